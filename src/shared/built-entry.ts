@@ -1,0 +1,35 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/**
+ * Threads and child processes (the profile-state writer, the terminal daemon, the `ulvo` tool) are
+ * always started from the built output, whether the caller runs from `dist/` or from the TypeScript
+ * sources under the test runner. This maps an entry name such as "cli/main" to its built file.
+ */
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+/** The package root: two levels above this folder in the sources, three in `dist/`. */
+export const PACKAGE_ROOT = (() => {
+  const parts = here.split(path.sep);
+  const distIndex = parts.lastIndexOf('dist');
+  if (distIndex > 0) return parts.slice(0, distIndex).join(path.sep) || path.sep;
+  return path.resolve(here, '..', '..');
+})();
+
+export const DIST_ROOT = path.join(PACKAGE_ROOT, 'dist');
+
+/** The built file of an entry under `src/`, e.g. `builtEntryPath('main/entry')`. */
+export function builtEntryPath(entry: string): string {
+  const relative = entry.replace(/\.(ts|js)$/, '');
+  return path.join(DIST_ROOT, 'src', `${relative}.js`);
+}
+
+/** Like `builtEntryPath`, but fails with a clear message when the build is missing. */
+export function requireBuiltEntry(entry: string): string {
+  const file = builtEntryPath(entry);
+  if (!existsSync(file)) {
+    throw new Error(`The built entry ${entry} is missing at ${file}; run "npm run build" first.`);
+  }
+  return file;
+}

@@ -1,0 +1,107 @@
+import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { writeJsonAtomicSync, writeJsonAtomic } from './atomic-file.js';
+import { AggregateFailureError } from './errors.js';
+import { Lifetime } from './lifetime.js';
+import { BoundedMap } from './bounded-map.js';
+import { SingleFlight } from './single-flight.js';
+import { stableUuidFromText } from './stable-uuid.js';
+import { tokensEqual, randomToken } from './tokens.js';
+import { createTranslator } from './translate.js';
+
+describe('Lifetime', () => {
+  it('runs clean-ups once, newest first, and re-raises a single failure as itself', async () => {
+    const order: string[] = [];
+    const lifetime = new Lifetime();
+    const boom = new Error('boom');
+    lifetime.add('a', () => order.push('a'));
+    lifetime.add('b', () => {
+      order.push('b');
+      throw boom;
+    });
+    lifetime.add('c', async () => order.push('c'));
+    await expect(lifetime.stop()).rejects.toBe(boom);
+    await expect(lifetime.stop()).rejects.toBe(boom);
+    expect(order).toEqual(['c', 'b', 'a']);
+  });
+
+  it('reports several failures as one aggregate holding each', async () => {
+    const lifetime = new Lifetime();
+    lifetime.add('a', () => {
+      throw new Error('one');
+    });
+    lifetime.add('b', () => {
+      throw new Error('two');
+    });
+    const error = await lifetime.stop().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(AggregateFailureError);
+    expect((error as AggregateFailureError).errors.map((e) => (e as Error).message)).toEqual(['two', 'one']);
+  });
+});
+
+describe('translator', () => {
+  it.each([
+    ['Ulvo could not finish starting: {{detail}}', { detail: 'disk full' }, 'Ulvo could not finish starting: disk full'],
+    ['{{ a }} and {{b}}', { a: 1, b: true }, '1 and true'],
+    ['kept {{missing}}', {}, 'kept {{missing}}'],
+  ])('fills %s', (text, values, expected) => {
+    expect(createTranslator()('k', text, values)).toBe(expected);
+  });
+
+  it('prefers the table text over the English default', () => {
+    expect(createTranslator({ k: 'Hallo {{n}}' })('k', 'Hello {{n}}', { n: 'Ana' })).toBe('Hallo Ana');
+  });
+});
+
+describe('stable UUID from text', () => {
+  it('is the first 32 hex digits of the SHA-256, grouped like a UUID', () => {
+    // sha256("abc") = ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad
+    expect(stableUuidFromText('abc')).toBe('ba7816bf-8f01-cfea-4141-40de5dae2223');
+    expect(stableUuidFromText('abc')).toBe(stableUuidFromText('abc'));
+  });
+});
+
+describe('tokens', () => {
+  it('compares equal tokens only', () => {
+    const token = randomToken();
+    expect(token).toMatch(/^[0-9a-f]{64}$/);
+    expect(tokensEqual(token, token)).toBe(true);
+    expect(tokensEqual(`${token}x`, token)).toBe(false);
+    expect(tokensEqual(undefined, token)).toBe(false);
+    expect(tokensEqual('', '')).toBe(false);
+  });
+});
+
+describe('atomic JSON files', () => {
+  it('writes private files 0600 in a 0700 folder and leaves no temporary file', async () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'ulvo-atomic-'));
+    const target = path.join(root, 'private', 'state.json');
+    writeJsonAtomicSync(target, { a: 1 }, { private: true });
+    await writeJsonAtomic(target, { a: 2 }, { private: true });
+    expect(JSON.parse(readFileSync(target, 'utf8'))).toEqual({ a: 2 });
+    expect(statSync(target).mode & 0o777).toBe(0o600);
+    expect(statSync(path.dirname(target)).mode & 0o777).toBe(0o700);
+    expect(readdirSync(path.dirname(target))).toEqual(['state.json']);
+  });
+});
+
+describe('BoundedMap and SingleFlight', () => {
+  it('drops the least recently used entry past capacity', () => {
+    const map = new BoundedMap<string, number>(2);
+    map.set('a', 1).set('b', 2);
+    map.get('a');
+    map.set('c', 3);
+    expect([...map.keys()]).toEqual(['a', 'c']);
+  });
+
+  it('shares one run among concurrent callers and starts afresh after it settles', async () => {
+    const flight = new SingleFlight<string, number>();
+    let runs = 0;
+    const job = async () => ++runs;
+    const [a, b] = await Promise.all([flight.run('k', job), flight.run('k', job)]);
+    expect([a, b]).toEqual([1, 1]);
+    expect(await flight.run('k', job)).toBe(2);
+  });
+});
