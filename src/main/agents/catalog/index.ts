@@ -1,0 +1,35 @@
+export {
+  TUI_AGENT_CONFIG,
+  TUI_AGENT_CONFIG_SOURCE,
+  TUI_AGENT_IDS,
+  isKnownAgentId,
+  isTuiAgent,
+  resolveTuiAgentConfig,
+  tuiAgentDetectCommands,
+  tuiAgentLaunchCommand,
+  type PromptInjectionMode,
+  type TuiAgentConfig,
+  type TuiAgentConfigSource,
+  type TuiAgentDetectionRuntime,
+  type TuiAgentId,
+  type TuiAgentLaunchCommandOptions,
+  type TuiAgentLaunchPlatform,
+} from './tui-agent-config.js';
+export { getUlvoCliCommandNameForPlatform, ULVO_CLI_COMMAND_NAME } from './ulvo-cli-command-name.js';
+export {
+  findTuiAgentForCommand,
+  foldCommandWhitespace,
+  formatTuiAgentExpectedProcesses,
+  tuiAgentExpectedProcessNames,
+  type FindTuiAgentForCommandOptions,
+} from './catalog-lookups.js';
+export { createPathCommandLookup, isBareCommandName, memoizeCommandLookup, type CommandLookup, type PathCommandLookupOptions } from './command-lookup.js';
+export {
+  detectInstalledTuiAgents,
+  detectTuiAgent,
+  findInstalledDetectCommand,
+  type InstalledCommand,
+  type InstalledTuiAgent,
+  type TuiAgentDetectionOptions,
+} from './installed-agent-detection.js';
+export { AgentCommandMissingError, resolveTuiAgentProgramInWsl } from './wsl-agent-program.js';
