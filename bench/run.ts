@@ -1,34 +1,21 @@
+import { formatResult, type Benchmark } from './benchmark.js';
+
 /**
  * Runs every benchmark and prints, for each, Ulvo's figure, its peer's figure measured in the same
- * run, and their ratio. Benchmarks register themselves in `BENCHMARKS`.
+ * run, and their ratio. A benchmark module's default export is a list of benchmarks; add its built
+ * path here. `npm run bench -- NAME` runs only the benchmarks whose name contains NAME.
  */
-export interface BenchmarkResult {
-  readonly name: string;
-  readonly unit: string;
-  readonly ulvo: number;
-  readonly peerName: string;
-  readonly peer: number;
-}
-
-export interface Benchmark {
-  readonly name: string;
-  run(): Promise<BenchmarkResult>;
-}
-
-export const BENCHMARKS: Benchmark[] = [];
-
-export function formatResult(result: BenchmarkResult): string {
-  const ratio = result.peer === 0 ? 'n/a' : (result.ulvo / result.peer).toFixed(2);
-  return `${result.name}: ulvo ${result.ulvo.toFixed(2)} ${result.unit}, ${result.peerName} ${result.peer.toFixed(2)} ${result.unit}, ratio ${ratio}`;
-}
+const MODULES = ['./rpc-local-socket.bench.js'];
 
 async function main(): Promise<void> {
-  if (BENCHMARKS.length === 0) {
-    process.stdout.write('no benchmarks yet\n');
-    return;
-  }
-  for (const benchmark of BENCHMARKS) {
-    process.stdout.write(`${formatResult(await benchmark.run())}\n`);
+  const filter = process.argv[2];
+  for (const modulePath of MODULES) {
+    const benchmarks = ((await import(modulePath)) as { default: Benchmark[] }).default;
+    for (const benchmark of benchmarks) {
+      if (filter && !benchmark.name.includes(filter)) continue;
+      const results = await benchmark.run();
+      for (const result of Array.isArray(results) ? results : [results]) process.stdout.write(`${formatResult(result)}\n`);
+    }
   }
 }
 

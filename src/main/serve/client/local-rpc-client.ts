@@ -1,0 +1,164 @@
+import { randomUUID } from 'node:crypto';
+import net from 'node:net';
+import { UlvoError, describeError, errorCode } from '../../../shared/errors.js';
+import { RuntimeRpcEnvelopeSchema, UNKNOWN_REQUEST_ID, isKeepalive, type RuntimeRpcEnvelope, type RuntimeRpcReply } from '../rpc-envelope.js';
+
+/** How long a connect may take before the runtime counts as unreachable. */
+export const LOCAL_CONNECT_TIMEOUT_MS = 5_000;
+
+export class RuntimeUnreachableError extends UlvoError {
+  constructor(endpoint: string, cause: unknown) {
+    super('runtime_unreachable', `Could not reach the Ulvo runtime at ${endpoint}: ${describeError(cause)}`, {
+      cause,
+      data: { endpoint, errno: errorCode(cause) },
+    });
+  }
+}
+
+export class RuntimeConnectionClosedError extends UlvoError {
+  constructor(cause?: unknown) {
+    super(
+      'runtime_connection_closed',
+      'The Ulvo runtime closed the connection before answering (it may be at its connection limit). Run the command again.',
+      cause === undefined ? undefined : { cause },
+    );
+  }
+}
+
+export class RuntimeRequestTimedOutError extends UlvoError {
+  constructor(method: string, timeoutMs: number) {
+    super('runtime_request_timed_out', `The Ulvo runtime did not answer ${method} within ${timeoutMs} ms.`);
+  }
+}
+
+export class RuntimeReplyInvalidError extends UlvoError {
+  constructor(detail: string) {
+    super('runtime_reply_invalid', `The Ulvo runtime sent a reply that could not be read: ${detail}`);
+  }
+}
+
+export interface LocalCallOptions {
+  readonly authToken: string;
+  /** Gives up after this long; long-polls keep the connection alive with keepalive lines meanwhile. */
+  readonly timeoutMs?: number;
+  readonly signal?: AbortSignal;
+  /** Extra request fields beside id, method, authToken and params. */
+  readonly fields?: Readonly<Record<string, unknown>>;
+}
+
+interface PendingCall {
+  readonly resolve: (reply: RuntimeRpcReply) => void;
+  readonly reject: (error: Error) => void;
+}
+
+/**
+ * A client of the runtime's local socket: one JSON request per line, replies matched by id, so
+ * calls on one connection may run at the same time. Keepalive lines are read and dropped.
+ */
+export class LocalRuntimeRpcClient {
+  private buffer = '';
+  private readonly pending = new Map<string, PendingCall>();
+  private closedError: Error | undefined;
+
+  private constructor(private readonly socket: net.Socket) {
+    socket.setEncoding('utf8');
+    socket.on('data', (text: string) => this.onData(text));
+    socket.on('error', (error) => this.failAll(new RuntimeConnectionClosedError(error)));
+    socket.on('close', () => this.failAll(new RuntimeConnectionClosedError()));
+  }
+
+  static connect(endpoint: string, timeoutMs = LOCAL_CONNECT_TIMEOUT_MS): Promise<LocalRuntimeRpcClient> {
+    return new Promise((resolve, reject) => {
+      const socket = net.createConnection(endpoint);
+      const timer = setTimeout(() => {
+        socket.destroy();
+        reject(new RuntimeUnreachableError(endpoint, new Error(`no answer within ${timeoutMs} ms`)));
+      }, timeoutMs);
+      socket.once('error', (error) => {
+        clearTimeout(timer);
+        reject(new RuntimeUnreachableError(endpoint, error));
+      });
+      socket.once('connect', () => {
+        clearTimeout(timer);
+        socket.removeAllListeners('error');
+        resolve(new LocalRuntimeRpcClient(socket));
+      });
+    });
+  }
+
+  /** Sends one request and resolves with its reply (a method's refusal is a failure reply, not a throw). */
+  call(method: string, params: unknown, options: LocalCallOptions): Promise<RuntimeRpcReply> {
+    if (this.closedError) return Promise.reject(this.closedError);
+    const id = randomUUID();
+    const request = { ...options.fields, id, method, authToken: options.authToken, ...(params === undefined ? {} : { params }) };
+    return new Promise<RuntimeRpcReply>((resolve, reject) => {
+      let timer: NodeJS.Timeout | undefined;
+      const onAbort = () => settle(() => reject(toAbortError(options.signal)));
+      const settle = (action: () => void) => {
+        if (!this.pending.delete(id)) return;
+        clearTimeout(timer);
+        options.signal?.removeEventListener('abort', onAbort);
+        action();
+      };
+      this.pending.set(id, { resolve: (reply) => settle(() => resolve(reply)), reject: (error) => settle(() => reject(error)) });
+      if (options.timeoutMs !== undefined) {
+        timer = setTimeout(() => settle(() => reject(new RuntimeRequestTimedOutError(method, options.timeoutMs!))), options.timeoutMs);
+      }
+      if (options.signal?.aborted) return onAbort();
+      options.signal?.addEventListener('abort', onAbort, { once: true });
+      this.socket.write(`${JSON.stringify(request)}\n`);
+    });
+  }
+
+  close(): void {
+    this.socket.end();
+    this.socket.destroy();
+  }
+
+  private onData(text: string): void {
+    this.buffer += text;
+    let newline = this.buffer.indexOf('\n');
+    while (newline !== -1) {
+      const line = this.buffer.slice(0, newline).trim();
+      this.buffer = this.buffer.slice(newline + 1);
+      if (line.length > 0) this.onLine(line);
+      newline = this.buffer.indexOf('\n');
+    }
+  }
+
+  private onLine(line: string): void {
+    let value: unknown;
+    try {
+      value = JSON.parse(line);
+    } catch {
+      return this.abandon(new RuntimeReplyInvalidError('not JSON'));
+    }
+    const parsed = RuntimeRpcEnvelopeSchema().safeParse(value);
+    if (!parsed.success) return this.abandon(new RuntimeReplyInvalidError(parsed.error.issues[0]?.message ?? 'invalid envelope'));
+    const envelope = parsed.data as RuntimeRpcEnvelope;
+    if (isKeepalive(envelope)) return;
+    const reply = envelope;
+    if (reply.id === UNKNOWN_REQUEST_ID && !this.pending.has(reply.id)) {
+      // A refusal that the server could not tie to a request (an oversized line) answers every call.
+      for (const call of [...this.pending.values()]) call.resolve(reply);
+      return;
+    }
+    this.pending.get(reply.id)?.resolve(reply);
+  }
+
+  /** A connection that sent something unreadable is not trusted with further calls. */
+  private abandon(error: Error): void {
+    this.failAll(error);
+    this.socket.destroy();
+  }
+
+  private failAll(error: Error): void {
+    this.closedError ??= error;
+    for (const call of [...this.pending.values()]) call.reject(error);
+  }
+}
+
+function toAbortError(signal: AbortSignal | undefined): Error {
+  const reason: unknown = signal?.reason;
+  return reason instanceof Error ? reason : new Error('The request was aborted.');
+}

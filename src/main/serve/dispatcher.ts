@@ -1,0 +1,46 @@
+import type { RuntimeRpcReply, RuntimeRpcRequest } from './rpc-envelope.js';
+
+/**
+ * The seam between the RPC server and the runtime. The server checks, admits and frames requests;
+ * the method dispatcher, made over the runtime and its method registry, runs them. The server
+ * relies only on the calls and contexts below.
+ */
+
+/** Who is calling: the local command-line caller, the desktop renderer, or a paired device's principal. */
+export interface RuntimeRpcCaller {
+  readonly kind: 'local-cli' | 'desktop-renderer' | 'device';
+  readonly callerFingerprint?: string;
+  readonly clientId?: string;
+  readonly deviceId?: string;
+}
+
+/** What the caller may do: the owner of this machine, or a paired device of one of two scopes. */
+export type RuntimeRpcCallerScope = 'owner' | 'mobile' | 'runtime';
+
+/** The caller of every request over the local socket: its token proves it is the machine's owner. */
+export const LOCAL_CLI_CALLER: RuntimeRpcCaller = Object.freeze({ kind: 'local-cli' });
+export const OWNER_CALLER_SCOPE: RuntimeRpcCallerScope = 'owner';
+
+export interface RuntimeRpcDispatchContext {
+  /** Aborts when the caller is gone; given only to methods that honour it (long-polls among them). */
+  readonly signal?: AbortSignal;
+  /** Aborts when the connection of the request closes; always given. */
+  readonly connectionSignal: AbortSignal;
+  readonly caller: RuntimeRpcCaller;
+  readonly callerScope: RuntimeRpcCallerScope;
+}
+
+export interface RuntimeRpcDispatcher {
+  /** Runs one request and answers one reply envelope (a method's refusal is a failure reply). */
+  dispatch(request: RuntimeRpcRequest, context: RuntimeRpcDispatchContext): Promise<RuntimeRpcReply>;
+  /** Runs one request and writes one or more serialised reply envelopes (the remote path). */
+  dispatchStreaming?(request: RuntimeRpcRequest, write: (text: string) => void, context: RuntimeRpcDispatchContext): Promise<void>;
+}
+
+/** What the server needs of the runtime itself. */
+export interface RuntimeRpcRuntime {
+  /** The runtime's id, stamped into every reply's `_meta` and the metadata file. */
+  getRuntimeId(): string;
+  /** The runtime's start time in milliseconds since the epoch. */
+  getStartedAt(): number;
+}

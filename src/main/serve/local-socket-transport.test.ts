@@ -1,0 +1,177 @@
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LocalSocketTransport, MAX_LOCAL_REQUEST_BYTES, type LocalMessageContext, type LocalReply } from './local-socket-transport.js';
+
+let dir: string;
+let transport: LocalSocketTransport | undefined;
+const sockets: net.Socket[] = [];
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'ulvo-lst-'));
+});
+
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.destroy();
+  await transport?.stop();
+  transport = undefined;
+  rmSync(dir, { recursive: true, force: true });
+});
+
+interface Seen {
+  readonly text: string;
+  readonly reply: LocalReply;
+  readonly context: LocalMessageContext;
+}
+
+/** A transport whose handler records each message; `answer` makes it reply at once with the text. */
+async function listen(options: { answer?: boolean; idleTimeoutMs?: number; keepaliveIntervalMs?: number } = {}) {
+  const seen: Seen[] = [];
+  const waiters: (() => void)[] = [];
+  transport = new LocalSocketTransport({ endpoint: path.join(dir, 't.sock'), kind: 'unix', ...options });
+  transport.onMessage((text, reply, context) => {
+    seen.push({ text, reply, context });
+    waiters.splice(0).forEach((wake) => wake());
+    if (options.answer) reply(JSON.stringify({ echo: text.length > 40 ? text.length : text }));
+  });
+  await transport.start();
+  const until = async (count: number) => {
+    while (seen.length < count) await new Promise<void>((resolve) => waiters.push(resolve));
+  };
+  return { seen, until, endpoint: transport.endpoint };
+}
+
+interface Peer {
+  readonly socket: net.Socket;
+  readonly lines: string[];
+  readonly closed: Promise<void>;
+  next(): Promise<string>;
+}
+
+async function open(endpoint: string): Promise<Peer> {
+  const socket = net.createConnection(endpoint);
+  sockets.push(socket);
+  const lines: string[] = [];
+  const waiters: (() => void)[] = [];
+  let buffer = '';
+  socket.setEncoding('utf8');
+  socket.on('data', (chunk: string) => {
+    buffer += chunk;
+    const parts = buffer.split('\n');
+    buffer = parts.pop()!;
+    lines.push(...parts);
+    waiters.splice(0).forEach((wake) => wake());
+  });
+  socket.on('error', () => undefined);
+  const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+  await new Promise((resolve) => socket.once('connect', resolve));
+  let read = 0;
+  return {
+    socket,
+    lines,
+    closed,
+    async next() {
+      while (lines.length <= read) await new Promise<void>((resolve) => waiters.push(resolve));
+      return lines[read++]!;
+    },
+  };
+}
+
+describe('LocalSocketTransport', () => {
+  it('dispatches each line of one write, skips blank lines, and holds a partial line until its newline', async () => {
+    const { seen, until, endpoint } = await listen();
+    const peer = await open(endpoint);
+    peer.socket.write('{"a":1}\n  \n\r\n{"b":2}\r\n{"c":');
+    await until(2);
+    expect(seen.map((s) => s.text)).toEqual(['{"a":1}', '{"b":2}']);
+    peer.socket.write('3}\n');
+    await until(3);
+    expect(seen[2]!.text).toBe('{"c":3}');
+
+    // Replies go out in the order they finish, one line each; only the first call of a reply counts.
+    seen[1]!.reply('second');
+    seen[0]!.reply('first');
+    seen[0]!.reply('again');
+    expect([await peer.next(), await peer.next()]).toEqual(['second', 'first']);
+  });
+
+  it('measures each line on its own: a line at the limit followed by the next request in the same read is served', async () => {
+    const { seen, until, endpoint } = await listen({ answer: true });
+    const peer = await open(endpoint);
+    const long = 'x'.repeat(MAX_LOCAL_REQUEST_BYTES);
+    peer.socket.write(`${long}\n{"next":true}\n`);
+    await until(2);
+    expect(seen[0]!.text.length).toBe(MAX_LOCAL_REQUEST_BYTES);
+    expect(seen[1]!.text).toBe('{"next":true}');
+  });
+
+  it('answers an oversized request once with empty text and closes, ignoring what follows', async () => {
+    const { seen, until, endpoint } = await listen();
+    const peer = await open(endpoint);
+    peer.socket.write('{"ok":1}\n');
+    peer.socket.write('y'.repeat(MAX_LOCAL_REQUEST_BYTES + 1));
+    await until(2);
+    expect(seen[1]!.text).toBe('');
+    peer.socket.write('\n{"late":true}\n');
+    seen[1]!.reply('{"refused":true}');
+    await peer.closed;
+    expect(peer.lines).toEqual(['{"refused":true}']);
+    expect(seen).toHaveLength(2);
+  });
+
+  it('writes keepalive lines while a started long-poll runs, and aborts requests when the client closes', async () => {
+    const { seen, until, endpoint } = await listen({ keepaliveIntervalMs: 20 });
+    const peer = await open(endpoint);
+    peer.socket.write('{"wait":1}\n{"plain":1}\n');
+    await until(2);
+    seen[0]!.context.startKeepalive();
+    seen[0]!.context.startKeepalive();
+    expect(await peer.next()).toBe('{"_keepalive":true}');
+    expect(await peer.next()).toBe('{"_keepalive":true}');
+    seen[0]!.reply('done');
+    while (peer.lines.at(-1) !== 'done') await peer.next();
+    const settled = peer.lines.length;
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(peer.lines).toHaveLength(settled);
+
+    expect(seen[1]!.context.signal.aborted).toBe(false);
+    peer.socket.destroy();
+    while (!seen[1]!.context.signal.aborted) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(seen[0]!.context.signal.aborted).toBe(false);
+  });
+
+  it('closes an idle connection after its time-out, but not while a request is in flight', async () => {
+    const { seen, until, endpoint } = await listen({ idleTimeoutMs: 80 });
+    const idle = await open(endpoint);
+    const busy = await open(endpoint);
+    busy.socket.write('{"wait":1}\n');
+    await until(1);
+    await idle.closed;
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(busy.socket.destroyed).toBe(false);
+    seen[0]!.reply('done');
+    await busy.closed;
+  });
+
+  it('replaces a stale file at the path, sets the socket to 0600, and removes it on stop', async () => {
+    const endpoint = path.join(dir, 't.sock');
+    writeFileSync(endpoint, 'stale');
+    await listen();
+    expect(statSync(endpoint).isSocket()).toBe(true);
+    expect(statSync(endpoint).mode & 0o777).toBe(0o600);
+    await transport!.start();
+    const peer = await open(endpoint);
+    await transport!.stop();
+    await peer.closed;
+    expect(existsSync(endpoint)).toBe(false);
+    await transport!.stop();
+  });
+
+  it('rejects start when the endpoint cannot be listened on', async () => {
+    transport = new LocalSocketTransport({ endpoint: path.join(dir, 'missing', 't.sock'), kind: 'unix' });
+    await expect(transport.start()).rejects.toThrow();
+    expect(transport.listening).toBe(false);
+  });
+});

@@ -1,0 +1,275 @@
+import { chmodSync, unlinkSync } from 'node:fs';
+import net from 'node:net';
+import { describeError, errorCode } from '../../shared/errors.js';
+import { createLogger } from '../../shared/logger.js';
+import type { LocalTransportKind } from './local-endpoint.js';
+import { KEEPALIVE_LINE } from './rpc-envelope.js';
+
+/** Open connections the listener accepts; further ones are refused. */
+export const LOCAL_SOCKET_MAX_CONNECTIONS = 32;
+/** A connection with no request in flight is closed after this long without traffic. */
+export const LOCAL_SOCKET_IDLE_TIMEOUT_MS = 30_000;
+/** Text buffered since the last newline, in UTF-8 bytes: a longer request line is refused. */
+export const MAX_LOCAL_REQUEST_BYTES = 1_048_576;
+/** Interval of the keepalive line while a long-poll request runs. */
+export const DEFAULT_KEEPALIVE_INTERVAL_MS = 10_000;
+/** Permission of the Unix socket file (its folder is private as well). */
+export const UNIX_SOCKET_MODE = 0o600;
+
+const NEWLINE = 0x0a;
+const log = createLogger('runtime');
+
+export interface LocalMessageContext {
+  /** Aborts when the connection closes before the reply. */
+  readonly signal: AbortSignal;
+  /** Starts, once, the keepalive lines of a request that may run long. */
+  startKeepalive(): void;
+}
+
+/** Takes the reply text without its newline; only the first call counts. */
+export type LocalReply = (text: string) => void;
+export type LocalMessageHandler = (text: string, reply: LocalReply, context: LocalMessageContext) => unknown;
+
+export interface LocalSocketTransportOptions {
+  readonly endpoint: string;
+  readonly kind: LocalTransportKind;
+  readonly keepaliveIntervalMs?: number;
+  /** Idle time-out of a connection; only tests shorten it. */
+  readonly idleTimeoutMs?: number;
+}
+
+interface InFlightRequest {
+  readonly controller: AbortController;
+  keepalive: NodeJS.Timeout | undefined;
+  done: boolean;
+}
+
+function isWritable(socket: net.Socket): boolean {
+  return !socket.destroyed && socket.writable;
+}
+
+/**
+ * One connection: newline-delimited requests in, replies out in the order they finish. Requests on
+ * one connection run concurrently; the caller matches replies by id.
+ */
+class LocalConnection {
+  private pending: Buffer[] = [];
+  private pendingBytes = 0;
+  private overflowed = false;
+  private readonly inFlight = new Set<InFlightRequest>();
+
+  constructor(
+    private readonly socket: net.Socket,
+    private readonly handler: LocalMessageHandler,
+    private readonly keepaliveIntervalMs: number,
+    private readonly idleTimeoutMs: number,
+  ) {
+    socket.setNoDelay(true);
+    socket.setTimeout(idleTimeoutMs);
+    socket.on('timeout', () => socket.destroy());
+    socket.on('error', () => socket.destroy());
+    socket.on('data', (chunk: Buffer) => this.onData(chunk));
+    socket.on('close', () => this.onClose());
+  }
+
+  private onData(chunk: Buffer): void {
+    if (this.overflowed) return;
+    let start = 0;
+    for (;;) {
+      const newline = chunk.indexOf(NEWLINE, start);
+      if (newline === -1) break;
+      // Each line is measured on its own, so that a long line followed in the same read by the
+      // next pipelined request is not refused for the other request's bytes.
+      if (this.pendingBytes + (newline - start) > MAX_LOCAL_REQUEST_BYTES) return this.overflow();
+      const piece = chunk.subarray(start, newline);
+      const line = this.pending.length === 0 ? piece : Buffer.concat([...this.pending, piece]);
+      this.pending = [];
+      this.pendingBytes = 0;
+      start = newline + 1;
+      const text = line.toString('utf8').trim();
+      if (text.length > 0) this.dispatch(text, false);
+      if (this.socket.destroyed) return;
+    }
+    if (start >= chunk.length) return;
+    const rest = chunk.subarray(start);
+    this.pendingBytes += rest.length;
+    if (this.pendingBytes > MAX_LOCAL_REQUEST_BYTES) return this.overflow();
+    this.pending.push(rest);
+  }
+
+  /** One refusal for the oversized request, then the connection ends; later bytes are ignored. */
+  private overflow(): void {
+    this.overflowed = true;
+    this.pending = [];
+    this.pendingBytes = 0;
+    this.dispatch('', true);
+  }
+
+  private dispatch(text: string, endAfterReply: boolean): void {
+    const request: InFlightRequest = { controller: new AbortController(), keepalive: undefined, done: false };
+    this.inFlight.add(request);
+    this.refreshTimeout();
+    const reply: LocalReply = (replyText) => {
+      if (!this.finish(request)) return;
+      if (!isWritable(this.socket)) return;
+      this.socket.write(`${replyText}\n`);
+      if (endAfterReply) this.socket.end();
+    };
+    const context: LocalMessageContext = {
+      signal: request.controller.signal,
+      startKeepalive: () => this.startKeepalive(request),
+    };
+    try {
+      Promise.resolve(this.handler(text, reply, context)).catch((error: unknown) => this.handlerFailed(request, error));
+    } catch (error) {
+      this.handlerFailed(request, error);
+    }
+  }
+
+  private handlerFailed(request: InFlightRequest, error: unknown): void {
+    log.warn(`Local RPC handler failed: ${describeError(error)}`);
+    this.finish(request);
+  }
+
+  private startKeepalive(request: InFlightRequest): void {
+    if (request.done || request.keepalive) return;
+    request.keepalive = setInterval(() => {
+      if (!isWritable(this.socket)) {
+        this.finish(request);
+        request.controller.abort();
+        return;
+      }
+      this.socket.write(`${KEEPALIVE_LINE}\n`);
+    }, this.keepaliveIntervalMs);
+    request.keepalive.unref();
+  }
+
+  /** Ends a request once; false when it had ended already. */
+  private finish(request: InFlightRequest): boolean {
+    if (request.done) return false;
+    request.done = true;
+    clearInterval(request.keepalive);
+    this.inFlight.delete(request);
+    this.refreshTimeout();
+    return true;
+  }
+
+  /** No idle time-out while a request is in flight: a long wait is not idleness. */
+  private refreshTimeout(): void {
+    if (this.socket.destroyed) return;
+    this.socket.setTimeout(this.inFlight.size > 0 ? 0 : this.idleTimeoutMs);
+  }
+
+  private onClose(): void {
+    for (const request of [...this.inFlight]) {
+      this.finish(request);
+      request.controller.abort();
+    }
+  }
+}
+
+/**
+ * The local socket through which the command-line tool and other local programs reach the
+ * runtime: a Unix-domain socket (a named pipe on Windows), one JSON request per line.
+ */
+export class LocalSocketTransport {
+  readonly endpoint: string;
+  readonly kind: LocalTransportKind;
+  private readonly keepaliveIntervalMs: number;
+  private readonly idleTimeoutMs: number;
+  private server: net.Server | undefined;
+  private starting: Promise<void> | undefined;
+  private handler: LocalMessageHandler | undefined;
+  private readonly sockets = new Set<net.Socket>();
+
+  constructor(options: LocalSocketTransportOptions) {
+    this.endpoint = options.endpoint;
+    this.kind = options.kind;
+    this.keepaliveIntervalMs = options.keepaliveIntervalMs ?? DEFAULT_KEEPALIVE_INTERVAL_MS;
+    this.idleTimeoutMs = options.idleTimeoutMs ?? LOCAL_SOCKET_IDLE_TIMEOUT_MS;
+  }
+
+  get listening(): boolean {
+    return this.server !== undefined;
+  }
+
+  get openConnections(): number {
+    return this.sockets.size;
+  }
+
+  onMessage(handler: LocalMessageHandler): void {
+    this.handler = handler;
+  }
+
+  start(): Promise<void> {
+    if (this.server) return Promise.resolve();
+    this.starting ??= this.listen().finally(() => {
+      this.starting = undefined;
+    });
+    return this.starting;
+  }
+
+  private async listen(): Promise<void> {
+    if (this.kind === 'unix') removeSocketFile(this.endpoint);
+    const server = net.createServer((socket) => this.accept(socket));
+    server.maxConnections = LOCAL_SOCKET_MAX_CONNECTIONS;
+    await new Promise<void>((resolve, reject) => {
+      const onError = (error: Error) => {
+        server.off('listening', onListening);
+        reject(error);
+      };
+      const onListening = () => {
+        server.off('error', onError);
+        resolve();
+      };
+      server.once('error', onError);
+      server.once('listening', onListening);
+      server.listen(this.endpoint);
+    });
+    server.on('error', (error) => log.warn(`Local RPC socket error: ${describeError(error)}`));
+    if (this.kind === 'unix') {
+      try {
+        chmodSync(this.endpoint, UNIX_SOCKET_MODE);
+      } catch (error) {
+        await closeServer(server);
+        removeSocketFile(this.endpoint);
+        throw error;
+      }
+    }
+    this.server = server;
+  }
+
+  private accept(socket: net.Socket): void {
+    const handler = this.handler;
+    if (!handler) {
+      socket.destroy();
+      return;
+    }
+    this.sockets.add(socket);
+    socket.on('close', () => this.sockets.delete(socket));
+    new LocalConnection(socket, handler, this.keepaliveIntervalMs, this.idleTimeoutMs);
+  }
+
+  async stop(): Promise<void> {
+    await this.starting?.catch(() => undefined);
+    const server = this.server;
+    if (!server) return;
+    this.server = undefined;
+    const closed = closeServer(server);
+    for (const socket of this.sockets) socket.destroy();
+    await closed;
+    if (this.kind === 'unix') removeSocketFile(this.endpoint);
+  }
+}
+
+function closeServer(server: net.Server): Promise<void> {
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
+function removeSocketFile(file: string): void {
+  try {
+    unlinkSync(file);
+  } catch (error) {
+    if (errorCode(error) !== 'ENOENT') throw error;
+  }
+}

@@ -1,0 +1,59 @@
+import { RPC_ERROR_CODES, RPC_ERROR_MESSAGES, RuntimeRpcRequestSchema, UNKNOWN_REQUEST_ID, type RuntimeRpcRequest } from './rpc-envelope.js';
+
+/** Why a request text was refused before dispatch, with the id to answer under. */
+export interface RuntimeRpcRequestRefusal {
+  readonly id: string;
+  readonly code: string;
+  readonly message: string;
+}
+
+export type ParsedRuntimeRpcRequest =
+  | { readonly ok: true; readonly request: RuntimeRpcRequest }
+  | { readonly ok: false; readonly refusal: RuntimeRpcRequestRefusal };
+
+function refused(id: string, message: string): ParsedRuntimeRpcRequest {
+  return { ok: false, refusal: { id, code: RPC_ERROR_CODES.badRequest, message } };
+}
+
+function isNonEmptyString(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0;
+}
+
+/**
+ * Parses one request text. The checks run in a fixed order so that the caller learns the first
+ * thing wrong: JSON, then the id (without which nothing can be answered by id), then the method,
+ * then the types of the optional fields.
+ */
+export function parseRuntimeRpcRequest(text: string): ParsedRuntimeRpcRequest {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return refused(UNKNOWN_REQUEST_ID, RPC_ERROR_MESSAGES.invalidJson);
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    return refused(UNKNOWN_REQUEST_ID, RPC_ERROR_MESSAGES.missingId);
+  }
+  const record = value as Record<string, unknown>;
+  if (!isNonEmptyString(record.id)) return refused(UNKNOWN_REQUEST_ID, RPC_ERROR_MESSAGES.missingId);
+  if (!isNonEmptyString(record.method)) return refused(record.id, RPC_ERROR_MESSAGES.missingMethod);
+  const parsed = RuntimeRpcRequestSchema().safeParse(record);
+  if (!parsed.success) {
+    const field = parsed.error.issues[0]?.path.join('.') || 'request';
+    return refused(record.id, `Invalid RPC request field: ${field}`);
+  }
+  return { ok: true, request: parsed.data };
+}
+
+/** The request id of a text when it parses and carries a non-empty string id, else "unknown". */
+export function requestIdOf(text: string): string {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value === 'object' && value !== null && isNonEmptyString((value as { id?: unknown }).id)) {
+      return (value as { id: string }).id;
+    }
+  } catch {
+    // falls through to the unknown id
+  }
+  return UNKNOWN_REQUEST_ID;
+}

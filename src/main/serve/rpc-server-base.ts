@@ -1,0 +1,94 @@
+import { randomToken } from '../../shared/tokens.js';
+import type { RuntimeRpcDispatcher, RuntimeRpcRuntime } from './dispatcher.js';
+import type { SocketDirEnvironment } from './local-endpoint.js';
+import { DEFAULT_LONG_POLL_CAP, LongPollGate } from './long-poll.js';
+import { METADATA_OWNERSHIP_POLL_MS } from './metadata-ownership-watch.js';
+import { buildRpcFailure, buildRpcSuccess, type RuntimeRpcFailure, type RuntimeRpcSuccess } from './rpc-envelope.js';
+import { DEFAULT_KEEPALIVE_INTERVAL_MS } from './local-socket-transport.js';
+import { StagedReplies } from './staged-replies.js';
+
+/** Random bytes of the server's auth token (48 hexadecimal characters). */
+export const RPC_AUTH_TOKEN_BYTES = 24;
+
+export interface RuntimeRpcServerOptions {
+  readonly runtime: RuntimeRpcRuntime;
+  /** The method dispatcher made over the runtime and its method registry. */
+  readonly dispatcher: RuntimeRpcDispatcher;
+  /** The profile's data directory: the metadata file and the socket folder live there. */
+  readonly userDataPath: string;
+  readonly pid?: number;
+  readonly platform?: NodeJS.Platform;
+  readonly keepaliveIntervalMs?: number;
+  readonly longPollCap?: number;
+  readonly metadataOwnershipPollMs?: number;
+  /** Where the fallback socket folder lives; only tests change it. */
+  readonly socketDirEnvironment?: SocketDirEnvironment;
+}
+
+export interface ClientActivity {
+  readonly openConnections: number;
+  readonly requestsInFlight: number;
+  readonly lastRequestAt: number;
+}
+
+/**
+ * Base state of the RPC server: its options, its auth token, the long-poll counters and the
+ * staged-reply store shared by every transport, and the client activity that an idle stop reads.
+ */
+export class RuntimeRpcServerBase {
+  protected readonly runtime: RuntimeRpcRuntime;
+  protected readonly dispatcher: RuntimeRpcDispatcher;
+  protected readonly userDataPath: string;
+  protected readonly pid: number;
+  protected readonly platform: NodeJS.Platform;
+  protected readonly keepaliveIntervalMs: number;
+  protected readonly metadataOwnershipPollMs: number;
+  protected readonly socketDirEnvironment: SocketDirEnvironment;
+  /** Drawn once per server; it reaches clients only through the metadata file and is never logged. */
+  protected readonly authToken = randomToken(RPC_AUTH_TOKEN_BYTES);
+  readonly longPolls: LongPollGate;
+  readonly stagedReplies: StagedReplies;
+  protected idleStopFenced = false;
+  protected requestsInFlight = 0;
+  protected lastRequestAt = Date.now();
+
+  constructor(options: RuntimeRpcServerOptions) {
+    this.runtime = options.runtime;
+    this.dispatcher = options.dispatcher;
+    this.userDataPath = options.userDataPath;
+    this.pid = options.pid ?? process.pid;
+    this.platform = options.platform ?? process.platform;
+    this.keepaliveIntervalMs = options.keepaliveIntervalMs ?? DEFAULT_KEEPALIVE_INTERVAL_MS;
+    this.metadataOwnershipPollMs = options.metadataOwnershipPollMs ?? METADATA_OWNERSHIP_POLL_MS;
+    this.socketDirEnvironment = options.socketDirEnvironment ?? {};
+    this.longPolls = new LongPollGate(options.longPollCap ?? DEFAULT_LONG_POLL_CAP);
+    this.stagedReplies = new StagedReplies(() => this.runtime.getRuntimeId());
+  }
+
+  buildError(id: string, code: string, message: string, data?: unknown): RuntimeRpcFailure {
+    return buildRpcFailure(this.runtime.getRuntimeId(), id, code, message, data);
+  }
+
+  buildSuccess(id: string, result: unknown): RuntimeRpcSuccess {
+    return buildRpcSuccess(this.runtime.getRuntimeId(), id, result);
+  }
+
+  readClientActivity(): ClientActivity {
+    return { openConnections: 0, requestsInFlight: this.requestsInFlight, lastRequestAt: this.lastRequestAt };
+  }
+
+  /** From now on every request is answered with the idle-stop refusal and nothing is dispatched. */
+  fenceForIdleStop(): void {
+    this.idleStopFenced = true;
+  }
+
+  protected noteRequestStarted(): void {
+    this.requestsInFlight += 1;
+    this.lastRequestAt = Date.now();
+  }
+
+  protected noteRequestEnded(): void {
+    this.requestsInFlight = Math.max(0, this.requestsInFlight - 1);
+    this.lastRequestAt = Date.now();
+  }
+}

@@ -1,0 +1,116 @@
+import path from 'node:path';
+import { assertUsableUnixSocketPath, isUsableUnixSocketPath } from '../../shared/socket-path.js';
+import { candidateSocketDirs, cleanupSocketDir, ensureSocketDir, localEndpointFor, releaseSocketDir, type LocalEndpoint } from './local-endpoint.js';
+import { LocalSocketTransport } from './local-socket-transport.js';
+import { MetadataOwnershipWatch } from './metadata-ownership-watch.js';
+import { RuntimeRpcServerLocalRequests } from './rpc-server-local-requests.js';
+import { writeRuntimeMetadata, type RuntimeTransportRecord } from './runtime-metadata.js';
+
+/**
+ * Start and stop of the server's transports. The order of a start: the local endpoint is derived
+ * and its folder prepared, the local socket listens, the metadata file is written from the active
+ * transports, and the ownership watch keeps that file pointing at this runtime.
+ */
+export class RuntimeRpcServerLifecycle extends RuntimeRpcServerLocalRequests {
+  private localTransport: LocalSocketTransport | undefined;
+  private transportRecords: RuntimeTransportRecord[] = [];
+  private ownershipWatch: MetadataOwnershipWatch | undefined;
+  private starting: Promise<void> | undefined;
+
+  /** The local endpoint while the server serves, for clients in this process and for logs. */
+  get localEndpoint(): LocalEndpoint | undefined {
+    return this.localTransport ? { kind: this.localTransport.kind, endpoint: this.localTransport.endpoint } : undefined;
+  }
+
+  get openLocalConnections(): number {
+    return this.localTransport?.openConnections ?? 0;
+  }
+
+  /** Starts the transports; a second call while they are active does nothing. */
+  start(): Promise<void> {
+    if (this.localTransport) return Promise.resolve();
+    this.starting ??= this.startTransports().finally(() => {
+      this.starting = undefined;
+    });
+    return this.starting;
+  }
+
+  private async startTransports(): Promise<void> {
+    const local = localEndpointFor(this.userDataPath, this.pid, this.platform, this.runtime.getRuntimeId(), this.socketDirEnvironment);
+    if (local.kind === 'unix') this.prepareUnixEndpoint(local.endpoint);
+    const transport = new LocalSocketTransport({ endpoint: local.endpoint, kind: local.kind, keepaliveIntervalMs: this.keepaliveIntervalMs });
+    transport.onMessage((text, reply, context) => this.handleLocalRequest(text, reply, context));
+    try {
+      await transport.start();
+    } catch (error) {
+      if (local.kind === 'unix') releaseSocketDir(local.endpoint);
+      throw error;
+    }
+    this.localTransport = transport;
+    this.transportRecords = [{ kind: local.kind, endpoint: local.endpoint }];
+    try {
+      this.writeMetadata();
+    } catch (error) {
+      this.localTransport = undefined;
+      this.transportRecords = [];
+      await transport.stop().catch(() => undefined);
+      if (local.kind === 'unix') releaseSocketDir(local.endpoint);
+      throw error;
+    }
+    this.ownershipWatch = new MetadataOwnershipWatch({
+      dataDir: this.userDataPath,
+      pid: this.pid,
+      runtimeId: this.runtime.getRuntimeId(),
+      pollMs: this.metadataOwnershipPollMs,
+      republish: () => {
+        if (!this.localTransport) return false;
+        this.writeMetadata();
+        return true;
+      },
+    });
+    this.ownershipWatch.start();
+  }
+
+  /** Checks the path, removes sockets left by dead runs of this profile, and makes the private folder. */
+  private prepareUnixEndpoint(socketPath: string): void {
+    assertUsableUnixSocketPath(socketPath, this.platform);
+    const fileName = path.basename(socketPath);
+    for (const dir of candidateSocketDirs(this.userDataPath, this.socketDirEnvironment)) {
+      if (isUsableUnixSocketPath(path.join(dir, fileName), this.platform)) cleanupSocketDir(dir, this.pid);
+    }
+    ensureSocketDir(this.userDataPath, socketPath, this.socketDirEnvironment);
+  }
+
+  /** Writes `ulvo-runtime.json` from the current transports; throws what the write throws. */
+  writeMetadata(): void {
+    writeRuntimeMetadata(this.userDataPath, {
+      runtimeId: this.runtime.getRuntimeId(),
+      pid: this.pid,
+      transports: this.transportRecords,
+      authToken: this.authToken,
+      startedAt: this.runtime.getStartedAt(),
+    });
+  }
+
+  /** Runs one ownership check now, or resolves at once when no watch runs. */
+  checkRuntimeMetadataOwnership(): Promise<void> {
+    return this.ownershipWatch?.check() ?? Promise.resolve();
+  }
+
+  /**
+   * Stops the watch and the transports and removes the socket and its folder. The metadata file
+   * stays: the next start replaces it, and a client that finds its pid dead knows the runtime is gone.
+   */
+  async stop(): Promise<void> {
+    await this.starting?.catch(() => undefined);
+    const transport = this.localTransport;
+    this.localTransport = undefined;
+    this.transportRecords = [];
+    this.ownershipWatch?.stop();
+    this.ownershipWatch = undefined;
+    this.stagedReplies.clear();
+    if (!transport) return;
+    await transport.stop();
+    if (transport.kind === 'unix') releaseSocketDir(transport.endpoint);
+  }
+}

@@ -1,0 +1,75 @@
+import { describeError } from '../../shared/errors.js';
+import { tokensEqual } from '../../shared/tokens.js';
+import { LOCAL_CLI_CALLER, OWNER_CALLER_SCOPE, type RuntimeRpcDispatchContext } from './dispatcher.js';
+import { IDLE_STOP_REFUSAL } from './idle-stop.js';
+import type { LocalMessageContext, LocalReply } from './local-socket-transport.js';
+import { classifyLongPoll, type LongPollClass } from './long-poll.js';
+import { RPC_ERROR_CODES, RPC_ERROR_MESSAGES, UNKNOWN_REQUEST_ID, type RuntimeRpcReply, type RuntimeRpcRequest } from './rpc-envelope.js';
+import { parseRuntimeRpcRequest, requestIdOf } from './rpc-request.js';
+import { RuntimeRpcServerBase } from './rpc-server-base.js';
+
+/** Methods, besides long-polls, that honour their caller's abort signal. */
+const ABORTABLE_METHODS = new Set(['browser.eval', 'linear.commentEdit', 'linear.commentDelete']);
+const ABORTABLE_METHOD_PREFIX = 'linear.';
+
+function takesSignal(request: RuntimeRpcRequest, kind: LongPollClass | null): boolean {
+  return kind !== null || request.method.startsWith(ABORTABLE_METHOD_PREFIX) || ABORTABLE_METHODS.has(request.method);
+}
+
+/**
+ * Handling of one local-socket request: authenticate it against the server's token, admit it
+ * under the long-poll caps, hand it to the dispatcher as the owner, and answer exactly once.
+ */
+export class RuntimeRpcServerLocalRequests extends RuntimeRpcServerBase {
+  protected async handleLocalRequest(text: string, reply: LocalReply, context: LocalMessageContext): Promise<void> {
+    this.noteRequestStarted();
+    try {
+      reply(await this.answerLocalRequest(text, context));
+    } finally {
+      this.noteRequestEnded();
+    }
+  }
+
+  private async answerLocalRequest(text: string, context: LocalMessageContext): Promise<string> {
+    try {
+      return JSON.stringify(await this.localReply(text, context));
+    } catch (error) {
+      return JSON.stringify(this.buildError(requestIdOf(text), RPC_ERROR_CODES.internalError, describeError(error)));
+    }
+  }
+
+  private async localReply(text: string, context: LocalMessageContext): Promise<RuntimeRpcReply> {
+    if (this.idleStopFenced) return this.buildError(requestIdOf(text), IDLE_STOP_REFUSAL.code, IDLE_STOP_REFUSAL.message);
+    if (text.length === 0) {
+      return this.buildError(UNKNOWN_REQUEST_ID, RPC_ERROR_CODES.requestTooLarge, RPC_ERROR_MESSAGES.requestTooLarge);
+    }
+    const parsed = parseRuntimeRpcRequest(text);
+    if (!parsed.ok) return this.buildError(parsed.refusal.id, parsed.refusal.code, parsed.refusal.message);
+    const request = parsed.request;
+    if (!request.authToken) return this.buildError(request.id, RPC_ERROR_CODES.unauthorized, RPC_ERROR_MESSAGES.missingAuthToken);
+    if (!tokensEqual(request.authToken, this.authToken)) {
+      return this.buildError(request.id, RPC_ERROR_CODES.unauthorized, RPC_ERROR_MESSAGES.invalidAuthToken);
+    }
+    const kind = classifyLongPoll(request);
+    const refusal = this.longPolls.admitLongPoll(kind);
+    if (refusal !== null) return this.buildError(request.id, RPC_ERROR_CODES.runtimeBusy, refusal);
+    try {
+      if (kind !== null) context.startKeepalive();
+      const dispatchContext: RuntimeRpcDispatchContext = {
+        ...(takesSignal(request, kind) ? { signal: context.signal } : {}),
+        connectionSignal: context.signal,
+        caller: LOCAL_CLI_CALLER,
+        callerScope: OWNER_CALLER_SCOPE,
+      };
+      return this.stampRuntimeId(await this.dispatcher.dispatch(request, dispatchContext));
+    } finally {
+      this.longPolls.releaseLongPoll(kind);
+    }
+  }
+
+  /** Every reply names the runtime that answered it, also when the dispatcher left it out. */
+  private stampRuntimeId(reply: RuntimeRpcReply): RuntimeRpcReply {
+    if (reply._meta?.runtimeId) return reply;
+    return { ...reply, _meta: { runtimeId: this.runtime.getRuntimeId() } } as RuntimeRpcReply;
+  }
+}

@@ -1,0 +1,78 @@
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { UlvoError } from '../../src/shared/errors.js';
+import { RuntimeRpcServer, type RuntimeRpcServerOptions } from '../../src/main/serve/runtime-rpc-server.js';
+import { buildRpcFailure, buildRpcSuccess } from '../../src/main/serve/rpc-envelope.js';
+import type { RuntimeRpcDispatchContext, RuntimeRpcDispatcher, RuntimeRpcRuntime } from '../../src/main/serve/dispatcher.js';
+
+/**
+ * A stand-in for the runtime and its method dispatcher, for tests of the RPC server and of its
+ * clients: `status.get` answers the runtime id and a status, other methods come from `methods`,
+ * and anything else is refused the way the dispatcher refuses an unknown method.
+ */
+export type TestMethod = (params: unknown, context: RuntimeRpcDispatchContext) => unknown;
+
+export interface TestRuntime extends RuntimeRpcRuntime {
+  readonly runtimeId: string;
+  readonly startedAt: number;
+}
+
+export const TEST_UNKNOWN_METHOD_CODE = 'method_not_found';
+
+export function createTestRuntime(): TestRuntime {
+  const runtimeId = randomUUID();
+  const startedAt = Date.now();
+  return { runtimeId, startedAt, getRuntimeId: () => runtimeId, getStartedAt: () => startedAt };
+}
+
+export function createTestDispatcher(runtime: RuntimeRpcRuntime, methods: Record<string, TestMethod> = {}): RuntimeRpcDispatcher {
+  const table: Record<string, TestMethod> = {
+    'status.get': () => ({ runtimeId: runtime.getRuntimeId(), status: 'ready' }),
+    ...methods,
+  };
+  return {
+    async dispatch(request, context) {
+      const method = Object.hasOwn(table, request.method) ? table[request.method] : undefined;
+      if (!method) {
+        return buildRpcFailure(runtime.getRuntimeId(), request.id, TEST_UNKNOWN_METHOD_CODE, `Unknown RPC method: ${request.method}`, {
+          method: request.method,
+        });
+      }
+      try {
+        return buildRpcSuccess(runtime.getRuntimeId(), request.id, await method(request.params, context));
+      } catch (error) {
+        if (error instanceof UlvoError) return buildRpcFailure(runtime.getRuntimeId(), request.id, error.code, error.message, error.data);
+        throw error;
+      }
+    },
+  };
+}
+
+export interface StartedTestRpcServer {
+  readonly server: RuntimeRpcServer;
+  readonly runtime: TestRuntime;
+  readonly dataDir: string;
+  /** Stops the server and removes its profile folder. */
+  stop(): Promise<void>;
+}
+
+export async function startTestRpcServer(
+  options: { methods?: Record<string, TestMethod> } & Partial<Omit<RuntimeRpcServerOptions, 'runtime' | 'dispatcher'>> = {},
+): Promise<StartedTestRpcServer> {
+  const { methods, ...rest } = options;
+  const dataDir = rest.userDataPath ?? mkdtempSync(path.join(tmpdir(), 'ulvo-rpc-'));
+  const runtime = createTestRuntime();
+  const server = new RuntimeRpcServer({ ...rest, userDataPath: dataDir, runtime, dispatcher: createTestDispatcher(runtime, methods) });
+  await server.start();
+  return {
+    server,
+    runtime,
+    dataDir,
+    async stop() {
+      await server.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
