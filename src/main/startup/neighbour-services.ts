@@ -1,0 +1,177 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { sha256Hex } from '../../shared/stable-uuid.js';
+import { createLogger } from '../../shared/logger.js';
+import type { BrowserIdentityMode } from '../browser/browser-identity.js';
+
+/**
+ * Services of the main window (app identity, window focus, foreground policy, agent titles), of the
+ * usage and background workers (service adapters, backend bootstrap record) and of the profile
+ * state (browser identity mode store, secret backend, storage paths, move recovery, user-facing
+ * failure texts) as the launch preflight calls them. Their subsystems are not built yet; these
+ * thin adapters give the preflight what it relies on and are replaced by the subsystems' own
+ * modules as those arrive.
+ */
+
+const log = createLogger('startup');
+
+/** The app's user model id of packaged builds. */
+export const PACKAGED_APP_USER_MODEL_ID = 'com.tavrendo.ulvo';
+/** Longest development label kept whole. */
+const DEV_LABEL_MAX_CHARS = 80;
+
+export interface AppIdentity {
+  readonly name: string;
+  readonly appName: string;
+  readonly isDev: boolean;
+  readonly devLabel: string | null;
+  readonly devBranch: string | null;
+  readonly devWorktreeName: string | null;
+  readonly devRepoRoot: string | null;
+  readonly dockBadgeLabel: string | null;
+  readonly appUserModelId: string;
+}
+
+function devLabel(value: string | undefined): string | null {
+  const collapsed = (value ?? '').replace(/\s+/g, ' ').trim();
+  if (collapsed === '') return null;
+  return collapsed.length > DEV_LABEL_MAX_CHARS ? `${collapsed.slice(0, DEV_LABEL_MAX_CHARS - 3)}...` : collapsed;
+}
+
+/** The identity of this build: packaged "Ulvo", or a development copy with its own labels and id. */
+export function resolveAppIdentity(isDev: boolean, env: NodeJS.ProcessEnv = process.env): AppIdentity {
+  if (!isDev) {
+    return {
+      name: 'Ulvo',
+      appName: 'Ulvo',
+      isDev: false,
+      devLabel: null,
+      devBranch: null,
+      devWorktreeName: null,
+      devRepoRoot: null,
+      dockBadgeLabel: null,
+      appUserModelId: PACKAGED_APP_USER_MODEL_ID,
+    };
+  }
+  const devRepoRoot = devLabel(env.ULVO_DEV_REPO_ROOT);
+  const label = devLabel(env.ULVO_DEV_INSTANCE_LABEL);
+  const scope = devRepoRoot ?? label;
+  return {
+    name: 'Ulvo Dev',
+    appName: 'Ulvo Dev',
+    isDev: true,
+    devLabel: label,
+    devBranch: devLabel(env.ULVO_DEV_BRANCH),
+    devWorktreeName: devLabel(env.ULVO_DEV_WORKTREE_NAME),
+    devRepoRoot,
+    dockBadgeLabel: devLabel(env.ULVO_DEV_DOCK_TITLE),
+    // Each development checkout gets its own id, so its hook endpoints do not meet another's.
+    appUserModelId: scope === null ? `${PACKAGED_APP_USER_MODEL_ID}.dev` : `${PACKAGED_APP_USER_MODEL_ID}.dev.${sha256Hex(scope).slice(0, 8)}`,
+  };
+}
+
+export type FocusOrOpenResult = 'opened' | 'focused' | 'pending';
+
+/** Brings the main window forward, or opens it; no window layer yet, so the request is logged. */
+export function focusOrOpenMainWindow(options: { background?: boolean } = {}): FocusOrOpenResult {
+  log.info(`Desktop window requested (background=${options.background === true}); this build opens no window yet.`);
+  return 'pending';
+}
+
+/** A launch that must not show itself (`ULVO_BACKGROUND_LAUNCH` set). */
+export function isBackgroundLaunch(env: NodeJS.ProcessEnv = process.env): boolean {
+  return (env.ULVO_BACKGROUND_LAUNCH ?? '') !== '';
+}
+
+/** Subscribes the agent title updater to the agent status stream. */
+export function startAgentTitleStatusSubscriptions(): void {}
+
+/** Installs the desktop shell's adapters of the background services. */
+export function installDesktopServiceAdapters(): void {}
+
+export interface BackendBootstrapConfig {
+  readonly protocol: 1;
+  readonly requiredCapabilities: readonly string[];
+  readonly services: readonly ['usage'];
+  readonly build: string;
+  readonly paths: { readonly userData: string; readonly appPath: string; readonly isPackaged: boolean };
+}
+
+let backendBootstrapConfig: BackendBootstrapConfig | null = null;
+
+/** Builds the bootstrap record handed to the backend service when it connects. */
+export function prepareBackendBootstrapConfig(facts: { version: string; userData: string; appPath: string; isPackaged: boolean }): BackendBootstrapConfig {
+  backendBootstrapConfig = {
+    protocol: 1,
+    requiredCapabilities: [],
+    services: ['usage'],
+    build: facts.version,
+    paths: { userData: facts.userData, appPath: facts.appPath, isPackaged: facts.isPackaged },
+  };
+  return backendBootstrapConfig;
+}
+
+export function getBackendBootstrapConfig(): BackendBootstrapConfig | null {
+  return backendBootstrapConfig;
+}
+
+export const BROWSER_IDENTITY_MODE_FILE = 'browser-identity-mode.json';
+
+export type BrowserIdentityFileState = 'valid' | 'missing' | 'future' | 'corrupt' | 'unreadable';
+
+export interface BrowserIdentityModeSnapshot {
+  readonly state: BrowserIdentityFileState;
+  readonly appliedMode: BrowserIdentityMode;
+}
+
+/** Reads the browser identity mode file once: native unless a valid file holds an explicit choice. */
+export function initializeBrowserIdentityModeStore(userDataPath: string): BrowserIdentityModeSnapshot {
+  let text: string;
+  try {
+    text = readFileSync(path.join(userDataPath, BROWSER_IDENTITY_MODE_FILE), 'utf8');
+  } catch (error) {
+    return { state: (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'missing' : 'unreadable', appliedMode: 'native' };
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return { state: 'corrupt', appliedMode: 'native' };
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return { state: 'corrupt', appliedMode: 'native' };
+  const record = parsed as Record<string, unknown>;
+  if (typeof record.version === 'number' && record.version > 1) return { state: 'future', appliedMode: 'native' };
+  if (
+    record.version !== 1 ||
+    (record.mode !== 'clean' && record.mode !== 'native') ||
+    typeof record.explicitSelection !== 'boolean' ||
+    typeof record.migrationNoticePending !== 'boolean'
+  ) {
+    return { state: 'corrupt', appliedMode: 'native' };
+  }
+  return { state: 'valid', appliedMode: record.explicitSelection ? record.mode : 'native' };
+}
+
+/** Chooses the Linux keyring the secret backend uses. */
+export function selectLinuxPasswordStore(): void {}
+
+/** Makes the operating system's keychain the secret backend of the profile state. */
+export function installOsKeychainSecretBackend(): void {}
+
+/** Initialises the profile storage paths of the user-data folder. */
+export function initializeProfileStoragePaths(_userDataPath: string): void {}
+
+/** Finishes or rolls back project moves between profiles that a previous run left half done. */
+export function recoverProfileMoves(_userDataPath: string): void {}
+
+/** The profile state's own text for a start-up failure, when it has one. */
+export function profileStateUserFacingMessage(error: unknown): string | undefined {
+  if (typeof error !== 'object' || error === null) return undefined;
+  const message = (error as { userFacingMessage?: unknown }).userFacingMessage;
+  return typeof message === 'string' && message !== '' ? message : undefined;
+}
+
+/** Settles when the translations of the user's language are loaded (English is built in). */
+export function whenTranslationsReady(): Promise<void> {
+  return Promise.resolve();
+}

@@ -1,0 +1,50 @@
+import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+/**
+ * A disposable profile for tests: a temporary folder holding a user-data folder and a home folder
+ * (both 0700, as the app keeps them). `env()` gives the variables a launched app needs to use
+ * them; `remove()` deletes everything. Call `remove()` in `afterEach`/`afterAll`.
+ *
+ *   const profile = createTempProfile();
+ *   afterEach(() => profile.remove());
+ *   spawn(node, [entry, `--user-data-dir=${profile.userData}`], { env: profile.env() });
+ */
+export interface TempProfile {
+  /** The temporary folder that holds everything below (its real path). */
+  readonly root: string;
+  /** The profile's user-data folder. */
+  readonly userData: string;
+  /** A home folder for the launched process. */
+  readonly home: string;
+  /** A scratch folder for whatever else a test needs, created on first use. */
+  path(...segments: string[]): string;
+  /** The environment of a launch on this profile: `base` (default the test's) with HOME and the user-data path. */
+  env(extra?: NodeJS.ProcessEnv, base?: NodeJS.ProcessEnv): NodeJS.ProcessEnv;
+  remove(): void;
+}
+
+export function createTempProfile(prefix = 'ulvo-profile-'): TempProfile {
+  const root = realpathSync(mkdtempSync(path.join(tmpdir(), prefix)));
+  const userData = path.join(root, 'user-data');
+  const home = path.join(root, 'home');
+  mkdirSync(userData, { mode: 0o700 });
+  mkdirSync(home, { mode: 0o700 });
+  return {
+    root,
+    userData,
+    home,
+    path(...segments) {
+      const target = path.join(root, 'scratch', ...segments);
+      mkdirSync(path.dirname(target), { recursive: true });
+      return target;
+    },
+    env(extra = {}, base = process.env) {
+      return { ...base, HOME: home, ULVO_USER_DATA_PATH: userData, XDG_CONFIG_HOME: path.join(home, '.config'), ...extra };
+    },
+    remove() {
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
