@@ -1,0 +1,239 @@
+import net from 'node:net';
+import { createLogger } from '../../../shared/logger.js';
+import { describeError } from '../../../shared/errors.js';
+import { tokensEqual } from '../../../shared/tokens.js';
+import { DAEMON_PROTOCOL_VERSION } from '../protocol/constants.js';
+import { LineDecoder, encodeMessage, parseMessageLine } from '../protocol/framing.js';
+import {
+  helloMessageSchema,
+  resizeNotificationSchema,
+  sessionNotificationSchema,
+  setSessionBackgroundSchema,
+  writeNotificationSchema,
+  type DaemonIdentity,
+  type DaemonResizeModel,
+} from '../protocol/messages.js';
+import { handleRequest } from './request-handlers.js';
+import type { SessionHost } from './session-host.js';
+
+/**
+ * The daemon's side of the endpoint: each connection must authenticate with hello (the token,
+ * compared in constant time, and this generation) before anything else; then requests are
+ * answered by id, notifications applied in order, and every session's events are pushed to every
+ * authenticated connection. A connection whose send buffer backs up pauses the PTYs until it
+ * drains, and one that stays backed up is dropped so it cannot hold every terminal still.
+ */
+
+/** Time a new connection has to send its hello. */
+export const HELLO_DEADLINE_MS = 10_000;
+/** Bytes a connection may have queued before the PTYs pause for it. */
+export const CONNECTION_PAUSE_WATERMARK_BYTES = 4 * 1024 * 1024;
+/** Time a connection may stay backed up before it is dropped. */
+export const CONGESTED_CONNECTION_TIMEOUT_MS = 15_000;
+/** Longest line a client may send (a whole restore text fits). */
+const MAX_CLIENT_LINE_CHARS = 64 * 1024 * 1024;
+
+const log = createLogger('daemon');
+
+interface Connection {
+  readonly id: number;
+  readonly socket: net.Socket;
+  authenticated: boolean;
+  congestedSince: number | null;
+  congestionTimer: NodeJS.Timeout | null;
+}
+
+export interface DaemonServerOptions {
+  readonly socketPath: string;
+  readonly token: string;
+  readonly identity: DaemonIdentity;
+  readonly resizeModel: DaemonResizeModel;
+  readonly host: SessionHost;
+  /** Called once when a client asks the daemon to end. */
+  readonly onShutdownRequested: (options: { killSessions: boolean }) => Promise<void>;
+}
+
+export class DaemonServer {
+  private readonly server: net.Server;
+  private readonly connections = new Map<number, Connection>();
+  private nextConnectionId = 1;
+  private congestedCount = 0;
+
+  constructor(private readonly options: DaemonServerOptions) {
+    this.server = net.createServer((socket) => this.accept(socket));
+  }
+
+  listen(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(this.options.socketPath, () => {
+        this.server.off('error', reject);
+        this.server.on('error', (error) => log.warn('The daemon endpoint failed:', error));
+        resolve();
+      });
+    });
+  }
+
+  /** Sends one line to every authenticated connection. */
+  broadcast(line: string): void {
+    for (const connection of this.connections.values()) {
+      if (connection.authenticated) this.send(connection, line);
+    }
+  }
+
+  async close(): Promise<void> {
+    for (const connection of this.connections.values()) connection.socket.destroy();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private accept(socket: net.Socket): void {
+    const connection: Connection = { id: this.nextConnectionId++, socket, authenticated: false, congestedSince: null, congestionTimer: null };
+    this.connections.set(connection.id, connection);
+    socket.setNoDelay?.(true);
+    const decoder = new LineDecoder(MAX_CLIENT_LINE_CHARS);
+    const helloTimer = setTimeout(() => socket.destroy(), HELLO_DEADLINE_MS);
+    socket.on('data', (chunk: Buffer) => {
+      let lines: string[];
+      try {
+        lines = decoder.push(chunk);
+      } catch (error) {
+        log.warn('Dropping a connection that sent an oversized line:', error);
+        socket.destroy();
+        return;
+      }
+      for (const line of lines) {
+        if (socket.destroyed) return;
+        const message = parseMessageLine(line);
+        if (!connection.authenticated) {
+          clearTimeout(helloTimer);
+          this.onHello(connection, message);
+          continue;
+        }
+        if (message) this.onMessage(connection, message);
+      }
+    });
+    socket.on('drain', () => this.setCongested(connection, false));
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      clearTimeout(helloTimer);
+      this.setCongested(connection, false);
+      this.connections.delete(connection.id);
+    });
+  }
+
+  private onHello(connection: Connection, message: Record<string, unknown> | undefined): void {
+    const parsed = helloMessageSchema().safeParse(message);
+    const refuse = (error: string) => {
+      connection.socket.end(encodeMessage({ type: 'hello', ok: false, error }));
+    };
+    if (!parsed.success) return refuse('The first message must be hello');
+    if (!tokensEqual(parsed.data.token, this.options.token)) return refuse('Invalid token');
+    if (parsed.data.version !== DAEMON_PROTOCOL_VERSION) return refuse(`Unsupported protocol version ${parsed.data.version}`);
+    connection.authenticated = true;
+    this.send(
+      connection,
+      encodeMessage({
+        type: 'hello',
+        ok: true,
+        protocolVersion: DAEMON_PROTOCOL_VERSION,
+        identity: this.options.identity,
+        resizeModel: this.options.resizeModel,
+        features: { visibleProjectionSnapshot: true },
+      }),
+    );
+  }
+
+  private onMessage(connection: Connection, message: Record<string, unknown>): void {
+    const { id, type, payload } = message;
+    if (typeof type !== 'string') return;
+    if (typeof id === 'string' && id.length > 0) {
+      void this.answer(connection, id, type, payload);
+      return;
+    }
+    try {
+      this.onNotification(connection, type, payload);
+    } catch (error) {
+      log.warn(`Ignoring a malformed ${type} notification:`, error);
+    }
+  }
+
+  private async answer(connection: Connection, id: string, type: string, payload: unknown): Promise<void> {
+    let reply: string;
+    try {
+      const result = await handleRequest(type, payload, {
+        connectionId: connection.id,
+        host: this.options.host,
+        identity: this.options.identity,
+        requestShutdown: (options) => this.options.onShutdownRequested(options),
+      });
+      reply = encodeMessage({ id, ok: true, payload: result ?? null });
+    } catch (error) {
+      reply = encodeMessage({ id, ok: false, error: describeError(error) });
+    }
+    if (!connection.socket.destroyed) this.send(connection, reply);
+  }
+
+  private onNotification(connection: Connection, type: string, payload: unknown): void {
+    const host = this.options.host;
+    switch (type) {
+      case 'write': {
+        const parsed = writeNotificationSchema().parse(payload);
+        const accepted = host.write(parsed.sessionId, parsed.data);
+        const settlementId = (payload as { settlementId?: unknown }).settlementId;
+        if (typeof settlementId === 'string' && settlementId.length > 0) {
+          this.send(
+            connection,
+            encodeMessage({ id: settlementId, ok: true, payload: accepted ? { outcome: 'accepted' } : { outcome: 'refused', reason: 'provider_refused_write' } }),
+          );
+        }
+        return;
+      }
+      case 'resize': {
+        const parsed = resizeNotificationSchema().parse(payload);
+        host.resize(parsed.sessionId, parsed.cols, parsed.rows);
+        return;
+      }
+      case 'pausePty':
+        host.setClientPaused(sessionNotificationSchema().parse(payload).sessionId, true);
+        return;
+      case 'resumePty':
+        host.setClientPaused(sessionNotificationSchema().parse(payload).sessionId, false);
+        return;
+      case 'setSessionBackground': {
+        const parsed = setSessionBackgroundSchema().parse(payload);
+        host.setBackground(parsed.sessionId, parsed.background);
+        return;
+      }
+      case 'setColorQueryReplyColors':
+        // Colour queries are answered by the renderers' emulators; the daemon's are silent.
+        return;
+      default:
+        return;
+    }
+  }
+
+  private send(connection: Connection, line: string): void {
+    const socket = connection.socket;
+    if (socket.destroyed || !socket.writable) return;
+    socket.write(line);
+    if (socket.writableLength > CONNECTION_PAUSE_WATERMARK_BYTES) this.setCongested(connection, true);
+  }
+
+  private setCongested(connection: Connection, congested: boolean): void {
+    if ((connection.congestedSince !== null) === congested) return;
+    if (congested) {
+      connection.congestedSince = Date.now();
+      connection.congestionTimer = setTimeout(() => {
+        log.warn(`Dropping connection ${connection.id}: it read nothing for ${CONGESTED_CONNECTION_TIMEOUT_MS}ms`);
+        connection.socket.destroy();
+      }, CONGESTED_CONNECTION_TIMEOUT_MS);
+      this.congestedCount += 1;
+    } else {
+      connection.congestedSince = null;
+      if (connection.congestionTimer) clearTimeout(connection.congestionTimer);
+      connection.congestionTimer = null;
+      this.congestedCount -= 1;
+    }
+    this.options.host.setTransportPressure(this.congestedCount > 0);
+  }
+}

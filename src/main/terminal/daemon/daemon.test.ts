@@ -1,0 +1,291 @@
+import net from 'node:net';
+import { lstatSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestDaemon, type TestDaemon } from '../../../../test/support/daemon.js';
+import {
+  DaemonClient,
+  DaemonSessionNotFoundError,
+  HISTORY_SEED_INLINE_MAX_CODE_UNITS,
+  isUnknownRequestTypeError,
+  placeHistorySeed,
+  probeDaemonHealth,
+  spawnReplySchema,
+  type EventMessage,
+} from '../protocol/index.js';
+import { readDaemonPidRecord } from '../daemon-host/pid-record.js';
+import { matchPidRecordProcess } from '../daemon-host/pid-record-signal.js';
+
+const BASH = { shellOverride: '/bin/bash', terminalShellArgs: ['--norc', '--noprofile'], env: { PS1: '$ ' } };
+
+async function waitFor<T>(read: () => T | undefined | false, ms = 10_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = read();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** Collects a client's events; `text(id)` is the data seen for a session. */
+function record(client: DaemonClient) {
+  const events: EventMessage[] = [];
+  client.onEvent((event) => events.push(event));
+  return {
+    events,
+    text: (sessionId: string) =>
+      events
+        .filter((event) => event.event === 'data' && event.sessionId === sessionId)
+        .map((event) => (event.payload as { data: string }).data)
+        .join(''),
+    find: (name: string, sessionId: string) => events.find((event) => event.event === name && event.sessionId === sessionId),
+  };
+}
+
+/** A raw, unauthenticated socket that collects the lines the daemon sends. */
+async function rawSocket(socketPath: string) {
+  const socket = net.createConnection(socketPath);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', resolve);
+    socket.once('error', reject);
+  });
+  let buffer = '';
+  const lines: Record<string, unknown>[] = [];
+  socket.on('data', (chunk) => {
+    buffer += chunk.toString('utf8');
+    let at: number;
+    while ((at = buffer.indexOf('\n')) !== -1) {
+      const line = buffer.slice(0, at);
+      buffer = buffer.slice(at + 1);
+      if (line.trim()) lines.push(JSON.parse(line) as Record<string, unknown>);
+    }
+  });
+  return { socket, lines, write: (text: string) => socket.write(text) };
+}
+
+describe('terminal daemon process', () => {
+  let daemon: TestDaemon;
+
+  beforeAll(async () => {
+    daemon = await startTestDaemon({ appVersion: '9.9.9-test' });
+  });
+  afterAll(async () => {
+    await daemon?.stop();
+  });
+
+  it('runs detached, writes its pid record, keeps its files private and answers the health probe', async () => {
+    const record = await readDaemonPidRecord(daemon.pidPath);
+    expect(record).toMatchObject({ pid: daemon.pid, launchNonce: daemon.identity.launchNonce, appVersion: '9.9.9-test' });
+    expect(record!.startedAtMs).toBe(daemon.identity.startedAtMs);
+    expect(Math.abs(record!.startedAtMs - Date.now())).toBeLessThan(60_000);
+    expect(matchPidRecordProcess(record!)).toEqual({ match: true });
+    expect(statSync(daemon.runtimeDir).mode & 0o777).toBe(0o700);
+    expect(statSync(daemon.tokenPath).mode & 0o777).toBe(0o600);
+    expect(lstatSync(daemon.socketPath).isSocket()).toBe(true);
+    expect(await probeDaemonHealth(daemon.socketPath, daemon.tokenPath)).toEqual({ verdict: 'healthy', coverage: 'pty-spawn' });
+  });
+
+  it('tells "rejected" from "unreachable"', async () => {
+    const wrongToken = path.join(daemon.root, 'wrong.token');
+    writeFileSync(wrongToken, 'not-the-token\n', { mode: 0o600 });
+    expect((await probeDaemonHealth(daemon.socketPath, wrongToken)).verdict).toBe('rejected');
+    expect((await probeDaemonHealth(path.join(daemon.root, 'nothing.sock'), daemon.tokenPath)).verdict).toBe('unreachable');
+    expect((await probeDaemonHealth(daemon.socketPath, path.join(daemon.root, 'no.token'))).verdict).toBe('unreachable');
+    expect((await probeDaemonHealth(daemon.socketPath, daemon.tokenPath, { env: { ULVO_E2E_FORCE_DAEMON_HEALTH_UNREACHABLE: '1' } })).verdict).toBe('unreachable');
+    const wrong = new DaemonClient({ socketPath: daemon.socketPath, tokenPath: wrongToken });
+    await expect(wrong.ensureConnected()).rejects.toThrow(/Invalid token/);
+    expect(wrong.isConnected()).toBe(false);
+  });
+
+  it('does not send the token to a symbolic link in place of the socket', async () => {
+    const link = path.join(daemon.root, 'link.sock');
+    symlinkSync(daemon.socketPath, link);
+    try {
+      expect((await probeDaemonHealth(link, daemon.tokenPath)).verdict).toBe('unreachable');
+      const client = new DaemonClient({ socketPath: link, tokenPath: daemon.tokenPath });
+      await expect(client.ensureConnected()).rejects.toThrow(/symbolic link/);
+    } finally {
+      rmSync(link, { force: true });
+    }
+  });
+
+  it('parses two messages in one write and one message split across writes, and answers unknown types', async () => {
+    const raw = await rawSocket(daemon.socketPath);
+    try {
+      const token = readFileSync(daemon.tokenPath, 'utf8').trim();
+      const hello = JSON.stringify({ type: 'hello', version: 65, token, clientId: 'raw', role: 'control' });
+      const list = JSON.stringify({ id: 'a', type: 'listSessions' });
+      raw.write(`${hello}\n\n${list}\n`);
+      await waitFor(() => raw.lines.find((line) => line.id === 'a'));
+      expect(raw.lines[0]).toMatchObject({ type: 'hello', ok: true, identity: { pid: daemon.pid } });
+      const unknown = JSON.stringify({ id: 'b', type: 'noSuchRequest', payload: {} });
+      raw.write(unknown.slice(0, 10));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      raw.write(`${unknown.slice(10)}\n`);
+      const answer = await waitFor(() => raw.lines.find((line) => line.id === 'b'));
+      expect(answer).toMatchObject({ ok: false });
+      expect(String(answer.error)).toContain('Unknown request type');
+    } finally {
+      raw.socket.destroy();
+    }
+  });
+
+  it('refuses requests before hello and a hello of another generation', async () => {
+    const raw = await rawSocket(daemon.socketPath);
+    try {
+      raw.write(`${JSON.stringify({ id: 'x', type: 'listSessions' })}\n`);
+      const first = await waitFor(() => raw.lines[0]);
+      expect(first).toMatchObject({ type: 'hello', ok: false });
+    } finally {
+      raw.socket.destroy();
+    }
+    const old = new DaemonClient({ socketPath: daemon.socketPath, tokenPath: daemon.tokenPath, protocolVersion: 64 });
+    await expect(old.ensureConnected()).rejects.toThrow(/Unsupported protocol version/);
+  });
+
+  it('hosts a bash session whose process outlives the client that started it', async () => {
+    const first = await daemon.connect();
+    const seen = record(first);
+    const reply = spawnReplySchema().parse(await first.request('createOrAttach', { sessionId: 'wt-1@@a', cols: 80, rows: 24, ...BASH }));
+    expect(reply).toMatchObject({ isNew: true, inputClosed: false });
+    expect(reply.pid).toBeGreaterThan(1);
+    first.notify('write', { sessionId: 'wt-1@@a', data: 'echo hi\r' });
+    await waitFor(() => /[\r\n]hi\r\n/.test(seen.text("wt-1@@a")));
+    const data = seen.events.find((event) => event.event === 'data' && (event.payload as { data: string }).data.includes('hi'));
+    expect((data?.payload as { seq: number }).seq).toBeGreaterThan(0);
+
+    first.notify('write', { sessionId: 'wt-1@@a', data: 'sleep 0.5; echo "later-$((6*7))"\r' });
+    await waitFor(() => seen.text('wt-1@@a').includes('sleep 0.5'));
+    first.disconnect();
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+
+    const second = await daemon.connect();
+    const listed = (await second.request<{ sessions: Array<{ sessionId: string; pid: number; isAlive: boolean }> }>('listSessions')).sessions;
+    expect(listed.find((session) => session.sessionId === 'wt-1@@a')).toMatchObject({ pid: reply.pid, isAlive: true });
+    const attach = spawnReplySchema().parse(await second.request('createOrAttach', { sessionId: 'wt-1@@a', cols: 80, rows: 24, attachOnly: true, shellReadySupported: false }));
+    expect(attach).toMatchObject({ isNew: false, incarnationId: reply.incarnationId, pid: reply.pid });
+    expect(attach.snapshot?.snapshotAnsi).toContain('later-42');
+    const pending = await second.request<{ seq: number; records: Array<{ kind: string; data?: string }> }>('takePendingOutput', { sessionId: 'wt-1@@a' });
+    expect(pending.seq).toBe(1);
+    expect(pending.records.map((entry) => entry.data ?? '').join('')).toContain('later-42');
+
+    const seen2 = record(second);
+    await second.request('kill', { sessionId: 'wt-1@@a' });
+    const exit = await waitFor(() => seen2.find('exit', 'wt-1@@a'));
+    expect(exit.payload).toMatchObject({ incarnationId: reply.incarnationId });
+    expect(seen2.find('inputClosed', 'wt-1@@a')?.payload).toEqual({ incarnationId: reply.incarnationId });
+    expect(await second.request('getSize', { sessionId: 'wt-1@@a' })).toEqual({ size: null });
+  });
+
+  it('fences kills and refuses attach-only for a session it does not host', async () => {
+    const client = await daemon.connect();
+    await expect(client.request('createOrAttach', { sessionId: 'wt-2@@none', cols: 80, rows: 24, attachOnly: true })).rejects.toBeInstanceOf(DaemonSessionNotFoundError);
+    await expect(client.request('kill', { sessionId: 'wt-2@@none' })).rejects.toBeInstanceOf(DaemonSessionNotFoundError);
+    expect(await client.request('kill', { sessionId: 'wt-2@@none', expectedIncarnationId: 'x' })).toEqual({ outcome: 'already_exited' });
+
+    const reply = spawnReplySchema().parse(await client.request('createOrAttach', { sessionId: 'wt-2@@b', cols: 80, rows: 24, ...BASH }));
+    expect(await client.request('kill', { sessionId: 'wt-2@@b', expectedIncarnationId: 'another-life' })).toEqual({ outcome: 'refused', reason: 'replaced' });
+    const other = await daemon.connect();
+    await other.request('createOrAttach', { sessionId: 'wt-2@@b', cols: 80, rows: 24, attachOnly: true });
+    expect(await client.request('kill', { sessionId: 'wt-2@@b', expectedIncarnationId: reply.incarnationId, requireUnattached: true })).toEqual({
+      outcome: 'refused',
+      reason: 'attached',
+    });
+    expect(await client.request('getSize', { sessionId: 'wt-2@@b' })).toEqual({ size: { cols: 80, rows: 24 } });
+    expect(await client.notifyWithSettlement('write', { sessionId: 'wt-2@@b', data: 'true\r' })).toEqual({ outcome: 'accepted' });
+    expect(await client.request('kill', { sessionId: 'wt-2@@b', expectedIncarnationId: reply.incarnationId })).toEqual({ outcome: 'ended' });
+    expect(await client.notifyWithSettlement('write', { sessionId: 'wt-2@@b', data: 'x' })).toEqual({ outcome: 'refused', reason: 'provider_refused_write' });
+    expect(await client.request('kill', { sessionId: 'wt-2@@b', expectedIncarnationId: reply.incarnationId })).toEqual({ outcome: 'already_exited' });
+  });
+
+  it('applies a restore text sent inline or through a chunked transfer', async () => {
+    const client = await daemon.connect();
+    const line = `${'r'.repeat(79)}\n`;
+    const inline = `${line.repeat(Math.floor(HISTORY_SEED_INLINE_MAX_CODE_UNITS / line.length))}`;
+    const exact = inline + 'x'.repeat(HISTORY_SEED_INLINE_MAX_CODE_UNITS - inline.length - 8) + 'INLINE\r\n';
+    expect(exact.length).toBe(HISTORY_SEED_INLINE_MAX_CODE_UNITS);
+    const requests: string[] = [];
+    const watched = { request: (type: string, payload?: unknown, ms?: number) => (requests.push(type), client.request(type, payload, ms)) };
+
+    const inlinePlacement = await placeHistorySeed(watched, 65, [exact]);
+    expect(inlinePlacement.kind).toBe('inline');
+    expect(requests).toEqual([]);
+
+    const larger = [exact.slice(0, -8), 'CHUNKED!', '\r\n'];
+    const transfer = await placeHistorySeed(watched, 65, larger);
+    expect(transfer).toMatchObject({ kind: 'transfer' });
+    expect(requests[0]).toBe('startHistorySeedTransfer');
+    expect(requests.filter((type) => type === 'appendHistorySeedTransfer').length).toBeGreaterThan(1);
+    expect(requests.at(-1)).toBe('finishHistorySeedTransfer');
+    expect(await placeHistorySeed(watched, 29, larger)).toEqual({ kind: 'none' });
+
+    const reply = spawnReplySchema().parse(
+      await client.request('createOrAttach', {
+        sessionId: 'wt-3@@seed',
+        cols: 80,
+        rows: 24,
+        ...BASH,
+        historySeedTransferId: transfer.kind === 'transfer' ? transfer.transferId : '',
+      }),
+    );
+    expect(reply.historySeeded).toBe(true);
+    const snapshot = await client.request<{ snapshot: { snapshotAnsi: string } }>('getSnapshot', { sessionId: 'wt-3@@seed', scrollbackRows: 50 });
+    expect(snapshot.snapshot.snapshotAnsi).toContain('CHUNKED!');
+    await client.request('kill', { sessionId: 'wt-3@@seed', immediate: true });
+  });
+
+  it('aborts a transfer whose step failed, once it had an id', async () => {
+    const client = await daemon.connect();
+    const requests: string[] = [];
+    let appends = 0;
+    const failing = {
+      request: async (type: string, payload?: unknown, ms?: number) => {
+        requests.push(type);
+        if (type === 'appendHistorySeedTransfer' && ++appends === 2) throw new Error('lost in transit');
+        return client.request(type, payload, ms);
+      },
+    };
+    await expect(placeHistorySeed(failing, 65, ['y'.repeat(HISTORY_SEED_INLINE_MAX_CODE_UNITS + 1)])).rejects.toThrow('lost in transit');
+    expect(requests.at(-1)).toBe('abortHistorySeedTransfer');
+  });
+
+  it('answers the idle question and the generation-free status requests', async () => {
+    const client = await daemon.connect();
+    await client.request('createOrAttach', { sessionId: 'wt-4@@busy', cols: 80, rows: 24, ...BASH });
+    expect(await client.request('shutdownIfIdle')).toEqual({ retiring: false });
+    expect(await client.request('asyncIoHealth')).toMatchObject({ state: 'healthy' });
+    const status = await client.request<{ daemonNonce: string }>('terminalLimitStatus');
+    expect(status.daemonNonce).toBe(daemon.identity.launchNonce);
+    await expect(client.request('setTerminalLimit', { daemonNonce: 'stale', limit: 3 })).rejects.toThrow('Terminal host changed. Refresh the setting and try again.');
+    await expect(client.request('noSuchThing')).rejects.toSatisfy(isUnknownRequestTypeError);
+    await client.request('kill', { sessionId: 'wt-4@@busy', immediate: true });
+  });
+});
+
+describe('a daemon asked to retire', () => {
+  it('shuts down when idle, removing its endpoint files', async () => {
+    const daemon = await startTestDaemon();
+    try {
+      const client = await daemon.connect();
+      expect(await client.request('shutdownIfIdle')).toEqual({ retiring: true });
+      await waitFor(() => !daemon.isAlive(), 5000);
+      expect(() => statSync(daemon.socketPath)).toThrow();
+      expect(() => statSync(daemon.pidPath)).toThrow();
+      expect(await probeDaemonHealth(daemon.socketPath, daemon.tokenPath)).toMatchObject({ verdict: 'unreachable' });
+    } finally {
+      await daemon.stop();
+    }
+  });
+
+  it('a second daemon on the same endpoint reports it occupied', async () => {
+    const daemon = await startTestDaemon();
+    try {
+      const { startDetachedDaemon } = await import('./detached-start.js');
+      await expect(startDetachedDaemon({ runtimeDir: daemon.runtimeDir })).rejects.toMatchObject({ occupied: true });
+      expect(await probeDaemonHealth(daemon.socketPath, daemon.tokenPath)).toMatchObject({ verdict: 'healthy' });
+    } finally {
+      await daemon.stop();
+    }
+  });
+});

@@ -1,0 +1,26 @@
+import type { EmulatorSnapshot } from '../../runtime/output/headless-terminal-emulator.js';
+
+/**
+ * Messages between the daemon's main thread and its emulator thread. The main thread posts every
+ * session's output in order; a snapshot request posted after some output is answered only once the
+ * emulator has parsed that output, so a snapshot always holds everything sent before it.
+ */
+
+export type EmulatorCommand =
+  | { readonly op: 'create'; readonly sid: string; readonly cols: number; readonly rows: number; readonly scrollback: number }
+  | { readonly op: 'write'; readonly sid: string; readonly data: string }
+  | { readonly op: 'resize'; readonly sid: string; readonly cols: number; readonly rows: number }
+  | { readonly op: 'clear'; readonly sid: string }
+  | { readonly op: 'dispose'; readonly sid: string }
+  | { readonly op: 'snapshot'; readonly sid: string; readonly req: number; readonly scrollbackRows?: number; readonly visibleProjection?: boolean }
+  | { readonly op: 'state'; readonly sid: string; readonly req: number };
+
+export interface EmulatorState {
+  readonly sendsFocusEvents: boolean;
+  readonly alternateScreen: boolean;
+}
+
+export type EmulatorReply =
+  | { readonly op: 'progress'; readonly chars: number }
+  | { readonly op: 'reply'; readonly req: number; readonly ok: true; readonly snapshot?: EmulatorSnapshot; readonly state?: EmulatorState }
+  | { readonly op: 'reply'; readonly req: number; readonly ok: false; readonly error: string };

@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { PendingOutputBuffer } from './pending-output.js';
+import { SeedTransfers } from './seed-transfers.js';
+
+describe('pending output', () => {
+  it('joins adjacent output, keeps resizes and clears in order and numbers takes from 1', () => {
+    const buffer = new PendingOutputBuffer(100);
+    buffer.appendOutput('ab');
+    buffer.appendOutput('cd');
+    buffer.appendResize(100, 30);
+    buffer.appendClearScrollback();
+    buffer.appendOutput('ef');
+    expect(buffer.take()).toEqual({
+      seq: 1,
+      overflowed: false,
+      records: [{ kind: 'output', data: 'abcd' }, { kind: 'resize', cols: 100, rows: 30 }, { kind: 'clearScrollback' }, { kind: 'output', data: 'ef' }],
+    });
+    expect(buffer.take()).toEqual({ seq: 2, overflowed: false, records: [] });
+  });
+
+  it('drops the oldest output past its limit and says so once', () => {
+    const buffer = new PendingOutputBuffer(10);
+    buffer.appendOutput('0123456');
+    buffer.appendResize(80, 24);
+    buffer.appendOutput('789abcdef');
+    const take = buffer.take();
+    expect(take.overflowed).toBe(true);
+    expect(take.records).toEqual([{ kind: 'output', data: '6' }, { kind: 'resize', cols: 80, rows: 24 }, { kind: 'output', data: '789abcdef' }]);
+    buffer.appendOutput('x');
+    expect(buffer.take()).toMatchObject({ overflowed: false, records: [{ kind: 'output', data: 'x' }] });
+  });
+});
+
+describe('history seed transfers', () => {
+  it('takes chunks in order up to the announced size and is consumed once', () => {
+    const transfers = new SeedTransfers();
+    const id = transfers.start(6);
+    expect(() => transfers.append(id, 1, 'abc')).toThrow(/out of order/);
+    transfers.append(id, 0, 'abc');
+    expect(() => transfers.finish(id)).toThrow(/holds 3 of 6/);
+    expect(() => transfers.append(id, 1, 'defg')).toThrow(/exceeds/);
+    transfers.append(id, 1, 'def');
+    expect(() => transfers.consume(id)).toThrow(/not finished/);
+    transfers.finish(id);
+    expect(transfers.consume(id)).toBe('abcdef');
+    expect(() => transfers.consume(id)).toThrow(/Unknown history seed transfer/);
+  });
+
+  it('forgets transfers that were never consumed', () => {
+    let now = 0;
+    const transfers = new SeedTransfers(() => now);
+    const id = transfers.start(1);
+    now = 10 * 60_000;
+    expect(() => transfers.append(id, 0, 'a')).toThrow(/Unknown/);
+  });
+});

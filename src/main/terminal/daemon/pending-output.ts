@@ -1,0 +1,97 @@
+import type { PendingOutputRecord } from '../protocol/messages.js';
+
+/**
+ * The output records a session produced since the last `takePendingOutput`: output text (adjacent
+ * pieces joined at the take), resizes and scrollback clears, in order. The buffer is bounded; when
+ * it passes its limit the oldest records are dropped and the next take says it overflowed, so the
+ * history writer knows to take a full checkpoint instead of an increment.
+ */
+
+/** Output characters kept for the next take before the oldest are dropped. */
+export const PENDING_OUTPUT_MAX_CHARS = 8 * 1024 * 1024;
+
+type Entry = { kind: 'output'; pieces: string[]; chars: number } | { kind: 'resize'; cols: number; rows: number } | { kind: 'clearScrollback' };
+
+export interface PendingTake {
+  readonly seq: number;
+  readonly records: PendingOutputRecord[];
+  readonly overflowed: boolean;
+}
+
+export class PendingOutputBuffer {
+  private entries: Entry[] = [];
+  private chars = 0;
+  private overflowed = false;
+  private takes = 0;
+
+  constructor(private readonly maxChars = PENDING_OUTPUT_MAX_CHARS) {}
+
+  get size(): number {
+    return this.chars;
+  }
+
+  get isEmpty(): boolean {
+    return this.entries.length === 0 && !this.overflowed;
+  }
+
+  appendOutput(data: string): void {
+    if (data.length === 0) return;
+    const last = this.entries[this.entries.length - 1];
+    if (last && last.kind === 'output') {
+      last.pieces.push(data);
+      last.chars += data.length;
+    } else {
+      this.entries.push({ kind: 'output', pieces: [data], chars: data.length });
+    }
+    this.chars += data.length;
+    if (this.chars > this.maxChars) this.dropOldest();
+  }
+
+  appendResize(cols: number, rows: number): void {
+    this.entries.push({ kind: 'resize', cols, rows });
+  }
+
+  appendClearScrollback(): void {
+    this.entries.push({ kind: 'clearScrollback' });
+  }
+
+  /** Drains every record; the first take of a session is `seq` 1. */
+  take(): PendingTake {
+    this.takes += 1;
+    const records: PendingOutputRecord[] = this.entries.map((entry) =>
+      entry.kind === 'output' ? { kind: 'output', data: entry.pieces.join('') } : entry.kind === 'resize' ? { kind: 'resize', cols: entry.cols, rows: entry.rows } : { kind: 'clearScrollback' },
+    );
+    const take: PendingTake = { seq: this.takes, records, overflowed: this.overflowed };
+    this.entries = [];
+    this.chars = 0;
+    this.overflowed = false;
+    return take;
+  }
+
+  private dropOldest(): void {
+    this.overflowed = true;
+    while (this.chars > this.maxChars && this.entries.length > 0) {
+      const first = this.entries[0]!;
+      if (first.kind !== 'output') {
+        this.entries.shift();
+        continue;
+      }
+      const excess = this.chars - this.maxChars;
+      if (first.chars <= excess) {
+        this.entries.shift();
+        this.chars -= first.chars;
+        continue;
+      }
+      // Drop the oldest pieces whole, then the oldest part of the piece that is left.
+      let dropped = 0;
+      while (first.pieces.length > 0 && first.pieces[0]!.length <= excess - dropped) dropped += first.pieces.shift()!.length;
+      if (dropped < excess && first.pieces.length > 0) {
+        const cut = excess - dropped;
+        first.pieces[0] = first.pieces[0]!.slice(cut);
+        dropped += cut;
+      }
+      first.chars -= dropped;
+      this.chars -= dropped;
+    }
+  }
+}

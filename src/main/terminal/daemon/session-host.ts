@@ -1,0 +1,626 @@
+import { randomUUID } from 'node:crypto';
+import { accessSync, constants as fsConstants, statSync } from 'node:fs';
+import { homedir, constants as osConstants } from 'node:os';
+import pty from 'node-pty';
+import { createLogger } from '../../../shared/logger.js';
+import { UlvoError } from '../../../shared/errors.js';
+import { sessionNotFoundText } from '../protocol/errors.js';
+import type { FencedKillReply, PendingOutputRecord, TerminalSnapshot } from '../protocol/messages.js';
+import { DaemonSession, type AgentSessionOwnership } from './session.js';
+import { EmulatorHost } from './emulator-host.js';
+import { SeedTransfers } from './seed-transfers.js';
+import { inspectSessionProcess, readSessionCwd } from './process-inspection.js';
+
+/**
+ * The sessions a daemon hosts and everything it does with them: spawning and attaching, the output
+ * path from each PTY to the connected clients and to the session's emulator, pending output for the
+ * history, fenced kills, sizes, snapshots and process questions.
+ */
+
+/** Rows each session's emulator keeps above its screen. */
+export const SESSION_SCROLLBACK_ROWS = 10_000;
+/** Time an exited session stays listed (not alive) so its last output can still be taken. */
+export const EXITED_SESSION_RETENTION_MS = 30_000;
+/** Time a plain kill waits after SIGHUP before it sends SIGKILL. */
+export const KILL_ESCALATION_MS = 2000;
+/** Time a fenced kill waits for the process to end before it answers "unverifiable". */
+export const FENCED_KILL_WAIT_MS = 5000;
+/** Output chunks up to this size are sent as soon as they are read when nothing else is waiting. */
+const IMMEDIATE_FLUSH_MAX_CHARS = 256;
+/** Most agent session owners one listing reports. */
+const MAX_LISTED_OWNERS = 1024;
+/** Environment variables of the daemon's own that sessions never inherit. */
+const DAEMON_ONLY_ENV = ['NODE_CHANNEL_FD', 'NODE_CHANNEL_SERIALIZATION_MODE'];
+/** Sequence that puts a session's input modes back to their defaults. */
+const RESET_INPUT_MODES_SEQUENCE = '\x1b[?1000l\x1b[?1002l\x1b[?1003l\x1b[?1006l\x1b[?1004l\x1b[?2004l\x1b[?1l\x1b>\x1b[<u';
+/** What a focus-out report looks like to a program that asked for focus events. */
+const FOCUS_OUT_SEQUENCE = '\x1b[O';
+
+const log = createLogger('daemon');
+
+export class DaemonRequestError extends UlvoError {
+  constructor(message: string, code = 'daemon_request_invalid') {
+    super(code, message);
+  }
+}
+
+export interface SessionHostOptions {
+  /** Sends one protocol line to every authenticated connection. */
+  readonly broadcast: (line: string) => void;
+  readonly now?: () => number;
+  readonly spawnAdmission?: 'enforce';
+}
+
+export interface SpawnPayload {
+  sessionId: string;
+  cols: number;
+  rows: number;
+  attachOnly?: boolean | undefined;
+  cwd?: string | undefined;
+  env?: Record<string, string> | undefined;
+  envToDelete?: string[] | undefined;
+  command?: string | undefined;
+  startupNotice?: string | undefined;
+  launchAgent?: unknown;
+  shellOverride?: string | undefined;
+  terminalShellArgs?: string[] | undefined;
+  historySeed?: string | undefined;
+  historySeedTransferId?: string | undefined;
+  agentSessionEnsure?: unknown;
+}
+
+export interface KillOptions {
+  readonly sessionId: string;
+  readonly immediate: boolean;
+  readonly expectedIncarnationId?: string | undefined;
+  readonly requireNoAgentOwner?: boolean | undefined;
+  readonly requireUnattached?: boolean | undefined;
+}
+
+function eventLine(event: string, sessionId: string, payload: unknown): string {
+  return `${JSON.stringify({ type: 'event', event, sessionId, payload })}\n`;
+}
+
+function isDirectory(dir: string): boolean {
+  try {
+    return statSync(dir).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function isReadable(dir: string): boolean {
+  try {
+    accessSync(dir, fsConstants.R_OK | fsConstants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function signalName(signal: number | undefined): string | null {
+  if (!signal) return null;
+  const entry = Object.entries(osConstants.signals).find(([, value]) => value === signal);
+  return entry ? entry[0] : String(signal);
+}
+
+function claimKeyOf(ensure: unknown): string | null {
+  if (typeof ensure !== 'object' || ensure === null) return null;
+  const claim = (ensure as { claim?: unknown }).claim ?? ensure;
+  try {
+    return JSON.stringify(claim);
+  } catch {
+    return null;
+  }
+}
+
+export class SessionHost {
+  private readonly sessions = new Map<string, DaemonSession>();
+  readonly seeds: SeedTransfers;
+  readonly emulators: EmulatorHost;
+  private readonly now: () => number;
+  private flushScheduled = false;
+  private transportPressure = false;
+  private emulatorPressure = false;
+  private terminalLimit: number | null = null;
+  private retiring = false;
+  private readonly retentionTimers = new Set<NodeJS.Timeout>();
+
+  constructor(private readonly options: SessionHostOptions) {
+    this.now = options.now ?? Date.now;
+    this.seeds = new SeedTransfers(this.now);
+    this.emulators = new EmulatorHost((paused) => {
+      this.emulatorPressure = paused;
+      this.applyFlowToAll();
+    });
+  }
+
+  start(): void {
+    this.emulators.start();
+  }
+
+  get liveCount(): number {
+    let count = 0;
+    for (const session of this.sessions.values()) if (session.isAlive) count += 1;
+    return count;
+  }
+
+  /** Marks the daemon as retiring when it hosts no live session; from then on it spawns nothing. */
+  beginRetirement(): boolean {
+    if (this.liveCount > 0) return false;
+    this.retiring = true;
+    return true;
+  }
+
+  get limit(): number | null {
+    return this.terminalLimit;
+  }
+
+  setLimit(limit: number | null): void {
+    this.terminalLimit = limit;
+  }
+
+  /** Connections are backed up (or drained): every PTY pauses (or resumes) reading. */
+  setTransportPressure(pressure: boolean): void {
+    if (this.transportPressure === pressure) return;
+    this.transportPressure = pressure;
+    this.applyFlowToAll();
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Spawn and attach
+  // ------------------------------------------------------------------------------------------
+
+  async createOrAttach(payload: SpawnPayload, connectionId: number): Promise<Record<string, unknown>> {
+    const existing = this.sessions.get(payload.sessionId);
+    const claimKey = payload.agentSessionEnsure !== undefined ? claimKeyOf(payload.agentSessionEnsure) : null;
+    if (claimKey) {
+      const owner = this.ownerOfClaim(claimKey);
+      if (owner && owner.sessionId !== payload.sessionId) {
+        return this.attachReply(owner, payload, connectionId, { owner: { ptyId: owner.sessionId, incarnationId: owner.incarnationId }, disposition: 'adopted' });
+      }
+    }
+    if (existing && existing.isAlive) {
+      const ensure = existing.ownership ? { owner: { ptyId: existing.sessionId, incarnationId: existing.incarnationId }, disposition: 'adopted' } : undefined;
+      return this.attachReply(existing, payload, connectionId, ensure);
+    }
+    if (payload.attachOnly) throw new DaemonRequestError(sessionNotFoundText(payload.sessionId), 'session_not_found');
+    // A retiring daemon is about to leave its endpoint; the caller reconnects to its successor.
+    if (this.retiring) throw new DaemonRequestError('Daemon temporarily unavailable; reconnect', 'daemon_retiring');
+    if (this.options.spawnAdmission === 'enforce' && this.terminalLimit !== null && this.liveCount >= this.terminalLimit) {
+      throw new DaemonRequestError('terminal_limit_reached', 'terminal_limit_reached');
+    }
+    const seed = payload.historySeedTransferId ? this.seeds.consume(payload.historySeedTransferId) : payload.historySeed;
+    const session = this.spawnSession(payload, seed);
+    session.attached.add(connectionId);
+    if (claimKey) {
+      const ensure = payload.agentSessionEnsure as { claim?: unknown; surface?: unknown };
+      session.ownership = {
+        phase: 'live',
+        claimKey,
+        claim: ensure.claim ?? ensure,
+        surface: ensure.surface ?? null,
+        ptyId: session.sessionId,
+        incarnationId: session.incarnationId,
+      };
+    }
+    const cwd = session.initialCwd;
+    return {
+      isNew: true,
+      incarnationId: session.incarnationId,
+      inputClosed: false,
+      pid: session.pid,
+      wslDistro: null,
+      historySeeded: seed !== undefined && seed.length > 0,
+      cwdReadableByDaemon: isReadable(cwd),
+      ...(session.ownership ? { agentSessionEnsure: { owner: { ptyId: session.sessionId, incarnationId: session.incarnationId }, disposition: 'created' } } : {}),
+      ...(payload.launchAgent !== undefined ? { launchAgent: payload.launchAgent } : {}),
+    };
+  }
+
+  private async attachReply(session: DaemonSession, payload: SpawnPayload, connectionId: number, ensure: unknown): Promise<Record<string, unknown>> {
+    session.attached.add(connectionId);
+    if (payload.cols !== session.cols || payload.rows !== session.rows) this.resize(session.sessionId, payload.cols, payload.rows);
+    const snapshot = await this.snapshotOf(session, {});
+    return {
+      isNew: false,
+      incarnationId: session.incarnationId,
+      inputClosed: session.inputClosed,
+      pid: session.pid,
+      wslDistro: null,
+      snapshot,
+      cwdReadableByDaemon: isReadable(session.initialCwd),
+      ...(ensure !== undefined ? { agentSessionEnsure: ensure } : {}),
+      ...(session.launchAgent !== undefined ? { launchAgent: session.launchAgent } : {}),
+      ...(session.launchNote !== undefined ? { launchNote: session.launchNote } : {}),
+    };
+  }
+
+  private spawnSession(payload: SpawnPayload, seed: string | undefined): DaemonSession {
+    const env: Record<string, string> = {};
+    for (const [key, value] of Object.entries(process.env)) {
+      if (value === undefined || key.startsWith('ULVO_') || DAEMON_ONLY_ENV.includes(key)) continue;
+      env[key] = value;
+    }
+    env.TERM = 'xterm-256color';
+    env.COLORTERM = 'truecolor';
+    Object.assign(env, payload.env ?? {});
+    for (const name of payload.envToDelete ?? []) delete env[name];
+    const cwd = payload.cwd && isDirectory(payload.cwd) ? payload.cwd : homedir();
+    const shell = payload.shellOverride ?? process.env.SHELL ?? '/bin/bash';
+    const args = payload.terminalShellArgs ?? [];
+    const incarnationId = randomUUID();
+    const child = pty.spawn(shell, args, { name: env.TERM, cols: payload.cols, rows: payload.rows, cwd, env, encoding: 'utf8' });
+    const previous = this.sessions.get(payload.sessionId);
+    if (previous) this.disposeSession(previous);
+    const session = new DaemonSession(payload.sessionId, {
+      incarnationId,
+      pty: child,
+      cols: payload.cols,
+      rows: payload.rows,
+      cwd,
+      terminalHandle: env.ULVO_TERMINAL_HANDLE ?? payload.env?.ULVO_TERMINAL_HANDLE ?? null,
+      paneKey: payload.env?.ULVO_PANE_KEY ?? null,
+    });
+    session.launchAgent = payload.launchAgent;
+    this.sessions.set(session.sessionId, session);
+    this.emulators.create(session.sessionId, payload.cols, payload.rows, SESSION_SCROLLBACK_ROWS);
+    if (seed) this.emulators.write(session.sessionId, seed);
+    if (payload.startupNotice) this.enqueueOutput(session, payload.startupNotice);
+    child.onData((data) => {
+      if (this.sessions.get(session.sessionId) === session && session.incarnationId === incarnationId) this.enqueueOutput(session, data);
+    });
+    child.onExit(({ exitCode, signal }) => this.onProcessExit(session, incarnationId, exitCode, signal));
+    this.applyFlow(session);
+    if (payload.command) child.write(`${payload.command}\r`);
+    return session;
+  }
+
+  private onProcessExit(session: DaemonSession, incarnationId: string, exitCode: number, signal: number | undefined): void {
+    if (session.incarnationId !== incarnationId || session.state === 'exited') return;
+    this.flushSession(session);
+    session.markExited(exitCode, signalName(signal), this.now());
+    session.ownership = null;
+    this.options.broadcast(
+      eventLine('exit', session.sessionId, { code: exitCode, incarnationId, ...(signal ? { signal: signalName(signal) } : {}), cause: signal ? 'signal' : 'exit' }),
+    );
+    const timer = setTimeout(() => {
+      this.retentionTimers.delete(timer);
+      if (this.sessions.get(session.sessionId) === session && session.state === 'exited') this.disposeSession(session);
+    }, EXITED_SESSION_RETENTION_MS);
+    timer.unref();
+    this.retentionTimers.add(timer);
+  }
+
+  private disposeSession(session: DaemonSession): void {
+    if (this.sessions.get(session.sessionId) === session) this.sessions.delete(session.sessionId);
+    this.emulators.dispose(session.sessionId);
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Output path
+  // ------------------------------------------------------------------------------------------
+
+  private enqueueOutput(session: DaemonSession, data: string): void {
+    session.queue.push(data);
+    // A lone small chunk (an echoed keystroke) leaves at once; bulk output is joined per turn.
+    if (!this.flushScheduled && session.queue.length === 1 && data.length <= IMMEDIATE_FLUSH_MAX_CHARS) {
+      this.flushSession(session);
+      return;
+    }
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(() => this.flushAll());
+    }
+  }
+
+  private flushAll(): void {
+    this.flushScheduled = false;
+    for (const session of this.sessions.values()) this.flushSession(session);
+  }
+
+  /** Sends a session's queued output: one data event, the emulator and the pending records. */
+  private flushSession(session: DaemonSession): void {
+    if (session.queue.length === 0) return;
+    const data = session.queue.length === 1 ? session.queue[0]! : session.queue.join('');
+    session.queue = [];
+    session.seq += data.length;
+    session.pending.appendOutput(data);
+    this.emulators.write(session.sessionId, data);
+    this.options.broadcast(eventLine('data', session.sessionId, { data, rawLength: data.length, seq: session.seq }));
+  }
+
+  private applyFlowToAll(): void {
+    for (const session of this.sessions.values()) this.applyFlow(session);
+  }
+
+  private applyFlow(session: DaemonSession): void {
+    if (session.state === 'exited') return;
+    const pause = session.clientPaused || this.transportPressure || this.emulatorPressure;
+    if (pause === session.producerPaused) return;
+    session.producerPaused = pause;
+    try {
+      if (pause) session.pty.pause();
+      else session.pty.resume();
+    } catch (error) {
+      log.warn(`Could not ${pause ? 'pause' : 'resume'} session ${session.sessionId}:`, error);
+    }
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Notifications
+  // ------------------------------------------------------------------------------------------
+
+  /** Writes input; answers whether the session took it. */
+  write(sessionId: string, data: string): boolean {
+    const session = this.sessions.get(sessionId);
+    if (!session || session.state !== 'running' || session.inputClosed) return false;
+    session.pty.write(data);
+    return true;
+  }
+
+  resize(sessionId: string, cols: number, rows: number): void {
+    const session = this.sessions.get(sessionId);
+    if (!session || session.state === 'exited') return;
+    if (cols === session.cols && rows === session.rows) return;
+    this.flushSession(session);
+    session.cols = cols;
+    session.rows = rows;
+    try {
+      session.pty.resize(cols, rows);
+    } catch (error) {
+      log.warn(`Could not resize session ${sessionId}:`, error);
+    }
+    session.pending.appendResize(cols, rows);
+    this.emulators.resize(sessionId, cols, rows);
+  }
+
+  setClientPaused(sessionId: string, paused: boolean): void {
+    const session = this.sessions.get(sessionId);
+    if (!session) return;
+    session.clientPaused = paused;
+    this.applyFlow(session);
+  }
+
+  setBackground(sessionId: string, background: boolean): void {
+    const session = this.sessions.get(sessionId);
+    if (!session || session.background === background) return;
+    this.flushSession(session);
+    session.background = background;
+    this.options.broadcast(eventLine('sessionBackgroundMarker', sessionId, { background, mode2031PendingSubscribe: false }));
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Requests
+  // ------------------------------------------------------------------------------------------
+
+  private requireSession(sessionId: string): DaemonSession {
+    const session = this.sessions.get(sessionId);
+    if (!session) throw new DaemonRequestError(sessionNotFoundText(sessionId), 'session_not_found');
+    return session;
+  }
+
+  listSessions(): Record<string, unknown>[] {
+    let owners = 0;
+    return [...this.sessions.values()].map((session) => {
+      const includeOwner = session.ownership !== null && owners < MAX_LISTED_OWNERS;
+      if (includeOwner) owners += 1;
+      return {
+        sessionId: session.sessionId,
+        isAlive: session.isAlive,
+        ...(session.state === 'exiting' ? { state: 'exiting' } : {}),
+        cols: session.cols,
+        rows: session.rows,
+        cwd: session.initialCwd,
+        pid: session.pid,
+        incarnationId: session.incarnationId,
+        foregroundProcess: session.isAlive ? this.foregroundName(session) : null,
+        terminalHandle: session.terminalHandle,
+        paneKey: session.paneKey,
+        wslDistro: null,
+        wslGuestRoot: null,
+        ...(includeOwner ? { agentSessionOwners: [this.ownerRecord(session.ownership!)] } : {}),
+      };
+    });
+  }
+
+  private ownerRecord(ownership: AgentSessionOwnership): Record<string, unknown> {
+    return { phase: ownership.phase, claim: ownership.claim, surface: ownership.surface, ptyId: ownership.ptyId, incarnationId: ownership.incarnationId };
+  }
+
+  private ownerOfClaim(claimKey: string): DaemonSession | null {
+    for (const session of this.sessions.values()) if (session.isAlive && session.ownership?.claimKey === claimKey) return session;
+    return null;
+  }
+
+  getSize(sessionId: string): { cols: number; rows: number } | null {
+    const session = this.sessions.get(sessionId);
+    if (!session || !session.isAlive) return null;
+    return { cols: session.cols, rows: session.rows };
+  }
+
+  async kill(options: KillOptions, connectionId: number): Promise<FencedKillReply | null> {
+    const fenced = options.expectedIncarnationId !== undefined || options.requireNoAgentOwner === true || options.requireUnattached === true;
+    const session = this.sessions.get(options.sessionId);
+    if (!session) {
+      if (fenced) return { outcome: 'already_exited' };
+      throw new DaemonRequestError(sessionNotFoundText(options.sessionId), 'session_not_found');
+    }
+    if (session.state === 'exited') {
+      if (!fenced) this.disposeSession(session);
+      return fenced ? { outcome: 'already_exited' } : null;
+    }
+    if (fenced) {
+      if (options.expectedIncarnationId !== undefined && options.expectedIncarnationId !== session.incarnationId) return { outcome: 'refused', reason: 'replaced' };
+      if (options.requireNoAgentOwner && session.ownership) return { outcome: 'refused', reason: 'claimed' };
+      if (options.requireUnattached && [...session.attached].some((id) => id !== connectionId)) return { outcome: 'refused', reason: 'attached' };
+    }
+    this.terminate(session, options.immediate);
+    if (!fenced) return null;
+    let timer: NodeJS.Timeout | undefined;
+    const ended = await Promise.race([
+      session.waitForExit().then(() => true),
+      new Promise<boolean>((resolve) => {
+        timer = setTimeout(() => resolve(false), FENCED_KILL_WAIT_MS);
+      }),
+    ]);
+    clearTimeout(timer);
+    return ended ? { outcome: 'ended' } : { outcome: 'refused', reason: 'unverifiable' };
+  }
+
+  /** Closes the incarnation's input and ends its process group: SIGHUP, then SIGKILL. */
+  private terminate(session: DaemonSession, immediate: boolean): void {
+    if (!session.inputClosed) {
+      session.inputClosed = true;
+      this.options.broadcast(eventLine('inputClosed', session.sessionId, { incarnationId: session.incarnationId }));
+    }
+    if (session.state === 'running') session.state = 'exiting';
+    const incarnationId = session.incarnationId;
+    this.signalGroup(session, immediate ? 'SIGKILL' : 'SIGHUP');
+    if (!immediate) {
+      const timer = setTimeout(() => {
+        if (session.incarnationId === incarnationId && session.state !== 'exited') this.signalGroup(session, 'SIGKILL');
+      }, KILL_ESCALATION_MS);
+      timer.unref();
+    }
+  }
+
+  private signalGroup(session: DaemonSession, signal: NodeJS.Signals): void {
+    if (session.pid <= 1) return;
+    try {
+      process.kill(-session.pid, signal);
+    } catch {
+      try {
+        process.kill(session.pid, signal);
+      } catch {
+        /* already gone */
+      }
+    }
+  }
+
+  signal(sessionId: string, signal: string): void {
+    const session = this.requireSession(sessionId);
+    if (!Object.hasOwn(osConstants.signals, signal)) throw new DaemonRequestError(`Unknown signal ${signal}`);
+    if (session.state === 'exited' || session.pid <= 1) return;
+    process.kill(session.pid, signal as NodeJS.Signals);
+  }
+
+  async getCwd(sessionId: string): Promise<string | null> {
+    const session = this.requireSession(sessionId);
+    if (!session.isAlive) return null;
+    return readSessionCwd(session.pid);
+  }
+
+  async getSnapshot(sessionId: string, options: { scrollbackRows?: number; visibleProjection?: boolean }): Promise<TerminalSnapshot | null> {
+    const session = this.sessions.get(sessionId);
+    if (!session) return null;
+    return this.snapshotOf(session, options);
+  }
+
+  private async snapshotOf(session: DaemonSession, options: { scrollbackRows?: number; visibleProjection?: boolean }): Promise<TerminalSnapshot> {
+    this.flushSession(session);
+    const outputSequence = session.seq;
+    const snapshot = await this.emulators.snapshot(session.sessionId, options);
+    return { ...snapshot, outputSequence } as TerminalSnapshot;
+  }
+
+  async takePendingOutput(
+    sessionId: string,
+    options: { includeSnapshot?: boolean },
+  ): Promise<{ seq: number; records: PendingOutputRecord[]; overflowed: boolean; snapshot?: TerminalSnapshot | null; drainedRecords?: PendingOutputRecord[] } | null> {
+    const session = this.sessions.get(sessionId);
+    if (!session) return null;
+    this.flushSession(session);
+    const take = session.pending.take();
+    if (!options.includeSnapshot) return take;
+    // The snapshot is asked for right after the drain, so it holds exactly the drained output.
+    const snapshot = await this.snapshotOf(session, {});
+    return { ...take, snapshot, drainedRecords: take.records };
+  }
+
+  clearScrollback(sessionId: string): void {
+    const session = this.requireSession(sessionId);
+    this.flushSession(session);
+    session.pending.appendClearScrollback();
+    this.emulators.clear(sessionId);
+  }
+
+  resetInputModes(sessionId: string): void {
+    const session = this.requireSession(sessionId);
+    this.flushSession(session);
+    this.emulators.write(sessionId, RESET_INPUT_MODES_SEQUENCE);
+    this.options.broadcast(eventLine('data', sessionId, { data: RESET_INPUT_MODES_SEQUENCE, rawLength: 0, transformed: true, seq: session.seq }));
+  }
+
+  async reportFocusLost(sessionId: string): Promise<void> {
+    const session = this.requireSession(sessionId);
+    if (session.state !== 'running' || session.inputClosed) return;
+    this.flushSession(session);
+    const state = await this.emulators.state(sessionId);
+    if (state.sendsFocusEvents) session.pty.write(FOCUS_OUT_SEQUENCE);
+  }
+
+  requestRepaint(sessionId: string): void {
+    const session = this.requireSession(sessionId);
+    if (session.state !== 'running' || session.pid <= 1) return;
+    try {
+      process.kill(session.pid, 'SIGWINCH');
+    } catch {
+      /* gone */
+    }
+  }
+
+  private foregroundName(session: DaemonSession): string | null {
+    try {
+      return inspectSessionProcess(session.pid, session.pty.process ?? null).foregroundProcess;
+    } catch {
+      return null;
+    }
+  }
+
+  getForegroundProcess(sessionId: string): string | null {
+    const session = this.requireSession(sessionId);
+    return session.isAlive ? this.foregroundName(session) : null;
+  }
+
+  inspectProcess(sessionId: string, expectedIncarnationId: string | undefined): Record<string, unknown> {
+    const session = this.requireSession(sessionId);
+    if (expectedIncarnationId !== undefined && expectedIncarnationId !== session.incarnationId) {
+      return { refused: 'replaced', incarnationId: session.incarnationId, foregroundProcess: null, hasChildProcesses: true };
+    }
+    if (!session.isAlive) return { refused: 'exited', incarnationId: session.incarnationId, foregroundProcess: null, hasChildProcesses: false };
+    const inspection = inspectSessionProcess(session.pid, session.pty.process ?? null);
+    return { ...inspection, incarnationId: session.incarnationId };
+  }
+
+  confirmShellForeground(sessionId: string): boolean {
+    const session = this.requireSession(sessionId);
+    if (!session.isAlive) return false;
+    return inspectSessionProcess(session.pid, null).shellInForeground;
+  }
+
+  setLaunchNote(sessionId: string, change: unknown): void {
+    const session = this.requireSession(sessionId);
+    session.launchNote = change;
+  }
+
+  /** Ends every session and waits (bounded) for their processes. */
+  async killAll(): Promise<void> {
+    const live = [...this.sessions.values()].filter((session) => session.state !== 'exited');
+    for (const session of live) this.terminate(session, false);
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.all(live.map((session) => session.waitForExit())),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, KILL_ESCALATION_MS + 1000);
+      }),
+    ]);
+    clearTimeout(timer);
+  }
+
+  async stop(): Promise<void> {
+    for (const timer of this.retentionTimers) clearTimeout(timer);
+    this.retentionTimers.clear();
+    await this.emulators.stop();
+  }
+}

@@ -1,0 +1,82 @@
+import type { IPty } from 'node-pty';
+import { PendingOutputBuffer } from './pending-output.js';
+
+/**
+ * One daemon session: a session id that outlives its processes, the current process life
+ * (incarnation) in a PTY, the output sequence in characters, the output not yet taken for the
+ * history, and the connections attached to it.
+ */
+
+export type SessionState = 'running' | 'exiting' | 'exited';
+
+/** A live claim of an agent session by a session of this daemon. */
+export interface AgentSessionOwnership {
+  readonly phase: 'live';
+  readonly claimKey: string;
+  readonly claim: unknown;
+  readonly surface: unknown;
+  readonly ptyId: string;
+  readonly incarnationId: string;
+}
+
+export class DaemonSession {
+  incarnationId: string;
+  pty: IPty;
+  pid: number;
+  cols: number;
+  rows: number;
+  state: SessionState = 'running';
+  exitCode: number | null = null;
+  exitSignal: string | null = null;
+  /** Output characters produced so far: the session's output sequence. */
+  seq = 0;
+  readonly pending = new PendingOutputBuffer();
+  inputClosed = false;
+  readonly attached = new Set<number>();
+  clientPaused = false;
+  producerPaused = false;
+  background = false;
+  launchNote: unknown = undefined;
+  launchAgent: unknown = undefined;
+  ownership: AgentSessionOwnership | null = null;
+  terminalHandle: string | null;
+  paneKey: string | null;
+  initialCwd: string;
+  exitedAtMs: number | null = null;
+  /** Output read from the PTY and not yet sent (joined once per turn of the event loop). */
+  queue: string[] = [];
+  private readonly exitWaiters: Array<() => void> = [];
+
+  constructor(
+    readonly sessionId: string,
+    init: { incarnationId: string; pty: IPty; cols: number; rows: number; cwd: string; terminalHandle: string | null; paneKey: string | null },
+  ) {
+    this.incarnationId = init.incarnationId;
+    this.pty = init.pty;
+    this.pid = init.pty.pid;
+    this.cols = init.cols;
+    this.rows = init.rows;
+    this.initialCwd = init.cwd;
+    this.terminalHandle = init.terminalHandle;
+    this.paneKey = init.paneKey;
+  }
+
+  get isAlive(): boolean {
+    return this.state !== 'exited';
+  }
+
+  /** Resolves when the current process has exited (at once when it already has). */
+  waitForExit(): Promise<void> {
+    if (this.state === 'exited') return Promise.resolve();
+    return new Promise((resolve) => this.exitWaiters.push(resolve));
+  }
+
+  markExited(code: number | null, signal: string | null, atMs: number): void {
+    this.state = 'exited';
+    this.exitCode = code;
+    this.exitSignal = signal;
+    this.exitedAtMs = atMs;
+    this.inputClosed = true;
+    for (const resolve of this.exitWaiters.splice(0)) resolve();
+  }
+}

@@ -1,0 +1,406 @@
+import net from 'node:net';
+import { randomUUID } from 'node:crypto';
+import { createLogger } from '../../../shared/logger.js';
+import { describeError } from '../../../shared/errors.js';
+import { DAEMON_PROTOCOL_VERSION } from './constants.js';
+import { checkDaemonEndpointPath, readDaemonToken } from './endpoint.js';
+import {
+  DaemonHelloRefusedError,
+  DaemonProtocolError,
+  DaemonReconnectableError,
+  DaemonRequestAbortedError,
+  DaemonRequestTimeoutError,
+  failureFromResponse,
+} from './errors.js';
+import { LineDecoder, encodeMessage, parseMessageLine } from './framing.js';
+import {
+  helloReplySchema,
+  responseMessageSchema,
+  type DaemonIdentity,
+  type DaemonNotificationType,
+  type DaemonRequestType,
+  type DaemonResizeModel,
+  type EventMessage,
+  type WriteSettlement,
+} from './messages.js';
+
+/** Time the daemon has to answer the hello before the connection counts as lost. */
+export const HELLO_TIMEOUT_MS = 5000;
+/** Time a settled write waits for the daemon's acknowledgement before it is unverifiable. */
+export const WRITE_SETTLEMENT_TIMEOUT_MS = 5000;
+
+const log = createLogger('daemon');
+
+export interface DaemonClientOptions {
+  readonly socketPath: string;
+  readonly tokenPath: string;
+  /** The generation sent in hello (default 65). */
+  readonly protocolVersion?: number;
+  /** A text naming this client to the daemon. */
+  readonly clientId?: string;
+  readonly helloTimeoutMs?: number;
+}
+
+export interface DaemonDisconnectInfo {
+  /** True when this client's own `disconnect()` ended the connection. */
+  readonly intentional: boolean;
+  readonly identity: DaemonIdentity | null;
+}
+
+export type DaemonEventListener = (event: EventMessage) => void;
+export type DaemonDisconnectListener = (info: DaemonDisconnectInfo) => void;
+
+interface PendingRequest {
+  readonly type: string;
+  readonly sessionId: string | undefined;
+  resolve(payload: unknown): void;
+  reject(error: Error): void;
+  cleanup(): void;
+}
+
+interface Connection {
+  readonly socket: net.Socket;
+  readonly identity: DaemonIdentity;
+  readonly resizeModel: DaemonResizeModel | null;
+  readonly visibleProjection: boolean;
+  intentional: boolean;
+}
+
+function sessionIdOf(payload: unknown): string | undefined {
+  if (typeof payload === 'object' && payload !== null && 'sessionId' in payload) {
+    const id = (payload as { sessionId: unknown }).sessionId;
+    if (typeof id === 'string') return id;
+  }
+  return undefined;
+}
+
+/**
+ * A long-lived, authenticated connection to one daemon: hello with the token file's text, requests
+ * matched to responses by id with the caller's time limits, one-way notifications that keep their
+ * order, and pushed events. It does not reconnect by itself; callers decide when to call
+ * `ensureConnected` again after a reconnectable failure.
+ */
+export class DaemonClient {
+  readonly socketPath: string;
+  readonly tokenPath: string;
+  readonly protocolVersion: number;
+  readonly clientId: string;
+  private readonly helloTimeoutMs: number;
+  private connection: Connection | null = null;
+  private connecting: Promise<void> | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<string, PendingRequest>();
+  private readonly eventListeners = new Set<DaemonEventListener>();
+  private readonly disconnectListeners = new Set<DaemonDisconnectListener>();
+  private lastIdentity: DaemonIdentity | null = null;
+  private observedAuthenticatedDisconnect = false;
+
+  constructor(options: DaemonClientOptions) {
+    this.socketPath = options.socketPath;
+    this.tokenPath = options.tokenPath;
+    this.protocolVersion = options.protocolVersion ?? DAEMON_PROTOCOL_VERSION;
+    this.clientId = options.clientId ?? `ulvo-client-${randomUUID()}`;
+    this.helloTimeoutMs = options.helloTimeoutMs ?? HELLO_TIMEOUT_MS;
+  }
+
+  isConnected(): boolean {
+    return this.connection !== null && !this.connection.socket.destroyed;
+  }
+
+  /** Connects and completes the hello exchange unless already connected. */
+  ensureConnected(): Promise<void> {
+    if (this.isConnected()) return Promise.resolve();
+    this.connecting ??= this.connect().finally(() => {
+      this.connecting = null;
+    });
+    return this.connecting;
+  }
+
+  /** `ensureConnected` within the caller's budget; a budget that runs out is a lost connection. */
+  async ensureConnectedWithin(ms: number): Promise<void> {
+    const budget = Math.max(1, Math.floor(ms));
+    let timer: NodeJS.Timeout | undefined;
+    const deadline = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new DaemonReconnectableError('Hello response timed out')), budget);
+      timer.unref();
+    });
+    try {
+      await Promise.race([this.ensureConnected(), deadline]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Closes the connection; the daemon and its sessions go on. */
+  disconnect(): void {
+    const connection = this.connection;
+    if (!connection) return;
+    connection.intentional = true;
+    connection.socket.destroy();
+  }
+
+  getDaemonIdentity(): DaemonIdentity | null {
+    return this.connection?.identity ?? null;
+  }
+
+  /** The identity of the last daemon this client was authenticated with, connected or not. */
+  getLastDaemonIdentity(): DaemonIdentity | null {
+    return this.lastIdentity;
+  }
+
+  hasObservedAuthenticatedDisconnect(): boolean {
+    return this.observedAuthenticatedDisconnect;
+  }
+
+  getDaemonResizeModel(): DaemonResizeModel | null {
+    return this.connection?.resizeModel ?? null;
+  }
+
+  supportsVisibleProjectionSnapshot(): boolean {
+    return this.connection?.visibleProjection ?? false;
+  }
+
+  onEvent(listener: DaemonEventListener): () => void {
+    this.eventListeners.add(listener);
+    return () => this.eventListeners.delete(listener);
+  }
+
+  onDisconnected(listener: DaemonDisconnectListener): () => void {
+    this.disconnectListeners.add(listener);
+    return () => this.disconnectListeners.delete(listener);
+  }
+
+  /**
+   * Sends a request and resolves with the response's payload. A failed response rejects with the
+   * daemon's text as the message (a missing session as `DaemonSessionNotFoundError`).
+   */
+  request<T = unknown>(type: DaemonRequestType | (string & {}), payload?: unknown, timeoutMs?: number, signal?: AbortSignal): Promise<T> {
+    const connection = this.connection;
+    if (!connection || connection.socket.destroyed) return Promise.reject(new DaemonReconnectableError('Not connected'));
+    if (signal?.aborted) return Promise.reject(new DaemonRequestAbortedError(type, signal.reason));
+    const id = `r${this.nextId++}`;
+    return new Promise<T>((resolve, reject) => {
+      let timer: NodeJS.Timeout | undefined;
+      const onAbort = () => {
+        this.pending.get(id)?.cleanup();
+        reject(new DaemonRequestAbortedError(type, signal?.reason));
+      };
+      const entry: PendingRequest = {
+        type,
+        sessionId: sessionIdOf(payload),
+        resolve: (value) => resolve(value as T),
+        reject,
+        cleanup: () => {
+          this.pending.delete(id);
+          if (timer) clearTimeout(timer);
+          signal?.removeEventListener('abort', onAbort);
+        },
+      };
+      this.pending.set(id, entry);
+      if (timeoutMs !== undefined) {
+        timer = setTimeout(() => {
+          entry.cleanup();
+          reject(new DaemonRequestTimeoutError(type, timeoutMs));
+        }, Math.max(1, timeoutMs));
+      }
+      signal?.addEventListener('abort', onAbort, { once: true });
+      const message = payload === undefined ? { id, type } : { id, type, payload };
+      connection.socket.write(encodeMessage(message));
+    });
+  }
+
+  /** Sends a notification; true when it was handed to a connected transport. Never throws. */
+  notify(type: DaemonNotificationType | (string & {}), payload: unknown): boolean {
+    const connection = this.connection;
+    if (!connection || connection.socket.destroyed || !connection.socket.writable) return false;
+    try {
+      connection.socket.write(encodeMessage({ type, payload }));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * A notification (a `write`) whose arrival the daemon acknowledges: it carries a settlement id,
+   * and the daemon answers that id with the write's verdict. A daemon that never answers leaves the
+   * write unverifiable.
+   */
+  notifyWithSettlement(type: DaemonNotificationType | (string & {}), payload: unknown): Promise<WriteSettlement> {
+    const connection = this.connection;
+    if (!connection || connection.socket.destroyed || !connection.socket.writable) {
+      return Promise.resolve({ outcome: 'refused', reason: 'not_connected' });
+    }
+    const id = `w${this.nextId++}`;
+    return new Promise<WriteSettlement>((resolve) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        resolve({ outcome: 'unverifiable', reason: 'settlement_timed_out' });
+      }, WRITE_SETTLEMENT_TIMEOUT_MS);
+      timer.unref();
+      this.pending.set(id, {
+        type,
+        sessionId: sessionIdOf(payload),
+        resolve: (value) => resolve(parseSettlement(value)),
+        reject: () => resolve({ outcome: 'unverifiable', reason: 'connection_lost' }),
+        cleanup: () => {
+          this.pending.delete(id);
+          clearTimeout(timer);
+        },
+      });
+      const body = typeof payload === 'object' && payload !== null ? { ...payload, settlementId: id } : { settlementId: id };
+      try {
+        connection.socket.write(encodeMessage({ type, payload: body }));
+      } catch (error) {
+        this.pending.get(id)?.cleanup();
+        resolve({ outcome: 'unverifiable', reason: describeError(error) });
+      }
+    });
+  }
+
+  private async connect(): Promise<void> {
+    const check = checkDaemonEndpointPath(this.socketPath);
+    // A missing endpoint is left to the connect below, which fails with the reconnectable ENOENT.
+    if (!check.ok && !check.missing) {
+      throw new DaemonHelloRefusedError(`the endpoint failed its check: ${check.reason}`);
+    }
+    const token = await readDaemonToken(this.tokenPath).catch((error: unknown) => {
+      throw new DaemonReconnectableError('Not connected', { cause: error });
+    });
+    const socket = await openSocket(this.socketPath);
+    const decoder = new LineDecoder();
+    const hello = await new Promise<Record<string, unknown>>((resolve, reject) => {
+      const timer = setTimeout(() => fail(new DaemonReconnectableError('Hello response timed out')), this.helloTimeoutMs);
+      const fail = (error: Error) => {
+        clearTimeout(timer);
+        socket.off('data', onData);
+        socket.off('close', onClose);
+        socket.destroy();
+        reject(error);
+      };
+      const onClose = () => fail(new DaemonReconnectableError('Connection lost'));
+      const onData = (chunk: Buffer) => {
+        let lines: string[];
+        try {
+          lines = decoder.push(chunk);
+        } catch (error) {
+          fail(new DaemonProtocolError(describeError(error)));
+          return;
+        }
+        if (lines.length === 0) return;
+        clearTimeout(timer);
+        socket.off('data', onData);
+        socket.off('close', onClose);
+        const first = parseMessageLine(lines[0]!);
+        if (!first) {
+          socket.destroy();
+          reject(new DaemonProtocolError('The daemon answered the hello with a line that is not JSON'));
+          return;
+        }
+        resolve(first);
+        // Anything after the hello reply on the same read belongs to the authenticated connection.
+        for (const line of lines.slice(1)) this.handleLine(line);
+      };
+      socket.on('data', onData);
+      socket.once('close', onClose);
+      socket.write(encodeMessage({ type: 'hello', version: this.protocolVersion, token, clientId: this.clientId, role: 'control' }));
+    });
+    const parsed = helloReplySchema().safeParse(hello);
+    if (!parsed.success || !parsed.data.ok || !parsed.data.identity) {
+      socket.destroy();
+      const reason = parsed.success ? (parsed.data.error ?? 'hello refused') : 'malformed hello reply';
+      throw new DaemonHelloRefusedError(reason);
+    }
+    const connection: Connection = {
+      socket,
+      identity: parsed.data.identity,
+      resizeModel: parsed.data.resizeModel ?? null,
+      visibleProjection: parsed.data.features?.visibleProjectionSnapshot ?? false,
+      intentional: false,
+    };
+    this.connection = connection;
+    this.lastIdentity = connection.identity;
+    socket.on('data', (chunk: Buffer) => {
+      let lines: string[];
+      try {
+        lines = decoder.push(chunk);
+      } catch (error) {
+        log.warn('Dropping the daemon connection after an oversized line:', error);
+        socket.destroy();
+        return;
+      }
+      for (const line of lines) this.handleLine(line);
+    });
+    socket.on('error', () => {
+      /* the close that follows ends the connection */
+    });
+    socket.once('close', () => this.handleClose(connection));
+  }
+
+  private handleLine(line: string): void {
+    const message = parseMessageLine(line);
+    if (!message) return;
+    if (message.type === 'event') {
+      if (typeof message.event === 'string' && typeof message.sessionId === 'string') {
+        for (const listener of this.eventListeners) {
+          try {
+            listener(message as EventMessage);
+          } catch (error) {
+            log.warn('A daemon event listener failed:', error);
+          }
+        }
+      }
+      return;
+    }
+    const parsed = responseMessageSchema().safeParse(message);
+    if (!parsed.success) return;
+    const entry = this.pending.get(parsed.data.id);
+    if (!entry) return;
+    entry.cleanup();
+    if (parsed.data.ok) entry.resolve(parsed.data.payload ?? null);
+    else entry.reject(failureFromResponse(entry.type, parsed.data.error ?? 'Daemon request failed', entry.sessionId));
+  }
+
+  private handleClose(connection: Connection): void {
+    if (this.connection === connection) this.connection = null;
+    this.observedAuthenticatedDisconnect = true;
+    for (const [, entry] of [...this.pending]) {
+      entry.cleanup();
+      entry.reject(new DaemonReconnectableError('Connection lost'));
+    }
+    const info: DaemonDisconnectInfo = { intentional: connection.intentional, identity: connection.identity };
+    for (const listener of this.disconnectListeners) {
+      try {
+        listener(info);
+      } catch (error) {
+        log.warn('A daemon disconnect listener failed:', error);
+      }
+    }
+  }
+}
+
+function parseSettlement(value: unknown): WriteSettlement {
+  if (typeof value === 'object' && value !== null) {
+    const outcome = (value as { outcome?: unknown }).outcome;
+    const reason = (value as { reason?: unknown }).reason;
+    if (outcome === 'accepted') return { outcome: 'accepted' };
+    if (outcome === 'refused') return { outcome: 'refused', reason: typeof reason === 'string' ? reason : 'provider_refused_write' };
+  }
+  return { outcome: 'unverifiable', reason: 'malformed_settlement' };
+}
+
+function openSocket(socketPath: string): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.createConnection(socketPath);
+    const onError = (error: Error) => {
+      socket.destroy();
+      reject(error);
+    };
+    socket.once('error', onError);
+    socket.once('connect', () => {
+      socket.off('error', onError);
+      socket.setNoDelay?.(true);
+      resolve(socket);
+    });
+  });
+}

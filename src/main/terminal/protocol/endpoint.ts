@@ -1,0 +1,150 @@
+import { closeSync, constants as fsConstants, lstatSync, mkdirSync, openSync, readFileSync, rmSync, writeSync, chmodSync } from 'node:fs';
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { createHash } from 'node:crypto';
+import { UlvoError, errorCode } from '../../../shared/errors.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../../shared/atomic-file.js';
+import { DAEMON_PROTOCOL_VERSION } from './constants.js';
+
+/**
+ * The three paths of a daemon endpoint (socket, token file, pid record), all inside the profile's
+ * daemon runtime directory and named after the protocol generation, and the checks that keep the
+ * hello token from reaching anyone but the user's own daemon: the runtime directory is 0700 and the
+ * user's, the token file is created exclusively with mode 0600, and a client connects only to a
+ * socket that is the user's own, is not a symbolic link and lies in such a directory.
+ */
+
+/** Name of the daemon runtime directory inside the profile's user-data folder. */
+export const DAEMON_RUNTIME_DIR_NAME = 'daemon';
+
+export interface DaemonEndpointPaths {
+  readonly socketPath: string;
+  readonly tokenPath: string;
+  readonly pidPath: string;
+}
+
+export function daemonRuntimeDirectory(userDataPath: string): string {
+  return path.join(userDataPath, DAEMON_RUNTIME_DIR_NAME);
+}
+
+/** The pid record's file name of a generation: "daemon-v65.pid". */
+export function pidRecordFileName(generation: number): string {
+  return `daemon-v${generation}.pid`;
+}
+
+export function daemonEndpointPaths(runtimeDir: string, generation = DAEMON_PROTOCOL_VERSION, platform: NodeJS.Platform = process.platform): DaemonEndpointPaths {
+  const socketPath =
+    platform === 'win32'
+      ? `\\\\.\\pipe\\ulvo-daemon-${createHash('sha256').update(path.resolve(runtimeDir)).digest('hex').slice(0, 16)}-v${generation}`
+      : path.join(runtimeDir, `daemon-v${generation}.sock`);
+  return {
+    socketPath,
+    tokenPath: path.join(runtimeDir, `daemon-v${generation}.token`),
+    pidPath: path.join(runtimeDir, pidRecordFileName(generation)),
+  };
+}
+
+export class DaemonRuntimeDirectoryError extends UlvoError {
+  constructor(dir: string, reason: string) {
+    super('daemon_runtime_directory_unsafe', `The daemon runtime directory ${dir} is not safe to use: ${reason}`);
+  }
+}
+
+function currentUid(): number | undefined {
+  return typeof process.getuid === 'function' ? process.getuid() : undefined;
+}
+
+/** Why a directory may not hold a daemon endpoint, or null when it may. */
+function privateDirectoryProblem(dir: string): string | null {
+  let stat;
+  try {
+    stat = lstatSync(dir);
+  } catch (error) {
+    return `it cannot be inspected (${errorCode(error) ?? 'error'})`;
+  }
+  if (stat.isSymbolicLink()) return 'it is a symbolic link';
+  if (!stat.isDirectory()) return 'it is not a directory';
+  const uid = currentUid();
+  if (uid !== undefined && stat.uid !== uid) return 'it belongs to another user';
+  if (process.platform !== 'win32' && (stat.mode & 0o077) !== 0) return 'other users can reach it';
+  return null;
+}
+
+/** Creates the runtime directory (and parents) with mode 0700 and proves it is the user's own. */
+export function prepareDaemonRuntimeDirectory(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  const stat = lstatSync(dir);
+  if (stat.isSymbolicLink() || !stat.isDirectory()) throw new DaemonRuntimeDirectoryError(dir, 'it is not a plain directory');
+  const uid = currentUid();
+  if (uid !== undefined && stat.uid !== uid) throw new DaemonRuntimeDirectoryError(dir, 'it belongs to another user');
+  if (process.platform !== 'win32') chmodSync(dir, PRIVATE_DIR_MODE);
+}
+
+export type EndpointPathCheck = { readonly ok: true } | { readonly ok: false; readonly reason: string; readonly missing: boolean };
+
+/**
+ * The endpoint path check: a Unix socket the user owns, not a symbolic link, inside a private
+ * directory of the user's. Named pipes are checked by the system's pipe security instead.
+ */
+export function checkDaemonEndpointPath(socketPath: string, platform: NodeJS.Platform = process.platform): EndpointPathCheck {
+  if (platform === 'win32') return { ok: true };
+  let stat;
+  try {
+    stat = lstatSync(socketPath);
+  } catch (error) {
+    return { ok: false, reason: `endpoint cannot be inspected (${errorCode(error) ?? 'error'})`, missing: errorCode(error) === 'ENOENT' };
+  }
+  if (stat.isSymbolicLink()) return { ok: false, reason: 'endpoint is a symbolic link', missing: false };
+  if (!stat.isSocket()) return { ok: false, reason: 'endpoint is not a socket', missing: false };
+  const uid = currentUid();
+  if (uid !== undefined && stat.uid !== uid) return { ok: false, reason: 'endpoint belongs to another user', missing: false };
+  const dirProblem = privateDirectoryProblem(path.dirname(socketPath));
+  if (dirProblem) return { ok: false, reason: `endpoint directory: ${dirProblem}`, missing: false };
+  return { ok: true };
+}
+
+export class DaemonTokenUnreadableError extends UlvoError {
+  constructor(tokenPath: string, cause?: unknown) {
+    super('daemon_token_unreadable', `The daemon token file ${tokenPath} could not be read`, { cause });
+  }
+}
+
+/** Reads the hello token: the token file's UTF-8 text, trimmed. An empty file is unreadable. */
+export async function readDaemonToken(tokenPath: string): Promise<string> {
+  let text: string;
+  try {
+    text = await fsp.readFile(tokenPath, 'utf8');
+  } catch (error) {
+    throw new DaemonTokenUnreadableError(tokenPath, error);
+  }
+  const token = text.trim();
+  if (token.length === 0) throw new DaemonTokenUnreadableError(tokenPath);
+  return token;
+}
+
+export function readDaemonTokenSync(tokenPath: string): string {
+  let text: string;
+  try {
+    text = readFileSync(tokenPath, 'utf8');
+  } catch (error) {
+    throw new DaemonTokenUnreadableError(tokenPath, error);
+  }
+  const token = text.trim();
+  if (token.length === 0) throw new DaemonTokenUnreadableError(tokenPath);
+  return token;
+}
+
+/**
+ * Writes a fresh token file: any earlier file (of a daemon that is gone) is removed, then the new
+ * one is created exclusively with mode 0600, so the token never lands in a file someone else made.
+ */
+export function writeDaemonTokenFile(tokenPath: string, token: string): void {
+  rmSync(tokenPath, { force: true });
+  const fd = openSync(tokenPath, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0), PRIVATE_FILE_MODE);
+  try {
+    writeSync(fd, `${token}\n`);
+  } finally {
+    closeSync(fd);
+  }
+  if (process.platform !== 'win32') chmodSync(tokenPath, PRIVATE_FILE_MODE);
+}

@@ -1,0 +1,17 @@
+/**
+ * The terminal daemon's wire protocol: newline-delimited JSON over a Unix socket (a named pipe on
+ * Windows) with a token file. This is its public face: the message set and its schemas, the
+ * generation gates, the endpoint paths and checks, the `DaemonClient`, the two health probes, the
+ * history seed placement and the app-version check.
+ */
+export * from './constants.js';
+export * from './generations.js';
+export * from './messages.js';
+export * from './errors.js';
+export { LineDecoder, encodeMessage, parseMessageLine, MAX_LINE_CHARS, LineTooLongError } from './framing.js';
+export * from './endpoint.js';
+export { DaemonClient, HELLO_TIMEOUT_MS, WRITE_SETTLEMENT_TIMEOUT_MS } from './client.js';
+export type { DaemonClientOptions, DaemonDisconnectInfo, DaemonDisconnectListener, DaemonEventListener } from './client.js';
+export * from './health-probe.js';
+export * from './history-seed.js';
+export { isDaemonFromOtherAppVersion, resetDaemonAppVersionCache } from './app-version-check.js';

@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest';
+import {
+  DAEMON_COMPATIBILITY_MANIFEST,
+  DaemonReconnectableError,
+  LineDecoder,
+  cutSeedChunks,
+  focusLossReportMode,
+  generationSupports,
+  isReconnectableDaemonError,
+  isUnknownRequestTypeError,
+  probeSystemResolverHealth,
+} from './index.js';
+
+describe('line framing', () => {
+  it('parses two messages in one read, one message over several reads and skips empty lines', () => {
+    const decoder = new LineDecoder();
+    expect(decoder.push(Buffer.from('{"a":1}\n\n{"b":2}\n{"c"'))).toEqual(['{"a":1}', '{"b":2}']);
+    expect(decoder.push(Buffer.from(':3'))).toEqual([]);
+    expect(decoder.push(Buffer.from('}\r\n  \n'))).toEqual(['{"c":3}']);
+  });
+
+  it('keeps a multi-byte character that a read split in two', () => {
+    const bytes = Buffer.from('{"t":"\u00e9\u{1F600}"}\n');
+    const decoder = new LineDecoder();
+    const lines = [...decoder.push(bytes.subarray(0, 8)), ...decoder.push(bytes.subarray(8, 11)), ...decoder.push(bytes.subarray(11))];
+    expect(lines).toEqual(['{"t":"\u00e9\u{1F600}"}']);
+  });
+
+  it('gives up on a line longer than its limit', () => {
+    const decoder = new LineDecoder(10);
+    expect(() => decoder.push('x'.repeat(11))).toThrow(/exceeded/);
+  });
+});
+
+describe('failure classes', () => {
+  const connectError = (code: string, syscall: string) => Object.assign(new Error(`${syscall} ${code}`), { code, syscall });
+  it.each([
+    [new DaemonReconnectableError('anything'), true],
+    [connectError('ENOENT', 'connect'), true],
+    [connectError('ECONNREFUSED', 'connect'), true],
+    [connectError('ENOENT', 'open'), false],
+    [new Error('Connection lost'), true],
+    [new Error('Hello response timed out'), true],
+    [new Error('Daemon no longer owns its endpoint; reconnect'), true],
+    [new Error('Connection lost!'), false],
+    ['Connection lost', false],
+  ])('%s is reconnectable: %s', (error, expected) => {
+    expect(isReconnectableDaemonError(error)).toBe(expected);
+  });
+
+  it('recognises an older generation refusing a request type', () => {
+    expect(isUnknownRequestTypeError(new Error('Unknown request type: asyncIoHealth'))).toBe(true);
+    expect(isUnknownRequestTypeError(new Error('Session not found: x'))).toBe(false);
+  });
+});
+
+describe('generations and manifest', () => {
+  it('lists every attachable generation and gates features by number', () => {
+    expect(DAEMON_COMPATIBILITY_MANIFEST.attachableDaemonProtocolVersions).toEqual(Array.from({ length: 65 }, (_, i) => i + 1));
+    expect(generationSupports(29, 'historySeedTransfer')).toBe(false);
+    expect(generationSupports(30, 'historySeedTransfer')).toBe(true);
+    expect(generationSupports(50, 'fencedKill')).toBe(false);
+    expect(generationSupports(51, 'fencedKill')).toBe(true);
+    expect(['unsupported', 'ask', 'supported']).toContain(focusLossReportMode(45));
+    expect(focusLossReportMode(65)).toBe('supported');
+  });
+
+  it('cuts seed chunks without splitting a surrogate pair', () => {
+    const text = `ab\u{1F600}cd`;
+    const chunks = cutSeedChunks(text, 3);
+    expect(chunks.join('')).toBe(text);
+    expect(chunks.every((chunk) => !/[\ud800-\udbff]$/.test(chunk))).toBe(true);
+  });
+
+  it('answers "unknown" for the resolver probe off macOS without connecting', async () => {
+    expect(await probeSystemResolverHealth('/nonexistent.sock', '/nonexistent.token', 65, { platform: 'linux' })).toBe('unknown');
+  });
+});
+
+describe('the app-version check', () => {
+  it('reads the pid record again only after its text changes', async () => {
+    const { mkdtempSync, rmSync, writeFileSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const path = await import('node:path');
+    const { isDaemonFromOtherAppVersion, resetDaemonAppVersionCache, daemonEndpointPaths } = await import('./index.js');
+    const dir = mkdtempSync(path.join(tmpdir(), 'ulvo-ver-'));
+    try {
+      resetDaemonAppVersionCache();
+      const { socketPath, tokenPath, pidPath } = daemonEndpointPaths(dir);
+      const write = (appVersion: string | null) =>
+        writeFileSync(pidPath, JSON.stringify({ pid: 4242, startedAtMs: 1, launchNonce: 'n', ...(appVersion ? { appVersion } : {}) }));
+      expect(await isDaemonFromOtherAppVersion(dir, socketPath, tokenPath, '2.0.0')).toBe(false);
+      write('2.0.0');
+      expect(await isDaemonFromOtherAppVersion(dir, socketPath, tokenPath, '2.0.0')).toBe(false);
+      write('1.0.0');
+      expect(await isDaemonFromOtherAppVersion(dir, socketPath, tokenPath, '2.0.0')).toBe(true);
+      write(null);
+      expect(await isDaemonFromOtherAppVersion(dir, socketPath, tokenPath, '2.0.0')).toBe(true);
+      writeFileSync(pidPath, 'damaged');
+      expect(await isDaemonFromOtherAppVersion(dir, socketPath, tokenPath, '2.0.0')).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

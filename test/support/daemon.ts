@@ -1,0 +1,109 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { startDetachedDaemon, type StartedDaemon } from '../../src/main/terminal/daemon/detached-start.js';
+import { DaemonClient } from '../../src/main/terminal/protocol/client.js';
+
+/**
+ * A real terminal daemon, started detached from the built output in its own temporary folder, for
+ * tests that need one. `stop()` asks it to shut down with its sessions, then makes sure the process
+ * is gone (by its pid, never by name) and removes the folder. Call it in `afterAll`/`afterEach`.
+ *
+ *   const daemon = await startTestDaemon();
+ *   afterAll(() => daemon.stop());
+ *   const client = await daemon.connect();
+ */
+
+export interface TestDaemon extends StartedDaemon {
+  /** The temporary folder that holds the runtime directory; removed by `stop()`. */
+  readonly root: string;
+  /** A new client, connected and authenticated; disconnected by `stop()` if still open. */
+  connect(options?: { clientId?: string }): Promise<DaemonClient>;
+  /** Whether the daemon process still exists. */
+  isAlive(): boolean;
+  /** Kills the daemon process at once (SIGKILL), as a crash would. */
+  crash(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface StartTestDaemonOptions {
+  readonly appVersion?: string;
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+/** Time `stop()` gives the daemon to exit after `shutdown` before it is killed. */
+const STOP_GRACE_MS = 3000;
+
+function processExists(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+async function waitForExit(pid: number, ms: number): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  while (Date.now() < deadline) {
+    if (!processExists(pid)) return true;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  return !processExists(pid);
+}
+
+export async function startTestDaemon(options: StartTestDaemonOptions = {}): Promise<TestDaemon> {
+  // A short root keeps the socket path well under the Unix socket path limit.
+  const root = mkdtempSync(path.join(tmpdir(), 'ulvo-d-'));
+  const runtimeDir = path.join(root, 'daemon');
+  let started: StartedDaemon;
+  try {
+    started = await startDetachedDaemon({
+      runtimeDir,
+      appVersion: options.appVersion ?? '0.0.0-test',
+      env: { ...process.env, ...options.env },
+    });
+  } catch (error) {
+    rmSync(root, { recursive: true, force: true });
+    throw error;
+  }
+  const clients = new Set<DaemonClient>();
+  let stopped = false;
+  const daemon: TestDaemon = {
+    ...started,
+    root,
+    async connect(connectOptions = {}) {
+      const client = new DaemonClient({ socketPath: started.socketPath, tokenPath: started.tokenPath, clientId: connectOptions.clientId ?? 'test-client' });
+      await client.ensureConnected();
+      clients.add(client);
+      return client;
+    },
+    isAlive: () => processExists(started.pid),
+    async crash() {
+      if (processExists(started.pid)) process.kill(started.pid, 'SIGKILL');
+      await waitForExit(started.pid, STOP_GRACE_MS);
+    },
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      for (const client of clients) client.disconnect();
+      if (processExists(started.pid)) {
+        const client = new DaemonClient({ socketPath: started.socketPath, tokenPath: started.tokenPath, clientId: 'test-stop' });
+        try {
+          await client.ensureConnectedWithin(1000);
+          await client.request('shutdown', { killSessions: true }, 2000).catch(() => undefined);
+        } catch {
+          /* unreachable: killed below */
+        } finally {
+          client.disconnect();
+        }
+        if (!(await waitForExit(started.pid, STOP_GRACE_MS)) && processExists(started.pid)) {
+          process.kill(started.pid, 'SIGKILL');
+          await waitForExit(started.pid, STOP_GRACE_MS);
+        }
+      }
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+  return daemon;
+}
