@@ -13,7 +13,7 @@ import { spawnSync } from 'node:child_process';
  */
 
 /** A call to the keyring that takes longer than this counts as no answer (a locked keyring may prompt). */
-export const SECRET_TOOL_TIMEOUT_MS = 5_000;
+export const SECRET_TOOL_TIMEOUT_MS = 2_000;
 /** Largest answer read from `secret-tool`. */
 const SECRET_TOOL_MAX_OUTPUT_BYTES = 4_096;
 /** Label of the keyring item, as the user's keyring manager shows it. */

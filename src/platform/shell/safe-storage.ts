@@ -8,8 +8,11 @@ import { SecretServiceKeyring, type SecretServiceKeyringOptions } from './safe-s
  * callers are told so (`isEncryptionAvailable` false, `encryptString` throws).
  */
 
-/** After a keyring failed to answer, ask it again only after this long. */
-export const SAFE_STORAGE_RETRY_MS = 10_000;
+/**
+ * After a keyring failed to answer, ask it again only after this long: each question blocks the
+ * caller for up to the keyring's time-out, so a missing keyring must not be asked at every save.
+ */
+export const SAFE_STORAGE_RETRY_MS = 60_000;
 
 /** The storage backend the shell reports, in the shell's own names. */
 export type SafeStorageBackendName = 'gnome_libsecret' | 'basic_text' | 'unknown';

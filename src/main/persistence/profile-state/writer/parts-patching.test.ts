@@ -1,0 +1,124 @@
+import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import type { PatchOperation } from './protocol.js';
+import { createProfileStateDatabase, SqliteProfileStateAuthority } from './sqlite-authority.js';
+
+/**
+ * Random patches over a large parts domain (enough leaves for hash checkpoints), checked after
+ * every write against a plain object that the same operations changed: the stored hash, the
+ * reassembled parts and a fresh authority's reading must all agree with it.
+ */
+
+const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+
+function prng(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+let dir: string;
+let dbPath: string;
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'ulvo-parts-'));
+  dbPath = path.join(dir, 'profile-state.db');
+  createProfileStateDatabase(dbPath, 'p');
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+type Model = Record<string, Record<string, unknown> | unknown>;
+
+it.each([1, 2, 3])('keeps the parts, their hash and a fresh reading equal to the patched value (seed %i)', (seed) => {
+  const random = prng(seed);
+  const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
+  const model: Model = {};
+  for (let i = 0; i < 300; i += 1) model[`tab-${i}`] = i % 3 === 0 ? { layout: `l${i}`, leafs: { a: i } } : `value-${i}`;
+  model['42'] = 'an integer key';
+  const authority = SqliteProfileStateAuthority.open(dbPath, 'p');
+  try {
+    authority.writeSerializedDomains([{ domain: 'workspaceSession', payload: JSON.stringify(model) }]);
+    let counter = 0;
+    for (let step = 0; step < 120; step += 1) {
+      const keys = Object.keys(model);
+      const objectKeys = keys.filter((key) => typeof model[key] === 'object' && model[key] !== null && Object.keys(model[key] as object).length > 0);
+      const operations: PatchOperation[] = [];
+      const count = 1 + Math.floor(random() * 3);
+      for (let n = 0; n < count; n += 1) {
+        const roll = random();
+        const current = Object.keys(model);
+        if (roll < 0.35) {
+          const key = pick(current);
+          const value = `changed-${(counter += 1)}`;
+          operations.push({ kind: 'set', path: [key], payload: JSON.stringify(value) });
+          model[key] = value;
+        } else if (roll < 0.55) {
+          // A leaf appended at the top level is written as one new row; an object is a new node.
+          const key = `new-${(counter += 1)}`;
+          const value = random() < 0.6 ? `appended-${counter}` : { n: counter };
+          operations.push({ kind: 'set', path: [key], payload: JSON.stringify(value) });
+          model[key] = value;
+        } else if (roll < 0.7 && current.length > 10) {
+          const key = pick(current);
+          operations.push({ kind: 'remove', path: [key] });
+          delete model[key];
+        } else if (roll < 0.85 && objectKeys.length > 0) {
+          const key = pick(objectKeys.filter((k) => k in model && typeof model[k] === 'object'));
+          if (key === undefined) continue;
+          const inner = model[key] as Record<string, unknown>;
+          const innerKey = random() < 0.5 ? pick(Object.keys(inner)) : `inner-${(counter += 1)}`;
+          operations.push({ kind: 'set', path: [key, innerKey], payload: JSON.stringify(counter) });
+          inner[innerKey] = counter;
+        } else if (roll < 0.9) {
+          // Swap two string keys: a native order that differs from the stored one.
+          const strings = current.filter((key) => !/^(0|[1-9][0-9]*)$/.test(key));
+          const integers = current.filter((key) => /^(0|[1-9][0-9]*)$/.test(key));
+          const i = Math.floor(random() * strings.length);
+          const j = Math.floor(random() * strings.length);
+          [strings[i], strings[j]] = [strings[j]!, strings[i]!];
+          const order = [...integers, ...strings];
+          operations.push({ kind: 'order', path: [], keys: order });
+          const reordered: Model = {};
+          for (const key of order) reordered[key] = model[key];
+          for (const key of current) delete model[key];
+          Object.assign(model, reordered);
+        } else {
+          const key = pick(current);
+          operations.push({ kind: 'set', path: [key], payload: JSON.stringify(model[key]) });
+        }
+      }
+      if (operations.length === 0) continue;
+      authority.writeSerializedDomains([], [{ domain: 'workspaceSession', operations }]);
+      const expected = JSON.stringify(model);
+      const db = new Database(dbPath, { readonly: true });
+      try {
+        const hash = db.prepare("SELECT content_hash FROM profile_state_documents WHERE domain = 'workspaceSession'").pluck().get();
+        expect(hash, `step ${step}`).toBe(sha256(expected));
+        const ordinals = db.prepare("SELECT ordinal FROM profile_state_document_parts WHERE domain = 'workspaceSession' ORDER BY ordinal").pluck().all() as number[];
+        expect(new Set(ordinals).size).toBe(ordinals.length);
+      } finally {
+        db.close();
+      }
+    }
+    const reader = SqliteProfileStateAuthority.open(dbPath, 'p');
+    try {
+      expect(JSON.parse(reader.readInitialState().serializedState)).toEqual({ workspaceSession: JSON.parse(JSON.stringify(model)) });
+      expect(reader.readInitialState().serializedState).toBe(`{"workspaceSession":${JSON.stringify(model)}}`);
+    } finally {
+      reader.close();
+    }
+  } finally {
+    authority.close({ refreshLegacyDocuments: true });
+  }
+  const db = new Database(dbPath, { readonly: true });
+  try {
+    expect(db.prepare("SELECT payload FROM profile_state_documents WHERE domain = 'workspaceSession'").pluck().get()).toBe(JSON.stringify(model));
+  } finally {
+    db.close();
+  }
+});

@@ -1,0 +1,414 @@
+import { createHash, type Hash } from 'node:crypto';
+import { PATCH_MESSAGES, patchInvalid } from './document-errors.js';
+import { isCanonicalIntegerKey, isNativeJsonOrder, isPlainObject, nativeKeyOrder } from './json-order.js';
+import type { PatchOperation } from './protocol.js';
+
+/**
+ * A domain stored as parts, in memory: its value split to the domain's split depth, one leaf per
+ * stored part. Patches are applied to the tree; the changed leaves become a `LeafDelta` when the
+ * change can be written row by row, and the domain hash resumes from the last checkpoint before
+ * the first changed row instead of hashing the whole text again.
+ */
+
+/** Ordinal distance between a part and one appended after it. */
+export const PART_ORDINAL_STEP = 1;
+/** Text is fed to the hash in pieces of this many characters. */
+export const HASH_FEED_CHARS = 16_384;
+/** At least this many leaves lie between two hash checkpoints... */
+export const MIN_CHECKPOINT_LEAVES = 64;
+/** ...and a domain keeps about this many checkpoints at most. */
+export const CHECKPOINTS_PER_DOMAIN = 256;
+
+export interface PartsLeaf {
+  readonly kind: 'leaf';
+  readonly payload: string;
+  readonly hash: string;
+}
+
+export interface PartsNode {
+  readonly kind: 'node';
+  children: Map<string, PartsChild>;
+  /** Cached keys in native JSON order; null when they must be worked out again. */
+  keys: string[] | null;
+}
+
+export type PartsChild = PartsLeaf | PartsNode;
+
+export interface PartRow {
+  readonly ordinal: number;
+  readonly hash: string;
+}
+
+export interface HashCheckpoint {
+  readonly indexPath: readonly number[];
+  readonly ordinal: number;
+  readonly state: Hash;
+}
+
+export interface PartsTree {
+  readonly domain: string;
+  root: PartsChild;
+  /** Stored rows by part key (the JSON text of the path). */
+  rows: Map<string, PartRow>;
+  maxOrdinal: number;
+  contentHash: string;
+  revision: number;
+  legacyRevision: number | null;
+  checkpoints: HashCheckpoint[];
+}
+
+export interface LeafDelta {
+  readonly updated: Map<string, PartsLeaf>;
+  readonly appended: Map<string, PartsLeaf>;
+  readonly removed: Set<string>;
+}
+
+export interface StoredPart {
+  readonly partKey: string;
+  readonly payload: string;
+  readonly hash: string;
+}
+
+export function partContentHash(payload: string): string {
+  return createHash('sha256').update(payload, 'utf8').digest('hex');
+}
+
+export function partKeyOf(path: readonly string[]): string {
+  return JSON.stringify(path);
+}
+
+export function makeLeaf(payload: string): PartsLeaf {
+  return { kind: 'leaf', payload, hash: partContentHash(payload) };
+}
+
+export function keysOf(node: PartsNode): string[] {
+  node.keys ??= nativeKeyOrder(node.children.keys());
+  return node.keys;
+}
+
+/** Splits a parsed value: a non-empty plain object above the depth becomes a node, all else a leaf. */
+export function splitValue(value: unknown, depth: number): PartsChild {
+  if (depth > 0 && isPlainObject(value)) {
+    const keys = Object.keys(value);
+    if (keys.length > 0) {
+      const children = new Map<string, PartsChild>();
+      for (const key of keys) {
+        const member = value[key];
+        if (member === undefined || typeof member === 'function') continue;
+        children.set(key, splitValue(member, depth - 1));
+      }
+      if (children.size > 0) return { kind: 'node', children, keys: null };
+    }
+  }
+  return makeLeaf(JSON.stringify(value) ?? 'null');
+}
+
+/** Every part of a tree in key order: leaves, and empty objects as `{}` parts. */
+export function listParts(root: PartsChild): StoredPart[] {
+  const parts: StoredPart[] = [];
+  const path: string[] = [];
+  const visit = (child: PartsChild): void => {
+    if (child.kind === 'leaf') {
+      parts.push({ partKey: partKeyOf(path), payload: child.payload, hash: child.hash });
+      return;
+    }
+    const keys = keysOf(child);
+    if (keys.length === 0) {
+      parts.push({ partKey: partKeyOf(path), payload: '{}', hash: partContentHash('{}') });
+      return;
+    }
+    for (const key of keys) {
+      path.push(key);
+      visit(child.children.get(key)!);
+      path.pop();
+    }
+  };
+  visit(root);
+  return parts;
+}
+
+/** Builds the tree of a domain from its stored parts, given in ordinal order. */
+export function buildTreeFromParts(parts: readonly { path: readonly string[]; payload: string; hash: string }[]): PartsChild {
+  const root: PartsNode = { kind: 'node', children: new Map(), keys: null };
+  for (const part of parts) {
+    if (part.path.length === 0) {
+      if (part.payload !== '{}') throw patchInvalid(PATCH_MESSAGES.baseNotObject);
+      if (parts.length !== 1) throw patchInvalid(PATCH_MESSAGES.partsOverlap);
+      continue;
+    }
+    let node = root;
+    for (const key of part.path.slice(0, -1)) {
+      let next = node.children.get(key);
+      if (next === undefined) {
+        next = { kind: 'node', children: new Map(), keys: null };
+        node.children.set(key, next);
+      }
+      if (next.kind === 'leaf') throw patchInvalid(PATCH_MESSAGES.partsOverlap);
+      node = next;
+    }
+    const last = part.path[part.path.length - 1]!;
+    if (node.children.has(last)) throw patchInvalid(PATCH_MESSAGES.partsOverlap);
+    node.children.set(last, { kind: 'leaf', payload: part.payload, hash: part.hash });
+  }
+  return root;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Patching
+
+export interface PatchApplication {
+  readonly changed: boolean;
+  /** The changed leaves, or null when the change needs a full rewrite of the domain's parts. */
+  readonly delta: LeafDelta | null;
+}
+
+/** Applies a patch to the tree in place. */
+export function applyPatchToTree(tree: PartsTree, operations: readonly PatchOperation[], depth: number): PatchApplication {
+  let changed = false;
+  let delta: LeafDelta | null =
+    tree.root.kind === 'node' && tree.root.children.size > 0 ? { updated: new Map(), appended: new Map(), removed: new Set() } : null;
+  const clearDelta = () => {
+    delta = null;
+  };
+
+  /** The chain of nodes from the root down to the object at `path`. */
+  const resolveObject = (path: readonly string[]): PartsNode[] => {
+    if (tree.root.kind === 'leaf') {
+      if (tree.root.payload !== '{}') throw patchInvalid(PATCH_MESSAGES.parentNotObject);
+      tree.root = { kind: 'node', children: new Map(), keys: [] };
+      clearDelta();
+    }
+    const chain: PartsNode[] = [tree.root as PartsNode];
+    for (const key of path) {
+      const node = chain[chain.length - 1]!;
+      let child = node.children.get(key);
+      if (child === undefined) throw patchInvalid(PATCH_MESSAGES.parentMissing);
+      if (child.kind === 'leaf') {
+        if (child.payload !== '{}') throw patchInvalid(PATCH_MESSAGES.parentNotObject);
+        child = { kind: 'node', children: new Map(), keys: [] };
+        node.children.set(key, child);
+        clearDelta();
+      }
+      chain.push(child);
+    }
+    return chain;
+  };
+
+  for (const operation of operations) {
+    const pathText = partKeyOf(operation.path);
+    if (operation.kind === 'order') {
+      const node = resolveObject(operation.path).pop()!;
+      const current = keysOf(node);
+      const wanted = operation.keys;
+      if (wanted.length !== current.length || new Set(wanted).size !== wanted.length || !wanted.every((key) => node.children.has(key))) {
+        throw patchInvalid(PATCH_MESSAGES.orderNotCovering);
+      }
+      if (!isNativeJsonOrder(wanted)) throw patchInvalid(PATCH_MESSAGES.orderNotNative);
+      if (wanted.some((key, index) => key !== current[index])) {
+        node.children = new Map(wanted.map((key) => [key, node.children.get(key)!]));
+        node.keys = [...wanted];
+        changed = true;
+        clearDelta();
+      }
+      continue;
+    }
+
+    if (operation.kind === 'remove') {
+      const chain = resolveObject(operation.path.slice(0, -1));
+      const parent = chain[chain.length - 1]!;
+      const key = operation.path[operation.path.length - 1]!;
+      const existing = parent.children.get(key);
+      if (existing === undefined) throw patchInvalid(PATCH_MESSAGES.removalMissing);
+      parent.children.delete(key);
+      if (parent.keys) parent.keys = parent.keys.filter((k) => k !== key);
+      changed = true;
+      if (existing.kind === 'node' || parent.children.size === 0) {
+        clearDelta();
+        // An object left empty below the root is stored as a `{}` part, like any empty object.
+        if (parent.children.size === 0 && chain.length > 1) {
+          chain[chain.length - 2]!.children.set(operation.path[operation.path.length - 2]!, makeLeaf('{}'));
+        }
+      } else if (delta) {
+        if (delta.appended.has(pathText)) {
+          delta.appended.delete(pathText);
+        } else {
+          delta.updated.delete(pathText);
+          delta.removed.add(pathText);
+        }
+      }
+      continue;
+    }
+
+    // set
+    let value: unknown;
+    try {
+      value = JSON.parse(operation.payload);
+    } catch {
+      throw patchInvalid(PATCH_MESSAGES.payloadInvalid);
+    }
+    const next = splitValue(value, depth - operation.path.length);
+    if (operation.path.length === 0) {
+      if (!(tree.root.kind === 'leaf' && next.kind === 'leaf' && tree.root.payload === next.payload)) {
+        tree.root = next;
+        changed = true;
+        clearDelta();
+      }
+      continue;
+    }
+    const parent = resolveObject(operation.path.slice(0, -1)).pop()!;
+    const key = operation.path[operation.path.length - 1]!;
+    const existing = parent.children.get(key);
+    if (existing?.kind === 'leaf' && next.kind === 'leaf' && existing.payload === next.payload) continue;
+    changed = true;
+    if (existing === undefined) {
+      if (isCanonicalIntegerKey(key)) parent.keys = null;
+      else parent.keys?.push(key);
+    }
+    parent.children.set(key, next);
+    if (!delta) continue;
+    if (next.kind === 'node' || existing?.kind === 'node') {
+      clearDelta();
+    } else if (existing === undefined) {
+      const current = delta as LeafDelta;
+      if (operation.path.length === 1 && !isCanonicalIntegerKey(key) && !current.removed.has(pathText)) current.appended.set(pathText, next);
+      else clearDelta();
+    } else if (delta.appended.has(pathText)) {
+      delta.appended.set(pathText, next);
+    } else {
+      delta.updated.set(pathText, next);
+    }
+  }
+  return { changed, delta };
+}
+
+/** Whether a delta can be written row by row over the stored rows. */
+export function deltaFitsRows(delta: LeafDelta | null, rows: ReadonlyMap<string, PartRow>): delta is LeafDelta {
+  if (!delta) return false;
+  for (const key of delta.updated.keys()) if (!rows.has(key)) return false;
+  for (const key of delta.removed) if (!rows.has(key)) return false;
+  for (const key of delta.appended.keys()) if (rows.has(key)) return false;
+  return true;
+}
+
+/** The smallest ordinal that a delta changes: -Infinity for a full rewrite, Infinity for appends only. */
+export function firstChangedOrdinal(delta: LeafDelta | null, rows: ReadonlyMap<string, PartRow>): number {
+  if (!delta) return -Infinity;
+  let first = Infinity;
+  for (const key of [...delta.updated.keys(), ...delta.removed]) {
+    const row = rows.get(key);
+    if (!row) return -Infinity;
+    first = Math.min(first, row.ordinal);
+  }
+  return first;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Hashing
+
+class HashFeeder {
+  private buffer = '';
+  constructor(readonly hash: Hash) {}
+  write(text: string): void {
+    this.buffer += text;
+    if (this.buffer.length >= HASH_FEED_CHARS) this.flush();
+  }
+  flush(): void {
+    if (this.buffer.length === 0) return;
+    this.hash.update(this.buffer, 'utf8');
+    this.buffer = '';
+  }
+}
+
+export interface RehashResult {
+  readonly contentHash: string;
+  readonly checkpoints: HashCheckpoint[];
+}
+
+/**
+ * The domain's content hash: SHA-256 of its JSON text reassembled from the tree in key order.
+ * `fromOrdinal` keeps the checkpoints before it and resumes from the last of them. With
+ * `rewriteOrdinals` every part counts as stored at its position in key order (a full rewrite).
+ */
+export function rehashTree(tree: PartsTree, fromOrdinal: number, rewriteOrdinals: boolean): RehashResult {
+  const root = tree.root;
+  if (root.kind === 'leaf') return { contentHash: partContentHash(root.payload), checkpoints: [] };
+  const rowCount = rewriteOrdinals ? listParts(root).length : tree.rows.size;
+  const interval = Math.max(MIN_CHECKPOINT_LEAVES, Math.ceil(rowCount / CHECKPOINTS_PER_DOMAIN));
+  const kept = rewriteOrdinals ? [] : tree.checkpoints.filter((checkpoint) => checkpoint.ordinal < fromOrdinal);
+  const resumeFrom = kept[kept.length - 1];
+  const feeder = new HashFeeder(resumeFrom ? resumeFrom.state.copy() : createHash('sha256'));
+  const checkpoints = [...kept];
+  const indexPath: number[] = [];
+  const path: string[] = [];
+  let partIndex = 0;
+  let sinceCheckpoint = 0;
+
+  const partDone = () => {
+    partIndex += 1;
+    sinceCheckpoint += 1;
+    const ordinal = rewriteOrdinals ? (partIndex - 1) * PART_ORDINAL_STEP : tree.rows.get(partKeyOf(path))?.ordinal;
+    if (ordinal === undefined || sinceCheckpoint < interval) return;
+    feeder.flush();
+    checkpoints.push({ indexPath: [...indexPath], ordinal, state: feeder.hash.copy() });
+    sinceCheckpoint = 0;
+  };
+  const member = (node: PartsNode, keys: readonly string[], index: number) => {
+    const key = keys[index]!;
+    const child = node.children.get(key)!;
+    feeder.write(`${JSON.stringify(key)}:`);
+    indexPath.push(index);
+    path.push(key);
+    if (child.kind === 'leaf') {
+      feeder.write(child.payload);
+      partDone();
+    } else {
+      whole(child);
+    }
+    indexPath.pop();
+    path.pop();
+  };
+  const whole = (node: PartsNode) => {
+    const keys = keysOf(node);
+    if (keys.length === 0) {
+      feeder.write('{}');
+      if (node !== root) partDone();
+      return;
+    }
+    feeder.write('{');
+    for (let index = 0; index < keys.length; index += 1) {
+      if (index > 0) feeder.write(',');
+      member(node, keys, index);
+    }
+    feeder.write('}');
+  };
+  /** The rest of `node`'s text after the checkpoint's leaf, which lies at `checkpoint[level]` within it. */
+  const rest = (node: PartsNode, checkpoint: readonly number[], level: number) => {
+    const keys = keysOf(node);
+    const at = checkpoint[level]!;
+    if (level < checkpoint.length - 1) {
+      const child = node.children.get(keys[at]!)!;
+      indexPath.push(at);
+      path.push(keys[at]!);
+      rest(child as PartsNode, checkpoint, level + 1);
+      indexPath.pop();
+      path.pop();
+    }
+    for (let index = at + 1; index < keys.length; index += 1) {
+      feeder.write(',');
+      member(node, keys, index);
+    }
+    feeder.write('}');
+  };
+
+  if (resumeFrom) rest(root, resumeFrom.indexPath, 0);
+  else whole(root);
+  feeder.flush();
+  return { contentHash: feeder.hash.digest('hex'), checkpoints };
+}
+
+/** The domain's JSON text reassembled from the tree (for exports and legacy documents). */
+export function treeText(root: PartsChild): string {
+  if (root.kind === 'leaf') return root.payload;
+  const keys = keysOf(root);
+  return `{${keys.map((key) => `${JSON.stringify(key)}:${treeText(root.children.get(key)!)}`).join(',')}}`;
+}
