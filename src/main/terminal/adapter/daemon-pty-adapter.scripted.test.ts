@@ -1,0 +1,420 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startScriptedDaemon, type ScriptedDaemon } from '../../../../test/support/scripted-daemon.js';
+import { DaemonSessionNotFoundError } from '../protocol/index.js';
+import { DaemonPtyAdapter } from './daemon-pty-adapter.js';
+import { AttachOnlyRetireError, TerminalKilledError } from './errors.js';
+import type { HistoryRecoveryFreeze, TerminalHistoryFactory } from './history-port.js';
+import type { DaemonIdentityChange, DaemonPtyAdapterOptions, RespawnReason } from './layers/01-base.js';
+import { cursorPark, INPUT_MODE_RESET_SEQUENCE, SCREEN_RESTORE_PREFIX } from './spawn/replay-chunks.js';
+import type { PtyExitEvent, PtySpawnResult, RestoreInfo } from './types.js';
+
+/**
+ * The adapter against a scripted endpoint, for the orderings and old generations a real daemon
+ * cannot be made to produce on demand.
+ */
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function scripted(): Promise<ScriptedDaemon> {
+  const daemon = await startScriptedDaemon();
+  cleanups.push(() => daemon.close());
+  daemon.handle('kill', () => null);
+  daemon.handle('listSessions', () => ({ sessions: [], liveRelays: 0 }));
+  daemon.handle('getSize', () => ({ size: null }));
+  return daemon;
+}
+
+function adapterOn(daemon: ScriptedDaemon, options: Partial<DaemonPtyAdapterOptions> = {}): DaemonPtyAdapter {
+  const adapter = new DaemonPtyAdapter({ socketPath: daemon.socketPath, tokenPath: daemon.tokenPath, ...options });
+  cleanups.push(() => adapter.dispose());
+  return adapter;
+}
+
+const spawnOptions = { worktreeId: 'wt', cols: 80, rows: 24 };
+const newProcess = (incarnationId: string, extra: Record<string, unknown> = {}) => ({ isNew: true, incarnationId, pid: 4242, wslDistro: null, ...extra });
+const tick = () => new Promise((resolve) => setTimeout(resolve, 30));
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i += 1) await tick();
+  if (!check()) throw new Error(`timed out waiting for ${what}`);
+}
+
+describe('spawn orderings', () => {
+  it('an exit that overtakes the spawn reply turns the answer into the exit result', async () => {
+    const daemon = await scripted();
+    daemon.handle('createOrAttach', (payload: { sessionId: string }, connection) => {
+      connection.event('exit', payload.sessionId, { code: 3, incarnationId: 'inc-1', cause: 'exit' });
+      return newProcess('inc-1');
+    });
+    const adapter = adapterOn(daemon);
+    const exits: PtyExitEvent[] = [];
+    adapter.onExit((event) => exits.push(event));
+    const result = await adapter.spawn(spawnOptions);
+    expect(adapter.didExitBeforeSpawnReply(result)).toBe(true);
+    expect(result).toEqual({ id: result.id, exitedBeforeSpawnReply: true, exitCause: 'exit', incarnationId: 'inc-1' });
+    expect(adapter.hasPty(result.id)).toBe(false);
+    expect(exits).toEqual([{ id: result.id, code: 3, incarnationId: 'inc-1', cause: 'exit' }]);
+  });
+
+  it('an attach-only spawn answered by a new process retires it and fails as session-not-found', async () => {
+    const daemon = await scripted();
+    daemon.handle('createOrAttach', () => newProcess('inc-unwanted'));
+    daemon.handle('kill', (payload: { sessionId: string }, connection) => {
+      connection.event('exit', payload.sessionId, { code: -1, incarnationId: 'inc-unwanted' });
+      return null;
+    });
+    const adapter = adapterOn(daemon);
+    await expect(adapter.spawn({ sessionId: 'wt@@gone', cols: 80, rows: 24, attachOnly: true })).rejects.toBeInstanceOf(DaemonSessionNotFoundError);
+    expect(daemon.ofType('createOrAttach')[0]?.payload).toEqual({ sessionId: 'wt@@gone', cols: 80, rows: 24, attachOnly: true, shellReadySupported: false });
+    expect(daemon.ofType('kill')[0]?.payload).toEqual({ sessionId: 'wt@@gone', immediate: true });
+
+    daemon.handle('kill', () => {
+      throw new Error('kill refused');
+    });
+    await expect(adapter.spawn({ sessionId: 'wt@@gone', cols: 80, rows: 24, attachOnly: true })).rejects.toBeInstanceOf(AttachOnlyRetireError);
+  });
+
+  it('below the attach-only generation the request simply lacks the spawn fields', async () => {
+    const daemon = await scripted();
+    daemon.handle('createOrAttach', () => ({ isNew: false, incarnationId: 'inc-1', pid: 7 }));
+    const adapter = adapterOn(daemon, { protocolVersion: 30 });
+    await adapter.spawn({ sessionId: 'wt@@live', cols: 80, rows: 24, attachOnly: true, cwd: '/tmp', command: 'ls' });
+    expect(daemon.ofType('createOrAttach')[0]?.payload).toEqual({ sessionId: 'wt@@live', cols: 80, rows: 24, shellReadySupported: false });
+  });
+
+  it('a claim owned by another session answers that session; an invalid claim kills the process', async () => {
+    const daemon = await scripted();
+    daemon.handle('createOrAttach', () => ({ isNew: false, incarnationId: 'inc-o', pid: 9, agentSessionEnsure: { owner: { ptyId: 'wt@@owner' }, disposition: 'adopted' } }));
+    const adapter = adapterOn(daemon);
+    const result = (await adapter.spawn({ ...spawnOptions, sessionId: 'wt@@mine', isNewSession: true, agentSessionEnsure: { claim: 'c1' } })) as PtySpawnResult;
+    expect(result).toMatchObject({ id: 'wt@@owner', isReattach: true, incarnationId: 'inc-o' });
+    expect(result.coldRestore).toBeUndefined();
+    expect(adapter.hasPty('wt@@owner')).toBe(true);
+    expect(adapter.hasPty('wt@@mine')).toBe(false);
+
+    daemon.handle('createOrAttach', () => newProcess('inc-n', { agentSessionEnsure: { nonsense: true } }));
+    await expect(adapter.spawn({ ...spawnOptions, agentSessionEnsure: { claim: 'c2' } })).rejects.toThrow('agent_session_claim_unavailable');
+    expect(daemon.ofType('kill').length).toBe(1);
+    // Below the claim generation no request is sent at all.
+    const old = adapterOn(daemon, { protocolVersion: 25 });
+    await expect(old.spawn({ ...spawnOptions, agentSessionEnsure: { claim: 'c3' } })).rejects.toThrow('agent_session_claim_unavailable');
+    expect(daemon.ofType('createOrAttach').length).toBe(2);
+  });
+
+  it('refuses a tombstoned session and, while decommissioning, spawns before any request', async () => {
+    const daemon = await scripted();
+    daemon.handle('createOrAttach', () => newProcess('inc-1'));
+    daemon.handle('shutdownIfIdle', () => ({ retiring: true }));
+    const adapter = adapterOn(daemon);
+    adapter.killedSessionTombstones.set('wt@@dead', Date.now());
+    const refusal = adapter.spawn({ ...spawnOptions, sessionId: 'wt@@dead' });
+    await expect(refusal).rejects.toBeInstanceOf(TerminalKilledError);
+    await expect(refusal).rejects.toThrow('Session "wt@@dead" was explicitly killed');
+
+    expect(await adapter.requestIdleRetirement()).toEqual({ state: 'retiring' });
+    const before = daemon.received.length;
+    await expect(adapter.spawn(spawnOptions)).rejects.toThrow('Terminal daemon is decommissioning');
+    expect(daemon.received.length).toBe(before);
+  });
+});
+
+interface HistoryCalls {
+  readonly calls: string[];
+}
+
+/** A history store over one recorded restore; it records which writer operation the spawn chose. */
+function historyWith(restore: RestoreInfo): { factory: TerminalHistoryFactory; record: HistoryCalls } {
+  const record: HistoryCalls = { calls: [] };
+  let freezes = 0;
+  const factory: TerminalHistoryFactory = () => ({
+    manager: {
+      freezeForRecovery: async (sessionId: string): Promise<HistoryRecoveryFreeze> => ({ sessionId, token: `f${++freezes}` }),
+      abandonRecoveryFreeze: () => undefined,
+      openSession: async () => void record.calls.push('openSession'),
+      registerWriter: async () => void record.calls.push('registerWriter'),
+      reopenSession: async () => void record.calls.push('reopenSession'),
+      suspendSession: async () => void record.calls.push('suspendSession'),
+      closeSession: async () => void record.calls.push('closeSession'),
+      hasWriter: () => false,
+      dispose: async () => undefined,
+    },
+    reader: {
+      hasRestorableHistory: () => true,
+      probeRestorableHistory: () => ({ status: 'restorable' }),
+      detectColdRestoreState: async () => ({ status: 'restored', restoreInfo: restore, hasUnreadableRecovery: false }),
+    },
+  });
+  return { factory, record };
+}
+
+describe('history seeds of a cold restore', () => {
+  const rows = 20;
+  const overhead = SCREEN_RESTORE_PREFIX.length + INPUT_MODE_RESET_SEQUENCE.length + cursorPark(rows).length;
+  let folder: string;
+
+  function restoreOf(codeUnits: number): RestoreInfo {
+    return { snapshotAnsi: 'x'.repeat(codeUnits - overhead), cols: 90, rows, cwd: folder, modes: { alternateScreen: false } };
+  }
+
+  async function spawnRestored(protocolVersion: number, codeUnits: number) {
+    folder = mkdtempSync(path.join(tmpdir(), 'ulvo-restore-'));
+    cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+    const daemon = await scripted();
+    daemon.handle('createOrAttach', (payload: { historySeed?: string; historySeedTransferId?: string }) =>
+      newProcess('inc-r', payload.historySeed || payload.historySeedTransferId ? { historySeeded: true } : {}),
+    );
+    const chunks: string[] = [];
+    daemon.handle('startHistorySeedTransfer', () => ({ transferId: 't-1' }));
+    daemon.handle('appendHistorySeedTransfer', (payload: { data: string }) => void chunks.push(payload.data));
+    daemon.handle('finishHistorySeedTransfer', () => null);
+    const history = historyWith(restoreOf(codeUnits));
+    const adapter = adapterOn(daemon, { protocolVersion, historyPath: folder, createHistory: history.factory });
+    const result = (await adapter.spawn({ ...spawnOptions, sessionId: 'wt@@restored', cwd: '/' })) as PtySpawnResult;
+    const request = daemon.ofType('createOrAttach')[0]?.payload as Record<string, unknown>;
+    return { result, request, chunks, calls: history.record.calls };
+  }
+
+  it('a seed of exactly the inline limit goes inline and opens the restore in the recorded folder and size', async () => {
+    const { result, request, calls } = await spawnRestored(65, 1_048_576);
+    expect((request.historySeed as string).length).toBe(1_048_576);
+    expect(request).toMatchObject({ cols: 90, rows, cwd: folder });
+    expect(result.coldRestore).toMatchObject({ cols: 90, rows, cwd: folder });
+    expect(result.startupCwdSource).toBe('recovered-history');
+    expect(result.providerSequence).toEqual({ value: 0, generation: 'reset' });
+    expect(calls).toEqual(['registerWriter']);
+  });
+
+  it('one code unit more is transferred in chunks', async () => {
+    const { request, chunks, calls } = await spawnRestored(65, 1_048_577);
+    expect(request.historySeed).toBeUndefined();
+    expect(request.historySeedTransferId).toBe('t-1');
+    expect(chunks.join('').length).toBe(1_048_577);
+    expect(calls).toEqual(['registerWriter']);
+  });
+
+  it('a daemon without transfers spawns without history and the writer is suspended', async () => {
+    const { request, result, calls } = await spawnRestored(29, 1_048_577);
+    expect(request.historySeed).toBeUndefined();
+    expect(request.historySeedTransferId).toBeUndefined();
+    expect(result.coldRestore).toBeDefined();
+    expect(calls).toEqual(['suspendSession']);
+  });
+});
+
+describe('input and producer flow', () => {
+  async function liveSession(protocolVersion = 65) {
+    const daemon = await scripted();
+    daemon.handle('createOrAttach', () => newProcess('inc-2'));
+    const adapter = adapterOn(daemon, { protocolVersion });
+    const result = await adapter.spawn(spawnOptions);
+    return { daemon, adapter, id: result.id };
+  }
+
+  it('only a closed input of the current incarnation refuses writes', async () => {
+    const { daemon, adapter, id } = await liveSession();
+    daemon.event('inputClosed', id, { incarnationId: 'inc-1' });
+    await tick();
+    expect(adapter.write(id, 'a')).toBe(true);
+    daemon.event('inputClosed', id, { incarnationId: 'inc-2' });
+    await until(() => adapter.isPtyInputClosed(id), 'inputClosed');
+    expect(adapter.write(id, 'b')).toBe(false);
+    await tick();
+    expect(daemon.ofType('write').map((message) => (message.payload as { data: string }).data)).toEqual(['a']);
+  });
+
+  it.each([
+    [18, [], false],
+    [56, [{ sessionId: 'S', background: false }], false],
+    [65, [{ sessionId: 'S', background: true }], true],
+  ])('generation %i: a background request sends %j', async (generation, sent, kept) => {
+    const { daemon, adapter, id } = await liveSession(generation);
+    const before = daemon.ofType('setSessionBackground').length;
+    adapter.setPtyBackgrounded(id, true);
+    adapter.pauseProducer(id);
+    await tick();
+    expect(daemon.ofType('setSessionBackground').slice(before).map((message) => message.payload)).toEqual(sent.map((entry) => ({ ...entry, sessionId: id })));
+    expect(adapter.backgroundedSessionIds.has(id)).toBe(kept);
+    expect(daemon.ofType('pausePty').length).toBe(generation >= 19 ? 1 : 0);
+    daemon.dropConnections();
+    await until(() => !adapter.client.isConnected(), 'the disconnect');
+    expect(adapter.producerResumesOwedOnReconnect.size).toBe(generation >= 19 ? 1 : 0);
+  });
+
+  it('the first connection after a respawn resends backgrounded sessions, owed resumes and reply colours once', async () => {
+    const daemon = await scripted();
+    daemon.handle('createOrAttach', () => newProcess('inc-2'));
+    const adapter = adapterOn(daemon, { respawn: async () => undefined });
+    const { id } = await adapter.spawn(spawnOptions);
+    adapter.setPtyBackgrounded(id, true);
+    adapter.pauseProducer(id);
+    adapter.setColorQueryReplyColors({ foreground: '#ffffff' });
+    await tick();
+    const before = daemon.received.length;
+    await adapter.doRespawn();
+    await adapter.ensureConnected();
+    await adapter.ensureConnected();
+    await tick();
+    const after = daemon.received.slice(before).map((message) => message.type);
+    expect(after.sort()).toEqual(['resumePty', 'setColorQueryReplyColors', 'setSessionBackground']);
+    expect(daemon.received.slice(before).find((message) => message.type === 'setSessionBackground')?.payload).toEqual({ sessionId: id, background: true });
+  });
+});
+
+describe('daemon identity', () => {
+  it('a reconnect to the same daemon keeps learnt refusals; another daemon clears them and is announced once', async () => {
+    const daemon = await scripted();
+    daemon.handle('getSize', () => {
+      throw new Error('Unknown request type: getSize');
+    });
+    daemon.handle('listSessions', () => ({ sessions: [{ sessionId: 'wt@@a', isAlive: true, cols: 100, rows: 40 }], liveRelays: 0 }));
+    const adapter = adapterOn(daemon);
+    const changes: DaemonIdentityChange[] = [];
+    adapter.onDaemonIdentityChanged((change) => changes.push(change));
+    adapter.onDaemonIdentityChanged(() => {
+      throw new Error('a failing listener is skipped');
+    });
+    await adapter.ensureConnected();
+    expect(await adapter.getAppliedSize('wt@@a')).toEqual({ cols: 100, rows: 40 });
+    expect(adapter.getSizeUnsupported).toBe(true);
+    await adapter.getAppliedSize('wt@@a');
+    expect(daemon.ofType('getSize').length).toBe(1);
+
+    daemon.dropConnections();
+    await until(() => !adapter.client.isConnected(), 'the disconnect');
+    await adapter.ensureConnected();
+    expect(changes).toHaveLength(0);
+    expect(adapter.getSizeUnsupported).toBe(true);
+
+    daemon.identity = { ...daemon.identity, pid: daemon.identity.pid + 1, launchNonce: 'scripted-nonce-2' };
+    daemon.dropConnections();
+    await until(() => !adapter.client.isConnected(), 'the disconnect');
+    await adapter.ensureConnected();
+    expect(changes).toHaveLength(1);
+    expect(changes[0]?.current.launchNonce).toBe('scripted-nonce-2');
+    expect(adapter.getSizeUnsupported).toBe(false);
+  });
+
+  it('a daemon of generation 17 gives its size from the listing without asking getSize', async () => {
+    const daemon = await scripted();
+    daemon.handle('listSessions', () => ({ sessions: [{ sessionId: 'wt@@a', isAlive: true, cols: 0, rows: 40 }], liveRelays: 0 }));
+    const adapter = adapterOn(daemon, { protocolVersion: 17 });
+    await adapter.ensureConnected();
+    await expect(adapter.readAppliedSize('wt@@a', 'preserve')).rejects.toThrow('Invalid listSessions size response');
+    expect(await adapter.getAppliedSize('wt@@a')).toBeNull();
+    expect(daemon.ofType('getSize')).toHaveLength(0);
+  });
+});
+
+describe('retry across a respawn', () => {
+  it('a lost connection respawns once and runs the spawn again; two failing spawns share the respawn', async () => {
+    const daemon = await scripted();
+    let drops = 2;
+    daemon.handle('createOrAttach', (_payload, connection) => {
+      if (drops > 0) {
+        drops -= 1;
+        daemon.dropConnections();
+        return new Promise(() => undefined);
+      }
+      void connection;
+      return newProcess(`inc-${daemon.ofType('createOrAttach').length}`);
+    });
+    const reasons: RespawnReason[] = [];
+    let released = 0;
+    const adapter = adapterOn(daemon, {
+      respawn: async (reason) => {
+        reasons.push(reason);
+        return () => {
+          released += 1;
+        };
+      },
+    });
+    await adapter.ensureConnected();
+    const [first, second] = await Promise.all([adapter.spawn(spawnOptions), adapter.spawn(spawnOptions)]);
+    expect(first.exitedBeforeSpawnReply).toBeUndefined();
+    expect(second.exitedBeforeSpawnReply).toBeUndefined();
+    expect(reasons).toEqual(['daemon_died']);
+    expect(released).toBe(1);
+  });
+
+  it('a failure that is not reconnectable is passed on without a respawn', async () => {
+    const daemon = await scripted();
+    daemon.handle('createOrAttach', () => ({ isNew: 'yes' }));
+    const reasons: RespawnReason[] = [];
+    const adapter = adapterOn(daemon, { respawn: async (reason) => void reasons.push(reason) });
+    await expect(adapter.spawn(spawnOptions)).rejects.toThrow('Invalid createOrAttach response');
+    expect(reasons).toEqual([]);
+  });
+
+  it('a respawn that outlives the adapter releases its lease at once', async () => {
+    const daemon = await scripted();
+    let drop = true;
+    daemon.handle('createOrAttach', () => {
+      if (drop) {
+        drop = false;
+        daemon.dropConnections();
+        return new Promise(() => undefined);
+      }
+      return newProcess('inc-1');
+    });
+    let released = 0;
+    let adapter!: DaemonPtyAdapter;
+    adapter = adapterOn(daemon, {
+      respawn: async () => {
+        adapter.dispose();
+        return () => {
+          released += 1;
+        };
+      },
+    });
+    await expect(adapter.spawn(spawnOptions)).rejects.toThrow('Daemon adapter closed during respawn');
+    expect(released).toBe(1);
+  });
+});
+
+describe('idle retirement and quit', () => {
+  it('a failed shutdownIfIdle leaves the adapter unverifiable and closed for good', async () => {
+    const daemon = await scripted();
+    daemon.handle('shutdownIfIdle', () => {
+      throw new Error('daemon busy elsewhere');
+    });
+    const adapter = adapterOn(daemon);
+    expect(await adapter.requestIdleRetirement()).toEqual({ state: 'unverifiable' });
+    expect(adapter.isIdleRetirementAdmissionClosed()).toBe(true);
+    adapter.releaseIdleRetirementFence();
+    expect(adapter.isIdleRetirementAdmissionClosed()).toBe(true);
+    expect(await adapter.requestIdleRetirement()).toEqual({ state: 'unverifiable' });
+  });
+
+  it('an unreachable daemon answers unverifiable and reopens admission', async () => {
+    const daemon = await scripted();
+    const adapter = adapterOn(daemon);
+    await daemon.close();
+    cleanups.splice(0, 1);
+    expect(await adapter.requestIdleRetirement()).toEqual({ state: 'unverifiable' });
+    expect(adapter.isIdleRetirementAdmissionClosed()).toBe(false);
+    expect(adapter.respawnAdoptionClosed).toBe(false);
+  });
+
+  it('the quit path resumes paused producers, asks the daemon to retire if idle and disconnects', async () => {
+    const daemon = await scripted();
+    daemon.handle('createOrAttach', () => newProcess('inc-1'));
+    daemon.handle('shutdownIfIdle', () => ({ retiring: false }));
+    const adapter = adapterOn(daemon);
+    const { id } = await adapter.spawn(spawnOptions);
+    adapter.pauseProducer(id);
+    const quit = adapter.disconnectOnly();
+    expect(adapter.disconnectOnly()).toBe(quit);
+    await quit;
+    expect(daemon.ofType('resumePty').map((message) => message.payload)).toEqual([{ sessionId: id }]);
+    expect(daemon.ofType('shutdownIfIdle')).toHaveLength(1);
+    expect(adapter.client.isConnected()).toBe(false);
+    expect(adapter.pausedProducerSessionIds.size).toBe(0);
+    expect(await adapter.requestIdleRetirement()).toEqual({ state: 'unverifiable' });
+  });
+});

@@ -1,0 +1,282 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startTestDaemon, type TestDaemon } from '../../../../test/support/daemon.js';
+import { captureLogs } from '../../../shared/logger.js';
+import { startDetachedDaemon, type StartedDaemon } from '../daemon/detached-start.js';
+import { DaemonClient } from '../protocol/index.js';
+import { DaemonPtyAdapter } from './daemon-pty-adapter.js';
+import { PtyWriteUnavailableError } from './errors.js';
+import { probeDaemonProcessIdentity } from './identity/identity-probe.js';
+import type { EndpointObservation } from './identity/types.js';
+import type { DaemonIdentityChange, RespawnReason } from './layers/01-base.js';
+import type { PtyDataEvent, PtySpawnResult } from './types.js';
+
+/**
+ * The adapter against a real daemon: real PTYs, a real socket, a real `kill -9` of the daemon.
+ */
+
+const cleanups: Array<() => Promise<void> | void> = [];
+/** Daemons are stopped after every adapter is disposed, so no adapter sees them go and respawns. */
+const daemonStops: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  for (const stop of daemonStops.splice(0).reverse()) await stop();
+});
+
+async function daemonForTest(): Promise<TestDaemon> {
+  const daemon = await startTestDaemon();
+  daemonStops.push(() => daemon.stop());
+  return daemon;
+}
+
+function adapterFor(daemon: { socketPath: string; tokenPath: string; pidPath: string; runtimeDir: string }, respawn?: (reason: RespawnReason) => Promise<() => void>): DaemonPtyAdapter {
+  const adapter = new DaemonPtyAdapter({ socketPath: daemon.socketPath, tokenPath: daemon.tokenPath, pidPath: daemon.pidPath, runtimeDir: daemon.runtimeDir, ...(respawn ? { respawn } : {}) });
+  cleanups.push(() => adapter.dispose());
+  return adapter;
+}
+
+/** A shell without start-up files whose prompt is easy to see; it ignores SIGHUP when asked. */
+function shellOptions(extra: { ignoreHangup?: boolean; historyIsolationEnabled?: boolean } = {}) {
+  return {
+    ...(extra.historyIsolationEnabled ? { historyIsolationEnabled: true } : {}),
+    worktreeId: 'wt-adapter',
+    cols: 80,
+    rows: 24,
+    shellOverride: '/bin/bash',
+    terminalShellArgs: ['--norc', '--noprofile'],
+    env: { PS1: '$ ' },
+    ...(extra.ignoreHangup ? { command: "trap '' HUP" } : {}),
+  };
+}
+
+async function waitFor<T>(read: () => T | null | undefined | false, what: string, ms = 10_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = read();
+    if (value !== null && value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+function collectOutput(adapter: DaemonPtyAdapter, sessionId: string): { text: () => string } {
+  let text = '';
+  const off = adapter.onData((event: PtyDataEvent) => {
+    if (event.id === sessionId) text += event.data;
+  });
+  cleanups.push(off);
+  return { text: () => text };
+}
+
+async function spawnShell(adapter: DaemonPtyAdapter, extra: { ignoreHangup?: boolean; historyIsolationEnabled?: boolean } = {}): Promise<PtySpawnResult> {
+  const result = await adapter.spawn(shellOptions(extra));
+  if (result.exitedBeforeSpawnReply) throw new Error('the shell exited before the spawn reply');
+  return result;
+}
+
+describe('spawn through the adapter', () => {
+  it('starts a real process in the daemon, with a fresh provider sequence', async () => {
+    const daemon = await daemonForTest();
+    const adapter = adapterFor(daemon);
+    const result = await spawnShell(adapter);
+
+    expect(result.id).toMatch(/^wt-adapter@@[0-9a-f]{16}$/);
+    expect(result.providerSequence).toEqual({ value: 0, generation: 'reset' });
+    expect(result.isReattach).toBeUndefined();
+    expect(result.startupCwdSource).toBe('request');
+    expect(result.wslDistro).toBeNull();
+    const pid = result.pid as number;
+    expect(pid).toBeGreaterThan(1);
+    expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0]).toBe('/bin/bash');
+    expect(readFileSync(`/proc/${pid}/stat`, 'utf8')).toMatch(/^\d+ \(bash\) [RS] /);
+    expect(adapter.hasPty(result.id)).toBe(true);
+    expect(adapter.getPtyAvailability(result.id)).toBe(true);
+    expect(adapter.getLastAuthenticatedDaemonIdentity()?.pid).toBe(daemon.pid);
+
+    // Attaching again answers the same process with the daemon's own output count.
+    const output = collectOutput(adapter, result.id);
+    adapter.write(result.id, 'echo attach-$((20+22))\r');
+    await waitFor(() => output.text().includes('attach-42'), 'echo output');
+    const attached = await adapter.attach(result.id);
+    expect(attached).toMatchObject({ id: result.id, pid, isReattach: true, incarnationId: result.incarnationId });
+    expect((attached as PtySpawnResult).providerSequence).toMatchObject({ generation: 'continued' });
+    expect(((attached as PtySpawnResult).providerSequence?.value ?? 0) > 0).toBe(true);
+  });
+});
+
+describe('shell history of a worktree', () => {
+  it('a fresh session of a worktree gets the worktree\'s own history file', async () => {
+    const daemon = await daemonForTest();
+    const root = mkdtempSync(path.join(tmpdir(), 'ulvo-histfile-'));
+    cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+    const adapter = new DaemonPtyAdapter({ socketPath: daemon.socketPath, tokenPath: daemon.tokenPath, shellHistoryRoot: root });
+    cleanups.push(() => adapter.dispose());
+    const result = await spawnShell(adapter, { historyIsolationEnabled: true });
+    const output = collectOutput(adapter, result.id);
+    adapter.write(result.id, 'echo "file=$HISTFILE"\r');
+    const line = await waitFor(() => /file=(\/\S+)/.exec(output.text())?.[1], 'the history file');
+    expect(line.startsWith(`${root}/`)).toBe(true);
+    expect(line.endsWith('/bash_history')).toBe(true);
+    expect(existsSync(path.dirname(line))).toBe(true);
+  });
+});
+
+describe('input and resize', () => {
+  it('a resize reaches the PTY, and once the daemon closed the input a write answers false', async () => {
+    const daemon = await daemonForTest();
+    const adapter = adapterFor(daemon);
+    const result = await spawnShell(adapter, { ignoreHangup: true });
+    const output = collectOutput(adapter, result.id);
+
+    adapter.resize(result.id, 100, 30);
+    expect(adapter.write(result.id, 'stty size\r')).toBe(true);
+    await waitFor(() => output.text().includes('30 100'), 'stty size after the resize');
+
+    // A kill closes the incarnation's input first; the shell ignores the hang-up and lives on.
+    const closed = waitFor(() => adapter.isPtyInputClosed(result.id), 'inputClosed');
+    await adapter.client.request('kill', { sessionId: result.id });
+    await closed;
+    expect(existsSync(`/proc/${result.pid}`)).toBe(true);
+    expect(adapter.write(result.id, 'echo late\r')).toBe(false);
+    expect(await adapter.writeWithSettlement(result.id, 'x')).toEqual({ outcome: 'refused', reason: 'provider_refused_write' });
+    expect(adapter.getPtyAvailability(result.id)).toBe(false);
+  });
+});
+
+interface RespawnRecorder {
+  readonly reasons: RespawnReason[];
+  readonly released: number[];
+  respawn(reason: RespawnReason): Promise<() => void>;
+}
+
+/** A respawn function that starts a fresh daemon on the same endpoint, as the supervisor does. */
+function respawnRecorder(runtimeDir: string): RespawnRecorder {
+  const reasons: RespawnReason[] = [];
+  const released: number[] = [];
+  return {
+    reasons,
+    released,
+    async respawn(reason) {
+      reasons.push(reason);
+      const started: StartedDaemon = await startDetachedDaemon({ runtimeDir, appVersion: '0.0.0-test' });
+      daemonStops.push(() => stopStarted(started));
+      return () => released.push(reasons.length);
+    },
+  };
+}
+
+async function stopStarted(started: StartedDaemon): Promise<void> {
+  const client = new DaemonClient({ socketPath: started.socketPath, tokenPath: started.tokenPath, clientId: 'test-stop' });
+  try {
+    await client.ensureConnectedWithin(1000);
+    await client.request('shutdown', { killSessions: true }, 2000);
+  } catch {
+    /* gone already */
+  } finally {
+    client.disconnect();
+  }
+  await waitFor(() => !processAlive(started.pid), 'respawned daemon exit', 5000).catch(() => {
+    if (processAlive(started.pid)) process.kill(started.pid, 'SIGKILL');
+  });
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('a daemon killed with SIGKILL', () => {
+  it('refuses writes as awaiting recovery, respawns once, and reports one identity change', async () => {
+    const daemon = await daemonForTest();
+    const recorder = respawnRecorder(daemon.runtimeDir);
+    const adapter = adapterFor(daemon, (reason) => recorder.respawn(reason));
+    const changes: DaemonIdentityChange[] = [];
+    adapter.onDaemonIdentityChanged((change) => changes.push(change));
+    const unavailable: string[] = [];
+    adapter.onWriteUnavailable((event) => unavailable.push(event.id));
+    const logs: string[] = [];
+    cleanups.push(captureLogs((record) => logs.push(record.line)));
+
+    const result = await spawnShell(adapter);
+    const firstIdentity = adapter.getLastAuthenticatedDaemonIdentity();
+    await daemon.crash();
+
+    await waitFor(() => !adapter.client.isConnected() && adapter.sessionsAwaitingDaemonRecovery.has(result.id), 'the lost connection');
+    expect(() => adapter.write(result.id, 'echo lost\r')).toThrow(PtyWriteUnavailableError);
+    expect(() => adapter.write(result.id, 'echo lost\r')).toThrow(`Daemon PTY "${result.id}" is awaiting recovery`);
+    expect(await adapter.writeWithSettlement(result.id, 'x')).toEqual({ outcome: 'refused', reason: 'endpoint_awaiting_recovery' });
+
+    await waitFor(() => changes.length > 0, 'the identity change of the respawned daemon');
+    await waitFor(() => adapter.writeRecoveryPromise === null, 'the end of write recovery');
+    // The session's process died with its daemon: it stays refused until it is spawned again.
+    expect(() => adapter.write(result.id, 'still\r')).toThrow(PtyWriteUnavailableError);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+
+    expect(recorder.reasons).toEqual(['daemon_died']);
+    expect(recorder.released).toEqual([1]);
+    expect(unavailable).toEqual([result.id]);
+    expect(changes).toHaveLength(1);
+    expect(changes[0]?.previous).toEqual(firstIdentity);
+    expect(changes[0]?.current.pid).not.toBe(firstIdentity?.pid);
+    expect(logs).toContain('[daemon] Daemon died — respawning');
+
+    // A fresh spawn runs on the respawned daemon and clears nothing else.
+    const fresh = await spawnShell(adapter);
+    expect(adapter.getPtyAvailability(fresh.id)).toBe(true);
+    expect(changes).toHaveLength(1);
+  });
+});
+
+describe('process identity of the real daemon', () => {
+  it('is present while the daemon runs and gone once it is killed', async () => {
+    const daemon = await daemonForTest();
+    const adapter = adapterFor(daemon);
+    await adapter.ensureConnected();
+    const incarnation = adapter.exactDaemonIncarnation;
+    expect(incarnation?.identity.pid).toBe(daemon.pid);
+    expect(incarnation?.linuxStartTicks).toEqual(expect.any(Number));
+    const probe = { socketPath: daemon.socketPath, tokenPath: daemon.tokenPath };
+    expect(await probeDaemonProcessIdentity(incarnation, probe)).toMatchObject({ state: 'present', reason: 'linux_identity_match' });
+
+    const observations: EndpointObservation[] = [];
+    adapter.onAuditEligibilityObservation((observation) => observations.push(observation));
+    await daemon.crash();
+    expect(await probeDaemonProcessIdentity(incarnation, probe)).toMatchObject({ state: 'gone', reason: 'pid_missing' });
+    // The observation of the closed transport races the kill itself; one made after it proves the loss.
+    await waitFor(() => observations.find((entry) => entry.trigger === 'transport_closed'), 'the transport-closed observation');
+    adapter.observeAuditFailure('inventory_failed');
+    const observation = await waitFor(() => observations.find((entry) => entry.trigger === 'inventory_failed'), 'the inventory-failed observation');
+    expect(observation).toMatchObject({ state: 'gone', reason: 'pid_missing', processLiveness: 'gone', inventoryAuthority: 'unavailable', exactIncarnation: incarnation });
+    expect(adapter.getLastAuditObservation()).toBe(observation);
+  });
+});
+
+describe('idle retirement', () => {
+  it('a daemon without sessions retires and its socket goes away; spawns are refused from then on', async () => {
+    const daemon = await daemonForTest();
+    const adapter = adapterFor(daemon);
+    const first = adapter.requestIdleRetirement();
+    expect(adapter.requestIdleRetirement()).toBe(first);
+    expect(await first).toEqual({ state: 'retiring' });
+    await waitFor(() => !existsSync(daemon.socketPath), 'the socket to go away', 5000);
+    expect(await adapter.requestIdleRetirement()).toEqual({ state: 'retiring' });
+    expect(adapter.hasRetiredForIdle()).toBe(true);
+    await expect(adapter.spawn(shellOptions())).rejects.toThrow('Terminal daemon is decommissioning');
+  });
+
+  it('a daemon with a session answers busy and admits spawns again', async () => {
+    const daemon = await daemonForTest();
+    const adapter = adapterFor(daemon);
+    await spawnShell(adapter);
+    expect(await adapter.requestIdleRetirement()).toEqual({ state: 'busy', liveSessions: 1, admissionReopened: true });
+    expect(existsSync(daemon.socketPath)).toBe(true);
+    expect(adapter.isIdleRetirementAdmissionClosed()).toBe(false);
+    await spawnShell(adapter);
+  });
+});

@@ -1,0 +1,50 @@
+import type { DaemonResizeModel } from '../protocol/index.js';
+import type { RestoreInfo } from './types.js';
+
+/**
+ * What the adapter asks of the terminal history store: the manager that writes each session's
+ * history files and the reader that reads them back for a cold restore. The adapter holds both
+ * only when it was given a history root; without them it keeps no history.
+ */
+
+/** A fence that keeps a session's history still while a restore reads it. */
+export interface HistoryRecoveryFreeze {
+  readonly sessionId: string;
+  readonly token: string;
+}
+
+export interface TerminalHistoryManagerPort {
+  freezeForRecovery(sessionId: string): Promise<HistoryRecoveryFreeze>;
+  abandonRecoveryFreeze(freeze: HistoryRecoveryFreeze): void;
+  openSession(
+    sessionId: string,
+    options: { cwd: string; cols: number; rows: number; recoveryFreeze?: HistoryRecoveryFreeze; quarantineUnreadableRecovery?: boolean },
+  ): Promise<void>;
+  registerWriter(sessionId: string, freeze?: HistoryRecoveryFreeze): Promise<void>;
+  reopenSession(sessionId: string, freeze?: HistoryRecoveryFreeze): Promise<void>;
+  suspendSession(sessionId: string, freeze?: HistoryRecoveryFreeze): Promise<void>;
+  closeSession(sessionId: string, exitCode: number): Promise<void>;
+  hasWriter(sessionId: string): boolean;
+  dispose(): Promise<void>;
+}
+
+export type RestorableHistoryProbe = { readonly status: 'none' | 'restorable' | 'unreadable' };
+
+export type ColdRestoreState =
+  | { readonly status: 'restored'; readonly restoreInfo: RestoreInfo; readonly hasUnreadableRecovery: boolean }
+  | { readonly status: 'unreadable'; readonly sessionId: string }
+  | { readonly status: 'none' | 'clean-end' | (string & {}) };
+
+export interface TerminalHistoryReaderPort {
+  hasRestorableHistory(sessionId: string): boolean;
+  probeRestorableHistory(sessionId: string): RestorableHistoryProbe;
+  detectColdRestoreState(sessionId: string, options: { wslDistro?: string | null; ignoreCleanEnd?: boolean }): Promise<ColdRestoreState>;
+}
+
+export interface TerminalHistoryPorts {
+  readonly manager: TerminalHistoryManagerPort;
+  readonly reader: TerminalHistoryReaderPort;
+}
+
+/** Builds the history store over a root; `resizeModel` answers the connected daemon's resize model. */
+export type TerminalHistoryFactory = (historyPath: string, options: { resizeModel: () => DaemonResizeModel | null }) => TerminalHistoryPorts;

@@ -1,0 +1,217 @@
+import { createLogger } from '../../../../shared/logger.js';
+import { DaemonSessionNotFoundError, isDaemonSessionNotFoundError, sessionNotFoundText, type SpawnReply } from '../../protocol/index.js';
+import { AgentSessionClaimUnavailableError, AttachOnlyRetireError } from '../errors.js';
+import { parseAgentSessionClaimResult } from '../spawn/claim-result.js';
+import { detectColdRestore } from '../spawn/cold-restore-detection.js';
+import { buildCheckpointReplayChunks } from '../spawn/replay-chunks.js';
+import { attachSnapshotFields, plainSpawnResult } from '../spawn/spawn-result.js';
+import type { SpawnContext } from '../spawn/spawn-context.js';
+import type { PtySpawnAnswer, PtySpawnExitResult, PtySpawnResult } from '../types.js';
+import type { AdapterLayerBase } from './01-base.js';
+
+/**
+ * The end of a spawn: checks the agent session claim, retires a process an attach-only spawn did
+ * not want, notices an exit that overtook the reply, records the session's incarnation and
+ * distribution, restores history into a new process, opens or continues the session's history
+ * writer, and builds the answer.
+ */
+
+const daemonLog = createLogger('daemon');
+const historyLog = createLogger('history');
+
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+
+export function SpawnFinishLayer<TBase extends AdapterLayerBase>(Base: TBase) {
+  abstract class SpawnFinish extends Base {
+    override async finishSpawn(context: SpawnContext, firstReply: SpawnReply): Promise<PtySpawnAnswer> {
+      let reply = firstReply;
+      if (context.attachOnly && reply.isNew) await this.retireUnexpectedAttachProcess(context);
+
+      const early = await this.acceptSpawnReply(context, reply);
+      if (early) return early;
+
+      if (reply.isNew && context.restoreSkippedForLiveSession && !context.attachOnly) {
+        // The live process ended between the history probe and the spawn: restore into the new one.
+        const restore = await this.detectRestore(context, true);
+        const segments = restore ? buildCheckpointReplayChunks(restore.restoreInfo) : [];
+        if (restore && segments.length > 0) {
+          if (reply.incarnationId) context.operation.ignoredExitIncarnationIds.add(reply.incarnationId);
+          await this.killSessionNow(context.sessionId).catch(() => undefined);
+          context.restore = restore;
+          context.cwd = restore.cwd;
+          context.cols = restore.restoreInfo.cols;
+          context.rows = restore.restoreInfo.rows;
+          context.segments = segments;
+          reply = await this.createOrAttachSpawn(context, segments);
+          const exited = await this.acceptSpawnReply(context, reply);
+          if (exited) return exited;
+        }
+      } else if (!reply.isNew && reply.historySeeded === false) {
+        context.restore = await this.detectRestore(context, false);
+      }
+
+      const sessionId = context.sessionId;
+      const cached = this.coldRestoreCache.get(sessionId);
+      if (cached) {
+        this.activeSessionIds.add(sessionId);
+        if (this.historyManager && !context.recovery.identityChanged) {
+          const freeze = context.recovery.freeze ?? undefined;
+          if (context.recovery.unreadableSessionId === sessionId) await this.historyStep('suspendSession', () => this.historyManager!.suspendSession(sessionId, freeze));
+          else await this.historyStep('reopenSession', () => this.historyManager!.reopenSession(sessionId, freeze));
+          if (reply.isNew) this.sessionsNeedingFullCheckpoint.add(sessionId);
+        }
+        return this.answerSpawn(context, reply, { ...this.plainResult(context, reply), coldRestore: cached });
+      }
+
+      const wasActive = this.activeSessionIds.has(sessionId);
+      this.activeSessionIds.add(sessionId);
+      const unseededAttach = !reply.isNew && reply.historySeeded === false;
+      const unreadable = context.recovery.unreadableSessionId === sessionId;
+      const freeze = context.recovery.freeze ?? undefined;
+      const keepsHistory = this.historyManager !== null && !context.recovery.identityChanged;
+
+      if (context.restore && (reply.isNew || unseededAttach)) {
+        const payload = this.buildColdRestorePayload({ ...context.restore.restoreInfo, cwd: context.restore.cwd });
+        if (keepsHistory) {
+          const manager = this.historyManager!;
+          if (unreadable) {
+            await this.historyStep('openSession', () =>
+              manager.openSession(sessionId, { cwd: context.cwd ?? '', cols: context.cols, rows: context.rows, ...(freeze ? { recoveryFreeze: freeze } : {}), quarantineUnreadableRecovery: true }),
+            );
+            this.sessionsNeedingFullCheckpoint.add(sessionId);
+            this.sessionsNeedingLiveCheckpoint.add(sessionId);
+          } else if (reply.historySeeded !== false || !context.segments || context.segments.length === 0) {
+            await this.historyStep('registerWriter', () => manager.registerWriter(sessionId, freeze));
+            this.sessionsNeedingFullCheckpoint.add(sessionId);
+          } else {
+            await this.historyStep('suspendSession', () => manager.suspendSession(sessionId, freeze));
+          }
+        }
+        this.coldRestoreCache.set(sessionId, payload);
+        return this.answerSpawn(context, reply, { ...this.plainResult(context, reply), coldRestore: payload });
+      }
+
+      if (keepsHistory) {
+        const manager = this.historyManager!;
+        if (reply.isNew) {
+          await this.historyStep('openSession', () =>
+            manager.openSession(sessionId, { cwd: context.cwd ?? '', cols: context.cols, rows: context.rows, ...(freeze ? { recoveryFreeze: freeze } : {}), ...(unreadable ? { quarantineUnreadableRecovery: true } : {}) }),
+          );
+        } else if (unseededAttach || unreadable) {
+          await this.historyStep('suspendSession', () => manager.suspendSession(sessionId, freeze));
+        } else {
+          await this.historyStep('registerWriter', () => manager.registerWriter(sessionId, freeze));
+          if (!wasActive) {
+            this.sessionsNeedingFullCheckpoint.add(sessionId);
+            this.sessionsNeedingContinuityCheckpoint.add(sessionId);
+          }
+        }
+      }
+
+      const result = this.plainResult(context, reply);
+      if (reply.isNew || !reply.snapshot) return this.answerSpawn(context, reply, result);
+      const snapshot = await this.overlayDurableRestoreSnapshot(sessionId, reply.snapshot);
+      return this.answerSpawn(context, reply, { ...result, ...attachSnapshotFields(snapshot) });
+    }
+
+    /** Steps 3 to 5 of taking a reply: the claim, recovery marks, inventory, early exit, records. */
+    private async acceptSpawnReply(context: SpawnContext, reply: SpawnReply): Promise<PtySpawnExitResult | null> {
+      await this.checkAgentSessionClaim(context, reply);
+      this.clearSessionAwaitingDaemonRecovery(context.requestedSessionId);
+      this.clearSessionAwaitingDaemonRecovery(context.sessionId);
+      this.ptyInventory.spawned(context.sessionId, reply.incarnationId);
+      const exited = this.resultForExitBeforeSpawnReply(context, reply);
+      if (exited) return exited;
+
+      const sessionId = context.sessionId;
+      if (reply.incarnationId !== undefined) this.sessionIncarnations.set(sessionId, reply.incarnationId);
+      this.inputClosedIncarnations.sync(sessionId, reply);
+      this.hostLossSessionIds.delete(sessionId);
+      const distro = reply.wslDistro !== undefined ? reply.wslDistro : context.wslDistro;
+      this.noteSpawnWslDistro(sessionId, distro, reply.wslDistro === null || reply.isNew, reply.incarnationId);
+      const paneKey = context.options.env?.ULVO_PANE_KEY;
+      if (distro && paneKey) this.wslPaneKeysBySessionId.set(sessionId, paneKey);
+      if (context.cwd !== undefined) this.initialCwds.set(sessionId, context.cwd);
+      return null;
+    }
+
+    /**
+     * A spawn that ensures an agent session needs a valid claim result; a claim owned by another
+     * session makes the spawn answer that session, without this spawn's restore.
+     */
+    private async checkAgentSessionClaim(context: SpawnContext, reply: SpawnReply): Promise<void> {
+      if (context.options.agentSessionEnsure === undefined) return;
+      const claim = parseAgentSessionClaimResult(reply.agentSessionEnsure);
+      if (!claim) {
+        await this.killSessionNow(context.sessionId).catch(() => undefined);
+        throw new AgentSessionClaimUnavailableError();
+      }
+      const owner = claim.owner.ptyId;
+      if (owner === context.sessionId) return;
+      if (context.recovery.freeze && this.historyManager) this.historyManager.abandonRecoveryFreeze(context.recovery.freeze);
+      context.recovery.freeze = null;
+      context.recovery.unreadableSessionId = null;
+      context.recovery.identityChanged = true;
+      context.restore = null;
+      context.segments = null;
+      context.sessionId = owner;
+    }
+
+    private async retireUnexpectedAttachProcess(context: SpawnContext): Promise<never> {
+      const requested = context.requestedSessionId;
+      context.operation.ignoreNextExit = true;
+      try {
+        await this.killSessionNow(requested);
+      } catch (error) {
+        if (!isDaemonSessionNotFoundError(error)) {
+          daemonLog.warn('attach-only retire of unexpected spawn failed', error);
+          throw new AttachOnlyRetireError(requested, error);
+        }
+      }
+      throw new DaemonSessionNotFoundError(sessionNotFoundText(requested), requested);
+    }
+
+    private killSessionNow(sessionId: string): Promise<unknown> {
+      return this.client.request('kill', { sessionId, immediate: true });
+    }
+
+    private detectRestore(context: SpawnContext, ignoreCleanEnd: boolean) {
+      return detectColdRestore({
+        historyManager: this.historyManager,
+        historyReader: this.historyReader,
+        sessionId: context.sessionId,
+        wslDistro: this.wslDistrosBySessionId.get(context.sessionId) ?? context.wslDistro,
+        requestedCwd: context.options.cwd,
+        recovery: context.recovery,
+        ignoreCleanEnd,
+      });
+    }
+
+    private plainResult(context: SpawnContext, reply: SpawnReply): Mutable<PtySpawnResult> {
+      const distro = this.wslDistrosBySessionId.get(context.sessionId) ?? (reply.wslDistro !== undefined ? reply.wslDistro : context.wslDistro);
+      return plainSpawnResult(context.sessionId, reply, distro);
+    }
+
+    /** Every answer: the early-exit check once more, then the attach, usage and folder facts. */
+    private answerSpawn(context: SpawnContext, reply: SpawnReply, result: Mutable<PtySpawnResult>): PtySpawnAnswer {
+      const exited = this.resultForExitBeforeSpawnReply(context, reply);
+      if (exited) return exited;
+      if (!reply.isNew) result.isReattach = true;
+      if (reply.hostTerminalUsage !== undefined) result.hostTerminalUsage = reply.hostTerminalUsage;
+      if (reply.isNew && context.sessionId === context.requestedSessionId) {
+        result.startupCwdSource = context.restore && context.restore.cwd !== context.options.cwd ? 'recovered-history' : 'request';
+      }
+      return result;
+    }
+
+    /** History store calls never fail a spawn; the store reports its own write errors. */
+    private async historyStep(name: string, step: () => Promise<void>): Promise<void> {
+      try {
+        await step();
+      } catch (error) {
+        historyLog.warn(`${name} failed:`, error);
+      }
+    }
+  }
+  return SpawnFinish;
+}

@@ -1,0 +1,221 @@
+import { createLogger } from '../../../../shared/logger.js';
+import { generationSupports, shutdownIfIdleReplySchema } from '../../protocol/index.js';
+import type { BackgroundStreamEvent, PtyDataEvent, PtyExitEvent, WriteUnavailableEvent } from '../types.js';
+import { probeQuitWslCwds, type WslQuitPane } from '../wsl-quit-folders.js';
+import { addListener, type AdapterLayerBase, type IdleRetirementAnswer } from './01-base.js';
+
+/**
+ * The adapter's listener registries, its disposal, the lifecycle lease the supervisor takes when
+ * it installs an adapter, the idle retirement handshake (a daemon with no live session may be
+ * asked to shut itself down), and the quit path that writes final checkpoints and leaves the
+ * daemon running.
+ */
+
+const daemonLog = createLogger('daemon');
+const historyLog = createLogger('history');
+
+/** Time the quit path gives its last connect and `shutdownIfIdle` together. */
+export const QUIT_IDLE_SHUTDOWN_BUDGET_MS = 250;
+
+const timeLeft = (deadline: number) => Math.max(1, deadline - Date.now());
+
+export function LifecycleLayer<TBase extends AdapterLayerBase>(Base: TBase) {
+  abstract class Lifecycle extends Base {
+    onData(listener: (event: PtyDataEvent) => void): () => void {
+      return addListener(this.dataListeners, listener);
+    }
+
+    onBackgroundStreamEvent(listener: (event: BackgroundStreamEvent) => void): () => void {
+      return addListener(this.backgroundStreamListeners, listener);
+    }
+
+    onExit(listener: (event: PtyExitEvent) => void): () => void {
+      return addListener(this.exitListeners, listener);
+    }
+
+    onWriteUnavailable(listener: (event: WriteUnavailableEvent) => void): () => void {
+      return addListener(this.writeUnavailableListeners, listener);
+    }
+
+    /** The daemon adapter never replays output; the registration is kept for the provider contract. */
+    onReplay(_listener: (event: unknown) => void): () => void {
+      return () => {};
+    }
+
+    override emitWriteUnavailable(sessionId: string): void {
+      for (const listener of [...this.writeUnavailableListeners]) {
+        try {
+          listener({ id: sessionId });
+        } catch (error) {
+          daemonLog.warn('Write unavailable listener failed:', error);
+        }
+      }
+    }
+
+    dispose(): void {
+      this.respawnAdoptionClosed = true;
+      this.sessionsAwaitingDaemonRecovery.clear();
+      this.writeRecoveryAttempted = false;
+      this.releasePendingRespawnAdoptionLease();
+      this.stopCheckpointTimer();
+      this.dirtySessionVersions.clear();
+      this.lastFullCheckpointAt.clear();
+      this.sessionsNeedingFullCheckpoint.clear();
+      this.sessionsNeedingLiveCheckpoint.clear();
+      this.sessionsNeedingContinuityCheckpoint.clear();
+      this.overlayDeadlineWarnedSessionIds.clear();
+      this.periodicDeadlineWarnedSessionIds.clear();
+      this.nonFinalAdmissionDeniedSessionIds.clear();
+      this.coldRestoreCache.clear();
+      this.wslDistrosBySessionId.clear();
+      this.wslPaneKeysBySessionId.clear();
+      this.pausedProducerSessionIds.clear();
+      this.producerResumesOwedOnReconnect.clear();
+      this.auditObservationListeners.length = 0;
+      this.identityChangeListeners.length = 0;
+      this.removeEventListener?.();
+      this.removeEventListener = null;
+      this.historyManager?.dispose().catch((error: unknown) => historyLog.warn('dispose failed:', error));
+      this.client.disconnect();
+    }
+
+    /** Below the lifecycle-lease generation nothing; otherwise connect and record who answered. */
+    async establishLifecycleLease(): Promise<void> {
+      if (!generationSupports(this.protocolVersion, 'lifecycleLease')) return;
+      await this.client.ensureConnected();
+      this.recordAuthenticatedIdentity();
+    }
+
+    requestIdleRetirement(): Promise<IdleRetirementAnswer> {
+      if (!generationSupports(this.protocolVersion, 'lifecycleLease')) return Promise.resolve({ state: 'unsupported' });
+      if (this.idleRetirementState === 'retiring') return Promise.resolve({ state: 'retiring' });
+      if (this.idleRetirementPromise) return this.idleRetirementPromise;
+      // "unverifiable" is final like "retiring": the daemon may be going away and nothing reopens it.
+      if (this.idleRetirementState === 'unverifiable') return Promise.resolve({ state: 'unverifiable' });
+      if (this.disconnectOnlyPromise || (this.respawnAdoptionClosed && this.idleRetirementState === 'open')) return Promise.resolve({ state: 'unverifiable' });
+      this.idleRetirementAdmissionClosed = true;
+      this.respawnAdoptionClosed = true;
+      this.idleRetirementState = 'checking';
+      const request = this.finishIdleRetirementRequest().finally(() => {
+        if (this.idleRetirementPromise === request) this.idleRetirementPromise = null;
+      });
+      this.idleRetirementPromise = request;
+      return request;
+    }
+
+    async finishIdleRetirementRequest(): Promise<IdleRetirementAnswer> {
+      try {
+        await this.client.ensureConnected();
+      } catch {
+        this.reopenAfterRefusedIdleRetirement();
+        return { state: 'unverifiable' };
+      }
+      let retiring: boolean;
+      try {
+        const reply = shutdownIfIdleReplySchema().safeParse(await this.client.request('shutdownIfIdle'));
+        retiring = reply.success && reply.data.retiring;
+      } catch {
+        this.idleRetirementState = 'unverifiable';
+        return { state: 'unverifiable' };
+      }
+      if (retiring) {
+        this.idleRetirementState = 'retiring';
+        return { state: 'retiring' };
+      }
+      let liveSessions: number | null = null;
+      try {
+        const listing = await this.listSessionsAndRelays();
+        liveSessions = listing.sessions.length + listing.liveRelays;
+      } catch {
+        liveSessions = null;
+      }
+      this.reopenAfterRefusedIdleRetirement();
+      return { state: 'busy', liveSessions, admissionReopened: true };
+    }
+
+    reopenAfterRefusedIdleRetirement(): void {
+      this.idleRetirementState = 'open';
+      this.idleRetirementAdmissionClosed = false;
+      this.respawnAdoptionClosed = false;
+    }
+
+    releaseIdleRetirementFence(): void {
+      if (this.idleRetirementState === 'retiring' || this.idleRetirementState === 'unverifiable' || this.idleRetirementPromise) return;
+      this.reopenAfterRefusedIdleRetirement();
+    }
+
+    hasRetiredForIdle(): boolean {
+      return this.idleRetirementState === 'retiring';
+    }
+
+    isIdleRetirementAdmissionClosed(): boolean {
+      return this.idleRetirementAdmissionClosed;
+    }
+
+    wslBridgePanesForQuit(): WslQuitPane[] {
+      const panes: WslQuitPane[] = [];
+      for (const sessionId of this.activeSessionIds) {
+        const wslDistro = this.wslDistrosBySessionId.get(sessionId);
+        const paneKey = this.wslPaneKeysBySessionId.get(sessionId);
+        if (wslDistro && paneKey) panes.push({ sessionId, paneKey, wslDistro });
+      }
+      return panes;
+    }
+
+    /** The app quits and leaves the daemon and its sessions running; every call waits for one run. */
+    disconnectOnly(): Promise<void> {
+      if (!this.disconnectOnlyPromise) {
+        this.respawnAdoptionClosed = true;
+        this.sessionsAwaitingDaemonRecovery.clear();
+        this.writeRecoveryAttempted = false;
+        this.releasePendingRespawnAdoptionLease();
+        this.disconnectOnlyPromise = this.finishDisconnectOnly([...this.keepHistoryShutdowns]);
+      }
+      return this.disconnectOnlyPromise;
+    }
+
+    async finishDisconnectOnly(pendingShutdowns: readonly Promise<void>[]): Promise<void> {
+      await Promise.allSettled(pendingShutdowns);
+      // An idle retirement answered meanwhile may have reopened adoption.
+      this.respawnAdoptionClosed = true;
+      const probed = await probeQuitWslCwds(this.wslBridgePanesForQuit(), this.quitWslCwdBudgetMs);
+      try {
+        await this.runExclusiveCheckpoint(
+          async () => {
+            for (const [sessionId, cwd] of probed) this.probedShellCwds.set(sessionId, cwd);
+            try {
+              await this.checkpointAllSessions();
+            } finally {
+              for (const sessionId of probed.keys()) this.probedShellCwds.delete(sessionId);
+            }
+          },
+          { rescheduleDirty: false },
+        );
+      } catch (error) {
+        historyLog.warn('final checkpoint at quit failed:', error);
+      }
+      this.dirtySessionVersions.clear();
+      this.lastFullCheckpointAt.clear();
+      this.coldRestoreCache.clear();
+      this.wslDistrosBySessionId.clear();
+      this.wslPaneKeysBySessionId.clear();
+      // A daemon must not keep a session paused for a reader that is gone.
+      for (const sessionId of this.pausedProducerSessionIds) this.client.notify('resumePty', { sessionId });
+      this.pausedProducerSessionIds.clear();
+      this.producerResumesOwedOnReconnect.clear();
+      this.removeEventListener?.();
+      this.removeEventListener = null;
+      if (generationSupports(this.protocolVersion, 'lifecycleLease')) {
+        const deadline = Date.now() + QUIT_IDLE_SHUTDOWN_BUDGET_MS;
+        try {
+          if (!this.client.isConnected()) await this.client.ensureConnectedWithin(timeLeft(deadline));
+          await this.client.request('shutdownIfIdle', undefined, timeLeft(deadline));
+        } catch {
+          /* a daemon that cannot be asked keeps running, as it would with sessions */
+        }
+      }
+      this.client.disconnect();
+    }
+  }
+  return Lifecycle;
+}

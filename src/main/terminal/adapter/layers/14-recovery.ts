@@ -1,0 +1,203 @@
+import { existsSync } from 'node:fs';
+import { createLogger } from '../../../../shared/logger.js';
+import { isDaemonFromOtherAppVersion, isReconnectableDaemonError, probeSystemResolverHealth } from '../../protocol/index.js';
+import { DaemonAdapterClosedDuringRespawnError } from '../errors.js';
+import type { BackgroundStreamEvent } from '../types.js';
+import type { AdapterLayerBase, RespawnReason } from './01-base.js';
+
+/**
+ * Keeping terminals usable when the daemon dies, is replaced or stops answering: one retry of an
+ * operation across a respawn, the recovery of writes after an outage, the replacement of an idle
+ * daemon that is unhealthy or stale before a new terminal, and the per-session lock that orders
+ * spawns, shutdowns and history work of one session.
+ */
+
+const daemonLog = createLogger('daemon');
+
+/** The respawn log line of a daemon that died. */
+export const DAEMON_DIED_MESSAGE = '[daemon] Daemon died — respawning';
+
+interface ReplaceWhenIdleCheck {
+  readonly unverifiableWarning: string;
+  readonly owningWarning: (count: number) => string;
+  readonly respawnMessage: string;
+  readonly reason: RespawnReason;
+}
+
+const liveSessionWords = (count: number) => `${count} live session${count === 1 ? '' : 's'}`;
+
+const RESOLVER_CHECK: ReplaceWhenIdleCheck = {
+  unverifiableWarning: 'macOS system resolver unavailable - preserving daemon because live session state could not be verified',
+  owningWarning: (count) => `macOS system resolver unavailable - preserving daemon because it owns ${liveSessionWords(count)}`,
+  respawnMessage: '[daemon] macOS system resolver unavailable - respawning daemon',
+  reason: 'unhealthy_resolver',
+};
+
+const STALE_BUNDLE_CHECK: ReplaceWhenIdleCheck = {
+  unverifiableWarning: 'Packaged daemon is stale - preserving it because live session state could not be verified',
+  owningWarning: (count) => `Packaged daemon is stale - preserving it because it owns ${liveSessionWords(count)}`,
+  respawnMessage: '[daemon] Packaged daemon is stale - respawning from the current app bundle',
+  reason: 'stale_bundle',
+};
+
+/** Strips the "[daemon] " prefix that the logger adds itself. */
+const withoutPrefix = (message: string) => message.replace(/^\[daemon\] /, '');
+
+export function RecoveryLayer<TBase extends AdapterLayerBase>(Base: TBase) {
+  abstract class Recovery extends Base {
+    /** The client saw an authenticated connection end and the token file is gone: the daemon retired. */
+    isRetiredEndpointTokenMissing(): boolean {
+      return this.client.hasObservedAuthenticatedDisconnect() && !existsSync(this.tokenPath);
+    }
+
+    override async withDaemonRetry<T>(operation: () => Promise<T>): Promise<T> {
+      try {
+        return await operation();
+      } catch (error) {
+        if (this.isRetiredEndpointTokenMissing()) this.observeAuditFailure('token_missing_after_authenticated_disconnect', undefined, ['token_file']);
+        if (this.respawnAdoptionClosed || !this.respawnFn || !isReconnectableDaemonError(error)) throw error;
+        await this.joinOrStartRespawn(DAEMON_DIED_MESSAGE, 'daemon_died');
+        try {
+          return await operation();
+        } finally {
+          this.releasePendingRespawnAdoptionLease();
+        }
+      }
+    }
+
+    private joinOrStartRespawn(message: string, reason: RespawnReason): Promise<void> {
+      this.respawnPromise ??= this.doRespawn(message, reason).finally(() => {
+        this.respawnPromise = null;
+      });
+      return this.respawnPromise;
+    }
+
+    async doRespawn(message: string = DAEMON_DIED_MESSAGE, reason: RespawnReason = 'daemon_died'): Promise<void> {
+      daemonLog.warn(withoutPrefix(message));
+      this.removeEventListener?.();
+      this.removeEventListener = null;
+      this.client.disconnect();
+      const release = (await this.respawnFn?.(reason)) ?? null;
+      if (this.respawnAdoptionClosed) {
+        release?.();
+        throw new DaemonAdapterClosedDuringRespawnError();
+      }
+      this.pendingRespawnAdoptionRelease = release;
+    }
+
+    override releasePendingRespawnAdoptionLease(): void {
+      const release = this.pendingRespawnAdoptionRelease;
+      this.pendingRespawnAdoptionRelease = null;
+      release?.();
+    }
+
+    override recoverAfterEndpointLoss(): void {
+      if (this.respawnFn || this.activeSessionIds.size === 0) {
+        if (this.activeSessionIds.size > 0) void this.reconnectAfterWriteFailure();
+        return;
+      }
+      this.confirmPreservedDaemonLoss();
+    }
+
+    override reconnectAfterWriteFailure(): Promise<void> {
+      if (this.writeRecoveryPromise) return this.writeRecoveryPromise;
+      if (this.writeRecoveryAttempted || this.respawnAdoptionClosed || !this.respawnFn) return Promise.resolve();
+      this.writeRecoveryAttempted = true;
+      this.notifyActiveSessionsWriteUnavailable();
+      const recovery = this.withDaemonRetry(() => this.ensureConnected())
+        .catch((error: unknown) => daemonLog.warn('Failed to recover after rejected PTY input:', error))
+        .finally(() => {
+          this.releasePendingRespawnAdoptionLease();
+          if (this.writeRecoveryPromise === recovery) this.writeRecoveryPromise = null;
+        });
+      this.writeRecoveryPromise = recovery;
+      return recovery;
+    }
+
+    notifyActiveSessionsWriteUnavailable(): void {
+      for (const sessionId of this.activeSessionIds) {
+        this.sessionsAwaitingDaemonRecovery.add(sessionId);
+        this.emitWriteUnavailable(sessionId);
+      }
+    }
+
+    override clearSessionAwaitingDaemonRecovery(sessionId: string): void {
+      if (!this.sessionsAwaitingDaemonRecovery.delete(sessionId)) return;
+      if (this.sessionsAwaitingDaemonRecovery.size === 0) this.writeRecoveryAttempted = false;
+    }
+
+    override async withHistorySpawnLock<T>(sessionId: string, operation: () => Promise<T>): Promise<T> {
+      if (!this.historyManager) return operation();
+      const previous = this.historySpawnLocks.get(sessionId) ?? Promise.resolve();
+      let open!: () => void;
+      const gate = new Promise<void>((resolve) => {
+        open = resolve;
+      });
+      const tail = previous.catch(() => undefined).then(() => gate);
+      this.historySpawnLocks.set(sessionId, tail);
+      try {
+        await previous.catch(() => undefined);
+        return await operation();
+      } finally {
+        open();
+        if (this.historySpawnLocks.get(sessionId) === tail) this.historySpawnLocks.delete(sessionId);
+      }
+    }
+
+    /** The number of live sessions and relays of the daemon, or null when it cannot be counted. */
+    async getDaemonLiveSessionCount(): Promise<number | null> {
+      try {
+        const listing = await this.listSessionsAndRelays();
+        return listing.sessions.length + listing.liveRelays;
+      } catch {
+        return null;
+      }
+    }
+
+    /** Replaces the daemon only when it owns no live session; otherwise warns and keeps it. */
+    private async replaceWhenIdle(check: ReplaceWhenIdleCheck): Promise<void> {
+      const counted = await this.getDaemonLiveSessionCount();
+      if (counted === null) {
+        daemonLog.warn(check.unverifiableWarning);
+        return;
+      }
+      const count = Math.max(counted, this.activeSessionIds.size);
+      if (count > 0) {
+        daemonLog.warn(check.owningWarning(count));
+        return;
+      }
+      this.fanoutSyntheticExits(-1);
+      await this.joinOrStartRespawn(check.respawnMessage, check.reason);
+    }
+
+    override async replaceUnhealthyMacResolverDaemonBeforeNewPty(): Promise<void> {
+      if (!this.respawnFn) return;
+      const health = await probeSystemResolverHealth(this.socketPath, this.tokenPath, this.protocolVersion);
+      if (health === 'unhealthy') await this.replaceWhenIdle(RESOLVER_CHECK);
+    }
+
+    override replaceStaleBundleDaemonBeforeNewPty(): Promise<void> {
+      if (!this.respawnFn || !this.runtimeDir || !this.packagedAppVersion) return Promise.resolve();
+      this.staleBundleReplacementPromise ??= this.replaceStaleBundleDaemonOnce(this.runtimeDir, this.packagedAppVersion).finally(() => {
+        this.staleBundleReplacementPromise = null;
+      });
+      return this.staleBundleReplacementPromise;
+    }
+
+    async replaceStaleBundleDaemonOnce(runtimeDir: string, appVersion: string): Promise<void> {
+      if (!(await isDaemonFromOtherAppVersion(runtimeDir, this.socketPath, this.tokenPath, appVersion, this.protocolVersion))) return;
+      await this.replaceWhenIdle(STALE_BUNDLE_CHECK);
+    }
+
+    /**
+     * A daemon whose macOS privacy attribution is severed is replaced when idle. The attribution
+     * exists only on macOS; elsewhere the verdict is never "severed".
+     */
+    override async replaceSeveredMacTccDaemonBeforeNewPty(): Promise<void> {}
+
+    override emitBackgroundStreamEvent(event: BackgroundStreamEvent): void {
+      for (const listener of [...this.backgroundStreamListeners]) listener(event);
+    }
+  }
+  return Recovery;
+}
