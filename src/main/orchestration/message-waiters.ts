@@ -1,0 +1,29 @@
+import { addPendingOperations } from '../runtime/commands/pending-command-module.js';
+
+const PENDING_OPERATIONS = ['wait', 'notify', 'cancel', 'notifyRouted', 'resolveNotified'] as const;
+
+/**
+ * Waiters on a mailbox handle. The waits themselves arrive with orchestration mail; until then a
+ * wait answers `not_implemented` and no handle has waiters.
+ */
+export class MessageWaiters {
+  private readonly endedListeners = new Set<(handle: string) => void>();
+
+  has(_handle: string): boolean {
+    return false;
+  }
+
+  get(_handle: string): readonly unknown[] {
+    return [];
+  }
+
+  onWaitEnded(listener: (handle: string) => void): () => void {
+    this.endedListeners.add(listener);
+    return () => {
+      this.endedListeners.delete(listener);
+    };
+  }
+}
+
+export interface MessageWaiters extends Record<(typeof PENDING_OPERATIONS)[number], (...args: unknown[]) => unknown> {}
+addPendingOperations(MessageWaiters, 'message-waiters', PENDING_OPERATIONS);

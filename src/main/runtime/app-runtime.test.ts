@@ -1,0 +1,236 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createInMemoryRuntimeStore } from '../../../test/support/in-memory-runtime-store.js';
+import { createHeadlessShell, installShell, resetShellForTests } from '../../platform/shell/index.js';
+import { captureLogs, type LogRecord } from '../../shared/logger.js';
+import { AppRuntime } from './app-runtime.js';
+import type { AgentSessionClaimSigner } from './runtime-options.js';
+
+let dataDir: string;
+
+beforeEach(() => {
+  dataDir = mkdtempSync(path.join(tmpdir(), 'ulvo-runtime-'));
+  installShell(createHeadlessShell({ paths: { userData: dataDir } }));
+});
+
+afterEach(() => {
+  resetShellForTests();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+type Loose = Record<string, (...args: unknown[]) => any>;
+const ops = (runtime: AppRuntime) => runtime as unknown as Loose;
+
+describe('a runtime built without options', () => {
+  it('answers the defaults of its empty slots', () => {
+    const runtime = new AppRuntime();
+    expect(runtime.getSetupTerminalTitle()).toBe('Setup');
+    expect(runtime.headlessTerminalScrollbackRows).toBe(5000);
+    expect(runtime.getStatus().desktopWindowStatus).toBe('openable');
+    expect(runtime.canRecoverPersistentLocalPtysFn()).toBe(true);
+    expect(runtime.readObservedAgentStatusPaneIdentityFn('tab:leaf')).toEqual({ kind: 'unobserved' });
+    expect(runtime.getAgentStatusRowsForPane('tab:leaf')).toEqual([]);
+    expect(runtime.legacyStructuredSessionTabIds).toEqual([]);
+    expect(runtime.store).toBeNull();
+  });
+
+  it('reads no command module while it is built', () => {
+    const runtime = new AppRuntime();
+    for (const member of [runtime.fileSearch, runtime.fileReads, runtime.terminalWriter, runtime.repositorySettings, runtime.aiVault, runtime.stagedFileSaveCommands]) {
+      expect(member.loadState()).toBe('unloaded');
+    }
+    expect(runtime.linearCommandsInstance).toBeNull();
+  });
+});
+
+describe('runtime construction over a store and options', () => {
+  it('derives the legacy structured session tab ids from the local workspace session, active tabs first', () => {
+    const store = createInMemoryRuntimeStore({
+      workspaceSessions: {
+        local: {
+          unifiedTabs: {
+            wt1: [
+              { id: 't1', contentType: 'agent-session', entityId: 's1' },
+              { id: 't2', contentType: 'agent-session', entityId: 's2' },
+              { id: 't3', contentType: 'terminal', entityId: 'x' },
+              { id: 't4', contentType: 'agent-session', entityId: 's4', executionHostId: 'ssh:box' },
+            ],
+            wt2: [
+              { id: 't5', contentType: 'agent-session', entityId: 's5' },
+              { id: 't6', contentType: 'agent-session', entityId: 's1' },
+            ],
+          },
+          activeTabIdByWorktree: { wt1: 't2', wt2: 't5' },
+        },
+      },
+    });
+    const runtime = new AppRuntime(store);
+    expect(runtime.legacyStructuredSessionTabIds).toEqual(['s2', 's5', 's1']);
+    expect(Object.isFrozen(runtime.legacyStructuredSessionTabIds)).toBe(true);
+    expect(new AppRuntime(store, undefined, { legacyStructuredSessionTabIds: ['given'] }).legacyStructuredSessionTabIds).toEqual(['given']);
+  });
+
+  it('falls back to the agent status snapshot for provider sessions and takes each option into its slot', () => {
+    const rows = [{ paneKey: 'tab:leaf' }];
+    const stats = { record: () => undefined };
+    const runtime = new AppRuntime(null, stats, {
+      getAgentStatusSnapshot: () => rows,
+      getDesktopWindowStatus: () => 'blocked',
+      canRecoverPersistentLocalPtys: () => false,
+      headlessTerminalScrollbackRows: 200,
+      getSetupTerminalTitle: () => 'Prepare',
+    });
+    expect(runtime.getAgentProviderSessionRows()).toBe(rows);
+    expect(runtime.stats).toBe(stats);
+    expect(runtime.getSetupTerminalTitle()).toBe('Prepare');
+    expect(runtime.headlessTerminalScrollbackRows).toBe(200);
+    const status = runtime.getStatus();
+    expect(status.desktopWindowStatus).toBe('blocked');
+    expect(status.degradations?.map((entry) => entry.code)).toEqual(['browser_automation_unavailable', 'terminal_persistence_unavailable']);
+  });
+
+  it('hydrates saved client tab selections and writes changes back through the store', () => {
+    const store = createInMemoryRuntimeStore({ clientTabSelections: [{ clientId: 'phone', worktreeId: 'wt', tabId: 'a' }] });
+    const runtime = new AppRuntime(store);
+    expect(runtime.clientSessionTabSelections.get('phone', 'wt')).toBe('a');
+    runtime.clientSessionTabSelections.set('phone', 'wt', 'b');
+    expect(store.savedTabSelections).toEqual([[{ clientId: 'phone', worktreeId: 'wt', tabId: 'b' }]]);
+  });
+
+  it('signs agent-session claims with a key of its own process: another runtime cannot verify them', () => {
+    const first = new AppRuntime().agentSessionClaimSigner as AgentSessionClaimSigner;
+    const second = new AppRuntime().agentSessionClaimSigner as AgentSessionClaimSigner;
+    const signature = first.sign('claim');
+    expect(first.verify('claim', signature)).toBe(true);
+    expect(first.verify('other', signature)).toBe(false);
+    expect(second.verify('claim', signature)).toBe(false);
+  });
+
+  it('logs a failed skill transaction recovery once and lets skill commands go on', async () => {
+    const records: LogRecord[] = [];
+    const stop = captureLogs((record) => records.push(record));
+    try {
+      const runtime = new AppRuntime(null, undefined, { skillTransactionRecovery: Promise.reject(new Error('journal locked')) });
+      const calls = await Promise.allSettled([ops(runtime).listManagedSkillInstalls!(), ops(runtime).planLocalBundledSkills!()]);
+      expect(calls.map((call) => (call as PromiseRejectedResult).reason.code)).toEqual(['not_implemented', 'not_implemented']);
+    } finally {
+      stop();
+    }
+    expect(records.filter((record) => record.prefix === 'skills').map((record) => record.message)).toEqual([
+      '[skills] startup transaction recovery failed: journal locked',
+    ]);
+  });
+});
+
+describe('operations on the runtime surface', () => {
+  it('loads a file command module once for two racing first calls, and answers its not_implemented code', async () => {
+    const runtime = new AppRuntime();
+    const calls = await Promise.allSettled([ops(runtime).listMobileFiles!({}), ops(runtime).searchRuntimeFiles!({})]);
+    expect(calls.map((call) => (call as PromiseRejectedResult).reason.code)).toEqual(['not_implemented', 'not_implemented']);
+    expect(runtime.fileSearch.loadState()).toBe('loaded');
+    const first = runtime.fileSearch.instance;
+    await ops(runtime).listRuntimeFiles!({}).catch(() => undefined);
+    expect(runtime.fileSearch.instance).toBe(first);
+  });
+
+  it('loads the Linear module once for two Linear operations', async () => {
+    const runtime = new AppRuntime();
+    await expect(runtime.linearStatus()).rejects.toMatchObject({ code: 'not_implemented', data: { operation: 'linearStatus' } });
+    const instance = runtime.linearCommandsInstance;
+    expect(instance).not.toBeNull();
+    await expect(runtime.linearListTeams()).rejects.toMatchObject({ code: 'not_implemented' });
+    expect(runtime.linearCommandsInstance).toBe(instance);
+  });
+
+  it('answers the reads that never load the skill module without loading it', async () => {
+    const runtime = new AppRuntime();
+    expect(ops(runtime).getSharedSkillInstallProgress!({})).toBeNull();
+    expect(ops(runtime).cancelSharedSkillInstall!({})).toBe(false);
+    await expect(ops(runtime).disposeSkillUploadSessions!()).resolves.toBeUndefined();
+    expect(() => ops(runtime).assertAgentSkillSharingAllowed!()).toThrow(expect.objectContaining({ code: 'sharing_unavailable' }));
+    ops(runtime).setSkillCloudService!({ name: 'cloud' });
+    expect(ops(runtime).hasSkillCloudService!()).toBe(true);
+  });
+
+  it('answers a Jira summary cancel as done before any Jira call', async () => {
+    await expect(ops(new AppRuntime()).jiraCancelGenerateIssueSummary!('a', 'b')).resolves.toEqual({ ok: true });
+  });
+
+  it('fails browser commands without a browser provider with the browser error', async () => {
+    await expect(ops(new AppRuntime()).browserSnapshot!({})).rejects.toMatchObject({
+      code: 'browser_automation_unavailable',
+      message: 'Browser automation is unavailable on this host.',
+    });
+  });
+
+  it('refuses to feed a dictation that was never started, synchronously', () => {
+    const runtime = new AppRuntime();
+    expect(() => ops(runtime).feedMobileDictation!({})).toThrow('dictation_stream_not_started');
+    expect(runtime.mobileSpeechOwners.getLoadedMobileDictation()).toBeUndefined();
+  });
+
+  it('writes the session search setting and then applies the change', async () => {
+    const applied: unknown[][] = [];
+    const store = createInMemoryRuntimeStore({ settings: { aiVaultSearch: { enabled: false, roots: ['~/src'] } } });
+    const runtime = new AppRuntime(store, undefined, { applySessionSearchSettings: (before, after) => void applied.push([before, after]) });
+    await ops(runtime).setSessionSearchEnabled!(true);
+    expect(store.settingsUpdates).toEqual([{ patch: { aiVaultSearch: { enabled: true, roots: ['~/src'] } }, options: { notifyListeners: true } }]);
+    expect(applied).toEqual([[{ enabled: false, roots: ['~/src'] }, { enabled: true, roots: ['~/src'] }]]);
+    await expect(ops(new AppRuntime()).setSessionSearchEnabled!(true)).rejects.toThrow('runtime_unavailable');
+    await expect(ops(new AppRuntime(createInMemoryRuntimeStore({ readOnlySettings: true }))).setSessionSearchEnabled!(true)).rejects.toThrow('runtime_unavailable');
+  });
+
+  it('emits the client event after acknowledging notification attention fails or not, only on success', async () => {
+    const runtime = new AppRuntime();
+    const events: unknown[] = [];
+    ops(runtime).onClientEvent!((event: unknown) => events.push(event));
+    await expect(ops(runtime).acknowledgeNotificationAttention!({ id: 'n' })).rejects.toMatchObject({ code: 'not_implemented' });
+    expect(events).toEqual([]);
+    runtime.notifyRelayHostRowsChanged('host-1');
+    expect(events).toEqual([{ type: 'relayHostRowsChanged', hostId: 'host-1' }]);
+  });
+
+  it('enqueues the repository that adding answered into the fork backfill, and nothing for a creation without one', async () => {
+    const runtime = new AppRuntime();
+    const registrations = runtime.repositoryRegistrations as unknown as Loose;
+    registrations.create = async () => ({ created: true });
+    registrations.add = async () => ({ id: 'repo-1' });
+    await expect(ops(runtime).createRepo!({ name: 'x' })).resolves.toEqual({ created: true });
+    expect(runtime.repositoryForkBackfill.loadState()).toBe('unloaded');
+    await expect(ops(runtime).addRepo!('/src/repo')).resolves.toEqual({ id: 'repo-1' });
+    await expect.poll(() => runtime.repositoryForkBackfill.loadState()).not.toBe('unloaded');
+  });
+
+  it('cleans up the subscriptions of a closed connection', async () => {
+    const runtime = new AppRuntime();
+    const cleaned: string[] = [];
+    ops(runtime).registerOwnedSubscriptionCleanup!('sub-1', 'conn-a', () => cleaned.push('sub-1'));
+    ops(runtime).registerOwnedSubscriptionCleanup!('sub-2', 'conn-b', () => cleaned.push('sub-2'));
+    expect(ops(runtime).cleanupSubscriptionsForConnection!('conn-a')).toBe(1);
+    expect(cleaned).toEqual(['sub-1']);
+    expect(ops(runtime).getSubscriptionRegistrationVersion!('sub-1')).toBeNull();
+  });
+
+  it('lets a later-installed entry replace an earlier one and the most-derived operation run', () => {
+    const runtime = new AppRuntime();
+    const replacement = () => 'replaced';
+    ops(runtime).listMobileFiles = replacement;
+    expect(ops(runtime).listMobileFiles!()).toBe('replaced');
+    class Derived extends AppRuntime {
+      override getStatus() {
+        return { ...super.getStatus(), machineName: 'derived' };
+      }
+    }
+    expect(new Derived().getStatus().machineName).toBe('derived');
+  });
+
+  it('reports the configured machine name, and a host name once it is looked up', async () => {
+    const store = createInMemoryRuntimeStore({ settings: { machineName: '  Studio  ' } });
+    expect(new AppRuntime(store).readMachineName()).toBe('Studio');
+    const runtime = new AppRuntime();
+    await runtime.machineNameReady();
+    expect(typeof runtime.getStatus().machineName).toBe('string');
+  });
+});

@@ -1,0 +1,23 @@
+import { lazyRuntimeCommands, type LazyCommandMember } from './lazy-command-module.js';
+import { runWhenLoaded, runWhenLoadedSync } from './never-loading.js';
+
+const FORWARDED = ['readFileExplorerDir', 'watchFileExplorer'] as const;
+
+export type LazyFileWatches = LazyCommandMember<(typeof FORWARDED)[number]> & {
+  closeFileExplorerWatchersForPath(...args: unknown[]): Promise<unknown>;
+  restoreFileExplorerWatchersAfterFailedRemoval(...args: unknown[]): Promise<unknown>;
+  forgetFileExplorerWatchersAfterRemoval(...args: unknown[]): void;
+};
+
+/** File explorer reads and watches; closing, restoring and forgetting watchers never loads. */
+export function createLazyFileWatches(host: unknown): LazyFileWatches {
+  const member = lazyRuntimeCommands('file-watches', FORWARDED, [host]);
+  return Object.assign(member, {
+    closeFileExplorerWatchersForPath: (...args: unknown[]) => runWhenLoaded(member, 'closeFileExplorerWatchersForPath', args),
+    restoreFileExplorerWatchersAfterFailedRemoval: (...args: unknown[]) =>
+      runWhenLoaded(member, 'restoreFileExplorerWatchersAfterFailedRemoval', args),
+    forgetFileExplorerWatchersAfterRemoval: (...args: unknown[]) => {
+      runWhenLoadedSync(member, 'forgetFileExplorerWatchersAfterRemoval', args);
+    },
+  });
+}

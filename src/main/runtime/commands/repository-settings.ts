@@ -1,0 +1,32 @@
+import { RuntimeUnavailableError } from '../runtime-errors.js';
+import { lazyRuntimeCommands, type LazyCommandMember } from './lazy-command-module.js';
+import type { RepositoryCatalogDeps } from './repository-registrations.js';
+
+export interface RepositorySettingsDeps extends RepositoryCatalogDeps {
+  resolveRepo(selector: unknown): unknown;
+  forgetTerminalTopology(repoId: string): void;
+  stopProjectTerminals(repo: unknown, options?: unknown): Promise<unknown>;
+  notifyWorktreesChanged(repoId?: string): void;
+}
+
+const FORWARDED = ['show', 'setBaseRef', 'setHidden', 'update', 'remove'] as const;
+
+export type ReorderAnswer = { readonly status: 'applied' | 'rejected' };
+
+export type LazyRepositorySettings = LazyCommandMember<(typeof FORWARDED)[number]> & {
+  reorder(order: readonly string[]): ReorderAnswer;
+};
+
+export function createLazyRepositorySettings(deps: RepositorySettingsDeps): LazyRepositorySettings {
+  const member = lazyRuntimeCommands('runtime-repository-settings-controller', FORWARDED, [deps]);
+  return Object.assign(member, {
+    reorder(order: readonly string[]): ReorderAnswer {
+      const store = deps.getStore();
+      if (!store?.reorderRepos) throw new RuntimeUnavailableError();
+      if (store.reorderRepos(order) !== true) return { status: 'rejected' };
+      deps.invalidateResolvedWorktrees();
+      deps.notifyReposChanged();
+      return { status: 'applied' };
+    },
+  });
+}

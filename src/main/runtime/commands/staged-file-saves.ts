@@ -1,0 +1,40 @@
+import { readdir } from 'node:fs/promises';
+import path from 'node:path';
+import { lazyRuntimeCommands, type LazyCommandMember } from './lazy-command-module.js';
+import { runWhenLoaded } from './never-loading.js';
+
+/** The folder of the profile's data directory where staged file saves wait for their commit. */
+export const STAGED_SAVES_FOLDER = 'staged-saves';
+
+const FORWARDED = ['begin', 'append', 'commit', 'commitUpload', 'abort'] as const;
+
+export type LazyStagedFileSaves = LazyCommandMember<(typeof FORWARDED)[number]> & {
+  /** Aborts the staged saves of a closed connection; never loads the module. */
+  abortConnection(connectionId: string): Promise<void>;
+  /** Sweeps staged saves that no connection owns; loads the module only when some are on disk. */
+  sweepOrphans(): void;
+};
+
+export function createLazyStagedFileSaves(host: unknown, userDataPath: () => string): LazyStagedFileSaves {
+  const member = lazyRuntimeCommands('staged-file-save-commands', FORWARDED, [host]);
+  const sweepLoaded = async () => {
+    const instance = await member.load();
+    const sweep = instance.sweepOrphans;
+    if (typeof sweep === 'function') await (sweep as () => unknown).call(instance);
+  };
+  return Object.assign(member, {
+    async abortConnection(connectionId: string): Promise<void> {
+      await runWhenLoaded(member, 'abortConnection', [connectionId]);
+    },
+    sweepOrphans(): void {
+      if (member.instance) {
+        void sweepLoaded().catch(() => undefined);
+        return;
+      }
+      void (async () => {
+        const entries = await readdir(path.join(userDataPath(), STAGED_SAVES_FOLDER));
+        if (entries.length > 0) await sweepLoaded();
+      })().catch(() => undefined);
+    },
+  });
+}

@@ -1,0 +1,148 @@
+import { getShell } from '../../../platform/shell/index.js';
+import { createLogger } from '../../../shared/logger.js';
+import { t } from '../../../shared/translate.js';
+import { registerAdditionalCodexHomePaths } from '../../usage/session-vault-roots.js';
+import { registerConflictSummaryRemoteFetches } from '../../workspaces/conflict-summary.js';
+import { registerGitHubEnterpriseRepositorySource } from '../../workspaces/github-enterprise-repository.js';
+import { LazyRuntimeSkillCommands } from '../commands/lazy-skill-commands.js';
+import type { RuntimeStats } from '../drivers/drivers-layer.js';
+import type { RuntimeLinearCommandsFields } from '../git-commands/linear-commands-layer.js';
+import { SessionSearchSettingsCommands } from '../host-services/session-search-settings.js';
+import { reachLater, type LayerBase } from '../layer.js';
+import {
+  DEFAULT_HEADLESS_TERMINAL_SCROLLBACK_ROWS,
+  DEFAULT_SETUP_TERMINAL_TITLE,
+  type OptionCallback,
+  type OrchestrationEnvironmentTransport,
+  type RuntimeOptions,
+} from '../runtime-options.js';
+import type { ClientTabSelectionRecord, RuntimeStore } from '../runtime-store.js';
+import { MachineNameSource } from '../status/machine-name-source.js';
+import { accountsSurface } from '../surfaces/accounts-surface.js';
+import { installCommandSurface } from '../surfaces/command-surface.js';
+import { filesSurface } from '../surfaces/files-surface.js';
+import { gitSurface } from '../surfaces/git-surface.js';
+import { hostedReviewsSurface } from '../surfaces/hosted-reviews-surface.js';
+import { projectsSurface } from '../surfaces/projects-surface.js';
+import { skillSurface } from '../surfaces/skill-surface.js';
+import { createEphemeralClaimSigner } from './agent-session-claim-signer.js';
+import { deriveLegacyStructuredSessionTabIds } from './legacy-structured-session-tabs.js';
+
+const skillsLog = createLogger('skills');
+
+/**
+ * The constructor layer: the one lower class with a constructor body. It takes the `Store`, the
+ * statistics collector and the options, fills the slots that the layers below declared empty, and
+ * installs the command surfaces. Nothing is awaited: the asynchronous steps it starts (the
+ * staged-saves sweep, the machine-name lookup) run after it.
+ */
+export function RuntimeConstructionLayer<TBase extends LayerBase<RuntimeLinearCommandsFields>>(Base: TBase) {
+  abstract class RuntimeConstructionLayer extends Base {
+    headlessTerminalScrollbackRows = DEFAULT_HEADLESS_TERMINAL_SCROLLBACK_ROWS;
+    getSetupTerminalTitle: () => string = () => t('worktree.setupTerminalTitle', DEFAULT_SETUP_TERMINAL_TITLE);
+    prepareClaudeAuth: OptionCallback | null = null;
+    workspaceSleepPlatform: unknown = null;
+    publicPaneStatusFn: OptionCallback | null = null;
+    getAcceptedAgentReply: OptionCallback = () => undefined;
+    subscribeAgentStatusRowChanges: (listener: (paneKey: string) => void) => () => void = () => () => undefined;
+    readonly machineName = new MachineNameSource(() => this.store?.getSettings().machineName);
+
+    constructor(...args: any[]) {
+      super();
+      const [store, stats, options = {}] = args as [RuntimeStore | null | undefined, RuntimeStats | undefined, RuntimeOptions | undefined];
+      this.store = store ?? null;
+      registerGitHubEnterpriseRepositorySource({ store: this.store, readCachedWorktrees: () => this.resolvedWorktrees.peek()?.worktrees ?? [] });
+      this.legacyStructuredSessionTabIds = options.legacyStructuredSessionTabIds
+        ? Object.freeze([...options.legacyStructuredSessionTabIds])
+        : deriveLegacyStructuredSessionTabIds(this.store);
+      this.machineName.start();
+      if (options.getSetupTerminalTitle) this.getSetupTerminalTitle = options.getSetupTerminalTitle;
+      this.prepareClaudeAuth = options.prepareClaudeAuth ?? null;
+
+      installCommandSurface(this, 'files', filesSurface(this));
+      this.stagedFileSaveCommands.sweepOrphans();
+      installCommandSurface(this, 'git', gitSurface(this));
+      installCommandSurface(this, 'projects', projectsSurface(this));
+      installCommandSurface(this, 'hostedReviews', hostedReviewsSurface(this));
+      installCommandSurface(this, 'accounts', accountsSurface(this, new SessionSearchSettingsCommands(this.store, options.applySessionSearchSettings)));
+
+      const shellApp = getShell().app;
+      const skillTransactionRecovery = (options.skillTransactionRecovery ?? Promise.resolve()).catch((error: unknown) => {
+        skillsLog.warn('startup transaction recovery failed:', error);
+      });
+      this.skillCommands = new LazyRuntimeSkillCommands({
+        runtimeId: this.runtimeId,
+        userDataPath: shellApp.getPath('userData'),
+        isPackaged: shellApp.isPackaged,
+        getSettings: () => this.store?.getSettings() ?? {},
+        listRepos: reachLater(this, 'listRepos'),
+        listFolderWorkspaces: () =>
+          (this.store?.getFolderWorkspaces() ?? []).map(({ id, folderPath, connectionId, executionHostId }) => ({ id, folderPath, connectionId, executionHostId })),
+        listResolvedWorktrees: reachLater(this, 'listResolvedWorktrees'),
+        showManagedWorktree: reachLater(this, 'showManagedWorktree'),
+        resolveProjectRuntimeForWorktree: reachLater(this, 'resolveProjectRuntimeForWorktree'),
+        getClaudeConfigDirectory: (account?: unknown) => this.accounts.getClaudeConfigDirectory(account),
+        skillTransactionRecovery,
+      });
+      installCommandSurface(this, 'skills', skillSurface(this.skillCommands));
+      installCommandSurface(this, 'edge', this.edgeCommands.surface);
+
+      // The client settings commands, the automation facade and orchestration federation arrive
+      // with their subsystems; their slots stay empty until then.
+      const savedSelections = this.store?.getMobileClientTabSelections?.();
+      if (savedSelections) this.clientSessionTabSelections.hydrate(savedSelections);
+      this.clientSessionTabSelections.setPersistListener((records: readonly ClientTabSelectionRecord[]) =>
+        this.store?.setMobileClientTabSelections?.(records),
+      );
+      this.orchestrationEnvironmentTransport = (options.orchestrationEnvironmentTransport as OrchestrationEnvironmentTransport | undefined) ?? null;
+      this.workspaceSleepPlatform = options.workspaceSleepPlatform ?? null;
+      if (stats) this.stats = stats;
+
+      this.getAgentStatusSnapshotFn = options.getAgentStatusSnapshot ?? null;
+      this.getAgentStatusSnapshotForPaneFn = options.getAgentStatusSnapshotForPane ?? null;
+      this.publicPaneStatusFn = options.getPublicAgentStatusSnapshotForPane ?? null;
+      this.structuredAgentStatusSinkFn = options.structuredAgentStatusSink ?? null;
+      if (options.readObservedAgentStatusPaneIdentity) this.readObservedAgentStatusPaneIdentityFn = options.readObservedAgentStatusPaneIdentity;
+      this.getAgentProviderSessionSnapshotFn = options.getAgentProviderSessionSnapshot ?? options.getAgentStatusSnapshot ?? null;
+      this.getAgentProviderSessionRowsForSessionFn = options.getAgentProviderSessionRowsForSession ?? null;
+      this.getPaneAgentIdentityFn = options.getPaneAgentIdentity ?? null;
+      this.getAgentProviderSessionRowsForPaneFn = options.getAgentProviderSessionRowsForPane ?? null;
+      if (options.getAcceptedAgentReply) this.getAcceptedAgentReply = options.getAcceptedAgentReply;
+      if (options.subscribeAgentStatusRowChanges) this.subscribeAgentStatusRowChanges = options.subscribeAgentStatusRowChanges;
+      this.attestAgentHookCompatibilityAuthorityFn = options.attestAgentHookCompatibilityAuthority ?? null;
+      this.retireAgentHookCompatibilityAuthorityFn = options.retireAgentHookCompatibilityAuthority ?? null;
+      this.readHookCliWriterObservationFn = options.readHookCliWriterObservation ?? null;
+      this.checkHookAgentPresenceFn = options.checkHookAgentPresence ?? null;
+      this.subscribeAgentProviderSessionChangesFn = options.subscribeAgentProviderSessionChanges ?? null;
+      this.reconcileAgentStatusForEndedProcessFn = options.reconcileAgentStatusForEndedProcess ?? null;
+      this.forgetHookAgentExitFn = options.forgetHookAgentExit ?? null;
+      this.dropAgentStatusForRemovedWorktreeFn = options.dropAgentStatusForRemovedWorktree ?? null;
+      if (options.canRecoverPersistentLocalPtys) this.canRecoverPersistentLocalPtysFn = options.canRecoverPersistentLocalPtys;
+      this.getPairedDeviceNameFn = options.getPairedDeviceName ?? null;
+      this.getPairedDeviceAccountFn = options.getPairedDeviceAccount ?? null;
+      if (options.getAdditionalAiVaultCodexHomePaths) registerAdditionalCodexHomePaths(options.getAdditionalAiVaultCodexHomePaths);
+
+      this.getLocalProviderFn = options.getLocalProvider ?? null;
+      this.onPtyStopped = options.onPtyStopped ?? null;
+      this.onTerminalAgentStatus = options.onTerminalAgentStatus ?? null;
+      this.onTerminalProgramStatusFacet = options.onTerminalProgramStatusFacet ?? null;
+      this.onClaudeTerminalEvidence = options.onClaudeTerminalEvidence ?? null;
+      this.buildAgentHookPtyEnv = options.buildAgentHookPtyEnv ?? null;
+      if (options.getDesktopWindowStatus) this.getDesktopWindowStatusFn = options.getDesktopWindowStatus;
+      if (options.headlessTerminalScrollbackRows !== undefined) this.headlessTerminalScrollbackRows = options.headlessTerminalScrollbackRows;
+      this.prepareAiVaultSessionResumeFn = options.prepareAiVaultSessionResume ?? null;
+      this.prepareCodexStructuredLaunchFn = options.prepareCodexStructuredLaunch ?? null;
+      this.resolveCodexStructuredLaunchHomeFn = options.resolveCodexStructuredLaunchHome ?? null;
+      this.prepareCodexCatalogProbeHomeFn = options.prepareCodexCatalogProbeHome ?? null;
+      this.agentSessionClaimSigner = options.agentSessionClaimSigner ?? createEphemeralClaimSigner(this.runtimeId);
+      this.onTerminalSideEffects = options.onTerminalSideEffects ?? null;
+
+      // The native Windows ConPTY listener and the view-attribute listener are registered by the
+      // terminal output layer when it arrives.
+      registerConflictSummaryRemoteFetches(this.remoteFetches);
+    }
+  }
+  return RuntimeConstructionLayer;
+}
+
+export type RuntimeConstructionFields = InstanceType<ReturnType<typeof RuntimeConstructionLayer<LayerBase<RuntimeLinearCommandsFields>>>>;

@@ -1,0 +1,38 @@
+import { UlvoError } from '../../../shared/errors.js';
+
+/** Distinct terminal creations that may be pending at once. */
+export const TERMINAL_CREATE_MAX_PENDING = 4096;
+
+export class TerminalCreateCapacityError extends UlvoError {
+  constructor() {
+    super('terminal_create_capacity', 'Too many terminal creations are still pending; retry after they settle.');
+  }
+}
+
+/**
+ * Joins concurrent creations of the same terminal: a creation whose three-part key is pending joins
+ * it; a new one starts and is tracked until it settles, up to a cap.
+ */
+export class TerminalCreateIdempotency {
+  private readonly pending = new Map<string, Promise<unknown>>();
+
+  constructor(private readonly maxPending = TERMINAL_CREATE_MAX_PENDING) {}
+
+  get pendingCount(): number {
+    return this.pending.size;
+  }
+
+  run<T>(scope: string, target: string, requestId: string, start: () => Promise<T>): Promise<T> {
+    const key = JSON.stringify([scope, target, requestId]);
+    const joined = this.pending.get(key);
+    if (joined) return joined as Promise<T>;
+    if (this.pending.size >= this.maxPending) return Promise.reject(new TerminalCreateCapacityError());
+    const started = Promise.resolve()
+      .then(start)
+      .finally(() => {
+        if (this.pending.get(key) === started) this.pending.delete(key);
+      });
+    this.pending.set(key, started);
+    return started;
+  }
+}

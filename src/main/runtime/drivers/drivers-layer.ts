@@ -1,0 +1,62 @@
+import { getShell } from '../../../platform/shell/index.js';
+import { RemoteFetchCoordinator } from '../../workspaces/conflict-summary.js';
+import { reachLater, type LayerBase } from '../layer.js';
+import type { RuntimeTerminalGraphFields } from '../terminals/terminal-graph-layer.js';
+import { BrowserPageDrivers } from './browser-page-drivers.js';
+import { RuntimeEdgeCommands } from './edge-commands.js';
+
+/** Statistics collector of the runtime; it records events by type. */
+export interface RuntimeStats {
+  record(event: { readonly type: string; readonly at: number; readonly [key: string]: unknown }): void;
+  readonly [key: string]: unknown;
+}
+
+/**
+ * Who drives each terminal and browser page, the remote fetch coordinator, and the edge commands
+ * (Jira, emulator and browser) that the runtime exposes.
+ */
+export function RuntimeDriversLayer<TBase extends LayerBase<RuntimeTerminalGraphFields>>(Base: TBase) {
+  abstract class RuntimeDriversLayer extends Base {
+    readonly pendingSoftLeavers = new Map<string, { clientId: string; readonly [key: string]: unknown }>();
+    readonly lastRendererSizes = new Map<string, { cols: number; rows: number }>();
+    resizeSuppressedUntil = 0;
+    readonly layouts = new Map<string, unknown>();
+    readonly freshSubscribeGuard = new Set<string>();
+    stats: RuntimeStats | null = null;
+    readonly remoteFetches = new RemoteFetchCoordinator();
+    readonly edgeCommands: RuntimeEdgeCommands = new RuntimeEdgeCommands({
+      jiraHost: {
+        getSettings: () => this.requireStore().getSettings(),
+        getCommitMessageAgentEnvironment: reachLater(this, 'getCommitMessageAgentEnvironmentResolvers'),
+      },
+      browserHost: {
+        runtimeId: this.runtimeId,
+        getAuthoritativeWindowId: () => this.authoritativeWindowId,
+        getOffscreenBrowserBackend: () => this.offscreenBrowserBackend,
+        resolveWorkspaceSelector: reachLater(this, 'resolveWorkspaceSelector'),
+      },
+      screencastHost: {
+        registerSubscriptionCleanup: (id: string, cleanup: () => unknown) => this.subscriptions.register(id, cleanup),
+        cleanupSubscription: (id: string) => this.subscriptions.cleanup(id),
+        getDriver: (pageId: string) => this.browserDrivers.get(pageId),
+        setDriver: (pageId: string, driver: never) => this.browserDrivers.set(pageId, driver),
+        notifyRemoteViewersChanged: (...args: unknown[]) => this.notifier?.browserRemoteViewersChanged?.(...args),
+      },
+      getBrowserCommands: () => null,
+      emulatorHost: {
+        ensureBridge: () => reachLater<() => Promise<unknown>>(this, 'ensureEmulatorBridge')(),
+        getAuthoritativeWindowId: () => this.authoritativeWindowId,
+        getSettings: () => this.requireStore().getSettings(),
+        platform: getShell().app.platform,
+      },
+    });
+    readonly browserCommands = this.edgeCommands.browserCommands;
+    readonly browserDrivers = new BrowserPageDrivers({
+      notifyChanged: (pageId, driver) => this.notifier?.browserDriverChanged?.(pageId, driver),
+      cancelScreencast: (pageId) => this.edgeCommands.cancelScreencast(pageId),
+    });
+  }
+  return RuntimeDriversLayer;
+}
+
+export type RuntimeDriversFields = InstanceType<ReturnType<typeof RuntimeDriversLayer<LayerBase<RuntimeTerminalGraphFields>>>>;

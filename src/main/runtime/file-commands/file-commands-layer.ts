@@ -1,0 +1,80 @@
+import { getShell } from '../../../platform/shell/index.js';
+import { createLazyFileWatches } from '../commands/file-watches.js';
+import { lazyRuntimeCommands } from '../commands/lazy-command-module.js';
+import { createLazyStagedFileSaves } from '../commands/staged-file-saves.js';
+import { createLazyTerminalArtifacts } from '../commands/terminal-artifacts.js';
+import type { RuntimeHostServicesFields } from '../host-services/host-services-layer.js';
+import { reachLater, type LayerBase } from '../layer.js';
+import { RuntimeCodeError } from '../runtime-errors.js';
+
+/** A file selector of a chat's scratch folder: `path:<folder>`. */
+export const CHAT_SCRATCH_SELECTOR_PREFIX = 'path:';
+
+/**
+ * The runtime's file command objects, each loading its module on first use, and the one host
+ * record they all share.
+ */
+export function RuntimeFileCommandsLayer<TBase extends LayerBase<RuntimeHostServicesFields>>(Base: TBase) {
+  abstract class RuntimeFileCommandsLayer extends Base {
+    readonly runtimeFileCommandHost = {
+      getRuntimeId: () => this.runtimeId,
+      requireStore: () => this.requireStore(),
+      resolveRuntimeFileTarget: reachLater(this, 'resolveRuntimeFileTarget'),
+      resolveKnownWorkspaceFileTarget: reachLater(this, 'resolveKnownWorkspaceFileTarget'),
+      resolveTerminalCwd: reachLater(this, 'resolveTerminalCwd'),
+      resolveTerminalFileUriHostname: reachLater(this, 'resolveTerminalFileUriHostname'),
+      resolveNativeChatMediaPath: reachLater(this, 'resolveNativeChatMediaPath'),
+      resolveRuntimeGitTarget: reachLater(this, 'resolveRuntimeGitTarget'),
+      openFile: reachLater(this, 'openFileInEditorTab'),
+      openDiff: (...args: unknown[]) => {
+        const selector = args[0];
+        if (typeof selector === 'string' && selector.startsWith(CHAT_SCRATCH_SELECTOR_PREFIX)) throw new RuntimeCodeError('chat_scratch_not_openable');
+        const openDiff = this.notifier?.openDiff;
+        if (!openDiff) throw new RuntimeCodeError('renderer_unavailable');
+        // Six arguments always, the seventh (the position) only when the caller gave one.
+        const forwarded = Array.from({ length: args.length > 6 ? 7 : 6 }, (_, index) => args[index]);
+        return openDiff(...forwarded);
+      },
+    };
+    readonly fileSearch = lazyRuntimeCommands(
+      'file-search',
+      ['listMobileFiles', 'searchMobileFilePaths', 'searchQuickOpenFilePaths', 'searchRuntimeFiles', 'listRuntimeFiles'],
+      [this.runtimeFileCommandHost],
+    );
+    readonly terminalArtifacts = createLazyTerminalArtifacts(this.runtimeFileCommandHost);
+    readonly fileAccess = lazyRuntimeCommands(
+      'file-access',
+      ['openMobileFile', 'openMobileDiff', 'listRuntimeMarkdownDocuments', 'pathsExistRuntimeFiles', 'statRuntimeFile'],
+      [this.runtimeFileCommandHost],
+    );
+    readonly fileReads = lazyRuntimeCommands(
+      'file-reads',
+      ['readMobileFile', 'readFileExplorerPreview', 'readChatImagePreview', 'readFileExplorerChunk', 'readHostFileChunk', 'readDocPreviewFile', 'readDocPreviewChunk'],
+      [this.runtimeFileCommandHost],
+    );
+    readonly fileMutations = lazyRuntimeCommands(
+      'file-mutations',
+      [
+        'writeFileExplorerFile',
+        'formatFileExplorerText',
+        'writeFileExplorerFileBase64',
+        'writeFileExplorerFileBase64Chunk',
+        'createFileExplorerFile',
+        'createFileExplorerDir',
+        'createFileExplorerDirNoClobber',
+        'commitFileExplorerUpload',
+        'replaceFileExplorerFileWithUpload',
+        'renameFileExplorerPath',
+        'copyFileExplorerPath',
+        'deleteFileExplorerPath',
+      ],
+      [this.runtimeFileCommandHost],
+    );
+    readonly stagedFileSaveCommands = createLazyStagedFileSaves(this.runtimeFileCommandHost, () => getShell().app.getPath('userData'));
+    readonly fileWatches = createLazyFileWatches(this.runtimeFileCommandHost);
+    readonly terminalPaths = lazyRuntimeCommands('terminal-path-resolver', ['resolveTerminalPath'], [this.runtimeFileCommandHost, this.terminalArtifacts]);
+  }
+  return RuntimeFileCommandsLayer;
+}
+
+export type RuntimeFileCommandsFields = InstanceType<ReturnType<typeof RuntimeFileCommandsLayer<LayerBase<RuntimeHostServicesFields>>>>;

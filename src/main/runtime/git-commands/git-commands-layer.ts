@@ -1,0 +1,194 @@
+import { lazyRuntimeCommands } from '../commands/lazy-command-module.js';
+import { createLazyGitCommands } from '../commands/lazy-git-commands.js';
+import type { RuntimeFileCommandsFields } from '../file-commands/file-commands-layer.js';
+import { reachLater, reachLaterOrSkip, type LayerBase } from '../layer.js';
+
+/** Recent GitLab projects kept in the settings. */
+export const GITLAB_RECENT_PROJECTS_MAX = 10;
+
+/**
+ * The git, hosted-review, GitHub and GitLab command objects, most loading their module on first
+ * use, with the host records they are given.
+ */
+export function RuntimeGitCommandsLayer<TBase extends LayerBase<RuntimeFileCommandsFields>>(Base: TBase) {
+  abstract class RuntimeGitCommandsLayer extends Base {
+    readonly gitCommands = createLazyGitCommands({
+      resolveRuntimeGitTarget: reachLater(this, 'resolveRuntimeGitTarget'),
+      getRuntimeSettings: () => this.requireStore().getSettings(),
+      getCommitMessageAgentEnvironment: () => this.accounts.getCommitMessageAgentEnvironment(),
+      getWorktreeLinkedIssue: (worktreeId: string) => {
+        const meta = this.store?.getWorktreeMeta?.(worktreeId);
+        return meta ? (meta.linkedIssue ?? null) : null;
+      },
+      getWorktreeLinkedIssueMeta: (worktreeId: string) => {
+        const meta = this.store?.getWorktreeMeta?.(worktreeId);
+        if (!meta) return null;
+        return { linkedIssue: meta.linkedIssue ?? null, linkedGitLabIssue: meta.linkedGitLabIssue ?? null, linkedWorkItem: meta.linkedWorkItem ?? null };
+      },
+      persistMaterializedPushTarget: reachLater(this, 'persistMaterializedPushTarget'),
+      getAgentSwitchBlocker: reachLater(this, 'getAgentSwitchBlocker'),
+      recordBranchSwitched: reachLater(this, 'recordBranchSwitched'),
+    });
+    onRemoteTerminalViewPresenceChanged: ((ptyId: string) => void) | null = null;
+    readonly interactiveWaitProbesByPtyId = new Map<string, unknown>();
+    readonly provenAbsentLeafPtyVerdicts = new Map<string, unknown>();
+    readonly leafPtyAbsenceProbes = new Map<string, unknown>();
+    readonly recordedPullRequestUrls = new Set<string>();
+    hostPRCache: { recordPROutcome?: (...args: unknown[]) => unknown } | null = null;
+    readonly hostedReviews = lazyRuntimeCommands(
+      'runtime-hosted-review-commands',
+      ['getRepoSlug', 'getRepoUpstream', 'getRepoPRForBranch', 'getHostedReviewForBranch', 'getHostedReviewCreationEligibility', 'createHostedReview', 'createStackedHostedReview'],
+      [
+        {
+          resolveRepo: reachLater(this, 'resolveRepo'),
+          resolveTarget: reachLater(this, 'resolveHostedReviewTarget'),
+          getExecutionOptions: reachLater(this, 'getHostedReviewExecutionOptions'),
+          recordCreated: (repoId: string, prNumber: number, prUrl: string) => this.recordPullRequestCreated(repoId, prNumber, prUrl),
+          recordPROutcome: (...args: unknown[]) => this.hostPRCache?.recordPROutcome?.(...args),
+        },
+      ],
+    );
+    readonly repoGitDeps = { resolveRepo: reachLater(this, 'resolveRepo'), getLocalGitArgs: reachLater(this, 'getLocalGitArgs') };
+    readonly gitHubRepositoryQueries = lazyRuntimeCommands(
+      'runtime-github-repository-query-commands',
+      [
+        'listRepoWorkItems',
+        'listRepoIssues',
+        'getRepoWorkItem',
+        'getRepoWorkItemByOwnerRepo',
+        'getRepoWorkItemDetails',
+        'countRepoWorkItems',
+        'getRepoIssueSource',
+        'listRepoLabels',
+        'listRepoAssignableUsers',
+        'getGitHubRateLimit',
+        'listGitHubBindableAccounts',
+        'validateGitHubAccountBinding',
+      ],
+      [this.repoGitDeps],
+    );
+    readonly gitLabQueryCommands = lazyRuntimeCommands(
+      'runtime-gitlab-query-commands',
+      [
+        'listGitLabRepoWorkItems',
+        'listGitLabRepoMRs',
+        'listGitLabRepoIssues',
+        'listGitLabRepoTodos',
+        'diagnoseGitLabAuth',
+        'getGitLabRateLimit',
+        'listGitLabRepoLabels',
+        'listGitLabRepoAssignableUsers',
+        'getGitLabRepoWorkItemDetails',
+        'getGitLabRepoWorkItemByPath',
+      ],
+      [{ ...this.repoGitDeps, recordProjectRecent: (project: { host: string; path: string }) => this.recordGitLabProjectRecent(project) }],
+      { withoutArguments: ['diagnoseGitLabAuth'] },
+    );
+    readonly gitLabMutationCommands = lazyRuntimeCommands(
+      'runtime-gitlab-mutation-commands',
+      [
+        'createGitLabRepoIssue',
+        'updateGitLabRepoIssue',
+        'addGitLabRepoIssueComment',
+        'addGitLabRepoMRComment',
+        'addGitLabRepoMRInlineComment',
+        'resolveGitLabRepoMRDiscussion',
+        'getGitLabRepoJobTrace',
+        'retryGitLabRepoJob',
+        'mergeGitLabRepoMR',
+        'updateGitLabRepoMRState',
+        'updateGitLabRepoMR',
+        'updateGitLabRepoMRReviewers',
+      ],
+      [this.repoGitDeps],
+    );
+    readonly gitHubReviewQueries = lazyRuntimeCommands(
+      'runtime-github-review-query-commands',
+      ['getRepoIssue', 'getRepoPRChecks', 'getRepoPRCheckDetails', 'getRepoPRComments', 'getRepoPRFileContents'],
+      [this.repoGitDeps],
+    );
+    readonly gitHubReviewMutations = lazyRuntimeCommands(
+      'runtime-github-review-mutation-commands',
+      [
+        'rerunRepoPRChecks',
+        'setRepoPRCommentReaction',
+        'resolveRepoReviewThread',
+        'setRepoPRFileViewed',
+        'updateRepoPRTitle',
+        'updateRepoPRDetails',
+        'mergeRepoPR',
+        'setRepoPRAutoMerge',
+        'markRepoPRReadyForReview',
+        'markRepoPRDraft',
+        'updateRepoPRState',
+        'requestRepoPRReviewers',
+        'removeRepoPRReviewers',
+      ],
+      [this.repoGitDeps],
+    );
+    readonly gitHubIssueComments = lazyRuntimeCommands(
+      'runtime-github-issue-comment-commands',
+      ['createRepoIssue', 'uploadGitHubAttachment', 'updateRepoIssue', 'addRepoIssueComment', 'addRepoPRReviewComment', 'addRepoPRReviewCommentReply'],
+      [{ ...this.repoGitDeps, resolveTarget: reachLater(this, 'resolveHostedReviewTarget') }],
+    );
+    readonly gitHubProjectCommands = lazyRuntimeCommands(
+      'runtime-github-project-commands',
+      [
+        'listGitHubProjects',
+        'listGitHubLabelsBySlug',
+        'listGitHubAssignableUsersBySlug',
+        'listGitHubIssueTypesBySlug',
+        'resolveGitHubProjectRef',
+        'listGitHubProjectViews',
+        'getGitHubProjectViewTable',
+        'getGitHubProjectWorkItemDetailsBySlug',
+        'updateGitHubProjectItemField',
+        'clearGitHubProjectItemField',
+        'updateGitHubIssueBySlug',
+        'updateGitHubPullRequestBySlug',
+        'updateGitHubIssueTypeBySlug',
+        'addGitHubIssueCommentBySlug',
+        'updateGitHubIssueCommentBySlug',
+        'deleteGitHubIssueCommentBySlug',
+      ],
+      [],
+    );
+    readonly repositoryHooks = lazyRuntimeCommands('runtime-repository-hooks-commands', ['getRepoHooks', 'checkRepoHooks', 'inspectRepoSetupScriptImports'], [
+      {
+        resolveRepo: reachLater(this, 'resolveRepo'),
+        resolveProjectGroupOwner: reachLater(this, 'resolveProjectGroupHookOwner'),
+        readCreateSourceHooks: reachLater(this, 'readCreateSourceHooks'),
+      },
+    ]);
+    readonly repositoryIssueCommand = lazyRuntimeCommands('runtime-repository-issue-command', ['read', 'write'], [
+      { ...this.repoGitDeps, getStore: () => this.store },
+    ]);
+
+    /** Counts a created pull request once per address, when statistics are kept. */
+    recordPullRequestCreated(repoId: string, prNumber: number, prUrl: string): void {
+      if (!this.stats || this.recordedPullRequestUrls.has(prUrl)) return;
+      this.recordedPullRequestUrls.add(prUrl);
+      this.stats.record({ type: 'pr_created', at: Date.now(), repoId, meta: { prNumber, prUrl } });
+    }
+
+    /** Puts a GitLab project first in the recent list of the settings (at most ten, one per project). */
+    recordGitLabProjectRecent(project: { host: string; path: string }): void {
+      const store = this.store;
+      if (!store?.updateSettings) return;
+      const current = (store.getSettings().gitlabProjects ?? { pinned: [], recent: [] }) as {
+        pinned?: unknown[];
+        recent?: { host?: string; path?: string }[];
+      };
+      const previous = Array.isArray(current.recent) ? current.recent : [];
+      const recent = [
+        { host: project.host, path: project.path, lastOpenedAt: new Date().toISOString() },
+        ...previous.filter((entry) => !(entry?.host === project.host && entry?.path === project.path)),
+      ].slice(0, GITLAB_RECENT_PROJECTS_MAX);
+      store.updateSettings({ gitlabProjects: { pinned: Array.isArray(current.pinned) ? current.pinned : [], recent } }, { notifyListeners: true });
+      reachLaterOrSkip(this, 'notifySettingsChanged')();
+    }
+  }
+  return RuntimeGitCommandsLayer;
+}
+
+export type RuntimeGitCommandsFields = InstanceType<ReturnType<typeof RuntimeGitCommandsLayer<LayerBase<RuntimeFileCommandsFields>>>>;

@@ -1,0 +1,15 @@
+export { AppRuntime } from './app-runtime.js';
+export type { RuntimeOptions, AgentSessionClaimSigner, DesktopWindowStatus, OrchestrationEnvironmentTransport } from './runtime-options.js';
+export type { RuntimeStore, RuntimeSettings, RuntimeRepo, RuntimeFolderWorkspace, RuntimeWorkspaceSession, ClientTabSelectionRecord } from './runtime-store.js';
+export { LOCAL_EXECUTION_HOST_ID } from './runtime-store.js';
+export { RuntimeUnavailableError, RuntimeOperationNotImplementedError, RuntimeCodeError } from './runtime-errors.js';
+export type { RuntimeStatus, RuntimeDegradation } from './status/status-layer.js';
+export type { GraphStatus } from './core/state-layer.js';
+export type { PtyController, PtyWriteSettlement } from './terminals/pty-controller.js';
+export type { RuntimeStats } from './drivers/drivers-layer.js';
+export type { RuntimeNotifier } from './collaborators/collaborators-layer.js';
+export { RuntimeMethodDispatcher, inProcessContext, METHOD_NOT_FOUND_CODE, type RuntimeMethodDispatchContext } from './dispatch/runtime-method-dispatcher.js';
+export { RUNTIME_METHOD_REGISTRY } from './dispatch/runtime-methods.js';
+export { defineMethod, streamingMethodNames, type RuntimeMethod, type RuntimeMethodRegistry, type LazyMethodGroup } from './dispatch/method-registry.js';
+export { inProcessCaller, isInProcessCaller, type InProcessCaller, type InProcessCallerName } from './dispatch/in-process-callers.js';
+export { installedCommandSurfaces } from './surfaces/command-surface.js';

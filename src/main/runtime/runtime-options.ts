@@ -1,0 +1,80 @@
+/**
+ * The option record of the runtime's constructor: callbacks into the services built around the
+ * runtime at start-up. Every member is optional; an absent option leaves its slot empty, and the
+ * readers of an empty slot answer empty, false or an empty list (or the default named here).
+ */
+
+/** A callback that the runtime only forwards; its arguments and answer belong to its owner. */
+export type OptionCallback = (...args: any[]) => any;
+
+/** Signs and verifies agent-session ownership claims. */
+export interface AgentSessionClaimSigner {
+  readonly runtimeId: string;
+  sign(payload: string): string;
+  verify(payload: string, signature: string): boolean;
+}
+
+/** The transport to paired servers; the runtime reads only its verification notice. */
+export interface OrchestrationEnvironmentTransport {
+  onEnvironmentVerified?(listener: (environmentId: string) => void): () => void;
+  readonly [key: string]: unknown;
+}
+
+/** The desktop window's status as the status record reports it. */
+export type DesktopWindowStatus = 'available' | 'openable' | 'initializing' | 'blocked';
+
+/** The last observed terminal identity of a pane's hook reports. */
+export type ObservedPaneIdentity = { readonly kind: 'unobserved' } | { readonly kind: string; readonly [key: string]: unknown };
+
+export interface RuntimeOptions {
+  readonly legacyStructuredSessionTabIds?: readonly string[];
+  readonly getSetupTerminalTitle?: () => string;
+  readonly prepareClaudeAuth?: OptionCallback;
+  readonly applySessionSearchSettings?: (before: unknown, after: unknown) => void | Promise<void>;
+  readonly skillTransactionRecovery?: Promise<unknown>;
+  readonly orchestrationEnvironmentTransport?: OrchestrationEnvironmentTransport;
+  readonly workspaceSleepPlatform?: unknown;
+  readonly getAgentStatusSnapshot?: OptionCallback;
+  readonly getAgentStatusSnapshotForPane?: OptionCallback;
+  readonly getPublicAgentStatusSnapshotForPane?: OptionCallback;
+  readonly structuredAgentStatusSink?: unknown;
+  readonly readObservedAgentStatusPaneIdentity?: (paneKey: string) => ObservedPaneIdentity;
+  readonly getAgentProviderSessionSnapshot?: OptionCallback;
+  readonly getAgentProviderSessionRowsForSession?: OptionCallback;
+  readonly getPaneAgentIdentity?: OptionCallback;
+  readonly getAgentProviderSessionRowsForPane?: OptionCallback;
+  readonly getAcceptedAgentReply?: OptionCallback;
+  readonly subscribeAgentStatusRowChanges?: (listener: (paneKey: string) => void) => () => void;
+  readonly attestAgentHookCompatibilityAuthority?: OptionCallback;
+  readonly retireAgentHookCompatibilityAuthority?: OptionCallback;
+  readonly readHookCliWriterObservation?: OptionCallback;
+  readonly checkHookAgentPresence?: OptionCallback;
+  readonly subscribeAgentProviderSessionChanges?: OptionCallback;
+  readonly reconcileAgentStatusForEndedProcess?: OptionCallback;
+  readonly forgetHookAgentExit?: OptionCallback;
+  readonly dropAgentStatusForRemovedWorktree?: OptionCallback;
+  readonly canRecoverPersistentLocalPtys?: () => boolean;
+  readonly getPairedDeviceName?: (deviceId: string) => string | null;
+  readonly getPairedDeviceAccount?: OptionCallback;
+  readonly getAdditionalAiVaultCodexHomePaths?: () => readonly string[];
+  readonly getLocalProvider?: OptionCallback;
+  readonly onPtyStopped?: OptionCallback;
+  readonly onTerminalAgentStatus?: OptionCallback;
+  readonly onTerminalProgramStatusFacet?: OptionCallback;
+  readonly onClaudeTerminalEvidence?: OptionCallback;
+  readonly buildAgentHookPtyEnv?: OptionCallback;
+  readonly getDesktopWindowStatus?: () => DesktopWindowStatus;
+  readonly headlessTerminalScrollbackRows?: number;
+  readonly prepareAiVaultSessionResume?: OptionCallback;
+  readonly prepareCodexStructuredLaunch?: OptionCallback;
+  readonly resolveCodexStructuredLaunchHome?: OptionCallback;
+  readonly prepareCodexCatalogProbeHome?: OptionCallback;
+  readonly agentSessionClaimSigner?: AgentSessionClaimSigner;
+  readonly onTerminalSideEffects?: OptionCallback;
+  readonly servedUlvoProfileId?: string | null;
+}
+
+/** The setup terminal's title when no option gives one. */
+export const DEFAULT_SETUP_TERMINAL_TITLE = 'Setup';
+/** Scrollback rows of each headless terminal emulator when no option gives them. */
+export const DEFAULT_HEADLESS_TERMINAL_SCROLLBACK_ROWS = 5000;

@@ -1,0 +1,76 @@
+/**
+ * What the runtime needs of the profile's `Store`. The runtime holds the `Store` but reads it only
+ * through these members, so that it can be built over any store that offers them (and over none).
+ * Members marked optional may be missing on a store; their callers skip or refuse as they say.
+ */
+
+/** The profile settings record; the runtime reads single keys and leaves the rest alone. */
+export type RuntimeSettings = Readonly<Record<string, unknown>>;
+
+export interface RuntimeRepo {
+  readonly id: string;
+  readonly path?: string;
+  readonly displayName?: string;
+  /** Absent until the fork upstream was looked up; null when it was and there is none. */
+  readonly upstream?: unknown;
+  readonly [key: string]: unknown;
+}
+
+export interface RuntimeFolderWorkspace {
+  readonly id: string;
+  readonly folderPath: string;
+  readonly connectionId?: string | null;
+  readonly executionHostId?: string | null;
+  readonly [key: string]: unknown;
+}
+
+/** A tab of a worktree's unified tab list in a workspace session. */
+export interface RuntimeWorkspaceSessionTab {
+  readonly id?: string;
+  readonly entityId?: string;
+  readonly contentType?: string;
+  readonly executionHostId?: string | null;
+  readonly [key: string]: unknown;
+}
+
+export interface RuntimeWorkspaceSession {
+  readonly unifiedTabs?: Readonly<Record<string, readonly RuntimeWorkspaceSessionTab[]>>;
+  readonly activeTabIdByWorktree?: Readonly<Record<string, string | null | undefined>>;
+  readonly [key: string]: unknown;
+}
+
+/** A saved tab selection of one paired client in one worktree. */
+export interface ClientTabSelectionRecord {
+  readonly clientId: string;
+  readonly worktreeId: string;
+  readonly tabId: string;
+  readonly [key: string]: unknown;
+}
+
+export interface SettingsUpdateOptions {
+  readonly notifyListeners?: boolean;
+}
+
+export interface RuntimeStore {
+  getSettings(): RuntimeSettings;
+  /** Merges the patch's keys (each replaced whole) and schedules their save. */
+  updateSettings?(patch: Readonly<Record<string, unknown>>, options?: SettingsUpdateOptions): void;
+  /** Calls the listener with the changed keys and the new settings after every change. */
+  onSettingsChanged?(listener: (changed: Readonly<Record<string, unknown>>, settings: RuntimeSettings) => void): () => void;
+  getRepos(): readonly RuntimeRepo[];
+  /** Applies a new order of the repositories; true when applied, false when refused. */
+  reorderRepos?(order: readonly string[]): boolean;
+  getFolderWorkspaces(): readonly RuntimeFolderWorkspace[];
+  /** The workspace session of an execution host (the local one when absent). */
+  getWorkspaceSession(hostId?: string): RuntimeWorkspaceSession | null | undefined;
+  getWorktreeMeta?(worktreeId: string): Readonly<Record<string, unknown>> | null | undefined;
+  getMobileClientTabSelections?(): readonly ClientTabSelectionRecord[] | null | undefined;
+  setMobileClientTabSelections?(records: readonly ClientTabSelectionRecord[]): void;
+  /** Notice after every durable write of state; answers its unsubscribe. */
+  onStateWritten?(listener: (written: unknown) => void): () => void;
+  /** Notice after every durable write of a workspace session; answers its unsubscribe. */
+  onWorkspaceSessionWritten?(listener: (written: unknown) => void): () => void;
+}
+
+/** The execution host id of this machine. */
+export const LOCAL_EXECUTION_HOST_ID = 'local';

@@ -1,0 +1,46 @@
+import { getShell } from '../../../platform/shell/index.js';
+
+/** Capabilities whose test suites switch them off with an environment variable set to "1". */
+export const CAPABILITY_SWITCHES = [
+  ['remote-runtime.shared-control.v1', 'ULVO_E2E_DISABLE_RUNTIME_SHARED_CONTROL'],
+  ['terminal.paired-parking.v1', 'ULVO_E2E_DISABLE_PAIRED_TERMINAL_PARKING'],
+  ['session-tabs.authoritative-inventory.v1', 'ULVO_E2E_DISABLE_AUTHORITATIVE_SESSION_TABS_INVENTORY'],
+] as const;
+
+export const TERMINAL_PERSISTENCE_CAPABILITY = 'terminal.persistence.v1';
+export const BROWSER_AUTOMATION_CAPABILITY = 'browser.automation.v1';
+
+export interface CapabilityFacts {
+  readonly env: NodeJS.ProcessEnv;
+  readonly platform: NodeJS.Platform;
+  readonly hasUsageRateLimits: boolean;
+  readonly hasBuiltInSqlite: boolean;
+}
+
+/** Whether the process runtime's built-in SQLite module can be loaded. */
+export function builtInSqliteAvailable(): boolean {
+  const getBuiltinModule = (process as { getBuiltinModule?: (id: string) => unknown }).getBuiltinModule;
+  try {
+    return typeof getBuiltinModule === 'function' && getBuiltinModule('node:sqlite') !== undefined;
+  } catch {
+    return false;
+  }
+}
+
+export function currentCapabilityFacts(hasUsageRateLimits: boolean): CapabilityFacts {
+  return { env: process.env, platform: getShell().app.platform, hasUsageRateLimits, hasBuiltInSqlite: builtInSqliteAvailable() };
+}
+
+/**
+ * The runtime's capability ids, in the order of their rows: each feature this runtime supports
+ * lists its id. Browser, migration and account-service rows join as those services are built.
+ */
+export function runtimeCapabilities(facts: CapabilityFacts): string[] {
+  const ids: string[] = [];
+  for (const [id, variable] of CAPABILITY_SWITCHES) if (facts.env[variable] !== '1') ids.push(id);
+  if (facts.hasBuiltInSqlite) ids.push('terminal.prompt-delivery.v1');
+  if (facts.hasUsageRateLimits) ids.push('accounts.usage-credentials.v1');
+  if (facts.platform !== 'win32') ids.push('accounts.mobile-host-sign-in.v1');
+  ids.push('bots.item-set-version.v1');
+  return ids;
+}

@@ -1,0 +1,19 @@
+import { COMMAND_MODULES, type CommandComponent } from '../commands/command-module-table.js';
+import type { RuntimeGitCommandsFields } from '../git-commands/git-commands-layer.js';
+import { bindAll, type CommandSurface } from './command-surface.js';
+
+const MEMBERS = [
+  ['gitLabQueryCommands', 'runtime-gitlab-query-commands'],
+  ['gitLabMutationCommands', 'runtime-gitlab-mutation-commands'],
+  ['gitHubReviewQueries', 'runtime-github-review-query-commands'],
+  ['gitHubReviewMutations', 'runtime-github-review-mutation-commands'],
+  ['gitHubIssueComments', 'runtime-github-issue-comment-commands'],
+  ['gitHubProjectCommands', 'runtime-github-project-commands'],
+] as const satisfies readonly (readonly [keyof RuntimeGitCommandsFields, CommandComponent])[];
+
+/** The GitLab and GitHub review operations, all under their own names. */
+export function hostedReviewsSurface(runtime: RuntimeGitCommandsFields): CommandSurface {
+  const surface: Record<string, unknown> = {};
+  for (const [field, component] of MEMBERS) Object.assign(surface, bindAll(runtime[field], COMMAND_MODULES[component].methods));
+  return surface;
+}

@@ -1,0 +1,105 @@
+import type { RuntimeRepo } from '../runtime-store.js';
+import type { RuntimeGitCommandsFields } from '../git-commands/git-commands-layer.js';
+import { bindAll, type CommandSurface } from './command-surface.js';
+
+/** Enqueues a repository that adding, creating or cloning answered into the fork backfill. */
+function enqueueAnswered(runtime: RuntimeGitCommandsFields, repo: unknown): void {
+  if (repo && typeof repo === 'object') void runtime.repositoryForkBackfill.enqueue([repo as RuntimeRepo]).catch(() => undefined);
+}
+
+/** Projects, project groups, repositories and their hosted-review and GitHub queries. */
+export function projectsSurface(runtime: RuntimeGitCommandsFields): CommandSurface {
+  return {
+    ...bindAll(runtime.projectHostSetups, [
+      'listProjects',
+      'updateProject',
+      ['listVisibleProjectHostSetups', 'listVisibleSetups'],
+      ['createProjectHostSetup', 'createSetup'],
+      ['setupProjectExistingFolder', 'setupExistingFolder'],
+      ['setupProjectClone', 'setupClone'],
+      'addSshRepo',
+      ['updateProjectHostSetup', 'updateSetup'],
+      ['deleteProjectHostSetup', 'deleteSetup'],
+    ]),
+    ...bindAll(runtime.projectGroups, [
+      ['listProjectGroups', 'listGroups'],
+      'listFolderWorkspaces',
+      ['listVisibleProjectGroups', 'listVisibleGroups'],
+      'listVisibleFolderWorkspaces',
+      ['checkProjectGroupHooks', 'checkGroupHooks'],
+      ['createProjectGroup', 'createGroup'],
+      ['updateProjectGroup', 'updateGroup'],
+      ['updateProjectGroups', 'updateGroups'],
+      ['deleteProjectGroup', 'deleteGroup'],
+      ['moveProjectToGroup', 'moveProject'],
+      'createFolderWorkspace',
+      ['getFolderWorkspacePathStatus', 'getFolderPathStatus'],
+      'updateFolderWorkspace',
+      'deleteFolderWorkspace',
+    ]),
+    ...bindAll(runtime.nestedRepoImport, [
+      ['scanNestedRepos', 'scan'],
+      ['importNestedRepos', 'import'],
+    ]),
+    ...bindAll(runtime.serverEnvironment, [['browseServerDir', 'browseDirectory'], 'isGitAvailable']),
+    ...bindAll(runtime.repositorySparsePresets, [
+      ['listSparsePresets', 'list'],
+      ['saveSparsePreset', 'save'],
+      ['removeSparsePreset', 'remove'],
+    ]),
+    addRepo: async (...args: unknown[]) => {
+      const repo = await runtime.repositoryRegistrations.add(...args);
+      enqueueAnswered(runtime, repo);
+      return repo;
+    },
+    createRepo: async (...args: unknown[]) => {
+      const answer = await runtime.repositoryRegistrations.create(...args);
+      if (answer && typeof answer === 'object' && 'repo' in answer) enqueueAnswered(runtime, (answer as { repo: unknown }).repo);
+      return answer;
+    },
+    ...bindAll(runtime.repositoryRegistrations, [['getDefaultCreateProjectParent', 'defaultCreateParent']]),
+    cloneRepo: async (...args: unknown[]) => {
+      const repo = await runtime.repositoryClones.clone(...args);
+      enqueueAnswered(runtime, repo);
+      return repo;
+    },
+    ...bindAll(runtime.repositoryClones, [['checkCloneTarget', 'checkTarget']]),
+    ...bindAll(runtime.repositorySettings, [
+      ['showRepo', 'show'],
+      ['setRepoBaseRef', 'setBaseRef'],
+      ['updateRepo', 'update'],
+      ['setRepoHidden', 'setHidden'],
+      ['removeProject', 'remove'],
+      ['reorderRepos', 'reorder'],
+    ]),
+    ...bindAll(runtime.repositoryRefQueries, [['getRepoBaseRefDefault', 'getDefault']]),
+    ...bindAll(runtime.hostedReviews, [
+      'getRepoSlug',
+      'getRepoUpstream',
+      'getRepoPRForBranch',
+      'getHostedReviewForBranch',
+      'getHostedReviewCreationEligibility',
+      'createHostedReview',
+      'createStackedHostedReview',
+    ]),
+    ...bindAll(runtime.gitHubRepositoryQueries, [
+      'listRepoWorkItems',
+      'listRepoIssues',
+      'getRepoWorkItem',
+      'getRepoWorkItemByOwnerRepo',
+      'getRepoWorkItemDetails',
+      'countRepoWorkItems',
+      'getRepoIssueSource',
+      'listRepoLabels',
+      'listRepoAssignableUsers',
+      'getGitHubRateLimit',
+      'listGitHubBindableAccounts',
+      'validateGitHubAccountBinding',
+    ]),
+    ...bindAll(runtime.repositoryHooks, ['getRepoHooks', 'checkRepoHooks', 'inspectRepoSetupScriptImports']),
+    ...bindAll(runtime.repositoryIssueCommand, [
+      ['readRepoIssueCommand', 'read'],
+      ['writeRepoIssueCommand', 'write'],
+    ]),
+  };
+}

@@ -1,0 +1,65 @@
+import type {
+  ClientTabSelectionRecord,
+  RuntimeFolderWorkspace,
+  RuntimeRepo,
+  RuntimeSettings,
+  RuntimeStore,
+  RuntimeWorkspaceSession,
+  SettingsUpdateOptions,
+} from '../../src/main/runtime/runtime-store.js';
+
+/**
+ * A small in-memory stand-in for the profile's `Store`, implementing only what the runtime reads
+ * of it, for runtime tests until they run over the real store.
+ */
+export interface InMemoryRuntimeStoreSeed {
+  settings?: Record<string, unknown>;
+  repos?: RuntimeRepo[];
+  folderWorkspaces?: RuntimeFolderWorkspace[];
+  workspaceSessions?: Record<string, RuntimeWorkspaceSession>;
+  clientTabSelections?: ClientTabSelectionRecord[];
+  /** The answer of `reorderRepos`; leave it out for a store without that operation. */
+  reorderAnswer?: boolean;
+  /** A store that cannot update settings. */
+  readOnlySettings?: boolean;
+}
+
+export interface InMemoryRuntimeStore extends RuntimeStore {
+  readonly settingsUpdates: { patch: Record<string, unknown>; options?: SettingsUpdateOptions }[];
+  readonly savedTabSelections: ClientTabSelectionRecord[][];
+  readonly reorders: (readonly string[])[];
+}
+
+export function createInMemoryRuntimeStore(seed: InMemoryRuntimeStoreSeed = {}): InMemoryRuntimeStore {
+  let settings: Record<string, unknown> = { ...(seed.settings ?? {}) };
+  const settingsUpdates: InMemoryRuntimeStore['settingsUpdates'] = [];
+  const savedTabSelections: ClientTabSelectionRecord[][] = [];
+  const reorders: (readonly string[])[] = [];
+  const store: InMemoryRuntimeStore = {
+    settingsUpdates,
+    savedTabSelections,
+    reorders,
+    getSettings: (): RuntimeSettings => settings,
+    getRepos: () => seed.repos ?? [],
+    getFolderWorkspaces: () => seed.folderWorkspaces ?? [],
+    getWorkspaceSession: (hostId = 'local') => seed.workspaceSessions?.[hostId] ?? null,
+    getMobileClientTabSelections: () => seed.clientTabSelections ?? null,
+    setMobileClientTabSelections: (records) => {
+      savedTabSelections.push([...records]);
+    },
+  };
+  if (!seed.readOnlySettings) {
+    store.updateSettings = (patch, options) => {
+      settingsUpdates.push({ patch: { ...patch }, options });
+      settings = { ...settings, ...patch };
+    };
+  }
+  if (seed.reorderAnswer !== undefined) {
+    const answer = seed.reorderAnswer;
+    store.reorderRepos = (order) => {
+      reorders.push(order);
+      return answer;
+    };
+  }
+  return store;
+}
