@@ -1,0 +1,2 @@
+/** Bots: their records in the profile state, their store, home folders and tools. */
+export * from './bot-records.js';

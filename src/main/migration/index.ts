@@ -1,0 +1,8 @@
+/** Host migration: moving workspaces and their terminal history between execution hosts. */
+export { TerminalRestoreHintStore } from './terminal-restore-hint-store.js';
+export {
+  ZavevSourceExportPersistence,
+  ZavevCatalogImportPersistence,
+  ZavevMigrationBlobInstallPersistence,
+} from './migration-store-domains.js';
+export { normalizeMigratedWorkspaceSession, normalizeImportReceipts } from './load-normalizers.js';

@@ -1,0 +1,151 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { Store } from '../store/store.js';
+import { worktreeIdentityKey } from '../domains/worktree-meta-records.js';
+import { UNREGISTERED_SENTINEL_MESSAGE, newSecretSentinel, substituteSecretSlots } from './secret-slot-substitution.js';
+
+const dir = mkdtempSync(path.join(tmpdir(), 'ulvo-serialization-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** A frozen import Store over `document`: its serialization without any writer. */
+function storeOf(document: Record<string, unknown>): Store {
+  return new Store({ dataFile: path.join(dir, 'ulvo-data.json'), serializedState: JSON.stringify(document) });
+}
+
+const sha1 = (text: string) => createHash('sha1').update(text, 'utf8').digest('hex');
+
+describe('whole-state saves', () => {
+  it('needs no sentinel when no secret is set: the payload is the JSON text and the hash its SHA-1', () => {
+    const store = storeOf({ settings: { theme: 'dark' }, ui: { sidebarWidth: 2 } });
+    const save = store.domains.serialization.buildStateToSave(false);
+    const text = Buffer.from(save.payload).toString('utf8');
+    expect(save.stateHash).toBe(sha1(text));
+    const stored = JSON.parse(text);
+    expect(stored.githubCache).toBeUndefined();
+    expect(stored.settings).toMatchObject({ theme: 'dark', opencodeSessionCookie: '', httpProxyUrl: '' });
+    expect(stored.ui.browserKagiSessionLink).toBeNull();
+  });
+
+  it('gives each domain the bytes it has as a member of the whole document', () => {
+    const store = storeOf({ settings: { theme: 'dark' }, repos: [{ id: 'r', path: '/r' }], folderWorkspaces: [{ id: 'f', diffComments: [{ line: 1 }] }] });
+    const serialization = store.domains.serialization;
+    const whole = JSON.parse(Buffer.from(serialization.buildStateToSave(false).payload).toString('utf8')) as Record<string, unknown>;
+    const split = serialization.buildStateToSave(true);
+    const perDomain = serialization.buildStateDomainsToSave(Object.keys(whole))!;
+    const byDomain = new Map(perDomain.replacements.map((r) => [r.domain, r.payload]));
+    for (const { domain, payload } of split.domains) {
+      expect(payload).toBe(JSON.stringify(whole[domain]));
+      expect(byDomain.get(domain)).toBe(payload);
+    }
+    expect(whole.folderWorkspaces).toEqual([{ id: 'f' }]);
+    expect(whole.folderWorkspaceDiffComments).toEqual({ f: [{ line: 1 }] });
+    expect(Buffer.from(split.joinedPayload()).toString('utf8')).toBe(JSON.stringify(whole));
+  });
+
+  it('refuses a sentinel that no secret registered', () => {
+    const stray = newSecretSentinel();
+    expect(() => substituteSecretSlots(JSON.stringify({ a: stray }), [{ sentinel: newSecretSentinel(), blob: 'b', hashValue: 'h' }], '')).toThrow(UNREGISTERED_SENTINEL_MESSAGE);
+  });
+
+  it('puts the blob in the stored text and the hash value in the hashed text', () => {
+    const sentinel = newSecretSentinel();
+    const text = JSON.stringify({ cookie: sentinel });
+    const { payload, stateHash } = substituteSecretSlots(text, [{ sentinel, blob: 'QkxPQg==', hashValue: 'plain' }], 'p');
+    expect(Buffer.from(payload).toString('utf8')).toBe('{"cookie":"QkxPQg=="}');
+    expect(stateHash).toBe(sha1('p{"cookie":"plain"}'));
+  });
+});
+
+describe('worktree identity entries that the aliases derive', () => {
+  it('leaves out a derived entry equal to its metadata and keeps one that differs', () => {
+    const meta = { hostId: 'ssh:box', instanceId: 'i-1', displayName: 'feature' };
+    const derived = worktreeIdentityKey('repo::/w', 'ssh:box', 'i-1');
+    const other = worktreeIdentityKey('repo::/v', 'ssh:box', 'i-2');
+    const store = storeOf({
+      worktreeMeta: { 'repo::/w': meta, 'repo::/v': { hostId: 'ssh:box', instanceId: 'i-2' } },
+      worktreeIdentityAliases: { 'ssh:box::repo::/w': [derived], 'ssh:box::repo::/v': [other] },
+      worktreeMetaByIdentity: { [derived]: { ...meta }, [other]: { hostId: 'ssh:box', instanceId: 'i-2', displayName: 'edited' } },
+    });
+    const stored = store.domains.serialization.projectDomainToSave('worktreeMetaByIdentity', (_slot, text) => text) as Record<string, unknown>;
+    expect(Object.keys(stored)).toEqual([other]);
+    // The loader puts the derived entry back.
+    const reloaded = storeOf({ ...store.domains.serialization.getDurableState(), worktreeMetaByIdentity: stored });
+    expect(reloaded.state.worktreeMetaByIdentity).toEqual(store.state.worktreeMetaByIdentity);
+  });
+});
+
+describe('session save baseline', () => {
+  const session = () => ({ activeTabId: 't1', tabsByWorktree: { 'r::/a': [{ id: 't1' }], 'r::/b': [{ id: 't2' }] }, terminalLayoutsByTabId: {} });
+
+  function acknowledgedStore(document: Record<string, unknown>) {
+    const store = storeOf(document);
+    const { serialization } = store.domains;
+    const first = serialization.buildStateDomainsToSave(['workspaceSession', 'workspaceSessionsByHostId'], 'patch')!;
+    expect(first.replacements.map((r) => r.domain)).toEqual(['workspaceSession', 'workspaceSessionsByHostId']);
+    serialization.sessionSaveBaseline.acknowledge(first.sessionCandidates);
+    return { store, serialization };
+  }
+
+  it.each([
+    [
+      'a change of member order gives one order operation',
+      (s: Record<string, any>) => {
+        const { 'r::/a': a, 'r::/b': b } = s.tabsByWorktree;
+        s.tabsByWorktree = { 'r::/b': b, 'r::/a': a };
+      },
+      [{ kind: 'order', path: ['tabsByWorktree'], keys: ['r::/b', 'r::/a'] }],
+    ],
+    [
+      'a member replaced by an equal new object is set (identity comparison)',
+      (s: Record<string, any>) => {
+        s.tabsByWorktree = { ...s.tabsByWorktree, 'r::/a': [{ id: 't1' }] };
+      },
+      [{ kind: 'set', path: ['tabsByWorktree', 'r::/a'], payload: '[{"id":"t1"}]' }],
+    ],
+    [
+      'an added and a removed member',
+      (s: Record<string, any>) => {
+        const { 'r::/b': _gone, ...rest } = s.tabsByWorktree;
+        s.tabsByWorktree = { ...rest, 'r::/c': [] };
+        s.activeTabId = 't9';
+      },
+      [
+        { kind: 'set', path: ['activeTabId'], payload: '"t9"' },
+        { kind: 'set', path: ['tabsByWorktree', 'r::/c'], payload: '[]' },
+        { kind: 'remove', path: ['tabsByWorktree', 'r::/b'] },
+      ],
+    ],
+  ])('%s', (_name, change, operations) => {
+    const { store, serialization } = acknowledgedStore({ workspaceSession: session() });
+    const next = { ...store.state.workspaceSession } as Record<string, any>;
+    change(next);
+    store.state.workspaceSession = next;
+    const save = serialization.buildStateDomainsToSave(['workspaceSession'], 'patch')!;
+    expect(save.replacements).toEqual([]);
+    expect(save.patches).toEqual([{ domain: 'workspaceSession', operations }]);
+  });
+
+  it('compares the sessions by host by content: an equal new entry sends nothing', () => {
+    const { store, serialization } = acknowledgedStore({ workspaceSessionsByHostId: { 'ssh:box': session() } });
+    store.state.workspaceSessionsByHostId = { 'ssh:box': session() as never };
+    const save = serialization.buildStateDomainsToSave(['workspaceSessionsByHostId'], 'patch')!;
+    expect(save).toMatchObject({ replacements: [], patches: [] });
+    const split = serialization.buildStateToSave(true, 'patch');
+    expect(split.patches).toContainEqual({ domain: 'workspaceSessionsByHostId', operations: [] });
+    expect(split.domains.map((d) => d.domain)).not.toContain('workspaceSessionsByHostId');
+  });
+
+  it('writes the next save whole after the baseline was cleared, ignoring acknowledgements of before', () => {
+    const store = storeOf({ workspaceSession: session() });
+    const { serialization } = store.domains;
+    const save = serialization.buildStateDomainsToSave(['workspaceSession'], 'patch')!;
+    serialization.sessionSaveBaseline.clear();
+    serialization.sessionSaveBaseline.acknowledge(save.sessionCandidates);
+    const next = serialization.buildStateDomainsToSave(['workspaceSession'], 'patch')!;
+    expect(next.patches).toEqual([]);
+    expect(next.replacements.map((r) => r.domain)).toEqual(['workspaceSession']);
+  });
+});

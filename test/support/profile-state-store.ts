@@ -1,0 +1,80 @@
+import Database from 'better-sqlite3';
+import { mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createSafeStorage } from '../../src/platform/shell/safe-storage.js';
+import { installSecretBackend, OsKeychainSecretBackend } from '../../src/main/persistence/profile-state/secrets/index.js';
+import { openProfileStore, type OpenProfileStoreOptions, type OpenedProfileStore } from '../../src/main/persistence/profile-state/open/open-profile-store.js';
+import { startSecretServiceSession, type SecretServiceSession } from './secret-service-session.js';
+
+/**
+ * A profile folder for Store tests: its data file and database paths, opening the live Store over
+ * the real writer thread, and reading back what the database holds with a separate connection.
+ * Every Store opened here is closed by `remove()`.
+ */
+export interface ProfileStateFolder {
+  readonly dir: string;
+  readonly dataFile: string;
+  readonly databaseFile: string;
+  readonly profileId: string;
+  open(options?: Partial<OpenProfileStoreOptions>): Promise<OpenedProfileStore>;
+  /** The documents table: domain → stored payload text. */
+  documents(): Map<string, string>;
+  /** The database revision. */
+  revision(): number;
+  /** The file names in the profile folder. */
+  files(): string[];
+  remove(): Promise<void>;
+}
+
+export function createProfileStateFolder(prefix = 'ulvo-store-'): ProfileStateFolder {
+  const dir = realpathSync(mkdtempSync(path.join(tmpdir(), prefix)));
+  const profileDir = path.join(dir, 'profiles', 'p1');
+  mkdirSync(profileDir, { recursive: true });
+  const dataFile = path.join(profileDir, 'ulvo-data.json');
+  const databaseFile = path.join(profileDir, 'profile-state.db');
+  const opened: OpenedProfileStore[] = [];
+  const read = <T>(query: (db: Database.Database) => T): T => {
+    const db = new Database(databaseFile, { readonly: true, fileMustExist: true });
+    try {
+      return query(db);
+    } finally {
+      db.close();
+    }
+  };
+  return {
+    dir: profileDir,
+    dataFile,
+    databaseFile,
+    profileId: 'p1',
+    async open(options = {}) {
+      const result = await openProfileStore({ dataFile, databaseFile, profileId: 'p1', userDataPath: dir, ...options });
+      opened.push(result);
+      return result;
+    },
+    documents: () =>
+      read((db) => new Map((db.prepare('SELECT domain, payload FROM profile_state_documents ORDER BY domain').all() as { domain: string; payload: string }[]).map((row) => [row.domain, row.payload]))),
+    revision: () => read((db) => db.prepare('SELECT revision FROM profile_state_header WHERE id = 1').pluck().get() as number),
+    files: () => readdirSync(profileDir).sort(),
+    async remove() {
+      for (const { store } of opened.splice(0)) await store.flushAsync();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * A real keychain for the process's secret backend: a private session bus with an unlocked
+ * keyring, installed as the backend every Store's sealer uses. `stop()` uninstalls it.
+ */
+export async function installTestKeychain(): Promise<{ session: SecretServiceSession; stop(): Promise<void> }> {
+  const session = await startSecretServiceSession();
+  installSecretBackend(new OsKeychainSecretBackend(createSafeStorage({ platform: 'linux', env: session.env }), { platform: 'linux', env: session.env }));
+  return {
+    session,
+    async stop() {
+      installSecretBackend(null);
+      await session.stop();
+    },
+  };
+}
