@@ -1,6 +1,6 @@
-import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import { errorCode } from './errors.js';
+import { type LinuxProcOptions, parseLinuxStartTicks, readLinuxBootId, readLinuxProcessStat, readLinuxStatText } from './linux-proc.js';
 
 /**
  * One process life: its pid, and where the system tells them, its start time (clock ticks since
@@ -18,39 +18,24 @@ export interface ProcessIdentity {
 export type ProcessLiveness = 'present' | 'gone' | 'unknown';
 
 /** Where the system exposes process start times; tests point it elsewhere. */
-export interface ProcessProbeOptions {
-  readonly procRoot?: string;
-}
+export type ProcessProbeOptions = LinuxProcOptions;
 
-const DEFAULT_PROC_ROOT = '/proc';
+/** The answer of the null signal: the process exists, does not, exists but is not ours, or no answer. */
+export type SignalProbe = 'alive' | 'missing' | 'denied' | 'failed';
 
 /** The start time of a process in clock ticks since boot, or null where the system does not tell. */
 export function readProcessStartTicks(pid: number, options: ProcessProbeOptions = {}): number | null {
-  try {
-    const stat = readFileSync(`${options.procRoot ?? DEFAULT_PROC_ROOT}/${pid}/stat`, 'utf8');
-    // The command name in parentheses may itself hold spaces and parentheses: fields follow the last ')'.
-    const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    // Field 22 of the line is the start time; `rest` begins at field 3.
-    const ticks = Number(rest[19]);
-    return Number.isSafeInteger(ticks) ? ticks : null;
-  } catch {
-    return null;
-  }
+  const stat = readLinuxStatText(pid, options);
+  return stat === null ? null : parseLinuxStartTicks(stat);
 }
 
 let cachedBootId: string | null | undefined;
 
 /** The id of the running boot, or null where the system does not tell. */
 export function readBootId(options: ProcessProbeOptions = {}): string | null {
-  if (options.procRoot === undefined && cachedBootId !== undefined) return cachedBootId;
-  let id: string | null;
-  try {
-    id = readFileSync(`${options.procRoot ?? DEFAULT_PROC_ROOT}/sys/kernel/random/boot_id`, 'utf8').trim() || null;
-  } catch {
-    id = null;
-  }
-  if (options.procRoot === undefined) cachedBootId = id;
-  return id;
+  if (options.procRoot !== undefined) return readLinuxBootId(options);
+  if (cachedBootId === undefined) cachedBootId = readLinuxBootId();
+  return cachedBootId;
 }
 
 /** The identity of this process. */
@@ -63,29 +48,30 @@ export function currentProcessIdentity(): ProcessIdentity {
   };
 }
 
+/** Sends the null signal; 0 and negative pids address process groups, so nothing is sent to them. */
+export function signalProcess(pid: number): SignalProbe {
+  if (!Number.isSafeInteger(pid) || pid <= 0) return 'failed';
+  try {
+    process.kill(pid, 0);
+    return 'alive';
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === 'ESRCH') return 'missing';
+    if (code === 'EPERM') return 'denied';
+    return 'failed';
+  }
+}
+
 /**
  * Whether a pid names a running process: a signal-0 probe; a permission refusal means the process
  * exists (it belongs to someone else). An exited process not yet collected by its parent does not
  * count.
  */
 export function isProcessRunning(pid: number): boolean {
-  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-  } catch (error) {
-    return errorCode(error) === 'EPERM';
-  }
+  const signal = signalProcess(pid);
+  if (signal === 'denied') return true;
   // An exited process whose parent has not collected it yet still answers the probe; it runs no more.
-  return !isZombie(pid);
-}
-
-function isZombie(pid: number): boolean {
-  try {
-    const stat = readFileSync(`${DEFAULT_PROC_ROOT}/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) === 'Z';
-  } catch {
-    return false;
-  }
+  return signal === 'alive' && readLinuxProcessStat(pid)?.state !== 'Z';
 }
 
 /**

@@ -1,5 +1,6 @@
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
+import { linuxProcFile } from '../../../../shared/linux-proc.js';
 import { parseLinuxStartTicks, systemProcessIdentityReaders, type ProcessIdentityReaders } from './process-readers.js';
 
 /**
@@ -60,7 +61,7 @@ export function fuseMountPoints(mountInfo: string): Set<string> {
 
 async function existsUnderRoot(pid: number, file: string): Promise<boolean> {
   try {
-    return (await stat(path.join(`/proc/${pid}/root`, file))).isFile();
+    return (await stat(path.join(linuxProcFile(pid, 'root'), file))).isFile();
   } catch {
     return false;
   }

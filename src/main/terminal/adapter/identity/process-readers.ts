@@ -1,15 +1,15 @@
 import { execFile } from 'node:child_process';
 import { readFile, readlink } from 'node:fs/promises';
-import { errorCode } from '../../../../shared/errors.js';
-import { parseLinuxStat, processStartTimeMs } from '../../daemon-host/process-facts.js';
+import { linuxBootIdFile, linuxProcFile, parseBootId, parseCommandLine, parseLinuxStat, processStartTimeMs } from '../../../../shared/linux-proc.js';
+import { signalProcess, type SignalProbe } from '../../../../shared/process-identity.js';
+
+export { parseLinuxStartTicks, parseLinuxStatState } from '../../../../shared/linux-proc.js';
+export { signalProcess, type SignalProbe } from '../../../../shared/process-identity.js';
 
 /** Time limit of one outside query of a process (ps, the Windows process query). */
 export const PROCESS_QUERY_TIMEOUT_MS = 5000;
 /** Output cap of one outside query; a process row is far below it. */
 const PROCESS_QUERY_MAX_BUFFER = 1_048_576;
-
-/** The answer of the null signal: the process exists, does not, exists but is not ours, or no answer. */
-export type SignalProbe = 'alive' | 'missing' | 'denied' | 'failed';
 
 /** What the Windows process query knows of a pid. */
 export type WindowsProcessFacts =
@@ -38,19 +38,6 @@ function isSignallablePid(pid: number): boolean {
   return Number.isSafeInteger(pid) && pid > 0;
 }
 
-export function signalProcess(pid: number): SignalProbe {
-  if (!isSignallablePid(pid)) return 'failed';
-  try {
-    process.kill(pid, 0);
-    return 'alive';
-  } catch (error) {
-    const code = errorCode(error);
-    if (code === 'ESRCH') return 'missing';
-    if (code === 'EPERM') return 'denied';
-    return 'failed';
-  }
-}
-
 async function readTextOrNull(file: string): Promise<string | null> {
   try {
     return await readFile(file, 'utf8');
@@ -59,29 +46,15 @@ async function readTextOrNull(file: string): Promise<string | null> {
   }
 }
 
-/** The process state letter of a stat line ("R", "S", "Z", ...), or null. */
-export function parseLinuxStatState(statLine: string): string | null {
-  return parseLinuxStat(statLine)?.state ?? null;
-}
-
-/** Field 22 of a stat line: the start time in clock ticks since boot, or null. */
-export function parseLinuxStartTicks(statLine: string): number | null {
-  const ticks = parseLinuxStat(statLine)?.startTicks;
-  return ticks !== undefined && Number.isSafeInteger(ticks) && ticks >= 0 ? ticks : null;
-}
-
 async function readLinuxStartTimeMs(pid: number): Promise<number | null> {
-  const stat = await readTextOrNull(`/proc/${pid}/stat`);
+  const stat = await readTextOrNull(linuxProcFile(pid, 'stat'));
   const parsed = stat ? parseLinuxStat(stat) : null;
   return parsed ? processStartTimeMs(parsed) : null;
 }
 
 async function readLinuxCommandLine(pid: number): Promise<readonly string[] | null> {
-  const raw = await readTextOrNull(`/proc/${pid}/cmdline`);
-  if (!raw) return null;
-  const args = raw.split('\0');
-  if (args.at(-1) === '') args.pop();
-  return args.length > 0 ? args : null;
+  const raw = await readTextOrNull(linuxProcFile(pid, 'cmdline'));
+  return raw === null ? null : parseCommandLine(raw);
 }
 
 function runQuery(file: string, args: readonly string[]): Promise<string | null> {
@@ -150,7 +123,7 @@ async function queryWindowsProcess(pid: number): Promise<WindowsProcessFacts> {
 
 async function readExecutableLink(pid: number): Promise<string | null> {
   try {
-    return await readlink(`/proc/${pid}/exe`);
+    return await readlink(linuxProcFile(pid, 'exe'));
   } catch {
     return null;
   }
@@ -161,12 +134,12 @@ export function systemProcessIdentityReaders(platform: NodeJS.Platform = process
   const linux = platform === 'linux';
   return {
     signal: signalProcess,
-    readLinuxStat: (pid) => readTextOrNull(`/proc/${pid}/stat`),
-    readBootId: async () => (await readTextOrNull('/proc/sys/kernel/random/boot_id'))?.trim() || null,
+    readLinuxStat: (pid) => readTextOrNull(linuxProcFile(pid, 'stat')),
+    readBootId: async () => parseBootId(await readTextOrNull(linuxBootIdFile())),
     readCommandLine: linux ? readLinuxCommandLine : readPsCommandLine,
     readStartTimeMs: linux ? readLinuxStartTimeMs : readPsStartTimeMs,
     queryWindowsProcess,
     readExecutableLink,
-    readMountInfo: (pid) => readTextOrNull(`/proc/${pid}/mountinfo`),
+    readMountInfo: (pid) => readTextOrNull(linuxProcFile(pid, 'mountinfo')),
   };
 }

@@ -351,6 +351,22 @@ export abstract class DaemonPtyAdapterBase {
     return true;
   }
 
+  /** Forgets the recovery, checkpoint and producer-flow bookkeeping of every session at once. */
+  forgetEverySessionBookkeeping(): void {
+    this.sessionsAwaitingDaemonRecovery.clear();
+    this.writeRecoveryAttempted = false;
+    this.dirtySessionVersions.clear();
+    this.lastFullCheckpointAt.clear();
+    this.sessionsNeedingFullCheckpoint.clear();
+    this.sessionsNeedingLiveCheckpoint.clear();
+    this.sessionsNeedingContinuityCheckpoint.clear();
+    this.overlayDeadlineWarnedSessionIds.clear();
+    this.periodicDeadlineWarnedSessionIds.clear();
+    this.nonFinalAdmissionDeniedSessionIds.clear();
+    this.pausedProducerSessionIds.clear();
+    this.producerResumesOwedOnReconnect.clear();
+  }
+
   supportsGitCredentialGuardHost(): boolean {
     return generationSupports(this.protocolVersion, 'credentialGuard');
   }

@@ -31,18 +31,7 @@ export function ListingLayer<TBase extends AdapterLayerBase>(Base: TBase) {
       const sessions = [...this.activeSessionIds];
       this.activeSessionIds.clear();
       this.ptyInventory.reset();
-      this.sessionsAwaitingDaemonRecovery.clear();
-      this.writeRecoveryAttempted = false;
-      this.dirtySessionVersions.clear();
-      this.lastFullCheckpointAt.clear();
-      this.sessionsNeedingFullCheckpoint.clear();
-      this.sessionsNeedingLiveCheckpoint.clear();
-      this.sessionsNeedingContinuityCheckpoint.clear();
-      this.overlayDeadlineWarnedSessionIds.clear();
-      this.periodicDeadlineWarnedSessionIds.clear();
-      this.nonFinalAdmissionDeniedSessionIds.clear();
-      this.pausedProducerSessionIds.clear();
-      this.producerResumesOwedOnReconnect.clear();
+      this.forgetEverySessionBookkeeping();
       this.stopCheckpointTimer();
       for (const id of sessions) {
         this.coldRestoreCache.delete(id);

@@ -54,23 +54,12 @@ export function LifecycleLayer<TBase extends AdapterLayerBase>(Base: TBase) {
 
     dispose(): void {
       this.respawnAdoptionClosed = true;
-      this.sessionsAwaitingDaemonRecovery.clear();
-      this.writeRecoveryAttempted = false;
+      this.forgetEverySessionBookkeeping();
       this.releasePendingRespawnAdoptionLease();
       this.stopCheckpointTimer();
-      this.dirtySessionVersions.clear();
-      this.lastFullCheckpointAt.clear();
-      this.sessionsNeedingFullCheckpoint.clear();
-      this.sessionsNeedingLiveCheckpoint.clear();
-      this.sessionsNeedingContinuityCheckpoint.clear();
-      this.overlayDeadlineWarnedSessionIds.clear();
-      this.periodicDeadlineWarnedSessionIds.clear();
-      this.nonFinalAdmissionDeniedSessionIds.clear();
       this.coldRestoreCache.clear();
       this.wslDistrosBySessionId.clear();
       this.wslPaneKeysBySessionId.clear();
-      this.pausedProducerSessionIds.clear();
-      this.producerResumesOwedOnReconnect.clear();
       this.auditObservationListeners.length = 0;
       this.identityChangeListeners.length = 0;
       this.removeEventListener?.();
