@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startScriptedDaemon, type ScriptedDaemon } from '../../../../test/support/scripted-daemon.js';
@@ -204,6 +204,60 @@ describe('history seeds of a cold restore', () => {
     expect(request.historySeedTransferId).toBeUndefined();
     expect(result.coldRestore).toBeDefined();
     expect(calls).toEqual(['suspendSession']);
+  });
+});
+
+describe('cold restores that go astray', () => {
+  const restore = (extra: Partial<RestoreInfo> = {}): RestoreInfo => ({ snapshotAnsi: 'old screen', cols: 90, rows: 20, modes: { alternateScreen: false }, ...extra });
+
+  it('a transfer whose spawn request fails for another reason spawns without the seed', async () => {
+    const daemon = await scripted();
+    daemon.handle('startHistorySeedTransfer', () => ({ transferId: 't-9' }));
+    daemon.handle('appendHistorySeedTransfer', () => null);
+    daemon.handle('finishHistorySeedTransfer', () => null);
+    daemon.handle('abortHistorySeedTransfer', () => null);
+    daemon.handle('createOrAttach', (payload: { historySeedTransferId?: string }) => {
+      if (payload.historySeedTransferId) throw new Error('History seed transfer t-9 expired');
+      return newProcess('inc-1');
+    });
+    const history = historyWith(restore({ snapshotAnsi: 'x'.repeat(1_100_000), cwd: tmpdir() }));
+    const adapter = adapterOn(daemon, { historyPath: tmpdir(), createHistory: history.factory });
+    const result = (await adapter.spawn({ ...spawnOptions, sessionId: 'wt@@big', cwd: '/' })) as PtySpawnResult;
+    const requests = daemon.ofType('createOrAttach').map((message) => message.payload as Record<string, unknown>);
+    expect(requests.map((request) => request.historySeedTransferId)).toEqual(['t-9', undefined]);
+    expect(daemon.ofType('abortHistorySeedTransfer').map((message) => message.payload)).toEqual([{ transferId: 't-9' }]);
+    expect(result.coldRestore).toBeDefined();
+    expect(history.record.calls).toEqual(['suspendSession']);
+  });
+
+  it('a restore whose recorded folder is gone starts in the home folder, as requested', async () => {
+    const daemon = await scripted();
+    daemon.handle('createOrAttach', () => newProcess('inc-1', { historySeeded: true }));
+    const history = historyWith(restore({ cwd: path.join(tmpdir(), 'ulvo-folder-that-is-gone') }));
+    const adapter = adapterOn(daemon, { historyPath: tmpdir(), createHistory: history.factory });
+    const result = (await adapter.spawn({ ...spawnOptions, sessionId: 'wt@@moved' })) as PtySpawnResult;
+    expect((daemon.ofType('createOrAttach')[0]?.payload as { cwd?: string }).cwd).toBe(homedir());
+    expect(result.coldRestore?.cwd).toBe(homedir());
+    expect(result.startupCwdSource).toBe('request');
+  });
+
+  it('a process killed for a late restore is not taken for the spawn, even without incarnations', async () => {
+    const daemon = await scripted();
+    // The history probe sees a live process; by the spawn it has ended, so the daemon starts a new one.
+    daemon.handle('getSize', () => ({ size: { cols: 80, rows: 24 } }));
+    daemon.handle('createOrAttach', () => ({ isNew: true, pid: 4242, wslDistro: null }));
+    daemon.handle('kill', (payload: { sessionId: string }, connection) => {
+      connection.event('exit', payload.sessionId, { code: -1 });
+      return null;
+    });
+    const history = historyWith(restore({ cwd: tmpdir() }));
+    const adapter = adapterOn(daemon, { historyPath: tmpdir(), createHistory: history.factory });
+    const result = await adapter.spawn({ ...spawnOptions, sessionId: 'wt@@late', cwd: '/' });
+    expect(adapter.didExitBeforeSpawnReply(result)).toBe(false);
+    expect(daemon.ofType('kill')).toHaveLength(1);
+    expect(daemon.ofType('createOrAttach')).toHaveLength(2);
+    expect((daemon.ofType('createOrAttach')[1]?.payload as { historySeed?: string }).historySeed).toContain('old screen');
+    expect((result as PtySpawnResult).coldRestore?.cwd).toBe(tmpdir());
   });
 });
 

@@ -42,6 +42,8 @@ export function SpawnRequestLayer<TBase extends AdapterLayerBase>(Base: TBase) {
     }
 
     private async seedAndSend(context: SpawnContext, segments: readonly string[] | null): Promise<SpawnReply> {
+      // Only a drop in the run that answers counts: a retry in another folder sends the seed again.
+      context.seedDropped = false;
       if (!segments || segments.length === 0) return this.sendCreateOrAttach(context, {});
       if (historySeedCodeUnits(segments) <= HISTORY_SEED_INLINE_MAX_CODE_UNITS) {
         try {
@@ -71,7 +73,9 @@ export function SpawnRequestLayer<TBase extends AdapterLayerBase>(Base: TBase) {
         return await this.sendCreateOrAttach(context, { historySeedTransferId: transferId });
       } catch (error) {
         await abortHistorySeedTransfer(this.client, transferId);
-        if (!isHistorySeedRefusal(error)) throw error;
+        // A lost daemon is retried and a missing folder retried elsewhere, both with the seed; any
+        // other failure of the transfer's last step drops the seed like a failed chunk does.
+        if (isReconnectableDaemonError(error) || isMissingFolderFailure(error)) throw error;
         context.seedDropped = true;
         return this.sendCreateOrAttach(context, {});
       }

@@ -6,6 +6,7 @@ import { detectColdRestore } from '../spawn/cold-restore-detection.js';
 import { buildCheckpointReplayChunks } from '../spawn/replay-chunks.js';
 import { attachSnapshotFields, plainSpawnResult } from '../spawn/spawn-result.js';
 import type { SpawnContext } from '../spawn/spawn-context.js';
+import { defaultSpawnFolder } from '../spawn/wsl-paths.js';
 import type { PtySpawnAnswer, PtySpawnExitResult, PtySpawnResult } from '../types.js';
 import type { AdapterLayerBase } from './01-base.js';
 
@@ -35,7 +36,9 @@ export function SpawnFinishLayer<TBase extends AdapterLayerBase>(Base: TBase) {
         const restore = await this.detectRestore(context, true);
         const segments = restore ? buildCheckpointReplayChunks(restore.restoreInfo) : [];
         if (restore && segments.length > 0) {
+          // The process killed here is not the spawn's: its exit is skipped by incarnation, or as the next exit when it has none.
           if (reply.incarnationId) context.operation.ignoredExitIncarnationIds.add(reply.incarnationId);
+          else context.operation.ignoreNextExit = true;
           await this.killSessionNow(context.sessionId).catch(() => undefined);
           context.restore = restore;
           context.cwd = restore.cwd;
@@ -199,7 +202,8 @@ export function SpawnFinishLayer<TBase extends AdapterLayerBase>(Base: TBase) {
       if (!reply.isNew) result.isReattach = true;
       if (reply.hostTerminalUsage !== undefined) result.hostTerminalUsage = reply.hostTerminalUsage;
       if (reply.isNew && context.sessionId === context.requestedSessionId) {
-        result.startupCwdSource = context.restore && context.restore.cwd !== context.options.cwd ? 'recovered-history' : 'request';
+        // A restore that fell back to the requested folder (or the home folder) started where asked.
+        result.startupCwdSource = context.restore && context.restore.cwd !== defaultSpawnFolder(context.options.cwd) ? 'recovered-history' : 'request';
       }
       return result;
     }
