@@ -39,6 +39,8 @@ interface Connection {
   readonly id: number;
   readonly socket: net.Socket;
   authenticated: boolean;
+  /** The hello was refused: nothing more is read from this connection. */
+  refused: boolean;
   congestedSince: number | null;
   congestionTimer: NodeJS.Timeout | null;
 }
@@ -87,7 +89,7 @@ export class DaemonServer {
   }
 
   private accept(socket: net.Socket): void {
-    const connection: Connection = { id: this.nextConnectionId++, socket, authenticated: false, congestedSince: null, congestionTimer: null };
+    const connection: Connection = { id: this.nextConnectionId++, socket, authenticated: false, refused: false, congestedSince: null, congestionTimer: null };
     this.connections.set(connection.id, connection);
     socket.setNoDelay?.(true);
     const decoder = new LineDecoder(MAX_CLIENT_LINE_CHARS);
@@ -102,7 +104,7 @@ export class DaemonServer {
         return;
       }
       for (const line of lines) {
-        if (socket.destroyed) return;
+        if (socket.destroyed || connection.refused) return;
         const message = parseMessageLine(line);
         if (!connection.authenticated) {
           clearTimeout(helloTimer);
@@ -118,13 +120,16 @@ export class DaemonServer {
       clearTimeout(helloTimer);
       this.setCongested(connection, false);
       this.connections.delete(connection.id);
+      this.options.host.detachConnection(connection.id);
     });
   }
 
   private onHello(connection: Connection, message: Record<string, unknown> | undefined): void {
     const parsed = helloMessageSchema().safeParse(message);
+    // A refused connection gets its answer and is closed; a second hello on it is never read.
     const refuse = (error: string) => {
-      connection.socket.end(encodeMessage({ type: 'hello', ok: false, error }));
+      connection.refused = true;
+      connection.socket.end(encodeMessage({ type: 'hello', ok: false, error }), () => connection.socket.destroy());
     };
     if (!parsed.success) return refuse('The first message must be hello');
     if (!tokensEqual(parsed.data.token, this.options.token)) return refuse('Invalid token');

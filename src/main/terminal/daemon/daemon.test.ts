@@ -140,6 +140,23 @@ describe('terminal daemon process', () => {
     } finally {
       raw.socket.destroy();
     }
+    // After a refused hello the connection is closed and nothing more on it is read, not even a good hello.
+    const second = await rawSocket(daemon.socketPath);
+    try {
+      second.socket.on('error', () => undefined);
+      const closed = new Promise<void>((resolve) => second.socket.once('close', () => resolve()));
+      const token = readFileSync(daemon.tokenPath, 'utf8').trim();
+      const hello = (value: string) => JSON.stringify({ type: 'hello', version: 65, token: value, clientId: 'raw', role: 'control' });
+      const spawn = JSON.stringify({ id: 'y', type: 'createOrAttach', payload: { sessionId: 'wt-0@@sneaked', cols: 80, rows: 24, ...BASH } });
+      second.write(`${hello('wrong')}\n${hello(token)}\n${spawn}\n`);
+      await closed;
+      expect(second.lines).toEqual([expect.objectContaining({ type: 'hello', ok: false, error: 'Invalid token' })]);
+      const client = await daemon.connect();
+      const sessions = (await client.request<{ sessions: Array<{ sessionId: string }> }>('listSessions')).sessions;
+      expect(sessions.map((session) => session.sessionId)).not.toContain('wt-0@@sneaked');
+    } finally {
+      second.socket.destroy();
+    }
     const old = new DaemonClient({ socketPath: daemon.socketPath, tokenPath: daemon.tokenPath, protocolVersion: 64 });
     await expect(old.ensureConnected()).rejects.toThrow(/Unsupported protocol version/);
   });
@@ -180,6 +197,7 @@ describe('terminal daemon process', () => {
 
   it('fences kills and refuses attach-only for a session it does not host', async () => {
     const client = await daemon.connect();
+    await expect(client.request('createOrAttach', { sessionId: 'wt-2@@huge', cols: 100_000, rows: 24, ...BASH })).rejects.toThrow(/Invalid terminal size/);
     await expect(client.request('createOrAttach', { sessionId: 'wt-2@@none', cols: 80, rows: 24, attachOnly: true })).rejects.toBeInstanceOf(DaemonSessionNotFoundError);
     await expect(client.request('kill', { sessionId: 'wt-2@@none' })).rejects.toBeInstanceOf(DaemonSessionNotFoundError);
     expect(await client.request('kill', { sessionId: 'wt-2@@none', expectedIncarnationId: 'x' })).toEqual({ outcome: 'already_exited' });
@@ -192,9 +210,12 @@ describe('terminal daemon process', () => {
       outcome: 'refused',
       reason: 'attached',
     });
+    // A client that went away is no longer attached.
+    other.disconnect();
+    await new Promise((resolve) => setTimeout(resolve, 100));
     expect(await client.request('getSize', { sessionId: 'wt-2@@b' })).toEqual({ size: { cols: 80, rows: 24 } });
     expect(await client.notifyWithSettlement('write', { sessionId: 'wt-2@@b', data: 'true\r' })).toEqual({ outcome: 'accepted' });
-    expect(await client.request('kill', { sessionId: 'wt-2@@b', expectedIncarnationId: reply.incarnationId })).toEqual({ outcome: 'ended' });
+    expect(await client.request('kill', { sessionId: 'wt-2@@b', expectedIncarnationId: reply.incarnationId, requireUnattached: true })).toEqual({ outcome: 'ended' });
     expect(await client.notifyWithSettlement('write', { sessionId: 'wt-2@@b', data: 'x' })).toEqual({ outcome: 'refused', reason: 'provider_refused_write' });
     expect(await client.request('kill', { sessionId: 'wt-2@@b', expectedIncarnationId: reply.incarnationId })).toEqual({ outcome: 'already_exited' });
   });

@@ -63,22 +63,26 @@ function sendLaunchMessage(message: unknown): void {
   }
 }
 
-/** Whether another daemon answers on the endpoint. */
+/**
+ * Whether another daemon may serve the endpoint. A failed connect means the socket is left from a
+ * daemon that is gone; a slow or busy one (a time-out, a full backlog) still owns it, and taking its
+ * endpoint would orphan its sessions.
+ */
 function endpointAnswers(socketPath: string): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.createConnection(socketPath);
     const timer = setTimeout(() => {
       socket.destroy();
-      resolve(false);
+      resolve(true);
     }, OCCUPANCY_PROBE_MS);
     socket.once('connect', () => {
       clearTimeout(timer);
       socket.destroy();
       resolve(true);
     });
-    socket.once('error', () => {
+    socket.once('error', (error) => {
       clearTimeout(timer);
-      resolve(false);
+      resolve(errorCode(error) === 'EAGAIN');
     });
   });
 }

@@ -5,6 +5,7 @@ import pty from 'node-pty';
 import { createLogger } from '../../../shared/logger.js';
 import { UlvoError } from '../../../shared/errors.js';
 import { sessionNotFoundText } from '../protocol/errors.js';
+import { isValidTerminalSize } from '../../runtime/output/terminal-model.js';
 import type { FencedKillReply, PendingOutputRecord, TerminalSnapshot } from '../protocol/messages.js';
 import { DaemonSession, type AgentSessionOwnership } from './session.js';
 import { EmulatorHost } from './emulator-host.js';
@@ -172,6 +173,7 @@ export class SessionHost {
   // ------------------------------------------------------------------------------------------
 
   async createOrAttach(payload: SpawnPayload, connectionId: number): Promise<Record<string, unknown>> {
+    if (!isValidTerminalSize(payload.cols, payload.rows)) throw new DaemonRequestError(`Invalid terminal size ${payload.cols}x${payload.rows}`);
     const existing = this.sessions.get(payload.sessionId);
     const claimKey = payload.agentSessionEnsure !== undefined ? claimKeyOf(payload.agentSessionEnsure) : null;
     if (claimKey) {
@@ -297,6 +299,11 @@ export class SessionHost {
     this.emulators.dispose(session.sessionId);
   }
 
+  /** A connection ended: it no longer counts as attached to any session. */
+  detachConnection(connectionId: number): void {
+    for (const session of this.sessions.values()) session.attached.delete(connectionId);
+  }
+
   // ------------------------------------------------------------------------------------------
   // Output path
   // ------------------------------------------------------------------------------------------
@@ -363,6 +370,10 @@ export class SessionHost {
     const session = this.sessions.get(sessionId);
     if (!session || session.state === 'exited') return;
     if (cols === session.cols && rows === session.rows) return;
+    if (!isValidTerminalSize(cols, rows)) {
+      log.warn(`Ignoring a resize of session ${sessionId} to ${cols}x${rows}: not a valid terminal size`);
+      return;
+    }
     this.flushSession(session);
     session.cols = cols;
     session.rows = rows;

@@ -279,6 +279,8 @@ export class DaemonClient {
         reject(error);
       };
       const onClose = () => fail(new DaemonReconnectableError('Connection lost'));
+      // A daemon that goes away mid-hello resets the connection; unheard, that error would end the app.
+      const onError = (error: Error) => fail(new DaemonReconnectableError('Connection lost', { cause: error }));
       const onData = (chunk: Buffer) => {
         let lines: string[];
         try {
@@ -291,6 +293,10 @@ export class DaemonClient {
         clearTimeout(timer);
         socket.off('data', onData);
         socket.off('close', onClose);
+        socket.off('error', onError);
+        socket.on('error', () => {
+          /* the close that follows ends the connection */
+        });
         const first = parseMessageLine(lines[0]!);
         if (!first) {
           socket.destroy();
@@ -303,6 +309,7 @@ export class DaemonClient {
       };
       socket.on('data', onData);
       socket.once('close', onClose);
+      socket.on('error', onError);
       socket.write(encodeMessage({ type: 'hello', version: this.protocolVersion, token, clientId: this.clientId, role: 'control' }));
     });
     const parsed = helloReplySchema().safeParse(hello);
@@ -330,9 +337,6 @@ export class DaemonClient {
         return;
       }
       for (const line of lines) this.handleLine(line);
-    });
-    socket.on('error', () => {
-      /* the close that follows ends the connection */
     });
     socket.once('close', () => this.handleClose(connection));
   }

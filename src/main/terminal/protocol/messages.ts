@@ -234,7 +234,8 @@ export const spawnReplySchema = lazySchema(() =>
     isNew: z.boolean(),
     incarnationId: z.string().optional(),
     inputClosed: z.boolean().default(false),
-    pid: z.number().int().positive().optional(),
+    // A pid that is not a positive number is no pid: the reply stands without it.
+    pid: z.number().int().positive().optional().catch(undefined),
     wslDistro: z.string().nullable().optional(),
     historySeeded: z.boolean().optional(),
     snapshot: terminalSnapshotSchema().nullable().optional(),

@@ -1,6 +1,11 @@
+import net from 'node:net';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   DAEMON_COMPATIBILITY_MANIFEST,
+  DaemonClient,
   DaemonReconnectableError,
   LineDecoder,
   cutSeedChunks,
@@ -9,6 +14,7 @@ import {
   isReconnectableDaemonError,
   isUnknownRequestTypeError,
   probeSystemResolverHealth,
+  spawnReplySchema,
 } from './index.js';
 
 describe('line framing', () => {
@@ -101,5 +107,43 @@ describe('the app-version check', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the daemon client', () => {
+  it('turns a connection reset during hello into a reconnectable failure', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'ulvo-cl-'));
+    chmodSync(dir, 0o700);
+    const socketPath = path.join(dir, 'd.sock');
+    const tokenPath = path.join(dir, 'd.token');
+    // A hello too large to be read at once: the peer closes with most of it unread, which resets.
+    writeFileSync(tokenPath, 't'.repeat(1_000_000), { mode: 0o600 });
+    const server = net.createServer((socket) => {
+      socket.on('error', () => undefined);
+      socket.once('data', () => socket.destroy());
+    });
+    await new Promise<void>((resolve) => server.listen(socketPath, resolve));
+    try {
+      const client = new DaemonClient({ socketPath, tokenPath, helloTimeoutMs: 2000 });
+      const failure = await client.ensureConnected().then(
+        () => null,
+        (error: unknown) => error,
+      );
+      expect(isReconnectableDaemonError(failure)).toBe(true);
+      expect(client.isConnected()).toBe(false);
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('message schemas', () => {
+  it('reads a spawn reply whose pid is not a positive number as one without pid', () => {
+    for (const pid of [0, -1, 1.5]) {
+      const reply = spawnReplySchema().parse({ isNew: true, incarnationId: 'i', pid });
+      expect(reply.pid).toBeUndefined();
+    }
+    expect(spawnReplySchema().parse({ isNew: false, pid: 4321 }).pid).toBe(4321);
   });
 });
