@@ -41,6 +41,10 @@ export interface ScriptedDaemon {
   /** Every request and notification received, in order. */
   readonly received: ScriptedMessage[];
   identity: ScriptedDaemonIdentity;
+  /** Delay before each hello is answered, for clients whose budget runs out first. */
+  helloDelayMs: number;
+  /** Connections the daemon holds open now. */
+  openSockets(): number;
   /** Answers requests of a type; a handler that throws answers `ok` false with its message. */
   handle(type: string, handler: ScriptedHandler): void;
   /** Pushes an event to every connection. */
@@ -73,6 +77,8 @@ export async function startScriptedDaemon(): Promise<ScriptedDaemon> {
     tokenPath,
     received,
     identity: { pid: process.pid, startedAtMs: Date.now(), launchNonce: 'scripted-nonce-1', appVersion: '0.0.0-test' },
+    helloDelayMs: 0,
+    openSockets: () => sockets.size,
     handle: (type, handler) => handlers.set(type, handler),
     event: (event, sessionId, payload) => {
       for (const connection of connections) connection.event(event, sessionId, payload);
@@ -107,10 +113,14 @@ export async function startScriptedDaemon(): Promise<ScriptedDaemon> {
         if (!message) continue;
         if (!authenticated) {
           const ok = message.type === 'hello' && message.token === TOKEN;
-          connection.send(ok ? { type: 'hello', ok: true, protocolVersion: 65, identity: daemon.identity } : { type: 'hello', ok: false, error: 'bad token' });
-          if (!ok) socket.destroy();
           authenticated = ok;
-          if (ok) connections.add(connection);
+          const answer = () => {
+            connection.send(ok ? { type: 'hello', ok: true, protocolVersion: 65, identity: daemon.identity } : { type: 'hello', ok: false, error: 'bad token' });
+            if (!ok) socket.destroy();
+            if (ok) connections.add(connection);
+          };
+          if (daemon.helloDelayMs > 0) setTimeout(answer, daemon.helloDelayMs);
+          else answer();
           continue;
         }
         const type = String(message.type);

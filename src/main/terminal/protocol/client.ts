@@ -80,6 +80,13 @@ function sessionIdOf(payload: unknown): string | undefined {
  * order, and pushed events. It does not reconnect by itself; callers decide when to call
  * `ensureConnected` again after a reconnectable failure.
  */
+interface ConnectAttempt {
+  promise: Promise<void>;
+  unboundedWaiters: number;
+  boundedWaiters: number;
+  expiredWaiters: number;
+}
+
 export class DaemonClient {
   readonly socketPath: string;
   readonly tokenPath: string;
@@ -87,7 +94,7 @@ export class DaemonClient {
   readonly clientId: string;
   private readonly helloTimeoutMs: number;
   private connection: Connection | null = null;
-  private connecting: Promise<void> | null = null;
+  private connecting: ConnectAttempt | null = null;
   private nextId = 1;
   private readonly pending = new Map<string, PendingRequest>();
   private readonly eventListeners = new Set<DaemonEventListener>();
@@ -109,11 +116,23 @@ export class DaemonClient {
 
   /** Connects and completes the hello exchange unless already connected. */
   ensureConnected(): Promise<void> {
-    if (this.isConnected()) return Promise.resolve();
-    this.connecting ??= this.connect().finally(() => {
-      this.connecting = null;
-    });
-    return this.connecting;
+    return this.joinConnect(true).promise;
+  }
+
+  /** Joins the connect in flight (or starts one); unbounded waiters take it whenever it completes. */
+  private joinConnect(unbounded: boolean): ConnectAttempt {
+    if (this.isConnected()) return { promise: Promise.resolve(), unboundedWaiters: 1, boundedWaiters: 0, expiredWaiters: 0 };
+    let attempt = this.connecting;
+    if (!attempt) {
+      const started: ConnectAttempt = { promise: Promise.resolve(), unboundedWaiters: 0, boundedWaiters: 0, expiredWaiters: 0 };
+      started.promise = this.connect().finally(() => {
+        if (this.connecting === started) this.connecting = null;
+      });
+      this.connecting = attempt = started;
+    }
+    if (unbounded) attempt.unboundedWaiters += 1;
+    else attempt.boundedWaiters += 1;
+    return attempt;
   }
 
   /** `ensureConnected` within the caller's budget; a budget that runs out is a lost connection. */
@@ -124,8 +143,21 @@ export class DaemonClient {
       timer = setTimeout(() => reject(new DaemonReconnectableError('Hello response timed out')), budget);
       timer.unref();
     });
+    const attempt = this.joinConnect(false);
     try {
-      await Promise.race([this.ensureConnected(), deadline]);
+      await Promise.race([attempt.promise, deadline]);
+    } catch (error) {
+      // A connect that completes after its bounded waiters gave up, with nobody else waiting for
+      // it, would leave an open socket that no one uses or closes.
+      if (!this.isConnected() && attempt.expiredWaiters++ === 0) {
+        attempt.promise.then(
+          () => {
+            if (attempt.unboundedWaiters === 0 && attempt.expiredWaiters === attempt.boundedWaiters) this.disconnect();
+          },
+          () => undefined,
+        );
+      }
+      throw error;
     } finally {
       clearTimeout(timer);
     }
