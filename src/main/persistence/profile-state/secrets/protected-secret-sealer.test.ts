@@ -164,4 +164,15 @@ describe('the legacy OpenCode Go API key', () => {
     expect(await migrateLegacyOpenCodeGoApiKey(sealer, { has: () => false, save: () => undefined })).toBe(false);
     expect(sealer.sealedBlob(OPENCODE_GO_API_KEY_SLOT)).toBe(blob);
   });
+
+  it('keeps a plaintext key as it was when sealing is unavailable at load, without leaving a secret pending', () => {
+    const { sealer } = setup(false);
+    const settings: Record<string, unknown> = { opencodeGoApiKey: 'sk-live_123' };
+    expect(takeLegacyOpenCodeGoApiKey(sealer, settings)).toBe(true);
+    expect(sealer.sealedBlob(OPENCODE_GO_API_KEY_SLOT)).toBe('sk-live_123');
+    // Nothing the user set is waiting to be sealed: saves stay per domain and report no unsaved secret.
+    expect(sealer.hasPendingEncryption()).toBe(false);
+    expect(sealer.encrypt(OPENCODE_GO_API_KEY_SLOT, '')).toMatchObject({ blob: 'sk-live_123', degraded: true });
+    expect(sealer.hasPendingEncryption()).toBe(false);
+  });
 });

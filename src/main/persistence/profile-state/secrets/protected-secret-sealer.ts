@@ -213,7 +213,11 @@ export class ProtectedSecretSealer {
     }
   }
 
-  /** Keeps `blob` as the slot's sealed, unopened value (written back unchanged). */
+  /**
+   * Keeps `blob` as the slot's sealed, unopened value (written back unchanged). A sealed slot is
+   * not pending encryption: what is on disk is exactly what it holds (the legacy API key's load
+   * step retains its stored text this way after a seal that could not run).
+   */
   retainSealed(slot: string, blob: string): void {
     this.retentionEpochs.delete(slot);
     if (blob === '') {
@@ -223,6 +227,7 @@ export class ProtectedSecretSealer {
     this.retainedBlobs.set(slot, blob);
     this.sealedSlots.add(slot);
     this.readySeals.delete(slot);
+    this.clearPending(slot);
   }
 
   sealedBlob(slot: string): string | null {
