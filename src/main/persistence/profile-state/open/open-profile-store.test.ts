@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchProcess, stopAllLaunched } from '../../../../../test/support/launched-process.js';
 import { createProfileStateFolder, type ProfileStateFolder } from '../../../../../test/support/profile-state-store.js';
+import { captureLogs } from '../../../../shared/logger.js';
 import { PersistenceFinalizedError } from '../save/persistence-errors.js';
 
 const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../../test/support/fixtures');
@@ -207,6 +208,32 @@ describe('flush barriers', () => {
     await store.flushAsync();
     expect(folder.revision()).toBe(revision);
     expect(parsed(folder, 'ui')).toMatchObject({ sidebarWidth: 512 });
+  });
+});
+
+describe('a failed final flush', () => {
+  it('rejects with the write failure, still closes the writer, and the best-effort flush resolves', async () => {
+    folder = createProfileStateFolder();
+    const { store } = await folder.open();
+    await store.flushPendingOrThrowAsync({ drainToStableGeneration: false });
+    const revision = folder.revision();
+    const release = failSettingsWrites(folder);
+    const logs: string[] = [];
+    const stopCapture = captureLogs((record) => logs.push(record.line));
+    try {
+      store.state.settings = { ...store.state.settings, theme: 'final' };
+      store.scheduleDomainSave(['settings']);
+      const final = store.flushFinalOrThrowAsync();
+      await expect(final).rejects.toThrow('settings are read-only');
+      expect(store.runtime.writesFrozen).toBe(true);
+      await expect(store.flushAsync()).resolves.toBeUndefined();
+      expect(store.flushFinalOrThrowAsync()).toBe(final);
+      expect(logs).toContainEqual(expect.stringMatching(/^\[persistence\] Failed to flush final state: .*settings are read-only/));
+    } finally {
+      stopCapture();
+      release();
+    }
+    expect(folder.revision()).toBe(revision);
   });
 });
 
