@@ -38,7 +38,16 @@ describe('a runtime built without options', () => {
 
   it('reads no command module while it is built', () => {
     const runtime = new AppRuntime();
-    for (const member of [runtime.fileSearch, runtime.fileReads, runtime.terminalWriter, runtime.repositorySettings, runtime.aiVault, runtime.stagedFileSaveCommands]) {
+    for (const member of [
+      runtime.fileSearch,
+      runtime.fileReads,
+      runtime.terminalWriter,
+      runtime.terminalAgentPresence,
+      runtime.terminalList,
+      runtime.repositorySettings,
+      runtime.aiVault,
+      runtime.stagedFileSaveCommands,
+    ]) {
       expect(member.loadState()).toBe('unloaded');
     }
     expect(runtime.linearCommandsInstance).toBeNull();
@@ -133,6 +142,18 @@ describe('operations on the runtime surface', () => {
     const first = runtime.fileSearch.instance;
     await ops(runtime).listRuntimeFiles!({}).catch(() => undefined);
     expect(runtime.fileSearch.instance).toBe(first);
+  });
+
+  it('keeps the terminal presence and listing modules as members, the listing told the graph epoch only while the graph is ready', async () => {
+    const runtime = new AppRuntime();
+    await expect(runtime.terminalAgentPresence.isRunning('term_1')).rejects.toMatchObject({ code: 'not_implemented', data: { operation: 'isRunning' } });
+    expect(runtime.terminalAgentPresence.loadState()).toBe('loaded');
+    const listing = runtime.terminalList.dependencies[0] as { getGraphEpoch(): number | null; assertGraphEpoch(epoch: number): void };
+    expect(listing.getGraphEpoch()).toBeNull();
+    expect(() => listing.assertGraphEpoch(0)).toThrow(expect.objectContaining({ code: 'runtime_unavailable' }));
+    runtime.graphStatus = 'ready';
+    expect(listing.getGraphEpoch()).toBe(runtime.rendererGraphEpoch);
+    expect(() => listing.assertGraphEpoch(runtime.rendererGraphEpoch)).not.toThrow();
   });
 
   it('loads the Linear module once for two Linear operations', async () => {

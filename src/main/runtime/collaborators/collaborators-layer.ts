@@ -3,13 +3,20 @@ import type { LazyRuntimeSkillCommands } from '../commands/lazy-skill-commands.j
 import type { RuntimeOrchestrationDepsFields } from '../core/orchestration-deps-layer.js';
 import { NativeChatDraftResolutions } from '../events/native-chat-draft-resolutions.js';
 import { RuntimeClientEvents } from '../events/runtime-client-events.js';
-import { reachLaterOrSkip, type LayerBase } from '../layer.js';
+import { lazyRuntimeCommands } from '../commands/lazy-command-module.js';
+import { readLaterField, reachLater, reachLaterOrSkip, type LayerBase } from '../layer.js';
+import { RuntimeUnavailableError } from '../runtime-errors.js';
 import { ResolvedWorktrees } from './resolved-worktrees.js';
 import { WorktreeLifecycleEvents } from './worktree-lifecycle-events.js';
 
 /** The main window's notifier as the runtime reaches it; every member may be absent. */
 export interface RuntimeNotifier {
   readonly [member: string]: ((...args: unknown[]) => unknown) | undefined;
+}
+
+/** A tab title as the terminal commands read it: trimmed, null when blank. */
+function trimmedTitle(title: unknown): string | null {
+  return typeof title === 'string' && title.trim() !== '' ? title.trim() : null;
 }
 
 /**
@@ -31,6 +38,20 @@ export function RuntimeCollaboratorsLayer<TBase extends LayerBase<RuntimeOrchest
     readonly launchComposerReadyByPtyId = new Map<string, Promise<boolean>>();
     readonly setupCompletionTokenByPtyId = new Map<string, string>();
 
+    readonly terminalAgentPresence = lazyRuntimeCommands('runtime-terminal-agent-presence', ['isRunning'], [
+      {
+        isLiveStructuredAgent: reachLater(this, 'isLiveStructuredAgentHandle'),
+        getLivePty: reachLater(this, 'getLivePtyForHandle'),
+        getLiveLeaf: reachLater(this, 'getLiveLeafForHandle'),
+        getPrimaryLeaf: (ptyId: string) => this.leavesByPtyId.get(ptyId)?.[0] ?? null,
+        getTrackedPty: (ptyId: string) => this.readTrackedPty(ptyId) ?? null,
+        getTabTitle: (tabId: string) => trimmedTitle(reachLater(this, 'getTerminalTabTitle')(tabId)),
+        getForegroundProcess: async (ptyId: string) => (this.ptyController?.getForegroundProcess ? this.ptyController.getForegroundProcess(ptyId) : null),
+        confirmForegroundProcess: async (ptyId: string) =>
+          this.ptyController?.confirmForegroundProcess ? this.ptyController.confirmForegroundProcess(ptyId) : null,
+        getTitleDisplayClear: reachLater(this, 'isTerminalTitleDisplayClear'),
+      },
+    ]);
     readonly clientEvents = new RuntimeClientEvents({
       onConsumerAvailabilityChanged: () => reachLaterOrSkip(this, 'recomputeTerminalSideEffectConsumerAvailability')(),
     });
@@ -44,6 +65,33 @@ export function RuntimeCollaboratorsLayer<TBase extends LayerBase<RuntimeOrchest
     });
     readonly worktreeLifecycleEvents = new WorktreeLifecycleEvents();
     readonly resolvedWorktrees = new ResolvedWorktrees();
+    readonly terminalList = lazyRuntimeCommands('runtime-terminal-list', ['list'], [
+      {
+        getGraphEpoch: () => (this.graphStatus === 'ready' ? (readLaterField<number>(this, 'rendererGraphEpoch') ?? null) : null),
+        // A listing that spans an await fails as the graph readers do when the graph changed meanwhile.
+        assertGraphEpoch: (epoch: number) => {
+          if (this.graphStatus !== 'ready' || readLaterField<number>(this, 'rendererGraphEpoch') !== epoch) throw new RuntimeUnavailableError();
+        },
+        getExplicitWorktreeId: reachLater(this, 'getExplicitSessionWorktreeId'),
+        getResolvedCache: () => this.resolvedWorktrees.peek(),
+        buildWorktreeFromId: reachLater(this, 'buildResolvedWorktreeFromId'),
+        resolveWorktree: reachLater(this, 'resolveWorktreeSelector'),
+        listKnownWorktrees: reachLater(this, 'listKnownWorktreesForTarget'),
+        getWorktreeMap: reachLater(this, 'getResolvedWorktreeMap'),
+        refreshPtys: reachLater(this, 'refreshPtyWorktreeRecords'),
+        getPtys: () => readLaterField(this, 'ptysById') ?? new Map(),
+        getLeaves: () => readLaterField(this, 'leaves') ?? new Map(),
+        buildLeafSummary: reachLater(this, 'buildLeafTerminalSummary'),
+        buildPtySummary: reachLater(this, 'buildPtyTerminalSummary'),
+        alternateScreenGridPreview: reachLater(this, 'alternateScreenGridPreview'),
+        getSnapshots: () => this.mobileSessionTabsByWorktree,
+        getTabTitle: (tabId: string) => trimmedTitle(reachLater(this, 'getTerminalTabTitle')(tabId)),
+        getTopologyRevision: reachLater(this, 'getTerminalTopologyRevision'),
+        buildHostScope: reachLater(this, 'buildTerminalListHostScope'),
+        isSleptAgentLeaf: reachLater(this, 'isSleptAgentLeaf'),
+        unmountedSleptAgents: reachLater(this, 'listUnmountedSleptAgents'),
+      },
+    ]);
     readonly messageWaiters = new MessageWaiters();
 
     /** Coordinator approvals are on only when the setting is exactly true. */

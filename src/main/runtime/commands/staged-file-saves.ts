@@ -1,6 +1,6 @@
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { lazyRuntimeCommands, type LazyCommandMember } from './lazy-command-module.js';
+import { lazyRuntimeCommands, type CommandInstance, type LazyCommandMember } from './lazy-command-module.js';
 import { runWhenLoaded } from './never-loading.js';
 
 /** The folder of the profile's data directory where staged file saves wait for their commit. */
@@ -17,8 +17,7 @@ export type LazyStagedFileSaves = LazyCommandMember<(typeof FORWARDED)[number]> 
 
 export function createLazyStagedFileSaves(host: unknown, userDataPath: () => string): LazyStagedFileSaves {
   const member = lazyRuntimeCommands('staged-file-save-commands', FORWARDED, [host]);
-  const sweepLoaded = async () => {
-    const instance = await member.load();
+  const sweepWith = async (instance: CommandInstance) => {
     const sweep = instance.sweepOrphans;
     if (typeof sweep === 'function') await (sweep as () => unknown).call(instance);
   };
@@ -27,13 +26,14 @@ export function createLazyStagedFileSaves(host: unknown, userDataPath: () => str
       await runWhenLoaded(member, 'abortConnection', [connectionId]);
     },
     sweepOrphans(): void {
+      // A loaded instance sweeps at once; otherwise only leftovers on disk are worth a load.
       if (member.instance) {
-        void sweepLoaded().catch(() => undefined);
+        void sweepWith(member.instance).catch(() => undefined);
         return;
       }
       void (async () => {
         const entries = await readdir(path.join(userDataPath(), STAGED_SAVES_FOLDER));
-        if (entries.length > 0) await sweepLoaded();
+        if (entries.length > 0) await sweepWith(await member.load());
       })().catch(() => undefined);
     },
   });
