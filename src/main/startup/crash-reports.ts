@@ -33,3 +33,43 @@ export function setStatsFilePath(file: string): void {
 export function getStatsFilePath(): string | null {
   return statsFilePath;
 }
+
+/** One lost process, as recorded for the crash report of the next launch. */
+export interface ProcessGoneRecord {
+  readonly source: 'child' | 'renderer';
+  readonly processType: string;
+  readonly reason: string;
+  readonly exitCode: number | null;
+  readonly details: Readonly<Record<string, unknown>>;
+  readonly pageId?: string;
+  readonly at: string;
+  /** The loss happened while the app was quitting (an expected teardown). */
+  readonly duringQuit: boolean;
+}
+
+/** Most losses kept for the next crash report. */
+export const PROCESS_GONE_RECORDS_KEPT = 50;
+const processGone: ProcessGoneRecord[] = [];
+let quitting: () => boolean = () => false;
+
+/** Tells the recorder how to know whether the app is quitting. */
+export function setProcessGoneQuitProbe(probe: () => boolean): void {
+  quitting = probe;
+}
+
+/** Records a lost process with the crash reports. */
+export function recordProcessGone(
+  source: 'child' | 'renderer',
+  processType: string,
+  reason: string,
+  exitCode: number | null,
+  details: Readonly<Record<string, unknown>>,
+  pageId?: string,
+): void {
+  processGone.push({ source, processType, reason, exitCode, details, ...(pageId ? { pageId } : {}), at: new Date().toISOString(), duringQuit: quitting() });
+  if (processGone.length > PROCESS_GONE_RECORDS_KEPT) processGone.shift();
+}
+
+export function recordedProcessGone(): readonly ProcessGoneRecord[] {
+  return processGone.slice();
+}

@@ -1,4 +1,5 @@
 import { configureLogging } from '../../shared/logger.js';
+import { stampDiagnosticLines } from './startup-diagnostics.js';
 
 /**
  * The console of launches without a window. In a serve launch standard output carries only
@@ -22,6 +23,7 @@ export function timestampConsoleForServe(now: () => Date = () => new Date()): ()
   console.error = toError;
   console.warn = (...args: unknown[]) => warn(now().toISOString(), ...args);
   configureLogging({ timestamps: true, now });
+  stampDiagnosticLines();
   installed = () => {
     Object.assign(console, original);
     configureLogging({ timestamps: false, now: () => new Date() });

@@ -1,18 +1,20 @@
 import { getShell, type Shell } from '../../platform/shell/index.js';
 import { createLogger } from '../../shared/logger.js';
-import { markDesktopActivationAfter } from './desktop-activation-gate.js';
+import { onAppReady, type AppReadyDeps } from './app-ready.js';
 import { mainProcessState } from './main-process-state.js';
+import { installQuitHandlers } from './quit-handlers.js';
+import { registerStartupHandlers } from './neighbour-services.js';
 import { recordStartupMark } from './startup-diagnostics.js';
 import { injectTestFault } from './test-fault-injection.js';
 import { getUserDataPath } from './user-data-path.js';
 
 /**
- * The launch once the preflight let it go on: waits for the shell's ready event and decides between
- * the desktop and the serve stack. Neither stack is built yet, so the launch says which it would
- * start and stays up until it is asked to quit (the shell's quit, SIGTERM or SIGINT).
+ * The launch once the preflight let it go on: the last registrations before the shell is ready
+ * (the renderer's start-up handlers, the quit handlers, the quit on SIGTERM and SIGINT), then the
+ * ready handler, which builds the desktop core and starts the serve stack or the first window.
  */
 
-/** The interval of the timer that keeps the process alive while the launch waits for its quit. */
+/** The interval of the timer that keeps the process alive until it exits. */
 const KEEP_ALIVE_INTERVAL_MS = 1 << 30;
 
 const log = createLogger('startup');
@@ -23,24 +25,27 @@ export function decidedLaunchKind(): LaunchKind {
   return mainProcessState.isServeMode ? 'serve' : 'desktop';
 }
 
+/** SIGTERM and SIGINT ask for the ordered quit; a signal repeated while it runs changes nothing. */
 function quitOnSignals(shell: Shell): void {
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     // A development desktop launch already quits on these through its parent watch.
     if (process.listenerCount(signal) > 0) continue;
-    process.once(signal, () => shell.app.quit());
+    process.on(signal, () => shell.app.quit());
   }
 }
 
-export async function launchAfterPreflight(shell: Shell = getShell()): Promise<LaunchKind> {
+export async function launchAfterPreflight(shell: Shell = getShell(), deps: AppReadyDeps = {}): Promise<LaunchKind> {
   const app = shell.app;
   const keepAlive = setInterval(() => undefined, KEEP_ALIVE_INTERVAL_MS);
   app.once('quit', () => clearInterval(keepAlive));
+  registerStartupHandlers();
+  installQuitHandlers({ shell });
   quitOnSignals(shell);
   await app.whenReady();
 
   const kind = decidedLaunchKind();
   const userData = getUserDataPath();
-  log.info(`Launch kind decided: ${kind} (profile ${userData}); waiting for quit.`);
+  log.info(`Launch kind decided: ${kind} (profile ${userData}).`);
   recordStartupMark('launch-decided', () => ({
     kind,
     userData,
@@ -49,11 +54,7 @@ export async function launchAfterPreflight(shell: Shell = getShell()): Promise<L
       .filter((name) => name.startsWith('ULVO_'))
       .sort(),
   }));
-
-  if (kind === 'desktop') {
-    // No window opens yet: the desktop counts as ready for activation once its launch is decided.
-    markDesktopActivationAfter(mainProcessState.desktopActivationGate, () => undefined)();
-  }
   injectTestFault('after-ready', app.isPackaged);
+  await onAppReady({ shell, ...deps });
   return kind;
 }

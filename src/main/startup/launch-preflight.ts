@@ -306,8 +306,8 @@ function runSteps(callbacks: LaunchPreflightCallbacks, context: LaunchPreflightC
   setAppliedBrowserIdentityMode(initializeBrowserIdentityModeStore(userData).appliedMode);
 
   // 31, 32. Secret backend.
-  selectLinuxPasswordStore();
-  installOsKeychainSecretBackend();
+  selectLinuxPasswordStore(app.commandLine);
+  installOsKeychainSecretBackend(app.commandLine);
 
   // 33. Service adapters.
   installDesktopServiceAdapters();

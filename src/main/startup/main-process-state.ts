@@ -3,6 +3,32 @@ import type { CrashReportStore } from './crash-reports.js';
 import type { DesktopActivationGate } from './desktop-activation-gate.js';
 import type { GpuCrashDiagnostics } from './gpu-fallback.js';
 import type { AppIdentity } from './neighbour-services.js';
+import { createDesktopCore, type DesktopCore } from './desktop-core.js';
+import type { NativeSettings, Store } from '../persistence/profile-state/index.js';
+import type { ServeOptions } from '../serve/serve-options.js';
+
+/** The active profile of this launch. */
+export interface ActiveUlvoProfile {
+  readonly profile: { readonly id: string; readonly cloud: boolean };
+  readonly profileDirectory: string;
+  readonly dataFile: string;
+  readonly stateDatabaseFile: string;
+}
+
+/** What storage opening reported for the profile's `Store`. */
+export interface ProfileStateStartup {
+  readonly backend: string;
+  readonly classification: string;
+  readonly runtime: 'desktop';
+  readonly migrated: boolean;
+}
+
+/** The main window as start-up reads it (the window layer owns it). */
+export interface MainWindowHandle {
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  readonly [key: string]: unknown;
+}
 
 /**
  * The one process-wide record of the desktop process. Each field is set by the start-up step that
@@ -24,6 +50,31 @@ export interface MainProcessState {
   isQuitting: boolean;
   /** The words after the executable as the launch goes on with them (after the serve rewrite). */
   launchArguments: readonly string[];
+
+  // The ready phase's fields.
+  managedWslCliReconciliationStatus: 'pending' | 'settled' | 'failed';
+  managedWslCliReconciliationReady: Promise<void>;
+  managedWslCliStartupBarrierReady: Promise<void>;
+  activeUlvoProfile: ActiveUlvoProfile | null;
+  profileStateStartup: ProfileStateStartup | null;
+  store: Store | null;
+  nativeSettings: NativeSettings | null;
+  wslMoveStartupRewriteReady: Promise<void>;
+  initialProxyApplicationReady: Promise<void>;
+  windowsShellPathHydration: null;
+  /** Settles (never fails) once the application menu and its translations are installed. */
+  mainProcessI18nReady: Promise<void>;
+  /** The parsed serve options, or null for a desktop launch. */
+  serveOptions: ServeOptions | null;
+  shellPathReady: Promise<void>;
+  /** Settles when the first-window services (terminal daemon provider, agent hook server) are ready. */
+  firstWindowStartupServicesReady: Promise<void>;
+  /** The desktop core: the core services by name. */
+  core: DesktopCore;
+  /** Set on a start-up failure and at quit; first-window follow-ups then do nothing. */
+  hostShuttingDown: boolean;
+  mainWindow: MainWindowHandle | null;
+  hasOpenedMainWindow: boolean;
 }
 
 function initialState(): MainProcessState {
@@ -39,6 +90,24 @@ function initialState(): MainProcessState {
     headlessBrowserDisplayAvailable: false,
     isQuitting: false,
     launchArguments: [],
+    managedWslCliReconciliationStatus: 'settled',
+    managedWslCliReconciliationReady: Promise.resolve(),
+    managedWslCliStartupBarrierReady: Promise.resolve(),
+    activeUlvoProfile: null,
+    profileStateStartup: null,
+    store: null,
+    nativeSettings: null,
+    wslMoveStartupRewriteReady: Promise.resolve(),
+    initialProxyApplicationReady: Promise.resolve(),
+    windowsShellPathHydration: null,
+    mainProcessI18nReady: Promise.resolve(),
+    serveOptions: null,
+    shellPathReady: Promise.resolve(),
+    firstWindowStartupServicesReady: Promise.resolve(),
+    core: createDesktopCore(),
+    hostShuttingDown: false,
+    mainWindow: null,
+    hasOpenedMainWindow: false,
   };
 }
 

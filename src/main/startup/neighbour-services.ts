@@ -1,3 +1,11 @@
+import { writeLogLine } from '../../shared/logger.js';
+import { createSafeStorage } from '../../platform/shell/safe-storage.js';
+import type { SwitchRegistry } from '../../platform/shell/types.js';
+import {
+  installSecretBackend,
+  OsKeychainSecretBackend,
+  selectLinuxPasswordStore as selectLinuxPasswordStoreForKeychain,
+} from '../persistence/profile-state/secrets/index.js';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { sha256Hex } from '../../shared/stable-uuid.js';
@@ -152,11 +160,19 @@ export function initializeBrowserIdentityModeStore(userDataPath: string): Browse
   return { state: 'valid', appliedMode: record.explicitSelection ? record.mode : 'native' };
 }
 
-/** Chooses the Linux keyring the secret backend uses. */
-export function selectLinuxPasswordStore(): void {}
+/**
+ * Chooses the Linux keyring the secret backend uses, recorded as the shell's `password-store`
+ * switch. Its notice goes to standard error: in serve, standard output is machine-readable only.
+ */
+export function selectLinuxPasswordStore(switches: SwitchRegistry): void {
+  selectLinuxPasswordStoreForKeychain((line) => writeLogLine('info', 'secrets', line), { switches });
+}
 
 /** Makes the operating system's keychain the secret backend of the profile state. */
-export function installOsKeychainSecretBackend(): void {}
+export function installOsKeychainSecretBackend(switches: SwitchRegistry): void {
+  const safeStorage = createSafeStorage({ passwordStore: () => switches.getSwitchValue('password-store') || undefined });
+  installSecretBackend(new OsKeychainSecretBackend(safeStorage, { mockKeychain: () => switches.hasSwitch('use-mock-keychain') }));
+}
 
 /** Initialises the profile storage paths of the user-data folder. */
 export function initializeProfileStoragePaths(_userDataPath: string): void {}
@@ -175,3 +191,71 @@ export function profileStateUserFacingMessage(error: unknown): string | undefine
 export function whenTranslationsReady(): Promise<void> {
   return Promise.resolve();
 }
+
+export interface ForegroundActivationPolicyOptions {
+  readonly warn?: (message: string) => void;
+  readonly serveWithoutDesktopWindow?: boolean;
+}
+
+let foregroundPolicy: { serveWithoutDesktopWindow: boolean; background: boolean } = { serveWithoutDesktopWindow: false, background: false };
+
+/**
+ * Applies the activation policy that fits the launch. Only macOS has one to apply (dock icon and
+ * focus); elsewhere the policy records whether the launch has an interactive desktop.
+ */
+export function applyForegroundActivationPolicy(options: ForegroundActivationPolicyOptions = {}, env: NodeJS.ProcessEnv = process.env): void {
+  foregroundPolicy = { serveWithoutDesktopWindow: options.serveWithoutDesktopWindow === true, background: isBackgroundLaunch(env) };
+}
+
+/** Whether the launch has no interactive desktop (a serve launch without a window, a background launch). */
+export function launchHasNoInteractiveDesktop(env: NodeJS.ProcessEnv = process.env): boolean {
+  return foregroundPolicy.serveWithoutDesktopWindow || foregroundPolicy.background || isBackgroundLaunch(env);
+}
+
+let lastSaveDelay = false;
+
+/** Publishes whether profile-state saving is delayed to the main window, when it changed. */
+export function publishProfileStateSaveDelay(delayed: boolean, window: { isDestroyed(): boolean; send?: (channel: string, value: unknown) => void } | null = null): void {
+  if (delayed === lastSaveDelay) return;
+  lastSaveDelay = delayed;
+  try {
+    if (window && !window.isDestroyed()) window.send?.('app:profileStateSaveDelayChanged', delayed);
+  } catch (error) {
+    createLogger('persistence').warn('Could not publish delayed saving:', error);
+  }
+}
+
+export function isProfileStateSaveDelayed(): boolean {
+  return lastSaveDelay;
+}
+
+/** The readiness of the first-window services, as started by `startFirstWindowStartupServices`. */
+export interface FirstWindowStartupReadiness {
+  readonly firstWindowReady: Promise<void>;
+  readonly localPtyReady: Promise<void>;
+  readonly localPtyProviderReady: Promise<void>;
+}
+
+/**
+ * Starts the first window's services: the terminal daemon's PTY provider and the agent hook
+ * server. Neither is part of this build's launch yet, so both count as done at once; the readiness
+ * signals keep their place for the services that join them.
+ */
+export function startFirstWindowStartupServices(): FirstWindowStartupReadiness {
+  const done = Promise.resolve();
+  return { firstWindowReady: done, localPtyReady: done, localPtyProviderReady: done };
+}
+
+/** Binds the process-wide readiness signals to the started first-window services. */
+export function bindFirstWindowStartupServices(readiness: FirstWindowStartupReadiness, bind: (ready: Promise<void>) => void): void {
+  bind(readiness.firstWindowReady.catch(() => undefined));
+}
+
+/** Installs the application menu once the UI language is known; fails without a `Store`. */
+export async function installAppMenu(store: unknown): Promise<void> {
+  if (store == null) throw new Error('Store must be initialized before menu');
+  await whenTranslationsReady();
+}
+
+/** Registers the renderer's start-up requests before ready (the window layer serves them). */
+export function registerStartupHandlers(): void {}

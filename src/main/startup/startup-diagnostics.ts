@@ -3,6 +3,7 @@ import Module from 'node:module';
 import { redactCommandLine } from '../../shared/redact.js';
 import { writeLogLine } from '../../shared/logger.js';
 import type { ModuleTraceHookData } from './module-trace-hooks.js';
+import { isServeLaunch } from './serve-arguments.js';
 
 /**
  * Start-up diagnostics: with `ULVO_STARTUP_DIAGNOSTICS` "1" the process writes bootstrap lines
@@ -35,6 +36,8 @@ interface DiagnosticsState {
   readonly traceCounter: Int32Array;
   traceLimit: number;
   readonly marks: StartupMark[];
+  /** In a serve launch every line on standard error begins with an ISO time stamp. */
+  stampLines: boolean;
 }
 
 const state: DiagnosticsState = {
@@ -44,7 +47,13 @@ const state: DiagnosticsState = {
   traceCounter: new Int32Array(new SharedArrayBuffer(8)),
   traceLimit: STARTUP_DIAGNOSTICS_TRACE_LIMIT_DEFAULT,
   marks: [],
+  stampLines: false,
 };
+
+/** Makes every later diagnostic line begin with an ISO 8601 time stamp (serve launches). */
+export function stampDiagnosticLines(): void {
+  state.stampLines = true;
+}
 
 export function readStartupDiagnosticsMode(env: NodeJS.ProcessEnv = process.env): StartupDiagnosticsMode {
   const value = env.ULVO_STARTUP_DIAGNOSTICS;
@@ -82,7 +91,8 @@ function errorText(error: unknown): unknown {
 
 /** Writes one diagnostic line, synchronously, to standard error and the diagnostics file. */
 export function writeDiagnosticLine(line: string): void {
-  const text = line.endsWith('\n') ? line : `${line}\n`;
+  const body = line.endsWith('\n') ? line : `${line}\n`;
+  const text = state.stampLines ? `${new Date().toISOString()} ${body}` : body;
   try {
     writeSync(2, text);
   } catch {
@@ -211,6 +221,7 @@ export function installStartupDiagnosticsTrace(env: NodeJS.ProcessEnv = process.
   try {
     const mode = readStartupDiagnosticsMode(env);
     if (mode === 'off') return;
+    if (isServeLaunch(process.argv.slice(2))) state.stampLines = true;
     const firstInstall = !state.listenersInstalled;
     openDiagnosticsFile(env);
     if (firstInstall) {

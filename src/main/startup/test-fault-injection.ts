@@ -8,6 +8,18 @@ export const TEST_FAULT_VARIABLE = 'ULVO_TEST_INJECT_FAULT';
 
 export type TestFaultPoint = 'early-startup' | 'after-preflight' | 'after-ready';
 
+/**
+ * Faults that change a step instead of throwing from it: the ready step fails after the RPC server
+ * started (`ready-step`), the quit gets a teardown that never settles (`never-settling-teardown`),
+ * or the RPC server offers the development test methods (`rpc-test-methods`).
+ */
+export type TestFaultBehaviour = 'ready-step' | 'never-settling-teardown' | 'rpc-test-methods';
+
+/** True when a development build was asked to take `behaviour`. */
+export function testFaultRequested(behaviour: TestFaultBehaviour, isPackaged: boolean, env: NodeJS.ProcessEnv = process.env): boolean {
+  return !isPackaged && env[TEST_FAULT_VARIABLE] === behaviour;
+}
+
 export class InjectedTestFault extends Error {
   constructor(readonly point: TestFaultPoint) {
     super(`Injected test fault at ${point}`);

@@ -45,3 +45,19 @@ export function lazyRemoteServerUpdaterOperations(): RemoteServerUpdaterOperatio
     install: async () => (await updaterModule()).installRemoteServerUpdate(),
   };
 }
+
+let quittingForUpdate = false;
+
+/** The updater marks the quit that installs an update. */
+export function setQuittingForUpdate(value: boolean): void {
+  quittingForUpdate = value;
+}
+
+/** Whether the app is quitting to install an update (the quit reason `update`). */
+export function isQuittingForUpdate(): boolean {
+  return quittingForUpdate;
+}
+
+export function isQuittingForUpdateOnWindows(platform: NodeJS.Platform): boolean {
+  return quittingForUpdate && platform === 'win32';
+}

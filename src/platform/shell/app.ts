@@ -123,6 +123,7 @@ export function createShellApp(options: ShellAppOptions = {}): ShellApp {
   let exiting = false;
   let hardwareAcceleration = true;
   let relaunchRequest: { execPath: string; args: readonly string[]; cwd: string } | undefined;
+  let quitWindowCloser: (() => boolean) | null = null;
   const pendingLaunches: SecondInstanceLaunch[] = [];
   let singleInstance: SingleInstanceLock | undefined;
 
@@ -191,6 +192,9 @@ export function createShellApp(options: ShellAppOptions = {}): ShellApp {
     emit(event, ...args) {
       return emitter.emit(event, ...args);
     },
+    setQuitWindowCloser(closer) {
+      quitWindowCloser = closer;
+    },
 
     quit() {
       if (exiting || quitScheduled) return;
@@ -202,6 +206,7 @@ export function createShellApp(options: ShellAppOptions = {}): ShellApp {
       setImmediate(() => {
         quitScheduled = false;
         if (exiting) return;
+        if (quitWindowCloser && !quitWindowCloser()) return;
         const will = preventable();
         emitter.emit('will-quit', will);
         if (will.defaultPrevented) return;

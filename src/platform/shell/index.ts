@@ -42,3 +42,62 @@ export {
   SHELL_PLATFORM_HINT_VARIABLE,
   type DisplayPlatform,
 } from './display-platform.js';
+export {
+  createShellScreen,
+  overlapArea,
+  visiblePart,
+  DEFAULT_DISPLAY,
+  type Display,
+  type DisplayFacts,
+  type Rectangle,
+  type ShellScreen,
+} from './windows/screen.js';
+export {
+  ShellWindow,
+  WindowDestroyedError,
+  DEFAULT_WINDOW_SIZE,
+  type ShellWindowEvents,
+  type ShellWindowOptions,
+} from './windows/shell-window.js';
+export { ShellWindows, type ShellWindowsEvents } from './windows/window-registry.js';
+export {
+  PAGE_CLOSE_CODES,
+  PAGE_KINDS,
+  PAGE_TRANSPORT_PATH,
+  RendererMessageSchema,
+  type MainMessage,
+  type PageKind,
+  type PageLaunch,
+  type RendererMessage,
+} from './pages/page-protocol.js';
+export {
+  PageFrame,
+  PageDestroyedError,
+  PageLoadError,
+  PageNotConnectedError,
+  PAGE_LOAD_ERRORS,
+  ShellPage,
+  type NavigationDetails,
+  type RenderProcessGoneDetails,
+  type SenderRecord,
+  type ShellPageEvents,
+} from './pages/shell-page.js';
+export { PageHub, type PageRendererHost, type CreatePageOptions } from './pages/page-hub.js';
+export { PAGE_HELLO_TIMEOUT_MS, PAGE_MAX_MESSAGE_BYTES } from './pages/page-transport.js';
+export {
+  ShellIpc,
+  IpcHandlerExistsError,
+  IpcNoHandlerError,
+  IpcSenderRefusedError,
+  type IpcEvent,
+  type IpcInvokeHandler,
+  type IpcListener,
+} from './ipc/ipc-registry.js';
+export { admitsSender, DEFAULT_SENDER_POLICY, type IpcSender, type SenderPolicy } from './ipc/sender-gate.js';
+export {
+  createWindowShell,
+  type ShellAppearance,
+  type ShellPowerMonitorEvents,
+  type WindowShell,
+  type WindowShellOptions,
+} from './window-shell.js';

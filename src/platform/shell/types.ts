@@ -109,6 +109,11 @@ export interface ShellApp {
   off<K extends ShellAppEventName>(event: K, listener: ShellAppListener<K>): this;
   /** For the shell's own window layer: `window-all-closed` and `activate`. */
   emit<K extends 'window-all-closed' | 'activate'>(event: K, ...args: ShellAppEvents[K]): boolean;
+  /**
+   * For the shell's own window layer: asked between `before-quit` and `will-quit` to close every
+   * window; answering false (a window refused to close) stops the quit there.
+   */
+  setQuitWindowCloser(closer: (() => boolean) | null): void;
 
   /**
    * Asks to quit: `before-quit`, then `will-quit`, then `quit` and exit with status 0; a listener that

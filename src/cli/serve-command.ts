@@ -1,0 +1,124 @@
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import os from 'node:os';
+import { builtEntryPath } from '../shared/built-entry.js';
+import { describeError } from '../shared/errors.js';
+import { rewriteServeArguments, SERVE_HELP_WORDS } from '../main/startup/serve-arguments.js';
+import type { CliIo } from './cli-io.js';
+import { CLI_MOVED_RUNTIME_ENV, SERVE_CHOSEN_PROFILE_ENV, SERVE_NO_SANDBOX_ENV } from './launch-env.js';
+import { isPackagedInstall, USER_DATA_DIR_OPTION } from './profile-location.js';
+
+/**
+ * `ulvo serve`: runs the app headless on the chosen profile. The tool starts the app's own entry
+ * with the app's serve switches (never the `serve` word, so the app does not hand the launch back
+ * to the tool), names the profile it chose so that the app refuses to serve another, passes its
+ * standard streams through, forwards SIGTERM, SIGINT and SIGHUP, and exits with the app's status.
+ */
+
+/** Status when the app could not be started at all. */
+export const SERVE_START_FAILURE_STATUS = 1;
+/** A child ended by a signal exits as a shell reports it: 128 plus the signal's number. */
+const SIGNAL_EXIT_BASE = 128;
+const FORWARDED_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
+
+export const SERVE_HELP_TEXT = `Usage: ulvo serve [options]
+
+Runs Ulvo headless on this profile: the runtime, its local socket for the ulvo tool, and (later) paired devices.
+
+Options:
+  --port <port>              Pin the WebSocket port.
+  --bind <address>           Bind the WebSocket server to this address.
+  --pairing-address <url>    The address offered to paired devices.
+  --allow-public             Allow a public bind address.
+  --refuse-public            Refuse a public bind address.
+  --json                     Print one JSON record on standard output when ready.
+  --no-pairing               Start without pairing.
+  --user-data-dir <dir>      Serve the profile in this folder.
+`;
+
+/** The words with `--user-data-dir` and its value taken out (before `--`), and that value. */
+export function takeUserDataDir(words: readonly string[]): { words: string[]; userDataDir: string | undefined } {
+  const out: string[] = [];
+  let userDataDir: string | undefined;
+  for (let index = 0; index < words.length; index += 1) {
+    const word = words[index]!;
+    if (word === '--') {
+      out.push(...words.slice(index));
+      break;
+    }
+    if (word.startsWith(`${USER_DATA_DIR_OPTION}=`)) {
+      userDataDir = word.slice(USER_DATA_DIR_OPTION.length + 1);
+      continue;
+    }
+    if (word === USER_DATA_DIR_OPTION && index + 1 < words.length) {
+      userDataDir = words[index + 1]!;
+      index += 1;
+      continue;
+    }
+    out.push(word);
+  }
+  return { words: out, userDataDir };
+}
+
+export interface ServeLaunchPlan {
+  readonly execPath: string;
+  readonly args: readonly string[];
+  readonly env: NodeJS.ProcessEnv;
+}
+
+/** The app launch that serves `userDataPath` for the serve words (which begin with `serve`). */
+export function planServeLaunch(serveWords: readonly string[], userDataPath: string, env: NodeJS.ProcessEnv = process.env): ServeLaunchPlan {
+  const switches = rewriteServeArguments(serveWords);
+  const childEnv: NodeJS.ProcessEnv = { ...env, [SERVE_CHOSEN_PROFILE_ENV]: userDataPath };
+  for (const [name, aside] of Object.entries(CLI_MOVED_RUNTIME_ENV)) {
+    if (childEnv[aside] === undefined) continue;
+    if (childEnv[aside] !== '') childEnv[name] = childEnv[aside];
+    delete childEnv[aside];
+  }
+  // A development build serves its own development profile; name the chosen one there.
+  if (!isPackagedInstall(env) && !(env.ULVO_E2E_USER_DATA_DIR ?? '').trim()) childEnv.ULVO_DEV_USER_DATA_PATH = userDataPath;
+  const noSandbox = env[SERVE_NO_SANDBOX_ENV] === '1' ? ['--no-sandbox'] : [];
+  delete childEnv[SERVE_NO_SANDBOX_ENV];
+  return {
+    execPath: process.execPath,
+    args: [builtEntryPath('main/entry'), `${USER_DATA_DIR_OPTION}=${userDataPath}`, ...noSandbox, ...switches],
+    env: childEnv,
+  };
+}
+
+export function isServeHelpRequested(serveWords: readonly string[]): boolean {
+  const end = serveWords.indexOf('--');
+  return (end < 0 ? serveWords : serveWords.slice(0, end)).slice(1).some((word) => SERVE_HELP_WORDS.includes(word));
+}
+
+/** Starts the app and resolves with its exit status. */
+export function runServeCommand(plan: ServeLaunchPlan, io: CliIo): Promise<number> {
+  const entry = plan.args[0]!;
+  if (!existsSync(entry)) {
+    io.stderr(`ulvo serve: the Ulvo app is missing at ${entry}; build or reinstall Ulvo.\n`);
+    return Promise.resolve(SERVE_START_FAILURE_STATUS);
+  }
+  return new Promise((resolve) => {
+    const child = spawn(plan.execPath, [...plan.args], { env: plan.env, stdio: 'inherit' });
+    const forwarders = FORWARDED_SIGNALS.map((signal) => {
+      const forward = () => {
+        if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      };
+      process.on(signal, forward);
+      return () => process.off(signal, forward);
+    });
+    const done = (status: number) => {
+      for (const stop of forwarders) stop();
+      resolve(status);
+    };
+    child.once('error', (error) => {
+      io.stderr(`ulvo serve: could not start the Ulvo app: ${describeError(error)}\n`);
+      done(SERVE_START_FAILURE_STATUS);
+    });
+    child.once('exit', (code, signal) => {
+      if (code !== null) return done(code);
+      const number = signal ? os.constants.signals[signal] : undefined;
+      done(number === undefined ? SERVE_START_FAILURE_STATUS : SIGNAL_EXIT_BASE + number);
+    });
+  });
+}

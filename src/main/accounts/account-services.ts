@@ -1,0 +1,88 @@
+import { UlvoError } from '../../shared/errors.js';
+import { createLogger } from '../../shared/logger.js';
+
+/**
+ * The account services as start-up builds them: rate limits, the Codex runtime home and accounts,
+ * Claude runtime authentication and accounts, the Ulvo cloud account and the keybindings. Until
+ * their subsystems are built each is a record that says it is not available, so the core services
+ * exist in their fixed order and every caller that needs one finds it.
+ */
+
+const log = createLogger('accounts');
+
+export class AccountServicesOrderError extends UlvoError {
+  constructor(message: string) {
+    super('account_services_order', message);
+  }
+}
+
+/** A service whose subsystem is not built yet: present, and saying so. */
+export interface UnbuiltService {
+  readonly service: string;
+  readonly available: false;
+  stop(): void;
+}
+
+export function unbuiltService(service: string): UnbuiltService {
+  return Object.freeze({ service, available: false as const, stop: () => undefined });
+}
+
+/** The fields of the desktop core that the account services fill. */
+export interface AccountServicesCore {
+  claudeUsage: unknown;
+  codexUsage: unknown;
+  codexSessionMigration: unknown;
+  rateLimits: unknown;
+  codexRuntimeHome: unknown;
+  codexAccounts: unknown;
+  claudeRuntimeAuth: unknown;
+  claudeAccounts: unknown;
+  ulvoAccount: unknown;
+  keybindings: unknown;
+}
+
+export interface InitAccountServicesOptions {
+  readonly store: unknown;
+  readonly homePath: string;
+  readonly isQuitting: () => boolean;
+  readonly openExternal: (url: string) => void;
+}
+
+export async function initAccountServices(core: AccountServicesCore, _options: InitAccountServicesOptions): Promise<void> {
+  if (core.claudeUsage == null || core.codexUsage == null) {
+    throw new AccountServicesOrderError('Usage stores must be initialized before account services');
+  }
+  core.codexSessionMigration = unbuiltService('codexSessionMigration');
+  core.rateLimits = unbuiltService('rateLimits');
+  core.codexRuntimeHome = unbuiltService('codexRuntimeHome');
+  core.codexAccounts = unbuiltService('codexAccounts');
+  core.claudeRuntimeAuth = unbuiltService('claudeRuntimeAuth');
+  core.claudeAccounts = unbuiltService('claudeAccounts');
+  core.ulvoAccount = unbuiltService('ulvoAccount');
+  core.keybindings = unbuiltService('keybindings');
+}
+
+/** Hands the account services to the runtime's account view. */
+export function wireRuntimeAccountServices(core: AccountServicesCore, runtime: unknown, _store: unknown, _userDataPath: string, _isPackaged: boolean): void {
+  if (core.claudeAccounts == null || core.codexAccounts == null || core.rateLimits == null) {
+    throw new AccountServicesOrderError('Account services must be initialized before runtime wiring');
+  }
+  const accounts = (runtime as { accounts?: { setServices?: (services: Record<string, unknown>) => void } } | null)?.accounts;
+  accounts?.setServices?.({ rateLimits: core.rateLimits, claudeAccounts: core.claudeAccounts, codexAccounts: core.codexAccounts });
+}
+
+/** For a cloud profile, applies its saved cloud session; a local profile has none. */
+export function applyProfileCloudSession(_profileUserDataPath: string, profile: { readonly cloud: boolean }): void {
+  if (profile.cloud) log.warn('This profile is a cloud profile, but cloud sign-in is not available in this build.');
+}
+
+let cloudSessionRefreshStopped = false;
+
+/** Stops refreshing the cloud session (before-quit, power-off, Windows session end). */
+export function stopCloudSessionRefresh(): void {
+  cloudSessionRefreshStopped = true;
+}
+
+export function isCloudSessionRefreshStopped(): boolean {
+  return cloudSessionRefreshStopped;
+}

@@ -1,0 +1,12 @@
+/** Agent launch settings: launch caches, the at-rest command context and permission modes. */
+export { LaunchScopeCache, launchScopeCache, type LaunchAccountScope } from './launch-scope-cache.js';
+export { AtRestCommandContext, atRestCommandContext } from './at-rest-command-context.js';
+export {
+  PERMISSION_MODES,
+  FALLBACK_CHAT_PERMISSION_MODE,
+  isKnownPermissionMode,
+  deriveAgentPermissionDefaults,
+  resolveNativeChatPermissionMode,
+  type PermissionMode,
+} from './permission-modes.js';
+export { KNOWN_CHAT_PROVIDER_IDS, isKnownChatProvider } from './chat-providers.js';

@@ -1,0 +1,47 @@
+import { createLogger } from '../../shared/logger.js';
+import type { RuntimeRpcRuntime } from './dispatcher.js';
+import { runtimeMetadataPath } from './runtime-metadata.js';
+import type { RuntimeRpcServer } from './runtime-rpc-server.js';
+import type { ServeOptions } from './serve-options.js';
+
+/**
+ * The serve stack of a serve launch, in place of the first desktop window: the RPC server starts
+ * (its start failing fails the launch), the first-window follow-ups run, and the launch says where
+ * it serves: a log line on standard error, and with `--json` one JSON record on standard output
+ * (never the token, which only the private metadata file holds).
+ */
+
+const log = createLogger('serve');
+
+export interface ServeModeHooks {
+  readonly userDataPath: string;
+  /** The first-window follow-ups (the serve stack runs them itself). */
+  readonly runFollowUps: () => void;
+  readonly writeStdout?: (text: string) => void;
+}
+
+/** The machine-readable record of a serve launch that is ready. */
+export interface ServeReadyRecord {
+  readonly event: 'ready';
+  readonly runtimeId: string;
+  readonly pid: number;
+  readonly localEndpoint: string | null;
+  readonly metadataFile: string;
+}
+
+export async function launchServeMode(runtime: RuntimeRpcRuntime, server: RuntimeRpcServer, options: ServeOptions, hooks: ServeModeHooks): Promise<void> {
+  await server.start();
+  const endpoint = server.localEndpoint?.endpoint ?? null;
+  log.info(`Serving runtime ${runtime.getRuntimeId()} on ${endpoint ?? 'no local socket'} (metadata ${runtimeMetadataPath(hooks.userDataPath)}).`);
+  hooks.runFollowUps();
+  if (options.json) {
+    const record: ServeReadyRecord = {
+      event: 'ready',
+      runtimeId: runtime.getRuntimeId(),
+      pid: process.pid,
+      localEndpoint: endpoint,
+      metadataFile: runtimeMetadataPath(hooks.userDataPath),
+    };
+    (hooks.writeStdout ?? ((text: string) => void process.stdout.write(text)))(`${JSON.stringify(record)}\n`);
+  }
+}

@@ -1,0 +1,229 @@
+import { getShell, type Shell } from '../../platform/shell/index.js';
+import { UlvoError, describeError } from '../../shared/errors.js';
+import { createLogger, writeLogLine } from '../../shared/logger.js';
+import { startConnectorServices } from '../connectors/connector-services.js';
+import { createRuntimeRpcServer } from '../serve/create-runtime-rpc-server.js';
+import { openFirstWindowAndStartRpc } from '../serve/first-window-rpc.js';
+import { launchServeMode } from '../serve/serve-mode.js';
+import { getServeOptions, ServeOptionsError } from '../serve/serve-options.js';
+import { startReadyServices } from './core-services.js';
+import { closeDesktopCoreAfterStartupFailure, type ShutdownStore } from './desktop-core-shutdown.js';
+import { mainProcessState } from './main-process-state.js';
+import { bindFirstWindowStartupServices, installAppMenu, startFirstWindowStartupServices } from './neighbour-services.js';
+import { runAppReadyPhase } from './ready-phase.js';
+import { callRuntimeOperation, createRuntimeDispatcher } from './runtime-assembly.js';
+import { handleStartupFailure } from './startup-failure-handling.js';
+import { testFaultRequested } from './test-fault-injection.js';
+import { getUserDataPath } from './user-data-path.js';
+import { hasQuitGateStarted } from './quit-gate.js';
+
+/**
+ * The spine of every desktop and serve launch after the preflight: the ready handler runs the
+ * ready phase and the core services one after the other, then the application menu and the launch
+ * of the serve stack or the first window side by side. A failure anywhere closes what was built and
+ * ends in the start-up failure handling, with exit status 1.
+ */
+
+/** How long after the main page has loaded agent launches at start-up count as settled. */
+export const AGENT_LAUNCH_SETTLE_DELAY_MS = 1_500;
+
+const log = createLogger('startup');
+
+export class LaunchServicesMissingError extends UlvoError {
+  constructor() {
+    super('launch_services_missing', 'Runtime and shell-path services must be initialized before launch');
+  }
+}
+
+export class InjectedReadyStepFault extends UlvoError {
+  constructor() {
+    super('injected_ready_step_fault', 'Injected test fault in the ready step');
+  }
+}
+
+/** What a main window opener answers (the window layer's window, or a promise of it). */
+export type MainWindowOpener = (options?: Record<string, unknown>) => unknown;
+
+export interface LaunchOptions {
+  readonly openMainWindow: MainWindowOpener;
+  readonly handleMacAppActivation?: () => void;
+}
+
+export interface AppReadyDeps {
+  readonly shell?: Shell;
+  /** Stands for the window layer's opener of the main window (it answers the window). */
+  readonly openMainWindow?: MainWindowOpener;
+}
+
+let openerHook: MainWindowOpener | null = null;
+
+/** The window layer registers its main window opener here. */
+export function registerMainWindowOpener(opener: MainWindowOpener): void {
+  openerHook = opener;
+}
+
+/** Opens the main window through the registered opener and answers its result. */
+export function openMainWindow(options: Record<string, unknown> = {}): unknown {
+  if (hasQuitGateStarted()) throw new UlvoError('quit_started', 'The app is quitting; no window opens.');
+  if (!openerHook) {
+    log.info('Desktop launch ready; this build opens no window yet.');
+    return null;
+  }
+  return openerHook(options);
+}
+
+function releaseAdmission(): void {
+  const admission = mainProcessState.profileStateAdmission;
+  mainProcessState.profileStateAdmission = null;
+  admission?.release();
+}
+
+/** Wraps the opener so that the activation gate of now is marked ready once it succeeds. */
+function markGateReadyAfter(opener: MainWindowOpener): MainWindowOpener {
+  const gate = mainProcessState.desktopActivationGate;
+  return (options) => {
+    const result = opener(options);
+    if (result && typeof (result as Promise<unknown>).then === 'function') {
+      return (result as Promise<unknown>).then((window) => {
+        gate?.markReady();
+        return window;
+      });
+    }
+    gate?.markReady();
+    return result;
+  };
+}
+
+/** The first-window follow-ups, run once the window is there (or by the serve stack). */
+export function runFirstWindowFollowUps(structuredSessionsGate: { release: () => void }): void {
+  const runtime = mainProcessState.core.runtime;
+  const settle = setTimeout(() => callRuntimeOperation(mainProcessState.core.runtime, 'noteAgentLaunchStartupSettled'), AGENT_LAUNCH_SETTLE_DELAY_MS);
+  settle.unref();
+  structuredSessionsGate.release();
+  void mainProcessState.firstWindowStartupServicesReady
+    .catch(() => undefined)
+    .then(() => {
+      if (!runtime || mainProcessState.hostShuttingDown) return;
+      Promise.resolve()
+        .then(() => callRuntimeOperation(runtime, 'openAgentSessionRecordStore'))
+        .catch(() => writeLogLine('warn', 'agent-session', '[agent-session] old chat journal: not checked (chat store failed to open)'));
+      callRuntimeOperation(runtime, 'startPullRequestWatches', { admit: true });
+    });
+}
+
+function createReleasableGate(): { promise: Promise<void>; release: () => void } {
+  let release!: () => void;
+  const promise = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return { promise, release };
+}
+
+export async function launchDesktopOrServe(options: LaunchOptions, deps: AppReadyDeps = {}): Promise<void> {
+  const shell = deps.shell ?? getShell();
+  const core = mainProcessState.core;
+  const runtime = core.runtime;
+  if (!runtime) throw new LaunchServicesMissingError();
+  const isServe = mainProcessState.isServeMode;
+  if (isServe) {
+    try {
+      mainProcessState.serveOptions = getServeOptions(mainProcessState.launchArguments);
+    } catch (error) {
+      if (!(error instanceof ServeOptionsError)) throw error;
+      process.stderr.write(`${error.message}\n`);
+      await closeDesktopCoreAfterStartupFailure(core, { store: mainProcessState.store as unknown as ShutdownStore | null, releaseAdmission }).catch(() => undefined);
+      shell.app.exit(1);
+      return;
+    }
+  } else {
+    mainProcessState.serveOptions = null;
+  }
+  const dispatcher = await createRuntimeDispatcher(runtime, {
+    testMethods: testFaultRequested('rpc-test-methods', shell.app.isPackaged),
+    store: () => mainProcessState.store,
+  });
+  const server = createRuntimeRpcServer(runtime, mainProcessState.serveOptions, {
+    dispatcher,
+    userDataPath: getUserDataPath(),
+    isPackaged: shell.app.isPackaged,
+    keep: (rpc) => {
+      core.runtimeRpc = rpc;
+    },
+  });
+  startConnectorServices(isServe ? 'serve' : 'desktop', { runtime, store: mainProcessState.store });
+  mainProcessState.shellPathReady = Promise.resolve();
+  await mainProcessState.shellPathReady;
+  bindFirstWindowStartupServices(startFirstWindowStartupServices(), (ready) => {
+    mainProcessState.firstWindowStartupServicesReady = ready;
+  });
+  const structuredSessions = createReleasableGate();
+  if (isServe) structuredSessions.release();
+  callRuntimeOperation(runtime, 'beginStructuredAgentSessionStartupOpen', structuredSessions.promise);
+  if (options.handleMacAppActivation) shell.app.on('activate', () => options.handleMacAppActivation!());
+
+  if (isServe) {
+    await launchServeMode(runtime, server, mainProcessState.serveOptions!, {
+      userDataPath: getUserDataPath(),
+      runFollowUps: () => runFirstWindowFollowUps(structuredSessions),
+    });
+  } else {
+    await openFirstWindowAndStartRpc<unknown>({
+      server,
+      shellPathReady: mainProcessState.shellPathReady,
+      openedWindow: null,
+      openWindow: () => options.openMainWindow(),
+      showStartFailureDialog: async (_window, error) => {
+        await mainProcessState.mainProcessI18nReady;
+        await shell.dialog.showMessageBox({
+          type: 'error',
+          title: 'Ulvo',
+          message: 'The Ulvo command-line tool cannot reach this app.',
+          detail: describeError(error),
+          buttons: ['OK'],
+        });
+      },
+      runFollowUps: () => runFirstWindowFollowUps(structuredSessions),
+    });
+  }
+  if (testFaultRequested('ready-step', shell.app.isPackaged)) throw new InjectedReadyStepFault();
+}
+
+export async function startDesktopCore(options: LaunchOptions, deps: AppReadyDeps = {}): Promise<void> {
+  const launchOptions: LaunchOptions = { ...options, openMainWindow: markGateReadyAfter(options.openMainWindow) };
+  try {
+    await runAppReadyPhase({ ...(deps.shell ? { shell: deps.shell } : {}) });
+    await mainProcessState.wslMoveStartupRewriteReady;
+    await startReadyServices({ ...(deps.shell ? { shell: deps.shell } : {}) });
+    const menu = installAppMenu(mainProcessState.store);
+    mainProcessState.mainProcessI18nReady = menu.catch(() => undefined);
+    const [menuResult, launchResult] = await Promise.allSettled([menu, launchDesktopOrServe(launchOptions, deps)]);
+    if (menuResult.status === 'rejected') throw menuResult.reason;
+    if (launchResult.status === 'rejected') throw launchResult.reason;
+  } catch (error) {
+    mainProcessState.hostShuttingDown = true;
+    mainProcessState.desktopActivationGate = null;
+    await closeDesktopCoreAfterStartupFailure(mainProcessState.core, {
+      store: mainProcessState.store as unknown as ShutdownStore | null,
+      releaseAdmission,
+    });
+    throw error;
+  }
+}
+
+/** The shell's ready handler: the ready step, and on failure the start-up failure handling (status 1). */
+export async function onAppReady(deps: AppReadyDeps = {}): Promise<void> {
+  const shell = deps.shell ?? getShell();
+  try {
+    await startDesktopCore(
+      {
+        openMainWindow: deps.openMainWindow ?? openMainWindow,
+        handleMacAppActivation: () => {
+          if (!mainProcessState.mainWindow || mainProcessState.mainWindow.isDestroyed()) mainProcessState.desktopActivationGate?.requestActivation();
+        },
+      },
+      deps,
+    );
+  } catch (error) {
+    await handleStartupFailure(error, { shell });
+  }
+}

@@ -1,0 +1,136 @@
+import { getShell, type Shell } from '../../platform/shell/index.js';
+import { UlvoError } from '../../shared/errors.js';
+import { initAccountServices, wireRuntimeAccountServices } from '../accounts/account-services.js';
+import { createAutomationService } from '../automations/automation-service.js';
+import { initializePluginSystem } from '../plugins/plugin-system.js';
+import { createUsageStores, type BackendSupervisor } from '../usage/usage-backend.js';
+import { getStatsFilePath } from './crash-reports.js';
+import { createDesktopNativeServices, type DesktopNativeServices } from './desktop-native-services.js';
+import type { DesktopCore } from './desktop-core.js';
+import { FIRST_WINDOW_JOB_DELAY_MS } from './first-window-deferral.js';
+import { createLocalStats } from './local-stats.js';
+import { mainProcessState } from './main-process-state.js';
+import { createRendererCheckpoint, type CheckpointStore } from './renderer-checkpoint.js';
+import { callRuntimeOperation, createRuntime } from './runtime-assembly.js';
+import { recordStartupMark } from './startup-diagnostics.js';
+import { getUserDataPath } from './user-data-path.js';
+
+/**
+ * The ready phase's second stage: the desktop core services, built one after another in a fixed
+ * order. When it has finished, every service that the launch and the main window need exists.
+ *
+ * Order: stats and the usage backend; the account services (rate limits, Codex and Claude, the Ulvo
+ * cloud account, keybindings); the runtime; the renderer checkpoint; automations; the runtime's
+ * account wiring; plugins; the deferred-start gate; theme and speech; the crash observers.
+ */
+
+export class StoreNotInitializedError extends UlvoError {
+  constructor() {
+    super('store_not_initialized', 'Store must be initialized before ready services');
+  }
+}
+
+export interface CoreServicesDeps {
+  readonly store: unknown;
+  readonly paths: { readonly userData: string; readonly home: string; readonly isPackaged: boolean };
+  readonly native: DesktopNativeServices;
+  readonly registerCleanup: (cleanup: () => unknown) => void;
+}
+
+/** The backend service supervisor of this process, when one was started. */
+let backendSupervisor: BackendSupervisor | null = null;
+
+export function getBackendSupervisor(): BackendSupervisor | null {
+  return backendSupervisor;
+}
+
+/** The deferred-start gate: opens with the first first-window job; deferred background services wait on it. */
+export interface DeferredStartGate {
+  readonly opened: Promise<void>;
+  open(): void;
+}
+
+export function createDeferredStartGate(): DeferredStartGate {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { opened, open };
+}
+
+function startStatsAndUsageBackend(core: DesktopCore, native: DesktopNativeServices, registerCleanup: (cleanup: () => unknown) => void): void {
+  core.uninstallRepoMaintenanceIdleGate = () => undefined;
+  core.uninstallHookStatusRepublish = () => undefined;
+  core.skillTransactionRecovery = Promise.resolve();
+  const stats = createLocalStats(getStatsFilePath());
+  core.stats = stats;
+  registerCleanup(() => stats.flush());
+  const history = { entries: [] as unknown[] };
+  core.usageWorktreeHistory = history;
+  const usage = createUsageStores();
+  core.claudeUsage = usage.claudeUsage;
+  core.codexUsage = usage.codexUsage;
+  backendSupervisor = native.startUsageBackend(history);
+}
+
+export async function initializeCoreServices(core: DesktopCore, deps: CoreServicesDeps): Promise<void> {
+  const { store, paths, native, registerCleanup } = deps;
+  // No local worktree removals are left from a last run before the worktree service exists.
+  deps.native.startObservers();
+  startStatsAndUsageBackend(core, native, registerCleanup);
+  await initAccountServices(core, { store, homePath: paths.home, isQuitting: native.isQuitting, openExternal: native.openExternal });
+  const runtime = await createRuntime(core, {
+    store,
+    stats: core.stats!,
+    userDataPath: paths.userData,
+    isPackaged: paths.isPackaged,
+    servedUlvoProfileId: native.servedUlvoProfileId(),
+    getDesktopWindowStatus: native.getDesktopWindowStatus,
+    sendTerminalSideEffects: native.sendTerminalSideEffects,
+    attachBrowserHost: native.attachBrowserHost,
+    registerCleanup,
+  });
+  if (!native.isServeMode()) callRuntimeOperation(runtime, 'allowOrchestrationDbCompaction');
+  core.rendererCheckpoint = createRendererCheckpoint(store as CheckpointStore);
+  core.automations = createAutomationService({
+    store,
+    runtime,
+    claudeUsage: core.claudeUsage,
+    codexUsage: core.codexUsage,
+    allowRemoteHostScheduling: native.isServeMode(),
+    isHostQuitting: () => native.isQuitting() || native.isNativeUpdateInstallUnderWay(),
+  });
+  wireRuntimeAccountServices(core, runtime, store, paths.userData, paths.isPackaged);
+  await initializePluginSystem(core, store);
+  const deferredStart = createDeferredStartGate();
+  native.afterFirstWindowShown(() => deferredStart.open(), FIRST_WINDOW_JOB_DELAY_MS);
+  native.startThemeAndSpeech(FIRST_WINDOW_JOB_DELAY_MS);
+  native.startCrashObservers();
+  recordStartupMark('services-initialized');
+}
+
+export interface ReadyServicesDeps {
+  readonly shell?: Shell;
+  readonly native?: DesktopNativeServices;
+}
+
+/** Builds the core services over the open `Store`; its clean-ups run once at will-quit. */
+export async function startReadyServices(deps: ReadyServicesDeps = {}): Promise<void> {
+  const store = mainProcessState.store;
+  if (!store) throw new StoreNotInitializedError();
+  const shell = deps.shell ?? getShell();
+  const core = mainProcessState.core;
+  await initializeCoreServices(core, {
+    store,
+    paths: { userData: getUserDataPath(), home: shell.app.getPath('home'), isPackaged: shell.app.isPackaged },
+    native: deps.native ?? createDesktopNativeServices(store),
+    registerCleanup: (cleanup) => {
+      let ran = false;
+      core.cleanups.push(() => {
+        if (ran) return undefined;
+        ran = true;
+        return cleanup();
+      });
+    },
+  });
+}

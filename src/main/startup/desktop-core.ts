@@ -1,0 +1,102 @@
+import type { Store } from '../persistence/profile-state/index.js';
+import type { RuntimeRpcServer } from '../serve/runtime-rpc-server.js';
+import type { RendererCheckpoint } from './renderer-checkpoint.js';
+
+/**
+ * The desktop core: the record of the core services, filled by the ready phase in a fixed order
+ * and read by the launch, the main window's service attachment and the quit. A field is null until
+ * the step that builds its service has run; services of subsystems that are not built yet are
+ * stand-ins with the operations their callers use.
+ */
+
+/** A service that can be stopped at quit (or after a start-up failure). */
+export interface StoppableService {
+  stop?(): unknown;
+  dispose?(): unknown;
+}
+
+/** The local stats record (`ulvo-stats.json`): events counted during the run. */
+export interface LocalStats {
+  record(event: { readonly type: string; readonly at: number; readonly [key: string]: unknown }): void;
+  flush(): Promise<void>;
+  readonly [key: string]: unknown;
+}
+
+/** The runtime as start-up and quit use it. */
+export interface CoreRuntime {
+  getRuntimeId(): string;
+  getStartedAt(): number;
+  readonly [key: string]: unknown;
+}
+
+export interface DesktopCore {
+  uninstallRepoMaintenanceIdleGate: (() => void) | null;
+  uninstallHookStatusRepublish: (() => void) | null;
+  skillTransactionRecovery: Promise<unknown> | null;
+  stats: LocalStats | null;
+  usageWorktreeHistory: unknown;
+  claudeUsage: unknown;
+  codexUsage: unknown;
+  codexSessionMigration: unknown;
+  rateLimits: (StoppableService & Record<string, unknown>) | null;
+  codexRuntimeHome: unknown;
+  codexAccounts: unknown;
+  claudeRuntimeAuth: unknown;
+  claudeAccounts: unknown;
+  ulvoAccount: unknown;
+  keybindings: unknown;
+  runtime: CoreRuntime | null;
+  rendererCheckpoint: RendererCheckpoint | null;
+  automations: (StoppableService & Record<string, unknown>) | null;
+  pluginService: (StoppableService & Record<string, unknown>) | null;
+  runtimeRpc: RuntimeRpcServer | null;
+  relayHost: unknown;
+  /** Set at before-quit: the local repo maintenance's shutdown. */
+  repoMaintenanceShutdown: Promise<unknown> | null;
+  /** Clean-ups registered through `registerCleanup`, run once at will-quit (and after a failed start). */
+  readonly cleanups: (() => unknown)[];
+}
+
+export function createDesktopCore(): DesktopCore {
+  return {
+    uninstallRepoMaintenanceIdleGate: null,
+    uninstallHookStatusRepublish: null,
+    skillTransactionRecovery: null,
+    stats: null,
+    usageWorktreeHistory: null,
+    claudeUsage: null,
+    codexUsage: null,
+    codexSessionMigration: null,
+    rateLimits: null,
+    codexRuntimeHome: null,
+    codexAccounts: null,
+    claudeRuntimeAuth: null,
+    claudeAccounts: null,
+    ulvoAccount: null,
+    keybindings: null,
+    runtime: null,
+    rendererCheckpoint: null,
+    automations: null,
+    pluginService: null,
+    runtimeRpc: null,
+    relayHost: null,
+    repoMaintenanceShutdown: null,
+    cleanups: [],
+  };
+}
+
+/** Names of the services the main window's service attachment requires, with their store. */
+export const MAIN_WINDOW_REQUIRED_CORE_SERVICES = [
+  'runtime',
+  'stats',
+  'codexAccounts',
+  'claudeAccounts',
+  'rateLimits',
+  'automations',
+  'keybindings',
+  'codexRuntimeHome',
+  'claudeRuntimeAuth',
+  'ulvoAccount',
+] as const satisfies readonly (keyof DesktopCore)[];
+
+export type { Store };

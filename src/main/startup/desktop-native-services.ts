@@ -1,0 +1,90 @@
+import { spawn } from 'node:child_process';
+import { describeError } from '../../shared/errors.js';
+import { createLogger } from '../../shared/logger.js';
+import { startUsageBackend, type BackendSupervisor } from '../usage/usage-backend.js';
+import { afterFirstWindowShown } from './first-window-deferral.js';
+import { mainProcessState } from './main-process-state.js';
+import type { DesktopWindowStatus } from './runtime-assembly.js';
+import { startCrashObservers } from './crash-observers.js';
+import { isQuittingForUpdate } from './updater-state.js';
+
+/**
+ * The native services record that the core services are given: closures over the process state
+ * and the shell, so that services built without the shell reach it only through these.
+ */
+
+const log = createLogger('startup');
+
+export interface DesktopNativeServices {
+  isQuitting(): boolean;
+  isNativeUpdateInstallUnderWay(): boolean;
+  isServeMode(): boolean;
+  servedUlvoProfileId(): string | null;
+  openExternal(url: string): void;
+  startObservers(): void;
+  getWorkingAgentCount(): number;
+  startUsageBackend(history: unknown): BackendSupervisor;
+  getDesktopWindowStatus(): DesktopWindowStatus;
+  sendTerminalSideEffects(effects: unknown): void;
+  attachBrowserHost(runtime: unknown): void;
+  createAgentBrowserBridge(onTabsChanged: () => void): unknown;
+  configureBrowserAutomation(executeRpc: unknown): void;
+  afterFirstWindowShown(task: () => unknown, delayMs: number): void;
+  startThemeAndSpeech(delayMs: number): void;
+  startCrashObservers(): void;
+}
+
+/** The operating system's handler of URLs on this platform. */
+function openerCommand(platform: NodeJS.Platform): string {
+  if (platform === 'darwin') return 'open';
+  if (platform === 'win32') return 'explorer';
+  return 'xdg-open';
+}
+
+export function createDesktopNativeServices(_store: unknown): DesktopNativeServices {
+  return {
+    isQuitting: () => mainProcessState.isQuitting,
+    isNativeUpdateInstallUnderWay: () => isQuittingForUpdate(),
+    isServeMode: () => mainProcessState.isServeMode,
+    servedUlvoProfileId: () => mainProcessState.activeUlvoProfile?.profile.id ?? null,
+    openExternal(url) {
+      let parsed: URL;
+      try {
+        parsed = new URL(url);
+      } catch {
+        log.warn(`Refusing to open an invalid URL: ${url}`);
+        return;
+      }
+      try {
+        const child = spawn(openerCommand(process.platform), [parsed.href], { detached: true, stdio: 'ignore' });
+        child.on('error', (error) => log.warn(`Could not open ${parsed.href}: ${describeError(error)}`));
+        child.unref();
+      } catch (error) {
+        log.warn(`Could not open ${parsed.href}: ${describeError(error)}`);
+      }
+    },
+    // Keep-awake and desktop presence come with their services; nothing observes power yet.
+    startObservers: () => undefined,
+    getWorkingAgentCount: () => 0,
+    startUsageBackend: (history) => startUsageBackend(history),
+    getDesktopWindowStatus() {
+      const gate = mainProcessState.desktopActivationGate;
+      if (!gate) return 'available';
+      const state = gate.getState();
+      return state === 'ready' ? 'openable' : state;
+    },
+    sendTerminalSideEffects(effects) {
+      const window = mainProcessState.mainWindow as { isDestroyed(): boolean; send?: (channel: string, payload: unknown) => void } | null;
+      if (window && !window.isDestroyed()) window.send?.('pty:sideEffect', effects);
+    },
+    // The embedded browser comes with its subsystem; there is no browser manager to hook yet.
+    attachBrowserHost: () => undefined,
+    createAgentBrowserBridge: () => null,
+    configureBrowserAutomation: () => undefined,
+    afterFirstWindowShown: (task, delayMs) => afterFirstWindowShown(task, delayMs),
+    // The speech warm-up, the Claude Code theme sync and the shell's theme source come with their
+    // services; there is nothing to start after the first window yet.
+    startThemeAndSpeech: () => undefined,
+    startCrashObservers: () => startCrashObservers(),
+  };
+}

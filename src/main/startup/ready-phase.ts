@@ -1,0 +1,96 @@
+import path from 'node:path';
+import { getShell, type Shell } from '../../platform/shell/index.js';
+import { UlvoError } from '../../shared/errors.js';
+import { createNativeSettings, openProfileStore, PROFILE_DATABASE_FILE_NAME, PROFILE_DATA_FILE_NAME, type OpenProfileStoreOptions } from '../persistence/profile-state/index.js';
+import { applyProfileCloudSession } from '../accounts/account-services.js';
+import { mainProcessState, type ActiveUlvoProfile } from './main-process-state.js';
+import { applyForegroundActivationPolicy, publishProfileStateSaveDelay } from './neighbour-services.js';
+import { reportProfileStateWriteFailure } from './saving-stopped-dialog.js';
+import { scheduleSecretProtectionReport } from './secret-protection-report.js';
+import { recordStartupMark } from './startup-diagnostics.js';
+import { getUserDataPath } from './user-data-path.js';
+
+/**
+ * The ready phase's first stage: the profile's `Store` opens and the process is prepared for the
+ * core services. Steps of platforms other than this one (the macOS menu guard and dock, the
+ * Windows WSL registrations and search path, the proxy and browser start-up of the embedded browser)
+ * keep their places as settled signals.
+ */
+
+/** The one profile of this build: the user-data folder itself. */
+export const DEFAULT_PROFILE_ID = 'default';
+export const FORCE_SECRET_PROTECTION_REPORT_VARIABLE = 'ULVO_ALWAYS_REPORT_SECRET_PROTECTION';
+
+export class DevelopmentIdentityUnavailableError extends UlvoError {
+  constructor() {
+    super('development_identity_unavailable', 'Development identity is unavailable');
+  }
+}
+
+export interface ReadyPhaseDeps {
+  readonly shell?: Shell;
+  readonly env?: NodeJS.ProcessEnv;
+  readonly openStore?: typeof openProfileStore;
+  /** Options of the writer client (tests point it elsewhere). */
+  readonly writerOptions?: OpenProfileStoreOptions['writerOptions'];
+}
+
+/** The active profile from the profile index: the default profile in the user-data folder. */
+export function readActiveProfile(userDataPath: string): ActiveUlvoProfile {
+  return {
+    profile: { id: DEFAULT_PROFILE_ID, cloud: false },
+    profileDirectory: userDataPath,
+    dataFile: path.join(userDataPath, PROFILE_DATA_FILE_NAME),
+    stateDatabaseFile: path.join(userDataPath, PROFILE_DATABASE_FILE_NAME),
+  };
+}
+
+export async function runAppReadyPhase(deps: ReadyPhaseDeps = {}): Promise<void> {
+  const shell = deps.shell ?? getShell();
+  const env = deps.env ?? process.env;
+  const isServe = mainProcessState.isServeMode;
+  recordStartupMark('app-ready');
+  applyForegroundActivationPolicy({ serveWithoutDesktopWindow: isServe });
+  const userDataPath = getUserDataPath();
+
+  const identity = mainProcessState.devInstanceIdentity;
+  if (!identity) throw new DevelopmentIdentityUnavailableError();
+  shell.app.setName(identity.appName);
+
+  mainProcessState.managedWslCliReconciliationStatus = 'settled';
+  mainProcessState.managedWslCliReconciliationReady = Promise.resolve();
+  mainProcessState.managedWslCliStartupBarrierReady = Promise.resolve();
+
+  const active = readActiveProfile(userDataPath);
+  mainProcessState.activeUlvoProfile = active;
+  applyProfileCloudSession(active.profileDirectory, active.profile);
+
+  const opened = await (deps.openStore ?? openProfileStore)({
+    userDataPath: active.profileDirectory,
+    dataFile: active.dataFile,
+    databaseFile: active.stateDatabaseFile,
+    profileId: active.profile.id,
+    runtime: 'desktop',
+    initializeHomeWorkspace: !isServe,
+    storageAuthority: isServe ? 'runtime' : 'desktop',
+    onPersistenceFailure: (error) => reportProfileStateWriteFailure(error),
+    onPersistenceSaveDelayChanged: (delayed) => publishProfileStateSaveDelay(delayed, mainProcessState.mainWindow as never),
+    ...(deps.writerOptions ? { writerOptions: deps.writerOptions } : {}),
+  });
+  mainProcessState.profileStateStartup = { backend: opened.backend, classification: opened.classification, runtime: 'desktop', migrated: opened.migrated };
+  mainProcessState.store = opened.store;
+  mainProcessState.nativeSettings = createNativeSettings(opened.store);
+
+  // No WSL move is gated in off Windows, and no proxy settings need applying before the network is used.
+  mainProcessState.wslMoveStartupRewriteReady = Promise.resolve();
+  mainProcessState.initialProxyApplicationReady = Promise.resolve();
+
+  scheduleSecretProtectionReport({
+    dataFile: active.dataFile,
+    force: env[FORCE_SECRET_PROTECTION_REPORT_VARIABLE] === '1',
+    deferUntilFirstWindow: !isServe,
+    skipInDevelopment: !shell.app.isPackaged,
+  });
+  mainProcessState.windowsShellPathHydration = null;
+  recordStartupMark('store-loaded');
+}

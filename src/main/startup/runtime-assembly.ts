@@ -1,0 +1,86 @@
+import { UlvoError } from '../../shared/errors.js';
+import type { RuntimeRpcDispatcher } from '../serve/dispatcher.js';
+import type { DesktopCore, LocalStats } from './desktop-core.js';
+
+/**
+ * Building the one runtime of the process and the method dispatcher over it. The runtime comes
+ * from its own folder, loaded when the core services reach it; start-up hands it the `Store`, the
+ * stats and the callbacks into the other services, keeps it in the desktop core and registers its
+ * clean-ups with the will-quit clean-ups.
+ */
+
+export type DesktopWindowStatus = 'available' | 'openable' | 'initializing' | 'blocked';
+
+export interface CreateRuntimeDeps {
+  readonly store: unknown;
+  readonly stats: LocalStats;
+  readonly userDataPath: string;
+  readonly isPackaged: boolean;
+  readonly servedUlvoProfileId: string | null;
+  readonly getDesktopWindowStatus: () => DesktopWindowStatus;
+  readonly sendTerminalSideEffects: (effects: unknown) => void;
+  readonly attachBrowserHost: (runtime: unknown) => void;
+  readonly registerCleanup: (cleanup: () => unknown) => void;
+}
+
+interface RuntimeModule {
+  readonly AppRuntime: new (store: never, stats: never, options: Record<string, unknown>) => DesktopCore['runtime'] & object;
+}
+
+interface DispatcherModule {
+  readonly RuntimeMethodDispatcher: new (runtime: never, registry?: never) => RuntimeRpcDispatcher;
+}
+
+interface RegistryModule {
+  readonly RUNTIME_METHOD_REGISTRY: { readonly methods: Readonly<Record<string, unknown>>; readonly lazyGroups: readonly unknown[] };
+}
+
+/** The development-only method that end-to-end tests use to change the profile state over RPC. */
+export const TEST_UPDATE_UI_METHOD = 'test.updateUi';
+
+/** A development build asked for its test methods: `test.updateUi` changes the UI record through the `Store`. */
+function withTestMethods(registry: RegistryModule['RUNTIME_METHOD_REGISTRY'], store: () => unknown): RegistryModule['RUNTIME_METHOD_REGISTRY'] {
+  const updateUi = {
+    handler: (_runtime: unknown, params: unknown) => {
+      const ui = (params as { ui?: unknown } | undefined)?.ui;
+      if (typeof ui !== 'object' || ui === null || Array.isArray(ui)) throw new UlvoError('invalid_argument', 'Invalid params: ui');
+      const target = store() as { updateUI?: (updates: Record<string, unknown>) => void } | null;
+      if (!target?.updateUI) throw new UlvoError('runtime_unavailable', 'The profile store is not open.');
+      target.updateUI(ui as Record<string, unknown>);
+      return { updated: Object.keys(ui) };
+    },
+  };
+  return { methods: { ...registry.methods, [TEST_UPDATE_UI_METHOD]: updateUi }, lazyGroups: registry.lazyGroups };
+}
+
+/** Builds the `AppRuntime`, stores it as `runtime` of the desktop core, hands it to the browser host, registers its clean-ups. */
+export async function createRuntime(core: DesktopCore, deps: CreateRuntimeDeps): Promise<NonNullable<DesktopCore['runtime']>> {
+  const { AppRuntime } = (await import('../runtime/app-runtime.js')) as unknown as RuntimeModule;
+  const runtime = new AppRuntime(deps.store as never, deps.stats as never, {
+    getDesktopWindowStatus: deps.getDesktopWindowStatus,
+    onTerminalSideEffects: deps.sendTerminalSideEffects,
+    servedUlvoProfileId: deps.servedUlvoProfileId,
+  });
+  core.runtime = runtime;
+  deps.attachBrowserHost(runtime);
+  const disposable = runtime as unknown as { dispose?: () => unknown; stop?: () => unknown };
+  if (typeof disposable.dispose === 'function') deps.registerCleanup(() => disposable.dispose!());
+  return runtime;
+}
+
+/** The method dispatcher over the runtime, through which the RPC server reaches it. */
+export async function createRuntimeDispatcher(
+  runtime: NonNullable<DesktopCore['runtime']>,
+  options: { readonly testMethods?: boolean; readonly store?: () => unknown } = {},
+): Promise<RuntimeRpcDispatcher> {
+  const { RuntimeMethodDispatcher } = (await import('../runtime/dispatch/runtime-method-dispatcher.js')) as unknown as DispatcherModule;
+  if (!options.testMethods) return new RuntimeMethodDispatcher(runtime as never);
+  const { RUNTIME_METHOD_REGISTRY } = (await import('../runtime/dispatch/runtime-methods.js')) as unknown as RegistryModule;
+  return new RuntimeMethodDispatcher(runtime as never, withTestMethods(RUNTIME_METHOD_REGISTRY, options.store ?? (() => null)) as never);
+}
+
+/** Calls an optional operation of the runtime when the runtime offers it. */
+export function callRuntimeOperation(runtime: unknown, name: string, ...args: unknown[]): unknown {
+  const operation = (runtime as Record<string, unknown> | null)?.[name];
+  return typeof operation === 'function' ? (operation as (...a: unknown[]) => unknown).apply(runtime, args) : undefined;
+}

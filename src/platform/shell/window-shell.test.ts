@@ -1,0 +1,139 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createScriptedRendererHost, ScriptedRenderer, ScriptedRendererRefusedError, type ScriptedRendererHost } from '../../../test/support/scripted-renderer.js';
+import { PAGE_CLOSE_CODES, createWindowShell, type WindowShell } from './index.js';
+
+let shell: WindowShell | undefined;
+let renderers: ScriptedRendererHost;
+
+afterEach(async () => {
+  await renderers?.closeAll();
+  await shell?.dispose();
+  shell = undefined;
+});
+
+function makeShell(exitProcess = vi.fn()) {
+  renderers = createScriptedRendererHost();
+  shell = createWindowShell({ rendererHost: renderers.host, exitProcess, displays: [{ bounds: { x: 0, y: 0, width: 1600, height: 1000 }, workArea: { x: 0, y: 30, width: 1600, height: 970 } }] });
+  return { shell, exitProcess };
+}
+
+async function openWindow(kind: 'main' | 'popout' = 'main') {
+  const window = shell!.windows.create({ pageKind: kind });
+  const loaded = window.webContents.loadURL('app://index.html');
+  const renderer = await renderers.next();
+  await loaded;
+  return { window, renderer };
+}
+
+describe('pages over the page transport', () => {
+  it('admits a renderer only with its own page token, once', async () => {
+    makeShell();
+    const { window, renderer } = await openWindow();
+    const launch = { ...renderer.launch };
+    await expect(ScriptedRenderer.connect({ ...launch, token: 'f'.repeat(64) })).rejects.toMatchObject({ closeCode: PAGE_CLOSE_CODES.refused });
+    await expect(ScriptedRenderer.connect({ ...launch, pageId: 999 })).rejects.toBeInstanceOf(ScriptedRendererRefusedError);
+    await expect(ScriptedRenderer.connect(launch)).rejects.toMatchObject({ closeCode: PAGE_CLOSE_CODES.alreadyConnected });
+    expect(window.webContents.isConnected()).toBe(true);
+  });
+
+  it('gates every channel: the main window main frame by default, wider gates by name, never a guest', async () => {
+    makeShell();
+    const { window, renderer: main } = await openWindow();
+    shell!.windows.setMainWindow(window);
+    const { renderer: popout } = await openWindow('popout');
+    const guestPage = window.hostPage('guest');
+    const guestLoad = guestPage.loadURL('https://example.invalid/');
+    const guest = await renderers.next();
+    await guestLoad;
+
+    const seen: unknown[] = [];
+    for (const channel of ['plain', 'app', 'frames']) shell!.ipc.handle(channel, (event, value) => ({ channel, value, record: event.record }));
+    shell!.ipc.allowSenders('app', 'app-main-frames');
+    shell!.ipc.allowSenders('frames', 'app-frames');
+    shell!.ipc.on('ping', (event, value) => seen.push([event.record.pageKind, value]));
+
+    await expect(main.invoke('plain', 1)).resolves.toEqual({ channel: 'plain', value: 1, record: { pageId: window.webContents.id, windowId: window.id, pageKind: 'main', mainFrame: true } });
+    const refused = { code: 'ipc_sender_refused' };
+    await expect(main.invokeFromSubFrame('plain')).rejects.toMatchObject(refused);
+    await expect(popout.invoke('plain')).rejects.toMatchObject(refused);
+    await expect(popout.invoke('app')).resolves.toMatchObject({ record: { pageKind: 'popout', mainFrame: true } });
+    await expect(popout.invokeFromSubFrame('app')).rejects.toMatchObject(refused);
+    await expect(popout.invokeFromSubFrame('frames')).resolves.toMatchObject({ record: { mainFrame: false } });
+    for (const channel of ['plain', 'app', 'frames']) await expect(guest.invoke(channel)).rejects.toMatchObject(refused);
+    await expect(main.invoke('missing')).rejects.toMatchObject({ code: 'ipc_no_handler' });
+
+    guest.send('ping', 'guest');
+    main.sendFromSubFrame('ping', 'sub');
+    main.send('ping', 'main');
+    await vi.waitFor(() => expect(seen).toEqual([['main', 'main']]));
+  });
+
+  it('follows a navigation with a new main frame, aborts a superseded load, and reports a lost renderer', async () => {
+    makeShell();
+    const { window, renderer } = await openWindow();
+    const page = window.webContents;
+    const firstFrame = page.mainFrame!;
+    const events: string[] = [];
+    page.on('did-start-navigation', (details) => events.push(`navigation:${details.initiator}`));
+    page.on('did-finish-load', () => events.push('finished'));
+    page.on('render-process-gone', (details) => events.push(`gone:${details.reason}`));
+
+    const superseded = page.loadURL('app://one.html');
+    const second = page.loadURL('app://two.html');
+    await expect(superseded).rejects.toMatchObject({ code: 'ERR_ABORTED' });
+    await second;
+    expect(firstFrame.isDestroyed()).toBe(true);
+    expect(page.mainFrame).not.toBe(firstFrame);
+    expect(renderer.frameId).toBe(page.mainFrame!.frameId);
+
+    const received = renderer.next('hello');
+    page.send('hello', { n: 1 });
+    await expect(received).resolves.toEqual([{ n: 1 }]);
+
+    await renderer.kill();
+    await vi.waitFor(() => expect(page.isCrashed()).toBe(true));
+    expect(() => page.send('hello')).toThrow(expect.objectContaining({ code: 'page_not_connected' }));
+    page.reload();
+    const restarted = await renderers.next();
+    await vi.waitFor(() => expect(page.isLoading()).toBe(false));
+    expect(page.isCrashed()).toBe(false);
+    expect(restarted).not.toBe(renderer);
+    expect(events).toEqual(['navigation:main', 'navigation:main', 'finished', 'gone:crashed', 'navigation:main', 'finished']);
+
+    window.destroy();
+    await expect(restarted.waitClosed()).resolves.toMatchObject({ code: PAGE_CLOSE_CODES.pageDestroyed });
+    expect(() => page.send('hello')).toThrow(expect.objectContaining({ code: 'page_destroyed' }));
+  });
+});
+
+describe('windows', () => {
+  it('keeps bounds, states and focus', () => {
+    makeShell();
+    const a = shell!.windows.create({ width: 900, height: 700, minWidth: 600, minHeight: 400 });
+    const b = shell!.windows.create({ show: false });
+    const events: string[] = [];
+    for (const name of ['resize', 'move', 'maximize', 'unmaximize', 'blur', 'focus'] as const) a.on(name, () => events.push(name));
+    expect(a.getBounds()).toEqual({ x: 350, y: 165, width: 900, height: 700 });
+    a.setBounds({ width: 100, height: 800 });
+    expect(a.getSize()).toEqual([600, 800]);
+    a.maximize();
+    expect(a.getBounds()).toEqual({ x: 0, y: 30, width: 1600, height: 970 });
+    a.unmaximize();
+    b.show();
+    expect(shell!.windows.getFocusedWindow()).toBe(b);
+    expect(events).toEqual(['resize', 'maximize', 'resize', 'unmaximize', 'resize', 'blur']);
+  });
+
+  it('a window that refuses to close stops a quit; the last window going outside a quit quits', async () => {
+    const { exitProcess } = makeShell();
+    const window = shell!.windows.create();
+    window.on('close', (event) => event.preventDefault());
+    shell!.app.quit();
+    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(exitProcess).not.toHaveBeenCalled();
+    expect(window.isDestroyed()).toBe(false);
+    window.destroy();
+    await vi.waitFor(() => expect(exitProcess).toHaveBeenCalledWith(0));
+  });
+});

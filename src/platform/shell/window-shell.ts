@@ -1,0 +1,71 @@
+import { EventEmitter } from 'node:events';
+import os from 'node:os';
+import { createHeadlessShell, type HeadlessShellOptions } from './headless.js';
+import { ShellIpc } from './ipc/ipc-registry.js';
+import { PageHub, type PageRendererHost } from './pages/page-hub.js';
+import { createShellScreen, type DisplayFacts, type ShellScreen } from './windows/screen.js';
+import { ShellWindows } from './windows/window-registry.js';
+import type { Shell } from './types.js';
+
+/** How the system looks: facts the window code reads when it picks colours and materials. */
+export interface ShellAppearance {
+  /** The system uses dark colours. */
+  shouldUseDarkColors: boolean;
+  /** The user asked the system for less transparency. */
+  prefersReducedTransparency: boolean;
+}
+
+export interface ShellPowerMonitorEvents {
+  suspend: [];
+  resume: [];
+}
+
+/** The shell with windows: the app and dialogs, windows and screens, pages and IPC. */
+export interface WindowShell extends Shell {
+  readonly windows: ShellWindows;
+  readonly pages: PageHub;
+  readonly ipc: ShellIpc;
+  readonly screen: ShellScreen;
+  readonly appearance: ShellAppearance;
+  /** The system's sleep and wake; the desktop launch feeds it from logind where present. */
+  readonly powerMonitor: EventEmitter<ShellPowerMonitorEvents>;
+  /** The operating system's release string (`os.release()`). */
+  readonly osRelease: string;
+  /** Destroys every window and stops the page transport. */
+  dispose(): Promise<void>;
+}
+
+export interface WindowShellOptions extends HeadlessShellOptions {
+  /** The displays windows are placed on; default one 1920 by 1080 display. */
+  readonly displays?: readonly DisplayFacts[];
+  /** Starts the renderers of pages; without one a page stays loading until a renderer connects. */
+  readonly rendererHost?: PageRendererHost;
+  readonly appearance?: Partial<ShellAppearance>;
+  readonly osRelease?: string;
+}
+
+export function createWindowShell(options: WindowShellOptions = {}): WindowShell {
+  const { displays, rendererHost, appearance, osRelease, ...shellOptions } = options;
+  const base = createHeadlessShell(shellOptions);
+  const screen = createShellScreen(displays);
+  const pages = new PageHub(rendererHost ?? null);
+  const windows = new ShellWindows(base.app, screen, pages);
+  const ipc = new ShellIpc(() => windows.getMainWindow());
+  pages.setRouter(ipc);
+  return {
+    app: base.app,
+    dialog: base.dialog,
+    headless: base.headless,
+    windows,
+    pages,
+    ipc,
+    screen,
+    appearance: { shouldUseDarkColors: true, prefersReducedTransparency: false, ...appearance },
+    powerMonitor: new EventEmitter<ShellPowerMonitorEvents>(),
+    osRelease: osRelease ?? os.release(),
+    async dispose() {
+      windows.destroyAll();
+      await pages.stop();
+    },
+  };
+}

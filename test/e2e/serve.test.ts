@@ -1,0 +1,205 @@
+import Database from 'better-sqlite3';
+import { existsSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { openProfileStore } from '../../src/main/persistence/profile-state/index.js';
+import { callLocalRuntime } from '../../src/main/serve/client/index.js';
+import { readRuntimeMetadata } from '../../src/main/serve/runtime-metadata.js';
+import { singleInstanceLockPath } from '../../src/platform/shell/index.js';
+import { requireBuiltEntry } from '../../src/shared/built-entry.js';
+import { launchProcess, stopAllLaunched, type LaunchedProcess } from '../support/launched-process.js';
+import { createTempProfile, type TempProfile } from '../support/temp-profile.js';
+import { hasXvfb, startTestDisplay, type TestDisplay } from '../support/test-display.js';
+
+/**
+ * `ulvo serve` for real: the tool starts the app's built entry on a temporary profile (a development
+ * build) with a display the test owns, and the tests watch its start-up, its files and its quit.
+ */
+
+const cli = requireBuiltEntry('cli/main');
+const entry = requireBuiltEntry('main/entry');
+const ISO_STAMP = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z /;
+/** The quit's standard teardown deadline, and some room for the process to end after it. */
+const QUIT_WAIT_MS = 15_000;
+
+let display: TestDisplay | undefined;
+const profiles: TempProfile[] = [];
+
+beforeAll(async () => {
+  if (hasXvfb) display = await startTestDisplay();
+});
+afterAll(async () => {
+  await display?.stop();
+});
+afterEach(async () => {
+  await stopAllLaunched();
+  for (const profile of profiles.splice(0)) profile.remove();
+});
+
+function baseEnv(): NodeJS.ProcessEnv {
+  return Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('ULVO_') && name !== 'DISPLAY'));
+}
+
+function newProfile(): TempProfile {
+  const profile = createTempProfile('ulvo-serve-');
+  profiles.push(profile);
+  return profile;
+}
+
+function serveEnv(profile: TempProfile, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const env = profile.env({ ULVO_SHELL_PACKAGED: '0', DISPLAY: display!.name, ...extra }, baseEnv());
+  delete env.ULVO_USER_DATA_PATH;
+  return env;
+}
+
+function serve(profile: TempProfile, args: string[] = [], extra: NodeJS.ProcessEnv = {}): LaunchedProcess {
+  return launchProcess(process.execPath, [cli, 'serve', '--user-data-dir', profile.userData, ...args], { env: serveEnv(profile, extra) });
+}
+
+async function ready(app: LaunchedProcess): Promise<void> {
+  await app.waitForLine(/\[serve\] Serving runtime /, { stream: 'stderr' });
+}
+
+function marks(app: LaunchedProcess): string[] {
+  return app.stderrLines.map((line) => / \[startup\] mark (\S+)/.exec(line)?.[1]).filter((name): name is string => name !== undefined);
+}
+
+function runtimeRecords(profile: TempProfile): string[] {
+  const dir = path.join(profile.userData, 'profile-state-access', 'runtimes');
+  return existsSync(dir) ? readdirSync(dir) : [];
+}
+
+describe.skipIf(!hasXvfb)('ulvo serve', () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'starts on an empty profile with its marks in order and stamped stderr, and quits in order on %s',
+    async (signal) => {
+      const profile = newProfile();
+      const app = serve(profile, ['--json'], { ULVO_STARTUP_DIAGNOSTICS: '1', ULVO_TEST_INJECT_FAULT: 'rpc-test-methods' });
+      await ready(app);
+      await app.waitForLine(/"event":"ready"/);
+      const meta = readRuntimeMetadata(profile.userData)!;
+      const socket = meta.transports[0]!.endpoint;
+      expect(existsSync(socket)).toBe(true);
+      expect(app.stdoutLines).toHaveLength(1);
+      expect(JSON.parse(app.stdoutLines[0]!)).toMatchObject({ event: 'ready', runtimeId: meta.runtimeId, localEndpoint: socket });
+      expect(app.stdoutLines[0]).not.toContain(meta.authToken);
+
+      // The last change before the signal: made over RPC, not flushed by anyone but the quit.
+      const width = 400 + Math.floor(Math.random() * 100);
+      const reply = await callLocalRuntime(profile.userData, 'test.updateUi', { ui: { sidebarWidth: width } });
+      expect(reply).toMatchObject({ ok: true });
+      app.kill(signal);
+      expect(await app.exited).toEqual({ code: 0, signal: null });
+      const order = marks(app);
+      expect(order.filter((name) => ['launch-decided', 'app-ready', 'store-loaded', 'services-initialized'].includes(name))).toEqual([
+        'launch-decided',
+        'app-ready',
+        'store-loaded',
+        'services-initialized',
+      ]);
+      const unstamped = app.stderrLines.filter((line) => line !== '' && !ISO_STAMP.test(line));
+      expect(unstamped).toEqual([]);
+      expect(app.stdoutLines).toHaveLength(1);
+      expect(existsSync(socket)).toBe(false);
+      expect(existsSync(path.dirname(socket))).toBe(false);
+      expect(runtimeRecords(profile)).toEqual([]);
+      expect(existsSync(singleInstanceLockPath(profile.userData))).toBe(false);
+      const db = new Database(path.join(profile.userData, 'profile-state.db'), { readonly: true });
+      try {
+        const ui = db.prepare("SELECT payload FROM profile_state_documents WHERE domain = 'ui'").pluck().get() as string;
+        expect(JSON.parse(ui)).toMatchObject({ sidebarWidth: width });
+      } finally {
+        db.close();
+      }
+    },
+    30_000,
+  );
+
+  it(
+    'abandons a teardown that never settles at the deadline, logs its name, and still finishes the quit',
+    async () => {
+      const profile = newProfile();
+      const app = serve(profile, [], { ULVO_TEST_INJECT_FAULT: 'never-settling-teardown' });
+      await ready(app);
+      const socket = readRuntimeMetadata(profile.userData)!.transports[0]!.endpoint;
+      app.kill('SIGTERM');
+      const line = await app.waitForLine(/\[shutdown\] Quit teardown deadline reached/, { stream: 'stderr', timeoutMs: QUIT_WAIT_MS });
+      expect(line).toMatch(ISO_STAMP);
+      expect(line).toContain('{"pendingTeardowns":["test-never-settles"]}');
+      expect(await app.exited).toEqual({ code: 0, signal: null });
+      expect(existsSync(socket)).toBe(false);
+      expect(runtimeRecords(profile)).toEqual([]);
+    },
+    30_000,
+  );
+
+  it(
+    'exits with 1, a [profile-state] line and no dialog on a corrupt profile-state document',
+    async () => {
+      const profile = newProfile();
+      const { store } = await openProfileStore({
+        userDataPath: profile.userData,
+        dataFile: path.join(profile.userData, 'ulvo-data.json'),
+        databaseFile: path.join(profile.userData, 'profile-state.db'),
+        profileId: 'default',
+      });
+      store.updateUI({ sidebarWidth: 301 });
+      await store.flushFinalOrThrowAsync();
+      const db = new Database(path.join(profile.userData, 'profile-state.db'));
+      db.prepare("UPDATE profile_state_documents SET payload = '{\"broken\"' WHERE domain = 'ui'").run();
+      db.close();
+
+      const second = serve(profile);
+      expect(await second.exited).toEqual({ code: 1, signal: null });
+      const line = second.stderrLines.find((text) => text.includes('[profile-state] '));
+      expect(line).toMatch(ISO_STAMP);
+      expect(line).toMatch(/\[profile-state\] Ulvo could not finish starting: Profile state could not be read/);
+      expect(second.stderrLines.join('\n')).not.toMatch(/Ulvo profile state cannot be opened|Repair profile|Choose profile state/);
+      expect(second.stdoutLines).toEqual([]);
+      expect(runtimeRecords(profile)).toEqual([]);
+      expect(existsSync(path.join(profile.userData, 'ulvo-runtime.json'))).toBe(false);
+    },
+    30_000,
+  );
+
+  it(
+    'closes what the ready step built when it fails, and exits with 1',
+    async () => {
+      const profile = newProfile();
+      const app = serve(profile, [], { ULVO_TEST_INJECT_FAULT: 'ready-step' });
+      expect(await app.exited).toEqual({ code: 1, signal: null });
+      expect(app.stderrLines.join('\n')).toContain('[startup] Ulvo could not finish starting: Injected test fault in the ready step');
+      // The server had started: its socket and folder are gone again.
+      const meta = readRuntimeMetadata(profile.userData)!;
+      expect(existsSync(meta.transports[0]!.endpoint)).toBe(false);
+      expect(existsSync(path.join(profile.userData, 'rpc'))).toBe(false);
+      // The writer thread closed its database (no write-ahead log left), the admission and the lock are released.
+      expect(existsSync(path.join(profile.userData, 'profile-state.db'))).toBe(true);
+      expect(existsSync(path.join(profile.userData, 'profile-state.db-wal'))).toBe(false);
+      expect(runtimeRecords(profile)).toEqual([]);
+      expect(existsSync(singleInstanceLockPath(profile.userData))).toBe(false);
+    },
+    30_000,
+  );
+
+  it('refuses a bad serve option with its message and status 1', async () => {
+    const profile = newProfile();
+    const app = serve(profile, ['--port', '70000']);
+    expect(await app.exited).toEqual({ code: 1, signal: null });
+    expect(app.stderrLines).toContain('Invalid --port value: 70000. Use a whole number from 0 to 65535.');
+    expect(runtimeRecords(profile)).toEqual([]);
+  });
+});
+
+describe('profile-state recovery launch', () => {
+  it('answers an invalid request with its invalid_argument result line and status 1', async () => {
+    const profile = newProfile();
+    const app = launchProcess(process.execPath, [entry, '--serve', '--profile-state-recovery', '{"userDataPath":"relative/path","selector":{"kind":"current-sqlite"}}'], {
+      env: profile.env({ ULVO_SHELL_PACKAGED: '0', ULVO_DEV_USER_DATA_PATH: profile.userData }, baseEnv()),
+    });
+    expect(await app.exited).toEqual({ code: 1, signal: null });
+    expect(app.stdoutLines).toEqual([
+      'ULVO_PROFILE_STATE_RECOVERY_RESULT {"ok":false,"code":"invalid_argument","message":"Invalid profile-state recovery request."}',
+    ]);
+  });
+});
