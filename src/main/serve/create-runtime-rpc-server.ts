@@ -13,6 +13,10 @@ import { UlvoError } from '../../shared/errors.js';
 export const RUNTIME_WS_PORT_PACKAGED = 6768;
 export const RUNTIME_WS_PORT_UNPACKAGED = 6769;
 export const E2E_RUNTIME_WS_PORT_VARIABLE = 'ULVO_E2E_RUNTIME_WS_PORT';
+/** Set (non-empty) in end-to-end test runs only; the port variable counts only then. */
+const E2E_USER_DATA_DIR_VARIABLE = 'ULVO_E2E_USER_DATA_DIR';
+/** The port of a test run that names none: the system picks a free one. */
+const E2E_DEFAULT_WS_PORT = 0;
 const MAX_PORT = 65_535;
 
 export class InvalidRuntimeWsPortError extends UlvoError {
@@ -21,14 +25,27 @@ export class InvalidRuntimeWsPortError extends UlvoError {
   }
 }
 
-/** The WebSocket port this launch would serve on: pinned by serve `--port`, the end-to-end variable, or the build's default. */
+function isTestRun(env: NodeJS.ProcessEnv): boolean {
+  return (env[E2E_USER_DATA_DIR_VARIABLE] ?? '').trim() !== '';
+}
+
+/** The port of a test run: its port variable (checked even when `--port` wins), else 0. */
+function testRunWsPort(env: NodeJS.ProcessEnv): number {
+  const value = env[E2E_RUNTIME_WS_PORT_VARIABLE];
+  if (value === undefined) return E2E_DEFAULT_WS_PORT;
+  if (!/^\d+$/.test(value.trim()) || Number(value) > MAX_PORT) throw new InvalidRuntimeWsPortError(value);
+  return Number(value);
+}
+
+/**
+ * The WebSocket port this launch would serve on, later rules winning: a test run's port variable,
+ * 6769 for an unpackaged build outside test runs, a serve `--port` (pinned), else 6768.
+ */
 export function runtimeWsPort(serveOptions: ServeOptions | null, isPackaged: boolean, env: NodeJS.ProcessEnv = process.env): number {
+  const testRun = isTestRun(env);
+  const testPort = testRun ? testRunWsPort(env) : null;
   if (serveOptions?.wsPort != null) return serveOptions.wsPort;
-  const e2e = env[E2E_RUNTIME_WS_PORT_VARIABLE];
-  if (e2e !== undefined) {
-    if (!/^\d+$/.test(e2e.trim()) || Number(e2e) > MAX_PORT) throw new InvalidRuntimeWsPortError(e2e);
-    return Number(e2e);
-  }
+  if (testPort !== null) return testPort;
   return isPackaged ? RUNTIME_WS_PORT_PACKAGED : RUNTIME_WS_PORT_UNPACKAGED;
 }
 

@@ -1,4 +1,4 @@
-export { RuntimeRpcServer, type RuntimeRpcServerOptions, type ClientActivity } from './runtime-rpc-server.js';
+export { RuntimeRpcServer, type RuntimeRpcServerOptions, type ClientActivity, type MobileRelayPairingProvider } from './runtime-rpc-server.js';
 export {
   LOCAL_CLI_CALLER,
   OWNER_CALLER_SCOPE,
@@ -38,3 +38,4 @@ export {
   writeRuntimeMetadata,
   type RuntimeMetadata,
 } from './runtime-metadata.js';
+export { setSealedFrameUserDataPath, sealedFrameUserDataPath } from './sealed-frame-user-data.js';

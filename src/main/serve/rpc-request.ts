@@ -5,6 +5,8 @@ export interface RuntimeRpcRequestRefusal {
   readonly id: string;
   readonly code: string;
   readonly message: string;
+  /** The field whose type was wrong, when that was the refusal. */
+  readonly field?: string;
 }
 
 export type ParsedRuntimeRpcRequest =
@@ -40,7 +42,7 @@ export function parseRuntimeRpcRequest(text: string): ParsedRuntimeRpcRequest {
   const parsed = RuntimeRpcRequestSchema().safeParse(record);
   if (!parsed.success) {
     const field = parsed.error.issues[0]?.path.join('.') || 'request';
-    return refused(record.id, `Invalid RPC request field: ${field}`);
+    return { ok: false, refusal: { id: record.id, code: RPC_ERROR_CODES.badRequest, message: `Invalid RPC request field: ${field}`, field } };
   }
   return { ok: true, request: parsed.data };
 }

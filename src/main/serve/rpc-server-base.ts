@@ -25,6 +25,17 @@ export interface RuntimeRpcServerOptions {
   readonly socketDirEnvironment?: SocketDirEnvironment;
 }
 
+/**
+ * The adapter over the desktop relay service through which pairing offers get relay invites. The
+ * relay host wiring installs it once the relay runs; before-quit removes it so that no new invite is
+ * minted while the app shuts down.
+ */
+export interface MobileRelayPairingProvider {
+  createPairingRelay(deviceId: string): Promise<unknown>;
+  onDeviceRevokeQueued(entry: unknown): void;
+  onDemandStateChanged(): void;
+}
+
 export interface ClientActivity {
   readonly openConnections: number;
   readonly requestsInFlight: number;
@@ -51,6 +62,7 @@ export class RuntimeRpcServerBase {
   protected idleStopFenced = false;
   protected requestsInFlight = 0;
   protected lastRequestAt = Date.now();
+  protected mobileRelayPairingProvider: MobileRelayPairingProvider | null = null;
 
   constructor(options: RuntimeRpcServerOptions) {
     this.runtime = options.runtime;
@@ -75,6 +87,11 @@ export class RuntimeRpcServerBase {
 
   readClientActivity(): ClientActivity {
     return { openConnections: 0, requestsInFlight: this.requestsInFlight, lastRequestAt: this.lastRequestAt };
+  }
+
+  /** Installs the relay pairing provider, or removes it with null. */
+  setMobileRelayPairingProvider(provider: MobileRelayPairingProvider | null): void {
+    this.mobileRelayPairingProvider = provider;
   }
 
   /** From now on every request is answered with the idle-stop refusal and nothing is dispatched. */

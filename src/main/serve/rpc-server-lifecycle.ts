@@ -75,6 +75,8 @@ export class RuntimeRpcServerLifecycle extends RuntimeRpcServerLocalRequests {
   private prepareUnixEndpoint(socketPath: string): void {
     assertUsableUnixSocketPath(socketPath, this.platform);
     const fileName = path.basename(socketPath);
+    // The data directory itself too: a socket left directly in it is as stale as one in a folder.
+    cleanupSocketDir(this.userDataPath, this.pid);
     for (const dir of candidateSocketDirs(this.userDataPath, this.socketDirEnvironment)) {
       if (isUsableUnixSocketPath(path.join(dir, fileName), this.platform)) cleanupSocketDir(dir, this.pid);
     }

@@ -44,7 +44,13 @@ export class RuntimeRpcServerLocalRequests extends RuntimeRpcServerBase {
       return this.buildError(UNKNOWN_REQUEST_ID, RPC_ERROR_CODES.requestTooLarge, RPC_ERROR_MESSAGES.requestTooLarge);
     }
     const parsed = parseRuntimeRpcRequest(text);
-    if (!parsed.ok) return this.buildError(parsed.refusal.id, parsed.refusal.code, parsed.refusal.message);
+    if (!parsed.ok) {
+      // A token that is not even a string is a token that differs from the server's.
+      if (parsed.refusal.field === 'authToken') {
+        return this.buildError(parsed.refusal.id, RPC_ERROR_CODES.unauthorized, RPC_ERROR_MESSAGES.invalidAuthToken);
+      }
+      return this.buildError(parsed.refusal.id, parsed.refusal.code, parsed.refusal.message);
+    }
     const request = parsed.request;
     if (!request.authToken) return this.buildError(request.id, RPC_ERROR_CODES.unauthorized, RPC_ERROR_MESSAGES.missingAuthToken);
     if (!tokensEqual(request.authToken, this.authToken)) {

@@ -118,6 +118,7 @@ describe('RuntimeRpcServer over the local socket', () => {
       ['{"id":"r3","method":"status.get","authToken":""}', 'r3', 'unauthorized', 'Missing auth token'],
       [JSON.stringify({ id: 'r4', method: 'status.get', authToken: wrong }), 'r4', 'unauthorized', 'Invalid auth token'],
       [JSON.stringify({ id: 'r5', method: 'status.get', authToken: `${token}0` }), 'r5', 'unauthorized', 'Invalid auth token'],
+      ['{"id":"r7","method":"status.get","authToken":42}', 'r7', 'unauthorized', 'Invalid auth token'],
       [JSON.stringify({ id: 'r6', method: 'no.such', authToken: token }), 'r6', TEST_UNKNOWN_METHOD_CODE, 'Unknown RPC method: no.such'],
     ];
     const { lines } = await exchange(endpoint, cases.map(([line]) => `${line}\n`).join(''), cases.length);

@@ -9,4 +9,4 @@ import { RuntimeRpcServerLifecycle } from './rpc-server-lifecycle.js';
  */
 export class RuntimeRpcServer extends RuntimeRpcServerLifecycle {}
 
-export type { RuntimeRpcServerOptions, ClientActivity } from './rpc-server-base.js';
+export type { RuntimeRpcServerOptions, ClientActivity, MobileRelayPairingProvider } from './rpc-server-base.js';

@@ -30,12 +30,19 @@ describe('serve options', () => {
     expect(() => getServeOptions(['--serve', ...args])).toThrow(message);
   });
 
-  it('pins the WebSocket port from --port, then the end-to-end variable, then the build default', () => {
+  it('pins the WebSocket port from --port, then a test run\'s port variable, then the build default', () => {
+    const testRun = { ULVO_E2E_USER_DATA_DIR: '/tmp/e2e-profile' };
     const options = getServeOptions(['--serve', '--serve-port', '7100']);
-    expect(runtimeWsPort(options, false, { ULVO_E2E_RUNTIME_WS_PORT: '9000' })).toBe(7100);
-    expect(runtimeWsPort(null, false, { ULVO_E2E_RUNTIME_WS_PORT: '9000' })).toBe(9000);
+    expect(runtimeWsPort(options, false, { ...testRun, ULVO_E2E_RUNTIME_WS_PORT: '9000' })).toBe(7100);
+    expect(runtimeWsPort(null, false, { ...testRun, ULVO_E2E_RUNTIME_WS_PORT: '9000' })).toBe(9000);
+    expect(runtimeWsPort(null, true, { ...testRun, ULVO_E2E_RUNTIME_WS_PORT: '9000' })).toBe(9000);
+    expect(runtimeWsPort(null, false, testRun)).toBe(0);
     expect(runtimeWsPort(null, true, {})).toBe(RUNTIME_WS_PORT_PACKAGED);
     expect(runtimeWsPort(null, false, {})).toBe(RUNTIME_WS_PORT_UNPACKAGED);
-    expect(() => runtimeWsPort(null, false, { ULVO_E2E_RUNTIME_WS_PORT: 'abc' })).toThrow('Invalid ULVO_E2E_RUNTIME_WS_PORT value: abc');
+    // Outside a test run the port variable is not read at all.
+    expect(runtimeWsPort(null, true, { ULVO_E2E_RUNTIME_WS_PORT: 'abc' })).toBe(RUNTIME_WS_PORT_PACKAGED);
+    for (const bad of ['abc', '70000', '-1']) {
+      expect(() => runtimeWsPort(options, false, { ...testRun, ULVO_E2E_RUNTIME_WS_PORT: bad })).toThrow(`Invalid ULVO_E2E_RUNTIME_WS_PORT value: ${bad}`);
+    }
   });
 });
