@@ -28,6 +28,11 @@ export interface FixtureAgentScript {
   readonly exitCode?: number;
   /** False writes the file without execute permission (a program that is present but not runnable). */
   readonly executable?: boolean;
+  /**
+   * Shell text run after the start is recorded, in place of `output`, `stderr` and `afterOutput`
+   * (for programs whose answer depends on their arguments); `exitCode` still ends it.
+   */
+  readonly body?: string;
 }
 
 export interface FixtureAgentInvocation {
@@ -80,6 +85,10 @@ function scriptText(script: FixtureAgentScript, logFile: string): string {
     '#!/bin/sh',
     `{ printf '%s\\000' "$PWD"; for arg in "$@"; do printf '%s\\000' "$arg"; done; printf '\\001'; } >> ${shellQuote(logFile)}`,
   ];
+  if (script.body !== undefined) {
+    lines.push(script.body, `exit ${exitCode}`, '');
+    return lines.join('\n');
+  }
   if (script.output) lines.push(`printf '%s' ${shellQuote(script.output)}`);
   if (script.stderr) lines.push(`printf '%s' ${shellQuote(script.stderr)} >&2`);
   if (script.afterOutput === 'echo-input') {

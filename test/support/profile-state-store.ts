@@ -5,6 +5,8 @@ import path from 'node:path';
 import { createSafeStorage } from '../../src/platform/shell/safe-storage.js';
 import { installSecretBackend, OsKeychainSecretBackend } from '../../src/main/persistence/profile-state/secrets/index.js';
 import { openProfileStore, type OpenProfileStoreOptions, type OpenedProfileStore } from '../../src/main/persistence/profile-state/open/open-profile-store.js';
+import { Store } from '../../src/main/persistence/profile-state/store/store.js';
+import { createProfileStateDatabase, SqliteProfileStateAuthority } from '../../src/main/persistence/profile-state/writer/index.js';
 import { startSecretServiceSession, type SecretServiceSession } from './secret-service-session.js';
 
 /**
@@ -75,6 +77,51 @@ export async function installTestKeychain(): Promise<{ session: SecretServiceSes
     async stop() {
       installSecretBackend(null);
       await session.stop();
+    },
+  };
+}
+
+/**
+ * A writable Store over the synchronous SQLite authority, in a fresh temporary folder, starting
+ * from `document`: `store.flush()` writes at once, so a test can count saves and read the rows
+ * back. `remove()` freezes the Store and deletes the folder.
+ */
+export interface SynchronousStoreFolder {
+  readonly dir: string;
+  readonly databaseFile: string;
+  readonly store: Store;
+  /** The documents table: domain → stored payload text. */
+  documents(): Map<string, string>;
+  remove(): void;
+}
+
+export function createSynchronousStore(document?: Record<string, unknown>): SynchronousStoreFolder {
+  const dir = realpathSync(mkdtempSync(path.join(tmpdir(), 'ulvo-sync-store-')));
+  const databaseFile = path.join(dir, 'profile-state.db');
+  createProfileStateDatabase(databaseFile, 'p1');
+  const authority = SqliteProfileStateAuthority.open(databaseFile, 'p1');
+  if (document) authority.writeSerializedState(JSON.stringify(document));
+  const store = new Store({
+    dataFile: path.join(dir, 'ulvo-data.json'),
+    profileStateAuthority: authority,
+    initialAuthorityState: document ? { authority, serializedState: authority.readInitialState().serializedState } : { authority },
+  });
+  return {
+    dir,
+    databaseFile,
+    store,
+    documents: () => {
+      const db = new Database(databaseFile, { readonly: true, fileMustExist: true });
+      try {
+        return new Map((db.prepare('SELECT domain, payload FROM profile_state_documents ORDER BY domain').all() as { domain: string; payload: string }[]).map((row) => [row.domain, row.payload]));
+      } finally {
+        db.close();
+      }
+    },
+    remove() {
+      store.freezeWrites();
+      if (authority.isOpen) authority.close();
+      rmSync(dir, { recursive: true, force: true });
     },
   };
 }

@@ -26,3 +26,38 @@ export {
 } from './database/profile-storage-errors.js';
 export { loadImportedProfileState } from './legacy-json/load-imported-profile-state.js';
 export type { ProfileState } from './state/profile-state.js';
+export type {
+  ProjectRecord,
+  ProjectHostSetupRecord,
+  FolderWorkspaceRecord,
+  WorktreeLineageRecord,
+  WorkspaceLineageRecord,
+  WorktreeMetaRow,
+  WorktreeReference,
+  RepoReference,
+} from './state/domain-records.js';
+export { SAVE_GROUPS, type SaveGroupName } from './state/save-groups.js';
+export { UI_DEFAULTS, ONBOARDING_DEFAULTS, DEFAULT_STATUS_BAR_ITEMS } from './state/preference-defaults.js';
+export type { SettingsUpdateOptions, SettingsChangeListener } from './domains/profile-preferences.js';
+export { setProductAnalyticsClient, type ProductAnalyticsClient } from './domains/preferences/product-analytics.js';
+export { QuickCommandPromptTooLongError } from './domains/preferences/setting-value-normalizers.js';
+export { RepoKindChangeRefusedError } from './domains/repos/repo-update-operations.js';
+export { RepoRegistrationRefusedError } from './domains/repos/repo-order-operations.js';
+export { ProjectHostSetupError, PROJECT_HOST_SETUP_MESSAGES } from './domains/projects/project-host-setup-operations.js';
+export { FolderGroupNotFoundError, FOLDER_GROUP_NOT_FOUND_MESSAGE } from './domains/projects/folder-workspace-operations.js';
+export { reconcileProjectsWithRepos, uniqueProjectHostSetupId } from './domains/project-derivation.js';
+export { migrateRepoWorkspaceTrust } from './domains/repo-records.js';
+export { pruneWorktreeLineageSupersededByFolderParents } from './domains/lineage-records.js';
+export {
+  resolveGhAccountToken,
+  buildBoundGhChildEnv,
+  createGhBoundAccountUnavailableError,
+  createGhBoundAccountHostMismatchError,
+  invalidateGhAccountTokens,
+  GhAccountBindingError,
+  GH_MULTI_ACCOUNT_UNSUPPORTED,
+  GH_BOUND_ACCOUNT_UNAVAILABLE,
+  GH_BOUND_ACCOUNT_HOST_MISMATCH,
+  type GhRuntimeLocation,
+  type GhLifetimeObserver,
+} from './domains/gh-account/index.js';

@@ -1,4 +1,14 @@
 /** Workspace layout: the session model, workspace keys and the layout domains of the Store. */
 export * from './workspace-session.js';
 export * from './workspace-keys.js';
+export * from './profile-session-state.js';
+export * from './session-worktree-ownership.js';
+export * from './workspace-attachments.js';
+export {
+  hostQualifiedWorktreeKey,
+  splitHostQualifiedWorktreeKey,
+  isHostQualifiedWorktreeKey,
+  unqualifiedWorktreeId,
+  hostPartOfWorktreeKey,
+} from '../../../shared/worktree-key.js';
 export { PtyBindingPersistenceOperations, LayoutCommandPersistence } from './layout-store-domains.js';

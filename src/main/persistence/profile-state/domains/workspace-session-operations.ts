@@ -1,8 +1,10 @@
-import { createEmptyWorkspaceSession } from '../../../runtime/layout/index.js';
+import { createEmptyWorkspaceSession, pruneWorktreeIdsFromSession } from '../../../runtime/layout/index.js';
+import { repoIdOfWorktreeId } from '../../../workspaces/worktree-ids.js';
 import type { SaveSchedulingOperations } from '../save/save-scheduling.js';
 import type { WorkspaceSessionRecord } from '../state/profile-state.js';
 import type { StoreRuntime } from '../store/store-runtime.js';
 import type { PtyBindingRecovery } from './pty-binding-recovery.js';
+import { readSession, writeSession } from './session-state-access.js';
 
 /** The workspace sessions of the Store: the local session and one per other session host. */
 
@@ -35,5 +37,38 @@ export class WorkspaceSessionOperations {
       .filter(([hostId, session]) => hostId !== LOCAL_SESSION_HOST_ID && session !== null && session !== undefined)
       .map(([hostId]) => hostId);
     return [LOCAL_SESSION_HOST_ID, ...others];
+  }
+
+  /** Whether a session is stored under the key ("local" always is). */
+  hasWorkspaceSessionKey(key: string): boolean {
+    return readSession(this.WorkspaceSessionOperations.runtime.state, key) !== undefined;
+  }
+
+  /** Whether the worktree has terminal rows in the session. */
+  worktreeHasTerminalTopology(key: string, worktreeId: string): boolean {
+    const tabs = readSession(this.WorkspaceSessionOperations.runtime.state, key)?.tabsByWorktree;
+    const rows = typeof tabs === 'object' && tabs !== null ? (tabs as Record<string, unknown>)[worktreeId] : undefined;
+    return Array.isArray(rows) && rows.length > 0;
+  }
+
+  /**
+   * Removes a worktree's state from a session; with `advanceTerminalTopologyRevision` the terminal
+   * topology revision of its repo advances, so that windows drop terminal rows they still hold.
+   * Answers whether the session changed; the caller schedules the save.
+   */
+  removeWorktreeFromWorkspaceSession(key: string, worktreeId: string, options: { readonly advanceTerminalTopologyRevision?: boolean } = {}): boolean {
+    const { state } = this.WorkspaceSessionOperations.runtime;
+    const session = readSession(state, key);
+    if (!session) return false;
+    let next = (pruneWorktreeIdsFromSession(session, new Set([worktreeId])) ?? session) as WorkspaceSessionRecord;
+    const repoId = repoIdOfWorktreeId(worktreeId);
+    if (options.advanceTerminalTopologyRevision && repoId !== undefined) {
+      const revisions = (typeof next.terminalTopologyRevisionByRepoId === 'object' && next.terminalTopologyRevisionByRepoId !== null ? next.terminalTopologyRevisionByRepoId : {}) as Record<string, unknown>;
+      const current = typeof revisions[repoId] === 'number' ? (revisions[repoId] as number) : 0;
+      next = { ...next, terminalTopologyRevisionByRepoId: { ...revisions, [repoId]: current + 1 } };
+    }
+    if (next === session) return false;
+    writeSession(state, key, next);
+    return true;
   }
 }

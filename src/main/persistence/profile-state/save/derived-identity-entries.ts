@@ -1,6 +1,7 @@
 import { isDeepStrictEqual } from 'node:util';
 import { worktreeIdentityKey } from '../domains/worktree-meta-records.js';
 import { isPlainRecord } from '../state/profile-state.js';
+import { splitHostQualifiedWorktreeKey } from '../../../../shared/worktree-key.js';
 
 /**
  * Identity-keyed worktree metadata that the identity aliases and `worktreeMeta` already say: an
@@ -8,16 +9,6 @@ import { isPlainRecord } from '../state/profile-state.js';
  * derives that identity's record. The save path leaves such entries out of the stored
  * `worktreeMetaByIdentity`, and the loader puts them back.
  */
-
-const HOST_SEPARATOR = '::';
-
-/** Splits a host-qualified worktree key `<hostId>::<worktreeId>`. */
-function splitHostQualifiedKey(key: string): { hostId: string; worktreeId: string } | undefined {
-  const index = key.indexOf(HOST_SEPARATOR);
-  if (index <= 0) return undefined;
-  const worktreeId = key.slice(index + HOST_SEPARATOR.length);
-  return worktreeId === '' ? undefined : { hostId: key.slice(0, index), worktreeId };
-}
 
 /** Identity key → the metadata record that derives it. */
 export function deriveIdentityEntries(state: Record<string, unknown>): Map<string, Record<string, unknown>> {
@@ -28,7 +19,7 @@ export function deriveIdentityEntries(state: Record<string, unknown>): Map<strin
   const dropped = new Set<string>();
   for (const [aliasKey, identities] of Object.entries(aliases)) {
     if (!Array.isArray(identities) || identities.length !== 1) continue;
-    const parts = splitHostQualifiedKey(aliasKey);
+    const parts = splitHostQualifiedWorktreeKey(aliasKey);
     if (!parts) continue;
     const record = Object.hasOwn(meta, parts.worktreeId) ? meta[parts.worktreeId] : undefined;
     if (!isPlainRecord(record)) continue;

@@ -65,8 +65,9 @@ describe('worktree identity entries that the aliases derive', () => {
     const derived = worktreeIdentityKey('repo::/w', 'ssh:box', 'i-1');
     const other = worktreeIdentityKey('repo::/v', 'ssh:box', 'i-2');
     const store = storeOf({
+      repos: [{ id: 'repo', path: '/w', executionHostId: 'ssh:box' }],
       worktreeMeta: { 'repo::/w': meta, 'repo::/v': { hostId: 'ssh:box', instanceId: 'i-2' } },
-      worktreeIdentityAliases: { 'ssh:box::repo::/w': [derived], 'ssh:box::repo::/v': [other] },
+      worktreeIdentityAliases: { 'ssh:box|repo::/w': [derived], 'ssh:box|repo::/v': [other] },
       worktreeMetaByIdentity: { [derived]: { ...meta }, [other]: { hostId: 'ssh:box', instanceId: 'i-2', displayName: 'edited' } },
     });
     const stored = store.domains.serialization.projectDomainToSave('worktreeMetaByIdentity', (_slot, text) => text) as Record<string, unknown>;
@@ -81,7 +82,7 @@ describe('session save baseline', () => {
   const session = () => ({ activeTabId: 't1', tabsByWorktree: { 'r::/a': [{ id: 't1' }], 'r::/b': [{ id: 't2' }] }, terminalLayoutsByTabId: {} });
 
   function acknowledgedStore(document: Record<string, unknown>) {
-    const store = storeOf(document);
+    const store = storeOf({ repos: [{ id: 'r', path: '/a' }], ...document });
     const { serialization } = store.domains;
     const first = serialization.buildStateDomainsToSave(['workspaceSession', 'workspaceSessionsByHostId'], 'patch')!;
     expect(first.replacements.map((r) => r.domain)).toEqual(['workspaceSession', 'workspaceSessionsByHostId']);

@@ -119,12 +119,13 @@ describe('ProfileStateWriterClient reply rules', () => {
   });
 
   it('turns the save-delay flag on once for a slow command and off with its reply', async () => {
+    const changes: boolean[] = [];
+    const writer = await scripted(1, { 'write-domains': { delayMs: 300, reply: { ok: true, revision: 2 } } }, { slowWarningMs: 40, onSaveDelayChanged: (delayed) => changes.push(delayed) });
+    // Watch only the write: a slow thread start on a busy machine reports its own event first.
     const events: DiagnosticEvent[] = [];
     resetDiagnosticCoalescing();
     const restore = installDiagnosticSink((event) => events.push(event));
     try {
-      const changes: boolean[] = [];
-      const writer = await scripted(1, { 'write-domains': { delayMs: 300, reply: { ok: true, revision: 2 } } }, { slowWarningMs: 40, onSaveDelayChanged: (delayed) => changes.push(delayed) });
       await writer.writeSerializedDomains([]);
       expect(changes).toEqual([true, false]);
       expect(events.filter((event) => event.name === 'profile_state_writer_slow')).toEqual([
