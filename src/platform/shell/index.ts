@@ -72,6 +72,7 @@ export {
 } from './pages/page-protocol.js';
 export {
   PageFrame,
+  IpcResultUnsendableError,
   PageDestroyedError,
   PageLoadError,
   PageNotConnectedError,

@@ -1,4 +1,6 @@
+import net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
 import { createScriptedRendererHost, ScriptedRenderer, ScriptedRendererRefusedError, type ScriptedRendererHost } from '../../../test/support/scripted-renderer.js';
 import { PAGE_CLOSE_CODES, createWindowShell, type WindowShell } from './index.js';
 
@@ -34,6 +36,63 @@ describe('pages over the page transport', () => {
     await expect(ScriptedRenderer.connect({ ...launch, pageId: 999 })).rejects.toBeInstanceOf(ScriptedRendererRefusedError);
     await expect(ScriptedRenderer.connect(launch)).rejects.toMatchObject({ closeCode: PAGE_CLOSE_CODES.alreadyConnected });
     expect(window.webContents.isConnected()).toBe(true);
+  });
+
+  it('reads nothing more from a socket it refused: a later hello on it attaches nothing', async () => {
+    makeShell();
+    renderers.pause();
+    const window = shell!.windows.create();
+    const loaded = window.webContents.loadURL('app://index.html');
+    await shell!.pages.start();
+    const launch = window.webContents.launch()!;
+    const socket = new WebSocket(launch.transportUrl);
+    await new Promise((resolve) => socket.once('open', resolve));
+    const closed = new Promise<number>((resolve) => socket.once('close', resolve));
+    socket.send(JSON.stringify({ type: 'hello', pageId: launch.pageId, token: 'f'.repeat(64) }));
+    socket.send(JSON.stringify({ type: 'hello', pageId: launch.pageId, token: launch.token }));
+    expect(await closed).toBe(PAGE_CLOSE_CODES.refused);
+    expect(window.webContents.isConnected()).toBe(false);
+    const renderer = await ScriptedRenderer.connect(launch);
+    await loaded;
+    expect(window.webContents.mainFrame!.frameId).toBe(renderer.frameId);
+  });
+
+  it('stopping ends the connections that never finished their upgrade', async () => {
+    makeShell();
+    const { port } = new URL(await shell!.pages.start());
+    const idle = net.createConnection(Number(port), '127.0.0.1');
+    idle.on('error', () => undefined);
+    await new Promise((resolve) => idle.once('connect', resolve));
+    const ended = new Promise((resolve) => idle.once('close', resolve));
+    await shell!.dispose();
+    shell = undefined;
+    await ended;
+  });
+
+  it('answers a handler result that cannot travel to the page with an error, and keeps serving', async () => {
+    makeShell();
+    const { window, renderer } = await openWindow();
+    shell!.windows.setMainWindow(window);
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    const results: Record<string, unknown> = { bigint: { n: 1n }, cyclic, plain: { n: 1 } };
+    shell!.ipc.handle('result', (_event, name) => results[name as string]);
+    for (const name of ['bigint', 'cyclic']) await expect(renderer.invoke('result', name)).rejects.toMatchObject({ code: 'ipc_result_unsendable' });
+    await expect(renderer.invoke('result', 'plain')).resolves.toEqual({ n: 1 });
+  });
+
+  it('a load asked for while the renderer is being ended fails with the lost renderer instead of throwing', async () => {
+    makeShell();
+    const { window } = await openWindow();
+    const page = window.webContents;
+    const gone = new Promise((resolve) => page.once('render-process-gone', resolve));
+    page.terminateRenderer();
+    const load = page.loadURL('app://after.html');
+    await expect(load).rejects.toMatchObject({ code: 'ERR_FAILED' });
+    await expect(gone).resolves.toMatchObject({ reason: 'killed' });
+    expect(() => page.reload()).not.toThrow();
+    await renderers.next();
+    await vi.waitFor(() => expect(page.isLoading()).toBe(false));
   });
 
   it('gates every channel: the main window main frame by default, wider gates by name, never a guest', async () => {

@@ -1,3 +1,4 @@
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { createLogger } from '../../../shared/logger.js';
@@ -22,6 +23,7 @@ export interface PageAuthenticator {
  * in time, or presents a wrong token, is closed without learning anything.
  */
 export class PageTransport {
+  private http: Server | null = null;
   private server: WebSocketServer | null = null;
   private starting: Promise<string> | null = null;
   private address: string | null = null;
@@ -36,17 +38,25 @@ export class PageTransport {
 
   start(): Promise<string> {
     this.starting ??= new Promise<string>((resolve, reject) => {
-      const server = new WebSocketServer({ host: '127.0.0.1', port: 0, path: PAGE_TRANSPORT_PATH, maxPayload: PAGE_MAX_MESSAGE_BYTES });
-      server.once('error', reject);
-      server.once('listening', () => {
-        server.off('error', reject);
-        server.on('error', (error) => log.warn('Page transport error:', error));
-        const { port } = server.address() as AddressInfo;
+      // Our own HTTP server under the WebSocket server, so that stopping can end connections that
+      // never finished their upgrade (the WebSocket server only knows upgraded ones).
+      const http = createServer((_request, response) => {
+        response.writeHead(426, { 'Content-Type': 'text/plain' });
+        response.end('Upgrade Required');
+      });
+      const server = new WebSocketServer({ server: http, path: PAGE_TRANSPORT_PATH, maxPayload: PAGE_MAX_MESSAGE_BYTES });
+      server.on('error', (error) => log.warn('Page transport error:', error));
+      server.on('connection', (socket) => this.accept(socket));
+      http.once('error', reject);
+      http.listen(0, '127.0.0.1', () => {
+        http.off('error', reject);
+        http.on('error', (error) => log.warn('Page transport error:', error));
+        const { port } = http.address() as AddressInfo;
+        this.http = http;
         this.server = server;
         this.address = `ws://127.0.0.1:${port}${PAGE_TRANSPORT_PATH}`;
         resolve(this.address);
       });
-      server.on('connection', (socket) => this.accept(socket));
     });
     return this.starting;
   }
@@ -56,19 +66,32 @@ export class PageTransport {
     this.starting = null;
     if (!starting) return;
     await starting.catch(() => undefined);
-    const server = this.server;
+    const { http, server } = this;
+    this.http = null;
     this.server = null;
     this.address = null;
     for (const socket of this.sockets) socket.close(PAGE_CLOSE_CODES.transportStopped, 'transport stopped');
     for (const socket of this.sockets) socket.terminate();
     this.sockets.clear();
     if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+    if (http) {
+      const closed = new Promise<void>((resolve) => http.close(() => resolve()));
+      http.closeAllConnections();
+      await closed;
+    }
   }
 
   private accept(socket: WebSocket): void {
     this.sockets.add(socket);
     let page: ShellPage | null = null;
-    const helloTimer = setTimeout(() => socket.close(PAGE_CLOSE_CODES.helloTimeout, 'no hello'), PAGE_HELLO_TIMEOUT_MS);
+    // Once the transport has decided to end a socket, nothing more it sends is read: a refused
+    // socket gets no second hello, and a closing one cannot be attached to a page.
+    let ending = false;
+    const end = (code: number, reason: string) => {
+      ending = true;
+      socket.close(code, reason);
+    };
+    const helloTimer = setTimeout(() => end(PAGE_CLOSE_CODES.helloTimeout, 'no hello'), PAGE_HELLO_TIMEOUT_MS);
     helloTimer.unref();
     const connection: PageConnection = {
       send(message: MainMessage) {
@@ -76,12 +99,13 @@ export class PageTransport {
         socket.send(JSON.stringify(message));
       },
       close(code, reason) {
-        socket.close(code, reason);
+        end(code, reason);
       },
     };
     socket.on('message', (data: RawData, isBinary: boolean) => {
+      if (ending) return;
       if (isBinary) {
-        socket.close(PAGE_CLOSE_CODES.badMessage, 'binary message');
+        end(PAGE_CLOSE_CODES.badMessage, 'binary message');
         return;
       }
       let parsed: unknown;
@@ -94,16 +118,21 @@ export class PageTransport {
       if (!page) {
         clearTimeout(helloTimer);
         if (!result.success || result.data.type !== 'hello') {
-          socket.close(PAGE_CLOSE_CODES.refused, 'refused');
+          end(PAGE_CLOSE_CODES.refused, 'refused');
           return;
         }
         const found = this.pages.authenticate(result.data.pageId, result.data.token);
         if (!found) {
-          socket.close(PAGE_CLOSE_CODES.refused, 'refused');
+          end(PAGE_CLOSE_CODES.refused, 'refused');
           return;
         }
         if (found.isConnected()) {
-          socket.close(PAGE_CLOSE_CODES.alreadyConnected, 'page already connected');
+          end(PAGE_CLOSE_CODES.alreadyConnected, 'page already connected');
+          return;
+        }
+        // The renderer is already closing this socket; it reconnects on a new one.
+        if (socket.readyState !== socket.OPEN) {
+          ending = true;
           return;
         }
         page = found;

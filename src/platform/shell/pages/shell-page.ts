@@ -93,6 +93,13 @@ export class PageDestroyedError extends UlvoError {
   }
 }
 
+/** A handler answered a value that cannot travel to the page (a BigInt, a cycle, nesting too deep). */
+export class IpcResultUnsendableError extends UlvoError {
+  constructor(channel: string) {
+    super('ipc_result_unsendable', `The result of ${channel} cannot be sent to the page.`);
+  }
+}
+
 export class PageNotConnectedError extends UlvoError {
   constructor(pageId: number) {
     super('page_not_connected', `Page ${pageId} has no connected renderer.`);
@@ -262,7 +269,11 @@ export class ShellPage extends EventEmitter<ShellPageEvents> {
     this.beginLoading(initiator, ignoreCache);
     if (initiator === 'main') {
       if (this.connection) {
-        this.connection.send({ type: 'navigate', url, ignoreCache });
+        try {
+          this.connection.send({ type: 'navigate', url, ignoreCache });
+        } catch {
+          // The renderer's socket is closing: its loss settles this load like any lost renderer.
+        }
       } else {
         this.host.launchRenderer(this).catch(() => this.failLoad(PAGE_LOAD_ERRORS.failed, true));
       }
@@ -331,18 +342,25 @@ export class ShellPage extends EventEmitter<ShellPageEvents> {
       case 'invoke': {
         const frame = this.frameFor(message.frameId);
         const connection = this.connection;
-        const requestId = message.requestId;
-        this.host.invoke(this, frame, message.channel, message.args).then(
-          (value) => {
-            if (this.connection === connection) connection.send({ type: 'result', requestId, ok: true, value: value ?? null });
-          },
-          (error: unknown) => {
-            if (this.connection !== connection) return;
-            const text = error instanceof Error ? error.message : String(error);
-            const code = typeof (error as { code?: unknown } | null)?.code === 'string' ? (error as { code: string }).code : undefined;
-            connection.send({ type: 'result', requestId, ok: false, error: code === undefined ? { message: text } : { message: text, code } });
-          },
-        );
+        const { requestId, channel } = message;
+        const answer = (result: MainMessage): boolean => {
+          if (this.connection !== connection) return true;
+          try {
+            connection.send(result);
+            return true;
+          } catch {
+            return false;
+          }
+        };
+        const fail = (error: unknown) => {
+          const text = error instanceof Error ? error.message : String(error);
+          const code = typeof (error as { code?: unknown } | null)?.code === 'string' ? (error as { code: string }).code : undefined;
+          // An error result always serialises; it is only lost with a socket that is going away.
+          answer({ type: 'result', requestId, ok: false, error: code === undefined ? { message: text } : { message: text, code } });
+        };
+        this.host.invoke(this, frame, channel, message.args).then((value) => {
+          if (!answer({ type: 'result', requestId, ok: true, value: value ?? null })) fail(new IpcResultUnsendableError(channel));
+        }, fail);
         return;
       }
       case 'send':
