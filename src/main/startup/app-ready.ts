@@ -1,13 +1,16 @@
-import { getShell, type Shell } from '../../platform/shell/index.js';
+import { getShell, type Shell, type ShellWindow, type WindowShell } from '../../platform/shell/index.js';
 import { UlvoError, describeError } from '../../shared/errors.js';
-import { createLogger, writeLogLine } from '../../shared/logger.js';
+import { writeLogLine } from '../../shared/logger.js';
 import { startConnectorServices } from '../connectors/connector-services.js';
 import { createRuntimeRpcServer } from '../serve/create-runtime-rpc-server.js';
 import { openFirstWindowAndStartRpc } from '../serve/first-window-rpc.js';
 import { launchServeMode } from '../serve/serve-mode.js';
 import { getServeOptions, ServeOptionsError } from '../serve/serve-options.js';
+import type { OpenMainWindowOptions } from '../window/open-main-window.js';
 import { startReadyServices } from './core-services.js';
+import { markDesktopActivationAfter } from './desktop-activation-gate.js';
 import { closeDesktopCoreAfterStartupFailure, type ShutdownStore } from './desktop-core-shutdown.js';
+import { createDesktopMainWindowOpener } from './desktop-main-window.js';
 import { mainProcessState } from './main-process-state.js';
 import { bindFirstWindowStartupServices, installAppMenu, startFirstWindowStartupServices } from './neighbour-services.js';
 import { runAppReadyPhase } from './ready-phase.js';
@@ -27,8 +30,6 @@ import { hasQuitGateStarted } from './quit-gate.js';
 /** How long after the main page has loaded agent launches at start-up count as settled. */
 export const AGENT_LAUNCH_SETTLE_DELAY_MS = 1_500;
 
-const log = createLogger('startup');
-
 export class LaunchServicesMissingError extends UlvoError {
   constructor() {
     super('launch_services_missing', 'Runtime and shell-path services must be initialized before launch');
@@ -41,8 +42,20 @@ export class InjectedReadyStepFault extends UlvoError {
   }
 }
 
-/** What a main window opener answers (the window layer's window, or a promise of it). */
-export type MainWindowOpener = (options?: Record<string, unknown>) => unknown;
+/** Opens the main window (the window layer's opener) and answers the window, or a promise of it. */
+export type MainWindowOpener = (options?: OpenMainWindowOptions) => ShellWindow | Promise<ShellWindow>;
+
+export class MainWindowOpenerMissingError extends UlvoError {
+  constructor() {
+    super('main_window_opener_missing', 'This launch has no main window to open.');
+  }
+}
+
+export class DesktopShellMissingError extends UlvoError {
+  constructor() {
+    super('desktop_shell_missing', 'A desktop launch needs a shell with windows.');
+  }
+}
 
 export interface LaunchOptions {
   readonly openMainWindow: MainWindowOpener;
@@ -57,19 +70,25 @@ export interface AppReadyDeps {
 
 let openerHook: MainWindowOpener | null = null;
 
-/** The window layer registers its main window opener here. */
-export function registerMainWindowOpener(opener: MainWindowOpener): void {
+/** The window layer's main window opener, registered by the desktop launch once it can open. */
+export function registerMainWindowOpener(opener: MainWindowOpener | null): void {
   openerHook = opener;
 }
 
+/** Whether a main window may be opened now: an opener is registered and the quit has not started. */
+export function canOpenMainWindow(): boolean {
+  return openerHook !== null && !hasQuitGateStarted();
+}
+
 /** Opens the main window through the registered opener and answers its result. */
-export function openMainWindow(options: Record<string, unknown> = {}): unknown {
+export function openMainWindow(options: OpenMainWindowOptions = {}): ShellWindow | Promise<ShellWindow> {
   if (hasQuitGateStarted()) throw new UlvoError('quit_started', 'The app is quitting; no window opens.');
-  if (!openerHook) {
-    log.info('Desktop launch ready; this build opens no window yet.');
-    return null;
-  }
+  if (!openerHook) throw new MainWindowOpenerMissingError();
   return openerHook(options);
+}
+
+function isWindowShell(shell: Shell): shell is WindowShell {
+  return 'windows' in shell && 'pages' in shell && 'ipc' in shell;
 }
 
 function releaseAdmission(): void {
@@ -78,27 +97,29 @@ function releaseAdmission(): void {
   admission?.release();
 }
 
-/** Wraps the opener so that the activation gate of now is marked ready once it succeeds. */
-function markGateReadyAfter(opener: MainWindowOpener): MainWindowOpener {
-  const gate = mainProcessState.desktopActivationGate;
-  return (options) => {
-    const result = opener(options);
-    if (result && typeof (result as Promise<unknown>).then === 'function') {
-      return (result as Promise<unknown>).then((window) => {
-        gate?.markReady();
-        return window;
-      });
-    }
-    gate?.markReady();
-    return result;
+/** Runs `task` once the window's page has finished loading (at once when it is not loading or the window is gone). */
+function afterMainPageLoaded(window: ShellWindow | null, task: () => void): void {
+  const page = window && !window.isDestroyed() ? window.webContents : null;
+  if (!page || page.isDestroyed() || !page.isLoading()) {
+    task();
+    return;
+  }
+  const settle = () => {
+    page.off('did-finish-load', settle);
+    page.off('destroyed', settle);
+    task();
   };
+  page.on('did-finish-load', settle);
+  page.on('destroyed', settle);
 }
 
-/** The first-window follow-ups, run once the window is there (or by the serve stack). */
-export function runFirstWindowFollowUps(structuredSessionsGate: { release: () => void }): void {
+/** The first-window follow-ups, run once the window is there (or by the serve stack, without one). */
+export function runFirstWindowFollowUps(structuredSessionsGate: { release: () => void }, window: ShellWindow | null = null): void {
   const runtime = mainProcessState.core.runtime;
-  const settle = setTimeout(() => callRuntimeOperation(mainProcessState.core.runtime, 'noteAgentLaunchStartupSettled'), AGENT_LAUNCH_SETTLE_DELAY_MS);
-  settle.unref();
+  afterMainPageLoaded(window, () => {
+    const settle = setTimeout(() => callRuntimeOperation(mainProcessState.core.runtime, 'noteAgentLaunchStartupSettled'), AGENT_LAUNCH_SETTLE_DELAY_MS);
+    settle.unref();
+  });
   structuredSessionsGate.release();
   void mainProcessState.firstWindowStartupServicesReady
     .catch(() => undefined)
@@ -167,7 +188,9 @@ export async function launchDesktopOrServe(options: LaunchOptions, deps: AppRead
       runFollowUps: () => runFirstWindowFollowUps(structuredSessions),
     });
   } else {
-    await openFirstWindowAndStartRpc<unknown>({
+    if (isWindowShell(shell)) registerMainWindowOpener(await createDesktopMainWindowOpener(shell, dispatcher));
+    else if (!deps.openMainWindow) throw new DesktopShellMissingError();
+    await openFirstWindowAndStartRpc<ShellWindow>({
       server,
       shellPathReady: mainProcessState.shellPathReady,
       openedWindow: null,
@@ -182,14 +205,15 @@ export async function launchDesktopOrServe(options: LaunchOptions, deps: AppRead
           buttons: ['OK'],
         });
       },
-      runFollowUps: () => runFirstWindowFollowUps(structuredSessions),
+      runFollowUps: (window) => runFirstWindowFollowUps(structuredSessions, window),
     });
   }
   if (testFaultRequested('ready-step', shell.app.isPackaged)) throw new InjectedReadyStepFault();
 }
 
 export async function startDesktopCore(options: LaunchOptions, deps: AppReadyDeps = {}): Promise<void> {
-  const launchOptions: LaunchOptions = { ...options, openMainWindow: markGateReadyAfter(options.openMainWindow) };
+  // The gate of now becomes ready once the first window has opened; a failed open leaves it as it is.
+  const launchOptions: LaunchOptions = { ...options, openMainWindow: markDesktopActivationAfter(mainProcessState.desktopActivationGate, options.openMainWindow) };
   try {
     await runAppReadyPhase({ ...(deps.shell ? { shell: deps.shell } : {}) });
     await mainProcessState.wslMoveStartupRewriteReady;

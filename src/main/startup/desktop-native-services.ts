@@ -3,6 +3,7 @@ import { describeError } from '../../shared/errors.js';
 import { createLogger } from '../../shared/logger.js';
 import { startUsageBackend, type BackendSupervisor } from '../usage/usage-backend.js';
 import { afterFirstWindowShown } from './first-window-deferral.js';
+import { sendToPage } from '../window/renderer-send.js';
 import { mainProcessState } from './main-process-state.js';
 import type { DesktopWindowStatus } from './runtime-assembly.js';
 import { startCrashObservers } from './crash-observers.js';
@@ -68,14 +69,15 @@ export function createDesktopNativeServices(_store: unknown): DesktopNativeServi
     getWorkingAgentCount: () => 0,
     startUsageBackend: (history) => startUsageBackend(history),
     getDesktopWindowStatus() {
+      // A desktop launch has its window; a serve launch reports whether one can be opened.
       const gate = mainProcessState.desktopActivationGate;
-      if (!gate) return 'available';
+      if (!mainProcessState.isServeMode || !gate) return 'available';
       const state = gate.getState();
       return state === 'ready' ? 'openable' : state;
     },
     sendTerminalSideEffects(effects) {
-      const window = mainProcessState.mainWindow as { isDestroyed(): boolean; send?: (channel: string, payload: unknown) => void } | null;
-      if (window && !window.isDestroyed()) window.send?.('pty:sideEffect', effects);
+      const window = mainProcessState.mainWindow;
+      if (window) sendToPage(window, 'pty:sideEffect', effects);
     },
     // The embedded browser comes with its subsystem; there is no browser manager to hook yet.
     attachBrowserHost: () => undefined,

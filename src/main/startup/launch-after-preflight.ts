@@ -1,17 +1,20 @@
-import { getShell, type Shell } from '../../platform/shell/index.js';
+import type { Shell, WindowShell } from '../../platform/shell/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { onAppReady, type AppReadyDeps } from './app-ready.js';
+import { isDevParentShutdown } from './dev-parent-watch.js';
 import { mainProcessState } from './main-process-state.js';
 import { installQuitHandlers } from './quit-handlers.js';
 import { registerStartupHandlers } from './neighbour-services.js';
 import { recordStartupMark } from './startup-diagnostics.js';
 import { injectTestFault } from './test-fault-injection.js';
 import { getUserDataPath } from './user-data-path.js';
+import { reportShellWindowCreation } from './window-creation-events.js';
 
 /**
  * The launch once the preflight let it go on: the last registrations before the shell is ready
- * (the renderer's start-up handlers, the quit handlers, the quit on SIGTERM and SIGINT), then the
- * ready handler, which builds the desktop core and starts the serve stack or the first window.
+ * (the renderer's start-up handlers, the quit handlers, the quit on SIGTERM and SIGINT, the report
+ * of created windows that first-window work waits for), then the ready handler, which builds the
+ * desktop core and starts the serve stack or the first window.
  */
 
 /** The interval of the timer that keeps the process alive until it exits. */
@@ -34,12 +37,13 @@ function quitOnSignals(shell: Shell): void {
   }
 }
 
-export async function launchAfterPreflight(shell: Shell = getShell(), deps: AppReadyDeps = {}): Promise<LaunchKind> {
+export async function launchAfterPreflight(shell: WindowShell, deps: AppReadyDeps = {}): Promise<LaunchKind> {
   const app = shell.app;
   const keepAlive = setInterval(() => undefined, KEEP_ALIVE_INTERVAL_MS);
   app.once('quit', () => clearInterval(keepAlive));
   registerStartupHandlers();
-  installQuitHandlers({ shell });
+  installQuitHandlers({ shell, isDevParentShutdown });
+  reportShellWindowCreation(shell.windows);
   quitOnSignals(shell);
   await app.whenReady();
 

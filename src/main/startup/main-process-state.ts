@@ -1,4 +1,6 @@
+import type { ShellWindow } from '../../platform/shell/index.js';
 import type { ProfileStateRuntimeAdmission } from '../persistence/profile-state/runtime-admission.js';
+import { createPendingPageMarks, type PendingPageMarks } from '../window/pending-page-marks.js';
 import type { CrashReportStore } from './crash-reports.js';
 import type { DesktopActivationGate } from './desktop-activation-gate.js';
 import type { GpuCrashDiagnostics } from './gpu-fallback.js';
@@ -23,16 +25,10 @@ export interface ProfileStateStartup {
   readonly migrated: boolean;
 }
 
-/** The main window as start-up reads it (the window layer owns it). */
-export interface MainWindowHandle {
-  isDestroyed(): boolean;
-  isVisible(): boolean;
-  readonly [key: string]: unknown;
-}
-
 /**
  * The one process-wide record of the desktop process. Each field is set by the start-up step that
- * owns it; the launch preflight sets the fields below and leaves every other one alone.
+ * owns it; the launch preflight sets the fields below and leaves every other one alone. The main
+ * window code is handed this record itself as its process state (the window fields at the end).
  */
 export interface MainProcessState {
   /** The command line (after the serve rewrite) contains `--serve`. */
@@ -73,8 +69,17 @@ export interface MainProcessState {
   core: DesktopCore;
   /** Set on a start-up failure and at quit; first-window follow-ups then do nothing. */
   hostShuttingDown: boolean;
-  mainWindow: MainWindowHandle | null;
+
+  // The main window's fields: written by the window code.
+  mainWindow: ShellWindow | null;
   hasOpenedMainWindow: boolean;
+  /** Pages whose next reload is expected (a manual or recovery reload, not a crash). */
+  expectedRendererReload: PendingPageMarks;
+  recoveryReloadInFlight: PendingPageMarks;
+  pendingOpenSettings: PendingPageMarks;
+  pendingQuitAndStopAllSessions: PendingPageMarks;
+  /** Whether the main page listens for documents the operating system opens (cleared on each load). */
+  osDocumentOpenListenerReady: boolean;
 }
 
 function initialState(): MainProcessState {
@@ -108,6 +113,11 @@ function initialState(): MainProcessState {
     hostShuttingDown: false,
     mainWindow: null,
     hasOpenedMainWindow: false,
+    expectedRendererReload: createPendingPageMarks(),
+    recoveryReloadInFlight: createPendingPageMarks(),
+    pendingOpenSettings: createPendingPageMarks(),
+    pendingQuitAndStopAllSessions: createPendingPageMarks(),
+    osDocumentOpenListenerReady: false,
   };
 }
 

@@ -1,6 +1,8 @@
 import { writeLogLine } from '../../shared/logger.js';
 import { createSafeStorage } from '../../platform/shell/safe-storage.js';
 import type { SwitchRegistry } from '../../platform/shell/types.js';
+import type { ShellWindow } from '../../platform/shell/index.js';
+import { sendToPage } from '../window/renderer-send.js';
 import {
   installSecretBackend,
   OsKeychainSecretBackend,
@@ -9,19 +11,16 @@ import {
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { sha256Hex } from '../../shared/stable-uuid.js';
-import { createLogger } from '../../shared/logger.js';
 import type { BrowserIdentityMode } from '../browser/browser-identity.js';
 
 /**
- * Services of the main window (app identity, window focus, foreground policy, agent titles), of the
+ * Services of the main window (app identity, foreground policy, agent titles), of the
  * usage and background workers (service adapters, backend bootstrap record) and of the profile
  * state (browser identity mode store, secret backend, storage paths, move recovery, user-facing
  * failure texts) as the launch preflight calls them. Their subsystems are not built yet; these
  * thin adapters give the preflight what it relies on and are replaced by the subsystems' own
  * modules as those arrive.
  */
-
-const log = createLogger('startup');
 
 /** The app's user model id of packaged builds. */
 export const PACKAGED_APP_USER_MODEL_ID = 'com.tavrendo.ulvo';
@@ -76,14 +75,6 @@ export function resolveAppIdentity(isDev: boolean, env: NodeJS.ProcessEnv = proc
     // Each development checkout gets its own id, so its hook endpoints do not meet another's.
     appUserModelId: scope === null ? `${PACKAGED_APP_USER_MODEL_ID}.dev` : `${PACKAGED_APP_USER_MODEL_ID}.dev.${sha256Hex(scope).slice(0, 8)}`,
   };
-}
-
-export type FocusOrOpenResult = 'opened' | 'focused' | 'pending';
-
-/** Brings the main window forward, or opens it; no window layer yet, so the request is logged. */
-export function focusOrOpenMainWindow(options: { background?: boolean } = {}): FocusOrOpenResult {
-  log.info(`Desktop window requested (background=${options.background === true}); this build opens no window yet.`);
-  return 'pending';
 }
 
 /** A launch that must not show itself (`ULVO_BACKGROUND_LAUNCH` set). */
@@ -214,15 +205,11 @@ export function launchHasNoInteractiveDesktop(env: NodeJS.ProcessEnv = process.e
 
 let lastSaveDelay = false;
 
-/** Publishes whether profile-state saving is delayed to the main window, when it changed. */
-export function publishProfileStateSaveDelay(delayed: boolean, window: { isDestroyed(): boolean; send?: (channel: string, value: unknown) => void } | null = null): void {
+/** Publishes whether profile-state saving is delayed to the main window's page, when it changed. */
+export function publishProfileStateSaveDelay(delayed: boolean, window: ShellWindow | null = null): void {
   if (delayed === lastSaveDelay) return;
   lastSaveDelay = delayed;
-  try {
-    if (window && !window.isDestroyed()) window.send?.('app:profileStateSaveDelayChanged', delayed);
-  } catch (error) {
-    createLogger('persistence').warn('Could not publish delayed saving:', error);
-  }
+  if (window) sendToPage(window, 'app:profileStateSaveDelayChanged', delayed);
 }
 
 export function isProfileStateSaveDelayed(): boolean {

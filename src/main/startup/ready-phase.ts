@@ -74,7 +74,7 @@ export async function runAppReadyPhase(deps: ReadyPhaseDeps = {}): Promise<void>
     initializeHomeWorkspace: !isServe,
     storageAuthority: isServe ? 'runtime' : 'desktop',
     onPersistenceFailure: (error) => reportProfileStateWriteFailure(error),
-    onPersistenceSaveDelayChanged: (delayed) => publishProfileStateSaveDelay(delayed, mainProcessState.mainWindow as never),
+    onPersistenceSaveDelayChanged: (delayed) => publishProfileStateSaveDelay(delayed, mainProcessState.mainWindow),
     ...(deps.writerOptions ? { writerOptions: deps.writerOptions } : {}),
   });
   mainProcessState.profileStateStartup = { backend: opened.backend, classification: opened.classification, runtime: 'desktop', migrated: opened.migrated };

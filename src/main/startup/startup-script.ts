@@ -1,4 +1,4 @@
-import { createHeadlessShell, installShell, type Shell } from '../../platform/shell/index.js';
+import { createWindowShell, installShell, type WindowShell } from '../../platform/shell/index.js';
 import { recordDaemonHostExecutable } from '../terminal/daemon-provider-startup.js';
 import { setBootstrapUserDataPathResolver } from './bootstrap-fatal-exit-guard.js';
 import { requestDesktopActivation } from './desktop-activation-request.js';
@@ -6,9 +6,11 @@ import { checkWindowsInstallComplete, runPreflightOrReport } from './launch-pref
 import { launchAfterPreflight } from './launch-after-preflight.js';
 import { watchStdioWriteFailures } from './main-error-handling.js';
 import { mainProcessState } from './main-process-state.js';
-import { focusOrOpenMainWindow } from './neighbour-services.js';
+import { canOpenMainWindow, openMainWindow } from './app-ready.js';
+import { focusOrOpenDesktopWindow } from './desktop-main-window.js';
 import { enableRegExpFallback } from './shell-switches.js';
 import { injectTestFault } from './test-fault-injection.js';
+import { testPageLaunchHost } from './test-page-launches.js';
 import { runUninstallReleaseWslHolders, runUninstallRemoveAgentHooks } from './uninstall-switches.js';
 
 /**
@@ -18,10 +20,12 @@ import { runUninstallReleaseWslHolders, runUninstallRemoveAgentHooks } from './u
  * launch started; either way the shell is then let become ready (a start-up failure dialog waits
  * for it).
  */
-export function runStartupScript(shell: Shell = createHeadlessShell()): void {
+export function runStartupScript(shell: WindowShell = createWindowShell()): void {
   watchStdioWriteFailures();
   installShell(shell);
   const app = shell.app;
+  const testRenderers = testPageLaunchHost(app.isPackaged);
+  if (testRenderers) shell.pages.setRendererHost(testRenderers);
   setBootstrapUserDataPathResolver(() => app.getPath('userData'));
   injectTestFault('early-startup', app.isPackaged);
 
@@ -30,7 +34,7 @@ export function runStartupScript(shell: Shell = createHeadlessShell()): void {
   if (runUninstallReleaseWslHolders(args, exit) || runUninstallRemoveAgentHooks(args, exit)) return;
 
   const goOn = runPreflightOrReport({
-    focusExistingWindow: (options) => void focusOrOpenMainWindow(options),
+    focusExistingWindow: (options) => void focusOrOpenDesktopWindow(options, { app, openWindow: openMainWindow, canOpenWindow: canOpenMainWindow }),
     requestDesktopActivation,
   });
   if (goOn && checkWindowsInstallComplete(mainProcessState.isServeMode)) {

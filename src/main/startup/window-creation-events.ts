@@ -33,3 +33,38 @@ export function noteWindowCreated(window: CreatedWindow): void {
     }
   }
 }
+
+/** The shell's windows as the creation report reads them. */
+export interface CreatingWindows {
+  on(event: 'created', listener: (window: ReadyToShowSource) => void): unknown;
+  off(event: 'created', listener: (window: ReadyToShowSource) => void): unknown;
+}
+
+/** A new shell window, as far as its readiness to show goes. */
+export interface ReadyToShowSource {
+  once(event: 'ready-to-show', listener: () => void): unknown;
+}
+
+/**
+ * Reports each window the shell creates from now on (this shell makes no hidden helper windows),
+ * with its readiness to show; answers a function that stops the reports.
+ */
+export function reportShellWindowCreation(windows: CreatingWindows): () => void {
+  const onCreated = (window: ReadyToShowSource) => {
+    let ready = false;
+    const waiting: (() => void)[] = [];
+    window.once('ready-to-show', () => {
+      ready = true;
+      for (const listener of waiting.splice(0)) listener();
+    });
+    noteWindowCreated({
+      isHiddenHelper: false,
+      onceReadyToShow(listener) {
+        if (ready) listener();
+        else waiting.push(listener);
+      },
+    });
+  };
+  windows.on('created', onCreated);
+  return () => windows.off('created', onCreated);
+}

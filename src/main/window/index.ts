@@ -9,6 +9,7 @@ export { loadMainWindow, loadErrorCode, rendererPageUrl, RENDERER_DEV_SERVER_VAR
 export { createMainWindowContext, type MainWindowContext, type MainWindowContextOptions, type WindowServiceStartup, type AttachWindowServices } from './main-window-context.js';
 export { createMainWindowProcessState, type MainWindowProcessState, type MainWindowCoreServices, type DevInstanceIdentity } from './window-process-state.js';
 export { createPendingPageMarks, type PendingPageMarks } from './pending-page-marks.js';
+export { sendToPage } from './renderer-send.js';
 export { createNativeUnloadCoordinator, type NativeUnloadCoordinator, type PendingCloseState } from './native-unload-coordinator.js';
 export { PERMISSIVE_FOREGROUND_POLICY, type ForegroundPolicy } from './foreground-policy.js';
 export type { WindowStartupHooks } from './window-startup-hooks.js';

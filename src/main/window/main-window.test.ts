@@ -245,6 +245,20 @@ describe('close and quit handshake', () => {
     expect(window.isDestroyed()).toBe(true);
   });
 
+  it('closes without waiting for the deadline when no renderer ever connected, and the quit goes on', async () => {
+    // A deadline no test outlives: only the missing renderer can let this quit finish.
+    const h = harness(memorySettings(), { quitTeardownDeadlineMs: 3_600_000 });
+    h.renderers.pause();
+    const window = await openMainWindow(h.context);
+    expect(window.webContents.isConnected()).toBe(false);
+    const logs: LogRecord[] = [];
+    cleanups.push(captureLogs((record) => logs.push(record)));
+    h.shell.app.quit();
+    await vi.waitFor(() => expect(h.exitProcess).toHaveBeenCalledWith(0));
+    expect(window.isDestroyed()).toBe(true);
+    expect(logs.map((record) => record.line)).toContain('[window] No renderer is connected to answer the close request; closing the window');
+  });
+
   it('takes confirm-close and the window buttons only from the main window’s main frame', async () => {
     const h = harness(memorySettings());
     const { window, renderer } = await open(h);

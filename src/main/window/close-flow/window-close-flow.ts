@@ -117,8 +117,20 @@ export function attachWindowCloseFlow(window: ShellWindow, options: WindowCloseF
     event.preventDefault();
     const quitting = options.getIsQuitting();
     void afterUnloadWork().then((goOn) => {
-      if (goOn) openRequest(quitting || serveQuitClose, quitting || serveQuitClose);
+      if (!goOn) return;
+      if (page.isConnected()) openRequest(quitting || serveQuitClose, quitting || serveQuitClose);
+      else closeWithoutRenderer();
     });
+  };
+
+  /** No renderer is connected (none has started yet, or it is between documents): nobody could answer, so the window closes. */
+  const closeWithoutRenderer = () => {
+    if (window.isDestroyed()) return;
+    log.warn('No renderer is connected to answer the close request; closing the window');
+    clearPending();
+    cancelDeadline();
+    confirmed = true;
+    window.close();
   };
 
   const onRenderProcessGone = () => {
