@@ -20,7 +20,8 @@ export function workspaceLineageOfWorktreeLineage(record: WorktreeLineageRecord)
     ...(record.origin !== undefined ? { origin: record.origin } : {}),
     ...(record.capture !== undefined ? { capture: record.capture } : {}),
   };
-  for (const key of OPTIONAL_PROVENANCE) if (record[key] !== undefined) converted[key] = record[key];
+  // The four optional ids are kept only when they say something.
+  for (const key of OPTIONAL_PROVENANCE) if (typeof record[key] === 'string' && record[key] !== '') converted[key] = record[key];
   if (record.createdAt !== undefined) converted.createdAt = record.createdAt;
   return converted;
 }

@@ -46,6 +46,28 @@ describe('worktree metadata per host', () => {
     expect(store.state.worktreeMetaByIdentity).toEqual({});
   });
 
+  it('reads back what a host kept by identity writes once the plain row is free', () => {
+    sync = createSynchronousStore({ repos: REPOS });
+    const { store } = sync;
+    store.setWorktreeMeta({ id: 'R::/p-f', hostId: 'ssh:box' }, { displayName: 'there' });
+    store.setWorktreeMeta({ id: 'R::/p-f', hostId: 'local' }, { displayName: 'here' });
+    store.removeWorktreeMeta({ id: 'R::/p-f', hostId: 'ssh:box' });
+    expect(store.getWorktreeMeta('R::/p-f')).toBeUndefined();
+    store.setWorktreeMeta({ id: 'R::/p-f', hostId: 'local' }, { displayName: 'here again' });
+    expect(store.getWorktreeMetaForHost('R::/p-f', 'local')).toMatchObject({ displayName: 'here again' });
+    expect(store.getAllWorktreeMetaForHost('local')).toMatchObject({ 'R::/p-f': { displayName: 'here again' } });
+  });
+
+  it('takes a reference without a host for the local host: removing it leaves the row of another host', () => {
+    sync = createSynchronousStore({ repos: REPOS });
+    const { store } = sync;
+    store.setWorktreeMeta({ id: 'R::/p-f', hostId: 'ssh:box' }, { displayName: 'there' });
+    store.setWorktreeLineage({ id: 'R::/p-f', hostId: 'ssh:box' }, lineage('R::/p-f', 'R::/p'));
+    store.removeWorktreeMeta({ id: 'R::/p-f' });
+    expect(store.getWorktreeMetaForHost('R::/p-f', 'ssh:box')).toMatchObject({ displayName: 'there' });
+    expect(store.getWorktreeLineage('R::/p-f')).toBeDefined();
+  });
+
   it('removes a worktree with its lineage and its session state, advancing the terminal topology of its own session', () => {
     sync = createSynchronousStore({
       repos: [{ id: 'R', path: '/p' }],
@@ -138,6 +160,38 @@ describe('lineage', () => {
     expect(state.ui.showDotfilesByWorktree).toEqual({ 'R::/new': true });
     expect(state.mobileClientTabSelectionsByDeviceId).toEqual({ phone: { 'R::/new': { tabId: 't1' } } });
     expect(store.migrateWorktreeIdentity({ id: 'R::/new' }, 'R::/new')).toBe(false);
+  });
+
+  it('moves the old row over one already made for the new id, with the visit times, shutdown list and tab rows of the sessions', () => {
+    sync = createSynchronousStore({
+      repos: [{ id: 'R', path: '/p' }],
+      workspaceSession: {
+        tabsByWorktree: { 'R::/old': [{ id: 't1', worktreeId: 'R::/old' }] },
+        lastVisitedAtByWorktreeId: { 'R::/old': 50, 'R::/new': 70, 'ssh:box|R::/old': 30 },
+        activeWorktreeIdsOnShutdown: ['R::/old', 'R::/p'],
+      },
+    });
+    const { store } = sync;
+    store.setWorktreeMeta({ id: 'R::/old' }, { displayName: 'kept by the user' });
+    store.setWorktreeMeta({ id: 'R::/new' }, { displayName: 'found by a scan' });
+    expect(store.migrateWorktreeIdentity({ id: 'R::/old' }, 'R::/new')).toBe(true);
+    expect(store.getWorktreeMeta('R::/new')).toMatchObject({ displayName: 'kept by the user', priorWorktreeIds: ['R::/old'] });
+    expect(store.state.workspaceSession).toMatchObject({
+      tabsByWorktree: { 'R::/new': [{ id: 't1', worktreeId: 'R::/new' }] },
+      lastVisitedAtByWorktreeId: { 'R::/new': 70, 'ssh:box|R::/new': 30 },
+      activeWorktreeIdsOnShutdown: ['R::/new', 'R::/p'],
+    });
+    expect(store.state.workspaceSession.lastVisitedAtByWorktreeId).not.toHaveProperty(['R::/old']);
+  });
+
+  it('prunes superseded inferred lineage when the Store loads', () => {
+    sync = createSynchronousStore({
+      repos: [{ id: 'R', path: '/p' }],
+      worktreeLineageById: { 'R::/a': lineage('R::/a', 'R::/p') },
+      workspaceLineageByChildKey: { 'R::/a': { childWorkspaceKey: 'R::/a', parentWorkspaceKey: 'folder:f1', capture: { confidence: 'explicit' } } },
+    });
+    expect(sync.store.getWorktreeLineage('R::/a')).toBeUndefined();
+    expect(sync.store.getWorkspaceLineage('R::/a')).toMatchObject({ parentWorkspaceKey: 'folder:f1' });
   });
 
   it('prunes, at load, inferred worktree lineage that a folder parent supersedes', () => {

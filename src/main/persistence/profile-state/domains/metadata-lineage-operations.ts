@@ -131,8 +131,9 @@ export class MetadataLineageOperations {
     return next;
   }
 
+  /** Removes the rows of the reference's host (a reference without one names the local host). */
   removeWorktreeMeta(reference: WorktreeReference): void {
-    removeWorktreeMetaRows(this.MetadataLineageOperations, reference.id, reference.hostId ?? undefined);
+    removeWorktreeMetaRows(this.MetadataLineageOperations, reference.id, hostOfReference(reference));
   }
 
   /** Removes the rows only when the row has no `hostId`; answers whether it did. */

@@ -1,6 +1,7 @@
 import { isPlainRecord, type JsonRecord, type RepoRecord, type SettingsRecord, type UiRecord } from '../state/profile-state.js';
 import type { DefaultProfileState } from '../state/default-profile-state.js';
 import { stripRetiredSettings } from '../adaptation/retired-settings.js';
+import { pruneWorktreeLineageSupersededByFolderParents } from '../domains/lineage-records.js';
 import type { UnboundPaneAlias } from '../store/pane-key-registries.js';
 
 /**
@@ -74,8 +75,8 @@ export function normalizeWorkspaceLineage(stored: unknown): JsonRecord {
 }
 
 /** A copy of `worktreeLineageById` without inferred lineage that the folder lineage supersedes. */
-export function pruneSupersededWorktreeLineage(stored: unknown, _workspaceLineage: JsonRecord): JsonRecord {
-  return isPlainRecord(stored) ? { ...stored } : {};
+export function pruneSupersededWorktreeLineage(stored: unknown, workspaceLineage: JsonRecord): JsonRecord {
+  return pruneWorktreeLineageSupersededByFolderParents(isPlainRecord(stored) ? { ...stored } : {}, workspaceLineage);
 }
 
 export function readLegacyPaneKeyAliasEntries(stored: unknown): unknown[] {

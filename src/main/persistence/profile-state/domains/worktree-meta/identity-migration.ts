@@ -1,3 +1,4 @@
+import { HOST_QUALIFIER_SEPARATOR, splitHostQualifiedWorktreeKey } from '../../../../../shared/worktree-key.js';
 import { WORKSPACE_KEYED_SESSION_MAPS, WORKTREE_ENTRY_SESSION_MAPS, workspaceKeyForWorktree } from '../../../../runtime/layout/index.js';
 import { isPlainRecord, type JsonRecord, type ProfileState } from '../../state/profile-state.js';
 import { hostSessionKeys, LOCAL_SESSION_KEY, readSession, writeSession } from '../session-state-access.js';
@@ -10,13 +11,40 @@ import { withPriorId } from './per-host-metadata.js';
 
 /** Per-worktree maps of the UI record. */
 const UI_WORKTREE_MAPS: readonly string[] = ['explorerDisplayRootByWorktree', 'showDotfilesByWorktree', 'gitGraphFiltersByWorktree', 'notificationsMutedByWorktree'];
+/** The session map of visit times, whose keys may be host-qualified. */
+const VISIT_TIMES_MAP = 'lastVisitedAtByWorktreeId';
 
-/** A copy of a map with the entry of `from` under `to` (an entry already under `to` wins); undefined when `from` is absent. */
+/** A copy of a map with the entry of `from` moved to `to` (replacing what `to` held); undefined when `from` is absent. */
 function renamedKey<T>(map: Record<string, T>, from: string, to: string): Record<string, T> | undefined {
   if (!Object.hasOwn(map, from)) return undefined;
   const copy = { ...map };
-  if (!Object.hasOwn(copy, to)) copy[to] = copy[from]!;
+  copy[to] = copy[from]!;
   delete copy[from];
+  return copy;
+}
+
+/** A stored value with every record of the old worktree (in a list, or the value itself) pointed at the new one. */
+function repointed(value: unknown, oldId: string, newId: string): unknown {
+  const repoint = (entry: unknown) => (isPlainRecord(entry) && entry.worktreeId === oldId ? { ...entry, worktreeId: newId } : entry);
+  return Array.isArray(value) ? value.map(repoint) : repoint(value);
+}
+
+/**
+ * The visit times with the old worktree's keys (plain, or host-qualified with the host part kept)
+ * under the new id; where the new key already has a time, the later one stays.
+ */
+function migrateVisitTimes(map: JsonRecord, oldId: string, newId: string): JsonRecord | undefined {
+  let copy: JsonRecord | undefined;
+  for (const [key, time] of Object.entries(map)) {
+    const qualified = splitHostQualifiedWorktreeKey(key);
+    const worktreeId = qualified ? qualified.worktreeId : key;
+    if (worktreeId !== oldId) continue;
+    const nextKey = qualified ? `${qualified.hostPart}${HOST_QUALIFIER_SEPARATOR}${newId}` : newId;
+    copy ??= { ...map };
+    delete copy[key];
+    const existing = copy[nextKey];
+    copy[nextKey] = typeof existing === 'number' && typeof time === 'number' && existing > time ? existing : time;
+  }
   return copy;
 }
 
@@ -26,8 +54,15 @@ function migrateSession(session: JsonRecord, oldKey: string, newKey: string): Js
   for (const field of WORKSPACE_KEYED_SESSION_MAPS) {
     const map = session[field];
     if (!isPlainRecord(map)) continue;
+    if (field === VISIT_TIMES_MAP) {
+      const migrated = migrateVisitTimes(map, oldKey, newKey);
+      if (migrated) edit()[field] = migrated;
+      continue;
+    }
     const renamed = renamedKey(map, oldKey, newKey);
-    if (renamed) edit()[field] = renamed;
+    if (!renamed) continue;
+    renamed[newKey] = repointed(renamed[newKey], oldKey, newKey);
+    edit()[field] = renamed;
   }
   for (const field of WORKTREE_ENTRY_SESSION_MAPS) {
     const map = session[field];
@@ -41,17 +76,21 @@ function migrateSession(session: JsonRecord, oldKey: string, newKey: string): Js
     if (copy) edit()[field] = copy;
   }
   for (const field of ['activeWorktreeId', 'activeWorkspaceKey']) if (session[field] === oldKey) edit()[field] = newKey;
+  const onShutdown = session.activeWorktreeIdsOnShutdown;
+  if (Array.isArray(onShutdown) && onShutdown.includes(oldKey)) edit().activeWorktreeIdsOnShutdown = onShutdown.map((id) => (id === oldKey ? newKey : id));
   return next;
 }
 
 /**
- * A lineage map with the record of `from` under `to` and every link to `from` pointing at `to`; a
- * record already under `to` wins over the moved one. Undefined when nothing changed.
+ * A lineage map with the record of `from` moved to `to` (replacing what `to` held) and every link
+ * to `from` pointing at `to`. Undefined when nothing changed.
  */
 function migrateLineageMap(map: JsonRecord, from: string, to: string, ownField: string, parentField: string): JsonRecord | undefined {
   let changed = false;
+  const moving = Object.hasOwn(map, from);
   const next: JsonRecord = {};
   for (const [key, record] of Object.entries(map)) {
+    if (moving && key === to) continue;
     let moved = record;
     if (isPlainRecord(record)) {
       if (record[ownField] === from) moved = { ...(moved as JsonRecord), [ownField]: to };
@@ -63,7 +102,7 @@ function migrateLineageMap(map: JsonRecord, from: string, to: string, ownField: 
       continue;
     }
     changed = true;
-    if (!Object.hasOwn(map, to)) next[to] = moved;
+    next[to] = moved;
   }
   return changed ? next : undefined;
 }
@@ -76,9 +115,10 @@ export function migrateProfileWorktreeIdentity(state: ProfileState, oldId: strin
   // Metadata, remembering the id it had before.
   const meta = state.worktreeMeta;
   if (isPlainRecord(meta) && Object.hasOwn(meta, oldId)) {
-    const row = meta[oldId] as JsonRecord;
-    const target = Object.hasOwn(meta, newId) && isPlainRecord(meta[newId]) ? (meta[newId] as JsonRecord) : row;
-    meta[newId] = { ...target, priorWorktreeIds: withPriorId(target.priorWorktreeIds, oldId) };
+    // The row moves, replacing one that a scan may already have made for the new id: what the
+    // user kept for the worktree lives in the old row.
+    const row = isPlainRecord(meta[oldId]) ? (meta[oldId] as JsonRecord) : {};
+    meta[newId] = { ...row, priorWorktreeIds: withPriorId(row.priorWorktreeIds, oldId) };
     delete meta[oldId];
     changed = true;
   }

@@ -97,7 +97,12 @@ export function writeWorktreeMetaForHost(state: ProfileState, reference: Worktre
   else next.hostId = hostId;
   const meta = worktreeMetaMap(state);
   const plain = Object.hasOwn(meta, reference.id) ? meta[reference.id] : undefined;
-  if (plain === undefined || hostIdOfMetadataRow(plain) === hostId) {
+  // A host whose copy is kept by identity keeps writing there, even once the plain row is free:
+  // reads prefer the identity copy, so a plain write would never be read back.
+  const identity = currentIdentity(state, reference.id, hostId);
+  if (identity !== undefined && isPlainRecord(state.worktreeMetaByIdentity) && isPlainRecord(state.worktreeMetaByIdentity[identity])) {
+    identityMap(state)[identity] = next;
+  } else if (plain === undefined || hostIdOfMetadataRow(plain) === hostId) {
     meta[reference.id] = next;
   } else {
     const identity = worktreeIdentityKey(reference.id, hostId, next.instanceId);
