@@ -3,7 +3,7 @@ import type { LazyRuntimeSkillCommands } from '../commands/lazy-skill-commands.j
 import type { RuntimeOrchestrationDepsFields } from '../core/orchestration-deps-layer.js';
 import { NativeChatDraftResolutions } from '../events/native-chat-draft-resolutions.js';
 import { RuntimeClientEvents } from '../events/runtime-client-events.js';
-import { lazyRuntimeCommands } from '../commands/lazy-command-module.js';
+import { lazyRuntimeModule } from '../commands/lazy-command-module.js';
 import { readLaterField, reachLater, reachLaterOrSkip, type LayerBase } from '../layer.js';
 import { RuntimeUnavailableError } from '../runtime-errors.js';
 import { ResolvedWorktrees } from './resolved-worktrees.js';
@@ -38,7 +38,7 @@ export function RuntimeCollaboratorsLayer<TBase extends LayerBase<RuntimeOrchest
     readonly launchComposerReadyByPtyId = new Map<string, Promise<boolean>>();
     readonly setupCompletionTokenByPtyId = new Map<string, string>();
 
-    readonly terminalAgentPresence = lazyRuntimeCommands('runtime-terminal-agent-presence', ['isRunning'], [
+    readonly terminalAgentPresence = lazyRuntimeModule('runtime-terminal-agent-presence', [
       {
         isLiveStructuredAgent: reachLater(this, 'isLiveStructuredAgentHandle'),
         getLivePty: reachLater(this, 'getLivePtyForHandle'),
@@ -65,7 +65,7 @@ export function RuntimeCollaboratorsLayer<TBase extends LayerBase<RuntimeOrchest
     });
     readonly worktreeLifecycleEvents = new WorktreeLifecycleEvents();
     readonly resolvedWorktrees = new ResolvedWorktrees();
-    readonly terminalList = lazyRuntimeCommands('runtime-terminal-list', ['list'], [
+    readonly terminalList = lazyRuntimeModule('runtime-terminal-list', [
       {
         getGraphEpoch: () => (this.graphStatus === 'ready' ? (readLaterField<number>(this, 'rendererGraphEpoch') ?? null) : null),
         // A listing that spans an await fails as the graph readers do when the graph changed meanwhile.

@@ -12,8 +12,13 @@ export interface CommandModuleEntry {
   readonly releases?: readonly string[];
 }
 
-function entry<const C extends string, const M extends readonly string[]>(component: C, exportName: string, methods: M, releases: readonly M[number][] = []) {
-  return { component, exportName, methods, releases } as const satisfies CommandModuleEntry;
+function entry<const C extends string, const M extends readonly string[], const R extends readonly M[number][] = readonly []>(
+  component: C,
+  exportName: string,
+  methods: M,
+  releases?: R,
+) {
+  return { component, exportName, methods, releases: releases ?? ([] as unknown as R) } as const satisfies CommandModuleEntry;
 }
 
 export const COMMAND_MODULES = {
@@ -429,3 +434,17 @@ export const COMMAND_MODULES = {
 
 export type CommandComponent = keyof typeof COMMAND_MODULES;
 export type CommandMethodOf<C extends CommandComponent> = (typeof COMMAND_MODULES)[C]['methods'][number];
+export type CommandReleaseOf<C extends CommandComponent> = (typeof COMMAND_MODULES)[C]['releases'][number];
+/** The operations a module's wrapper forwards to the loaded instance: all but the releases, which it answers without loading. */
+export type CommandForwardedOf<C extends CommandComponent> = Exclude<CommandMethodOf<C>, CommandReleaseOf<C>>;
+
+/** Every operation of a module, in the table's order. */
+export function commandMethods<C extends CommandComponent>(component: C): readonly CommandMethodOf<C>[] {
+  return COMMAND_MODULES[component].methods;
+}
+
+/** A module's operations but its releases, in the table's order. */
+export function forwardedCommandMethods<C extends CommandComponent>(component: C): readonly CommandForwardedOf<C>[] {
+  const released = new Set<string>(COMMAND_MODULES[component].releases);
+  return commandMethods(component).filter((method): method is CommandForwardedOf<C> => !released.has(method));
+}

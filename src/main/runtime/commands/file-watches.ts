@@ -1,9 +1,8 @@
-import { lazyRuntimeCommands, type LazyCommandMember } from './lazy-command-module.js';
+import type { CommandForwardedOf } from './command-module-table.js';
+import { lazyRuntimeModule, type LazyCommandMember } from './lazy-command-module.js';
 import { runWhenLoaded, runWhenLoadedSync } from './never-loading.js';
 
-const FORWARDED = ['readFileExplorerDir', 'watchFileExplorer'] as const;
-
-export type LazyFileWatches = LazyCommandMember<(typeof FORWARDED)[number]> & {
+export type LazyFileWatches = LazyCommandMember<CommandForwardedOf<'file-watches'>> & {
   closeFileExplorerWatchersForPath(...args: unknown[]): Promise<unknown>;
   restoreFileExplorerWatchersAfterFailedRemoval(...args: unknown[]): Promise<unknown>;
   forgetFileExplorerWatchersAfterRemoval(...args: unknown[]): void;
@@ -11,7 +10,7 @@ export type LazyFileWatches = LazyCommandMember<(typeof FORWARDED)[number]> & {
 
 /** File explorer reads and watches; closing, restoring and forgetting watchers never loads. */
 export function createLazyFileWatches(host: unknown): LazyFileWatches {
-  const member = lazyRuntimeCommands('file-watches', FORWARDED, [host]);
+  const member = lazyRuntimeModule('file-watches', [host]);
   return Object.assign(member, {
     closeFileExplorerWatchersForPath: (...args: unknown[]) => runWhenLoaded(member, 'closeFileExplorerWatchersForPath', args),
     restoreFileExplorerWatchersAfterFailedRemoval: (...args: unknown[]) =>

@@ -14,7 +14,8 @@ import { createLazyRepositorySettings } from './repository-settings.js';
 import { createLazyStagedFileSaves, STAGED_SAVES_FOLDER } from './staged-file-saves.js';
 import { createLazyTerminalArtifacts } from './terminal-artifacts.js';
 import { runWhenLoaded } from './never-loading.js';
-import { lazyRuntimeCommands } from './lazy-command-module.js';
+import { lazyRuntimeCommands, lazyRuntimeModule } from './lazy-command-module.js';
+import { COMMAND_MODULES } from './command-module-table.js';
 
 /** A source over the counting fixture whose reads can be made to fail. */
 function countingSource(failures = 0): CommandModuleSource & { reads: number } {
@@ -203,5 +204,12 @@ describe('the runtime command members', () => {
   it('answers the not_implemented code from a module whose feature is not built', async () => {
     const presets = lazyRuntimeCommands('runtime-repository-sparse-presets', ['list'], [{}]);
     await expect(presets.list()).rejects.toMatchObject({ code: 'not_implemented', data: { operation: 'list', component: 'runtime-repository-sparse-presets' } });
+  });
+
+  it('forwards every operation of a module table entry but its releases, loading nothing', () => {
+    const watches = lazyRuntimeModule('file-watches', [{}]);
+    const forwarded = COMMAND_MODULES['file-watches'].methods.filter((method) => Object.hasOwn(watches, method));
+    expect(forwarded).toEqual(['readFileExplorerDir', 'watchFileExplorer']);
+    expect(watches.loadState()).toBe('unloaded');
   });
 });

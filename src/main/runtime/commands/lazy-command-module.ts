@@ -1,7 +1,7 @@
 import { UlvoError } from '../../../shared/errors.js';
 import { onceUntilFailure } from '../../../shared/once-until-failure.js';
 import { COMMAND_MODULE_LOADERS, type CommandModuleExports } from './command-module-loaders.js';
-import { COMMAND_MODULES, type CommandComponent, type CommandMethodOf } from './command-module-table.js';
+import { COMMAND_MODULES, forwardedCommandMethods, type CommandComponent, type CommandForwardedOf, type CommandMethodOf } from './command-module-table.js';
 
 /** A built command module instance: operations by name. */
 export type CommandInstance = Readonly<Record<string, unknown>>;
@@ -144,4 +144,16 @@ export function lazyRuntimeCommands<C extends CommandComponent, N extends Comman
   options: LazyMemberOptions<N> = {},
 ): LazyCommandMember<N> {
   return createLazyCommandMember(new LazyCommandModule(commandModuleSource(component), dependencies), forwarded, options);
+}
+
+/**
+ * The wrapper of one of the runtime's own command modules over every operation of its table entry
+ * but the releases (which a wrapper that holds them answers itself, without loading).
+ */
+export function lazyRuntimeModule<C extends CommandComponent>(
+  component: C,
+  dependencies: readonly unknown[],
+  options: LazyMemberOptions<CommandForwardedOf<C>> = {},
+): LazyCommandMember<CommandForwardedOf<C>> {
+  return lazyRuntimeCommands(component, forwardedCommandMethods(component), dependencies, options);
 }

@@ -1,5 +1,5 @@
 import { SharingUnavailableError } from '../../accounts/sharing-unavailable-error.js';
-import { COMMAND_MODULES } from './command-module-table.js';
+import { forwardedCommandMethods, type CommandForwardedOf } from './command-module-table.js';
 import { buildCommandInstance, callInstance, commandModuleSource, type CommandInstance, type CommandModuleSource } from './lazy-command-module.js';
 
 /** What the skill commands are given by the runtime. */
@@ -18,13 +18,9 @@ export interface SkillCommandsHost {
   readonly skillTransactionRecovery: Promise<unknown>;
 }
 
-/** Operations that load the skill module and forward every argument to it. */
-const SKILL_LOCAL_OPERATIONS = ['getSharedSkillInstallProgress', 'cancelSharedSkillInstall', 'disposeSkillUploadSessions', 'setSkillCloudService'] as const;
-type SkillModuleOperation = (typeof COMMAND_MODULES)['runtime-skill-command-surface']['methods'][number];
-type SkillForwardedOperation = Exclude<SkillModuleOperation, (typeof SKILL_LOCAL_OPERATIONS)[number]>;
-export const SKILL_FORWARDED_OPERATIONS = COMMAND_MODULES['runtime-skill-command-surface'].methods.filter(
-  (name): name is SkillForwardedOperation => !(SKILL_LOCAL_OPERATIONS as readonly string[]).includes(name),
-);
+/** Operations that load the skill module and forward every argument to it: all but the releases, which the facade answers itself. */
+type SkillForwardedOperation = CommandForwardedOf<'runtime-skill-command-surface'>;
+export const SKILL_FORWARDED_OPERATIONS = forwardedCommandMethods('runtime-skill-command-surface');
 
 interface SkillCommandsState {
   readonly host: SkillCommandsHost;

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { RuntimeUnavailableError } from '../runtime-errors.js';
 import type { RuntimeStore } from '../runtime-store.js';
 import { localHostSetting } from '../runtime-settings.js';
-import { lazyRuntimeCommands, type LazyCommandMember } from './lazy-command-module.js';
+import type { CommandForwardedOf } from './command-module-table.js';
+import { lazyRuntimeModule, type LazyCommandMember } from './lazy-command-module.js';
 
 /** Where new projects are created when no usable folder is configured: `~/ulvo/projects`. */
 export const DEFAULT_CREATE_PROJECT_SEGMENTS = ['ulvo', 'projects'] as const;
@@ -15,9 +16,7 @@ export interface RepositoryCatalogDeps {
   notifyReposChanged(): void;
 }
 
-const FORWARDED = ['add', 'create'] as const;
-
-export type LazyRepositoryRegistrations = LazyCommandMember<(typeof FORWARDED)[number]> & {
+export type LazyRepositoryRegistrations = LazyCommandMember<CommandForwardedOf<'runtime-repository-registration-controller'>> & {
   defaultCreateParent(): string;
 };
 
@@ -36,6 +35,6 @@ export function defaultCreateParent(store: RuntimeStore | null, home = homedir()
 }
 
 export function createLazyRepositoryRegistrations(deps: RepositoryCatalogDeps): LazyRepositoryRegistrations {
-  const member = lazyRuntimeCommands('runtime-repository-registration-controller', FORWARDED, [deps]);
+  const member = lazyRuntimeModule('runtime-repository-registration-controller', [deps]);
   return Object.assign(member, { defaultCreateParent: () => defaultCreateParent(deps.getStore()) });
 }

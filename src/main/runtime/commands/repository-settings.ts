@@ -1,5 +1,6 @@
 import { RuntimeUnavailableError } from '../runtime-errors.js';
-import { lazyRuntimeCommands, type LazyCommandMember } from './lazy-command-module.js';
+import type { CommandForwardedOf } from './command-module-table.js';
+import { lazyRuntimeModule, type LazyCommandMember } from './lazy-command-module.js';
 import type { RepositoryCatalogDeps } from './repository-registrations.js';
 
 export interface RepositorySettingsDeps extends RepositoryCatalogDeps {
@@ -9,16 +10,14 @@ export interface RepositorySettingsDeps extends RepositoryCatalogDeps {
   notifyWorktreesChanged(repoId?: string): void;
 }
 
-const FORWARDED = ['show', 'setBaseRef', 'setHidden', 'update', 'remove'] as const;
-
 export type ReorderAnswer = { readonly status: 'applied' | 'rejected' };
 
-export type LazyRepositorySettings = LazyCommandMember<(typeof FORWARDED)[number]> & {
+export type LazyRepositorySettings = LazyCommandMember<CommandForwardedOf<'runtime-repository-settings-controller'>> & {
   reorder(order: readonly string[]): ReorderAnswer;
 };
 
 export function createLazyRepositorySettings(deps: RepositorySettingsDeps): LazyRepositorySettings {
-  const member = lazyRuntimeCommands('runtime-repository-settings-controller', FORWARDED, [deps]);
+  const member = lazyRuntimeModule('runtime-repository-settings-controller', [deps]);
   return Object.assign(member, {
     reorder(order: readonly string[]): ReorderAnswer {
       const store = deps.getStore();

@@ -1,14 +1,13 @@
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { lazyRuntimeCommands, type CommandInstance, type LazyCommandMember } from './lazy-command-module.js';
+import type { CommandForwardedOf } from './command-module-table.js';
+import { lazyRuntimeModule, type CommandInstance, type LazyCommandMember } from './lazy-command-module.js';
 import { runWhenLoaded } from './never-loading.js';
 
 /** The folder of the profile's data directory where staged file saves wait for their commit. */
 export const STAGED_SAVES_FOLDER = 'staged-saves';
 
-const FORWARDED = ['begin', 'append', 'commit', 'commitUpload', 'abort'] as const;
-
-export type LazyStagedFileSaves = LazyCommandMember<(typeof FORWARDED)[number]> & {
+export type LazyStagedFileSaves = LazyCommandMember<CommandForwardedOf<'staged-file-save-commands'>> & {
   /** Aborts the staged saves of a closed connection; never loads the module. */
   abortConnection(connectionId: string): Promise<void>;
   /** Sweeps staged saves that no connection owns; loads the module only when some are on disk. */
@@ -16,7 +15,7 @@ export type LazyStagedFileSaves = LazyCommandMember<(typeof FORWARDED)[number]> 
 };
 
 export function createLazyStagedFileSaves(host: unknown, userDataPath: () => string): LazyStagedFileSaves {
-  const member = lazyRuntimeCommands('staged-file-save-commands', FORWARDED, [host]);
+  const member = lazyRuntimeModule('staged-file-save-commands', [host]);
   const sweepWith = async (instance: CommandInstance) => {
     const sweep = instance.sweepOrphans;
     if (typeof sweep === 'function') await (sweep as () => unknown).call(instance);

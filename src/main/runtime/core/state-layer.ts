@@ -8,7 +8,8 @@ import {
   openAgentSessionRecordStore,
   persistedAgentSessionRecordStoreExists,
 } from '../../agents/session-records/agent-session-record-store-open.js';
-import { lazyRuntimeCommands, type LazyCommandMember } from '../commands/lazy-command-module.js';
+import type { CommandForwardedOf } from '../commands/command-module-table.js';
+import { lazyRuntimeModule, type LazyCommandMember } from '../commands/lazy-command-module.js';
 import { createLazyTerminalWait, type LazyTerminalWait } from '../commands/lazy-terminal-wait.js';
 import { TerminalCreateIdempotency } from '../creation/terminal-create-idempotency.js';
 import { TerminalFocusNavigationCoalescer } from '../creation/terminal-focus-navigation-coalescer.js';
@@ -140,18 +141,14 @@ export function RuntimeStateLayer<TBase extends LayerBase<MailHookFields>>(Base:
       reachLaterOrSkip(this, 'repointPendingMessagesForHandle')(handle),
     );
     readonly terminalWaiters = new TerminalWaiters();
-    readonly terminalWriter: LazyCommandMember<'writeAction' | 'writeChunks'> = lazyRuntimeCommands(
-      'runtime-terminal-writer',
-      ['writeAction', 'writeChunks'],
-      [
-        (ptyId: string, data: string) => (this.ptyController ? this.ptyController.write(ptyId, data) : false),
-        (ptyId: string) => this.readTrackedPty(ptyId)?.hostPlatform ?? getShell().app.platform,
-        (ptyId: string) => this.getPaneTerminalAgent(ptyId),
-        (ptyId: string, data: string): PtyWriteSettlement | Promise<PtyWriteSettlement> =>
-          this.ptyController?.writeWithSettlement ? this.ptyController.writeWithSettlement(ptyId, data) : PROVIDER_CANNOT_SETTLE,
-        (ptyId: string) => reachLater(this, 'claimIdleShellPrompt')(ptyId),
-      ],
-    );
+    readonly terminalWriter: LazyCommandMember<CommandForwardedOf<'runtime-terminal-writer'>> = lazyRuntimeModule('runtime-terminal-writer', [
+      (ptyId: string, data: string) => (this.ptyController ? this.ptyController.write(ptyId, data) : false),
+      (ptyId: string) => this.readTrackedPty(ptyId)?.hostPlatform ?? getShell().app.platform,
+      (ptyId: string) => this.getPaneTerminalAgent(ptyId),
+      (ptyId: string, data: string): PtyWriteSettlement | Promise<PtyWriteSettlement> =>
+        this.ptyController?.writeWithSettlement ? this.ptyController.writeWithSettlement(ptyId, data) : PROVIDER_CANNOT_SETTLE,
+      (ptyId: string) => reachLater(this, 'claimIdleShellPrompt')(ptyId),
+    ]);
     readonly tuiIdleEvidenceSource = {
       quiescenceMs: TUI_IDLE_QUIESCENCE_MS,
       getAdoptedIdleStatus: reachLater(this, 'getAdoptedPtyIdleStatus'),

@@ -1,5 +1,5 @@
 import { onceUntilFailure } from '../../../shared/once-until-failure.js';
-import { COMMAND_MODULES } from '../commands/command-module-table.js';
+import { COMMAND_MODULES, forwardedCommandMethods } from '../commands/command-module-table.js';
 import { buildCommandInstance, callInstance, commandModuleSource, type CommandInstance } from '../commands/lazy-command-module.js';
 import { RuntimeOperationNotImplementedError } from '../runtime-errors.js';
 import { BrowserAutomationUnavailableError } from './browser-automation-unavailable-error.js';
@@ -9,7 +9,7 @@ export const BROWSER_COMMAND_NAMES = ['browserSnapshot', 'browserClick', 'browse
 export type BrowserCommandName = (typeof BROWSER_COMMAND_NAMES)[number];
 export type BrowserCommandSurface = Record<BrowserCommandName, (...args: unknown[]) => Promise<unknown>>;
 
-export const JIRA_COMMAND_NAMES = COMMAND_MODULES['runtime-jira-commands'].methods.filter((name) => name !== 'jiraCancelGenerateIssueSummary');
+export const JIRA_COMMAND_NAMES = forwardedCommandMethods('runtime-jira-commands');
 export const EMULATOR_COMMAND_NAMES = COMMAND_MODULES['runtime-emulator-commands'].methods;
 
 export interface EdgeCommandsHosts {

@@ -1,6 +1,6 @@
 import { getShell } from '../../../platform/shell/index.js';
 import { createLazyFileWatches } from '../commands/file-watches.js';
-import { lazyRuntimeCommands } from '../commands/lazy-command-module.js';
+import { lazyRuntimeModule } from '../commands/lazy-command-module.js';
 import { createLazyStagedFileSaves } from '../commands/staged-file-saves.js';
 import { createLazyTerminalArtifacts } from '../commands/terminal-artifacts.js';
 import type { RuntimeHostServicesFields } from '../host-services/host-services-layer.js';
@@ -36,43 +36,14 @@ export function RuntimeFileCommandsLayer<TBase extends LayerBase<RuntimeHostServ
         return openDiff(...forwarded);
       },
     };
-    readonly fileSearch = lazyRuntimeCommands(
-      'file-search',
-      ['listMobileFiles', 'searchMobileFilePaths', 'searchQuickOpenFilePaths', 'searchRuntimeFiles', 'listRuntimeFiles'],
-      [this.runtimeFileCommandHost],
-    );
+    readonly fileSearch = lazyRuntimeModule('file-search', [this.runtimeFileCommandHost]);
     readonly terminalArtifacts = createLazyTerminalArtifacts(this.runtimeFileCommandHost);
-    readonly fileAccess = lazyRuntimeCommands(
-      'file-access',
-      ['openMobileFile', 'openMobileDiff', 'listRuntimeMarkdownDocuments', 'pathsExistRuntimeFiles', 'statRuntimeFile'],
-      [this.runtimeFileCommandHost],
-    );
-    readonly fileReads = lazyRuntimeCommands(
-      'file-reads',
-      ['readMobileFile', 'readFileExplorerPreview', 'readChatImagePreview', 'readFileExplorerChunk', 'readHostFileChunk', 'readDocPreviewFile', 'readDocPreviewChunk'],
-      [this.runtimeFileCommandHost],
-    );
-    readonly fileMutations = lazyRuntimeCommands(
-      'file-mutations',
-      [
-        'writeFileExplorerFile',
-        'formatFileExplorerText',
-        'writeFileExplorerFileBase64',
-        'writeFileExplorerFileBase64Chunk',
-        'createFileExplorerFile',
-        'createFileExplorerDir',
-        'createFileExplorerDirNoClobber',
-        'commitFileExplorerUpload',
-        'replaceFileExplorerFileWithUpload',
-        'renameFileExplorerPath',
-        'copyFileExplorerPath',
-        'deleteFileExplorerPath',
-      ],
-      [this.runtimeFileCommandHost],
-    );
+    readonly fileAccess = lazyRuntimeModule('file-access', [this.runtimeFileCommandHost]);
+    readonly fileReads = lazyRuntimeModule('file-reads', [this.runtimeFileCommandHost]);
+    readonly fileMutations = lazyRuntimeModule('file-mutations', [this.runtimeFileCommandHost]);
     readonly stagedFileSaveCommands = createLazyStagedFileSaves(this.runtimeFileCommandHost, () => getShell().app.getPath('userData'));
     readonly fileWatches = createLazyFileWatches(this.runtimeFileCommandHost);
-    readonly terminalPaths = lazyRuntimeCommands('terminal-path-resolver', ['resolveTerminalPath'], [this.runtimeFileCommandHost, this.terminalArtifacts]);
+    readonly terminalPaths = lazyRuntimeModule('terminal-path-resolver', [this.runtimeFileCommandHost, this.terminalArtifacts]);
   }
   return RuntimeFileCommandsLayer;
 }

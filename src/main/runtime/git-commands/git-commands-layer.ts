@@ -1,4 +1,4 @@
-import { lazyRuntimeCommands } from '../commands/lazy-command-module.js';
+import { lazyRuntimeModule } from '../commands/lazy-command-module.js';
 import { createLazyGitCommands } from '../commands/lazy-git-commands.js';
 import type { RuntimeFileCommandsFields } from '../file-commands/file-commands-layer.js';
 import { reachLater, reachLaterOrSkip, type LayerBase } from '../layer.js';
@@ -35,132 +35,37 @@ export function RuntimeGitCommandsLayer<TBase extends LayerBase<RuntimeFileComma
     readonly leafPtyAbsenceProbes = new Map<string, unknown>();
     readonly recordedPullRequestUrls = new Set<string>();
     hostPRCache: { recordPROutcome?: (...args: unknown[]) => unknown } | null = null;
-    readonly hostedReviews = lazyRuntimeCommands(
-      'runtime-hosted-review-commands',
-      ['getRepoSlug', 'getRepoUpstream', 'getRepoPRForBranch', 'getHostedReviewForBranch', 'getHostedReviewCreationEligibility', 'createHostedReview', 'createStackedHostedReview'],
-      [
-        {
-          resolveRepo: reachLater(this, 'resolveRepo'),
-          resolveTarget: reachLater(this, 'resolveHostedReviewTarget'),
-          getExecutionOptions: reachLater(this, 'getHostedReviewExecutionOptions'),
-          recordCreated: (repoId: string, prNumber: number, prUrl: string) => this.recordPullRequestCreated(repoId, prNumber, prUrl),
-          recordPROutcome: (...args: unknown[]) => this.hostPRCache?.recordPROutcome?.(...args),
-        },
-      ],
-    );
+    readonly hostedReviews = lazyRuntimeModule('runtime-hosted-review-commands', [
+      {
+        resolveRepo: reachLater(this, 'resolveRepo'),
+        resolveTarget: reachLater(this, 'resolveHostedReviewTarget'),
+        getExecutionOptions: reachLater(this, 'getHostedReviewExecutionOptions'),
+        recordCreated: (repoId: string, prNumber: number, prUrl: string) => this.recordPullRequestCreated(repoId, prNumber, prUrl),
+        recordPROutcome: (...args: unknown[]) => this.hostPRCache?.recordPROutcome?.(...args),
+      },
+    ]);
     readonly repoGitDeps = { resolveRepo: reachLater(this, 'resolveRepo'), getLocalGitArgs: reachLater(this, 'getLocalGitArgs') };
-    readonly gitHubRepositoryQueries = lazyRuntimeCommands(
-      'runtime-github-repository-query-commands',
-      [
-        'listRepoWorkItems',
-        'listRepoIssues',
-        'getRepoWorkItem',
-        'getRepoWorkItemByOwnerRepo',
-        'getRepoWorkItemDetails',
-        'countRepoWorkItems',
-        'getRepoIssueSource',
-        'listRepoLabels',
-        'listRepoAssignableUsers',
-        'getGitHubRateLimit',
-        'listGitHubBindableAccounts',
-        'validateGitHubAccountBinding',
-      ],
-      [this.repoGitDeps],
-    );
-    readonly gitLabQueryCommands = lazyRuntimeCommands(
+    readonly gitHubRepositoryQueries = lazyRuntimeModule('runtime-github-repository-query-commands', [this.repoGitDeps]);
+    readonly gitLabQueryCommands = lazyRuntimeModule(
       'runtime-gitlab-query-commands',
-      [
-        'listGitLabRepoWorkItems',
-        'listGitLabRepoMRs',
-        'listGitLabRepoIssues',
-        'listGitLabRepoTodos',
-        'diagnoseGitLabAuth',
-        'getGitLabRateLimit',
-        'listGitLabRepoLabels',
-        'listGitLabRepoAssignableUsers',
-        'getGitLabRepoWorkItemDetails',
-        'getGitLabRepoWorkItemByPath',
-      ],
       [{ ...this.repoGitDeps, recordProjectRecent: (project: { host: string; path: string }) => this.recordGitLabProjectRecent(project) }],
       { withoutArguments: ['diagnoseGitLabAuth'] },
     );
-    readonly gitLabMutationCommands = lazyRuntimeCommands(
-      'runtime-gitlab-mutation-commands',
-      [
-        'createGitLabRepoIssue',
-        'updateGitLabRepoIssue',
-        'addGitLabRepoIssueComment',
-        'addGitLabRepoMRComment',
-        'addGitLabRepoMRInlineComment',
-        'resolveGitLabRepoMRDiscussion',
-        'getGitLabRepoJobTrace',
-        'retryGitLabRepoJob',
-        'mergeGitLabRepoMR',
-        'updateGitLabRepoMRState',
-        'updateGitLabRepoMR',
-        'updateGitLabRepoMRReviewers',
-      ],
-      [this.repoGitDeps],
-    );
-    readonly gitHubReviewQueries = lazyRuntimeCommands(
-      'runtime-github-review-query-commands',
-      ['getRepoIssue', 'getRepoPRChecks', 'getRepoPRCheckDetails', 'getRepoPRComments', 'getRepoPRFileContents'],
-      [this.repoGitDeps],
-    );
-    readonly gitHubReviewMutations = lazyRuntimeCommands(
-      'runtime-github-review-mutation-commands',
-      [
-        'rerunRepoPRChecks',
-        'setRepoPRCommentReaction',
-        'resolveRepoReviewThread',
-        'setRepoPRFileViewed',
-        'updateRepoPRTitle',
-        'updateRepoPRDetails',
-        'mergeRepoPR',
-        'setRepoPRAutoMerge',
-        'markRepoPRReadyForReview',
-        'markRepoPRDraft',
-        'updateRepoPRState',
-        'requestRepoPRReviewers',
-        'removeRepoPRReviewers',
-      ],
-      [this.repoGitDeps],
-    );
-    readonly gitHubIssueComments = lazyRuntimeCommands(
-      'runtime-github-issue-comment-commands',
-      ['createRepoIssue', 'uploadGitHubAttachment', 'updateRepoIssue', 'addRepoIssueComment', 'addRepoPRReviewComment', 'addRepoPRReviewCommentReply'],
-      [{ ...this.repoGitDeps, resolveTarget: reachLater(this, 'resolveHostedReviewTarget') }],
-    );
-    readonly gitHubProjectCommands = lazyRuntimeCommands(
-      'runtime-github-project-commands',
-      [
-        'listGitHubProjects',
-        'listGitHubLabelsBySlug',
-        'listGitHubAssignableUsersBySlug',
-        'listGitHubIssueTypesBySlug',
-        'resolveGitHubProjectRef',
-        'listGitHubProjectViews',
-        'getGitHubProjectViewTable',
-        'getGitHubProjectWorkItemDetailsBySlug',
-        'updateGitHubProjectItemField',
-        'clearGitHubProjectItemField',
-        'updateGitHubIssueBySlug',
-        'updateGitHubPullRequestBySlug',
-        'updateGitHubIssueTypeBySlug',
-        'addGitHubIssueCommentBySlug',
-        'updateGitHubIssueCommentBySlug',
-        'deleteGitHubIssueCommentBySlug',
-      ],
-      [],
-    );
-    readonly repositoryHooks = lazyRuntimeCommands('runtime-repository-hooks-commands', ['getRepoHooks', 'checkRepoHooks', 'inspectRepoSetupScriptImports'], [
+    readonly gitLabMutationCommands = lazyRuntimeModule('runtime-gitlab-mutation-commands', [this.repoGitDeps]);
+    readonly gitHubReviewQueries = lazyRuntimeModule('runtime-github-review-query-commands', [this.repoGitDeps]);
+    readonly gitHubReviewMutations = lazyRuntimeModule('runtime-github-review-mutation-commands', [this.repoGitDeps]);
+    readonly gitHubIssueComments = lazyRuntimeModule('runtime-github-issue-comment-commands', [
+      { ...this.repoGitDeps, resolveTarget: reachLater(this, 'resolveHostedReviewTarget') },
+    ]);
+    readonly gitHubProjectCommands = lazyRuntimeModule('runtime-github-project-commands', []);
+    readonly repositoryHooks = lazyRuntimeModule('runtime-repository-hooks-commands', [
       {
         resolveRepo: reachLater(this, 'resolveRepo'),
         resolveProjectGroupOwner: reachLater(this, 'resolveProjectGroupHookOwner'),
         readCreateSourceHooks: reachLater(this, 'readCreateSourceHooks'),
       },
     ]);
-    readonly repositoryIssueCommand = lazyRuntimeCommands('runtime-repository-issue-command', ['read', 'write'], [
+    readonly repositoryIssueCommand = lazyRuntimeModule('runtime-repository-issue-command', [
       { ...this.repoGitDeps, getStore: () => this.store },
     ]);
 

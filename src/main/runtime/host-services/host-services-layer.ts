@@ -1,7 +1,7 @@
 import { RuntimeAccounts } from '../../accounts/runtime-accounts.js';
 import { ProjectGroups } from '../../workspaces/project-groups.js';
 import { ProjectHostSetups } from '../../workspaces/project-host-setups.js';
-import { lazyRuntimeCommands } from '../commands/lazy-command-module.js';
+import { lazyRuntimeModule } from '../commands/lazy-command-module.js';
 import { createLazyRepositoryForkBackfill } from '../commands/repository-fork-backfill.js';
 import { createLazyRepositoryRegistrations, type RepositoryCatalogDeps } from '../commands/repository-registrations.js';
 import { createLazyRepositorySettings } from '../commands/repository-settings.js';
@@ -56,9 +56,9 @@ export function RuntimeHostServicesLayer<TBase extends LayerBase<RuntimePaneAgen
       invalidateWorktreeScan: (repoId) => reachLaterOrSkip(this, 'invalidateWorktreeScan')(repoId),
       notifyReposChanged: () => reachLaterOrSkip(this, 'notifyReposChanged')(),
     };
-    readonly nestedRepoImport = lazyRuntimeCommands('runtime-nested-repo-import', ['scan', 'import'], [this.repositoryCatalogDeps]);
+    readonly nestedRepoImport = lazyRuntimeModule('runtime-nested-repo-import', [this.repositoryCatalogDeps]);
     readonly repositoryRegistrations = createLazyRepositoryRegistrations(this.repositoryCatalogDeps);
-    readonly repositoryClones = lazyRuntimeCommands('runtime-repository-clone-controller', ['checkTarget', 'clone'], [this.repositoryCatalogDeps]);
+    readonly repositoryClones = lazyRuntimeModule('runtime-repository-clone-controller', [this.repositoryCatalogDeps]);
     readonly repositorySettings = createLazyRepositorySettings({
       ...this.repositoryCatalogDeps,
       resolveRepo: reachLater(this, 'resolveRepo'),
@@ -68,13 +68,13 @@ export function RuntimeHostServicesLayer<TBase extends LayerBase<RuntimePaneAgen
       stopProjectTerminals: reachLater(this, 'stopProjectTerminals'),
       notifyWorktreesChanged: (repoId) => reachLaterOrSkip(this, 'notifyWorktreesChanged')(repoId),
     });
-    readonly repositorySparsePresets = lazyRuntimeCommands('runtime-repository-sparse-presets', ['list', 'save', 'remove'], [
+    readonly repositorySparsePresets = lazyRuntimeModule('runtime-repository-sparse-presets', [
       { getStore: () => this.store, resolveRepo: reachLater(this, 'resolveRepo') },
     ]);
-    readonly repositoryRefQueries = lazyRuntimeCommands('runtime-repository-ref-queries', ['search', 'getDefault'], [
+    readonly repositoryRefQueries = lazyRuntimeModule('runtime-repository-ref-queries', [
       { resolveRepo: reachLater(this, 'resolveRepo') },
     ]);
-    readonly serverEnvironment = lazyRuntimeCommands('runtime-server-environment-commands', ['browseDirectory', 'isGitAvailable'], [], {
+    readonly serverEnvironment = lazyRuntimeModule('runtime-server-environment-commands', [], {
       withoutArguments: ['isGitAvailable'],
     });
     readonly repositoryForkBackfill = createLazyRepositoryForkBackfill(
@@ -95,7 +95,7 @@ export function RuntimeHostServicesLayer<TBase extends LayerBase<RuntimePaneAgen
       notifyReposChanged: this.repositoryCatalogDeps.notifyReposChanged,
       emitWorktreeLifecycleEvent: (event: unknown) => this.worktreeLifecycleEvents.emit(event),
     });
-    readonly aiVault = lazyRuntimeCommands('runtime-ai-vault-commands', ['list', 'resolveTitles', 'delete', 'prepare'], [
+    readonly aiVault = lazyRuntimeModule('runtime-ai-vault-commands', [
       () => this.prepareAiVaultSessionResumeFn,
     ]);
   }

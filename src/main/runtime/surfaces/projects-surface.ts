@@ -1,3 +1,4 @@
+import { commandMethods } from '../commands/command-module-table.js';
 import type { RuntimeRepo } from '../runtime-store.js';
 import type { RuntimeGitCommandsFields } from '../git-commands/git-commands-layer.js';
 import { bindAll, type CommandSurface } from './command-surface.js';
@@ -73,30 +74,9 @@ export function projectsSurface(runtime: RuntimeGitCommandsFields): CommandSurfa
       ['reorderRepos', 'reorder'],
     ]),
     ...bindAll(runtime.repositoryRefQueries, [['getRepoBaseRefDefault', 'getDefault']]),
-    ...bindAll(runtime.hostedReviews, [
-      'getRepoSlug',
-      'getRepoUpstream',
-      'getRepoPRForBranch',
-      'getHostedReviewForBranch',
-      'getHostedReviewCreationEligibility',
-      'createHostedReview',
-      'createStackedHostedReview',
-    ]),
-    ...bindAll(runtime.gitHubRepositoryQueries, [
-      'listRepoWorkItems',
-      'listRepoIssues',
-      'getRepoWorkItem',
-      'getRepoWorkItemByOwnerRepo',
-      'getRepoWorkItemDetails',
-      'countRepoWorkItems',
-      'getRepoIssueSource',
-      'listRepoLabels',
-      'listRepoAssignableUsers',
-      'getGitHubRateLimit',
-      'listGitHubBindableAccounts',
-      'validateGitHubAccountBinding',
-    ]),
-    ...bindAll(runtime.repositoryHooks, ['getRepoHooks', 'checkRepoHooks', 'inspectRepoSetupScriptImports']),
+    ...bindAll(runtime.hostedReviews, commandMethods('runtime-hosted-review-commands')),
+    ...bindAll(runtime.gitHubRepositoryQueries, commandMethods('runtime-github-repository-query-commands')),
+    ...bindAll(runtime.repositoryHooks, commandMethods('runtime-repository-hooks-commands')),
     ...bindAll(runtime.repositoryIssueCommand, [
       ['readRepoIssueCommand', 'read'],
       ['writeRepoIssueCommand', 'write'],
