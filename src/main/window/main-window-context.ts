@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { ShellWindow, WindowShell } from '../../platform/shell/index.js';
 import type { ShowNotification } from './close-flow/tray-minimize.js';
 import { PERMISSIVE_FOREGROUND_POLICY, type ForegroundPolicy } from './foreground-policy.js';
+import { serveQuitCloses } from './close-flow/serve-quit-closes.js';
 import { createNativeUnloadCoordinator, type NativeUnloadCoordinator } from './native-unload-coordinator.js';
 import { DEFAULT_QUIT_TEARDOWN_DEADLINE_MS } from './services/quit-teardowns.js';
 import type { MainWindowProcessState } from './window-process-state.js';
@@ -71,6 +72,6 @@ export function createMainWindowContext(options: MainWindowContextOptions): Main
     shell,
     state,
     hooks: withStartupHooks(hooks),
-    serveQuitCloses: new WeakSet(),
+    serveQuitCloses,
   };
 }

@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createProfileStateFolder, type ProfileStateFolder } from '../../../test/support/profile-state-store.js';
 import { createScriptedRendererHost, type ScriptedRenderer, type ScriptedRendererHost } from '../../../test/support/scripted-renderer.js';
-import { createShellScreen, createWindowShell, type DisplayFacts, type WindowShell } from '../../platform/shell/index.js';
+import { createScriptedAnswers, createShellScreen, createWindowShell, type DisplayFacts, type MessageBoxAnswerSource, type WindowShell } from '../../platform/shell/index.js';
 import { captureLogs, type LogRecord } from '../../shared/logger.js';
 import { createNativeSettings, type NativeSettings } from '../persistence/profile-state/index.js';
+import { createQuitEntryPoints } from './close-flow/quit-entry-points.js';
 import { createMainWindowContext, type MainWindowContext, type MainWindowContextOptions } from './main-window-context.js';
 import { openMainWindow } from './open-main-window.js';
 import { focusOrOpenMainWindow } from './reopen-main-window.js';
@@ -43,10 +44,10 @@ interface Harness {
   readonly exitProcess: ReturnType<typeof vi.fn>;
 }
 
-function harness(nativeSettings: NativeSettings | null, options: Partial<MainWindowContextOptions> = {}, displays: DisplayFacts[] = [DISPLAY]): Harness {
+function harness(nativeSettings: NativeSettings | null, options: Partial<MainWindowContextOptions> = {}, displays: DisplayFacts[] = [DISPLAY], answerSource?: MessageBoxAnswerSource): Harness {
   const renderers = createScriptedRendererHost();
   const exitProcess = vi.fn();
-  const shell = createWindowShell({ rendererHost: renderers.host, exitProcess, displays });
+  const shell = createWindowShell({ rendererHost: renderers.host, exitProcess, displays, ...(answerSource ? { answerSource } : {}) });
   const present = {};
   const state = createMainWindowProcessState({
     store: present,
@@ -180,6 +181,34 @@ describe('opening the main window', () => {
     expect(window.isMinimized()).toBe(false);
     expect(window.isFocused()).toBe(true);
   });
+  it('tries a failed open for a second launch again, up to three tries, and brings the window forward when it arrives', async () => {
+    const h = harness(memorySettings());
+    h.shell.app.markReady();
+    await h.shell.app.whenReady();
+    const timers: (() => void)[] = [];
+    const warnings: string[] = [];
+    let tries = 0;
+    const deps = {
+      app: h.shell.app,
+      getWindow: () => h.state.mainWindow,
+      openWindow: () => {
+        tries += 1;
+        return tries < 3 ? Promise.reject(new Error('not yet')) : openMainWindow(h.context);
+      },
+      canOpenWindow: () => true,
+      warn: (message: string) => warnings.push(message),
+      setTimeout: (run: () => void) => timers.push(run),
+    };
+    expect(focusOrOpenMainWindow(deps)).toBe('pending');
+    for (let round = 1; round <= 2; round += 1) {
+      await vi.waitFor(() => expect(timers).toHaveLength(round));
+      timers[round - 1]!();
+    }
+    await h.renderers.next();
+    await vi.waitFor(() => expect(h.state.mainWindow?.isFocused() && !h.state.mainWindow.webContents.isLoading()).toBe(true));
+    expect(tries).toBe(3);
+    expect(warnings).toEqual(['Failed to reopen main window for second-instance launch', 'Failed to reopen main window for second-instance launch']);
+  });
 });
 
 describe('close and quit handshake', () => {
@@ -236,6 +265,15 @@ describe('close and quit handshake', () => {
     expect(window.isDestroyed()).toBe(false);
   });
 
+  it('tells the page a close from the title bar is no quit, even while the app is quitting', async () => {
+    const h = harness(memorySettings());
+    const { renderer } = await open(h);
+    h.state.isQuitting = true;
+    const requested = renderer.next('window:close-requested');
+    renderer.send('window:request-close');
+    await expect(requested).resolves.toEqual([{ isQuitting: false, requestId: 1 }]);
+  });
+
   it('closes at once when the renderer is gone', async () => {
     const h = harness(memorySettings());
     const { window, renderer } = await open(h);
@@ -257,6 +295,35 @@ describe('close and quit handshake', () => {
     await vi.waitFor(() => expect(h.exitProcess).toHaveBeenCalledWith(0));
     expect(window.isDestroyed()).toBe(true);
     expect(logs.map((record) => record.line)).toContain('[window] No renderer is connected to answer the close request; closing the window');
+  });
+
+  it('Quit Completely: tells the user when sessions cannot be stopped; once confirmed, the page stops them and the app quits', async () => {
+    const answers = createScriptedAnswers([0, 0]);
+    const h = harness(memorySettings(), {}, [DISPLAY], answers.source);
+    const { renderer } = await open(h);
+    confirmCloses(renderer);
+    const sessions = { canStop: false, remaining: false };
+    const entries = createQuitEntryPoints(h.context, {
+      openMainWindow: () => openMainWindow(h.context),
+      terminalSessions: { canStopAllSessions: () => sessions.canStop, hasRemainingSessions: async () => sessions.remaining },
+    });
+    const asked: unknown[] = [];
+    renderer.on('ui:quitAndStopAllSessions', () => {
+      void (async () => {
+        asked.push(await renderer.invoke('ui:consumePendingQuitAndStopAllSessions'));
+        asked.push(await renderer.invoke('ui:consumePendingQuitAndStopAllSessions'));
+        asked.push(await renderer.invoke('ui:quitAfterStoppingAllSessions'));
+      })();
+    });
+
+    await entries.quitCompletely();
+    expect(answers.shown[0]?.options).toMatchObject({ type: 'info', buttons: ['OK'], message: "Ulvo can't stop every terminal session right now." });
+
+    sessions.canStop = true;
+    await entries.quitCompletely();
+    expect(answers.shown[1]?.options).toMatchObject({ type: 'warning', buttons: ['Stop & Quit', 'Cancel'], defaultId: 1, cancelId: 1, title: 'Quit Completely' });
+    await vi.waitFor(() => expect(h.exitProcess).toHaveBeenCalledWith(0));
+    expect(asked).toEqual([true, false, true]);
   });
 
   it('takes confirm-close and the window buttons only from the main window’s main frame', async () => {

@@ -51,32 +51,37 @@ export function bringWindowForward(window: ShellWindow, deps: Pick<ReopenDepende
   }
 }
 
+/** After a failed open: warns and, below the last try, tries again shortly (or brings forward a window that arrived meanwhile). */
+function retryAfterFailedOpen(deps: ReopenDependencies, platform: NodeJS.Platform | undefined, setTimer: (run: () => void, ms: number) => unknown, attempt: number, background: boolean, error: unknown): void {
+  deps.warn('Failed to reopen main window for second-instance launch', error);
+  if (attempt >= REOPEN_MAX_ATTEMPTS) return;
+  setTimer(() => {
+    const existing = liveWindow(deps);
+    if (existing) {
+      bringWindowForward(existing, { ...deps, ...(platform ? { platform } : {}), background });
+      return;
+    }
+    if (!deps.canOpenWindow()) return;
+    reopenMainWindow(deps, platform, setTimer, attempt + 1, background);
+  }, REOPEN_RETRY_MS);
+}
+
 /** Reopens the main window for a second launch, retrying a failed open twice. */
 export function reopenMainWindow(deps: ReopenDependencies, platform: NodeJS.Platform | undefined, setTimer: (run: () => void, ms: number) => unknown, attempt = 1, background = false): void {
-  const forward = (window: ShellWindow) => bringWindowForward(window, { ...deps, ...(platform ? { platform } : {}), background });
   Promise.resolve()
     .then(() => deps.openWindow({ revealInBackground: background }))
     .then(
       (window) => {
-        if (attempt > 1 && !background) forward(window);
+        if (attempt > 1 && !background) bringWindowForward(window, { ...deps, ...(platform ? { platform } : {}), background });
       },
-      (error: unknown) => {
-        deps.warn('Failed to reopen main window for second-instance launch', error);
-        if (attempt >= REOPEN_MAX_ATTEMPTS) return;
-        setTimer(() => {
-          const existing = liveWindow(deps);
-          if (existing) {
-            forward(existing);
-            return;
-          }
-          if (!deps.canOpenWindow()) return;
-          reopenMainWindow(deps, platform, setTimer, attempt + 1, background);
-        }, REOPEN_RETRY_MS);
-      },
+      (error: unknown) => retryAfterFailedOpen(deps, platform, setTimer, attempt, background, error),
     );
 }
 
-/** Brings the main window forward, or opens one: "focused", "opened", or "pending" while that is not settled. */
+/**
+ * Brings the main window forward, or opens one: "focused", "opened", or "pending" while that is
+ * not settled. A failed open is the first try of the second-launch reopen, which tries again.
+ */
 export function focusOrOpenMainWindow(deps: ReopenDependencies): FocusOrOpenResult {
   const background = deps.background === true;
   const existing = liveWindow(deps);
@@ -85,11 +90,12 @@ export function focusOrOpenMainWindow(deps: ReopenDependencies): FocusOrOpenResu
     return 'focused';
   }
   if (!deps.app.isReady() || !deps.canOpenWindow()) return 'pending';
+  const setTimer = deps.setTimeout ?? setTimeout;
   let opened: ShellWindow | Promise<ShellWindow>;
   try {
     opened = deps.openWindow({ revealInBackground: background });
   } catch (error) {
-    deps.warn('Failed to open main window', error);
+    retryAfterFailedOpen(deps, deps.platform, setTimer, 1, background, error);
     return 'pending';
   }
   if (!(opened instanceof Promise)) {
@@ -100,7 +106,7 @@ export function focusOrOpenMainWindow(deps: ReopenDependencies): FocusOrOpenResu
     (window) => {
       if (!background) bringWindowForward(window, deps);
     },
-    (error: unknown) => deps.warn('Failed to open main window', error),
+    (error: unknown) => retryAfterFailedOpen(deps, deps.platform, setTimer, 1, background, error),
   );
   return 'pending';
 }

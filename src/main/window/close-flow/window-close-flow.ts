@@ -70,12 +70,17 @@ export function attachWindowCloseFlow(window: ShellWindow, options: WindowCloseF
 
   const clearPending = () => coordinator.setPendingClose(pageId, null);
 
-  const openRequest = (quitting: boolean, armForQuit: boolean) => {
+  /**
+   * Opens a close request. `quitting` marks the pending state (a quit or a serve-mode quit close,
+   * which also arms the deadline); the page is told `isQuitting` as given: the app's quitting flag
+   * for a close of the window, false for the title bar's close button.
+   */
+  const openRequest = (quitting: boolean, isQuitting: boolean) => {
     requestCounter += 1;
     if (!coordinator.getPendingClose(pageId)) firstPendingId = requestCounter;
     coordinator.setPendingClose(pageId, { quitting });
-    if (armForQuit) armDeadline(requestCounter);
-    sendToPage(window, 'window:close-requested', { isQuitting: options.getIsQuitting(), requestId: requestCounter });
+    if (quitting) armDeadline(requestCounter);
+    sendToPage(window, 'window:close-requested', { isQuitting, requestId: requestCounter });
   };
 
   /** Waits for the page's unload work; answers false when the renderer died meanwhile (the window was closed). */
@@ -118,7 +123,7 @@ export function attachWindowCloseFlow(window: ShellWindow, options: WindowCloseF
     const quitting = options.getIsQuitting();
     void afterUnloadWork().then((goOn) => {
       if (!goOn) return;
-      if (page.isConnected()) openRequest(quitting || serveQuitClose, quitting || serveQuitClose);
+      if (page.isConnected()) openRequest(quitting || serveQuitClose, options.getIsQuitting());
       else closeWithoutRenderer();
     });
   };

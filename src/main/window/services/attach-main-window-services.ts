@@ -1,5 +1,6 @@
 import type { ShellWindow, WindowShell } from '../../../platform/shell/index.js';
 import type { RuntimeRpcDispatcher } from '../../serve/dispatcher.js';
+import { serveQuitCloses } from '../close-flow/serve-quit-closes.js';
 import type { AttachWindowServices, WindowServiceStartup } from '../main-window-context.js';
 import type { AttachRuntimeNotifierOptions } from '../notifier/attach-runtime-notifier.js';
 import { MAIN_WINDOW_CLOSED_WHILE_PREPARING } from '../open-main-window.js';
@@ -41,8 +42,12 @@ async function attachMainWindowServices(deps: MainWindowServiceDependencies, win
   }
   const onQuit = () => {
     if (state.isServeMode) {
+      // A serve launch quits by closing its window, through the close flow as a serve-mode quit.
       const main = state.mainWindow;
-      if (main && !main.isDestroyed()) main.close();
+      if (main && !main.isDestroyed()) {
+        serveQuitCloses.add(main);
+        main.close();
+      }
       return;
     }
     state.isQuitting = true;

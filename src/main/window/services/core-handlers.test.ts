@@ -138,6 +138,9 @@ describe('quit teardowns', () => {
       teardowns: [
         { name: 'store', promise: Promise.resolve() },
         { name: 'daemon', promise: new Promise(() => undefined) },
+        // Two teardowns of one name: the one that settled does not hide the one still running.
+        { name: 'browser', promise: Promise.resolve() },
+        { name: 'browser', promise: new Promise(() => undefined) },
       ],
       deadlineMs: 4_000,
       closeWorkerStores: () => new Promise(() => undefined),
@@ -148,6 +151,6 @@ describe('quit teardowns', () => {
     await vi.advanceTimersByTimeAsync(6_000);
     await expect(running).resolves.toEqual({ teardownsFulfilled: false });
     expect(steps).toEqual(['data', 'diagnostics']);
-    expect(logs.map((record) => record.line)).toEqual(['[shutdown] Quit teardown deadline reached {"pendingTeardowns":["daemon"]}', '[shutdown] Worker store close deadline reached']);
+    expect(logs.map((record) => record.line)).toEqual(['[shutdown] Quit teardown deadline reached {"pendingTeardowns":["daemon","browser"]}', '[shutdown] Worker store close deadline reached']);
   });
 });

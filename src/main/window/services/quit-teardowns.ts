@@ -55,21 +55,22 @@ export function withDeadline<T>(operation: () => T | Promise<T>, deadlineMs: num
  */
 export async function runQuitTeardowns(plan: QuitTeardownPlan): Promise<{ teardownsFulfilled: boolean }> {
   const failed = new Set<string>();
-  const pending = new Set<string>(plan.teardowns.map((teardown) => teardown.name));
+  // Tracked by teardown, not by name: two teardowns may share a name.
+  const pending = new Set<QuitTeardown>(plan.teardowns);
   const wrapped = plan.teardowns.map((teardown) =>
-    teardown.promise.then(
+    Promise.resolve(teardown.promise).then(
       () => {
-        pending.delete(teardown.name);
+        pending.delete(teardown);
       },
       (error: unknown) => {
         failed.add(teardown.name);
-        pending.delete(teardown.name);
+        pending.delete(teardown);
         throw error;
       },
     ),
   );
   const all = await withDeadline(() => Promise.allSettled(wrapped), plan.deadlineMs);
-  const stillPending = all.kind === 'timed-out' ? [...pending] : [];
+  const stillPending = all.kind === 'timed-out' ? [...new Set([...pending].map((teardown) => teardown.name))] : [];
   if (stillPending.length > 0) log.warn('Quit teardown deadline reached', { pendingTeardowns: stillPending });
   await Promise.all([
     withDeadline(plan.closeWorkerStores, plan.workerStoreDeadlineMs).then((outcome) => {
