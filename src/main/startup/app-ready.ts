@@ -132,6 +132,16 @@ export function runFirstWindowFollowUps(structuredSessionsGate: { release: () =>
     });
 }
 
+/**
+ * A desktop launch holds the structured sessions' start-up open until the first-window follow-ups
+ * ran and the first-window services are ready; once the host is shutting down it stays held.
+ */
+function desktopStructuredSessionsGate(followUpsRan: Promise<void>): Promise<void> {
+  return followUpsRan
+    .then(() => mainProcessState.firstWindowStartupServicesReady.catch(() => undefined))
+    .then(() => (mainProcessState.hostShuttingDown ? new Promise<void>(() => undefined) : undefined));
+}
+
 function createReleasableGate(): { promise: Promise<void>; release: () => void } {
   let release!: () => void;
   const promise = new Promise<void>((resolve) => {
@@ -179,7 +189,7 @@ export async function launchDesktopOrServe(options: LaunchOptions, deps: AppRead
   });
   const structuredSessions = createReleasableGate();
   if (isServe) structuredSessions.release();
-  callRuntimeOperation(runtime, 'beginStructuredAgentSessionStartupOpen', structuredSessions.promise);
+  callRuntimeOperation(runtime, 'beginStructuredAgentSessionStartupOpen', isServe ? structuredSessions.promise : desktopStructuredSessionsGate(structuredSessions.promise));
   if (options.handleMacAppActivation) shell.app.on('activate', () => options.handleMacAppActivation!());
 
   if (isServe) {

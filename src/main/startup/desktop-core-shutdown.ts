@@ -1,5 +1,6 @@
 import { AggregateFailureError, describeError } from '../../shared/errors.js';
 import { createLogger } from '../../shared/logger.js';
+import { getBackendSupervisor } from './core-services.js';
 import type { DesktopCore, StoppableService } from './desktop-core.js';
 import type { QuitTeardown } from '../window/services/quit-teardowns.js';
 
@@ -106,6 +107,7 @@ export async function closeDesktopCoreAfterStartupFailure(core: DesktopCore, res
   await step(() => stopService(core.automations));
   await step(() => stopService(core.runtime as StoppableService | null));
   await step(() => stopService(core.rateLimits));
+  await step(() => getBackendSupervisor()?.stop());
   await step(async () => {
     const store = resources.store;
     if (!store) return;

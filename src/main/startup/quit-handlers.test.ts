@@ -28,6 +28,18 @@ describe('before-quit', () => {
     expect(mainProcessState.isQuitting).toBe(false);
     expect(stop).not.toHaveBeenCalled();
   });
+
+  it('marks the app as quitting and stops the rate limits, but leaves the host running until will-quit (the close handshake may cancel)', () => {
+    const app = shell([]).app;
+    installBeforeQuitHandler({ app } as Shell);
+    const stop = vi.fn();
+    mainProcessState.core.rateLimits = { stop };
+    app.on('will-quit', (event: PreventableEvent) => event.preventDefault());
+    app.quit();
+    expect(mainProcessState.isQuitting).toBe(true);
+    expect(stop).toHaveBeenCalledTimes(1);
+    expect(mainProcessState.hostShuttingDown).toBe(false);
+  });
 });
 
 describe('will-quit shutdown', () => {
@@ -59,6 +71,7 @@ describe('will-quit shutdown', () => {
     await vi.waitFor(() => expect(exits).toEqual([0]));
     expect(order).toEqual(['rpc-stopped', 'flush-start', 'flush-done', 'admission-released']);
     expect(mainProcessState.isQuitting).toBe(true);
+    expect(mainProcessState.hostShuttingDown).toBe(true);
     expect(mainProcessState.profileStateAdmission).toBeNull();
   });
 

@@ -6,6 +6,7 @@ import { stopCloudSessionRefresh } from '../accounts/account-services.js';
 import { fenceCloudConnections } from '../connectors/connector-services.js';
 import { swapCompactedOrchestrationDbAtQuit } from '../orchestration/compacted-db-swap.js';
 import { abortPluginGitForShutdown } from '../plugins/plugin-system.js';
+import { getBackendSupervisor } from './core-services.js';
 import { beginDesktopCoreShutdown, runRegisteredCleanups, type QuitReason, type ShutdownStore } from './desktop-core-shutdown.js';
 import { mainProcessState } from './main-process-state.js';
 import { startQuitGate } from './quit-gate.js';
@@ -91,7 +92,6 @@ export function installBeforeQuitHandler(shell: Shell): void {
     if (event.defaultPrevented) return;
     if (isQuittingForUpdate()) logUpdaterEvent('before_quit_allowed', {}, 'info', 'before-quit allowed for update install');
     mainProcessState.isQuitting = true;
-    mainProcessState.hostShuttingDown = true;
     runCoreQuitStep();
   });
 }
@@ -103,6 +103,8 @@ export function installWillQuitShutdown(shell: Shell, deps: QuitHandlerDeps = {}
     if (done) return;
     event.preventDefault();
     if (!startQuitGate()) return;
+    // Only now is the quit past recall (the main window's close handshake can cancel a before-quit).
+    mainProcessState.hostShuttingDown = true;
     void Promise.resolve()
       .then(() => abortPluginGitForShutdown())
       .catch(() => undefined);
@@ -123,7 +125,7 @@ export function installWillQuitShutdown(shell: Shell, deps: QuitHandlerDeps = {}
             },
             // No browser pages, sessions or client hosts run in this build.
             retireBrowsers: () => [],
-            stopUsageBackend: () => undefined,
+            stopUsageBackend: () => getBackendSupervisor()?.stop(),
             retireBrowserClientHosts: () => [],
             isDevParentShutdown: deps.isDevParentShutdown ?? (() => false),
           },

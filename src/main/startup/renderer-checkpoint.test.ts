@@ -83,4 +83,19 @@ describe('renderer checkpoint', () => {
       { state: { remoteSessionIdsByTabId: { x: 'y' } }, hostId: 'ssh:new' },
     ]);
   });
+
+  it('tells a stored session of another host by the Store\'s host list, since the Store answers an empty session for any host', () => {
+    const stored: Record<string, Record<string, unknown>> = { local: { tabs: [] }, 'ssh:b': { tabs: ['b'] } };
+    const staged = sessionsToStage(
+      { getWorkspaceSession: (hostId) => stored[hostId] ?? { tabs: [] }, getWorkspaceSessionHostIds: () => Object.keys(stored) },
+      {
+        sessions: [],
+        desktopRelays: [
+          { hostId: 'ssh:b', desktopRelayAdoptionVersion: 2 },
+          { hostId: 'ssh:none', desktopRelayAdoptionVersion: 1 },
+        ],
+      },
+    );
+    expect(staged).toEqual([{ state: { tabs: ['b'], desktopRelayAdoptionVersion: 2 }, hostId: 'ssh:b' }]);
+  });
 });

@@ -39,7 +39,10 @@ export interface StagingResult {
 
 /** What the checkpoint needs of the `Store`. */
 export interface CheckpointStore {
+  /** The stored session of a host; the `Store` answers an empty session for a host that has none. */
   getWorkspaceSession(hostId: string): WorkspaceSessionState | undefined;
+  /** The hosts that have a stored session. */
+  getWorkspaceSessionHostIds?(): readonly string[];
   stageWorkspaceSessionBeforeUnload?(state: WorkspaceSessionState, hostId: string): void;
   updateUI(ui: Record<string, unknown>): void;
   flushPendingOrThrowAsync(options: { signal?: AbortSignal; drainToStableGeneration?: boolean }): Promise<void>;
@@ -86,7 +89,7 @@ function relayPatch(record: Readonly<Record<string, unknown>>): Record<string, u
 
 /** The sessions to stage, each with its host. */
 export function sessionsToStage(
-  store: Pick<CheckpointStore, 'getWorkspaceSession'>,
+  store: Pick<CheckpointStore, 'getWorkspaceSession' | 'getWorkspaceSessionHostIds'>,
   payload: CheckpointPayload,
   relayHostOf: (hostId: string) => string = () => 'local',
 ): { state: Record<string, unknown>; hostId: string }[] {
@@ -103,12 +106,15 @@ export function sessionsToStage(
     const relay = relays.get(relayHost);
     return { state: relay ? { ...merged, ...relayPatch(relay) } : merged, hostId };
   });
+  const storedHosts = typeof store.getWorkspaceSessionHostIds === 'function' ? new Set(store.getWorkspaceSessionHostIds()) : null;
   for (const [hostId, record] of relays) {
     if (resolvedHosts.has(hostId)) continue;
     const patch = relayPatch(record);
     if (Object.keys(patch).length === 0) continue;
     const stored = store.getWorkspaceSession(hostId);
-    if (stored === undefined && !Object.hasOwn(patch, REMOTE_SESSION_IDS_FIELD)) continue;
+    // The `Store` answers an empty session for any host, so its list of hosts tells which have one.
+    const hasStored = storedHosts ? storedHosts.has(hostId) : stored !== undefined;
+    if (!hasStored && !Object.hasOwn(patch, REMOTE_SESSION_IDS_FIELD)) continue;
     out.push({ state: { ...(stored ?? {}), ...patch }, hostId });
   }
   return out;

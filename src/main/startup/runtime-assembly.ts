@@ -60,6 +60,8 @@ export async function createRuntime(core: DesktopCore, deps: CreateRuntimeDeps):
     getDesktopWindowStatus: deps.getDesktopWindowStatus,
     onTerminalSideEffects: deps.sendTerminalSideEffects,
     servedUlvoProfileId: deps.servedUlvoProfileId,
+    // The skill commands wait for the recovery of interrupted skill transactions.
+    ...(core.skillTransactionRecovery ? { skillTransactionRecovery: core.skillTransactionRecovery } : {}),
   });
   core.runtime = runtime;
   deps.attachBrowserHost(runtime);

@@ -6,6 +6,7 @@ import { t } from '../../shared/translate.js';
 import { outcomeOf } from '../persistence/profile-state/writer/errors.js';
 import { mainProcessState } from './main-process-state.js';
 import { launchHasNoInteractiveDesktop } from './neighbour-services.js';
+import { onWindowCreated } from './window-creation-events.js';
 
 /**
  * "Saving stopped": when the profile-state writer stops saving while the app runs, the log says so
@@ -22,13 +23,16 @@ export interface PresentableWindow {
   isDestroyed(): boolean;
   isVisible(): boolean;
   once?(event: 'show' | 'closed', listener: () => void): unknown;
+  off?(event: 'show' | 'closed', listener: () => void): unknown;
+  /** The window's page: a destroyed page counts as a destroyed window. */
+  readonly webContents?: { isDestroyed(): boolean; once?(event: 'destroyed', listener: () => void): unknown; off?(event: 'destroyed', listener: () => void): unknown };
 }
 
 export interface SavingStoppedDeps {
   readonly shell?: Shell;
   readonly getMainWindow?: () => PresentableWindow | null;
-  /** Resolves with the next window the shell creates. */
-  readonly nextWindowCreated?: () => Promise<PresentableWindow>;
+  /** Settles when the shell creates its next window; default the window layer's creation report. */
+  readonly nextWindowCreated?: () => Promise<unknown>;
   readonly noInteractiveDesktop?: () => boolean;
 }
 
@@ -46,12 +50,32 @@ export function savingStoppedTexts(outcome: string | undefined): { title: string
 
 /** True when the window is or becomes visible, false when it is or becomes destroyed first. */
 export function whenWindowShown(window: PresentableWindow): Promise<boolean> {
-  if (window.isDestroyed()) return Promise.resolve(false);
+  const page = window.webContents;
+  if (window.isDestroyed() || page?.isDestroyed() === true) return Promise.resolve(false);
   if (window.isVisible()) return Promise.resolve(true);
   if (typeof window.once !== 'function') return Promise.resolve(false);
   return new Promise((resolve) => {
-    window.once!('show', () => resolve(!window.isDestroyed()));
-    window.once!('closed', () => resolve(false));
+    const settle = (shown: boolean) => {
+      window.off?.('show', onShow);
+      window.off?.('closed', onGone);
+      page?.off?.('destroyed', onGone);
+      resolve(shown);
+    };
+    const onShow = () => settle(!window.isDestroyed() && page?.isDestroyed() !== true);
+    const onGone = () => settle(false);
+    window.once!('show', onShow);
+    window.once!('closed', onGone);
+    page?.once?.('destroyed', onGone);
+  });
+}
+
+/** Settles when the shell creates its next window. */
+function nextWindowCreated(): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = onWindowCreated(() => {
+      stop();
+      resolve();
+    });
   });
 }
 
@@ -82,8 +106,7 @@ async function present(outcome: string | undefined, report: (presentation: Write
       continue;
     }
     deferred();
-    if (!deps.nextWindowCreated) return;
-    await deps.nextWindowCreated();
+    await (deps.nextWindowCreated ?? nextWindowCreated)();
     await new Promise((resolve) => setImmediate(resolve));
   }
 }
