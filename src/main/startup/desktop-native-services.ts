@@ -1,3 +1,4 @@
+import { externalLinkOpeningReplacement } from './external-link-opening.js';
 import { spawn } from 'node:child_process';
 import { describeError } from '../../shared/errors.js';
 import { createLogger } from '../../shared/logger.js';
@@ -49,6 +50,12 @@ export function createDesktopNativeServices(_store: unknown): DesktopNativeServi
     isServeMode: () => mainProcessState.isServeMode,
     servedUlvoProfileId: () => mainProcessState.activeUlvoProfile?.profile.id ?? null,
     openExternal(url) {
+      // End-to-end runs never hand links to the desktop's browser.
+      const replaced = externalLinkOpeningReplacement();
+      if (replaced) {
+        replaced(url);
+        return;
+      }
       let parsed: URL;
       try {
         parsed = new URL(url);

@@ -63,7 +63,7 @@ import {
 import { ANOTHER_INSTANCE_EXIT_STATUS, acquireSharedProfileLock, takeSingleInstanceLock } from './single-instance.js';
 import { showStartupFailureDialog, STARTUP_FAILURE_STATUS } from './startup-failure-dialog.js';
 import { isStartupDiagnosticsEnabled, loadOnDemand, recordStartupMarkUnchecked } from './startup-diagnostics.js';
-import { lazyRemoteServerUpdaterOperations, setRemoteServerUpdater, setUpdaterServeLaunch } from './updater-state.js';
+import { isQuittingForUpdate, lazyRemoteServerUpdaterOperations, setRemoteServerUpdater, setUpdaterServeLaunch } from './updater-state.js';
 import { applyE2EAndDevUserData, assertServeProfileMatches, E2E_USER_DATA_DIR_VARIABLE, fixWindowsAppDataPaths } from './user-data-location.js';
 import { initializeUserDataPath } from './user-data-path.js';
 
@@ -117,7 +117,7 @@ export function defaultLaunchPreflightContext(shell: Shell = getShell()): Launch
     args: shell.app.argv.slice(2),
     exit: (status) => shell.app.exit(status),
     writeStderr: (text) => void process.stderr.write(text),
-    isQuittingForUpdate: () => false,
+    isQuittingForUpdate,
   };
 }
 

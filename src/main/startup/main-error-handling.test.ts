@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createWindowShell, installShell, resetShellForTests } from '../../platform/shell/index.js';
 import {
   FATAL_EXIT_DEADLINE_MS,
   MainErrorHandler,
@@ -28,6 +29,7 @@ function harness(overrides: Partial<MainErrorHandlingDeps> = {}): Harness {
     isIgnorableTerminalError: () => false,
     isShellReady: () => true,
     requestQuit: (onQuit) => h.quits.push(onQuit),
+    destroyAllWindows: () => undefined,
     exit: (status) => h.exits.push(status),
     setDeadline: (run, ms) => h.deadlines.push({ run, ms }),
     ...overrides,
@@ -157,6 +159,29 @@ describe('fatal exit', () => {
     expect(h.exits).toEqual([70]);
     h.deadlines[0]!.run();
     expect(h.exits).toEqual([70, 70]);
+  });
+
+  it('destroys every window of the shell without asking once the quit is requested', () => {
+    const shell = createWindowShell({ exitProcess: () => undefined });
+    installShell(shell);
+    try {
+      const windows = [shell.windows.create(), shell.windows.create()];
+      // A window whose page would hold the close does not hold this one.
+      windows[0]!.on('close', (event: { preventDefault(): void }) => event.preventDefault());
+      const exits: number[] = [];
+      // Every dependency but the window layer's is replaced.
+      new MainErrorHandler({
+        isShellReady: () => true,
+        requestQuit: () => undefined,
+        exit: (status) => void exits.push(status),
+        setDeadline: () => undefined,
+      }).exitAfterFatalError();
+      expect(exits).toEqual([]);
+      expect(windows.map((w) => w.isDestroyed())).toEqual([true, true]);
+      expect(shell.windows.getAllWindows()).toEqual([]);
+    } finally {
+      resetShellForTests();
+    }
   });
 
   it('ends with 70 at once when the quit request throws', () => {

@@ -3,7 +3,7 @@ import { isIgnorableTerminalError } from '../runtime/output/ignorable-terminal-e
 import { recordDiagnosticEvent, type DiagnosticFields } from '../../shared/diagnostic-events.js';
 import { writeLogLine } from '../../shared/logger.js';
 import { redactText } from '../../shared/redact.js';
-import { getShell } from '../../platform/shell/index.js';
+import { getShell, type WindowShell } from '../../platform/shell/index.js';
 import { removeBootstrapFatalExitGuard } from './bootstrap-fatal-exit-guard.js';
 
 /**
@@ -123,8 +123,11 @@ const defaultDeps: MainErrorHandlingDeps = {
     app.once('quit', onQuit);
     app.quit();
   },
-  // The window layer destroys its windows here once it exists.
-  destroyAllWindows: () => undefined,
+  destroyAllWindows: () => {
+    // A shell without windows (headless serve) has nothing to destroy.
+    const windows = (getShell() as Partial<WindowShell>).windows;
+    windows?.destroyAll();
+  },
   exit: (status) => process.exit(status),
   setDeadline: (run, ms) => {
     setTimeout(run, ms).unref();

@@ -55,6 +55,38 @@ describe('single-instance step', () => {
   });
 });
 
+describe('single-instance step when another instance holds the lock', () => {
+  it.each([
+    { name: 'a development desktop launch', packaged: false, serve: false, notice: /^\[single-instance\] Another Ulvo dev instance is already running on the profile at \/p\/ud; .*ULVO_DEV_USER_DATA_PATH/ },
+    { name: 'a development serve launch', packaged: false, serve: true, notice: /^\[single-instance\] Another Ulvo instance is already running for this userData profile; .*single-instance lock\.$/ },
+    { name: 'a packaged desktop launch', packaged: true, serve: false, notice: /^\[single-instance\] Another Ulvo instance is already running for this userData profile; / },
+  ])('$name writes its notice and exits with 3', ({ packaged, serve, notice }) => {
+    profile = createTempProfile();
+    const holder = createHeadlessShell({ paths: { userData: profile.userData }, exitProcess: () => undefined });
+    cleanups.push(() => holder.app.releaseSingleInstanceLock());
+    expect(holder.app.requestSingleInstanceLock()).toBe(true);
+    const second = createHeadlessShell({ paths: { userData: profile.userData }, exitProcess: () => undefined });
+    const notices: string[] = [];
+    const exits: number[] = [];
+    const result = takeSingleInstanceLock({
+      app: second.app,
+      userDataPath: '/p/ud',
+      isServeMode: serve,
+      platform: 'linux',
+      isPackaged: packaged,
+      env: {},
+      requestDesktopActivation: () => undefined,
+      writeNotice: (text) => void notices.push(text),
+      recordMark: () => undefined,
+      exit: (status) => void exits.push(status),
+    });
+    expect(result).toEqual({ acquired: false, bypassed: false, skippedForE2E: false });
+    expect(exits).toEqual([3]);
+    expect(notices).toHaveLength(1);
+    expect(notices[0]).toMatch(notice);
+  });
+});
+
 describe('shared profile lock step', () => {
   function capture(): LogRecord[] {
     const records: LogRecord[] = [];

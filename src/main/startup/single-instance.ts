@@ -99,7 +99,8 @@ export function takeSingleInstanceLock(options: SingleInstanceStepOptions): Sing
   const mark = options.recordMark ?? (isStartupDiagnosticsEnabled(env) ? recordStartupMark : undefined);
   mark?.('single-instance-lock-result', { acquired, bypassed, skippedForE2E });
   if (!acquired) {
-    notice(anotherInstanceNotice(!isPackaged, options.userDataPath));
+    // The development advice is for a second development desktop; a serve launch gets the plain notice.
+    notice(anotherInstanceNotice(!isPackaged && !options.isServeMode, options.userDataPath));
     (options.exit ?? ((status: number) => options.app.exit(status)))(ANOTHER_INSTANCE_EXIT_STATUS);
   }
   return { acquired, bypassed, skippedForE2E };

@@ -2,6 +2,8 @@ import { mkdtempSync, realpathSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { captureLogs, type LogRecord } from '../../shared/logger.js';
+import { externalLinkOpeningReplacement, replaceExternalLinkOpening } from './external-link-opening.js';
 import {
   applyE2EAndDevUserData,
   assertServeProfileMatches,
@@ -36,6 +38,7 @@ function tempDir(): string {
 }
 afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  replaceExternalLinkOpening(null);
 });
 
 describe('Windows application-data fix-up', () => {
@@ -74,6 +77,21 @@ describe('user-data location', () => {
     expect(statSync(path.join(userData, 'home')).mode & 0o777).toBe(0o700);
   });
 
+  it('logs links of an end-to-end run by their scheme alone instead of opening them', () => {
+    const root = tempDir();
+    const userData = path.join(root, 'ud');
+    expect(externalLinkOpeningReplacement()).toBeNull();
+    applyE2EAndDevUserData(fakeApp({ appData: root }), { env: { ULVO_E2E_USER_DATA_DIR: userData }, isDev: true, platform: 'linux', homeDir: path.join(userData, 'home') });
+    const records: LogRecord[] = [];
+    const stop = captureLogs((record) => void records.push(record));
+    try {
+      externalLinkOpeningReplacement()?.('HTTPS://accounts.example.test/callback?token=s3cret');
+    } finally {
+      stop();
+    }
+    expect(records.map((r) => [r.level, r.line])).toEqual([['info', '[e2e] Not opening a https link in the browser during an end-to-end run.']]);
+  });
+
   it('refuses an end-to-end run outside its home boundary', () => {
     const root = tempDir();
     const app = fakeApp({ appData: root });
@@ -90,6 +108,7 @@ describe('user-data location', () => {
     const app = fakeApp({ appData: '/cfg', userData: '/cfg/Ulvo' });
     applyE2EAndDevUserData(app, { env, isDev, platform: 'linux' });
     expect(app.paths.userData).toBe(expected);
+    expect(externalLinkOpeningReplacement()).toBeNull();
   });
 });
 

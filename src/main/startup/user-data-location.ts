@@ -5,6 +5,7 @@ import { SERVE_CHOSEN_PROFILE_ENV } from '../../cli/launch-env.js';
 import { UlvoError } from '../../shared/errors.js';
 import type { ShellApp } from '../../platform/shell/index.js';
 import { applyRuntimeSourceEnv } from '../terminal/spawn/runtime-source-env.js';
+import { logLinkInsteadOfOpening, replaceExternalLinkOpening } from './external-link-opening.js';
 
 /**
  * Where the profile lives: the Windows application-data fix-up, the end-to-end and development
@@ -99,8 +100,8 @@ export type UserDataLocationResult = { readonly kind: 'e2e'; readonly homeDir: s
 
 /**
  * End-to-end runs use their disposable user-data and home folders (and refuse to run with any other
- * home); development builds use `ULVO_DEV_USER_DATA_PATH` or `ulvo-dev`; packaged builds keep the
- * shell's folder.
+ * home), and log links instead of opening them in the browser; development builds use
+ * `ULVO_DEV_USER_DATA_PATH` or `ulvo-dev`; packaged builds keep the shell's folder.
  */
 export function applyE2EAndDevUserData(app: UserDataApp, options: UserDataLocationOptions): UserDataLocationResult {
   const { env } = options;
@@ -113,6 +114,8 @@ export function applyE2EAndDevUserData(app: UserDataApp, options: UserDataLocati
     mkdirSync(homeDir, { recursive: true, mode: PRIVATE_DIR_MODE });
     app.setPath('home', homeDir);
     app.setPath('userData', userData);
+    // A test run never opens the user's browser.
+    replaceExternalLinkOpening(logLinkInsteadOfOpening);
     return { kind: 'e2e', homeDir };
   }
   if (options.isDev) {
