@@ -17,9 +17,20 @@ import type { Benchmark, BenchmarkResult } from './benchmark.js';
 
 /** Random bytes behind the large output; base64 makes about 4/3 as many characters. */
 const OUTPUT_RANDOM_BYTES = 24 * 1024 * 1024;
-/** Keystrokes timed for each side, after the warm-up. */
-const ECHO_SAMPLES = 300;
-const ECHO_WARMUP = 30;
+/** Keystrokes timed for each side, after the warm-up; enough that p99 is not one stray sample. */
+const ECHO_SAMPLES = 2000;
+/**
+ * Keystrokes sent before the timing starts. Both sides take a couple of thousand round trips
+ * before the JIT has compiled their path and the latency settles; a long-running daemon is timed
+ * in that settled state, not while its code is still interpreted.
+ */
+const ECHO_WARMUP = 3000;
+/** The first keystrokes of a fresh process, whose p50 is printed beside the settled figures. */
+const ECHO_COLD_SAMPLES = 300;
+/** Every this many keystrokes the line is erased (^U), so the line discipline's line stays short. */
+const ECHO_LINE_KILL_EVERY = 50;
+/** The line-kill character: its echo erases the line on screen and carries no letter. */
+const LINE_KILL = '\x15';
 /** Longest a single run may take before the benchmark gives up on it. */
 const RUN_TIMEOUT_MS = 60_000;
 const COLS = 120;
@@ -133,8 +144,14 @@ async function tmuxThroughput(): Promise<{ mbPerSecond: number; bytes: number }>
   }
 }
 
-/** Times `samples` keystrokes: write one character, wait for its echo. */
-async function echoLatencies(write: (data: string) => void, subscribe: (listener: (data: string) => void) => void): Promise<Float64Array> {
+/** Keystroke round trips, each sorted: the first ones of a fresh process, and the settled ones. */
+interface EchoLatencies {
+  readonly cold: Float64Array;
+  readonly settled: Float64Array;
+}
+
+/** Times keystrokes: write one character, wait for its echo. */
+async function echoLatencies(write: (data: string) => void, subscribe: (listener: (data: string) => void) => void): Promise<EchoLatencies> {
   let waiting: { char: string; resolve: () => void } | null = null;
   subscribe((data) => {
     if (waiting && data.includes(waiting.char)) {
@@ -144,7 +161,8 @@ async function echoLatencies(write: (data: string) => void, subscribe: (listener
     }
   });
   const letters = 'abcdefghijklmnopqrstuvwxyz';
-  const samples = new Float64Array(ECHO_SAMPLES);
+  const cold = new Float64Array(ECHO_COLD_SAMPLES);
+  const settled = new Float64Array(ECHO_SAMPLES);
   for (let i = 0; i < ECHO_WARMUP + ECHO_SAMPLES; i += 1) {
     const char = letters[i % letters.length]!;
     const before = performance.now();
@@ -159,14 +177,17 @@ async function echoLatencies(write: (data: string) => void, subscribe: (listener
       };
       write(char);
     });
-    if (i >= ECHO_WARMUP) samples[i - ECHO_WARMUP] = performance.now() - before;
-    // A line feed now and then keeps the line short for the terminal's line discipline.
-    if (i % 50 === 49) write('\r');
+    const elapsed = performance.now() - before;
+    if (i < ECHO_COLD_SAMPLES) cold[i] = elapsed;
+    if (i >= ECHO_WARMUP) settled[i - ECHO_WARMUP] = elapsed;
+    // A line feed here would hand the whole line to the program, whose output of it holds the
+    // letters the next keystrokes wait for; erasing the line sends the program nothing.
+    if (i % ECHO_LINE_KILL_EVERY === ECHO_LINE_KILL_EVERY - 1) write(LINE_KILL);
   }
-  return samples.sort();
+  return { cold: cold.sort(), settled: settled.sort() };
 }
 
-async function daemonEcho(): Promise<Float64Array> {
+async function daemonEcho(): Promise<EchoLatencies> {
   return withDaemon(async (_daemon, client) => {
     await client.request('createOrAttach', { sessionId: 'bench@@echo', cols: COLS, rows: ROWS, shellOverride: '/bin/cat', terminalShellArgs: [] });
     return echoLatencies(
@@ -179,7 +200,7 @@ async function daemonEcho(): Promise<Float64Array> {
   });
 }
 
-async function nodePtyEcho(): Promise<Float64Array> {
+async function nodePtyEcho(): Promise<EchoLatencies> {
   const child = pty.spawn('/bin/cat', [], { cols: COLS, rows: ROWS, encoding: 'utf8' });
   try {
     return await echoLatencies(
@@ -219,9 +240,12 @@ const echo: Benchmark = {
   async run(): Promise<BenchmarkResult[]> {
     const raw = await nodePtyEcho();
     const daemon = await daemonEcho();
+    // In microseconds: two decimals of a millisecond hide the differences that matter here.
+    const us = (sorted: Float64Array, fraction: number) => percentile(sorted, fraction) * 1000;
+    const cold = { [`first ${ECHO_COLD_SAMPLES} p50 µs`]: `ulvo ${us(daemon.cold, 0.5).toFixed(1)}, raw ${us(raw.cold, 0.5).toFixed(1)}` };
     return [
-      { name: 'keystroke echo p50 (daemon vs raw node-pty)', unit: 'ms', ulvo: percentile(daemon, 0.5), peerName: 'raw node-pty', peer: percentile(raw, 0.5) },
-      { name: 'keystroke echo p99 (daemon vs raw node-pty)', unit: 'ms', ulvo: percentile(daemon, 0.99), peerName: 'raw node-pty', peer: percentile(raw, 0.99) },
+      { name: 'keystroke echo p50 (daemon vs raw node-pty)', unit: 'µs', ulvo: us(daemon.settled, 0.5), peerName: 'raw node-pty', peer: us(raw.settled, 0.5), extra: cold },
+      { name: 'keystroke echo p99 (daemon vs raw node-pty)', unit: 'µs', ulvo: us(daemon.settled, 0.99), peerName: 'raw node-pty', peer: us(raw.settled, 0.99) },
     ];
   },
 };

@@ -35,6 +35,19 @@ const MAX_CLIENT_LINE_CHARS = 64 * 1024 * 1024;
 
 const log = createLogger('daemon');
 
+/**
+ * A write notification's payload. Every keystroke arrives as one, so the common well-formed payload
+ * is recognised by hand; anything else goes through the schema, which accepts the same payloads
+ * and names what is wrong with the others.
+ */
+function writePayloadOf(payload: unknown): { sessionId: string; data: string } {
+  if (typeof payload === 'object' && payload !== null && !Array.isArray(payload)) {
+    const { sessionId, data } = payload as { sessionId?: unknown; data?: unknown };
+    if (typeof sessionId === 'string' && sessionId.length > 0 && typeof data === 'string') return { sessionId, data };
+  }
+  return writeNotificationSchema().parse(payload);
+}
+
 interface Connection {
   readonly id: number;
   readonly socket: net.Socket;
@@ -182,7 +195,7 @@ export class DaemonServer {
     const host = this.options.host;
     switch (type) {
       case 'write': {
-        const parsed = writeNotificationSchema().parse(payload);
+        const parsed = writePayloadOf(payload);
         const accepted = host.write(parsed.sessionId, parsed.data);
         const settlementId = (payload as { settlementId?: unknown }).settlementId;
         if (typeof settlementId === 'string' && settlementId.length > 0) {

@@ -274,7 +274,7 @@ export class SessionHost {
     });
     child.onExit(({ exitCode, signal }) => this.onProcessExit(session, incarnationId, exitCode, signal));
     this.applyFlow(session);
-    if (payload.command) child.write(`${payload.command}\r`);
+    if (payload.command) session.input.write(`${payload.command}\r`);
     return session;
   }
 
@@ -296,6 +296,7 @@ export class SessionHost {
 
   private disposeSession(session: DaemonSession): void {
     if (this.sessions.get(session.sessionId) === session) this.sessions.delete(session.sessionId);
+    session.input.dispose();
     this.emulators.dispose(session.sessionId);
   }
 
@@ -333,8 +334,9 @@ export class SessionHost {
     session.queue = [];
     session.seq += data.length;
     session.pending.appendOutput(data);
-    this.emulators.write(session.sessionId, data);
+    // The clients first: the emulator thread is off the path a keystroke's echo takes.
     this.options.broadcast(eventLine('data', session.sessionId, { data, rawLength: data.length, seq: session.seq }));
+    this.emulators.write(session.sessionId, data);
   }
 
   private applyFlowToAll(): void {
@@ -362,7 +364,7 @@ export class SessionHost {
   write(sessionId: string, data: string): boolean {
     const session = this.sessions.get(sessionId);
     if (!session || session.state !== 'running' || session.inputClosed) return false;
-    session.pty.write(data);
+    session.input.write(data);
     return true;
   }
 
@@ -568,7 +570,7 @@ export class SessionHost {
     if (session.state !== 'running' || session.inputClosed) return;
     this.flushSession(session);
     const state = await this.emulators.state(sessionId);
-    if (state.sendsFocusEvents) session.pty.write(FOCUS_OUT_SEQUENCE);
+    if (state.sendsFocusEvents) session.input.write(FOCUS_OUT_SEQUENCE);
   }
 
   requestRepaint(sessionId: string): void {

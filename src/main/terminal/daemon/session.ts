@@ -1,5 +1,6 @@
 import type { IPty } from 'node-pty';
 import { PendingOutputBuffer } from './pending-output.js';
+import { PtyInputWriter } from './pty-input-writer.js';
 
 /**
  * One daemon session: a session id that outlives its processes, the current process life
@@ -22,6 +23,8 @@ export interface AgentSessionOwnership {
 export class DaemonSession {
   incarnationId: string;
   pty: IPty;
+  /** Every write to the PTY goes through here, so input keeps its order. */
+  readonly input: PtyInputWriter;
   pid: number;
   cols: number;
   rows: number;
@@ -53,6 +56,7 @@ export class DaemonSession {
   ) {
     this.incarnationId = init.incarnationId;
     this.pty = init.pty;
+    this.input = new PtyInputWriter(init.pty);
     this.pid = init.pty.pid;
     this.cols = init.cols;
     this.rows = init.rows;
@@ -77,6 +81,7 @@ export class DaemonSession {
     this.exitSignal = signal;
     this.exitedAtMs = atMs;
     this.inputClosed = true;
+    this.input.dispose();
     for (const resolve of this.exitWaiters.splice(0)) resolve();
   }
 }
