@@ -8,7 +8,7 @@ import { Lifetime } from './lifetime.js';
 import { BoundedMap } from './bounded-map.js';
 import { SingleFlight } from './single-flight.js';
 import { stableUuidFromText } from './stable-uuid.js';
-import { tokensEqual, randomToken } from './tokens.js';
+import { tokenMatcher, tokensEqual, randomToken } from './tokens.js';
 import { createTranslator } from './translate.js';
 
 describe('Lifetime', () => {
@@ -71,6 +71,16 @@ describe('tokens', () => {
     expect(tokensEqual(`${token}x`, token)).toBe(false);
     expect(tokensEqual(undefined, token)).toBe(false);
     expect(tokensEqual('', '')).toBe(false);
+  });
+
+  it('matches against one fixed token as tokensEqual does', () => {
+    const token = randomToken();
+    const matches = tokenMatcher(token);
+    for (const presented of [token, `${token}x`, token.slice(1), token.toUpperCase(), '', undefined, 42]) {
+      expect(matches(presented)).toBe(tokensEqual(presented, token));
+    }
+    expect(matches(token)).toBe(true);
+    expect(tokenMatcher('')('')).toBe(false);
   });
 });
 

@@ -124,8 +124,8 @@ describe('LocalSocketTransport', () => {
   it('writes keepalive lines while a started long-poll runs, and aborts requests when the client closes', async () => {
     const { seen, until, endpoint } = await listen({ keepaliveIntervalMs: 20 });
     const peer = await open(endpoint);
-    peer.socket.write('{"wait":1}\n{"plain":1}\n');
-    await until(2);
+    peer.socket.write('{"wait":1}\n{"plain":1}\n{"late":1}\n');
+    await until(3);
     seen[0]!.context.startKeepalive();
     seen[0]!.context.startKeepalive();
     expect(await peer.next()).toBe('{"_keepalive":true}');
@@ -140,6 +140,8 @@ describe('LocalSocketTransport', () => {
     peer.socket.destroy();
     while (!seen[1]!.context.signal.aborted) await new Promise((resolve) => setTimeout(resolve, 5));
     expect(seen[0]!.context.signal.aborted).toBe(false);
+    // A signal first looked at after the connection closed is aborted already.
+    expect(seen[2]!.context.signal.aborted).toBe(true);
   });
 
   it('closes an idle connection after its time-out, but not while a request is in flight', async () => {

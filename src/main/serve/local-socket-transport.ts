@@ -38,10 +38,33 @@ export interface LocalSocketTransportOptions {
   readonly idleTimeoutMs?: number;
 }
 
-interface InFlightRequest {
-  readonly controller: AbortController;
+/** One request of a connection until its reply; the handler sees it as its message context. */
+class InFlightRequest implements LocalMessageContext {
+  /** Made on the first read of `signal`: most requests never read it. */
+  private controller: AbortController | undefined;
+  /** The connection went away before the reply; a signal read later is aborted already. */
+  private aborted = false;
   keepalive: NodeJS.Timeout | undefined;
-  done: boolean;
+  done = false;
+
+  constructor(private readonly connection: LocalConnection) {}
+
+  get signal(): AbortSignal {
+    if (!this.controller) {
+      this.controller = new AbortController();
+      if (this.aborted) this.controller.abort();
+    }
+    return this.controller.signal;
+  }
+
+  startKeepalive(): void {
+    this.connection.startKeepalive(this);
+  }
+
+  abort(): void {
+    this.aborted = true;
+    this.controller?.abort();
+  }
 }
 
 function isWritable(socket: net.Socket): boolean {
@@ -65,8 +88,10 @@ class LocalConnection {
     private readonly idleTimeoutMs: number,
   ) {
     socket.setNoDelay(true);
+    // The idle timer runs all along and traffic restarts it; it closes the connection only when
+    // no request is in flight, so that a long wait is not idleness.
     socket.setTimeout(idleTimeoutMs);
-    socket.on('timeout', () => socket.destroy());
+    socket.on('timeout', () => this.onIdle());
     socket.on('error', () => socket.destroy());
     socket.on('data', (chunk: Buffer) => this.onData(chunk));
     socket.on('close', () => this.onClose());
@@ -106,21 +131,17 @@ class LocalConnection {
   }
 
   private dispatch(text: string, endAfterReply: boolean): void {
-    const request: InFlightRequest = { controller: new AbortController(), keepalive: undefined, done: false };
+    const request = new InFlightRequest(this);
     this.inFlight.add(request);
-    this.refreshTimeout();
     const reply: LocalReply = (replyText) => {
       if (!this.finish(request)) return;
-      if (!isWritable(this.socket)) return;
+      // The write restarts the idle timer; without one, the idle time counts from here.
+      if (!isWritable(this.socket)) return this.restartIdleTimer();
       this.socket.write(`${replyText}\n`);
       if (endAfterReply) this.socket.end();
     };
-    const context: LocalMessageContext = {
-      signal: request.controller.signal,
-      startKeepalive: () => this.startKeepalive(request),
-    };
     try {
-      Promise.resolve(this.handler(text, reply, context)).catch((error: unknown) => this.handlerFailed(request, error));
+      Promise.resolve(this.handler(text, reply, request)).catch((error: unknown) => this.handlerFailed(request, error));
     } catch (error) {
       this.handlerFailed(request, error);
     }
@@ -128,15 +149,16 @@ class LocalConnection {
 
   private handlerFailed(request: InFlightRequest, error: unknown): void {
     log.warn(`Local RPC handler failed: ${describeError(error)}`);
-    this.finish(request);
+    if (this.finish(request)) this.restartIdleTimer();
   }
 
-  private startKeepalive(request: InFlightRequest): void {
+  startKeepalive(request: InFlightRequest): void {
     if (request.done || request.keepalive) return;
     request.keepalive = setInterval(() => {
       if (!isWritable(this.socket)) {
         this.finish(request);
-        request.controller.abort();
+        request.abort();
+        this.restartIdleTimer();
         return;
       }
       this.socket.write(`${KEEPALIVE_LINE}\n`);
@@ -150,20 +172,22 @@ class LocalConnection {
     request.done = true;
     clearInterval(request.keepalive);
     this.inFlight.delete(request);
-    this.refreshTimeout();
     return true;
   }
 
-  /** No idle time-out while a request is in flight: a long wait is not idleness. */
-  private refreshTimeout(): void {
-    if (this.socket.destroyed) return;
-    this.socket.setTimeout(this.inFlight.size > 0 ? 0 : this.idleTimeoutMs);
+  private onIdle(): void {
+    if (this.inFlight.size === 0) this.socket.destroy();
+    else this.restartIdleTimer();
+  }
+
+  private restartIdleTimer(): void {
+    if (!this.socket.destroyed) this.socket.setTimeout(this.idleTimeoutMs);
   }
 
   private onClose(): void {
     for (const request of [...this.inFlight]) {
       this.finish(request);
-      request.controller.abort();
+      request.abort();
     }
   }
 }

@@ -1,4 +1,4 @@
-import { randomToken } from '../../shared/tokens.js';
+import { randomToken, tokenMatcher } from '../../shared/tokens.js';
 import type { RuntimeRpcDispatcher, RuntimeRpcRuntime } from './dispatcher.js';
 import type { SocketDirEnvironment } from './local-endpoint.js';
 import { DEFAULT_LONG_POLL_CAP, LongPollGate } from './long-poll.js';
@@ -57,6 +57,8 @@ export class RuntimeRpcServerBase {
   protected readonly socketDirEnvironment: SocketDirEnvironment;
   /** Drawn once per server; it reaches clients only through the metadata file and is never logged. */
   protected readonly authToken = randomToken(RPC_AUTH_TOKEN_BYTES);
+  /** The constant-time check of a presented token against `authToken`, run on every request. */
+  protected readonly authTokenMatches = tokenMatcher(this.authToken);
   readonly longPolls: LongPollGate;
   readonly stagedReplies: StagedReplies;
   protected idleStopFenced = false;

@@ -1,5 +1,4 @@
 import { describeError } from '../../shared/errors.js';
-import { tokensEqual } from '../../shared/tokens.js';
 import { LOCAL_CLI_CALLER, OWNER_CALLER_SCOPE, type RuntimeRpcDispatchContext } from './dispatcher.js';
 import { IDLE_STOP_REFUSAL } from './idle-stop.js';
 import type { LocalMessageContext, LocalReply } from './local-socket-transport.js';
@@ -53,7 +52,7 @@ export class RuntimeRpcServerLocalRequests extends RuntimeRpcServerBase {
     }
     const request = parsed.request;
     if (!request.authToken) return this.buildError(request.id, RPC_ERROR_CODES.unauthorized, RPC_ERROR_MESSAGES.missingAuthToken);
-    if (!tokensEqual(request.authToken, this.authToken)) {
+    if (!this.authTokenMatches(request.authToken)) {
       return this.buildError(request.id, RPC_ERROR_CODES.unauthorized, RPC_ERROR_MESSAGES.invalidAuthToken);
     }
     const kind = classifyLongPoll(request);
@@ -63,7 +62,10 @@ export class RuntimeRpcServerLocalRequests extends RuntimeRpcServerBase {
       if (kind !== null) context.startKeepalive();
       const dispatchContext: RuntimeRpcDispatchContext = {
         ...(takesSignal(request, kind) ? { signal: context.signal } : {}),
-        connectionSignal: context.signal,
+        // Read through, so that a request whose method never looks at it costs no signal.
+        get connectionSignal() {
+          return context.signal;
+        },
         caller: LOCAL_CLI_CALLER,
         callerScope: OWNER_CALLER_SCOPE,
       };
