@@ -11,7 +11,6 @@ import { SingleInstanceLock } from './single-instance-lock.js';
 import { createSwitchRegistry } from './switches.js';
 import type {
   AppPathName,
-  PreventableEvent,
   RelaunchOptions,
   SecondInstanceLaunch,
   ShellApp,
@@ -19,6 +18,7 @@ import type {
   ShellAppEvents,
   ShellAppListener,
 } from './types.js';
+import { preventable } from './preventable-event.js';
 
 /** The app's name before anything renames it; the user-data folder is named after it. */
 export const DEFAULT_APP_NAME = 'Ulvo';
@@ -70,17 +70,6 @@ function defaultAppData(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home:
   return config && path.isAbsolute(config) ? config : path.join(home, '.config');
 }
 
-function preventable(): PreventableEvent {
-  let prevented = false;
-  return {
-    preventDefault: () => {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
-}
 
 /**
  * The shell's application object, headless or not: paths, identity, the ready and quit events,

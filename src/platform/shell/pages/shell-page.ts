@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import { UlvoError } from '../../../shared/errors.js';
 import type { PreventableEvent } from '../types.js';
 import type { MainMessage, PageKind, PageLaunch, RendererMessage } from './page-protocol.js';
+import { preventable } from '../preventable-event.js';
 
 /**
  * A page: one renderer document hosted by a window, reached over the page transport. The page
@@ -131,17 +132,6 @@ interface PendingLoad {
   reject(error: PageLoadError): void;
 }
 
-function preventable(): PreventableEvent {
-  let prevented = false;
-  return {
-    preventDefault: () => {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
-}
 
 /** Zoom factor per zoom level step, as browsers count it. */
 const ZOOM_STEP = 1.2;

@@ -5,6 +5,7 @@ import { PAGE_CLOSE_CODES, type PageKind } from '../pages/page-protocol.js';
 import type { ShellPage } from '../pages/shell-page.js';
 import type { PreventableEvent } from '../types.js';
 import type { Rectangle, ShellScreen } from './screen.js';
+import { preventable } from '../preventable-event.js';
 
 /**
  * A window: bounds, visibility, focus, the maximised / minimised / full-screen states, and the
@@ -67,17 +68,6 @@ export class WindowDestroyedError extends UlvoError {
   }
 }
 
-function preventable(): PreventableEvent {
-  let prevented = false;
-  return {
-    preventDefault: () => {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
-}
 
 function sameRect(a: Rectangle, b: Rectangle): boolean {
   return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;

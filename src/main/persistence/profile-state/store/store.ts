@@ -289,33 +289,11 @@ export class Store {
   }
 }
 
+/** Every instance type of a list of classes, as one intersection. */
+type UnionToIntersection<U> = (U extends unknown ? (value: U) => void : never) extends (value: infer I) => void ? I : never;
+type MixedDomainMethods = UnionToIntersection<InstanceType<(typeof STORE_MIXING_LIST)[number]>>;
+
 // The Store carries every method of its mixed-in domain classes (copied below, once).
-export interface Store
-  extends SaveSchedulingOperations,
-    ProfileStateWriteOperations,
-    ProjectCollectionOperations,
-    RepoLifecycleOperations,
-    MobileTabSelectionPersistence,
-    BotPersistence,
-    RemoteLayoutSnapshotPersistence,
-    HostRepoCatalogSnapshotPersistence,
-    PairedPortForwardPersistence,
-    SparsePresetPersistence,
-    AutomationPersistence,
-    MetadataLineageOperations,
-    CrossStoreLineagePersistence,
-    FolderParentLineagePersistence,
-    ProfilePreferences,
-    WorkspaceSessionOperations,
-    SessionSnapshotOperations,
-    PtyBindingPersistenceOperations,
-    LayoutCommandPersistence,
-    SshProfileOperations,
-    RetiredWorktreeNamePersistence,
-    SshLeaseRecoveryOperations,
-    ZavevSourceExportPersistence,
-    ZavevCatalogImportPersistence,
-    ZavevMigrationBlobInstallPersistence,
-    WriteFlushBarrierOperations {}
+export interface Store extends MixedDomainMethods {}
 
 mixDomainMethods(Store, STORE_MIXING_LIST);
