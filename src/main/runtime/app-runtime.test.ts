@@ -54,6 +54,39 @@ describe('a runtime built without options', () => {
   });
 });
 
+describe('what lower layers use of later layers', () => {
+  it('answers not_implemented naming an operation whose layer is not built, through the lower layer that uses it', () => {
+    const runtime = new AppRuntime();
+    const calls: [string, () => unknown][] = [
+      ['resolveTerminalCwd', () => runtime.runtimeFileCommandHost.resolveTerminalCwd('pty-1')],
+      ['resolveRepo', () => runtime.repoGitDeps.resolveRepo('repo-1')],
+      ['getTerminalHandleForPaneKey', () => runtime.agentOrchestrationDependencies().getHandleForPaneKey('tab:leaf')],
+    ];
+    for (const [operation, call] of calls) {
+      expect(call, operation).toThrow(expect.objectContaining({ code: 'not_implemented', data: { operation } }));
+    }
+  });
+
+  it('tells nobody a notice whose receiving layer is not built, and runs the override of a layer that builds it', () => {
+    const told: string[] = [];
+    class WithRepoNotices extends AppRuntime {
+      override notifyReposChanged(): void {
+        told.push(`repos of ${this.runtimeId}`);
+      }
+    }
+    expect(() => new AppRuntime().repositoryCatalogDeps.notifyReposChanged()).not.toThrow();
+    const runtime = new WithRepoNotices();
+    runtime.repositoryCatalogDeps.notifyReposChanged();
+    expect(told).toEqual([`repos of ${runtime.runtimeId}`]);
+  });
+
+  it('reads the terminal graph of a later layer from the state layer', () => {
+    const runtime = new AppRuntime();
+    expect(runtime.readTrackedPty('pty-1')).toBeUndefined();
+    expect(runtime.agentOrchestrationDependencies().getPtys()).toBe(runtime.ptysById);
+  });
+});
+
 describe('runtime construction over a store and options', () => {
   it('derives the legacy structured session tab ids from the local workspace session, active tabs first', () => {
     const store = createInMemoryRuntimeStore({

@@ -4,7 +4,7 @@ import type { RuntimeOrchestrationDepsFields } from '../core/orchestration-deps-
 import { NativeChatDraftResolutions } from '../events/native-chat-draft-resolutions.js';
 import { RuntimeClientEvents } from '../events/runtime-client-events.js';
 import { lazyRuntimeModule } from '../commands/lazy-command-module.js';
-import { readLaterField, reachLater, reachLaterOrSkip, type LayerBase } from '../layer.js';
+import type { LayerBase } from '../layer.js';
 import { RuntimeUnavailableError } from '../runtime-errors.js';
 import { ResolvedWorktrees } from './resolved-worktrees.js';
 import { WorktreeLifecycleEvents } from './worktree-lifecycle-events.js';
@@ -40,20 +40,20 @@ export function RuntimeCollaboratorsLayer<TBase extends LayerBase<RuntimeOrchest
 
     readonly terminalAgentPresence = lazyRuntimeModule('runtime-terminal-agent-presence', [
       {
-        isLiveStructuredAgent: reachLater(this, 'isLiveStructuredAgentHandle'),
-        getLivePty: reachLater(this, 'getLivePtyForHandle'),
-        getLiveLeaf: reachLater(this, 'getLiveLeafForHandle'),
+        isLiveStructuredAgent: (...args: unknown[]) => this.isLiveStructuredAgentHandle(...args),
+        getLivePty: (...args: unknown[]) => this.getLivePtyForHandle(...args),
+        getLiveLeaf: (...args: unknown[]) => this.getLiveLeafForHandle(...args),
         getPrimaryLeaf: (ptyId: string) => this.leavesByPtyId.get(ptyId)?.[0] ?? null,
         getTrackedPty: (ptyId: string) => this.readTrackedPty(ptyId) ?? null,
-        getTabTitle: (tabId: string) => trimmedTitle(reachLater(this, 'getTerminalTabTitle')(tabId)),
+        getTabTitle: (tabId: string) => trimmedTitle(this.getTerminalTabTitle(tabId)),
         getForegroundProcess: async (ptyId: string) => (this.ptyController?.getForegroundProcess ? this.ptyController.getForegroundProcess(ptyId) : null),
         confirmForegroundProcess: async (ptyId: string) =>
           this.ptyController?.confirmForegroundProcess ? this.ptyController.confirmForegroundProcess(ptyId) : null,
-        getTitleDisplayClear: reachLater(this, 'isTerminalTitleDisplayClear'),
+        getTitleDisplayClear: (...args: unknown[]) => this.isTerminalTitleDisplayClear(...args),
       },
     ]);
     readonly clientEvents = new RuntimeClientEvents({
-      onConsumerAvailabilityChanged: () => reachLaterOrSkip(this, 'recomputeTerminalSideEffectConsumerAvailability')(),
+      onConsumerAvailabilityChanged: () => this.recomputeTerminalSideEffectConsumerAvailability(),
     });
     readonly nativeChatDraftResolutions = new NativeChatDraftResolutions({
       listMobileSnapshots: () => this.mobileSessionTabsByWorktree,
@@ -67,29 +67,29 @@ export function RuntimeCollaboratorsLayer<TBase extends LayerBase<RuntimeOrchest
     readonly resolvedWorktrees = new ResolvedWorktrees();
     readonly terminalList = lazyRuntimeModule('runtime-terminal-list', [
       {
-        getGraphEpoch: () => (this.graphStatus === 'ready' ? (readLaterField<number>(this, 'rendererGraphEpoch') ?? null) : null),
+        getGraphEpoch: () => (this.graphStatus === 'ready' ? this.rendererGraphEpoch : null),
         // A listing that spans an await fails as the graph readers do when the graph changed meanwhile.
         assertGraphEpoch: (epoch: number) => {
-          if (this.graphStatus !== 'ready' || readLaterField<number>(this, 'rendererGraphEpoch') !== epoch) throw new RuntimeUnavailableError();
+          if (this.graphStatus !== 'ready' || this.rendererGraphEpoch !== epoch) throw new RuntimeUnavailableError();
         },
-        getExplicitWorktreeId: reachLater(this, 'getExplicitSessionWorktreeId'),
+        getExplicitWorktreeId: (...args: unknown[]) => this.getExplicitSessionWorktreeId(...args),
         getResolvedCache: () => this.resolvedWorktrees.peek(),
-        buildWorktreeFromId: reachLater(this, 'buildResolvedWorktreeFromId'),
-        resolveWorktree: reachLater(this, 'resolveWorktreeSelector'),
-        listKnownWorktrees: reachLater(this, 'listKnownWorktreesForTarget'),
-        getWorktreeMap: reachLater(this, 'getResolvedWorktreeMap'),
-        refreshPtys: reachLater(this, 'refreshPtyWorktreeRecords'),
-        getPtys: () => readLaterField(this, 'ptysById') ?? new Map(),
-        getLeaves: () => readLaterField(this, 'leaves') ?? new Map(),
-        buildLeafSummary: reachLater(this, 'buildLeafTerminalSummary'),
-        buildPtySummary: reachLater(this, 'buildPtyTerminalSummary'),
-        alternateScreenGridPreview: reachLater(this, 'alternateScreenGridPreview'),
+        buildWorktreeFromId: (...args: unknown[]) => this.buildResolvedWorktreeFromId(...args),
+        resolveWorktree: (...args: unknown[]) => this.resolveWorktreeSelector(...args),
+        listKnownWorktrees: (...args: unknown[]) => this.listKnownWorktreesForTarget(...args),
+        getWorktreeMap: (...args: unknown[]) => this.getResolvedWorktreeMap(...args),
+        refreshPtys: (...args: unknown[]) => this.refreshPtyWorktreeRecords(...args),
+        getPtys: () => this.ptysById,
+        getLeaves: () => this.leaves,
+        buildLeafSummary: (...args: unknown[]) => this.buildLeafTerminalSummary(...args),
+        buildPtySummary: (...args: unknown[]) => this.buildPtyTerminalSummary(...args),
+        alternateScreenGridPreview: (...args: unknown[]) => this.alternateScreenGridPreview(...args),
         getSnapshots: () => this.mobileSessionTabsByWorktree,
-        getTabTitle: (tabId: string) => trimmedTitle(reachLater(this, 'getTerminalTabTitle')(tabId)),
-        getTopologyRevision: reachLater(this, 'getTerminalTopologyRevision'),
-        buildHostScope: reachLater(this, 'buildTerminalListHostScope'),
-        isSleptAgentLeaf: reachLater(this, 'isSleptAgentLeaf'),
-        unmountedSleptAgents: reachLater(this, 'listUnmountedSleptAgents'),
+        getTabTitle: (tabId: string) => trimmedTitle(this.getTerminalTabTitle(tabId)),
+        getTopologyRevision: (...args: unknown[]) => this.getTerminalTopologyRevision(...args),
+        buildHostScope: (...args: unknown[]) => this.buildTerminalListHostScope(...args),
+        isSleptAgentLeaf: (...args: unknown[]) => this.isSleptAgentLeaf(...args),
+        unmountedSleptAgents: (...args: unknown[]) => this.listUnmountedSleptAgents(...args),
       },
     ]);
     readonly messageWaiters = new MessageWaiters();

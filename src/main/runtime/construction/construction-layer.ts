@@ -8,7 +8,7 @@ import { LazyRuntimeSkillCommands } from '../commands/lazy-skill-commands.js';
 import type { RuntimeStats } from '../drivers/drivers-layer.js';
 import type { RuntimeLinearCommandsFields } from '../git-commands/linear-commands-layer.js';
 import { SessionSearchSettingsCommands } from '../host-services/session-search-settings.js';
-import { reachLater, type LayerBase } from '../layer.js';
+import type { LayerBase } from '../layer.js';
 import {
   DEFAULT_HEADLESS_TERMINAL_SCROLLBACK_ROWS,
   DEFAULT_SETUP_TERMINAL_TITLE,
@@ -75,12 +75,12 @@ export function RuntimeConstructionLayer<TBase extends LayerBase<RuntimeLinearCo
         userDataPath: shellApp.getPath('userData'),
         isPackaged: shellApp.isPackaged,
         getSettings: () => this.store?.getSettings() ?? {},
-        listRepos: reachLater(this, 'listRepos'),
+        listRepos: () => this.listRepos(),
         listFolderWorkspaces: () =>
           (this.store?.getFolderWorkspaces() ?? []).map(({ id, folderPath, connectionId, executionHostId }) => ({ id, folderPath, connectionId, executionHostId })),
-        listResolvedWorktrees: reachLater(this, 'listResolvedWorktrees'),
-        showManagedWorktree: reachLater(this, 'showManagedWorktree'),
-        resolveProjectRuntimeForWorktree: reachLater(this, 'resolveProjectRuntimeForWorktree'),
+        listResolvedWorktrees: (...args: unknown[]) => this.listResolvedWorktrees(...args),
+        showManagedWorktree: (...args: unknown[]) => this.showManagedWorktree(...args),
+        resolveProjectRuntimeForWorktree: (...args: unknown[]) => this.resolveProjectRuntimeForWorktree(...args),
         getClaudeConfigDirectory: (account?: unknown) => this.accounts.getClaudeConfigDirectory(account),
         skillTransactionRecovery,
       });

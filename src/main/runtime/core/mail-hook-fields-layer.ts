@@ -1,4 +1,5 @@
 import type { LayerBase } from '../layer.js';
+import type { RuntimeRootLayer } from './root-layer.js';
 
 /** Called after a structured mail reply with the database, the message and the reading session's id. */
 export type StructuredMailReplyFollowUp = (db: unknown, message: unknown, sessionId: string) => unknown;
@@ -9,7 +10,7 @@ export type StructuredMailReportItem = (mail: unknown, options: unknown) => Prom
  * Two hook slots that the structured mailbox delivery calls: filled by the final class and by the
  * bots layer, empty until then.
  */
-export function RuntimeMailHookFieldsLayer<TBase extends LayerBase>(Base: TBase) {
+export function RuntimeMailHookFieldsLayer<TBase extends LayerBase<RuntimeRootLayer>>(Base: TBase) {
   abstract class RuntimeMailHookFieldsLayer extends Base {
     structuredMailReplyFollowUp: StructuredMailReplyFollowUp | null = null;
     structuredMailReportItem: StructuredMailReportItem | null = null;
@@ -22,4 +23,4 @@ export function RuntimeMailHookFieldsLayer<TBase extends LayerBase>(Base: TBase)
   return RuntimeMailHookFieldsLayer;
 }
 
-export type MailHookFields = InstanceType<ReturnType<typeof RuntimeMailHookFieldsLayer<LayerBase>>>;
+export type MailHookFields = InstanceType<ReturnType<typeof RuntimeMailHookFieldsLayer<LayerBase<RuntimeRootLayer>>>>;

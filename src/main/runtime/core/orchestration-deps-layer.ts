@@ -1,4 +1,4 @@
-import { readLaterField, reachLater, type LayerBase } from '../layer.js';
+import type { LayerBase } from '../layer.js';
 import type { RuntimeStateFields } from './state-layer.js';
 
 /** The readers through which the agent orchestration projections read the runtime's terminals. */
@@ -21,39 +21,38 @@ export interface AgentOrchestrationDependencies {
 }
 
 type PublicPaneStatus = (paneKey: string, options?: unknown) => readonly Record<string, unknown>[] | null | undefined;
-type ObservedIdentityReader = (paneKey: string) => unknown;
 
 /** Bundles the runtime's terminal readers for the agent orchestration projections. */
 export function RuntimeOrchestrationDepsLayer<TBase extends LayerBase<RuntimeStateFields>>(Base: TBase) {
   abstract class RuntimeOrchestrationDepsLayer extends Base {
     agentOrchestrationDependencies(overrides: Partial<AgentOrchestrationDependencies> = {}): AgentOrchestrationDependencies {
-      const readContext = reachLater<(paneKey: string) => unknown>(this, 'getOrchestrationContextForPaneKey');
-      const handleForPaneKey = reachLater<(paneKey: string) => unknown>(this, 'getTerminalHandleForPaneKey');
-      const incarnationOf = reachLater<(handle: unknown) => unknown>(this, 'getTerminalProcessIncarnation');
+      const readContext = (paneKey: string) => this.getOrchestrationContextForPaneKey(paneKey);
+      const handleForPaneKey = (paneKey: string) => this.getTerminalHandleForPaneKey(paneKey);
+      const incarnationOf = (handle: unknown) => this.getTerminalProcessIncarnation(handle);
       const base: AgentOrchestrationDependencies = {
-        captureTerminalCandidates: reachLater(this, 'captureTerminalCandidates'),
-        getDb: () => readLaterField(this, '_orchestrationDb') ?? null,
-        getLeaves: () => readLaterField(this, 'leaves') ?? new Map(),
-        getPtys: () => readLaterField(this, 'ptysById') ?? new Map(),
-        paneOf: reachLater(this, 'paneOfPty'),
-        issueLeafHandle: reachLater(this, 'issueHandle'),
-        issuePtyHandle: reachLater(this, 'issuePtyHandle'),
-        makePaneKey: reachLater(this, 'makeRuntimePaneKey'),
-        getWorktreeId: reachLater(this, 'getTerminalWorktreeIdForHandle'),
+        captureTerminalCandidates: (...args: unknown[]) => this.captureTerminalCandidates(...args),
+        getDb: () => this._orchestrationDb ?? null,
+        getLeaves: () => this.leaves,
+        getPtys: () => this.ptysById,
+        paneOf: (...args: unknown[]) => this.paneOfPty(...args),
+        issueLeafHandle: (...args: unknown[]) => this.issueHandle(...args),
+        issuePtyHandle: (...args: unknown[]) => this.issuePtyHandle(...args),
+        makePaneKey: (...args: unknown[]) => this.makeRuntimePaneKey(...args),
+        getWorktreeId: (handle) => this.getTerminalWorktreeIdForHandle(handle),
         getHandleForPaneKey: handleForPaneKey,
-        getPaneKey: reachLater(this, 'getTerminalPaneKeyForHandle'),
-        getDispatchAuthority: reachLater(this, 'getDispatchAuthority'),
-        getAgentStatusSnapshot: reachLater(this, 'getFleetAgentStatusSnapshot'),
+        getPaneKey: (handle) => this.getTerminalPaneKeyForHandle(handle),
+        getDispatchAuthority: (...args: unknown[]) => this.getDispatchAuthority(...args),
+        getAgentStatusSnapshot: () => this.getFleetAgentStatusSnapshot(),
         getAgentStatusForPaneKey: (paneKey, readOrchestrationContext) => {
-          const rows = readLaterField<PublicPaneStatus>(this, 'publicPaneStatusFn')?.(paneKey) ?? [];
+          const rows = (this.publicPaneStatusFn as PublicPaneStatus | null)?.(paneKey) ?? [];
           if (rows.length === 0) return [];
           const handle = handleForPaneKey(paneKey);
           const context = (readOrchestrationContext ?? readContext)(paneKey);
-          const observedIdentity = readLaterField<ObservedIdentityReader>(this, 'readObservedAgentStatusPaneIdentityFn')?.(paneKey) ?? { kind: 'unobserved' };
+          const observedIdentity = this.readObservedAgentStatusPaneIdentityFn(paneKey);
           const incarnation = handle ? incarnationOf(handle) : null;
           return rows.map((row) => ({ ...row, paneKey, handle, incarnation, orchestrationContext: context, observedIdentity }));
         },
-        getSessionRecords: reachLater(this, 'getStructuredSessionLineageRecords'),
+        getSessionRecords: (...args: unknown[]) => this.getStructuredSessionLineageRecords(...args),
       };
       return { ...base, ...overrides };
     }

@@ -1,7 +1,281 @@
+import type { RuntimeAccounts } from '../../accounts/runtime-accounts.js';
+import { RuntimeOperationNotImplementedError } from '../runtime-errors.js';
+import type { ObservedPaneIdentity, OptionCallback } from '../runtime-options.js';
+import type { LiveLeafRecord } from '../terminals/terminal-identity-graph.js';
+import type { TrackedPty } from '../terminals/tracked-pty.js';
+
+/** The answer of an operation whose layer is not built yet. */
+function notBuilt(operation: string): never {
+  throw new RuntimeOperationNotImplementedError(operation);
+}
+
 /**
- * The bottom of the runtime's chain: no state and no operations of its own. It accepts the
- * constructor's inputs so that every class above it passes them through unchanged.
+ * The bottom of the runtime's chain. It accepts the constructor's inputs so that every class above
+ * it passes them through unchanged, and it is the one place that declares what a layer may use of
+ * the layers above it:
+ * - members a later layer provides are `abstract` here, so the finished runtime fails to compile
+ *   when one goes missing or is renamed;
+ * - notices whose receiving layer is not built yet do nothing here;
+ * - operations whose layer is not built yet answer `not_implemented` naming themselves.
+ * The layer that builds a notice or an operation overrides it (`override`); a command surface that
+ * installs one on the runtime object shadows it.
  */
 export abstract class RuntimeRootLayer {
   constructor(..._inputs: unknown[]) {}
+
+  // Provided by later layers.
+  /** The tracked PTYs (terminal graph). */
+  abstract readonly ptysById: ReadonlyMap<string, TrackedPty>;
+  /** The live leaves, replaced whole at every accepted graph sync (terminal graph). */
+  abstract readonly leaves: ReadonlyMap<string, LiveLeafRecord>;
+  /** The epoch of the renderer's graph (terminal graph). */
+  abstract readonly rendererGraphEpoch: number;
+  /** The orchestration database, null until it is opened (collaborators). */
+  abstract _orchestrationDb: unknown;
+  /** The accounts service (host services). */
+  abstract readonly accounts: RuntimeAccounts;
+  /** The hook service's public status rows of a pane, from the options (construction). */
+  abstract publicPaneStatusFn: OptionCallback | null;
+  /** The agent identity observed in a pane (pane agent). */
+  abstract readObservedAgentStatusPaneIdentityFn: (paneKey: string) => ObservedPaneIdentity;
+
+  // Notices whose receiving layer is not built yet: nobody is told.
+  handleGraphReloadTimeout(_windowId: number | null): void {}
+  flushScheduledMobileSessionTabsChanged(_worktreeId: string): void {}
+  touchMobileSessionTabsSnapshot(_worktreeId: string): void {}
+  onPtyStopSettled(_ptyId: string, _stopped: boolean): void {}
+  repointPendingMessagesForHandle(_handle: string): void {}
+  onClaudeAccountSelected(_accountId: string | null): void {}
+  invalidateWorktreeScan(_repoId: string): void {}
+  notifyReposChanged(): void {}
+  notifyWorktreesChanged(_repoId?: string): void {}
+  notifyCrewChanges(_kind: string): void {}
+  notifySettingsChanged(): void {}
+  recomputeTerminalSideEffectConsumerAvailability(): void {}
+
+  // Repositories and worktrees, not built yet.
+  listRepos(): readonly unknown[] {
+    return notBuilt('listRepos');
+  }
+  resolveRepo(..._args: unknown[]): unknown {
+    return notBuilt('resolveRepo');
+  }
+  stopProjectTerminals(..._args: unknown[]): Promise<unknown> {
+    return notBuilt('stopProjectTerminals');
+  }
+  resolveWorkspaceSelector(..._args: unknown[]): unknown {
+    return notBuilt('resolveWorkspaceSelector');
+  }
+  resolveWorktreeSelector(..._args: unknown[]): unknown {
+    return notBuilt('resolveWorktreeSelector');
+  }
+  listResolvedWorktrees(..._args: unknown[]): unknown {
+    return notBuilt('listResolvedWorktrees');
+  }
+  listKnownWorktreesForTarget(..._args: unknown[]): unknown {
+    return notBuilt('listKnownWorktreesForTarget');
+  }
+  getResolvedWorktreeMap(..._args: unknown[]): unknown {
+    return notBuilt('getResolvedWorktreeMap');
+  }
+  buildResolvedWorktreeFromId(..._args: unknown[]): unknown {
+    return notBuilt('buildResolvedWorktreeFromId');
+  }
+  getExplicitSessionWorktreeId(..._args: unknown[]): unknown {
+    return notBuilt('getExplicitSessionWorktreeId');
+  }
+  showManagedWorktree(..._args: unknown[]): unknown {
+    return notBuilt('showManagedWorktree');
+  }
+  resolveProjectRuntimeForWorktree(..._args: unknown[]): unknown {
+    return notBuilt('resolveProjectRuntimeForWorktree');
+  }
+  resolveProjectGroupHookOwner(..._args: unknown[]): unknown {
+    return notBuilt('resolveProjectGroupHookOwner');
+  }
+  readCreateSourceHooks(..._args: unknown[]): unknown {
+    return notBuilt('readCreateSourceHooks');
+  }
+  setLinkedLinearWorktreeMeta(..._args: unknown[]): unknown {
+    return notBuilt('setLinkedLinearWorktreeMeta');
+  }
+
+  // Files and git, not built yet.
+  resolveRuntimeFileTarget(..._args: unknown[]): unknown {
+    return notBuilt('resolveRuntimeFileTarget');
+  }
+  resolveKnownWorkspaceFileTarget(..._args: unknown[]): unknown {
+    return notBuilt('resolveKnownWorkspaceFileTarget');
+  }
+  resolveTerminalCwd(..._args: unknown[]): unknown {
+    return notBuilt('resolveTerminalCwd');
+  }
+  resolveTerminalFileUriHostname(..._args: unknown[]): unknown {
+    return notBuilt('resolveTerminalFileUriHostname');
+  }
+  resolveNativeChatMediaPath(..._args: unknown[]): unknown {
+    return notBuilt('resolveNativeChatMediaPath');
+  }
+  openFileInEditorTab(..._args: unknown[]): unknown {
+    return notBuilt('openFileInEditorTab');
+  }
+  resolveRuntimeGitTarget(..._args: unknown[]): unknown {
+    return notBuilt('resolveRuntimeGitTarget');
+  }
+  persistMaterializedPushTarget(..._args: unknown[]): unknown {
+    return notBuilt('persistMaterializedPushTarget');
+  }
+  getAgentSwitchBlocker(..._args: unknown[]): unknown {
+    return notBuilt('getAgentSwitchBlocker');
+  }
+  recordBranchSwitched(..._args: unknown[]): unknown {
+    return notBuilt('recordBranchSwitched');
+  }
+  resolveHostedReviewTarget(..._args: unknown[]): unknown {
+    return notBuilt('resolveHostedReviewTarget');
+  }
+  getHostedReviewExecutionOptions(..._args: unknown[]): unknown {
+    return notBuilt('getHostedReviewExecutionOptions');
+  }
+  getLocalGitArgs(..._args: unknown[]): unknown {
+    return notBuilt('getLocalGitArgs');
+  }
+
+  // Terminals, handles and panes, not built yet.
+  showTerminal(..._args: unknown[]): unknown {
+    return notBuilt('showTerminal');
+  }
+  getTerminalTabTitle(..._args: unknown[]): unknown {
+    return notBuilt('getTerminalTabTitle');
+  }
+  isTerminalTitleDisplayClear(..._args: unknown[]): unknown {
+    return notBuilt('isTerminalTitleDisplayClear');
+  }
+  getTerminalTopologyRevision(..._args: unknown[]): unknown {
+    return notBuilt('getTerminalTopologyRevision');
+  }
+  buildTerminalListHostScope(..._args: unknown[]): unknown {
+    return notBuilt('buildTerminalListHostScope');
+  }
+  refreshPtyWorktreeRecords(..._args: unknown[]): unknown {
+    return notBuilt('refreshPtyWorktreeRecords');
+  }
+  buildLeafTerminalSummary(..._args: unknown[]): unknown {
+    return notBuilt('buildLeafTerminalSummary');
+  }
+  buildPtyTerminalSummary(..._args: unknown[]): unknown {
+    return notBuilt('buildPtyTerminalSummary');
+  }
+  alternateScreenGridPreview(..._args: unknown[]): unknown {
+    return notBuilt('alternateScreenGridPreview');
+  }
+  isSleptAgentLeaf(..._args: unknown[]): unknown {
+    return notBuilt('isSleptAgentLeaf');
+  }
+  listUnmountedSleptAgents(..._args: unknown[]): unknown {
+    return notBuilt('listUnmountedSleptAgents');
+  }
+  isLiveStructuredAgentHandle(..._args: unknown[]): unknown {
+    return notBuilt('isLiveStructuredAgentHandle');
+  }
+  getLivePtyForHandle(..._args: unknown[]): unknown {
+    return notBuilt('getLivePtyForHandle');
+  }
+  getLiveLeafForHandle(..._args: unknown[]): unknown {
+    return notBuilt('getLiveLeafForHandle');
+  }
+  captureTerminalCandidates(..._args: unknown[]): unknown {
+    return notBuilt('captureTerminalCandidates');
+  }
+  paneOfPty(..._args: unknown[]): unknown {
+    return notBuilt('paneOfPty');
+  }
+  issueHandle(..._args: unknown[]): unknown {
+    return notBuilt('issueHandle');
+  }
+  issuePtyHandle(..._args: unknown[]): unknown {
+    return notBuilt('issuePtyHandle');
+  }
+  makeRuntimePaneKey(..._args: unknown[]): unknown {
+    return notBuilt('makeRuntimePaneKey');
+  }
+  getTerminalWorktreeIdForHandle(_handle: string): unknown {
+    return notBuilt('getTerminalWorktreeIdForHandle');
+  }
+  getTerminalHandleForPaneKey(_paneKey: string): unknown {
+    return notBuilt('getTerminalHandleForPaneKey');
+  }
+  getTerminalPaneKeyForHandle(_handle: string): unknown {
+    return notBuilt('getTerminalPaneKeyForHandle');
+  }
+  getTerminalProcessIncarnation(_handle: unknown): unknown {
+    return notBuilt('getTerminalProcessIncarnation');
+  }
+  getTerminalPtyForWait(..._args: unknown[]): unknown {
+    return notBuilt('getTerminalPtyForWait');
+  }
+  ensureEmulatorBridge(): Promise<unknown> {
+    return notBuilt('ensureEmulatorBridge');
+  }
+
+  // Orchestration and agent sessions, not built yet.
+  getOrchestrationContextForPaneKey(_paneKey: string): unknown {
+    return notBuilt('getOrchestrationContextForPaneKey');
+  }
+  getDispatchAuthority(..._args: unknown[]): unknown {
+    return notBuilt('getDispatchAuthority');
+  }
+  getFleetAgentStatusSnapshot(): unknown {
+    return notBuilt('getFleetAgentStatusSnapshot');
+  }
+  getStructuredSessionLineageRecords(..._args: unknown[]): unknown {
+    return notBuilt('getStructuredSessionLineageRecords');
+  }
+
+  // Terminal output and idle evidence, not built yet.
+  claimIdleShellPrompt(_ptyId: string): unknown {
+    return notBuilt('claimIdleShellPrompt');
+  }
+  getAdoptedPtyIdleStatus(..._args: unknown[]): unknown {
+    return notBuilt('getAdoptedPtyIdleStatus');
+  }
+  getLastExplicitAgentStatus(..._args: unknown[]): unknown {
+    return notBuilt('getLastExplicitAgentStatus');
+  }
+  getHookTurnForPty(..._args: unknown[]): unknown {
+    return notBuilt('getHookTurnForPty');
+  }
+  readLiveScreenLines(..._args: unknown[]): unknown {
+    return notBuilt('readLiveScreenLines');
+  }
+  readRuledScreen(..._args: unknown[]): unknown {
+    return notBuilt('readRuledScreen');
+  }
+  getOutputClock(..._args: unknown[]): unknown {
+    return notBuilt('getOutputClock');
+  }
+  isAgentSettledForDelivery(..._args: unknown[]): unknown {
+    return notBuilt('isAgentSettledForDelivery');
+  }
+  isInputComposerEmpty(..._args: unknown[]): unknown {
+    return notBuilt('isInputComposerEmpty');
+  }
+  getScreenClearingBlockedTail(..._args: unknown[]): unknown {
+    return notBuilt('getScreenClearingBlockedTail');
+  }
+  startTuiIdleVisibleReadProbe(..._args: unknown[]): unknown {
+    return notBuilt('startTuiIdleVisibleReadProbe');
+  }
+  hasCommandPainted(..._args: unknown[]): unknown {
+    return notBuilt('hasCommandPainted');
+  }
+  readHeadlessVisibleScreen(..._args: unknown[]): unknown {
+    return notBuilt('readHeadlessVisibleScreen');
+  }
+  requestReattachedRepaint(..._args: unknown[]): unknown {
+    return notBuilt('requestReattachedRepaint');
+  }
+  confirmReattachedRestingTitle(..._args: unknown[]): unknown {
+    return notBuilt('confirmReattachedRestingTitle');
+  }
 }

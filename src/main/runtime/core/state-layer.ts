@@ -15,7 +15,7 @@ import { TerminalCreateIdempotency } from '../creation/terminal-create-idempoten
 import { TerminalFocusNavigationCoalescer } from '../creation/terminal-focus-navigation-coalescer.js';
 import { TerminalMutationLock } from '../creation/terminal-mutation-lock.js';
 import { GraphReloadLifecycle } from '../graph/graph-reload-lifecycle.js';
-import { readLaterField, reachLater, reachLaterOrSkip, type LayerBase } from '../layer.js';
+import type { LayerBase } from '../layer.js';
 import { MailPointerRepointScheduler } from '../mail/mail-pointer-repoint-scheduler.js';
 import { RuntimeUnavailableError } from '../runtime-errors.js';
 import { LOCAL_EXECUTION_HOST_ID, type RuntimeStore } from '../runtime-store.js';
@@ -82,7 +82,7 @@ export function RuntimeStateLayer<TBase extends LayerBase<MailHookFields>>(Base:
       timeoutMs: GRAPH_RELOAD_TIMEOUT_MS,
       onSettled: ({ revision, windowId, outcome, durationMs }) =>
         graphLog.info(`reload revision=${revision} window=${windowId} outcome=${outcome} durationMs=${durationMs}`),
-      onTimeout: (_revision, windowId) => reachLaterOrSkip(this, 'handleGraphReloadTimeout')(windowId),
+      onTimeout: (_revision, windowId) => this.handleGraphReloadTimeout(windowId),
     });
     readonly graphSyncCallbacks: (() => void)[] = [];
 
@@ -108,11 +108,11 @@ export function RuntimeStateLayer<TBase extends LayerBase<MailHookFields>>(Base:
     readonly mobileSessionTabsNotifyCoalescer = new KeyedTrailingCoalescer<string>({
       flushMs: MOBILE_SESSION_TABS_NOTIFY_FLUSH_MS,
       maxWaitMs: MOBILE_SESSION_TABS_NOTIFY_MAX_WAIT_MS,
-      flush: (worktreeId) => reachLaterOrSkip(this, 'flushScheduledMobileSessionTabsChanged')(worktreeId),
+      flush: (worktreeId) => this.flushScheduledMobileSessionTabsChanged(worktreeId),
     });
     readonly mobileSessionTabsAgentStatusHeartbeat = new MobileSessionTabsAgentStatusHeartbeat(
       (ptyId) => this.mobileSessionTabsByWorktree.worktreeIdsForPty(ptyId),
-      (worktreeId) => reachLaterOrSkip(this, 'touchMobileSessionTabsSnapshot')(worktreeId),
+      (worktreeId) => this.touchMobileSessionTabsSnapshot(worktreeId),
     );
     readonly mobileTerminalCreateByMutationId = new Map<string, Promise<unknown>>();
     readonly pendingMobileTerminalCreatesByKey = new Map<string, { readonly worktreeId: string; readonly tabId: string; readonly [key: string]: unknown }>();
@@ -131,14 +131,14 @@ export function RuntimeStateLayer<TBase extends LayerBase<MailHookFields>>(Base:
 
     // PTYs, handles and mail.
     readonly pendingPtyRegistrationIncarnations = new Map<string, string | null>();
-    readonly intentionalPtyStops = new IntentionalPtyStops((ptyId, stopped) => reachLaterOrSkip(this, 'onPtyStopSettled')(ptyId, stopped));
+    readonly intentionalPtyStops = new IntentionalPtyStops((ptyId, stopped) => this.onPtyStopSettled(ptyId, stopped));
     readonly terminalRunFacts = new TerminalRunFacts();
     readonly pendingPtyHandleReplacementFences = new Map<string, { incarnationId: string | null; staleHandles: Set<string>; registration: Promise<unknown> | null }>();
     readonly leavesByPtyId = new Map<string, unknown[]>();
     readonly detachedPreAllocatedLeaves = new Map<string, unknown>();
     readonly deliveryRecheckTimersByPtyId = new Map<string, NodeJS.Timeout>();
     readonly mailPointerRepointScheduler = new MailPointerRepointScheduler((handle) =>
-      reachLaterOrSkip(this, 'repointPendingMessagesForHandle')(handle),
+      this.repointPendingMessagesForHandle(handle),
     );
     readonly terminalWaiters = new TerminalWaiters();
     readonly terminalWriter: LazyCommandMember<CommandForwardedOf<'runtime-terminal-writer'>> = lazyRuntimeModule('runtime-terminal-writer', [
@@ -147,39 +147,39 @@ export function RuntimeStateLayer<TBase extends LayerBase<MailHookFields>>(Base:
       (ptyId: string) => this.getPaneTerminalAgent(ptyId),
       (ptyId: string, data: string): PtyWriteSettlement | Promise<PtyWriteSettlement> =>
         this.ptyController?.writeWithSettlement ? this.ptyController.writeWithSettlement(ptyId, data) : PROVIDER_CANNOT_SETTLE,
-      (ptyId: string) => reachLater(this, 'claimIdleShellPrompt')(ptyId),
+      (ptyId: string) => this.claimIdleShellPrompt(ptyId),
     ]);
     readonly tuiIdleEvidenceSource = {
       quiescenceMs: TUI_IDLE_QUIESCENCE_MS,
-      getAdoptedIdleStatus: reachLater(this, 'getAdoptedPtyIdleStatus'),
+      getAdoptedIdleStatus: (...args: unknown[]) => this.getAdoptedPtyIdleStatus(...args),
       getPaneAgent: (ptyId: string) => this.getPaneAgentForTuiIdle(ptyId),
-      getLastExplicitAgentStatus: reachLater(this, 'getLastExplicitAgentStatus'),
-      getHookTurn: reachLater(this, 'getHookTurnForPty'),
-      readLiveScreenLines: reachLater(this, 'readLiveScreenLines'),
-      readRuledScreen: reachLater(this, 'readRuledScreen'),
-      getOutputClock: reachLater(this, 'getOutputClock'),
-      isAgentSettledForDelivery: reachLater(this, 'isAgentSettledForDelivery'),
-      isInputComposerEmpty: reachLater(this, 'isInputComposerEmpty'),
-      getScreenClearingBlockedTail: reachLater(this, 'getScreenClearingBlockedTail'),
+      getLastExplicitAgentStatus: (...args: unknown[]) => this.getLastExplicitAgentStatus(...args),
+      getHookTurn: (...args: unknown[]) => this.getHookTurnForPty(...args),
+      readLiveScreenLines: (...args: unknown[]) => this.readLiveScreenLines(...args),
+      readRuledScreen: (...args: unknown[]) => this.readRuledScreen(...args),
+      getOutputClock: (...args: unknown[]) => this.getOutputClock(...args),
+      isAgentSettledForDelivery: (...args: unknown[]) => this.isAgentSettledForDelivery(...args),
+      isInputComposerEmpty: (...args: unknown[]) => this.isInputComposerEmpty(...args),
+      getScreenClearingBlockedTail: (...args: unknown[]) => this.getScreenClearingBlockedTail(...args),
     };
     readonly terminalWait: LazyTerminalWait = createLazyTerminalWait(
       {
         ...this.tuiIdleEvidenceSource,
-        getTerminalPty: reachLater(this, 'getTerminalPtyForWait'),
+        getTerminalPty: (...args: unknown[]) => this.getTerminalPtyForWait(...args),
         // An exit wait never stays open on a liveness verdict: it ends when the exit is recorded.
         isExitUnsettled: (_pty: TrackedPty, _verdict: unknown) => false,
-        startVisibleReadProbe: reachLater(this, 'startTuiIdleVisibleReadProbe'),
+        startVisibleReadProbe: (...args: unknown[]) => this.startTuiIdleVisibleReadProbe(...args),
       },
       this.terminalWaiters,
       {
         ...this.tuiIdleEvidenceSource,
         intervalMs: TERMINAL_WAIT_POLL_INTERVAL_MS,
         getForegroundProcess: async (ptyId: string) => (this.ptyController?.getForegroundProcess ? this.ptyController.getForegroundProcess(ptyId) : null),
-        hasCommandPainted: reachLater(this, 'hasCommandPainted'),
-        readVisibleScreen: reachLater(this, 'readHeadlessVisibleScreen'),
+        hasCommandPainted: (...args: unknown[]) => this.hasCommandPainted(...args),
+        readVisibleScreen: (...args: unknown[]) => this.readHeadlessVisibleScreen(...args),
         resolveWaiter: (ptyId: string, result: unknown) => this.terminalWaiters.resolve(ptyId, result),
-        requestRepaint: reachLater(this, 'requestReattachedRepaint'),
-        confirmRestingTitle: reachLater(this, 'confirmReattachedRestingTitle'),
+        requestRepaint: (...args: unknown[]) => this.requestReattachedRepaint(...args),
+        confirmRestingTitle: (...args: unknown[]) => this.confirmReattachedRestingTitle(...args),
       },
     );
     ptyController: PtyController | null = null;
@@ -246,9 +246,9 @@ export function RuntimeStateLayer<TBase extends LayerBase<MailHookFields>>(Base:
       return this.structuredAgentSessionStartupOpen;
     }
 
-    /** The tracked PTY record of the terminal graph, read when asked (none before that layer exists). */
+    /** The tracked PTY record of the terminal graph. */
     readTrackedPty(ptyId: string): TrackedPty | undefined {
-      return readLaterField<ReadonlyMap<string, TrackedPty>>(this, 'ptysById')?.get(ptyId);
+      return this.ptysById.get(ptyId);
     }
   }
   return RuntimeStateLayer;

@@ -1,6 +1,6 @@
 import { getShell } from '../../../platform/shell/index.js';
 import { RemoteFetchCoordinator } from '../../workspaces/conflict-summary.js';
-import { reachLater, type LayerBase } from '../layer.js';
+import type { LayerBase } from '../layer.js';
 import type { RuntimeTerminalGraphFields } from '../terminals/terminal-graph-layer.js';
 import { BrowserPageDrivers } from './browser-page-drivers.js';
 import { RuntimeEdgeCommands } from './edge-commands.js';
@@ -27,13 +27,13 @@ export function RuntimeDriversLayer<TBase extends LayerBase<RuntimeTerminalGraph
     readonly edgeCommands: RuntimeEdgeCommands = new RuntimeEdgeCommands({
       jiraHost: {
         getSettings: () => this.requireStore().getSettings(),
-        getCommitMessageAgentEnvironment: reachLater(this, 'getCommitMessageAgentEnvironmentResolvers'),
+        getCommitMessageAgentEnvironment: () => this.accounts.getCommitMessageAgentEnvironment(),
       },
       browserHost: {
         runtimeId: this.runtimeId,
         getAuthoritativeWindowId: () => this.authoritativeWindowId,
         getOffscreenBrowserBackend: () => this.offscreenBrowserBackend,
-        resolveWorkspaceSelector: reachLater(this, 'resolveWorkspaceSelector'),
+        resolveWorkspaceSelector: (...args: unknown[]) => this.resolveWorkspaceSelector(...args),
       },
       screencastHost: {
         registerSubscriptionCleanup: (id: string, cleanup: () => unknown) => this.subscriptions.register(id, cleanup),
@@ -44,7 +44,7 @@ export function RuntimeDriversLayer<TBase extends LayerBase<RuntimeTerminalGraph
       },
       getBrowserCommands: () => null,
       emulatorHost: {
-        ensureBridge: () => reachLater<() => Promise<unknown>>(this, 'ensureEmulatorBridge')(),
+        ensureBridge: () => this.ensureEmulatorBridge(),
         getAuthoritativeWindowId: () => this.authoritativeWindowId,
         getSettings: () => this.requireStore().getSettings(),
         platform: getShell().app.platform,

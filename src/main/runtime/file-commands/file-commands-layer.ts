@@ -4,7 +4,7 @@ import { lazyRuntimeModule } from '../commands/lazy-command-module.js';
 import { createLazyStagedFileSaves } from '../commands/staged-file-saves.js';
 import { createLazyTerminalArtifacts } from '../commands/terminal-artifacts.js';
 import type { RuntimeHostServicesFields } from '../host-services/host-services-layer.js';
-import { reachLater, type LayerBase } from '../layer.js';
+import type { LayerBase } from '../layer.js';
 import { RuntimeCodeError } from '../runtime-errors.js';
 
 /** A file selector of a chat's scratch folder: `path:<folder>`. */
@@ -19,13 +19,13 @@ export function RuntimeFileCommandsLayer<TBase extends LayerBase<RuntimeHostServ
     readonly runtimeFileCommandHost = {
       getRuntimeId: () => this.runtimeId,
       requireStore: () => this.requireStore(),
-      resolveRuntimeFileTarget: reachLater(this, 'resolveRuntimeFileTarget'),
-      resolveKnownWorkspaceFileTarget: reachLater(this, 'resolveKnownWorkspaceFileTarget'),
-      resolveTerminalCwd: reachLater(this, 'resolveTerminalCwd'),
-      resolveTerminalFileUriHostname: reachLater(this, 'resolveTerminalFileUriHostname'),
-      resolveNativeChatMediaPath: reachLater(this, 'resolveNativeChatMediaPath'),
-      resolveRuntimeGitTarget: reachLater(this, 'resolveRuntimeGitTarget'),
-      openFile: reachLater(this, 'openFileInEditorTab'),
+      resolveRuntimeFileTarget: (...args: unknown[]) => this.resolveRuntimeFileTarget(...args),
+      resolveKnownWorkspaceFileTarget: (...args: unknown[]) => this.resolveKnownWorkspaceFileTarget(...args),
+      resolveTerminalCwd: (...args: unknown[]) => this.resolveTerminalCwd(...args),
+      resolveTerminalFileUriHostname: (...args: unknown[]) => this.resolveTerminalFileUriHostname(...args),
+      resolveNativeChatMediaPath: (...args: unknown[]) => this.resolveNativeChatMediaPath(...args),
+      resolveRuntimeGitTarget: (...args: unknown[]) => this.resolveRuntimeGitTarget(...args),
+      openFile: (...args: unknown[]) => this.openFileInEditorTab(...args),
       openDiff: (...args: unknown[]) => {
         const selector = args[0];
         if (typeof selector === 'string' && selector.startsWith(CHAT_SCRATCH_SELECTOR_PREFIX)) throw new RuntimeCodeError('chat_scratch_not_openable');

@@ -1,7 +1,7 @@
 import { lazyRuntimeModule } from '../commands/lazy-command-module.js';
 import { createLazyGitCommands } from '../commands/lazy-git-commands.js';
 import type { RuntimeFileCommandsFields } from '../file-commands/file-commands-layer.js';
-import { reachLater, reachLaterOrSkip, type LayerBase } from '../layer.js';
+import type { LayerBase } from '../layer.js';
 
 /** Recent GitLab projects kept in the settings. */
 export const GITLAB_RECENT_PROJECTS_MAX = 10;
@@ -13,7 +13,7 @@ export const GITLAB_RECENT_PROJECTS_MAX = 10;
 export function RuntimeGitCommandsLayer<TBase extends LayerBase<RuntimeFileCommandsFields>>(Base: TBase) {
   abstract class RuntimeGitCommandsLayer extends Base {
     readonly gitCommands = createLazyGitCommands({
-      resolveRuntimeGitTarget: reachLater(this, 'resolveRuntimeGitTarget'),
+      resolveRuntimeGitTarget: (...args: unknown[]) => this.resolveRuntimeGitTarget(...args),
       getRuntimeSettings: () => this.requireStore().getSettings(),
       getCommitMessageAgentEnvironment: () => this.accounts.getCommitMessageAgentEnvironment(),
       getWorktreeLinkedIssue: (worktreeId: string) => {
@@ -25,9 +25,9 @@ export function RuntimeGitCommandsLayer<TBase extends LayerBase<RuntimeFileComma
         if (!meta) return null;
         return { linkedIssue: meta.linkedIssue ?? null, linkedGitLabIssue: meta.linkedGitLabIssue ?? null, linkedWorkItem: meta.linkedWorkItem ?? null };
       },
-      persistMaterializedPushTarget: reachLater(this, 'persistMaterializedPushTarget'),
-      getAgentSwitchBlocker: reachLater(this, 'getAgentSwitchBlocker'),
-      recordBranchSwitched: reachLater(this, 'recordBranchSwitched'),
+      persistMaterializedPushTarget: (...args: unknown[]) => this.persistMaterializedPushTarget(...args),
+      getAgentSwitchBlocker: (...args: unknown[]) => this.getAgentSwitchBlocker(...args),
+      recordBranchSwitched: (...args: unknown[]) => this.recordBranchSwitched(...args),
     });
     onRemoteTerminalViewPresenceChanged: ((ptyId: string) => void) | null = null;
     readonly interactiveWaitProbesByPtyId = new Map<string, unknown>();
@@ -37,14 +37,14 @@ export function RuntimeGitCommandsLayer<TBase extends LayerBase<RuntimeFileComma
     hostPRCache: { recordPROutcome?: (...args: unknown[]) => unknown } | null = null;
     readonly hostedReviews = lazyRuntimeModule('runtime-hosted-review-commands', [
       {
-        resolveRepo: reachLater(this, 'resolveRepo'),
-        resolveTarget: reachLater(this, 'resolveHostedReviewTarget'),
-        getExecutionOptions: reachLater(this, 'getHostedReviewExecutionOptions'),
+        resolveRepo: (...args: unknown[]) => this.resolveRepo(...args),
+        resolveTarget: (...args: unknown[]) => this.resolveHostedReviewTarget(...args),
+        getExecutionOptions: (...args: unknown[]) => this.getHostedReviewExecutionOptions(...args),
         recordCreated: (repoId: string, prNumber: number, prUrl: string) => this.recordPullRequestCreated(repoId, prNumber, prUrl),
         recordPROutcome: (...args: unknown[]) => this.hostPRCache?.recordPROutcome?.(...args),
       },
     ]);
-    readonly repoGitDeps = { resolveRepo: reachLater(this, 'resolveRepo'), getLocalGitArgs: reachLater(this, 'getLocalGitArgs') };
+    readonly repoGitDeps = { resolveRepo: (...args: unknown[]) => this.resolveRepo(...args), getLocalGitArgs: (...args: unknown[]) => this.getLocalGitArgs(...args) };
     readonly gitHubRepositoryQueries = lazyRuntimeModule('runtime-github-repository-query-commands', [this.repoGitDeps]);
     readonly gitLabQueryCommands = lazyRuntimeModule(
       'runtime-gitlab-query-commands',
@@ -55,14 +55,14 @@ export function RuntimeGitCommandsLayer<TBase extends LayerBase<RuntimeFileComma
     readonly gitHubReviewQueries = lazyRuntimeModule('runtime-github-review-query-commands', [this.repoGitDeps]);
     readonly gitHubReviewMutations = lazyRuntimeModule('runtime-github-review-mutation-commands', [this.repoGitDeps]);
     readonly gitHubIssueComments = lazyRuntimeModule('runtime-github-issue-comment-commands', [
-      { ...this.repoGitDeps, resolveTarget: reachLater(this, 'resolveHostedReviewTarget') },
+      { ...this.repoGitDeps, resolveTarget: (...args: unknown[]) => this.resolveHostedReviewTarget(...args) },
     ]);
     readonly gitHubProjectCommands = lazyRuntimeModule('runtime-github-project-commands', []);
     readonly repositoryHooks = lazyRuntimeModule('runtime-repository-hooks-commands', [
       {
-        resolveRepo: reachLater(this, 'resolveRepo'),
-        resolveProjectGroupOwner: reachLater(this, 'resolveProjectGroupHookOwner'),
-        readCreateSourceHooks: reachLater(this, 'readCreateSourceHooks'),
+        resolveRepo: (...args: unknown[]) => this.resolveRepo(...args),
+        resolveProjectGroupOwner: (...args: unknown[]) => this.resolveProjectGroupHookOwner(...args),
+        readCreateSourceHooks: (...args: unknown[]) => this.readCreateSourceHooks(...args),
       },
     ]);
     readonly repositoryIssueCommand = lazyRuntimeModule('runtime-repository-issue-command', [
@@ -90,7 +90,7 @@ export function RuntimeGitCommandsLayer<TBase extends LayerBase<RuntimeFileComma
         ...previous.filter((entry) => !(entry?.host === project.host && entry?.path === project.path)),
       ].slice(0, GITLAB_RECENT_PROJECTS_MAX);
       store.updateSettings({ gitlabProjects: { pinned: Array.isArray(current.pinned) ? current.pinned : [], recent } }, { notifyListeners: true });
-      reachLaterOrSkip(this, 'notifySettingsChanged')();
+      this.notifySettingsChanged();
     }
   }
   return RuntimeGitCommandsLayer;

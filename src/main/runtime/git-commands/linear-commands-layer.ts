@@ -1,6 +1,6 @@
 import { onceUntilFailure } from '../../../shared/once-until-failure.js';
 import { buildCommandInstance, commandModuleSource, type CommandInstance } from '../commands/lazy-command-module.js';
-import { reachLater, type LayerBase } from '../layer.js';
+import type { LayerBase } from '../layer.js';
 import type { RuntimeGitCommandsFields } from './git-commands-layer.js';
 
 /** The Linear command module, loaded on first use: one shared load, forgotten when it fails. */
@@ -12,11 +12,11 @@ export function RuntimeLinearCommandsLayer<TBase extends LayerBase<RuntimeGitCom
       const instance = await buildCommandInstance(commandModuleSource('runtime-linear-connection-commands'), [
         {
           runtimeAvailable: () => this.store !== null,
-          showTerminal: reachLater(this, 'showTerminal'),
-          resolveWorkspaceSelector: reachLater(this, 'resolveWorkspaceSelector'),
-          listResolvedWorktrees: reachLater(this, 'listResolvedWorktrees'),
+          showTerminal: (...args: unknown[]) => this.showTerminal(...args),
+          resolveWorkspaceSelector: (...args: unknown[]) => this.resolveWorkspaceSelector(...args),
+          listResolvedWorktrees: (...args: unknown[]) => this.listResolvedWorktrees(...args),
           emitClientEvent: (event: { type: string }) => this.clientEvents.emit(event),
-          setWorktreeMeta: reachLater(this, 'setLinkedLinearWorktreeMeta'),
+          setWorktreeMeta: (...args: unknown[]) => this.setLinkedLinearWorktreeMeta(...args),
         },
       ]);
       this.linearCommandsInstance = instance;

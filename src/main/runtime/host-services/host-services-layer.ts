@@ -5,7 +5,7 @@ import { lazyRuntimeModule } from '../commands/lazy-command-module.js';
 import { createLazyRepositoryForkBackfill } from '../commands/repository-fork-backfill.js';
 import { createLazyRepositoryRegistrations, type RepositoryCatalogDeps } from '../commands/repository-registrations.js';
 import { createLazyRepositorySettings } from '../commands/repository-settings.js';
-import { reachLater, reachLaterOrSkip, type LayerBase } from '../layer.js';
+import type { LayerBase } from '../layer.js';
 import type { RuntimePaneAgentFields } from '../pane-agent/pane-agent-layer.js';
 import type { DesktopWindowStatus, OptionCallback } from '../runtime-options.js';
 import { MobileSpeechOwners } from './mobile-speech-owners.js';
@@ -48,31 +48,31 @@ export function RuntimeHostServicesLayer<TBase extends LayerBase<RuntimePaneAgen
     readonly agentPromptSubmissionTailByPtyId = new Map<string, Promise<unknown>>();
     readonly agentPromptLifecycleByPtyId = new Map<string, unknown>();
 
-    readonly accounts = new RuntimeAccounts((accountId) => reachLaterOrSkip(this, 'onClaudeAccountSelected')(accountId));
+    readonly accounts = new RuntimeAccounts((accountId) => this.onClaudeAccountSelected(accountId));
     readonly mobileSpeechOwners = new MobileSpeechOwners(() => this.store);
     readonly repositoryCatalogDeps: RepositoryCatalogDeps = {
       getStore: () => this.store,
       invalidateResolvedWorktrees: () => this.resolvedWorktrees.invalidate(),
-      invalidateWorktreeScan: (repoId) => reachLaterOrSkip(this, 'invalidateWorktreeScan')(repoId),
-      notifyReposChanged: () => reachLaterOrSkip(this, 'notifyReposChanged')(),
+      invalidateWorktreeScan: (repoId) => this.invalidateWorktreeScan(repoId),
+      notifyReposChanged: () => this.notifyReposChanged(),
     };
     readonly nestedRepoImport = lazyRuntimeModule('runtime-nested-repo-import', [this.repositoryCatalogDeps]);
     readonly repositoryRegistrations = createLazyRepositoryRegistrations(this.repositoryCatalogDeps);
     readonly repositoryClones = lazyRuntimeModule('runtime-repository-clone-controller', [this.repositoryCatalogDeps]);
     readonly repositorySettings = createLazyRepositorySettings({
       ...this.repositoryCatalogDeps,
-      resolveRepo: reachLater(this, 'resolveRepo'),
+      resolveRepo: (...args: unknown[]) => this.resolveRepo(...args),
       forgetTerminalTopology: (repoId) => {
         this.terminalTopologyRevisionByRepoId.delete(repoId);
       },
-      stopProjectTerminals: reachLater(this, 'stopProjectTerminals'),
-      notifyWorktreesChanged: (repoId) => reachLaterOrSkip(this, 'notifyWorktreesChanged')(repoId),
+      stopProjectTerminals: (...args: unknown[]) => this.stopProjectTerminals(...args),
+      notifyWorktreesChanged: (repoId) => this.notifyWorktreesChanged(repoId),
     });
     readonly repositorySparsePresets = lazyRuntimeModule('runtime-repository-sparse-presets', [
-      { getStore: () => this.store, resolveRepo: reachLater(this, 'resolveRepo') },
+      { getStore: () => this.store, resolveRepo: (...args: unknown[]) => this.resolveRepo(...args) },
     ]);
     readonly repositoryRefQueries = lazyRuntimeModule('runtime-repository-ref-queries', [
-      { resolveRepo: reachLater(this, 'resolveRepo') },
+      { resolveRepo: (...args: unknown[]) => this.resolveRepo(...args) },
     ]);
     readonly serverEnvironment = lazyRuntimeModule('runtime-server-environment-commands', [], {
       withoutArguments: ['isGitAvailable'],

@@ -1,6 +1,6 @@
 import { MobileNotificationHub } from '../../window/mobile-notification-hub.js';
 import type { RuntimeCollaboratorsFields } from '../collaborators/collaborators-layer.js';
-import { reachLaterOrSkip, type LayerBase } from '../layer.js';
+import type { LayerBase } from '../layer.js';
 import { SubscriptionRegistry } from './subscription-registry.js';
 import { TerminalIdentityGraph, type LiveLeafRecord } from './terminal-identity-graph.js';
 
@@ -10,7 +10,7 @@ import { TerminalIdentityGraph, type LiveLeafRecord } from './terminal-identity-
  */
 export function RuntimeTerminalGraphLayer<TBase extends LayerBase<RuntimeCollaboratorsFields>>(Base: TBase) {
   abstract class RuntimeTerminalGraphLayer extends Base {
-    readonly terminalIdentity = new TerminalIdentityGraph((kind) => reachLaterOrSkip(this, 'notifyCrewChanges')(kind));
+    readonly terminalIdentity = new TerminalIdentityGraph((kind) => this.notifyCrewChanges(kind));
     readonly ptysById = this.terminalIdentity.ptys;
     readonly handles = this.terminalIdentity.handles;
     readonly handleByLeafKey = this.terminalIdentity.handleByLeafKey;
