@@ -19,6 +19,7 @@ import { installLinearOperations, type LinearOperationName } from './surfaces/li
 import type { RuntimeStats } from './drivers/drivers-layer.js';
 import { RuntimePtyControllerLayer } from './terminals/pty-controller-layer.js';
 import { RuntimeTerminalGraphLayer } from './terminals/terminal-graph-layer.js';
+import type { RuntimeSurfaceWindowOperations, RuntimeWindowOperations } from './window-operations.js';
 
 /**
  * The runtime: one object whose class is a chain of layers, each extending the one below. This is
@@ -48,7 +49,7 @@ const Status = RuntimeStatusLayer(PtyController);                   // 35
 const RelayHosts = RuntimeRelayHostsLayer(Status);                  // 231
 
 /** The class of the one runtime object of the process (position 232). */
-export class AppRuntime extends RelayHosts {
+export class AppRuntime extends RelayHosts implements RuntimeWindowOperations {
   /** The RPC server builds its own paired-server row source while this is empty. */
   pairedServerRows: unknown = null;
 
@@ -57,5 +58,6 @@ export class AppRuntime extends RelayHosts {
   }
 }
 
-export interface AppRuntime extends Record<LinearOperationName, (...args: unknown[]) => Promise<unknown>> {}
+/** The Linear operations and the window operations that the command surfaces install on the object. */
+export interface AppRuntime extends Record<LinearOperationName, (...args: unknown[]) => Promise<unknown>>, RuntimeSurfaceWindowOperations {}
 installLinearOperations(AppRuntime);

@@ -53,6 +53,54 @@ export abstract class RuntimeRootLayer {
   notifySettingsChanged(): void {}
   recomputeTerminalSideEffectConsumerAvailability(): void {}
 
+  // Window notices whose receiving layer is not built yet (see `RuntimeWindowOperations`).
+  attachWindow(_windowId: number): void {}
+  setNotifier(_notifier: object | null): void {}
+  markGraphReloadFailed(_windowId: number, _reason: string): void {}
+  markGraphUnavailable(_windowId: number): void {}
+  markRendererReloading(_windowId: number): unknown {
+    return undefined;
+  }
+  markRendererReloadCancelled(_windowId: number, _token: unknown): boolean {
+    return false;
+  }
+  withholdAgentList(): void {}
+  restoreAgentList(): void {}
+  setAgentListPublication(_publication: unknown): void {}
+  applyAgentListUpdate(_update: unknown): void {}
+  resendSleepingMailWorktrees(): void {}
+  retrySleptMailboxWakes(_paneKey: string | undefined, _scope: string | boolean): void {}
+  notifyReposChangedForRemoteClients(): void {}
+
+  // Window questions whose layer is not built yet.
+  syncWindowGraph(_windowId: number, _graph: unknown): unknown {
+    return notBuilt('syncWindowGraph');
+  }
+  syncRendererAgentStatus(_windowId: number, _batch: unknown): unknown {
+    return notBuilt('syncRendererAgentStatus');
+  }
+  getAllTerminalFitOverrides(): unknown {
+    return notBuilt('getAllTerminalFitOverrides');
+  }
+  getAllTerminalDrivers(): unknown {
+    return notBuilt('getAllTerminalDrivers');
+  }
+  getBrowserRemoteViewerPages(): unknown {
+    return notBuilt('getBrowserRemoteViewerPages');
+  }
+  listClientHostedBrowserRows(): unknown {
+    return notBuilt('listClientHostedBrowserRows');
+  }
+  reclaimTerminalForDesktop(_ptyId: string): Promise<boolean> {
+    return notBuilt('reclaimTerminalForDesktop');
+  }
+  wakeWorkspaceVm(_workspaceId: string): Promise<unknown> {
+    return notBuilt('wakeWorkspaceVm');
+  }
+  suspendWorkspaceVm(_workspaceId: string): Promise<unknown> {
+    return notBuilt('suspendWorkspaceVm');
+  }
+
   // Repositories and worktrees, not built yet.
   listRepos(): readonly unknown[] {
     return notBuilt('listRepos');

@@ -1,5 +1,5 @@
 import type { IpcEvent, IpcListener, ShellWindow, WindowShell } from '../../../platform/shell/index.js';
-import { informRuntime } from '../runtime-operations.js';
+import type { RuntimeWindowOperations } from '../../runtime/window-operations.js';
 import { createRendererNotificationSender, type RendererNotificationSender } from './renderer-notification-sender.js';
 import { createRuntimeNotifier, type RuntimeNotifier, type RuntimeNotifierOptions } from './runtime-notifier.js';
 
@@ -27,22 +27,19 @@ function isClientEvent(value: unknown): value is { type: string } {
  * page: quiet during a reload, reopened by a finished load, failed by a lost renderer, closed with
  * the window. A newer window's attachment is never undone by an older window's close.
  */
-export function attachRuntimeNotifier(shell: WindowShell, window: ShellWindow, runtime: unknown, options: AttachRuntimeNotifierOptions = {}): RuntimeNotifierAttachment {
+export function attachRuntimeNotifier(shell: WindowShell, window: ShellWindow, runtime: RuntimeWindowOperations, options: AttachRuntimeNotifierOptions = {}): RuntimeNotifierAttachment {
   const windowId = window.id;
   const page = window.webContents;
   attachmentCounter += 1;
   const attachment = attachmentCounter;
   currentAttachment = attachment;
-  informRuntime(runtime, 'attachWindow', windowId);
+  runtime.attachWindow(windowId);
 
-  const sender = createRendererNotificationSender(window, (reason) => informRuntime(runtime, 'markGraphReloadFailed', windowId, reason));
+  const sender = createRendererNotificationSender(window, (reason) => runtime.markGraphReloadFailed(windowId, reason));
   const notifier = createRuntimeNotifier({ shell, window, sender }, options);
-  informRuntime(runtime, 'setNotifier', notifier);
+  runtime.setNotifier(notifier);
 
-  const unsubscribe = informRuntime(
-    runtime,
-    'onClientEvent',
-    (event: unknown) => {
+  const unsubscribe = runtime.onClientEvent((event: unknown) => {
       if (isClientEvent(event) && event.type === 'linearLinkedIssueUpdated') sender.send('linear:linkedIssueUpdated', event);
     },
     { consumesTerminalSideEffects: false },
@@ -54,13 +51,13 @@ export function attachRuntimeNotifier(shell: WindowShell, window: ShellWindow, r
     [
       'agentStatus:listVerdicts',
       (event, update) => {
-        if (fromThisMainFrame(event)) informRuntime(runtime, 'applyAgentListUpdate', update);
+        if (fromThisMainFrame(event)) runtime.applyAgentListUpdate(update);
       },
     ],
     [
       'ui:sleepingMailSnapshot',
       (event) => {
-        if (fromThisMainFrame(event)) informRuntime(runtime, 'resendSleepingMailWorktrees');
+        if (fromThisMainFrame(event)) runtime.resendSleepingMailWorktrees();
       },
     ],
     [
@@ -69,7 +66,7 @@ export function attachRuntimeNotifier(shell: WindowShell, window: ShellWindow, r
         if (!fromThisMainFrame(event) || (paneKey !== undefined && paneKey !== null && typeof paneKey !== 'string')) return;
         const hasPane = typeof paneKey === 'string';
         const scope = hasPane ? false : typeof environmentId === 'string' && environmentId !== '' ? hostOf(environmentId) : true;
-        informRuntime(runtime, 'retrySleptMailboxWakes', hasPane ? paneKey : undefined, scope);
+        runtime.retrySleptMailboxWakes(hasPane ? paneKey : undefined, scope);
       },
     ],
   ];
@@ -78,23 +75,23 @@ export function attachRuntimeNotifier(shell: WindowShell, window: ShellWindow, r
   let reloadToken: unknown;
   const onReloadStarted = () => {
     sender.reloadStarted();
-    informRuntime(runtime, 'withholdAgentList');
-    reloadToken = informRuntime(runtime, 'markRendererReloading', windowId);
+    runtime.withholdAgentList();
+    reloadToken = runtime.markRendererReloading(windowId);
   };
   const onReloadCancelled = () => {
     const token = reloadToken;
     reloadToken = undefined;
-    if (token !== undefined && token !== null && informRuntime(runtime, 'markRendererReloadCancelled', windowId, token) === true) sender.reloadCancelled();
-    informRuntime(runtime, 'restoreAgentList');
+    if (token !== undefined && token !== null && runtime.markRendererReloadCancelled(windowId, token) === true) sender.reloadCancelled();
+    runtime.restoreAgentList();
   };
   const onLoadFinished = () => {
     reloadToken = undefined;
     sender.loadFinished();
-    informRuntime(runtime, 'resendSleepingMailWorktrees');
+    runtime.resendSleepingMailWorktrees();
   };
   const onProcessGone = () => {
     sender.processGone();
-    informRuntime(runtime, 'setAgentListPublication', null);
+    runtime.setAgentListPublication(null);
   };
   page.on('did-start-navigation', onReloadStarted);
   page.on('did-fail-load', onReloadCancelled);
@@ -102,13 +99,13 @@ export function attachRuntimeNotifier(shell: WindowShell, window: ShellWindow, r
   page.on('render-process-gone', onProcessGone);
 
   window.once('closed', () => {
-    if (typeof unsubscribe === 'function') (unsubscribe as () => void)();
+    unsubscribe();
     for (const [channel, listener] of listeners) shell.ipc.off(channel, listener);
-    informRuntime(runtime, 'setAgentListPublication', null);
+    runtime.setAgentListPublication(null);
     sender.close();
-    informRuntime(runtime, 'markGraphUnavailable', windowId);
+    runtime.markGraphUnavailable(windowId);
     if (currentAttachment === attachment) {
-      informRuntime(runtime, 'setNotifier', null);
+      runtime.setNotifier(null);
       currentAttachment = 0;
     }
   });

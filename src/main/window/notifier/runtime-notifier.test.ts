@@ -4,6 +4,7 @@ import { createWindowShell, type ShellWindow, type WindowShell } from '../../../
 import { captureLogs, type LogRecord } from '../../../shared/logger.js';
 import { attachRuntimeNotifier } from './attach-runtime-notifier.js';
 import { subscribeRendererReply } from './renderer-replies.js';
+import type { RuntimeWindowOperations } from '../../runtime/window-operations.js';
 import type { RuntimeNotifier } from './runtime-notifier.js';
 
 const cleanups: (() => unknown)[] = [];
@@ -23,8 +24,8 @@ function fakeRuntime() {
       if (name === 'markRendererReloading') return 'token-1';
       return undefined;
     };
-  const names = ['attachWindow', 'setNotifier', 'markGraphReloadFailed', 'markGraphUnavailable', 'markRendererReloading', 'withholdAgentList', 'restoreAgentList', 'setAgentListPublication', 'resendSleepingMailWorktrees', 'retrySleptMailboxWakes', 'applyAgentListUpdate'];
-  const runtime = Object.fromEntries(names.map((name) => [name, record(name)]));
+  const names = ['attachWindow', 'setNotifier', 'markGraphReloadFailed', 'markGraphUnavailable', 'markRendererReloading', 'markRendererReloadCancelled', 'withholdAgentList', 'restoreAgentList', 'setAgentListPublication', 'resendSleepingMailWorktrees', 'retrySleptMailboxWakes', 'applyAgentListUpdate'];
+  const runtime = { ...Object.fromEntries(names.map((name) => [name, record(name)])), onClientEvent: () => () => undefined } as unknown as RuntimeWindowOperations;
   return { runtime, calls, notifier: () => notifier, named: (name: string) => calls.filter(([n]) => n === name).map(([, args]) => args) };
 }
 

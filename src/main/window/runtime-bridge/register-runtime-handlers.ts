@@ -5,7 +5,7 @@ import { createLogger } from '../../../shared/logger.js';
 import { lazySchema } from '../../../shared/lazy-schema.js';
 import type { RuntimeRpcDispatcher } from '../../serve/dispatcher.js';
 import type { RuntimeRpcRequest } from '../../serve/rpc-envelope.js';
-import { askRuntime, informRuntime } from '../runtime-operations.js';
+import type { RuntimeWindowOperations } from '../../runtime/window-operations.js';
 import { desktopRendererContext, type DesktopRendererDispatchContext } from './desktop-renderer-context.js';
 import { RendererRuntimeConnections } from './renderer-runtime-connections.js';
 
@@ -81,7 +81,7 @@ function entries(value: unknown): [string, unknown][] {
 
 export interface RuntimeHandlersOptions {
   readonly shell: WindowShell;
-  readonly runtime: unknown;
+  readonly runtime: RuntimeWindowOperations;
   readonly dispatcher: RuntimeRpcDispatcher;
 }
 
@@ -116,12 +116,12 @@ export function registerRuntimeHandlers(options: RuntimeHandlersOptions): Regist
     const record = (typeof graph === 'object' && graph !== null ? graph : {}) as { rendererGeneration?: unknown; projectSectionCatalog?: unknown };
     if (typeof record.rendererGeneration !== 'string' || record.rendererGeneration === '') throw new Error('Runtime graph sync requires a renderer generation');
     const frame = event.senderFrame;
-    const result = await askRuntime(runtime, 'syncWindowGraph', window.id, graph);
+    const result = await runtime.syncWindowGraph(window.id, graph);
     if (window.isDestroyed() || event.sender.mainFrame !== frame) throw new Error('Runtime graph sender changed during publication');
     if (record.projectSectionCatalog !== undefined) {
       const changed = !isDeepStrictEqual(record.projectSectionCatalog, lastProjectSectionCatalog);
       lastProjectSectionCatalog = record.projectSectionCatalog;
-      if (changed) informRuntime(runtime, 'notifyReposChangedForRemoteClients');
+      if (changed) runtime.notifyReposChangedForRemoteClients();
     }
     return result;
   });
@@ -129,12 +129,12 @@ export function registerRuntimeHandlers(options: RuntimeHandlersOptions): Regist
   ipc.handle('runtime:syncAgentStatus', (event, batch) => {
     const window = windows.fromPage(event.sender);
     if (!window || window.webContents !== event.sender || !event.record.mainFrame) return { accepted: false, reason: 'superseded' };
-    return askRuntime(runtime, 'syncRendererAgentStatus', window.id, batch);
+    return runtime.syncRendererAgentStatus(window.id, batch);
   });
 
   ipc.handle('runtime:getStatus', async () => {
-    await askRuntime(runtime, 'machineNameReady');
-    return askRuntime(runtime, 'getStatus');
+    await runtime.machineNameReady();
+    return runtime.getStatus();
   });
 
   ipc.handle('runtime:call', (event, payload) => {
@@ -191,12 +191,12 @@ export function registerRuntimeHandlers(options: RuntimeHandlersOptions): Regist
   });
 
   ipc.handle('runtime:getTerminalFitOverrides', () =>
-    entries(askRuntime(runtime, 'getAllTerminalFitOverrides')).map(([ptyId, override]) => ({ ptyId, ...(override as Record<string, unknown>) })),
+    entries(runtime.getAllTerminalFitOverrides()).map(([ptyId, override]) => ({ ptyId, ...(override as Record<string, unknown>) })),
   );
-  ipc.handle('runtime:getTerminalDrivers', () => entries(askRuntime(runtime, 'getAllTerminalDrivers')).map(([ptyId, driver]) => ({ ptyId, driver })));
-  ipc.handle('runtime:getBrowserDrivers', () => entries(askRuntime(runtime, 'getAllBrowserDrivers')).map(([browserPageId, driver]) => ({ browserPageId, driver })));
-  ipc.handle('runtime:getBrowserRemoteViewerPages', () => askRuntime(runtime, 'getBrowserRemoteViewerPages'));
-  ipc.handle('runtime:getClientHostedBrowserRows', () => askRuntime(runtime, 'listClientHostedBrowserRows'));
+  ipc.handle('runtime:getTerminalDrivers', () => entries(runtime.getAllTerminalDrivers()).map(([ptyId, driver]) => ({ ptyId, driver })));
+  ipc.handle('runtime:getBrowserDrivers', () => entries(runtime.getAllBrowserDrivers()).map(([browserPageId, driver]) => ({ browserPageId, driver })));
+  ipc.handle('runtime:getBrowserRemoteViewerPages', () => runtime.getBrowserRemoteViewerPages());
+  ipc.handle('runtime:getClientHostedBrowserRows', () => runtime.listClientHostedBrowserRows());
 
   ipc.handle('runtime:restoreTerminalFit', async (_event, payload) => {
     const { ptyId } = parse(PtyIdSchema(), payload, 'terminal fit');
@@ -204,7 +204,7 @@ export function registerRuntimeHandlers(options: RuntimeHandlersOptions): Regist
     if (!restoration) {
       let started: Promise<boolean>;
       try {
-        started = Promise.resolve(askRuntime(runtime, 'reclaimTerminalForDesktop', ptyId) as Promise<boolean>).then(
+        started = Promise.resolve(runtime.reclaimTerminalForDesktop(ptyId) as Promise<boolean>).then(
           (value) => value === true,
           () => false,
         );
@@ -232,7 +232,7 @@ export function registerRuntimeHandlers(options: RuntimeHandlersOptions): Regist
   ipc.handle('runtime:reclaimBrowserForDesktop', (_event, payload) => {
     const { browserPageId } = parse(BrowserPageSchema(), payload, 'browser reclaim');
     try {
-      return { reclaimed: askRuntime(runtime, 'reclaimBrowserForDesktop', browserPageId) === true };
+      return { reclaimed: runtime.reclaimBrowserForDesktop(browserPageId) === true };
     } catch {
       return { reclaimed: false };
     }
@@ -241,13 +241,13 @@ export function registerRuntimeHandlers(options: RuntimeHandlersOptions): Regist
   ipc.handle('ephemeralVm:resumeWorkspace', async (_event, payload) => {
     const { workspaceId } = parse(WorkspaceSchema(), payload, 'workspace resume');
     const { workspaceLifecycleResult } = await import('./workspace-lifecycle-result.js');
-    return workspaceLifecycleResult(() => askRuntime(runtime, 'wakeWorkspaceVm', workspaceId) as Promise<unknown>);
+    return workspaceLifecycleResult(() => runtime.wakeWorkspaceVm(workspaceId) as Promise<unknown>);
   });
   ipc.handle('ephemeralVm:suspendWorkspace', async (_event, payload) => {
     const { workspaceId } = parse(WorkspaceSchema(), payload, 'workspace suspend');
     const { workspaceLifecycleResult } = await import('./workspace-lifecycle-result.js');
     return workspaceLifecycleResult(
-      () => askRuntime(runtime, 'suspendWorkspaceVm', workspaceId) as Promise<unknown>,
+      () => runtime.suspendWorkspaceVm(workspaceId) as Promise<unknown>,
       () => null,
     );
   });

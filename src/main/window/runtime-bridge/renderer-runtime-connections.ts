@@ -1,6 +1,6 @@
 import type { ShellPage } from '../../../platform/shell/index.js';
 import { createLogger } from '../../../shared/logger.js';
-import { informRuntime } from '../runtime-operations.js';
+import type { RuntimeWindowOperations } from '../../runtime/window-operations.js';
 
 const log = createLogger('runtime');
 
@@ -25,7 +25,7 @@ export class RendererRuntimeConnections {
   /** Shared by all pages, so an id is never handed out twice. */
   nextConnectionGeneration = 1;
 
-  constructor(private readonly runtime: unknown) {}
+  constructor(private readonly runtime: Pick<RuntimeWindowOperations, 'cleanupSubscriptionsForConnection'>) {}
 
   connectionIdFor(page: ShellPage): string {
     return this.stateFor(page).connectionId;
@@ -89,8 +89,7 @@ export class RendererRuntimeConnections {
       state.connection = new AbortController();
     }
     try {
-      const cleanup = informRuntime(this.runtime, 'cleanupSubscriptionsForConnection', retiredId);
-      if (cleanup instanceof Promise) cleanup.catch((error: unknown) => log.warn(`Subscription clean-up of ${retiredId} failed:`, error));
+      this.runtime.cleanupSubscriptionsForConnection(retiredId);
     } catch (error) {
       log.warn(`Subscription clean-up of ${retiredId} failed:`, error);
     }

@@ -196,6 +196,20 @@ describe('renderer runtime connections', () => {
   });
 });
 
+describe('the renderer bridge over the runtime as built', () => {
+  it('answers not_implemented naming a question whose runtime layer is not built, and the surfaces’ answers otherwise', async () => {
+    const { main } = await openWithRuntime();
+    await expect(main.invoke('runtime:syncWindowGraph', { rendererGeneration: 'g1' })).rejects.toMatchObject({
+      code: 'not_implemented',
+      message: 'syncWindowGraph is not available in this build',
+    });
+    await expect(main.invoke('runtime:getTerminalDrivers')).rejects.toMatchObject({ code: 'not_implemented', message: 'getAllTerminalDrivers is not available in this build' });
+    await expect(main.invoke('runtime:restoreTerminalFit', { ptyId: 'pty-1' })).resolves.toEqual({ restored: false });
+    await expect(main.invoke('runtime:getBrowserDrivers')).resolves.toEqual([]);
+    await expect(main.invoke('runtime:reclaimBrowserForDesktop', { browserPageId: 'page-1' })).resolves.toEqual({ reclaimed: false });
+  });
+});
+
 describe('graph, agent status and terminal fit', () => {
   async function withFakeRuntime(runtime: Record<string, unknown>) {
     const { shell, renderers } = makeShell();

@@ -1,4 +1,5 @@
 import type { ShellWindow, WindowShell } from '../../../platform/shell/index.js';
+import type { AppRuntime } from '../../runtime/app-runtime.js';
 import type { RuntimeRpcDispatcher } from '../../serve/dispatcher.js';
 import { serveQuitCloses } from '../close-flow/serve-quit-closes.js';
 import type { AttachWindowServices, WindowServiceStartup } from '../main-window-context.js';
@@ -60,10 +61,12 @@ async function attachMainWindowServices(deps: MainWindowServiceDependencies, win
   const codexPaths = method(services.codexRuntimeHome, 'getHostCodexHomePathsForSessionDiscovery');
   const prepareForCodexLaunch = method(services.codexRuntimeHome, 'prepareForCodexLaunch');
   const prepareForClaudeLaunch = method(services.claudeRuntimeAuth, 'prepareForClaudeLaunch');
+  // The start-up record holds the runtime it built untyped; it is the one runtime of the process.
+  const runtime = services.runtime as AppRuntime;
   await registerCoreHandlers({
     shell,
     store: state.store,
-    runtime: services.runtime,
+    runtime,
     stats: services.stats,
     codexAccounts: services.codexAccounts,
     claudeAccounts: services.claudeAccounts,
@@ -96,7 +99,7 @@ async function attachMainWindowServices(deps: MainWindowServiceDependencies, win
     await registerMainWindowHandlers({
       shell,
       window,
-      runtime: services.runtime,
+      runtime,
       ...(deps.notifier ? { notifier: deps.notifier } : {}),
       ...(deps.onLazyGroupLoaded ? { onLazyGroupLoaded: deps.onLazyGroupLoaded } : {}),
     });

@@ -32,7 +32,8 @@ function services(shell: WindowShell, overrides: Partial<CoreHandlerServices> = 
   return {
     shell,
     store: {},
-    runtime: {},
+    // A page's connection, retired when the page goes, releases the runtime's subscriptions of it.
+    runtime: { cleanupSubscriptionsForConnection: () => 0 } as unknown as CoreHandlerServices['runtime'],
     stats: { getSummary: () => ({ totalAgentsSpawned: 3, totalPRsCreated: 1, totalAgentTimeMs: 10, firstEventAt: 1 }) },
     codexAccounts: {},
     claudeAccounts: {},

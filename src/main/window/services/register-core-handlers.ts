@@ -39,7 +39,7 @@ export interface CoreHandlerOptions {
 export interface CoreHandlerServices {
   readonly shell: WindowShell;
   readonly store: unknown;
-  readonly runtime: unknown;
+  readonly runtime: AppRuntime;
   readonly stats: unknown;
   readonly codexAccounts: unknown;
   readonly claudeAccounts: unknown;
@@ -119,7 +119,7 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
   if (!options.ulvoAccount) throw new Error(ULVO_ACCOUNT_MISSING);
   // 25–32. Profiles, browser guests, session, UI channels, emulator, workspace ports, filesystem: with their features.
   // 33. Runtime channels.
-  registerRuntimeHandlers({ shell, runtime, dispatcher: services.dispatcher ?? new RuntimeMethodDispatcher(runtime as AppRuntime) });
+  registerRuntimeHandlers({ shell, runtime, dispatcher: services.dispatcher ?? new RuntimeMethodDispatcher(runtime) });
   // 34. Host initialisation, not awaited here.
   const hostInitialization = startRuntimeEnvironmentHostInitialization(services.store);
   // 35, 36. WSL moves, drive projects and the WSL git gate: with WSL support.

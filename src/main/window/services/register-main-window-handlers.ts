@@ -1,4 +1,5 @@
 import type { ShellWindow, WindowShell } from '../../../platform/shell/index.js';
+import type { RuntimeWindowOperations } from '../../runtime/window-operations.js';
 import { attachRuntimeNotifier, type AttachRuntimeNotifierOptions, type RuntimeNotifierAttachment } from '../notifier/attach-runtime-notifier.js';
 import { DAEMON_MANAGEMENT_CHANNELS } from './handler-group-tables.js';
 import { LazyHandlerGroups } from './lazy-handler-groups.js';
@@ -7,7 +8,7 @@ import { pendingLazyGroup } from './pending-lazy-group.js';
 export interface MainWindowHandlerServices {
   readonly shell: WindowShell;
   readonly window: ShellWindow;
-  readonly runtime: unknown;
+  readonly runtime: RuntimeWindowOperations;
   readonly notifier?: AttachRuntimeNotifierOptions;
   readonly onLazyGroupLoaded?: (group: string) => void;
 }

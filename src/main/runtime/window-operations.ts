@@ -1,0 +1,55 @@
+import type { BrowserPageDrivers } from './drivers/browser-page-drivers.js';
+import type { RuntimeClientEvents } from './events/runtime-client-events.js';
+import type { RuntimeStatus } from './status/status-layer.js';
+import type { SubscriptionRegistry } from './terminals/subscription-registry.js';
+
+/**
+ * What the window code uses of the runtime: the one interface through which a window, its notifier
+ * and its renderer bridge reach the finished runtime. The runtime implements every member; a
+ * notice whose subsystem is not built yet does nothing there, an operation whose subsystem is not
+ * built yet answers `not_implemented` naming itself.
+ */
+export interface RuntimeWindowOperations {
+  // Notices of the window's life.
+  attachWindow(windowId: number): void;
+  setNotifier(notifier: object | null): void;
+  markGraphReloadFailed(windowId: number, reason: string): void;
+  markGraphUnavailable(windowId: number): void;
+  /** A token of the reload, or nothing when none is tracked. */
+  markRendererReloading(windowId: number): unknown;
+  /** True when the reload of that token was the current one and is now cancelled. */
+  markRendererReloadCancelled(windowId: number, token: unknown): boolean;
+  withholdAgentList(): void;
+  restoreAgentList(): void;
+  setAgentListPublication(publication: unknown): void;
+  applyAgentListUpdate(update: unknown): void;
+  resendSleepingMailWorktrees(): void;
+  /** Retries the wakes of slept mailboxes of one pane, of one execution host (its id), or of all (true). */
+  retrySleptMailboxWakes(paneKey: string | undefined, scope: string | boolean): void;
+  notifyReposChangedForRemoteClients(): void;
+
+  // Questions of the renderer bridge.
+  syncWindowGraph(windowId: number, graph: unknown): unknown;
+  syncRendererAgentStatus(windowId: number, batch: unknown): unknown;
+  machineNameReady(): Promise<void>;
+  getStatus(): RuntimeStatus;
+  getAllTerminalFitOverrides(): unknown;
+  getAllTerminalDrivers(): unknown;
+  getBrowserRemoteViewerPages(): unknown;
+  listClientHostedBrowserRows(): unknown;
+  reclaimTerminalForDesktop(ptyId: string): Promise<boolean>;
+  wakeWorkspaceVm(workspaceId: string): Promise<unknown>;
+  suspendWorkspaceVm(workspaceId: string): Promise<unknown>;
+
+  // Installed on the runtime object by its command surfaces (their table test keeps them there).
+  onClientEvent: RuntimeClientEvents['on'];
+  cleanupSubscriptionsForConnection: SubscriptionRegistry['cleanupForConnection'];
+  getAllBrowserDrivers: BrowserPageDrivers['getAll'];
+  reclaimBrowserForDesktop: BrowserPageDrivers['reclaimForDesktop'];
+}
+
+/** The members of the window interface that the command surfaces install. */
+export type RuntimeSurfaceWindowOperations = Pick<
+  RuntimeWindowOperations,
+  'onClientEvent' | 'cleanupSubscriptionsForConnection' | 'getAllBrowserDrivers' | 'reclaimBrowserForDesktop'
+>;
