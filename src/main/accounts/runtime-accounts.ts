@@ -1,5 +1,5 @@
 import { UlvoError } from '../../shared/errors.js';
-import { addPendingOperations } from '../runtime/commands/pending-command-module.js';
+import { addPendingOperations } from '../../shared/pending-operations.js';
 
 /** The account services that start-up hands the runtime once they exist. */
 export interface RuntimeAccountServices {

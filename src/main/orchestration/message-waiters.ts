@@ -1,4 +1,4 @@
-import { addPendingOperations } from '../runtime/commands/pending-command-module.js';
+import { addPendingOperations } from '../../shared/pending-operations.js';
 
 const PENDING_OPERATIONS = ['wait', 'notify', 'cancel', 'notifyRouted', 'resolveNotified'] as const;
 

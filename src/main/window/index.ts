@@ -43,4 +43,3 @@ export type { RuntimeNotifier } from './notifier/runtime-notifier.js';
 export { requestRendererReply, subscribeRendererReply, RENDERER_UNAVAILABLE, type RendererRequest } from './notifier/renderer-replies.js';
 export { createRendererNotificationSender, type RendererNotificationSender } from './notifier/renderer-notification-sender.js';
 export { paneMoveClaims, runClaimedPaneMove, type PaneMoveClaim } from './notifier/pane-move-claims.js';
-export { MobileNotificationHub } from './mobile-notification-hub.js';

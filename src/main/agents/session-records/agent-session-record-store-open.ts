@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { RuntimeOperationNotImplementedError } from '../../runtime/runtime-errors.js';
+import { RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
 
 /** The database of structured agent sessions in the profile's state directory. */
 export const AGENT_SESSION_RECORD_STORE_FILE = 'agent-session-records.db';

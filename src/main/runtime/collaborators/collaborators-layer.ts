@@ -5,7 +5,7 @@ import { NativeChatDraftResolutions } from '../events/native-chat-draft-resoluti
 import { RuntimeClientEvents } from '../events/runtime-client-events.js';
 import { lazyRuntimeModule } from '../commands/lazy-command-module.js';
 import type { LayerBase } from '../layer.js';
-import { RuntimeUnavailableError } from '../runtime-errors.js';
+import { RuntimeUnavailableError } from '../../../shared/runtime-errors.js';
 import { ResolvedWorktrees } from './resolved-worktrees.js';
 import { WorktreeLifecycleEvents } from './worktree-lifecycle-events.js';
 

@@ -1,4 +1,4 @@
-import { RuntimeOperationNotImplementedError } from '../runtime-errors.js';
+import { RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
 import type { CommandModuleEntry } from './command-module-table.js';
 
 /** A command module class whose instance keeps its dependencies and offers the operations of its table entry. */
@@ -36,18 +36,4 @@ export function pendingCommandModule(entry: CommandModuleEntry): PendingCommandM
     });
   }
   return PendingCommandModule as unknown as PendingCommandModuleClass;
-}
-
-/** Adds operations that fail with `not_implemented` to a class whose other operations are built. */
-export function addPendingOperations(target: { prototype: object }, component: string, operations: readonly string[]): void {
-  for (const operation of operations) {
-    if (Object.hasOwn(target.prototype, operation)) continue;
-    Object.defineProperty(target.prototype, operation, {
-      value: function pendingOperation(): never {
-        throw new RuntimeOperationNotImplementedError(operation, component);
-      },
-      writable: true,
-      configurable: true,
-    });
-  }
 }

@@ -1,6 +1,6 @@
 import { homedir } from 'node:os';
 import path from 'node:path';
-import { RuntimeUnavailableError } from '../runtime-errors.js';
+import { RuntimeUnavailableError } from '../../../shared/runtime-errors.js';
 import type { RuntimeStore } from '../runtime-store.js';
 import { localHostSetting } from '../runtime-settings.js';
 import type { CommandForwardedOf } from './command-module-table.js';

@@ -1,4 +1,4 @@
-import { RuntimeUnavailableError } from '../runtime-errors.js';
+import { RuntimeUnavailableError } from '../../../shared/runtime-errors.js';
 import type { CommandForwardedOf } from './command-module-table.js';
 import { lazyRuntimeModule, type LazyCommandMember } from './lazy-command-module.js';
 import type { RepositoryCatalogDeps } from './repository-registrations.js';

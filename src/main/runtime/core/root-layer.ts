@@ -1,5 +1,5 @@
 import type { RuntimeAccounts } from '../../accounts/runtime-accounts.js';
-import { RuntimeOperationNotImplementedError } from '../runtime-errors.js';
+import { RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
 import type { ObservedPaneIdentity, OptionCallback } from '../runtime-options.js';
 import type { LiveLeafRecord } from '../terminals/terminal-identity-graph.js';
 import type { TrackedPty } from '../terminals/tracked-pty.js';

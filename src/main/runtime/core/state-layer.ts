@@ -17,7 +17,7 @@ import { TerminalMutationLock } from '../creation/terminal-mutation-lock.js';
 import { GraphReloadLifecycle } from '../graph/graph-reload-lifecycle.js';
 import type { LayerBase } from '../layer.js';
 import { MailPointerRepointScheduler } from '../mail/mail-pointer-repoint-scheduler.js';
-import { RuntimeUnavailableError } from '../runtime-errors.js';
+import { RuntimeUnavailableError } from '../../../shared/runtime-errors.js';
 import { LOCAL_EXECUTION_HOST_ID, type RuntimeStore } from '../runtime-store.js';
 import { ClientHostedPageReconciliation } from '../session-tabs/client-hosted-page-reconciliation.js';
 import { ClientSessionTabSelections } from '../session-tabs/client-session-tab-selections.js';

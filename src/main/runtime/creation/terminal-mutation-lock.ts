@@ -1,4 +1,4 @@
-import { RuntimeCodeError } from '../runtime-errors.js';
+import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 
 /** Spawns share a worktree; putting it to sleep holds it alone. */
 export type TerminalMutationKind = 'spawn' | 'sleep';

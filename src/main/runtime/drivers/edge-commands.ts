@@ -1,7 +1,7 @@
 import { onceUntilFailure } from '../../../shared/once-until-failure.js';
 import { COMMAND_MODULES, forwardedCommandMethods } from '../commands/command-module-table.js';
 import { buildCommandInstance, callInstance, commandModuleSource, type CommandInstance } from '../commands/lazy-command-module.js';
-import { RuntimeOperationNotImplementedError } from '../runtime-errors.js';
+import { RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
 import { BrowserAutomationUnavailableError } from './browser-automation-unavailable-error.js';
 
 /** The browser commands that agents and clients call; the embedded browser's command surface fills them. */

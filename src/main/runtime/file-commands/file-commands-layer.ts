@@ -5,7 +5,7 @@ import { createLazyStagedFileSaves } from '../commands/staged-file-saves.js';
 import { createLazyTerminalArtifacts } from '../commands/terminal-artifacts.js';
 import type { RuntimeHostServicesFields } from '../host-services/host-services-layer.js';
 import type { LayerBase } from '../layer.js';
-import { RuntimeCodeError } from '../runtime-errors.js';
+import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 
 /** A file selector of a chat's scratch folder: `path:<folder>`. */
 export const CHAT_SCRATCH_SELECTOR_PREFIX = 'path:';

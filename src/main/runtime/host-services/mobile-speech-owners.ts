@@ -1,5 +1,5 @@
 import { onceUntilFailure } from '../../../shared/once-until-failure.js';
-import { RuntimeCodeError } from '../runtime-errors.js';
+import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import { buildCommandInstance, callInstance, commandModuleSource, type CommandInstance } from '../commands/lazy-command-module.js';
 import type { RuntimeStore } from '../runtime-store.js';
 

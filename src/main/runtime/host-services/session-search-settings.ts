@@ -1,4 +1,4 @@
-import { RuntimeUnavailableError } from '../runtime-errors.js';
+import { RuntimeUnavailableError } from '../../../shared/runtime-errors.js';
 import type { RuntimeStore } from '../runtime-store.js';
 
 /** The setting that holds the session search settings. */

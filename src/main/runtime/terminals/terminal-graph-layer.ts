@@ -1,4 +1,4 @@
-import { MobileNotificationHub } from '../../window/mobile-notification-hub.js';
+import { MobileNotificationHub } from '../../notifications/mobile-notification-hub.js';
 import type { RuntimeCollaboratorsFields } from '../collaborators/collaborators-layer.js';
 import type { LayerBase } from '../layer.js';
 import { SubscriptionRegistry } from './subscription-registry.js';

@@ -1,4 +1,4 @@
-import { RuntimeCodeError } from '../runtime-errors.js';
+import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 
 /** A pending wait on a terminal, by PTY. */
 export interface TerminalWaiter<R = unknown> {

@@ -1,4 +1,4 @@
-import { addPendingOperations } from '../runtime/commands/pending-command-module.js';
+import { addPendingOperations } from '../../shared/pending-operations.js';
 
 /** The operations of the hub whose bodies arrive with notifications to paired clients. */
 const PENDING_OPERATIONS = [

@@ -1,4 +1,4 @@
-import { UlvoError } from '../../shared/errors.js';
+import { UlvoError } from './errors.js';
 
 /**
  * The runtime's refusals. An operation that needs something the runtime lacks (a `Store`, a ready
