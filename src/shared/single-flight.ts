@@ -20,6 +20,11 @@ export class SingleFlight<K, V> {
   has(key: K): boolean {
     return this.inFlight.has(key);
   }
+
+  /** The number of keys with a run under way. */
+  get size(): number {
+    return this.inFlight.size;
+  }
 }
 
 /** A one-key single-flight: `run` while a run is pending returns that run. */

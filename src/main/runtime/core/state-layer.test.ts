@@ -9,7 +9,6 @@ import { AppRuntime } from '../app-runtime.js';
 import { TERMINAL_CREATE_MAX_PENDING } from '../creation/terminal-create-idempotency.js';
 import { GraphReloadLifecycle, type GraphReloadSettlement } from '../graph/graph-reload-lifecycle.js';
 import type { TrackedPty } from '../terminals/tracked-pty.js';
-import { joinKeyedFlight } from './keyed-single-flight.js';
 
 let dataDir: string;
 
@@ -112,15 +111,6 @@ describe('root state slots', () => {
     const open = runtime.beginStructuredAgentSessionStartupOpen(Promise.resolve());
     expect(open.persisted).toBe(true);
     await expect(open.opened).rejects.toMatchObject({ code: 'not_implemented' });
-  });
-
-  it('joins a pending keyed flight and forgets it once it settled', async () => {
-    const map = new Map<string, Promise<number>>();
-    let runs = 0;
-    const work = () => joinKeyedFlight(map, 'k', async () => ++runs);
-    const [a, b] = await Promise.all([work(), work()]);
-    expect([a, b, map.size]).toEqual([1, 1, 0]);
-    expect(await work()).toBe(2);
   });
 });
 

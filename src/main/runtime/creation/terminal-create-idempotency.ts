@@ -1,4 +1,5 @@
 import { UlvoError } from '../../../shared/errors.js';
+import { SingleFlight } from '../../../shared/single-flight.js';
 
 /** Distinct terminal creations that may be pending at once. */
 export const TERMINAL_CREATE_MAX_PENDING = 4096;
@@ -14,7 +15,7 @@ export class TerminalCreateCapacityError extends UlvoError {
  * it; a new one starts and is tracked until it settles, up to a cap.
  */
 export class TerminalCreateIdempotency {
-  private readonly pending = new Map<string, Promise<unknown>>();
+  private readonly pending = new SingleFlight<string, unknown>();
 
   constructor(private readonly maxPending = TERMINAL_CREATE_MAX_PENDING) {}
 
@@ -24,15 +25,7 @@ export class TerminalCreateIdempotency {
 
   run<T>(scope: string, target: string, requestId: string, start: () => Promise<T>): Promise<T> {
     const key = JSON.stringify([scope, target, requestId]);
-    const joined = this.pending.get(key);
-    if (joined) return joined as Promise<T>;
-    if (this.pending.size >= this.maxPending) return Promise.reject(new TerminalCreateCapacityError());
-    const started = Promise.resolve()
-      .then(start)
-      .finally(() => {
-        if (this.pending.get(key) === started) this.pending.delete(key);
-      });
-    this.pending.set(key, started);
-    return started;
+    if (!this.pending.has(key) && this.pending.size >= this.maxPending) return Promise.reject(new TerminalCreateCapacityError());
+    return this.pending.run(key, start) as Promise<T>;
   }
 }
