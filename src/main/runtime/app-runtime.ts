@@ -24,8 +24,8 @@ import type { RuntimeSurfaceWindowOperations, RuntimeWindowOperations } from './
 /**
  * The runtime: one object whose class is a chain of layers, each extending the one below. This is
  * the one place where the order of the chain is written. Fields initialise bottom layer first; a
- * layer reaches higher layers only at call time; where two layers define an operation of one name,
- * the one nearer to `AppRuntime` runs.
+ * layer reaches higher layers only at call time, through the members the root layer declares for
+ * them; where two layers define an operation of one name, the one nearer to `AppRuntime` runs.
  *
  * The chain, bottom first. Layers of later subsystems take their place in this list, between the
  * ones shown, as they are built; the positions in the comments are their places in the full chain.
