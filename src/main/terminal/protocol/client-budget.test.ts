@@ -24,7 +24,8 @@ describe('a connect within a budget', () => {
     daemon.helloDelayMs = HELLO_DELAY_MS;
     const client = new DaemonClient({ socketPath: daemon.socketPath, tokenPath: daemon.tokenPath });
     await expect(client.ensureConnectedWithin(20)).rejects.toThrow(/timed out/);
-    expect(daemon.openSockets()).toBe(1);
+    // Under load the daemon may accept the socket only after the budget ran out.
+    await waitFor(() => daemon!.openSockets() === 1);
     await waitFor(() => daemon!.openSockets() === 0);
     expect(client.isConnected()).toBe(false);
   });
