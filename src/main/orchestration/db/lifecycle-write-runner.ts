@@ -10,20 +10,34 @@ import { assertPlainIdentifier } from './schema/sql-objects.js';
 
 type Connection = Database.Database;
 
+const changesByConnection = new WeakMap<Connection, LifecycleChanges>();
+
+function changesOf(db: Connection): LifecycleChanges {
+  let changes = changesByConnection.get(db);
+  if (!changes) {
+    changes = { transitions: [], messageIds: new Set(), mailboxes: new Set() };
+    changesByConnection.set(db, changes);
+  }
+  return changes;
+}
+
 export interface NamedWriteTransaction {
   readonly name: string;
   /** True when it is a savepoint inside a transaction that was already open. */
   readonly savepoint: boolean;
+  /** How many transitions were recorded when it opened; a rollback forgets the ones after. */
+  readonly recordedTransitions: number;
 }
 
 export function openNamedWriteTransaction(db: Connection, unitName: string): NamedWriteTransaction {
   const name = assertPlainIdentifier(unitName);
+  const recordedTransitions = changesByConnection.get(db)?.transitions.length ?? 0;
   if (db.inTransaction) {
     db.exec(`SAVEPOINT ${name}`);
-    return { name, savepoint: true };
+    return { name, savepoint: true, recordedTransitions };
   }
   db.exec('BEGIN IMMEDIATE');
-  return { name, savepoint: false };
+  return { name, savepoint: false, recordedTransitions };
 }
 
 export function commitNamedWriteTransaction(db: Connection, handle: NamedWriteTransaction): void {
@@ -31,6 +45,8 @@ export function commitNamedWriteTransaction(db: Connection, handle: NamedWriteTr
 }
 
 export function rollbackNamedWriteTransaction(db: Connection, handle: NamedWriteTransaction): void {
+  const changes = changesByConnection.get(db);
+  if (changes && changes.transitions.length > handle.recordedTransitions) changes.transitions.length = handle.recordedTransitions;
   if (!db.inTransaction) return;
   if (handle.savepoint) db.exec(`ROLLBACK TO ${handle.name}; RELEASE ${handle.name}`);
   else db.exec('ROLLBACK');
@@ -91,17 +107,6 @@ export interface LifecycleChanges {
   readonly transitions: LifecycleTransition[];
   readonly messageIds: Set<string>;
   readonly mailboxes: Set<string>;
-}
-
-const changesByConnection = new WeakMap<Connection, LifecycleChanges>();
-
-function changesOf(db: Connection): LifecycleChanges {
-  let changes = changesByConnection.get(db);
-  if (!changes) {
-    changes = { transitions: [], messageIds: new Set(), mailboxes: new Set() };
-    changesByConnection.set(db, changes);
-  }
-  return changes;
 }
 
 /** Hands over, and forgets, what was recorded on the connection. */
