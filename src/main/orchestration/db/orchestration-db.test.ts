@@ -9,6 +9,7 @@ import { onStructuredSessionChangeKeys } from '../../agents/structured-sessions/
 import { ORCHESTRATION_DB_FILE_NAME, OrchestrationDb } from './orchestration-db.js';
 import { OrchestrationError } from './orchestration-error.js';
 import { ORCHESTRATION_SCHEMA_VERSION } from './schema-version.js';
+import { UNRELEASED_MINTED_RESOURCE_SQL } from './schema/opening-indexes.js';
 
 let profile: TempProfile;
 let file: string;
@@ -173,6 +174,16 @@ describe('the tables', () => {
     expect(() => db.exec(sql)).not.toThrow();
   });
 
+  it('indexes only owned, unreleased worker terminals whose incarnation this app minted', () => {
+    db.exec(`INSERT INTO worker_terminal_resources (id, origin_dispatch_id, owner_dispatch_id, terminal_handle, process_incarnation, release_state) VALUES
+      ('minted', 'd', 'd1', 'term_a', 'pty-1:0f8fad5b-d9cb-469f-a165-70867728950e', 'not_requested'),
+      ('chat', 'd', 'd2', 'structworker_a', 'pty-1:0f8fad5b-d9cb-469f-a165-70867728950e', 'not_requested'),
+      ('adopted', 'd', 'd3', 'term_b', 'pty-1:1234', 'not_requested'),
+      ('released', 'd', 'd4', 'term_c', 'pty-1:0f8fad5b-d9cb-469f-a165-70867728950e', 'requested')`);
+    const rows = db.prepare(`SELECT id FROM worker_terminal_resources INDEXED BY idx_worker_terminal_resources_unreleased_minted WHERE ${UNRELEASED_MINTED_RESOURCE_SQL} AND owner_dispatch_id >= ''`).all();
+    expect(rows).toEqual([{ id: 'minted' }]);
+  });
+
   it('deletes the observation facts of a deleted task or dispatch, and stamps depth 1 on an unstamped dispatch', () => {
     const fact = db.prepare(`INSERT INTO attempt_observation_facts (id, dispatch_id, task_id, sequence, authority_id, authority_clock, facet, payload, home_received_at) VALUES (?, ?, ?, ?, 'a', 'c', 'x', '{}', 0)`);
     fact.run('f1', 'd1', 't1', 1);
@@ -250,6 +261,20 @@ describe('worker status notices', () => {
     await Promise.resolve();
     expect(sessions).toEqual(['s1', 's2']);
     expect(store.getShrinkableDb()).toBeNull();
+  });
+});
+
+describe('mail hand-backs', () => {
+  it('hands the records of one turn to the listener in one later microtask, in the order they arose', async () => {
+    const store = openStore();
+    const handed: string[] = [];
+    store.mailHandBackListener = (record) => handed.push(`${record.mailbox} ${record.messageIds.join(',')}`);
+    store.queueMailHandBack({ mailbox: 'run:r', messageIds: ['m1'], types: ['status'] });
+    store.queueMailHandBack({ mailbox: 'term_a', messageIds: ['m2', 'm3'], types: ['status', 'handoff'] });
+    expect(handed).toEqual([]);
+    await Promise.resolve();
+    expect(handed).toEqual(['run:r m1', 'term_a m2,m3']);
+    expect(store.pendingMailHandBacks).toEqual([]);
   });
 });
 

@@ -10,7 +10,14 @@ export interface OpeningIndex {
   readonly where?: string;
 }
 
-const UUID_SHAPE = '________-____-____-____-____________';
+const HEX = '[0-9A-Fa-f]';
+/**
+ * A worker terminal whose incarnation this app minted (the PTY id, a colon and a UUID) and that is
+ * still owned and not asked to be released. Queries meant to use the index name this same text.
+ */
+export const UNRELEASED_MINTED_RESOURCE_SQL = `release_state = 'not_requested' AND ownership_state = 'owned'
+    AND process_incarnation GLOB '*:${[8, 4, 4, 4, 12].map((length) => HEX.repeat(length)).join('-')}'
+    AND terminal_handle NOT LIKE 'structworker\\_%' ESCAPE '\\'`;
 const unreadUndeliveredNotAudit = `read = 0 AND delivered_at IS NULL AND delivery_contract != 'audit_only'`;
 
 /** Indexes that components of their own supply, put in their place in the set when those are built. */
@@ -31,13 +38,7 @@ export function openingIndexes(): OpeningIndex[] {
       name: 'idx_worker_terminal_resources_unreleased_minted',
       table: 'worker_terminal_resources',
       key: 'owner_dispatch_id',
-      // A minted incarnation is the PTY id, a colon and a UUID-shaped text.
-      where: `release_state = 'not_requested' AND ownership_state = 'owned'
-    AND length(process_incarnation) > 37
-    AND substr(process_incarnation, -37, 1) = ':'
-    AND substr(process_incarnation, -36) LIKE '${UUID_SHAPE}'
-    AND substr(process_incarnation, -36) NOT GLOB '*[^0-9A-Za-z-]*'
-    AND terminal_handle NOT LIKE 'structworker\\_%' ESCAPE '\\'`,
+      where: UNRELEASED_MINTED_RESOURCE_SQL,
     },
     { name: 'idx_attempt_observation_facts_task', table: 'attempt_observation_facts', key: 'task_id' },
     { name: 'idx_message_dispatch_provenance_dispatch', table: 'message_dispatch_provenance', key: 'dispatch_id' },
