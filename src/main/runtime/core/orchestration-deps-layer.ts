@@ -1,10 +1,10 @@
+import { readLaterField, reachLater, type LayerBase } from '../layer.js';
+import type { RuntimeStateFields } from './state-layer.js';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { getShell } from '../../../platform/shell/index.js';
 import { ORCHESTRATION_DB_FILE_NAME, OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
 import { OrchestrationError } from '../../orchestration/db/orchestration-error.js';
-import { readLaterField, reachLater, type LayerBase } from '../layer.js';
-import type { RuntimeStateFields } from './state-layer.js';
 
 /** The readers through which the agent orchestration projections read the runtime's terminals. */
 export interface AgentOrchestrationDependencies {
