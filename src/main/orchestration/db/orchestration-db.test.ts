@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTempProfile, type TempProfile } from '../../../../test/support/temp-profile.js';
 import { onStructuredSessionChangeKeys } from '../../agents/structured-sessions/session-change-keys.js';
-import { ORCHESTRATION_DB_FILE_NAME, OrchestrationDb } from './orchestration-db.js';
+import { installOrchestrationMethodGroup, ORCHESTRATION_DB_FILE_NAME, OrchestrationDb } from './orchestration-db.js';
 import { OrchestrationError } from './orchestration-error.js';
 import { ORCHESTRATION_SCHEMA_VERSION } from './schema-version.js';
 import { UNRELEASED_MINTED_RESOURCE_SQL } from './schema/opening-indexes.js';
@@ -55,7 +55,39 @@ describe('opening the orchestration database', () => {
     expect(sqlite3('pragma journal_mode; pragma auto_vacuum').trim().split('\n')).toEqual(['wal', '2']);
     const tables = sqlite3('.tables').split(/\s+/).filter(Boolean);
     expect(tables).toEqual(expect.arrayContaining([...SCHEMA_TABLES, 'removed_orchestration_work', 'outstanding_deliveries']));
-    expect(sqlite3('select count(*) from removed_orchestration_work_coverage').trim()).toBe('1');
+    const since = Date.parse(`${sqlite3('select recorded_since from removed_orchestration_work_coverage').trim().replace(' ', 'T')}Z`);
+    expect(Math.abs(Date.now() - since)).toBeLessThan(60_000);
+  });
+
+  it('asks for the removed-work triggers before migrating, which drops them, and keeps the coverage stamp', () => {
+    openStore().close();
+    sqlite3(`update removed_orchestration_work_coverage set recorded_since = '2000-01-01 00:00:00'`);
+    const original = OrchestrationDb.prototype.migrate;
+    installOrchestrationMethodGroup({
+      migrate(this: OrchestrationDb) {
+        this.db.exec('DROP TRIGGER trg_tasks_record_removed_work');
+      },
+    });
+    try {
+      openStore().close();
+    } finally {
+      installOrchestrationMethodGroup({ migrate: original });
+    }
+    expect(sqlite3(`select recorded_since from removed_orchestration_work_coverage; select count(*) from sqlite_master where name = 'trg_tasks_record_removed_work'`).trim().split('\n')).toEqual([
+      '2000-01-01 00:00:00',
+      '1',
+    ]);
+  });
+
+  it('fills session ids that older rows can only have had as session addresses', () => {
+    openStore().close();
+    sqlite3(`insert into dispatch_contexts (id, task_id, assignee_handle, creator_handle) values ('d1', 't', 'ulvo_session_id:s1', 'term_a');
+      insert into runs (id, objective, coordinator_handle, consumer_generation) values ('r1', 'x', 'ulvo_session_id:s2', 4);`);
+    openStore().close();
+    expect(sqlite3(`select assignee_ulvo_session_id, creator_ulvo_session_id from dispatch_contexts; select coordinator_ulvo_session_id, coordinator_ulvo_session_id_generation from runs`).trim().split('\n')).toEqual([
+      's1|',
+      's2|4',
+    ]);
   });
 
   it('leaves a current file unchanged when it opens it again', () => {
