@@ -21,7 +21,7 @@ function trimmedTitle(title: unknown): string | null {
 
 /**
  * The collaborators that the later layers share: the notifier slot, the browser and emulator
- * bridge slots, the orchestration database slot, client events, native-chat draft resolutions and
+ * bridge slots, client events, native-chat draft resolutions and
  * message waiters.
  */
 export function RuntimeCollaboratorsLayer<TBase extends LayerBase<RuntimeOrchestrationDepsFields>>(Base: TBase) {
@@ -32,7 +32,6 @@ export function RuntimeCollaboratorsLayer<TBase extends LayerBase<RuntimeOrchest
     agentBrowserBridge: unknown = null;
     offscreenBrowserBackend: unknown = null;
     emulatorBridge: unknown = null;
-    _orchestrationDb: unknown = null;
     skillCommands: LazyRuntimeSkillCommands | null = null;
     readonly recentPtyOutputById = new Map<string, unknown>();
     readonly launchComposerReadyByPtyId = new Map<string, Promise<boolean>>();

@@ -1,5 +1,10 @@
 import type { LayerBase } from '../layer.js';
 import type { RuntimeStateFields } from './state-layer.js';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { getShell } from '../../../platform/shell/index.js';
+import { ORCHESTRATION_DB_FILE_NAME, OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
+import { OrchestrationError } from '../../orchestration/db/orchestration-error.js';
 
 /** The readers through which the agent orchestration projections read the runtime's terminals. */
 export interface AgentOrchestrationDependencies {
@@ -25,6 +30,34 @@ type PublicPaneStatus = (paneKey: string, options?: unknown) => readonly Record<
 /** Bundles the runtime's terminal readers for the agent orchestration projections. */
 export function RuntimeOrchestrationDepsLayer<TBase extends LayerBase<RuntimeStateFields>>(Base: TBase) {
   abstract class RuntimeOrchestrationDepsLayer extends Base {
+    /** The open orchestration store, made on first use; the runtime keeps at most one. */
+    _orchestrationDb: OrchestrationDb | null = null;
+    orchestrationDbClosedForQuit = false;
+
+    orchestrationDbPath(): string {
+      return path.join(getShell().app.getPath('userData'), ORCHESTRATION_DB_FILE_NAME);
+    }
+
+    /** The open store, opened on first use. A failed opening is passed on and nothing is kept. */
+    getOrchestrationDb(): OrchestrationDb {
+      if (this.orchestrationDbClosedForQuit) throw new OrchestrationError('orchestration_db_closed', 'The orchestration database is closed for quit.');
+      this._orchestrationDb ??= new OrchestrationDb(this.orchestrationDbPath());
+      return this._orchestrationDb;
+    }
+
+    /** The store for read paths, which never create the file: nothing until the file exists. */
+    getExistingOrchestrationDb(): OrchestrationDb | null {
+      if (this.orchestrationDbClosedForQuit) return null;
+      if (this._orchestrationDb) return this._orchestrationDb;
+      return existsSync(this.orchestrationDbPath()) ? this.getOrchestrationDb() : null;
+    }
+
+    /** Hands the store over at quit: forgotten, not closed; asking for it again fails. */
+    async detachOrchestrationDbForQuit(): Promise<void> {
+      this.orchestrationDbClosedForQuit = true;
+      this._orchestrationDb = null;
+    }
+
     agentOrchestrationDependencies(overrides: Partial<AgentOrchestrationDependencies> = {}): AgentOrchestrationDependencies {
       const readContext = (paneKey: string) => this.getOrchestrationContextForPaneKey(paneKey);
       const handleForPaneKey = (paneKey: string) => this.getTerminalHandleForPaneKey(paneKey);

@@ -1,0 +1,56 @@
+import { createLogger } from '../../../shared/logger.js';
+
+const log = createLogger('orchestration');
+
+/** Kinds of change the crew read models refresh on. */
+export type CrewChangeKind = 'topology' | 'traffic' | 'assignments';
+
+/** What one notification tells: the kinds that changed (all when absent) and optional details. */
+export interface CrewChange {
+  readonly kinds?: ReadonlySet<CrewChangeKind>;
+  readonly dispatchIds?: readonly string[];
+  readonly parties?: readonly string[];
+  readonly trafficAddresses?: readonly string[];
+}
+
+export interface CrewChangeSubscription {
+  /** A passive listener hears changes but does not ask for them to be computed. */
+  readonly passive?: boolean;
+}
+
+type Listener = (change: CrewChange) => void;
+
+/**
+ * The store's change notifier. Method groups notify it after their writes; the runtime subscribes.
+ * A listener that throws is logged and does not keep the others, or the write, from going on.
+ */
+export class CrewChangeNotifier {
+  private readonly listeners = new Map<Listener, boolean>();
+
+  subscribe(listener: Listener, options: CrewChangeSubscription = {}): () => void {
+    const entry: Listener = (change) => listener(change);
+    this.listeners.set(entry, options.passive !== true);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+
+  notify(change: CrewChange = {}): void {
+    for (const listener of [...this.listeners.keys()]) {
+      try {
+        listener(change);
+      } catch (error) {
+        log.warn('crew change listener failed', error);
+      }
+    }
+  }
+
+  hasListeners(): boolean {
+    return this.listeners.size > 0;
+  }
+
+  hasActiveListeners(): boolean {
+    for (const active of this.listeners.values()) if (active) return true;
+    return false;
+  }
+}

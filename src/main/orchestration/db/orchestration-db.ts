@@ -1,0 +1,267 @@
+import Database from 'better-sqlite3';
+import { publishStructuredSessionChangeKeys, structuredSessionChangeKey } from '../../agents/structured-sessions/session-change-keys.js';
+import { createLogger } from '../../../shared/logger.js';
+import { backfillSessionAddressColumns } from '../workers/session-address-backfill.js';
+import { createWorkerDockSchema } from '../workers/worker-dock-schema.js';
+import { WorkerDockSourceTracker } from '../workers/worker-dock-source-tracker.js';
+import { installWorkerNoticeTriggers, type WorkerNoticeKind } from '../workers/worker-notice-triggers.js';
+import { CrewChangeNotifier } from './change-notifier.js';
+import { hardenDatabaseFiles, prepareDatabaseFile } from './harden-database-files.js';
+import { SqliteIdleShrinkTimer } from './idle-shrink-timer.js';
+import { migrateOrchestrationSchema } from './migration-driver.js';
+import { assertSchemaNotNewer, readHeaderSchemaVersion } from './schema-version.js';
+import { addUnversionedColumns, repairRemoteRunColumns } from './schema/column-repairs.js';
+import { createRunCoordinatorAddressTriggers } from './schema/coordinator-addresses.js';
+import { creationTexts } from './schema/creation-texts.js';
+import { createOutstandingDeliveryRule, ensureOneOutstandingDeliveryTrigger } from './schema/delivery-rule.js';
+import { createOpeningIndexes } from './schema/opening-indexes.js';
+import { hasRemovedWorkTriggers, installRemovedWorkTriggers } from './schema/removed-work.js';
+import { hasColumn, storedSql } from './schema/sql-objects.js';
+import { StorePragmas } from './store-pragmas.js';
+
+/** The file name of the orchestration database in the profile's data directory. */
+export const ORCHESTRATION_DB_FILE_NAME = 'orchestration.db';
+/** Pointer releases remembered before the set is emptied and starts again. */
+export const MAX_RELEASED_POINTER_PTY_IDS = 4_096;
+
+const log = createLogger('orchestration');
+
+/** Mail handed back to the runtime for delivery. */
+export interface MailHandBack {
+  readonly mailbox: string;
+  readonly messageIds: readonly string[];
+  readonly types: readonly string[];
+}
+
+export type WorkerStatusListener = (dispatchId: string | null, kind: WorkerNoticeKind) => void;
+
+/**
+ * The orchestration store: one object over one SQLite file. Every orchestration operation is a
+ * method of it, written in method groups elsewhere and installed onto the class before any store is
+ * made; the class body holds the connection, the opening sequence, the listener slots through which
+ * the runtime hears about changes, the worker status notices, the idle memory release and closing.
+ *
+ * Every construction runs the same opening sequence, on a new file, an old one and a current one
+ * alike; each step leaves an up-to-date file unchanged.
+ */
+export class OrchestrationDb {
+  readonly db: Database.Database;
+  readonly crewChanges = new CrewChangeNotifier();
+  readonly getShrinkableDb = (): Database.Database | null => (this.closed ? null : this.db);
+  readonly idleShrink = new SqliteIdleShrinkTimer(this.getShrinkableDb);
+  workerDockSources: WorkerDockSourceTracker | null = null;
+
+  // Memos that method groups keep.
+  hasAnyDispatchContextsCache: boolean | undefined = undefined;
+  localMutationCallerFingerprint: string | undefined = undefined;
+
+  readonly pendingMailHandBacks: MailHandBack[] = [];
+  readonly releasedPointerPtyIds = new Set<string>();
+
+  // Listener slots: empty at opening; the runtime fills all but `crewDispatchNotice`.
+  mailHandBackListener: ((handBack: MailHandBack) => void) | null = null;
+  mailReadListener: ((mailboxes: readonly string[]) => void) | null = null;
+  mailReadWanted: () => boolean = () => true;
+  workerStatusListener: WorkerStatusListener | null = null;
+  crewDispatchNotice: WorkerStatusListener | null = null;
+  sessionWorkersListener: ((sessionId: string) => void) | null = null;
+  federatedWorkersListener: ((dispatchIds: readonly string[]) => void) | null = null;
+  workerTerminalAutoReleaseListener: (() => void) | null = null;
+  workerAutoReleaseEnabled: (() => boolean) | null = null;
+
+  closed = false;
+  private readonly closeListeners = new Set<() => void>();
+  private changedDispatchIds: Set<string> | null = null;
+  private workerStatusNoticeSuppressedDepth = 0;
+
+  /** Opens the file (creating it when missing) and runs the opening sequence; throws what a step throws. */
+  constructor(readonly fileName: string) {
+    // A file of a newer build is refused before any connection exists, so not a byte of it changes.
+    assertSchemaNotNewer(fileName, readHeaderSchemaVersion(fileName));
+    prepareDatabaseFile(fileName);
+    this.db = new Database(fileName);
+    try {
+      // The header may lag behind a write-ahead log that a newer build left behind.
+      assertSchemaNotNewer(fileName, this.db.pragma('user_version', { simple: true }) as number);
+      this.open();
+    } catch (error) {
+      this.closed = true;
+      this.db.close();
+      throw error;
+    }
+  }
+
+  private open(): void {
+    const db = this.db;
+    for (const pragma of StorePragmas) db.pragma(pragma);
+    this.createTables();
+    // Read before migrating, because migrating drops the removed-work triggers.
+    const removedWorkTriggersExisted = hasRemovedWorkTriggers(db);
+    this.migrate();
+    createWorkerDockSchema(db);
+    this.workerDockSources = new WorkerDockSourceTracker(db);
+    ensureOneOutstandingDeliveryTrigger(db);
+    this.ensureWorkerTerminalPriorOwnerIndex();
+    addUnversionedColumns(db);
+    createRunCoordinatorAddressTriggers(db);
+    this.recreatePeerRunRelayTriggers();
+    this.ensureRemoteAttachmentHomeRuns();
+    installRemovedWorkTriggers(db, removedWorkTriggersExisted);
+    backfillSessionAddressColumns(db);
+    createOpeningIndexes(db);
+    this.reconcileSettledWorkersOnOpen();
+    this.createCoordinatorMailRoutingTrigger();
+    this.rememberCurrentRunCoordinatorHandles();
+    installWorkerNoticeTriggers(db, (dispatchId, kind) => this.onWorkerStatusNotice(dispatchId, kind));
+    hardenDatabaseFiles(this.fileName);
+    this.idleShrink.schedule();
+  }
+
+  /** The creation step: every table in its newest form, then the repairs that older files need. */
+  createTables(): void {
+    this.db.exec(creationTexts.join('\n'));
+    repairRemoteRunColumns(this.db);
+    this.createMailboxDeliveryIndexesIfPossible();
+    createOutstandingDeliveryRule(this.db);
+  }
+
+  /** Brings a file of an older schema version to the current one. */
+  migrate(): void {
+    migrateOrchestrationSchema(this.db);
+  }
+
+  // Opening steps whose objects belong to method groups of their own; each group installs its
+  // step over the empty one here, which keeps its place in the sequence.
+  createMailboxDeliveryIndexesIfPossible(): void {}
+  ensureWorkerTerminalPriorOwnerIndex(): void {}
+  recreatePeerRunRelayTriggers(): void {}
+  ensureRemoteAttachmentHomeRuns(): void {}
+  reconcileSettledWorkersOnOpen(): void {}
+  createCoordinatorMailRoutingTrigger(): void {}
+  rememberCurrentRunCoordinatorHandles(): void {}
+
+  hasColumn(table: string, column: string): boolean {
+    return hasColumn(this.db, table, column);
+  }
+
+  messagesTypeCheckAllowsHeartbeat(): boolean {
+    return storedSql(this.db, 'table', 'messages')?.includes(`'heartbeat'`) ?? false;
+  }
+
+  messagesTypeCheckAllowsQuestion(): boolean {
+    return storedSql(this.db, 'table', 'messages')?.includes(`'question'`) ?? false;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.idleShrink.cancel();
+    const listeners = [...this.closeListeners];
+    this.closeListeners.clear();
+    for (const listener of listeners) {
+      try {
+        listener();
+      } catch (error) {
+        log.warn('close listener failed', error);
+      }
+    }
+    this.db.close();
+  }
+
+  onClose(listener: () => void): () => void {
+    const entry = () => listener();
+    this.closeListeners.add(entry);
+    return () => {
+      this.closeListeners.delete(entry);
+    };
+  }
+
+  /** Runs `action` with worker status notices unpublished (nesting counts) and returns its result. */
+  withoutWorkerStatusNotice<T>(action: () => T): T {
+    this.workerStatusNoticeSuppressedDepth += 1;
+    try {
+      return action();
+    } finally {
+      this.workerStatusNoticeSuppressedDepth -= 1;
+      if (!this.closed) this.idleShrink.schedule();
+    }
+  }
+
+  /**
+   * Gathers the dispatches changed in this turn; in a microtask, calls `sessionWorkersListener` once
+   * per distinct creator session of them, in first-seen order.
+   */
+  noteWorkerChanged(dispatchId: string): void {
+    if (!this.sessionWorkersListener) return;
+    if (this.changedDispatchIds) {
+      this.changedDispatchIds.add(dispatchId);
+      return;
+    }
+    this.changedDispatchIds = new Set([dispatchId]);
+    queueMicrotask(() => this.flushChangedDispatches());
+  }
+
+  /** Queues mail for the runtime; the records of one turn are handed over in one microtask, in order. */
+  queueMailHandBack(handBack: MailHandBack): void {
+    this.pendingMailHandBacks.push(handBack);
+    if (this.pendingMailHandBacks.length > 1) return;
+    queueMicrotask(() => {
+      const handBacks = this.pendingMailHandBacks.splice(0);
+      for (const record of handBacks) {
+        try {
+          this.mailHandBackListener?.(record);
+        } catch (error) {
+          log.warn('mail hand-back listener failed', error);
+        }
+      }
+    });
+  }
+
+  /** Remembers that a PTY's pending mailbox pointer was released; the set stays within its bound. */
+  rememberReleasedPointerPty(ptyId: string): void {
+    if (this.releasedPointerPtyIds.size >= MAX_RELEASED_POINTER_PTY_IDS) this.releasedPointerPtyIds.clear();
+    this.releasedPointerPtyIds.add(ptyId);
+  }
+
+  /** Runs inside the statement that changed the row, before its transaction commits. */
+  private onWorkerStatusNotice(dispatchId: string | null, kind: WorkerNoticeKind): void {
+    this.idleShrink.schedule();
+    if (this.workerStatusNoticeSuppressedDepth > 0) return;
+    if (dispatchId) publishStructuredSessionChangeKeys([structuredSessionChangeKey('worker', dispatchId)]);
+    this.workerStatusListener?.(dispatchId, kind);
+    this.crewDispatchNotice?.(dispatchId, kind);
+    if (dispatchId) this.noteWorkerChanged(dispatchId);
+  }
+
+  private flushChangedDispatches(): void {
+    const dispatchIds = this.changedDispatchIds;
+    this.changedDispatchIds = null;
+    if (this.closed || !dispatchIds) return;
+    const creatorOf = this.db.prepare('SELECT creator_ulvo_session_id AS session FROM dispatch_contexts WHERE id = ?');
+    const sessions = new Set<string>();
+    for (const dispatchId of dispatchIds) {
+      const row = creatorOf.get(dispatchId) as { session: string | null } | undefined;
+      if (row?.session) sessions.add(row.session);
+    }
+    for (const session of sessions) {
+      try {
+        this.sessionWorkersListener?.(session);
+      } catch (error) {
+        log.warn('session workers listener failed', error);
+      }
+    }
+  }
+}
+
+/** The methods one group installs; they run with the store as their receiver. */
+export type OrchestrationMethodGroup = Readonly<Record<string, (this: OrchestrationDb, ...args: any[]) => unknown>>;
+
+/**
+ * Installs a method group onto the class. Groups are installed in one fixed order before any store
+ * is made; a later group may replace a method of an earlier one by a wrapper that calls it.
+ */
+export function installOrchestrationMethodGroup(group: OrchestrationMethodGroup): void {
+  for (const [name, method] of Object.entries(group)) {
+    Object.defineProperty(OrchestrationDb.prototype, name, { value: method, writable: true, configurable: true, enumerable: false });
+  }
+}

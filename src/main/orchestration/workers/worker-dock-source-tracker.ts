@@ -1,0 +1,79 @@
+import type Database from 'better-sqlite3';
+
+/** The run row fields the tracker keeps: a run's coordinator addresses are dock sources. */
+interface RunRow {
+  readonly id?: unknown;
+  readonly coordinator_handle?: unknown;
+  readonly coordinator_ulvo_session_id?: unknown;
+}
+
+interface DispatchRow {
+  readonly creator_handle?: unknown;
+  readonly creator_ulvo_session_id?: unknown;
+}
+
+/**
+ * Which worker dock sources (the chats and terminals that created workers) changed since the dock
+ * last read them. Method groups tell it about runs and dispatches they read or wrote; the runtime
+ * watches it and republishes the dock of each changed source.
+ */
+export class WorkerDockSourceTracker {
+  private readonly changed = new Set<string>();
+  private readonly watchers = new Set<() => void>();
+
+  constructor(readonly db: Database.Database) {}
+
+  hasChanges(): boolean {
+    return this.changed.size > 0;
+  }
+
+  /** The changed sources in the order they changed; reading them clears them. */
+  changedSources(): string[] {
+    const sources = [...this.changed];
+    this.changed.clear();
+    return sources;
+  }
+
+  watch(callback: () => void): () => void {
+    this.watchers.add(callback);
+    return () => {
+      this.watchers.delete(callback);
+    };
+  }
+
+  /** A source whose dock provider failed is read again next time. */
+  providerFailed(source: string): void {
+    this.mark(source);
+  }
+
+  rememberDispatch(row: DispatchRow | null | undefined): void {
+    this.mark(row?.creator_ulvo_session_id, row?.creator_handle);
+  }
+
+  rememberRun(row: RunRow | null | undefined): void {
+    this.mark(row?.coordinator_ulvo_session_id, row?.coordinator_handle);
+  }
+
+  /** After a reset of tasks or of everything, every worker is gone. */
+  forgetWorkers(): void {
+    this.notify();
+  }
+
+  changedHistory(): void {
+    this.notify();
+  }
+
+  private mark(...sources: unknown[]): void {
+    let added = false;
+    for (const source of sources) {
+      if (typeof source !== 'string' || source === '' || this.changed.has(source)) continue;
+      this.changed.add(source);
+      added = true;
+    }
+    if (added) this.notify();
+  }
+
+  private notify(): void {
+    for (const watcher of [...this.watchers]) watcher();
+  }
+}
