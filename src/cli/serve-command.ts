@@ -3,8 +3,9 @@ import { existsSync } from 'node:fs';
 import os from 'node:os';
 import { builtEntryPath } from '../shared/built-entry.js';
 import { describeError } from '../shared/errors.js';
-import { rewriteServeArguments, SERVE_HELP_WORDS } from '../main/startup/serve-arguments.js';
+import { rewriteServeArguments, SERVE_FLAG_SWITCHES, SERVE_VALUE_SWITCHES } from '../main/startup/serve-arguments.js';
 import type { CliIo } from './cli-io.js';
+import type { CommandOption, CommandOptionTable } from './command-options.js';
 import { CLI_MOVED_RUNTIME_ENV, SERVE_CHOSEN_PROFILE_ENV, SERVE_NO_SANDBOX_ENV } from './launch-env.js';
 import { isPackagedInstall, USER_DATA_DIR_OPTION } from './profile-location.js';
 
@@ -34,7 +35,18 @@ Options:
   --json                     Print one JSON record on standard output when ready.
   --no-pairing               Start without pairing.
   --user-data-dir <dir>      Serve the profile in this folder.
+  -h, --help                 Show this help.
 `;
+
+const optionName = (flag: string) => flag.replace(/^--/, '');
+
+/** The options of `ulvo serve`: the serve flags that the app's serve switches take, and the profile. */
+export const SERVE_OPTIONS: CommandOptionTable = {
+  ...Object.fromEntries(Object.keys(SERVE_FLAG_SWITCHES).map((flag): [string, CommandOption] => [optionName(flag), { type: 'boolean' }])),
+  ...Object.fromEntries(Object.keys(SERVE_VALUE_SWITCHES).map((flag): [string, CommandOption] => [optionName(flag), { type: 'string' }])),
+  'user-data-dir': { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+};
 
 /** The words with `--user-data-dir` and its value taken out (before `--`), and that value. */
 export function takeUserDataDir(words: readonly string[]): { words: string[]; userDataDir: string | undefined } {
@@ -84,11 +96,6 @@ export function planServeLaunch(serveWords: readonly string[], userDataPath: str
     args: [builtEntryPath('main/entry'), `${USER_DATA_DIR_OPTION}=${userDataPath}`, ...noSandbox, ...switches],
     env: childEnv,
   };
-}
-
-export function isServeHelpRequested(serveWords: readonly string[]): boolean {
-  const end = serveWords.indexOf('--');
-  return (end < 0 ? serveWords : serveWords.slice(0, end)).slice(1).some((word) => SERVE_HELP_WORDS.includes(word));
 }
 
 /** Starts the app and resolves with its exit status. */

@@ -191,6 +191,25 @@ describe.skipIf(!hasXvfb)('ulvo serve', () => {
   });
 });
 
+describe('ulvo serve with a command line it does not understand', () => {
+  it.each([
+    [['--bogus'], 'unknown option "--bogus"'],
+    [['--user-data-dri', 'X'], 'unknown option "--user-data-dri"'],
+    [['--user-data-dir'], 'option "--user-data-dir" needs a value'],
+  ])('%j exits 2 with the reason and the usage, and starts nothing', async (args, reason) => {
+    const profile = newProfile();
+    // The profile the tool would otherwise serve, and the one this run's folder names.
+    const env = profile.env({ ULVO_SHELL_PACKAGED: '0', ULVO_DEV_USER_DATA_PATH: profile.userData }, baseEnv());
+    const tool = launchProcess(process.execPath, [cli, 'serve', ...args], { env });
+    expect(await tool.exited).toEqual({ code: 2, signal: null });
+    expect(tool.stderrLines[0]).toBe(`ulvo serve: ${reason}.`);
+    expect(tool.stderrLines).toContain('Usage: ulvo serve [options]');
+    expect(tool.stdoutLines).toEqual([]);
+    expect(readdirSync(profile.userData)).toEqual([]);
+    expect(readdirSync(profile.home)).toEqual([]);
+  });
+});
+
 describe('profile-state recovery launch', () => {
   it('answers an invalid request with its invalid_argument result line and status 1', async () => {
     const profile = newProfile();
