@@ -7,6 +7,7 @@ import { callLocalRuntime } from '../../src/main/serve/client/index.js';
 import { readRuntimeMetadata } from '../../src/main/serve/runtime-metadata.js';
 import { singleInstanceLockPath } from '../../src/platform/shell/index.js';
 import { requireBuiltEntry } from '../../src/shared/built-entry.js';
+import { isProcessRunning } from '../../src/shared/process-identity.js';
 import { launchProcess, stopAllLaunched, type LaunchedProcess } from '../support/launched-process.js';
 import { createTempProfile, type TempProfile } from '../support/temp-profile.js';
 import { hasXvfb, startTestDisplay, type TestDisplay } from '../support/test-display.js';
@@ -180,6 +181,46 @@ describe.skipIf(!hasXvfb)('ulvo serve', () => {
       expect(existsSync(singleInstanceLockPath(profile.userData))).toBe(false);
     },
     30_000,
+  );
+
+  it(
+    'quits in order when the tool is killed outright, and a new serve starts on that profile',
+    async () => {
+      const profile = newProfile();
+      const env = { ULVO_TEST_INJECT_FAULT: 'rpc-test-methods' };
+      const tool = serve(profile, [], env);
+      await ready(tool);
+      const meta = readRuntimeMetadata(profile.userData)!;
+      const socket = meta.transports[0]!.endpoint;
+      expect(meta.pid).not.toBe(tool.pid);
+      try {
+        const width = 500 + Math.floor(Math.random() * 100);
+        expect(await callLocalRuntime(profile.userData, 'test.updateUi', { ui: { sidebarWidth: width } })).toMatchObject({ ok: true });
+        tool.kill('SIGKILL');
+        expect(await tool.exited).toEqual({ code: null, signal: 'SIGKILL' });
+        // The runtime was the tool's child; it sees its lifeline end and quits as on SIGTERM.
+        const deadline = Date.now() + QUIT_WAIT_MS;
+        while (isProcessRunning(meta.pid) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+        expect(isProcessRunning(meta.pid)).toBe(false);
+        expect(existsSync(socket)).toBe(false);
+        expect(existsSync(singleInstanceLockPath(profile.userData))).toBe(false);
+        expect(runtimeRecords(profile)).toEqual([]);
+        const db = new Database(path.join(profile.userData, 'profile-state.db'), { readonly: true });
+        try {
+          const ui = db.prepare("SELECT payload FROM profile_state_documents WHERE domain = 'ui'").pluck().get() as string;
+          expect(JSON.parse(ui)).toMatchObject({ sidebarWidth: width });
+        } finally {
+          db.close();
+        }
+      } finally {
+        // Should the runtime outlive its tool, it is this test's own child's child: end it.
+        if (isProcessRunning(meta.pid)) process.kill(meta.pid, 'SIGKILL');
+      }
+      const next = serve(profile);
+      await ready(next);
+      expect(readRuntimeMetadata(profile.userData)!.pid).not.toBe(meta.pid);
+    },
+    40_000,
   );
 
   it('refuses a bad serve option with its message and status 1', async () => {
