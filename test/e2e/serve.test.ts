@@ -70,6 +70,16 @@ function runtimeRecords(profile: TempProfile): string[] {
   return existsSync(dir) ? readdirSync(dir) : [];
 }
 
+/** The `ui` document the profile's database holds, read with a connection of the test's own. */
+function storedUi(profile: TempProfile): unknown {
+  const db = new Database(path.join(profile.userData, 'profile-state.db'), { readonly: true });
+  try {
+    return JSON.parse(db.prepare("SELECT payload FROM profile_state_documents WHERE domain = 'ui'").pluck().get() as string);
+  } finally {
+    db.close();
+  }
+}
+
 describe.skipIf(!hasXvfb)('ulvo serve', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)(
     'starts on an empty profile with its marks in order and stamped stderr, and quits in order on %s',
@@ -105,13 +115,7 @@ describe.skipIf(!hasXvfb)('ulvo serve', () => {
       expect(existsSync(path.dirname(socket))).toBe(false);
       expect(runtimeRecords(profile)).toEqual([]);
       expect(existsSync(singleInstanceLockPath(profile.userData))).toBe(false);
-      const db = new Database(path.join(profile.userData, 'profile-state.db'), { readonly: true });
-      try {
-        const ui = db.prepare("SELECT payload FROM profile_state_documents WHERE domain = 'ui'").pluck().get() as string;
-        expect(JSON.parse(ui)).toMatchObject({ sidebarWidth: width });
-      } finally {
-        db.close();
-      }
+      expect(storedUi(profile)).toMatchObject({ sidebarWidth: width });
     },
     30_000,
   );
@@ -205,13 +209,7 @@ describe.skipIf(!hasXvfb)('ulvo serve', () => {
         expect(existsSync(socket)).toBe(false);
         expect(existsSync(singleInstanceLockPath(profile.userData))).toBe(false);
         expect(runtimeRecords(profile)).toEqual([]);
-        const db = new Database(path.join(profile.userData, 'profile-state.db'), { readonly: true });
-        try {
-          const ui = db.prepare("SELECT payload FROM profile_state_documents WHERE domain = 'ui'").pluck().get() as string;
-          expect(JSON.parse(ui)).toMatchObject({ sidebarWidth: width });
-        } finally {
-          db.close();
-        }
+        expect(storedUi(profile)).toMatchObject({ sidebarWidth: width });
       } finally {
         // Should the runtime outlive its tool, it is this test's own child's child: end it.
         if (isProcessRunning(meta.pid)) process.kill(meta.pid, 'SIGKILL');
