@@ -37,9 +37,9 @@ describe('ulvo serve', () => {
 
 describe('ulvo status output', () => {
   it.each([
-    ['openable', 'ready (headless serve)', 'none; one opens on request'],
-    ['blocked', 'ready (headless serve)', 'none; none can open on this host'],
-    ['initializing', 'starting (headless serve)', 'none yet'],
+    ['openable', 'ready (headless serve)', 'none (openable)'],
+    ['blocked', 'ready (headless serve)', 'none (blocked)'],
+    ['initializing', 'starting (headless serve)', 'none (starting)'],
     ['available', 'ready', 'available'],
   ])('reads a runtime whose desktop window is %s as "%s"', (desktopWindowStatus, status, window) => {
     const text = formatStatus({ runtimeId: 'r1', graphStatus: desktopWindowStatus === 'available' ? 'ready' : 'unavailable', desktopWindowStatus, capabilities: [] });

@@ -46,9 +46,9 @@ function line(label: string, value: unknown): string {
 
 /** Desktop window states of a launch without a window of its own (a serve launch). */
 const HEADLESS_WINDOW_TEXT: Readonly<Record<string, { status: string; window: string }>> = {
-  openable: { status: 'ready (headless serve)', window: 'none; one opens on request' },
-  blocked: { status: 'ready (headless serve)', window: 'none; none can open on this host' },
-  initializing: { status: 'starting (headless serve)', window: 'none yet' },
+  openable: { status: 'ready (headless serve)', window: 'none (openable)' },
+  blocked: { status: 'ready (headless serve)', window: 'none (blocked)' },
+  initializing: { status: 'starting (headless serve)', window: 'none (starting)' },
 };
 
 /**

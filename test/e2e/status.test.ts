@@ -120,7 +120,7 @@ describe.skipIf(!hasXvfb)('ulvo status against a running ulvo serve', () => {
     expect(text.stdout).toMatch(new RegExp(`^Runtime: +${meta.runtimeId}$`, 'm'));
     // A healthy serve reads as one: headless and ready, with no window of its own.
     expect(text.stdout).toMatch(/^Status: +ready \(headless serve\)$/m);
-    expect(text.stdout).toMatch(/^Desktop window: +none; one opens on request$/m);
+    expect(text.stdout).toMatch(/^Desktop window: +none \(openable\)$/m);
     const json = await runTool(['status', '--json', '--user-data-dir', profile.userData], env);
     expect(json.code).toBe(0);
     expect(JSON.parse(json.stdout)).toMatchObject({ runtimeId: meta.runtimeId, runtimeProtocolVersion: expect.any(Number) });

@@ -84,7 +84,8 @@ export class WriteFlushBarrierOperations {
           if (final) await runtime.activeViewPreference.flushAsync();
           else await runtime.activeViewPreference.flushPendingAsync(signal);
         } catch (error) {
-          activeViewLog.warn('Failed to flush preference:', error);
+          // An aborted signal is raised just below as the flush's own abort.
+          if (!signal?.aborted) activeViewLog.warn('Failed to flush preference:', error);
         }
         writes.requestRoutineWrite(final || options.requireInitialGenerationDurable ? 'barrier' : 'routine');
         if (final || runtime.profileMaintenancePending) {
