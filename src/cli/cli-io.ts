@@ -8,3 +8,30 @@ export const processIo: CliIo = {
   stdout: (text) => void process.stdout.write(text),
   stderr: (text) => void process.stderr.write(text),
 };
+
+/** Status of a command line the tool does not understand. */
+export const CLI_USAGE_STATUS = 2;
+/** Code of a usage error in a `--json` answer. */
+export const CLI_USAGE_ERROR_CODE = 'usage';
+
+export interface CliFailure {
+  /** The command's name as the user typed it, e.g. "ulvo status". */
+  readonly command: string;
+  readonly code: string;
+  readonly message: string;
+  /** The command's usage, shown after the message (not in a `--json` answer). */
+  readonly usage?: string;
+}
+
+/**
+ * Reports a failure: under `--json` one record `{"ok":false,"error":{code,message}}` on standard
+ * output, so that a script reads every answer from one stream; otherwise a sentence on standard
+ * error, followed by the usage where the command line was at fault.
+ */
+export function reportCliFailure(io: CliIo, json: boolean, failure: CliFailure): void {
+  if (json) {
+    io.stdout(`${JSON.stringify({ ok: false, error: { code: failure.code, message: failure.message } })}\n`);
+    return;
+  }
+  io.stderr(`${failure.command}: ${failure.message}\n${failure.usage === undefined ? '' : `\n${failure.usage}`}`);
+}

@@ -17,3 +17,10 @@ export const CLI_MOVED_RUNTIME_ENV: Readonly<Record<string, string>> = {
   NODE_OPTIONS: 'ULVO_NODE_OPTIONS',
   NODE_REPL_EXTERNAL_MODULE: 'ULVO_NODE_REPL_EXTERNAL_MODULE',
 };
+
+/**
+ * The descriptor of the lifeline that the tool's `serve` command hands the runtime: the read end
+ * of a pipe whose other end only the tool holds. When the tool is gone, however it ended, the
+ * runtime reads the end of it and quits in order.
+ */
+export const SERVE_LIFELINE_FD_ENV = 'ULVO_SERVE_LIFELINE_FD';

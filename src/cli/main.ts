@@ -4,22 +4,25 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PACKAGE_ROOT } from '../shared/built-entry.js';
 import { findCommandIndex } from './argument-scanner.js';
-import { processIo, type CliIo } from './cli-io.js';
+import { CLI_USAGE_ERROR_CODE, CLI_USAGE_STATUS, processIo, reportCliFailure, type CliIo } from './cli-io.js';
+import { parseCommandOptions, type CommandOptionTable, type CommandOptionValues } from './command-options.js';
 import { CLI_TOP_LEVEL_COMMAND_PATHS } from './commands.js';
 import { resolveProfileUserData } from './profile-location.js';
-import { isServeHelpRequested, planServeLaunch, runServeCommand, SERVE_HELP_TEXT, takeUserDataDir } from './serve-command.js';
-import { runStatusCommand } from './status-command.js';
+import { planServeLaunch, runServeCommand, SERVE_HELP_TEXT, SERVE_OPTIONS, takeUserDataDir } from './serve-command.js';
+import { runStatusCommand, STATUS_HELP_TEXT, STATUS_OPTIONS } from './status-command.js';
 
 /**
  * The `ulvo` command-line tool. Agents and users run it in terminals; its commands reach the running
  * app over the app's local socket. This build answers `--version`, `--help`, `status` and `serve`;
  * the other commands are recognised and refused with a clear message until the app serves them.
+ * Each command checks its words against its own option table before it does anything.
  */
 
-/** Status of a command line the tool does not understand. */
-export const CLI_USAGE_STATUS = 2;
+export { CLI_USAGE_STATUS };
 /** Status of a known command that this build cannot carry out yet. */
 export const CLI_UNAVAILABLE_STATUS = 69;
+/** Code of a known command that this build cannot carry out yet, in a `--json` answer. */
+export const CLI_UNAVAILABLE_CODE = 'not_available';
 
 function packageVersion(): string {
   try {
@@ -47,53 +50,113 @@ Options:
 
 export type { CliIo };
 
+/** Options of the tool before its command. */
+const GLOBAL_OPTIONS: CommandOptionTable = {
+  help: { type: 'boolean', short: 'h' },
+  version: { type: 'boolean', short: 'v' },
+  json: { type: 'boolean' },
+  quiet: { type: 'boolean' },
+  verbose: { type: 'boolean' },
+  'no-color': { type: 'boolean' },
+  'user-data-dir': { type: 'string' },
+};
+
 /** Options of the tool before its command that take the next word as their value. */
 const VALUE_OPTIONS = ['user-data-dir'];
+
+interface CommandContext {
+  readonly io: CliIo;
+  readonly env: NodeJS.ProcessEnv;
+  readonly json: boolean;
+  /** The command's own words (after the command word). */
+  readonly words: readonly string[];
+  readonly values: CommandOptionValues;
+  readonly globals: CommandOptionValues;
+}
+
+interface CliCommand {
+  readonly usage: string;
+  readonly options: CommandOptionTable;
+  /** Words besides `--help` and `-h` that ask for the usage. */
+  readonly helpWords?: readonly string[];
+  run(context: CommandContext): Promise<number>;
+}
+
+const text = (value: string | boolean | undefined) => (typeof value === 'string' ? value : undefined);
+
+function profileOf(context: CommandContext): string {
+  return resolveProfileUserData({ explicit: text(context.values['user-data-dir']) ?? text(context.globals['user-data-dir']), env: context.env });
+}
+
+/** The commands this build carries out, each with its usage and options. */
+const COMMANDS: Readonly<Record<string, CliCommand>> = {
+  serve: {
+    usage: SERVE_HELP_TEXT,
+    options: SERVE_OPTIONS,
+    helpWords: ['help'],
+    run: (context) => runServeCommand(planServeLaunch(['serve', ...takeUserDataDir(context.words).words], profileOf(context), context.env), context.io),
+  },
+  status: {
+    usage: STATUS_HELP_TEXT,
+    options: STATUS_OPTIONS,
+    run: (context) => runStatusCommand({ userDataPath: profileOf(context), json: context.json }, context.io),
+  },
+};
+
+/** The words before `--`. */
+function optionWords(words: readonly string[]): readonly string[] {
+  const end = words.indexOf('--');
+  return end < 0 ? words : words.slice(0, end);
+}
+
+const asksForHelp = (words: readonly string[], helpWords: readonly string[] = []) =>
+  optionWords(words).some((word) => word === '--help' || word === '-h' || helpWords.includes(word));
 
 /** Runs the tool on `words` (the words after the tool's name) and answers its exit status. */
 export async function runCli(words: readonly string[], io: CliIo = processIo, env: NodeJS.ProcessEnv = process.env): Promise<number> {
   const commandIndex = findCommandIndex(words, CLI_TOP_LEVEL_COMMAND_PATHS, VALUE_OPTIONS);
-  const options = commandIndex < 0 ? words : words.slice(0, commandIndex);
-  const endOfOptions = options.indexOf('--');
-  const leading = endOfOptions < 0 ? options : options.slice(0, endOfOptions);
-  if (leading.includes('--version') || leading.includes('-v')) {
+  const leading = commandIndex < 0 ? words : words.slice(0, commandIndex);
+  const leadingOptions = optionWords(leading);
+  if (leadingOptions.includes('--version') || leadingOptions.includes('-v')) {
     io.stdout(`${packageVersion()}\n`);
     return 0;
   }
-  if (leading.includes('--help') || leading.includes('-h') || words.length === 0 || (commandIndex < 0 && words[0] === 'help')) {
+  if (asksForHelp(leading) || words.length === 0 || (commandIndex < 0 && words[0] === 'help')) {
     io.stdout(HELP_TEXT);
     return 0;
   }
-  if (commandIndex < 0) {
-    const first = words.find((word) => !word.startsWith('-')) ?? words[0];
-    io.stderr(`ulvo: unknown command "${first}". Run "ulvo --help" for the commands.\n`);
+  const json = optionWords(words).includes('--json');
+  const usageError = (command: string, message: string, usage?: string) => {
+    reportCliFailure(io, json, { command, code: CLI_USAGE_ERROR_CODE, message, ...(usage === undefined ? {} : { usage }) });
     return CLI_USAGE_STATUS;
+  };
+  const globals = parseCommandOptions(leading, GLOBAL_OPTIONS);
+  if (!globals.ok) {
+    if (commandIndex < 0 && globals.fault === 'unexpected_argument') {
+      return usageError('ulvo', `unknown command "${globals.word}". Run "ulvo --help" for the commands.`);
+    }
+    return usageError('ulvo', `${globals.message}.`, HELP_TEXT);
   }
-  const command = words[commandIndex]!;
-  const leadingProfile = takeUserDataDir(leading).userDataDir;
-  if (command === 'serve') {
-    const serveWords = words.slice(commandIndex);
-    if (isServeHelpRequested(serveWords)) {
-      io.stdout(SERVE_HELP_TEXT);
+  if (commandIndex < 0) return usageError('ulvo', 'no command given.', HELP_TEXT);
+
+  const name = words[commandIndex]!;
+  const commandWords = words.slice(commandIndex + 1);
+  const command = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
+  if (command === undefined) {
+    if (asksForHelp(commandWords)) {
+      io.stdout(HELP_TEXT);
       return 0;
     }
-    const { words: rest, userDataDir } = takeUserDataDir(serveWords);
-    const userDataPath = resolveProfileUserData({ explicit: userDataDir ?? leadingProfile, env });
-    return runServeCommand(planServeLaunch(rest, userDataPath, env), io);
+    reportCliFailure(io, json, { command: `ulvo ${name}`, code: CLI_UNAVAILABLE_CODE, message: 'this build of Ulvo does not offer this command yet.' });
+    return CLI_UNAVAILABLE_STATUS;
   }
-  if (command === 'status') {
-    const args = words.slice(commandIndex + 1);
-    const { words: rest, userDataDir } = takeUserDataDir(args);
-    const unknown = rest.find((word) => word !== '--json');
-    if (unknown !== undefined) {
-      io.stderr(`ulvo status: unknown option "${unknown}". Run "ulvo --help" for the options.\n`);
-      return CLI_USAGE_STATUS;
-    }
-    const json = leading.includes('--json') || rest.includes('--json');
-    return runStatusCommand({ userDataPath: resolveProfileUserData({ explicit: userDataDir ?? leadingProfile, env }), json }, io);
+  if (asksForHelp(commandWords, command.helpWords)) {
+    io.stdout(command.usage);
+    return 0;
   }
-  io.stderr(`ulvo ${command}: this build of Ulvo does not offer this command yet.\n`);
-  return CLI_UNAVAILABLE_STATUS;
+  const parsed = parseCommandOptions(commandWords, command.options);
+  if (!parsed.ok) return usageError(`ulvo ${name}`, `${parsed.message}.`, command.usage);
+  return command.run({ io, env, json, words: commandWords, values: parsed.values, globals: globals.values });
 }
 
 const isMain = (() => {

@@ -36,6 +36,17 @@ describe('ulvo serve', () => {
 });
 
 describe('ulvo status output', () => {
+  it.each([
+    ['openable', 'ready (headless serve)', 'none (openable)'],
+    ['blocked', 'ready (headless serve)', 'none (blocked)'],
+    ['initializing', 'starting (headless serve)', 'none (starting)'],
+    ['available', 'ready', 'available'],
+  ])('reads a runtime whose desktop window is %s as "%s"', (desktopWindowStatus, status, window) => {
+    const text = formatStatus({ runtimeId: 'r1', graphStatus: desktopWindowStatus === 'available' ? 'ready' : 'unavailable', desktopWindowStatus, capabilities: [] });
+    expect(text).toContain(`Status:         ${status}\n`);
+    expect(text).toContain(`Desktop window: ${window}\n`);
+  });
+
   it('prints the runtime id, its status and what it can do', () => {
     expect(
       formatStatus({ runtimeId: 'r1', graphStatus: 'ready', desktopWindowStatus: 'available', hostPlatform: 'linux', capabilities: ['a', 'b'], degradations: [{ message: 'No browser.' }] }),

@@ -3,20 +3,24 @@ import { existsSync } from 'node:fs';
 import os from 'node:os';
 import { builtEntryPath } from '../shared/built-entry.js';
 import { describeError } from '../shared/errors.js';
-import { rewriteServeArguments, SERVE_HELP_WORDS } from '../main/startup/serve-arguments.js';
+import { rewriteServeArguments, SERVE_FLAG_SWITCHES, SERVE_VALUE_SWITCHES } from '../main/startup/serve-arguments.js';
 import type { CliIo } from './cli-io.js';
-import { CLI_MOVED_RUNTIME_ENV, SERVE_CHOSEN_PROFILE_ENV, SERVE_NO_SANDBOX_ENV } from './launch-env.js';
+import type { CommandOption, CommandOptionTable } from './command-options.js';
+import { CLI_MOVED_RUNTIME_ENV, SERVE_CHOSEN_PROFILE_ENV, SERVE_LIFELINE_FD_ENV, SERVE_NO_SANDBOX_ENV } from './launch-env.js';
 import { isPackagedInstall, USER_DATA_DIR_OPTION } from './profile-location.js';
 
 /**
  * `ulvo serve`: runs the app headless on the chosen profile. The tool starts the app's own entry
  * with the app's serve switches (never the `serve` word, so the app does not hand the launch back
  * to the tool), names the profile it chose so that the app refuses to serve another, passes its
- * standard streams through, forwards SIGTERM, SIGINT and SIGHUP, and exits with the app's status.
+ * standard streams through, forwards SIGTERM, SIGINT and SIGHUP, holds the app's lifeline, and
+ * exits with the app's status.
  */
 
 /** Status when the app could not be started at all. */
 export const SERVE_START_FAILURE_STATUS = 1;
+/** The descriptor of the lifeline in the app's process (after its three standard streams). */
+const LIFELINE_FD = 3;
 /** A child ended by a signal exits as a shell reports it: 128 plus the signal's number. */
 const SIGNAL_EXIT_BASE = 128;
 const FORWARDED_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
@@ -34,7 +38,18 @@ Options:
   --json                     Print one JSON record on standard output when ready.
   --no-pairing               Start without pairing.
   --user-data-dir <dir>      Serve the profile in this folder.
+  -h, --help                 Show this help.
 `;
+
+const optionName = (flag: string) => flag.replace(/^--/, '');
+
+/** The options of `ulvo serve`: the serve flags that the app's serve switches take, and the profile. */
+export const SERVE_OPTIONS: CommandOptionTable = {
+  ...Object.fromEntries(Object.keys(SERVE_FLAG_SWITCHES).map((flag): [string, CommandOption] => [optionName(flag), { type: 'boolean' }])),
+  ...Object.fromEntries(Object.keys(SERVE_VALUE_SWITCHES).map((flag): [string, CommandOption] => [optionName(flag), { type: 'string' }])),
+  'user-data-dir': { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+};
 
 /** The words with `--user-data-dir` and its value taken out (before `--`), and that value. */
 export function takeUserDataDir(words: readonly string[]): { words: string[]; userDataDir: string | undefined } {
@@ -86,11 +101,6 @@ export function planServeLaunch(serveWords: readonly string[], userDataPath: str
   };
 }
 
-export function isServeHelpRequested(serveWords: readonly string[]): boolean {
-  const end = serveWords.indexOf('--');
-  return (end < 0 ? serveWords : serveWords.slice(0, end)).slice(1).some((word) => SERVE_HELP_WORDS.includes(word));
-}
-
 /** Starts the app and resolves with its exit status. */
 export function runServeCommand(plan: ServeLaunchPlan, io: CliIo): Promise<number> {
   const entry = plan.args[0]!;
@@ -99,7 +109,11 @@ export function runServeCommand(plan: ServeLaunchPlan, io: CliIo): Promise<numbe
     return Promise.resolve(SERVE_START_FAILURE_STATUS);
   }
   return new Promise((resolve) => {
-    const child = spawn(plan.execPath, [...plan.args], { env: plan.env, stdio: 'inherit' });
+    // The lifeline: the app watches its end of this pipe and quits when this process is gone.
+    const child = spawn(plan.execPath, [...plan.args], {
+      env: { ...plan.env, [SERVE_LIFELINE_FD_ENV]: String(LIFELINE_FD) },
+      stdio: ['inherit', 'inherit', 'inherit', 'pipe'],
+    });
     const forwarders = FORWARDED_SIGNALS.map((signal) => {
       const forward = () => {
         if (child.exitCode === null && child.signalCode === null) child.kill(signal);

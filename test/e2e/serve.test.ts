@@ -7,6 +7,7 @@ import { callLocalRuntime } from '../../src/main/serve/client/index.js';
 import { readRuntimeMetadata } from '../../src/main/serve/runtime-metadata.js';
 import { singleInstanceLockPath } from '../../src/platform/shell/index.js';
 import { requireBuiltEntry } from '../../src/shared/built-entry.js';
+import { isProcessRunning } from '../../src/shared/process-identity.js';
 import { launchProcess, stopAllLaunched, type LaunchedProcess } from '../support/launched-process.js';
 import { createTempProfile, type TempProfile } from '../support/temp-profile.js';
 import { hasXvfb, startTestDisplay, type TestDisplay } from '../support/test-display.js';
@@ -69,6 +70,16 @@ function runtimeRecords(profile: TempProfile): string[] {
   return existsSync(dir) ? readdirSync(dir) : [];
 }
 
+/** The `ui` document the profile's database holds, read with a connection of the test's own. */
+function storedUi(profile: TempProfile): unknown {
+  const db = new Database(path.join(profile.userData, 'profile-state.db'), { readonly: true });
+  try {
+    return JSON.parse(db.prepare("SELECT payload FROM profile_state_documents WHERE domain = 'ui'").pluck().get() as string);
+  } finally {
+    db.close();
+  }
+}
+
 describe.skipIf(!hasXvfb)('ulvo serve', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)(
     'starts on an empty profile with its marks in order and stamped stderr, and quits in order on %s',
@@ -104,13 +115,7 @@ describe.skipIf(!hasXvfb)('ulvo serve', () => {
       expect(existsSync(path.dirname(socket))).toBe(false);
       expect(runtimeRecords(profile)).toEqual([]);
       expect(existsSync(singleInstanceLockPath(profile.userData))).toBe(false);
-      const db = new Database(path.join(profile.userData, 'profile-state.db'), { readonly: true });
-      try {
-        const ui = db.prepare("SELECT payload FROM profile_state_documents WHERE domain = 'ui'").pluck().get() as string;
-        expect(JSON.parse(ui)).toMatchObject({ sidebarWidth: width });
-      } finally {
-        db.close();
-      }
+      expect(storedUi(profile)).toMatchObject({ sidebarWidth: width });
     },
     30_000,
   );
@@ -182,12 +187,65 @@ describe.skipIf(!hasXvfb)('ulvo serve', () => {
     30_000,
   );
 
+  it(
+    'quits in order when the tool is killed outright, and a new serve starts on that profile',
+    async () => {
+      const profile = newProfile();
+      const env = { ULVO_TEST_INJECT_FAULT: 'rpc-test-methods' };
+      const tool = serve(profile, [], env);
+      await ready(tool);
+      const meta = readRuntimeMetadata(profile.userData)!;
+      const socket = meta.transports[0]!.endpoint;
+      expect(meta.pid).not.toBe(tool.pid);
+      try {
+        const width = 500 + Math.floor(Math.random() * 100);
+        expect(await callLocalRuntime(profile.userData, 'test.updateUi', { ui: { sidebarWidth: width } })).toMatchObject({ ok: true });
+        tool.kill('SIGKILL');
+        expect(await tool.exited).toEqual({ code: null, signal: 'SIGKILL' });
+        // The runtime was the tool's child; it sees its lifeline end and quits as on SIGTERM.
+        const deadline = Date.now() + QUIT_WAIT_MS;
+        while (isProcessRunning(meta.pid) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+        expect(isProcessRunning(meta.pid)).toBe(false);
+        expect(existsSync(socket)).toBe(false);
+        expect(existsSync(singleInstanceLockPath(profile.userData))).toBe(false);
+        expect(runtimeRecords(profile)).toEqual([]);
+        expect(storedUi(profile)).toMatchObject({ sidebarWidth: width });
+      } finally {
+        // Should the runtime outlive its tool, it is this test's own child's child: end it.
+        if (isProcessRunning(meta.pid)) process.kill(meta.pid, 'SIGKILL');
+      }
+      const next = serve(profile);
+      await ready(next);
+      expect(readRuntimeMetadata(profile.userData)!.pid).not.toBe(meta.pid);
+    },
+    40_000,
+  );
+
   it('refuses a bad serve option with its message and status 1', async () => {
     const profile = newProfile();
     const app = serve(profile, ['--port', '70000']);
     expect(await app.exited).toEqual({ code: 1, signal: null });
     expect(app.stderrLines).toContain('Invalid --port value: 70000. Use a whole number from 0 to 65535.');
     expect(runtimeRecords(profile)).toEqual([]);
+  });
+});
+
+describe('ulvo serve with a command line it does not understand', () => {
+  it.each([
+    [['--bogus'], 'unknown option "--bogus"'],
+    [['--user-data-dri', 'X'], 'unknown option "--user-data-dri"'],
+    [['--user-data-dir'], 'option "--user-data-dir" needs a value'],
+  ])('%j exits 2 with the reason and the usage, and starts nothing', async (args, reason) => {
+    const profile = newProfile();
+    // The profile the tool would otherwise serve, and the one this run's folder names.
+    const env = profile.env({ ULVO_SHELL_PACKAGED: '0', ULVO_DEV_USER_DATA_PATH: profile.userData }, baseEnv());
+    const tool = launchProcess(process.execPath, [cli, 'serve', ...args], { env });
+    expect(await tool.exited).toEqual({ code: 2, signal: null });
+    expect(tool.stderrLines[0]).toBe(`ulvo serve: ${reason}.`);
+    expect(tool.stderrLines).toContain('Usage: ulvo serve [options]');
+    expect(tool.stdoutLines).toEqual([]);
+    expect(readdirSync(profile.userData)).toEqual([]);
+    expect(readdirSync(profile.home)).toEqual([]);
   });
 });
 

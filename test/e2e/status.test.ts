@@ -118,7 +118,9 @@ describe.skipIf(!hasXvfb)('ulvo status against a running ulvo serve', () => {
     const text = await runTool(['status', '--user-data-dir', profile.userData], env);
     expect(text.code).toBe(0);
     expect(text.stdout).toMatch(new RegExp(`^Runtime: +${meta.runtimeId}$`, 'm'));
-    expect(text.stdout).toMatch(/^Status: +\S+/m);
+    // A healthy serve reads as one: headless and ready, with no window of its own.
+    expect(text.stdout).toMatch(/^Status: +ready \(headless serve\)$/m);
+    expect(text.stdout).toMatch(/^Desktop window: +none \(openable\)$/m);
     const json = await runTool(['status', '--json', '--user-data-dir', profile.userData], env);
     expect(json.code).toBe(0);
     expect(JSON.parse(json.stdout)).toMatchObject({ runtimeId: meta.runtimeId, runtimeProtocolVersion: expect.any(Number) });
@@ -168,6 +170,9 @@ describe('ulvo status without a running runtime', () => {
       expect(result.code).toBe(3);
       expect(result.stdout).toBe('');
       expect(result.stderr).toMatch(/^ulvo status: No Ulvo runtime is running: .*ulvo-runtime\.json does not exist\. Start one with "ulvo serve" or open the Ulvo app\.$/);
+      const json = await runTool(['status', '--json', '--user-data-dir', profile.userData], profile.env({}, baseEnv()));
+      expect(json).toMatchObject({ code: 3, stderr: '' });
+      expect(JSON.parse(json.stdout)).toEqual({ ok: false, error: { code: 'runtime_not_running', message: expect.stringMatching(/^No Ulvo runtime is running: /) } });
     } finally {
       profile.remove();
     }

@@ -6,6 +6,8 @@ import { createInMemoryRuntimeStore } from '../../../test/support/in-memory-runt
 import { createHeadlessShell, installShell, resetShellForTests } from '../../platform/shell/index.js';
 import { captureLogs, type LogRecord } from '../../shared/logger.js';
 import { AppRuntime } from './app-runtime.js';
+import { installCommandSurface, installedCommandSurfaces } from './surfaces/command-surface.js';
+import { skillSurface } from './surfaces/skill-surface.js';
 import type { AgentSessionClaimSigner } from './runtime-options.js';
 
 let dataDir: string;
@@ -236,14 +238,15 @@ describe('operations on the runtime surface', () => {
     await expect(ops(new AppRuntime(createInMemoryRuntimeStore({ readOnlySettings: true }))).setSessionSearchEnabled!(true)).rejects.toThrow('runtime_unavailable');
   });
 
-  it('emits the client event after acknowledging notification attention fails or not, only on success', async () => {
+  it('emits the client event after acknowledging notification attention only on success', async () => {
     const runtime = new AppRuntime();
     const events: unknown[] = [];
     ops(runtime).onClientEvent!((event: unknown) => events.push(event));
     await expect(ops(runtime).acknowledgeNotificationAttention!({ id: 'n' })).rejects.toMatchObject({ code: 'not_implemented' });
     expect(events).toEqual([]);
-    runtime.notifyRelayHostRowsChanged('host-1');
-    expect(events).toEqual([{ type: 'relayHostRowsChanged', hostId: 'host-1' }]);
+    Object.assign(runtime.mobileNotifications, { acknowledgeAttention: async (ack: unknown) => ({ acknowledged: ack }) });
+    await expect(ops(runtime).acknowledgeNotificationAttention!({ id: 'm' })).resolves.toEqual({ acknowledged: { id: 'm' } });
+    expect(events).toEqual([{ type: 'notificationAttentionAcknowledged', acknowledgement: { id: 'm' } }]);
   });
 
   it('enqueues the repository that adding answered into the fork backfill, and nothing for a creation without one', async () => {
@@ -267,17 +270,39 @@ describe('operations on the runtime surface', () => {
     expect(ops(runtime).getSubscriptionRegistrationVersion!('sub-1')).toBeNull();
   });
 
-  it('lets a later-installed entry replace an earlier one and the most-derived operation run', () => {
+  it('lets a later-installed entry replace an earlier one', () => {
     const runtime = new AppRuntime();
-    const replacement = () => 'replaced';
-    ops(runtime).listMobileFiles = replacement;
-    expect(ops(runtime).listMobileFiles!()).toBe('replaced');
+    installCommandSurface(runtime, 'files', { sharedName: () => 'files' });
+    installCommandSurface(runtime, 'edge', { sharedName: () => 'edge' });
+    expect(ops(runtime).sharedName!()).toBe('edge');
+    expect(installedCommandSurfaces(runtime).get('files')).toEqual(['sharedName']);
+  });
+
+  it('runs the most-derived operation where a lower layer reaches a higher one, and binds the skill surface to it', () => {
+    // The git layer's dependency record reaches `resolveRepo` at call time: a subclass that adds it is what runs.
+    expect(() => new AppRuntime().repoGitDeps.resolveRepo('r')).toThrow(expect.objectContaining({ code: 'not_implemented' }));
     class Derived extends AppRuntime {
-      override getStatus() {
-        return { ...super.getStatus(), machineName: 'derived' };
+      resolveRepo(selector: unknown) {
+        return { resolved: selector };
       }
     }
-    expect(new Derived().getStatus().machineName).toBe('derived');
+    expect(new Derived().repoGitDeps.resolveRepo('r')).toEqual({ resolved: 'r' });
+
+    class BaseSkills {
+      list() {
+        return 'base list';
+      }
+      install() {
+        return 'base install';
+      }
+    }
+    class Skills extends BaseSkills {
+      override list() {
+        return `derived ${super.list()}`;
+      }
+    }
+    const surface = skillSurface(new Skills()) as Loose;
+    expect([surface.list!(), surface.install!()]).toEqual(['derived base list', 'base install']);
   });
 
   it('reports the configured machine name, and a host name once it is looked up', async () => {

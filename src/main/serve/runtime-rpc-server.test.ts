@@ -264,12 +264,30 @@ describe('RuntimeRpcServer over the local socket', () => {
   });
 
   it('refuses everything once fenced for an idle stop, and counts requests as client activity', async () => {
-    const { server, endpoint, meta } = await serve();
+    const release = deferred();
+    const entered = deferred();
+    const { server, endpoint, meta } = await serve({
+      methods: {
+        'test.hold': async () => {
+          entered.resolve();
+          await release.promise;
+          return 'held';
+        },
+      },
+    });
     const before = server.readClientActivity().lastRequestAt;
     const client = await connect(endpoint);
-    await client.call('status.get', undefined, { authToken: meta.authToken });
-    expect(server.readClientActivity()).toMatchObject({ requestsInFlight: 0 });
-    expect(server.readClientActivity().lastRequestAt).toBeGreaterThanOrEqual(before);
+    // A clock step between the server's start and the request, so that the stamp must move.
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const held = client.call('test.hold', undefined, { authToken: meta.authToken });
+    await entered.promise;
+    const during = server.readClientActivity();
+    expect(during.requestsInFlight).toBe(1);
+    expect(during.lastRequestAt).toBeGreaterThan(before);
+    release.resolve();
+    expect(await held).toMatchObject({ ok: true, result: 'held' });
+    expect(server.readClientActivity().requestsInFlight).toBe(0);
+    expect(server.readClientActivity().lastRequestAt).toBeGreaterThanOrEqual(during.lastRequestAt);
     server.fenceForIdleStop();
     expect(await client.call('status.get', undefined, { authToken: meta.authToken })).toMatchObject({
       ok: false,

@@ -8,7 +8,7 @@ import { launchServeMode } from '../serve/serve-mode.js';
 import { getServeOptions, ServeOptionsError } from '../serve/serve-options.js';
 import type { OpenMainWindowOptions } from '../window/open-main-window.js';
 import { startReadyServices } from './core-services.js';
-import { markDesktopActivationAfter } from './desktop-activation-gate.js';
+import { markDesktopActivationAfter, settleDesktopActivationForServe } from './desktop-activation-gate.js';
 import { closeDesktopCoreAfterStartupFailure, type ShutdownStore } from './desktop-core-shutdown.js';
 import { createDesktopMainWindowOpener } from './desktop-main-window.js';
 import { mainProcessState } from './main-process-state.js';
@@ -184,7 +184,8 @@ export async function launchDesktopOrServe(options: LaunchOptions, deps: AppRead
   startConnectorServices(isServe ? 'serve' : 'desktop', { runtime, store: mainProcessState.store });
   mainProcessState.shellPathReady = Promise.resolve();
   await mainProcessState.shellPathReady;
-  bindFirstWindowStartupServices(startFirstWindowStartupServices(), (ready) => {
+  const firstWindowServices = startFirstWindowStartupServices();
+  bindFirstWindowStartupServices(firstWindowServices, (ready) => {
     mainProcessState.firstWindowStartupServicesReady = ready;
   });
   const structuredSessions = createReleasableGate();
@@ -197,6 +198,12 @@ export async function launchDesktopOrServe(options: LaunchOptions, deps: AppRead
       userDataPath: getUserDataPath(),
       runFollowUps: () => runFirstWindowFollowUps(structuredSessions),
     });
+    // A serve launch may open a window on request once its terminal provider is known.
+    const gate = mainProcessState.desktopActivationGate;
+    void firstWindowServices.localPtyProviderReady.then(
+      () => settleDesktopActivationForServe(gate, { hasPersistentTerminalProvider: callRuntimeOperation(runtime, 'canRecoverPersistentLocalPtysFn') !== false }),
+      () => settleDesktopActivationForServe(gate, { hasPersistentTerminalProvider: false }),
+    );
   } else {
     if (isWindowShell(shell)) registerMainWindowOpener(await createDesktopMainWindowOpener(shell, dispatcher));
     else if (!deps.openMainWindow) throw new DesktopShellMissingError();

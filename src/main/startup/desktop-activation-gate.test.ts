@@ -71,6 +71,16 @@ describe('marking the gate around window opening', () => {
     await expect(opened).resolves.toBe('window');
     expect(later.gate.getState()).toBe('ready');
 
+    // A promise-like value that is not a native promise settles later too.
+    const thenable = recordingGate();
+    let settleThenable!: (value: string) => void;
+    const pendingThenable = { then: (onFulfilled: (value: string) => unknown) => new Promise((resolve) => (settleThenable = (value) => resolve(onFulfilled(value)))) };
+    const openedThenable = markDesktopActivationAfter(thenable.gate, () => pendingThenable)();
+    expect(thenable.gate.getState()).toBe('initializing');
+    settleThenable('window');
+    await expect(openedThenable).resolves.toBe('window');
+    expect(thenable.gate.getState()).toBe('ready');
+
     const failing = recordingGate();
     const boom = new Error('no window');
     await expect(markDesktopActivationAfter(failing.gate, async () => Promise.reject(boom))()).rejects.toBe(boom);

@@ -66,6 +66,10 @@ export function createDesktopActivationGate(options: DesktopActivationGateOption
   };
 }
 
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (typeof value === 'object' || typeof value === 'function') && value !== null && typeof (value as { then?: unknown }).then === 'function';
+}
+
 /**
  * Wraps a window-opening operation so that the gate becomes ready once it has returned, or once its
  * promise has resolved; a failure leaves the gate as it was and still reaches the caller.
@@ -76,7 +80,8 @@ export function markDesktopActivationAfter<A extends unknown[], R>(
 ): (...args: A) => R {
   return (...args: A): R => {
     const result = openWindow(...args);
-    if (result instanceof Promise) {
+    // Any thenable is a promise here, not only a native one: it settles later.
+    if (isThenable(result)) {
       return result.then((value: unknown) => {
         gate?.markReady();
         return value;

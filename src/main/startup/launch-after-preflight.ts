@@ -1,5 +1,6 @@
 import type { Shell, WindowShell } from '../../platform/shell/index.js';
 import { createLogger } from '../../shared/logger.js';
+import { watchServeLifeline } from '../serve/serve-lifeline.js';
 import { onAppReady, type AppReadyDeps } from './app-ready.js';
 import { isDevParentShutdown } from './dev-parent-watch.js';
 import { mainProcessState } from './main-process-state.js';
@@ -45,6 +46,8 @@ export async function launchAfterPreflight(shell: WindowShell, deps: AppReadyDep
   installQuitHandlers({ shell, isDevParentShutdown });
   reportShellWindowCreation(shell.windows);
   quitOnSignals(shell);
+  // A serve launch started by the tool quits, like on SIGTERM, once the tool is gone.
+  if (mainProcessState.isServeMode) watchServeLifeline(() => shell.app.quit());
   await app.whenReady();
 
   const kind = decidedLaunchKind();

@@ -29,7 +29,7 @@ export const SERVE_SWITCH = '--serve';
 export const SERVE_COMMAND_WORD = 'serve';
 
 /** Serve flags without a value and the switch each becomes. */
-const SERVE_FLAG_SWITCHES: Readonly<Record<string, string>> = {
+export const SERVE_FLAG_SWITCHES: Readonly<Record<string, string>> = {
   '--json': '--serve-json',
   '--no-pairing': '--serve-no-pairing',
   '--mobile-pairing': '--serve-mobile-pairing',
@@ -40,7 +40,7 @@ const SERVE_FLAG_SWITCHES: Readonly<Record<string, string>> = {
 };
 
 /** Serve flags with a value and the switch each becomes. */
-const SERVE_VALUE_SWITCHES: Readonly<Record<string, string>> = {
+export const SERVE_VALUE_SWITCHES: Readonly<Record<string, string>> = {
   '--port': '--serve-port',
   '--bind': '--serve-bind',
   '--pairing-address': '--serve-pairing-address',

@@ -58,7 +58,8 @@ describe('single-instance step', () => {
 describe('single-instance step when another instance holds the lock', () => {
   it.each([
     { name: 'a development desktop launch', packaged: false, serve: false, notice: /^\[single-instance\] Another Ulvo dev instance is already running on the profile at \/p\/ud; .*ULVO_DEV_USER_DATA_PATH/ },
-    { name: 'a development serve launch', packaged: false, serve: true, notice: /^\[single-instance\] Another Ulvo instance is already running for this userData profile; .*single-instance lock\.$/ },
+    { name: 'a development serve launch', packaged: false, serve: true, notice: /^\[single-instance\] Another Ulvo instance \(an app window or "ulvo serve"\) is already running on the profile at \/p\/ud; this headless launch exits without serving it\. Stop that instance, or serve another profile with --user-data-dir\. .*single-instance lock\.$/ },
+    { name: 'a packaged serve launch', packaged: true, serve: true, notice: /^\[single-instance\] Another Ulvo instance \(an app window or "ulvo serve"\) is already running on the profile at \/p\/ud; this headless launch/ },
     { name: 'a packaged desktop launch', packaged: true, serve: false, notice: /^\[single-instance\] Another Ulvo instance is already running for this userData profile; / },
   ])('$name writes its notice and exits with 3', ({ packaged, serve, notice }) => {
     profile = createTempProfile();

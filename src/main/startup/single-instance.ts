@@ -66,7 +66,15 @@ export function isSingleInstanceSkippedForE2E(isPackaged: boolean, isServeMode: 
   );
 }
 
-export function anotherInstanceNotice(isDev: boolean, userDataPath: string): string {
+export function anotherInstanceNotice(isDev: boolean, userDataPath: string, isServeMode = false): string {
+  // A headless launch has no window to pass its request to: it says what holds the profile instead.
+  if (isServeMode) {
+    return (
+      `[single-instance] Another Ulvo instance (an app window or "ulvo serve") is already running on the profile at ${userDataPath}; this headless launch exits without serving it. ` +
+      'Stop that instance, or serve another profile with --user-data-dir. ' +
+      "If no Ulvo process is running, this may be a failure of the platform's single-instance lock."
+    );
+  }
   if (isDev) {
     return (
       `[single-instance] Another Ulvo dev instance is already running on the profile at ${userDataPath}; exiting this launch after passing it this launch's request. ` +
@@ -99,8 +107,7 @@ export function takeSingleInstanceLock(options: SingleInstanceStepOptions): Sing
   const mark = options.recordMark ?? (isStartupDiagnosticsEnabled(env) ? recordStartupMark : undefined);
   mark?.('single-instance-lock-result', { acquired, bypassed, skippedForE2E });
   if (!acquired) {
-    // The development advice is for a second development desktop; a serve launch gets the plain notice.
-    notice(anotherInstanceNotice(!isPackaged && !options.isServeMode, options.userDataPath));
+    notice(anotherInstanceNotice(!isPackaged, options.userDataPath, options.isServeMode));
     (options.exit ?? ((status: number) => options.app.exit(status)))(ANOTHER_INSTANCE_EXIT_STATUS);
   }
   return { acquired, bypassed, skippedForE2E };

@@ -2,7 +2,9 @@ import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { launchProcess, type LaunchedProcess } from '../../../../test/support/launched-process.js';
 import { createTempProfile, type TempProfile } from '../../../../test/support/temp-profile.js';
+import { builtEntryPath } from '../../../shared/built-entry.js';
 import { currentProcessIdentity, readProcessStartTicks } from '../../../shared/process-identity.js';
 import {
   acquireProfileStateRuntimeAdmission,
@@ -65,4 +67,29 @@ describe('profile-state runtime admission', () => {
     admission.release();
     expect(existsSync(path.join(profile.userData, PROFILE_STATE_ACCESS_DIR, PROFILE_STATE_MAINTENANCE_LOCK_FILE))).toBe(true);
   });
+
+  it('clears the records of runs that crashed, and keeps the one of a run still alive', async () => {
+    profile = createTempProfile();
+    const runtimes = path.join(profile.userData, PROFILE_STATE_ACCESS_DIR, PROFILE_STATE_RUNTIMES_DIR);
+    // Real runs of the built admission, each killed outright after it was admitted, and one left running.
+    const script = `import { acquireProfileStateRuntimeAdmission } from ${JSON.stringify(builtEntryPath('main/persistence/profile-state/runtime-admission'))};
+acquireProfileStateRuntimeAdmission(process.argv[1]); console.log('admitted'); setInterval(() => undefined, 1000);`;
+    const runs: LaunchedProcess[] = Array.from({ length: 21 }, () => launchProcess(process.execPath, ['--input-type=module', '-e', script, profile!.userData]));
+    await Promise.all(runs.map((run) => run.waitForLine(/^admitted$/)));
+    const [alive, ...crashed] = runs;
+    for (const run of crashed) run.kill('SIGKILL');
+    await Promise.all(crashed.map((run) => run.exited));
+    expect(readdirSync(runtimes)).toHaveLength(21);
+    try {
+      const admission = acquireProfileStateRuntimeAdmission(profile.userData);
+      const records = readdirSync(runtimes);
+      expect(records).toHaveLength(2);
+      expect(records.filter((name) => name.startsWith(`${alive!.pid}-`))).toHaveLength(1);
+      admission.release();
+      expect(readdirSync(runtimes)).toEqual(records.filter((name) => name.startsWith(`${alive!.pid}-`)));
+    } finally {
+      alive!.kill('SIGKILL');
+      await alive!.exited;
+    }
+  }, 30_000);
 });

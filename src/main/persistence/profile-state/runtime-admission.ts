@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync, realpathSync, rmSync } from 'node:fs';
+import { readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
 import { ensureDir, writeFileAtomicSync } from '../../../shared/atomic-file.js';
@@ -13,7 +13,7 @@ import { currentProcessIdentity, type ProcessIdentity, processLiveness, type Pro
  * profile's state to itself. A runtime admission is a record file naming this process life in the
  * profile's access folder; maintenance is one lock file there. Each side writes its own record
  * first and then looks for the other, so of two that start together at least one sees the other
- * and steps back.
+ * and steps back. An admitted runtime clears the records that runs which are gone left behind.
  */
 
 /** The access folder inside the user-data folder. */
@@ -87,6 +87,24 @@ function runtimeRecordName(identity: ProcessIdentity): string {
 }
 
 /**
+ * Removes the records of runtimes whose process is gone (a run that crashed or was killed could not
+ * remove its own), so that they do not pile up one per crash. A record of a live process, of one on
+ * another host, or that cannot be read is left as it is.
+ */
+function pruneGoneRuntimeRecords(runtimes: string, own: string, options: ProcessProbeOptions): void {
+  for (const name of readdirSync(runtimes)) {
+    const file = path.join(runtimes, name);
+    if (file === own) continue;
+    try {
+      const holder = readHolder(file);
+      if (holder && holder.kind === 'runtime' && processLiveness(holder, options) === 'gone') rmSync(file, { force: true });
+    } catch {
+      // A record that cannot be read or removed now is looked at again by the next start.
+    }
+  }
+}
+
+/**
  * Admits this process as a runtime of the profile's state until `release()` (or its exit). Throws
  * `ProfileStateAccessError` when maintenance of the profile is running.
  */
@@ -107,6 +125,7 @@ export function acquireProfileStateRuntimeAdmission(userDataPath: string, option
       { data: { pid: maintenance.pid } },
     );
   }
+  pruneGoneRuntimeRecords(runtimes, file, options);
   let released = false;
   const release = () => {
     if (released) return;

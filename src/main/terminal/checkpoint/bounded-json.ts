@@ -79,11 +79,15 @@ function isSkipped(value: unknown): boolean {
   return value === undefined || typeof value === 'function' || typeof value === 'symbol';
 }
 
-function writeValue(collector: BoundedTextCollector, input: unknown, key: string, ancestors: Set<object>): void {
-  let value = input;
+/** The value as the JSON encoder sees it under `key`: through its `toJSON` where it has one. */
+function jsonValueOf(value: unknown, key: string): unknown {
   if (typeof value === 'object' && value !== null && typeof (value as { toJSON?: unknown }).toJSON === 'function') {
-    value = (value as { toJSON(key: string): unknown }).toJSON(key);
+    return (value as { toJSON(key: string): unknown }).toJSON(key);
   }
+  return value;
+}
+
+function writeValue(collector: BoundedTextCollector, value: unknown, ancestors: Set<object>): void {
   if (value === null) return appendAscii(collector, 'null');
   switch (typeof value) {
     case 'boolean':
@@ -107,9 +111,9 @@ function writeValue(collector: BoundedTextCollector, input: unknown, key: string
       appendAscii(collector, '[');
       for (let i = 0; i < object.length; i += 1) {
         if (i > 0) appendAscii(collector, ',');
-        const element: unknown = object[i];
+        const element = jsonValueOf(object[i], String(i));
         if (isSkipped(element)) appendAscii(collector, 'null');
-        else writeValue(collector, element, String(i), ancestors);
+        else writeValue(collector, element, ancestors);
       }
       appendAscii(collector, ']');
       return;
@@ -117,14 +121,15 @@ function writeValue(collector: BoundedTextCollector, input: unknown, key: string
     appendAscii(collector, '{');
     let first = true;
     for (const name of Object.keys(object)) {
-      const member: unknown = (object as Record<string, unknown>)[name];
+      // A member whose `toJSON` answers nothing is left out, as the JSON encoder leaves it out.
+      const member = jsonValueOf((object as Record<string, unknown>)[name], name);
       if (isSkipped(member)) continue;
       if (!first) appendAscii(collector, ',');
       first = false;
       const escapedKey = JSON.stringify(name);
       if (!collector.append(escapedKey, Buffer.byteLength(escapedKey, 'utf8'))) throw LIMIT_EXCEEDED;
       appendAscii(collector, ':');
-      writeValue(collector, member, name, ancestors);
+      writeValue(collector, member, ancestors);
     }
     appendAscii(collector, '}');
   } finally {
@@ -136,7 +141,7 @@ function writeValue(collector: BoundedTextCollector, input: unknown, key: string
 export function serializeWithinLimit(value: unknown, byteLimit: number): string | null {
   const collector = new BoundedTextCollector(byteLimit);
   try {
-    writeValue(collector, value, '', new Set());
+    writeValue(collector, jsonValueOf(value, ''), new Set());
   } catch (error) {
     if (error === LIMIT_EXCEEDED) return null;
     throw error;

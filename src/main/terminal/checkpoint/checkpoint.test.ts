@@ -1,5 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { captureLogs, type LogRecord } from '../../../shared/logger.js';
+import { describe, expect, it } from 'vitest';
 import { HeadlessTerminalEmulator } from '../../runtime/output/headless-terminal-emulator.js';
 import type { TerminalSnapshot } from '../protocol/messages.js';
 import {
@@ -36,6 +35,7 @@ describe('serialising within a byte limit', () => {
     ['non-finite numbers', { nan: Number.NaN, inf: Number.POSITIVE_INFINITY, neg: -0, small: 1e-7 }],
     ['escapes and multi-byte text', { text: 'quote " backslash \\ tab \t newline \n esc \u001b emoji \u{1F600} é' }],
     ['a date through toJSON', { at: new Date('2026-01-02T03:04:05.000Z') }],
+    ['toJSON answering nothing, in an object and in a list', { keep: 1, gone: { toJSON: () => undefined }, list: [{ toJSON: () => undefined }, 2] }],
     ['the same object in two branches', (() => { const shared = { v: 1 }; return { a: shared, b: [shared] }; })()],
   ];
   it.each(cases)('writes %s exactly as JSON.stringify', (_name, value) => {
@@ -148,13 +148,6 @@ describe('the checkpoint record', () => {
 });
 
 describe('the durable snapshot rebuild', () => {
-  let logs: LogRecord[] = [];
-  let stop: (() => void) | undefined;
-  afterEach(() => {
-    stop?.();
-    logs = [];
-  });
-
   it('lays history the daemon no longer holds in front of its live snapshot', async () => {
     const live = await snapshotOf(numberedLines(20, 80), { scrollback: 10 });
     expect(live.scrollbackLines).toBe(10);
@@ -192,7 +185,6 @@ describe('the durable snapshot rebuild', () => {
     expect(merged).toMatchObject({ lastTitle: 'new', scrollbackLines: 4, scrollbackAnsi: '', outputSequence: live.outputSequence });
     expect(merged).not.toHaveProperty('pendingOutputSeq');
 
-    stop = captureLogs((entry) => logs.push(entry));
     const bad = await rebuildDurableSnapshot({ live, restore, pendingRecords: [{ kind: 'resize', cols: 0, rows: 5 }], isFirstTake: false, resizeModel: null });
     expect(bad).toBe(live);
   });

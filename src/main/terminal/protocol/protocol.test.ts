@@ -67,8 +67,17 @@ describe('generations and manifest', () => {
     expect(generationSupports(30, 'historySeedTransfer')).toBe(true);
     expect(generationSupports(50, 'fencedKill')).toBe(false);
     expect(generationSupports(51, 'fencedKill')).toBe(true);
-    expect(['unsupported', 'ask', 'supported']).toContain(focusLossReportMode(45));
-    expect(focusLossReportMode(65)).toBe('supported');
+  });
+
+  it.each([
+    [1, 'unsupported'],
+    [39, 'unsupported'],
+    [40, 'ask'],
+    [52, 'ask'],
+    [53, 'supported'],
+    [65, 'supported'],
+  ] as const)('reports focus loss to generation %i in mode %s', (generation, mode) => {
+    expect(focusLossReportMode(generation)).toBe(mode);
   });
 
   it('cuts seed chunks without splitting a surrogate pair', () => {

@@ -39,14 +39,21 @@ describe('start-up marks', () => {
   };
 
   it('records the read and parse of a text, but not of a parsed document or of no state', () => {
-    const text = JSON.stringify({ repos: [{ id: 'r', path: '/r' }] });
-    expect(marksOf(() => new Store({ dataFile, serializedState: text })).map((mark) => [mark.name, mark.properties])).toEqual([
+    // Text outside ASCII, so that UTF-8 bytes and UTF-16 length differ: each "é" is one byte more, the emoji two.
+    const session = { activeTabId: 'tab-é-\u{1F600}' };
+    const text = JSON.stringify({ repos: [{ id: 'r', path: '/r/café' }], workspaceSession: session });
+    const marks = marksOf(() => new Store({ dataFile, serializedState: text })).map((mark) => [mark.name, mark.properties]);
+    expect(marks).toEqual([
       ['persistence-load-start', { fileExists: true }],
-      ['persistence-read-done', { bytes: text.length, durationMs: expect.any(Number) }],
+      ['persistence-read-done', { bytes: text.length + 4, durationMs: expect.any(Number) }],
       ['persistence-json-parse-start', {}],
       ['persistence-json-parse-done', {}],
       ['persistence-load-done', { repos: 1, workspaceSessionBytes: expect.any(Number) }],
     ]);
+    const sessionBytes = (marks[4]![1] as { workspaceSessionBytes: number }).workspaceSessionBytes;
+    const loadedSession = JSON.stringify(new Store({ dataFile, serializedState: text }).state.workspaceSession);
+    expect(sessionBytes).toBe(Buffer.byteLength(loadedSession, 'utf8'));
+    expect(sessionBytes).toBeGreaterThan(loadedSession.length);
     const store = new Store({ dataFile, serializedState: '{}' });
     expect(marksOf(() => store.domains.loader.loadParsedFromAuthority({ settings: {} })).map((mark) => mark.name)).toEqual(['persistence-load-start', 'persistence-load-done']);
     expect(marksOf(() => store.domains.loader.loadFromAuthority(undefined))[0]!.properties).toEqual({ fileExists: false });

@@ -78,18 +78,21 @@ export class WriteFlushBarrierOperations {
         } catch (error) {
           failure = { error };
         }
+        // Only the write decides the pass: the preference and the backups have their own stores and
+        // their failures are logged, not raised as a failed save.
         try {
           if (final) await runtime.activeViewPreference.flushAsync();
           else await runtime.activeViewPreference.flushPendingAsync(signal);
         } catch (error) {
-          failure ??= { error };
+          // An aborted signal is raised just below as the flush's own abort.
+          if (!signal?.aborted) activeViewLog.warn('Failed to flush preference:', error);
         }
         writes.requestRoutineWrite(final || options.requireInitialGenerationDurable ? 'barrier' : 'routine');
         if (final || runtime.profileMaintenancePending) {
           try {
             await runtime.profileStateAuthority?.drainBackups?.(true);
           } catch (error) {
-            failure ??= { error };
+            log.warn('Failed to drain backups:', error);
           }
         }
         if (failure) throw failure.error;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createProfileStateFolder, installTestKeychain, type ProfileStateFolder } from '../../../../../test/support/profile-state-store.js';
 import { getSecretBackend } from '../secrets/index.js';
+import { newSecretSentinel } from './secret-slot-substitution.js';
 import { Store } from '../store/store.js';
 
 /** Secret fields of the profile state on their way through the sealer, with a real keychain. */
@@ -101,5 +102,28 @@ describe('sealing secret fields', () => {
     expect(store.state.settings.httpProxyUrl).toBe(PROXY);
     expect(opened(JSON.parse(folder.documents().get('settings')!).httpProxyUrl)).toBe(PROXY);
     expect(occurrences(folder, 'Pw-proxy')).toBe(0);
+  });
+
+  it('saves text shaped like secret placeholders as it stands, whole and split, while a secret is set', async () => {
+    const lookalikes = Array.from({ length: 256 }, () => newSecretSentinel()).join(' ');
+    const state = { settings: { opencodeSessionCookie: COOKIE }, repos: [{ id: 'r', path: '/r', displayName: lookalikes, addedAt: 1 }] };
+    const { serialization } = new Store({ dataFile: path.join(scratch, 'ulvo-data.json'), serializedState: JSON.stringify(state) }).domains;
+    const whole = JSON.parse(Buffer.from(serialization.buildStateToSave(false).payload).toString('utf8'));
+    const split = new Map(serialization.buildStateToSave(true).domains.map(({ domain, payload }) => [domain, JSON.parse(payload)]));
+    for (const stored of [whole, Object.fromEntries(split)]) {
+      expect(stored.repos[0].displayName).toBe(lookalikes);
+      expect(opened(stored.settings.opencodeSessionCookie)).toBe(COOKIE);
+    }
+
+    folder = createProfileStateFolder();
+    const { store } = await folder.open();
+    store.updateSettings({ opencodeSessionCookie: COOKIE });
+    store.addRepo({ id: 'r', path: '/r', displayName: lookalikes, addedAt: 1 });
+    store.updateUI({ sidebarWidth: 377 });
+    await expect(store.flushFinalOrThrowAsync()).resolves.toBeUndefined();
+    const reopened = (await folder.open()).store;
+    expect(reopened.getRepos()).toEqual([expect.objectContaining({ id: 'r', displayName: lookalikes })]);
+    expect(reopened.state.ui.sidebarWidth).toBe(377);
+    expect(reopened.state.settings.opencodeSessionCookie).toBe(COOKIE);
   });
 });

@@ -9,9 +9,6 @@ import { serializeDomainPayload } from './domain-payload.js';
  */
 
 export const SECRET_SENTINEL_PREFIX = 'ulvo-secret-slot-';
-/** Any sentinel-shaped text; a match that no record registered is refused. */
-const SENTINEL_PATTERN = /ulvo-secret-slot-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g;
-export const UNREGISTERED_SENTINEL_MESSAGE = 'Secret substitution matched an unregistered sentinel';
 
 export interface SecretSlotRecord {
   readonly sentinel: string;
@@ -34,6 +31,15 @@ export interface PreparedSubstitution {
   readonly slots: ReadonlyMap<string, { readonly blob: string; readonly hashValue: string }>;
   /** The longest common prefix of the escaped sentinels; texts without it need no scan. */
   readonly commonPrefix: string;
+  /**
+   * Matches the sentinels this save registered and nothing else: any text of the state (a repo's
+   * name, a terminal title) may look like a sentinel, and is stored as it stands.
+   */
+  readonly pattern: RegExp | null;
+}
+
+function escapeForPattern(text: string): string {
+  return text.replace(/[\\^$.*+?()[\]{}|-]/g, '\\$&');
 }
 
 export function prepareSubstitution(records: readonly SecretSlotRecord[]): PreparedSubstitution {
@@ -53,7 +59,8 @@ export function prepareSubstitution(records: readonly SecretSlotRecord[]): Prepa
     while (length < commonPrefix.length && length < sentinel.length && commonPrefix[length] === sentinel[length]) length += 1;
     commonPrefix = commonPrefix.slice(0, length);
   }
-  return { slots, commonPrefix: commonPrefix ?? '' };
+  const pattern = slots.size === 0 ? null : new RegExp([...slots.keys()].map(escapeForPattern).join('|'), 'g');
+  return { slots, commonPrefix: commonPrefix ?? '', pattern };
 }
 
 /**
@@ -62,15 +69,14 @@ export function prepareSubstitution(records: readonly SecretSlotRecord[]): Prepa
  * the sentinels' common prefix is not scanned at all.
  */
 export function substituteInto(text: string, prepared: PreparedSubstitution, hash: Hash, skipWithoutPrefix = false): string {
-  if (prepared.slots.size === 0 || (skipWithoutPrefix && !text.includes(prepared.commonPrefix))) {
+  if (prepared.pattern === null || (skipWithoutPrefix && !text.includes(prepared.commonPrefix))) {
     hash.update(text, 'utf8');
     return text;
   }
   const parts: string[] = [];
   let last = 0;
-  for (const match of text.matchAll(SENTINEL_PATTERN)) {
-    const slot = prepared.slots.get(match[0]);
-    if (!slot) throw new Error(UNREGISTERED_SENTINEL_MESSAGE);
+  for (const match of text.matchAll(prepared.pattern)) {
+    const slot = prepared.slots.get(match[0])!;
     const before = text.slice(last, match.index);
     parts.push(before, slot.blob);
     hash.update(before, 'utf8');

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Store } from '../store/store.js';
 import { worktreeIdentityKey } from '../domains/worktree-meta-records.js';
-import { UNREGISTERED_SENTINEL_MESSAGE, newSecretSentinel, substituteSecretSlots } from './secret-slot-substitution.js';
+import { newSecretSentinel, substituteSecretSlots } from './secret-slot-substitution.js';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'ulvo-serialization-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -45,9 +45,12 @@ describe('whole-state saves', () => {
     expect(Buffer.from(split.joinedPayload()).toString('utf8')).toBe(JSON.stringify(whole));
   });
 
-  it('refuses a sentinel that no secret registered', () => {
-    const stray = newSecretSentinel();
-    expect(() => substituteSecretSlots(JSON.stringify({ a: stray }), [{ sentinel: newSecretSentinel(), blob: 'b', hashValue: 'h' }], '')).toThrow(UNREGISTERED_SENTINEL_MESSAGE);
+  it('stores and hashes text shaped like a sentinel that this save did not register as it stands', () => {
+    const sentinel = newSecretSentinel();
+    const lookalike = newSecretSentinel();
+    const { payload, stateHash } = substituteSecretSlots(JSON.stringify({ name: lookalike, cookie: sentinel }), [{ sentinel, blob: 'b', hashValue: 'h' }], '');
+    expect(Buffer.from(payload).toString('utf8')).toBe(`{"name":"${lookalike}","cookie":"b"}`);
+    expect(stateHash).toBe(sha1(`{"name":"${lookalike}","cookie":"h"}`));
   });
 
   it('puts the blob in the stored text and the hash value in the hashed text', () => {

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLogs } from '../../../../shared/logger.js';
 import { createProfileStateDatabase, SqliteProfileStateAuthority } from '../writer/index.js';
 import { mixDomainMethods } from './mix-domain-methods.js';
 import { createNativeSettings } from './native-settings.js';
@@ -98,6 +99,29 @@ describe('Store construction', () => {
     expect(store.getWorkspaceSessionHostIds()).toEqual(['local']);
     expect(store.getProfileStorageDirectory()).toBe(dir);
     expect((store as unknown as Record<string, unknown>).ProfilePreferences).toBe(store.domains.preferences.ProfilePreferences);
+  });
+});
+
+describe('flush passes', () => {
+  it('resolve when the write succeeds though draining the backups fails, and log that failure', async () => {
+    const { store, authority } = syncStore({ ui: {} });
+    let drains = 0;
+    // The final flush waits for running backups first; the failure comes during its pass.
+    Object.assign(authority, {
+      drainBackups: async () => {
+        if ((drains += 1) > 1) throw new Error('backup volume gone');
+      },
+    });
+    const lines: string[] = [];
+    const stop = captureLogs((record) => lines.push(record.line));
+    try {
+      store.updateUI({ sidebarWidth: 124 });
+      await expect(store.flushFinalOrThrowAsync()).resolves.toBeUndefined();
+    } finally {
+      stop();
+    }
+    expect(storedUi()).toMatchObject({ sidebarWidth: 124 });
+    expect(lines).toContainEqual(expect.stringMatching(/^\[persistence\] Failed to drain backups: .*backup volume gone/));
   });
 });
 

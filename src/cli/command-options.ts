@@ -1,0 +1,62 @@
+import { parseArgs } from 'node:util';
+
+/**
+ * The options of one `ulvo` command, checked against the command's own table before anything
+ * runs: an option the command does not know, a value missing after an option that takes one, a
+ * value given to a flag, or a stray word is a usage error. `--` ends the options; the words after
+ * it are handed on as they are.
+ */
+
+export interface CommandOption {
+  readonly type: 'string' | 'boolean';
+  readonly short?: string;
+}
+
+/** A command's options by name (without the leading dashes). */
+export type CommandOptionTable = Readonly<Record<string, CommandOption>>;
+
+export type CommandOptionValues = Readonly<Record<string, string | boolean | undefined>>;
+
+/** Why a command line was refused, and the word that was refused. */
+export type CommandOptionFault = 'unknown_option' | 'missing_value' | 'unexpected_value' | 'unexpected_argument';
+
+export type ParsedCommandOptions =
+  | { readonly ok: true; readonly values: CommandOptionValues; readonly positionals: readonly string[]; readonly afterEnd: readonly string[] }
+  | { readonly ok: false; readonly fault: CommandOptionFault; readonly word: string; readonly message: string };
+
+export interface CommandOptionRules {
+  /** Words allowed where an option could stand (for example `help`); others are refused. */
+  readonly positionals?: readonly string[];
+}
+
+function refusal(fault: CommandOptionFault, word: string, message: string): ParsedCommandOptions {
+  return { ok: false, fault, word, message };
+}
+
+/** Checks `words` against `table`; the last value given for an option counts. */
+export function parseCommandOptions(words: readonly string[], table: CommandOptionTable, rules: CommandOptionRules = {}): ParsedCommandOptions {
+  const { tokens } = parseArgs({ args: [...words], options: table as never, strict: false, allowPositionals: true, tokens: true });
+  const values: Record<string, string | boolean | undefined> = {};
+  const positionals: string[] = [];
+  for (const token of tokens) {
+    if (token.kind === 'option-terminator') return { ok: true, values, positionals, afterEnd: words.slice(token.index + 1) };
+    if (token.kind === 'positional') {
+      if (!(rules.positionals ?? []).includes(token.value)) return refusal('unexpected_argument', token.value, `unexpected argument "${token.value}"`);
+      positionals.push(token.value);
+      continue;
+    }
+    const option = Object.hasOwn(table, token.name) ? table[token.name] : undefined;
+    if (option === undefined) return refusal('unknown_option', token.rawName, `unknown option "${token.rawName}"`);
+    if (option.type === 'boolean') {
+      if (token.value !== undefined) return refusal('unexpected_value', token.rawName, `option "${token.rawName}" takes no value`);
+      values[token.name] = true;
+      continue;
+    }
+    // A separate value must not look like an option: `--user-data-dir --json` names no folder.
+    if (token.value === undefined || token.value === '' || (!token.inlineValue && token.value.startsWith('-'))) {
+      return refusal('missing_value', token.rawName, `option "${token.rawName}" needs a value`);
+    }
+    values[token.name] = token.value;
+  }
+  return { ok: true, values, positionals, afterEnd: [] };
+}
