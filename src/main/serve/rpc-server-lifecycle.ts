@@ -38,7 +38,12 @@ export class RuntimeRpcServerLifecycle extends RuntimeRpcServerLocalRequests {
   private async startTransports(): Promise<void> {
     const local = localEndpointFor(this.userDataPath, this.pid, this.platform, this.runtime.getRuntimeId(), this.socketDirEnvironment);
     if (local.kind === 'unix') this.prepareUnixEndpoint(local.endpoint);
-    const transport = new LocalSocketTransport({ endpoint: local.endpoint, kind: local.kind, keepaliveIntervalMs: this.keepaliveIntervalMs });
+    const transport = new LocalSocketTransport({
+      endpoint: local.endpoint,
+      kind: local.kind,
+      keepaliveIntervalMs: this.keepaliveIntervalMs,
+      ...(this.authTimeoutMs === undefined ? {} : { authTimeoutMs: this.authTimeoutMs }),
+    });
     transport.onMessage((text, reply, context) => this.handleLocalRequest(text, reply, context));
     try {
       await transport.start();
