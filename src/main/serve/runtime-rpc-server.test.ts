@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -321,6 +321,26 @@ describe('RuntimeRpcServer over the local socket', () => {
       expect(statSync(path.dirname(endpoint)).mode & 0o777).toBe(0o700);
       expect(statSync(path.dirname(path.dirname(endpoint))).mode & 0o777).toBe(0o700);
       expect(await callLocalRuntime(dataDir, 'status.get')).toMatchObject({ ok: true });
+    } finally {
+      rmSync(base, { recursive: true, force: true });
+    }
+  });
+
+  it('starts with a fresh private temp folder when the user\'s one was planted as a link', async () => {
+    const base = mkdtempSync(path.join(tmpdir(), 'ulvo-long-'));
+    try {
+      const dataDir = path.join(base, 'a'.repeat(60), 'b'.repeat(60));
+      const tmpDir = path.join(base, 'tmp');
+      mkdirSync(dataDir, { recursive: true });
+      mkdirSync(path.join(base, 'theirs'));
+      mkdirSync(tmpDir);
+      symlinkSync(path.join(base, 'theirs'), path.join(tmpDir, `ulvo-rpc-${process.getuid!()}`));
+      const { endpoint, server } = await serve({ userDataPath: dataDir, socketDirEnvironment: { tmpDir } });
+      expect(endpoint.startsWith(`${path.join(tmpDir, `ulvo-rpc-${process.getuid!()}`)}-`)).toBe(true);
+      expect(readdirSync(path.join(base, 'theirs'))).toEqual([]);
+      expect(await callLocalRuntime(dataDir, 'status.get')).toMatchObject({ ok: true });
+      await server.stop();
+      expect(existsSync(path.dirname(endpoint))).toBe(false);
     } finally {
       rmSync(base, { recursive: true, force: true });
     }
