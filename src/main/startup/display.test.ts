@@ -1,5 +1,5 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -262,11 +262,29 @@ describe('starting Xvfb', () => {
 });
 
 describe.runIf(existsSync('/usr/bin/Xvfb'))('a real Xvfb', () => {
-  function xdpyinfo(env: NodeJS.ProcessEnv): number | null {
-    return spawnSync('xdpyinfo', [], { env: { PATH: process.env.PATH, ...env }, stdio: 'ignore', timeout: 10_000 }).status;
+  /** Opens an X connection with the cookie (or none) and answers the server's first reply byte: 1 admits, 0 refuses. */
+  async function xSetupStatus(display: number, cookie: Buffer | null): Promise<number> {
+    const name = Buffer.from(cookie ? 'MIT-MAGIC-COOKIE-1' : '');
+    const data = cookie ?? Buffer.alloc(0);
+    const header = Buffer.alloc(12);
+    header.write('l', 0);
+    header.writeUInt16LE(11, 2);
+    header.writeUInt16LE(name.length, 6);
+    header.writeUInt16LE(data.length, 8);
+    const pad = (buffer: Buffer) => Buffer.concat([buffer, Buffer.alloc((4 - (buffer.length % 4)) % 4)]);
+    const socket = net.createConnection(`/tmp/.X11-unix/X${display}`);
+    try {
+      return await new Promise<number>((resolve, reject) => {
+        socket.once('error', reject);
+        socket.once('data', (reply: Buffer) => resolve(reply[0]!));
+        socket.write(Buffer.concat([header, pad(name), pad(data)]));
+      });
+    } finally {
+      socket.destroy();
+    }
   }
 
-  it('on the display it chooses itself, admits only a client with its cookie', () => {
+  it('on the display it chooses itself, admits only a client with its cookie', async () => {
     const env: NodeJS.ProcessEnv = {};
     const result = startXvfbOnDisplay(null, {
       env,
@@ -283,10 +301,12 @@ describe.runIf(existsSync('/usr/bin/Xvfb'))('a real Xvfb', () => {
     expect(env.DISPLAY).toMatch(/^:\d+$/);
     expect(env.XAUTHORITY).toBe(xvfbAuthorityPath(authorityDir, Number(env.DISPLAY!.slice(1))));
     expect(statSync(env.XAUTHORITY!).mode & 0o777).toBe(0o600);
-    const emptyAuthority = path.join(root, 'empty.xauth');
-    writeFileSync(emptyAuthority, '');
-    expect(xdpyinfo({ DISPLAY: env.DISPLAY, XAUTHORITY: emptyAuthority })).not.toBe(0);
-    expect(xdpyinfo({ DISPLAY: env.DISPLAY, XAUTHORITY: env.XAUTHORITY })).toBe(0);
+    const display = Number(env.DISPLAY!.slice(1));
+    // The client's file holds one entry; its last 16 bytes are the cookie.
+    const cookie = readFileSync(env.XAUTHORITY!).subarray(-16);
+    expect(await xSetupStatus(display, null)).toBe(0);
+    expect(await xSetupStatus(display, Buffer.alloc(16, 1))).toBe(0);
+    expect(await xSetupStatus(display, cookie)).toBe(1);
   });
 });
 
