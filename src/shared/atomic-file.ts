@@ -12,6 +12,8 @@ export interface AtomicWriteOptions {
   readonly private?: boolean;
   /** Flush the data to disk before the rename (slower; for state that must survive a crash). */
   readonly fsync?: boolean;
+  /** The folder exists and is not the writer's to create or re-mode (the caller has checked it). */
+  readonly existingDir?: boolean;
 }
 
 function tempPathFor(target: string): string {
@@ -29,7 +31,7 @@ export function ensureDir(dir: string, privateDir = false): void {
  * sees the old content or the new, never a part. The temporary file is removed on failure.
  */
 export function writeFileAtomicSync(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
-  ensureDir(path.dirname(target), options.private === true);
+  if (!options.existingDir) ensureDir(path.dirname(target), options.private === true);
   const temp = tempPathFor(target);
   const mode = options.private ? PRIVATE_FILE_MODE : 0o666;
   let fd: number | undefined;

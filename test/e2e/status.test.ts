@@ -1,6 +1,8 @@
+import { mkdirSync, symlinkSync } from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { readRuntimeMetadata } from '../../src/main/serve/runtime-metadata.js';
+import { readRuntimeMetadata, writeRuntimeMetadata } from '../../src/main/serve/runtime-metadata.js';
 import { LOCAL_SOCKET_MAX_CONNECTIONS, MAX_LOCAL_REQUEST_BYTES } from '../../src/main/serve/local-socket-transport.js';
 import { requireBuiltEntry } from '../../src/shared/built-entry.js';
 import { launchProcess, stopAllLaunched, type LaunchedProcess } from '../support/launched-process.js';
@@ -124,6 +126,22 @@ describe.skipIf(!hasXvfb)('ulvo status against a running ulvo serve', () => {
     const json = await runTool(['status', '--json', '--user-data-dir', profile.userData], env);
     expect(json.code).toBe(0);
     expect(JSON.parse(json.stdout)).toMatchObject({ runtimeId: meta.runtimeId, runtimeProtocolVersion: expect.any(Number) });
+  });
+
+  it('does not send its token to a socket that a planted record reaches through a link', async () => {
+    const meta = readRuntimeMetadata(profile.userData)!;
+    const planted = createTempProfile('ulvo-status-planted-');
+    try {
+      mkdirSync(planted.userData, { recursive: true });
+      const link = path.join(planted.userData, 'ulvo.sock');
+      symlinkSync(endpoint(), link);
+      writeRuntimeMetadata(planted.userData, { ...meta, transports: [{ kind: 'unix', endpoint: link }] });
+      const result = await runTool(['status', '--user-data-dir', planted.userData], env);
+      expect(result.code).toBe(1);
+      expect(result.stderr).toMatch(/endpoint is a symbolic link.*token was not sent/);
+    } finally {
+      planted.remove();
+    }
   });
 
   it('refuses a wrong token, an oversized request and an unknown method with their codes', async () => {

@@ -1,9 +1,9 @@
 import { WebSocket } from 'ws';
-import type { MainMessage, PageLaunch, PageRendererHost } from '../../src/platform/shell/index.js';
+import { pageConnectUrl, type MainMessage, type PageLaunch, type PageRendererHost } from '../../src/platform/shell/index.js';
 
 /**
  * A renderer page played by a test: it connects to its page through the shell's page transport
- * (the same WebSocket path, hello and token a real renderer uses), says when it has loaded, invokes
+ * (the same WebSocket address, page id and token a real renderer uses), says when it has loaded, invokes
  * and sends on IPC channels from its main frame or a sub-frame, records what the main process sends
  * it, and can reload, be killed (its process lost) or fall silent.
  */
@@ -27,12 +27,14 @@ export class ScriptedInvokeError extends Error {
   }
 }
 
+/** The transport refused the upgrade (`status`, HTTP) or closed the socket before its welcome (`closeCode`). */
 export class ScriptedRendererRefusedError extends Error {
   constructor(
-    readonly closeCode: number,
+    readonly status: number | null,
+    readonly closeCode: number | null,
     readonly reason: string,
   ) {
-    super(`The page transport refused the renderer (${closeCode} ${reason})`);
+    super(`The page transport refused the renderer (${status ?? closeCode} ${reason})`);
     this.name = 'ScriptedRendererRefusedError';
   }
 }
@@ -217,11 +219,12 @@ export class ScriptedRenderer {
 
   private open(): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      const socket = new WebSocket(this.launch.transportUrl);
+      const socket = new WebSocket(pageConnectUrl({ ...this.launch, token: this.options.token ?? this.launch.token }));
       this.socket = socket;
       let welcomed = false;
-      socket.on('open', () => {
-        socket.send(JSON.stringify({ type: 'hello', pageId: this.launch.pageId, token: this.options.token ?? this.launch.token }));
+      socket.on('unexpected-response', (_request, response) => {
+        reject(new ScriptedRendererRefusedError(response.statusCode ?? 0, null, response.statusMessage ?? ''));
+        socket.terminate();
       });
       socket.on('message', (data) => {
         const message = JSON.parse(data.toString()) as MainMessage;
@@ -241,7 +244,7 @@ export class ScriptedRenderer {
         for (const waiter of this.closedWaiters.splice(0)) waiter(info);
         for (const request of this.pending.values()) request.reject(new ScriptedInvokeError('The page was disconnected.', 'page_disconnected'));
         this.pending.clear();
-        if (!welcomed) reject(new ScriptedRendererRefusedError(code, info.reason));
+        if (!welcomed) reject(new ScriptedRendererRefusedError(null, code, info.reason));
       });
       socket.on('error', (error) => {
         if (!welcomed) reject(error);

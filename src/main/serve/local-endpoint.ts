@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { chmodSync, lstatSync, mkdirSync, readdirSync, rmdirSync, unlinkSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmdirSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { UlvoError, errorCode } from '../../shared/errors.js';
@@ -110,15 +110,28 @@ function ensurePrivateLevel(dir: string, uid: number | undefined): void {
 
 /**
  * Creates the folder of a socket path with mode 0700 at every level that Ulvo owns, refusing a
- * level that is a link or belongs to someone else (the temp folder is shared by all users).
+ * level that is a link or belongs to someone else, and answers the socket path to listen on. The
+ * temp folder is shared by all users: when the user's folder there is taken by something that is
+ * not the user's own private folder, a fresh private folder is made for the socket instead, so
+ * that a planted folder can neither stop the launch nor receive the socket.
  */
-export function ensureSocketDir(dataDir: string, socketPath: string, env: SocketDirEnvironment = {}): void {
+export function ensureSocketDir(dataDir: string, socketPath: string, env: SocketDirEnvironment = {}): string {
   const dir = path.dirname(socketPath);
   const candidate = candidates(dataDir, env).find((c) => socketDirOf(c) === dir);
   if (!candidate) throw new UnsafeSocketDirectoryError(dir, 'is not a socket folder of this profile');
   mkdirSync(candidate.base, { recursive: true });
   const uid = currentUid(env);
-  for (const level of candidate.levels) ensurePrivateLevel(level, uid);
+  const inTemp = candidate.levels.length > 1;
+  for (const level of candidate.levels) {
+    try {
+      ensurePrivateLevel(level, uid);
+    } catch (error) {
+      if (!inTemp || !(error instanceof UnsafeSocketDirectoryError)) throw error;
+      const fresh = mkdtempSync(`${candidate.levels[0]!}-`);
+      return path.join(fresh, path.basename(socketPath));
+    }
+  }
+  return socketPath;
 }
 
 /**

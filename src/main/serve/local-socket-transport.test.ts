@@ -27,7 +27,7 @@ interface Seen {
 }
 
 /** A transport whose handler records each message; `answer` makes it reply at once with the text. */
-async function listen(options: { answer?: boolean; idleTimeoutMs?: number; keepaliveIntervalMs?: number } = {}) {
+async function listen(options: { answer?: boolean; idleTimeoutMs?: number; keepaliveIntervalMs?: number; authTimeoutMs?: number } = {}) {
   const seen: Seen[] = [];
   const waiters: (() => void)[] = [];
   transport = new LocalSocketTransport({ endpoint: path.join(dir, 't.sock'), kind: 'unix', ...options });
@@ -155,6 +155,28 @@ describe('LocalSocketTransport', () => {
     expect(busy.socket.destroyed).toBe(false);
     seen[0]!.reply('done');
     await busy.closed;
+  });
+
+  it('closes a connection that never signs in, and counts bare newlines as no activity', async () => {
+    const { seen, until, endpoint } = await listen({ idleTimeoutMs: 150, authTimeoutMs: 100 });
+    const stranger = await open(endpoint);
+    const member = await open(endpoint);
+    member.socket.write('{"hello":1}\n');
+    await until(1);
+    seen[0]!.context.markAuthenticated();
+    seen[0]!.reply('ok');
+    // Both keep sending bare newlines: neither the sign-in deadline nor the idle timer is put off.
+    const chatter = setInterval(() => {
+      for (const peer of [stranger, member]) if (!peer.socket.destroyed) peer.socket.write('\n');
+    }, 20);
+    try {
+      await stranger.closed;
+      expect(member.socket.destroyed).toBe(false);
+      await member.closed;
+    } finally {
+      clearInterval(chatter);
+    }
+    expect(seen).toHaveLength(1);
   });
 
   it('replaces a stale file at the path, sets the socket to 0600, and removes it on stop', async () => {

@@ -9,6 +9,11 @@ import { KEEPALIVE_LINE } from './rpc-envelope.js';
 export const LOCAL_SOCKET_MAX_CONNECTIONS = 32;
 /** A connection with no request in flight is closed after this long without traffic. */
 export const LOCAL_SOCKET_IDLE_TIMEOUT_MS = 30_000;
+/**
+ * A connection that has not presented the server's token by then is closed: the connection slots
+ * are few, and only the user's own programs have any business holding one.
+ */
+export const LOCAL_SOCKET_AUTH_TIMEOUT_MS = 5_000;
 /** Text buffered since the last newline, in UTF-8 bytes: a longer request line is refused. */
 export const MAX_LOCAL_REQUEST_BYTES = 1_048_576;
 /** Interval of the keepalive line while a long-poll request runs. */
@@ -24,6 +29,8 @@ export interface LocalMessageContext {
   readonly signal: AbortSignal;
   /** Starts, once, the keepalive lines of a request that may run long. */
   startKeepalive(): void;
+  /** The request presented the server's token: the connection may stay past the sign-in deadline. */
+  markAuthenticated(): void;
 }
 
 /** Takes the reply text without its newline; only the first call counts. */
@@ -36,6 +43,8 @@ export interface LocalSocketTransportOptions {
   readonly keepaliveIntervalMs?: number;
   /** Idle time-out of a connection; only tests shorten it. */
   readonly idleTimeoutMs?: number;
+  /** Sign-in deadline of a connection; only tests shorten it. */
+  readonly authTimeoutMs?: number;
 }
 
 /** One request of a connection until its reply; the handler sees it as its message context. */
@@ -61,6 +70,10 @@ class InFlightRequest implements LocalMessageContext {
     this.connection.startKeepalive(this);
   }
 
+  markAuthenticated(): void {
+    this.connection.markAuthenticated();
+  }
+
   abort(): void {
     this.aborted = true;
     this.controller?.abort();
@@ -80,18 +93,23 @@ class LocalConnection {
   private pendingBytes = 0;
   private overflowed = false;
   private readonly inFlight = new Set<InFlightRequest>();
+  private idleTimer: NodeJS.Timeout | undefined;
+  private authTimer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly socket: net.Socket,
     private readonly handler: LocalMessageHandler,
     private readonly keepaliveIntervalMs: number,
     private readonly idleTimeoutMs: number,
+    authTimeoutMs: number,
   ) {
     socket.setNoDelay(true);
-    // The idle timer runs all along and traffic restarts it; it closes the connection only when
-    // no request is in flight, so that a long wait is not idleness.
-    socket.setTimeout(idleTimeoutMs);
-    socket.on('timeout', () => this.onIdle());
+    // The idle timer runs all along and requests and replies restart it (bare newlines do not);
+    // it closes the connection only when no request is in flight, so that a long wait is not
+    // idleness.
+    this.restartIdleTimer();
+    this.authTimer = setTimeout(() => socket.destroy(), authTimeoutMs);
+    this.authTimer.unref();
     socket.on('error', () => socket.destroy());
     socket.on('data', (chunk: Buffer) => this.onData(chunk));
     socket.on('close', () => this.onClose());
@@ -130,13 +148,20 @@ class LocalConnection {
     this.dispatch('', true);
   }
 
+  markAuthenticated(): void {
+    clearTimeout(this.authTimer);
+    this.authTimer = undefined;
+  }
+
   private dispatch(text: string, endAfterReply: boolean): void {
+    this.restartIdleTimer();
     const request = new InFlightRequest(this);
     this.inFlight.add(request);
     const reply: LocalReply = (replyText) => {
       if (!this.finish(request)) return;
-      // The write restarts the idle timer; without one, the idle time counts from here.
-      if (!isWritable(this.socket)) return this.restartIdleTimer();
+      // The idle time counts from the reply.
+      this.restartIdleTimer();
+      if (!isWritable(this.socket)) return;
       this.socket.write(`${replyText}\n`);
       if (endAfterReply) this.socket.end();
     };
@@ -181,10 +206,15 @@ class LocalConnection {
   }
 
   private restartIdleTimer(): void {
-    if (!this.socket.destroyed) this.socket.setTimeout(this.idleTimeoutMs);
+    clearTimeout(this.idleTimer);
+    if (this.socket.destroyed) return;
+    this.idleTimer = setTimeout(() => this.onIdle(), this.idleTimeoutMs);
+    this.idleTimer.unref();
   }
 
   private onClose(): void {
+    clearTimeout(this.idleTimer);
+    clearTimeout(this.authTimer);
     for (const request of [...this.inFlight]) {
       this.finish(request);
       request.abort();
@@ -201,6 +231,7 @@ export class LocalSocketTransport {
   readonly kind: LocalTransportKind;
   private readonly keepaliveIntervalMs: number;
   private readonly idleTimeoutMs: number;
+  private readonly authTimeoutMs: number;
   private server: net.Server | undefined;
   private starting: Promise<void> | undefined;
   private handler: LocalMessageHandler | undefined;
@@ -211,6 +242,7 @@ export class LocalSocketTransport {
     this.kind = options.kind;
     this.keepaliveIntervalMs = options.keepaliveIntervalMs ?? DEFAULT_KEEPALIVE_INTERVAL_MS;
     this.idleTimeoutMs = options.idleTimeoutMs ?? LOCAL_SOCKET_IDLE_TIMEOUT_MS;
+    this.authTimeoutMs = options.authTimeoutMs ?? LOCAL_SOCKET_AUTH_TIMEOUT_MS;
   }
 
   get listening(): boolean {
@@ -271,7 +303,7 @@ export class LocalSocketTransport {
     }
     this.sockets.add(socket);
     socket.on('close', () => this.sockets.delete(socket));
-    new LocalConnection(socket, handler, this.keepaliveIntervalMs, this.idleTimeoutMs);
+    new LocalConnection(socket, handler, this.keepaliveIntervalMs, this.idleTimeoutMs, this.authTimeoutMs);
   }
 
   async stop(): Promise<void> {

@@ -19,6 +19,8 @@ export interface RuntimeRpcServerOptions {
   readonly pid?: number;
   readonly platform?: NodeJS.Platform;
   readonly keepaliveIntervalMs?: number;
+  /** How long a local connection may go without presenting the token; only tests shorten it. */
+  readonly authTimeoutMs?: number;
   readonly longPollCap?: number;
   readonly metadataOwnershipPollMs?: number;
   /** Where the fallback socket folder lives; only tests change it. */
@@ -53,6 +55,7 @@ export class RuntimeRpcServerBase {
   protected readonly pid: number;
   protected readonly platform: NodeJS.Platform;
   protected readonly keepaliveIntervalMs: number;
+  protected readonly authTimeoutMs: number | undefined;
   protected readonly metadataOwnershipPollMs: number;
   protected readonly socketDirEnvironment: SocketDirEnvironment;
   /** Drawn once per server; it reaches clients only through the metadata file and is never logged. */
@@ -73,6 +76,7 @@ export class RuntimeRpcServerBase {
     this.pid = options.pid ?? process.pid;
     this.platform = options.platform ?? process.platform;
     this.keepaliveIntervalMs = options.keepaliveIntervalMs ?? DEFAULT_KEEPALIVE_INTERVAL_MS;
+    this.authTimeoutMs = options.authTimeoutMs;
     this.metadataOwnershipPollMs = options.metadataOwnershipPollMs ?? METADATA_OWNERSHIP_POLL_MS;
     this.socketDirEnvironment = options.socketDirEnvironment ?? {};
     this.longPolls = new LongPollGate(options.longPollCap ?? DEFAULT_LONG_POLL_CAP);

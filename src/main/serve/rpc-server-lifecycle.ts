@@ -36,9 +36,14 @@ export class RuntimeRpcServerLifecycle extends RuntimeRpcServerLocalRequests {
   }
 
   private async startTransports(): Promise<void> {
-    const local = localEndpointFor(this.userDataPath, this.pid, this.platform, this.runtime.getRuntimeId(), this.socketDirEnvironment);
-    if (local.kind === 'unix') this.prepareUnixEndpoint(local.endpoint);
-    const transport = new LocalSocketTransport({ endpoint: local.endpoint, kind: local.kind, keepaliveIntervalMs: this.keepaliveIntervalMs });
+    const planned = localEndpointFor(this.userDataPath, this.pid, this.platform, this.runtime.getRuntimeId(), this.socketDirEnvironment);
+    const local: LocalEndpoint = planned.kind === 'unix' ? { kind: 'unix', endpoint: this.prepareUnixEndpoint(planned.endpoint) } : planned;
+    const transport = new LocalSocketTransport({
+      endpoint: local.endpoint,
+      kind: local.kind,
+      keepaliveIntervalMs: this.keepaliveIntervalMs,
+      ...(this.authTimeoutMs === undefined ? {} : { authTimeoutMs: this.authTimeoutMs }),
+    });
     transport.onMessage((text, reply, context) => this.handleLocalRequest(text, reply, context));
     try {
       await transport.start();
@@ -71,8 +76,8 @@ export class RuntimeRpcServerLifecycle extends RuntimeRpcServerLocalRequests {
     this.ownershipWatch.start();
   }
 
-  /** Checks the path, removes sockets left by dead runs of this profile, and makes the private folder. */
-  private prepareUnixEndpoint(socketPath: string): void {
+  /** Checks the path, removes sockets left by dead runs of this profile, makes the private folder, and answers the path to listen on. */
+  private prepareUnixEndpoint(socketPath: string): string {
     assertUsableUnixSocketPath(socketPath, this.platform);
     const fileName = path.basename(socketPath);
     // The data directory itself too: a socket left directly in it is as stale as one in a folder.
@@ -80,7 +85,7 @@ export class RuntimeRpcServerLifecycle extends RuntimeRpcServerLocalRequests {
     for (const dir of candidateSocketDirs(this.userDataPath, this.socketDirEnvironment)) {
       if (isUsableUnixSocketPath(path.join(dir, fileName), this.platform)) cleanupSocketDir(dir, this.pid);
     }
-    ensureSocketDir(this.userDataPath, socketPath, this.socketDirEnvironment);
+    return ensureSocketDir(this.userDataPath, socketPath, this.socketDirEnvironment);
   }
 
   /** Writes `ulvo-runtime.json` from the current transports; throws what the write throws. */

@@ -3,7 +3,7 @@ import { LOCAL_CLI_CALLER, OWNER_CALLER_SCOPE, type RuntimeRpcDispatchContext } 
 import { IDLE_STOP_REFUSAL } from './idle-stop.js';
 import type { LocalMessageContext, LocalReply } from './local-socket-transport.js';
 import { classifyLongPoll, type LongPollClass } from './long-poll.js';
-import { RPC_ERROR_CODES, RPC_ERROR_MESSAGES, UNKNOWN_REQUEST_ID, type RuntimeRpcReply, type RuntimeRpcRequest } from './rpc-envelope.js';
+import { RPC_ERROR_CODES, RPC_ERROR_MESSAGES, UNKNOWN_REQUEST_ID, buildRpcFailure, type RuntimeRpcReply, type RuntimeRpcRequest } from './rpc-envelope.js';
 import { parseRuntimeRpcRequest, requestIdOf } from './rpc-request.js';
 import { RuntimeRpcServerBase } from './rpc-server-base.js';
 
@@ -38,23 +38,25 @@ export class RuntimeRpcServerLocalRequests extends RuntimeRpcServerBase {
   }
 
   private async localReply(text: string, context: LocalMessageContext): Promise<RuntimeRpcReply> {
-    if (this.idleStopFenced) return this.buildError(requestIdOf(text), IDLE_STOP_REFUSAL.code, IDLE_STOP_REFUSAL.message);
+    // Until the request has shown the server's token, answers do not say which runtime this is.
+    if (this.idleStopFenced) return this.refuseUnauthenticated(requestIdOf(text), IDLE_STOP_REFUSAL.code, IDLE_STOP_REFUSAL.message);
     if (text.length === 0) {
-      return this.buildError(UNKNOWN_REQUEST_ID, RPC_ERROR_CODES.requestTooLarge, RPC_ERROR_MESSAGES.requestTooLarge);
+      return this.refuseUnauthenticated(UNKNOWN_REQUEST_ID, RPC_ERROR_CODES.requestTooLarge, RPC_ERROR_MESSAGES.requestTooLarge);
     }
     const parsed = parseRuntimeRpcRequest(text);
     if (!parsed.ok) {
       // A token that is not even a string is a token that differs from the server's.
       if (parsed.refusal.field === 'authToken') {
-        return this.buildError(parsed.refusal.id, RPC_ERROR_CODES.unauthorized, RPC_ERROR_MESSAGES.invalidAuthToken);
+        return this.refuseUnauthenticated(parsed.refusal.id, RPC_ERROR_CODES.unauthorized, RPC_ERROR_MESSAGES.invalidAuthToken);
       }
-      return this.buildError(parsed.refusal.id, parsed.refusal.code, parsed.refusal.message);
+      return this.refuseUnauthenticated(parsed.refusal.id, parsed.refusal.code, parsed.refusal.message);
     }
     const request = parsed.request;
-    if (!request.authToken) return this.buildError(request.id, RPC_ERROR_CODES.unauthorized, RPC_ERROR_MESSAGES.missingAuthToken);
+    if (!request.authToken) return this.refuseUnauthenticated(request.id, RPC_ERROR_CODES.unauthorized, RPC_ERROR_MESSAGES.missingAuthToken);
     if (!this.authTokenMatches(request.authToken)) {
-      return this.buildError(request.id, RPC_ERROR_CODES.unauthorized, RPC_ERROR_MESSAGES.invalidAuthToken);
+      return this.refuseUnauthenticated(request.id, RPC_ERROR_CODES.unauthorized, RPC_ERROR_MESSAGES.invalidAuthToken);
     }
+    context.markAuthenticated();
     const kind = classifyLongPoll(request);
     const refusal = this.longPolls.admitLongPoll(kind);
     if (refusal !== null) return this.buildError(request.id, RPC_ERROR_CODES.runtimeBusy, refusal);
@@ -73,6 +75,10 @@ export class RuntimeRpcServerLocalRequests extends RuntimeRpcServerBase {
     } finally {
       this.longPolls.releaseLongPoll(kind);
     }
+  }
+
+  private refuseUnauthenticated(id: string, code: string, message: string): RuntimeRpcReply {
+    return buildRpcFailure(null, id, code, message);
   }
 
   /** Every reply names the runtime that answered it, also when the dispatcher left it out. */

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -67,7 +67,7 @@ describe('local endpoint', () => {
     expect(localEndpointFor(mid, 42, 'darwin', 'rt', env).endpoint.startsWith('/tmp/')).toBe(true);
   });
 
-  it('makes every folder level 0700 and refuses a level that is a link or belongs to another user', () => {
+  it('makes every folder level 0700, refuses a link in the profile, and steps around a planted temp folder', () => {
     const dataDir = path.join(root, 'a'.repeat(100));
     const env = { tmpDir: path.join(root, 'tmp') };
     mkdirSync(env.tmpDir);
@@ -77,9 +77,22 @@ describe('local endpoint', () => {
     expect(statSync(path.dirname(endpoint)).mode & 0o777).toBe(0o700);
     expect(statSync(path.dirname(path.dirname(endpoint))).mode & 0o777).toBe(0o700);
 
+    // The user's temp folder taken by another user, or planted as a link: a fresh private folder instead.
     const stranger = { ...env, uid: process.getuid!() + 1 };
     const foreign = localEndpointFor(dataDir, 7, 'linux', 'rt', stranger).endpoint;
-    expect(() => ensureSocketDir(dataDir, foreign, stranger)).toThrow(/belongs to another user/);
+    const planted = path.join(env.tmpDir, `ulvo-rpc-${stranger.uid}`);
+    const fallback = ensureSocketDir(dataDir, foreign, stranger);
+    expect(path.dirname(fallback)).toMatch(new RegExp(`^${planted}-\\w{6}$`));
+    expect(statSync(path.dirname(fallback)).mode & 0o777).toBe(0o700);
+    expect(path.basename(fallback)).toBe(socketFileName(7));
+    const linkedTemp = { tmpDir: path.join(root, 'tmp2') };
+    mkdirSync(linkedTemp.tmpDir);
+    mkdirSync(path.join(root, 'target'));
+    symlinkSync(path.join(root, 'target'), path.join(linkedTemp.tmpDir, `ulvo-rpc-${process.getuid!()}`));
+    const viaLink = ensureSocketDir(dataDir, localEndpointFor(dataDir, 7, 'linux', 'rt', linkedTemp).endpoint, linkedTemp);
+    expect(viaLink.startsWith(path.join(root, 'target'))).toBe(false);
+    expect(readdirSync(path.join(root, 'target'))).toEqual([]);
+
     const linked = path.join(root, 'linked');
     mkdirSync(path.join(root, 'elsewhere'));
     mkdirSync(linked);

@@ -1,11 +1,11 @@
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { builtEntryPath } from '../../shared/built-entry.js';
 import { UlvoError } from '../../shared/errors.js';
 import { captureLogs, type LogRecord } from '../../shared/logger.js';
@@ -125,10 +125,31 @@ describe('RuntimeRpcServer over the local socket', () => {
     const byId = new Map<string, unknown[]>();
     for (const line of lines as { id: string }[]) byId.set(line.id, [...(byId.get(line.id) ?? []), line]);
     for (const [, id, code, message] of cases) {
-      expect(byId.get(id)).toContainEqual({ id, ok: false, error: expect.objectContaining({ code, message }), _meta: { runtimeId: runtime.runtimeId } });
+      // Only a caller that showed the token learns which runtime answered.
+      const runtimeId = id === 'r6' ? runtime.runtimeId : null;
+      expect(byId.get(id)).toContainEqual({ id, ok: false, error: expect.objectContaining({ code, message }), _meta: { runtimeId } });
     }
     const unknownMethod = (lines as { id: string; error: { data?: unknown } }[]).find((line) => line.id === 'r6');
     expect(unknownMethod?.error.data).toEqual({ method: 'no.such' });
+  });
+
+  it('frees the slots that connections which never sign in hold, so 40 of them cannot lock the owner out', async () => {
+    const { dataDir, endpoint } = await serve({ authTimeoutMs: 200 });
+    const squatters = Array.from({ length: 40 }, () => {
+      const socket = net.createConnection(endpoint);
+      socket.on('error', () => undefined);
+      return socket;
+    });
+    const chatter = setInterval(() => {
+      for (const socket of squatters) if (socket.writable) socket.write('\n');
+    }, 20);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await vi.waitFor(async () => expect(await callLocalRuntime(dataDir, 'status.get')).toMatchObject({ ok: true }), { timeout: 3_000, interval: 100 });
+    } finally {
+      clearInterval(chatter);
+      for (const socket of squatters) socket.destroy();
+    }
   });
 
   it('answers a request line over 1,048,576 bytes with request_too_large and closes, but serves one of exactly that size', async () => {
@@ -318,6 +339,26 @@ describe('RuntimeRpcServer over the local socket', () => {
       expect(statSync(path.dirname(endpoint)).mode & 0o777).toBe(0o700);
       expect(statSync(path.dirname(path.dirname(endpoint))).mode & 0o777).toBe(0o700);
       expect(await callLocalRuntime(dataDir, 'status.get')).toMatchObject({ ok: true });
+    } finally {
+      rmSync(base, { recursive: true, force: true });
+    }
+  });
+
+  it('starts with a fresh private temp folder when the user\'s one was planted as a link', async () => {
+    const base = mkdtempSync(path.join(tmpdir(), 'ulvo-long-'));
+    try {
+      const dataDir = path.join(base, 'a'.repeat(60), 'b'.repeat(60));
+      const tmpDir = path.join(base, 'tmp');
+      mkdirSync(dataDir, { recursive: true });
+      mkdirSync(path.join(base, 'theirs'));
+      mkdirSync(tmpDir);
+      symlinkSync(path.join(base, 'theirs'), path.join(tmpDir, `ulvo-rpc-${process.getuid!()}`));
+      const { endpoint, server } = await serve({ userDataPath: dataDir, socketDirEnvironment: { tmpDir } });
+      expect(endpoint.startsWith(`${path.join(tmpDir, `ulvo-rpc-${process.getuid!()}`)}-`)).toBe(true);
+      expect(readdirSync(path.join(base, 'theirs'))).toEqual([]);
+      expect(await callLocalRuntime(dataDir, 'status.get')).toMatchObject({ ok: true });
+      await server.stop();
+      expect(existsSync(path.dirname(endpoint))).toBe(false);
     } finally {
       rmSync(base, { recursive: true, force: true });
     }

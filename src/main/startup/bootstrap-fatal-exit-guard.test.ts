@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chownSync, linkSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -63,6 +63,31 @@ describe('fatal-exit log', () => {
     expect(readFileSync(over, 'utf8')).toBe('entry\n');
     expect(statSync(over).mode & 0o777).toBe(0o600);
     expect(statSync(under).size).toBe(BOOTSTRAP_FATAL_LOG_MAX_BYTES - 1 + 'entry\n'.length);
+  });
+
+  it.each([
+    { name: 'a symbolic link', plant: (victim: string, log: string) => symlinkSync(victim, log) },
+    { name: 'a second name of another file', plant: (victim: string, log: string) => linkSync(victim, log) },
+  ])('leaves $name planted at its path untouched', ({ plant }) => {
+    const dir = tempDir();
+    const victim = path.join(dir, 'victim');
+    const content = 'x'.repeat(BOOTSTRAP_FATAL_LOG_MAX_BYTES + 10);
+    writeFileSync(victim, content, { mode: 0o644 });
+    const log = path.join(dir, 'bootstrap-fatal.log');
+    plant(victim, log);
+    expect(appendBootstrapFatalEntry(log, 'entry\n')).toBe(false);
+    expect(readFileSync(victim, 'utf8')).toBe(content);
+    expect(statSync(victim).mode & 0o777).toBe(0o644);
+  });
+
+  it('leaves a log of another user untouched', () => {
+    if (process.getuid?.() !== 0) return;
+    const log = path.join(tempDir(), 'bootstrap-fatal.log');
+    writeFileSync(log, 'theirs\n', { mode: 0o644 });
+    chownSync(log, 65534, 65534);
+    expect(appendBootstrapFatalEntry(log, 'entry\n')).toBe(false);
+    expect(readFileSync(log, 'utf8')).toBe('theirs\n');
+    expect(statSync(log).mode & 0o777).toBe(0o644);
   });
 
   it('answers false instead of throwing when the file cannot be written', () => {

@@ -1,4 +1,4 @@
-import { closeSync, fchmodSync, mkdirSync, openSync, statSync, writeSync } from 'node:fs';
+import { closeSync, constants as fsConstants, fchmodSync, fstatSync, ftruncateSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -45,25 +45,40 @@ export function formatFatalExitLine(error: unknown, pid = process.pid): string {
 }
 
 /**
+ * Opens the log for appending without ever following a link: a new file is created exclusively,
+ * an existing one is used only when it is a regular file of this user with no other name. The temp
+ * folder is shared by every user, so anything else there may be planted; it is left untouched.
+ */
+function openLogForAppend(file: string): number | undefined {
+  const noFollow = fsConstants.O_NOFOLLOW ?? 0;
+  try {
+    return openSync(file, fsConstants.O_WRONLY | fsConstants.O_APPEND | fsConstants.O_CREAT | fsConstants.O_EXCL | noFollow, PRIVATE_FILE_MODE);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const fd = openSync(file, fsConstants.O_WRONLY | fsConstants.O_APPEND | noFollow);
+  const stat = fstatSync(fd);
+  const uid = typeof process.getuid === 'function' ? process.getuid() : undefined;
+  if (!stat.isFile() || stat.nlink !== 1 || (uid !== undefined && stat.uid !== uid)) {
+    closeSync(fd);
+    return undefined;
+  }
+  return fd;
+}
+
+/**
  * Appends one entry to the log: parents created, mode 0600, and a file over the size bound
- * replaced. Answers false on any failure; never throws.
+ * emptied first. Answers false on any failure, and for a path that is not the user's own regular
+ * file; never throws.
  */
 export function appendBootstrapFatalEntry(file: string, entry: string): boolean {
   let fd: number | undefined;
   try {
     mkdirSync(path.dirname(file), { recursive: true });
-    let flags = 'a';
-    try {
-      if (statSync(file).size > BOOTSTRAP_FATAL_LOG_MAX_BYTES) flags = 'w';
-    } catch {
-      // absent: appending creates it
-    }
-    fd = openSync(file, flags, PRIVATE_FILE_MODE);
-    try {
-      fchmodSync(fd, PRIVATE_FILE_MODE);
-    } catch {
-      // a file of another owner keeps its mode; the entry is still written
-    }
+    fd = openLogForAppend(file);
+    if (fd === undefined) return false;
+    fchmodSync(fd, PRIVATE_FILE_MODE);
+    if (fstatSync(fd).size > BOOTSTRAP_FATAL_LOG_MAX_BYTES) ftruncateSync(fd, 0);
     writeSync(fd, entry);
     return true;
   } catch {

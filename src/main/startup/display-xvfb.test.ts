@@ -1,17 +1,19 @@
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchProcess, stopAllLaunched } from '../../../test/support/launched-process.js';
 import { isProcessRunning } from '../../shared/process-identity.js';
 import { FIRST_SERVE_DISPLAY, LAST_SERVE_DISPLAY } from './display.js';
 import { hasXSocketFile, xLockLiveness } from './display-x11.js';
+import { xvfbAuthorityDir, xvfbAuthorityPath } from './display-xvfb.js';
 
 const fixture = path.resolve(import.meta.dirname, '../../../test/support/fixtures/serve-display.mjs');
 const hasXvfb = spawnSync('sh', ['-c', 'command -v Xvfb']).status === 0;
 /** How long a stopped Xvfb may take to go. */
 const XVFB_STOP_WAIT_MS = 5_000;
 
-type Launch = { available: boolean; display: string | null; xvfbPid: number | null };
+type Launch = { available: boolean; display: string | null; xvfbPid: number | null; xauthority: string | null };
 
 /** The displays of this user that already serve before the test, so the test stops only what it started. */
 function liveDisplays(): Set<number> {
@@ -55,8 +57,10 @@ describe.runIf(hasXvfb)('serve display with a real Xvfb', () => {
     expect(number).toBeGreaterThanOrEqual(FIRST_SERVE_DISPLAY);
     expect(first.xvfbPid).toBeGreaterThan(0);
     if (!before.has(number)) started.push(first.xvfbPid!);
-    // Every lower display was taken (by another user, or by a live server without its socket) or already live.
-    for (let n = FIRST_SERVE_DISPLAY; n < number; n += 1) expect(before.has(n)).toBe(false);
+    // Every lower display was taken (by another user, or by a live server without its socket), or
+    // is live without a cookie of Ulvo's: a server that admits only its own clients.
+    for (let n = FIRST_SERVE_DISPLAY; n < number; n += 1) expect(before.has(n) && existsSync(xvfbAuthorityPath(xvfbAuthorityDir(), n))).toBe(false);
+    expect(first.xauthority).toBe(xvfbAuthorityPath(xvfbAuthorityDir(), number));
     // The launch has exited after the shell was ready: its Xvfb lives on.
     expect(isProcessRunning(first.xvfbPid!)).toBe(true);
     expect(xLockLiveness(number)).toBe('alive');

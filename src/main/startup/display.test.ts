@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,7 +8,7 @@ import { createShellApp } from '../../platform/shell/index.js';
 import { captureLogs, type LogRecord } from '../../shared/logger.js';
 import { ensureServeDisplay, hasUsableDisplay, restartServeOnX11 } from './display.js';
 import { type XDisplayProbeOptions, displayOwnership, isXDisplayLive, xLockFilePath, xLockLiveness, xSocketPath } from './display-x11.js';
-import { startXvfbOnDisplay, type XvfbStartOptions } from './display-xvfb.js';
+import { startXvfbOnDisplay, xvfbAuthorityPath, type XvfbStartOptions } from './display-xvfb.js';
 
 /** Above the kernel's largest pid: never a running process. */
 const DEAD_PID = 99_999_999;
@@ -16,6 +16,7 @@ const isRoot = process.getuid?.() === 0;
 
 let root: string;
 let probes: XDisplayProbeOptions;
+let authorityDir: string;
 const servers: net.Server[] = [];
 const children: ChildProcess[] = [];
 let logs: LogRecord[];
@@ -25,6 +26,8 @@ beforeEach(() => {
   root = mkdtempSync(path.join(os.tmpdir(), 'ulvo-x-'));
   mkdirSync(path.join(root, '.X11-unix'));
   probes = { root };
+  authorityDir = path.join(root, 'xauth');
+  mkdirSync(authorityDir, { mode: 0o700 });
   logs = [];
   stopCapture = captureLogs((record) => void logs.push(record));
 });
@@ -126,32 +129,38 @@ describe('serve display', () => {
   function serveApp() {
     return createShellApp({ argv: ['node', 'e'], exitProcess: () => undefined });
   }
-  function recordingStart(results: Record<number, 'ready' | 'taken' | 'timeout' | 'unavailable'>) {
-    const started: number[] = [];
-    const start = (n: number, options: XvfbStartOptions) => {
+  function recordingStart(results: Record<string, 'ready' | 'taken' | 'timeout' | 'unavailable'>) {
+    const started: (number | null)[] = [];
+    const start = (n: number | null, options: XvfbStartOptions) => {
       started.push(n);
-      const result = results[n] ?? 'ready';
-      if (result === 'ready') options.env!.DISPLAY = `:${n}`;
+      const result = results[String(n)] ?? 'ready';
+      if (result === 'ready') options.env!.DISPLAY = `:${n ?? 0}`;
       return result;
     };
     return { started, start };
   }
 
-  it('reuses a live display of this user, skips a live one without its socket, and restarts over a stale one', async () => {
+  it('reuses a live display of this user whose cookie it holds, skips one without its socket or cookie, and restarts over a stale one', async () => {
     await display(99, { lockPid: process.pid });
+    const bare = recordingStart({});
+    expect(ensureServeDisplay(true, { app: serveApp(), platform: 'linux', env: {}, probes, authorityDir, startXvfb: bare.start })).toBe(true);
+    expect(bare.started).toEqual([100]);
+
+    writeFileSync(xvfbAuthorityPath(authorityDir, 99), 'cookie');
     const env: NodeJS.ProcessEnv = {};
     const { started, start } = recordingStart({});
-    expect(ensureServeDisplay(true, { app: serveApp(), platform: 'linux', env, probes, startXvfb: start })).toBe(true);
-    expect(env.DISPLAY).toBe(':99');
+    expect(ensureServeDisplay(true, { app: serveApp(), platform: 'linux', env, probes, authorityDir, startXvfb: start })).toBe(true);
+    expect(env).toEqual({ DISPLAY: ':99', XAUTHORITY: xvfbAuthorityPath(authorityDir, 99) });
     expect(started).toEqual([]);
 
     rmSync(root, { recursive: true, force: true });
     mkdirSync(path.join(root, '.X11-unix'), { recursive: true });
+    mkdirSync(authorityDir, { mode: 0o700 });
     writeFileSync(xLockFilePath(99, probes), String(process.pid)); // alive, no socket
     await display(100, { lockPid: DEAD_PID }); // this user's, its server gone
     const again = recordingStart({});
     const env2: NodeJS.ProcessEnv = {};
-    expect(ensureServeDisplay(true, { app: serveApp(), platform: 'linux', env: env2, probes, startXvfb: again.start })).toBe(true);
+    expect(ensureServeDisplay(true, { app: serveApp(), platform: 'linux', env: env2, probes, authorityDir, startXvfb: again.start })).toBe(true);
     expect(again.started).toEqual([100]);
     expect(existsSync(xLockFilePath(100, probes))).toBe(false);
     expect(env2.DISPLAY).toBe(':100');
@@ -161,19 +170,23 @@ describe('serve display', () => {
     await display(99, { lockPid: process.pid });
     chownSync(xSocketPath(99, probes), 65534, 65534);
     const { started, start } = recordingStart({});
-    expect(ensureServeDisplay(true, { app: serveApp(), platform: 'linux', env: {}, probes, startXvfb: start })).toBe(true);
+    expect(ensureServeDisplay(true, { app: serveApp(), platform: 'linux', env: {}, probes, authorityDir, startXvfb: start })).toBe(true);
     expect(started).toEqual([100]);
   });
 
-  it('goes on past a taken display, gives up on a timeout, and warns when every display is foreign', async () => {
+  it('goes on past a taken display, gives up on a timeout, and lets the server choose when every display is foreign', async () => {
     const taken = recordingStart({ 99: 'taken', 100: 'timeout' });
-    expect(ensureServeDisplay(true, { app: serveApp(), platform: 'linux', env: {}, probes, startXvfb: taken.start })).toBe(false);
+    expect(ensureServeDisplay(true, { app: serveApp(), platform: 'linux', env: {}, probes, authorityDir, startXvfb: taken.start })).toBe(false);
     expect(taken.started).toEqual([99, 100]);
 
+    // Files planted for every number of the range do not stop serve.
     for (const n of [99, 100]) await listen(`\0${xSocketPath(n, probes)}`);
-    const none = recordingStart({});
-    expect(ensureServeDisplay(true, { app: serveApp(), platform: 'linux', env: {}, probes, startXvfb: none.start, lastDisplay: 100 })).toBe(false);
-    expect(none.started).toEqual([]);
+    const chooses = recordingStart({});
+    expect(ensureServeDisplay(true, { app: serveApp(), platform: 'linux', env: {}, probes, authorityDir, startXvfb: chooses.start, lastDisplay: 100 })).toBe(true);
+    expect(chooses.started).toEqual([null]);
+    const none = recordingStart({ null: 'unavailable' });
+    expect(ensureServeDisplay(true, { app: serveApp(), platform: 'linux', env: {}, probes, authorityDir, startXvfb: none.start, lastDisplay: 100 })).toBe(false);
+    expect(none.started).toEqual([null]);
     expect(logs.at(-1)!.message).toBe(
       '[serve] Every display from :99 to :100 belongs to another X server; browser panes are unavailable. Set DISPLAY to a running X server.',
     );
@@ -214,6 +227,7 @@ describe('starting Xvfb', () => {
     let child: ChildProcess | undefined;
     const result = startXvfbOnDisplay(42, {
       probes,
+      authorityDir,
       env: {},
       spawnXvfb: () => {
         child = spawn('sleep', ['30'], { stdio: 'ignore' });
@@ -229,6 +243,7 @@ describe('starting Xvfb', () => {
     const env: NodeJS.ProcessEnv = {};
     const result = startXvfbOnDisplay(43, {
       probes,
+      authorityDir,
       env,
       waitMs: 200,
       spawnXvfb: () => {
@@ -242,7 +257,56 @@ describe('starting Xvfb', () => {
     expect(logs.map((r) => r.message)).toContain(
       '[serve] Xvfb did not take ownership of :43; browser panes are unavailable. A stale socket from another user can block the rebind.',
     );
-    expect(startXvfbOnDisplay(44, { probes, env, command: path.join(root, 'no-such-xvfb') })).toBe('unavailable');
+    expect(startXvfbOnDisplay(44, { probes, env, authorityDir, command: path.join(root, 'no-such-xvfb') })).toBe('unavailable');
+  });
+});
+
+describe.runIf(existsSync('/usr/bin/Xvfb'))('a real Xvfb', () => {
+  /** Opens an X connection with the cookie (or none) and answers the server's first reply byte: 1 admits, 0 refuses. */
+  async function xSetupStatus(display: number, cookie: Buffer | null): Promise<number> {
+    const name = Buffer.from(cookie ? 'MIT-MAGIC-COOKIE-1' : '');
+    const data = cookie ?? Buffer.alloc(0);
+    const header = Buffer.alloc(12);
+    header.write('l', 0);
+    header.writeUInt16LE(11, 2);
+    header.writeUInt16LE(name.length, 6);
+    header.writeUInt16LE(data.length, 8);
+    const pad = (buffer: Buffer) => Buffer.concat([buffer, Buffer.alloc((4 - (buffer.length % 4)) % 4)]);
+    const socket = net.createConnection(`/tmp/.X11-unix/X${display}`);
+    try {
+      return await new Promise<number>((resolve, reject) => {
+        socket.once('error', reject);
+        socket.once('data', (reply: Buffer) => resolve(reply[0]!));
+        socket.write(Buffer.concat([header, pad(name), pad(data)]));
+      });
+    } finally {
+      socket.destroy();
+    }
+  }
+
+  it('on the display it chooses itself, admits only a client with its cookie', async () => {
+    const env: NodeJS.ProcessEnv = {};
+    const result = startXvfbOnDisplay(null, {
+      env,
+      authorityDir,
+      spawnXvfb: (command, args, displayFd) => {
+        // Kept running past its first client's farewell, so that both clients meet the same server.
+        const kept = args.filter((arg) => arg !== '-terminate');
+        const child = spawn(command, kept, { detached: true, stdio: ['ignore', 'ignore', 'ignore', displayFd ?? 'ignore'] });
+        children.push(child);
+        return child;
+      },
+    });
+    expect(result).toBe('ready');
+    expect(env.DISPLAY).toMatch(/^:\d+$/);
+    expect(env.XAUTHORITY).toBe(xvfbAuthorityPath(authorityDir, Number(env.DISPLAY!.slice(1))));
+    expect(statSync(env.XAUTHORITY!).mode & 0o777).toBe(0o600);
+    const display = Number(env.DISPLAY!.slice(1));
+    // The client's file holds one entry; its last 16 bytes are the cookie.
+    const cookie = readFileSync(env.XAUTHORITY!).subarray(-16);
+    expect(await xSetupStatus(display, null)).toBe(0);
+    expect(await xSetupStatus(display, Buffer.alloc(16, 1))).toBe(0);
+    expect(await xSetupStatus(display, cookie)).toBe(1);
   });
 });
 

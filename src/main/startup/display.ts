@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { getShell, SHELL_PLATFORM_HINT_VARIABLE, type ShellApp, type SwitchRegistry } from '../../platform/shell/index.js';
 import { describeError } from '../../shared/errors.js';
 import { createLogger, type Logger } from '../../shared/logger.js';
@@ -10,7 +11,7 @@ import {
   type XDisplayProbeOptions,
   xLockLiveness,
 } from './display-x11.js';
-import { startXvfbOnDisplay, type XvfbStartOptions, type XvfbStartResult } from './display-xvfb.js';
+import { startXvfbOnDisplay, xvfbAuthorityDir, xvfbAuthorityPath, type XvfbStartOptions, type XvfbStartResult } from './display-xvfb.js';
 
 /**
  * The display of a launch on Linux: whether a desktop launch has a usable display server, and for a
@@ -67,8 +68,11 @@ export interface ServeDisplayOptions {
   readonly env?: NodeJS.ProcessEnv;
   readonly probes?: XDisplayProbeOptions;
   readonly logger?: Logger;
-  readonly startXvfb?: (display: number, options: XvfbStartOptions) => XvfbStartResult;
-  readonly xvfb?: Omit<XvfbStartOptions, 'probes' | 'env' | 'onShellReady' | 'logger'>;
+  /** Starts Xvfb on display N, or with null on a display the server finds free. */
+  readonly startXvfb?: (display: number | null, options: XvfbStartOptions) => XvfbStartResult;
+  readonly xvfb?: Omit<XvfbStartOptions, 'probes' | 'env' | 'onShellReady' | 'logger' | 'authorityDir'>;
+  /** The private folder of the authority files of the displays Ulvo starts; default the user's under the temp folder. */
+  readonly authorityDir?: string;
   readonly firstDisplay?: number;
   readonly lastDisplay?: number;
 }
@@ -97,29 +101,38 @@ export function ensureServeDisplay(isServeMode: boolean, options: ServeDisplayOp
   const start = options.startXvfb ?? startXvfbOnDisplay;
   const first = options.firstDisplay ?? FIRST_SERVE_DISPLAY;
   const last = options.lastDisplay ?? LAST_SERVE_DISPLAY;
+  const authorityDir = options.authorityDir ?? xvfbAuthorityDir();
+  const startOptions: XvfbStartOptions = {
+    ...options.xvfb,
+    probes,
+    env,
+    logger,
+    authorityDir,
+    onShellReady: (listener) => app.once('ready', listener),
+  };
   for (let display = first; display <= last; display += 1) {
     const ownership = displayOwnership(display, probes);
     if (ownership === 'foreign') continue;
     if (ownership === 'mine') {
       const alive = xLockLiveness(display, probes) === 'alive';
       if (alive && hasXSocketFile(display, probes)) {
+        // Only a server Ulvo started, whose cookie it holds, is reused: any other admits no one else.
+        const authority = xvfbAuthorityPath(authorityDir, display);
+        if (!existsSync(authority)) continue;
         env.DISPLAY = `:${display}`;
+        env.XAUTHORITY = authority;
         return true;
       }
       if (alive) continue;
       removeStaleXDisplayFiles(display, probes);
     }
-    const result = start(display, {
-      ...options.xvfb,
-      probes,
-      env,
-      logger,
-      onShellReady: (listener) => app.once('ready', listener),
-    });
+    const result = start(display, startOptions);
     if (result === 'ready') return true;
     if (result === 'taken') continue;
     return false;
   }
+  // Files planted for every number of the range must not stop serve: the server picks a free display.
+  if (start(null, startOptions) === 'ready') return true;
   logger.warn(`Every display from :${first} to :${last} belongs to another X server; browser panes are unavailable. Set DISPLAY to a running X server.`);
   return false;
 }

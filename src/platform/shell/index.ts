@@ -64,6 +64,8 @@ export {
   PAGE_CLOSE_CODES,
   PAGE_KINDS,
   PAGE_TRANSPORT_PATH,
+  PAGE_UPGRADE_REFUSALS,
+  pageConnectUrl,
   RendererMessageSchema,
   type MainMessage,
   type PageKind,
@@ -84,7 +86,7 @@ export {
   type ShellPageEvents,
 } from './pages/shell-page.js';
 export { PageHub, type PageRendererHost, type CreatePageOptions } from './pages/page-hub.js';
-export { PAGE_HELLO_TIMEOUT_MS, PAGE_MAX_MESSAGE_BYTES } from './pages/page-transport.js';
+export { PAGE_MAX_MESSAGE_BYTES, PAGE_MAX_PENDING_CONNECTIONS, PAGE_UPGRADE_TIMEOUT_MS } from './pages/page-transport.js';
 export {
   ShellIpc,
   IpcHandlerExistsError,

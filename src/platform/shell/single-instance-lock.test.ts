@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from '
 import { spawn } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { launchProcess, stopAllLaunched, type LaunchedProcess } from '../../../test/support/launched-process.js';
 import { createTempProfile, type TempProfile } from '../../../test/support/temp-profile.js';
 import { INSTANCE_LOCK_FILE } from '../../backend/instance-lock.js';
@@ -140,6 +140,21 @@ describe('single-instance lock files and socket', () => {
     shell.app.releaseSingleInstanceLock();
     expect(existsSync(lockFile)).toBe(false);
     expect(existsSync(holder.socketPath)).toBe(false);
+  });
+
+  it('removes the fresh folder it made for its socket when it lets the lock go', async () => {
+    profile = createTempProfile();
+    // A runtime folder so deep that the socket path would be too long there: a fresh folder is made.
+    const runtimeDir = path.join(profile.root, 'r'.repeat(100));
+    mkdirSync(runtimeDir, { recursive: true, mode: 0o700 });
+    const options = { userDataPath: profile.userData, onLaunch: () => undefined, env: { XDG_RUNTIME_DIR: runtimeDir } };
+    const lock = new SingleInstanceLock(options);
+    expect(lock.request([], profile.root)).toBe(true);
+    const { socketPath } = JSON.parse(readFileSync(singleInstanceLockPath(profile.userData), 'utf8')) as { socketPath: string };
+    expect(path.dirname(socketPath)).toMatch(/^\/tmp\/ulvo-\w{6}$/);
+    await vi.waitFor(() => expect(existsSync(socketPath)).toBe(true));
+    lock.release();
+    expect(existsSync(path.dirname(socketPath))).toBe(false);
   });
 
   it('answers false without a hand-over when this process already holds the lock', () => {

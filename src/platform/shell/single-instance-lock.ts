@@ -8,6 +8,7 @@ import { randomToken, tokensEqual } from '../../shared/tokens.js';
 import { FORWARD_CONNECT_DEADLINE_MS, forwardLaunchSync } from './single-instance-forward.js';
 import {
   chooseSingleInstanceSocketPath,
+  rmdirQuietly,
   forwardRequestSchema,
   MAX_FORWARD_REQUEST_BYTES,
   type SingleInstanceHolder,
@@ -47,6 +48,8 @@ export class SingleInstanceLock {
   private lock: HeldLockFile<SingleInstanceHolder> | undefined;
   private server: net.Server | undefined;
   private readonly logger: Logger;
+  /** The fresh folder made for this launch's socket alone, removed when the socket goes. */
+  private freshSocketDir: string | null = null;
   private readonly exitHook = () => this.release();
 
   constructor(private readonly options: SingleInstanceLockOptions) {
@@ -62,9 +65,17 @@ export class SingleInstanceLock {
     if (this.lock) return true;
     const { userDataPath } = this.options;
     mkdirSync(userDataPath, { recursive: true, mode: 0o700 });
-    const lockPath = singleInstanceLockPath(userDataPath);
     const platform = this.options.platform ?? process.platform;
-    const socketPath = chooseSingleInstanceSocketPath(userDataPath, platform, this.options.env ?? process.env);
+    const { socketPath, freshDir } = chooseSingleInstanceSocketPath(userDataPath, platform, this.options.env ?? process.env);
+    const acquired = this.acquireOrHandOver(argv, workingDirectory, additionalData, socketPath, platform);
+    if (acquired) this.freshSocketDir = freshDir;
+    else if (freshDir) rmdirQuietly(freshDir);
+    return acquired;
+  }
+
+  private acquireOrHandOver(argv: readonly string[], workingDirectory: string, additionalData: unknown, socketPath: string, platform: NodeJS.Platform): boolean {
+    const { userDataPath } = this.options;
+    const lockPath = singleInstanceLockPath(userDataPath);
     const token = randomToken();
     const deadline = Date.now() + (this.options.handOverDeadlineMs ?? SINGLE_INSTANCE_HAND_OVER_DEADLINE_MS);
     const payload = additionalData === undefined ? undefined : (JSON.parse(JSON.stringify(additionalData)) as unknown);
@@ -125,6 +136,8 @@ export class SingleInstanceLock {
       if (!lock.record.socketPath.startsWith('\\\\.\\pipe\\')) rmSync(lock.record.socketPath, { force: true });
       lock.release();
     }
+    if (this.freshSocketDir) rmdirQuietly(this.freshSocketDir);
+    this.freshSocketDir = null;
   }
 
   private listen(socketPath: string, token: string, platform: NodeJS.Platform): void {

@@ -1,4 +1,4 @@
-import { chmodSync, lstatSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, rmdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { z } from 'zod';
@@ -59,12 +59,18 @@ function isPrivateDirOfMine(dir: string): boolean {
   return true;
 }
 
+/** A socket path, and the fresh folder made for it alone (removed with the socket), if one was. */
+export interface SingleInstanceSocketChoice {
+  readonly socketPath: string;
+  readonly freshDir: string | null;
+}
+
 /**
  * A folder only this user can enter, for the socket: the runtime folder when the session has one,
  * else one under the temporary folder. A folder of that name that is not ours (another user made
  * it first) is passed over for a fresh one, so no other user can reach or replace the socket.
  */
-function privateSocketDir(env: NodeJS.ProcessEnv): string {
+function privateSocketDir(env: NodeJS.ProcessEnv): { dir: string; fresh: boolean } {
   const uid = typeof process.getuid === 'function' ? process.getuid() : 'user';
   const runtime = env.XDG_RUNTIME_DIR;
   const candidates = [
@@ -74,19 +80,32 @@ function privateSocketDir(env: NodeJS.ProcessEnv): string {
   for (const dir of candidates) {
     try {
       mkdirSync(dir, { recursive: true, mode: 0o700 });
-      if (isPrivateDirOfMine(dir)) return dir;
+      if (isPrivateDirOfMine(dir)) return { dir, fresh: false };
     } catch {
       /* try the next */
     }
   }
-  return mkdtempSync(path.join(os.tmpdir(), 'ulvo-'));
+  return { dir: mkdtempSync(path.join(os.tmpdir(), 'ulvo-')), fresh: true };
 }
 
 /** Where the holder of a user-data folder listens; recorded in the lock file for later launches. */
-export function chooseSingleInstanceSocketPath(userDataPath: string, platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string {
+export function chooseSingleInstanceSocketPath(userDataPath: string, platform: NodeJS.Platform, env: NodeJS.ProcessEnv): SingleInstanceSocketChoice {
   const key = sha256Hex(path.resolve(userDataPath)).slice(0, 16);
-  if (platform === 'win32') return `\\\\.\\pipe\\ulvo-instance-${key}`;
-  const socket = path.join(privateSocketDir(env), `instance-${key}.sock`);
-  if (Buffer.byteLength(socket) <= MAX_SOCKET_PATH_BYTES) return socket;
-  return path.join(mkdtempSync('/tmp/ulvo-'), `instance-${key}.sock`);
+  if (platform === 'win32') return { socketPath: `\\\\.\\pipe\\ulvo-instance-${key}`, freshDir: null };
+  const name = `instance-${key}.sock`;
+  const chosen = privateSocketDir(env);
+  const socket = path.join(chosen.dir, name);
+  if (Buffer.byteLength(socket) <= MAX_SOCKET_PATH_BYTES) return { socketPath: socket, freshDir: chosen.fresh ? chosen.dir : null };
+  if (chosen.fresh) rmdirQuietly(chosen.dir);
+  const fresh = mkdtempSync('/tmp/ulvo-');
+  return { socketPath: path.join(fresh, name), freshDir: fresh };
+}
+
+/** Removes a folder that should be empty by now; one still in use or gone already stays as it is. */
+export function rmdirQuietly(dir: string): void {
+  try {
+    rmdirSync(dir);
+  } catch {
+    // not empty, or gone
+  }
 }

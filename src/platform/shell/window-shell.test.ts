@@ -1,8 +1,7 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { WebSocket } from 'ws';
 import { createScriptedRendererHost, ScriptedRenderer, ScriptedRendererRefusedError, type ScriptedRendererHost } from '../../../test/support/scripted-renderer.js';
-import { PAGE_CLOSE_CODES, createWindowShell, type WindowShell } from './index.js';
+import { PAGE_CLOSE_CODES, PAGE_MAX_PENDING_CONNECTIONS, PAGE_UPGRADE_REFUSALS, createWindowShell, pageConnectUrl, type WindowShell } from './index.js';
 
 let shell: WindowShell | undefined;
 let renderers: ScriptedRendererHost;
@@ -32,29 +31,93 @@ describe('pages over the page transport', () => {
     makeShell();
     const { window, renderer } = await openWindow();
     const launch = { ...renderer.launch };
-    await expect(ScriptedRenderer.connect({ ...launch, token: 'f'.repeat(64) })).rejects.toMatchObject({ closeCode: PAGE_CLOSE_CODES.refused });
+    await expect(ScriptedRenderer.connect({ ...launch, token: 'f'.repeat(64) })).rejects.toMatchObject({ status: PAGE_UPGRADE_REFUSALS.refused });
     await expect(ScriptedRenderer.connect({ ...launch, pageId: 999 })).rejects.toBeInstanceOf(ScriptedRendererRefusedError);
-    await expect(ScriptedRenderer.connect(launch)).rejects.toMatchObject({ closeCode: PAGE_CLOSE_CODES.alreadyConnected });
+    await expect(ScriptedRenderer.connect(launch)).rejects.toMatchObject({ status: PAGE_UPGRADE_REFUSALS.alreadyConnected });
     expect(window.webContents.isConnected()).toBe(true);
   });
 
-  it('reads nothing more from a socket it refused: a later hello on it attaches nothing', async () => {
-    makeShell();
-    renderers.pause();
-    const window = shell!.windows.create();
-    const loaded = window.webContents.loadURL('app://index.html');
-    await shell!.pages.start();
-    const launch = window.webContents.launch()!;
-    const socket = new WebSocket(launch.transportUrl);
-    await new Promise((resolve) => socket.once('open', resolve));
-    const closed = new Promise<number>((resolve) => socket.once('close', resolve));
-    socket.send(JSON.stringify({ type: 'hello', pageId: launch.pageId, token: 'f'.repeat(64) }));
-    socket.send(JSON.stringify({ type: 'hello', pageId: launch.pageId, token: launch.token }));
-    expect(await closed).toBe(PAGE_CLOSE_CODES.refused);
-    expect(window.webContents.isConnected()).toBe(false);
-    const renderer = await ScriptedRenderer.connect(launch);
-    await loaded;
-    expect(window.webContents.mainFrame!.frameId).toBe(renderer.frameId);
+  describe('checks the upgrade request before any WebSocket exists', () => {
+    /** Sends one raw upgrade request (and maybe more bytes) and answers the status line and what the server read. */
+    async function rawUpgrade(transportUrl: string, target: string, headers: Record<string, string>, trailing?: Buffer): Promise<{ status: number }> {
+      const { port } = new URL(transportUrl);
+      const socket = net.createConnection(Number(port), '127.0.0.1');
+      socket.on('error', () => undefined);
+      await new Promise((resolve) => socket.once('connect', resolve));
+      const lines = [`GET ${target} HTTP/1.1`, 'Connection: Upgrade', 'Upgrade: websocket', 'Sec-WebSocket-Version: 13', 'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ=='];
+      for (const [name, value] of Object.entries(headers)) lines.push(`${name}: ${value}`);
+      socket.write(`${lines.join('\r\n')}\r\n\r\n`);
+      if (trailing) socket.write(trailing);
+      let text = '';
+      socket.setEncoding('latin1');
+      socket.on('data', (chunk: string) => (text += chunk));
+      await new Promise((resolve) => socket.once('close', resolve));
+      return { status: Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0) };
+    }
+
+    async function pausedPage() {
+      makeShell();
+      renderers.pause();
+      const window = shell!.windows.create();
+      const loaded = window.webContents.loadURL('app://index.html');
+      loaded.catch(() => undefined);
+      await shell!.pages.start();
+      return { window, loaded, launch: window.webContents.launch()! };
+    }
+
+    it.each([
+      { name: 'a foreign Origin', origin: 'https://attacker.invalid', host: undefined, status: PAGE_UPGRADE_REFUSALS.forbidden },
+      { name: 'a Host other than the loopback address and port', origin: undefined, host: 'attacker.invalid', status: PAGE_UPGRADE_REFUSALS.forbidden },
+    ])('refuses $name even with the right token', async ({ origin, host, status }) => {
+      const { window, loaded, launch } = await pausedPage();
+      const url = new URL(pageConnectUrl(launch));
+      const headers: Record<string, string> = { Host: host ?? url.host };
+      if (origin) headers.Origin = origin;
+      expect(await rawUpgrade(launch.transportUrl, `${url.pathname}${url.search}`, headers)).toEqual({ status });
+      expect(window.webContents.isConnected()).toBe(false);
+      // The page's own renderer still connects with the same launch.
+      const renderer = await ScriptedRenderer.connect(launch);
+      await loaded;
+      expect(window.webContents.mainFrame!.frameId).toBe(renderer.frameId);
+    });
+
+    it('refuses an unauthenticated upgrade followed by 1 MB without reading it', async () => {
+      const { window, launch } = await pausedPage();
+      const url = new URL(launch.transportUrl);
+      const frame = Buffer.alloc(1024 * 1024, 0x61);
+      expect(await rawUpgrade(launch.transportUrl, `${url.pathname}?page=${launch.pageId}`, { Host: url.host }, frame)).toEqual({ status: PAGE_UPGRADE_REFUSALS.refused });
+      expect(window.webContents.isConnected()).toBe(false);
+    });
+
+    it('caps the connections that have not upgraded, and the real page still connects at once', async () => {
+      const { loaded, launch } = await pausedPage();
+      const { port } = new URL(launch.transportUrl);
+      const idle = Array.from({ length: 4 * PAGE_MAX_PENDING_CONNECTIONS }, () => {
+        const socket = net.createConnection(Number(port), '127.0.0.1');
+        socket.on('error', () => undefined);
+        return socket;
+      });
+      await Promise.all(idle.map((socket) => new Promise((resolve) => socket.once('connect', resolve))));
+      await vi.waitFor(() => expect(idle.filter((socket) => socket.destroyed).length).toBeGreaterThanOrEqual(3 * PAGE_MAX_PENDING_CONNECTIONS));
+      await ScriptedRenderer.connect(launch);
+      await loaded;
+      for (const socket of idle) socket.destroy();
+    });
+
+    it('takes the token of a launch only until that renderer is lost', async () => {
+      makeShell();
+      const { window, renderer } = await openWindow();
+      const first = { ...renderer.launch };
+      await renderer.kill();
+      await vi.waitFor(() => expect(window.webContents.isCrashed()).toBe(true));
+      await expect(ScriptedRenderer.connect(first)).rejects.toMatchObject({ status: PAGE_UPGRADE_REFUSALS.refused });
+      window.webContents.reload();
+      const relaunched = await renderers.next();
+      expect(relaunched.launch.token).not.toBe(first.token);
+      await vi.waitFor(() => expect(window.webContents.isLoading()).toBe(false));
+      await relaunched.close();
+      await expect(ScriptedRenderer.connect(relaunched.launch)).rejects.toMatchObject({ status: PAGE_UPGRADE_REFUSALS.refused });
+    });
   });
 
   it('stopping ends the connections that never finished their upgrade', async () => {

@@ -7,6 +7,6 @@ export {
   RuntimeUnreachableError,
   type LocalCallOptions,
 } from './local-rpc-client.js';
-export { RuntimeNotRunningError, callLocalRuntime, connectLocalRuntime, resolveLocalRuntime, type LocalRuntimeTarget } from './runtime-connection.js';
+export { RuntimeEndpointUnsafeError, RuntimeNotRunningError, callLocalRuntime, connectLocalRuntime, isRecordedRuntimeProcess, resolveLocalRuntime, type LocalRuntimeTarget } from './runtime-connection.js';
 export type { RuntimeRpcReply, RuntimeRpcSuccess, RuntimeRpcFailure } from '../rpc-envelope.js';
 export { RuntimeMetadataUnreadableError, RUNTIME_METADATA_FILE_NAME, type RuntimeMetadata } from '../runtime-metadata.js';

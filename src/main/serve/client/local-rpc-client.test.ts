@@ -1,10 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestRpcServer, type StartedTestRpcServer } from '../../../../test/support/rpc-server.js';
 import { readRuntimeMetadata, writeRuntimeMetadata, type RuntimeMetadata } from '../runtime-metadata.js';
-import { LocalRuntimeRpcClient, RuntimeRequestTimedOutError, callLocalRuntime, connectLocalRuntime } from './index.js';
+import { LocalRuntimeRpcClient, RuntimeRequestTimedOutError, callLocalRuntime, connectLocalRuntime, isRecordedRuntimeProcess } from './index.js';
 
 const cleanups: (() => unknown)[] = [];
 
@@ -66,5 +67,75 @@ describe('local runtime client', () => {
     controller.abort(new Error('user pressed Ctrl-C'));
     await expect(pending).rejects.toThrow('user pressed Ctrl-C');
     expect(await client.call('status.get', undefined, { authToken: meta.authToken })).toMatchObject({ ok: true });
+  });
+
+  describe('sends its token only to the runtime that wrote the record', () => {
+    const isRoot = process.getuid?.() === 0;
+    /** Listens on a socket that records whether anything ever connected to it. */
+    async function decoy(socketPath: string): Promise<{ connected: () => boolean }> {
+      let connected = false;
+      const server = net.createServer((socket) => {
+        connected = true;
+        socket.destroy();
+      });
+      await new Promise<void>((resolve) => server.listen(socketPath, resolve));
+      cleanups.push(() => new Promise((resolve) => server.close(resolve)));
+      return { connected: () => connected };
+    }
+
+    const cases: { name: string; rootOnly?: boolean; plant(dir: string, real: string): Promise<{ endpoint: string; connected: () => boolean }> }[] = [
+      {
+        name: 'a link to the real socket',
+        async plant(dir, real) {
+          const link = path.join(dir, 'link.sock');
+          symlinkSync(real, link);
+          return { endpoint: link, connected: () => false };
+        },
+      },
+      {
+        name: 'a socket in a folder others can reach',
+        async plant(dir) {
+          const open = path.join(dir, 'open');
+          mkdirSync(open, { mode: 0o777 });
+          chmodSync(open, 0o777);
+          const endpoint = path.join(open, 'ulvo-1.sock');
+          return { endpoint, ...(await decoy(endpoint)) };
+        },
+      },
+      {
+        name: 'a socket of another user',
+        rootOnly: true,
+        async plant(dir) {
+          const endpoint = path.join(dir, 'ulvo-2.sock');
+          const probe = await decoy(endpoint);
+          chownSync(endpoint, 65534, 65534);
+          return { endpoint, ...probe };
+        },
+      },
+    ];
+
+    it.each(cases)('refuses $name before connecting', async ({ rootOnly, plant }) => {
+      if (rootOnly && !isRoot) return;
+      const { dataDir } = await serve();
+      const meta = readRuntimeMetadata(dataDir)!;
+      const dir = mkdtempSync(path.join(tmpdir(), 'ulvo-plant-'));
+      cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+      const planted = await plant(dir, meta.transports[0]!.endpoint);
+      writeRuntimeMetadata(dataDir, { ...meta, transports: [{ kind: 'unix', endpoint: planted.endpoint }] });
+      await expect(callLocalRuntime(dataDir, 'status.get')).rejects.toMatchObject({ code: 'runtime_endpoint_unsafe' });
+      expect(planted.connected()).toBe(false);
+    });
+
+    it('counts a pid that now names a later process as no runtime', async () => {
+      const { dataDir } = await serve();
+      const meta = readRuntimeMetadata(dataDir)!;
+      expect(await callLocalRuntime(dataDir, 'status.get')).toMatchObject({ ok: true });
+      // The record says the runtime started an hour before this process did: the pid was reused.
+      writeRuntimeMetadata(dataDir, { ...meta, startedAt: Date.now() - 3_600_000 - process.uptime() * 1000 });
+      await expect(callLocalRuntime(dataDir, 'status.get')).rejects.toMatchObject({ code: 'runtime_not_running' });
+      expect(isRecordedRuntimeProcess(42, 1_000, () => 990)).toBe(true);
+      expect(isRecordedRuntimeProcess(42, 1_000, () => 60_000)).toBe(false);
+      expect(isRecordedRuntimeProcess(42, 1_000, () => null)).toBe(true);
+    });
   });
 });

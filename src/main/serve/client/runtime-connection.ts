@@ -1,4 +1,6 @@
 import { UlvoError, errorCode } from '../../../shared/errors.js';
+import { processStartTimeMs, readLinuxProcessStat } from '../../../shared/linux-proc.js';
+import { checkSocketEndpointPath } from '../../../shared/private-folder.js';
 import { isProcessRunning } from '../process-probe.js';
 import type { RuntimeRpcReply } from '../rpc-envelope.js';
 import { readRuntimeMetadata, runtimeMetadataPath, type RuntimeMetadata } from '../runtime-metadata.js';
@@ -13,6 +15,33 @@ export class RuntimeNotRunningError extends UlvoError {
   }
 }
 
+/**
+ * Slack between the start time the system reports for the recorded process and the runtime's own
+ * start time: the system's boot time is known to the second only.
+ */
+const PROCESS_START_SLACK_MS = 2_000;
+
+/** The runtime's endpoint is not one the token may be sent to. */
+export class RuntimeEndpointUnsafeError extends UlvoError {
+  constructor(endpoint: string, reason: string) {
+    super('runtime_endpoint_unsafe', `The runtime endpoint ${endpoint} was not used: ${reason}. Its token was not sent.`);
+  }
+}
+
+/**
+ * Whether the recorded pid is still the process that wrote the record: a process that the system
+ * started after the runtime's own start time is a later process that got the pid again.
+ */
+export function isRecordedRuntimeProcess(pid: number, startedAt: number, readStartMs: (pid: number) => number | null = processStartMs): boolean {
+  const started = readStartMs(pid);
+  return started === null || started <= startedAt + PROCESS_START_SLACK_MS;
+}
+
+function processStartMs(pid: number): number | null {
+  const stat = readLinuxProcessStat(pid);
+  return stat === null ? null : processStartTimeMs(stat);
+}
+
 /** A running runtime as its metadata file describes it. */
 export interface LocalRuntimeTarget {
   readonly metadata: RuntimeMetadata;
@@ -20,15 +49,30 @@ export interface LocalRuntimeTarget {
 }
 
 /**
- * Finds the runtime of a profile from its `ulvo-runtime.json`: a missing file or a recorded pid
- * that is gone means no runtime runs; an unreadable file throws as it is.
+ * Finds the runtime of a profile from its `ulvo-runtime.json`: a missing file, or a recorded pid
+ * that is gone or now names a later process, means no runtime runs; an unreadable file throws as
+ * it is. The token is only ever sent to a socket of the user's own in a private folder of the
+ * user's: anything else is refused before connecting.
  */
-export function resolveLocalRuntime(dataDir: string, isRunning: (pid: number) => boolean = isProcessRunning): LocalRuntimeTarget {
+export function resolveLocalRuntime(
+  dataDir: string,
+  isRunning: (pid: number) => boolean = isProcessRunning,
+  platform: NodeJS.Platform = process.platform,
+): LocalRuntimeTarget {
   const metadata = readRuntimeMetadata(dataDir);
   if (!metadata) throw new RuntimeNotRunningError(`${runtimeMetadataPath(dataDir)} does not exist`);
-  if (!isRunning(metadata.pid)) throw new RuntimeNotRunningError(`the runtime recorded in ${runtimeMetadataPath(dataDir)} (pid ${metadata.pid}) has exited`);
+  if (!isRunning(metadata.pid) || !isRecordedRuntimeProcess(metadata.pid, metadata.startedAt)) {
+    throw new RuntimeNotRunningError(`the runtime recorded in ${runtimeMetadataPath(dataDir)} (pid ${metadata.pid}) has exited`);
+  }
   const local = metadata.transports.find((transport) => LOCAL_TRANSPORT_KINDS.has(transport.kind));
   if (!local) throw new RuntimeNotRunningError(`${runtimeMetadataPath(dataDir)} lists no local socket`);
+  if (local.kind === 'unix') {
+    const check = checkSocketEndpointPath(local.endpoint, platform);
+    if (!check.ok) {
+      if (check.missing) throw new RuntimeNotRunningError(`nothing answers at ${local.endpoint}`);
+      throw new RuntimeEndpointUnsafeError(local.endpoint, check.reason);
+    }
+  }
   return { metadata, endpoint: local.endpoint };
 }
 

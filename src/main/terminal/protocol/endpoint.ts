@@ -2,8 +2,9 @@ import { closeSync, constants as fsConstants, lstatSync, mkdirSync, openSync, re
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
-import { UlvoError, errorCode } from '../../../shared/errors.js';
+import { UlvoError } from '../../../shared/errors.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../../shared/atomic-file.js';
+import { checkSocketEndpointPath, currentUid, type EndpointPathCheck } from '../../../shared/private-folder.js';
 import { DAEMON_PROTOCOL_VERSION } from './constants.js';
 
 /**
@@ -50,26 +51,6 @@ export class DaemonRuntimeDirectoryError extends UlvoError {
   }
 }
 
-function currentUid(): number | undefined {
-  return typeof process.getuid === 'function' ? process.getuid() : undefined;
-}
-
-/** Why a directory may not hold a daemon endpoint, or null when it may. */
-function privateDirectoryProblem(dir: string): string | null {
-  let stat;
-  try {
-    stat = lstatSync(dir);
-  } catch (error) {
-    return `it cannot be inspected (${errorCode(error) ?? 'error'})`;
-  }
-  if (stat.isSymbolicLink()) return 'it is a symbolic link';
-  if (!stat.isDirectory()) return 'it is not a directory';
-  const uid = currentUid();
-  if (uid !== undefined && stat.uid !== uid) return 'it belongs to another user';
-  if (process.platform !== 'win32' && (stat.mode & 0o077) !== 0) return 'other users can reach it';
-  return null;
-}
-
 /** Creates the runtime directory (and parents) with mode 0700 and proves it is the user's own. */
 export function prepareDaemonRuntimeDirectory(dir: string): void {
   mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
@@ -80,28 +61,10 @@ export function prepareDaemonRuntimeDirectory(dir: string): void {
   if (process.platform !== 'win32') chmodSync(dir, PRIVATE_DIR_MODE);
 }
 
-export type EndpointPathCheck = { readonly ok: true } | { readonly ok: false; readonly reason: string; readonly missing: boolean };
+export type { EndpointPathCheck };
 
-/**
- * The endpoint path check: a Unix socket the user owns, not a symbolic link, inside a private
- * directory of the user's. Named pipes are checked by the system's pipe security instead.
- */
-export function checkDaemonEndpointPath(socketPath: string, platform: NodeJS.Platform = process.platform): EndpointPathCheck {
-  if (platform === 'win32') return { ok: true };
-  let stat;
-  try {
-    stat = lstatSync(socketPath);
-  } catch (error) {
-    return { ok: false, reason: `endpoint cannot be inspected (${errorCode(error) ?? 'error'})`, missing: errorCode(error) === 'ENOENT' };
-  }
-  if (stat.isSymbolicLink()) return { ok: false, reason: 'endpoint is a symbolic link', missing: false };
-  if (!stat.isSocket()) return { ok: false, reason: 'endpoint is not a socket', missing: false };
-  const uid = currentUid();
-  if (uid !== undefined && stat.uid !== uid) return { ok: false, reason: 'endpoint belongs to another user', missing: false };
-  const dirProblem = privateDirectoryProblem(path.dirname(socketPath));
-  if (dirProblem) return { ok: false, reason: `endpoint directory: ${dirProblem}`, missing: false };
-  return { ok: true };
-}
+/** The daemon client's endpoint check: the one every token-bearing client of a socket makes. */
+export const checkDaemonEndpointPath = checkSocketEndpointPath;
 
 export class DaemonTokenUnreadableError extends UlvoError {
   constructor(tokenPath: string, cause?: unknown) {

@@ -23,8 +23,8 @@ export interface CreatePageOptions {
 
 /**
  * Every page of the process: ids, tokens, the page transport (started with the first load) and the
- * renderer host that starts renderers. A page's token is made here, 256 random bits, and is only
- * ever handed to the renderer host.
+ * renderer host that starts renderers. A page's token, 256 random bits, is made anew for each
+ * launch of its renderer and is only ever handed to the renderer host.
  */
 export class PageHub {
   private readonly pages = new Map<number, ShellPage>();
@@ -98,6 +98,7 @@ export class PageHub {
 
   private async launchRenderer(page: ShellPage): Promise<void> {
     await this.transport.start();
+    if (!page.isDestroyed()) page.renewToken();
     const launch = this.launchFor(page);
     if (!launch || !this.rendererHost) return;
     try {

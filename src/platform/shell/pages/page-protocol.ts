@@ -3,9 +3,10 @@ import { lazySchema } from '../../../shared/lazy-schema.js';
 
 /**
  * The page transport's protocol: JSON text messages over one WebSocket per page. The renderer
- * opens with `hello` carrying its page id and token; everything after that belongs to that page.
- * Which kind of page it is comes from the main process's record of the page, never from the
- * renderer.
+ * names its page and presents that page's token in the upgrade request itself (the query of the
+ * address `pageConnectUrl` builds), so that nothing is read from a socket that has not proved whose
+ * it is; the main process answers a socket it admits with `welcome`. Which kind of page it is comes
+ * from the main process's record of the page, never from the renderer.
  */
 
 export const PAGE_KINDS = ['main', 'popout', 'space', 'guest'] as const;
@@ -14,15 +15,37 @@ export type PageKind = (typeof PAGE_KINDS)[number];
 /** The path the transport serves pages on. */
 export const PAGE_TRANSPORT_PATH = '/page';
 
-/** Close codes the transport ends a page's socket with. */
+/** Query parameters of the upgrade request that name the page and carry its token. */
+export const PAGE_ID_PARAMETER = 'page';
+export const PAGE_TOKEN_PARAMETER = 'token';
+
+/** Close codes the transport ends an admitted page's socket with. */
 export const PAGE_CLOSE_CODES = {
   pageDestroyed: 4000,
-  helloTimeout: 4001,
   badMessage: 4002,
-  refused: 4003,
-  alreadyConnected: 4009,
   transportStopped: 4010,
 } as const;
+
+/** HTTP statuses an upgrade request is refused with; no WebSocket exists for a refused request. */
+export const PAGE_UPGRADE_REFUSALS = {
+  /** Not the page path. */
+  notFound: 404,
+  /** A page id and token that do not name a live page. */
+  refused: 401,
+  /** A foreign `Origin` or a `Host` other than the transport's own loopback address. */
+  forbidden: 403,
+  alreadyConnected: 409,
+  /** The transport holds as many page sockets as it takes. */
+  busy: 503,
+} as const;
+
+/** The address a renderer opens: the transport's, with its page id and token in the query. */
+export function pageConnectUrl(launch: Pick<PageLaunch, 'transportUrl' | 'pageId' | 'token'>): string {
+  const url = new URL(launch.transportUrl);
+  url.searchParams.set(PAGE_ID_PARAMETER, String(launch.pageId));
+  url.searchParams.set(PAGE_TOKEN_PARAMETER, launch.token);
+  return url.toString();
+}
 
 const requestId = z.union([z.number().int(), z.string().min(1).max(200)]);
 const channel = z.string().min(1).max(300);
@@ -30,7 +53,6 @@ const frameId = z.number().int().nonnegative().optional();
 
 export const RendererMessageSchema = lazySchema(() =>
   z.discriminatedUnion('type', [
-    z.object({ type: z.literal('hello'), pageId: z.number().int().positive(), token: z.string().min(1).max(512) }),
     z.object({ type: z.literal('loaded') }),
     z.object({ type: z.literal('load-failed'), errorCode: z.number().int(), errorDescription: z.string().max(2000) }),
     z.object({ type: z.literal('unloading') }),
@@ -59,7 +81,7 @@ export interface PageLaunch {
   readonly url: string;
   /** The transport's WebSocket address. */
   readonly transportUrl: string;
-  /** The page's secret; the renderer presents it in `hello`. */
+  /** The secret of this launch of the page's renderer; the renderer presents it when it connects. */
   readonly token: string;
   /** The launch switches the renderer is started with. */
   readonly arguments: readonly string[];

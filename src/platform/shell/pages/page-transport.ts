@@ -1,33 +1,87 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { createLogger } from '../../../shared/logger.js';
-import { PAGE_CLOSE_CODES, PAGE_TRANSPORT_PATH, RendererMessageSchema, type MainMessage } from './page-protocol.js';
+import {
+  PAGE_CLOSE_CODES,
+  PAGE_ID_PARAMETER,
+  PAGE_TOKEN_PARAMETER,
+  PAGE_TRANSPORT_PATH,
+  PAGE_UPGRADE_REFUSALS,
+  RendererMessageSchema,
+  type MainMessage,
+} from './page-protocol.js';
 import type { PageConnection, ShellPage } from './shell-page.js';
 
-/** How long a new socket may take to present its page token before it is closed. */
-export const PAGE_HELLO_TIMEOUT_MS = 5_000;
-/** The largest message a page may send (IPC arguments included). */
+/** How long a new connection may take to send its upgrade request before it is closed. */
+export const PAGE_UPGRADE_TIMEOUT_MS = 5_000;
+/**
+ * Connections that have not finished their upgrade yet; the oldest is dropped for a new one, so
+ * that connections which never send a request cannot keep the real renderer out.
+ */
+export const PAGE_MAX_PENDING_CONNECTIONS = 16;
+/** Page sockets the transport holds at once (a page has at most one). */
+export const PAGE_MAX_SOCKETS = 256;
+/** The largest message an admitted page may send (IPC arguments included). */
 export const PAGE_MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+/** The largest upgrade request header block; nothing larger is read before the page is known. */
+export const PAGE_MAX_UPGRADE_HEADER_BYTES = 8 * 1024;
 
 const log = createLogger('shell');
 
+const STATUS_TEXT: Record<number, string> = {
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'Not Found',
+  409: 'Conflict',
+  503: 'Service Unavailable',
+};
+
 export interface PageAuthenticator {
+  /** The live page with this id, or null (for the `Origin` check, before its token is). */
+  fromId(pageId: number): ShellPage | null;
   /** The live page with this id whose token matches, or null. */
   authenticate(pageId: number, token: string): ShellPage | null;
 }
 
+/** The origin a page's own address sends, or null for one that cannot be the app's (a guest's). */
+function appOriginOf(page: ShellPage): string | null {
+  if (page.kind === 'guest') return null;
+  try {
+    const url = new URL(page.getURL());
+    if (url.protocol === 'file:') return 'file://';
+    return url.host === '' ? null : `${url.protocol}//${url.host}`;
+  } catch {
+    return null;
+  }
+}
+
+function refuseUpgrade(socket: Duplex, status: number): void {
+  if (socket.writable) {
+    socket.end(`HTTP/1.1 ${status} ${STATUS_TEXT[status] ?? 'Refused'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  }
+  socket.destroy();
+}
+
 /**
- * The loopback WebSocket server that renderers reach their pages through. A socket is nobody's
- * until its first message names a page and presents that page's token; a socket that does not do so
- * in time, or presents a wrong token, is closed without learning anything.
+ * The loopback WebSocket server that renderers reach their pages through. A renderer is admitted
+ * in its upgrade request, which must come to the transport's own loopback address, from no origin
+ * or the app's own, and name a live page with the token of its current launch; a request that does
+ * not is answered with an HTTP refusal and closed, so no WebSocket, and no message buffer, ever
+ * exists for it.
  */
 export class PageTransport {
   private http: Server | null = null;
   private server: WebSocketServer | null = null;
   private starting: Promise<string> | null = null;
   private address: string | null = null;
+  private host: string | null = null;
   private readonly sockets = new Set<WebSocket>();
+  /** Connections without a finished upgrade, oldest first. */
+  private readonly pending = new Set<Socket>();
+  /** Pages whose upgrade is being completed: a second upgrade for one is refused. */
+  private readonly admitting = new Set<number>();
 
   constructor(private readonly pages: PageAuthenticator) {}
 
@@ -36,17 +90,23 @@ export class PageTransport {
     return this.address;
   }
 
+  /** Connections that have not finished their upgrade. */
+  get pendingConnections(): number {
+    return this.pending.size;
+  }
+
   start(): Promise<string> {
     this.starting ??= new Promise<string>((resolve, reject) => {
-      // Our own HTTP server under the WebSocket server, so that stopping can end connections that
-      // never finished their upgrade (the WebSocket server only knows upgraded ones).
-      const http = createServer((_request, response) => {
-        response.writeHead(426, { 'Content-Type': 'text/plain' });
+      // Our own HTTP server under the WebSocket server, so that upgrades are checked before the
+      // WebSocket server sees them, and stopping ends connections that never finished theirs.
+      const http = createServer({ maxHeaderSize: PAGE_MAX_UPGRADE_HEADER_BYTES }, (_request, response) => {
+        response.writeHead(426, { 'Content-Type': 'text/plain', Connection: 'close' });
         response.end('Upgrade Required');
       });
-      const server = new WebSocketServer({ server: http, path: PAGE_TRANSPORT_PATH, maxPayload: PAGE_MAX_MESSAGE_BYTES });
+      const server = new WebSocketServer({ noServer: true, maxPayload: PAGE_MAX_MESSAGE_BYTES });
       server.on('error', (error) => log.warn('Page transport error:', error));
-      server.on('connection', (socket) => this.accept(socket));
+      http.on('connection', (socket: Socket) => this.track(socket));
+      http.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => this.upgrade(server, request, socket, head));
       http.once('error', reject);
       http.listen(0, '127.0.0.1', () => {
         http.off('error', reject);
@@ -54,7 +114,8 @@ export class PageTransport {
         const { port } = http.address() as AddressInfo;
         this.http = http;
         this.server = server;
-        this.address = `ws://127.0.0.1:${port}${PAGE_TRANSPORT_PATH}`;
+        this.host = `127.0.0.1:${port}`;
+        this.address = `ws://${this.host}${PAGE_TRANSPORT_PATH}`;
         resolve(this.address);
       });
     });
@@ -70,9 +131,12 @@ export class PageTransport {
     this.http = null;
     this.server = null;
     this.address = null;
+    this.host = null;
     for (const socket of this.sockets) socket.close(PAGE_CLOSE_CODES.transportStopped, 'transport stopped');
     for (const socket of this.sockets) socket.terminate();
     this.sockets.clear();
+    for (const socket of this.pending) socket.destroy();
+    this.pending.clear();
     if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
     if (http) {
       const closed = new Promise<void>((resolve) => http.close(() => resolve()));
@@ -81,18 +145,77 @@ export class PageTransport {
     }
   }
 
-  private accept(socket: WebSocket): void {
+  private track(socket: Socket): void {
+    this.pending.add(socket);
+    if (this.pending.size > PAGE_MAX_PENDING_CONNECTIONS) {
+      const oldest = this.pending.values().next().value as Socket;
+      this.pending.delete(oldest);
+      oldest.destroy();
+    }
+    const timer = setTimeout(() => {
+      if (this.pending.delete(socket)) socket.destroy();
+    }, PAGE_UPGRADE_TIMEOUT_MS);
+    timer.unref();
+    socket.once('close', () => {
+      clearTimeout(timer);
+      this.pending.delete(socket);
+    });
+  }
+
+  private upgrade(server: WebSocketServer, request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    this.pending.delete(socket as Socket);
+    socket.on('error', () => undefined);
+    const refusal = this.admissionRefusal(request);
+    if (typeof refusal === 'number') {
+      refuseUpgrade(socket, refusal);
+      return;
+    }
+    const page = refusal;
+    this.admitting.add(page.id);
+    server.handleUpgrade(request, socket, head, (webSocket) => {
+      this.admitting.delete(page.id);
+      this.accept(webSocket, page);
+    });
+  }
+
+  /** The page an upgrade request is admitted for, or the HTTP status it is refused with. */
+  private admissionRefusal(request: IncomingMessage): ShellPage | number {
+    let url: URL;
+    try {
+      url = new URL(request.url ?? '', 'http://transport.invalid');
+    } catch {
+      return PAGE_UPGRADE_REFUSALS.notFound;
+    }
+    if (url.pathname !== PAGE_TRANSPORT_PATH) return PAGE_UPGRADE_REFUSALS.notFound;
+    // A page of a web site that resolves its own name to 127.0.0.1 sends that name as its host.
+    if (request.headers.host !== this.host) return PAGE_UPGRADE_REFUSALS.forbidden;
+    const idText = url.searchParams.get(PAGE_ID_PARAMETER) ?? '';
+    const token = url.searchParams.get(PAGE_TOKEN_PARAMETER) ?? '';
+    const pageId = /^[1-9]\d{0,15}$/.test(idText) ? Number(idText) : null;
+    const origin = request.headers.origin;
+    if (origin !== undefined) {
+      const named = pageId === null ? null : this.pages.fromId(pageId);
+      const allowed = new Set([`http://${this.host}`]);
+      const own = named ? appOriginOf(named) : null;
+      if (own) allowed.add(own);
+      if (!allowed.has(origin)) return PAGE_UPGRADE_REFUSALS.forbidden;
+    }
+    const page = pageId === null || token === '' ? null : this.pages.authenticate(pageId, token);
+    if (!page) return PAGE_UPGRADE_REFUSALS.refused;
+    if (page.isConnected() || this.admitting.has(page.id)) return PAGE_UPGRADE_REFUSALS.alreadyConnected;
+    if (this.sockets.size >= PAGE_MAX_SOCKETS) return PAGE_UPGRADE_REFUSALS.busy;
+    return page;
+  }
+
+  private accept(socket: WebSocket, page: ShellPage): void {
     this.sockets.add(socket);
-    let page: ShellPage | null = null;
-    // Once the transport has decided to end a socket, nothing more it sends is read: a refused
-    // socket gets no second hello, and a closing one cannot be attached to a page.
+    let attached: ShellPage | null = null;
+    // Once the transport has decided to end a socket, nothing more it sends is read.
     let ending = false;
     const end = (code: number, reason: string) => {
       ending = true;
       socket.close(code, reason);
     };
-    const helloTimer = setTimeout(() => end(PAGE_CLOSE_CODES.helloTimeout, 'no hello'), PAGE_HELLO_TIMEOUT_MS);
-    helloTimer.unref();
     const connection: PageConnection = {
       send(message: MainMessage) {
         if (socket.readyState !== socket.OPEN) throw new Error('The page socket is closed.');
@@ -103,7 +226,7 @@ export class PageTransport {
       },
     };
     socket.on('message', (data: RawData, isBinary: boolean) => {
-      if (ending) return;
+      if (ending || !attached) return;
       if (isBinary) {
         end(PAGE_CLOSE_CODES.badMessage, 'binary message');
         return;
@@ -115,41 +238,23 @@ export class PageTransport {
         parsed = undefined;
       }
       const result = RendererMessageSchema().safeParse(parsed);
-      if (!page) {
-        clearTimeout(helloTimer);
-        if (!result.success || result.data.type !== 'hello') {
-          end(PAGE_CLOSE_CODES.refused, 'refused');
-          return;
-        }
-        const found = this.pages.authenticate(result.data.pageId, result.data.token);
-        if (!found) {
-          end(PAGE_CLOSE_CODES.refused, 'refused');
-          return;
-        }
-        if (found.isConnected()) {
-          end(PAGE_CLOSE_CODES.alreadyConnected, 'page already connected');
-          return;
-        }
-        // The renderer is already closing this socket; it reconnects on a new one.
-        if (socket.readyState !== socket.OPEN) {
-          ending = true;
-          return;
-        }
-        page = found;
-        found.attachConnection(connection);
+      if (!result.success) {
+        log.warn(`Ignored a malformed message from page ${attached.id}`);
         return;
       }
-      if (!result.success || result.data.type === 'hello') {
-        log.warn(`Ignored a malformed message from page ${page.id}`);
-        return;
-      }
-      page.receive(result.data);
+      attached.receive(result.data);
     });
     socket.on('close', () => {
-      clearTimeout(helloTimer);
       this.sockets.delete(socket);
-      page?.detachConnection();
+      attached?.detachConnection();
     });
     socket.on('error', () => undefined);
+    // The page may have been destroyed, or connected, while the upgrade completed.
+    if (page.isDestroyed() || page.isConnected()) {
+      end(PAGE_CLOSE_CODES.pageDestroyed, 'page unavailable');
+      return;
+    }
+    attached = page;
+    page.attachConnection(connection);
   }
 }

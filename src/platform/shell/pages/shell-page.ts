@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { UlvoError } from '../../../shared/errors.js';
+import { randomToken } from '../../../shared/tokens.js';
 import type { PreventableEvent } from '../types.js';
 import type { MainMessage, PageKind, PageLaunch, RendererMessage } from './page-protocol.js';
 import { preventable } from '../preventable-event.js';
@@ -154,12 +155,25 @@ export class ShellPage extends EventEmitter<ShellPageEvents> {
     readonly id: number,
     readonly kind: PageKind,
     readonly windowId: number | null,
-    readonly token: string,
+    private currentToken: string,
     /** The launch switches the page's renderer is started with. */
     readonly launchArguments: readonly string[],
     private readonly host: PageHost,
   ) {
     super();
+  }
+
+  /** The token of the current launch of the page's renderer. */
+  get token(): string {
+    return this.currentToken;
+  }
+
+  /**
+   * @internal a new renderer is launched (or the last one is gone): the token it presents is the
+   * only one accepted from now on, so a token of an earlier launch never connects again.
+   */
+  renewToken(): void {
+    this.currentToken = randomToken();
   }
 
   get mainFrame(): PageFrame | null {
@@ -306,7 +320,7 @@ export class ShellPage extends EventEmitter<ShellPageEvents> {
   }
 
   /** @internal one parsed message from the connected renderer. */
-  receive(message: Exclude<RendererMessage, { type: 'hello' }>): void {
+  receive(message: RendererMessage): void {
     if (this.destroyed || !this.connection || !this.currentMainFrame) return;
     switch (message.type) {
       case 'loaded': {
@@ -380,9 +394,11 @@ export class ShellPage extends EventEmitter<ShellPageEvents> {
     this.subFrames.clear();
     if (this.destroyed) return;
     if (this.unloading) {
+      // The same renderer reconnects with the new document, under the token it was launched with.
       this.unloading = false;
       return;
     }
+    this.renewToken();
     const reason = this.killing ? 'killed' : 'crashed';
     this.killing = false;
     this.crashed = true;

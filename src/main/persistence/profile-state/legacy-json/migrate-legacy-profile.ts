@@ -5,6 +5,7 @@ import { ProfileStateStorageError } from '../database/profile-storage-errors.js'
 import type { ProfileStateStorage } from '../database/open-profile-state-storage.js';
 import { createSqliteStateFromExport } from './create-sqlite-state-from-export.js';
 import { LEGACY_BACKUP_COUNT, legacyBackupPath } from './legacy-backups.js';
+import { removeLegacyPlaintextSecrets } from './legacy-plaintext-secrets.js';
 import { loadImportedProfileState, type ImportedProfileState } from './load-imported-profile-state.js';
 import type { ProfileStateLocation } from './migration-guard.js';
 
@@ -39,6 +40,7 @@ export function migrateLegacyJsonProfile(location: ProfileStateLocation): Profil
   const created = createSqliteStateFromExport(location, text, imported.prepared.json);
   // Retention of the sealed secrets counts only now that the migrated state is on disk.
   imported.prepared.commit();
+  removeLegacyPlaintextSecrets(location.dataFile, created.authority);
   return {
     classification: 'json-only',
     authority: created.authority,

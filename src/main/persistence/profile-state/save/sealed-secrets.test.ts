@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -125,5 +125,35 @@ describe('sealing secret fields', () => {
     expect(reopened.getRepos()).toEqual([expect.objectContaining({ id: 'r', displayName: lookalikes })]);
     expect(reopened.state.ui.sidebarWidth).toBe(377);
     expect(reopened.state.settings.opencodeSessionCookie).toBe(COOKIE);
+  });
+
+  it('leaves no plaintext secret in the profile folder once a legacy profile is migrated, and opens it again', async () => {
+    folder = createProfileStateFolder();
+    const legacy = {
+      settings: { opencodeSessionCookie: COOKIE, httpProxyUrl: PROXY, opencodeGoApiKey: 'sk-Ak-key-33e0' },
+      ui: { browserKagiSessionLink: LINK },
+      sshPtyConsumerRecoveries: [{ targetId: 'ssh-1', ownerLease: LEASE }],
+    };
+    writeFileSync(folder.dataFile, JSON.stringify(legacy), { mode: 0o644 });
+    writeFileSync(`${folder.dataFile}.bak.0`, JSON.stringify(legacy), { mode: 0o644 });
+    const { store, migrated } = await folder.open();
+    expect(migrated).toBe(true);
+    expect(store.state.settings).toMatchObject({ opencodeSessionCookie: COOKIE, httpProxyUrl: PROXY });
+    await store.flushFinalOrThrowAsync();
+
+    const profileDir = path.dirname(folder.dataFile);
+    for (const secret of ['Kq3-cookie', 'Pw-proxy', 'Lk-link', 'Ak-key', LEASE]) {
+      const found = spawnSync('grep', ['-r', '-l', '-a', secret, profileDir], { encoding: 'utf8' }).stdout.trim();
+      expect(found, secret).toBe('');
+    }
+    expect(statSync(folder.dataFile).mode & 0o777).toBe(0o600);
+    expect(statSync(`${folder.dataFile}.bak.0`).mode & 0o777).toBe(0o600);
+
+    // Both files stay, and the database accepts the rewritten data file.
+    const reopened = await folder.open();
+    expect(reopened.migrated).toBe(false);
+    expect(reopened.store.state.settings).toMatchObject({ opencodeSessionCookie: COOKIE, httpProxyUrl: PROXY });
+    expect(reopened.store.state.ui.browserKagiSessionLink).toBe(LINK);
+    expect(reopened.store.state.sshPtyConsumerRecoveries).toEqual([{ targetId: 'ssh-1', ownerLease: LEASE }]);
   });
 });
