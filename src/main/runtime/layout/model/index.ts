@@ -14,3 +14,4 @@ export * from './sleeping-agent-records.js';
 export * from './pane-identity.js';
 export * from './editor-files.js';
 export { setOwn, getOwn, isPlainRecord } from './own-keys.js';
+export * from './snapshot-repairs.js';
