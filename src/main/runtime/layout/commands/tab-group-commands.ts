@@ -46,10 +46,15 @@ function insertAt(order: readonly string[], position: number, tabId: string): st
   return out;
 }
 
+/** The tab and the group that holds it, when the workspace's tab list has the tab. */
+function tabAndSourceGroup(record: WorkspaceRecord, tabId: string): { tab?: LayoutTab; source?: TabGroup } {
+  const tab = findTab(record, tabId);
+  return tab ? { tab, source: groupHolding(record, tab.id) } : {};
+}
+
 export function moveTab(layout: WorkspaceLayout, command: MoveTabCommand, context: LayoutCommandContext): LayoutCommandResult {
   const record = workspaceOf(layout, command.workspace)!;
-  const tab = findTab(record, command.tabId);
-  const source = tab ? groupHolding(record, tab.id) : undefined;
+  const { tab, source } = tabAndSourceGroup(record, command.tabId);
   if (!tab || !source) return refuse('tab_not_found');
   const target = groupOf(record, command.toGroupId);
   if (!target) return refuse('group_not_found');
@@ -81,8 +86,7 @@ export function moveTab(layout: WorkspaceLayout, command: MoveTabCommand, contex
 
 export function splitGroup(layout: WorkspaceLayout, command: SplitGroupCommand, context: LayoutCommandContext): LayoutCommandResult {
   const record = workspaceOf(layout, command.workspace)!;
-  const tab = findTab(record, command.tabId);
-  const source = tab ? groupHolding(record, tab.id) : undefined;
+  const { tab, source } = tabAndSourceGroup(record, command.tabId);
   if (!tab || !source) return refuse('tab_not_found');
   const beside = groupOf(record, command.besideGroupId);
   if (!beside) return refuse('group_not_found');

@@ -15,3 +15,4 @@ export * from './pane-identity.js';
 export * from './editor-files.js';
 export { setOwn, getOwn, isPlainRecord } from './own-keys.js';
 export * from './snapshot-repairs.js';
+export * from './load-changes.js';

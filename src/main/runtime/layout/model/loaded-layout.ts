@@ -1,3 +1,4 @@
+import { WORKSPACE_KEYED_SESSION_MAPS } from '../profile-session-state.js';
 import type { WorkspaceLayout } from './layout-records.js';
 
 /**
@@ -65,15 +66,8 @@ export const LAYOUT_SESSION_FIELDS: ReadonlySet<string> = new Set([
   'activeTabId',
   ...DESKTOP_VIEW_PASS_THROUGH,
   ...FACTS_PASS_THROUGH,
-  'tabsByWorktree',
+  ...WORKSPACE_KEYED_SESSION_MAPS,
   'terminalLayoutsByTabId',
-  'unifiedTabs',
-  'tabGroups',
-  'tabGroupLayouts',
-  'openFilesByWorktree',
-  'browserTabsByWorktree',
-  'clientHostedBrowserPagesByWorktree',
-  'defaultTerminalTabsAppliedByWorktreeId',
   'closedTerminalPanesByPaneKey',
   'terminalTopologyRevisionByRepoId',
   'terminalPtyIncarnationsByPaneKey',

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { deterministicIdMinter, stableLayoutId } from './stable-layout-id.js';
 import { loadWorkspaceLayout, loadWorkspaceLayoutReport } from './session-load.js';
 import { layoutToWorkspaceSession } from './session-fold.js';
+import { loadLayoutWithChanges } from './load-changes.js';
 import { paneLeafIds } from './pane-tree.js';
 import { sleepingAgentWakeVerdict } from './sleeping-agent-records.js';
 
@@ -178,6 +179,29 @@ describe('loading and folding a session', () => {
     expect(folded.tabsByWorktree).toEqual({ [WT]: [] });
     expect(folded.unifiedTabs).toEqual({});
     expect(folded.tabGroups).toEqual({});
+  });
+});
+
+describe('editor views and load changes', () => {
+  it('qualifies a check-details tab of another host with that host, and leaves a local one alone', () => {
+    const checks = (host: string) =>
+      baseSession({
+        unifiedTabs: { [WT]: [{ ...entry('ck'), entityId: `${WT}::check-details::pr-7`, contentType: 'check-details', executionHostId: host }] },
+        tabGroups: { [WT]: [{ id: 'g1', worktreeId: WT, activeTabId: 'ck', tabOrder: ['ck'] }] },
+      });
+    const views = deterministicIdMinter(() => ({ ck: { file: { filePath: 'x', runtimeEnvironmentId: ' env1 ' } } }));
+    const remote = loadWorkspaceLayout('local', checks('ssh-a'), views).layout.workspaces[WT]!;
+    expect(remote.tabs.find((t) => t.id === 'ck')!.entityId).toBe(`${WT}::check-details@ssh-a>runtime:env1::pr-7`);
+    expect(remote.editorViews).toEqual({ ck: { file: { filePath: `${WT}::check-details@ssh-a>runtime:env1::pr-7`, runtimeEnvironmentId: ' env1 ' } } });
+    const local = loadWorkspaceLayout('local', checks('local'), deterministicIdMinter(() => ({ ck: { file: { filePath: 'x' } } }))).layout.workspaces[WT]!;
+    expect(local.tabs.find((t) => t.id === 'ck')!.entityId).toBe(`${WT}::check-details::pr-7`);
+  });
+
+  it('reports no change for a session that is its own fold, and names the fields a repair rewrites', () => {
+    const folded = layoutToWorkspaceSession(loadWorkspaceLayout('local', baseSession(), minters));
+    expect(loadLayoutWithChanges('local', folded, minters).changes.changedFields).toEqual([]);
+    const repaired = loadLayoutWithChanges('local', { ...folded, tabGroups: {} }, minters).changes.changedFields;
+    expect(repaired).toContain('tabGroups');
   });
 });
 

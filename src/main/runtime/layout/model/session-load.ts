@@ -284,16 +284,8 @@ class SessionLoader {
     const files = own(rec(s.openFilesByWorktree), key);
     if (Array.isArray(files)) {
       const editorFiles = [];
-      for (const raw of files) {
-        const file = rec(raw);
-        if (!file) continue;
-        const kept: Rec = {};
-        const draft: Rec = {};
-        for (const field of Object.keys(file)) {
-          if (field === 'worktreeId' || field === 'isPreview') continue;
-          if (isDraftField(field)) draft[field] = file[field];
-          else kept[field] = file[field];
-        }
+      for (const file of files.map(rec).filter((f): f is Rec => f !== undefined)) {
+        const [kept, draft] = splitFields(file, (field) => (field === 'worktreeId' || field === 'isPreview' ? 'drop' : isDraftField(field) ? 'aside' : 'keep'));
         if (Object.keys(draft).length > 0) setOwn(nested(this.desktopView.editorDrafts, key), editorDraftKey(file), draft);
         editorFiles.push(kept);
       }
@@ -302,16 +294,8 @@ class SessionLoader {
     const browsers = own(rec(s.browserTabsByWorktree), key);
     if (Array.isArray(browsers)) {
       const browserTabs = [];
-      for (const raw of browsers) {
-        const tab = rec(raw);
-        if (!tab) continue;
-        const kept: Rec = {};
-        const live: Rec = {};
-        for (const field of Object.keys(tab)) {
-          if (field === 'worktreeId') continue;
-          if (BROWSER_TAB_LAYOUT_FIELDS.has(field)) kept[field] = tab[field];
-          else live[field] = tab[field];
-        }
+      for (const tab of browsers.map(rec).filter((t): t is Rec => t !== undefined)) {
+        const [kept, live] = splitFields(tab, (field) => (field === 'worktreeId' ? 'drop' : BROWSER_TAB_LAYOUT_FIELDS.has(field) ? 'keep' : 'aside'));
         if (Object.keys(live).length > 0 && typeof tab.id === 'string') setOwn(nested(this.facts.browserTabs, key), tab.id, live);
         browserTabs.push(kept);
       }
@@ -320,7 +304,22 @@ class SessionLoader {
     const views = this.minters.editorViewsOf?.(key);
     if (views) {
       const editorViews: Rec = {};
-      for (const tab of tabs) if (tab.kind !== 'terminal' && Object.hasOwn(views, tab.id)) setOwn(editorViews, tab.id, views[tab.id]);
+      const entries = list(own(rec(s.unifiedTabs), key)).map(rec);
+      const qualified = new Map<LayoutTab, LayoutTab>();
+      for (const tab of tabs) {
+        if (tab.kind === 'terminal' || !Object.hasOwn(views, tab.id)) continue;
+        let view = views[tab.id];
+        if (tab.kind === 'check-details') {
+          const entryHost = text(entries.find((e) => e?.id === tab.id)?.executionHostId);
+          const moved = qualifyCheckDetails(worktreeId, tab, view, entryHost ?? this.hostId);
+          if (moved) {
+            qualified.set(tab, moved.tab);
+            view = moved.view;
+          }
+        }
+        setOwn(editorViews, tab.id, view);
+      }
+      if (qualified.size > 0) record = { ...record, tabs: record.tabs.map((t) => qualified.get(t) ?? t) };
       if (Object.keys(editorViews).length > 0) record = { ...record, editorViews };
     }
     setOwn(this.workspaces, key, record);
@@ -345,6 +344,38 @@ class SessionLoader {
     setOwn(this.facts.terminalRows, rowId, rowFacts);
     candidates.push({ tabId: tab.id, groupId: text(entry?.groupId), tabBarOrder: num(entry?.sortOrder), rowOrder: num(row.sortOrder), createdAt: num(tab.createdAt) });
   }
+}
+
+const CHECK_DETAILS_MARK = '::check-details::';
+
+/**
+ * A check-details tab names the host its checks ran on, so that the same worktree's checks on two
+ * hosts are two tabs: `<worktreeId>::check-details@<host>::…`, or `@<host>><runtimeHost>` when the
+ * view's file runs in a runtime environment of another host. Local checks keep the plain id.
+ */
+function qualifyCheckDetails(worktreeId: string, tab: LayoutTab, view: unknown, host: string): { tab: LayoutTab; view: unknown } | undefined {
+  const prefix = `${worktreeId}${CHECK_DETAILS_MARK}`;
+  if (!tab.entityId.startsWith(prefix)) return undefined;
+  const file = rec(rec(view)?.file);
+  const env = typeof file?.runtimeEnvironmentId === 'string' ? file.runtimeEnvironmentId.trim() : '';
+  const runtimeHost = env !== '' ? `runtime:${env}` : undefined;
+  const qualifier = runtimeHost !== undefined && runtimeHost !== host ? `${host}>${runtimeHost}` : host;
+  if (qualifier === 'local') return undefined;
+  const entityId = `${worktreeId}::check-details@${qualifier}::${tab.entityId.slice(prefix.length)}`;
+  const nextView = file ? { ...rec(view), file: { ...file, filePath: entityId } } : view;
+  return { tab: { ...tab, entityId }, view: nextView };
+}
+
+/** A stored record split into what the layout keeps and what goes aside (drafts, live page state). */
+function splitFields(record: Rec, place: (field: string) => 'keep' | 'aside' | 'drop'): [Rec, Rec] {
+  const kept: Rec = {};
+  const aside: Rec = {};
+  for (const field of Object.keys(record)) {
+    const where = place(field);
+    if (where === 'keep') setOwn<unknown>(kept, field, record[field]);
+    else if (where === 'aside') setOwn<unknown>(aside, field, record[field]);
+  }
+  return [kept, aside];
 }
 
 function num(value: unknown): number | undefined {
