@@ -13,7 +13,8 @@ import {
   type SplitRatioChange,
 } from './layout-command.js';
 import { closePane, equalizePanes, movePane, movePaneToNewTab, releasePaneTerminal, renamePane, restartPane, setChatPane, setPaneGrid, setPaneRatios, sleep, splitPane, startPane, wake } from './pane-commands.js';
-import { applyRatioChanges, deriveRatioChanges, splitAtPath, splitSignature } from './split-ratios.js';
+import { sameGroupLayoutShape } from '../model/group-layout.js';
+import { applyRatioChanges, deriveRatioChanges, groupIdOfLeaf, splitAtPath, splitSignature } from './split-ratios.js';
 import {
   applyDefaultTabs,
   createTerminalTab,
@@ -205,8 +206,6 @@ function viewNodeAt(view: ViewNode, path: string): ViewNode | undefined {
   return node;
 }
 
-const groupIdOfLeaf = (leaf: { readonly type: 'leaf' }): string => (leaf as unknown as { groupId: string }).groupId;
-
 function fitGroupRatios(layout: WorkspaceLayout, command: SetGroupRatiosCommand, visibility: Visibility): LayoutCommand {
   const record = workspaceOf(layout, command.workspace);
   if (!record || admitsEveryTab(record, visibility)) return command;
@@ -217,7 +216,7 @@ function fitGroupRatios(layout: WorkspaceLayout, command: SetGroupRatiosCommand,
   if (!full || !view) return stripped;
   let changes: readonly SplitRatioChange[] = [];
   if (command.ratios) changes = command.ratios;
-  else if (command.groupLayout && sameShape(view.node, command.groupLayout)) changes = deriveRatioChanges(view.node, command.groupLayout, groupIdOfLeaf);
+  else if (command.groupLayout && sameGroupLayoutShape(view.node, command.groupLayout)) changes = deriveRatioChanges(view.node, command.groupLayout, groupIdOfLeaf);
   if (changes.length === 0 || !applyRatioChanges(view.node, changes, groupIdOfLeaf, 'group')) return stripped;
   const carried: SplitRatioChange[] = [];
   for (const change of changes) {
@@ -228,11 +227,6 @@ function fitGroupRatios(layout: WorkspaceLayout, command: SetGroupRatiosCommand,
     carried.push({ path: viewNode.fullPath, ratio: change.ratio, split: splitSignature(split, groupIdOfLeaf) });
   }
   return { ...stripped, ratios: carried };
-}
-
-function sameShape(a: GroupLayout, b: GroupLayout): boolean {
-  if (a.type === 'leaf' || b.type === 'leaf') return a.type === 'leaf' && b.type === 'leaf' && a.groupId === b.groupId;
-  return a.direction === b.direction && sameShape(a.first, b.first) && sameShape(a.second, b.second);
 }
 
 /** The command fitted to the tabs the caller sees; the same command when nothing needs fitting. */

@@ -22,14 +22,12 @@ import {
   type StartPaneCommand,
   type WakeCommand,
 } from './layout-command.js';
-import { applyRatioChanges } from './split-ratios.js';
+import { applyRatioChanges, paneLeafIdOf } from './split-ratios.js';
 import { lowestFreeTerminalNumber } from './tab-creation-commands.js';
 import { placeNewTab } from './tab-placement.js';
 import { findTab, groupHolding, workspaceOf } from './workspace-access.js';
 
 /** The commands that work on the panes of terminal tabs, their leaf records and their terminals. */
-
-const leafIdOf = (leaf: { readonly type: 'leaf' }): string => (leaf as unknown as { leafId: string }).leafId;
 
 /** The workspace's terminal tab with that id that has a pane tree. */
 function terminalTab(record: WorkspaceRecord, tabId: string): LayoutTab | undefined {
@@ -102,7 +100,7 @@ export function setPaneRatios(layout: WorkspaceLayout, command: SetPaneRatiosCom
   if (!tab) return refuse('tab_not_found');
   const root = tab.panes!.root!;
   let next;
-  if (command.ratios) next = applyRatioChanges(root, command.ratios, leafIdOf, 'pane');
+  if (command.ratios) next = applyRatioChanges(root, command.ratios, paneLeafIdOf, 'pane');
   else if (command.root && samePaneTreeShape(root, command.root)) next = command.root;
   if (!next) return refuse('pane_structure_changed');
   return succeed(withTree(layout, command.workspace, record, tab, next));

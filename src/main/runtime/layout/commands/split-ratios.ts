@@ -24,6 +24,10 @@ interface Split<N> {
 }
 type Node = Leaf | Split<Node>;
 
+/** The name of a leaf of a group layout, and of a pane tree. */
+export const groupIdOfLeaf = (leaf: Leaf): string => (leaf as unknown as { groupId: string }).groupId;
+export const paneLeafIdOf = (leaf: Leaf): string => (leaf as unknown as { leafId: string }).leafId;
+
 function firstLeafKey(node: Node, idOf: (leaf: Leaf) => string): string {
   let n = node;
   while (n.type === 'split') n = n.first;

@@ -21,13 +21,11 @@ import {
   type SetGroupRatiosCommand,
   type SplitGroupCommand,
 } from './layout-command.js';
-import { applyRatioChanges } from './split-ratios.js';
+import { applyRatioChanges, groupIdOfLeaf } from './split-ratios.js';
 import { fullPositionForVisible, placeNewTab } from './tab-placement.js';
 import { findTab, findTabAnywhere, groupHolding, groupOf, isVisible, workspaceOf, workspaceOrEmpty } from './workspace-access.js';
 
 /** The commands that move, group, rename and close tabs, and edit what browser tabs show. */
-
-const groupIdOf = (leaf: { readonly type: 'leaf' }): string => (leaf as unknown as { groupId: string }).groupId;
 
 /** Drops groups whose order is empty, with their leaves. */
 function dropEmptyGroups(record: WorkspaceRecord, groups: readonly TabGroup[]): WorkspaceRecord {
@@ -118,7 +116,7 @@ export function setGroupRatios(layout: WorkspaceLayout, command: SetGroupRatiosC
   const full = fullGroupLayout(record);
   if (!full) return refuse('group_set_changed');
   let next: GroupLayout | undefined;
-  if (command.ratios) next = applyRatioChanges(full, command.ratios, groupIdOf, 'group');
+  if (command.ratios) next = applyRatioChanges(full, command.ratios, groupIdOfLeaf, 'group');
   else if (command.groupLayout && sameGroupLayoutShape(full, command.groupLayout)) next = command.groupLayout;
   if (!next) return refuse('group_set_changed');
   return succeed(withWorkspace(layout, command.workspace, { ...record, groupLayout: next }));

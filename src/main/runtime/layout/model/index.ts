@@ -11,7 +11,7 @@ export * from './layout-normalize.js';
 export * from './terminal-row-subsumption.js';
 export * from './terminal-surface-tombstones.js';
 export * from './sleeping-agent-records.js';
-export * from './pane-identity.js';
+export * from '../../terminals/pane-identity.js';
 export * from './editor-files.js';
 export { setOwn, getOwn, isPlainRecord } from './own-keys.js';
 export * from './snapshot-repairs.js';

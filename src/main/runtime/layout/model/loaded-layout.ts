@@ -1,4 +1,4 @@
-import { WORKSPACE_KEYED_SESSION_MAPS } from '../profile-session-state.js';
+import { WORKSPACE_KEYED_SESSION_MAPS, WORKSPACE_SELECTION_SESSION_MAPS } from '../profile-session-state.js';
 import type { WorkspaceLayout } from './layout-records.js';
 
 /**
@@ -46,17 +46,7 @@ export interface LoadedWorkspaceLayout {
 }
 
 /** Session fields kept beside the layout and written back untouched, by the part that keeps them. */
-export const DESKTOP_VIEW_PASS_THROUGH = [
-  'activeWorkspaceKey',
-  'activeWorkspaceExecutionHostId',
-  'activeTabIdByWorktree',
-  'activeGroupIdByWorktree',
-  'activeFileIdByWorktree',
-  'activeBrowserTabIdByWorktree',
-  'activeTabTypeByWorktree',
-  'lastVisitedAtByWorktreeId',
-  'markdownFrontmatterVisible',
-] as const;
+export const DESKTOP_VIEW_PASS_THROUGH: readonly string[] = ['activeWorkspaceKey', 'activeWorkspaceExecutionHostId', ...WORKSPACE_SELECTION_SESSION_MAPS, 'markdownFrontmatterVisible'];
 export const FACTS_PASS_THROUGH = ['browserPagesByWorkspace', 'localOnlyScrollbackByTabId'] as const;
 
 /** Session fields the load reads into the layout itself (everything else unknown is carried). */

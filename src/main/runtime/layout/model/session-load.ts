@@ -26,7 +26,7 @@ import {
   type LoadedWorkspaceLayout,
 } from './loaded-layout.js';
 import { isPlainRecord, setOwn } from './own-keys.js';
-import { NO_SHARED_PTYS, type SharedPtyAllowance } from './pane-identity.js';
+import { NO_SHARED_PTYS, type SharedPtyAllowance } from '../../terminals/pane-identity.js';
 import { paneLeafIds } from './pane-tree.js';
 import { isSleepingRecord } from './sleeping-agent-records.js';
 import { stableLayoutId, type LayoutIdMinters } from './stable-layout-id.js';

@@ -1,3 +1,4 @@
+import { isSleepingRecord, needsWindowToWake, WORKTREE_SLEEP_ORIGIN, type SleepingAgentRecord } from '../../creation/sleeping-agent-rules.js';
 import { isPlainRecord } from './own-keys.js';
 
 /**
@@ -5,27 +6,13 @@ import { isPlainRecord } from './own-keys.js';
  * in it, either a slept agent (kept under `sleeping` in a leaf record) or a resume record (`resume`).
  */
 
-export const WORKTREE_SLEEP_ORIGIN = 'worktree-sleep';
+export { isSleepingRecord, type SleepingAgentRecord };
+
 export const WORKTREE_TERMINALS_SLEEPING = 'worktree_terminals_sleeping';
-
-export type SleepingAgentRecord = Readonly<Record<string, unknown>>;
-
-/** A slept agent: put to sleep by a worktree sleep and not done yet. Anything else is a resume record. */
-export function isSleepingRecord(record: SleepingAgentRecord): boolean {
-  return record.origin === WORKTREE_SLEEP_ORIGIN && record.state !== 'done';
-}
 
 /** Records the main process owns: a renderer write never adds, changes or removes them. */
 export function isRestorableSleepRecord(record: SleepingAgentRecord): boolean {
-  return (record.origin === WORKTREE_SLEEP_ORIGIN && record.state !== 'done') || record.restoreOnTabOpenOnly === true;
-}
-
-/**
- * Whether the worktree has a sleeping agent that only a window can wake: an agent that a window put
- * to sleep (any origin but a worktree sleep) and that is not done.
- */
-export function needsWindowToWake(records: readonly SleepingAgentRecord[], worktreeId: string): boolean {
-  return records.some((r) => r.worktreeId === worktreeId && r.origin !== WORKTREE_SLEEP_ORIGIN && typeof r.state === 'string' && r.state !== 'done');
+  return isSleepingRecord(record) || record.restoreOnTabOpenOnly === true;
 }
 
 export type SleepingAgentWakeVerdict = 'requested' | 'unsupported-headless' | 'not-applicable';

@@ -1,5 +1,5 @@
 import { isPlainRecord } from './own-keys.js';
-import { isWellFormedTabId } from './pane-identity.js';
+import { isWellFormedTabId } from '../../terminals/pane-identity.js';
 import type { PaneTree } from './layout-records.js';
 import { paneLeafIds } from './pane-tree.js';
 
