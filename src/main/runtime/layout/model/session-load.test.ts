@@ -170,6 +170,17 @@ describe('loading and folding a session', () => {
     expect(record.groupLayout).toEqual({ type: 'leaf', groupId: 'g2' });
   });
 
+  it('puts tabs no stored group takes into the first group, and drops a group whose tabs went elsewhere', () => {
+    const session = baseSession({
+      unifiedTabs: { [WT]: [entry('t1', { groupId: 'gone' }), entry('t2', { groupId: 'g1', sortOrder: 1 })] },
+      tabGroups: { [WT]: [{ id: 'g1', worktreeId: WT, activeTabId: 't2', tabOrder: ['t2'] }, { id: 'g2', worktreeId: WT, activeTabId: null, tabOrder: ['t2'] }] },
+      tabGroupLayouts: { [WT]: { type: 'split', direction: 'horizontal', ratio: 0.5, first: { type: 'leaf', groupId: 'g1' }, second: { type: 'leaf', groupId: 'g2' } } },
+    });
+    const record = loadWorkspaceLayout('local', session, minters).layout.workspaces[WT]!;
+    expect(record.groups).toEqual([{ id: 'g1', tabOrder: ['t2', 't1'] }]);
+    expect(record.groupLayout).toEqual({ type: 'leaf', groupId: 'g1' });
+  });
+
   it('puts tabs without a stored group into a seeded group and folds empty owners as empty lists', () => {
     const session = baseSession({ tabGroups: {}, tabGroupLayouts: {}, unifiedTabs: {} });
     const loaded = loadWorkspaceLayout('local', session, minters);
