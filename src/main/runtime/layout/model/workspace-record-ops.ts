@@ -131,10 +131,6 @@ export interface TerminalTabSlot {
   readonly tab: LayoutTab;
 }
 
-export function sortedKeys(map: Readonly<Record<string, unknown>>): string[] {
-  return Object.keys(map);
-}
-
 /** Every terminal tab of every workspace: workspaces in key order, tabs in display order. */
 export function terminalTabsInDisplayOrder(layout: WorkspaceLayout): TerminalTabSlot[] {
   const out: TerminalTabSlot[] = [];
