@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import os from 'node:os';
 import { builtEntryPath } from '../shared/built-entry.js';
 import { describeError } from '../shared/errors.js';
-import { rewriteServeArguments, SERVE_HELP_WORDS } from '../main/startup/serve-arguments.js';
+import { rewriteServeArguments, SERVE_HELP_WORDS } from '../main/startup/launch/serve-arguments.js';
 import type { CliIo } from './cli-io.js';
 import { CLI_MOVED_RUNTIME_ENV, SERVE_CHOSEN_PROFILE_ENV, SERVE_NO_SANDBOX_ENV } from './launch-env.js';
 import { isPackagedInstall, USER_DATA_DIR_OPTION } from './profile-location.js';

@@ -8,17 +8,18 @@ import { launchServeMode } from '../serve/serve-mode.js';
 import { getServeOptions, ServeOptionsError } from '../serve/serve-options.js';
 import type { OpenMainWindowOptions } from '../window/open-main-window.js';
 import { startReadyServices } from './core-services.js';
-import { markDesktopActivationAfter } from './desktop-activation-gate.js';
-import { closeDesktopCoreAfterStartupFailure, type ShutdownStore } from './desktop-core-shutdown.js';
-import { createDesktopMainWindowOpener } from './desktop-main-window.js';
+import { markDesktopActivationAfter } from './window/desktop-activation-gate.js';
+import { closeDesktopCoreAfterStartupFailure, type ShutdownStore } from './quit/desktop-core-shutdown.js';
+import { createDesktopMainWindowOpener } from './window/desktop-main-window.js';
 import { mainProcessState } from './main-process-state.js';
-import { bindFirstWindowStartupServices, installAppMenu, startFirstWindowStartupServices } from './neighbour-services.js';
+import { bindFirstWindowStartupServices, startFirstWindowStartupServices } from './window/first-window-services.js';
+import { installAppMenu } from '../window/app-menu.js';
 import { runAppReadyPhase } from './ready-phase.js';
 import { callRuntimeOperation, createRuntimeDispatcher } from './runtime-assembly.js';
-import { handleStartupFailure } from './startup-failure-handling.js';
+import { handleStartupFailure } from './recovery/startup-failure-handling.js';
 import { testFaultRequested } from './test-fault-injection.js';
-import { getUserDataPath } from './user-data-path.js';
-import { hasQuitGateStarted } from './quit-gate.js';
+import { getUserDataPath } from './user-data/user-data-path.js';
+import { hasQuitGateStarted } from './quit/quit-gate.js';
 
 /**
  * The spine of every desktop and serve launch after the preflight: the ready handler runs the

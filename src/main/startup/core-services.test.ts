@@ -3,7 +3,7 @@ import { AggregateFailureError } from '../../shared/errors.js';
 import { initializeCoreServices, startReadyServices } from './core-services.js';
 import type { DesktopNativeServices } from './desktop-native-services.js';
 import { createDesktopCore, MAIN_WINDOW_REQUIRED_CORE_SERVICES } from './desktop-core.js';
-import { closeDesktopCoreAfterStartupFailure } from './desktop-core-shutdown.js';
+import { closeDesktopCoreAfterStartupFailure } from './quit/desktop-core-shutdown.js';
 import { resetMainProcessStateForTests } from './main-process-state.js';
 
 afterEach(() => resetMainProcessStateForTests());

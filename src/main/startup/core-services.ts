@@ -4,16 +4,16 @@ import { initAccountServices, wireRuntimeAccountServices } from '../accounts/acc
 import { createAutomationService } from '../automations/automation-service.js';
 import { initializePluginSystem } from '../plugins/plugin-system.js';
 import { createUsageStores, type BackendSupervisor } from '../usage/usage-backend.js';
-import { getStatsFilePath } from './crash-reports.js';
+import { getStatsFilePath } from './crash/crash-reports.js';
 import { createDesktopNativeServices, type DesktopNativeServices } from './desktop-native-services.js';
 import type { DesktopCore } from './desktop-core.js';
-import { FIRST_WINDOW_JOB_DELAY_MS } from './first-window-deferral.js';
-import { createLocalStats } from './local-stats.js';
+import { FIRST_WINDOW_JOB_DELAY_MS } from './window/first-window-deferral.js';
+import { createLocalStats } from './diagnostics/local-stats.js';
 import { mainProcessState } from './main-process-state.js';
-import { createRendererCheckpoint, type CheckpointStore } from './renderer-checkpoint.js';
+import { createRendererCheckpoint, type CheckpointStore } from './window/renderer-checkpoint.js';
 import { callRuntimeOperation, createRuntime } from './runtime-assembly.js';
-import { recordStartupMark } from './startup-diagnostics.js';
-import { getUserDataPath } from './user-data-path.js';
+import { recordStartupMark } from './diagnostics/startup-diagnostics.js';
+import { getUserDataPath } from './user-data/user-data-path.js';
 
 /**
  * The ready phase's second stage: the desktop core services, built one after another in a fixed

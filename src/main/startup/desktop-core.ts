@@ -1,6 +1,6 @@
 import type { Store } from '../persistence/profile-state/index.js';
 import type { RuntimeRpcServer } from '../serve/runtime-rpc-server.js';
-import type { RendererCheckpoint } from './renderer-checkpoint.js';
+import type { RendererCheckpoint } from './window/renderer-checkpoint.js';
 
 /**
  * The desktop core: the record of the core services, filled by the ready phase in a fixed order

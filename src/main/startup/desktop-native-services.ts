@@ -1,14 +1,14 @@
-import { externalLinkOpeningReplacement } from './external-link-opening.js';
+import { externalLinkOpeningReplacement } from './window/external-link-opening.js';
 import { spawn } from 'node:child_process';
 import { describeError } from '../../shared/errors.js';
 import { createLogger } from '../../shared/logger.js';
 import { startUsageBackend, type BackendSupervisor } from '../usage/usage-backend.js';
-import { afterFirstWindowShown } from './first-window-deferral.js';
+import { afterFirstWindowShown } from './window/first-window-deferral.js';
 import { sendToPage } from '../window/renderer-send.js';
 import { mainProcessState } from './main-process-state.js';
 import type { DesktopWindowStatus } from './runtime-assembly.js';
-import { startCrashObservers } from './crash-observers.js';
-import { isQuittingForUpdate } from './updater-state.js';
+import { startCrashObservers } from './crash/crash-observers.js';
+import { isQuittingForUpdate } from './updater/updater-state.js';
 
 /**
  * The native services record that the core services are given: closures over the process state

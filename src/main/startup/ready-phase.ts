@@ -4,11 +4,12 @@ import { UlvoError } from '../../shared/errors.js';
 import { createNativeSettings, openProfileStore, PROFILE_DATABASE_FILE_NAME, PROFILE_DATA_FILE_NAME, type OpenProfileStoreOptions } from '../persistence/profile-state/index.js';
 import { applyProfileCloudSession } from '../accounts/account-services.js';
 import { mainProcessState, type ActiveUlvoProfile } from './main-process-state.js';
-import { applyForegroundActivationPolicy, publishProfileStateSaveDelay } from './neighbour-services.js';
-import { reportProfileStateWriteFailure } from './saving-stopped-dialog.js';
-import { scheduleSecretProtectionReport } from './secret-protection-report.js';
-import { recordStartupMark } from './startup-diagnostics.js';
-import { getUserDataPath } from './user-data-path.js';
+import { applyForegroundActivationPolicy } from '../window/foreground-activation-policy.js';
+import { publishProfileStateSaveDelay } from '../window/profile-state-save-delay-notice.js';
+import { reportProfileStateWriteFailure } from './recovery/saving-stopped-dialog.js';
+import { scheduleSecretProtectionReport } from './diagnostics/secret-protection-report.js';
+import { recordStartupMark } from './diagnostics/startup-diagnostics.js';
+import { getUserDataPath } from './user-data/user-data-path.js';
 
 /**
  * The ready phase's first stage: the profile's `Store` opens and the process is prepared for the
