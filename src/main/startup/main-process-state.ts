@@ -127,3 +127,10 @@ export const mainProcessState: MainProcessState = initialState();
 export function resetMainProcessStateForTests(): void {
   Object.assign(mainProcessState, initialState());
 }
+
+/** Releases the profile-state admission of this launch, once (later calls find none). */
+export function releaseProfileStateAdmission(): void {
+  const admission = mainProcessState.profileStateAdmission;
+  mainProcessState.profileStateAdmission = null;
+  admission?.release();
+}

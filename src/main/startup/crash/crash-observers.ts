@@ -1,3 +1,4 @@
+import { toDisposable, type Disposable } from '../../../shared/lifetime.js';
 import { writeLogLine } from '../../../shared/logger.js';
 import { loadOnDemand } from '../diagnostics/startup-diagnostics.js';
 import { recordProcessGone } from './crash-reports.js';
@@ -64,14 +65,13 @@ export function readOpenWorkCounts(): OpenWorkCounts {
   };
 }
 
-let started = false;
+let observing: Disposable | null = null;
 
-export function startCrashObservers(): void {
+export function startCrashObservers(): Disposable {
   setHostMemoryProviders({ openWork: readOpenWorkCounts, processMetrics: () => readProcessMetricsSummary(() => getShell().app.getAppMetrics()) });
-  startHostMemoryMonitor();
-  if (started) return;
-  started = true;
-  goneListeners.add((details) => {
+  if (observing) return observing;
+  const monitor = startHostMemoryMonitor();
+  const listener: GoneListener = (details) => {
     recordProcessGone('child', details.type, details.reason, details.exitCode ?? null, {
       name: details.name,
       serviceName: details.serviceName,
@@ -85,5 +85,13 @@ export function startCrashObservers(): void {
       (module) => (module as { handleGpuChildCrash?: (reason: string, exitCode: number | null, at: number) => void }).handleGpuChildCrash?.(details.reason, details.exitCode ?? null, at),
       (error: unknown) => writeLogLine('warn', 'gpu', `[gpu] Could not load GPU child crash handler: ${String(error)}`),
     );
+  };
+  goneListeners.add(listener);
+  const started = toDisposable(() => {
+    goneListeners.delete(listener);
+    if (observing === started) observing = null;
+    return monitor.dispose();
   });
+  observing = started;
+  return started;
 }

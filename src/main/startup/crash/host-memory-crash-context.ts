@@ -1,3 +1,5 @@
+import { toDisposable, type Disposable } from '../../../shared/lifetime.js';
+
 /**
  * The host-memory crash module: what the app had open and how much memory its processes used, kept
  * ready for a crash report. Two providers give it the facts; its monitor samples them now and then
@@ -51,9 +53,15 @@ export function lastHostMemorySample(): HostMemorySample | null {
   return lastSample;
 }
 
-/** Starts the monitor once per process; later calls do nothing. */
-export function startHostMemoryMonitor(intervalMs = HOST_MEMORY_SAMPLE_INTERVAL_MS): void {
-  if (monitor) return;
-  monitor = setInterval(() => sampleHostMemory(), intervalMs);
-  monitor.unref();
+/** Starts the monitor once; a call while it runs does nothing. Disposing it stops the monitor. */
+export function startHostMemoryMonitor(intervalMs = HOST_MEMORY_SAMPLE_INTERVAL_MS): Disposable {
+  if (!monitor) {
+    monitor = setInterval(() => sampleHostMemory(), intervalMs);
+    monitor.unref();
+  }
+  const started = monitor;
+  return toDisposable(() => {
+    clearInterval(started);
+    if (monitor === started) monitor = undefined;
+  });
 }

@@ -73,7 +73,7 @@ export interface ScheduleSecretProtectionReportOptions extends SecretProtectionR
   readonly deferUntilFirstWindow: boolean;
   readonly skipInDevelopment?: boolean;
   /** The deferral; default `afterFirstWindowShown`. */
-  readonly defer?: (task: () => unknown, delayMs: number) => void;
+  readonly defer?: (task: () => unknown, delayMs: number) => unknown;
 }
 
 export function scheduleSecretProtectionReport(options: ScheduleSecretProtectionReportOptions): void {

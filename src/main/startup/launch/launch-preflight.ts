@@ -26,7 +26,7 @@ import { timestampConsoleForServe } from '../display/display-console.js';
 import { startEventLoopMonitor } from '../diagnostics/event-loop-delay-monitor.js';
 import { applyGpuFallbackAtLaunch, createGpuCrashDiagnostics, gpuFallbackActiveThisLaunch, installGpuInfoListener } from '../display/gpu-fallback.js';
 import { installMainUncaughtExceptionHandler, installUnhandledRejectionHandler } from '../crash/main-error-handling.js';
-import { mainProcessState } from '../main-process-state.js';
+import { mainProcessState, releaseProfileStateAdmission } from '../main-process-state.js';
 import { initializeBrowserIdentityModeStore } from '../../browser/browser-identity-mode-store.js';
 import { initializeProfileStoragePaths, recoverProfileMoves } from '../../persistence/profile-state/profile-storage-paths.js';
 import { installDesktopServiceAdapters, prepareBackendBootstrapConfig } from '../../usage/backend-bootstrap.js';
@@ -296,6 +296,7 @@ function runSteps(callbacks: LaunchPreflightCallbacks, context: LaunchPreflightC
 
   // Profile-state admission.
   mainProcessState.profileStateAdmission = acquireProfileStateRuntimeAdmission(userData);
+  mainProcessState.core.lifetime.add('profile-state admission', releaseProfileStateAdmission);
 
   // Browser identity mode of this launch.
   setAppliedBrowserIdentityMode(initializeBrowserIdentityModeStore(userData).appliedMode);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHeadlessShell, type PreventableEvent, type Shell } from '../../../platform/shell/index.js';
-import { mainProcessState, resetMainProcessStateForTests } from '../main-process-state.js';
+import { mainProcessState, releaseProfileStateAdmission, resetMainProcessStateForTests } from '../main-process-state.js';
+import { addProfileStateStoreRelease } from './desktop-core-shutdown.js';
 import { installBeforeQuitHandler, installWillQuitShutdown, installWindowAllClosedPolicy, quitDeadlines } from './quit-handlers.js';
 import { resetQuitGateForTests } from './quit-gate.js';
 
@@ -48,7 +49,10 @@ describe('will-quit shutdown', () => {
     const s = shell(exits);
     const order: string[] = [];
     let finishFlush!: () => void;
-    mainProcessState.store = {
+    const core = mainProcessState.core;
+    mainProcessState.profileStateAdmission = { userDataPath: '/x', release: () => void order.push('admission-released') };
+    core.lifetime.add('profile-state admission', releaseProfileStateAdmission);
+    addProfileStateStoreRelease(core, {
       flushFinalOrThrowAsync: () => {
         order.push('flush-start');
         return new Promise<void>((resolve) => {
@@ -58,9 +62,8 @@ describe('will-quit shutdown', () => {
           };
         });
       },
-    } as never;
-    mainProcessState.core.runtimeRpc = { stop: async () => void order.push('rpc-stopped') } as never;
-    mainProcessState.profileStateAdmission = { userDataPath: '/x', release: () => void order.push('admission-released') };
+    });
+    core.lifetime.add('runtime rpc', async () => void order.push('rpc-stopped'));
     installBeforeQuitHandler(s);
     installWillQuitShutdown(s, { platform: 'linux' });
     s.app.quit();

@@ -6,8 +6,7 @@ import { stopCloudSessionRefresh } from '../../accounts/account-services.js';
 import { fenceCloudConnections } from '../../connectors/connector-services.js';
 import { swapCompactedOrchestrationDbAtQuit } from '../../orchestration/compacted-db-swap.js';
 import { abortPluginGitForShutdown } from '../../plugins/plugin-system.js';
-import { getBackendSupervisor } from '../core-services.js';
-import { beginDesktopCoreShutdown, runRegisteredCleanups, type QuitReason, type ShutdownStore } from './desktop-core-shutdown.js';
+import { beginDesktopCoreShutdown, type QuitReason } from './desktop-core-shutdown.js';
 import { mainProcessState } from '../main-process-state.js';
 import { startQuitGate } from './quit-gate.js';
 import { quitTeardownDeadlineMs, runQuitTeardowns, workerStoreDeadlineMs, type QuitTeardown } from '../../window/services/quit-teardowns.js';
@@ -54,12 +53,6 @@ export function logUpdaterEvent(name: string, details: Record<string, unknown> =
   updaterLog[level](`${message ?? name}${suffix}`);
 }
 
-function releaseAdmission(): void {
-  const admission = mainProcessState.profileStateAdmission;
-  mainProcessState.profileStateAdmission = null;
-  admission?.release();
-}
-
 function callOnce(field: 'uninstallHookStatusRepublish'): void {
   const stop = mainProcessState.core[field];
   mainProcessState.core[field] = null;
@@ -81,7 +74,7 @@ function runCoreQuitStep(): void {
   // Keep-awake and the local repo maintenance come with their subsystems; nothing of them runs yet.
   core.repoMaintenanceShutdown ??= Promise.resolve();
   try {
-    core.rateLimits?.stop?.();
+    core.rateLimits?.stop();
   } catch (error) {
     log.warn(`Could not stop the rate limits: ${describeError(error)}`);
   }
@@ -112,25 +105,14 @@ export function installWillQuitShutdown(shell: Shell, deps: QuitHandlerDeps = {}
     void (async () => {
       try {
         const core = mainProcessState.core;
-        const teardowns: QuitTeardown[] = beginDesktopCoreShutdown(
-          core,
-          { store: mainProcessState.store as unknown as ShutdownStore | null, releaseAdmission },
-          reason,
-          {
-            afterPushStopped: (quitReason) => {
-              deps.stopTccPromptWatch?.();
-              if (quitReason === 'update') {
-                logUpdaterEvent('will_quit_cleanup_started', { daemonTeardown: 'disconnect' }, 'info', 'will-quit cleanup for update install; daemonTeardown=disconnect');
-              }
-            },
-            // No browser pages, sessions or client hosts run in this build.
-            retireBrowsers: () => [],
-            stopUsageBackend: () => getBackendSupervisor()?.stop(),
-            retireBrowserClientHosts: () => [],
-            isDevParentShutdown: deps.isDevParentShutdown ?? (() => false),
+        const teardowns: QuitTeardown[] = beginDesktopCoreShutdown(core, reason, {
+          afterPushStopped: (quitReason) => {
+            deps.stopTccPromptWatch?.();
+            if (quitReason === 'update') {
+              logUpdaterEvent('will_quit_cleanup_started', { daemonTeardown: 'disconnect' }, 'info', 'will-quit cleanup for update install; daemonTeardown=disconnect');
+            }
           },
-        );
-        teardowns.push({ name: 'will-quit-cleanups', promise: runRegisteredCleanups(core) });
+        });
         teardowns.push({ name: 'install-park', promise: Promise.resolve() });
         if (testFaultRequested('never-settling-teardown', shell.app.isPackaged)) teardowns.push({ name: NEVER_SETTLING_TEST_TEARDOWN, promise: new Promise(() => undefined) });
         const deadlines = quitDeadlines(reason, platform);

@@ -72,8 +72,8 @@ export function whenWindowShown(window: PresentableWindow): Promise<boolean> {
 /** Settles when the shell creates its next window. */
 function nextWindowCreated(): Promise<void> {
   return new Promise((resolve) => {
-    const stop = onWindowCreated(() => {
-      stop();
+    const subscription = onWindowCreated(() => {
+      void subscription.dispose();
       resolve();
     });
   });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs, type LogRecord } from '../../../shared/logger.js';
+import { toDisposable } from '../../../shared/lifetime.js';
 import { afterFirstWindowShown } from './first-window-deferral.js';
 import type { CreatedWindow } from './window-creation-events.js';
 
@@ -10,7 +11,7 @@ function windowSource() {
   return {
     onWindowCreated: (listener: (window: CreatedWindow) => void) => {
       listeners.add(listener);
-      return () => void listeners.delete(listener);
+      return toDisposable(() => listeners.delete(listener));
     },
     create(isHiddenHelper: boolean) {
       let ready: (() => void) | undefined;
@@ -38,6 +39,17 @@ describe('first-window deferral', () => {
     await nextTurn();
     expect(task).toHaveBeenCalledTimes(1);
     expect(source.listening).toBe(0);
+  });
+
+  it('never runs the task once disposed, and stops listening for windows', async () => {
+    const source = windowSource();
+    const task = vi.fn();
+    await afterFirstWindowShown(task, 15_000, source).dispose();
+    expect(source.listening).toBe(0);
+    await vi.advanceTimersByTimeAsync(20_000);
+    source.create(false).showReady();
+    await nextTurn();
+    expect(task).not.toHaveBeenCalled();
   });
 
   it('skips a hidden helper window and runs once when the next real window is ready to show', async () => {

@@ -1,3 +1,4 @@
+import { toDisposable, type Disposable } from '../../../shared/lifetime.js';
 import { createLogger } from '../../../shared/logger.js';
 import { onWindowCreated, type CreatedWindow } from './window-creation-events.js';
 
@@ -13,18 +14,22 @@ export const FIRST_WINDOW_JOB_DELAY_MS = 15_000;
 const log = createLogger('startup');
 
 export interface FirstWindowDeferralDeps {
-  readonly onWindowCreated?: (listener: (window: CreatedWindow) => void) => () => void;
+  readonly onWindowCreated?: (listener: (window: CreatedWindow) => void) => Disposable;
 }
 
-export function afterFirstWindowShown(task: () => unknown, delayMs: number, deps: FirstWindowDeferralDeps = {}): void {
+/** Runs the task once after the first window is shown or the delay passed; disposing it first cancels the task. */
+export function afterFirstWindowShown(task: () => unknown, delayMs: number, deps: FirstWindowDeferralDeps = {}): Disposable {
   const subscribe = deps.onWindowCreated ?? onWindowCreated;
   let fired = false;
-  let unsubscribe: (() => void) | undefined;
+  let subscription: Disposable | undefined;
+  const stopWatching = () => {
+    clearTimeout(timer);
+    void subscription?.dispose();
+  };
   const fire = () => {
     if (fired) return;
     fired = true;
-    clearTimeout(timer);
-    unsubscribe?.();
+    stopWatching();
     setImmediate(() => {
       Promise.resolve()
         .then(task)
@@ -33,10 +38,14 @@ export function afterFirstWindowShown(task: () => unknown, delayMs: number, deps
   };
   const timer = setTimeout(fire, delayMs);
   timer.unref();
-  unsubscribe = subscribe((window) => {
+  subscription = subscribe((window) => {
     if (fired || window.isHiddenHelper) return;
     // The first real window decides; later windows are not watched.
-    unsubscribe?.();
+    void subscription?.dispose();
     window.onceReadyToShow(fire);
+  });
+  return toDisposable(() => {
+    fired = true;
+    stopWatching();
   });
 }

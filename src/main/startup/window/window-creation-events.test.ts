@@ -12,10 +12,11 @@ afterEach(async () => {
 function shellWithRenderers() {
   const renderers = createScriptedRendererHost({ autoLoad: false });
   const shell = createWindowShell({ rendererHost: renderers.host, exitProcess: () => undefined });
+  const reports = reportShellWindowCreation(shell.windows);
   cleanups.push(
     () => renderers.closeAll(),
     () => shell.dispose(),
-    reportShellWindowCreation(shell.windows),
+    () => reports.dispose(),
   );
   return { shell, renderers };
 }

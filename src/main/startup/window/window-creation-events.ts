@@ -1,3 +1,5 @@
+import { toDisposable, type Disposable } from '../../../shared/lifetime.js';
+
 /**
  * Windows as start-up sees them being created: the window layer reports each new window here, and
  * start-up work that waits for the first real window listens. A hidden helper window (one whose page
@@ -15,12 +17,10 @@ type Listener = (window: CreatedWindow) => void;
 
 const listeners = new Set<Listener>();
 
-/** Calls the listener for windows created from now on, until the returned function is called. */
-export function onWindowCreated(listener: Listener): () => void {
+/** Calls the listener for windows created from now on, until the subscription is disposed. */
+export function onWindowCreated(listener: Listener): Disposable {
   listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
+  return toDisposable(() => listeners.delete(listener));
 }
 
 /** The window layer's report of a newly created window. */
@@ -47,9 +47,9 @@ export interface ReadyToShowSource {
 
 /**
  * Reports each window the shell creates from now on (this shell makes no hidden helper windows),
- * with its readiness to show; answers a function that stops the reports.
+ * with its readiness to show, until the answer is disposed.
  */
-export function reportShellWindowCreation(windows: CreatingWindows): () => void {
+export function reportShellWindowCreation(windows: CreatingWindows): Disposable {
   const onCreated = (window: ReadyToShowSource) => {
     let ready = false;
     const waiting: (() => void)[] = [];
@@ -66,5 +66,5 @@ export function reportShellWindowCreation(windows: CreatingWindows): () => void 
     });
   };
   windows.on('created', onCreated);
-  return () => windows.off('created', onCreated);
+  return toDisposable(() => windows.off('created', onCreated));
 }

@@ -66,7 +66,7 @@ function collectOutput(adapter: DaemonPtyAdapter, sessionId: string): { text: ()
   const off = adapter.onData((event: PtyDataEvent) => {
     if (event.id === sessionId) text += event.data;
   });
-  cleanups.push(off);
+  cleanups.push(async () => void (await off.dispose()));
   return { text: () => text };
 }
 

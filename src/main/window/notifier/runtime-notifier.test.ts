@@ -107,9 +107,9 @@ describe('renderer round trips', () => {
     const stopA = subscribeRendererReply(shell.ipc, 'test:reply', 'a', () => undefined);
     const stopB = subscribeRendererReply(shell.ipc, 'test:reply', 'b', () => undefined);
     expect(shell.ipc.listenerCount('test:reply')).toBe(1);
-    stopA();
+    await stopA.dispose();
     expect(shell.ipc.listenerCount('test:reply')).toBe(1);
-    stopB();
+    await stopB.dispose();
     expect(shell.ipc.listenerCount('test:reply')).toBe(0);
   });
 });

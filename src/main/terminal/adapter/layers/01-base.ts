@@ -1,3 +1,4 @@
+import { toDisposable, type Disposable } from '../../../../shared/lifetime.js';
 import { createLogger } from '../../../../shared/logger.js';
 import { readDaemonPidRecordSync, type DaemonPidRecord } from '../../daemon-host/pid-record.js';
 import {
@@ -121,15 +122,12 @@ export interface SyntheticExitExtra {
 type Listener<T> = (value: T) => void;
 
 /** Removes the first registration of a listener; later duplicates stay. */
-export function addListener<T>(list: Listener<T>[], listener: Listener<T>): () => void {
+export function addListener<T>(list: Listener<T>[], listener: Listener<T>): Disposable {
   list.push(listener);
-  let removed = false;
-  return () => {
-    if (removed) return;
-    removed = true;
+  return toDisposable(() => {
     const at = list.indexOf(listener);
     if (at >= 0) list.splice(at, 1);
-  };
+  });
 }
 
 /** Calls listeners on a copy of the list and ignores their failures. */
@@ -227,7 +225,7 @@ export abstract class DaemonPtyAdapterBase {
   readonly writeUnavailableListeners: Listener<WriteUnavailableEvent>[] = [];
   readonly identityChangeListeners: Listener<DaemonIdentityChange>[] = [];
   readonly auditObservationListeners: Listener<EndpointObservation>[] = [];
-  removeEventListener: (() => void) | null = null;
+  eventSubscription: Disposable | null = null;
 
   // Daemon identity and audit.
   lastAuthenticatedIdentity: DaemonIdentity | null = null;
@@ -403,11 +401,11 @@ export abstract class DaemonPtyAdapterBase {
     return this.lastAuditObservation;
   }
 
-  onDaemonIdentityChanged(listener: Listener<DaemonIdentityChange>): () => void {
+  onDaemonIdentityChanged(listener: Listener<DaemonIdentityChange>): Disposable {
     return addListener(this.identityChangeListeners, listener);
   }
 
-  onAuditEligibilityObservation(listener: Listener<EndpointObservation>): () => void {
+  onAuditEligibilityObservation(listener: Listener<EndpointObservation>): Disposable {
     return addListener(this.auditObservationListeners, listener);
   }
 
