@@ -13,7 +13,7 @@ import { createLocalStats } from './diagnostics/local-stats.js';
 import { mainProcessState } from './main-process-state.js';
 import { createRendererCheckpoint, type CheckpointStore } from './window/renderer-checkpoint.js';
 import { callRuntimeOperation, createRuntime } from './runtime-assembly.js';
-import { recordStartupMark } from './diagnostics/startup-diagnostics.js';
+import { recordStartupMark } from '../../shared/startup-marks.js';
 import { getUserDataPath } from './user-data/user-data-path.js';
 
 /**

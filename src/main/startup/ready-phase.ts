@@ -9,7 +9,7 @@ import { applyForegroundActivationPolicy } from '../window/foreground-activation
 import { publishProfileStateSaveDelay } from '../window/profile-state-save-delay-notice.js';
 import { reportProfileStateWriteFailure } from './recovery/saving-stopped-dialog.js';
 import { scheduleSecretProtectionReport } from './diagnostics/secret-protection-report.js';
-import { recordStartupMark } from './diagnostics/startup-diagnostics.js';
+import { recordStartupMark } from '../../shared/startup-marks.js';
 import { getUserDataPath } from './user-data/user-data-path.js';
 
 /**

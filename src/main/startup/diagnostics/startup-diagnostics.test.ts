@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { diagnosticJson, readStartupDiagnosticsMode, resolveTraceLimit, STARTUP_DIAGNOSTICS_TRACE_LIMIT_DEFAULT } from './startup-diagnostics.js';
+import { diagnosticJson, readStartupDiagnosticsMode } from '../../../shared/startup-marks.js';
+import { resolveTraceLimit, STARTUP_DIAGNOSTICS_TRACE_LIMIT_DEFAULT } from './startup-diagnostics.js';
 
 describe('start-up diagnostics settings', () => {
   it.each([

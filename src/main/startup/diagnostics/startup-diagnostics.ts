@@ -1,81 +1,51 @@
-import { closeSync, openSync, writeSync } from 'node:fs';
 import Module from 'node:module';
 import { redactCommandLine } from '../../../shared/redact.js';
-import { writeLogLine } from '../../../shared/logger.js';
+import {
+  closeDiagnosticsFile,
+  diagnosticJson,
+  diagnosticsFileDescriptor,
+  openDiagnosticsFile,
+  readStartupDiagnosticsMode,
+  stampDiagnosticLines,
+  writeDiagnosticLine,
+} from '../../../shared/startup-marks.js';
 import type { ModuleTraceHookData } from './module-trace-hooks.js';
 import { isServeLaunch } from '../launch/serve-arguments.js';
 
 /**
  * Start-up diagnostics: with `ULVO_STARTUP_DIAGNOSTICS` "1" the process writes bootstrap lines
- * (entry, exit, uncaught errors) and records start-up marks; with "trace" it also writes a line for
- * every code-module load, up to a limit. Nothing here may stop the launch: every failure is
- * swallowed.
+ * (entry, exit, uncaught errors) beside the start-up marks (`shared/startup-marks.ts`); with "trace"
+ * it also writes a line for every code-module load, up to a limit. Nothing here may stop the
+ * launch: every failure is swallowed.
  */
 
 /** Most module-load lines written in trace mode unless the limit variable gives another. */
 export const STARTUP_DIAGNOSTICS_TRACE_LIMIT_DEFAULT = 20_000;
-/** Marks kept in memory for later readers (crash reports, the diagnostics export). */
-export const STARTUP_MARKS_KEPT = 1_000;
 /** The shell's variable that makes its executable run a script instead of the app. */
 export const SHELL_RUN_AS_SCRIPT_VARIABLE = 'ULVO_RUN_AS_SCRIPT';
 
-export type StartupDiagnosticsMode = 'off' | 'on' | 'trace';
-export type StartupMarkProperties = Record<string, unknown>;
-
-export interface StartupMark {
-  readonly name: string;
-  readonly at: string;
-  readonly properties: StartupMarkProperties;
-}
-
 interface DiagnosticsState {
-  fd: number | undefined;
   listenersInstalled: boolean;
   moduleTraceInstalled: boolean;
   /** [0]: module-load lines written, [1]: 1 once the limit line was written; shared with the loader thread. */
   readonly traceCounter: Int32Array;
   traceLimit: number;
-  readonly marks: StartupMark[];
-  /** In a serve launch every line on standard error begins with an ISO time stamp. */
-  stampLines: boolean;
 }
 
 const state: DiagnosticsState = {
-  fd: undefined,
   listenersInstalled: false,
   moduleTraceInstalled: false,
   traceCounter: new Int32Array(new SharedArrayBuffer(8)),
   traceLimit: STARTUP_DIAGNOSTICS_TRACE_LIMIT_DEFAULT,
-  marks: [],
-  stampLines: false,
 };
 
-/** Makes every later diagnostic line begin with an ISO 8601 time stamp (serve launches). */
-export function stampDiagnosticLines(): void {
-  state.stampLines = true;
-}
 
-export function readStartupDiagnosticsMode(env: NodeJS.ProcessEnv = process.env): StartupDiagnosticsMode {
-  const value = env.ULVO_STARTUP_DIAGNOSTICS;
-  if (value === '1') return 'on';
-  if (value === 'trace') return 'trace';
-  return 'off';
-}
 
 export function resolveTraceLimit(value: string | undefined): number {
   const limit = Number(value);
   return value !== undefined && value.trim() !== '' && Number.isFinite(limit) && limit > 0 ? limit : STARTUP_DIAGNOSTICS_TRACE_LIMIT_DEFAULT;
 }
 
-/** A value as it appears in a diagnostic line: JSON, or "<unserializable>". */
-export function diagnosticJson(value: unknown): string {
-  try {
-    const text = JSON.stringify(value === undefined ? null : value);
-    return text ?? 'null';
-  } catch {
-    return '"<unserializable>"';
-  }
-}
 
 function errorText(error: unknown): unknown {
   try {
@@ -89,43 +59,7 @@ function errorText(error: unknown): unknown {
   }
 }
 
-/** Writes one diagnostic line, synchronously, to standard error and the diagnostics file. */
-export function writeDiagnosticLine(line: string): void {
-  const body = line.endsWith('\n') ? line : `${line}\n`;
-  const text = state.stampLines ? `${new Date().toISOString()} ${body}` : body;
-  try {
-    writeSync(2, text);
-  } catch {
-    // swallowed
-  }
-  if (state.fd !== undefined) {
-    try {
-      writeSync(state.fd, text);
-    } catch {
-      // swallowed
-    }
-  }
-}
 
-function openDiagnosticsFile(env: NodeJS.ProcessEnv): void {
-  const file = env.ULVO_STARTUP_DIAGNOSTICS_FILE;
-  if (state.fd !== undefined || typeof file !== 'string' || file.length === 0) return;
-  try {
-    state.fd = openSync(file, 'a', 0o600);
-  } catch {
-    state.fd = undefined;
-  }
-}
-
-function closeDiagnosticsFile(): void {
-  if (state.fd === undefined) return;
-  try {
-    closeSync(state.fd);
-  } catch {
-    // swallowed
-  }
-  state.fd = undefined;
-}
 
 function writeTraceLimitLine(): void {
   if (Atomics.compareExchange(state.traceCounter, 1, 0, 1) === 0) {
@@ -188,7 +122,7 @@ function installModuleLoadTrace(): void {
     };
     // ES modules load through the loader's hooks, which run on the loader's thread.
     const hooks = new URL('./module-trace-hooks.js', import.meta.url);
-    const data: ModuleTraceHookData = { counter: state.traceCounter, limit: state.traceLimit, fd: state.fd ?? null };
+    const data: ModuleTraceHookData = { counter: state.traceCounter, limit: state.traceLimit, fd: diagnosticsFileDescriptor() ?? null };
     Module.register(hooks, { data });
   } catch (error) {
     writeDiagnosticLine(`[bootstrap] require-trace-install-error error=${diagnosticJson(errorText(error))}`);
@@ -221,7 +155,7 @@ export function installStartupDiagnosticsTrace(env: NodeJS.ProcessEnv = process.
   try {
     const mode = readStartupDiagnosticsMode(env);
     if (mode === 'off') return;
-    if (isServeLaunch(process.argv.slice(2))) state.stampLines = true;
+    if (isServeLaunch(process.argv.slice(2))) stampDiagnosticLines();
     const firstInstall = !state.listenersInstalled;
     openDiagnosticsFile(env);
     if (firstInstall) {
@@ -241,50 +175,3 @@ export function installStartupDiagnosticsTrace(env: NodeJS.ProcessEnv = process.
   }
 }
 
-/** Whether start-up diagnostics (and so the start-up marks) are on. */
-export function isStartupDiagnosticsEnabled(env: NodeJS.ProcessEnv = process.env): boolean {
-  return readStartupDiagnosticsMode(env) !== 'off';
-}
-
-/**
- * Records a mark without asking whether diagnostics are on; for callers that asked already and
- * built the properties anyway.
- */
-export function recordStartupMarkUnchecked(name: string, properties: StartupMarkProperties = {}): void {
-  try {
-    const mark: StartupMark = { name, at: new Date().toISOString(), properties };
-    state.marks.push(mark);
-    if (state.marks.length > STARTUP_MARKS_KEPT) state.marks.splice(0, state.marks.length - STARTUP_MARKS_KEPT);
-    writeDiagnosticLine(`[startup] mark ${name} ${diagnosticJson(properties)}`);
-  } catch {
-    // swallowed
-  }
-}
-
-/** Records a named mark when diagnostics are on; a function is called only then. */
-export function recordStartupMark(name: string, properties: StartupMarkProperties | (() => StartupMarkProperties) = {}): void {
-  if (!isStartupDiagnosticsEnabled()) return;
-  try {
-    recordStartupMarkUnchecked(name, typeof properties === 'function' ? properties() : properties);
-  } catch {
-    // swallowed
-  }
-}
-
-/** A notice for the user on standard error, also kept with the marks when diagnostics are on. */
-export function writeStartupNotice(message: string): void {
-  try {
-    writeLogLine('warn', 'startup', message);
-  } catch {
-    // swallowed
-  }
-  if (isStartupDiagnosticsEnabled()) {
-    state.marks.push({ name: 'notice', at: new Date().toISOString(), properties: { message } });
-    if (state.marks.length > STARTUP_MARKS_KEPT) state.marks.shift();
-  }
-}
-
-/** The marks recorded so far, oldest first. */
-export function getStartupMarks(): readonly StartupMark[] {
-  return state.marks.slice();
-}

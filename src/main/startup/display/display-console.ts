@@ -1,5 +1,5 @@
 import { configureLogging } from '../../../shared/logger.js';
-import { stampDiagnosticLines } from '../diagnostics/startup-diagnostics.js';
+import { stampDiagnosticLines } from '../../../shared/startup-marks.js';
 
 /**
  * The console of launches without a window. In a serve launch standard output carries only

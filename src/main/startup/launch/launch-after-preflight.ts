@@ -5,7 +5,7 @@ import { isDevParentShutdown } from './dev-parent-watch.js';
 import { mainProcessState } from '../main-process-state.js';
 import { installQuitHandlers } from '../quit/quit-handlers.js';
 import { registerStartupHandlers } from '../../window/startup-handlers.js';
-import { recordStartupMark } from '../diagnostics/startup-diagnostics.js';
+import { recordStartupMark } from '../../../shared/startup-marks.js';
 import { injectTestFault } from '../test-fault-injection.js';
 import { getUserDataPath } from '../user-data/user-data-path.js';
 import { reportShellWindowCreation } from '../window/window-creation-events.js';

@@ -57,7 +57,8 @@ import {
 } from '../switches/shell-switches.js';
 import { ANOTHER_INSTANCE_EXIT_STATUS, acquireSharedProfileLock, takeSingleInstanceLock } from './single-instance.js';
 import { showStartupFailureDialog, STARTUP_FAILURE_STATUS } from '../recovery/startup-failure-dialog.js';
-import { isStartupDiagnosticsEnabled, loadOnDemand, recordStartupMarkUnchecked } from '../diagnostics/startup-diagnostics.js';
+import { isStartupDiagnosticsEnabled, recordStartupMarkUnchecked } from '../../../shared/startup-marks.js';
+import { loadOnDemand } from '../diagnostics/startup-diagnostics.js';
 import { isQuittingForUpdate, lazyRemoteServerUpdaterOperations, setRemoteServerUpdater, setUpdaterServeLaunch } from '../updater/updater-state.js';
 import { applyE2EAndDevUserData, assertServeProfileMatches, E2E_USER_DATA_DIR_VARIABLE, fixWindowsAppDataPaths } from '../user-data/user-data-location.js';
 import { initializeUserDataPath } from '../user-data/user-data-path.js';

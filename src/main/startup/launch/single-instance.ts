@@ -1,7 +1,7 @@
 import { acquireInstanceLock, INSTANCE_LOCK_HELD, INSTANCE_LOCK_HOLDER_UNVERIFIABLE, InstanceLockError, type InstanceLock } from '../../../backend/instance-lock.js';
 import type { ShellApp } from '../../../platform/shell/index.js';
 import { createLogger, type Logger } from '../../../shared/logger.js';
-import { isStartupDiagnosticsEnabled, recordStartupMark, writeStartupNotice } from '../diagnostics/startup-diagnostics.js';
+import { isStartupDiagnosticsEnabled, recordStartupMark, writeStartupNotice } from '../../../shared/startup-marks.js';
 
 /**
  * One profile, one desktop process: the shell's single-instance lock (a later launch hands its

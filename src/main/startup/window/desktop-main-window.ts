@@ -8,7 +8,7 @@ import type { WindowStartupHooks } from '../../window/window-startup-hooks.js';
 import { recordProcessGone } from '../crash/crash-reports.js';
 import { mainProcessState } from '../main-process-state.js';
 import { applyForegroundActivationPolicy } from '../../window/foreground-activation-policy.js';
-import { recordStartupMark } from '../diagnostics/startup-diagnostics.js';
+import { recordStartupMark } from '../../../shared/startup-marks.js';
 import { isQuittingForUpdate } from '../updater/updater-state.js';
 import { getUserDataPath } from '../user-data/user-data-path.js';
 

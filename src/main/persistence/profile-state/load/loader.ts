@@ -1,7 +1,7 @@
 import { homedir } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { createLogger } from '../../../../shared/logger.js';
-import { recordStartupMark } from '../../../startup/diagnostics/startup-diagnostics.js';
+import { recordStartupMark } from '../../../../shared/startup-marks.js';
 import { normalizeMigratedWorkspaceSession } from '../../../migration/index.js';
 import type { ProfileCohortMigrations } from '../adaptation/profile-cohort-migrations.js';
 import { normalizeReposWithProjectGroups } from '../domains/repo-records.js';
