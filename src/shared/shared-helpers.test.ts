@@ -118,6 +118,17 @@ describe('BoundedMap and SingleFlight', () => {
     expect([...map.keys()]).toEqual(['a', 'c']);
   });
 
+  it('without refresh on read drops the oldest set, and tells each eviction but no delete', () => {
+    const evicted: [string, number][] = [];
+    const map = new BoundedMap<string, number>(2, { refreshOnRead: false, onEvict: (key, value) => evicted.push([key, value]) });
+    map.set('a', 1).set('b', 2);
+    expect(map.get('a')).toBe(1);
+    map.delete('b');
+    map.set('b', 2).set('c', 3);
+    expect([...map.keys()]).toEqual(['b', 'c']);
+    expect(evicted).toEqual([['a', 1]]);
+  });
+
   it('shares one run among concurrent callers and starts afresh after it settles', async () => {
     const flight = new SingleFlight<string, number>();
     let runs = 0;

@@ -3,7 +3,7 @@ import { createHeadlessShell } from '../../platform/shell/index.js';
 import { AggregateFailureError } from '../../shared/errors.js';
 import { captureLogs, type LogRecord } from '../../shared/logger.js';
 import { initializeCoreServices } from './core-services.js';
-import type { DesktopNativeServices } from './desktop-native-services.js';
+import { stubNativeServices } from '../../../test/support/native-services.js';
 import { mainProcessState, releaseProfileStateAdmission, resetMainProcessStateForTests } from './main-process-state.js';
 import { addProfileStateStoreRelease, closeDesktopCoreAfterStartupFailure } from './quit/desktop-core-shutdown.js';
 import { resetQuitGateForTests } from './quit/quit-gate.js';
@@ -46,27 +46,16 @@ vi.mock('../plugins/plugin-system.js', () => ({
   abortPluginGitForShutdown: () => undefined,
 }));
 
-const native = {
-  isQuitting: () => false,
-  isNativeUpdateInstallUnderWay: () => false,
-  isServeMode: () => true,
-  servedUlvoProfileId: () => 'default',
-  openExternal: () => undefined,
+const native = stubNativeServices({
   startObservers: () => journal.stub('observers'),
-  getWorkingAgentCount: () => 0,
   startUsageBackend: () => {
     const backend = journal.stub('usage backend');
     return { stop: async () => backend.stop() };
   },
-  getDesktopWindowStatus: () => 'available',
-  sendTerminalSideEffects: () => undefined,
-  attachBrowserHost: () => undefined,
-  createAgentBrowserBridge: () => null,
-  configureBrowserAutomation: () => undefined,
   afterFirstWindowShown: () => journal.stub('deferred start'),
   startThemeAndSpeech: () => journal.stub('theme and speech'),
   startCrashObservers: () => journal.stub('crash observers'),
-} satisfies DesktopNativeServices;
+});
 
 /** What a launch starts, in its order: the admission, the `Store`, the core services, the RPC server. */
 async function startLaunch(): Promise<void> {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { initializeCoreServices, startReadyServices } from './core-services.js';
-import type { DesktopNativeServices } from './desktop-native-services.js';
+import { stubNativeServices } from '../../../test/support/native-services.js';
 import { createDesktopCore, MAIN_WINDOW_REQUIRED_CORE_SERVICES } from './desktop-core.js';
 import { closeDesktopCoreAfterStartupFailure } from './quit/desktop-core-shutdown.js';
 import { resetMainProcessStateForTests } from './main-process-state.js';
@@ -21,24 +21,14 @@ describe('core services', () => {
     const backend = { stop: vi.fn(async () => undefined) };
     const calls: string[] = [];
     const started = (name: string) => (calls.push(name), { dispose: () => undefined });
-    const native = {
-      isQuitting: () => false,
-      isNativeUpdateInstallUnderWay: () => false,
-      isServeMode: () => true,
-      servedUlvoProfileId: () => 'default',
-      openExternal: () => undefined,
+    const native = stubNativeServices({
       startObservers: () => started('observers'),
-      getWorkingAgentCount: () => 0,
       startUsageBackend: () => (calls.push('usage-backend'), backend),
-      getDesktopWindowStatus: () => 'available',
-      sendTerminalSideEffects: () => undefined,
       attachBrowserHost: () => void calls.push('browser-host'),
-      createAgentBrowserBridge: () => null,
-      configureBrowserAutomation: () => undefined,
       afterFirstWindowShown: () => started('first-window'),
       startThemeAndSpeech: () => started('theme-and-speech'),
       startCrashObservers: () => started('crash-observers'),
-    } satisfies DesktopNativeServices;
+    });
     await initializeCoreServices(core, { store: null, paths: { userData: '/u', home: '/h', isPackaged: false }, native, lifetime: core.lifetime });
     expect(calls).toEqual(['observers', 'usage-backend', 'browser-host', 'first-window', 'theme-and-speech', 'crash-observers']);
     for (const name of MAIN_WINDOW_REQUIRED_CORE_SERVICES) expect(core[name], name).not.toBeNull();

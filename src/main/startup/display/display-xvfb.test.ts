@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { launchProcess, stopAllLaunched } from '../../../../test/support/launched-process.js';
 import { isProcessRunning } from '../../../shared/process-identity.js';
 import { FIRST_SERVE_DISPLAY, LAST_SERVE_DISPLAY } from './display.js';
@@ -30,12 +30,16 @@ async function serveLaunch(env: NodeJS.ProcessEnv): Promise<Launch> {
 }
 
 const started: number[] = [];
+
+/** Settles once the process has gone, or when waiting for it is over. */
+function stopped(pid: number): Promise<void> {
+  return vi.waitFor(() => expect(isProcessRunning(pid)).toBe(false), { timeout: XVFB_STOP_WAIT_MS, interval: 50 }).catch(() => undefined);
+}
 afterEach(async () => {
   await stopAllLaunched();
   for (const pid of started.splice(0)) {
     process.kill(pid, 'SIGTERM');
-    const deadline = Date.now() + XVFB_STOP_WAIT_MS;
-    while (isProcessRunning(pid) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    await stopped(pid);
     if (isProcessRunning(pid)) process.kill(pid, 'SIGKILL');
   }
 });
@@ -71,8 +75,7 @@ describe.runIf(hasXvfb)('serve display with a real Xvfb', () => {
     expect(launch.available).toBe(true);
     const number = Number(launch.display!.slice(1));
     if (before.has(number)) return; // reused a server someone else started: nothing of ours to stop
-    const deadline = Date.now() + XVFB_STOP_WAIT_MS;
-    while (isProcessRunning(launch.xvfbPid!) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    await stopped(launch.xvfbPid!);
     if (isProcessRunning(launch.xvfbPid!)) started.push(launch.xvfbPid!);
     expect(isProcessRunning(launch.xvfbPid!)).toBe(false);
   });

@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createScriptedRendererHost } from '../../../../test/support/scripted-renderer.js';
-import { createWindowShell } from '../../../platform/shell/index.js';
 import { afterFirstWindowShown } from './first-window-deferral.js';
 import { reportShellWindowCreation } from './window-creation-events.js';
+import { createScriptedWindowShell } from '../../../../test/support/scripted-window-shell.js';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -10,15 +9,13 @@ afterEach(async () => {
 });
 
 function shellWithRenderers() {
-  const renderers = createScriptedRendererHost({ autoLoad: false });
-  const shell = createWindowShell({ rendererHost: renderers.host, exitProcess: () => undefined });
-  const reports = reportShellWindowCreation(shell.windows);
+  const scripted = createScriptedWindowShell({}, { autoLoad: false });
+  const reports = reportShellWindowCreation(scripted.shell.windows);
   cleanups.push(
-    () => renderers.closeAll(),
-    () => shell.dispose(),
+    () => scripted.dispose(),
     () => reports.dispose(),
   );
-  return { shell, renderers };
+  return { shell: scripted.shell, renderers: scripted.renderers };
 }
 
 describe('first-window work fed by the shell’s windows', () => {

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createScriptedRendererHost, type ScriptedRendererHost } from '../../../../test/support/scripted-renderer.js';
-import { createWindowShell, type ShellWindow, type WindowShell } from '../../../platform/shell/index.js';
+import { type ScriptedRendererHost } from '../../../../test/support/scripted-renderer.js';
+import { type ShellWindow, type WindowShell } from '../../../platform/shell/index.js';
 import { captureLogs, type LogRecord } from '../../../shared/logger.js';
 import { attachRuntimeNotifier } from './attach-runtime-notifier.js';
 import { subscribeRendererReply } from './renderer-replies.js';
 import type { RuntimeNotifier } from './runtime-notifier.js';
+import { createScriptedWindowShell } from '../../../../test/support/scripted-window-shell.js';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -29,12 +30,9 @@ function fakeRuntime() {
 }
 
 async function setup(): Promise<{ shell: WindowShell; renderers: ScriptedRendererHost; window: ShellWindow; fake: ReturnType<typeof fakeRuntime> }> {
-  const renderers = createScriptedRendererHost();
-  const shell = createWindowShell({ rendererHost: renderers.host, exitProcess: () => undefined });
-  cleanups.push(
-    () => renderers.closeAll(),
-    () => shell.dispose(),
-  );
+  const scripted = createScriptedWindowShell();
+  cleanups.push(() => scripted.dispose());
+  const { shell, renderers } = scripted;
   const window = shell.windows.create();
   shell.windows.setMainWindow(window);
   const fake = fakeRuntime();

@@ -11,7 +11,7 @@ import {
   type SpawnReply,
   type TerminalSnapshot,
 } from '../../protocol/index.js';
-import { ColdRestoreCache } from '../cold-restore-cache.js';
+import { BoundedMap } from '../../../../shared/bounded-map.js';
 import {
   createAdapterCompanions,
   type AdapterTelemetrySend,
@@ -47,6 +47,9 @@ import {
  */
 
 const historyLog = createLogger('history');
+
+/** Cold-restore payloads kept at most, oldest dropped first; each is one screen of text. */
+const COLD_RESTORE_CACHE_CAPACITY = 256;
 
 export type RespawnReason = 'daemon_died' | 'unhealthy_resolver' | 'stale_bundle' | 'severed_tcc_attribution';
 /** Releases the adoption lease a respawn holds for this adapter. */
@@ -195,7 +198,11 @@ export abstract class DaemonPtyAdapterBase {
   readonly wslPaneKeysBySessionId = new Map<string, string>();
   readonly hostLossSessionIds = new Set<string>();
   readonly sleepRestoreSessionIds = new Set<string>();
-  readonly coldRestoreCache = new ColdRestoreCache((sessionId) => this.sleepRestoreSessionIds.delete(sessionId));
+  /** Cold-restore payloads waiting for the renderer's acknowledgement, oldest set dropped first; a dropped one forgets its sleep-restore mark. */
+  readonly coldRestoreCache = new BoundedMap<string, ColdRestorePayload>(COLD_RESTORE_CACHE_CAPACITY, {
+    refreshOnRead: false,
+    onEvict: (sessionId) => this.sleepRestoreSessionIds.delete(sessionId),
+  });
   readonly killedSessionTombstones = new Map<string, number>();
 
   // Checkpoint bookkeeping.

@@ -1,11 +1,12 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
-import { builtEntryPath } from '../shared/built-entry.js';
+import { Worker, type TransferListItem } from 'node:worker_threads';
+import { builtEntryPath } from './built-entry.js';
 
 /**
- * Starting worker threads. Every thread runs a built entry file from `dist/` (never a TypeScript
- * source), found through the app's layout of worker entries.
+ * Starting worker threads, the one way every part of the app starts one. Every thread runs a built
+ * entry file from `dist/` (never a TypeScript source); the profile-state workers are found through
+ * the app's layout of worker entries in `worker-threads/`.
  */
 
 /** Where the worker entry files of this build lie. */
@@ -39,8 +40,10 @@ export interface SpawnWorkerThreadOptions {
   readonly name: string;
   /** Start data, structured-cloned into the thread. */
   readonly workerData?: unknown;
-  /** Runtime arguments of the thread; the profile-state workers pass none. */
+  /** Runtime arguments of the thread; without them it takes the process's own (the profile-state workers pass none). */
   readonly execArgv?: readonly string[];
+  /** Objects moved into the thread with its start data (message ports). */
+  readonly transferList?: readonly TransferListItem[];
 }
 
 /** Starts a worker thread on a built entry module; throws when it cannot be started. */
@@ -48,6 +51,7 @@ export function spawnWorkerThread(entryPath: string, options: SpawnWorkerThreadO
   return new Worker(entryPath, {
     name: options.name,
     workerData: options.workerData,
-    execArgv: [...(options.execArgv ?? [])],
+    ...(options.execArgv ? { execArgv: [...options.execArgv] } : {}),
+    ...(options.transferList ? { transferList: [...options.transferList] } : {}),
   });
 }
