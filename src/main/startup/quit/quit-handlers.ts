@@ -22,6 +22,8 @@ import { isQuittingForUpdate, isQuittingForUpdateOnWindows } from '../updater/up
 
 /** The teardown a development fault adds so that tests can watch the deadline abandon it. */
 export const NEVER_SETTLING_TEST_TEARDOWN = 'test-never-settles';
+/** The deadline of a quit under that fault: the test sees the deadline at work without waiting the real one. */
+export const NEVER_SETTLING_TEST_DEADLINE_MS = 1_000;
 
 const log = createLogger('quit');
 const updaterLog = createLogger('updater');
@@ -114,8 +116,9 @@ export function installWillQuitShutdown(shell: Shell, deps: QuitHandlerDeps = {}
           },
         });
         teardowns.push({ name: 'install-park', promise: Promise.resolve() });
-        if (testFaultRequested('never-settling-teardown', shell.app.isPackaged)) teardowns.push({ name: NEVER_SETTLING_TEST_TEARDOWN, promise: new Promise(() => undefined) });
-        const deadlines = quitDeadlines(reason, platform);
+        const neverSettling = testFaultRequested('never-settling-teardown', shell.app.isPackaged);
+        if (neverSettling) teardowns.push({ name: NEVER_SETTLING_TEST_TEARDOWN, promise: new Promise(() => undefined) });
+        const deadlines = neverSettling ? { teardownMs: NEVER_SETTLING_TEST_DEADLINE_MS, workerStoreMs: NEVER_SETTLING_TEST_DEADLINE_MS } : quitDeadlines(reason, platform);
         const outcome = await runQuitTeardowns({
           teardowns,
           deadlineMs: deadlines.teardownMs,
