@@ -1,6 +1,7 @@
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { createLogger } from '../../../shared/logger.js';
 import { requireBuiltEntry } from '../../../shared/built-entry.js';
+import { spawnWorkerThread } from '../../../shared/spawn-worker-thread.js';
 import type { EmulatorSnapshot } from '../../runtime/output/headless-terminal-emulator.js';
 import type { EmulatorCommand, EmulatorReply, EmulatorState } from './emulator-protocol.js';
 
@@ -116,7 +117,7 @@ export class EmulatorHost {
   }
 
   private spawnWorker(): void {
-    const worker = new Worker(requireBuiltEntry(EMULATOR_WORKER_ENTRY));
+    const worker = spawnWorkerThread(requireBuiltEntry(EMULATOR_WORKER_ENTRY), { name: 'terminal-emulator' });
     this.worker = worker;
     worker.on('message', (reply: EmulatorReply) => this.onReply(reply));
     worker.on('error', (error) => log.warn('The emulator thread failed:', error));

@@ -46,7 +46,7 @@ export function ConnectionLayer<TBase extends AdapterLayerBase>(Base: TBase) {
         this.releasePendingRespawnAdoptionLease();
       }
       this.recordAuthenticatedIdentity();
-      const routingMissing = this.removeEventListener === null;
+      const routingMissing = this.eventSubscription === null;
       this.setupEventRouting();
       this.scheduleCheckpointTimer();
       this.flushOwedProducerResumes();
