@@ -3,7 +3,9 @@ import { createPaneBindingTestStore, sessionWithPanes } from '../../../../test/s
 import { checkPanePlacement, isPaneBindingRefused, type PaneBindingRequest } from './pane-binding-refusal.js';
 import { TerminalPaneOwnerChangedError } from './pane-errors.js';
 import { assertPaneStillSaved, persistAdoptedPaneBinding, persistPaneBindingUnlessTaken, releaseExitedPaneBinding, resolvePaneOwner } from './pane-ownership.js';
+import { startPtyBindingSpan } from './pty-binding-span.js';
 import { recordPtyHost, removePtyHost } from './pty-registry.js';
+import { installTraceSpanSink } from '../../../shared/trace-spans.js';
 
 const WT = 'repo-1::/work/wt';
 
@@ -134,5 +136,36 @@ describe('binding writes that respect other owners', () => {
     expect(await releaseExitedPaneBinding(store, pane, WT, null)).toBe(true);
     expect(() => assertPaneStillSaved(store, WT, 't1', 'l1', null)).not.toThrow();
     expect(() => assertPaneStillSaved(store, WT, 't1', 'gone', null)).toThrow('terminal_pane_owner_changed');
+  });
+});
+
+describe('binding spans', () => {
+  it('samples fast-lane spans within a budget per window and always records the others', () => {
+    const spans: { attributes: Record<string, unknown>; status: string; error?: string }[] = [];
+    const uninstall = installTraceSpanSink((span) => spans.push(span));
+    try {
+      let clock = 1_000_000;
+      const write = (outcome: 'fast_lane' | 'flushed' | 'refused' | 'threw', path?: 'durability_only' | 'mutation', error?: unknown) => {
+        const span = startPtyBindingSpan('local', undefined, false, 0, () => clock);
+        if (path) span.setPath(path);
+        span.setPlacement(() => {
+          throw new Error('broken');
+        });
+        span.finish(outcome, error);
+      };
+      for (let index = 0; index < 200; index += 1) write(index % 2 ? 'fast_lane' : 'flushed', 'durability_only');
+      write('fast_lane');
+      expect(spans).toHaveLength(200);
+      write('refused');
+      write('flushed', 'mutation');
+      write('threw', 'mutation', new Error('disk full'));
+      expect(spans).toHaveLength(203);
+      expect(spans.at(-1)).toMatchObject({ status: 'error', error: 'disk full', attributes: { 'binding.origin': 'unknown', 'binding.placement': 'check_threw', 'binding.outcome': 'threw' } });
+      clock += 60_000;
+      write('fast_lane');
+      expect(spans).toHaveLength(204);
+    } finally {
+      uninstall();
+    }
   });
 });

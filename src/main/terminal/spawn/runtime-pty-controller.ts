@@ -1,4 +1,5 @@
 import { createLogger } from '../../../shared/logger.js';
+import { RuntimeOperationNotImplementedError } from '../../runtime/runtime-errors.js';
 import type { WriteSettlement } from '../protocol/index.js';
 import type { PtySpawnResult } from '../adapter/types.js';
 import { claimStablePaneCreate } from './pane-spawn-reservations.js';
@@ -36,6 +37,8 @@ export interface RuntimePtyController {
 
 /** Runtime members the controller uses beyond those of a spawn. */
 export interface ControllerRuntime extends SpawnRuntime {
+  getDriver?(ptyId: string): { readonly kind: string };
+  isRemoteDesktopResizeDriven?(ptyId: string): boolean;
   recordTerminalInput?(ptyId: string, source: InputSource, data: string): void;
   noteRuntimeTerminalInput?(ptyId: string, source: InputSource): void;
   isRemoteRuntimePtyId?(ptyId: string): boolean;
@@ -133,6 +136,29 @@ export function createRuntimePtyController(deps: PtySpawnDeps): RuntimePtyContro
     }
   };
 
+  /** The provider's answer for a PTY, or the neutral answer when there is none or it fails. */
+  const ask = async <T>(ptyId: string, neutral: T, read: (provider: SpawnProvider) => T | Promise<T> | undefined): Promise<T> => {
+    try {
+      const provider = providerOf(deps, ptyId);
+      if (!provider) return neutral;
+      return (await read(provider)) ?? neutral;
+    } catch {
+      return neutral;
+    }
+  };
+  const askNow = <T>(ptyId: string, neutral: T, read: (provider: SpawnProvider) => T | undefined): T => {
+    try {
+      const provider = providerOf(deps, ptyId);
+      return provider ? (read(provider) ?? neutral) : neutral;
+    } catch {
+      return neutral;
+    }
+  };
+  const notBuilt = (operation: string) => async () => {
+    throw new RuntimeOperationNotImplementedError(operation, 'terminal stop');
+  };
+  const local = () => deps.providers.localProvider();
+
   return {
     claimStablePaneCreate,
     async adoptStablePane(request) {
@@ -203,13 +229,73 @@ export function createRuntimePtyController(deps: PtySpawnDeps): RuntimePtyContro
       }
     },
     clearBuffer(ptyId) {
+      sendToWindow('pty:clearBuffer:request', ptyId);
+      askNow(ptyId, undefined, (provider) => provider.clearBuffer?.(ptyId));
+    },
+    resetInputModes(ptyId: string) {
+      sendToWindow('pty:resetInputModes:request', ptyId);
+      askNow(ptyId, undefined, (provider) => provider.resetInputModes?.(ptyId));
+    },
+    reportFocusLost: (ptyId: string) => askNow(ptyId, undefined, (provider) => provider.reportFocusLost?.(ptyId)),
+    setLaunchNote: (ptyId: string, note: unknown) => askNow(ptyId, undefined, (provider) => provider.setLaunchNote?.(ptyId, note)),
+    terminalLimit: async (request?: unknown) => (local().terminalLimit ? local().terminalLimit!(request) : null),
+    getAutomaticWorkStatus: async () => (local().getAutomaticWorkStatus ? local().getAutomaticWorkStatus!() : null),
+    resumeAutomaticWork: async () => (local().resumeAutomaticWork ? local().resumeAutomaticWork!() : null),
+    getForegroundProcess: (ptyId: string) => ask<string | null>(ptyId, null, (provider) => provider.getForegroundProcess?.(ptyId)),
+    supportsForegroundObservation: (ptyId: string) => askNow(ptyId, false, (provider) => provider.supportsForegroundObservation?.(ptyId) === true),
+    async inspectProcess(ptyId: string, options?: unknown) {
+      const provider = providerOf(deps, ptyId);
+      if (!provider?.inspectProcess) return null;
+      return provider.inspectProcess(ptyId, options);
+    },
+    confirmForegroundProcess: (ptyId: string) => ask<unknown>(ptyId, null, (provider) => provider.confirmForegroundProcess?.(ptyId)),
+    confirmShellForeground: (ptyId: string) => ask(ptyId, false, (provider) => provider.confirmShellForeground?.(ptyId)),
+    hasChildProcesses: (ptyId: string) => ask(ptyId, false, (provider) => provider.hasChildProcesses?.(ptyId)),
+    async listProcesses(hostId?: string, options?: unknown) {
+      const provider = hostId === undefined || hostId === 'local' ? local() : deps.providers.providerForHost(hostId);
+      return (await provider.listProcesses?.(options)) ?? [];
+    },
+    supportsForegroundProcessEvidence(hostId?: string) {
+      if (hostId === 'local') return true;
+      if (hostId === undefined) return true;
       try {
-        deps.mainWindow?.send('pty:clearBuffer:request', { ptyId });
+        return deps.providers.providerForHost(hostId).supportsForegroundProcessEvidence?.() === true;
       } catch {
-        /* a closed window is not a failure of the clear */
+        return false;
       }
     },
+    serializeBuffer: async (ptyId: string, options?: unknown) => (await deps.requestSerializedBuffer?.(ptyId, options)) ?? null,
+    serializeProviderBuffer: (ptyId: string, options?: unknown) => ask<unknown>(ptyId, null, (provider) => provider.serializeBuffer?.(ptyId, options)),
+    supportsVisibleProjectionSnapshot: (ptyId: string) => askNow(ptyId, false, (provider) => provider.supportsVisibleProjectionSnapshot?.(ptyId) === true),
+    canProvideAuthoritativeBufferSnapshot: (ptyId: string) => askNow(ptyId, false, (provider) => provider.canProvideAuthoritativeBufferSnapshot?.(ptyId) === true),
+    hasRendererSerializer: (ptyId: string) => deps.rendererSerializers?.has(ptyId) === true,
+    getRendererSerializerGeneration: (ptyId: string) => deps.rendererSerializers?.generation(ptyId) ?? 0,
+    waitForRendererSerializer: (ptyId: string, generation = 0, ...rest: unknown[]) => deps.rendererSerializers?.wait(ptyId, generation, ...rest) ?? Promise.resolve(null),
+    requestRepaint(ptyId: string) {
+      if (runtime?.getDriver?.(ptyId).kind === 'mobile' || runtime?.isRemoteDesktopResizeDriven?.(ptyId)) return false;
+      try {
+        const provider = providerOf(deps, ptyId);
+        if (!provider) return false;
+        provider.requestRepaint?.(ptyId);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    // Stops with exit proof and the process lists behind them come with the terminal stop flows.
+    stopAndWait: notBuilt('stopAndWait'),
+    retireRejectedPty: notBuilt('retireRejectedPty'),
+    listLocalProcessesForExitProof: notBuilt('listLocalProcessesForExitProof'),
+    listProcessesWithHostScope: notBuilt('listProcessesWithHostScope'),
   };
+
+  function sendToWindow(channel: string, ptyId: string): void {
+    try {
+      deps.mainWindow?.send(channel, { ptyId });
+    } catch {
+      /* a closed window is not a failure of the request */
+    }
+  }
 }
 
 let installedExitSubscription: (() => void) | null = null;

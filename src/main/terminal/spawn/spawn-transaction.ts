@@ -1,6 +1,7 @@
 import { createLogger } from '../../../shared/logger.js';
 import { parsePaneKey } from '../../runtime/layout/stable-pane-ids.js';
 import { acquirePaneSpawnReservation, buildPaneSpawnReservationKey, heldStablePaneCreateClaim, paneKeyOfRequest, paneSpawnReservationKeyOf, rejectPaneSpawnReservation } from './pane-spawn-reservations.js';
+import { retirePaneBinding, type RetiredPane } from './pane-ownership.js';
 import { spawnOnProvider } from './provider-spawn.js';
 import { forgetCommittedSize } from './restore-seeds.js';
 import { removePtyHost } from './pty-registry.js';
@@ -67,6 +68,7 @@ function prepareResumeAdmission(state: PtySpawnState, facts: PtySpawnFacts): Adm
   return (given) => {
     if (state.spawnOptions.env) state.spawnOptions = { ...state.spawnOptions, env: { ...state.spawnOptions.env } };
     const admission = given ?? null;
+    state.resumeAdmission = admission;
     if (admission && admission.verdict !== 'admitted') facts.suppressRefusedLaunch?.();
     return admission;
   };
@@ -100,6 +102,18 @@ async function stopUnownedFreshPty(state: PtySpawnState): Promise<void> {
   state.deps.teardownPtyState?.(result.id, { exitProven: false });
   removePtyHost(result.id);
   forgetCommittedSize(result.id);
+}
+
+/** A replacement whose new spawn failed leaves the stopped PTY's pane unbound. */
+async function retireStoppedPaneBinding(state: PtySpawnState): Promise<void> {
+  const replaced = state.replacedPaneOwner;
+  const pane = replaced?.pane as RetiredPane | null | undefined;
+  if (!replaced || !pane || !state.deps.store) return;
+  try {
+    await retirePaneBinding(state.deps.store, { ptyId: replaced.ptyId, pane });
+  } catch (error) {
+    log.warn('could not clear the stopped pane binding after a failed restart:', error);
+  }
 }
 
 export async function runPtySpawnTransaction<A extends PtySpawnArgs>(hooks: PtySpawnHooks<A>): Promise<PtySpawnOutcome> {
@@ -172,6 +186,14 @@ export async function runPtySpawnTransaction<A extends PtySpawnArgs>(hooks: PtyS
     const facts = hooks.facts();
     const admission = prepareResumeAdmission(state, facts);
     await spawnOnProvider(state, facts, admission);
+    const decided = state.resumeAdmission;
+    if (decided && state.result.isReattach !== true) {
+      state.result = {
+        ...state.result,
+        savedResumeDecision: { agent: decided.agent, providerSession: decided.providerSession, verdict: decided.verdict },
+        ...(decided.verdict !== 'admitted' ? { agentResumeRefused: decided.verdict, agentResumeUnavailable: true, refusedResume: decided.refused } : {}),
+      } as SpawnResult;
+    }
     const outcome = await hooks.commit();
     if (outcome.kind !== 'registration-exited') state.unownedFreshPty = null;
     if ((outcome.kind === 'committed' || (outcome.kind === 'registration-exited' && hooks.drainsExitedStart)) && outcome.result.isReattach !== true) {
@@ -261,6 +283,7 @@ export async function runPtySpawnTransaction<A extends PtySpawnArgs>(hooks: PtyS
     hooks.releaseHiddenMark?.();
     cancelPendingClaim(state);
     await stopUnownedFreshPty(state);
+    await retireStoppedPaneBinding(state);
     rejectPaneSpawnReservation(state.paneSpawnReservationKey, state.paneSpawnReservation, error);
     throw error;
   } finally {

@@ -51,6 +51,25 @@ export interface SpawnProvider {
   recoverFreshSpawnRouting?(): void | Promise<void>;
   supportsAgentSessionClaims?(): boolean;
   supportsCreateOperations?(): boolean;
+  getForegroundProcess?(id: string): Promise<string | null> | string | null;
+  supportsForegroundObservation?(id: string): boolean;
+  inspectProcess?(id: string, options?: unknown): Promise<unknown>;
+  confirmForegroundProcess?(id: string): Promise<unknown>;
+  confirmShellForeground?(id: string): Promise<boolean>;
+  setLaunchNote?(id: string, note: unknown): void;
+  hasChildProcesses?(id: string): Promise<boolean> | boolean;
+  clearBuffer?(id: string): void;
+  resetInputModes?(id: string): void;
+  reportFocusLost?(id: string): void;
+  listProcesses?(options?: unknown): Promise<readonly unknown[]>;
+  supportsForegroundProcessEvidence?(): boolean;
+  serializeBuffer?(id: string, options?: unknown): Promise<unknown>;
+  supportsVisibleProjectionSnapshot?(id: string): boolean;
+  canProvideAuthoritativeBufferSnapshot?(id: string): boolean;
+  requestRepaint?(id: string): void;
+  terminalLimit?(request?: unknown): Promise<unknown>;
+  getAutomaticWorkStatus?(): Promise<unknown>;
+  resumeAutomaticWork?(): Promise<unknown>;
 }
 
 /** Which provider hosts what: the local host's provider, one per connection, and the host of each PTY. */
@@ -182,6 +201,13 @@ export interface PtySpawnDeps {
   readonly sendPtyExitToRenderer?: (event: { id: string; code: number; incarnationId?: string }) => void;
   readonly mainWindow?: { send(channel: string, payload: unknown): void } | null;
   readonly launchRewrites?: LaunchRewrites;
+  /** The renderer serializer tracker: whether the renderer's serializer of a PTY is ready. */
+  readonly rendererSerializers?: {
+    has(ptyId: string): boolean;
+    generation(ptyId: string): number;
+    wait(ptyId: string, generation: number, ...rest: unknown[]): Promise<unknown>;
+  };
+  readonly requestSerializedBuffer?: (ptyId: string, options?: unknown) => Promise<unknown>;
   /** Whether the runtime serves without a desktop window. */
   readonly servesWithoutWindow?: () => boolean;
   /** PTY and session ids that have a hidden-start record. */
@@ -246,6 +272,7 @@ export interface PtySpawnState<A extends PtySpawnArgs = PtySpawnArgs> {
   preSpawnHiddenMarkId: string | null;
   paneSpawnOperation: PaneSpawnOperation | null;
   replacedPaneOwner: { readonly ptyId: string; readonly pane: unknown } | null;
+  resumeAdmission?: ResumeAdmission | null;
   /** The fresh process this spawn started and has not yet handed to a committed owner. */
   unownedFreshPty: { readonly provider: SpawnProvider; readonly result: SpawnResult } | null;
 }

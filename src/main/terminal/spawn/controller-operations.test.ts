@@ -1,0 +1,123 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { installDiagnosticSink, type DiagnosticEvent } from '../../../shared/diagnostic-events.js';
+import { createPaneBindingTestStore, sessionWithPanes } from '../../../../test/support/pane-binding-store.js';
+import type { PtySpawnAnswer } from '../adapter/types.js';
+import { createPtyProviderRegistry } from './pty-provider-registry.js';
+import { recordPtyHost, removePtyHost } from './pty-registry.js';
+import { createRuntimePtyController } from './runtime-pty-controller.js';
+import type { ProviderSpawnOptions, PtySpawnDeps, SpawnProvider, SpawnRuntime } from './spawn-types.js';
+import { createStablePaneAdoption } from './stable-pane-adoption.js';
+
+/**
+ * Controller paths that depend on what a provider answers, with a scripted provider: the races and
+ * refusals a real daemon cannot be made to produce on cue.
+ */
+
+class ScriptedProvider implements SpawnProvider {
+  readonly spawns: ProviderSpawnOptions[] = [];
+  readonly writes: string[] = [];
+  answer: (options: ProviderSpawnOptions) => Promise<PtySpawnAnswer> = async (options) => ({ id: options.sessionId ?? 'pty-s', pid: 4242, incarnationId: 'inc-1' });
+  async spawn(options: ProviderSpawnOptions) {
+    this.spawns.push(options);
+    return this.answer(options);
+  }
+  write(_id: string, data: string) {
+    this.writes.push(data);
+    return true;
+  }
+  resize() {
+    return true;
+  }
+  hasPty() {
+    return true;
+  }
+}
+
+const cleanups: Array<() => void> = [];
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0).reverse()) cleanup();
+});
+
+function controllerOver(provider: ScriptedProvider, runtime: SpawnRuntime | null = null, extra: Partial<PtySpawnDeps> = {}) {
+  const store = createPaneBindingTestStore({ local: sessionWithPanes('wt-s', [{ tabId: 'tab-s', leafId: 'leaf-s' }]) });
+  const deps: PtySpawnDeps = {
+    runtime,
+    store,
+    providers: createPtyProviderRegistry(provider),
+    adoptStablePane: createStablePaneAdoption({ runtime, store }),
+    trustedTerminalHandleEnv: new Set(),
+    ...extra,
+  };
+  return createRuntimePtyController(deps);
+}
+
+describe('controller spawn refusals and races', () => {
+  it('refuses to persist a binding without a leaf before asking any provider', async () => {
+    const provider = new ScriptedProvider();
+    const controller = controllerOver(provider);
+    await expect(controller.spawn({ cols: 80, rows: 24, worktreeId: 'wt-s', tabId: 'tab-s', persistHostSessionBinding: true })).rejects.toThrow(
+      'Cannot persist runtime PTY binding without worktreeId, tabId, and leafId',
+    );
+    expect(provider.spawns).toEqual([]);
+  });
+
+  it('an agent launch whose program is missing reports binary_not_found', async () => {
+    const events: DiagnosticEvent[] = [];
+    cleanups.push(installDiagnosticSink((event) => events.push(event)));
+    const provider = new ScriptedProvider();
+    provider.answer = async () => {
+      throw Object.assign(new Error('spawn /usr/bin/claude ENOENT'), { code: 'ENOENT', syscall: 'spawn /usr/bin/claude' });
+    };
+    const controller = controllerOver(provider);
+    await expect(controller.spawn({ cols: 80, rows: 24, worktreeId: 'wt-s', command: 'claude', telemetry: { agent_kind: 'claude' } })).rejects.toThrow('ENOENT');
+    expect(events).toContainEqual({ name: 'agent_error', fields: { agent_kind: 'claude', error_class: 'binary_not_found' } });
+  });
+
+  it('leaves the snapshot sequence unproved when output moved past the floor during the spawn', async () => {
+    let sequence = 5;
+    const runtime: SpawnRuntime = {
+      getPtyOutputSequence: () => sequence,
+      syncPtyOutputSequenceFromProvider: (_id, provided) => provided.value,
+    };
+    const provider = new ScriptedProvider();
+    provider.answer = async (options) => {
+      sequence = 9;
+      return { id: options.sessionId!, pid: 1, incarnationId: 'inc-1', isReattach: true, providerSequence: { value: 12, generation: 'continued' }, snapshotKittyKeyboardFlags: 0 };
+    };
+    const moved = await controllerOver(provider, runtime).spawn({ cols: 80, rows: 24, worktreeId: 'wt-s', sessionId: 'wt-s@@moved' });
+    expect(moved.snapshotSeq).toBeUndefined();
+    sequence = 5;
+    provider.answer = async (options) => ({ id: options.sessionId!, pid: 1, incarnationId: 'inc-1', isReattach: true, providerSequence: { value: 12, generation: 'continued' }, snapshotKittyKeyboardFlags: 0 });
+    const proved = await controllerOver(provider, runtime).spawn({ cols: 80, rows: 24, worktreeId: 'wt-s', sessionId: 'wt-s@@proved' });
+    expect(proved.snapshotSeq).toBe(12);
+  });
+});
+
+describe('controller operations', () => {
+  it('a settled write to a provider that cannot settle is refused without being sent', async () => {
+    const provider = new ScriptedProvider();
+    recordPtyHost('pty-w', null);
+    cleanups.push(() => removePtyHost('pty-w'));
+    const controller = controllerOver(provider);
+    expect(await controller.writeWithSettlement('pty-w', 'x')).toEqual({ outcome: 'refused', reason: 'provider_cannot_settle' });
+    expect(await controller.writeWithSettlement('unknown', 'x')).toEqual({ outcome: 'refused', reason: 'provider_unavailable' });
+    expect(provider.writes).toEqual([]);
+    expect(controller.write('pty-w', 'y')).toBe(true);
+    expect(provider.writes).toEqual(['y']);
+  });
+
+  it('hasPty answers null while the host provider starts, then the provider\'s answer', async () => {
+    const provider = new ScriptedProvider();
+    recordPtyHost('pty-h', null);
+    cleanups.push(() => removePtyHost('pty-h'));
+    let started!: () => void;
+    const startup = new Promise<void>((resolve) => (started = resolve));
+    const controller = controllerOver(provider, null, { getLocalPtyProviderStartupPromise: () => startup });
+    expect(controller.hasPty('pty-h')).toBeNull();
+    expect(controller.hasPty('pty-h')).toBeNull();
+    started();
+    await startup;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(controller.hasPty('pty-h')).toBe(true);
+  });
+});
