@@ -1,5 +1,5 @@
 /**
- * Trace spans: a named piece of work with attributes and an outcome, handed to whatever sink the
+ * Trace spans: a named unit of work with attributes and an outcome, handed to whatever sink the
  * process installs once it ends (the telemetry client in production); until one is installed they
  * are dropped.
  */

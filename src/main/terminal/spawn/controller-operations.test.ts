@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { installDiagnosticSink, type DiagnosticEvent } from '../../../shared/diagnostic-events.js';
 import { createPaneBindingTestStore, sessionWithPanes } from '../../../../test/support/pane-binding-store.js';
 import type { PtySpawnAnswer } from '../adapter/types.js';
+import { SpawnRefusalError } from './pane-errors.js';
 import { createPtyProviderRegistry } from './pty-provider-registry.js';
 import { recordPtyHost, removePtyHost } from './pty-registry.js';
 import { createRuntimePtyController } from './runtime-pty-controller.js';
@@ -90,6 +91,32 @@ describe('controller spawn refusals and races', () => {
     provider.answer = async (options) => ({ id: options.sessionId!, pid: 1, incarnationId: 'inc-1', isReattach: true, providerSequence: { value: 12, generation: 'continued' }, snapshotKittyKeyboardFlags: 0 });
     const proved = await controllerOver(provider, runtime).spawn({ cols: 80, rows: 24, worktreeId: 'wt-s', sessionId: 'wt-s@@proved' });
     expect(proved.snapshotSeq).toBe(12);
+  });
+});
+
+describe('a start that ended during registration', () => {
+  it('is answered again to a spawn that waited for the create claim, without a second process', async () => {
+    const provider = new ScriptedProvider();
+    const runtime: SpawnRuntime = {
+      registerPty: () => {
+        throw new SpawnRefusalError('agent_session_exited_during_start', { cause: 'exit-1' });
+      },
+    };
+    const controller = controllerOver(provider, runtime);
+    const pane = { worktreeId: 'wt-s', connectionId: null, tabId: 'tab-s', leafId: 'leaf-s' };
+    const request = { cols: 80, rows: 24, worktreeId: 'wt-s', tabId: 'tab-s', leafId: 'leaf-s' };
+    const release = controller.claimStablePaneCreate(pane);
+    const waiting = controller.spawn(request);
+    const claimant = controller.adoptStablePane({
+      ...request,
+      onOutcome: (outcome, operation) => release.acceptOutcome(outcome, operation),
+      spawnFresh: async (operation) => (await controller.spawn({ ...request, paneSpawnOperation: operation })) as never,
+    });
+    await expect(claimant).rejects.toThrow('agent_session_exited_during_start');
+    release();
+    const replayed = await waiting.catch((error: unknown) => error);
+    expect(replayed).toMatchObject({ message: 'agent_session_exited_during_start', data: { cause: 'exit-1' } });
+    expect(provider.spawns).toHaveLength(1);
   });
 });
 

@@ -91,10 +91,10 @@ function processesInPane(paneKey: string): number[] {
   return pids;
 }
 
-async function waitFor<T>(read: () => T | null | undefined | false, what: string, ms = 10_000): Promise<T> {
+async function waitFor<T>(read: () => T | null | undefined | false | Promise<T | null | undefined | false>, what: string, ms = 10_000): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
-    const value = read();
+    const value = await read();
     if (value !== null && value !== undefined && value !== false) return value;
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
@@ -182,5 +182,24 @@ describe('controller resize', () => {
 
     await adapter.ensureConnected();
     expect(await adapter.getAppliedSize(spawned.id)).toMatchObject({ cols: 120, rows: 40 });
+  });
+});
+
+describe('controller attach and kill', () => {
+  it('attach commits the grid the daemon reports; kill ends the process', async () => {
+    const { controller } = rig([{ tabId: 'tab-life', leafId: 'leaf-life' }]);
+    const spawned = await controller.spawn(shellRequest('tab-life', 'leaf-life'));
+    stopAfterTest(spawned.id);
+    expect(controller.getSize(spawned.id)).toEqual({ cols: 80, rows: 24 });
+    // Another window resized the PTY behind this controller's back.
+    adapter.resize(spawned.id, 132, 43);
+    await waitFor(async () => (await adapter.getAppliedSize(spawned.id))?.cols === 132, 'the applied resize');
+    expect(await controller.attach(spawned.id)).toBe(true);
+    expect(controller.getSize(spawned.id)).toEqual({ cols: 132, rows: 43 });
+    expect(await controller.attach('nobody')).toBe(false);
+
+    expect(await controller.kill(spawned.id)).toBe(true);
+    await waitFor(() => processesInPane('tab-life:leaf-life').length === 0, 'the killed shell to end');
+    expect(await controller.kill('nobody')).toBe(false);
   });
 });

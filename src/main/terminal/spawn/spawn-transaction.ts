@@ -267,6 +267,7 @@ export async function runPtySpawnTransaction<A extends PtySpawnArgs>(hooks: PtyS
     await hooks.replace?.();
     await hooks.admission;
     const hostId = args.connectionId ?? 'local';
+    if (!args.connectionId) await deps.getLocalPtyStartupPromise?.(hostId);
     await deps.getLocalPtyProviderStartupPromise?.(hostId);
     state.cwd = (await deps.resolvePtySpawnStartupCwd?.({ worktreeId: args.worktreeId ?? null, ...(args.cwd !== undefined ? { cwd: args.cwd } : {}), connectionId: args.connectionId ?? null })) ?? args.cwd;
     const argsPaneKey = paneKeyOfRequest(args);
