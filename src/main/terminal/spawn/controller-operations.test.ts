@@ -1,13 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { installDiagnosticSink, type DiagnosticEvent } from '../../../shared/diagnostic-events.js';
-import { createPaneBindingTestStore, sessionWithPanes } from '../../../../test/support/pane-binding-store.js';
+import { createSpawnTestDeps } from '../../../../test/support/spawn-deps.js';
 import type { PtySpawnAnswer } from '../adapter/types.js';
 import { SpawnRefusalError } from './pane-errors.js';
-import { createPtyProviderRegistry } from './pty-provider-registry.js';
 import { recordPtyHost, removePtyHost } from './pty-registry.js';
 import { createRuntimePtyController } from './runtime-pty-controller.js';
 import type { ProviderSpawnOptions, PtySpawnDeps, SpawnProvider, SpawnRuntime } from './spawn-types.js';
-import { createStablePaneAdoption } from './stable-pane-adoption.js';
 
 /**
  * Controller paths that depend on what a provider answers, with a scripted provider: the races and
@@ -40,15 +38,7 @@ afterEach(() => {
 });
 
 function controllerOver(provider: ScriptedProvider, runtime: SpawnRuntime | null = null, extra: Partial<PtySpawnDeps> = {}) {
-  const store = createPaneBindingTestStore({ local: sessionWithPanes('wt-s', [{ tabId: 'tab-s', leafId: 'leaf-s' }]) });
-  const deps: PtySpawnDeps = {
-    runtime,
-    store,
-    providers: createPtyProviderRegistry(provider),
-    adoptStablePane: createStablePaneAdoption({ runtime, store }),
-    trustedTerminalHandleEnv: new Set(),
-    ...extra,
-  };
+  const { deps } = createSpawnTestDeps({ provider, runtime, worktreeId: 'wt-s', panes: [{ tabId: 'tab-s', leafId: 'leaf-s' }], extra });
   return createRuntimePtyController(deps);
 }
 

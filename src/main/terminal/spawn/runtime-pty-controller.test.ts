@@ -2,17 +2,16 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestDaemon, type TestDaemon } from '../../../../test/support/daemon.js';
-import { createPaneBindingTestStore, sessionWithPanes, type PaneBindingTestStore } from '../../../../test/support/pane-binding-store.js';
+import type { PaneBindingTestStore, sessionWithPanes } from '../../../../test/support/pane-binding-store.js';
+import { createSpawnTestDeps } from '../../../../test/support/spawn-deps.js';
 import { AppRuntime } from '../../runtime/app-runtime.js';
 import { worktreeTerminalLockKey } from '../../runtime/terminals/pty-controller-layer.js';
 import { DaemonPtyAdapter } from '../adapter/daemon-pty-adapter.js';
 import type { PtyDataEvent } from '../adapter/types.js';
 import { buildPaneSpawnReservationKey, heldPaneSpawnReservation } from './pane-spawn-reservations.js';
-import { createPtyProviderRegistry } from './pty-provider-registry.js';
 import { committedSizeOf } from './restore-seeds.js';
 import { installPtyController, type RuntimePtyController } from './runtime-pty-controller.js';
 import type { PtySpawnDeps, SpawnProvider } from './spawn-types.js';
-import { createStablePaneAdoption } from './stable-pane-adoption.js';
 
 /**
  * The runtime's controller over a real daemon: real shells, their environments read back from
@@ -44,18 +43,16 @@ interface Rig {
   readonly deps: PtySpawnDeps;
 }
 
-function rig(panes: Parameters<typeof sessionWithPanes>[1], provider: SpawnProvider = adapter as unknown as SpawnProvider): Rig {
+function rig(panes: Parameters<typeof sessionWithPanes>[1]): Rig {
   const runtime = new AppRuntime();
-  const store = createPaneBindingTestStore({ local: sessionWithPanes(WT, panes) });
-  const deps: PtySpawnDeps = {
+  const { deps, store } = createSpawnTestDeps({
+    provider: adapter as unknown as SpawnProvider,
     runtime,
-    store,
-    providers: createPtyProviderRegistry(provider),
-    adoptStablePane: createStablePaneAdoption({ runtime, store }),
-    trustedTerminalHandleEnv: new Set(),
+    worktreeId: WT,
+    panes,
     // No start-up files: their helpers would be further processes of the pane.
-    launchRewrites: { defaultShellArgsFor: () => ['--norc', '--noprofile'] },
-  };
+    extra: { launchRewrites: { defaultShellArgsFor: () => ['--norc', '--noprofile'] } },
+  });
   const controller = installPtyController(deps);
   return { runtime, store, controller, deps };
 }

@@ -69,6 +69,14 @@ export async function writeFromController(deps: PtySpawnDeps, ptyId: string, dat
       return { outcome: 'unverifiable', reason: 'provider_threw_after_handoff', handedOff: true };
     }
   }
+  return writeUnsettled(deps, ptyId, data, source);
+}
+
+/** A write without settlement: anything but false counts as written; a throw answers false. */
+export function writeUnsettled(deps: PtySpawnDeps, ptyId: string, data: string, source: InputSource): boolean {
+  const provider = providerOf(deps, ptyId);
+  if (!provider) return false;
+  const runtime = deps.runtime as ControllerRuntime | null | undefined;
   runtime?.recordTerminalInput?.(ptyId, source, data);
   try {
     const written = provider.write(ptyId, data) !== false;
@@ -165,18 +173,7 @@ export function createRuntimePtyController(deps: PtySpawnDeps): RuntimePtyContro
       return deps.adoptStablePane(request);
     },
     spawn: (request) => spawnForController(deps, request),
-    write(ptyId, data, source = 'user') {
-      const provider = providerOf(deps, ptyId);
-      if (!provider) return false;
-      runtime?.recordTerminalInput?.(ptyId, source, data);
-      try {
-        const written = provider.write(ptyId, data) !== false;
-        if (written) noteAcceptedInput(runtime, ptyId, source);
-        return written;
-      } catch {
-        return false;
-      }
-    },
+    write: (ptyId, data, source = 'user') => writeUnsettled(deps, ptyId, data, source),
     writeWithSettlement: (ptyId, data, source = 'user') => writeFromController(deps, ptyId, data, source, { settle: true }),
     async probePtyLiveness(ptyId) {
       if (isRemote(ptyId)) return null;
