@@ -4,6 +4,7 @@ import { createSpawnTestDeps } from '../../../../test/support/spawn-deps.js';
 import type { PtySpawnAnswer } from '../adapter/types.js';
 import { SpawnRefusalError } from './pane-errors.js';
 import { recordPtyHost, removePtyHost } from './pty-registry.js';
+import { committedSizeOf, storeCommittedSize } from './restore-seeds.js';
 import { createRuntimePtyController } from './runtime-pty-controller.js';
 import type { ProviderSpawnOptions, PtySpawnDeps, SpawnProvider, SpawnRuntime } from './spawn-types.js';
 
@@ -81,6 +82,23 @@ describe('controller spawn refusals and races', () => {
     provider.answer = async (options) => ({ id: options.sessionId!, pid: 1, incarnationId: 'inc-1', isReattach: true, providerSequence: { value: 12, generation: 'continued' }, snapshotKittyKeyboardFlags: 0 });
     const proved = await controllerOver(provider, runtime).spawn({ cols: 80, rows: 24, worktreeId: 'wt-s', sessionId: 'wt-s@@proved' });
     expect(proved.snapshotSeq).toBe(12);
+  });
+});
+
+describe('the provisional size of a failed spawn', () => {
+  it('comes back when the provider failed, and is dropped when the process exited before the reply', async () => {
+    const provider = new ScriptedProvider();
+    const controller = controllerOver(provider);
+    const sessionId = 'wt-s@@sized';
+    storeCommittedSize(sessionId, { cols: 100, rows: 30 });
+    provider.answer = async () => {
+      throw new Error('daemon refused');
+    };
+    await expect(controller.spawn({ cols: 50, rows: 10, worktreeId: 'wt-s', sessionId, isNewSession: true })).rejects.toThrow('daemon refused');
+    expect(committedSizeOf(sessionId)).toEqual({ cols: 100, rows: 30 });
+    provider.answer = async () => ({ id: sessionId, exitedBeforeSpawnReply: true, exitCause: 'exit-2', incarnationId: 'inc-2' });
+    await expect(controller.spawn({ cols: 50, rows: 10, worktreeId: 'wt-s', sessionId, isNewSession: true })).rejects.toMatchObject({ message: 'agent_session_exited_during_start', data: { cause: 'exit-2' } });
+    expect(committedSizeOf(sessionId)).toBeNull();
   });
 });
 

@@ -1,4 +1,5 @@
 import { createLogger } from '../../../shared/logger.js';
+import { isDaemonSessionNotFoundError } from '../protocol/index.js';
 import { parsePaneKey } from '../../runtime/layout/stable-pane-ids.js';
 import { acquirePaneSpawnReservation, buildPaneSpawnReservationKey, heldStablePaneCreateClaim, paneKeyOfRequest, paneSpawnReservationKeyOf, rejectPaneSpawnReservation } from './pane-spawn-reservations.js';
 import { retirePaneBinding, type RetiredPane } from './pane-ownership.js';
@@ -95,7 +96,9 @@ async function stopUnownedFreshPty(state: PtySpawnState): Promise<void> {
       stopped = true;
     }
   } catch (error) {
-    log.warn(`failed to stop PTY ${result.id} after a failed spawn:`, error);
+    // A session the daemon no longer has is already stopped.
+    if (isDaemonSessionNotFoundError(error)) stopped = true;
+    else log.warn(`failed to stop PTY ${result.id} after a failed spawn:`, error);
   } finally {
     settle?.(stopped);
   }
