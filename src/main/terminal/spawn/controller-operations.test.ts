@@ -128,6 +128,39 @@ describe('a start that ended during registration', () => {
   });
 });
 
+describe('hidden start', () => {
+  it('a hidden spawn that the renderer reported visible before the commit is not hidden', async () => {
+    const transitions: [string, boolean][] = [];
+    const synced: string[] = [];
+    const visible = new Set<string>();
+    const provider = new ScriptedProvider();
+    provider.answer = async (options) => {
+      visible.add(options.sessionId!);
+      return { id: options.sessionId!, pid: 7, incarnationId: 'inc-h' };
+    };
+    const controller = controllerOver(provider, null, {
+      transitionSpawnHiddenRendererPtyDeliveryState: (id, hidden) => void transitions.push([id, hidden]),
+      syncPtyBackgroundedDelivery: (id) => void synced.push(id),
+      isRendererReportedVisible: (id) => visible.has(id),
+    });
+    const shown = await controller.spawn({ cols: 80, rows: 24, worktreeId: 'wt-s', initiallyHidden: true });
+    expect(transitions).toEqual([
+      [shown.id, true],
+      [shown.id, false],
+    ]);
+    expect(synced).toEqual([shown.id]);
+
+    transitions.length = 0;
+    provider.answer = async (options) => ({ id: options.sessionId!, pid: 8, incarnationId: 'inc-i' });
+    const hidden = await controller.spawn({ cols: 80, rows: 24, worktreeId: 'wt-s', initiallyHidden: true });
+    // Still hidden after the commit: the pre-spawn mark on the same id stays in force.
+    expect(transitions).toEqual([
+      [hidden.id, true],
+      [hidden.id, true],
+    ]);
+  });
+});
+
 describe('controller operations', () => {
   it('a settled write to a provider that cannot settle is refused without being sent', async () => {
     const provider = new ScriptedProvider();
