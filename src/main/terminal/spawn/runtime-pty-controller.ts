@@ -1,5 +1,6 @@
 import { createLogger } from '../../../shared/logger.js';
 import { RuntimeOperationNotImplementedError } from '../../runtime/runtime-errors.js';
+import type { PtyController } from '../../runtime/terminals/pty-controller.js';
 import type { WriteSettlement } from '../protocol/index.js';
 import type { PtySpawnResult } from '../adapter/types.js';
 import { claimStablePaneCreate } from './pane-spawn-reservations.js';
@@ -316,7 +317,7 @@ export function installPtyController(deps: PtySpawnDeps): RuntimePtyController {
       }
     });
   }
-  const controller = createRuntimePtyController(deps);
+  const controller: RuntimePtyController & PtyController = createRuntimePtyController(deps);
   deps.runtime?.setPtyController?.(controller);
   return controller;
 }
