@@ -224,6 +224,8 @@ export abstract class DaemonPtyAdapterBase {
   readonly pausedProducerSessionIds = new Set<string>();
   readonly backgroundedSessionIds = new Set<string>();
   readonly producerResumesOwedOnReconnect = new Set<string>();
+  /** The last size of each session whose resize could not be sent; sent again on the next connection. */
+  readonly resizesOwedOnReconnect = new Map<string, { readonly cols: number; readonly rows: number }>();
 
   // Listeners.
   readonly dataListeners: Listener<PtyDataEvent>[] = [];
@@ -335,6 +337,7 @@ export abstract class DaemonPtyAdapterBase {
     this.dirtySessionVersions.delete(sessionId);
     this.pausedProducerSessionIds.delete(sessionId);
     this.producerResumesOwedOnReconnect.delete(sessionId);
+    this.resizesOwedOnReconnect.delete(sessionId);
     this.backgroundedSessionIds.delete(sessionId);
     if (!this.sleepRestoreSessionIds.has(sessionId)) this.coldRestoreCache.delete(sessionId);
     this.sessionsNeedingFullCheckpoint.delete(sessionId);
@@ -370,6 +373,7 @@ export abstract class DaemonPtyAdapterBase {
     this.nonFinalAdmissionDeniedSessionIds.clear();
     this.pausedProducerSessionIds.clear();
     this.producerResumesOwedOnReconnect.clear();
+    this.resizesOwedOnReconnect.clear();
   }
 
   supportsGitCredentialGuardHost(): boolean {
