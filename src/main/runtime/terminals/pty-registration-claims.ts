@@ -1,4 +1,4 @@
-import { RuntimeCodeError } from '../runtime-errors.js';
+import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 
 /**
  * Pending registration claims: while a spawn is between asking the provider for a process and

@@ -104,9 +104,10 @@ function stopAfterTest(id: string) {
 
 function output(id: string): () => string {
   let text = '';
-  cleanups.push(adapter.onData((event: PtyDataEvent) => {
+  const subscription = adapter.onData((event: PtyDataEvent) => {
     if (event.id === id) text += event.data;
-  }));
+  });
+  cleanups.push(() => subscription.dispose());
   return () => text;
 }
 

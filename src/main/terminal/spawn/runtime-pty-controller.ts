@@ -1,5 +1,5 @@
 import { createLogger } from '../../../shared/logger.js';
-import { RuntimeOperationNotImplementedError } from '../../runtime/runtime-errors.js';
+import { RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
 import type { PtyController } from '../../runtime/terminals/pty-controller.js';
 import type { WriteSettlement } from '../protocol/index.js';
 import type { PtySpawnResult } from '../adapter/types.js';
