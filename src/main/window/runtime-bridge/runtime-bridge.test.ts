@@ -203,7 +203,7 @@ describe('graph, agent status and terminal fit', () => {
     const { shell, renderers } = makeShell();
     const window = shell.windows.create();
     shell.windows.setMainWindow(window);
-    registerRuntimeHandlers({ shell, runtime, dispatcher: { dispatch: async () => ({ id: 'x', ok: true, result: null, _meta: { runtimeId: 'r' } }) } });
+    registerRuntimeHandlers({ shell, runtime: runtime as unknown as AppRuntime, dispatcher: { dispatch: async () => ({ id: 'x', ok: true, result: null, _meta: { runtimeId: 'r' } }) } });
     const loaded = window.webContents.loadURL('app://index.html');
     const main = await renderers.next();
     await loaded;

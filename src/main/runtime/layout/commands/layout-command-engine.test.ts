@@ -175,7 +175,7 @@ describe('layout command engine', () => {
       const base = start?.ok ? start.model : layout;
       const outcome = applyLayoutCommandToModel(base, command, context());
       if (!outcome.ok) throw new Error(outcome.code);
-      for (const key of Object.keys(base.workspaces)) expect(outcome.model.workspaces[key]).toBe(base.workspaces[key]);
+      for (const [key, workspace] of Object.entries(base.workspaces)) expect(outcome.model.workspaces[key]).toBe(workspace);
       expect(outcome.model.legacy).toEqual(base.legacy);
     }
   });
