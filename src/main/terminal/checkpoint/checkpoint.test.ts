@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureLogs, type LogRecord } from '../../../shared/logger.js';
-import { HeadlessTerminalEmulator } from '../../runtime/output/headless-terminal-emulator.js';
+import { HeadlessTerminalEmulator } from '../emulator/headless-terminal-emulator.js';
 import type { TerminalSnapshot } from '../protocol/messages.js';
 import {
   CHECKPOINT_METADATA_EXCEEDS_LIMIT_TEXT,

@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import { createLogger } from '../../../shared/logger.js';
 import { requireBuiltEntry } from '../../../shared/built-entry.js';
-import type { EmulatorSnapshot } from '../../runtime/output/headless-terminal-emulator.js';
+import type { EmulatorSnapshot } from '../emulator/headless-terminal-emulator.js';
 import type { EmulatorCommand, EmulatorReply, EmulatorState } from './emulator-protocol.js';
 
 type OkReply = Extract<EmulatorReply, { op: 'reply'; ok: true }>;

@@ -1,4 +1,4 @@
-import type { EmulatorSnapshot } from '../../runtime/output/headless-terminal-emulator.js';
+import type { EmulatorSnapshot } from '../emulator/headless-terminal-emulator.js';
 
 /**
  * Messages between the daemon's main thread and its emulator thread. The main thread posts every

@@ -1,5 +1,5 @@
 import { parentPort } from 'node:worker_threads';
-import { HeadlessTerminalEmulator } from '../../runtime/output/headless-terminal-emulator.js';
+import { HeadlessTerminalEmulator } from '../emulator/headless-terminal-emulator.js';
 import type { EmulatorCommand, EmulatorReply } from './emulator-protocol.js';
 
 /**

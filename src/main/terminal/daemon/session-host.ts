@@ -5,7 +5,7 @@ import pty from 'node-pty';
 import { createLogger } from '../../../shared/logger.js';
 import { UlvoError } from '../../../shared/errors.js';
 import { sessionNotFoundText } from '../protocol/errors.js';
-import { isValidTerminalSize } from '../../runtime/output/terminal-model.js';
+import { isValidTerminalSize } from '../emulator/terminal-model.js';
 import type { FencedKillReply, PendingOutputRecord, TerminalSnapshot } from '../protocol/messages.js';
 import { DaemonSession, type AgentSessionOwnership } from './session.js';
 import { EmulatorHost } from './emulator-host.js';

@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import type { IMarker, Terminal as XTerminal } from '@xterm/headless';
 import type { SerializeAddon as XSerializeAddon } from '@xterm/addon-serialize';
-import type { OscLink, TerminalModes } from '../../terminal/protocol/messages.js';
+import type { OscLink, TerminalModes } from '../protocol/messages.js';
 
 /**
  * A screen model of terminal output without a renderer: the daemon keeps one per session for its
