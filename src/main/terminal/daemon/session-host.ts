@@ -11,6 +11,7 @@ import { DaemonSession, type AgentSessionOwnership } from './session.js';
 import { EmulatorHost } from './emulator-host.js';
 import { SeedTransfers } from './seed-transfers.js';
 import { inspectSessionProcess, readSessionCwd } from './process-inspection.js';
+import { sessionLaunch } from './session-launcher.js';
 
 /**
  * The sessions a daemon hosts and everything it does with them: spawning and attaching, the output
@@ -252,7 +253,8 @@ export class SessionHost {
     const shell = payload.shellOverride ?? process.env.SHELL ?? '/bin/bash';
     const args = payload.terminalShellArgs ?? [];
     const incarnationId = randomUUID();
-    const child = pty.spawn(shell, args, { name: env.TERM, cols: payload.cols, rows: payload.rows, cwd, env, encoding: 'utf8' });
+    const launch = sessionLaunch(shell, args, env);
+    const child = pty.spawn(launch.file, launch.args, { name: env.TERM, cols: payload.cols, rows: payload.rows, cwd, env: launch.env, encoding: 'utf8' });
     const previous = this.sessions.get(payload.sessionId);
     if (previous) this.disposeSession(previous);
     const session = new DaemonSession(payload.sessionId, {

@@ -1,0 +1,86 @@
+import { readdirSync, readlinkSync } from 'node:fs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startTestDaemon, type TestDaemon } from '../../../../test/support/daemon.js';
+import { spawnReplySchema, type DaemonClient, type EventMessage } from '../protocol/index.js';
+
+/**
+ * The daemon as many agents drive it: sessions that must not reach each other, clients that stop
+ * reading or go away, programs that exit while paused or beside a flood, hostile connections.
+ */
+
+const BASH = { shellOverride: '/bin/bash', terminalShellArgs: ['--norc', '--noprofile'], env: { PS1: '$ ' } };
+
+function processExists(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Collects a client's events; `text(id)` is the data seen for a session. */
+function record(client: DaemonClient) {
+  const events: EventMessage[] = [];
+  client.onEvent((event) => events.push(event));
+  return {
+    events,
+    text: (sessionId: string) =>
+      events
+        .filter((event) => event.event === 'data' && event.sessionId === sessionId)
+        .map((event) => (event.payload as { data: string }).data)
+        .join(''),
+    find: (name: string, sessionId: string) => events.find((event) => event.event === name && event.sessionId === sessionId),
+  };
+}
+
+async function spawn(client: DaemonClient, sessionId: string, extra: Record<string, unknown> = {}) {
+  return spawnReplySchema().parse(await client.request('createOrAttach', { sessionId, cols: 80, rows: 24, ...BASH, ...extra }));
+}
+
+/** Where each descriptor of a process leads. */
+function descriptorTargets(pid: number): string[] {
+  return readdirSync(`/proc/${pid}/fd`).map((fd) => {
+    try {
+      return readlinkSync(`/proc/${pid}/fd/${fd}`);
+    } catch {
+      return '(gone)';
+    }
+  });
+}
+
+describe('sessions of one daemon', () => {
+  let daemon: TestDaemon | undefined;
+  const strays: number[] = [];
+  afterEach(async () => {
+    for (const pid of strays.splice(0)) if (processExists(pid)) process.kill(pid, 'SIGKILL');
+    await daemon?.stop();
+    daemon = undefined;
+  });
+
+  it('hold only their own terminal, and all end when the daemon dies, even beside one that ignores hang-ups', async () => {
+    daemon = await startTestDaemon();
+    const client = await daemon.connect();
+    const seen = record(client);
+    const pids: number[] = [];
+    for (let i = 0; i < 5; i += 1) pids.push((await spawn(client, `wt-fd@@${i}`)).pid!);
+    for (const [i, pid] of pids.entries()) {
+      await vi.waitFor(() => expect(seen.text(`wt-fd@@${i}`)).toContain('$ '), { timeout: 10_000 });
+      const terminal = readlinkSync(`/proc/${pid}/fd/0`);
+      expect(terminal).toMatch(/^\/dev\/pts\/\d+$/);
+      expect(new Set(descriptorTargets(pid))).toEqual(new Set([terminal]));
+    }
+    // The last session ignores SIGHUP and leaves a program behind that ignores it too and never reads.
+    client.notify('write', { sessionId: 'wt-fd@@4', data: "trap '' HUP; sleep 600 & echo \"STRAY=$!\"\r" });
+    const stray = await vi.waitFor(() => {
+      const match = /STRAY=(\d+)/.exec(seen.text('wt-fd@@4'));
+      expect(match).not.toBeNull();
+      return Number(match![1]);
+    });
+    strays.push(stray);
+    expect(descriptorTargets(stray).filter((target) => target.includes('ptmx'))).toEqual([]);
+
+    await daemon.crash();
+    await vi.waitFor(() => expect(pids.filter(processExists)).toEqual([]), { timeout: 5000, interval: 50 });
+  });
+});
