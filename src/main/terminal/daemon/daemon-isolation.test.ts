@@ -1,5 +1,5 @@
 import { readdirSync, readlinkSync } from 'node:fs';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestDaemon, type TestDaemon } from '../../../../test/support/daemon.js';
 import { spawnReplySchema, type DaemonClient, type EventMessage } from '../protocol/index.js';
 
@@ -83,4 +83,49 @@ describe('sessions of one daemon', () => {
     await daemon.crash();
     await vi.waitFor(() => expect(pids.filter(processExists)).toEqual([]), { timeout: 5000, interval: 50 });
   });
+});
+
+/** The text of a terminal snapshot or of output, without its control sequences. */
+function plainText(ansi: string): string {
+  // eslint-disable-next-line no-control-regex
+  return ansi.replace(/\x1b\[[0-9;?]*[ -/]*[@-~]|\x1b\][^\x07]*\x07|\x1b[()][0-9A-Za-z]|\x1b[=>78]|\r/g, '');
+}
+
+describe('a daemon under load', () => {
+  let daemon: TestDaemon;
+  beforeAll(async () => {
+    daemon = await startTestDaemon();
+  });
+  afterAll(async () => {
+    await daemon?.stop();
+  });
+
+  it('answers each attach with a snapshot that stops exactly at its output sequence', async () => {
+    const client = await daemon.connect();
+    const chunks: Array<{ seq: number; data: string }> = [];
+    client.onEvent((event) => {
+      if (event.event === 'data' && event.sessionId === 'wt-seq@@a') chunks.push(event.payload as { seq: number; data: string });
+    });
+    await spawn(client, 'wt-seq@@a');
+    client.notify('write', { sessionId: 'wt-seq@@a', data: "i=0; while :; do printf 'L%06d\\n' $i; i=$((i+1)); sleep 0.005; done\r" });
+    await vi.waitFor(() => expect(chunks.some((chunk) => chunk.data.includes('L000010'))).toBe(true));
+    const attaches: Array<{ sequence: number; text: string }> = [];
+    for (let i = 0; i < 500; i += 1) {
+      const reply = spawnReplySchema().parse(
+        await client.request('createOrAttach', { sessionId: 'wt-seq@@a', cols: 80, rows: 24, attachOnly: true, shellReadySupported: false }),
+      );
+      attaches.push({ sequence: reply.snapshot!.outputSequence as number, text: plainText(reply.snapshot!.snapshotAnsi) });
+    }
+    // Every chunk up to the last snapshot's sequence left before that reply, so all of them are here.
+    const faults: string[] = [];
+    for (const [i, attach] of attaches.entries()) {
+      const until = attaches[i + 1]?.sequence ?? attach.sequence;
+      const live = chunks.filter((chunk) => chunk.seq > attach.sequence && chunk.seq <= until).map((chunk) => plainText(chunk.data));
+      const numbers = [...(attach.text + live.join('')).matchAll(/L(\d{6})/g)].map((match) => Number(match[1]));
+      const broken = numbers.findIndex((n, at) => at > 0 && n !== numbers[at - 1]! + 1);
+      if (broken !== -1) faults.push(`attach ${i}: line ${numbers[broken - 1]} then ${numbers[broken]}`);
+    }
+    expect(faults).toEqual([]);
+    await client.request('kill', { sessionId: 'wt-seq@@a', immediate: true });
+  }, 60_000);
 });

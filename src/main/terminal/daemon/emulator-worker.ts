@@ -83,8 +83,8 @@ async function handle(command: EmulatorCommand): Promise<void> {
         post({ op: 'reply', req: command.req, ok: false, error: `no emulator for ${command.sid}` });
         return;
       }
-      await emulator.flush();
-      post({ op: 'reply', req: command.req, ok: true, state: { sendsFocusEvents: emulator.sendsFocusEvents, alternateScreen: emulator.isAlternateScreen } });
+      const state = await emulator.afterParsed(() => ({ sendsFocusEvents: emulator.sendsFocusEvents, alternateScreen: emulator.isAlternateScreen }));
+      post({ op: 'reply', req: command.req, ok: true, state });
       return;
     }
   }
