@@ -1,4 +1,5 @@
-import { readdirSync, readlinkSync } from 'node:fs';
+import net from 'node:net';
+import { readFileSync, readdirSync, readlinkSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestDaemon, type TestDaemon } from '../../../../test/support/daemon.js';
 import { spawnReplySchema, type DaemonClient, type EventMessage } from '../protocol/index.js';
@@ -36,6 +37,26 @@ function record(client: DaemonClient) {
 
 async function spawn(client: DaemonClient, sessionId: string, extra: Record<string, unknown> = {}) {
   return spawnReplySchema().parse(await client.request('createOrAttach', { sessionId, cols: 80, rows: 24, ...BASH, ...extra }));
+}
+
+/** A raw connection that has said hello; it reads only while `socket` is not paused. */
+async function helloSocket(daemon: TestDaemon) {
+  const socket = net.createConnection(daemon.socketPath);
+  socket.on('error', () => undefined);
+  const lines: Record<string, unknown>[] = [];
+  let buffer = '';
+  socket.on('data', (chunk: Buffer) => {
+    buffer += chunk.toString('utf8');
+    for (let at = buffer.indexOf('\n'); at !== -1; at = buffer.indexOf('\n')) {
+      const line = buffer.slice(0, at);
+      buffer = buffer.slice(at + 1);
+      if (line.trim()) lines.push(JSON.parse(line) as Record<string, unknown>);
+    }
+  });
+  const token = readFileSync(daemon.tokenPath, 'utf8').trim();
+  socket.write(`${JSON.stringify({ type: 'hello', version: 65, token, clientId: 'raw', role: 'control' })}\n`);
+  await vi.waitFor(() => expect(lines[0]).toMatchObject({ type: 'hello', ok: true }));
+  return { socket, lines, send: (message: unknown) => socket.write(`${JSON.stringify(message)}\n`) };
 }
 
 /** Where each descriptor of a process leads. */
@@ -127,5 +148,49 @@ describe('a daemon under load', () => {
     }
     expect(faults).toEqual([]);
     await client.request('kill', { sessionId: 'wt-seq@@a', immediate: true });
+  }, 60_000);
+
+  it('lets a client that stops reading fall behind alone, and tells it what it missed', async () => {
+    const client = await daemon.connect();
+    const arrivals: number[] = [];
+    const seen = record(client);
+    client.onEvent((event) => {
+      if (event.event === 'data' && event.sessionId === 'wt-slow@@steady') arrivals.push(performance.now());
+    });
+    await spawn(client, 'wt-slow@@flood');
+    await spawn(client, 'wt-slow@@steady');
+    const stuck = await helloSocket(daemon);
+    stuck.send({ id: 'attach', type: 'createOrAttach', payload: { sessionId: 'wt-slow@@flood', cols: 80, rows: 24, attachOnly: true } });
+    await vi.waitFor(() => expect(stuck.lines.some((line) => line.id === 'attach')).toBe(true));
+    stuck.socket.pause();
+
+    client.notify('write', { sessionId: 'wt-slow@@steady', data: 'while :; do echo tick; sleep 0.01; done\r' });
+    await vi.waitFor(() => expect(seen.text('wt-slow@@steady')).toContain('tick\r\ntick'));
+    const from = arrivals.length;
+    client.notify('write', { sessionId: 'wt-slow@@flood', data: "head -c 12000000 /dev/zero | tr '\\0' x; echo; echo FLOOD-$((6*7))\r" });
+    await vi.waitFor(() => expect(seen.text('wt-slow@@flood')).toContain('FLOOD-42'), { timeout: 15_000 });
+    const during = arrivals.slice(from);
+    const largestGapMs = Math.max(...during.slice(1).map((at, i) => at - during[i]!));
+    expect(during.length).toBeGreaterThan(5);
+    expect(largestGapMs).toBeLessThan(1000);
+
+    // Reading again, the stuck client hears how much output of each session it missed, and the
+    // output after the gap continues the sequence.
+    stuck.socket.resume();
+    await vi.waitFor(() => expect(stuck.lines.some((line) => line.event === 'dataGap' && line.sessionId === 'wt-slow@@flood')).toBe(true), { timeout: 10_000 });
+    client.notify('write', { sessionId: 'wt-slow@@flood', data: 'echo after-gap\r' });
+    await vi.waitFor(() => expect(stuck.lines.some((line) => String((line.payload as { data?: string })?.data).includes('after-gap'))).toBe(true));
+    const replyAt = stuck.lines.findIndex((line) => line.id === 'attach');
+    let expected = (stuck.lines[replyAt]!.payload as { snapshot: { outputSequence: number } }).snapshot.outputSequence;
+    for (const line of stuck.lines.slice(replyAt + 1).filter((entry) => entry.type === 'event' && entry.sessionId === 'wt-slow@@flood')) {
+      const payload = line.payload as { seq?: number; rawLength?: number; sequenceChars?: number };
+      if (line.event === 'dataGap') expected += payload.sequenceChars!;
+      if (line.event !== 'data' || !payload.rawLength) continue;
+      expect(payload.seq).toBe(expected + payload.rawLength);
+      expected = payload.seq!;
+    }
+    stuck.socket.destroy();
+    await client.request('kill', { sessionId: 'wt-slow@@flood', immediate: true });
+    await client.request('kill', { sessionId: 'wt-slow@@steady', immediate: true });
   }, 60_000);
 });

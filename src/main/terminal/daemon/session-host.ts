@@ -47,8 +47,11 @@ export class DaemonRequestError extends UlvoError {
 }
 
 export interface SessionHostOptions {
-  /** Sends one protocol line to every authenticated connection. */
-  readonly broadcast: (line: string) => void;
+  /**
+   * Sends one event line of a session to every authenticated connection; `outputChars` marks a
+   * line of the session's output, which a connection that fell behind may miss.
+   */
+  readonly broadcast: (line: string, sessionId: string, outputChars?: number) => void;
   readonly now?: () => number;
   readonly spawnAdmission?: 'enforce';
 }
@@ -122,7 +125,6 @@ export class SessionHost {
   readonly emulators: EmulatorHost;
   private readonly now: () => number;
   private flushScheduled = false;
-  private transportPressure = false;
   private emulatorPressure = false;
   private terminalLimit: number | null = null;
   private retiring = false;
@@ -160,13 +162,6 @@ export class SessionHost {
 
   setLimit(limit: number | null): void {
     this.terminalLimit = limit;
-  }
-
-  /** Connections are backed up (or drained): every PTY pauses (or resumes) reading. */
-  setTransportPressure(pressure: boolean): void {
-    if (this.transportPressure === pressure) return;
-    this.transportPressure = pressure;
-    this.applyFlowToAll();
   }
 
   // ------------------------------------------------------------------------------------------
@@ -285,9 +280,7 @@ export class SessionHost {
     this.flushSession(session);
     session.markExited(exitCode, signalName(signal), this.now());
     session.ownership = null;
-    this.options.broadcast(
-      eventLine('exit', session.sessionId, { code: exitCode, incarnationId, ...(signal ? { signal: signalName(signal) } : {}), cause: signal ? 'signal' : 'exit' }),
-    );
+    this.emit('exit', session.sessionId, { code: exitCode, incarnationId, ...(signal ? { signal: signalName(signal) } : {}), cause: signal ? 'signal' : 'exit' });
     const timer = setTimeout(() => {
       this.retentionTimers.delete(timer);
       if (this.sessions.get(session.sessionId) === session && session.state === 'exited') this.disposeSession(session);
@@ -337,8 +330,13 @@ export class SessionHost {
     session.seq += data.length;
     session.pending.appendOutput(data);
     // The clients first: the emulator thread is off the path a keystroke's echo takes.
-    this.options.broadcast(eventLine('data', session.sessionId, { data, rawLength: data.length, seq: session.seq }));
+    this.options.broadcast(eventLine('data', session.sessionId, { data, rawLength: data.length, seq: session.seq }), session.sessionId, data.length);
     this.emulators.write(session.sessionId, data);
+  }
+
+  /** Sends an event of a session that every connection hears, also one that fell behind. */
+  private emit(event: string, sessionId: string, payload: unknown): void {
+    this.options.broadcast(eventLine(event, sessionId, payload), sessionId);
   }
 
   private applyFlowToAll(): void {
@@ -347,7 +345,7 @@ export class SessionHost {
 
   private applyFlow(session: DaemonSession): void {
     if (session.state === 'exited') return;
-    const pause = session.clientPaused || this.transportPressure || this.emulatorPressure;
+    const pause = session.clientPaused || this.emulatorPressure;
     if (pause === session.producerPaused) return;
     session.producerPaused = pause;
     try {
@@ -402,7 +400,7 @@ export class SessionHost {
     if (!session || session.background === background) return;
     this.flushSession(session);
     session.background = background;
-    this.options.broadcast(eventLine('sessionBackgroundMarker', sessionId, { background, mode2031PendingSubscribe: false }));
+    this.emit('sessionBackgroundMarker', sessionId, { background, mode2031PendingSubscribe: false });
   }
 
   // ------------------------------------------------------------------------------------------
@@ -487,7 +485,7 @@ export class SessionHost {
   private terminate(session: DaemonSession, immediate: boolean): void {
     if (!session.inputClosed) {
       session.inputClosed = true;
-      this.options.broadcast(eventLine('inputClosed', session.sessionId, { incarnationId: session.incarnationId }));
+      this.emit('inputClosed', session.sessionId, { incarnationId: session.incarnationId });
     }
     if (session.state === 'running') session.state = 'exiting';
     const incarnationId = session.incarnationId;
@@ -564,7 +562,7 @@ export class SessionHost {
     const session = this.requireSession(sessionId);
     this.flushSession(session);
     this.emulators.write(sessionId, RESET_INPUT_MODES_SEQUENCE);
-    this.options.broadcast(eventLine('data', sessionId, { data: RESET_INPUT_MODES_SEQUENCE, rawLength: 0, transformed: true, seq: session.seq }));
+    this.emit('data', sessionId, { data: RESET_INPUT_MODES_SEQUENCE, rawLength: 0, transformed: true, seq: session.seq });
   }
 
   async reportFocusLost(sessionId: string): Promise<void> {
