@@ -40,7 +40,7 @@ async function spawn(client: DaemonClient, sessionId: string, extra: Record<stri
 }
 
 /** A raw connection that has said hello; it reads only while `socket` is not paused. */
-async function helloSocket(daemon: TestDaemon) {
+async function helloSocket(daemon: TestDaemon, onLine?: (line: Record<string, unknown>) => void) {
   const socket = net.createConnection(daemon.socketPath);
   socket.on('error', () => undefined);
   const lines: Record<string, unknown>[] = [];
@@ -50,7 +50,10 @@ async function helloSocket(daemon: TestDaemon) {
     for (let at = buffer.indexOf('\n'); at !== -1; at = buffer.indexOf('\n')) {
       const line = buffer.slice(0, at);
       buffer = buffer.slice(at + 1);
-      if (line.trim()) lines.push(JSON.parse(line) as Record<string, unknown>);
+      if (!line.trim()) continue;
+      const message = JSON.parse(line) as Record<string, unknown>;
+      lines.push(message);
+      onLine?.(message);
     }
   });
   const token = readFileSync(daemon.tokenPath, 'utf8').trim();
@@ -152,27 +155,33 @@ describe('a daemon under load', () => {
 
   it('lets a client that stops reading fall behind alone, and tells it what it missed', async () => {
     const client = await daemon.connect();
-    const arrivals: number[] = [];
-    const seen = record(client);
-    client.onEvent((event) => {
-      if (event.event === 'data' && event.sessionId === 'wt-slow@@steady') arrivals.push(performance.now());
-    });
     await spawn(client, 'wt-slow@@flood');
     await spawn(client, 'wt-slow@@steady');
+    // A second client that reads everything; it times the steady session's output.
+    const arrivals: number[] = [];
+    const watcher = await helloSocket(daemon, (line) => {
+      if (line.event === 'data' && line.sessionId === 'wt-slow@@steady') arrivals.push(performance.now());
+    });
+    const watched = (sessionId: string) =>
+      watcher.lines
+        .filter((line) => line.event === 'data' && line.sessionId === sessionId)
+        .map((line) => (line.payload as { data: string }).data)
+        .join('');
     const stuck = await helloSocket(daemon);
     stuck.send({ id: 'attach', type: 'createOrAttach', payload: { sessionId: 'wt-slow@@flood', cols: 80, rows: 24, attachOnly: true } });
     await vi.waitFor(() => expect(stuck.lines.some((line) => line.id === 'attach')).toBe(true));
     stuck.socket.pause();
 
     client.notify('write', { sessionId: 'wt-slow@@steady', data: 'while :; do echo tick; sleep 0.01; done\r' });
-    await vi.waitFor(() => expect(seen.text('wt-slow@@steady')).toContain('tick\r\ntick'));
+    await vi.waitFor(() => expect(watched('wt-slow@@steady')).toContain('tick\r\ntick'));
     const from = arrivals.length;
     client.notify('write', { sessionId: 'wt-slow@@flood', data: "head -c 12000000 /dev/zero | tr '\\0' x; echo; echo FLOOD-$((6*7))\r" });
-    await vi.waitFor(() => expect(seen.text('wt-slow@@flood')).toContain('FLOOD-42'), { timeout: 15_000 });
+    await vi.waitFor(() => expect(watched('wt-slow@@flood')).toContain('FLOOD-42'), { timeout: 15_000 });
     const during = arrivals.slice(from);
     const largestGapMs = Math.max(...during.slice(1).map((at, i) => at - during[i]!));
     expect(during.length).toBeGreaterThan(5);
     expect(largestGapMs).toBeLessThan(1000);
+    watcher.socket.destroy();
 
     // Reading again, the stuck client hears how much output of each session it missed, and the
     // output after the gap continues the sequence.
