@@ -202,4 +202,34 @@ describe('a daemon under load', () => {
     await client.request('kill', { sessionId: 'wt-slow@@flood', immediate: true });
     await client.request('kill', { sessionId: 'wt-slow@@steady', immediate: true });
   }, 60_000);
+
+  it('closes connections that send an endless line before their hello, and stays bounded while serving others', async () => {
+    const rssKb = () => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${daemon.pid}/status`, 'utf8'))![1]);
+    const before = rssKb();
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, rssKb())), 20);
+    const junk = Buffer.alloc(64 * 1024, 'x');
+    const hostile = Array.from({ length: 50 }, () => {
+      const socket = net.createConnection(daemon.socketPath);
+      socket.on('error', () => undefined);
+      let sent = 0;
+      // Up to 2 MB each, as fast as the daemon takes it; far past any hello.
+      const pump = () => {
+        while (!socket.destroyed && sent < 2 * 1024 * 1024 && socket.write(junk)) sent += junk.length;
+      };
+      socket.on('connect', pump);
+      socket.on('drain', pump);
+      return new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    });
+    try {
+      const client = await daemon.connect();
+      expect(await client.request('listSessions')).toMatchObject({ sessions: expect.any(Array) });
+      const allClosed = Promise.all(hostile).then(() => true);
+      expect(await Promise.race([allClosed, new Promise((resolve) => setTimeout(() => resolve(false), 3000))])).toBe(true);
+      expect(await client.request('listSessions')).toMatchObject({ sessions: expect.any(Array) });
+    } finally {
+      clearInterval(sampler);
+    }
+    expect((peak - before) / 1024).toBeLessThan(64);
+  });
 });

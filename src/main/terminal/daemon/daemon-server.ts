@@ -32,8 +32,14 @@ export const HELLO_DEADLINE_MS = 10_000;
 export const CONNECTION_QUEUE_LIMIT_BYTES = 8 * 1024 * 1024;
 /** Time a connection may stay behind without catching up before it is dropped. */
 export const CONGESTED_CONNECTION_TIMEOUT_MS = 15_000;
-/** Longest line a client may send (a whole restore text fits). */
+/** Longest line an authenticated client may send (a whole restore text fits). */
 const MAX_CLIENT_LINE_CHARS = 64 * 1024 * 1024;
+/** Longest line before the hello is accepted: a hello is far shorter. */
+export const MAX_HELLO_LINE_CHARS = 8 * 1024;
+/** Connections that have not said hello yet, at most; a new one past this ends the oldest. */
+export const MAX_UNAUTHENTICATED_CONNECTIONS = 32;
+/** Connections at most; the endpoint refuses more. */
+export const MAX_CONNECTIONS = 256;
 
 const log = createLogger('daemon');
 
@@ -78,6 +84,7 @@ export class DaemonServer {
 
   constructor(private readonly options: DaemonServerOptions) {
     this.server = net.createServer((socket) => this.accept(socket));
+    this.server.maxConnections = MAX_CONNECTIONS;
   }
 
   listen(): Promise<void> {
@@ -119,7 +126,8 @@ export class DaemonServer {
     const connection: Connection = { id: this.nextConnectionId++, socket, authenticated: false, refused: false, missed: null, congestionTimer: null };
     this.connections.set(connection.id, connection);
     socket.setNoDelay?.(true);
-    const decoder = new LineDecoder(MAX_CLIENT_LINE_CHARS);
+    this.limitUnauthenticated();
+    const decoder = new LineDecoder(MAX_HELLO_LINE_CHARS);
     const helloTimer = setTimeout(() => socket.destroy(), HELLO_DEADLINE_MS);
     socket.on('data', (chunk: Buffer) => {
       let lines: string[];
@@ -136,6 +144,7 @@ export class DaemonServer {
         if (!connection.authenticated) {
           clearTimeout(helloTimer);
           this.onHello(connection, message);
+          if (connection.authenticated) decoder.lineLimit = MAX_CLIENT_LINE_CHARS;
           continue;
         }
         if (message) this.onMessage(connection, message);
@@ -150,6 +159,13 @@ export class DaemonServer {
       this.connections.delete(connection.id);
       this.options.host.detachConnection(connection.id);
     });
+  }
+
+  /** Makes room for one more connection in its hello phase by ending the oldest past the cap. */
+  private limitUnauthenticated(): void {
+    const waiting = [...this.connections.values()].filter((connection) => !connection.authenticated && !connection.socket.destroyed);
+    // The new connection is already in the map (it was added last).
+    for (const connection of waiting.slice(0, Math.max(0, waiting.length - MAX_UNAUTHENTICATED_CONNECTIONS))) connection.socket.destroy();
   }
 
   private onHello(connection: Connection, message: Record<string, unknown> | undefined): void {
