@@ -232,4 +232,20 @@ describe('a daemon under load', () => {
     }
     expect((peak - before) / 1024).toBeLessThan(64);
   });
+  it('hands on everything a paused session wrote before it exited, to the client and the emulator, before the exit', async () => {
+    const client = await daemon.connect();
+    const seen = record(client);
+    await spawn(client, 'wt-pause@@a', { shellOverride: '/bin/sh', terminalShellArgs: ['-c', "sleep 0.3; head -c 5000 /dev/zero | tr '\\0' y"] });
+    client.notify('pausePty', { sessionId: 'wt-pause@@a' });
+    await vi.waitFor(() => expect(seen.find('exit', 'wt-pause@@a')).toBeDefined(), { timeout: 10_000 });
+    const exitAt = seen.events.indexOf(seen.find('exit', 'wt-pause@@a')!);
+    const before = seen.events
+      .slice(0, exitAt)
+      .filter((event) => event.event === 'data' && event.sessionId === 'wt-pause@@a')
+      .map((event) => (event.payload as { data: string }).data)
+      .join('');
+    expect(before.split('y').length - 1).toBe(5000);
+    const { snapshot } = await client.request<{ snapshot: { snapshotAnsi: string } }>('getSnapshot', { sessionId: 'wt-pause@@a' });
+    expect(snapshot.snapshotAnsi.split('y').length - 1).toBe(5000);
+  });
 });

@@ -12,6 +12,7 @@ import { EmulatorHost } from './emulator-host.js';
 import { SeedTransfers } from './seed-transfers.js';
 import { inspectSessionProcess, readSessionCwd } from './process-inspection.js';
 import { sessionLaunch } from './session-launcher.js';
+import { drainBeforeExit } from './pty-exit-drain.js';
 
 /**
  * The sessions a daemon hosts and everything it does with them: spawning and attaching, the output
@@ -270,6 +271,8 @@ export class SessionHost {
       if (this.sessions.get(session.sessionId) === session && session.incarnationId === incarnationId) this.enqueueOutput(session, data);
     });
     child.onExit(({ exitCode, signal }) => this.onProcessExit(session, incarnationId, exitCode, signal));
+    // What the program wrote before it exited reaches the emulator and the clients before its exit.
+    drainBeforeExit(child);
     this.applyFlow(session);
     if (payload.command) session.input.write(`${payload.command}\r`);
     return session;
