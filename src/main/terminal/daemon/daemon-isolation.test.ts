@@ -3,6 +3,7 @@ import { readFileSync, readdirSync, readlinkSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestDaemon, type TestDaemon } from '../../../../test/support/daemon.js';
 import { spawnReplySchema, type DaemonClient, type EventMessage } from '../protocol/index.js';
+import { EMULATOR_BACKLOG_PAUSE_CHARS } from './emulator-host.js';
 
 /**
  * The daemon as many agents drive it: sessions that must not reach each other, clients that stop
@@ -39,8 +40,14 @@ async function spawn(client: DaemonClient, sessionId: string, extra: Record<stri
   return spawnReplySchema().parse(await client.request('createOrAttach', { sessionId, cols: 80, rows: 24, ...BASH, ...extra }));
 }
 
-/** A raw connection that has said hello; it reads only while `socket` is not paused. */
-async function helloSocket(daemon: TestDaemon, onLine?: (line: Record<string, unknown>) => void) {
+/**
+ * A raw connection that has said hello; it reads only while `socket` is not paused. It parses
+ * every line it reads, hands each to `onLine` and keeps those that `keep` accepts.
+ */
+async function helloSocket(
+  daemon: TestDaemon,
+  { onLine, keep }: { onLine?: (line: Record<string, unknown>) => void; keep?: (line: Record<string, unknown>) => boolean } = {},
+) {
   const socket = net.createConnection(daemon.socketPath);
   socket.on('error', () => undefined);
   const lines: Record<string, unknown>[] = [];
@@ -52,7 +59,7 @@ async function helloSocket(daemon: TestDaemon, onLine?: (line: Record<string, un
       buffer = buffer.slice(at + 1);
       if (!line.trim()) continue;
       const message = JSON.parse(line) as Record<string, unknown>;
-      lines.push(message);
+      if (!keep || keep(message)) lines.push(message);
       onLine?.(message);
     }
   });
@@ -159,8 +166,10 @@ describe('a daemon under load', () => {
     await spawn(client, 'wt-slow@@steady');
     // A second client that reads everything; it times the steady session's output.
     const arrivals: number[] = [];
-    const watcher = await helloSocket(daemon, (line) => {
-      if (line.event === 'data' && line.sessionId === 'wt-slow@@steady') arrivals.push(performance.now());
+    const watcher = await helloSocket(daemon, {
+      onLine: (line) => {
+        if (line.event === 'data' && line.sessionId === 'wt-slow@@steady') arrivals.push(performance.now());
+      },
     });
     const watched = (sessionId: string) =>
       watcher.lines
@@ -232,6 +241,49 @@ describe('a daemon under load', () => {
     }
     expect((peak - before) / 1024).toBeLessThan(64);
   });
+
+  it('delivers every character of a short-lived session beside a flood, which it never waits for', async () => {
+    let floodChars = 0;
+    const control = await helloSocket(daemon, {
+      onLine: (line) => {
+        if (line.event === 'data' && line.sessionId === 'wt-busy@@flood') floodChars += (line.payload as { data: string }).data.length;
+      },
+      keep: (line) => line.sessionId !== 'wt-busy@@flood',
+    });
+    const ask = async (id: string, type: string, payload: unknown) => {
+      control.send({ id, type, payload });
+      const reply = await vi.waitFor(() => {
+        const found = control.lines.find((line) => line.id === id);
+        expect(found).toBeDefined();
+        return found!;
+      });
+      expect(reply).toMatchObject({ ok: true });
+    };
+    await ask('flood', 'createOrAttach', { sessionId: 'wt-busy@@flood', cols: 80, rows: 24, ...BASH });
+    control.send({ type: 'write', payload: { sessionId: 'wt-busy@@flood', data: "cat /dev/zero | tr '\\0' x\r" } });
+    // Well past the emulator's allowance for one session, so the flood session is held back.
+    await vi.waitFor(() => expect(floodChars).toBeGreaterThan(2 * EMULATOR_BACKLOG_PAUSE_CHARS), { timeout: 15_000 });
+    const outcomes: number[] = [];
+    for (let trial = 0; trial < 5; trial += 1) {
+      const sessionId = `wt-busy@@short-${trial}`;
+      await ask(`short-${trial}`, 'createOrAttach', { sessionId, cols: 80, rows: 24, shellOverride: '/bin/sh', terminalShellArgs: ['-c', "head -c 5000 /dev/zero | tr '\\0' y"] });
+      const exitAt = await vi.waitFor(() => {
+        const at = control.lines.findIndex((line) => line.event === 'exit' && line.sessionId === sessionId);
+        expect(at).toBeGreaterThan(-1);
+        return at;
+      }, { timeout: 10_000 });
+      const text = control.lines
+        .slice(0, exitAt)
+        .filter((line) => line.event === 'data' && line.sessionId === sessionId)
+        .map((line) => (line.payload as { data: string }).data)
+        .join('');
+      outcomes.push(text.split('y').length - 1);
+    }
+    expect(outcomes).toEqual([5000, 5000, 5000, 5000, 5000]);
+    await ask('kill', 'kill', { sessionId: 'wt-busy@@flood', immediate: true });
+    control.socket.destroy();
+  }, 60_000);
+
   it('hands on everything a paused session wrote before it exited, to the client and the emulator, before the exit', async () => {
     const client = await daemon.connect();
     const seen = record(client);

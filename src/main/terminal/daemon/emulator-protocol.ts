@@ -21,6 +21,7 @@ export interface EmulatorState {
 }
 
 export type EmulatorReply =
-  | { readonly op: 'progress'; readonly chars: number }
+  /** Output parsed since the last report, per session. */
+  | { readonly op: 'progress'; readonly parsed: ReadonlyArray<readonly [string, number]> }
   | { readonly op: 'reply'; readonly req: number; readonly ok: true; readonly snapshot?: EmulatorSnapshot; readonly state?: EmulatorState }
   | { readonly op: 'reply'; readonly req: number; readonly ok: false; readonly error: string };

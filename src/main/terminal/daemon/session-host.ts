@@ -126,7 +126,6 @@ export class SessionHost {
   readonly emulators: EmulatorHost;
   private readonly now: () => number;
   private flushScheduled = false;
-  private emulatorPressure = false;
   private terminalLimit: number | null = null;
   private retiring = false;
   private readonly retentionTimers = new Set<NodeJS.Timeout>();
@@ -134,9 +133,11 @@ export class SessionHost {
   constructor(private readonly options: SessionHostOptions) {
     this.now = options.now ?? Date.now;
     this.seeds = new SeedTransfers(this.now);
-    this.emulators = new EmulatorHost((paused) => {
-      this.emulatorPressure = paused;
-      this.applyFlowToAll();
+    this.emulators = new EmulatorHost((sessionId, behind) => {
+      const session = this.sessions.get(sessionId);
+      if (!session) return;
+      session.emulatorBehind = behind;
+      this.applyFlow(session);
     });
   }
 
@@ -342,13 +343,9 @@ export class SessionHost {
     this.options.broadcast(eventLine(event, sessionId, payload), sessionId);
   }
 
-  private applyFlowToAll(): void {
-    for (const session of this.sessions.values()) this.applyFlow(session);
-  }
-
   private applyFlow(session: DaemonSession): void {
     if (session.state === 'exited') return;
-    const pause = session.clientPaused || this.emulatorPressure;
+    const pause = session.clientPaused || session.emulatorBehind;
     if (pause === session.producerPaused) return;
     session.producerPaused = pause;
     try {
