@@ -1,8 +1,8 @@
 import net from 'node:net';
 import { readFileSync, readdirSync, readlinkSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestDaemon, type TestDaemon } from '../../../../test/support/daemon.js';
-import { spawnReplySchema, type DaemonClient, type EventMessage } from '../protocol/index.js';
+import { processExists, recordDaemonEvents as record, startTestDaemon, type TestDaemon } from '../../../../test/support/daemon.js';
+import { spawnReplySchema, type DaemonClient } from '../protocol/index.js';
 import { EMULATOR_BACKLOG_PAUSE_CHARS } from './emulator-host.js';
 
 /**
@@ -11,30 +11,6 @@ import { EMULATOR_BACKLOG_PAUSE_CHARS } from './emulator-host.js';
  */
 
 const BASH = { shellOverride: '/bin/bash', terminalShellArgs: ['--norc', '--noprofile'], env: { PS1: '$ ' } };
-
-function processExists(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-/** Collects a client's events; `text(id)` is the data seen for a session. */
-function record(client: DaemonClient) {
-  const events: EventMessage[] = [];
-  client.onEvent((event) => events.push(event));
-  return {
-    events,
-    text: (sessionId: string) =>
-      events
-        .filter((event) => event.event === 'data' && event.sessionId === sessionId)
-        .map((event) => (event.payload as { data: string }).data)
-        .join(''),
-    find: (name: string, sessionId: string) => events.find((event) => event.event === name && event.sessionId === sessionId),
-  };
-}
 
 async function spawn(client: DaemonClient, sessionId: string, extra: Record<string, unknown> = {}) {
   return spawnReplySchema().parse(await client.request('createOrAttach', { sessionId, cols: 80, rows: 24, ...BASH, ...extra }));
