@@ -1,5 +1,5 @@
 import { redactBrowserUrl } from '../../browser/browser-url-redaction.js';
-import { isIgnorableTerminalError } from '../../runtime/output/ignorable-terminal-errors.js';
+import { isIgnorableTerminalError } from '../../terminal/emulator/ignorable-terminal-errors.js';
 import { recordDiagnosticEvent, type DiagnosticFields } from '../../../shared/diagnostic-events.js';
 import { writeLogLine } from '../../../shared/logger.js';
 import { redactText } from '../../../shared/redact.js';

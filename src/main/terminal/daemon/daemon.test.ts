@@ -2,7 +2,7 @@ import net from 'node:net';
 import { lstatSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestDaemon, type TestDaemon } from '../../../../test/support/daemon.js';
+import { recordDaemonEvents as record, startTestDaemon, type TestDaemon } from '../../../../test/support/daemon.js';
 import {
   DaemonClient,
   DaemonSessionNotFoundError,
@@ -11,28 +11,12 @@ import {
   placeHistorySeed,
   probeDaemonHealth,
   spawnReplySchema,
-  type EventMessage,
 } from '../protocol/index.js';
 import { readDaemonPidRecord } from '../daemon-host/pid-record.js';
 import { matchPidRecordProcess } from '../daemon-host/pid-record-signal.js';
 import { waitForValue } from '../../../../test/support/wait-for.js';
 
 const BASH = { shellOverride: '/bin/bash', terminalShellArgs: ['--norc', '--noprofile'], env: { PS1: '$ ' } };
-
-/** Collects a client's events; `text(id)` is the data seen for a session. */
-function record(client: DaemonClient) {
-  const events: EventMessage[] = [];
-  client.onEvent((event) => events.push(event));
-  return {
-    events,
-    text: (sessionId: string) =>
-      events
-        .filter((event) => event.event === 'data' && event.sessionId === sessionId)
-        .map((event) => (event.payload as { data: string }).data)
-        .join(''),
-    find: (name: string, sessionId: string) => events.find((event) => event.event === name && event.sessionId === sessionId),
-  };
-}
 
 /** A raw, unauthenticated socket that collects the lines the daemon sends. */
 async function rawSocket(socketPath: string) {

@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import type { IMarker, Terminal as XTerminal } from '@xterm/headless';
 import type { SerializeAddon as XSerializeAddon } from '@xterm/addon-serialize';
-import type { OscLink, TerminalModes } from '../../terminal/protocol/messages.js';
+import type { OscLink, TerminalModes } from '../protocol/messages.js';
 
 /**
  * A screen model of terminal output without a renderer: the daemon keeps one per session for its
@@ -234,14 +234,34 @@ export class HeadlessTerminalEmulator {
   /** Writes output without waiting; `done` runs once the emulator has parsed it. */
   feed(data: string, done?: () => void): void {
     if (this.disposed) throw new Error('The headless terminal was disposed');
-    this.noteTail(data);
-    this.term.write(data, done);
+    // The unfinished tail is noted when the text is parsed, so that it always matches the screen.
+    this.term.write(data, () => {
+      this.noteTail(data);
+      done?.();
+    });
   }
 
   /** Resolves once every write so far has been parsed. */
   flush(): Promise<void> {
-    if (this.disposed) return Promise.resolve();
-    return new Promise((resolve) => this.term.write('', resolve));
+    return this.afterParsed(() => undefined);
+  }
+
+  /**
+   * Reads the emulator at the point where every write so far has been parsed, and no later one:
+   * the emulator parses queued writes in one go, so a read made after a promise settles may
+   * already see output written after the request.
+   */
+  afterParsed<T>(read: () => T): Promise<T> {
+    if (this.disposed) return Promise.resolve().then(read);
+    return new Promise((resolve, reject) => {
+      this.term.write('', () => {
+        try {
+          resolve(read());
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      });
+    });
   }
 
   resize(cols: number, rows: number): void {
@@ -298,10 +318,9 @@ export class HeadlessTerminalEmulator {
       .map((link) => this.linkRecord(link, 0));
   }
 
-  /** A snapshot after every write so far has been parsed. */
-  async snapshot(options: { scrollbackRows?: number; visibleProjection?: boolean } = {}): Promise<EmulatorSnapshot> {
-    await this.flush();
-    return this.snapshotNow(options);
+  /** A snapshot of every write so far, and of nothing written after it. */
+  snapshot(options: { scrollbackRows?: number; visibleProjection?: boolean } = {}): Promise<EmulatorSnapshot> {
+    return this.afterParsed(() => this.snapshotNow(options));
   }
 
   /** A snapshot of what has been parsed so far. */
