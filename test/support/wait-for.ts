@@ -6,13 +6,15 @@ const WAIT_INTERVAL_MS = 20;
 const WAIT_TIMEOUT_MS = 10_000;
 
 /**
- * Polls `read` until it answers something other than undefined, null or false, and answers that;
+ * Polls `read` (which may answer a promise) until it answers something other than undefined, null or false, and answers that;
  * past the timeout it fails with "timed out waiting for <what>".
  */
-export function waitForValue<T>(read: () => T | null | undefined | false, what = 'the condition', timeoutMs = WAIT_TIMEOUT_MS): Promise<T> {
+type Maybe<T> = T | null | undefined | false;
+
+export function waitForValue<T>(read: () => Maybe<T> | Promise<Maybe<T>>, what = 'the condition', timeoutMs = WAIT_TIMEOUT_MS): Promise<T> {
   return vi.waitFor(
-    () => {
-      const value = read();
+    async () => {
+      const value = await read();
       if (value === null || value === undefined || value === false) throw new Error(`timed out waiting for ${what}`);
       return value;
     },

@@ -12,6 +12,7 @@ import { buildPaneSpawnReservationKey, heldPaneSpawnReservation } from './pane-s
 import { committedSizeOf } from './restore-seeds.js';
 import { installPtyController, type RuntimePtyController } from './runtime-pty-controller.js';
 import type { PtySpawnDeps, SpawnProvider } from './spawn-types.js';
+import { waitForValue } from '../../../../test/support/wait-for.js';
 
 /**
  * The runtime's controller over a real daemon: real shells, their environments read back from
@@ -88,16 +89,6 @@ function processesInPane(paneKey: string): number[] {
   return pids;
 }
 
-async function waitFor<T>(read: () => T | null | undefined | false | Promise<T | null | undefined | false>, what: string, ms = 10_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (value !== null && value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
 function stopAfterTest(id: string) {
   cleanups.push(() => adapter.shutdown(id, { immediate: true }).catch(() => undefined));
 }
@@ -138,7 +129,7 @@ describe('controller spawn into a pane', () => {
     const releaseSleep = await runtime.terminalMutationLock.acquire(lockKey, 'sleep');
     const abort = new AbortController();
     const spawn = controller.spawn(shellRequest('tab-abort', 'leaf-abort', { sessionId, isNewSession: true, signal: abort.signal }));
-    await waitFor(() => committedSizeOf(sessionId), 'the provisional size');
+    await waitForValue(() => committedSizeOf(sessionId), 'the provisional size');
     abort.abort();
     releaseSleep();
     await expect(spawn).rejects.toThrow('client_disconnected');
@@ -156,7 +147,7 @@ describe('controller spawn into a pane', () => {
     // The binding write fails after the provider started the shell.
     store.failNextSave = true;
     await expect(controller.spawn(shellRequest('tab-commit', 'leaf-commit'))).rejects.toThrow('save failed');
-    await waitFor(() => processesInPane('tab-commit:leaf-commit').length === 0, 'the unowned shell to end');
+    await waitForValue(() => processesInPane('tab-commit:leaf-commit').length === 0, 'the unowned shell to end');
   });
 });
 
@@ -169,11 +160,11 @@ describe('controller resize', () => {
 
     expect(controller.resize(spawned.id, 100, 30)).toBe(true);
     controller.write(spawned.id, 'stty size\r');
-    await waitFor(() => text().includes('30 100'), 'stty size after the resize');
+    await waitForValue(() => text().includes('30 100'), 'stty size after the resize');
     expect(controller.getSize(spawned.id)).toEqual({ cols: 100, rows: 30 });
 
     adapter.client.disconnect();
-    await waitFor(() => !adapter.client.isConnected(), 'the lost connection');
+    await waitForValue(() => !adapter.client.isConnected(), 'the lost connection');
     expect(controller.resize(spawned.id, 120, 40)).toBe(false);
     expect(controller.resize('nobody', 10, 10)).toBe(false);
     expect(controller.getSize('nobody')).toBeNull();
@@ -191,13 +182,13 @@ describe('controller attach and kill', () => {
     expect(controller.getSize(spawned.id)).toEqual({ cols: 80, rows: 24 });
     // Another window resized the PTY behind this controller's back.
     adapter.resize(spawned.id, 132, 43);
-    await waitFor(async () => (await adapter.getAppliedSize(spawned.id))?.cols === 132, 'the applied resize');
+    await waitForValue(async () => (await adapter.getAppliedSize(spawned.id))?.cols === 132, 'the applied resize');
     expect(await controller.attach(spawned.id)).toBe(true);
     expect(controller.getSize(spawned.id)).toEqual({ cols: 132, rows: 43 });
     expect(await controller.attach('nobody')).toBe(false);
 
     expect(await controller.kill(spawned.id)).toBe(true);
-    await waitFor(() => processesInPane('tab-life:leaf-life').length === 0, 'the killed shell to end');
+    await waitForValue(() => processesInPane('tab-life:leaf-life').length === 0, 'the killed shell to end');
     expect(await controller.kill('nobody')).toBe(false);
   });
 });
