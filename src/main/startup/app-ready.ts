@@ -15,7 +15,7 @@ import { mainProcessState } from './main-process-state.js';
 import { bindFirstWindowStartupServices, startFirstWindowStartupServices } from './window/first-window-services.js';
 import { installAppMenu } from '../window/app-menu.js';
 import { runAppReadyPhase } from './ready-phase.js';
-import { callRuntimeOperation, createRuntimeDispatcher } from './runtime-assembly.js';
+import { createRuntimeDispatcher } from './runtime-assembly.js';
 import { handleStartupFailure } from './recovery/startup-failure-handling.js';
 import { testFaultRequested } from './test-fault-injection.js';
 import { getUserDataPath } from './user-data/user-data-path.js';
@@ -112,7 +112,7 @@ function afterMainPageLoaded(window: ShellWindow | null, task: () => void): void
 export function runFirstWindowFollowUps(structuredSessionsGate: { release: () => void }, window: ShellWindow | null = null): void {
   const runtime = mainProcessState.core.runtime;
   afterMainPageLoaded(window, () => {
-    const settle = setTimeout(() => callRuntimeOperation(mainProcessState.core.runtime, 'noteAgentLaunchStartupSettled'), AGENT_LAUNCH_SETTLE_DELAY_MS);
+    const settle = setTimeout(() => mainProcessState.core.runtime?.noteAgentLaunchStartupSettled(), AGENT_LAUNCH_SETTLE_DELAY_MS);
     settle.unref();
   });
   structuredSessionsGate.release();
@@ -121,9 +121,9 @@ export function runFirstWindowFollowUps(structuredSessionsGate: { release: () =>
     .then(() => {
       if (!runtime || mainProcessState.hostShuttingDown) return;
       Promise.resolve()
-        .then(() => callRuntimeOperation(runtime, 'openAgentSessionRecordStore'))
+        .then(() => runtime.openAgentSessionRecordStore())
         .catch(() => writeLogLine('warn', 'agent-session', '[agent-session] old chat journal: not checked (chat store failed to open)'));
-      callRuntimeOperation(runtime, 'startPullRequestWatches', { admit: true });
+      runtime.startPullRequestWatches({ admit: true });
     });
 }
 
@@ -186,7 +186,7 @@ export async function launchDesktopOrServe(options: LaunchOptions, deps: AppRead
   });
   const structuredSessions = createReleasableGate();
   if (isServe) structuredSessions.release();
-  callRuntimeOperation(runtime, 'beginStructuredAgentSessionStartupOpen', isServe ? structuredSessions.promise : desktopStructuredSessionsGate(structuredSessions.promise));
+  runtime.beginStructuredAgentSessionStartupOpen(isServe ? structuredSessions.promise : desktopStructuredSessionsGate(structuredSessions.promise));
   if (options.handleMacAppActivation) shell.app.on('activate', () => options.handleMacAppActivation!());
 
   if (isServe) {
@@ -197,7 +197,7 @@ export async function launchDesktopOrServe(options: LaunchOptions, deps: AppRead
     // A serve launch may open a window on request once its terminal provider is known.
     const gate = mainProcessState.desktopActivationGate;
     void firstWindowServices.localPtyProviderReady.then(
-      () => settleDesktopActivationForServe(gate, { hasPersistentTerminalProvider: callRuntimeOperation(runtime, 'canRecoverPersistentLocalPtysFn') !== false }),
+      () => settleDesktopActivationForServe(gate, { hasPersistentTerminalProvider: runtime.canRecoverPersistentLocalPtysFn() }),
       () => settleDesktopActivationForServe(gate, { hasPersistentTerminalProvider: false }),
     );
   } else {

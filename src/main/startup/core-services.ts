@@ -12,7 +12,7 @@ import { FIRST_WINDOW_JOB_DELAY_MS } from './window/first-window-deferral.js';
 import { createLocalStats } from './diagnostics/local-stats.js';
 import { mainProcessState } from './main-process-state.js';
 import { createRendererCheckpoint, type CheckpointStore } from './window/renderer-checkpoint.js';
-import { callRuntimeOperation, createRuntime } from './runtime-assembly.js';
+import { createRuntime } from './runtime-assembly.js';
 import { recordStartupMark } from '../../shared/startup-marks.js';
 import { getUserDataPath } from './user-data/user-data-path.js';
 
@@ -91,7 +91,7 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
     attachBrowserHost: native.attachBrowserHost,
     lifetime,
   });
-  if (!native.isServeMode()) callRuntimeOperation(runtime, 'allowOrchestrationDbCompaction');
+  if (!native.isServeMode()) runtime.allowOrchestrationDbCompaction();
   core.rendererCheckpoint = createRendererCheckpoint(store as CheckpointStore);
   const automations = createAutomationService({
     store,

@@ -2,6 +2,7 @@ import { Lifetime } from '../../shared/lifetime.js';
 import type { Store } from '../persistence/profile-state/index.js';
 import type { RuntimeRpcServer } from '../serve/runtime-rpc-server.js';
 import type { RendererCheckpoint } from './window/renderer-checkpoint.js';
+import type { RuntimeStartupOperations } from '../runtime/startup-operations.js';
 
 /**
  * The desktop core: the record of the core services, filled by the ready phase in a fixed order
@@ -26,13 +27,7 @@ export interface LocalStats {
 }
 
 /** The runtime as start-up and quit use it. */
-export interface CoreRuntime {
-  getRuntimeId(): string;
-  /** Releases what the runtime started, where it has such a step. */
-  dispose?(): unknown;
-  getStartedAt(): number;
-  readonly [key: string]: unknown;
-}
+export type CoreRuntime = RuntimeStartupOperations;
 
 export interface DesktopCore {
   uninstallRepoMaintenanceIdleGate: (() => void) | null;

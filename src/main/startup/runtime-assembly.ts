@@ -80,9 +80,3 @@ export async function createRuntimeDispatcher(
   const { RUNTIME_METHOD_REGISTRY } = (await import('../runtime/dispatch/runtime-methods.js')) as unknown as RegistryModule;
   return new RuntimeMethodDispatcher(runtime as never, withTestMethods(RUNTIME_METHOD_REGISTRY, options.store ?? (() => null)) as never);
 }
-
-/** Calls an optional operation of the runtime when the runtime offers it. */
-export function callRuntimeOperation(runtime: unknown, name: string, ...args: unknown[]): unknown {
-  const operation = (runtime as Record<string, unknown> | null)?.[name];
-  return typeof operation === 'function' ? (operation as (...a: unknown[]) => unknown).apply(runtime, args) : undefined;
-}
