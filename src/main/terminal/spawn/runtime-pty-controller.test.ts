@@ -159,8 +159,12 @@ describe('controller resize', () => {
     const text = output(spawned.id);
 
     expect(controller.resize(spawned.id, 100, 30)).toBe(true);
-    controller.write(spawned.id, 'stty size\r');
-    await waitForValue(() => text().includes('30 100'), 'stty size after the resize');
+    // A loaded machine may start the shell late enough to lose the first line typed: type it again each second.
+    let polls = 0;
+    await waitForValue(() => {
+      if (polls++ % 50 === 0) controller.write(spawned.id, 'stty size\r');
+      return text().includes('30 100');
+    }, 'stty size after the resize');
     expect(controller.getSize(spawned.id)).toEqual({ cols: 100, rows: 30 });
 
     adapter.client.disconnect();
