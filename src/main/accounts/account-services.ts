@@ -1,11 +1,12 @@
 import { UlvoError } from '../../shared/errors.js';
 import { createLogger } from '../../shared/logger.js';
+import { createDesktopKeybindingsService, type KeybindingSettingsSource } from '../persistence/profile-state/keybindings/keybindings-service.js';
 
 /**
  * The account services as start-up builds them: rate limits, the Codex runtime home and accounts,
  * Claude runtime authentication and accounts, the Ulvo cloud account and the keybindings. Until
- * their subsystems are built each is a record that says it is not available, so the core services
- * exist in their fixed order and every caller that needs one finds it.
+ * their subsystems are built each account service is a record that says it is not available, so the
+ * core services exist in their fixed order and every caller that needs one finds it.
  */
 
 const log = createLogger('accounts');
@@ -48,7 +49,7 @@ export interface InitAccountServicesOptions {
   readonly openExternal: (url: string) => void;
 }
 
-export async function initAccountServices(core: AccountServicesCore, _options: InitAccountServicesOptions): Promise<void> {
+export async function initAccountServices(core: AccountServicesCore, options: InitAccountServicesOptions): Promise<void> {
   if (core.claudeUsage == null || core.codexUsage == null) {
     throw new AccountServicesOrderError('Usage stores must be initialized before account services');
   }
@@ -59,7 +60,7 @@ export async function initAccountServices(core: AccountServicesCore, _options: I
   core.claudeRuntimeAuth = unbuiltService('claudeRuntimeAuth');
   core.claudeAccounts = unbuiltService('claudeAccounts');
   core.ulvoAccount = unbuiltService('ulvoAccount');
-  core.keybindings = unbuiltService('keybindings');
+  core.keybindings = createDesktopKeybindingsService(options.store as KeybindingSettingsSource, options.homePath);
 }
 
 /** Hands the account services to the runtime's account view. */
