@@ -1,0 +1,120 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createProfileStateFolder, type ProfileStateFolder } from '../../../../../test/support/profile-state-store.js';
+import { AutomationOwnerConflictError } from '../../../automations/index.js';
+import { MAX_FINISHED_RUNS_PER_AUTOMATION, type AutomationRecord } from './automation-persistence.js';
+
+let folder: ProfileStateFolder | undefined;
+afterEach(async () => {
+  await folder?.remove();
+  folder = undefined;
+});
+
+async function openStore() {
+  folder = createProfileStateFolder();
+  const { store } = await folder.open({ initializeHomeWorkspace: false });
+  store.addRepo({ id: 'R', path: '/r', displayName: 'r', addedAt: 1 });
+  store.addRepo({ id: 'S', path: '/srv/s', displayName: 's', addedAt: 2, executionHostId: 'ssh:box', connectionId: 'box' });
+  store.state.sshTargets = [{ id: 'box', label: 'Box', generation: 3 }];
+  return store;
+}
+
+const daily = { rrule: 'FREQ=DAILY', dtstart: Date.UTC(2026, 0, 1) };
+
+describe('automations', () => {
+  it('are created once per creation key, and stored as one row', async () => {
+    const store = await openStore();
+    const first = store.createAutomation({ name: '  Nightly  ', prompt: 'p', projectId: 'R', creationKey: 'k1', ...daily });
+    const second = store.createAutomation({ name: 'Other', prompt: 'q', projectId: 'R', creationKey: 'k1' });
+    expect(second).toEqual(first);
+    expect(first).toMatchObject({ name: 'Nightly', executionTargetType: 'local', executionTargetId: 'local', schedulerOwner: 'local_host_service', creationKey: 'k1' });
+    expect(first.nextRunAt).toBeGreaterThan(Date.now());
+    await store.flushPendingOrThrowAsync();
+    expect(JSON.parse(folder!.documents().get('automations')!)).toHaveLength(1);
+  });
+
+  it('fence an SSH-owned automation: an update without the expected owner, or with an old generation, changes nothing', async () => {
+    const store = await openStore();
+    const automation = store.createAutomation({ name: 'Remote', prompt: 'p', projectId: 'S' });
+    expect(automation).toMatchObject({ executionTargetType: 'ssh', executionTargetId: 'box', executionTargetGeneration: 3, schedulerOwner: 'ssh_bridge' });
+    const fenced = (run: () => unknown) => {
+      try {
+        run();
+      } catch (error) {
+        return error instanceof AutomationOwnerConflictError ? error.conflict : error;
+      }
+      return 'passed';
+    };
+    expect(fenced(() => store.updateAutomation(automation.id, { name: 'Renamed' }))).toBe('fencingRequired');
+    expect(fenced(() => store.updateAutomation(automation.id, { name: 'Renamed' }, { expectedOwner: { kind: 'ssh', targetId: 'box', targetGeneration: 2 } }))).toBe('ownerChanged');
+    expect(fenced(() => store.updateAutomation(automation.id, { name: 'Renamed' }, { expectedOwner: { kind: 'self' } }))).toBe('ownerChanged');
+    expect(store.listAutomations()[0]!.name).toBe('Remote');
+    expect(store.updateAutomation(automation.id, { name: 'Renamed' }, { expectedOwner: { kind: 'ssh', targetId: 'box', targetGeneration: 3 } }).name).toBe('Renamed');
+    store.state.sshTargets = [];
+    expect(fenced(() => store.assertAutomationOwnerFence({ id: automation.id, operation: 'execute' }))).toBe('targetRemoved');
+    expect(() => store.createAutomation({ name: 'Gone', prompt: 'p', projectId: 'missing' })).toThrow("This automation's project no longer exists, so its host cannot be resolved.");
+  });
+});
+
+describe('automation runs', () => {
+  it('keep the newest finished runs of an automation and every pending one', async () => {
+    const store = await openStore();
+    const automation = store.createAutomation({ name: 'A', prompt: 'p', projectId: 'R' }) as AutomationRecord;
+    const pending = store.createAutomationRun(automation, 0);
+    expect(store.createAutomationRun(automation, 0)).toBe(pending);
+    const finished: string[] = [];
+    for (let index = 1; index <= MAX_FINISHED_RUNS_PER_AUTOMATION + 1; index++) {
+      const run = store.createAutomationRun(automation, index);
+      store.updateAutomationRun({ runId: run.id, status: 'completed' });
+      finished.push(run.id);
+    }
+    expect(store.listAutomationRuns(automation.id)).toHaveLength(MAX_FINISHED_RUNS_PER_AUTOMATION + 2);
+    const latest = store.createAutomationRun(automation, 1_000);
+    expect(latest.runNumber).toBe(MAX_FINISHED_RUNS_PER_AUTOMATION + 3);
+    const ids = new Set(store.listAutomationRuns(automation.id).map((run) => run.id));
+    expect(ids.has(finished[0]!)).toBe(false);
+    expect(ids.has(finished[1]!)).toBe(true);
+    expect(ids.has(pending.id)).toBe(true);
+    expect(ids.size).toBe(MAX_FINISHED_RUNS_PER_AUTOMATION + 2);
+    await store.flushPendingOrThrowAsync();
+    expect(JSON.parse(folder!.documents().get('automationRuns')!)).toHaveLength(MAX_FINISHED_RUNS_PER_AUTOMATION + 2);
+  });
+
+  it('page newest first by cursor or offset', async () => {
+    const store = await openStore();
+    const automation = store.createAutomation({ name: 'A', prompt: 'p', projectId: 'R' }) as AutomationRecord;
+    // Four runs at distinct times, newest last.
+    const runs = [1, 2, 3, 4].map((at) => {
+      const run = store.createAutomationRun(automation, at);
+      return store.updateAutomationRun({ runId: run.id, status: 'pending', createdAt: 1_000 + at });
+    });
+    const ids = (page: { runs: { id: string }[] }) => page.runs.map((run) => run.id);
+    const newestFirst = [...runs].reverse().map((run) => run.id);
+    const first = store.listAutomationRunsPage(automation.id, 2);
+    expect(ids(first)).toEqual(newestFirst.slice(0, 2));
+    expect(first.nextCursor).toBe(`${runs[2]!.createdAt}:${runs[2]!.id}`);
+    expect(ids(store.listAutomationRunsPage(automation.id, 2, first.nextCursor))).toEqual(newestFirst.slice(2));
+    expect(store.listAutomationRunsPage(automation.id, 2, first.nextCursor).nextCursor).toBeNull();
+    expect(ids(store.listAutomationRunsPage(automation.id, 0))).toEqual(newestFirst.slice(0, 1));
+    expect(ids(store.listAutomationRunsPage(automation.id, 10, 'abc'))).toEqual(newestFirst);
+    expect(ids(store.listAutomationRunsPage(automation.id, 10, '3'))).toEqual(newestFirst.slice(3));
+    expect(ids(store.listAutomationRunsPage(automation.id, 10, '99'))).toEqual([]);
+    // A cursor of a run that is gone starts where that run would sort.
+    expect(ids(store.listAutomationRunsPage(automation.id, 10, `${runs[2]!.createdAt}:zzz`))).toEqual(newestFirst.slice(2));
+  });
+
+  it('fold repeated skips and events into one run', async () => {
+    const store = await openStore();
+    const automation = store.createAutomation({ name: 'A', prompt: 'p', projectId: 'R' }) as AutomationRecord;
+    const run = store.createAutomationRun(automation, 10);
+    store.updateAutomationRun({ runId: run.id, status: 'skipped_unavailable', error: 'host down' });
+    expect(store.recordRepeatedAutomationSkip(automation.id, 'other error', 20)).toBeNull();
+    expect(store.recordRepeatedAutomationSkip(automation.id, 'host down', 20)).toMatchObject({ occurrenceCount: 2, lastOccurrenceAt: 20 });
+    expect(store.recordRepeatedAutomationSkip(automation.id, 'host down', 20)).toMatchObject({ occurrenceCount: 2 });
+    const event = { source: 'github', event: 'push', subject: 'main', id: 'e1' };
+    const eventRun = store.createAutomationRun(automation, null, 'event', event);
+    expect(store.createAutomationRun(automation, null, 'event', event)).toBe(eventRun);
+    expect(eventRun.triggeredBy).toEqual({ source: 'github', event: 'push' });
+    expect(store.foldAutomationEvent(automation.id, { ...event, id: 'e2' })).toMatchObject({ occurrenceCount: 2 });
+    expect(() => store.updateAutomationRun({ runId: 'nope', status: 'failed' })).toThrow('Automation run not found.');
+  });
+});
