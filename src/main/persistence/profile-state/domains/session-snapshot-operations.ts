@@ -7,6 +7,7 @@ import { WORKSPACE_SESSION_DOCUMENT_DOMAINS } from '../state/save-groups.js';
 import { isPlainRecord, type JsonRecord, type WorkspaceSessionRecord } from '../state/profile-state.js';
 import type { StoreRuntime } from '../store/store-runtime.js';
 import type { PtyBindingRecovery } from './pty-binding-recovery.js';
+import { unbindMatchingPtys } from './session-pty-unbinding.js';
 import { LOCAL_SESSION_KEY, readSession } from './session-state-access.js';
 import { applyWslMoveFreeze } from './session-wsl-move-freeze.js';
 import type { WorkspaceSessionOperations } from './workspace-session-operations.js';
@@ -101,39 +102,11 @@ function isReferenced(runtime: StoreRuntime, reference: string): boolean {
  * reattach to them. The same object comes back when nothing changed.
  */
 function recoverPtyBindings(session: WorkspaceSessionRecord, recovery: PtyBindingRecovery): WorkspaceSessionRecord {
-  const worktreeOfTab = new Map<string, string>();
-  let tabsChanged = false;
-  const tabsByWorktree: JsonRecord = {};
-  for (const [worktreeId, tabs] of Object.entries(recordOf(session.tabsByWorktree))) {
-    if (!Array.isArray(tabs)) {
-      tabsByWorktree[worktreeId] = tabs;
-      continue;
-    }
-    const targetId = recovery.getConnectionIdForWorktree(worktreeId);
-    tabsByWorktree[worktreeId] = tabs.map((tab: unknown) => {
-      if (!isPlainRecord(tab) || typeof tab.id !== 'string') return tab;
-      worktreeOfTab.set(tab.id, worktreeId);
-      if (typeof tab.ptyId !== 'string' || recovery.isRestorablePtyBinding({ ptyId: tab.ptyId, targetId, worktreeId, tabId: tab.id })) return tab;
-      tabsChanged = true;
-      return { ...tab, ptyId: null };
-    });
-  }
-  let layoutsChanged = false;
-  const layouts: JsonRecord = {};
-  for (const [tabId, layout] of Object.entries(recordOf(session.terminalLayoutsByTabId))) {
-    layouts[tabId] = layout;
-    if (!isPlainRecord(layout) || !isPlainRecord(layout.ptyIdsByLeafId)) continue;
-    const worktreeId = worktreeOfTab.get(tabId);
+  return unbindMatchingPtys(session, (ptyId, worktreeId, tabId, leafId) => {
+    if (typeof ptyId !== 'string') return false;
     const targetId = worktreeId === undefined ? null : recovery.getConnectionIdForWorktree(worktreeId);
-    const kept = Object.entries(layout.ptyIdsByLeafId).filter(
-      ([leafId, ptyId]) => typeof ptyId !== 'string' || recovery.isRestorablePtyBinding({ ptyId, targetId, ...(worktreeId !== undefined ? { worktreeId } : {}), tabId, leafId }),
-    );
-    if (kept.length === Object.keys(layout.ptyIdsByLeafId).length) continue;
-    layoutsChanged = true;
-    layouts[tabId] = { ...layout, ptyIdsByLeafId: Object.fromEntries(kept) };
-  }
-  if (!tabsChanged && !layoutsChanged) return session;
-  return { ...session, ...(tabsChanged ? { tabsByWorktree } : {}), ...(layoutsChanged ? { terminalLayoutsByTabId: layouts } : {}) };
+    return !recovery.isRestorablePtyBinding({ ptyId, targetId, ...(worktreeId !== undefined ? { worktreeId } : {}), tabId, ...(leafId !== undefined ? { leafId } : {}) });
+  });
 }
 
 export class SessionSnapshotOperations {
