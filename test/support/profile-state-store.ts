@@ -125,3 +125,10 @@ export function createSynchronousStore(document?: Record<string, unknown>): Sync
     },
   };
 }
+
+/** The domain lists of every save the Store writes from now on (none: the whole state). */
+export function recordSaves(store: Store): (readonly string[] | undefined)[] {
+  const saves: (readonly string[] | undefined)[] = [];
+  store.runtime.stateWriteListeners.add((domains) => saves.push(domains));
+  return saves;
+}

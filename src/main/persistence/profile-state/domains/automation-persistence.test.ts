@@ -118,3 +118,26 @@ describe('automation runs', () => {
     expect(() => store.updateAutomationRun({ runId: 'nope', status: 'failed' })).toThrow('Automation run not found.');
   });
 });
+
+describe('the automation scope projection', () => {
+  it('sums run usage, filters by SSH target, counts orphans whole, and is reused while its inputs stand', async () => {
+    const store = await openStore();
+    const local = store.createAutomation({ name: 'Local', prompt: 'p', projectId: 'R' }) as AutomationRecord;
+    store.createAutomation({ name: 'Remote', prompt: 'p', projectId: 'S' });
+    const run = store.createAutomationRun(local, 1);
+    store.updateAutomationRun({ runId: run.id, status: 'completed', usage: { status: 'known', inputTokens: 5, cacheReadTokens: 2, cacheWriteTokens: 1, estimatedCostUsd: 0.5 } });
+    const whole = store.listAutomationsForScope();
+    expect(whole.items.map((item) => [item.automation.name, item.owner.kind])).toEqual([['Local', 'self'], ['Remote', 'ssh']]);
+    expect(whole.items[0]!.usage).toMatchObject({ knownRuns: 1, inputTokens: 5, cacheTokens: 3, estimatedCostUsd: 0.5, lastRunStatus: 'completed' });
+    expect(whole.items[1]!.usage.estimatedCostUsd).toBeNull();
+    expect(store.listAutomationsForScope()).toBe(whole);
+    const remote = store.listAutomationsForScope({ selector: { kind: 'ssh', targetId: 'box' }, expectedTargetGeneration: 3 });
+    expect(remote.automations.map((automation) => automation.name)).toEqual(['Remote']);
+    expect(() => store.listAutomationsForScope({ selector: { kind: 'ssh', targetId: 'box' }, expectedTargetGeneration: 2 })).toThrow(AutomationOwnerConflictError);
+    store.state.sshTargets = [{ id: 'box', label: 'Box', generation: 4 }];
+    const after = store.listAutomationsForScope();
+    expect(after).not.toBe(whole);
+    expect(after.orphanCount).toBe(1);
+    expect(store.listAutomationsForScope({ selector: { kind: 'self' } }).orphanCount).toBe(1);
+  });
+});

@@ -23,6 +23,7 @@ import {
   type CapturedHostIssue,
   type SshTargetRef,
 } from '../../../automations/index.js';
+import { worktreeMetadataPruneGate } from '../../../workspaces/worktree-metadata-prune-gate.js';
 import type { WriteFlushBarrierOperations } from '../save/flush-barriers.js';
 import { isPlainRecord, type JsonRecord } from '../state/profile-state.js';
 import type { StoreRuntime } from '../store/store-runtime.js';
@@ -123,6 +124,24 @@ export class AutomationPersistence {
     return automationsOf(this.AutomationPersistence.runtime)
       .map((automation) => automationPublicView(automation))
       .sort((a, b) => String(a.name).localeCompare(String(b.name)));
+  }
+
+  /**
+   * The automations with their owners and run usage, for all hosts or those of one SSH target;
+   * `orphanCount` always counts every automation whose host is gone.
+   */
+  listAutomationsForScope(params: { readonly selector?: AutomationOwnerSelector; readonly expectedTargetGeneration?: number } = {}): AutomationScopeProjection {
+    const { runtime } = this.AutomationPersistence;
+    const { selector } = params;
+    if (selector?.kind === 'ssh') {
+      const target = findSshTarget(sshTargetsOf(runtime), selector.targetId);
+      if (!target) throw new AutomationOwnerConflictError('targetRemoved');
+      if (normalizeStoredGeneration(target.generation) !== params.expectedTargetGeneration) throw new AutomationOwnerConflictError('ownerChanged');
+    }
+    const projection = scopeProjection(runtime);
+    if (!selector) return projection;
+    const items = projection.items.filter((item) => item.owner.kind !== 'orphan' && selectorMatches(item.owner, selector));
+    return { items, automations: items.map((item) => item.automation), orphanCount: projection.orphanCount };
   }
 
   automationOwnerPrecondition(id: string): AutomationOwnerSelector | null {
@@ -301,6 +320,7 @@ export class AutomationPersistence {
     fence(runtime, automation, options.expectedOwner, 'mutate');
     runtime.state.automations = automationsOf(runtime).filter((entry) => entry.id !== id);
     setRuns(runtime, runsOf(runtime).filter((run) => run.automationId !== id));
+    worktreeMetadataPruneGate.notifyMetadataRemoved();
     saveRuns(deps);
   }
 
@@ -384,6 +404,7 @@ export class AutomationPersistence {
     if (next.terminalPaneKey !== undefined && next.terminalPaneKey !== null && !/^[^:\s]{1,128}:[^:\s]{1,128}$/.test(String(next.terminalPaneKey))) next.terminalPaneKey = old.terminalPaneKey ?? null;
     if (isPlainRecord(next.outputSnapshot) && next.outputSnapshot.format !== 'plain_text') next.outputSnapshot = old.outputSnapshot ?? null;
     next.error = typeof update.error === 'string' ? update.error : null;
+    if (next.workspaceDisplayName === null || next.workspaceDisplayName === undefined) next.workspaceDisplayName = worktreeDisplayName(runtime, next.workspaceId);
     next.startedAt = old.startedAt ?? now;
     next.dispatchedAt = update.dispatchedAt ?? (update.status === 'dispatched' ? now : old.dispatchedAt ?? null);
     if (old.launchedAt !== undefined && old.launchedAt !== null) next.launchedAt = old.launchedAt;
@@ -396,17 +417,22 @@ export class AutomationPersistence {
     const run = next as AutomationRunRecord;
     setRuns(runtime, runs.map((entry, at) => (at === index ? run : entry)));
     runtime.state.automations = automationsOf(runtime).map((automation) => (automation.id === run.automationId ? { ...automation, lastRunAt: now, updatedAt: now } : automation));
+    if (isFinishedAutomationRunStatus(run.status) && !isFinishedAutomationRunStatus(old.status)) worktreeMetadataPruneGate.notifyMetadataRemoved();
     saveRuns(deps);
     return run;
   }
 
-  snapshotAutomationRunWorkspaceDisplayName(workspaceId: string, name: string): number {
+  /** Writes the workspace's name into its runs; runs of a worktree on another host are left alone. */
+  snapshotAutomationRunWorkspaceDisplayName(workspace: string | { readonly id: string; readonly hostId?: string }, name: string): number {
     const deps = this.AutomationPersistence;
     const trimmed = name.trim();
     if (trimmed === '') return 0;
+    const workspaceId = typeof workspace === 'string' ? workspace : workspace.id;
+    const hostId = typeof workspace === 'string' || workspaceId.startsWith('folder:') ? undefined : workspace.hostId;
     let count = 0;
     const runs = runsOf(deps.runtime).map((run) => {
       if (run.workspaceId !== workspaceId || run.workspaceDisplayName === trimmed) return run;
+      if (hostId !== undefined && isPlainRecord(run.runContext) && run.runContext.hostId !== undefined && run.runContext.hostId !== hostId) return run;
       count += 1;
       return { ...run, workspaceDisplayName: trimmed };
     });
@@ -455,6 +481,104 @@ export class AutomationPersistence {
     saveAutomations(deps);
     return count;
   }
+}
+
+export interface AutomationUsageSummary {
+  knownRuns: number;
+  unavailableRuns: number;
+  inputTokens: number;
+  outputTokens: number;
+  cacheTokens: number;
+  reasoningOutputTokens: number;
+  totalTokens: number;
+  estimatedCostUsd: number | null;
+  lastRunStatus: string | null;
+  lastRunAt: number | null;
+  lastRunListedAt: number | null;
+  lastRunSetupSkipped: JsonRecord | null;
+}
+
+export interface AutomationScopeItem {
+  readonly automation: AutomationRecord;
+  readonly owner: AutomationOwner;
+  readonly usage: AutomationUsageSummary;
+}
+
+export interface AutomationScopeProjection {
+  readonly items: readonly AutomationScopeItem[];
+  readonly automations: readonly AutomationRecord[];
+  readonly orphanCount: number;
+}
+
+interface ProjectionCache {
+  readonly inputs: readonly unknown[];
+  readonly projection: AutomationScopeProjection;
+}
+
+const PROJECTION_INPUTS = ['automations', 'automationRuns', 'repos', 'sshTargets', 'folderWorkspaces', 'projectGroups'] as const;
+
+function selectorMatches(owner: AutomationOwnerSelector, selector: AutomationOwnerSelector): boolean {
+  return owner.kind === selector.kind && (owner.kind === 'self' || (selector.kind === 'ssh' && owner.targetId === selector.targetId));
+}
+
+function numberOr0(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+function usageSummary(runs: readonly AutomationRunRecord[]): AutomationUsageSummary {
+  const summary: AutomationUsageSummary = {
+    knownRuns: 0,
+    unavailableRuns: 0,
+    inputTokens: 0,
+    outputTokens: 0,
+    cacheTokens: 0,
+    reasoningOutputTokens: 0,
+    totalTokens: 0,
+    estimatedCostUsd: null,
+    lastRunStatus: null,
+    lastRunAt: null,
+    lastRunListedAt: null,
+    lastRunSetupSkipped: null,
+  };
+  for (const run of runs) {
+    const usage = isPlainRecord(run.usage) ? run.usage : undefined;
+    if (usage?.status === 'known') {
+      summary.knownRuns += 1;
+      summary.inputTokens += numberOr0(usage.inputTokens);
+      summary.outputTokens += numberOr0(usage.outputTokens);
+      summary.cacheTokens += numberOr0(usage.cacheReadTokens) + numberOr0(usage.cacheWriteTokens);
+      summary.reasoningOutputTokens += numberOr0(usage.reasoningOutputTokens);
+      summary.totalTokens += numberOr0(usage.totalTokens);
+      if (typeof usage.estimatedCostUsd === 'number') summary.estimatedCostUsd = (summary.estimatedCostUsd ?? 0) + usage.estimatedCostUsd;
+    } else if (usage?.status === 'unavailable') {
+      summary.unavailableRuns += 1;
+    }
+  }
+  const newest = runs[0];
+  if (newest) {
+    summary.lastRunStatus = newest.status;
+    summary.lastRunAt = typeof newest.startedAt === 'number' ? newest.startedAt : newest.createdAt;
+    summary.lastRunListedAt = automationRunListedAt(newest);
+    if (newest.setupSkippedReason === 'setup-changed') summary.lastRunSetupSkipped = { reason: 'setup-changed', ...(isPlainRecord(newest.setupSkippedContent) ? { content: newest.setupSkippedContent } : {}) };
+  }
+  return summary;
+}
+
+/** The whole projection, reused while its six input lists are the same objects. */
+function scopeProjection(runtime: StoreRuntime): AutomationScopeProjection {
+  const inputs = PROJECTION_INPUTS.map((name) => runtime.state[name]);
+  const cached = runtime.automationListProjectionCache as ProjectionCache | null;
+  if (cached && cached.inputs.every((input, index) => input === inputs[index])) return cached.projection;
+  const runsByAutomation = new Map<string, AutomationRunRecord[]>();
+  for (const run of [...runsOf(runtime)].sort(compareRunsNewestFirst)) runsByAutomation.set(run.automationId, [...(runsByAutomation.get(run.automationId) ?? []), run]);
+  const items = automationsOf(runtime).map((automation) => ({
+    automation: automationPublicView(automation),
+    owner: ownerOf(runtime, automation),
+    usage: usageSummary(runsByAutomation.get(automation.id) ?? []),
+  }));
+  const projection = { items, automations: items.map((item) => item.automation), orphanCount: items.filter((item) => item.owner.kind === 'orphan').length };
+  runtime.automationListProjectionCache = { inputs, projection } satisfies ProjectionCache;
+  return projection;
 }
 
 function automationsOf(runtime: StoreRuntime): AutomationRecord[] {
@@ -562,6 +686,12 @@ function contextFromSetup(runtime: StoreRuntime, repo: JsonRecord | undefined): 
   const hostId = typeof repo.executionHostId === 'string' ? repo.executionHostId : 'local';
   const setup = listOf<JsonRecord>(runtime.state.projectHostSetups).find((entry) => entry.repoId === repo.id && entry.hostId === hostId);
   return setup ? { kind: 'project-host-setup', projectId: setup.projectId, hostId, projectHostSetupId: setup.id, repoId: repo.id, path: setup.path } : null;
+}
+
+function worktreeDisplayName(runtime: StoreRuntime, workspaceId: unknown): string | null {
+  if (typeof workspaceId !== 'string') return null;
+  const row = (runtime.state.worktreeMeta as Record<string, unknown> | undefined)?.[workspaceId];
+  return isPlainRecord(row) && typeof row.displayName === 'string' && row.displayName.trim() !== '' ? row.displayName.trim() : null;
 }
 
 function triggeredByOf(event: AutomationEvent): JsonRecord {

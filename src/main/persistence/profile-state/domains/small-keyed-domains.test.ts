@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createSynchronousStore, type SynchronousStoreFolder } from '../../../../../test/support/profile-state-store.js';
+import { createSynchronousStore, recordSaves, type SynchronousStoreFolder } from '../../../../../test/support/profile-state-store.js';
 import { botSessionProviderKey, structuredAgentSessionProviderCache } from '../../../agents/sessions/structured-session-provider-cache.js';
 import { REMOTE_LAYOUT_SAVE_COALESCE_MS } from './small-keyed-domains.js';
 
@@ -13,13 +13,6 @@ afterEach(() => {
 function storeWith(document: Record<string, unknown> = {}) {
   sync = createSynchronousStore(document);
   return sync.store;
-}
-
-/** The domain lists of every save the store writes from now on. */
-function recordSaves(store: SynchronousStoreFolder['store']): (readonly string[] | undefined)[] {
-  const saves: (readonly string[] | undefined)[] = [];
-  store.runtime.stateWriteListeners.add((domains) => saves.push(domains));
-  return saves;
 }
 
 describe('bots', () => {

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { promises as fsp, rmSync } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic, writeFileAtomicSync } from '../../../../shared/atomic-file.js';
 import { createLogger } from '../../../../shared/logger.js';
@@ -56,9 +56,7 @@ function layoutsOf(session: WorkspaceSessionRecord): JsonRecord {
   return isPlainRecord(session.terminalLayoutsByTabId) ? session.terminalLayoutsByTabId : {};
 }
 
-type LeafWriter = (tabId: string, leafId: string, buffer: string) => string | undefined | Promise<string | undefined>;
-
-/** One tab's layout with its buffers turned into references where the writer succeeded. */
+/** One tab's layout with its buffers turned into references where the write succeeded. */
 function convertedLayout(layout: JsonRecord, written: ReadonlyMap<string, string | undefined>): JsonRecord {
   const buffers: JsonRecord = { ...(layout.buffersByLeafId as JsonRecord) };
   const refs: JsonRecord = isPlainRecord(layout.scrollbackRefsByLeafId) ? { ...layout.scrollbackRefsByLeafId } : {};
@@ -76,14 +74,30 @@ function convertedLayout(layout: JsonRecord, written: ReadonlyMap<string, string
   return next;
 }
 
-function tabsWithBuffers(session: WorkspaceSessionRecord): [string, JsonRecord][] {
-  return Object.entries(layoutsOf(session)).filter(
-    (entry): entry is [string, JsonRecord] => isPlainRecord(entry[1]) && isPlainRecord(entry[1].buffersByLeafId) && Object.keys(entry[1].buffersByLeafId).length > 0,
-  );
+interface BufferJob {
+  readonly tabId: string;
+  readonly leafId: string;
+  readonly buffer: unknown;
 }
 
-function withLayouts(session: WorkspaceSessionRecord, layouts: Map<string, JsonRecord>): WorkspaceSessionRecord {
-  return { ...session, terminalLayoutsByTabId: { ...layoutsOf(session), ...Object.fromEntries(layouts) } };
+/** The tabs that hold inline buffers, and one job per buffer. */
+function bufferJobs(session: WorkspaceSessionRecord): { tabs: [string, JsonRecord][]; jobs: BufferJob[] } {
+  const tabs = Object.entries(layoutsOf(session)).filter(
+    (entry): entry is [string, JsonRecord] => isPlainRecord(entry[1]) && isPlainRecord(entry[1].buffersByLeafId) && Object.keys(entry[1].buffersByLeafId).length > 0,
+  );
+  const jobs = tabs.flatMap(([tabId, layout]) => Object.entries(layout.buffersByLeafId as JsonRecord).map(([leafId, buffer]) => ({ tabId, leafId, buffer })));
+  return { tabs, jobs };
+}
+
+function applyReferences(session: WorkspaceSessionRecord, tabs: readonly [string, JsonRecord][], jobs: readonly BufferJob[], references: readonly (string | undefined)[]): ConvertedSession {
+  const written = new Map<string, Map<string, string | undefined>>();
+  jobs.forEach((job, index) => {
+    const perTab = written.get(job.tabId) ?? new Map<string, string | undefined>();
+    perTab.set(job.leafId, references[index]);
+    written.set(job.tabId, perTab);
+  });
+  const layouts = Object.fromEntries(tabs.map(([tabId, layout]) => [tabId, convertedLayout(layout, written.get(tabId) ?? new Map())]));
+  return { session: { ...session, terminalLayoutsByTabId: { ...layoutsOf(session), ...layouts } }, tabIds: tabs.map(([tabId]) => tabId) };
 }
 
 export interface ConvertedSession {
@@ -93,35 +107,18 @@ export interface ConvertedSession {
 
 /** Every inline buffer of the session as a stored reference; a session without buffers comes back as it is. */
 export function convertSessionBuffersSync(session: WorkspaceSessionRecord, storage: TerminalScrollbackSnapshotStorage): ConvertedSession {
-  return convertWith(session, (tabId, leafId, buffer) => writeScrollbackBufferSync(storage, tabId, leafId, buffer)) as ConvertedSession;
+  const { tabs, jobs } = bufferJobs(session);
+  if (tabs.length === 0) return { session, tabIds: [] };
+  const references = jobs.map((job) => (typeof job.buffer === 'string' ? writeScrollbackBufferSync(storage, job.tabId, job.leafId, job.buffer) : undefined));
+  return applyReferences(session, tabs, jobs, references);
 }
 
 export async function convertSessionBuffers(session: WorkspaceSessionRecord, storage: TerminalScrollbackSnapshotStorage): Promise<ConvertedSession> {
-  const tabs = tabsWithBuffers(session);
+  const { tabs, jobs } = bufferJobs(session);
   if (tabs.length === 0) return { session, tabIds: [] };
-  const layouts = new Map<string, JsonRecord>();
-  for (const [tabId, layout] of tabs) {
-    const written = new Map<string, string | undefined>();
-    for (const [leafId, buffer] of Object.entries(layout.buffersByLeafId as JsonRecord)) {
-      written.set(leafId, typeof buffer === 'string' ? await writeScrollbackBuffer(storage, tabId, leafId, buffer) : undefined);
-    }
-    layouts.set(tabId, convertedLayout(layout, written));
-  }
-  return { session: withLayouts(session, layouts), tabIds: [...layouts.keys()] };
-}
-
-function convertWith(session: WorkspaceSessionRecord, write: LeafWriter): ConvertedSession {
-  const tabs = tabsWithBuffers(session);
-  if (tabs.length === 0) return { session, tabIds: [] };
-  const layouts = new Map<string, JsonRecord>();
-  for (const [tabId, layout] of tabs) {
-    const written = new Map<string, string | undefined>();
-    for (const [leafId, buffer] of Object.entries(layout.buffersByLeafId as JsonRecord)) {
-      written.set(leafId, typeof buffer === 'string' ? (write(tabId, leafId, buffer) as string | undefined) : undefined);
-    }
-    layouts.set(tabId, convertedLayout(layout, written));
-  }
-  return { session: withLayouts(session, layouts), tabIds: [...layouts.keys()] };
+  const references: (string | undefined)[] = [];
+  for (const job of jobs) references.push(typeof job.buffer === 'string' ? await writeScrollbackBuffer(storage, job.tabId, job.leafId, job.buffer) : undefined);
+  return applyReferences(session, tabs, jobs, references);
 }
 
 /** The scrollback references a session holds. */
@@ -133,14 +130,6 @@ export function collectScrollbackReferences(session: WorkspaceSessionRecord | nu
     for (const reference of Object.values(layout.scrollbackRefsByLeafId)) if (isScrollbackReference(reference)) references.add(reference);
   }
   return references;
-}
-
-export function deleteScrollbackReferenceSync(storage: TerminalScrollbackSnapshotStorage, reference: string): void {
-  try {
-    rmSync(scrollbackFilePath(storage, reference), { force: true });
-  } catch (error) {
-    log.warn(`Could not delete scrollback ${reference}:`, error);
-  }
 }
 
 export async function deleteScrollbackReference(storage: TerminalScrollbackSnapshotStorage, reference: string): Promise<void> {
