@@ -55,6 +55,22 @@ describe('automations', () => {
   });
 });
 
+describe('choosing the host again', () => {
+  it('moves an automation whose SSH host was replaced to the new generation, keeping its run context', async () => {
+    const store = await openStore();
+    const automation = store.createAutomation({ name: 'Remote', prompt: 'p', projectId: 'S' });
+    expect(automation.runContext).toMatchObject({ hostId: 'ssh:box', repoId: 'S' });
+    store.state.sshTargets = [{ id: 'box', label: 'Box', generation: 4 }];
+    expect(store.automationCapturedHostIssue(automation)).toMatchObject({ kind: 'hostReselection' });
+    const destination = { kind: 'ssh' as const, targetId: 'box', targetGeneration: 4 };
+    expect(() => store.updateAutomation(automation.id, { runContext: { ...(automation.runContext as object), hostId: 'ssh:other' } }, { destination })).toThrow(AutomationOwnerConflictError);
+    expect(() => store.updateAutomation(automation.id, {}, { destination: { ...destination, targetGeneration: 3 } })).toThrow(AutomationOwnerConflictError);
+    const moved = store.updateAutomation(automation.id, { name: 'Moved' }, { destination });
+    expect(moved).toMatchObject({ name: 'Moved', executionTargetId: 'box', executionTargetGeneration: 4, runContext: automation.runContext });
+    expect(store.automationOwnerPrecondition(automation.id)).toEqual(destination);
+  });
+});
+
 describe('automation runs', () => {
   it('keep the newest finished runs of an automation and every pending one', async () => {
     const store = await openStore();

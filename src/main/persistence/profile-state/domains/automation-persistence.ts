@@ -613,10 +613,10 @@ function timezoneFor(runtime: StoreRuntime, automation: JsonRecord): string | un
 /** Fails unless the automation's owner is the one the caller expects for this operation. */
 function fence(runtime: StoreRuntime, automation: AutomationRecord, expected: AutomationOwnerSelector | undefined, operation: FenceOperation): void {
   const owner = ownerOf(runtime, automation);
-  if (expected && owner.kind !== 'orphan' && expected.kind !== owner.kind) throw new AutomationOwnerConflictError('ownerChanged');
+  if (expected && expected.kind !== owner.kind) throw new AutomationOwnerConflictError('ownerChanged');
   if (owner.kind === 'orphan' && operation === 'execute') throw new AutomationOwnerConflictError('targetRemoved', owner.issue.kind === 'missingTarget' ? undefined : owner.issue.text);
   if (expected?.kind === 'ssh' && (owner.kind !== 'ssh' || owner.targetId !== expected.targetId || owner.targetGeneration !== expected.targetGeneration)) throw new AutomationOwnerConflictError('ownerChanged');
-  if (!expected && operation !== 'read' && automation.executionTargetType === 'ssh' && normalizeStoredGeneration(automation.executionTargetGeneration) !== undefined) {
+  if (!expected && operation !== 'read' && owner.kind === 'ssh' && normalizeStoredGeneration(automation.executionTargetGeneration) !== undefined) {
     throw new AutomationOwnerConflictError('fencingRequired');
   }
 }
@@ -737,7 +737,17 @@ function applyAutomationUpdate(runtime: StoreRuntime, list: AutomationRecord[], 
   if (options.destination) checkDestination(runtime, options.destination);
   if (options.expectedWorkspaceMode !== undefined && options.expectedWorkspaceMode !== stored.workspaceMode) throw new UlvoError('automation_workspace_mode_changed', AUTOMATION_MESSAGES.workspaceModeChanged);
   const moving = !stored.bot && (updates.projectId !== undefined || options.destination !== undefined);
-  const defined = Object.fromEntries(Object.entries(updates).filter(([, value]) => value !== undefined));
+  const reselecting = options.destination !== undefined && isPlainRecord(stored.runContext) && isHostReselection(runtime, stored);
+  let defined = Object.fromEntries(Object.entries(updates).filter(([, value]) => value !== undefined));
+  if (reselecting) {
+    const storedContext = stored.runContext as JsonRecord;
+    const sent = updates.runContext;
+    const agrees = sent !== null && (!isPlainRecord(sent) || RESELECTION_CONTEXT_FIELDS.every((field) => sent[field] === undefined || sent[field] === storedContext[field]));
+    if (!agrees) throw new AutomationOwnerConflictError('invalidDestination');
+    const { runContext: _sent, sourceContext: _source, projectId: _project, workspaceMode: _mode, workspaceId: _workspace, ...rest } = defined;
+    defined = rest;
+    assertReselectionTarget(runtime, storedContext, options.destination!);
+  }
   const { launchSetup: _legacy, ...base } = stored;
   const merged: JsonRecord = { ...base, ...defined, ...normalizeLaunchSetup({ ...base, ...defined }), updatedAt: Date.now() };
   if (Object.hasOwn(defined, 'name')) merged.name = trimmedText(defined.name) ?? AUTOMATION_MESSAGES.untitled;
@@ -760,7 +770,8 @@ function applyAutomationUpdate(runtime: StoreRuntime, list: AutomationRecord[], 
     delete merged.executionTargetGeneration;
     Object.assign(merged, target);
     merged.schedulerOwner = schedulerOwnerOf(repo);
-    if (updates.runContext === null) merged.runContext = null;
+    if (reselecting) merged.runContext = stored.runContext;
+    else if (updates.runContext === null) merged.runContext = null;
     else merged.runContext = contextFromSetup(runtime, repo) ?? (isPlainRecord(updates.runContext) ? updates.runContext : null);
     if (target.executionTargetType === 'ssh' && target.executionTargetId !== stored.executionTargetId) assertUsableTarget(runtime, target.executionTargetId);
     if (options.destination) checkDestinationAgreement(options.destination, selectorOfTarget(target, pin));
@@ -770,6 +781,24 @@ function applyAutomationUpdate(runtime: StoreRuntime, list: AutomationRecord[], 
   }
   const automation = checkAutomationEventTriggers(merged) as AutomationRecord;
   return { list: list.map((entry, at) => (at === index ? automation : entry)), automation };
+}
+
+/** The run context fields on which a host reselection must agree with the stored context. */
+const RESELECTION_CONTEXT_FIELDS = ['kind', 'projectId', 'hostId', 'projectHostSetupId', 'repoId', 'path'] as const;
+
+function isHostReselection(runtime: StoreRuntime, automation: JsonRecord): boolean {
+  const owner = ownerOf(runtime, automation);
+  return owner.kind === 'orphan' && owner.issue.kind === 'hostReselection';
+}
+
+/** A reselected host must be the SSH host of exactly one setup of the stored context, and the destination that target. */
+function assertReselectionTarget(runtime: StoreRuntime, context: JsonRecord, destination: AutomationOwnerSelector): void {
+  const repo = runtime.state.repos.find((entry) => entry.id === context.repoId);
+  const setups = listOf<JsonRecord>(runtime.state.projectHostSetups).filter(
+    (setup) => setup.id === context.projectHostSetupId && setup.hostId === context.hostId && setup.repoId === context.repoId && setup.path === context.path,
+  );
+  const host = typeof context.hostId === 'string' && context.hostId.startsWith('ssh:') ? context.hostId.slice('ssh:'.length) : undefined;
+  if (!repo || setups.length !== 1 || host === undefined || destination.kind !== 'ssh' || destination.targetId !== host) throw new AutomationOwnerConflictError('invalidDestination');
 }
 
 function setRuns(runtime: StoreRuntime, runs: AutomationRunRecord[]): void {

@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createProfileStateFolder, createSynchronousStore, type ProfileStateFolder, type SynchronousStoreFolder } from '../../../../../test/support/profile-state-store.js';
 import { MAX_REMOVED_SSH_TARGET_TOMBSTONES } from './ssh-profile-operations.js';
@@ -12,22 +12,16 @@ afterEach(async () => {
   sync = undefined;
 });
 
-/** Every row of every table of the database, as text. */
-function wholeDatabaseText(databaseFile: string): string {
-  const db = new Database(databaseFile, { readonly: true });
-  try {
-    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[];
-    return tables.map((table) => JSON.stringify(db.prepare(`SELECT * FROM "${table.replaceAll('"', '""')}"`).all())).join('\n');
-  } finally {
-    db.close();
-  }
+/** What `sqlite3 <file> .dump` prints of the database. */
+function dumpOf(databaseFile: string): string {
+  return execFileSync('sqlite3', [databaseFile, '.dump'], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
 }
 
 const OLD = 'oldtarget-7f3';
 const NEW = 'newtarget-2c9';
 
 describe('reassigning an SSH target id', () => {
-  it('leaves no trace of the old id or its host anywhere in the database', async () => {
+  it('leaves no trace of the old id or its host in a dump of the database', async () => {
     folder = createProfileStateFolder();
     const { store } = await folder.open({ initializeHomeWorkspace: false });
     store.addSshTarget({ id: OLD, label: 'Box', generation: 1 });
@@ -45,13 +39,13 @@ describe('reassigning an SSH target id', () => {
     expect(automation).toMatchObject({ executionTargetId: OLD, executionTargetGeneration: 1 });
     store.createAutomationRun(automation, 1);
     await store.flushPendingOrThrowAsync();
-    expect(wholeDatabaseText(folder.databaseFile)).toContain(OLD);
+    expect(dumpOf(folder.databaseFile)).toContain(OLD);
 
     expect(store.reassignSshTargetId(OLD, NEW)).toEqual(['R']);
     store.removeSshTarget(OLD);
     await store.flushPendingOrThrowAsync();
 
-    const text = wholeDatabaseText(folder.databaseFile);
+    const text = dumpOf(folder.databaseFile);
     expect(text).not.toContain(OLD);
     expect(store.getRepos()[0]).toMatchObject({ executionHostId: `ssh:${NEW}`, connectionId: NEW });
     expect(store.getWorkspaceSession(`ssh:${NEW}`)).toMatchObject({ remoteSessionIdsByTabId: { t1: `relay:${NEW}:s1` }, desktopRelayOwnerByTabId: { t1: `relay:${NEW}:s1` } });
