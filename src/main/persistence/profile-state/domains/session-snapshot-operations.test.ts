@@ -76,6 +76,22 @@ describe('terminal scrollback in snapshots', () => {
     expect(scrollbackFiles(sync.dir)).toEqual([(layout.scrollbackRefsByLeafId as { l1: string }).l1]);
   });
 
+  it('deletes a file that a staged snapshot dropped only after that snapshot is saved', async () => {
+    sync = createSynchronousStore();
+    const { store } = sync;
+    store.stageWorkspaceSessionBeforeUnload(withLeaf(store.getWorkspaceSession(), 'first'));
+    await store.runtime.pendingSnapshotFileWork;
+    store.flush();
+    const [file] = scrollbackFiles(sync.dir);
+    expect(file).toBeDefined();
+    store.stageWorkspaceSessionBeforeUnload(withoutTabs(store.getWorkspaceSession()));
+    await store.runtime.pendingSnapshotFileWork;
+    expect(scrollbackFiles(sync.dir)).toEqual([file]);
+    expect(sync.documents().get('workspaceSession')).toContain(file);
+    store.flush();
+    await vi.waitFor(() => expect(scrollbackFiles(sync!.dir)).toEqual([]));
+  });
+
   it('leaves scrollback alone for a patch of browser history, and re-admits a patch of terminal tabs', () => {
     sync = createSynchronousStore();
     const { store } = sync;
