@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createProfileStateFolder, type ProfileStateFolder } from '../../../../../test/support/profile-state-store.js';
+import { createProfileStateFolder, createSynchronousStore, type ProfileStateFolder } from '../../../../../test/support/profile-state-store.js';
 import { AutomationOwnerConflictError } from '../../../automations/index.js';
 import { MAX_FINISHED_RUNS_PER_AUTOMATION, type AutomationRecord } from './automation-persistence.js';
 
@@ -93,6 +93,17 @@ describe('automation runs', () => {
     expect(ids.size).toBe(MAX_FINISHED_RUNS_PER_AUTOMATION + 2);
     await store.flushPendingOrThrowAsync();
     expect(JSON.parse(folder!.documents().get('automationRuns')!)).toHaveLength(MAX_FINISHED_RUNS_PER_AUTOMATION + 2);
+  });
+
+  it('are saved by a Store that writes in this thread too', () => {
+    const sync = createSynchronousStore({ repos: [{ id: 'R', path: '/r' }] });
+    try {
+      const automation = sync.store.createAutomation({ name: 'A', prompt: 'p', projectId: 'R' }) as AutomationRecord;
+      sync.store.createAutomationRun(automation, 1);
+      expect(JSON.parse(sync.documents().get('automationRuns')!)).toEqual([expect.objectContaining({ automationId: automation.id, runNumber: 1 })]);
+    } finally {
+      sync.remove();
+    }
   });
 
   it('page newest first by cursor or offset', async () => {
