@@ -55,6 +55,26 @@ describe('automations', () => {
   });
 });
 
+describe('updating several automations', () => {
+  it('applies the entries in order, reports each failure, and keeps the successes', async () => {
+    const store = await openStore();
+    const automation = store.createAutomation({ name: 'A', prompt: 'p', projectId: 'R', workspaceMode: 'existing', workspaceId: 'R::/r' });
+    const results = store.updateAutomations([
+      { id: automation.id, updates: { name: 'B' } },
+      { id: 'missing', updates: { name: 'C' } },
+      { id: automation.id, updates: { prompt: 'q' } },
+      { id: automation.id, updates: { name: 'D' }, options: { expectedWorkspaceMode: 'new_per_run' } },
+    ]);
+    expect(results.map((result) => ('error' in result ? (result.error as Error).message : (result.automation as AutomationRecord).name))).toEqual([
+      'B',
+      'Automation not found.',
+      'B',
+      'This automation now runs in an existing worktree, so nothing was changed. Pass --workspace-mode new-per-run or omit --setup.',
+    ]);
+    expect(store.listAutomations()[0]).toMatchObject({ name: 'B', prompt: 'q', workspaceId: 'R::/r' });
+  });
+});
+
 describe('choosing the host again', () => {
   it('moves an automation whose SSH host was replaced to the new generation, keeping its run context', async () => {
     const store = await openStore();
