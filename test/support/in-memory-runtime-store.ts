@@ -1,5 +1,5 @@
 import type {
-  ClientTabSelectionRecord,
+  SavedClientTabSelections,
   RuntimeFolderWorkspace,
   RuntimeRepo,
   RuntimeSettings,
@@ -17,7 +17,7 @@ export interface InMemoryRuntimeStoreSeed {
   repos?: RuntimeRepo[];
   folderWorkspaces?: RuntimeFolderWorkspace[];
   workspaceSessions?: Record<string, RuntimeWorkspaceSession>;
-  clientTabSelections?: ClientTabSelectionRecord[];
+  clientTabSelections?: SavedClientTabSelections;
   /** The answer of `reorderRepos`; leave it out for a store without that operation. */
   reorderAnswer?: boolean;
   /** A store that cannot update settings. */
@@ -26,14 +26,14 @@ export interface InMemoryRuntimeStoreSeed {
 
 export interface InMemoryRuntimeStore extends RuntimeStore {
   readonly settingsUpdates: { patch: Record<string, unknown>; options?: SettingsUpdateOptions }[];
-  readonly savedTabSelections: ClientTabSelectionRecord[][];
+  readonly savedTabSelections: SavedClientTabSelections[];
   readonly reorders: (readonly string[])[];
 }
 
 export function createInMemoryRuntimeStore(seed: InMemoryRuntimeStoreSeed = {}): InMemoryRuntimeStore {
   let settings: Record<string, unknown> = { ...(seed.settings ?? {}) };
   const settingsUpdates: InMemoryRuntimeStore['settingsUpdates'] = [];
-  const savedTabSelections: ClientTabSelectionRecord[][] = [];
+  const savedTabSelections: SavedClientTabSelections[] = [];
   const reorders: (readonly string[])[] = [];
   const store: InMemoryRuntimeStore = {
     settingsUpdates,
@@ -44,8 +44,8 @@ export function createInMemoryRuntimeStore(seed: InMemoryRuntimeStoreSeed = {}):
     getFolderWorkspaces: () => seed.folderWorkspaces ?? [],
     getWorkspaceSession: (hostId = 'local') => seed.workspaceSessions?.[hostId] ?? null,
     getMobileClientTabSelections: () => seed.clientTabSelections ?? null,
-    setMobileClientTabSelections: (records) => {
-      savedTabSelections.push([...records]);
+    setMobileClientTabSelections: (selections) => {
+      savedTabSelections.push(selections);
     },
   };
   if (!seed.readOnlySettings) {

@@ -138,3 +138,10 @@ export function failSettingsWrites(databaseFile: string): () => void {
     db.close();
   };
 }
+
+/** The domain lists of every save the Store writes from now on (none: the whole state). */
+export function recordSaves(store: Store): (readonly string[] | undefined)[] {
+  const saves: (readonly string[] | undefined)[] = [];
+  store.runtime.stateWriteListeners.add((domains) => saves.push(domains));
+  return saves;
+}

@@ -4,8 +4,8 @@ import { createLogger } from '../../shared/logger.js';
 /**
  * The account services as start-up builds them: rate limits, the Codex runtime home and accounts,
  * Claude runtime authentication and accounts, the Ulvo cloud account and the keybindings. Until
- * their subsystems are built each is a record that says it is not available, so the core services
- * exist in their fixed order and every caller that needs one finds it.
+ * their subsystems are built each account service is a record that says it is not available, so the
+ * core services exist in their fixed order and every caller that needs one finds it.
  */
 
 const log = createLogger('accounts');
@@ -46,9 +46,11 @@ export interface InitAccountServicesOptions {
   readonly homePath: string;
   readonly isQuitting: () => boolean;
   readonly openExternal: (url: string) => void;
+  /** Builds the keybindings service, last of this group; start-up hands it in from the profile state's folder. */
+  readonly createKeybindings: (store: unknown, homePath: string) => unknown;
 }
 
-export async function initAccountServices(core: AccountServicesCore, _options: InitAccountServicesOptions): Promise<void> {
+export async function initAccountServices(core: AccountServicesCore, options: InitAccountServicesOptions): Promise<void> {
   if (core.claudeUsage == null || core.codexUsage == null) {
     throw new AccountServicesOrderError('Usage stores must be initialized before account services');
   }
@@ -59,7 +61,7 @@ export async function initAccountServices(core: AccountServicesCore, _options: I
   core.claudeRuntimeAuth = unbuiltService('claudeRuntimeAuth');
   core.claudeAccounts = unbuiltService('claudeAccounts');
   core.ulvoAccount = unbuiltService('ulvoAccount');
-  core.keybindings = unbuiltService('keybindings');
+  core.keybindings = options.createKeybindings(options.store, options.homePath);
 }
 
 /** Hands the account services to the runtime's account view. */

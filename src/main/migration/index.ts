@@ -6,3 +6,4 @@ export {
   ZavevMigrationBlobInstallPersistence,
 } from './migration-store-domains.js';
 export { normalizeMigratedWorkspaceSession, normalizeImportReceipts } from './load-normalizers.js';
+export { WORKSPACE_SESSION_FIELD_SCOPES, type SessionFieldScope } from './session-field-scopes.js';

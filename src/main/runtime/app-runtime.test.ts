@@ -136,11 +136,11 @@ describe('runtime construction over a store and options', () => {
   });
 
   it('hydrates saved client tab selections and writes changes back through the store', () => {
-    const store = createInMemoryRuntimeStore({ clientTabSelections: [{ clientId: 'phone', worktreeId: 'wt', tabId: 'a' }] });
+    const store = createInMemoryRuntimeStore({ clientTabSelections: { phone: { wt: { tabId: 'a' } } } });
     const runtime = new AppRuntime(store);
     expect(runtime.clientSessionTabSelections.get('phone', 'wt')).toBe('a');
     runtime.clientSessionTabSelections.set('phone', 'wt', 'b');
-    expect(store.savedTabSelections).toEqual([[{ clientId: 'phone', worktreeId: 'wt', tabId: 'b' }]]);
+    expect(store.savedTabSelections).toEqual([{ phone: { wt: { tabId: 'b' } } }]);
   });
 
   it('signs agent-session claims with a key of its own process: another runtime cannot verify them', () => {

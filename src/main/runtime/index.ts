@@ -1,6 +1,6 @@
 export { AppRuntime } from './app-runtime.js';
 export type { RuntimeOptions, AgentSessionClaimSigner, DesktopWindowStatus, OrchestrationEnvironmentTransport } from './runtime-options.js';
-export type { RuntimeStore, RuntimeSettings, RuntimeRepo, RuntimeFolderWorkspace, RuntimeWorkspaceSession, ClientTabSelectionRecord } from './runtime-store.js';
+export type { RuntimeStore, RuntimeSettings, RuntimeRepo, RuntimeFolderWorkspace, RuntimeWorkspaceSession, ClientTabSelectionRecord, SavedClientTabSelections } from './runtime-store.js';
 export { LOCAL_EXECUTION_HOST_ID } from './runtime-store.js';
 export { RuntimeUnavailableError, RuntimeOperationNotImplementedError, RuntimeCodeError } from '../../shared/runtime-errors.js';
 export type { RuntimeStatus, RuntimeDegradation } from './status/status-layer.js';

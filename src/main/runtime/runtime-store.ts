@@ -47,6 +47,9 @@ export interface ClientTabSelectionRecord {
   readonly [key: string]: unknown;
 }
 
+/** The saved selections as the profile state keeps them: client id, then worktree id, to the selection. */
+export type SavedClientTabSelections = Readonly<Record<string, Readonly<Record<string, Readonly<Record<string, unknown>>>>>>;
+
 export interface SettingsUpdateOptions {
   readonly notifyListeners?: boolean;
 }
@@ -64,8 +67,8 @@ export interface RuntimeStore {
   /** The workspace session of an execution host (the local one when absent). */
   getWorkspaceSession(hostId?: string): RuntimeWorkspaceSession | null | undefined;
   getWorktreeMeta?(worktreeId: string): Readonly<Record<string, unknown>> | null | undefined;
-  getMobileClientTabSelections?(): readonly ClientTabSelectionRecord[] | null | undefined;
-  setMobileClientTabSelections?(records: readonly ClientTabSelectionRecord[]): void;
+  getMobileClientTabSelections?(): SavedClientTabSelections | null | undefined;
+  setMobileClientTabSelections?(selections: SavedClientTabSelections): void;
   /** Notice after every durable write of state; answers its unsubscribe. */
   onStateWritten?(listener: (written: unknown) => void): () => void;
   /** Notice after every durable write of a workspace session; answers its unsubscribe. */

@@ -2,6 +2,7 @@ import { getShell, type Shell } from '../../platform/shell/index.js';
 import { UlvoError } from '../../shared/errors.js';
 import { initAccountServices, wireRuntimeAccountServices } from '../accounts/account-services.js';
 import { createAutomationService } from '../automations/automation-service.js';
+import { createDesktopKeybindingsService, type KeybindingSettingsSource } from '../persistence/profile-state/keybindings/keybindings-service.js';
 import { initializePluginSystem } from '../plugins/plugin-system.js';
 import type { Lifetime } from '../../shared/lifetime.js';
 import { createUsageStores } from '../usage/usage-backend.js';
@@ -77,7 +78,13 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
   // No local worktree removals are left from a last run before the worktree service exists.
   lifetime.add('observers', native.startObservers());
   startStatsAndUsageBackend(core, native, lifetime);
-  await initAccountServices(core, { store, homePath: paths.home, isQuitting: native.isQuitting, openExternal: native.openExternal });
+  await initAccountServices(core, {
+    store,
+    homePath: paths.home,
+    isQuitting: native.isQuitting,
+    openExternal: native.openExternal,
+    createKeybindings: (settings, homePath) => createDesktopKeybindingsService(settings as KeybindingSettingsSource, homePath),
+  });
   const rateLimits = core.rateLimits;
   if (rateLimits) lifetime.add('rate limits', () => rateLimits.stop());
   const runtime = await createRuntime(core, {

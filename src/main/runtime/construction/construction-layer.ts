@@ -16,7 +16,7 @@ import {
   type OrchestrationEnvironmentTransport,
   type RuntimeOptions,
 } from '../runtime-options.js';
-import type { ClientTabSelectionRecord, RuntimeStore } from '../runtime-store.js';
+import type { RuntimeStore } from '../runtime-store.js';
 import { MachineNameSource } from '../status/machine-name-source.js';
 import { accountsSurface } from '../surfaces/accounts-surface.js';
 import { installCommandSurface } from '../surfaces/command-surface.js';
@@ -91,9 +91,7 @@ export function RuntimeConstructionLayer<TBase extends LayerBase<RuntimeLinearCo
       // with their subsystems; their slots stay empty until then.
       const savedSelections = this.store?.getMobileClientTabSelections?.();
       if (savedSelections) this.clientSessionTabSelections.hydrate(savedSelections);
-      this.clientSessionTabSelections.setPersistListener((records: readonly ClientTabSelectionRecord[]) =>
-        this.store?.setMobileClientTabSelections?.(records),
-      );
+      this.clientSessionTabSelections.setPersistListener((selections) => this.store?.setMobileClientTabSelections?.(selections));
       this.orchestrationEnvironmentTransport = (options.orchestrationEnvironmentTransport as OrchestrationEnvironmentTransport | undefined) ?? null;
       this.workspaceSleepPlatform = options.workspaceSleepPlatform ?? null;
       if (stats) this.stats = stats;

@@ -4,6 +4,7 @@ export * from './workspace-keys.js';
 export * from './profile-session-state.js';
 export * from './session-worktree-ownership.js';
 export * from './workspace-attachments.js';
+export * from './pane-and-relay-ids.js';
 export {
   hostQualifiedWorktreeKey,
   splitHostQualifiedWorktreeKey,

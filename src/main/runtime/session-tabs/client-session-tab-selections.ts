@@ -1,19 +1,23 @@
-import type { ClientTabSelectionRecord } from '../runtime-store.js';
+import type { ClientTabSelectionRecord, SavedClientTabSelections } from '../runtime-store.js';
 
 /** Tab selections per paired client and worktree, saved in the `Store` through a persist listener. */
 export class ClientSessionTabSelections {
   private readonly byKey = new Map<string, ClientTabSelectionRecord>();
-  private persistListener: ((records: readonly ClientTabSelectionRecord[]) => void) | undefined;
+  private persistListener: ((selections: SavedClientTabSelections) => void) | undefined;
 
-  hydrate(records: readonly ClientTabSelectionRecord[]): void {
+  /** Takes the saved map of client id, then worktree id, to selection. */
+  hydrate(saved: SavedClientTabSelections): void {
     this.byKey.clear();
-    for (const record of records) {
-      if (typeof record?.clientId !== 'string' || typeof record.worktreeId !== 'string' || typeof record.tabId !== 'string') continue;
-      this.byKey.set(keyOf(record.clientId, record.worktreeId), { ...record });
+    for (const [clientId, byWorktree] of Object.entries(saved ?? {})) {
+      if (typeof byWorktree !== 'object' || byWorktree === null) continue;
+      for (const [worktreeId, selection] of Object.entries(byWorktree)) {
+        if (typeof selection?.tabId !== 'string') continue;
+        this.byKey.set(keyOf(clientId, worktreeId), { ...selection, clientId, worktreeId, tabId: selection.tabId });
+      }
     }
   }
 
-  setPersistListener(listener: (records: readonly ClientTabSelectionRecord[]) => void): void {
+  setPersistListener(listener: (selections: SavedClientTabSelections) => void): void {
     this.persistListener = listener;
   }
 
@@ -42,8 +46,15 @@ export class ClientSessionTabSelections {
     return [...this.byKey.values()];
   }
 
+  /** The saved form: per client, per worktree, the selection without its two keys. */
+  serialize(): SavedClientTabSelections {
+    const saved: Record<string, Record<string, Record<string, unknown>>> = {};
+    for (const { clientId, worktreeId, ...selection } of this.byKey.values()) (saved[clientId] ??= {})[worktreeId] = selection;
+    return saved;
+  }
+
   private persist(): void {
-    this.persistListener?.(this.records());
+    this.persistListener?.(this.serialize());
   }
 }
 

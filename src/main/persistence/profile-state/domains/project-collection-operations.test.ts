@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createSynchronousStore, type SynchronousStoreFolder } from '../../../../../test/support/profile-state-store.js';
+import { createSynchronousStore, recordSaves, type SynchronousStoreFolder } from '../../../../../test/support/profile-state-store.js';
 import { wslMoveScopeGuard } from '../../../workspaces/wsl-move-scope-guard.js';
 import { FOLDER_GROUP_NOT_FOUND_MESSAGE } from './projects/folder-workspace-operations.js';
 import { applyWindowsRuntimeDefault } from './projects/windows-runtime-default.js';
@@ -13,13 +13,6 @@ afterEach(() => {
 function storeWith(document: Record<string, unknown> = {}) {
   sync = createSynchronousStore(document);
   return sync.store;
-}
-
-/** The domain lists of every save the store writes from now on. */
-function recordSaves(store: SynchronousStoreFolder['store']): (readonly string[] | undefined)[] {
-  const saves: (readonly string[] | undefined)[] = [];
-  store.runtime.stateWriteListeners.add((domains) => saves.push(domains));
-  return saves;
 }
 
 describe('project groups', () => {

@@ -63,7 +63,8 @@ export function projectHostSetupOperations(deps: RepoLifecycleOperationsDependen
   return runtime.projectHostSetupOperations as ProjectHostSetupOperations;
 }
 
-function syncCompatibility(deps: RepoLifecycleOperationsDependencies): void {
+/** Re-derives the project host setups' compatibility state from the repos. */
+export function syncCompatibility(deps: RepoLifecycleOperationsDependencies): void {
   projectHostSetupOperations(deps).syncCompatibility();
   dropRepoReadCaches(deps.runtime);
 }

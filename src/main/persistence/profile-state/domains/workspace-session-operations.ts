@@ -1,4 +1,4 @@
-import { createEmptyWorkspaceSession, pruneWorktreeIdsFromSession } from '../../../runtime/layout/index.js';
+import { createEmptyWorkspaceSession, projectHostSessionsForSave, pruneWorktreeIdsFromSession } from '../../../runtime/layout/index.js';
 import { repoIdOfWorktreeId } from '../../../workspaces/worktree-ids.js';
 import type { SaveSchedulingOperations } from '../save/save-scheduling.js';
 import type { WorkspaceSessionRecord } from '../state/profile-state.js';
@@ -37,6 +37,13 @@ export class WorkspaceSessionOperations {
       .filter(([hostId, session]) => hostId !== LOCAL_SESSION_HOST_ID && session !== null && session !== undefined)
       .map(([hostId]) => hostId);
     return [LOCAL_SESSION_HOST_ID, ...others];
+  }
+
+  /** Stores another host's whole snapshot and schedules the save of the per-host sessions. */
+  storeHostWorkspaceSession(hostKey: string, session: WorkspaceSessionRecord, options?: { readonly worktreeIds?: readonly string[] }): void {
+    const { runtime, scheduling } = this.WorkspaceSessionOperations;
+    writeSession(runtime.state, hostKey, projectHostSessionsForSave(session, runtime.state.workspaceSession));
+    scheduling.scheduleDomainSave(['workspaceSessionsByHostId'], hostKey, options?.worktreeIds ? { worktreeIds: [...options.worktreeIds] } : undefined);
   }
 
   /** Whether a session is stored under the key ("local" always is). */

@@ -303,7 +303,10 @@ function prepareSave(deps: ProfileStateWriteOperationsDependencies, options: Pre
 function automationRunsCommand(replacements: DomainReplacement[], runs: unknown[], patches: readonly DomainPatch[]): AuthorityCommand {
   return (authority) => {
     if (!authority.writeSerializedAutomationRuns) throw new Error('This profile-state authority cannot write automation runs');
-    return authority.writeSerializedAutomationRuns(replacements, runs, withPatches(patches));
+    // The writer thread's client turns each run into its JSON text itself; an authority that
+    // writes in this thread takes the texts.
+    const payloads = isAsynchronousAuthority(authority) ? runs : runs.map((run) => JSON.stringify(run));
+    return authority.writeSerializedAutomationRuns(replacements, payloads, withPatches(patches));
   };
 }
 

@@ -56,7 +56,7 @@ export function createDefaultProfileState(homeDir: string): DefaultProfileState 
     automationRuns: [],
     remoteLayoutSnapshots: {},
     hostRepoCatalogSnapshots: {},
-    pairedPortForwards: [],
+    pairedPortForwards: {},
     sparsePresetsByRepo: {},
     featureInteractionTelemetryBuckets: {},
     zavevMigrationImportReceipts: [],

@@ -340,7 +340,10 @@ export class SqliteProfileStateAuthority {
           kept.set(patch.domain, prepared.tree);
         }
       }
-      if (options.runs && options.runs.length > 0) {
+      if (options.runs) {
+        // The table holds the run list as of this revision: runs that were deleted or rewritten
+        // since do not linger in earlier copies.
+        db.prepare('DELETE FROM profile_state_automation_runs').run();
         const insert = db.prepare('INSERT INTO profile_state_automation_runs (revision, payload) VALUES (?, ?)');
         for (const run of options.runs) insert.run(revision, run);
         changed = true;

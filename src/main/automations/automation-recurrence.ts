@@ -1,0 +1,38 @@
+/**
+ * Occurrences of an automation's schedule: an RRULE with FREQ (MINUTELY, HOURLY, DAILY or WEEKLY)
+ * and INTERVAL, stepping from DTSTART. Fixed steps keep the schedule in UTC; a named time zone
+ * only matters for calendar rules, which this schedule form does not have.
+ */
+
+const STEP_MS: Readonly<Record<string, number>> = { MINUTELY: 60_000, HOURLY: 3_600_000, DAILY: 86_400_000, WEEKLY: 604_800_000 };
+
+function stepOf(rrule: string): number | undefined {
+  const parts = new Map(
+    rrule
+      .replace(/^RRULE:/i, '')
+      .split(';')
+      .map((part) => part.split('=') as [string, string])
+      .map(([key, value]) => [key?.trim().toUpperCase(), value?.trim().toUpperCase()] as const),
+  );
+  const base = STEP_MS[parts.get('FREQ') ?? ''];
+  const interval = Number(parts.get('INTERVAL') ?? '1');
+  if (base === undefined || !Number.isInteger(interval) || interval < 1) return undefined;
+  return base * interval;
+}
+
+/** The first occurrence strictly after `after`, or null when the rule has none. */
+export function nextAutomationOccurrence(rrule: unknown, dtstart: unknown, after: number, _timezone?: string): number | null {
+  if (typeof rrule !== 'string' || typeof dtstart !== 'number') return null;
+  const step = stepOf(rrule);
+  if (step === undefined) return null;
+  if (dtstart > after) return dtstart;
+  return dtstart + (Math.floor((after - dtstart) / step) + 1) * step;
+}
+
+/** The latest occurrence at or before `at`, or null. */
+export function latestAutomationOccurrence(rrule: unknown, dtstart: unknown, at: number, _timezone?: string): number | null {
+  if (typeof rrule !== 'string' || typeof dtstart !== 'number' || dtstart > at) return null;
+  const step = stepOf(rrule);
+  if (step === undefined) return null;
+  return dtstart + Math.floor((at - dtstart) / step) * step;
+}
