@@ -125,3 +125,17 @@ export function createSynchronousStore(document?: Record<string, unknown>): Sync
     },
   };
 }
+
+/**
+ * `document` as the Store saves it after loading it once: every load-time migration has run, so a
+ * Store constructed from the result asks for no save. For tests of what happens after start-up.
+ */
+export function settledProfileDocument(document: Record<string, unknown>): Record<string, unknown> {
+  const dir = realpathSync(mkdtempSync(path.join(tmpdir(), 'ulvo-settled-')));
+  try {
+    const store = new Store({ dataFile: path.join(dir, 'ulvo-data.json'), serializedState: JSON.stringify(document) });
+    return JSON.parse(Buffer.from(store.domains.serialization.buildStateToSave(false).payload).toString('utf8')) as Record<string, unknown>;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -6,3 +6,4 @@ export {
   ZavevMigrationBlobInstallPersistence,
 } from './migration-store-domains.js';
 export { normalizeMigratedWorkspaceSession, normalizeImportReceipts } from './load-normalizers.js';
+export { isWslDistroMissing, normalizeWslDistro } from './wsl-distros.js';

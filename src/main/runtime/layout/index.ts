@@ -12,3 +12,4 @@ export {
   hostPartOfWorktreeKey,
 } from '../../../shared/worktree-key.js';
 export { PtyBindingPersistenceOperations, LayoutCommandPersistence } from './layout-store-domains.js';
+export * from './floating-terminal-cwd.js';

@@ -74,14 +74,16 @@ describe('opening a profile', () => {
     const migrated = await folder.open({ initializeHomeWorkspace: true });
     expect(migrated).toMatchObject({ classification: 'json-only', migrated: true });
     expect(migrated.store.state.settings).toMatchObject({ theme: 'dark' });
-    expect(migrated.store.state.repos).toEqual(legacy.repos);
+    // Repos that existed before agent workspace trust are pre-trusted once.
+    const trusted = legacy.repos.map((repo) => ({ ...repo, agentWorkspaceTrust: 'pre-trust' }));
+    expect(migrated.store.state.repos).toEqual(trusted);
     expect(migrated.store.getUI().activeView).toBe('tasks');
-    expect(parsed(folder, 'repos')).toEqual(legacy.repos);
+    expect(parsed(folder, 'repos')).toEqual(trusted);
     await migrated.store.flushFinalOrThrowAsync();
 
     const reopened = await folder.open({ initializeHomeWorkspace: true });
     expect(reopened).toMatchObject({ classification: 'both', migrated: false });
-    expect(reopened.store.state.repos).toEqual(legacy.repos);
+    expect(reopened.store.state.repos).toEqual(trusted);
   });
 });
 

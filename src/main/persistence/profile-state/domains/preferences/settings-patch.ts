@@ -1,4 +1,5 @@
 import { KNOWN_CHAT_PROVIDER_IDS, deriveAgentPermissionDefaults, resolveNativeChatPermissionMode } from '../../../../agents/launch/index.js';
+import { stripRetiredSettings } from '../../adaptation/retired-settings.js';
 import { normalizePairingAddress, normalizePairingAddresses, rememberPairingAddress } from './pairing-addresses.js';
 import {
   applySidebarAppearanceUpdate,
@@ -32,25 +33,6 @@ import { appendWorkspaceDirHistory, normalizeWorkspaceDir, type WorkspaceFolderC
  * a rule passed through; a key whose value is `undefined` removes the setting when applied.
  */
 
-/** Settings that no version reads any more; an update never stores them. */
-export const RETIRED_SETTINGS_PATCH_KEYS: readonly string[] = [
-  'agentNativeChatPermissionModes',
-  'setupScriptLaunchMode',
-  'terminalScrollbackBytes',
-  'enableGitHubAttribution',
-  'showAgentsSidebar',
-  'experimentalManagedServers',
-  'opencodeGoApiKey',
-  'experimentalStructuredNativeChat',
-  'openAgentTabsInChatByDefault',
-  'experimentalNativeChat',
-  'orchestrationHeartbeatsEnabled',
-  'orchestrationHeartbeatIntervalMinutes',
-  'pluginFullAccessEnabled',
-  'experimentalBrowserExtensions',
-  'geminiCliOAuthEnabled',
-  'antigravityManagedAgyEnabled',
-];
 
 /** Booleans that are on only when given exactly true. */
 const EXACT_TRUE_SETTINGS: readonly string[] = ['minimizeToTrayOnClose', 'showMenuBarIcon', 'linuxTilingWindowMode', 'artifactSharingEnabled', 'agentSkillSharingEnabled', 'experimentalAppRail'];
@@ -85,15 +67,6 @@ const DELEGATED_NORMALIZERS: readonly [string, (value: unknown) => unknown][] = 
 const MIN_CONTRAST_RATIO = 1;
 const MAX_CONTRAST_RATIO = 21;
 
-/** A command that starts the app-managed Antigravity runtime (under `agent-runtimes/agy` or `.../antigravity`). */
-const MANAGED_ANTIGRAVITY_COMMAND = /(?:^|[\\/"'])agent-runtimes[\\/](?:agy|antigravity)(?:[\\/"'.\s]|$)/i;
-
-export function isManagedAntigravityCommand(command: unknown): boolean {
-  if (typeof command !== 'string') return false;
-  const text = command.trim().replace(/^&\s*/, '');
-  return MANAGED_ANTIGRAVITY_COMMAND.test(text);
-}
-
 export interface SettingsPatchContext extends WorkspaceFolderContext {}
 
 /** The normalised patch; a throwing delegated rule rejects the update before anything is stored. */
@@ -105,11 +78,7 @@ export function normalizeSettingsPatch(
   const has = (key: string) => Object.hasOwn(patch, key);
   const out: Record<string, unknown> = {};
   // 1. Retired keys and the managed Antigravity override.
-  for (const [key, value] of Object.entries(patch)) if (!RETIRED_SETTINGS_PATCH_KEYS.includes(key)) out[key] = value;
-  if (isRecord(out.agentCmdOverrides) && isManagedAntigravityCommand(out.agentCmdOverrides.antigravity)) {
-    const { antigravity: _managed, ...rest } = out.agentCmdOverrides;
-    out.agentCmdOverrides = rest;
-  }
+  Object.assign(out, stripRetiredSettings(patch));
   // 2. The workspace folder.
   if (typeof out.workspaceDir === 'string') out.workspaceDir = normalizeWorkspaceDir(out.workspaceDir, context);
   // 3. Settings that follow a choice.
