@@ -64,7 +64,9 @@ describe('opening a profile', () => {
     const { store } = await folder.open({ initializeHomeWorkspace: false, storageAuthority: 'runtime' });
     expect(store.state.repos).toEqual([]);
     expect(store.runtime.storageAuthority).toBe('runtime');
-    expect(store.runtime.writeGeneration).toBe(0);
+    // Only the new profile's install identity is saved, once.
+    expect(store.runtime.writeGeneration).toBe(1);
+    expect(store.state.settings.telemetry).toMatchObject({ existedBeforeTelemetryRelease: false, optedIn: true, protectedMilestones: { installCohort: 'fresh' } });
   });
 
   it('migrates a legacy JSON-only profile, then accepts the JSON file beside the database', async () => {
@@ -242,6 +244,7 @@ describe('a failed final flush', () => {
 describe('exports and freezing', () => {
   it('queues an export behind the saves before it, from a whole-state write that is current', async () => {
     folder = createProfileStateFolder();
+    await (await folder.open()).store.flushFinalOrThrowAsync();
     const { store } = await folder.open();
     const events: string[] = [];
     store.runtime.stateWriteListeners.add((domains) => events.push(domains ? `write ${domains.join(',')}` : 'write whole'));
