@@ -139,3 +139,14 @@ export function settledProfileDocument(document: Record<string, unknown>): Recor
     rmSync(dir, { recursive: true, force: true });
   }
 }
+
+/** Writes `document` into the folder's `profile-state.db`, as a profile of an earlier version left it. */
+export function seedProfileDatabase(folder: ProfileStateFolder, document: Record<string, unknown>): void {
+  createProfileStateDatabase(folder.databaseFile, folder.profileId);
+  const authority = SqliteProfileStateAuthority.open(folder.databaseFile, folder.profileId);
+  try {
+    authority.writeSerializedState(JSON.stringify(document));
+  } finally {
+    authority.close();
+  }
+}
