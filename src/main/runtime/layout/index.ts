@@ -13,3 +13,4 @@ export {
 } from '../../../shared/worktree-key.js';
 export { PtyBindingPersistenceOperations, LayoutCommandPersistence } from './layout-store-domains.js';
 export * from './floating-terminal-cwd.js';
+export * from './pane-keys.js';

@@ -1,7 +1,6 @@
 import { isPlainRecord, type JsonRecord, type RepoRecord, type SettingsRecord, type UiRecord } from '../state/profile-state.js';
 import type { DefaultProfileState } from '../state/default-profile-state.js';
 import { pruneWorktreeLineageSupersededByFolderParents } from '../domains/lineage-records.js';
-import type { UnboundPaneAlias } from '../store/pane-key-registries.js';
 import { migrateRepoWorkspaceTrust } from '../domains/repo-records.js';
 import { reconcileProjectsWithRepos } from '../domains/project-derivation.js';
 import { deepEqual } from '../domains/preferences/value-helpers.js';
@@ -58,13 +57,7 @@ export function pruneSupersededWorktreeLineage(stored: unknown, workspaceLineage
   return pruneWorktreeLineageSupersededByFolderParents(isPlainRecord(stored) ? { ...stored } : {}, workspaceLineage);
 }
 
-export function readLegacyPaneKeyAliasEntries(stored: unknown): unknown[] {
-  return listOr(stored);
-}
-
-export function readMigrationUnsupportedEntries(stored: unknown): unknown[] {
-  return listOr(stored);
-}
+export { readLegacyPaneKeyAliasEntries, readMigrationUnsupportedEntries } from './pane-key-migration.js';
 
 /** A stored PTY id in its current form. */
 export function normalizeStoredPtyId(ptyId: string): string {
@@ -178,24 +171,5 @@ export function pruneStaleLocalWorktreeMeta(_state: JsonRecord): number {
 
 // --- Whole-state migrations that the Store runs on the loader's result ----------------------------
 
-export function ensureTerminalLayoutRoots<S>(state: S): S {
-  return state;
-}
-
-export interface PaneKeyMigrationResult<S> {
-  readonly state: S;
-  readonly changed: boolean;
-  readonly migrationUnsupportedEntries: readonly unknown[];
-  readonly legacyPaneKeyAliasEntries: readonly unknown[];
-}
-
-export function migrateWorkspaceSessionPaneKeys<S>(
-  state: S,
-  _options: { readonly registerAliases?: boolean; readonly collectUnboundPaneAlias?: (alias: UnboundPaneAlias) => void },
-): PaneKeyMigrationResult<S> {
-  return { state, changed: false, migrationUnsupportedEntries: [], legacyPaneKeyAliasEntries: [] };
-}
-
-export function consolidateChatPaneMarks<S>(state: S): S {
-  return state;
-}
+export { ensureTerminalLayoutRoots, migrateWorkspaceSessionPaneKeys, type PaneKeyMigrationResult } from './pane-key-migration.js';
+export { consolidateChatPaneMarks } from './chat-pane-marks.js';

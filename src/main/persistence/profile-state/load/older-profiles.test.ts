@@ -5,6 +5,7 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createProfileStateFolder, seedProfileDatabase, type ProfileStateFolder } from '../../../../../test/support/profile-state-store.js';
+import { isStableLeafId } from '../../../runtime/layout/index.js';
 import { SETTINGS_MIGRATION_FLAGS } from './settings-record.js';
 import { UI_MIGRATION_MARKERS } from './ui-record.js';
 
@@ -106,5 +107,41 @@ describe('profiles written by older versions', () => {
     // The legacy twin is rewritten from the merged record, so the next load has nothing to carry.
     expect(settings.commitMessageAi).toMatchObject({ agentId: 'codex', customPrompt: 'One line only.', selectedModelByAgent: { claude: 'sonnet', codex: 'gpt-5' } });
     expect((await openAndClose(folder)).writes).toBe(0);
+  });
+});
+
+describe('workspace sessions with positional pane keys', () => {
+  it('move to stable pane keys with their aliases saved, and leave nothing on the migration-unsupported list', async () => {
+    folder = createProfileStateFolder();
+    seedProfileDatabase(folder, fixture('legacy-pane-keys.json'));
+    const first = await openAndClose(folder);
+    expect(first.writes).toBeGreaterThan(0);
+    const session = stored(folder, 'workspaceSession') as { terminalLayoutsByTabId: Record<string, any> };
+    const t1 = session.terminalLayoutsByTabId.t1;
+    const [a, b] = t1.root.children.map((leaf: { leafId: string }) => leaf.leafId);
+    expect(isStableLeafId(a) && isStableLeafId(b) && a !== b).toBe(true);
+    expect(t1).toMatchObject({ activeLeafId: b, ptyIdsByLeafId: { [a]: 'pty-a', [b]: 'pty-b' } });
+    const t2 = session.terminalLayoutsByTabId.t2;
+    expect(t2.root).toEqual({ type: 'leaf', leafId: expect.stringMatching(/^leaf-/) });
+    const c = t2.root.leafId;
+    expect(t2.ptyIdsByLeafId).toEqual({ [c]: 'pty-c' });
+
+    const aliases = JSON.parse(folder.documents().get('legacyPaneKeyAliasEntries')!) as unknown[];
+    expect(aliases).toEqual(
+      expect.arrayContaining([
+        { ptyId: 'pty-a', legacyPaneKey: 't1:0', stablePaneKey: `t1:${a}`, updatedAt: 1700000000000 },
+        { ptyId: 'pty-b', legacyPaneKey: 't1:1', stablePaneKey: `t1:${b}`, updatedAt: 1700000000000 },
+        { ptyId: 'pty-c', legacyPaneKey: 't2:0', stablePaneKey: `t2:${c}`, updatedAt: 1700000000500 },
+        { ptyId: 'pty-z', legacyPaneKey: 't3:0', stablePaneKey: 't3:leaf-kept', updatedAt: 1699000000000 },
+        { ptyId: 'pty-z', legacyPaneKey: 't3:1', stablePaneKey: 't3:leaf-kept', updatedAt: 1699000000000 },
+      ]),
+    );
+    expect(aliases).toHaveLength(5);
+    expect(JSON.parse(folder.documents().get('migrationUnsupportedPtyEntries')!)).toEqual([]);
+    expect(stored(folder, 'ui').acknowledgedAgentsByPaneKey).toEqual({ [`t1:${a}`]: 10, [`t1:${b}`]: 20, [`t2:${c}`]: 5 });
+
+    const revision = folder.revision();
+    expect((await openAndClose(folder)).writes).toBe(0);
+    expect(folder.revision()).toBe(revision);
   });
 });
