@@ -22,6 +22,7 @@ import {
   normalizeSourceControlGroupOrder,
   normalizeTaskProviders,
   normalizeTerminalCustomThemes,
+  normalizeTerminalLineHeight,
   normalizeTerminalQuickCommands,
   normalizeTerminalShortcutPolicy,
   normalizeUiLanguage,
@@ -43,6 +44,8 @@ import { migrateAgentPermissions, type MigratedAgentPermissions } from './agent-
  */
 
 export type NeedsSave = () => void;
+
+export { normalizeTerminalLineHeight };
 
 /** Where the record is loaded: tests give another platform or home folder. */
 export interface SettingsLoadContext {
@@ -87,9 +90,6 @@ const PORTUGUESE_PLUGIN_LANGUAGE = 'plugin:tavrendo.ulvo-portuguese/pt-BR';
 /** The font weight once shown as regular on Windows, and the one it is now. */
 const WINDOWS_LEGACY_REGULAR_WEIGHT = 500;
 const WINDOWS_REGULAR_WEIGHT = 400;
-/** Bounds of the terminal line height. */
-const TERMINAL_LINE_HEIGHT_MIN = 1;
-const TERMINAL_LINE_HEIGHT_MAX = 3;
 const CURSOR_STYLES: readonly string[] = ['bar', 'block', 'underline'];
 /** The agent that is disabled once for every profile. */
 const CLAUDE_AGENT_TEAMS = 'claude-agent-teams';
@@ -101,11 +101,6 @@ function settingsOf(document: JsonRecord): SettingsRecord {
 /** The stored value itself when the normalized one equals it, so a valid value keeps its identity. */
 function keepIfEqual<T>(stored: unknown, normalized: T): T {
   return deepEqual(stored, normalized) ? (stored as T) : normalized;
-}
-
-export function normalizeTerminalLineHeight(value: unknown): number {
-  if (typeof value !== 'number' || !Number.isFinite(value)) return TERMINAL_LINE_HEIGHT_MIN;
-  return Math.min(TERMINAL_LINE_HEIGHT_MAX, Math.max(TERMINAL_LINE_HEIGHT_MIN, value));
 }
 
 // --- The legacy Windows runtime default ----------------------------------------------------------

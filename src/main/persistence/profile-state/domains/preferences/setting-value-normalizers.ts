@@ -37,6 +37,16 @@ function clampInteger(value: unknown, min: number, max: number): number | undefi
   return Math.min(max, Math.max(min, Math.round(value)));
 }
 
+/** Bounds of the terminal line height. */
+export const TERMINAL_LINE_HEIGHT_MIN = 1;
+export const TERMINAL_LINE_HEIGHT_MAX = 3;
+
+/** A finite line height clamped to its bounds; anything else gives the smallest. */
+export function normalizeTerminalLineHeight(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return TERMINAL_LINE_HEIGHT_MIN;
+  return Math.min(TERMINAL_LINE_HEIGHT_MAX, Math.max(TERMINAL_LINE_HEIGHT_MIN, value));
+}
+
 export function normalizeNestedWorkerMaxDepth(value: unknown): number {
   return clampInteger(value, 0, NESTED_WORKER_MAX_DEPTH_LIMIT) ?? NESTED_WORKER_MAX_DEPTH_DEFAULT;
 }

@@ -19,12 +19,13 @@ import {
   normalizeTerminalCustomThemes,
   normalizeTerminalQuickCommands,
   normalizeTerminalScrollbackRows,
+  normalizeTerminalLineHeight,
   normalizeTerminalShortcutPolicy,
   normalizeUiLanguage,
   normalizeWorkspaceCleanupPolicy,
   normalizeWorktreeVisibilityDefaults,
 } from './setting-value-normalizers.js';
-import { carryLegacyIntoSourceControlAi, clearInstructionsOfResetTemplates, projectLegacyCommitMessageAi } from './source-control-ai.js';
+import { clearInstructionsOfResetTemplates, mergeLegacyCommitMessageAi, projectLegacyCommitMessageAi } from './source-control-ai.js';
 import { isRecord } from './value-helpers.js';
 import { appendWorkspaceDirHistory, normalizeWorkspaceDir, type WorkspaceFolderContext } from './workspace-folder.js';
 
@@ -61,6 +62,7 @@ const DELEGATED_NORMALIZERS: readonly [string, (value: unknown) => unknown][] = 
   ['uiLanguage', normalizeUiLanguage],
   ['machineName', normalizeMachineName],
   ['defaultTuiAgent', normalizeDefaultTuiAgent],
+  ['terminalLineHeight', normalizeTerminalLineHeight],
 ];
 
 /** Bounds of the terminal's minimum contrast ratio. */
@@ -173,8 +175,10 @@ export function normalizeSettingsPatch(
     out.sourceControlAi = merged;
     out.commitMessageAi = projectLegacyCommitMessageAi(merged, stored.commitMessageAi);
   } else if (has('commitMessageAi') && isRecord(patch.commitMessageAi)) {
-    out.sourceControlAi = carryLegacyIntoSourceControlAi(stored.sourceControlAi, patch.commitMessageAi);
-    out.commitMessageAi = projectLegacyCommitMessageAi(out.sourceControlAi as Record<string, unknown>, { ...(isRecord(stored.commitMessageAi) ? stored.commitMessageAi : {}), ...patch.commitMessageAi });
+    // An update of the legacy record alone (an older client) is carried in as a load carries it.
+    const legacy = { ...(isRecord(stored.commitMessageAi) ? stored.commitMessageAi : {}), ...patch.commitMessageAi };
+    out.sourceControlAi = mergeLegacyCommitMessageAi(stored.sourceControlAi, legacy);
+    out.commitMessageAi = projectLegacyCommitMessageAi(out.sourceControlAi as Record<string, unknown>, legacy);
   }
   // Notifications are merged when applied (over the stored record); the patch keeps the given value.
   return out;

@@ -66,18 +66,6 @@ export function projectLegacyCommitMessageAi(current: Record<string, unknown>, l
   return projected;
 }
 
-/** The current record with what a legacy-only update changed carried into it. */
-export function carryLegacyIntoSourceControlAi(current: unknown, legacy: Record<string, unknown>): Record<string, unknown> {
-  const next: Record<string, unknown> = isRecord(current) ? { ...current } : { enabled: false, instructionsByOperation: {}, actions: {} };
-  for (const key of ['enabled', 'agentId', 'customAgentCommand']) if (Object.hasOwn(legacy, key)) next[key] = legacy[key];
-  for (const key of LEGACY_MODEL_MAPS) if (isRecord(legacy[key])) next[key] = legacy[key];
-  if (typeof legacy.customPrompt === 'string') {
-    const instructions = isRecord(next.instructionsByOperation) ? next.instructionsByOperation : {};
-    next.instructionsByOperation = { ...instructions, commitMessage: legacy.customPrompt };
-  }
-  return next;
-}
-
 // --- Load: the current record built, normalized and kept in step with its legacy twin ----------
 
 /** The ids of the source-control AI actions; other keys of an action map are left alone. */
