@@ -109,10 +109,10 @@ export class ProfileCohortMigrations {
   }
 
   captureChatUiLaunchTipAudience(parsed: JsonRecord | undefined): ChatUiLaunchTipAudience {
-    if (parsed === undefined) return { version: 1, membership: 'excluded', basis: 'new-profile' };
-    const stored = readChatUiLaunchTipAudience(parsed.chatUiLaunchTipAudience);
+    const stored = parsed === undefined ? null : readChatUiLaunchTipAudience(parsed.chatUiLaunchTipAudience);
     if (stored) return stored;
     this.ProfileCohortMigrations.runtime.loadNeedsSave = true;
+    if (parsed === undefined) return { version: 1, membership: 'excluded', basis: 'new-profile' };
     if (parsed.chatUiLaunchTipAudience !== undefined) return { version: 1, membership: 'excluded', basis: 'unreadable-record' };
     const settings = settingsOf(parsed);
     const chatOn = settings.experimentalNativeChat === true && !(Object.hasOwn(settings, 'openAgentTabsInChatByDefault') && settings.openAgentTabsInChatByDefault !== true);

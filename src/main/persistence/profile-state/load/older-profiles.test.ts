@@ -104,6 +104,7 @@ describe('profiles written by older versions', () => {
     });
     expect(current.actions.commitMessage.agentId).toBe('codex');
     expect(current.actions.branchName.agentId).toBe('codex');
+    expect(stored(folder, 'settings').sourceControlAi).toEqual(current);
     // The legacy twin is rewritten from the merged record, so the next load has nothing to carry.
     expect(settings.commitMessageAi).toMatchObject({ agentId: 'codex', customPrompt: 'One line only.', selectedModelByAgent: { claude: 'sonnet', codex: 'gpt-5' } });
     expect((await openAndClose(folder)).writes).toBe(0);

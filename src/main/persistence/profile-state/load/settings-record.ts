@@ -248,7 +248,12 @@ function migrateSourceControlAi(stored: SettingsRecord, needsSave: NeedsSave): R
     const { launchActionDefaults: _legacy, ...rest } = base;
     current = { ...rest, actions };
   }
-  return present ? mergeLegacyCommitMessageAi(current, stored.commitMessageAi) : current;
+  if (!present) return current;
+  // What an older version changed in the legacy record is written into the current one at once, so
+  // the stored pair is in step again.
+  const merged = mergeLegacyCommitMessageAi(current, stored.commitMessageAi);
+  if (merged !== current) needsSave();
+  return merged;
 }
 
 // --- Stage two ----------------------------------------------------------------------------------
