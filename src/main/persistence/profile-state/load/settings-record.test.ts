@@ -68,6 +68,8 @@ describe('the settings record at load', () => {
     ['experimental activity turned off once', { experimentalActivity: true }, 'linux', { experimentalActivity: false }],
     ['a workspace folder written with "~/"', { workspaceDir: '  ~/src' }, 'linux', { workspaceDir: `${HOME}/src`, workspaceDirHistory: [{ path: '  ~/src', nestWorkspaces: false }] }],
     ['scrollback from legacy bytes', { terminalScrollbackBytes: 5_000_000 }, 'linux', { terminalScrollbackRows: 50_000 }],
+    ['the old nested-worker default', { nestedWorkerMaxDepth: 2 }, 'linux', { nestedWorkerMaxDepth: 4 }],
+    ['a nested-worker depth the user chose', { nestedWorkerMaxDepth: 1 }, 'linux', { nestedWorkerMaxDepth: 1 }],
     ['a key this record does not define', { somethingNew: { a: 1 } }, 'linux', { somethingNew: { a: 1 } }],
   ])('%s', (_name, stored, platform, expected) => {
     expect(loadTwice(stored, platform).settings).toMatchObject(expected);

@@ -16,6 +16,7 @@ import {
   normalizeDisabledTuiAgents,
   normalizeMachineName,
   normalizeNativeChatAppearance,
+  NESTED_WORKER_MAX_DEPTH_DEFAULT,
   normalizeNestedWorkerMaxDepth,
   normalizeOpenInApplications,
   normalizePrBotAuthorOverrides,
@@ -91,6 +92,8 @@ const PORTUGUESE_PLUGIN_LANGUAGE = 'plugin:tavrendo.ulvo-portuguese/pt-BR';
 const WINDOWS_LEGACY_REGULAR_WEIGHT = 500;
 const WINDOWS_REGULAR_WEIGHT = 400;
 const CURSOR_STYLES: readonly string[] = ['bar', 'block', 'underline'];
+/** The nested-worker depth that was the default before four. */
+const LEGACY_NESTED_WORKER_MAX_DEPTH = 2;
 /** The agent that is disabled once for every profile. */
 const CLAUDE_AGENT_TEAMS = 'claude-agent-teams';
 
@@ -307,10 +310,10 @@ export function migrateSettingsStageTwo(
   const pluginSystem = migratePluginSystemDefault(stored);
   const autoContinue = flag('nativeChatAutoContinueAfterUsageLimitDefaultedOn') ? stored.nativeChatAutoContinueAfterUsageLimit !== false : true;
   if (!flag('pluginSystemDefaultedOn') || !flag('nativeChatAutoContinueAfterUsageLimitDefaultedOn')) needsSave();
-  // 3. Nested worker depth: raised to four once.
+  // 3. Nested worker depth: the old default becomes four once; a depth the user chose stays.
   const depthFlagged = flag('nestedWorkerMaxDepthDefaultedToFour');
   const storedDepth = normalizeNestedWorkerMaxDepth(stored.nestedWorkerMaxDepth);
-  const depth = depthFlagged ? storedDepth : Math.max(storedDepth, 4);
+  const depth = !depthFlagged && (stored.nestedWorkerMaxDepth === undefined || stored.nestedWorkerMaxDepth === LEGACY_NESTED_WORKER_MAX_DEPTH) ? NESTED_WORKER_MAX_DEPTH_DEFAULT : storedDepth;
   if (!depthFlagged) needsSave();
   // 4. Cursor style.
   const cursorFlagged = flag('terminalCursorStyleDefaultedToBlock');
