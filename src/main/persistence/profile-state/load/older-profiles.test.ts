@@ -146,3 +146,36 @@ describe('workspace sessions with positional pane keys', () => {
     expect(folder.revision()).toBe(revision);
   });
 });
+
+describe('malformed stored values', () => {
+  it('fall back to their defaults without failing the load, and the result settles', async () => {
+    folder = createProfileStateFolder();
+    seedProfileDatabase(folder, {
+      settings: {
+        voice: 'loud',
+        sourceControlAi: { actions: 'none', instructionsByOperation: 3 },
+        commitMessageAi: 'legacy',
+        agentDefaultArgs: ['--yolo'],
+        agentDefaultEnv: { opencode: 'x' },
+        agentLaunchChoices: 7,
+        agentPermissionOverrides: { claude: 'root' },
+        terminalLineHeight: null,
+        visibleTaskProviders: 'jira',
+        floatingTerminalTrustedCwds: { a: 1 },
+        notifications: [],
+        workspaceDir: 42,
+      },
+      ui: { worktreeCardProperties: 'all', workspaceStatuses: [null, { id: 'todo' }, { id: 'todo' }], gitGraphFiltersByWorktree: [], sortBy: 9 },
+      workspaceSession: { terminalLayoutsByTabId: { t: 5, u: { root: { type: 'split', children: 'no' } } }, unifiedTabs: { w: 'x' } },
+      legacyPaneKeyAliasEntries: 'none',
+      migrationUnsupportedPtyEntries: [{ ptyId: '' }],
+      sshRemotePtyLeases: [{ leafId: '0' }],
+    });
+    const first = await openAndClose(folder);
+    expect(first.settings).toMatchObject({ terminalLineHeight: 1, voice: expect.objectContaining({ dictationMode: 'toggle' }), agentPermissionOverrides: {} });
+    expect((first.settings.sourceControlAi as Record<string, unknown>).actions).toEqual(expect.objectContaining({ commitMessage: expect.any(Object) }));
+    const revision = folder.revision();
+    expect((await openAndClose(folder)).writes).toBe(0);
+    expect(folder.revision()).toBe(revision);
+  });
+});

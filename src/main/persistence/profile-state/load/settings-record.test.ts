@@ -70,6 +70,7 @@ describe('the settings record at load', () => {
     ['scrollback from legacy bytes', { terminalScrollbackBytes: 5_000_000 }, 'linux', { terminalScrollbackRows: 50_000 }],
     ['the old nested-worker default', { nestedWorkerMaxDepth: 2 }, 'linux', { nestedWorkerMaxDepth: 4 }],
     ['a nested-worker depth the user chose', { nestedWorkerMaxDepth: 1 }, 'linux', { nestedWorkerMaxDepth: 1 }],
+    ['chat shell variables', { nativeChatShellEnvironmentVariables: { PATH_EXTRA: '/opt', '1BAD': 'x', 'A B': 'y', N: 3 } }, 'linux', { nativeChatShellEnvironmentVariables: { PATH_EXTRA: '/opt' } }],
     ['a key this record does not define', { somethingNew: { a: 1 } }, 'linux', { somethingNew: { a: 1 } }],
   ])('%s', (_name, stored, platform, expected) => {
     expect(loadTwice(stored, platform).settings).toMatchObject(expected);

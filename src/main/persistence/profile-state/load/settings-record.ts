@@ -16,6 +16,7 @@ import {
   normalizeDisabledTuiAgents,
   normalizeMachineName,
   normalizeNativeChatAppearance,
+  normalizeNativeChatShellEnvironmentVariables,
   NESTED_WORKER_MAX_DEPTH_DEFAULT,
   normalizeNestedWorkerMaxDepth,
   normalizeOpenInApplications,
@@ -472,6 +473,7 @@ const FIELD_NORMALIZERS: ReadonlyArray<readonly [string, (value: unknown) => unk
   ['workspaceCleanupPolicy', normalizeWorkspaceCleanupPolicy],
   ['prBotAuthorOverrides', normalizePrBotAuthorOverrides],
   ['nativeChatAppearance', normalizeNativeChatAppearance],
+  ['nativeChatShellEnvironmentVariables', normalizeNativeChatShellEnvironmentVariables],
 ];
 
 export function assembleSettings(document: JsonRecord, stageOne: SettingsStageOne, stageTwo: SettingsStageTwo): SettingsRecord {

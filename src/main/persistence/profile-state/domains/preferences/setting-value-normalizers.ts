@@ -141,6 +141,17 @@ export function normalizeTerminalShortcutPolicy(value: unknown): string {
   return typeof value === 'string' && TERMINAL_SHORTCUT_POLICIES.includes(value) ? value : TERMINAL_SHORTCUT_POLICIES[0]!;
 }
 
+/** A variable name a shell can export. */
+const ENVIRONMENT_VARIABLE_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,255}$/;
+
+/** Variables the native chat's shell gets: valid names with text values; anything else goes. */
+export function normalizeNativeChatShellEnvironmentVariables(value: unknown): Record<string, string> {
+  const variables: Record<string, string> = {};
+  if (!isRecord(value)) return variables;
+  for (const [name, text] of Object.entries(value)) if (ENVIRONMENT_VARIABLE_NAME.test(name) && typeof text === 'string') variables[name] = text;
+  return variables;
+}
+
 export function normalizeSourceControlGroupOrder(value: unknown): string[] {
   return uniqueTexts(value);
 }

@@ -10,6 +10,7 @@ import {
   normalizeDisabledTuiAgents,
   normalizeMachineName,
   normalizeNativeChatAppearance,
+  normalizeNativeChatShellEnvironmentVariables,
   normalizeNestedWorkerMaxDepth,
   normalizeOpenInApplications,
   normalizePluginUpdatePolicy,
@@ -63,6 +64,7 @@ const DELEGATED_NORMALIZERS: readonly [string, (value: unknown) => unknown][] = 
   ['machineName', normalizeMachineName],
   ['defaultTuiAgent', normalizeDefaultTuiAgent],
   ['terminalLineHeight', normalizeTerminalLineHeight],
+  ['nativeChatShellEnvironmentVariables', normalizeNativeChatShellEnvironmentVariables],
 ];
 
 /** Bounds of the terminal's minimum contrast ratio. */
