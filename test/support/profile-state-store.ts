@@ -145,3 +145,28 @@ export function recordSaves(store: Store): (readonly string[] | undefined)[] {
   store.runtime.stateWriteListeners.add((domains) => saves.push(domains));
   return saves;
 }
+
+/**
+ * `document` as the Store saves it after loading it once: every load-time migration has run, so a
+ * Store constructed from the result asks for no save. For tests of what happens after start-up.
+ */
+export function settledProfileDocument(document: Record<string, unknown>): Record<string, unknown> {
+  const dir = realpathSync(mkdtempSync(path.join(tmpdir(), 'ulvo-settled-')));
+  try {
+    const store = new Store({ dataFile: path.join(dir, 'ulvo-data.json'), serializedState: JSON.stringify(document) });
+    return JSON.parse(Buffer.from(store.domains.serialization.buildStateToSave(false).payload).toString('utf8')) as Record<string, unknown>;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Writes `document` into the folder's `profile-state.db`, as a profile of an earlier version left it. */
+export function seedProfileDatabase(folder: ProfileStateFolder, document: Record<string, unknown>): void {
+  createProfileStateDatabase(folder.databaseFile, folder.profileId);
+  const authority = SqliteProfileStateAuthority.open(folder.databaseFile, folder.profileId);
+  try {
+    authority.writeSerializedState(JSON.stringify(document));
+  } finally {
+    authority.close();
+  }
+}

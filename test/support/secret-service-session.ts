@@ -14,7 +14,7 @@ export interface SecretServiceSession {
   stop(): Promise<void>;
 }
 
-const START_TIMEOUT_MS = 10_000;
+const START_TIMEOUT_MS = 20_000;
 
 export async function startSecretServiceSession(): Promise<SecretServiceSession> {
   const home = mkdtempSync(path.join(tmpdir(), 'ulvo-keyring-'));

@@ -7,3 +7,4 @@ export {
 } from './migration-store-domains.js';
 export { normalizeMigratedWorkspaceSession, normalizeImportReceipts } from './load-normalizers.js';
 export { WORKSPACE_SESSION_FIELD_SCOPES, type SessionFieldScope } from './session-field-scopes.js';
+export { isWslDistroMissing, normalizeWslDistro } from './wsl-distros.js';

@@ -15,3 +15,5 @@ export {
 export { PtyBindingPersistenceOperations, LayoutCommandPersistence } from './layout-store-domains.js';
 export * from './model/index.js';
 export * from './commands/index.js';
+export * from './floating-terminal-cwd.js';
+export * from './pane-keys.js';

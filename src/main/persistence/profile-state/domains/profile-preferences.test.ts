@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../../../shared/logger.js';
-import { createProfileStateFolder, failSettingsWrites, createSynchronousStore, type ProfileStateFolder, type SynchronousStoreFolder } from '../../../../../test/support/profile-state-store.js';
+import { createProfileStateFolder, failSettingsWrites, createSynchronousStore, settledProfileDocument, type ProfileStateFolder, type SynchronousStoreFolder } from '../../../../../test/support/profile-state-store.js';
 import { setProductAnalyticsClient } from './preferences/product-analytics.js';
 
 let folder: ProfileStateFolder | undefined;
@@ -70,8 +70,7 @@ describe('settings through the live writer', () => {
       release();
     }
     expect(store.getSettings()).toMatchObject({ theme: 'dark', fontSize: 16 });
-    expect(store.getSettings()).not.toHaveProperty('terminalCursorStyle');
-    expect(store.getSettings()).not.toHaveProperty('terminalCursorStyleDefaultedToBlock');
+    expect(store.getSettings().terminalCursorStyle).toBe('block');
     expect(calls).toEqual([]);
     expect(folder.documents().get('settings')).toBe(stored);
   });
@@ -104,7 +103,7 @@ describe('listeners', () => {
   });
 
   it('saves a patch that changes nothing but notifies nobody', () => {
-    sync = createSynchronousStore({ settings: { theme: 'dark' } });
+    sync = createSynchronousStore(settledProfileDocument({ settings: { theme: 'dark' } }));
     const { store } = sync;
     let calls = 0;
     store.onSettingsChanged(() => (calls += 1));
@@ -127,7 +126,7 @@ describe('UI state', () => {
   });
 
   it('keeps the active view out of the UI record, and notifies only when it changed', () => {
-    sync = createSynchronousStore({ ui: { sidebarWidth: 3 } });
+    sync = createSynchronousStore(settledProfileDocument({ ui: { sidebarWidth: 3 } }));
     const { store } = sync;
     const uiBefore = store.state.ui;
     const views: unknown[] = [];
@@ -141,7 +140,7 @@ describe('UI state', () => {
   });
 
   it('writes and notifies an emptied search link even when nothing else changes', () => {
-    sync = createSynchronousStore({ ui: {} });
+    sync = createSynchronousStore(settledProfileDocument({ ui: {} }));
     const { store } = sync;
     let calls = 0;
     store.onUIChanged(() => (calls += 1));

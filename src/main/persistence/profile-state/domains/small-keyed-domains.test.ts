@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createSynchronousStore, recordSaves, type SynchronousStoreFolder } from '../../../../../test/support/profile-state-store.js';
+import { createSynchronousStore, recordSaves, settledProfileDocument, type SynchronousStoreFolder } from '../../../../../test/support/profile-state-store.js';
 import { botSessionProviderKey, structuredAgentSessionProviderCache } from '../../../agents/sessions/structured-session-provider-cache.js';
 import { REMOTE_LAYOUT_SAVE_COALESCE_MS } from './small-keyed-domains.js';
 
@@ -11,7 +11,7 @@ afterEach(() => {
 });
 
 function storeWith(document: Record<string, unknown> = {}) {
-  sync = createSynchronousStore(document);
+  sync = createSynchronousStore(settledProfileDocument(document));
   return sync.store;
 }
 

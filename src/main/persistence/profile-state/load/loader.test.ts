@@ -7,6 +7,7 @@ import { getStartupMarks } from '../../../../shared/startup-marks.js';
 import { GITHUB_CACHE_FILE_NAME } from '../save/github-cache-store.js';
 import { Store } from '../store/store.js';
 import { LOAD_FAILURE_MESSAGE } from './loader.js';
+import { settledProfileDocument } from '../../../../../test/support/profile-state-store.js';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'ulvo-loader-'));
 const dataFile = path.join(dir, 'ulvo-data.json');
@@ -92,7 +93,7 @@ describe('loading', () => {
     expect(inDocument.runtime).toMatchObject({ githubCacheDirty: true, loadNeedsSave: true });
     expect(JSON.parse(Buffer.from(inDocument.domains.serialization.buildStateToSave(false).payload).toString('utf8'))).not.toHaveProperty('githubCache');
 
-    const fromStore = load({ settings: {} });
+    const fromStore = load(settledProfileDocument({ settings: {} }));
     expect(fromStore.state.githubCache).toEqual({ pr: { other: {} }, issue: {} });
     expect(fromStore.runtime).toMatchObject({ githubCacheDirty: false, loadNeedsSave: false });
   });

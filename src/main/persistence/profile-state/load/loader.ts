@@ -62,7 +62,7 @@ export class ProfileStateLoader {
     recordStartupMark('persistence-load-start', { fileExists });
     let state: ProfileState;
     if (input.kind === 'none') {
-      state = cohorts.migrateCohortSeeds(createDefaultProfileState(homedir()), false);
+      state = cohorts.migrateCohortSeeds(assembleDefaultState(), false);
       state = this.runCommonSteps(state, undefined, undefined, cohorts.captureChatUiLaunchTipAudience(undefined), fileExists);
     } else {
       let stored: JsonRecord;
@@ -160,6 +160,19 @@ export class ProfileStateLoader {
     runtime.githubCacheLegacyFileHash = read?.legacyFileHash ?? null;
     runtime.githubCachePersistenceDisabled = read?.unavailable ?? false;
   }
+}
+
+/**
+ * The state of a profile with nothing stored: the default state as the settings and UI records
+ * assemble it, so that it carries every one-time migration flag and a later load of what it saved
+ * migrates nothing. Nothing is stored yet, so nothing asks for a save.
+ */
+function assembleDefaultState(): ProfileState {
+  const defaults = createDefaultProfileState(homedir());
+  const none: normalizers.NeedsSave = () => undefined;
+  const stageOne = normalizers.migrateSettingsStageOne({}, none, defaults);
+  const stageTwo = normalizers.migrateSettingsStageTwo({}, defaults, none);
+  return assembleLoadedProfileState({}, stageOne, stageTwo, none);
 }
 
 function parseStored(input: Exclude<StoredInput, { kind: 'none' }>): JsonRecord {

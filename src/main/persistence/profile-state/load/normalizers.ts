@@ -1,8 +1,9 @@
 import { isPlainRecord, type JsonRecord, type RepoRecord, type SettingsRecord, type UiRecord } from '../state/profile-state.js';
 import type { DefaultProfileState } from '../state/default-profile-state.js';
-import { stripRetiredSettings } from '../adaptation/retired-settings.js';
 import { pruneWorktreeLineageSupersededByFolderParents } from '../domains/lineage-records.js';
-import type { UnboundPaneAlias } from '../store/pane-key-registries.js';
+import { migrateRepoWorkspaceTrust } from '../domains/repo-records.js';
+import { reconcileProjectsWithRepos } from '../domains/project-derivation.js';
+import { deepEqual } from '../domains/preferences/value-helpers.js';
 
 /**
  * The load-time normalizers of the profile state, in the order in which the loader runs them. Each
@@ -35,30 +36,7 @@ export function normalizeSshPtyConsumerRecovery(record: unknown): JsonRecord | n
 
 // --- Settings stages ------------------------------------------------------------------------------
 
-export interface SettingsStageOne {
-  readonly defaults: DefaultProfileState;
-  readonly migratedExternalVisibility: { readonly repos: RepoRecord[]; readonly changed: boolean };
-}
-
-export function migrateSettingsStageOne(document: JsonRecord, _needsSave: NeedsSave, defaults: DefaultProfileState): SettingsStageOne {
-  return { defaults, migratedExternalVisibility: { repos: listOr(document.repos) as RepoRecord[], changed: false } };
-}
-
-export interface SettingsStageTwo {
-  readonly normalizedProjectGroups: unknown[];
-  readonly normalizedOnboarding: JsonRecord;
-  readonly loadedCompactWorktreeCards: unknown;
-  readonly osc52ClipboardNoticePending: unknown;
-}
-
-export function migrateSettingsStageTwo(document: JsonRecord, defaults: DefaultProfileState, _needsSave: NeedsSave): SettingsStageTwo {
-  return {
-    normalizedProjectGroups: listOr(document.projectGroups),
-    normalizedOnboarding: recordOr(document.onboarding, defaults.onboarding),
-    loadedCompactWorktreeCards: undefined,
-    osc52ClipboardNoticePending: undefined,
-  };
-}
+export { migrateSettingsStageOne, migrateSettingsStageTwo, type SettingsStageOne, type SettingsStageTwo } from './settings-record.js';
 
 // --- The state assembler, in the order of its steps and of its member table -------------------
 
@@ -79,13 +57,7 @@ export function pruneSupersededWorktreeLineage(stored: unknown, workspaceLineage
   return pruneWorktreeLineageSupersededByFolderParents(isPlainRecord(stored) ? { ...stored } : {}, workspaceLineage);
 }
 
-export function readLegacyPaneKeyAliasEntries(stored: unknown): unknown[] {
-  return listOr(stored);
-}
-
-export function readMigrationUnsupportedEntries(stored: unknown): unknown[] {
-  return listOr(stored);
-}
+export { readLegacyPaneKeyAliasEntries, readMigrationUnsupportedEntries } from './pane-key-migration.js';
 
 /** A stored PTY id in its current form. */
 export function normalizeStoredPtyId(ptyId: string): string {
@@ -96,8 +68,9 @@ export function normalizeFeatureInteractionTelemetryBuckets(stored: unknown): Js
   return recordOr(stored, {});
 }
 
-export function defaultRepoWorkspaceTrust(repos: RepoRecord[], _settings: unknown, _needsSave: NeedsSave): RepoRecord[] {
-  return repos;
+/** The repos with agent workspace trust given once to the rows that existed before it. */
+export function defaultRepoWorkspaceTrust(repos: RepoRecord[], settings: Readonly<Record<string, unknown>>, needsSave: NeedsSave): RepoRecord[] {
+  return migrateRepoWorkspaceTrust(repos, settings, needsSave);
 }
 
 export function normalizeFolderWorkspaces(stored: unknown, _projectGroups: unknown[], _needsSave: NeedsSave): unknown[] {
@@ -112,21 +85,9 @@ export function normalizeTabSelection(selection: unknown): unknown {
   return selection;
 }
 
-export function assembleSettings(document: JsonRecord, stageOne: SettingsStageOne, _stageTwo: SettingsStageTwo): SettingsRecord {
-  const stored = isPlainRecord(document.settings) ? stripRetiredSettings(document.settings as SettingsRecord) : {};
-  return { ...stageOne.defaults.settings, ...stored };
-}
+export { assembleSettings } from './settings-record.js';
 
-export function assembleUiRecord(
-  document: JsonRecord,
-  defaults: DefaultProfileState,
-  _normalizedOnboarding: JsonRecord,
-  _loadedCompactWorktreeCards: unknown,
-  _osc52ClipboardNoticePending: unknown,
-  _needsSave: NeedsSave,
-): UiRecord {
-  return isPlainRecord(document.ui) ? { ...defaults.ui, ...document.ui } : defaults.ui;
-}
+export { assembleUiRecord } from './ui-record.js';
 
 export function loadHostWorkspaceSessions(
   stored: unknown,
@@ -182,13 +143,11 @@ export function reconcileSessionScrollbackSnapshots<S>(session: S, _storage: unk
   return { session, changed: false };
 }
 
-export function reconcileProjectsWithRepos(state: JsonRecord, _repos: readonly RepoRecord[]): { projects: unknown[]; projectHostSetups: unknown[] } {
-  return { projects: listOr(state.projects), projectHostSetups: listOr(state.projectHostSetups) };
-}
+export { reconcileProjectsWithRepos };
 
-/** Whether two project (or host setup) lists are the same. */
+/** Whether two project (or host setup) lists hold the same records. */
 export function projectListsEqual(a: readonly unknown[], b: readonly unknown[]): boolean {
-  return a === b || (a.length === b.length && a.every((entry, index) => entry === b[index]));
+  return a === b || (a.length === b.length && a.every((entry, index) => entry === b[index] || deepEqual(entry, b[index])));
 }
 
 export function normalizeAutomationsOnLoad<S extends JsonRecord>(state: S, _needsSave: NeedsSave): S {
@@ -212,24 +171,5 @@ export function pruneStaleLocalWorktreeMeta(_state: JsonRecord): number {
 
 // --- Whole-state migrations that the Store runs on the loader's result ----------------------------
 
-export function ensureTerminalLayoutRoots<S>(state: S): S {
-  return state;
-}
-
-export interface PaneKeyMigrationResult<S> {
-  readonly state: S;
-  readonly changed: boolean;
-  readonly migrationUnsupportedEntries: readonly unknown[];
-  readonly legacyPaneKeyAliasEntries: readonly unknown[];
-}
-
-export function migrateWorkspaceSessionPaneKeys<S>(
-  state: S,
-  _options: { readonly registerAliases?: boolean; readonly collectUnboundPaneAlias?: (alias: UnboundPaneAlias) => void },
-): PaneKeyMigrationResult<S> {
-  return { state, changed: false, migrationUnsupportedEntries: [], legacyPaneKeyAliasEntries: [] };
-}
-
-export function consolidateChatPaneMarks<S>(state: S): S {
-  return state;
-}
+export { ensureTerminalLayoutRoots, migrateWorkspaceSessionPaneKeys, type PaneKeyMigrationResult } from './pane-key-migration.js';
+export { consolidateChatPaneMarks } from './chat-pane-marks.js';

@@ -104,7 +104,7 @@ export function assembleLoadedProfileState(document: JsonRecord, stageOne: Setti
     workspaceLineageByChildKey,
     crossStoreLineageByChildKey: normalizeCrossStoreLineage(document.crossStoreLineageByChildKey),
     settings: normalizers.assembleSettings(document, stageOne, stageTwo),
-    ui: normalizers.assembleUiRecord(document, defaults, stageTwo.normalizedOnboarding, stageTwo.loadedCompactWorktreeCards, stageTwo.osc52ClipboardNoticePending, needsSave),
+    ui: normalizers.assembleUiRecord(document, defaults, stageTwo.normalizedOnboarding, stageTwo.loadedCompactWorktreeCards, stageOne.osc52ClipboardNoticePending, needsSave),
     workspaceSession,
     workspaceSessionsByHostId: normalizers.loadHostWorkspaceSessions(document.workspaceSessionsByHostId, defaults.workspaceSession, workspaceSession, needsSave),
     sshTargets: settings.sshRemoteCliControlExistingHostsMigrated === true ? sshTargets : normalizers.defaultSshRemoteCliControl(sshTargets, needsSave),

@@ -50,7 +50,9 @@ describe('opening a profile', () => {
     const { store } = await folder.open({ initializeHomeWorkspace: false, storageAuthority: 'runtime' });
     expect(store.state.repos).toEqual([]);
     expect(store.runtime.storageAuthority).toBe('runtime');
-    expect(store.runtime.writeGeneration).toBe(0);
+    // Only the new profile's install identity is saved, once.
+    expect(store.runtime.writeGeneration).toBe(1);
+    expect(store.state.settings.telemetry).toMatchObject({ existedBeforeTelemetryRelease: false, optedIn: true, protectedMilestones: { installCohort: 'fresh' } });
   });
 
   it('migrates a legacy JSON-only profile, then accepts the JSON file beside the database', async () => {
@@ -60,14 +62,16 @@ describe('opening a profile', () => {
     const migrated = await folder.open({ initializeHomeWorkspace: true });
     expect(migrated).toMatchObject({ classification: 'json-only', migrated: true });
     expect(migrated.store.state.settings).toMatchObject({ theme: 'dark' });
-    expect(migrated.store.state.repos).toEqual(legacy.repos);
+    // Repos that existed before agent workspace trust are pre-trusted once.
+    const trusted = legacy.repos.map((repo) => ({ ...repo, agentWorkspaceTrust: 'pre-trust' }));
+    expect(migrated.store.state.repos).toEqual(trusted);
     expect(migrated.store.getUI().activeView).toBe('tasks');
-    expect(parsed(folder, 'repos')).toEqual(legacy.repos);
+    expect(parsed(folder, 'repos')).toEqual(trusted);
     await migrated.store.flushFinalOrThrowAsync();
 
     const reopened = await folder.open({ initializeHomeWorkspace: true });
     expect(reopened).toMatchObject({ classification: 'both', migrated: false });
-    expect(reopened.store.state.repos).toEqual(legacy.repos);
+    expect(reopened.store.state.repos).toEqual(trusted);
   });
 });
 
@@ -226,6 +230,7 @@ describe('a failed final flush', () => {
 describe('exports and freezing', () => {
   it('queues an export behind the saves before it, from a whole-state write that is current', async () => {
     folder = createProfileStateFolder();
+    await (await folder.open()).store.flushFinalOrThrowAsync();
     const { store } = await folder.open();
     const events: string[] = [];
     store.runtime.stateWriteListeners.add((domains) => events.push(domains ? `write ${domains.join(',')}` : 'write whole'));

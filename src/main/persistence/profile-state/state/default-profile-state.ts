@@ -1,5 +1,6 @@
 import { createEmptyWorkspaceSession } from '../../../runtime/layout/index.js';
 import type { ProfileState } from './profile-state.js';
+import { createDefaultSettings, UI_DEFAULTS } from './preference-defaults.js';
 
 /**
  * The default profile state: the record every domain starts from. An empty profile loads as this
@@ -15,14 +16,16 @@ export interface DefaultProfileState extends ProfileState {
   onboarding: Record<string, unknown>;
 }
 
-export function createDefaultProfileState(homeDir: string): DefaultProfileState {
+export function createDefaultProfileState(homeDir: string, platform: NodeJS.Platform = process.platform): DefaultProfileState {
   return {
     settings: {
+      ...createDefaultSettings(platform),
       workspaceDir: homeDir,
       opencodeSessionCookie: '',
       httpProxyUrl: '',
     },
     ui: {
+      ...UI_DEFAULTS,
       activeView: DEFAULT_ACTIVE_VIEW,
       browserKagiSessionLink: null,
       acknowledgedAgentsByPaneKey: {},

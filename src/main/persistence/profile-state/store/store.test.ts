@@ -8,6 +8,7 @@ import { createProfileStateDatabase, SqliteProfileStateAuthority } from '../writ
 import { mixDomainMethods } from './mix-domain-methods.js';
 import { createNativeSettings } from './native-settings.js';
 import type { ProfileStateAuthority } from './profile-state-authority.js';
+import { settledProfileDocument } from '../../../../../test/support/profile-state-store.js';
 import { STORE_CONSTRUCTION_MESSAGES, Store } from './store.js';
 
 let dir: string;
@@ -70,7 +71,7 @@ describe('Store construction', () => {
   });
 
   it('schedules no save for a loaded state that normalisation leaves unchanged, and a whole save when the load asks for one', () => {
-    const quiet = syncStore({ settings: { theme: 'dark' }, ui: {} }).store;
+    const quiet = syncStore(settledProfileDocument({ settings: { theme: 'dark' }, ui: {} })).store;
     expect(quiet.runtime.writeGeneration).toBe(0);
     expect(quiet.runtime.dirtyProfileStateDomains).toEqual(new Set());
     quiet.freezeWrites();

@@ -26,6 +26,7 @@ import { SshLeaseRecoveryOperations } from '../domains/ssh-lease-recovery-operat
 import { SshProfileOperations } from '../domains/ssh-profile-operations.js';
 import { WorkspaceSessionOperations } from '../domains/workspace-session-operations.js';
 import { consolidateChatPaneMarks, ensureTerminalLayoutRoots, migrateWorkspaceSessionPaneKeys } from '../load/normalizers.js';
+import { applyLegacyPaneKeyAlias } from '../load/pane-key-migration.js';
 import { freezeWrites, freezeWritesAsync, quarantineProfileStateDatabase, quarantineProfileStateDatabaseAsync } from '../maintenance/freeze-and-quarantine.js';
 import { beginProfileMaintenance, type BeginProfileMaintenanceOptions, type MaintenanceHandle, type StoreContext } from '../maintenance/profile-maintenance.js';
 import {
@@ -221,7 +222,7 @@ export class Store {
     const registries = getPaneKeyRegistries();
     for (const alias of snapshot?.unboundPaneAliases ?? []) registries.registerPaneKeyAlias(alias.legacyPaneKey, alias.stablePaneKey, undefined, alias.updatedAt);
     for (const entry of paneKeys.migrationUnsupportedEntries) registries.setMigrationUnsupportedEntry(entry);
-    for (const entry of paneKeys.legacyPaneKeyAliasEntries) registries.applyLegacyPaneKeyAlias(entry);
+    for (const entry of paneKeys.legacyPaneKeyAliasEntries) applyLegacyPaneKeyAlias(entry, registries);
     registries.onMigrationUnsupportedSnapshot((entries) => {
       runtime.state.migrationUnsupportedPtyEntries = [...entries];
       domains.scheduling.scheduleDomainSave(['migrationUnsupportedPtyEntries']);

@@ -37,6 +37,16 @@ function clampInteger(value: unknown, min: number, max: number): number | undefi
   return Math.min(max, Math.max(min, Math.round(value)));
 }
 
+/** Bounds of the terminal line height. */
+export const TERMINAL_LINE_HEIGHT_MIN = 1;
+export const TERMINAL_LINE_HEIGHT_MAX = 3;
+
+/** A finite line height clamped to its bounds; anything else gives the smallest. */
+export function normalizeTerminalLineHeight(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return TERMINAL_LINE_HEIGHT_MIN;
+  return Math.min(TERMINAL_LINE_HEIGHT_MAX, Math.max(TERMINAL_LINE_HEIGHT_MIN, value));
+}
+
 export function normalizeNestedWorkerMaxDepth(value: unknown): number {
   return clampInteger(value, 0, NESTED_WORKER_MAX_DEPTH_LIMIT) ?? NESTED_WORKER_MAX_DEPTH_DEFAULT;
 }
@@ -129,6 +139,17 @@ export function normalizeOpenInApplications(value: unknown): Record<string, unkn
 
 export function normalizeTerminalShortcutPolicy(value: unknown): string {
   return typeof value === 'string' && TERMINAL_SHORTCUT_POLICIES.includes(value) ? value : TERMINAL_SHORTCUT_POLICIES[0]!;
+}
+
+/** A variable name a shell can export. */
+const ENVIRONMENT_VARIABLE_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,255}$/;
+
+/** Variables the native chat's shell gets: valid names with text values; anything else goes. */
+export function normalizeNativeChatShellEnvironmentVariables(value: unknown): Record<string, string> {
+  const variables: Record<string, string> = {};
+  if (!isRecord(value)) return variables;
+  for (const [name, text] of Object.entries(value)) if (ENVIRONMENT_VARIABLE_NAME.test(name) && typeof text === 'string') variables[name] = text;
+  return variables;
 }
 
 export function normalizeSourceControlGroupOrder(value: unknown): string[] {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { normalizeSettingsPatch } from './settings-patch.js';
 import { QuickCommandPromptTooLongError, QUICK_COMMAND_PROMPT_MAX_CHARS } from './setting-value-normalizers.js';
+import { mergeLegacyCommitMessageAi, projectLegacyCommitMessageAi } from './source-control-ai.js';
 import { fileTreeWidthBounds, markdownTocMaxWidth } from './ui-view.js';
 
 const context = { platform: 'linux' as const, homeDir: '/home/u' };
@@ -70,6 +71,14 @@ describe('settings patch normalisation', () => {
     );
     expect(patch.sourceControlAi).toMatchObject({ instructionsByOperation: { commitMessage: '' } });
     expect(patch.commitMessageAi).toMatchObject({ customPrompt: '' });
+  });
+
+  it('carries an update of the legacy record alone into the current one, leaving what it did not change', () => {
+    const sourceControlAi = mergeLegacyCommitMessageAi(undefined, { enabled: true, agentId: 'claude', customPrompt: 'Brief.' });
+    const stored = { sourceControlAi, commitMessageAi: projectLegacyCommitMessageAi(sourceControlAi, {}) };
+    const patch = normalizeSettingsPatch({ commitMessageAi: { agentId: 'codex' } }, stored, context);
+    expect(patch.sourceControlAi).toMatchObject({ enabled: true, agentId: 'codex', instructionsByOperation: { commitMessage: 'Brief.' }, actions: { commitMessage: { agentId: 'codex' } } });
+    expect(patch.commitMessageAi).toMatchObject({ agentId: 'codex', customPrompt: 'Brief.' });
   });
 });
 

@@ -1,4 +1,5 @@
 import { KNOWN_CHAT_PROVIDER_IDS, deriveAgentPermissionDefaults, resolveNativeChatPermissionMode } from '../../../../agents/launch/index.js';
+import { stripRetiredSettings } from '../../adaptation/retired-settings.js';
 import { normalizePairingAddress, normalizePairingAddresses, rememberPairingAddress } from './pairing-addresses.js';
 import {
   applySidebarAppearanceUpdate,
@@ -9,6 +10,7 @@ import {
   normalizeDisabledTuiAgents,
   normalizeMachineName,
   normalizeNativeChatAppearance,
+  normalizeNativeChatShellEnvironmentVariables,
   normalizeNestedWorkerMaxDepth,
   normalizeOpenInApplications,
   normalizePluginUpdatePolicy,
@@ -18,12 +20,13 @@ import {
   normalizeTerminalCustomThemes,
   normalizeTerminalQuickCommands,
   normalizeTerminalScrollbackRows,
+  normalizeTerminalLineHeight,
   normalizeTerminalShortcutPolicy,
   normalizeUiLanguage,
   normalizeWorkspaceCleanupPolicy,
   normalizeWorktreeVisibilityDefaults,
 } from './setting-value-normalizers.js';
-import { carryLegacyIntoSourceControlAi, clearInstructionsOfResetTemplates, projectLegacyCommitMessageAi } from './source-control-ai.js';
+import { clearInstructionsOfResetTemplates, mergeLegacyCommitMessageAi, projectLegacyCommitMessageAi } from './source-control-ai.js';
 import { isRecord } from './value-helpers.js';
 import { appendWorkspaceDirHistory, normalizeWorkspaceDir, type WorkspaceFolderContext } from './workspace-folder.js';
 
@@ -32,25 +35,6 @@ import { appendWorkspaceDirHistory, normalizeWorkspaceDir, type WorkspaceFolderC
  * a rule passed through; a key whose value is `undefined` removes the setting when applied.
  */
 
-/** Settings that no version reads any more; an update never stores them. */
-export const RETIRED_SETTINGS_PATCH_KEYS: readonly string[] = [
-  'agentNativeChatPermissionModes',
-  'setupScriptLaunchMode',
-  'terminalScrollbackBytes',
-  'enableGitHubAttribution',
-  'showAgentsSidebar',
-  'experimentalManagedServers',
-  'opencodeGoApiKey',
-  'experimentalStructuredNativeChat',
-  'openAgentTabsInChatByDefault',
-  'experimentalNativeChat',
-  'orchestrationHeartbeatsEnabled',
-  'orchestrationHeartbeatIntervalMinutes',
-  'pluginFullAccessEnabled',
-  'experimentalBrowserExtensions',
-  'geminiCliOAuthEnabled',
-  'antigravityManagedAgyEnabled',
-];
 
 /** Booleans that are on only when given exactly true. */
 const EXACT_TRUE_SETTINGS: readonly string[] = ['minimizeToTrayOnClose', 'showMenuBarIcon', 'linuxTilingWindowMode', 'artifactSharingEnabled', 'agentSkillSharingEnabled', 'experimentalAppRail'];
@@ -79,20 +63,13 @@ const DELEGATED_NORMALIZERS: readonly [string, (value: unknown) => unknown][] = 
   ['uiLanguage', normalizeUiLanguage],
   ['machineName', normalizeMachineName],
   ['defaultTuiAgent', normalizeDefaultTuiAgent],
+  ['terminalLineHeight', normalizeTerminalLineHeight],
+  ['nativeChatShellEnvironmentVariables', normalizeNativeChatShellEnvironmentVariables],
 ];
 
 /** Bounds of the terminal's minimum contrast ratio. */
 const MIN_CONTRAST_RATIO = 1;
 const MAX_CONTRAST_RATIO = 21;
-
-/** A command that starts the app-managed Antigravity runtime (under `agent-runtimes/agy` or `.../antigravity`). */
-const MANAGED_ANTIGRAVITY_COMMAND = /(?:^|[\\/"'])agent-runtimes[\\/](?:agy|antigravity)(?:[\\/"'.\s]|$)/i;
-
-export function isManagedAntigravityCommand(command: unknown): boolean {
-  if (typeof command !== 'string') return false;
-  const text = command.trim().replace(/^&\s*/, '');
-  return MANAGED_ANTIGRAVITY_COMMAND.test(text);
-}
 
 export interface SettingsPatchContext extends WorkspaceFolderContext {}
 
@@ -105,11 +82,7 @@ export function normalizeSettingsPatch(
   const has = (key: string) => Object.hasOwn(patch, key);
   const out: Record<string, unknown> = {};
   // Retired keys and the managed Antigravity override.
-  for (const [key, value] of Object.entries(patch)) if (!RETIRED_SETTINGS_PATCH_KEYS.includes(key)) out[key] = value;
-  if (isRecord(out.agentCmdOverrides) && isManagedAntigravityCommand(out.agentCmdOverrides.antigravity)) {
-    const { antigravity: _managed, ...rest } = out.agentCmdOverrides;
-    out.agentCmdOverrides = rest;
-  }
+  Object.assign(out, stripRetiredSettings(patch));
   // The workspace folder.
   if (typeof out.workspaceDir === 'string') out.workspaceDir = normalizeWorkspaceDir(out.workspaceDir, context);
   // Settings that follow a choice.
@@ -204,8 +177,10 @@ export function normalizeSettingsPatch(
     out.sourceControlAi = merged;
     out.commitMessageAi = projectLegacyCommitMessageAi(merged, stored.commitMessageAi);
   } else if (has('commitMessageAi') && isRecord(patch.commitMessageAi)) {
-    out.sourceControlAi = carryLegacyIntoSourceControlAi(stored.sourceControlAi, patch.commitMessageAi);
-    out.commitMessageAi = projectLegacyCommitMessageAi(out.sourceControlAi as Record<string, unknown>, { ...(isRecord(stored.commitMessageAi) ? stored.commitMessageAi : {}), ...patch.commitMessageAi });
+    // An update of the legacy record alone (an older client) is carried in as a load carries it.
+    const legacy = { ...(isRecord(stored.commitMessageAi) ? stored.commitMessageAi : {}), ...patch.commitMessageAi };
+    out.sourceControlAi = mergeLegacyCommitMessageAi(stored.sourceControlAi, legacy);
+    out.commitMessageAi = projectLegacyCommitMessageAi(out.sourceControlAi as Record<string, unknown>, legacy);
   }
   // Notifications are merged when applied (over the stored record); the patch keeps the given value.
   return out;

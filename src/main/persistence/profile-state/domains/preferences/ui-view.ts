@@ -189,3 +189,16 @@ export function fileTreeWidthBounds(viewportWidth: number | undefined): { min: n
   const half = Math.max(0, Math.floor(viewportWidth / 2));
   return { min: half, max: half };
 }
+
+// --- Named value-set normalizers (one value in, the normalized value out; never throw) ----------
+
+export const normalizeSidebarSortBy = (value: unknown): unknown => UI_FIELD_RULES.sortBy!(value);
+export const normalizeSidebarGroupBy = (value: unknown): unknown => UI_FIELD_RULES.groupBy!(value);
+export const normalizeProjectOrderBy = (value: unknown): unknown => UI_FIELD_RULES.projectOrderBy!(value);
+export const normalizeRightSidebarTab = (value: unknown): unknown => UI_FIELD_RULES.rightSidebarTab!(value);
+export const normalizeRightSidebarExplorerView = (view: unknown, storedTab: unknown): unknown => explorerViewFor(view, storedTab);
+export const normalizeGitGraphFilters = (value: unknown): Record<string, unknown> => filterMap(value, gitGraphFilter);
+export const normalizeBooleanMap = (value: unknown): Record<string, unknown> => filterMap(value, (entry) => (typeof entry === 'boolean' ? entry : undefined));
+export const normalizeShowDotfilesByWorktree = normalizeBooleanMap;
+export const normalizeNotificationsMutedByWorktree = normalizeBooleanMap;
+export const sanitizeStringMap = (value: unknown): Record<string, unknown> => filterMap(value, (entry) => (typeof entry === 'string' ? entry : undefined));
