@@ -91,12 +91,13 @@ export class HiddenRendererGate {
       const after = this.isDroppable(id, settings);
       return { droppable: after, droppedWhileHidden: false, policyChanged: before !== after };
     }
-    this.hiddenDeliveryGatedPtys.delete(id);
+    const wasGated = this.hiddenDeliveryGatedPtys.delete(id);
     this.hiddenActivityNoticeAtMs.delete(id);
     this.spawnHiddenPtys.delete(id);
     const after = this.isDroppable(id, settings);
     const episode = this.hiddenDropEpisodes.get(id);
-    if (!episode) return { droppable: after, droppedWhileHidden: false, policyChanged: before !== after };
+    // A PTY revealed again before the renderer painted its restore owes no second marker.
+    if (!episode || !wasGated) return { droppable: after, droppedWhileHidden: false, policyChanged: before !== after };
     episode.state = 'awaiting-paint';
     return { droppable: after, droppedWhileHidden: true, hiddenDropEpisode: episode.episode, policyChanged: before !== after };
   }

@@ -132,6 +132,17 @@ function fileOf(name: string, chars: number, letter = 'x'): string {
   return file;
 }
 
+/** The page's credit of one PTY: output beyond it waits until the page acknowledges. */
+const CREDIT_CHARS = 524_288;
+
+/**
+ * A producer that first uses up the page's credit exactly, then (once that is delivered) prints
+ * the file whose output waits unacknowledged.
+ */
+function beyondCredit(name: string, chars: number, go: string): string {
+  return `while [ ! -e ${go} ]; do sleep 0.02; done; cat ${fileOf(`${name}-credit`, CREDIT_CHARS, 'a')}; sleep 1; cat ${fileOf(name, chars, 'b')}; exec sleep 60`;
+}
+
 /** A producer that waits for its go file, then prints the file and stays alive. */
 function producer(file: string, go: string): string {
   return `while [ ! -e ${go} ]; do sleep 0.02; done; cat ${file}; exec sleep 60`;
@@ -146,12 +157,10 @@ describe('flow control against a page that does not acknowledge', () => {
     const resumes = vi.spyOn(h.adapter, 'resumeProducer');
     vi.useFakeTimers({ toFake: ['performance'] });
     h.renderer.send('pty:rendererDispatcherReady');
-    // The first part uses up the page's credit exactly; the second waits unacknowledged.
-    const credit = 524_288;
+    const credit = CREDIT_CHARS;
     const unacknowledged = 300_000;
     const go = path.join(scratch, 'go-pause');
-    const command = `while [ ! -e ${go} ]; do sleep 0.02; done; cat ${fileOf('credit', credit, 'a')}; sleep 1; cat ${fileOf('pause', unacknowledged, 'b')}; exec sleep 60`;
-    const id = await h.spawn(command);
+    const id = await h.spawn(beyondCredit('pause', unacknowledged, go));
     writeFileSync(go, '');
     // The first part may pause and resume the producer on its own way through; count from its end.
     await waitFor(() => textOf(h.renderer, id).length === credit && h.context.pendingData.size === 0, 'the first part delivered');
@@ -202,12 +211,13 @@ describe('fair delivery', () => {
     const h = await harness();
     h.renderer.send('pty:rendererDispatcherReady');
     const go = path.join(scratch, 'go-echo');
-    const busy = await h.spawn(producer(fileOf('echo-busy', 524_288 + 200_000), go));
+    const busy = await h.spawn(beyondCredit('echo-busy', 300_000, go));
     const cat = await h.spawn('stty -echo; echo ready; exec cat');
     ackAsItGoes(h.renderer, cat);
     await waitFor(() => textOf(h.renderer, cat).includes('ready'), 'cat ready');
     writeFileSync(go, '');
-    await waitFor(() => (h.context.pendingData.get(busy)?.data.length ?? 0) >= 200_000, 'the busy terminal full');
+    // The busy terminal has used up its credit and holds the rest.
+    await waitFor(() => !h.context.canSendPtyDataToRenderer(busy, false) && (h.context.pendingData.get(busy)?.data.length ?? 0) >= 200_000, 'the busy terminal full');
     h.renderer.send('pty:write', { id: cat, data: 'x\r', inputKind: 'driving' });
     await waitFor(() => textOf(h.renderer, cat).includes('x'), 'the echo');
     expect(h.context.pendingData.get(busy)?.data.length ?? 0).toBeGreaterThanOrEqual(200_000);
