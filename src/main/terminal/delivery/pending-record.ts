@@ -59,7 +59,10 @@ export function isDropped(record: PendingPtyData | undefined): record is Dropped
   return record?.droppedOutput === true;
 }
 
+const C1_CONTROL = /[\x80-\x9f]/;
+
 function lastC1Index(text: string): number {
+  if (!C1_CONTROL.test(text)) return -1;
   for (let i = text.length - 1; i >= 0; i -= 1) {
     const code = text.charCodeAt(i);
     if (code >= 0x80 && code <= 0x9f) return i;

@@ -28,42 +28,40 @@ function compactState(sequence: string): string {
  */
 export function continueEscapeState(before: string | undefined, text: string): string | undefined {
   let open = before ?? null;
-  for (let i = 0; i < text.length; i += 1) {
-    const ch = text[i]!;
-    if (open === null) {
-      if (ch === ESC) open = ESC;
-      continue;
-    }
-    if (ch === CAN || ch === SUB) {
-      open = null;
-      continue;
-    }
-    const kind = open.length > 1 ? open[1]! : null;
-    if (kind === null) {
-      if (ch === ESC) open = ESC;
-      else if (ch === '[' || STRING_INTRODUCERS.has(ch) || (ch >= ' ' && ch <= '/')) open = ESC + ch;
-      else open = null;
-      continue;
-    }
-    if (STRING_INTRODUCERS.has(kind)) {
-      const last = open[open.length - 1];
-      if ((kind === ']' && ch === BEL) || (last === ESC && ch === '\\')) open = null;
-      else open = compactState(open + ch);
-      continue;
-    }
-    const code = ch.charCodeAt(0);
-    if (kind === '[') {
-      if (code >= 0x40 && code <= 0x7e) open = null;
-      else if (ch === ESC) open = ESC;
-      else open = compactState(open + ch);
-      continue;
-    }
-    // ESC with intermediates: ends at its final byte.
-    if (code >= 0x30 && code <= 0x7e) open = null;
-    else if (ch === ESC) open = ESC;
-    else open = compactState(open + ch);
+  let i = 0;
+  for (; i < text.length; i += 1) {
+    if (open === null) break;
+    open = stepEscape(open, text[i]!);
   }
+  if (i >= text.length) return open ?? undefined;
+  // From a boundary only the last ESC can leave a sequence open: an earlier one ended before it
+  // (a string's terminator or an interrupted sequence), and CAN or SUB after it cancel it.
+  const last = text.lastIndexOf(ESC);
+  if (last < i) return undefined;
+  open = ESC;
+  for (let j = last + 1; j < text.length && open !== null; j += 1) open = stepEscape(open, text[j]!);
   return open ?? undefined;
+}
+
+/** The open sequence after one more character (null: the sequence ended). */
+function stepEscape(open: string, ch: string): string | null {
+  if (ch === CAN || ch === SUB) return null;
+  const kind = open.length > 1 ? open[1]! : null;
+  if (kind === null) {
+    if (ch === ESC) return ESC;
+    if (ch === '[' || STRING_INTRODUCERS.has(ch) || (ch >= ' ' && ch <= '/')) return ESC + ch;
+    return null;
+  }
+  if (STRING_INTRODUCERS.has(kind)) {
+    const last = open[open.length - 1];
+    if ((kind === ']' && ch === BEL) || (last === ESC && ch === '\\')) return null;
+    return compactState(open + ch);
+  }
+  const code = ch.charCodeAt(0);
+  if (ch === ESC) return ESC;
+  if (kind === '[') return code >= 0x40 && code <= 0x7e ? null : compactState(open + ch);
+  // ESC with intermediates: ends at its final byte.
+  return code >= 0x30 && code <= 0x7e ? null : compactState(open + ch);
 }
 
 export interface TerminalQueries {
@@ -136,7 +134,9 @@ export function safeOutputCut(text: string, max: number): number {
   const code = text.charCodeAt(cut - 1);
   if (code >= 0xd800 && code <= 0xdbff) cut -= 1;
   const from = Math.max(0, cut - SAFE_CUT_LOOKBACK_CHARS);
-  const escape = text.lastIndexOf(ESC, cut - 1);
-  if (escape > 0 && escape >= from && continueEscapeState(undefined, text.slice(escape, cut)) !== undefined) cut = escape;
+  const window = text.slice(from, cut);
+  const at = window.lastIndexOf(ESC);
+  const escape = at === -1 ? -1 : from + at;
+  if (escape > 0 && continueEscapeState(undefined, window.slice(at)) !== undefined) cut = escape;
   return cut > 0 ? cut : max;
 }
