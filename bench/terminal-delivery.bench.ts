@@ -2,14 +2,12 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createScriptedRendererHost } from '../test/support/scripted-renderer.js';
-import { createWindowShell } from '../src/platform/shell/index.js';
+import { startTestDaemon } from '../test/support/daemon.js';
+import { openScriptedMainWindow } from '../test/support/scripted-main-window.js';
 import { AppRuntime } from '../src/main/runtime/app-runtime.js';
 import { DaemonPtyAdapter } from '../src/main/terminal/adapter/daemon-pty-adapter.js';
-import { startDetachedDaemon, type StartedDaemon } from '../src/main/terminal/daemon/detached-start.js';
 import { HiddenRendererGate } from '../src/main/terminal/delivery/hidden-gate.js';
 import { attachPtyIpc, registerPtyHandlers } from '../src/main/terminal/ipc/register-pty-handlers.js';
-import { DaemonClient } from '../src/main/terminal/protocol/client.js';
 import { PtyProviderRegistry } from '../src/main/terminal/spawn/pty-provider-registry.js';
 import type { Benchmark, BenchmarkResult } from './benchmark.js';
 
@@ -44,33 +42,6 @@ function withTimeout<T>(work: Promise<T>, what: string): Promise<T> {
   return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
 }
 
-/** Asks a daemon to shut down with its sessions, then makes sure its process is gone. */
-async function stopDaemon(started: StartedDaemon): Promise<void> {
-  const client = new DaemonClient({ socketPath: started.socketPath, tokenPath: started.tokenPath, clientId: 'bench-stop' });
-  try {
-    await client.ensureConnectedWithin(1000);
-    await client.request('shutdown', { killSessions: true }, 5000).catch(() => undefined);
-  } catch {
-    /* unreachable: killed below */
-  } finally {
-    client.disconnect();
-  }
-  const deadline = Date.now() + 5000;
-  while (Date.now() < deadline) {
-    try {
-      process.kill(started.pid, 0);
-    } catch {
-      return;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  try {
-    process.kill(started.pid, 'SIGKILL');
-  } catch {
-    /* already gone */
-  }
-}
-
 const delivery: Benchmark = {
   name: 'terminal output delivery',
   async run(): Promise<BenchmarkResult> {
@@ -80,20 +51,13 @@ const delivery: Benchmark = {
     const command = `cat ${file}`;
     // One daemon per side: a daemon sends every session's events to every client, and the other
     // side's output must neither reach nor pause this one.
-    const directDaemon = await startDetachedDaemon({ runtimeDir: path.join(root, 'direct'), appVersion: 'bench' });
-    const daemon = await startDetachedDaemon({ runtimeDir: path.join(root, 'delivery'), appVersion: 'bench' });
-    const daemons = [directDaemon, daemon];
-    const client = new DaemonClient({ socketPath: directDaemon.socketPath, tokenPath: directDaemon.tokenPath, clientId: 'bench-direct' });
+    const directDaemon = await startTestDaemon({ appVersion: 'bench' });
+    const daemon = await startTestDaemon({ appVersion: 'bench' });
     const adapter = new DaemonPtyAdapter({ socketPath: daemon.socketPath, tokenPath: daemon.tokenPath, pidPath: daemon.pidPath, runtimeDir: daemon.runtimeDir, clientId: 'bench-delivery' });
-    const renderers = createScriptedRendererHost();
-    const shell = createWindowShell({ rendererHost: renderers.host });
+    const main = await openScriptedMainWindow();
     try {
-      await client.ensureConnected();
-      const window = shell.windows.create();
-      const loaded = window.webContents.loadURL('app://index.html');
-      const renderer = await renderers.next();
-      await loaded;
-      shell.windows.setMainWindow(window);
+      const client = await directDaemon.connect({ clientId: 'bench-direct' });
+      const { shell, window, renderer } = main;
       attachPtyIpc(shell.ipc, shell.powerMonitor);
       const registry = new PtyProviderRegistry();
       registry.setLocalProvider(adapter);
@@ -157,11 +121,10 @@ const delivery: Benchmark = {
         },
       };
     } finally {
-      await renderers.closeAll();
-      await shell.dispose();
+      await main.close();
       await adapter.dispose();
-      client.disconnect();
-      for (const started of daemons) await stopDaemon(started);
+      await directDaemon.stop();
+      await daemon.stop();
       rmSync(root, { recursive: true, force: true });
     }
   },

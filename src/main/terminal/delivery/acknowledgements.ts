@@ -35,6 +35,19 @@ function msSinceLastAck(context: PtyDeliveryContext): number | null {
   return context.lastAckReceivedAtMs === null ? null : Math.round(context.now() - context.lastAckReceivedAtMs);
 }
 
+/** Applies the renderer's processed counts as cumulative acknowledgements; answers whether any freed credit. */
+function applyProcessedCounts(context: PtyDeliveryContext, counts: unknown): boolean {
+  let released = false;
+  for (const [id, chars] of finiteEntries(counts)) {
+    const freed = context.applyCumulativeAck(id, chars);
+    if (freed > 0) {
+      released = true;
+      passToProvider(context, id, freed);
+    }
+  }
+  return released;
+}
+
 /** `pty:ackData`. */
 export function handleAckData(context: PtyDeliveryContext, payload: { id: string; charCount?: unknown; processedChars?: unknown }): void {
   context.lastAckReceivedAtMs = context.now();
@@ -56,27 +69,12 @@ export function handleDeliveryResyncResponse(context: PtyDeliveryContext, payloa
   if (context.deliveryResyncOutstandingRequestId === null || payload.requestId !== context.deliveryResyncOutstandingRequestId) return;
   context.clearDeliveryResyncProbe();
   context.deliveryResyncUnansweredWarnLogged = false;
-  let any = false;
-  for (const [id, chars] of finiteEntries(payload.processedCharsByPty)) {
-    const released = context.applyCumulativeAck(id, chars);
-    if (released > 0) {
-      any = true;
-      passToProvider(context, id, released);
-    }
-  }
-  context.schedulePendingDataAfterCreditReport(any);
+  context.schedulePendingDataAfterCreditReport(applyProcessedCounts(context, payload.processedCharsByPty));
 }
 
 /** `pty:reportRendererDeliveryState`. */
 export function handleRendererDeliveryReport(context: PtyDeliveryContext, report: WriteOffReport) {
-  let released = false;
-  for (const [id, chars] of finiteEntries(report.processedCharsByPty)) {
-    const freed = context.applyCumulativeAck(id, chars);
-    if (freed > 0) {
-      released = true;
-      passToProvider(context, id, freed);
-    }
-  }
+  let released = applyProcessedCounts(context, report.processedCharsByPty);
   let writtenOff: WrittenOffPty[] = [];
   const quiet = context.lastAckReceivedAtMs === null || context.now() - context.lastAckReceivedAtMs >= HEAL_QUIET_MS;
   if (report.heal === true && context.rendererInFlightTotalChars > 0 && quiet) {

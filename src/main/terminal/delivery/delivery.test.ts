@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createScriptedRendererHost, type ScriptedRenderer } from '../../../../test/support/scripted-renderer.js';
-import { createWindowShell, type ShellWindow, type WindowShell } from '../../../platform/shell/index.js';
+import { openScriptedMainWindow } from '../../../../test/support/scripted-main-window.js';
+import type { ScriptedRenderer } from '../../../../test/support/scripted-renderer.js';
+import type { ShellWindow, WindowShell } from '../../../platform/shell/index.js';
 import { captureLogs, type LogRecord } from '../../../shared/logger.js';
 import { AppRuntime } from '../../runtime/app-runtime.js';
 import { PtyProviderRegistry, type PtyProvider } from '../spawn/pty-provider-registry.js';
@@ -201,17 +202,8 @@ afterEach(async () => {
 });
 
 async function delivery(): Promise<Delivery> {
-  const renderers = createScriptedRendererHost();
-  const shell = createWindowShell({ rendererHost: renderers.host });
-  shells.push(async () => {
-    await renderers.closeAll();
-    await shell.dispose();
-  });
-  const window = shell.windows.create();
-  const loaded = window.webContents.loadURL('app://index.html');
-  const renderer = await renderers.next();
-  await loaded;
-  shell.windows.setMainWindow(window);
+  const { shell, window, renderer, close } = await openScriptedMainWindow();
+  shells.push(close);
   const registry = new PtyProviderRegistry();
   const { provider, calls } = recordingProvider();
   registry.setLocalProvider(provider);

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createScriptedRendererHost, type ScriptedRenderer } from '../../../../test/support/scripted-renderer.js';
-import { createWindowShell, type WindowShell } from '../../../platform/shell/index.js';
+import { openScriptedMainWindow } from '../../../../test/support/scripted-main-window.js';
+import type { ScriptedRenderer } from '../../../../test/support/scripted-renderer.js';
+import type { WindowShell } from '../../../platform/shell/index.js';
 import { captureLogs } from '../../../shared/logger.js';
 import { AppRuntime } from '../../runtime/app-runtime.js';
 import { PtyWriteUnavailableError } from '../adapter/errors.js';
@@ -39,17 +40,8 @@ afterEach(async () => {
 });
 
 async function registered(provider: PtyProvider, host = 'local'): Promise<{ shell: WindowShell; renderer: ScriptedRenderer; runtime: AppRuntime }> {
-  const renderers = createScriptedRendererHost();
-  const shell = createWindowShell({ rendererHost: renderers.host });
-  stops.push(async () => {
-    await renderers.closeAll();
-    await shell.dispose();
-  });
-  const window = shell.windows.create();
-  const loaded = window.webContents.loadURL('app://index.html');
-  const renderer = await renderers.next();
-  await loaded;
-  shell.windows.setMainWindow(window);
+  const { shell, window, renderer, close } = await openScriptedMainWindow();
+  stops.push(close);
   attachPtyIpc(shell.ipc);
   const registry = new PtyProviderRegistry();
   registry.setHostProvider(host, provider);

@@ -3,8 +3,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestDaemon, type TestDaemon } from '../../../../test/support/daemon.js';
-import { createScriptedRendererHost, type ScriptedRenderer, type ScriptedRendererHost } from '../../../../test/support/scripted-renderer.js';
-import { createWindowShell, type ShellWindow, type WindowShell } from '../../../platform/shell/index.js';
+import { openScriptedMainWindow, openScriptedWindow, waitFor } from '../../../../test/support/scripted-main-window.js';
+import type { ScriptedRenderer, ScriptedRendererHost } from '../../../../test/support/scripted-renderer.js';
+import type { ShellWindow, WindowShell } from '../../../platform/shell/index.js';
 import { captureLogs, type LogRecord } from '../../../shared/logger.js';
 import { AppRuntime } from '../../runtime/app-runtime.js';
 import { DaemonPtyAdapter } from '../adapter/daemon-pty-adapter.js';
@@ -48,20 +49,9 @@ interface Harness {
   spawn(command: string, provider?: PtyProvider): Promise<string>;
 }
 
-async function openWindow(shell: WindowShell, renderers: ScriptedRendererHost): Promise<{ window: ShellWindow; renderer: ScriptedRenderer }> {
-  const window = shell.windows.create();
-  const loaded = window.webContents.loadURL('app://index.html');
-  const renderer = await renderers.next();
-  await loaded;
-  return { window, renderer };
-}
-
 async function harness(): Promise<Harness> {
-  const renderers = createScriptedRendererHost();
-  const shell = createWindowShell({ rendererHost: renderers.host });
-  cleanups.push(() => shell.dispose(), () => renderers.closeAll());
-  const { window, renderer } = await openWindow(shell, renderers);
-  shell.windows.setMainWindow(window);
+  const { shell, renderers, window, renderer, close } = await openScriptedMainWindow();
+  cleanups.push(close);
   attachPtyIpc(shell.ipc, shell.powerMonitor);
   const adapter = new DaemonPtyAdapter({ socketPath: daemon.socketPath, tokenPath: daemon.tokenPath, pidPath: daemon.pidPath, runtimeDir: daemon.runtimeDir });
   cleanups.push(() => adapter.dispose());
@@ -93,16 +83,6 @@ async function harness(): Promise<Harness> {
   };
   h.register();
   return h;
-}
-
-async function waitFor<T>(read: () => T | null | undefined | false, what: string, ms = 15_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = read();
-    if (value !== null && value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 type DataMessage = { id: string; data: string; rawLength?: number };
@@ -252,7 +232,7 @@ describe('exits', () => {
 describe('registration and writes', () => {
   it('a second window registration leaves one listener per channel and output reaches only the new window', async () => {
     const h = await harness();
-    const second = await openWindow(h.shell, h.renderers);
+    const second = await openScriptedWindow(h.shell, h.renderers);
     h.shell.windows.setMainWindow(second.window);
     h.register(second.window);
     for (const channel of [...PTY_ONE_WAY_CHANNELS.filter((name) => name !== 'pty:ackColdRestore' && name !== 'pty:serializeBuffer:response'), 'pty:claimViewport', 'pty:noteUserInput', 'pty:setHiddenRendererPty', 'pty:rendererDispatcherReady']) {
