@@ -90,6 +90,7 @@ const slots = {
   debugReset: () => {},
   lifecycleListeners: null as null | { page: ShellPage; onNavigate: (details: { isMainFrame: boolean; isSameDocument: boolean }) => void; onReset: () => void },
   gateResetListeners: null as null | { page: ShellPage; onLoad: () => void; onGone: () => void },
+  generationListener: null as null | { page: ShellPage; onLoad: () => void },
   providerWatch: null as null | (() => void),
   registered: false,
 };
@@ -178,6 +179,28 @@ function watchGateReset(page: ShellPage | null, context: PtyDeliveryContext): vo
   page.on('did-finish-load', onLoad);
   page.on('render-process-gone', onLoad);
   slots.gateResetListeners = { page, onLoad, onGone: onLoad };
+}
+
+/**
+ * With the in-process provider, every load of the main page starts a renderer generation; the
+ * PTYs of the generations before it have lost their page and are killed, unless the load is a
+ * recovery reload that keeps them.
+ */
+function watchRendererGeneration(page: ShellPage | null, providers: PtyProviderRegistry, options: PtyRegistrationOptions): void {
+  const previous = slots.generationListener;
+  if (previous) {
+    previous.page.off('did-finish-load', previous.onLoad);
+    slots.generationListener = null;
+  }
+  const provider = providers.getLocalProvider();
+  if (!page || !provider || !providers.isLocalProviderInProcess() || !provider.advanceGeneration) return;
+  const onLoad = () => {
+    const generation = provider.advanceGeneration!();
+    if (options.isRecoveryReloadInFlight?.(page.id)) return;
+    provider.killOrphanedPtys?.(generation - 1);
+  };
+  page.on('did-finish-load', onLoad);
+  slots.generationListener = { page, onLoad };
 }
 
 /** Subscribes the context to the current local provider's events (again after a replacement). */
@@ -406,6 +429,7 @@ export function registerPtyHandlers(
   slots.providerWatch?.();
   slots.providerWatch = providers.onLocalProviderChanged(() => slots.rewire());
   watchGateReset(mainWindow?.webContents ?? null, context);
+  watchRendererGeneration(mainWindow?.webContents ?? null, providers, options);
 
   if (options.installPtyController) options.installPtyController(context);
   else runtime.setPtyController(minimalPtyController(providers));

@@ -26,6 +26,10 @@ export interface PtyProvider {
   setPtyBackgrounded?(id: string, background: boolean): void;
   acknowledgeDataEvent?(id: string, chars: number): void;
   shutdown?(id: string, options?: unknown): Promise<unknown>;
+  /** The in-process provider's renderer generation: advanced on every load of the main page. */
+  advanceGeneration?(): number;
+  /** Kills the in-process PTYs of renderer generations up to the given one. */
+  killOrphanedPtys?(generation: number): void;
 }
 
 export const LOCAL_HOST_ID = 'local';
@@ -97,7 +101,7 @@ export class PtyProviderRegistry {
     return current === undefined || exit.incarnationId === undefined || exit.incarnationId === current;
   }
 
-  /** Forgets a PTY's host entry (its exit) . */
+  /** Forgets a PTY's host entry (its exit). */
   noteExited(id: string): void {
     this.hostByPty.delete(id);
   }
