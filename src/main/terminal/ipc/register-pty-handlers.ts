@@ -1,7 +1,7 @@
 import type { EventEmitter } from 'node:events';
 import { DEFAULT_SENDER_POLICY, type IpcInvokeHandler, type IpcListener, type SenderPolicy, type ShellPage, type ShellWindow } from '../../../platform/shell/index.js';
 import { createLogger } from '../../../shared/logger.js';
-import type { PtyController } from '../../runtime/terminals/pty-controller.js';
+import { PROVIDER_CANNOT_SETTLE, type PtyController } from '../../runtime/terminals/pty-controller.js';
 import { handleAckData, handleDeliveryResyncResponse, handleRendererDeliveryReport, handleRendererDispatcherReady } from '../delivery/acknowledgements.js';
 import { deliveryBreadcrumbs } from '../delivery/breadcrumbs.js';
 import { createPtyDeliveryContext, mainWindowAlive, type PtyDeliveryContext, type PtyDeliverySettings, type PtyLayerOptions } from '../delivery/delivery-context.js';
@@ -9,7 +9,7 @@ import { emptyDeliveryDebugSnapshot, resetDeliveryDebug, watchPowerEvents } from
 import { applyHiddenRendererPtyReport, applyRendererPtyVisibility, hiddenRendererGate, resetHiddenGate, type HiddenRendererGate } from '../delivery/hidden-gate.js';
 import type { PtyLayerRuntime } from '../delivery/runtime-port.js';
 import { teardownPtyDeliveryState, wirePtyDeliveryContext } from '../delivery/wire-delivery-context.js';
-import { ptyProviderRegistry, type PtyProvider, type PtyProviderRegistry } from '../spawn/pty-provider-registry.js';
+import { ptyProviderRegistry, type PtyProviderRegistry } from '../spawn/pty-provider-registry.js';
 import { PendingViewportClaims, writeToPty, type PtyWriteFunctions } from './pty-write.js';
 
 /**
@@ -87,7 +87,6 @@ const slots = {
   lifecycleReset: () => {},
   watchdogClear: () => {},
   debugSnapshot: () => emptyDeliveryDebugSnapshot() as unknown,
-  debugReset: () => {},
   lifecycleListeners: null as null | { page: ShellPage; onNavigate: (details: { isMainFrame: boolean; isSameDocument: boolean }) => void; onReset: () => void },
   gateResetListeners: null as null | { page: ShellPage; onLoad: () => void; onGone: () => void },
   generationListener: null as null | { page: ShellPage; onLoad: () => void },
@@ -282,11 +281,13 @@ function handleProviderExit(
 /** The least controller the runtime reaches terminals through until the spawn controller joins. */
 function minimalPtyController(providers: PtyProviderRegistry): PtyController {
   return {
-    write: (id, data) => providers.providerOfPty(id)?.write(id, data) !== false && providers.providerOfPty(id) !== null,
+    write: (id, data) => {
+      const provider = providers.providerOfPty(id);
+      return provider !== null && provider.write(id, data) !== false;
+    },
     writeWithSettlement: async (id, data) => {
       const provider = providers.providerOfPty(id);
-      if (!provider?.writeWithSettlement) return { outcome: 'refused', reason: 'provider_cannot_settle' };
-      return provider.writeWithSettlement(id, data);
+      return provider?.writeWithSettlement ? provider.writeWithSettlement(id, data) : PROVIDER_CANNOT_SETTLE;
     },
     hasPty: (id: string) => providers.providerOfPty(id)?.hasPty(id) === true,
   };
@@ -421,7 +422,6 @@ export function registerPtyHandlers(
   slots.lifecycleReset = () => context.resetLifecycle();
   slots.watchdogClear = () => context.clearDispatcherReadyWatchdog();
   slots.debugSnapshot = () => context.readCurrentPtyRendererDeliveryDebugSnapshot();
-  slots.debugReset = () => resetDeliveryDebug(context);
   watchPowerEvents(slots.powerMonitor);
 
   subscribePtyProviderEvents(context);
@@ -441,4 +441,3 @@ export function registerPtyHandlers(
   return context;
 }
 
-export type { PtyProvider };
