@@ -1,5 +1,7 @@
 import type { ShellWindow } from '../../../platform/shell/index.js';
+import { z } from 'zod';
 import { UlvoError } from '../../../shared/errors.js';
+import { lazySchema } from '../../../shared/lazy-schema.js';
 import { createLogger } from '../../../shared/logger.js';
 import type { RendererInputStamp } from '../delivery/delivery-context.js';
 import type { PtyLayerRuntime } from '../delivery/runtime-port.js';
@@ -48,23 +50,30 @@ export interface PtyViewportClaimPayload {
   readonly rows: number;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
+/** The payload of `pty:write` and `pty:writeAccepted`; `inputKind` passes through as the renderer gives it. */
+export const ptyWritePayloadSchema = lazySchema(() =>
+  z.looseObject({
+    id: z.string().min(1),
+    data: z.string(),
+    requireStartupDialog: z.string().optional(),
+  }),
+);
+
+/** The payload of `pty:claimViewport`. */
+export const ptyViewportClaimPayloadSchema = lazySchema(() =>
+  z.looseObject({
+    id: z.string().min(1),
+    cols: z.number().positive().finite(),
+    rows: z.number().positive().finite(),
+  }),
+);
 
 export function isPtyWritePayload(payload: unknown): payload is PtyWritePayload {
-  return (
-    isRecord(payload) &&
-    typeof payload.id === 'string' &&
-    payload.id.length > 0 &&
-    typeof payload.data === 'string' &&
-    (payload.requireStartupDialog === undefined || typeof payload.requireStartupDialog === 'string')
-  );
+  return ptyWritePayloadSchema().safeParse(payload).success;
 }
 
 export function isPtyViewportClaimPayload(payload: unknown): payload is PtyViewportClaimPayload {
-  const positive = (value: unknown) => typeof value === 'number' && Number.isFinite(value) && value > 0;
-  return isRecord(payload) && typeof payload.id === 'string' && payload.id.length > 0 && positive(payload.cols) && positive(payload.rows);
+  return ptyViewportClaimPayloadSchema().safeParse(payload).success;
 }
 
 /** Cuts input into chunks of at most `PTY_INPUT_CHUNK_CHARS`, never inside a surrogate pair. */

@@ -1,5 +1,7 @@
 import type { EventEmitter } from 'node:events';
+import { z } from 'zod';
 import { DEFAULT_SENDER_POLICY, type IpcInvokeHandler, type IpcListener, type SenderPolicy, type ShellPage, type ShellWindow } from '../../../platform/shell/index.js';
+import { lazySchema } from '../../../shared/lazy-schema.js';
 import { createLogger } from '../../../shared/logger.js';
 import { PROVIDER_CANNOT_SETTLE, type PtyController } from '../../runtime/terminals/pty-controller.js';
 import { handleAckData, handleDeliveryResyncResponse, handleRendererDeliveryReport, handleRendererDispatcherReady } from '../delivery/acknowledgements.js';
@@ -293,8 +295,11 @@ function minimalPtyController(providers: PtyProviderRegistry): PtyController {
   };
 }
 
+/** The payloads of the one-way delivery channels: a PTY id and the channel's own fields, read loosely. */
+const ptyIdPayloadSchema = lazySchema(() => z.looseObject({ id: z.string().min(1) }));
+
 function isIdPayload(payload: unknown): payload is { id: string } & Record<string, unknown> {
-  return typeof payload === 'object' && payload !== null && typeof (payload as { id?: unknown }).id === 'string' && (payload as { id: string }).id.length > 0;
+  return ptyIdPayloadSchema().safeParse(payload).success;
 }
 
 function registerWriteGroup(ipc: PtyIpcMain, writes: PtyWriteFunctions, runtime: PtyLayerRuntime, options: PtyRegistrationOptions): void {
