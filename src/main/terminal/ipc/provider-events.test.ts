@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openScriptedMainWindow, openScriptedWindow, waitFor, type ScriptedMainWindow } from '../../../../test/support/scripted-main-window.js';
+import { Lifetime } from '../../../shared/lifetime.js';
 import { AppRuntime } from '../../runtime/app-runtime.js';
 import type { BackgroundStreamEvent, PtyDataEvent, PtyExitEvent, WriteUnavailableEvent } from '../adapter/types.js';
 import { HiddenRendererGate } from '../delivery/hidden-gate.js';
@@ -95,8 +96,8 @@ describe('provider events', () => {
     });
     const stop = onPtyEndpointLoss('p', () => heard.push('p'));
     scripted.listeners.lost.forEach((listener) => listener({ id: 'p' }));
-    stop();
-    stopThrowing();
+    stop.dispose();
+    stopThrowing.dispose();
     await settle();
     expect(heard).toEqual(['p']);
     expect(main.renderer.messages('pty:writeUnavailable')).toEqual([[{ id: 'p' }]]);
@@ -118,6 +119,28 @@ describe('provider events', () => {
       { id: 'p', data: '\x1b[6n\x1b[c', droppedOutput: true },
       { id: 'p', data: 'next', seq: 13, rawLength: 4 },
     ]);
+  });
+});
+
+describe('the layer\'s lifetime', () => {
+  it('stopping it drops the provider subscriptions and the window listeners', async () => {
+    const scripted = scriptedProvider();
+    main = await openScriptedMainWindow();
+    attachPtyIpc(main.shell.ipc);
+    const registry = new PtyProviderRegistry();
+    registry.setLocalProvider(scripted.provider);
+    const lifetime = new Lifetime('window');
+    const page = main.window.webContents;
+    const before = page.listenerCount('did-finish-load');
+    registerPtyHandlers(main.window, new AppRuntime(), null, () => ({}), null, null, { providers: registry, gate: new HiddenRendererGate(), lifetime });
+    expect(scripted.listeners.data).toHaveLength(1);
+    await lifetime.stop();
+    expect(Object.values(scripted.listeners).map((list) => list.length)).toEqual([0, 0, 0, 0]);
+    expect(page.listenerCount('did-finish-load')).toBe(before);
+    // A later provider is not followed either.
+    const later = scriptedProvider();
+    registry.setLocalProvider(later.provider);
+    expect(later.listeners.data).toHaveLength(0);
   });
 });
 

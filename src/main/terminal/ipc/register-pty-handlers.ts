@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { DEFAULT_SENDER_POLICY, type IpcInvokeHandler, type IpcListener, type SenderPolicy, type ShellPage, type ShellWindow } from '../../../platform/shell/index.js';
 import { lazySchema } from '../../../shared/lazy-schema.js';
 import { createLogger } from '../../../shared/logger.js';
+import type { Lifetime } from '../../../shared/lifetime.js';
 import { PROVIDER_CANNOT_SETTLE, type PtyController } from '../../runtime/terminals/pty-controller.js';
 import { handleAckData, handleDeliveryResyncResponse, handleRendererDeliveryReport, handleRendererDispatcherReady } from '../delivery/acknowledgements.js';
 import { deliveryBreadcrumbs } from '../delivery/breadcrumbs.js';
@@ -92,7 +93,8 @@ const slots = {
   lifecycleListeners: null as null | { page: ShellPage; onNavigate: (details: { isMainFrame: boolean; isSameDocument: boolean }) => void; onReset: () => void },
   gateResetListeners: null as null | { page: ShellPage; onLoad: () => void; onGone: () => void },
   generationListener: null as null | { page: ShellPage; onLoad: () => void },
-  providerWatch: null as null | (() => void),
+  providerWatch: null as null | { dispose(): void },
+  current: null as PtyDeliveryContext | null,
   registered: false,
 };
 
@@ -119,19 +121,21 @@ export function readPtyRendererDeliveryDebugSnapshot(): unknown {
 
 const endpointLossListeners = new Map<string, Set<() => void>>();
 
-/** Calls back when the PTY's endpoint is lost; answers the removal. */
-export function onPtyEndpointLoss(ptyId: string, callback: () => void): () => void {
+/** Calls back when the PTY's endpoint is lost, until disposed. */
+export function onPtyEndpointLoss(ptyId: string, callback: () => void): { dispose(): void } {
   let set = endpointLossListeners.get(ptyId);
   if (!set) {
     set = new Set();
     endpointLossListeners.set(ptyId, set);
   }
   set.add(callback);
-  return () => {
-    const current = endpointLossListeners.get(ptyId);
-    if (!current) return;
-    current.delete(callback);
-    if (current.size === 0) endpointLossListeners.delete(ptyId);
+  return {
+    dispose() {
+      const current = endpointLossListeners.get(ptyId);
+      if (!current) return;
+      current.delete(callback);
+      if (current.size === 0) endpointLossListeners.delete(ptyId);
+    },
   };
 }
 
@@ -148,14 +152,17 @@ export function resetRendererLifecycle(gate: HiddenRendererGate = hiddenRenderer
   if (hadActive) gate.onActiveSetChange(null);
 }
 
-function watchRendererLifecycle(page: ShellPage | null, gate: HiddenRendererGate): void {
+function watchRendererLifecycleOff(): void {
   const previous = slots.lifecycleListeners;
-  if (previous) {
-    previous.page.off('did-start-navigation', previous.onNavigate);
-    previous.page.off('render-process-gone', previous.onReset);
-    previous.page.off('destroyed', previous.onReset);
-    slots.lifecycleListeners = null;
-  }
+  if (!previous) return;
+  previous.page.off('did-start-navigation', previous.onNavigate);
+  previous.page.off('render-process-gone', previous.onReset);
+  previous.page.off('destroyed', previous.onReset);
+  slots.lifecycleListeners = null;
+}
+
+function watchRendererLifecycle(page: ShellPage | null, gate: HiddenRendererGate): void {
+  watchRendererLifecycleOff();
   resetRendererLifecycle(gate);
   if (!page) return;
   const onReset = () => resetRendererLifecycle(gate);
@@ -391,6 +398,36 @@ export interface PtyRegistrationOptions extends PtyLayerOptions {
   readonly noteUserActivity?: () => void;
   /** A monotonic clock for delivery (tests drive it). */
   readonly now?: () => number;
+  /** Owns the layer's clean-up: provider subscriptions, window listeners and delivery timers. */
+  readonly lifetime?: Lifetime;
+}
+
+/**
+ * Ends the registration of `context` when it is still the current one: the provider subscriptions
+ * and window listeners go, pauses are released and no delivery timer is left running.
+ */
+export function disposePtyLayer(context: PtyDeliveryContext): void {
+  if (slots.current !== context) return;
+  slots.current = null;
+  slots.registered = false;
+  dropPtyProviderSubscriptions();
+  slots.providerWatch?.dispose();
+  slots.providerWatch = null;
+  slots.rewire = () => {};
+  slots.lifecycleReset = () => {};
+  slots.watchdogClear = () => {};
+  context.gate.onActiveSetChange = () => {};
+  context.gate.onPolicyChange = () => {};
+  watchRendererLifecycleOff();
+  watchGateReset(null, context);
+  watchRendererGeneration(null, context.providers, {});
+  context.producerFlowControl.releaseAll();
+  context.clearDeliveryResyncProbe();
+  context.clearDispatcherReadyWatchdog();
+  if (context.flushTimer) clearTimeout(context.flushTimer);
+  context.flushTimer = null;
+  if (context.hiddenActivityTimer) clearTimeout(context.hiddenActivityTimer);
+  context.hiddenActivityTimer = null;
 }
 
 /** Binds the terminal layer to a main window; answers the new delivery context. */
@@ -431,8 +468,10 @@ export function registerPtyHandlers(
 
   subscribePtyProviderEvents(context);
   slots.rewire = () => subscribePtyProviderEvents(context);
-  slots.providerWatch?.();
+  slots.providerWatch?.dispose();
   slots.providerWatch = providers.onLocalProviderChanged(() => slots.rewire());
+  slots.current = context;
+  options.lifetime?.add('terminal layer', () => disposePtyLayer(context));
   watchGateReset(mainWindow?.webContents ?? null, context);
   watchRendererGeneration(mainWindow?.webContents ?? null, providers, options);
 

@@ -111,10 +111,10 @@ export class PtyProviderRegistry {
     this.currentIncarnationByPty.delete(id);
   }
 
-  /** Calls the listener after every change of the local provider; answers its removal. */
-  onLocalProviderChanged(listener: () => void): () => void {
+  /** Calls the listener after every change of the local provider, until disposed. */
+  onLocalProviderChanged(listener: () => void): { dispose(): void } {
     this.providerChangeListeners.add(listener);
-    return () => this.providerChangeListeners.delete(listener);
+    return { dispose: () => void this.providerChangeListeners.delete(listener) };
   }
 }
 
