@@ -87,6 +87,14 @@ describe('provider events', () => {
     expect(main.renderer.messages('pty:exit')).toEqual([[{ id: 'p', code: 0, incarnationId: 'p:2', hostId: 'local' }]]);
   });
 
+  it('marks the exit of a process that a daemon restart replaced', async () => {
+    const scripted = scriptedProvider();
+    const { main } = await layer(scripted.provider);
+    scripted.exit({ id: 'p', code: 0, incarnationId: 'p:2', replacedByRestart: true });
+    await settle();
+    expect(main.renderer.messages('pty:exit')).toEqual([[{ id: 'p', code: 0, incarnationId: 'p:2', hostId: 'local', replacedByRestart: true }]]);
+  });
+
   it('tells the endpoint-loss listeners and the page of a lost endpoint, whatever a listener throws', async () => {
     const scripted = scriptedProvider();
     const { main } = await layer(scripted.provider);
