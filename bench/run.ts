@@ -5,7 +5,7 @@ import { formatResult, type Benchmark } from './benchmark.js';
  * run, and their ratio. A benchmark module's default export is a list of benchmarks; add its built
  * path here. `npm run bench -- NAME` runs only the benchmarks whose name contains NAME.
  */
-const MODULES = ['./rpc-local-socket.bench.js', './terminal-output.bench.js', './profile-state-write.bench.js', './runtime-construction.bench.js', './workspace-layout.bench.js'];
+const MODULES = ['./rpc-local-socket.bench.js', './terminal-output.bench.js', './terminal-delivery.bench.js', './profile-state-write.bench.js', './runtime-construction.bench.js', './workspace-layout.bench.js'];
 
 async function main(): Promise<void> {
   const filter = process.argv[2];

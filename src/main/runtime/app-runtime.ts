@@ -12,6 +12,7 @@ import { RuntimeGitCommandsLayer } from './git-commands/git-commands-layer.js';
 import { RuntimeLinearCommandsLayer } from './git-commands/linear-commands-layer.js';
 import { RuntimeHostServicesLayer } from './host-services/host-services-layer.js';
 import { RuntimePaneAgentLayer } from './pane-agent/pane-agent-layer.js';
+import { RuntimePtyOutputLayer } from './output/pty-output-layer.js';
 import type { RuntimeOptions } from './runtime-options.js';
 import type { RuntimeStore } from './runtime-store.js';
 import { RuntimeStatusLayer } from './status/status-layer.js';
@@ -39,7 +40,8 @@ const OrchestrationDeps = RuntimeOrchestrationDepsLayer(State);     // 5
 const Collaborators = RuntimeCollaboratorsLayer(OrchestrationDeps); // 6
 const TerminalGraph = RuntimeTerminalGraphLayer(Collaborators);     // 7
 const Drivers = RuntimeDriversLayer(TerminalGraph);                 // 8
-const PaneAgent = RuntimePaneAgentLayer(Drivers);                   // 9
+const PtyOutput = RuntimePtyOutputLayer(Drivers);                   // 8, the output sequences and exits of terminals
+const PaneAgent = RuntimePaneAgentLayer(PtyOutput);                 // 9
 const HostServices = RuntimeHostServicesLayer(PaneAgent);           // 10
 const FileCommands = RuntimeFileCommandsLayer(HostServices);        // 11
 const GitCommands = RuntimeGitCommandsLayer(FileCommands);          // 12

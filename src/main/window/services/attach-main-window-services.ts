@@ -1,6 +1,7 @@
 import type { ShellWindow, WindowShell } from '../../../platform/shell/index.js';
 import type { AppRuntime } from '../../runtime/app-runtime.js';
 import type { RuntimeRpcDispatcher } from '../../serve/dispatcher.js';
+import type { PtyDeliverySettings } from '../../terminal/delivery/delivery-context.js';
 import { serveQuitCloses } from '../close-flow/serve-quit-closes.js';
 import type { AttachWindowServices, WindowServiceStartup } from '../main-window-context.js';
 import type { AttachRuntimeNotifierOptions } from '../notifier/attach-runtime-notifier.js';
@@ -96,10 +97,12 @@ async function attachMainWindowServices(deps: MainWindowServiceDependencies, win
   });
   if (isLiveMainWindow(state, window)) {
     method(services.automations, 'start')?.();
+    const store = state.store as { getSettings?: () => unknown };
     await registerMainWindowHandlers({
       shell,
       window,
       runtime,
+      terminals: { runtime, store, getSettings: () => (store.getSettings?.() ?? {}) as PtyDeliverySettings },
       ...(deps.notifier ? { notifier: deps.notifier } : {}),
       ...(deps.onLazyGroupLoaded ? { onLazyGroupLoaded: deps.onLazyGroupLoaded } : {}),
     });

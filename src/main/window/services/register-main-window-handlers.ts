@@ -1,5 +1,8 @@
 import type { ShellWindow, WindowShell } from '../../../platform/shell/index.js';
 import type { RuntimeWindowOperations } from '../../runtime/window-operations.js';
+import type { PtyDeliverySettings } from '../../terminal/delivery/delivery-context.js';
+import type { PtyLayerRuntime } from '../../terminal/delivery/runtime-port.js';
+import { attachPtyIpc, registerPtyHandlers, type PtyRegistrationOptions } from '../../terminal/ipc/register-pty-handlers.js';
 import { attachRuntimeNotifier, type AttachRuntimeNotifierOptions, type RuntimeNotifierAttachment } from '../notifier/attach-runtime-notifier.js';
 import { DAEMON_MANAGEMENT_CHANNELS } from './handler-group-tables.js';
 import { LazyHandlerGroups } from './lazy-handler-groups.js';
@@ -11,15 +14,29 @@ export interface MainWindowHandlerServices {
   readonly runtime: RuntimeWindowOperations;
   readonly notifier?: AttachRuntimeNotifierOptions;
   readonly onLazyGroupLoaded?: (group: string) => void;
+  /** The terminal layer's inputs; without them the window has no terminal channels. */
+  readonly terminals?: MainWindowTerminalServices;
+}
+
+export interface MainWindowTerminalServices {
+  readonly runtime: PtyLayerRuntime;
+  readonly getSettings: () => PtyDeliverySettings;
+  readonly store: unknown;
+  readonly options?: PtyRegistrationOptions;
 }
 
 /**
- * The handlers that belong to one main window. Of them, the terminal daemon management group and
- * the runtime notifier are wired here; the repository, worktree, terminal, privacy-prompt, plugin
- * host and permission parts join with their features.
+ * The handlers that belong to one main window. Of them, the terminal layer, the terminal daemon
+ * management group and the runtime notifier are wired here; the repository, worktree,
+ * privacy-prompt, plugin host and permission parts join with their features.
  */
 export async function registerMainWindowHandlers(services: MainWindowHandlerServices): Promise<RuntimeNotifierAttachment> {
   const { shell, window, runtime } = services;
+  if (services.terminals) {
+    const { terminals } = services;
+    attachPtyIpc(shell.ipc, shell.powerMonitor);
+    registerPtyHandlers(window, terminals.runtime, null, terminals.getSettings, null, terminals.store, terminals.options);
+  }
   const groups = new LazyHandlerGroups(shell.ipc, services.onLazyGroupLoaded);
   groups.install(pendingLazyGroup('daemonManagement', DAEMON_MANAGEMENT_CHANNELS));
   return attachRuntimeNotifier(shell, window, runtime, services.notifier);

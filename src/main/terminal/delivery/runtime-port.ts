@@ -1,0 +1,43 @@
+import type { PtyController } from '../../runtime/terminals/pty-controller.js';
+
+/**
+ * What the terminal layer uses of the runtime: output and exits go in, the runtime's output
+ * sequence, stop records, drivers and viewers come out. The runtime object satisfies it.
+ */
+
+export interface ProviderExitObservation {
+  readonly providerExitObserved: true;
+  readonly cause?: string;
+  readonly hostLost?: true;
+}
+
+export interface TerminalAttention {
+  readonly shownRemotely: boolean;
+  readonly lastInputAt: number | null;
+}
+
+export interface PtyLayerRuntime {
+  /** Feeds a chunk to the runtime (status, titles, screen) and answers the output sequence after it. */
+  onPtyData(id: string, data: string, atMs: number, sequenceChars: number, transformed: boolean): number;
+  getPtyOutputSequence(id: string): number;
+  onPtyExit(id: string, code: number, incarnationId: string | undefined, observation: ProviderExitObservation): void;
+  readonly intentionalPtyStops: {
+    mark(id: string, kind: string, incarnationId: string | null): (stopped: boolean) => void;
+    claimExit(id: string, incarnationId: string | null): string[];
+  };
+  readonly terminalRunFacts: { recordInput(id: string, inputKind: string, data: string): void };
+  setPtyController(controller: PtyController | null): void;
+  onRemoteTerminalViewPresenceChanged: ((id: string) => void) | null;
+  hasRawTerminalViewSubscriber(id: string): boolean;
+  notePtyEndpointLoss(id: string): void;
+  notePtyDataGap(id: string, chars: number): void;
+  setPtyTransientFactDelegation(id: string, background: boolean, scanSeedAnsi: string | undefined, mode2031PendingSubscribe: boolean): void;
+  emitDaemonPtyTransientFact(id: string, fact: unknown): void;
+  markPtyStopRequested(id: string): void;
+  getDriver(id: string): { readonly kind: string } | null;
+  claimRemoteDesktopHost(id: string, cols: number, rows: number): Promise<boolean>;
+  noteRemoteDesktopHostInput(id: string, inputKind: unknown, data: string): void;
+  claimStartupDialogChoice(id: string, choice: string): boolean;
+  observeClaudeTerminalEvidence(id: string, evidence: { readonly kind: 'input'; readonly data: string }): void;
+  getTerminalAttention(id: string): TerminalAttention;
+}
