@@ -1,0 +1,287 @@
+import { UlvoError } from '../../../../shared/errors.js';
+
+/**
+ * Words of a command line in one shell kind: the quoting function that turns a value into text the
+ * shell reads back as exactly that one word, and the splitter that reads a command line into its
+ * words with the span each came from. The splitter is conservative: where it cannot be sure that
+ * the shell reads a word the way it did (expansions, globs, escapes it does not model), it marks
+ * the word's span as diverging, and the launch rewrites leave such words alone.
+ *
+ * A launch command is typed into an interactive shell, so the quoter refuses characters that the
+ * shell's line editor would act on (control characters such as tab, which completes, or Ctrl-C)
+ * rather than emit text that changes once typed.
+ */
+
+export type ShellKind = 'posix' | 'powershell' | 'cmd';
+
+export class ShellQuoteError extends UlvoError {
+  constructor(kind: ShellKind, reason: string) {
+    super('shell_quote_refused', `Cannot quote this text for ${kind}: ${reason}`);
+  }
+}
+
+export interface WordSpan {
+  readonly start: number;
+  readonly end: number;
+  readonly divergesFromShell: boolean;
+  /** A control operator (`&&`, `;`, `|` …), not a word of the command. */
+  readonly operator?: true;
+}
+
+export type SplitCommand = { readonly ok: true; readonly tokens: string[]; readonly spans: WordSpan[] } | { readonly ok: false };
+
+/** Control characters that a terminal line editor acts on when they are typed; newline is kept. */
+const TYPED_CONTROL = /[\u0000-\u0009\u000b-\u001f\u007f]/;
+const POSIX_RAW = /^[A-Za-z0-9_@%+=:,./-]+$/;
+const POWERSHELL_RAW = /^[A-Za-z0-9_.:/\\-]+$/;
+const CMD_RAW = /^[A-Za-z0-9_.:/\\-]+$/;
+/** PowerShell reads these as single quotes too. */
+const POWERSHELL_SINGLE_QUOTES = /['\u2018\u2019\u201a\u201b]/g;
+/** Characters that cmd.exe acts on on its command line, each escaped with `^`. */
+const CMD_META = /[()%!^"<>&|]/g;
+
+export function quoteForShell(kind: ShellKind, value: string): string {
+  if (TYPED_CONTROL.test(value)) throw new ShellQuoteError(kind, 'it holds a control character');
+  switch (kind) {
+    case 'posix':
+      return POSIX_RAW.test(value) ? value : `'${value.replaceAll("'", `'\\''`)}'`;
+    case 'powershell':
+      return POWERSHELL_RAW.test(value) && !value.startsWith('-') ? value : `'${value.replace(POWERSHELL_SINGLE_QUOTES, (quote) => quote + quote)}'`;
+    case 'cmd':
+      return quoteForCmd(value);
+  }
+}
+
+/** Quotes each value and joins them with one blank. */
+export function joinForShell(kind: ShellKind, values: readonly string[]): string {
+  return values.map((value) => quoteForShell(kind, value)).join(' ');
+}
+
+/**
+ * cmd.exe has no quoting of its own that protects `%` or `!`: the value is first quoted for the
+ * program's own argument parser, then every character cmd.exe acts on is escaped with `^`, so cmd
+ * passes the quoted text through untouched. A line break cannot reach a program through cmd.exe.
+ */
+function quoteForCmd(value: string): string {
+  if (/[\r\n]/.test(value)) throw new ShellQuoteError('cmd', 'it holds a line break');
+  if (CMD_RAW.test(value)) return value;
+  let quoted = '"';
+  let backslashes = 0;
+  for (const char of value) {
+    if (char === '\\') {
+      backslashes += 1;
+      continue;
+    }
+    if (char === '"') quoted += '\\'.repeat(backslashes * 2 + 1) + '"';
+    else quoted += '\\'.repeat(backslashes) + char;
+    backslashes = 0;
+  }
+  quoted += '\\'.repeat(backslashes * 2) + '"';
+  return quoted.replace(CMD_META, (char) => `^${char}`);
+}
+
+export function splitCommand(kind: ShellKind, text: string): SplitCommand {
+  switch (kind) {
+    case 'posix':
+      return splitPosix(text);
+    case 'powershell':
+      return splitPowerShell(text);
+    case 'cmd':
+      return splitCmd(text);
+  }
+}
+
+/** Whether `token` at `index` is written exactly as the quoter would write its value. */
+export function isCanonicalWord(kind: ShellKind, text: string, split: Extract<SplitCommand, { ok: true }>, index: number): boolean {
+  const span = split.spans[index];
+  const token = split.tokens[index];
+  if (!span || token === undefined || span.divergesFromShell || span.operator) return false;
+  try {
+    return text.slice(span.start, span.end) === quoteForShell(kind, token);
+  } catch {
+    return false;
+  }
+}
+
+const POSIX_OPERATOR_CHARS = new Set([';', '&', '|', '(', ')', '<', '>', '\n']);
+const POSIX_DOUBLE_OPERATORS = new Set(['&&', '||', ';;', '>>', '<<']);
+/** Unquoted characters whose meaning the splitter does not model (expansions, globs, comments). */
+const POSIX_EXPANDING = new Set(['$', '`', '*', '?', '[', '{', '}', '~', '#', '!']);
+
+function splitPosix(text: string): SplitCommand {
+  const tokens: string[] = [];
+  const spans: WordSpan[] = [];
+  let i = 0;
+  while (i < text.length) {
+    const char = text[i]!;
+    if (char === ' ' || char === '\t') {
+      i += 1;
+      continue;
+    }
+    if (POSIX_OPERATOR_CHARS.has(char)) {
+      const pair = text.slice(i, i + 2);
+      const op = POSIX_DOUBLE_OPERATORS.has(pair) ? pair : char;
+      tokens.push(op);
+      spans.push({ start: i, end: i + op.length, divergesFromShell: false, operator: true });
+      i += op.length;
+      continue;
+    }
+    const start = i;
+    let value = '';
+    let diverges = false;
+    while (i < text.length) {
+      const c = text[i]!;
+      if (c === ' ' || c === '\t' || POSIX_OPERATOR_CHARS.has(c)) break;
+      if (c === "'") {
+        const close = text.indexOf("'", i + 1);
+        if (close < 0) return { ok: false };
+        value += text.slice(i + 1, close);
+        i = close + 1;
+      } else if (c === '"') {
+        i += 1;
+        let closed = false;
+        while (i < text.length) {
+          const d = text[i]!;
+          if (d === '"') {
+            closed = true;
+            i += 1;
+            break;
+          }
+          if (d === '\\' && i + 1 < text.length && '$`"\\\n'.includes(text[i + 1]!)) {
+            if (text[i + 1] !== '\n') value += text[i + 1];
+            i += 2;
+            continue;
+          }
+          if (d === '$' || d === '`' || d === '!') diverges = true;
+          value += d;
+          i += 1;
+        }
+        if (!closed) return { ok: false };
+      } else if (c === '\\') {
+        if (i + 1 >= text.length) return { ok: false };
+        if (text[i + 1] !== '\n') value += text[i + 1];
+        i += 2;
+      } else {
+        if (POSIX_EXPANDING.has(c) || (c === '=' && tokens.length === 0)) diverges = true;
+        value += c;
+        i += 1;
+      }
+    }
+    tokens.push(value);
+    spans.push({ start, end: i, divergesFromShell: diverges });
+  }
+  return { ok: true, tokens, spans };
+}
+
+const POWERSHELL_OPERATOR_CHARS = new Set([';', '&', '|', '(', ')', '{', '}', '<', '>', '\n']);
+
+function splitPowerShell(text: string): SplitCommand {
+  const tokens: string[] = [];
+  const spans: WordSpan[] = [];
+  let i = 0;
+  while (i < text.length) {
+    const char = text[i]!;
+    if (char === ' ' || char === '\t') {
+      i += 1;
+      continue;
+    }
+    if (POWERSHELL_OPERATOR_CHARS.has(char)) {
+      const op = text.slice(i, i + 2) === '&&' || text.slice(i, i + 2) === '||' ? text.slice(i, i + 2) : char;
+      tokens.push(op);
+      spans.push({ start: i, end: i + op.length, divergesFromShell: false, operator: true });
+      i += op.length;
+      continue;
+    }
+    const start = i;
+    let value = '';
+    let diverges = false;
+    while (i < text.length) {
+      const c = text[i]!;
+      if (c === ' ' || c === '\t' || POWERSHELL_OPERATOR_CHARS.has(c)) break;
+      if ("'\u2018\u2019\u201a\u201b".includes(c)) {
+        i += 1;
+        let closed = false;
+        while (i < text.length) {
+          const d = text[i]!;
+          if ("'\u2018\u2019\u201a\u201b".includes(d)) {
+            if (i + 1 < text.length && "'\u2018\u2019\u201a\u201b".includes(text[i + 1]!)) {
+              value += d;
+              i += 2;
+              continue;
+            }
+            closed = true;
+            i += 1;
+            break;
+          }
+          value += d;
+          i += 1;
+        }
+        if (!closed) return { ok: false };
+      } else if (c === '"') {
+        const close = text.indexOf('"', i + 1);
+        if (close < 0) return { ok: false };
+        const inner = text.slice(i + 1, close);
+        if (/[$`]/.test(inner)) diverges = true;
+        value += inner;
+        i = close + 1;
+      } else {
+        if (c === '$' || c === '`' || c === '@' || c === ',') diverges = true;
+        value += c;
+        i += 1;
+      }
+    }
+    tokens.push(value);
+    spans.push({ start, end: i, divergesFromShell: diverges });
+  }
+  return { ok: true, tokens, spans };
+}
+
+const CMD_OPERATOR_CHARS = new Set(['&', '|', '<', '>', '(', ')', '\n']);
+
+function splitCmd(text: string): SplitCommand {
+  const tokens: string[] = [];
+  const spans: WordSpan[] = [];
+  let i = 0;
+  while (i < text.length) {
+    const char = text[i]!;
+    if (char === ' ' || char === '\t') {
+      i += 1;
+      continue;
+    }
+    if (CMD_OPERATOR_CHARS.has(char)) {
+      const op = text.slice(i, i + 2) === '&&' || text.slice(i, i + 2) === '||' ? text.slice(i, i + 2) : char;
+      tokens.push(op);
+      spans.push({ start: i, end: i + op.length, divergesFromShell: false, operator: true });
+      i += op.length;
+      continue;
+    }
+    const start = i;
+    let value = '';
+    let diverges = false;
+    let quoted = false;
+    while (i < text.length) {
+      const c = text[i]!;
+      if (!quoted && (c === ' ' || c === '\t' || CMD_OPERATOR_CHARS.has(c))) break;
+      if (c === '^' && !quoted) {
+        if (i + 1 >= text.length) return { ok: false };
+        value += text[i + 1];
+        i += 2;
+        continue;
+      }
+      if (c === '"') {
+        quoted = !quoted;
+        // The program's own parser reads backslashes before quotes; that is not modelled here.
+        if (i > 0 && text[i - 1] === '\\') diverges = true;
+        i += 1;
+        continue;
+      }
+      if (c === '%' || c === '!') diverges = true;
+      value += c;
+      i += 1;
+    }
+    if (quoted) return { ok: false };
+    tokens.push(value);
+    spans.push({ start, end: i, divergesFromShell: diverges });
+  }
+  return { ok: true, tokens, spans };
+}
