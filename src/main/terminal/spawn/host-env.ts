@@ -267,7 +267,7 @@ export async function prepareHostEnvStep(state: TerminalEnvSpawnState): Promise<
   state.nativeWindowsConptySpawn = platform === 'win32' && !args.connectionId && !isWslUncPath(args.cwd) && !isWslShell(state.effectiveShellOverride);
   const built = await buildDaemonHostSpawnEnv({
     ...(args.launchAgent !== undefined ? { launchAgent: args.launchAgent } : {}),
-    ...(args.command !== undefined ? { command: args.command } : {}),
+    ...((state.launchCommand ?? args.command) !== undefined ? { command: (state.launchCommand ?? args.command)! } : {}),
     env: state.env ?? {},
     ...(state.cwd !== undefined ? { cwd: state.cwd } : {}),
     ...(state.effectiveShellOverride !== undefined ? { shellOverride: state.effectiveShellOverride } : {}),
