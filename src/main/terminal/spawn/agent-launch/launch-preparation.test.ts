@@ -101,6 +101,23 @@ describe('launch variables', () => {
     expect(envToDelete).toContain('ULVO_OPENCODE_STARTUP_PROMPT_TEXT');
   });
 
+  it('OpenCode v2 takes the model from its configuration content, for its primary agent too', async () => {
+    const agents = createFixtureAgents([{ name: 'opencode' }]);
+    const envToDelete = ['OPENCODE_CONFIG_CONTENT'];
+    const context = { agent: 'opencode', command: 'opencode --model x/y', env: { PATH: agents.binDir }, envToDelete, cwd: undefined, connectionId: null, shellKind: 'posix' as const, freshLaunch: true };
+    const model = { acceptsModelInConfig: () => true, primaryAgent: async (file: string) => (file === `${agents.binDir}/opencode` ? 'build' : null) };
+    const prepared = await prepareOpenCodeLaunch(context, async () => ({ pluginApi: 'v2', version: '2.0.0' }), { OPENCODE_CONFIG_CONTENT: '{"theme":"dark"}' }, model);
+    expect(prepared.command).toBe('opencode --standalone');
+    expect(JSON.parse(prepared.env.OPENCODE_CONFIG_CONTENT!)).toEqual({ model: 'x/y', agent: { build: { model: 'x/y' } } });
+    // The inherited content was listed for deletion, so it was not merged; setting the variable took it off the list.
+    expect(envToDelete).not.toContain('OPENCODE_CONFIG_CONTENT');
+    const kept = await prepareOpenCodeLaunch({ ...context, envToDelete: [] }, async () => ({ pluginApi: 'v2' }), { OPENCODE_CONFIG_CONTENT: '{"theme":"dark"}' }, model);
+    expect(JSON.parse(kept.env.OPENCODE_CONFIG_CONTENT!)).toMatchObject({ theme: 'dark', model: 'x/y' });
+    const refused = await prepareOpenCodeLaunch({ ...context, envToDelete: [] }, async () => ({ pluginApi: 'v2' }), { OPENCODE_CONFIG_CONTENT: 'not json' }, model);
+    expect(refused.command).toBe('opencode --model x/y');
+    agents.dispose();
+  });
+
   it('finds the user own OpenCode folder behind the overlay', () => {
     expect(resolveOpenCodeSourceConfigDir({ OPENCODE_CONFIG_DIR: '/mine', ULVO_OPENCODE_CONFIG_DIR: '/overlay' }, {})).toBe('/mine');
     expect(resolveOpenCodeSourceConfigDir({ OPENCODE_CONFIG_DIR: '/overlay' }, { ULVO_OPENCODE_CONFIG_DIR: '/overlay', ULVO_OPENCODE_SOURCE_CONFIG_DIR: '/src' })).toBe('/src');

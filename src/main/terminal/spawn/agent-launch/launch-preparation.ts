@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { claudeArgumentRoles, fullAccessArgs, TUI_AGENT_CONFIG, createPathCommandLookup, findTuiAgentForCommand, isKnownAgentId } from '../../../agents/catalog/index.js';
 import type { LaunchRewriteContext, LaunchRewrites, SpawnOptionsRequest } from '../provider-spawn-options.js';
+import { rewriteOpenCodeModelCommand } from './opencode-model.js';
 import { splitCommand, type ShellKind, type SplitCommand } from './shell-words.js';
 
 /**
@@ -296,7 +297,12 @@ export type OpenCodeProbe = (input: { command: string; agent: string | null; cwd
  * OpenCode's launch variables: no inherited plugin generation or start-up prompt variable survives
  * any launch; a fresh local launch gets the plugin generation its OpenCode answers.
  */
-export async function prepareOpenCodeLaunch(context: LaunchRewriteContext, probe: OpenCodeProbe | undefined, processEnv: NodeJS.ProcessEnv = process.env): Promise<{ env: Record<string, string>; command?: string }> {
+export async function prepareOpenCodeLaunch(
+  context: LaunchRewriteContext,
+  probe: OpenCodeProbe | undefined,
+  processEnv: NodeJS.ProcessEnv = process.env,
+  model?: OpenCodeModelServices,
+): Promise<{ env: Record<string, string>; command?: string }> {
   const env = { ...context.env };
   for (const name of [OPENCODE_PLUGIN_API_ENV, ...OPENCODE_STARTUP_PROMPT_ENV]) {
     delete env[name];
@@ -308,7 +314,68 @@ export async function prepareOpenCodeLaunch(context: LaunchRewriteContext, probe
   const answer = await probe({ command: context.command, agent: context.agent, cwd: context.cwd, shellKind: context.shellKind, env: probeEnv }).catch(() => null);
   if (!answer || answer.pluginApi === 'unknown') return { env };
   setVariable(env, context.envToDelete, OPENCODE_PLUGIN_API_ENV, answer.pluginApi);
+  if (answer.pluginApi === 'v2' && model) {
+    const command = await applyOpenCodeModelToConfigContent(context.command, context.shellKind, answer.version, env, probeEnv, context.envToDelete, context.cwd, undefined, model);
+    return { env, command };
+  }
   return { env };
+}
+
+const OPENCODE_CONFIG_CONTENT_ENV = 'OPENCODE_CONFIG_CONTENT';
+
+/** What the model rewrite asks of OpenCode itself. */
+export interface OpenCodeModelServices {
+  /** Whether this OpenCode version takes its model from the configuration content. */
+  readonly acceptsModelInConfig: (version: string | undefined) => boolean;
+  /** OpenCode's primary agent in a folder, or null. */
+  readonly primaryAgent?: (executable: string, cwd: string | undefined, env: NodeJS.ProcessEnv) => Promise<string | null>;
+}
+
+/** The configuration content with the model set (for the primary agent too, when there is one). */
+export function buildOpenCodeConfigContent(existing: string | undefined, primaryAgent: string | null, model: string): string | null {
+  let config: Record<string, unknown> = {};
+  if (existing) {
+    try {
+      const parsed: unknown = JSON.parse(existing);
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
+      config = parsed as Record<string, unknown>;
+    } catch {
+      return null;
+    }
+  }
+  const next: Record<string, unknown> = { ...config, model };
+  if (primaryAgent) {
+    const agents = config.agent && typeof config.agent === 'object' ? (config.agent as Record<string, unknown>) : {};
+    const current = agents[primaryAgent] && typeof agents[primaryAgent] === 'object' ? (agents[primaryAgent] as Record<string, unknown>) : {};
+    next.agent = { ...agents, [primaryAgent]: { ...current, model } };
+  }
+  return JSON.stringify(next);
+}
+
+/** Moves a launch's model option into OpenCode's configuration content; any failure keeps the command. */
+export async function applyOpenCodeModelToConfigContent(
+  command: string,
+  shellKind: ShellKind,
+  version: string | undefined,
+  env: Record<string, string>,
+  probeEnv: NodeJS.ProcessEnv,
+  envToDelete: string[],
+  cwd: string | undefined,
+  promptBody: string | undefined,
+  services: OpenCodeModelServices,
+): Promise<string> {
+  if (!services.acceptsModelInConfig(version)) return command;
+  const rewrite = rewriteOpenCodeModelCommand(command, shellKind, promptBody);
+  if (!rewrite) return command;
+  let primary: string | null = null;
+  if (rewrite.probeExecutable && services.primaryAgent) {
+    const file = path.isAbsolute(rewrite.probeExecutable) ? rewrite.probeExecutable : await createPathCommandLookup({ env: probeEnv })(rewrite.probeExecutable).catch(() => null);
+    if (file) primary = await services.primaryAgent(file, cwd, probeEnv).catch(() => null);
+  }
+  const content = buildOpenCodeConfigContent(probeEnv[OPENCODE_CONFIG_CONTENT_ENV], primary, rewrite.model);
+  if (content === null) return command;
+  setVariable(env, envToDelete, OPENCODE_CONFIG_CONTENT_ENV, content);
+  return rewrite.command;
 }
 
 /** The user's own OpenCode configuration folder behind the app's overlay. */
@@ -343,6 +410,7 @@ export function restorePiFamilySourceDirs(env: Record<string, string>, agent: st
 
 export interface LaunchRewriteServices {
   readonly openCodeProbe?: OpenCodeProbe;
+  readonly openCodeModel?: OpenCodeModelServices;
   readonly run?: ProgramRunner;
   readonly processEnv?: NodeJS.ProcessEnv;
 }
@@ -351,7 +419,7 @@ export interface LaunchRewriteServices {
 export function createLaunchRewrites(services: LaunchRewriteServices = {}): LaunchRewrites {
   const processEnv = () => services.processEnv ?? process.env;
   return {
-    prepareOpenCodeLaunch: (context) => prepareOpenCodeLaunch(context, services.openCodeProbe, processEnv()),
+    prepareOpenCodeLaunch: (context) => prepareOpenCodeLaunch(context, services.openCodeProbe, processEnv(), services.openCodeModel),
     applyInlineImageEnv: (context, setting, headless) => applyInlineImageEnv(context.env, context.envToDelete, context.agent, setting, headless, processEnv()),
     planClaudeRootLaunch: (context, runsAsRoot) => planClaudeRootLaunch(context.command, context.agent, context.shellKind, runsAsRoot, context.env, processEnv()),
     addCodexNoDaemonFlag: (command, context) =>

@@ -46,7 +46,7 @@ export function quoteForShell(kind: ShellKind, value: string): string {
     case 'posix':
       return POSIX_RAW.test(value) ? value : `'${value.replaceAll("'", `'\\''`)}'`;
     case 'powershell':
-      return POWERSHELL_RAW.test(value) && !value.startsWith('-') ? value : `'${value.replace(POWERSHELL_SINGLE_QUOTES, (quote) => quote + quote)}'`;
+      return POWERSHELL_RAW.test(value) ? value : `'${value.replace(POWERSHELL_SINGLE_QUOTES, (quote) => quote + quote)}'`;
     case 'cmd':
       return quoteForCmd(value);
   }
