@@ -33,18 +33,6 @@ export const AGENT_HOOK_ENDPOINT_ENV = 'ULVO_AGENT_HOOK_ENDPOINT';
 /** Every variable of the hook endpoint that a terminal's environment carries. */
 export const AGENT_HOOK_ENV_VARIABLES: readonly string[] = [AGENT_HOOK_PORT_ENV, AGENT_HOOK_TOKEN_ENV, AGENT_HOOK_ENV_ENV, AGENT_HOOK_VERSION_ENV, AGENT_HOOK_TRANSPORT_ENV, AGENT_HOOK_ENDPOINT_ENV];
 
-/** Variables of a terminal's environment whose values are secrets: never logged or shown. */
-export const TERMINAL_SECRET_ENV_VARIABLES: ReadonlySet<string> = new Set([
-  AGENT_HOOK_TOKEN_ENV,
-  'ULVO_AGENT_LAUNCH_TOKEN',
-  'ULVO_AGENT_SESSION_SPAWN_TOKEN',
-  'ULVO_AGENT_SESSION_TOOL_TOKEN',
-  'ULVO_BOT_TOOLS_TOKEN',
-  'ULVO_MCP_TOKEN',
-  'ULVO_AGENT_TEAMS_TOKEN',
-  'ULVO_WSL_HOOK_RELAY_TOKEN',
-]);
-
 /**
  * An opaque pane key: one that some earlier build or another host minted and that does not have
  * the `<tabId>:<leafId>` form; it is kept only to be aliased to the pane's stable key.

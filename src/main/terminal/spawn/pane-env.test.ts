@@ -3,13 +3,13 @@ import { createSpawnTestDeps } from '../../../../test/support/spawn-deps.js';
 import { checkPaneIdentity, preparePaneEnv, resolvePaneIdentity, type PaneEnvSpawnState } from './pane-env.js';
 import { buildPaneSpawnReservationKey } from './pane-spawn-reservations.js';
 import { createSpawnState } from './spawn-transaction.js';
-import type { SpawnProvider, SpawnRuntime } from './spawn-types.js';
+import type { PtySpawnDeps, SpawnProvider, SpawnRuntime } from './spawn-types.js';
 
 const WT = 'repo-pane::/work/wt-pane';
 const daemonHost: SpawnProvider = { spawn: async () => ({ id: 'x', pid: 1 }) as never, write: () => true, resize: () => true };
 
-function stateFor(args: Record<string, unknown>, runtime: Partial<SpawnRuntime> | null = null): PaneEnvSpawnState {
-  const { deps } = createSpawnTestDeps({ provider: daemonHost, runtime: runtime as SpawnRuntime | null, worktreeId: WT, panes: [] });
+function stateFor(args: Record<string, unknown>, runtime: Partial<SpawnRuntime> | null = null, extra: Partial<PtySpawnDeps> = {}): PaneEnvSpawnState {
+  const { deps } = createSpawnTestDeps({ provider: daemonHost, runtime: runtime as SpawnRuntime | null, worktreeId: WT, panes: [], extra });
   const state = createSpawnState(deps, { cols: 80, rows: 24, worktreeId: WT, ...args }) as PaneEnvSpawnState;
   state.isDaemonHostSpawn = true;
   state.effectiveSessionId = `${WT}@@1`;
@@ -66,5 +66,27 @@ describe('pane identity of a spawn', () => {
     expect(prepared).toEqual(['term_lead']);
     expect(state).toMatchObject({ agentTeamsLeaderHandle: 'term_lead', agentTeamsEnvToDelete: ['TERM_PROGRAM'], requestedAgentTeamsPath: '/shim:/usr/bin' });
     expect(state.env).toMatchObject({ ULVO_AGENT_TEAMS_LEADER_PANE: 't1:l1' });
+  });
+
+  it('holds the worktree and working folders once each, releasing them newest first; a failed hold releases those taken', async () => {
+    const events: string[] = [];
+    const holdWatcherRemoval = (folder: string) => {
+      if (folder === '/refused') throw new Error('gate closed');
+      events.push(`hold ${folder}`);
+      return () => events.push(`release ${folder}`);
+    };
+    const state = stateFor({ tabId: 't1', leafId: 'l1', env: {} }, null, { holdWatcherRemoval, worktreePathOf: () => '/work/wt-pane' });
+    state.cwd = '/work/wt-pane/src';
+    await preparePaneEnv(state);
+    await checkPaneIdentity(state);
+    state.finishTerminalInstall();
+    expect(events).toEqual(['hold /work/wt-pane', 'hold /work/wt-pane/src', 'release /work/wt-pane/src', 'release /work/wt-pane']);
+
+    events.length = 0;
+    const refused = stateFor({ tabId: 't1', leafId: 'l1', env: {} }, null, { holdWatcherRemoval, worktreePathOf: () => '/work/wt-pane' });
+    refused.cwd = '/refused';
+    await preparePaneEnv(refused);
+    await expect(checkPaneIdentity(refused)).rejects.toThrow('gate closed');
+    expect(events).toEqual(['hold /work/wt-pane', 'release /work/wt-pane']);
   });
 });

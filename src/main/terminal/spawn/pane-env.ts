@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import path from 'node:path';
 import { isOpaquePaneKey } from '../../agents/hooks/agent-hook-server.js';
 import { isValidLeafId, isValidTabId, MAX_PANE_TAB_ID_CHARS, paneKeyOf, parsePaneKey } from '../../runtime/layout/stable-pane-ids.js';
 import { buildSpawnEnvDeletions } from './agent-env.js';
@@ -140,6 +141,31 @@ export async function preparePaneEnv(state: PaneEnvSpawnState): Promise<void> {
   await prepareHostEnvStep(state);
 }
 
+/** Holds on the worktree's folder and the working folder (each once) until the transaction ends. */
+function takeInstallHolds(state: PaneEnvSpawnState): void {
+  const { args, deps } = state;
+  const hold = deps.holdWatcherRemoval;
+  if (!hold) return;
+  const folders = new Set<string>();
+  const worktreePath = args.worktreeId ? deps.worktreePathOf?.(args.worktreeId) : null;
+  for (const folder of [worktreePath, state.cwd]) if (folder) folders.add(path.resolve(folder));
+  const releases: Array<() => void> = [];
+  const releaseAll = () => {
+    for (const release of releases.splice(0).reverse()) release();
+  };
+  try {
+    for (const folder of folders) releases.push(hold(folder, args.connectionId ?? null));
+  } catch (error) {
+    releaseAll();
+    throw error;
+  }
+  const previous = state.finishTerminalInstall;
+  state.finishTerminalInstall = () => {
+    releaseAll();
+    previous();
+  };
+}
+
 /** The final spawn environment and options, and the refusal of a spawn whose pane changed since its reservation. */
 export async function checkPaneIdentity(state: PaneEnvSpawnState): Promise<void> {
   const { args, deps } = state;
@@ -199,6 +225,7 @@ export async function checkPaneIdentity(state: PaneEnvSpawnState): Promise<void>
   const key = buildPaneSpawnReservationKey(args.worktreeId, args.connectionId, state.reservationPaneKey ?? null);
   if (state.paneSpawnReservationKey !== null && state.paneSpawnReservationKey !== key) throw new SpawnRefusalError('terminal_pane_identity_changed');
   state.paneSpawnReservationKey = key;
+  takeInstallHolds(state);
   const holdMark = state.initiallyHidden && state.isDaemonHostSpawn && state.effectiveSessionId ? state.effectiveSessionId : null;
   if (holdMark !== state.preSpawnHiddenMarkId) {
     if (state.preSpawnHiddenMarkId) deps.transitionSpawnHiddenRendererPtyDeliveryState?.(state.preSpawnHiddenMarkId, false);

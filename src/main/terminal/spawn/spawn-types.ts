@@ -209,6 +209,10 @@ export interface PtySpawnDeps {
   readonly sendPtyExitToRenderer?: (event: { id: string; code: number; incarnationId?: string }) => void;
   readonly mainWindow?: { send(channel: string, payload: unknown): void } | null;
   readonly launchRewrites?: LaunchRewrites;
+  /** The folder of a worktree, for the holds a spawn takes on it. */
+  readonly worktreePathOf?: (worktreeId: string) => string | null;
+  /** Holds back the removal of a watched folder while a terminal is installed in it; answers the release. */
+  readonly holdWatcherRemoval?: (folder: string, connectionId: string | null) => () => void;
   /** What a terminal's agent environment is built from (hook endpoint, profile, accounts). */
   readonly terminalEnv?: TerminalEnvServices;
   /** The renderer serializer tracker: whether the renderer's serializer of a PTY is ready. */

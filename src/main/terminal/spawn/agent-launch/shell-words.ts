@@ -81,14 +81,7 @@ function quoteForCmd(value: string): string {
 }
 
 export function splitCommand(kind: ShellKind, text: string): SplitCommand {
-  switch (kind) {
-    case 'posix':
-      return splitPosix(text);
-    case 'powershell':
-      return splitPowerShell(text);
-    case 'cmd':
-      return splitCmd(text);
-  }
+  return splitWords(text, SPLIT_RULES[kind]);
 }
 
 /** Whether `token` at `index` is written exactly as the quoter would write its value. */
@@ -103,14 +96,20 @@ export function isCanonicalWord(kind: ShellKind, text: string, split: Extract<Sp
   }
 }
 
-const POSIX_OPERATOR_CHARS = new Set([';', '&', '|', '(', ')', '<', '>', '\n']);
-const POSIX_DOUBLE_OPERATORS = new Set(['&&', '||', ';;', '>>', '<<']);
-/** Unquoted characters whose meaning the splitter does not model (expansions, globs, comments). */
-const POSIX_EXPANDING = new Set(['$', '`', '*', '?', '[', '{', '}', '~', '#', '!']);
+/** One word read from the text: its value, where it ends, and whether the shell may read it otherwise. */
+type WordRead = { readonly value: string; readonly end: number; readonly diverges: boolean } | null;
 
-function splitPosix(text: string): SplitCommand {
+interface SplitRules {
+  readonly operatorChars: ReadonlySet<string>;
+  readonly doubleOperators: ReadonlySet<string>;
+  /** Reads the word that starts at `start`; null when its quoting is not closed. */
+  readWord(text: string, start: number, firstWord: boolean, isBreak: (char: string) => boolean): WordRead;
+}
+
+function splitWords(text: string, rules: SplitRules): SplitCommand {
   const tokens: string[] = [];
   const spans: WordSpan[] = [];
+  const isBreak = (char: string) => char === ' ' || char === '\t' || rules.operatorChars.has(char);
   let i = 0;
   while (i < text.length) {
     const char = text[i]!;
@@ -118,170 +117,143 @@ function splitPosix(text: string): SplitCommand {
       i += 1;
       continue;
     }
-    if (POSIX_OPERATOR_CHARS.has(char)) {
+    if (rules.operatorChars.has(char)) {
       const pair = text.slice(i, i + 2);
-      const op = POSIX_DOUBLE_OPERATORS.has(pair) ? pair : char;
+      const op = rules.doubleOperators.has(pair) ? pair : char;
       tokens.push(op);
       spans.push({ start: i, end: i + op.length, divergesFromShell: false, operator: true });
       i += op.length;
       continue;
     }
-    const start = i;
-    let value = '';
-    let diverges = false;
-    while (i < text.length) {
-      const c = text[i]!;
-      if (c === ' ' || c === '\t' || POSIX_OPERATOR_CHARS.has(c)) break;
-      if (c === "'") {
-        const close = text.indexOf("'", i + 1);
-        if (close < 0) return { ok: false };
-        value += text.slice(i + 1, close);
-        i = close + 1;
-      } else if (c === '"') {
-        i += 1;
-        let closed = false;
-        while (i < text.length) {
-          const d = text[i]!;
-          if (d === '"') {
-            closed = true;
-            i += 1;
-            break;
-          }
-          if (d === '\\' && i + 1 < text.length && '$`"\\\n'.includes(text[i + 1]!)) {
-            if (text[i + 1] !== '\n') value += text[i + 1];
-            i += 2;
-            continue;
-          }
-          if (d === '$' || d === '`' || d === '!') diverges = true;
-          value += d;
-          i += 1;
-        }
-        if (!closed) return { ok: false };
-      } else if (c === '\\') {
-        if (i + 1 >= text.length) return { ok: false };
-        if (text[i + 1] !== '\n') value += text[i + 1];
-        i += 2;
-      } else {
-        if (POSIX_EXPANDING.has(c) || (c === '=' && tokens.length === 0)) diverges = true;
-        value += c;
-        i += 1;
-      }
-    }
-    tokens.push(value);
-    spans.push({ start, end: i, divergesFromShell: diverges });
+    const word = rules.readWord(text, i, tokens.length === 0, isBreak);
+    if (!word) return { ok: false };
+    tokens.push(word.value);
+    spans.push({ start: i, end: word.end, divergesFromShell: word.diverges });
+    i = word.end;
   }
   return { ok: true, tokens, spans };
 }
 
-const POWERSHELL_OPERATOR_CHARS = new Set([';', '&', '|', '(', ')', '{', '}', '<', '>', '\n']);
+/** Unquoted characters whose meaning the posix splitter does not model (expansions, globs, comments). */
+const POSIX_EXPANDING = new Set(['$', '`', '*', '?', '[', '{', '}', '~', '#', '!']);
+const POWERSHELL_QUOTES = "'\u2018\u2019\u201a\u201b";
 
-function splitPowerShell(text: string): SplitCommand {
-  const tokens: string[] = [];
-  const spans: WordSpan[] = [];
-  let i = 0;
-  while (i < text.length) {
-    const char = text[i]!;
-    if (char === ' ' || char === '\t') {
+function readPosixWord(text: string, start: number, firstWord: boolean, isBreak: (char: string) => boolean): WordRead {
+  let i = start;
+  let value = '';
+  let diverges = false;
+  while (i < text.length && !isBreak(text[i]!)) {
+    const c = text[i]!;
+    if (c === "'") {
+      const close = text.indexOf("'", i + 1);
+      if (close < 0) return null;
+      value += text.slice(i + 1, close);
+      i = close + 1;
+    } else if (c === '"') {
       i += 1;
-      continue;
-    }
-    if (POWERSHELL_OPERATOR_CHARS.has(char)) {
-      const op = text.slice(i, i + 2) === '&&' || text.slice(i, i + 2) === '||' ? text.slice(i, i + 2) : char;
-      tokens.push(op);
-      spans.push({ start: i, end: i + op.length, divergesFromShell: false, operator: true });
-      i += op.length;
-      continue;
-    }
-    const start = i;
-    let value = '';
-    let diverges = false;
-    while (i < text.length) {
-      const c = text[i]!;
-      if (c === ' ' || c === '\t' || POWERSHELL_OPERATOR_CHARS.has(c)) break;
-      if ("'\u2018\u2019\u201a\u201b".includes(c)) {
-        i += 1;
-        let closed = false;
-        while (i < text.length) {
-          const d = text[i]!;
-          if ("'\u2018\u2019\u201a\u201b".includes(d)) {
-            if (i + 1 < text.length && "'\u2018\u2019\u201a\u201b".includes(text[i + 1]!)) {
-              value += d;
-              i += 2;
-              continue;
-            }
-            closed = true;
-            i += 1;
-            break;
-          }
-          value += d;
+      let closed = false;
+      while (i < text.length) {
+        const d = text[i]!;
+        if (d === '"') {
+          closed = true;
           i += 1;
+          break;
         }
-        if (!closed) return { ok: false };
-      } else if (c === '"') {
-        const close = text.indexOf('"', i + 1);
-        if (close < 0) return { ok: false };
-        const inner = text.slice(i + 1, close);
-        if (/[$`]/.test(inner)) diverges = true;
-        value += inner;
-        i = close + 1;
-      } else {
-        if (c === '$' || c === '`' || c === '@' || c === ',') diverges = true;
-        value += c;
+        if (d === '\\' && i + 1 < text.length && '$`"\\\n'.includes(text[i + 1]!)) {
+          if (text[i + 1] !== '\n') value += text[i + 1];
+          i += 2;
+          continue;
+        }
+        if (d === '$' || d === '`' || d === '!') diverges = true;
+        value += d;
         i += 1;
       }
-    }
-    tokens.push(value);
-    spans.push({ start, end: i, divergesFromShell: diverges });
-  }
-  return { ok: true, tokens, spans };
-}
-
-const CMD_OPERATOR_CHARS = new Set(['&', '|', '<', '>', '(', ')', '\n']);
-
-function splitCmd(text: string): SplitCommand {
-  const tokens: string[] = [];
-  const spans: WordSpan[] = [];
-  let i = 0;
-  while (i < text.length) {
-    const char = text[i]!;
-    if (char === ' ' || char === '\t') {
-      i += 1;
-      continue;
-    }
-    if (CMD_OPERATOR_CHARS.has(char)) {
-      const op = text.slice(i, i + 2) === '&&' || text.slice(i, i + 2) === '||' ? text.slice(i, i + 2) : char;
-      tokens.push(op);
-      spans.push({ start: i, end: i + op.length, divergesFromShell: false, operator: true });
-      i += op.length;
-      continue;
-    }
-    const start = i;
-    let value = '';
-    let diverges = false;
-    let quoted = false;
-    while (i < text.length) {
-      const c = text[i]!;
-      if (!quoted && (c === ' ' || c === '\t' || CMD_OPERATOR_CHARS.has(c))) break;
-      if (c === '^' && !quoted) {
-        if (i + 1 >= text.length) return { ok: false };
-        value += text[i + 1];
-        i += 2;
-        continue;
-      }
-      if (c === '"') {
-        quoted = !quoted;
-        // The program's own parser reads backslashes before quotes; that is not modelled here.
-        if (i > 0 && text[i - 1] === '\\') diverges = true;
-        i += 1;
-        continue;
-      }
-      if (c === '%' || c === '!') diverges = true;
+      if (!closed) return null;
+    } else if (c === '\\') {
+      if (i + 1 >= text.length) return null;
+      if (text[i + 1] !== '\n') value += text[i + 1];
+      i += 2;
+    } else {
+      // A first word with `=` is an assignment, not a program.
+      if (POSIX_EXPANDING.has(c) || (c === '=' && firstWord)) diverges = true;
       value += c;
       i += 1;
     }
-    if (quoted) return { ok: false };
-    tokens.push(value);
-    spans.push({ start, end: i, divergesFromShell: diverges });
   }
-  return { ok: true, tokens, spans };
+  return { value, end: i, diverges };
 }
+
+function readPowerShellWord(text: string, start: number, _firstWord: boolean, isBreak: (char: string) => boolean): WordRead {
+  let i = start;
+  let value = '';
+  let diverges = false;
+  while (i < text.length && !isBreak(text[i]!)) {
+    const c = text[i]!;
+    if (POWERSHELL_QUOTES.includes(c)) {
+      i += 1;
+      let closed = false;
+      while (i < text.length) {
+        const d = text[i]!;
+        if (POWERSHELL_QUOTES.includes(d)) {
+          // A doubled quote stands for one quote inside the string.
+          if (i + 1 < text.length && POWERSHELL_QUOTES.includes(text[i + 1]!)) {
+            value += d;
+            i += 2;
+            continue;
+          }
+          closed = true;
+          i += 1;
+          break;
+        }
+        value += d;
+        i += 1;
+      }
+      if (!closed) return null;
+    } else if (c === '"') {
+      const close = text.indexOf('"', i + 1);
+      if (close < 0) return null;
+      const inner = text.slice(i + 1, close);
+      if (/[$`]/.test(inner)) diverges = true;
+      value += inner;
+      i = close + 1;
+    } else {
+      if (c === '$' || c === '`' || c === '@' || c === ',') diverges = true;
+      value += c;
+      i += 1;
+    }
+  }
+  return { value, end: i, diverges };
+}
+
+function readCmdWord(text: string, start: number, _firstWord: boolean, isBreak: (char: string) => boolean): WordRead {
+  let i = start;
+  let value = '';
+  let diverges = false;
+  let quoted = false;
+  while (i < text.length && (quoted || !isBreak(text[i]!))) {
+    const c = text[i]!;
+    if (c === '^' && !quoted) {
+      if (i + 1 >= text.length) return null;
+      value += text[i + 1];
+      i += 2;
+      continue;
+    }
+    if (c === '"') {
+      quoted = !quoted;
+      // The program's own parser reads backslashes before quotes; that is not modelled here.
+      if (i > 0 && text[i - 1] === '\\') diverges = true;
+      i += 1;
+      continue;
+    }
+    if (c === '%' || c === '!') diverges = true;
+    value += c;
+    i += 1;
+  }
+  return quoted ? null : { value, end: i, diverges };
+}
+
+const SPLIT_RULES: Record<ShellKind, SplitRules> = {
+  posix: { operatorChars: new Set([';', '&', '|', '(', ')', '<', '>', '\n']), doubleOperators: new Set(['&&', '||', ';;', '>>', '<<']), readWord: readPosixWord },
+  powershell: { operatorChars: new Set([';', '&', '|', '(', ')', '{', '}', '<', '>', '\n']), doubleOperators: new Set(['&&', '||']), readWord: readPowerShellWord },
+  cmd: { operatorChars: new Set(['&', '|', '<', '>', '(', ')', '\n']), doubleOperators: new Set(['&&', '||']), readWord: readCmdWord },
+};
