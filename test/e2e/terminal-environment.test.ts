@@ -9,7 +9,7 @@ import { captureLogs } from '../../src/shared/logger.js';
 import { DaemonPtyAdapter } from '../../src/main/terminal/adapter/daemon-pty-adapter.js';
 import type { PtyDataEvent } from '../../src/main/terminal/adapter/types.js';
 import { CLAUDE_ROOT_NOTICE, createLaunchRewrites } from '../../src/main/terminal/spawn/agent-launch/launch-preparation.js';
-import { quoteForShell } from '../../src/main/terminal/spawn/agent-launch/shell-words.js';
+import { quoteForShell } from '../../src/shared/shell-words.js';
 import { installPtyController, type RuntimePtyController } from '../../src/main/terminal/spawn/runtime-pty-controller.js';
 import type { SpawnProvider } from '../../src/main/terminal/spawn/spawn-types.js';
 import { startTestDaemon, type TestDaemon } from '../support/daemon.js';

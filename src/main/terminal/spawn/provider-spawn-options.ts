@@ -1,7 +1,7 @@
 import { isKnownAgentId } from '../../agents/catalog/index.js';
 import { MAX_PANE_TAB_ID_CHARS } from '../../runtime/layout/stable-pane-ids.js';
 import type { ProviderSpawnOptions } from './spawn-types.js';
-import type { ShellKind } from './agent-launch/shell-words.js';
+import type { ShellKind } from '../../../shared/shell-words.js';
 
 /**
  * The record a provider's `spawn` receives, assembled in one fixed order from the request, the

@@ -1,5 +1,5 @@
 import { createPathCommandLookup, TUI_AGENT_CONFIG, tuiAgentDetectCommands } from '../../agents/catalog/index.js';
-import { splitCommand, type ShellKind } from './agent-launch/shell-words.js';
+import { splitCommand, type ShellKind } from '../../../shared/shell-words.js';
 import type { TerminalEnvSpawnState } from './host-env.js';
 
 /**

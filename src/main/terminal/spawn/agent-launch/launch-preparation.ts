@@ -3,7 +3,7 @@ import path from 'node:path';
 import { claudeArgumentRoles, fullAccessArgs, TUI_AGENT_CONFIG, createPathCommandLookup, findTuiAgentForCommand, isKnownAgentId } from '../../../agents/catalog/index.js';
 import type { LaunchRewriteContext, LaunchRewrites, SpawnOptionsRequest } from '../provider-spawn-options.js';
 import { rewriteOpenCodeModelCommand } from './opencode-model.js';
-import { splitCommand, type ShellKind, type SplitCommand } from './shell-words.js';
+import { splitCommand, type ShellKind, type SplitCommand } from '../../../../shared/shell-words.js';
 
 /**
  * The per-agent rewrites of a launch command and its environment, applied by the spawn options

@@ -1,4 +1,4 @@
-import { isCanonicalWord, quoteForShell, splitCommand, type ShellKind } from './shell-words.js';
+import { isCanonicalWord, quoteForShell, splitCommand, type ShellKind } from '../../../../shared/shell-words.js';
 
 /**
  * OpenCode's model option moved from its command line into its configuration: a launch that names

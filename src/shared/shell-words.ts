@@ -1,4 +1,4 @@
-import { UlvoError } from '../../../../shared/errors.js';
+import { UlvoError } from './errors.js';
 
 /**
  * Words of a command line in one shell kind: the quoting function that turns a value into text the
