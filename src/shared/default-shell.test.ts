@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { resolveDefaultShell } from './default-shell.js';
+import { defaultShellForPlatform, resolveDefaultShell } from './default-shell.js';
 
 describe('default shell', () => {
   const machine = (files: string[]) => (path: string) => files.includes(path);
@@ -17,5 +17,11 @@ describe('default shell', () => {
 
   it('on this machine an empty SHELL still gives an executable shell', () => {
     expect(['/bin/bash', '/bin/sh', process.env.SHELL].filter(Boolean)).toContain(resolveDefaultShell({ envShell: '', passwdShell: () => null }));
+  });
+
+  it('Windows takes COMSPEC, else PowerShell; elsewhere the checked login shell', () => {
+    expect(defaultShellForPlatform('win32', { COMSPEC: 'C:\\Windows\\cmd.exe' })).toBe('C:\\Windows\\cmd.exe');
+    expect(defaultShellForPlatform('win32', {})).toBe('powershell.exe');
+    expect(defaultShellForPlatform('linux', { SHELL: '/bin/zsh' }, { passwdShell: () => null, isExecutable: (file) => file === '/bin/sh' })).toBe('/bin/sh');
   });
 });

@@ -47,3 +47,9 @@ export function resolveDefaultShell(probes: DefaultShellProbes = {}): string {
   // No candidate exists: sh is still the one every POSIX system is required to have.
   return FALLBACK_SHELLS[FALLBACK_SHELLS.length - 1]!;
 }
+
+/** The default shell of a platform: on Windows `COMSPEC`, else PowerShell; elsewhere as above. */
+export function defaultShellForPlatform(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env, probes: Omit<DefaultShellProbes, 'envShell'> = {}): string {
+  if (platform === 'win32') return env.COMSPEC || 'powershell.exe';
+  return resolveDefaultShell({ ...probes, envShell: env.SHELL });
+}

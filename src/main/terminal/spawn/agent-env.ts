@@ -153,13 +153,15 @@ function agentEnabled(options: AgentEnvOptions, agent: string): boolean {
   return options.agentStatusHooksEnabled && !(options.disabledTuiAgents ?? []).includes(agent);
 }
 
-/** Changes `env` in place into the terminal's agent environment and returns it. */
-export function buildAgentEnv(sessionId: string, env: Env, options: AgentEnvOptions): Env {
+/**
+ * Changes `env` in place into the terminal's agent environment and returns it. The session id
+ * names the overlays of the status plugins that take one; none of those is installed by this build.
+ */
+export function buildAgentEnv(_sessionId: string, env: Env, options: AgentEnvOptions): Env {
   const platform = options.platform ?? process.platform;
   const processEnv = options.processEnv ?? process.env;
   const separator = platform === 'win32' ? ';' : ':';
   const read = (name: string) => env[name] ?? processEnv[name];
-  void sessionId;
 
   // An OpenCode folder inside the profile's data directory is an overlay of an outer terminal.
   const inheritedOpenCode: Record<string, string | undefined> = {};
