@@ -10,8 +10,12 @@ import { DaemonPtyAdapter } from '../../src/main/terminal/adapter/daemon-pty-ada
 import type { PtyDataEvent } from '../../src/main/terminal/adapter/types.js';
 import { CLAUDE_ROOT_NOTICE, createLaunchRewrites } from '../../src/main/terminal/spawn/agent-launch/launch-preparation.js';
 import { quoteForShell } from '../../src/shared/shell-words.js';
+import { choosePtyProvider } from '../../src/main/terminal/spawn/host-env.js';
+import { checkPaneIdentity, preparePaneEnv, type PaneEnvSpawnState } from '../../src/main/terminal/spawn/pane-env.js';
+import { resolveQoderLaunchStep } from '../../src/main/terminal/spawn/qoder-launch.js';
 import { installPtyController, type RuntimePtyController } from '../../src/main/terminal/spawn/runtime-pty-controller.js';
-import type { SpawnProvider } from '../../src/main/terminal/spawn/spawn-types.js';
+import { createSpawnState, runPtySpawnTransaction } from '../../src/main/terminal/spawn/spawn-transaction.js';
+import type { PtySpawnDeps, SpawnProvider, SpawnRuntime } from '../../src/main/terminal/spawn/spawn-types.js';
 import { startTestDaemon, type TestDaemon } from '../support/daemon.js';
 import { createFixtureAgents, type FixtureAgents } from '../support/fixture-agents.js';
 import { createSpawnTestDeps } from '../support/spawn-deps.js';
@@ -56,8 +60,7 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-function controller(settings: Record<string, unknown> = {}): RuntimePtyController {
-  const runtime = new AppRuntime();
+function spawnDeps(settings: Record<string, unknown> = {}, runtime: SpawnRuntime = new AppRuntime()): PtySpawnDeps {
   const { deps } = createSpawnTestDeps({
     provider: adapter as unknown as SpawnProvider,
     runtime,
@@ -71,7 +74,11 @@ function controller(settings: Record<string, unknown> = {}): RuntimePtyControlle
       getSettings: () => settings,
     },
   });
-  return installPtyController(deps);
+  return deps;
+}
+
+function controller(settings: Record<string, unknown> = {}): RuntimePtyController {
+  return installPtyController(spawnDeps(settings));
 }
 
 async function spawn(ctl: RuntimePtyController, request: Record<string, unknown>) {
@@ -93,6 +100,11 @@ function output(): () => string {
 async function envInside(ctl: RuntimePtyController, request: Record<string, unknown>): Promise<Record<string, string>> {
   const file = path.join(scratch, `env-${randomUUID()}`);
   await spawn(ctl, { ...request, command: `env -0 > ${file}.tmp && mv ${file}.tmp ${file}` });
+  return envWrittenTo(file);
+}
+
+/** The variables that `env -0` wrote to a file, once the file is there. */
+async function envWrittenTo(file: string): Promise<Record<string, string>> {
   const text = await waitForValue(() => (existsSync(file) ? readFileSync(file, 'utf8') : null), '`env` inside the terminal');
   return Object.fromEntries(
     text
@@ -135,6 +147,40 @@ describe('the environment inside a terminal', () => {
   it('without a shell override and with an empty SHELL, the terminal still runs a shell', async () => {
     const env = await envInside(controller(), { shellOverride: undefined });
     expect(env.PS1).toBe('$ ');
+  });
+});
+
+describe('the prepare steps of a renderer spawn, in their order', () => {
+  it('give a terminal in a pane its pane variables, the handle the runtime reserved and the app hook endpoint', async () => {
+    const handle = `term_${randomUUID()}`;
+    const runtime = Object.assign(new AppRuntime(), { createPreAllocatedTerminalHandle: () => handle });
+    const deps = spawnDeps({}, runtime);
+    const file = path.join(scratch, `env-${randomUUID()}`);
+    const state = createSpawnState(deps, {
+      cols: 80,
+      rows: 24,
+      worktreeId: WT,
+      tabId: 'tab-env',
+      leafId: 'leaf-env',
+      shellOverride: '/bin/bash',
+      command: `env -0 > ${file}.tmp && mv ${file}.tmp ${file}`,
+      env: { PS1: '$ ', ULVO_PANE_KEY: 'tab-old:leaf-old' },
+    }) as PaneEnvSpawnState;
+    const outcome = await runPtySpawnTransaction({
+      state,
+      prepare: async () => {
+        await choosePtyProvider(state);
+        await preparePaneEnv(state);
+        await resolveQoderLaunchStep(state);
+        await checkPaneIdentity(state);
+      },
+      facts: () => ({ ...(state.effectiveSessionId ? { sessionId: state.effectiveSessionId } : {}), paneKey: state.validatedPaneKey ?? null, preAllocatedHandle: state.preAllocatedHandle ?? null }),
+      commit: async () => ({ kind: 'committed', result: state.result }),
+    });
+    cleanups.push(() => adapter.shutdown(outcome.result.id, { immediate: true }).catch(() => undefined));
+    const env = await envWrittenTo(file);
+    expect(outcome.result.id).toBe(state.effectiveSessionId);
+    expect(env).toMatchObject({ ULVO_PANE_KEY: 'tab-env:leaf-env', ULVO_TAB_ID: 'tab-env', ULVO_WORKTREE_ID: WT, ULVO_TERMINAL_HANDLE: handle, ...hooks.buildPtyEnv() });
   });
 });
 
