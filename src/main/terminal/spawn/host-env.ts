@@ -137,10 +137,12 @@ export async function choosePtyProvider(state: TerminalEnvSpawnState): Promise<v
   }
 
   state.isClaudeLaunch = isClaudeCommand(args.command);
-  // The working folder: the request's, checked by the workspace's start-up folder rule.
+  // The working folder: the request's, checked by the workspace's start-up folder rule (once per spawn).
   state.requestedCwd = args.cwd;
-  const resolved = await deps.resolvePtySpawnStartupCwd?.({ worktreeId: args.worktreeId ?? null, ...(args.cwd !== undefined ? { cwd: args.cwd } : {}), connectionId: args.connectionId ?? null });
-  state.cwd = resolved ?? state.cwd ?? args.cwd;
+  if (state.cwd === undefined) {
+    const resolved = await deps.resolvePtySpawnStartupCwd?.({ worktreeId: args.worktreeId ?? null, ...(args.cwd !== undefined ? { cwd: args.cwd } : {}), connectionId: args.connectionId ?? null });
+    state.cwd = resolved ?? args.cwd;
+  }
   state.mark?.('preflight');
 
   state.codexSelectionTarget = state.expectedWslDistro ? { runtime: 'wsl', wslDistro: state.expectedWslDistro } : { runtime: 'host' };
