@@ -49,6 +49,19 @@ describe('agent environment', () => {
     expect(buildAgentEnv('s', { OPENCODE_CONFIG_DIR: '/mine', ULVO_OPENCODE_CONFIG_DIR: '/other' }, options()).OPENCODE_CONFIG_DIR).toBe('/mine');
   });
 
+  it('an OpenCode terminal names its variant and records its overlay against the user own folder', () => {
+    const overlayEnv = (variant: string, sessionId: string, source: string | undefined) => ({ OPENCODE_CONFIG_DIR: `${DATA}/opencode-hooks/${variant}/${sessionId}`, SEEN_SOURCE: source ?? '' });
+    const launched = buildAgentEnv('s1', { OPENCODE_CONFIG_DIR: '/home/u/.oc' }, options({ launchAgent: 'opencode', openCodeOverlayEnv: overlayEnv }));
+    expect(launched).toMatchObject({ ULVO_OPENCODE_AGENT: 'opencode', OPENCODE_CONFIG_DIR: `${DATA}/opencode-hooks/opencode/s1`, ULVO_OPENCODE_CONFIG_DIR: `${DATA}/opencode-hooks/opencode/s1`, ULVO_OPENCODE_SOURCE_CONFIG_DIR: '/home/u/.oc', SEEN_SOURCE: '/home/u/.oc' });
+    // A terminal started inside that one is back on the user's folder before its own overlay.
+    const nested = buildAgentEnv('s2', { ...launched }, options());
+    expect(nested.OPENCODE_CONFIG_DIR).toBe('/home/u/.oc');
+    expect(nested.ULVO_OPENCODE_AGENT).toBeUndefined();
+    // A plain shell gets the installed variant; a disabled or missing one is none.
+    expect(buildAgentEnv('s', {}, options({ agentsOnPath: new Set(['opencode2']) })).ULVO_OPENCODE_AGENT).toBe('opencode2');
+    expect(buildAgentEnv('s', {}, options({ agentsOnPath: new Set(['opencode2']), disabledTuiAgents: ['opencode2'] })).ULVO_OPENCODE_AGENT).toBeUndefined();
+  });
+
   it('puts the tool first on the search path and routes browser opens to it only where the user set no BROWSER', () => {
     const env = buildAgentEnv('s', { PATH: '/usr/bin:/opt/ulvo/bin' }, options({ cliPath: '/opt/ulvo/bin/ulvo', routeBrowserOpensToClient: true }));
     expect(env.PATH).toBe('/opt/ulvo/bin:/usr/bin');

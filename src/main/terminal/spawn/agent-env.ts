@@ -4,7 +4,8 @@ import path from 'node:path';
 import { resolveDefaultShell } from '../../../shared/default-shell.js';
 import { createLogger } from '../../../shared/logger.js';
 import { AGENT_HOOK_ENV_VARIABLES, scrubAgentHookEnv } from '../../agents/hooks/agent-hook-server.js';
-import { createPathCommandLookup, detectTuiAgent, getUlvoCliCommandNameForPlatform, TUI_AGENT_CONFIG, type TuiAgentId } from '../../agents/catalog/index.js';
+import { createPathCommandLookup, detectTuiAgent, findTuiAgentForCommand, getUlvoCliCommandNameForPlatform, TUI_AGENT_CONFIG, type TuiAgentId } from '../../agents/catalog/index.js';
+import { resolveOpenCodeSourceConfigDir } from './agent-launch/launch-preparation.js';
 
 /**
  * The agent environment of a terminal: what lets the agent program inside report to the app (the
@@ -65,7 +66,7 @@ type Env = Record<string, string>;
 
 /**
  * Undoes an overlay that an outer Ulvo terminal put in place: a primary that still names the
- * recorded overlay goes back to the recorded source (or away). With `preserveExplicitPrimary`, a
+ * recorded overlay (or is gone) goes back to the recorded source (or away). With `preserveExplicitPrimary`, a
  * primary that differs from the overlay is the user's own choice and stays.
  */
 export function restoreOverlayPair(env: Env, pair: OverlayPair, inherited: Readonly<Record<string, string | undefined>> = {}): void {
@@ -75,6 +76,9 @@ export function restoreOverlayPair(env: Env, pair: OverlayPair, inherited: Reado
   if (overlay !== undefined && primary !== undefined && (primary === overlay || !pair.preserveExplicitPrimary)) {
     if (source) env[pair.primary] = source;
     else delete env[pair.primary];
+  } else if (primary === undefined && source) {
+    // The overlay itself was already dropped (it lay in the profile); the recorded source is the user's.
+    env[pair.primary] = source;
   }
   delete env[pair.overlay];
   delete env[pair.source];
@@ -137,6 +141,8 @@ export interface AgentEnvOptions {
   readonly cliPath?: string | null;
   /** The launcher of the tool that ships in the app's resources (Windows builds into WSL). */
   readonly codexLaunchPreflightPath?: string | null;
+  /** The overlay environment of an OpenCode variant's status plugin (its `OPENCODE_CONFIG_DIR` …). */
+  readonly openCodeOverlayEnv?: (variant: 'opencode' | 'opencode2', sessionId: string, source: string | undefined) => Env;
   /** Installs the OpenCode start-up prompt plugin into the launch's overlay; false when it cannot. */
   readonly installOpenCodeStartupPrompt?: (env: Env) => boolean;
   readonly platform?: NodeJS.Platform;
@@ -155,7 +161,7 @@ function agentEnabled(options: AgentEnvOptions, agent: string): boolean {
 
 /**
  * Changes `env` in place into the terminal's agent environment and returns it. The session id
- * names the overlays of the status plugins that take one; none of those is installed by this build.
+ * names the overlays of the status plugins that take one.
  */
 export function buildAgentEnv(_sessionId: string, env: Env, options: AgentEnvOptions): Env {
   const platform = options.platform ?? process.platform;
@@ -177,8 +183,9 @@ export function buildAgentEnv(_sessionId: string, env: Env, options: AgentEnvOpt
   delete env[CLAUDE_AGENT_VIEW_PLUGIN_DIR_ENV];
   delete env[CLAUDE_CONFIG_DIR_MARK_ENV];
 
-  restoreOverlayPair(env, OPENCODE_PAIR, inheritedOpenCode);
-  delete env.ULVO_OPENCODE_AGENT;
+  let openCodeSource = resolveOpenCodeSourceConfigDir(env, inheritedOpenCode);
+  if (openCodeSource && isInside(options.userDataPath, openCodeSource)) openCodeSource = undefined;
+  buildOpenCodeAgentEnv(_sessionId, env, inheritedOpenCode, openCodeSource, options, options.launchCommand);
   for (const pair of MIMO_PAIRS) restoreOverlayPair(env, pair);
 
   removeFromPathList(env, CLAUDE_PLUGIN_DIRS_ENV, read(CLAUDE_HOOK_PLUGIN_DIR_ENV), separator);
@@ -216,6 +223,50 @@ export function buildAgentEnv(_sessionId: string, env: Env, options: AgentEnvOpt
   }
   scrubAgentHookEnv(env);
   return env;
+}
+
+const OPENCODE_VARIANTS = ['opencode', 'opencode2'] as const;
+type OpenCodeVariant = (typeof OPENCODE_VARIANTS)[number];
+
+/** The OpenCode a terminal runs: the launch's, the command's, or for a plain shell the one installed. */
+function openCodeVariant(options: AgentEnvOptions, launchCommand: string | undefined, platform: NodeJS.Platform): OpenCodeVariant | null {
+  const enabled = (agent: string) => agentEnabled(options, agent);
+  const isVariant = (agent: unknown): agent is OpenCodeVariant => (OPENCODE_VARIANTS as readonly unknown[]).includes(agent);
+  if (options.launchAgent) return isVariant(options.launchAgent) && enabled(options.launchAgent) ? options.launchAgent : null;
+  const command = launchCommand?.trim() ?? '';
+  const installed = (agent: OpenCodeVariant) => options.agentsOnPath?.has(agent) === true;
+  if (command) {
+    const agent = findTuiAgentForCommand(command, { platform, disabledAgents: options.disabledTuiAgents ?? [] });
+    return isVariant(agent) && enabled(agent) && installed(agent) ? agent : null;
+  }
+  return OPENCODE_VARIANTS.find((agent) => enabled(agent) && installed(agent)) ?? null;
+}
+
+/**
+ * OpenCode's part of the agent environment: an outer terminal's overlay undone, and for a terminal
+ * that runs OpenCode the variant and its overlay (from the variant's status plugin service, when
+ * there is one). Answers the variant, or null.
+ */
+export function buildOpenCodeAgentEnv(
+  sessionId: string,
+  env: Env,
+  inherited: Readonly<Record<string, string | undefined>>,
+  source: string | undefined,
+  options: AgentEnvOptions,
+  launchCommand: string | undefined,
+): OpenCodeVariant | null {
+  restoreOverlayPair(env, OPENCODE_PAIR, inherited);
+  delete env.ULVO_OPENCODE_AGENT;
+  const variant = openCodeVariant(options, launchCommand, options.platform ?? process.platform);
+  if (!variant) return null;
+  env.ULVO_OPENCODE_AGENT = variant;
+  if (!options.isWsl) Object.assign(env, options.openCodeOverlayEnv?.(variant, sessionId, source) ?? {});
+  if (env.OPENCODE_CONFIG_DIR !== undefined) {
+    env.ULVO_OPENCODE_CONFIG_DIR = env.OPENCODE_CONFIG_DIR;
+    if (source) env.ULVO_OPENCODE_SOURCE_CONFIG_DIR = source;
+    else delete env.ULVO_OPENCODE_SOURCE_CONFIG_DIR;
+  }
+  return variant;
 }
 
 function browserCommand(options: AgentEnvOptions, platform: NodeJS.Platform): string {
