@@ -33,3 +33,4 @@ export {
   type TuiAgentDetectionOptions,
 } from './installed-agent-detection.js';
 export { AgentCommandMissingError, resolveTuiAgentProgramInWsl } from './wsl-agent-program.js';
+export { claudeArgumentRoles, fullAccessArgs, type ClaudeArgumentRole } from './claude-options.js';

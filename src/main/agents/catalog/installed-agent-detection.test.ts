@@ -127,15 +127,15 @@ describe('agent program inside WSL', () => {
     const paths: Record<string, string> = { qoder: "/opt/it's here/qoder", 'kiro-cli': '/usr/local/bin/kiro-cli', dsh: '/usr/bin/dsh', dst: '/usr/bin/dst' };
     const lookup: CommandLookup = async (command) => paths[command] ?? null;
     expect(await resolveTuiAgentProgramInWsl('qoder', lookup)).toBe(`'/opt/it'\\''s here/qoder'`);
-    expect(await resolveTuiAgentProgramInWsl('kiro', lookup)).toBe(`'/usr/local/bin/kiro-cli'`);
-    expect(await resolveTuiAgentProgramInWsl('dsh', lookup)).toBe(`'/usr/bin/dst'`);
+    expect(await resolveTuiAgentProgramInWsl('kiro', lookup)).toBe('/usr/local/bin/kiro-cli');
+    expect(await resolveTuiAgentProgramInWsl('dsh', lookup)).toBe('/usr/bin/dst');
     // Launched through the tool, whose first word is not the detection command: it stands as it is.
     expect(await resolveTuiAgentProgramInWsl('claude-agent-teams', async () => '/usr/bin/claude')).toBe('ulvo-ide');
   });
 
   it('quotes a real path found on the fixture PATH', async () => {
     fixtures.add({ name: 'opencode' });
-    expect(await resolveTuiAgentProgramInWsl('opencode', fixtureLookup())).toBe(`'${path.join(fixtures.binDir, 'opencode')}'`);
+    expect(await resolveTuiAgentProgramInWsl('opencode', fixtureLookup())).toBe(path.join(fixtures.binDir, 'opencode'));
   });
 
   it.each([

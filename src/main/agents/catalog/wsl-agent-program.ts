@@ -1,4 +1,5 @@
 import { UlvoError } from '../../../shared/errors.js';
+import { quoteForShell } from '../../../shared/shell-words.js';
 import type { CommandLookup } from './command-lookup.js';
 import { findInstalledDetectCommand } from './installed-agent-detection.js';
 import { TUI_AGENT_CONFIG, tuiAgentDetectCommands, tuiAgentLaunchCommand, type TuiAgentId } from './tui-agent-config.js';
@@ -11,11 +12,6 @@ export class AgentCommandMissingError extends UlvoError {
   constructor(agent: TuiAgentId, command: string) {
     super('agent_command_missing', `${command} is not installed in the WSL distribution (needed for ${agent}).`, { data: { agent, command } });
   }
-}
-
-/** One word for a POSIX shell: single-quoted, with embedded single quotes closed, escaped and reopened. */
-function quoteForShell(word: string): string {
-  return `'${word.replaceAll("'", "'\\''")}'`;
 }
 
 /**
@@ -35,5 +31,5 @@ export async function resolveTuiAgentProgramInWsl(agent: TuiAgentId, lookup: Com
   if (program !== config.detectCmd || detectCommands.includes(getUlvoCliCommandNameForPlatform(WSL_PLATFORM))) return program;
   const installed = await findInstalledDetectCommand(config, lookup);
   if (!installed) throw new AgentCommandMissingError(agent, config.detectCmd);
-  return quoteForShell(installed.path);
+  return quoteForShell('posix', installed.path);
 }

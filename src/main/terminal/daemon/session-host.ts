@@ -3,6 +3,7 @@ import { accessSync, constants as fsConstants, statSync } from 'node:fs';
 import { homedir, constants as osConstants } from 'node:os';
 import pty from 'node-pty';
 import { createLogger } from '../../../shared/logger.js';
+import { resolveDefaultShell } from '../../../shared/default-shell.js';
 import { UlvoError } from '../../../shared/errors.js';
 import { sessionNotFoundText } from '../protocol/errors.js';
 import { isValidTerminalSize } from '../emulator/terminal-model.js';
@@ -247,7 +248,7 @@ export class SessionHost {
     Object.assign(env, payload.env ?? {});
     for (const name of payload.envToDelete ?? []) delete env[name];
     const cwd = payload.cwd && isDirectory(payload.cwd) ? payload.cwd : homedir();
-    const shell = payload.shellOverride ?? process.env.SHELL ?? '/bin/bash';
+    const shell = payload.shellOverride || resolveDefaultShell({ envShell: payload.env?.SHELL || process.env.SHELL });
     const args = payload.terminalShellArgs ?? [];
     const incarnationId = randomUUID();
     const launch = sessionLaunch(shell, args, env);

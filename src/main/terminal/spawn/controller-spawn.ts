@@ -6,6 +6,8 @@ import type { ExpectedSourceBinding, PanePlacement } from './pane-binding-refusa
 import { setPaneIdentityEnv, TERMINAL_HANDLE_ENV } from './pane-identity-env.js';
 import { buildPaneSpawnReservationKey } from './pane-spawn-reservations.js';
 import { buildProviderSpawnOptions } from './provider-spawn-options.js';
+import { buildSpawnEnvDeletions } from './agent-env.js';
+import { buildDaemonHostSpawnEnv, isClaudeCommand } from './host-env.js';
 import { commitPtySize, makeProvisionalPtySize, seedRestoredScreen } from './restore-seeds.js';
 import { createSpawnState, runPtySpawnTransaction } from './spawn-transaction.js';
 import type { PaneBindingStore } from './pane-ownership.js';
@@ -44,6 +46,9 @@ export interface HostSessionBinding {
 }
 
 export interface ControllerSpawnState extends PtySpawnState<ControllerSpawnRequest> {
+  skipCodexHomeEnv?: boolean;
+  stripInheritedUlvoCodexHome?: boolean;
+  selectedCodexHomePath?: string | null;
   callerRequestedSessionId?: string;
   requestedSessionId?: string;
   sessionId?: string;
@@ -63,8 +68,6 @@ export interface ControllerSpawnResponse extends Record<string, unknown> {
   readonly id: string;
   readonly stablePaneOwner?: { readonly handle: string; readonly tabId: string; readonly leafId: string };
 }
-
-const CLAUDE_COMMAND = /(^|[\s"'();&|])(?:[^\s"'();&|]*[\\/])?claude(?:\.cmd|\.exe)?(?=$|[\s"'();&|])/i;
 
 export function createControllerSpawnState(deps: ControllerSpawnDeps, request: ControllerSpawnRequest): ControllerSpawnState {
   const sessionId = request.sessionId?.trim() || undefined;
@@ -91,7 +94,7 @@ export async function prepareControllerSpawnProvider(state: ControllerSpawnState
   state.provider = deps.providers.providerForHost(args.connectionId ?? null);
   const fresh = !args.sessionId || args.isNewSession === true;
   if (!preAdopted && state.provider.routesFreshSpawnsLocally && fresh) await state.provider.recoverFreshSpawnRouting?.();
-  state.isClaudeLaunch = !preAdopted && typeof args.command === 'string' && CLAUDE_COMMAND.test(args.command);
+  state.isClaudeLaunch = !preAdopted && isClaudeCommand(args.command);
   state.isDaemonHostSpawn = state.provider.inProcess !== true && state.provider.routesFreshSpawnsLocally !== true;
   state.requestedSessionId = state.callerRequestedSessionId;
   const sessionId = state.requestedSessionId ?? (state.isDaemonHostSpawn ? mintDaemonSessionId(args.worktreeId) : undefined);
@@ -117,9 +120,35 @@ export async function prepareControllerSpawnProvider(state: ControllerSpawnState
   const env: Record<string, string> = { ...(args.env ?? {}) };
   if (args.preAllocatedHandle) env[TERMINAL_HANDLE_ENV] = args.preAllocatedHandle;
   const paneKey = paneKeyOf(args.tabId, args.leafId);
-  if (paneKey) setPaneIdentityEnv(env, { paneKey, tabId: args.tabId ?? null, worktreeId: args.worktreeId ?? null });
-  state.env = env;
-  if (args.command !== undefined) state.launchCommand = args.command;
+  setPaneIdentityEnv(env, {
+    pane: paneKey ? { paneKey, tabId: args.tabId ?? null, worktreeId: args.worktreeId ?? null } : null,
+    jcodeRuntimeDir: paneKey ? (deps.runtime?.jcodeRuntimeDirForPane?.(paneKey) ?? null) : null,
+  });
+  const codexSelectionTarget = state.expectedWslDistro ? { runtime: 'wsl' as const, wslDistro: state.expectedWslDistro } : { runtime: 'host' as const };
+  const host = await buildDaemonHostSpawnEnv({
+    ...(args.launchAgent !== undefined ? { launchAgent: args.launchAgent } : {}),
+    ...(args.command !== undefined ? { command: args.command } : {}),
+    env,
+    ...(state.cwd !== undefined ? { cwd: state.cwd } : {}),
+    ...(args.shellOverride !== undefined ? { shellOverride: args.shellOverride } : {}),
+    expectedWslDistro: state.expectedWslDistro,
+    codexSelectionTarget,
+    preAdopted,
+    isDaemonHostSpawn: state.isDaemonHostSpawn,
+    ...(state.sessionId ? { sessionId: state.sessionId } : {}),
+    callerNamedSession: state.callerRequestedSessionId !== undefined,
+    mintedSessionId: state.ownsNewIncarnation,
+    emptySessionIdSkipsHostEnv: false,
+    provider: state.provider,
+    ...(deps.terminalEnv ? { services: deps.terminalEnv } : {}),
+    ...(deps.getSettings ? { getSettings: deps.getSettings } : {}),
+    ...(deps.teardownPtyState ? { forgetMintedSession: (id: string) => deps.teardownPtyState!(id, { exitProven: false }) } : {}),
+  });
+  state.env = host.env;
+  state.skipCodexHomeEnv = host.skipCodexHomeEnv;
+  state.stripInheritedUlvoCodexHome = host.stripInheritedUlvoCodexHome;
+  state.selectedCodexHomePath = host.selectedCodexHomePath;
+  if (host.launchCommand !== undefined) state.launchCommand = host.launchCommand;
 }
 
 export async function prepareControllerSpawnOptions(state: ControllerSpawnState): Promise<void> {
@@ -130,7 +159,16 @@ export async function prepareControllerSpawnOptions(state: ControllerSpawnState)
     reported = true;
     args.onPtySpawnCommitted?.();
   };
-  const envToDelete = [...(args.envToDelete ?? [])];
+  const deletions = buildSpawnEnvDeletions({
+    env: state.env ?? {},
+    callerEnvToDelete: args.envToDelete ?? [],
+    isDaemonHostSpawn: state.isDaemonHostSpawn,
+    connectionId: args.connectionId ?? null,
+    skipCodexHomeEnv: state.skipCodexHomeEnv === true,
+    stripInheritedUlvoCodexHome: state.stripInheritedUlvoCodexHome === true,
+    settings: deps.getSettings?.() ?? {},
+  });
+  const envToDelete = deletions.envToDelete;
   state.materializedPaneKey = state.hostSessionBinding ? paneKeyOf(state.hostSessionBinding.tabId, state.hostSessionBinding.leafId) : null;
   state.metadataLeafId = isValidLeafId(args.leafId) ? args.leafId : null;
   state.metadataPaneKey = typeof args.tabId === 'string' && args.tabId.length <= MAX_PANE_TAB_ID_CHARS ? paneKeyOf(args.tabId, state.metadataLeafId) : null;
@@ -138,8 +176,9 @@ export async function prepareControllerSpawnOptions(state: ControllerSpawnState)
   const preAdopted = state.preAdoptedStablePane !== null;
   const built = await buildProviderSpawnOptions({
     args: { ...args, cols: args.cols, rows: args.rows },
-    env: state.env ?? {},
+    env: deletions.env ?? {},
     envToDelete,
+    selectedCodexHomePath: state.selectedCodexHomePath ?? null,
     ...(state.launchCommand !== undefined ? { launchCommand: state.launchCommand } : {}),
     ...(state.cwd !== undefined ? { cwd: state.cwd } : {}),
     isDaemonHostSpawn: state.isDaemonHostSpawn,

@@ -1,6 +1,7 @@
 import { isKnownAgentId } from '../../agents/catalog/index.js';
 import { MAX_PANE_TAB_ID_CHARS } from '../../runtime/layout/stable-pane-ids.js';
 import type { ProviderSpawnOptions } from './spawn-types.js';
+import type { ShellKind } from '../../../shared/shell-words.js';
 
 /**
  * The record a provider's `spawn` receives, assembled in one fixed order from the request, the
@@ -8,7 +9,7 @@ import type { ProviderSpawnOptions } from './spawn-types.js';
  * final command are steps of `LaunchRewrites`; a plain shell passes through every one unchanged.
  */
 
-export type ShellKind = 'posix' | 'powershell' | 'cmd';
+export type { ShellKind };
 
 export interface SpawnOptionsRequest {
   readonly cols: number;

@@ -3,6 +3,7 @@ import type { DaemonSpawnOptions, PtyExitEvent, PtySpawnAnswer, PtySpawnResult }
 import type { AbsentOwner, PaneBindingStore, PaneOwner, PaneOwnerRuntime } from './pane-ownership.js';
 import type { PaneSpawnReservation } from './pane-spawn-reservations.js';
 import type { LaunchRewrites } from './provider-spawn-options.js';
+import type { TerminalEnvServices } from './host-env.js';
 import type { ProvisionalPtySize, RestoreSeedRuntime } from './restore-seeds.js';
 
 /**
@@ -113,6 +114,13 @@ export interface SpawnRuntime extends PaneOwnerRuntime, RestoreSeedRuntime {
   recordInProcessPtyExit?(key: string): void;
   markIntentionalPtyStop?(ptyId: string, kind: 'replaced' | 'reversible', incarnationId: string | null): (stopped: boolean) => void;
   setPtyController?(controller: unknown): void;
+  /** The handle of a slept terminal that a spawn into this pane takes over. */
+  sleptPaneHandleForSpawn?(paneKey: string): string | null;
+  /** A new terminal handle, reserved for a spawn before its process exists. */
+  createPreAllocatedTerminalHandle?(): string;
+  prepareClaudeAgentTeamsLeaderForHandle?(input: { handle: string; baseEnv: Record<string, string> }): Promise<{ env: Record<string, string> }>;
+  /** The jcode runtime folder that the terminal registry remembers for a pane. */
+  jcodeRuntimeDirForPane?(paneKey: string): string | null;
 }
 
 /** The spawn result as the pipeline carries it: the provider's answer and the fields the pipeline adds. */
@@ -201,6 +209,12 @@ export interface PtySpawnDeps {
   readonly sendPtyExitToRenderer?: (event: { id: string; code: number; incarnationId?: string }) => void;
   readonly mainWindow?: { send(channel: string, payload: unknown): void } | null;
   readonly launchRewrites?: LaunchRewrites;
+  /** The folder of a worktree, for the holds a spawn takes on it. */
+  readonly worktreePathOf?: (worktreeId: string) => string | null;
+  /** Holds back the removal of a watched folder while a terminal is installed in it; answers the release. */
+  readonly holdWatcherRemoval?: (folder: string, connectionId: string | null) => () => void;
+  /** What a terminal's agent environment is built from (hook endpoint, profile, accounts). */
+  readonly terminalEnv?: TerminalEnvServices;
   /** The renderer serializer tracker: whether the renderer's serializer of a PTY is ready. */
   readonly rendererSerializers?: {
     has(ptyId: string): boolean;

@@ -1,3 +1,4 @@
+import { resolveDefaultShell } from '../../../../shared/default-shell.js';
 import { generationSupports, type SpawnReply } from '../../protocol/index.js';
 import { AgentSessionClaimUnavailableError, DaemonDecommissioningError, TerminalKilledError } from '../errors.js';
 import { detectColdRestore } from '../spawn/cold-restore-detection.js';
@@ -61,7 +62,7 @@ export function SpawnLayer<TBase extends AdapterLayerBase>(Base: TBase) {
       if (resolveSpawnWslDistro(options) !== null) return options;
       if (process.platform === 'win32') return options;
       const env: Record<string, string> = { ...(options.env ?? {}) };
-      const shell = options.shellOverride ?? env.SHELL ?? process.env.SHELL ?? '/bin/zsh';
+      const shell = options.shellOverride || resolveDefaultShell({ envShell: env.SHELL || process.env.SHELL });
       isolateShellHistory({ env, shell, worktreeId: options.worktreeId, ...(this.shellHistoryRoot ? { root: this.shellHistoryRoot } : {}) });
       return { ...options, env };
     }
@@ -101,7 +102,7 @@ export function SpawnLayer<TBase extends AdapterLayerBase>(Base: TBase) {
 
       const cols = restore && isPositiveSize(restore.restoreInfo.cols) ? restore.restoreInfo.cols : options.cols;
       const rows = restore && isPositiveSize(restore.restoreInfo.rows) ? restore.restoreInfo.rows : options.rows;
-      const shell = options.shellOverride ?? options.env?.SHELL ?? process.env.SHELL;
+      const shell = options.shellOverride || resolveDefaultShell({ envShell: options.env?.SHELL || process.env.SHELL });
       const context: SpawnContext = {
         options,
         operation,

@@ -15,3 +15,11 @@ export function worktreeIdOfSessionId(sessionId: string): string | null {
   const at = sessionId.lastIndexOf(DAEMON_SESSION_ID_SEPARATOR);
   return at > 0 ? sessionId.slice(0, at) : null;
 }
+
+/** Longest session id a terminal may carry. */
+export const MAX_SESSION_ID_CHARS = 4096;
+
+/** Whether a session id can name a daemon session and its history: text without control characters, not a dot entry. */
+export function isValidPtySessionId(sessionId: unknown): sessionId is string {
+  return typeof sessionId === 'string' && sessionId.length >= 1 && sessionId.length <= MAX_SESSION_ID_CHARS && sessionId !== '.' && sessionId !== '..' && !/[\u0000-\u001f\u007f]/.test(sessionId);
+}

@@ -1,0 +1,38 @@
+/**
+ * What the managed Claude and Codex accounts give a terminal that is about to start: the Claude
+ * account's variables and credentials for the host or WSL distribution, and the Codex home selected
+ * for the launch. Without a managed account nothing is added and no home is selected, so the
+ * agent programs use the user's own sign-in.
+ */
+
+/** The host a Codex or Claude selection is made for. */
+export type CodexSelectionTarget = { readonly runtime: 'host' } | { readonly runtime: 'wsl'; readonly wslDistro: string | null };
+
+export interface ClaudeAuthPreparation {
+  /** Variables laid over the spawn environment. */
+  readonly envPatch: Readonly<Record<string, string>>;
+}
+
+export interface ManagedClaudeAccounts {
+  /** The managed account's variables for that host or distribution. */
+  terminalEnv(target: CodexSelectionTarget): Readonly<Record<string, string>> | null;
+}
+
+export interface ManagedCodexAccounts {
+  selectedHomePath(target: CodexSelectionTarget, env: Readonly<Record<string, string | undefined>>, options: { launchesCodex: boolean; unavailableManagedHomePath?: string }): string | null;
+}
+
+/** The managed Claude account's variables merged into a spawn environment (a new record). */
+export function applyClaudeTerminalEnv(target: CodexSelectionTarget, env: Readonly<Record<string, string>>, accounts?: ManagedClaudeAccounts | null): Record<string, string> {
+  return { ...env, ...(accounts?.terminalEnv(target) ?? {}) };
+}
+
+/** The Codex home selected for a launch on that target, or null when no managed home is selected. */
+export function getSelectedCodexHomePath(
+  target: CodexSelectionTarget,
+  env: Readonly<Record<string, string | undefined>>,
+  options: { launchesCodex: boolean; unavailableManagedHomePath?: string },
+  accounts?: ManagedCodexAccounts | null,
+): string | null {
+  return accounts?.selectedHomePath(target, env, options) ?? null;
+}

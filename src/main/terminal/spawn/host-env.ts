@@ -1,0 +1,300 @@
+import path from 'node:path';
+import { applyClaudeTerminalEnv, getSelectedCodexHomePath, type ClaudeAuthPreparation, type CodexSelectionTarget, type ManagedClaudeAccounts, type ManagedCodexAccounts } from '../../accounts/terminal-account-env.js';
+import { isKnownAgentId } from '../../agents/catalog/index.js';
+import { isValidPtySessionId, mintDaemonSessionId } from '../adapter/spawn/session-id.js';
+import { applyAgentXdgDirs, buildAgentEnv, detectAgentClis, type AgentCliDetector, type AgentHookEnvSource, type LoginShellEnvReader } from './agent-env.js';
+import { applyRuntimeSourceEnv, type RuntimeSourceIdentity } from './runtime-source-env.js';
+import type { PtySpawnArgs, PtySpawnState, SpawnProvider } from './spawn-types.js';
+
+/**
+ * The first prepare step of a spawn (which provider hosts the terminal, its session id, the early
+ * hidden mark, the workspace check, the working folder and the Claude credentials) and the host
+ * environment step, which builds the full agent environment of a terminal the daemon hosts.
+ */
+
+type Env = Record<string, string>;
+
+/** The services the terminal's environment is built from; without them a spawn keeps its own environment. */
+export interface TerminalEnvServices {
+  /** The profile's data directory. */
+  readonly userDataPath: string;
+  readonly isPackaged: boolean;
+  readonly resourcesPath?: string | null;
+  readonly cliPath?: string | null;
+  readonly hookServer?: AgentHookEnvSource | null;
+  readonly claudeAccounts?: ManagedClaudeAccounts | null;
+  readonly codexAccounts?: ManagedCodexAccounts | null;
+  readonly prepareClaudeAuth?: (target: CodexSelectionTarget) => Promise<ClaudeAuthPreparation>;
+  readonly runtimeSource?: RuntimeSourceIdentity | null;
+  readonly detectAgentClis?: AgentCliDetector;
+  readonly readLoginEnv?: LoginShellEnvReader;
+  /** Whether the runtime relays a terminal's browser opens to its client. */
+  readonly shouldRelayTerminalBrowserOpens?: () => boolean;
+  readonly platform?: NodeJS.Platform;
+  readonly processEnv?: NodeJS.ProcessEnv;
+}
+
+export interface TerminalEnvSpawnArgs extends PtySpawnArgs {
+  command?: string;
+  env?: Env;
+  envToDelete?: string[];
+  initiallyHidden?: boolean;
+  wslPassiveRestore?: boolean;
+  attachOnlyView?: boolean;
+  shellOverride?: string;
+  spawnIntent?: string;
+  projectRuntime?: unknown;
+}
+
+/** The fields of the spawn state that provider choice, host environment and pane identity write. */
+export interface TerminalEnvSpawnState<A extends TerminalEnvSpawnArgs = TerminalEnvSpawnArgs> extends PtySpawnState<A> {
+  effectiveSessionId?: string;
+  initiallyHidden?: boolean;
+  codexSelectionTarget?: CodexSelectionTarget;
+  claudeAuth?: ClaudeAuthPreparation | null;
+  effectiveShellOverride?: string;
+  nativeWindowsConptySpawn?: boolean;
+  codexResumeLaunch?: unknown;
+  baseEnv?: Env;
+  selectedCodexHomePath?: string | null;
+  codexResumeHomeSelected?: boolean;
+  skipCodexHomeEnv?: boolean;
+  stripInheritedUlvoCodexHome?: boolean;
+  /** Records a spawn-timing mark, when the spawn is timed. */
+  mark?: (name: string) => void;
+}
+
+/**
+ * Whether a command runs Claude: the word `claude` (any case, optionally after a folder path and
+ * with ".cmd" or ".exe") standing as its own command word.
+ */
+const CLAUDE_COMMAND = /(^|[\s"'`();&|])(?:[^\s"'`();&|]*[\\/])?claude(?:\.cmd|\.exe)?(?=$|[\s"'`();&|])/i;
+
+export function isClaudeCommand(command: unknown): boolean {
+  return typeof command === 'string' && CLAUDE_COMMAND.test(command);
+}
+
+function isDaemonHost(provider: SpawnProvider): boolean {
+  return provider.inProcess !== true && provider.routesFreshSpawnsLocally !== true;
+}
+
+/** A shell override that runs WSL (its last segment is `wsl` or `wsl.exe`). */
+function isWslShell(shellOverride: string | undefined): boolean {
+  if (!shellOverride) return false;
+  const last = shellOverride.split(/[\\/]/).pop() ?? '';
+  return /^wsl(\.exe)?$/i.test(last);
+}
+
+function isWslUncPath(cwd: string | undefined): boolean {
+  return typeof cwd === 'string' && /^\\\\wsl(\$|\.localhost)\\/i.test(cwd);
+}
+
+export async function choosePtyProvider(state: TerminalEnvSpawnState): Promise<void> {
+  const { args, deps } = state;
+  const namedSession = args.sessionId || undefined;
+  state.provider = deps.providers.providerForHost(args.connectionId ?? null);
+  state.preAdoptedStablePane = null;
+  const decide = () => {
+    state.isDaemonHostSpawn = isDaemonHost(state.provider);
+    state.ownsNewIncarnation = !namedSession && state.isDaemonHostSpawn;
+    const sessionId = namedSession ?? (state.isDaemonHostSpawn ? (state.effectiveSessionId ?? mintDaemonSessionId(args.worktreeId)) : undefined);
+    if (sessionId) {
+      state.effectiveSessionId = sessionId;
+      state.effectiveSessionAppId = sessionId;
+    } else {
+      delete state.effectiveSessionId;
+      delete state.effectiveSessionAppId;
+    }
+  };
+  const hiddenMarkId = () => (state.initiallyHidden && state.isDaemonHostSpawn && state.effectiveSessionId ? state.effectiveSessionId : null);
+  decide();
+  state.initiallyHidden = args.initiallyHidden === true;
+  state.preSpawnHiddenMarkId = hiddenMarkId();
+  if (state.preSpawnHiddenMarkId) deps.transitionSpawnHiddenRendererPtyDeliveryState?.(state.preSpawnHiddenMarkId, true);
+
+  await deps.assertWorkspaceAcceptsNewPty?.({
+    worktreeId: args.worktreeId ?? null,
+    sessionId: namedSession ?? null,
+    ...(args.connectionId ? {} : args.cwd !== undefined ? { cwd: args.cwd } : {}),
+    passive: args.wslPassiveRestore === true,
+    connectionId: args.connectionId ?? null,
+  });
+  state.mark?.('stable_adoption_setup');
+  state.mark?.('stable_adoption');
+
+  if (!namedSession && state.provider.routesFreshSpawnsLocally && state.provider.recoverFreshSpawnRouting) {
+    const recovery = state.provider.recoverFreshSpawnRouting();
+    if (recovery && typeof (recovery as Promise<void>).then === 'function') {
+      await recovery;
+      decide();
+      const moved = hiddenMarkId();
+      if (moved !== state.preSpawnHiddenMarkId) {
+        if (state.preSpawnHiddenMarkId) deps.transitionSpawnHiddenRendererPtyDeliveryState?.(state.preSpawnHiddenMarkId, false);
+        state.preSpawnHiddenMarkId = moved;
+        if (moved) deps.transitionSpawnHiddenRendererPtyDeliveryState?.(moved, true);
+      }
+    }
+  }
+
+  state.isClaudeLaunch = isClaudeCommand(args.command);
+  // The working folder: the request's, checked by the workspace's start-up folder rule (once per spawn).
+  state.requestedCwd = args.cwd;
+  if (state.cwd === undefined) {
+    const resolved = await deps.resolvePtySpawnStartupCwd?.({ worktreeId: args.worktreeId ?? null, ...(args.cwd !== undefined ? { cwd: args.cwd } : {}), connectionId: args.connectionId ?? null });
+    state.cwd = resolved ?? args.cwd;
+  }
+  state.mark?.('preflight');
+
+  state.codexSelectionTarget = state.expectedWslDistro ? { runtime: 'wsl', wslDistro: state.expectedWslDistro } : { runtime: 'host' };
+  const services = deps.terminalEnv;
+  args.env = applyClaudeTerminalEnv(state.codexSelectionTarget, args.env ?? {}, services?.claudeAccounts);
+  state.claudeAuth = state.isClaudeLaunch && services?.prepareClaudeAuth ? await services.prepareClaudeAuth(state.codexSelectionTarget) : null;
+  state.mark?.('auth');
+}
+
+export interface DaemonHostSpawnEnvInput {
+  readonly launchAgent?: string | null;
+  readonly command?: string;
+  readonly env: Env;
+  readonly cwd?: string;
+  readonly shellOverride?: string;
+  readonly expectedWslDistro: string | null;
+  readonly codexSelectionTarget: CodexSelectionTarget;
+  readonly preAdopted: boolean;
+  readonly isDaemonHostSpawn: boolean;
+  readonly sessionId?: string;
+  readonly callerNamedSession: boolean;
+  readonly mintedSessionId: boolean;
+  readonly emptySessionIdSkipsHostEnv: boolean;
+  readonly provider: SpawnProvider;
+  readonly services?: TerminalEnvServices;
+  readonly getSettings?: () => Readonly<Record<string, unknown>>;
+  /** Forgets a minted session's per-PTY state after a failed build. */
+  readonly forgetMintedSession?: (sessionId: string) => void;
+  readonly mark?: (name: string) => void;
+}
+
+export interface DaemonHostSpawnEnv {
+  readonly codexResumeLaunch: unknown;
+  readonly launchCommand: string | undefined;
+  readonly baseEnv: Env;
+  readonly env: Env;
+  readonly selectedCodexHomePath: string | null;
+  readonly codexResumeHomeSelected: boolean;
+  readonly skipCodexHomeEnv: boolean;
+  readonly stripInheritedUlvoCodexHome: boolean;
+}
+
+/** A Codex home fits a target only when it is a path of that target's file system. */
+function codexHomePathForTarget(home: string | null, target: CodexSelectionTarget, platform: NodeJS.Platform): string | null {
+  if (!home) return null;
+  const windowsPath = /^[A-Za-z]:[\\/]/.test(home) || home.startsWith('\\\\');
+  if (target.runtime === 'wsl') return isWslUncPath(home) || !windowsPath ? home : null;
+  if (isWslUncPath(home)) return null;
+  if (platform === 'win32' && home.startsWith('/')) return null;
+  return home;
+}
+
+export async function buildDaemonHostSpawnEnv(input: DaemonHostSpawnEnvInput): Promise<DaemonHostSpawnEnv> {
+  const services = input.services;
+  const platform = services?.platform ?? process.platform;
+  const launchCommand = input.preAdopted ? undefined : input.command;
+  input.mark?.('codex_resume');
+  const baseEnv: Env = { ...input.env };
+  const selected = input.preAdopted
+    ? null
+    : codexHomePathForTarget(getSelectedCodexHomePath(input.codexSelectionTarget, baseEnv, { launchesCodex: input.launchAgent === 'codex' }, services?.codexAccounts), input.codexSelectionTarget, platform);
+  input.mark?.('codex_home');
+  const isWsl = isWslShell(input.shellOverride) || isWslUncPath(input.cwd);
+  const skipCodexHomeEnv = input.isDaemonHostSpawn && isWsl && !selected;
+  const stripInheritedUlvoCodexHome = input.isDaemonHostSpawn && input.codexSelectionTarget.runtime === 'host' && !selected && !skipCodexHomeEnv;
+  const result = { codexResumeLaunch: null, launchCommand, baseEnv, env: baseEnv, selectedCodexHomePath: selected, codexResumeHomeSelected: false, skipCodexHomeEnv, stripInheritedUlvoCodexHome };
+  if (!input.isDaemonHostSpawn || input.preAdopted || (input.emptySessionIdSkipsHostEnv && !input.sessionId)) return result;
+  if (!input.sessionId) throw new Error('Invariant violation: daemon spawn without sessionId');
+  if (!isValidPtySessionId(input.sessionId)) throw new Error('Invalid PTY session id');
+  if (!services) return result;
+  const sessionId = input.sessionId;
+  try {
+    const settings = input.getSettings?.() ?? {};
+    const hostEnv: Env = { ...baseEnv };
+    const agent = typeof input.launchAgent === 'string' && isKnownAgentId(input.launchAgent) ? input.launchAgent : undefined;
+    await applyAgentXdgDirs(hostEnv, {
+      isWsl,
+      launchAgent: agent ?? null,
+      launchCommand: launchCommand ?? null,
+      ...(input.shellOverride ? { shellPath: input.shellOverride } : {}),
+      explicitEnv: input.env,
+      platform,
+      ...(services.processEnv ? { processEnv: services.processEnv } : {}),
+      ...(services.readLoginEnv ? { readLoginEnv: services.readLoginEnv } : {}),
+    });
+    const hooksEnabled = settings.agentStatusHooksEnabled !== false;
+    const agentsOnPath = hooksEnabled ? await detectAgentClis(settings, services.detectAgentClis ? { detect: services.detectAgentClis } : {}) : undefined;
+    buildAgentEnv(sessionId, hostEnv, {
+      isPackaged: services.isPackaged,
+      resourcesPath: services.resourcesPath ?? null,
+      userDataPath: services.userDataPath,
+      selectedCodexHomePath: selected,
+      skipCodexHomeEnv,
+      stripInheritedUlvoCodexHome,
+      ...(launchCommand !== undefined ? { launchCommand } : {}),
+      ...(agent ? { launchAgent: agent } : {}),
+      ...(input.shellOverride ? { shellPath: input.shellOverride } : {}),
+      isWsl,
+      wslDistro: input.codexSelectionTarget.runtime === 'wsl' ? input.expectedWslDistro : null,
+      agentStatusHooksEnabled: hooksEnabled,
+      ...(agentsOnPath ? { agentsOnPath } : {}),
+      claudeSubagentNavigationEnabled: settings.claudeSubagentNavigationEnabled !== false,
+      disabledTuiAgents: Array.isArray(settings.disabledTuiAgents) ? (settings.disabledTuiAgents as string[]) : [],
+      routeBrowserOpensToClient: services.shouldRelayTerminalBrowserOpens?.() === true,
+      hookServer: services.hookServer ?? null,
+      cliPath: services.cliPath ?? null,
+      codexLaunchPreflightPath: services.resourcesPath ? path.join(services.resourcesPath, 'bin', 'ulvo-codex-launch') : null,
+      platform,
+      ...(services.processEnv ? { processEnv: services.processEnv } : {}),
+    });
+    applyRuntimeSourceEnv(hostEnv, services.runtimeSource ?? null);
+    return { ...result, env: hostEnv };
+  } catch (error) {
+    if (input.mintedSessionId) input.forgetMintedSession?.(sessionId);
+    throw error;
+  }
+}
+
+export async function prepareHostEnvStep(state: TerminalEnvSpawnState): Promise<void> {
+  const { args, deps } = state;
+  const services = deps.terminalEnv;
+  const platform = services?.platform ?? process.platform;
+  state.effectiveShellOverride = (state.terminalRuntimeOptions.shellOverride as string | undefined) ?? args.shellOverride;
+  state.nativeWindowsConptySpawn = platform === 'win32' && !args.connectionId && !isWslUncPath(args.cwd) && !isWslShell(state.effectiveShellOverride);
+  const built = await buildDaemonHostSpawnEnv({
+    ...(args.launchAgent !== undefined ? { launchAgent: args.launchAgent } : {}),
+    ...((state.launchCommand ?? args.command) !== undefined ? { command: (state.launchCommand ?? args.command)! } : {}),
+    env: state.env ?? {},
+    ...(state.cwd !== undefined ? { cwd: state.cwd } : {}),
+    ...(state.effectiveShellOverride !== undefined ? { shellOverride: state.effectiveShellOverride } : {}),
+    expectedWslDistro: state.expectedWslDistro,
+    codexSelectionTarget: state.codexSelectionTarget ?? { runtime: 'host' },
+    preAdopted: state.preAdoptedStablePane !== null,
+    isDaemonHostSpawn: state.isDaemonHostSpawn,
+    ...(state.effectiveSessionId ? { sessionId: state.effectiveSessionId } : {}),
+    callerNamedSession: Boolean(args.sessionId),
+    mintedSessionId: state.ownsNewIncarnation,
+    emptySessionIdSkipsHostEnv: false,
+    provider: state.provider,
+    ...(services ? { services } : {}),
+    ...(deps.getSettings ? { getSettings: deps.getSettings } : {}),
+    ...(deps.teardownPtyState ? { forgetMintedSession: (id: string) => deps.teardownPtyState!(id, { exitProven: false }) } : {}),
+    ...(state.mark ? { mark: state.mark } : {}),
+  });
+  state.codexResumeLaunch = built.codexResumeLaunch;
+  if (built.launchCommand !== undefined) state.launchCommand = built.launchCommand;
+  else delete state.launchCommand;
+  state.baseEnv = built.baseEnv;
+  state.env = built.env;
+  state.selectedCodexHomePath = built.selectedCodexHomePath;
+  state.codexResumeHomeSelected = built.codexResumeHomeSelected;
+  state.skipCodexHomeEnv = built.skipCodexHomeEnv;
+  state.stripInheritedUlvoCodexHome = built.stripInheritedUlvoCodexHome;
+  state.mark?.('host_env');
+}
