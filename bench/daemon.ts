@@ -41,7 +41,8 @@ export async function withDaemon<T>(work: (daemon: StartedDaemon, client: Daemon
 
 /** Data events of one session, as text, to `listener`; answers the unsubscribe. */
 export function onSessionData(client: DaemonClient, sessionId: string, listener: (data: string) => void): () => void {
-  return client.onEvent((event) => {
+  const subscription = client.onEvent((event) => {
     if (event.event === 'data' && event.sessionId === sessionId) listener((event.payload as { data: string }).data);
   });
+  return () => void subscription.dispose();
 }

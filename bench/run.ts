@@ -16,6 +16,7 @@ const MODULES = [
   './profile-state-write.bench.js',
   './terminal-scale.bench.js',
   './runtime-construction.bench.js',
+  './workspace-layout.bench.js',
 ];
 
 function parseArguments(args: readonly string[]): { filter: string | undefined } {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pty from 'node-pty';
 import { SESSION_SCROLLBACK_ROWS } from '../src/main/terminal/daemon/session-host.js';
-import { HeadlessTerminalEmulator } from '../src/main/runtime/output/headless-terminal-emulator.js';
+import { HeadlessTerminalEmulator } from '../src/main/terminal/emulator/headless-terminal-emulator.js';
 import type { DaemonClient } from '../src/main/terminal/protocol/client.js';
 import { MB, repeat, type Benchmark, type BenchmarkResult } from './benchmark.js';
 import { onSessionData, withDaemon } from './daemon.js';

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-import { dropInheritedIdentity } from './startup/inherited-identity.js';
+import { dropInheritedIdentity } from './startup/launch/inherited-identity.js';
 
 /**
  * The app's own executable entry. An app started from inside one of its own terminals must not

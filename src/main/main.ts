@@ -1,6 +1,6 @@
-import { installBootstrapFatalExitGuard } from './startup/bootstrap-fatal-exit-guard.js';
-import { dropInheritedIdentity } from './startup/inherited-identity.js';
-import { installStartupDiagnosticsTrace } from './startup/startup-diagnostics.js';
+import { installBootstrapFatalExitGuard } from './startup/crash/bootstrap-fatal-exit-guard.js';
+import { dropInheritedIdentity } from './startup/launch/inherited-identity.js';
+import { installStartupDiagnosticsTrace } from './startup/diagnostics/startup-diagnostics.js';
 
 /**
  * The main module of the desktop process. Its guards run before any other of its components is
@@ -19,6 +19,6 @@ function rethrowAsUncaught(error: unknown): void {
   });
 }
 
-import('./startup/startup-script.js')
+import('./startup/launch/startup-script.js')
   .then(({ runStartupScript }) => runStartupScript())
   .catch(rethrowAsUncaught);

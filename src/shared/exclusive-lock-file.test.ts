@@ -1,10 +1,10 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { builtEntryPath } from './built-entry.js';
-import { tryAcquireLockFile } from './exclusive-lock-file.js';
+import { LOCK_FILE_UNPARSABLE_GRACE_MS, tryAcquireLockFile } from './exclusive-lock-file.js';
 import { currentProcessIdentity, type ProcessIdentity, processLiveness, readProcessStartTicks } from './process-identity.js';
 
 type Holder = ProcessIdentity & { note: string };
@@ -20,6 +20,16 @@ afterEach(() => {
 function scratch(): string {
   dir = mkdtempSync(path.join(os.tmpdir(), 'ulvo-lockfile-'));
   return path.join(dir, 'x.lock');
+}
+
+/** How much of its grace the young unreadable file has left when the acquirer meets it. */
+const YOUNG_FILE_GRACE_LEFT_MS = 200;
+
+/** Makes the file look `ageMs` old; answers when its unreadable grace ends. */
+function backdate(file: string, ageMs: number): number {
+  const modified = Date.now() - ageMs;
+  utimesSync(file, modified / 1000, modified / 1000);
+  return statSync(file).mtimeMs + LOCK_FILE_UNPARSABLE_GRACE_MS;
 }
 
 describe('process liveness', () => {
@@ -60,11 +70,19 @@ describe('exclusive lock file', () => {
     if (taken.state === 'acquired') taken.lock.release();
     expect(existsSync(file)).toBe(false);
 
+    // An unreadable file past its grace is broken at once.
     writeFileSync(file, '{"trunc');
-    const started = Date.now();
+    backdate(file, LOCK_FILE_UNPARSABLE_GRACE_MS + 1_000);
+    const old = tryAcquireLockFile(file, { ...currentProcessIdentity(), note: 'after an old one' }, parse);
+    expect(old.state).toBe('acquired');
+    if (old.state === 'acquired') old.lock.release();
+
+    // A young one is waited out: written so that its grace ends in a moment, not in the whole grace.
+    writeFileSync(file, '{"trunc');
+    const graceEnds = backdate(file, LOCK_FILE_UNPARSABLE_GRACE_MS - YOUNG_FILE_GRACE_LEFT_MS);
     const afterGrace = tryAcquireLockFile(file, { ...currentProcessIdentity(), note: 'late' }, parse);
     expect(afterGrace.state).toBe('acquired');
-    expect(Date.now() - started).toBeGreaterThanOrEqual(1_500);
+    expect(Date.now()).toBeGreaterThanOrEqual(graceEnds);
   });
 
   it('answers held, not acquired, for a holder on another host', () => {

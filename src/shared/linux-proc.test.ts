@@ -2,9 +2,10 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseCommandLine, parseLinuxStat, processStartTimeMs, readLinuxBootId, readLinuxProcessStat, readProcessCommandLine } from './linux-proc.js';
 import { isProcessRunning } from './process-identity.js';
+import { waitForValue } from '../../test/support/wait-for.js';
 
 /** Fields 3 to 22 of a stat line: state, ppid, pgrp, session, tty, tpgid, ..., starttime. */
 const statFields = (state: string, startTicks: number) => [state, '7', '8', '9', '0', '42', ...Array(13).fill('0'), String(startTicks), '0', '0'].join(' ');
@@ -66,10 +67,8 @@ describe('readers', () => {
     // The shell starts a child that exits at once, then becomes `sleep`, which never collects it.
     const parent = spawn('sh', ['-c', 'sleep 0 & exec sleep 5'], { stdio: ['ignore', 'pipe', 'ignore'] });
     try {
-      const child = await waitForChild(parent.pid as number);
-      const deadline = Date.now() + 5000;
-      while (readLinuxProcessStat(child)?.state !== 'Z' && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
-      expect(readLinuxProcessStat(child)?.state).toBe('Z');
+      const child = await waitForValue(() => firstChild(parent.pid as number), 'the child', 5000);
+      await vi.waitFor(() => expect(readLinuxProcessStat(child)?.state).toBe('Z'), { timeout: 5000, interval: 20 });
       expect(isProcessRunning(child)).toBe(false);
       expect(isProcessRunning(parent.pid as number)).toBe(true);
     } finally {
@@ -80,16 +79,11 @@ describe('readers', () => {
   });
 });
 
-async function waitForChild(parentPid: number): Promise<number> {
-  const deadline = Date.now() + 5000;
-  while (Date.now() < deadline) {
-    try {
-      const children = readFileSync(`/proc/${parentPid}/task/${parentPid}/children`, 'utf8').trim();
-      if (children) return Number(children.split(' ')[0]);
-    } catch {
-      /* not yet */
-    }
-    await new Promise((resolve) => setTimeout(resolve, 20));
+function firstChild(parentPid: number): number | undefined {
+  try {
+    const children = readFileSync(`/proc/${parentPid}/task/${parentPid}/children`, 'utf8').trim();
+    return children ? Number(children.split(' ')[0]) : undefined;
+  } catch {
+    return undefined;
   }
-  throw new Error('the child never appeared');
 }

@@ -1,10 +1,10 @@
 import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { writeJsonAtomicSync, writeJsonAtomic } from './atomic-file.js';
 import { AggregateFailureError } from './errors.js';
-import { Lifetime } from './lifetime.js';
+import { Lifetime, toDisposable } from './lifetime.js';
 import { BoundedMap } from './bounded-map.js';
 import { SingleFlight } from './single-flight.js';
 import { stableUuidFromText } from './stable-uuid.js';
@@ -24,8 +24,8 @@ describe('Lifetime', () => {
       throw boom;
     });
     lifetime.add('c', async () => order.push('c'));
-    await expect(lifetime.stop()).rejects.toBe(boom);
-    await expect(lifetime.stop()).rejects.toBe(boom);
+    await expect(lifetime.dispose()).rejects.toBe(boom);
+    await expect(lifetime.dispose()).rejects.toBe(boom);
     expect(order).toEqual(['c', 'b', 'a']);
   });
 
@@ -37,9 +37,21 @@ describe('Lifetime', () => {
     lifetime.add('b', () => {
       throw new Error('two');
     });
-    const error = await lifetime.stop().catch((e: unknown) => e);
+    const error = await lifetime.dispose().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(AggregateFailureError);
     expect((error as AggregateFailureError).errors.map((e) => (e as Error).message)).toEqual(['two', 'one']);
+  });
+
+  it('takes disposables beside clean-ups, and runs one added after the release at once', async () => {
+    const order: string[] = [];
+    const lifetime = new Lifetime();
+    const once = toDisposable(() => order.push('once'));
+    lifetime.add('subscription', once);
+    lifetime.add('again', once);
+    await lifetime.dispose();
+    expect(order).toEqual(['once']);
+    lifetime.add('late', () => order.push('late'));
+    await vi.waitFor(() => expect(order).toEqual(['once', 'late']));
   });
 });
 
@@ -106,6 +118,17 @@ describe('BoundedMap and SingleFlight', () => {
     map.get('a');
     map.set('c', 3);
     expect([...map.keys()]).toEqual(['a', 'c']);
+  });
+
+  it('without refresh on read drops the oldest set, and tells each eviction but no delete', () => {
+    const evicted: [string, number][] = [];
+    const map = new BoundedMap<string, number>(2, { refreshOnRead: false, onEvict: (key, value) => evicted.push([key, value]) });
+    map.set('a', 1).set('b', 2);
+    expect(map.get('a')).toBe(1);
+    map.delete('b');
+    map.set('b', 2).set('c', 3);
+    expect([...map.keys()]).toEqual(['b', 'c']);
+    expect(evicted).toEqual([['a', 1]]);
   });
 
   it('shares one run among concurrent callers and starts afresh after it settles', async () => {

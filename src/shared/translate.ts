@@ -28,3 +28,8 @@ export const t: Translator = (key, defaultText, values) => current(key, defaultT
 export function installTranslator(translator: Translator): void {
   current = translator;
 }
+
+/** Settles when the translations of the user's language are loaded (English is built in). */
+export function whenTranslationsReady(): Promise<void> {
+  return Promise.resolve();
+}

@@ -2,7 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { INHERITED_IDENTITY_VARIABLES } from '../../src/main/startup/inherited-identity.js';
+import { INHERITED_IDENTITY_VARIABLES } from '../../src/main/startup/launch/inherited-identity.js';
 import { requireBuiltEntry } from '../../src/shared/built-entry.js';
 import { launchProcess, stopAllLaunched, type LaunchedProcess } from '../support/launched-process.js';
 import { createTempProfile, type TempProfile } from '../support/temp-profile.js';

@@ -20,7 +20,7 @@ import { hasXvfb, startTestDisplay, type TestDisplay } from '../support/test-dis
 const cli = requireBuiltEntry('cli/main');
 const entry = requireBuiltEntry('main/entry');
 const ISO_STAMP = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z /;
-/** The quit's standard teardown deadline, and some room for the process to end after it. */
+/** The quit's deadline under the never-settling fault is short; this is room for a loaded machine. */
 const QUIT_WAIT_MS = 15_000;
 
 let display: TestDisplay | undefined;

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startDetachedDaemon, type StartedDaemon } from '../../src/main/terminal/daemon/detached-start.js';
 import { DaemonClient } from '../../src/main/terminal/protocol/client.js';
+import type { EventMessage } from '../../src/main/terminal/protocol/messages.js';
 
 /**
  * A real terminal daemon, started detached from the built output in its own temporary folder, for
@@ -34,7 +35,8 @@ export interface StartTestDaemonOptions {
 /** Time `stop()` gives the daemon to exit after `shutdown` before it is killed. */
 const STOP_GRACE_MS = 3000;
 
-function processExists(pid: number): boolean {
+/** Whether a process of that pid exists (also one of another user). */
+export function processExists(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -106,4 +108,19 @@ export async function startTestDaemon(options: StartTestDaemonOptions = {}): Pro
     },
   };
   return daemon;
+}
+
+/** Collects a client's events; `text(id)` is the output seen for a session, `find` its first event of a name. */
+export function recordDaemonEvents(client: DaemonClient) {
+  const events: EventMessage[] = [];
+  client.onEvent((event) => events.push(event));
+  return {
+    events,
+    text: (sessionId: string) =>
+      events
+        .filter((event) => event.event === 'data' && event.sessionId === sessionId)
+        .map((event) => (event.payload as { data: string }).data)
+        .join(''),
+    find: (name: string, sessionId: string) => events.find((event) => event.event === name && event.sessionId === sessionId),
+  };
 }

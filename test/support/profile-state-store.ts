@@ -125,3 +125,16 @@ export function createSynchronousStore(document?: Record<string, unknown>): Sync
     },
   };
 }
+
+/** Makes every write of the `settings` document fail inside SQLite (rolled back) until the returned release runs. */
+export function failSettingsWrites(databaseFile: string): () => void {
+  const db = new Database(databaseFile);
+  for (const event of ['INSERT', 'UPDATE']) {
+    db.exec(`CREATE TRIGGER fail_settings_${event} BEFORE ${event} ON profile_state_documents WHEN NEW.domain = 'settings' BEGIN SELECT RAISE(ABORT, 'settings are read-only'); END;`);
+  }
+  return () => {
+    db.exec('DROP TRIGGER fail_settings_INSERT');
+    db.exec('DROP TRIGGER fail_settings_UPDATE');
+    db.close();
+  };
+}

@@ -1,3 +1,4 @@
+import { toDisposable, type Disposable } from '../../shared/lifetime.js';
 import { UlvoError } from '../../shared/errors.js';
 import { addPendingOperations } from '../../shared/pending-operations.js';
 
@@ -79,11 +80,11 @@ export class RuntimeAccounts {
     return null;
   }
 
-  onChanged(listener: (change: unknown) => void): () => void {
+  onChanged(listener: (change: unknown) => void): Disposable {
     this.changeListeners.add(listener);
-    return () => {
+    return toDisposable(() => {
       this.changeListeners.delete(listener);
-    };
+    });
   }
 
   /** Tells the runtime that a Claude account was selected. */

@@ -1,3 +1,4 @@
+import { toDisposable, type Disposable } from '../../shared/lifetime.js';
 import { addPendingOperations } from '../../shared/pending-operations.js';
 
 const PENDING_OPERATIONS = ['wait', 'notify', 'cancel', 'notifyRouted', 'resolveNotified'] as const;
@@ -17,11 +18,11 @@ export class MessageWaiters {
     return [];
   }
 
-  onWaitEnded(listener: (handle: string) => void): () => void {
+  onWaitEnded(listener: (handle: string) => void): Disposable {
     this.endedListeners.add(listener);
-    return () => {
+    return toDisposable(() => {
       this.endedListeners.delete(listener);
-    };
+    });
   }
 }
 

@@ -17,10 +17,11 @@ export interface PluginService {
   readonly [key: string]: unknown;
 }
 
-export async function initializePluginSystem(core: { keybindings: unknown; runtime: unknown; pluginService: unknown }, _store: unknown): Promise<void> {
+export async function initializePluginSystem(core: { keybindings: unknown; runtime: unknown; pluginService: unknown }, _store: unknown): Promise<PluginService> {
   if (core.keybindings == null || core.runtime == null) throw new PluginSystemOrderError();
   const service: PluginService = { listPlugins: () => [], stop: () => undefined };
   core.pluginService = service;
+  return service;
 }
 
 let gitAborted = false;

@@ -282,7 +282,7 @@ describe('operations on the runtime surface', () => {
     // The git layer's dependency record reaches `resolveRepo` at call time: a subclass that adds it is what runs.
     expect(() => new AppRuntime().repoGitDeps.resolveRepo('r')).toThrow(expect.objectContaining({ code: 'not_implemented' }));
     class Derived extends AppRuntime {
-      resolveRepo(selector: unknown) {
+      override resolveRepo(selector: unknown) {
         return { resolved: selector };
       }
     }

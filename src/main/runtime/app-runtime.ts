@@ -20,6 +20,7 @@ import type { RuntimeStats } from './drivers/drivers-layer.js';
 import { RuntimePtyControllerLayer } from './terminals/pty-controller-layer.js';
 import { RuntimeTerminalGraphLayer } from './terminals/terminal-graph-layer.js';
 import type { RuntimeSurfaceWindowOperations, RuntimeWindowOperations } from './window-operations.js';
+import type { RuntimeStartupOperations } from './startup-operations.js';
 
 /**
  * The runtime: one object whose class is a chain of layers, each extending the one below. This is
@@ -49,7 +50,7 @@ const Status = RuntimeStatusLayer(PtyController);                   // 35
 const RelayHosts = RuntimeRelayHostsLayer(Status);                  // 231
 
 /** The class of the one runtime object of the process (position 232). */
-export class AppRuntime extends RelayHosts implements RuntimeWindowOperations {
+export class AppRuntime extends RelayHosts implements RuntimeWindowOperations, RuntimeStartupOperations {
   /** The RPC server builds its own paired-server row source while this is empty. */
   pairedServerRows: unknown = null;
 

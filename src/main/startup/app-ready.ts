@@ -8,17 +8,18 @@ import { launchServeMode } from '../serve/serve-mode.js';
 import { getServeOptions, ServeOptionsError } from '../serve/serve-options.js';
 import type { OpenMainWindowOptions } from '../window/open-main-window.js';
 import { startReadyServices } from './core-services.js';
-import { markDesktopActivationAfter, settleDesktopActivationForServe } from './desktop-activation-gate.js';
-import { closeDesktopCoreAfterStartupFailure, type ShutdownStore } from './desktop-core-shutdown.js';
-import { createDesktopMainWindowOpener } from './desktop-main-window.js';
+import { markDesktopActivationAfter, settleDesktopActivationForServe } from './window/desktop-activation-gate.js';
+import { closeDesktopCoreAfterStartupFailure, type ShutdownStore } from './quit/desktop-core-shutdown.js';
+import { createDesktopMainWindowOpener } from './window/desktop-main-window.js';
 import { mainProcessState } from './main-process-state.js';
-import { bindFirstWindowStartupServices, installAppMenu, startFirstWindowStartupServices } from './neighbour-services.js';
+import { bindFirstWindowStartupServices, startFirstWindowStartupServices } from './window/first-window-services.js';
+import { installAppMenu } from '../window/app-menu.js';
 import { runAppReadyPhase } from './ready-phase.js';
-import { callRuntimeOperation, createRuntimeDispatcher } from './runtime-assembly.js';
-import { handleStartupFailure } from './startup-failure-handling.js';
+import { createRuntimeDispatcher } from './runtime-assembly.js';
+import { handleStartupFailure } from './recovery/startup-failure-handling.js';
 import { testFaultRequested } from './test-fault-injection.js';
-import { getUserDataPath } from './user-data-path.js';
-import { hasQuitGateStarted } from './quit-gate.js';
+import { getUserDataPath } from './user-data/user-data-path.js';
+import { hasQuitGateStarted } from './quit/quit-gate.js';
 
 /**
  * The spine of every desktop and serve launch after the preflight: the ready handler runs the
@@ -91,12 +92,6 @@ function isWindowShell(shell: Shell): shell is WindowShell {
   return 'windows' in shell && 'pages' in shell && 'ipc' in shell;
 }
 
-function releaseAdmission(): void {
-  const admission = mainProcessState.profileStateAdmission;
-  mainProcessState.profileStateAdmission = null;
-  admission?.release();
-}
-
 /** Runs `task` once the window's page has finished loading (at once when it is not loading or the window is gone). */
 function afterMainPageLoaded(window: ShellWindow | null, task: () => void): void {
   const page = window && !window.isDestroyed() ? window.webContents : null;
@@ -117,7 +112,7 @@ function afterMainPageLoaded(window: ShellWindow | null, task: () => void): void
 export function runFirstWindowFollowUps(structuredSessionsGate: { release: () => void }, window: ShellWindow | null = null): void {
   const runtime = mainProcessState.core.runtime;
   afterMainPageLoaded(window, () => {
-    const settle = setTimeout(() => callRuntimeOperation(mainProcessState.core.runtime, 'noteAgentLaunchStartupSettled'), AGENT_LAUNCH_SETTLE_DELAY_MS);
+    const settle = setTimeout(() => mainProcessState.core.runtime?.noteAgentLaunchStartupSettled(), AGENT_LAUNCH_SETTLE_DELAY_MS);
     settle.unref();
   });
   structuredSessionsGate.release();
@@ -126,9 +121,9 @@ export function runFirstWindowFollowUps(structuredSessionsGate: { release: () =>
     .then(() => {
       if (!runtime || mainProcessState.hostShuttingDown) return;
       Promise.resolve()
-        .then(() => callRuntimeOperation(runtime, 'openAgentSessionRecordStore'))
+        .then(() => runtime.openAgentSessionRecordStore())
         .catch(() => writeLogLine('warn', 'agent-session', '[agent-session] old chat journal: not checked (chat store failed to open)'));
-      callRuntimeOperation(runtime, 'startPullRequestWatches', { admit: true });
+      runtime.startPullRequestWatches({ admit: true });
     });
 }
 
@@ -162,7 +157,7 @@ export async function launchDesktopOrServe(options: LaunchOptions, deps: AppRead
     } catch (error) {
       if (!(error instanceof ServeOptionsError)) throw error;
       process.stderr.write(`${error.message}\n`);
-      await closeDesktopCoreAfterStartupFailure(core, { store: mainProcessState.store as unknown as ShutdownStore | null, releaseAdmission }).catch(() => undefined);
+      await closeDesktopCoreAfterStartupFailure(core).catch(() => undefined);
       shell.app.exit(1);
       return;
     }
@@ -179,6 +174,7 @@ export async function launchDesktopOrServe(options: LaunchOptions, deps: AppRead
     isPackaged: shell.app.isPackaged,
     keep: (rpc) => {
       core.runtimeRpc = rpc;
+      core.lifetime.add('runtime rpc', () => rpc.stop());
     },
   });
   startConnectorServices(isServe ? 'serve' : 'desktop', { runtime, store: mainProcessState.store });
@@ -190,7 +186,7 @@ export async function launchDesktopOrServe(options: LaunchOptions, deps: AppRead
   });
   const structuredSessions = createReleasableGate();
   if (isServe) structuredSessions.release();
-  callRuntimeOperation(runtime, 'beginStructuredAgentSessionStartupOpen', isServe ? structuredSessions.promise : desktopStructuredSessionsGate(structuredSessions.promise));
+  runtime.beginStructuredAgentSessionStartupOpen(isServe ? structuredSessions.promise : desktopStructuredSessionsGate(structuredSessions.promise));
   if (options.handleMacAppActivation) shell.app.on('activate', () => options.handleMacAppActivation!());
 
   if (isServe) {
@@ -201,7 +197,7 @@ export async function launchDesktopOrServe(options: LaunchOptions, deps: AppRead
     // A serve launch may open a window on request once its terminal provider is known.
     const gate = mainProcessState.desktopActivationGate;
     void firstWindowServices.localPtyProviderReady.then(
-      () => settleDesktopActivationForServe(gate, { hasPersistentTerminalProvider: callRuntimeOperation(runtime, 'canRecoverPersistentLocalPtysFn') !== false }),
+      () => settleDesktopActivationForServe(gate, { hasPersistentTerminalProvider: runtime.canRecoverPersistentLocalPtysFn() }),
       () => settleDesktopActivationForServe(gate, { hasPersistentTerminalProvider: false }),
     );
   } else {
@@ -243,10 +239,7 @@ export async function startDesktopCore(options: LaunchOptions, deps: AppReadyDep
   } catch (error) {
     mainProcessState.hostShuttingDown = true;
     mainProcessState.desktopActivationGate = null;
-    await closeDesktopCoreAfterStartupFailure(mainProcessState.core, {
-      store: mainProcessState.store as unknown as ShutdownStore | null,
-      releaseAdmission,
-    });
+    await closeDesktopCoreAfterStartupFailure(mainProcessState.core);
     throw error;
   }
 }

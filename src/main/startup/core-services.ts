@@ -3,17 +3,18 @@ import { UlvoError } from '../../shared/errors.js';
 import { initAccountServices, wireRuntimeAccountServices } from '../accounts/account-services.js';
 import { createAutomationService } from '../automations/automation-service.js';
 import { initializePluginSystem } from '../plugins/plugin-system.js';
-import { createUsageStores, type BackendSupervisor } from '../usage/usage-backend.js';
-import { getStatsFilePath } from './crash-reports.js';
+import type { Lifetime } from '../../shared/lifetime.js';
+import { createUsageStores } from '../usage/usage-backend.js';
+import { getStatsFilePath } from './crash/crash-reports.js';
 import { createDesktopNativeServices, type DesktopNativeServices } from './desktop-native-services.js';
 import type { DesktopCore } from './desktop-core.js';
-import { FIRST_WINDOW_JOB_DELAY_MS } from './first-window-deferral.js';
-import { createLocalStats } from './local-stats.js';
+import { FIRST_WINDOW_JOB_DELAY_MS } from './window/first-window-deferral.js';
+import { createLocalStats } from './diagnostics/local-stats.js';
 import { mainProcessState } from './main-process-state.js';
-import { createRendererCheckpoint, type CheckpointStore } from './renderer-checkpoint.js';
-import { callRuntimeOperation, createRuntime } from './runtime-assembly.js';
-import { recordStartupMark } from './startup-diagnostics.js';
-import { getUserDataPath } from './user-data-path.js';
+import { createRendererCheckpoint, type CheckpointStore } from './window/renderer-checkpoint.js';
+import { createRuntime } from './runtime-assembly.js';
+import { recordStartupMark } from '../../shared/startup-marks.js';
+import { getUserDataPath } from './user-data/user-data-path.js';
 
 /**
  * The ready phase's second stage: the desktop core services, built one after another in a fixed
@@ -21,7 +22,9 @@ import { getUserDataPath } from './user-data-path.js';
  *
  * Order: stats and the usage backend; the account services (rate limits, Codex and Claude, the Ulvo
  * cloud account, keybindings); the runtime; the renderer checkpoint; automations; the runtime's
- * account wiring; plugins; the deferred-start gate; theme and speech; the crash observers.
+ * account wiring; plugins; the deferred-start gate; theme and speech; the crash observers. Each
+ * adds its clean-up to the core's lifetime where it starts, so the quit and a failed start stop
+ * them in the reverse of that order.
  */
 
 export class StoreNotInitializedError extends UlvoError {
@@ -34,14 +37,7 @@ export interface CoreServicesDeps {
   readonly store: unknown;
   readonly paths: { readonly userData: string; readonly home: string; readonly isPackaged: boolean };
   readonly native: DesktopNativeServices;
-  readonly registerCleanup: (cleanup: () => unknown) => void;
-}
-
-/** The backend service supervisor of this process, when one was started. */
-let backendSupervisor: BackendSupervisor | null = null;
-
-export function getBackendSupervisor(): BackendSupervisor | null {
-  return backendSupervisor;
+  readonly lifetime: Lifetime;
 }
 
 /** The deferred-start gate: opens with the first first-window job; deferred background services wait on it. */
@@ -58,27 +54,32 @@ export function createDeferredStartGate(): DeferredStartGate {
   return { opened, open };
 }
 
-function startStatsAndUsageBackend(core: DesktopCore, native: DesktopNativeServices, registerCleanup: (cleanup: () => unknown) => void): void {
+function startStatsAndUsageBackend(core: DesktopCore, native: DesktopNativeServices, lifetime: Lifetime): void {
   core.uninstallRepoMaintenanceIdleGate = () => undefined;
+  // The quit's before-quit step begins the local repo maintenance's shutdown; the release waits for it.
+  lifetime.add('repo maintenance', () => core.repoMaintenanceShutdown ?? undefined);
   core.uninstallHookStatusRepublish = () => undefined;
   core.skillTransactionRecovery = Promise.resolve();
   const stats = createLocalStats(getStatsFilePath());
   core.stats = stats;
-  registerCleanup(() => stats.flush());
+  lifetime.add('stats', () => stats.flush());
   const history = { entries: [] as unknown[] };
   core.usageWorktreeHistory = history;
   const usage = createUsageStores();
   core.claudeUsage = usage.claudeUsage;
   core.codexUsage = usage.codexUsage;
-  backendSupervisor = native.startUsageBackend(history);
+  const backend = native.startUsageBackend(history);
+  lifetime.add('usage backend', () => backend.stop());
 }
 
 export async function initializeCoreServices(core: DesktopCore, deps: CoreServicesDeps): Promise<void> {
-  const { store, paths, native, registerCleanup } = deps;
+  const { store, paths, native, lifetime } = deps;
   // No local worktree removals are left from a last run before the worktree service exists.
-  deps.native.startObservers();
-  startStatsAndUsageBackend(core, native, registerCleanup);
+  lifetime.add('observers', native.startObservers());
+  startStatsAndUsageBackend(core, native, lifetime);
   await initAccountServices(core, { store, homePath: paths.home, isQuitting: native.isQuitting, openExternal: native.openExternal });
+  const rateLimits = core.rateLimits;
+  if (rateLimits) lifetime.add('rate limits', () => rateLimits.stop());
   const runtime = await createRuntime(core, {
     store,
     stats: core.stats!,
@@ -88,11 +89,11 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
     getDesktopWindowStatus: native.getDesktopWindowStatus,
     sendTerminalSideEffects: native.sendTerminalSideEffects,
     attachBrowserHost: native.attachBrowserHost,
-    registerCleanup,
+    lifetime,
   });
-  if (!native.isServeMode()) callRuntimeOperation(runtime, 'allowOrchestrationDbCompaction');
+  if (!native.isServeMode()) runtime.allowOrchestrationDbCompaction();
   core.rendererCheckpoint = createRendererCheckpoint(store as CheckpointStore);
-  core.automations = createAutomationService({
+  const automations = createAutomationService({
     store,
     runtime,
     claudeUsage: core.claudeUsage,
@@ -100,12 +101,15 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
     allowRemoteHostScheduling: native.isServeMode(),
     isHostQuitting: () => native.isQuitting() || native.isNativeUpdateInstallUnderWay(),
   });
+  core.automations = automations;
+  lifetime.add('automations', () => automations.stop());
   wireRuntimeAccountServices(core, runtime, store, paths.userData, paths.isPackaged);
-  await initializePluginSystem(core, store);
+  const plugins = await initializePluginSystem(core, store);
+  lifetime.add('plugins', () => plugins.stop());
   const deferredStart = createDeferredStartGate();
-  native.afterFirstWindowShown(() => deferredStart.open(), FIRST_WINDOW_JOB_DELAY_MS);
-  native.startThemeAndSpeech(FIRST_WINDOW_JOB_DELAY_MS);
-  native.startCrashObservers();
+  lifetime.add('deferred start', native.afterFirstWindowShown(() => deferredStart.open(), FIRST_WINDOW_JOB_DELAY_MS));
+  lifetime.add('theme and speech', native.startThemeAndSpeech(FIRST_WINDOW_JOB_DELAY_MS));
+  lifetime.add('crash observers', native.startCrashObservers());
   recordStartupMark('services-initialized');
 }
 
@@ -114,7 +118,7 @@ export interface ReadyServicesDeps {
   readonly native?: DesktopNativeServices;
 }
 
-/** Builds the core services over the open `Store`; its clean-ups run once at will-quit. */
+/** Builds the core services over the open `Store`; their clean-ups join the core's lifetime. */
 export async function startReadyServices(deps: ReadyServicesDeps = {}): Promise<void> {
   const store = mainProcessState.store;
   if (!store) throw new StoreNotInitializedError();
@@ -124,13 +128,6 @@ export async function startReadyServices(deps: ReadyServicesDeps = {}): Promise<
     store,
     paths: { userData: getUserDataPath(), home: shell.app.getPath('home'), isPackaged: shell.app.isPackaged },
     native: deps.native ?? createDesktopNativeServices(store),
-    registerCleanup: (cleanup) => {
-      let ran = false;
-      core.cleanups.push(() => {
-        if (ran) return undefined;
-        ran = true;
-        return cleanup();
-      });
-    },
+    lifetime: core.lifetime,
   });
 }

@@ -1,6 +1,8 @@
+import { Lifetime } from '../../shared/lifetime.js';
 import type { Store } from '../persistence/profile-state/index.js';
 import type { RuntimeRpcServer } from '../serve/runtime-rpc-server.js';
-import type { RendererCheckpoint } from './renderer-checkpoint.js';
+import type { RendererCheckpoint } from './window/renderer-checkpoint.js';
+import type { RuntimeStartupOperations } from '../runtime/startup-operations.js';
 
 /**
  * The desktop core: the record of the core services, filled by the ready phase in a fixed order
@@ -9,11 +11,13 @@ import type { RendererCheckpoint } from './renderer-checkpoint.js';
  * stand-ins with the operations their callers use.
  */
 
-/** A service that can be stopped at quit (or after a start-up failure). */
+/** A service that is stopped when the core is released; a second stop does nothing. */
 export interface StoppableService {
-  stop?(): unknown;
-  dispose?(): unknown;
+  stop(): unknown;
 }
+
+/** Why the core is released: the quit (maybe to install an update) or a failed start. */
+export type CoreReleaseReason = 'quit' | 'update' | 'failed-start';
 
 /** The local stats record (`ulvo-stats.json`): events counted during the run. */
 export interface LocalStats {
@@ -23,11 +27,7 @@ export interface LocalStats {
 }
 
 /** The runtime as start-up and quit use it. */
-export interface CoreRuntime {
-  getRuntimeId(): string;
-  getStartedAt(): number;
-  readonly [key: string]: unknown;
-}
+export type CoreRuntime = RuntimeStartupOperations;
 
 export interface DesktopCore {
   uninstallRepoMaintenanceIdleGate: (() => void) | null;
@@ -53,8 +53,14 @@ export interface DesktopCore {
   relayHost: unknown;
   /** Set at before-quit: the local repo maintenance's shutdown. */
   repoMaintenanceShutdown: Promise<unknown> | null;
-  /** Clean-ups registered through `registerCleanup`, run once at will-quit (and after a failed start). */
-  readonly cleanups: (() => unknown)[];
+  /**
+   * What the launch acquired and started, each clean-up added where its thing starts: the profile
+   * state's admission and `Store`, the core services in their order, the RPC server. The quit and
+   * the close after a failed start both release it, newest first.
+   */
+  readonly lifetime: Lifetime;
+  /** Set by whichever release began first. */
+  releaseReason: CoreReleaseReason | null;
 }
 
 export function createDesktopCore(): DesktopCore {
@@ -81,7 +87,8 @@ export function createDesktopCore(): DesktopCore {
     runtimeRpc: null,
     relayHost: null,
     repoMaintenanceShutdown: null,
-    cleanups: [],
+    lifetime: new Lifetime('desktop core'),
+    releaseReason: null,
   };
 }
 

@@ -1,14 +1,15 @@
-import { externalLinkOpeningReplacement } from './external-link-opening.js';
+import { externalLinkOpeningReplacement } from './window/external-link-opening.js';
 import { spawn } from 'node:child_process';
 import { describeError } from '../../shared/errors.js';
+import type { Disposable } from '../../shared/lifetime.js';
 import { createLogger } from '../../shared/logger.js';
 import { startUsageBackend, type BackendSupervisor } from '../usage/usage-backend.js';
-import { afterFirstWindowShown } from './first-window-deferral.js';
+import { afterFirstWindowShown } from './window/first-window-deferral.js';
 import { sendToPage } from '../window/renderer-send.js';
 import { mainProcessState } from './main-process-state.js';
 import type { DesktopWindowStatus } from './runtime-assembly.js';
-import { startCrashObservers } from './crash-observers.js';
-import { isQuittingForUpdate } from './updater-state.js';
+import { startCrashObservers } from './crash/crash-observers.js';
+import { isQuittingForUpdate } from './updater/updater-state.js';
 
 /**
  * The native services record that the core services are given: closures over the process state
@@ -17,13 +18,16 @@ import { isQuittingForUpdate } from './updater-state.js';
 
 const log = createLogger('startup');
 
+/** What a starter answers while its service comes with a later subsystem. */
+const NOTHING_STARTED: Disposable = { dispose: () => undefined };
+
 export interface DesktopNativeServices {
   isQuitting(): boolean;
   isNativeUpdateInstallUnderWay(): boolean;
   isServeMode(): boolean;
   servedUlvoProfileId(): string | null;
   openExternal(url: string): void;
-  startObservers(): void;
+  startObservers(): Disposable;
   getWorkingAgentCount(): number;
   startUsageBackend(history: unknown): BackendSupervisor;
   getDesktopWindowStatus(): DesktopWindowStatus;
@@ -31,9 +35,9 @@ export interface DesktopNativeServices {
   attachBrowserHost(runtime: unknown): void;
   createAgentBrowserBridge(onTabsChanged: () => void): unknown;
   configureBrowserAutomation(executeRpc: unknown): void;
-  afterFirstWindowShown(task: () => unknown, delayMs: number): void;
-  startThemeAndSpeech(delayMs: number): void;
-  startCrashObservers(): void;
+  afterFirstWindowShown(task: () => unknown, delayMs: number): Disposable;
+  startThemeAndSpeech(delayMs: number): Disposable;
+  startCrashObservers(): Disposable;
 }
 
 /** The operating system's handler of URLs on this platform. */
@@ -72,7 +76,7 @@ export function createDesktopNativeServices(_store: unknown): DesktopNativeServi
       }
     },
     // Keep-awake and desktop presence come with their services; nothing observes power yet.
-    startObservers: () => undefined,
+    startObservers: () => NOTHING_STARTED,
     getWorkingAgentCount: () => 0,
     startUsageBackend: (history) => startUsageBackend(history),
     getDesktopWindowStatus() {
@@ -93,7 +97,7 @@ export function createDesktopNativeServices(_store: unknown): DesktopNativeServi
     afterFirstWindowShown: (task, delayMs) => afterFirstWindowShown(task, delayMs),
     // The speech warm-up, the Claude Code theme sync and the shell's theme source come with their
     // services; there is nothing to start after the first window yet.
-    startThemeAndSpeech: () => undefined,
+    startThemeAndSpeech: () => NOTHING_STARTED,
     startCrashObservers: () => startCrashObservers(),
   };
 }

@@ -1,10 +1,10 @@
 import type { ShellWindow } from '../../platform/shell/index.js';
 import type { ProfileStateRuntimeAdmission } from '../persistence/profile-state/runtime-admission.js';
 import { createPendingPageMarks, type PendingPageMarks } from '../window/pending-page-marks.js';
-import type { CrashReportStore } from './crash-reports.js';
-import type { DesktopActivationGate } from './desktop-activation-gate.js';
-import type { GpuCrashDiagnostics } from './gpu-fallback.js';
-import type { AppIdentity } from './neighbour-services.js';
+import type { CrashReportStore } from './crash/crash-reports.js';
+import type { DesktopActivationGate } from './window/desktop-activation-gate.js';
+import type { GpuCrashDiagnostics } from './display/gpu-fallback.js';
+import type { AppIdentity } from '../window/app-identity.js';
 import { createDesktopCore, type DesktopCore } from './desktop-core.js';
 import type { NativeSettings, Store } from '../persistence/profile-state/index.js';
 import type { ServeOptions } from '../serve/serve-options.js';
@@ -126,4 +126,11 @@ export const mainProcessState: MainProcessState = initialState();
 /** Puts every field back to its start value (tests that run the preflight in-process). */
 export function resetMainProcessStateForTests(): void {
   Object.assign(mainProcessState, initialState());
+}
+
+/** Releases the profile-state admission of this launch, once (later calls find none). */
+export function releaseProfileStateAdmission(): void {
+  const admission = mainProcessState.profileStateAdmission;
+  mainProcessState.profileStateAdmission = null;
+  admission?.release();
 }

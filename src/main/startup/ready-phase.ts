@@ -4,11 +4,13 @@ import { UlvoError } from '../../shared/errors.js';
 import { createNativeSettings, openProfileStore, PROFILE_DATABASE_FILE_NAME, PROFILE_DATA_FILE_NAME, type OpenProfileStoreOptions } from '../persistence/profile-state/index.js';
 import { applyProfileCloudSession } from '../accounts/account-services.js';
 import { mainProcessState, type ActiveUlvoProfile } from './main-process-state.js';
-import { applyForegroundActivationPolicy, publishProfileStateSaveDelay } from './neighbour-services.js';
-import { reportProfileStateWriteFailure } from './saving-stopped-dialog.js';
-import { scheduleSecretProtectionReport } from './secret-protection-report.js';
-import { recordStartupMark } from './startup-diagnostics.js';
-import { getUserDataPath } from './user-data-path.js';
+import { addProfileStateStoreRelease } from './quit/desktop-core-shutdown.js';
+import { applyForegroundActivationPolicy } from '../window/foreground-activation-policy.js';
+import { publishProfileStateSaveDelay } from '../window/profile-state-save-delay-notice.js';
+import { reportProfileStateWriteFailure } from './recovery/saving-stopped-dialog.js';
+import { scheduleSecretProtectionReport } from './diagnostics/secret-protection-report.js';
+import { recordStartupMark } from '../../shared/startup-marks.js';
+import { getUserDataPath } from './user-data/user-data-path.js';
 
 /**
  * The ready phase's first stage: the profile's `Store` opens and the process is prepared for the
@@ -79,6 +81,7 @@ export async function runAppReadyPhase(deps: ReadyPhaseDeps = {}): Promise<void>
   });
   mainProcessState.profileStateStartup = { backend: opened.backend, classification: opened.classification, runtime: 'desktop', migrated: opened.migrated };
   mainProcessState.store = opened.store;
+  addProfileStateStoreRelease(mainProcessState.core, opened.store);
   mainProcessState.nativeSettings = createNativeSettings(opened.store);
 
   // No WSL move is gated in off Windows, and no proxy settings need applying before the network is used.

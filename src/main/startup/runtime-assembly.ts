@@ -1,12 +1,13 @@
 import { UlvoError } from '../../shared/errors.js';
+import type { Lifetime } from '../../shared/lifetime.js';
 import type { RuntimeRpcDispatcher } from '../serve/dispatcher.js';
 import type { DesktopCore, LocalStats } from './desktop-core.js';
 
 /**
  * Building the one runtime of the process and the method dispatcher over it. The runtime comes
  * from its own folder, loaded when the core services reach it; start-up hands it the `Store`, the
- * stats and the callbacks into the other services, keeps it in the desktop core and registers its
- * clean-ups with the will-quit clean-ups.
+ * stats and the callbacks into the other services, keeps it in the desktop core and adds its
+ * release to the core's lifetime.
  */
 
 export type DesktopWindowStatus = 'available' | 'openable' | 'initializing' | 'blocked';
@@ -20,7 +21,7 @@ export interface CreateRuntimeDeps {
   readonly getDesktopWindowStatus: () => DesktopWindowStatus;
   readonly sendTerminalSideEffects: (effects: unknown) => void;
   readonly attachBrowserHost: (runtime: unknown) => void;
-  readonly registerCleanup: (cleanup: () => unknown) => void;
+  readonly lifetime: Lifetime;
 }
 
 interface RuntimeModule {
@@ -53,7 +54,7 @@ function withTestMethods(registry: RegistryModule['RUNTIME_METHOD_REGISTRY'], st
   return { methods: { ...registry.methods, [TEST_UPDATE_UI_METHOD]: updateUi }, lazyGroups: registry.lazyGroups };
 }
 
-/** Builds the `AppRuntime`, stores it as `runtime` of the desktop core, hands it to the browser host, registers its clean-ups. */
+/** Builds the `AppRuntime`, stores it as `runtime` of the desktop core, hands it to the browser host, adds its release to the lifetime. */
 export async function createRuntime(core: DesktopCore, deps: CreateRuntimeDeps): Promise<NonNullable<DesktopCore['runtime']>> {
   const { AppRuntime } = (await import('../runtime/app-runtime.js')) as unknown as RuntimeModule;
   const runtime = new AppRuntime(deps.store as never, deps.stats as never, {
@@ -65,8 +66,7 @@ export async function createRuntime(core: DesktopCore, deps: CreateRuntimeDeps):
   });
   core.runtime = runtime;
   deps.attachBrowserHost(runtime);
-  const disposable = runtime as unknown as { dispose?: () => unknown; stop?: () => unknown };
-  if (typeof disposable.dispose === 'function') deps.registerCleanup(() => disposable.dispose!());
+  deps.lifetime.add('runtime', () => runtime.dispose?.());
   return runtime;
 }
 
@@ -79,10 +79,4 @@ export async function createRuntimeDispatcher(
   if (!options.testMethods) return new RuntimeMethodDispatcher(runtime as never);
   const { RUNTIME_METHOD_REGISTRY } = (await import('../runtime/dispatch/runtime-methods.js')) as unknown as RegistryModule;
   return new RuntimeMethodDispatcher(runtime as never, withTestMethods(RUNTIME_METHOD_REGISTRY, options.store ?? (() => null)) as never);
-}
-
-/** Calls an optional operation of the runtime when the runtime offers it. */
-export function callRuntimeOperation(runtime: unknown, name: string, ...args: unknown[]): unknown {
-  const operation = (runtime as Record<string, unknown> | null)?.[name];
-  return typeof operation === 'function' ? (operation as (...a: unknown[]) => unknown).apply(runtime, args) : undefined;
 }

@@ -10,7 +10,8 @@ export type TestFaultPoint = 'early-startup' | 'after-preflight' | 'after-ready'
 
 /**
  * Faults that change a step instead of throwing from it: the ready step fails after the RPC server
- * started (`ready-step`), the quit gets a teardown that never settles (`never-settling-teardown`),
+ * started (`ready-step`), the quit gets a teardown that never settles and a short deadline
+ * (`never-settling-teardown`),
  * or the RPC server offers the development test methods (`rpc-test-methods`).
  */
 export type TestFaultBehaviour = 'ready-step' | 'never-settling-teardown' | 'rpc-test-methods';

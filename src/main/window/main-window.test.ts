@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createProfileStateFolder, type ProfileStateFolder } from '../../../test/support/profile-state-store.js';
-import { createScriptedRendererHost, type ScriptedRenderer, type ScriptedRendererHost } from '../../../test/support/scripted-renderer.js';
-import { createScriptedAnswers, createShellScreen, createWindowShell, type DisplayFacts, type MessageBoxAnswerSource, type WindowShell } from '../../platform/shell/index.js';
+import { createMemoryNativeSettings } from '../../../test/support/memory-native-settings.js';
+import { type ScriptedRenderer, type ScriptedRendererHost } from '../../../test/support/scripted-renderer.js';
+import { createScriptedWindowShell } from '../../../test/support/scripted-window-shell.js';
+import { createScriptedAnswers, createShellScreen, type DisplayFacts, type MessageBoxAnswerSource, type WindowShell } from '../../platform/shell/index.js';
 import { captureLogs, type LogRecord } from '../../shared/logger.js';
 import { createNativeSettings, type NativeSettings } from '../persistence/profile-state/index.js';
 import { createQuitEntryPoints } from './close-flow/quit-entry-points.js';
@@ -23,19 +25,6 @@ afterEach(async () => {
   folder = undefined;
 });
 
-function memorySettings(ui: Record<string, unknown> = {}, settings: Record<string, unknown> = {}): NativeSettings & { ui: Record<string, unknown> } {
-  return {
-    ui,
-    getSettings: () => settings,
-    getUI: () => ui,
-    onSettingsChanged: () => () => undefined,
-    onUIChanged: () => () => undefined,
-    requestCoreWrite: async (request: { kind: string; updates?: Record<string, unknown> }) => {
-      if (request.kind === 'ui') Object.assign(ui, request.updates);
-    },
-  } as never;
-}
-
 interface Harness {
   readonly shell: WindowShell;
   readonly state: MainWindowProcessState;
@@ -45,9 +34,9 @@ interface Harness {
 }
 
 function harness(nativeSettings: NativeSettings | null, options: Partial<MainWindowContextOptions> = {}, displays: DisplayFacts[] = [DISPLAY], answerSource?: MessageBoxAnswerSource): Harness {
-  const renderers = createScriptedRendererHost();
   const exitProcess = vi.fn();
-  const shell = createWindowShell({ rendererHost: renderers.host, exitProcess, displays, ...(answerSource ? { answerSource } : {}) });
+  const scripted = createScriptedWindowShell({ exitProcess, displays, ...(answerSource ? { answerSource } : {}) });
+  const { shell, renderers } = scripted;
   const present = {};
   const state = createMainWindowProcessState({
     store: present,
@@ -59,10 +48,7 @@ function harness(nativeSettings: NativeSettings | null, options: Partial<MainWin
     state.isQuitting = true;
   });
   const context = createMainWindowContext({ shell, state, ...options });
-  cleanups.push(
-    () => renderers.closeAll(),
-    () => shell.dispose(),
-  );
+  cleanups.push(() => scripted.dispose());
   return { shell, state, context, renderers, exitProcess };
 }
 
@@ -123,7 +109,7 @@ describe('main window bounds', () => {
   });
 
   it('writes bounds only for a normal window, maximised and full-screen state separately, and tells the page', async () => {
-    const settings = memorySettings({ windowMaximized: false });
+    const settings = createMemoryNativeSettings({ windowMaximized: false });
     const h = harness(settings);
     const { window, renderer } = await open(h);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -143,7 +129,7 @@ describe('main window bounds', () => {
   });
 
   it('reveals a window saved maximised maximised, once its page has loaded', async () => {
-    const h = harness(memorySettings({ windowMaximized: true }));
+    const h = harness(createMemoryNativeSettings({ windowMaximized: true }));
     const { window } = await open(h);
     expect(window.isVisible() && window.isMaximized() && window.isFocused()).toBe(true);
   });
@@ -151,16 +137,16 @@ describe('main window bounds', () => {
 
 describe('opening the main window', () => {
   it('refuses without a core service, and destroys the window when attaching its services fails or the app quits meanwhile', async () => {
-    const h = harness(memorySettings());
+    const h = harness(createMemoryNativeSettings());
     h.state.core = { ...h.state.core, stats: null };
     await expect(openMainWindow(h.context)).rejects.toThrow('Stats must be initialized before opening the main window');
     expect(h.shell.windows.getAllWindows()).toEqual([]);
 
-    const failing = harness(memorySettings(), { attachServices: async () => Promise.reject(new Error('attach failed')) });
+    const failing = harness(createMemoryNativeSettings(), { attachServices: async () => Promise.reject(new Error('attach failed')) });
     await expect(openMainWindow(failing.context)).rejects.toThrow('attach failed');
     expect(failing.state.mainWindow).toBeNull();
 
-    const quitting = harness(memorySettings());
+    const quitting = harness(createMemoryNativeSettings());
     const quitMeanwhile = createMainWindowContext({
       shell: quitting.shell,
       state: quitting.state,
@@ -173,7 +159,7 @@ describe('opening the main window', () => {
   });
 
   it('a second launch restores and focuses a minimised main window', async () => {
-    const h = harness(memorySettings());
+    const h = harness(createMemoryNativeSettings());
     const { window } = await open(h);
     window.minimize();
     const result = focusOrOpenMainWindow({ app: h.shell.app, getWindow: () => h.state.mainWindow, openWindow: () => openMainWindow(h.context), canOpenWindow: () => true, warn: () => undefined });
@@ -182,7 +168,7 @@ describe('opening the main window', () => {
     expect(window.isFocused()).toBe(true);
   });
   it('tries a failed open for a second launch again, up to three tries, and brings the window forward when it arrives', async () => {
-    const h = harness(memorySettings());
+    const h = harness(createMemoryNativeSettings());
     h.shell.app.markReady();
     await h.shell.app.whenReady();
     const timers: (() => void)[] = [];
@@ -213,7 +199,7 @@ describe('opening the main window', () => {
 
 describe('close and quit handshake', () => {
   it('destroys the window at the deadline when the renderer never acknowledges a quit; the app then exits', async () => {
-    const h = harness(memorySettings());
+    const h = harness(createMemoryNativeSettings());
     const { window, renderer } = await open(h);
     const logs: LogRecord[] = [];
     cleanups.push(captureLogs((record) => logs.push(record)));
@@ -231,7 +217,7 @@ describe('close and quit handshake', () => {
   });
 
   it('an acknowledged quit that the renderer cancels keeps the app running', async () => {
-    const h = harness(memorySettings());
+    const h = harness(createMemoryNativeSettings());
     const { window, renderer } = await open(h);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     renderer.on('window:close-requested', (request) => {
@@ -246,7 +232,7 @@ describe('close and quit handshake', () => {
   });
 
   it('ignores a cancel of an older request the renderer saw before the latest one', async () => {
-    const h = harness(memorySettings());
+    const h = harness(createMemoryNativeSettings());
     const { window, renderer } = await open(h);
     const pending = () => h.context.unloadCoordinator.getPendingClose(window.webContents.id);
     const requests: number[] = [];
@@ -266,7 +252,7 @@ describe('close and quit handshake', () => {
   });
 
   it('tells the page a close from the title bar is no quit, even while the app is quitting', async () => {
-    const h = harness(memorySettings());
+    const h = harness(createMemoryNativeSettings());
     const { renderer } = await open(h);
     h.state.isQuitting = true;
     const requested = renderer.next('window:close-requested');
@@ -275,7 +261,7 @@ describe('close and quit handshake', () => {
   });
 
   it('closes at once when the renderer is gone', async () => {
-    const h = harness(memorySettings());
+    const h = harness(createMemoryNativeSettings());
     const { window, renderer } = await open(h);
     await renderer.kill();
     await vi.waitFor(() => expect(window.webContents.isCrashed()).toBe(true));
@@ -285,7 +271,7 @@ describe('close and quit handshake', () => {
 
   it('closes without waiting for the deadline when no renderer ever connected, and the quit goes on', async () => {
     // A deadline no test outlives: only the missing renderer can let this quit finish.
-    const h = harness(memorySettings(), { quitTeardownDeadlineMs: 3_600_000 });
+    const h = harness(createMemoryNativeSettings(), { quitTeardownDeadlineMs: 3_600_000 });
     h.renderers.pause();
     const window = await openMainWindow(h.context);
     expect(window.webContents.isConnected()).toBe(false);
@@ -299,7 +285,7 @@ describe('close and quit handshake', () => {
 
   it('Quit Completely: tells the user when sessions cannot be stopped; once confirmed, the page stops them and the app quits', async () => {
     const answers = createScriptedAnswers([0, 0]);
-    const h = harness(memorySettings(), {}, [DISPLAY], answers.source);
+    const h = harness(createMemoryNativeSettings(), {}, [DISPLAY], answers.source);
     const { renderer } = await open(h);
     confirmCloses(renderer);
     const sessions = { canStop: false, remaining: false };
@@ -327,7 +313,7 @@ describe('close and quit handshake', () => {
   });
 
   it('takes confirm-close and the window buttons only from the main window’s main frame', async () => {
-    const h = harness(memorySettings());
+    const h = harness(createMemoryNativeSettings());
     const { window, renderer } = await open(h);
     const popoutWindow = h.shell.windows.create({ pageKind: 'popout' });
     const loaded = popoutWindow.webContents.loadURL('app://popout.html');

@@ -46,7 +46,7 @@ export function openWorkspaceSpaceWindow(context: MainWindowContext, nativeSetti
   const stopFollowingZoom = nativeSettings?.onUIChanged(applyZoom);
   window.once('ready-to-show', () => window.show());
   window.on('closed', () => {
-    stopFollowingZoom?.();
+    void stopFollowingZoom?.dispose();
     if (context.spaceWindow === window) context.spaceWindow = null;
     extra.onClosed?.();
   });

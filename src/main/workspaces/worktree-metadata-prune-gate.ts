@@ -1,3 +1,4 @@
+import { toDisposable, type Disposable } from '../../shared/lifetime.js';
 /**
  * The local worktree metadata prune gate: remembers per (repo, host) whether metadata hygiene is
  * due. The Store tells it when a registration goes away and when metadata rows were removed, so
@@ -35,11 +36,11 @@ export class WorktreeMetadataPruneGate {
     this.emit({ kind: 'metadata-removed' });
   }
 
-  subscribe(listener: PruneGateListener): () => void {
+  subscribe(listener: PruneGateListener): Disposable {
     this.listeners.add(listener);
-    return () => {
+    return toDisposable(() => {
       this.listeners.delete(listener);
-    };
+    });
   }
 
   private emit(event: Parameters<PruneGateListener>[0]): void {

@@ -1,5 +1,6 @@
-import { MessageChannel, Worker, receiveMessageOnPort } from 'node:worker_threads';
+import { MessageChannel, receiveMessageOnPort } from 'node:worker_threads';
 import { requireBuiltEntry } from '../../shared/built-entry.js';
+import { spawnWorkerThread } from '../../shared/spawn-worker-thread.js';
 import { forwardReplySchema, type ForwardRequest } from './single-instance-protocol.js';
 
 /** How long one hand-over may wait for the holder to start listening. */
@@ -25,7 +26,8 @@ export function forwardLaunchSync(socketPath: string, request: ForwardRequest, c
   const done = new SharedArrayBuffer(4);
   const flag = new Int32Array(done);
   const { port1, port2 } = new MessageChannel();
-  const worker = new Worker(requireBuiltEntry('platform/shell/single-instance-forwarder-worker'), {
+  const worker = spawnWorkerThread(requireBuiltEntry('platform/shell/single-instance-forwarder-worker'), {
+    name: 'single-instance-forwarder',
     workerData: {
       socketPath,
       line: `${JSON.stringify(request)}\n`,

@@ -1,3 +1,4 @@
+import { toDisposable, type Disposable } from '../../../shared/lifetime.js';
 import { createLogger } from '../../../shared/logger.js';
 
 const log = createLogger('runtime');
@@ -6,12 +7,12 @@ const log = createLogger('runtime');
 export class WorktreeLifecycleEvents<E = unknown> {
   private readonly listeners: ((event: E) => void)[] = [];
 
-  on(listener: (event: E) => void): () => void {
+  on(listener: (event: E) => void): Disposable {
     this.listeners.push(listener);
-    return () => {
+    return toDisposable(() => {
       const index = this.listeners.indexOf(listener);
       if (index !== -1) this.listeners.splice(index, 1);
-    };
+    });
   }
 
   emit(event: E): void {

@@ -40,6 +40,12 @@ export abstract class RuntimeRootLayer {
   abstract readObservedAgentStatusPaneIdentityFn: (paneKey: string) => ObservedPaneIdentity;
 
   // Notices whose receiving layer is not built yet: nobody is told.
+  noteAgentLaunchStartupSettled(): void {}
+  openAgentSessionRecordStore(): unknown {
+    return undefined;
+  }
+  startPullRequestWatches(_options: { readonly admit: boolean }): void {}
+  allowOrchestrationDbCompaction(): void {}
   handleGraphReloadTimeout(_windowId: number | null): void {}
   flushScheduledMobileSessionTabsChanged(_worktreeId: string): void {}
   touchMobileSessionTabsSnapshot(_worktreeId: string): void {}

@@ -1,3 +1,4 @@
+import { toDisposable, type Disposable } from '../../../shared/lifetime.js';
 import { createLogger } from '../../../shared/logger.js';
 
 /** A record with `type` that the runtime emits to its subscribers beside its notifier calls. */
@@ -25,14 +26,14 @@ export class RuntimeClientEvents {
 
   constructor(private readonly options: RuntimeClientEventsOptions = {}) {}
 
-  on(listener: (event: RuntimeClientEvent) => void, options: ClientEventListenerOptions = {}): () => void {
+  on(listener: (event: RuntimeClientEvent) => void, options: ClientEventListenerOptions = {}): Disposable {
     this.listeners.set(listener, options);
     if (options.consumesTerminalSideEffects) this.options.onConsumerAvailabilityChanged?.();
-    return () => {
+    return toDisposable(() => {
       const had = this.listeners.get(listener);
       if (!this.listeners.delete(listener)) return;
       if (had?.consumesTerminalSideEffects) this.options.onConsumerAvailabilityChanged?.();
-    };
+    });
   }
 
   emit(event: RuntimeClientEvent): void {

@@ -12,3 +12,5 @@ export {
   hostPartOfWorktreeKey,
 } from '../../../shared/worktree-key.js';
 export { PtyBindingPersistenceOperations, LayoutCommandPersistence } from './layout-store-domains.js';
+export * from './model/index.js';
+export * from './commands/index.js';

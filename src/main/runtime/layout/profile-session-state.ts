@@ -10,14 +10,19 @@ import { parseWorkspaceKey } from './workspace-keys.js';
 
 type Session = Record<string, unknown>;
 
-/** The maps of a session keyed by workspace key. */
-export const WORKSPACE_KEYED_SESSION_MAPS: readonly string[] = [
+/** The window's per-workspace selections in a session, keyed by workspace key. */
+export const WORKSPACE_SELECTION_SESSION_MAPS: readonly string[] = [
   'activeTabIdByWorktree',
   'activeGroupIdByWorktree',
   'activeFileIdByWorktree',
   'activeBrowserTabIdByWorktree',
   'activeTabTypeByWorktree',
   'lastVisitedAtByWorktreeId',
+];
+
+/** The maps of a session keyed by workspace key. */
+export const WORKSPACE_KEYED_SESSION_MAPS: readonly string[] = [
+  ...WORKSPACE_SELECTION_SESSION_MAPS,
   'tabsByWorktree',
   'unifiedTabs',
   'tabGroups',

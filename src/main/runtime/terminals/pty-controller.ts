@@ -14,7 +14,7 @@ export interface PtyController {
   confirmForegroundProcess?(ptyId: string): Promise<unknown>;
   confirmShellForeground?(ptyId: string): Promise<boolean>;
   inspectProcess?(ptyId: string, options?: unknown): Promise<unknown>;
-  listProcesses?(options?: unknown): Promise<unknown>;
+  listProcesses?(hostId?: string, options?: unknown): Promise<unknown>;
   attach?(ptyId: string): Promise<unknown>;
   terminalLimit?(request?: unknown): Promise<unknown>;
   getAutomaticWorkStatus?(): Promise<unknown>;

@@ -10,6 +10,7 @@ import type { HistoryRecoveryFreeze, TerminalHistoryFactory } from './history-po
 import type { DaemonIdentityChange, DaemonPtyAdapterOptions, RespawnReason } from './layers/01-base.js';
 import { cursorPark, INPUT_MODE_RESET_SEQUENCE, SCREEN_RESTORE_PREFIX } from './spawn/replay-chunks.js';
 import type { PtyExitEvent, PtySpawnResult, RestoreInfo } from './types.js';
+import { waitForValue } from '../../../../test/support/wait-for.js';
 
 /**
  * The adapter against a scripted endpoint, for the orderings and old generations a real daemon
@@ -39,11 +40,6 @@ function adapterOn(daemon: ScriptedDaemon, options: Partial<DaemonPtyAdapterOpti
 const spawnOptions = { worktreeId: 'wt', cols: 80, rows: 24 };
 const newProcess = (incarnationId: string, extra: Record<string, unknown> = {}) => ({ isNew: true, incarnationId, pid: 4242, wslDistro: null, ...extra });
 const tick = () => new Promise((resolve) => setTimeout(resolve, 30));
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i += 1) await tick();
-  if (!check()) throw new Error(`timed out waiting for ${what}`);
-}
 
 describe('spawn orderings', () => {
   it('an exit that overtakes the spawn reply turns the answer into the exit result', async () => {
@@ -276,7 +272,7 @@ describe('input and producer flow', () => {
     await tick();
     expect(adapter.write(id, 'a')).toBe(true);
     daemon.event('inputClosed', id, { incarnationId: 'inc-2' });
-    await until(() => adapter.isPtyInputClosed(id), 'inputClosed');
+    await waitForValue(() => adapter.isPtyInputClosed(id), 'inputClosed');
     expect(adapter.write(id, 'b')).toBe(false);
     await tick();
     expect(daemon.ofType('write').map((message) => (message.payload as { data: string }).data)).toEqual(['a']);
@@ -296,7 +292,7 @@ describe('input and producer flow', () => {
     expect(adapter.backgroundedSessionIds.has(id)).toBe(kept);
     expect(daemon.ofType('pausePty').length).toBe(generation >= 19 ? 1 : 0);
     daemon.dropConnections();
-    await until(() => !adapter.client.isConnected(), 'the disconnect');
+    await waitForValue(() => !adapter.client.isConnected(), 'the disconnect');
     expect(adapter.producerResumesOwedOnReconnect.size).toBe(generation >= 19 ? 1 : 0);
   });
 
@@ -340,14 +336,14 @@ describe('daemon identity', () => {
     expect(daemon.ofType('getSize').length).toBe(1);
 
     daemon.dropConnections();
-    await until(() => !adapter.client.isConnected(), 'the disconnect');
+    await waitForValue(() => !adapter.client.isConnected(), 'the disconnect');
     await adapter.ensureConnected();
     expect(changes).toHaveLength(0);
     expect(adapter.getSizeUnsupported).toBe(true);
 
     daemon.identity = { ...daemon.identity, pid: daemon.identity.pid + 1, launchNonce: 'scripted-nonce-2' };
     daemon.dropConnections();
-    await until(() => !adapter.client.isConnected(), 'the disconnect');
+    await waitForValue(() => !adapter.client.isConnected(), 'the disconnect');
     await adapter.ensureConnected();
     expect(changes).toHaveLength(1);
     expect(changes[0]?.current.launchNonce).toBe('scripted-nonce-2');

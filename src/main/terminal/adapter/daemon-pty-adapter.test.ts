@@ -12,6 +12,7 @@ import { probeDaemonProcessIdentity } from './identity/identity-probe.js';
 import type { EndpointObservation } from './identity/types.js';
 import type { DaemonIdentityChange, RespawnReason } from './layers/01-base.js';
 import type { PtyDataEvent, PtySpawnResult } from './types.js';
+import { waitForValue } from '../../../../test/support/wait-for.js';
 
 /**
  * The adapter against a real daemon: real PTYs, a real socket, a real `kill -9` of the daemon.
@@ -51,22 +52,12 @@ function shellOptions(extra: { ignoreHangup?: boolean; historyIsolationEnabled?:
   };
 }
 
-async function waitFor<T>(read: () => T | null | undefined | false, what: string, ms = 10_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = read();
-    if (value !== null && value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
 function collectOutput(adapter: DaemonPtyAdapter, sessionId: string): { text: () => string } {
   let text = '';
   const off = adapter.onData((event: PtyDataEvent) => {
     if (event.id === sessionId) text += event.data;
   });
-  cleanups.push(off);
+  cleanups.push(async () => void (await off.dispose()));
   return { text: () => text };
 }
 
@@ -98,7 +89,7 @@ describe('spawn through the adapter', () => {
     // Attaching again answers the same process with the daemon's own output count.
     const output = collectOutput(adapter, result.id);
     adapter.write(result.id, 'echo attach-$((20+22))\r');
-    await waitFor(() => output.text().includes('attach-42'), 'echo output');
+    await waitForValue(() => output.text().includes('attach-42'), 'echo output');
     const attached = await adapter.attach(result.id);
     expect(attached).toMatchObject({ id: result.id, pid, isReattach: true, incarnationId: result.incarnationId });
     expect((attached as PtySpawnResult).providerSequence).toMatchObject({ generation: 'continued' });
@@ -116,7 +107,7 @@ describe('shell history of a worktree', () => {
     const result = await spawnShell(adapter, { historyIsolationEnabled: true });
     const output = collectOutput(adapter, result.id);
     adapter.write(result.id, 'echo "file=$HISTFILE"\r');
-    const line = await waitFor(() => /file=(\/\S+)/.exec(output.text())?.[1], 'the history file');
+    const line = await waitForValue(() => /file=(\/\S+)/.exec(output.text())?.[1], 'the history file');
     expect(line.startsWith(`${root}/`)).toBe(true);
     expect(line.endsWith('/bash_history')).toBe(true);
     expect(existsSync(path.dirname(line))).toBe(true);
@@ -132,10 +123,10 @@ describe('input and resize', () => {
 
     adapter.resize(result.id, 100, 30);
     expect(adapter.write(result.id, 'stty size\r')).toBe(true);
-    await waitFor(() => output.text().includes('30 100'), 'stty size after the resize');
+    await waitForValue(() => output.text().includes('30 100'), 'stty size after the resize');
 
     // A kill closes the incarnation's input first; the shell ignores the hang-up and lives on.
-    const closed = waitFor(() => adapter.isPtyInputClosed(result.id), 'inputClosed');
+    const closed = waitForValue(() => adapter.isPtyInputClosed(result.id), 'inputClosed');
     await adapter.client.request('kill', { sessionId: result.id });
     await closed;
     expect(existsSync(`/proc/${result.pid}`)).toBe(true);
@@ -177,7 +168,7 @@ async function stopStarted(started: StartedDaemon): Promise<void> {
   } finally {
     client.disconnect();
   }
-  await waitFor(() => !processAlive(started.pid), 'respawned daemon exit', 5000).catch(() => {
+  await waitForValue(() => !processAlive(started.pid), 'respawned daemon exit', 5000).catch(() => {
     if (processAlive(started.pid)) process.kill(started.pid, 'SIGKILL');
   });
 }
@@ -207,13 +198,13 @@ describe('a daemon killed with SIGKILL', () => {
     const firstIdentity = adapter.getLastAuthenticatedDaemonIdentity();
     await daemon.crash();
 
-    await waitFor(() => !adapter.client.isConnected() && adapter.sessionsAwaitingDaemonRecovery.has(result.id), 'the lost connection');
+    await waitForValue(() => !adapter.client.isConnected() && adapter.sessionsAwaitingDaemonRecovery.has(result.id), 'the lost connection');
     expect(() => adapter.write(result.id, 'echo lost\r')).toThrow(PtyWriteUnavailableError);
     expect(() => adapter.write(result.id, 'echo lost\r')).toThrow(`Daemon PTY "${result.id}" is awaiting recovery`);
     expect(await adapter.writeWithSettlement(result.id, 'x')).toEqual({ outcome: 'refused', reason: 'endpoint_awaiting_recovery' });
 
-    await waitFor(() => changes.length > 0, 'the identity change of the respawned daemon');
-    await waitFor(() => adapter.writeRecoveryPromise === null, 'the end of write recovery');
+    await waitForValue(() => changes.length > 0, 'the identity change of the respawned daemon');
+    await waitForValue(() => adapter.writeRecoveryPromise === null, 'the end of write recovery');
     // The session's process died with its daemon: it stays refused until it is spawned again.
     expect(() => adapter.write(result.id, 'still\r')).toThrow(PtyWriteUnavailableError);
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -249,9 +240,9 @@ describe('process identity of the real daemon', () => {
     await daemon.crash();
     expect(await probeDaemonProcessIdentity(incarnation, probe)).toMatchObject({ state: 'gone', reason: 'pid_missing' });
     // The observation of the closed transport races the kill itself; one made after it proves the loss.
-    await waitFor(() => observations.find((entry) => entry.trigger === 'transport_closed'), 'the transport-closed observation');
+    await waitForValue(() => observations.find((entry) => entry.trigger === 'transport_closed'), 'the transport-closed observation');
     adapter.observeAuditFailure('inventory_failed');
-    const observation = await waitFor(() => observations.find((entry) => entry.trigger === 'inventory_failed'), 'the inventory-failed observation');
+    const observation = await waitForValue(() => observations.find((entry) => entry.trigger === 'inventory_failed'), 'the inventory-failed observation');
     expect(observation).toMatchObject({ state: 'gone', reason: 'pid_missing', processLiveness: 'gone', inventoryAuthority: 'unavailable', exactIncarnation: incarnation });
     expect(adapter.getLastAuditObservation()).toBe(observation);
   });
@@ -264,7 +255,7 @@ describe('idle retirement', () => {
     const first = adapter.requestIdleRetirement();
     expect(adapter.requestIdleRetirement()).toBe(first);
     expect(await first).toEqual({ state: 'retiring' });
-    await waitFor(() => !existsSync(daemon.socketPath), 'the socket to go away', 5000);
+    await waitForValue(() => !existsSync(daemon.socketPath), 'the socket to go away', 5000);
     expect(await adapter.requestIdleRetirement()).toEqual({ state: 'retiring' });
     expect(adapter.hasRetiredForIdle()).toBe(true);
     await expect(adapter.spawn(shellOptions())).rejects.toThrow('Terminal daemon is decommissioning');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HeadlessTerminalEmulator } from '../../runtime/output/headless-terminal-emulator.js';
+import { HeadlessTerminalEmulator } from '../emulator/headless-terminal-emulator.js';
 import type { TerminalSnapshot } from '../protocol/messages.js';
 import {
   CHECKPOINT_METADATA_EXCEEDS_LIMIT_TEXT,

@@ -1,5 +1,5 @@
 import { UlvoError } from '../../../shared/errors.js';
-import { HeadlessTerminalEmulator, type EmulatorSnapshot } from '../../runtime/output/headless-terminal-emulator.js';
+import { HeadlessTerminalEmulator, type EmulatorSnapshot } from '../emulator/headless-terminal-emulator.js';
 import type { OscLink, TerminalModes } from '../protocol/messages.js';
 
 /**

@@ -20,18 +20,26 @@ import type { SessionHost } from './session-host.js';
  * The daemon's side of the endpoint: each connection must authenticate with hello (the token,
  * compared in constant time, and this generation) before anything else; then requests are
  * answered by id, notifications applied in order, and every session's events are pushed to every
- * authenticated connection. A connection whose send buffer backs up pauses the PTYs until it
- * drains, and one that stays backed up is dropped so it cannot hold every terminal still.
+ * authenticated connection. Each connection has its own bounded queue and nothing else waits for
+ * it: a connection that falls behind by more than its queue holds is sent no more output until it
+ * has caught up, and then one `dataGap` per session with the output it missed (it restores those
+ * terminals from a snapshot); one that reads nothing for long is dropped.
  */
 
 /** Time a new connection has to send its hello. */
 export const HELLO_DEADLINE_MS = 10_000;
-/** Bytes a connection may have queued before the PTYs pause for it. */
-export const CONNECTION_PAUSE_WATERMARK_BYTES = 4 * 1024 * 1024;
-/** Time a connection may stay backed up before it is dropped. */
+/** Bytes a connection may have queued before the output meant for it is dropped (and counted). */
+export const CONNECTION_QUEUE_LIMIT_BYTES = 8 * 1024 * 1024;
+/** Time a connection may stay behind without catching up before it is dropped. */
 export const CONGESTED_CONNECTION_TIMEOUT_MS = 15_000;
-/** Longest line a client may send (a whole restore text fits). */
+/** Longest line an authenticated client may send (a whole restore text fits). */
 const MAX_CLIENT_LINE_CHARS = 64 * 1024 * 1024;
+/** Longest line before the hello is accepted: a hello is far shorter. */
+export const MAX_HELLO_LINE_CHARS = 8 * 1024;
+/** Connections that have not said hello yet, at most; a new one past this ends the oldest. */
+export const MAX_UNAUTHENTICATED_CONNECTIONS = 32;
+/** Connections at most; the endpoint refuses more. */
+export const MAX_CONNECTIONS = 256;
 
 const log = createLogger('daemon');
 
@@ -54,7 +62,8 @@ interface Connection {
   authenticated: boolean;
   /** The hello was refused: nothing more is read from this connection. */
   refused: boolean;
-  congestedSince: number | null;
+  /** Output left out since the connection fell behind, per session (in output characters). */
+  missed: Map<string, number> | null;
   congestionTimer: NodeJS.Timeout | null;
 }
 
@@ -72,10 +81,10 @@ export class DaemonServer {
   private readonly server: net.Server;
   private readonly connections = new Map<number, Connection>();
   private nextConnectionId = 1;
-  private congestedCount = 0;
 
   constructor(private readonly options: DaemonServerOptions) {
     this.server = net.createServer((socket) => this.accept(socket));
+    this.server.maxConnections = MAX_CONNECTIONS;
   }
 
   listen(): Promise<void> {
@@ -89,10 +98,22 @@ export class DaemonServer {
     });
   }
 
-  /** Sends one line to every authenticated connection. */
-  broadcast(line: string): void {
+  /**
+   * Sends one event line of a session to every authenticated connection. A line that carries
+   * `outputChars` of the session's output is left out for a connection that is behind; any other
+   * event of the session first reports the output that connection missed, so it keeps its order.
+   */
+  broadcast(line: string, sessionId: string, outputChars?: number): void {
     for (const connection of this.connections.values()) {
-      if (connection.authenticated) this.send(connection, line);
+      if (!connection.authenticated) continue;
+      if (connection.missed) {
+        if (outputChars !== undefined) {
+          connection.missed.set(sessionId, (connection.missed.get(sessionId) ?? 0) + outputChars);
+          continue;
+        }
+        this.reportMissed(connection, sessionId);
+      }
+      this.send(connection, line);
     }
   }
 
@@ -102,10 +123,11 @@ export class DaemonServer {
   }
 
   private accept(socket: net.Socket): void {
-    const connection: Connection = { id: this.nextConnectionId++, socket, authenticated: false, refused: false, congestedSince: null, congestionTimer: null };
+    const connection: Connection = { id: this.nextConnectionId++, socket, authenticated: false, refused: false, missed: null, congestionTimer: null };
     this.connections.set(connection.id, connection);
     socket.setNoDelay?.(true);
-    const decoder = new LineDecoder(MAX_CLIENT_LINE_CHARS);
+    this.limitUnauthenticated();
+    const decoder = new LineDecoder(MAX_HELLO_LINE_CHARS);
     const helloTimer = setTimeout(() => socket.destroy(), HELLO_DEADLINE_MS);
     socket.on('data', (chunk: Buffer) => {
       let lines: string[];
@@ -122,19 +144,28 @@ export class DaemonServer {
         if (!connection.authenticated) {
           clearTimeout(helloTimer);
           this.onHello(connection, message);
+          if (connection.authenticated) decoder.lineLimit = MAX_CLIENT_LINE_CHARS;
           continue;
         }
         if (message) this.onMessage(connection, message);
       }
     });
-    socket.on('drain', () => this.setCongested(connection, false));
+    socket.on('drain', () => this.caughtUp(connection));
     socket.on('error', () => undefined);
     socket.on('close', () => {
       clearTimeout(helloTimer);
-      this.setCongested(connection, false);
+      if (connection.congestionTimer) clearTimeout(connection.congestionTimer);
+      connection.missed = null;
       this.connections.delete(connection.id);
       this.options.host.detachConnection(connection.id);
     });
+  }
+
+  /** Makes room for one more connection in its hello phase by ending the oldest past the cap. */
+  private limitUnauthenticated(): void {
+    const waiting = [...this.connections.values()].filter((connection) => !connection.authenticated && !connection.socket.destroyed);
+    // The new connection is already in the map (it was added last).
+    for (const connection of waiting.slice(0, Math.max(0, waiting.length - MAX_UNAUTHENTICATED_CONNECTIONS))) connection.socket.destroy();
   }
 
   private onHello(connection: Connection, message: Record<string, unknown> | undefined): void {
@@ -234,24 +265,36 @@ export class DaemonServer {
     const socket = connection.socket;
     if (socket.destroyed || !socket.writable) return;
     socket.write(line);
-    if (socket.writableLength > CONNECTION_PAUSE_WATERMARK_BYTES) this.setCongested(connection, true);
+    if (!connection.missed && socket.writableLength > CONNECTION_QUEUE_LIMIT_BYTES) this.fallBehind(connection);
   }
 
-  private setCongested(connection: Connection, congested: boolean): void {
-    if ((connection.congestedSince !== null) === congested) return;
-    if (congested) {
-      connection.congestedSince = Date.now();
-      connection.congestionTimer = setTimeout(() => {
-        log.warn(`Dropping connection ${connection.id}: it read nothing for ${CONGESTED_CONNECTION_TIMEOUT_MS}ms`);
-        connection.socket.destroy();
-      }, CONGESTED_CONNECTION_TIMEOUT_MS);
-      this.congestedCount += 1;
-    } else {
-      connection.congestedSince = null;
-      if (connection.congestionTimer) clearTimeout(connection.congestionTimer);
-      connection.congestionTimer = null;
-      this.congestedCount -= 1;
-    }
-    this.options.host.setTransportPressure(this.congestedCount > 0);
+  private fallBehind(connection: Connection): void {
+    connection.missed = new Map();
+    log.warn(`Connection ${connection.id} fell behind; its output is left out until it catches up`);
+    connection.congestionTimer = setTimeout(() => {
+      log.warn(`Dropping connection ${connection.id}: it read nothing for ${CONGESTED_CONNECTION_TIMEOUT_MS}ms`);
+      connection.socket.destroy();
+    }, CONGESTED_CONNECTION_TIMEOUT_MS);
+  }
+
+  /** The connection's queue is empty: it hears what it missed and gets output again. */
+  private caughtUp(connection: Connection): void {
+    const missed = connection.missed;
+    if (!missed) return;
+    if (connection.congestionTimer) clearTimeout(connection.congestionTimer);
+    connection.congestionTimer = null;
+    connection.missed = null;
+    for (const [sessionId, chars] of missed) this.sendGap(connection, sessionId, chars);
+  }
+
+  private reportMissed(connection: Connection, sessionId: string): void {
+    const chars = connection.missed?.get(sessionId);
+    if (chars === undefined) return;
+    connection.missed!.delete(sessionId);
+    this.sendGap(connection, sessionId, chars);
+  }
+
+  private sendGap(connection: Connection, sessionId: string, chars: number): void {
+    this.send(connection, encodeMessage({ type: 'event', event: 'dataGap', sessionId, payload: { droppedChars: chars, sequenceChars: chars } }));
   }
 }

@@ -2,7 +2,7 @@ import net from 'node:net';
 import { lstatSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestDaemon, type TestDaemon } from '../../../../test/support/daemon.js';
+import { recordDaemonEvents as record, startTestDaemon, type TestDaemon } from '../../../../test/support/daemon.js';
 import {
   DaemonClient,
   DaemonSessionNotFoundError,
@@ -11,37 +11,12 @@ import {
   placeHistorySeed,
   probeDaemonHealth,
   spawnReplySchema,
-  type EventMessage,
 } from '../protocol/index.js';
 import { readDaemonPidRecord } from '../daemon-host/pid-record.js';
 import { matchPidRecordProcess } from '../daemon-host/pid-record-signal.js';
+import { waitForValue } from '../../../../test/support/wait-for.js';
 
 const BASH = { shellOverride: '/bin/bash', terminalShellArgs: ['--norc', '--noprofile'], env: { PS1: '$ ' } };
-
-async function waitFor<T>(read: () => T | undefined | false, ms = 10_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = read();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
-/** Collects a client's events; `text(id)` is the data seen for a session. */
-function record(client: DaemonClient) {
-  const events: EventMessage[] = [];
-  client.onEvent((event) => events.push(event));
-  return {
-    events,
-    text: (sessionId: string) =>
-      events
-        .filter((event) => event.event === 'data' && event.sessionId === sessionId)
-        .map((event) => (event.payload as { data: string }).data)
-        .join(''),
-    find: (name: string, sessionId: string) => events.find((event) => event.event === name && event.sessionId === sessionId),
-  };
-}
 
 /** A raw, unauthenticated socket that collects the lines the daemon sends. */
 async function rawSocket(socketPath: string) {
@@ -117,13 +92,13 @@ describe('terminal daemon process', () => {
       const hello = JSON.stringify({ type: 'hello', version: 65, token, clientId: 'raw', role: 'control' });
       const list = JSON.stringify({ id: 'a', type: 'listSessions' });
       raw.write(`${hello}\n\n${list}\n`);
-      await waitFor(() => raw.lines.find((line) => line.id === 'a'));
+      await waitForValue(() => raw.lines.find((line) => line.id === 'a'));
       expect(raw.lines[0]).toMatchObject({ type: 'hello', ok: true, identity: { pid: daemon.pid } });
       const unknown = JSON.stringify({ id: 'b', type: 'noSuchRequest', payload: {} });
       raw.write(unknown.slice(0, 10));
       await new Promise((resolve) => setTimeout(resolve, 50));
       raw.write(`${unknown.slice(10)}\n`);
-      const answer = await waitFor(() => raw.lines.find((line) => line.id === 'b'));
+      const answer = await waitForValue(() => raw.lines.find((line) => line.id === 'b'));
       expect(answer).toMatchObject({ ok: false });
       expect(String(answer.error)).toContain('Unknown request type');
     } finally {
@@ -135,7 +110,7 @@ describe('terminal daemon process', () => {
     const raw = await rawSocket(daemon.socketPath);
     try {
       raw.write(`${JSON.stringify({ id: 'x', type: 'listSessions' })}\n`);
-      const first = await waitFor(() => raw.lines[0]);
+      const first = await waitForValue(() => raw.lines[0]);
       expect(first).toMatchObject({ type: 'hello', ok: false });
     } finally {
       raw.socket.destroy();
@@ -168,12 +143,12 @@ describe('terminal daemon process', () => {
     expect(reply).toMatchObject({ isNew: true, inputClosed: false });
     expect(reply.pid).toBeGreaterThan(1);
     first.notify('write', { sessionId: 'wt-1@@a', data: 'echo hi\r' });
-    await waitFor(() => /[\r\n]hi\r\n/.test(seen.text("wt-1@@a")));
+    await waitForValue(() => /[\r\n]hi\r\n/.test(seen.text("wt-1@@a")));
     const data = seen.events.find((event) => event.event === 'data' && (event.payload as { data: string }).data.includes('hi'));
     expect((data?.payload as { seq: number }).seq).toBeGreaterThan(0);
 
     first.notify('write', { sessionId: 'wt-1@@a', data: 'sleep 0.5; echo "later-$((6*7))"\r' });
-    await waitFor(() => seen.text('wt-1@@a').includes('sleep 0.5'));
+    await waitForValue(() => seen.text('wt-1@@a').includes('sleep 0.5'));
     first.disconnect();
     await new Promise((resolve) => setTimeout(resolve, 1200));
 
@@ -189,7 +164,7 @@ describe('terminal daemon process', () => {
 
     const seen2 = record(second);
     await second.request('kill', { sessionId: 'wt-1@@a' });
-    const exit = await waitFor(() => seen2.find('exit', 'wt-1@@a'));
+    const exit = await waitForValue(() => seen2.find('exit', 'wt-1@@a'));
     expect(exit.payload).toMatchObject({ incarnationId: reply.incarnationId });
     expect(seen2.find('inputClosed', 'wt-1@@a')?.payload).toEqual({ incarnationId: reply.incarnationId });
     expect(await second.request('getSize', { sessionId: 'wt-1@@a' })).toEqual({ size: null });
@@ -290,7 +265,7 @@ describe('a daemon asked to retire', () => {
     try {
       const client = await daemon.connect();
       expect(await client.request('shutdownIfIdle')).toEqual({ retiring: true });
-      await waitFor(() => !daemon.isAlive(), 5000);
+      await waitForValue(() => !daemon.isAlive(), 'the daemon to end', 5000);
       expect(() => statSync(daemon.socketPath)).toThrow();
       expect(() => statSync(daemon.pidPath)).toThrow();
       expect(await probeDaemonHealth(daemon.socketPath, daemon.tokenPath)).toMatchObject({ verdict: 'unreachable' });

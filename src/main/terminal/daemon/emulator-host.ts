@@ -1,21 +1,23 @@
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { createLogger } from '../../../shared/logger.js';
 import { requireBuiltEntry } from '../../../shared/built-entry.js';
-import type { EmulatorSnapshot } from '../../runtime/output/headless-terminal-emulator.js';
+import { spawnWorkerThread } from '../../../shared/spawn-worker-thread.js';
+import type { EmulatorSnapshot } from '../emulator/headless-terminal-emulator.js';
 import type { EmulatorCommand, EmulatorReply, EmulatorState } from './emulator-protocol.js';
 
 type OkReply = Extract<EmulatorReply, { op: 'reply'; ok: true }>;
 
 /**
  * The daemon main thread's side of the emulator thread. Output is posted without waiting; the host
- * counts what the thread has not parsed yet so that the daemon can pause its PTYs when the thread
- * falls behind. A thread that dies is started again with blank emulators at the sessions' sizes.
+ * counts, per session, what the thread has not parsed yet, so that the daemon pauses only the PTY
+ * of a session whose emulator falls behind. A thread that dies is started again with blank
+ * emulators at the sessions' sizes.
  */
 
-/** Unparsed output at which the daemon pauses its PTYs until the emulator thread catches up. */
-export const EMULATOR_BACKLOG_PAUSE_CHARS = 32 * 1024 * 1024;
-/** Unparsed output at which paused PTYs resume. */
-export const EMULATOR_BACKLOG_RESUME_CHARS = 8 * 1024 * 1024;
+/** A session's unparsed output at which its PTY pauses until its emulator catches up. */
+export const EMULATOR_BACKLOG_PAUSE_CHARS = 16 * 1024 * 1024;
+/** A session's unparsed output at which its paused PTY resumes. */
+export const EMULATOR_BACKLOG_RESUME_CHARS = 4 * 1024 * 1024;
 
 const log = createLogger('daemon');
 /** The emulator thread's built entry under `src/`. */
@@ -30,7 +32,14 @@ interface EmulatorEntry {
   cols: number;
   rows: number;
   scrollback: number;
+  /** Output posted and not yet parsed. */
+  backlog: number;
+  /** The backlog passed the pause mark and has not come down to the resume mark yet. */
+  behind: boolean;
 }
+
+/** Told when a session's emulator falls behind (its PTY should pause) or catches up. */
+export type BacklogListener = (sid: string, behind: boolean) => void;
 
 export class EmulatorHost {
   private worker: Worker | null = null;
@@ -38,31 +47,32 @@ export class EmulatorHost {
   private nextReq = 1;
   private readonly replies = new Map<number, PendingReply>();
   private readonly entries = new Map<string, EmulatorEntry>();
-  private backlog = 0;
-  private overWatermark = false;
-
-  constructor(private readonly onBacklogPressure: (paused: boolean) => void) {}
+  constructor(private readonly onBacklog: BacklogListener) {}
 
   start(): void {
     this.stopped = false;
     this.spawnWorker();
   }
 
-  get backlogChars(): number {
-    return this.backlog;
+  /** A session's output posted and not yet parsed. */
+  backlogOf(sid: string): number {
+    return this.entries.get(sid)?.backlog ?? 0;
   }
 
   create(sid: string, cols: number, rows: number, scrollback: number): void {
-    this.entries.set(sid, { cols, rows, scrollback });
+    this.release(sid);
+    this.entries.set(sid, { cols, rows, scrollback, backlog: 0, behind: false });
     this.post({ op: 'create', sid, cols, rows, scrollback });
   }
 
   write(sid: string, data: string): void {
-    this.backlog += data.length;
     this.post({ op: 'write', sid, data });
-    if (!this.overWatermark && this.backlog >= EMULATOR_BACKLOG_PAUSE_CHARS) {
-      this.overWatermark = true;
-      this.onBacklogPressure(true);
+    const entry = this.entries.get(sid);
+    if (!entry) return;
+    entry.backlog += data.length;
+    if (!entry.behind && entry.backlog >= EMULATOR_BACKLOG_PAUSE_CHARS) {
+      entry.behind = true;
+      this.onBacklog(sid, true);
     }
   }
 
@@ -80,6 +90,7 @@ export class EmulatorHost {
   }
 
   dispose(sid: string): void {
+    this.release(sid);
     this.entries.delete(sid);
     this.post({ op: 'dispose', sid });
   }
@@ -116,7 +127,7 @@ export class EmulatorHost {
   }
 
   private spawnWorker(): void {
-    const worker = new Worker(requireBuiltEntry(EMULATOR_WORKER_ENTRY));
+    const worker = spawnWorkerThread(requireBuiltEntry(EMULATOR_WORKER_ENTRY), { name: 'terminal-emulator' });
     this.worker = worker;
     worker.on('message', (reply: EmulatorReply) => this.onReply(reply));
     worker.on('error', (error) => log.warn('The emulator thread failed:', error));
@@ -124,24 +135,24 @@ export class EmulatorHost {
       if (this.worker !== worker) return;
       this.worker = null;
       this.failReplies(new Error(`The emulator thread exited with code ${code}`));
-      this.backlog = 0;
-      if (this.overWatermark) {
-        this.overWatermark = false;
-        this.onBacklogPressure(false);
-      }
+      for (const sid of this.entries.keys()) this.release(sid);
       if (this.stopped) return;
       log.warn(`The emulator thread exited with code ${code}; starting it again with blank screens`);
       this.spawnWorker();
-      for (const [sid, entry] of this.entries) this.post({ op: 'create', sid, ...entry });
+      for (const [sid, entry] of this.entries) this.post({ op: 'create', sid, cols: entry.cols, rows: entry.rows, scrollback: entry.scrollback });
     });
   }
 
   private onReply(reply: EmulatorReply): void {
     if (reply.op === 'progress') {
-      this.backlog = Math.max(0, this.backlog - reply.chars);
-      if (this.overWatermark && this.backlog <= EMULATOR_BACKLOG_RESUME_CHARS) {
-        this.overWatermark = false;
-        this.onBacklogPressure(false);
+      for (const [sid, chars] of reply.parsed) {
+        const entry = this.entries.get(sid);
+        if (!entry) continue;
+        entry.backlog = Math.max(0, entry.backlog - chars);
+        if (entry.behind && entry.backlog <= EMULATOR_BACKLOG_RESUME_CHARS) {
+          entry.behind = false;
+          this.onBacklog(sid, false);
+        }
       }
       return;
     }
@@ -150,6 +161,16 @@ export class EmulatorHost {
     this.replies.delete(reply.req);
     if (reply.ok) pending.resolve(reply);
     else pending.reject(new Error(reply.error));
+  }
+
+  /** Forgets an entry's backlog (its emulator is gone or blank), letting its PTY read again. */
+  private release(sid: string): void {
+    const entry = this.entries.get(sid);
+    if (!entry) return;
+    entry.backlog = 0;
+    if (!entry.behind) return;
+    entry.behind = false;
+    this.onBacklog(sid, false);
   }
 
   private failReplies(error: Error): void {

@@ -1,4 +1,4 @@
-import type { EmulatorSnapshot } from '../../runtime/output/headless-terminal-emulator.js';
+import type { EmulatorSnapshot } from '../emulator/headless-terminal-emulator.js';
 
 /**
  * Messages between the daemon's main thread and its emulator thread. The main thread posts every
@@ -21,6 +21,7 @@ export interface EmulatorState {
 }
 
 export type EmulatorReply =
-  | { readonly op: 'progress'; readonly chars: number }
+  /** Output parsed since the last report, per session. */
+  | { readonly op: 'progress'; readonly parsed: ReadonlyArray<readonly [string, number]> }
   | { readonly op: 'reply'; readonly req: number; readonly ok: true; readonly snapshot?: EmulatorSnapshot; readonly state?: EmulatorState }
   | { readonly op: 'reply'; readonly req: number; readonly ok: false; readonly error: string };

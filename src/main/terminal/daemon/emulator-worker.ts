@@ -1,5 +1,5 @@
 import { parentPort } from 'node:worker_threads';
-import { HeadlessTerminalEmulator } from '../../runtime/output/headless-terminal-emulator.js';
+import { HeadlessTerminalEmulator } from '../emulator/headless-terminal-emulator.js';
 import type { EmulatorCommand, EmulatorReply } from './emulator-protocol.js';
 
 /**
@@ -11,7 +11,8 @@ const port = parentPort;
 if (!port) throw new Error('The emulator thread must run as a worker');
 
 const emulators = new Map<string, HeadlessTerminalEmulator>();
-let parsedChars = 0;
+/** Output parsed since the last report, per session. */
+let parsed = new Map<string, number>();
 let progressScheduled = false;
 
 function post(reply: EmulatorReply): void {
@@ -20,13 +21,13 @@ function post(reply: EmulatorReply): void {
 
 function reportProgress(): void {
   progressScheduled = false;
-  const chars = parsedChars;
-  parsedChars = 0;
-  if (chars > 0) post({ op: 'progress', chars });
+  const done = parsed;
+  parsed = new Map();
+  if (done.size > 0) post({ op: 'progress', parsed: [...done] });
 }
 
-function noteParsed(chars: number): void {
-  parsedChars += chars;
+function noteParsed(sid: string, chars: number): void {
+  parsed.set(sid, (parsed.get(sid) ?? 0) + chars);
   if (!progressScheduled) {
     progressScheduled = true;
     setImmediate(reportProgress);
@@ -44,10 +45,10 @@ async function handle(command: EmulatorCommand): Promise<void> {
       const emulator = emulators.get(command.sid);
       const chars = command.data.length;
       if (!emulator) {
-        noteParsed(chars);
+        noteParsed(command.sid, chars);
         return;
       }
-      emulator.feed(command.data, () => noteParsed(chars));
+      emulator.feed(command.data, () => noteParsed(command.sid, chars));
       return;
     }
     case 'resize':
@@ -83,8 +84,8 @@ async function handle(command: EmulatorCommand): Promise<void> {
         post({ op: 'reply', req: command.req, ok: false, error: `no emulator for ${command.sid}` });
         return;
       }
-      await emulator.flush();
-      post({ op: 'reply', req: command.req, ok: true, state: { sendsFocusEvents: emulator.sendsFocusEvents, alternateScreen: emulator.isAlternateScreen } });
+      const state = await emulator.afterParsed(() => ({ sendsFocusEvents: emulator.sendsFocusEvents, alternateScreen: emulator.isAlternateScreen }));
+      post({ op: 'reply', req: command.req, ok: true, state });
       return;
     }
   }

@@ -121,7 +121,7 @@ export async function runDaemon(args: DaemonLaunchArgs): Promise<void> {
 
   let server: DaemonServer | null = null;
   const host = new SessionHost({
-    broadcast: (line) => server?.broadcast(line),
+    broadcast: (line, sessionId, outputChars) => server?.broadcast(line, sessionId, outputChars),
     ...(args.spawnAdmission ? { spawnAdmission: args.spawnAdmission } : {}),
   });
   host.start();

@@ -10,6 +10,7 @@ import {
 } from '../protocol/messages.js';
 import type { DaemonIdentity } from '../protocol/messages.js';
 import { unknownRequestTypeText } from '../protocol/errors.js';
+import { sessionLaunch } from './session-launcher.js';
 import type { SessionHost } from './session-host.js';
 
 /**
@@ -54,7 +55,10 @@ function checkPtySpawn(): Promise<void> {
   return new Promise((resolve, reject) => {
     let child: pty.IPty;
     try {
-      child = pty.spawn('/bin/sh', ['-c', 'exit 0'], { cols: 10, rows: 2 });
+      // The trial starts the way sessions start, so it proves that path.
+      const env = Object.fromEntries(Object.entries(process.env).filter((entry): entry is [string, string] => entry[1] !== undefined));
+      const launch = sessionLaunch('/bin/sh', ['-c', 'exit 0'], env);
+      child = pty.spawn(launch.file, launch.args, { cols: 10, rows: 2, env: launch.env });
     } catch (error) {
       reject(error);
       return;

@@ -5,12 +5,14 @@ import pty from 'node-pty';
 import { createLogger } from '../../../shared/logger.js';
 import { UlvoError } from '../../../shared/errors.js';
 import { sessionNotFoundText } from '../protocol/errors.js';
-import { isValidTerminalSize } from '../../runtime/output/terminal-model.js';
+import { isValidTerminalSize } from '../emulator/terminal-model.js';
 import type { FencedKillReply, PendingOutputRecord, TerminalSnapshot } from '../protocol/messages.js';
 import { DaemonSession, type AgentSessionOwnership } from './session.js';
 import { EmulatorHost } from './emulator-host.js';
 import { SeedTransfers } from './seed-transfers.js';
 import { inspectSessionProcess, readSessionCwd } from './process-inspection.js';
+import { sessionLaunch } from './session-launcher.js';
+import { drainBeforeExit } from './pty-exit-drain.js';
 
 /**
  * The sessions a daemon hosts and everything it does with them: spawning and attaching, the output
@@ -46,8 +48,11 @@ export class DaemonRequestError extends UlvoError {
 }
 
 export interface SessionHostOptions {
-  /** Sends one protocol line to every authenticated connection. */
-  readonly broadcast: (line: string) => void;
+  /**
+   * Sends one event line of a session to every authenticated connection; `outputChars` marks a
+   * line of the session's output, which a connection that fell behind may miss.
+   */
+  readonly broadcast: (line: string, sessionId: string, outputChars?: number) => void;
   readonly now?: () => number;
   readonly spawnAdmission?: 'enforce';
 }
@@ -121,8 +126,6 @@ export class SessionHost {
   readonly emulators: EmulatorHost;
   private readonly now: () => number;
   private flushScheduled = false;
-  private transportPressure = false;
-  private emulatorPressure = false;
   private terminalLimit: number | null = null;
   private retiring = false;
   private readonly retentionTimers = new Set<NodeJS.Timeout>();
@@ -130,9 +133,11 @@ export class SessionHost {
   constructor(private readonly options: SessionHostOptions) {
     this.now = options.now ?? Date.now;
     this.seeds = new SeedTransfers(this.now);
-    this.emulators = new EmulatorHost((paused) => {
-      this.emulatorPressure = paused;
-      this.applyFlowToAll();
+    this.emulators = new EmulatorHost((sessionId, behind) => {
+      const session = this.sessions.get(sessionId);
+      if (!session) return;
+      session.emulatorBehind = behind;
+      this.applyFlow(session);
     });
   }
 
@@ -159,13 +164,6 @@ export class SessionHost {
 
   setLimit(limit: number | null): void {
     this.terminalLimit = limit;
-  }
-
-  /** Connections are backed up (or drained): every PTY pauses (or resumes) reading. */
-  setTransportPressure(pressure: boolean): void {
-    if (this.transportPressure === pressure) return;
-    this.transportPressure = pressure;
-    this.applyFlowToAll();
   }
 
   // ------------------------------------------------------------------------------------------
@@ -252,7 +250,8 @@ export class SessionHost {
     const shell = payload.shellOverride ?? process.env.SHELL ?? '/bin/bash';
     const args = payload.terminalShellArgs ?? [];
     const incarnationId = randomUUID();
-    const child = pty.spawn(shell, args, { name: env.TERM, cols: payload.cols, rows: payload.rows, cwd, env, encoding: 'utf8' });
+    const launch = sessionLaunch(shell, args, env);
+    const child = pty.spawn(launch.file, launch.args, { name: env.TERM, cols: payload.cols, rows: payload.rows, cwd, env: launch.env, encoding: 'utf8' });
     const previous = this.sessions.get(payload.sessionId);
     if (previous) this.disposeSession(previous);
     const session = new DaemonSession(payload.sessionId, {
@@ -273,6 +272,8 @@ export class SessionHost {
       if (this.sessions.get(session.sessionId) === session && session.incarnationId === incarnationId) this.enqueueOutput(session, data);
     });
     child.onExit(({ exitCode, signal }) => this.onProcessExit(session, incarnationId, exitCode, signal));
+    // What the program wrote before it exited reaches the emulator and the clients before its exit.
+    drainBeforeExit(child);
     this.applyFlow(session);
     if (payload.command) session.input.write(`${payload.command}\r`);
     return session;
@@ -283,9 +284,7 @@ export class SessionHost {
     this.flushSession(session);
     session.markExited(exitCode, signalName(signal), this.now());
     session.ownership = null;
-    this.options.broadcast(
-      eventLine('exit', session.sessionId, { code: exitCode, incarnationId, ...(signal ? { signal: signalName(signal) } : {}), cause: signal ? 'signal' : 'exit' }),
-    );
+    this.emit('exit', session.sessionId, { code: exitCode, incarnationId, ...(signal ? { signal: signalName(signal) } : {}), cause: signal ? 'signal' : 'exit' });
     const timer = setTimeout(() => {
       this.retentionTimers.delete(timer);
       if (this.sessions.get(session.sessionId) === session && session.state === 'exited') this.disposeSession(session);
@@ -335,17 +334,18 @@ export class SessionHost {
     session.seq += data.length;
     session.pending.appendOutput(data);
     // The clients first: the emulator thread is off the path a keystroke's echo takes.
-    this.options.broadcast(eventLine('data', session.sessionId, { data, rawLength: data.length, seq: session.seq }));
+    this.options.broadcast(eventLine('data', session.sessionId, { data, rawLength: data.length, seq: session.seq }), session.sessionId, data.length);
     this.emulators.write(session.sessionId, data);
   }
 
-  private applyFlowToAll(): void {
-    for (const session of this.sessions.values()) this.applyFlow(session);
+  /** Sends an event of a session that every connection hears, also one that fell behind. */
+  private emit(event: string, sessionId: string, payload: unknown): void {
+    this.options.broadcast(eventLine(event, sessionId, payload), sessionId);
   }
 
   private applyFlow(session: DaemonSession): void {
     if (session.state === 'exited') return;
-    const pause = session.clientPaused || this.transportPressure || this.emulatorPressure;
+    const pause = session.clientPaused || session.emulatorBehind;
     if (pause === session.producerPaused) return;
     session.producerPaused = pause;
     try {
@@ -400,7 +400,7 @@ export class SessionHost {
     if (!session || session.background === background) return;
     this.flushSession(session);
     session.background = background;
-    this.options.broadcast(eventLine('sessionBackgroundMarker', sessionId, { background, mode2031PendingSubscribe: false }));
+    this.emit('sessionBackgroundMarker', sessionId, { background, mode2031PendingSubscribe: false });
   }
 
   // ------------------------------------------------------------------------------------------
@@ -485,7 +485,7 @@ export class SessionHost {
   private terminate(session: DaemonSession, immediate: boolean): void {
     if (!session.inputClosed) {
       session.inputClosed = true;
-      this.options.broadcast(eventLine('inputClosed', session.sessionId, { incarnationId: session.incarnationId }));
+      this.emit('inputClosed', session.sessionId, { incarnationId: session.incarnationId });
     }
     if (session.state === 'running') session.state = 'exiting';
     const incarnationId = session.incarnationId;
@@ -562,7 +562,7 @@ export class SessionHost {
     const session = this.requireSession(sessionId);
     this.flushSession(session);
     this.emulators.write(sessionId, RESET_INPUT_MODES_SEQUENCE);
-    this.options.broadcast(eventLine('data', sessionId, { data: RESET_INPUT_MODES_SEQUENCE, rawLength: 0, transformed: true, seq: session.seq }));
+    this.emit('data', sessionId, { data: RESET_INPUT_MODES_SEQUENCE, rawLength: 0, transformed: true, seq: session.seq });
   }
 
   async reportFocusLost(sessionId: string): Promise<void> {

@@ -37,6 +37,8 @@ export class DaemonSession {
   inputClosed = false;
   readonly attached = new Set<number>();
   clientPaused = false;
+  /** The session's emulator has fallen behind its output; the PTY waits for it. */
+  emulatorBehind = false;
   producerPaused = false;
   background = false;
   launchNote: unknown = undefined;

@@ -1,16 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startScriptedDaemon, type ScriptedDaemon } from '../../../../test/support/scripted-daemon.js';
 import { DaemonClient } from './client.js';
+import { waitForValue } from '../../../../test/support/wait-for.js';
 
 const HELLO_DELAY_MS = 200;
-
-async function waitFor(check: () => boolean, ms = 2000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > until) throw new Error('condition not reached');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 describe('a connect within a budget', () => {
   let daemon: ScriptedDaemon | undefined;
@@ -25,8 +18,8 @@ describe('a connect within a budget', () => {
     const client = new DaemonClient({ socketPath: daemon.socketPath, tokenPath: daemon.tokenPath });
     await expect(client.ensureConnectedWithin(20)).rejects.toThrow(/timed out/);
     // Under load the daemon may accept the socket only after the budget ran out.
-    await waitFor(() => daemon!.openSockets() === 1);
-    await waitFor(() => daemon!.openSockets() === 0);
+    await waitForValue(() => daemon!.openSockets() === 1, 'the late socket', 2000);
+    await waitForValue(() => daemon!.openSockets() === 0, 'every socket to close', 2000);
     expect(client.isConnected()).toBe(false);
   });
 

@@ -1,5 +1,6 @@
 import net from 'node:net';
 import { randomUUID } from 'node:crypto';
+import { toDisposable, type Disposable } from '../../../shared/lifetime.js';
 import { createLogger } from '../../../shared/logger.js';
 import { describeError } from '../../../shared/errors.js';
 import { DAEMON_PROTOCOL_VERSION } from './constants.js';
@@ -192,14 +193,14 @@ export class DaemonClient {
     return this.connection?.visibleProjection ?? false;
   }
 
-  onEvent(listener: DaemonEventListener): () => void {
+  onEvent(listener: DaemonEventListener): Disposable {
     this.eventListeners.add(listener);
-    return () => this.eventListeners.delete(listener);
+    return toDisposable(() => this.eventListeners.delete(listener));
   }
 
-  onDisconnected(listener: DaemonDisconnectListener): () => void {
+  onDisconnected(listener: DaemonDisconnectListener): Disposable {
     this.disconnectListeners.add(listener);
-    return () => this.disconnectListeners.delete(listener);
+    return toDisposable(() => this.disconnectListeners.delete(listener));
   }
 
   /**

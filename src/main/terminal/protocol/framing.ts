@@ -11,8 +11,8 @@ import { StringDecoder } from 'node:string_decoder';
 export const MAX_LINE_CHARS = 256 * 1024 * 1024;
 
 export class LineTooLongError extends Error {
-  constructor() {
-    super(`A protocol line exceeded ${MAX_LINE_CHARS} characters`);
+  constructor(limit = MAX_LINE_CHARS) {
+    super(`A protocol line exceeded ${limit} characters`);
   }
 }
 
@@ -21,7 +21,12 @@ export class LineDecoder {
   private pieces: string[] = [];
   private pendingChars = 0;
 
-  constructor(private readonly maxLineChars = MAX_LINE_CHARS) {}
+  constructor(private maxLineChars = MAX_LINE_CHARS) {}
+
+  /** Changes the longest line accepted from now on (a reader that trusts its peer more raises it). */
+  set lineLimit(chars: number) {
+    this.maxLineChars = chars;
+  }
 
   /** Feeds received bytes (or text); answers the complete, non-empty lines they finish. */
   push(chunk: Buffer | string): string[] {
@@ -49,7 +54,7 @@ export class LineDecoder {
       if (this.pendingChars > this.maxLineChars) {
         this.pieces = [];
         this.pendingChars = 0;
-        throw new LineTooLongError();
+        throw new LineTooLongError(this.maxLineChars);
       }
       this.pieces.push(rest);
     }

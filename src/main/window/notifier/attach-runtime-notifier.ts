@@ -39,7 +39,7 @@ export function attachRuntimeNotifier(shell: WindowShell, window: ShellWindow, r
   const notifier = createRuntimeNotifier({ shell, window, sender }, options);
   runtime.setNotifier(notifier);
 
-  const unsubscribe = runtime.onClientEvent((event: unknown) => {
+  const subscription = runtime.onClientEvent((event: unknown) => {
       if (isClientEvent(event) && event.type === 'linearLinkedIssueUpdated') sender.send('linear:linkedIssueUpdated', event);
     },
     { consumesTerminalSideEffects: false },
@@ -99,7 +99,7 @@ export function attachRuntimeNotifier(shell: WindowShell, window: ShellWindow, r
   page.on('render-process-gone', onProcessGone);
 
   window.once('closed', () => {
-    unsubscribe();
+    subscription.dispose();
     for (const [channel, listener] of listeners) shell.ipc.off(channel, listener);
     runtime.setAgentListPublication(null);
     sender.close();

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { IpcEvent, IpcListener, ShellIpc, ShellPage, ShellWindow, WindowShell } from '../../../platform/shell/index.js';
 import { UlvoError } from '../../../shared/errors.js';
+import { toDisposable, type Disposable } from '../../../shared/lifetime.js';
 
 /** The failure of a round trip when the page cannot answer (gone, navigated away, its process lost, or the send failed). */
 export const RENDERER_UNAVAILABLE = 'renderer_unavailable';
@@ -38,7 +39,7 @@ const routes = new WeakMap<ShellIpc, Map<string, ReplyRoute>>();
  * listener; the last one to leave removes it. Replies come from the app's own pages (the handler
  * decides which page it takes a reply from).
  */
-export function subscribeRendererReply(ipc: ShellIpc, channel: string, requestId: string, handler: ReplyHandler): () => void {
+export function subscribeRendererReply(ipc: ShellIpc, channel: string, requestId: string, handler: ReplyHandler): Disposable {
   let byChannel = routes.get(ipc);
   if (!byChannel) {
     byChannel = new Map();
@@ -60,13 +61,13 @@ export function subscribeRendererReply(ipc: ShellIpc, channel: string, requestId
   }
   const current = route;
   current.waiters.set(requestId, handler);
-  return () => {
+  return toDisposable(() => {
     if (current.waiters.get(requestId) === handler) current.waiters.delete(requestId);
     if (current.waiters.size === 0 && byChannel.get(channel) === current) {
       byChannel.delete(channel);
       ipc.off(channel, current.listener);
     }
-  };
+  });
 }
 
 /** An abort signal that fires when the page is destroyed, navigates away or loses its process. */
@@ -125,11 +126,10 @@ export function requestRendererReply(shell: WindowShell, window: ShellWindow, re
       request.signal.addEventListener('abort', onAbort);
       cleanups.push(() => request.signal?.removeEventListener('abort', onAbort));
     }
-    cleanups.push(
-      subscribeRendererReply(shell.ipc, request.replyChannel, requestId, (event, reply) => {
-        if (event.sender === page) settle({ reply });
-      }),
-    );
+    const reply = subscribeRendererReply(shell.ipc, request.replyChannel, requestId, (event, payload) => {
+      if (event.sender === page) settle({ reply: payload });
+    });
+    cleanups.push(() => void reply.dispose());
     if (settled) return;
     try {
       page.send(request.requestChannel, { ...request.payload, requestId });

@@ -106,11 +106,10 @@ function manualRoundTrip(target: RoundTripTarget, replyChannel: string, timeoutM
   }, timeoutMs);
   if (options.unrefTimer) timer.unref();
   trip.onCleanup(() => clearTimeout(timer));
-  trip.onCleanup(
-    subscribeRendererReply(target.shell.ipc, replyChannel, requestId, (event: IpcEvent, reply) => {
-      if (event.sender === page) trip.settle({ reply });
-    }),
-  );
+  const reply = subscribeRendererReply(target.shell.ipc, replyChannel, requestId, (event: IpcEvent, payload) => {
+    if (event.sender === page) trip.settle({ reply: payload });
+  });
+  trip.onCleanup(() => void reply.dispose());
   return trip;
 }
 
@@ -190,7 +189,7 @@ export function movePaneToNewTab(target: RoundTripTarget, request: Record<string
     // The claim and its listeners outlive a time-out: only the reply or the page's loss removes them.
     const release = () => {
       if (paneMoveClaims.get(targetTabId) === claim) paneMoveClaims.delete(targetTabId);
-      unsubscribe();
+      void replySubscription.dispose();
       lifetime.dispose();
       window.off('closed', onLoss);
     };
@@ -217,7 +216,7 @@ export function movePaneToNewTab(target: RoundTripTarget, request: Record<string
       finish({ error: round.timeoutError });
     }, round.timeoutMs);
     paneMoveClaims.set(targetTabId, claim);
-    const unsubscribe = subscribeRendererReply(target.shell.ipc, round.reply, requestId, (event, reply) => {
+    const replySubscription = subscribeRendererReply(target.shell.ipc, round.reply, requestId, (event, reply) => {
       if (event.sender !== page) return;
       release();
       finish({ result: reply.result });

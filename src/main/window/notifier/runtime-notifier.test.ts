@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createScriptedRendererHost, type ScriptedRendererHost } from '../../../../test/support/scripted-renderer.js';
-import { createWindowShell, type ShellWindow, type WindowShell } from '../../../platform/shell/index.js';
+import { type ScriptedRendererHost } from '../../../../test/support/scripted-renderer.js';
+import { type ShellWindow, type WindowShell } from '../../../platform/shell/index.js';
 import { captureLogs, type LogRecord } from '../../../shared/logger.js';
 import { attachRuntimeNotifier } from './attach-runtime-notifier.js';
 import { subscribeRendererReply } from './renderer-replies.js';
 import type { RuntimeWindowOperations } from '../../runtime/window-operations.js';
 import type { RuntimeNotifier } from './runtime-notifier.js';
+import { createScriptedWindowShell } from '../../../../test/support/scripted-window-shell.js';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -25,17 +26,14 @@ function fakeRuntime() {
       return undefined;
     };
   const names = ['attachWindow', 'setNotifier', 'markGraphReloadFailed', 'markGraphUnavailable', 'markRendererReloading', 'markRendererReloadCancelled', 'withholdAgentList', 'restoreAgentList', 'setAgentListPublication', 'resendSleepingMailWorktrees', 'retrySleptMailboxWakes', 'applyAgentListUpdate'];
-  const runtime = { ...Object.fromEntries(names.map((name) => [name, record(name)])), onClientEvent: () => () => undefined } as unknown as RuntimeWindowOperations;
+  const runtime = { ...Object.fromEntries(names.map((name) => [name, record(name)])), onClientEvent: () => ({ dispose: () => undefined }) } as unknown as RuntimeWindowOperations;
   return { runtime, calls, notifier: () => notifier, named: (name: string) => calls.filter(([n]) => n === name).map(([, args]) => args) };
 }
 
 async function setup(): Promise<{ shell: WindowShell; renderers: ScriptedRendererHost; window: ShellWindow; fake: ReturnType<typeof fakeRuntime> }> {
-  const renderers = createScriptedRendererHost();
-  const shell = createWindowShell({ rendererHost: renderers.host, exitProcess: () => undefined });
-  cleanups.push(
-    () => renderers.closeAll(),
-    () => shell.dispose(),
-  );
+  const scripted = createScriptedWindowShell();
+  cleanups.push(() => scripted.dispose());
+  const { shell, renderers } = scripted;
   const window = shell.windows.create();
   shell.windows.setMainWindow(window);
   const fake = fakeRuntime();
@@ -108,9 +106,9 @@ describe('renderer round trips', () => {
     const stopA = subscribeRendererReply(shell.ipc, 'test:reply', 'a', () => undefined);
     const stopB = subscribeRendererReply(shell.ipc, 'test:reply', 'b', () => undefined);
     expect(shell.ipc.listenerCount('test:reply')).toBe(1);
-    stopA();
+    await stopA.dispose();
     expect(shell.ipc.listenerCount('test:reply')).toBe(1);
-    stopB();
+    await stopB.dispose();
     expect(shell.ipc.listenerCount('test:reply')).toBe(0);
   });
 });

@@ -2,8 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createScriptedRendererHost, ScriptedRenderer, type ScriptedRendererHost } from '../../../../test/support/scripted-renderer.js';
-import { createWindowShell, type ShellWindow, type WindowShell } from '../../../platform/shell/index.js';
+import { ScriptedRenderer, type ScriptedRendererHost } from '../../../../test/support/scripted-renderer.js';
+import { createMemoryNativeSettings } from '../../../../test/support/memory-native-settings.js';
+import { type ShellWindow, type WindowShell } from '../../../platform/shell/index.js';
 import { AppRuntime } from '../../runtime/app-runtime.js';
 import { inProcessCaller } from '../../runtime/dispatch/in-process-callers.js';
 import { defineMethod, type RuntimeMethodRegistry } from '../../runtime/dispatch/method-registry.js';
@@ -19,6 +20,7 @@ import { resetCoreHandlerRegistrationForTests } from '../services/register-core-
 import { createMainWindowProcessState } from '../window-process-state.js';
 import type { DesktopRendererDispatchContext } from './desktop-renderer-context.js';
 import { registerRuntimeHandlers, resetRuntimeBridgeStateForTests } from './register-runtime-handlers.js';
+import { createScriptedWindowShell } from '../../../../test/support/scripted-window-shell.js';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -28,24 +30,10 @@ afterEach(async () => {
   resetRuntimeBridgeStateForTests();
 });
 
-function inMemorySettings() {
-  const ui: Record<string, unknown> = {};
-  return {
-    getSettings: () => ({}),
-    getUI: () => ui,
-    onSettingsChanged: () => () => undefined,
-    onUIChanged: () => () => undefined,
-    requestCoreWrite: async (request: { kind: string; updates?: Record<string, unknown> }) => {
-      if (request.kind === 'ui') Object.assign(ui, request.updates);
-    },
-  } as never;
-}
-
 function makeShell(): { shell: WindowShell; renderers: ScriptedRendererHost } {
-  const renderers = createScriptedRendererHost();
-  const shell = createWindowShell({ rendererHost: renderers.host, exitProcess: () => undefined });
-  cleanups.push(() => renderers.closeAll(), () => shell.dispose());
-  return { shell, renderers };
+  const scripted = createScriptedWindowShell();
+  cleanups.push(() => scripted.dispose());
+  return { shell: scripted.shell, renderers: scripted.renderers };
 }
 
 /** The runtime's subscription operations (installed on it by its command surfaces). */
@@ -88,7 +76,7 @@ async function openWithRuntime(registry?: RuntimeMethodRegistry) {
   const present = {};
   const state = createMainWindowProcessState({
     store: present,
-    nativeSettings: inMemorySettings(),
+    nativeSettings: createMemoryNativeSettings(),
     core: {
       runtime,
       stats: { getSummary: () => ({ totalAgentsSpawned: 0 }) },
@@ -215,7 +203,7 @@ describe('graph, agent status and terminal fit', () => {
     const { shell, renderers } = makeShell();
     const window = shell.windows.create();
     shell.windows.setMainWindow(window);
-    registerRuntimeHandlers({ shell, runtime, dispatcher: { dispatch: async () => ({ id: 'x', ok: true, result: null, _meta: { runtimeId: 'r' } }) } });
+    registerRuntimeHandlers({ shell, runtime: runtime as unknown as AppRuntime, dispatcher: { dispatch: async () => ({ id: 'x', ok: true, result: null, _meta: { runtimeId: 'r' } }) } });
     const loaded = window.webContents.loadURL('app://index.html');
     const main = await renderers.next();
     await loaded;

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createScriptedRendererHost, type ScriptedRenderer, type ScriptedRendererHost } from '../../../../test/support/scripted-renderer.js';
-import { createWindowShell, type ShellWindow, type WindowShell } from '../../../platform/shell/index.js';
+import { type ScriptedRenderer, type ScriptedRendererHost } from '../../../../test/support/scripted-renderer.js';
+import { type ShellWindow, type WindowShell } from '../../../platform/shell/index.js';
 import { captureLogs, type LogRecord } from '../../../shared/logger.js';
 import { LazyHandlerGroups } from './lazy-handler-groups.js';
 import { runQuitTeardowns } from './quit-teardowns.js';
 import { registerCoreHandlers, resetCoreHandlerRegistrationForTests, RENDERER_CHECKPOINT_MISSING, ULVO_ACCOUNT_MISSING, type CoreHandlerServices } from './register-core-handlers.js';
+import { createScriptedWindowShell } from '../../../../test/support/scripted-window-shell.js';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -14,17 +15,12 @@ afterEach(async () => {
 });
 
 async function mainPage(): Promise<{ shell: WindowShell; renderers: ScriptedRendererHost; window: ShellWindow; renderer: ScriptedRenderer }> {
-  const renderers = createScriptedRendererHost();
-  const shell = createWindowShell({ rendererHost: renderers.host, exitProcess: () => undefined });
-  cleanups.push(
-    () => renderers.closeAll(),
-    () => shell.dispose(),
-  );
+  const scripted = createScriptedWindowShell();
+  cleanups.push(() => scripted.dispose());
+  const { shell, renderers } = scripted;
   const window = shell.windows.create();
   shell.windows.setMainWindow(window);
-  const loaded = window.webContents.loadURL('app://index.html');
-  const renderer = await renderers.next();
-  await loaded;
+  const renderer = await scripted.loadPage(window);
   return { shell, renderers, window, renderer };
 }
 

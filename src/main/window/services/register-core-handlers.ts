@@ -95,40 +95,40 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
   const { ipc } = shell;
   const groups = new LazyHandlerGroups(ipc, services.onLazyGroupLoaded);
 
-  // 1. App identity and platform channels (app:*, wsl:*, pwsh:*, gitBash:*): with their feature.
-  // 2, 3. The small lazy groups of tables A and B.
+  // App identity and platform channels (app:*, wsl:*, pwsh:*, gitBash:*): with their feature.
+  // The small lazy groups of tables A and B.
   installTable(groups, TABLE_A);
   installTable(groups, TABLE_B);
-  // 4–6. Codex accounts, agent status and Claude accounts: with their features.
-  // 7. Table C.
+  // Codex accounts, agent status and Claude accounts: with their features.
+  // Table C.
   installTable(groups, TABLE_C);
-  // 8–10. Rate limits, GitHub work items, GitLab: with their features.
-  // 11. Table D.
+  // Rate limits, GitHub work items, GitLab: with their features.
+  // Table D.
   installTable(groups, TABLE_D);
-  // 12–14. Linear, Jira, crash breadcrumbs: with their features.
-  // 15. The stats summary.
+  // Linear, Jira, crash breadcrumbs: with their features.
+  // The stats summary.
   ipc.removeHandler('stats:summary');
   ipc.handle('stats:summary', () => {
     const stats = services.stats as { getSummary?: () => unknown } | null;
     if (typeof stats?.getSummary !== 'function') throw new Error('Stats are not available');
     return stats.getSummary();
   });
-  // 16–23. Notifications, settings and agent-awake, skills, automations' external managers,
+  // Notifications, settings and agent-awake, skills, automations' external managers,
   // keybindings, plugins, telemetry: with their features.
-  // 24.
+  // The Ulvo account must be there before the runtime channels.
   if (!options.ulvoAccount) throw new Error(ULVO_ACCOUNT_MISSING);
-  // 25–32. Profiles, browser guests, session, UI channels, emulator, workspace ports, filesystem: with their features.
-  // 33. Runtime channels.
-  registerRuntimeHandlers({ shell, runtime, dispatcher: services.dispatcher ?? new RuntimeMethodDispatcher(runtime) });
-  // 34. Host initialisation, not awaited here.
+  // Profiles, browser guests, session, UI channels, emulator, workspace ports, filesystem: with their features.
+  // Runtime channels.
+  registerRuntimeHandlers({ shell, runtime, dispatcher: services.dispatcher ?? new RuntimeMethodDispatcher(runtime as AppRuntime) });
+  // Host initialisation, not awaited here.
   const hostInitialization = startRuntimeEnvironmentHostInitialization(services.store);
-  // 35, 36. WSL moves, drive projects and the WSL git gate: with WSL support.
-  // 37. Ephemeral VMs.
+  // WSL moves, drive projects and the WSL git gate: with WSL support.
+  // Ephemeral VMs.
   void registerEphemeralVmGroup(groups, { userDataPath: services.userDataPath, store: services.store, activationState: services.automations });
-  // 38. The AI vault. 39. Native chat subscriptions.
+  // The AI vault. Native chat subscriptions.
   registerAiVaultGroup(groups, shell);
   registerNativeChatGroup(groups, shell);
-  // 40. Clipboard.
+  // Clipboard.
   for (const channel of CLIPBOARD_CHANNELS) ipc.removeHandler(channel);
   if (!clipboardCleanupArmed && services.cleanupRemoteClipboardFiles) {
     clipboardCleanupArmed = true;
@@ -136,8 +136,8 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
     setTimeout(() => void cleanup().catch(() => undefined), REMOTE_CLIPBOARD_CLEANUP_DELAY_MS).unref();
   }
   groups.install(pendingLazyGroup('clipboard', CLIPBOARD_CHANNELS));
-  // 41, 42. Updater and the speech audio port: with their features.
-  // 43.
+  // Updater and the speech audio port: with their features.
+  // The host initialisation settles before registration ends, unless deferred.
   const hostInitialized = hostInitialization.catch((error: unknown) => startupLog.warn('Host initialization failed:', error));
   if (!options.deferHostInitialization) await hostInitialized;
 }

@@ -2,7 +2,7 @@ import type { MessagePort } from 'node:worker_threads';
 import { z } from 'zod';
 import { describeError } from '../../../../shared/errors.js';
 import { lazySchema } from '../../../../shared/lazy-schema.js';
-import { resolveWorkerEntryWithFallback, spawnWorkerThread } from '../../../../worker-threads/spawn-worker-thread.js';
+import { resolveWorkerEntryWithFallback, spawnWorkerThread } from '../../../../shared/spawn-worker-thread.js';
 import { registerWorkerSendLedgerRole } from '../../../../worker-threads/worker-send-ledger.js';
 import { runProfileStateBackupJob, type ProfileStateBackupRequest } from './backup-job.js';
 

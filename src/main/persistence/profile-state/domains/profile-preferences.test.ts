@@ -1,7 +1,6 @@
-import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../../../shared/logger.js';
-import { createProfileStateFolder, createSynchronousStore, type ProfileStateFolder, type SynchronousStoreFolder } from '../../../../../test/support/profile-state-store.js';
+import { createProfileStateFolder, failSettingsWrites, createSynchronousStore, type ProfileStateFolder, type SynchronousStoreFolder } from '../../../../../test/support/profile-state-store.js';
 import { setProductAnalyticsClient } from './preferences/product-analytics.js';
 
 let folder: ProfileStateFolder | undefined;
@@ -13,19 +12,6 @@ afterEach(async () => {
   sync = undefined;
   setProductAnalyticsClient(null);
 });
-
-/** Makes writes of the `settings` document fail inside SQLite until the returned release runs. */
-function failSettingsWrites(databaseFile: string): () => void {
-  const db = new Database(databaseFile);
-  for (const event of ['INSERT', 'UPDATE']) {
-    db.exec(`CREATE TRIGGER fail_settings_${event} BEFORE ${event} ON profile_state_documents WHEN NEW.domain = 'settings' BEGIN SELECT RAISE(ABORT, 'settings are read-only'); END;`);
-  }
-  return () => {
-    db.exec('DROP TRIGGER fail_settings_INSERT');
-    db.exec('DROP TRIGGER fail_settings_UPDATE');
-    db.close();
-  };
-}
 
 function storedSettings(target: ProfileStateFolder): Record<string, unknown> {
   return JSON.parse(target.documents().get('settings')!) as Record<string, unknown>;

@@ -1,4 +1,5 @@
 import { homedir } from 'node:os';
+import { toDisposable, type Disposable } from '../../../../shared/lifetime.js';
 import { createLogger } from '../../../../shared/logger.js';
 import { atRestCommandContext, launchScopeCache } from '../../../agents/launch/index.js';
 import { localWorktreeScanGenerations } from '../../../workspaces/local-worktree-scan-generation.js';
@@ -47,11 +48,9 @@ interface AppliedSettings {
   readonly changed: Record<string, unknown>;
 }
 
-function addListener(set: Set<Listener>, listener: Listener): () => void {
+function addListener(set: Set<Listener>, listener: Listener): Disposable {
   set.add(listener);
-  return () => {
-    set.delete(listener);
-  };
+  return toDisposable(() => set.delete(listener));
 }
 
 /** Calls every listener; one that throws is logged and the others still run. */
@@ -109,15 +108,15 @@ export class ProfilePreferences {
     return this.ProfilePreferences.runtime.state.settings;
   }
 
-  onSettingsChanged(listener: SettingsChangeListener): () => void {
+  onSettingsChanged(listener: SettingsChangeListener): Disposable {
     return addListener(this.ProfilePreferences.runtime.settingsChangeListeners, listener as Listener);
   }
 
-  onUIChanged(listener: Listener): () => void {
+  onUIChanged(listener: Listener): Disposable {
     return addListener(this.ProfilePreferences.runtime.uiChangeListeners, listener);
   }
 
-  onGitHubCacheWritten(listener: Listener): () => void {
+  onGitHubCacheWritten(listener: Listener): Disposable {
     return addListener(this.ProfilePreferences.runtime.githubCacheWriteListeners, listener);
   }
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../../../shared/logger.js';
-import { getStartupMarks } from '../../../startup/startup-diagnostics.js';
+import { getStartupMarks } from '../../../../shared/startup-marks.js';
 import { GITHUB_CACHE_FILE_NAME } from '../save/github-cache-store.js';
 import { Store } from '../store/store.js';
 import { LOAD_FAILURE_MESSAGE } from './loader.js';

@@ -1,7 +1,7 @@
 import { homedir } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { createLogger } from '../../../../shared/logger.js';
-import { recordStartupMark } from '../../../startup/startup-diagnostics.js';
+import { recordStartupMark } from '../../../../shared/startup-marks.js';
 import { normalizeMigratedWorkspaceSession } from '../../../migration/index.js';
 import type { ProfileCohortMigrations } from '../adaptation/profile-cohort-migrations.js';
 import { normalizeReposWithProjectGroups } from '../domains/repo-records.js';
@@ -106,7 +106,7 @@ export class ProfileStateLoader {
       runtime.loadNeedsSave = true;
     };
     let state = loaded;
-    // 1. The local workspace session.
+    // The local workspace session.
     const pruned = normalizers.pruneWorkspaceSessionAgainstRepos(state.workspaceSession, state.repos);
     const reconciled = normalizers.reconcileSessionScrollbackSnapshots(normalizeMigratedWorkspaceSession(pruned), runtime.terminalScrollbackSnapshotStorage);
     state.workspaceSession = reconciled.session;
@@ -123,19 +123,19 @@ export class ProfileStateLoader {
     if (normalizers.inferFolderScanConnections(state)) needsSave();
     if (normalizers.normalizeWorktreeMetaRecords(state)) needsSave();
     if (normalizers.pruneStaleLocalWorktreeMeta(state) > 0) needsSave();
-    // 7. A retired member.
+    // A retired member.
     if (Object.hasOwn(state, 'nativeChatUpgradeTipAudience')) {
       delete state.nativeChatUpgradeTipAudience;
       needsSave();
     }
-    // 8. The cohort chain.
+    // The cohort chain.
     state = cohorts.migrateTelemetry(state, fileExists);
     state = cohorts.keepResumeOnRestartOffForExistingProfiles(state, seeded);
     state = cohorts.seedWorktreeCardStyle(state, stored);
     state = cohorts.keepAppRailOffForExistingProfiles(state, stored);
     state = cohorts.carryChatUiChoices(state, seeded, audience);
     state.chatUiLaunchTipAudience = audience;
-    // 9. The GitHub cache, which lives in its own store.
+    // The GitHub cache, which lives in its own store.
     this.attachGithubCache(state, needsSave);
     return state;
   }

@@ -1,11 +1,10 @@
-import Database from 'better-sqlite3';
 import { writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchProcess, stopAllLaunched } from '../../../../../test/support/launched-process.js';
-import { createProfileStateFolder, type ProfileStateFolder } from '../../../../../test/support/profile-state-store.js';
+import { createProfileStateFolder, failSettingsWrites, type ProfileStateFolder } from '../../../../../test/support/profile-state-store.js';
 import { captureLogs } from '../../../../shared/logger.js';
 import { PersistenceFinalizedError } from '../save/persistence-errors.js';
 
@@ -20,19 +19,6 @@ afterEach(async () => {
 function parsed(folder: ProfileStateFolder, domain: string): unknown {
   const text = folder.documents().get(domain);
   return text === undefined ? undefined : JSON.parse(text);
-}
-
-/** Makes the next write of the `settings` document fail inside SQLite (the write is rolled back). */
-function failSettingsWrites(folder: ProfileStateFolder): () => void {
-  const db = new Database(folder.databaseFile);
-  for (const event of ['INSERT', 'UPDATE']) {
-    db.exec(`CREATE TRIGGER fail_settings_${event} BEFORE ${event} ON profile_state_documents WHEN NEW.domain = 'settings' BEGIN SELECT RAISE(ABORT, 'settings are read-only'); END;`);
-  }
-  return () => {
-    db.exec('DROP TRIGGER fail_settings_INSERT');
-    db.exec('DROP TRIGGER fail_settings_UPDATE');
-    db.close();
-  };
 }
 
 describe('opening a profile', () => {
@@ -92,7 +78,7 @@ describe('durable mutations', () => {
     await store.flushPendingOrThrowAsync({ drainToStableGeneration: false });
     const revision = folder.revision();
     const storedSettings = folder.documents().get('settings');
-    const release = failSettingsWrites(folder);
+    const release = failSettingsWrites(folder.databaseFile);
     try {
       const before = store.state.settings;
       const result = store.runDurableMutation(() => {
@@ -217,7 +203,7 @@ describe('a failed final flush', () => {
     const { store } = await folder.open();
     await store.flushPendingOrThrowAsync({ drainToStableGeneration: false });
     const revision = folder.revision();
-    const release = failSettingsWrites(folder);
+    const release = failSettingsWrites(folder.databaseFile);
     const logs: string[] = [];
     const stopCapture = captureLogs((record) => logs.push(record.line));
     try {

@@ -109,7 +109,7 @@ describe('sealing secret fields', () => {
     const state = { settings: { opencodeSessionCookie: COOKIE }, repos: [{ id: 'r', path: '/r', displayName: lookalikes, addedAt: 1 }] };
     const { serialization } = new Store({ dataFile: path.join(scratch, 'ulvo-data.json'), serializedState: JSON.stringify(state) }).domains;
     const whole = JSON.parse(Buffer.from(serialization.buildStateToSave(false).payload).toString('utf8'));
-    const split = new Map(serialization.buildStateToSave(true).domains.map(({ domain, payload }) => [domain, JSON.parse(payload)]));
+    const split = new Map(serialization.buildStateToSave(true).domains.map(({ domain, payload }) => [domain, JSON.parse(payload ?? 'null')]));
     for (const stored of [whole, Object.fromEntries(split)]) {
       expect(stored.repos[0].displayName).toBe(lookalikes);
       expect(opened(stored.settings.opencodeSessionCookie)).toBe(COOKIE);

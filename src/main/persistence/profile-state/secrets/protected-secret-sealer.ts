@@ -1,3 +1,4 @@
+import { toDisposable, type Disposable } from '../../../../shared/lifetime.js';
 import { UlvoError } from '../../../../shared/errors.js';
 import { createLogger } from '../../../../shared/logger.js';
 import type { LegacySecretTest } from './secret-slots.js';
@@ -89,9 +90,9 @@ export class ProtectedSecretSealer {
   }
 
   /** Calls `listener` with the pending slots whenever that set changes; returns the removal. */
-  onPendingEncryptionChanged(listener: (slots: readonly string[]) => void): () => void {
+  onPendingEncryptionChanged(listener: (slots: readonly string[]) => void): Disposable {
     this.pendingListeners.add(listener);
-    return () => this.pendingListeners.delete(listener);
+    return toDisposable(() => this.pendingListeners.delete(listener));
   }
 
   encrypt(slot: string, plaintext: string): SealResult {

@@ -1,3 +1,4 @@
+import type { Disposable } from '../../../../shared/lifetime.js';
 import type { UiRecord } from '../state/profile-state.js';
 import type { Listener } from './store-runtime.js';
 import type { Store } from './store.js';
@@ -12,8 +13,8 @@ export type CoreWriteRequest = { readonly kind: 'ui'; readonly updates: Partial<
 export interface NativeSettings {
   getSettings(): ReturnType<Store['getSettings']>;
   getUI(): ReturnType<Store['getUI']>;
-  onSettingsChanged(listener: Listener): () => void;
-  onUIChanged(listener: Listener): () => void;
+  onSettingsChanged(listener: Listener): Disposable;
+  onUIChanged(listener: Listener): Disposable;
   requestCoreWrite(request: CoreWriteRequest): Promise<void>;
 }
 

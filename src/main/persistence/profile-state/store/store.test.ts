@@ -134,7 +134,7 @@ describe('native settings facade', () => {
     await settings.requestCoreWrite({ kind: 'ui', updates: { sidebarWidth: 5 } });
     expect(settings.getUI()).toMatchObject({ sidebarWidth: 5 });
     expect(seen).toEqual([5]);
-    stop();
+    await stop.dispose();
     await settings.requestCoreWrite({ kind: 'flush-pending' });
     expect(storedUi()).toMatchObject({ sidebarWidth: 5 });
     expect(settings.getSettings()).toBe(store.state.settings);

@@ -1,5 +1,5 @@
 import type { Worker } from 'node:worker_threads';
-import { resolveWorkerEntryWithFallback, spawnWorkerThread } from '../../../../worker-threads/spawn-worker-thread.js';
+import { resolveWorkerEntryWithFallback, spawnWorkerThread } from '../../../../shared/spawn-worker-thread.js';
 import { PROFILE_STATE_WRITER_ENTRY_FILE, PROFILE_STATE_WRITER_THREAD_NAME, type ProfileStateWriterInitialization } from './protocol.js';
 
 export interface ProfileStateWriterThreadHandlers {

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { spawnWorkerThread } from '../../../../shared/spawn-worker-thread.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { builtEntryPath } from '../../../../shared/built-entry.js';
 import { ProfileStateWriter } from './writer.js';
@@ -214,7 +214,7 @@ describe('profile-state writer thread over a real database', () => {
 describe('profile-state writer worker protocol', () => {
   /** Starts the built worker entry directly and collects what it sends until it exits. */
   function rawWorker(workerData: unknown) {
-    const worker = new Worker(builtEntryPath('worker-threads/profile-state-writer-worker-entry'), { workerData });
+    const worker = spawnWorkerThread(builtEntryPath('worker-threads/profile-state-writer-worker-entry'), { name: 'profile-state-writer-test', workerData });
     const replies: unknown[] = [];
     worker.on('message', (message) => replies.push(message));
     const exit = new Promise<number>((resolve) => worker.once('exit', resolve));

@@ -5,6 +5,7 @@ import { isDaemonCommandLineFor } from './daemon-command-line.js';
 import { probeDaemonProcessIdentity } from './identity-probe.js';
 import { parseLinuxStartTicks, parsePsStartTime, parseWindowsProcessQuery, systemProcessIdentityReaders, type ProcessIdentityReaders, type SignalProbe } from './process-readers.js';
 import type { ExactDaemonIncarnation } from './types.js';
+import { waitForValue } from '../../../../../test/support/wait-for.js';
 
 const linux = process.platform === 'linux';
 const SOCKET = '/tmp/ulvo-test-runtime/daemon-v65.sock';
@@ -26,15 +27,6 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve())));
 }
 
-async function waitFor<T>(read: () => T | null | undefined, what: string): Promise<T> {
-  for (let i = 0; i < 200; i += 1) {
-    const value = read();
-    if (value !== null && value !== undefined) return value;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
 function kernelFacts(pid: number): { linuxStartTicks: number; bootId: string } {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   return { linuxStartTicks: parseLinuxStartTicks(stat) as number, bootId: readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim() };
@@ -49,8 +41,8 @@ const probe = (incarnation: ExactDaemonIncarnation | null) => probeDaemonProcess
 describe.runIf(linux)('identity probe on Linux processes', () => {
   it('answers present for the live process by its kernel facts and command line, and gone once it is killed', async () => {
     const child = startDaemonLike();
-    const pid = await waitFor(() => child.pid, 'pid');
-    await waitFor(() => (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(SOCKET) ? true : null), 'command line');
+    const pid = await waitForValue(() => child.pid, 'pid');
+    await waitForValue(() => (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(SOCKET) ? true : null), 'command line');
     const incarnation = { identity: { pid, startedAtMs: await startedAt(pid), launchNonce: 'n1' }, ...kernelFacts(pid) };
 
     expect(await probe(incarnation)).toEqual({
@@ -66,8 +58,8 @@ describe.runIf(linux)('identity probe on Linux processes', () => {
 
   it('falls back to the start time without kernel facts, and only proves gone through kernel facts', async () => {
     const child = startDaemonLike();
-    const pid = await waitFor(() => child.pid, 'pid');
-    await waitFor(() => (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(TOKEN) ? true : null), 'command line');
+    const pid = await waitForValue(() => child.pid, 'pid');
+    await waitForValue(() => (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(TOKEN) ? true : null), 'command line');
     const identity = { pid, startedAtMs: await startedAt(pid), launchNonce: 'n1' };
     const facts = kernelFacts(pid);
 
@@ -87,8 +79,8 @@ describe.runIf(linux)('identity probe on Linux processes', () => {
 
   it('does not take a process of another endpoint for the daemon', async () => {
     const child = startDaemonLike([`--socket=${SOCKET}.other`, '--token', TOKEN]);
-    const pid = await waitFor(() => child.pid, 'pid');
-    await waitFor(() => (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('.other') ? true : null), 'command line');
+    const pid = await waitForValue(() => child.pid, 'pid');
+    await waitForValue(() => (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('.other') ? true : null), 'command line');
     const answer = await probe({ identity: { pid, startedAtMs: await startedAt(pid), launchNonce: 'n' }, ...kernelFacts(pid) });
     expect(answer).toEqual({ state: 'unknown', reason: 'command_line_mismatch', evidenceSources: ['process_command_line'] });
   });
@@ -98,7 +90,7 @@ describe.runIf(linux)('identity probe on Linux processes', () => {
     const parent = spawn('sh', ['-c', 'sleep 0 & echo $!; exec sleep 30'], { stdio: ['ignore', 'pipe', 'ignore'] });
     children.push(parent);
     const zombiePid = await new Promise<number>((resolve) => parent.stdout!.once('data', (chunk) => resolve(Number(String(chunk).trim()))));
-    await waitFor(() => (readFileSync(`/proc/${zombiePid}/stat`, 'utf8').includes(') Z ') ? true : null), 'zombie state');
+    await waitForValue(() => (readFileSync(`/proc/${zombiePid}/stat`, 'utf8').includes(') Z ') ? true : null), 'zombie state');
     const incarnation = { identity: { pid: zombiePid, startedAtMs: Date.now(), launchNonce: 'z' }, ...kernelFacts(zombiePid) };
     expect(await probe(incarnation)).toEqual({
       state: 'gone',

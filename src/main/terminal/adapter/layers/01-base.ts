@@ -1,3 +1,4 @@
+import { toDisposable, type Disposable } from '../../../../shared/lifetime.js';
 import { createLogger } from '../../../../shared/logger.js';
 import { readDaemonPidRecordSync, type DaemonPidRecord } from '../../daemon-host/pid-record.js';
 import {
@@ -10,7 +11,7 @@ import {
   type SpawnReply,
   type TerminalSnapshot,
 } from '../../protocol/index.js';
-import { ColdRestoreCache } from '../cold-restore-cache.js';
+import { BoundedMap } from '../../../../shared/bounded-map.js';
 import {
   createAdapterCompanions,
   type AdapterTelemetrySend,
@@ -46,6 +47,9 @@ import {
  */
 
 const historyLog = createLogger('history');
+
+/** Cold-restore payloads kept at most, oldest dropped first; each is one screen of text. */
+const COLD_RESTORE_CACHE_CAPACITY = 256;
 
 export type RespawnReason = 'daemon_died' | 'unhealthy_resolver' | 'stale_bundle' | 'severed_tcc_attribution';
 /** Releases the adoption lease a respawn holds for this adapter. */
@@ -121,15 +125,12 @@ export interface SyntheticExitExtra {
 type Listener<T> = (value: T) => void;
 
 /** Removes the first registration of a listener; later duplicates stay. */
-export function addListener<T>(list: Listener<T>[], listener: Listener<T>): () => void {
+export function addListener<T>(list: Listener<T>[], listener: Listener<T>): Disposable {
   list.push(listener);
-  let removed = false;
-  return () => {
-    if (removed) return;
-    removed = true;
+  return toDisposable(() => {
     const at = list.indexOf(listener);
     if (at >= 0) list.splice(at, 1);
-  };
+  });
 }
 
 /** Calls listeners on a copy of the list and ignores their failures. */
@@ -197,7 +198,11 @@ export abstract class DaemonPtyAdapterBase {
   readonly wslPaneKeysBySessionId = new Map<string, string>();
   readonly hostLossSessionIds = new Set<string>();
   readonly sleepRestoreSessionIds = new Set<string>();
-  readonly coldRestoreCache = new ColdRestoreCache((sessionId) => this.sleepRestoreSessionIds.delete(sessionId));
+  /** Cold-restore payloads waiting for the renderer's acknowledgement, oldest set dropped first; a dropped one forgets its sleep-restore mark. */
+  readonly coldRestoreCache = new BoundedMap<string, ColdRestorePayload>(COLD_RESTORE_CACHE_CAPACITY, {
+    refreshOnRead: false,
+    onEvict: (sessionId) => this.sleepRestoreSessionIds.delete(sessionId),
+  });
   readonly killedSessionTombstones = new Map<string, number>();
 
   // Checkpoint bookkeeping.
@@ -219,6 +224,8 @@ export abstract class DaemonPtyAdapterBase {
   readonly pausedProducerSessionIds = new Set<string>();
   readonly backgroundedSessionIds = new Set<string>();
   readonly producerResumesOwedOnReconnect = new Set<string>();
+  /** The last size of each session whose resize could not be sent; sent again on the next connection. */
+  readonly resizesOwedOnReconnect = new Map<string, { readonly cols: number; readonly rows: number }>();
 
   // Listeners.
   readonly dataListeners: Listener<PtyDataEvent>[] = [];
@@ -227,7 +234,7 @@ export abstract class DaemonPtyAdapterBase {
   readonly writeUnavailableListeners: Listener<WriteUnavailableEvent>[] = [];
   readonly identityChangeListeners: Listener<DaemonIdentityChange>[] = [];
   readonly auditObservationListeners: Listener<EndpointObservation>[] = [];
-  removeEventListener: (() => void) | null = null;
+  eventSubscription: Disposable | null = null;
 
   // Daemon identity and audit.
   lastAuthenticatedIdentity: DaemonIdentity | null = null;
@@ -330,6 +337,7 @@ export abstract class DaemonPtyAdapterBase {
     this.dirtySessionVersions.delete(sessionId);
     this.pausedProducerSessionIds.delete(sessionId);
     this.producerResumesOwedOnReconnect.delete(sessionId);
+    this.resizesOwedOnReconnect.delete(sessionId);
     this.backgroundedSessionIds.delete(sessionId);
     if (!this.sleepRestoreSessionIds.has(sessionId)) this.coldRestoreCache.delete(sessionId);
     this.sessionsNeedingFullCheckpoint.delete(sessionId);
@@ -365,6 +373,7 @@ export abstract class DaemonPtyAdapterBase {
     this.nonFinalAdmissionDeniedSessionIds.clear();
     this.pausedProducerSessionIds.clear();
     this.producerResumesOwedOnReconnect.clear();
+    this.resizesOwedOnReconnect.clear();
   }
 
   supportsGitCredentialGuardHost(): boolean {
@@ -403,11 +412,11 @@ export abstract class DaemonPtyAdapterBase {
     return this.lastAuditObservation;
   }
 
-  onDaemonIdentityChanged(listener: Listener<DaemonIdentityChange>): () => void {
+  onDaemonIdentityChanged(listener: Listener<DaemonIdentityChange>): Disposable {
     return addListener(this.identityChangeListeners, listener);
   }
 
-  onAuditEligibilityObservation(listener: Listener<EndpointObservation>): () => void {
+  onAuditEligibilityObservation(listener: Listener<EndpointObservation>): Disposable {
     return addListener(this.auditObservationListeners, listener);
   }
 

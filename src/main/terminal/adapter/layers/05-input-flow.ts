@@ -63,9 +63,16 @@ export function InputFlowLayer<TBase extends AdapterLayerBase>(Base: TBase) {
       throw new PtyWriteUnavailableError(sessionId);
     }
 
-    resize(sessionId: string, cols: number, rows: number): void {
+    /**
+     * Sends the size; answers false when it could not be sent now. The last such size is owed to
+     * the session and sent on the next connection, so the PTY does not keep a stale size.
+     */
+    resize(sessionId: string, cols: number, rows: number): boolean {
       this.markSessionDirty(sessionId);
-      this.client.notify('resize', { sessionId, cols, rows });
+      const sent = this.client.notify('resize', { sessionId, cols, rows });
+      if (sent) this.resizesOwedOnReconnect.delete(sessionId);
+      else this.resizesOwedOnReconnect.set(sessionId, { cols, rows });
+      return sent;
     }
 
     pauseProducer(sessionId: string): void {

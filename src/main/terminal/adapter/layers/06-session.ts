@@ -23,6 +23,19 @@ export function SessionLayer<TBase extends AdapterLayerBase>(Base: TBase) {
       return result;
     }
 
+    /**
+     * Ends the session's process: `immediate` kills it at once, and `expectedIncarnationId` leaves
+     * a newer process of the same session alone. Resolves when the daemon has acted on it.
+     */
+    async shutdown(sessionId: string, options: { immediate?: boolean; expectedIncarnationId?: string } = {}): Promise<void> {
+      await this.ensureConnected();
+      await this.client.request('kill', {
+        sessionId,
+        immediate: options.immediate === true,
+        ...(options.expectedIncarnationId ? { expectedIncarnationId: options.expectedIncarnationId } : {}),
+      });
+    }
+
     hasPty(sessionId: string): boolean {
       return this.activeSessionIds.has(sessionId);
     }

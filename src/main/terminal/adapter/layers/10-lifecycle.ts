@@ -1,3 +1,4 @@
+import { toDisposable, type Disposable } from '../../../../shared/lifetime.js';
 import { createLogger } from '../../../../shared/logger.js';
 import { generationSupports, shutdownIfIdleReplySchema } from '../../protocol/index.js';
 import type { BackgroundStreamEvent, PtyDataEvent, PtyExitEvent, WriteUnavailableEvent } from '../types.js';
@@ -21,25 +22,25 @@ const timeLeft = (deadline: number) => Math.max(1, deadline - Date.now());
 
 export function LifecycleLayer<TBase extends AdapterLayerBase>(Base: TBase) {
   abstract class Lifecycle extends Base {
-    onData(listener: (event: PtyDataEvent) => void): () => void {
+    onData(listener: (event: PtyDataEvent) => void): Disposable {
       return addListener(this.dataListeners, listener);
     }
 
-    onBackgroundStreamEvent(listener: (event: BackgroundStreamEvent) => void): () => void {
+    onBackgroundStreamEvent(listener: (event: BackgroundStreamEvent) => void): Disposable {
       return addListener(this.backgroundStreamListeners, listener);
     }
 
-    onExit(listener: (event: PtyExitEvent) => void): () => void {
+    onExit(listener: (event: PtyExitEvent) => void): Disposable {
       return addListener(this.exitListeners, listener);
     }
 
-    onWriteUnavailable(listener: (event: WriteUnavailableEvent) => void): () => void {
+    onWriteUnavailable(listener: (event: WriteUnavailableEvent) => void): Disposable {
       return addListener(this.writeUnavailableListeners, listener);
     }
 
     /** The daemon adapter never replays output; the registration is kept for the provider contract. */
-    onReplay(_listener: (event: unknown) => void): () => void {
-      return () => {};
+    onReplay(_listener: (event: unknown) => void): Disposable {
+      return toDisposable(() => undefined);
     }
 
     override emitWriteUnavailable(sessionId: string): void {
@@ -62,8 +63,8 @@ export function LifecycleLayer<TBase extends AdapterLayerBase>(Base: TBase) {
       this.wslPaneKeysBySessionId.clear();
       this.auditObservationListeners.length = 0;
       this.identityChangeListeners.length = 0;
-      this.removeEventListener?.();
-      this.removeEventListener = null;
+      void this.eventSubscription?.dispose();
+      this.eventSubscription = null;
       this.historyManager?.dispose().catch((error: unknown) => historyLog.warn('dispose failed:', error));
       this.client.disconnect();
     }
@@ -192,8 +193,8 @@ export function LifecycleLayer<TBase extends AdapterLayerBase>(Base: TBase) {
       for (const sessionId of this.pausedProducerSessionIds) this.client.notify('resumePty', { sessionId });
       this.pausedProducerSessionIds.clear();
       this.producerResumesOwedOnReconnect.clear();
-      this.removeEventListener?.();
-      this.removeEventListener = null;
+      void this.eventSubscription?.dispose();
+      this.eventSubscription = null;
       if (generationSupports(this.protocolVersion, 'lifecycleLease')) {
         const deadline = Date.now() + QUIT_IDLE_SHUTDOWN_BUDGET_MS;
         try {

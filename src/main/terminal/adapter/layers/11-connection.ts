@@ -46,10 +46,11 @@ export function ConnectionLayer<TBase extends AdapterLayerBase>(Base: TBase) {
         this.releasePendingRespawnAdoptionLease();
       }
       this.recordAuthenticatedIdentity();
-      const routingMissing = this.removeEventListener === null;
+      const routingMissing = this.eventSubscription === null;
       this.setupEventRouting();
       this.scheduleCheckpointTimer();
       this.flushOwedProducerResumes();
+      this.flushOwedResizes();
       if (routingMissing) {
         this.resyncBackgroundedSessions();
         this.syncColorQueryReplyColors();
@@ -129,6 +130,13 @@ export function ConnectionLayer<TBase extends AdapterLayerBase>(Base: TBase) {
 
     resyncBackgroundedSessions(): void {
       for (const sessionId of this.backgroundedSessionIds) this.client.notify('setSessionBackground', { sessionId, background: true });
+    }
+
+    flushOwedResizes(): void {
+      for (const [sessionId, size] of [...this.resizesOwedOnReconnect]) {
+        if (!this.client.notify('resize', { sessionId, ...size })) return;
+        this.resizesOwedOnReconnect.delete(sessionId);
+      }
     }
 
     flushOwedProducerResumes(): void {

@@ -74,8 +74,8 @@ export function RecoveryLayer<TBase extends AdapterLayerBase>(Base: TBase) {
 
     async doRespawn(message: string = DAEMON_DIED_MESSAGE, reason: RespawnReason = 'daemon_died'): Promise<void> {
       daemonLog.warn(withoutPrefix(message));
-      this.removeEventListener?.();
-      this.removeEventListener = null;
+      void this.eventSubscription?.dispose();
+      this.eventSubscription = null;
       this.client.disconnect();
       const release = (await this.respawnFn?.(reason)) ?? null;
       if (this.respawnAdoptionClosed) {

@@ -34,8 +34,8 @@ export function EventRoutingLayer<TBase extends AdapterLayerBase>(Base: TBase) {
     }
 
     override setupEventRouting(): void {
-      if (this.removeEventListener) return;
-      this.removeEventListener = this.client.onEvent((message) => this.routeEvent(message));
+      if (this.eventSubscription) return;
+      this.eventSubscription = this.client.onEvent((message) => this.routeEvent(message));
     }
 
     private routeEvent(message: EventMessage): void {

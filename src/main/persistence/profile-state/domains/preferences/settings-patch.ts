@@ -104,27 +104,27 @@ export function normalizeSettingsPatch(
 ): Record<string, unknown> {
   const has = (key: string) => Object.hasOwn(patch, key);
   const out: Record<string, unknown> = {};
-  // 1. Retired keys and the managed Antigravity override.
+  // Retired keys and the managed Antigravity override.
   for (const [key, value] of Object.entries(patch)) if (!RETIRED_SETTINGS_PATCH_KEYS.includes(key)) out[key] = value;
   if (isRecord(out.agentCmdOverrides) && isManagedAntigravityCommand(out.agentCmdOverrides.antigravity)) {
     const { antigravity: _managed, ...rest } = out.agentCmdOverrides;
     out.agentCmdOverrides = rest;
   }
-  // 2. The workspace folder.
+  // The workspace folder.
   if (typeof out.workspaceDir === 'string') out.workspaceDir = normalizeWorkspaceDir(out.workspaceDir, context);
-  // 3. Settings that follow a choice.
+  // Settings that follow a choice.
   if (out.terminalLinkClickBehavior === 'actions' || out.terminalLinkClickBehavior === 'open' || out.terminalLinkClickBehavior === 'none') {
     out.terminalLinkActionPopoverEnabled = out.terminalLinkClickBehavior === 'actions';
   }
   if (out.windowMaterial === 'off' || out.windowMaterial === 'translucent' || out.windowMaterial === 'blur') out.windowBackgroundBlur = out.windowMaterial !== 'off';
-  // 4. Exact booleans, the app rail and the activity centre.
+  // Exact booleans, the app rail and the activity centre.
   for (const key of EXACT_TRUE_SETTINGS) if (has(key)) out[key] = patch[key] === true;
   if (has('experimentalAppRail') && out.experimentalAppRail === false) out.experimentalActivityCenter = false;
   if (has('experimentalActivityCenter')) {
     const appRail = has('experimentalAppRail') ? out.experimentalAppRail === true : stored.experimentalAppRail === true;
     out.experimentalActivityCenter = patch.experimentalActivityCenter === true && appRail;
   }
-  // 5. Delegated normalisers.
+  // Delegated normalisers.
   for (const [key, normalize] of DELEGATED_NORMALIZERS) if (has(key)) out[key] = normalize(patch[key]);
   if (has('terminalQuickCommands')) {
     const commands = normalizeTerminalQuickCommands(patch.terminalQuickCommands);
@@ -134,7 +134,7 @@ export function normalizeSettingsPatch(
   if (has('pluginUpdatePolicy')) out.pluginUpdatePolicy = normalizePluginUpdatePolicy(patch.pluginUpdatePolicy);
   const sidebar = applySidebarAppearanceUpdate(stored, patch);
   if (sidebar) Object.assign(out, sidebar);
-  // 6. The default surface and the chat providers.
+  // The default surface and the chat providers.
   if (has('agentDefaultSurface')) out.agentDefaultSurface = patch.agentDefaultSurface === 'chat' ? 'chat' : 'terminal';
   if (has('nativeChatProviders')) {
     const providers: Record<string, boolean> = {};
@@ -143,12 +143,12 @@ export function normalizeSettingsPatch(
     }
     out.nativeChatProviders = providers;
   }
-  // 7. Worktree visibility defaults, overlaid on the stored ones.
+  // Worktree visibility defaults, overlaid on the stored ones.
   if (has('worktreeVisibilityDefaults')) {
     const storedDefaults = isRecord(stored.worktreeVisibilityDefaults) ? stored.worktreeVisibilityDefaults : {};
     out.worktreeVisibilityDefaults = { ...storedDefaults, ...normalizeWorktreeVisibilityDefaults(patch.worktreeVisibilityDefaults) };
   }
-  // 8. Permission mode.
+  // Permission mode.
   if (has('nativeChatPermissionMode') || has('agentPermissionDefault')) {
     if (!has('agentPermissionDefault')) Object.assign(out, deriveAgentPermissionDefaults(patch.nativeChatPermissionMode));
     out.nativeChatPermissionMode = resolveNativeChatPermissionMode({ ...stored, ...out });
@@ -165,7 +165,7 @@ export function normalizeSettingsPatch(
     out.terminalMinimumContrastRatio =
       typeof ratio === 'number' && Number.isFinite(ratio) ? Math.min(MAX_CONTRAST_RATIO, Math.max(MIN_CONTRAST_RATIO, ratio)) : undefined;
   }
-  // 12. Task providers, recomputed as a pair.
+  // Task providers, recomputed as a pair.
   if (has('visibleTaskProviders') || has('defaultTaskSource')) {
     Object.assign(
       out,
@@ -176,18 +176,18 @@ export function normalizeSettingsPatch(
     );
     if (has('visibleTaskProviders')) out.visibleTaskProvidersDefaultedForJira = true;
   }
-  // 13. Default markers.
+  // Default markers.
   for (const [key, marker] of DEFAULT_MARKERS) if (has(key) || has(marker)) out[marker] = true;
-  // 14. Bot authors.
+  // Bot authors.
   if (has('prBotAuthorOverrides')) out.prBotAuthorOverrides = normalizePrBotAuthorOverrides(patch.prBotAuthorOverrides);
-  // 15. Pairing addresses.
+  // Pairing addresses.
   if (has('mobilePairingCustomAddress') || has('mobilePairingCustomAddresses')) {
     if (has('mobilePairingCustomAddress')) out.mobilePairingCustomAddress = normalizePairingAddress(patch.mobilePairingCustomAddress);
     const list = has('mobilePairingCustomAddresses') ? normalizePairingAddresses(patch.mobilePairingCustomAddresses) : normalizePairingAddresses(stored.mobilePairingCustomAddresses);
     const single = has('mobilePairingCustomAddress') ? out.mobilePairingCustomAddress : stored.mobilePairingCustomAddress;
     out.mobilePairingCustomAddresses = single === null || single === undefined ? list : rememberPairingAddress(list, single);
   }
-  // 16. The history of workspace folders.
+  // The history of workspace folders.
   if (has('workspaceDir') || has('nestWorkspaces')) {
     const history = appendWorkspaceDirHistory(
       stored,
@@ -196,9 +196,9 @@ export function normalizeSettingsPatch(
     );
     if (history) out.workspaceDirHistory = history;
   }
-  // 17. Telemetry choices merge over the stored ones.
+  // Telemetry choices merge over the stored ones.
   if (has('telemetry')) out.telemetry = { ...(isRecord(stored.telemetry) ? stored.telemetry : {}), ...(isRecord(patch.telemetry) ? patch.telemetry : {}) };
-  // 18. Source-control AI and its legacy projection.
+  // Source-control AI and its legacy projection.
   if (has('sourceControlAi') && isRecord(patch.sourceControlAi)) {
     const merged = { ...(isRecord(stored.sourceControlAi) ? stored.sourceControlAi : {}), ...clearInstructionsOfResetTemplates(patch.sourceControlAi, stored.sourceControlAi) };
     out.sourceControlAi = merged;

@@ -50,7 +50,7 @@ export class RepoUpdateOperations {
   updateRepo(reference: RepoReference, patch: Readonly<Record<string, unknown>>): RepoRecord | null {
     const state = this.deps.getState();
     const host = hostOfRepoReference(reference);
-    // 1. The row of that id on that host.
+    // The row of that id on that host.
     const row = state.repos.find((repo) => repo.id === reference.id && executionHostIdOfRepo(repo) === host);
     if (!row) {
       const hosts = state.repos.filter((repo) => repo.id === reference.id).map((repo) => executionHostIdOfRepo(repo));
@@ -61,22 +61,22 @@ export class RepoUpdateOperations {
       }
       return null;
     }
-    // 2. A folder project with further workspaces cannot become a Git project.
+    // A folder project with further workspaces cannot become a Git project.
     if (patch.kind === 'git' && isFolderRepo(row)) {
       const mainId = mainWorkspaceIdOfRepo(row);
       const meta = isPlainRecord(state.worktreeMeta) ? state.worktreeMeta : {};
       const count = Object.keys(meta).filter((id) => isFurtherFolderProjectWorkspace(id, mainId)).length;
       if (count > 0) throw new RepoKindChangeRefusedError(count);
     }
-    // 3. The binding before, and the cleaned patch (an invalid editor formatter fails here).
+    // The binding before, and the cleaned patch (an invalid editor formatter fails here).
     const previousAccount = row.ghAccount;
     const next = normalizeRepoPatch(patch);
-    // 4. A row that moves to another host loses what it found on the old one.
+    // A row that moves to another host loses what it found on the old one.
     if (Object.hasOwn(next, 'executionHostId') && executionHostIdOfRepo({ ...row, ...next }) !== host) {
       delete row.folderUpgradeGitRootPath;
       delete next.folderUpgradeGitRootPath;
     }
-    // 5. The agent worktree shortcut sets both built-in visibility preferences.
+    // The agent worktree shortcut sets both built-in visibility preferences.
     if ((next.agentWorktreeVisibility === 'hide' || next.agentWorktreeVisibility === 'show') && !Object.hasOwn(next, 'worktreeVisibilitySourcePreferences')) {
       const current = isPlainRecord(row.worktreeVisibilitySourcePreferences) ? row.worktreeVisibilitySourcePreferences : {};
       const builtIn = isPlainRecord(current.builtIn) ? current.builtIn : {};
@@ -97,10 +97,10 @@ export class RepoUpdateOperations {
         delete next.projectGroupOrder;
       }
     }
-    // 8. The legacy visibility, before anything is cleared.
+    // The legacy visibility, before anything is cleared.
     const legacyVisibility =
       Object.hasOwn(next, 'externalWorktreeVisibility') && row.externalWorktreeVisibilityLegacy === undefined ? legacyExternalWorktreeVisibility({ externalWorktreeDiscoverySuppressedAt: row.externalWorktreeDiscoverySuppressedAt }) : undefined;
-    // 9. Clearing rules.
+    // Clearing rules.
     const clear = (field: string, when: (value: unknown) => boolean) => {
       if (!Object.hasOwn(next, field) || !when(next[field])) return false;
       delete row[field];
@@ -126,12 +126,12 @@ export class RepoUpdateOperations {
       if (value === ABSENT) delete next[field];
       else next[field] = value;
     }
-    // 10. A changed binding makes cached tokens of both accounts stale.
+    // A changed binding makes cached tokens of both accounts stale.
     if (Object.hasOwn(patch, 'ghAccount')) {
       this.deps.invalidateGhAccount(previousAccount);
       this.deps.invalidateGhAccount(patch.ghAccount);
     }
-    // 11. Apply, save and answer the read form.
+    // Apply, save and answer the read form.
     Object.assign(row, next);
     this.deps.rowChanged();
     this.deps.bumpScanGeneration(row.id);

@@ -71,7 +71,7 @@ export function purgeRepoWorktreeState(state: ProfileState, repoId: string, host
     const parent = isPlainRecord(record) ? record.parentWorktreeId : undefined;
     if (typeof parent === 'string' && belongs(parent)) lineageMembers.add(parent);
   }
-  // 3. Metadata and identity aliases; then the derived indexes.
+  // Metadata and identity aliases; then the derived indexes.
   for (const id of matching) delete meta[id];
   const aliases = state.worktreeIdentityAliases;
   if (isPlainRecord(aliases)) {
@@ -82,7 +82,7 @@ export function purgeRepoWorktreeState(state: ProfileState, repoId: string, host
     }
   }
   dropUnreferencedIdentityRecords(state);
-  // 4. Sessions.
+  // Sessions.
   if (hostFilter === undefined || hostFilter === LOCAL_HOST_ID) {
     const pruned = pruneWorktreeIdsFromSession(state.workspaceSession, matching);
     if (pruned) writeSession(state, LOCAL_SESSION_KEY, pruned);
@@ -92,7 +92,7 @@ export function purgeRepoWorktreeState(state: ProfileState, repoId: string, host
     const pruned = pruneWorktreeIdsFromSession(readSession(state, key), matching);
     if (pruned) writeSession(state, key, pruned);
   }
-  // 5. Lineage.
+  // Lineage.
   for (const [id, record] of Object.entries(lineage)) {
     const parent = isPlainRecord(record) ? record.parentWorktreeId : undefined;
     if (lineageMembers.has(id) || (typeof parent === 'string' && lineageMembers.has(parent))) delete lineage[id];
@@ -105,7 +105,7 @@ export function purgeRepoWorktreeState(state: ProfileState, repoId: string, host
   }
   const crossStore = isPlainRecord(state.crossStoreLineageByChildKey) ? state.crossStoreLineageByChildKey : {};
   for (const key of Object.keys(crossStore)) if (memberKeys.has(key) || belongs(key)) delete crossStore[key];
-  // 6. What lives elsewhere.
+  // What lives elsewhere.
   forEachMembership(belongs);
 }
 

@@ -1,0 +1,99 @@
+// Checks the import layering of the built output (run `npm run build` first): the rules of
+// .dependency-cruiser.cjs, then no cycle between the folders directly under src/main.
+//
+// The folder check collapses every module to its first-level folder before looking for cycles.
+// dependency-cruiser's own folder scope keeps each sub-folder as a node of its own, so a cycle
+// such as runtime/a → window/b → runtime/c/d is not closed there; here it is.
+import { cruise, format } from 'dependency-cruiser';
+import extractDepcruiseOptions from 'dependency-cruiser/config-utl/extract-depcruise-options';
+import { existsSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+
+const ROOT = 'dist/src';
+const MAIN = `${ROOT}/main/`;
+
+// The built modules of today's sources only: a module left in dist/ by a file since moved or removed is not cruised.
+const built = readdirSync('src', { recursive: true })
+  .filter((file) => file.endsWith('.ts') && !file.endsWith('.test.ts') && !file.endsWith('.d.ts'))
+  .map((file) => `${ROOT}/${file.replace(/\.ts$/, '.js')}`)
+  .filter((file) => existsSync(file));
+
+const options = await extractDepcruiseOptions(path.resolve(import.meta.dirname, '../.dependency-cruiser.cjs'));
+const result = await cruise(built, { ...options, validate: true, outputType: 'json' });
+const cruised = typeof result.output === 'string' ? JSON.parse(result.output) : result.output;
+
+const ruleReport = await format(cruised, { outputType: 'err' });
+let failed = ruleReport.exitCode > 0;
+if (ruleReport.output.trim() !== '') process.stdout.write(ruleReport.output);
+
+/** The first-level folder of src/main a module lives in; undefined for modules elsewhere and files directly in src/main. */
+function mainFolder(source) {
+  if (!source.startsWith(MAIN)) return undefined;
+  const rest = source.slice(MAIN.length);
+  const slash = rest.indexOf('/');
+  return slash < 0 ? undefined : rest.slice(0, slash);
+}
+
+// folder → folder → the imports that make the edge
+const edges = new Map();
+for (const module of cruised.modules) {
+  const from = mainFolder(module.source);
+  if (from === undefined) continue;
+  for (const dependency of module.dependencies) {
+    const to = mainFolder(dependency.resolved);
+    if (to === undefined || to === from) continue;
+    if (!edges.has(from)) edges.set(from, new Map());
+    const targets = edges.get(from);
+    if (!targets.has(to)) targets.set(to, []);
+    targets.get(to).push(`${module.source} → ${dependency.resolved}`);
+  }
+}
+
+// Tarjan's strongly connected components over the folder graph.
+const index = new Map();
+const low = new Map();
+const stack = [];
+const onStack = new Set();
+const components = [];
+let counter = 0;
+function visit(folder) {
+  index.set(folder, counter);
+  low.set(folder, counter);
+  counter += 1;
+  stack.push(folder);
+  onStack.add(folder);
+  for (const next of edges.get(folder)?.keys() ?? []) {
+    if (!index.has(next)) {
+      visit(next);
+      low.set(folder, Math.min(low.get(folder), low.get(next)));
+    } else if (onStack.has(next)) {
+      low.set(folder, Math.min(low.get(folder), index.get(next)));
+    }
+  }
+  if (low.get(folder) !== index.get(folder)) return;
+  const component = [];
+  let member;
+  do {
+    member = stack.pop();
+    onStack.delete(member);
+    component.push(member);
+  } while (member !== folder);
+  if (component.length > 1) components.push(component.sort());
+}
+for (const folder of [...edges.keys()].sort()) if (!index.has(folder)) visit(folder);
+
+for (const component of components) {
+  failed = true;
+  const members = new Set(component);
+  process.stdout.write(`\n  error no-cycle-between-main-folders: ${component.map((folder) => `src/main/${folder}`).join(', ')} import each other:\n`);
+  for (const from of component) {
+    for (const [to, imports] of edges.get(from) ?? []) {
+      if (!members.has(to)) continue;
+      process.stdout.write(`    ${from} → ${to}:\n`);
+      for (const line of imports) process.stdout.write(`      ${line}\n`);
+    }
+  }
+}
+if (components.length > 0) process.stdout.write(`\nx ${components.length} cycle group(s) between folders of src/main.\n`);
+else process.stdout.write('✔ no cycle between folders of src/main.\n');
+process.exitCode = failed ? 1 : 0;

@@ -1,0 +1,92 @@
+import type { LayoutTab, TabGroup, WorkspaceRecord } from '../model/layout-records.js';
+import type { LayoutCommandContext, Placement } from './layout-command.js';
+import { groupHolding, groupOf, visibleGroups } from './workspace-access.js';
+
+/** Where a new tab goes: its group, and its place among the pinned and unpinned tabs of that group. */
+
+function isPinned(tabs: readonly LayoutTab[], tabId: string): boolean {
+  return tabs.find((tab) => tab.id === tabId)?.isPinned === true;
+}
+
+function uniqueWithout(order: readonly string[], drop: string): string[] {
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (const id of order) {
+    if (id === drop || seen.has(id)) continue;
+    seen.add(id);
+    out.push(id);
+  }
+  return out;
+}
+
+/** Pinned tabs lead a group: a pinned tab goes to the end of the leading pinned run, others to the end. */
+export function insertTabOrderRespectingPins(order: readonly string[], tabs: readonly LayoutTab[], tabId: string, pinned: boolean, anchorTabId?: string | null): string[] {
+  const out = uniqueWithout(order, tabId);
+  let border = out.findIndex((id) => !isPinned(tabs, id));
+  if (border < 0) border = out.length;
+  let position = pinned ? border : out.length;
+  if (anchorTabId != null) {
+    const anchor = out.indexOf(anchorTabId);
+    if (anchor >= 0) position = isPinned(tabs, anchorTabId) === pinned ? anchor + 1 : border;
+  }
+  out.splice(position, 0, tabId);
+  return out;
+}
+
+/** A tab whose pin state changed: the other pinned tabs, then the tab, then the other unpinned tabs. */
+export function reorderForPinChange(order: readonly string[], tabs: readonly LayoutTab[], tabId: string): string[] {
+  const rest = uniqueWithout(order, tabId);
+  return [...rest.filter((id) => isPinned(tabs, id)), tabId, ...rest.filter((id) => !isPinned(tabs, id))];
+}
+
+/**
+ * The position in `order` that puts a tab at `visibleIndex` among the tabs the caller sees (the
+ * replaced tab not counted): right before the visible tab now at that position, else the end.
+ */
+export function fullPositionForVisible(order: readonly string[], visibleIndex: number, counts: (tabId: string) => boolean): number {
+  let seen = 0;
+  const wanted = Math.max(0, Math.floor(visibleIndex));
+  for (let i = 0; i < order.length; i += 1) {
+    if (!counts(order[i]!)) continue;
+    if (seen === wanted) return i;
+    seen += 1;
+  }
+  return order.length;
+}
+
+export function placeNewTab(record: WorkspaceRecord, tab: LayoutTab, placement: Placement, context: LayoutCommandContext, replacedTabId?: string): WorkspaceRecord {
+  const tabs = [...record.tabs, tab];
+  let groups: TabGroup[] = [...record.groups];
+  const anchorGroup = placement.afterTabId != null ? groupHolding(record, placement.afterTabId) : undefined;
+  let target = groupOf(record, placement.groupId) ?? anchorGroup;
+  if (!target && context.visibility) target = visibleGroups(record, context.visibility)[0];
+  target ??= groups[0];
+  if (!target) {
+    target = { id: context.mintId(), tabOrder: [] };
+    groups = [target];
+  }
+  const byId = new Map(tabs.map((t) => [t.id, t]));
+  const counts = (id: string): boolean => {
+    if (id === replacedTabId) return false;
+    const t = byId.get(id);
+    return t !== undefined && (context.visibility === undefined || context.visibility(t));
+  };
+  const base = target.tabOrder.filter((id) => id !== tab.id);
+  let tabOrder: string[];
+  if (placement.index !== undefined) {
+    tabOrder = [...base];
+    tabOrder.splice(fullPositionForVisible(base, placement.index, counts), 0, tab.id);
+  } else {
+    const anchor = anchorGroup !== undefined && anchorGroup.id === target.id ? placement.afterTabId : undefined;
+    if (!context.visibility) tabOrder = insertTabOrderRespectingPins(base, tabs, tab.id, tab.isPinned === true, anchor);
+    else {
+      const visibleOrder = base.filter(counts);
+      const inserted = insertTabOrderRespectingPins(visibleOrder, tabs, tab.id, tab.isPinned === true, anchor);
+      const visibleIndex = inserted.indexOf(tab.id);
+      tabOrder = [...base];
+      tabOrder.splice(fullPositionForVisible(base, visibleIndex, counts), 0, tab.id);
+    }
+  }
+  const placed = { ...target, tabOrder };
+  return { ...record, tabs, groups: groups.map((g) => (g === target ? placed : g)) };
+}

@@ -1,0 +1,25 @@
+/**
+ * What start-up and quit use of the runtime: the one interface through which the core services,
+ * the ready phase and the serve stack reach the finished runtime. The runtime implements every
+ * member; a notice whose subsystem is not built yet does nothing there.
+ */
+export interface RuntimeStartupOperations {
+  getRuntimeId(): string;
+  getStartedAt(): number;
+  /** Releases what the runtime started, where it has such a step. */
+  dispose?(): unknown;
+  /** Whether terminals of this launch outlive it in a persistent local provider. */
+  canRecoverPersistentLocalPtysFn: () => boolean;
+  /** Opens the structured agent sessions' record store once; its maintenance waits for `maintenanceAfter`. */
+  beginStructuredAgentSessionStartupOpen(maintenanceAfter: Promise<unknown>): unknown;
+
+  // Notices of the start-up's progress.
+  /** The agents' launch settled a while after the main page loaded. */
+  noteAgentLaunchStartupSettled(): void;
+  /** The first-window services are ready: the old chat journal may be checked. */
+  openAgentSessionRecordStore(): unknown;
+  /** The first-window services are ready: pull-request watches may start. */
+  startPullRequestWatches(options: { readonly admit: boolean }): void;
+  /** A desktop launch may compact the orchestration database when it is idle. */
+  allowOrchestrationDbCompaction(): void;
+}

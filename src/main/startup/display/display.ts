@@ -1,0 +1,189 @@
+import { existsSync } from 'node:fs';
+import { getShell, SHELL_PLATFORM_HINT_VARIABLE, type ShellApp, type SwitchRegistry } from '../../../platform/shell/index.js';
+import { describeError } from '../../../shared/errors.js';
+import { createLogger, type Logger } from '../../../shared/logger.js';
+import {
+  displayOwnership,
+  hasXSocketFile,
+  isWaylandDisplayLive,
+  isXDisplayLive,
+  removeStaleXDisplayFiles,
+  type XDisplayProbeOptions,
+  xLockLiveness,
+} from './display-x11.js';
+import { startXvfbOnDisplay, xvfbAuthorityDir, xvfbAuthorityPath, type XvfbStartOptions, type XvfbStartResult } from './display-xvfb.js';
+
+/**
+ * The display of a launch on Linux: whether a desktop launch has a usable display server, and for a
+ * serve launch (headless, but its browser panes render off screen) an X display: a live one of
+ * this user, or an Xvfb of its own.
+ */
+
+/** The first display number Ulvo uses for its own Xvfb. */
+export const FIRST_SERVE_DISPLAY = 99;
+/** The last one it tries. */
+export const LAST_SERVE_DISPLAY = 130;
+/** "1" keeps the GPU in a serve launch. */
+export const SERVE_GPU_VARIABLE = 'ULVO_SERVE_GPU';
+
+export const NO_USABLE_DISPLAY_MESSAGE = [
+  'Ulvo needs a usable display server, but the selected X11 or Wayland endpoint is unavailable.',
+  'Check DISPLAY, WAYLAND_DISPLAY, XDG_RUNTIME_DIR, and any --ozone-platform override.',
+  'Use `ulvo-ide serve` to run headless. On a bare server, install an X virtual framebuffer: `xvfb` on Debian/Ubuntu, `xorg-x11-server-Xvfb` on RPM-based systems, or `xorg-server-xvfb` on Arch.',
+].join('\n');
+
+export const SERVE_WITHOUT_DISPLAY_MESSAGE = [
+  'Ulvo serve needs an X display for its browser panes, and could not start its own.',
+  'Wayland alone is not enough. To let Ulvo start one, install an X virtual framebuffer: `xvfb` on Debian/Ubuntu, `xorg-x11-server-Xvfb` on RPM-based systems, or `xorg-server-xvfb` on Arch.',
+  'Or set DISPLAY to a running X server.',
+].join('\n');
+
+function platformChoice(value: string | undefined): 'x11' | 'wayland' | undefined {
+  const v = (value ?? '').trim().toLowerCase();
+  return v === 'x11' || v === 'wayland' ? v : undefined;
+}
+
+export interface DisplayCheckOptions {
+  readonly platform?: NodeJS.Platform;
+  /** The shell's switches (for `ozone-platform`). */
+  readonly commandLine?: SwitchRegistry;
+  readonly probes?: XDisplayProbeOptions;
+}
+
+/** Whether a desktop launch has a usable display (always true off Linux). */
+export function hasUsableDisplay(env: NodeJS.ProcessEnv = process.env, options: DisplayCheckOptions = {}): boolean {
+  if ((options.platform ?? process.platform) !== 'linux') return true;
+  const choice = platformChoice(options.commandLine?.getSwitchValue('ozone-platform')) ?? platformChoice(env[SHELL_PLATFORM_HINT_VARIABLE]);
+  const x11 = () => isXDisplayLive(env.DISPLAY, options.probes);
+  const wayland = () => isWaylandDisplayLive(env);
+  if (choice === 'x11') return x11();
+  if (choice === 'wayland') return wayland();
+  return x11() || wayland();
+}
+
+export interface ServeDisplayOptions {
+  /** Default the installed shell's app. */
+  readonly app?: Pick<ShellApp, 'commandLine' | 'disableHardwareAcceleration' | 'once'>;
+  readonly platform?: NodeJS.Platform;
+  readonly env?: NodeJS.ProcessEnv;
+  readonly probes?: XDisplayProbeOptions;
+  readonly logger?: Logger;
+  /** Starts Xvfb on display N, or with null on a display the server finds free. */
+  readonly startXvfb?: (display: number | null, options: XvfbStartOptions) => XvfbStartResult;
+  readonly xvfb?: Omit<XvfbStartOptions, 'probes' | 'env' | 'onShellReady' | 'logger' | 'authorityDir'>;
+  /** The private folder of the authority files of the displays Ulvo starts; default the user's under the temp folder. */
+  readonly authorityDir?: string;
+  readonly firstDisplay?: number;
+  readonly lastDisplay?: number;
+}
+
+/**
+ * Makes sure a serve launch's browser panes have an X display; true when they have. On macOS and
+ * Windows they always have; a Linux launch that is not serve has none.
+ */
+export function ensureServeDisplay(isServeMode: boolean, options: ServeDisplayOptions = {}): boolean {
+  const platform = options.platform ?? process.platform;
+  if (!isServeMode || platform !== 'linux') return platform !== 'linux';
+  const env = options.env ?? process.env;
+  const logger = options.logger ?? createLogger('serve');
+  const app = options.app ?? getShell().app;
+  app.commandLine.appendSwitch('disable-dev-shm-usage');
+  if (env[SERVE_GPU_VARIABLE] !== '1') {
+    app.disableHardwareAcceleration();
+    app.commandLine.appendSwitch('disable-gpu');
+  }
+  const probes = options.probes ?? {};
+  if (env.DISPLAY !== undefined && env.DISPLAY !== '') {
+    if (isXDisplayLive(env.DISPLAY, probes)) return true;
+    logger.warn(`DISPLAY=${env.DISPLAY} is not verifiably live; leaving it untouched. Unset DISPLAY to let Ulvo start its own Xvfb.`);
+    return false;
+  }
+  const start = options.startXvfb ?? startXvfbOnDisplay;
+  const first = options.firstDisplay ?? FIRST_SERVE_DISPLAY;
+  const last = options.lastDisplay ?? LAST_SERVE_DISPLAY;
+  const authorityDir = options.authorityDir ?? xvfbAuthorityDir();
+  const startOptions: XvfbStartOptions = {
+    ...options.xvfb,
+    probes,
+    env,
+    logger,
+    authorityDir,
+    onShellReady: (listener) => app.once('ready', listener),
+  };
+  for (let display = first; display <= last; display += 1) {
+    const ownership = displayOwnership(display, probes);
+    if (ownership === 'foreign') continue;
+    if (ownership === 'mine') {
+      const alive = xLockLiveness(display, probes) === 'alive';
+      if (alive && hasXSocketFile(display, probes)) {
+        // Only a server Ulvo started, whose cookie it holds, is reused: any other admits no one else.
+        const authority = xvfbAuthorityPath(authorityDir, display);
+        if (!existsSync(authority)) continue;
+        env.DISPLAY = `:${display}`;
+        env.XAUTHORITY = authority;
+        return true;
+      }
+      if (alive) continue;
+      removeStaleXDisplayFiles(display, probes);
+    }
+    const result = start(display, startOptions);
+    if (result === 'ready') return true;
+    if (result === 'taken') continue;
+    return false;
+  }
+  // Files planted for every number of the range must not stop serve: the server picks a free display.
+  if (start(null, startOptions) === 'ready') return true;
+  logger.warn(`Every display from :${first} to :${last} belongs to another X server; browser panes are unavailable. Set DISPLAY to a running X server.`);
+  return false;
+}
+
+/** Replaces the running process with another program; none where the runtime cannot. */
+export type ProcessReplacement = (execPath: string, args: readonly string[], env: NodeJS.ProcessEnv) => void;
+
+/** The runtime's own process replacement, when it has one. */
+export function runtimeProcessReplacement(): ProcessReplacement | undefined {
+  const execve = (process as unknown as { execve?: (file: string, args: string[], env: NodeJS.ProcessEnv) => never }).execve;
+  if (typeof execve !== 'function') return undefined;
+  return (execPath, args, env) => execve.call(process, execPath, [execPath, ...args], env);
+}
+
+export interface RestartServeOnX11Options {
+  /** The words after the executable. */
+  readonly commandLine: readonly string[];
+  readonly isServeMode: boolean;
+  readonly platform: NodeJS.Platform;
+  readonly execPath: string;
+  /** Words that belong to the executable itself and stay in front (the entry script of a runtime). */
+  readonly execArgs?: readonly string[];
+  readonly env: NodeJS.ProcessEnv;
+  readonly replaceProcess: ProcessReplacement | undefined | null;
+  /** The display platform the shell resolved. */
+  readonly displayPlatform: string;
+  readonly write?: (text: string) => void;
+}
+
+function hasOzonePlatformSwitch(words: readonly string[]): boolean {
+  for (const word of words) {
+    if (word === '--') return false;
+    if (word === '--ozone-platform' || word.startsWith('--ozone-platform=')) return true;
+  }
+  return false;
+}
+
+/**
+ * A serve launch that would run on Wayland is restarted onto X11 (its browser panes need X): the
+ * same executable with `--ozone-platform=x11` first. True when the replacement was made (a real
+ * replacement never returns).
+ */
+export function restartServeOnX11(options: RestartServeOnX11Options): boolean {
+  if (!options.isServeMode || options.platform !== 'linux' || !options.replaceProcess) return false;
+  if (hasOzonePlatformSwitch(options.commandLine)) return false;
+  if (options.displayPlatform.trim().toLowerCase() !== 'wayland') return false;
+  try {
+    options.replaceProcess(options.execPath, [...(options.execArgs ?? []), '--ozone-platform=x11', ...options.commandLine], options.env);
+    return true;
+  } catch (error) {
+    (options.write ?? ((text: string) => void process.stderr.write(text)))(`[serve] Could not restart on X11: ${describeError(error)}\n`);
+    return false;
+  }
+}

@@ -1,0 +1,67 @@
+import type { Shell, WindowShell } from '../../../platform/shell/index.js';
+import { createLogger } from '../../../shared/logger.js';
+import { watchServeLifeline } from '../../serve/serve-lifeline.js';
+import { onAppReady, type AppReadyDeps } from '../app-ready.js';
+import { isDevParentShutdown } from './dev-parent-watch.js';
+import { mainProcessState } from '../main-process-state.js';
+import { installQuitHandlers } from '../quit/quit-handlers.js';
+import { registerStartupHandlers } from '../../window/startup-handlers.js';
+import { recordStartupMark } from '../../../shared/startup-marks.js';
+import { injectTestFault } from '../test-fault-injection.js';
+import { getUserDataPath } from '../user-data/user-data-path.js';
+import { reportShellWindowCreation } from '../window/window-creation-events.js';
+
+/**
+ * The launch once the preflight let it go on: the last registrations before the shell is ready
+ * (the renderer's start-up handlers, the quit handlers, the quit on SIGTERM and SIGINT, the report
+ * of created windows that first-window work waits for), then the ready handler, which builds the
+ * desktop core and starts the serve stack or the first window.
+ */
+
+/** The interval of the timer that keeps the process alive until it exits. */
+const KEEP_ALIVE_INTERVAL_MS = 1 << 30;
+
+const log = createLogger('startup');
+
+export type LaunchKind = 'desktop' | 'serve';
+
+export function decidedLaunchKind(): LaunchKind {
+  return mainProcessState.isServeMode ? 'serve' : 'desktop';
+}
+
+/** SIGTERM and SIGINT ask for the ordered quit; a signal repeated while it runs changes nothing. */
+function quitOnSignals(shell: Shell): void {
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+    // A development desktop launch already quits on these through its parent watch.
+    if (process.listenerCount(signal) > 0) continue;
+    process.on(signal, () => shell.app.quit());
+  }
+}
+
+export async function launchAfterPreflight(shell: WindowShell, deps: AppReadyDeps = {}): Promise<LaunchKind> {
+  const app = shell.app;
+  const keepAlive = setInterval(() => undefined, KEEP_ALIVE_INTERVAL_MS);
+  app.once('quit', () => clearInterval(keepAlive));
+  registerStartupHandlers();
+  installQuitHandlers({ shell, isDevParentShutdown });
+  reportShellWindowCreation(shell.windows);
+  quitOnSignals(shell);
+  // A serve launch started by the tool quits, like on SIGTERM, once the tool is gone.
+  if (mainProcessState.isServeMode) watchServeLifeline(() => shell.app.quit());
+  await app.whenReady();
+
+  const kind = decidedLaunchKind();
+  const userData = getUserDataPath();
+  log.info(`Launch kind decided: ${kind} (profile ${userData}).`);
+  recordStartupMark('launch-decided', () => ({
+    kind,
+    userData,
+    // Names only: which of our variables the launch kept, never their values.
+    ulvoVariables: Object.keys(process.env)
+      .filter((name) => name.startsWith('ULVO_'))
+      .sort(),
+  }));
+  injectTestFault('after-ready', app.isPackaged);
+  await onAppReady({ shell, ...deps });
+  return kind;
+}

@@ -1,0 +1,279 @@
+import net from 'node:net';
+import { readFileSync, readdirSync, readlinkSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { processExists, recordDaemonEvents as record, startTestDaemon, type TestDaemon } from '../../../../test/support/daemon.js';
+import { spawnReplySchema, type DaemonClient } from '../protocol/index.js';
+import { EMULATOR_BACKLOG_PAUSE_CHARS } from './emulator-host.js';
+
+/**
+ * The daemon as many agents drive it: sessions that must not reach each other, clients that stop
+ * reading or go away, programs that exit while paused or beside a flood, hostile connections.
+ */
+
+const BASH = { shellOverride: '/bin/bash', terminalShellArgs: ['--norc', '--noprofile'], env: { PS1: '$ ' } };
+
+async function spawn(client: DaemonClient, sessionId: string, extra: Record<string, unknown> = {}) {
+  return spawnReplySchema().parse(await client.request('createOrAttach', { sessionId, cols: 80, rows: 24, ...BASH, ...extra }));
+}
+
+/**
+ * A raw connection that has said hello; it reads only while `socket` is not paused. It parses
+ * every line it reads, hands each to `onLine` and keeps those that `keep` accepts.
+ */
+async function helloSocket(
+  daemon: TestDaemon,
+  { onLine, keep }: { onLine?: (line: Record<string, unknown>) => void; keep?: (line: Record<string, unknown>) => boolean } = {},
+) {
+  const socket = net.createConnection(daemon.socketPath);
+  socket.on('error', () => undefined);
+  const lines: Record<string, unknown>[] = [];
+  let buffer = '';
+  socket.on('data', (chunk: Buffer) => {
+    buffer += chunk.toString('utf8');
+    for (let at = buffer.indexOf('\n'); at !== -1; at = buffer.indexOf('\n')) {
+      const line = buffer.slice(0, at);
+      buffer = buffer.slice(at + 1);
+      if (!line.trim()) continue;
+      const message = JSON.parse(line) as Record<string, unknown>;
+      if (!keep || keep(message)) lines.push(message);
+      onLine?.(message);
+    }
+  });
+  const token = readFileSync(daemon.tokenPath, 'utf8').trim();
+  socket.write(`${JSON.stringify({ type: 'hello', version: 65, token, clientId: 'raw', role: 'control' })}\n`);
+  await vi.waitFor(() => expect(lines[0]).toMatchObject({ type: 'hello', ok: true }));
+  return { socket, lines, send: (message: unknown) => socket.write(`${JSON.stringify(message)}\n`) };
+}
+
+/** Where each descriptor of a process leads. */
+function descriptorTargets(pid: number): string[] {
+  return readdirSync(`/proc/${pid}/fd`).map((fd) => {
+    try {
+      return readlinkSync(`/proc/${pid}/fd/${fd}`);
+    } catch {
+      return '(gone)';
+    }
+  });
+}
+
+describe('sessions of one daemon', () => {
+  let daemon: TestDaemon | undefined;
+  const strays: number[] = [];
+  afterEach(async () => {
+    for (const pid of strays.splice(0)) if (processExists(pid)) process.kill(pid, 'SIGKILL');
+    await daemon?.stop();
+    daemon = undefined;
+  });
+
+  it('hold only their own terminal, and all end when the daemon dies, even beside one that ignores hang-ups', async () => {
+    daemon = await startTestDaemon();
+    const client = await daemon.connect();
+    const seen = record(client);
+    const pids: number[] = [];
+    for (let i = 0; i < 5; i += 1) pids.push((await spawn(client, `wt-fd@@${i}`)).pid!);
+    for (const [i, pid] of pids.entries()) {
+      await vi.waitFor(() => expect(seen.text(`wt-fd@@${i}`)).toContain('$ '), { timeout: 10_000 });
+      const terminal = readlinkSync(`/proc/${pid}/fd/0`);
+      expect(terminal).toMatch(/^\/dev\/pts\/\d+$/);
+      expect(new Set(descriptorTargets(pid))).toEqual(new Set([terminal]));
+    }
+    // The last session ignores SIGHUP and leaves a program behind that ignores it too and never reads.
+    client.notify('write', { sessionId: 'wt-fd@@4', data: "trap '' HUP; sleep 600 & echo \"STRAY=$!\"\r" });
+    const stray = await vi.waitFor(() => {
+      const match = /STRAY=(\d+)/.exec(seen.text('wt-fd@@4'));
+      expect(match).not.toBeNull();
+      return Number(match![1]);
+    });
+    strays.push(stray);
+    expect(descriptorTargets(stray).filter((target) => target.includes('ptmx'))).toEqual([]);
+
+    await daemon.crash();
+    await vi.waitFor(() => expect(pids.filter(processExists)).toEqual([]), { timeout: 5000, interval: 50 });
+  });
+});
+
+/** The text of a terminal snapshot or of output, without its control sequences. */
+function plainText(ansi: string): string {
+  // eslint-disable-next-line no-control-regex
+  return ansi.replace(/\x1b\[[0-9;?]*[ -/]*[@-~]|\x1b\][^\x07]*\x07|\x1b[()][0-9A-Za-z]|\x1b[=>78]|\r/g, '');
+}
+
+describe('a daemon under load', () => {
+  let daemon: TestDaemon;
+  beforeAll(async () => {
+    daemon = await startTestDaemon();
+  });
+  afterAll(async () => {
+    await daemon?.stop();
+  });
+
+  it('answers each attach with a snapshot that stops exactly at its output sequence', async () => {
+    const client = await daemon.connect();
+    const chunks: Array<{ seq: number; data: string }> = [];
+    client.onEvent((event) => {
+      if (event.event === 'data' && event.sessionId === 'wt-seq@@a') chunks.push(event.payload as { seq: number; data: string });
+    });
+    await spawn(client, 'wt-seq@@a');
+    client.notify('write', { sessionId: 'wt-seq@@a', data: "i=0; while :; do printf 'L%06d\\n' $i; i=$((i+1)); sleep 0.005; done\r" });
+    await vi.waitFor(() => expect(chunks.some((chunk) => chunk.data.includes('L000010'))).toBe(true));
+    const attaches: Array<{ sequence: number; text: string }> = [];
+    for (let i = 0; i < 500; i += 1) {
+      const reply = spawnReplySchema().parse(
+        await client.request('createOrAttach', { sessionId: 'wt-seq@@a', cols: 80, rows: 24, attachOnly: true, shellReadySupported: false }),
+      );
+      attaches.push({ sequence: reply.snapshot!.outputSequence as number, text: plainText(reply.snapshot!.snapshotAnsi) });
+    }
+    // Every chunk up to the last snapshot's sequence left before that reply, so all of them are here.
+    const faults: string[] = [];
+    for (const [i, attach] of attaches.entries()) {
+      const until = attaches[i + 1]?.sequence ?? attach.sequence;
+      const live = chunks.filter((chunk) => chunk.seq > attach.sequence && chunk.seq <= until).map((chunk) => plainText(chunk.data));
+      const numbers = [...(attach.text + live.join('')).matchAll(/L(\d{6})/g)].map((match) => Number(match[1]));
+      const broken = numbers.findIndex((n, at) => at > 0 && n !== numbers[at - 1]! + 1);
+      if (broken !== -1) faults.push(`attach ${i}: line ${numbers[broken - 1]} then ${numbers[broken]}`);
+    }
+    expect(faults).toEqual([]);
+    await client.request('kill', { sessionId: 'wt-seq@@a', immediate: true });
+  }, 60_000);
+
+  it('lets a client that stops reading fall behind alone, and tells it what it missed', async () => {
+    const client = await daemon.connect();
+    await spawn(client, 'wt-slow@@flood');
+    await spawn(client, 'wt-slow@@steady');
+    // A second client that reads everything; it times the steady session's output.
+    const arrivals: number[] = [];
+    const watcher = await helloSocket(daemon, {
+      onLine: (line) => {
+        if (line.event === 'data' && line.sessionId === 'wt-slow@@steady') arrivals.push(performance.now());
+      },
+    });
+    const watched = (sessionId: string) =>
+      watcher.lines
+        .filter((line) => line.event === 'data' && line.sessionId === sessionId)
+        .map((line) => (line.payload as { data: string }).data)
+        .join('');
+    const stuck = await helloSocket(daemon);
+    stuck.send({ id: 'attach', type: 'createOrAttach', payload: { sessionId: 'wt-slow@@flood', cols: 80, rows: 24, attachOnly: true } });
+    await vi.waitFor(() => expect(stuck.lines.some((line) => line.id === 'attach')).toBe(true));
+    stuck.socket.pause();
+
+    client.notify('write', { sessionId: 'wt-slow@@steady', data: 'while :; do echo tick; sleep 0.01; done\r' });
+    await vi.waitFor(() => expect(watched('wt-slow@@steady')).toContain('tick\r\ntick'));
+    const from = arrivals.length;
+    client.notify('write', { sessionId: 'wt-slow@@flood', data: "head -c 12000000 /dev/zero | tr '\\0' x; echo; echo FLOOD-$((6*7))\r" });
+    await vi.waitFor(() => expect(watched('wt-slow@@flood')).toContain('FLOOD-42'), { timeout: 15_000 });
+    const during = arrivals.slice(from);
+    const largestGapMs = Math.max(...during.slice(1).map((at, i) => at - during[i]!));
+    expect(during.length).toBeGreaterThan(5);
+    expect(largestGapMs).toBeLessThan(1000);
+    watcher.socket.destroy();
+
+    // Reading again, the stuck client hears how much output of each session it missed, and the
+    // output after the gap continues the sequence.
+    stuck.socket.resume();
+    await vi.waitFor(() => expect(stuck.lines.some((line) => line.event === 'dataGap' && line.sessionId === 'wt-slow@@flood')).toBe(true), { timeout: 10_000 });
+    client.notify('write', { sessionId: 'wt-slow@@flood', data: 'echo after-gap\r' });
+    await vi.waitFor(() => expect(stuck.lines.some((line) => String((line.payload as { data?: string })?.data).includes('after-gap'))).toBe(true));
+    const replyAt = stuck.lines.findIndex((line) => line.id === 'attach');
+    let expected = (stuck.lines[replyAt]!.payload as { snapshot: { outputSequence: number } }).snapshot.outputSequence;
+    for (const line of stuck.lines.slice(replyAt + 1).filter((entry) => entry.type === 'event' && entry.sessionId === 'wt-slow@@flood')) {
+      const payload = line.payload as { seq?: number; rawLength?: number; sequenceChars?: number };
+      if (line.event === 'dataGap') expected += payload.sequenceChars!;
+      if (line.event !== 'data' || !payload.rawLength) continue;
+      expect(payload.seq).toBe(expected + payload.rawLength);
+      expected = payload.seq!;
+    }
+    stuck.socket.destroy();
+    await client.request('kill', { sessionId: 'wt-slow@@flood', immediate: true });
+    await client.request('kill', { sessionId: 'wt-slow@@steady', immediate: true });
+  }, 60_000);
+
+  it('closes connections that send an endless line before their hello, and stays bounded while serving others', async () => {
+    const rssKb = () => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${daemon.pid}/status`, 'utf8'))![1]);
+    const before = rssKb();
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, rssKb())), 20);
+    const junk = Buffer.alloc(64 * 1024, 'x');
+    const hostile = Array.from({ length: 50 }, () => {
+      const socket = net.createConnection(daemon.socketPath);
+      socket.on('error', () => undefined);
+      let sent = 0;
+      // Up to 2 MB each, as fast as the daemon takes it; far past any hello.
+      const pump = () => {
+        while (!socket.destroyed && sent < 2 * 1024 * 1024 && socket.write(junk)) sent += junk.length;
+      };
+      socket.on('connect', pump);
+      socket.on('drain', pump);
+      return new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    });
+    try {
+      const client = await daemon.connect();
+      expect(await client.request('listSessions')).toMatchObject({ sessions: expect.any(Array) });
+      const allClosed = Promise.all(hostile).then(() => true);
+      expect(await Promise.race([allClosed, new Promise((resolve) => setTimeout(() => resolve(false), 3000))])).toBe(true);
+      expect(await client.request('listSessions')).toMatchObject({ sessions: expect.any(Array) });
+    } finally {
+      clearInterval(sampler);
+    }
+    expect((peak - before) / 1024).toBeLessThan(64);
+  });
+
+  it('delivers every character of a short-lived session beside a flood, which it never waits for', async () => {
+    let floodChars = 0;
+    const control = await helloSocket(daemon, {
+      onLine: (line) => {
+        if (line.event === 'data' && line.sessionId === 'wt-busy@@flood') floodChars += (line.payload as { data: string }).data.length;
+      },
+      keep: (line) => line.sessionId !== 'wt-busy@@flood',
+    });
+    const ask = async (id: string, type: string, payload: unknown) => {
+      control.send({ id, type, payload });
+      const reply = await vi.waitFor(() => {
+        const found = control.lines.find((line) => line.id === id);
+        expect(found).toBeDefined();
+        return found!;
+      });
+      expect(reply).toMatchObject({ ok: true });
+    };
+    await ask('flood', 'createOrAttach', { sessionId: 'wt-busy@@flood', cols: 80, rows: 24, ...BASH });
+    control.send({ type: 'write', payload: { sessionId: 'wt-busy@@flood', data: "cat /dev/zero | tr '\\0' x\r" } });
+    // Well past the emulator's allowance for one session, so the flood session is held back.
+    await vi.waitFor(() => expect(floodChars).toBeGreaterThan(2 * EMULATOR_BACKLOG_PAUSE_CHARS), { timeout: 15_000 });
+    const outcomes: number[] = [];
+    for (let trial = 0; trial < 5; trial += 1) {
+      const sessionId = `wt-busy@@short-${trial}`;
+      await ask(`short-${trial}`, 'createOrAttach', { sessionId, cols: 80, rows: 24, shellOverride: '/bin/sh', terminalShellArgs: ['-c', "head -c 5000 /dev/zero | tr '\\0' y"] });
+      const exitAt = await vi.waitFor(() => {
+        const at = control.lines.findIndex((line) => line.event === 'exit' && line.sessionId === sessionId);
+        expect(at).toBeGreaterThan(-1);
+        return at;
+      }, { timeout: 10_000 });
+      const text = control.lines
+        .slice(0, exitAt)
+        .filter((line) => line.event === 'data' && line.sessionId === sessionId)
+        .map((line) => (line.payload as { data: string }).data)
+        .join('');
+      outcomes.push(text.split('y').length - 1);
+    }
+    expect(outcomes).toEqual([5000, 5000, 5000, 5000, 5000]);
+    await ask('kill', 'kill', { sessionId: 'wt-busy@@flood', immediate: true });
+    control.socket.destroy();
+  }, 60_000);
+
+  it('hands on everything a paused session wrote before it exited, to the client and the emulator, before the exit', async () => {
+    const client = await daemon.connect();
+    const seen = record(client);
+    await spawn(client, 'wt-pause@@a', { shellOverride: '/bin/sh', terminalShellArgs: ['-c', "sleep 0.3; head -c 5000 /dev/zero | tr '\\0' y"] });
+    client.notify('pausePty', { sessionId: 'wt-pause@@a' });
+    await vi.waitFor(() => expect(seen.find('exit', 'wt-pause@@a')).toBeDefined(), { timeout: 10_000 });
+    const exitAt = seen.events.indexOf(seen.find('exit', 'wt-pause@@a')!);
+    const before = seen.events
+      .slice(0, exitAt)
+      .filter((event) => event.event === 'data' && event.sessionId === 'wt-pause@@a')
+      .map((event) => (event.payload as { data: string }).data)
+      .join('');
+    expect(before.split('y').length - 1).toBe(5000);
+    const { snapshot } = await client.request<{ snapshot: { snapshotAnsi: string } }>('getSnapshot', { sessionId: 'wt-pause@@a' });
+    expect(snapshot.snapshotAnsi.split('y').length - 1).toBe(5000);
+  });
+});

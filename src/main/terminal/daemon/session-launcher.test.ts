@@ -1,0 +1,33 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { sessionLaunch } from './session-launcher.js';
+
+describe('the session launch step', () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'ulvo-launch-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('hands the program the environment it was given, without acting on it itself', () => {
+    const bashEnv = path.join(dir, 'bash-env.sh');
+    writeFileSync(bashEnv, 'echo SOURCED-BY-THE-LAUNCHER\n');
+    const env = { PATH: process.env.PATH ?? '/usr/bin:/bin', PS1: '$ ', PS2: '> ', BASH_ENV: bashEnv, SHLVL: '3', PLAIN: 'kept' };
+    const launch = sessionLaunch('env', [], env);
+    const result = spawnSync(launch.file, launch.args, { env: launch.env, encoding: 'utf8' });
+    expect(result.status).toBe(0);
+    const seen = Object.fromEntries(result.stdout.trim().split('\n').map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]));
+    expect(seen).toMatchObject({ PS1: '$ ', PS2: '> ', BASH_ENV: bashEnv, SHLVL: '3', PLAIN: 'kept' });
+    expect(result.stdout).not.toContain('SOURCED-BY-THE-LAUNCHER');
+    expect(Object.keys(seen).filter((name) => name.startsWith('ULVO_'))).toEqual([]);
+  });
+
+  it('starts the program in its own place and passes its arguments through as they are', () => {
+    const launch = sessionLaunch('/bin/sh', ['-c', 'echo "$0|$1|$$"', 'name', 'a b  "c"'], { PATH: '/usr/bin:/bin' });
+    const result = spawnSync(launch.file, launch.args, { env: launch.env, encoding: 'utf8' });
+    const [zero, first, pid] = result.stdout.trim().split('|');
+    expect([zero, first]).toEqual(['name', 'a b  "c"']);
+    // The step execs the program: the program is the process that was started.
+    expect(Number(pid)).toBe(result.pid);
+  });
+});

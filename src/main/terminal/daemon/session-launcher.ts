@@ -1,0 +1,70 @@
+import { accessSync, constants as fsConstants } from 'node:fs';
+import { createLogger } from '../../../shared/logger.js';
+
+/**
+ * How a session's program is started so that it holds only its own terminal. The PTY library opens
+ * each PTY master without close-on-exec and execs the program straight after its fork, so every
+ * program would inherit the masters of the sessions started before it (and could type into them,
+ * and keep them from hanging up when the daemon dies). Node cannot mark a descriptor close-on-exec,
+ * so the program is started through a short bash step that closes every descriptor above the
+ * standard three and then execs the program in its place (same process, same pid).
+ */
+
+/** Where bash is looked for; the first one found starts the sessions. */
+const BASH_CANDIDATES = ['/bin/bash', '/usr/bin/bash', '/usr/local/bin/bash'];
+/** The step's own name, shown as its `$0` for the instant before the exec. */
+const LAUNCHER_NAME = 'ulvo-session-start';
+/**
+ * Variables that the launch step (a non-interactive bash) would act on or drop: it sources
+ * `BASH_ENV` and unsets `PS1` and `PS2`. They reach the step under a kept name and are put back
+ * just before the exec.
+ */
+const KEPT_VARIABLES = ['BASH_ENV', 'PS1', 'PS2'] as const;
+const keptName = (name: string) => `ULVO_SESSION_KEPT_${name}`;
+
+const LAUNCHER_SCRIPT = [
+  ...KEPT_VARIABLES.map((name) => `if [ -n "\${${keptName(name)}+set}" ]; then export ${name}="\$${keptName(name)}"; unset ${keptName(name)}; fi`),
+  // The list is expanded before the loop runs, so the directory read for it is already closed.
+  'for fd in /proc/$$/fd/*; do fd=${fd##*/}; case $fd in 0|1|2) ;; *) eval "exec $fd>&-" 2>/dev/null ;; esac; done',
+  'exec "$@"',
+].join('\n');
+
+const log = createLogger('daemon');
+
+function findBash(): string | null {
+  for (const candidate of BASH_CANDIDATES) {
+    try {
+      accessSync(candidate, fsConstants.X_OK);
+      return candidate;
+    } catch {
+      /* next */
+    }
+  }
+  return null;
+}
+
+let bash: string | null | undefined;
+let warned = false;
+
+export interface SessionLaunch {
+  readonly file: string;
+  readonly args: string[];
+  readonly env: Record<string, string>;
+}
+
+/** The command line that starts `file` with `args` holding only the standard descriptors. */
+export function sessionLaunch(file: string, args: readonly string[], env: Record<string, string>): SessionLaunch {
+  if (bash === undefined) bash = process.platform === 'linux' ? findBash() : null;
+  if (bash === null) {
+    if (!warned && process.platform === 'linux') log.warn('No bash found: sessions start without closing the descriptors they inherit');
+    warned = true;
+    return { file, args: [...args], env };
+  }
+  const launchEnv = { ...env };
+  for (const name of KEPT_VARIABLES) {
+    if (launchEnv[name] === undefined) continue;
+    launchEnv[keptName(name)] = launchEnv[name];
+    delete launchEnv[name];
+  }
+  return { file: bash, args: ['--norc', '--noprofile', '-c', LAUNCHER_SCRIPT, LAUNCHER_NAME, file, ...args], env: launchEnv };
+}

@@ -1,0 +1,319 @@
+import { mintDaemonSessionId } from '../adapter/spawn/session-id.js';
+import { isValidLeafId, isValidTabId, MAX_PANE_TAB_ID_CHARS, paneKeyOf } from '../../runtime/layout/stable-pane-ids.js';
+import { hasRefusalMessage, SpawnRefusalError, AGENT_SESSION_EXITED_DURING_START } from './pane-errors.js';
+import { persistPaneBindingUnlessTaken } from './pane-ownership.js';
+import type { ExpectedSourceBinding, PanePlacement } from './pane-binding-refusal.js';
+import { setPaneIdentityEnv, TERMINAL_HANDLE_ENV } from './pane-identity-env.js';
+import { buildPaneSpawnReservationKey } from './pane-spawn-reservations.js';
+import { buildProviderSpawnOptions } from './provider-spawn-options.js';
+import { commitPtySize, makeProvisionalPtySize, seedRestoredScreen } from './restore-seeds.js';
+import { createSpawnState, runPtySpawnTransaction } from './spawn-transaction.js';
+import type { PaneBindingStore } from './pane-ownership.js';
+import type { PtySpawnArgs, PtySpawnDeps, PtySpawnOutcome, PtySpawnState, SpawnResult, StablePaneAdoption } from './spawn-types.js';
+
+/**
+ * The runtime's door into the spawn transaction: the controller's spawn state, its provider and
+ * options steps, its commit, and the hidden start of a terminal that begins in the background.
+ */
+
+export interface ControllerSpawnRequest extends PtySpawnArgs {
+  isNewSession?: boolean;
+  agentSessionCreateOperationId?: string;
+  wslUserAct?: boolean;
+  shellOverride?: string;
+  command?: string;
+  env?: Record<string, string>;
+  envToDelete?: string[];
+  persistHostSessionBinding?: boolean;
+  expectedSourceBinding?: ExpectedSourceBinding;
+  placement?: PanePlacement;
+  preAllocatedHandle?: string | null;
+  launchToken?: string;
+  spawnIntent?: string;
+  initiallyHidden?: boolean;
+  onPtySpawnCommitted?: () => void;
+}
+
+export interface HostSessionBinding {
+  readonly store: PaneBindingStore;
+  readonly worktreeId: string;
+  readonly tabId: string;
+  readonly leafId: string;
+  readonly expectedSourceBinding?: ExpectedSourceBinding;
+  readonly placement?: PanePlacement;
+}
+
+export interface ControllerSpawnState extends PtySpawnState<ControllerSpawnRequest> {
+  callerRequestedSessionId?: string;
+  requestedSessionId?: string;
+  sessionId?: string;
+  shouldPersistHostSessionBinding: boolean;
+  hostSessionBinding: HostSessionBinding | null;
+  materializedPaneKey: string | null;
+  metadataLeafId: string | null;
+  metadataPaneKey: string | null;
+  spawnIdentityPaneKey: string | null;
+  identityReservationKey?: string | null;
+  reportPtySpawnCommitted: () => void;
+}
+
+export type ControllerSpawnDeps = PtySpawnDeps;
+
+export interface ControllerSpawnResponse extends Record<string, unknown> {
+  readonly id: string;
+  readonly stablePaneOwner?: { readonly handle: string; readonly tabId: string; readonly leafId: string };
+}
+
+const CLAUDE_COMMAND = /(^|[\s"'();&|])(?:[^\s"'();&|]*[\\/])?claude(?:\.cmd|\.exe)?(?=$|[\s"'();&|])/i;
+
+export function createControllerSpawnState(deps: ControllerSpawnDeps, request: ControllerSpawnRequest): ControllerSpawnState {
+  const sessionId = request.sessionId?.trim() || undefined;
+  const args: ControllerSpawnRequest = { ...request };
+  if (sessionId) args.sessionId = sessionId;
+  else delete args.sessionId;
+  return {
+    ...createSpawnState(deps, args),
+    ...(sessionId ? { callerRequestedSessionId: sessionId } : {}),
+    shouldPersistHostSessionBinding: false,
+    hostSessionBinding: null,
+    materializedPaneKey: null,
+    metadataLeafId: null,
+    metadataPaneKey: null,
+    spawnIdentityPaneKey: null,
+    reportPtySpawnCommitted: () => undefined,
+  };
+}
+
+export async function prepareControllerSpawnProvider(state: ControllerSpawnState): Promise<void> {
+  const { args, deps } = state;
+  const preAdopted = state.preAdoptedStablePane !== null;
+  if (!preAdopted) await deps.assertWorkspaceAcceptsNewPty?.({ worktreeId: args.worktreeId ?? null, sessionId: args.sessionId ?? null, ...(args.connectionId ? {} : args.cwd !== undefined ? { cwd: args.cwd } : {}), passive: args.wslUserAct !== true, connectionId: args.connectionId ?? null });
+  state.provider = deps.providers.providerForHost(args.connectionId ?? null);
+  const fresh = !args.sessionId || args.isNewSession === true;
+  if (!preAdopted && state.provider.routesFreshSpawnsLocally && fresh) await state.provider.recoverFreshSpawnRouting?.();
+  state.isClaudeLaunch = !preAdopted && typeof args.command === 'string' && CLAUDE_COMMAND.test(args.command);
+  state.isDaemonHostSpawn = state.provider.inProcess !== true && state.provider.routesFreshSpawnsLocally !== true;
+  state.requestedSessionId = state.callerRequestedSessionId;
+  const sessionId = state.requestedSessionId ?? (state.isDaemonHostSpawn ? mintDaemonSessionId(args.worktreeId) : undefined);
+  if (sessionId) {
+    state.sessionId = sessionId;
+    state.effectiveSessionAppId = sessionId;
+  }
+  state.ownsNewIncarnation = !preAdopted && state.isDaemonHostSpawn && (!state.callerRequestedSessionId || args.isNewSession === true);
+  if (args.persistHostSessionBinding === true) {
+    if (!deps.store || typeof args.worktreeId !== 'string' || !isValidTabId(args.tabId) || !isValidLeafId(args.leafId)) {
+      throw new Error('Cannot persist runtime PTY binding without worktreeId, tabId, and leafId');
+    }
+    state.shouldPersistHostSessionBinding = true;
+    state.hostSessionBinding = {
+      store: deps.store,
+      worktreeId: args.worktreeId,
+      tabId: args.tabId,
+      leafId: args.leafId,
+      ...(args.expectedSourceBinding ? { expectedSourceBinding: args.expectedSourceBinding } : {}),
+      ...(args.placement ? { placement: args.placement } : {}),
+    };
+  }
+  const env: Record<string, string> = { ...(args.env ?? {}) };
+  if (args.preAllocatedHandle) env[TERMINAL_HANDLE_ENV] = args.preAllocatedHandle;
+  const paneKey = paneKeyOf(args.tabId, args.leafId);
+  if (paneKey) setPaneIdentityEnv(env, { paneKey, tabId: args.tabId ?? null, worktreeId: args.worktreeId ?? null });
+  state.env = env;
+  if (args.command !== undefined) state.launchCommand = args.command;
+}
+
+export async function prepareControllerSpawnOptions(state: ControllerSpawnState): Promise<void> {
+  const { args, deps } = state;
+  let reported = false;
+  state.reportPtySpawnCommitted = () => {
+    if (reported) return;
+    reported = true;
+    args.onPtySpawnCommitted?.();
+  };
+  const envToDelete = [...(args.envToDelete ?? [])];
+  state.materializedPaneKey = state.hostSessionBinding ? paneKeyOf(state.hostSessionBinding.tabId, state.hostSessionBinding.leafId) : null;
+  state.metadataLeafId = isValidLeafId(args.leafId) ? args.leafId : null;
+  state.metadataPaneKey = typeof args.tabId === 'string' && args.tabId.length <= MAX_PANE_TAB_ID_CHARS ? paneKeyOf(args.tabId, state.metadataLeafId) : null;
+  state.spawnIdentityPaneKey = state.materializedPaneKey ?? state.metadataPaneKey;
+  const preAdopted = state.preAdoptedStablePane !== null;
+  const built = await buildProviderSpawnOptions({
+    args: { ...args, cols: args.cols, rows: args.rows },
+    env: state.env ?? {},
+    envToDelete,
+    ...(state.launchCommand !== undefined ? { launchCommand: state.launchCommand } : {}),
+    ...(state.cwd !== undefined ? { cwd: state.cwd } : {}),
+    isDaemonHostSpawn: state.isDaemonHostSpawn,
+    preAdoptedStablePane: preAdopted,
+    ...(args.isNewSession ? { isNewSession: true } : {}),
+    expectedWslDistro: state.expectedWslDistro,
+    ...(args.shellOverride !== undefined ? { shellOverride: args.shellOverride } : {}),
+    paneKey: state.spawnIdentityPaneKey,
+    ...(state.sessionId ? { sessionId: state.sessionId } : {}),
+    ...(args.spawnIntent !== undefined && !preAdopted ? { spawnIntent: args.spawnIntent } : {}),
+    headlessHost: deps.servesWithoutWindow?.() === true,
+    ...(deps.getSettings ? { getSettings: deps.getSettings } : {}),
+    ...(deps.launchRewrites ? { rewrites: deps.launchRewrites } : {}),
+  });
+  state.env = built.env;
+  state.launchCommand = built.launchCommand;
+  state.provisionalPtySize = makeProvisionalPtySize({
+    sessionId: state.sessionId ?? null,
+    sessionAppId: state.effectiveSessionAppId ?? null,
+    freshSessionId: state.ownsNewIncarnation,
+    unmeasured: false,
+    cols: args.cols,
+    rows: args.rows,
+  });
+  let options: Record<string, unknown> = { ...built.spawnOptions };
+  if (!preAdopted) {
+    if (args.agentSessionEnsure) {
+      if (state.provider.supportsAgentSessionClaims?.() !== true) throw new SpawnRefusalError('agent_session_claim_unavailable');
+      options.agentSessionEnsure = args.agentSessionEnsure;
+    }
+    if (args.agentSessionCreateOperationId) {
+      if (state.provider.supportsCreateOperations?.() !== true) throw new SpawnRefusalError('execution_owner_unavailable');
+      options.agentSessionCreateOperationId = args.agentSessionCreateOperationId;
+    }
+  }
+  if (args.signal) options.signal = args.signal;
+  if (args.onPtySpawnCommitted && (state.provider.inProcess || state.provider.routesFreshSpawnsLocally)) options.onPtySpawnCommitted = state.reportPtySpawnCommitted;
+  state.spawnOptions = options as unknown as ControllerSpawnState['spawnOptions'];
+  const identityKey = buildPaneSpawnReservationKey(args.worktreeId, args.connectionId, state.spawnIdentityPaneKey);
+  if (state.identityReservationKey === undefined) state.identityReservationKey = identityKey;
+  else if (state.identityReservationKey !== identityKey) throw new SpawnRefusalError('terminal_pane_identity_changed');
+  state.stablePaneOwner = null;
+  state.stablePaneBindingPersisted = false;
+  state.rejectedRegistrationCandidate = null;
+  state.pendingRegistrationPtyId = null;
+  delete state.provedSnapshotSeq;
+  state.preparedProvisionalExecutionContext = false;
+}
+
+/** The controller's commit: the binding, the runtime's registration, the committed size and the restored screen. */
+async function commitControllerSpawn(state: ControllerSpawnState): Promise<PtySpawnOutcome> {
+  const { args, deps } = state;
+  const runtime = deps.runtime ?? null;
+  const result = state.result;
+  const binding = state.hostSessionBinding;
+  if (binding) {
+    await persistPaneBindingUnlessTaken(
+      binding.store,
+      {
+        worktreeId: binding.worktreeId,
+        tabId: binding.tabId,
+        leafId: binding.leafId,
+        ptyId: result.id,
+        ...(result.incarnationId ? { incarnationId: result.incarnationId } : {}),
+        ...(state.cwd !== undefined ? { startupCwd: state.cwd } : {}),
+        ...(binding.expectedSourceBinding ? { expectedSourceBinding: binding.expectedSourceBinding } : {}),
+        ...(binding.placement ? { placement: binding.placement } : {}),
+        origin: binding.expectedSourceBinding ? 'split' : result.isReattach ? 'reattach' : 'spawn',
+      },
+      args.connectionId,
+      state.paneSpawnOperation?.absentOwner ?? null,
+    );
+    state.stablePaneBindingPersisted = true;
+  }
+  try {
+    runtime?.registerPty?.(result.id, args.worktreeId ?? null, args.connectionId ?? null, {
+      ...(args.tabId ? { tabId: args.tabId } : {}),
+      ...(args.leafId ? { leafId: args.leafId } : {}),
+      ...(args.preAllocatedHandle ? { terminalHandle: args.preAllocatedHandle } : {}),
+      ...(result.incarnationId ? { incarnationId: result.incarnationId } : {}),
+      freshSpawn: result.isReattach !== true,
+      reattach: result.isReattach === true,
+    });
+  } catch (error) {
+    if (!hasRefusalMessage(error, AGENT_SESSION_EXITED_DURING_START)) throw error;
+    const data = (error as SpawnRefusalError).data ?? {};
+    return { kind: 'registration-exited', result, terminalStartFailure: { ...(typeof data.cause === 'string' ? { cause: data.cause } : {}), ...(result.incarnationId ? { incarnationId: result.incarnationId } : {}) } };
+  }
+  commitPtySize(result, { cols: args.cols, rows: args.rows }, state.provisionalPtySize?.cachedBeforeAttach ?? null, runtime);
+  seedRestoredScreen(runtime, result, state.spawnIdentityPaneKey);
+  deps.sendPtySpawnedToRenderer?.(result.id);
+  return { kind: 'committed', result };
+}
+
+function markPreSpawnHidden(state: ControllerSpawnState): void {
+  if (state.args.initiallyHidden !== true || !state.ownsNewIncarnation || !state.effectiveSessionAppId) return;
+  const id = state.effectiveSessionAppId;
+  if (state.deps.hiddenStarts?.has(id)) return;
+  state.preSpawnHiddenMarkId = id;
+  state.deps.transitionSpawnHiddenRendererPtyDeliveryState?.(id, true);
+}
+
+function endPreSpawnHiddenMark(state: ControllerSpawnState): void {
+  const id = state.preSpawnHiddenMarkId;
+  if (!id) return;
+  state.preSpawnHiddenMarkId = null;
+  state.deps.transitionSpawnHiddenRendererPtyDeliveryState?.(id, false);
+}
+
+function applyHiddenStart(state: ControllerSpawnState, outcome: PtySpawnOutcome): void {
+  if (state.args.initiallyHidden !== true) return;
+  const { deps } = state;
+  const result = outcome.result;
+  const adoptedSession = (result.agentSessionEnsure as { disposition?: unknown } | undefined)?.disposition === 'adopted';
+  if (result.isReattach || outcome.owner || adoptedSession) {
+    endPreSpawnHiddenMark(state);
+    return;
+  }
+  if (deps.isRendererReportedVisible?.(result.id) || deps.hiddenStarts?.has(result.id)) {
+    endPreSpawnHiddenMark(state);
+    deps.syncPtyBackgroundedDelivery?.(result.id, 'spawn');
+    return;
+  }
+  deps.transitionSpawnHiddenRendererPtyDeliveryState?.(result.id, true);
+  if (state.preSpawnHiddenMarkId !== result.id) endPreSpawnHiddenMark(state);
+  deps.syncPtyBackgroundedDelivery?.(result.id, 'spawn');
+}
+
+/** The response without provider-only fields; an absent distribution is left out. */
+function shapeControllerResponse(result: SpawnResult, provedSnapshotSeq: number | undefined): ControllerSpawnResponse {
+  const { startupCwdSource: _source, wslDistro, ...rest } = result as SpawnResult & { startupCwdSource?: unknown; wslDistro?: string | null };
+  const shaped: Record<string, unknown> = { ...rest };
+  if (wslDistro) shaped.wslDistro = wslDistro;
+  if (typeof provedSnapshotSeq === 'number') shaped.snapshotSeq = provedSnapshotSeq;
+  return shaped as ControllerSpawnResponse;
+}
+
+export async function spawnForController(deps: ControllerSpawnDeps, request: ControllerSpawnRequest): Promise<ControllerSpawnResponse> {
+  const state = createControllerSpawnState(deps, request);
+  const outcome = await runPtySpawnTransaction<ControllerSpawnRequest>({
+    state,
+    prepare: async () => {
+      await prepareControllerSpawnProvider(state);
+      await prepareControllerSpawnOptions(state);
+    },
+    facts: () => ({
+      ...(state.sessionId ? { sessionId: state.sessionId } : {}),
+      savedResumePaneKey: state.spawnIdentityPaneKey,
+      paneKey: state.spawnIdentityPaneKey,
+      launchConfig: request.launchConfig,
+      preAllocatedHandle: request.preAllocatedHandle ?? null,
+      beforeProviderSpawn: () => markPreSpawnHidden(state),
+      reportPtySpawnCommitted: () => state.reportPtySpawnCommitted(),
+      suppressRefusedLaunch: () => {
+        delete state.launchCommand;
+        state.env = { ...(state.spawnOptions.env ?? {}) };
+      },
+    }),
+    commit: () => commitControllerSpawn(state),
+    onCommitted: (committed) => applyHiddenStart(state, committed),
+    releaseHiddenMark: () => endPreSpawnHiddenMark(state),
+    ...(request.adoptedStablePane ? { adoption: { completed: request.adoptedStablePane as StablePaneAdoption } } : {}),
+  });
+  if (outcome.kind === 'registration-exited') {
+    throw new SpawnRefusalError(AGENT_SESSION_EXITED_DURING_START, {
+      ...(outcome.terminalStartFailure?.cause ? { cause: outcome.terminalStartFailure.cause } : {}),
+      ...(outcome.terminalStartFailure?.incarnationId ? { incarnationId: outcome.terminalStartFailure.incarnationId } : {}),
+    });
+  }
+  const response = shapeControllerResponse(outcome.result, state.provedSnapshotSeq);
+  if (outcome.owner && request.worktreeId) {
+    const handle = (outcome.result.stablePaneOwner as { handle?: string } | undefined)?.handle ?? outcome.owner.handle ?? request.preAllocatedHandle ?? null;
+    if (!handle) throw new SpawnRefusalError('terminal_pane_owner_unknown');
+    return { ...response, stablePaneOwner: { handle, tabId: outcome.owner.tabId, leafId: outcome.owner.leafId } };
+  }
+  return response;
+}

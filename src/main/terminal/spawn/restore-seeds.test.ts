@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { committedPtySize, committedSizeOf, makeProvisionalPtySize, restoreCursorReset, seedRestoredScreen, type RestoreSeedRuntime } from './restore-seeds.js';
+
+function recordingRuntime(overrides: Partial<RestoreSeedRuntime> = {}) {
+  const seeds: unknown[][] = [];
+  const runtime: RestoreSeedRuntime = { seedHeadlessTerminal: (...args) => void seeds.push(args), ...overrides };
+  return { runtime, seeds };
+}
+
+describe('restored screen seeds', () => {
+  it('ends a cold restore below its scrollback, per platform', () => {
+    expect(restoreCursorReset(40, true)).toBe(`\u001b[?6l\u001b[r\u001b[40;1H${'\r\n'.repeat(40)}\u001b[H`);
+    expect(restoreCursorReset(40, false)).toBe('\u001b[?6l\u001b[r\u001b[40;1H\r\n');
+    expect(restoreCursorReset(Number.NaN, false)).toBe('\u001b[?6l\u001b[r\u001b[24;1H\r\n');
+    expect(restoreCursorReset(0.4, false)).toContain('[1;1H');
+  });
+
+  it('a pending pane serializer suppresses snapshot and replay seeds, not a cold restore', () => {
+    const pending = () => true;
+    const { runtime, seeds } = recordingRuntime({ hasPendingPaneSerializer: pending });
+    seedRestoredScreen(runtime, { id: 'p', snapshot: 'screen', snapshotCols: 80, snapshotRows: 24 }, 't:l');
+    seedRestoredScreen(runtime, { id: 'p', replay: 'recent' }, 't:l');
+    expect(seeds).toEqual([]);
+    seedRestoredScreen(runtime, { id: 'p', coldRestore: { scrollback: 'old', cwd: '/w', oscLinks: [] } }, 't:l', 'linux');
+    expect(seeds).toEqual([['p', `old${restoreCursorReset(24, false)}`, null, { cwd: '/w', oscLinks: [], preferProviderIfExisting: true }]]);
+  });
+
+  it('seeds a snapshot with its size and options, and nothing for a reattach the renderer holds', () => {
+    const { runtime, seeds } = recordingRuntime({ isRendererSerializerReady: (id) => id === 'held' });
+    seedRestoredScreen(runtime, { id: 'held', isReattach: true, snapshot: 'x' }, null);
+    seedRestoredScreen(runtime, { id: 'p', snapshot: 'x', snapshotCols: 100, snapshotRows: 30, snapshotKittyKeyboardFlags: 1 }, null);
+    expect(seeds).toEqual([['p', 'x', { cols: 100, rows: 30 }, { kittyKeyboardFlags: 1 }]]);
+  });
+});
+
+describe('committed and provisional sizes', () => {
+  const requested = { cols: 80, rows: 24 };
+
+  it('an attach commits the attached grid, else the snapshot size, else the size cached before, else the request', () => {
+    expect(committedPtySize({ id: 'a', isReattach: true, attachedGrid: { cols: 120, rows: 40 }, snapshotCols: 90, snapshotRows: 30 }, requested, null)).toEqual({ cols: 120, rows: 40 });
+    expect(committedPtySize({ id: 'a', isReattach: true, snapshotCols: 90, snapshotRows: 30 }, requested, null)).toEqual({ cols: 90, rows: 30 });
+    expect(committedPtySize({ id: 'a', isReattach: true }, requested, { cols: 70, rows: 20 })).toEqual({ cols: 70, rows: 20 });
+    expect(committedPtySize({ id: 'a', isReattach: true }, requested, null)).toEqual(requested);
+    expect(committedPtySize({ id: 'a', attachedGrid: { cols: 120, rows: 40 } }, requested, null)).toEqual(requested);
+  });
+
+  it('a failed spawn restores the earlier size unless its process exited before the reply', () => {
+    const first = makeProvisionalPtySize({ sessionId: 's-size', freshSessionId: true, unmeasured: false, cols: 100, rows: 30 });
+    expect(first.cachedBeforeAttach).toBeNull();
+    const second = makeProvisionalPtySize({ sessionId: 's-size', freshSessionId: true, unmeasured: false, cols: 50, rows: 10 });
+    expect(committedSizeOf('s-size')).toEqual({ cols: 50, rows: 10 });
+    second.rollback(null, false);
+    expect(committedSizeOf('s-size')).toEqual({ cols: 100, rows: 30 });
+    const third = makeProvisionalPtySize({ sessionId: 's-size', freshSessionId: true, unmeasured: false, cols: 60, rows: 12 });
+    third.rollback(null, true);
+    expect(committedSizeOf('s-size')).toBeNull();
+  });
+});

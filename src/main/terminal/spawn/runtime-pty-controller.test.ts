@@ -1,0 +1,194 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startTestDaemon, type TestDaemon } from '../../../../test/support/daemon.js';
+import type { PaneBindingTestStore, sessionWithPanes } from '../../../../test/support/pane-binding-store.js';
+import { createSpawnTestDeps } from '../../../../test/support/spawn-deps.js';
+import { AppRuntime } from '../../runtime/app-runtime.js';
+import { worktreeTerminalLockKey } from '../../runtime/terminals/pty-controller-layer.js';
+import { DaemonPtyAdapter } from '../adapter/daemon-pty-adapter.js';
+import type { PtyDataEvent } from '../adapter/types.js';
+import { buildPaneSpawnReservationKey, heldPaneSpawnReservation } from './pane-spawn-reservations.js';
+import { committedSizeOf } from './restore-seeds.js';
+import { installPtyController, type RuntimePtyController } from './runtime-pty-controller.js';
+import type { PtySpawnDeps, SpawnProvider } from './spawn-types.js';
+import { waitForValue } from '../../../../test/support/wait-for.js';
+
+/**
+ * The runtime's controller over a real daemon: real shells, their environments read back from
+ * `/proc`, and the daemon's own record of each PTY's size.
+ */
+
+const WT = 'repo-ctl::/work/wt-ctl';
+
+let daemon: TestDaemon;
+let adapter: DaemonPtyAdapter;
+const cleanups: Array<() => unknown> = [];
+
+beforeAll(async () => {
+  daemon = await startTestDaemon();
+  adapter = new DaemonPtyAdapter({ socketPath: daemon.socketPath, tokenPath: daemon.tokenPath, pidPath: daemon.pidPath, runtimeDir: daemon.runtimeDir });
+});
+afterAll(async () => {
+  adapter.dispose();
+  await daemon.stop();
+});
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+interface Rig {
+  readonly runtime: AppRuntime;
+  readonly store: PaneBindingTestStore;
+  readonly controller: RuntimePtyController;
+  readonly deps: PtySpawnDeps;
+}
+
+function rig(panes: Parameters<typeof sessionWithPanes>[1]): Rig {
+  const runtime = new AppRuntime();
+  const { deps, store } = createSpawnTestDeps({
+    provider: adapter as unknown as SpawnProvider,
+    runtime,
+    worktreeId: WT,
+    panes,
+    // No start-up files: their helpers would be further processes of the pane.
+    extra: { launchRewrites: { defaultShellArgsFor: () => ['--norc', '--noprofile'] } },
+  });
+  const controller = installPtyController(deps);
+  return { runtime, store, controller, deps };
+}
+
+/** A shell without start-up files, in the pane, with a pre-allocated handle. */
+function shellRequest(tabId: string, leafId: string, extra: Record<string, unknown> = {}) {
+  return {
+    worktreeId: WT,
+    tabId,
+    leafId,
+    cols: 80,
+    rows: 24,
+    shellOverride: '/bin/bash',
+    env: { PS1: '$ ' },
+    persistHostSessionBinding: true,
+    preAllocatedHandle: `term_${randomUUID()}`,
+    ...extra,
+  };
+}
+
+/** Processes whose environment carries the pane key. */
+function processesInPane(paneKey: string): number[] {
+  const needle = `ULVO_PANE_KEY=${paneKey}\0`;
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (`${readFileSync(`/proc/${entry}/environ`, 'latin1')}\0`.includes(needle)) pids.push(Number(entry));
+    } catch {
+      /* gone or not ours */
+    }
+  }
+  return pids;
+}
+
+function stopAfterTest(id: string) {
+  cleanups.push(() => adapter.shutdown(id, { immediate: true }).catch(() => undefined));
+}
+
+function output(id: string): () => string {
+  let text = '';
+  const subscription = adapter.onData((event: PtyDataEvent) => {
+    if (event.id === id) text += event.data;
+  });
+  cleanups.push(() => subscription.dispose());
+  return () => text;
+}
+
+describe('controller spawn into a pane', () => {
+  it('two concurrent spawns make one process; the second caller gets the reattach answer', async () => {
+    const { controller, store } = rig([{ tabId: 'tab-two', leafId: 'leaf-two' }]);
+    const [first, second] = await Promise.all([controller.spawn(shellRequest('tab-two', 'leaf-two')), controller.spawn(shellRequest('tab-two', 'leaf-two'))]);
+    stopAfterTest(first.id);
+
+    expect(second.id).toBe(first.id);
+    expect(first.isReattach).toBeUndefined();
+    expect(second).toMatchObject({ isReattach: true, incarnationId: first.incarnationId, stablePaneOwner: { tabId: 'tab-two', leafId: 'leaf-two' } });
+    expect(processesInPane('tab-two:leaf-two')).toEqual([first.pid]);
+    expect(store.writes.map((write) => write.ptyId)).toEqual([first.id]);
+  });
+
+  it('a pane bound to another PTY is refused and starts nothing', async () => {
+    const { controller } = rig([{ tabId: 'tab-taken', leafId: 'leaf-taken', ptyId: 'someone-else', incarnationId: 'inc-x' }]);
+    await expect(controller.spawn(shellRequest('tab-taken', 'leaf-taken'))).rejects.toThrow('terminal_pane_owner_changed');
+    expect(processesInPane('tab-taken:leaf-taken')).toEqual([]);
+  });
+
+  it('an abort before the provider call leaves no process, size, claim, hold or reservation', async () => {
+    const { controller, runtime } = rig([{ tabId: 'tab-abort', leafId: 'leaf-abort' }]);
+    const sessionId = `${WT}@@abort${randomUUID().slice(0, 8)}`;
+    const lockKey = worktreeTerminalLockKey({ worktreeId: WT, connectionId: null });
+    // The worktree is being put to sleep: the spawn waits for its hold after it prepared.
+    const releaseSleep = await runtime.terminalMutationLock.acquire(lockKey, 'sleep');
+    const abort = new AbortController();
+    const spawn = controller.spawn(shellRequest('tab-abort', 'leaf-abort', { sessionId, isNewSession: true, signal: abort.signal }));
+    await waitForValue(() => committedSizeOf(sessionId), 'the provisional size');
+    abort.abort();
+    releaseSleep();
+    await expect(spawn).rejects.toThrow('client_disconnected');
+
+    expect(processesInPane('tab-abort:leaf-abort')).toEqual([]);
+    expect(adapter.hasPty(sessionId)).toBe(false);
+    expect(committedSizeOf(sessionId)).toBeNull();
+    expect(runtime.ptyRegistrationClaims.isPending(sessionId)).toBe(false);
+    expect(runtime.terminalMutationLock.hasActiveSpawns(lockKey)).toBe(false);
+    expect(heldPaneSpawnReservation(buildPaneSpawnReservationKey(WT, null, 'tab-abort:leaf-abort')!)).toBeUndefined();
+  });
+
+  it('a fresh process whose commit fails is stopped, not left running unowned', async () => {
+    const { controller, store } = rig([{ tabId: 'tab-commit', leafId: 'leaf-commit' }]);
+    // The binding write fails after the provider started the shell.
+    store.failNextSave = true;
+    await expect(controller.spawn(shellRequest('tab-commit', 'leaf-commit'))).rejects.toThrow('save failed');
+    await waitForValue(() => processesInPane('tab-commit:leaf-commit').length === 0, 'the unowned shell to end');
+  });
+});
+
+describe('controller resize', () => {
+  it('reaches the PTY; while the daemon is out of reach it is not applied, and it is applied on reconnect', async () => {
+    const { controller } = rig([{ tabId: 'tab-size', leafId: 'leaf-size' }]);
+    const spawned = await controller.spawn(shellRequest('tab-size', 'leaf-size'));
+    stopAfterTest(spawned.id);
+    const text = output(spawned.id);
+
+    expect(controller.resize(spawned.id, 100, 30)).toBe(true);
+    controller.write(spawned.id, 'stty size\r');
+    await waitForValue(() => text().includes('30 100'), 'stty size after the resize');
+    expect(controller.getSize(spawned.id)).toEqual({ cols: 100, rows: 30 });
+
+    adapter.client.disconnect();
+    await waitForValue(() => !adapter.client.isConnected(), 'the lost connection');
+    expect(controller.resize(spawned.id, 120, 40)).toBe(false);
+    expect(controller.resize('nobody', 10, 10)).toBe(false);
+    expect(controller.getSize('nobody')).toBeNull();
+
+    await adapter.ensureConnected();
+    expect(await adapter.getAppliedSize(spawned.id)).toMatchObject({ cols: 120, rows: 40 });
+  });
+});
+
+describe('controller attach and kill', () => {
+  it('attach commits the grid the daemon reports; kill ends the process', async () => {
+    const { controller } = rig([{ tabId: 'tab-life', leafId: 'leaf-life' }]);
+    const spawned = await controller.spawn(shellRequest('tab-life', 'leaf-life'));
+    stopAfterTest(spawned.id);
+    expect(controller.getSize(spawned.id)).toEqual({ cols: 80, rows: 24 });
+    // Another window resized the PTY behind this controller's back.
+    adapter.resize(spawned.id, 132, 43);
+    await waitForValue(async () => (await adapter.getAppliedSize(spawned.id))?.cols === 132, 'the applied resize');
+    expect(await controller.attach(spawned.id)).toBe(true);
+    expect(controller.getSize(spawned.id)).toEqual({ cols: 132, rows: 43 });
+    expect(await controller.attach('nobody')).toBe(false);
+
+    expect(await controller.kill(spawned.id)).toBe(true);
+    await waitForValue(() => processesInPane('tab-life:leaf-life').length === 0, 'the killed shell to end');
+    expect(await controller.kill('nobody')).toBe(false);
+  });
+});

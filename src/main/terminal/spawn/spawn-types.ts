@@ -1,0 +1,302 @@
+import type { WriteSettlement } from '../protocol/index.js';
+import type { DaemonSpawnOptions, PtyExitEvent, PtySpawnAnswer, PtySpawnResult } from '../adapter/types.js';
+import type { AbsentOwner, PaneBindingStore, PaneOwner, PaneOwnerRuntime } from './pane-ownership.js';
+import type { PaneSpawnReservation } from './pane-spawn-reservations.js';
+import type { LaunchRewrites } from './provider-spawn-options.js';
+import type { ProvisionalPtySize, RestoreSeedRuntime } from './restore-seeds.js';
+
+/**
+ * The records one spawn threads through its steps: the services it uses, the request, the mutable
+ * state, the pane operation it runs under and the outcome it ends with.
+ */
+
+/** What a provider's `spawn` receives: the daemon's `createOrAttach` payload and the entries' additions. */
+export interface ProviderSpawnOptions extends DaemonSpawnOptions {
+  readonly prevalidatedCwd?: string;
+  readonly codexHomePathOverride?: { readonly value: string | null };
+  readonly commandDelivery?: string;
+  readonly paneKey?: string;
+  readonly tabId?: string;
+  readonly agentSessionCreateOperationId?: string;
+  readonly wslBackgroundStart?: boolean;
+  readonly wslHoldReadAnchor?: unknown;
+  readonly expectedIncarnationId?: string;
+  readonly onPtySpawnCommitted?: () => void;
+}
+
+export interface ProviderShutdownOptions {
+  readonly immediate?: boolean;
+  readonly keepHistory?: boolean;
+  readonly expectedIncarnationId?: string;
+}
+
+/** A terminal provider as the spawn pipeline and the controller reach it. */
+export interface SpawnProvider {
+  spawn(options: ProviderSpawnOptions): Promise<PtySpawnAnswer>;
+  write(id: string, data: string): boolean;
+  writeWithSettlement?(id: string, data: string): Promise<WriteSettlement>;
+  /** Answers false when the resize could not be sent now (it is then owed to the next connection). */
+  resize(id: string, cols: number, rows: number): boolean | void;
+  attach?(id: string): Promise<PtySpawnAnswer>;
+  shutdown?(id: string, options: ProviderShutdownOptions): Promise<unknown>;
+  hasPty?(id: string): boolean;
+  getPtyAvailability?(id: string): boolean;
+  getCwd?(id: string): Promise<string>;
+  probePtyLiveness?(id: string): Promise<boolean | null>;
+  onExit?(listener: (event: PtyExitEvent) => void): () => void;
+  /** The in-process provider (not the terminal daemon). */
+  readonly inProcess?: boolean;
+  /** A router that sends fresh spawns to the local in-process provider (degraded mode). */
+  readonly routesFreshSpawnsLocally?: boolean;
+  recoverFreshSpawnRouting?(): void | Promise<void>;
+  supportsAgentSessionClaims?(): boolean;
+  supportsCreateOperations?(): boolean;
+  getForegroundProcess?(id: string): Promise<string | null> | string | null;
+  supportsForegroundObservation?(id: string): boolean;
+  inspectProcess?(id: string, options?: unknown): Promise<unknown>;
+  confirmForegroundProcess?(id: string): Promise<unknown>;
+  confirmShellForeground?(id: string): Promise<boolean>;
+  setLaunchNote?(id: string, note: unknown): void;
+  hasChildProcesses?(id: string): Promise<boolean> | boolean;
+  clearBuffer?(id: string): void;
+  resetInputModes?(id: string): void;
+  reportFocusLost?(id: string): void;
+  listProcesses?(options?: unknown): Promise<readonly unknown[]>;
+  supportsForegroundProcessEvidence?(): boolean;
+  serializeBuffer?(id: string, options?: unknown): Promise<unknown>;
+  supportsVisibleProjectionSnapshot?(id: string): boolean;
+  canProvideAuthoritativeBufferSnapshot?(id: string): boolean;
+  requestRepaint?(id: string): void;
+  terminalLimit?(request?: unknown): Promise<unknown>;
+  getAutomaticWorkStatus?(): Promise<unknown>;
+  resumeAutomaticWork?(): Promise<unknown>;
+}
+
+/** Which provider hosts what: the local host's provider, one per connection, and the host of each PTY. */
+export interface PtyProviderRegistry {
+  localProvider(): SpawnProvider;
+  providerForHost(connectionId: string | null | undefined): SpawnProvider;
+  /** The provider of a known PTY; null when no provider knows it. */
+  providerForPty(ptyId: string): SpawnProvider | null;
+}
+
+/** A pending registration claim of the runtime. */
+export interface PtyRegistrationClaim {
+  readonly ptyId: string;
+  incarnationId: string | null;
+}
+
+export interface WorktreeSpawnScope {
+  readonly worktreeId: string;
+  readonly connectionId: string | null;
+}
+
+export interface WorktreeSpawnOptions {
+  readonly refuseSleptWorktree?: boolean;
+  readonly reattachSessionId?: string | null;
+  readonly requireAttachOnly?: () => void;
+}
+
+/** The runtime operations the spawn pipeline calls; a runtime that lacks one is skipped there. */
+export interface SpawnRuntime extends PaneOwnerRuntime, RestoreSeedRuntime {
+  beginPtyRegistration?(ptyId: string, incarnationId: string | null): PtyRegistrationClaim;
+  narrowPtyRegistration?(ptyId: string, claim: PtyRegistrationClaim, incarnationId: string | null): boolean;
+  cancelPendingPtyRegistration?(ptyId: string, incarnationId: string | null, claim?: PtyRegistrationClaim): void;
+  assertPtyRegistrationAllowed?(ptyId: string, incarnationId: string | null): void;
+  preparePtyExecutionContext?(ptyId: string, wslDistro: string | null, options: { resetIncarnation?: boolean; preserveExisting?: boolean }): boolean;
+  getPtyOutputSequence?(ptyId: string): number;
+  syncPtyOutputSequenceFromProvider?(ptyId: string, providerSequence: { value: number; generation: string }, floor: number): number;
+  acquireWorktreeTerminalSpawn?(scope: WorktreeSpawnScope | null, options: WorktreeSpawnOptions): Promise<() => void>;
+  getTerminalLaunchResult?(ptyId: string): Record<string, unknown> | null;
+  rememberSavedTerminalLaunchResult?(ptyId: string, result: SpawnResult): void;
+  registerPty?(ptyId: string, worktreeId: string | null, connectionId: string | null, options: Record<string, unknown>): void;
+  recordInProcessPtyExit?(key: string): void;
+  markIntentionalPtyStop?(ptyId: string, kind: 'replaced' | 'reversible', incarnationId: string | null): (stopped: boolean) => void;
+  setPtyController?(controller: unknown): void;
+}
+
+/** The spawn result as the pipeline carries it: the provider's answer and the fields the pipeline adds. */
+export type SpawnResult = (PtySpawnResult | (PtySpawnAnswer & { readonly exitedBeforeSpawnReply: true })) & {
+  readonly isReattach?: boolean;
+  readonly attachedGrid?: { readonly cols: number; readonly rows: number };
+  readonly replay?: string;
+  readonly snapshotSeq?: number;
+  readonly [field: string]: unknown;
+};
+
+export interface PaneSpawnAcquisition {
+  readonly key: string;
+  readonly reservation: PaneSpawnReservation;
+  settle(outcome: PtySpawnOutcome): void;
+  surfaceWithdrawn?: boolean;
+}
+
+export interface PaneSpawnOperation {
+  readonly mustExist: boolean;
+  readonly absentOwner?: AbsentOwner | null;
+  readonly acquisition?: PaneSpawnAcquisition;
+}
+
+export interface PaneOwnerRef {
+  readonly ptyId: string;
+  readonly tabId: string;
+  readonly leafId: string;
+  readonly handle?: string;
+}
+
+export interface PtySpawnOutcome {
+  readonly kind: 'committed' | 'adopted' | 'registration-exited';
+  readonly result: SpawnResult;
+  readonly terminalStartFailure?: { readonly cause?: string; readonly incarnationId?: string };
+  readonly owner?: PaneOwnerRef;
+}
+
+/** An adoption: the answer of `adoptStablePane` when it did not spawn fresh. */
+export interface StablePaneAdoption {
+  readonly result: SpawnResult;
+  readonly outcome?: PtySpawnOutcome;
+  readonly owner: PaneOwnerRef & Partial<PaneOwner>;
+  readonly materialized: true;
+  readonly operation?: PaneSpawnOperation;
+}
+
+export interface AdoptionRequest {
+  readonly cols: number;
+  readonly rows: number;
+  readonly cwd?: string;
+  readonly worktreeId?: string | null;
+  readonly connectionId?: string | null;
+  readonly tabId: string;
+  readonly leafId: string;
+  readonly signal?: AbortSignal;
+  readonly preAllocatedHandle?: string | null;
+  readonly reservation?: PaneSpawnReservation | null;
+  readonly stoppedPtyId?: string | null;
+  readonly spawnFresh?: (operation: PaneSpawnOperation) => Promise<SpawnResult>;
+  readonly onOutcome?: (outcome: PtySpawnOutcome, operation: PaneSpawnOperation) => void;
+  readonly renderer?: boolean;
+  readonly completed?: StablePaneAdoption | null;
+}
+
+export type AdoptStablePane = (request: AdoptionRequest) => Promise<StablePaneAdoption | null>;
+
+/** The services of every spawn, built when the terminal handlers register. */
+export interface PtySpawnDeps {
+  readonly runtime?: SpawnRuntime | null;
+  readonly store?: PaneBindingStore | null;
+  readonly providers: PtyProviderRegistry;
+  readonly adoptStablePane: AdoptStablePane;
+  readonly getLocalPtyStartupPromise?: (hostId: string) => Promise<unknown> | null | undefined;
+  readonly getLocalPtyProviderStartupPromise?: (hostId: string) => Promise<unknown> | null | undefined;
+  readonly assertWorkspaceAcceptsNewPty?: (input: { worktreeId?: string | null; sessionId?: string | null; cwd?: string; passive: boolean; connectionId?: string | null }) => void | Promise<void>;
+  readonly resolvePtySpawnStartupCwd?: (input: { worktreeId?: string | null; cwd?: string; connectionId?: string | null }) => string | undefined | Promise<string | undefined>;
+  readonly getSettings?: () => Record<string, unknown>;
+  readonly trustedTerminalHandleEnv: Set<string>;
+  readonly transitionSpawnHiddenRendererPtyDeliveryState?: (id: string, hidden: boolean) => void;
+  readonly syncPtyBackgroundedDelivery?: (ptyId: string, reason: 'spawn' | 'main-attach') => void;
+  readonly isRendererReportedVisible?: (ptyId: string) => boolean;
+  readonly sendPtySpawnedToRenderer?: (ptyId: string) => void;
+  /** Clears every main-process record of a PTY (after a failed spawn that owned a new session). */
+  readonly teardownPtyState?: (ptyId: string, options: { exitProven?: boolean }) => void;
+  readonly sendPtyExitToRenderer?: (event: { id: string; code: number; incarnationId?: string }) => void;
+  readonly mainWindow?: { send(channel: string, payload: unknown): void } | null;
+  readonly launchRewrites?: LaunchRewrites;
+  /** The renderer serializer tracker: whether the renderer's serializer of a PTY is ready. */
+  readonly rendererSerializers?: {
+    has(ptyId: string): boolean;
+    generation(ptyId: string): number;
+    wait(ptyId: string, generation: number, ...rest: unknown[]): Promise<unknown>;
+  };
+  readonly requestSerializedBuffer?: (ptyId: string, options?: unknown) => Promise<unknown>;
+  /** Whether the runtime serves without a desktop window. */
+  readonly servesWithoutWindow?: () => boolean;
+  /** PTY and session ids that have a hidden-start record. */
+  readonly hiddenStarts?: ReadonlySet<string>;
+}
+
+/** The request of one spawn, as the transaction reads it. */
+export interface PtySpawnArgs {
+  readonly cols: number;
+  readonly rows: number;
+  worktreeId?: string;
+  connectionId?: string | null;
+  tabId?: string;
+  leafId?: string;
+  sessionId?: string;
+  cwd?: string;
+  adoptedStablePane?: StablePaneAdoption | null;
+  paneSpawnOperation?: PaneSpawnOperation | null;
+  agentSessionEnsure?: { readonly claim: unknown; readonly surface?: unknown } | null;
+  signal?: AbortSignal;
+  refuseSleptWorktree?: boolean;
+  resumeOrigin?: 'saved' | string;
+  launchAgent?: string | null;
+  resumeProviderSession?: unknown;
+  launchConfig?: unknown;
+  telemetry?: { readonly agent_kind?: string } | null;
+  replacesPtyId?: string;
+}
+
+export interface PtySpawnState<A extends PtySpawnArgs = PtySpawnArgs> {
+  readonly deps: PtySpawnDeps;
+  readonly args: A;
+  readonly spawnRequestedAt: number;
+  cwd?: string;
+  requestedCwd?: string;
+  prevalidatedCwd?: string;
+  startupCwdFallback?: unknown;
+  provider: SpawnProvider;
+  preAdoptedStablePane: StablePaneAdoption | null;
+  isClaudeLaunch: boolean;
+  terminalRuntimeOptions: Record<string, unknown>;
+  isDaemonHostSpawn: boolean;
+  effectiveSessionAppId?: string;
+  ownsNewIncarnation: boolean;
+  expectedWslDistro: string | null;
+  launchCommand?: string;
+  env?: Record<string, string>;
+  spawnOptions: ProviderSpawnOptions;
+  provisionalPtySize?: ProvisionalPtySize;
+  paneSpawnReservationKey: string | null;
+  paneSpawnReservation: PaneSpawnReservation | null;
+  finishTerminalInstall: () => void;
+  result: SpawnResult;
+  stablePaneOwner: PaneOwnerRef | null;
+  stablePaneBindingPersisted: boolean;
+  rejectedRegistrationCandidate: SpawnResult | null;
+  pendingRegistrationPtyId: string | null;
+  pendingRegistrationClaim?: PtyRegistrationClaim;
+  provedSnapshotSeq?: number;
+  preparedProvisionalExecutionContext: boolean;
+  releaseWorktreeSpawn?: () => void;
+  preSpawnHiddenMarkId: string | null;
+  paneSpawnOperation: PaneSpawnOperation | null;
+  replacedPaneOwner: { readonly ptyId: string; readonly pane: unknown } | null;
+  resumeAdmission?: ResumeAdmission | null;
+  /** The fresh process this spawn started and has not yet handed to a committed owner. */
+  unownedFreshPty: { readonly provider: SpawnProvider; readonly result: SpawnResult } | null;
+}
+
+/** The facts the prepare step settled, read by the later steps. */
+export interface PtySpawnFacts {
+  readonly sessionId?: string;
+  readonly savedResumePaneKey?: string | null;
+  readonly launchConfig?: unknown;
+  readonly paneKey?: string | null;
+  readonly preAllocatedHandle?: string | null;
+  readonly replacedPaneOwner?: { readonly ptyId: string } | null;
+  readonly validateDispatch?: () => void;
+  readonly suppressRefusedLaunch?: () => void;
+  readonly beforeProviderSpawn?: () => void;
+  readonly reportPtySpawnCommitted?: () => void;
+}
+
+export interface ResumeAdmission {
+  readonly verdict: 'admitted' | 'chat-writing' | 'chat-home' | 'unverifiable';
+  readonly refused?: unknown;
+  readonly sourceRecord?: unknown;
+  readonly agent?: unknown;
+  readonly providerSession?: unknown;
+}
+
+export type AdmissionFunction = (given?: ResumeAdmission | null) => ResumeAdmission | null;

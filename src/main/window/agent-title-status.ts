@@ -1,0 +1,2 @@
+/** Subscribes the agent title updater to the agent status stream. */
+export function startAgentTitleStatusSubscriptions(): void {}

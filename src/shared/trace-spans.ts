@@ -1,0 +1,33 @@
+/**
+ * Trace spans: a named unit of work with attributes and an outcome, handed to whatever sink the
+ * process installs once it ends (the telemetry client in production); until one is installed they
+ * are dropped.
+ */
+export type SpanAttributes = Record<string, string | number | boolean>;
+
+export interface FinishedSpan {
+  readonly name: string;
+  readonly attributes: Readonly<SpanAttributes>;
+  readonly status: 'ok' | 'error';
+  readonly error?: string;
+}
+
+type Sink = (span: FinishedSpan) => void;
+let sink: Sink = () => undefined;
+
+/** Sends finished spans to `next` until the returned function is called. */
+export function installTraceSpanSink(next: Sink): () => void {
+  const previous = sink;
+  sink = next;
+  return () => {
+    sink = previous;
+  };
+}
+
+export function recordFinishedSpan(span: FinishedSpan): void {
+  try {
+    sink(span);
+  } catch {
+    /* tracing never fails its caller */
+  }
+}

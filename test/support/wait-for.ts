@@ -1,0 +1,23 @@
+import { vi } from 'vitest';
+
+/** How often a wait polls by default. */
+const WAIT_INTERVAL_MS = 20;
+/** How long a wait polls by default before it fails. */
+const WAIT_TIMEOUT_MS = 10_000;
+
+/**
+ * Polls `read` (which may answer a promise) until it answers something other than undefined, null or false, and answers that;
+ * past the timeout it fails with "timed out waiting for <what>".
+ */
+type Maybe<T> = T | null | undefined | false;
+
+export function waitForValue<T>(read: () => Maybe<T> | Promise<Maybe<T>>, what = 'the condition', timeoutMs = WAIT_TIMEOUT_MS): Promise<T> {
+  return vi.waitFor(
+    async () => {
+      const value = await read();
+      if (value === null || value === undefined || value === false) throw new Error(`timed out waiting for ${what}`);
+      return value;
+    },
+    { timeout: timeoutMs, interval: WAIT_INTERVAL_MS },
+  );
+}
