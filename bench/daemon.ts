@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startDetachedDaemon, type StartedDaemon } from '../src/main/terminal/daemon/detached-start.js';
 import { DaemonClient } from '../src/main/terminal/protocol/client.js';
+import { isProcessRunning } from '../src/shared/process-identity.js';
 
 /**
  * A real terminal daemon for one benchmark, started detached from the built output in its own
@@ -12,15 +13,6 @@ import { DaemonClient } from '../src/main/terminal/protocol/client.js';
 
 /** Time the daemon gets to exit after `shutdown` before it is killed. */
 const STOP_GRACE_MS = 5000;
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 export async function withDaemon<T>(work: (daemon: StartedDaemon, client: DaemonClient) => Promise<T>): Promise<T> {
   const root = mkdtempSync(path.join(tmpdir(), 'ulvo-bench-'));
@@ -33,8 +25,8 @@ export async function withDaemon<T>(work: (daemon: StartedDaemon, client: Daemon
     await client.request('shutdown', { killSessions: true }, STOP_GRACE_MS).catch(() => undefined);
     client.disconnect();
     const deadline = Date.now() + STOP_GRACE_MS;
-    while (alive(daemon.pid) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 25));
-    if (alive(daemon.pid)) process.kill(daemon.pid, 'SIGKILL');
+    while (isProcessRunning(daemon.pid) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 25));
+    if (isProcessRunning(daemon.pid)) process.kill(daemon.pid, 'SIGKILL');
     rmSync(root, { recursive: true, force: true });
   }
 }

@@ -112,11 +112,16 @@ const profileStateWrite: Benchmark = {
           plain: await timeWrites(plain.write, i * WRITES),
         }));
         const of = (side: 'ulvo' | 'same' | 'plain', figure: keyof Figures) => runs.map((run) => run[side][figure]);
-        const extra = { 'payload bytes': String(PAYLOAD_BYTES) };
+        const extra = {
+          'payload bytes': String(PAYLOAD_BYTES),
+          'ulvo writes': 'through the writer thread: revision read, descriptor read, document row upsert with hash, header revision update, one commit',
+        };
+        const plainWrites = { 'plain writes': 'one upsert of (domain, payload) in one transaction, on this thread' };
+        const sameWrites = { 'same statements': "the writer's statements, prepared once, on one connection of this thread, no thread hop" };
         return [
-          { name: 'profile-state 4 KB domain write, median', unit: 'ms', ulvo: of('ulvo', 'medianMs'), peerName: 'plain WAL transaction', peer: of('plain', 'medianMs'), extra },
+          { name: 'profile-state 4 KB domain write, median', unit: 'ms', ulvo: of('ulvo', 'medianMs'), peerName: 'plain WAL transaction', peer: of('plain', 'medianMs'), extra: { ...extra, ...plainWrites } },
           { name: 'profile-state 4 KB domain write, p99', unit: 'ms', ulvo: of('ulvo', 'p99Ms'), peerName: 'plain WAL transaction', peer: of('plain', 'p99Ms') },
-          { name: 'profile-state 4 KB domain write, median', unit: 'ms', ulvo: of('ulvo', 'medianMs'), peerName: 'same statements on one connection', peer: of('same', 'medianMs') },
+          { name: 'profile-state 4 KB domain write, median', unit: 'ms', ulvo: of('ulvo', 'medianMs'), peerName: 'same statements on one connection', peer: of('same', 'medianMs'), extra: sameWrites },
           { name: 'profile-state 4 KB domain write, p99', unit: 'ms', ulvo: of('ulvo', 'p99Ms'), peerName: 'same statements on one connection', peer: of('same', 'p99Ms') },
         ];
       } finally {

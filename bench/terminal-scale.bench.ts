@@ -181,7 +181,12 @@ const scale: Benchmark = {
           ulvo: idle[0]!,
           peerName: 'tmux server',
           peer: idle[1]!,
-          extra: { 'ulvo total ms': idle[0]!.reduce((a, b) => a + b, 0), 'tmux total ms': idle[1]!.reduce((a, b) => a + b, 0) },
+          extra: {
+            'ulvo total ms': idle[0]!.reduce((a, b) => a + b, 0),
+            'tmux total ms': idle[1]!.reduce((a, b) => a + b, 0),
+            'ulvo parts ms': idle[0]!.join(' '),
+            'tmux parts ms': idle[1]!.join(' '),
+          },
         },
       ];
     } finally {
