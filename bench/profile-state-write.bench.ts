@@ -1,20 +1,28 @@
 import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createProfileStateDatabase } from '../src/main/persistence/profile-state/writer/sqlite-authority.js';
+import { configureConnection } from '../src/main/persistence/profile-state/writer/sqlite-schema.js';
 import { ProfileStateWriter } from '../src/main/persistence/profile-state/writer/writer.js';
-import type { Benchmark, BenchmarkResult } from './benchmark.js';
+import { percentile, repeat, type Benchmark, type BenchmarkResult } from './benchmark.js';
 
 /**
- * Change-to-durable latency of one domain write: from handing a `write-domains` request to the
- * profile-state writer thread until its reply says the new revision is committed, beside one plain
- * better-sqlite3 WAL transaction on the main thread writing the same bytes into a table of the same
- * shape. Both databases use WAL with `synchronous = FULL`, so each commit reaches the disk.
+ * Change-to-durable latency of one 4 KB domain write. Every database uses WAL with
+ * `synchronous = FULL`, so each commit reaches the disk.
+ * - Ulvo: a `write-domains` request handed to the profile-state writer thread until its reply says
+ *   the new revision is committed. The thread runs BEGIN IMMEDIATE, reads the stored revision and
+ *   the domain's stored descriptor, hashes and parses the payload, upserts the document row and
+ *   moves the header's revision, and COMMITs.
+ * - The same statements on one connection on this thread, in a database of the same schema,
+ *   prepared once: what the write costs without the thread hop and the writer's own bookkeeping.
+ * - One plain better-sqlite3 WAL transaction on this thread upserting the same bytes into a
+ *   two-column table: the floor.
  */
 
-/** Writes timed for each side, after the warm-up. */
-const WRITES = 300;
+/** Writes timed for each side in each repetition, after the warm-up. */
+const WRITES = 200;
 /** Writes run first and not timed. */
 const WARMUP_WRITES = 30;
 /** Size of the domain's JSON text, about that of a settings record. */
@@ -25,48 +33,102 @@ function payloadFor(i: number): string {
   return JSON.stringify({ counter: i, theme: 'dark', notes: filler });
 }
 
-async function timeWrites(write: (payload: string) => unknown): Promise<{ medianMs: number; p99Ms: number }> {
-  for (let i = 0; i < WARMUP_WRITES; i += 1) await write(payloadFor(-i - 1));
+interface Figures {
+  readonly medianMs: number;
+  readonly p99Ms: number;
+}
+
+async function timeWrites(write: (payload: string) => unknown, offset: number): Promise<Figures> {
   const samples = new Float64Array(WRITES);
   for (let i = 0; i < WRITES; i += 1) {
-    const payload = payloadFor(i);
-    const before = process.hrtime.bigint();
+    const payload = payloadFor(offset + i);
+    const before = performance.now();
     await write(payload);
-    samples[i] = Number(process.hrtime.bigint() - before) / 1e6;
+    samples[i] = performance.now() - before;
   }
   samples.sort();
-  return { medianMs: samples[Math.floor(WRITES / 2)]!, p99Ms: samples[Math.floor(WRITES * 0.99)]! };
+  return { medianMs: percentile(samples, 0.5), p99Ms: percentile(samples, 0.99) };
+}
+
+type Write = (payload: string) => unknown;
+
+/** The writer thread's statements for a whole-domain write, on one connection of this thread. */
+function sameStatements(databasePath: string): { write: Write; close(): void } {
+  createProfileStateDatabase(databasePath, 'bench');
+  const db = new Database(databasePath, { fileMustExist: true });
+  configureConnection(db);
+  const readRevision = db.prepare('SELECT revision FROM profile_state_header WHERE id = 1');
+  const readDescriptor = db.prepare('SELECT domain, domain_version, revision, content_hash, legacy_revision FROM profile_state_documents WHERE domain = ?');
+  const upsert = db.prepare(
+    `INSERT INTO profile_state_documents (domain, payload, domain_version, revision, updated_at, content_hash, legacy_revision) VALUES (?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT(domain) DO UPDATE SET payload = excluded.payload, domain_version = excluded.domain_version, revision = excluded.revision,
+       updated_at = excluded.updated_at, content_hash = excluded.content_hash, legacy_revision = excluded.legacy_revision`,
+  );
+  const moveRevision = db.prepare('UPDATE profile_state_header SET revision = ? WHERE id = 1');
+  const begin = db.prepare('BEGIN IMMEDIATE');
+  const commit = db.prepare('COMMIT');
+  return {
+    write(payload) {
+      begin.run();
+      const { revision } = readRevision.get() as { revision: number };
+      readDescriptor.get('settings');
+      JSON.parse(payload);
+      const hash = createHash('sha256').update(payload, 'utf8').digest('hex');
+      upsert.run('settings', payload, 0, revision + 1, Date.now(), hash, null);
+      moveRevision.run(revision + 1);
+      commit.run();
+    },
+    close: () => db.close(),
+  };
+}
+
+function plainTransaction(databasePath: string): { write: Write; close(): void } {
+  const db = new Database(databasePath);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.exec('CREATE TABLE documents (domain TEXT PRIMARY KEY, payload TEXT NOT NULL)');
+  const upsert = db.prepare('INSERT INTO documents (domain, payload) VALUES (?, ?) ON CONFLICT(domain) DO UPDATE SET payload = excluded.payload');
+  const write = db.transaction((payload: string) => upsert.run('settings', payload));
+  return { write, close: () => db.close() };
 }
 
 const profileStateWrite: Benchmark = {
   name: 'profile-state domain write, change to durable',
-  async run(): Promise<BenchmarkResult> {
+  async run(): Promise<BenchmarkResult[]> {
     const dir = mkdtempSync(path.join(tmpdir(), 'ulvo-bench-profile-state-'));
     try {
       const databasePath = path.join(dir, 'profile-state.db');
       createProfileStateDatabase(databasePath, 'bench');
       const writer = new ProfileStateWriter({ databasePath, profileId: 'bench', revision: 0 });
       await writer.ready;
-      const ulvo = await timeWrites((payload) => writer.writeSerializedDomains([{ domain: 'settings', payload }]));
-      await writer.close();
-
-      const plain = new Database(path.join(dir, 'plain.db'));
-      plain.pragma('journal_mode = WAL');
-      plain.pragma('synchronous = FULL');
-      plain.exec('CREATE TABLE documents (domain TEXT PRIMARY KEY, payload TEXT NOT NULL)');
-      const upsert = plain.prepare('INSERT INTO documents (domain, payload) VALUES (?, ?) ON CONFLICT(domain) DO UPDATE SET payload = excluded.payload');
-      const write = plain.transaction((payload: string) => upsert.run('settings', payload));
-      const peer = await timeWrites((payload) => write(payload));
-      plain.close();
-
-      return {
-        name: profileStateWrite.name,
-        unit: 'ms median',
-        ulvo: ulvo.medianMs,
-        peerName: 'plain better-sqlite3 WAL transaction',
-        peer: peer.medianMs,
-        extra: { 'ulvo p99 ms': ulvo.p99Ms, 'plain p99 ms': peer.p99Ms, 'payload bytes': String(PAYLOAD_BYTES) },
-      };
+      const ulvo: Write = (payload) => writer.writeSerializedDomains([{ domain: 'settings', payload }]);
+      const same = sameStatements(path.join(dir, 'same.db'));
+      const plain = plainTransaction(path.join(dir, 'plain.db'));
+      try {
+        for (const write of [ulvo, same.write, plain.write]) await timeWrites(write, -WARMUP_WRITES - WRITES);
+        const runs = await repeat(async (i) => ({
+          ulvo: await timeWrites(ulvo, i * WRITES),
+          same: await timeWrites(same.write, i * WRITES),
+          plain: await timeWrites(plain.write, i * WRITES),
+        }));
+        const of = (side: 'ulvo' | 'same' | 'plain', figure: keyof Figures) => runs.map((run) => run[side][figure]);
+        const extra = {
+          'payload bytes': String(PAYLOAD_BYTES),
+          'ulvo writes': 'through the writer thread: revision read, descriptor read, document row upsert with hash, header revision update, one commit',
+        };
+        const plainWrites = { 'plain writes': 'one upsert of (domain, payload) in one transaction, on this thread' };
+        const sameWrites = { 'same statements': "the writer's statements, prepared once, on one connection of this thread, no thread hop" };
+        return [
+          { name: 'profile-state 4 KB domain write, median', unit: 'ms', ulvo: of('ulvo', 'medianMs'), peerName: 'plain WAL transaction', peer: of('plain', 'medianMs'), extra: { ...extra, ...plainWrites } },
+          { name: 'profile-state 4 KB domain write, p99', unit: 'ms', ulvo: of('ulvo', 'p99Ms'), peerName: 'plain WAL transaction', peer: of('plain', 'p99Ms') },
+          { name: 'profile-state 4 KB domain write, median', unit: 'ms', ulvo: of('ulvo', 'medianMs'), peerName: 'same statements on one connection', peer: of('same', 'medianMs'), extra: sameWrites },
+          { name: 'profile-state 4 KB domain write, p99', unit: 'ms', ulvo: of('ulvo', 'p99Ms'), peerName: 'same statements on one connection', peer: of('same', 'p99Ms') },
+        ];
+      } finally {
+        await writer.close();
+        same.close();
+        plain.close();
+      }
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

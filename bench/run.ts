@@ -1,20 +1,53 @@
-import { formatResult, type Benchmark } from './benchmark.js';
+import { benchOptions, formatResult, type Benchmark } from './benchmark.js';
 
 /**
- * Runs every benchmark and prints, for each, Ulvo's figure, its peer's figure measured in the same
- * run, and their ratio. A benchmark module's default export is a list of benchmarks; add its built
- * path here. `npm run bench -- NAME` runs only the benchmarks whose name contains NAME.
+ * Runs every benchmark and prints, for each, Ulvo's figures, its peer's figures measured in the
+ * same run, and their ratio. A benchmark module's default export is a list of benchmarks; add its
+ * built path to MODULES, one line each.
+ *
+ *   npm run bench                          every benchmark
+ *   npm run bench -- NAME                  only those whose name contains NAME
+ *   npm run bench -- --idle-seconds 10     a shorter idle window for the scale benchmark (default 60)
  */
-const MODULES = ['./rpc-local-socket.bench.js', './terminal-output.bench.js', './terminal-delivery.bench.js', './profile-state-write.bench.js', './runtime-construction.bench.js', './workspace-layout.bench.js'];
+const MODULES = [
+  './terminal-output.bench.js',
+  './terminal-delivery.bench.js',
+  './keystroke-echo.bench.js',
+  './rpc-local-socket.bench.js',
+  './profile-state-write.bench.js',
+  './terminal-scale.bench.js',
+  './runtime-construction.bench.js',
+  './workspace-layout.bench.js',
+];
+
+function parseArguments(args: readonly string[]): { filter: string | undefined } {
+  let filter: string | undefined;
+  for (let i = 0; i < args.length; i += 1) {
+    const arg = args[i]!;
+    if (arg === '--idle-seconds' || arg.startsWith('--idle-seconds=')) {
+      const text = arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : args[++i];
+      const seconds = Number(text);
+      if (!Number.isFinite(seconds) || seconds <= 0) throw new Error(`--idle-seconds needs a positive number of seconds, not ${text}`);
+      benchOptions.idleSeconds = seconds;
+    } else if (filter === undefined) {
+      filter = arg;
+    } else {
+      throw new Error(`Unexpected argument: ${arg}`);
+    }
+  }
+  return { filter };
+}
 
 async function main(): Promise<void> {
-  const filter = process.argv[2];
+  const { filter } = parseArguments(process.argv.slice(2));
   for (const modulePath of MODULES) {
     const benchmarks = ((await import(modulePath)) as { default: Benchmark[] }).default;
     for (const benchmark of benchmarks) {
       if (filter && !benchmark.name.includes(filter)) continue;
+      const started = performance.now();
       const results = await benchmark.run();
       for (const result of Array.isArray(results) ? results : [results]) process.stdout.write(`${formatResult(result)}\n`);
+      process.stderr.write(`  (${benchmark.name}: ${((performance.now() - started) / 1000).toFixed(1)} s)\n`);
     }
   }
 }

@@ -1,253 +1,311 @@
-import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync, execFileSync } from 'node:child_process';
+import { closeSync, mkdtempSync, openSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pty from 'node-pty';
-import { startDetachedDaemon, type StartedDaemon } from '../src/main/terminal/daemon/detached-start.js';
-import { DaemonClient } from '../src/main/terminal/protocol/client.js';
-import type { Benchmark, BenchmarkResult } from './benchmark.js';
+import { SESSION_SCROLLBACK_ROWS } from '../src/main/terminal/daemon/session-host.js';
+import { HeadlessTerminalEmulator } from '../src/main/terminal/emulator/headless-terminal-emulator.js';
+import type { DaemonClient } from '../src/main/terminal/protocol/client.js';
+import { MB, repeat, type Benchmark, type BenchmarkResult } from './benchmark.js';
+import { onSessionData, withDaemon } from './daemon.js';
 
 /**
- * Terminal output on its hot path: a large output (random bytes in base64) from a PTY through the
- * detached daemon to a connected client, beside raw `node-pty` reading the same command in this
- * process and beside tmux (a detached session whose pane output is piped out with `pipe-pane`);
- * and keystroke echo latency (a character written, its echo received) through the daemon beside
- * raw `node-pty`.
+ * Terminal output on its hot path. The program is `cat` of a file written beforehand, so that the
+ * producer is never what sets the pace (a generator such as `base64` writes one short line per
+ * `write()` and caps every side near the same rate). Each side starts the program blocked on a
+ * fifo, and the clock starts when the fifo is opened:
+ * - Ulvo: the detached daemon to a connected client, timed to the last byte at the client, and
+ *   separately to the daemon's emulator having parsed it (a snapshot asked for once the last byte
+ *   arrived, which the daemon answers only after its emulator has parsed everything before it);
+ * - raw node-pty in this process (the floor), and raw node-pty feeding the same headless emulator
+ *   in this process, timed to the emulator having parsed the last byte;
+ * - tmux with a control-mode client (`tmux -C`) that receives every `%output` line;
+ * - tmux `pipe-pane` into a file, timed until the file holds every byte.
+ * Every side must deliver exactly the file's characters plus the carriage return the terminal puts
+ * before each line feed; a side that delivers another count fails the run. MB is 10^6 characters.
  */
 
-/** Random bytes behind the large output; base64 makes about 4/3 as many characters. */
-const OUTPUT_RANDOM_BYTES = 24 * 1024 * 1024;
-/** Keystrokes timed for each side, after the warm-up; enough that p99 is not one stray sample. */
-const ECHO_SAMPLES = 2000;
-/**
- * Keystrokes sent before the timing starts. Both sides take a couple of thousand round trips
- * before the JIT has compiled their path and the latency settles; a long-running daemon is timed
- * in that settled state, not while its code is still interpreted.
- */
-const ECHO_WARMUP = 3000;
-/** The first keystrokes of a fresh process, whose p50 is printed beside the settled figures. */
-const ECHO_COLD_SAMPLES = 300;
-/** Every this many keystrokes the line is erased (^U), so the line discipline's line stays short. */
-const ECHO_LINE_KILL_EVERY = 50;
-/** The line-kill character: its echo erases the line on screen and carries no letter. */
-const LINE_KILL = '\x15';
-/** Longest a single run may take before the benchmark gives up on it. */
-const RUN_TIMEOUT_MS = 60_000;
+/** Characters in the file: at least 200 MB. */
+const FILE_CHARS = 200_000_000;
+/** One line of the file, line feed included; shorter than the narrowest terminal here, so nothing wraps. */
+const LINE_CHARS = 80;
 const COLS = 120;
 const ROWS = 40;
+/** Longest one side may take for the whole file before the run gives up. */
+const RUN_TIMEOUT_MS = 180_000;
+/** How often the pipe-pane file's size is looked at. */
+const PIPE_PANE_POLL_MS = 2;
 
-const OUTPUT_COMMAND = `head -c ${OUTPUT_RANDOM_BYTES} /dev/urandom | base64`;
-const MB = 1024 * 1024;
+/** What the terminal delivers for the file: every line feed comes as a carriage return and a line feed. */
+const EXPECTED_CHARS = FILE_CHARS + FILE_CHARS / LINE_CHARS;
 
-function percentile(sorted: Float64Array, fraction: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))]!;
+interface Fixture {
+  readonly dir: string;
+  readonly file: string;
+  nextFifo(): string;
 }
 
-async function withDaemon<T>(work: (daemon: StartedDaemon, client: DaemonClient) => Promise<T>): Promise<T> {
-  const root = mkdtempSync(path.join(tmpdir(), 'ulvo-bench-'));
-  const daemon = await startDetachedDaemon({ runtimeDir: path.join(root, 'daemon'), appVersion: 'bench' });
-  const client = new DaemonClient({ socketPath: daemon.socketPath, tokenPath: daemon.tokenPath, clientId: 'bench' });
+/** Writes the file: printable ASCII lines of varied text, so every character is one byte. */
+function writeOutputFile(file: string): void {
+  const linesPerBlock = 12_500;
+  const block = Buffer.alloc(linesPerBlock * LINE_CHARS);
+  const alphabet = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789 .,;:-_/()[]{}<>=+*';
+  let seed = 12345;
+  for (let line = 0; line < linesPerBlock; line += 1) {
+    for (let column = 0; column < LINE_CHARS - 1; column += 1) {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      block[line * LINE_CHARS + column] = alphabet.charCodeAt(seed % alphabet.length);
+    }
+    block[line * LINE_CHARS + LINE_CHARS - 1] = 0x0a;
+  }
+  const fd = openSync(file, 'w');
   try {
-    await client.ensureConnected();
-    return await work(daemon, client);
+    for (let written = 0; written < FILE_CHARS; written += block.length) writeSync(fd, block, 0, Math.min(block.length, FILE_CHARS - written));
   } finally {
-    await client.request('shutdown', { killSessions: true }, 5000).catch(() => undefined);
-    client.disconnect();
-    const deadline = Date.now() + 5000;
-    while (Date.now() < deadline) {
-      try {
-        process.kill(daemon.pid, 0);
-      } catch {
-        break;
-      }
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-    try {
-      process.kill(daemon.pid, 'SIGKILL');
-    } catch {
-      /* already gone */
-    }
-    rmSync(root, { recursive: true, force: true });
+    closeSync(fd);
   }
 }
 
-/** MB/s of the large output through the daemon to this client. */
-async function daemonThroughput(): Promise<{ mbPerSecond: number; chars: number }> {
-  return withDaemon(async (_daemon, client) => {
-    let chars = 0;
-    let started = 0;
-    const done = new Promise<number>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('daemon throughput run timed out')), RUN_TIMEOUT_MS);
-      client.onEvent((event) => {
-        if (event.sessionId !== 'bench@@throughput') return;
-        if (event.event === 'data') chars += (event.payload as { data: string }).data.length;
-        else if (event.event === 'exit') {
-          clearTimeout(timer);
-          resolve(performance.now());
-        }
-      });
-    });
-    started = performance.now();
-    await client.request('createOrAttach', { sessionId: 'bench@@throughput', cols: COLS, rows: ROWS, shellOverride: '/bin/sh', terminalShellArgs: ['-c', OUTPUT_COMMAND] });
-    const ended = await done;
-    return { mbPerSecond: chars / MB / ((ended - started) / 1000), chars };
-  });
+function createFixture(): Fixture {
+  const dir = mkdtempSync(path.join(tmpdir(), 'ulvo-bench-output-'));
+  const file = path.join(dir, 'output.txt');
+  writeOutputFile(file);
+  if (statSync(file).size !== FILE_CHARS) throw new Error('the output file was not written whole');
+  let fifos = 0;
+  return {
+    dir,
+    file,
+    nextFifo() {
+      const fifo = path.join(dir, `go-${fifos++}`);
+      execFileSync('mkfifo', [fifo]);
+      return fifo;
+    },
+  };
 }
 
-function nodePtyThroughput(): Promise<{ mbPerSecond: number; chars: number }> {
-  return new Promise((resolve, reject) => {
-    let chars = 0;
-    const started = performance.now();
-    const child = pty.spawn('/bin/sh', ['-c', OUTPUT_COMMAND], { cols: COLS, rows: ROWS, encoding: 'utf8' });
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error('node-pty throughput run timed out'));
-    }, RUN_TIMEOUT_MS);
-    child.onData((data) => {
-      chars += data.length;
-    });
-    child.onExit(() => {
-      clearTimeout(timer);
-      resolve({ mbPerSecond: chars / MB / ((performance.now() - started) / 1000), chars });
-    });
+/** The program every side runs: waits for the fifo, prints the file, then stays (so the session stays). */
+function gatedCat(fixture: Fixture, fifo: string): string {
+  return `read _ < '${fifo}'; cat '${fixture.file}'; exec sleep 3600`;
+}
+
+/** Opens the fifo (waiting for the program to be blocked on it), then releases the program; answers the start time. */
+function release(fifo: string): number {
+  const fd = openSync(fifo, 'w');
+  const started = performance.now();
+  writeSync(fd, '\n');
+  closeSync(fd);
+  return started;
+}
+
+function checkCount(side: string, chars: number): void {
+  if (chars !== EXPECTED_CHARS) throw new Error(`${side} delivered ${chars} characters, not ${EXPECTED_CHARS}`);
+}
+
+function rate(chars: number, ms: number): number {
+  return chars / MB / (ms / 1000);
+}
+
+/** Resolves once `count()` reaches the expected characters; `count` is read on each `poke`. */
+function countdown(side: string): { add(chars: number): void; readonly done: Promise<number>; readonly chars: number } {
+  let chars = 0;
+  let resolve!: (at: number) => void;
+  let reject!: (error: Error) => void;
+  const done = new Promise<number>((res, rej) => {
+    resolve = res;
+    reject = rej;
   });
+  const timer = setTimeout(() => reject(new Error(`${side}: no complete output within ${RUN_TIMEOUT_MS} ms (${chars} characters)`)), RUN_TIMEOUT_MS);
+  return {
+    add(n) {
+      chars += n;
+      if (chars >= EXPECTED_CHARS) {
+        clearTimeout(timer);
+        resolve(performance.now());
+      }
+    },
+    done,
+    get chars() {
+      return chars;
+    },
+  };
+}
+
+async function rawNodePty(fixture: Fixture, withEmulator: boolean): Promise<number> {
+  const side = withEmulator ? 'raw node-pty + emulator' : 'raw node-pty';
+  const fifo = fixture.nextFifo();
+  const emulator = withEmulator ? new HeadlessTerminalEmulator({ cols: COLS, rows: ROWS, scrollback: SESSION_SCROLLBACK_ROWS }) : null;
+  const child = pty.spawn('/bin/sh', ['-c', gatedCat(fixture, fifo)], { name: 'xterm-256color', cols: COLS, rows: ROWS, encoding: 'utf8' });
+  const count = countdown(side);
+  child.onData((data) => {
+    emulator?.feed(data);
+    count.add(data.length);
+  });
+  try {
+    const started = release(fifo);
+    let ended = await count.done;
+    if (emulator) {
+      await emulator.flush();
+      ended = performance.now();
+    }
+    checkCount(side, count.chars);
+    return rate(count.chars, ended - started);
+  } finally {
+    child.kill('SIGKILL');
+    emulator?.dispose();
+  }
+}
+
+async function daemon(fixture: Fixture, client: DaemonClient, repetition: number): Promise<{ client: number; emulator: number }> {
+  const sessionId = `bench@@output-${repetition}`;
+  const fifo = fixture.nextFifo();
+  const count = countdown('daemon');
+  const stop = onSessionData(client, sessionId, (data) => count.add(data.length));
+  try {
+    await client.request('createOrAttach', { sessionId, cols: COLS, rows: ROWS, shellOverride: '/bin/sh', terminalShellArgs: ['-c', gatedCat(fixture, fifo)] });
+    const started = release(fifo);
+    const atClient = await count.done;
+    await client.request('getSnapshot', { sessionId, scrollbackRows: 0 }, RUN_TIMEOUT_MS);
+    const parsed = performance.now();
+    checkCount('daemon', count.chars);
+    return { client: rate(count.chars, atClient - started), emulator: rate(count.chars, parsed - started) };
+  } finally {
+    stop();
+    await client.request('kill', { sessionId, immediate: true }).catch(() => undefined);
+  }
 }
 
 function tmuxAvailable(): boolean {
   return spawnSync('tmux', ['-V'], { stdio: 'ignore' }).status === 0;
 }
 
-/** MB/s of the same output from a detached tmux session, piped out of its pane into a file. */
-async function tmuxThroughput(): Promise<{ mbPerSecond: number; bytes: number }> {
-  const root = mkdtempSync(path.join(tmpdir(), 'ulvo-bench-tmux-'));
-  const socket = path.join(root, 'tmux.sock');
-  const go = path.join(root, 'go');
-  const out = path.join(root, 'out');
-  const tmux = (...args: string[]) => execFileSync('tmux', ['-S', socket, ...args], { stdio: 'ignore' });
+/** A tmux server of its own, with one session running the gated program. */
+function tmuxServer(fixture: Fixture, fifo: string): { socket: string; kill(): void } {
+  const socket = path.join(fixture.dir, `tmux-${path.basename(fifo)}.sock`);
+  execFileSync('tmux', ['-S', socket, '-f', '/dev/null', 'new-session', '-d', '-s', 'bench', '-x', String(COLS), '-y', String(ROWS), gatedCat(fixture, fifo)], {
+    stdio: 'ignore',
+  });
+  return { socket, kill: () => void spawnSync('tmux', ['-S', socket, 'kill-server'], { stdio: 'ignore' }) };
+}
+
+/** Characters one `%output` line stands for: each `\ooo` escape is one byte. */
+function countOutputLine(buffer: Buffer, start: number, end: number): number {
+  let escapes = 0;
+  for (let at = buffer.indexOf(0x5c, start); at !== -1 && at < end; at = buffer.indexOf(0x5c, at + 4)) escapes += 1;
+  return end - start - escapes * 3;
+}
+
+const OUTPUT_PREFIX = Buffer.from('%output %');
+
+async function tmuxControlMode(fixture: Fixture): Promise<number> {
+  const fifo = fixture.nextFifo();
+  const server = tmuxServer(fixture, fifo);
+  const control = spawn('tmux', ['-S', server.socket, '-C', 'attach', '-t', 'bench'], { stdio: ['pipe', 'pipe', 'ignore'] });
+  const count = countdown('tmux -C');
+  let attached!: () => void;
+  const ready = new Promise<void>((resolve) => (attached = resolve));
+  let rest: Buffer | null = null;
+  control.stdout.on('data', (chunk: Buffer) => {
+    const buffer = rest ? Buffer.concat([rest, chunk]) : chunk;
+    let start = 0;
+    for (let newline = buffer.indexOf(0x0a); newline !== -1; newline = buffer.indexOf(0x0a, start)) {
+      if (newline - start > OUTPUT_PREFIX.length && buffer.compare(OUTPUT_PREFIX, 0, OUTPUT_PREFIX.length, start, start + OUTPUT_PREFIX.length) === 0) {
+        const payload = buffer.indexOf(0x20, start + OUTPUT_PREFIX.length) + 1;
+        count.add(countOutputLine(buffer, payload, newline));
+      } else if (buffer.toString('latin1', start, Math.min(newline, start + 16)) === '%session-changed') {
+        attached();
+      }
+      start = newline + 1;
+    }
+    rest = start < buffer.length ? buffer.subarray(start) : null;
+  });
   try {
-    tmux('-f', '/dev/null', 'new-session', '-d', '-s', 'bench', '-x', String(COLS), '-y', String(ROWS), `sh -c 'while [ ! -e ${go} ]; do sleep 0.01; done; ${OUTPUT_COMMAND}'`);
-    tmux('pipe-pane', '-t', 'bench', '-o', `cat > ${out}`);
+    await ready;
+    const started = release(fifo);
+    const ended = await count.done;
+    checkCount('tmux -C', count.chars);
+    return rate(count.chars, ended - started);
+  } finally {
+    control.stdin.end();
+    control.kill();
+    server.kill();
+  }
+}
+
+async function tmuxPipePane(fixture: Fixture): Promise<number> {
+  const fifo = fixture.nextFifo();
+  const out = path.join(fixture.dir, `pipe-${path.basename(fifo)}`);
+  writeFileSync(out, '');
+  const server = tmuxServer(fixture, fifo);
+  try {
+    execFileSync('tmux', ['-S', server.socket, 'pipe-pane', '-t', 'bench', '-o', `cat > '${out}'`], { stdio: 'ignore' });
+    // pipe-pane starts its command in the background; give it the moment to open the file.
     await new Promise((resolve) => setTimeout(resolve, 200));
-    const started = performance.now();
-    writeFileSync(go, '');
-    const deadline = Date.now() + RUN_TIMEOUT_MS;
-    while (spawnSync('tmux', ['-S', socket, 'has-session', '-t', 'bench'], { stdio: 'ignore' }).status === 0) {
-      if (Date.now() > deadline) throw new Error('tmux throughput run timed out');
-      await new Promise((resolve) => setTimeout(resolve, 10));
+    const started = release(fifo);
+    const deadline = started + RUN_TIMEOUT_MS;
+    let size = 0;
+    while ((size = statSync(out).size) < EXPECTED_CHARS) {
+      if (performance.now() > deadline) throw new Error(`tmux pipe-pane: no complete output within ${RUN_TIMEOUT_MS} ms (${size} bytes)`);
+      await new Promise((resolve) => setTimeout(resolve, PIPE_PANE_POLL_MS));
     }
     const ended = performance.now();
-    const bytes = existsSync(out) ? statSync(out).size : 0;
-    return { mbPerSecond: bytes / MB / ((ended - started) / 1000), bytes };
+    checkCount('tmux pipe-pane', size);
+    return rate(size, ended - started);
   } finally {
-    spawnSync('tmux', ['-S', socket, 'kill-server'], { stdio: 'ignore' });
-    rmSync(root, { recursive: true, force: true });
+    server.kill();
   }
 }
 
-/** Keystroke round trips, each sorted: the first ones of a fresh process, and the settled ones. */
-interface EchoLatencies {
-  readonly cold: Float64Array;
-  readonly settled: Float64Array;
-}
-
-/** Times keystrokes: write one character, wait for its echo. */
-async function echoLatencies(write: (data: string) => void, subscribe: (listener: (data: string) => void) => void): Promise<EchoLatencies> {
-  let waiting: { char: string; resolve: () => void } | null = null;
-  subscribe((data) => {
-    if (waiting && data.includes(waiting.char)) {
-      const current = waiting;
-      waiting = null;
-      current.resolve();
-    }
-  });
-  const letters = 'abcdefghijklmnopqrstuvwxyz';
-  const cold = new Float64Array(ECHO_COLD_SAMPLES);
-  const settled = new Float64Array(ECHO_SAMPLES);
-  for (let i = 0; i < ECHO_WARMUP + ECHO_SAMPLES; i += 1) {
-    const char = letters[i % letters.length]!;
-    const before = performance.now();
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('no echo within 5 s')), 5000);
-      waiting = {
-        char,
-        resolve: () => {
-          clearTimeout(timer);
-          resolve();
-        },
-      };
-      write(char);
-    });
-    const elapsed = performance.now() - before;
-    if (i < ECHO_COLD_SAMPLES) cold[i] = elapsed;
-    if (i >= ECHO_WARMUP) settled[i - ECHO_WARMUP] = elapsed;
-    // A line feed here would hand the whole line to the program, whose output of it holds the
-    // letters the next keystrokes wait for; erasing the line sends the program nothing.
-    if (i % ECHO_LINE_KILL_EVERY === ECHO_LINE_KILL_EVERY - 1) write(LINE_KILL);
-  }
-  return { cold: cold.sort(), settled: settled.sort() };
-}
-
-async function daemonEcho(): Promise<EchoLatencies> {
-  return withDaemon(async (_daemon, client) => {
-    await client.request('createOrAttach', { sessionId: 'bench@@echo', cols: COLS, rows: ROWS, shellOverride: '/bin/cat', terminalShellArgs: [] });
-    return echoLatencies(
-      (data) => client.notify('write', { sessionId: 'bench@@echo', data }),
-      (listener) =>
-        client.onEvent((event) => {
-          if (event.event === 'data' && event.sessionId === 'bench@@echo') listener((event.payload as { data: string }).data);
-        }),
-    );
-  });
-}
-
-async function nodePtyEcho(): Promise<EchoLatencies> {
-  const child = pty.spawn('/bin/cat', [], { cols: COLS, rows: ROWS, encoding: 'utf8' });
-  try {
-    return await echoLatencies(
-      (data) => child.write(data),
-      (listener) => child.onData(listener),
-    );
-  } finally {
-    child.kill('SIGKILL');
-  }
+interface Repetition {
+  readonly raw: number;
+  readonly rawEmulator: number;
+  readonly daemonClient: number;
+  readonly daemonEmulator: number;
+  readonly tmuxControl?: number;
+  readonly tmuxPipe?: number;
 }
 
 const throughput: Benchmark = {
   name: 'terminal output throughput',
   async run(): Promise<BenchmarkResult[]> {
-    const raw = await nodePtyThroughput();
-    const daemon = await daemonThroughput();
-    const results: BenchmarkResult[] = [
-      {
-        name: 'terminal output throughput (daemon vs raw node-pty)',
+    const fixture = createFixture();
+    try {
+      const tmux = tmuxAvailable();
+      const runs = await withDaemon((_daemon, client) =>
+        repeat<Repetition>(async (i) => {
+          const raw = await rawNodePty(fixture, false);
+          const rawEmulator = await rawNodePty(fixture, true);
+          const { client: daemonClient, emulator: daemonEmulator } = await daemon(fixture, client, i);
+          if (!tmux) return { raw, rawEmulator, daemonClient, daemonEmulator };
+          return { raw, rawEmulator, daemonClient, daemonEmulator, tmuxControl: await tmuxControlMode(fixture), tmuxPipe: await tmuxPipePane(fixture) };
+        }),
+      );
+      const of = (key: keyof Repetition) => runs.map((run) => run[key]!);
+      const size = { 'output MB': EXPECTED_CHARS / MB };
+      const row = (name: string, ulvo: keyof Repetition, peerName: string, peer: keyof Repetition): BenchmarkResult => ({
+        name,
         unit: 'MB/s',
-        ulvo: daemon.mbPerSecond,
-        peerName: 'raw node-pty',
-        peer: raw.mbPerSecond,
-        extra: { 'output MB': daemon.chars / MB },
-      },
-    ];
-    if (tmuxAvailable()) {
-      const tmux = await tmuxThroughput();
-      results.push({ name: 'terminal output throughput (daemon vs tmux pipe-pane)', unit: 'MB/s', ulvo: daemon.mbPerSecond, peerName: 'tmux pipe-pane', peer: tmux.mbPerSecond, extra: { 'tmux MB': tmux.bytes / MB } });
+        ulvo: of(ulvo),
+        peerName,
+        peer: of(peer),
+        extra: size,
+      });
+      const results = [
+        row('output to the client (daemon vs raw node-pty)', 'daemonClient', 'raw node-pty', 'raw'),
+        row('output parsed by the emulator (daemon vs raw node-pty)', 'daemonEmulator', 'raw node-pty', 'raw'),
+        row('output parsed by the emulator (daemon vs raw node-pty + emulator, one process)', 'daemonEmulator', 'raw node-pty + emulator', 'rawEmulator'),
+      ];
+      if (tmux) {
+        results.push(
+          row('output to the client (daemon vs tmux -C)', 'daemonClient', 'tmux -C client', 'tmuxControl'),
+          row('output parsed by the emulator (daemon vs tmux -C)', 'daemonEmulator', 'tmux -C client', 'tmuxControl'),
+          row('output parsed by the emulator (daemon vs tmux pipe-pane)', 'daemonEmulator', 'tmux pipe-pane', 'tmuxPipe'),
+        );
+      }
+      return results;
+    } finally {
+      rmSync(fixture.dir, { recursive: true, force: true });
     }
-    return results;
   },
 };
 
-const echo: Benchmark = {
-  name: 'terminal keystroke echo latency',
-  async run(): Promise<BenchmarkResult[]> {
-    const raw = await nodePtyEcho();
-    const daemon = await daemonEcho();
-    // In microseconds: two decimals of a millisecond hide the differences that matter here.
-    const us = (sorted: Float64Array, fraction: number) => percentile(sorted, fraction) * 1000;
-    const cold = { [`first ${ECHO_COLD_SAMPLES} p50 µs`]: `ulvo ${us(daemon.cold, 0.5).toFixed(1)}, raw ${us(raw.cold, 0.5).toFixed(1)}` };
-    return [
-      { name: 'keystroke echo p50 (daemon vs raw node-pty)', unit: 'µs', ulvo: us(daemon.settled, 0.5), peerName: 'raw node-pty', peer: us(raw.settled, 0.5), extra: cold },
-      { name: 'keystroke echo p99 (daemon vs raw node-pty)', unit: 'µs', ulvo: us(daemon.settled, 0.99), peerName: 'raw node-pty', peer: us(raw.settled, 0.99) },
-    ];
-  },
-};
-
-export default [throughput, echo];
+export default [throughput];

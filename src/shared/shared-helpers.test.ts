@@ -10,6 +10,8 @@ import { SingleFlight } from './single-flight.js';
 import { stableUuidFromText } from './stable-uuid.js';
 import { tokenMatcher, tokensEqual, randomToken } from './tokens.js';
 import { createTranslator } from './translate.js';
+import { TickBatchedWrites } from './tick-batched-writes.js';
+import { Writable } from 'node:stream';
 
 describe('Lifetime', () => {
   it('runs clean-ups once, newest first, and re-raises a single failure as itself', async () => {
@@ -136,5 +138,29 @@ describe('BoundedMap and SingleFlight', () => {
     const [a, b] = await Promise.all([flight.run('k', job), flight.run('k', job)]);
     expect([a, b]).toEqual([1, 1]);
     expect(await flight.run('k', job)).toBe(2);
+  });
+});
+
+describe('TickBatchedWrites', () => {
+  it('sends the writes of one tick as one batch, in order, and a later tick as its own', async () => {
+    const batches: string[][] = [];
+    const sink = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        batches.push([chunk.toString()]);
+        done();
+      },
+      writev(chunks, done) {
+        batches.push(chunks.map(({ chunk }) => String(chunk)));
+        done();
+      },
+    });
+    const writes = new TickBatchedWrites(sink);
+    writes.write('a\n');
+    writes.write('b\n');
+    await Promise.resolve().then(() => writes.write('c\n'));
+    await new Promise((resolve) => setImmediate(resolve));
+    writes.write('d\n');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(batches).toEqual([['a\n', 'b\n', 'c\n'], ['d\n']]);
   });
 });

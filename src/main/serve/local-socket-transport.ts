@@ -3,6 +3,7 @@ import net from 'node:net';
 import { describeError, errorCode } from '../../shared/errors.js';
 import { createLogger } from '../../shared/logger.js';
 import type { LocalTransportKind } from './local-endpoint.js';
+import { TickBatchedWrites } from '../../shared/tick-batched-writes.js';
 import { KEEPALIVE_LINE } from './rpc-envelope.js';
 
 /** Open connections the listener accepts; further ones are refused. */
@@ -95,6 +96,7 @@ class LocalConnection {
   private readonly inFlight = new Set<InFlightRequest>();
   private idleTimer: NodeJS.Timeout | undefined;
   private authTimer: NodeJS.Timeout | undefined;
+  private readonly replies: TickBatchedWrites;
 
   constructor(
     private readonly socket: net.Socket,
@@ -104,6 +106,7 @@ class LocalConnection {
     authTimeoutMs: number,
   ) {
     socket.setNoDelay(true);
+    this.replies = new TickBatchedWrites(socket);
     // The idle timer runs all along and requests and replies restart it (bare newlines do not);
     // it closes the connection only when no request is in flight, so that a long wait is not
     // idleness.
@@ -162,7 +165,7 @@ class LocalConnection {
       // The idle time counts from the reply.
       this.restartIdleTimer();
       if (!isWritable(this.socket)) return;
-      this.socket.write(`${replyText}\n`);
+      this.replies.write(`${replyText}\n`);
       if (endAfterReply) this.socket.end();
     };
     try {
@@ -205,9 +208,16 @@ class LocalConnection {
     else this.restartIdleTimer();
   }
 
+  /** Runs twice for every request, so the one timer is moved rather than a new one made each time. */
   private restartIdleTimer(): void {
-    clearTimeout(this.idleTimer);
-    if (this.socket.destroyed) return;
+    if (this.socket.destroyed) {
+      clearTimeout(this.idleTimer);
+      return;
+    }
+    if (this.idleTimer) {
+      this.idleTimer.refresh();
+      return;
+    }
     this.idleTimer = setTimeout(() => this.onIdle(), this.idleTimeoutMs);
     this.idleTimer.unref();
   }

@@ -17,14 +17,18 @@ export interface CapabilityFacts {
   readonly hasBuiltInSqlite: boolean;
 }
 
-/** Whether the process runtime's built-in SQLite module can be loaded. */
+let builtInSqlite: boolean | undefined;
+
+/** Whether the process runtime's built-in SQLite module can be loaded; asked once, as it cannot change while the process runs. */
 export function builtInSqliteAvailable(): boolean {
+  if (builtInSqlite !== undefined) return builtInSqlite;
   const getBuiltinModule = (process as { getBuiltinModule?: (id: string) => unknown }).getBuiltinModule;
   try {
-    return typeof getBuiltinModule === 'function' && getBuiltinModule('node:sqlite') !== undefined;
+    builtInSqlite = typeof getBuiltinModule === 'function' && getBuiltinModule('node:sqlite') !== undefined;
   } catch {
-    return false;
+    builtInSqlite = false;
   }
+  return builtInSqlite;
 }
 
 export function currentCapabilityFacts(hasUsageRateLimits: boolean): CapabilityFacts {

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import net from 'node:net';
 import { UlvoError, describeError, errorCode } from '../../../shared/errors.js';
+import { TickBatchedWrites } from '../../../shared/tick-batched-writes.js';
 import { RuntimeRpcEnvelopeSchema, UNKNOWN_REQUEST_ID, isKeepalive, type RuntimeRpcEnvelope, type RuntimeRpcReply } from '../rpc-envelope.js';
 
 /** How long a connect may take before the runtime counts as unreachable. */
@@ -59,8 +60,10 @@ export class LocalRuntimeRpcClient {
   private buffer = '';
   private readonly pending = new Map<string, PendingCall>();
   private closedError: Error | undefined;
+  private readonly requests: TickBatchedWrites;
 
   private constructor(private readonly socket: net.Socket) {
+    this.requests = new TickBatchedWrites(socket);
     socket.setEncoding('utf8');
     socket.on('data', (text: string) => this.onData(text));
     socket.on('error', (error) => this.failAll(new RuntimeConnectionClosedError(error)));
@@ -106,7 +109,7 @@ export class LocalRuntimeRpcClient {
       }
       if (options.signal?.aborted) return onAbort();
       options.signal?.addEventListener('abort', onAbort, { once: true });
-      this.socket.write(`${JSON.stringify(request)}\n`);
+      this.requests.write(`${JSON.stringify(request)}\n`);
     });
   }
 

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { prepared as preparedStatement } from './prepared-statements.js';
 import { createHash } from 'node:crypto';
 import { documentInvalid } from './document-errors.js';
 import {
@@ -57,7 +58,7 @@ export interface WrittenPart {
 }
 
 export function readDescriptor(db: Database.Database, domain: string): DomainDescriptor | undefined {
-  const row = db.prepare(`SELECT domain, domain_version, revision, content_hash, legacy_revision FROM ${DOCUMENTS_TABLE} WHERE domain = ?`).get(domain) as
+  const row = preparedStatement(db, `SELECT domain, domain_version, revision, content_hash, legacy_revision FROM ${DOCUMENTS_TABLE} WHERE domain = ?`).get(domain) as
     | Pick<DocumentRow, 'domain' | 'domain_version' | 'revision' | 'content_hash' | 'legacy_revision'>
     | undefined;
   if (!row) return undefined;
@@ -86,7 +87,7 @@ function parsePartKey(domain: string, text: unknown): string[] {
 /** Reads and checks every part of a domain and builds its tree; the hash must match the descriptor. */
 export function loadPartsTree(db: Database.Database, descriptor: DomainDescriptor, options: { allowLeafRoot?: boolean } = {}): PartsTree {
   const domain = descriptor.domain;
-  const records = db.prepare(`SELECT part_key, ordinal, payload, content_hash FROM ${PARTS_TABLE} WHERE domain = ? ORDER BY ordinal ASC`).all(domain) as PartRowRecord[];
+  const records = preparedStatement(db, `SELECT part_key, ordinal, payload, content_hash FROM ${PARTS_TABLE} WHERE domain = ? ORDER BY ordinal ASC`).all(domain) as PartRowRecord[];
   const rows = new Map<string, PartRow>();
   const parts: { path: string[]; payload: string; hash: string }[] = [];
   let maxOrdinal = -PART_ORDINAL_STEP;
@@ -160,9 +161,9 @@ export class PartsPatchingStrategy {
     const tree = prepared.tree;
     const domain = prepared.domain;
     if (prepared.delta && deltaFitsRows(prepared.delta, tree.rows)) {
-      const update = db.prepare(`UPDATE ${PARTS_TABLE} SET payload = ?, content_hash = ? WHERE domain = ? AND part_key = ?`);
-      const insert = db.prepare(`INSERT INTO ${PARTS_TABLE} (domain, part_key, ordinal, payload, content_hash) VALUES (?, ?, ?, ?, ?)`);
-      const remove = db.prepare(`DELETE FROM ${PARTS_TABLE} WHERE domain = ? AND part_key = ?`);
+      const update = preparedStatement(db, `UPDATE ${PARTS_TABLE} SET payload = ?, content_hash = ? WHERE domain = ? AND part_key = ?`);
+      const insert = preparedStatement(db, `INSERT INTO ${PARTS_TABLE} (domain, part_key, ordinal, payload, content_hash) VALUES (?, ?, ?, ?, ?)`);
+      const remove = preparedStatement(db, `DELETE FROM ${PARTS_TABLE} WHERE domain = ? AND part_key = ?`);
       for (const [key, leaf] of prepared.delta.updated) {
         update.run(leaf.payload, leaf.hash, domain, key);
         tree.rows.set(key, { ordinal: tree.rows.get(key)!.ordinal, hash: leaf.hash });
@@ -252,7 +253,7 @@ export class PartsPatchingStrategy {
   }
 
   private prepareWhole(db: Database.Database, patch: DomainPatch): PreparedDomain {
-    const row = db.prepare(`SELECT domain, payload, domain_version, revision, updated_at, content_hash FROM ${DOCUMENTS_TABLE} WHERE domain = ?`).get(patch.domain) as
+    const row = preparedStatement(db, `SELECT domain, payload, domain_version, revision, updated_at, content_hash FROM ${DOCUMENTS_TABLE} WHERE domain = ?`).get(patch.domain) as
       | DocumentRow
       | undefined;
     if (!row) throw documentInvalid(`Profile state patch has no stored domain: ${patch.domain}`);
@@ -271,8 +272,8 @@ export class PartsPatchingStrategy {
 
 /** Replaces every part of a domain with the parts of `root`, in key order. */
 export function rewriteDomainParts(db: Database.Database, domain: string, root: PartsChild): WrittenPart[] {
-  db.prepare(`DELETE FROM ${PARTS_TABLE} WHERE domain = ?`).run(domain);
-  const insert = db.prepare(`INSERT INTO ${PARTS_TABLE} (domain, part_key, ordinal, payload, content_hash) VALUES (?, ?, ?, ?, ?)`);
+  preparedStatement(db, `DELETE FROM ${PARTS_TABLE} WHERE domain = ?`).run(domain);
+  const insert = preparedStatement(db, `INSERT INTO ${PARTS_TABLE} (domain, part_key, ordinal, payload, content_hash) VALUES (?, ?, ?, ?, ?)`);
   return listParts(root).map((part, index) => {
     const ordinal = index * PART_ORDINAL_STEP;
     insert.run(domain, part.partKey, ordinal, part.payload, part.hash);

@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { writeFileAtomicSync } from '../../../../shared/atomic-file.js';
 import { describeError, errorCode } from '../../../../shared/errors.js';
 import { documentInvalid } from './document-errors.js';
+import { prepared } from './prepared-statements.js';
 import { PROFILE_STATE_REVISION_CONFLICT, ProfileStateWriterError } from './errors.js';
 import { isPlainObject } from './json-order.js';
 import { rehashTree, splitValue, treeText, type PartsTree } from './parts-tree.js';
@@ -140,7 +141,7 @@ export class SqliteProfileStateAuthority {
    * this database wrote; null when it is not, and the two have diverged.
    */
   readAcceptedState(legacyJson: string): SqliteStartupState | null {
-    const marker = this.database().prepare('SELECT value FROM profile_state_markers WHERE name = ?').get(ACCEPTANCE_MARKER) as { value: string } | undefined;
+    const marker = prepared(this.database(), 'SELECT value FROM profile_state_markers WHERE name = ?').get(ACCEPTANCE_MARKER) as { value: string } | undefined;
     if (!marker || marker.value !== sha256(legacyJson)) return null;
     return this.readInitialState();
   }
@@ -210,7 +211,7 @@ export class SqliteProfileStateAuthority {
   writeLatestJsonExport(targetPath: string): number | null {
     this.assertCurrentRevision();
     if (this.revisionValue === 0) return null;
-    const marker = this.database().prepare('SELECT value FROM profile_state_markers WHERE name = ?').get(`${LATEST_EXPORT_MARKER_PREFIX}${targetPath}`) as
+    const marker = prepared(this.database(), 'SELECT value FROM profile_state_markers WHERE name = ?').get(`${LATEST_EXPORT_MARKER_PREFIX}${targetPath}`) as
       | { value: string }
       | undefined;
     if (marker && Number(marker.value) === this.revisionValue && existsSync(targetPath)) return this.revisionValue;
@@ -250,24 +251,23 @@ export class SqliteProfileStateAuthority {
   }
 
   private readStoredRevision(): number {
-    const row = this.database().prepare('SELECT revision FROM profile_state_header WHERE id = 1').get() as { revision: number } | undefined;
+    const row = prepared(this.database(), 'SELECT revision FROM profile_state_header WHERE id = 1').get() as { revision: number } | undefined;
     if (!row) throw documentInvalid('Profile state database has no header');
     return row.revision;
   }
 
   private setMarker(name: string, value: string): void {
-    this.database()
-      .prepare(
-        'INSERT INTO profile_state_markers (name, value, revision, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value, revision = excluded.revision, updated_at = excluded.updated_at',
-      )
-      .run(name, value, this.revisionValue, this.now());
+    prepared(
+      this.database(),
+      'INSERT INTO profile_state_markers (name, value, revision, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value, revision = excluded.revision, updated_at = excluded.updated_at',
+    ).run(name, value, this.revisionValue, this.now());
   }
 
   /** One write transaction: the stored revision must be ours; a change moves it by one. */
   private transaction(body: (revision: number, now: number) => WriteOutcome): number {
     const db = this.database();
     try {
-      db.exec('BEGIN IMMEDIATE');
+      prepared(db, 'BEGIN IMMEDIATE').run();
     } catch (error) {
       throw knownFailure(error);
     }
@@ -276,13 +276,13 @@ export class SqliteProfileStateAuthority {
       const stored = this.readStoredRevision();
       if (stored !== this.revisionValue) throw conflict(stored, this.revisionValue);
       outcome = body(this.revisionValue + 1, this.now());
-      if (outcome.changed) db.prepare('UPDATE profile_state_header SET revision = ? WHERE id = 1').run(this.revisionValue + 1);
+      if (outcome.changed) prepared(db, 'UPDATE profile_state_header SET revision = ? WHERE id = 1').run(this.revisionValue + 1);
     } catch (error) {
       this.rollbackOrThrow(db, error);
       throw knownFailure(error);
     }
     try {
-      db.exec('COMMIT');
+      prepared(db, 'COMMIT').run();
     } catch (error) {
       // A commit that fails may or may not have reached the disk.
       if (db.inTransaction) this.rollbackOrThrow(db, error);
@@ -314,7 +314,7 @@ export class SqliteProfileStateAuthority {
       const touched = new Set<string>();
       if (options.complete) {
         const named = new Set([...replacements.map((r) => r.domain), ...(patches ?? []).map((p) => p.domain)]);
-        const stored = db.prepare(`SELECT domain FROM ${DOCUMENTS_TABLE}`).pluck().all() as string[];
+        const stored = prepared(db, `SELECT domain FROM ${DOCUMENTS_TABLE}`).pluck().all() as string[];
         for (const domain of stored) {
           if (named.has(domain)) continue;
           this.deleteDomain(db, domain);
@@ -343,8 +343,8 @@ export class SqliteProfileStateAuthority {
       if (options.runs) {
         // The table holds the run list as of this revision: runs that were deleted or rewritten
         // since do not linger in earlier copies.
-        db.prepare('DELETE FROM profile_state_automation_runs').run();
-        const insert = db.prepare('INSERT INTO profile_state_automation_runs (revision, payload) VALUES (?, ?)');
+        prepared(db, 'DELETE FROM profile_state_automation_runs').run();
+        const insert = prepared(db, 'INSERT INTO profile_state_automation_runs (revision, payload) VALUES (?, ?)');
         for (const run of options.runs) insert.run(revision, run);
         changed = true;
       }
@@ -353,8 +353,8 @@ export class SqliteProfileStateAuthority {
   }
 
   private deleteDomain(db: Database.Database, domain: string): boolean {
-    const removed = db.prepare(`DELETE FROM ${DOCUMENTS_TABLE} WHERE domain = ?`).run(domain).changes > 0;
-    db.prepare(`DELETE FROM ${PARTS_TABLE} WHERE domain = ?`).run(domain);
+    const removed = prepared(db, `DELETE FROM ${DOCUMENTS_TABLE} WHERE domain = ?`).run(domain).changes > 0;
+    prepared(db, `DELETE FROM ${PARTS_TABLE} WHERE domain = ?`).run(domain);
     return removed;
   }
 
@@ -370,7 +370,8 @@ export class SqliteProfileStateAuthority {
     }
     const existing = readDescriptor(db, domain);
     const depth = profileStateSplitDepth(domain);
-    const upsert = db.prepare(
+    const upsert = prepared(
+      db,
       `INSERT INTO ${DOCUMENTS_TABLE} (domain, payload, domain_version, revision, updated_at, content_hash, legacy_revision) VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT(domain) DO UPDATE SET payload = excluded.payload, domain_version = excluded.domain_version, revision = excluded.revision,
          updated_at = excluded.updated_at, content_hash = excluded.content_hash, legacy_revision = excluded.legacy_revision`,
@@ -378,7 +379,7 @@ export class SqliteProfileStateAuthority {
     if (depth === 0) {
       const contentHash = sha256(payload);
       if (existing && !existing.parts && existing.contentHash === contentHash) return false;
-      if (existing?.parts) db.prepare(`DELETE FROM ${PARTS_TABLE} WHERE domain = ?`).run(domain);
+      if (existing?.parts) prepared(db, `DELETE FROM ${PARTS_TABLE} WHERE domain = ?`).run(domain);
       upsert.run(domain, payload, WHOLE_DOMAIN_VERSION, revision, now, contentHash, null);
       return true;
     }
@@ -410,7 +411,7 @@ export class SqliteProfileStateAuthority {
   /** The whole state: every domain's text under its name, in the order the domains were first stored. */
   private readStateText(): string {
     const db = this.database();
-    const rows = db.prepare(`SELECT domain, payload, domain_version, revision, updated_at, content_hash, legacy_revision FROM ${DOCUMENTS_TABLE} ORDER BY rowid`).all() as DocumentRow[];
+    const rows = prepared(db, `SELECT domain, payload, domain_version, revision, updated_at, content_hash, legacy_revision FROM ${DOCUMENTS_TABLE} ORDER BY rowid`).all() as DocumentRow[];
     return `{${rows.map((row) => `${JSON.stringify(row.domain)}:${this.domainText(db, row)}`).join(',')}}`;
   }
 
@@ -421,7 +422,7 @@ export class SqliteProfileStateAuthority {
       )
       .all(PARTS_DOMAIN_VERSION) as DocumentRow[];
     if (stale.length === 0) return;
-    const update = db.prepare(`UPDATE ${DOCUMENTS_TABLE} SET payload = ?, legacy_revision = revision WHERE domain = ?`);
+    const update = prepared(db, `UPDATE ${DOCUMENTS_TABLE} SET payload = ?, legacy_revision = revision WHERE domain = ?`);
     db.transaction(() => {
       for (const row of stale) update.run(this.domainText(db, row), row.domain);
     }).immediate();

@@ -1,0 +1,198 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { DaemonClient } from '../src/main/terminal/protocol/client.js';
+import { benchOptions, MIB, repeat, REPETITIONS, type Benchmark, type BenchmarkResult } from './benchmark.js';
+import { onSessionData, withDaemon } from './daemon.js';
+
+/**
+ * Many terminals at rest: 100 sessions that have each printed 1,000 lines, in the daemon beside
+ * tmux with 100 windows that printed the same. Memory is the resident size of the daemon process
+ * (all its threads; the programs in the terminals are processes of their own on both sides) and of
+ * the tmux server: per session, (resident with 100 sessions - resident empty) / 100, where the empty
+ * daemon has no session and the empty tmux server the one window a tmux server cannot be without.
+ * Idle CPU is the time both processes spend on the CPU over the idle window (60 s unless
+ * `--idle-seconds` says otherwise), read from /proc in REPETITIONS equal parts; the idle window
+ * runs once, after the last repetition, with both sides up at the same time.
+ */
+
+const SESSIONS = 100;
+const LINES = 1_000;
+/** One printed line, line feed included. */
+const LINE_CHARS = 80;
+const COLS = 120;
+const ROWS = 40;
+/** Wait after the output is in before memory is read, so start-up garbage has been collected. */
+const SETTLE_MS = 2_000;
+/** Longest the sessions may take to print their lines. */
+const OUTPUT_TIMEOUT_MS = 60_000;
+
+function residentBytes(pid: number): number {
+  const match = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  if (!match) throw new Error(`no resident size for process ${pid}`);
+  return Number(match[1]) * 1024;
+}
+
+/** CPU time (user + system) of a process so far, in ms; /proc counts in ticks of 10 ms. */
+function cpuMs(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
+function writeLines(file: string): void {
+  const lines: string[] = [];
+  for (let i = 0; i < LINES; i += 1) lines.push(`${String(i).padStart(6, '0')} ${'the quick brown fox jumps over the lazy dog '.repeat(2)}`.slice(0, LINE_CHARS - 1));
+  writeFileSync(file, `${lines.join('\n')}\n`);
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface Memory {
+  readonly emptyMiB: number;
+  readonly perSessionMiB: number;
+}
+
+async function daemonSessions(client: DaemonClient, pid: number, file: string, repetition: number): Promise<{ memory: Memory; dispose(): Promise<void> }> {
+  await sleep(SETTLE_MS);
+  const empty = residentBytes(pid);
+  const expected = LINES * (LINE_CHARS + 1);
+  const ids = Array.from({ length: SESSIONS }, (_, i) => `bench@@scale-${repetition}-${i}`);
+  const counts = new Map(ids.map((id) => [id, 0]));
+  let complete = 0;
+  let allIn!: () => void;
+  const done = new Promise<void>((resolve) => (allIn = resolve));
+  const unsubscribes = ids.map((id) =>
+    onSessionData(client, id, (data) => {
+      const count = counts.get(id)! + data.length;
+      counts.set(id, count);
+      if (count >= expected && count - data.length < expected && ++complete === SESSIONS) allIn();
+    }),
+  );
+  for (const sessionId of ids) {
+    await client.request('createOrAttach', { sessionId, cols: COLS, rows: ROWS, shellOverride: '/bin/sh', terminalShellArgs: ['-c', `cat '${file}'; exec sleep 3600`] });
+  }
+  const timer = setTimeout(() => allIn(), OUTPUT_TIMEOUT_MS);
+  await done;
+  clearTimeout(timer);
+  if (complete < SESSIONS) throw new Error(`only ${complete} of ${SESSIONS} daemon sessions printed their lines`);
+  // Answered once each emulator has parsed everything: the lines are in the scrollback.
+  for (const sessionId of ids) await client.request('getSnapshot', { sessionId, scrollbackRows: 0 });
+  await sleep(SETTLE_MS);
+  const full = residentBytes(pid);
+  return {
+    memory: { emptyMiB: empty / MIB, perSessionMiB: (full - empty) / SESSIONS / MIB },
+    async dispose() {
+      for (const unsubscribe of unsubscribes) unsubscribe();
+      for (const sessionId of ids) await client.request('kill', { sessionId, immediate: true }).catch(() => undefined);
+    },
+  };
+}
+
+interface TmuxServer {
+  readonly pid: number;
+  readonly memory: Memory;
+  kill(): void;
+}
+
+async function tmuxWindows(dir: string, file: string, repetition: number): Promise<TmuxServer> {
+  const socket = path.join(dir, `tmux-${repetition}.sock`);
+  const tmux = (...args: string[]) => execFileSync('tmux', ['-S', socket, ...args], { encoding: 'utf8' });
+  const kill = () => void spawnSync('tmux', ['-S', socket, 'kill-server'], { stdio: 'ignore' });
+  try {
+    tmux('-f', '/dev/null', 'new-session', '-d', '-s', 'scale', '-x', String(COLS), '-y', String(ROWS), 'exec sleep 3600');
+    const pid = Number(tmux('display-message', '-p', '#{pid}').trim());
+    await sleep(SETTLE_MS);
+    const empty = residentBytes(pid);
+    const windows: string[] = [];
+    for (let i = 0; i < SESSIONS; i += 1) windows.push(...(i > 0 ? [';'] : []), 'new-window', '-d', '-t', 'scale', `cat '${file}'; exec sleep 3600`);
+    tmux(...windows);
+    const deadline = Date.now() + OUTPUT_TIMEOUT_MS;
+    // A window has printed its lines when its history and cursor row together hold them all.
+    for (;;) {
+      const panes = tmux('list-panes', '-s', '-t', 'scale', '-F', '#{history_size} #{cursor_y}').trim().split('\n');
+      const printed = panes.filter((pane) => {
+        const [history, cursor] = pane.split(' ').map(Number);
+        return history! + cursor! >= LINES;
+      }).length;
+      if (printed >= SESSIONS) break;
+      if (Date.now() > deadline) throw new Error(`only ${printed} of ${SESSIONS} tmux windows printed their lines`);
+      await sleep(50);
+    }
+    await sleep(SETTLE_MS);
+    return { pid, memory: { emptyMiB: empty / MIB, perSessionMiB: (residentBytes(pid) - empty) / SESSIONS / MIB }, kill };
+  } catch (error) {
+    kill();
+    throw error;
+  }
+}
+
+/** CPU ms of each process over each of REPETITIONS equal parts of the idle window. */
+async function idleCpu(pids: readonly number[]): Promise<number[][]> {
+  const partMs = (benchOptions.idleSeconds * 1000) / REPETITIONS;
+  const figures = pids.map(() => [] as number[]);
+  let before = pids.map(cpuMs);
+  for (let part = 0; part < REPETITIONS; part += 1) {
+    await sleep(partMs);
+    const after = pids.map(cpuMs);
+    after.forEach((ms, i) => figures[i]!.push(ms - before[i]!));
+    before = after;
+  }
+  return figures;
+}
+
+const scale: Benchmark = {
+  name: 'terminal scale, 100 sessions at rest',
+  async run(): Promise<BenchmarkResult[]> {
+    const dir = mkdtempSync(path.join(tmpdir(), 'ulvo-bench-scale-'));
+    try {
+      const file = path.join(dir, 'lines.txt');
+      writeLines(file);
+      let idle: number[][] = [];
+      // A fresh daemon each time: an empty daemon is one that never held a session.
+      const runs = await repeat((i) =>
+        withDaemon(async (daemon, client) => {
+          const sessions = await daemonSessions(client, daemon.pid, file, i);
+          const tmux = await tmuxWindows(dir, file, i);
+          try {
+            if (i === REPETITIONS - 1) idle = await idleCpu([daemon.pid, tmux.pid]);
+            return { daemon: sessions.memory, tmux: tmux.memory };
+          } finally {
+            tmux.kill();
+            await sessions.dispose();
+          }
+        }),
+      );
+      const of = (side: 'daemon' | 'tmux', figure: keyof Memory) => runs.map((run) => run[side][figure]);
+      const partSeconds = benchOptions.idleSeconds / REPETITIONS;
+      return [
+        {
+          name: `memory per session, ${SESSIONS} sessions of ${LINES} lines`,
+          unit: 'MiB',
+          ulvo: of('daemon', 'perSessionMiB'),
+          peerName: `tmux, ${SESSIONS} windows`,
+          peer: of('tmux', 'perSessionMiB'),
+        },
+        { name: 'memory of an empty daemon', unit: 'MiB', ulvo: of('daemon', 'emptyMiB'), peerName: 'tmux server with one window', peer: of('tmux', 'emptyMiB') },
+        {
+          name: `idle CPU over ${benchOptions.idleSeconds} s with ${SESSIONS} sessions, per ${partSeconds} s part`,
+          unit: 'ms CPU',
+          ulvo: idle[0]!,
+          peerName: 'tmux server',
+          peer: idle[1]!,
+          extra: {
+            'ulvo total ms': idle[0]!.reduce((a, b) => a + b, 0),
+            'tmux total ms': idle[1]!.reduce((a, b) => a + b, 0),
+            'ulvo parts ms': idle[0]!.join(' '),
+            'tmux parts ms': idle[1]!.join(' '),
+          },
+        },
+      ];
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+};
+
+export default [scale];
