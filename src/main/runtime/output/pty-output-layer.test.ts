@@ -64,7 +64,7 @@ describe('the output path', () => {
 
   it('reads back the output after a recent point exactly as the PTY gave it, and refuses old points and resizes', async () => {
     const runtime = new AppRuntime();
-    const chunks = await capturePty('i=0; while [ $i -lt 4200 ]; do printf "line %05d \\033[32mgreen\\033[0m padding padding padding\\n" $i; i=$((i+1)); done');
+    const chunks = await capturePty(`awk 'BEGIN { for (i = 0; i < 4200; i++) printf "line %05d \\033[32mgreen\\033[0m padding padding padding\\n", i }'`);
     const first = await read(runtime, { terminal: 'p' }).catch((error: Error) => error.message);
     expect(first).toMatch(/^terminal_not_found/);
     runtime.onPtyData('p', chunks[0]!, 0, chunks[0]!.length, false);

@@ -86,7 +86,12 @@ interface RenderedSegment {
 
 /** A segment rendered with its carriage returns and backspaces. */
 function renderSegment(segment: string): RenderedSegment {
-  if (!segment.includes('\r') && !segment.includes('\b')) return { text: segment, column: segment.length, hadControl: false };
+  // A line ended by CR LF: the carriage return before the line feed moves nothing that stays.
+  const cr = segment.indexOf('\r');
+  if ((cr < 0 || cr === segment.length - 1) && !segment.includes('\b')) {
+    const text = cr < 0 ? segment : segment.slice(0, cr);
+    return { text, column: cr < 0 ? text.length : 0, hadControl: cr >= 0 };
+  }
   let row = '';
   let column = 0;
   let runStart = 0;
