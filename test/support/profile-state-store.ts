@@ -66,6 +66,27 @@ export function createProfileStateFolder(prefix = 'ulvo-store-'): ProfileStateFo
 }
 
 /**
+ * Makes every write of one domain's rows (whole documents and parts) fail with `message` until the
+ * answered release is called: the writer's transaction aborts as a failing disk would.
+ */
+export function failDomainWrites(folder: Pick<ProfileStateFolder, 'databaseFile'>, domain: string, message = `${domain} is read-only`): () => void {
+  const db = new Database(folder.databaseFile);
+  const triggers: string[] = [];
+  for (const table of ['profile_state_documents', 'profile_state_document_parts']) {
+    for (const event of ['INSERT', 'UPDATE', 'DELETE']) {
+      const name = `fail_${domain}_${table}_${event}`;
+      const row = event === 'DELETE' ? 'OLD' : 'NEW';
+      db.exec(`CREATE TRIGGER ${name} BEFORE ${event} ON ${table} WHEN ${row}.domain = '${domain}' BEGIN SELECT RAISE(ABORT, '${message}'); END;`);
+      triggers.push(name);
+    }
+  }
+  return () => {
+    for (const name of triggers) db.exec(`DROP TRIGGER ${name}`);
+    db.close();
+  };
+}
+
+/**
  * A real keychain for the process's secret backend: a private session bus with an unlocked
  * keyring, installed as the backend every Store's sealer uses. `stop()` uninstalls it.
  */

@@ -19,16 +19,4 @@ export class PtyBindingPersistenceOperations {
   }
 }
 
-export interface LayoutCommandPersistenceDependencies {
-  readonly runtime: StoreRuntime;
-  readonly sessions: unknown;
-  readonly layoutCommands: unknown;
-}
-
-export class LayoutCommandPersistence {
-  readonly LayoutCommandPersistence: LayoutCommandPersistenceDependencies;
-
-  constructor(runtime: StoreRuntime, sessions: unknown, layoutCommands?: unknown) {
-    this.LayoutCommandPersistence = { runtime, sessions, layoutCommands };
-  }
-}
+export { LayoutCommandPersistence } from './persistence/layout-command-persistence.js';

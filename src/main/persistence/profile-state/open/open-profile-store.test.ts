@@ -1,11 +1,10 @@
-import Database from 'better-sqlite3';
 import { writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchProcess, stopAllLaunched } from '../../../../../test/support/launched-process.js';
-import { createProfileStateFolder, type ProfileStateFolder } from '../../../../../test/support/profile-state-store.js';
+import { createProfileStateFolder, failDomainWrites, type ProfileStateFolder } from '../../../../../test/support/profile-state-store.js';
 import { captureLogs } from '../../../../shared/logger.js';
 import { PersistenceFinalizedError } from '../save/persistence-errors.js';
 
@@ -24,15 +23,7 @@ function parsed(folder: ProfileStateFolder, domain: string): unknown {
 
 /** Makes the next write of the `settings` document fail inside SQLite (the write is rolled back). */
 function failSettingsWrites(folder: ProfileStateFolder): () => void {
-  const db = new Database(folder.databaseFile);
-  for (const event of ['INSERT', 'UPDATE']) {
-    db.exec(`CREATE TRIGGER fail_settings_${event} BEFORE ${event} ON profile_state_documents WHEN NEW.domain = 'settings' BEGIN SELECT RAISE(ABORT, 'settings are read-only'); END;`);
-  }
-  return () => {
-    db.exec('DROP TRIGGER fail_settings_INSERT');
-    db.exec('DROP TRIGGER fail_settings_UPDATE');
-    db.close();
-  };
+  return failDomainWrites(folder, 'settings', 'settings are read-only');
 }
 
 describe('opening a profile', () => {

@@ -1,0 +1,80 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createProfileStateFolder, failDomainWrites, type ProfileStateFolder } from '../../../../../test/support/profile-state-store.js';
+import type { Store } from '../../../persistence/profile-state/index.js';
+
+const W = 'repo-1::/work/repo';
+const TAB = '0f6a2b1e-3c4d-4e5f-8a9b-0c1d2e3f4a5b';
+const LEAF = '9a8b7c6d-5e4f-4a3b-9c2d-1e0f9a8b7c6d';
+const create = { type: 'createTerminalTab', workspace: W, tabId: TAB, leafId: LEAF } as const;
+
+let folder: ProfileStateFolder | undefined;
+afterEach(async () => {
+  await folder?.remove();
+  folder = undefined;
+});
+
+async function openStore(): Promise<Store> {
+  folder = createProfileStateFolder('ulvo-layout-');
+  const { store } = await folder.open();
+  await store.flushPendingOrThrowAsync({ drainToStableGeneration: false });
+  return store;
+}
+
+/** What the database holds of the local session: its document and part rows. */
+const storedSessionRows = () => [...folder!.documents()].filter(([domain]) => domain === 'workspaceSession');
+const rowIds = (store: Store) => ((store.getWorkspaceSession().tabsByWorktree[W] as { id: string }[] | undefined) ?? []).map((row) => row.id);
+
+describe('layout commands of the Store', () => {
+  it('makes a created tab durable, and a repeat answers the same pane key and writes nothing', async () => {
+    const store = await openStore();
+    const effects: unknown[] = [];
+    const first = await store.applyLayoutCommand(create, [], { onEffects: (e) => effects.push(e) });
+    expect(first).toEqual({ ok: true, result: { tabId: TAB, leafId: LEAF, paneKey: `${TAB}:${LEAF}` } });
+    expect(effects).toEqual([{ stopPtyIds: [], startPaneKeys: [`${TAB}:${LEAF}`] }]);
+    expect(folder!.documents().get('workspaceSession') ?? '').toContain(TAB);
+    const session = store.getWorkspaceSession();
+    const revision = folder!.revision();
+    const again = await store.applyLayoutCommand(create, []);
+    expect(again).toEqual(first);
+    expect(store.getWorkspaceSession()).toBe(session);
+    expect(folder!.revision()).toBe(revision);
+    // Another tab under the same id is a clash, not a repeat.
+    expect(await store.applyLayoutCommand({ ...create, leafId: 'other-leaf' }, [])).toEqual({ ok: false, code: 'tab_exists' });
+  });
+
+  it('a failed write rejects the command and leaves memory and disk as they were, keeping an edit made meanwhile', async () => {
+    const store = await openStore();
+    const before = store.getWorkspaceSession();
+    const onDisk = storedSessionRows();
+    const release = failDomainWrites(folder!, 'workspaceSession');
+    try {
+      const result = store.applyLayoutCommand(create, [], { onEffects: () => expect.unreachable('no effects of a failed command') });
+      expect(rowIds(store)).toEqual([TAB]);
+      // A renderer write arrives while the command's write is in flight.
+      store.setWorkspaceSession({ ...store.getWorkspaceSession(), activeRepoId: 'repo-meanwhile' });
+      await expect(result).rejects.toThrow('workspaceSession is read-only');
+      expect(rowIds(store)).toEqual([]);
+      expect(store.getWorkspaceSession().terminalLayoutsByTabId).toEqual(before.terminalLayoutsByTabId);
+      expect(store.getWorkspaceSession().activeRepoId).toBe('repo-meanwhile');
+      expect(storedSessionRows()).toEqual(onDisk);
+    } finally {
+      release();
+    }
+  });
+
+  it('refusals write nothing: the engine, admission and a stop refused before the write', async () => {
+    const store = await openStore();
+    await store.applyLayoutCommand(create, []);
+    const revision = folder!.revision();
+    const session = store.getWorkspaceSession();
+    expect(await store.applyLayoutCommand({ type: 'renameTab', workspace: W, tabId: 'missing', title: 'x' }, [])).toMatchObject({ ok: false });
+    expect(await store.applyLayoutCommand({ type: 'renameTab', workspace: W, tabId: TAB, title: 'x' }, [], { admit: () => false })).toEqual({ ok: false, code: 'tab_not_found' });
+    store.setWorkspaceSession({ ...session, terminalLayoutsByTabId: { [TAB]: { root: { type: 'leaf', leafId: LEAF }, ptyIdsByLeafId: { [LEAF]: 'pty-1' } } } });
+    const bound = store.getWorkspaceSession();
+    await store.flushPendingOrThrowAsync({ drainToStableGeneration: false });
+    const closing = await store.applyLayoutCommand({ type: 'closeTabs', workspace: W, tabIds: [TAB], force: true }, [], { stopBeforeWrite: () => false });
+    expect(closing).toEqual({ ok: false, code: 'pane_already_bound' });
+    expect(store.getWorkspaceSession()).toBe(bound);
+    expect(folder!.revision()).toBeGreaterThan(revision);
+  });
+});

@@ -1,0 +1,144 @@
+import { randomUUID } from 'node:crypto';
+import type { StoreRuntime } from '../../../persistence/profile-state/store/store-runtime.js';
+import { applyLayoutCommandToModel } from '../commands/layout-command-engine.js';
+import type { LayoutCommand, LayoutCommandContext, LayoutEffects } from '../commands/layout-command.js';
+import { paneKeyOf, type LayoutTab, type WorkspaceLayout } from '../model/layout-records.js';
+import { paneLeafIds } from '../model/pane-tree.js';
+import { loadWorkspaceLayout } from '../model/session-load.js';
+import { layoutToWorkspaceSession } from '../model/session-fold.js';
+import { deterministicIdMinter } from '../model/stable-layout-id.js';
+import { mergeSessionChange } from './session-write-merge.js';
+import { guardedSessionWrite, runUndos, storedSession, type LayoutDomainDependencies, type LayoutSessionsDomain, type Undo } from './session-writes.js';
+
+/**
+ * Layout commands made durable: a command runs on the stored sessions of its hosts as one durable
+ * mutation of the Store. Each host's session is loaded into the layout model, the engine runs, and
+ * the difference between the folds before and after is merged into the stored session.
+ */
+
+type Session = Readonly<Record<string, unknown>>;
+
+/** The answer of a command: the engine's result without the model, or its refusal code. */
+export type LayoutCommandValue = { readonly ok: true; readonly result: Readonly<Record<string, unknown>> } | { readonly ok: false; readonly code: string };
+
+export interface LayoutCommandOptions {
+  /** Extra engine context: the binding tests of the caller. */
+  readonly live?: Pick<LayoutCommandContext, 'retiresBinding' | 'isBindingLive' | 'isStarting'>;
+  readonly visibility?: LayoutCommandContext['visibility'];
+  /** Told, inside the mutation, the PTYs the command unbinds; `false` refuses the command. */
+  readonly stopBeforeWrite?: (ptyIds: readonly string[]) => boolean;
+  /** Told the command's effects once the change is durable. */
+  readonly onEffects?: (effects: LayoutEffects) => void;
+  /** Asked, inside the mutation, with the sessions of the command's hosts; `false` refuses. */
+  readonly admit?: (sessions: readonly Session[]) => boolean;
+}
+
+interface PerHostChange {
+  readonly value: LayoutCommandValue;
+  readonly session?: Session;
+  readonly effects?: LayoutEffects;
+  readonly replacedWorkspaces?: ReadonlySet<string>;
+}
+
+const LOCAL = 'local';
+
+function terminalPaneExists(layout: WorkspaceLayout, workspace: string, tabId: string, leafId: string): boolean {
+  const record = layout.workspaces[workspace];
+  const paneKey = paneKeyOf(tabId, leafId);
+  return record?.tabs.some((tab) => tab.kind === 'terminal' && paneLeafIds(tab.panes?.root).some((leaf) => paneKeyOf(tab.entityId, leaf) === paneKey)) === true;
+}
+
+function anyTabNamed(layout: WorkspaceLayout, tabId: string): boolean {
+  return Object.values(layout.workspaces).some((record) => record.tabs.some((tab: LayoutTab) => tab.id === tabId || tab.entityId === tabId));
+}
+
+/** A repeat of a creation that already took effect answers as it did; a clash answers its refusal. */
+function idempotentRepeat(layout: WorkspaceLayout, command: LayoutCommand): LayoutCommandValue | undefined {
+  if (command.type === 'createTerminalTab' && typeof command.tabId === 'string') {
+    if (typeof command.leafId === 'string' && terminalPaneExists(layout, command.workspace, command.tabId, command.leafId)) {
+      return { ok: true, result: { tabId: command.tabId, leafId: command.leafId, paneKey: paneKeyOf(command.tabId, command.leafId) } };
+    }
+    if (anyTabNamed(layout, command.tabId)) return { ok: false, code: 'tab_exists' };
+  }
+  if (command.type === 'splitPane' && typeof command.newLeafId === 'string' && layout.workspaces[command.workspace]) {
+    const record = layout.workspaces[command.workspace]!;
+    const tab = record.tabs.find((t) => t.id === command.tabId || t.entityId === command.tabId);
+    if (tab && paneLeafIds(tab.panes?.root).includes(command.newLeafId)) {
+      return { ok: true, result: { leafId: command.newLeafId, paneKey: paneKeyOf(tab.entityId, command.newLeafId) } };
+    }
+    if (record.tabs.some((t) => t.kind === 'terminal' && paneLeafIds(t.panes?.root).includes(command.newLeafId!))) return { ok: false, code: 'pane_in_other_tab' };
+  }
+  if (command.type === 'applyDefaultTabs') {
+    const ids = (command.tabs ?? []).map((entry) => entry.tabId).filter((id): id is string => typeof id === 'string');
+    if (ids.some((id) => anyTabNamed(layout, id))) return { ok: false, code: 'tab_exists' };
+  }
+  return undefined;
+}
+
+/** Runs one command on one host's stored session. */
+export function computePerHostChange(hostId: string, stored: Session, command: LayoutCommand, options: LayoutCommandOptions = {}, now: () => number = Date.now): PerHostChange {
+  const loaded = loadWorkspaceLayout(hostId, stored, deterministicIdMinter());
+  const repeat = idempotentRepeat(loaded.layout, command);
+  if (repeat) return { value: repeat };
+  const outcome = applyLayoutCommandToModel(loaded.layout, command, {
+    ...(options.live ?? {}),
+    mintId: () => randomUUID(),
+    mintLeafId: () => randomUUID(),
+    now,
+    ...(options.visibility ? { visibility: options.visibility } : {}),
+  });
+  if (!outcome.ok) return { value: { ok: false, code: outcome.code } };
+  const value: LayoutCommandValue = { ok: true, result: outcome.result };
+  const replaced = new Set<string>();
+  const keys = new Set([...Object.keys(loaded.layout.workspaces), ...Object.keys(outcome.model.workspaces)]);
+  for (const key of keys) if (loaded.layout.workspaces[key] !== outcome.model.workspaces[key]) replaced.add(key);
+  if (outcome.model === loaded.layout) return { value, effects: outcome.effects, replacedWorkspaces: replaced };
+  const before = layoutToWorkspaceSession(loaded);
+  const after = layoutToWorkspaceSession({ ...loaded, layout: outcome.model });
+  const merged = mergeSessionChange(stored, before, after);
+  return merged === stored ? { value, effects: outcome.effects, replacedWorkspaces: replaced } : { value, session: merged, effects: outcome.effects, replacedWorkspaces: replaced };
+}
+
+export class LayoutCommandPersistence {
+  readonly LayoutCommandPersistence: LayoutDomainDependencies;
+
+  constructor(runtime: StoreRuntime, sessions: unknown) {
+    this.LayoutCommandPersistence = { runtime, sessions: sessions as LayoutSessionsDomain };
+  }
+
+  /**
+   * Runs a command on the stored sessions of its hosts (the local host when none is named) as one
+   * durable mutation; answers the first host's value once the change is durable. A first host that
+   * refuses writes nothing on any host; otherwise every host that succeeded is written.
+   */
+  applyLayoutCommand(command: LayoutCommand, hostIds: readonly string[] = [], options: LayoutCommandOptions = {}): Promise<LayoutCommandValue> {
+    const deps = this.LayoutCommandPersistence;
+    const hosts = hostIds.length > 0 ? [...hostIds] : [LOCAL];
+    let noted: LayoutEffects | undefined;
+    return deps.runtime
+      .runDurableMutation(() => {
+        if (options.admit && options.admit(hosts.map((host) => storedSession(deps, host))) === false) return { value: { ok: false, code: 'tab_not_found' } as LayoutCommandValue, persist: false as const };
+        const changes = hosts.map((host) => computePerHostChange(host, storedSession(deps, host), command, options));
+        const first = changes[0]!;
+        if (!first.value.ok) return { value: first.value, persist: false as const };
+        if (first.effects && first.effects.stopPtyIds.length > 0 && options.stopBeforeWrite?.(first.effects.stopPtyIds) === false) {
+          return { value: { ok: false, code: 'pane_already_bound' } as LayoutCommandValue, persist: false as const };
+        }
+        noted = first.effects;
+        const undos: Undo[] = [];
+        const writtenWorkspaces = new Map<string, ReadonlySet<string>>();
+        changes.forEach((change, index) => {
+          if (!change.value.ok || !change.session) return;
+          const host = hosts[index]!;
+          undos.push(guardedSessionWrite(deps, host, change.session));
+          if (change.replacedWorkspaces) writtenWorkspaces.set(host, change.replacedWorkspaces);
+        });
+        if (undos.length === 0) return { value: first.value, persist: false as const };
+        return { value: first.value, writtenHostIds: hosts, writtenWorkspaces, rollback: () => runUndos(undos) };
+      })
+      .then((value) => {
+        if (value.ok && noted) options.onEffects?.(noted);
+        return value;
+      });
+  }
+}
