@@ -22,7 +22,7 @@ async function openStore(): Promise<Store> {
 
 /** What the database holds of the local session: its document and part rows. */
 const storedSessionRows = () => [...folder!.documents()].filter(([domain]) => domain === 'workspaceSession');
-const rowIds = (store: Store) => ((store.getWorkspaceSession().tabsByWorktree[W] as { id: string }[] | undefined) ?? []).map((row) => row.id);
+const rowIds = (store: Store) => (((store.getWorkspaceSession().tabsByWorktree as Record<string, unknown>)[W] as { id: string }[] | undefined) ?? []).map((row) => row.id);
 
 describe('layout commands of the Store', () => {
   it('makes a created tab durable, and a repeat answers the same pane key and writes nothing', async () => {
@@ -67,8 +67,8 @@ describe('layout commands of the Store', () => {
     await store.applyLayoutCommand(create, []);
     const revision = folder!.revision();
     const session = store.getWorkspaceSession();
-    expect(await store.applyLayoutCommand({ type: 'renameTab', workspace: W, tabId: 'missing', title: 'x' }, [])).toMatchObject({ ok: false });
-    expect(await store.applyLayoutCommand({ type: 'renameTab', workspace: W, tabId: TAB, title: 'x' }, [], { admit: () => false })).toEqual({ ok: false, code: 'tab_not_found' });
+    expect(await store.applyLayoutCommand({ type: 'renameTab', workspace: W, tabId: 'missing', kind: 'custom', title: 'x' }, [])).toMatchObject({ ok: false });
+    expect(await store.applyLayoutCommand({ type: 'renameTab', workspace: W, tabId: TAB, kind: 'custom', title: 'x' }, [], { admit: () => false })).toEqual({ ok: false, code: 'tab_not_found' });
     store.setWorkspaceSession({ ...session, terminalLayoutsByTabId: { [TAB]: { root: { type: 'leaf', leafId: LEAF }, ptyIdsByLeafId: { [LEAF]: 'pty-1' } } } });
     const bound = store.getWorkspaceSession();
     await store.flushPendingOrThrowAsync({ drainToStableGeneration: false });
