@@ -6,3 +6,4 @@ export {
   ZavevMigrationBlobInstallPersistence,
 } from './migration-store-domains.js';
 export { normalizeMigratedWorkspaceSession, normalizeImportReceipts } from './load-normalizers.js';
+export { WslMoveWindowWriteHold, wslMoveWindowWriteHold } from './wsl-move-window-write-hold.js';

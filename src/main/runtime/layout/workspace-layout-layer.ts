@@ -4,12 +4,25 @@ import { WorkspaceSessions, type WorkspaceSessionsStore } from '../../workspaces
 import type { LayoutCommand } from './commands/layout-command.js';
 import type { LayoutCommandOptions, LayoutCommandValue } from './persistence/layout-command-persistence.js';
 import { routeLayoutCommand, type LayoutCommandStore } from './persistence/layout-command-routing.js';
+import { createLogger } from '../../../shared/logger.js';
+import type { DurableMutation } from '../../persistence/profile-state/save/durable-mutation.js';
+import type { StoreRuntime } from '../../persistence/profile-state/store/store-runtime.js';
+import { guardedSessionWrite, type LayoutSessionsDomain } from './persistence/session-writes.js';
+import { terminalCloseMutation, type TerminalCloseOptions, type TerminalCloseTarget } from './persistence/terminal-close-persistence.js';
 import { WorkspaceLayoutStream, type LayoutStreamStore, type WorkspaceLayoutListener, type WorkspaceLayoutSnapshot } from './stream/workspace-layout-stream.js';
 
 /** A layout command's answer with the layout stream's sequence number at which it is visible. */
 export type AppliedLayoutCommand = LayoutCommandValue & { readonly frameSeq: number };
 
 type Session = Readonly<Record<string, unknown>>;
+
+/** What closing terminal surfaces needs of the Store. */
+interface CloseStore extends LayoutSessionsDomain {
+  readonly runtime: StoreRuntime;
+  runDurableMutation<T>(mutate: () => DurableMutation<T>): Promise<T>;
+}
+
+const log = createLogger('runtime');
 
 /**
  * The runtime's workspace layouts: which session host holds a workspace or a tab, the one stream
@@ -74,6 +87,41 @@ export function RuntimeWorkspaceLayoutLayer<TBase extends LayerBase<RuntimeConst
 
     getWorkspaceSessionHydrationTargets(includeAll = false): Map<string, Session> {
       return this.workspaceSessions.getHydrationTargets(includeAll);
+    }
+
+    /**
+     * Closes a terminal tab or pane in the saved sessions of every host that holds it, durably, and
+     * answers the PTYs to stop. A refusal throws its code; a failed durable write throws too, so
+     * that no caller is told a close happened that a restart would undo.
+     */
+    async closeTerminalSurface(worktreeId: string, target: TerminalCloseTarget, options: TerminalCloseOptions = {}): Promise<string[]> {
+      const store = this.store as unknown as Partial<CloseStore> | null;
+      if (!store?.runDurableMutation || !store.setWorkspaceSession || !store.runtime) throw new Error('workspace_session_unavailable');
+      const deps = { runtime: store.runtime, sessions: store as CloseStore };
+      const mutation = terminalCloseMutation({
+        worktreeId,
+        target,
+        options,
+        hostIds: () => this.getWorkspaceSessionHostIdsForTab(worktreeId, target.tabId),
+        getSession: (hostId) => (store.hasWorkspaceSessionHost!(hostId) ? store.getWorkspaceSession!(hostId) : undefined),
+        writeSession: (hostId, session) => guardedSessionWrite(deps, hostId, session),
+      });
+      let value;
+      try {
+        value = await store.runDurableMutation(mutation);
+      } catch (error) {
+        log.warn('failed to persist terminal close:', error);
+        throw error;
+      }
+      if (value.refusal) throw value.refusal;
+      return [...value.stopPtyIds];
+    }
+
+    /** The window's close of a terminal surface, as the owner of the layout: missing surfaces allowed, pinned tabs closed. */
+    async closeTerminalSurfaceFromRenderer(worktreeId: string, target: TerminalCloseTarget, reason: 'user' | 'cleanup'): Promise<void> {
+      const stopPtyIds = await this.closeTerminalSurface(worktreeId, target, { closedByLayoutOwner: true, allowMissing: true, force: true, reason });
+      const kill = this.ptyController?.kill;
+      if (typeof kill === 'function') for (const ptyId of stopPtyIds) await (kill as (id: string) => unknown).call(this.ptyController, ptyId);
     }
 
     /** Routes a layout command to the hosts that own its tab and answers with the stream's settled sequence. */

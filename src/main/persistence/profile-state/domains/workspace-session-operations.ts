@@ -6,6 +6,7 @@ import type { StoreRuntime } from '../store/store-runtime.js';
 import type { PtyBindingRecovery } from './pty-binding-recovery.js';
 import { readSession, writeSession } from './session-state-access.js';
 import { isSavingStopped } from '../save/save-scheduling.js';
+import { readTerminalScrollbackSnapshot } from '../save/terminal-scrollback-refs.js';
 
 /** The workspace sessions of the Store: the local session and one per other session host. */
 
@@ -91,6 +92,11 @@ export class WorkspaceSessionOperations {
   /** Puts a relay patch over the host's stored session; the changed tab ids are the tabs whose relay moved. */
   patchWorkspaceSessionRelays(patch: Readonly<Record<string, unknown>>, hostId: string = LOCAL_SESSION_HOST_ID, _changedTabIds: readonly string[] = []): void {
     this.patchWorkspaceSession(patch, hostId);
+  }
+
+  /** The saved scrollback text under a reference the Store wrote; nothing for another form or a missing file. */
+  readTerminalScrollbackSnapshotAsync(ref: unknown): Promise<string | undefined> {
+    return readTerminalScrollbackSnapshot(this.WorkspaceSessionOperations.runtime.terminalScrollbackSnapshotStorage, ref);
   }
 
   /** Calls the listener after sessions were written; answers its removal. */
