@@ -99,6 +99,11 @@ export class WorkspaceSessionOperations {
     return readTerminalScrollbackSnapshot(this.WorkspaceSessionOperations.runtime.terminalScrollbackSnapshotStorage, ref);
   }
 
+  /** Marks a profile-state domain to be saved (inside a durable mutation, the mutation saves it). */
+  markProfileStateDomainDirty(domain: string): void {
+    this.WorkspaceSessionOperations.scheduling.scheduleDomainSave([domain]);
+  }
+
   /** Calls the listener after sessions were written; answers its removal. */
   onWorkspaceSessionWritten(listener: WorkspaceSessionWriteListener): () => void {
     const listeners = this.WorkspaceSessionOperations.runtime.workspaceSessionWriteListeners;

@@ -8,6 +8,8 @@ import { loadWorkspaceLayout } from '../model/session-load.js';
 import { deterministicIdMinter } from '../model/stable-layout-id.js';
 import { isStableLeafId, paneKeyFor } from '../../terminals/pane-identity.js';
 import { computePerHostChange } from './layout-command-persistence.js';
+import { newSavedTerminalTab } from './saved-terminal-tab.js';
+import { terminalLeafMoveMutation, type TerminalLeafMove, type TerminalLeafMoveAnswer } from './terminal-leaf-move.js';
 import { guardedSessionWrite, storedSession, type LayoutDomainDependencies, type LayoutSessionsDomain } from './session-writes.js';
 
 /**
@@ -145,15 +147,6 @@ export function bindingMisses(request: PtyBindingRequest, session: Session, dura
   if (entry(session, 'defaultTerminalTabsAppliedByWorktreeId', worktreeId) !== true) misses.push('defaults_not_applied');
   if (!durable) misses.push('not_durable');
   return misses;
-}
-
-/** A saved terminal tab record; its default title counts the worktree's tabs. */
-export function newSavedTerminalTab(tabId: string, worktreeId: string, ptyId: string | null, existingTabs: number, startupCwd?: string, shellOverride?: string): Rec {
-  const title = `Terminal ${existingTabs + 1}`;
-  const row: Rec = { id: tabId, worktreeId, ptyId, title, defaultTitle: title, customTitle: null, color: null, sortOrder: existingTabs, createdAt: Date.now() };
-  if (startupCwd !== undefined) row.startupCwd = startupCwd;
-  if (shellOverride !== undefined) row.shellOverride = shellOverride;
-  return row;
 }
 
 /** The session with the binding applied; the input is never changed. */
@@ -313,6 +306,12 @@ export class PtyBindingPersistenceOperations {
       const undo = guardedSessionWrite(deps, hostId, change.session);
       return { value: 'admitted', writtenHostIds: [hostId], writtenWorkspaces: new Map([[hostId, change.replacedWorkspaces ?? new Set<string>()]]), rollback: undo };
     });
+  }
+
+  /** Moves a terminal pane into a new tab of its own, with its records (see `TerminalLeafMove`). */
+  moveTerminalLeafToNewTab(move: TerminalLeafMove): Promise<TerminalLeafMoveAnswer> {
+    const deps = this.PtyBindingPersistenceOperations;
+    return deps.runtime.runDurableMutation(terminalLeafMoveMutation(deps, move));
   }
 
   /** Withdraws a pane after a failed spawn: null when withdrawn, "bound", "starting" or the engine's refusal. */

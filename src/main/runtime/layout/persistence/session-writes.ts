@@ -16,6 +16,7 @@ export interface LayoutSessionsDomain {
   getWorkspaceSessionHostIds(): string[];
   hasWorkspaceSessionHost(hostId: string): boolean;
   setWorkspaceSession(session: Session, hostId?: string): void;
+  markProfileStateDomainDirty(domain: string): void;
 }
 
 /** The dependency record the layout domains keep: the Store's runtime and its sessions domain. */
@@ -65,4 +66,20 @@ export function runUndos(undos: readonly Undo[]): void {
 /** A host's stored session in the shape the layout model loads. */
 export function storedSession(deps: LayoutDomainDependencies, hostId: string): WorkspaceSession {
   return deps.sessions.getWorkspaceSession(hostId) as WorkspaceSession;
+}
+
+/**
+ * Replaces a top-level field of the profile state (outside the sessions) and marks its domain to be
+ * saved; the undo restores the earlier value only while the field still holds the one written.
+ */
+export function guardedStateWrite(deps: LayoutDomainDependencies, field: string, next: unknown): Undo {
+  const state = deps.runtime.state as unknown as Record<string, unknown>;
+  const previous = state[field];
+  state[field] = next;
+  deps.sessions.markProfileStateDomainDirty(field);
+  return () => {
+    if (state[field] !== next) return;
+    state[field] = previous;
+    deps.sessions.markProfileStateDomainDirty(field);
+  };
 }
