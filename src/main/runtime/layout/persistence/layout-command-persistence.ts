@@ -8,6 +8,7 @@ import { loadWorkspaceLayout } from '../model/session-load.js';
 import { layoutToWorkspaceSession } from '../model/session-fold.js';
 import { deterministicIdMinter } from '../model/stable-layout-id.js';
 import { mergeSessionChange } from './session-write-merge.js';
+import type { SliceLoad } from './session-slices.js';
 import { guardedSessionWrite, runUndos, storedSession, type LayoutDomainDependencies, type LayoutSessionsDomain, type Undo } from './session-writes.js';
 
 /**
@@ -75,9 +76,19 @@ function idempotentRepeat(layout: WorkspaceLayout, command: LayoutCommand): Layo
   return undefined;
 }
 
-/** Runs one command on one host's stored session. */
-export function computePerHostChange(hostId: string, stored: Session, command: LayoutCommand, options: LayoutCommandOptions = {}, now: () => number = Date.now): PerHostChange {
-  const loaded = loadWorkspaceLayout(hostId, stored, deterministicIdMinter());
+/**
+ * Runs one command on one host's stored session: loaded whole, or as the slice `load` gives, whose
+ * write-back then carries the result into the whole session.
+ */
+export function computePerHostChange(
+  hostId: string,
+  stored: Session,
+  command: LayoutCommand,
+  options: LayoutCommandOptions = {},
+  now: () => number = Date.now,
+  load: SliceLoad = { loaded: loadWorkspaceLayout(hostId, stored, deterministicIdMinter()) },
+): PerHostChange {
+  const { loaded } = load;
   const repeat = idempotentRepeat(loaded.layout, command);
   if (repeat) return { value: repeat };
   const outcome = applyLayoutCommandToModel(loaded.layout, command, {
@@ -92,11 +103,11 @@ export function computePerHostChange(hostId: string, stored: Session, command: L
   const replaced = new Set<string>();
   const keys = new Set([...Object.keys(loaded.layout.workspaces), ...Object.keys(outcome.model.workspaces)]);
   for (const key of keys) if (loaded.layout.workspaces[key] !== outcome.model.workspaces[key]) replaced.add(key);
-  if (outcome.model === loaded.layout) return { value, effects: outcome.effects, replacedWorkspaces: replaced };
-  const before = layoutToWorkspaceSession(loaded);
+  const unchanged = { value, effects: outcome.effects, replacedWorkspaces: replaced };
+  if (outcome.model === loaded.layout) return unchanged;
   const after = layoutToWorkspaceSession({ ...loaded, layout: outcome.model });
-  const merged = mergeSessionChange(stored, before, after);
-  return merged === stored ? { value, effects: outcome.effects, replacedWorkspaces: replaced } : { value, session: merged, effects: outcome.effects, replacedWorkspaces: replaced };
+  const merged = load.writeBack ? load.writeBack(after) : mergeSessionChange(stored, layoutToWorkspaceSession(loaded), after);
+  return merged === null || merged === stored ? unchanged : { ...unchanged, session: merged };
 }
 
 export class LayoutCommandPersistence {

@@ -4,10 +4,9 @@ import { repoIdOfWorktreeId } from '../../../workspaces/worktree-ids.js';
 import type { ClosePaneCommand, CreateTerminalTabCommand, SplitPaneCommand } from '../commands/layout-command.js';
 import type { PaneTree } from '../model/layout-records.js';
 import { paneLeafIds } from '../model/pane-tree.js';
-import { loadWorkspaceLayout } from '../model/session-load.js';
-import { deterministicIdMinter } from '../model/stable-layout-id.js';
 import { isStableLeafId, paneKeyFor } from '../../terminals/pane-identity.js';
 import { computePerHostChange } from './layout-command-persistence.js';
+import { loadSessionSlice } from './session-slices.js';
 import { newSavedTerminalTab } from './saved-terminal-tab.js';
 import { terminalLeafMoveMutation, type TerminalLeafMove, type TerminalLeafMoveAnswer } from './terminal-leaf-move.js';
 import { guardedSessionWrite, storedSession, type LayoutDomainDependencies, type LayoutSessionsDomain } from './session-writes.js';
@@ -295,12 +294,15 @@ export class PtyBindingPersistenceOperations {
       }
       const session = storedSession(deps, hostId);
       const newLeaf = command.type === 'createTerminalTab' ? command.leafId : command.newLeafId;
+      const leafIds = [newLeaf ?? '', command.type === 'splitPane' ? command.leafId : ''];
+      const groupId = command.type === 'createTerminalTab' ? command.groupId : undefined;
+      const slice = loadSessionSlice(hostId, session, { workspace: command.workspace, tabId: command.tabId ?? '', leafIds, ...(groupId !== undefined ? { groupId } : {}) });
       if (newLeaf !== undefined && command.tabId !== undefined) {
-        const record = loadWorkspaceLayout(hostId, session, deterministicIdMinter()).layout.workspaces[command.workspace];
+        const record = slice.loaded.layout.workspaces[command.workspace];
         const paneKey = paneKeyFor(command.tabId, newLeaf);
         if (record?.tabs.some((tab) => tab.kind === 'terminal' && paneLeafIds(tab.panes?.root).some((leaf) => paneKeyFor(tab.entityId, leaf) === paneKey))) return { value: 'exists', persist: false as const };
       }
-      const change = computePerHostChange(hostId, session, command);
+      const change = computePerHostChange(hostId, session, command, {}, Date.now, slice);
       if (!change.value.ok) return { value: change.value.code, persist: false as const };
       if (!change.session) return { value: 'admitted', persist: false as const };
       const undo = guardedSessionWrite(deps, hostId, change.session);
@@ -324,7 +326,8 @@ export class PtyBindingPersistenceOperations {
         if (typeof bound === 'string' && bound !== '') return { value: 'bound', persist: false as const };
         if (isStarting()) return { value: 'starting', persist: false as const };
       }
-      const change = computePerHostChange(hostId, session, command);
+      const slice = loadSessionSlice(hostId, session, { workspace: command.workspace, tabId: command.tabId, leafIds: [command.leafId] });
+      const change = computePerHostChange(hostId, session, command, {}, Date.now, slice);
       if (!change.value.ok) return { value: change.value.code, persist: false as const };
       if (!change.session) return { value: null, persist: false as const };
       const undo = guardedSessionWrite(deps, hostId, change.session);
