@@ -77,4 +77,32 @@ describe('layout commands of the Store', () => {
     expect(store.getWorkspaceSession()).toBe(bound);
     expect(folder!.revision()).toBeGreaterThan(revision);
   });
+
+  it('moves a tab to a workspace of another host writing both sessions in one mutation, and a refusal writes neither', async () => {
+    const store = await openStore();
+    const X = 'repo-2::/work/other';
+    const file = { filePath: '/work/repo/a.ts', relativePath: 'a.ts', language: 'typescript' };
+    await store.applyLayoutCommand({ type: 'openEditorTab', workspace: W, contentType: 'editor', fileId: file.filePath, file, tabId: 'ed-1' }, []);
+    store.setWorkspaceSession({ tabsByWorktree: {}, unifiedTabs: {} } as never, 'box');
+    const local = store.getWorkspaceSession();
+    const move = { type: 'moveTabToWorkspace', workspace: W, toWorkspace: X, tabs: [{ tabId: 'ed-1', newTabId: 'ed-2', newEntityId: file.filePath }], groupId: 'gx', file } as const;
+    expect(await store.moveTabToWorkspaceAcrossPartitions({ ...move, tabs: [{ ...move.tabs[0], tabId: 'missing' }] }, 'local', 'box')).toEqual({ ok: false, code: 'tab_not_found' });
+    expect(store.getWorkspaceSession()).toBe(local);
+    expect(await store.moveTabToWorkspaceAcrossPartitions(move, 'local', 'box')).toMatchObject({ ok: true });
+    const entries = (host: string, key: string) => (((store.getWorkspaceSession(host).unifiedTabs as Record<string, { id: string }[]>)[key]) ?? []).map((e) => e.id);
+    expect(entries('local', W)).toEqual([]);
+    expect(entries('box', X)).toEqual(['ed-2']);
+  });
+
+  it('hands the relay of a closed pane to the tab’s remaining pane', async () => {
+    const store = await openStore();
+    const split = 'b8c7d6e5-f4a3-4b2c-9d1e-0f9a8b7c6d5e';
+    await store.applyLayoutCommand(create, []);
+    await store.applyLayoutCommand({ type: 'splitPane', workspace: W, tabId: TAB, leafId: LEAF, newLeafId: split }, []);
+    const session = store.getWorkspaceSession();
+    const layouts = session.terminalLayoutsByTabId as Record<string, Record<string, unknown>>;
+    store.setWorkspaceSession({ ...session, remoteSessionIdsByTabId: { [TAB]: 'pty-a' }, terminalLayoutsByTabId: { [TAB]: { ...layouts[TAB], ptyIdsByLeafId: { [LEAF]: 'pty-a', [split]: 'pty-b' } } } });
+    expect(await store.applyLayoutCommand({ type: 'closePane', workspace: W, tabId: TAB, leafId: LEAF }, [])).toMatchObject({ ok: true });
+    expect(store.getWorkspaceSession().remoteSessionIdsByTabId).toEqual({ [TAB]: 'pty-b' });
+  });
 });

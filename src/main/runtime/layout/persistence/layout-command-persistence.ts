@@ -1,13 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import type { StoreRuntime } from '../../../persistence/profile-state/store/store-runtime.js';
 import { applyLayoutCommandToModel } from '../commands/layout-command-engine.js';
-import type { LayoutCommand, LayoutCommandContext, LayoutEffects } from '../commands/layout-command.js';
+import type { LayoutCommand, LayoutCommandContext, LayoutEffects, MoveTabToWorkspaceCommand, RenameTabCommand } from '../commands/layout-command.js';
+import { normalizeLayoutChange } from '../model/layout-normalize.js';
 import { paneKeyOf, type LayoutTab, type WorkspaceLayout } from '../model/layout-records.js';
 import { paneLeafIds } from '../model/pane-tree.js';
 import { loadWorkspaceLayout } from '../model/session-load.js';
 import { layoutToWorkspaceSession } from '../model/session-fold.js';
 import { deterministicIdMinter } from '../model/stable-layout-id.js';
 import { mergeSessionChange } from './session-write-merge.js';
+import { moveRelayIds } from './relay-ids.js';
 import type { SliceLoad } from './session-slices.js';
 import { guardedSessionWrite, runUndos, storedSession, type LayoutDomainDependencies, type LayoutSessionsDomain, type Undo } from './session-writes.js';
 
@@ -32,6 +34,12 @@ export interface LayoutCommandOptions {
   readonly onEffects?: (effects: LayoutEffects) => void;
   /** Asked, inside the mutation, with the sessions of the command's hosts; `false` refuses. */
   readonly admit?: (sessions: readonly Session[]) => boolean;
+}
+
+/** A rename of a batch that did not take. */
+export interface TabRenameFailure {
+  readonly rename: RenameTabCommand;
+  readonly code: string;
 }
 
 interface PerHostChange {
@@ -106,8 +114,26 @@ export function computePerHostChange(
   const unchanged = { value, effects: outcome.effects, replacedWorkspaces: replaced };
   if (outcome.model === loaded.layout) return unchanged;
   const after = layoutToWorkspaceSession({ ...loaded, layout: outcome.model });
-  const merged = load.writeBack ? load.writeBack(after) : mergeSessionChange(stored, layoutToWorkspaceSession(loaded), after);
+  let merged = load.writeBack ? load.writeBack(after) : mergeSessionChange(stored, layoutToWorkspaceSession(loaded), after);
+  if (merged !== null && command.type === 'closePane') merged = followClosedPaneRelay(stored, merged, loaded.layout, outcome.model, command);
   return merged === null || merged === stored ? unchanged : { ...unchanged, session: merged };
+}
+
+/** A closed pane whose PTY was its tab's relay hands the relay to the tab's active pane, else its first bound pane. */
+function followClosedPaneRelay(stored: Session, merged: Session, before: WorkspaceLayout, after: WorkspaceLayout, command: { workspace: string; tabId: string; leafId: string }): Session {
+  const tab = before.workspaces[command.workspace]?.tabs.find((t) => t.id === command.tabId || t.entityId === command.tabId);
+  if (!tab) return merged;
+  const layouts = stored.terminalLayoutsByTabId as Record<string, { ptyIdsByLeafId?: Record<string, unknown> }> | undefined;
+  const closedPty = layouts?.[tab.entityId]?.ptyIdsByLeafId?.[command.leafId];
+  const relays = stored.remoteSessionIdsByTabId as Record<string, unknown> | undefined;
+  if (closedPty === undefined || relays?.[tab.entityId] !== closedPty) return merged;
+  const record = after.workspaces[command.workspace];
+  const remaining = record?.tabs.find((t) => t.entityId === tab.entityId);
+  const leaves = paneLeafIds(remaining?.panes?.root);
+  const view = (merged.terminalLayoutsByTabId as Record<string, { activeLeafId?: unknown }> | undefined)?.[tab.entityId];
+  const ptyOf = (leafId: unknown) => (typeof leafId === 'string' ? record?.leaves?.[leafId]?.ptyId : undefined);
+  const next = ptyOf(view?.activeLeafId) ?? leaves.map(ptyOf).find((id) => id !== undefined);
+  return moveRelayIds(merged, { [tab.entityId]: next });
 }
 
 export class LayoutCommandPersistence {
@@ -151,5 +177,73 @@ export class LayoutCommandPersistence {
         if (value.ok && noted) options.onEffects?.(noted);
         return value;
       });
+  }
+
+  /**
+   * Applies renames host by host as one durable mutation; answers the renames that did not take.
+   * The batch never refuses as a whole.
+   */
+  applyTabRenames(batches: readonly { readonly hostId: string; readonly renames: readonly RenameTabCommand[] }[]): Promise<TabRenameFailure[]> {
+    const deps = this.LayoutCommandPersistence;
+    return deps.runtime.runDurableMutation(() => {
+      const failures: TabRenameFailure[] = [];
+      const undos: Undo[] = [];
+      for (const { hostId, renames } of batches) {
+        let session: Session = storedSession(deps, hostId);
+        for (const rename of renames) {
+          const change = computePerHostChange(hostId, session, rename);
+          if (!change.value.ok) failures.push({ rename, code: change.value.code });
+          else if (change.session) session = change.session;
+        }
+        if (session !== storedSession(deps, hostId)) undos.push(guardedSessionWrite(deps, hostId, session));
+      }
+      if (undos.length === 0) return { value: failures, persist: false as const };
+      return { value: failures, writtenHostIds: batches.map((batch) => batch.hostId), rollback: () => runUndos(undos) };
+    });
+  }
+
+  /**
+   * Moves tabs from a workspace of one host's session to a workspace of another's, as one durable
+   * mutation: both sessions are written, or neither.
+   */
+  moveTabToWorkspaceAcrossPartitions(command: MoveTabToWorkspaceCommand, sourceHostId: string, targetHostId: string, options: Pick<LayoutCommandOptions, 'visibility'> = {}): Promise<LayoutCommandValue> {
+    const deps = this.LayoutCommandPersistence;
+    return deps.runtime.runDurableMutation(() => {
+      const sourceStored = storedSession(deps, sourceHostId);
+      const targetStored = storedSession(deps, targetHostId);
+      const source = loadWorkspaceLayout(sourceHostId, sourceStored, deterministicIdMinter());
+      const target = loadWorkspaceLayout(targetHostId, targetStored, deterministicIdMinter());
+      if (!source.layout.workspaces[command.workspace]) return { value: { ok: false, code: 'workspace_not_found' } as LayoutCommandValue, persist: false as const };
+      const combinedWorkspaces = { ...target.layout.workspaces, ...source.layout.workspaces };
+      const destination = target.layout.workspaces[command.toWorkspace];
+      if (destination) combinedWorkspaces[command.toWorkspace] = destination;
+      else delete combinedWorkspaces[command.toWorkspace];
+      const combined: WorkspaceLayout = { ...source.layout, workspaces: combinedWorkspaces };
+      const outcome = applyLayoutCommandToModel(combined, command, {
+        mintId: () => randomUUID(),
+        mintLeafId: () => randomUUID(),
+        now: Date.now,
+        ...(options.visibility ? { visibility: options.visibility } : {}),
+      });
+      if (!outcome.ok) return { value: { ok: false, code: outcome.code } as LayoutCommandValue, persist: false as const };
+      const replace = (layout: WorkspaceLayout, key: string): WorkspaceLayout => {
+        const workspaces = { ...layout.workspaces };
+        const moved = outcome.model.workspaces[key];
+        if (moved) workspaces[key] = moved;
+        else delete workspaces[key];
+        return normalizeLayoutChange(layout, { ...layout, workspaces });
+      };
+      const undos: Undo[] = [];
+      for (const [hostId, loaded, stored, key] of [
+        [sourceHostId, source, sourceStored, command.workspace],
+        [targetHostId, target, targetStored, command.toWorkspace],
+      ] as const) {
+        const merged = mergeSessionChange(stored, layoutToWorkspaceSession(loaded), layoutToWorkspaceSession({ ...loaded, layout: replace(loaded.layout, key) }));
+        if (merged !== stored) undos.push(guardedSessionWrite(deps, hostId, merged));
+      }
+      const value: LayoutCommandValue = { ok: true, result: outcome.result };
+      if (undos.length === 0) return { value, persist: false as const };
+      return { value, rollback: () => runUndos(undos) };
+    });
   }
 }

@@ -3,8 +3,8 @@ import { isRuntimeHostId } from '../../../workspaces/execution-host.js';
 import { repoIdOfWorktreeId } from '../../../workspaces/worktree-ids.js';
 import { wslMoveScopeGuard } from '../../../workspaces/wsl-move-scope-guard.js';
 import { expandRenameTabs } from '../commands/tab-group-commands.js';
-import type { LayoutCommand } from '../commands/layout-command.js';
-import type { LayoutCommandOptions, LayoutCommandValue } from './layout-command-persistence.js';
+import type { LayoutCommand, MoveTabToWorkspaceCommand, RenameTabCommand } from '../commands/layout-command.js';
+import type { LayoutCommandOptions, LayoutCommandValue, TabRenameFailure } from './layout-command-persistence.js';
 
 /**
  * Routing a layout command to the session hosts that hold its workspace or tab: what this desktop
@@ -15,6 +15,8 @@ import type { LayoutCommandOptions, LayoutCommandValue } from './layout-command-
 /** What routing needs of the Store. */
 export interface LayoutCommandStore {
   applyLayoutCommand?(command: LayoutCommand, hostIds: readonly string[], options?: LayoutCommandOptions): Promise<LayoutCommandValue>;
+  applyTabRenames?(batches: readonly { readonly hostId: string; readonly renames: readonly RenameTabCommand[] }[]): Promise<TabRenameFailure[]>;
+  moveTabToWorkspaceAcrossPartitions?(command: MoveTabToWorkspaceCommand, sourceHostId: string, targetHostId: string, options?: Pick<LayoutCommandOptions, 'visibility'>): Promise<LayoutCommandValue>;
   getWorkspaceSession(hostId?: string): Readonly<Record<string, unknown>> | null | undefined;
 }
 
@@ -66,9 +68,9 @@ export async function routeLayoutCommand(routing: LayoutCommandRouting, command:
     const source = routing.hostIdForWorkspace(command.workspace);
     const target = routing.hostIdForWorkspace(command.toWorkspace);
     if (!source || !target || isRuntimeHostId(source) || isRuntimeHostId(target)) return refused('host_not_owned');
-    // A move between two hosts' sessions is not offered yet; within one host it is one command.
-    if (source !== target) return refused('host_not_owned');
-    return apply(command, [source], options);
+    if (source === target) return apply(command, [source], options);
+    if (!store.moveTabToWorkspaceAcrossPartitions) throw new Error(LAYOUT_STORE_UNAVAILABLE);
+    return store.moveTabToWorkspaceAcrossPartitions(command, source, target, options.visibility ? { visibility: options.visibility } : {});
   }
   const tabId = tabOfCommand(command);
   const hosts = typeof tabId === 'string' ? [...routing.hostIdsForTab(command.workspace, tabId)] : [routing.hostIdForWorkspace(command.workspace)].filter((h): h is string => h !== undefined);
@@ -115,17 +117,17 @@ export async function routeLayoutCommand(routing: LayoutCommandRouting, command:
 
 async function routeRenameBatch(routing: LayoutCommandRouting, command: Extract<LayoutCommand, { type: 'renameTabs' }>): Promise<LayoutCommandValue> {
   const untitled: { workspace: string; tabId: string; code: string }[] = [];
+  const byHost = new Map<string, RenameTabCommand[]>();
   for (const rename of expandRenameTabs(command)) {
     const host = routing.hostIdsForTab(rename.workspace, rename.tabId)[0];
-    let code: string | undefined;
-    if (isHeldByWslMove(rename.workspace)) code = 'wsl_move_in_progress';
-    else if (!host || isRuntimeHostId(host)) code = 'host_not_owned';
-    else if (!routing.store.applyLayoutCommand) throw new Error(LAYOUT_STORE_UNAVAILABLE);
-    else {
-      const value = await routing.store.applyLayoutCommand(rename, [host]);
-      if (!value.ok) code = value.code;
-    }
-    if (code !== undefined) untitled.push({ workspace: rename.workspace, tabId: rename.tabId, code });
+    if (isHeldByWslMove(rename.workspace)) untitled.push({ workspace: rename.workspace, tabId: rename.tabId, code: 'wsl_move_in_progress' });
+    else if (!host || isRuntimeHostId(host)) untitled.push({ workspace: rename.workspace, tabId: rename.tabId, code: 'host_not_owned' });
+    else byHost.set(host, [...(byHost.get(host) ?? []), rename]);
+  }
+  if (byHost.size > 0) {
+    if (!routing.store.applyTabRenames) throw new Error(LAYOUT_STORE_UNAVAILABLE);
+    const failures = await routing.store.applyTabRenames([...byHost].map(([hostId, renames]) => ({ hostId, renames })));
+    for (const { rename, code } of failures) untitled.push({ workspace: rename.workspace, tabId: rename.tabId, code });
   }
   return { ok: true, result: untitled.length > 0 ? { untitled } : {} };
 }
