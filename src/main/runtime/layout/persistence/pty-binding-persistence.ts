@@ -9,6 +9,7 @@ import { computePerHostChange } from './layout-command-persistence.js';
 import { loadSessionSlice } from './session-slices.js';
 import { newSavedTerminalTab } from './saved-terminal-tab.js';
 import { terminalLeafMoveMutation, type TerminalLeafMove, type TerminalLeafMoveAnswer } from './terminal-leaf-move.js';
+import { asRecord, sessionEntry, setSessionEntry } from './session-fields.js';
 import { guardedSessionWrite, storedSession, type LayoutDomainDependencies, type LayoutSessionsDomain } from './session-writes.js';
 
 /**
@@ -43,25 +44,12 @@ export type PaneBindingState = 'unbound' | 'own' | 'taken';
 
 const LOCAL = 'local';
 
-function rec(value: unknown): Rec | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Rec) : undefined;
-}
 
-function entry(session: Session | undefined, field: string, key: string): unknown {
-  const map = rec(session?.[field]);
-  return map && Object.hasOwn(map, key) ? map[key] : undefined;
-}
 
-function withEntry(session: Rec, field: string, key: string, value: unknown): void {
-  const map: Rec = { ...(rec(session[field]) ?? {}) };
-  if (value === undefined) delete map[key];
-  else map[key] = value;
-  session[field] = map;
-}
 
 function rows(session: Session, worktreeId: string): Rec[] {
-  const list = entry(session, 'tabsByWorktree', worktreeId);
-  return Array.isArray(list) ? list.filter((row): row is Rec => rec(row) !== undefined) : [];
+  const list = sessionEntry(session, 'tabsByWorktree', worktreeId);
+  return Array.isArray(list) ? list.filter((row): row is Rec => asRecord(row) !== undefined) : [];
 }
 
 function tabRow(session: Session, worktreeId: string, tabId: string): Rec | undefined {
@@ -69,25 +57,25 @@ function tabRow(session: Session, worktreeId: string, tabId: string): Rec | unde
 }
 
 function layoutOf(session: Session, tabId: string): Rec | undefined {
-  return rec(entry(session, 'terminalLayoutsByTabId', tabId));
+  return asRecord(sessionEntry(session, 'terminalLayoutsByTabId', tabId));
 }
 
 function treeOf(layout: Rec | undefined): PaneTree | null {
-  return (rec(layout?.root) as PaneTree | undefined) ?? null;
+  return (asRecord(layout?.root) as PaneTree | undefined) ?? null;
 }
 
 /** The PTY bound to a pane: the leaf's entry for a stable leaf, the tab's for a legacy one. */
 function boundPty(session: Session, worktreeId: string, tabId: string, leafId: string): unknown {
   if (!isStableLeafId(leafId)) return tabRow(session, worktreeId, tabId)?.ptyId ?? undefined;
-  return rec(layoutOf(session, tabId)?.ptyIdsByLeafId)?.[leafId];
+  return asRecord(layoutOf(session, tabId)?.ptyIdsByLeafId)?.[leafId];
 }
 
 function incarnationOf(session: Session, tabId: string, leafId: string): unknown {
-  return entry(session, 'terminalPtyIncarnationsByPaneKey', paneKeyFor(tabId, leafId));
+  return sessionEntry(session, 'terminalPtyIncarnationsByPaneKey', paneKeyFor(tabId, leafId));
 }
 
 export function paneBindingState(session: Session, worktreeId: string, tabId: string, leafId: string, ptyId: string): PaneBindingState {
-  const bound = rec(layoutOf(session, tabId)?.ptyIdsByLeafId)?.[leafId];
+  const bound = asRecord(layoutOf(session, tabId)?.ptyIdsByLeafId)?.[leafId];
   if (bound === undefined || bound === null || bound === '') return 'unbound';
   return bound === ptyId && tabRow(session, worktreeId, tabId) !== undefined ? 'own' : 'taken';
 }
@@ -107,8 +95,8 @@ export function ptyBindingRefusal(request: PtyBindingRequest, session: Session, 
     if (!listed || boundPty(session, worktreeId, request.tabId, request.leafId) !== expected.ptyId) return true;
     if (incarnationOf(session, request.tabId, request.leafId) !== expected.incarnationId) return true;
   }
-  if (!listed && allSessions.some((s) => entry(s, 'closedTerminalTabTombstonesByTabId', request.tabId) !== undefined)) return true;
-  if (request.mayReviveRetiredSurface === false && entry(session, 'terminalSurfaceTombstonesByPaneKey', paneKeyFor(request.tabId, request.leafId)) !== undefined) return true;
+  if (!listed && allSessions.some((s) => sessionEntry(s, 'closedTerminalTabTombstonesByTabId', request.tabId) !== undefined)) return true;
+  if (request.mayReviveRetiredSurface === false && sessionEntry(session, 'terminalSurfaceTombstonesByPaneKey', paneKeyFor(request.tabId, request.leafId)) !== undefined) return true;
   if (request.mayCreate === false) {
     if (!listed) return true;
     const tree = treeOf(layoutOf(session, request.tabId));
@@ -137,13 +125,13 @@ export function bindingMisses(request: PtyBindingRequest, session: Session, dura
   if (!tree) misses.push('layout_missing');
   else {
     if (!paneLeafIds(tree).includes(leafId)) misses.push('leaf_absent');
-    if (rec(layout?.ptyIdsByLeafId)?.[leafId] !== ptyId) misses.push('leaf_pty');
+    if (asRecord(layout?.ptyIdsByLeafId)?.[leafId] !== ptyId) misses.push('leaf_pty');
   }
   if (incarnationOf(session, tabId, leafId) !== request.incarnationId) misses.push('incarnation');
-  if (entry(session, 'terminalSurfaceTombstonesByPaneKey', paneKeyFor(tabId, leafId)) !== undefined) misses.push('tombstone');
+  if (sessionEntry(session, 'terminalSurfaceTombstonesByPaneKey', paneKeyFor(tabId, leafId)) !== undefined) misses.push('tombstone');
   const onShutdown = session.activeWorktreeIdsOnShutdown;
   if (Array.isArray(onShutdown) && !onShutdown.includes(worktreeId)) misses.push('inactive_worktree');
-  if (entry(session, 'defaultTerminalTabsAppliedByWorktreeId', worktreeId) !== true) misses.push('defaults_not_applied');
+  if (sessionEntry(session, 'defaultTerminalTabsAppliedByWorktreeId', worktreeId) !== true) misses.push('defaults_not_applied');
   if (!durable) misses.push('not_durable');
   return misses;
 }
@@ -156,23 +144,23 @@ export function applyPtyBinding(session: Session, request: PtyBindingRequest): S
   const incarnationChanged = request.expectedBinding !== undefined && request.expectedBinding.incarnationId !== request.incarnationId;
   let topologyChanged = false;
   if (request.incarnationId !== undefined) {
-    withEntry(next, 'terminalPtyIncarnationsByPaneKey', paneKey, request.incarnationId);
-    if (entry(next, 'terminalSurfaceTombstonesByPaneKey', paneKey) !== undefined) withEntry(next, 'terminalSurfaceTombstonesByPaneKey', paneKey, undefined);
-  } else if (request.dropsIncarnation && incarnationOf(next, tabId, leafId) !== undefined) withEntry(next, 'terminalPtyIncarnationsByPaneKey', paneKey, undefined);
+    setSessionEntry(next, 'terminalPtyIncarnationsByPaneKey', paneKey, request.incarnationId);
+    if (sessionEntry(next, 'terminalSurfaceTombstonesByPaneKey', paneKey) !== undefined) setSessionEntry(next, 'terminalSurfaceTombstonesByPaneKey', paneKey, undefined);
+  } else if (request.dropsIncarnation && incarnationOf(next, tabId, leafId) !== undefined) setSessionEntry(next, 'terminalPtyIncarnationsByPaneKey', paneKey, undefined);
   const list = rows(session, worktreeId);
   const previousLeafPty = boundPty(session, worktreeId, tabId, leafId);
   if (list.some((row) => row.id === tabId)) {
     const updated = list.map((row) => (row.id === tabId ? { ...row, ...(request.correctStartupCwd !== undefined ? { startupCwd: request.correctStartupCwd } : {}), ptyId: tabLevelPty(row, previousLeafPty, ptyId) } : row));
-    withEntry(next, 'tabsByWorktree', worktreeId, updated);
+    setSessionEntry(next, 'tabsByWorktree', worktreeId, updated);
   } else {
     topologyChanged = true;
-    withEntry(next, 'tabsByWorktree', worktreeId, [...list, newSavedTerminalTab(tabId, worktreeId, ptyId, list.length, request.startupCwd, request.shellOverride)]);
+    setSessionEntry(next, 'tabsByWorktree', worktreeId, [...list, newSavedTerminalTab(tabId, worktreeId, ptyId, list.length, request.startupCwd, request.shellOverride)]);
     if (next.activeWorktreeId === null || next.activeWorktreeId === undefined) next.activeWorktreeId = worktreeId;
     if (next.activeTabId === null || next.activeTabId === undefined) next.activeTabId = tabId;
-    const active = entry(next, 'activeTabIdByWorktree', worktreeId);
-    if (active === null || active === undefined) withEntry(next, 'activeTabIdByWorktree', worktreeId, tabId);
+    const active = sessionEntry(next, 'activeTabIdByWorktree', worktreeId);
+    if (active === null || active === undefined) setSessionEntry(next, 'activeTabIdByWorktree', worktreeId, tabId);
   }
-  withEntry(next, 'defaultTerminalTabsAppliedByWorktreeId', worktreeId, true);
+  setSessionEntry(next, 'defaultTerminalTabsAppliedByWorktreeId', worktreeId, true);
   if (Array.isArray(next.activeWorktreeIdsOnShutdown) && !next.activeWorktreeIdsOnShutdown.includes(worktreeId)) next.activeWorktreeIdsOnShutdown = [...next.activeWorktreeIdsOnShutdown, worktreeId];
   if (isStableLeafId(leafId)) {
     const layout = layoutOf(session, tabId);
@@ -192,18 +180,18 @@ export function applyPtyBinding(session: Session, request: PtyBindingRequest): S
         updated.expandedLeafId = null;
         topologyChanged = true;
       }
-      updated.ptyIdsByLeafId = { ...(rec(layout.ptyIdsByLeafId) ?? {}), [leafId]: ptyId };
+      updated.ptyIdsByLeafId = { ...(asRecord(layout.ptyIdsByLeafId) ?? {}), [leafId]: ptyId };
     } else {
       updated = { root: leaf, activeLeafId: leafId, expandedLeafId: null, ptyIdsByLeafId: { [leafId]: ptyId } };
       topologyChanged = true;
     }
-    withEntry(next, 'terminalLayoutsByTabId', tabId, updated);
+    setSessionEntry(next, 'terminalLayoutsByTabId', tabId, updated);
   }
   const repoId = repoIdOfWorktreeId(worktreeId);
   if (repoId !== undefined) {
-    const revision = entry(next, 'terminalTopologyRevisionByRepoId', repoId);
+    const revision = sessionEntry(next, 'terminalTopologyRevisionByRepoId', repoId);
     const current = typeof revision === 'number' ? revision : 0;
-    if (incarnationChanged || (topologyChanged && (current > 0 || request.expectedSourceBinding !== undefined))) withEntry(next, 'terminalTopologyRevisionByRepoId', repoId, current + 1);
+    if (incarnationChanged || (topologyChanged && (current > 0 || request.expectedSourceBinding !== undefined))) setSessionEntry(next, 'terminalTopologyRevisionByRepoId', repoId, current + 1);
   }
   return next;
 }
@@ -272,12 +260,12 @@ export class PtyBindingPersistenceOperations {
       if (state === 'taken' || (absenceFence && incarnationOf(session, pane.tabId, pane.leafId) !== absenceFence.incarnationId)) return { value: false, persist: false as const };
       const next: Rec = { ...session };
       const layout = { ...layoutOf(session, pane.tabId)! };
-      const bindings = { ...(rec(layout.ptyIdsByLeafId) ?? {}) };
+      const bindings = { ...(asRecord(layout.ptyIdsByLeafId) ?? {}) };
       delete bindings[pane.leafId];
       layout.ptyIdsByLeafId = bindings;
-      withEntry(next, 'terminalLayoutsByTabId', pane.tabId, layout);
-      withEntry(next, 'terminalPtyIncarnationsByPaneKey', paneKeyFor(pane.tabId, pane.leafId), undefined);
-      withEntry(next, 'tabsByWorktree', pane.worktreeId, rows(session, pane.worktreeId).map((row) => (row.id === pane.tabId && row.ptyId === pane.ptyId ? { ...row, ptyId: null } : row)));
+      setSessionEntry(next, 'terminalLayoutsByTabId', pane.tabId, layout);
+      setSessionEntry(next, 'terminalPtyIncarnationsByPaneKey', paneKeyFor(pane.tabId, pane.leafId), undefined);
+      setSessionEntry(next, 'tabsByWorktree', pane.worktreeId, rows(session, pane.worktreeId).map((row) => (row.id === pane.tabId && row.ptyId === pane.ptyId ? { ...row, ptyId: null } : row)));
       const undo = guardedSessionWrite(deps, hostId, next);
       return { value: true, writtenHostIds: [hostId], writtenWorkspaces: new Map([[hostId, new Set([pane.worktreeId])]]), rollback: undo };
     });
@@ -289,7 +277,7 @@ export class PtyBindingPersistenceOperations {
     return deps.runtime.runDurableMutation(() => {
       const all = deps.sessions.getWorkspaceSessionHostIds().map((host) => storedSession(deps, host));
       if (command.type === 'createTerminalTab' && command.tabId !== undefined) {
-        const closed = all.some((s) => rec(entry(s, 'closedTerminalTabTombstonesByTabId', command.tabId!))?.worktreeId === command.workspace);
+        const closed = all.some((s) => asRecord(sessionEntry(s, 'closedTerminalTabTombstonesByTabId', command.tabId!))?.worktreeId === command.workspace);
         if (closed) return { value: 'tab_closed', persist: false as const };
       }
       const session = storedSession(deps, hostId);
@@ -322,7 +310,7 @@ export class PtyBindingPersistenceOperations {
     return deps.runtime.runDurableMutation(() => {
       const session = storedSession(deps, hostId);
       if (isStarting) {
-        const bound = rec(layoutOf(session, command.tabId)?.ptyIdsByLeafId)?.[command.leafId];
+        const bound = asRecord(layoutOf(session, command.tabId)?.ptyIdsByLeafId)?.[command.leafId];
         if (typeof bound === 'string' && bound !== '') return { value: 'bound', persist: false as const };
         if (isStarting()) return { value: 'starting', persist: false as const };
       }

@@ -1,3 +1,5 @@
+import { asRecord } from './session-fields.js';
+
 /**
  * Relay ids of remote terminals follow the tab that shows them. When the main process itself moves
  * a relay id between tabs (a pane close, a pane moved into a new tab), the desktop's ownership of
@@ -6,13 +8,10 @@
 
 type Rec = Record<string, unknown>;
 
-function rec(value: unknown): Rec | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Rec) : undefined;
-}
 
 /** The session with its relay owner entries of the changed tabs brought in line with the next relay ids. */
 export function noteRelayIdChange(session: Readonly<Rec>, previous: Readonly<Rec>, next: Readonly<Rec>, tabIds: readonly string[]): Readonly<Rec> {
-  const owners = rec(session.desktopRelayOwnerByTabId);
+  const owners = asRecord(session.desktopRelayOwnerByTabId);
   if (!owners) return session;
   const ownerOfRelay = new Map<unknown, unknown>();
   for (const tabId of tabIds) if (previous[tabId] !== undefined && Object.hasOwn(owners, tabId)) ownerOfRelay.set(previous[tabId], owners[tabId]);
@@ -27,7 +26,7 @@ export function noteRelayIdChange(session: Readonly<Rec>, previous: Readonly<Rec
 
 /** Sets the relay ids of some tabs (absent removes), recording the change; answers the new session. */
 export function moveRelayIds(session: Readonly<Rec>, changes: Readonly<Record<string, string | undefined>>): Readonly<Rec> {
-  const previous = rec(session.remoteSessionIdsByTabId) ?? {};
+  const previous = asRecord(session.remoteSessionIdsByTabId) ?? {};
   const next: Rec = { ...previous };
   const changed = Object.keys(changes).filter((tabId) => previous[tabId] !== changes[tabId]);
   if (changed.length === 0) return session;

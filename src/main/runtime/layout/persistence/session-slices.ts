@@ -9,6 +9,7 @@ import { WORKSPACE_KEYED_SESSION_MAPS } from '../profile-session-state.js';
 import { ReverseIndexedMap } from '../stream/reverse-indexed-map.js';
 import type { WorkspaceSession } from '../workspace-session.js';
 import { mergeSessionChange } from './session-write-merge.js';
+import { asRecord } from './session-fields.js';
 
 /**
  * Loading only the part of a session that a pane admission or withdrawal can touch: the workspaces
@@ -55,13 +56,10 @@ const ROW_FIELDS = ['terminalLayoutsByTabId', 'remoteSessionIdsByTabId'] as cons
 const PANE_FIELDS = ['sleepingAgentSessionsByPaneKey', 'terminalPtyIncarnationsByPaneKey', 'closedTerminalPanesByPaneKey'] as const;
 const CLOSED_TAB_FIELD = 'closedTerminalTabTombstonesByTabId';
 
-function rec(value: unknown): Rec | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Rec) : undefined;
-}
 
 function listUnder(session: Session, field: string, key: string): Rec[] {
-  const list = rec(session[field])?.[key];
-  return Array.isArray(list) ? list.filter((item): item is Rec => rec(item) !== undefined) : [];
+  const list = asRecord(session[field])?.[key];
+  return Array.isArray(list) ? list.filter((item): item is Rec => asRecord(item) !== undefined) : [];
 }
 
 /** The refs of a workspace of a session: its worktree, its tabs, rows, leaves and bound PTYs. */
@@ -71,9 +69,9 @@ function workspaceRefs(session: Session, key: string): string[] {
     if (typeof row.id !== 'string') continue;
     refs.push(`tab:${row.id}`, `row:${row.id}`);
     if (typeof row.ptyId === 'string') refs.push(`pty:${row.ptyId}`);
-    const layout = rec(rec(session.terminalLayoutsByTabId)?.[row.id]);
-    for (const leafId of paneLeafIds((rec(layout?.root) as PaneTree | undefined) ?? null)) refs.push(`leaf:${leafId}`);
-    for (const ptyId of Object.values(rec(layout?.ptyIdsByLeafId) ?? {})) if (typeof ptyId === 'string') refs.push(`pty:${ptyId}`);
+    const layout = asRecord(asRecord(session.terminalLayoutsByTabId)?.[row.id]);
+    for (const leafId of paneLeafIds((asRecord(layout?.root) as PaneTree | undefined) ?? null)) refs.push(`leaf:${leafId}`);
+    for (const ptyId of Object.values(asRecord(layout?.ptyIdsByLeafId) ?? {})) if (typeof ptyId === 'string') refs.push(`pty:${ptyId}`);
   }
   for (const entry of listUnder(session, 'unifiedTabs', key)) {
     if (typeof entry.id === 'string') refs.push(`tab:${entry.id}`);
@@ -99,7 +97,7 @@ function loadedRefs(loaded: LoadedWorkspaceLayout, key: string): string[] {
 }
 
 function keep(map: unknown, test: (key: string, value: unknown) => boolean): Rec | undefined {
-  const record = rec(map);
+  const record = asRecord(map);
   if (!record) return undefined;
   return Object.fromEntries(Object.entries(record).filter(([key, value]) => test(key, value)));
 }
@@ -121,7 +119,7 @@ function cutSession(session: Session, keys: ReadonlySet<string>, worktrees: Read
     const kept = keep(session[field], (paneKey) => tabIds.has(parsePaneKey(paneKey)?.tabId ?? ''));
     if (kept) next[field] = kept;
   }
-  const closed = keep(session[CLOSED_TAB_FIELD], (tabId, tombstone) => tabIds.has(tabId) || worktrees.has(String(rec(tombstone)?.worktreeId)));
+  const closed = keep(session[CLOSED_TAB_FIELD], (tabId, tombstone) => tabIds.has(tabId) || worktrees.has(String(asRecord(tombstone)?.worktreeId)));
   if (closed) next[CLOSED_TAB_FIELD] = closed;
   return next;
 }
@@ -132,8 +130,8 @@ function canonical(value: unknown): string {
 
 /** Takes `result`'s entry of a map field into `out` when it differs from the stored one. */
 function takeEntry(out: Rec, field: string, key: string, result: Session): void {
-  const current = rec(out[field]) ?? {};
-  const wanted = rec(result[field])?.[key];
+  const current = asRecord(out[field]) ?? {};
+  const wanted = asRecord(result[field])?.[key];
   if (canonical(current[key]) === canonical(wanted)) return;
   const map = { ...current };
   if (wanted === undefined) delete map[key];
@@ -145,10 +143,10 @@ function writeBackSlice(stored: Session, sliceFold: Session, result: Session, sl
   const before: Rec = { ...sliceFold };
   const after: Rec = { ...result };
   for (const field of new Set([...Object.keys(before), ...Object.keys(after)])) {
-    if (rec(before[field]) && after[field] === undefined) after[field] = {};
-    if (rec(after[field]) && before[field] === undefined) before[field] = {};
+    if (asRecord(before[field]) && after[field] === undefined) after[field] = {};
+    if (asRecord(after[field]) && before[field] === undefined) before[field] = {};
   }
-  const keys = [...new Set([...Object.keys(rec(before.tabsByWorktree) ?? {}), ...Object.keys(rec(after.tabsByWorktree) ?? {})])];
+  const keys = [...new Set([...Object.keys(asRecord(before.tabsByWorktree) ?? {}), ...Object.keys(asRecord(after.tabsByWorktree) ?? {})])];
   const out: Rec = { ...mergeSessionChange(stored, before, after, keys) };
   const sliceTabIds = new Set<string>();
   for (const key of sliceKeys) {
@@ -156,22 +154,22 @@ function writeBackSlice(stored: Session, sliceFold: Session, result: Session, sl
     for (const entry of listUnder(sliceFold, 'unifiedTabs', key)) for (const id of [entry.id, entry.entityId]) if (typeof id === 'string') sliceTabIds.add(id);
   }
   const resultTabIds = new Set<string>();
-  for (const key of Object.keys(rec(result.unifiedTabs) ?? {})) for (const entry of listUnder(result, 'unifiedTabs', key)) for (const id of [entry.id, entry.entityId]) if (typeof id === 'string') resultTabIds.add(id);
-  for (const key of Object.keys(rec(result.tabsByWorktree) ?? {})) for (const row of listUnder(result, 'tabsByWorktree', key)) if (typeof row.id === 'string') resultTabIds.add(row.id);
+  for (const key of Object.keys(asRecord(result.unifiedTabs) ?? {})) for (const entry of listUnder(result, 'unifiedTabs', key)) for (const id of [entry.id, entry.entityId]) if (typeof id === 'string') resultTabIds.add(id);
+  for (const key of Object.keys(asRecord(result.tabsByWorktree) ?? {})) for (const row of listUnder(result, 'tabsByWorktree', key)) if (typeof row.id === 'string') resultTabIds.add(row.id);
   // Selection: the session's active tab follows the result only when it was a tab of the slice.
   if (typeof stored.activeTabId === 'string' && sliceTabIds.has(stored.activeTabId) && stored.activeTabId !== result.activeTabId) {
     if (result.activeTabId === undefined) delete out.activeTabId;
     else out.activeTabId = result.activeTabId;
   }
-  const entryKeys = (field: string, ...sessions: Session[]) => new Set(sessions.flatMap((s) => Object.keys(rec(s[field]) ?? {})));
+  const entryKeys = (field: string, ...sessions: Session[]) => new Set(sessions.flatMap((s) => Object.keys(asRecord(s[field]) ?? {})));
   for (const field of WORKSPACE_FIELDS) for (const key of new Set([...sliceKeys, ...entryKeys(field, result)])) takeEntry(out, field, key, result);
-  for (const [key, tabId] of Object.entries(rec(stored.activeTabIdByWorktree) ?? {})) {
+  for (const [key, tabId] of Object.entries(asRecord(stored.activeTabIdByWorktree) ?? {})) {
     if (sliceKeys.has(key) || (typeof tabId === 'string' && sliceTabIds.has(tabId) && !resultTabIds.has(tabId))) takeEntry(out, 'activeTabIdByWorktree', key, result);
   }
   for (const key of entryKeys('activeTabIdByWorktree', result)) takeEntry(out, 'activeTabIdByWorktree', key, result);
   for (const field of [...ROW_FIELDS, ...PANE_FIELDS, CLOSED_TAB_FIELD]) for (const key of entryKeys(field, sliceFold, result)) takeEntry(out, field, key, result);
   for (const field of Object.keys(out)) {
-    if (result[field] === undefined && rec(out[field]) && Object.keys(out[field] as Rec).length === 0 && stored[field] === undefined) delete out[field];
+    if (result[field] === undefined && asRecord(out[field]) && Object.keys(out[field] as Rec).length === 0 && stored[field] === undefined) delete out[field];
   }
   return canonical(out) === canonical(stored) ? null : out;
 }
@@ -179,13 +177,13 @@ function writeBackSlice(stored: Session, sliceFold: Session, result: Session, sl
 /** Loads the slice of a session around a target, or the whole session when no slice can be shown complete. */
 export function loadSessionSlice(hostId: string, session: Session, target: LayoutSlice): SliceLoad {
   const whole = (): SliceLoad => ({ loaded: loadWorkspaceLayout(hostId, session, deterministicIdMinter()) });
-  if (Object.keys(rec(session.terminalSurfaceTombstonesByPaneKey) ?? {}).length > 0) return whole();
+  if (Object.keys(asRecord(session.terminalSurfaceTombstonesByPaneKey) ?? {}).length > 0) return whole();
   const keys = sessionWorkspaceKeys(session);
   const index = new ReverseIndexedMap<string, string[]>((refs) => refs);
   for (const key of keys) index.set(key, workspaceRefs(session, key));
   const seeds = [`worktree:${target.workspace}`, `tab:${target.tabId}`, `row:${target.tabId}`, ...target.leafIds.filter((id) => id !== '').map((id) => `leaf:${id}`)];
   if (target.groupId !== undefined) seeds.push(`group:${target.groupId}`);
-  const tombstoneWorktree = rec(rec(session[CLOSED_TAB_FIELD])?.[target.tabId])?.worktreeId;
+  const tombstoneWorktree = asRecord(asRecord(session[CLOSED_TAB_FIELD])?.[target.tabId])?.worktreeId;
   if (typeof tombstoneWorktree === 'string') seeds.push(`worktree:${tombstoneWorktree}`);
   const visited = new Set<string>();
   const seen = new Set<string>(seeds);

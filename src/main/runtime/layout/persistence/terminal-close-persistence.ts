@@ -3,6 +3,7 @@ import type { PaneTree } from '../model/layout-records.js';
 import type { DurableMutation } from '../../../persistence/profile-state/save/durable-mutation.js';
 import { computePerHostChange } from './layout-command-persistence.js';
 import type { Undo } from './session-writes.js';
+import { asRecord, sessionEntry } from './session-fields.js';
 
 /**
  * Closing a terminal tab or pane in the saved sessions of every host that holds it, as one durable
@@ -57,43 +58,36 @@ export interface TerminalCloseValue {
   readonly stopPtyIds: readonly string[];
 }
 
-function record(value: unknown): Rec | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Rec) : undefined;
-}
 
-function entry(session: Rec | undefined, field: string, key: string): unknown {
-  const map = record(session?.[field]);
-  return map && Object.hasOwn(map, key) ? map[key] : undefined;
-}
 
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
 function tabRow(session: Rec | undefined, worktreeId: string, tabId: string): Rec | undefined {
-  const rows = entry(session, 'tabsByWorktree', worktreeId);
-  return Array.isArray(rows) ? (rows.map(record).find((row) => row?.id === tabId) ?? undefined) : undefined;
+  const rows = sessionEntry(session, 'tabsByWorktree', worktreeId);
+  return Array.isArray(rows) ? (rows.map(asRecord).find((row) => row?.id === tabId) ?? undefined) : undefined;
 }
 
 function layoutLeaves(session: Rec | undefined, tabId: string): string[] {
-  const layout = record(entry(session, 'terminalLayoutsByTabId', tabId));
-  return paneLeafIds((record(layout?.root) as PaneTree | undefined) ?? null);
+  const layout = asRecord(sessionEntry(session, 'terminalLayoutsByTabId', tabId));
+  return paneLeafIds((asRecord(layout?.root) as PaneTree | undefined) ?? null);
 }
 
 export function tabHolderSnapshot(session: Rec | undefined, worktreeId: string, tabId: string): TabHolderSnapshot | undefined {
   const row = tabRow(session, worktreeId, tabId);
   if (!row) return undefined;
-  const layout = record(entry(session, 'terminalLayoutsByTabId', tabId));
-  const bindings = record(layout?.ptyIdsByLeafId) ?? {};
+  const layout = asRecord(sessionEntry(session, 'terminalLayoutsByTabId', tabId));
+  const bindings = asRecord(layout?.ptyIdsByLeafId) ?? {};
   const leaves: Record<string, { ptyId: string | null; incarnationId: string | null }> = {};
   for (const leafId of layoutLeaves(session, tabId)) {
-    leaves[leafId] = { ptyId: textOrNull(bindings[leafId]), incarnationId: textOrNull(entry(session, 'terminalPtyIncarnationsByPaneKey', `${tabId}:${leafId}`)) };
+    leaves[leafId] = { ptyId: textOrNull(bindings[leafId]), incarnationId: textOrNull(sessionEntry(session, 'terminalPtyIncarnationsByPaneKey', `${tabId}:${leafId}`)) };
   }
   return {
     createdAt: row.createdAt,
     generation: typeof row.generation === 'number' ? row.generation : 0,
     ptyId: textOrNull(row.ptyId),
-    remoteSessionId: textOrNull(entry(session, 'remoteSessionIdsByTabId', tabId)),
+    remoteSessionId: textOrNull(sessionEntry(session, 'remoteSessionIdsByTabId', tabId)),
     leaves,
   };
 }
@@ -117,7 +111,7 @@ export function terminalCloseMutation(request: TerminalCloseRequest): () => Dura
   const hosts = request.hostIds();
   const firstSession = hosts[0] !== undefined ? request.getSession(hosts[0]) : undefined;
   // A pane close removes the pane only while it holds the process life it held when asked.
-  const incarnation = target.kind === 'pane' ? entry(firstSession, 'terminalPtyIncarnationsByPaneKey', `${target.tabId}:${target.leafId}`) : undefined;
+  const incarnation = target.kind === 'pane' ? sessionEntry(firstSession, 'terminalPtyIncarnationsByPaneKey', `${target.tabId}:${target.leafId}`) : undefined;
   const refuse = (code: TerminalCloseRefusal['code']): DurableMutation<TerminalCloseValue> => ({ value: { refusal: new TerminalCloseRefusal(code), stopPtyIds: [] }, persist: false });
   return () => {
     if (request.ownerMatches && !request.ownerMatches()) return refuse('terminal_pane_owner_changed');
@@ -132,7 +126,7 @@ export function terminalCloseMutation(request: TerminalCloseRequest): () => Dura
       }
       if (target.kind === 'pane') {
         if (panePosition(layoutLeaves(session, target.tabId), target.leafId) !== 'pane') continue;
-        if (entry(session, 'terminalPtyIncarnationsByPaneKey', `${target.tabId}:${target.leafId}`) !== incarnation) continue;
+        if (sessionEntry(session, 'terminalPtyIncarnationsByPaneKey', `${target.tabId}:${target.leafId}`) !== incarnation) continue;
         const change = computePerHostChange(hostId, session, { type: 'closePane', workspace: worktreeId, tabId: target.tabId, leafId: target.leafId });
         if (change.value.ok && change.session) closed.push({ hostId, session: change.session, stop: [] });
         continue;
@@ -151,7 +145,7 @@ export function terminalCloseMutation(request: TerminalCloseRequest): () => Dura
       if (listed && change.session) closed.push({ hostId, session: change.session, stop: change.effects?.stopPtyIds ?? [] });
     }
     if (closed.length === 0) {
-      const tombstoned = entry(firstSession, 'closedTerminalTabTombstonesByTabId', target.tabId) !== undefined;
+      const tombstoned = sessionEntry(firstSession, 'closedTerminalTabTombstonesByTabId', target.tabId) !== undefined;
       if (options.allowMissing && target.kind === 'tab' && !tombstoned && firstResult) {
         const undo = request.writeSession(hosts[0]!, firstResult);
         return { value: { stopPtyIds: [] }, writtenHostIds: [hosts[0]!], rollback: undo };

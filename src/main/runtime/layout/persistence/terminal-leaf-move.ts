@@ -4,6 +4,7 @@ import type { PaneTree } from '../model/layout-records.js';
 import { paneLeafIds, removePaneTreeLeaf } from '../model/pane-tree.js';
 import { paneKeyFor } from '../../terminals/pane-identity.js';
 import { newSavedTerminalTab } from './saved-terminal-tab.js';
+import { asRecord, sessionEntry, setSessionEntry } from './session-fields.js';
 import { guardedSessionWrite, guardedStateWrite, runUndos, storedSession, type LayoutDomainDependencies, type Undo } from './session-writes.js';
 
 /**
@@ -33,42 +34,29 @@ export type TerminalLeafMoveAnswer =
 const UI_PANE_RECORDS = ['acknowledgedAgentsByPaneKey', 'activityClearedAtByPaneKey', 'manuallyUnreadTurnsByPaneKey'] as const;
 const LEASES = 'sshRemotePtyLeases';
 
-function rec(value: unknown): Rec | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Rec) : undefined;
-}
 
-function entry(session: Session, field: string, key: string): unknown {
-  const map = rec(session[field]);
-  return map && Object.hasOwn(map, key) ? map[key] : undefined;
-}
 
-function setEntry(session: Rec, field: string, key: string, value: unknown): void {
-  const map: Rec = { ...(rec(session[field]) ?? {}) };
-  if (value === undefined) delete map[key];
-  else map[key] = value;
-  session[field] = map;
-}
 
 function listedTabs(session: Session): Map<string, string> {
   const tabs = new Map<string, string>();
-  for (const [worktreeId, rows] of Object.entries(rec(session.tabsByWorktree) ?? {})) {
-    if (Array.isArray(rows)) for (const row of rows) if (typeof rec(row)?.id === 'string') tabs.set(rec(row)!.id as string, worktreeId);
+  for (const [worktreeId, rows] of Object.entries(asRecord(session.tabsByWorktree) ?? {})) {
+    if (Array.isArray(rows)) for (const row of rows) if (typeof asRecord(row)?.id === 'string') tabs.set(asRecord(row)!.id as string, worktreeId);
   }
   return tabs;
 }
 
 function treeOf(session: Session, tabId: string): PaneTree | null {
-  return (rec(rec(entry(session, 'terminalLayoutsByTabId', tabId))?.root) as PaneTree | undefined) ?? null;
+  return (asRecord(asRecord(sessionEntry(session, 'terminalLayoutsByTabId', tabId))?.root) as PaneTree | undefined) ?? null;
 }
 
 function leafPty(session: Session, tabId: string, leafId: string): string | undefined {
-  const bound = rec(rec(entry(session, 'terminalLayoutsByTabId', tabId))?.ptyIdsByLeafId)?.[leafId];
+  const bound = asRecord(asRecord(sessionEntry(session, 'terminalLayoutsByTabId', tabId))?.ptyIdsByLeafId)?.[leafId];
   return typeof bound === 'string' && bound !== '' ? bound : undefined;
 }
 
 function firstPtyLeft(layout: Rec | undefined): string | null {
-  const bindings = rec(layout?.ptyIdsByLeafId) ?? {};
-  for (const leafId of paneLeafIds((rec(layout?.root) as PaneTree | undefined) ?? null)) {
+  const bindings = asRecord(layout?.ptyIdsByLeafId) ?? {};
+  for (const leafId of paneLeafIds((asRecord(layout?.root) as PaneTree | undefined) ?? null)) {
     const ptyId = bindings[leafId];
     if (typeof ptyId === 'string' && ptyId !== '') return ptyId;
   }
@@ -78,42 +66,42 @@ function firstPtyLeft(layout: Rec | undefined): string | null {
 function movedSession(session: Session, move: TerminalLeafMove, moved: string | null): Session {
   const { worktreeId, sourceTabId, targetTabId, leafId } = move;
   const next: Rec = { ...session };
-  const source = rec(entry(session, 'terminalLayoutsByTabId', sourceTabId))!;
+  const source = asRecord(sessionEntry(session, 'terminalLayoutsByTabId', sourceTabId))!;
   const root = removePaneTreeLeaf(treeOf(session, sourceTabId)!, leafId);
   let remaining: Rec | undefined;
   if (root) {
-    const { [leafId]: _pty, ...bindings } = rec(source.ptyIdsByLeafId) ?? {};
-    const { [leafId]: _title, ...titles } = rec(source.titlesByLeafId) ?? {};
+    const { [leafId]: _pty, ...bindings } = asRecord(source.ptyIdsByLeafId) ?? {};
+    const { [leafId]: _title, ...titles } = asRecord(source.titlesByLeafId) ?? {};
     remaining = { ...source, root, ptyIdsByLeafId: bindings, titlesByLeafId: titles };
     if (source.activeLeafId === leafId) remaining.activeLeafId = paneLeafIds(root)[0] ?? null;
     if (source.expandedLeafId === leafId) remaining.expandedLeafId = null;
     if (source.chatLeafId === leafId) delete remaining.chatLeafId;
   }
-  setEntry(next, 'terminalLayoutsByTabId', sourceTabId, remaining);
-  const rows = (entry(session, 'tabsByWorktree', worktreeId) as Rec[]).map((row) => (row.id === sourceTabId && moved !== null && row.ptyId === moved ? { ...row, ptyId: firstPtyLeft(remaining) } : row));
+  setSessionEntry(next, 'terminalLayoutsByTabId', sourceTabId, remaining);
+  const rows = (sessionEntry(session, 'tabsByWorktree', worktreeId) as Rec[]).map((row) => (row.id === sourceTabId && moved !== null && row.ptyId === moved ? { ...row, ptyId: firstPtyLeft(remaining) } : row));
   const sourceRow = rows.find((row) => row.id === sourceTabId)!;
   rows.push(newSavedTerminalTab(targetTabId, worktreeId, moved, rows.length, sourceRow.startupCwd as string | undefined, sourceRow.shellOverride as string | undefined));
-  setEntry(next, 'tabsByWorktree', worktreeId, rows);
+  setSessionEntry(next, 'tabsByWorktree', worktreeId, rows);
   const target: Rec = { root: { type: 'leaf', leafId }, activeLeafId: leafId, expandedLeafId: null, ptyIdsByLeafId: moved !== null ? { [leafId]: moved } : {} };
-  const title = rec(source.titlesByLeafId)?.[leafId];
+  const title = asRecord(source.titlesByLeafId)?.[leafId];
   if (title !== undefined) target.titlesByLeafId = { [leafId]: title };
   if (source.chatLeafId === leafId) target.chatLeafId = leafId;
-  setEntry(next, 'terminalLayoutsByTabId', targetTabId, target);
+  setSessionEntry(next, 'terminalLayoutsByTabId', targetTabId, target);
   const from = paneKeyFor(sourceTabId, leafId);
   const to = paneKeyFor(targetTabId, leafId);
-  const incarnation = entry(session, 'terminalPtyIncarnationsByPaneKey', from);
+  const incarnation = sessionEntry(session, 'terminalPtyIncarnationsByPaneKey', from);
   if (incarnation !== undefined) {
-    setEntry(next, 'terminalPtyIncarnationsByPaneKey', from, undefined);
-    if (leafPty(session, sourceTabId, leafId) === (moved ?? undefined)) setEntry(next, 'terminalPtyIncarnationsByPaneKey', to, incarnation);
+    setSessionEntry(next, 'terminalPtyIncarnationsByPaneKey', from, undefined);
+    if (leafPty(session, sourceTabId, leafId) === (moved ?? undefined)) setSessionEntry(next, 'terminalPtyIncarnationsByPaneKey', to, incarnation);
   }
-  const sleeping = rec(entry(session, 'sleepingAgentSessionsByPaneKey', from));
+  const sleeping = asRecord(sessionEntry(session, 'sleepingAgentSessionsByPaneKey', from));
   if (sleeping) {
-    setEntry(next, 'sleepingAgentSessionsByPaneKey', from, undefined);
-    setEntry(next, 'sleepingAgentSessionsByPaneKey', to, { ...sleeping, paneKey: to, tabId: targetTabId });
+    setSessionEntry(next, 'sleepingAgentSessionsByPaneKey', from, undefined);
+    setSessionEntry(next, 'sleepingAgentSessionsByPaneKey', to, { ...sleeping, paneKey: to, tabId: targetTabId });
   }
-  if (moved !== null && entry(session, 'remoteSessionIdsByTabId', sourceTabId) === moved) {
-    setEntry(next, 'remoteSessionIdsByTabId', targetTabId, moved);
-    setEntry(next, 'remoteSessionIdsByTabId', sourceTabId, firstPtyLeft(remaining) ?? undefined);
+  if (moved !== null && sessionEntry(session, 'remoteSessionIdsByTabId', sourceTabId) === moved) {
+    setSessionEntry(next, 'remoteSessionIdsByTabId', targetTabId, moved);
+    setSessionEntry(next, 'remoteSessionIdsByTabId', sourceTabId, firstPtyLeft(remaining) ?? undefined);
   }
   return next;
 }
@@ -124,11 +112,11 @@ export function transferPaneRecords(deps: LayoutDomainDependencies, from: { tabI
   const undos: Undo[] = [];
   const fromKey = paneKeyFor(from.tabId, from.leafId);
   const toKey = paneKeyFor(to.tabId, to.leafId);
-  const ui = rec(state.ui);
+  const ui = asRecord(state.ui);
   if (ui) {
     let next: Rec | undefined;
     for (const field of UI_PANE_RECORDS) {
-      const map = rec(ui[field]);
+      const map = asRecord(ui[field]);
       if (!map || !Object.hasOwn(map, fromKey)) continue;
       const { [fromKey]: value, ...rest } = map;
       next ??= { ...ui };
@@ -137,8 +125,8 @@ export function transferPaneRecords(deps: LayoutDomainDependencies, from: { tabI
     if (next) undos.push(guardedStateWrite(deps, 'ui', next));
   }
   const leases = state[LEASES];
-  if (Array.isArray(leases) && leases.some((lease) => rec(lease)?.tabId === from.tabId && rec(lease)?.leafId === from.leafId)) {
-    const next = leases.map((lease) => (rec(lease)?.tabId === from.tabId && rec(lease)?.leafId === from.leafId ? { ...rec(lease), tabId: to.tabId, leafId: to.leafId } : lease));
+  if (Array.isArray(leases) && leases.some((lease) => asRecord(lease)?.tabId === from.tabId && asRecord(lease)?.leafId === from.leafId)) {
+    const next = leases.map((lease) => (asRecord(lease)?.tabId === from.tabId && asRecord(lease)?.leafId === from.leafId ? { ...asRecord(lease), tabId: to.tabId, leafId: to.leafId } : lease));
     undos.push(guardedStateWrite(deps, LEASES, next));
   }
   return undos;
@@ -151,7 +139,7 @@ export function terminalLeafMoveMutation(deps: LayoutDomainDependencies, move: T
     const sessions = new Map(hosts.map((host) => [host, storedSession(deps, host) as Session]));
     const held = hosts.filter((host) => !isRuntimeHostId(host));
     for (const session of sessions.values()) {
-      if (listedTabs(session).has(move.targetTabId) || entry(session, 'terminalLayoutsByTabId', move.targetTabId) !== undefined) return refuse('target_tab_exists');
+      if (listedTabs(session).has(move.targetTabId) || sessionEntry(session, 'terminalLayoutsByTabId', move.targetTabId) !== undefined) return refuse('target_tab_exists');
     }
     for (const host of held) {
       const session = sessions.get(host)!;
