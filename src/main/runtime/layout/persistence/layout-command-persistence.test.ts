@@ -105,4 +105,23 @@ describe('layout commands of the Store', () => {
     expect(await store.applyLayoutCommand({ type: 'closePane', workspace: W, tabId: TAB, leafId: LEAF }, [])).toMatchObject({ ok: true });
     expect(store.getWorkspaceSession().remoteSessionIdsByTabId).toEqual({ [TAB]: 'pty-b' });
   });
+
+  it('detaches a pane into a new tab with the PTY every host binds to it, and its records and relay follow', async () => {
+    const store = await openStore();
+    const split = 'c8c7d6e5-f4a3-4b2c-9d1e-0f9a8b7c6d5e';
+    await store.applyLayoutCommand(create, []);
+    await store.applyLayoutCommand({ type: 'splitPane', workspace: W, tabId: TAB, leafId: LEAF, newLeafId: split }, []);
+    const session = store.getWorkspaceSession();
+    const layouts = session.terminalLayoutsByTabId as Record<string, Record<string, unknown>>;
+    store.setWorkspaceSession({ ...session, remoteSessionIdsByTabId: { [TAB]: 'pty-a' }, terminalLayoutsByTabId: { [TAB]: { ...layouts[TAB], ptyIdsByLeafId: { [LEAF]: 'pty-a', [split]: 'pty-b' } } } });
+    store.updateUI({ acknowledgedAgentsByPaneKey: { [`${TAB}:${LEAF}`]: 1 } });
+    const detach = { type: 'movePaneToNewTab', workspace: W, tabId: TAB, leafId: LEAF } as const;
+    expect(await store.applyLayoutCommand({ ...detach, windowDetach: { ptyId: 'pty-z' } }, [])).toEqual({ ok: false, code: 'pty_mismatch' });
+    const moved = await store.applyLayoutCommand({ ...detach, windowDetach: { tabId: 'tab-new' } }, []);
+    expect(moved).toMatchObject({ ok: true, result: { tabId: 'tab-new' } });
+    const after = store.getWorkspaceSession();
+    expect((after.terminalLayoutsByTabId as Record<string, { ptyIdsByLeafId?: unknown }>)['tab-new']?.ptyIdsByLeafId).toEqual({ [LEAF]: 'pty-a' });
+    expect(after.remoteSessionIdsByTabId).toEqual({ 'tab-new': 'pty-a', [TAB]: 'pty-b' });
+    expect((store.state.ui as Record<string, unknown>).acknowledgedAgentsByPaneKey).toEqual({ [`tab-new:${LEAF}`]: 1 });
+  });
 });

@@ -1,7 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import type { StoreRuntime } from '../../../persistence/profile-state/store/store-runtime.js';
 import { applyLayoutCommandToModel } from '../commands/layout-command-engine.js';
-import type { LayoutCommand, LayoutCommandContext, LayoutEffects, MoveTabToWorkspaceCommand, RenameTabCommand } from '../commands/layout-command.js';
+import type { LayoutCommand, LayoutCommandContext, LayoutEffects, MovePaneToNewTabCommand, MoveTabToWorkspaceCommand, RenameTabCommand } from '../commands/layout-command.js';
+import type { DurableMutation } from '../../../persistence/profile-state/save/durable-mutation.js';
+import { isRuntimeHostId } from '../../../workspaces/execution-host.js';
+import { transferPaneRecords } from './terminal-leaf-move.js';
 import { normalizeLayoutChange } from '../model/layout-normalize.js';
 import { paneKeyOf, type LayoutTab, type WorkspaceLayout } from '../model/layout-records.js';
 import { paneLeafIds } from '../model/pane-tree.js';
@@ -116,7 +119,20 @@ export function computePerHostChange(
   const after = layoutToWorkspaceSession({ ...loaded, layout: outcome.model });
   let merged = load.writeBack ? load.writeBack(after) : mergeSessionChange(stored, layoutToWorkspaceSession(loaded), after);
   if (merged !== null && command.type === 'closePane') merged = followClosedPaneRelay(stored, merged, loaded.layout, outcome.model, command);
+  if (merged !== null && command.type === 'movePaneToNewTab' && command.windowDetach?.tabId !== undefined) merged = followDetachedPaneRelay(stored, merged, loaded.layout, outcome.model, command, command.windowDetach.tabId);
   return merged === null || merged === stored ? unchanged : { ...unchanged, session: merged };
+}
+
+/** A pane detached into a new tab takes its tab's relay along when its PTY was that relay. */
+function followDetachedPaneRelay(stored: Session, merged: Session, before: WorkspaceLayout, after: WorkspaceLayout, command: { workspace: string; tabId: string; leafId: string }, newTabId: string): Session {
+  const source = before.workspaces[command.workspace]?.tabs.find((t) => t.id === command.tabId || t.entityId === command.tabId);
+  const record = after.workspaces[command.workspace];
+  const moved = record?.leaves?.[command.leafId]?.ptyId;
+  const relays = stored.remoteSessionIdsByTabId as Record<string, unknown> | undefined;
+  if (!source || moved === undefined || relays?.[source.entityId] !== moved) return merged;
+  const remaining = record?.tabs.find((t) => t.entityId === source.entityId);
+  const left = paneLeafIds(remaining?.panes?.root).map((leafId) => record?.leaves?.[leafId]?.ptyId).find((id) => id !== undefined);
+  return moveRelayIds(merged, { [newTabId]: moved, [source.entityId]: left });
 }
 
 /** A closed pane whose PTY was its tab's relay hands the relay to the tab's active pane, else its first bound pane. */
@@ -152,26 +168,32 @@ export class LayoutCommandPersistence {
     const deps = this.LayoutCommandPersistence;
     const hosts = hostIds.length > 0 ? [...hostIds] : [LOCAL];
     let noted: LayoutEffects | undefined;
+    const ordinary = (run: LayoutCommand, extraUndos: (value: LayoutCommandValue) => Undo[] = () => []): DurableMutation<LayoutCommandValue> => {
+      const changes = hosts.map((host) => computePerHostChange(host, storedSession(deps, host), run, options));
+      const first = changes[0]!;
+      if (!first.value.ok) return { value: first.value, persist: false };
+      if (first.effects && first.effects.stopPtyIds.length > 0 && options.stopBeforeWrite?.(first.effects.stopPtyIds) === false) {
+        return { value: { ok: false, code: 'pane_already_bound' }, persist: false };
+      }
+      noted = first.effects;
+      const undos: Undo[] = [];
+      const writtenWorkspaces = new Map<string, ReadonlySet<string>>();
+      changes.forEach((change, index) => {
+        if (!change.value.ok || !change.session) return;
+        const host = hosts[index]!;
+        undos.push(guardedSessionWrite(deps, host, change.session));
+        if (change.replacedWorkspaces) writtenWorkspaces.set(host, change.replacedWorkspaces);
+      });
+      if (undos.length === 0) return { value: first.value, persist: false };
+      // Record undos run before the command's own.
+      undos.push(...extraUndos(first.value));
+      return { value: first.value, writtenHostIds: hosts, writtenWorkspaces, rollback: () => runUndos(undos) };
+    };
     return deps.runtime
-      .runDurableMutation(() => {
-        if (options.admit && options.admit(hosts.map((host) => storedSession(deps, host))) === false) return { value: { ok: false, code: 'tab_not_found' } as LayoutCommandValue, persist: false as const };
-        const changes = hosts.map((host) => computePerHostChange(host, storedSession(deps, host), command, options));
-        const first = changes[0]!;
-        if (!first.value.ok) return { value: first.value, persist: false as const };
-        if (first.effects && first.effects.stopPtyIds.length > 0 && options.stopBeforeWrite?.(first.effects.stopPtyIds) === false) {
-          return { value: { ok: false, code: 'pane_already_bound' } as LayoutCommandValue, persist: false as const };
-        }
-        noted = first.effects;
-        const undos: Undo[] = [];
-        const writtenWorkspaces = new Map<string, ReadonlySet<string>>();
-        changes.forEach((change, index) => {
-          if (!change.value.ok || !change.session) return;
-          const host = hosts[index]!;
-          undos.push(guardedSessionWrite(deps, host, change.session));
-          if (change.replacedWorkspaces) writtenWorkspaces.set(host, change.replacedWorkspaces);
-        });
-        if (undos.length === 0) return { value: first.value, persist: false as const };
-        return { value: first.value, writtenHostIds: hosts, writtenWorkspaces, rollback: () => runUndos(undos) };
+      .runDurableMutation((): DurableMutation<LayoutCommandValue> => {
+        if (options.admit && options.admit(hosts.map((host) => storedSession(deps, host))) === false) return { value: { ok: false, code: 'tab_not_found' }, persist: false };
+        if (command.type === 'movePaneToNewTab' && command.windowDetach) return windowDetach(deps, hosts, { ...command, windowDetach: command.windowDetach }, ordinary);
+        return ordinary(command);
       })
       .then((value) => {
         if (value.ok && noted) options.onEffects?.(noted);
@@ -246,4 +268,43 @@ export class LayoutCommandPersistence {
       return { value, rollback: () => runUndos(undos) };
     });
   }
+}
+
+/**
+ * A pane pulled out of its window into a new tab: the PTY it moves is checked against every host
+ * that holds the pane, and once the move is written the pane's records follow it to its new key.
+ */
+function windowDetach(
+  deps: LayoutDomainDependencies,
+  hosts: readonly string[],
+  command: MovePaneToNewTabCommand & { windowDetach: NonNullable<MovePaneToNewTabCommand['windowDetach']> },
+  ordinary: (run: LayoutCommand, extraUndos?: (value: LayoutCommandValue) => Undo[]) => DurableMutation<LayoutCommandValue>,
+): DurableMutation<LayoutCommandValue> {
+  const found: { entityId: string; ptyId?: string }[] = [];
+  for (const host of hosts) {
+    const record = loadWorkspaceLayout(host, storedSession(deps, host), deterministicIdMinter()).layout.workspaces[command.workspace];
+    const tab = record?.tabs.find((t) => (t.id === command.tabId || t.entityId === command.tabId) && t.kind === 'terminal' && paneLeafIds(t.panes?.root).includes(command.leafId));
+    if (tab) found.push({ entityId: tab.entityId, ...(record?.leaves?.[command.leafId]?.ptyId !== undefined ? { ptyId: record.leaves[command.leafId]!.ptyId! } : {}) });
+  }
+  if (found.length === 0) return ordinary(command);
+  const entityIds = new Set(found.map((f) => f.entityId));
+  for (const host of deps.sessions.getWorkspaceSessionHostIds()) {
+    if (isRuntimeHostId(host)) continue;
+    const session = storedSession(deps, host);
+    for (const rows of Object.values((session.tabsByWorktree ?? {}) as Record<string, unknown>)) {
+      if (!Array.isArray(rows)) continue;
+      for (const row of rows as { id?: unknown }[]) {
+        if (typeof row?.id !== 'string' || entityIds.has(row.id)) continue;
+        const layout = (session.terminalLayoutsByTabId as Record<string, { root?: unknown }> | undefined)?.[row.id];
+        if (paneLeafIds((layout?.root ?? null) as never).includes(command.leafId)) return { value: { ok: false, code: 'pane_in_other_tab' }, persist: false };
+      }
+    }
+  }
+  const bound = new Set(found.map((f) => f.ptyId).filter((id): id is string => id !== undefined));
+  const ptyId = command.windowDetach.ptyId ?? (bound.size === 1 ? [...bound][0] : undefined);
+  if (bound.size > 0 && (ptyId === undefined || !bound.has(ptyId))) return { value: { ok: false, code: 'pty_mismatch' }, persist: false };
+  const tabId = command.windowDetach.tabId ?? randomUUID();
+  const detach = { ...command.windowDetach, tabId, ...(ptyId !== undefined ? { ptyId } : {}) };
+  const source = found[0]!.entityId;
+  return ordinary({ ...command, windowDetach: detach }, () => transferPaneRecords(deps, { tabId: source, leafId: command.leafId }, { tabId, leafId: command.leafId }));
 }
