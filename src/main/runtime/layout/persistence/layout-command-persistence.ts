@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { StoreRuntime } from '../../../persistence/profile-state/store/store-runtime.js';
 import { applyLayoutCommandToModel } from '../commands/layout-command-engine.js';
-import type { LayoutCommand, LayoutCommandContext, LayoutEffects, MovePaneToNewTabCommand, MoveTabToWorkspaceCommand, RenameTabCommand } from '../commands/layout-command.js';
+import type { LayoutCommand, LayoutCommandContext, LayoutEffects, MovePaneToNewTabCommand, MoveTabToWorkspaceCommand, RenameEditorFilesCommand, RenameTabCommand } from '../commands/layout-command.js';
 import type { DurableMutation } from '../../../persistence/profile-state/save/durable-mutation.js';
 import { isRuntimeHostId } from '../../../workspaces/execution-host.js';
 import { transferPaneRecords } from './terminal-leaf-move.js';
@@ -199,6 +199,23 @@ export class LayoutCommandPersistence {
         if (value.ok && noted) options.onEffects?.(noted);
         return value;
       });
+  }
+
+  /**
+   * Renames editor files in the sessions of several hosts as one durable mutation: any host's
+   * refusal is the answer and nothing is written; otherwise every host is written.
+   */
+  applyEditorFileRenamesAcrossPartitions(entries: readonly { readonly hostId: string; readonly command: RenameEditorFilesCommand }[]): Promise<LayoutCommandValue> {
+    const deps = this.LayoutCommandPersistence;
+    return deps.runtime.runDurableMutation((): DurableMutation<LayoutCommandValue> => {
+      const changes = entries.map(({ hostId, command }) => ({ hostId, change: computePerHostChange(hostId, storedSession(deps, hostId), command) }));
+      const refusal = changes.find(({ change }) => !change.value.ok);
+      if (refusal) return { value: refusal.change.value, persist: false };
+      const undos = changes.flatMap(({ hostId, change }) => (change.session ? [guardedSessionWrite(deps, hostId, change.session)] : []));
+      const value = changes[0]?.change.value ?? { ok: true, result: {} };
+      if (undos.length === 0) return { value, persist: false };
+      return { value, writtenHostIds: entries.map((entry) => entry.hostId), rollback: () => runUndos(undos) };
+    });
   }
 
   /**

@@ -62,4 +62,19 @@ describe('routing of layout commands', () => {
     expect(answer).toMatchObject({ ok: true, result: { untitled: [{ workspace: 'repo-2::/r', tabId: 'tab-r', code: 'host_not_owned' }] } });
     expect(((store.getWorkspaceSession().unifiedTabs as Record<string, { customLabel?: unknown }[]>)[W] ?? [])[0]).toMatchObject({ customLabel: 'Build' });
   });
+
+  it('splits an editor rename across the hosts of its workspaces, and one host’s refusal writes none', async () => {
+    const { store, runtime } = await open();
+    const file = { filePath: '/work/repo/a.ts', relativePath: 'a.ts', language: 'typescript' };
+    await runtime.applyLayoutCommand({ type: 'openEditorTab', workspace: W, contentType: 'editor', fileId: file.filePath, file, tabId: 'ed-1' });
+    store.state.repos = [...store.state.repos, { id: 'repo-2', path: '/r', displayName: 'r', badgeColor: '#888', addedAt: 1, kind: 'git', executionHostId: 'ssh:box' } as never];
+    store.setWorkspaceSession({ tabsByWorktree: {} } as never, 'box');
+    const local = store.getWorkspaceSession();
+    const rename = { fileId: file.filePath, newFileId: '/work/repo/b.ts' };
+    const answer = await runtime.applyLayoutCommand({ type: 'renameEditorFiles', workspace: W, renames: [rename], alsoIn: [{ workspace: 'repo-2::/r', renames: [rename] }] });
+    expect(answer).toMatchObject({ ok: false, code: 'workspace_not_found' });
+    expect(store.getWorkspaceSession()).toBe(local);
+    store.state.repos = store.state.repos.map((repo) => (repo.id === 'repo-2' ? ({ ...repo, executionHostId: 'runtime:env-1' } as never) : repo));
+    expect(await runtime.applyLayoutCommand({ type: 'renameEditorFiles', workspace: W, renames: [rename], alsoIn: [{ workspace: 'repo-2::/r', renames: [rename] }] })).toMatchObject({ ok: false, code: 'host_not_owned' });
+  });
 });

@@ -3,7 +3,7 @@ import { isRuntimeHostId } from '../../../workspaces/execution-host.js';
 import { repoIdOfWorktreeId } from '../../../workspaces/worktree-ids.js';
 import { wslMoveScopeGuard } from '../../../workspaces/wsl-move-scope-guard.js';
 import { expandRenameTabs } from '../commands/tab-group-commands.js';
-import type { LayoutCommand, MoveTabToWorkspaceCommand, RenameTabCommand } from '../commands/layout-command.js';
+import type { LayoutCommand, MoveTabToWorkspaceCommand, RenameEditorFilesCommand, RenameTabCommand } from '../commands/layout-command.js';
 import type { LayoutCommandOptions, LayoutCommandValue, TabRenameFailure } from './layout-command-persistence.js';
 
 /**
@@ -16,6 +16,7 @@ import type { LayoutCommandOptions, LayoutCommandValue, TabRenameFailure } from 
 export interface LayoutCommandStore {
   applyLayoutCommand?(command: LayoutCommand, hostIds: readonly string[], options?: LayoutCommandOptions): Promise<LayoutCommandValue>;
   applyTabRenames?(batches: readonly { readonly hostId: string; readonly renames: readonly RenameTabCommand[] }[]): Promise<TabRenameFailure[]>;
+  applyEditorFileRenamesAcrossPartitions?(entries: readonly { readonly hostId: string; readonly command: RenameEditorFilesCommand }[]): Promise<LayoutCommandValue>;
   moveTabToWorkspaceAcrossPartitions?(command: MoveTabToWorkspaceCommand, sourceHostId: string, targetHostId: string, options?: Pick<LayoutCommandOptions, 'visibility'>): Promise<LayoutCommandValue>;
   getWorkspaceSession(hostId?: string): Readonly<Record<string, unknown>> | null | undefined;
 }
@@ -72,6 +73,7 @@ export async function routeLayoutCommand(routing: LayoutCommandRouting, command:
     if (!store.moveTabToWorkspaceAcrossPartitions) throw new Error(LAYOUT_STORE_UNAVAILABLE);
     return store.moveTabToWorkspaceAcrossPartitions(command, source, target, options.visibility ? { visibility: options.visibility } : {});
   }
+  if (command.type === 'renameEditorFiles' && command.alsoIn !== undefined && command.alsoIn.length > 0) return routeEditorRenames(routing, command);
   const tabId = tabOfCommand(command);
   const hosts = typeof tabId === 'string' ? [...routing.hostIdsForTab(command.workspace, tabId)] : [routing.hostIdForWorkspace(command.workspace)].filter((h): h is string => h !== undefined);
   if (hosts.length === 0 || isRuntimeHostId(hosts[0]!)) return refused('host_not_owned');
@@ -130,4 +132,23 @@ async function routeRenameBatch(routing: LayoutCommandRouting, command: Extract<
     for (const { rename, code } of failures) untitled.push({ workspace: rename.workspace, tabId: rename.tabId, code });
   }
   return { ok: true, result: untitled.length > 0 ? { untitled } : {} };
+}
+
+/** Editor renames that also concern other workspaces go to each workspace's host, one command per host. */
+async function routeEditorRenames(routing: LayoutCommandRouting, command: RenameEditorFilesCommand): Promise<LayoutCommandValue> {
+  const entries = [{ workspace: command.workspace, renames: command.renames }, ...(command.alsoIn ?? [])];
+  if (entries.some((entry) => isHeldByWslMove(entry.workspace))) return refused('wsl_move_in_progress');
+  const byHost = new Map<string, typeof entries>();
+  for (const entry of entries) {
+    const host = routing.hostIdForWorkspace(entry.workspace);
+    if (!host || isRuntimeHostId(host)) return refused('host_not_owned');
+    byHost.set(host, [...(byHost.get(host) ?? []), entry]);
+  }
+  const commands = [...byHost].map(([hostId, [first, ...rest]]) => ({
+    hostId,
+    command: { type: 'renameEditorFiles', workspace: first!.workspace, renames: first!.renames, ...(rest.length > 0 ? { alsoIn: rest } : {}) } as RenameEditorFilesCommand,
+  }));
+  if (commands.length === 1) return routing.store.applyLayoutCommand!(commands[0]!.command, [commands[0]!.hostId]);
+  if (!routing.store.applyEditorFileRenamesAcrossPartitions) throw new Error(LAYOUT_STORE_UNAVAILABLE);
+  return routing.store.applyEditorFileRenamesAcrossPartitions(commands);
 }
