@@ -124,4 +124,25 @@ describe('layout commands of the Store', () => {
     expect(after.remoteSessionIdsByTabId).toEqual({ 'tab-new': 'pty-a', [TAB]: 'pty-b' });
     expect((store.state.ui as Record<string, unknown>).acknowledgedAgentsByPaneKey).toEqual({ [`tab-new:${LEAF}`]: 1 });
   });
+
+  it('folds panes of a tab that share a PTY, keeping the kept pane’s own incarnation and moving the sleeping record', async () => {
+    const store = await openStore();
+    const kept = 'a1a1a1a1-0000-4000-8000-000000000001';
+    const dropped = 'a1a1a1a1-0000-4000-8000-000000000002';
+    store.setWorkspaceSession({
+      ...store.getWorkspaceSession(),
+      tabsByWorktree: { [W]: [{ id: TAB, worktreeId: W, ptyId: 'p1' }] },
+      terminalLayoutsByTabId: { [TAB]: { root: { type: 'split', direction: 'vertical', first: { type: 'leaf', leafId: kept }, second: { type: 'leaf', leafId: dropped } }, activeLeafId: kept, ptyIdsByLeafId: { [kept]: 'p1', [dropped]: 'p1' } } },
+      terminalPtyIncarnationsByPaneKey: { [`${TAB}:${kept}`]: 'p1:2', [`${TAB}:${dropped}`]: 'p1:1' },
+      sleepingAgentSessionsByPaneKey: { [`${TAB}:${dropped}`]: { paneKey: `${TAB}:${dropped}`, tabId: TAB, worktreeId: W, origin: 'worktree-sleep', state: 'sleeping' } },
+    });
+    const seen: unknown[] = [];
+    expect(await store.repairDuplicatePtyPanes((transfer) => (seen.push(transfer), true))).toBe(1);
+    expect(seen).toEqual([{ worktreeId: W, tabId: TAB, removedLeafId: dropped, retainedLeafId: kept, ptyId: 'p1' }]);
+    const session = store.getWorkspaceSession();
+    expect((session.terminalLayoutsByTabId as Record<string, unknown>)[TAB]).toMatchObject({ root: { type: 'leaf', leafId: kept }, ptyIdsByLeafId: { [kept]: 'p1' } });
+    expect(session.terminalPtyIncarnationsByPaneKey).toEqual({ [`${TAB}:${kept}`]: 'p1:2' });
+    expect(session.sleepingAgentSessionsByPaneKey).toMatchObject({ [`${TAB}:${kept}`]: { paneKey: `${TAB}:${kept}` } });
+    expect(await store.repairDuplicatePtyPanes()).toBe(0);
+  });
 });

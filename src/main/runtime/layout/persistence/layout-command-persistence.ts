@@ -5,6 +5,7 @@ import type { LayoutCommand, LayoutCommandContext, LayoutEffects, MovePaneToNewT
 import type { DurableMutation } from '../../../persistence/profile-state/save/durable-mutation.js';
 import { isRuntimeHostId } from '../../../workspaces/execution-host.js';
 import { transferPaneRecords } from './terminal-leaf-move.js';
+import { duplicatePtyRepairMutation, type DuplicatePtyTransfer } from './duplicate-pty-repair.js';
 import { normalizeLayoutChange } from '../model/layout-normalize.js';
 import { paneKeyOf, type LayoutTab, type WorkspaceLayout } from '../model/layout-records.js';
 import { paneLeafIds } from '../model/pane-tree.js';
@@ -199,6 +200,13 @@ export class LayoutCommandPersistence {
         if (value.ok && noted) options.onEffects?.(noted);
         return value;
       });
+  }
+
+  /** Folds the panes of a tab that share one PTY, on every host; answers the number of hosts repaired. */
+  repairDuplicatePtyPanes(filter: (transfer: DuplicatePtyTransfer) => boolean = () => true): Promise<number> {
+    const deps = this.LayoutCommandPersistence;
+    if (deps.runtime.writesFrozen) return Promise.resolve(0);
+    return deps.runtime.runDurableMutation(duplicatePtyRepairMutation(deps, filter));
   }
 
   /**
