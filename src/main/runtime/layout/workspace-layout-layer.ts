@@ -8,7 +8,7 @@ import { createLogger } from '../../../shared/logger.js';
 import type { DurableMutation } from '../../persistence/profile-state/save/durable-mutation.js';
 import type { StoreRuntime } from '../../persistence/profile-state/store/store-runtime.js';
 import { guardedSessionWrite, type LayoutSessionsDomain } from './persistence/session-writes.js';
-import { terminalCloseMutation, type TerminalCloseOptions, type TerminalCloseTarget } from './persistence/terminal-close-persistence.js';
+import { tabHolderSnapshot, takeTabRetirementProof, terminalCloseMutation, type TerminalCloseOptions, type TerminalCloseTarget } from './persistence/terminal-close-persistence.js';
 import { WorkspaceLayoutStream, type LayoutStreamStore, type WorkspaceLayoutListener, type WorkspaceLayoutSnapshot } from './stream/workspace-layout-stream.js';
 
 /** A layout command's answer with the layout stream's sequence number at which it is visible. */
@@ -98,10 +98,23 @@ export function RuntimeWorkspaceLayoutLayer<TBase extends LayerBase<RuntimeConst
       const store = this.store as unknown as Partial<CloseStore> | null;
       if (!store?.runDurableMutation || !store.setWorkspaceSession || !store.runtime) throw new Error('workspace_session_unavailable');
       const deps = { runtime: store.runtime, sessions: store as CloseStore };
+      const sessionOf = (hostId: string | undefined) => (hostId !== undefined && store.hasWorkspaceSessionHost!(hostId) ? store.getWorkspaceSession!(hostId) : undefined);
+      // A close that the layout's owner did not make proves, when it is written, that the tab still has the holders it had when asked.
+      const proof =
+        target.kind === 'tab' && options.closedByLayoutOwner !== true
+          ? takeTabRetirementProof(worktreeId, target.tabId, () => {
+              const hostId = this.getWorkspaceSessionHostIdsForTab(worktreeId, target.tabId)[0];
+              return { hostId, session: sessionOf(hostId), clientRows: this.pairedClientRowsOfTab(worktreeId, target.tabId), incarnationOf: (ptyId) => this.ptyIncarnation(ptyId) };
+            })
+          : undefined;
+      const hostSnapshots = proof
+        ? new Map(this.getWorkspaceSessionHostIdsForTab(worktreeId, target.tabId).map((hostId) => [hostId, tabHolderSnapshot(sessionOf(hostId), worktreeId, target.tabId)] as const))
+        : undefined;
       const mutation = terminalCloseMutation({
         worktreeId,
         target,
         options,
+        ...(proof ? { ownerMatches: () => proof.matches(), hostSnapshots: hostSnapshots! } : {}),
         hostIds: () => this.getWorkspaceSessionHostIdsForTab(worktreeId, target.tabId),
         getSession: (hostId) => (store.hasWorkspaceSessionHost!(hostId) ? store.getWorkspaceSession!(hostId) : undefined),
         writeSession: (hostId, session) => guardedSessionWrite(deps, hostId, session),
@@ -115,6 +128,23 @@ export function RuntimeWorkspaceLayoutLayer<TBase extends LayerBase<RuntimeConst
       }
       if (value.refusal) throw value.refusal;
       return [...value.stopPtyIds];
+    }
+
+    /** The paired clients' snapshot rows of a tab: each pane with the PTY it shows and its parent layout's PTYs. */
+    pairedClientRowsOfTab(worktreeId: string, tabId: string): { leafId: string; ptyId: string | null; parentPtyIds: string[] }[] {
+      const rows = this.mobileSessionTabsByWorktree.get(worktreeId)?.tabs ?? [];
+      return rows
+        .filter((row) => row.parentTabId === tabId && typeof row.leafId === 'string')
+        .map((row) => {
+          const bindings = (row.parentLayout as { ptyIdsByLeafId?: Record<string, unknown> } | undefined)?.ptyIdsByLeafId ?? {};
+          return { leafId: row.leafId as string, ptyId: typeof row.ptyId === 'string' ? row.ptyId : null, parentPtyIds: Object.values(bindings).filter((id): id is string => typeof id === 'string') };
+        });
+    }
+
+    /** The process incarnation the runtime tracks for a PTY, when it knows one. */
+    ptyIncarnation(ptyId: string): string | undefined {
+      const incarnation = this.ptysById.get(ptyId)?.incarnationId;
+      return typeof incarnation === 'string' ? incarnation : undefined;
     }
 
     /** The window's close of a terminal surface, as the owner of the layout: missing surfaces allowed, pinned tabs closed. */

@@ -163,3 +163,75 @@ export function terminalCloseMutation(request: TerminalCloseRequest): () => Dura
     };
   };
 }
+
+/** What a tab retirement proof reads, at request time and again when asked. */
+export interface TabRetirementReading {
+  readonly hostId: string | undefined;
+  readonly session: Rec | undefined;
+  /** The paired clients' snapshot rows of the tab: each leaf with the PTY it shows. */
+  readonly clientRows: readonly { readonly leafId: string; readonly ptyId: string | null; readonly parentPtyIds?: readonly string[] }[];
+  /** The runtime's current process incarnation of a PTY, when it knows one. */
+  readonly incarnationOf: (ptyId: string) => string | undefined;
+}
+
+export interface TerminalTabRetirementProof {
+  /** Nothing the close would remove changed owner since the proof was taken. */
+  matches(): boolean;
+  /** The session still lists the tab. */
+  hasPersistedTab(): boolean;
+}
+
+function fits(current: TabHolderSnapshot | undefined, captured: TabHolderSnapshot | undefined): boolean {
+  if (!current) return true;
+  if (!captured || current.createdAt !== captured.createdAt || current.generation !== captured.generation) return false;
+  const capturedLeafPtys = Object.values(captured.leaves).map((leaf) => leaf.ptyId);
+  const allowed = (ptyId: string | null, own: string | null) => ptyId === null || ptyId === own || capturedLeafPtys.includes(ptyId);
+  if (!allowed(current.ptyId, captured.ptyId) || !allowed(current.remoteSessionId, captured.remoteSessionId)) return false;
+  return Object.entries(current.leaves).every(([leafId, leaf]) => {
+    const was = captured.leaves[leafId];
+    return was !== undefined && (leaf.ptyId === null || leaf.ptyId === was.ptyId) && (leaf.incarnationId === null || leaf.incarnationId === was.incarnationId);
+  });
+}
+
+/** Takes the proof of who holds a tab when its close is asked for. */
+export function takeTabRetirementProof(worktreeId: string, tabId: string, read: () => TabRetirementReading): TerminalTabRetirementProof {
+  const first = read();
+  const snapshot = tabHolderSnapshot(first.session, worktreeId, tabId);
+  const rows = new Map(first.clientRows.map((row) => [row.leafId, row.ptyId]));
+  const ptyIds = new Set<string>();
+  for (const id of [snapshot?.ptyId, snapshot?.remoteSessionId, ...Object.values(snapshot?.leaves ?? {}).map((leaf) => leaf.ptyId), ...first.clientRows.flatMap((row) => [row.ptyId, ...(row.parentPtyIds ?? [])])]) {
+    if (typeof id === 'string' && id !== '') ptyIds.add(id);
+  }
+  const incarnations = new Map([...ptyIds].map((id) => [id, first.incarnationOf(id)]));
+  return {
+    matches: () => {
+      const now = read();
+      if (now.hostId !== first.hostId) return false;
+      if (!fits(tabHolderSnapshot(now.session, worktreeId, tabId), snapshot)) return false;
+      for (const [ptyId, incarnation] of incarnations) {
+        const current = now.incarnationOf(ptyId);
+        if (current !== undefined && current !== incarnation) return false;
+      }
+      return now.clientRows.every((row) => rows.has(row.leafId) && rows.get(row.leafId) === row.ptyId);
+    },
+    hasPersistedTab: () => tabRow(read().session, worktreeId, tabId) !== undefined,
+  };
+}
+
+export interface CloseTargetFacts {
+  /** Whether the window's graph lists the tab. */
+  readonly graphListsTab: boolean;
+  readonly clientRows: readonly { readonly leafId: string; readonly parentLayoutLeafIds?: readonly string[] }[];
+  readonly graphLeafIds: readonly string[];
+  readonly savedLeafIds: readonly string[];
+}
+
+/** What closing a pane really closes: the pane, the whole tab (its last pane) or nothing. */
+export function resolveCloseTarget(target: TerminalCloseTarget, facts: CloseTargetFacts): 'tab' | 'pane' | 'last-pane' | 'absent' {
+  if (target.kind === 'tab') return 'tab';
+  const parentLeaves = facts.clientRows.find((row) => (row.parentLayoutLeafIds?.length ?? 0) > 0)?.parentLayoutLeafIds ?? [];
+  const rowLeaves = facts.clientRows.map((row) => row.leafId);
+  const candidates = facts.graphListsTab ? [parentLeaves, facts.graphLeafIds, rowLeaves] : [facts.savedLeafIds, parentLeaves, rowLeaves];
+  const leaves = candidates.find((list) => list.length > 0) ?? [];
+  return panePosition(leaves, target.leafId);
+}
