@@ -8,6 +8,7 @@ import { createLogger } from '../../../shared/logger.js';
 import type { DurableMutation } from '../../persistence/profile-state/save/durable-mutation.js';
 import type { StoreRuntime } from '../../persistence/profile-state/store/store-runtime.js';
 import { guardedSessionWrite, type LayoutSessionsDomain } from './persistence/session-writes.js';
+import { withTopologyTrace } from './persistence/topology-trace.js';
 import { tabHolderSnapshot, takeTabRetirementProof, terminalCloseMutation, type TerminalCloseOptions, type TerminalCloseTarget } from './persistence/terminal-close-persistence.js';
 import { WorkspaceLayoutStream, type LayoutStreamStore, type WorkspaceLayoutListener, type WorkspaceLayoutSnapshot } from './stream/workspace-layout-stream.js';
 
@@ -121,7 +122,7 @@ export function RuntimeWorkspaceLayoutLayer<TBase extends LayerBase<RuntimeConst
       });
       let value;
       try {
-        value = await store.runDurableMutation(mutation);
+        value = await withTopologyTrace(target.kind === 'pane' ? 'close_leaf' : 'close_tab', mutation, (mutate) => store.runDurableMutation!(mutate), (answer) => answer.refusal?.message);
       } catch (error) {
         log.warn('failed to persist terminal close:', error);
         throw error;

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createProfileStateFolder, failDomainWrites, type ProfileStateFolder } from '../../../../../test/support/profile-state-store.js';
 import type { Store } from '../../../persistence/profile-state/index.js';
+import { installDiagnosticSink } from '../../../../shared/diagnostic-events.js';
 
 const W = 'repo-1::/work/repo';
 const TAB = '0f6a2b1e-3c4d-4e5f-8a9b-0c1d2e3f4a5b';
@@ -144,5 +145,28 @@ describe('layout commands of the Store', () => {
     expect(session.terminalPtyIncarnationsByPaneKey).toEqual({ [`${TAB}:${kept}`]: 'p1:2' });
     expect(session.sleepingAgentSessionsByPaneKey).toMatchObject({ [`${TAB}:${kept}`]: { paneKey: `${TAB}:${kept}` } });
     expect(await store.repairDuplicatePtyPanes()).toBe(0);
+  });
+
+  it('records each command in the terminal topology trace: committed, noop, refused and threw', async () => {
+    const store = await openStore();
+    const events: { name: string; fields: Record<string, unknown> }[] = [];
+    const uninstall = installDiagnosticSink((event) => events.push(event as never));
+    try {
+      await store.applyLayoutCommand(create, []);
+      await store.applyLayoutCommand(create, []);
+      await store.applyLayoutCommand({ ...create, leafId: 'other' }, []);
+      const release = failDomainWrites(folder!, 'workspaceSession');
+      await expect(store.applyLayoutCommand({ ...create, tabId: 'tab-x', leafId: 'leaf-x' }, [])).rejects.toThrow();
+      release();
+    } finally {
+      uninstall();
+    }
+    const outcomes = events.filter((e) => e.name === 'persistence.terminal-topology').map((e) => [e.fields['topology.kind'], e.fields['topology.outcome'], e.fields['topology.refusal']]);
+    expect(outcomes).toEqual([
+      ['apply_layout', 'committed', undefined],
+      ['apply_layout', 'noop', undefined],
+      ['apply_layout', 'refused', 'tab_exists'],
+      ['apply_layout', 'threw', undefined],
+    ]);
   });
 });

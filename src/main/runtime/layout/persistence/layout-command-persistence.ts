@@ -5,6 +5,7 @@ import type { LayoutCommand, LayoutCommandContext, LayoutEffects, MovePaneToNewT
 import type { DurableMutation } from '../../../persistence/profile-state/save/durable-mutation.js';
 import { isRuntimeHostId } from '../../../workspaces/execution-host.js';
 import { transferPaneRecords } from './terminal-leaf-move.js';
+import { withTopologyTrace } from './topology-trace.js';
 import { duplicatePtyRepairMutation, type DuplicatePtyTransfer } from './duplicate-pty-repair.js';
 import { normalizeLayoutChange } from '../model/layout-normalize.js';
 import { paneKeyOf, type LayoutTab, type WorkspaceLayout } from '../model/layout-records.js';
@@ -190,12 +191,16 @@ export class LayoutCommandPersistence {
       undos.push(...extraUndos(first.value));
       return { value: first.value, writtenHostIds: hosts, writtenWorkspaces, rollback: () => runUndos(undos) };
     };
-    return deps.runtime
-      .runDurableMutation((): DurableMutation<LayoutCommandValue> => {
+    const mutate = (): DurableMutation<LayoutCommandValue> => {
+      if (command.type === 'movePaneToNewTab' && command.windowDetach) return windowDetach(deps, hosts, { ...command, windowDetach: command.windowDetach }, ordinary);
+      return ordinary(command);
+    };
+    const run = (traced: () => DurableMutation<LayoutCommandValue>) =>
+      deps.runtime.runDurableMutation((): DurableMutation<LayoutCommandValue> => {
         if (options.admit && options.admit(hosts.map((host) => storedSession(deps, host))) === false) return { value: { ok: false, code: 'tab_not_found' }, persist: false };
-        if (command.type === 'movePaneToNewTab' && command.windowDetach) return windowDetach(deps, hosts, { ...command, windowDetach: command.windowDetach }, ordinary);
-        return ordinary(command);
-      })
+        return traced();
+      });
+    return withTopologyTrace('apply_layout', mutate, run, (value) => (value.ok ? undefined : value.code))
       .then((value) => {
         if (value.ok && noted) options.onEffects?.(noted);
         return value;

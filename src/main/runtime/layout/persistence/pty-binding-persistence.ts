@@ -5,7 +5,9 @@ import type { ClosePaneCommand, CreateTerminalTabCommand, SplitPaneCommand } fro
 import type { PaneTree } from '../model/layout-records.js';
 import { paneLeafIds } from '../model/pane-tree.js';
 import { isStableLeafId, paneKeyFor } from '../../terminals/pane-identity.js';
+import type { DurableMutation } from '../../../persistence/profile-state/save/durable-mutation.js';
 import { computePerHostChange } from './layout-command-persistence.js';
+import { withTopologyTrace } from './topology-trace.js';
 import { loadSessionSlice } from './session-slices.js';
 import { newSavedTerminalTab } from './saved-terminal-tab.js';
 import { terminalLeafMoveMutation, type TerminalLeafMove, type TerminalLeafMoveAnswer } from './terminal-leaf-move.js';
@@ -274,7 +276,8 @@ export class PtyBindingPersistenceOperations {
   /** Admits a pane into the saved layout before a spawn: "admitted", "exists", "tab_closed" or the engine's refusal. */
   admitTerminalPane(command: CreateTerminalTabCommand | SplitPaneCommand, hostId: string = LOCAL): Promise<string> {
     const deps = this.PtyBindingPersistenceOperations;
-    return deps.runtime.runDurableMutation(() => {
+    const run = (mutate: () => DurableMutation<string>) => deps.runtime.runDurableMutation(mutate);
+    return withTopologyTrace('admit_pane', (): DurableMutation<string> => {
       const all = deps.sessions.getWorkspaceSessionHostIds().map((host) => storedSession(deps, host));
       if (command.type === 'createTerminalTab' && command.tabId !== undefined) {
         const closed = all.some((s) => asRecord(sessionEntry(s, 'closedTerminalTabTombstonesByTabId', command.tabId!))?.worktreeId === command.workspace);
@@ -295,31 +298,32 @@ export class PtyBindingPersistenceOperations {
       if (!change.session) return { value: 'admitted', persist: false as const };
       const undo = guardedSessionWrite(deps, hostId, change.session);
       return { value: 'admitted', writtenHostIds: [hostId], writtenWorkspaces: new Map([[hostId, change.replacedWorkspaces ?? new Set<string>()]]), rollback: undo };
-    });
+    }, run, (value) => (value === 'admitted' || value === 'exists' ? undefined : value));
   }
 
   /** Moves a terminal pane into a new tab of its own, with its records (see `TerminalLeafMove`). */
   moveTerminalLeafToNewTab(move: TerminalLeafMove): Promise<TerminalLeafMoveAnswer> {
     const deps = this.PtyBindingPersistenceOperations;
-    return deps.runtime.runDurableMutation(terminalLeafMoveMutation(deps, move));
+    return withTopologyTrace('move_leaf', terminalLeafMoveMutation(deps, move), (mutate) => deps.runtime.runDurableMutation(mutate), (answer) => (answer.status === 'refused' ? answer.reason : undefined));
   }
 
   /** Withdraws a pane after a failed spawn: null when withdrawn, "bound", "starting" or the engine's refusal. */
   withdrawTerminalPane(command: ClosePaneCommand, hostId: string = LOCAL, isStarting?: () => boolean): Promise<string | null> {
     const deps = this.PtyBindingPersistenceOperations;
-    return deps.runtime.runDurableMutation(() => {
+    if (isStarting) {
+      const bound = asRecord(layoutOf(storedSession(deps, hostId), command.tabId)?.ptyIdsByLeafId)?.[command.leafId];
+      if (typeof bound === 'string' && bound !== '') return Promise.resolve('bound');
+      if (isStarting()) return Promise.resolve('starting');
+    }
+    const run = (mutate: () => DurableMutation<string | null>) => deps.runtime.runDurableMutation(mutate);
+    return withTopologyTrace('withdraw_pane', (): DurableMutation<string | null> => {
       const session = storedSession(deps, hostId);
-      if (isStarting) {
-        const bound = asRecord(layoutOf(session, command.tabId)?.ptyIdsByLeafId)?.[command.leafId];
-        if (typeof bound === 'string' && bound !== '') return { value: 'bound', persist: false as const };
-        if (isStarting()) return { value: 'starting', persist: false as const };
-      }
       const slice = loadSessionSlice(hostId, session, { workspace: command.workspace, tabId: command.tabId, leafIds: [command.leafId] });
       const change = computePerHostChange(hostId, session, command, {}, Date.now, slice);
       if (!change.value.ok) return { value: change.value.code, persist: false as const };
       if (!change.session) return { value: null, persist: false as const };
       const undo = guardedSessionWrite(deps, hostId, change.session);
       return { value: null, writtenHostIds: [hostId], writtenWorkspaces: new Map([[hostId, change.replacedWorkspaces ?? new Set<string>()]]), rollback: undo };
-    });
+    }, run, (value) => value ?? undefined);
   }
 }
