@@ -73,6 +73,14 @@ describe('session channels', () => {
     expect(store.getWorkspaceSession().unifiedTabs).toEqual({ [W]: [] });
   });
 
+  it('store relays handed in with a patch, but never create a session host from relay fields alone', async () => {
+    const same = { fields: { activeTabId: store.getWorkspaceSession().activeTabId } };
+    expect(await renderer.invoke('session:patch-entries', same, 'local', { hostId: 'local', relayIdsByTabId: { 'tab-1': 'relay-1' }, complete: false })).toEqual({ status: 'applied', relays: 'applied' });
+    expect(store.getWorkspaceSession().remoteSessionIdsByTabId).toEqual({ 'tab-1': 'relay-1' });
+    expect(await renderer.invoke('session:patch-entries', { fields: {} }, 'box', { hostId: 'ssh:box', relayIdsByTabId: {}, complete: true })).toEqual({ status: 'unchanged', relays: 'unchanged' });
+    expect(store.hasWorkspaceSessionHost('box')).toBe(false);
+  });
+
   it('skip the writes of a held host, and refuse relay batches of another version or with a host that does not parse', async () => {
     const release = wslMoveWindowWriteHold.hold();
     cleanups.push(release);

@@ -96,13 +96,14 @@ function relayRecordFor(carried: unknown, hostId: string): Omit<RelayRecord, 'ho
   return rest;
 }
 
-function verdict(application: RelayApplication | undefined): WriteAnswer['relays'] {
+/** The relay verdict: refused, or applied when a patch remained to store. */
+function verdict(application: RelayApplication | undefined, stored: Record<string, unknown> | undefined): WriteAnswer['relays'] {
   if (!application) return undefined;
-  return application.refused ? 'refused' : application.patch ? 'applied' : 'unchanged';
+  return application.refused ? 'refused' : stored ? 'applied' : 'unchanged';
 }
 
-function withRelays(status: WriteStatus, application: RelayApplication | undefined): WriteAnswer {
-  const relays = verdict(application);
+function withRelays(status: WriteStatus, application: RelayApplication | undefined, stored: Record<string, unknown> | undefined): WriteAnswer {
+  const relays = verdict(application, stored);
   return relays ? { status, relays } : { status };
 }
 
@@ -138,13 +139,13 @@ export function registerSessionIpc(ipc: ShellIpc, store: SessionIpcStore, runtim
     if (unchanged) {
       if (relayPatch) {
         store.patchWorkspaceSessionRelays(relayPatch, hostId, application!.changedTabIds);
-        return withRelays('applied', application);
+        return withRelays('applied', application, relayPatch);
       }
       deps.onUnchangedSessionWrite?.(hostId);
-      return withRelays('unchanged', application);
+      return withRelays('unchanged', application, relayPatch);
     }
     store.patchWorkspaceSession(relayPatch ? { ...patch, ...relayPatch } : patch, hostId);
-    return withRelays('applied', application);
+    return withRelays('applied', application, relayPatch);
   };
 
   handle('session:get', (_event, hostId) => store.getWorkspaceSession(hostOf(hostId)));
@@ -160,7 +161,7 @@ export function registerSessionIpc(ipc: ShellIpc, store: SessionIpcStore, runtim
     const application = relay ? applyRelayRecord(merged, relay) : undefined;
     const relayPatch = usableRelayPatch(store, host, application);
     store.setWorkspaceSession(relayPatch ? { ...merged, ...relayPatch } : merged, host);
-    return withRelays('applied', application);
+    return withRelays('applied', application, relayPatch);
   });
   handle('session:patch', (_event, patch, hostId) => {
     const host = hostOf(hostId);
