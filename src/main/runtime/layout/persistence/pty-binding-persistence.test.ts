@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createProfileStateFolder, failDomainWrites, type ProfileStateFolder } from '../../../../../test/support/profile-state-store.js';
 import type { Store } from '../../../persistence/profile-state/index.js';
+import { installDiagnosticSink } from '../../../../shared/diagnostic-events.js';
 import { applyPtyBinding, type PtyBindingRequest } from './pty-binding-persistence.js';
 
 const W = 'repo-1::/work/repo';
@@ -10,7 +11,10 @@ const LEAF2 = '2b2c3d4e-5f60-4718-9a2b-3c4d5e6f7a8b';
 const bind = (extra: Partial<PtyBindingRequest> = {}): PtyBindingRequest => ({ worktreeId: W, tabId: TAB, leafId: LEAF, ptyId: 'pty-1', incarnationId: 'pty-1:1', ...extra });
 
 let folder: ProfileStateFolder | undefined;
+let cleanupSink: (() => void) | undefined;
 afterEach(async () => {
+  cleanupSink?.();
+  cleanupSink = undefined;
   await folder?.remove();
   folder = undefined;
 });
@@ -27,6 +31,11 @@ const layout = (store: Store, tabId = TAB) => (store.getWorkspaceSession().termi
 describe('PTY bindings of saved panes', () => {
   it('writes a new binding durably; the same binding again takes the fast lane, and only a durability write while unsaved', async () => {
     const store = await openStore();
+    const traced: unknown[] = [];
+    const uninstall = installDiagnosticSink((event) => {
+      if (event.name === 'persistence.pty-binding') traced.push([event.fields['binding.path'], event.fields['binding.outcome']]);
+    });
+    cleanupSink = uninstall;
     expect(await store.persistPtyBinding(bind())).toBe(true);
     expect(layout(store)).toMatchObject({ root: { type: 'leaf', leafId: LEAF }, activeLeafId: LEAF, ptyIdsByLeafId: { [LEAF]: 'pty-1' } });
     expect(folder!.documents().get('workspaceSession') ?? '').toContain('pty-1:1');
@@ -45,6 +54,12 @@ describe('PTY bindings of saved panes', () => {
     expect(await store.persistPtyBinding(split)).toBe(true);
     expect(layout(store)).toMatchObject({ root: { type: 'split', direction: 'vertical', first: { leafId: LEAF }, second: { leafId: LEAF2 } }, activeLeafId: LEAF2 });
     expect((store.getWorkspaceSession().terminalTopologyRevisionByRepoId as Record<string, number>)['repo-1']).toBe(1);
+    expect(traced).toEqual([
+      ['mutation', 'flushed'],
+      ['durable_match', 'fast_lane'],
+      ['durability_only', 'flushed'],
+      ['mutation', 'flushed'],
+    ]);
   });
 
   it('binds a legacy leaf through its tab only, and leaves a first non-split change of a repo at revision 0', () => {

@@ -8,6 +8,8 @@ import { isStableLeafId, paneKeyFor } from '../../terminals/pane-identity.js';
 import type { DurableMutation } from '../../../persistence/profile-state/save/durable-mutation.js';
 import { computePerHostChange } from './layout-command-persistence.js';
 import { withTopologyTrace } from './topology-trace.js';
+import { BindingTrace } from './binding-trace.js';
+import { parseExecutionHostId } from '../../../workspaces/execution-host.js';
 import { loadSessionSlice } from './session-slices.js';
 import { newSavedTerminalTab } from './saved-terminal-tab.js';
 import { terminalLeafMoveMutation, type TerminalLeafMove, type TerminalLeafMoveAnswer } from './terminal-leaf-move.js';
@@ -110,6 +112,19 @@ export function ptyBindingRefusal(request: PtyBindingRequest, session: Session, 
 /** The tab-level PTY after a binding: the requested one when it was unset or the leaf's previous PTY. */
 function tabLevelPty(row: Rec, previousLeafPty: unknown, ptyId: string): unknown {
   return row.ptyId === null || row.ptyId === undefined || row.ptyId === previousLeafPty ? ptyId : row.ptyId;
+}
+
+/** Where the request places its pane, as the session stands. */
+export function placementCheck(request: PtyBindingRequest, session: Session): string {
+  const listed = tabRow(session, request.worktreeId, request.tabId) !== undefined;
+  const tree = treeOf(layoutOf(session, request.tabId));
+  if (listed && paneLeafIds(tree).includes(request.leafId)) return 'leaf_present';
+  const placement = request.placement;
+  if (!placement) return 'absent';
+  if (placement.kind === 'new-tab') return listed ? 'tab_exists' : 'agrees';
+  if (!listed) return 'tab_missing';
+  if (placement.kind === 'root') return tree ? 'root_occupied' : 'agrees';
+  return placement.kind === 'split' && paneLeafIds(tree).includes(placement.parentLeafId) ? 'agrees' : 'parent_missing';
 }
 
 /** Why a request is not already satisfied by the session, in order. */
@@ -218,21 +233,43 @@ export class PtyBindingPersistenceOperations {
   persistPtyBinding(request: PtyBindingRequest | (() => PtyBindingRequest | null), hostId: string = LOCAL): Promise<boolean> {
     const deps = this.PtyBindingPersistenceOperations;
     const { runtime, sessions } = deps;
-    return runtime.runDurableMutation(() => {
+    const savePending = runtime.writeTimer !== null || runtime.pendingWrite !== null;
+    let trace: BindingTrace | undefined;
+    let outcome: 'fast_lane' | 'refused' | 'flushed' | 'noop' = 'noop';
+    const settled = runtime.runDurableMutation(() => {
       const req = typeof request === 'function' ? request() : request;
       if (!req) return { value: false, persist: false as const };
+      trace = new BindingTrace({
+        'binding.host': parseExecutionHostId(hostId)?.kind ?? 'local',
+        'binding.origin': req.origin ?? 'unknown',
+        'binding.save_pending': savePending,
+        'binding.generation_gap': runtime.writeGeneration - runtime.lastDurableWriteGeneration,
+      });
       const session = storedSession(deps, hostId);
       const all = sessions.getWorkspaceSessionHostIds().map((host) => storedSession(deps, host));
       const worktree = req.expectedSourceBinding?.worktreeId ?? req.worktreeId;
-      if (ptyBindingRefusal(req, session, worktree, all)) return { value: false, persist: false as const };
+      if (ptyBindingRefusal(req, session, worktree, all)) {
+        outcome = 'refused';
+        return { value: false, persist: false as const };
+      }
+      trace.set('placement', placementCheck(req, session));
       const durable = !runtime.quitFlushStarted && runtime.lastDurableWriteGeneration >= runtime.writeGeneration;
       const misses = bindingMisses(req, session, durable);
+      trace.set('eligible', misses.length === 0);
+      trace.set('misses', misses.join(','));
       // The fast lane: the saved pane already holds this binding, on disk.
-      if (misses.length === 0) return { value: true, persist: false as const };
+      if (misses.length === 0) {
+        trace.set('path', 'durable_match');
+        outcome = 'fast_lane';
+        return { value: true, persist: false as const };
+      }
+      outcome = 'flushed';
       if (misses.length === 1 && misses[0] === 'not_durable') {
+        trace.set('path', 'durability_only');
         sessions.setWorkspaceSession(session, hostId);
         return { value: true, writtenHostIds: [hostId], writtenWorkspaces: new Map([[hostId, new Set<string>()]]) };
       }
+      trace.set('path', 'mutation');
       const written = applyPtyBinding(session, req);
       const undo = guardedSessionWrite(deps, hostId, written);
       const writtenFacts = bindingFacts(written, req);
@@ -250,6 +287,16 @@ export class PtyBindingPersistenceOperations {
         },
       };
     });
+    return settled.then(
+      (value) => {
+        trace?.end(outcome);
+        return value;
+      },
+      (error: unknown) => {
+        trace?.end('threw');
+        throw error;
+      },
+    );
   }
 
   /** Unbinds a PTY from its pane: `true` when the pane no longer holds it, `false` when it belongs to someone else. */
