@@ -6,6 +6,7 @@ import { installDiagnosticSink } from '../../../../shared/diagnostic-events.js';
 const W = 'repo-1::/work/repo';
 const TAB = '0f6a2b1e-3c4d-4e5f-8a9b-0c1d2e3f4a5b';
 const LEAF = '9a8b7c6d-5e4f-4a3b-9c2d-1e0f9a8b7c6d';
+const SPLIT = 'b8c7d6e5-f4a3-4b2c-9d1e-0f9a8b7c6d5e';
 const create = { type: 'createTerminalTab', workspace: W, tabId: TAB, leafId: LEAF } as const;
 
 let folder: ProfileStateFolder | undefined;
@@ -22,6 +23,17 @@ async function openStore(): Promise<Store> {
 }
 
 /** What the database holds of the local session: its document and part rows. */
+/** A store whose tab holds two panes bound to pty-a and pty-b, the first one the tab's relay. */
+async function splitTabWithRelay(): Promise<Store> {
+  const store = await openStore();
+  await store.applyLayoutCommand(create, []);
+  await store.applyLayoutCommand({ type: 'splitPane', workspace: W, tabId: TAB, leafId: LEAF, newLeafId: SPLIT }, []);
+  const session = store.getWorkspaceSession();
+  const layouts = session.terminalLayoutsByTabId as Record<string, Record<string, unknown>>;
+  store.setWorkspaceSession({ ...session, remoteSessionIdsByTabId: { [TAB]: 'pty-a' }, terminalLayoutsByTabId: { [TAB]: { ...layouts[TAB], ptyIdsByLeafId: { [LEAF]: 'pty-a', [SPLIT]: 'pty-b' } } } });
+  return store;
+}
+
 const storedSessionRows = () => [...folder!.documents()].filter(([domain]) => domain === 'workspaceSession');
 const rowIds = (store: Store) => (((store.getWorkspaceSession().tabsByWorktree as Record<string, unknown>)[W] as { id: string }[] | undefined) ?? []).map((row) => row.id);
 
@@ -96,25 +108,13 @@ describe('layout commands of the Store', () => {
   });
 
   it('hands the relay of a closed pane to the tab’s remaining pane', async () => {
-    const store = await openStore();
-    const split = 'b8c7d6e5-f4a3-4b2c-9d1e-0f9a8b7c6d5e';
-    await store.applyLayoutCommand(create, []);
-    await store.applyLayoutCommand({ type: 'splitPane', workspace: W, tabId: TAB, leafId: LEAF, newLeafId: split }, []);
-    const session = store.getWorkspaceSession();
-    const layouts = session.terminalLayoutsByTabId as Record<string, Record<string, unknown>>;
-    store.setWorkspaceSession({ ...session, remoteSessionIdsByTabId: { [TAB]: 'pty-a' }, terminalLayoutsByTabId: { [TAB]: { ...layouts[TAB], ptyIdsByLeafId: { [LEAF]: 'pty-a', [split]: 'pty-b' } } } });
+    const store = await splitTabWithRelay();
     expect(await store.applyLayoutCommand({ type: 'closePane', workspace: W, tabId: TAB, leafId: LEAF }, [])).toMatchObject({ ok: true });
     expect(store.getWorkspaceSession().remoteSessionIdsByTabId).toEqual({ [TAB]: 'pty-b' });
   });
 
   it('detaches a pane into a new tab with the PTY every host binds to it, and its records and relay follow', async () => {
-    const store = await openStore();
-    const split = 'c8c7d6e5-f4a3-4b2c-9d1e-0f9a8b7c6d5e';
-    await store.applyLayoutCommand(create, []);
-    await store.applyLayoutCommand({ type: 'splitPane', workspace: W, tabId: TAB, leafId: LEAF, newLeafId: split }, []);
-    const session = store.getWorkspaceSession();
-    const layouts = session.terminalLayoutsByTabId as Record<string, Record<string, unknown>>;
-    store.setWorkspaceSession({ ...session, remoteSessionIdsByTabId: { [TAB]: 'pty-a' }, terminalLayoutsByTabId: { [TAB]: { ...layouts[TAB], ptyIdsByLeafId: { [LEAF]: 'pty-a', [split]: 'pty-b' } } } });
+    const store = await splitTabWithRelay();
     store.updateUI({ acknowledgedAgentsByPaneKey: { [`${TAB}:${LEAF}`]: 1 } });
     const detach = { type: 'movePaneToNewTab', workspace: W, tabId: TAB, leafId: LEAF } as const;
     expect(await store.applyLayoutCommand({ ...detach, windowDetach: { ptyId: 'pty-z' } }, [])).toEqual({ ok: false, code: 'pty_mismatch' });
