@@ -1,10 +1,13 @@
 import Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openProfileStore } from '../../src/main/persistence/profile-state/index.js';
 import { callLocalRuntime } from '../../src/main/serve/client/index.js';
 import { readRuntimeMetadata } from '../../src/main/serve/runtime-metadata.js';
+import { mainWorkspaceIdOfRepo } from '../../src/main/workspaces/worktree-ids.js';
 import { singleInstanceLockPath } from '../../src/platform/shell/index.js';
 import { requireBuiltEntry } from '../../src/shared/built-entry.js';
 import { isProcessRunning } from '../../src/shared/process-identity.js';
@@ -228,6 +231,50 @@ describe.skipIf(!hasXvfb)('ulvo serve', () => {
     expect(app.stderrLines).toContain('Invalid --port value: 70000. Use a whole number from 0 to 65535.');
     expect(runtimeRecords(profile)).toEqual([]);
   });
+});
+
+describe.skipIf(!hasXvfb)('a layout written over the local socket of ulvo serve', () => {
+  it(
+    'keeps a terminal tab created right before kill -9: the database holds it and the layout read after a restart has it',
+    async () => {
+      const profile = newProfile();
+      // A registered project, so that its worktree's tabs are the profile's own.
+      const repo = { id: randomUUID(), path: profile.userData, displayName: 'e2e', badgeColor: '#888888', addedAt: Date.now(), kind: 'folder' };
+      const workspace = mainWorkspaceIdOfRepo(repo);
+      const { store } = await openProfileStore({
+        userDataPath: profile.userData,
+        dataFile: path.join(profile.userData, 'ulvo-data.json'),
+        databaseFile: path.join(profile.userData, 'profile-state.db'),
+        profileId: 'default',
+      });
+      store.addRepo(repo as never);
+      await store.flushFinalOrThrowAsync();
+      const tabId = randomUUID();
+      const leafId = randomUUID();
+      const first = serve(profile);
+      await ready(first);
+      const reply = await callLocalRuntime(profile.userData, 'layout.apply', { command: { type: 'createTerminalTab', workspace, tabId, leafId } });
+      expect(reply).toMatchObject({ ok: true, result: { ok: true, result: { tabId, leafId, paneKey: `${tabId}:${leafId}` } } });
+      // The app itself, not the tool that started it, dies at once.
+      const app = readRuntimeMetadata(profile.userData)!.pid;
+      process.kill(app, 'SIGKILL');
+      await first.exited;
+      expect(isProcessRunning(app)).toBe(false);
+
+      const database = path.join(profile.userData, 'profile-state.db');
+      const rows = execFileSync('sqlite3', [database, "SELECT payload FROM profile_state_documents WHERE domain = 'workspaceSession' UNION ALL SELECT payload FROM profile_state_document_parts WHERE domain = 'workspaceSession'"], { encoding: 'utf8' });
+      expect(rows).toContain(tabId);
+
+      const second = serve(profile);
+      await ready(second);
+      const read = await callLocalRuntime(profile.userData, 'layout.workspaces');
+      const layouts = (read as { result: { workspaces: Record<string, { tabs: { entityId: string; terminal?: { panes: { leafId: string }[] } }[] }> } }).result.workspaces;
+      expect(layouts[workspace]?.tabs).toEqual([expect.objectContaining({ entityId: tabId, terminal: expect.objectContaining({ panes: [{ leafId }] }) })]);
+      second.kill('SIGTERM');
+      expect(await second.exited).toEqual({ code: 0, signal: null });
+    },
+    30_000,
+  );
 });
 
 describe('ulvo serve with a command line it does not understand', () => {
