@@ -152,9 +152,14 @@ describe('the launcher', () => {
           const child = fixtureChild(`
             const net = require('node:net');
             const fs = require('node:fs');
+            // The record is written just after the socket listens: wait for both.
             const poll = () => net.createConnection(${JSON.stringify(socketPath)}).once('connect', () => {
-              const { pid, startedAtMs } = JSON.parse(fs.readFileSync(${JSON.stringify(pidPath)}, 'utf8'));
-              process.send({ type: 'ready', identity: { pid, startedAtMs } });
+              try {
+                const { pid, startedAtMs } = JSON.parse(fs.readFileSync(${JSON.stringify(pidPath)}, 'utf8'));
+                process.send({ type: 'ready', identity: { pid, startedAtMs } });
+              } catch {
+                setTimeout(poll, 20);
+              }
             }).once('error', () => setTimeout(poll, 20));
             poll();
             setInterval(() => {}, 1000);`);
