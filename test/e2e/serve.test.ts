@@ -279,6 +279,11 @@ describe.skipIf(!hasXvfb)('ulvo serve and the terminal daemon', () => {
       expect(again).toMatchObject({ isReattach: true, pid: shell.pid, daemonPid: record.pid });
       expect(isProcessRunning(shell.pid)).toBe(true);
       expect(again.snapshot).toContain('before42kill');
+
+      // An ordinary quit closes only the connection: the daemon and its shell keep running.
+      second.kill('SIGTERM');
+      expect(await second.exited).toEqual({ code: 0, signal: null });
+      expect([isProcessRunning(record.pid), isProcessRunning(shell.pid)]).toEqual([true, true]);
     },
     40_000,
   );

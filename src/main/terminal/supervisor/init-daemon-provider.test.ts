@@ -11,7 +11,9 @@ import { DaemonPtyAdapter } from '../adapter/index.js';
 import { getLocalPtyProvider, setPtyProviderListenerRewiring } from '../local-pty-provider.js';
 import { daemonEndpointPaths } from '../protocol/index.js';
 import { discoverLegacyDaemonAdapters } from './daemon-adoption.js';
-import { clearDaemonProvider, getDaemonHandleManager } from './daemon-provider-state.js';
+import { clearDaemonProvider, getDaemonHandleManager, getLegacyDaemonAdapters } from './daemon-provider-state.js';
+import { LegacyDaemonRouter } from './legacy-daemon-router.js';
+import { startDetachedDaemon } from '../daemon/detached-start.js';
 import { developmentInitDelayMs, initDaemonPtyProvider } from './init-daemon-provider.js';
 import { startStartupServicePair } from './startup-service-pair.js';
 
@@ -47,6 +49,16 @@ describe('the daemon provider start-up', () => {
     // The launcher's connection is closed once the adapter holds its own.
     expect(getDaemonHandleManager()?.getHandle()?.releaseAdoptionLease).toBeUndefined();
     expect(runningProfileDaemons(userData)).toHaveLength(1);
+  });
+
+  it('puts a router over the current adapter and the adapter of an older daemon that still serves', async () => {
+    const userData = newUserData();
+    await startDetachedDaemon({ runtimeDir: path.join(userData, 'daemon'), generation: 64 });
+    await initDaemonPtyProvider(undefined, {}, { userDataPath: userData, isPackaged: false });
+    const provider = getLocalPtyProvider();
+    expect(provider).toBeInstanceOf(LegacyDaemonRouter);
+    expect((provider as LegacyDaemonRouter).legacy.map((adapter) => adapter.protocolVersion)).toEqual([64]);
+    expect(getLegacyDaemonAdapters()).toHaveLength(1);
   });
 
   it('installs nothing when aborted once the daemon is up, and leaves the daemon running', async () => {
