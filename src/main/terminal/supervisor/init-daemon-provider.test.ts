@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installDiagnosticSink, type DiagnosticEvent } from '../../../shared/diagnostic-events.js';
 import { Lifetime } from '../../../shared/lifetime.js';
+import { captureLogs } from '../../../shared/logger.js';
 import { processExists, runningProfileDaemons, stopProfileDaemons } from '../../../../test/support/daemon.js';
 import { waitForValue } from '../../../../test/support/wait-for.js';
 import { startFirstWindowStartupServices } from '../../startup/window/first-window-services.js';
@@ -59,6 +60,24 @@ describe('the daemon provider start-up', () => {
     expect(provider).toBeInstanceOf(LegacyDaemonRouter);
     expect((provider as LegacyDaemonRouter).legacy.map((adapter) => adapter.protocolVersion)).toEqual([64]);
     expect(getLegacyDaemonAdapters()).toHaveLength(1);
+  });
+
+  it('starts a new daemon through the same manager when the adapter finds its daemon dead', async () => {
+    const userData = newUserData();
+    await initDaemonPtyProvider(undefined, {}, { userDataPath: userData, isPackaged: false });
+    const adapter = getLocalPtyProvider() as DaemonPtyAdapter;
+    const [first] = runningProfileDaemons(userData);
+    process.kill(first!.pid, 'SIGKILL');
+    await waitForValue(() => !processExists(first!.pid), 'the daemon to die');
+    const logs: string[] = [];
+    const stop = captureLogs((record) => logs.push(record.line));
+    const spawned = await adapter.spawn({ cols: 80, rows: 24 });
+    stop();
+    const [second] = runningProfileDaemons(userData);
+    expect(second!.pid).not.toBe(first!.pid);
+    expect(adapter.client.getDaemonIdentity()?.pid).toBe(second!.pid);
+    expect((spawned as { pid: number }).pid).toBeGreaterThan(1);
+    expect(logs).toContainEqual(expect.stringContaining(`Daemon process died (pid ${first!.pid}, signal SIGKILL)`));
   });
 
   it('installs nothing when aborted once the daemon is up, and leaves the daemon running', async () => {
