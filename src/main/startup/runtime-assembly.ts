@@ -3,6 +3,7 @@ import { UlvoError } from '../../shared/errors.js';
 import { lazySchema } from '../../shared/lazy-schema.js';
 import { DaemonPtyAdapter } from '../terminal/adapter/index.js';
 import { getLocalPtyProvider } from '../terminal/local-pty-provider.js';
+import { getDaemonProvider } from '../terminal/supervisor/daemon-provider-state.js';
 import type { Lifetime } from '../../shared/lifetime.js';
 import type { RuntimeRpcDispatcher } from '../serve/dispatcher.js';
 import type { DesktopCore, LocalStats } from './desktop-core.js';
@@ -85,6 +86,8 @@ export async function createRuntime(core: DesktopCore, deps: CreateRuntimeDeps):
     getDesktopWindowStatus: deps.getDesktopWindowStatus,
     onTerminalSideEffects: deps.sendTerminalSideEffects,
     servedUlvoProfileId: deps.servedUlvoProfileId,
+    // Terminals outlive the app only while the terminal daemon's provider is installed.
+    canRecoverPersistentLocalPtys: () => getDaemonProvider() !== null,
     // The skill commands wait for the recovery of interrupted skill transactions.
     ...(core.skillTransactionRecovery ? { skillTransactionRecovery: core.skillTransactionRecovery } : {}),
   });
