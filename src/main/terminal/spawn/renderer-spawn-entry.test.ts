@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ShellIpc, type IpcEvent } from '../../../platform/shell/index.js';
+import { RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
 import { createSpawnTestDeps } from '../../../../test/support/spawn-deps.js';
 import { startTestDaemon, type TestDaemon } from '../../../../test/support/daemon.js';
 import { DaemonPtyAdapter } from '../adapter/index.js';
@@ -81,6 +82,34 @@ describe('the renderer commit', () => {
     await handlePtySpawn(deps, { cols: 80, rows: 24, worktreeId: 'wt-r', sessionId: 'pty-zero' });
     expect(entries).toEqual([{ ptyId: 'pty-zero', worktreeId: 'wt-r', sessionId: 'pty-zero', paneKey: null, pid: null }]);
     expect(hasPtyHost('pty-zero')).toBe(true);
+  });
+
+  it('registers the PTY, its handle and its command with the runtime, and commits without a runtime that has no terminal registry yet', async () => {
+    const calls: unknown[][] = [];
+    const runtime: SpawnRuntime = {
+      registerPty: (...args) => void calls.push(['registerPty', ...args]),
+      registerPreAllocatedHandleForPty: (...args) => void calls.push(['handle', ...args]),
+      noteTerminalSpawnCommand: (...args) => void calls.push(['command', ...args]),
+    };
+    const request = { cols: 80, rows: 24, worktreeId: 'wt-r', tabId: 'tab-r', leafId: 'leaf-r', sessionId: 'pty-reg', preAllocatedHandle: 'term_0123456789abcdef0123456789abcdef', command: '  echo hi  ' };
+    spawnedIds.push('pty-reg');
+    await handlePtySpawn(rendererDeps(scriptedProvider(() => ({ id: 'pty-reg', pid: 11, incarnationId: 'inc-11' })), runtime), request);
+    expect(calls).toEqual([
+      ['registerPty', 'pty-reg', 'wt-r', null, expect.objectContaining({ tabId: 'tab-r', leafId: 'leaf-r', terminalHandle: request.preAllocatedHandle, incarnationId: 'inc-11', freshSpawn: true })],
+      ['handle', request.preAllocatedHandle, 'pty-reg'],
+      ['command', 'pty-reg', 'echo hi', undefined],
+    ]);
+
+    const unbuilt: SpawnRuntime = {
+      registerPty: () => {
+        throw new RuntimeOperationNotImplementedError('registerPty');
+      },
+      registerPreAllocatedHandleForPty: () => {
+        throw new RuntimeOperationNotImplementedError('registerPreAllocatedHandleForPty');
+      },
+    };
+    spawnedIds.push('pty-unbuilt');
+    await expect(handlePtySpawn(rendererDeps(scriptedProvider(() => ({ id: 'pty-unbuilt', pid: 12 })), unbuilt), { ...request, sessionId: 'pty-unbuilt' })).resolves.toMatchObject({ id: 'pty-unbuilt' });
   });
 
   it.each([

@@ -150,6 +150,15 @@ function cancelClaim(state: PtySpawnState, result: SpawnResult): void {
   delete state.pendingRegistrationClaim;
 }
 
+/** Gives the runtime the handle the spawn allocated; a runtime without its terminal registry keeps none. */
+function registerHandle(runtime: PtySpawnState['deps']['runtime'], handle: string, ptyId: string): void {
+  try {
+    runtime?.registerPreAllocatedHandleForPty?.(handle, ptyId);
+  } catch (error) {
+    if (!(error instanceof RuntimeOperationNotImplementedError)) throw error;
+  }
+}
+
 export async function registerCommittedPty(params: CommitParameters): Promise<PtySpawnOutcome> {
   const { state } = params;
   const { deps } = state;
@@ -171,7 +180,10 @@ export async function registerCommittedPty(params: CommitParameters): Promise<Pt
 
   // Finishing the commit.
   params.spawnTiming?.log(result.id, { daemon: state.isDaemonHostSpawn, reattach: result.isReattach === true });
+  if (params.preAllocatedHandle && !state.stablePaneOwner?.handle) registerHandle(runtime, params.preAllocatedHandle, result.id);
   commitPtySize(result, params.requestedSize, state.provisionalPtySize?.cachedBeforeAttach ?? null, runtime);
+  const command = state.launchCommand?.trim();
+  if (command && !state.stablePaneOwner) runtime?.noteTerminalSpawnCommand?.(result.id, command, state.args.telemetry ?? undefined);
   const paneKey = params.paneKey ? (deps.bindPtyToPaneKey?.(result.id, params.paneKey) ?? null) : null;
   deps.recordPtyProcessRegistryEntry?.({ ptyId: result.id, worktreeId: params.registration.worktreeId, sessionId: result.id, paneKey, pid: registryPid(result.pid) });
   deps.sendPtySpawnedToRenderer?.(result.id);
