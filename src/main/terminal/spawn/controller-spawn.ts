@@ -6,7 +6,7 @@ import { PANE_KEY_ENV, setPaneIdentityEnv, TERMINAL_HANDLE_ENV } from './pane-id
 import { buildPaneSpawnReservationKey } from './pane-spawn-reservations.js';
 import { buildProviderSpawnOptions } from './provider-spawn-options.js';
 import { makeProvisionalPtySize } from './restore-seeds.js';
-import { bindablePaneKey, registerCommittedPty, registrationId, type PaneBindingPlan } from './spawn-commit.js';
+import { bindablePaneKey, registerCommittedPty, registrationId, savedStartupCwdOf, startupCwdFallbackOf, type PaneBindingPlan } from './spawn-commit.js';
 import { createSpawnState, runPtySpawnTransaction } from './spawn-transaction.js';
 import type { PaneBindingStore } from './pane-ownership.js';
 import type { PtySpawnArgs, PtySpawnDeps, PtySpawnOutcome, PtySpawnState, SpawnResult, StablePaneAdoption } from './spawn-types.js';
@@ -203,7 +203,8 @@ async function commitControllerSpawn(state: ControllerSpawnState): Promise<PtySp
           leafId: binding.leafId,
           ptyId: result.id,
           ...(result.incarnationId ? { incarnationId: result.incarnationId } : {}),
-          ...(state.cwd !== undefined ? { startupCwd: state.cwd } : {}),
+          ...(savedStartupCwdOf(state, result) !== undefined ? { startupCwd: savedStartupCwdOf(state, result)! } : {}),
+          ...(startupCwdFallbackOf(state, result) !== undefined && state.cwd !== undefined ? { correctStartupCwd: state.cwd } : {}),
           ...(binding.expectedSourceBinding ? { expectedSourceBinding: binding.expectedSourceBinding } : {}),
           ...(binding.placement ? { placement: binding.placement } : {}),
           mayCreate: false,
@@ -228,7 +229,11 @@ async function commitControllerSpawn(state: ControllerSpawnState): Promise<PtySp
     preAllocatedHandle: args.preAllocatedHandle ?? null,
     paneKey: bindablePaneKey(state.env?.[PANE_KEY_ENV]),
     requestedSize: { cols: args.cols, rows: args.rows },
-    response: (committed) => committed,
+    response: (committed) => {
+      const savedStartupCwd = savedStartupCwdOf(state, committed);
+      const fallback = startupCwdFallbackOf(state, committed);
+      return { ...committed, ...(savedStartupCwd !== undefined ? { savedStartupCwd } : {}), ...(fallback !== undefined ? { startupCwdFallback: fallback } : {}) };
+    },
   });
 }
 

@@ -4,7 +4,7 @@ import { isValidLeafId, paneKeyOf } from '../../runtime/layout/stable-pane-ids.j
 import { createControllerSpawnState, prepareControllerSpawnOptions, prepareControllerSpawnProvider, type ControllerSpawnRequest, type ControllerSpawnState } from './controller-spawn.js';
 import { AGENT_SESSION_EXITED_DURING_START, PANE_OWNER_CHANGED, SpawnRefusalError } from './pane-errors.js';
 import { resolvePaneOwner } from './pane-ownership.js';
-import { bindablePaneKey, registerCommittedPty, registrationId, type PaneBindingPlan } from './spawn-commit.js';
+import { bindablePaneKey, registerCommittedPty, registrationId, savedStartupCwdOf, startupCwdFallbackOf, type PaneBindingPlan } from './spawn-commit.js';
 import { createSpawnTiming, type SpawnTiming } from './spawn-timing.js';
 import { runPtySpawnTransaction } from './spawn-transaction.js';
 import type { PtySpawnDeps, PtySpawnOutcome, SpawnResult } from './spawn-types.js';
@@ -94,7 +94,7 @@ function commitPtySpawn(state: RendererSpawnState): Promise<PtySpawnOutcome> {
             leafId,
             ptyId: result.id,
             ...(result.incarnationId ? { incarnationId: result.incarnationId } : {}),
-            ...(state.cwd !== undefined ? { startupCwd: state.cwd } : {}),
+            ...(savedStartupCwdOf(state, result) !== undefined ? { startupCwd: savedStartupCwdOf(state, result)! } : {}),
             ...(args.placement ? { placement: args.placement } : {}),
             ...(state.paneSpawnOperation?.mustExist ? { mayCreate: false } : {}),
             origin: reattach ? 'reattach' : 'spawn',
@@ -113,7 +113,10 @@ function commitPtySpawn(state: RendererSpawnState): Promise<PtySpawnOutcome> {
     spawnTiming: state.spawnTiming,
     paneKey: bindablePaneKey(state.spawnIdentityPaneKey),
     requestedSize: { cols: args.cols, rows: args.rows },
-    response: (committed) => rendererResponse(committed, state.provedSnapshotSeq),
+    response: (committed) => {
+      const fallback = startupCwdFallbackOf(state, committed);
+      return rendererResponse(fallback !== undefined ? { ...committed, startupCwdFallback: fallback } : committed, state.provedSnapshotSeq);
+    },
   });
 }
 

@@ -52,6 +52,16 @@ export interface CommitParameters {
   readonly response: (result: SpawnResult) => SpawnResult;
 }
 
+/** The directory a spawn fell back to from the requested one, when it did (never for a reattach). */
+export function startupCwdFallbackOf(state: PtySpawnState, result: SpawnResult): unknown {
+  return state.startupCwdFallback !== undefined && result.startupCwdSource === 'request' && result.isReattach !== true ? state.startupCwdFallback : undefined;
+}
+
+/** The start-up directory a binding saves: the corrected one after a fallback, else the requested one. */
+export function savedStartupCwdOf(state: PtySpawnState, result: SpawnResult): string | undefined {
+  return startupCwdFallbackOf(state, result) !== undefined ? state.cwd : (state.requestedCwd ?? state.args.cwd ?? state.cwd);
+}
+
 /** A worktree or tab id a registration may carry: a non-empty string of at most 512 characters. */
 export function registrationId(value: unknown): string | null {
   return typeof value === 'string' && value.length > 0 && value.length <= MAX_REGISTRATION_ID_CHARS ? value : null;
