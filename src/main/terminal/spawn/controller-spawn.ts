@@ -1,6 +1,6 @@
 import { mintDaemonSessionId } from '../adapter/spawn/session-id.js';
 import { isValidLeafId, isValidTabId, MAX_PANE_TAB_ID_CHARS, paneKeyOf } from '../../runtime/layout/stable-pane-ids.js';
-import { hasRefusalMessage, SpawnRefusalError, AGENT_SESSION_EXITED_DURING_START } from './pane-errors.js';
+import { SpawnRefusalError, AGENT_SESSION_EXITED_DURING_START } from './pane-errors.js';
 import type { ExpectedSourceBinding, PanePlacement } from './pane-binding-refusal.js';
 import { PANE_KEY_ENV, setPaneIdentityEnv, TERMINAL_HANDLE_ENV } from './pane-identity-env.js';
 import { buildPaneSpawnReservationKey } from './pane-spawn-reservations.js';
@@ -9,7 +9,7 @@ import { makeProvisionalPtySize } from './restore-seeds.js';
 import { bindablePaneKey, registerCommittedPty, registrationId, savedStartupCwdOf, startupCwdFallbackOf, type PaneBindingPlan } from './spawn-commit.js';
 import { createSpawnState, runPtySpawnTransaction } from './spawn-transaction.js';
 import type { PaneBindingStore } from './pane-ownership.js';
-import type { PtySpawnArgs, PtySpawnDeps, PtySpawnOutcome, PtySpawnState, SpawnResult, StablePaneAdoption } from './spawn-types.js';
+import type { PtySpawnArgs, PtySpawnDeps, PtySpawnFacts, PtySpawnOutcome, PtySpawnState, SpawnResult, StablePaneAdoption } from './spawn-types.js';
 
 /**
  * The runtime's door into the spawn transaction: the controller's spawn state, its provider and
@@ -280,6 +280,21 @@ function shapeControllerResponse(result: SpawnResult, provedSnapshotSeq: number 
   return shaped as ControllerSpawnResponse;
 }
 
+/** The facts the prepare steps settled, as the transaction reads them; a refused launch runs the plain shell. */
+export function preparedSpawnFacts(state: ControllerSpawnState): PtySpawnFacts {
+  return {
+    ...(state.sessionId ? { sessionId: state.sessionId } : {}),
+    savedResumePaneKey: state.spawnIdentityPaneKey,
+    paneKey: state.spawnIdentityPaneKey,
+    launchConfig: state.args.launchConfig,
+    preAllocatedHandle: state.args.preAllocatedHandle ?? null,
+    suppressRefusedLaunch: () => {
+      delete state.launchCommand;
+      state.env = { ...(state.spawnOptions.env ?? {}) };
+    },
+  };
+}
+
 export async function spawnForController(deps: ControllerSpawnDeps, request: ControllerSpawnRequest): Promise<ControllerSpawnResponse> {
   const state = createControllerSpawnState(deps, request);
   const outcome = await runPtySpawnTransaction<ControllerSpawnRequest>({
@@ -289,17 +304,9 @@ export async function spawnForController(deps: ControllerSpawnDeps, request: Con
       await prepareControllerSpawnOptions(state);
     },
     facts: () => ({
-      ...(state.sessionId ? { sessionId: state.sessionId } : {}),
-      savedResumePaneKey: state.spawnIdentityPaneKey,
-      paneKey: state.spawnIdentityPaneKey,
-      launchConfig: request.launchConfig,
-      preAllocatedHandle: request.preAllocatedHandle ?? null,
+      ...preparedSpawnFacts(state),
       beforeProviderSpawn: () => markPreSpawnHidden(state),
       reportPtySpawnCommitted: () => state.reportPtySpawnCommitted(),
-      suppressRefusedLaunch: () => {
-        delete state.launchCommand;
-        state.env = { ...(state.spawnOptions.env ?? {}) };
-      },
     }),
     commit: () => commitControllerSpawn(state),
     onCommitted: (committed) => applyHiddenStart(state, committed),

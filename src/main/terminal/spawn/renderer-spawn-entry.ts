@@ -1,7 +1,7 @@
 import type { IpcEvent } from '../../../platform/shell/index.js';
 import { createLogger } from '../../../shared/logger.js';
 import { isValidLeafId, paneKeyOf } from '../../runtime/layout/stable-pane-ids.js';
-import { createControllerSpawnState, prepareControllerSpawnOptions, prepareControllerSpawnProvider, type ControllerSpawnRequest, type ControllerSpawnState } from './controller-spawn.js';
+import { createControllerSpawnState, prepareControllerSpawnOptions, prepareControllerSpawnProvider, preparedSpawnFacts, type ControllerSpawnRequest, type ControllerSpawnState } from './controller-spawn.js';
 import { AGENT_SESSION_EXITED_DURING_START, PANE_OWNER_CHANGED, SpawnRefusalError } from './pane-errors.js';
 import { resolvePaneOwner } from './pane-ownership.js';
 import { bindablePaneKey, registerCommittedPty, registrationId, savedStartupCwdOf, startupCwdFallbackOf, type PaneBindingPlan } from './spawn-commit.js';
@@ -153,18 +153,7 @@ export async function handlePtySpawn(deps: RendererSpawnDeps, request: RendererS
       await prepareControllerSpawnOptions(state);
       state.spawnTiming.mark('options');
     },
-    facts: () => ({
-      ...(state.sessionId ? { sessionId: state.sessionId } : {}),
-      savedResumePaneKey: state.spawnIdentityPaneKey,
-      launchConfig: args.launchConfig,
-      paneKey: state.spawnIdentityPaneKey,
-      preAllocatedHandle: args.preAllocatedHandle ?? null,
-      ...(replacedOwner ? { replacedPaneOwner: { ptyId: replacedOwner } } : {}),
-      suppressRefusedLaunch: () => {
-        delete state.launchCommand;
-        state.env = { ...(state.spawnOptions.env ?? {}) };
-      },
-    }),
+    facts: () => ({ ...preparedSpawnFacts(state), ...(replacedOwner ? { replacedPaneOwner: { ptyId: replacedOwner } } : {}) }),
     commit: () => {
       state.spawnTiming.mark('provider_spawn');
       return commitPtySpawn(state);

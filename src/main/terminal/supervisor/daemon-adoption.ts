@@ -1,11 +1,10 @@
-import net from 'node:net';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { UlvoError, AggregateFailureError } from '../../../shared/errors.js';
 import { createLogger } from '../../../shared/logger.js';
 import { RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
 import { DaemonPtyAdapter } from '../adapter/index.js';
 import { readLinuxBootId, readLinuxProcessStat, readProcessLiveness, writeDaemonPidRecord } from '../daemon-host/index.js';
-import { DAEMON_PROTOCOL_VERSION, DaemonClient, daemonEndpointPaths, type DaemonIdentity } from '../protocol/index.js';
+import { DAEMON_PROTOCOL_VERSION, DaemonClient, daemonEndpointPaths, endpointMayBeServed, type DaemonIdentity } from '../protocol/index.js';
 
 /**
  * Taking over a daemon that serves the endpoint: the handle the launcher answers, the check that
@@ -159,27 +158,6 @@ export async function cleanupDaemonAdoption(
   if (failures.length > 0) throw new AggregateFailureError('Daemon adoption cleanup failed', failures);
 }
 
-/** Whether something accepts connections on a socket path. */
-export function endpointAnswers(socketPath: string, timeoutMs = LEGACY_ENDPOINT_PROBE_MS): Promise<boolean> {
-  if (process.platform !== 'win32' && !existsSync(socketPath)) return Promise.resolve(false);
-  return new Promise((resolve) => {
-    const socket = net.createConnection(socketPath);
-    const timer = setTimeout(() => {
-      socket.destroy();
-      resolve(false);
-    }, timeoutMs);
-    socket.once('connect', () => {
-      clearTimeout(timer);
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => {
-      clearTimeout(timer);
-      resolve(false);
-    });
-  });
-}
-
 /** Whether a pid record can no longer name a live process: missing, or its pid is gone. */
 function pidRecordIsDead(pidPath: string): boolean {
   let text: string;
@@ -212,7 +190,7 @@ export async function discoverLegacyDaemonAdapters(runtimeDir: string, historyPa
   const adapters: DaemonPtyAdapter[] = [];
   for (const version of versions) {
     const paths = daemonEndpointPaths(runtimeDir, version);
-    if (await endpointAnswers(paths.socketPath)) {
+    if (existsSync(paths.socketPath) && (await endpointMayBeServed(paths.socketPath, LEGACY_ENDPOINT_PROBE_MS))) {
       adapters.push(
         new DaemonPtyAdapter({
           ...paths,
