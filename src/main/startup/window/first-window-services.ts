@@ -29,17 +29,21 @@ export interface FirstWindowServicesDeps extends InitDaemonPtyProviderDeps {
  */
 export function startFirstWindowStartupServices(deps: FirstWindowServicesDeps): FirstWindowStartupReadiness {
   const platform = deps.platform ?? process.platform;
+  // A quit while the start-up still runs stops it short of installing the provider.
+  const quit = new AbortController();
   deps.lifetime.add('daemon pty provider', async () => {
+    quit.abort();
     const provider = getDaemonProvider();
     clearDaemonProvider();
     setLocalPtyStartup(null);
     await provider?.disconnectOnly();
   });
   const pair = startStartupServicePair({
-    startDaemonPtyProvider:
-      deps.startDaemonPtyProvider ??
-      ((signal) =>
-        initDaemonPtyProvider(signal, { macosLoginSessionWatch: platform === 'darwin' && !deps.isServeMode, recycleStaleDaemonOnEveryPlatform: false }, deps)),
+    startDaemonPtyProvider: (signal) => {
+      const either = AbortSignal.any([signal, quit.signal]);
+      if (deps.startDaemonPtyProvider) return deps.startDaemonPtyProvider(either);
+      return initDaemonPtyProvider(either, { macosLoginSessionWatch: platform === 'darwin' && !deps.isServeMode, recycleStaleDaemonOnEveryPlatform: false }, deps);
+    },
     startAgentHookServer: async () => undefined,
     onDaemonError: (error) => {
       daemonLog.warn('Terminal daemon could not start; terminals run without persistence:', describeError(error));

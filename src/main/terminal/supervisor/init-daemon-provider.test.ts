@@ -116,6 +116,23 @@ describe('the daemon provider start-up', () => {
     await lifetime.dispose();
   });
 
+  it('a quit while the start-up runs keeps it from installing the provider', async () => {
+    const userData = newUserData();
+    const lifetime = new Lifetime();
+    let started: Promise<void> | undefined;
+    startFirstWindowStartupServices({
+      userDataPath: userData,
+      isPackaged: false,
+      isServeMode: true,
+      lifetime,
+      startDaemonPtyProvider: (signal) => (started = initDaemonPtyProvider(signal, {}, { userDataPath: userData, isPackaged: false, env: { ULVO_E2E_DAEMON_INIT_DELAY_MS: '60000' } })),
+    });
+    await waitForValue(() => started !== undefined, 'the start-up to begin');
+    await lifetime.dispose();
+    await started;
+    expect(getLocalPtyProvider()).toBeNull();
+  });
+
   it.each([
     ['a development build', false, '250', 250],
     ['a packaged build', true, '250', 0],
