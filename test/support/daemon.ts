@@ -139,7 +139,13 @@ export interface ProfileDaemon {
 export function runningProfileDaemons(userDataPath: string): ProfileDaemon[] {
   const prefix = `${path.join(userDataPath, 'daemon')}${path.sep}`;
   const running: ProfileDaemon[] = [];
-  for (const entry of readdirSync('/proc')) {
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return running;
+  }
+  for (const entry of entries) {
     if (!/^\d+$/.test(entry)) continue;
     let args: string[];
     try {
