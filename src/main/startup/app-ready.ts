@@ -12,7 +12,6 @@ import { markDesktopActivationAfter, settleDesktopActivationForServe } from './w
 import { closeDesktopCoreAfterStartupFailure, type ShutdownStore } from './quit/desktop-core-shutdown.js';
 import { createDesktopMainWindowOpener } from './window/desktop-main-window.js';
 import { mainProcessState } from './main-process-state.js';
-import { getDaemonProvider } from '../terminal/supervisor/daemon-provider-state.js';
 import { bindFirstWindowStartupServices, startFirstWindowStartupServices } from './window/first-window-services.js';
 import { installAppMenu } from '../window/app-menu.js';
 import { runAppReadyPhase } from './ready-phase.js';
@@ -204,7 +203,7 @@ export async function launchDesktopOrServe(options: LaunchOptions, deps: AppRead
     // A serve launch may open a window on request once its terminal provider is known.
     const gate = mainProcessState.desktopActivationGate;
     void firstWindowServices.localPtyProviderReady.then(
-      () => settleDesktopActivationForServe(gate, { hasPersistentTerminalProvider: getDaemonProvider() !== null }),
+      () => settleDesktopActivationForServe(gate, { hasPersistentTerminalProvider: callRuntimeOperation(runtime, 'canRecoverPersistentLocalPtysFn') !== false }),
       () => settleDesktopActivationForServe(gate, { hasPersistentTerminalProvider: false }),
     );
   } else {
