@@ -5,11 +5,11 @@ import type { ExpectedSourceBinding, PanePlacement } from './pane-binding-refusa
 import { PANE_KEY_ENV, setPaneIdentityEnv, TERMINAL_HANDLE_ENV } from './pane-identity-env.js';
 import { buildPaneSpawnReservationKey } from './pane-spawn-reservations.js';
 import { buildProviderSpawnOptions } from './provider-spawn-options.js';
-import { makeProvisionalPtySize } from './restore-seeds.js';
-import { bindablePaneKey, registerCommittedPty, registrationId, savedStartupCwdOf, startupCwdFallbackOf, type PaneBindingPlan } from './spawn-commit.js';
+import { commitPtySize, makeProvisionalPtySize, seedRestoredScreen } from './restore-seeds.js';
 import { createSpawnState, runPtySpawnTransaction } from './spawn-transaction.js';
 import type { PaneBindingStore } from './pane-ownership.js';
 import type { PtySpawnArgs, PtySpawnDeps, PtySpawnFacts, PtySpawnOutcome, PtySpawnState, SpawnResult, StablePaneAdoption } from './spawn-types.js';
+import { bindablePaneKey, registerCommittedPty, registrationId, savedStartupCwdOf, startupCwdFallbackOf, type PaneBindingPlan } from './spawn-commit.js';
 
 /**
  * The runtime's door into the spawn transaction: the controller's spawn state, its provider and
