@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openProfileStore } from '../../src/main/persistence/profile-state/index.js';
@@ -14,6 +14,7 @@ import { isProcessRunning } from '../../src/shared/process-identity.js';
 import { launchProcess, stopAllLaunched, type LaunchedProcess } from '../support/launched-process.js';
 import { createTempProfile, type TempProfile } from '../support/temp-profile.js';
 import { hasXvfb, startTestDisplay, type TestDisplay } from '../support/test-display.js';
+import { waitForValue } from '../support/wait-for.js';
 
 /**
  * `ulvo serve` for real: the tool starts the app's built entry on a temporary profile (a development
@@ -274,6 +275,63 @@ describe.skipIf(!hasXvfb)('a layout written over the local socket of ulvo serve'
       expect(await second.exited).toEqual({ code: 0, signal: null });
     },
     30_000,
+  );
+});
+
+describe.skipIf(!hasXvfb)('ulvo serve and the terminal daemon', () => {
+  const pidRecord = (profile: TempProfile) => JSON.parse(readFileSync(path.join(profile.userData, 'daemon', 'daemon-v65.pid'), 'utf8')) as { pid: number; launchNonce: string };
+  const psFields = (pid: number) => {
+    const [ppid, pgid, sid, ...args] = execFileSync('ps', ['-o', 'ppid=,pgid=,sid=,args=', '-p', String(pid)], { encoding: 'utf8' }).trim().split(/\s+/);
+    return { ppid: Number(ppid), pgid: Number(pgid), sid: Number(sid), args: args.join(' ') };
+  };
+  const spawnTerminal = async (profile: TempProfile, params: Record<string, unknown>) => {
+    const reply = (await callLocalRuntime(profile.userData, 'test.spawnTerminal', params)) as { ok: boolean; result: { pid: number; isReattach: boolean; snapshot: string | null; daemonPid: number } };
+    expect(reply, JSON.stringify(reply)).toMatchObject({ ok: true });
+    return reply.result;
+  };
+
+  it(
+    'starts a detached daemon with its launch nonce, adopts it after the app is killed, and the shell is still there to reattach',
+    async () => {
+      const profile = newProfile();
+      const env = { ULVO_STARTUP_DIAGNOSTICS: '1', ULVO_TEST_INJECT_FAULT: 'rpc-test-methods' };
+      const first = serve(profile, [], env);
+      await ready(first);
+      await first.waitForLine(/\[startup\] mark daemon-init-done/, { stream: 'stderr' });
+      expect(marks(first).filter((name) => name.startsWith('daemon-'))).toEqual(['daemon-init-start', 'daemon-current-ready', 'daemon-init-done']);
+      const appPid = readRuntimeMetadata(profile.userData)!.pid;
+      const record = pidRecord(profile);
+      const daemon = psFields(record.pid);
+      expect(daemon.args).toContain(`--launch-nonce ${record.launchNonce}`);
+      // Its own session and process group: the app's end (or its group's signals) do not reach it.
+      expect(daemon.sid).toBe(record.pid);
+      expect(daemon.pgid).toBe(record.pid);
+      expect(psFields(appPid).sid).not.toBe(record.pid);
+
+      const shell = await spawnTerminal(profile, { sessionId: 'e2e-shell', command: 'echo before$((6*7))kill' });
+      expect(shell).toMatchObject({ isReattach: false, daemonPid: record.pid });
+      process.kill(appPid, 'SIGKILL');
+      await first.exited;
+      await waitForValue(() => !isProcessRunning(appPid), 'the killed app to be gone');
+      expect(isProcessRunning(record.pid)).toBe(true);
+      expect(psFields(record.pid).ppid).not.toBe(appPid);
+
+      const second = serve(profile, [], env);
+      await ready(second);
+      await second.waitForLine(/\[startup\] mark daemon-init-done/, { stream: 'stderr' });
+      expect(second.stderrLines.join('\n')).toMatch(/\[startup\] mark daemon-current-ready .*"adopted":true/);
+      expect(pidRecord(profile)).toEqual(record);
+      const again = await spawnTerminal(profile, { sessionId: 'e2e-shell' });
+      expect(again).toMatchObject({ isReattach: true, pid: shell.pid, daemonPid: record.pid });
+      expect(isProcessRunning(shell.pid)).toBe(true);
+      expect(again.snapshot).toContain('before42kill');
+
+      // An ordinary quit closes only the connection: the daemon and its shell keep running.
+      second.kill('SIGTERM');
+      expect(await second.exited).toEqual({ code: 0, signal: null });
+      expect([isProcessRunning(record.pid), isProcessRunning(shell.pid)]).toEqual([true, true]);
+    },
+    40_000,
   );
 });
 
