@@ -108,8 +108,17 @@ export function writeMeta(dir: string, meta: Record<string, unknown>): Promise<v
   return writeJsonAtomic(path.join(dir, META_FILE), meta, { private: true });
 }
 
-/** Changes fields of "meta.json" as it is on disk (keeping fields this version does not know). */
+/**
+ * Changes fields of "meta.json" as it is on disk (keeping fields this version does not know). A
+ * folder that is gone was removed with its history and is not made again.
+ */
 export async function patchMeta(dir: string, fields: Record<string, unknown>): Promise<void> {
+  try {
+    await fsp.access(dir);
+  } catch (error) {
+    if (isMissing(error)) return;
+    throw error;
+  }
   const raw = await readJsonFile(path.join(dir, META_FILE));
   const current = raw !== null && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
   await writeMeta(dir, { ...current, ...fields });

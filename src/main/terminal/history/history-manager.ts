@@ -268,11 +268,11 @@ export class TerminalHistoryManager {
     this.writers.delete(sessionId);
     this.disabledSessions.delete(sessionId);
     await this.mutations.wait(sessionId);
-    try {
-      await patchMeta(writer.dir, { endedAt: new Date().toISOString(), exitCode });
-    } catch (error) {
-      this.writeError(sessionId, error);
-    }
+    // Tracked, so that a removal of the history waits for this last write instead of racing it.
+    await this.mutations.track(
+      sessionId,
+      patchMeta(writer.dir, { endedAt: new Date().toISOString(), exitCode }).catch((error: unknown) => this.writeError(sessionId, error)),
+    );
   }
 
   /** Deletes the session's folder; an id that names no folder of this root is refused. */

@@ -29,6 +29,8 @@ const historyLog = createLogger('history');
 export const SESSION_PROBE_TIMEOUT_MS = 2000;
 /** Tombstones of killed sessions kept at most; the oldest goes first. */
 export const MAX_KILLED_SESSION_TOMBSTONES = 1000;
+/** Longest wait after `kill` for the process's exit (the daemon escalates to SIGKILL after 2 s). */
+export const SHUTDOWN_EXIT_WAIT_MS = 3000;
 export const KEEP_HISTORY_AFTER_DISCONNECT_TEXT = 'Cannot keep history after daemon disconnect has started';
 
 export interface SessionShutdownOptions {
@@ -95,6 +97,9 @@ export function SessionLayer<TBase extends AdapterLayerBase>(Base: TBase) {
     async shutdownWithHistoryLock(sessionId: string, options: SessionShutdownOptions): Promise<void> {
       await this.ensureConnected(options.deadlineMs);
       if (options.keepHistory === true) await this.writeSleepHistory(sessionId, options.deadlineMs);
+      // The daemon answers `kill` before the process is gone; a spawn of the id right after the
+      // shutdown must find it ended, not attach to the dying process.
+      const exited = this.activeSessionIds.has(sessionId) ? this.waitForExitEvent(sessionId, options.deadlineMs) : null;
       try {
         await this.client.request(
           'kill',
@@ -105,10 +110,31 @@ export function SessionLayer<TBase extends AdapterLayerBase>(Base: TBase) {
           },
           timeLeft(options.deadlineMs),
         );
+        await exited?.promise;
       } catch (error) {
+        exited?.cancel();
         if (!(await this.killFailureMeansGone(sessionId, options, error))) throw error;
       }
       await this.completeShutdownWithHistoryLock(sessionId, options);
+    }
+
+    /** Resolves at the session's next exit event, or after `SHUTDOWN_EXIT_WAIT_MS` (or the deadline) at the latest. */
+    private waitForExitEvent(sessionId: string, deadlineMs: number | undefined): { promise: Promise<void>; cancel: () => void } {
+      let cancel!: () => void;
+      const promise = new Promise<void>((resolve) => {
+        const wait = Math.min(SHUTDOWN_EXIT_WAIT_MS, deadlineMs === undefined ? SHUTDOWN_EXIT_WAIT_MS : Math.max(0, deadlineMs - Date.now()));
+        const timer = setTimeout(() => cancel(), wait);
+        timer.unref();
+        const subscription = this.client.onEvent((event) => {
+          if (event.event === 'exit' && event.sessionId === sessionId) cancel();
+        });
+        cancel = () => {
+          clearTimeout(timer);
+          void subscription.dispose();
+          resolve();
+        };
+      });
+      return { promise, cancel };
     }
 
     /** A session-not-found of a closing shutdown is success when nothing else may still own the session. */
