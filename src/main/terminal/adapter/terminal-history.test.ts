@@ -129,33 +129,25 @@ describe('sleep and close', () => {
 });
 
 describe('output log size', () => {
-  it('ten megabytes of output never take the output log past its limit', async () => {
+  // Ten megabytes through the store are in the store's own tests. Here the log is first filled to
+  // just under its limit, so that a little real output is what would take it past the limit.
+  it('output that would take the log past its limit becomes a full checkpoint with a fresh log', async () => {
     const historyPath = historyRootForTest();
     const daemon = await daemonForTest();
     const adapter = adapterFor(daemon, historyPath);
     await spawnShell(adapter);
-    const log = path.join(historySessionDir(historyPath, SESSION_ID), OUTPUT_LOG_FILE);
-    let tail = '';
-    const off = adapter.onData((event) => {
-      tail = (tail + event.data).slice(-200);
-    });
-    cleanups.push(async () => void (await off.dispose()));
-    adapter.write(SESSION_ID, "head -c 10485760 /dev/zero | tr '\\0' x | fold -w 100; echo done-$((1+1))\r");
-    let sizes = 0;
-    await waitForValue(
-      async () => {
-        await adapter.checkpointDirtySessions();
-        if (existsSync(log)) {
-          expect(statSync(log).size).toBeLessThanOrEqual(OUTPUT_LOG_MAX_BYTES);
-          sizes += 1;
-        }
-        return tail.includes('done-2');
-      },
-      'the end of the output',
-      60_000,
-    );
+    await run(adapter, 'echo before-$((2+2))', 'before-4');
     await adapter.checkpointDirtySessions();
+    const log = path.join(historySessionDir(historyPath, SESSION_ID), OUTPUT_LOG_FILE);
+    const filler = 'f'.repeat(OUTPUT_LOG_MAX_BYTES - statSync(log).size - 200);
+    expect(await adapter.historyManager!.appendIncrements(SESSION_ID, 99, [{ kind: 'output', data: filler }])).toBe('ok');
+    const full = statSync(log).size;
+
+    await run(adapter, "seq -f 'n%g' 1 50", 'n50');
+    await adapter.checkpointDirtySessions();
+    expect(statSync(log).size).toBeLessThan(full);
     expect(statSync(log).size).toBeLessThanOrEqual(OUTPUT_LOG_MAX_BYTES);
-    expect(sizes).toBeGreaterThan(0);
-  }, 90_000);
+    const restore = await adapter.historyReader!.detectColdRestore(SESSION_ID, {});
+    expect(numbered(restore!.snapshotAnsi)).toEqual(expectedNumbers(50));
+  });
 });
