@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startScriptedDaemon, type ScriptedDaemon } from '../../../../test/support/scripted-daemon.js';
 import { createTempProfile } from '../../../../test/support/temp-profile.js';
 import { waitForValue } from '../../../../test/support/wait-for.js';
@@ -77,6 +77,31 @@ describe('checkpoint scheduling', () => {
     adapter.activeSessionIds.add('wt@@0000000000000001');
     for (let i = 0; i < 5; i += 1) adapter.markSessionDirty('wt@@0000000000000001');
     expect(adapter.checkpointTimer !== null).toBe(started);
+  });
+
+  it('the timer checkpoints dirty sessions every five seconds; a periodic checkpoint past fifteen seconds is deferred with one warning', async () => {
+    const daemon = await scripted();
+    const adapter = await adapterOn(daemon);
+    const id = await activeSession(adapter);
+    const logs = logsOf('history');
+    const takes: Array<() => void> = [];
+    daemon.handle('takePendingOutput', () => new Promise((resolve) => takes.push(() => resolve({ seq: 1, records: [], overflowed: false }))));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    cleanups.push(() => void vi.useRealTimers());
+    adapter.markSessionDirty(id);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(daemon.ofType('takePendingOutput')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await waitForValue(() => takes.length === 1, 'the first take');
+    await vi.advanceTimersByTimeAsync(15_000);
+    await waitForValue(() => adapter.checkpointInFlight === null, 'the end of the run');
+    expect(logs.map((record) => record.message)).toEqual([`[history] periodic checkpoint deadline exceeded: ${id}`]);
+    // The session stayed dirty; the next tick finds its work still queued and its admission held.
+    expect(adapter.dirtySessionVersions.has(id)).toBe(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(daemon.ofType('takePendingOutput')).toHaveLength(1);
+    takes[0]!();
+    await waitForValue(() => adapter.nonFinalCheckpointAdmissionSessionIds.size === 0, 'the late take to end');
   });
 
   it('a session marked dirty while its checkpoint runs stays dirty for the next tick', async () => {
@@ -188,6 +213,27 @@ describe('buffer snapshots and their durable overlay', () => {
     for (const release of releases) release();
     const answers = await Promise.all(overlays.slice(0, 4));
     expect(answers.map((answer) => answer.snapshotAnsi)).toEqual(ids.slice(0, 4).map((id) => `durable ${id}`));
+    expect(adapter.nonFinalCheckpointAdmissionSessionIds.size).toBe(0);
+  });
+
+  it('an overlay past its deadline answers the live snapshot and warns once until one finishes', async () => {
+    const daemon = await scripted();
+    const adapter = await adapterOn(daemon);
+    const id = await activeSession(adapter);
+    const logs = logsOf('history');
+    const takes: Array<() => void> = [];
+    daemon.handle('takePendingOutput', () => new Promise((resolve) => takes.push(() => resolve({ seq: 1, records: [], overflowed: false, snapshot: live('durable'), drainedRecords: [] }))));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    cleanups.push(() => void vi.useRealTimers());
+    const first = adapter.overlayDurableRestoreSnapshot(id, live('live one') as never);
+    await waitForValue(() => takes.length === 1, 'the overlay take');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await first).toMatchObject({ snapshotAnsi: 'live one' });
+    // The late overlay still holds the admission: a second one is refused at once.
+    expect(await adapter.overlayDurableRestoreSnapshot(id, live('live two') as never)).toMatchObject({ snapshotAnsi: 'live two' });
+    expect(logs.map((record) => record.message)).toEqual([`[history] durable snapshot overlay deadline exceeded: ${id}`, `[history] non-final checkpoint already in flight: ${id}`]);
+    takes[0]!();
+    await waitForValue(() => adapter.overlayDeadlineWarnedSessionIds.size === 0, 'the late overlay to end');
     expect(adapter.nonFinalCheckpointAdmissionSessionIds.size).toBe(0);
   });
 

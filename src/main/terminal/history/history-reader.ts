@@ -3,8 +3,8 @@ import path from 'node:path';
 import { z } from 'zod';
 import { HeadlessTerminalEmulator } from '../emulator/headless-terminal-emulator.js';
 import { isValidTerminalSize } from '../emulator/terminal-model.js';
-import { MAX_REPLAY_SCROLLBACK_ROWS, replayCheckpointRecord } from '../checkpoint/index.js';
-import { oscLinkSchema, terminalModesSchema, type OscLink, type TerminalModes } from '../protocol/messages.js';
+import { MAX_REPLAY_SCROLLBACK_ROWS, replayCheckpointRecord, type TerminalCheckpointRecord } from '../checkpoint/index.js';
+import { oscLinkSchema, terminalModesSchema } from '../protocol/messages.js';
 import {
   CHECKPOINT_FILE,
   OUTPUT_LOG_FILE,
@@ -45,23 +45,8 @@ const checkpointFileSchema = z.looseObject({
   checkpointedAt: z.string().optional(),
 });
 
-/** What a cold restore of a session shows (the checkpoint record's fields). */
-export interface HistoryRestoreInfo {
-  snapshotAnsi: string;
-  scrollbackAnsi: string;
-  rehydrateSequences: string;
-  pendingEscapeTailAnsi?: string;
-  oscLinks: OscLink[];
-  cwd: string | null;
-  cols: number;
-  rows: number;
-  modes: TerminalModes;
-  scrollbackLines: number;
-  lastTitle?: string;
-  terminalOwner?: unknown;
-  generation: number;
-  pendingOutputSeq?: number;
-}
+/** What a cold restore of a session shows: the checkpoint record without its time. */
+export type HistoryRestoreInfo = Omit<TerminalCheckpointRecord, 'checkpointedAt'>;
 
 export type HistoryProbeStatus = 'none' | 'restorable' | 'unreadable';
 

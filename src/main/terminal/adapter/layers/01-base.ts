@@ -354,6 +354,17 @@ export abstract class DaemonPtyAdapterBase {
     this.resizesOwedOnReconnect.delete(sessionId);
     this.backgroundedSessionIds.delete(sessionId);
     if (!this.sleepRestoreSessionIds.has(sessionId)) this.coldRestoreCache.delete(sessionId);
+    this.forgetSessionCheckpointsAndPlace(sessionId);
+    this.sessionIncarnations.delete(sessionId);
+    this.wslBridgeBootIdentity.forget(sessionId);
+    if ((options.closeHistory ?? true) && this.historyManager) {
+      this.historyManager.closeSession(sessionId, exitCode).catch((error: unknown) => historyLog.warn('closeSession failed:', error));
+    }
+    return true;
+  }
+
+  /** Forgets a session's checkpoint marks and warnings, its start folder and its WSL facts. */
+  forgetSessionCheckpointsAndPlace(sessionId: string): void {
     this.sessionsNeedingFullCheckpoint.delete(sessionId);
     this.sessionsNeedingLiveCheckpoint.delete(sessionId);
     this.sessionsNeedingContinuityCheckpoint.delete(sessionId);
@@ -361,16 +372,10 @@ export abstract class DaemonPtyAdapterBase {
     this.periodicDeadlineWarnedSessionIds.delete(sessionId);
     this.nonFinalAdmissionDeniedSessionIds.delete(sessionId);
     this.lastFullCheckpointAt.delete(sessionId);
+    this.stopCheckpointTimerIfIdle();
     this.initialCwds.delete(sessionId);
     this.wslDistrosBySessionId.delete(sessionId);
     this.wslPaneKeysBySessionId.delete(sessionId);
-    this.sessionIncarnations.delete(sessionId);
-    this.wslBridgeBootIdentity.forget(sessionId);
-    this.stopCheckpointTimerIfIdle();
-    if ((options.closeHistory ?? true) && this.historyManager) {
-      this.historyManager.closeSession(sessionId, exitCode).catch((error: unknown) => historyLog.warn('closeSession failed:', error));
-    }
-    return true;
   }
 
   /** Forgets the recovery, checkpoint and producer-flow bookkeeping of every session at once. */

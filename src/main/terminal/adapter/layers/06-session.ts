@@ -192,17 +192,7 @@ export function SessionLayer<TBase extends AdapterLayerBase>(Base: TBase) {
         this.coldRestoreCache.delete(sessionId);
         this.sleepRestoreSessionIds.delete(sessionId);
       }
-      this.sessionsNeedingFullCheckpoint.delete(sessionId);
-      this.sessionsNeedingLiveCheckpoint.delete(sessionId);
-      this.sessionsNeedingContinuityCheckpoint.delete(sessionId);
-      this.overlayDeadlineWarnedSessionIds.delete(sessionId);
-      this.periodicDeadlineWarnedSessionIds.delete(sessionId);
-      this.nonFinalAdmissionDeniedSessionIds.delete(sessionId);
-      this.lastFullCheckpointAt.delete(sessionId);
-      this.stopCheckpointTimerIfIdle();
-      this.initialCwds.delete(sessionId);
-      this.wslDistrosBySessionId.delete(sessionId);
-      this.wslPaneKeysBySessionId.delete(sessionId);
+      this.forgetSessionCheckpointsAndPlace(sessionId);
       if (keepHistory) return;
       if (this.historyManager) {
         try {
