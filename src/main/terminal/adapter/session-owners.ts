@@ -1,7 +1,7 @@
-import { readFileSync } from 'node:fs';
+import { promises as fsp, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { errorCode } from '../../../shared/errors.js';
-import { parseDaemonPidRecord } from '../daemon-host/pid-record.js';
+import { parseDaemonPidRecord, pidRecordGeneration } from '../daemon-host/pid-record.js';
 import { DAEMON_PROTOCOL_VERSION, OLDEST_ATTACHABLE_PROTOCOL_VERSION, listSessionsReplySchema, pidRecordFileName } from '../protocol/index.js';
 
 /**
@@ -64,4 +64,49 @@ export async function mayAnotherDaemonOwnSession(sessionId: string, runtimeDir: 
 export async function isRestorableAndUnowned(sessionId: string, reader: RestorableProbe | null, runtimeDir: string | undefined, listing: readonly SessionListingAdapter[]): Promise<boolean> {
   if (!reader || reader.probeRestorableHistory(sessionId).status !== 'restorable') return false;
   return !(await mayAnotherDaemonOwnSession(sessionId, runtimeDir, listing));
+}
+
+/** A pid named by a record's text: the record's `pid`, or a bare positive number without leading zeros. */
+function pidOfRecordText(text: string): number | null {
+  if (text.startsWith('{')) {
+    try {
+      const pid = (JSON.parse(text) as { pid?: unknown }).pid;
+      return typeof pid === 'number' ? pid : null;
+    } catch {
+      return null;
+    }
+  }
+  return /^[1-9]\d*$/.test(text) ? Number(text) : null;
+}
+
+/**
+ * Whether the generation's daemon may still run: false only when its record or its process is
+ * proven gone. A record that names no pid counts as possibly live.
+ */
+export async function pidRecordMayBeLive(runtimeDir: string, generation: number): Promise<boolean> {
+  try {
+    const pid = pidOfRecordText((await fsp.readFile(path.join(runtimeDir, pidRecordFileName(generation)), 'utf8')).trim());
+    if (pid !== null && Number.isSafeInteger(pid) && pid > 0) process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    const code = errorCode(error);
+    return code !== 'ENOENT' && code !== 'ESRCH';
+  }
+}
+
+/** Whether a daemon generation outside the inventory's may run (then a missing process proves nothing). */
+export async function mayDaemonOutsideInventoryRun(runtimeDir: string | undefined, inventoryGenerations: readonly number[]): Promise<boolean> {
+  if (!runtimeDir) return true;
+  let names: string[];
+  try {
+    names = await fsp.readdir(runtimeDir);
+  } catch {
+    return true;
+  }
+  const known = new Set(inventoryGenerations);
+  const outside = names
+    .map(pidRecordGeneration)
+    .filter((generation): generation is number => generation !== null && generation >= OLDEST_ATTACHABLE_PROTOCOL_VERSION && generation <= DAEMON_PROTOCOL_VERSION && !known.has(generation));
+  const answers = await Promise.all(outside.map((generation) => pidRecordMayBeLive(runtimeDir, generation)));
+  return answers.some(Boolean);
 }

@@ -151,7 +151,10 @@ export function SessionLayer<TBase extends AdapterLayerBase>(Base: TBase) {
       const started = Date.now();
       // The WSL pane-process scan exists only on Windows; everywhere else the daemon knows the folder.
       const cwd = active ? await probeLiveCwd(this.client, sessionId, deadlineMs) : null;
-      historyLog.info(`Sleep folder for ${abbreviateIdForLog(sessionId)}: live probe, live ${active}, folder ${cwd ? 'found' : 'not found'} in ${Date.now() - started}ms`);
+      const paneKey = this.wslPaneKeysBySessionId.get(sessionId) ?? null;
+      historyLog.info(
+        `Sleep folder for ${abbreviateIdForLog(sessionId)}: live probe, distro ${wslDistro ?? 'unknown'}, pane ${paneKey ?? 'unknown'}, live ${active}, folder ${cwd ? 'found' : 'not found'} in ${Date.now() - started}ms`,
+      );
       const settled = await this.runExclusiveCheckpoint(
         async () => {
           if (cwd) this.probedShellCwds.set(sessionId, cwd);
