@@ -176,6 +176,11 @@ describe('increments and full checkpoints', () => {
     const adapter = await adapterOn(daemon);
     const id = await activeSession(adapter);
     const logs = logsOf('history');
+    // A later take with nothing on disk to continue cannot be rebuilt either.
+    daemon.handle('takePendingOutput', () => ({ seq: 3, records: [], overflowed: false, snapshot: live('three'), drainedRecords: [{ kind: 'output', data: 'x' }] }));
+    expect(await adapter.takeSnapshotAndCheckpoint(id)).toMatchObject({ checkpoint: 'committed', snapshot: { snapshotAnsi: 'three' } });
+    expect(logs.map((record) => record.message)).toEqual([`[history] durable continuity unproven; using live snapshot: ${id}`]);
+    logs.length = 0;
     daemon.handle('takePendingOutput', () => ({ seq: 4, records: [], overflowed: false, snapshot: live('on disk'), drainedRecords: [] }));
     await adapter.takeSnapshotAndCheckpoint(id, { forceLiveSnapshot: true });
     expect(checkpointOf(adapter, id).pendingOutputSeq).toBe(4);

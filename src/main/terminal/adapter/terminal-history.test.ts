@@ -77,6 +77,7 @@ describe('a terminal whose daemon was killed with SIGKILL', () => {
     await before.checkpointDirtySessions();
     await run(before, "seq -f 'n%g' 201 300", 'n300');
     await before.checkpointDirtySessions();
+    const screen = plainLines((await liveSnapshot(before)).snapshotAnsi);
     const shown = numbered((await liveSnapshot(before)).snapshotAnsi);
     expect(shown).toEqual(expectedNumbers(300));
 
@@ -88,6 +89,8 @@ describe('a terminal whose daemon was killed with SIGKILL', () => {
     const restored = await spawnShell(after);
     expect(restored.coldRestore).toBeDefined();
     expect(numbered(restored.coldRestore!.scrollback)).toEqual(shown);
+    // Prompts and commands too: the restored text is the screen and scrollback as they were.
+    expect(plainLines(restored.coldRestore!.scrollback)).toEqual(screen);
     // The new process shows the restored screen too.
     expect(numbered((await liveSnapshot(after)).snapshotAnsi)).toEqual(shown);
 
