@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { promises as fsp, mkdirSync, chmodSync } from 'node:fs';
 import path from 'node:path';
 import { PRIVATE_DIR_MODE } from '../../../shared/atomic-file.js';
+import { UlvoError } from '../../../shared/errors.js';
 import { DEFAULT_CHECKPOINT_BYTE_LIMIT } from '../checkpoint/index.js';
 import type { DaemonResizeModel, PendingOutputRecord } from '../protocol/messages.js';
 import {
@@ -29,10 +30,16 @@ import { isRecoveryProtected, leaseHistoryDir, quarantineUnreadableRecovery, rec
  * never reach the caller's terminal operations: the session is disabled and `onWriteError` told.
  */
 
-export class TerminalHistoryRecoveryError extends Error {
-  constructor(readonly code: 'terminal_history_recovery_protected' | 'terminal_history_recovery_generation_changed' | 'terminal_history_recovery_already_frozen' | 'terminal_history_recovery_freeze_invalid') {
-    super(code);
-    this.name = 'TerminalHistoryRecoveryError';
+export type TerminalHistoryRecoveryRefusal =
+  | 'terminal_history_recovery_protected'
+  | 'terminal_history_recovery_generation_changed'
+  | 'terminal_history_recovery_already_frozen'
+  | 'terminal_history_recovery_freeze_invalid';
+
+/** A recovery operation refused; the message is the refusal's code. */
+export class TerminalHistoryRecoveryError extends UlvoError {
+  constructor(code: TerminalHistoryRecoveryRefusal) {
+    super(code, code);
   }
 }
 
