@@ -4,18 +4,19 @@ import { UlvoError } from '../../../shared/errors.js';
 /**
  * Where a session's history lives: the history root of the profile joined with the daemon session
  * id encoded as a URI component (decoding a folder name gives the session id back). Only ids of
- * the session-id form are accepted (the worktree id, "@@" and a suffix of letters, digits, "-" and
- * "_"), so a name such as ".." or one whose suffix holds a "/" never names a folder, and every
- * resolved folder is checked to lie directly inside the root before anything reads or deletes it.
+ * the session-id form are accepted (the worktree id, "@@" and a suffix without slashes), so a name
+ * such as ".." or "a/b" never names a folder, and every resolved folder is checked to lie directly
+ * inside the root before anything reads or deletes it. Worktree ids hold paths, so the part before
+ * "@@" may hold slashes; the encoding turns them into "%2F".
  */
 
 /** Folder of the profile's data directory that holds one folder per terminal session. */
 export const TERMINAL_HISTORY_FOLDER = 'terminal-history';
 
 const SESSION_ID_SEPARATOR = '@@';
-const SESSION_SUFFIX = /^[A-Za-z0-9_-]+$/;
-/** Longest session id whose folder name stays within common file-name limits once encoded. */
-const MAX_SESSION_ID_LENGTH = 200;
+const SESSION_SUFFIX = /^[^/\\]+$/;
+/** Longest folder name, in bytes, that file systems take. */
+const MAX_DIR_NAME_BYTES = 255;
 
 export class TerminalHistorySessionIdError extends UlvoError {
   constructor(sessionId: string) {
@@ -29,12 +30,13 @@ export function terminalHistoryRoot(userDataPath: string): string {
 
 /** Whether the text has the daemon session-id form. */
 export function isHistorySessionId(sessionId: unknown): sessionId is string {
-  if (typeof sessionId !== 'string' || sessionId.length === 0 || sessionId.length > MAX_SESSION_ID_LENGTH) return false;
+  if (typeof sessionId !== 'string' || sessionId.length === 0) return false;
   // Control characters (NUL among them) never belong in a folder name.
   if (/[\u0000-\u001f\u007f]/.test(sessionId)) return false;
   const at = sessionId.lastIndexOf(SESSION_ID_SEPARATOR);
   if (at < 1) return false;
-  return SESSION_SUFFIX.test(sessionId.slice(at + SESSION_ID_SEPARATOR.length));
+  if (!SESSION_SUFFIX.test(sessionId.slice(at + SESSION_ID_SEPARATOR.length))) return false;
+  return Buffer.byteLength(encodeHistoryDirName(sessionId)) <= MAX_DIR_NAME_BYTES;
 }
 
 export function encodeHistoryDirName(sessionId: string): string {

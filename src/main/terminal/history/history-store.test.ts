@@ -219,6 +219,9 @@ describe('session ids and the history root', () => {
     ['wt@@a/b', false],
     ['@@abc', false],
     ['wt@@a\u0000b', false],
+    ['wt@@a\\b', false],
+    [`wt@@${'a'.repeat(300)}`, false],
+    ['wt@@op.1:2', true],
     ['wt@@0123456789abcdef', true],
     ['repo::/srv/p@@moved-0123456789abcdef', true],
   ])('%j has the session-id form: %s', (sessionId, accepted) => {
