@@ -253,6 +253,9 @@ export abstract class RuntimeRootLayer {
   makeRuntimePaneKey(..._args: unknown[]): unknown {
     return notBuilt('makeRuntimePaneKey');
   }
+  registerPty(_ptyId: string, _worktreeId: string | null, _connectionId?: string | null, _registration?: Record<string, unknown>, _isWsl?: boolean): void {
+    notBuilt('registerPty');
+  }
   getTerminalWorktreeIdForHandle(_handle: string): unknown {
     return notBuilt('getTerminalWorktreeIdForHandle');
   }
