@@ -18,6 +18,8 @@ import { RuntimeStatusLayer } from './status/status-layer.js';
 import { installLinearOperations, type LinearOperationName } from './surfaces/linear-operations.js';
 import type { RuntimeStats } from './drivers/drivers-layer.js';
 import { RuntimePtyControllerLayer } from './terminals/pty-controller-layer.js';
+import { RuntimeTerminalCreateLayer } from './creation/terminal-create-layer.js';
+import { RuntimeTerminalSendLayer } from './terminals/terminal-send-layer.js';
 import { RuntimeTerminalRegistryLayer } from './terminals/terminal-registry-layer.js';
 import { RuntimeTerminalGraphLayer } from './terminals/terminal-graph-layer.js';
 import type { RuntimeSurfaceWindowOperations, RuntimeWindowOperations } from './window-operations.js';
@@ -48,7 +50,9 @@ const LinearCommands = RuntimeLinearCommandsLayer(GitCommands);     // 13; the b
 const Construction = RuntimeConstructionLayer(LinearCommands);      // 15
 const PtyController = RuntimePtyControllerLayer(Construction);      // 31
 const TerminalRegistry = RuntimeTerminalRegistryLayer(PtyController); // 32
-const Status = RuntimeStatusLayer(TerminalRegistry);                // 35
+const TerminalSend = RuntimeTerminalSendLayer(TerminalRegistry);    // 33
+const TerminalCreate = RuntimeTerminalCreateLayer(TerminalSend);    // 34
+const Status = RuntimeStatusLayer(TerminalCreate);                  // 35
 const RelayHosts = RuntimeRelayHostsLayer(Status);                  // 231
 
 /** The class of the one runtime object of the process (position 232). */

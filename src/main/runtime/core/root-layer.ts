@@ -78,6 +78,12 @@ export abstract class RuntimeRootLayer {
   retrySleptMailboxWakes(_paneKey: string | undefined, _scope: string | boolean): void {}
   notifyReposChangedForRemoteClients(): void {}
 
+  // Questions whose layer is not built yet, answered as when there is nothing to find.
+  /** Whether a handle names a pane whose agent was put to sleep (sleeping agents). */
+  isSleptAgentHandle(_handle: string): boolean {
+    return false;
+  }
+
   // Window questions whose layer is not built yet.
   syncWindowGraph(_windowId: number, _graph: unknown): unknown {
     return notBuilt('syncWindowGraph');

@@ -146,6 +146,11 @@ export function RuntimeTerminalRegistryLayer<TBase extends LayerBase<RuntimePtyC
     }
 
     override issuePtyHandle(pty: PtyRecord): string {
+      return this.issuePtyScopedHandle(pty);
+    }
+
+    /** The handle of a PTY, issuing a PTY-scoped one when it has none. */
+    issuePtyScopedHandle(pty: PtyRecord): string {
       const graph = this.terminalIdentity;
       const incarnation = graph.handleByPtyIncarnation.get(pty.ptyId);
       if (incarnation && incarnation.incarnationId === pty.incarnationId && [...this.leaves.values()].some((leaf) => leaf.ptyId === pty.ptyId)) return incarnation.handle;
@@ -246,13 +251,18 @@ export function RuntimeTerminalRegistryLayer<TBase extends LayerBase<RuntimePtyC
     }
 
     override getLivePtyForHandle(handle: string): { record: TerminalHandleRecord; pty: PtyRecord } | null {
+      return this.resolveLivePty(handle);
+    }
+
+    /** The live PTY of a PTY-scoped handle of this runtime, or null. */
+    resolveLivePty(handle: string): { record: TerminalHandleRecord; pty: PtyRecord } | null {
       const graph = this.terminalIdentity;
       let record = graph.handles.get(handle);
       if (!record) {
         const ptyId = graph.firstReversePtyId(handle);
         const pty = ptyId ? graph.pty(ptyId) : undefined;
         if (!pty || graph.handleByPtyId.get(pty.ptyId) !== handle) return null;
-        this.issuePtyHandle(pty);
+        this.issuePtyScopedHandle(pty);
         record = graph.handles.get(handle);
       }
       if (!record || record.runtimeId !== this.runtimeId || record.tabId !== `pty:${record.ptyId}` || !record.ptyId) return null;
@@ -264,7 +274,7 @@ export function RuntimeTerminalRegistryLayer<TBase extends LayerBase<RuntimePtyC
 
     /** The PTY a handle names, or `terminal_handle_stale`. */
     getTerminalPtyForHandle(handle: string): { pty: PtyRecord } {
-      const live = this.getLivePtyForHandle(handle);
+      const live = this.resolveLivePty(handle);
       if (live) return { pty: live.pty };
       throw new TerminalHandleStaleError(handle);
     }
@@ -298,7 +308,8 @@ export function RuntimeTerminalRegistryLayer<TBase extends LayerBase<RuntimePtyC
         ...(incarnationId ? { incarnationId } : {}),
       });
       this.acceptLaunchAuthority(record, paneKey, incarnationId, registration);
-      if (incarnationId === null || this.ptyRegistrationClaims.isPending(ptyId)) this.ptyRegistrationClaims.settle(ptyId);
+      const claim = this.ptyRegistrationClaims.pendingFor(ptyId);
+      if (claim && (claim.incarnationId === null || incarnationId === null || claim.incarnationId === incarnationId)) this.ptyRegistrationClaims.settle(ptyId);
       const fence = this.pendingPtyHandleReplacementFences.get(ptyId);
       if (fencesBefore && fence && (replacementPending || incarnationId === null)) fence.pendingRegistration = false;
       const handle = registration.terminalHandle?.trim();
