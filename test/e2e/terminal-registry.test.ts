@@ -120,7 +120,7 @@ describe('terminal methods over the local socket', () => {
   it('creates a terminal whose process sees its handle and a token the runtime minted, with no secret in any answer', async () => {
     const callerToken = 'caller-chosen-token';
     const result = await createShell(PANES[0]!, {
-      launchConfig: { agent: 'claude', pairingCode: '424242', env: { ANTHROPIC_API_KEY: 'sk-config-secret' } },
+      launchConfig: { agent: 'claude', pairingCode: '424242', env: { ULVO_TEST_CONFIG_SECRET: 'sk-config-secret' } },
       launchAgent: 'claude',
       launchToken: callerToken,
       accountEnv: { ULVO_TEST_ACCOUNT_SECRET: 'acct-secret' },
@@ -131,16 +131,16 @@ describe('terminal methods over the local socket', () => {
     expect(result.launchToken).not.toBe(callerToken);
 
     const file = path.join(WORKSPACE, 'env.txt');
-    await call('terminal.send', { terminal: result.handle, text: `printenv ULVO_TERMINAL_HANDLE ULVO_AGENT_LAUNCH_TOKEN ULVO_TEST_ACCOUNT_SECRET > ${file}`, enter: true });
+    await call('terminal.send', { terminal: result.handle, text: `printenv ULVO_TERMINAL_HANDLE ULVO_AGENT_LAUNCH_TOKEN ULVO_TEST_ACCOUNT_SECRET ULVO_TEST_CONFIG_SECRET > ${file}`, enter: true });
     const lines = await waitForValue(() => {
       try {
         const read = readFileSync(file, 'utf8').trim().split('\n');
-        return read.length === 3 && read;
+        return read.length === 4 && read;
       } catch {
         return false;
       }
     }, 'printenv in the terminal');
-    expect(lines).toEqual([result.handle, result.launchToken, 'acct-secret']);
+    expect(lines).toEqual([result.handle, result.launchToken, 'acct-secret', 'sk-config-secret']);
 
     // The secrets reached the process and nothing else.
     const listed = await call<{ terminals: { handle: string; ptyId: string }[] }>('terminal.list', { worktree: WT });

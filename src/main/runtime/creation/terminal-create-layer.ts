@@ -57,6 +57,13 @@ export class TerminalWorkspaceNotFoundError extends UlvoError {
   }
 }
 
+/** The environment a launch configuration gives its process (its `env` entries that are texts). */
+function launchConfigEnvironment(config: unknown): Record<string, string> {
+  const env = config !== null && typeof config === 'object' ? (config as { env?: unknown }).env : undefined;
+  if (env === null || typeof env !== 'object') return {};
+  return Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
+}
+
 /** The worktree id a selector names: `id:<worktreeId>`, or the id itself. */
 function selectorWorktreeId(selector: string): string {
   return selector.startsWith('id:') ? selector.slice(3) : selector;
@@ -97,7 +104,13 @@ export function RuntimeTerminalCreateLayer<TBase extends LayerBase<RuntimeTermin
       const launchToken = request.launchConfig != null ? mintLaunchToken() : null;
       const launchAgent = request.launchAgent ?? null;
       const release = controller.claimStablePaneCreate?.({ worktreeId: scope.id, connectionId: scope.connectionId, tabId, leafId });
-      const env: Record<string, string> = { ...(request.env ?? {}), ...(request.accountEnv ?? {}), ...(launchToken ? { [AGENT_LAUNCH_TOKEN_ENV]: launchToken } : {}) };
+      // Secrets travel to the process environment only; every other copy of the configuration is redacted.
+      const env: Record<string, string> = {
+        ...launchConfigEnvironment(request.launchConfig),
+        ...(request.env ?? {}),
+        ...(request.accountEnv ?? {}),
+        ...(launchToken ? { [AGENT_LAUNCH_TOKEN_ENV]: launchToken } : {}),
+      };
       const spawnFresh = (paneSpawnOperation?: unknown): Promise<SpawnedTerminal> => {
         if (request.signal?.aborted) return Promise.reject(new RuntimeCodeError('client_disconnected'));
         request.onPtySpawnDispatched?.({ launchConfig: request.launchConfig == null ? null : redactLaunchConfig(request.launchConfig), launchAgent });

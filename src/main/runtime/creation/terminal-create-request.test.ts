@@ -23,6 +23,16 @@ describe('terminal create inputs', () => {
   });
 });
 
+describe('createTerminal refusals', () => {
+  it('refuses an agent launch without a workspace and a create without a terminal layer', async () => {
+    const runtime = new AppRuntime();
+    await expect(runtime.createTerminal(undefined, { startupAgent: 'claude' })).rejects.toThrow('startupAgent claude requires a workspace selector.');
+    await expect(runtime.createTerminal('id:repo::/tmp/x', {})).rejects.toThrow('runtime_unavailable');
+    runtime.setPtyController({ write: () => false, spawn: async () => expect.unreachable('spawned') });
+    await expect(runtime.createTerminal('id:no-such-worktree', {})).rejects.toThrow('No workspace matches id:no-such-worktree. No terminal was created.');
+  });
+});
+
 describe('presenting a created terminal', () => {
   it('answers visible when the window shows it, and background with the failure when it cannot', async () => {
     const runtime = new AppRuntime();
