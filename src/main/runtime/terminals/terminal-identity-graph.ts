@@ -86,8 +86,11 @@ export class TerminalIdentityGraph {
   graphSequence = 0;
   rendererGraphEpoch = 0;
 
-  /** For each handle, the PTY ids bound to it in order of first binding. */
+  /** For each handle, the PTY ids bound to it, ordered by each PTY id's place. */
   private readonly reverseCandidates = new Map<string, string[]>();
+  /** The place of each bound PTY id: given at its first binding, kept across re-binding, lost on unbinding. */
+  private readonly reversePlaces = new Map<string, number>();
+  private nextReversePlace = 0;
   /** The records this graph made; setters ignore every other object. */
   private readonly own = new WeakSet<object>();
 
@@ -173,8 +176,15 @@ export class TerminalIdentityGraph {
     if (previous === handle) return;
     if (previous !== undefined) this.dropReverse(previous, ptyId);
     this.handleByPtyId.set(ptyId, handle);
+    let place = this.reversePlaces.get(ptyId);
+    if (place === undefined) {
+      place = this.nextReversePlace++;
+      this.reversePlaces.set(ptyId, place);
+    }
     const list = this.reverseCandidates.get(handle) ?? [];
-    if (!list.includes(ptyId)) list.push(ptyId);
+    let at = list.length;
+    while (at > 0 && (this.reversePlaces.get(list[at - 1]!) ?? 0) > place) at -= 1;
+    list.splice(at, 0, ptyId);
     this.reverseCandidates.set(handle, list);
     this.changed('binding');
   }
@@ -184,6 +194,7 @@ export class TerminalIdentityGraph {
     if (handle === undefined) return;
     this.handleByPtyId.delete(ptyId);
     this.dropReverse(handle, ptyId);
+    this.reversePlaces.delete(ptyId);
     this.changed('binding');
   }
 
