@@ -50,6 +50,8 @@ export abstract class RuntimeRootLayer {
   flushScheduledMobileSessionTabsChanged(_worktreeId: string): void {}
   touchMobileSessionTabsSnapshot(_worktreeId: string): void {}
   onPtyStopSettled(_ptyId: string, _stopped: boolean): void {}
+  /** The end of a process in a PTY, as the terminal layer reports it (every layer that follows exits overrides it and calls on). */
+  onPtyExit(_ptyId: string, _code: number, _incarnationId?: string | null, _observation?: { readonly cause?: string }): void {}
   repointPendingMessagesForHandle(_handle: string): void {}
   onClaudeAccountSelected(_accountId: string | null): void {}
   invalidateWorktreeScan(_repoId: string): void {}

@@ -341,7 +341,10 @@ export function RuntimeTerminalRegistryLayer<TBase extends LayerBase<RuntimePtyC
      * The end of a process, as far as registration needs it: an exit of an older incarnation is
      * ignored; otherwise a pending registration learns of it and the record is marked exited.
      */
-    onPtyExit(ptyId: string, code: number, incarnationId: string | null = null, options: { cause?: string } = {}): void {
+    override onPtyExit(ptyId: string, code: number, givenIncarnationId?: string | null, observation: { readonly cause?: string } = {}): void {
+      super.onPtyExit(ptyId, code, givenIncarnationId, observation);
+      const incarnationId = givenIncarnationId ?? null;
+      const options = observation;
       const claim = this.ptyRegistrationClaims.pendingFor(ptyId);
       const record = this.terminalIdentity.pty(ptyId);
       const current = claim ? claim.incarnationId : (record?.incarnationId ?? null);
