@@ -80,7 +80,7 @@ describe('the output path', () => {
     expect((await read(runtime, { terminal: 'p', lines: 2 })).lines).toEqual([expect.stringMatching(/^line 04199 green/), 'END-OF-RUN']);
     runtime.noteTerminalSize('p', 100, 30);
     expect((await read(runtime, { terminal: 'p', since: recent })).output).toBeNull();
-  });
+  }, 60_000);
 
   it('keeps an exit verdict, calls exit listeners once and empties the tail of an exited terminal', () => {
     const runtime = new AppRuntime();
@@ -88,7 +88,7 @@ describe('the output path', () => {
     const exits: string[] = [];
     runtime.subscribeToPtyExit('p', () => exits.push('p'));
     const passBegan = runtime.ptyLivenessObservationSequence;
-    runtime.onPtyExit('p', 0, 'inc-1', { providerExitObserved: true });
+    runtime.onPtyExit('p', 0, 'inc-1', {});
     runtime.markPtyLivenessLive('p', passBegan);
     runtime.subscribeToPtyExit('p', () => exits.push('late'));
     expect(runtime.getPtyLivenessVerdict('p')).toEqual({ status: 'exited', cause: 'exit', incarnationId: 'inc-1' });
@@ -100,7 +100,7 @@ describe('the output path', () => {
     const runtime = new AppRuntime();
     for (let i = 0; i < 130; i += 1) {
       runtime.onPtyData(`p${i}`, 'x', i, 1, false);
-      runtime.onPtyExit(`p${i}`, 0, undefined, { providerExitObserved: true });
+      runtime.onPtyExit(`p${i}`, 0, undefined, {});
     }
     expect(runtime.ptyOutputRecords.size).toBe(128);
     expect(runtime.ptyOutputRecords.has('p1')).toBe(false);

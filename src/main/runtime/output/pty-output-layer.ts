@@ -103,6 +103,10 @@ export function RuntimePtyOutputLayer<TBase extends LayerBase<PtyOutputBase>>(Ba
       this.ptyLiveness.markUnverifiable(id, reason);
     }
 
+    deletePtyLivenessVerdict(id: string): void {
+      this.ptyLiveness.delete(id);
+    }
+
     forgetPtyLivenessVerdict(id: string, sequence?: number): void {
       this.ptyLiveness.forget(id, sequence);
     }
@@ -413,8 +417,8 @@ export function RuntimePtyOutputLayer<TBase extends LayerBase<PtyOutputBase>>(Ba
       });
     }
 
-    onPtyExit(id: string, code: number, incarnationId: string | undefined, observation: unknown): void {
-      const cause = (observation as { cause?: unknown } | null)?.cause;
+    override onPtyExit(id: string, code: number, incarnationId?: string | null, observation?: { readonly cause?: string }): void {
+      const cause = observation?.cause;
       this.ptyLiveness.remember(id, { status: 'exited', cause: typeof cause === 'string' ? cause : 'exit', ...(incarnationId ? { incarnationId } : {}) });
       this.advancePtyLifecycleGeneration(id);
       this.ptyOutputSequences.delete(id);
