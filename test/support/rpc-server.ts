@@ -6,11 +6,13 @@ import { UlvoError } from '../../src/shared/errors.js';
 import { RuntimeRpcServer, type RuntimeRpcServerOptions } from '../../src/main/serve/runtime-rpc-server.js';
 import { buildRpcFailure, buildRpcSuccess } from '../../src/main/serve/rpc-envelope.js';
 import type { RuntimeRpcDispatchContext, RuntimeRpcDispatcher, RuntimeRpcRuntime } from '../../src/main/serve/dispatcher.js';
+import type { LongPollClass } from '../../src/main/serve/long-poll.js';
 
 /**
  * A stand-in for the runtime and its method dispatcher, for tests of the RPC server and of its
  * clients: `status.get` answers the runtime id and a status, other methods come from `methods`,
- * and anything else is refused the way the dispatcher refuses an unknown method.
+ * and anything else is refused the way the dispatcher refuses an unknown method. Long-poll classes
+ * come from `longPolls` (by default `terminal.wait` is a `wait`, as its registry row says).
  */
 export type TestMethod = (params: unknown, context: RuntimeRpcDispatchContext) => unknown;
 
@@ -27,12 +29,19 @@ export function createTestRuntime(): TestRuntime {
   return { runtimeId, startedAt, getRuntimeId: () => runtimeId, getStartedAt: () => startedAt };
 }
 
-export function createTestDispatcher(runtime: RuntimeRpcRuntime, methods: Record<string, TestMethod> = {}): RuntimeRpcDispatcher {
+const DEFAULT_TEST_LONG_POLLS: Readonly<Record<string, LongPollClass>> = { 'terminal.wait': 'wait' };
+
+export function createTestDispatcher(
+  runtime: RuntimeRpcRuntime,
+  methods: Record<string, TestMethod> = {},
+  longPolls: Readonly<Record<string, LongPollClass>> = DEFAULT_TEST_LONG_POLLS,
+): RuntimeRpcDispatcher {
   const table: Record<string, TestMethod> = {
     'status.get': () => ({ runtimeId: runtime.getRuntimeId(), status: 'ready' }),
     ...methods,
   };
   return {
+    longPollClass: (request) => (Object.hasOwn(longPolls, request.method) ? longPolls[request.method]! : null),
     async dispatch(request, context) {
       const method = Object.hasOwn(table, request.method) ? table[request.method] : undefined;
       if (!method) {

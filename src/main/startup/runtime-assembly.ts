@@ -33,7 +33,7 @@ interface DispatcherModule {
 }
 
 interface RegistryModule {
-  readonly RUNTIME_METHOD_REGISTRY: { readonly methods: Readonly<Record<string, unknown>>; readonly lazyGroups: readonly unknown[] };
+  readonly RUNTIME_METHOD_REGISTRY: Readonly<Record<string, unknown>>;
 }
 
 /** The development-only method that end-to-end tests use to change the profile state over RPC. */
@@ -51,7 +51,7 @@ function withTestMethods(registry: RegistryModule['RUNTIME_METHOD_REGISTRY'], st
       return { updated: Object.keys(ui) };
     },
   };
-  return { methods: { ...registry.methods, [TEST_UPDATE_UI_METHOD]: updateUi }, lazyGroups: registry.lazyGroups };
+  return { ...registry, [TEST_UPDATE_UI_METHOD]: updateUi };
 }
 
 /** Builds the `AppRuntime`, stores it as `runtime` of the desktop core, hands it to the browser host, adds its release to the lifetime. */

@@ -1,16 +1,17 @@
 import { UlvoError, describeError } from '../../../shared/errors.js';
 import { createLogger } from '../../../shared/logger.js';
-import { onceUntilFailure } from '../../../shared/once-until-failure.js';
 import type { RuntimeRpcDispatchContext, RuntimeRpcDispatcher } from '../../serve/dispatcher.js';
 import { buildRpcFailure, buildRpcSuccess, RPC_ERROR_CODES, type RuntimeRpcReply, type RuntimeRpcRequest } from '../../serve/rpc-envelope.js';
 import type { AppRuntime } from '../app-runtime.js';
 import { callerMayClaimItsKind } from './in-process-callers.js';
-import type { RuntimeMethod, RuntimeMethodRegistry } from './method-registry.js';
+import type { LongPollClass } from '../../serve/long-poll.js';
+import { callerMayUse, longPollClassOf, type RuntimeMethod, type RuntimeMethodRegistry } from './method-registry.js';
 import { RUNTIME_METHOD_REGISTRY } from './runtime-methods.js';
 
 /** The code and message of a method the registry does not know. */
 export const METHOD_NOT_FOUND_CODE = 'method_not_found';
 export const INVALID_CALLER_MESSAGE = 'Invalid caller';
+export const METHOD_FORBIDDEN_CODE = 'forbidden';
 
 export interface RuntimeMethodDispatchContext extends RuntimeRpcDispatchContext {
   /** Given each handler failure after it became the error reply. */
@@ -20,22 +21,19 @@ export interface RuntimeMethodDispatchContext extends RuntimeRpcDispatchContext 
 const log = createLogger('runtime');
 
 /**
- * Runs RPC requests against the runtime: finds the method in the registry (loading its lazy group
- * on first use), parses its parameters, calls its handler and answers one reply envelope. Every
- * failure of a handler becomes an error reply with its code and message.
+ * Runs RPC requests against the runtime: finds the method's row in the registry, checks that the
+ * caller may use it, parses its parameters by the row's schema, calls the row's runtime operation
+ * and answers one reply envelope. Every failure of the operation becomes an error reply with its
+ * code and message.
  */
 export class RuntimeMethodDispatcher implements RuntimeRpcDispatcher {
-  private readonly groupLoads: Map<string, () => Promise<Readonly<Record<string, RuntimeMethod>>>>;
-
   constructor(
     private readonly runtime: AppRuntime,
     private readonly registry: RuntimeMethodRegistry = RUNTIME_METHOD_REGISTRY,
-  ) {
-    this.groupLoads = new Map();
-    for (const group of registry.lazyGroups) {
-      const load = onceUntilFailure(group.load);
-      for (const name of group.names) this.groupLoads.set(name, load);
-    }
+  ) {}
+
+  longPollClass(request: RuntimeRpcRequest): LongPollClass | null {
+    return longPollClassOf(this.methodOf(request.method), request.params);
   }
 
   async dispatch(request: RuntimeRpcRequest, context: RuntimeMethodDispatchContext): Promise<RuntimeRpcReply> {
@@ -43,26 +41,27 @@ export class RuntimeMethodDispatcher implements RuntimeRpcDispatcher {
     if (!callerMayClaimItsKind(context.caller)) {
       return buildRpcFailure(runtimeId, request.id, RPC_ERROR_CODES.unauthorized, INVALID_CALLER_MESSAGE);
     }
-    let method: RuntimeMethod | undefined;
-    try {
-      method = await this.resolve(request.method);
-    } catch (error) {
-      return this.failure(request, error, context);
-    }
+    const method = this.methodOf(request.method);
     if (!method) {
       return buildRpcFailure(runtimeId, request.id, METHOD_NOT_FOUND_CODE, `Unknown RPC method: ${request.method}`, { method: request.method });
+    }
+    if (!callerMayUse(method, context.caller)) {
+      return buildRpcFailure(runtimeId, request.id, METHOD_FORBIDDEN_CODE, `Method '${request.method}' is not available to this caller`);
     }
     let params: unknown = request.params;
     if (method.params) {
       const parsed = method.params().safeParse(request.params ?? {});
       if (!parsed.success) {
-        const field = parsed.error.issues[0]?.path.join('.') || 'params';
+        const issue = parsed.error.issues[0];
+        // A strict schema reports an unknown parameter by its key, not by a path.
+        const keys = issue && 'keys' in issue && Array.isArray(issue.keys) ? (issue.keys as string[]).join(', ') : '';
+        const field = issue?.path.join('.') || keys || 'params';
         return buildRpcFailure(runtimeId, request.id, RPC_ERROR_CODES.invalidArgument, `Invalid params: ${field}`);
       }
       params = parsed.data;
     }
     try {
-      return buildRpcSuccess(runtimeId, request.id, await method.handler(this.runtime, params, context));
+      return buildRpcSuccess(runtimeId, request.id, await this.run(method, params, context));
     } catch (error) {
       return this.failure(request, error, context);
     }
@@ -72,12 +71,15 @@ export class RuntimeMethodDispatcher implements RuntimeRpcDispatcher {
     write(JSON.stringify(await this.dispatch(request, context)));
   }
 
-  private async resolve(name: string): Promise<RuntimeMethod | undefined> {
-    if (Object.hasOwn(this.registry.methods, name)) return this.registry.methods[name];
-    const load = this.groupLoads.get(name);
-    if (!load) return undefined;
-    const methods = await load();
-    return Object.hasOwn(methods, name) ? methods[name] : undefined;
+  private methodOf(name: string): RuntimeMethod | undefined {
+    return Object.hasOwn(this.registry, name) ? this.registry[name] : undefined;
+  }
+
+  private run(method: RuntimeMethod, params: unknown, context: RuntimeRpcDispatchContext): unknown {
+    if (method.operation === undefined) return method.handler(this.runtime, params, context);
+    const args = method.args ? method.args(params, context) : [params];
+    const operation = this.runtime[method.operation] as (...args: unknown[]) => unknown;
+    return operation.apply(this.runtime, [...args]);
   }
 
   private failure(request: RuntimeRpcRequest, error: unknown, context: RuntimeMethodDispatchContext): RuntimeRpcReply {

@@ -1,12 +1,10 @@
 import { defineMethod, type RuntimeMethodRegistry } from './method-registry.js';
 
 /**
- * The runtime's RPC methods. Each method's handler reaches the runtime's operations by name; the
- * methods of later subsystems join this registry (or one of its lazy groups) as they are built.
+ * The runtime's RPC methods, one row each: the method name callers send → the runtime operation
+ * it reaches, its parameter schema, long-poll class, streaming flag and allowed callers (see
+ * `RuntimeMethod`). The methods of later subsystems join as rows here.
  */
 export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry = {
-  methods: {
-    'status.get': defineMethod({ handler: (runtime) => runtime.getStatus() }),
-  },
-  lazyGroups: [],
+  'status.get': defineMethod({ operation: 'getStatus', args: () => [] }),
 };
