@@ -47,6 +47,12 @@ export interface LocalCallOptions {
   readonly fields?: Readonly<Record<string, unknown>>;
 }
 
+/** Where the replies of a subscription go, until it ends or the connection closes. */
+export interface SubscriptionListener {
+  onReply(reply: RuntimeRpcReply): void;
+  onClosed(error: Error): void;
+}
+
 interface PendingCall {
   readonly resolve: (reply: RuntimeRpcReply) => void;
   readonly reject: (error: Error) => void;
@@ -59,6 +65,7 @@ interface PendingCall {
 export class LocalRuntimeRpcClient {
   private buffer = '';
   private readonly pending = new Map<string, PendingCall>();
+  private readonly subscriptions = new Map<string, SubscriptionListener>();
   private closedError: Error | undefined;
   private readonly requests: TickBatchedWrites;
 
@@ -113,6 +120,25 @@ export class LocalRuntimeRpcClient {
     });
   }
 
+  /**
+   * Sends a request of a streaming method: every reply under its id goes to `listener` (the first
+   * one a refusal or the start of the stream), until `unsubscribe` or the close of the connection.
+   */
+  subscribe(method: string, params: unknown, options: Pick<LocalCallOptions, 'authToken'>, listener: SubscriptionListener): string {
+    const id = randomUUID();
+    if (this.closedError) {
+      listener.onClosed(this.closedError);
+      return id;
+    }
+    this.subscriptions.set(id, listener);
+    this.requests.write(`${JSON.stringify({ id, method, authToken: options.authToken, ...(params === undefined ? {} : { params }) })}\n`);
+    return id;
+  }
+
+  unsubscribe(id: string): void {
+    this.subscriptions.delete(id);
+  }
+
   close(): void {
     this.socket.end();
     this.socket.destroy();
@@ -146,6 +172,8 @@ export class LocalRuntimeRpcClient {
       for (const call of [...this.pending.values()]) call.resolve(reply);
       return;
     }
+    const subscription = this.subscriptions.get(reply.id);
+    if (subscription) return subscription.onReply(reply);
     this.pending.get(reply.id)?.resolve(reply);
   }
 
@@ -158,6 +186,9 @@ export class LocalRuntimeRpcClient {
   private failAll(error: Error): void {
     this.closedError ??= error;
     for (const call of [...this.pending.values()]) call.reject(error);
+    const subscriptions = [...this.subscriptions.values()];
+    this.subscriptions.clear();
+    for (const subscription of subscriptions) subscription.onClosed(error);
   }
 }
 
