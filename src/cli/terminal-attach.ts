@@ -36,7 +36,7 @@ export async function runTerminalAttach(context: CliCommandRun): Promise<number>
   return new Promise<number>((resolve) => {
     let attached = false;
     let done = false;
-    let subscription = '';
+    let stop = () => undefined as void;
     const onResize = () => void client.call(ATTACH_RESIZE_METHOD, { terminal, ...size() }, auth).catch(() => undefined);
     const onKeys = (chunk: Buffer) => {
       const detach = chunk.indexOf(ATTACH_DETACH_BYTE);
@@ -47,7 +47,7 @@ export async function runTerminalAttach(context: CliCommandRun): Promise<number>
     const finish = (status: number, note = '') => {
       if (done) return;
       done = true;
-      client.unsubscribe(subscription);
+      stop();
       if (attached) {
         stdin.off('data', onKeys);
         stdout.off('resize', onResize);
@@ -69,8 +69,11 @@ export async function runTerminalAttach(context: CliCommandRun): Promise<number>
       stdout.on('resize', onResize);
       context.io.stderr(`[attached to ${terminal}; Ctrl-] detaches]\r\n`);
     };
-    subscription = client.subscribe(ATTACH_SUBSCRIBE_METHOD, { terminal, ...size() }, auth, {
-      onReply: (reply: RuntimeRpcReply) => {
+    stop = client.stream(
+      ATTACH_SUBSCRIBE_METHOD,
+      { terminal, ...size() },
+      auth,
+      (reply: RuntimeRpcReply) => {
         if (done) return;
         if (!reply.ok) return finish(context.fail(new RuntimeRefusalError(reply, context.json)));
         if (!attached) start();
@@ -78,7 +81,7 @@ export async function runTerminalAttach(context: CliCommandRun): Promise<number>
         if (event.data !== undefined) stdout.write(event.data);
         if (event.ended) finish(0, `\r\n[${terminal} ended]\r\n`);
       },
-      onClosed: (error) => finish(attached ? 0 : context.fail(error instanceof RuntimeConnectionClosedError ? error : new RuntimeConnectionClosedError(error)), '\r\n[the runtime closed the connection]\r\n'),
-    });
+      (error) => finish(attached ? 0 : context.fail(error instanceof RuntimeConnectionClosedError ? error : new RuntimeConnectionClosedError(error)), '\r\n[the runtime closed the connection]\r\n'),
+    );
   });
 }

@@ -77,6 +77,16 @@ export abstract class RuntimeRootLayer {
   resendSleepingMailWorktrees(): void {}
   retrySleptMailboxWakes(_paneKey: string | undefined, _scope: string | boolean): void {}
   notifyReposChangedForRemoteClients(): void {}
+  /** A committed spawn's launch command (trimmed, never empty) and the launch telemetry of its request. */
+  noteTerminalSpawnCommand(_ptyId: string, _command: string, _telemetry?: unknown): void {}
+
+  // The terminal registry's operations that a spawn's commit calls; the registry builds them.
+  registerPty(_ptyId: string, _worktreeId: string | null, _connectionId: string | null, _options: Record<string, unknown>): void {
+    return notBuilt('registerPty');
+  }
+  registerPreAllocatedHandleForPty(_handle: string, _ptyId: string): void {
+    return notBuilt('registerPreAllocatedHandleForPty');
+  }
 
   // Window questions whose layer is not built yet.
   syncWindowGraph(_windowId: number, _graph: unknown): unknown {

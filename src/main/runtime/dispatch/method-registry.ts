@@ -19,6 +19,11 @@ export type RuntimeCallerKind = RuntimeRpcCaller['kind'];
 /** Every caller kind; a row that names none admits these. */
 export const ALL_CALLER_KINDS: readonly RuntimeCallerKind[] = ['local-cli', 'desktop-renderer', 'device'];
 
+/** The context of a method; a streaming method's `emit` sends one result frame, and it ends when its promise settles. */
+export interface RuntimeStreamContext extends RuntimeRpcDispatchContext {
+  readonly emit?: (result: unknown) => void;
+}
+
 interface RuntimeMethodBase<P> {
   /** The parameter schema; the operation sees only parameters that passed it. */
   readonly params?: () => z.ZodType<P>;
@@ -35,13 +40,13 @@ interface RuntimeMethodBase<P> {
 /** A method that reaches one runtime operation; `args` maps its parameters to the operation's arguments. */
 export interface RuntimeOperationMethod<P> extends RuntimeMethodBase<P> {
   readonly operation: RuntimeOperation;
-  readonly args?: (params: P, context: RuntimeRpcDispatchContext) => readonly unknown[];
+  readonly args?: (params: P, context: RuntimeStreamContext) => readonly unknown[];
 }
 
 /** A method served beside the runtime (development test methods, test fixtures). */
 export interface RuntimeHandlerMethod<P> extends RuntimeMethodBase<P> {
   readonly operation?: undefined;
-  handler(runtime: AppRuntime, params: P, context: RuntimeRpcDispatchContext): unknown;
+  handler(runtime: AppRuntime, params: P, context: RuntimeStreamContext): unknown;
 }
 
 export type RuntimeMethod<P = unknown> = RuntimeOperationMethod<P> | RuntimeHandlerMethod<P>;

@@ -5,7 +5,7 @@ import { buildRpcFailure, buildRpcSuccess, RPC_ERROR_CODES, type RuntimeRpcReply
 import type { AppRuntime } from '../app-runtime.js';
 import { callerMayClaimItsKind } from './in-process-callers.js';
 import type { LongPollClass } from '../../serve/long-poll.js';
-import { callerMayUse, longPollClassOf, type RuntimeMethod, type RuntimeMethodRegistry } from './method-registry.js';
+import { callerMayUse, longPollClassOf, streamingMethodNames, type RuntimeMethod, type RuntimeMethodRegistry, type RuntimeStreamContext } from './method-registry.js';
 import { RUNTIME_METHOD_REGISTRY } from './runtime-methods.js';
 
 /** The code and message of a method the registry does not know. */
@@ -27,6 +27,8 @@ const log = createLogger('runtime');
  * code and message.
  */
 export class RuntimeMethodDispatcher implements RuntimeRpcDispatcher {
+  private streaming: Set<string> | undefined;
+
   constructor(
     private readonly runtime: AppRuntime,
     private readonly registry: RuntimeMethodRegistry = RUNTIME_METHOD_REGISTRY,
@@ -36,7 +38,24 @@ export class RuntimeMethodDispatcher implements RuntimeRpcDispatcher {
     return longPollClassOf(this.methodOf(request.method), request.params);
   }
 
-  async dispatch(request: RuntimeRpcRequest, context: RuntimeMethodDispatchContext): Promise<RuntimeRpcReply> {
+  dispatch(request: RuntimeRpcRequest, context: RuntimeMethodDispatchContext): Promise<RuntimeRpcReply> {
+    return this.answer(request, context, () => undefined);
+  }
+
+  /** Runs a request and writes its replies: every frame a streaming method emits, then its final answer. */
+  async dispatchStreaming(request: RuntimeRpcRequest, write: (text: string) => void, context: RuntimeMethodDispatchContext): Promise<void> {
+    const runtimeId = this.runtime.getRuntimeId();
+    const reply = await this.answer(request, context, (result) => write(JSON.stringify(buildRpcSuccess(runtimeId, request.id, result))));
+    // A stream that ended with nothing more to say writes no final frame.
+    if (!reply.ok || reply.result !== undefined) write(JSON.stringify(reply));
+  }
+
+  isStreamingMethod(method: string): boolean {
+    this.streaming ??= streamingMethodNames(this.registry);
+    return this.streaming.has(method);
+  }
+
+  private async answer(request: RuntimeRpcRequest, context: RuntimeMethodDispatchContext, emit: (result: unknown) => void): Promise<RuntimeRpcReply> {
     const runtimeId = this.runtime.getRuntimeId();
     if (!callerMayClaimItsKind(context.caller)) {
       return buildRpcFailure(runtimeId, request.id, RPC_ERROR_CODES.unauthorized, INVALID_CALLER_MESSAGE);
@@ -61,21 +80,17 @@ export class RuntimeMethodDispatcher implements RuntimeRpcDispatcher {
       params = parsed.data;
     }
     try {
-      return buildRpcSuccess(runtimeId, request.id, await this.run(method, params, context));
+      return buildRpcSuccess(runtimeId, request.id, await this.run(method, params, withEmit(context, emit)));
     } catch (error) {
       return this.failure(request, error, context);
     }
-  }
-
-  async dispatchStreaming(request: RuntimeRpcRequest, write: (text: string) => void, context: RuntimeMethodDispatchContext): Promise<void> {
-    write(JSON.stringify(await this.dispatch(request, context)));
   }
 
   private methodOf(name: string): RuntimeMethod | undefined {
     return Object.hasOwn(this.registry, name) ? this.registry[name] : undefined;
   }
 
-  private run(method: RuntimeMethod, params: unknown, context: RuntimeRpcDispatchContext): unknown {
+  private run(method: RuntimeMethod, params: unknown, context: RuntimeStreamContext): unknown {
     if (method.operation === undefined) return method.handler(this.runtime, params, context);
     const args = method.args ? method.args(params, context) : [params];
     const operation = this.runtime[method.operation] as (...args: unknown[]) => unknown;
@@ -95,4 +110,9 @@ export class RuntimeMethodDispatcher implements RuntimeRpcDispatcher {
 export function inProcessContext(caller: RuntimeRpcDispatchContext['caller'], signal?: AbortSignal): RuntimeMethodDispatchContext {
   const connectionSignal = signal ?? new AbortController().signal;
   return { caller, callerScope: 'owner', connectionSignal, ...(signal ? { signal } : {}) };
+}
+
+/** The context with `emit`, reading the rest through the original (its signals stay lazy). */
+function withEmit(context: RuntimeMethodDispatchContext, emit: (result: unknown) => void): RuntimeStreamContext {
+  return Object.assign(Object.create(context) as RuntimeMethodDispatchContext, { emit });
 }

@@ -6,7 +6,6 @@ export {
   RuntimeRequestTimedOutError,
   RuntimeUnreachableError,
   type LocalCallOptions,
-  type SubscriptionListener,
 } from './local-rpc-client.js';
 export { RuntimeEndpointUnsafeError, RuntimeNotRunningError, callLocalRuntime, connectLocalRuntime, isRecordedRuntimeProcess, resolveLocalRuntime, type LocalRuntimeTarget } from './runtime-connection.js';
 export type { RuntimeRpcReply, RuntimeRpcSuccess, RuntimeRpcFailure } from '../rpc-envelope.js';

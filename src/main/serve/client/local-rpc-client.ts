@@ -47,12 +47,6 @@ export interface LocalCallOptions {
   readonly fields?: Readonly<Record<string, unknown>>;
 }
 
-/** Where the replies of a subscription go, until it ends or the connection closes. */
-export interface SubscriptionListener {
-  onReply(reply: RuntimeRpcReply): void;
-  onClosed(error: Error): void;
-}
-
 interface PendingCall {
   readonly resolve: (reply: RuntimeRpcReply) => void;
   readonly reject: (error: Error) => void;
@@ -65,7 +59,7 @@ interface PendingCall {
 export class LocalRuntimeRpcClient {
   private buffer = '';
   private readonly pending = new Map<string, PendingCall>();
-  private readonly subscriptions = new Map<string, SubscriptionListener>();
+  private readonly streams = new Map<string, { onFrame: (reply: RuntimeRpcReply) => void; onClosed?: (error: Error) => void }>();
   private closedError: Error | undefined;
   private readonly requests: TickBatchedWrites;
 
@@ -121,22 +115,24 @@ export class LocalRuntimeRpcClient {
   }
 
   /**
-   * Sends a request of a streaming method: every reply under its id goes to `listener` (the first
-   * one a refusal or the start of the stream), until `unsubscribe` or the close of the connection.
+   * Calls a streaming method: every reply frame of the request goes to `onFrame` until the answered
+   * stop is called or the connection closes (then `onClosed` is told why).
    */
-  subscribe(method: string, params: unknown, options: Pick<LocalCallOptions, 'authToken'>, listener: SubscriptionListener): string {
+  stream(
+    method: string,
+    params: unknown,
+    options: Pick<LocalCallOptions, 'authToken' | 'fields'>,
+    onFrame: (reply: RuntimeRpcReply) => void,
+    onClosed?: (error: Error) => void,
+  ): () => void {
+    if (this.closedError) throw this.closedError;
     const id = randomUUID();
-    if (this.closedError) {
-      listener.onClosed(this.closedError);
-      return id;
-    }
-    this.subscriptions.set(id, listener);
-    this.requests.write(`${JSON.stringify({ id, method, authToken: options.authToken, ...(params === undefined ? {} : { params }) })}\n`);
-    return id;
-  }
-
-  unsubscribe(id: string): void {
-    this.subscriptions.delete(id);
+    this.streams.set(id, { onFrame, ...(onClosed ? { onClosed } : {}) });
+    const request = { ...options.fields, id, method, authToken: options.authToken, ...(params === undefined ? {} : { params }) };
+    this.socket.write(`${JSON.stringify(request)}\n`);
+    return () => {
+      this.streams.delete(id);
+    };
   }
 
   close(): void {
@@ -172,9 +168,8 @@ export class LocalRuntimeRpcClient {
       for (const call of [...this.pending.values()]) call.resolve(reply);
       return;
     }
-    const subscription = this.subscriptions.get(reply.id);
-    if (subscription) return subscription.onReply(reply);
     this.pending.get(reply.id)?.resolve(reply);
+    this.streams.get(reply.id)?.onFrame(reply);
   }
 
   /** A connection that sent something unreadable is not trusted with further calls. */
@@ -186,9 +181,9 @@ export class LocalRuntimeRpcClient {
   private failAll(error: Error): void {
     this.closedError ??= error;
     for (const call of [...this.pending.values()]) call.reject(error);
-    const subscriptions = [...this.subscriptions.values()];
-    this.subscriptions.clear();
-    for (const subscription of subscriptions) subscription.onClosed(error);
+    const streams = [...this.streams.values()];
+    this.streams.clear();
+    for (const stream of streams) stream.onClosed?.(error);
   }
 }
 

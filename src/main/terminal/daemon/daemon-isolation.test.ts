@@ -2,6 +2,7 @@ import net from 'node:net';
 import { readFileSync, readdirSync, readlinkSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { processExists, recordDaemonEvents as record, startTestDaemon, type TestDaemon } from '../../../../test/support/daemon.js';
+import { plainText } from '../../../../test/support/terminal-text.js';
 import { spawnReplySchema, type DaemonClient } from '../protocol/index.js';
 import { EMULATOR_BACKLOG_PAUSE_CHARS } from './emulator-host.js';
 
@@ -91,12 +92,6 @@ describe('sessions of one daemon', () => {
     await vi.waitFor(() => expect(pids.filter(processExists)).toEqual([]), { timeout: 5000, interval: 50 });
   });
 });
-
-/** The text of a terminal snapshot or of output, without its control sequences. */
-function plainText(ansi: string): string {
-  // eslint-disable-next-line no-control-regex
-  return ansi.replace(/\x1b\[[0-9;?]*[ -/]*[@-~]|\x1b\][^\x07]*\x07|\x1b[()][0-9A-Za-z]|\x1b[=>78]|\r/g, '');
-}
 
 describe('a daemon under load', () => {
   let daemon: TestDaemon;
