@@ -2,6 +2,7 @@ import { recordDiagnosticEvent } from '../../../shared/diagnostic-events.js';
 import { describeError } from '../../../shared/errors.js';
 import type { Lifetime } from '../../../shared/lifetime.js';
 import { createLogger } from '../../../shared/logger.js';
+import { terminalHistoryRoot } from '../../terminal/history/index.js';
 import { setLocalPtyStartup } from '../../terminal/local-pty-provider.js';
 import { clearDaemonProvider, getDaemonProvider } from '../../terminal/supervisor/daemon-provider-state.js';
 import { initDaemonPtyProvider, type InitDaemonPtyProviderDeps } from '../../terminal/supervisor/init-daemon-provider.js';
@@ -42,7 +43,9 @@ export function startFirstWindowStartupServices(deps: FirstWindowServicesDeps): 
     startDaemonPtyProvider: (signal) => {
       const either = AbortSignal.any([signal, quit.signal]);
       if (deps.startDaemonPtyProvider) return deps.startDaemonPtyProvider(either);
-      return initDaemonPtyProvider(either, { macosLoginSessionWatch: platform === 'darwin' && !deps.isServeMode, recycleStaleDaemonOnEveryPlatform: false }, deps);
+      // Terminals keep their history on disk, so that a daemon that died reopens them on their screen.
+      const withHistory = { ...deps, historyPath: deps.historyPath ?? terminalHistoryRoot(deps.userDataPath) };
+      return initDaemonPtyProvider(either, { macosLoginSessionWatch: platform === 'darwin' && !deps.isServeMode, recycleStaleDaemonOnEveryPlatform: false }, withHistory);
     },
     startAgentHookServer: async () => undefined,
     onDaemonError: (error) => {
