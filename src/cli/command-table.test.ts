@@ -31,7 +31,8 @@ beforeAll(async () => {
       (params: unknown) => {
         calls.push({ method, params });
         if ((params as { terminal?: string } | undefined)?.terminal === 'bad') throw new UlvoError('invalid_argument', 'Invalid params: terminal');
-        return answers[method] ?? {};
+        // Sends and closes answer nothing, as the runtime's do.
+        return answers[method];
       },
     ]),
   );
@@ -88,7 +89,7 @@ describe('the ulvo command table', () => {
     expect(result).toEqual({ status: 0, stdout: printed, stderr: '' });
     expect(calls.at(-1)).toEqual({ method, params });
     const json = await cli(['--json', '--user-data-dir', server.dataDir, ...words]);
-    expect(JSON.parse(json.stdout)).toEqual(answers[method] ?? {});
+    expect(JSON.parse(json.stdout)).toEqual(answers[method] ?? null);
   });
 
   it('answers a refusal with status 1 and the runtime code, and a missing runtime with status 3', async () => {
