@@ -76,8 +76,8 @@ describe('the ulvo command table', () => {
 
   it.each([
     [['terminal', 'create', '--cwd', 'sub', '--title', 'T', '--agent', 'claude', '--', 'bash', '-c', 'echo it'], 'terminal.create',
-      { cwd: path.resolve('sub'), title: 'T', launchAgent: 'claude', command: "bash -c 'echo it'" }, 'term_0123456789abcdef0123456789abcdef\n'],
-    [['terminal', 'create'], 'terminal.create', {}, 'term_0123456789abcdef0123456789abcdef\n'],
+      { worktree: `folder::${path.resolve('sub')}`, title: 'T', launchAgent: 'claude', command: "bash -c 'echo it'" }, 'term_0123456789abcdef0123456789abcdef\n'],
+    [['terminal', 'create', '--worktree', 'repo::/w', '--cwd', '/w/pkg'], 'terminal.create', { worktree: 'repo::/w', cwd: '/w/pkg' }, 'term_0123456789abcdef0123456789abcdef\n'],
     [['terminal', 'list'], 'terminal.list', {}, 'term_a\trunning\tbash\nterm_b\tdisconnected\n'],
     [['terminal', 'read', 'term_a', '--since', '7', '--lines', '20'], 'terminal.read', { terminal: 'term_a', since: 7, lines: 20 }, 'hello-42\n'],
     [['terminal', 'send', 'term_a', 'echo hello-42', '--enter'], 'terminal.send', { terminal: 'term_a', text: 'echo hello-42', enter: true }, ''],

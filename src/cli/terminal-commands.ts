@@ -11,6 +11,8 @@ import { runTerminalAttach } from './terminal-attach.js';
 /** Time the runtime gets beyond a wait's own limit before the tool stops listening. */
 const WAIT_REPLY_MARGIN_MS = 5_000;
 const MS_PER_SECOND = 1_000;
+/** The repository part of the workspace id of a plain folder (a workspace id is `<repo>::<path>`). */
+export const FOLDER_WORKSPACE_REPO = 'folder';
 
 const text = (args: CliCommandArgs, name: string) => (typeof args.values[name] === 'string' ? (args.values[name] as string) : undefined);
 const flag = (args: CliCommandArgs, name: string) => args.values[name] === true;
@@ -77,17 +79,21 @@ export const TERMINAL_COMMANDS: readonly CliCommandRow[] = [
     summary: 'Start a terminal (a shell, or COMMAND) and print its handle.',
     rest: 'COMMAND ARGS…',
     options: {
-      cwd: { type: 'string', value: 'dir', help: 'Start in this folder.' },
+      cwd: { type: 'string', value: 'dir', help: 'Start in this folder (the current one by default).' },
+      worktree: { type: 'string', value: 'id', help: 'Start in this workspace (by default the folder itself is the workspace).' },
       title: { type: 'string', value: 'title', help: 'Title of the terminal.' },
       agent: { type: 'string', value: 'name', help: 'Start this agent in the terminal.' },
     },
     method: 'terminal.create',
     params: (args) => {
       const cwd = text(args, 'cwd');
+      const worktree = text(args, 'worktree');
       const title = text(args, 'title');
       const agent = text(args, 'agent');
+      // Without a workspace the terminal's folder is its workspace.
+      const place = worktree === undefined ? { worktree: `${FOLDER_WORKSPACE_REPO}::${path.resolve(cwd ?? '.')}` } : { worktree, ...(cwd === undefined ? {} : { cwd: path.resolve(cwd) }) };
       return {
-        ...(cwd === undefined ? {} : { cwd: path.resolve(cwd) }),
+        ...place,
         ...(title === undefined ? {} : { title }),
         ...(agent === undefined ? {} : { launchAgent: agent }),
         ...(args.rest.length === 0 ? {} : { command: joinForShell('posix', args.rest) }),

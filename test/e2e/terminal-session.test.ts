@@ -28,8 +28,10 @@ describe.skipIf(!hasXvfb)('a terminal session through the ulvo tool', () => {
   let profile: TempProfile;
   let env: NodeJS.ProcessEnv;
   let serve: LaunchedProcess;
-  /** Whether the runtime serves the terminal methods (the session cases need them). */
+  /** Whether the runtime creates and reads terminals (the session cases need it). */
   let terminalsServed = false;
+  /** Refusals of a runtime that does not create or read terminals in a serve launch yet. */
+  const NOT_SERVED = /\((method_not_found|not_implemented|runtime_unavailable)\)/;
 
   async function tool(...args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
     const run = launchProcess(process.execPath, [cli, ...args], { env });
@@ -76,12 +78,17 @@ describe.skipIf(!hasXvfb)('a terminal session through the ulvo tool', () => {
     env = profile.env({ ULVO_SHELL_PACKAGED: '0', DISPLAY: display.name }, baseEnv());
     env.ULVO_USER_DATA_PATH = profile.userData;
     await startServe();
-    const list = await tool('--json', 'terminal', 'list');
-    terminalsServed = list.code === 0;
   }, 40_000);
 
   afterAll(async () => {
-    if (terminalsServed) for (const pid of daemonPids()) process.kill(pid, 'SIGKILL');
+    // The daemon outlives the serve by design; the test ends the ones this profile started.
+    for (const pid of daemonPids()) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Gone already.
+      }
+    }
     await stopAllLaunched();
     await display?.stop();
     profile?.remove();
@@ -112,19 +119,25 @@ describe.skipIf(!hasXvfb)('a terminal session through the ulvo tool', () => {
     let pid = '';
 
     it('creates a shell, types into it and reads it back', async (context) => {
-      if (!terminalsServed) context.skip();
       const created = await tool('terminal', 'create', '--', 'bash');
+      if (created.code === 1 && NOT_SERVED.test(created.stderr)) context.skip();
       expect(created.code).toBe(0);
+      terminalsServed = true;
       handle = created.stdout.trim();
       expect(handle).toMatch(/^term_[0-9a-f-]+$/);
       expect((await tool('terminal', 'send', handle, 'echo hello-42', '--enter')).code).toBe(0);
+      const read = await tool('terminal', 'read', handle);
+      if (read.code === 1 && NOT_SERVED.test(read.stderr)) {
+        terminalsServed = false;
+        context.skip();
+      }
       expect(await readShows(handle, 'hello-42')).toMatch(/^hello-42$/m);
       pid = await shellPid(handle, 'pid');
       expect(pid).toMatch(/^\d+$/);
     }, 60_000);
 
     it('finds the same terminal, the same shell and its output after the serve is stopped and started again', async (context) => {
-      if (!terminalsServed || !handle) context.skip();
+      if (!terminalsServed) context.skip();
       serve.kill('SIGTERM');
       await serve.exited;
       await startServe();
@@ -134,7 +147,7 @@ describe.skipIf(!hasXvfb)('a terminal session through the ulvo tool', () => {
     }, 90_000);
 
     it('opens the terminal on its restored screen after the daemon is killed', async (context) => {
-      if (!terminalsServed || !handle) context.skip();
+      if (!terminalsServed) context.skip();
       const pids = daemonPids();
       expect(pids.length).toBeGreaterThan(0);
       for (const daemon of pids) process.kill(daemon, 'SIGKILL');
@@ -146,7 +159,7 @@ describe.skipIf(!hasXvfb)('a terminal session through the ulvo tool', () => {
     }, 90_000);
 
     it('attaches from a real terminal: typed keys reach the shell, the detach key leaves it running', async (context) => {
-      if (!terminalsServed || !handle) context.skip();
+      if (!terminalsServed) context.skip();
       const attach = pty.spawn(process.execPath, [cli, 'terminal', 'attach', handle], { cols: 100, rows: 30, env: env as Record<string, string> });
       let seen = '';
       attach.onData((data) => (seen += data));

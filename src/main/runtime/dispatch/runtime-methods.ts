@@ -1,6 +1,39 @@
 import { z } from 'zod';
 import type { LayoutCommand } from '../layout/commands/layout-command.js';
+import type { RuntimeRpcCaller } from '../../serve/dispatcher.js';
+import { terminalHandleSchema } from '../terminals/terminal-handle.js';
 import { defineMethod, type RuntimeMethodRegistry } from './method-registry.js';
+
+/** The input source of a send, from the authenticated transport: programs script, people type. */
+function inputSourceOf(caller: RuntimeRpcCaller): string {
+  return caller.kind === 'local-cli' ? 'programmatic' : caller.kind === 'device' ? 'mobile' : 'desktop';
+}
+
+const terminalTarget = z.object({ terminal: terminalHandleSchema }).strict();
+const environment = z.record(z.string(), z.string());
+const createParams = z
+  .object({
+    worktree: z.string().min(1).optional(),
+    command: z.string().optional(),
+    cwd: z.string().optional(),
+    env: environment.optional(),
+    accountEnv: environment.optional(),
+    launchConfig: z.record(z.string(), z.unknown()).optional(),
+    launchAgent: z.string().optional(),
+    // Accepted for older callers; the runtime mints the token itself.
+    launchToken: z.string().max(128).optional(),
+    shellOverride: z.string().optional(),
+    title: z.string().optional(),
+    tabId: z.string().optional(),
+    leafId: z.string().optional(),
+    presentation: z.enum(['focused', 'background']).optional(),
+    focus: z.boolean().optional(),
+    initialSize: z.object({ cols: z.number(), rows: z.number() }).optional(),
+  })
+  .strict();
+const sendParams = z
+  .object({ terminal: terminalHandleSchema, text: z.string().optional(), enter: z.boolean().optional(), interrupt: z.boolean().optional() })
+  .strict();
 
 /**
  * The runtime's RPC methods, one row each: the method name callers send → the runtime operation
@@ -16,4 +49,22 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry = {
   'layout.apply': defineMethod({ operation: 'applyLayoutCommand', params: layoutCommandParams, args: (params) => [params.command as unknown as LayoutCommand] }),
   'layout.workspaces': defineMethod({ operation: 'readWorkspaceLayouts', args: () => [] }),
   'layout.subscribe': defineMethod({ operation: 'streamWorkspaceLayouts', streaming: true, args: (_params, context) => [context.emit ?? (() => undefined), context.connectionSignal] }),
+  'terminal.create': defineMethod({
+    operation: 'createTerminal',
+    params: () => createParams,
+    args: ({ worktree, ...request }, context) => [worktree, { ...request, signal: context.connectionSignal }],
+  }),
+  'terminal.list': defineMethod({
+    operation: 'listTerminals',
+    params: () => z.object({ worktree: z.string().optional() }).strict(),
+    args: ({ worktree }) => [worktree],
+  }),
+  'terminal.send': defineMethod({
+    operation: 'sendTerminal',
+    params: () => sendParams,
+    // A prompt to an agent waits for the agent to be ready for it.
+    longPoll: (params) => (params.agentPrompt === true ? 'wait' : null),
+    args: ({ terminal, ...input }, context) => [terminal, input, { inputSource: inputSourceOf(context.caller), signal: context.connectionSignal }],
+  }),
+  'terminal.close': defineMethod({ operation: 'closeTerminal', params: () => terminalTarget, args: ({ terminal }) => [terminal] }),
 };

@@ -96,7 +96,7 @@ describe('the renderer commit', () => {
     await handlePtySpawn(rendererDeps(scriptedProvider(() => ({ id: 'pty-reg', pid: 11, incarnationId: 'inc-11' })), runtime), request);
     expect(calls).toEqual([
       ['registerPty', 'pty-reg', 'wt-r', null, expect.objectContaining({ tabId: 'tab-r', leafId: 'leaf-r', terminalHandle: request.preAllocatedHandle, incarnationId: 'inc-11', freshSpawn: true })],
-      ['handle', request.preAllocatedHandle, 'pty-reg'],
+      ['handle', 'pty-reg', request.preAllocatedHandle],
       ['command', 'pty-reg', 'echo hi', undefined],
     ]);
 

@@ -163,7 +163,7 @@ function cancelClaim(state: PtySpawnState, result: SpawnResult): void {
 /** Gives the runtime the handle the spawn allocated; a runtime without its terminal registry keeps none. */
 function registerHandle(runtime: PtySpawnState['deps']['runtime'], handle: string, ptyId: string): void {
   try {
-    runtime?.registerPreAllocatedHandleForPty?.(handle, ptyId);
+    runtime?.registerPreAllocatedHandleForPty?.(ptyId, handle);
   } catch (error) {
     if (!(error instanceof RuntimeOperationNotImplementedError)) throw error;
   }

@@ -111,7 +111,7 @@ export interface SpawnRuntime extends PaneOwnerRuntime, RestoreSeedRuntime {
   getTerminalLaunchResult?(ptyId: string): Record<string, unknown> | null;
   rememberSavedTerminalLaunchResult?(ptyId: string, result: SpawnResult): void;
   registerPty?(ptyId: string, worktreeId: string | null, connectionId: string | null, options: Record<string, unknown>): void;
-  registerPreAllocatedHandleForPty?(handle: string, ptyId: string): void;
+  registerPreAllocatedHandleForPty?(ptyId: string, handle: string): void;
   noteTerminalSpawnCommand?(ptyId: string, command: string, telemetry?: unknown): void;
   recordInProcessPtyExit?(key: string): void;
   markIntentionalPtyStop?(ptyId: string, kind: 'replaced' | 'reversible', incarnationId: string | null): (stopped: boolean) => void;
