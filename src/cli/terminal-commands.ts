@@ -33,6 +33,9 @@ function seconds(args: CliCommandArgs, name: string): number | undefined {
   return parsed;
 }
 
+/** `{ key: value }`, or nothing when the option was not given. */
+const given = (key: string, value: unknown): Record<string, unknown> => (value === undefined || value === false ? {} : { [key]: value });
+
 function record(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
@@ -88,16 +91,9 @@ export const TERMINAL_COMMANDS: readonly CliCommandRow[] = [
     params: (args) => {
       const cwd = text(args, 'cwd');
       const worktree = text(args, 'worktree');
-      const title = text(args, 'title');
-      const agent = text(args, 'agent');
       // Without a workspace the terminal's folder is its workspace.
-      const place = worktree === undefined ? { worktree: `${FOLDER_WORKSPACE_REPO}::${path.resolve(cwd ?? '.')}` } : { worktree, ...(cwd === undefined ? {} : { cwd: path.resolve(cwd) }) };
-      return {
-        ...place,
-        ...(title === undefined ? {} : { title }),
-        ...(agent === undefined ? {} : { launchAgent: agent }),
-        ...(args.rest.length === 0 ? {} : { command: joinForShell('posix', args.rest) }),
-      };
+      const place = worktree === undefined ? { worktree: `${FOLDER_WORKSPACE_REPO}::${path.resolve(cwd ?? '.')}` } : { worktree, ...given('cwd', cwd && path.resolve(cwd)) };
+      return { ...place, ...given('title', text(args, 'title')), ...given('launchAgent', text(args, 'agent')), ...given('command', args.rest.length === 0 ? undefined : joinForShell('posix', args.rest)) };
     },
     format: (result) => `${handleOf(result) ?? JSON.stringify(result)}\n`,
   },
@@ -117,11 +113,7 @@ export const TERMINAL_COMMANDS: readonly CliCommandRow[] = [
       lines: { type: 'string', value: 'n', help: 'At most this many of the last lines.' },
     },
     method: 'terminal.read',
-    params: (args) => {
-      const since = count(args, 'since');
-      const lines = count(args, 'lines');
-      return { ...terminalArgument(args), ...(since === undefined ? {} : { since }), ...(lines === undefined ? {} : { lines }) };
-    },
+    params: (args) => ({ ...terminalArgument(args), ...given('since', count(args, 'since')), ...given('lines', count(args, 'lines')) }),
     format: formatRead,
   },
   {
@@ -133,12 +125,7 @@ export const TERMINAL_COMMANDS: readonly CliCommandRow[] = [
       prompt: { type: 'boolean', help: "Deliver the text as a prompt to the terminal's agent." },
     },
     method: 'terminal.send',
-    params: (args) => ({
-      ...terminalArgument(args),
-      text: args.arguments.TEXT!,
-      ...(flag(args, 'enter') ? { enter: true } : {}),
-      ...(flag(args, 'prompt') ? { agentPrompt: true } : {}),
-    }),
+    params: (args) => ({ ...terminalArgument(args), text: args.arguments.TEXT!, ...given('enter', flag(args, 'enter')), ...given('agentPrompt', flag(args, 'prompt')) }),
     // A prompt waits for the agent to be ready for it; the runtime keeps the connection alive meanwhile.
     timeoutMs: (args) => (flag(args, 'prompt') ? null : CLI_REQUEST_TIMEOUT_MS),
     format: () => '',
@@ -160,9 +147,9 @@ export const TERMINAL_COMMANDS: readonly CliCommandRow[] = [
       const timeout = seconds(args, 'timeout');
       return {
         ...terminalArgument(args),
-        ...(conditions[0] ? { for: conditions[0] } : {}),
-        ...(text(args, 'text') === undefined ? {} : { text: text(args, 'text') }),
-        ...(timeout === undefined ? {} : { timeoutMs: Math.round(timeout * MS_PER_SECOND) }),
+        ...given('for', conditions[0]),
+        ...given('text', text(args, 'text')),
+        ...given('timeoutMs', timeout === undefined ? undefined : Math.round(timeout * MS_PER_SECOND)),
       };
     },
     timeoutMs: (args) => {
