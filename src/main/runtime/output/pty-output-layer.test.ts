@@ -14,7 +14,16 @@ afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
 const status = (state: string) => `\x1b]9999;${JSON.stringify({ state })}\x07`;
 
-async function read(runtime: AppRuntime, params: Record<string, unknown>) {
+const HANDLE = 'term_0123456789abcdef0123456789abcdef';
+
+/** Gives the PTY `p` the handle HANDLE, as registration does. */
+function bindHandle(runtime: AppRuntime): void {
+  runtime.terminalIdentity.setHandle(HANDLE, { handle: HANDLE, runtimeId: 'r', rendererGraphEpoch: 0, worktreeId: null, tabId: 't', leafId: 'l', ptyId: 'p', ptyGeneration: 1 });
+  runtime.terminalIdentity.bindPty('p', HANDLE);
+}
+
+async function read(runtime: AppRuntime, given: Record<string, unknown>) {
+  const params = { terminal: HANDLE, ...given };
   const reply = await new RuntimeMethodDispatcher(runtime).dispatch({ id: 'r', method: 'terminal.read', params }, inProcessContext(LOCAL_CLI_CALLER));
   if (!reply.ok) throw new Error(`${reply.error.code}: ${reply.error.message}`);
   return reply.result as { seq: number; lines: string[]; partialLine: string; output?: string | null; cwd: string | null };
@@ -58,28 +67,30 @@ describe('the output path', () => {
     runtime.onPtyData('p', `one\r\n${osc7}hello\rHE`, 1, 0, false);
     runtime.onPtyData('p', 'L', 2, 1, false);
     runtime.onPtyData('p', osc7, 3, osc7.length, false);
+    bindHandle(runtime);
     expect(metas.map((meta) => (meta as { cwd?: string }).cwd)).toEqual(['/tmp/x', undefined, undefined]);
-    expect(await read(runtime, { terminal: 'p' })).toMatchObject({ lines: ['one'], partialLine: 'HELlo', cwd: '/tmp/x' });
+    expect(await read(runtime, {})).toMatchObject({ lines: ['one'], partialLine: 'HELlo', cwd: '/tmp/x', text: 'one\nHELlo' });
   });
 
   it('reads back the output after a recent point exactly as the PTY gave it, and refuses old points and resizes', async () => {
     const runtime = new AppRuntime();
     const chunks = await capturePty(`awk 'BEGIN { for (i = 0; i < 4200; i++) printf "line %05d \\033[32mgreen\\033[0m padding padding padding\\n", i }'`);
-    const first = await read(runtime, { terminal: 'p' }).catch((error: Error) => error.message);
+    const first = await read(runtime, {}).catch((error: Error) => error.message);
     expect(first).toMatch(/^terminal_not_found/);
+    bindHandle(runtime);
     runtime.onPtyData('p', chunks[0]!, 0, chunks[0]!.length, false);
-    const start = await read(runtime, { terminal: 'p' });
+    const start = await read(runtime, {});
     for (const chunk of chunks.slice(1)) runtime.onPtyData('p', chunk, 0, chunk.length, false);
     const captured = chunks.join('');
     expect(captured.length).toBeGreaterThan(200 * 1024);
     const end = runtime.getPtyOutputSequence('p');
     expect(end).toBe(captured.length);
     const recent = end - 5000;
-    expect((await read(runtime, { terminal: 'p', since: start.seq })).output).toBeNull();
-    expect((await read(runtime, { terminal: 'p', since: recent })).output).toBe(captured.slice(recent));
-    expect((await read(runtime, { terminal: 'p', lines: 2 })).lines).toEqual([expect.stringMatching(/^line 04199 green/), 'END-OF-RUN']);
+    expect((await read(runtime, { since: start.seq })).output).toBeNull();
+    expect((await read(runtime, { since: recent })).output).toBe(captured.slice(recent));
+    expect((await read(runtime, { lines: 2 })).lines).toEqual([expect.stringMatching(/^line 04199 green/), 'END-OF-RUN']);
     runtime.noteTerminalSize('p', 100, 30);
-    expect((await read(runtime, { terminal: 'p', since: recent })).output).toBeNull();
+    expect((await read(runtime, { since: recent })).output).toBeNull();
   }, 60_000);
 
   it('keeps an exit verdict, calls exit listeners once and empties the tail of an exited terminal', () => {

@@ -1,4 +1,5 @@
 import { createLogger } from '../../../shared/logger.js';
+import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import { toDisposable, type Disposable } from '../../../shared/lifetime.js';
 import { createAgentStatusOscParser, type AgentStatusOscParser, type AgentStatusOscResult } from './agent-status-osc.js';
 import { lastOsc7Uri, OSC7_INTRODUCER, parseOsc7FileUri, unfinishedOsc7Tail, type PathFlavor } from './osc7-location.js';
@@ -53,6 +54,8 @@ export interface TerminalReadAnswer {
   readonly truncated: boolean;
   readonly linesTotal: number;
   readonly cwd: string | null;
+  /** What a reader prints: the output after `since` when it could be given, else the tail's text. */
+  readonly text: string;
   /** The output after `since`, or null when it cannot be given exactly (present when asked). */
   readonly output?: string | null;
 }
@@ -325,6 +328,13 @@ export function RuntimePtyOutputLayer<TBase extends LayerBase<PtyOutputBase>>(Ba
       return this.ptyOutputRecords.has(terminal) || this.ptysById.has(terminal) ? terminal : null;
     }
 
+    /** `terminal.read`: the read of a terminal named by its handle or PTY id. */
+    readTerminal(terminal: string, options: { readonly since?: number; readonly lines?: number } = {}): TerminalReadAnswer {
+      const ptyId = this.resolveReadablePty(terminal);
+      if (ptyId === null) throw new RuntimeCodeError('terminal_not_found', { data: { terminal } });
+      return this.readTerminalOutput(ptyId, options);
+    }
+
     /**
      * A terminal's tail and output sequence; with `since`, the output after that sequence when it
      * can be given exactly, else null. The first read starts keeping the terminal's recent output,
@@ -350,6 +360,7 @@ export function RuntimePtyOutputLayer<TBase extends LayerBase<PtyOutputBase>>(Ba
         truncated: record?.tailTruncated ?? false,
         linesTotal: (record?.releasedLinesTotal ?? 0) + (record?.tailLinesTotal ?? 0),
         cwd: this.getTerminalCwd(ptyId),
+        text: typeof output === 'string' ? output : [...wanted, ...(record?.tailPartialLine ? [record.tailPartialLine] : [])].join('\n'),
         ...(output !== undefined ? { output } : {}),
       };
     }
