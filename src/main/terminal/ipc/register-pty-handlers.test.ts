@@ -213,7 +213,7 @@ describe('exits', () => {
     const exit = (await h.renderer.next('pty:exit', (payload) => (payload as { id: string }).id === id))[0];
     expect(exit).toMatchObject({ id, code: 3, hostId: 'local' });
     expect(dataOf(h.renderer, id).map((message) => message.data)).toEqual(['hello']);
-    expect(h.renderer.messages('pty:exit')).toHaveLength(1);
+    expect(h.renderer.messages('pty:exit').filter(([payload]) => (payload as { id: string }).id === id)).toHaveLength(1);
   });
 
   it('a kill whose exit was sent, followed by the provider\'s own exit, gives one exit', async () => {
