@@ -11,7 +11,7 @@ import { AppRuntime } from '../../runtime/app-runtime.js';
 import { DaemonPtyAdapter } from '../adapter/daemon-pty-adapter.js';
 import type { PtyDeliveryContext } from '../delivery/delivery-context.js';
 import { HiddenRendererGate } from '../delivery/hidden-gate.js';
-import { PtyHostProviders, type PtyProvider } from '../delivery/pty-host-providers.js';
+import { PtyProviderRegistry, type PtyProvider } from '../spawn/pty-provider-registry.js';
 import { attachPtyIpc, PTY_ONE_WAY_CHANNELS, registerPtyHandlers } from './register-pty-handlers.js';
 
 /**
@@ -42,7 +42,7 @@ interface Harness {
   readonly window: ShellWindow;
   readonly renderer: ScriptedRenderer;
   readonly adapter: DaemonPtyAdapter;
-  readonly registry: PtyHostProviders;
+  readonly registry: PtyProviderRegistry<PtyProvider>;
   readonly runtime: AppRuntime;
   context: PtyDeliveryContext;
   register(window?: ShellWindow): PtyDeliveryContext;
@@ -55,7 +55,7 @@ async function harness(): Promise<Harness> {
   attachPtyIpc(shell.ipc, shell.powerMonitor);
   const adapter = new DaemonPtyAdapter({ socketPath: daemon.socketPath, tokenPath: daemon.tokenPath, pidPath: daemon.pidPath, runtimeDir: daemon.runtimeDir });
   cleanups.push(() => adapter.dispose());
-  const registry = new PtyHostProviders();
+  const registry = new PtyProviderRegistry<PtyProvider>();
   registry.setLocalProvider(adapter);
   const runtime = new AppRuntime();
   const gate = new HiddenRendererGate();
@@ -76,7 +76,7 @@ async function harness(): Promise<Harness> {
       const result = await adapter.spawn({ worktreeId: 'wt-layer', cols: 120, rows: 40, shellOverride: '/bin/sh', terminalShellArgs: ['-c', command] });
       if (result.exitedBeforeSpawnReply) throw new Error('exited before the spawn reply');
       if (provider !== adapter) registry.setHostProvider('ssh-target', provider);
-      registry.notePty(result.id, provider === adapter ? 'local' : 'ssh-target', result.incarnationId);
+      registry.recordPtyHost(result.id, provider === adapter ? null : 'ssh-target', result.incarnationId);
       cleanups.push(() => adapter.sendSignal(result.id, 'SIGKILL').catch(() => undefined));
       return result.id;
     },

@@ -12,7 +12,7 @@ import { emptyDeliveryDebugSnapshot, resetDeliveryDebug, watchPowerEvents } from
 import { applyHiddenRendererPtyReport, applyRendererPtyVisibility, hiddenRendererGate, resetHiddenGate, type HiddenRendererGate } from '../delivery/hidden-gate.js';
 import type { PtyLayerRuntime } from '../delivery/runtime-port.js';
 import { teardownPtyDeliveryState, wirePtyDeliveryContext } from '../delivery/wire-delivery-context.js';
-import { ptyHostProviders, type PtyHostProviders } from '../delivery/pty-host-providers.js';
+import { ptyProviderRegistry, type PtyProvider, type PtyProviderRegistry } from '../spawn/pty-provider-registry.js';
 import { PendingViewportClaims, writeToPty, type PtyWriteFunctions } from './pty-write.js';
 
 /**
@@ -194,7 +194,7 @@ function watchGateReset(page: ShellPage | null, context: PtyDeliveryContext): vo
  * PTYs of the generations before it have lost their page and are killed, unless the load is a
  * recovery reload that keeps them.
  */
-function watchRendererGeneration(page: ShellPage | null, providers: PtyHostProviders, options: PtyRegistrationOptions): void {
+function watchRendererGeneration(page: ShellPage | null, providers: PtyProviderRegistry<PtyProvider>, options: PtyRegistrationOptions): void {
   const previous = slots.generationListener;
   if (previous) {
     previous.page.off('did-finish-load', previous.onLoad);
@@ -288,17 +288,17 @@ function handleProviderExit(
 }
 
 /** The least controller the runtime reaches terminals through until the spawn controller joins. */
-function minimalPtyController(providers: PtyHostProviders): PtyController {
+function minimalPtyController(providers: PtyProviderRegistry<PtyProvider>): PtyController {
   return {
     write: (id, data) => {
-      const provider = providers.providerOfPty(id);
+      const provider = providers.providerForPty(id);
       return provider !== null && provider.write(id, data) !== false;
     },
     writeWithSettlement: async (id, data) => {
-      const provider = providers.providerOfPty(id);
+      const provider = providers.providerForPty(id);
       return provider?.writeWithSettlement ? provider.writeWithSettlement(id, data) : PROVIDER_CANNOT_SETTLE;
     },
-    hasPty: (id: string) => providers.providerOfPty(id)?.hasPty(id) === true,
+    hasPty: (id: string) => providers.providerForPty(id)?.hasPty(id) === true,
   };
 }
 
@@ -390,7 +390,7 @@ function registerPtyDeliveryHandlers(ipc: PtyIpcMain, context: PtyDeliveryContex
 
 export interface PtyRegistrationOptions extends PtyLayerOptions {
   /** The registry of providers; the process's own by default. */
-  readonly providers?: PtyHostProviders;
+  readonly providers?: PtyProviderRegistry<PtyProvider>;
   readonly gate?: HiddenRendererGate;
   /** Installs the runtime's controller; the least controller over the registry by default. */
   readonly installPtyController?: (context: PtyDeliveryContext) => void;
@@ -441,7 +441,7 @@ export function registerPtyHandlers(
   options: PtyRegistrationOptions = {},
 ): PtyDeliveryContext {
   const ipc = slots.ipc;
-  const providers = options.providers ?? ptyHostProviders;
+  const providers = options.providers ?? ptyProviderRegistry;
   const gate = options.gate ?? hiddenRendererGate;
   if (slots.registered) {
     slots.lifecycleReset();
