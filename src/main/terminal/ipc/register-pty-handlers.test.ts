@@ -12,6 +12,7 @@ import { DaemonPtyAdapter } from '../adapter/daemon-pty-adapter.js';
 import type { PtyDeliveryContext } from '../delivery/delivery-context.js';
 import { HiddenRendererGate } from '../delivery/hidden-gate.js';
 import { PtyProviderRegistry, type PtyProvider } from '../spawn/pty-provider-registry.js';
+import { createPaneBindingTestStore, sessionWithPanes } from '../../../../test/support/pane-binding-store.js';
 import { attachPtyIpc, PTY_ONE_WAY_CHANNELS, registerPtyHandlers } from './register-pty-handlers.js';
 
 /**
@@ -45,7 +46,7 @@ interface Harness {
   readonly registry: PtyProviderRegistry<PtyProvider>;
   readonly runtime: AppRuntime;
   context: PtyDeliveryContext;
-  register(window?: ShellWindow): PtyDeliveryContext;
+  register(window?: ShellWindow, store?: unknown): PtyDeliveryContext;
   spawn(command: string, provider?: PtyProvider): Promise<string>;
 }
 
@@ -68,8 +69,8 @@ async function harness(): Promise<Harness> {
     registry,
     runtime,
     context: undefined as unknown as PtyDeliveryContext,
-    register(target = window) {
-      h.context = registerPtyHandlers(target, runtime, null, () => ({}), null, null, { providers: registry, gate });
+    register(target = window, store = null) {
+      h.context = registerPtyHandlers(target, runtime, null, () => ({}), null, store, { providers: registry, gate });
       return h.context;
     },
     async spawn(command, provider = adapter) {
@@ -292,5 +293,36 @@ describe('registration and writes', () => {
     }
     await waitFor(() => textOf(h.renderer, id).length - before >= paste.length + 5, 'the paste and the keys echoed', 30_000);
     expect(textOf(h.renderer, id).slice(before)).toBe(`${paste}KKKKK`);
+  });
+});
+
+describe('the renderer\'s spawn', () => {
+  const WT = 'repo-layer::/work/wt-layer';
+  const pane = { worktreeId: WT, tabId: 'tab-s', leafId: 'leaf-s' };
+
+  it('starts a real shell for the main page, binds it into the saved pane, and routes the page\'s keys to it', async () => {
+    const h = await harness();
+    const store = createPaneBindingTestStore({ local: sessionWithPanes(WT, [{ tabId: pane.tabId, leafId: pane.leafId }]) });
+    h.register(h.window, store);
+    h.renderer.send('pty:rendererDispatcherReady');
+    ackAsItGoes(h.renderer);
+    const spawned = (await h.renderer.invoke('pty:spawn', { cols: 100, rows: 30, ...pane, shellOverride: '/bin/sh', env: { PS1: '$ ' } })) as { id: string; pid: number };
+    cleanups.push(() => h.adapter.sendSignal(spawned.id, 'SIGKILL').catch(() => undefined));
+    expect(spawned.pid).toBeGreaterThan(0);
+    expect(store.writes).toEqual([expect.objectContaining({ ...pane, ptyId: spawned.id })]);
+    // The spawn recorded the PTY's host in the registry the write path routes by.
+    h.renderer.send('pty:write', { id: spawned.id, data: 'echo typed-$((6 * 7))\r' });
+    await waitFor(() => textOf(h.renderer, spawned.id).includes('typed-42'), 'the shell\'s answer on the page');
+  });
+
+  it('refuses a guest page\'s spawn before any terminal starts', async () => {
+    const h = await harness();
+    const spawns = vi.spyOn(h.adapter, 'spawn');
+    const guestPage = h.window.hostPage('guest');
+    const loaded = guestPage.loadURL('https://example.invalid/');
+    const guest = await h.renderers.next();
+    await loaded;
+    await expect(guest.invoke('pty:spawn', { cols: 80, rows: 24, shellOverride: '/bin/sh', command: 'touch /tmp/never' })).rejects.toMatchObject({ code: 'ipc_sender_refused' });
+    expect(spawns).not.toHaveBeenCalled();
   });
 });

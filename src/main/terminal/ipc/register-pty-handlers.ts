@@ -12,7 +12,9 @@ import { emptyDeliveryDebugSnapshot, resetDeliveryDebug, watchPowerEvents } from
 import { applyHiddenRendererPtyReport, applyRendererPtyVisibility, hiddenRendererGate, resetHiddenGate, type HiddenRendererGate } from '../delivery/hidden-gate.js';
 import type { PtyLayerRuntime } from '../delivery/runtime-port.js';
 import { teardownPtyDeliveryState, wirePtyDeliveryContext } from '../delivery/wire-delivery-context.js';
-import { ptyProviderRegistry, type PtyProvider, type PtyProviderRegistry } from '../spawn/pty-provider-registry.js';
+import { ptyProviderRegistry, type PtyProvider, type PtyProviderRegistry, type TerminalProvider } from '../spawn/pty-provider-registry.js';
+import { registerPtySpawnHandler, type RendererSpawnDeps } from '../spawn/renderer-spawn-entry.js';
+import { createPtySpawnServices } from './pty-spawn-services.js';
 import { PendingViewportClaims, writeToPty, type PtyWriteFunctions } from './pty-write.js';
 
 /**
@@ -394,6 +396,8 @@ export interface PtyRegistrationOptions extends PtyLayerOptions {
   readonly gate?: HiddenRendererGate;
   /** Installs the runtime's controller; the least controller over the registry by default. */
   readonly installPtyController?: (context: PtyDeliveryContext) => void;
+  /** Spawn services only start-up knows (the terminal environment), or replacements for tests. */
+  readonly spawn?: Partial<RendererSpawnDeps>;
   /** Tells the product-analytics client that the user is active. */
   readonly noteUserActivity?: () => void;
   /** A monotonic clock for delivery (tests drive it). */
@@ -480,6 +484,10 @@ export function registerPtyHandlers(
 
   const writes = writeToPty({ mainWindow, runtime, providers, inputStamps: context.rendererInputStamps, now: context.now });
   registerWriteGroup(ipc, writes, runtime, options);
+  // The registry's providers are whole terminal providers; a test may script only their delivery side.
+  const spawnProviders = providers as PtyProviderRegistry<TerminalProvider>;
+  const spawnServices = createPtySpawnServices({ context, runtime, store, providers: spawnProviders, getSettings, ...(options.spawn ? { extra: options.spawn } : {}) });
+  registerPtySpawnHandler({ handle: (channel, handler) => ipc.handle(channel, handler), removeHandler: (channel) => ipc.removeHandler(channel), allowSenders: (channel, policy) => ipc.allowSenders?.(channel, policy) }, spawnServices);
   registerPtyDeliveryHandlers(ipc, context);
   log.debug('terminal layer registered', { windowId: mainWindow?.id ?? null });
   return context;
