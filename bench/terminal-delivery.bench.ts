@@ -8,7 +8,7 @@ import { AppRuntime } from '../src/main/runtime/app-runtime.js';
 import { DaemonPtyAdapter } from '../src/main/terminal/adapter/daemon-pty-adapter.js';
 import { HiddenRendererGate } from '../src/main/terminal/delivery/hidden-gate.js';
 import { attachPtyIpc, registerPtyHandlers } from '../src/main/terminal/ipc/register-pty-handlers.js';
-import { PtyHostProviders } from '../src/main/terminal/delivery/pty-host-providers.js';
+import { PtyProviderRegistry, type PtyProvider } from '../src/main/terminal/spawn/pty-provider-registry.js';
 import type { Benchmark, BenchmarkResult } from './benchmark.js';
 
 /**
@@ -62,7 +62,7 @@ const delivery: Benchmark = {
       const client = await directDaemon.connect({ clientId: 'bench-direct' });
       const { shell, window, renderer } = main;
       attachPtyIpc(shell.ipc, shell.powerMonitor);
-      const registry = new PtyHostProviders();
+      const registry = new PtyProviderRegistry<PtyProvider>();
       registry.setLocalProvider(adapter);
       registerPtyHandlers(window, new AppRuntime(), null, () => ({}), null, null, { providers: registry, gate: new HiddenRendererGate() });
       renderer.send('pty:rendererDispatcherReady');
@@ -96,7 +96,7 @@ const delivery: Benchmark = {
         const before = pageChars;
         const started = performance.now();
         const spawned = await adapter.spawn({ worktreeId: 'bench-delivery', cols: COLS, rows: ROWS, shellOverride: '/bin/sh', terminalShellArgs: ['-c', command] });
-        registry.notePty(spawned.id, 'local', spawned.incarnationId);
+        registry.recordPtyHost(spawned.id, null, spawned.incarnationId);
         await withTimeout(
           renderer.next('pty:exit', (payload) => (payload as { id: string }).id === spawned.id),
           'delivery run',

@@ -16,11 +16,12 @@ export function createSpawnTestDeps(options: {
 }): { deps: PtySpawnDeps; store: PaneBindingTestStore } {
   const runtime = options.runtime ?? null;
   const store = createPaneBindingTestStore({ local: sessionWithPanes(options.worktreeId, options.panes) });
+  const providers = createPtyProviderRegistry(options.provider);
   const deps: PtySpawnDeps = {
     runtime,
     store,
-    providers: createPtyProviderRegistry(options.provider),
-    adoptStablePane: createStablePaneAdoption({ runtime, store }),
+    providers,
+    adoptStablePane: createStablePaneAdoption({ runtime, store, providers }),
     trustedTerminalHandleEnv: new Set(),
     ...options.extra,
   };

@@ -25,7 +25,7 @@ function finiteEntries(value: unknown): [string, number][] {
 
 function passToProvider(context: PtyDeliveryContext, id: string, released: number): void {
   try {
-    context.providers.providerOfPty(id)?.acknowledgeDataEvent?.(id, released);
+    context.providers.providerForPty(id)?.acknowledgeDataEvent?.(id, released);
   } catch {
     // The provider's copy of the acknowledgement is advisory.
   }

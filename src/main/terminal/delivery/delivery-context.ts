@@ -1,6 +1,6 @@
 import type { ShellWindow } from '../../../platform/shell/index.js';
 import { UlvoError } from '../../../shared/errors.js';
-import type { PtyHostProviders } from './pty-host-providers.js';
+import type { PtyProvider, PtyProviderRegistry } from '../spawn/pty-provider-registry.js';
 import { GLOBAL_IN_FLIGHT_CAP_CHARS, GLOBAL_INTERACTIVE_BONUS_CHARS, PTY_IN_FLIGHT_CAP_CHARS, PTY_INTERACTIVE_BONUS_CHARS } from './delivery-constants.js';
 import type { HiddenRendererGate } from './hidden-gate.js';
 import { PendingPtyDataQueue } from './pending-queue.js';
@@ -139,7 +139,7 @@ export interface PtyDeliveryContext extends PtyDeliveryOperations {
   readonly store: unknown;
   readonly getSettings: () => PtyDeliverySettings;
   readonly options: PtyLayerOptions;
-  readonly providers: PtyHostProviders;
+  readonly providers: PtyProviderRegistry<PtyProvider>;
   readonly gate: HiddenRendererGate;
   /** A monotonic clock in milliseconds. */
   readonly now: () => number;
@@ -194,7 +194,7 @@ export interface CreatePtyDeliveryContextInput {
   readonly store?: unknown;
   readonly getSettings: () => PtyDeliverySettings;
   readonly options?: PtyLayerOptions;
-  readonly providers: PtyHostProviders;
+  readonly providers: PtyProviderRegistry<PtyProvider>;
   readonly gate: HiddenRendererGate;
   readonly now?: () => number;
 }
@@ -251,8 +251,8 @@ export function createPtyDeliveryContext(input: CreatePtyDeliveryContextInput): 
   );
   const producerFlowControl = new ProducerFlowControl(
     {
-      pause: (id) => context.providers.providerOfPty(id)?.pauseProducer?.(id),
-      resume: (id) => context.providers.providerOfPty(id)?.resumeProducer?.(id),
+      pause: (id) => context.providers.providerForPty(id)?.pauseProducer?.(id),
+      resume: (id) => context.providers.providerForPty(id)?.resumeProducer?.(id),
     },
     { now },
   );

@@ -4,7 +4,7 @@ import type { ScriptedRenderer } from '../../../../test/support/scripted-rendere
 import type { ShellWindow, WindowShell } from '../../../platform/shell/index.js';
 import { captureLogs, type LogRecord } from '../../../shared/logger.js';
 import { AppRuntime } from '../../runtime/app-runtime.js';
-import { PtyHostProviders, type PtyProvider } from './pty-host-providers.js';
+import { PtyProviderRegistry, type PtyProvider } from '../spawn/pty-provider-registry.js';
 import { abbreviateIdForLog, createBreadcrumbRecorder } from './breadcrumbs.js';
 import { handleAckData, handleDeliveryResyncResponse, handleRendererDeliveryReport, handleRendererDispatcherReady } from './acknowledgements.js';
 import { createPtyDeliveryContext, type PtyDeliveryContext, type PtyDeliverySettings } from './delivery-context.js';
@@ -204,10 +204,10 @@ afterEach(async () => {
 async function delivery(): Promise<Delivery> {
   const { shell, window, renderer, close } = await openScriptedMainWindow();
   shells.push(close);
-  const registry = new PtyHostProviders();
+  const registry = new PtyProviderRegistry<PtyProvider>();
   const { provider, calls } = recordingProvider();
   registry.setLocalProvider(provider);
-  for (const id of ['a', 'b', 'c']) registry.notePty(id, 'local', `${id}:1`);
+  for (const id of ['a', 'b', 'c']) registry.recordPtyHost(id, null, `${id}:1`);
   let now = 1_000;
   const runtime = new AppRuntime();
   const gate = new HiddenRendererGate(() => now);

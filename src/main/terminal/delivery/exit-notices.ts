@@ -1,4 +1,4 @@
-import { nextExitSerial } from './pty-host-providers.js';
+import { nextExitSerial } from './exit-serial.js';
 import { EXIT_MEMORY_MS } from './delivery-constants.js';
 import { mainWindowAlive, type PtyDeliveryContext, type PtyExitNotice } from './delivery-context.js';
 import { cancelFlushTimer } from './flush.js';

@@ -163,7 +163,7 @@ function syncBackgrounded(context: PtyDeliveryContext, id: string, caller: Backg
   const background = (gate.isKnownHidden(id) || (gate.spawnHiddenPtys.has(id) && !gate.visibleRendererPtys.has(id))) && !watched;
   const previous = context.backgroundedDeliverySyncByPty.get(id);
   if (previous === background) return;
-  const provider = context.providers.providerOfPty(id);
+  const provider = context.providers.providerForPty(id);
   if (!provider?.setPtyBackgrounded) return;
   log.debug('mainBackgroundSync', { sessionIdSuffix: id.slice(-10), background, caller, known: gate.visibilityReportedPtys.has(id), visible: gate.visibleRendererPtys.has(id) });
   context.backgroundedDeliverySyncByPty.set(id, background);

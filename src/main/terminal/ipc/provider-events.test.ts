@@ -4,7 +4,7 @@ import { Lifetime } from '../../../shared/lifetime.js';
 import { AppRuntime } from '../../runtime/app-runtime.js';
 import type { BackgroundStreamEvent, PtyDataEvent, PtyExitEvent, WriteUnavailableEvent } from '../adapter/types.js';
 import { HiddenRendererGate } from '../delivery/hidden-gate.js';
-import { PtyHostProviders, type PtyProvider } from '../delivery/pty-host-providers.js';
+import { PtyProviderRegistry, type PtyProvider } from '../spawn/pty-provider-registry.js';
 import { attachPtyIpc, onPtyEndpointLoss, registerPtyHandlers } from './register-pty-handlers.js';
 
 /**
@@ -49,9 +49,9 @@ afterEach(async () => {
 async function layer(provider: PtyProvider, options: { inProcess?: boolean; recovery?: boolean } = {}) {
   main = await openScriptedMainWindow();
   attachPtyIpc(main.shell.ipc);
-  const registry = new PtyHostProviders();
+  const registry = new PtyProviderRegistry<PtyProvider>();
   registry.setLocalProvider(provider, { inProcess: options.inProcess === true });
-  registry.notePty('p', 'local', 'p:2');
+  registry.recordPtyHost('p', null, 'p:2');
   const runtime = new AppRuntime();
   const context = registerPtyHandlers(main.window, runtime, null, () => ({}), null, null, {
     providers: registry,
@@ -135,7 +135,7 @@ describe('the layer\'s lifetime', () => {
     const scripted = scriptedProvider();
     main = await openScriptedMainWindow();
     attachPtyIpc(main.shell.ipc);
-    const registry = new PtyHostProviders();
+    const registry = new PtyProviderRegistry<PtyProvider>();
     registry.setLocalProvider(scripted.provider);
     const lifetime = new Lifetime('window');
     const page = main.window.webContents;
@@ -180,9 +180,9 @@ describe('sender gates', () => {
     main = await openScriptedMainWindow();
     main.shell.ipc.allowSenders('pty:ackData', 'app-main-frames');
     attachPtyIpc(main.shell.ipc);
-    const registry = new PtyHostProviders();
+    const registry = new PtyProviderRegistry<PtyProvider>();
     registry.setLocalProvider(scripted.provider);
-    registry.notePty('p', 'local');
+    registry.recordPtyHost('p', null);
     const context = registerPtyHandlers(main.window, new AppRuntime(), null, () => ({}), null, null, { providers: registry, gate: new HiddenRendererGate() });
     context.sendPtyDataToRenderer('p', { id: 'p', data: 'x'.repeat(100) });
     const other = await openScriptedWindow(main.shell, main.renderers);

@@ -6,7 +6,7 @@ import { captureLogs } from '../../../shared/logger.js';
 import { AppRuntime } from '../../runtime/app-runtime.js';
 import { PtyWriteUnavailableError } from '../adapter/errors.js';
 import { HiddenRendererGate } from '../delivery/hidden-gate.js';
-import { PtyHostProviders, type PtyProvider, type PtyWriteSettlementAnswer } from '../delivery/pty-host-providers.js';
+import { PtyProviderRegistry, type PtyProvider, type PtyWriteSettlementAnswer } from '../spawn/pty-provider-registry.js';
 import { PTY_INPUT_CHUNK_CHARS, writeToPty } from './pty-write.js';
 import { attachPtyIpc, registerPtyHandlers } from './register-pty-handlers.js';
 
@@ -43,9 +43,9 @@ async function registered(provider: PtyProvider, host = 'local'): Promise<{ shel
   const { shell, window, renderer, close } = await openScriptedMainWindow();
   stops.push(close);
   attachPtyIpc(shell.ipc);
-  const registry = new PtyHostProviders();
+  const registry = new PtyProviderRegistry<PtyProvider>();
   registry.setHostProvider(host, provider);
-  registry.notePty('p', host, 'p:1');
+  registry.recordPtyHost('p', host === 'local' ? null : host, 'p:1');
   const runtime = new AppRuntime();
   registerPtyHandlers(window, runtime, null, () => ({}), null, null, { providers: registry, gate: new HiddenRendererGate() });
   return { shell, renderer, runtime };
@@ -89,10 +89,10 @@ describe('settled writes', () => {
 
 describe('the write gates', () => {
   it('refuses input for a start-up dialog without a runtime, and a plain write that throws the endpoint loss', async () => {
-    const registry = new PtyHostProviders();
+    const registry = new PtyProviderRegistry<PtyProvider>();
     const { provider } = scriptedProvider();
     registry.setLocalProvider({ ...provider, write: () => { throw new PtyWriteUnavailableError('p'); } });
-    registry.notePty('p', 'local');
+    registry.recordPtyHost('p', null);
     const writes = writeToPty({ mainWindow: null, runtime: null, providers: registry, inputStamps: new Map(), now: () => 0 });
     expect(writes.writePtyInput({ id: 'p', data: 'y', requireStartupDialog: 'trust' })).toBe(false);
     expect(writes.writePtyInput({ id: 'p', data: 'y' })).toBe(false);

@@ -5,7 +5,7 @@ import { lazySchema } from '../../../shared/lazy-schema.js';
 import { createLogger } from '../../../shared/logger.js';
 import type { RendererInputStamp } from '../delivery/delivery-context.js';
 import type { PtyLayerRuntime } from '../delivery/runtime-port.js';
-import { LOCAL_HOST_ID, type PtyProvider, type PtyHostProviders, type PtyWriteSettlementAnswer } from '../delivery/pty-host-providers.js';
+import { LOCAL_HOST_ID, type PtyProvider, type PtyProviderRegistry, type PtyWriteSettlementAnswer } from '../spawn/pty-provider-registry.js';
 import { PtyWriteQueue } from './pty-write-queue.js';
 
 /**
@@ -98,7 +98,7 @@ function yieldTurn(): Promise<void> {
 export interface PtyWriteDeps {
   readonly mainWindow: ShellWindow | null;
   readonly runtime: PtyLayerRuntime | null;
-  readonly providers: PtyHostProviders;
+  readonly providers: PtyProviderRegistry<PtyProvider>;
   readonly inputStamps: Map<string, RendererInputStamp>;
   readonly now: () => number;
   /** Whether input must be withheld (the input screen); none is withheld without one. */
@@ -220,7 +220,7 @@ export function writeToPty(deps: PtyWriteDeps): PtyWriteFunctions {
     isPtyViewportClaimPayload,
     sendWriteUnavailable,
     writePtyInput(payload) {
-      const provider = providers.hostOfPty(payload.id) === undefined ? null : providers.providerOfPty(payload.id);
+      const provider = providers.hostOfPty(payload.id) === undefined ? null : providers.providerForPty(payload.id);
       if (!provider) return false;
       return write(provider, payload, 'plain');
     },
@@ -228,7 +228,7 @@ export function writeToPty(deps: PtyWriteDeps): PtyWriteFunctions {
       const settled = payload.requireWriteSettlement === true;
       const host = providers.hostOfPty(payload.id);
       if (host === undefined || (!settled && host !== LOCAL_HOST_ID)) return false;
-      const provider = providers.providerOfPty(payload.id);
+      const provider = providers.providerForPty(payload.id);
       if (!provider || !provider.hasPty(payload.id)) return false;
       return write(provider, payload, settled ? 'settled' : 'plain');
     },

@@ -11,7 +11,8 @@ import { AppRuntime } from '../../runtime/app-runtime.js';
 import { DaemonPtyAdapter } from '../adapter/daemon-pty-adapter.js';
 import type { PtyDeliveryContext } from '../delivery/delivery-context.js';
 import { HiddenRendererGate } from '../delivery/hidden-gate.js';
-import { PtyHostProviders, type PtyProvider } from '../delivery/pty-host-providers.js';
+import { PtyProviderRegistry, type PtyProvider } from '../spawn/pty-provider-registry.js';
+import { createPaneBindingTestStore, sessionWithPanes } from '../../../../test/support/pane-binding-store.js';
 import { attachPtyIpc, PTY_ONE_WAY_CHANNELS, registerPtyHandlers } from './register-pty-handlers.js';
 
 /**
@@ -42,10 +43,10 @@ interface Harness {
   readonly window: ShellWindow;
   readonly renderer: ScriptedRenderer;
   readonly adapter: DaemonPtyAdapter;
-  readonly registry: PtyHostProviders;
+  readonly registry: PtyProviderRegistry<PtyProvider>;
   readonly runtime: AppRuntime;
   context: PtyDeliveryContext;
-  register(window?: ShellWindow): PtyDeliveryContext;
+  register(window?: ShellWindow, store?: unknown): PtyDeliveryContext;
   spawn(command: string, provider?: PtyProvider): Promise<string>;
 }
 
@@ -55,7 +56,7 @@ async function harness(): Promise<Harness> {
   attachPtyIpc(shell.ipc, shell.powerMonitor);
   const adapter = new DaemonPtyAdapter({ socketPath: daemon.socketPath, tokenPath: daemon.tokenPath, pidPath: daemon.pidPath, runtimeDir: daemon.runtimeDir });
   cleanups.push(() => adapter.dispose());
-  const registry = new PtyHostProviders();
+  const registry = new PtyProviderRegistry<PtyProvider>();
   registry.setLocalProvider(adapter);
   const runtime = new AppRuntime();
   const gate = new HiddenRendererGate();
@@ -68,15 +69,15 @@ async function harness(): Promise<Harness> {
     registry,
     runtime,
     context: undefined as unknown as PtyDeliveryContext,
-    register(target = window) {
-      h.context = registerPtyHandlers(target, runtime, null, () => ({}), null, null, { providers: registry, gate });
+    register(target = window, store = null) {
+      h.context = registerPtyHandlers(target, runtime, null, () => ({}), null, store, { providers: registry, gate });
       return h.context;
     },
     async spawn(command, provider = adapter) {
       const result = await adapter.spawn({ worktreeId: 'wt-layer', cols: 120, rows: 40, shellOverride: '/bin/sh', terminalShellArgs: ['-c', command] });
       if (result.exitedBeforeSpawnReply) throw new Error('exited before the spawn reply');
       if (provider !== adapter) registry.setHostProvider('ssh-target', provider);
-      registry.notePty(result.id, provider === adapter ? 'local' : 'ssh-target', result.incarnationId);
+      registry.recordPtyHost(result.id, provider === adapter ? null : 'ssh-target', result.incarnationId);
       cleanups.push(() => adapter.sendSignal(result.id, 'SIGKILL').catch(() => undefined));
       return result.id;
     },
@@ -293,5 +294,36 @@ describe('registration and writes', () => {
     }
     await waitFor(() => textOf(h.renderer, id).length - before >= paste.length + 5, 'the paste and the keys echoed', 30_000);
     expect(textOf(h.renderer, id).slice(before)).toBe(`${paste}KKKKK`);
+  });
+});
+
+describe('the renderer\'s spawn', () => {
+  const WT = 'repo-layer::/work/wt-layer';
+  const pane = { worktreeId: WT, tabId: 'tab-s', leafId: 'leaf-s' };
+
+  it('starts a real shell for the main page, binds it into the saved pane, and routes the page\'s keys to it', async () => {
+    const h = await harness();
+    const store = createPaneBindingTestStore({ local: sessionWithPanes(WT, [{ tabId: pane.tabId, leafId: pane.leafId }]) });
+    h.register(h.window, store);
+    h.renderer.send('pty:rendererDispatcherReady');
+    ackAsItGoes(h.renderer);
+    const spawned = (await h.renderer.invoke('pty:spawn', { cols: 100, rows: 30, ...pane, shellOverride: '/bin/sh', env: { PS1: '$ ' } })) as { id: string; pid: number };
+    cleanups.push(() => h.adapter.sendSignal(spawned.id, 'SIGKILL').catch(() => undefined));
+    expect(spawned.pid).toBeGreaterThan(0);
+    expect(store.writes).toEqual([expect.objectContaining({ ...pane, ptyId: spawned.id })]);
+    // The spawn recorded the PTY's host in the registry the write path routes by.
+    h.renderer.send('pty:write', { id: spawned.id, data: 'echo typed-$((6 * 7))\r' });
+    await waitFor(() => textOf(h.renderer, spawned.id).includes('typed-42'), 'the shell\'s answer on the page');
+  });
+
+  it('refuses a guest page\'s spawn before any terminal starts', async () => {
+    const h = await harness();
+    const spawns = vi.spyOn(h.adapter, 'spawn');
+    const guestPage = h.window.hostPage('guest');
+    const loaded = guestPage.loadURL('https://example.invalid/');
+    const guest = await h.renderers.next();
+    await loaded;
+    await expect(guest.invoke('pty:spawn', { cols: 80, rows: 24, shellOverride: '/bin/sh', command: 'touch /tmp/never' })).rejects.toMatchObject({ code: 'ipc_sender_refused' });
+    expect(spawns).not.toHaveBeenCalled();
   });
 });

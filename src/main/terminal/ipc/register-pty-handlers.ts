@@ -12,7 +12,9 @@ import { emptyDeliveryDebugSnapshot, resetDeliveryDebug, watchPowerEvents } from
 import { applyHiddenRendererPtyReport, applyRendererPtyVisibility, hiddenRendererGate, resetHiddenGate, type HiddenRendererGate } from '../delivery/hidden-gate.js';
 import type { PtyLayerRuntime } from '../delivery/runtime-port.js';
 import { teardownPtyDeliveryState, wirePtyDeliveryContext } from '../delivery/wire-delivery-context.js';
-import { ptyHostProviders, type PtyHostProviders } from '../delivery/pty-host-providers.js';
+import { ptyProviderRegistry, type PtyProvider, type PtyProviderRegistry, type TerminalProvider } from '../spawn/pty-provider-registry.js';
+import { registerPtySpawnHandler, type RendererSpawnDeps } from '../spawn/renderer-spawn-entry.js';
+import { createPtySpawnServices } from './pty-spawn-services.js';
 import { PendingViewportClaims, writeToPty, type PtyWriteFunctions } from './pty-write.js';
 
 /**
@@ -194,7 +196,7 @@ function watchGateReset(page: ShellPage | null, context: PtyDeliveryContext): vo
  * PTYs of the generations before it have lost their page and are killed, unless the load is a
  * recovery reload that keeps them.
  */
-function watchRendererGeneration(page: ShellPage | null, providers: PtyHostProviders, options: PtyRegistrationOptions): void {
+function watchRendererGeneration(page: ShellPage | null, providers: PtyProviderRegistry<PtyProvider>, options: PtyRegistrationOptions): void {
   const previous = slots.generationListener;
   if (previous) {
     previous.page.off('did-finish-load', previous.onLoad);
@@ -288,17 +290,17 @@ function handleProviderExit(
 }
 
 /** The least controller the runtime reaches terminals through until the spawn controller joins. */
-function minimalPtyController(providers: PtyHostProviders): PtyController {
+function minimalPtyController(providers: PtyProviderRegistry<PtyProvider>): PtyController {
   return {
     write: (id, data) => {
-      const provider = providers.providerOfPty(id);
+      const provider = providers.providerForPty(id);
       return provider !== null && provider.write(id, data) !== false;
     },
     writeWithSettlement: async (id, data) => {
-      const provider = providers.providerOfPty(id);
+      const provider = providers.providerForPty(id);
       return provider?.writeWithSettlement ? provider.writeWithSettlement(id, data) : PROVIDER_CANNOT_SETTLE;
     },
-    hasPty: (id: string) => providers.providerOfPty(id)?.hasPty(id) === true,
+    hasPty: (id: string) => providers.providerForPty(id)?.hasPty(id) === true,
   };
 }
 
@@ -390,10 +392,12 @@ function registerPtyDeliveryHandlers(ipc: PtyIpcMain, context: PtyDeliveryContex
 
 export interface PtyRegistrationOptions extends PtyLayerOptions {
   /** The registry of providers; the process's own by default. */
-  readonly providers?: PtyHostProviders;
+  readonly providers?: PtyProviderRegistry<PtyProvider>;
   readonly gate?: HiddenRendererGate;
   /** Installs the runtime's controller; the least controller over the registry by default. */
   readonly installPtyController?: (context: PtyDeliveryContext) => void;
+  /** Spawn services only start-up knows (the terminal environment), or replacements for tests. */
+  readonly spawn?: Partial<RendererSpawnDeps>;
   /** Tells the product-analytics client that the user is active. */
   readonly noteUserActivity?: () => void;
   /** A monotonic clock for delivery (tests drive it). */
@@ -441,7 +445,7 @@ export function registerPtyHandlers(
   options: PtyRegistrationOptions = {},
 ): PtyDeliveryContext {
   const ipc = slots.ipc;
-  const providers = options.providers ?? ptyHostProviders;
+  const providers = options.providers ?? ptyProviderRegistry;
   const gate = options.gate ?? hiddenRendererGate;
   if (slots.registered) {
     slots.lifecycleReset();
@@ -480,6 +484,10 @@ export function registerPtyHandlers(
 
   const writes = writeToPty({ mainWindow, runtime, providers, inputStamps: context.rendererInputStamps, now: context.now });
   registerWriteGroup(ipc, writes, runtime, options);
+  // The registry's providers are whole terminal providers; a test may script only their delivery side.
+  const spawnProviders = providers as PtyProviderRegistry<TerminalProvider>;
+  const spawnServices = createPtySpawnServices({ context, runtime, store, providers: spawnProviders, getSettings, ...(options.spawn ? { extra: options.spawn } : {}) });
+  registerPtySpawnHandler({ handle: (channel, handler) => ipc.handle(channel, handler), removeHandler: (channel) => ipc.removeHandler(channel), allowSenders: (channel, policy) => ipc.allowSenders?.(channel, policy) }, spawnServices);
   registerPtyDeliveryHandlers(ipc, context);
   log.debug('terminal layer registered', { windowId: mainWindow?.id ?? null });
   return context;

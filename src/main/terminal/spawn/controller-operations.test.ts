@@ -3,7 +3,6 @@ import { installDiagnosticSink, type DiagnosticEvent } from '../../../shared/dia
 import { createSpawnTestDeps } from '../../../../test/support/spawn-deps.js';
 import type { PtySpawnAnswer } from '../adapter/types.js';
 import { SpawnRefusalError } from './pane-errors.js';
-import { recordPtyHost, removePtyHost } from './pty-registry.js';
 import { committedSizeOf, storeCommittedSize } from './restore-seeds.js';
 import { createRuntimePtyController } from './runtime-pty-controller.js';
 import type { ProviderSpawnOptions, PtySpawnDeps, SpawnProvider, SpawnRuntime } from './spawn-types.js';
@@ -38,8 +37,10 @@ afterEach(() => {
   for (const cleanup of cleanups.splice(0).reverse()) cleanup();
 });
 
-function controllerOver(provider: ScriptedProvider, runtime: SpawnRuntime | null = null, extra: Partial<PtySpawnDeps> = {}) {
+/** A controller over the provider; `localPtys` are recorded as running on the local host. */
+function controllerOver(provider: ScriptedProvider, runtime: SpawnRuntime | null = null, extra: Partial<PtySpawnDeps> = {}, localPtys: readonly string[] = []) {
   const { deps } = createSpawnTestDeps({ provider, runtime, worktreeId: 'wt-s', panes: [{ tabId: 'tab-s', leafId: 'leaf-s' }], extra });
+  for (const id of localPtys) deps.providers.recordPtyHost(id, null);
   return createRuntimePtyController(deps);
 }
 
@@ -47,7 +48,6 @@ describe('controller spawn refusals and races', () => {
   it('answers the directory it saves for the terminal, and no provider-only start-up facts', async () => {
     const provider = new ScriptedProvider();
     provider.answer = async () => ({ id: 'pty-cwd', pid: 4243, incarnationId: 'inc-2', startupCwdSource: 'request' });
-    cleanups.push(() => removePtyHost('pty-cwd'));
     const response = await controllerOver(provider).spawn({ cols: 80, rows: 24, cwd: '/tmp' });
     expect(response).toMatchObject({ id: 'pty-cwd', savedStartupCwd: '/tmp' });
     expect(response).not.toHaveProperty('startupCwdSource');
@@ -174,9 +174,7 @@ describe('hidden start', () => {
 describe('controller operations', () => {
   it('a settled write to a provider that cannot settle is refused without being sent', async () => {
     const provider = new ScriptedProvider();
-    recordPtyHost('pty-w', null);
-    cleanups.push(() => removePtyHost('pty-w'));
-    const controller = controllerOver(provider);
+    const controller = controllerOver(provider, null, {}, ['pty-w']);
     expect(await controller.writeWithSettlement('pty-w', 'x')).toEqual({ outcome: 'refused', reason: 'provider_cannot_settle' });
     expect(await controller.writeWithSettlement('unknown', 'x')).toEqual({ outcome: 'refused', reason: 'provider_unavailable' });
     expect(provider.writes).toEqual([]);
@@ -186,11 +184,9 @@ describe('controller operations', () => {
 
   it('hasPty answers null while the host provider starts, then the provider\'s answer', async () => {
     const provider = new ScriptedProvider();
-    recordPtyHost('pty-h', null);
-    cleanups.push(() => removePtyHost('pty-h'));
     let started!: () => void;
     const startup = new Promise<void>((resolve) => (started = resolve));
-    const controller = controllerOver(provider, null, { getLocalPtyProviderStartupPromise: () => startup });
+    const controller = controllerOver(provider, null, { getLocalPtyProviderStartupPromise: () => startup }, ['pty-h']);
     expect(controller.hasPty('pty-h')).toBeNull();
     expect(controller.hasPty('pty-h')).toBeNull();
     started();

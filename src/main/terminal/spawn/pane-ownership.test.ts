@@ -1,17 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createPaneBindingTestStore, sessionWithPanes } from '../../../../test/support/pane-binding-store.js';
 import { checkPanePlacement, isPaneBindingRefused, type PaneBindingRequest } from './pane-binding-refusal.js';
 import { TerminalPaneOwnerChangedError } from './pane-errors.js';
 import { assertPaneStillSaved, persistAdoptedPaneBinding, persistPaneBindingUnlessTaken, releaseExitedPaneBinding, resolvePaneOwner } from './pane-ownership.js';
 import { startPtyBindingSpan } from './pty-binding-span.js';
-import { recordPtyHost, removePtyHost } from './pty-registry.js';
+import { PtyProviderRegistry } from './pty-provider-registry.js';
 import { installTraceSpanSink } from '../../../shared/trace-spans.js';
 
 const WT = 'repo-1::/work/wt';
-
-afterEach(() => {
-  for (const id of ['pty-a', 'pty-b', 'pty-remote']) removePtyHost(id);
-});
 
 describe('binding refusal rules', () => {
   const session = {
@@ -58,16 +54,20 @@ describe('binding refusal rules', () => {
 
 describe('pane owner resolution', () => {
   const store = createPaneBindingTestStore({ local: sessionWithPanes(WT, [{ tabId: 't1', leafId: 'l1', ptyId: 'pty-a', incarnationId: 'inc-1' }]) });
+  let records = new PtyProviderRegistry();
+  beforeEach(() => {
+    records = new PtyProviderRegistry();
+  });
 
   it('refuses a pane the runtime shows with another PTY than the saved session', () => {
     const runtime = { resolveTerminalPane: () => ({ handle: 'term_b', tabId: 't1', leafId: 'l1', ptyId: 'pty-b', connected: true }) };
-    expect(() => resolvePaneOwner(runtime, store, 't1:l1', WT, null)).toThrow('terminal_pane_owner_conflict');
+    expect(() => resolvePaneOwner(runtime, store, 't1:l1', WT, null, records)).toThrow('terminal_pane_owner_conflict');
   });
 
   it('a disconnected live pane is no owner, but its handle names the saved PTY', () => {
-    recordPtyHost('pty-a', null, 'inc-2');
+    records.recordPtyHost('pty-a', null, 'inc-2');
     const runtime = { resolveTerminalPane: () => ({ handle: 'term_a', tabId: 't1', leafId: 'l1', ptyId: 'pty-a', connected: false }) };
-    expect(resolvePaneOwner(runtime, store, 't1:l1', WT, null)).toEqual({
+    expect(resolvePaneOwner(runtime, store, 't1:l1', WT, null, records)).toEqual({
       handle: 'term_a',
       tabId: 't1',
       leafId: 'l1',
@@ -81,15 +81,15 @@ describe('pane owner resolution', () => {
 
   it('treats a missing live pane as none, and other runtime errors as failures', () => {
     const notFound = { resolveTerminalPane: () => { throw new Error('terminal_not_found'); } };
-    expect(resolvePaneOwner(notFound, store, 't1:l1', WT, null)?.ptyId).toBe('pty-a');
+    expect(resolvePaneOwner(notFound, store, 't1:l1', WT, null, records)?.ptyId).toBe('pty-a');
     const broken = { resolveTerminalPane: () => { throw new Error('graph exploded'); } };
-    expect(() => resolvePaneOwner(broken, store, 't1:l1', WT, null)).toThrow('graph exploded');
-    expect(resolvePaneOwner(null, store, 't9:l1', WT, null)).toBeNull();
+    expect(() => resolvePaneOwner(broken, store, 't1:l1', WT, null, records)).toThrow('graph exploded');
+    expect(resolvePaneOwner(null, store, 't9:l1', WT, null, records)).toBeNull();
   });
 
   it('refuses a PTY that another connection owns', () => {
-    recordPtyHost('pty-a', 'ssh-1');
-    expect(() => resolvePaneOwner(null, store, 't1:l1', WT, null)).toThrow('terminal_pane_owner_host_mismatch');
+    records.recordPtyHost('pty-a', 'ssh-1');
+    expect(() => resolvePaneOwner(null, store, 't1:l1', WT, null, records)).toThrow('terminal_pane_owner_host_mismatch');
   });
 });
 

@@ -12,7 +12,7 @@ import {
   type PaneSessionView,
 } from './pane-binding-refusal.js';
 import { PANE_OWNER_CHANGED, PANE_OWNER_CONFLICT, PANE_OWNER_HOST_MISMATCH, TERMINAL_NOT_FOUND, SpawnRefusalError, TerminalPaneOwnerChangedError } from './pane-errors.js';
-import { currentPtyIncarnation, ptyOwnerConnection } from './pty-registry.js';
+import type { PtyProviderRegistry } from './pty-provider-registry.js';
 
 /**
  * Who owns a pane, and the binding writes of the spawn pipeline: a write never overwrites a pane
@@ -100,12 +100,16 @@ export function readPersistedPaneBinding(store: PaneBindingStore | null | undefi
 
 const nonEmpty = (value: string | undefined | null): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
+/** What pane ownership reads of the PTY host records. */
+export type PtyHostRecords = Pick<PtyProviderRegistry<object>, 'ptyOwnerConnection' | 'currentIncarnation'>;
+
 export function resolvePaneOwner(
   runtime: PaneOwnerRuntime | null | undefined,
   store: PaneBindingStore | null | undefined,
   paneKey: string | null | undefined,
   worktreeId: string | null | undefined,
   connectionId: string | null | undefined,
+  records: PtyHostRecords,
 ): PaneOwner | null {
   if (!paneKey || !worktreeId) return null;
   let resolved: LivePane | null = null;
@@ -122,13 +126,13 @@ export function resolvePaneOwner(
   if (livePtyId && persisted && persisted.ptyId !== livePtyId) throw new SpawnRefusalError(PANE_OWNER_CONFLICT);
   const ptyId = livePtyId ?? persisted?.ptyId;
   if (!ptyId) return null;
-  const owningConnection = ptyOwnerConnection(ptyId);
+  const owningConnection = records.ptyOwnerConnection(ptyId);
   if (owningConnection !== undefined && owningConnection !== (connectionId ?? null)) throw new SpawnRefusalError(PANE_OWNER_HOST_MISMATCH);
   const parsed = parsePaneKey(paneKey);
   const tabId = nonEmpty(live?.tabId) ?? nonEmpty(persisted?.tabId) ?? parsed?.tabId;
   const leafId = nonEmpty(live?.leafId) ?? nonEmpty(persisted?.leafId) ?? parsed?.leafId;
   if (!tabId || !leafId || !parsed) return null;
-  const runtimeIncarnationId = currentPtyIncarnation(ptyId) ?? undefined;
+  const runtimeIncarnationId = records.currentIncarnation(ptyId);
   const incarnationId = runtimeIncarnationId ?? persisted?.incarnationId;
   const handle = resolved && nonEmpty(resolved.ptyId) === ptyId ? nonEmpty(resolved.handle) : undefined;
   return {

@@ -3,7 +3,6 @@ import { createLogger } from '../../../shared/logger.js';
 import { recordDiagnosticEvent } from '../../../shared/diagnostic-events.js';
 import { assertPaneStillSaved, resolvePaneOwner } from './pane-ownership.js';
 import { AGENT_SESSION_EXITED_DURING_START, CLIENT_DISCONNECTED, SpawnRefusalError, TerminalPaneOwnerChangedError } from './pane-errors.js';
-import { recordPtyHost, recordPtyIncarnation } from './pty-registry.js';
 import type { AdmissionFunction, PtySpawnFacts, PtySpawnState, SpawnResult } from './spawn-types.js';
 
 /**
@@ -44,7 +43,7 @@ export function classifySpawnError(error: unknown): 'binary_not_found' | 'unknow
 function checkPaneOwner(state: PtySpawnState, facts: PtySpawnFacts): void {
   const { args, deps } = state;
   if (state.preAdoptedStablePane) throw new TerminalPaneOwnerChangedError();
-  const owner = resolvePaneOwner(deps.runtime, deps.store, facts.paneKey ?? null, args.worktreeId ?? null, args.connectionId ?? null);
+  const owner = resolvePaneOwner(deps.runtime, deps.store, facts.paneKey ?? null, args.worktreeId ?? null, args.connectionId ?? null, deps.providers);
   if (!owner) return;
   if (facts.replacedPaneOwner && facts.replacedPaneOwner.ptyId === owner.ptyId) return;
   const absent = state.paneSpawnOperation?.absentOwner;
@@ -107,8 +106,8 @@ export async function spawnOnProvider(state: PtySpawnState, facts: PtySpawnFacts
       throw new TerminalPaneOwnerChangedError();
     }
     runtime?.assertPtyRegistrationAllowed?.(result.id, result.incarnationId ?? null);
-    recordPtyHost(result.id, args.connectionId ?? null, result.incarnationId ?? null);
-    if (result.incarnationId) recordPtyIncarnation(result.id, result.incarnationId);
+    deps.providers.recordPtyHost(result.id, args.connectionId ?? null, result.incarnationId ?? null);
+    if (result.incarnationId) deps.providers.recordPtyIncarnation(result.id, result.incarnationId);
 
     const sequence = (result as { providerSequence?: { value: number; generation: string } }).providerSequence;
     if (sequence && runtime?.syncPtyOutputSequenceFromProvider) {

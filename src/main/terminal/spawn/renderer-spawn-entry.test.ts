@@ -6,7 +6,6 @@ import { startTestDaemon, type TestDaemon } from '../../../../test/support/daemo
 import { DaemonPtyAdapter } from '../adapter/index.js';
 import type { PtySpawnAnswer } from '../adapter/types.js';
 import { SpawnRefusalError } from './pane-errors.js';
-import { ptyOwnerConnection, hasPtyHost, removePtyHost } from './pty-registry.js';
 import { committedSizeOf } from './restore-seeds.js';
 import { handlePtySpawn, PTY_MAIN_WINDOW_ONLY_CHANNELS, publicSpawnErrorCode, registerPtySpawnHandler, type RendererSpawnDeps } from './renderer-spawn-entry.js';
 import { registryPid } from './spawn-commit.js';
@@ -21,9 +20,7 @@ function rendererDeps(provider: SpawnProvider, runtime: SpawnRuntime | null = nu
   return createSpawnTestDeps({ provider, runtime, worktreeId: 'wt-r', panes: [{ tabId: 'tab-r', leafId: 'leaf-r' }], extra }).deps;
 }
 
-const spawnedIds: string[] = [];
 afterEach(() => {
-  for (const id of spawnedIds.splice(0)) removePtyHost(id);
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
 });
@@ -51,7 +48,6 @@ describe('the renderer spawn on a real daemon', () => {
     const first = await handlePtySpawn(deps, { cols: 80, rows: 24, sessionId: '  timing-1  ' });
     const second = await handlePtySpawn(deps, { cols: 80, rows: 24 });
     const again = await handlePtySpawn(deps, { cols: 80, rows: 24, sessionId: 'timing-1' });
-    spawnedIds.push(first.id, second.id);
     expect(first.id).toBe('timing-1');
     expect(again).toMatchObject({ id: 'timing-1', isReattach: true, pid: first.pid });
     expect(lines).toHaveLength(3);
@@ -59,14 +55,13 @@ describe('the renderer spawn on a real daemon', () => {
     expect(lines[1]).toContain(`id=${second.id} `);
     expect(lines[2]).toMatch(/ reattach=true\n$/);
     // Without a worktree the PTY is recorded under the local host only.
-    expect(ptyOwnerConnection(first.id)).toBeNull();
+    expect(deps.providers.ptyOwnerConnection(first.id)).toBeNull();
   });
 });
 
 describe('the renderer commit', () => {
   it('commits a reattach at the grid the provider attached, not the requested one', async () => {
     const deps = rendererDeps(scriptedProvider(() => ({ id: 'pty-grid', pid: 7, isReattach: true, attachedGrid: { cols: 132, rows: 40 } }) as PtySpawnAnswer));
-    spawnedIds.push('pty-grid');
     await handlePtySpawn(deps, { cols: 80, rows: 24, sessionId: 'pty-grid' });
     expect(committedSizeOf('pty-grid')).toEqual({ cols: 132, rows: 40 });
   });
@@ -78,10 +73,9 @@ describe('the renderer commit', () => {
       null,
       { recordPtyProcessRegistryEntry: (entry) => entries.push(entry) },
     );
-    spawnedIds.push('pty-zero');
     await handlePtySpawn(deps, { cols: 80, rows: 24, worktreeId: 'wt-r', sessionId: 'pty-zero' });
     expect(entries).toEqual([{ ptyId: 'pty-zero', worktreeId: 'wt-r', sessionId: 'pty-zero', paneKey: null, pid: null }]);
-    expect(hasPtyHost('pty-zero')).toBe(true);
+    expect(deps.providers.hasPtyHost('pty-zero')).toBe(true);
   });
 
   it('registers the PTY, its handle and its command with the runtime, and commits without a runtime that has no terminal registry yet', async () => {
@@ -92,7 +86,6 @@ describe('the renderer commit', () => {
       noteTerminalSpawnCommand: (...args) => void calls.push(['command', ...args]),
     };
     const request = { cols: 80, rows: 24, worktreeId: 'wt-r', tabId: 'tab-r', leafId: 'leaf-r', sessionId: 'pty-reg', preAllocatedHandle: 'term_0123456789abcdef0123456789abcdef', command: '  echo hi  ' };
-    spawnedIds.push('pty-reg');
     await handlePtySpawn(rendererDeps(scriptedProvider(() => ({ id: 'pty-reg', pid: 11, incarnationId: 'inc-11' })), runtime), request);
     expect(calls).toEqual([
       ['registerPty', 'pty-reg', 'wt-r', null, expect.objectContaining({ tabId: 'tab-r', leafId: 'leaf-r', terminalHandle: request.preAllocatedHandle, incarnationId: 'inc-11', freshSpawn: true })],
@@ -108,7 +101,6 @@ describe('the renderer commit', () => {
         throw new RuntimeOperationNotImplementedError('registerPreAllocatedHandleForPty');
       },
     };
-    spawnedIds.push('pty-unbuilt');
     await expect(handlePtySpawn(rendererDeps(scriptedProvider(() => ({ id: 'pty-unbuilt', pid: 12 })), unbuilt), { ...request, sessionId: 'pty-unbuilt' })).resolves.toMatchObject({ id: 'pty-unbuilt' });
   });
 
@@ -133,7 +125,6 @@ describe('the renderer commit', () => {
       },
     };
     const deps = rendererDeps(scriptedProvider(() => ({ id: 'pty-gone', pid: 9, incarnationId: 'inc-9' })), runtime);
-    spawnedIds.push('pty-gone');
     const spawn = handlePtySpawn(deps, { cols: 80, rows: 24, worktreeId: 'wt-r', tabId: 'tab-r', leafId: 'leaf-r', sessionId: 'pty-gone', ...(agentLaunch ? { agentLaunch } : {}) });
     if (typeof expected === 'string') await expect(spawn).rejects.toThrow(expected);
     else await expect(spawn).resolves.toMatchObject(expected);

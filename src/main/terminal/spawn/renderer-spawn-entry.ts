@@ -59,7 +59,7 @@ function normalise(request: RendererSpawnRequest): RendererSpawnRequest {
 
 /** The pane's current owner; an owner the live and saved records disagree on is refused. */
 function currentOwner(deps: PtySpawnDeps, args: RendererSpawnRequest): { ptyId: string } | null {
-  const owner = resolvePaneOwner(deps.runtime ?? null, deps.store ?? null, paneKeyOf(args.tabId, args.leafId), args.worktreeId, args.connectionId);
+  const owner = resolvePaneOwner(deps.runtime ?? null, deps.store ?? null, paneKeyOf(args.tabId, args.leafId), args.worktreeId, args.connectionId, deps.providers);
   return owner ? { ptyId: owner.ptyId } : null;
 }
 

@@ -1,4 +1,5 @@
 import { createLogger } from '../../../shared/logger.js';
+import type { Disposable } from '../../../shared/lifetime.js';
 import { RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
 import type { PtyController } from '../../runtime/terminals/pty-controller.js';
 import type { WriteSettlement } from '../protocol/index.js';
@@ -296,7 +297,7 @@ export function createRuntimePtyController(deps: PtySpawnDeps): RuntimePtyContro
   }
 }
 
-let installedExitSubscription: (() => void) | null = null;
+let installedExitSubscription: Disposable | null = null;
 
 /**
  * Installs the controller on the runtime, after subscribing the in-process provider's exits so
@@ -304,7 +305,7 @@ let installedExitSubscription: (() => void) | null = null;
  * terminal handlers; the exit subscription replaces the previous one.
  */
 export function installPtyController(deps: PtySpawnDeps): RuntimePtyController {
-  installedExitSubscription?.();
+  installedExitSubscription?.dispose();
   installedExitSubscription = null;
   const local = deps.providers.localProvider();
   if (local.inProcess && local.onExit) {

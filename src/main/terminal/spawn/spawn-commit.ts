@@ -4,7 +4,6 @@ import { parsePaneKey } from '../../runtime/layout/stable-pane-ids.js';
 import { AGENT_SESSION_EXITED_DURING_START, hasRefusalMessage, TerminalPaneOwnerChangedError, type SpawnRefusalError } from './pane-errors.js';
 import { persistPaneBindingUnlessTaken, type AbsentOwner, type PaneBindingStore } from './pane-ownership.js';
 import type { ExpectedSourceBinding, PaneBindingRequest } from './pane-binding-refusal.js';
-import { recordPtyHost, recordPtyIncarnation } from './pty-registry.js';
 import { commitPtySize, seedRestoredScreen, type GridSize } from './restore-seeds.js';
 import type { SpawnTiming } from './spawn-timing.js';
 import type { PtySpawnOutcome, PtySpawnState, SpawnResult } from './spawn-types.js';
@@ -84,18 +83,19 @@ function recordPtyInRegistry(state: PtySpawnState, result: SpawnResult): void {
   const runtime = state.deps.runtime ?? null;
   const incarnationId = result.incarnationId ?? null;
   const connectionId = state.args.connectionId ?? null;
+  const providers = state.deps.providers;
   if (result.isReattach) {
     runtime?.assertPtyRegistrationAllowed?.(result.id, incarnationId);
-    recordPtyHost(result.id, connectionId, incarnationId);
+    providers.recordPtyHost(result.id, connectionId, incarnationId);
   } else {
     try {
       runtime?.assertPtyRegistrationAllowed?.(result.id, incarnationId);
-      recordPtyHost(result.id, connectionId, incarnationId);
+      providers.recordPtyHost(result.id, connectionId, incarnationId);
     } catch (error) {
-      if (!hasRefusalMessage(error, AGENT_SESSION_EXITED_DURING_START)) recordPtyHost(result.id, connectionId, incarnationId);
+      if (!hasRefusalMessage(error, AGENT_SESSION_EXITED_DURING_START)) providers.recordPtyHost(result.id, connectionId, incarnationId);
     }
   }
-  if (incarnationId) recordPtyIncarnation(result.id, incarnationId);
+  if (incarnationId) providers.recordPtyIncarnation(result.id, incarnationId);
 }
 
 async function persistBinding(plan: PaneBindingPlan, state: PtySpawnState): Promise<void> {

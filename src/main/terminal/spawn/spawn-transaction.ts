@@ -5,7 +5,6 @@ import { acquirePaneSpawnReservation, buildPaneSpawnReservationKey, heldStablePa
 import { retirePaneBinding, type RetiredPane } from './pane-ownership.js';
 import { spawnOnProvider } from './provider-spawn.js';
 import { forgetCommittedSize } from './restore-seeds.js';
-import { removePtyHost } from './pty-registry.js';
 import type { AdmissionFunction, PaneSpawnOperation, PtySpawnDeps, PtySpawnFacts, PtySpawnOutcome, PtySpawnState, ResumeAdmission, SpawnResult, StablePaneAdoption, PtySpawnArgs } from './spawn-types.js';
 
 /**
@@ -103,7 +102,7 @@ async function stopUnownedFreshPty(state: PtySpawnState): Promise<void> {
     settle?.(stopped);
   }
   state.deps.teardownPtyState?.(result.id, { exitProven: false });
-  removePtyHost(result.id);
+  state.deps.providers.removePtyHost(result.id);
   forgetCommittedSize(result.id);
 }
 

@@ -1,9 +1,11 @@
+import type { Disposable } from '../../../shared/lifetime.js';
 import type { WriteSettlement } from '../protocol/index.js';
 import type { DaemonSpawnOptions, PtyExitEvent, PtySpawnAnswer, PtySpawnResult } from '../adapter/types.js';
 import type { AbsentOwner, PaneBindingStore, PaneOwner, PaneOwnerRuntime } from './pane-ownership.js';
 import type { PaneSpawnReservation } from './pane-spawn-reservations.js';
 import type { LaunchRewrites } from './provider-spawn-options.js';
 import type { TerminalEnvServices } from './host-env.js';
+import type { PtyProviderRegistry } from './pty-provider-registry.js';
 import type { ProvisionalPtySize, RestoreSeedRuntime } from './restore-seeds.js';
 
 /**
@@ -44,7 +46,7 @@ export interface SpawnProvider {
   getPtyAvailability?(id: string): boolean;
   getCwd?(id: string): Promise<string>;
   probePtyLiveness?(id: string): Promise<boolean | null>;
-  onExit?(listener: (event: PtyExitEvent) => void): () => void;
+  onExit?(listener: (event: PtyExitEvent) => void): Disposable;
   /** The in-process provider (not the terminal daemon). */
   readonly inProcess?: boolean;
   /** A router that sends fresh spawns to the local in-process provider (degraded mode). */
@@ -71,14 +73,6 @@ export interface SpawnProvider {
   terminalLimit?(request?: unknown): Promise<unknown>;
   getAutomaticWorkStatus?(): Promise<unknown>;
   resumeAutomaticWork?(): Promise<unknown>;
-}
-
-/** Which provider hosts what: the local host's provider, one per connection, and the host of each PTY. */
-export interface PtyProviderRegistry {
-  localProvider(): SpawnProvider;
-  providerForHost(connectionId: string | null | undefined): SpawnProvider;
-  /** The provider of a known PTY; null when no provider knows it. */
-  providerForPty(ptyId: string): SpawnProvider | null;
 }
 
 /** A pending registration claim of the runtime. */
@@ -194,7 +188,7 @@ export type AdoptStablePane = (request: AdoptionRequest) => Promise<StablePaneAd
 export interface PtySpawnDeps {
   readonly runtime?: SpawnRuntime | null;
   readonly store?: PaneBindingStore | null;
-  readonly providers: PtyProviderRegistry;
+  readonly providers: PtyProviderRegistry<SpawnProvider>;
   readonly adoptStablePane: AdoptStablePane;
   readonly getLocalPtyStartupPromise?: (hostId: string) => Promise<unknown> | null | undefined;
   readonly getLocalPtyProviderStartupPromise?: (hostId: string) => Promise<unknown> | null | undefined;

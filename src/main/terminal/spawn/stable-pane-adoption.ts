@@ -10,7 +10,6 @@ import {
   resolvePaneSpawnReservation,
   type PaneSpawnReservation,
 } from './pane-spawn-reservations.js';
-import { currentPtyIncarnation } from './pty-registry.js';
 import type { AdoptionRequest, PaneSpawnOperation, PtySpawnDeps, PtySpawnOutcome, SpawnResult, StablePaneAdoption } from './spawn-types.js';
 
 /**
@@ -26,7 +25,7 @@ const throwIfAborted = (signal: AbortSignal | undefined) => {
 
 type Taken = { readonly kind: 'held'; readonly reservation: PaneSpawnReservation } | { readonly kind: 'settled'; readonly adoption: StablePaneAdoption };
 
-export function createStablePaneAdoption(deps: Pick<PtySpawnDeps, 'runtime' | 'store'>) {
+export function createStablePaneAdoption(deps: Pick<PtySpawnDeps, 'runtime' | 'store' | 'providers'>) {
   async function takeReservation(request: AdoptionRequest, key: string, paneKey: string): Promise<Taken> {
     let budget = 1;
     for (;;) {
@@ -43,11 +42,11 @@ export function createStablePaneAdoption(deps: Pick<PtySpawnDeps, 'runtime' | 's
           if (budget-- <= 0) throw new SpawnRefusalError(PANE_OWNER_CHANGED);
           continue;
         }
-        const current = currentPtyIncarnation(settled.id);
-        if (settled.incarnationId && current !== null && current !== settled.incarnationId) throw new SpawnRefusalError(PANE_OWNER_CHANGED);
+        const current = deps.providers.currentIncarnation(settled.id);
+        if (settled.incarnationId && current !== undefined && current !== settled.incarnationId) throw new SpawnRefusalError(PANE_OWNER_CHANGED);
         return { kind: 'settled', adoption: { result: reattach, owner: ownerRef, materialized: true } };
       }
-      const owner = resolvePaneOwner(deps.runtime, deps.store, paneKey, request.worktreeId, request.connectionId);
+      const owner = resolvePaneOwner(deps.runtime, deps.store, paneKey, request.worktreeId, request.connectionId, deps.providers);
       if (!owner) throw new SpawnRefusalError(PANE_OWNER_CHANGED);
       if (deps.store?.getWorkspaceSession) assertPaneStillSaved(deps.store, request.worktreeId, request.tabId, request.leafId, request.connectionId);
       if (owner.ptyId === settled.id && (owner.incarnationId ?? null) === (settled.incarnationId ?? null)) {

@@ -1,5 +1,5 @@
 import type { DaemonPtyAdapter } from '../adapter/index.js';
-import { ptyHostProviders, type PtyProvider } from '../delivery/pty-host-providers.js';
+import { ptyProviderRegistry } from '../spawn/pty-provider-registry.js';
 import { getLocalPtyProvider, setLocalPtyProvider, type DaemonLocalPtyProvider } from '../local-pty-provider.js';
 import type { DaemonHandleManager } from './daemon-handle-manager.js';
 import { LegacyDaemonRouter } from './legacy-daemon-router.js';
@@ -16,13 +16,13 @@ export function installDaemonProvider(manager: DaemonHandleManager, provider: Da
   installed = { manager, provider };
   setLocalPtyProvider(provider);
   // The terminal layer routes output, writes and acknowledgements through its local provider.
-  ptyHostProviders.setLocalProvider(provider as unknown as PtyProvider);
+  ptyProviderRegistry.setLocalProvider(provider);
 }
 
 /** Forgets the daemon provider; the in-process provider is local again when it was the installed one. */
 export function clearDaemonProvider(): void {
   if (installed && getLocalPtyProvider() === installed.provider) setLocalPtyProvider(null);
-  if (installed && ptyHostProviders.getLocalProvider() === (installed.provider as unknown)) ptyHostProviders.setLocalProvider(null);
+  if (installed && ptyProviderRegistry.getLocalProvider() === installed.provider) ptyProviderRegistry.setLocalProvider(null);
   installed = null;
 }
 

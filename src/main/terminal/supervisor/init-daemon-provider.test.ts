@@ -10,7 +10,7 @@ import { waitForValue } from '../../../../test/support/wait-for.js';
 import { startFirstWindowStartupServices } from '../../startup/window/first-window-services.js';
 import { DaemonPtyAdapter } from '../adapter/index.js';
 import { getLocalPtyProvider } from '../local-pty-provider.js';
-import { ptyHostProviders } from '../delivery/pty-host-providers.js';
+import { ptyProviderRegistry } from '../spawn/pty-provider-registry.js';
 import { daemonEndpointPaths } from '../protocol/index.js';
 import { discoverLegacyDaemonAdapters } from './daemon-adoption.js';
 import { clearDaemonProvider, getDaemonHandleManager, getLegacyDaemonAdapters } from './daemon-provider-state.js';
@@ -44,7 +44,7 @@ describe('the daemon provider start-up', () => {
     await initDaemonPtyProvider(undefined, {}, { userDataPath: userData, isPackaged: false });
     const provider = getLocalPtyProvider();
     expect(provider).toBeInstanceOf(DaemonPtyAdapter);
-    expect(ptyHostProviders.getLocalProvider()).toBe(provider);
+    expect(ptyProviderRegistry.getLocalProvider()).toBe(provider);
     // The launcher's connection is closed once the adapter holds its own.
     expect(getDaemonHandleManager()?.getHandle()?.releaseAdoptionLease).toBeUndefined();
     expect(runningProfileDaemons(userData)).toHaveLength(1);

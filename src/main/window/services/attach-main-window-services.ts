@@ -102,7 +102,13 @@ async function attachMainWindowServices(deps: MainWindowServiceDependencies, win
       shell,
       window,
       runtime,
-      terminals: { runtime, store, getSettings: () => (store.getSettings?.() ?? {}) as PtyDeliverySettings },
+      terminals: {
+        runtime,
+        store,
+        getSettings: () => (store.getSettings?.() ?? {}) as PtyDeliverySettings,
+        // A terminal's agent environment is built for this profile's data folder.
+        options: { spawn: { terminalEnv: { userDataPath: deps.userDataPath, isPackaged: shell.app.isPackaged } } },
+      },
       ...(deps.notifier ? { notifier: deps.notifier } : {}),
       ...(deps.onLazyGroupLoaded ? { onLazyGroupLoaded: deps.onLazyGroupLoaded } : {}),
     });
