@@ -30,7 +30,7 @@ export const AGENT_PROMPT_STALLED = 'agent_prompt_stalled';
 const POLL_MS = 100;
 const DEFAULT_OBSERVATION_MS = 15_000;
 /** Agents whose turn starts show in their titles or hook reports. */
-const OBSERVABLE_AGENTS = new Set(['claude', 'claude-agent-teams', 'codex', 'gemini', 'opencode', 'opencode2', 'pi']);
+const OBSERVABLE_AGENTS = new Set(['claude', 'claude-agent-teams', 'codex', 'opencode', 'pi']);
 
 export function observesPromptTurnStart(agent: string | null | undefined): boolean {
   return agent !== null && agent !== undefined && OBSERVABLE_AGENTS.has(agent);
