@@ -4,6 +4,21 @@ import type { ObservedPaneIdentity, OptionCallback } from '../runtime-options.js
 import type { LiveLeafRecord } from '../terminals/terminal-identity-graph.js';
 import type { TrackedPty } from '../terminals/tracked-pty.js';
 
+/** What a caller waits for on a terminal: its exit (the default), its agent going idle and the other conditions. */
+export interface TerminalWaitOptions {
+  readonly condition?: string;
+  readonly timeoutMs?: number;
+  readonly signal?: AbortSignal;
+  readonly outlivesRenderer?: boolean;
+}
+
+export interface TerminalWaitResult {
+  readonly satisfied: boolean;
+  readonly condition: string;
+  readonly status?: string;
+  readonly exitCode?: number | null;
+}
+
 /** The answer of an operation whose layer is not built yet. */
 function notBuilt(operation: string): never {
   throw new RuntimeOperationNotImplementedError(operation);
@@ -193,6 +208,11 @@ export abstract class RuntimeRootLayer {
   }
   getLocalGitArgs(..._args: unknown[]): unknown {
     return notBuilt('getLocalGitArgs');
+  }
+
+  // Terminal waits: the terminal wait layer builds them over the handle registry.
+  waitForTerminal(_handle: string, _options: TerminalWaitOptions): Promise<TerminalWaitResult> {
+    return notBuilt('waitForTerminal');
   }
 
   // Terminals, handles and panes, not built yet.

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestDaemon, type TestDaemon } from '../../../../test/support/daemon.js';
 import { createFixtureAgents, type FixtureAgents } from '../../../../test/support/fixture-agents.js';
-import { createSpawnTestDeps } from '../../../../test/support/spawn-deps.js';
+import { startRuntimeShell } from '../../../../test/support/runtime-shell.js';
 import { waitForValue } from '../../../../test/support/wait-for.js';
 import { frameAgentPromptPaste } from '../../agents/prompt-delivery/paste-framing.js';
 import { AgentPromptCorrelation } from '../../agents/prompt-delivery/prompt-correlation.js';
@@ -13,9 +13,6 @@ import { submitTerminalAgentPrompt, type PromptDeliveryOptions } from '../../age
 import { PromptSubmissionQueue } from '../../agents/prompt-delivery/prompt-submission-queue.js';
 import { DaemonPtyAdapter } from '../adapter/daemon-pty-adapter.js';
 import type { PtyDataEvent } from '../adapter/types.js';
-import { installPtyController, type RuntimePtyController } from '../spawn/runtime-pty-controller.js';
-import type { SpawnProvider } from '../spawn/spawn-types.js';
-import { AppRuntime } from '../../runtime/app-runtime.js';
 import { createPtyPromptTarget, type PtyPromptTarget } from './pty-prompt-target.js';
 
 /**
@@ -24,7 +21,6 @@ import { createPtyPromptTarget, type PtyPromptTarget } from './pty-prompt-target
  * what reached it and when.
  */
 
-const WT = 'repo-prompt::/work/wt-prompt';
 const AGENT_SCRIPT = path.resolve('test/support/fixtures/logging-agent.cjs');
 const PASTE_START = '\u001b[200~';
 const PASTE_END = '\u001b[201~';
@@ -67,28 +63,10 @@ interface AgentTerminal {
 
 /** A bash terminal in which the fixture agent was started with `exec`, so it owns the PTY. */
 async function startAgent(mode: string, agent = 'claude'): Promise<AgentTerminal> {
-  const runtime = new AppRuntime();
-  const leafId = `leaf-${randomUUID()}`;
-  const { deps } = createSpawnTestDeps({
-    provider: adapter as unknown as SpawnProvider,
-    runtime,
-    worktreeId: WT,
-    panes: [{ tabId: 'tab', leafId }],
-    extra: { launchRewrites: { defaultShellArgsFor: () => ['--norc', '--noprofile'] } },
-  });
-  const controller: RuntimePtyController = installPtyController(deps);
-  const spawned = await controller.spawn({
-    worktreeId: WT,
-    tabId: 'tab',
-    leafId,
-    cols: 100,
-    rows: 30,
-    shellOverride: '/bin/bash',
-    env: { PS1: '$ ' },
-    persistHostSessionBinding: true,
-    preAllocatedHandle: `term_${randomUUID()}`,
-  });
-  cleanups.push(() => adapter.shutdown(spawned.id, { immediate: true }).catch(() => undefined));
+  const shell = await startRuntimeShell(adapter);
+  cleanups.push(() => shell.stop());
+  const { controller } = shell;
+  const spawned = { id: shell.id };
   let output = '';
   const counting = adapter.onData((event: PtyDataEvent) => {
     if (event.id === spawned.id) output += event.data;

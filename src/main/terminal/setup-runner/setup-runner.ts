@@ -107,3 +107,48 @@ export class SetupMarkerScanner {
     return null;
   }
 }
+
+export interface SetupCompletionSources {
+  readonly token: string | null;
+  /** The PTY's output from now on. */
+  onData(listener: (data: string) => void): { dispose(): void };
+  /** The PTY's recent output, for a marker printed before the wait began. */
+  recentOutput(): string;
+  /** Resolves with the exit code when the terminal's process exits. */
+  waitForExit(signal: AbortSignal): Promise<number | null>;
+  readonly signal?: AbortSignal;
+}
+
+/** Resolves with the setup command's exit status: from its marker, or from the terminal's exit. */
+export function waitForSetupCompletion(sources: SetupCompletionSources): Promise<{ exitCode: number | null }> {
+  const outer = sources.signal;
+  if (outer?.aborted) return Promise.reject(outer.reason ?? new Error('request_aborted'));
+  return new Promise((resolve, reject) => {
+    const inner = new AbortController();
+    let subscription: { dispose(): void } | null = null;
+    let finished = false;
+    const end = (settle: () => void) => {
+      if (finished) return;
+      finished = true;
+      subscription?.dispose();
+      inner.abort();
+      outer?.removeEventListener('abort', onAbort);
+      settle();
+    };
+    const onAbort = () => end(() => reject(outer?.reason ?? new Error('request_aborted')));
+    outer?.addEventListener('abort', onAbort, { once: true });
+    if (sources.token !== null) {
+      const scanner = new SetupMarkerScanner(sources.token);
+      const offer = (data: string) => {
+        const status = scanner.push(data);
+        if (status !== null) end(() => resolve({ exitCode: status }));
+      };
+      offer(sources.recentOutput());
+      if (!finished) subscription = sources.onData(offer);
+    }
+    sources.waitForExit(inner.signal).then(
+      (exitCode) => end(() => resolve({ exitCode })),
+      (error: unknown) => end(() => reject(error)),
+    );
+  });
+}
