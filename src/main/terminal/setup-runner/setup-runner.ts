@@ -152,3 +152,4 @@ export function waitForSetupCompletion(sources: SetupCompletionSources): Promise
     );
   });
 }
+
