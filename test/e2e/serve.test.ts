@@ -1,16 +1,20 @@
 import Database from 'better-sqlite3';
-import { existsSync, readdirSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openProfileStore } from '../../src/main/persistence/profile-state/index.js';
 import { callLocalRuntime } from '../../src/main/serve/client/index.js';
 import { readRuntimeMetadata } from '../../src/main/serve/runtime-metadata.js';
+import { mainWorkspaceIdOfRepo } from '../../src/main/workspaces/worktree-ids.js';
 import { singleInstanceLockPath } from '../../src/platform/shell/index.js';
 import { requireBuiltEntry } from '../../src/shared/built-entry.js';
 import { isProcessRunning } from '../../src/shared/process-identity.js';
 import { launchProcess, stopAllLaunched, type LaunchedProcess } from '../support/launched-process.js';
 import { createTempProfile, type TempProfile } from '../support/temp-profile.js';
 import { hasXvfb, startTestDisplay, type TestDisplay } from '../support/test-display.js';
+import { waitForValue } from '../support/wait-for.js';
 
 /**
  * `ulvo serve` for real: the tool starts the app's built entry on a temporary profile (a development
@@ -228,6 +232,107 @@ describe.skipIf(!hasXvfb)('ulvo serve', () => {
     expect(app.stderrLines).toContain('Invalid --port value: 70000. Use a whole number from 0 to 65535.');
     expect(runtimeRecords(profile)).toEqual([]);
   });
+});
+
+describe.skipIf(!hasXvfb)('a layout written over the local socket of ulvo serve', () => {
+  it(
+    'keeps a terminal tab created right before kill -9: the database holds it and the layout read after a restart has it',
+    async () => {
+      const profile = newProfile();
+      // A registered project, so that its worktree's tabs are the profile's own.
+      const repo = { id: randomUUID(), path: profile.userData, displayName: 'e2e', badgeColor: '#888888', addedAt: Date.now(), kind: 'folder' };
+      const workspace = mainWorkspaceIdOfRepo(repo);
+      const { store } = await openProfileStore({
+        userDataPath: profile.userData,
+        dataFile: path.join(profile.userData, 'ulvo-data.json'),
+        databaseFile: path.join(profile.userData, 'profile-state.db'),
+        profileId: 'default',
+      });
+      store.addRepo(repo as never);
+      await store.flushFinalOrThrowAsync();
+      const tabId = randomUUID();
+      const leafId = randomUUID();
+      const first = serve(profile);
+      await ready(first);
+      const reply = await callLocalRuntime(profile.userData, 'layout.apply', { command: { type: 'createTerminalTab', workspace, tabId, leafId } });
+      expect(reply).toMatchObject({ ok: true, result: { ok: true, result: { tabId, leafId, paneKey: `${tabId}:${leafId}` } } });
+      // The app itself, not the tool that started it, dies at once.
+      const app = readRuntimeMetadata(profile.userData)!.pid;
+      process.kill(app, 'SIGKILL');
+      await first.exited;
+      expect(isProcessRunning(app)).toBe(false);
+
+      const database = path.join(profile.userData, 'profile-state.db');
+      const rows = execFileSync('sqlite3', [database, "SELECT payload FROM profile_state_documents WHERE domain = 'workspaceSession' UNION ALL SELECT payload FROM profile_state_document_parts WHERE domain = 'workspaceSession'"], { encoding: 'utf8' });
+      expect(rows).toContain(tabId);
+
+      const second = serve(profile);
+      await ready(second);
+      const read = await callLocalRuntime(profile.userData, 'layout.workspaces');
+      const layouts = (read as { result: { workspaces: Record<string, { tabs: { entityId: string; terminal?: { panes: { leafId: string }[] } }[] }> } }).result.workspaces;
+      expect(layouts[workspace]?.tabs).toEqual([expect.objectContaining({ entityId: tabId, terminal: expect.objectContaining({ panes: [{ leafId }] }) })]);
+      second.kill('SIGTERM');
+      expect(await second.exited).toEqual({ code: 0, signal: null });
+    },
+    30_000,
+  );
+});
+
+describe.skipIf(!hasXvfb)('ulvo serve and the terminal daemon', () => {
+  const pidRecord = (profile: TempProfile) => JSON.parse(readFileSync(path.join(profile.userData, 'daemon', 'daemon-v65.pid'), 'utf8')) as { pid: number; launchNonce: string };
+  const psFields = (pid: number) => {
+    const [ppid, pgid, sid, ...args] = execFileSync('ps', ['-o', 'ppid=,pgid=,sid=,args=', '-p', String(pid)], { encoding: 'utf8' }).trim().split(/\s+/);
+    return { ppid: Number(ppid), pgid: Number(pgid), sid: Number(sid), args: args.join(' ') };
+  };
+  const spawnTerminal = async (profile: TempProfile, params: Record<string, unknown>) => {
+    const reply = (await callLocalRuntime(profile.userData, 'test.spawnTerminal', params)) as { ok: boolean; result: { pid: number; isReattach: boolean; snapshot: string | null; daemonPid: number } };
+    expect(reply, JSON.stringify(reply)).toMatchObject({ ok: true });
+    return reply.result;
+  };
+
+  it(
+    'starts a detached daemon with its launch nonce, adopts it after the app is killed, and the shell is still there to reattach',
+    async () => {
+      const profile = newProfile();
+      const env = { ULVO_STARTUP_DIAGNOSTICS: '1', ULVO_TEST_INJECT_FAULT: 'rpc-test-methods' };
+      const first = serve(profile, [], env);
+      await ready(first);
+      await first.waitForLine(/\[startup\] mark daemon-init-done/, { stream: 'stderr' });
+      expect(marks(first).filter((name) => name.startsWith('daemon-'))).toEqual(['daemon-init-start', 'daemon-current-ready', 'daemon-init-done']);
+      const appPid = readRuntimeMetadata(profile.userData)!.pid;
+      const record = pidRecord(profile);
+      const daemon = psFields(record.pid);
+      expect(daemon.args).toContain(`--launch-nonce ${record.launchNonce}`);
+      // Its own session and process group: the app's end (or its group's signals) do not reach it.
+      expect(daemon.sid).toBe(record.pid);
+      expect(daemon.pgid).toBe(record.pid);
+      expect(psFields(appPid).sid).not.toBe(record.pid);
+
+      const shell = await spawnTerminal(profile, { sessionId: 'e2e-shell', command: 'echo before$((6*7))kill' });
+      expect(shell).toMatchObject({ isReattach: false, daemonPid: record.pid });
+      process.kill(appPid, 'SIGKILL');
+      await first.exited;
+      await waitForValue(() => !isProcessRunning(appPid), 'the killed app to be gone');
+      expect(isProcessRunning(record.pid)).toBe(true);
+      expect(psFields(record.pid).ppid).not.toBe(appPid);
+
+      const second = serve(profile, [], env);
+      await ready(second);
+      await second.waitForLine(/\[startup\] mark daemon-init-done/, { stream: 'stderr' });
+      expect(second.stderrLines.join('\n')).toMatch(/\[startup\] mark daemon-current-ready .*"adopted":true/);
+      expect(pidRecord(profile)).toEqual(record);
+      const again = await spawnTerminal(profile, { sessionId: 'e2e-shell' });
+      expect(again).toMatchObject({ isReattach: true, pid: shell.pid, daemonPid: record.pid });
+      expect(isProcessRunning(shell.pid)).toBe(true);
+      expect(again.snapshot).toContain('before42kill');
+
+      // An ordinary quit closes only the connection: the daemon and its shell keep running.
+      second.kill('SIGTERM');
+      expect(await second.exited).toEqual({ code: 0, signal: null });
+      expect([isProcessRunning(record.pid), isProcessRunning(shell.pid)]).toEqual([true, true]);
+    },
+    40_000,
+  );
 });
 
 describe('ulvo serve with a command line it does not understand', () => {

@@ -7,6 +7,7 @@ import { LOCAL_SOCKET_MAX_CONNECTIONS, MAX_LOCAL_REQUEST_BYTES } from '../../src
 import { requireBuiltEntry } from '../../src/shared/built-entry.js';
 import { launchProcess, stopAllLaunched, type LaunchedProcess } from '../support/launched-process.js';
 import { createTempProfile, type TempProfile } from '../support/temp-profile.js';
+import { waitForValue } from '../support/wait-for.js';
 import { hasXvfb, startTestDisplay, type TestDisplay } from '../support/test-display.js';
 
 /**
@@ -93,6 +94,8 @@ describe.skipIf(!hasXvfb)('ulvo status against a running ulvo serve', () => {
     delete env.ULVO_USER_DATA_PATH;
     app = launchProcess(process.execPath, [cli, 'serve', '--user-data-dir', profile.userData], { env });
     await app.waitForLine(/\[serve\] Serving runtime /, { stream: 'stderr' });
+    // The runtime reads as starting until its terminal daemon is up.
+    await waitForValue(async () => /^Status: +ready/m.test((await runTool(['status', '--user-data-dir', profile.userData], env)).stdout), 'the runtime to be ready');
   }, 30_000);
 
   afterEach(() => {

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startDetachedDaemon, type StartedDaemon } from '../../src/main/terminal/daemon/detached-start.js';
@@ -123,4 +123,56 @@ export function recordDaemonEvents(client: DaemonClient) {
         .join(''),
     find: (name: string, sessionId: string) => events.find((event) => event.event === name && event.sessionId === sessionId),
   };
+}
+
+/** A daemon of a profile: a running process whose command line names the profile's pid record and its launch nonce. */
+export interface ProfileDaemon {
+  readonly pid: number;
+  readonly launchNonce: string;
+}
+
+/**
+ * The running daemons of a user-data folder, found by their own command lines (`--pid-record` inside
+ * the folder's daemon directory), so that a daemon still starting, whose pid record is not written
+ * yet, is found too.
+ */
+export function runningProfileDaemons(userDataPath: string): ProfileDaemon[] {
+  const prefix = `${path.join(userDataPath, 'daemon')}${path.sep}`;
+  const running: ProfileDaemon[] = [];
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return running;
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    const record = args[args.indexOf('--pid-record') + 1];
+    const nonce = args[args.indexOf('--launch-nonce') + 1];
+    if (args.includes('--pid-record') && record?.startsWith(prefix) && nonce) running.push({ pid: Number(entry), launchNonce: nonce });
+  }
+  return running;
+}
+
+/**
+ * Stops the daemons an app started for a profile, by their pids: SIGTERM (the daemon stops its
+ * sessions and exits). `remove()` of a temporary profile calls it, so no daemon outlives its test.
+ */
+export function stopProfileDaemons(userDataPath: string): number[] {
+  const stopped: number[] = [];
+  for (const daemon of runningProfileDaemons(userDataPath)) {
+    try {
+      process.kill(daemon.pid, 'SIGTERM');
+      stopped.push(daemon.pid);
+    } catch {
+      /* already gone */
+    }
+  }
+  return stopped;
 }

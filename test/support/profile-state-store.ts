@@ -22,6 +22,8 @@ export interface ProfileStateFolder {
   open(options?: Partial<OpenProfileStoreOptions>): Promise<OpenedProfileStore>;
   /** The documents table: domain → stored payload text. */
   documents(): Map<string, string>;
+  /** A domain's stored text: its document and, when it is kept in parts, every part in order. */
+  storedText(domain: string): string;
   /** The database revision. */
   revision(): number;
   /** The file names in the profile folder. */
@@ -56,12 +58,40 @@ export function createProfileStateFolder(prefix = 'ulvo-store-'): ProfileStateFo
     },
     documents: () =>
       read((db) => new Map((db.prepare('SELECT domain, payload FROM profile_state_documents ORDER BY domain').all() as { domain: string; payload: string }[]).map((row) => [row.domain, row.payload]))),
+    storedText: (domain) =>
+      read((db) =>
+        [
+          ...(db.prepare('SELECT payload FROM profile_state_documents WHERE domain = ?').pluck().all(domain) as string[]),
+          ...(db.prepare('SELECT payload FROM profile_state_document_parts WHERE domain = ? ORDER BY ordinal').pluck().all(domain) as string[]),
+        ].join('\n'),
+      ),
     revision: () => read((db) => db.prepare('SELECT revision FROM profile_state_header WHERE id = 1').pluck().get() as number),
     files: () => readdirSync(profileDir).sort(),
     async remove() {
       for (const { store } of opened.splice(0)) await store.flushAsync();
       rmSync(dir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * Makes every write of one domain's rows (whole documents and parts) fail with `message` until the
+ * answered release is called: the writer's transaction aborts as a failing disk would.
+ */
+export function failDomainWrites(folder: Pick<ProfileStateFolder, 'databaseFile'>, domain: string, message = `${domain} is read-only`): () => void {
+  const db = new Database(folder.databaseFile);
+  const triggers: string[] = [];
+  for (const table of ['profile_state_documents', 'profile_state_document_parts']) {
+    for (const event of ['INSERT', 'UPDATE', 'DELETE']) {
+      const name = `fail_${domain}_${table}_${event}`;
+      const row = event === 'DELETE' ? 'OLD' : 'NEW';
+      db.exec(`CREATE TRIGGER ${name} BEFORE ${event} ON ${table} WHEN ${row}.domain = '${domain}' BEGIN SELECT RAISE(ABORT, '${message}'); END;`);
+      triggers.push(name);
+    }
+  }
+  return () => {
+    for (const name of triggers) db.exec(`DROP TRIGGER ${name}`);
+    db.close();
   };
 }
 
@@ -128,15 +158,7 @@ export function createSynchronousStore(document?: Record<string, unknown>): Sync
 
 /** Makes every write of the `settings` document fail inside SQLite (rolled back) until the returned release runs. */
 export function failSettingsWrites(databaseFile: string): () => void {
-  const db = new Database(databaseFile);
-  for (const event of ['INSERT', 'UPDATE']) {
-    db.exec(`CREATE TRIGGER fail_settings_${event} BEFORE ${event} ON profile_state_documents WHEN NEW.domain = 'settings' BEGIN SELECT RAISE(ABORT, 'settings are read-only'); END;`);
-  }
-  return () => {
-    db.exec('DROP TRIGGER fail_settings_INSERT');
-    db.exec('DROP TRIGGER fail_settings_UPDATE');
-    db.close();
-  };
+  return failDomainWrites({ databaseFile }, 'settings', 'settings are read-only');
 }
 
 /** The domain lists of every save the Store writes from now on (none: the whole state). */

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { stopProfileDaemons } from './daemon.js';
 
 /**
  * A disposable profile for tests: a temporary folder holding a user-data folder and a home folder
@@ -44,6 +45,8 @@ export function createTempProfile(prefix = 'ulvo-profile-'): TempProfile {
       return { ...base, HOME: home, ULVO_USER_DATA_PATH: userData, XDG_CONFIG_HOME: path.join(home, '.config'), ...extra };
     },
     remove() {
+      // A launched app leaves its terminal daemon running by design; the test's profile takes it along.
+      stopProfileDaemons(userData);
       rmSync(root, { recursive: true, force: true });
     },
   };

@@ -8,3 +8,4 @@ export {
 export { normalizeMigratedWorkspaceSession, normalizeImportReceipts } from './load-normalizers.js';
 export { WORKSPACE_SESSION_FIELD_SCOPES, type SessionFieldScope } from './session-field-scopes.js';
 export { isWslDistroMissing, normalizeWslDistro } from './wsl-distros.js';
+export { WslMoveWindowWriteHold, wslMoveWindowWriteHold } from './wsl-move-window-write-hold.js';

@@ -19,6 +19,10 @@ import { RuntimeStatusLayer } from './status/status-layer.js';
 import { installLinearOperations, type LinearOperationName } from './surfaces/linear-operations.js';
 import type { RuntimeStats } from './drivers/drivers-layer.js';
 import { RuntimePtyControllerLayer } from './terminals/pty-controller-layer.js';
+import { RuntimeWorkspaceLayoutLayer } from './layout/workspace-layout-layer.js';
+import { RuntimeTerminalCreateLayer } from './creation/terminal-create-layer.js';
+import { RuntimeTerminalSendLayer } from './terminals/terminal-send-layer.js';
+import { RuntimeTerminalRegistryLayer } from './terminals/terminal-registry-layer.js';
 import { RuntimeTerminalGraphLayer } from './terminals/terminal-graph-layer.js';
 import type { RuntimeSurfaceWindowOperations, RuntimeWindowOperations } from './window-operations.js';
 import type { RuntimeStartupOperations } from './startup-operations.js';
@@ -48,7 +52,11 @@ const GitCommands = RuntimeGitCommandsLayer(FileCommands);          // 12
 const LinearCommands = RuntimeLinearCommandsLayer(GitCommands);     // 13; the bots layer (14) joins with bots
 const Construction = RuntimeConstructionLayer(LinearCommands);      // 15
 const PtyController = RuntimePtyControllerLayer(Construction);      // 31
-const Status = RuntimeStatusLayer(PtyController);                   // 35
+const TerminalRegistry = RuntimeTerminalRegistryLayer(PtyController); // 32
+const TerminalSend = RuntimeTerminalSendLayer(TerminalRegistry);    // 33
+const TerminalCreate = RuntimeTerminalCreateLayer(TerminalSend);    // 34
+const WorkspaceLayout = RuntimeWorkspaceLayoutLayer(TerminalCreate); // 34, the workspace layout
+const Status = RuntimeStatusLayer(WorkspaceLayout);                 // 35
 const RelayHosts = RuntimeRelayHostsLayer(Status);                  // 231
 
 /** The class of the one runtime object of the process (position 232). */

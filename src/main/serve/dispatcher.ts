@@ -35,6 +35,8 @@ export interface RuntimeRpcDispatcher {
   dispatch(request: RuntimeRpcRequest, context: RuntimeRpcDispatchContext): Promise<RuntimeRpcReply>;
   /** Runs one request and writes one or more serialised reply envelopes (the remote path). */
   dispatchStreaming?(request: RuntimeRpcRequest, write: (text: string) => void, context: RuntimeRpcDispatchContext): Promise<void>;
+  /** Whether a method streams: its frames go out as they come, until it ends or the connection closes. */
+  isStreamingMethod?(method: string): boolean;
 }
 
 /** What the server needs of the runtime itself. */

@@ -32,9 +32,11 @@ export interface LocalMessageContext {
   startKeepalive(): void;
   /** The request presented the server's token: the connection may stay past the sign-in deadline. */
   markAuthenticated(): void;
+  /** Writes one frame of a streaming reply before the final reply; nothing once the request ended. */
+  write(text: string): void;
 }
 
-/** Takes the reply text without its newline; only the first call counts. */
+/** Takes the reply text without its newline; only the first call counts; empty text ends the request silently. */
 export type LocalReply = (text: string) => void;
 export type LocalMessageHandler = (text: string, reply: LocalReply, context: LocalMessageContext) => unknown;
 
@@ -73,6 +75,10 @@ class InFlightRequest implements LocalMessageContext {
 
   markAuthenticated(): void {
     this.connection.markAuthenticated();
+  }
+
+  write(text: string): void {
+    if (!this.done) this.connection.writeFrame(text);
   }
 
   abort(): void {
@@ -165,7 +171,8 @@ class LocalConnection {
       // The idle time counts from the reply.
       this.restartIdleTimer();
       if (!isWritable(this.socket)) return;
-      this.replies.write(`${replyText}\n`);
+      // An empty reply ends a streaming request whose frames were written already.
+      if (replyText !== '') this.replies.write(`${replyText}\n`);
       if (endAfterReply) this.socket.end();
     };
     try {
@@ -178,6 +185,11 @@ class LocalConnection {
   private handlerFailed(request: InFlightRequest, error: unknown): void {
     log.warn(`Local RPC handler failed: ${describeError(error)}`);
     if (this.finish(request)) this.restartIdleTimer();
+  }
+
+  writeFrame(text: string): void {
+    this.restartIdleTimer();
+    if (isWritable(this.socket)) this.socket.write(`${text}\n`);
   }
 
   startKeepalive(request: InFlightRequest): void {

@@ -23,21 +23,24 @@ export class RuntimeRpcServerLocalRequests extends RuntimeRpcServerBase {
   protected async handleLocalRequest(text: string, reply: LocalReply, context: LocalMessageContext): Promise<void> {
     this.noteRequestStarted();
     try {
-      reply(await this.answerLocalRequest(text, context));
+      // A streaming reply's frames go out as they come; its end writes nothing more.
+      const streaming = { write: (frame: string) => context.write(frame) };
+      reply((await this.answerLocalRequest(text, context, streaming)) ?? '');
     } finally {
       this.noteRequestEnded();
     }
   }
 
-  private async answerLocalRequest(text: string, context: LocalMessageContext): Promise<string> {
+  private async answerLocalRequest(text: string, context: LocalMessageContext, streaming: { write(frame: string): void }): Promise<string | undefined> {
     try {
-      return JSON.stringify(await this.localReply(text, context));
+      const answer = await this.localReply(text, context, streaming);
+      return answer === undefined ? undefined : JSON.stringify(answer);
     } catch (error) {
       return JSON.stringify(this.buildError(requestIdOf(text), RPC_ERROR_CODES.internalError, describeError(error)));
     }
   }
 
-  private async localReply(text: string, context: LocalMessageContext): Promise<RuntimeRpcReply> {
+  private async localReply(text: string, context: LocalMessageContext, streaming: { write(frame: string): void }): Promise<RuntimeRpcReply | undefined> {
     // Until the request has shown the server's token, answers do not say which runtime this is.
     if (this.idleStopFenced) return this.refuseUnauthenticated(requestIdOf(text), IDLE_STOP_REFUSAL.code, IDLE_STOP_REFUSAL.message);
     if (text.length === 0) {
@@ -71,6 +74,10 @@ export class RuntimeRpcServerLocalRequests extends RuntimeRpcServerBase {
         caller: LOCAL_CLI_CALLER,
         callerScope: OWNER_CALLER_SCOPE,
       };
+      if (this.dispatcher.dispatchStreaming && this.dispatcher.isStreamingMethod?.(request.method) === true) {
+        await this.dispatcher.dispatchStreaming(request, (frame) => streaming.write(frame), dispatchContext);
+        return undefined;
+      }
       return this.stampRuntimeId(await this.dispatcher.dispatch(request, dispatchContext));
     } finally {
       this.longPolls.releaseLongPoll(kind);

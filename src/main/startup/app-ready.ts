@@ -180,7 +180,13 @@ export async function launchDesktopOrServe(options: LaunchOptions, deps: AppRead
   startConnectorServices(isServe ? 'serve' : 'desktop', { runtime, store: mainProcessState.store });
   mainProcessState.shellPathReady = Promise.resolve();
   await mainProcessState.shellPathReady;
-  const firstWindowServices = startFirstWindowStartupServices();
+  const firstWindowServices = startFirstWindowStartupServices({
+    userDataPath: getUserDataPath(),
+    appVersion: shell.app.getVersion(),
+    isPackaged: shell.app.isPackaged,
+    isServeMode: isServe,
+    lifetime: core.lifetime,
+  });
   bindFirstWindowStartupServices(firstWindowServices, (ready) => {
     mainProcessState.firstWindowStartupServicesReady = ready;
   });

@@ -1,4 +1,9 @@
+import { z } from 'zod';
 import { UlvoError } from '../../shared/errors.js';
+import { lazySchema } from '../../shared/lazy-schema.js';
+import { DaemonPtyAdapter } from '../terminal/adapter/index.js';
+import { getLocalPtyProvider } from '../terminal/local-pty-provider.js';
+import { getDaemonProvider } from '../terminal/supervisor/daemon-provider-state.js';
 import type { Lifetime } from '../../shared/lifetime.js';
 import type { RuntimeRpcDispatcher } from '../serve/dispatcher.js';
 import type { DesktopCore, LocalStats } from './desktop-core.js';
@@ -38,6 +43,25 @@ interface RegistryModule {
 
 /** The development-only method that end-to-end tests use to change the profile state over RPC. */
 export const TEST_UPDATE_UI_METHOD = 'test.updateUi';
+/** The development-only method that starts or attaches a terminal on the local provider. */
+export const TEST_SPAWN_TERMINAL_METHOD = 'test.spawnTerminal';
+
+const testSpawnParamsSchema = lazySchema(() =>
+  z.object({ sessionId: z.string().min(1).max(256), cols: z.number().int().min(2).max(500).default(80), rows: z.number().int().min(2).max(200).default(24), command: z.string().max(1000).optional() }),
+);
+
+/** Spawns (or attaches to) a daemon session through the installed local provider. */
+async function testSpawnTerminal(params: unknown): Promise<Record<string, unknown>> {
+  const parsed = testSpawnParamsSchema().safeParse(params ?? {});
+  if (!parsed.success) throw new UlvoError('invalid_argument', 'Invalid params: sessionId, cols, rows, command');
+  const provider = getLocalPtyProvider();
+  if (!provider) throw new UlvoError('runtime_unavailable', 'No daemon provider is installed.');
+  const { sessionId, cols, rows, command } = parsed.data;
+  const answer = await provider.spawn({ sessionId, cols, rows, ...(command ? { command } : {}) });
+  const result = answer as { id: string; pid?: number | null; isReattach?: true; snapshot?: string };
+  const adapter = provider instanceof DaemonPtyAdapter ? provider : provider.current;
+  return { id: result.id, pid: result.pid ?? null, isReattach: result.isReattach === true, snapshot: result.snapshot ?? null, daemonPid: adapter.client.getDaemonIdentity()?.pid ?? null };
+}
 
 /** A development build asked for its test methods: `test.updateUi` changes the UI record through the `Store`. */
 function withTestMethods(registry: RegistryModule['RUNTIME_METHOD_REGISTRY'], store: () => unknown): RegistryModule['RUNTIME_METHOD_REGISTRY'] {
@@ -51,7 +75,8 @@ function withTestMethods(registry: RegistryModule['RUNTIME_METHOD_REGISTRY'], st
       return { updated: Object.keys(ui) };
     },
   };
-  return { methods: { ...registry.methods, [TEST_UPDATE_UI_METHOD]: updateUi }, lazyGroups: registry.lazyGroups };
+  const spawnTerminal = { handler: (_runtime: unknown, params: unknown) => testSpawnTerminal(params) };
+  return { methods: { ...registry.methods, [TEST_UPDATE_UI_METHOD]: updateUi, [TEST_SPAWN_TERMINAL_METHOD]: spawnTerminal }, lazyGroups: registry.lazyGroups };
 }
 
 /** Builds the `AppRuntime`, stores it as `runtime` of the desktop core, hands it to the browser host, adds its release to the lifetime. */
@@ -61,6 +86,8 @@ export async function createRuntime(core: DesktopCore, deps: CreateRuntimeDeps):
     getDesktopWindowStatus: deps.getDesktopWindowStatus,
     onTerminalSideEffects: deps.sendTerminalSideEffects,
     servedUlvoProfileId: deps.servedUlvoProfileId,
+    // Terminals outlive the app only while the terminal daemon's provider is installed.
+    canRecoverPersistentLocalPtys: () => getDaemonProvider() !== null,
     // The skill commands wait for the recovery of interrupted skill transactions.
     ...(core.skillTransactionRecovery ? { skillTransactionRecovery: core.skillTransactionRecovery } : {}),
   });

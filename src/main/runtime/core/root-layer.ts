@@ -65,6 +65,8 @@ export abstract class RuntimeRootLayer {
   flushScheduledMobileSessionTabsChanged(_worktreeId: string): void {}
   touchMobileSessionTabsSnapshot(_worktreeId: string): void {}
   onPtyStopSettled(_ptyId: string, _stopped: boolean): void {}
+  /** The end of a process in a PTY, as the terminal layer reports it (every layer that follows exits overrides it and calls on). */
+  onPtyExit(_ptyId: string, _code: number, _incarnationId?: string | null, _observation?: { readonly cause?: string }): void {}
   repointPendingMessagesForHandle(_handle: string): void {}
   onClaudeAccountSelected(_accountId: string | null): void {}
   invalidateWorktreeScan(_repoId: string): void {}
@@ -92,6 +94,15 @@ export abstract class RuntimeRootLayer {
   resendSleepingMailWorktrees(): void {}
   retrySleptMailboxWakes(_paneKey: string | undefined, _scope: string | boolean): void {}
   notifyReposChangedForRemoteClients(): void {}
+  /** A committed spawn's launch command (trimmed, never empty) and the launch telemetry of its request. */
+  noteTerminalSpawnCommand(_ptyId: string, _command: string, _telemetry?: unknown): void {}
+
+
+  // Questions whose layer is not built yet, answered as when there is nothing to find.
+  /** Whether a handle names a pane whose agent was put to sleep (sleeping agents). */
+  isSleptAgentHandle(_handle: string): boolean {
+    return false;
+  }
 
   // Window questions whose layer is not built yet.
   syncWindowGraph(_windowId: number, _graph: unknown): unknown {
@@ -272,6 +283,9 @@ export abstract class RuntimeRootLayer {
   }
   makeRuntimePaneKey(..._args: unknown[]): unknown {
     return notBuilt('makeRuntimePaneKey');
+  }
+  registerPty(_ptyId: string, _worktreeId: string | null, _connectionId?: string | null, _registration?: Record<string, unknown>, _isWsl?: boolean): void {
+    notBuilt('registerPty');
   }
   getTerminalWorktreeIdForHandle(_handle: string): unknown {
     return notBuilt('getTerminalWorktreeIdForHandle');

@@ -27,6 +27,7 @@ import { IntentionalPtyStops } from '../terminals/intentional-pty-stops.js';
 import { PROVIDER_CANNOT_SETTLE, type PtyController, type PtyWriteSettlement } from '../terminals/pty-controller.js';
 import { TerminalRunFacts } from '../terminals/terminal-run-facts.js';
 import { TerminalWaiters } from '../terminals/terminal-waiters.js';
+import type { HandleReplacementFence } from '../terminals/terminal-handle.js';
 import type { TrackedPty } from '../terminals/tracked-pty.js';
 import type { MailHookFields } from './mail-hook-fields-layer.js';
 
@@ -133,7 +134,7 @@ export function RuntimeStateLayer<TBase extends LayerBase<MailHookFields>>(Base:
     readonly pendingPtyRegistrationIncarnations = new Map<string, string | null>();
     readonly intentionalPtyStops = new IntentionalPtyStops((ptyId, stopped) => this.onPtyStopSettled(ptyId, stopped));
     readonly terminalRunFacts = new TerminalRunFacts();
-    readonly pendingPtyHandleReplacementFences = new Map<string, { incarnationId: string | null; staleHandles: Set<string>; registration: Promise<unknown> | null }>();
+    readonly pendingPtyHandleReplacementFences = new Map<string, HandleReplacementFence>();
     readonly leavesByPtyId = new Map<string, unknown[]>();
     readonly detachedPreAllocatedLeaves = new Map<string, unknown>();
     readonly deliveryRecheckTimersByPtyId = new Map<string, NodeJS.Timeout>();

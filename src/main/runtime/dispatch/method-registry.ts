@@ -2,11 +2,16 @@ import type { z } from 'zod';
 import type { RuntimeRpcDispatchContext } from '../../serve/dispatcher.js';
 import type { AppRuntime } from '../app-runtime.js';
 
+/** The context of a method; a streaming method's `emit` sends one result frame, and it ends when its promise settles. */
+export interface RuntimeStreamContext extends RuntimeRpcDispatchContext {
+  readonly emit?: (result: unknown) => void;
+}
+
 /** One RPC method: its parameter schema, its handler over the runtime, and whether it streams. */
 export interface RuntimeMethod<P = unknown> {
   readonly params?: () => z.ZodType<P>;
   readonly streaming?: boolean;
-  handler(runtime: AppRuntime, params: P, context: RuntimeRpcDispatchContext): unknown;
+  handler(runtime: AppRuntime, params: P, context: RuntimeStreamContext): unknown;
 }
 
 /** Methods whose handlers load on the first call of any of them. */

@@ -5,7 +5,7 @@ import type { RuntimeRpcDispatchContext, RuntimeRpcDispatcher } from '../../serv
 import { buildRpcFailure, buildRpcSuccess, RPC_ERROR_CODES, type RuntimeRpcReply, type RuntimeRpcRequest } from '../../serve/rpc-envelope.js';
 import type { AppRuntime } from '../app-runtime.js';
 import { callerMayClaimItsKind } from './in-process-callers.js';
-import type { RuntimeMethod, RuntimeMethodRegistry } from './method-registry.js';
+import { streamingMethodNames, type RuntimeMethod, type RuntimeMethodRegistry, type RuntimeStreamContext } from './method-registry.js';
 import { RUNTIME_METHOD_REGISTRY } from './runtime-methods.js';
 
 /** The code and message of a method the registry does not know. */
@@ -26,6 +26,7 @@ const log = createLogger('runtime');
  */
 export class RuntimeMethodDispatcher implements RuntimeRpcDispatcher {
   private readonly groupLoads: Map<string, () => Promise<Readonly<Record<string, RuntimeMethod>>>>;
+  private streaming: Set<string> | undefined;
 
   constructor(
     private readonly runtime: AppRuntime,
@@ -38,7 +39,24 @@ export class RuntimeMethodDispatcher implements RuntimeRpcDispatcher {
     }
   }
 
-  async dispatch(request: RuntimeRpcRequest, context: RuntimeMethodDispatchContext): Promise<RuntimeRpcReply> {
+  dispatch(request: RuntimeRpcRequest, context: RuntimeMethodDispatchContext): Promise<RuntimeRpcReply> {
+    return this.run(request, context, () => undefined);
+  }
+
+  /** Runs a request and writes its replies: every frame a streaming method emits, then its final answer. */
+  async dispatchStreaming(request: RuntimeRpcRequest, write: (text: string) => void, context: RuntimeMethodDispatchContext): Promise<void> {
+    const runtimeId = this.runtime.getRuntimeId();
+    const reply = await this.run(request, context, (result) => write(JSON.stringify(buildRpcSuccess(runtimeId, request.id, result))));
+    // A stream that ended with nothing more to say writes no final frame.
+    if (!reply.ok || reply.result !== undefined) write(JSON.stringify(reply));
+  }
+
+  isStreamingMethod(method: string): boolean {
+    this.streaming ??= streamingMethodNames(this.registry);
+    return this.streaming.has(method);
+  }
+
+  private async run(request: RuntimeRpcRequest, context: RuntimeMethodDispatchContext, emit: (result: unknown) => void): Promise<RuntimeRpcReply> {
     const runtimeId = this.runtime.getRuntimeId();
     if (!callerMayClaimItsKind(context.caller)) {
       return buildRpcFailure(runtimeId, request.id, RPC_ERROR_CODES.unauthorized, INVALID_CALLER_MESSAGE);
@@ -62,14 +80,10 @@ export class RuntimeMethodDispatcher implements RuntimeRpcDispatcher {
       params = parsed.data;
     }
     try {
-      return buildRpcSuccess(runtimeId, request.id, await method.handler(this.runtime, params, context));
+      return buildRpcSuccess(runtimeId, request.id, await method.handler(this.runtime, params, withEmit(context, emit)));
     } catch (error) {
       return this.failure(request, error, context);
     }
-  }
-
-  async dispatchStreaming(request: RuntimeRpcRequest, write: (text: string) => void, context: RuntimeMethodDispatchContext): Promise<void> {
-    write(JSON.stringify(await this.dispatch(request, context)));
   }
 
   private async resolve(name: string): Promise<RuntimeMethod | undefined> {
@@ -93,4 +107,9 @@ export class RuntimeMethodDispatcher implements RuntimeRpcDispatcher {
 export function inProcessContext(caller: RuntimeRpcDispatchContext['caller'], signal?: AbortSignal): RuntimeMethodDispatchContext {
   const connectionSignal = signal ?? new AbortController().signal;
   return { caller, callerScope: 'owner', connectionSignal, ...(signal ? { signal } : {}) };
+}
+
+/** The context with `emit`, reading the rest through the original (its signals stay lazy). */
+function withEmit(context: RuntimeMethodDispatchContext, emit: (result: unknown) => void): RuntimeStreamContext {
+  return Object.assign(Object.create(context) as RuntimeMethodDispatchContext, { emit });
 }

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -85,20 +86,21 @@ describe('terminal.wait through the dispatcher', () => {
     const { endpoint: at, authToken } = await endpoint();
     const client = await LocalRuntimeRpcClient.connect(at);
     clients.push(client);
-    expect(await client.call('terminal.wait', { terminal: '', timeoutMs: -1 }, { authToken })).toMatchObject({ ok: false, error: { code: 'invalid_argument' } });
+    expect(await client.call('terminal.wait', { terminal: 'term_1', timeoutMs: 5 }, { authToken })).toMatchObject({ ok: false, error: { code: 'invalid_argument' } });
     expect(runtime.waits).toEqual([]);
   });
 
   it('runs 16 waits at once and refuses the 17th with runtime_busy; a closed connection aborts its wait', async () => {
     const { endpoint: at, authToken } = await endpoint();
-    const held = Array.from({ length: 16 }, (_unused, index) =>
-      rawRequest(at, { id: `w${index}`, method: 'terminal.wait', authToken, params: { terminal: `term_${index}` } }, (reply) => reply.id === `w${index}`),
+    const handles = Array.from({ length: 17 }, () => `term_${randomUUID()}`);
+    const held = handles.slice(0, 16).map((terminal, index) =>
+      rawRequest(at, { id: `w${index}`, method: 'terminal.wait', authToken, params: { terminal } }, (reply) => reply.id === `w${index}`),
     );
     await waitForValue(() => server.longPolls.active().total === 16, 'the 16 waits');
-    const refused = rawRequest(at, { id: 'w16', method: 'terminal.wait', authToken, params: { terminal: 'term_16' } }, (reply) => reply.id === 'w16');
+    const refused = rawRequest(at, { id: 'w16', method: 'terminal.wait', authToken, params: { terminal: handles[16] } }, (reply) => reply.id === 'w16');
     await refused.done;
     expect(refused.lines.at(-1)).toMatchObject({ ok: false, error: { code: 'runtime_busy', message: 'long-poll capacity reached; retry with backoff' } });
-    expect(runtime.waits.map((wait) => wait.handle)).not.toContain('term_16');
+    expect(runtime.waits.map((wait) => wait.handle)).not.toContain(handles[16]);
     for (const request of held) request.close();
     await waitForValue(() => runtime.waits.every((wait) => wait.aborted) || undefined, 'every wait aborted');
     await waitForValue(() => server.longPolls.active().total === 0, 'the released slots');
@@ -106,7 +108,7 @@ describe('terminal.wait through the dispatcher', () => {
 
   it('writes two keepalive lines during a 25 s wait, then its answer', async () => {
     const { endpoint: at, authToken } = await endpoint();
-    const request = rawRequest(at, { id: 'long', method: 'terminal.wait', authToken, params: { terminal: 'term_long', condition: 'exit', timeoutMs: 25_000 } }, (reply) => reply.id === 'long');
+    const request = rawRequest(at, { id: 'long', method: 'terminal.wait', authToken, params: { terminal: `term_${randomUUID()}`, condition: 'exit', timeoutMs: 25_000 } }, (reply) => reply.id === 'long');
     await request.done;
     expect(request.lines).toEqual([{ _keepalive: true }, { _keepalive: true }, expect.objectContaining({ id: 'long', ok: true, result: { satisfied: true, condition: 'exit', status: 'exited', exitCode: 0 } })]);
   }, 40_000);

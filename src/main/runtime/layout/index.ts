@@ -16,4 +16,18 @@ export { PtyBindingPersistenceOperations, LayoutCommandPersistence } from './lay
 export * from './model/index.js';
 export * from './commands/index.js';
 export * from './floating-terminal-cwd.js';
-export * from './pane-keys.js';
+// The leaf-id rule of the pane-key migration stays with that module; the layout model's is exported above.
+export {
+  formatStablePaneKey,
+  parseStablePaneKey,
+  parseLegacyPaneKey,
+  defaultLeafIdForTab,
+  layoutOwnLeafId,
+  leafIdsOf,
+  type NormalizedTerminalLayout,
+  normalizeTerminalLayoutSnapshot,
+  type DerivedPaneKeyAlias,
+  deriveLegacyPaneKeyAliases,
+  indexSessionTabs,
+  indexSessionTabWorktrees,
+} from './pane-keys.js';

@@ -17,3 +17,23 @@ export function isWellFormedTabId(tabId: unknown): tabId is string {
  */
 export type SharedPtyAllowance = (ptyId: string) => boolean;
 export const NO_SHARED_PTYS: SharedPtyAllowance = () => false;
+
+/** Leaf ids of the stable form (a UUID); others are legacy leaves, bound only through their tab. */
+const STABLE_LEAF_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export function isStableLeafId(leafId: unknown): leafId is string {
+  return typeof leafId === 'string' && STABLE_LEAF_ID.test(leafId);
+}
+
+/** The pane key `<tabId>:<leafId>`. */
+export function paneKeyFor(tabId: string, leafId: string): string {
+  return `${tabId}:${leafId}`;
+}
+
+/** The tab and leaf of a pane key, when it has that form. */
+export function parsePaneKey(paneKey: string): { readonly tabId: string; readonly leafId: string } | undefined {
+  const colon = paneKey.indexOf(':');
+  if (colon <= 0 || colon === paneKey.length - 1) return undefined;
+  const tabId = paneKey.slice(0, colon);
+  return isWellFormedTabId(tabId) ? { tabId, leafId: paneKey.slice(colon + 1) } : undefined;
+}

@@ -67,3 +67,5 @@ export function RuntimePtyControllerLayer<TBase extends LayerBase<RuntimeConstru
   }
   return RuntimePtyControllerLayer;
 }
+
+export type RuntimePtyControllerFields = InstanceType<ReturnType<typeof RuntimePtyControllerLayer<LayerBase<RuntimeConstructionFields>>>>;

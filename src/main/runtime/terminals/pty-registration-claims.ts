@@ -57,6 +57,10 @@ export class PtyRegistrationClaims {
     this.pending.delete(ptyId);
   }
 
+  pendingFor(ptyId: string): PtyRegistrationClaim | undefined {
+    return this.pending.get(ptyId);
+  }
+
   isPending(ptyId: string): boolean {
     return this.pending.has(ptyId);
   }

@@ -13,6 +13,51 @@ export interface TerminalHandleRecord {
   readonly issuedForPaneKey?: string;
 }
 
+/** Held, gone or unknown launch of a PTY's current process. */
+export type LaunchEvidence =
+  | { readonly kind: 'held'; readonly incarnationId: string | null; readonly agent: string; readonly token: string; readonly config: unknown; readonly startedAt?: number }
+  | { readonly kind: 'gone'; readonly incarnationId: string | null }
+  | { readonly kind: 'unknown' };
+
+/** The runtime's record of one PTY, created only through the graph. */
+export interface PtyRecordFields {
+  readonly id: string;
+  readonly ptyId: string;
+  incarnationId: string | null;
+  worktreeId: string;
+  worktreeInferredFromCwd?: true;
+  connectionId: string | null;
+  runtimeSessionOwned: boolean;
+  isWsl: boolean | null;
+  wslDistro: string | null;
+  tabId: string | null;
+  paneKey: string | null;
+  surfaceRecordedAtGraphSequence: number;
+  spawnPaneKey?: string;
+  launchConfig: unknown;
+  launchToken: string | null;
+  launchIncarnationId: string | null;
+  launchAgent: string | null;
+  launchCommandAgent: string | null;
+  launchEvidence?: LaunchEvidence;
+  agentSessionOwners: unknown[];
+  foregroundAgent: string | null;
+  connected: boolean;
+  disconnectedAt: number | null;
+  lastExitCode: number | null;
+  lastExitCause: string | null;
+  controllerTitle: string | null;
+  title: string | null;
+  lastOutputAt: number | null;
+  preview: string;
+}
+
+/** The runtime's record of one PTY; later layers add their own fields to it. */
+export type PtyRecord = PtyRecordFields & TrackedPty;
+
+/** The fields a caller gives when a PTY record is first made. */
+export type NewPtyRecord = Pick<PtyRecordFields, 'ptyId' | 'worktreeId'> & Partial<Omit<PtyRecordFields, 'id' | 'ptyId' | 'worktreeId'>>;
+
 export interface LiveLeafRecord {
   readonly tabId: string;
   readonly leafId: string;
@@ -26,7 +71,8 @@ export interface LiveLeafRecord {
 /**
  * The graph of tracked PTYs, live leaves, tabs and terminal handles. The collections are the
  * graph's own and live as long as it; leaves and tabs are replaced whole at each accepted sync.
- * The registry's operations that write it arrive with the terminal registry.
+ * Every change goes through its operations, which keep the reverse index right and raise one
+ * change notice per effective change.
  */
 export class TerminalIdentityGraph {
   readonly ptys = new Map<string, TrackedPty>();
@@ -40,7 +86,155 @@ export class TerminalIdentityGraph {
   graphSequence = 0;
   rendererGraphEpoch = 0;
 
+  /** For each handle, the PTY ids bound to it, ordered by each PTY id's place. */
+  private readonly reverseCandidates = new Map<string, string[]>();
+  /** The place of each bound PTY id: given at its first binding, kept across re-binding, lost on unbinding. */
+  private readonly reversePlaces = new Map<string, number>();
+  private nextReversePlace = 0;
+  /** The records this graph made; setters ignore every other object. */
+  private readonly own = new WeakSet<object>();
+
   constructor(private readonly onChange: (kind: string) => void) {}
+
+  /** Stores a copy of a new PTY record with the initial values of a fresh record. */
+  createPty(init: NewPtyRecord, now = Date.now()): PtyRecord {
+    const connected = init.connected ?? true;
+    const record: PtyRecord = {
+      incarnationId: null,
+      connectionId: null,
+      runtimeSessionOwned: false,
+      isWsl: null,
+      wslDistro: null,
+      tabId: null,
+      paneKey: null,
+      launchConfig: null,
+      launchToken: null,
+      launchIncarnationId: null,
+      launchAgent: null,
+      launchCommandAgent: null,
+      agentSessionOwners: [],
+      foregroundAgent: null,
+      disconnectedAt: connected ? null : now,
+      lastExitCode: null,
+      lastExitCause: null,
+      controllerTitle: null,
+      title: null,
+      lastOutputAt: null,
+      preview: '',
+      ...init,
+      id: init.ptyId,
+      connected,
+      surfaceRecordedAtGraphSequence: Math.max(this.graphSequence, init.surfaceRecordedAtGraphSequence ?? 0),
+    };
+    this.own.add(record);
+    this.ptys.set(record.ptyId, record);
+    this.changed('pty');
+    return record;
+  }
+
+  /** The stored record of a PTY, typed as the graph keeps it. */
+  pty(ptyId: string): PtyRecord | undefined {
+    const record = this.ptys.get(ptyId);
+    return record && this.own.has(record) ? (record as PtyRecord) : undefined;
+  }
+
+  removePty(ptyId: string): boolean {
+    if (!this.ptys.delete(ptyId)) return false;
+    this.changed('pty');
+    return true;
+  }
+
+  /** Writes identity fields of a stored record; a foreign or stale object is ignored. */
+  setPtyFields(pty: PtyRecord, fields: Partial<Omit<PtyRecordFields, 'id' | 'ptyId'>>): boolean {
+    if (!this.own.has(pty) || this.ptys.get(pty.ptyId) !== pty) return false;
+    let changed = false;
+    for (const [key, value] of Object.entries(fields) as [keyof PtyRecordFields, unknown][]) {
+      if (pty[key] === value) continue;
+      (pty as unknown as Record<string, unknown>)[key] = value;
+      changed = true;
+    }
+    if (changed) this.changed('pty');
+    return changed;
+  }
+
+  setHandle(handle: string, record: TerminalHandleRecord): void {
+    const previous = this.handles.get(handle);
+    const same = previous && (Object.keys(record) as (keyof TerminalHandleRecord)[]).every((key) => previous[key] === record[key]);
+    if (same) return;
+    this.handles.set(handle, { ...record });
+    this.changed('handle');
+  }
+
+  removeHandle(handle: string): boolean {
+    if (!this.handles.delete(handle)) return false;
+    this.changed('handle');
+    return true;
+  }
+
+  bindPty(ptyId: string, handle: string): void {
+    const previous = this.handleByPtyId.get(ptyId);
+    if (previous === handle) return;
+    if (previous !== undefined) this.dropReverse(previous, ptyId);
+    this.handleByPtyId.set(ptyId, handle);
+    let place = this.reversePlaces.get(ptyId);
+    if (place === undefined) {
+      place = this.nextReversePlace++;
+      this.reversePlaces.set(ptyId, place);
+    }
+    const list = this.reverseCandidates.get(handle) ?? [];
+    let at = list.length;
+    while (at > 0 && (this.reversePlaces.get(list[at - 1]!) ?? 0) > place) at -= 1;
+    list.splice(at, 0, ptyId);
+    this.reverseCandidates.set(handle, list);
+    this.changed('binding');
+  }
+
+  unbindPty(ptyId: string): void {
+    const handle = this.handleByPtyId.get(ptyId);
+    if (handle === undefined) return;
+    this.handleByPtyId.delete(ptyId);
+    this.dropReverse(handle, ptyId);
+    this.reversePlaces.delete(ptyId);
+    this.changed('binding');
+  }
+
+  /** The PTY id bound to the handle first, among those still bound to it. */
+  firstReversePtyId(handle: string): string | null {
+    return this.reverseCandidates.get(handle)?.[0] ?? null;
+  }
+
+  setIncarnation(ptyId: string, record: { handle: string; incarnationId: string | null; leafKey: string | null }): void {
+    const previous = this.handleByPtyIncarnation.get(ptyId);
+    if (previous && previous.handle === record.handle && previous.incarnationId === record.incarnationId && previous.leafKey === record.leafKey) return;
+    this.handleByPtyIncarnation.set(ptyId, { ...record });
+    this.changed('incarnation');
+  }
+
+  removeIncarnation(ptyId: string): boolean {
+    if (!this.handleByPtyIncarnation.delete(ptyId)) return false;
+    this.changed('incarnation');
+    return true;
+  }
+
+  addSynthetic(handle: string): void {
+    if (this.syntheticHandles.has(handle)) return;
+    this.syntheticHandles.add(handle);
+    this.changed('handle');
+  }
+
+  removeSynthetic(handle: string): boolean {
+    if (!this.syntheticHandles.delete(handle)) return false;
+    this.changed('handle');
+    return true;
+  }
+
+  private dropReverse(handle: string, ptyId: string): void {
+    const list = this.reverseCandidates.get(handle);
+    if (!list) return;
+    const at = list.indexOf(ptyId);
+    if (at >= 0) list.splice(at, 1);
+    if (list.length === 0) this.reverseCandidates.delete(handle);
+  }
 
   /** Tells the change listener; its failure never reaches the writer. */
   protected changed(kind: string): void {

@@ -42,6 +42,14 @@ export class TerminalWaiters {
     }
   }
 
+  /** Rejects every wait on that PTY with an error whose message is `code`. */
+  rejectPty(ptyId: string, code: string): void {
+    const set = this.byPtyId.get(ptyId);
+    if (!set) return;
+    this.byPtyId.delete(ptyId);
+    for (const waiter of set) waiter.reject(new RuntimeCodeError(code));
+  }
+
   count(ptyId?: string): number {
     if (ptyId !== undefined) return this.byPtyId.get(ptyId)?.size ?? 0;
     let total = 0;

@@ -59,6 +59,7 @@ interface PendingCall {
 export class LocalRuntimeRpcClient {
   private buffer = '';
   private readonly pending = new Map<string, PendingCall>();
+  private readonly streams = new Map<string, (reply: RuntimeRpcReply) => void>();
   private closedError: Error | undefined;
   private readonly requests: TickBatchedWrites;
 
@@ -113,6 +114,21 @@ export class LocalRuntimeRpcClient {
     });
   }
 
+  /**
+   * Calls a streaming method: every reply frame of the request goes to `onFrame` until the answered
+   * stop is called or the connection closes.
+   */
+  stream(method: string, params: unknown, options: Pick<LocalCallOptions, 'authToken' | 'fields'>, onFrame: (reply: RuntimeRpcReply) => void): () => void {
+    if (this.closedError) throw this.closedError;
+    const id = randomUUID();
+    this.streams.set(id, onFrame);
+    const request = { ...options.fields, id, method, authToken: options.authToken, ...(params === undefined ? {} : { params }) };
+    this.socket.write(`${JSON.stringify(request)}\n`);
+    return () => {
+      this.streams.delete(id);
+    };
+  }
+
   close(): void {
     this.socket.end();
     this.socket.destroy();
@@ -147,6 +163,7 @@ export class LocalRuntimeRpcClient {
       return;
     }
     this.pending.get(reply.id)?.resolve(reply);
+    this.streams.get(reply.id)?.(reply);
   }
 
   /** A connection that sent something unreadable is not trusted with further calls. */

@@ -1,18 +1,62 @@
+import { recordDiagnosticEvent } from '../../../shared/diagnostic-events.js';
+import { describeError } from '../../../shared/errors.js';
+import type { Lifetime } from '../../../shared/lifetime.js';
+import { createLogger } from '../../../shared/logger.js';
+import { terminalHistoryRoot } from '../../terminal/history/index.js';
+import { setLocalPtyStartup } from '../../terminal/local-pty-provider.js';
+import { clearDaemonProvider, getDaemonProvider } from '../../terminal/supervisor/daemon-provider-state.js';
+import { initDaemonPtyProvider, type InitDaemonPtyProviderDeps } from '../../terminal/supervisor/init-daemon-provider.js';
+import { startStartupServicePair, type StartupServicePair } from '../../terminal/supervisor/startup-service-pair.js';
+
 /** The readiness of the first-window services, as started by `startFirstWindowStartupServices`. */
-export interface FirstWindowStartupReadiness {
-  readonly firstWindowReady: Promise<void>;
-  readonly localPtyReady: Promise<void>;
-  readonly localPtyProviderReady: Promise<void>;
+export type FirstWindowStartupReadiness = StartupServicePair;
+
+const daemonLog = createLogger('daemon');
+
+export interface FirstWindowServicesDeps extends InitDaemonPtyProviderDeps {
+  readonly isServeMode: boolean;
+  readonly lifetime: Lifetime;
+  readonly platform?: NodeJS.Platform;
+  /** Replaces the daemon start (tests). */
+  readonly startDaemonPtyProvider?: (signal: AbortSignal) => Promise<void>;
+  readonly serviceTimeoutMs?: number;
 }
 
 /**
- * Starts the first window's services: the terminal daemon's PTY provider and the agent hook
- * server. Neither is part of this build's launch yet, so both count as done at once; the readiness
- * signals keep their place for the services that join them.
+ * Starts the first window's services side by side: the terminal daemon's PTY provider and the
+ * agent hook server (not part of this build yet, so it counts as done at once). A daemon that
+ * cannot be brought up is logged and reported; the in-process provider then stays local. At quit
+ * only the connections to the daemon are closed: the daemon and its terminals keep running.
  */
-export function startFirstWindowStartupServices(): FirstWindowStartupReadiness {
-  const done = Promise.resolve();
-  return { firstWindowReady: done, localPtyReady: done, localPtyProviderReady: done };
+export function startFirstWindowStartupServices(deps: FirstWindowServicesDeps): FirstWindowStartupReadiness {
+  const platform = deps.platform ?? process.platform;
+  // A quit while the start-up still runs stops it short of installing the provider.
+  const quit = new AbortController();
+  deps.lifetime.add('daemon pty provider', async () => {
+    quit.abort();
+    const provider = getDaemonProvider();
+    clearDaemonProvider();
+    setLocalPtyStartup(null);
+    await provider?.disconnectOnly();
+  });
+  const pair = startStartupServicePair({
+    startDaemonPtyProvider: (signal) => {
+      const either = AbortSignal.any([signal, quit.signal]);
+      if (deps.startDaemonPtyProvider) return deps.startDaemonPtyProvider(either);
+      // Terminals keep their history on disk, so that a daemon that died reopens them on their screen.
+      const withHistory = { ...deps, historyPath: deps.historyPath ?? terminalHistoryRoot(deps.userDataPath) };
+      return initDaemonPtyProvider(either, { macosLoginSessionWatch: platform === 'darwin' && !deps.isServeMode, recycleStaleDaemonOnEveryPlatform: false }, withHistory);
+    },
+    startAgentHookServer: async () => undefined,
+    onDaemonError: (error) => {
+      daemonLog.warn('Terminal daemon could not start; terminals run without persistence:', describeError(error));
+      recordDiagnosticEvent('daemon_start_failed', { error: describeError(error) });
+    },
+    onAgentHookServerError: (error) => createLogger('agent-hooks').warn('Agent hook server could not start:', describeError(error)),
+    ...(deps.serviceTimeoutMs ? { serviceTimeoutMs: deps.serviceTimeoutMs } : {}),
+  });
+  setLocalPtyStartup(pair);
+  return pair;
 }
 
 /** Binds the process-wide readiness signals to the started first-window services. */

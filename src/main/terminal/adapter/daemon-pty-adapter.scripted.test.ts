@@ -137,6 +137,10 @@ function historyWith(restore: RestoreInfo): { factory: TerminalHistoryFactory; r
       reopenSession: async () => void record.calls.push('reopenSession'),
       suspendSession: async () => void record.calls.push('suspendSession'),
       closeSession: async () => void record.calls.push('closeSession'),
+      appendIncrements: async () => 'ok',
+      recordProbedCwd: async () => undefined,
+      checkpoint: async () => 'unavailable',
+      removeSession: async () => undefined,
       hasWriter: () => false,
       dispose: async () => undefined,
     },
@@ -144,6 +148,7 @@ function historyWith(restore: RestoreInfo): { factory: TerminalHistoryFactory; r
       hasRestorableHistory: () => true,
       probeRestorableHistory: () => ({ status: 'restorable' }),
       detectColdRestoreState: async () => ({ status: 'restored', restoreInfo: restore, hasUnreadableRecovery: false }),
+      detectColdRestore: async () => restore,
     },
   });
   return { factory, record };

@@ -1,4 +1,4 @@
-import type { DaemonResizeModel } from '../protocol/index.js';
+import type { DaemonResizeModel, PendingOutputRecord, TerminalSnapshot } from '../protocol/index.js';
 import type { RestoreInfo } from './types.js';
 
 /**
@@ -23,7 +23,11 @@ export interface TerminalHistoryManagerPort {
   registerWriter(sessionId: string, freeze?: HistoryRecoveryFreeze): Promise<void>;
   reopenSession(sessionId: string, freeze?: HistoryRecoveryFreeze): Promise<void>;
   suspendSession(sessionId: string, freeze?: HistoryRecoveryFreeze): Promise<void>;
+  appendIncrements(sessionId: string, seq: number, records: readonly PendingOutputRecord[]): Promise<'ok' | 'needs-checkpoint'>;
+  recordProbedCwd(sessionId: string, cwd: string): Promise<void>;
+  checkpoint(sessionId: string, snapshot: TerminalSnapshot, options?: { pendingOutputSeq?: number }): Promise<'committed' | 'retryable' | 'unavailable'>;
   closeSession(sessionId: string, exitCode: number): Promise<void>;
+  removeSession(sessionId: string): Promise<void>;
   hasWriter(sessionId: string): boolean;
   dispose(): Promise<void>;
 }
@@ -39,6 +43,7 @@ export interface TerminalHistoryReaderPort {
   hasRestorableHistory(sessionId: string): boolean;
   probeRestorableHistory(sessionId: string): RestorableHistoryProbe;
   detectColdRestoreState(sessionId: string, options: { wslDistro?: string | null; ignoreCleanEnd?: boolean }): Promise<ColdRestoreState>;
+  detectColdRestore(sessionId: string, options: { wslDistro?: string | null; ignoreCleanEnd?: boolean }): Promise<RestoreInfo | null>;
 }
 
 export interface TerminalHistoryPorts {

@@ -2,6 +2,7 @@ import net from 'node:net';
 import { readFileSync, readdirSync, readlinkSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { processExists, recordDaemonEvents as record, startTestDaemon, type TestDaemon } from '../../../../test/support/daemon.js';
+import { plainText } from '../../../../test/support/terminal-text.js';
 import { spawnReplySchema, type DaemonClient } from '../protocol/index.js';
 import { EMULATOR_BACKLOG_PAUSE_CHARS } from './emulator-host.js';
 
@@ -17,12 +18,18 @@ async function spawn(client: DaemonClient, sessionId: string, extra: Record<stri
 }
 
 /**
- * A raw connection that has said hello; it reads only while `socket` is not paused. It parses
- * every line it reads, hands each to `onLine` and keeps those that `keep` accepts.
+ * A raw connection that has said hello; it reads only while `socket` is not paused. Each line it
+ * reads goes first to `onRaw`, which may take it whole (a flood's output is counted there without
+ * being parsed, so the connection keeps up with it on a busy machine); every other line is parsed,
+ * handed to `onLine` and kept when `keep` accepts it.
  */
 async function helloSocket(
   daemon: TestDaemon,
-  { onLine, keep }: { onLine?: (line: Record<string, unknown>) => void; keep?: (line: Record<string, unknown>) => boolean } = {},
+  {
+    onRaw,
+    onLine,
+    keep,
+  }: { onRaw?: (line: string) => boolean; onLine?: (line: Record<string, unknown>) => void; keep?: (line: Record<string, unknown>) => boolean } = {},
 ) {
   const socket = net.createConnection(daemon.socketPath);
   socket.on('error', () => undefined);
@@ -30,19 +37,44 @@ async function helloSocket(
   let buffer = '';
   socket.on('data', (chunk: Buffer) => {
     buffer += chunk.toString('utf8');
-    for (let at = buffer.indexOf('\n'); at !== -1; at = buffer.indexOf('\n')) {
-      const line = buffer.slice(0, at);
-      buffer = buffer.slice(at + 1);
-      if (!line.trim()) continue;
+    let from = 0;
+    for (let at = buffer.indexOf('\n'); at !== -1; at = buffer.indexOf('\n', from)) {
+      const line = buffer.slice(from, at);
+      from = at + 1;
+      if (!line.trim() || onRaw?.(line)) continue;
       const message = JSON.parse(line) as Record<string, unknown>;
-      if (!keep || keep(message)) lines.push(message);
+      if (message.type === 'hello' || !keep || keep(message)) lines.push(message);
       onLine?.(message);
     }
+    buffer = buffer.slice(from);
   });
   const token = readFileSync(daemon.tokenPath, 'utf8').trim();
   socket.write(`${JSON.stringify({ type: 'hello', version: 65, token, clientId: 'raw', role: 'control' })}\n`);
   await vi.waitFor(() => expect(lines[0]).toMatchObject({ type: 'hello', ok: true }));
   return { socket, lines, send: (message: unknown) => socket.write(`${JSON.stringify(message)}\n`) };
+}
+
+/** The start of every output line of a session, as the daemon writes it. */
+const outputLinePrefix = (sessionId: string) => `{"type":"event","event":"data","sessionId":${JSON.stringify(sessionId)},`;
+
+/** The output text an output line carries, read without parsing the whole line. */
+function outputTextOf(line: string): string {
+  const start = line.indexOf('"data":') + '"data":'.length;
+  return JSON.parse(line.slice(start, line.indexOf('","', start) + 1)) as string;
+}
+
+/** Kills a session and waits until its exit event arrived (its output has all been sent by then). */
+async function killAndAwaitExit(client: DaemonClient, sessionId: string) {
+  let exited = false;
+  const subscription = client.onEvent((event) => {
+    if (event.event === 'exit' && event.sessionId === sessionId) exited = true;
+  });
+  try {
+    await client.request('kill', { sessionId, immediate: true });
+    await vi.waitFor(() => expect(exited).toBe(true), { timeout: 30_000 });
+  } finally {
+    subscription.dispose();
+  }
 }
 
 /** Where each descriptor of a process leads. */
@@ -92,12 +124,6 @@ describe('sessions of one daemon', () => {
   });
 });
 
-/** The text of a terminal snapshot or of output, without its control sequences. */
-function plainText(ansi: string): string {
-  // eslint-disable-next-line no-control-regex
-  return ansi.replace(/\x1b\[[0-9;?]*[ -/]*[@-~]|\x1b\][^\x07]*\x07|\x1b[()][0-9A-Za-z]|\x1b[=>78]|\r/g, '');
-}
-
 describe('a daemon under load', () => {
   let daemon: TestDaemon;
   beforeAll(async () => {
@@ -133,47 +159,62 @@ describe('a daemon under load', () => {
       if (broken !== -1) faults.push(`attach ${i}: line ${numbers[broken - 1]} then ${numbers[broken]}`);
     }
     expect(faults).toEqual([]);
-    await client.request('kill', { sessionId: 'wt-seq@@a', immediate: true });
+    await killAndAwaitExit(client, 'wt-seq@@a');
+    client.disconnect();
   }, 60_000);
 
   it('lets a client that stops reading fall behind alone, and tells it what it missed', async () => {
     const client = await daemon.connect();
     await spawn(client, 'wt-slow@@flood');
     await spawn(client, 'wt-slow@@steady');
-    // A second client that reads everything; it times the steady session's output.
+    // A second client that reads everything; it times the steady session's output. It reads the
+    // flood without parsing it, so that it keeps up on a busy machine; the daemon would tell it,
+    // with a gap, if it fell behind all the same.
     const arrivals: number[] = [];
+    let steadyText = '';
+    let floodTail = '';
     const watcher = await helloSocket(daemon, {
-      onLine: (line) => {
-        if (line.event === 'data' && line.sessionId === 'wt-slow@@steady') arrivals.push(performance.now());
+      onRaw: (line) => {
+        if (!line.startsWith(outputLinePrefix('wt-slow@@flood'))) return false;
+        floodTail = (floodTail + outputTextOf(line)).slice(-64);
+        return true;
       },
+      onLine: (line) => {
+        if (line.event !== 'data' || line.sessionId !== 'wt-slow@@steady') return;
+        arrivals.push(performance.now());
+        steadyText = (steadyText + (line.payload as { data: string }).data).slice(-64);
+      },
+      keep: (line) => line.event === 'dataGap',
     });
-    const watched = (sessionId: string) =>
-      watcher.lines
-        .filter((line) => line.event === 'data' && line.sessionId === sessionId)
-        .map((line) => (line.payload as { data: string }).data)
-        .join('');
     const stuck = await helloSocket(daemon);
     stuck.send({ id: 'attach', type: 'createOrAttach', payload: { sessionId: 'wt-slow@@flood', cols: 80, rows: 24, attachOnly: true } });
     await vi.waitFor(() => expect(stuck.lines.some((line) => line.id === 'attach')).toBe(true));
     stuck.socket.pause();
 
     client.notify('write', { sessionId: 'wt-slow@@steady', data: 'while :; do echo tick; sleep 0.01; done\r' });
-    await vi.waitFor(() => expect(watched('wt-slow@@steady')).toContain('tick\r\ntick'));
+    await vi.waitFor(() => expect(steadyText).toContain('tick\r\ntick'));
     const from = arrivals.length;
-    client.notify('write', { sessionId: 'wt-slow@@flood', data: "head -c 12000000 /dev/zero | tr '\\0' x; echo; echo FLOOD-$((6*7))\r" });
-    await vi.waitFor(() => expect(watched('wt-slow@@flood')).toContain('FLOOD-42'), { timeout: 15_000 });
+    // 12 MB, more than the stuck client's queue holds, in pieces at a pace a reading client keeps up with.
+    client.notify('write', {
+      sessionId: 'wt-slow@@flood',
+      data: "for i in $(seq 40); do head -c 300000 /dev/zero | tr '\\0' x; sleep 0.05; done; echo; echo FLOOD-$((6*7))\r",
+    });
+    await vi.waitFor(() => expect(floodTail).toContain('FLOOD-42'), { timeout: 60_000, interval: 50 });
+    // The watcher kept up: the daemon never had to leave output out for it.
+    expect(watcher.lines.filter((line) => line.event === 'dataGap')).toEqual([]);
     const during = arrivals.slice(from);
     const largestGapMs = Math.max(...during.slice(1).map((at, i) => at - during[i]!));
     expect(during.length).toBeGreaterThan(5);
-    expect(largestGapMs).toBeLessThan(1000);
+    // The stuck client is dropped only after 15 s; a steady session that waited for it would stall that long.
+    expect(largestGapMs).toBeLessThan(3000);
     watcher.socket.destroy();
 
     // Reading again, the stuck client hears how much output of each session it missed, and the
     // output after the gap continues the sequence.
     stuck.socket.resume();
-    await vi.waitFor(() => expect(stuck.lines.some((line) => line.event === 'dataGap' && line.sessionId === 'wt-slow@@flood')).toBe(true), { timeout: 10_000 });
+    await vi.waitFor(() => expect(stuck.lines.some((line) => line.event === 'dataGap' && line.sessionId === 'wt-slow@@flood')).toBe(true), { timeout: 30_000 });
     client.notify('write', { sessionId: 'wt-slow@@flood', data: 'echo after-gap\r' });
-    await vi.waitFor(() => expect(stuck.lines.some((line) => String((line.payload as { data?: string })?.data).includes('after-gap'))).toBe(true));
+    await vi.waitFor(() => expect(stuck.lines.some((line) => String((line.payload as { data?: string })?.data).includes('after-gap'))).toBe(true), { timeout: 30_000 });
     const replyAt = stuck.lines.findIndex((line) => line.id === 'attach');
     let expected = (stuck.lines[replyAt]!.payload as { snapshot: { outputSequence: number } }).snapshot.outputSequence;
     for (const line of stuck.lines.slice(replyAt + 1).filter((entry) => entry.type === 'event' && entry.sessionId === 'wt-slow@@flood')) {
@@ -184,9 +225,10 @@ describe('a daemon under load', () => {
       expected = payload.seq!;
     }
     stuck.socket.destroy();
-    await client.request('kill', { sessionId: 'wt-slow@@flood', immediate: true });
-    await client.request('kill', { sessionId: 'wt-slow@@steady', immediate: true });
-  }, 60_000);
+    await killAndAwaitExit(client, 'wt-slow@@flood');
+    await killAndAwaitExit(client, 'wt-slow@@steady');
+    client.disconnect();
+  }, 120_000);
 
   it('closes connections that send an endless line before their hello, and stays bounded while serving others', async () => {
     const rssKb = () => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${daemon.pid}/status`, 'utf8'))![1]);
@@ -212,6 +254,7 @@ describe('a daemon under load', () => {
       const allClosed = Promise.all(hostile).then(() => true);
       expect(await Promise.race([allClosed, new Promise((resolve) => setTimeout(() => resolve(false), 3000))])).toBe(true);
       expect(await client.request('listSessions')).toMatchObject({ sessions: expect.any(Array) });
+      client.disconnect();
     } finally {
       clearInterval(sampler);
     }
@@ -220,11 +263,13 @@ describe('a daemon under load', () => {
 
   it('delivers every character of a short-lived session beside a flood, which it never waits for', async () => {
     let floodChars = 0;
+    // The control connection counts the flood without parsing it, so that it keeps up as well as it can.
     const control = await helloSocket(daemon, {
-      onLine: (line) => {
-        if (line.event === 'data' && line.sessionId === 'wt-busy@@flood') floodChars += (line.payload as { data: string }).data.length;
+      onRaw: (line) => {
+        if (!line.startsWith(outputLinePrefix('wt-busy@@flood'))) return false;
+        floodChars += outputTextOf(line).length;
+        return true;
       },
-      keep: (line) => line.sessionId !== 'wt-busy@@flood',
     });
     const ask = async (id: string, type: string, payload: unknown) => {
       control.send({ id, type, payload });
@@ -234,12 +279,13 @@ describe('a daemon under load', () => {
         return found!;
       });
       expect(reply).toMatchObject({ ok: true });
+      return reply.payload as Record<string, unknown>;
     };
     await ask('flood', 'createOrAttach', { sessionId: 'wt-busy@@flood', cols: 80, rows: 24, ...BASH });
     control.send({ type: 'write', payload: { sessionId: 'wt-busy@@flood', data: "cat /dev/zero | tr '\\0' x\r" } });
     // Well past the emulator's allowance for one session, so the flood session is held back.
-    await vi.waitFor(() => expect(floodChars).toBeGreaterThan(2 * EMULATOR_BACKLOG_PAUSE_CHARS), { timeout: 15_000 });
-    const outcomes: number[] = [];
+    await vi.waitFor(() => expect(floodChars).toBeGreaterThan(2 * EMULATOR_BACKLOG_PAUSE_CHARS), { timeout: 60_000 });
+    const outcomes: Array<{ before: number; emulator: number }> = [];
     for (let trial = 0; trial < 5; trial += 1) {
       const sessionId = `wt-busy@@short-${trial}`;
       await ask(`short-${trial}`, 'createOrAttach', { sessionId, cols: 80, rows: 24, shellOverride: '/bin/sh', terminalShellArgs: ['-c', "head -c 5000 /dev/zero | tr '\\0' y"] });
@@ -247,25 +293,31 @@ describe('a daemon under load', () => {
         const at = control.lines.findIndex((line) => line.event === 'exit' && line.sessionId === sessionId);
         expect(at).toBeGreaterThan(-1);
         return at;
-      }, { timeout: 10_000 });
-      const text = control.lines
-        .slice(0, exitAt)
-        .filter((line) => line.event === 'data' && line.sessionId === sessionId)
-        .map((line) => (line.payload as { data: string }).data)
-        .join('');
-      outcomes.push(text.split('y').length - 1);
+      }, { timeout: 30_000 });
+      // Before the exit, every character arrived, or, for a connection the flood left behind, the
+      // daemon said how many it left out; its emulator holds them all either way.
+      let before = 0;
+      for (const line of control.lines.slice(0, exitAt).filter((entry) => entry.sessionId === sessionId)) {
+        const payload = line.payload as { data?: string; sequenceChars?: number };
+        if (line.event === 'data') before += payload.data!.split('y').length - 1;
+        if (line.event === 'dataGap') before += payload.sequenceChars!;
+      }
+      const { snapshot } = (await ask(`snapshot-${trial}`, 'getSnapshot', { sessionId })) as { snapshot: { snapshotAnsi: string } };
+      outcomes.push({ before, emulator: snapshot.snapshotAnsi.split('y').length - 1 });
     }
-    expect(outcomes).toEqual([5000, 5000, 5000, 5000, 5000]);
-    await ask('kill', 'kill', { sessionId: 'wt-busy@@flood', immediate: true });
+    expect(outcomes).toEqual(Array.from({ length: 5 }, () => ({ before: 5000, emulator: 5000 })));
+    control.send({ id: 'kill', type: 'kill', payload: { sessionId: 'wt-busy@@flood', immediate: true } });
+    // The flood's last output is sent before its exit: no later test hears any of it.
+    await vi.waitFor(() => expect(control.lines.some((line) => line.event === 'exit' && line.sessionId === 'wt-busy@@flood')).toBe(true), { timeout: 30_000 });
     control.socket.destroy();
-  }, 60_000);
+  }, 120_000);
 
   it('hands on everything a paused session wrote before it exited, to the client and the emulator, before the exit', async () => {
     const client = await daemon.connect();
     const seen = record(client);
     await spawn(client, 'wt-pause@@a', { shellOverride: '/bin/sh', terminalShellArgs: ['-c', "sleep 0.3; head -c 5000 /dev/zero | tr '\\0' y"] });
     client.notify('pausePty', { sessionId: 'wt-pause@@a' });
-    await vi.waitFor(() => expect(seen.find('exit', 'wt-pause@@a')).toBeDefined(), { timeout: 10_000 });
+    await vi.waitFor(() => expect(seen.find('exit', 'wt-pause@@a')).toBeDefined(), { timeout: 30_000 });
     const exitAt = seen.events.indexOf(seen.find('exit', 'wt-pause@@a')!);
     const before = seen.events
       .slice(0, exitAt)

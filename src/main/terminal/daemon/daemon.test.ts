@@ -67,7 +67,10 @@ describe('terminal daemon process', () => {
     expect((await probeDaemonHealth(daemon.socketPath, wrongToken)).verdict).toBe('rejected');
     expect((await probeDaemonHealth(path.join(daemon.root, 'nothing.sock'), daemon.tokenPath)).verdict).toBe('unreachable');
     expect((await probeDaemonHealth(daemon.socketPath, path.join(daemon.root, 'no.token'))).verdict).toBe('unreachable');
-    expect((await probeDaemonHealth(daemon.socketPath, daemon.tokenPath, { env: { ULVO_E2E_FORCE_DAEMON_HEALTH_UNREACHABLE: '1' } })).verdict).toBe('unreachable');
+    // The forcing variable is a development hook: a packaged build's probe does not read it.
+    const forced = { env: { ULVO_E2E_FORCE_DAEMON_HEALTH_UNREACHABLE: '1' } };
+    expect((await probeDaemonHealth(daemon.socketPath, daemon.tokenPath, { ...forced, developmentHooks: true })).verdict).toBe('unreachable');
+    expect((await probeDaemonHealth(daemon.socketPath, daemon.tokenPath, forced)).verdict).toBe('healthy');
     const wrong = new DaemonClient({ socketPath: daemon.socketPath, tokenPath: wrongToken });
     await expect(wrong.ensureConnected()).rejects.toThrow(/Invalid token/);
     expect(wrong.isConnected()).toBe(false);

@@ -1,11 +1,10 @@
-import net from 'node:net';
 import path from 'node:path';
 import { appendFileSync, chmodSync, lstatSync, rmSync, statSync, truncateSync } from 'node:fs';
 import { captureLogs, createLogger } from '../../../shared/logger.js';
 import { describeError, errorCode } from '../../../shared/errors.js';
 import { randomToken } from '../../../shared/tokens.js';
 import { DAEMON_EXIT_ENDPOINT_OCCUPIED, DAEMON_PROTOCOL_VERSION } from '../protocol/constants.js';
-import { prepareDaemonRuntimeDirectory, writeDaemonTokenFile, readDaemonTokenSync } from '../protocol/endpoint.js';
+import { endpointMayBeServed, prepareDaemonRuntimeDirectory, writeDaemonTokenFile, readDaemonTokenSync } from '../protocol/endpoint.js';
 import type { DaemonIdentity, DaemonResizeModel } from '../protocol/messages.js';
 import { releaseDaemonPidRecordEntrySync, writeDaemonPidRecordSync } from '../daemon-host/pid-record.js';
 import { ownProcessFacts } from '../daemon-host/process-facts.js';
@@ -63,30 +62,6 @@ function sendLaunchMessage(message: unknown): void {
   }
 }
 
-/**
- * Whether another daemon may serve the endpoint. A failed connect means the socket is left from a
- * daemon that is gone; a slow or busy one (a time-out, a full backlog) still owns it, and taking its
- * endpoint would orphan its sessions.
- */
-function endpointAnswers(socketPath: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.createConnection(socketPath);
-    const timer = setTimeout(() => {
-      socket.destroy();
-      resolve(true);
-    }, OCCUPANCY_PROBE_MS);
-    socket.once('connect', () => {
-      clearTimeout(timer);
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', (error) => {
-      clearTimeout(timer);
-      resolve(errorCode(error) === 'EAGAIN');
-    });
-  });
-}
-
 async function takeEndpoint(socketPath: string): Promise<'taken' | 'occupied' | string> {
   let stat;
   try {
@@ -96,7 +71,7 @@ async function takeEndpoint(socketPath: string): Promise<'taken' | 'occupied' | 
     return `endpoint cannot be inspected: ${describeError(error)}`;
   }
   if (!stat.isSocket()) return 'endpoint path is not a socket';
-  if (await endpointAnswers(socketPath)) return 'occupied';
+  if (await endpointMayBeServed(socketPath, OCCUPANCY_PROBE_MS)) return 'occupied';
   // A socket that nobody serves is left from a daemon that is gone.
   rmSync(socketPath, { force: true });
   return 'taken';

@@ -1,6 +1,7 @@
 import { readSync } from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
 import type { IPty } from 'node-pty';
+import { createLogger } from '../../../shared/logger.js';
 
 /**
  * Output a program wrote just before it exited must not be lost. Two things lose it: the PTY
@@ -13,13 +14,20 @@ import type { IPty } from 'node-pty';
  * closed and nothing is left) and what it held goes to the stream's listeners as output.
  */
 
-/** Longest a drain may wait for more (a program left behind may keep the terminal open). */
+/**
+ * Longest a drain may wait for more. Once every program of the terminal has ended the kernel
+ * answers EIO as soon as nothing is left, which takes milliseconds even on a busy machine; only a
+ * program left behind that keeps the terminal open lets a drain run to this bound, and what that
+ * program writes after it is not the exited program's output.
+ */
 export const EXIT_DRAIN_LIMIT_MS = 2000;
 /** Pause between reads that found nothing yet (the kernel moves output on in the background). */
 const RETRY_MS = 1;
 const READ_CHUNK_BYTES = 64 * 1024;
 /** Reads in one turn of the event loop before the drain lets other work run. */
 const READS_PER_TURN = 32;
+
+const log = createLogger('daemon');
 
 interface PtyStream {
   destroyed: boolean;
@@ -66,20 +74,25 @@ export function drainBeforeExit(terminal: IPty): void {
     while (stream.read() !== null);
     const decoder = stream._readableState?.decoder ?? new StringDecoder('utf8');
     const deadline = Date.now() + EXIT_DRAIN_LIMIT_MS;
-    const finish = () => {
+    let drainedBytes = 0;
+    const finish = (bounded = false) => {
+      if (bounded) {
+        log.warn(`PTY of process ${terminal.pid}: still open ${EXIT_DRAIN_LIMIT_MS}ms after its exit (${drainedBytes} bytes read); later output of programs left on it is not read`);
+      }
       const rest = decoder.end();
       if (rest.length > 0) stream.emit('data', rest);
       destroy(error);
     };
     const step = () => {
       for (let reads = 0; reads < READS_PER_TURN; reads += 1) {
-        if (Date.now() >= deadline) return finish();
+        if (Date.now() >= deadline) return finish(true);
         const outcome = readOnce(fd);
         if (outcome.kind === 'end') return finish();
         if (outcome.kind === 'wait') {
           setTimeout(step, RETRY_MS);
           return;
         }
+        drainedBytes += outcome.bytes.length;
         const text = decoder.write(outcome.bytes);
         if (text.length > 0) stream.emit('data', text);
       }

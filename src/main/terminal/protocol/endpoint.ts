@@ -1,8 +1,9 @@
 import { closeSync, constants as fsConstants, lstatSync, mkdirSync, openSync, readFileSync, rmSync, writeSync, chmodSync } from 'node:fs';
 import { promises as fsp } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
-import { UlvoError } from '../../../shared/errors.js';
+import { UlvoError, errorCode } from '../../../shared/errors.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../../shared/atomic-file.js';
 import { checkSocketEndpointPath, currentUid, type EndpointPathCheck } from '../../../shared/private-folder.js';
 import { DAEMON_PROTOCOL_VERSION } from './constants.js';
@@ -110,4 +111,28 @@ export function writeDaemonTokenFile(tokenPath: string, token: string): void {
     closeSync(fd);
   }
   if (process.platform !== 'win32') chmodSync(tokenPath, PRIVATE_FILE_MODE);
+}
+
+/**
+ * Whether a daemon may serve the endpoint. A failed connect means the socket is left from a daemon
+ * that is gone; a slow or busy one (a time-out, a full backlog) still owns it, and taking its
+ * endpoint would orphan its sessions.
+ */
+export function endpointMayBeServed(socketPath: string, timeoutMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.createConnection(socketPath);
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve(true);
+    }, timeoutMs);
+    socket.once('connect', () => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', (error) => {
+      clearTimeout(timer);
+      resolve(errorCode(error) === 'EAGAIN');
+    });
+  });
 }

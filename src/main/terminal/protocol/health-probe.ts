@@ -31,6 +31,8 @@ export interface DaemonHealthResult {
 interface ProbeOptions {
   readonly timeoutMs?: number;
   readonly env?: NodeJS.ProcessEnv;
+  /** A test run or development build: only then does the forced-unreachable variable count. */
+  readonly developmentHooks?: boolean;
   readonly platform?: NodeJS.Platform;
 }
 
@@ -97,7 +99,7 @@ export async function probeDaemonHealth(socketPath: string, tokenPath: string, o
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
   const unreachable: DaemonHealthResult = { verdict: 'unreachable', coverage: DEFAULT_DAEMON_HEALTH_COVERAGE };
-  if (env[FORCE_HEALTH_UNREACHABLE_ENV] === '1') return unreachable;
+  if (options.developmentHooks === true && env[FORCE_HEALTH_UNREACHABLE_ENV] === '1') return unreachable;
   if (platform !== 'win32' && !existsSync(socketPath)) return unreachable;
   const token = readTokenOrNull(tokenPath);
   if (token === null) return unreachable;

@@ -44,6 +44,16 @@ function controllerOver(provider: ScriptedProvider, runtime: SpawnRuntime | null
 }
 
 describe('controller spawn refusals and races', () => {
+  it('answers the directory it saves for the terminal, and no provider-only start-up facts', async () => {
+    const provider = new ScriptedProvider();
+    provider.answer = async () => ({ id: 'pty-cwd', pid: 4243, incarnationId: 'inc-2', startupCwdSource: 'request' });
+    cleanups.push(() => removePtyHost('pty-cwd'));
+    const response = await controllerOver(provider).spawn({ cols: 80, rows: 24, cwd: '/tmp' });
+    expect(response).toMatchObject({ id: 'pty-cwd', savedStartupCwd: '/tmp' });
+    expect(response).not.toHaveProperty('startupCwdSource');
+    expect(response).not.toHaveProperty('startupCwdFallback');
+  });
+
   it('refuses to persist a binding without a leaf before asking any provider', async () => {
     const provider = new ScriptedProvider();
     const controller = controllerOver(provider);

@@ -1,17 +1,17 @@
 import { mintDaemonSessionId } from '../adapter/spawn/session-id.js';
 import { isValidLeafId, isValidTabId, MAX_PANE_TAB_ID_CHARS, paneKeyOf } from '../../runtime/layout/stable-pane-ids.js';
-import { hasRefusalMessage, SpawnRefusalError, AGENT_SESSION_EXITED_DURING_START } from './pane-errors.js';
-import { persistPaneBindingUnlessTaken } from './pane-ownership.js';
+import { SpawnRefusalError, AGENT_SESSION_EXITED_DURING_START } from './pane-errors.js';
 import type { ExpectedSourceBinding, PanePlacement } from './pane-binding-refusal.js';
-import { setPaneIdentityEnv, TERMINAL_HANDLE_ENV } from './pane-identity-env.js';
+import { PANE_KEY_ENV, setPaneIdentityEnv, TERMINAL_HANDLE_ENV } from './pane-identity-env.js';
 import { buildPaneSpawnReservationKey } from './pane-spawn-reservations.js';
 import { buildProviderSpawnOptions } from './provider-spawn-options.js';
 import { buildSpawnEnvDeletions } from './agent-env.js';
 import { buildDaemonHostSpawnEnv, isClaudeCommand } from './host-env.js';
-import { commitPtySize, makeProvisionalPtySize, seedRestoredScreen } from './restore-seeds.js';
+import { makeProvisionalPtySize } from './restore-seeds.js';
 import { createSpawnState, runPtySpawnTransaction } from './spawn-transaction.js';
 import type { PaneBindingStore } from './pane-ownership.js';
-import type { PtySpawnArgs, PtySpawnDeps, PtySpawnOutcome, PtySpawnState, SpawnResult, StablePaneAdoption } from './spawn-types.js';
+import type { PtySpawnArgs, PtySpawnDeps, PtySpawnFacts, PtySpawnOutcome, PtySpawnState, SpawnResult, StablePaneAdoption } from './spawn-types.js';
+import { bindablePaneKey, registerCommittedPty, registrationId, savedStartupCwdOf, startupCwdFallbackOf, type PaneBindingPlan } from './spawn-commit.js';
 
 /**
  * The runtime's door into the spawn transaction: the controller's spawn state, its provider and
@@ -228,49 +228,52 @@ export async function prepareControllerSpawnOptions(state: ControllerSpawnState)
   state.preparedProvisionalExecutionContext = false;
 }
 
-/** The controller's commit: the binding, the runtime's registration, the committed size and the restored screen. */
+/** The controller's commit: its binding plan, registration and response over the shared commit. */
 async function commitControllerSpawn(state: ControllerSpawnState): Promise<PtySpawnOutcome> {
-  const { args, deps } = state;
-  const runtime = deps.runtime ?? null;
+  const { args } = state;
   const result = state.result;
   const binding = state.hostSessionBinding;
-  if (binding) {
-    await persistPaneBindingUnlessTaken(
-      binding.store,
-      {
-        worktreeId: binding.worktreeId,
-        tabId: binding.tabId,
-        leafId: binding.leafId,
-        ptyId: result.id,
-        ...(result.incarnationId ? { incarnationId: result.incarnationId } : {}),
-        ...(state.cwd !== undefined ? { startupCwd: state.cwd } : {}),
-        ...(binding.expectedSourceBinding ? { expectedSourceBinding: binding.expectedSourceBinding } : {}),
-        ...(binding.placement ? { placement: binding.placement } : {}),
-        origin: binding.expectedSourceBinding ? 'split' : result.isReattach ? 'reattach' : 'spawn',
-      },
-      args.connectionId,
-      state.paneSpawnOperation?.absentOwner ?? null,
-    );
-    state.stablePaneBindingPersisted = true;
-  }
-  try {
-    runtime?.registerPty?.(result.id, args.worktreeId ?? null, args.connectionId ?? null, {
-      ...(args.tabId ? { tabId: args.tabId } : {}),
-      ...(args.leafId ? { leafId: args.leafId } : {}),
-      ...(args.preAllocatedHandle ? { terminalHandle: args.preAllocatedHandle } : {}),
-      ...(result.incarnationId ? { incarnationId: result.incarnationId } : {}),
-      freshSpawn: result.isReattach !== true,
-      reattach: result.isReattach === true,
-    });
-  } catch (error) {
-    if (!hasRefusalMessage(error, AGENT_SESSION_EXITED_DURING_START)) throw error;
-    const data = (error as SpawnRefusalError).data ?? {};
-    return { kind: 'registration-exited', result, terminalStartFailure: { ...(typeof data.cause === 'string' ? { cause: data.cause } : {}), ...(result.incarnationId ? { incarnationId: result.incarnationId } : {}) } };
-  }
-  commitPtySize(result, { cols: args.cols, rows: args.rows }, state.provisionalPtySize?.cachedBeforeAttach ?? null, runtime);
-  seedRestoredScreen(runtime, result, state.spawnIdentityPaneKey);
-  deps.sendPtySpawnedToRenderer?.(result.id);
-  return { kind: 'committed', result };
+  const paneBinding: PaneBindingPlan | null = binding
+    ? {
+        store: binding.store,
+        binding: {
+          worktreeId: binding.worktreeId,
+          tabId: binding.tabId,
+          leafId: binding.leafId,
+          ptyId: result.id,
+          ...(result.incarnationId ? { incarnationId: result.incarnationId } : {}),
+          ...(savedStartupCwdOf(state, result) !== undefined ? { startupCwd: savedStartupCwdOf(state, result)! } : {}),
+          ...(startupCwdFallbackOf(state, result) !== undefined && state.cwd !== undefined ? { correctStartupCwd: state.cwd } : {}),
+          ...(binding.expectedSourceBinding ? { expectedSourceBinding: binding.expectedSourceBinding } : {}),
+          ...(binding.placement ? { placement: binding.placement } : {}),
+          mayCreate: false,
+          origin: binding.expectedSourceBinding ? 'split' : result.isReattach ? 'reattach' : 'spawn',
+        },
+        absentOwner: state.paneSpawnOperation?.absentOwner ?? null,
+        refusal: 'terminal_split_source_not_found',
+        failureLog: '[pty] failed to persist runtime PTY binding after spawn:',
+      }
+    : null;
+  return registerCommittedPty({
+    state,
+    seedPaneKey: state.spawnIdentityPaneKey,
+    paneBinding,
+    ...(binding?.expectedSourceBinding ? { expectedSourceBinding: binding.expectedSourceBinding } : {}),
+    registration: {
+      worktreeId: registrationId(args.worktreeId),
+      tabId: registrationId(args.tabId),
+      metadataLeafId: state.metadataLeafId,
+      freshSpawn: false,
+    },
+    preAllocatedHandle: args.preAllocatedHandle ?? null,
+    paneKey: bindablePaneKey(state.env?.[PANE_KEY_ENV]),
+    requestedSize: { cols: args.cols, rows: args.rows },
+    response: (committed) => {
+      const savedStartupCwd = savedStartupCwdOf(state, committed);
+      const fallback = startupCwdFallbackOf(state, committed);
+      return { ...committed, ...(savedStartupCwd !== undefined ? { savedStartupCwd } : {}), ...(fallback !== undefined ? { startupCwdFallback: fallback } : {}) };
+    },
+  });
 }
 
 function markPreSpawnHidden(state: ControllerSpawnState): void {
@@ -316,6 +319,21 @@ function shapeControllerResponse(result: SpawnResult, provedSnapshotSeq: number 
   return shaped as ControllerSpawnResponse;
 }
 
+/** The facts the prepare steps settled, as the transaction reads them; a refused launch runs the plain shell. */
+export function preparedSpawnFacts(state: ControllerSpawnState): PtySpawnFacts {
+  return {
+    ...(state.sessionId ? { sessionId: state.sessionId } : {}),
+    savedResumePaneKey: state.spawnIdentityPaneKey,
+    paneKey: state.spawnIdentityPaneKey,
+    launchConfig: state.args.launchConfig,
+    preAllocatedHandle: state.args.preAllocatedHandle ?? null,
+    suppressRefusedLaunch: () => {
+      delete state.launchCommand;
+      state.env = { ...(state.spawnOptions.env ?? {}) };
+    },
+  };
+}
+
 export async function spawnForController(deps: ControllerSpawnDeps, request: ControllerSpawnRequest): Promise<ControllerSpawnResponse> {
   const state = createControllerSpawnState(deps, request);
   const outcome = await runPtySpawnTransaction<ControllerSpawnRequest>({
@@ -325,17 +343,9 @@ export async function spawnForController(deps: ControllerSpawnDeps, request: Con
       await prepareControllerSpawnOptions(state);
     },
     facts: () => ({
-      ...(state.sessionId ? { sessionId: state.sessionId } : {}),
-      savedResumePaneKey: state.spawnIdentityPaneKey,
-      paneKey: state.spawnIdentityPaneKey,
-      launchConfig: request.launchConfig,
-      preAllocatedHandle: request.preAllocatedHandle ?? null,
+      ...preparedSpawnFacts(state),
       beforeProviderSpawn: () => markPreSpawnHidden(state),
       reportPtySpawnCommitted: () => state.reportPtySpawnCommitted(),
-      suppressRefusedLaunch: () => {
-        delete state.launchCommand;
-        state.env = { ...(state.spawnOptions.env ?? {}) };
-      },
     }),
     commit: () => commitControllerSpawn(state),
     onCommitted: (committed) => applyHiddenStart(state, committed),

@@ -111,6 +111,8 @@ export interface SpawnRuntime extends PaneOwnerRuntime, RestoreSeedRuntime {
   getTerminalLaunchResult?(ptyId: string): Record<string, unknown> | null;
   rememberSavedTerminalLaunchResult?(ptyId: string, result: SpawnResult): void;
   registerPty?(ptyId: string, worktreeId: string | null, connectionId: string | null, options: Record<string, unknown>): void;
+  registerPreAllocatedHandleForPty?(ptyId: string, handle: string): void;
+  noteTerminalSpawnCommand?(ptyId: string, command: string, telemetry?: unknown): void;
   recordInProcessPtyExit?(key: string): void;
   markIntentionalPtyStop?(ptyId: string, kind: 'replaced' | 'reversible', incarnationId: string | null): (stopped: boolean) => void;
   setPtyController?(controller: unknown): void;
@@ -204,6 +206,10 @@ export interface PtySpawnDeps {
   readonly syncPtyBackgroundedDelivery?: (ptyId: string, reason: 'spawn' | 'main-attach') => void;
   readonly isRendererReportedVisible?: (ptyId: string) => boolean;
   readonly sendPtySpawnedToRenderer?: (ptyId: string) => void;
+  /** Binds a PTY id to a pane key in the two-way map; answers the bound key, or null for a key that is not valid. */
+  readonly bindPtyToPaneKey?: (ptyId: string, paneKey: string) => string | null;
+  /** The PTY process registry record of a committed PTY (process-list admission). */
+  readonly recordPtyProcessRegistryEntry?: (entry: { ptyId: string; worktreeId: string | null; sessionId: string; paneKey: string | null; pid: number | null }) => void;
   /** Clears every main-process record of a PTY (after a failed spawn that owned a new session). */
   readonly teardownPtyState?: (ptyId: string, options: { exitProven?: boolean }) => void;
   readonly sendPtyExitToRenderer?: (event: { id: string; code: number; incarnationId?: string }) => void;

@@ -144,6 +144,22 @@ describe('runtime:call from renderer pages', () => {
   });
 });
 
+describe('terminal methods from renderer pages', () => {
+  it('lists and sends to terminals; a renderer\'s send is typed input that no plugin hook holds', async () => {
+    const { main, runtime } = await openWithRuntime();
+    const writes: unknown[][] = [];
+    runtime.setPtyController({ write: (...args: unknown[]) => writes.push(args) > 0 });
+    const handle = runtime.issuePtyScopedHandle(runtime.recordPtyWorktree('wt@@p1', 'wt'));
+    runtime.setPluginHooks({ hasSubscribers: () => true, call: () => new Promise(() => undefined) });
+    await expect(main.invoke('runtime:call', { method: 'terminal.list', params: {} })).resolves.toMatchObject({ ok: true, result: { terminals: [{ handle, ptyId: 'wt@@p1' }] } });
+    await expect(main.invoke('runtime:call', { method: 'terminal.send', params: { terminal: handle, text: 'ls', enter: true } })).resolves.toMatchObject({
+      ok: true,
+      result: { handle, accepted: true, bytesWritten: 3 },
+    });
+    expect(writes).toEqual([['wt@@p1', 'ls\r', 'user']]);
+  });
+});
+
 describe('renderer runtime connections', () => {
   it('cleans up a killed page’s subscriptions once, and the next connection has a new caller id', async () => {
     const cleaned: string[] = [];

@@ -5,6 +5,7 @@ import { RuntimeMethodDispatcher } from '../../runtime/dispatch/runtime-method-d
 import type { RuntimeRpcDispatcher } from '../../serve/dispatcher.js';
 import { registerEphemeralVmGroup, registerAiVaultGroup, registerNativeChatGroup, startRuntimeEnvironmentHostInitialization } from '../runtime-bridge/neighbour-groups.js';
 import { registerRuntimeHandlers } from '../runtime-bridge/register-runtime-handlers.js';
+import { registerSessionIpc, type SessionIpcStore } from '../session-ipc/register-session-ipc.js';
 import { CLIPBOARD_CHANNELS, TABLE_A, TABLE_B, TABLE_C, TABLE_D, type HandlerGroupTableEntry } from './handler-group-tables.js';
 import { LazyHandlerGroups } from './lazy-handler-groups.js';
 import { pendingLazyGroup } from './pending-lazy-group.js';
@@ -117,7 +118,10 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
   // keybindings, plugins, telemetry: with their features.
   // The Ulvo account must be there before the runtime channels.
   if (!options.ulvoAccount) throw new Error(ULVO_ACCOUNT_MISSING);
-  // Profiles, browser guests, session, UI channels, emulator, workspace ports, filesystem: with their features.
+  // Profiles and browser guests: with their features.
+  // The session channels.
+  if (services.store) registerSessionIpc(ipc, services.store as SessionIpcStore, runtime);
+  // UI channels, emulator, workspace ports, filesystem: with their features.
   // Runtime channels.
   registerRuntimeHandlers({ shell, runtime, dispatcher: services.dispatcher ?? new RuntimeMethodDispatcher(runtime as AppRuntime) });
   // Host initialisation, not awaited here.

@@ -1,3 +1,4 @@
+import { announceSessionWrite } from './workspace-session-operations.js';
 import { UlvoError } from '../../../../shared/errors.js';
 import { createLogger } from '../../../../shared/logger.js';
 import { pruneWorkspaceSessionAgainstRepos } from '../load/normalizers.js';
@@ -204,10 +205,12 @@ export class SessionSnapshotOperations {
     if (key === LOCAL_SESSION_KEY) {
       runtime.state.workspaceSession = next;
       scheduling.scheduleDomainSave([LOCAL_SESSION_DOMAIN], key, scope);
-      return;
+    } else {
+      runtime.state.workspaceSessionsByHostId = { ...(runtime.state.workspaceSessionsByHostId ?? {}), [key]: next };
+      scheduling.scheduleDomainSave([HOST_SESSION_DOMAIN], key, scope);
     }
-    runtime.state.workspaceSessionsByHostId = { ...(runtime.state.workspaceSessionsByHostId ?? {}), [key]: next };
-    scheduling.scheduleDomainSave([HOST_SESSION_DOMAIN], key, scope);
+    // Writes of a durable mutation are announced once they are durable; the others at once.
+    if (runtime.durableMutationPhase === null) announceSessionWrite(runtime, key);
   }
 }
 
@@ -236,6 +239,7 @@ function admitLocalSnapshot(deps: SessionSnapshotOperationsDependencies, incomin
   if (staging) queueUnloadFileWork(deps, session, prior);
   scheduling.scheduleDomainSave([LOCAL_SESSION_DOMAIN], LOCAL_SESSION_KEY, unscoped ? undefined : saveScopeOf(writeScope, convertedTabIds));
   deleteOnceDurable(deps, dropped);
+  if (runtime.durableMutationPhase === null) announceSessionWrite(runtime, LOCAL_SESSION_KEY);
 }
 
 /**

@@ -5,10 +5,26 @@ import type { WorkspaceSessionRecord } from '../state/profile-state.js';
 import type { StoreRuntime } from '../store/store-runtime.js';
 import type { PtyBindingRecovery } from './pty-binding-recovery.js';
 import { readSession, writeSession } from './session-state-access.js';
+import { isSavingStopped } from '../save/save-scheduling.js';
+import { readTerminalScrollbackSnapshot } from '../save/terminal-scrollback-refs.js';
 
 /** The workspace sessions of the Store: the local session and one per other session host. */
 
 export const LOCAL_SESSION_HOST_ID = 'local';
+export const SNAPSHOT_WORK_BLOCKED_MESSAGE = 'Profile maintenance or finalization is blocking new terminal snapshot work';
+
+/** A session write notice: the host written (null for all hosts) and the workspace keys written, when known. */
+export type WorkspaceSessionWriteListener = (hostId: string | null, workspaces?: ReadonlySet<string>) => void;
+
+/** The profile-state domain that holds a host's session. */
+export function sessionDomainOfHost(hostId: string): string {
+  return hostId === LOCAL_SESSION_HOST_ID ? 'workspaceSession' : 'workspaceSessionsByHostId';
+}
+
+/** Normalises a session host id: absent or empty is the local host. */
+export function sessionHostIdOrLocal(hostId: string | null | undefined): string {
+  return typeof hostId === 'string' && hostId !== '' ? hostId : LOCAL_SESSION_HOST_ID;
+}
 
 export interface WorkspaceSessionOperationsDependencies {
   readonly runtime: StoreRuntime;
@@ -44,6 +60,64 @@ export class WorkspaceSessionOperations {
     const { runtime, scheduling } = this.WorkspaceSessionOperations;
     writeSession(runtime.state, hostKey, projectHostSessionsForSave(session, runtime.state.workspaceSession));
     scheduling.scheduleDomainSave(['workspaceSessionsByHostId'], hostKey, options?.worktreeIds ? { worktreeIds: [...options.worktreeIds] } : undefined);
+    if (runtime.durableMutationPhase === null) announceSessionWrite(runtime, hostKey);
+  }
+
+  /** Whether the Store holds a session for the host. */
+  hasWorkspaceSessionHost(hostId: string): boolean {
+    return readSession(this.WorkspaceSessionOperations.runtime.state, sessionHostIdOrLocal(hostId)) !== undefined;
+  }
+
+  /**
+   * Stores a whole session as the host's and schedules its save; inside a durable mutation the
+   * mutation makes it durable. Refused while writes are frozen, and while maintenance or the final
+   * flush runs outside a durable mutation.
+   */
+  setWorkspaceSession(session: WorkspaceSessionRecord, hostId: string = LOCAL_SESSION_HOST_ID): void {
+    const { runtime, scheduling } = this.WorkspaceSessionOperations;
+    const host = sessionHostIdOrLocal(hostId);
+    if (runtime.writesFrozen || (runtime.durableMutationPhase === null && isSavingStopped(runtime))) throw new Error(SNAPSHOT_WORK_BLOCKED_MESSAGE);
+    writeSession(runtime.state, host, session);
+    scheduling.scheduleDomainSave([sessionDomainOfHost(host)], host);
+    // Writes of a durable mutation are announced once they are durable; the others at once.
+    if (runtime.durableMutationPhase === null) announceSessionWrite(runtime, host);
+  }
+
+  /**
+   * Puts a patch's top-level fields over the host's stored session. A patch naming fields absent
+   * from it leaves them; a field with an undefined value is removed.
+   */
+  patchWorkspaceSession(patch: Readonly<Record<string, unknown>>, hostId: string = LOCAL_SESSION_HOST_ID): void {
+    const host = sessionHostIdOrLocal(hostId);
+    const next: Record<string, unknown> = { ...this.getWorkspaceSession(host) };
+    for (const [field, value] of Object.entries(patch)) {
+      if (value === undefined) delete next[field];
+      else next[field] = value;
+    }
+    this.setWorkspaceSession(next as WorkspaceSessionRecord, host);
+  }
+
+  /** Puts a relay patch over the host's stored session; the changed tab ids are the tabs whose relay moved. */
+  patchWorkspaceSessionRelays(patch: Readonly<Record<string, unknown>>, hostId: string = LOCAL_SESSION_HOST_ID, _changedTabIds: readonly string[] = []): void {
+    this.patchWorkspaceSession(patch, hostId);
+  }
+
+  /** The saved scrollback text under a reference the Store wrote; nothing for another form or a missing file. */
+  readTerminalScrollbackSnapshotAsync(ref: unknown): Promise<string | undefined> {
+    return readTerminalScrollbackSnapshot(this.WorkspaceSessionOperations.runtime.terminalScrollbackSnapshotStorage, ref);
+  }
+
+  /** Marks a profile-state domain to be saved (inside a durable mutation, the mutation saves it). */
+  markProfileStateDomainDirty(domain: string): void {
+    this.WorkspaceSessionOperations.scheduling.scheduleDomainSave([domain]);
+  }
+
+  /** Calls the listener after sessions were written; answers its removal. */
+  onWorkspaceSessionWritten(listener: WorkspaceSessionWriteListener): () => void {
+    const listeners = this.WorkspaceSessionOperations.runtime.workspaceSessionWriteListeners;
+    const entry = listener as (...args: unknown[]) => void;
+    listeners.add(entry);
+    return () => listeners.delete(entry);
   }
 
   /** Whether a session is stored under the key ("local" always is). */
@@ -77,5 +151,16 @@ export class WorkspaceSessionOperations {
     if (next === session) return false;
     writeSession(state, key, next);
     return true;
+  }
+}
+
+/** Tells the session-write listeners at once of a host's session written outside a durable mutation. */
+export function announceSessionWrite(runtime: StoreRuntime, hostId: string): void {
+  for (const listener of [...runtime.workspaceSessionWriteListeners]) {
+    try {
+      listener(hostId, undefined);
+    } catch {
+      // A listener's failure is its own; the write stands.
+    }
   }
 }

@@ -4,12 +4,12 @@ import {
   formatStablePaneKey,
   indexSessionTabs,
   indexSessionTabWorktrees,
-  isStableLeafId,
   layoutOwnLeafId,
   normalizeTerminalLayoutSnapshot,
   parseLegacyPaneKey,
   parseStablePaneKey,
 } from '../../../runtime/layout/index.js';
+import { isStableLeafId } from '../../../runtime/layout/pane-keys.js';
 import { wslMoveScopeGuard } from '../../../workspaces/wsl-move-scope-guard.js';
 import { isPlainRecord, type JsonRecord } from '../state/profile-state.js';
 import { getPaneKeyRegistries, type PaneKeyRegistries, type UnboundPaneAlias } from '../store/pane-key-registries.js';

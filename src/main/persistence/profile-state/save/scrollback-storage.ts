@@ -20,7 +20,8 @@ export function isScrollbackReference(value: unknown): value is string {
   return typeof value === 'string' && REFERENCE_PATTERN.test(value);
 }
 
-function newReference(): string {
+/** A new reference for a file the Store is about to write. */
+export function newScrollbackReference(): string {
   return `${randomUUID()}.scrollback`;
 }
 
@@ -31,7 +32,7 @@ export function scrollbackFilePath(storage: TerminalScrollbackSnapshotStorage, r
 
 /** Writes one leaf's buffer; answers its reference, or nothing when the file could not be written. */
 export function writeScrollbackBufferSync(storage: TerminalScrollbackSnapshotStorage, tabId: string, leafId: string, buffer: string): string | undefined {
-  const reference = newReference();
+  const reference = newScrollbackReference();
   try {
     writeFileAtomicSync(path.join(storage.snapshotRoot, reference), buffer, { private: true });
     return reference;
@@ -42,7 +43,7 @@ export function writeScrollbackBufferSync(storage: TerminalScrollbackSnapshotSto
 }
 
 export async function writeScrollbackBuffer(storage: TerminalScrollbackSnapshotStorage, tabId: string, leafId: string, buffer: string): Promise<string | undefined> {
-  const reference = newReference();
+  const reference = newScrollbackReference();
   try {
     await writeFileAtomic(path.join(storage.snapshotRoot, reference), buffer, { private: true });
     return reference;

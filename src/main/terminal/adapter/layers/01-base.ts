@@ -12,6 +12,7 @@ import {
   type TerminalSnapshot,
 } from '../../protocol/index.js';
 import { BoundedMap } from '../../../../shared/bounded-map.js';
+import { createTerminalHistory } from '../../history/index.js';
 import {
   createAdapterCompanions,
   type AdapterTelemetrySend,
@@ -68,7 +69,7 @@ export interface DaemonPtyAdapterOptions {
   readonly profileScope?: string;
   /** The root of per-session history folders; without it the adapter keeps no history. */
   readonly historyPath?: string;
-  /** Builds the history store over `historyPath`. */
+  /** Builds the history store over `historyPath` (the profile's own history store by default). */
   readonly createHistory?: TerminalHistoryFactory;
   readonly respawn?: RespawnFunction;
   readonly readRunningWslDistros?: () => Promise<readonly string[]>;
@@ -109,6 +110,18 @@ export interface CheckpointSessionOptions {
 }
 
 export type SessionCheckpointResult = 'done' | 'deferred';
+
+export interface TakeSnapshotOptions {
+  readonly teardown?: boolean;
+  readonly forceLiveSnapshot?: boolean;
+  readonly requireContinuityProof?: boolean;
+}
+
+/** A full checkpoint's outcome and the snapshot it wrote (or the daemon's, when it wrote none). */
+export interface FullCheckpointAnswer {
+  readonly checkpoint: 'committed' | 'retryable' | 'unavailable';
+  readonly snapshot: TerminalSnapshot | null;
+}
 
 /** The live daemon sessions and relays a listing reports. */
 export interface SessionListing {
@@ -289,7 +302,8 @@ export abstract class DaemonPtyAdapterBase {
       protocolVersion: this.protocolVersion,
       ...(options.clientId ? { clientId: options.clientId } : {}),
     });
-    const history = options.historyPath && options.createHistory ? options.createHistory(options.historyPath, { resizeModel: () => this.client.getDaemonResizeModel() }) : null;
+    const createHistory: TerminalHistoryFactory = options.createHistory ?? createTerminalHistory;
+    const history = options.historyPath ? createHistory(options.historyPath, { resizeModel: () => this.client.getDaemonResizeModel() }) : null;
     this.historyManager = history?.manager ?? null;
     this.historyReader = history?.reader ?? null;
 
@@ -340,6 +354,17 @@ export abstract class DaemonPtyAdapterBase {
     this.resizesOwedOnReconnect.delete(sessionId);
     this.backgroundedSessionIds.delete(sessionId);
     if (!this.sleepRestoreSessionIds.has(sessionId)) this.coldRestoreCache.delete(sessionId);
+    this.forgetSessionCheckpointsAndPlace(sessionId);
+    this.sessionIncarnations.delete(sessionId);
+    this.wslBridgeBootIdentity.forget(sessionId);
+    if ((options.closeHistory ?? true) && this.historyManager) {
+      this.historyManager.closeSession(sessionId, exitCode).catch((error: unknown) => historyLog.warn('closeSession failed:', error));
+    }
+    return true;
+  }
+
+  /** Forgets a session's checkpoint marks and warnings, its start folder and its WSL facts. */
+  forgetSessionCheckpointsAndPlace(sessionId: string): void {
     this.sessionsNeedingFullCheckpoint.delete(sessionId);
     this.sessionsNeedingLiveCheckpoint.delete(sessionId);
     this.sessionsNeedingContinuityCheckpoint.delete(sessionId);
@@ -347,16 +372,10 @@ export abstract class DaemonPtyAdapterBase {
     this.periodicDeadlineWarnedSessionIds.delete(sessionId);
     this.nonFinalAdmissionDeniedSessionIds.delete(sessionId);
     this.lastFullCheckpointAt.delete(sessionId);
+    this.stopCheckpointTimerIfIdle();
     this.initialCwds.delete(sessionId);
     this.wslDistrosBySessionId.delete(sessionId);
     this.wslPaneKeysBySessionId.delete(sessionId);
-    this.sessionIncarnations.delete(sessionId);
-    this.wslBridgeBootIdentity.forget(sessionId);
-    this.stopCheckpointTimerIfIdle();
-    if ((options.closeHistory ?? true) && this.historyManager) {
-      this.historyManager.closeSession(sessionId, exitCode).catch((error: unknown) => historyLog.warn('closeSession failed:', error));
-    }
-    return true;
   }
 
   /** Forgets the recovery, checkpoint and producer-flow bookkeeping of every session at once. */
@@ -464,6 +483,9 @@ export abstract class DaemonPtyAdapterBase {
   abstract stopCheckpointTimerIfIdle(): void;
   abstract runExclusiveCheckpoint(work: () => Promise<void>, options?: ExclusiveCheckpointOptions): Promise<boolean>;
   abstract checkpointAllSessions(): Promise<void>;
+  abstract checkpointSessions(sessionIds: readonly string[], options?: CheckpointSessionOptions): Promise<Set<string>>;
+  abstract isFullCheckpointCoolingDown(sessionId: string): boolean;
+  abstract takeSnapshotAndCheckpoint(sessionId: string, options?: TakeSnapshotOptions): Promise<FullCheckpointAnswer>;
   abstract writeSessionCheckpoint(sessionId: string, options: CheckpointSessionOptions): Promise<SessionCheckpointResult>;
 
   // Retry, respawn and recovery.

@@ -1,15 +1,56 @@
-import { DaemonSessionNotFoundError, sessionNotFoundText } from '../../protocol/index.js';
+import { createLogger } from '../../../../shared/logger.js';
+import {
+  DaemonSessionNotFoundError,
+  generationSupports,
+  getSizeReplySchema,
+  isDaemonSessionNotFoundError,
+  isUnknownRequestTypeError,
+  listSessionsReplySchema,
+  sessionNotFoundText,
+} from '../../protocol/index.js';
+import { FinalCheckpointWaitExpiredError } from '../errors.js';
 import { readAppliedSessionSize, type AppliedSize, type AppliedSizeMode } from '../identity/applied-size.js';
+import { probeLiveCwd } from '../live-cwd-probe.js';
+import { daemonListsSession, isRestorableAndUnowned, type SessionListingAdapter } from '../session-owners.js';
+import { defaultSpawnFolder, mapHistoryCwdForWsl } from '../spawn/wsl-paths.js';
 import type { ColdRestorePayload, PtySpawnAnswer, RestoreInfo } from '../types.js';
 import type { AdapterLayerBase } from './01-base.js';
 
 /**
- * Session-level operations above spawn and input: attaching to a live session, the session's
- * folder and size reads, signals, the cold-restore payload and its acknowledgement, tombstones.
+ * Session-level operations above spawn and input: attaching to a live session, liveness, ending a
+ * session for good (its history removed, its id tombstoned) or putting it to sleep (a final
+ * checkpoint, its history kept for the next spawn of the id), the session's folder and size reads,
+ * signals, the cold-restore payload and its acknowledgement.
  */
+
+const historyLog = createLogger('history');
 
 /** Wait for the size read of an attach and for liveness reads. */
 export const SESSION_PROBE_TIMEOUT_MS = 2000;
+/** Tombstones of killed sessions kept at most; the oldest goes first. */
+export const MAX_KILLED_SESSION_TOMBSTONES = 1000;
+/** Longest wait after `kill` for the process's exit (the daemon escalates to SIGKILL after 2 s). */
+export const SHUTDOWN_EXIT_WAIT_MS = 3000;
+export const KEEP_HISTORY_AFTER_DISCONNECT_TEXT = 'Cannot keep history after daemon disconnect has started';
+
+export interface SessionShutdownOptions {
+  /** Sleep: end the process but keep its history for the next spawn of the id. */
+  readonly keepHistory?: boolean;
+  /** Absolute time (ms since the epoch) by which the shutdown must have acted. */
+  readonly deadlineMs?: number;
+  readonly immediate?: boolean;
+  /** Leaves a newer process of the same session alone. */
+  readonly expectedIncarnationId?: string;
+}
+
+/** The id as log lines show it: the part from its last "@@", or its last 12 characters. */
+export function abbreviateIdForLog(id: string): string {
+  const at = id.lastIndexOf('@@');
+  if (at >= 0) return `\u2026${id.slice(at)}`;
+  return id.length <= 12 ? id : `\u2026${id.slice(-12)}`;
+}
+
+const timeLeft = (deadlineMs: number | undefined) => (deadlineMs === undefined ? undefined : Math.max(1, deadlineMs - Date.now()));
 
 export function SessionLayer<TBase extends AdapterLayerBase>(Base: TBase) {
   abstract class Session extends Base {
@@ -23,17 +64,176 @@ export function SessionLayer<TBase extends AdapterLayerBase>(Base: TBase) {
       return result;
     }
 
+    /** Adapters whose daemons may list this adapter's sessions. */
+    listingDaemons: () => readonly SessionListingAdapter[] = () => [this as unknown as SessionListingAdapter];
+
+    shareSessionListingWith(listing: () => readonly SessionListingAdapter[]): void {
+      this.listingDaemons = listing;
+    }
+
     /**
-     * Ends the session's process: `immediate` kills it at once, and `expectedIncarnationId` leaves
-     * a newer process of the same session alone. Resolves when the daemon has acted on it.
+     * Ends the session's process. Without `keepHistory` its history is removed and its id
+     * tombstoned; with it, a final checkpoint is written first and the next spawn of the id
+     * restores the screen. Resolves when the session has ended and its bookkeeping is done.
      */
-    async shutdown(sessionId: string, options: { immediate?: boolean; expectedIncarnationId?: string } = {}): Promise<void> {
-      await this.ensureConnected();
-      await this.client.request('kill', {
-        sessionId,
-        immediate: options.immediate === true,
-        ...(options.expectedIncarnationId ? { expectedIncarnationId: options.expectedIncarnationId } : {}),
+    async shutdown(sessionId: string, options: SessionShutdownOptions = {}): Promise<void> {
+      if (options.keepHistory === true && this.disconnectOnlyPromise) throw new Error(KEEP_HISTORY_AFTER_DISCONNECT_TEXT);
+      if (options.keepHistory !== true) {
+        await this.withHistorySpawnLock(sessionId, () => this.shutdownWithHistoryLock(sessionId, options));
+        return;
+      }
+      const chain = (async () => {
+        await this.ensureConnected(options.deadlineMs);
+        await this.withHistorySpawnLock(sessionId, () => this.shutdownWithHistoryLock(sessionId, options));
+      })();
+      this.keepHistoryShutdowns.add(chain);
+      try {
+        await chain;
+      } finally {
+        this.keepHistoryShutdowns.delete(chain);
+      }
+    }
+
+    async shutdownWithHistoryLock(sessionId: string, options: SessionShutdownOptions): Promise<void> {
+      await this.ensureConnected(options.deadlineMs);
+      if (options.keepHistory === true) await this.writeSleepHistory(sessionId, options.deadlineMs);
+      // The daemon answers `kill` before the process is gone; a spawn of the id right after the
+      // shutdown must find it ended, not attach to the dying process.
+      const exited = this.activeSessionIds.has(sessionId) ? this.waitForExitEvent(sessionId, options.deadlineMs) : null;
+      try {
+        await this.client.request(
+          'kill',
+          {
+            sessionId,
+            immediate: options.immediate === true,
+            ...(options.expectedIncarnationId ? { expectedIncarnationId: options.expectedIncarnationId } : {}),
+          },
+          timeLeft(options.deadlineMs),
+        );
+        await exited?.promise;
+      } catch (error) {
+        exited?.cancel();
+        if (!(await this.killFailureMeansGone(sessionId, options, error))) throw error;
+      }
+      await this.completeShutdownWithHistoryLock(sessionId, options);
+    }
+
+    /** Resolves at the session's next exit event, or after `SHUTDOWN_EXIT_WAIT_MS` (or the deadline) at the latest. */
+    private waitForExitEvent(sessionId: string, deadlineMs: number | undefined): { promise: Promise<void>; cancel: () => void } {
+      let cancel!: () => void;
+      const promise = new Promise<void>((resolve) => {
+        const wait = Math.min(SHUTDOWN_EXIT_WAIT_MS, deadlineMs === undefined ? SHUTDOWN_EXIT_WAIT_MS : Math.max(0, deadlineMs - Date.now()));
+        const timer = setTimeout(() => cancel(), wait);
+        timer.unref();
+        const subscription = this.client.onEvent((event) => {
+          if (event.event === 'exit' && event.sessionId === sessionId) cancel();
+        });
+        cancel = () => {
+          clearTimeout(timer);
+          void subscription.dispose();
+          resolve();
+        };
       });
+      return { promise, cancel };
+    }
+
+    /** A session-not-found of a closing shutdown is success when nothing else may still own the session. */
+    private async killFailureMeansGone(sessionId: string, options: SessionShutdownOptions, error: unknown): Promise<boolean> {
+      if (options.keepHistory === true || !isDaemonSessionNotFoundError(error)) return false;
+      if (this.hostLossSessionIds.has(sessionId)) return true;
+      return isRestorableAndUnowned(sessionId, this.historyReader, this.runtimeDir, this.listingDaemons());
+    }
+
+    /** The sleep's final checkpoint and the cold-restore payload the next spawn of the id receives. */
+    private async writeSleepHistory(sessionId: string, deadlineMs: number | undefined): Promise<void> {
+      const wslDistro = this.wslDistrosBySessionId.get(sessionId) ?? null;
+      const active = this.activeSessionIds.has(sessionId);
+      const started = Date.now();
+      // The WSL pane-process scan exists only on Windows; everywhere else the daemon knows the folder.
+      const cwd = active ? await probeLiveCwd(this.client, sessionId, deadlineMs) : null;
+      const paneKey = this.wslPaneKeysBySessionId.get(sessionId) ?? null;
+      historyLog.info(
+        `Sleep folder for ${abbreviateIdForLog(sessionId)}: live probe, distro ${wslDistro ?? 'unknown'}, pane ${paneKey ?? 'unknown'}, live ${active}, folder ${cwd ? 'found' : 'not found'} in ${Date.now() - started}ms`,
+      );
+      const settled = await this.runExclusiveCheckpoint(
+        async () => {
+          if (cwd) this.probedShellCwds.set(sessionId, cwd);
+          try {
+            await this.checkpointSessions([sessionId], { final: true, teardown: true });
+          } finally {
+            this.probedShellCwds.delete(sessionId);
+          }
+        },
+        deadlineMs === undefined ? {} : { callerDeadlineMs: deadlineMs },
+      );
+      if (!settled) throw new FinalCheckpointWaitExpiredError(sessionId);
+      if (!this.historyReader) return;
+      const state = await this.historyReader.detectColdRestoreState(sessionId, { wslDistro });
+      let payload: ColdRestorePayload | null = null;
+      if (state.status === 'restored' && 'restoreInfo' in state) {
+        const requested = defaultSpawnFolder(this.initialCwds.get(sessionId));
+        const recorded = state.restoreInfo.cwd;
+        const mapped = recorded ? mapHistoryCwdForWsl(recorded, requested, wslDistro) : null;
+        payload = this.buildColdRestorePayload({ ...state.restoreInfo, cwd: mapped ?? '' });
+      }
+      const unreadable = state.status === 'unreadable' || (state.status === 'restored' && 'hasUnreadableRecovery' in state && state.hasUnreadableRecovery);
+      if (payload) {
+        this.coldRestoreCache.set(sessionId, payload);
+        if (this.coldRestoreCache.has(sessionId)) this.sleepRestoreSessionIds.add(sessionId);
+      }
+      if (payload || unreadable) await this.historyManager?.suspendSession(sessionId);
+    }
+
+    async completeShutdownWithHistoryLock(sessionId: string, options: { keepHistory?: boolean } = {}): Promise<void> {
+      const keepHistory = options.keepHistory === true;
+      this.ptyInventory.retire(sessionId, this.sessionIncarnations.get(sessionId));
+      this.activeSessionIds.delete(sessionId);
+      this.hostLossSessionIds.delete(sessionId);
+      this.clearSessionAwaitingDaemonRecovery(sessionId);
+      this.dirtySessionVersions.delete(sessionId);
+      if (!keepHistory) {
+        this.coldRestoreCache.delete(sessionId);
+        this.sleepRestoreSessionIds.delete(sessionId);
+      }
+      this.forgetSessionCheckpointsAndPlace(sessionId);
+      if (keepHistory) return;
+      if (this.historyManager) {
+        try {
+          await this.historyManager.removeSession(sessionId);
+        } catch (error) {
+          historyLog.warn(`removeSession failed: ${sessionId}`, error);
+        }
+      }
+      this.killedSessionTombstones.delete(sessionId);
+      this.killedSessionTombstones.set(sessionId, Date.now());
+      if (this.killedSessionTombstones.size > MAX_KILLED_SESSION_TOMBSTONES) {
+        const oldest = this.killedSessionTombstones.keys().next().value;
+        if (oldest !== undefined) this.killedSessionTombstones.delete(oldest);
+      }
+    }
+
+    /** Whether the session's process is alive: true, false, or null when the daemon cannot tell. */
+    async probePtyLiveness(sessionId: string): Promise<boolean | null> {
+      try {
+        if (!this.getSizeUnsupported && generationSupports(this.protocolVersion, 'getSize')) {
+          try {
+            const reply = getSizeReplySchema().parse(await this.client.request('getSize', { sessionId }, SESSION_PROBE_TIMEOUT_MS));
+            return reply.size !== null;
+          } catch (error) {
+            if (!isUnknownRequestTypeError(error)) return null;
+            this.getSizeUnsupported = true;
+          }
+        }
+        const listing = listSessionsReplySchema().parse(await this.client.request('listSessions', undefined, SESSION_PROBE_TIMEOUT_MS));
+        return listing.sessions.some((record) => record.sessionId === sessionId && record.isAlive);
+      } catch {
+        return null;
+      }
+    }
+
+    /** Whether this daemon lists the session, alive or not; null when not connected or the listing fails. */
+    listsSession(sessionId: string): Promise<boolean | null> {
+      return daemonListsSession(this.client, sessionId, SESSION_PROBE_TIMEOUT_MS);
     }
 
     hasPty(sessionId: string): boolean {

@@ -1,17 +1,46 @@
 import { createLogger } from '../../../../shared/logger.js';
-import type { TerminalSnapshot } from '../../protocol/index.js';
+import { cutSnapshotToScrollbackRows } from '../../checkpoint/index.js';
+import { normalizeKittyKeyboardFlags } from '../../emulator/terminal-model.js';
+import { focusLossReportMode, generationSupports, isUnknownRequestTypeError, terminalSnapshotSchema, type TerminalSnapshot } from '../../protocol/index.js';
 import { DaemonPtyAdapterBase, type AdapterLayerBase } from './01-base.js';
 
 /**
- * Buffer snapshots and their durable overlay, and the admission of non-final checkpoints: at most
+ * Buffer snapshots and their durable overlay, the admission of non-final checkpoints (at most
  * `MAX_CONCURRENT_CHECKPOINTS` sessions hold one at a time, and each warning is logged once per
- * episode.
+ * episode), and the small terminal-mode requests.
  */
 
 const historyLog = createLogger('history');
 
 /** Time the durable overlay of a snapshot may take before the live snapshot is answered. */
 export const OVERLAY_DEADLINE_MS = 5000;
+/** Scrollback rows up to which a buffer snapshot is answered from the daemon alone. */
+export const LIVE_SNAPSHOT_MAX_ROWS = 1000;
+
+/** A buffer snapshot as the terminal layer receives it from a provider. */
+export interface ProviderBufferSnapshot {
+  data: string;
+  visibleProjection?: unknown;
+  frameRestoreAnsi?: string;
+  scrollbackAnsi?: string;
+  oscLinks?: TerminalSnapshot['oscLinks'];
+  pendingEscapeTailAnsi?: string;
+  cols: number;
+  rows: number;
+  cwd: string | null;
+  lastTitle?: string;
+  seq: number;
+  source: 'headless';
+  alternateScreen: boolean;
+  kittyKeyboardFlags?: number;
+  terminalOwner?: unknown;
+}
+
+/** The scrollback policy's row count: a whole number of rows, none below zero. */
+function normalizeScrollbackRows(rows: number | undefined): number | undefined {
+  if (rows === undefined || !Number.isFinite(rows)) return undefined;
+  return Math.max(0, Math.floor(rows));
+}
 
 export function SnapshotLayer<TBase extends AdapterLayerBase>(Base: TBase) {
   abstract class Snapshots extends Base {
@@ -37,12 +66,111 @@ export function SnapshotLayer<TBase extends AdapterLayerBase>(Base: TBase) {
       });
     }
 
-    /**
-     * The snapshot rebuilt from the session's durable history. Until a durable checkpoint can be
-     * taken for the session here, the live snapshot is its own best overlay.
-     */
-    async compactDurableRestoreSnapshot(_sessionId: string, live: TerminalSnapshot, _rows?: number): Promise<TerminalSnapshot> {
-      return live;
+    /** A full checkpoint taken now, answered (cut to `rows` scrollback rows) as the snapshot. */
+    async compactDurableRestoreSnapshot(sessionId: string, live: TerminalSnapshot, rows?: number): Promise<TerminalSnapshot> {
+      if (!this.historyReader) return live;
+      try {
+        const full = await this.takeSnapshotAndCheckpoint(sessionId, {
+          teardown: false,
+          forceLiveSnapshot: this.sessionsNeedingLiveCheckpoint.has(sessionId),
+          requireContinuityProof: this.sessionsNeedingContinuityCheckpoint.has(sessionId),
+        });
+        if (full.checkpoint === 'committed') this.sessionsNeedingFullCheckpoint.delete(sessionId);
+        if (full.checkpoint !== 'committed' || !full.snapshot) return full.snapshot ?? live;
+        if (rows !== undefined && full.snapshot.scrollbackLines > rows) {
+          return terminalSnapshotSchema().parse(await cutSnapshotToScrollbackRows(full.snapshot, rows));
+        }
+        return full.snapshot;
+      } catch (error) {
+        historyLog.warn(`durable snapshot overlay failed: ${sessionId}`, error);
+        return live;
+      }
+    }
+
+    supportsVisibleProjectionSnapshot(): boolean {
+      return this.client.supportsVisibleProjectionSnapshot();
+    }
+
+    /** The daemon's authoritative screen of a session, with its durable history under it when much scrollback is asked for. */
+    async getBufferSnapshot(sessionId: string, options: { visibleProjection?: boolean; scrollbackRows?: number } = {}): Promise<ProviderBufferSnapshot | null> {
+      if (!this.supportsAuthoritativeBufferSnapshots) return null;
+      try {
+        const projection = options.visibleProjection === true && this.client.supportsVisibleProjectionSnapshot();
+        const rows = options.visibleProjection === true ? 0 : normalizeScrollbackRows(options.scrollbackRows);
+        const answer = await this.client.request<{ snapshot?: unknown } | null>('getSnapshot', {
+          sessionId,
+          ...(rows !== undefined ? { scrollbackRows: rows } : {}),
+          ...(projection ? { visibleProjection: true } : {}),
+        });
+        if (!answer?.snapshot) return null;
+        const parsed = terminalSnapshotSchema().safeParse(answer.snapshot);
+        if (!parsed.success || typeof parsed.data.outputSequence !== 'number') return null;
+        let snapshot = parsed.data;
+        if (snapshot.visibleProjection !== undefined) return projection ? this.toProviderBufferSnapshot(snapshot) : null;
+        if (this.historyManager && this.historyReader && (rows === undefined || rows > LIVE_SNAPSHOT_MAX_ROWS)) {
+          snapshot = await this.overlayDurableRestoreSnapshot(sessionId, snapshot, rows);
+        }
+        return this.toProviderBufferSnapshot(snapshot);
+      } catch {
+        return null;
+      }
+    }
+
+    toProviderBufferSnapshot(snapshot: TerminalSnapshot): ProviderBufferSnapshot | null {
+      if (typeof snapshot.outputSequence !== 'number') return null;
+      const common = {
+        cols: snapshot.cols,
+        rows: snapshot.rows,
+        cwd: snapshot.cwd ?? null,
+        ...(snapshot.lastTitle !== undefined ? { lastTitle: snapshot.lastTitle } : {}),
+        seq: snapshot.outputSequence,
+        source: 'headless' as const,
+        alternateScreen: snapshot.modes.alternateScreen,
+      };
+      const kitty = normalizeKittyKeyboardFlags(snapshot.modes.kittyKeyboardFlags);
+      const tail = {
+        ...(kitty !== undefined ? { kittyKeyboardFlags: kitty } : {}),
+        ...(snapshot.terminalOwner !== undefined ? { terminalOwner: snapshot.terminalOwner } : {}),
+      };
+      if (snapshot.visibleProjection !== undefined) return { data: '', visibleProjection: snapshot.visibleProjection, ...common, ...tail };
+      return {
+        data: snapshot.rehydrateSequences + snapshot.snapshotAnsi,
+        ...(snapshot.frameRestoreAnsi !== undefined ? { frameRestoreAnsi: snapshot.frameRestoreAnsi } : {}),
+        scrollbackAnsi: snapshot.scrollbackAnsi,
+        oscLinks: snapshot.oscLinks,
+        ...(snapshot.pendingEscapeTailAnsi ? { pendingEscapeTailAnsi: snapshot.pendingEscapeTailAnsi } : {}),
+        ...common,
+        ...tail,
+      };
+    }
+
+    async clearBuffer(sessionId: string): Promise<void> {
+      await this.client.request('clearScrollback', { sessionId });
+      this.markSessionDirty(sessionId);
+    }
+
+    async resetInputModes(sessionId: string): Promise<void> {
+      await this.client.request('resetInputModes', { sessionId });
+      this.markSessionDirty(sessionId);
+    }
+
+    async reportFocusLost(sessionId: string): Promise<void> {
+      const mode = focusLossReportMode(this.protocolVersion);
+      if (mode === 'unsupported' || (mode === 'ask' && this.focusLossReportRejected)) return;
+      try {
+        await this.client.request('reportFocusLost', { sessionId });
+      } catch (error) {
+        if (mode === 'ask' && isUnknownRequestTypeError(error)) {
+          this.focusLossReportRejected = true;
+          return;
+        }
+        throw error;
+      }
+    }
+
+    async requestRepaint(sessionId: string): Promise<void> {
+      if (!generationSupports(this.protocolVersion, 'requestRepaint')) return;
+      await this.client.request('requestRepaint', { sessionId });
     }
 
     override tryAdmitNonFinalCheckpoint(sessionId: string): boolean {

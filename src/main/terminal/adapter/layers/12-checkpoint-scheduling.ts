@@ -96,7 +96,7 @@ export function CheckpointSchedulingLayer<TBase extends AdapterLayerBase>(Base: 
       for (const sessionId of done) this.dirtySessionVersions.delete(sessionId);
     }
 
-    async checkpointSessions(sessionIds: readonly string[], options: CheckpointSessionOptions = {}): Promise<Set<string>> {
+    override async checkpointSessions(sessionIds: readonly string[], options: CheckpointSessionOptions = {}): Promise<Set<string>> {
       const done = new Set<string>();
       if (!this.historyManager) return done;
       let cursor = 0;
@@ -123,7 +123,7 @@ export function CheckpointSchedulingLayer<TBase extends AdapterLayerBase>(Base: 
       return done;
     }
 
-    isFullCheckpointCoolingDown(sessionId: string): boolean {
+    override isFullCheckpointCoolingDown(sessionId: string): boolean {
       const last = this.lastFullCheckpointAt.get(sessionId);
       if (last === undefined) return false;
       const since = Date.now() - last;

@@ -1,14 +1,145 @@
-import type { AdapterLayerBase, CheckpointSessionOptions, SessionCheckpointResult } from './01-base.js';
+import { createLogger } from '../../../../shared/logger.js';
+import { rebuildDurableSnapshot } from '../../checkpoint/index.js';
+import { pendingOutputTakeSchema, terminalSnapshotSchema, type PendingOutputRecord, type PendingOutputTake, type TerminalSnapshot } from '../../protocol/index.js';
+import { probeLiveCwd } from '../live-cwd-probe.js';
+import { buildCheckpointReplayChunks } from '../spawn/replay-chunks.js';
+import type { AdapterLayerBase, CheckpointSessionOptions, FullCheckpointAnswer, SessionCheckpointResult, TakeSnapshotOptions } from './01-base.js';
 
 /**
  * How one session's history checkpoint is written: an increment drained from the daemon's pending
- * output, or a full checkpoint of a durable snapshot. Until a session's history writer can take a
- * checkpoint, the session's checkpoint is deferred and it stays dirty.
+ * output and appended to the output log, or a full checkpoint of a durable snapshot (the daemon's
+ * live snapshot, or one rebuilt from the previous checkpoint and the drained output when the
+ * rebuild can prove it continues that checkpoint).
  */
+
+const historyLog = createLogger('history');
+
 export function CheckpointWritingLayer<TBase extends AdapterLayerBase>(Base: TBase) {
   abstract class CheckpointWriting extends Base {
-    override async writeSessionCheckpoint(_sessionId: string, _options: CheckpointSessionOptions): Promise<SessionCheckpointResult> {
-      return 'deferred';
+    override async writeSessionCheckpoint(sessionId: string, options: CheckpointSessionOptions): Promise<SessionCheckpointResult> {
+      const manager = this.historyManager;
+      if (!this.supportsIncrementalCheckpoints) {
+        const answer = await this.client.request<{ snapshot?: unknown } | null>('getSnapshot', { sessionId });
+        const parsed = terminalSnapshotSchema().safeParse(answer?.snapshot);
+        if (!parsed.success || !manager) return 'done';
+        return (await manager.checkpoint(sessionId, parsed.data)) === 'retryable' ? 'deferred' : 'done';
+      }
+      if (options.final || this.sessionsNeedingFullCheckpoint.has(sessionId)) {
+        if (!options.final && this.isFullCheckpointCoolingDown(sessionId)) return 'deferred';
+        const full = await this.takeSnapshotAndCheckpoint(sessionId, {
+          teardown: options.teardown ?? false,
+          forceLiveSnapshot: this.sessionsNeedingLiveCheckpoint.has(sessionId),
+          requireContinuityProof: this.sessionsNeedingContinuityCheckpoint.has(sessionId),
+        });
+        if (full.checkpoint === 'retryable') {
+          this.sessionsNeedingFullCheckpoint.add(sessionId);
+          return 'deferred';
+        }
+        this.clearCheckpointMarks(sessionId);
+        return 'done';
+      }
+      const take = await this.takePendingOutput(sessionId, false);
+      if (!take) return 'done';
+      if (take.overflowed) return this.replaceDroppedIncrement(sessionId);
+      if (take.records.length === 0 || !manager) return 'done';
+      if ((await manager.appendIncrements(sessionId, take.seq, take.records)) === 'needs-checkpoint') return this.replaceDroppedIncrement(sessionId);
+      if (!this.wslDistrosBySessionId.has(sessionId)) {
+        const cwd = await probeLiveCwd(this.client, sessionId);
+        if (cwd) await manager.recordProbedCwd(sessionId, cwd);
+      }
+      return 'done';
+    }
+
+    /**
+     * The drained output of this take cannot go into the log (the daemon dropped some of it, or
+     * the log is full), so only a live snapshot holds it. During the cool-down the next full
+     * checkpoint is owed, and it must be live too: a rebuild from the older checkpoint and later
+     * drains would miss what this take drained.
+     */
+    private async replaceDroppedIncrement(sessionId: string): Promise<SessionCheckpointResult> {
+      if (this.isFullCheckpointCoolingDown(sessionId)) {
+        this.sessionsNeedingFullCheckpoint.add(sessionId);
+        this.sessionsNeedingLiveCheckpoint.add(sessionId);
+        return 'deferred';
+      }
+      const full = await this.takeSnapshotAndCheckpoint(sessionId, { teardown: false, forceLiveSnapshot: true });
+      if (full.checkpoint === 'retryable') {
+        this.sessionsNeedingFullCheckpoint.add(sessionId);
+        return 'deferred';
+      }
+      return 'done';
+    }
+
+    private clearCheckpointMarks(sessionId: string): void {
+      this.sessionsNeedingFullCheckpoint.delete(sessionId);
+      this.sessionsNeedingLiveCheckpoint.delete(sessionId);
+      this.sessionsNeedingContinuityCheckpoint.delete(sessionId);
+    }
+
+    async takePendingOutput(sessionId: string, includeSnapshot: boolean, teardown = false): Promise<PendingOutputTake | null> {
+      const answer = await this.client.request('takePendingOutput', { sessionId, ...(includeSnapshot ? { includeSnapshot: true, teardownSnapshot: teardown } : {}) });
+      if (answer === null || answer === undefined) return null;
+      const parsed = pendingOutputTakeSchema().safeParse(answer);
+      return parsed.success ? parsed.data : null;
+    }
+
+    override async takeSnapshotAndCheckpoint(sessionId: string, options: TakeSnapshotOptions = {}): Promise<FullCheckpointAnswer> {
+      const take = await this.takePendingOutput(sessionId, true, options.teardown ?? false);
+      const live = take?.snapshot ?? null;
+      const manager = this.historyManager;
+      if (!take || !live || !manager) {
+        this.clearCheckpointMarks(sessionId);
+        return { checkpoint: 'unavailable', snapshot: live };
+      }
+      const useLive = take.drainedRecords === undefined || options.forceLiveSnapshot === true || take.overflowed;
+      let snapshot = useLive
+        ? live
+        : await this.buildDurableHistorySnapshot(sessionId, live, take.drainedRecords ?? [], {
+            isFirstTake: take.seq === 1,
+            ...(options.requireContinuityProof ? { requiredPreviousPendingOutputSeq: take.seq - 1 } : {}),
+          });
+      const probed = this.probedShellCwds.get(sessionId);
+      const cwd = probed ?? (!snapshot.cwd && !this.wslDistrosBySessionId.has(sessionId) ? await probeLiveCwd(this.client, sessionId) : null);
+      if (cwd) snapshot = { ...snapshot, cwd };
+      const result = await manager.checkpoint(sessionId, snapshot, { pendingOutputSeq: take.seq });
+      if (result === 'retryable') {
+        this.sessionsNeedingFullCheckpoint.add(sessionId);
+        this.sessionsNeedingLiveCheckpoint.add(sessionId);
+        this.sessionsNeedingContinuityCheckpoint.delete(sessionId);
+        this.markSessionDirty(sessionId);
+        return { checkpoint: 'retryable', snapshot: live };
+      }
+      if (result === 'unavailable') {
+        this.clearCheckpointMarks(sessionId);
+        return { checkpoint: 'unavailable', snapshot: live };
+      }
+      this.lastFullCheckpointAt.set(sessionId, Date.now());
+      this.sessionsNeedingLiveCheckpoint.delete(sessionId);
+      this.sessionsNeedingContinuityCheckpoint.delete(sessionId);
+      return { checkpoint: 'committed', snapshot };
+    }
+
+    async buildDurableHistorySnapshot(
+      sessionId: string,
+      live: TerminalSnapshot,
+      drainedRecords: readonly PendingOutputRecord[],
+      options: { isFirstTake: boolean; requiredPreviousPendingOutputSeq?: number },
+    ): Promise<TerminalSnapshot> {
+      const reader = this.historyReader;
+      if (!reader) return live;
+      try {
+        const restore = await reader.detectColdRestore(sessionId, { ignoreCleanEnd: true, wslDistro: this.wslDistrosBySessionId.get(sessionId) ?? null });
+        const required = options.requiredPreviousPendingOutputSeq;
+        if ((!restore && !options.isFirstTake) || (required !== undefined && restore?.pendingOutputSeq !== required)) {
+          historyLog.warn('durable continuity unproven; using live snapshot:', sessionId);
+          return live;
+        }
+        const durable = restore ? { ...restore, oscLinks: restore.oscLinks as never, ...(options.isFirstTake ? { seedSegments: buildCheckpointReplayChunks(restore) } : {}) } : null;
+        return await rebuildDurableSnapshot({ live, restore: durable, pendingRecords: drainedRecords, isFirstTake: options.isFirstTake, resizeModel: this.client.getDaemonResizeModel() });
+      } catch (error) {
+        historyLog.warn(`durable history rebuild failed: ${sessionId}`, error);
+        return live;
+      }
     }
   }
   return CheckpointWriting;

@@ -1,0 +1,284 @@
+import path from 'node:path';
+import { UlvoError } from '../../../shared/errors.js';
+import { createLogger } from '../../../shared/logger.js';
+import { RuntimeCodeError, RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
+import type { LayerBase } from '../layer.js';
+import { paneKeyOf } from '../layout/stable-pane-ids.js';
+import { redactLaunchConfig } from '../terminals/launch-secrets.js';
+import { isTerminalHandle, mintLaunchToken } from '../terminals/terminal-handle.js';
+import type { PtyRecord } from '../terminals/terminal-identity-graph.js';
+import type { RuntimeTerminalSendFields } from '../terminals/terminal-send-layer.js';
+import { spawnTerminalPane, type PaneSpawnController, type PaneSpawnStore, type TerminalPaneSpawnOptions } from './terminal-pane-spawn.js';
+import {
+  pickPaneIdentity,
+  pickTerminalSize,
+  presentationOf,
+  undiscoverableTerminalWarning,
+  type TerminalCreateRequest,
+  type TerminalCreateResult,
+} from './terminal-create-request.js';
+
+const log = createLogger('terminal-create');
+
+/** The environment variable that carries an agent launch's token. */
+export const AGENT_LAUNCH_TOKEN_ENV = 'ULVO_AGENT_LAUNCH_TOKEN';
+
+/** Where a created terminal runs. */
+export interface TerminalLaunchScope {
+  readonly id: string;
+  readonly path: string;
+  readonly connectionId: string | null;
+}
+
+type SpawnedTerminal = Record<string, unknown> & { readonly id: string };
+
+/** The controller members terminal creation uses; `spawn` is required. */
+interface CreateController extends PaneSpawnController {
+  claimStablePaneCreate?(pane: { worktreeId: string; connectionId: string | null; tabId: string; leafId: string }): ((() => void) & { acceptOutcome?(outcome: unknown, operation: unknown): void }) | undefined;
+  adoptStablePane?(request: {
+    cols: number;
+    rows: number;
+    cwd: string;
+    connectionId: string | null;
+    worktreeId: string;
+    preAllocatedHandle: string;
+    tabId: string;
+    leafId: string;
+    signal?: AbortSignal;
+    spawnFresh(operation: unknown): Promise<SpawnedTerminal>;
+    onOutcome(outcome: unknown, operation: unknown): void;
+  }): Promise<{ readonly result: SpawnedTerminal; readonly owner: { readonly handle?: string; readonly tabId: string; readonly leafId: string } } | null>;
+  kill?(ptyId: string): Promise<boolean>;
+}
+
+export class TerminalWorkspaceNotFoundError extends UlvoError {
+  constructor(selector: string) {
+    super('terminal_workspace_not_found', `No workspace matches ${selector}. No terminal was created.`);
+  }
+}
+
+/** The environment a launch configuration gives its process (its `env` entries that are texts). */
+function launchConfigEnvironment(config: unknown): Record<string, string> {
+  const env = config !== null && typeof config === 'object' ? (config as { env?: unknown }).env : undefined;
+  if (env === null || typeof env !== 'object') return {};
+  return Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
+}
+
+/** The worktree id a selector names: `id:<worktreeId>`, or the id itself. */
+function selectorWorktreeId(selector: string): string {
+  return selector.startsWith('id:') ? selector.slice(3) : selector;
+}
+
+/**
+ * Terminal creation: the one operation through which callers get a new terminal. It resolves where
+ * the terminal runs, mints its handle and (for a launch configuration) its launch token, places and
+ * spawns the pane, registers the PTY, and shows it in a window when one can.
+ */
+export function RuntimeTerminalCreateLayer<TBase extends LayerBase<RuntimeTerminalSendFields>>(Base: TBase) {
+  abstract class RuntimeTerminalCreateLayer extends Base {
+    /** The worktree of a selector: the resolved worktree list, else a `<repo>::<absolute path>` id. */
+    async resolveTerminalCreateLaunchScope(selector: string): Promise<TerminalLaunchScope> {
+      const worktreeId = selectorWorktreeId(selector.trim());
+      const known = this.resolvedWorktrees.peek()?.worktrees.find((worktree) => worktree.id === worktreeId);
+      if (known) return { id: known.id, path: known.path, connectionId: null };
+      const separator = worktreeId.indexOf('::');
+      const encoded = separator > 0 ? worktreeId.slice(separator + 2) : '';
+      if (encoded && path.isAbsolute(encoded)) return { id: worktreeId, path: encoded, connectionId: null };
+      throw new TerminalWorkspaceNotFoundError(selector);
+    }
+
+    async createTerminal(selector?: string, request: TerminalCreateRequest = {}): Promise<TerminalCreateResult> {
+      if (request.startupAgent && !selector) throw new UlvoError('terminal_create_refused', `startupAgent ${request.startupAgent} requires a workspace selector.`);
+      if (!selector) throw new RuntimeOperationNotImplementedError('createTerminal', 'window terminal tab');
+      if (request.startupAgent) throw new RuntimeOperationNotImplementedError('createTerminal', 'agent launch inputs');
+      const presentation = presentationOf(request);
+      const controller = this.ptyController as unknown as CreateController | null;
+      if (typeof controller?.spawn !== 'function') throw new RuntimeCodeError('runtime_unavailable');
+      const scope = await this.resolveTerminalCreateLaunchScope(selector);
+      const cwd = request.cwd ? path.resolve(scope.path, request.cwd) : scope.path;
+      const size = pickTerminalSize(request.initialSize);
+      const handle = request.preAllocatedHandle && isTerminalHandle(request.preAllocatedHandle) ? request.preAllocatedHandle.trim() : this.createPreAllocatedTerminalHandle();
+      const { tabId, leafId } = pickPaneIdentity(request.tabId, request.leafId);
+      const paneKey = `${tabId}:${leafId}`;
+      // The caller's token is never used: a token authenticates the agent, so only the runtime mints it.
+      const launchToken = request.launchConfig != null ? mintLaunchToken() : null;
+      const launchAgent = request.launchAgent ?? null;
+      const release = controller.claimStablePaneCreate?.({ worktreeId: scope.id, connectionId: scope.connectionId, tabId, leafId });
+      // Secrets travel to the process environment only; every other copy of the configuration is redacted.
+      const env: Record<string, string> = {
+        ...launchConfigEnvironment(request.launchConfig),
+        ...(request.env ?? {}),
+        ...(request.accountEnv ?? {}),
+        ...(launchToken ? { [AGENT_LAUNCH_TOKEN_ENV]: launchToken } : {}),
+      };
+      const spawnFresh = (paneSpawnOperation?: unknown): Promise<SpawnedTerminal> => {
+        if (request.signal?.aborted) return Promise.reject(new RuntimeCodeError('client_disconnected'));
+        request.onPtySpawnDispatched?.({ launchConfig: request.launchConfig == null ? null : redactLaunchConfig(request.launchConfig), launchAgent });
+        return spawnTerminalPane(this.store as PaneSpawnStore | null, controller, {
+          cols: size.cols,
+          rows: size.rows,
+          cwd,
+          ...(request.command ? { command: request.command } : {}),
+          ...(launchAgent ? { launchAgent } : {}),
+          ...(request.trustWorktreeId ? { trustWorktreeId: request.trustWorktreeId } : {}),
+          ...(request.launchConfig != null ? { launchConfig: redactLaunchConfig(request.launchConfig) } : {}),
+          ...(launchToken ? { launchToken } : {}),
+          commandDelivery: 'provider',
+          ...(request.startupCommandDelivery ? { startupCommandDelivery: request.startupCommandDelivery } : {}),
+          env,
+          ...(request.envToDelete?.length ? { envToDelete: [...request.envToDelete] } : {}),
+          ...(request.shellOverride ? { shellOverride: request.shellOverride } : {}),
+          connectionId: scope.connectionId,
+          worktreeId: scope.id,
+          preAllocatedHandle: handle,
+          tabId,
+          leafId,
+          ...(request.targetGroupId ? { groupId: request.targetGroupId } : {}),
+          ...(request.afterTabId ? { afterTabId: request.afterTabId } : {}),
+          ...(request.signal ? { signal: request.signal } : {}),
+          ...(request.onPtySpawnCommitted ? { onPtySpawnCommitted: request.onPtySpawnCommitted } : {}),
+          isNewSession: true,
+          initiallyHidden: true,
+          persistHostSessionBinding: true,
+          ...(paneSpawnOperation ? { paneSpawnOperation: paneSpawnOperation as TerminalPaneSpawnOptions['paneSpawnOperation'] } : {}),
+        });
+      };
+      let result: SpawnedTerminal;
+      try {
+        if (request.signal?.aborted) throw new RuntimeCodeError('client_disconnected');
+        if (controller.adoptStablePane) {
+          let fresh: SpawnedTerminal | null = null;
+          const adoption = await controller.adoptStablePane({
+            cols: size.cols,
+            rows: size.rows,
+            cwd,
+            connectionId: scope.connectionId,
+            worktreeId: scope.id,
+            preAllocatedHandle: handle,
+            tabId,
+            leafId,
+            ...(request.signal ? { signal: request.signal } : {}),
+            spawnFresh: async (operation) => (fresh = await spawnFresh(operation)),
+            onOutcome: (outcome, operation) => release?.acceptOutcome?.(outcome, operation),
+          });
+          if (adoption) result = { ...adoption.result, stablePaneOwner: { ...adoption.owner, handle: adoption.owner.handle ?? handle } };
+          else if (fresh) result = fresh;
+          else throw new RuntimeCodeError('terminal_create_failed');
+        } else {
+          result = await spawnFresh();
+        }
+      } finally {
+        release?.();
+      }
+      const adopted = result.isReattach === true || result.stablePaneOwner !== undefined;
+      if (adopted && request.requireFreshPane) throw new RuntimeCodeError('terminal_pane_already_live');
+      const incarnationId = typeof result.incarnationId === 'string' ? result.incarnationId : null;
+      this.assertPtyRegistrationAllowed(result.id, incarnationId);
+      this.registerPreAllocatedHandleForPty(result.id, handle);
+      this.registerPty(result.id, scope.id, scope.connectionId, { tabId, leafId, terminalHandle: handle, ...(incarnationId ? { incarnationId } : {}) });
+      const record = this.getPtyRecord(result.id);
+      const title = adopted ? null : (request.title ?? null);
+      if (record) this.applyCreatedTerminalToRecord(record, { adopted, title, launchConfig: request.launchConfig, launchToken, launchAgent, tabId, leafId });
+      const issued = record ? this.issuePtyScopedHandle(record) : handle;
+      const presented = await this.presentCreatedTerminal(scope.id, issued, presentation, {
+        ptyId: result.id,
+        title,
+        tabId,
+        leafId,
+        ...(cwd !== scope.path ? { cwd } : {}),
+        ...(record?.launchConfig != null ? { launchConfig: record.launchConfig } : {}),
+        ...(launchAgent ? { launchAgent } : {}),
+        ...(request.surfaceOwner === false ? { surfaceOwner: false } : {}),
+      });
+      return {
+        handle: issued,
+        ptyId: result.id,
+        worktreeId: scope.id,
+        tabId,
+        paneKey,
+        title: record?.title ?? title,
+        savedStartupCwd: typeof result.savedStartupCwd === 'string' ? result.savedStartupCwd : cwd,
+        incarnationId,
+        ...presented,
+        launchConfig: record?.launchConfig ?? null,
+        launchAgent: record?.launchAgent ?? null,
+        launchToken: record?.launchToken ?? null,
+        ...(typeof result.pid === 'number' ? { processId: result.pid } : {}),
+        ...(adopted ? { isReattach: true } : {}),
+      };
+    }
+
+    /** Writes a fresh terminal's title and launch into its record; an adopted one keeps its own. */
+    applyCreatedTerminalToRecord(
+      record: PtyRecord,
+      launch: { adopted: boolean; title: string | null; launchConfig: unknown; launchToken: string | null; launchAgent: string | null; tabId: string; leafId: string },
+    ): void {
+      const graph = this.terminalIdentity;
+      graph.setPtyFields(record, { runtimeSessionOwned: true });
+      if (!launch.adopted) {
+        const config = launch.launchConfig == null ? null : redactLaunchConfig(launch.launchConfig);
+        const { launchToken: token, launchAgent: agent } = launch;
+        graph.setPtyFields(record, {
+          ...(record.title === null && launch.title !== null ? { title: launch.title } : {}),
+          launchConfig: config,
+          launchToken: token,
+          launchAgent: agent,
+          launchIncarnationId: token ? record.incarnationId : null,
+          launchEvidence:
+            agent && token && config !== null
+              ? { kind: 'held', incarnationId: record.incarnationId, agent, token, config, startedAt: Date.now() }
+              : { kind: 'gone', incarnationId: record.incarnationId },
+        });
+        this.armDaemonLaunchNote(record);
+      }
+      const paneKey = paneKeyOf(launch.tabId, launch.leafId);
+      if (paneKey) this.recordPtyWorktree(record.ptyId, record.worktreeId, { tabId: launch.tabId, paneKey, surfaceRecordedAtGraphSequence: this.graphSequence + 1 });
+    }
+
+    /** Shows the terminal in a window when one can; otherwise it runs in the background. */
+    async presentCreatedTerminal(worktreeId: string, handle: string, presentation: string | undefined, spec: Record<string, unknown>): Promise<{ surface: 'visible' | 'background'; warning?: string }> {
+      const reveal = this.notifier?.revealTerminalSession;
+      if (presentation !== 'background' && reveal) {
+        try {
+          await reveal(worktreeId, { ...spec, activate: presentation === 'focused', ...(presentation ? { presentation } : {}) });
+          return { surface: 'visible' };
+        } catch (error) {
+          log.warn(`failed to create inactive tab for ${String(spec.ptyId)}:`, error);
+          return { surface: 'background', warning: undiscoverableTerminalWarning(handle, error) };
+        }
+      }
+      return presentation === 'focused' ? { surface: 'background', warning: undiscoverableTerminalWarning(handle) } : { surface: 'background' };
+    }
+
+    /** Ends the terminal a handle names. */
+    async closeTerminal(handle: string): Promise<{ handle: string; closed: boolean }> {
+      const { pty } = this.getTerminalPtyForHandle(handle);
+      const controller = this.ptyController as unknown as CreateController | null;
+      if (typeof controller?.kill !== 'function') throw new RuntimeCodeError('runtime_unavailable');
+      return { handle, closed: await controller.kill(pty.ptyId) };
+    }
+
+    /** The terminals the runtime knows, optionally of one worktree. */
+    listTerminals(worktreeId?: string): { terminals: Record<string, unknown>[] } {
+      const terminals: Record<string, unknown>[] = [];
+      for (const [ptyId] of this.ptysById) {
+        const pty = this.getPtyRecord(ptyId);
+        if (!pty || (worktreeId && pty.worktreeId !== worktreeId)) continue;
+        terminals.push({
+          handle: this.issuePtyScopedHandle(pty),
+          ptyId,
+          incarnationId: pty.incarnationId,
+          worktreeId: pty.worktreeId,
+          tabId: pty.tabId,
+          paneKey: pty.paneKey,
+          title: pty.title,
+          connected: pty.connected,
+          writable: pty.connected,
+          ...(pty.lastExitCause ? { exitCause: pty.lastExitCause } : {}),
+        });
+      }
+      return { terminals };
+    }
+  }
+  return RuntimeTerminalCreateLayer;
+}

@@ -1,0 +1,92 @@
+import { randomUUID } from 'node:crypto';
+import { isValidLeafId, isValidTabId } from '../layout/stable-pane-ids.js';
+
+/** A terminal's size when nothing else gives one. */
+export const DEFAULT_TERMINAL_COLS = 120;
+export const DEFAULT_TERMINAL_ROWS = 40;
+
+export type TerminalPresentation = 'focused' | 'background' | (string & {});
+
+/** What a caller asks of `createTerminal`; every field optional. */
+export interface TerminalCreateRequest {
+  readonly startupAgent?: string;
+  readonly command?: string;
+  readonly env?: Readonly<Record<string, string>>;
+  readonly envToDelete?: readonly string[];
+  /** Account environment of the launch: secrets that go to the process environment only. */
+  readonly accountEnv?: Readonly<Record<string, string>>;
+  readonly launchConfig?: unknown;
+  /** Accepted for older callers and ignored: the runtime mints every launch token itself. */
+  readonly launchToken?: string;
+  readonly launchAgent?: string;
+  readonly startupCommandDelivery?: string;
+  readonly cwd?: string;
+  readonly shellOverride?: string;
+  readonly tabId?: string;
+  readonly leafId?: string;
+  readonly preAllocatedHandle?: string;
+  readonly requireFreshPane?: boolean;
+  readonly targetGroupId?: string;
+  readonly afterTabId?: string;
+  readonly title?: string;
+  readonly viewMode?: string;
+  readonly initialSize?: { readonly cols?: unknown; readonly rows?: unknown };
+  readonly presentation?: TerminalPresentation;
+  readonly focus?: boolean;
+  readonly activate?: boolean;
+  readonly surfaceOwner?: boolean;
+  readonly trustWorktreeId?: string;
+  readonly signal?: AbortSignal;
+  readonly onPtySpawnDispatched?: (launch?: { launchConfig: unknown; launchAgent: string | null }) => void;
+  readonly onPtySpawnCommitted?: () => void;
+}
+
+export interface TerminalCreateResult {
+  readonly handle: string;
+  readonly ptyId: string;
+  readonly worktreeId: string;
+  readonly tabId: string;
+  readonly paneKey: string;
+  readonly title: string | null;
+  readonly savedStartupCwd: string;
+  readonly incarnationId: string | null;
+  readonly surface: 'visible' | 'background';
+  readonly warning?: string;
+  readonly launchConfig: unknown;
+  readonly launchAgent: string | null;
+  readonly launchToken: string | null;
+  readonly processId?: number;
+  readonly isReattach?: boolean;
+}
+
+/** The first well-formed size among the candidates (positive integer columns and rows), else 120 by 40. */
+export function pickTerminalSize(...candidates: readonly (TerminalCreateRequest['initialSize'] | null | undefined)[]): { cols: number; rows: number } {
+  for (const candidate of candidates) {
+    const cols = candidate?.cols;
+    const rows = candidate?.rows;
+    if (Number.isInteger(cols) && Number.isInteger(rows) && (cols as number) > 0 && (rows as number) > 0) return { cols: cols as number, rows: rows as number };
+  }
+  return { cols: DEFAULT_TERMINAL_COLS, rows: DEFAULT_TERMINAL_ROWS };
+}
+
+/** The caller's tab and leaf when both name a pane; otherwise two new ids. */
+export function pickPaneIdentity(tabId: string | undefined, leafId: string | undefined): { tabId: string; leafId: string } {
+  const trimmed = tabId?.trim();
+  if (isValidTabId(trimmed) && isValidLeafId(leafId)) return { tabId: trimmed, leafId };
+  return { tabId: randomUUID(), leafId: randomUUID() };
+}
+
+export function presentationOf(request: TerminalCreateRequest): TerminalPresentation | undefined {
+  if (request.presentation) return request.presentation;
+  return request.focus === true || request.activate === true ? 'focused' : undefined;
+}
+
+/** The one-line warning of a terminal that runs but could not be shown. */
+export function undiscoverableTerminalWarning(handle: string, failure?: unknown): string {
+  const message = failure instanceof Error ? failure.message : failure === undefined ? '' : String(failure);
+  const head =
+    failure === undefined
+      ? `Terminal ${handle} is running, but no Ulvo window was available to focus it.`
+      : `Terminal ${handle} is running, but Ulvo could not make it discoverable.${message ? ` Reason: ${message}.` : ''}`;
+  return `${head} Run \`ulvo terminal switch --terminal ${handle}\` to ask Ulvo to show it.`;
+}

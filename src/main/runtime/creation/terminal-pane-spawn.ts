@@ -1,0 +1,65 @@
+import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
+
+/**
+ * Placement and spawn of a created terminal's pane: the pane is admitted into the workspace layout
+ * (when the `Store` admits panes), the controller spawns the process, and a pane admitted for a
+ * spawn that failed is taken away again.
+ */
+
+export interface PaneSpawnStore {
+  admitTerminalPane?(command: Record<string, unknown>, hostId: string | null): string | Promise<string>;
+  withdrawTerminalPane?(command: Record<string, unknown>, hostId: string | null): unknown;
+}
+
+export interface PaneSpawnController {
+  spawn(options: Record<string, unknown>): Promise<Record<string, unknown> & { readonly id: string }>;
+}
+
+export interface TerminalPaneSpawnOptions extends Record<string, unknown> {
+  readonly worktreeId: string;
+  readonly tabId: string;
+  readonly leafId: string;
+  readonly groupId?: string;
+  readonly afterTabId?: string;
+  readonly keepPaneOnStartFailure?: boolean;
+  readonly paneSpawnOperation?: { readonly mustExist?: boolean; readonly acquisition?: { surfaceWithdrawn?: boolean } };
+}
+
+const PANE_OWNER_CHANGED = 'terminal_pane_owner_changed';
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The layout command that places a new terminal tab. */
+export function paneSpawnLayoutCommand(options: TerminalPaneSpawnOptions): Record<string, unknown> {
+  return {
+    type: 'createTerminalTab',
+    workspace: options.worktreeId,
+    tabId: options.tabId,
+    leafId: options.leafId,
+    ...(options.groupId ? { groupId: options.groupId } : {}),
+    ...(options.afterTabId ? { afterTabId: options.afterTabId } : {}),
+  };
+}
+
+export async function spawnTerminalPane(store: PaneSpawnStore | null, controller: PaneSpawnController, options: TerminalPaneSpawnOptions): Promise<Record<string, unknown> & { readonly id: string }> {
+  const { groupId: _group, afterTabId: _after, keepPaneOnStartFailure, ...spawnOptions } = options;
+  const hostId = null;
+  let outcome: string | null = null;
+  if (options.paneSpawnOperation?.mustExist) outcome = 'exists';
+  else if (store?.admitTerminalPane) outcome = await store.admitTerminalPane(paneSpawnLayoutCommand(options), hostId);
+  if (outcome !== null && outcome !== 'admitted' && outcome !== 'exists') {
+    throw new RuntimeCodeError(outcome === 'tab_closed' ? 'tab_not_found' : 'terminal_split_source_not_found');
+  }
+  try {
+    return await controller.spawn(spawnOptions);
+  } catch (error) {
+    if (outcome === 'admitted' && keepPaneOnStartFailure !== true && messageOf(error) !== PANE_OWNER_CHANGED) {
+      await store?.withdrawTerminalPane?.({ type: 'closePane', workspace: options.worktreeId, tabId: options.tabId, leafId: options.leafId }, hostId);
+      const acquisition = options.paneSpawnOperation?.acquisition;
+      if (acquisition) acquisition.surfaceWithdrawn = true;
+    }
+    throw error;
+  }
+}

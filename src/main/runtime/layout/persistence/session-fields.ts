@@ -1,0 +1,22 @@
+/** Reading and replacing single entries of a stored session's map fields, whatever their shape. */
+
+export type SessionRecord = Record<string, unknown>;
+
+/** The value as a plain record, or undefined. */
+export function asRecord(value: unknown): SessionRecord | undefined {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as SessionRecord) : undefined;
+}
+
+/** A session's own entry of a map field. */
+export function sessionEntry(session: Readonly<SessionRecord> | undefined, field: string, key: string): unknown {
+  const map = asRecord(session?.[field]);
+  return map && Object.hasOwn(map, key) ? map[key] : undefined;
+}
+
+/** Replaces one entry of a map field of a session being built (undefined removes it); the map is copied. */
+export function setSessionEntry(session: SessionRecord, field: string, key: string, value: unknown): void {
+  const map: SessionRecord = { ...(asRecord(session[field]) ?? {}) };
+  if (value === undefined) delete map[key];
+  else map[key] = value;
+  session[field] = map;
+}

@@ -1,0 +1,183 @@
+import { isEditorFamily, type LayoutTab, type WorkspaceRecord } from '../model/layout-records.js';
+import type { LoadedWorkspaceLayout } from '../model/loaded-layout.js';
+import { paneLeafIds } from '../model/pane-tree.js';
+import { loadWorkspaceLayout } from '../model/session-load.js';
+import { deterministicIdMinter } from '../model/stable-layout-id.js';
+import { tabsInDisplayOrder } from '../model/workspace-record-ops.js';
+import { tabShowsFile } from '../model/editor-files.js';
+
+/**
+ * The projection of saved layouts into per-workspace records for subscribers: one partition per
+ * session host (its loaded layout, projected lazily), and the routing of every workspace to its
+ * home host so that a workspace several hosts hold is published once.
+ */
+
+type Rec = Record<string, unknown>;
+type Session = Readonly<Record<string, unknown>>;
+
+export interface ProjectedPane {
+  readonly leafId: string;
+  readonly ptyId?: string;
+  readonly ptyGeneration?: unknown;
+  readonly title?: string;
+  readonly liveTitle?: string;
+}
+
+export type ProjectedWorkspaceLayout = Readonly<Rec> & { readonly worktreeId: string; readonly tabs: readonly Readonly<Rec>[] };
+
+/** A projected workspace and its canonical JSON text, by which two projections are compared. */
+export interface WorkspaceProjection {
+  readonly layout: ProjectedWorkspaceLayout;
+  readonly json: string;
+}
+
+/** What the projection reads of the Store. */
+export interface LayoutSessionSource {
+  getWorkspaceSessionHostIds(): readonly string[];
+  getWorkspaceSession(hostId: string): Session | null | undefined;
+}
+
+function put(target: Rec, key: string, value: unknown): void {
+  if (value !== undefined && value !== null) target[key] = value;
+}
+
+function executionHostOf(tab: LayoutTab, record: WorkspaceRecord, hostId: string): string {
+  if (!isEditorFamily(tab.kind)) return hostId;
+  const file = record.editorFiles?.find((f) => tabShowsFile(tab, f, record.worktreeId));
+  if (typeof file?.externalSshTargetId === 'string' && file.externalSshTargetId !== '') return file.externalSshTargetId;
+  if (typeof file?.runtimeEnvironmentId === 'string' && file.runtimeEnvironmentId !== '') return `runtime:${file.runtimeEnvironmentId}`;
+  return hostId;
+}
+
+function projectTab(tab: LayoutTab, record: WorkspaceRecord, hostId: string): Rec {
+  const out: Rec = { id: tab.id, kind: tab.kind, entityId: tab.entityId, executionHostId: executionHostOf(tab, record, hostId), createdAt: tab.createdAt, customTitle: tab.customTitle, color: tab.color };
+  for (const field of ['generatedTitle', 'aiVaultTitle', 'quickCommandLabel', 'isPinned', 'viewMode', 'isPreview', 'agentSessionAgent'] as const) put(out, field, tab[field]);
+  const view = record.editorViews?.[tab.id];
+  if (view !== undefined) out.editorView = view;
+  if (tab.kind === 'terminal') {
+    const root = tab.panes?.root ?? null;
+    const terminal: Rec = {
+      root,
+      panes: paneLeafIds(root).map((leafId) => {
+        const leaf = record.leaves?.[leafId];
+        const pane: Rec = { leafId };
+        put(pane, 'ptyId', leaf?.ptyId);
+        put(pane, 'ptyGeneration', (leaf as Rec | undefined)?.ptyGeneration);
+        put(pane, 'title', leaf?.title);
+        return pane;
+      }),
+    };
+    put(terminal, 'chatLeafId', tab.panes?.chatLeafId);
+    for (const field of ['defaultTitle', 'shellOverride', 'forceHostRuntime', 'startupCwd', 'launchAgent'] as const) put(terminal, field, tab.terminal?.[field]);
+    out.terminal = terminal;
+  }
+  return out;
+}
+
+/** The record sent for one workspace of a partition. */
+export function projectWorkspace(record: WorkspaceRecord, hostId: string): WorkspaceProjection {
+  const layout: Rec = {
+    worktreeId: record.worktreeId,
+    groups: record.groups.map((group) => ({ id: group.id, tabIds: [...group.tabOrder] })),
+  };
+  put(layout, 'groupLayout', record.groupLayout);
+  layout.tabs = tabsInDisplayOrder(record).map((tab) => projectTab(tab, record, hostId));
+  layout.editorFiles = (record.editorFiles ?? []).map((file) => {
+    const out: Rec = { filePath: file.filePath, relativePath: file.relativePath, language: file.language };
+    for (const field of ['readOnly', 'liveTail', 'runtimeEnvironmentId', 'externalSshTargetId'] as const) put(out, field, file[field]);
+    return out;
+  });
+  layout.browserTabs = (record.browserTabs ?? []).map((tab) => {
+    const out: Rec = { id: tab.id };
+    for (const field of ['createdAt', 'label', 'sessionProfileId', 'sessionPartition', 'pageIds'] as const) put(out, field, tab[field]);
+    return out;
+  });
+  const projected = layout as ProjectedWorkspaceLayout;
+  return { layout: projected, json: JSON.stringify(projected) };
+}
+
+/** One host's loaded layout and its workspaces, projected on first use. */
+export class LayoutPartition {
+  private projected: Map<string, WorkspaceProjection> | undefined;
+
+  constructor(
+    readonly hostId: string,
+    readonly loaded: LoadedWorkspaceLayout | undefined,
+  ) {}
+
+  static load(hostId: string, session: Session | null | undefined): LayoutPartition {
+    return new LayoutPartition(hostId, session ? loadWorkspaceLayout(hostId, session, deterministicIdMinter()) : undefined);
+  }
+
+  workspaces(): ReadonlyMap<string, WorkspaceProjection> {
+    if (!this.projected) {
+      this.projected = new Map();
+      for (const [key, record] of Object.entries(this.loaded?.layout.workspaces ?? {})) this.projected.set(key, projectWorkspace(record, this.hostId));
+    }
+    return this.projected;
+  }
+}
+
+/** The cache of partitions and the routing of each workspace to its home host. */
+export class WorkspaceLayoutProjection {
+  private partitions = new Map<string, LayoutPartition>();
+  private stale: 'all' | Set<string> = 'all';
+  published = new Map<string, WorkspaceProjection>();
+
+  constructor(
+    private readonly source: () => LayoutSessionSource | null | undefined,
+    private readonly homeHostId: (workspaceKey: string) => string | undefined,
+  ) {}
+
+  markStale(hostId: string | null): void {
+    if (hostId === null || this.stale === 'all') this.stale = 'all';
+    else this.stale.add(hostId);
+  }
+
+  forget(): void {
+    this.partitions.clear();
+    this.stale = 'all';
+  }
+
+  /** The host's partition: cached until that host's session is written. */
+  partition(hostId: string): LayoutPartition | undefined {
+    const store = this.source();
+    if (!store) return undefined;
+    if (this.stale === 'all') {
+      this.partitions.clear();
+      this.stale = new Set();
+    }
+    let partition = this.partitions.get(hostId);
+    if (!partition || this.stale.has(hostId)) {
+      partition = LayoutPartition.load(hostId, store.getWorkspaceSession(hostId));
+      this.partitions.set(hostId, partition);
+      this.stale.delete(hostId);
+    }
+    return partition;
+  }
+
+  /** Routes the cached partitions of every current host; the result becomes `published`. */
+  project(): Map<string, WorkspaceProjection> {
+    const store = this.source();
+    const hosts = store?.getWorkspaceSessionHostIds() ?? [];
+    const partitions = hosts.map((host) => this.partition(host)).filter((p): p is LayoutPartition => p !== undefined);
+    this.partitions = new Map(partitions.map((p) => [p.hostId, p]));
+    this.published = this.route(partitions);
+    return this.published;
+  }
+
+  /** Routes fresh loads of every host, leaving the cache alone. */
+  fresh(): Map<string, WorkspaceProjection> {
+    const store = this.source();
+    if (!store) return new Map();
+    return this.route(store.getWorkspaceSessionHostIds().map((host) => LayoutPartition.load(host, store.getWorkspaceSession(host))));
+  }
+
+  private route(partitions: readonly LayoutPartition[]): Map<string, WorkspaceProjection> {
+    const routed = new Map<string, WorkspaceProjection>();
+    for (const partition of partitions) {
+      for (const [key, projection] of partition.workspaces()) if (this.homeHostId(key) === partition.hostId) routed.set(key, projection);
+    }
+    return routed;
+  }
+}

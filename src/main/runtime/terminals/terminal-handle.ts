@@ -1,0 +1,56 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import { z } from 'zod';
+import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
+
+/**
+ * Terminal handles: `term_` and a random UUID for handles the runtime mints, or `term_` and 32
+ * hexadecimal digits for handles computed from text. One schema accepts both.
+ */
+
+export const TERMINAL_HANDLE_PREFIX = 'term_';
+/** Stale handles a replacement fence remembers; older ones are dropped first. */
+export const MAX_FENCED_STALE_HANDLES = 16;
+/** Random bytes of a launch token the runtime mints (128 bits). */
+export const LAUNCH_TOKEN_BYTES = 16;
+
+const HANDLE_PATTERN = /^term_(?:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}|[0-9a-f]{32})$/i;
+
+export const terminalHandleSchema = z.string().trim().regex(HANDLE_PATTERN, 'not a terminal handle');
+
+export function isTerminalHandle(value: unknown): value is string {
+  return typeof value === 'string' && HANDLE_PATTERN.test(value.trim());
+}
+
+export function mintTerminalHandle(): string {
+  return `${TERMINAL_HANDLE_PREFIX}${randomUUID()}`;
+}
+
+/** A launch token: minted by the runtime only, never taken from a caller. */
+export function mintLaunchToken(): string {
+  return randomBytes(LAUNCH_TOKEN_BYTES).toString('hex');
+}
+
+export class TerminalHandleStaleError extends RuntimeCodeError {
+  constructor(handle?: string) {
+    super('terminal_handle_stale', handle === undefined ? undefined : { data: { handle } });
+  }
+}
+
+/** The handles of a replaced process incarnation that no late registration may bring back. */
+export interface HandleReplacementFence {
+  incarnationId: string | null;
+  readonly staleHandles: Set<string>;
+  pendingRegistration: boolean;
+}
+
+/** Adds handles to a fence's stale set, dropping the oldest beyond the cap. */
+export function fenceStaleHandles(fence: HandleReplacementFence, handles: Iterable<string>): void {
+  for (const handle of handles) {
+    fence.staleHandles.delete(handle);
+    fence.staleHandles.add(handle);
+  }
+  for (const oldest of fence.staleHandles) {
+    if (fence.staleHandles.size <= MAX_FENCED_STALE_HANDLES) break;
+    fence.staleHandles.delete(oldest);
+  }
+}

@@ -1,0 +1,47 @@
+import { describe, expect, it, vi } from 'vitest';
+import { AppRuntime } from '../app-runtime.js';
+import { mintTerminalHandle } from './terminal-handle.js';
+
+const WT = 'repo-send::/work/wt-send';
+
+/** A runtime with one registered PTY, its handle, and a controller that records writes. */
+function rig(options: { connected?: boolean; slept?: boolean } = {}) {
+  const runtime = new AppRuntime();
+  const write = vi.fn(() => true);
+  runtime.setPtyController({ write });
+  const ptyId = `${WT}@@send0000`;
+  const pty = runtime.recordPtyWorktree(ptyId, WT, { connected: options.connected ?? true });
+  const handle = runtime.issuePtyScopedHandle(pty);
+  if (options.slept) runtime.isSleptAgentHandle = (candidate: string) => candidate === handle;
+  return { runtime, write, handle };
+}
+
+describe('sendTerminal refusals and answers', () => {
+  const cases: { name: string; rig?: Parameters<typeof rig>[0]; input: Record<string, unknown>; options?: Record<string, unknown>; answer: string | Record<string, unknown> }[] = [
+    { name: 'an interrupt-only send to a slept agent is refused as a disconnected PTY', rig: { slept: true }, input: { interrupt: true }, answer: 'terminal_not_writable' },
+    { name: 'an empty send to a slept agent is accepted without a write', rig: { slept: true }, input: {}, answer: { accepted: true, bytesWritten: 0 } },
+    { name: 'a query reply to a slept agent is not accepted', rig: { slept: true }, input: { text: '\x1b[1;1R' }, options: { inputKind: 'query-reply' }, answer: { accepted: false, bytesWritten: 0 } },
+    { name: 'a disconnected PTY is not writable', rig: { connected: false }, input: { text: 'ls' }, answer: 'terminal_not_writable' },
+    { name: 'nothing to send is invalid', input: {}, answer: 'invalid_terminal_send' },
+  ];
+  for (const { name, rig: setup, input, options, answer } of cases) {
+    it(name, async () => {
+      const { runtime, write, handle } = rig(setup);
+      const sent = runtime.sendTerminal(handle, input, options);
+      if (typeof answer === 'string') await expect(sent).rejects.toThrow(answer);
+      else await expect(sent).resolves.toMatchObject(answer);
+      expect(write).not.toHaveBeenCalled();
+    });
+  }
+
+  it('writes text, Enter and interrupt in that order and counts UTF-8 bytes', async () => {
+    const { runtime, write, handle } = rig();
+    await expect(runtime.sendTerminal(handle, { text: 'é', enter: true, interrupt: true })).resolves.toEqual({ handle, accepted: true, bytesWritten: 4 });
+    expect(write).toHaveBeenCalledWith(expect.any(String), 'é\r\x03', 'driving');
+  });
+
+  it('refuses a handle it does not know as stale', async () => {
+    const { runtime } = rig();
+    await expect(runtime.sendTerminal(mintTerminalHandle(), { text: 'x' })).rejects.toThrow('terminal_handle_stale');
+  });
+});

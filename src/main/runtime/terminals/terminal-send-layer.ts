@@ -1,0 +1,164 @@
+import { NO_PLUGIN_HOOKS, type PluginHookRunner } from '../../plugins/plugin-hooks.js';
+import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
+import type { LayerBase } from '../layer.js';
+import { PluginHookOrder, type HookMode } from './plugin-hook-order.js';
+import { TerminalHandleStaleError } from './terminal-handle.js';
+import type { RuntimeTerminalRegistryFields } from './terminal-registry-layer.js';
+
+/** How long a liveness probe's proof that a PTY is absent holds. */
+export const PROVEN_ABSENT_TTL_MS = 15_000;
+
+const INTERRUPT = '\x03';
+
+export interface TerminalSendInput {
+  readonly text?: string;
+  readonly enter?: boolean;
+  readonly interrupt?: boolean;
+}
+
+export interface TerminalSendOptions {
+  readonly inputKind?: string;
+  /** Absent or "programmatic" for sends made by programs; set by the transport, never by the request. */
+  readonly inputSource?: string;
+  readonly signal?: AbortSignal;
+  readonly waitForLaunchComposer?: boolean;
+}
+
+export interface TerminalSendResult {
+  readonly handle: string;
+  readonly accepted: boolean;
+  readonly bytesWritten: number;
+  readonly writeSettlement?: { readonly outcome: string; readonly reason?: string };
+}
+
+/** The controller's writes as sends use them: the input source travels with the data. */
+interface SourcedWriter {
+  write(ptyId: string, data: string, source?: string): boolean;
+  writeWithSettlement?(ptyId: string, data: string, source?: string): { outcome: string; reason?: string } | Promise<{ outcome: string; reason?: string }>;
+  probePtyLiveness?(ptyId: string): Promise<boolean | null>;
+  hasPty?(ptyId: string): boolean | null;
+}
+
+function isProgrammatic(options: TerminalSendOptions): boolean {
+  return options.inputSource === undefined || options.inputSource === 'programmatic';
+}
+
+/** The bytes of a send: text, then CR for Enter, then 0x03 for an interrupt; nothing is refused. */
+function sendBytes(input: TerminalSendInput): string {
+  const bytes = `${input.text ?? ''}${input.enter === true ? '\r' : ''}${input.interrupt === true ? INTERRUPT : ''}`;
+  if (bytes.length === 0) throw new RuntimeCodeError('invalid_terminal_send');
+  return bytes;
+}
+
+/**
+ * Sends keystrokes to terminals named by their handle, after the plugins' "terminal.send" hooks
+ * in per-terminal call order.
+ */
+export function RuntimeTerminalSendLayer<TBase extends LayerBase<RuntimeTerminalRegistryFields>>(Base: TBase) {
+  abstract class RuntimeTerminalSendLayer extends Base {
+    readonly pluginHookOrder = new PluginHookOrder();
+    // The proven-absent cache and the probes in flight are the runtime's `provenAbsentLeafPtyVerdicts`
+    // (PTY id to proof time) and `leafPtyAbsenceProbes` (PTY id to the shared probe).
+    pluginHooks: PluginHookRunner = NO_PLUGIN_HOOKS;
+    private provenAbsentPrunedAt = 0;
+
+    setPluginHooks(hooks: PluginHookRunner | null): void {
+      this.pluginHooks = hooks ?? NO_PLUGIN_HOOKS;
+    }
+
+    async sendTerminal(handle: string, input: TerminalSendInput, options: TerminalSendOptions = {}): Promise<TerminalSendResult> {
+      const hooked = options.inputKind !== 'query-reply' && isProgrammatic(options) && typeof input.text === 'string' && input.text.length > 0 && this.pluginHooks.hasSubscribers('terminal.send');
+      const mode: HookMode = hooked ? 'hooked' : !isProgrammatic(options) || input.interrupt === true || options.inputKind === 'query-reply' ? 'bypass' : 'ordered';
+      return this.pluginHookOrder.run(
+        handle,
+        mode,
+        input,
+        async (given) => {
+          const answer = await this.pluginHooks.call('terminal.send', { terminalId: handle, text: given.text ?? '', enter: given.enter === true, ...(options.inputKind ? { inputKind: options.inputKind } : {}) });
+          if (answer.text !== (given.text ?? '')) this.assertRewrittenTerminalTextAllowed(answer.text);
+          return { text: answer.text, enter: answer.enter, ...(given.interrupt ? { interrupt: true } : {}) };
+        },
+        (decided) => this.sendTerminalAfterPluginHooks(handle, decided, options),
+      );
+    }
+
+    /** A plugin's rewritten text; no structured agent session owns terminal text in this build. */
+    assertRewrittenTerminalTextAllowed(_text: string): void {}
+
+    async sendTerminalAfterPluginHooks(handle: string, input: TerminalSendInput, options: TerminalSendOptions = {}): Promise<TerminalSendResult> {
+      const queryReply = options.inputKind === 'query-reply';
+      const hasText = typeof input.text === 'string' && input.text.length > 0;
+      if ((queryReply || (!hasText && input.enter !== true)) && this.isSleptAgentHandle(handle)) {
+        // A slept agent has no process to interrupt: refused as a disconnected PTY would be.
+        if (!queryReply && input.interrupt === true) throw new RuntimeCodeError('terminal_not_writable');
+        return { handle, accepted: !queryReply, bytesWritten: 0 };
+      }
+      const live = this.resolveLivePty(handle);
+      if (live) {
+        if (!live.pty.connected) throw new RuntimeCodeError('terminal_not_writable');
+        return this.writeSend(handle, live.pty.ptyId, sendBytes(input), options);
+      }
+      const leafPtyId = this.writableLeafPtyForHandle(handle);
+      const bytes = sendBytes(input);
+      if (await this.isLeafPtyProvenAbsent(leafPtyId)) throw new RuntimeCodeError('terminal_not_writable');
+      return this.writeSend(handle, leafPtyId, bytes, options);
+    }
+
+    /** The PTY of the live leaf a handle names; stale or not writable otherwise. */
+    private writableLeafPtyForHandle(handle: string): string {
+      const record = this.handles.get(handle);
+      if (!record || record.runtimeId !== this.runtimeId || record.rendererGraphEpoch !== this.rendererGraphEpoch) throw new TerminalHandleStaleError(handle);
+      const leaf = this.leaves.get(this.getLeafKey(record.tabId, record.leafId));
+      if (!leaf || leaf.ptyId !== record.ptyId || leaf.ptyGeneration !== record.ptyGeneration) throw new TerminalHandleStaleError(handle);
+      if (!leaf.writable || !leaf.ptyId) throw new RuntimeCodeError('terminal_not_writable');
+      return leaf.ptyId;
+    }
+
+    private async writeSend(handle: string, ptyId: string, bytes: string, options: TerminalSendOptions): Promise<TerminalSendResult> {
+      const controller = this.ptyController as SourcedWriter | null;
+      if (!controller) throw new RuntimeCodeError('runtime_unavailable');
+      const source = isProgrammatic(options) ? 'driving' : 'user';
+      if (options.signal?.aborted) throw new RuntimeCodeError('client_disconnected');
+      const settlement = controller.writeWithSettlement ? await controller.writeWithSettlement(ptyId, bytes, source) : undefined;
+      const accepted = settlement ? settlement.outcome === 'accepted' : controller.write(ptyId, bytes, source);
+      return { handle, accepted, bytesWritten: accepted ? Buffer.byteLength(bytes, 'utf8') : 0, ...(settlement ? { writeSettlement: settlement } : {}) };
+    }
+
+    controllerKnowsPtyIsLive(ptyId: string): boolean {
+      return (this.ptyController as SourcedWriter | null)?.hasPty?.(ptyId) === true;
+    }
+
+    async isLeafPtyProvenAbsent(ptyId: string, now = Date.now()): Promise<boolean> {
+      if (now >= this.provenAbsentPrunedAt && now - this.provenAbsentPrunedAt >= PROVEN_ABSENT_TTL_MS) {
+        this.provenAbsentPrunedAt = now;
+        for (const [id, at] of this.provenAbsentLeafPtyVerdicts) if (now - (at as number) >= PROVEN_ABSENT_TTL_MS) this.provenAbsentLeafPtyVerdicts.delete(id);
+      }
+      if (this.controllerKnowsPtyIsLive(ptyId)) {
+        this.provenAbsentLeafPtyVerdicts.delete(ptyId);
+        return false;
+      }
+      const provenAt = this.provenAbsentLeafPtyVerdicts.get(ptyId) as number | undefined;
+      if (provenAt !== undefined && now - provenAt < PROVEN_ABSENT_TTL_MS) return true;
+      this.provenAbsentLeafPtyVerdicts.delete(ptyId);
+      const probe = (this.ptyController as SourcedWriter | null)?.probePtyLiveness;
+      if (!probe) return false;
+      let pending = this.leafPtyAbsenceProbes.get(ptyId) as Promise<boolean> | undefined;
+      if (!pending) {
+        pending = probe
+          .call(this.ptyController, ptyId)
+          .then((alive) => {
+            if (alive !== false) return false;
+            this.provenAbsentLeafPtyVerdicts.set(ptyId, Date.now());
+            return true;
+          })
+          .catch(() => false)
+          .finally(() => this.leafPtyAbsenceProbes.delete(ptyId));
+        this.leafPtyAbsenceProbes.set(ptyId, pending);
+      }
+      return pending;
+    }
+  }
+  return RuntimeTerminalSendLayer;
+}
+
+export type RuntimeTerminalSendFields = InstanceType<ReturnType<typeof RuntimeTerminalSendLayer<LayerBase<RuntimeTerminalRegistryFields>>>>;

@@ -1,0 +1,335 @@
+import { randomUUID } from 'node:crypto';
+import { promises as fsp, mkdirSync, chmodSync } from 'node:fs';
+import path from 'node:path';
+import { PRIVATE_DIR_MODE } from '../../../shared/atomic-file.js';
+import { UlvoError } from '../../../shared/errors.js';
+import { DEFAULT_CHECKPOINT_BYTE_LIMIT } from '../checkpoint/index.js';
+import type { DaemonResizeModel, PendingOutputRecord } from '../protocol/messages.js';
+import {
+  CHECKPOINT_FILE,
+  LEGACY_SCROLLBACK_FILE,
+  META_FILE,
+  OUTPUT_LOG_FILE,
+  freshMeta,
+  makePrivateDir,
+  patchMeta,
+  readMeta,
+  removeQuietly,
+  tightenModes,
+  writeMeta,
+  type HistoryMeta,
+} from './history-files.js';
+import { historySessionDir, isHistorySessionId } from './history-paths.js';
+import { TerminalHistoryWriter, type AppendResult, type HistorySnapshot } from './history-writer.js';
+import { KeyedPendingTracker } from './keyed-pending-tracker.js';
+import { isRecoveryProtected, leaseHistoryDir, quarantineUnreadableRecovery, recoveryFingerprint, releaseHistoryDir } from './quarantine.js';
+
+/**
+ * The terminal history store of the desktop process: one writer per session, the recovery freezes
+ * that fence a history while a restore reads it, and the tracking of writes in flight. File errors
+ * never reach the caller's terminal operations: the session is disabled and `onWriteError` told.
+ */
+
+export type TerminalHistoryRecoveryRefusal =
+  | 'terminal_history_recovery_protected'
+  | 'terminal_history_recovery_generation_changed'
+  | 'terminal_history_recovery_already_frozen'
+  | 'terminal_history_recovery_freeze_invalid';
+
+/** A recovery operation refused; the message is the refusal's code. */
+export class TerminalHistoryRecoveryError extends UlvoError {
+  constructor(code: TerminalHistoryRecoveryRefusal) {
+    super(code, code);
+  }
+}
+
+export interface RecoveryFreezeHandle {
+  readonly sessionId: string;
+  readonly token: string;
+}
+
+interface FreezeRecord {
+  readonly handle: RecoveryFreezeHandle;
+  fingerprint: string | null;
+}
+
+/** Held freezes by session id; holding one also leases the session's folder. */
+export class HistorySessionDirLeases {
+  readonly bySessionId = new Map<string, FreezeRecord>();
+  constructor(readonly basePath: string) {}
+
+  sessionDir(sessionId: string): string {
+    return historySessionDir(this.basePath, sessionId);
+  }
+  get(sessionId: string): FreezeRecord | undefined {
+    return this.bySessionId.get(sessionId);
+  }
+  has(sessionId: string): boolean {
+    return this.bySessionId.has(sessionId);
+  }
+  hold(sessionId: string, record: FreezeRecord): void {
+    this.release(sessionId);
+    this.bySessionId.set(sessionId, record);
+    leaseHistoryDir(this.sessionDir(sessionId));
+  }
+  release(sessionId: string): void {
+    if (!this.bySessionId.delete(sessionId)) return;
+    releaseHistoryDir(this.sessionDir(sessionId));
+  }
+  releaseAll(): void {
+    for (const sessionId of [...this.bySessionId.keys()]) this.release(sessionId);
+  }
+}
+
+export type ManagerCheckpointResult = 'committed' | 'retryable' | 'unavailable';
+
+export interface TerminalHistoryManagerOptions {
+  readonly onWriteError?: (sessionId: string, error: unknown) => void;
+  readonly checkpointMaxBytes?: number;
+  readonly resizeModel?: () => DaemonResizeModel | null;
+}
+
+export class TerminalHistoryManager {
+  readonly writers = new Map<string, TerminalHistoryWriter>();
+  readonly disabledSessions = new Set<string>();
+  readonly mutations = new KeyedPendingTracker();
+  readonly recoveryFreezes: HistorySessionDirLeases;
+  readonly onWriteError: ((sessionId: string, error: unknown) => void) | undefined;
+  readonly checkpointMaxBytes: number;
+  readonly hostingResizeModel: () => DaemonResizeModel | null;
+
+  constructor(
+    readonly basePath: string,
+    options: TerminalHistoryManagerOptions = {},
+  ) {
+    mkdirSync(basePath, { recursive: true, mode: PRIVATE_DIR_MODE });
+    chmodSync(basePath, PRIVATE_DIR_MODE);
+    this.recoveryFreezes = new HistorySessionDirLeases(basePath);
+    this.onWriteError = options.onWriteError;
+    this.checkpointMaxBytes = options.checkpointMaxBytes ?? DEFAULT_CHECKPOINT_BYTE_LIMIT;
+    this.hostingResizeModel = options.resizeModel ?? (() => null);
+  }
+
+  private dirOf(sessionId: string): string {
+    return historySessionDir(this.basePath, sessionId);
+  }
+
+  private writeError(sessionId: string, error: unknown): void {
+    this.disabledSessions.add(sessionId);
+    try {
+      this.onWriteError?.(sessionId, error);
+    } catch {
+      /* the store's own reporting must not fail a terminal operation */
+    }
+  }
+
+  async freezeForRecovery(sessionId: string): Promise<RecoveryFreezeHandle> {
+    const dir = this.dirOf(sessionId);
+    if (this.recoveryFreezes.has(sessionId)) throw new TerminalHistoryRecoveryError('terminal_history_recovery_already_frozen');
+    this.writers.delete(sessionId);
+    const handle: RecoveryFreezeHandle = { sessionId, token: randomUUID() };
+    const record: FreezeRecord = { handle, fingerprint: null };
+    this.recoveryFreezes.hold(sessionId, record);
+    try {
+      await this.mutations.wait(sessionId);
+      record.fingerprint = await recoveryFingerprint(dir);
+    } catch (error) {
+      if (this.recoveryFreezes.get(sessionId) === record) this.recoveryFreezes.release(sessionId);
+      throw error;
+    }
+    return handle;
+  }
+
+  private checkFreeze(sessionId: string, handle: RecoveryFreezeHandle): FreezeRecord {
+    const record = this.recoveryFreezes.get(sessionId);
+    if (handle.sessionId !== sessionId || !record || record.handle !== handle || record.fingerprint === null) {
+      throw new TerminalHistoryRecoveryError('terminal_history_recovery_freeze_invalid');
+    }
+    return record;
+  }
+
+  abandonRecoveryFreeze(handle: RecoveryFreezeHandle): void {
+    const record = this.recoveryFreezes.get(handle.sessionId);
+    if (record && record.handle === handle) this.recoveryFreezes.release(handle.sessionId);
+  }
+
+  async openSession(
+    sessionId: string,
+    options: { cwd: string; cols: number; rows: number; recoveryFreeze?: RecoveryFreezeHandle; quarantineUnreadableRecovery?: boolean },
+  ): Promise<void> {
+    this.disabledSessions.delete(sessionId);
+    let freeze = options.recoveryFreeze;
+    try {
+      const dir = this.dirOf(sessionId);
+      freeze ??= await this.freezeForRecovery(sessionId);
+      const record = this.checkFreeze(sessionId, freeze);
+      if (options.quarantineUnreadableRecovery) {
+        await quarantineUnreadableRecovery(dir, record.fingerprint);
+      } else if (await isRecoveryProtected(dir)) {
+        throw new TerminalHistoryRecoveryError('terminal_history_recovery_protected');
+      } else if ((await recoveryFingerprint(dir)) !== record.fingerprint) {
+        throw new TerminalHistoryRecoveryError('terminal_history_recovery_generation_changed');
+      }
+      this.recoveryFreezes.release(sessionId);
+      freeze = undefined;
+      await makePrivateDir(dir);
+      await writeMeta(dir, freshMeta(options.cwd, options.cols, options.rows, this.hostingResizeModel()));
+      if (!options.quarantineUnreadableRecovery) {
+        await Promise.all([CHECKPOINT_FILE, LEGACY_SCROLLBACK_FILE, OUTPUT_LOG_FILE].map((name) => removeQuietly(path.join(dir, name))));
+      }
+      this.writers.set(sessionId, new TerminalHistoryWriter(dir, true, this.checkpointMaxBytes));
+    } catch (error) {
+      if (freeze) this.abandonRecoveryFreeze(freeze);
+      this.writeError(sessionId, error);
+    }
+  }
+
+  async registerWriter(sessionId: string, freeze?: RecoveryFreezeHandle): Promise<void> {
+    if (this.writers.has(sessionId)) return;
+    let dir: string;
+    try {
+      dir = this.dirOf(sessionId);
+      if (await isRecoveryProtected(dir)) {
+        if (freeze) this.abandonRecoveryFreeze(freeze);
+        this.disabledSessions.add(sessionId);
+        return;
+      }
+      if (freeze) {
+        const record = this.checkFreeze(sessionId, freeze);
+        if ((await recoveryFingerprint(dir)) !== record.fingerprint) throw new TerminalHistoryRecoveryError('terminal_history_recovery_generation_changed');
+        this.recoveryFreezes.release(sessionId);
+      } else if (this.recoveryFreezes.has(sessionId)) {
+        return;
+      }
+    } catch (error) {
+      if (freeze) this.abandonRecoveryFreeze(freeze);
+      this.writeError(sessionId, error);
+      return;
+    }
+    await tightenModes(dir);
+    this.writers.set(sessionId, new TerminalHistoryWriter(dir, false, this.checkpointMaxBytes));
+  }
+
+  async reopenSession(sessionId: string, freeze?: RecoveryFreezeHandle): Promise<void> {
+    this.disabledSessions.delete(sessionId);
+    await this.registerWriter(sessionId, freeze);
+    const writer = this.writers.get(sessionId);
+    if (!writer) return;
+    try {
+      await patchMeta(writer.dir, { endedAt: null, exitCode: null });
+    } catch (error) {
+      this.writeError(sessionId, error);
+    }
+  }
+
+  async suspendSession(sessionId: string, freeze?: RecoveryFreezeHandle): Promise<void> {
+    this.writers.delete(sessionId);
+    if (freeze) this.abandonRecoveryFreeze(freeze);
+    this.disabledSessions.delete(sessionId);
+  }
+
+  appendIncrements(sessionId: string, seq: number, records: readonly PendingOutputRecord[]): Promise<AppendResult> {
+    const writer = this.writers.get(sessionId);
+    if (this.disabledSessions.has(sessionId) || records.length === 0 || !writer) return Promise.resolve('ok');
+    return this.mutations.track(
+      sessionId,
+      writer.appendIncrements(seq, records).catch((error: unknown): AppendResult => {
+        this.writeError(sessionId, error);
+        return 'ok';
+      }),
+    );
+  }
+
+  recordProbedCwd(sessionId: string, cwd: string): Promise<void> {
+    const writer = this.writers.get(sessionId);
+    if (this.disabledSessions.has(sessionId) || cwd.length === 0 || !writer) return Promise.resolve();
+    return this.mutations.track(
+      sessionId,
+      writer.recordProbedCwd(cwd).catch((error: unknown) => this.writeError(sessionId, error)),
+    );
+  }
+
+  checkpoint(sessionId: string, snapshot: HistorySnapshot, options: { pendingOutputSeq?: number } = {}): Promise<ManagerCheckpointResult> {
+    const run = async (): Promise<ManagerCheckpointResult> => {
+      const writer = this.writers.get(sessionId);
+      if (this.disabledSessions.has(sessionId) || !writer) return 'unavailable';
+      try {
+        const outcome = await writer.checkpoint(snapshot, options);
+        if (outcome.result === 'retryable') {
+          this.onWriteError?.(sessionId, outcome.error);
+          return 'retryable';
+        }
+        await patchMeta(writer.dir, { resizeModel: this.hostingResizeModel() ?? null });
+        return 'committed';
+      } catch (error) {
+        this.writeError(sessionId, error);
+        return 'unavailable';
+      }
+    };
+    return this.mutations.track(sessionId, run());
+  }
+
+  async closeSession(sessionId: string, exitCode: number): Promise<void> {
+    const writer = this.writers.get(sessionId);
+    if (!writer) return;
+    this.writers.delete(sessionId);
+    this.disabledSessions.delete(sessionId);
+    await this.mutations.wait(sessionId);
+    // Tracked, so that a removal of the history waits for this last write instead of racing it.
+    await this.mutations.track(
+      sessionId,
+      patchMeta(writer.dir, { endedAt: new Date().toISOString(), exitCode }).catch((error: unknown) => this.writeError(sessionId, error)),
+    );
+  }
+
+  /** Deletes the session's folder; an id that names no folder of this root is refused. */
+  async removeSession(sessionId: string): Promise<void> {
+    this.writers.delete(sessionId);
+    this.disabledSessions.delete(sessionId);
+    if (isHistorySessionId(sessionId)) this.recoveryFreezes.release(sessionId);
+    const dir = this.dirOf(sessionId);
+    await this.mutations.wait(sessionId);
+    await fsp.rm(dir, { recursive: true, force: true });
+  }
+
+  isSessionDisabled(sessionId: string): boolean {
+    return this.disabledSessions.has(sessionId);
+  }
+  disabledSessionCount(): number {
+    return this.disabledSessions.size;
+  }
+  hasWriter(sessionId: string): boolean {
+    return this.writers.has(sessionId);
+  }
+
+  async hasHistory(sessionId: string): Promise<boolean> {
+    if (!isHistorySessionId(sessionId)) return false;
+    try {
+      await fsp.access(path.join(this.dirOf(sessionId), META_FILE));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async readMeta(sessionId: string): Promise<HistoryMeta | null> {
+    return isHistorySessionId(sessionId) ? readMeta(this.dirOf(sessionId)) : null;
+  }
+
+  async dispose(): Promise<void> {
+    const writers = [...this.writers];
+    this.writers.clear();
+    this.recoveryFreezes.releaseAll();
+    await Promise.all(this.mutations.keys().map((sessionId) => this.mutations.wait(sessionId)));
+    const endedAt = new Date().toISOString();
+    await Promise.all(
+      writers.map(async ([sessionId, writer]) => {
+        try {
+          await patchMeta(writer.dir, { endedAt, exitCode: null });
+        } catch {
+          this.disabledSessions.add(sessionId);
+        }
+      }),
+    );
+  }
+}

@@ -1,0 +1,180 @@
+import { existsSync, promises as fsp, statSync } from 'node:fs';
+import path from 'node:path';
+import { z } from 'zod';
+import { HeadlessTerminalEmulator } from '../emulator/headless-terminal-emulator.js';
+import { isValidTerminalSize } from '../emulator/terminal-model.js';
+import { MAX_REPLAY_SCROLLBACK_ROWS, replayCheckpointRecord, type TerminalCheckpointRecord } from '../checkpoint/index.js';
+import { oscLinkSchema, terminalModesSchema } from '../protocol/messages.js';
+import {
+  CHECKPOINT_FILE,
+  OUTPUT_LOG_FILE,
+  OUTPUT_LOG_HEADER_BYTES,
+  decodeLog,
+  readJsonFile,
+  readMeta,
+  type LogFrame,
+} from './history-files.js';
+import { historySessionDir, isHistorySessionId } from './history-paths.js';
+
+/**
+ * Reads a session's history back for a cold restore: "checkpoint.json" as the base, the frames of
+ * "output.log" on top of it when the log continues that very checkpoint generation (a log of
+ * generation 0 continues an empty terminal of the session's opening size), and "meta.json" for
+ * the folder and the end. A history whose checkpoint cannot be read is "unreadable".
+ */
+
+/** Size of the empty terminal a log without checkpoint is replayed on when "meta.json" has none. */
+const FALLBACK_COLS = 80;
+const FALLBACK_ROWS = 24;
+
+const checkpointFileSchema = z.looseObject({
+  snapshotAnsi: z.string(),
+  scrollbackAnsi: z.string().default(''),
+  oscLinks: z.array(oscLinkSchema()).default([]),
+  rehydrateSequences: z.string().default(''),
+  pendingEscapeTailAnsi: z.string().optional(),
+  cwd: z.string().nullable().default(null),
+  cols: z.number().int().positive(),
+  rows: z.number().int().positive(),
+  modes: terminalModesSchema().default({ alternateScreen: false, kittyKeyboardFlags: 0 }),
+  scrollbackLines: z.number().int().min(0).default(0),
+  lastTitle: z.string().optional(),
+  terminalOwner: z.unknown().optional(),
+  generation: z.number().int().min(0),
+  pendingOutputSeq: z.number().int().optional(),
+  checkpointedAt: z.string().optional(),
+});
+
+/** What a cold restore of a session shows: the checkpoint record without its time. */
+export type HistoryRestoreInfo = Omit<TerminalCheckpointRecord, 'checkpointedAt'>;
+
+export type HistoryProbeStatus = 'none' | 'restorable' | 'unreadable';
+
+export type HistoryColdRestoreState =
+  | { readonly status: 'restored'; readonly restoreInfo: HistoryRestoreInfo; readonly hasUnreadableRecovery: boolean }
+  | { readonly status: 'unreadable'; readonly sessionId: string }
+  | { readonly status: 'none' | 'clean-end' };
+
+export interface ColdRestoreOptions {
+  readonly wslDistro?: string | null | undefined;
+  readonly ignoreCleanEnd?: boolean | undefined;
+}
+
+async function readLog(dir: string): Promise<ReturnType<typeof decodeLog>> {
+  try {
+    return decodeLog(await fsp.readFile(path.join(dir, OUTPUT_LOG_FILE)));
+  } catch {
+    return null;
+  }
+}
+
+async function applyFrames(terminal: HeadlessTerminalEmulator, frames: readonly LogFrame[]): Promise<void> {
+  for (const frame of frames) {
+    for (const record of frame.records) {
+      if (record.kind === 'output') {
+        await terminal.write(record.data);
+      } else if (record.kind === 'resize') {
+        await terminal.flush();
+        if (isValidTerminalSize(record.cols, record.rows)) terminal.resize(record.cols, record.rows);
+      } else {
+        await terminal.flush();
+        terminal.clearScrollback();
+      }
+    }
+  }
+  await terminal.flush();
+}
+
+export class TerminalHistoryReader {
+  constructor(readonly basePath: string) {}
+
+  private dirOf(sessionId: string): string | null {
+    return isHistorySessionId(sessionId) ? historySessionDir(this.basePath, sessionId) : null;
+  }
+
+  hasRestorableHistory(sessionId: string): boolean {
+    return this.probeRestorableHistory(sessionId).status === 'restorable';
+  }
+
+  /** A quick look at the files, without reading them whole. */
+  probeRestorableHistory(sessionId: string): { status: HistoryProbeStatus } {
+    const dir = this.dirOf(sessionId);
+    if (!dir) return { status: 'none' };
+    try {
+      const checkpoint = path.join(dir, CHECKPOINT_FILE);
+      if (existsSync(checkpoint)) return { status: statSync(checkpoint).size > 0 ? 'restorable' : 'unreadable' };
+      const log = path.join(dir, OUTPUT_LOG_FILE);
+      if (existsSync(log) && statSync(log).size > OUTPUT_LOG_HEADER_BYTES) return { status: 'restorable' };
+      return { status: 'none' };
+    } catch {
+      return { status: 'unreadable' };
+    }
+  }
+
+  async detectColdRestoreState(sessionId: string, options: ColdRestoreOptions = {}): Promise<HistoryColdRestoreState> {
+    const dir = this.dirOf(sessionId);
+    if (!dir) return { status: 'none' };
+    const meta = await readMeta(dir);
+    if (!options.ignoreCleanEnd && meta?.endedAt && meta.exitCode !== null) return { status: 'clean-end' };
+    const checkpointPath = path.join(dir, CHECKPOINT_FILE);
+    let checkpoint: z.output<typeof checkpointFileSchema> | null = null;
+    if (existsSync(checkpointPath)) {
+      const parsed = checkpointFileSchema.safeParse(await readJsonFile(checkpointPath));
+      if (!parsed.success) return { status: 'unreadable', sessionId };
+      checkpoint = parsed.data;
+    }
+    const log = await readLog(dir);
+    const generation = checkpoint?.generation ?? 0;
+    const frames = log && log.generation === generation ? log.frames : [];
+    if (!checkpoint && frames.length === 0) return { status: 'none' };
+    const hasUnreadableRecovery = Boolean(log && log.generation === generation && log.damaged);
+    const fallbackCwd = meta?.lastProbedCwd || meta?.cwd || null;
+    if (frames.length === 0 && checkpoint) {
+      const { checkpointedAt: _at, ...fields } = checkpoint;
+      return { status: 'restored', restoreInfo: { ...fields, cwd: checkpoint.cwd ?? fallbackCwd } as HistoryRestoreInfo, hasUnreadableRecovery };
+    }
+    let terminal: HeadlessTerminalEmulator;
+    try {
+      if (checkpoint) {
+        terminal = await replayCheckpointRecord(checkpoint, MAX_REPLAY_SCROLLBACK_ROWS);
+      } else {
+        const cols = meta?.cols && meta.rows && isValidTerminalSize(meta.cols, meta.rows) ? meta.cols : FALLBACK_COLS;
+        const rows = meta?.cols && meta.rows && isValidTerminalSize(meta.cols, meta.rows) ? meta.rows : FALLBACK_ROWS;
+        terminal = new HeadlessTerminalEmulator({ cols, rows, scrollback: MAX_REPLAY_SCROLLBACK_ROWS });
+      }
+    } catch {
+      return { status: 'unreadable', sessionId };
+    }
+    try {
+      await applyFrames(terminal, frames);
+      const snapshot = terminal.snapshotNow();
+      const lastSeq = frames[frames.length - 1]?.seq;
+      const restoreInfo: HistoryRestoreInfo = {
+        snapshotAnsi: snapshot.snapshotAnsi,
+        scrollbackAnsi: snapshot.scrollbackAnsi,
+        rehydrateSequences: snapshot.rehydrateSequences,
+        ...(snapshot.pendingEscapeTailAnsi ? { pendingEscapeTailAnsi: snapshot.pendingEscapeTailAnsi } : {}),
+        oscLinks: snapshot.oscLinks,
+        cwd: checkpoint?.cwd ?? fallbackCwd,
+        cols: snapshot.cols,
+        rows: snapshot.rows,
+        modes: snapshot.modes,
+        scrollbackLines: snapshot.scrollbackLines,
+        ...(snapshot.lastTitle ? { lastTitle: snapshot.lastTitle } : {}),
+        ...(checkpoint?.terminalOwner !== undefined ? { terminalOwner: checkpoint.terminalOwner } : {}),
+        generation,
+        ...(lastSeq !== undefined ? { pendingOutputSeq: lastSeq } : checkpoint?.pendingOutputSeq !== undefined ? { pendingOutputSeq: checkpoint.pendingOutputSeq } : {}),
+      };
+      return { status: 'restored', restoreInfo, hasUnreadableRecovery };
+    } catch {
+      return { status: 'unreadable', sessionId };
+    } finally {
+      terminal.dispose();
+    }
+  }
+
+  async detectColdRestore(sessionId: string, options: ColdRestoreOptions = {}): Promise<HistoryRestoreInfo | null> {
+    const state = await this.detectColdRestoreState(sessionId, options);
+    return state.status === 'restored' ? state.restoreInfo : null;
+  }
+}

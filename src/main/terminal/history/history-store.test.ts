@@ -1,0 +1,256 @@
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTempProfile, type TempProfile } from '../../../../test/support/temp-profile.js';
+import { plainLines } from '../../../../test/support/terminal-text.js';
+import { HeadlessTerminalEmulator } from '../emulator/headless-terminal-emulator.js';
+import type { PendingOutputRecord, TerminalSnapshot } from '../protocol/messages.js';
+import { decodeLog, encodeLogHeader } from './history-files.js';
+import {
+  CHECKPOINT_FILE,
+  META_FILE,
+  OUTPUT_LOG_FILE,
+  OUTPUT_LOG_MAX_BYTES,
+  TerminalHistoryManager,
+  TerminalHistoryReader,
+  decodeHistoryDirName,
+  historySessionDir,
+  isHistorySessionId,
+} from './index.js';
+
+/** The history store on real files in a temporary profile. */
+
+let profile: TempProfile;
+let root: string;
+let errors: Array<[string, unknown]>;
+let manager: TerminalHistoryManager;
+let reader: TerminalHistoryReader;
+
+beforeEach(() => {
+  profile = createTempProfile('ulvo-history-');
+  root = path.join(profile.userData, 'terminal-history');
+  errors = [];
+  manager = new TerminalHistoryManager(root, { onWriteError: (sessionId, error) => errors.push([sessionId, error]), resizeModel: () => ({ reflow: 'emulator' }) });
+  reader = new TerminalHistoryReader(root);
+});
+afterEach(() => profile.remove());
+
+const ID = 'repo::/srv/project@@0123456789abcdef';
+const dirOf = (sessionId = ID) => historySessionDir(root, sessionId);
+const fileOf = (name: string, sessionId = ID) => path.join(dirOf(sessionId), name);
+const modeOf = (file: string) => statSync(file).mode & 0o777;
+const json = (name: string, sessionId = ID) => JSON.parse(readFileSync(fileOf(name, sessionId), 'utf8')) as Record<string, unknown>;
+const output = (data: string): PendingOutputRecord[] => [{ kind: 'output', data }];
+
+async function snapshotOf(text: string, extra: Partial<TerminalSnapshot> = {}): Promise<TerminalSnapshot> {
+  const terminal = new HeadlessTerminalEmulator({ cols: 40, rows: 5, scrollback: 1000 });
+  try {
+    await terminal.write(text);
+    return { ...(await terminal.snapshot()), outputSequence: 1, ...extra } as TerminalSnapshot;
+  } finally {
+    terminal.dispose();
+  }
+}
+
+async function open(sessionId = ID, cwd = '/srv/project') {
+  await manager.openSession(sessionId, { cwd, cols: 40, rows: 5 });
+}
+
+describe('history files and their generations', () => {
+  it('a fresh session logs generation 0; each checkpoint moves to the next generation with an empty log; folders 0700, files 0600', async () => {
+    await open();
+    expect(await manager.appendIncrements(ID, 1, output('one\r\n'))).toBe('ok');
+    const log = decodeLog(readFileSync(fileOf(OUTPUT_LOG_FILE)));
+    expect(log).toEqual({ generation: 0, frames: [{ seq: 1, records: output('one\r\n') }], damaged: false });
+
+    expect(await manager.checkpoint(ID, await snapshotOf('one\r\n'), { pendingOutputSeq: 1 })).toBe('committed');
+    expect(json(CHECKPOINT_FILE)).toMatchObject({ generation: 1, pendingOutputSeq: 1, cwd: '/srv/project' });
+    expect(readFileSync(fileOf(OUTPUT_LOG_FILE)).equals(encodeLogHeader(1))).toBe(true);
+    await manager.appendIncrements(ID, 2, output('two\r\n'));
+    expect(await manager.checkpoint(ID, await snapshotOf('one\r\ntwo\r\n'))).toBe('committed');
+    expect(json(CHECKPOINT_FILE).generation).toBe(2);
+    expect(Object.keys(json(CHECKPOINT_FILE))).toEqual(['snapshotAnsi', 'scrollbackAnsi', 'oscLinks', 'rehydrateSequences', 'cwd', 'cols', 'rows', 'modes', 'scrollbackLines', 'generation', 'checkpointedAt']);
+    expect(json(META_FILE)).toMatchObject({ cwd: '/srv/project', cols: 40, rows: 5, endedAt: null, exitCode: null, resizeModel: { reflow: 'emulator' } });
+
+    expect(modeOf(root)).toBe(0o700);
+    expect(modeOf(dirOf())).toBe(0o700);
+    for (const name of [CHECKPOINT_FILE, OUTPUT_LOG_FILE, META_FILE]) expect(modeOf(fileOf(name))).toBe(0o600);
+    // Whole files are renamed into place: no temporary file is left beside them.
+    expect(readdirSync(dirOf()).sort()).toEqual([CHECKPOINT_FILE, META_FILE, OUTPUT_LOG_FILE].sort());
+    expect(errors).toEqual([]);
+  });
+
+  it('a writer for an existing folder whose log is gone continues from the checkpoint generation', async () => {
+    await open();
+    await manager.checkpoint(ID, await snapshotOf('a'));
+    await manager.checkpoint(ID, await snapshotOf('b'));
+    await manager.suspendSession(ID);
+    writeFileSync(fileOf(OUTPUT_LOG_FILE), 'not a header');
+    await manager.registerWriter(ID);
+    await manager.appendIncrements(ID, 9, output('c'));
+    expect(decodeLog(readFileSync(fileOf(OUTPUT_LOG_FILE)))?.generation).toBe(2);
+  });
+
+  it('never lets the log pass its limit: a frame that does not fit asks for a checkpoint and writes nothing', async () => {
+    await open();
+    const chunk = 'x'.repeat(100_000);
+    let checkpoints = 0;
+    // Ten megabytes of output through the store, a checkpoint whenever the log is full.
+    for (let seq = 1; seq <= 105; seq += 1) {
+      const before = existsSync(fileOf(OUTPUT_LOG_FILE)) ? readFileSync(fileOf(OUTPUT_LOG_FILE)) : null;
+      const answer = await manager.appendIncrements(ID, seq, output(chunk));
+      if (answer === 'needs-checkpoint') {
+        expect(before !== null && readFileSync(fileOf(OUTPUT_LOG_FILE)).equals(before)).toBe(true);
+        expect(await manager.checkpoint(ID, await snapshotOf('screen'), { pendingOutputSeq: seq })).toBe('committed');
+        checkpoints += 1;
+        expect(await manager.appendIncrements(ID, seq, output(chunk))).toBe('ok');
+      }
+      expect(statSync(fileOf(OUTPUT_LOG_FILE)).size).toBeLessThanOrEqual(OUTPUT_LOG_MAX_BYTES);
+    }
+    expect(checkpoints).toBe(2);
+    expect(await manager.appendIncrements(ID, 200, [])).toBe('ok');
+  });
+
+  it('a checkpoint without a folder takes the probed one, else the opening one, and clears the probe', async () => {
+    await open();
+    await manager.checkpoint(ID, await snapshotOf('a', { cwd: null }));
+    expect(json(CHECKPOINT_FILE).cwd).toBe('/srv/project');
+    await manager.recordProbedCwd(ID, '/srv/project/sub');
+    const written = statSync(fileOf(META_FILE)).mtimeMs;
+    await manager.recordProbedCwd(ID, '/srv/project/sub');
+    expect(statSync(fileOf(META_FILE)).mtimeMs).toBe(written);
+    await manager.checkpoint(ID, await snapshotOf('b', { cwd: null }));
+    expect(json(CHECKPOINT_FILE).cwd).toBe('/srv/project/sub');
+    expect(json(META_FILE).lastProbedCwd).toBeNull();
+  });
+
+  it('close records the exit; dispose ends every running session with a null exit code', async () => {
+    const other = 'wt@@ffffffffffffffff';
+    await open();
+    await open(other);
+    await manager.closeSession(ID, 3);
+    expect(json(META_FILE)).toMatchObject({ exitCode: 3 });
+    expect(typeof json(META_FILE).endedAt).toBe('string');
+    await manager.dispose();
+    expect(json(META_FILE, other)).toMatchObject({ exitCode: null });
+    expect(typeof json(META_FILE, other).endedAt).toBe('string');
+  });
+});
+
+describe('recovery freezes', () => {
+  it('refuses a second freeze, ignores a stale handle, and refuses an open whose history changed meanwhile', async () => {
+    await open();
+    await manager.checkpoint(ID, await snapshotOf('kept'));
+    const freeze = await manager.freezeForRecovery(ID);
+    expect(manager.hasWriter(ID)).toBe(false);
+    await expect(manager.freezeForRecovery(ID)).rejects.toThrow('terminal_history_recovery_already_frozen');
+    manager.abandonRecoveryFreeze({ sessionId: ID, token: 'stale' });
+    await expect(manager.freezeForRecovery(ID)).rejects.toThrow('terminal_history_recovery_already_frozen');
+
+    writeFileSync(fileOf(OUTPUT_LOG_FILE), Buffer.concat([encodeLogHeader(1), Buffer.from('{"seq":5,"records":[]}\n')]));
+    await manager.openSession(ID, { cwd: '/x', cols: 40, rows: 5, recoveryFreeze: freeze });
+    expect(manager.isSessionDisabled(ID)).toBe(true);
+    expect(errors.map(([, error]) => (error as Error).message)).toEqual(['terminal_history_recovery_generation_changed']);
+    expect(json(CHECKPOINT_FILE).generation).toBe(1);
+    // The freeze was given back: a new one can be taken.
+    manager.abandonRecoveryFreeze(await manager.freezeForRecovery(ID));
+  });
+
+  it('an unreadable history is set aside, not deleted, and stays protected until a checkpoint commits', async () => {
+    await open();
+    writeFileSync(fileOf(CHECKPOINT_FILE), '{ torn');
+    expect(await reader.detectColdRestoreState(ID)).toEqual({ status: 'unreadable', sessionId: ID });
+    await manager.openSession(ID, { cwd: '/x', cols: 40, rows: 5, quarantineUnreadableRecovery: true });
+    expect(readFileSync(`${fileOf(CHECKPOINT_FILE)}.quarantined`, 'utf8')).toBe('{ torn');
+    expect(manager.hasWriter(ID)).toBe(true);
+
+    await manager.openSession(ID, { cwd: '/x', cols: 40, rows: 5 });
+    expect(manager.isSessionDisabled(ID)).toBe(true);
+    expect(existsSync(`${fileOf(CHECKPOINT_FILE)}.quarantined`)).toBe(true);
+    await manager.registerWriter(ID);
+    expect(manager.hasWriter(ID)).toBe(false);
+
+    await manager.openSession(ID, { cwd: '/x', cols: 40, rows: 5, quarantineUnreadableRecovery: true });
+    expect(await manager.checkpoint(ID, await snapshotOf('fresh'))).toBe('committed');
+    await manager.openSession(ID, { cwd: '/x', cols: 40, rows: 5 });
+    expect(manager.isSessionDisabled(ID)).toBe(false);
+  });
+});
+
+describe('reading a history back', () => {
+  it('replays the log on top of the checkpoint of its generation, and on an empty terminal before the first one', async () => {
+    await open();
+    await manager.appendIncrements(ID, 1, output('first\r\n'));
+    await manager.appendIncrements(ID, 2, [...output('second\r\n'), { kind: 'resize', cols: 30, rows: 5 }]);
+    let restore = await reader.detectColdRestore(ID);
+    expect(restore).toMatchObject({ cols: 30, rows: 5, generation: 0, pendingOutputSeq: 2, cwd: '/srv/project' });
+    expect(plainLines(restore!.snapshotAnsi)).toEqual(['first', 'second']);
+
+    await manager.checkpoint(ID, await snapshotOf('first\r\nsecond\r\n'), { pendingOutputSeq: 2 });
+    await manager.appendIncrements(ID, 3, output('third\r\n'));
+    restore = await reader.detectColdRestore(ID);
+    expect(plainLines(restore!.snapshotAnsi)).toEqual(['first', 'second', 'third']);
+    expect(restore?.pendingOutputSeq).toBe(3);
+
+    // A log that continues an older generation (a crash between checkpoint and log reset) is not replayed.
+    writeFileSync(fileOf(OUTPUT_LOG_FILE), Buffer.concat([encodeLogHeader(0), Buffer.from('{"seq":3,"records":[{"kind":"output","data":"stale\\r\\n"}]}\n')]));
+    restore = await reader.detectColdRestore(ID);
+    expect(plainLines(restore!.snapshotAnsi)).toEqual(['first', 'second']);
+  });
+
+  it('a session that ended with an exit code is a clean end unless told to ignore it', async () => {
+    await open();
+    await manager.appendIncrements(ID, 1, output('bye\r\n'));
+    expect(reader.probeRestorableHistory(ID)).toEqual({ status: 'restorable' });
+    await manager.closeSession(ID, 0);
+    expect((await reader.detectColdRestoreState(ID)).status).toBe('clean-end');
+    expect((await reader.detectColdRestoreState(ID, { ignoreCleanEnd: true })).status).toBe('restored');
+    expect(reader.probeRestorableHistory('wt@@0000000000000000')).toEqual({ status: 'none' });
+  });
+});
+
+describe('session ids and the history root', () => {
+  it.each([
+    ['..', false],
+    ['.', false],
+    ['', false],
+    ['x/y', false],
+    ['wt@@../../etc', false],
+    ['wt@@a/b', false],
+    ['@@abc', false],
+    ['wt@@a\u0000b', false],
+    ['wt@@a\\b', false],
+    [`wt@@${'a'.repeat(300)}`, false],
+    ['wt@@op.1:2', true],
+    ['wt@@0123456789abcdef', true],
+    ['repo::/srv/p@@moved-0123456789abcdef', true],
+  ])('%j has the session-id form: %s', (sessionId, accepted) => {
+    expect(isHistorySessionId(sessionId)).toBe(accepted);
+    if (accepted) {
+      const dir = historySessionDir(root, sessionId);
+      expect(path.dirname(dir)).toBe(path.resolve(root));
+      expect(decodeHistoryDirName(path.basename(dir))).toBe(sessionId);
+    } else {
+      expect(() => historySessionDir(root, sessionId)).toThrow('Not a terminal session id');
+    }
+  });
+
+  it('a refused id touches nothing outside the root: no folder made, nothing read, nothing deleted', async () => {
+    const outside = path.join(profile.userData, 'precious');
+    writeFileSync(path.join(profile.userData, META_FILE), '{"cwd":"/"}');
+    writeFileSync(outside, 'keep me');
+    for (const sessionId of ['..', 'x/../..', 'wt@@../..']) {
+      await manager.openSession(sessionId, { cwd: '/', cols: 40, rows: 5 });
+      expect(manager.isSessionDisabled(sessionId)).toBe(true);
+      await expect(manager.removeSession(sessionId)).rejects.toThrow('Not a terminal session id');
+      await expect(manager.freezeForRecovery(sessionId)).rejects.toThrow('Not a terminal session id');
+      expect(await manager.hasHistory(sessionId)).toBe(false);
+      expect(await manager.readMeta(sessionId)).toBeNull();
+      expect(reader.probeRestorableHistory(sessionId)).toEqual({ status: 'none' });
+      expect(await reader.detectColdRestoreState(sessionId)).toEqual({ status: 'none' });
+    }
+    expect(readFileSync(outside, 'utf8')).toBe('keep me');
+    expect(readFileSync(path.join(profile.userData, META_FILE), 'utf8')).toBe('{"cwd":"/"}');
+    expect(readdirSync(root)).toEqual([]);
+  });
+});

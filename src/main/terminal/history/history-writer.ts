@@ -1,0 +1,135 @@
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { PRIVATE_FILE_MODE, writeFileAtomic } from '../../../shared/atomic-file.js';
+import { serializeCheckpoint, DEFAULT_CHECKPOINT_BYTE_LIMIT, type CheckpointSource } from '../checkpoint/index.js';
+import type { PendingOutputRecord } from '../protocol/messages.js';
+import {
+  CHECKPOINT_FILE,
+  OUTPUT_LOG_FILE,
+  OUTPUT_LOG_HEADER_BYTES,
+  OUTPUT_LOG_MAX_BYTES,
+  appendLogFrame,
+  decodeLogHeader,
+  encodeLogFrame,
+  patchMeta,
+  readJsonFile,
+  readMeta,
+  writeLogAfresh,
+  type HistoryMeta,
+} from './history-files.js';
+import { noteCheckpointCommitted } from './quarantine.js';
+
+/**
+ * Writes one session's history folder: increments appended to "output.log" and full checkpoints
+ * that replace "checkpoint.json" and start a fresh log of the next generation. The checkpoint file
+ * is renamed into place before the log is reset, so a crash in between leaves a newer checkpoint
+ * beside an older log, whose increments a reader then ignores.
+ */
+
+export type AppendResult = 'ok' | 'needs-checkpoint';
+export type WriterCheckpointResult = { readonly result: 'committed' } | { readonly result: 'retryable'; readonly error: unknown };
+
+/** The snapshot a checkpoint is written from; `cwd` is the folder the terminal reported, if any. */
+export type HistorySnapshot = CheckpointSource & { readonly cwd?: string | null | undefined };
+
+export class TerminalHistoryWriter {
+  readonly checkpointPath: string;
+  readonly logPath: string;
+  logGeneration: number | undefined;
+  logBytes: number | undefined;
+  lastRecordedCwd: string | null = null;
+
+  constructor(
+    readonly dir: string,
+    fresh: boolean,
+    readonly checkpointMaxBytes = DEFAULT_CHECKPOINT_BYTE_LIMIT,
+  ) {
+    this.checkpointPath = path.join(dir, CHECKPOINT_FILE);
+    this.logPath = path.join(dir, OUTPUT_LOG_FILE);
+    if (fresh) {
+      this.logGeneration = 0;
+      this.logBytes = 0;
+    }
+  }
+
+  private async settleLogState(): Promise<{ generation: number; bytes: number }> {
+    if (this.logBytes !== undefined && this.logGeneration !== undefined) return { generation: this.logGeneration, bytes: this.logBytes };
+    let generation: number | null = null;
+    let bytes = 0;
+    try {
+      const handle = await fsp.open(this.logPath, 'r');
+      try {
+        const size = (await handle.stat()).size;
+        const head = Buffer.alloc(OUTPUT_LOG_HEADER_BYTES);
+        const { bytesRead } = await handle.read(head, 0, OUTPUT_LOG_HEADER_BYTES, 0);
+        if (bytesRead === OUTPUT_LOG_HEADER_BYTES) generation = decodeLogHeader(head);
+        if (generation !== null) bytes = size;
+      } finally {
+        await handle.close();
+      }
+    } catch {
+      generation = null;
+    }
+    if (generation === null) {
+      bytes = 0;
+      const checkpoint = (await readJsonFile(this.checkpointPath)) as { generation?: unknown } | null;
+      generation = typeof checkpoint?.generation === 'number' && Number.isInteger(checkpoint.generation) && checkpoint.generation >= 0 ? checkpoint.generation : 0;
+    }
+    this.logGeneration = generation;
+    this.logBytes = bytes;
+    return { generation, bytes };
+  }
+
+  async appendIncrements(seq: number, records: readonly PendingOutputRecord[]): Promise<AppendResult> {
+    const { generation, bytes } = await this.settleLogState();
+    const frame = encodeLogFrame(seq, records);
+    if (Math.max(bytes, OUTPUT_LOG_HEADER_BYTES) + frame.length > OUTPUT_LOG_MAX_BYTES) return 'needs-checkpoint';
+    if (bytes === 0) {
+      await writeLogAfresh(this.dir, generation);
+      this.logBytes = OUTPUT_LOG_HEADER_BYTES;
+    }
+    await appendLogFrame(this.dir, frame);
+    this.logBytes = (this.logBytes ?? OUTPUT_LOG_HEADER_BYTES) + frame.length;
+    return 'ok';
+  }
+
+  async checkpoint(snapshot: HistorySnapshot, options: { pendingOutputSeq?: number } = {}): Promise<WriterCheckpointResult> {
+    const meta = await readMeta(this.dir);
+    const cwd = snapshot.cwd || meta?.lastProbedCwd || meta?.cwd || null;
+    const { generation } = await this.settleLogState();
+    const next = generation + 1;
+    let text: string;
+    try {
+      text = await serializeCheckpoint(
+        snapshot,
+        { cwd, generation: next, checkpointedAt: new Date(), ...(options.pendingOutputSeq !== undefined ? { pendingOutputSeq: options.pendingOutputSeq } : {}) },
+        this.checkpointMaxBytes,
+      );
+    } catch (error) {
+      return { result: 'retryable', error };
+    }
+    await writeFileAtomic(this.checkpointPath, text, { private: true });
+    await fsp.chmod(this.checkpointPath, PRIVATE_FILE_MODE).catch(() => undefined);
+    await writeLogAfresh(this.dir, next);
+    this.logGeneration = next;
+    this.logBytes = OUTPUT_LOG_HEADER_BYTES;
+    this.lastRecordedCwd = cwd;
+    if (meta && 'lastProbedCwd' in meta) await patchMeta(this.dir, { lastProbedCwd: null });
+    await noteCheckpointCommitted(this.dir);
+    return { result: 'committed' };
+  }
+
+  async recordProbedCwd(cwd: string): Promise<void> {
+    if (this.lastRecordedCwd === null) {
+      const meta = await this.readMeta();
+      this.lastRecordedCwd = meta?.lastProbedCwd || meta?.cwd || null;
+    }
+    if (cwd === this.lastRecordedCwd) return;
+    await patchMeta(this.dir, { lastProbedCwd: cwd });
+    this.lastRecordedCwd = cwd;
+  }
+
+  readMeta(): Promise<HistoryMeta | null> {
+    return readMeta(this.dir);
+  }
+}

@@ -1,0 +1,41 @@
+import type { DaemonPtyAdapter } from './adapter/index.js';
+import type { LegacyDaemonRouter } from './supervisor/legacy-daemon-router.js';
+
+/**
+ * The provider of this machine's terminals. While the terminal daemon serves, that is the daemon's
+ * adapter (or a router over it and the adapters of older daemons); until it is installed, and for
+ * good when the daemon cannot be brought up, it is the in-process provider, answered here as null.
+ */
+
+export type DaemonLocalPtyProvider = DaemonPtyAdapter | LegacyDaemonRouter;
+
+let localProvider: DaemonLocalPtyProvider | null = null;
+
+/** The daemon-backed local provider, or null while the in-process provider is local. */
+export function getLocalPtyProvider(): DaemonLocalPtyProvider | null {
+  return localProvider;
+}
+
+export function setLocalPtyProvider(provider: DaemonLocalPtyProvider | null): void {
+  localProvider = provider;
+}
+
+/** The host id of this machine's terminals. */
+export const LOCAL_PTY_HOST_ID = 'local';
+
+let localStartup: { readonly localPtyReady: Promise<void>; readonly localPtyProviderReady: Promise<void> } | null = null;
+
+/** Records the first-window start-up of the local provider, which local spawns wait for. */
+export function setLocalPtyStartup(startup: { readonly localPtyReady: Promise<void>; readonly localPtyProviderReady: Promise<void> } | null): void {
+  localStartup = startup;
+}
+
+/** The start-up of the local host's terminal layer (both first-window services), or null for any other host. */
+export function getLocalPtyStartupPromise(hostId: string): Promise<void> | null {
+  return hostId === LOCAL_PTY_HOST_ID ? (localStartup?.localPtyReady ?? null) : null;
+}
+
+/** The start-up of the local host's provider alone, or null for any other host. */
+export function getLocalPtyProviderStartupPromise(hostId: string): Promise<void> | null {
+  return hostId === LOCAL_PTY_HOST_ID ? (localStartup?.localPtyProviderReady ?? null) : null;
+}

@@ -1,0 +1,179 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ShellIpc, type IpcEvent } from '../../../platform/shell/index.js';
+import { RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
+import { createSpawnTestDeps } from '../../../../test/support/spawn-deps.js';
+import { startTestDaemon, type TestDaemon } from '../../../../test/support/daemon.js';
+import { DaemonPtyAdapter } from '../adapter/index.js';
+import type { PtySpawnAnswer } from '../adapter/types.js';
+import { SpawnRefusalError } from './pane-errors.js';
+import { ptyOwnerConnection, hasPtyHost, removePtyHost } from './pty-registry.js';
+import { committedSizeOf } from './restore-seeds.js';
+import { handlePtySpawn, PTY_MAIN_WINDOW_ONLY_CHANNELS, publicSpawnErrorCode, registerPtySpawnHandler, type RendererSpawnDeps } from './renderer-spawn-entry.js';
+import { registryPid } from './spawn-commit.js';
+import type { ProviderSpawnOptions, SpawnProvider, SpawnRuntime } from './spawn-types.js';
+
+/** A provider that answers what the test scripts, for commit paths a real daemon cannot be made to take on cue. */
+function scriptedProvider(answer: (options: ProviderSpawnOptions) => PtySpawnAnswer): SpawnProvider {
+  return { spawn: async (options) => answer(options), write: () => true, resize: () => true, hasPty: () => true };
+}
+
+function rendererDeps(provider: SpawnProvider, runtime: SpawnRuntime | null = null, extra: Partial<RendererSpawnDeps> = {}): RendererSpawnDeps {
+  return createSpawnTestDeps({ provider, runtime, worktreeId: 'wt-r', panes: [{ tabId: 'tab-r', leafId: 'leaf-r' }], extra }).deps;
+}
+
+const spawnedIds: string[] = [];
+afterEach(() => {
+  for (const id of spawnedIds.splice(0)) removePtyHost(id);
+  vi.unstubAllEnvs();
+  vi.restoreAllMocks();
+});
+
+describe('the renderer spawn on a real daemon', () => {
+  let daemon: TestDaemon;
+  let adapter: DaemonPtyAdapter;
+  beforeAll(async () => {
+    daemon = await startTestDaemon();
+    adapter = new DaemonPtyAdapter({ socketPath: daemon.socketPath, tokenPath: daemon.tokenPath, pidPath: daemon.pidPath });
+  });
+  afterAll(async () => {
+    await adapter.disconnectOnly();
+    await daemon.stop();
+  });
+
+  it('prints one timing line per spawn with ULVO_PTY_SPAWN_TIMING=1, and a second spawn of the session is a reattach', async () => {
+    vi.stubEnv('ULVO_PTY_SPAWN_TIMING', '1');
+    const lines: string[] = [];
+    vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => {
+      if (String(chunk).startsWith('[pty-spawn-timing]')) lines.push(String(chunk));
+      return true;
+    });
+    const deps = rendererDeps(adapter as unknown as SpawnProvider);
+    const first = await handlePtySpawn(deps, { cols: 80, rows: 24, sessionId: '  timing-1  ' });
+    const second = await handlePtySpawn(deps, { cols: 80, rows: 24 });
+    const again = await handlePtySpawn(deps, { cols: 80, rows: 24, sessionId: 'timing-1' });
+    spawnedIds.push(first.id, second.id);
+    expect(first.id).toBe('timing-1');
+    expect(again).toMatchObject({ id: 'timing-1', isReattach: true, pid: first.pid });
+    expect(lines).toHaveLength(3);
+    expect(lines[0]).toMatch(/^\[pty-spawn-timing\] id=timing-1 total=\d+ms preflight=\d+ms options=\d+ms provider_spawn=\d+ms daemon=true reattach=false\n$/);
+    expect(lines[1]).toContain(`id=${second.id} `);
+    expect(lines[2]).toMatch(/ reattach=true\n$/);
+    // Without a worktree the PTY is recorded under the local host only.
+    expect(ptyOwnerConnection(first.id)).toBeNull();
+  });
+});
+
+describe('the renderer commit', () => {
+  it('commits a reattach at the grid the provider attached, not the requested one', async () => {
+    const deps = rendererDeps(scriptedProvider(() => ({ id: 'pty-grid', pid: 7, isReattach: true, attachedGrid: { cols: 132, rows: 40 } }) as PtySpawnAnswer));
+    spawnedIds.push('pty-grid');
+    await handlePtySpawn(deps, { cols: 80, rows: 24, sessionId: 'pty-grid' });
+    expect(committedSizeOf('pty-grid')).toEqual({ cols: 132, rows: 40 });
+  });
+
+  it('records the process with its worktree, and a pid that is not a positive number as null', async () => {
+    const entries: unknown[] = [];
+    const deps = rendererDeps(
+      scriptedProvider(() => ({ id: 'pty-zero', pid: 0 })),
+      null,
+      { recordPtyProcessRegistryEntry: (entry) => entries.push(entry) },
+    );
+    spawnedIds.push('pty-zero');
+    await handlePtySpawn(deps, { cols: 80, rows: 24, worktreeId: 'wt-r', sessionId: 'pty-zero' });
+    expect(entries).toEqual([{ ptyId: 'pty-zero', worktreeId: 'wt-r', sessionId: 'pty-zero', paneKey: null, pid: null }]);
+    expect(hasPtyHost('pty-zero')).toBe(true);
+  });
+
+  it('registers the PTY, its handle and its command with the runtime, and commits without a runtime that has no terminal registry yet', async () => {
+    const calls: unknown[][] = [];
+    const runtime: SpawnRuntime = {
+      registerPty: (...args) => void calls.push(['registerPty', ...args]),
+      registerPreAllocatedHandleForPty: (...args) => void calls.push(['handle', ...args]),
+      noteTerminalSpawnCommand: (...args) => void calls.push(['command', ...args]),
+    };
+    const request = { cols: 80, rows: 24, worktreeId: 'wt-r', tabId: 'tab-r', leafId: 'leaf-r', sessionId: 'pty-reg', preAllocatedHandle: 'term_0123456789abcdef0123456789abcdef', command: '  echo hi  ' };
+    spawnedIds.push('pty-reg');
+    await handlePtySpawn(rendererDeps(scriptedProvider(() => ({ id: 'pty-reg', pid: 11, incarnationId: 'inc-11' })), runtime), request);
+    expect(calls).toEqual([
+      ['registerPty', 'pty-reg', 'wt-r', null, expect.objectContaining({ tabId: 'tab-r', leafId: 'leaf-r', terminalHandle: request.preAllocatedHandle, incarnationId: 'inc-11', freshSpawn: true })],
+      ['handle', 'pty-reg', request.preAllocatedHandle],
+      ['command', 'pty-reg', 'echo hi', undefined],
+    ]);
+
+    const unbuilt: SpawnRuntime = {
+      registerPty: () => {
+        throw new RuntimeOperationNotImplementedError('registerPty');
+      },
+      registerPreAllocatedHandleForPty: () => {
+        throw new RuntimeOperationNotImplementedError('registerPreAllocatedHandleForPty');
+      },
+    };
+    spawnedIds.push('pty-unbuilt');
+    await expect(handlePtySpawn(rendererDeps(scriptedProvider(() => ({ id: 'pty-unbuilt', pid: 12 })), unbuilt), { ...request, sessionId: 'pty-unbuilt' })).resolves.toMatchObject({ id: 'pty-unbuilt' });
+  });
+
+  it.each([
+    [0, null],
+    [-3, null],
+    [Number.NaN, null],
+    ['12', null],
+    [4242, 4242],
+  ])('takes %o as the pid %o', (pid, expected) => {
+    expect(registryPid(pid)).toBe(expected);
+  });
+
+  it.each([
+    ['a plain shell answers with the result', undefined, { id: 'pty-gone' }],
+    ['an agent launch is refused', {}, 'agent_launch_pane_refused'],
+    ['an agent launch that asked for its failure gets it', { returnLaunchFailure: true }, 'agent_session_exited_during_start'],
+  ])('when the process exits during registration, %s', async (_case, agentLaunch, expected) => {
+    const runtime: SpawnRuntime = {
+      registerPty: () => {
+        throw new SpawnRefusalError('agent_session_exited_during_start', { cause: 'exit' });
+      },
+    };
+    const deps = rendererDeps(scriptedProvider(() => ({ id: 'pty-gone', pid: 9, incarnationId: 'inc-9' })), runtime);
+    spawnedIds.push('pty-gone');
+    const spawn = handlePtySpawn(deps, { cols: 80, rows: 24, worktreeId: 'wt-r', tabId: 'tab-r', leafId: 'leaf-r', sessionId: 'pty-gone', ...(agentLaunch ? { agentLaunch } : {}) });
+    if (typeof expected === 'string') await expect(spawn).rejects.toThrow(expected);
+    else await expect(spawn).resolves.toMatchObject(expected);
+  });
+
+  it('refuses a replacement whose pane now belongs to another PTY before anything is stopped', async () => {
+    const stopped: string[] = [];
+    const spawns: ProviderSpawnOptions[] = [];
+    const deps = rendererDeps(
+      scriptedProvider((options) => {
+        spawns.push(options);
+        return { id: 'pty-new', pid: 5 };
+      }),
+      null,
+      { stopReplacedPty: async (ptyId) => void stopped.push(ptyId) },
+    );
+    await expect(handlePtySpawn(deps, { cols: 80, rows: 24, worktreeId: 'wt-r', tabId: 'tab-r', leafId: 'leaf-r', replacesPtyId: 'pty-old' })).rejects.toThrow('terminal_pane_owner_changed');
+    expect([stopped, spawns]).toEqual([[], []]);
+  });
+});
+
+describe('the pty:spawn handler', () => {
+  it('keeps the default gate on its channels even after a wider opt-in, and answers a refusal by its code alone', async () => {
+    const ipc = new ShellIpc(() => null);
+    for (const channel of PTY_MAIN_WINDOW_ONLY_CHANNELS) ipc.allowSenders(channel, 'app-frames');
+    const deps = rendererDeps(scriptedProvider(() => ({ id: 'x', pid: 1 })));
+    registerPtySpawnHandler(ipc, deps);
+    registerPtySpawnHandler(ipc, deps);
+    expect(PTY_MAIN_WINDOW_ONLY_CHANNELS.map((channel) => ipc.senderPolicy(channel))).toEqual(['main-window', 'main-window']);
+    const handler = (ipc as unknown as { handlers: Map<string, (event: IpcEvent, ...args: unknown[]) => Promise<unknown>> }).handlers.get('pty:spawn')!;
+    const refused = await handler({} as IpcEvent, { cols: 80, rows: 24, worktreeId: 'wt-r', tabId: 'tab-r', leafId: 'leaf-r', replacesPtyId: 'pty-old' }).catch((error: Error) => error);
+    expect(refused).toEqual(new Error('terminal_pane_owner_changed'));
+    expect(refused).not.toBeInstanceOf(SpawnRefusalError);
+  });
+
+  it.each([
+    ['terminal_pane_owner_changed', 'terminal_pane_owner_changed'],
+    ['folder_workspace_path_missing:/tmp/gone', 'folder_workspace_path_missing:/tmp/gone'],
+    ['Daemon exited during startup with code 1', null],
+  ])('maps %s to the public code %o', (message, code) => {
+    expect(publicSpawnErrorCode(new Error(message))).toBe(code);
+  });
+});

@@ -1,0 +1,201 @@
+import { createLogger } from '../../../shared/logger.js';
+import { RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
+import { parsePaneKey } from '../../runtime/layout/stable-pane-ids.js';
+import { AGENT_SESSION_EXITED_DURING_START, hasRefusalMessage, TerminalPaneOwnerChangedError, type SpawnRefusalError } from './pane-errors.js';
+import { persistPaneBindingUnlessTaken, type AbsentOwner, type PaneBindingStore } from './pane-ownership.js';
+import type { ExpectedSourceBinding, PaneBindingRequest } from './pane-binding-refusal.js';
+import { recordPtyHost, recordPtyIncarnation } from './pty-registry.js';
+import { commitPtySize, seedRestoredScreen, type GridSize } from './restore-seeds.js';
+import type { SpawnTiming } from './spawn-timing.js';
+import type { PtySpawnOutcome, PtySpawnState, SpawnResult } from './spawn-types.js';
+
+/**
+ * The last step of every spawn: the provider answered, and the commit turns that answer into a
+ * terminal the rest of the app knows. The PTY is recorded under its host, the pane's binding saved,
+ * the runtime registers it under its worktree, the screen is seeded and the size fixed, and the
+ * renderer hears of it. It ends `committed`, or `registration-exited` when the process ended while
+ * it was being registered.
+ */
+
+const log = createLogger('pty');
+
+/** Longest worktree id and tab id a registration carries. */
+const MAX_REGISTRATION_ID_CHARS = 512;
+
+/** The pane binding a commit writes, with its refusal text and the log line of a failed write. */
+export interface PaneBindingPlan {
+  readonly store: PaneBindingStore;
+  readonly binding: PaneBindingRequest;
+  readonly absentOwner: AbsentOwner | null;
+  readonly refusal: string;
+  readonly failureLog: string;
+}
+
+export interface CommitRegistration {
+  readonly worktreeId: string | null;
+  readonly tabId: string | null;
+  readonly metadataLeafId: string | null;
+  readonly freshSpawn: boolean;
+}
+
+export interface CommitParameters {
+  readonly state: PtySpawnState;
+  readonly seedPaneKey: string | null;
+  readonly paneBinding: PaneBindingPlan | null;
+  readonly expectedSourceBinding?: ExpectedSourceBinding;
+  readonly registration: CommitRegistration;
+  readonly preAllocatedHandle: string | null;
+  readonly spawnTiming?: SpawnTiming;
+  readonly paneKey: string | null;
+  readonly requestedSize: GridSize;
+  /** Shapes the committed result into the entry's response. */
+  readonly response: (result: SpawnResult) => SpawnResult;
+}
+
+/** The directory a spawn fell back to from the requested one, when it did (never for a reattach). */
+export function startupCwdFallbackOf(state: PtySpawnState, result: SpawnResult): unknown {
+  return state.startupCwdFallback !== undefined && result.startupCwdSource === 'request' && result.isReattach !== true ? state.startupCwdFallback : undefined;
+}
+
+/** The start-up directory a binding saves: the corrected one after a fallback, else the requested one. */
+export function savedStartupCwdOf(state: PtySpawnState, result: SpawnResult): string | undefined {
+  return startupCwdFallbackOf(state, result) !== undefined ? state.cwd : (state.requestedCwd ?? state.args.cwd ?? state.cwd);
+}
+
+/** A worktree or tab id a registration may carry: a non-empty string of at most 512 characters. */
+export function registrationId(value: unknown): string | null {
+  return typeof value === 'string' && value.length > 0 && value.length <= MAX_REGISTRATION_ID_CHARS ? value : null;
+}
+
+/** A pane key a commit binds: valid and at most 256 characters once trimmed. */
+export function bindablePaneKey(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const key = value.trim();
+  return key.length <= 256 && parsePaneKey(key) ? key : null;
+}
+
+/** The pid a PTY registry entry records: a positive finite number, else null. */
+export function registryPid(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : null;
+}
+
+/** Records the PTY in the provider registry; a fresh result whose registration is refused for an exited start is not recorded. */
+function recordPtyInRegistry(state: PtySpawnState, result: SpawnResult): void {
+  const runtime = state.deps.runtime ?? null;
+  const incarnationId = result.incarnationId ?? null;
+  const connectionId = state.args.connectionId ?? null;
+  if (result.isReattach) {
+    runtime?.assertPtyRegistrationAllowed?.(result.id, incarnationId);
+    recordPtyHost(result.id, connectionId, incarnationId);
+  } else {
+    try {
+      runtime?.assertPtyRegistrationAllowed?.(result.id, incarnationId);
+      recordPtyHost(result.id, connectionId, incarnationId);
+    } catch (error) {
+      if (!hasRefusalMessage(error, AGENT_SESSION_EXITED_DURING_START)) recordPtyHost(result.id, connectionId, incarnationId);
+    }
+  }
+  if (incarnationId) recordPtyIncarnation(result.id, incarnationId);
+}
+
+async function persistBinding(plan: PaneBindingPlan, state: PtySpawnState): Promise<void> {
+  try {
+    await persistPaneBindingUnlessTaken(plan.store, plan.binding, state.args.connectionId, plan.absentOwner);
+    state.stablePaneBindingPersisted = true;
+    state.replacedPaneOwner = null;
+  } catch (error) {
+    log.warn(plan.failureLog.replace(/^\[pty\] /, ''), error);
+    throw error;
+  }
+}
+
+/**
+ * Registers the PTY with the runtime under its worktree. A runtime whose terminal registry is not
+ * there yet answers `not_implemented`; the PTY is then committed without a runtime registration, as
+ * a spawn without a worktree is.
+ */
+function registerWithRuntime(params: CommitParameters, result: SpawnResult): 'registered' | 'unregistered' | { exited: PtySpawnOutcome } {
+  const { state, registration } = params;
+  const runtime = state.deps.runtime ?? null;
+  const worktreeId = registration.worktreeId;
+  const claim = state.pendingRegistrationClaim;
+  if (claim && runtime?.narrowPtyRegistration && !runtime.narrowPtyRegistration(result.id, claim, result.incarnationId ?? null)) {
+    throw new TerminalPaneOwnerChangedError();
+  }
+  const metadata =
+    registration.tabId && registration.metadataLeafId
+      ? {
+          tabId: registration.tabId,
+          leafId: registration.metadataLeafId,
+          ...(params.preAllocatedHandle ? { terminalHandle: params.preAllocatedHandle } : {}),
+          ...(result.incarnationId ? { incarnationId: result.incarnationId } : {}),
+          freshSpawn: registration.freshSpawn,
+          ...(result.isReattach ? { reattach: true, launchNote: result.launchNote } : {}),
+        }
+      : {};
+  try {
+    if (!runtime?.registerPty) return 'unregistered';
+    runtime.registerPty(result.id, worktreeId, state.args.connectionId ?? null, metadata);
+    return 'registered';
+  } catch (error) {
+    if (error instanceof RuntimeOperationNotImplementedError) return 'unregistered';
+    if (hasRefusalMessage(error, AGENT_SESSION_EXITED_DURING_START) && registration.tabId && registration.metadataLeafId) {
+      const data = (error as SpawnRefusalError).data ?? {};
+      return {
+        exited: {
+          kind: 'registration-exited',
+          result,
+          terminalStartFailure: { ...(typeof data.cause === 'string' ? { cause: data.cause } : {}), ...(result.incarnationId ? { incarnationId: result.incarnationId } : {}) },
+        },
+      };
+    }
+    Object.assign(error as object, { spawnResult: result });
+    throw error;
+  }
+}
+
+function cancelClaim(state: PtySpawnState, result: SpawnResult): void {
+  state.deps.runtime?.cancelPendingPtyRegistration?.(result.id, result.incarnationId ?? null, state.pendingRegistrationClaim);
+  state.pendingRegistrationPtyId = null;
+  delete state.pendingRegistrationClaim;
+}
+
+/** Gives the runtime the handle the spawn allocated; a runtime without its terminal registry keeps none. */
+function registerHandle(runtime: PtySpawnState['deps']['runtime'], handle: string, ptyId: string): void {
+  try {
+    runtime?.registerPreAllocatedHandleForPty?.(ptyId, handle);
+  } catch (error) {
+    if (!(error instanceof RuntimeOperationNotImplementedError)) throw error;
+  }
+}
+
+export async function registerCommittedPty(params: CommitParameters): Promise<PtySpawnOutcome> {
+  const { state } = params;
+  const { deps } = state;
+  const runtime = deps.runtime ?? null;
+  const result = state.result;
+  recordPtyInRegistry(state, result);
+  seedRestoredScreen(runtime, result, params.seedPaneKey);
+  if (params.paneBinding) await persistBinding(params.paneBinding, state);
+  if (params.registration.worktreeId) {
+    const registered = registerWithRuntime(params, result);
+    if (typeof registered === 'object') {
+      cancelClaim(state, result);
+      return registered.exited;
+    }
+    if (registered === 'unregistered') cancelClaim(state, result);
+  } else {
+    cancelClaim(state, result);
+  }
+
+  // Finishing the commit.
+  params.spawnTiming?.log(result.id, { daemon: state.isDaemonHostSpawn, reattach: result.isReattach === true });
+  if (params.preAllocatedHandle && !state.stablePaneOwner?.handle) registerHandle(runtime, params.preAllocatedHandle, result.id);
+  commitPtySize(result, params.requestedSize, state.provisionalPtySize?.cachedBeforeAttach ?? null, runtime);
+  const command = state.launchCommand?.trim();
+  if (command && !state.stablePaneOwner) runtime?.noteTerminalSpawnCommand?.(result.id, command, state.args.telemetry ?? undefined);
+  const paneKey = params.paneKey ? (deps.bindPtyToPaneKey?.(result.id, params.paneKey) ?? null) : null;
+  deps.recordPtyProcessRegistryEntry?.({ ptyId: result.id, worktreeId: params.registration.worktreeId, sessionId: result.id, paneKey, pid: registryPid(result.pid) });
+  deps.sendPtySpawnedToRenderer?.(result.id);
+  return { kind: 'committed', result: params.response(result) };
+}

@@ -1,0 +1,287 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { accessSync, constants as fsConstants } from 'node:fs';
+import { UlvoError, AggregateFailureError, describeError } from '../../../shared/errors.js';
+import { createLogger } from '../../../shared/logger.js';
+import { requireBuiltEntry } from '../../../shared/built-entry.js';
+import { releaseDaemonPidRecordEntry, watchDaemonChild } from '../daemon-host/index.js';
+import { buildDaemonArgs } from '../daemon/launch-args.js';
+import { DAEMON_EXIT_ENDPOINT_OCCUPIED, daemonIdentitySchema, type DaemonIdentity } from '../protocol/index.js';
+
+/**
+ * Starting a daemon process: the command line, the detached child of the app's own executable, its
+ * readiness on the launch channel (the child's fourth descriptor) and its termination when the
+ * start failed. Once ready the child is let go: the app neither waits for it nor stops it at quit.
+ */
+
+const log = createLogger('daemon');
+
+/** The daemon's built entry under `src/`. */
+export const DAEMON_ENTRY = 'main/terminal/daemon/main';
+/** Time a forked daemon has to report ready. */
+export const DAEMON_STARTUP_TIMEOUT_MS = 10_000;
+/** Standard error kept from a daemon child during its start-up. */
+export const DAEMON_STDERR_TAIL_CHARS = 8192;
+/** V8 switch the daemon runs with: a small young generation, steadier latency. */
+const DAEMON_RUNTIME_SWITCHES = ['--max-semi-space-size=4'];
+/** Time a child has to exit after SIGTERM before it gets SIGKILL. */
+export const DAEMON_TERM_GRACE_MS = 5000;
+/** Time a child has to exit after SIGKILL before the termination fails. */
+export const DAEMON_KILL_GRACE_MS = 1000;
+
+export class DaemonEndpointTakenError extends UlvoError {
+  readonly reason: string;
+  constructor(reason: string, options?: { cause?: unknown }) {
+    super('daemon_endpoint_taken', `Daemon could not take the endpoint: ${reason}`, options);
+    this.reason = reason;
+  }
+
+  /** Another daemon serves the endpoint. */
+  get occupied(): boolean {
+    return this.reason === 'occupied';
+  }
+}
+
+export class DaemonStartupCleanupError extends AggregateFailureError {
+  constructor(startupFailure: unknown, terminationFailure: unknown) {
+    super('Daemon startup and child cleanup both failed', [startupFailure, terminationFailure]);
+  }
+}
+
+export class DaemonStartFailedError extends UlvoError {
+  constructor(message: string) {
+    super('daemon_start_failed', message);
+  }
+}
+
+/** What every launch step is given. */
+export interface DaemonLaunchOptions {
+  /** The app's daemon entry script. */
+  readonly entryPath: string;
+  /** The entry to run (a relocated host's entry when there is one). */
+  readonly forkEntryPath: string;
+  readonly userDataPath: string;
+  readonly socketPath: string;
+  readonly tokenPath: string;
+  readonly pidPath: string;
+  readonly launchNonce: string;
+  readonly appVersion?: string;
+  readonly macosLoginSessionWatch?: boolean;
+  readonly startupTimeoutMs?: number;
+  /** A Linux launcher that drops inherited descriptors before it runs the daemon. */
+  readonly fdClosingExec?: string | null;
+  readonly spawnAdmission?: string;
+  /** The environment the daemon starts from (the app's own by default). */
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+/** The daemon's command line. */
+export function buildDaemonLaunchArgs(options: DaemonLaunchOptions, spawnerExecPath: string = process.execPath): string[] {
+  return buildDaemonArgs({
+    socketPath: options.socketPath,
+    tokenPath: options.tokenPath,
+    pidPath: options.pidPath,
+    launchNonce: options.launchNonce,
+    entryPath: options.entryPath,
+    appVersion: options.appVersion,
+    spawnerExecPath,
+    loginSessionWatch: options.macosLoginSessionWatch === true,
+    ...(options.spawnAdmission === 'enforce' ? { spawnAdmission: 'enforce' as const } : {}),
+  });
+}
+
+/** The daemon's environment: the app's, with the profile's user-data path. */
+function daemonEnvironment(options: DaemonLaunchOptions): NodeJS.ProcessEnv {
+  return { ...(options.env ?? process.env), ULVO_USER_DATA_PATH: options.userDataPath };
+}
+
+/**
+ * Starts the daemon child: detached in its own process group, standard input and output ignored,
+ * standard error a pipe, the fourth descriptor the launch channel. No durable scope exists on this
+ * platform layer, so `freshScope` is never honoured.
+ */
+export function spawnDaemonProcess(options: DaemonLaunchOptions, _freshScope = false): ChildProcess {
+  const args = [...DAEMON_RUNTIME_SWITCHES, options.forkEntryPath, ...buildDaemonLaunchArgs(options)];
+  const [command, commandArgs] = options.fdClosingExec ? [options.fdClosingExec, ['--exec-without-inherited-fds', '--', process.execPath, ...args]] : [process.execPath, args];
+  return spawn(command, commandArgs, {
+    cwd: options.userDataPath,
+    detached: true,
+    env: daemonEnvironment(options),
+    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+  });
+}
+
+export interface ReadyDaemon {
+  readonly child: ChildProcess;
+  readonly identity: DaemonIdentity;
+}
+
+const childHasExited = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null;
+
+function letChildGo(child: ChildProcess): void {
+  if (child.connected) {
+    try {
+      child.disconnect();
+    } catch {
+      /* already closed */
+    }
+  }
+  child.unref();
+}
+
+export interface TerminationTimings {
+  readonly termGraceMs?: number;
+  readonly killGraceMs?: number;
+}
+
+/** Stops a daemon child: SIGTERM, SIGKILL after a grace period, failure when even that does not end it. */
+export async function terminateDaemonChild(child: ChildProcess, timings: TerminationTimings = {}): Promise<void> {
+  try {
+    if (childHasExited(child) || child.pid === undefined) return;
+    await new Promise<void>((resolve, reject) => {
+      const timers: NodeJS.Timeout[] = [];
+      const done = (error?: Error) => {
+        for (const timer of timers) clearTimeout(timer);
+        child.off('exit', onExit);
+        if (error) reject(error);
+        else resolve();
+      };
+      const onExit = () => done();
+      child.once('exit', onExit);
+      const signal = (name: NodeJS.Signals): boolean => {
+        try {
+          process.kill(child.pid!, name);
+          return true;
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code === 'ESRCH') done();
+          else done(error as Error);
+          return false;
+        }
+      };
+      if (!signal('SIGTERM')) return;
+      timers.push(
+        setTimeout(() => {
+          if (childHasExited(child) || !signal('SIGKILL')) return;
+          timers.push(setTimeout(() => done(new DaemonStartFailedError('Daemon did not exit after SIGKILL')), timings.killGraceMs ?? DAEMON_KILL_GRACE_MS));
+        }, timings.termGraceMs ?? DAEMON_TERM_GRACE_MS),
+      );
+    });
+  } finally {
+    letChildGo(child);
+  }
+}
+
+/** Seams of the readiness wait: the child's start and its termination. */
+export interface ReadinessDeps {
+  readonly spawnChild?: (options: DaemonLaunchOptions, freshScope: boolean) => ChildProcess;
+  readonly terminate?: (child: ChildProcess) => Promise<void>;
+}
+
+/** Starts the child and waits for its "ready" on the launch channel; any other end stops the child and fails. */
+export async function waitForDaemonReady(options: DaemonLaunchOptions, freshScope = false, deps: ReadinessDeps = {}): Promise<ReadyDaemon> {
+  const child = (deps.spawnChild ?? spawnDaemonProcess)(options, freshScope);
+  let stderr = '';
+  const onStderr = (chunk: Buffer | string) => {
+    stderr += chunk.toString();
+    if (stderr.length > DAEMON_STDERR_TAIL_CHARS) stderr = stderr.slice(-DAEMON_STDERR_TAIL_CHARS);
+  };
+  child.stderr?.on('data', onStderr);
+  let occupied = false;
+  const outcome = await new Promise<{ identity: DaemonIdentity } | { error: Error }>((resolve) => {
+    const finish = (value: { identity: DaemonIdentity } | { error: Error }) => {
+      clearTimeout(timer);
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      child.off('error', onError);
+      resolve(value);
+    };
+    const onMessage = (message: unknown) => {
+      if (typeof message !== 'object' || message === null) return;
+      const { type } = message as { type?: unknown };
+      if (type === 'ready') {
+        const parsed = daemonIdentitySchema().safeParse({ ...((message as { identity?: object }).identity ?? {}), launchNonce: options.launchNonce });
+        finish(parsed.success ? { identity: parsed.data } : { error: new DaemonStartFailedError('Daemon readiness identity is incomplete') });
+      } else if (type === 'endpoint-unavailable') {
+        const reason = (message as { reason?: unknown }).reason;
+        const text = typeof reason === 'string' ? reason : 'occupied';
+        if (text === 'occupied') occupied = true;
+        finish({ error: new DaemonEndpointTakenError(text) });
+      }
+    };
+    const onExit = (code: number | null) => {
+      if (code === DAEMON_EXIT_ENDPOINT_OCCUPIED) occupied = true;
+      finish({ error: new DaemonStartFailedError(`Daemon exited during startup with code ${code}`) });
+    };
+    const onError = (error: Error) => finish({ error });
+    const timer = setTimeout(() => finish({ error: new DaemonStartFailedError('Daemon startup timed out') }), options.startupTimeoutMs ?? DAEMON_STARTUP_TIMEOUT_MS);
+    child.on('message', onMessage);
+    child.once('exit', onExit);
+    child.once('error', onError);
+  });
+  child.stderr?.off('data', onStderr);
+  if ('identity' in outcome) {
+    child.stderr?.destroy();
+    letChildGo(child);
+    watchDaemonChild(child, outcome.identity.pid);
+    return { child, identity: outcome.identity };
+  }
+  let failure: Error = outcome.error;
+  const tail = stderr.trim();
+  if (tail) {
+    log.warn(`startup failed; captured stderr tail:\n${tail}`);
+    failure.message = `${failure.message}\nDaemon stderr (tail):\n${tail}`;
+  }
+  child.stderr?.destroy();
+  try {
+    await (deps.terminate ?? terminateDaemonChild)(child);
+  } catch (terminationFailure) {
+    throw new DaemonStartupCleanupError(failure, terminationFailure);
+  }
+  if (child.pid !== undefined && child.pid > 0) await releaseDaemonPidRecordEntry(options.pidPath, child.pid, options.launchNonce).catch(() => false);
+  if (occupied && !(failure instanceof DaemonEndpointTakenError)) failure = new DaemonEndpointTakenError('occupied', { cause: failure });
+  throw failure;
+}
+
+/** One launch without a durable scope when none is available; else with one, then once without. */
+export async function launchDaemonWithScopeFallback(options: DaemonLaunchOptions, scopeAvailable = false, deps: ReadinessDeps = {}): Promise<ReadyDaemon> {
+  if (!scopeAvailable) return waitForDaemonReady(options, false, deps);
+  try {
+    return await waitForDaemonReady(options, true, deps);
+  } catch (error) {
+    if (error instanceof DaemonEndpointTakenError) throw error;
+    log.warn(`durable cgroup-scope launch failed, retrying without cgroup isolation: ${describeError(error)}`);
+    return waitForDaemonReady(options, false, deps);
+  }
+}
+
+/**
+ * The launch step the launcher always calls. The AppImage candidates (a stable copy, the mount)
+ * exist only for AppImage builds, which this build is not; the launch goes straight to the plain
+ * launch from the app's own executable.
+ */
+export function launchDaemonFromAppImage(options: DaemonLaunchOptions, deps: ReadinessDeps = {}): Promise<ReadyDaemon> {
+  return launchDaemonWithScopeFallback(options, false, deps);
+}
+
+const warnedMissingFdClosers = new Set<string>();
+
+/** The Linux launcher that drops inherited descriptors, when `candidate` names an executable one. */
+export function findFdClosingExec(candidate: string | null | undefined, platform: NodeJS.Platform = process.platform): string | null {
+  if (platform !== 'linux' || !candidate) return null;
+  try {
+    accessSync(candidate, fsConstants.X_OK);
+    return candidate;
+  } catch {
+    if (!warnedMissingFdClosers.has(candidate)) {
+      warnedMissingFdClosers.add(candidate);
+      log.warn(`${candidate} is missing; the daemon will inherit this process's descriptors`);
+    }
+    return null;
+  }
+}
+
+/** Launch options of the built daemon entry for an endpoint, with a fresh nonce unless one is given. */
+export function daemonLaunchOptions(input: Omit<DaemonLaunchOptions, 'entryPath' | 'forkEntryPath' | 'launchNonce'> & { readonly launchNonce?: string }): DaemonLaunchOptions {
+  const entryPath = requireBuiltEntry(DAEMON_ENTRY);
+  return { ...input, entryPath, forkEntryPath: entryPath, launchNonce: input.launchNonce ?? randomUUID() };
+}

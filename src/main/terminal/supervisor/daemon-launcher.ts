@@ -1,0 +1,125 @@
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { createLogger } from '../../../shared/logger.js';
+import { releaseDaemonPidRecordEntry } from '../daemon-host/index.js';
+import type { RespawnReason } from '../adapter/index.js';
+import { DaemonClient, daemonEndpointPaths, prepareDaemonRuntimeDirectory } from '../protocol/index.js';
+import { buildAdoptedDaemonHandle, DaemonOwnershipError, finishDaemonAdoption, repairDaemonPidOwnership, type DaemonHandle } from './daemon-adoption.js';
+import { daemonLaunchOptions, DaemonEndpointTakenError, launchDaemonFromAppImage, terminateDaemonChild, type ReadinessDeps } from './daemon-launch.js';
+
+/**
+ * The launcher the handle manager calls whenever it needs a daemon of the current generation on
+ * the profile's endpoint: a daemon that already serves the endpoint is adopted; otherwise one is
+ * started detached, and the daemon that then answers on the endpoint must be the one started.
+ */
+
+const log = createLogger('daemon');
+
+/** Time the launcher gives a daemon already on the endpoint to answer before it launches its own. */
+export const DAEMON_CLIENT_RECOVERY_BUDGET_MS = 5000;
+
+export interface DaemonLauncherOptions {
+  readonly userDataPath: string;
+  readonly appVersion?: string;
+  readonly macosLoginSessionWatch?: boolean;
+  readonly startupTimeoutMs?: number;
+  readonly spawnAdmission?: string;
+  readonly env?: NodeJS.ProcessEnv;
+  /** Seams of the child's start (tests). */
+  readonly readiness?: ReadinessDeps;
+}
+
+export type DaemonLauncher = (socketPath: string, tokenPath: string, pidPath?: string, launchNonce?: string) => Promise<DaemonHandle>;
+
+let attributedReason: RespawnReason | null = null;
+
+/** Remembers the reason of an adapter's respawn for the next launcher run. */
+export function attributeNextDaemonLaunch(reason: RespawnReason): void {
+  attributedReason = reason;
+}
+
+function takeAttributedReason(): RespawnReason | null {
+  const reason = attributedReason;
+  attributedReason = null;
+  return reason;
+}
+
+interface ReplaceOrPreserveInput {
+  readonly client: DaemonClient | null;
+  readonly attributedReason: RespawnReason | null;
+  readonly preserveDaemon: () => Promise<DaemonHandle>;
+}
+
+/**
+ * The replacement policy's decision: a daemon that answered the launcher's connection is adopted as
+ * it runs. Replacing an idle stale or unhealthy daemon, and degraded adoption, come with the
+ * replacement policy of their own; until then a serving daemon is never replaced.
+ */
+async function replaceOrPreserveDaemon(input: ReplaceOrPreserveInput): Promise<DaemonHandle | null> {
+  if (!input.client?.isConnected()) return null;
+  return input.preserveDaemon();
+}
+
+export function createDaemonLauncher(runtimeDir: string, options: DaemonLauncherOptions): DaemonLauncher {
+  return async (socketPath, tokenPath, pidPath = daemonEndpointPaths(runtimeDir).pidPath, launchNonce = randomUUID()) => {
+    const startedAt = Date.now();
+    const recoveryDeadline = startedAt + DAEMON_CLIENT_RECOVERY_BUDGET_MS;
+    const reason = takeAttributedReason();
+    prepareDaemonRuntimeDirectory(runtimeDir);
+    prepareDaemonRuntimeDirectory(path.dirname(socketPath));
+
+    let client: DaemonClient | null = new DaemonClient({ socketPath, tokenPath });
+    try {
+      await client.ensureConnectedWithin(Math.max(1, recoveryDeadline - Date.now()));
+      await repairDaemonPidOwnership(client, pidPath);
+    } catch {
+      client.disconnect();
+      client = null;
+    }
+    const kept = client;
+    const adopted = await replaceOrPreserveDaemon({
+      client: kept,
+      attributedReason: reason,
+      preserveDaemon: () => finishDaemonAdoption(buildAdoptedDaemonHandle(), { socketPath, tokenPath, pidPath, connectedClient: kept }),
+    });
+    if (adopted) return adopted;
+    kept?.disconnect();
+
+    const launch = daemonLaunchOptions({
+      userDataPath: options.userDataPath,
+      socketPath,
+      tokenPath,
+      pidPath,
+      launchNonce,
+      ...(options.appVersion ? { appVersion: options.appVersion } : {}),
+      ...(options.macosLoginSessionWatch ? { macosLoginSessionWatch: true } : {}),
+      ...(options.startupTimeoutMs ? { startupTimeoutMs: options.startupTimeoutMs } : {}),
+      ...(options.spawnAdmission ? { spawnAdmission: options.spawnAdmission } : {}),
+      ...(options.env ? { env: options.env } : {}),
+    });
+    let ready;
+    try {
+      ready = await launchDaemonFromAppImage(launch, options.readiness);
+    } catch (error) {
+      if (!(error instanceof DaemonEndpointTakenError) || !error.occupied) throw error;
+      log.warn('Endpoint was taken by another daemon during startup \u2014 adopting it instead');
+      return finishDaemonAdoption(buildAdoptedDaemonHandle(), { socketPath, tokenPath, pidPath });
+    }
+    const { child, identity } = ready;
+    const handle: DaemonHandle = { shutdown: () => terminateDaemonChild(child) };
+    try {
+      return await finishDaemonAdoption(handle, { socketPath, tokenPath, pidPath, expectedIdentity: identity });
+    } catch (error) {
+      const releaseRecord = () => releaseDaemonPidRecordEntry(pidPath, identity.pid, identity.launchNonce).catch(() => false);
+      if (error instanceof DaemonOwnershipError) {
+        await terminateDaemonChild(child).catch(() => undefined);
+        await releaseRecord();
+      } else if (child.exitCode !== null || child.signalCode !== null) {
+        await releaseRecord();
+      } else {
+        child.once('exit', () => void releaseRecord());
+      }
+      throw error;
+    }
+  };
+}

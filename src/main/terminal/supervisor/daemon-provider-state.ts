@@ -1,0 +1,48 @@
+import type { DaemonPtyAdapter } from '../adapter/index.js';
+import { ptyHostProviders, type PtyProvider } from '../delivery/pty-host-providers.js';
+import { getLocalPtyProvider, setLocalPtyProvider, type DaemonLocalPtyProvider } from '../local-pty-provider.js';
+import type { DaemonHandleManager } from './daemon-handle-manager.js';
+import { LegacyDaemonRouter } from './legacy-daemon-router.js';
+
+/**
+ * The daemon provider of this process: the handle manager and the provider (the current adapter or
+ * a router over it) that the start-up installed as the local provider.
+ */
+
+let installed: { readonly manager: DaemonHandleManager; readonly provider: DaemonLocalPtyProvider } | null = null;
+
+/** Makes `provider` the local provider, kept with the manager of its daemon. */
+export function installDaemonProvider(manager: DaemonHandleManager, provider: DaemonLocalPtyProvider): void {
+  installed = { manager, provider };
+  setLocalPtyProvider(provider);
+  // The terminal layer routes output, writes and acknowledgements through its local provider.
+  ptyHostProviders.setLocalProvider(provider as unknown as PtyProvider);
+}
+
+/** Forgets the daemon provider; the in-process provider is local again when it was the installed one. */
+export function clearDaemonProvider(): void {
+  if (installed && getLocalPtyProvider() === installed.provider) setLocalPtyProvider(null);
+  if (installed && ptyHostProviders.getLocalProvider() === (installed.provider as unknown)) ptyHostProviders.setLocalProvider(null);
+  installed = null;
+}
+
+export function getDaemonProvider(): DaemonLocalPtyProvider | null {
+  return installed?.provider ?? null;
+}
+
+export function getDaemonHandleManager(): DaemonHandleManager | null {
+  return installed?.manager ?? null;
+}
+
+/** The adapter of the current daemon behind the installed provider. */
+export function getCurrentDaemonAdapter(): DaemonPtyAdapter | null {
+  const provider = installed?.provider;
+  if (!provider) return null;
+  return provider instanceof LegacyDaemonRouter ? provider.current : provider;
+}
+
+/** The adapters of older daemons behind the installed provider. */
+export function getLegacyDaemonAdapters(): readonly DaemonPtyAdapter[] {
+  const provider = installed?.provider;
+  return provider instanceof LegacyDaemonRouter ? provider.legacy : [];
+}
