@@ -12,12 +12,12 @@ export interface RuntimeShell {
   stop(): Promise<unknown>;
 }
 
-export async function startRuntimeShell(adapter: DaemonPtyAdapter, options: { cols?: number; rows?: number } = {}): Promise<RuntimeShell> {
+export async function startRuntimeShell(adapter: DaemonPtyAdapter, options: { cols?: number; rows?: number; runtime?: AppRuntime } = {}): Promise<RuntimeShell> {
   const worktreeId = 'repo-shell::/work/wt-shell';
   const leafId = `leaf-${randomUUID()}`;
   const { deps } = createSpawnTestDeps({
     provider: adapter as unknown as SpawnProvider,
-    runtime: new AppRuntime(),
+    runtime: options.runtime ?? new AppRuntime(),
     worktreeId,
     panes: [{ tabId: 'tab', leafId }],
     extra: { launchRewrites: { defaultShellArgsFor: () => ['--norc', '--noprofile'] } },

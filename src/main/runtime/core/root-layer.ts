@@ -1,4 +1,5 @@
 import type { RuntimeAccounts } from '../../accounts/runtime-accounts.js';
+import type { Disposable } from '../../../shared/lifetime.js';
 import { RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
 import type { ObservedPaneIdentity, OptionCallback } from '../runtime-options.js';
 import type { LiveLeafRecord } from '../terminals/terminal-identity-graph.js';
@@ -53,6 +54,10 @@ export abstract class RuntimeRootLayer {
   abstract publicPaneStatusFn: OptionCallback | null;
   /** The agent identity observed in a pane (pane agent). */
   abstract readObservedAgentStatusPaneIdentityFn: (paneKey: string) => ObservedPaneIdentity;
+  /** A PTY's output and exits as they arrive, and its output sequence (the output layer). */
+  abstract subscribePtyData(listener: (id: string, data: string) => void): Disposable;
+  abstract subscribePtyExit(listener: (id: string) => void): Disposable;
+  abstract getPtyOutputSequence(id: string): number;
 
   // Notices whose receiving layer is not built yet: nobody is told.
   noteAgentLaunchStartupSettled(): void {}

@@ -36,7 +36,7 @@ const waitParams = z
   .object({ terminal: terminalHandleSchema, condition: z.string().min(1).optional(), timeoutMs: z.number().int().positive().optional() })
   .strict();
 const sendParams = z
-  .object({ terminal: terminalHandleSchema, text: z.string().optional(), enter: z.boolean().optional(), interrupt: z.boolean().optional() })
+  .object({ terminal: terminalHandleSchema, text: z.string().optional(), enter: z.boolean().optional(), interrupt: z.boolean().optional(), agentPrompt: z.boolean().optional() })
   .strict();
 
 /**

@@ -1,3 +1,4 @@
+import type { Disposable } from '../../../shared/lifetime.js';
 import type { LayerBase } from '../layer.js';
 import type { TerminalRunFacts } from '../terminals/terminal-run-facts.js';
 
@@ -19,10 +20,25 @@ export function RuntimePtyOutputLayer<TBase extends LayerBase<PtyOutputBase>>(Ba
     /** PTYs whose stop the runtime requested, so their exit reads as intended. */
     readonly stopRequestedPtyIds = new Set<string>();
 
-    onPtyData(id: string, _data: string, _atMs: number, sequenceChars: number, _transformed: boolean): number {
+    /** Listeners of every PTY's output and exits, such as a prompt delivery that watches the agent draw. */
+    private readonly ptyDataListeners = new Set<(id: string, data: string) => void>();
+    private readonly ptyExitListeners = new Set<(id: string) => void>();
+
+    onPtyData(id: string, data: string, _atMs: number, sequenceChars: number, _transformed: boolean): number {
       const next = (this.ptyOutputSequences.get(id) ?? 0) + Math.max(0, sequenceChars);
       this.ptyOutputSequences.set(id, next);
+      for (const listener of [...this.ptyDataListeners]) listener(id, data);
       return next;
+    }
+
+    subscribePtyData(listener: (id: string, data: string) => void): Disposable {
+      this.ptyDataListeners.add(listener);
+      return { dispose: () => void this.ptyDataListeners.delete(listener) };
+    }
+
+    subscribePtyExit(listener: (id: string) => void): Disposable {
+      this.ptyExitListeners.add(listener);
+      return { dispose: () => void this.ptyExitListeners.delete(listener) };
     }
 
     getPtyOutputSequence(id: string): number {
@@ -32,6 +48,7 @@ export function RuntimePtyOutputLayer<TBase extends LayerBase<PtyOutputBase>>(Ba
     onPtyExit(id: string, _code: number, _incarnationId: string | undefined, _observation: unknown): void {
       this.ptyOutputSequences.delete(id);
       this.stopRequestedPtyIds.delete(id);
+      for (const listener of [...this.ptyExitListeners]) listener(id);
     }
 
     markPtyStopRequested(id: string): void {

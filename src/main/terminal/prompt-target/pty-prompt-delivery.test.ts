@@ -13,6 +13,9 @@ import { submitTerminalAgentPrompt, type PromptDeliveryOptions } from '../../age
 import { PromptSubmissionQueue } from '../../agents/prompt-delivery/prompt-submission-queue.js';
 import { DaemonPtyAdapter } from '../adapter/daemon-pty-adapter.js';
 import type { PtyDataEvent } from '../adapter/types.js';
+import { LOCAL_CLI_CALLER } from '../../serve/dispatcher.js';
+import { AppRuntime } from '../../runtime/app-runtime.js';
+import { inProcessContext, RuntimeMethodDispatcher } from '../../runtime/dispatch/runtime-method-dispatcher.js';
 import { createPtyPromptTarget, type PtyPromptTarget } from './pty-prompt-target.js';
 
 /**
@@ -184,4 +187,30 @@ describe('prompt delivery, one prompt after another, into an agent that redraws 
     await waitForValue(() => terminal.log().filter((entry) => entry.kind === 'submit').length === SOAK_COUNT || undefined, 'every Enter');
     expect(terminal.input()).toBe(prompts.map((prompt) => `${PASTE_START}${prompt}${PASTE_END}\r`).join(''));
   }, Math.max(60_000, SOAK_COUNT * 2_000));
+});
+
+describe('terminal.send with agentPrompt through the dispatcher', () => {
+  it('pastes the prompt into the agent of a live terminal and enters it once', async () => {
+    const runtime = new AppRuntime();
+    const shell = await startRuntimeShell(adapter, { runtime });
+    cleanups.push(() => shell.stop());
+    runtime.setPtyController(shell.controller);
+    // The app feeds the provider's output to the runtime; here the test does.
+    const feeding = adapter.onData((event) => runtime.onPtyData(event.id, event.data, Date.now(), event.data.length, false));
+    cleanups.push(() => feeding.dispose());
+    const pty = runtime.recordPtyWorktree(shell.id, 'repo-shell::/work/wt-shell', { connected: true });
+    pty.launchAgent = 'codex';
+    const handle = runtime.issuePtyScopedHandle(pty);
+    const logPath = path.join(logDir, `${randomUUID()}.log`);
+    shell.controller.write(shell.id, `exec ${agents.binDir}/claude ${logPath} normal\r`);
+    const log = () => (existsSync(logPath) ? readFileSync(logPath, 'utf8') : '');
+    await waitForValue(() => log().includes('"started"'), 'the agent to start');
+    const reply = await new RuntimeMethodDispatcher(runtime).dispatch(
+      { id: 'send', method: 'terminal.send', params: { terminal: handle, text: 'run\u009b the tests', agentPrompt: true } },
+      inProcessContext(LOCAL_CLI_CALLER),
+    );
+    expect(reply).toMatchObject({ ok: true, result: { handle, accepted: true, prompt: { stages: ['input_accepted'], provider: 'codex', submit: { renderWait: 'quiet' } } } });
+    const reads = log().split('\n').filter(Boolean).map((line) => JSON.parse(line) as LogEntry).filter((entry) => entry.kind === 'read').map((entry) => entry.data);
+    expect(reads.join('')).toBe(`${PASTE_START}run the tests${PASTE_END}\r`);
+  });
 });
