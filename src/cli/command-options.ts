@@ -27,6 +27,8 @@ export type ParsedCommandOptions =
 export interface CommandOptionRules {
   /** Words allowed where an option could stand (for example `help`); others are refused. */
   readonly positionals?: readonly string[];
+  /** How many other words (a handle, a text) the command takes where an option could stand. */
+  readonly arguments?: number;
 }
 
 function refusal(fault: CommandOptionFault, word: string, message: string): ParsedCommandOptions {
@@ -41,7 +43,8 @@ export function parseCommandOptions(words: readonly string[], table: CommandOpti
   for (const token of tokens) {
     if (token.kind === 'option-terminator') return { ok: true, values, positionals, afterEnd: words.slice(token.index + 1) };
     if (token.kind === 'positional') {
-      if (!(rules.positionals ?? []).includes(token.value)) return refusal('unexpected_argument', token.value, `unexpected argument "${token.value}"`);
+      const free = positionals.length < (rules.arguments ?? 0);
+      if (!free && !(rules.positionals ?? []).includes(token.value)) return refusal('unexpected_argument', token.value, `unexpected argument "${token.value}"`);
       positionals.push(token.value);
       continue;
     }

@@ -9,13 +9,16 @@ import { parseCommandOptions, type CommandOptionTable, type CommandOptionValues 
 import { CLI_TOP_LEVEL_COMMAND_PATHS } from './commands.js';
 import { resolveProfileUserData } from './profile-location.js';
 import { planServeLaunch, runServeCommand, SERVE_HELP_TEXT, SERVE_OPTIONS, takeUserDataDir } from './serve-command.js';
-import { runStatusCommand, STATUS_HELP_TEXT, STATUS_OPTIONS } from './status-command.js';
+import { CLI_COMMAND_TABLE, rowsOfGroup } from './cli-commands.js';
+import { commandListing, rowUsage, runRow, type CliCommandRow } from './command-table.js';
 
 /**
  * The `ulvo` command-line tool. Agents and users run it in terminals; its commands reach the running
- * app over the app's local socket. This build answers `--version`, `--help`, `status` and `serve`;
- * the other commands are recognised and refused with a clear message until the app serves them.
- * Each command checks its words against its own option table before it does anything.
+ * app over the app's local socket. `serve` starts the runtime; every other command this build
+ * carries out is a row of the command table (`cli-commands.ts`), which the help lists and the
+ * dispatch below reads. The other commands are recognised and refused with a clear message until
+ * the app serves them. Each command checks its words against its own option table before it does
+ * anything. Exit status: 0 done, 1 refused or failed, 2 usage, 3 no runtime.
  */
 
 export { CLI_USAGE_STATUS };
@@ -38,9 +41,8 @@ const HELP_TEXT = `Usage: ulvo [options] <command> [arguments]
 Drives the running Ulvo app from a terminal: terminals, agents, worktrees, orchestration and serve.
 
 Commands:
-  serve            Run Ulvo headless on this profile.
-  status           Show the status of the running Ulvo runtime.
-
+  serve              Run Ulvo headless on this profile.
+${commandListing(CLI_COMMAND_TABLE)}
 Options:
   -h, --help                 Show this help.
   -v, --version              Show the version of Ulvo.
@@ -96,12 +98,42 @@ const COMMANDS: Readonly<Record<string, CliCommand>> = {
     helpWords: ['help'],
     run: (context) => runServeCommand(planServeLaunch(['serve', ...takeUserDataDir(context.words).words], profileOf(context), context.env), context.io),
   },
-  status: {
-    usage: STATUS_HELP_TEXT,
-    options: STATUS_OPTIONS,
-    run: (context) => runStatusCommand({ userDataPath: profileOf(context), json: context.json }, context.io),
-  },
 };
+
+/** The help of a command group: its rows, from the command table. */
+function groupUsage(group: string, rows: readonly CliCommandRow[]): string {
+  return `Usage: ulvo ${group} <command> [arguments] [options]\n\nCommands:\n${commandListing(rows)}\nRun "ulvo ${group} <command> --help" for the options of a command.\n`;
+}
+
+/** Runs a command of the table: a one-word row, or GROUP COMMAND. */
+function runTableCommand(name: string, rows: readonly CliCommandRow[], commandWords: readonly string[], io: CliIo, env: NodeJS.ProcessEnv, json: boolean, globals: CommandOptionValues): Promise<number> {
+  const single = rows.find((row) => row.path.length === 1);
+  const first = commandWords[0];
+  // Options before the command word name no command.
+  const sub = first === undefined || (first.startsWith('-') && first !== '--help' && first !== '-h') ? undefined : first;
+  const row = single ?? rows.find((candidate) => candidate.path[1] === sub);
+  if (row === undefined) {
+    if (sub === undefined || sub === 'help' || asksForHelp(commandWords)) {
+      if (sub === undefined && !asksForHelp(commandWords)) {
+        reportCliFailure(io, json, { command: `ulvo ${name}`, code: CLI_USAGE_ERROR_CODE, message: 'no command given.', usage: groupUsage(name, rows) });
+        return Promise.resolve(CLI_USAGE_STATUS);
+      }
+      io.stdout(groupUsage(name, rows));
+      return Promise.resolve(0);
+    }
+    reportCliFailure(io, json, { command: `ulvo ${name}`, code: CLI_USAGE_ERROR_CODE, message: `unknown command "${sub}".`, usage: groupUsage(name, rows) });
+    return Promise.resolve(CLI_USAGE_STATUS);
+  }
+  const words = single ? commandWords : commandWords.slice(1);
+  if (asksForHelp(words)) {
+    io.stdout(rowUsage(row));
+    return Promise.resolve(0);
+  }
+  return runRow(row, words, io, {
+    json,
+    userDataPath: (args) => resolveProfileUserData({ explicit: text(args.values['user-data-dir']) ?? text(globals['user-data-dir']), env }),
+  });
+}
 
 /** The words before `--`. */
 function optionWords(words: readonly string[]): readonly string[] {
@@ -142,6 +174,8 @@ export async function runCli(words: readonly string[], io: CliIo = processIo, en
   const name = words[commandIndex]!;
   const commandWords = words.slice(commandIndex + 1);
   const command = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
+  const rows = rowsOfGroup(name);
+  if (command === undefined && rows.length > 0) return runTableCommand(name, rows, commandWords, io, env, json, globals.values);
   if (command === undefined) {
     if (asksForHelp(commandWords)) {
       io.stdout(HELP_TEXT);

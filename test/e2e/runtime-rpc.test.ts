@@ -25,10 +25,7 @@ describe('the RPC server dispatching to the runtime', () => {
     runtime = new AppRuntime(createInMemoryRuntimeStore({ settings: { machineName: 'rpc-box' } }));
     const registry = {
       ...RUNTIME_METHOD_REGISTRY,
-      methods: {
-        ...RUNTIME_METHOD_REGISTRY.methods,
-        'test.whoami': defineMethod({ handler: (_runtime, _params, context) => ({ kind: context.caller.kind, inProcess: 'inProcess' in context.caller }) }),
-      },
+      'test.whoami': defineMethod({ handler: (_runtime, _params, context) => ({ kind: context.caller.kind, inProcess: 'inProcess' in context.caller }) }),
     };
     server = new RuntimeRpcServer({ runtime, dispatcher: new RuntimeMethodDispatcher(runtime, registry), userDataPath: dataDir });
     await server.start();

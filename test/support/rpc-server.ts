@@ -6,13 +6,20 @@ import { UlvoError } from '../../src/shared/errors.js';
 import { RuntimeRpcServer, type RuntimeRpcServerOptions } from '../../src/main/serve/runtime-rpc-server.js';
 import { buildRpcFailure, buildRpcSuccess } from '../../src/main/serve/rpc-envelope.js';
 import type { RuntimeRpcDispatchContext, RuntimeRpcDispatcher, RuntimeRpcRuntime } from '../../src/main/serve/dispatcher.js';
+import type { LongPollClass } from '../../src/main/serve/long-poll.js';
 
 /**
  * A stand-in for the runtime and its method dispatcher, for tests of the RPC server and of its
  * clients: `status.get` answers the runtime id and a status, other methods come from `methods`,
- * and anything else is refused the way the dispatcher refuses an unknown method.
+ * and anything else is refused the way the dispatcher refuses an unknown method. Long-poll classes
+ * come from `longPolls` (by default `terminal.wait` is a `wait`, as its registry row says).
  */
-export type TestMethod = (params: unknown, context: RuntimeRpcDispatchContext) => unknown;
+export type TestMethod = (params: unknown, context: TestMethodContext) => unknown;
+
+/** A method's context; a streaming method (named in `streaming`) sends frames through `emit`. */
+export interface TestMethodContext extends RuntimeRpcDispatchContext {
+  readonly emit?: (result: unknown) => void;
+}
 
 export interface TestRuntime extends RuntimeRpcRuntime {
   readonly runtimeId: string;
@@ -27,12 +34,26 @@ export function createTestRuntime(): TestRuntime {
   return { runtimeId, startedAt, getRuntimeId: () => runtimeId, getStartedAt: () => startedAt };
 }
 
-export function createTestDispatcher(runtime: RuntimeRpcRuntime, methods: Record<string, TestMethod> = {}): RuntimeRpcDispatcher {
+const DEFAULT_TEST_LONG_POLLS: Readonly<Record<string, LongPollClass>> = { 'terminal.wait': 'wait' };
+
+export function createTestDispatcher(
+  runtime: RuntimeRpcRuntime,
+  methods: Record<string, TestMethod> = {},
+  longPolls: Readonly<Record<string, LongPollClass>> = DEFAULT_TEST_LONG_POLLS,
+  streaming: readonly string[] = [],
+): RuntimeRpcDispatcher {
   const table: Record<string, TestMethod> = {
     'status.get': () => ({ runtimeId: runtime.getRuntimeId(), status: 'ready' }),
     ...methods,
   };
-  return {
+  const dispatcher: RuntimeRpcDispatcher = {
+    isStreamingMethod: (method) => streaming.includes(method),
+    async dispatchStreaming(request, write, context) {
+      const emit = (result: unknown) => write(JSON.stringify(buildRpcSuccess(runtime.getRuntimeId(), request.id, result)));
+      const reply = await dispatcher.dispatch(request, Object.assign(Object.create(context) as RuntimeRpcDispatchContext, { emit }));
+      if (!reply.ok || reply.result !== undefined) write(JSON.stringify(reply));
+    },
+    longPollClass: (request) => (Object.hasOwn(longPolls, request.method) ? longPolls[request.method]! : null),
     async dispatch(request, context) {
       const method = Object.hasOwn(table, request.method) ? table[request.method] : undefined;
       if (!method) {
@@ -48,6 +69,7 @@ export function createTestDispatcher(runtime: RuntimeRpcRuntime, methods: Record
       }
     },
   };
+  return dispatcher;
 }
 
 export interface StartedTestRpcServer {
@@ -59,12 +81,12 @@ export interface StartedTestRpcServer {
 }
 
 export async function startTestRpcServer(
-  options: { methods?: Record<string, TestMethod> } & Partial<Omit<RuntimeRpcServerOptions, 'runtime' | 'dispatcher'>> = {},
+  options: { methods?: Record<string, TestMethod>; streaming?: readonly string[] } & Partial<Omit<RuntimeRpcServerOptions, 'runtime' | 'dispatcher'>> = {},
 ): Promise<StartedTestRpcServer> {
-  const { methods, ...rest } = options;
+  const { methods, streaming, ...rest } = options;
   const dataDir = rest.userDataPath ?? mkdtempSync(path.join(tmpdir(), 'ulvo-rpc-'));
   const runtime = createTestRuntime();
-  const server = new RuntimeRpcServer({ ...rest, userDataPath: dataDir, runtime, dispatcher: createTestDispatcher(runtime, methods) });
+  const server = new RuntimeRpcServer({ ...rest, userDataPath: dataDir, runtime, dispatcher: createTestDispatcher(runtime, methods, DEFAULT_TEST_LONG_POLLS, streaming) });
   await server.start();
   return {
     server,

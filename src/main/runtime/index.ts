@@ -10,6 +10,6 @@ export type { RuntimeStats } from './drivers/drivers-layer.js';
 export type { RuntimeNotifier } from './collaborators/collaborators-layer.js';
 export { RuntimeMethodDispatcher, inProcessContext, METHOD_NOT_FOUND_CODE, type RuntimeMethodDispatchContext } from './dispatch/runtime-method-dispatcher.js';
 export { RUNTIME_METHOD_REGISTRY } from './dispatch/runtime-methods.js';
-export { defineMethod, streamingMethodNames, type RuntimeMethod, type RuntimeMethodRegistry, type LazyMethodGroup } from './dispatch/method-registry.js';
+export { defineMethod, streamingMethodNames, type RuntimeMethod, type RuntimeMethodRegistry, type RuntimeOperation } from './dispatch/method-registry.js';
 export { inProcessCaller, isInProcessCaller, type InProcessCaller, type InProcessCallerName } from './dispatch/in-process-callers.js';
 export { installedCommandSurfaces } from './surfaces/command-surface.js';

@@ -1,3 +1,4 @@
+import type { LongPollClass } from './long-poll.js';
 import type { RuntimeRpcReply, RuntimeRpcRequest } from './rpc-envelope.js';
 
 /**
@@ -31,6 +32,8 @@ export interface RuntimeRpcDispatchContext {
 }
 
 export interface RuntimeRpcDispatcher {
+  /** The long-poll class of a request (from its method's row), read before it is admitted; null for an ordinary one. */
+  longPollClass?(request: RuntimeRpcRequest): LongPollClass | null;
   /** Runs one request and answers one reply envelope (a method's refusal is a failure reply). */
   dispatch(request: RuntimeRpcRequest, context: RuntimeRpcDispatchContext): Promise<RuntimeRpcReply>;
   /** Runs one request and writes one or more serialised reply envelopes (the remote path). */

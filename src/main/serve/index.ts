@@ -24,7 +24,7 @@ export {
   type RuntimeRpcSuccess,
 } from './rpc-envelope.js';
 export { IDLE_STOP_REFUSAL } from './idle-stop.js';
-export { classifyLongPoll, longPollCaps, LongPollGate, DEFAULT_LONG_POLL_CAP, type LongPollClass } from './long-poll.js';
+export { longPollCaps, LongPollGate, DEFAULT_LONG_POLL_CAP, type LongPollClass } from './long-poll.js';
 export { StagedReplies, STAGED_REPLY_CAPABILITY, READ_STAGED_REPLY_METHOD, type ReplyStager } from './staged-replies.js';
 export { remoteReplyText, withDeviceScope, type DeviceScope } from './remote-reply.js';
 export { LocalSocketTransport, type LocalMessageHandler, type LocalMessageContext, type LocalReply } from './local-socket-transport.js';

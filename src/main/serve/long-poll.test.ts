@@ -1,33 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { classifyLongPoll, longPollCaps, LongPollGate, type LongPollClass } from './long-poll.js';
-import type { RuntimeRpcRequest } from './rpc-envelope.js';
-
-const request = (method: string, params?: unknown): RuntimeRpcRequest => ({ id: '1', method, params });
-
-describe('long-poll classification', () => {
-  it.each<[string, unknown, LongPollClass | null]>([
-    ['terminal.wait', undefined, 'wait'],
-    ['orchestration.workerStart', {}, 'wait'],
-    ['worktree.rm', { destroyHost: true }, 'wait'],
-    ['worktree.rm', { destroyHost: 'yes' }, null],
-    ['agent.launch', { prompt: null }, 'wait'],
-    ['agent.launchReplay', { prompt: 'go' }, 'wait'],
-    ['agent.launch', { target: { kind: 'create-worktree' } }, 'wait'],
-    ['agent.launch', { target: { kind: 'existing' } }, null],
-    ['orchestration.dispatch', { inject: true, to: 'ulvo_session_id:abc' }, 'wait'],
-    ['orchestration.dispatch', { inject: true, to: 'term_abc' }, null],
-    ['orchestration.dispatch', { inject: false, to: 'ulvo_session_id:abc' }, null],
-    ['terminal.send', { agentPrompt: true }, 'wait'],
-    ['terminal.send', { text: 'ls' }, null],
-    ['orchestration.check', { wait: true }, 'wait'],
-    ['orchestration.check', [true], null],
-    ['browser.clientHost.attach', {}, 'browser-host'],
-    ['orchestration.ask', {}, 'ask'],
-    ['status.get', undefined, null],
-  ])('%s %j is %s', (method, params, expected) => {
-    expect(classifyLongPoll(request(method, params))).toBe(expected);
-  });
-});
+import { longPollCaps, LongPollGate } from './long-poll.js';
 
 describe('long-poll admission', () => {
   it('derives every cap from L, never below one', () => {

@@ -1,5 +1,3 @@
-import type { RuntimeRpcRequest } from './rpc-envelope.js';
-
 /** Long-poll cap `L` when the server is given none. */
 export const DEFAULT_LONG_POLL_CAP = 16;
 /** Share of `L` that `ask` requests may hold, and `browser-host` requests likewise. */
@@ -8,7 +6,8 @@ const CLASS_SHARE = 0.5;
 const SPECIALIZED_SHARE = 0.75;
 
 /**
- * Requests that may run for a long time are classed before dispatch, so that a flood of them
+ * Requests that may run for a long time are classed before dispatch (by their method's row in the
+ * method registry), so that a flood of them
  * cannot take every slot of the server: `wait` (terminal and orchestration waits, prompts that wait
  * for their turn), `browser-host` (a client hosting a browser page) and `ask` (a question to a human).
  */
@@ -31,44 +30,6 @@ export function longPollCaps(cap: number): LongPollCaps {
     browserHostPerDevice: Math.max(1, Math.floor(browserHost / 2)),
     specialized: Math.max(1, Math.floor(cap * SPECIALIZED_SHARE)),
   };
-}
-
-function paramsOf(request: RuntimeRpcRequest): Record<string, unknown> {
-  const params = request.params;
-  return typeof params === 'object' && params !== null && !Array.isArray(params) ? (params as Record<string, unknown>) : {};
-}
-
-function launchWaits(params: Record<string, unknown>): boolean {
-  if (Object.hasOwn(params, 'prompt')) return true;
-  const target = params.target;
-  return typeof target === 'object' && target !== null && (target as { kind?: unknown }).kind === 'create-worktree';
-}
-
-/** The long-poll class of a parsed request, or null for an ordinary one. */
-export function classifyLongPoll(request: RuntimeRpcRequest): LongPollClass | null {
-  const params = paramsOf(request);
-  switch (request.method) {
-    case 'terminal.wait':
-    case 'orchestration.workerStart':
-      return 'wait';
-    case 'worktree.rm':
-      return params.destroyHost === true ? 'wait' : null;
-    case 'agent.launch':
-    case 'agent.launchReplay':
-      return launchWaits(params) ? 'wait' : null;
-    case 'orchestration.dispatch':
-      return params.inject === true && typeof params.to === 'string' && params.to.startsWith('ulvo_session_id:') ? 'wait' : null;
-    case 'terminal.send':
-      return params.agentPrompt === true ? 'wait' : null;
-    case 'orchestration.check':
-      return params.wait === true ? 'wait' : null;
-    case 'browser.clientHost.attach':
-      return 'browser-host';
-    case 'orchestration.ask':
-      return 'ask';
-    default:
-      return null;
-  }
 }
 
 const TOTAL_REFUSAL = 'long-poll capacity reached; retry with backoff';

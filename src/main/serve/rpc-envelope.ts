@@ -94,7 +94,8 @@ export const RuntimeRpcEnvelopeSchema = lazySchema(() =>
     z.object({
       id: z.string(),
       ok: z.literal(true),
-      result: z.unknown(),
+      // A method that answers nothing sends no result on the wire.
+      result: z.unknown().optional(),
       _meta: z.object({ runtimeId: z.string() }),
     }),
     z.object({

@@ -2,7 +2,7 @@ import { describeError } from '../../shared/errors.js';
 import { LOCAL_CLI_CALLER, OWNER_CALLER_SCOPE, type RuntimeRpcDispatchContext } from './dispatcher.js';
 import { IDLE_STOP_REFUSAL } from './idle-stop.js';
 import type { LocalMessageContext, LocalReply } from './local-socket-transport.js';
-import { classifyLongPoll, type LongPollClass } from './long-poll.js';
+import type { LongPollClass } from './long-poll.js';
 import { RPC_ERROR_CODES, RPC_ERROR_MESSAGES, UNKNOWN_REQUEST_ID, buildRpcFailure, type RuntimeRpcReply, type RuntimeRpcRequest } from './rpc-envelope.js';
 import { parseRuntimeRpcRequest, requestIdOf } from './rpc-request.js';
 import { RuntimeRpcServerBase } from './rpc-server-base.js';
@@ -60,7 +60,7 @@ export class RuntimeRpcServerLocalRequests extends RuntimeRpcServerBase {
       return this.refuseUnauthenticated(request.id, RPC_ERROR_CODES.unauthorized, RPC_ERROR_MESSAGES.invalidAuthToken);
     }
     context.markAuthenticated();
-    const kind = classifyLongPoll(request);
+    const kind = this.dispatcher.longPollClass?.(request) ?? null;
     const refusal = this.longPolls.admitLongPoll(kind);
     if (refusal !== null) return this.buildError(request.id, RPC_ERROR_CODES.runtimeBusy, refusal);
     try {

@@ -38,7 +38,7 @@ interface DispatcherModule {
 }
 
 interface RegistryModule {
-  readonly RUNTIME_METHOD_REGISTRY: { readonly methods: Readonly<Record<string, unknown>>; readonly lazyGroups: readonly unknown[] };
+  readonly RUNTIME_METHOD_REGISTRY: Readonly<Record<string, unknown>>;
 }
 
 /** The development-only method that end-to-end tests use to change the profile state over RPC. */
@@ -76,7 +76,7 @@ function withTestMethods(registry: RegistryModule['RUNTIME_METHOD_REGISTRY'], st
     },
   };
   const spawnTerminal = { handler: (_runtime: unknown, params: unknown) => testSpawnTerminal(params) };
-  return { methods: { ...registry.methods, [TEST_UPDATE_UI_METHOD]: updateUi, [TEST_SPAWN_TERMINAL_METHOD]: spawnTerminal }, lazyGroups: registry.lazyGroups };
+  return { ...registry, [TEST_UPDATE_UI_METHOD]: updateUi, [TEST_SPAWN_TERMINAL_METHOD]: spawnTerminal };
 }
 
 /** Builds the `AppRuntime`, stores it as `runtime` of the desktop core, hands it to the browser host, adds its release to the lifetime. */

@@ -1,40 +1,81 @@
 import type { z } from 'zod';
-import type { RuntimeRpcDispatchContext } from '../../serve/dispatcher.js';
+import type { RuntimeRpcCaller, RuntimeRpcDispatchContext } from '../../serve/dispatcher.js';
+import type { LongPollClass } from '../../serve/long-poll.js';
 import type { AppRuntime } from '../app-runtime.js';
+
+/**
+ * The runtime's RPC methods are one table: a row per method name, naming the runtime operation it
+ * reaches, the schema its parameters must pass before the operation runs, its long-poll class,
+ * whether it streams, and which callers may use it. A new method is a new row.
+ */
+
+/** The members of the runtime that a method may reach: its operations. */
+export type RuntimeOperation = {
+  [K in keyof AppRuntime & string]: AppRuntime[K] extends (...args: never[]) => unknown ? K : never;
+}[keyof AppRuntime & string];
+
+export type RuntimeCallerKind = RuntimeRpcCaller['kind'];
+
+/** Every caller kind; a row that names none admits these. */
+export const ALL_CALLER_KINDS: readonly RuntimeCallerKind[] = ['local-cli', 'desktop-renderer', 'device'];
 
 /** The context of a method; a streaming method's `emit` sends one result frame, and it ends when its promise settles. */
 export interface RuntimeStreamContext extends RuntimeRpcDispatchContext {
   readonly emit?: (result: unknown) => void;
 }
 
-/** One RPC method: its parameter schema, its handler over the runtime, and whether it streams. */
-export interface RuntimeMethod<P = unknown> {
+interface RuntimeMethodBase<P> {
+  /** The parameter schema; the operation sees only parameters that passed it. */
   readonly params?: () => z.ZodType<P>;
+  /**
+   * The long-poll class of a request, read from its raw parameters before anything else runs (the
+   * server counts it against the long-poll caps and keeps the connection alive while it runs).
+   */
+  readonly longPoll?: LongPollClass | ((params: Readonly<Record<string, unknown>>) => LongPollClass | null);
   readonly streaming?: boolean;
+  /** Callers allowed to use the method; absent means every caller. */
+  readonly callers?: readonly RuntimeCallerKind[];
+}
+
+/** A method that reaches one runtime operation; `args` maps its parameters to the operation's arguments. */
+export interface RuntimeOperationMethod<P> extends RuntimeMethodBase<P> {
+  readonly operation: RuntimeOperation;
+  readonly args?: (params: P, context: RuntimeStreamContext) => readonly unknown[];
+}
+
+/** A method served beside the runtime (development test methods, test fixtures). */
+export interface RuntimeHandlerMethod<P> extends RuntimeMethodBase<P> {
+  readonly operation?: undefined;
   handler(runtime: AppRuntime, params: P, context: RuntimeStreamContext): unknown;
 }
 
-/** Methods whose handlers load on the first call of any of them. */
-export interface LazyMethodGroup {
-  readonly names: readonly string[];
-  readonly streaming?: readonly string[];
-  load(): Promise<Readonly<Record<string, RuntimeMethod>>>;
-}
+export type RuntimeMethod<P = unknown> = RuntimeOperationMethod<P> | RuntimeHandlerMethod<P>;
 
-export interface RuntimeMethodRegistry {
-  readonly methods: Readonly<Record<string, RuntimeMethod>>;
-  readonly lazyGroups: readonly LazyMethodGroup[];
-}
+/** Method name → row. */
+export type RuntimeMethodRegistry = Readonly<Record<string, RuntimeMethod>>;
 
-/** Defines a method with its parameter type taken from its schema. */
+/** Defines a row with its parameter type taken from its schema. */
 export function defineMethod<P>(method: RuntimeMethod<P>): RuntimeMethod {
   return method as RuntimeMethod;
 }
 
-/** The streaming method names: the registry's marked methods and each lazy group's declared ones. */
+function paramsRecord(params: unknown): Readonly<Record<string, unknown>> {
+  return typeof params === 'object' && params !== null && !Array.isArray(params) ? (params as Record<string, unknown>) : {};
+}
+
+/** The long-poll class of a call of `method` with these raw parameters, or null for an ordinary one. */
+export function longPollClassOf(method: RuntimeMethod | undefined, params: unknown): LongPollClass | null {
+  const rule = method?.longPoll;
+  if (rule === undefined) return null;
+  return typeof rule === 'function' ? rule(paramsRecord(params)) : rule;
+}
+
+/** Whether a caller of this kind may use the method. */
+export function callerMayUse(method: RuntimeMethod, caller: RuntimeRpcCaller): boolean {
+  return (method.callers ?? ALL_CALLER_KINDS).includes(caller.kind);
+}
+
+/** The streaming method names of a registry. */
 export function streamingMethodNames(registry: RuntimeMethodRegistry): Set<string> {
-  const names = new Set<string>();
-  for (const [name, method] of Object.entries(registry.methods)) if (method.streaming) names.add(name);
-  for (const group of registry.lazyGroups) for (const name of group.streaming ?? []) names.add(name);
-  return names;
+  return new Set(Object.entries(registry).filter(([, method]) => method.streaming === true).map(([name]) => name));
 }

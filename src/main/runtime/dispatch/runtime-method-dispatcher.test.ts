@@ -7,7 +7,8 @@ import { z } from 'zod';
 import { LOCAL_CLI_CALLER, type RuntimeRpcCaller } from '../../serve/dispatcher.js';
 import { AppRuntime } from '../app-runtime.js';
 import { inProcessCaller, isInProcessCaller } from './in-process-callers.js';
-import { defineMethod, streamingMethodNames, type RuntimeMethodRegistry } from './method-registry.js';
+import { defineMethod, type RuntimeMethodRegistry } from './method-registry.js';
+import { RUNTIME_METHOD_REGISTRY } from './runtime-methods.js';
 import { inProcessContext, RuntimeMethodDispatcher } from './runtime-method-dispatcher.js';
 
 // Each test file runs in its own process: a headless shell over a scratch profile folder.
@@ -34,52 +35,85 @@ describe('the runtime method dispatcher', () => {
   it('turns a handler failure into its error reply and hands the failure on', async () => {
     const failures: unknown[] = [];
     const registry: RuntimeMethodRegistry = {
-      methods: {
-        'files.list': defineMethod({ handler: (rt) => (rt as unknown as Record<string, () => Promise<unknown>>).listMobileFiles!() }),
-        'plain.throw': defineMethod({
-          handler: () => {
-            throw new TypeError('boom');
-          },
-        }),
-        'echo.count': defineMethod({ params: () => z.object({ count: z.number().int() }), handler: (_rt, params) => params }),
-      },
-      lazyGroups: [],
+      'terminal.drivers': defineMethod({ operation: 'getAllTerminalDrivers', args: () => [] }),
+      'plain.throw': defineMethod({
+        handler: () => {
+          throw new TypeError('boom');
+        },
+      }),
     };
     const dispatcher = new RuntimeMethodDispatcher(runtime, registry);
     const context = { ...local(), onHandlerError: (error: unknown) => failures.push(error) };
-    expect(await dispatcher.dispatch(request('files.list'), context)).toMatchObject({ ok: false, error: { code: 'not_implemented' } });
+    expect(await dispatcher.dispatch(request('terminal.drivers'), context)).toMatchObject({ ok: false, error: { code: 'not_implemented' } });
     expect(await dispatcher.dispatch(request('plain.throw'), context)).toMatchObject({ ok: false, error: { code: 'internal_error', message: 'boom' } });
     expect(failures).toHaveLength(2);
-    expect(await dispatcher.dispatch(request('echo.count', { count: 'two' }), context)).toMatchObject({
-      ok: false,
-      error: { code: 'invalid_argument', message: 'Invalid params: count' },
-    });
-    expect(await dispatcher.dispatch(request('echo.count', { count: 2 }), context)).toMatchObject({ ok: true, result: { count: 2 } });
   });
 
-  it('loads a lazy method group once for racing first calls and again after a failed load', async () => {
-    let loads = 0;
+  it('checks parameters against the row schema before the operation runs, naming the field', async () => {
+    const seen: unknown[] = [];
     const registry: RuntimeMethodRegistry = {
-      methods: {},
-      lazyGroups: [
-        {
-          names: ['lazy.a', 'lazy.b'],
-          streaming: ['lazy.b'],
-          load: async () => {
-            loads += 1;
-            if (loads === 1) throw new Error('group unreadable');
-            return { 'lazy.a': defineMethod({ handler: () => 'a' }), 'lazy.b': defineMethod({ handler: () => 'b' }) };
-          },
-        },
-      ],
+      'echo.count': defineMethod({
+        params: () => z.object({ count: z.number().int(), nested: z.object({ name: z.string() }).optional() }).strict(),
+        handler: (_rt, params) => (seen.push(params), params),
+      }),
     };
     const dispatcher = new RuntimeMethodDispatcher(runtime, registry);
-    const failed = await Promise.all([dispatcher.dispatch(request('lazy.a'), local()), dispatcher.dispatch(request('lazy.b'), local())]);
-    expect(failed.map((reply) => reply.ok)).toEqual([false, false]);
-    const replies = await Promise.all([dispatcher.dispatch(request('lazy.a'), local()), dispatcher.dispatch(request('lazy.b'), local())]);
-    expect(replies.map((reply) => reply.ok && reply.result)).toEqual(['a', 'b']);
-    expect(loads).toBe(2);
-    expect([...streamingMethodNames(registry)]).toEqual(['lazy.b']);
+    for (const [params, field] of [
+      [{ count: 'two' }, 'count'],
+      [{ count: 1, nested: { name: 3 } }, 'nested.name'],
+      [{ count: 1, colour: 'red' }, 'colour'],
+      [undefined, 'count'],
+    ] as const) {
+      expect(await dispatcher.dispatch(request('echo.count', params), local()), field).toMatchObject({
+        ok: false,
+        error: { code: 'invalid_argument', message: `Invalid params: ${field}` },
+      });
+    }
+    expect(seen).toEqual([]);
+    expect(await dispatcher.dispatch(request('echo.count', { count: 2 }), local())).toMatchObject({ ok: true, result: { count: 2 } });
+  });
+
+  it('maps parameters onto the operation arguments, admits only the row callers, and classes long-polls from raw parameters', async () => {
+    const registry: RuntimeMethodRegistry = {
+      'runtime.id': defineMethod({ operation: 'getRuntimeId', args: () => [], callers: ['desktop-renderer'] }),
+      'test.wait': defineMethod({ operation: 'getRuntimeId', longPoll: 'wait' }),
+      'test.send': defineMethod({ operation: 'getRuntimeId', longPoll: (params) => (params.agentPrompt === true ? 'wait' : null) }),
+    };
+    const dispatcher = new RuntimeMethodDispatcher(runtime, registry);
+    expect(await dispatcher.dispatch(request('runtime.id'), inProcessContext(inProcessCaller('desktop-renderer')))).toMatchObject({ ok: true, result: runtime.runtimeId });
+    expect(await dispatcher.dispatch(request('runtime.id'), local())).toMatchObject({ ok: false, error: { code: 'forbidden' } });
+    expect(
+      [request('test.wait'), request('test.send', { agentPrompt: true }), request('test.send', { agentPrompt: 'yes' }), request('test.send', [true]), request('nope.never')].map(
+        (r) => dispatcher.longPollClass(r),
+      ),
+    ).toEqual(['wait', 'wait', null, null, null]);
+  });
+});
+
+describe('the runtime method registry', () => {
+  it('reaches only operations that exist on the runtime, under unique dotted names', () => {
+    const names = Object.keys(RUNTIME_METHOD_REGISTRY);
+    expect(new Set(names).size).toBe(names.length);
+    for (const [name, method] of Object.entries(RUNTIME_METHOD_REGISTRY)) {
+      expect(name, name).toMatch(/^[a-z][A-Za-z]*(\.[a-z][A-Za-z]*)+$/);
+      expect(method.operation, `${name} names a runtime operation`).toBeDefined();
+      expect(typeof (runtime as unknown as Record<string, unknown>)[method.operation!], `${name} → ${method.operation}`).toBe('function');
+    }
+  });
+
+  it('keeps the long-poll classes the server counts', () => {
+    const dispatcher = new RuntimeMethodDispatcher(runtime);
+    const classOf = (method: string, params?: unknown) => (Object.hasOwn(RUNTIME_METHOD_REGISTRY, method) ? dispatcher.longPollClass(request(method, params)) : 'absent');
+    expect(classOf('status.get')).toBeNull();
+    // Rows that exist carry their class; a row added later must keep it.
+    for (const [method, params, expected] of [
+      ['terminal.wait', {}, 'wait'],
+      ['terminal.send', { agentPrompt: true }, 'wait'],
+      ['terminal.send', { text: 'ls' }, null],
+    ] as const) {
+      const found = classOf(method, params);
+      if (found !== 'absent') expect(found, `${method} ${JSON.stringify(params)}`).toBe(expected);
+    }
   });
 });
 

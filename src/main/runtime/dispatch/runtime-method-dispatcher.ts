@@ -1,16 +1,17 @@
 import { UlvoError, describeError } from '../../../shared/errors.js';
 import { createLogger } from '../../../shared/logger.js';
-import { onceUntilFailure } from '../../../shared/once-until-failure.js';
 import type { RuntimeRpcDispatchContext, RuntimeRpcDispatcher } from '../../serve/dispatcher.js';
 import { buildRpcFailure, buildRpcSuccess, RPC_ERROR_CODES, type RuntimeRpcReply, type RuntimeRpcRequest } from '../../serve/rpc-envelope.js';
 import type { AppRuntime } from '../app-runtime.js';
 import { callerMayClaimItsKind } from './in-process-callers.js';
-import { streamingMethodNames, type RuntimeMethod, type RuntimeMethodRegistry, type RuntimeStreamContext } from './method-registry.js';
+import type { LongPollClass } from '../../serve/long-poll.js';
+import { callerMayUse, longPollClassOf, streamingMethodNames, type RuntimeMethod, type RuntimeMethodRegistry, type RuntimeStreamContext } from './method-registry.js';
 import { RUNTIME_METHOD_REGISTRY } from './runtime-methods.js';
 
 /** The code and message of a method the registry does not know. */
 export const METHOD_NOT_FOUND_CODE = 'method_not_found';
 export const INVALID_CALLER_MESSAGE = 'Invalid caller';
+export const METHOD_FORBIDDEN_CODE = 'forbidden';
 
 export interface RuntimeMethodDispatchContext extends RuntimeRpcDispatchContext {
   /** Given each handler failure after it became the error reply. */
@@ -20,33 +21,31 @@ export interface RuntimeMethodDispatchContext extends RuntimeRpcDispatchContext 
 const log = createLogger('runtime');
 
 /**
- * Runs RPC requests against the runtime: finds the method in the registry (loading its lazy group
- * on first use), parses its parameters, calls its handler and answers one reply envelope. Every
- * failure of a handler becomes an error reply with its code and message.
+ * Runs RPC requests against the runtime: finds the method's row in the registry, checks that the
+ * caller may use it, parses its parameters by the row's schema, calls the row's runtime operation
+ * and answers one reply envelope. Every failure of the operation becomes an error reply with its
+ * code and message.
  */
 export class RuntimeMethodDispatcher implements RuntimeRpcDispatcher {
-  private readonly groupLoads: Map<string, () => Promise<Readonly<Record<string, RuntimeMethod>>>>;
   private streaming: Set<string> | undefined;
 
   constructor(
     private readonly runtime: AppRuntime,
     private readonly registry: RuntimeMethodRegistry = RUNTIME_METHOD_REGISTRY,
-  ) {
-    this.groupLoads = new Map();
-    for (const group of registry.lazyGroups) {
-      const load = onceUntilFailure(group.load);
-      for (const name of group.names) this.groupLoads.set(name, load);
-    }
+  ) {}
+
+  longPollClass(request: RuntimeRpcRequest): LongPollClass | null {
+    return longPollClassOf(this.methodOf(request.method), request.params);
   }
 
   dispatch(request: RuntimeRpcRequest, context: RuntimeMethodDispatchContext): Promise<RuntimeRpcReply> {
-    return this.run(request, context, () => undefined);
+    return this.answer(request, context, () => undefined);
   }
 
   /** Runs a request and writes its replies: every frame a streaming method emits, then its final answer. */
   async dispatchStreaming(request: RuntimeRpcRequest, write: (text: string) => void, context: RuntimeMethodDispatchContext): Promise<void> {
     const runtimeId = this.runtime.getRuntimeId();
-    const reply = await this.run(request, context, (result) => write(JSON.stringify(buildRpcSuccess(runtimeId, request.id, result))));
+    const reply = await this.answer(request, context, (result) => write(JSON.stringify(buildRpcSuccess(runtimeId, request.id, result))));
     // A stream that ended with nothing more to say writes no final frame.
     if (!reply.ok || reply.result !== undefined) write(JSON.stringify(reply));
   }
@@ -56,42 +55,46 @@ export class RuntimeMethodDispatcher implements RuntimeRpcDispatcher {
     return this.streaming.has(method);
   }
 
-  private async run(request: RuntimeRpcRequest, context: RuntimeMethodDispatchContext, emit: (result: unknown) => void): Promise<RuntimeRpcReply> {
+  private async answer(request: RuntimeRpcRequest, context: RuntimeMethodDispatchContext, emit: (result: unknown) => void): Promise<RuntimeRpcReply> {
     const runtimeId = this.runtime.getRuntimeId();
     if (!callerMayClaimItsKind(context.caller)) {
       return buildRpcFailure(runtimeId, request.id, RPC_ERROR_CODES.unauthorized, INVALID_CALLER_MESSAGE);
     }
-    let method: RuntimeMethod | undefined;
-    try {
-      method = await this.resolve(request.method);
-    } catch (error) {
-      return this.failure(request, error, context);
-    }
+    const method = this.methodOf(request.method);
     if (!method) {
       return buildRpcFailure(runtimeId, request.id, METHOD_NOT_FOUND_CODE, `Unknown RPC method: ${request.method}`, { method: request.method });
+    }
+    if (!callerMayUse(method, context.caller)) {
+      return buildRpcFailure(runtimeId, request.id, METHOD_FORBIDDEN_CODE, `Method '${request.method}' is not available to this caller`);
     }
     let params: unknown = request.params;
     if (method.params) {
       const parsed = method.params().safeParse(request.params ?? {});
       if (!parsed.success) {
-        const field = parsed.error.issues[0]?.path.join('.') || 'params';
+        const issue = parsed.error.issues[0];
+        // A strict schema reports an unknown parameter by its key, not by a path.
+        const keys = issue && 'keys' in issue && Array.isArray(issue.keys) ? (issue.keys as string[]).join(', ') : '';
+        const field = issue?.path.join('.') || keys || 'params';
         return buildRpcFailure(runtimeId, request.id, RPC_ERROR_CODES.invalidArgument, `Invalid params: ${field}`);
       }
       params = parsed.data;
     }
     try {
-      return buildRpcSuccess(runtimeId, request.id, await method.handler(this.runtime, params, withEmit(context, emit)));
+      return buildRpcSuccess(runtimeId, request.id, await this.run(method, params, withEmit(context, emit)));
     } catch (error) {
       return this.failure(request, error, context);
     }
   }
 
-  private async resolve(name: string): Promise<RuntimeMethod | undefined> {
-    if (Object.hasOwn(this.registry.methods, name)) return this.registry.methods[name];
-    const load = this.groupLoads.get(name);
-    if (!load) return undefined;
-    const methods = await load();
-    return Object.hasOwn(methods, name) ? methods[name] : undefined;
+  private methodOf(name: string): RuntimeMethod | undefined {
+    return Object.hasOwn(this.registry, name) ? this.registry[name] : undefined;
+  }
+
+  private run(method: RuntimeMethod, params: unknown, context: RuntimeStreamContext): unknown {
+    if (method.operation === undefined) return method.handler(this.runtime, params, context);
+    const args = method.args ? method.args(params, context) : [params];
+    const operation = this.runtime[method.operation] as (...args: unknown[]) => unknown;
+    return operation.apply(this.runtime, [...args]);
   }
 
   private failure(request: RuntimeRpcRequest, error: unknown, context: RuntimeMethodDispatchContext): RuntimeRpcReply {

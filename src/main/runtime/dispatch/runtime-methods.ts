@@ -40,68 +40,44 @@ const sendParams = z
   .strict();
 
 /**
- * The runtime's RPC methods. Each method's handler reaches the runtime's operations by name; the
- * methods of later subsystems join this registry (or one of its lazy groups) as they are built.
+ * The runtime's RPC methods, one row each: the method name callers send → the runtime operation
+ * it reaches, its parameter schema, long-poll class, streaming flag and allowed callers (see
+ * `RuntimeMethod`). The methods of later subsystems join as rows here.
  */
 
 /** A layout command as it arrives over RPC: its kind and workspace are checked here, its fields by the engine. */
 const layoutCommandParams = () => z.object({ command: z.object({ type: z.string().min(1), workspace: z.string().min(1) }).passthrough() });
 
-/** Waits until the caller's connection closes. */
-function untilClosed(signal: AbortSignal): Promise<void> {
-  return signal.aborted ? Promise.resolve() : new Promise((resolve) => signal.addEventListener('abort', () => resolve(), { once: true }));
-}
-
 export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry = {
-  methods: {
-    'status.get': defineMethod({ handler: (runtime) => runtime.getStatus() }),
-    'layout.apply': defineMethod({
-      params: layoutCommandParams,
-      handler: (runtime, params) => runtime.applyLayoutCommand(params.command as unknown as LayoutCommand),
-    }),
-    'layout.workspaces': defineMethod({
-      handler: (runtime) => ({ workspaces: Object.fromEntries(runtime.workspaceLayoutReads.freshLayouts()), seq: runtime.workspaceLayoutReads.settledSeq() }),
-    }),
-    'layout.subscribe': defineMethod({
-      streaming: true,
-      handler: async (runtime, _params, context) => {
-        const emit = context.emit ?? (() => undefined);
-        const subscription = runtime.subscribeWorkspaceLayouts((event) => emit({ event }));
-        try {
-          emit({ snapshot: subscription.snapshot, seq: subscription.seq });
-          await untilClosed(context.connectionSignal);
-        } finally {
-          subscription.unsubscribe();
-        }
-        return undefined;
-      },
-    }),
-    'terminal.create': defineMethod({
-      params: () => createParams,
-      handler: (runtime, { worktree, ...request }, context) => runtime.createTerminal(worktree, { ...request, signal: context.connectionSignal }),
-    }),
-    'terminal.list': defineMethod({
-      params: () => z.object({ worktree: z.string().optional() }).strict(),
-      handler: (runtime, { worktree }) => runtime.listTerminals(worktree),
-    }),
-    'terminal.send': defineMethod({
-      params: () => sendParams,
-      handler: (runtime, { terminal, ...input }, context) =>
-        runtime.sendTerminal(terminal, input, { inputSource: inputSourceOf(context.caller), signal: context.connectionSignal }),
-    }),
-    'terminal.close': defineMethod({
-      params: () => terminalTarget,
-      handler: (runtime, { terminal }) => runtime.closeTerminal(terminal),
-    }),
-    'terminal.wait': defineMethod({
-      params: () => waitParams,
-      handler: (runtime, params, context) =>
-        runtime.waitForTerminal(params.terminal, {
-          ...(params.condition === undefined ? {} : { condition: params.condition }),
-          ...(params.timeoutMs === undefined ? {} : { timeoutMs: params.timeoutMs }),
-          signal: context.signal ?? context.connectionSignal,
-        }),
-    }),
-  },
-  lazyGroups: [],
+  'status.get': defineMethod({ operation: 'getStatus', args: () => [] }),
+  'layout.apply': defineMethod({ operation: 'applyLayoutCommand', params: layoutCommandParams, args: (params) => [params.command as unknown as LayoutCommand] }),
+  'layout.workspaces': defineMethod({ operation: 'readWorkspaceLayouts', args: () => [] }),
+  'layout.subscribe': defineMethod({ operation: 'streamWorkspaceLayouts', streaming: true, args: (_params, context) => [context.emit ?? (() => undefined), context.connectionSignal] }),
+  'terminal.create': defineMethod({
+    operation: 'createTerminal',
+    params: () => createParams,
+    args: ({ worktree, ...request }, context) => [worktree, { ...request, signal: context.connectionSignal }],
+  }),
+  'terminal.list': defineMethod({
+    operation: 'listTerminals',
+    params: () => z.object({ worktree: z.string().optional() }).strict(),
+    args: ({ worktree }) => [worktree],
+  }),
+  'terminal.send': defineMethod({
+    operation: 'sendTerminal',
+    params: () => sendParams,
+    // A prompt to an agent waits for the agent to be ready for it.
+    longPoll: (params) => (params.agentPrompt === true ? 'wait' : null),
+    args: ({ terminal, ...input }, context) => [terminal, input, { inputSource: inputSourceOf(context.caller), signal: context.connectionSignal }],
+  }),
+  'terminal.close': defineMethod({ operation: 'closeTerminal', params: () => terminalTarget, args: ({ terminal }) => [terminal] }),
+  'terminal.wait': defineMethod({
+    operation: 'waitForTerminal',
+    params: () => waitParams,
+    longPoll: () => 'wait',
+    args: ({ terminal, condition, timeoutMs }, context) => [
+      terminal,
+      { ...(condition === undefined ? {} : { condition }), ...(timeoutMs === undefined ? {} : { timeoutMs }), signal: context.signal ?? context.connectionSignal },
+    ],
+  }),
 };

@@ -54,6 +54,23 @@ export function RuntimeWorkspaceLayoutLayer<TBase extends LayerBase<RuntimeConst
       return this.workspaceLayoutStream.subscribe(listener);
     }
 
+    /** The fresh layout of every workspace, and the sequence number they are settled at. */
+    readWorkspaceLayouts(): { workspaces: Record<string, unknown>; seq: number } {
+      return { workspaces: Object.fromEntries(this.workspaceLayoutStream.freshLayouts()), seq: this.workspaceLayoutStream.settledSeq() };
+    }
+
+    /** Streams the layouts to a caller: the snapshot first, then every event, until `signal` aborts. */
+    async streamWorkspaceLayouts(emit: (frame: unknown) => void, signal: AbortSignal): Promise<undefined> {
+      const subscription = this.subscribeWorkspaceLayouts((event) => emit({ event }));
+      try {
+        emit({ snapshot: subscription.snapshot, seq: subscription.seq });
+        if (!signal.aborted) await new Promise<void>((resolve) => signal.addEventListener('abort', () => resolve(), { once: true }));
+      } finally {
+        subscription.unsubscribe();
+      }
+      return undefined;
+    }
+
     markPaneLiveTitlesDirty(ptyId: string): void {
       this.workspaceLayoutStream.markLiveTitlesDirty(ptyId);
     }

@@ -59,7 +59,7 @@ interface PendingCall {
 export class LocalRuntimeRpcClient {
   private buffer = '';
   private readonly pending = new Map<string, PendingCall>();
-  private readonly streams = new Map<string, (reply: RuntimeRpcReply) => void>();
+  private readonly streams = new Map<string, { onFrame: (reply: RuntimeRpcReply) => void; onClosed?: (error: Error) => void }>();
   private closedError: Error | undefined;
   private readonly requests: TickBatchedWrites;
 
@@ -116,12 +116,18 @@ export class LocalRuntimeRpcClient {
 
   /**
    * Calls a streaming method: every reply frame of the request goes to `onFrame` until the answered
-   * stop is called or the connection closes.
+   * stop is called or the connection closes (then `onClosed` is told why).
    */
-  stream(method: string, params: unknown, options: Pick<LocalCallOptions, 'authToken' | 'fields'>, onFrame: (reply: RuntimeRpcReply) => void): () => void {
+  stream(
+    method: string,
+    params: unknown,
+    options: Pick<LocalCallOptions, 'authToken' | 'fields'>,
+    onFrame: (reply: RuntimeRpcReply) => void,
+    onClosed?: (error: Error) => void,
+  ): () => void {
     if (this.closedError) throw this.closedError;
     const id = randomUUID();
-    this.streams.set(id, onFrame);
+    this.streams.set(id, { onFrame, ...(onClosed ? { onClosed } : {}) });
     const request = { ...options.fields, id, method, authToken: options.authToken, ...(params === undefined ? {} : { params }) };
     this.socket.write(`${JSON.stringify(request)}\n`);
     return () => {
@@ -163,7 +169,7 @@ export class LocalRuntimeRpcClient {
       return;
     }
     this.pending.get(reply.id)?.resolve(reply);
-    this.streams.get(reply.id)?.(reply);
+    this.streams.get(reply.id)?.onFrame(reply);
   }
 
   /** A connection that sent something unreadable is not trusted with further calls. */
@@ -175,6 +181,9 @@ export class LocalRuntimeRpcClient {
   private failAll(error: Error): void {
     this.closedError ??= error;
     for (const call of [...this.pending.values()]) call.reject(error);
+    const streams = [...this.streams.values()];
+    this.streams.clear();
+    for (const stream of streams) stream.onClosed?.(error);
   }
 }
 

@@ -45,8 +45,7 @@ interface SubscriptionOperations {
 /** A registry with the runtime's own methods plus two that show what the renderer's calls carry. */
 function testRegistry(cleanupRuns: string[]): RuntimeMethodRegistry {
   return {
-    methods: {
-      ...RUNTIME_METHOD_REGISTRY.methods,
+      ...RUNTIME_METHOD_REGISTRY,
       'test.whoami': defineMethod({
         handler: (_runtime, _params, context) => {
           const ctx = context as DesktopRendererDispatchContext;
@@ -62,8 +61,6 @@ function testRegistry(cleanupRuns: string[]): RuntimeMethodRegistry {
           return { watching: id };
         },
       }),
-    },
-    lazyGroups: [],
   };
 }
 
@@ -187,8 +184,7 @@ describe('renderer runtime connections', () => {
   it('aborts an earlier subscription with the same id before the new one starts', async () => {
     const signals: AbortSignal[] = [];
     const registry: RuntimeMethodRegistry = {
-      methods: { 'test.hold': defineMethod({ handler: (_r, _p, context) => (signals.push(context.signal!), new Promise(() => undefined)) }) },
-      lazyGroups: [],
+      'test.hold': defineMethod({ handler: (_r, _p, context) => (signals.push(context.signal!), new Promise(() => undefined)) }),
     };
     const { main } = await openWithRuntime(registry);
     await main.invoke('runtime:subscribe', { subscriptionId: 'desktop-same', method: 'test.hold' });

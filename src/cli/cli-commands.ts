@@ -1,0 +1,20 @@
+import { formatStatus, STATUS_TIMEOUT_MS } from './status-command.js';
+import type { CliCommandRow } from './command-table.js';
+import { TERMINAL_COMMANDS } from './terminal-commands.js';
+
+/** Every command of the tool that calls the runtime: the table that help, group help and dispatch read. */
+export const CLI_COMMAND_TABLE: readonly CliCommandRow[] = [
+  {
+    path: ['status'],
+    summary: 'Show the status of the Ulvo runtime running on this profile (the app, or "ulvo serve").',
+    method: 'status.get',
+    timeoutMs: () => STATUS_TIMEOUT_MS,
+    format: (result) => formatStatus((result ?? {}) as Record<string, unknown>),
+  },
+  ...TERMINAL_COMMANDS,
+];
+
+/** The rows of one command group (its first word). */
+export function rowsOfGroup(group: string): CliCommandRow[] {
+  return CLI_COMMAND_TABLE.filter((row) => row.path[0] === group);
+}

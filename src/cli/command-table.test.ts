@@ -1,0 +1,112 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestRpcServer, type StartedTestRpcServer } from '../../test/support/rpc-server.js';
+import { UlvoError } from '../shared/errors.js';
+import { CLI_COMMAND_TABLE } from './cli-commands.js';
+import { CLI_NO_RUNTIME_STATUS, CLI_REFUSED_STATUS } from './command-table.js';
+import { CLI_USAGE_STATUS, runCli } from './main.js';
+
+async function cli(words: string[]) {
+  let stdout = '';
+  let stderr = '';
+  const status = await runCli(words, { stdout: (text) => (stdout += text), stderr: (text) => (stderr += text) }, { ...process.env, ULVO_USER_DATA_PATH: '' });
+  return { status, stdout, stderr };
+}
+
+const calls: { method: string; params: unknown }[] = [];
+let server: StartedTestRpcServer;
+const answers: Record<string, unknown> = {
+  'terminal.create': { handle: 'term_0123456789abcdef0123456789abcdef' },
+  'terminal.list': { terminals: [{ handle: 'term_a', title: 'bash', connected: true }, { handle: 'term_b', connected: false }] },
+  'terminal.read': { text: 'hello-42' },
+  'terminal.wait': { reason: 'exit' },
+};
+
+beforeAll(async () => {
+  const methods = Object.fromEntries(
+    ['terminal.create', 'terminal.list', 'terminal.read', 'terminal.send', 'terminal.wait', 'terminal.close'].map((method) => [
+      method,
+      (params: unknown) => {
+        calls.push({ method, params });
+        if ((params as { terminal?: string } | undefined)?.terminal === 'bad') throw new UlvoError('invalid_argument', 'Invalid params: terminal');
+        // Sends and closes answer nothing, as the runtime's do.
+        return answers[method];
+      },
+    ]),
+  );
+  server = await startTestRpcServer({ methods });
+});
+afterAll(() => server.stop());
+
+describe('the ulvo command table', () => {
+  it('lists every row in the help and in its group help, and shows each row its usage', async () => {
+    const help = await cli(['help']);
+    const group = await cli(['terminal', '--help']);
+    for (const row of CLI_COMMAND_TABLE) {
+      expect(help.stdout).toContain(`  ${row.path.join(' ')}`);
+      if (row.path[0] === 'terminal') expect(group.stdout).toContain(`  ${row.path.join(' ')} `);
+      const own = await cli([...row.path, '--help']);
+      expect(own, row.path.join(' ')).toMatchObject({ status: 0, stdout: expect.stringMatching(new RegExp(`^Usage: ulvo ${row.path.join(' ')} `)) });
+      expect(own.stdout).toContain('--json');
+      expect(own.stdout).toContain('--user-data-dir <dir>');
+    }
+  });
+
+  it.each([
+    [['terminal'], 'ulvo terminal: no command given.'],
+    [['terminal', 'frob'], 'ulvo terminal: unknown command "frob".'],
+    [['terminal', 'read'], 'ulvo terminal read: missing HANDLE.'],
+    [['terminal', 'send', 'term_a'], 'ulvo terminal send: missing TEXT.'],
+    [['terminal', 'read', 'term_a', 'more'], 'ulvo terminal read: unexpected argument "more".'],
+    [['terminal', 'read', 'term_a', '--lines', '-3'], 'ulvo terminal read: option "--lines" needs a value.'],
+    [['terminal', 'read', 'term_a', '--since', '1.5'], 'ulvo terminal read: option "--since" needs a whole number, not "1.5".'],
+    [['terminal', 'wait', 'term_a', '--exit', '--idle'], 'ulvo terminal wait: give only one of --exit, --idle and --text.'],
+    [['terminal', 'wait', 'term_a', '--timeout', 'soon'], 'ulvo terminal wait: option "--timeout" needs a number of seconds, not "soon".'],
+    [['terminal', 'close', 'term_a', '--', 'x'], 'ulvo terminal close: unexpected argument "x".'],
+    [['terminal', 'list', '--frob'], 'ulvo terminal list: unknown option "--frob".'],
+  ])('refuses %j with status 2, the reason and the usage, before any request', async (words, message) => {
+    const before = calls.length;
+    const result = await cli([...words, '--user-data-dir', server.dataDir]);
+    expect(result).toMatchObject({ status: CLI_USAGE_STATUS, stdout: '' });
+    expect(result.stderr.startsWith(`${message}\n\nUsage: ulvo terminal`)).toBe(true);
+    expect(calls.length).toBe(before);
+  });
+
+  it.each([
+    [['terminal', 'create', '--cwd', 'sub', '--title', 'T', '--agent', 'claude', '--', 'bash', '-c', 'echo it'], 'terminal.create',
+      { worktree: `folder::${path.resolve('sub')}`, title: 'T', launchAgent: 'claude', command: "bash -c 'echo it'" }, 'term_0123456789abcdef0123456789abcdef\n'],
+    [['terminal', 'create', '--worktree', 'repo::/w', '--cwd', '/w/pkg'], 'terminal.create', { worktree: 'repo::/w', cwd: '/w/pkg' }, 'term_0123456789abcdef0123456789abcdef\n'],
+    [['terminal', 'list'], 'terminal.list', {}, 'term_a\trunning\tbash\nterm_b\tdisconnected\n'],
+    [['terminal', 'read', 'term_a', '--since', '7', '--lines', '20'], 'terminal.read', { terminal: 'term_a', since: 7, lines: 20 }, 'hello-42\n'],
+    [['terminal', 'send', 'term_a', 'echo hello-42', '--enter'], 'terminal.send', { terminal: 'term_a', text: 'echo hello-42', enter: true }, ''],
+    [['terminal', 'send', 'term_a', 'fix it', '--prompt'], 'terminal.send', { terminal: 'term_a', text: 'fix it', agentPrompt: true }, ''],
+    [['terminal', 'wait', 'term_a', '--text', 'done', '--timeout', '2.5'], 'terminal.wait', { terminal: 'term_a', for: 'text', text: 'done', timeoutMs: 2500 }, 'exit\n'],
+    [['terminal', 'close', 'term_a'], 'terminal.close', { terminal: 'term_a' }, ''],
+  ])('%j calls its method with its parameters and prints the answer', async (words, method, params, printed) => {
+    const result = await cli(['--user-data-dir', server.dataDir, ...words]);
+    expect(result).toEqual({ status: 0, stdout: printed, stderr: '' });
+    expect(calls.at(-1)).toEqual({ method, params });
+    const json = await cli(['--json', '--user-data-dir', server.dataDir, ...words]);
+    expect(JSON.parse(json.stdout)).toEqual(answers[method] ?? null);
+  });
+
+  it('answers a refusal with status 1 and the runtime code, and a missing runtime with status 3', async () => {
+    const refused = await cli(['terminal', 'read', 'bad', '--user-data-dir', server.dataDir]);
+    expect(refused).toEqual({ status: CLI_REFUSED_STATUS, stdout: '', stderr: 'ulvo terminal read: the runtime refused the request (invalid_argument): Invalid params: terminal\n' });
+    const unknown = await cli(['--json', 'terminal', 'attach', 'term_a', '--user-data-dir', server.dataDir]);
+    expect(unknown.status).toBe(CLI_REFUSED_STATUS);
+    expect(JSON.parse(unknown.stdout)).toMatchObject({ ok: false, error: { code: 'method_not_found' } });
+    const empty = mkdtempSync(path.join(tmpdir(), 'ulvo-cli-none-'));
+    try {
+      for (const row of CLI_COMMAND_TABLE) {
+        const words = [...row.path, ...(row.arguments ?? []).map(() => 'term_a'), '--user-data-dir', empty];
+        const result = await cli(words);
+        expect(result, words.join(' ')).toMatchObject({ status: CLI_NO_RUNTIME_STATUS, stderr: expect.stringContaining('Start one with "ulvo serve"') });
+      }
+    } finally {
+      rmSync(empty, { recursive: true, force: true });
+    }
+  });
+});

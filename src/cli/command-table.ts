@@ -1,0 +1,157 @@
+import { callLocalRuntime, RuntimeNotRunningError, type RuntimeRpcReply } from '../main/serve/client/index.js';
+import { describeError, UlvoError } from '../shared/errors.js';
+import { CLI_USAGE_ERROR_CODE, CLI_USAGE_STATUS, reportCliFailure, type CliIo } from './cli-io.js';
+import { parseCommandOptions, type CommandOptionTable, type CommandOptionValues } from './command-options.js';
+
+/**
+ * The `ulvo` tool's commands that reach the runtime are one table: a row per command names the
+ * registry method it calls, how its words become that method's parameters, and how its answer is
+ * printed. The tool's help, its group help and its dispatch all read this table, so a new command
+ * is a new row. Every row takes `--json` (the raw answer) and `--user-data-dir`.
+ */
+
+/** Status of a command the runtime carried out. */
+export const CLI_DONE_STATUS = 0;
+/** Status when the runtime refused the request or it failed. */
+export const CLI_REFUSED_STATUS = 1;
+/** Status when no runtime runs for the profile. */
+export const CLI_NO_RUNTIME_STATUS = 3;
+/** Code of a failure to reach the runtime that carries no code of its own. */
+export const CLI_REQUEST_FAILED_CODE = 'request_failed';
+/** How long a request may take when its row names no time of its own. */
+export const CLI_REQUEST_TIMEOUT_MS = 30_000;
+
+/** The words of one command line, checked against its row. */
+export interface CliCommandArgs {
+  readonly values: CommandOptionValues;
+  /** The row's arguments by name, in the order the row declares them. */
+  readonly arguments: Readonly<Record<string, string>>;
+  /** The words after `--`. */
+  readonly rest: readonly string[];
+}
+
+/** A command line that passed the option table but not the row's own rules. */
+export class CliUsageError extends UlvoError {
+  constructor(message: string) {
+    super(CLI_USAGE_ERROR_CODE, message);
+  }
+}
+
+/** What an interactive row's runner is given. */
+export interface CliCommandRun {
+  readonly io: CliIo;
+  readonly userDataPath: string;
+  readonly json: boolean;
+  readonly args: CliCommandArgs;
+  /** Reports a failure under the row's name and answers the status that goes with it. */
+  fail(error: unknown): number;
+}
+
+export interface CliCommandRow {
+  /** The command words after `ulvo`, e.g. ["terminal", "create"]. */
+  readonly path: readonly string[];
+  readonly summary: string;
+  /** Names of the required arguments, e.g. ["HANDLE", "TEXT"]. */
+  readonly arguments?: readonly string[];
+  /** Whether the command takes `-- WORDS…`, and how they read in its usage. */
+  readonly rest?: string;
+  /** The command's own options, with the text of each in its usage. */
+  readonly options?: Readonly<Record<string, CommandOptionTable[string] & { readonly help: string; readonly value?: string }>>;
+  /** The registry method the command calls. */
+  readonly method: string;
+  params?(args: CliCommandArgs): unknown;
+  /** How long the request may take; null for no limit (a wait the user bounds); the default covers ordinary requests. */
+  timeoutMs?(args: CliCommandArgs): number | null;
+  /** The answer as text for a person; without it the answer prints as JSON. */
+  format?(result: unknown, args: CliCommandArgs): string;
+  /** A command that holds the user's terminal (attach) runs here instead of one request. */
+  run?(context: CliCommandRun): Promise<number>;
+}
+
+/** Options every row takes. */
+const COMMON_OPTIONS = {
+  json: { type: 'boolean', help: 'Print the raw answer as JSON.' },
+  'user-data-dir': { type: 'string', help: 'Talk to the runtime of the profile in this folder.', value: 'dir' },
+  help: { type: 'boolean', short: 'h', help: 'Show this help.' },
+} as const;
+
+const commandName = (row: CliCommandRow) => `ulvo ${row.path.join(' ')}`;
+
+function allOptions(row: CliCommandRow): NonNullable<CliCommandRow['options']> {
+  return { ...row.options, ...COMMON_OPTIONS };
+}
+
+/** The usage text of one row. */
+export function rowUsage(row: CliCommandRow): string {
+  const words = [commandName(row), ...(row.arguments ?? []), '[options]', ...(row.rest ? [`[-- ${row.rest}]`] : [])];
+  const lines = Object.entries(allOptions(row)).map(([name, option]) => {
+    const flag = `${option.short ? `-${option.short}, ` : ''}--${name}${option.value ? ` <${option.value}>` : ''}`;
+    return `  ${flag.padEnd(27)}${option.help}`;
+  });
+  return `Usage: ${words.join(' ')}\n\n${row.summary}\n\nOptions:\n${lines.join('\n')}\n`;
+}
+
+/** The lines of `ulvo help` or `ulvo GROUP --help` for these rows. */
+export function commandListing(rows: readonly CliCommandRow[]): string {
+  return rows.map((row) => `  ${row.path.join(' ').padEnd(18)} ${row.summary}\n`).join('');
+}
+
+/** Checks the words of a command line (after its command words) against its row. */
+export function parseRowArgs(row: CliCommandRow, words: readonly string[]): CliCommandArgs {
+  const table: CommandOptionTable = Object.fromEntries(
+    Object.entries(allOptions(row)).map(([name, option]) => [name, { type: option.type, ...(option.short ? { short: option.short } : {}) }]),
+  );
+  const names = row.arguments ?? [];
+  const parsed = parseCommandOptions(words, table, { arguments: names.length });
+  if (!parsed.ok) throw new CliUsageError(`${parsed.message}.`);
+  if (parsed.positionals.length < names.length) throw new CliUsageError(`missing ${names.slice(parsed.positionals.length).join(' ')}.`);
+  if (!row.rest && parsed.afterEnd.length > 0) throw new CliUsageError(`unexpected argument "${parsed.afterEnd[0]}".`);
+  const args = Object.fromEntries(names.map((name, index) => [name, parsed.positionals[index]!]));
+  return { values: parsed.values, arguments: args, rest: parsed.afterEnd };
+}
+
+/** Reports a failure of a row and answers its status: no runtime 3, anything else 1. */
+export function reportRowFailure(io: CliIo, json: boolean, row: CliCommandRow, error: unknown): number {
+  if (error instanceof CliUsageError) {
+    reportCliFailure(io, json, { command: commandName(row), code: error.code, message: error.message, usage: rowUsage(row) });
+    return CLI_USAGE_STATUS;
+  }
+  if (error instanceof RuntimeNotRunningError) {
+    reportCliFailure(io, json, { command: commandName(row), code: error.code, message: error.message });
+    return CLI_NO_RUNTIME_STATUS;
+  }
+  const code = error instanceof UlvoError ? error.code : CLI_REQUEST_FAILED_CODE;
+  reportCliFailure(io, json, { command: commandName(row), code, message: describeError(error) });
+  return CLI_REFUSED_STATUS;
+}
+
+/** A refusal in the runtime's own reply. */
+export class RuntimeRefusalError extends UlvoError {
+  constructor(reply: Extract<RuntimeRpcReply, { ok: false }>, json: boolean) {
+    super(reply.error.code, json ? reply.error.message : `the runtime refused the request (${reply.error.code}): ${reply.error.message}`);
+  }
+}
+
+/** Runs one row: checks its words, calls its method, prints the answer. */
+export async function runRow(row: CliCommandRow, words: readonly string[], io: CliIo, options: { userDataPath: (args: CliCommandArgs) => string; json: boolean }): Promise<number> {
+  let args: CliCommandArgs;
+  try {
+    args = parseRowArgs(row, words);
+  } catch (error) {
+    return reportRowFailure(io, options.json, row, error);
+  }
+  const json = options.json || args.values.json === true;
+  const fail = (error: unknown) => reportRowFailure(io, json, row, error);
+  try {
+    const userDataPath = options.userDataPath(args);
+    if (row.run) return await row.run({ io, userDataPath, json, args, fail });
+    const params = row.params?.(args);
+    const timeoutMs = row.timeoutMs ? row.timeoutMs(args) : CLI_REQUEST_TIMEOUT_MS;
+    const reply = await callLocalRuntime(userDataPath, row.method, params, timeoutMs === null ? {} : { timeoutMs });
+    if (!reply.ok) return fail(new RuntimeRefusalError(reply, json));
+    io.stdout(json || !row.format ? `${JSON.stringify(reply.result ?? null)}\n` : row.format(reply.result, args));
+    return CLI_DONE_STATUS;
+  } catch (error) {
+    return fail(error);
+  }
+}

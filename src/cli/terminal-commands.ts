@@ -1,0 +1,176 @@
+import path from 'node:path';
+import { joinForShell } from '../shared/shell-words.js';
+import { CLI_REQUEST_TIMEOUT_MS, CliUsageError, type CliCommandArgs, type CliCommandRow } from './command-table.js';
+import { runTerminalAttach } from './terminal-attach.js';
+
+/**
+ * The `ulvo terminal` commands, one row each over the runtime's terminal methods. Handles are
+ * passed on as typed; the runtime checks them and its refusal is the answer.
+ */
+
+/** Time the runtime gets beyond a wait's own limit before the tool stops listening. */
+const WAIT_REPLY_MARGIN_MS = 5_000;
+const MS_PER_SECOND = 1_000;
+/** The repository part of the workspace id of a plain folder (a workspace id is `<repo>::<path>`). */
+export const FOLDER_WORKSPACE_REPO = 'folder';
+
+const text = (args: CliCommandArgs, name: string) => (typeof args.values[name] === 'string' ? (args.values[name] as string) : undefined);
+const flag = (args: CliCommandArgs, name: string) => args.values[name] === true;
+
+/** A whole number an option names, or a usage error. */
+function count(args: CliCommandArgs, name: string): number | undefined {
+  const value = text(args, name);
+  if (value === undefined) return undefined;
+  if (!/^\d+$/.test(value)) throw new CliUsageError(`option "--${name}" needs a whole number, not "${value}".`);
+  return Number(value);
+}
+
+function seconds(args: CliCommandArgs, name: string): number | undefined {
+  const value = text(args, name);
+  if (value === undefined) return undefined;
+  const parsed = Number(value);
+  if (value.trim() === '' || !Number.isFinite(parsed) || parsed < 0) throw new CliUsageError(`option "--${name}" needs a number of seconds, not "${value}".`);
+  return parsed;
+}
+
+/** `{ key: value }`, or nothing when the option was not given. */
+const given = (key: string, value: unknown): Record<string, unknown> => (value === undefined || value === false ? {} : { [key]: value });
+
+function record(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+function handleOf(result: unknown): string | undefined {
+  const answer = record(result);
+  const handle = answer.handle ?? record(answer.terminal).handle ?? answer.terminal;
+  return typeof handle === 'string' ? handle : undefined;
+}
+
+const line = (value: string) => (value.endsWith('\n') || value === '' ? value : `${value}\n`);
+
+function formatList(result: unknown): string {
+  const terminals = record(result).terminals;
+  if (!Array.isArray(terminals) || terminals.length === 0) return 'No terminals.\n';
+  return terminals
+    .map((entry) => {
+      const terminal = record(entry);
+      const state = terminal.connected === false ? 'disconnected' : 'running';
+      return [terminal.handle, state, terminal.title ?? '', terminal.cwd ?? terminal.worktreeId ?? ''].map(String).join('\t').trimEnd();
+    })
+    .join('\n')
+    .concat('\n');
+}
+
+function formatRead(result: unknown): string {
+  const answer = record(result);
+  if (typeof answer.text === 'string') return line(answer.text);
+  if (Array.isArray(answer.lines)) return line(answer.lines.map(String).join('\n'));
+  return `${JSON.stringify(result)}\n`;
+}
+
+function formatWait(result: unknown): string {
+  const answer = record(result);
+  const outcome = answer.reason ?? answer.outcome ?? answer.condition ?? (answer.satisfied === false ? 'timed out' : 'done');
+  return `${String(outcome)}\n`;
+}
+
+const terminalArgument = (args: CliCommandArgs) => ({ terminal: args.arguments.HANDLE! });
+
+export const TERMINAL_COMMANDS: readonly CliCommandRow[] = [
+  {
+    path: ['terminal', 'create'],
+    summary: 'Start a terminal (a shell, or COMMAND) and print its handle.',
+    rest: 'COMMAND ARGS…',
+    options: {
+      cwd: { type: 'string', value: 'dir', help: 'Start in this folder (the current one by default).' },
+      worktree: { type: 'string', value: 'id', help: 'Start in this workspace (by default the folder itself is the workspace).' },
+      title: { type: 'string', value: 'title', help: 'Title of the terminal.' },
+      agent: { type: 'string', value: 'name', help: 'Start this agent in the terminal.' },
+    },
+    method: 'terminal.create',
+    params: (args) => {
+      const cwd = text(args, 'cwd');
+      const worktree = text(args, 'worktree');
+      // Without a workspace the terminal's folder is its workspace.
+      const place = worktree === undefined ? { worktree: `${FOLDER_WORKSPACE_REPO}::${path.resolve(cwd ?? '.')}` } : { worktree, ...given('cwd', cwd && path.resolve(cwd)) };
+      return { ...place, ...given('title', text(args, 'title')), ...given('launchAgent', text(args, 'agent')), ...given('command', args.rest.length === 0 ? undefined : joinForShell('posix', args.rest)) };
+    },
+    format: (result) => `${handleOf(result) ?? JSON.stringify(result)}\n`,
+  },
+  {
+    path: ['terminal', 'list'],
+    summary: 'List the terminals: handle, state, title and folder.',
+    method: 'terminal.list',
+    params: () => ({}),
+    format: formatList,
+  },
+  {
+    path: ['terminal', 'read'],
+    summary: 'Print the recent output of a terminal.',
+    arguments: ['HANDLE'],
+    options: {
+      since: { type: 'string', value: 'seq', help: 'Only output after this sequence number.' },
+      lines: { type: 'string', value: 'n', help: 'At most this many of the last lines.' },
+    },
+    method: 'terminal.read',
+    params: (args) => ({ ...terminalArgument(args), ...given('since', count(args, 'since')), ...given('lines', count(args, 'lines')) }),
+    format: formatRead,
+  },
+  {
+    path: ['terminal', 'send'],
+    summary: 'Type TEXT into a terminal.',
+    arguments: ['HANDLE', 'TEXT'],
+    options: {
+      enter: { type: 'boolean', help: 'Press enter after the text.' },
+      prompt: { type: 'boolean', help: "Deliver the text as a prompt to the terminal's agent." },
+    },
+    method: 'terminal.send',
+    params: (args) => ({ ...terminalArgument(args), text: args.arguments.TEXT!, ...given('enter', flag(args, 'enter')), ...given('agentPrompt', flag(args, 'prompt')) }),
+    // A prompt waits for the agent to be ready for it; the runtime keeps the connection alive meanwhile.
+    timeoutMs: (args) => (flag(args, 'prompt') ? null : CLI_REQUEST_TIMEOUT_MS),
+    format: () => '',
+  },
+  {
+    path: ['terminal', 'wait'],
+    summary: 'Wait until a terminal exits, goes idle or shows a text.',
+    arguments: ['HANDLE'],
+    options: {
+      exit: { type: 'boolean', help: 'Wait for the terminal to exit.' },
+      idle: { type: 'boolean', help: 'Wait for the terminal to go idle.' },
+      text: { type: 'string', value: 'text', help: 'Wait for this text to appear.' },
+      timeout: { type: 'string', value: 'seconds', help: 'Give up after this many seconds.' },
+    },
+    method: 'terminal.wait',
+    params: (args) => {
+      const conditions = [flag(args, 'exit') && 'exit', flag(args, 'idle') && 'idle', text(args, 'text') !== undefined && 'text'].filter(Boolean);
+      if (conditions.length > 1) throw new CliUsageError('give only one of --exit, --idle and --text.');
+      const timeout = seconds(args, 'timeout');
+      return {
+        ...terminalArgument(args),
+        ...given('for', conditions[0]),
+        ...given('text', text(args, 'text')),
+        ...given('timeoutMs', timeout === undefined ? undefined : Math.round(timeout * MS_PER_SECOND)),
+      };
+    },
+    timeoutMs: (args) => {
+      const timeout = seconds(args, 'timeout');
+      return timeout === undefined ? null : Math.round(timeout * MS_PER_SECOND) + WAIT_REPLY_MARGIN_MS;
+    },
+    format: formatWait,
+  },
+  {
+    path: ['terminal', 'close'],
+    summary: 'Close a terminal and end its process.',
+    arguments: ['HANDLE'],
+    method: 'terminal.close',
+    params: terminalArgument,
+    format: () => '',
+  },
+  {
+    path: ['terminal', 'attach'],
+    summary: 'Show a terminal in this one; Ctrl-] detaches and leaves it running.',
+    arguments: ['HANDLE'],
+    method: 'terminal.subscribe',
+    run: runTerminalAttach,
+  },
+];
