@@ -210,6 +210,8 @@ describe('terminal.send with agentPrompt through the dispatcher', () => {
       inProcessContext(LOCAL_CLI_CALLER),
     );
     expect(reply).toMatchObject({ ok: true, result: { handle, accepted: true, prompt: { stages: ['input_accepted'], provider: 'codex', submit: { renderWait: 'quiet' } } } });
+    // The answer comes once Enter is written; the program reads it a moment later.
+    await waitForValue(() => log().includes('"submit"'), 'the Enter to arrive');
     const reads = log().split('\n').filter(Boolean).map((line) => JSON.parse(line) as LogEntry).filter((entry) => entry.kind === 'read').map((entry) => entry.data);
     expect(reads.join('')).toBe(`${PASTE_START}run the tests${PASTE_END}\r`);
   });
