@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { agentStatusAsDone, ENTRY_FRESH_MS, reconcileAgentStatusWithPty, type AgentStatusEntry, type PtyTitleFacts } from './status-reconciliation.js';
+import { agentStatusAsDone, ENTRY_FRESH_MS, keepLiveStatusUnderTitle, reconcileAgentStatusWithPty, STATUS_FRESHNESS_WINDOW_MS, summarizePaneAgentReports, type AgentStatusEntry, type HookStatusRow, type PtyTitleFacts } from './status-reconciliation.js';
 
 const entry = (extra: Partial<AgentStatusEntry> = {}): AgentStatusEntry => ({
   state: 'waiting',
@@ -53,5 +53,28 @@ describe('reconciling an agent status entry with the title', () => {
 
   it('turns an entry into done with its identity and no prompt', () => {
     expect(agentStatusAsDone(entry({ ulvoSessionId: 's1' }), pty())).toEqual({ agentType: 'claude', ulvoSessionId: 's1', state: 'done', prompt: '', updatedAt: 2_000, stateStartedAt: 1_500, stateHistory: [] });
+  });
+});
+
+describe('summarising the reports of a pane', () => {
+  const row = (receivedAt: number, extra: Partial<HookStatusRow> = {}): HookStatusRow => ({ receivedAt, state: 'working', payload: entry({ state: 'working' }), agentType: 'claude', ...extra });
+
+  it('takes the newest live row, the newest provider session, and a restored row only while nothing confirmed is as new', () => {
+    const now = 100_000;
+    const summary = summarizePaneAgentReports([
+      row(90_000, { providerSession: { id: 's-old' } }),
+      row(95_000, { providerSession: { id: 's-new' }, providerSessionOnly: true, agentType: 'codex' }),
+      row(97_000, { restoredUnconfirmed: true, state: 'waiting' }),
+      row(now - STATUS_FRESHNESS_WINDOW_MS - 1, { agentType: 'amp' }),
+    ], now);
+    expect(summary).toMatchObject({ providerSession: { id: 's-new' }, providerSessionAgentType: 'codex', agentType: 'claude', agentIsLive: true, live: { updatedAt: 90_000 }, restored: { updatedAt: 97_000 } });
+    expect(summarizePaneAgentReports([row(97_000, { restoredUnconfirmed: true }), row(97_000)], now).restored).toBeNull();
+  });
+
+  it('keeps a live row under a newer title only when it is not outdated by it', () => {
+    const record = { payload: entry({ state: 'working' }), updatedAt: 1_000, stateStartedAt: 900 };
+    expect(keepLiveStatusUnderTitle(record, pty({ lastAgentStatus: 'permission' }), false, { now: 3_000 })).toBeNull();
+    expect(keepLiveStatusUnderTitle({ ...record, updatedAt: 2_500 }, pty({ lastAgentStatus: 'permission' }), false, { now: 3_000 })).not.toBeNull();
+    expect(keepLiveStatusUnderTitle({ ...record, paneSleep: true }, pty({ lastAgentStatus: 'permission' }), true, { now: 3_000 })).not.toBeNull();
   });
 });

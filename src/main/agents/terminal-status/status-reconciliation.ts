@@ -155,3 +155,92 @@ export function agentStatusAsDone(entry: AgentStatusEntry, pty: PtyTitleFacts): 
     stateHistory: [],
   };
 }
+
+/** A status row as kept for a pane: its payload and when it was seen. */
+export interface StatusRecord {
+  readonly payload: AgentStatusEntry;
+  readonly updatedAt: number;
+  readonly evidenceObservedAt?: number;
+  readonly stateStartedAt: number;
+  readonly paneSleep?: boolean;
+  readonly worktreeId?: string;
+  readonly programStatus?: unknown;
+}
+
+/** Keeps a live status row under the PTY's title, or null when the title has the newer word. */
+export function keepLiveStatusUnderTitle(record: StatusRecord, pty: PtyTitleFacts, ignoreTimes = false, options: ReconcileOptions = {}): StatusRecord | null {
+  const { payload } = record;
+  const title = pty.lastAgentStatus;
+  if (record.paneSleep || payload.interactivePrompt !== undefined) return record;
+  if (payload.state === 'done' && !isShellTitle(pty.lastOscTitle) && title !== 'working' && title !== 'permission') return record;
+  if (workingUnderIdle(payload, pty, options, options.now ?? Date.now())) return record;
+  if (!ignoreTimes && (record.evidenceObservedAt ?? record.updatedAt) >= (pty.lastOscTitleEpochMs ?? 0)) return record;
+  return null;
+}
+
+/** One report of a hook or status plugin for a pane. */
+export interface HookStatusRow {
+  readonly receivedAt: number;
+  readonly state: AgentState;
+  readonly payload: AgentStatusEntry;
+  readonly agentType?: string;
+  readonly providerSession?: unknown;
+  readonly ulvoSessionId?: string;
+  readonly providerSessionOnly?: boolean;
+  readonly restoredUnconfirmed?: boolean;
+  readonly paneSleep?: boolean;
+  readonly evidenceObservedAt?: number;
+  readonly stateStartedAt?: number;
+  readonly worktreeId?: string;
+  readonly programStatus?: unknown;
+}
+
+export interface PaneReportSummary {
+  readonly providerSession?: unknown;
+  readonly ulvoSessionId?: string;
+  readonly providerSessionAgentType?: string;
+  readonly providerSessionReceivedAt?: number;
+  readonly agentType?: string;
+  readonly agentIsLive: boolean;
+  readonly live: StatusRecord | null;
+  readonly restored: StatusRecord | null;
+}
+
+/** How long a hook report counts as live evidence of its agent. */
+export const STATUS_FRESHNESS_WINDOW_MS = 10 * 60_000;
+
+function statusRecordOf(row: HookStatusRow): StatusRecord {
+  return {
+    payload: row.payload,
+    updatedAt: row.receivedAt,
+    ...(row.evidenceObservedAt === undefined ? {} : { evidenceObservedAt: row.evidenceObservedAt }),
+    stateStartedAt: row.stateStartedAt ?? row.receivedAt,
+    ...(row.worktreeId === undefined ? {} : { worktreeId: row.worktreeId }),
+    ...(row.programStatus === undefined ? {} : { programStatus: row.programStatus }),
+    ...(row.paneSleep === undefined ? {} : { paneSleep: row.paneSleep }),
+  };
+}
+
+export function summarizePaneAgentReports(rows: readonly HookStatusRow[], now = Date.now()): PaneReportSummary {
+  const newest = [...rows].sort((a, b) => b.receivedAt - a.receivedAt);
+  const isLive = (row: HookStatusRow) => row.paneSleep === true || now - (row.evidenceObservedAt ?? row.receivedAt) <= STATUS_FRESHNESS_WINDOW_MS;
+  const session = newest.find((row) => row.providerSession !== undefined);
+  const agentRow = newest.find((row) => isLive(row) && row.agentType !== undefined && (!row.providerSessionOnly || (row.agentType === 'pi' && row.providerSession !== undefined)));
+  const liveRow = newest.find((row) => isLive(row) && !row.providerSessionOnly && !row.restoredUnconfirmed);
+  const restoredRow = newest.find((row) => row.restoredUnconfirmed && !row.providerSessionOnly && row.state !== 'done');
+  const confirmedAsNew = restoredRow && newest.some((row) => !row.restoredUnconfirmed && !row.providerSessionOnly && row.receivedAt >= restoredRow.receivedAt);
+  return {
+    ...(session
+      ? {
+          providerSession: session.providerSession,
+          ...(session.ulvoSessionId === undefined ? {} : { ulvoSessionId: session.ulvoSessionId }),
+          ...(session.agentType === undefined ? {} : { providerSessionAgentType: session.agentType }),
+          providerSessionReceivedAt: session.receivedAt,
+        }
+      : {}),
+    ...(agentRow?.agentType === undefined ? {} : { agentType: agentRow.agentType }),
+    agentIsLive: agentRow !== undefined && agentRow.state !== 'done',
+    live: liveRow ? statusRecordOf(liveRow) : null,
+    restored: restoredRow && !confirmedAsNew ? statusRecordOf(restoredRow) : null,
+  };
+}
