@@ -1,5 +1,6 @@
 import type { RuntimeAccounts } from '../../accounts/runtime-accounts.js';
 import type { Disposable } from '../../../shared/lifetime.js';
+import type { TerminalDataListener } from '../output/pty-output-layer.js';
 import { RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
 import type { ObservedPaneIdentity, OptionCallback } from '../runtime-options.js';
 import type { LiveLeafRecord } from '../terminals/terminal-identity-graph.js';
@@ -54,12 +55,19 @@ export abstract class RuntimeRootLayer {
   abstract publicPaneStatusFn: OptionCallback | null;
   /** The agent identity observed in a pane (pane agent). */
   abstract readObservedAgentStatusPaneIdentityFn: (paneKey: string) => ObservedPaneIdentity;
-  /** A PTY's output and exits as they arrive, and its output sequence (the output layer). */
-  abstract subscribePtyData(listener: (id: string, data: string) => void): Disposable;
-  abstract subscribePtyExit(listener: (id: string) => void): Disposable;
+  /** A PTY's output and exit as they arrive, its output sequence and process life (the output layer). */
+  abstract subscribeToTerminalData(id: string, listener: TerminalDataListener): Disposable;
+  abstract subscribeToPtyExit(id: string, listener: () => void): () => void;
   abstract getPtyOutputSequence(id: string): number;
+  abstract getPtyLifecycleGeneration(id: string): number;
+  /** Removes a PTY's liveness verdict outright, as a new spawn or registration of the id does (output). */
+  abstract deletePtyLivenessVerdict(ptyId: string): void;
+  /** Receives each agent status event of a pane, from the options (host services). */
+  abstract onTerminalAgentStatus: OptionCallback | null;
 
   // Notices whose receiving layer is not built yet: nobody is told.
+  /** A chunk's output without agent status sequences, and the title scan text (title tracking). */
+  handleTerminalTitleData(_ptyId: string, _cleanData: string, _titleScanText: string): void {}
   noteAgentLaunchStartupSettled(): void {}
   openAgentSessionRecordStore(): unknown {
     return undefined;

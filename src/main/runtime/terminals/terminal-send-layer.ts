@@ -110,9 +110,8 @@ export function RuntimeTerminalSendLayer<TBase extends LayerBase<RuntimeTerminal
       const agent = live.pty.foregroundAgent ?? live.pty.launchAgent ?? null;
       const incarnation = live.pty.incarnationId ?? `${this.runtimeId}:${ptyId}`;
       const lifecycle = new AbortController();
-      const exits = this.subscribePtyExit((id) => {
-        if (id === ptyId) lifecycle.abort(new RuntimeCodeError('terminal_not_writable'));
-      });
+      const generation = this.getPtyLifecycleGeneration(ptyId);
+      const stopWatchingExit = this.subscribeToPtyExit(ptyId, () => lifecycle.abort(new RuntimeCodeError('terminal_not_writable')));
       const source = isProgrammatic(options) ? 'driving' : 'user';
       const target: PromptDeliveryTarget = {
         handle,
@@ -121,13 +120,13 @@ export function RuntimeTerminalSendLayer<TBase extends LayerBase<RuntimeTerminal
         launchAgent: live.pty.launchAgent ?? null,
         platform: live.pty.hostPlatform ?? process.platform,
         lifecycleSignal: lifecycle.signal,
-        generation: () => (lifecycle.signal.aborted ? 1 : 0),
+        generation: () => (lifecycle.signal.aborted ? generation + 1 : this.getPtyLifecycleGeneration(ptyId)),
         incarnation: () => this.resolveLivePty(handle)?.pty.incarnationId ?? incarnation,
         targetsPty: () => this.resolveLivePty(handle)?.pty.ptyId === ptyId,
         stopRequested: () => this.stopRequestedPtyIds.has(ptyId),
         write: (data) => controller.write(ptyId, data, source),
-        onData: (listener) => this.subscribePtyData((id, data) => id === ptyId && listener(data)),
-        readActivity: () => ({ generation: 0, permissionSequence: 0, workingSequence: 0, explicitWorkingStartedAt: null, outputSequence: this.getPtyOutputSequence(ptyId), status: null }),
+        onData: (listener) => this.subscribeToTerminalData(ptyId, (data) => listener(data)),
+        readActivity: () => ({ generation, permissionSequence: 0, workingSequence: 0, explicitWorkingStartedAt: null, outputSequence: this.getPtyOutputSequence(ptyId), status: null }),
       };
       try {
         return await submitTerminalAgentPrompt(
@@ -145,7 +144,7 @@ export function RuntimeTerminalSendLayer<TBase extends LayerBase<RuntimeTerminal
           { correlation: this.agentPromptCorrelation, queue: this.agentPromptSubmissions },
         );
       } finally {
-        exits.dispose();
+        stopWatchingExit();
       }
     }
 
