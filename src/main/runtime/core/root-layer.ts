@@ -1,8 +1,25 @@
 import type { RuntimeAccounts } from '../../accounts/runtime-accounts.js';
+import type { Disposable } from '../../../shared/lifetime.js';
+import type { TerminalDataListener } from '../output/pty-output-layer.js';
 import { RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
 import type { ObservedPaneIdentity, OptionCallback } from '../runtime-options.js';
 import type { LiveLeafRecord } from '../terminals/terminal-identity-graph.js';
 import type { TrackedPty } from '../terminals/tracked-pty.js';
+
+/** What a caller waits for on a terminal: its exit (the default), its agent going idle and the other conditions. */
+export interface TerminalWaitOptions {
+  readonly condition?: string;
+  readonly timeoutMs?: number;
+  readonly signal?: AbortSignal;
+  readonly outlivesRenderer?: boolean;
+}
+
+export interface TerminalWaitResult {
+  readonly satisfied: boolean;
+  readonly condition: string;
+  readonly status?: string;
+  readonly exitCode?: number | null;
+}
 
 /** The answer of an operation whose layer is not built yet. */
 function notBuilt(operation: string): never {
@@ -38,6 +55,11 @@ export abstract class RuntimeRootLayer {
   abstract publicPaneStatusFn: OptionCallback | null;
   /** The agent identity observed in a pane (pane agent). */
   abstract readObservedAgentStatusPaneIdentityFn: (paneKey: string) => ObservedPaneIdentity;
+  /** A PTY's output and exit as they arrive, its output sequence and process life (the output layer). */
+  abstract subscribeToTerminalData(id: string, listener: TerminalDataListener): Disposable;
+  abstract subscribeToPtyExit(id: string, listener: () => void): () => void;
+  abstract getPtyOutputSequence(id: string): number;
+  abstract getPtyLifecycleGeneration(id: string): number;
   /** Removes a PTY's liveness verdict outright, as a new spawn or registration of the id does (output). */
   abstract deletePtyLivenessVerdict(ptyId: string): void;
   /** Receives each agent status event of a pane, from the options (host services). */
@@ -210,6 +232,11 @@ export abstract class RuntimeRootLayer {
   }
   getLocalGitArgs(..._args: unknown[]): unknown {
     return notBuilt('getLocalGitArgs');
+  }
+
+  // Terminal waits: the terminal wait layer builds them over the handle registry.
+  waitForTerminal(_handle: string, _options: TerminalWaitOptions): Promise<TerminalWaitResult> {
+    return notBuilt('waitForTerminal');
   }
 
   // Terminals, handles and panes, not built yet.

@@ -31,8 +31,12 @@ const createParams = z
     initialSize: z.object({ cols: z.number(), rows: z.number() }).optional(),
   })
   .strict();
+/** `terminal.wait`: a long-poll that ends when the condition holds, the time is up or the caller leaves. */
+const waitParams = z
+  .object({ terminal: terminalHandleSchema, condition: z.string().min(1).optional(), timeoutMs: z.number().int().positive().optional() })
+  .strict();
 const sendParams = z
-  .object({ terminal: terminalHandleSchema, text: z.string().optional(), enter: z.boolean().optional(), interrupt: z.boolean().optional() })
+  .object({ terminal: terminalHandleSchema, text: z.string().optional(), enter: z.boolean().optional(), interrupt: z.boolean().optional(), agentPrompt: z.boolean().optional() })
   .strict();
 
 const terminalReadParams = z.object({
@@ -74,4 +78,13 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry = {
   }),
   'terminal.close': defineMethod({ operation: 'closeTerminal', params: () => terminalTarget, args: ({ terminal }) => [terminal] }),
   'terminal.read': defineMethod({ operation: 'readTerminal', params: () => terminalReadParams, args: ({ terminal, ...options }) => [terminal, options] }),
+  'terminal.wait': defineMethod({
+    operation: 'waitForTerminal',
+    params: () => waitParams,
+    longPoll: () => 'wait',
+    args: ({ terminal, condition, timeoutMs }, context) => [
+      terminal,
+      { ...(condition === undefined ? {} : { condition }), ...(timeoutMs === undefined ? {} : { timeoutMs }), signal: context.signal ?? context.connectionSignal },
+    ],
+  }),
 };

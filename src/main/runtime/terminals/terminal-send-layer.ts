@@ -1,3 +1,8 @@
+import { randomUUID } from 'node:crypto';
+import { frameAgentPromptPaste } from '../../agents/prompt-delivery/paste-framing.js';
+import { AgentPromptCorrelation } from '../../agents/prompt-delivery/prompt-correlation.js';
+import { submitTerminalAgentPrompt, type PromptDeliveryResult, type PromptDeliveryTarget } from '../../agents/prompt-delivery/prompt-delivery.js';
+import { PromptSubmissionQueue } from '../../agents/prompt-delivery/prompt-submission-queue.js';
 import { NO_PLUGIN_HOOKS, type PluginHookRunner } from '../../plugins/plugin-hooks.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import type { LayerBase } from '../layer.js';
@@ -14,6 +19,8 @@ export interface TerminalSendInput {
   readonly text?: string;
   readonly enter?: boolean;
   readonly interrupt?: boolean;
+  /** The text is a prompt for the agent in the terminal: pasted, and entered when the agent is ready. */
+  readonly agentPrompt?: boolean;
 }
 
 export interface TerminalSendOptions {
@@ -66,7 +73,14 @@ export function RuntimeTerminalSendLayer<TBase extends LayerBase<RuntimeTerminal
       this.pluginHooks = hooks ?? NO_PLUGIN_HOOKS;
     }
 
-    async sendTerminal(handle: string, input: TerminalSendInput, options: TerminalSendOptions = {}): Promise<TerminalSendResult> {
+    readonly agentPromptCorrelation = new AgentPromptCorrelation();
+    readonly agentPromptSubmissions = new PromptSubmissionQueue();
+
+    async sendTerminal(handle: string, input: TerminalSendInput, options: TerminalSendOptions = {}): Promise<TerminalSendResult | PromptDeliveryResult> {
+      if (input.agentPrompt === true) {
+        if (typeof input.text !== 'string' || input.text.length === 0) throw new RuntimeCodeError('invalid_terminal_send');
+        return this.sendTerminalAgentPrompt(handle, input.text, options);
+      }
       const hooked = options.inputKind !== 'query-reply' && isProgrammatic(options) && typeof input.text === 'string' && input.text.length > 0 && this.pluginHooks.hasSubscribers('terminal.send');
       const mode: HookMode = hooked ? 'hooked' : !isProgrammatic(options) || input.interrupt === true || options.inputKind === 'query-reply' ? 'bypass' : 'ordered';
       return this.pluginHookOrder.run(
@@ -80,6 +94,58 @@ export function RuntimeTerminalSendLayer<TBase extends LayerBase<RuntimeTerminal
         },
         (decided) => this.sendTerminalAfterPluginHooks(handle, decided, options),
       );
+    }
+
+    /**
+     * Types a prompt into the agent of a live PTY-scoped terminal. Without agent status evidence in
+     * this build, a turn start cannot be proved: the answer reports the prompt as accepted.
+     */
+    async sendTerminalAgentPrompt(handle: string, prompt: string, options: TerminalSendOptions = {}): Promise<PromptDeliveryResult> {
+      const live = this.resolveLivePty(handle);
+      if (!live) throw new TerminalHandleStaleError(handle);
+      if (!live.pty.connected) throw new RuntimeCodeError('terminal_not_writable');
+      const ptyId = live.pty.ptyId;
+      const controller = this.ptyController as SourcedWriter | null;
+      if (!controller) throw new RuntimeCodeError('runtime_unavailable');
+      const agent = live.pty.foregroundAgent ?? live.pty.launchAgent ?? null;
+      const incarnation = live.pty.incarnationId ?? `${this.runtimeId}:${ptyId}`;
+      const lifecycle = new AbortController();
+      const generation = this.getPtyLifecycleGeneration(ptyId);
+      const stopWatchingExit = this.subscribeToPtyExit(ptyId, () => lifecycle.abort(new RuntimeCodeError('terminal_not_writable')));
+      const source = isProgrammatic(options) ? 'driving' : 'user';
+      const target: PromptDeliveryTarget = {
+        handle,
+        ptyId,
+        agent,
+        launchAgent: live.pty.launchAgent ?? null,
+        platform: live.pty.hostPlatform ?? process.platform,
+        lifecycleSignal: lifecycle.signal,
+        generation: () => (lifecycle.signal.aborted ? generation + 1 : this.getPtyLifecycleGeneration(ptyId)),
+        incarnation: () => this.resolveLivePty(handle)?.pty.incarnationId ?? incarnation,
+        targetsPty: () => this.resolveLivePty(handle)?.pty.ptyId === ptyId,
+        stopRequested: () => this.stopRequestedPtyIds.has(ptyId),
+        write: (data) => controller.write(ptyId, data, source),
+        onData: (listener) => this.subscribeToTerminalData(ptyId, (data) => listener(data)),
+        readActivity: () => ({ generation, permissionSequence: 0, workingSequence: 0, explicitWorkingStartedAt: null, outputSequence: this.getPtyOutputSequence(ptyId), status: null }),
+      };
+      try {
+        return await submitTerminalAgentPrompt(
+          target,
+          frameAgentPromptPaste(prompt, { agent }),
+          {
+            promptForSchedule: prompt,
+            inputKind: options.inputKind ?? 'driving',
+            ...(options.inputSource ? { inputSource: options.inputSource } : {}),
+            ...(options.signal ? { signal: options.signal } : {}),
+            acceptQueued: true,
+            requestId: randomUUID(),
+            observationTimeoutMs: 0,
+          },
+          { correlation: this.agentPromptCorrelation, queue: this.agentPromptSubmissions },
+        );
+      } finally {
+        stopWatchingExit();
+      }
     }
 
     /** A plugin's rewritten text; no structured agent session owns terminal text in this build. */
