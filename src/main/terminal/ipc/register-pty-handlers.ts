@@ -13,6 +13,7 @@ import { applyHiddenRendererPtyReport, applyRendererPtyVisibility, hiddenRendere
 import type { PtyLayerRuntime } from '../delivery/runtime-port.js';
 import { teardownPtyDeliveryState, wirePtyDeliveryContext } from '../delivery/wire-delivery-context.js';
 import { ptyHostProviders, type PtyHostProviders } from '../delivery/pty-host-providers.js';
+import { installedSpawnServices } from '../spawn/spawn-services.js';
 import { PendingViewportClaims, writeToPty, type PtyWriteFunctions } from './pty-write.js';
 
 /**
@@ -392,7 +393,7 @@ export interface PtyRegistrationOptions extends PtyLayerOptions {
   /** The registry of providers; the process's own by default. */
   readonly providers?: PtyHostProviders;
   readonly gate?: HiddenRendererGate;
-  /** Installs the runtime's controller; the least controller over the registry by default. */
+  /** Installs the runtime's controller; by default the one start-up installed, else the least controller over the registry. */
   readonly installPtyController?: (context: PtyDeliveryContext) => void;
   /** Tells the product-analytics client that the user is active. */
   readonly noteUserActivity?: () => void;
@@ -475,8 +476,9 @@ export function registerPtyHandlers(
   watchGateReset(mainWindow?.webContents ?? null, context);
   watchRendererGeneration(mainWindow?.webContents ?? null, providers, options);
 
+  // The runtime's controller installed at start-up serves every window; the least one stands in without it.
   if (options.installPtyController) options.installPtyController(context);
-  else runtime.setPtyController(minimalPtyController(providers));
+  else if (!installedSpawnServices()) runtime.setPtyController(minimalPtyController(providers));
 
   const writes = writeToPty({ mainWindow, runtime, providers, inputStamps: context.rendererInputStamps, now: context.now });
   registerWriteGroup(ipc, writes, runtime, options);
