@@ -12,6 +12,7 @@ import { benchOptions, formatResult, type Benchmark } from './benchmark.js';
 const MODULES = [
   './terminal-output.bench.js',
   './terminal-delivery.bench.js',
+  './terminal-output-path.bench.js',
   './keystroke-echo.bench.js',
   './rpc-local-socket.bench.js',
   './profile-state-write.bench.js',

@@ -29,6 +29,9 @@ const COLS = 120;
 const ROWS = 40;
 const MB = 1024 * 1024;
 
+/** The delivered rates of this process's run, for benchmarks that report their cost beside it. */
+export const deliveryRatesOfThisRun: number[] = [];
+
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
@@ -107,6 +110,7 @@ const delivery: Benchmark = {
         directRates.push(await direct());
         deliveryRates.push(await delivered());
       }
+      deliveryRatesOfThisRun.splice(0, deliveryRatesOfThisRun.length, ...deliveryRates);
       const fixed = (values: number[]) => `${Math.min(...values).toFixed(1)}/${median(values).toFixed(1)}/${Math.max(...values).toFixed(1)}`;
       return {
         name: 'terminal output delivery to the page (delivered vs daemon-to-client)',

@@ -38,8 +38,14 @@ export abstract class RuntimeRootLayer {
   abstract publicPaneStatusFn: OptionCallback | null;
   /** The agent identity observed in a pane (pane agent). */
   abstract readObservedAgentStatusPaneIdentityFn: (paneKey: string) => ObservedPaneIdentity;
+  /** Removes a PTY's liveness verdict outright, as a new spawn or registration of the id does (output). */
+  abstract deletePtyLivenessVerdict(ptyId: string): void;
+  /** Receives each agent status event of a pane, from the options (host services). */
+  abstract onTerminalAgentStatus: OptionCallback | null;
 
   // Notices whose receiving layer is not built yet: nobody is told.
+  /** A chunk's output without agent status sequences, and the title scan text (title tracking). */
+  handleTerminalTitleData(_ptyId: string, _cleanData: string, _titleScanText: string): void {}
   noteAgentLaunchStartupSettled(): void {}
   openAgentSessionRecordStore(): unknown {
     return undefined;

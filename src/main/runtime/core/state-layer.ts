@@ -185,8 +185,6 @@ export function RuntimeStateLayer<TBase extends LayerBase<MailHookFields>>(Base:
     );
     ptyController: PtyController | null = null;
     ptyControllerGeneration = 0;
-    readonly ptyLivenessVerdictByPtyId = new Map<string, { verdict: unknown; observation: number }>();
-    ptyLivenessObservationSequence = 0;
 
     /** The runtime's `Store`, or `runtime_unavailable` when it was built without one. */
     requireStore(): RuntimeStore {

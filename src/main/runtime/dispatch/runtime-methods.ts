@@ -35,6 +35,12 @@ const sendParams = z
   .object({ terminal: terminalHandleSchema, text: z.string().optional(), enter: z.boolean().optional(), interrupt: z.boolean().optional() })
   .strict();
 
+const terminalReadParams = z.object({
+  terminal: terminalHandleSchema,
+  since: z.number().int().min(0).optional(),
+  lines: z.number().int().min(1).max(2000).optional(),
+});
+
 /**
  * The runtime's RPC methods, one row each: the method name callers send → the runtime operation
  * it reaches, its parameter schema, long-poll class, streaming flag and allowed callers (see
@@ -67,4 +73,5 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry = {
     args: ({ terminal, ...input }, context) => [terminal, input, { inputSource: inputSourceOf(context.caller), signal: context.connectionSignal }],
   }),
   'terminal.close': defineMethod({ operation: 'closeTerminal', params: () => terminalTarget, args: ({ terminal }) => [terminal] }),
+  'terminal.read': defineMethod({ operation: 'readTerminal', params: () => terminalReadParams, args: ({ terminal, ...options }) => [terminal, options] }),
 };

@@ -1,41 +1,503 @@
+import { createLogger } from '../../../shared/logger.js';
+import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
+import { toDisposable, type Disposable } from '../../../shared/lifetime.js';
+import { createAgentStatusOscParser, type AgentStatusOscParser, type AgentStatusOscResult } from './agent-status-osc.js';
+import { lastOsc7Uri, OSC7_INTRODUCER, parseOsc7FileUri, unfinishedOsc7Tail, type PathFlavor } from './osc7-location.js';
+import { pendingTitleSequenceTail } from './title-sequence-tail.js';
 import type { LayerBase } from '../layer.js';
+import { selectDisconnectedPtyRecordsToDrop } from '../terminals/disconnected-pty-pruning.js';
+import { PtyLivenessVerdicts, type PtyLivenessVerdict } from '../terminals/pty-liveness-verdicts.js';
+import type { RuntimeTerminalGraphFields } from '../terminals/terminal-graph-layer.js';
 import type { TerminalRunFacts } from '../terminals/terminal-run-facts.js';
+import { PublishedOutputRings, type OutputChunkMeta, type OutputCoverageRing, type TerminalSize } from './published-output-rings.js';
+import { advanceTerminalTail, createTerminalTail, type TerminalTail } from './terminal-tail.js';
 
 /**
- * What the runtime keeps of every terminal's output and exit for the terminal layer: the output
- * sequence of each PTY (characters of output seen, the position the renderer's restore markers
- * and slices are placed at), the end of a PTY's run on its exit, and the least of the viewer,
- * driver and input notices the terminal layer sends, until the layers that act on them are built.
+ * What the runtime keeps of every terminal's output and exit: each chunk passes once through
+ * `onPtyData`, which advances the PTY's output sequence, reads the working folder and the agent
+ * status sequences, keeps the terminal's tail, carries unfinished title sequences for the title
+ * tracking and hands the raw chunk to the PTY's stream consumers. Beside it: the published-output
+ * rings, the liveness verdicts, exit subscriptions and the upkeep of records whose process is gone.
  */
 
-interface PtyOutputBase {
-  readonly terminalRunFacts: TerminalRunFacts;
+type PtyOutputBase = RuntimeTerminalGraphFields & { readonly terminalRunFacts: TerminalRunFacts };
+
+export type TerminalDataListener = (data: string, meta: OutputChunkMeta) => void;
+
+/** The output record of a PTY: its tail and whether its process is still connected. */
+export interface PtyOutputRecord extends TerminalTail {
+  connected: boolean;
+  disconnectedAt: number | null;
+  /** Lines the tail had counted when it was emptied after a disconnection. */
+  releasedLinesTotal?: number;
 }
+
+export interface LastExplicitAgentStatus {
+  readonly state: string;
+  readonly updatedAt: number;
+  readonly sessionBoundary: boolean;
+}
+
+export interface AgentStatusTarget {
+  readonly source: 'mounted-leaf' | 'pty-record';
+  readonly paneKey: string | null;
+  readonly tabId: string | null;
+  readonly worktreeId: string | null;
+  readonly terminalHandle?: string;
+}
+
+export interface TerminalReadAnswer {
+  readonly ptyId: string;
+  readonly seq: number;
+  readonly lines: readonly string[];
+  readonly partialLine: string;
+  readonly truncated: boolean;
+  readonly linesTotal: number;
+  readonly cwd: string | null;
+  /** What a reader prints: the output after `since` when it could be given, else the tail's text. */
+  readonly text: string;
+  /** The output after `since`, or null when it cannot be given exactly (present when asked). */
+  readonly output?: string | null;
+}
+
+const log = createLogger('runtime');
 
 export function RuntimePtyOutputLayer<TBase extends LayerBase<PtyOutputBase>>(Base: TBase) {
   abstract class RuntimePtyOutputLayer extends Base {
     /** PTY id to the characters of output the runtime has seen in its current run. */
     readonly ptyOutputSequences = new Map<string, number>();
-    /** PTYs whose stop the runtime requested, so their exit reads as intended. */
-    readonly stopRequestedPtyIds = new Set<string>();
+    readonly ptyOutputRecords = new Map<string, PtyOutputRecord>();
+    readonly agentStatusOscProcessorsByPtyId = new Map<string, AgentStatusOscParser>();
+    readonly lastExplicitAgentStatusByPtyId = new Map<string, LastExplicitAgentStatus>();
+    readonly oscTitleScanTailByPtyId = new Map<string, string>();
+    readonly osc7ScanTailByPtyId = new Map<string, string>();
+    readonly terminalCwdByPtyId = new Map<string, string>();
+    readonly terminalFileUriHostnameByPtyId = new Map<string, string>();
+    readonly terminalStreamConsumers = new Map<string, Set<TerminalDataListener>>();
+    readonly terminalSizesByPtyId = new Map<string, TerminalSize>();
+    readonly publishedOutputRings = new PublishedOutputRings();
+    /** Rings held for `terminal.read` callers until the PTY's exit. */
+    readonly readerRingReleases = new Map<string, () => void>();
+    readonly ptyLifecycleGenerationById = new Map<string, number>();
+    nextPtyLifecycleGeneration = 1;
+    readonly ptyLifecycleCancellation = new Map<string, AbortController>();
+    readonly ptyLiveness = new PtyLivenessVerdicts({
+      isPtyReferenced: (id) => this.ptyOutputRecords.has(id) || this.terminalIdentity.handleByPtyId.has(id) || this.leafExistsForPty(id),
+    });
 
-    onPtyData(id: string, _data: string, _atMs: number, sequenceChars: number, _transformed: boolean): number {
-      const next = (this.ptyOutputSequences.get(id) ?? 0) + Math.max(0, sequenceChars);
-      this.ptyOutputSequences.set(id, next);
-      return next;
+    /** Read before an inventory pass queries the hosts, and passed back with its verdicts. */
+    get ptyLivenessObservationSequence(): number {
+      return this.ptyLiveness.observationSequence;
+    }
+
+    getPtyLivenessVerdict(id: string): PtyLivenessVerdict | null {
+      return this.ptyLiveness.get(id);
+    }
+
+    rememberPtyLivenessVerdict(id: string, verdict: PtyLivenessVerdict): void {
+      this.ptyLiveness.remember(id, verdict);
+    }
+
+    markPtyLivenessLive(id: string, sequence?: number): void {
+      this.ptyLiveness.markLive(id, sequence);
+    }
+
+    markPtyLivenessUnverifiable(id: string, reason: string): void {
+      this.ptyLiveness.markUnverifiable(id, reason);
+    }
+
+    deletePtyLivenessVerdict(id: string): void {
+      this.ptyLiveness.delete(id);
+    }
+
+    forgetPtyLivenessVerdict(id: string, sequence?: number): void {
+      this.ptyLiveness.forget(id, sequence);
+    }
+
+    onPtyData(id: string, data: string, atMs: number, sequenceChars: number = data.length, transformed = false): number {
+      const seq = (this.ptyOutputSequences.get(id) ?? 0) + Math.max(0, sequenceChars);
+      this.ptyOutputSequences.set(id, seq);
+      const location = this.recordOsc7MetadataForPty(id, data);
+      const status = this.processAgentStatusOscForPty(id, data);
+
+      let record = this.ptyOutputRecords.get(id);
+      if (!record) {
+        record = { ...createTerminalTail(), connected: true, disconnectedAt: null };
+        this.ptyOutputRecords.set(id, record);
+      }
+      record.connected = true;
+      record.disconnectedAt = null;
+      advanceTerminalTail(record, data, atMs);
+
+      const titleScanText = (this.oscTitleScanTailByPtyId.get(id) ?? '') + status.cleanData;
+      const titleTail = pendingTitleSequenceTail(titleScanText);
+      if (titleTail === '') this.oscTitleScanTailByPtyId.delete(id);
+      else this.oscTitleScanTailByPtyId.set(id, titleTail);
+
+      this.recordExplicitAgentStatus(id, status, atMs);
+      try {
+        this.handleTerminalTitleData(id, status.cleanData, titleScanText);
+      } finally {
+        this.emitTerminalAgentStatusEvents(id, status);
+      }
+
+      const listeners = this.terminalStreamConsumers.get(id);
+      if (listeners && listeners.size > 0) {
+        const meta: OutputChunkMeta = {
+          seq,
+          rawLength: sequenceChars,
+          ...(transformed ? { transformed: true as const } : {}),
+          ...(location.cwdChanged && location.cwd !== null ? { cwd: location.cwd } : {}),
+        };
+        for (const listener of [...listeners]) {
+          try {
+            listener(data, meta);
+          } catch (error) {
+            log.error('pty-data listener threw', error);
+          }
+        }
+      }
+      return seq;
     }
 
     getPtyOutputSequence(id: string): number {
       return this.ptyOutputSequences.get(id) ?? 0;
     }
 
-    onPtyExit(id: string, _code: number, _incarnationId: string | undefined, _observation: unknown): void {
-      this.ptyOutputSequences.delete(id);
-      this.stopRequestedPtyIds.delete(id);
+    /** Output the runtime never saw still advances the sequence; what was carried is dropped. */
+    notePtyDataGap(id: string, chars: number): void {
+      if (Number.isFinite(chars) && chars > 0) this.ptyOutputSequences.set(id, this.getPtyOutputSequence(id) + Math.floor(chars));
+      this.dropCarriedScans(id);
+      const record = this.ptyOutputRecords.get(id);
+      if (record) record.tailPendingAnsi = '';
     }
+
+    private dropCarriedScans(id: string): void {
+      this.oscTitleScanTailByPtyId.delete(id);
+      this.osc7ScanTailByPtyId.delete(id);
+      this.agentStatusOscProcessorsByPtyId.delete(id);
+    }
+
+    // Working folder.
+
+    pathFlavorForPty(id: string): PathFlavor {
+      const pty = this.ptysById.get(id);
+      const platform = pty?.hostPlatform ?? process.platform;
+      return platform === 'win32' ? 'win32' : 'posix';
+    }
+
+    recordOsc7MetadataForPty(id: string, text: string): { cwd: string | null; cwdChanged: boolean } {
+      const carried = this.osc7ScanTailByPtyId.get(id);
+      if (carried === undefined && !text.includes(OSC7_INTRODUCER)) return { cwd: null, cwdChanged: false };
+      const scanned = (carried ?? '') + text;
+      const tail = unfinishedOsc7Tail(scanned);
+      if (tail === '') this.osc7ScanTailByPtyId.delete(id);
+      else this.osc7ScanTailByPtyId.set(id, (' ' + tail).slice(1));
+      const uri = lastOsc7Uri(scanned);
+      if (uri === null) return { cwd: null, cwdChanged: false };
+      const pty = this.ptysById.get(id);
+      const flavor = this.pathFlavorForPty(id);
+      const location = parseOsc7FileUri(uri, {
+        flavor,
+        remotePosixHost: !!pty?.connectionId && flavor !== 'win32',
+        wslDistro: pty?.connectionId ? null : typeof pty?.['wslDistro'] === 'string' ? (pty['wslDistro'] as string) : null,
+      });
+      if (!location) return { cwd: null, cwdChanged: false };
+      if (location.hostname === null) this.terminalFileUriHostnameByPtyId.delete(id);
+      else this.terminalFileUriHostnameByPtyId.set(id, location.hostname);
+      const changed = location.path.trim() !== '' && location.path !== this.terminalCwdByPtyId.get(id);
+      if (changed) this.terminalCwdByPtyId.set(id, location.path);
+      return { cwd: location.path, cwdChanged: changed };
+    }
+
+    getTerminalCwd(id: string): string | null {
+      return this.terminalCwdByPtyId.get(id) ?? null;
+    }
+
+    // Agent status.
+
+    processAgentStatusOscForPty(id: string, chunk: string): AgentStatusOscResult {
+      let processor = this.agentStatusOscProcessorsByPtyId.get(id);
+      if (!processor) {
+        processor = createAgentStatusOscParser();
+        this.agentStatusOscProcessorsByPtyId.set(id, processor);
+      }
+      return processor.process(chunk);
+    }
+
+    recordExplicitAgentStatus(id: string, result: AgentStatusOscResult, at: number): void {
+      const last = result.payloads[result.payloads.length - 1];
+      if (!last) return;
+      this.lastExplicitAgentStatusByPtyId.set(id, { state: last.state, updatedAt: at, sessionBoundary: last['sessionBoundary'] === true });
+    }
+
+    resolveTerminalAgentStatusTargets(id: string): AgentStatusTarget[] {
+      const targets: AgentStatusTarget[] = [];
+      for (const [leafKey, leaf] of this.leaves) {
+        if (leaf.ptyId !== id) continue;
+        const handle = this.terminalIdentity.handleByLeafKey.get(leafKey);
+        targets.push({ source: 'mounted-leaf', paneKey: `${leaf.tabId}:${leaf.leafId}`, tabId: leaf.tabId, worktreeId: leaf.worktreeId, ...(handle ? { terminalHandle: handle } : {}) });
+      }
+      if (targets.length > 0) return targets;
+      const handle = this.terminalIdentity.handleByPtyId.get(id);
+      return [{ source: 'pty-record', paneKey: null, tabId: null, worktreeId: null, ...(handle ? { terminalHandle: handle } : {}) }];
+    }
+
+    emitTerminalAgentStatusEvents(id: string, result: AgentStatusOscResult, extra: Record<string, unknown> = {}): void {
+      const listener = this.onTerminalAgentStatus;
+      if (result.payloads.length === 0 || !listener) return;
+      const targets = this.resolveTerminalAgentStatusTargets(id);
+      for (const payload of result.payloads) {
+        for (const target of targets) {
+          try {
+            listener({ ptyId: id, ...target, payload, ...extra });
+          } catch (error) {
+            log.error('terminal agent status listener threw', { ptyId: id, paneKey: target.paneKey, state: payload.state, agentType: payload['agentType'], error });
+          }
+        }
+      }
+    }
+
+    // Stream consumers and rings.
+
+    subscribeToTerminalData(id: string, listener: TerminalDataListener): Disposable {
+      let listeners = this.terminalStreamConsumers.get(id);
+      if (!listeners) {
+        listeners = new Set();
+        this.terminalStreamConsumers.set(id, listeners);
+      }
+      listeners.add(listener);
+      const held = listeners;
+      return toDisposable(() => {
+        held.delete(listener);
+        if (held.size === 0 && this.terminalStreamConsumers.get(id) === held) this.terminalStreamConsumers.delete(id);
+      });
+    }
+
+    noteTerminalSize(id: string, cols: number, rows: number): void {
+      this.terminalSizesByPtyId.set(id, { cols, rows });
+    }
+
+    getTerminalSize(id: string): TerminalSize | null {
+      return this.terminalSizesByPtyId.get(id) ?? null;
+    }
+
+    retainPublishedTerminalOutput(id: string): { ring: OutputCoverageRing; release: () => void } {
+      return this.publishedOutputRings.retain(id, {
+        seq: this.getPtyOutputSequence(id),
+        size: () => this.getTerminalSize(id),
+        subscribe: (listener) => this.subscribeToTerminalData(id, listener),
+      });
+    }
+
+    // Lifecycle generations.
+
+    getPtyLifecycleGeneration(id: string): number {
+      let generation = this.ptyLifecycleGenerationById.get(id);
+      if (generation === undefined) {
+        generation = this.nextPtyLifecycleGeneration++;
+        this.ptyLifecycleGenerationById.set(id, generation);
+      }
+      return generation;
+    }
+
+    getPtyLifecycleSignal(id: string): AbortSignal {
+      let controller = this.ptyLifecycleCancellation.get(id);
+      if (!controller) {
+        controller = new AbortController();
+        this.ptyLifecycleCancellation.set(id, controller);
+      }
+      return controller.signal;
+    }
+
+    advancePtyLifecycleGeneration(id: string): void {
+      this.ptyLifecycleGenerationById.set(id, this.nextPtyLifecycleGeneration++);
+      const controller = this.ptyLifecycleCancellation.get(id);
+      this.ptyLifecycleCancellation.delete(id);
+      controller?.abort();
+      this.stopRequestedPtyIds.delete(id);
+      this.publishedOutputRings.get(id)?.resetCoverage(this.getPtyOutputSequence(id));
+    }
+
+    // Reads.
+
+    /** Resolves a terminal handle (or a PTY id the runtime has output of) to its PTY id. */
+    resolveReadablePty(terminal: string): string | null {
+      const handle = this.terminalIdentity.handles.get(terminal);
+      if (handle) return handle.ptyId;
+      return this.ptyOutputRecords.has(terminal) || this.ptysById.has(terminal) ? terminal : null;
+    }
+
+    /** `terminal.read`: the read of a terminal named by its handle or PTY id. */
+    readTerminal(terminal: string, options: { readonly since?: number; readonly lines?: number } = {}): TerminalReadAnswer {
+      const ptyId = this.resolveReadablePty(terminal);
+      if (ptyId === null) throw new RuntimeCodeError('terminal_not_found', { data: { terminal } });
+      return this.readTerminalOutput(ptyId, options);
+    }
+
+    /**
+     * A terminal's tail and output sequence; with `since`, the output after that sequence when it
+     * can be given exactly, else null. The first read starts keeping the terminal's recent output,
+     * so the sequence it answers can be read from later.
+     */
+    readTerminalOutput(ptyId: string, options: { readonly since?: number; readonly lines?: number } = {}): TerminalReadAnswer {
+      const record = this.ptyOutputRecords.get(ptyId);
+      const seq = this.getPtyOutputSequence(ptyId);
+      const lines = record?.tailBuffer ?? [];
+      const wanted = options.lines === undefined ? lines : lines.slice(Math.max(0, lines.length - options.lines));
+      let output: string | null | undefined;
+      if (options.since !== undefined) {
+        const ring = this.publishedOutputRings.get(ptyId);
+        const chunks = ring ? ring.readAfter(ring.pointAt(options.since), seq) : null;
+        output = chunks ? chunks.map((chunk) => chunk.data).join('') : null;
+      }
+      if (record?.connected && !this.readerRingReleases.has(ptyId)) this.readerRingReleases.set(ptyId, this.retainPublishedTerminalOutput(ptyId).release);
+      return {
+        ptyId,
+        seq,
+        lines: wanted,
+        partialLine: record?.tailPartialLine ?? '',
+        truncated: record?.tailTruncated ?? false,
+        linesTotal: (record?.releasedLinesTotal ?? 0) + (record?.tailLinesTotal ?? 0),
+        cwd: this.getTerminalCwd(ptyId),
+        text: typeof output === 'string' ? output : [...wanted, ...(record?.tailPartialLine ? [record.tailPartialLine] : [])].join('\n'),
+        ...(output !== undefined ? { output } : {}),
+      };
+    }
+
+    // Liveness and exits.
 
     markPtyStopRequested(id: string): void {
       this.stopRequestedPtyIds.add(id);
+    }
+
+    clearPtyStopRequest(id: string): void {
+      this.stopRequestedPtyIds.delete(id);
+    }
+
+    isPtyStopRequested(id: string): boolean {
+      return this.stopRequestedPtyIds.has(id);
+    }
+
+    isPtyKnownExited(id: string): boolean {
+      if (this.ptyLiveness.get(id)?.status === 'exited') return true;
+      const exitCode = this.ptysById.get(id)?.exitCode;
+      return exitCode !== undefined && exitCode !== null;
+    }
+
+    subscribeToPtyExit(id: string, listener: () => void): () => void {
+      const generation = this.getPtyLifecycleGeneration(id);
+      if (this.isPtyKnownExited(id)) {
+        listener();
+        return () => {};
+      }
+      let listeners = this.ptyExitListenersByPtyId.get(id);
+      if (!listeners) {
+        listeners = new Set();
+        this.ptyExitListenersByPtyId.set(id, listeners);
+      }
+      const held = listeners;
+      const wrapped = (): void => listener();
+      held.add(wrapped);
+      let subscribed = true;
+      const unsubscribe = (): void => {
+        if (!subscribed) return;
+        subscribed = false;
+        held.delete(wrapped);
+        if (held.size === 0 && this.ptyExitListenersByPtyId.get(id) === held) this.ptyExitListenersByPtyId.delete(id);
+      };
+      if (generation !== this.getPtyLifecycleGeneration(id) || this.isPtyKnownExited(id)) {
+        unsubscribe();
+        listener();
+      }
+      return unsubscribe;
+    }
+
+    waitForPtyExitRecord(id: string, timeoutMs: number): Promise<boolean> {
+      if (!this.ptyOutputRecords.has(id) || this.isPtyKnownExited(id)) return Promise.resolve(true);
+      return new Promise((resolve) => {
+        const timer = setTimeout(() => {
+          unsubscribe();
+          resolve(false);
+        }, Math.max(0, timeoutMs));
+        timer.unref?.();
+        const unsubscribe = this.subscribeToPtyExit(id, () => {
+          clearTimeout(timer);
+          resolve(true);
+        });
+      });
+    }
+
+    override onPtyExit(id: string, code: number, incarnationId?: string | null, observation?: { readonly cause?: string }): void {
+      const cause = observation?.cause;
+      this.ptyLiveness.remember(id, { status: 'exited', cause: typeof cause === 'string' ? cause : 'exit', ...(incarnationId ? { incarnationId } : {}) });
+      this.advancePtyLifecycleGeneration(id);
+      this.ptyOutputSequences.delete(id);
+      this.dropCarriedScans(id);
+      this.readerRingReleases.get(id)?.();
+      this.readerRingReleases.delete(id);
+      const record = this.ptyOutputRecords.get(id);
+      if (record) {
+        record.connected = false;
+        record.disconnectedAt = Date.now();
+        this.pruneDisconnectedPtyTranscript(record);
+      }
+      const listeners = this.ptyExitListenersByPtyId.get(id);
+      this.ptyExitListenersByPtyId.delete(id);
+      for (const listener of listeners ?? []) {
+        try {
+          listener({ ptyId: id, code });
+        } catch (error) {
+          log.error('pty exit listener threw', { ptyId: id, error });
+        }
+      }
+      this.pruneDisconnectedPtyRecords();
+    }
+
+    /** Empties the tail of a record whose process is gone, remembering the lines it had counted. */
+    pruneDisconnectedPtyTranscript(record: PtyOutputRecord): void {
+      if (record.connected) return;
+      const kept = { releasedLinesTotal: Math.max(record.releasedLinesTotal ?? 0, record.tailLinesTotal), lastOutputAt: record.lastOutputAt };
+      Object.assign(record, createTerminalTail(), kept);
+    }
+
+    pruneDisconnectedPtyRecords(): void {
+      const candidates = [...this.ptyOutputRecords].map(([ptyId, record]) => ({ ptyId, connected: record.connected, disconnectedAt: record.disconnectedAt }));
+      const drop = selectDisconnectedPtyRecordsToDrop(candidates, {
+        hasLeaf: (ptyId) => this.leafExistsForPty(ptyId),
+        isSleptPanePty: (record) => this.isSleptPanePty(record.ptyId),
+      });
+      for (const ptyId of drop) this.dropDisconnectedPtyRecord(ptyId);
+    }
+
+    /** A slept pane's leaf has no PTY, and its handle still names this PTY. */
+    isSleptPanePty(ptyId: string): boolean {
+      for (const [leafKey, leaf] of this.leaves) {
+        if (leaf.ptyId !== null) continue;
+        const handle = this.terminalIdentity.handleByLeafKey.get(leafKey);
+        if (handle && this.terminalIdentity.handles.get(handle)?.ptyId === ptyId) return true;
+      }
+      return false;
+    }
+
+    dropDisconnectedPtyRecord(ptyId: string): void {
+      this.advancePtyLifecycleGeneration(ptyId);
+      this.ptyOutputRecords.delete(ptyId);
+      this.ptyOutputSequences.delete(ptyId);
+      this.ptyLifecycleGenerationById.delete(ptyId);
+      this.dropCarriedScans(ptyId);
+      this.lastExplicitAgentStatusByPtyId.delete(ptyId);
+      this.terminalCwdByPtyId.delete(ptyId);
+      this.terminalFileUriHostnameByPtyId.delete(ptyId);
+      this.terminalSizesByPtyId.delete(ptyId);
+    }
+
+    leafExistsForPty(ptyId: string): boolean {
+      return this.getLeavesForPty(ptyId).length > 0;
+    }
+
+    getLeavesForPty(ptyId: string): { readonly tabId: string; readonly leafId: string }[] {
+      return [...this.leaves.values()].filter((leaf) => leaf.ptyId === ptyId);
     }
 
     // Viewers and drivers: without remote viewing built, the desktop drives every terminal.
@@ -64,7 +526,6 @@ export function RuntimePtyOutputLayer<TBase extends LayerBase<PtyOutputBase>>(Ba
     noteRemoteDesktopHostInput(_id: string, _inputKind: unknown, _data: string): void {}
     observeClaudeTerminalEvidence(_id: string, _evidence: { readonly kind: 'input'; readonly data: string }): void {}
     notePtyEndpointLoss(_id: string): void {}
-    notePtyDataGap(_id: string, _chars: number): void {}
     setPtyTransientFactDelegation(_id: string, _background: boolean, _scanSeedAnsi: string | undefined, _mode2031PendingSubscribe: boolean): void {}
     emitDaemonPtyTransientFact(_id: string, _fact: unknown): void {}
   }

@@ -297,7 +297,7 @@ export function RuntimeTerminalRegistryLayer<TBase extends LayerBase<RuntimePtyC
         if (incarnationId) this.renewHandleFence(ptyId, incarnationId, invalidated, replacementPending);
       }
       this.exitedPtyIncarnations.delete(ptyId);
-      this.ptyLivenessVerdictByPtyId.delete(ptyId);
+      this.deletePtyLivenessVerdict(ptyId);
       const paneKey = paneKeyOf(registration.tabId, registration.leafId);
       const record = this.recordPtyWorktree(ptyId, worktreeId ?? existing?.worktreeId ?? FLOATING_WORKTREE_ID, {
         connected: true,
@@ -324,7 +324,7 @@ export function RuntimeTerminalRegistryLayer<TBase extends LayerBase<RuntimePtyC
         this.renewHandleFence(ptyId, incarnationId, invalidated, true);
         this.terminalIdentity.setPtyFields(record, { lastExitCode: null, lastExitCause: null });
       }
-      this.ptyLivenessVerdictByPtyId.delete(ptyId);
+      this.deletePtyLivenessVerdict(ptyId);
       this.exitedPtyIncarnations.delete(ptyId);
       if (options.awaitsRegistration !== false) {
         const claim = this.ptyRegistrationClaims.pendingFor(ptyId);
@@ -452,7 +452,7 @@ export function RuntimeTerminalRegistryLayer<TBase extends LayerBase<RuntimePtyC
         if (!record || !record.connected) continue;
         this.setPtyConnected(record, false);
         this.terminalIdentity.setPtyFields(record, { agentSessionOwners: [] });
-        this.ptyLivenessVerdictByPtyId.delete(ptyId);
+        this.deletePtyLivenessVerdict(ptyId);
       }
       return live;
     }

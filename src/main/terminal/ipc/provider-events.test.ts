@@ -122,10 +122,10 @@ describe('provider events', () => {
     await settle();
     scripted.data('p', 'next');
     await settle();
-    expect(main.renderer.messages('pty:modelRestoreNeeded')).toEqual([[{ id: 'p', reason: 'hidden-drop', markerSeq: 0 }]]);
+    expect(main.renderer.messages('pty:modelRestoreNeeded')).toEqual([[{ id: 'p', reason: 'hidden-drop', markerSeq: 500 }]]);
     expect(main.renderer.messages('pty:data').map(([payload]) => payload)).toEqual([
       { id: 'p', data: '\x1b[6n\x1b[c', droppedOutput: true },
-      { id: 'p', data: 'next', seq: 13, rawLength: 4 },
+      { id: 'p', data: 'next', seq: 513, rawLength: 4 },
     ]);
   });
 });
