@@ -1,6 +1,9 @@
 import { getShell, type Shell, type ShellWindow, type WindowShell } from '../../platform/shell/index.js';
 import { UlvoError, describeError } from '../../shared/errors.js';
 import { writeLogLine } from '../../shared/logger.js';
+import { registerPtyHandlers } from '../terminal/ipc/register-pty-handlers.js';
+import type { PtyDeliverySettings } from '../terminal/delivery/delivery-context.js';
+import type { PtyLayerRuntime } from '../terminal/delivery/runtime-port.js';
 import { startConnectorServices } from '../connectors/connector-services.js';
 import { createRuntimeRpcServer } from '../serve/create-runtime-rpc-server.js';
 import { openFirstWindowAndStartRpc } from '../serve/first-window-rpc.js';
@@ -196,6 +199,10 @@ export async function launchDesktopOrServe(options: LaunchOptions, deps: AppRead
   if (options.handleMacAppActivation) shell.app.on('activate', () => options.handleMacAppActivation!());
 
   if (isServe) {
+    // Without a window the terminal layer still carries the local provider's output and exits into
+    // the runtime, which reads, waits and lists from them.
+    const store = mainProcessState.store as { getSettings?: () => unknown } | null;
+    registerPtyHandlers(null, runtime as unknown as PtyLayerRuntime, null, () => (store?.getSettings?.() ?? {}) as PtyDeliverySettings, null, store, { lifetime: core.lifetime });
     await launchServeMode(runtime, server, mainProcessState.serveOptions!, {
       userDataPath: getUserDataPath(),
       runFollowUps: () => runFirstWindowFollowUps(structuredSessions),

@@ -14,6 +14,9 @@ import { createLocalStats } from './diagnostics/local-stats.js';
 import { mainProcessState } from './main-process-state.js';
 import { createRendererCheckpoint, type CheckpointStore } from './window/renderer-checkpoint.js';
 import { createRuntime } from './runtime-assembly.js';
+import { installSpawnServices } from '../terminal/spawn/spawn-services.js';
+import type { PaneBindingStore } from '../terminal/spawn/pane-ownership.js';
+import type { SpawnRuntime } from '../terminal/spawn/spawn-types.js';
 import { recordStartupMark } from '../../shared/startup-marks.js';
 import { getUserDataPath } from './user-data/user-data-path.js';
 
@@ -99,6 +102,16 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
     lifetime,
   });
   if (!native.isServeMode()) runtime.allowOrchestrationDbCompaction();
+  // Terminal methods spawn through the runtime's controller from the first request on; until the
+  // terminal daemon's provider is installed, spawns wait for its start-up.
+  installSpawnServices({
+    runtime: runtime as unknown as SpawnRuntime,
+    store: store as PaneBindingStore | null,
+    userDataPath: paths.userData,
+    isPackaged: paths.isPackaged,
+    servesWithoutWindow: () => native.isServeMode(),
+    lifetime,
+  });
   core.rendererCheckpoint = createRendererCheckpoint(store as CheckpointStore);
   const automations = createAutomationService({
     store,

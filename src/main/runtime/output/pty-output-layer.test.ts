@@ -31,15 +31,21 @@ async function read(runtime: AppRuntime, given: Record<string, unknown>) {
 
 /** Runs a real shell command in a PTY and answers every chunk as the PTY gave it, up to its end line. */
 function capturePty(script: string): Promise<string[]> {
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     const chunks: string[] = [];
     let seen = '';
-    const child = pty.spawn('/bin/sh', ['-c', `${script}; echo END-OF-RUN`], { cols: 80, rows: 24, encoding: 'utf8' });
+    // The program stays a while after its last line: the PTY library may drop what a program wrote
+    // just before it exited, so the end marker must be read while the program still runs.
+    const child = pty.spawn('/bin/sh', ['-c', `${script}; echo END-OF-RUN; sleep 30`], { cols: 80, rows: 24, encoding: 'utf8' });
     child.onData((data) => {
       chunks.push(data);
       seen = (seen + data).slice(-64);
-      if (seen.includes('END-OF-RUN\r\n')) resolve(chunks);
+      if (seen.includes('END-OF-RUN\r\n')) {
+        child.kill();
+        resolve(chunks);
+      }
     });
+    child.onExit(() => reject(new Error('the program ended before its end marker was read')));
   });
 }
 

@@ -6,6 +6,7 @@ import type { PaneBindingStore } from '../spawn/pane-ownership.js';
 import type { PtyProviderRegistry, TerminalProvider } from '../spawn/pty-provider-registry.js';
 import type { RendererSpawnDeps } from '../spawn/renderer-spawn-entry.js';
 import type { SpawnRuntime } from '../spawn/spawn-types.js';
+import { installedSpawnServices } from '../spawn/spawn-services.js';
 import { createStablePaneAdoption } from '../spawn/stable-pane-adoption.js';
 
 /**
@@ -13,6 +14,8 @@ import { createStablePaneAdoption } from '../spawn/stable-pane-adoption.js';
  * the process's provider registry, the `Store`'s pane bindings, the runtime, the local start-up
  * waits, the launch rewrites and the delivery context's hidden and spawned notices. What only
  * start-up knows (the terminal environment's profile, hook server and accounts) comes in `extra`.
+ * When start-up installed the process's spawn services over the same registry, a window's spawns
+ * run on those and only add the window's own notices.
  */
 export function createPtySpawnServices(input: {
   readonly context: PtyDeliveryContext;
@@ -26,16 +29,23 @@ export function createPtySpawnServices(input: {
   const runtime = input.runtime as SpawnRuntime;
   // The Store offers the pane binding operations; a store without them binds nothing.
   const store = typeof input.store === 'object' && input.store !== null ? (input.store as PaneBindingStore) : null;
+  const installed = installedSpawnServices()?.services;
+  const base = installed && (installed.providers as unknown) === providers
+    ? installed
+    : {
+        runtime,
+        store,
+        providers,
+        adoptStablePane: createStablePaneAdoption({ runtime, store, providers }),
+        getLocalPtyStartupPromise,
+        getLocalPtyProviderStartupPromise,
+        trustedTerminalHandleEnv: new Set<string>(),
+        launchRewrites: createLaunchRewrites(),
+      };
   return {
-    runtime,
-    store,
+    ...base,
     providers,
-    adoptStablePane: createStablePaneAdoption({ runtime, store, providers }),
-    getLocalPtyStartupPromise,
-    getLocalPtyProviderStartupPromise,
     getSettings: () => input.getSettings() as Record<string, unknown>,
-    trustedTerminalHandleEnv: new Set(),
-    launchRewrites: createLaunchRewrites(),
     transitionSpawnHiddenRendererPtyDeliveryState: (id, hidden) => void context.transitionSpawnHiddenRendererPtyDeliveryState(id, hidden),
     syncPtyBackgroundedDelivery: (id, caller) => context.syncPtyBackgroundedDelivery(id, caller),
     sendPtySpawnedToRenderer: (id) => context.sendPtySpawnedToRenderer(id),

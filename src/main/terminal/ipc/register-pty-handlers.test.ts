@@ -13,6 +13,8 @@ import type { PtyDeliveryContext } from '../delivery/delivery-context.js';
 import { HiddenRendererGate } from '../delivery/hidden-gate.js';
 import { PtyProviderRegistry, type PtyProvider } from '../spawn/pty-provider-registry.js';
 import { createPaneBindingTestStore, sessionWithPanes } from '../../../../test/support/pane-binding-store.js';
+import { installSpawnServices } from '../spawn/spawn-services.js';
+import { Lifetime } from '../../../shared/lifetime.js';
 import { attachPtyIpc, PTY_ONE_WAY_CHANNELS, registerPtyHandlers } from './register-pty-handlers.js';
 
 /**
@@ -245,6 +247,15 @@ describe('registration and writes', () => {
     const id = await h.spawn("printf second; exec sleep 60");
     await waitFor(() => textOf(second.renderer, id) === 'second', 'output in the new window');
     expect(textOf(h.renderer, id)).toBe('');
+  });
+
+  it('a window registration keeps the controller start-up installed on the runtime', async () => {
+    const h = await harness();
+    const lifetime = new Lifetime();
+    cleanups.push(() => lifetime.dispose());
+    const controller = installSpawnServices({ runtime: h.runtime, store: null, userDataPath: scratch, isPackaged: false, servesWithoutWindow: () => false, lifetime });
+    h.register();
+    expect(h.runtime.ptyController).toBe(controller);
   });
 
   it('ignores a write from a guest page', async () => {

@@ -15,6 +15,7 @@ import { teardownPtyDeliveryState, wirePtyDeliveryContext } from '../delivery/wi
 import { ptyProviderRegistry, type PtyProvider, type PtyProviderRegistry, type TerminalProvider } from '../spawn/pty-provider-registry.js';
 import { registerPtySpawnHandler, type RendererSpawnDeps } from '../spawn/renderer-spawn-entry.js';
 import { createPtySpawnServices } from './pty-spawn-services.js';
+import { installedSpawnServices } from '../spawn/spawn-services.js';
 import { PendingViewportClaims, writeToPty, type PtyWriteFunctions } from './pty-write.js';
 
 /**
@@ -394,7 +395,7 @@ export interface PtyRegistrationOptions extends PtyLayerOptions {
   /** The registry of providers; the process's own by default. */
   readonly providers?: PtyProviderRegistry<PtyProvider>;
   readonly gate?: HiddenRendererGate;
-  /** Installs the runtime's controller; the least controller over the registry by default. */
+  /** Installs the runtime's controller; by default the one start-up installed, else the least controller over the registry. */
   readonly installPtyController?: (context: PtyDeliveryContext) => void;
   /** Spawn services only start-up knows (the terminal environment), or replacements for tests. */
   readonly spawn?: Partial<RendererSpawnDeps>;
@@ -479,8 +480,9 @@ export function registerPtyHandlers(
   watchGateReset(mainWindow?.webContents ?? null, context);
   watchRendererGeneration(mainWindow?.webContents ?? null, providers, options);
 
+  // The runtime's controller installed at start-up serves every window; the least one stands in without it.
   if (options.installPtyController) options.installPtyController(context);
-  else runtime.setPtyController(minimalPtyController(providers));
+  else if (!installedSpawnServices()) runtime.setPtyController(minimalPtyController(providers));
 
   const writes = writeToPty({ mainWindow, runtime, providers, inputStamps: context.rendererInputStamps, now: context.now });
   registerWriteGroup(ipc, writes, runtime, options);

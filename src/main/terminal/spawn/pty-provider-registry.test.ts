@@ -30,7 +30,7 @@ describe('the PTY provider registry', () => {
   it('fails clearly for a spawn no provider can serve', () => {
     const providers = new PtyProviderRegistry<{ name: string }>();
     expect(providers.getLocalProvider()).toBeNull();
-    expect(() => providers.providerForHost(null)).toThrow('No local terminal provider is installed');
+    expect(() => providers.providerForHost(null)).toThrow('The terminal daemon is not running');
     providers.setLocalProvider(local);
     expect(providers.providerForHost(undefined)).toBe(local);
     expect(() => providers.providerForHost('ssh-9')).toThrow('No terminal provider serves connection ssh-9');

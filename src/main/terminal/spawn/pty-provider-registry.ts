@@ -1,7 +1,15 @@
+import { UlvoError } from '../../../shared/errors.js';
 import type { Disposable } from '../../../shared/lifetime.js';
 import type { BackgroundStreamEvent, PtyDataEvent, PtyExitEvent, WriteUnavailableEvent } from '../adapter/types.js';
 import { LOCAL_PTY_HOST_ID } from '../local-pty-provider.js';
 import type { SpawnProvider } from './spawn-types.js';
+
+/** No provider serves this machine's terminals (the terminal daemon did not come up): spawns are refused. */
+export class LocalTerminalProviderUnavailableError extends UlvoError {
+  constructor() {
+    super('runtime_unavailable', 'The terminal daemon is not running, so no terminal can start on this machine.');
+  }
+}
 
 /**
  * Which provider serves which PTY: the current local provider (replaceable, as the supervisor
@@ -72,7 +80,7 @@ export class PtyProviderRegistry<P extends object = TerminalProvider> {
 
   /** The local provider; a spawn with none installed fails clearly. */
   localProvider(): P {
-    if (!this.local) throw new Error('No local terminal provider is installed');
+    if (!this.local) throw new LocalTerminalProviderUnavailableError();
     return this.local;
   }
 

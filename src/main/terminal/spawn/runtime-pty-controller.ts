@@ -96,7 +96,7 @@ function noteAcceptedInput(runtime: ControllerRuntime | null | undefined, ptyId:
 /** Attaches the main window to a daemon-hosted PTY of this machine and brings its screen and size up to date. */
 export async function attachMainForController(deps: PtySpawnDeps, ptyId: string): Promise<boolean> {
   const provider = providerOf(deps, ptyId);
-  const local = deps.providers.localProvider();
+  const local = deps.providers.getLocalProvider();
   if (!provider || provider !== local || provider.inProcess || !provider.attach) return false;
   const runtime = deps.runtime ?? null;
   try {
@@ -125,7 +125,7 @@ export function createRuntimePtyController(deps: PtySpawnDeps): RuntimePtyContro
   const settledStartups = new Set<string>();
   /** Answers whether the PTY's host provider finished starting; the first query learns when it does. */
   const startupSettled = (ptyId: string): boolean => {
-    const hostId = deps.providers.providerForPty(ptyId) === deps.providers.localProvider() ? 'local' : ptyId;
+    const hostId = deps.providers.providerForPty(ptyId) === deps.providers.getLocalProvider() ? 'local' : ptyId;
     if (settledStartups.has(hostId)) return true;
     const startup = deps.getLocalPtyProviderStartupPromise?.(hostId);
     if (!startup) {
@@ -307,8 +307,9 @@ let installedExitSubscription: Disposable | null = null;
 export function installPtyController(deps: PtySpawnDeps): RuntimePtyController {
   installedExitSubscription?.dispose();
   installedExitSubscription = null;
-  const local = deps.providers.localProvider();
-  if (local.inProcess && local.onExit) {
+  // The in-process provider's exits are recorded; a launch that has no local provider yet has none.
+  const local = deps.providers.getLocalProvider();
+  if (local?.inProcess && local.onExit) {
     installedExitSubscription = local.onExit((event) => {
       if (!event.incarnationId) return;
       try {

@@ -5,7 +5,8 @@ import { acquirePaneSpawnReservation, buildPaneSpawnReservationKey, heldStablePa
 import { retirePaneBinding, type RetiredPane } from './pane-ownership.js';
 import { spawnOnProvider } from './provider-spawn.js';
 import { forgetCommittedSize } from './restore-seeds.js';
-import type { AdmissionFunction, PaneSpawnOperation, PtySpawnDeps, PtySpawnFacts, PtySpawnOutcome, PtySpawnState, ResumeAdmission, SpawnResult, StablePaneAdoption, PtySpawnArgs } from './spawn-types.js';
+import type { AdmissionFunction, PaneSpawnOperation, PtySpawnDeps, PtySpawnFacts, PtySpawnOutcome, PtySpawnState, ResumeAdmission, SpawnResult, StablePaneAdoption, PtySpawnArgs, SpawnProvider } from './spawn-types.js';
+import { LocalTerminalProviderUnavailableError } from './pty-provider-registry.js';
 
 /**
  * The one transaction every terminal spawn runs, whichever entry asked for it: the pane's
@@ -33,12 +34,23 @@ export interface PtySpawnHooks<A extends PtySpawnArgs = PtySpawnArgs> {
 }
 
 /** The spawn state every entry starts from; entries add their own fields. */
+/** Stands for the local provider while none is installed: a spawn through it is refused. */
+const UNSERVED_LOCAL_PROVIDER: SpawnProvider = {
+  spawn: async () => {
+    throw new LocalTerminalProviderUnavailableError();
+  },
+  write: () => false,
+  resize: () => false,
+  hasPty: () => false,
+};
+
 export function createSpawnState<A extends PtySpawnArgs>(deps: PtySpawnDeps, args: A): PtySpawnState<A> {
   return {
     deps,
     args,
     spawnRequestedAt: Date.now(),
-    provider: deps.providers.localProvider(),
+    // The provider is chosen again once the local start-up settled; until then none may be installed.
+    provider: deps.providers.getLocalProvider() ?? UNSERVED_LOCAL_PROVIDER,
     preAdoptedStablePane: null,
     isClaudeLaunch: false,
     terminalRuntimeOptions: {},

@@ -1,0 +1,73 @@
+import type { Lifetime } from '../../../shared/lifetime.js';
+import { getLocalPtyProviderStartupPromise, getLocalPtyStartupPromise } from '../local-pty-provider.js';
+import type { AgentHookEnvSource } from './agent-env.js';
+import { createLaunchRewrites } from './agent-launch/launch-preparation.js';
+import type { PaneBindingStore } from './pane-ownership.js';
+import { ptyProviderRegistry, type PtyProviderRegistry } from './pty-provider-registry.js';
+import { installPtyController, type RuntimePtyController } from './runtime-pty-controller.js';
+import type { PtySpawnDeps, SpawnProvider, SpawnRuntime } from './spawn-types.js';
+import { createStablePaneAdoption } from './stable-pane-adoption.js';
+
+/**
+ * The spawn services of the process, built once over the runtime and the `Store`: every spawn,
+ * whether the runtime's controller or a window's spawn entry runs it, goes through these. They use
+ * the process's one provider registry, whose local provider the daemon start-up installs, so a
+ * daemon restart needs no rebuild and a spawn's PTY record is the one writes are routed by.
+ */
+
+export interface SpawnServicesDeps {
+  readonly runtime: SpawnRuntime;
+  /** The `Store`'s pane-binding operations. */
+  readonly store: PaneBindingStore | null;
+  readonly userDataPath: string;
+  readonly isPackaged: boolean;
+  /** The agent hook server, when one runs. */
+  readonly hookServer?: AgentHookEnvSource | null;
+  /** Whether the runtime serves without a desktop window (a serve launch). */
+  readonly servesWithoutWindow: () => boolean;
+  /** The provider registry (the process's own by default). */
+  readonly providers?: PtyProviderRegistry<SpawnProvider>;
+  /** Replaces the local start-up promises (tests). */
+  readonly localStartup?: Pick<PtySpawnDeps, 'getLocalPtyStartupPromise' | 'getLocalPtyProviderStartupPromise'>;
+}
+
+export function createSpawnServices(deps: SpawnServicesDeps): PtySpawnDeps {
+  const { runtime, store } = deps;
+  const providers = deps.providers ?? (ptyProviderRegistry as unknown as PtyProviderRegistry<SpawnProvider>);
+  return {
+    runtime,
+    store,
+    providers,
+    adoptStablePane: createStablePaneAdoption({ runtime, store, providers }),
+    getLocalPtyStartupPromise: deps.localStartup?.getLocalPtyStartupPromise ?? getLocalPtyStartupPromise,
+    getLocalPtyProviderStartupPromise: deps.localStartup?.getLocalPtyProviderStartupPromise ?? getLocalPtyProviderStartupPromise,
+    trustedTerminalHandleEnv: new Set(),
+    launchRewrites: createLaunchRewrites(),
+    terminalEnv: { userDataPath: deps.userDataPath, isPackaged: deps.isPackaged, hookServer: deps.hookServer ?? null },
+    servesWithoutWindow: deps.servesWithoutWindow,
+  };
+}
+
+let installed: { readonly services: PtySpawnDeps; readonly controller: RuntimePtyController } | null = null;
+
+/** The spawn services and controller installed at start-up, or null before (and after) the launch. */
+export function installedSpawnServices(): { readonly services: PtySpawnDeps; readonly controller: RuntimePtyController } | null {
+  return installed;
+}
+
+/**
+ * Builds the spawn services and installs the runtime's PTY controller over them, for every launch;
+ * the clean-up takes the controller off the runtime again.
+ */
+export function installSpawnServices(deps: SpawnServicesDeps & { readonly lifetime: Lifetime }): RuntimePtyController {
+  const services = createSpawnServices(deps);
+  const controller = installPtyController(services);
+  const mine = { services, controller };
+  installed = mine;
+  deps.lifetime.add('pty controller', () => {
+    if (installed !== mine) return;
+    installed = null;
+    deps.runtime.setPtyController?.(null);
+  });
+  return controller;
+}
