@@ -102,8 +102,10 @@ export class DaemonServer {
    * Sends one event line of a session to every authenticated connection. A line that carries
    * `outputChars` of the session's output is left out for a connection that is behind; any other
    * event of the session first reports the output that connection missed, so it keeps its order.
+   * The line is turned into UTF-8 once, and every connection is sent the same bytes.
    */
   broadcast(line: string, sessionId: string, outputChars?: number): void {
+    let bytes: Buffer | null = null;
     for (const connection of this.connections.values()) {
       if (!connection.authenticated) continue;
       if (connection.missed) {
@@ -113,7 +115,8 @@ export class DaemonServer {
         }
         this.reportMissed(connection, sessionId);
       }
-      this.send(connection, line);
+      bytes ??= Buffer.from(line, 'utf8');
+      this.send(connection, bytes);
     }
   }
 
@@ -261,7 +264,7 @@ export class DaemonServer {
     }
   }
 
-  private send(connection: Connection, line: string): void {
+  private send(connection: Connection, line: string | Buffer): void {
     const socket = connection.socket;
     if (socket.destroyed || !socket.writable) return;
     socket.write(line);

@@ -29,4 +29,25 @@ describe('the emulator thread host', () => {
       await host.stop();
     }
   }, 30_000);
+
+  it('spreads sessions over its threads, each thread keeping its sessions\' output in order', async () => {
+    const host = new EmulatorHost(() => undefined, 2);
+    host.start();
+    try {
+      for (const sid of ['a', 'b', 'c']) host.create(sid, 80, 24, 100);
+      expect(['a', 'b', 'c'].map((sid) => host.threadOf(sid))).toEqual([0, 1, 0]);
+      host.dispose('b');
+      host.create('d', 80, 24, 100);
+      expect(host.threadOf('d')).toBe(1);
+      // Made again, a session stays on its thread.
+      host.create('a', 80, 24, 100);
+      expect(host.threadOf('a')).toBe(0);
+      for (const sid of ['a', 'c', 'd']) host.write(sid, `${sid.repeat(3000)}\r\n${sid}-end`);
+      const snapshots = await Promise.all(['a', 'c', 'd'].map((sid) => host.snapshot(sid)));
+      snapshots.forEach((snapshot, i) => expect(snapshot.snapshotAnsi).toContain(`${['a', 'c', 'd'][i]}-end`));
+      await expect(host.snapshot('b')).rejects.toThrow('no emulator for b');
+    } finally {
+      await host.stop();
+    }
+  }, 30_000);
 });

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import { createLogger } from '../../../shared/logger.js';
 import { requireBuiltEntry } from '../../../shared/built-entry.js';
@@ -8,16 +9,21 @@ import type { EmulatorCommand, EmulatorReply, EmulatorState } from './emulator-p
 type OkReply = Extract<EmulatorReply, { op: 'reply'; ok: true }>;
 
 /**
- * The daemon main thread's side of the emulator thread. Output is posted without waiting; the host
- * counts, per session, what the thread has not parsed yet, so that the daemon pauses only the PTY
- * of a session whose emulator falls behind. A thread that dies is started again with blank
- * emulators at the sessions' sizes.
+ * The daemon main thread's side of its emulator threads. Sessions are spread over a small pool of
+ * threads so that parsing scales with cores: each session is given, for its life, the thread that
+ * hosts the fewest sessions, and a thread starts only once a session is given to it. A session's
+ * commands all go to its own thread in order, so a snapshot still holds everything posted before
+ * it. Output is posted without waiting; the host counts, per session, what its thread has not
+ * parsed yet, so that the daemon pauses only the PTY of a session whose emulator falls behind. A
+ * thread that dies is started again with blank emulators at its sessions' sizes.
  */
 
 /** A session's unparsed output at which its PTY pauses until its emulator catches up. */
 export const EMULATOR_BACKLOG_PAUSE_CHARS = 16 * 1024 * 1024;
 /** A session's unparsed output at which its paused PTY resumes. */
 export const EMULATOR_BACKLOG_RESUME_CHARS = 4 * 1024 * 1024;
+/** Emulator threads at most: one core is left to the main thread, and a few threads are enough. */
+export const EMULATOR_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
 
 const log = createLogger('daemon');
 /** The emulator thread's built entry under `src/`. */
@@ -28,7 +34,16 @@ interface PendingReply {
   reject(error: Error): void;
 }
 
+/** One emulator thread of the pool and the sessions it hosts. */
+interface EmulatorThread {
+  readonly index: number;
+  worker: Worker | null;
+  readonly sessions: Set<string>;
+  readonly replies: Map<number, PendingReply>;
+}
+
 interface EmulatorEntry {
+  readonly thread: EmulatorThread;
   cols: number;
   rows: number;
   scrollback: number;
@@ -42,16 +57,19 @@ interface EmulatorEntry {
 export type BacklogListener = (sid: string, behind: boolean) => void;
 
 export class EmulatorHost {
-  private worker: Worker | null = null;
-  private stopped = false;
+  private stopped = true;
   private nextReq = 1;
-  private readonly replies = new Map<number, PendingReply>();
+  private readonly threads: EmulatorThread[];
   private readonly entries = new Map<string, EmulatorEntry>();
-  constructor(private readonly onBacklog: BacklogListener) {}
+  constructor(
+    private readonly onBacklog: BacklogListener,
+    threadCount = EMULATOR_THREADS,
+  ) {
+    this.threads = Array.from({ length: Math.max(1, threadCount) }, (_, index) => ({ index, worker: null, sessions: new Set<string>(), replies: new Map<number, PendingReply>() }));
+  }
 
   start(): void {
     this.stopped = false;
-    this.spawnWorker();
   }
 
   /** A session's output posted and not yet parsed. */
@@ -59,16 +77,25 @@ export class EmulatorHost {
     return this.entries.get(sid)?.backlog ?? 0;
   }
 
+  /** The pool thread that hosts a session's emulator, if it has one. */
+  threadOf(sid: string): number | undefined {
+    return this.entries.get(sid)?.thread.index;
+  }
+
   create(sid: string, cols: number, rows: number, scrollback: number): void {
     this.release(sid);
-    this.entries.set(sid, { cols, rows, scrollback, backlog: 0, behind: false });
-    this.post({ op: 'create', sid, cols, rows, scrollback });
+    // A session made again keeps its thread, where its old emulator is replaced in order.
+    const thread = this.entries.get(sid)?.thread ?? this.leastLoaded();
+    thread.sessions.add(sid);
+    this.entries.set(sid, { thread, cols, rows, scrollback, backlog: 0, behind: false });
+    if (!thread.worker && !this.stopped) this.spawnWorker(thread);
+    this.post(sid, { op: 'create', sid, cols, rows, scrollback });
   }
 
   write(sid: string, data: string): void {
-    this.post({ op: 'write', sid, data });
     const entry = this.entries.get(sid);
     if (!entry) return;
+    this.post(sid, { op: 'write', sid, data });
     entry.backlog += data.length;
     if (!entry.behind && entry.backlog >= EMULATOR_BACKLOG_PAUSE_CHARS) {
       entry.behind = true;
@@ -82,72 +109,89 @@ export class EmulatorHost {
       entry.cols = cols;
       entry.rows = rows;
     }
-    this.post({ op: 'resize', sid, cols, rows });
+    this.post(sid, { op: 'resize', sid, cols, rows });
   }
 
   clear(sid: string): void {
-    this.post({ op: 'clear', sid });
+    this.post(sid, { op: 'clear', sid });
   }
 
   dispose(sid: string): void {
     this.release(sid);
+    this.post(sid, { op: 'dispose', sid });
+    const entry = this.entries.get(sid);
+    entry?.thread.sessions.delete(sid);
     this.entries.delete(sid);
-    this.post({ op: 'dispose', sid });
   }
 
   async snapshot(sid: string, options: { scrollbackRows?: number; visibleProjection?: boolean } = {}): Promise<EmulatorSnapshot> {
-    const reply = await this.ask((req) => ({ op: 'snapshot', sid, req, ...options }));
+    const reply = await this.ask(sid, (req) => ({ op: 'snapshot', sid, req, ...options }));
     if (!reply.snapshot) throw new Error('The emulator thread answered without a snapshot');
     return reply.snapshot;
   }
 
   async state(sid: string): Promise<EmulatorState> {
-    const reply = await this.ask((req) => ({ op: 'state', sid, req }));
+    const reply = await this.ask(sid, (req) => ({ op: 'state', sid, req }));
     return reply.state ?? { sendsFocusEvents: false, alternateScreen: false };
   }
 
   async stop(): Promise<void> {
     this.stopped = true;
-    const worker = this.worker;
-    this.worker = null;
-    this.failReplies(new Error('The emulator thread stopped'));
-    if (worker) await worker.terminate();
+    const workers: Worker[] = [];
+    for (const thread of this.threads) {
+      if (thread.worker) workers.push(thread.worker);
+      thread.worker = null;
+      this.failReplies(thread, new Error('The emulator thread stopped'));
+    }
+    await Promise.all(workers.map((worker) => worker.terminate()));
   }
 
-  private ask(build: (req: number) => EmulatorCommand): Promise<OkReply> {
+  /** The thread hosting the fewest sessions; the first such one, so threads start in order. */
+  private leastLoaded(): EmulatorThread {
+    let best = this.threads[0]!;
+    for (const thread of this.threads) if (thread.sessions.size < best.sessions.size) best = thread;
+    return best;
+  }
+
+  private ask(sid: string, build: (req: number) => EmulatorCommand): Promise<OkReply> {
+    const thread = this.entries.get(sid)?.thread;
+    if (!thread?.worker) return Promise.reject(new Error(thread ? 'The emulator thread is not running' : `no emulator for ${sid}`));
     const req = this.nextReq++;
     return new Promise((resolve, reject) => {
-      this.replies.set(req, { resolve, reject });
-      this.post(build(req));
+      thread.replies.set(req, { resolve, reject });
+      thread.worker!.postMessage(build(req));
     });
   }
 
-  private post(command: EmulatorCommand): void {
-    this.worker?.postMessage(command);
+  private post(sid: string, command: EmulatorCommand): void {
+    this.entries.get(sid)?.thread.worker?.postMessage(command);
   }
 
-  private spawnWorker(): void {
-    const worker = spawnWorkerThread(requireBuiltEntry(EMULATOR_WORKER_ENTRY), { name: 'terminal-emulator' });
-    this.worker = worker;
-    worker.on('message', (reply: EmulatorReply) => this.onReply(reply));
+  private spawnWorker(thread: EmulatorThread): void {
+    const worker = spawnWorkerThread(requireBuiltEntry(EMULATOR_WORKER_ENTRY), { name: `terminal-emulator-${thread.index + 1}` });
+    thread.worker = worker;
+    worker.on('message', (reply: EmulatorReply) => this.onReply(thread, reply));
     worker.on('error', (error) => log.warn('The emulator thread failed:', error));
     worker.on('exit', (code) => {
-      if (this.worker !== worker) return;
-      this.worker = null;
-      this.failReplies(new Error(`The emulator thread exited with code ${code}`));
-      for (const sid of this.entries.keys()) this.release(sid);
+      if (thread.worker !== worker) return;
+      thread.worker = null;
+      this.failReplies(thread, new Error(`The emulator thread exited with code ${code}`));
+      for (const sid of thread.sessions) this.release(sid);
       if (this.stopped) return;
       log.warn(`The emulator thread exited with code ${code}; starting it again with blank screens`);
-      this.spawnWorker();
-      for (const [sid, entry] of this.entries) this.post({ op: 'create', sid, cols: entry.cols, rows: entry.rows, scrollback: entry.scrollback });
+      this.spawnWorker(thread);
+      for (const sid of thread.sessions) {
+        const entry = this.entries.get(sid)!;
+        thread.worker!.postMessage({ op: 'create', sid, cols: entry.cols, rows: entry.rows, scrollback: entry.scrollback } satisfies EmulatorCommand);
+      }
     });
   }
 
-  private onReply(reply: EmulatorReply): void {
+  private onReply(thread: EmulatorThread, reply: EmulatorReply): void {
     if (reply.op === 'progress') {
       for (const [sid, chars] of reply.parsed) {
         const entry = this.entries.get(sid);
-        if (!entry) continue;
+        if (!entry || entry.thread !== thread) continue;
         entry.backlog = Math.max(0, entry.backlog - chars);
         if (entry.behind && entry.backlog <= EMULATOR_BACKLOG_RESUME_CHARS) {
           entry.behind = false;
@@ -156,9 +200,9 @@ export class EmulatorHost {
       }
       return;
     }
-    const pending = this.replies.get(reply.req);
+    const pending = thread.replies.get(reply.req);
     if (!pending) return;
-    this.replies.delete(reply.req);
+    thread.replies.delete(reply.req);
     if (reply.ok) pending.resolve(reply);
     else pending.reject(new Error(reply.error));
   }
@@ -173,8 +217,8 @@ export class EmulatorHost {
     this.onBacklog(sid, false);
   }
 
-  private failReplies(error: Error): void {
-    for (const pending of this.replies.values()) pending.reject(error);
-    this.replies.clear();
+  private failReplies(thread: EmulatorThread, error: Error): void {
+    for (const pending of thread.replies.values()) pending.reject(error);
+    thread.replies.clear();
   }
 }
