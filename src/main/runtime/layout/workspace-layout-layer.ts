@@ -114,7 +114,7 @@ export function RuntimeWorkspaceLayoutLayer<TBase extends LayerBase<RuntimeConst
      */
     async closeTerminalSurface(worktreeId: string, target: TerminalCloseTarget, options: TerminalCloseOptions = {}): Promise<string[]> {
       const store = this.store as unknown as Partial<CloseStore> | null;
-      if (!store?.runDurableMutation || !store.setWorkspaceSession || !store.runtime) throw new Error('workspace_session_unavailable');
+      if (!store?.runDurableMutation || !store.writeHostSession || !store.runtime) throw new Error('workspace_session_unavailable');
       const deps = { runtime: store.runtime, sessions: store as CloseStore };
       const sessionOf = (hostId: string | undefined) => (hostId !== undefined && store.hasWorkspaceSessionHost!(hostId) ? store.getWorkspaceSession!(hostId) : undefined);
       // A close that the layout's owner did not make proves, when it is written, that the tab still has the holders it had when asked.

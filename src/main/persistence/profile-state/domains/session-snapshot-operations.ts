@@ -1,5 +1,3 @@
-import { announceSessionWrite } from './workspace-session-operations.js';
-import { UlvoError } from '../../../../shared/errors.js';
 import { createLogger } from '../../../../shared/logger.js';
 import { pruneWorkspaceSessionAgainstRepos } from '../load/normalizers.js';
 import { isSavingStopped, type SaveSchedulingOperations } from '../save/save-scheduling.js';
@@ -11,7 +9,9 @@ import type { PtyBindingRecovery } from './pty-binding-recovery.js';
 import { unbindMatchingPtys } from './session-pty-unbinding.js';
 import { LOCAL_SESSION_KEY, readSession } from './session-state-access.js';
 import { applyWslMoveFreeze } from './session-wsl-move-freeze.js';
-import type { WorkspaceSessionOperations } from './workspace-session-operations.js';
+import type { SessionSaveScope, WorkspaceSessionOperations } from './workspace-session-operations.js';
+
+export { SNAPSHOT_ADMISSION_REFUSED_MESSAGE, SnapshotAdmissionRefusedError, type SessionSaveScope } from './workspace-session-operations.js';
 
 /**
  * Workspace session snapshots that windows and the runtime write into the Store. Terminal
@@ -19,18 +19,7 @@ import type { WorkspaceSessionOperations } from './workspace-session-operations.
  * deleted only once that snapshot is durable, so the stored state never names a missing file.
  */
 
-export const SNAPSHOT_ADMISSION_REFUSED_MESSAGE = 'Profile maintenance or finalization is blocking new terminal snapshot work';
-
-const LOCAL_SESSION_DOMAIN = WORKSPACE_SESSION_DOCUMENT_DOMAINS[0]!;
-const HOST_SESSION_DOMAIN = WORKSPACE_SESSION_DOCUMENT_DOMAINS[1]!;
-
 const log = createLogger('terminal-scrollback');
-
-export class SnapshotAdmissionRefusedError extends UlvoError {
-  constructor() {
-    super('terminal_snapshot_admission_refused', SNAPSHOT_ADMISSION_REFUSED_MESSAGE);
-  }
-}
 
 /** What a caller may pass with a set or a patch: the worktrees it owns. */
 export interface SessionWriteOptions {
@@ -39,13 +28,6 @@ export interface SessionWriteOptions {
 
 /** The worktrees a write may change; null means any. */
 export type WriteScope = ReadonlySet<string> | null;
-
-/** What a save of a session write covers: the written workspaces and converted tabs, or everything. */
-export interface SessionSaveScope {
-  readonly worktreeIds?: readonly string[];
-  readonly tabIds?: readonly string[];
-  readonly relayReferences?: readonly string[];
-}
 
 interface PendingScrollbackDeletion {
   readonly references: ReadonlySet<string>;
@@ -121,9 +103,7 @@ export class SessionSnapshotOperations {
 
   /** Refuses new snapshot work while the profile is frozen, in maintenance or finishing. */
   assertSnapshotAdmission(allowDurableMutation = false): void {
-    const { runtime } = this.SessionSnapshotOperations;
-    if (runtime.writesFrozen) throw new SnapshotAdmissionRefusedError();
-    if ((runtime.profileMaintenancePending || runtime.quitFlushStarted) && !(allowDurableMutation && runtime.durableMutationPhase !== null)) throw new SnapshotAdmissionRefusedError();
+    this.SessionSnapshotOperations.sessions.assertSessionWriteAdmission(allowDurableMutation);
   }
 
   setWorkspaceSession(session: WorkspaceSessionRecord, hostId?: string | null, options?: SessionWriteOptions): void {
@@ -198,25 +178,13 @@ export class SessionSnapshotOperations {
    * the snapshot as it stands so far.
    */
   publishSession(session: WorkspaceSessionRecord, hostId: string, saveScope: SessionSaveScope | undefined, writeScope: WriteScope, _normalize = true): void {
-    const { runtime, scheduling } = this.SessionSnapshotOperations;
-    const key = normalizeSessionHostKey(hostId);
-    const next = session;
-    const scope = saveScope ?? saveScopeOf(writeScope);
-    if (key === LOCAL_SESSION_KEY) {
-      runtime.state.workspaceSession = next;
-      scheduling.scheduleDomainSave([LOCAL_SESSION_DOMAIN], key, scope);
-    } else {
-      runtime.state.workspaceSessionsByHostId = { ...(runtime.state.workspaceSessionsByHostId ?? {}), [key]: next };
-      scheduling.scheduleDomainSave([HOST_SESSION_DOMAIN], key, scope);
-    }
-    // Writes of a durable mutation are announced once they are durable; the others at once.
-    if (runtime.durableMutationPhase === null) announceSessionWrite(runtime, key);
+    this.SessionSnapshotOperations.sessions.writeHostSession(session, normalizeSessionHostKey(hostId), saveScope ?? saveScopeOf(writeScope));
   }
 }
 
 /** The admission of a local snapshot against the one stored before it. */
 function admitLocalSnapshot(deps: SessionSnapshotOperationsDependencies, incoming: WorkspaceSessionRecord, options: SessionWriteOptions | undefined, staging: boolean): void {
-  const { runtime, bindingRecovery, scheduling } = deps;
+  const { runtime, bindingRecovery, sessions } = deps;
   const prior = runtime.state.workspaceSession;
   const writeScope = writeScopeOf(options);
   let session = applyWslMoveFreeze(incoming, prior);
@@ -235,11 +203,9 @@ function admitLocalSnapshot(deps: SessionSnapshotOperationsDependencies, incomin
     convertedTabIds = converted.tabIds;
     dropped = droppedReferences(runtime, prior, session);
   }
-  runtime.state.workspaceSession = session;
+  sessions.writeHostSession(session, LOCAL_SESSION_KEY, unscoped ? undefined : saveScopeOf(writeScope, convertedTabIds));
   if (staging) queueUnloadFileWork(deps, session, prior);
-  scheduling.scheduleDomainSave([LOCAL_SESSION_DOMAIN], LOCAL_SESSION_KEY, unscoped ? undefined : saveScopeOf(writeScope, convertedTabIds));
   deleteOnceDurable(deps, dropped);
-  if (runtime.durableMutationPhase === null) announceSessionWrite(runtime, LOCAL_SESSION_KEY);
 }
 
 /**
@@ -290,7 +256,7 @@ async function prepareUnloadSnapshot(deps: SessionSnapshotOperationsDependencies
     result = converted.session;
     if (result !== staged) {
       runtime.state.workspaceSession = result;
-      scheduling.scheduleDomainSave([LOCAL_SESSION_DOMAIN], LOCAL_SESSION_KEY);
+      scheduling.scheduleDomainSave([WORKSPACE_SESSION_DOCUMENT_DOMAINS[0]!], LOCAL_SESSION_KEY);
     }
   } else {
     // A newer snapshot won meanwhile: the files just written were never stored anywhere.

@@ -1,3 +1,4 @@
+import { UlvoError } from '../../../../shared/errors.js';
 import { createEmptyWorkspaceSession, projectHostSessionsForSave, pruneWorktreeIdsFromSession } from '../../../runtime/layout/index.js';
 import { repoIdOfWorktreeId } from '../../../workspaces/worktree-ids.js';
 import type { SaveSchedulingOperations } from '../save/save-scheduling.js';
@@ -5,13 +6,25 @@ import type { WorkspaceSessionRecord } from '../state/profile-state.js';
 import type { StoreRuntime } from '../store/store-runtime.js';
 import type { PtyBindingRecovery } from './pty-binding-recovery.js';
 import { readSession, writeSession } from './session-state-access.js';
-import { isSavingStopped } from '../save/save-scheduling.js';
 import { readTerminalScrollbackSnapshot } from '../save/terminal-scrollback-refs.js';
 
 /** The workspace sessions of the Store: the local session and one per other session host. */
 
 export const LOCAL_SESSION_HOST_ID = 'local';
-export const SNAPSHOT_WORK_BLOCKED_MESSAGE = 'Profile maintenance or finalization is blocking new terminal snapshot work';
+export const SNAPSHOT_ADMISSION_REFUSED_MESSAGE = 'Profile maintenance or finalization is blocking new terminal snapshot work';
+
+export class SnapshotAdmissionRefusedError extends UlvoError {
+  constructor() {
+    super('terminal_snapshot_admission_refused', SNAPSHOT_ADMISSION_REFUSED_MESSAGE);
+  }
+}
+
+/** What a save of a session write covers: the written workspaces and converted tabs, or everything. */
+export interface SessionSaveScope {
+  readonly worktreeIds?: readonly string[];
+  readonly tabIds?: readonly string[];
+  readonly relayReferences?: readonly string[];
+}
 
 /** A session write notice: the host written (null for all hosts) and the workspace keys written, when known. */
 export type WorkspaceSessionWriteListener = (hostId: string | null, workspaces?: ReadonlySet<string>) => void;
@@ -57,10 +70,8 @@ export class WorkspaceSessionOperations {
 
   /** Stores another host's whole snapshot and schedules the save of the per-host sessions. */
   storeHostWorkspaceSession(hostKey: string, session: WorkspaceSessionRecord, options?: { readonly worktreeIds?: readonly string[] }): void {
-    const { runtime, scheduling } = this.WorkspaceSessionOperations;
-    writeSession(runtime.state, hostKey, projectHostSessionsForSave(session, runtime.state.workspaceSession));
-    scheduling.scheduleDomainSave(['workspaceSessionsByHostId'], hostKey, options?.worktreeIds ? { worktreeIds: [...options.worktreeIds] } : undefined);
-    if (runtime.durableMutationPhase === null) announceSessionWrite(runtime, hostKey);
+    const { runtime } = this.WorkspaceSessionOperations;
+    this.writeHostSession(projectHostSessionsForSave(session, runtime.state.workspaceSession), hostKey, options?.worktreeIds ? { worktreeIds: [...options.worktreeIds] } : undefined);
   }
 
   /** Whether the Store holds a session for the host. */
@@ -69,37 +80,27 @@ export class WorkspaceSessionOperations {
   }
 
   /**
-   * Stores a whole session as the host's and schedules its save; inside a durable mutation the
-   * mutation makes it durable. Refused while writes are frozen, and while maintenance or the final
-   * flush runs outside a durable mutation.
+   * Refuses a session write while writes are frozen, and while maintenance or the final flush runs;
+   * with `allowDurableMutation`, a write inside a durable mutation passes (the mutation makes it durable).
    */
-  setWorkspaceSession(session: WorkspaceSessionRecord, hostId: string = LOCAL_SESSION_HOST_ID): void {
-    const { runtime, scheduling } = this.WorkspaceSessionOperations;
-    const host = sessionHostIdOrLocal(hostId);
-    if (runtime.writesFrozen || (runtime.durableMutationPhase === null && isSavingStopped(runtime))) throw new Error(SNAPSHOT_WORK_BLOCKED_MESSAGE);
-    writeSession(runtime.state, host, session);
-    scheduling.scheduleDomainSave([sessionDomainOfHost(host)], host);
-    // Writes of a durable mutation are announced once they are durable; the others at once.
-    if (runtime.durableMutationPhase === null) announceSessionWrite(runtime, host);
+  assertSessionWriteAdmission(allowDurableMutation = false): void {
+    const { runtime } = this.WorkspaceSessionOperations;
+    if (runtime.writesFrozen) throw new SnapshotAdmissionRefusedError();
+    if ((runtime.profileMaintenancePending || runtime.quitFlushStarted) && !(allowDurableMutation && runtime.durableMutationPhase !== null)) throw new SnapshotAdmissionRefusedError();
   }
 
   /**
-   * Puts a patch's top-level fields over the host's stored session. A patch naming fields absent
-   * from it leaves them; a field with an undefined value is removed.
+   * The one write of a host's stored session, under every path that writes one: stores it as the
+   * host's, schedules the save of the host's domain (within the given scope, else whole) and tells
+   * the session-write listeners. Writes of a durable mutation are announced once they are durable,
+   * by the mutation; the others at once. Admission is the caller's.
    */
-  patchWorkspaceSession(patch: Readonly<Record<string, unknown>>, hostId: string = LOCAL_SESSION_HOST_ID): void {
+  writeHostSession(session: WorkspaceSessionRecord, hostId: string = LOCAL_SESSION_HOST_ID, saveScope?: SessionSaveScope): void {
+    const { runtime, scheduling } = this.WorkspaceSessionOperations;
     const host = sessionHostIdOrLocal(hostId);
-    const next: Record<string, unknown> = { ...this.getWorkspaceSession(host) };
-    for (const [field, value] of Object.entries(patch)) {
-      if (value === undefined) delete next[field];
-      else next[field] = value;
-    }
-    this.setWorkspaceSession(next as WorkspaceSessionRecord, host);
-  }
-
-  /** Puts a relay patch over the host's stored session; the changed tab ids are the tabs whose relay moved. */
-  patchWorkspaceSessionRelays(patch: Readonly<Record<string, unknown>>, hostId: string = LOCAL_SESSION_HOST_ID, _changedTabIds: readonly string[] = []): void {
-    this.patchWorkspaceSession(patch, hostId);
+    writeSession(runtime.state, host, session);
+    scheduling.scheduleDomainSave([sessionDomainOfHost(host)], host, saveScope);
+    if (runtime.durableMutationPhase === null) announceSessionWrite(runtime, host);
   }
 
   /** The saved scrollback text under a reference the Store wrote; nothing for another form or a missing file. */

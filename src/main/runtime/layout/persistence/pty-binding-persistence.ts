@@ -14,7 +14,7 @@ import { loadSessionSlice } from './session-slices.js';
 import { newSavedTerminalTab } from './saved-terminal-tab.js';
 import { terminalLeafMoveMutation, type TerminalLeafMove, type TerminalLeafMoveAnswer } from './terminal-leaf-move.js';
 import { asRecord, sessionEntry, setSessionEntry } from './session-fields.js';
-import { guardedSessionWrite, storedSession, type LayoutDomainDependencies, type LayoutSessionsDomain } from './session-writes.js';
+import { guardedSessionWrite, storedSession, writeLayoutSession, type LayoutDomainDependencies, type LayoutSessionsDomain } from './session-writes.js';
 
 /**
  * Terminal processes bound to saved panes: a pane is bound when its tab's saved layout names the
@@ -266,7 +266,7 @@ export class PtyBindingPersistenceOperations {
       outcome = 'flushed';
       if (misses.length === 1 && misses[0] === 'not_durable') {
         trace.set('path', 'durability_only');
-        sessions.setWorkspaceSession(session, hostId);
+        writeLayoutSession(sessions, session, hostId);
         return { value: true, writtenHostIds: [hostId], writtenWorkspaces: new Map([[hostId, new Set<string>()]]) };
       }
       trace.set('path', 'mutation');
@@ -283,7 +283,7 @@ export class PtyBindingPersistenceOperations {
           // Someone rebound the pane since: their binding stays.
           if (bindingFacts(current, req) !== writtenFacts) return;
           const merged = mergeThreeWay(session, written, current) as Session;
-          if (merged !== current) sessions.setWorkspaceSession(merged, hostId);
+          if (merged !== current) writeLayoutSession(sessions, merged, hostId);
         },
       };
     });

@@ -15,7 +15,10 @@ export interface LayoutSessionsDomain {
   getWorkspaceSession(hostId?: string): Session;
   getWorkspaceSessionHostIds(): string[];
   hasWorkspaceSessionHost(hostId: string): boolean;
-  setWorkspaceSession(session: Session, hostId?: string): void;
+  /** Refuses a write while the profile is frozen, in maintenance or finishing (a durable mutation may pass). */
+  assertSessionWriteAdmission(allowDurableMutation?: boolean): void;
+  /** The Store's one host-session write: stores, schedules the host's save and tells the session-write listeners. */
+  writeHostSession(session: Session, hostId?: string): void;
   markProfileStateDomainDirty(domain: string): void;
 }
 
@@ -28,6 +31,12 @@ export interface LayoutDomainDependencies {
 export type Undo = () => void;
 
 const LOCAL = 'local';
+
+/** Writes a host's session from a layout domain: admitted like any session write, then through the Store's host write. */
+export function writeLayoutSession(sessions: LayoutSessionsDomain, session: Session, hostId: string): void {
+  sessions.assertSessionWriteAdmission(true);
+  sessions.writeHostSession(session, hostId);
+}
 
 function removeHostSession(runtime: StoreRuntime, hostId: string): void {
   const sessions = runtime.state.workspaceSessionsByHostId;
@@ -45,16 +54,16 @@ export function guardedSessionWrite(deps: LayoutDomainDependencies, hostId: stri
   const { runtime, sessions } = deps;
   const existed = sessions.hasWorkspaceSessionHost(hostId);
   const previous = sessions.getWorkspaceSession(hostId);
-  sessions.setWorkspaceSession(next, hostId);
+  writeLayoutSession(sessions, next, hostId);
   return () => {
     const current = sessions.getWorkspaceSession(hostId);
     if (current === next) {
-      if (existed) sessions.setWorkspaceSession(previous, hostId);
+      if (existed) writeLayoutSession(sessions, previous, hostId);
       else removeHostSession(runtime, hostId);
       return;
     }
     const undone = mergeSessionChange(current, next, previous);
-    if (undone !== current) sessions.setWorkspaceSession(undone, hostId);
+    if (undone !== current) writeLayoutSession(sessions, undone, hostId);
   };
 }
 
