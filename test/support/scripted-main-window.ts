@@ -44,13 +44,3 @@ export async function openScriptedMainWindow(): Promise<ScriptedMainWindow> {
   };
 }
 
-/** Polls until `read` answers a value (not null, undefined or false), or fails after `ms`. */
-export async function waitFor<T>(read: () => T | null | undefined | false, what: string, ms = 15_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = read();
-    if (value !== null && value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}

@@ -65,9 +65,9 @@ function exchange(endpoint: string, text: string, until: number | ((line: unknow
   });
 }
 
-/** Waits until a condition holds; the test's own time-out bounds it. */
+/** Waits until a condition holds. */
 async function eventually(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+  await vi.waitFor(() => expect(condition()).toBe(true), { timeout: 10_000, interval: 5 });
 }
 
 function deferred(): { promise: Promise<void>; resolve: () => void } {

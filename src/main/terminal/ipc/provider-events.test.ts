@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { openScriptedMainWindow, openScriptedWindow, waitFor, type ScriptedMainWindow } from '../../../../test/support/scripted-main-window.js';
+import { openScriptedMainWindow, openScriptedWindow, type ScriptedMainWindow } from '../../../../test/support/scripted-main-window.js';
+import { waitForValue } from '../../../../test/support/wait-for.js';
 import { Lifetime } from '../../../shared/lifetime.js';
 import { AppRuntime } from '../../runtime/app-runtime.js';
 import type { BackgroundStreamEvent, PtyDataEvent, PtyExitEvent, WriteUnavailableEvent } from '../adapter/types.js';
@@ -59,7 +60,7 @@ async function layer(provider: PtyProvider, options: { inProcess?: boolean; reco
     isRecoveryReloadInFlight: () => options.recovery === true,
   });
   main.renderer.send('pty:rendererDispatcherReady');
-  await waitFor(() => context.rendererPtyDispatcherReady, 'the dispatcher');
+  await waitForValue(() => context.rendererPtyDispatcherReady, 'the dispatcher');
   return { main, registry, runtime, context };
 }
 
@@ -169,7 +170,7 @@ describe('the in-process provider\'s renderer generations', () => {
     });
     const { main } = await layer(scripted.provider, { inProcess: true, recovery });
     await main.renderer.reload();
-    await waitFor(() => calls.length >= expected.length, 'the generation');
+    await waitForValue(() => calls.length >= expected.length, 'the generation');
     expect(calls).toEqual(expected);
   });
 });
@@ -190,6 +191,6 @@ describe('sender gates', () => {
     await settle();
     expect(context.getRendererInFlightCharsForPty('p')).toBe(100);
     main.renderer.send('pty:ackData', { id: 'p', charCount: 100 });
-    await waitFor(() => context.getRendererInFlightCharsForPty('p') === 0, 'the main window\'s acknowledgement');
+    await waitForValue(() => context.getRendererInFlightCharsForPty('p') === 0, 'the main window\'s acknowledgement');
   });
 });

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestDaemon, type TestDaemon } from '../../../../test/support/daemon.js';
-import { openScriptedMainWindow, openScriptedWindow, waitFor } from '../../../../test/support/scripted-main-window.js';
+import { openScriptedMainWindow, openScriptedWindow } from '../../../../test/support/scripted-main-window.js';
+import { waitForValue } from '../../../../test/support/wait-for.js';
 import type { ScriptedRenderer, ScriptedRendererHost } from '../../../../test/support/scripted-renderer.js';
 import type { ShellWindow, WindowShell } from '../../../platform/shell/index.js';
 import { captureLogs, type LogRecord } from '../../../shared/logger.js';
@@ -146,12 +147,12 @@ describe('flow control against a page that does not acknowledge', () => {
     const id = await h.spawn(beyondCredit('pause', unacknowledged, go));
     writeFileSync(go, '');
     // The first part may pause and resume the producer on its own way through; count from its end.
-    await waitFor(() => textOf(h.renderer, id).length === credit && h.context.pendingData.size === 0, 'the first part delivered');
+    await waitForValue(() => textOf(h.renderer, id).length === credit && h.context.pendingData.size === 0, 'the first part delivered');
     pauses.mockClear();
     resumes.mockClear();
     // The pause is lost on its way to the daemon, so the whole second part arrives and waits.
     pauses.mockImplementationOnce(() => undefined);
-    await waitFor(() => h.context.pendingData.pendingChars === unacknowledged, 'the second part pending');
+    await waitForValue(() => h.context.pendingData.pendingChars === unacknowledged, 'the second part pending');
     expect(pauses.mock.calls).toEqual([[id]]);
     expect(textOf(h.renderer, id)).toBe('a'.repeat(credit));
 
@@ -159,12 +160,12 @@ describe('flow control against a page that does not acknowledge', () => {
     // One slice of credit back: the slice goes out while the PTY is still full, 5 s after the
     // pause, so the pause is sent again (and reaches the daemon this time).
     h.renderer.send('pty:ackData', { id, charCount: 16_384 });
-    await waitFor(() => pauses.mock.calls.length === 2, 'the re-asserted pause');
+    await waitForValue(() => pauses.mock.calls.length === 2, 'the re-asserted pause');
     expect(resumes).not.toHaveBeenCalled();
 
     ackAsItGoes(h.renderer);
     h.renderer.send('pty:ackData', { id, processedChars: textOf(h.renderer, id).length });
-    await waitFor(() => textOf(h.renderer, id).length === credit + unacknowledged, 'every character delivered');
+    await waitForValue(() => textOf(h.renderer, id).length === credit + unacknowledged, 'every character delivered');
     expect(resumes.mock.calls).toEqual([[id]]);
     expect(pauses).toHaveBeenCalledTimes(2);
     expect(textOf(h.renderer, id)).toBe('a'.repeat(credit) + 'b'.repeat(unacknowledged));
@@ -180,11 +181,11 @@ describe('fair delivery', () => {
     const b = await h.spawn(producer(fileOf('fair-b', 40_000, 'b'), go));
     writeFileSync(go, '');
     // Until the page announces its dispatcher, both wait in the queue, in the order they came.
-    await waitFor(() => h.context.pendingData.get(a)?.data.length === 40_000 && h.context.pendingData.get(b)?.data.length === 40_000, 'both outputs pending');
+    await waitForValue(() => h.context.pendingData.get(a)?.data.length === 40_000 && h.context.pendingData.get(b)?.data.length === 40_000, 'both outputs pending');
     const [first, second] = [...h.context.pendingData.nodes.keys()];
     ackAsItGoes(h.renderer);
     h.renderer.send('pty:rendererDispatcherReady');
-    await waitFor(() => textOf(h.renderer, a).length === 40_000 && textOf(h.renderer, b).length === 40_000, 'both delivered');
+    await waitForValue(() => textOf(h.renderer, a).length === 40_000 && textOf(h.renderer, b).length === 40_000, 'both delivered');
     const order = h.renderer.messages('pty:data').map(([payload]) => payload as DataMessage);
     expect(order.map((message) => message.id)).toEqual([first, second, first, second, first, second]);
     expect(order.map((message) => message.data.length)).toEqual([16_384, 16_384, 16_384, 16_384, 7_232, 7_232]);
@@ -197,12 +198,12 @@ describe('fair delivery', () => {
     const busy = await h.spawn(beyondCredit('echo-busy', 300_000, go));
     const cat = await h.spawn('stty -echo; echo ready; exec cat');
     ackAsItGoes(h.renderer, cat);
-    await waitFor(() => textOf(h.renderer, cat).includes('ready'), 'cat ready');
+    await waitForValue(() => textOf(h.renderer, cat).includes('ready'), 'cat ready');
     writeFileSync(go, '');
     // The busy terminal has used up its credit and holds the rest.
-    await waitFor(() => !h.context.canSendPtyDataToRenderer(busy, false) && (h.context.pendingData.get(busy)?.data.length ?? 0) >= 200_000, 'the busy terminal full');
+    await waitForValue(() => !h.context.canSendPtyDataToRenderer(busy, false) && (h.context.pendingData.get(busy)?.data.length ?? 0) >= 200_000, 'the busy terminal full');
     h.renderer.send('pty:write', { id: cat, data: 'x\r', inputKind: 'driving' });
-    await waitFor(() => textOf(h.renderer, cat).includes('x'), 'the echo');
+    await waitForValue(() => textOf(h.renderer, cat).includes('x'), 'the echo');
     expect(h.context.pendingData.get(busy)?.data.length ?? 0).toBeGreaterThanOrEqual(200_000);
   });
 });
@@ -245,7 +246,7 @@ describe('registration and writes', () => {
     for (const channel of ['pty:writeAccepted', 'pty:getTerminalAttention', 'pty:reportRendererDeliveryState']) expect(h.shell.ipc.hasHandler(channel)).toBe(true);
     second.renderer.send('pty:rendererDispatcherReady');
     const id = await h.spawn("printf second; exec sleep 60");
-    await waitFor(() => textOf(second.renderer, id) === 'second', 'output in the new window');
+    await waitForValue(() => textOf(second.renderer, id) === 'second', 'output in the new window');
     expect(textOf(h.renderer, id)).toBe('');
   });
 
@@ -270,7 +271,7 @@ describe('registration and writes', () => {
     guest.send('pty:write', { id, data: 'from-guest\r' });
     await expect(guest.invoke('pty:writeAccepted', { id, data: 'from-guest\r' })).rejects.toMatchObject({ code: 'ipc_sender_refused' });
     h.renderer.send('pty:write', { id, data: 'from-main\r' });
-    await waitFor(() => textOf(h.renderer, id).includes('from-main'), 'the main window\'s write');
+    await waitForValue(() => textOf(h.renderer, id).includes('from-main'), 'the main window\'s write');
     expect(textOf(h.renderer, id)).not.toContain('from-guest');
   });
 
@@ -295,7 +296,7 @@ describe('registration and writes', () => {
     h.renderer.send('pty:rendererDispatcherReady');
     ackAsItGoes(h.renderer);
     const id = await h.spawn('stty raw -echo; echo ready; exec cat');
-    await waitFor(() => textOf(h.renderer, id).includes('ready'), 'cat ready');
+    await waitForValue(() => textOf(h.renderer, id).includes('ready'), 'cat ready');
     const before = textOf(h.renderer, id).length;
     const paste = 'p'.repeat(1024 * 1024);
     h.renderer.send('pty:write', { id, data: paste, inputKind: 'driving' });
@@ -303,7 +304,7 @@ describe('registration and writes', () => {
       await new Promise((resolve) => setImmediate(resolve));
       h.renderer.send('pty:write', { id, data: 'K', inputKind: 'driving' });
     }
-    await waitFor(() => textOf(h.renderer, id).length - before >= paste.length + 5, 'the paste and the keys echoed', 30_000);
+    await waitForValue(() => textOf(h.renderer, id).length - before >= paste.length + 5, 'the paste and the keys echoed', 30_000);
     expect(textOf(h.renderer, id).slice(before)).toBe(`${paste}KKKKK`);
   });
 });
@@ -324,7 +325,7 @@ describe('the renderer\'s spawn', () => {
     expect(store.writes).toEqual([expect.objectContaining({ ...pane, ptyId: spawned.id })]);
     // The spawn recorded the PTY's host in the registry the write path routes by.
     h.renderer.send('pty:write', { id: spawned.id, data: 'echo typed-$((6 * 7))\r' });
-    await waitFor(() => textOf(h.renderer, spawned.id).includes('typed-42'), 'the shell\'s answer on the page');
+    await waitForValue(() => textOf(h.renderer, spawned.id).includes('typed-42'), 'the shell\'s answer on the page');
   });
 
   it('refuses a guest page\'s spawn before any terminal starts', async () => {
