@@ -500,11 +500,7 @@ export function RuntimePtyOutputLayer<TBase extends LayerBase<PtyOutputBase>>(Ba
       return [...this.leaves.values()].filter((leaf) => leaf.ptyId === ptyId);
     }
 
-    // Viewers and drivers: without remote viewing built, the desktop drives every terminal.
-    hasRawTerminalViewSubscriber(_id: string): boolean {
-      return false;
-    }
-
+    // Drivers: without phones driving terminals, the desktop drives every terminal.
     getDriver(_id: string): { readonly kind: string } | null {
       return { kind: 'idle' };
     }

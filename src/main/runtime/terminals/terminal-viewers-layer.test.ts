@@ -98,10 +98,14 @@ describe('terminal streams', () => {
   it.each([
     ['while the screen is taken', false],
     ['while output streams', true],
-  ])('releases the output and exit subscriptions when the connection closes %s', async (_when, screenFirst) => {
+  ])('releases the output and exit subscriptions and the view when the connection closes %s', async (_when, screenFirst) => {
     const { runtime, handle, serializeProviderBuffer, output, answerScreen } = rig();
+    const presence = vi.fn();
+    runtime.onRemoteTerminalViewPresenceChanged = presence;
     const stream = subscribe(runtime, { terminal: handle });
     await vi.waitFor(() => expect(serializeProviderBuffer).toHaveBeenCalled());
+    // An open stream is a remote view that answers the terminal's queries.
+    expect([runtime.hasRawTerminalViewSubscriber(PTY), runtime.hasRemoteTerminalViewSubscriber(PTY)]).toEqual([true, true]);
     if (screenFirst) {
       answerScreen({ data: '', seq: 0 });
       await vi.waitFor(() => expect(stream.frames.length).toBe(1));
@@ -111,6 +115,8 @@ describe('terminal streams', () => {
     output('nobody listens');
     expect(runtime.terminalStreamConsumers.has(PTY)).toBe(false);
     expect(runtime.ptyExitListenersByPtyId.has(PTY)).toBe(false);
+    expect(runtime.hasRawTerminalViewSubscriber(PTY)).toBe(false);
+    expect(presence.mock.calls).toEqual([[PTY], [PTY]]);
     // The registry no longer holds the stream's clean-up.
     expect(runtime.subscriptions.cleanupByPrefix('terminal-stream:')).toBe(0);
     expect(stream.frames.map((frame) => frame.type)).toEqual(screenFirst ? ['snapshot'] : []);
