@@ -64,6 +64,8 @@ export abstract class RuntimeRootLayer {
   /** A PTY's size as the runtime last applied it, and its tail and sequence (the output layer). */
   abstract getTerminalSize(id: string): TerminalSize | null;
   abstract noteTerminalSize(id: string, cols: number, rows: number): void;
+  /** Per PTY, what the runtime's sequence is ahead of its provider's count (the output layer). */
+  abstract readonly providerSequenceOffsetByPtyId: ReadonlyMap<string, number>;
   abstract readTerminalOutput(ptyId: string, options?: { readonly since?: number; readonly lines?: number }): TerminalReadAnswer;
   /** Removes a PTY's liveness verdict outright, as a new spawn or registration of the id does (output). */
   abstract deletePtyLivenessVerdict(ptyId: string): void;

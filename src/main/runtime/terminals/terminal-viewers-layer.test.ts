@@ -81,6 +81,22 @@ describe('terminal streams', () => {
     expect(outputs(stream.frames)).toEqual(['last words']);
   });
 
+  it("cuts the output on the runtime's count when the provider counts from a later start", async () => {
+    const { runtime, handle, serializeProviderBuffer, output, answerScreen } = rig();
+    output('0123456789');
+    // The provider began a new session after ten characters: its 4 is the runtime's 14.
+    runtime.synchronizePtyOutputSequenceFromProvider(PTY, { value: 0, generation: 'reset' }, 10);
+    const stream = subscribe(runtime, { terminal: handle });
+    await vi.waitFor(() => expect(serializeProviderBuffer).toHaveBeenCalled());
+    output('abcdef');
+    answerScreen({ data: 'abcd', seq: 4 });
+    await vi.waitFor(() => expect(stream.frames.length).toBe(2));
+    stream.leave();
+    await stream.done;
+    expect(stream.frames[0]).toMatchObject({ type: 'snapshot', seq: 14 });
+    expect(outputs(stream.frames)).toEqual(['ef']);
+  });
+
   it('without a screen from the provider, starts from the terminal tail and loses no later output', async () => {
     const { runtime, handle, serializeProviderBuffer, output, answerScreen } = rig();
     output('line one\r\nprompt$ ');

@@ -148,7 +148,8 @@ export function RuntimeTerminalViewersLayer<TBase extends LayerBase<RuntimeTermi
       if (answer && typeof answer.data === 'string' && typeof answer.seq === 'number' && generation === this.getPtyLifecycleGeneration(ptyId)) {
         return {
           data: answer.data,
-          seq: answer.seq,
+          // The provider counts from its own start; the stream cuts output on the runtime's count.
+          seq: (this.providerSequenceOffsetByPtyId.get(ptyId) ?? 0) + answer.seq,
           ...(typeof answer.cols === 'number' && typeof answer.rows === 'number' ? { cols: answer.cols, rows: answer.rows } : {}),
         };
       }
