@@ -87,7 +87,13 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry = {
     operation: 'streamTerminal',
     params: () => subscribeParams,
     streaming: true,
-    args: ({ terminal, cols, rows }, context) => [terminal, cols !== undefined && rows !== undefined ? { cols, rows } : null, context.emit ?? (() => undefined), context.connectionSignal],
+    args: ({ terminal, cols, rows }, context) => [
+      terminal,
+      cols !== undefined && rows !== undefined ? { cols, rows } : null,
+      context.emit ?? (() => undefined),
+      context.connectionSignal,
+      context.streamBacklog,
+    ],
   }),
   'terminal.resize': defineMethod({ operation: 'resizeTerminal', params: () => resizeParams, args: ({ terminal, cols, rows }) => [terminal, { cols, rows }] }),
   'terminal.wait': defineMethod({

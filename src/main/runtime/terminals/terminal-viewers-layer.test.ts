@@ -3,7 +3,7 @@ import { LOCAL_CLI_CALLER } from '../../serve/dispatcher.js';
 import { AppRuntime } from '../app-runtime.js';
 import { inProcessContext, RuntimeMethodDispatcher } from '../dispatch/runtime-method-dispatcher.js';
 import { mintTerminalHandle } from './terminal-handle.js';
-import type { TerminalStreamFrame } from './terminal-stream.js';
+import { TERMINAL_STREAM_BACKLOG_HIGH_BYTES, type TerminalStreamFrame } from './terminal-stream.js';
 
 const WT = 'repo-stream::/work/wt-stream';
 const PTY = `${WT}@@stream0000`;
@@ -95,6 +95,37 @@ describe('terminal streams', () => {
     await stream.done;
     expect(stream.frames[0]).toMatchObject({ type: 'snapshot', seq: 14 });
     expect(outputs(stream.frames)).toEqual(['ef']);
+  });
+
+  it('drops the output of a subscriber that fell behind and repaints it once it caught up', async () => {
+    const { runtime, handle, serializeProviderBuffer, output, answerScreen } = rig();
+    let backlog = 0;
+    const frames: TerminalStreamFrame[] = [];
+    const connection = new AbortController();
+    const done = runtime.streamTerminal(handle, null, (frame) => frames.push(frame), connection.signal, () => backlog);
+    await vi.waitFor(() => expect(serializeProviderBuffer).toHaveBeenCalledTimes(1));
+    answerScreen({ data: 'first', seq: 0 });
+    await vi.waitFor(() => expect(frames).toHaveLength(1));
+    output('taken');
+    backlog = TERMINAL_STREAM_BACKLOG_HIGH_BYTES + 1;
+    output('dropped-1');
+    backlog = 0;
+    output('dropped-2');
+    // Caught up: the screen is taken again and the output follows it.
+    await vi.waitFor(() => expect(serializeProviderBuffer).toHaveBeenCalledTimes(2));
+    output('during the repaint');
+    answerScreen({ data: 'second', seq: runtime.getPtyOutputSequence(PTY) - 'during the repaint'.length });
+    await vi.waitFor(() => expect(frames).toHaveLength(4));
+    output('after');
+    connection.abort();
+    await done;
+    expect(frames.map((frame) => (frame.type === 'end' ? 'end' : `${frame.type}:${frame.data}`))).toEqual([
+      'snapshot:first',
+      'output:taken',
+      'snapshot:second',
+      'output:during the repaint',
+      'output:after',
+    ]);
   });
 
   it('without a screen from the provider, starts from the terminal tail and loses no later output', async () => {

@@ -97,7 +97,13 @@ export function RuntimeTerminalViewersLayer<TBase extends LayerBase<RuntimeTermi
     }
 
     /** `terminal.subscribe`: streams the terminal's screen and output; answers nothing when it ends. */
-    async streamTerminal(handle: string, viewport: TerminalViewport | null, emit: (frame: TerminalStreamFrame) => void, signal: AbortSignal): Promise<undefined> {
+    async streamTerminal(
+      handle: string,
+      viewport: TerminalViewport | null,
+      emit: (frame: TerminalStreamFrame) => void,
+      signal: AbortSignal,
+      backlog?: () => number,
+    ): Promise<undefined> {
       const live = this.resolveLivePty(handle);
       if (!live) throw new TerminalHandleStaleError(handle);
       const ptyId = live.pty.ptyId;
@@ -123,6 +129,7 @@ export function RuntimeTerminalViewersLayer<TBase extends LayerBase<RuntimeTermi
           },
           emit,
           stop.signal,
+          backlog,
         );
       } finally {
         releaseView();
