@@ -23,10 +23,16 @@ describe('ulvo terminal attach', () => {
       methods: {
         'terminal.subscribe': async (params, context) => {
           const { terminal } = params as { terminal: string };
+          if (terminal === 'term_ending') {
+            context.emit!({ type: 'snapshot', streamId: 2, seq: 0, data: 'last-words' });
+            context.emit!({ type: 'end', streamId: 2, reason: 'exit' });
+            return undefined;
+          }
           if (terminal !== 'term_live') throw new UlvoError('terminal_not_found', `No terminal ${terminal}.`);
           calls.push({ method: 'terminal.subscribe', params: params as Record<string, unknown> });
           subscriptionsOpen += 1;
-          context.emit!({ snapshot: 'restored-screen$ ' });
+          context.emit!({ type: 'snapshot', streamId: 1, seq: 10, data: 'restored-screen$ ' });
+          context.emit!({ type: 'output', streamId: 1, seq: 14, data: 'live' });
           await new Promise<void>((resolve) => context.connectionSignal.addEventListener('abort', () => resolve(), { once: true }));
           subscriptionsOpen -= 1;
           return undefined;
@@ -48,7 +54,7 @@ describe('ulvo terminal attach', () => {
 
   it('streams output, sends keys and the window size, and detaches with 0 leaving the terminal alone', async () => {
     const view = attach('term_live');
-    await waitForValue(() => view.screen().includes('restored-screen$'), 'the streamed screen');
+    await waitForValue(() => view.screen().includes('restored-screen$ live'), 'the streamed screen');
     expect(calls[0]).toEqual({ method: 'terminal.subscribe', params: { terminal: 'term_live', cols: 90, rows: 20 } });
     view.term.write('ls\r');
     await waitForValue(() => calls.some((call) => call.method === 'terminal.send'), 'the typed keys');
@@ -62,6 +68,12 @@ describe('ulvo terminal attach', () => {
     // Detaching only closed the subscription; nothing asked the terminal to close.
     await waitForValue(() => subscriptionsOpen === 0, 'the subscription to end');
     expect(calls.map((call) => call.method)).not.toContain('terminal.close');
+  }, 30_000);
+
+  it('leaves with 0 when the terminal ends while attached', async () => {
+    const view = attach('term_ending');
+    expect(await view.exited).toBe(0);
+    expect(view.screen()).toMatch(/last-words[\s\S]*\[term_ending ended\]/);
   }, 30_000);
 
   it('exits 1 with the runtime refusal when the terminal cannot be attached', async () => {

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { connectLocalRuntime, RuntimeConnectionClosedError, type RuntimeRpcReply } from '../main/serve/client/index.js';
 import { RuntimeRefusalError, type CliCommandRun } from './command-table.js';
 
@@ -20,11 +21,38 @@ function record(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
-/** Output of one stream reply: its `data` text, and whether the stream ended with it. */
+/** Clears the screen and homes the cursor, so that a snapshot repaints it from the top. */
+const CLEAR_SCREEN = '\x1b[H\x1b[2J';
+
+/**
+ * What one frame of the stream puts on the screen, and whether the stream ended with it: a
+ * `snapshot` repaints the screen, `output` follows it, `end` says the terminal's process exited.
+ */
 function streamEvent(result: unknown): { data?: string; ended: boolean } {
-  const event = record(result);
-  const data = typeof event.data === 'string' ? event.data : typeof event.snapshot === 'string' ? event.snapshot : undefined;
-  return { ...(data === undefined ? {} : { data }), ended: event.type === 'exit' || event.type === 'end' };
+  const frame = record(result);
+  const text = typeof frame.data === 'string' ? frame.data : '';
+  if (frame.type === 'snapshot') return { ...(text === '' ? {} : { data: CLEAR_SCREEN + text }), ended: false };
+  if (frame.type === 'output') return { data: text, ended: false };
+  return { ended: frame.type === 'end' };
+}
+
+/**
+ * Puts the user's terminal into raw mode and back. Raw mode alone still turns every line feed of
+ * the output into CR LF, which moves the cursor where the program in the terminal did not ask it
+ * to; output processing goes off too (through `stty`, on the terminal of standard input), so the
+ * terminal's bytes reach the screen as they are. Answers the restore.
+ */
+function takeTerminal(stdin: NodeJS.ReadStream): () => void {
+  if (!stdin.isTTY) return () => undefined;
+  const stty = (...args: string[]) => spawnSync('stty', args, { stdio: ['inherit', 'pipe', 'ignore'], encoding: 'utf8' });
+  const saved = stty('-g');
+  stdin.setRawMode(true);
+  stty('-opost');
+  return () => {
+    stdin.setRawMode(false);
+    if (saved.status === 0 && saved.stdout.trim() !== '') stty(saved.stdout.trim());
+    else stty('opost');
+  };
 }
 
 export async function runTerminalAttach(context: CliCommandRun): Promise<number> {
@@ -37,6 +65,7 @@ export async function runTerminalAttach(context: CliCommandRun): Promise<number>
     let attached = false;
     let done = false;
     let stop = () => undefined as void;
+    let giveBack = () => undefined as void;
     const onResize = () => void client.call(ATTACH_RESIZE_METHOD, { terminal, ...size() }, auth).catch(() => undefined);
     const onKeys = (chunk: Buffer) => {
       const detach = chunk.indexOf(ATTACH_DETACH_BYTE);
@@ -51,7 +80,7 @@ export async function runTerminalAttach(context: CliCommandRun): Promise<number>
       if (attached) {
         stdin.off('data', onKeys);
         stdout.off('resize', onResize);
-        if (stdin.isTTY) stdin.setRawMode(false);
+        giveBack();
         stdin.pause();
         context.io.stderr(note);
       }
@@ -63,7 +92,7 @@ export async function runTerminalAttach(context: CliCommandRun): Promise<number>
     };
     const start = () => {
       attached = true;
-      if (stdin.isTTY) stdin.setRawMode(true);
+      giveBack = takeTerminal(stdin);
       stdin.on('data', onKeys);
       stdin.resume();
       stdout.on('resize', onResize);

@@ -29,6 +29,8 @@ export interface RuntimeRpcDispatchContext {
   readonly connectionSignal: AbortSignal;
   readonly caller: RuntimeRpcCaller;
   readonly callerScope: RuntimeRpcCallerScope;
+  /** Bytes of streamed replies that the caller has not taken yet, where the transport knows it. */
+  readonly streamBacklog?: () => number;
 }
 
 export interface RuntimeRpcDispatcher {

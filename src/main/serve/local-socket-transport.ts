@@ -34,6 +34,8 @@ export interface LocalMessageContext {
   markAuthenticated(): void;
   /** Writes one frame of a streaming reply before the final reply; nothing once the request ended. */
   write(text: string): void;
+  /** Bytes written to the connection that the caller has not taken yet. */
+  writeBacklog(): number;
 }
 
 /** Takes the reply text without its newline; only the first call counts; empty text ends the request silently. */
@@ -79,6 +81,10 @@ class InFlightRequest implements LocalMessageContext {
 
   write(text: string): void {
     if (!this.done) this.connection.writeFrame(text);
+  }
+
+  writeBacklog(): number {
+    return this.connection.writeBacklog();
   }
 
   abort(): void {
@@ -185,6 +191,10 @@ class LocalConnection {
   private handlerFailed(request: InFlightRequest, error: unknown): void {
     log.warn(`Local RPC handler failed: ${describeError(error)}`);
     if (this.finish(request)) this.restartIdleTimer();
+  }
+
+  writeBacklog(): number {
+    return this.socket.writableLength;
   }
 
   writeFrame(text: string): void {

@@ -73,6 +73,7 @@ export class RuntimeRpcServerLocalRequests extends RuntimeRpcServerBase {
         },
         caller: LOCAL_CLI_CALLER,
         callerScope: OWNER_CALLER_SCOPE,
+        streamBacklog: () => context.writeBacklog(),
       };
       if (this.dispatcher.dispatchStreaming && this.dispatcher.isStreamingMethod?.(request.method) === true) {
         await this.dispatcher.dispatchStreaming(request, (frame) => streaming.write(frame), dispatchContext);

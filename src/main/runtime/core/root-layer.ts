@@ -1,6 +1,7 @@
 import type { RuntimeAccounts } from '../../accounts/runtime-accounts.js';
 import type { Disposable } from '../../../shared/lifetime.js';
-import type { TerminalDataListener } from '../output/pty-output-layer.js';
+import type { TerminalDataListener, TerminalReadAnswer } from '../output/pty-output-layer.js';
+import type { TerminalSize } from '../output/published-output-rings.js';
 import { RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
 import type { ObservedPaneIdentity, OptionCallback } from '../runtime-options.js';
 import type { LiveLeafRecord } from '../terminals/terminal-identity-graph.js';
@@ -60,6 +61,12 @@ export abstract class RuntimeRootLayer {
   abstract subscribeToPtyExit(id: string, listener: () => void): () => void;
   abstract getPtyOutputSequence(id: string): number;
   abstract getPtyLifecycleGeneration(id: string): number;
+  /** A PTY's size as the runtime last applied it, and its tail and sequence (the output layer). */
+  abstract getTerminalSize(id: string): TerminalSize | null;
+  abstract noteTerminalSize(id: string, cols: number, rows: number): void;
+  /** Per PTY, what the runtime's sequence is ahead of its provider's count (the output layer). */
+  abstract readonly providerSequenceOffsetByPtyId: ReadonlyMap<string, number>;
+  abstract readTerminalOutput(ptyId: string, options?: { readonly since?: number; readonly lines?: number }): TerminalReadAnswer;
   /** Removes a PTY's liveness verdict outright, as a new spawn or registration of the id does (output). */
   abstract deletePtyLivenessVerdict(ptyId: string): void;
   /** Receives each agent status event of a pane, from the options (host services). */

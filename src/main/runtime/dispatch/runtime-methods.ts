@@ -39,6 +39,11 @@ const sendParams = z
   .object({ terminal: terminalHandleSchema, text: z.string().optional(), enter: z.boolean().optional(), interrupt: z.boolean().optional(), agentPrompt: z.boolean().optional() })
   .strict();
 
+/** A viewer's window size, in character cells. */
+const viewportFields = { cols: z.number().int().positive(), rows: z.number().int().positive() };
+const subscribeParams = z.object({ terminal: terminalHandleSchema, ...viewportFields }).partial({ cols: true, rows: true }).strict();
+const resizeParams = z.object({ terminal: terminalHandleSchema, ...viewportFields }).strict();
+
 const terminalReadParams = z.object({
   terminal: terminalHandleSchema,
   since: z.number().int().min(0).optional(),
@@ -78,6 +83,19 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry = {
   }),
   'terminal.close': defineMethod({ operation: 'closeTerminal', params: () => terminalTarget, args: ({ terminal }) => [terminal] }),
   'terminal.read': defineMethod({ operation: 'readTerminal', params: () => terminalReadParams, args: ({ terminal, ...options }) => [terminal, options] }),
+  'terminal.subscribe': defineMethod({
+    operation: 'streamTerminal',
+    params: () => subscribeParams,
+    streaming: true,
+    args: ({ terminal, cols, rows }, context) => [
+      terminal,
+      cols !== undefined && rows !== undefined ? { cols, rows } : null,
+      context.emit ?? (() => undefined),
+      context.connectionSignal,
+      context.streamBacklog,
+    ],
+  }),
+  'terminal.resize': defineMethod({ operation: 'resizeTerminal', params: () => resizeParams, args: ({ terminal, cols, rows }) => [terminal, { cols, rows }] }),
   'terminal.wait': defineMethod({
     operation: 'waitForTerminal',
     params: () => waitParams,

@@ -18,10 +18,6 @@ export interface RuntimeStats {
 export function RuntimeDriversLayer<TBase extends LayerBase<RuntimeTerminalGraphFields>>(Base: TBase) {
   abstract class RuntimeDriversLayer extends Base {
     readonly pendingSoftLeavers = new Map<string, { clientId: string; readonly [key: string]: unknown }>();
-    readonly lastRendererSizes = new Map<string, { cols: number; rows: number }>();
-    resizeSuppressedUntil = 0;
-    readonly layouts = new Map<string, unknown>();
-    readonly freshSubscribeGuard = new Set<string>();
     stats: RuntimeStats | null = null;
     readonly remoteFetches = new RemoteFetchCoordinator();
     readonly edgeCommands: RuntimeEdgeCommands = new RuntimeEdgeCommands({

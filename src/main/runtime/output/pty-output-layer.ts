@@ -22,6 +22,12 @@ import { advanceTerminalTail, createTerminalTail, type TerminalTail } from './te
 
 type PtyOutputBase = RuntimeTerminalGraphFields & { readonly terminalRunFacts: TerminalRunFacts };
 
+/** A provider's count of a session's output: begun again ("reset") or kept across the runtime's absence ("continued"). */
+export interface ProviderSequence {
+  readonly value: number;
+  readonly generation: 'reset' | 'continued' | (string & {});
+}
+
 export type TerminalDataListener = (data: string, meta: OutputChunkMeta) => void;
 
 /** The output record of a PTY: its tail and whether its process is still connected. */
@@ -66,6 +72,11 @@ export function RuntimePtyOutputLayer<TBase extends LayerBase<PtyOutputBase>>(Ba
   abstract class RuntimePtyOutputLayer extends Base {
     /** PTY id to the characters of output the runtime has seen in its current run. */
     readonly ptyOutputSequences = new Map<string, number>();
+    /** PTYs whose sequence was aligned with their provider's count in this process, and the offset between the two. */
+    readonly providerSequenceInitializedPtys = new Set<string>();
+    readonly providerSequenceOffsetByPtyId = new Map<string, number>();
+    /** The provider's count at the first "continued" alignment in this process. */
+    readonly reattachedProviderSequenceByPtyId = new Map<string, number>();
     readonly ptyOutputRecords = new Map<string, PtyOutputRecord>();
     readonly agentStatusOscProcessorsByPtyId = new Map<string, AgentStatusOscParser>();
     readonly lastExplicitAgentStatusByPtyId = new Map<string, LastExplicitAgentStatus>();
@@ -170,6 +181,40 @@ export function RuntimePtyOutputLayer<TBase extends LayerBase<PtyOutputBase>>(Ba
       this.dropCarriedScans(id);
       const record = this.ptyOutputRecords.get(id);
       if (record) record.tailPendingAnsi = '';
+    }
+
+    /**
+     * Aligns a PTY's sequence with its provider's count after a spawn or attach, so that a value
+     * means the same in the provider and here (a provider snapshot's sequence among them).
+     * `before` is the sequence read just before the request was sent. Answers the new sequence.
+     */
+    synchronizePtyOutputSequenceFromProvider(id: string, provider: ProviderSequence, before = 0): number {
+      const current = this.getPtyOutputSequence(id);
+      if (!Number.isFinite(provider.value) || provider.value < 0 || !Number.isFinite(before) || before < 0) return current;
+      const count = Math.floor(provider.value);
+      const base = Math.min(current, Math.floor(before));
+      // Output that reached the runtime while the request was in flight.
+      const arrived = current - base;
+      const aligned = this.providerSequenceInitializedPtys.has(id);
+      const reset = provider.generation === 'reset';
+      const offset = reset ? base : (this.providerSequenceOffsetByPtyId.get(id) ?? 0);
+      if (reset) {
+        this.advancePtyLifecycleGeneration(id);
+        this.terminalCwdByPtyId.delete(id);
+        this.terminalFileUriHostnameByPtyId.delete(id);
+      }
+      const next = reset || aligned ? current : offset + count + arrived;
+      this.ptyOutputSequences.set(id, next);
+      if (reset) this.reattachedProviderSequenceByPtyId.delete(id);
+      else if (!aligned) this.reattachedProviderSequenceByPtyId.set(id, count);
+      this.providerSequenceInitializedPtys.add(id);
+      this.providerSequenceOffsetByPtyId.set(id, offset);
+      return next;
+    }
+
+    /** The spawn pipeline's name for the alignment. */
+    syncPtyOutputSequenceFromProvider(id: string, provider: ProviderSequence, before = 0): number {
+      return this.synchronizePtyOutputSequenceFromProvider(id, provider, before);
     }
 
     private dropCarriedScans(id: string): void {
@@ -490,6 +535,9 @@ export function RuntimePtyOutputLayer<TBase extends LayerBase<PtyOutputBase>>(Ba
       this.terminalCwdByPtyId.delete(ptyId);
       this.terminalFileUriHostnameByPtyId.delete(ptyId);
       this.terminalSizesByPtyId.delete(ptyId);
+      this.providerSequenceInitializedPtys.delete(ptyId);
+      this.providerSequenceOffsetByPtyId.delete(ptyId);
+      this.reattachedProviderSequenceByPtyId.delete(ptyId);
     }
 
     leafExistsForPty(ptyId: string): boolean {
@@ -500,11 +548,7 @@ export function RuntimePtyOutputLayer<TBase extends LayerBase<PtyOutputBase>>(Ba
       return [...this.leaves.values()].filter((leaf) => leaf.ptyId === ptyId);
     }
 
-    // Viewers and drivers: without remote viewing built, the desktop drives every terminal.
-    hasRawTerminalViewSubscriber(_id: string): boolean {
-      return false;
-    }
-
+    // Drivers: without phones driving terminals, the desktop drives every terminal.
     getDriver(_id: string): { readonly kind: string } | null {
       return { kind: 'idle' };
     }

@@ -264,7 +264,9 @@ export function createRuntimePtyController(deps: PtySpawnDeps): RuntimePtyContro
       }
     },
     serializeBuffer: async (ptyId: string, options?: unknown) => (await deps.requestSerializedBuffer?.(ptyId, options)) ?? null,
-    serializeProviderBuffer: (ptyId: string, options?: unknown) => ask<unknown>(ptyId, null, (provider) => provider.serializeBuffer?.(ptyId, options)),
+    // The daemon holds the authoritative screen of its sessions; other providers may serialize theirs.
+    serializeProviderBuffer: (ptyId: string, options?: unknown) =>
+      ask<unknown>(ptyId, null, (provider) => (provider.getBufferSnapshot ? provider.getBufferSnapshot(ptyId, options as Parameters<typeof provider.getBufferSnapshot>[1]) : provider.serializeBuffer?.(ptyId, options))),
     supportsVisibleProjectionSnapshot: (ptyId: string) => askNow(ptyId, false, (provider) => provider.supportsVisibleProjectionSnapshot?.(ptyId) === true),
     canProvideAuthoritativeBufferSnapshot: (ptyId: string) => askNow(ptyId, false, (provider) => provider.canProvideAuthoritativeBufferSnapshot?.(ptyId) === true),
     hasRendererSerializer: (ptyId: string) => deps.rendererSerializers?.has(ptyId) === true,

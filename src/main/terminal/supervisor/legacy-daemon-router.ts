@@ -47,6 +47,10 @@ export class LegacyDaemonRouter {
     return this.adapterFor(sessionId).resize(sessionId, cols, rows);
   }
 
+  getBufferSnapshot(sessionId: string, options?: Parameters<DaemonPtyAdapter['getBufferSnapshot']>[1]): ReturnType<DaemonPtyAdapter['getBufferSnapshot']> {
+    return this.adapterFor(sessionId).getBufferSnapshot(sessionId, options);
+  }
+
   attach(sessionId: string): Promise<PtySpawnAnswer> {
     return this.adapterFor(sessionId).attach(sessionId);
   }

@@ -1,0 +1,169 @@
+import { createLogger } from '../../../shared/logger.js';
+import type { LayerBase } from '../layer.js';
+import { TerminalHandleStaleError } from './terminal-handle.js';
+import type { RuntimeTerminalSizeFields, TerminalViewport } from './terminal-size-layer.js';
+import { runTerminalStream, type TerminalStreamFrame, type TerminalStreamSnapshot } from './terminal-stream.js';
+import { TerminalViewSubscribers } from './terminal-view-subscribers.js';
+
+/** The subscription ids of terminal streams in the runtime's subscription registry. */
+export const TERMINAL_STREAM_SUBSCRIPTION_PREFIX = 'terminal-stream:';
+
+/** The provider snapshot as the controller answers it; only these fields are read. */
+interface ProviderSnapshot {
+  readonly data?: unknown;
+  readonly seq?: unknown;
+  readonly cols?: unknown;
+  readonly rows?: unknown;
+}
+
+export interface RemoteTerminalViewOptions {
+  /** The view keeps showing the terminal when its process is started again in place. */
+  readonly followsHostRespawn?: boolean;
+}
+
+const log = createLogger('runtime');
+
+/**
+ * The runtime's face towards the viewers of its terminals beside the desktop window: remote and
+ * raw views are counted per terminal, and `terminal.subscribe` opens a stream of a terminal named
+ * by its handle, with the viewer's window size, that answers its frames until the terminal exits
+ * or the viewer's connection closes. A stream counts as a remote view while it is open; its
+ * clean-up is held by the subscription registry, so a release of the runtime's subscriptions ends
+ * it too.
+ */
+export function RuntimeTerminalViewersLayer<TBase extends LayerBase<RuntimeTerminalSizeFields>>(Base: TBase) {
+  abstract class RuntimeTerminalViewersLayer extends Base {
+    readonly terminalViewSubscribers = new TerminalViewSubscribers({
+      notifyPresenceChanged: (ptyId) => this.notifyRemoteTerminalViewPresenceChanged(ptyId),
+      // Phones' subscriber records come with phone viewing.
+      hasMobileSubscribers: () => false,
+      // The terminals this runtime serves are attached to it from their spawn or adoption on.
+      ensureProviderAttach: () => undefined,
+    });
+    private nextTerminalStreamId = 1;
+
+    /**
+     * Registers a remote view of a PTY; answers its release. A view with a client id answers the
+     * terminal's queries only as the phone that holds the terminal's query replies.
+     */
+    registerRemoteTerminalViewSubscriber(
+      ptyId: string,
+      isHidden?: () => boolean,
+      clientId?: string,
+      reportsPaneVisibility = false,
+      options: RemoteTerminalViewOptions = {},
+    ): () => void {
+      const isSilent = clientId === undefined ? isHidden : () => isHidden?.() === true || !this.isMobileTerminalQueryReplyAuthority(ptyId, clientId);
+      return this.terminalViewSubscribers.registerRemote(ptyId, {
+        ...(isSilent ? { isSilent } : {}),
+        ...(reportsPaneVisibility && isHidden ? { isHidden } : {}),
+        ...(options.followsHostRespawn === true ? { followsHostRespawn: true } : {}),
+      });
+    }
+
+    registerRawTerminalViewSubscriber(ptyId: string): () => void {
+      return this.terminalViewSubscribers.registerRaw(ptyId);
+    }
+
+    hasRawTerminalViewSubscriber(ptyId: string): boolean {
+      return this.terminalViewSubscribers.hasRaw(ptyId);
+    }
+
+    hasRemoteTerminalViewSubscriber(ptyId: string): boolean {
+      return this.terminalViewSubscribers.hasRemoteAnsweringQueries(ptyId);
+    }
+
+    /** Shown in a leaf of a window, or viewed from outside it. */
+    hasTerminalViewer(ptyId: string): boolean {
+      return [...this.leaves.values()].some((leaf) => leaf.ptyId === ptyId) || this.hasRawTerminalViewSubscriber(ptyId);
+    }
+
+    /** Only a phone that drives the terminal answers its queries; no phone drives one yet. */
+    isMobileTerminalQueryReplyAuthority(_ptyId: string, _clientId: string): boolean {
+      return false;
+    }
+
+    notifyRemoteTerminalViewPresenceChanged(ptyId: string): void {
+      try {
+        this.onRemoteTerminalViewPresenceChanged?.(ptyId);
+      } catch (error) {
+        log.error(`remote view presence listener threw for ${ptyId}:`, error);
+      }
+    }
+
+    override onPtyExit(ptyId: string, code: number, incarnationId?: string | null, observation?: { readonly cause?: string }): void {
+      super.onPtyExit(ptyId, code, incarnationId, observation);
+      this.terminalViewSubscribers.clearSubscribers(ptyId);
+    }
+
+    /** `terminal.subscribe`: streams the terminal's screen and output; answers nothing when it ends. */
+    async streamTerminal(
+      handle: string,
+      viewport: TerminalViewport | null,
+      emit: (frame: TerminalStreamFrame) => void,
+      signal: AbortSignal,
+      backlog?: () => number,
+    ): Promise<undefined> {
+      const live = this.resolveLivePty(handle);
+      if (!live) throw new TerminalHandleStaleError(handle);
+      const ptyId = live.pty.ptyId;
+      const streamId = this.nextTerminalStreamId++;
+      const subscriptionId = `${TERMINAL_STREAM_SUBSCRIPTION_PREFIX}${streamId}`;
+      const stop = new AbortController();
+      const onLeave = () => stop.abort();
+      signal.addEventListener('abort', onLeave, { once: true });
+      if (signal.aborted) stop.abort();
+      this.subscriptions.register(subscriptionId, () => stop.abort());
+      // The viewer's own terminal answers the queries of the program it shows.
+      const releaseView = this.registerRemoteTerminalViewSubscriber(ptyId);
+      try {
+        // The viewer's size first, so that the snapshot shows the screen at that size.
+        if (viewport && live.pty.connected) await this.updateDesktopViewport(ptyId, viewport);
+        await runTerminalStream(
+          streamId,
+          {
+            subscribeToData: (listener) => this.subscribeToTerminalData(ptyId, listener),
+            subscribeToExit: (listener) => this.subscribeToPtyExit(ptyId, listener),
+            currentSequence: () => this.getPtyOutputSequence(ptyId),
+            readSnapshot: () => this.readTerminalStreamSnapshot(ptyId),
+          },
+          emit,
+          stop.signal,
+          backlog,
+        );
+      } finally {
+        releaseView();
+        signal.removeEventListener('abort', onLeave);
+        this.subscriptions.cleanup(subscriptionId);
+      }
+      return undefined;
+    }
+
+    /**
+     * The screen as the terminal's provider holds it, when it belongs to the process life the stream
+     * began in; else the runtime's own tail of the terminal, at the present sequence.
+     */
+    async readTerminalStreamSnapshot(ptyId: string): Promise<TerminalStreamSnapshot | null> {
+      const generation = this.getPtyLifecycleGeneration(ptyId);
+      const controller = this.ptyController as { serializeProviderBuffer?(ptyId: string, options: unknown): Promise<unknown> } | null;
+      let answer: ProviderSnapshot | null = null;
+      try {
+        answer = ((await controller?.serializeProviderBuffer?.(ptyId, { scrollbackRows: 0 })) ?? null) as ProviderSnapshot | null;
+      } catch {
+        answer = null;
+      }
+      if (answer && typeof answer.data === 'string' && typeof answer.seq === 'number' && generation === this.getPtyLifecycleGeneration(ptyId)) {
+        return {
+          data: answer.data,
+          // The provider counts from its own start; the stream cuts output on the runtime's count.
+          seq: (this.providerSequenceOffsetByPtyId.get(ptyId) ?? 0) + answer.seq,
+          ...(typeof answer.cols === 'number' && typeof answer.rows === 'number' ? { cols: answer.cols, rows: answer.rows } : {}),
+        };
+      }
+      const read = this.readTerminalOutput(ptyId);
+      const lines = read.partialLine === '' ? read.lines : [...read.lines, read.partialLine];
+      return { data: lines.join('\r\n'), seq: read.seq };
+    }
+  }
+  return RuntimeTerminalViewersLayer;
+}

@@ -1,0 +1,98 @@
+import * as pty from 'node-pty';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { stopAllLaunched } from '../support/launched-process.js';
+import { createTempProfile, type TempProfile } from '../support/temp-profile.js';
+import { hasXvfb, startTestDisplay, type TestDisplay } from '../support/test-display.js';
+import { SCREEN_TIMEOUT_MS, ULVO_CLI, ulvoBaseEnv, ulvoTool, type UlvoTool } from '../support/ulvo-tool.js';
+import { waitForValue } from '../support/wait-for.js';
+
+/**
+ * `ulvo terminal attach` from a real terminal against a real `ulvo serve`: the shell's screen
+ * comes up at the attaching terminal's size, typed keys reach the shell, a resize of the attaching
+ * terminal reaches it too, the detach key leaves with 0 and the shell running, and a shell that
+ * exits while attached ends the attach with 0.
+ */
+describe.skipIf(!hasXvfb)('ulvo terminal attach against a serve', () => {
+  let display: TestDisplay;
+  let profile: TempProfile;
+  let env: NodeJS.ProcessEnv;
+  let ulvo: UlvoTool;
+
+  beforeAll(async () => {
+    display = await startTestDisplay();
+    profile = createTempProfile('ulvo-terminal-attach-');
+    env = profile.env({ ULVO_SHELL_PACKAGED: '0', DISPLAY: display.name }, ulvoBaseEnv());
+    ulvo = ulvoTool(env);
+    await ulvo.startServe(profile.userData);
+  }, 40_000);
+
+  afterAll(async () => {
+    await stopAllLaunched();
+    await display?.stop();
+    profile?.remove();
+  });
+
+  async function createShell(): Promise<string> {
+    const created = await ulvo.run('terminal', 'create', '--', 'bash');
+    expect(created).toMatchObject({ code: 0 });
+    return created.stdout.trim();
+  }
+
+  /** The attach command in a terminal of its own, with everything it showed. */
+  async function attach(handle: string, size: { cols: number; rows: number }) {
+    const term = pty.spawn(process.execPath, [ULVO_CLI, 'terminal', 'attach', handle], { ...size, env: env as Record<string, string> });
+    let screen = '';
+    term.onData((data) => (screen += data));
+    const exited = new Promise<number>((resolve) => term.onExit(({ exitCode }) => resolve(exitCode)));
+    await waitForValue(() => screen.includes(`[attached to ${handle}`), 'the attach banner', SCREEN_TIMEOUT_MS);
+    /** Waits until the view shows `pattern` after the last place `after` appears in it. */
+    const shows = (pattern: RegExp, after: string) => waitForValue(() => pattern.test(screen.split(after).at(-1) ?? '') && screen, `the attached view to show ${pattern}`, SCREEN_TIMEOUT_MS);
+    return { term, exited, shows, screen: () => screen };
+  }
+
+  it('types into the shell at the attaching size, follows a resize, and detaches leaving the shell running', async () => {
+    const handle = await createShell();
+    await ulvo.run('terminal', 'send', handle, 'echo before-attach', '--enter');
+    await ulvo.readShows(handle, 'before-attach');
+    const view = await attach(handle, { cols: 100, rows: 30 });
+    // The screen the shell had before the attach comes up first.
+    await view.shows(/before-attach/, `[attached to ${handle}`);
+
+    view.term.write('echo attached\r');
+    await view.shows(/attached\r?\n/, 'echo attached');
+    await waitForValue(async () => /^attached$/m.test((await ulvo.run('terminal', 'read', handle)).stdout), 'the terminal to read the echo', SCREEN_TIMEOUT_MS);
+
+    view.term.write('stty size\r');
+    await view.shows(/^30 100\r?$/m, 'stty size');
+    view.term.resize(120, 40);
+    await waitForValue(async () => {
+      view.term.write('stty size\r');
+      return (await ulvo.run('terminal', 'read', handle)).stdout.includes('40 120');
+    }, 'the shell to take the new size', SCREEN_TIMEOUT_MS);
+
+    view.term.write('\x1d');
+    expect(await view.exited).toBe(0);
+    expect(view.screen()).toContain(`[detached from ${handle}; it keeps running]`);
+    expect((await ulvo.run('terminal', 'list')).stdout).toMatch(new RegExp(`^${handle}\\trunning`, 'm'));
+    expect((await ulvo.run('terminal', 'send', handle, 'echo still-$((40+2))', '--enter')).code).toBe(0);
+    expect(await ulvo.readShows(handle, 'still-42')).toMatch(/^still-42$/m);
+  }, 90_000);
+
+  it('ends the attach with 0 when the terminal exits', async () => {
+    const handle = await createShell();
+    const view = await attach(handle, { cols: 80, rows: 24 });
+    // The command runs inside the terminal's own shell: both shells exit.
+    view.term.write('exit\r');
+    await view.shows(/\n[^\n]*[$#] $/, 'exit');
+    view.term.write('exit\r');
+    expect(await view.exited).toBe(0);
+    expect(view.screen()).toContain(`[${handle} ended]`);
+  }, 60_000);
+
+  it('refuses to attach a terminal the runtime does not know', async () => {
+    const unknown = 'term_00000000-0000-4000-8000-000000000000';
+    const attached = await ulvo.run('terminal', 'attach', unknown);
+    expect(attached.code).toBe(1);
+    expect(attached.stderr).toContain('(terminal_handle_stale)');
+  }, 30_000);
+});
