@@ -22,6 +22,8 @@ import { RuntimePtyControllerLayer } from './terminals/pty-controller-layer.js';
 import { RuntimeWorkspaceLayoutLayer } from './layout/workspace-layout-layer.js';
 import { RuntimeTerminalCreateLayer } from './creation/terminal-create-layer.js';
 import { RuntimeTerminalSendLayer } from './terminals/terminal-send-layer.js';
+import { RuntimeTerminalWaitLayer } from './terminals/terminal-wait-layer.js';
+import { RuntimeSetupTerminalLayer } from './terminals/setup-terminal-layer.js';
 import { RuntimeTerminalRegistryLayer } from './terminals/terminal-registry-layer.js';
 import { RuntimeTerminalGraphLayer } from './terminals/terminal-graph-layer.js';
 import type { RuntimeSurfaceWindowOperations, RuntimeWindowOperations } from './window-operations.js';
@@ -54,7 +56,9 @@ const Construction = RuntimeConstructionLayer(LinearCommands);      // 15
 const PtyController = RuntimePtyControllerLayer(Construction);      // 31
 const TerminalRegistry = RuntimeTerminalRegistryLayer(PtyController); // 32
 const TerminalSend = RuntimeTerminalSendLayer(TerminalRegistry);    // 33
-const TerminalCreate = RuntimeTerminalCreateLayer(TerminalSend);    // 34
+const TerminalWait = RuntimeTerminalWaitLayer(TerminalSend);        // 33, terminal waits
+const SetupTerminal = RuntimeSetupTerminalLayer(TerminalWait);      // 33, the setup terminal's completion
+const TerminalCreate = RuntimeTerminalCreateLayer(SetupTerminal);   // 34
 const WorkspaceLayout = RuntimeWorkspaceLayoutLayer(TerminalCreate); // 34, the workspace layout
 const Status = RuntimeStatusLayer(WorkspaceLayout);                 // 35
 const RelayHosts = RuntimeRelayHostsLayer(Status);                  // 231
