@@ -126,6 +126,17 @@ describe('terminal.wait on real terminals', () => {
     expect(runtime.terminalWaiters.count(shell.ptyId)).toBe(0);
   }, 30_000);
 
+  it("ends an idle wait as blocked from the daemon's screen of the terminal, without any output in the runtime's tail", async () => {
+    // A runtime that is not fed the terminal's output: only the screen read can see the question.
+    const unfed = new AppRuntime();
+    const shell = await startRuntimeTerminal(unfed, adapter);
+    terminals.push(shell);
+    shell.write("printf 'Do you want to %s?\\n' proceed\r");
+    await waitForValue(async () => (await unfed.ptyController?.readVisibleScreen?.(shell.ptyId))?.lines.some((line) => line.startsWith('Do you want to proceed?')), 'the question on screen');
+    expect(unfed.ptyOutputRecords.get(shell.ptyId)).toBeUndefined();
+    await expect(unfed.waitForTerminal(shell.handle, { condition: 'tui-idle', timeoutMs: 60_000 })).resolves.toMatchObject({ satisfied: true, status: 'blocked', blockedReason: 'agent-approval-prompt', source: 'tui-idle' });
+  });
+
   it('fails a wait with terminal_handle_stale when its handle is invalidated', async () => {
     const shell = await terminal();
     const waiting = call({ terminal: shell.handle });

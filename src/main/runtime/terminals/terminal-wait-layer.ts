@@ -119,9 +119,28 @@ export function RuntimeTerminalWaitLayer<TBase extends LayerBase<RuntimeTerminal
         .finally(() => clearTimeout(timer));
     }
 
-    /** The visible screen of a terminal; null while no screen model of it is kept in this process. */
-    async readVisibleTerminalScreen(_handle: string, _options: VisibleScreenReadOptions): Promise<VisibleScreenRead | null> {
-      return null;
+    /** The visible screen of a terminal, as its host's screen model holds it; null when there is none or it takes too long. */
+    async readVisibleTerminalScreen(handle: string, options: VisibleScreenReadOptions): Promise<VisibleScreenRead | null> {
+      let ptyId: string;
+      try {
+        ptyId = this.getTerminalPtyForWait(handle).ptyId;
+      } catch {
+        return null;
+      }
+      const pending = this.ptyController?.readVisibleScreen?.(ptyId);
+      if (!pending) return null;
+      let timer: NodeJS.Timeout | undefined;
+      // A read that takes too long is given up; its late answer is dropped.
+      const late = new Promise<null>((resolve) => {
+        timer = setTimeout(() => resolve(null), options.timeoutMs);
+        timer.unref?.();
+      });
+      try {
+        const screen = await Promise.race([pending.catch(() => null), late]);
+        return screen ? { source: 'screen', tail: screen.lines } : null;
+      } finally {
+        clearTimeout(timer);
+      }
     }
   }
   return RuntimeTerminalWaitLayer;
