@@ -1,7 +1,4 @@
-import { readdirSync } from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PID_RECORD_NAME_PATTERN, readDaemonPidRecordSync } from '../../src/main/terminal/daemon-host/pid-record.js';
 import { requireBuiltEntry } from '../../src/shared/built-entry.js';
 import { launchProcess, stopAllLaunched, type LaunchedProcess } from '../support/launched-process.js';
 import { createTempProfile, type TempProfile } from '../support/temp-profile.js';
@@ -21,20 +18,6 @@ describe('waiting for a terminal through the ulvo tool', () => {
     return { code, stdout: run.stdoutLines.join('\n'), stderr: run.stderrLines.join('\n') };
   }
 
-  /** The pids of the terminal daemons that recorded themselves under the profile. */
-  function daemonPids(folder = profile.userData): number[] {
-    const pids: number[] = [];
-    for (const entry of readdirSync(folder, { withFileTypes: true })) {
-      const full = path.join(folder, entry.name);
-      if (entry.isDirectory()) pids.push(...daemonPids(full));
-      else if (PID_RECORD_NAME_PATTERN.test(entry.name)) {
-        const record = readDaemonPidRecordSync(full);
-        if (record) pids.push(record.pid);
-      }
-    }
-    return pids;
-  }
-
   beforeAll(async () => {
     profile = createTempProfile('ulvo-terminal-wait-');
     const base = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('ULVO_') && name !== 'DISPLAY'));
@@ -45,15 +28,8 @@ describe('waiting for a terminal through the ulvo tool', () => {
   }, 40_000);
 
   afterAll(async () => {
-    // The daemon outlives the serve by design; the test ends the ones this profile started.
-    for (const pid of daemonPids()) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // Gone already.
-      }
-    }
     await stopAllLaunched();
+    // The daemon outlives the serve by design; removing the profile stops it.
     profile?.remove();
   });
 
