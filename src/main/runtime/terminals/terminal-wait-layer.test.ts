@@ -42,8 +42,10 @@ describe('terminal waits', () => {
     await registered(1);
     output('arted\r\nbuild ', '\x1b[32mdo', 'ne\x1b[0m\r\n');
     await expect(waiting).resolves.toMatchObject({ satisfied: true, condition: 'text' });
-    // Text already shown answers at once.
+    // Text already shown answers at once; a prompt's blank is matched as the tail keeps it.
     await expect(runtime.waitForTerminal(handle, { condition: 'text', text: 'started' })).resolves.toMatchObject({ satisfied: true });
+    output('$ ');
+    await expect(runtime.waitForTerminal(handle, { condition: 'text', text: 'done\n$ ' })).resolves.toMatchObject({ satisfied: true });
   });
 
   it('ends an idle wait as blocked when the output shows an approval question, with no quiet time needed', async () => {
@@ -108,7 +110,10 @@ describe('terminal waits', () => {
     const aborted = runtime.waitForTerminal(handle, { signal: abort.signal });
     const timed = runtime.waitForTerminal(handle, { condition: 'text', text: 'x', timeoutMs: 300 });
     await registered(2);
+    const rendererBound = { ptyId, handle, condition: 'exit', outlivesRenderer: false, resolve: vi.fn(), reject: vi.fn() } satisfies TerminalWaiter;
+    runtime.terminalWaiters.add(rendererBound);
     runtime.terminalWaiters.rejectRendererBound('terminal_handle_stale');
+    expect(rendererBound.reject).toHaveBeenCalledWith(expect.objectContaining({ message: 'terminal_handle_stale' }));
     abort.abort();
     await expect(aborted).rejects.toMatchObject({ code: 'request_aborted' });
     await expect(timed).resolves.toMatchObject({ satisfied: false, condition: 'text' });

@@ -73,7 +73,12 @@ export class RuntimeTerminalWait {
 
   async wait(handle: string, options: TerminalWaitOptions = {}): Promise<TerminalWaitResult> {
     const condition = normalizeTerminalWaitCondition(options.condition);
-    const text = options.text?.replace(/\r/g, '');
+    // The tail keeps its lines without trailing blanks; the text is matched the same way.
+    const text = options.text
+      ?.replace(/\r/g, '')
+      .split('\n')
+      .map((line) => line.trimEnd())
+      .join('\n');
     if (condition === 'text' && !text) throw new RuntimeCodeError('invalid_argument', { data: { reason: 'a text wait needs a text' } });
     if (options.signal?.aborted) throw new RuntimeCodeError('request_aborted');
     const target = this.deps.getTerminalPty(handle, condition);
