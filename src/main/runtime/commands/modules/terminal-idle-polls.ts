@@ -23,7 +23,11 @@ export class RuntimeTerminalIdlePolls {
     this.deps = deps as TerminalIdlePollDeps;
   }
 
-  /** The idle or blocked answer the terminal gives now, or null while it is busy. */
+  /**
+   * The idle or blocked answer the terminal gives now, or null while it is busy. The quiet time
+   * counts from the wait's start at the earliest, so input typed just before the wait has time to
+   * show its effect.
+   */
   evidence(target: TerminalWaitTarget, since: number, now = Date.now()): TerminalWaitResult | null {
     const blockedReason = target.blockedReason();
     if (blockedReason !== null) return { satisfied: true, condition: 'tui-idle', status: 'blocked', exitCode: null, blockedReason, source: 'tail' };
