@@ -21,7 +21,7 @@ const answers: Record<string, unknown> = {
   'terminal.create': { handle: 'term_0123456789abcdef0123456789abcdef' },
   'terminal.list': { terminals: [{ handle: 'term_a', title: 'bash', connected: true }, { handle: 'term_b', connected: false }] },
   'terminal.read': { text: 'hello-42' },
-  'terminal.wait': { reason: 'exit' },
+  'terminal.wait': { satisfied: true, condition: 'exit', status: 'exited', exitCode: 3 },
 };
 
 beforeAll(async () => {
@@ -82,7 +82,7 @@ describe('the ulvo command table', () => {
     [['terminal', 'read', 'term_a', '--since', '7', '--lines', '20'], 'terminal.read', { terminal: 'term_a', since: 7, lines: 20 }, 'hello-42\n'],
     [['terminal', 'send', 'term_a', 'echo hello-42', '--enter'], 'terminal.send', { terminal: 'term_a', text: 'echo hello-42', enter: true }, ''],
     [['terminal', 'send', 'term_a', 'fix it', '--prompt'], 'terminal.send', { terminal: 'term_a', text: 'fix it', agentPrompt: true }, ''],
-    [['terminal', 'wait', 'term_a', '--text', 'done', '--timeout', '2.5'], 'terminal.wait', { terminal: 'term_a', for: 'text', text: 'done', timeoutMs: 2500 }, 'exit\n'],
+    [['terminal', 'wait', 'term_a', '--text', 'done', '--timeout', '2.5'], 'terminal.wait', { terminal: 'term_a', condition: 'text', text: 'done', timeoutMs: 2500 }, 'exited 3\n'],
     [['terminal', 'close', 'term_a'], 'terminal.close', { terminal: 'term_a' }, ''],
   ])('%j calls its method with its parameters and prints the answer', async (words, method, params, printed) => {
     const result = await cli(['--user-data-dir', server.dataDir, ...words]);

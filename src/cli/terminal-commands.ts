@@ -68,10 +68,15 @@ function formatRead(result: unknown): string {
   return `${JSON.stringify(result)}\n`;
 }
 
+/** One line: how the wait ended (the exit status of an exit, what a blocked agent waits on). */
 function formatWait(result: unknown): string {
   const answer = record(result);
-  const outcome = answer.reason ?? answer.outcome ?? answer.condition ?? (answer.satisfied === false ? 'timed out' : 'done');
-  return `${String(outcome)}\n`;
+  if (answer.satisfied === false) return 'timed out\n';
+  if (answer.status === 'exited') return `exited ${answer.exitCode === null || answer.exitCode === undefined ? '(status unknown)' : String(answer.exitCode)}\n`;
+  if (typeof answer.blockedReason === 'string') return `blocked: ${answer.blockedReason}\n`;
+  if (answer.condition === 'text') return 'text shown\n';
+  if (answer.condition === 'tui-idle') return 'idle\n';
+  return `${String(answer.condition ?? 'done')}\n`;
 }
 
 const terminalArgument = (args: CliCommandArgs) => ({ terminal: args.arguments.HANDLE! });
@@ -142,12 +147,12 @@ export const TERMINAL_COMMANDS: readonly CliCommandRow[] = [
     },
     method: 'terminal.wait',
     params: (args) => {
-      const conditions = [flag(args, 'exit') && 'exit', flag(args, 'idle') && 'idle', text(args, 'text') !== undefined && 'text'].filter(Boolean);
+      const conditions = [flag(args, 'exit') && 'exit', flag(args, 'idle') && 'tui-idle', text(args, 'text') !== undefined && 'text'].filter(Boolean);
       if (conditions.length > 1) throw new CliUsageError('give only one of --exit, --idle and --text.');
       const timeout = seconds(args, 'timeout');
       return {
         ...terminalArgument(args),
-        ...given('for', conditions[0]),
+        ...given('condition', conditions[0]),
         ...given('text', text(args, 'text')),
         ...given('timeoutMs', timeout === undefined ? undefined : Math.round(timeout * MS_PER_SECOND)),
       };

@@ -24,6 +24,8 @@ import { RuntimeTerminalCreateLayer } from './creation/terminal-create-layer.js'
 import { RuntimeTerminalSendLayer } from './terminals/terminal-send-layer.js';
 import { RuntimeTerminalSizeLayer } from './terminals/terminal-size-layer.js';
 import { RuntimeTerminalViewersLayer } from './terminals/terminal-viewers-layer.js';
+import { RuntimeTerminalWaitLayer } from './terminals/terminal-wait-layer.js';
+import { RuntimeSetupTerminalLayer } from './terminals/setup-terminal-layer.js';
 import { RuntimeTerminalRegistryLayer } from './terminals/terminal-registry-layer.js';
 import { RuntimeTerminalGraphLayer } from './terminals/terminal-graph-layer.js';
 import type { RuntimeSurfaceWindowOperations, RuntimeWindowOperations } from './window-operations.js';
@@ -58,7 +60,9 @@ const TerminalRegistry = RuntimeTerminalRegistryLayer(PtyController); // 32
 const TerminalSend = RuntimeTerminalSendLayer(TerminalRegistry);    // 33
 const TerminalSize = RuntimeTerminalSizeLayer(TerminalSend);       // 33, who owns each terminal's size
 const TerminalViewers = RuntimeTerminalViewersLayer(TerminalSize);  // 33, the terminals' viewers and their streams
-const TerminalCreate = RuntimeTerminalCreateLayer(TerminalViewers); // 34
+const TerminalWait = RuntimeTerminalWaitLayer(TerminalViewers);     // 33, terminal waits
+const SetupTerminal = RuntimeSetupTerminalLayer(TerminalWait);      // 33, the setup terminal's completion
+const TerminalCreate = RuntimeTerminalCreateLayer(SetupTerminal);   // 34
 const WorkspaceLayout = RuntimeWorkspaceLayoutLayer(TerminalCreate); // 34, the workspace layout
 const Status = RuntimeStatusLayer(WorkspaceLayout);                 // 35
 const RelayHosts = RuntimeRelayHostsLayer(Status);                  // 231

@@ -1,15 +1,17 @@
 import type { RuntimeAccounts } from '../../accounts/runtime-accounts.js';
 import type { Disposable } from '../../../shared/lifetime.js';
-import type { TerminalDataListener, TerminalReadAnswer } from '../output/pty-output-layer.js';
+import type { PtyOutputRecord, TerminalDataListener, TerminalReadAnswer } from '../output/pty-output-layer.js';
 import type { TerminalSize } from '../output/published-output-rings.js';
 import { RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
 import type { ObservedPaneIdentity, OptionCallback } from '../runtime-options.js';
 import type { LiveLeafRecord } from '../terminals/terminal-identity-graph.js';
 import type { TrackedPty } from '../terminals/tracked-pty.js';
 
-/** What a caller waits for on a terminal: its exit (the default), its agent going idle and the other conditions. */
+/** What a caller waits for on a terminal: its exit (the default), its agent going idle ("tui-idle") or a text ("text"). */
 export interface TerminalWaitOptions {
   readonly condition?: string;
+  /** The text a "text" wait waits for. */
+  readonly text?: string;
   readonly timeoutMs?: number;
   readonly signal?: AbortSignal;
   readonly outlivesRenderer?: boolean;
@@ -20,6 +22,10 @@ export interface TerminalWaitResult {
   readonly condition: string;
   readonly status?: string;
   readonly exitCode?: number | null;
+  /** What a blocked agent waits on ("agent-approval-prompt" …), for a "tui-idle" wait. */
+  readonly blockedReason?: string;
+  /** Where the idle evidence came from. */
+  readonly source?: string;
 }
 
 /** The answer of an operation whose layer is not built yet. */
@@ -67,6 +73,8 @@ export abstract class RuntimeRootLayer {
   /** Per PTY, what the runtime's sequence is ahead of its provider's count (the output layer). */
   abstract readonly providerSequenceOffsetByPtyId: ReadonlyMap<string, number>;
   abstract readTerminalOutput(ptyId: string, options?: { readonly since?: number; readonly lines?: number }): TerminalReadAnswer;
+  /** Each PTY's kept output tail (the output layer). */
+  abstract readonly ptyOutputRecords: ReadonlyMap<string, PtyOutputRecord>;
   /** Removes a PTY's liveness verdict outright, as a new spawn or registration of the id does (output). */
   abstract deletePtyLivenessVerdict(ptyId: string): void;
   /** Receives each agent status event of a pane, from the options (host services). */
@@ -122,6 +130,10 @@ export abstract class RuntimeRootLayer {
   /** Whether a handle names a pane whose agent was put to sleep (sleeping agents). */
   isSleptAgentHandle(_handle: string): boolean {
     return false;
+  }
+  /** The wait of a terminal whose agent was put to sleep; null when it does not sleep (sleeping agents). */
+  async waitForSleptAgent(_handle: string, _options: TerminalWaitOptions): Promise<TerminalWaitResult | null> {
+    return null;
   }
 
   // Window questions whose layer is not built yet.

@@ -26,7 +26,7 @@ import { MobileSessionTabsAgentStatusHeartbeat } from '../session-tabs/mobile-se
 import { IntentionalPtyStops } from '../terminals/intentional-pty-stops.js';
 import { PROVIDER_CANNOT_SETTLE, type PtyController, type PtyWriteSettlement } from '../terminals/pty-controller.js';
 import { TerminalRunFacts } from '../terminals/terminal-run-facts.js';
-import { TerminalWaiters } from '../terminals/terminal-waiters.js';
+import { TerminalWaiters, type TerminalWaiter } from '../terminals/terminal-waiters.js';
 import type { HandleReplacementFence } from '../terminals/terminal-handle.js';
 import type { TrackedPty } from '../terminals/tracked-pty.js';
 import type { MailHookFields } from './mail-hook-fields-layer.js';
@@ -178,7 +178,7 @@ export function RuntimeStateLayer<TBase extends LayerBase<MailHookFields>>(Base:
         getForegroundProcess: async (ptyId: string) => (this.ptyController?.getForegroundProcess ? this.ptyController.getForegroundProcess(ptyId) : null),
         hasCommandPainted: (...args: unknown[]) => this.hasCommandPainted(...args),
         readVisibleScreen: (...args: unknown[]) => this.readHeadlessVisibleScreen(...args),
-        resolveWaiter: (ptyId: string, result: unknown) => this.terminalWaiters.resolve(ptyId, result),
+        resolveWaiter: (waiter: TerminalWaiter, result: unknown) => this.terminalWaiters.resolve(waiter, result),
         requestRepaint: (...args: unknown[]) => this.requestReattachedRepaint(...args),
         confirmRestingTitle: (...args: unknown[]) => this.confirmReattachedRestingTitle(...args),
       },

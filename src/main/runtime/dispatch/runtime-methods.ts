@@ -31,9 +31,16 @@ const createParams = z
     initialSize: z.object({ cols: z.number(), rows: z.number() }).optional(),
   })
   .strict();
+/** Longest text a "text" wait looks for. */
+const MAX_WAIT_TEXT_CHARS = 4_096;
 /** `terminal.wait`: a long-poll that ends when the condition holds, the time is up or the caller leaves. */
 const waitParams = z
-  .object({ terminal: terminalHandleSchema, condition: z.string().min(1).optional(), timeoutMs: z.number().int().positive().optional() })
+  .object({
+    terminal: terminalHandleSchema,
+    condition: z.string().min(1).optional(),
+    text: z.string().min(1).max(MAX_WAIT_TEXT_CHARS).optional(),
+    timeoutMs: z.number().int().positive().optional(),
+  })
   .strict();
 const sendParams = z
   .object({ terminal: terminalHandleSchema, text: z.string().optional(), enter: z.boolean().optional(), interrupt: z.boolean().optional(), agentPrompt: z.boolean().optional() })
@@ -100,9 +107,9 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry = {
     operation: 'waitForTerminal',
     params: () => waitParams,
     longPoll: () => 'wait',
-    args: ({ terminal, condition, timeoutMs }, context) => [
+    args: ({ terminal, condition, text, timeoutMs }, context) => [
       terminal,
-      { ...(condition === undefined ? {} : { condition }), ...(timeoutMs === undefined ? {} : { timeoutMs }), signal: context.signal ?? context.connectionSignal },
+      { ...(condition === undefined ? {} : { condition }), ...(text === undefined ? {} : { text }), ...(timeoutMs === undefined ? {} : { timeoutMs }), signal: context.signal ?? context.connectionSignal },
     ],
   }),
 };

@@ -33,6 +33,7 @@ describe('terminal tail lines', () => {
     ['erase in line', ['progress 10%\r\x1b[Kdone'], [], 'done', null],
     ['a private-mode cursor up moves nothing', ['one\ntwo\n', '\x1b[?2Ax'], ['one', 'two'], 'x', null],
     ['column set and cursor right', ['abcdef\x1b[3GX\x1b[1CY'], [], 'abXdYf', { rowFromEnd: 0, column: 5 }],
+    ['a line whose blank falls at the end of a chunk', ['build ', 'done\n'], ['build done'], '', null],
   ])('%s', (_name, chunks, lines, partialLine, redrawCursor) => {
     const tail = feed(chunks);
     expect([tail.lines, tail.partialLine, tail.redrawCursor]).toEqual([lines, partialLine, redrawCursor]);

@@ -366,7 +366,8 @@ export function appendTailOutput(lines: readonly string[], partialLine: string, 
   nextPartial = own(nextPartial);
   const reserve = completeCount > 0 || nextPartial.length > partialLine.length ? nextPartial.length : 0;
   const merged = mergeTailLines(lines, completeCount > 0 && droppedSegments > 0 ? lines.length : 0, lines.length, newlyCompletedLines, reserve);
-  const redrawCursor = rendered.hadControl && rendered.column !== nextPartial.length ? { rowFromEnd: 0, column: clampColumn(rendered.column) } : null;
+  // The partial line is kept trimmed; a cursor past its end (after blanks, or moved back) places the next chunk's text.
+  const redrawCursor = rendered.column !== nextPartial.length ? { rowFromEnd: 0, column: clampColumn(rendered.column) } : null;
   return {
     lines: merged.lines,
     partialLine: nextPartial,

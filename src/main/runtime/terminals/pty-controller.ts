@@ -11,6 +11,8 @@ export interface PtyController {
   write(ptyId: string, data: string): boolean;
   writeWithSettlement?(ptyId: string, data: string): PtyWriteSettlement | Promise<PtyWriteSettlement>;
   getForegroundProcess?(ptyId: string): Promise<string | null> | string | null;
+  /** The visible rows of the terminal's screen, or null when its host keeps no screen of it. */
+  readVisibleScreen?(ptyId: string): Promise<{ readonly lines: readonly string[]; readonly alternateScreen: boolean } | null>;
   confirmForegroundProcess?(ptyId: string): Promise<unknown>;
   confirmShellForeground?(ptyId: string): Promise<boolean>;
   inspectProcess?(ptyId: string, options?: unknown): Promise<unknown>;

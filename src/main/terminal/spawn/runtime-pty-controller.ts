@@ -46,6 +46,18 @@ export interface ControllerRuntime extends SpawnRuntime {
   isRemoteRuntimePtyId?(ptyId: string): boolean;
 }
 
+/** The visible rows of a terminal's screen, as the provider's headless emulator holds them. */
+export interface VisibleScreenRows {
+  readonly lines: readonly string[];
+  readonly alternateScreen: boolean;
+}
+
+function visibleScreenRows(projection: unknown): VisibleScreenRows | null {
+  const value = projection as { lines?: unknown; alternateScreen?: unknown } | null | undefined;
+  if (!Array.isArray(value?.lines)) return null;
+  return { lines: value.lines.map(String), alternateScreen: value.alternateScreen === true };
+}
+
 function providerOf(deps: PtySpawnDeps, ptyId: string): SpawnProvider | null {
   try {
     return deps.providers.providerForPty(ptyId);
@@ -267,6 +279,7 @@ export function createRuntimePtyController(deps: PtySpawnDeps): RuntimePtyContro
     // The daemon holds the authoritative screen of its sessions; other providers may serialize theirs.
     serializeProviderBuffer: (ptyId: string, options?: unknown) =>
       ask<unknown>(ptyId, null, (provider) => (provider.getBufferSnapshot ? provider.getBufferSnapshot(ptyId, options as Parameters<typeof provider.getBufferSnapshot>[1]) : provider.serializeBuffer?.(ptyId, options))),
+    readVisibleScreen: (ptyId: string) => ask<VisibleScreenRows | null>(ptyId, null, async (provider) => visibleScreenRows((await provider.getBufferSnapshot?.(ptyId, { visibleProjection: true }))?.visibleProjection)),
     supportsVisibleProjectionSnapshot: (ptyId: string) => askNow(ptyId, false, (provider) => provider.supportsVisibleProjectionSnapshot?.(ptyId) === true),
     canProvideAuthoritativeBufferSnapshot: (ptyId: string) => askNow(ptyId, false, (provider) => provider.canProvideAuthoritativeBufferSnapshot?.(ptyId) === true),
     hasRendererSerializer: (ptyId: string) => deps.rendererSerializers?.has(ptyId) === true,

@@ -67,8 +67,8 @@ export interface SpawnProvider {
   listProcesses?(options?: unknown): Promise<readonly unknown[]>;
   supportsForegroundProcessEvidence?(): boolean;
   serializeBuffer?(id: string, options?: unknown): Promise<unknown>;
-  /** The provider's own screen of a session (the terminal daemon's), or null. */
-  getBufferSnapshot?(id: string, options?: { visibleProjection?: boolean; scrollbackRows?: number }): Promise<unknown>;
+  /** The provider's own screen of a session (the terminal daemon's); with `visibleProjection`, its visible rows as text. */
+  getBufferSnapshot?(id: string, options?: { visibleProjection?: boolean; scrollbackRows?: number }): Promise<{ readonly visibleProjection?: unknown } | null>;
   supportsVisibleProjectionSnapshot?(id: string): boolean;
   canProvideAuthoritativeBufferSnapshot?(id: string): boolean;
   requestRepaint?(id: string): void;

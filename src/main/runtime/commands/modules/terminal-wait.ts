@@ -1,5 +1,133 @@
-import { COMMAND_MODULES } from '../command-module-table.js';
-import { pendingCommandModule } from '../pending-command-module.js';
+import type { Disposable } from '../../../../shared/lifetime.js';
+import { RuntimeCodeError } from '../../../../shared/runtime-errors.js';
+import type { TerminalWaitOptions, TerminalWaitResult } from '../../core/root-layer.js';
+import type { TerminalWaiter, TerminalWaiters } from '../../terminals/terminal-waiters.js';
+import type { RuntimeTerminalIdlePolls } from './terminal-idle-polls.js';
 
-/** Its operations answer `not_implemented` until the feature that serves them is built. */
-export const RuntimeTerminalWait = pendingCommandModule(COMMAND_MODULES['terminal-wait']);
+/**
+ * The terminal wait: a caller waits for a terminal's process to exit ("exit"), for its program to
+ * come to rest ("tui-idle": quiet output, or a question on screen), or for a text to show in its
+ * output ("text"). A wait ends with its condition, its time limit (an answer with `satisfied`
+ * false), its caller's abort ("request_aborted"), or its terminal going stale.
+ */
+
+export const TERMINAL_WAIT_CONDITIONS = ['exit', 'tui-idle', 'text'] as const;
+export type TerminalWaitCondition = (typeof TERMINAL_WAIT_CONDITIONS)[number];
+/** The names callers may also use. */
+const CONDITION_ALIASES: Readonly<Record<string, TerminalWaitCondition>> = { idle: 'tui-idle' };
+/** Lines a program may redraw above the newest one; a text wait looks at them again. */
+const REDRAWN_LINES = 8;
+
+/** The terminal a wait watches, as the runtime gives it for a handle. */
+export interface TerminalWaitTarget {
+  readonly ptyId: string;
+  readonly agent: string | null;
+  readonly outlivesRenderer: boolean;
+  /** The exit of the process when it has ended, else null. */
+  exited(): { readonly exitCode: number | null } | null;
+  /** The line model of the terminal's recent output. */
+  tail(): { readonly lines: readonly string[]; readonly partialLine: string; readonly linesTotal: number };
+  lastOutputAt(): number | null;
+  /** What the tail shows the program waits on (an approval, a trust question), or null. */
+  blockedReason(): string | null;
+  /** Called after each output chunk has been taken into the tail. */
+  onOutput(listener: () => void): Disposable;
+}
+
+/** What the wait reads of the runtime (the runtime's wait callbacks). */
+export interface TerminalWaitDeps {
+  getTerminalPty(handle: string, condition: TerminalWaitCondition): TerminalWaitTarget;
+  startVisibleReadProbe(waiter: TerminalWaiter<TerminalWaitResult>, remainingMs: number, agent: string | null): void;
+}
+
+export function normalizeTerminalWaitCondition(condition: string | undefined): TerminalWaitCondition {
+  const name = condition ?? 'exit';
+  const known = CONDITION_ALIASES[name] ?? (TERMINAL_WAIT_CONDITIONS as readonly string[]).find((entry) => entry === name);
+  if (!known) throw new RuntimeCodeError('invalid_argument', { data: { condition: name, conditions: [...TERMINAL_WAIT_CONDITIONS] } });
+  return known as TerminalWaitCondition;
+}
+
+/** Whether the tail shows the text: at the first look anywhere, later in the lines output since. */
+function textWatch(target: TerminalWaitTarget, text: string): () => boolean {
+  const spanLines = text.split('\n').length;
+  let seenTotal: number | null = null;
+  return () => {
+    const tail = target.tail();
+    const added = seenTotal === null ? tail.lines.length : Math.max(0, tail.linesTotal - seenTotal);
+    seenTotal = tail.linesTotal;
+    const count = Math.min(tail.lines.length, added + spanLines + REDRAWN_LINES);
+    return [...tail.lines.slice(tail.lines.length - count), tail.partialLine].join('\n').includes(text);
+  };
+}
+
+export class RuntimeTerminalWait {
+  private readonly deps: TerminalWaitDeps;
+  private readonly waiters: TerminalWaiters;
+  private readonly polls: RuntimeTerminalIdlePolls;
+
+  constructor(deps: unknown, waiters: unknown, polls: unknown) {
+    this.deps = deps as TerminalWaitDeps;
+    this.waiters = waiters as TerminalWaiters;
+    this.polls = polls as RuntimeTerminalIdlePolls;
+  }
+
+  async wait(handle: string, options: TerminalWaitOptions = {}): Promise<TerminalWaitResult> {
+    const condition = normalizeTerminalWaitCondition(options.condition);
+    // The tail keeps its lines without trailing blanks; the text is matched the same way.
+    const text = options.text
+      ?.replace(/\r/g, '')
+      .split('\n')
+      .map((line) => line.trimEnd())
+      .join('\n');
+    if (condition === 'text' && !text) throw new RuntimeCodeError('invalid_argument', { data: { reason: 'a text wait needs a text' } });
+    if (options.signal?.aborted) throw new RuntimeCodeError('request_aborted');
+    const target = this.deps.getTerminalPty(handle, condition);
+    const since = Date.now();
+    const running = (satisfied: boolean): TerminalWaitResult => ({ satisfied, condition, status: 'running', exitCode: null });
+
+    const exit = target.exited();
+    if (exit) {
+      if (condition === 'exit') return { satisfied: true, condition, status: 'exited', exitCode: exit.exitCode };
+      throw new RuntimeCodeError('terminal_exited', { data: { exitCode: exit.exitCode } });
+    }
+    const shows = condition === 'text' ? textWatch(target, text!) : null;
+    if (shows?.()) return running(true);
+    if (condition === 'tui-idle') {
+      const evidence = this.polls.evidence(target, since, since);
+      if (evidence) return evidence;
+    }
+    if (options.timeoutMs !== undefined && options.timeoutMs <= 0) return running(false);
+
+    return new Promise<TerminalWaitResult>((resolve, reject) => {
+      const waiter: TerminalWaiter<TerminalWaitResult> = {
+        ptyId: target.ptyId,
+        handle,
+        condition,
+        outlivesRenderer: options.outlivesRenderer === true || target.outlivesRenderer,
+        resolve,
+        reject,
+      };
+      if (!this.waiters.bindAbort(waiter, options.signal)) {
+        reject(new RuntimeCodeError('request_aborted'));
+        return;
+      }
+      this.waiters.add(waiter);
+      if (options.timeoutMs !== undefined) {
+        waiter.timeout = setTimeout(() => this.waiters.resolve(waiter, running(false)), options.timeoutMs);
+      }
+      if (shows) {
+        const output = target.onOutput(() => {
+          if (shows()) this.waiters.resolve(waiter, running(true));
+        });
+        waiter.cancelIdlePoll = () => output.dispose();
+      } else if (condition === 'tui-idle') {
+        waiter.cancelIdlePoll = this.polls.start(waiter, target, since);
+        try {
+          this.deps.startVisibleReadProbe(waiter, options.timeoutMs ?? Number.POSITIVE_INFINITY, target.agent);
+        } catch {
+          // The probe only shortens a wait; the polls still end it.
+        }
+      }
+    });
+  }
+}

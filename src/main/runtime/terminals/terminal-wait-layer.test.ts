@@ -1,0 +1,123 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { waitForValue } from '../../../../test/support/wait-for.js';
+import { AppRuntime } from '../app-runtime.js';
+import type { TerminalWaiter } from './terminal-waiters.js';
+
+/**
+ * Waits on a terminal whose output the test hands the runtime as the terminal layer would, chunk
+ * by chunk: what ends each kind of wait, and what a wait leaves behind.
+ */
+
+interface Terminal {
+  readonly runtime: AppRuntime;
+  readonly handle: string;
+  readonly ptyId: string;
+  output(...chunks: string[]): void;
+  /** Resolves once that many waits are registered on the terminal. */
+  waiting(count: number): Promise<unknown>;
+}
+
+function terminal(): Terminal {
+  const runtime = new AppRuntime();
+  const ptyId = `pty-${Math.random().toString(16).slice(2)}`;
+  const pty = runtime.recordPtyWorktree(ptyId, 'repo::/w', { connected: true });
+  return {
+    runtime,
+    ptyId,
+    handle: runtime.issuePtyScopedHandle(pty),
+    output: (...chunks) => chunks.forEach((chunk) => runtime.onPtyData(ptyId, chunk, Date.now())),
+    waiting: (count) => waitForValue(() => runtime.terminalWaiters.count(ptyId) === count, `${count} waits`),
+  };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('terminal waits', () => {
+  it('finds a text split across chunks and drawn with colours', async () => {
+    const { runtime, handle, output, waiting: registered } = terminal();
+    output('build st');
+    const waiting = runtime.waitForTerminal(handle, { condition: 'text', text: 'build done' });
+    await registered(1);
+    output('arted\r\nbuild ', '\x1b[32mdo', 'ne\x1b[0m\r\n');
+    await expect(waiting).resolves.toMatchObject({ satisfied: true, condition: 'text' });
+    // Text already shown answers at once; a prompt's blank is matched as the tail keeps it.
+    await expect(runtime.waitForTerminal(handle, { condition: 'text', text: 'started' })).resolves.toMatchObject({ satisfied: true });
+    output('$ ');
+    await expect(runtime.waitForTerminal(handle, { condition: 'text', text: 'done\n$ ' })).resolves.toMatchObject({ satisfied: true });
+  });
+
+  it('ends an idle wait as blocked when the output shows an approval question, with no quiet time needed', async () => {
+    const { runtime, handle, ptyId, output, waiting: registered } = terminal();
+    const waiting = runtime.waitForTerminal(handle, { condition: 'idle' });
+    await registered(1);
+    output('Edit src/a.ts\r\nDo you want to make this edit to a.ts?\r\n');
+    await expect(waiting).resolves.toMatchObject({ satisfied: true, condition: 'tui-idle', status: 'blocked', blockedReason: 'agent-approval-prompt' });
+    expect(runtime.terminalWaiters.count(ptyId)).toBe(0);
+  });
+
+  it('ends an idle wait once the output has been quiet for the quiescence time, output meanwhile putting it off', async () => {
+    vi.useFakeTimers();
+    const { runtime, handle, output } = terminal();
+    let answer: unknown = null;
+    void runtime.waitForTerminal(handle, { condition: 'tui-idle' }).then((result) => (answer = result));
+    await vi.advanceTimersByTimeAsync(2_500);
+    output('still working\r\n');
+    await vi.advanceTimersByTimeAsync(2_500);
+    expect(answer).toBeNull();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(answer).toMatchObject({ satisfied: true, status: 'idle' });
+  });
+
+  it('ends a screen-probed idle wait when the visible screen shows the agent blocked', async () => {
+    const { runtime, handle } = terminal();
+    runtime.readVisibleTerminalScreen = async () => ({ source: 'screen', tail: ['Do you trust the files in this folder?'] });
+    await expect(runtime.waitForTerminal(handle, { condition: 'tui-idle', timeoutMs: 60_000 })).resolves.toMatchObject({ status: 'blocked', blockedReason: 'folder-trust-prompt', source: 'tui-idle' });
+  });
+
+  it('leaves a wait to its polls when the probe has too little time or reads no screen', async () => {
+    const { runtime, handle, ptyId } = terminal();
+    const read = vi.fn(async () => ({ source: 'stream' as const, tail: ['Do you want to proceed?'] }));
+    runtime.readVisibleTerminalScreen = read;
+    const waiter = { ptyId, handle, condition: 'tui-idle', outlivesRenderer: true, resolve: vi.fn(), reject: vi.fn() } satisfies TerminalWaiter;
+    runtime.terminalWaiters.add(waiter);
+    runtime.startTuiIdleVisibleReadProbe(waiter, 2, null);
+    expect(read).not.toHaveBeenCalled();
+    runtime.startTuiIdleVisibleReadProbe(waiter, 3, null);
+    expect(read).toHaveBeenCalledWith(handle, { timeoutMs: 1, retireOnTimeout: true, visibleScreenOnly: true });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(waiter.resolve).not.toHaveBeenCalled();
+    expect(runtime.terminalWaiters.has(waiter)).toBe(true);
+  });
+
+  it("answers an exit wait with the process's status, fails the other waits, and ignores an older process's exit", async () => {
+    const { runtime, handle, ptyId, waiting: registered } = terminal();
+    runtime.recordPtyWorktree(ptyId, 'repo::/w', { incarnationId: 'second' });
+    const exit = runtime.waitForTerminal(handle, {});
+    const text = runtime.waitForTerminal(handle, { condition: 'text', text: 'never' });
+    await registered(2);
+    runtime.onPtyExit(ptyId, 1, 'first');
+    expect(runtime.terminalWaiters.count(ptyId)).toBe(2);
+    runtime.onPtyExit(ptyId, 3, 'second');
+    await expect(exit).resolves.toEqual({ satisfied: true, condition: 'exit', status: 'exited', exitCode: 3 });
+    await expect(text).rejects.toMatchObject({ code: 'terminal_exited', data: { exitCode: 3 } });
+  });
+
+  it('releases a wait that is aborted, timed out, or whose graph goes while it outlives it', async () => {
+    const { runtime, handle, ptyId, waiting: registered } = terminal();
+    const abort = new AbortController();
+    const aborted = runtime.waitForTerminal(handle, { signal: abort.signal });
+    const timed = runtime.waitForTerminal(handle, { condition: 'text', text: 'x', timeoutMs: 300 });
+    await registered(2);
+    const rendererBound = { ptyId, handle, condition: 'exit', outlivesRenderer: false, resolve: vi.fn(), reject: vi.fn() } satisfies TerminalWaiter;
+    runtime.terminalWaiters.add(rendererBound);
+    runtime.terminalWaiters.rejectRendererBound('terminal_handle_stale');
+    expect(rendererBound.reject).toHaveBeenCalledWith(expect.objectContaining({ message: 'terminal_handle_stale' }));
+    abort.abort();
+    await expect(aborted).rejects.toMatchObject({ code: 'request_aborted' });
+    await expect(timed).resolves.toMatchObject({ satisfied: false, condition: 'text' });
+    expect(runtime.terminalWaiters.count(ptyId)).toBe(0);
+    await expect(runtime.waitForTerminal(handle, { signal: AbortSignal.abort() })).rejects.toMatchObject({ code: 'request_aborted' });
+  });
+});

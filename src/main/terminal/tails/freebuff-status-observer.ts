@@ -1,0 +1,118 @@
+import { pendingTitleSequenceTail } from '../../runtime/output/title-sequence-tail.js';
+import { parseFreebuffScreen, type FreebuffReport } from './freebuff-screen.js';
+
+/**
+ * The status of a Freebuff terminal, read as its output arrives: its title names the task
+ * ("Freebuff: <task>"), and its full-screen interface, read between synchronized frames, tells
+ * whether it works, waits, is blocked or is done. Each change is reported once.
+ */
+
+const FRAME_ENTER = '\x1b[?2026h';
+const FRAME_LEAVE = '\x1b[?2026l';
+const TITLE_PREFIX = 'Freebuff: ';
+/** Longest unfinished control sequence carried to the next chunk. */
+const MAX_SEQUENCE_CARRY = 64;
+const COMPLETE_TITLE = /\x1b\][012];([^\x07\x1b]*)(?:\x07|\x1b\\)/g;
+
+/** The text of the last complete title set (OSC 0, 1 or 2) in a text, or null. */
+export function lastTitleSet(text: string): string | null {
+  let title: string | null = null;
+  for (const match of text.matchAll(COMPLETE_TITLE)) title = match[1] ?? '';
+  return title;
+}
+
+/** An unfinished escape sequence (a lone ESC, or a CSI without its final byte) at the end of a text; else empty. */
+export function unfinishedSequenceTail(text: string): string {
+  const start = text.lastIndexOf('\x1b');
+  if (start < 0) return '';
+  const rest = text.slice(start);
+  if (rest === '\x1b') return rest;
+  if (rest[1] !== '[') return '';
+  return /^\x1b\[[\x30-\x3f]*[\x20-\x2f]*$/.test(rest) && rest.length <= MAX_SEQUENCE_CARRY ? rest : '';
+}
+
+/** Cuts a chunk right after each end of a synchronized frame, also one whose start was carried from the chunk before. */
+export function splitAtSynchronizedFrameEnds(chunk: string, carry = ''): string[] {
+  const text = carry + chunk;
+  const pieces: string[] = [];
+  let from = 0;
+  for (let at = text.indexOf(FRAME_LEAVE); at >= 0; at = text.indexOf(FRAME_LEAVE, at + 1)) {
+    const end = at + FRAME_LEAVE.length - carry.length;
+    if (end <= from) continue;
+    pieces.push(chunk.slice(from, end));
+    from = end;
+  }
+  pieces.push(chunk.slice(from));
+  return pieces.filter((piece) => piece !== '');
+}
+
+export interface FreebuffScreenRead {
+  readonly lines: readonly string[];
+  readonly alternateScreen: boolean;
+}
+
+export class FreebuffStatusObserver {
+  private titleCarry = '';
+  private frameCarry = '';
+  private insideFrame = false;
+  private identified: boolean;
+  private prompt = '';
+  private previous: string | null = null;
+  private worked = false;
+
+  /** `identified`: the terminal's launch agent or foreground agent is Freebuff. */
+  constructor(options: { readonly identified?: boolean } = {}) {
+    this.identified = options.identified === true;
+  }
+
+  observe(chunk: string, readScreen: () => FreebuffScreenRead | null): FreebuffReport | null {
+    const titleText = this.titleCarry + chunk;
+    this.titleCarry = pendingTitleSequenceTail(titleText);
+    const title = lastTitleSet(titleText);
+    if (title !== null && title.startsWith(TITLE_PREFIX)) {
+      this.identified = true;
+      this.prompt = title.slice(TITLE_PREFIX.length);
+    }
+
+    const frameText = this.frameCarry + chunk;
+    for (let at = frameText.indexOf('\x1b[?2026'); at >= 0; at = frameText.indexOf('\x1b[?2026', at + 1)) {
+      if (frameText.startsWith(FRAME_ENTER, at)) this.insideFrame = true;
+      else if (frameText.startsWith(FRAME_LEAVE, at)) this.insideFrame = false;
+    }
+    this.frameCarry = unfinishedSequenceTail(frameText);
+
+    if (!this.identified || this.insideFrame || this.frameCarry !== '' || this.titleCarry !== '') return null;
+    const screen = readScreen();
+    const parsed = screen ? parseFreebuffScreen(screen.lines, screen.alternateScreen) : null;
+    if (!parsed) return null;
+    if (parsed.sessionBoundary) {
+      this.prompt = '';
+      this.worked = false;
+    }
+    const boundary = parsed.sessionBoundary === true || (parsed.state === 'done' && !this.worked);
+    const report: FreebuffReport = { ...parsed, agentType: 'freebuff', prompt: this.prompt, ...(boundary ? { sessionBoundary: true as const } : {}) };
+    if (report.state === 'working' || report.state === 'waiting') this.worked = true;
+    const text = JSON.stringify(report);
+    if (text === this.previous) return null;
+    this.previous = text;
+    return report;
+  }
+}
+
+/** One observer per PTY, made on first output. */
+export class FreebuffStatusObservers {
+  private readonly byPtyId = new Map<string, FreebuffStatusObserver>();
+
+  forPty(ptyId: string, agentIsFreebuff: () => boolean): FreebuffStatusObserver {
+    let observer = this.byPtyId.get(ptyId);
+    if (!observer) {
+      observer = new FreebuffStatusObserver({ identified: agentIsFreebuff() });
+      this.byPtyId.set(ptyId, observer);
+    }
+    return observer;
+  }
+
+  forget(ptyId: string): void {
+    this.byPtyId.delete(ptyId);
+  }
+}

@@ -1,0 +1,47 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { requireBuiltEntry } from '../../src/shared/built-entry.js';
+import { launchProcess, stopAllLaunched, type LaunchedProcess } from '../support/launched-process.js';
+import { createTempProfile, type TempProfile } from '../support/temp-profile.js';
+
+/** `ulvo terminal wait` as a user runs it against a serve: for a text a shell prints, then for its exit status. */
+
+const cli = requireBuiltEntry('cli/main');
+
+describe('waiting for a terminal through the ulvo tool', () => {
+  let profile: TempProfile;
+  let env: NodeJS.ProcessEnv;
+  let serve: LaunchedProcess;
+
+  async function tool(...args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+    const run = launchProcess(process.execPath, [cli, ...args], { env });
+    const { code } = await run.exited;
+    return { code, stdout: run.stdoutLines.join('\n'), stderr: run.stderrLines.join('\n') };
+  }
+
+  beforeAll(async () => {
+    profile = createTempProfile('ulvo-terminal-wait-');
+    const base = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('ULVO_') && name !== 'DISPLAY'));
+    // Terminals start the user's shell: bash here.
+    env = profile.env({ ULVO_SHELL_PACKAGED: '0', ULVO_USER_DATA_PATH: profile.userData, SHELL: '/bin/bash' }, base);
+    serve = launchProcess(process.execPath, [cli, 'serve', '--user-data-dir', profile.userData], { env });
+    await serve.waitForLine(/\[serve\] Serving runtime /, { stream: 'stderr', timeoutMs: 30_000 });
+  }, 40_000);
+
+  afterAll(async () => {
+    await stopAllLaunched();
+    // The daemon outlives the serve by design; removing the profile stops it.
+    profile?.remove();
+  });
+
+  it('waits for a text a bash terminal prints, then for its exit, and prints the exit status', async () => {
+    const created = await tool('terminal', 'create');
+    expect(created).toMatchObject({ code: 0 });
+    const handle = created.stdout.trim();
+    const shown = tool('terminal', 'wait', handle, '--text', 'sum=42', '--timeout', '30');
+    // The typed line holds only the sum's parts: the wait ends on the shell's output.
+    expect((await tool('terminal', 'send', handle, 'echo sum=$((40+2))', '--enter')).code).toBe(0);
+    expect(await shown).toMatchObject({ code: 0, stdout: 'text shown' });
+    expect((await tool('terminal', 'send', handle, 'exit 3', '--enter')).code).toBe(0);
+    expect(await tool('terminal', 'wait', handle, '--exit', '--timeout', '30')).toMatchObject({ code: 0, stdout: 'exited 3' });
+  }, 60_000);
+});

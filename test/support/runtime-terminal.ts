@@ -1,0 +1,41 @@
+import type { AppRuntime } from '../../src/main/runtime/app-runtime.js';
+import type { DaemonPtyAdapter } from '../../src/main/terminal/adapter/daemon-pty-adapter.js';
+import { startRuntimeShell, type RuntimeShell } from './runtime-shell.js';
+
+/** A bash terminal of a real daemon that the runtime tracks under a handle of its own. */
+export interface RuntimeTerminal {
+  readonly shell: RuntimeShell;
+  readonly ptyId: string;
+  readonly handle: string;
+  /** Types into the terminal. */
+  write(data: string): void;
+  stop(): Promise<unknown>;
+}
+
+/**
+ * Feeds the adapter's output and exits to the runtime, as the app's terminal handlers do; `split`
+ * cuts every output chunk into pieces of that many characters first. Dispose it with the adapter.
+ */
+export function feedRuntimeFromAdapter(runtime: AppRuntime, adapter: DaemonPtyAdapter, options: { split?: number } = {}): { dispose(): void } {
+  const split = options.split ?? 0;
+  const data = adapter.onData((event) => {
+    if (split <= 0) runtime.onPtyData(event.id, event.data, Date.now(), event.data.length, false);
+    else for (let at = 0; at < event.data.length; at += split) runtime.onPtyData(event.id, event.data.slice(at, at + split), Date.now());
+  });
+  const exits = adapter.onExit((event) => runtime.onPtyExit(event.id, event.code, event.incarnationId ?? null));
+  return {
+    dispose() {
+      data.dispose();
+      exits.dispose();
+    },
+  };
+}
+
+/** Starts a bash terminal through the runtime's PTY controller and gives it a PTY-scoped handle. */
+export async function startRuntimeTerminal(runtime: AppRuntime, adapter: DaemonPtyAdapter): Promise<RuntimeTerminal> {
+  const shell = await startRuntimeShell(adapter, { runtime });
+  runtime.setPtyController(shell.controller);
+  const pty = runtime.recordPtyWorktree(shell.id, 'repo-shell::/work/wt-shell', { connected: true });
+  const handle = runtime.issuePtyScopedHandle(pty);
+  return { shell, ptyId: shell.id, handle, write: (data) => shell.controller.write(shell.id, data), stop: () => shell.stop() };
+}
