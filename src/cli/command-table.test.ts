@@ -31,6 +31,7 @@ beforeAll(async () => {
       (params: unknown) => {
         calls.push({ method, params });
         if ((params as { terminal?: string } | undefined)?.terminal === 'bad') throw new UlvoError('invalid_argument', 'Invalid params: terminal');
+        if ((params as { terminal?: string } | undefined)?.terminal === 'term_late') return { satisfied: false, condition: 'text' };
         // Sends and closes answer nothing, as the runtime's do.
         return answers[method];
       },
@@ -98,6 +99,9 @@ describe('the ulvo command table', () => {
     const unknown = await cli(['--json', 'terminal', 'attach', 'term_a', '--user-data-dir', server.dataDir]);
     expect(unknown.status).toBe(CLI_REFUSED_STATUS);
     expect(JSON.parse(unknown.stdout)).toMatchObject({ ok: false, error: { code: 'method_not_found' } });
+    // A wait that ran out of time is not a success for a script.
+    const late = await cli(['terminal', 'wait', 'term_late', '--text', 'done', '--user-data-dir', server.dataDir]);
+    expect(late).toEqual({ status: CLI_REFUSED_STATUS, stdout: 'timed out\n', stderr: '' });
     const empty = mkdtempSync(path.join(tmpdir(), 'ulvo-cli-none-'));
     try {
       for (const row of CLI_COMMAND_TABLE) {

@@ -64,6 +64,8 @@ export interface CliCommandRow {
   timeoutMs?(args: CliCommandArgs): number | null;
   /** The answer as text for a person; without it the answer prints as JSON. */
   format?(result: unknown, args: CliCommandArgs): string;
+  /** The exit status of an answer that is not a success for a script (a wait that timed out); 0 by default. */
+  answerStatus?(result: unknown): number;
   /** A command that holds the user's terminal (attach) runs here instead of one request. */
   run?(context: CliCommandRun): Promise<number>;
 }
@@ -150,7 +152,7 @@ export async function runRow(row: CliCommandRow, words: readonly string[], io: C
     const reply = await callLocalRuntime(userDataPath, row.method, params, timeoutMs === null ? {} : { timeoutMs });
     if (!reply.ok) return fail(new RuntimeRefusalError(reply, json));
     io.stdout(json || !row.format ? `${JSON.stringify(reply.result ?? null)}\n` : row.format(reply.result, args));
-    return CLI_DONE_STATUS;
+    return row.answerStatus?.(reply.result) ?? CLI_DONE_STATUS;
   } catch (error) {
     return fail(error);
   }

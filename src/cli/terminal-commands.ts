@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { joinForShell } from '../shared/shell-words.js';
-import { CLI_REQUEST_TIMEOUT_MS, CliUsageError, type CliCommandArgs, type CliCommandRow } from './command-table.js';
+import { CLI_DONE_STATUS, CLI_REFUSED_STATUS, CLI_REQUEST_TIMEOUT_MS, CliUsageError, type CliCommandArgs, type CliCommandRow } from './command-table.js';
 import { runTerminalAttach } from './terminal-attach.js';
 
 /**
@@ -162,6 +162,8 @@ export const TERMINAL_COMMANDS: readonly CliCommandRow[] = [
       return timeout === undefined ? null : Math.round(timeout * MS_PER_SECOND) + WAIT_REPLY_MARGIN_MS;
     },
     format: formatWait,
+    // A script can tell a wait that ended from one that ran out of time.
+    answerStatus: (result) => (record(result).satisfied === false ? CLI_REFUSED_STATUS : CLI_DONE_STATUS),
   },
   {
     path: ['terminal', 'close'],
