@@ -157,17 +157,14 @@ describe.skipIf(!hasXvfb)('a terminal session through the ulvo tool', () => {
       expect(() => process.kill(Number(pid), 0)).not.toThrow();
     }, 90_000);
 
-    // A started serve does not yet register the daemon's live terminals with the runtime, and a
-    // handle lives only as long as the runtime that issued it: the restarted serve lists nothing.
-    it.skip('finds the same terminal, the same shell and its output after the serve is stopped and started again', async () => {
+    it('finds the same terminal, the same shell and its output after the serve is stopped and started again', async () => {
       expect((await tool('terminal', 'list')).stdout).toContain(handle);
       expect(await shellPidFromFile(handle, 'again')).toBe(pid);
       expect(await readShows(handle, 'hello-42')).toMatch(/^hello-42$/m);
       expect(await shellPid(handle, 'again')).toBe(pid);
     }, 90_000);
 
-    // Needs the restarted serve to list the terminal again (see above).
-    it.skip('opens the terminal on its restored screen after the daemon is killed', async () => {
+    it('opens the terminal on its restored screen after the daemon is killed', async () => {
       const pids = daemonPids();
       expect(pids.length).toBeGreaterThan(0);
       for (const daemon of pids) process.kill(daemon, 'SIGKILL');
