@@ -177,7 +177,6 @@ describe.skipIf(!hasXvfb)('a terminal session through the ulvo tool', () => {
 
     it('attaches from a real terminal: typed keys reach the shell, the detach key leaves it running', async (context) => {
       if (!readServed) context.skip();
-      // A terminal of this serve: the one made before its restart is not listed again yet.
       const handle = (await tool('terminal', 'create', '--', 'bash')).stdout.trim();
       const attach = pty.spawn(process.execPath, [cli, 'terminal', 'attach', handle], { cols: 100, rows: 30, env: env as Record<string, string> });
       let seen = '';
