@@ -1,6 +1,7 @@
 import { createLogger } from '../../../shared/logger.js';
 import { describeError } from '../../../shared/errors.js';
 import { isTerminalHandle } from '../terminals/terminal-handle.js';
+import { worktreeOfSessionId } from '../terminals/terminal-registry-layer.js';
 
 /**
  * Finding terminals again when a runtime starts without a window: the terminals the terminal
@@ -29,12 +30,6 @@ export interface TerminalRecoveryPort {
   /** Whether the handle already names a terminal (then a restore must not take it). */
   isHandleTaken(handle: string): boolean;
   restore(worktreeId: string, session: RestorableSession, handle: string | undefined): Promise<unknown>;
-}
-
-/** The worktree a daemon session id encodes (`<worktreeId>@@<suffix>`), or null. */
-function worktreeOfSessionId(sessionId: string): string | null {
-  const at = sessionId.lastIndexOf('@@');
-  return at > 0 ? sessionId.slice(0, at) : null;
 }
 
 /** Answers the PTY ids attached and restored; a terminal that fails is logged and skipped. */

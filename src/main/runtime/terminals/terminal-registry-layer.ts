@@ -18,6 +18,8 @@ import type { NewPtyRecord, PtyRecord, PtyRecordFields, TerminalHandleRecord } f
 
 /** Longest launch token registration accepts. */
 export const MAX_LAUNCH_TOKEN_CHARS = 128;
+/** Longest a listing or send waits for the start-up recovery of terminals before it answers without it. */
+export const TERMINAL_RECOVERY_WAIT_MS = 20_000;
 /** The worktree of terminals that belong to no workspace. */
 export const FLOATING_WORKTREE_ID = 'global-floating-terminal';
 
@@ -37,7 +39,7 @@ export type RecordPtyWorktreeOptions = Partial<Pick<PtyRecordFields, 'connection
 };
 
 /** The worktree a daemon session id encodes (`<worktreeId>@@<suffix>`), or null. */
-function worktreeOfSessionId(ptyId: string): string | null {
+export function worktreeOfSessionId(ptyId: string): string | null {
   const at = ptyId.lastIndexOf('@@');
   return at > 0 ? ptyId.slice(0, at) : null;
 }
@@ -84,13 +86,15 @@ export function RuntimeTerminalRegistryLayer<TBase extends LayerBase<RuntimePtyC
     /** The start-up recovery of the terminals the terminal layer still hosts or can restore, while it runs. */
     terminalStartupRecovery: Promise<void> | null = null;
 
-    /** Resolves once no start-up recovery of terminals is running; it never rejects. */
+    /**
+     * Resolves once no start-up recovery of terminals is running, or once a caller has waited as
+     * long as a caller waits for it; it never rejects.
+     */
     async whenTerminalsRecovered(): Promise<void> {
-      while (this.terminalStartupRecovery) {
-        const running = this.terminalStartupRecovery;
-        await running.catch(() => undefined);
-        if (this.terminalStartupRecovery === running) this.terminalStartupRecovery = null;
-      }
+      const running = this.terminalStartupRecovery;
+      if (!running) return;
+      const settled = await withinBudget(running.then(() => true), TERMINAL_RECOVERY_WAIT_MS);
+      if (settled && this.terminalStartupRecovery === running) this.terminalStartupRecovery = null;
     }
 
     createPreAllocatedTerminalHandle(): string {

@@ -2,6 +2,7 @@ import { createLogger } from '../../../../shared/logger.js';
 import { listSessionsReplySchema, type DaemonSessionRecord } from '../../protocol/index.js';
 import { AgentSessionOwnershipUnknownError } from '../errors.js';
 import type { RestorableHistorySession } from '../history-port.js';
+import { worktreeIdOfSessionId } from '../spawn/session-id.js';
 import type { AdapterLayerBase } from './01-base.js';
 
 /**
@@ -36,12 +37,6 @@ export interface ListProcessesOptions {
   readonly deadlineMs?: number;
   readonly ptyIds?: readonly string[];
   readonly targetOwnerOnly?: boolean;
-}
-
-/** The worktree id a daemon session id carries (`<worktreeId>@@<suffix>`), or null. */
-export function worktreeIdOfSessionId(sessionId: string): string | null {
-  const at = sessionId.lastIndexOf('@@');
-  return at > 0 ? sessionId.slice(0, at) : null;
 }
 
 /** A listed owner list, checked: absent or empty gives nothing; a malformed one fails the listing. */
