@@ -171,8 +171,12 @@ describe.skipIf(!hasXvfb)('a terminal session through the ulvo tool', () => {
       serve.kill('SIGTERM');
       await serve.exited;
       await startServe();
-      expect((await tool('terminal', 'list')).stdout).toContain(handle);
+      expect((await tool('terminal', 'list')).stdout).toMatch(new RegExp(`^${handle}\\trunning`, 'm'));
       expect(await readShows(handle, 'hello-42')).toMatch(/hello-42/);
+      // The restored terminal runs a new shell of its own under the same handle.
+      const restored = await shellPidFromFile(handle, 'restored');
+      expect(restored).not.toBe(pid);
+      expect(() => process.kill(Number(pid), 0)).toThrow();
     }, 90_000);
 
     it('attaches from a real terminal: typed keys reach the shell, the detach key leaves it running', async (context) => {

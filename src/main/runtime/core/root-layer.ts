@@ -67,6 +67,8 @@ export abstract class RuntimeRootLayer {
   abstract getPtyLivenessVerdict(ptyId: string): { readonly status: string } | null;
   abstract markPtyLivenessLive(ptyId: string, sinceSequence?: number): void;
   abstract forgetPtyLivenessVerdict(ptyId: string, sinceSequence?: number): void;
+  /** Resolves once the start-up recovery of terminals is done or waited for long enough (terminal registry). */
+  abstract whenTerminalsRecovered(): Promise<void>;
   /** Receives each agent status event of a pane, from the options (host services). */
   abstract onTerminalAgentStatus: OptionCallback | null;
 
