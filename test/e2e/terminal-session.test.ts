@@ -157,30 +157,30 @@ describe.skipIf(!hasXvfb)('a terminal session through the ulvo tool', () => {
       expect(() => process.kill(Number(pid), 0)).not.toThrow();
     }, 90_000);
 
-    // A started serve does not yet register the daemon's live terminals with the runtime, and a
-    // handle lives only as long as the runtime that issued it: the restarted serve lists nothing.
-    it.skip('finds the same terminal, the same shell and its output after the serve is stopped and started again', async () => {
+    it('finds the same terminal, the same shell and its output after the serve is stopped and started again', async () => {
       expect((await tool('terminal', 'list')).stdout).toContain(handle);
       expect(await shellPidFromFile(handle, 'again')).toBe(pid);
       expect(await readShows(handle, 'hello-42')).toMatch(/^hello-42$/m);
       expect(await shellPid(handle, 'again')).toBe(pid);
     }, 90_000);
 
-    // Needs the restarted serve to list the terminal again (see above).
-    it.skip('opens the terminal on its restored screen after the daemon is killed', async () => {
+    it('opens the terminal on its restored screen after the daemon is killed', async () => {
       const pids = daemonPids();
       expect(pids.length).toBeGreaterThan(0);
       for (const daemon of pids) process.kill(daemon, 'SIGKILL');
       serve.kill('SIGTERM');
       await serve.exited;
       await startServe();
-      expect((await tool('terminal', 'list')).stdout).toContain(handle);
+      expect((await tool('terminal', 'list')).stdout).toMatch(new RegExp(`^${handle}\\trunning`, 'm'));
       expect(await readShows(handle, 'hello-42')).toMatch(/hello-42/);
+      // The restored terminal runs a new shell of its own under the same handle.
+      const restored = await shellPidFromFile(handle, 'restored');
+      expect(restored).not.toBe(pid);
+      expect(() => process.kill(Number(pid), 0)).toThrow();
     }, 90_000);
 
     it('attaches from a real terminal: typed keys reach the shell, the detach key leaves it running', async (context) => {
       if (!readServed) context.skip();
-      // A terminal of this serve: the one made before its restart is not listed again yet.
       const handle = (await tool('terminal', 'create', '--', 'bash')).stdout.trim();
       const attach = pty.spawn(process.execPath, [cli, 'terminal', 'attach', handle], { cols: 100, rows: 30, env: env as Record<string, string> });
       let seen = '';

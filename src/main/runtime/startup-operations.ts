@@ -10,6 +10,8 @@ export interface RuntimeStartupOperations {
   dispose?(): unknown;
   /** Whether terminals of this launch outlive it in a persistent local provider. */
   canRecoverPersistentLocalPtysFn: () => boolean;
+  /** Finds the terminals of earlier launches again once the local terminal provider is ready. */
+  beginTerminalStartupRecovery(providerReady: Promise<unknown>): void;
   /** Opens the structured agent sessions' record store once; its maintenance waits for `maintenanceAfter`. */
   beginStructuredAgentSessionStartupOpen(maintenanceAfter: Promise<unknown>): unknown;
 

@@ -203,6 +203,8 @@ export async function launchDesktopOrServe(options: LaunchOptions, deps: AppRead
     // the runtime, which reads, waits and lists from them.
     const store = mainProcessState.store as { getSettings?: () => unknown } | null;
     registerPtyHandlers(null, runtime as unknown as PtyLayerRuntime, null, () => (store?.getSettings?.() ?? {}) as PtyDeliverySettings, null, store, { lifetime: core.lifetime });
+    // No window reopens the terminals of the last run here: the runtime finds them itself.
+    runtime.beginTerminalStartupRecovery(firstWindowServices.localPtyProviderReady);
     await launchServeMode(runtime, server, mainProcessState.serveOptions!, {
       userDataPath: getUserDataPath(),
       runFollowUps: () => runFirstWindowFollowUps(structuredSessions),

@@ -77,6 +77,13 @@ export abstract class RuntimeRootLayer {
   abstract readonly ptyOutputRecords: ReadonlyMap<string, PtyOutputRecord>;
   /** Removes a PTY's liveness verdict outright, as a new spawn or registration of the id does (output). */
   abstract deletePtyLivenessVerdict(ptyId: string): void;
+  /** Read before an inventory pass queries the hosts; a verdict newer than it is not overruled (output). */
+  abstract get ptyLivenessObservationSequence(): number;
+  abstract getPtyLivenessVerdict(ptyId: string): { readonly status: string } | null;
+  abstract markPtyLivenessLive(ptyId: string, sinceSequence?: number): void;
+  abstract forgetPtyLivenessVerdict(ptyId: string, sinceSequence?: number): void;
+  /** Resolves once the start-up recovery of terminals is done or waited for long enough (terminal registry). */
+  abstract whenTerminalsRecovered(): Promise<void>;
   /** Receives each agent status event of a pane, from the options (host services). */
   abstract onTerminalAgentStatus: OptionCallback | null;
 

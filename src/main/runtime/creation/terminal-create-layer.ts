@@ -8,6 +8,7 @@ import { redactLaunchConfig } from '../terminals/launch-secrets.js';
 import { isTerminalHandle, mintLaunchToken } from '../terminals/terminal-handle.js';
 import type { PtyRecord } from '../terminals/terminal-identity-graph.js';
 import type { RuntimeTerminalSendFields } from '../terminals/terminal-send-layer.js';
+import { recoverTerminals, type RestorableSession } from './terminal-startup-recovery.js';
 import { spawnTerminalPane, type PaneSpawnController, type PaneSpawnStore, type TerminalPaneSpawnOptions } from './terminal-pane-spawn.js';
 import {
   pickPaneIdentity,
@@ -137,7 +138,8 @@ export function RuntimeTerminalCreateLayer<TBase extends LayerBase<RuntimeTermin
           ...(request.afterTabId ? { afterTabId: request.afterTabId } : {}),
           ...(request.signal ? { signal: request.signal } : {}),
           ...(request.onPtySpawnCommitted ? { onPtySpawnCommitted: request.onPtySpawnCommitted } : {}),
-          isNewSession: true,
+          ...(request.restoreSessionId ? { sessionId: request.restoreSessionId } : {}),
+          isNewSession: !request.restoreSessionId,
           initiallyHidden: true,
           persistHostSessionBinding: true,
           ...(paneSpawnOperation ? { paneSpawnOperation: paneSpawnOperation as TerminalPaneSpawnOptions['paneSpawnOperation'] } : {}),
@@ -258,8 +260,40 @@ export function RuntimeTerminalCreateLayer<TBase extends LayerBase<RuntimeTermin
       return { handle, closed: await controller.kill(pty.ptyId) };
     }
 
-    /** The terminals the runtime knows, optionally of one worktree. */
-    listTerminals(worktreeId?: string): { terminals: Record<string, unknown>[] } {
+    /**
+     * Starts finding the terminals of earlier launches again once the local terminal provider is
+     * up; until it is done, listings and sends wait for it.
+     */
+    beginTerminalStartupRecovery(providerReady: Promise<unknown>): void {
+      this.terminalStartupRecovery = providerReady
+        .then(() => this.recoverTerminalsAtStartup())
+        .then(
+          () => undefined,
+          (error: unknown) => log.warn('finding the terminals of the last run failed:', error),
+        );
+    }
+
+    /** Adopts the terminals the terminal layer still hosts and restores those whose history is on disk. */
+    recoverTerminalsAtStartup(): Promise<{ attached: string[]; restored: string[] }> {
+      const controller = this.ptyController as (CreateController & { attach?(ptyId: string): Promise<unknown>; listRestorableSessions?(): Promise<readonly RestorableSession[]> }) | null;
+      return recoverTerminals({
+        refreshInventory: (deadline) => this.refreshPtyWorktreeRecordsWithControllerInventory(null, null, deadline, null),
+        attach: async (ptyId) => typeof controller?.attach === 'function' && (await controller.attach(ptyId)) === true,
+        listRestorableSessions: async () => (typeof controller?.listRestorableSessions === 'function' ? await controller.listRestorableSessions() : []),
+        isHandleTaken: (handle) => this.terminalIdentity.handles.has(handle) || this.terminalIdentity.firstReversePtyId(handle) !== null,
+        restore: (worktreeId, session, handle) =>
+          this.createTerminal(worktreeId, {
+            restoreSessionId: session.sessionId,
+            ...(handle ? { preAllocatedHandle: handle } : {}),
+            ...(session.cwd ? { cwd: session.cwd } : {}),
+            presentation: 'background',
+          }),
+      });
+    }
+
+    /** The terminals the runtime knows, optionally of one worktree; waits for the start-up recovery first. */
+    async listTerminals(worktreeId?: string): Promise<{ terminals: Record<string, unknown>[] }> {
+      await this.whenTerminalsRecovered();
       const terminals: Record<string, unknown>[] = [];
       for (const [ptyId] of this.ptysById) {
         const pty = this.getPtyRecord(ptyId);

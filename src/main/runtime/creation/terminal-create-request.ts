@@ -25,6 +25,8 @@ export interface TerminalCreateRequest {
   readonly tabId?: string;
   readonly leafId?: string;
   readonly preAllocatedHandle?: string;
+  /** The daemon session to start again from its history on disk (start-up recovery only; never from a caller). */
+  readonly restoreSessionId?: string;
   readonly requireFreshPane?: boolean;
   readonly targetGroupId?: string;
   readonly afterTabId?: string;

@@ -10,7 +10,8 @@ import { PtyLivenessVerdicts, type PtyLivenessVerdict } from '../terminals/pty-l
 import type { RuntimeTerminalGraphFields } from '../terminals/terminal-graph-layer.js';
 import type { TerminalRunFacts } from '../terminals/terminal-run-facts.js';
 import { PublishedOutputRings, type OutputChunkMeta, type OutputCoverageRing, type TerminalSize } from './published-output-rings.js';
-import { advanceTerminalTail, createTerminalTail, type TerminalTail } from './terminal-tail.js';
+import { TAIL_MAX_LINES } from './tail-lines.js';
+import { advanceTerminalTail, createTerminalTail, tailPreview, type TerminalTail } from './terminal-tail.js';
 
 /**
  * What the runtime keeps of every terminal's output and exit: each chunk passes once through
@@ -78,6 +79,8 @@ export function RuntimePtyOutputLayer<TBase extends LayerBase<PtyOutputBase>>(Ba
     /** The provider's count at the first "continued" alignment in this process. */
     readonly reattachedProviderSequenceByPtyId = new Map<string, number>();
     readonly ptyOutputRecords = new Map<string, PtyOutputRecord>();
+    /** PTYs whose tail already starts with the screen they were attached or restored on. */
+    readonly restoreSeededPtyIds = new Set<string>();
     readonly agentStatusOscProcessorsByPtyId = new Map<string, AgentStatusOscParser>();
     readonly lastExplicitAgentStatusByPtyId = new Map<string, LastExplicitAgentStatus>();
     readonly oscTitleScanTailByPtyId = new Map<string, string>();
@@ -169,6 +172,40 @@ export function RuntimePtyOutputLayer<TBase extends LayerBase<PtyOutputBase>>(Ba
         }
       }
       return seq;
+    }
+
+    /**
+     * The screen a terminal was attached or restored on becomes the start of its tail, so that a
+     * read shows it: output that reached the tail first (a restored shell's first prompt) stays
+     * after it. A PTY is seeded once per run of the runtime.
+     */
+    seedTerminalRestoreTail(id: string, seed: { readonly text?: string; readonly lastTitle?: string; readonly live?: boolean }): void {
+      if (seed.text && !this.restoreSeededPtyIds.has(id)) {
+        this.restoreSeededPtyIds.add(id);
+        const seeded = createTerminalTail();
+        advanceTerminalTail(seeded, seed.text, Date.now());
+        seeded.tailPendingAnsi = '';
+        if (seed.live && !this.ptyOutputRecords.has(id)) {
+          // The screen of a running process: what it prints next continues its last line.
+          this.ptyOutputRecords.set(id, { ...seeded, connected: true, disconnectedAt: null });
+          return;
+        }
+        const restored = seeded.tailPartialLine.trim() === '' ? seeded.tailBuffer : [...seeded.tailBuffer, seeded.tailPartialLine];
+        let record = this.ptyOutputRecords.get(id);
+        if (!record) {
+          record = { ...createTerminalTail(), connected: true, disconnectedAt: null };
+          this.ptyOutputRecords.set(id, record);
+        }
+        // The restored screen's last line is finished: what the terminal prints next starts below it.
+        const lines = [...restored, ...record.tailBuffer];
+        record.tailBuffer = lines.length > TAIL_MAX_LINES ? lines.slice(lines.length - TAIL_MAX_LINES) : lines;
+        record.tailTranscriptBuffer.unshift(...restored);
+        record.tailLinesTotal += restored.length;
+        record.tailTruncated ||= seeded.tailTruncated || lines.length > TAIL_MAX_LINES;
+        record.preview = tailPreview(record.tailBuffer, record.tailPartialLine);
+      }
+      const pty = this.terminalIdentity.pty(id);
+      if (seed.lastTitle && pty && pty.title === null) this.terminalIdentity.setPtyFields(pty, { title: seed.lastTitle });
     }
 
     getPtyOutputSequence(id: string): number {
@@ -356,6 +393,7 @@ export function RuntimePtyOutputLayer<TBase extends LayerBase<PtyOutputBase>>(Ba
     }
 
     advancePtyLifecycleGeneration(id: string): void {
+      this.restoreSeededPtyIds.delete(id);
       this.ptyLifecycleGenerationById.set(id, this.nextPtyLifecycleGeneration++);
       const controller = this.ptyLifecycleCancellation.get(id);
       this.ptyLifecycleCancellation.delete(id);
@@ -370,11 +408,16 @@ export function RuntimePtyOutputLayer<TBase extends LayerBase<PtyOutputBase>>(Ba
     resolveReadablePty(terminal: string): string | null {
       const handle = this.terminalIdentity.handles.get(terminal);
       if (handle) return handle.ptyId;
+      // A handle adopted from the terminal layer gets its record on first use.
+      const live = this.getLivePtyForHandle(terminal) as { pty: { ptyId: string } } | null;
+      if (live) return live.pty.ptyId;
       return this.ptyOutputRecords.has(terminal) || this.ptysById.has(terminal) ? terminal : null;
     }
 
     /** `terminal.read`: the read of a terminal named by its handle or PTY id. */
-    readTerminal(terminal: string, options: { readonly since?: number; readonly lines?: number } = {}): TerminalReadAnswer {
+    async readTerminal(terminal: string, options: { readonly since?: number; readonly lines?: number } = {}): Promise<TerminalReadAnswer> {
+      // A terminal of the last run is readable once the start-up recovery found it again.
+      await this.whenTerminalsRecovered();
       const ptyId = this.resolveReadablePty(terminal);
       if (ptyId === null) throw new RuntimeCodeError('terminal_not_found', { data: { terminal } });
       return this.readTerminalOutput(ptyId, options);

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppRuntime } from '../app-runtime.js';
+import { controllerIdentityFromListing, MAX_HOST_INVENTORY_GENERATIONS, PtyControllerInventoryGenerations, type ControllerProcessEntry } from './controller-inventory.js';
 import { MAX_FENCED_STALE_HANDLES, mintTerminalHandle, terminalHandleSchema } from './terminal-handle.js';
 
 const WT = 'repo-reg::/work/wt-reg';
@@ -112,21 +113,107 @@ describe('PTY registration under incarnation fences', () => {
 });
 
 describe('controller inventory', () => {
-  it('adopts neither of two PTYs that report one handle, and disconnects an unlisted, unshown PTY', () => {
-    const runtime = new AppRuntime();
-    const gone = `${WT}@@gone0000`;
-    runtime.recordPtyWorktree(gone, WT, { connected: true });
+  const one = `${WT}@@one00000`;
+  const two = `${WT}@@two00000`;
+  const three = `${WT}@@three000`;
+
+  /** A terminal layer that lists what the test gives it; `during` runs while the listing is in flight. */
+  function listing(runtime: AppRuntime, entries: ControllerProcessEntry[], during?: () => void, hasPty?: (id: string) => boolean | null): void {
+    runtime.setPtyController({
+      write: () => true,
+      listProcesses: async () => {
+        during?.();
+        return entries;
+      },
+      ...(hasPty ? { hasPty } : {}),
+    });
+  }
+
+  it('takes an identity only from entries with a term_ handle and an incarnation, and drops every PTY a handle or an id is shared by', () => {
     const shared = mintTerminalHandle();
     const own = mintTerminalHandle();
-    runtime.applyControllerInventory([
-      { id: `${WT}@@one00000`, incarnationId: 'a', terminalHandle: shared },
-      { id: `${WT}@@two00000`, incarnationId: 'b', terminalHandle: shared },
-      { id: `${WT}@@three000`, incarnationId: 'c', terminalHandle: own },
+    const twice = mintTerminalHandle();
+    const { byPtyId, ptyIdByHandle, contested } = controllerIdentityFromListing([
+      { id: one, incarnationId: 'a', terminalHandle: shared },
+      { id: two, incarnationId: 'b', terminalHandle: ` ${shared} ` },
+      { id: three, incarnationId: 'c', terminalHandle: own },
+      { id: 'x@@twice', incarnationId: 'd', terminalHandle: twice },
+      { id: 'x@@twice', incarnationId: 'e', terminalHandle: twice },
+      { id: 'x@@noinc', terminalHandle: mintTerminalHandle() },
+      { id: 'x@@other', incarnationId: 'f', terminalHandle: 'pty_123' },
     ]);
-    expect(runtime.handleByPtyId.get(`${WT}@@one00000`)).toBeUndefined();
-    expect(runtime.handleByPtyId.get(`${WT}@@two00000`)).toBeUndefined();
-    expect(runtime.getTerminalPtyForHandle(own).pty.ptyId).toBe(`${WT}@@three000`);
-    expect(runtime.getPtyRecord(gone)).toMatchObject({ connected: false });
-    expect(runtime.getPtyRecord(gone)?.disconnectedAt).toEqual(expect.any(Number));
+    expect([...byPtyId]).toEqual([[three, { handle: own, incarnationId: 'c' }]]);
+    expect(ptyIdByHandle.get(shared)).toBe(one);
+    expect([...contested].sort()).toEqual([one, 'x@@twice', two].sort());
+  });
+
+  it('adopts the handles the terminal layer remembers, neither of two PTYs that report one handle, and disconnects an unlisted, unshown PTY', async () => {
+    const runtime = new AppRuntime();
+    const gone = `${WT}@@gone0000`;
+    const held = `${WT}@@held0000`;
+    runtime.recordPtyWorktree(gone, WT, { connected: true });
+    runtime.recordPtyWorktree(held, WT, { connected: true });
+    const shared = mintTerminalHandle();
+    const own = mintTerminalHandle();
+    listing(
+      runtime,
+      [
+        { id: one, incarnationId: 'a', terminalHandle: shared },
+        { id: two, incarnationId: 'b', terminalHandle: shared },
+        { id: three, incarnationId: 'c', terminalHandle: own, worktreeId: WT },
+      ],
+      undefined,
+      (id) => id === held,
+    );
+    const refreshed = await runtime.refreshPtyWorktreeRecordsWithControllerInventory(null, null, null, null);
+    expect([...refreshed!.allLivePtyIds].sort()).toEqual([held, one, three, two].sort());
+    expect(runtime.handleByPtyId.get(one)).toBeUndefined();
+    expect(runtime.handleByPtyId.get(two)).toBeUndefined();
+    expect(runtime.getTerminalPtyForHandle(own).pty).toMatchObject({ ptyId: three, incarnationId: 'c', connected: true, worktreeId: WT });
+    expect(runtime.getPtyRecord(gone)).toMatchObject({ connected: false, disconnectedAt: expect.any(Number) });
+    expect(runtime.getPtyRecord(held)?.connected).toBe(true);
+    expect((await runtime.listTerminals()).terminals.find((terminal) => terminal.ptyId === three)?.handle).toBe(own);
+  });
+
+  it('treats a listing overtaken by a spawn as stale: a worktree refresh lists once more, a refresh of everything gives up', async () => {
+    for (const [worktree, expected] of [[WT, true], [null, false]] as const) {
+      const runtime = new AppRuntime();
+      let calls = 0;
+      listing(runtime, [{ id: one, incarnationId: 'a', worktreeId: WT }], () => {
+        calls += 1;
+        if (calls === 1) runtime.onPtySpawned(two, 'b', { awaitsRegistration: false });
+      });
+      const refreshed = await runtime.refreshPtyWorktreeRecordsWithControllerInventory(null, worktree, null, null);
+      expect([worktree, refreshed !== null, calls]).toEqual([worktree, expected, expected ? 2 : 1]);
+    }
+  });
+
+  it('blocks an adoption over a handle the runtime gave, unless the handles in the way are its own synthetic ones on the restored surface', () => {
+    const runtime = new AppRuntime();
+    const restored = mintTerminalHandle();
+    const synthetic = runtime.issuePtyScopedHandle(runtime.recordPtyWorktree(one, WT, { incarnationId: 'a' }));
+    runtime.adoptControllerTerminalHandle(one, restored, 'a');
+    expect(runtime.getTerminalPtyForHandle(synthetic).pty.ptyId).toBe(one);
+    expect(() => runtime.getTerminalPtyForHandle(restored)).toThrow('terminal_handle_stale');
+    runtime.adoptControllerTerminalHandle(one, restored, 'a', { exactRestoredSurface: true });
+    expect(runtime.getTerminalPtyForHandle(restored).pty.ptyId).toBe(one);
+    expect(() => runtime.getTerminalPtyForHandle(synthetic)).toThrow('terminal_handle_stale');
+
+    // A pre-allocated handle is the process's own name: nothing displaces it.
+    const named = runtime.preAllocateHandleForPty(two);
+    runtime.registerPty(two, WT, null, { incarnationId: 'b', terminalHandle: named });
+    runtime.adoptControllerTerminalHandle(two, mintTerminalHandle(), 'b', { exactRestoredSurface: true });
+    expect(runtime.handleByPtyId.get(two)).toBe(named);
+    // Nor does another PTY's handle move over.
+    runtime.adoptControllerTerminalHandle(three, named, 'c', { exactRestoredSurface: true });
+    expect(runtime.handleByPtyId.get(three)).toBeUndefined();
+  });
+
+  it('keeps the generations of at most 512 hosts, dropping the oldest', () => {
+    const generations = new PtyControllerInventoryGenerations();
+    for (let host = 0; host <= MAX_HOST_INVENTORY_GENERATIONS; host += 1) generations.invalidate(`host-${host}`);
+    expect(generations.byHost.size).toBe(MAX_HOST_INVENTORY_GENERATIONS);
+    expect(generations.byHost.has('host-0')).toBe(false);
+    expect(generations.byHost.has(`host-${MAX_HOST_INVENTORY_GENERATIONS}`)).toBe(true);
   });
 });

@@ -1,6 +1,16 @@
 import { isKnownAgentId } from '../../agents/catalog/index.js';
 import { paneKeyOf, parsePaneKey } from '../layout/stable-pane-ids.js';
+import path from 'node:path';
 import type { LayerBase } from '../layer.js';
+import {
+  controllerIdentityFromListing,
+  INVENTORY_LISTING_BUDGET_MS,
+  INVENTORY_LISTING_MARGIN_MS,
+  LOCAL_HOST_ID,
+  PtyControllerInventoryGenerations,
+  type ControllerIdentity,
+  type ControllerProcessEntry,
+} from './controller-inventory.js';
 import { redactLaunchConfig } from './launch-secrets.js';
 import type { RuntimePtyControllerFields } from './pty-controller-layer.js';
 import { fenceStaleHandles, isTerminalHandle, mintTerminalHandle, TerminalHandleStaleError, TERMINAL_HANDLE_PREFIX } from './terminal-handle.js';
@@ -8,6 +18,8 @@ import type { NewPtyRecord, PtyRecord, PtyRecordFields, TerminalHandleRecord } f
 
 /** Longest launch token registration accepts. */
 export const MAX_LAUNCH_TOKEN_CHARS = 128;
+/** Longest a listing or send waits for the start-up recovery of terminals before it answers without it. */
+export const TERMINAL_RECOVERY_WAIT_MS = 20_000;
 /** The worktree of terminals that belong to no workspace. */
 export const FLOATING_WORKTREE_ID = 'global-floating-terminal';
 
@@ -22,24 +34,44 @@ export interface PtyRegistration {
   readonly [field: string]: unknown;
 }
 
-/** One PTY the terminal layer lists as hosted. */
-export interface ControllerProcessEntry {
-  readonly id: string;
-  readonly worktreeId?: string | null;
-  readonly incarnationId?: string | null;
-  readonly terminalHandle?: string | null;
-  readonly paneKey?: string | null;
-  readonly title?: string | null;
-}
-
 export type RecordPtyWorktreeOptions = Partial<Pick<PtyRecordFields, 'connectionId' | 'incarnationId' | 'runtimeSessionOwned' | 'isWsl' | 'tabId' | 'paneKey' | 'surfaceRecordedAtGraphSequence' | 'spawnPaneKey' | 'connected' | 'wslDistro'>> & {
   readonly worktreeInferredFromCwd?: boolean;
 };
 
 /** The worktree a daemon session id encodes (`<worktreeId>@@<suffix>`), or null. */
-function worktreeOfSessionId(ptyId: string): string | null {
+export function worktreeOfSessionId(ptyId: string): string | null {
   const at = ptyId.lastIndexOf('@@');
   return at > 0 ? ptyId.slice(0, at) : null;
+}
+
+function isProcessEntry(value: unknown): value is ControllerProcessEntry {
+  return value !== null && typeof value === 'object' && typeof (value as { id?: unknown }).id === 'string' && (value as { id: string }).id !== '';
+}
+
+/** The answer of a promise, or undefined when it fails or takes longer than the budget. */
+async function withinBudget<T>(promise: Promise<T>, budgetMs: number): Promise<T | undefined> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), budgetMs);
+    timer.unref?.();
+  });
+  try {
+    return await Promise.race([promise.catch(() => undefined), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The worktree whose folder holds the working folder (the preferred one first, then the deepest). */
+function worktreeOfFolder(worktrees: ReadonlyMap<string, { readonly id: string; readonly path?: string }> | null, cwd: string | null, preferred: string | null): string | null {
+  if (!worktrees || !cwd) return null;
+  const holds = (folder: string | undefined) => Boolean(folder) && (cwd === folder || cwd.startsWith(folder!.endsWith(path.sep) ? folder! : folder + path.sep));
+  if (preferred && holds(worktrees.get(preferred)?.path)) return preferred;
+  let best: { id: string; length: number } | null = null;
+  for (const worktree of worktrees.values()) {
+    if (holds(worktree.path) && (!best || worktree.path!.length > best.length)) best = { id: worktree.id, length: worktree.path!.length };
+  }
+  return best?.id ?? null;
 }
 
 /**
@@ -50,6 +82,20 @@ export function RuntimeTerminalRegistryLayer<TBase extends LayerBase<RuntimePtyC
   abstract class RuntimeTerminalRegistryLayer extends Base {
     /** PTY ids whose exit was reported, with the incarnation and cause. */
     readonly exitedPtyIncarnations = new Map<string, { incarnationId: string | null; cause?: string }>();
+    readonly ptyControllerInventory = new PtyControllerInventoryGenerations();
+    /** The start-up recovery of the terminals the terminal layer still hosts or can restore, while it runs. */
+    terminalStartupRecovery: Promise<void> | null = null;
+
+    /**
+     * Resolves once no start-up recovery of terminals is running, or once a caller has waited as
+     * long as a caller waits for it; it never rejects.
+     */
+    async whenTerminalsRecovered(): Promise<void> {
+      const running = this.terminalStartupRecovery;
+      if (!running) return;
+      const settled = await withinBudget(running.then(() => true), TERMINAL_RECOVERY_WAIT_MS);
+      if (settled && this.terminalStartupRecovery === running) this.terminalStartupRecovery = null;
+    }
 
     createPreAllocatedTerminalHandle(): string {
       return mintTerminalHandle();
@@ -225,8 +271,13 @@ export function RuntimeTerminalRegistryLayer<TBase extends LayerBase<RuntimePtyC
       graph.removeSynthetic(incarnation.handle);
     }
 
-    /** Adopts a handle the terminal layer remembers for a PTY it hosts. */
-    adoptControllerTerminalHandle(ptyId: string, handle: string, incarnationId: string | null): void {
+    /**
+     * Adopts a handle the terminal layer remembers for a PTY it hosts. A handle of an older
+     * incarnation is never adopted; one the runtime already gave the PTY (or gave another PTY)
+     * blocks it, unless the PTY shows on its exactly restored surface and every handle in the way
+     * is one the runtime minted itself.
+     */
+    adoptControllerTerminalHandle(ptyId: string, handle: string, incarnationId: string | null, options: { readonly exactRestoredSurface?: boolean } = {}): void {
       const trimmed = handle.trim();
       if (!trimmed.startsWith(TERMINAL_HANDLE_PREFIX)) return;
       const pty = this.terminalIdentity.pty(ptyId);
@@ -236,8 +287,36 @@ export function RuntimeTerminalRegistryLayer<TBase extends LayerBase<RuntimePtyC
         this.terminalIdentity.setPtyFields(pty, { tabId: null, paneKey: null });
         if (wasBound) return;
       }
-      if (this.isTerminalHandleAdoptionBlocked(ptyId, trimmed)) return;
-      this.registerPreAllocatedHandleForPty(ptyId, trimmed);
+      if (!this.isTerminalHandleAdoptionBlocked(ptyId, trimmed)) {
+        this.registerPreAllocatedHandleForPty(ptyId, trimmed);
+        return;
+      }
+      if (options.exactRestoredSurface && this.replaceSyntheticTerminalHandlesForRestoredPty(ptyId, trimmed) && !this.isTerminalHandleAdoptionBlocked(ptyId, trimmed)) {
+        this.registerPreAllocatedHandleForPty(ptyId, trimmed);
+      }
+    }
+
+    /**
+     * Clears the PTY's handles so that a restored one can take their place, only when every one of
+     * them was minted by the runtime and the restored handle names no other PTY.
+     */
+    replaceSyntheticTerminalHandlesForRestoredPty(ptyId: string, handle: string): boolean {
+      const graph = this.terminalIdentity;
+      const wanted = graph.handles.get(handle);
+      if (wanted && wanted.ptyId !== null && wanted.ptyId !== ptyId) return false;
+      for (const [other, bound] of graph.handleByPtyId) if (bound === handle && other !== ptyId) return false;
+      const collected = new Set<string>();
+      const bound = graph.handleByPtyId.get(ptyId);
+      if (bound !== undefined) collected.add(bound);
+      for (const [name, record] of graph.handles) if (record.ptyId === ptyId) collected.add(name);
+      for (const [leafKey, leaf] of this.leaves) {
+        const leafHandle = leaf.ptyId === ptyId ? graph.handleByLeafKey.get(leafKey) : undefined;
+        if (leafHandle !== undefined) collected.add(leafHandle);
+      }
+      if (collected.size === 0 || collected.has(handle)) return false;
+      for (const name of collected) if (!graph.syntheticHandles.has(name)) return false;
+      this.invalidateAllHandlesForPty(ptyId);
+      return true;
     }
 
     isTerminalHandleAdoptionBlocked(ptyId: string, handle: string): boolean {
@@ -298,6 +377,7 @@ export function RuntimeTerminalRegistryLayer<TBase extends LayerBase<RuntimePtyC
       }
       this.exitedPtyIncarnations.delete(ptyId);
       this.deletePtyLivenessVerdict(ptyId);
+      this.invalidatePtyControllerInventoryForLifecycle(ptyId, connectionId);
       const paneKey = paneKeyOf(registration.tabId, registration.leafId);
       const record = this.recordPtyWorktree(ptyId, worktreeId ?? existing?.worktreeId ?? FLOATING_WORKTREE_ID, {
         connected: true,
@@ -326,6 +406,7 @@ export function RuntimeTerminalRegistryLayer<TBase extends LayerBase<RuntimePtyC
       }
       this.deletePtyLivenessVerdict(ptyId);
       this.exitedPtyIncarnations.delete(ptyId);
+      this.invalidatePtyControllerInventoryForLifecycle(ptyId);
       if (options.awaitsRegistration !== false) {
         const claim = this.ptyRegistrationClaims.pendingFor(ptyId);
         if (claim && (claim.incarnationId === null || claim.incarnationId === incarnationId)) claim.incarnationId = incarnationId;
@@ -349,6 +430,7 @@ export function RuntimeTerminalRegistryLayer<TBase extends LayerBase<RuntimePtyC
       const record = this.terminalIdentity.pty(ptyId);
       const current = claim ? claim.incarnationId : (record?.incarnationId ?? null);
       if (incarnationId !== null && current !== null && incarnationId !== current) return;
+      this.invalidatePtyControllerInventoryForLifecycle(ptyId);
       this.ptyRegistrationClaims.recordExit(ptyId, incarnationId, options.cause);
       this.exitedPtyIncarnations.set(ptyId, { incarnationId, ...(options.cause ? { cause: options.cause } : {}) });
       if (record && !claim) {
@@ -409,61 +491,118 @@ export function RuntimeTerminalRegistryLayer<TBase extends LayerBase<RuntimePtyC
 
     // Controller inventory.
 
-    /**
-     * Applies a listing of the PTYs the terminal layer hosts: listed PTYs get their records and their
-     * remembered handles (a handle that two PTYs report is adopted by neither); a record that is not
-     * listed and that no leaf shows becomes disconnected.
-     */
-    applyControllerInventory(processes: readonly ControllerProcessEntry[]): Set<string> {
-      const handleOwners = new Map<string, string[]>();
-      const seen = new Map<string, number>();
-      for (const entry of processes) {
-        seen.set(entry.id, (seen.get(entry.id) ?? 0) + 1);
-        const handle = entry.terminalHandle?.trim();
-        if (!handle?.startsWith(TERMINAL_HANDLE_PREFIX) || !entry.incarnationId) continue;
-        handleOwners.set(handle, [...(handleOwners.get(handle) ?? []), entry.id]);
-      }
-      const identity = new Map<string, { handle: string; incarnationId: string }>();
-      for (const entry of processes) {
-        const handle = entry.terminalHandle?.trim();
-        if (!handle || !entry.incarnationId || (seen.get(entry.id) ?? 0) > 1) continue;
-        if (new Set(handleOwners.get(handle)).size !== 1) continue;
-        identity.set(entry.id, { handle, incarnationId: entry.incarnationId });
-      }
-      const live = new Set<string>();
-      for (const entry of processes) {
-        live.add(entry.id);
-        const worktreeId = entry.worktreeId || worktreeOfSessionId(entry.id) || this.terminalIdentity.pty(entry.id)?.worktreeId || FLOATING_WORKTREE_ID;
-        const parsed = parsePaneKey(entry.paneKey);
-        const known = identity.get(entry.id);
-        if (known) this.adoptControllerTerminalHandle(entry.id, known.handle, known.incarnationId);
-        this.recordPtyWorktree(entry.id, worktreeId, {
-          connected: true,
-          ...(entry.incarnationId ? { incarnationId: entry.incarnationId } : {}),
-          ...(parsed ? { spawnPaneKey: entry.paneKey! } : {}),
-        });
-        const record = this.terminalIdentity.pty(entry.id);
-        if (record) this.terminalIdentity.setPtyFields(record, { controllerTitle: entry.title?.trim() || null });
-      }
-      const shown = new Set([...this.leaves.values()].map((leaf) => leaf.ptyId).filter((id): id is string => id !== null));
-      for (const [ptyId] of this.terminalIdentity.ptys) {
-        if (live.has(ptyId) || shown.has(ptyId)) continue;
-        const record = this.terminalIdentity.pty(ptyId);
-        if (!record || !record.connected) continue;
-        this.setPtyConnected(record, false);
-        this.terminalIdentity.setPtyFields(record, { agentSessionOwners: [] });
-        this.deletePtyLivenessVerdict(ptyId);
-      }
-      return live;
+    /** A spawn, registration or exit of the PTY makes listings of its host that are in flight stale. */
+    invalidatePtyControllerInventoryForLifecycle(ptyId: string, connectionId: string | null = null): void {
+      const host = connectionId ?? this.terminalIdentity.pty(ptyId)?.connectionId ?? LOCAL_HOST_ID;
+      this.ptyControllerInventory.invalidate(host);
     }
 
-    /** Lists the terminal layer's PTYs and applies the listing; null when it cannot list. */
-    async refreshPtyWorktreeRecordsFromController(): Promise<Set<string> | null> {
+    /**
+     * Lists the PTYs the terminal layer hosts, within the deadline; null without a terminal layer
+     * that lists, or when the listing does not arrive in time. A listing overtaken by a lifecycle
+     * event of a host it covers answers `stale`.
+     */
+    async listPtyControllerInventory(
+      _followNewer: boolean,
+      deadline: number | null,
+      connectionId: string | null,
+      options: { readonly includeForegroundProcessEvidence?: boolean; readonly supersedesPendingListings?: boolean } = {},
+    ): Promise<{ processes: ControllerProcessEntry[]; hostIds: string[]; stale: boolean } | null> {
       const controller = this.ptyController;
-      if (!controller?.listProcesses) return null;
-      const listed = await controller.listProcesses();
+      if (typeof controller?.listProcesses !== 'function') return null;
+      const hostId = connectionId ?? LOCAL_HOST_ID;
+      const listing = this.ptyControllerInventory.begin(hostId);
+      const until = deadline ?? Date.now() + INVENTORY_LISTING_BUDGET_MS;
+      const budget = Math.min(INVENTORY_LISTING_BUDGET_MS, Math.max(1, until - Date.now()));
+      const controllerDeadline = Date.now() + Math.max(1, budget - INVENTORY_LISTING_MARGIN_MS);
+      const listed = await withinBudget(
+        Promise.resolve(controller.listProcesses(connectionId ?? undefined, { deadlineMs: controllerDeadline, ...(options.includeForegroundProcessEvidence ? { includeForegroundProcessEvidence: true } : {}) })),
+        budget,
+      );
       if (!Array.isArray(listed)) return null;
-      return this.applyControllerInventory(listed as ControllerProcessEntry[]);
+      const current = this.ptyControllerInventory.isCurrent(listing);
+      if (current && options.supersedesPendingListings !== false) this.ptyControllerInventory.confirm(listing);
+      return { processes: listed.filter(isProcessEntry), hostIds: [hostId], stale: !current };
+    }
+
+    /**
+     * Brings the PTY records in line with what the terminal layer hosts: every listed PTY gets its
+     * record (connected, with its incarnation) and the handle the terminal layer remembers for it;
+     * a record of a listed host that is not listed, shown by no leaf and not held by the terminal
+     * layer becomes disconnected. Null when no current listing could be had.
+     */
+    async refreshPtyWorktreeRecordsWithControllerInventory(
+      worktrees: ReadonlyMap<string, { readonly id: string; readonly path?: string }> | null,
+      worktreeId: string | null,
+      deadline: number | null,
+      connectionId: string | null,
+      retried = false,
+      options: { readonly refreshForegroundAgents?: boolean } = {},
+    ): Promise<{ livePtyIds: Set<string>; allLivePtyIds: Set<string>; terminalIdentityByPtyId: Map<string, ControllerIdentity>; queriedHostIds: Set<string> } | null> {
+      const observed = this.ptyLivenessObservationSequence;
+      const listing = await this.listPtyControllerInventory(worktreeId !== null, deadline, connectionId);
+      if (!listing) return null;
+      if (listing.stale) return worktreeId !== null && !retried ? this.refreshPtyWorktreeRecordsWithControllerInventory(worktrees, worktreeId, deadline, connectionId, true, options) : null;
+      const identity = controllerIdentityFromListing(listing.processes);
+      const queriedHostIds = new Set(listing.hostIds);
+      const livePtyIds = new Set<string>();
+      const allLivePtyIds = new Set<string>();
+      for (const entry of listing.processes) {
+        this.markPtyLivenessLive(entry.id, observed);
+        const existing = this.terminalIdentity.pty(entry.id);
+        const resolved = entry.worktreeId ? worktrees?.get(entry.worktreeId)?.id : undefined;
+        let chosen = resolved ?? (entry.worktreeId || worktreeOfSessionId(entry.id) || (existing && !existing.worktreeInferredFromCwd ? existing.worktreeId : null));
+        let inferred = false;
+        if (!chosen) {
+          chosen = worktreeOfFolder(worktrees, entry.cwd ?? null, worktreeId) ?? FLOATING_WORKTREE_ID;
+          inferred = chosen !== FLOATING_WORKTREE_ID;
+        }
+        const known = identity.byPtyId.get(entry.id);
+        const handle = known?.handle ?? (identity.contested.has(entry.id) ? null : entry.terminalHandle?.trim() || null);
+        if (handle) this.adoptControllerTerminalHandle(entry.id, handle, known?.incarnationId ?? null);
+        allLivePtyIds.add(entry.id);
+        if (worktreeId !== null && chosen !== worktreeId) continue;
+        livePtyIds.add(entry.id);
+        const incarnationId = entry.incarnationId || null;
+        const record = this.recordPtyWorktree(entry.id, chosen, {
+          connected: true,
+          ...(incarnationId ? { incarnationId, agentSessionOwners: [...(entry.agentSessionOwners ?? [])] } : {}),
+          ...(parsePaneKey(entry.paneKey) ? { spawnPaneKey: entry.paneKey! } : {}),
+          ...(inferred ? { worktreeInferredFromCwd: true } : {}),
+          ...(entry.wslDistro !== undefined && !connectionId ? { wslDistro: entry.wslDistro } : {}),
+        });
+        this.terminalIdentity.setPtyFields(record, { controllerTitle: entry.title?.trim() || null });
+      }
+      const controller = this.ptyController;
+      const shown = new Set([...this.leaves.values()].map((leaf) => leaf.ptyId).filter((id): id is string => id !== null));
+      for (const ptyId of [...this.terminalIdentity.ptys.keys()]) {
+        const pty = this.terminalIdentity.pty(ptyId);
+        if (!pty || (connectionId !== null && pty.connectionId !== connectionId)) continue;
+        if (!queriedHostIds.has(pty.connectionId ?? LOCAL_HOST_ID)) continue;
+        if (allLivePtyIds.has(pty.ptyId) || shown.has(pty.ptyId)) continue;
+        const verdict = this.getPtyLivenessVerdict(pty.ptyId);
+        if (verdict?.status === 'unverifiable' && this.ptyLivenessObservationSequence > observed) {
+          this.setPtyConnected(pty, false);
+          continue;
+        }
+        const held = typeof controller?.hasPty === 'function' ? (controller.hasPty as (id: string) => boolean | null)(pty.ptyId) : null;
+        if (held === true) {
+          livePtyIds.add(pty.ptyId);
+          allLivePtyIds.add(pty.ptyId);
+          this.setPtyConnected(pty, true);
+          this.markPtyLivenessLive(pty.ptyId, observed);
+          continue;
+        }
+        this.setPtyConnected(pty, false);
+        this.terminalIdentity.setPtyFields(pty, { agentSessionOwners: [] });
+        this.forgetPtyLivenessVerdict(pty.ptyId, observed);
+      }
+      return { livePtyIds, allLivePtyIds, terminalIdentityByPtyId: identity.byPtyId, queriedHostIds };
+    }
+
+    /** The live PTY ids of a refresh against the terminal layer's inventory, or null. */
+    async refreshPtyWorktreeRecordsFromController(worktrees: ReadonlyMap<string, { readonly id: string; readonly path?: string }> | null = null, worktreeId: string | null = null, deadline: number | null = null): Promise<Set<string> | null> {
+      return (await this.refreshPtyWorktreeRecordsWithControllerInventory(worktrees, worktreeId, deadline, null))?.livePtyIds ?? null;
     }
   }
   return RuntimeTerminalRegistryLayer;

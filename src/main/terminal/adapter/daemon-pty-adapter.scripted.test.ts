@@ -473,3 +473,50 @@ describe('idle retirement and quit', () => {
     expect(await adapter.requestIdleRetirement()).toEqual({ state: 'unverifiable' });
   });
 });
+
+describe('listing the daemon\'s sessions', () => {
+  const session = (sessionId: string, isAlive: boolean, extra: Record<string, unknown> = {}) => ({ sessionId, isAlive, cols: 80, rows: 24, ...extra });
+
+  it('lists the live sessions with their handle and incarnation; only an unfiltered listing commits the inventory', async () => {
+    const daemon = await scripted();
+    const handle = 'term_0f0e0d0c-0b0a-4999-8888-777766665555';
+    daemon.handle('listSessions', () => ({
+      sessions: [
+        session('folder::/w@@a', true, { incarnationId: 'inc-a', pid: 11, cwd: '/w', terminalHandle: handle, paneKey: 'tab:leaf', state: 'exiting' }),
+        session('folder::/w@@b', true, { agentSessionOwners: [] }),
+        session('folder::/w@@dead', false, { incarnationId: 'inc-d' }),
+      ],
+      liveRelays: 0,
+    }));
+    const adapter = adapterOn(daemon);
+    const filtered = await adapter.listProcesses({ targetOwnerOnly: true, ptyIds: ['folder::/w@@a'] });
+    expect(filtered.map((entry) => entry.id)).toEqual(['folder::/w@@a']);
+    expect(adapter.ptyInventory.has('folder::/w@@a')).toBe(false);
+
+    const entries = await adapter.listProcesses();
+    expect(entries).toEqual([
+      { id: 'folder::/w@@a', incarnationId: 'inc-a', rootProcessId: 11, cwd: '/w', title: '', worktreeId: 'folder::/w', terminalHandle: handle, paneKey: 'tab:leaf', exiting: true },
+      { id: 'folder::/w@@b', cwd: '', title: '', worktreeId: 'folder::/w' },
+    ]);
+    expect(adapter.ptyInventory.has('folder::/w@@a')).toBe(true);
+    expect(adapter.ptyInventory.has('folder::/w@@dead')).toBe(false);
+  });
+
+  it('at start-up ends a live session of no worktree or of an unknown one, and adopts the others', async () => {
+    const daemon = await scripted();
+    daemon.handle('listSessions', () => ({ sessions: [session('plain', true), session('gone@@x', true), session('wt@@a', true, { incarnationId: 'inc-a' }), session('wt@@dead', false)], liveRelays: 0 }));
+    const adapter = adapterOn(daemon);
+    expect(await adapter.reconcileOnStartup(new Set(['wt']))).toEqual({ alive: ['wt@@a'], killed: ['plain', 'gone@@x'] });
+    expect(daemon.ofType('kill').map((request) => (request.payload as { sessionId: string }).sessionId)).toEqual(['plain', 'gone@@x']);
+    expect(adapter.getActiveSessionIds()).toEqual(['wt@@a']);
+  });
+
+  it('fails the whole listing on an owner list that is not a list of at most 1,024 live owners', async () => {
+    const daemon = await scripted();
+    const owner = { phase: 'live', ptyId: 'wt@@a' };
+    for (const owners of [Array.from({ length: 1025 }, () => owner), [{ ...owner, phase: 'released' }]]) {
+      daemon.handle('listSessions', () => ({ sessions: [session('wt@@a', true, { agentSessionOwners: owners })], liveRelays: 0 }));
+      await expect(adapterOn(daemon).listProcesses()).rejects.toThrow('agent_session_ownership_unknown');
+    }
+  });
+});

@@ -68,3 +68,10 @@ export class DaemonAdapterClosedDuringRespawnError extends UlvoError {
     super('daemon_adapter_closed_during_respawn', 'Daemon adapter closed during respawn');
   }
 }
+
+/** A listing carried an agent-session owner list that is not a list of live owners. */
+export class AgentSessionOwnershipUnknownError extends UlvoError {
+  constructor() {
+    super('agent_session_ownership_unknown', 'agent_session_ownership_unknown');
+  }
+}

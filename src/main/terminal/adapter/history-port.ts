@@ -18,7 +18,7 @@ export interface TerminalHistoryManagerPort {
   abandonRecoveryFreeze(freeze: HistoryRecoveryFreeze): void;
   openSession(
     sessionId: string,
-    options: { cwd: string; cols: number; rows: number; recoveryFreeze?: HistoryRecoveryFreeze; quarantineUnreadableRecovery?: boolean },
+    options: { cwd: string; cols: number; rows: number; recoveryFreeze?: HistoryRecoveryFreeze; quarantineUnreadableRecovery?: boolean; terminalHandle?: string },
   ): Promise<void>;
   registerWriter(sessionId: string, freeze?: HistoryRecoveryFreeze): Promise<void>;
   reopenSession(sessionId: string, freeze?: HistoryRecoveryFreeze): Promise<void>;
@@ -39,7 +39,15 @@ export type ColdRestoreState =
   | { readonly status: 'unreadable'; readonly sessionId: string }
   | { readonly status: 'none' | 'clean-end' | (string & {}) };
 
+/** A session whose history can restore it, with the handle and folder its history recorded. */
+export interface RestorableHistorySession {
+  readonly sessionId: string;
+  readonly terminalHandle: string | null;
+  readonly cwd: string | null;
+}
+
 export interface TerminalHistoryReaderPort {
+  listRestorableSessions?(): Promise<RestorableHistorySession[]>;
   hasRestorableHistory(sessionId: string): boolean;
   probeRestorableHistory(sessionId: string): RestorableHistoryProbe;
   detectColdRestoreState(sessionId: string, options: { wslDistro?: string | null; ignoreCleanEnd?: boolean }): Promise<ColdRestoreState>;

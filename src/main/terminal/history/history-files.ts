@@ -85,6 +85,8 @@ export const historyMetaSchema = z.looseObject({
   exitCode: z.number().nullable().catch(null).default(null),
   lastProbedCwd: z.string().nullable().optional().catch(undefined),
   resizeModel: daemonResizeModelSchema().nullable().optional().catch(undefined),
+  /** The handle the session's process was given, so that a restored terminal keeps its name. */
+  terminalHandle: z.string().optional().catch(undefined),
 });
 export type HistoryMeta = z.output<typeof historyMetaSchema>;
 
@@ -124,8 +126,8 @@ export async function patchMeta(dir: string, fields: Record<string, unknown>): P
   await writeMeta(dir, { ...current, ...fields });
 }
 
-export function freshMeta(cwd: string, cols: number, rows: number, resizeModel: DaemonResizeModel | null): Record<string, unknown> {
-  return { cwd, cols, rows, startedAt: new Date().toISOString(), endedAt: null, exitCode: null, resizeModel };
+export function freshMeta(cwd: string, cols: number, rows: number, resizeModel: DaemonResizeModel | null, terminalHandle?: string): Record<string, unknown> {
+  return { cwd, cols, rows, startedAt: new Date().toISOString(), endedAt: null, exitCode: null, resizeModel, ...(terminalHandle ? { terminalHandle } : {}) };
 }
 
 export function writeLogAfresh(dir: string, generation: number): Promise<void> {

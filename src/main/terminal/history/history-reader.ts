@@ -14,7 +14,7 @@ import {
   readMeta,
   type LogFrame,
 } from './history-files.js';
-import { historySessionDir, isHistorySessionId } from './history-paths.js';
+import { decodeHistoryDirName, historySessionDir, isHistorySessionId } from './history-paths.js';
 
 /**
  * Reads a session's history back for a cold restore: "checkpoint.json" as the base, the frames of
@@ -109,6 +109,25 @@ export class TerminalHistoryReader {
     } catch {
       return { status: 'unreadable' };
     }
+  }
+
+  /** The sessions whose history is restorable and did not end cleanly, with the handle and folder it recorded. */
+  async listRestorableSessions(): Promise<{ sessionId: string; terminalHandle: string | null; cwd: string | null }[]> {
+    let names: string[];
+    try {
+      names = await fsp.readdir(this.basePath);
+    } catch {
+      return [];
+    }
+    const sessions: { sessionId: string; terminalHandle: string | null; cwd: string | null }[] = [];
+    for (const name of names.sort()) {
+      const sessionId = decodeHistoryDirName(name);
+      if (!sessionId || this.probeRestorableHistory(sessionId).status !== 'restorable') continue;
+      const meta = await readMeta(historySessionDir(this.basePath, sessionId));
+      if (meta?.endedAt && meta.exitCode !== null) continue;
+      sessions.push({ sessionId, terminalHandle: meta?.terminalHandle ?? null, cwd: meta?.lastProbedCwd || meta?.cwd || null });
+    }
+    return sessions;
   }
 
   async detectColdRestoreState(sessionId: string, options: ColdRestoreOptions = {}): Promise<HistoryColdRestoreState> {

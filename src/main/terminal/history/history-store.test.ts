@@ -207,6 +207,17 @@ describe('reading a history back', () => {
     expect((await reader.detectColdRestoreState(ID, { ignoreCleanEnd: true })).status).toBe('restored');
     expect(reader.probeRestorableHistory('wt@@0000000000000000')).toEqual({ status: 'none' });
   });
+
+  it('lists the sessions a restore can reopen, with the handle their process had: not a clean end, not one without output', async () => {
+    const handle = 'term_0123456789abcdef0123456789abcdef';
+    const [ended, empty, died] = ['wt@@ended000', 'wt@@empty000', 'wt@@died0000'];
+    for (const id of [ended, empty, died]) await manager.openSession(id, { cwd: '/srv/project', cols: 40, rows: 5, ...(id === died ? { terminalHandle: handle } : {}) });
+    await manager.appendIncrements(ended, 1, output('bye\r\n'));
+    await manager.closeSession(ended, 0);
+    await manager.appendIncrements(died, 1, output('hello-42\r\n'));
+    await manager.dispose();
+    expect(await reader.listRestorableSessions()).toEqual([{ sessionId: died, terminalHandle: handle, cwd: '/srv/project' }]);
+  });
 });
 
 describe('session ids and the history root', () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { committedPtySize, committedSizeOf, makeProvisionalPtySize, restoreCursorReset, seedRestoredScreen, type RestoreSeedRuntime } from './restore-seeds.js';
+import { AppRuntime } from '../../runtime/app-runtime.js';
+import { committedPtySize, committedSizeOf, makeProvisionalPtySize, restoreCursorReset, seedPtyRestoreState, seedRestoredScreen, type RestoreSeedRuntime } from './restore-seeds.js';
 
 function recordingRuntime(overrides: Partial<RestoreSeedRuntime> = {}) {
   const seeds: unknown[][] = [];
@@ -30,6 +31,28 @@ describe('restored screen seeds', () => {
     seedRestoredScreen(runtime, { id: 'held', isReattach: true, snapshot: 'x' }, null);
     seedRestoredScreen(runtime, { id: 'p', snapshot: 'x', snapshotCols: 100, snapshotRows: 30, snapshotKittyKeyboardFlags: 1 }, null);
     expect(seeds).toEqual([['p', 'x', { cols: 100, rows: 30 }, { kittyKeyboardFlags: 1 }]]);
+  });
+});
+
+describe('the restored screen in a terminal\'s tail', () => {
+  const tailOf = (runtime: AppRuntime, ptyId: string) => {
+    const read = runtime.readTerminalOutput(ptyId);
+    return [...read.lines, `partial:${read.partialLine}`];
+  };
+
+  it('puts a screen restored from history above what the new process printed first, and seeds a terminal once', () => {
+    const runtime = new AppRuntime();
+    runtime.onPtyData('p', 'new$', Date.now());
+    seedPtyRestoreState(runtime, { id: 'p', snapshot: '', coldRestore: { scrollback: 'echo hello-42\r\nhello-42\r\nold$' } });
+    seedPtyRestoreState(runtime, { id: 'p', replay: 'again' });
+    expect(tailOf(runtime, 'p')).toEqual(['echo hello-42', 'hello-42', 'old$', 'partial:new$']);
+  });
+
+  it('continues the live screen of a process attached again on its last line', () => {
+    const runtime = new AppRuntime();
+    seedPtyRestoreState(runtime, { id: 'q', isReattach: true, snapshot: 'hello-42\r\nlive$' });
+    runtime.onPtyData('q', 'ls\r\n', Date.now());
+    expect(tailOf(runtime, 'q')).toEqual(['hello-42', 'live$ls', 'partial:']);
   });
 });
 

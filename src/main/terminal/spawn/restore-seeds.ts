@@ -17,6 +17,7 @@ export function gridSizeOf(cols: unknown, rows: unknown): GridSize | null {
 
 export interface RestoreSeedResult {
   readonly id: string;
+  readonly lastTitle?: string;
   readonly isReattach?: boolean;
   readonly snapshot?: string;
   readonly snapshotCols?: number;
@@ -42,6 +43,8 @@ export interface RestoreSeedRuntime {
   reflowHeadlessTerminalToPtyGrid?(ptyId: string, size: GridSize): void;
   isRendererSerializerReady?(ptyId: string): boolean;
   hasPendingPaneSerializer?(paneKey: string): boolean;
+  /** Gives a terminal's tail the screen it was restored or attached on, before its own output. */
+  seedTerminalRestoreTail?(ptyId: string, seed: { readonly text?: string; readonly lastTitle?: string; readonly live?: boolean }): void;
 }
 
 /** The text that ends a restored screen: origin mode off, scroll region reset, cursor below it. */
@@ -72,6 +75,20 @@ export function seedRestoredScreen(runtime: RestoreSeedRuntime | null | undefine
     return;
   }
   if (!pending && typeof result.replay === 'string' && result.replay !== '') runtime.seedHeadlessTerminal(result.id, result.replay, null, {});
+}
+
+/**
+ * Hands the runtime what a spawn or attach brought to restore the terminal's screen and title, so
+ * that a read of a terminal that was attached again or restored from history shows its screen.
+ */
+export function seedPtyRestoreState(runtime: RestoreSeedRuntime | null | undefined, result: RestoreSeedResult): void {
+  if (!runtime?.seedTerminalRestoreTail) return;
+  const text = [result.snapshot, result.coldRestore?.scrollback, result.replay].find((candidate): candidate is string => typeof candidate === 'string' && candidate !== '');
+  const lastTitle = typeof result.lastTitle === 'string' && result.lastTitle !== '' ? result.lastTitle : undefined;
+  if (text === undefined && lastTitle === undefined) return;
+  // The live screen of a process attached again is continued by its output; a restored one is not.
+  const live = result.isReattach === true && text === result.snapshot;
+  runtime.seedTerminalRestoreTail(result.id, { ...(text !== undefined ? { text } : {}), ...(lastTitle !== undefined ? { lastTitle } : {}), ...(live ? { live } : {}) });
 }
 
 /** The size last committed per PTY id (or session id). */

@@ -5,7 +5,7 @@ import type { PtyController } from '../../runtime/terminals/pty-controller.js';
 import type { WriteSettlement } from '../protocol/index.js';
 import type { PtySpawnResult } from '../adapter/types.js';
 import { claimStablePaneCreate } from './pane-spawn-reservations.js';
-import { committedSizeOf, recommitAttachedSize, seedRestoredScreen, storeCommittedSize, type GridSize } from './restore-seeds.js';
+import { committedSizeOf, recommitAttachedSize, seedPtyRestoreState, seedRestoredScreen, storeCommittedSize, type GridSize } from './restore-seeds.js';
 import { spawnForController, type ControllerSpawnRequest, type ControllerSpawnResponse } from './controller-spawn.js';
 import type { AdoptionRequest, PtySpawnDeps, SpawnProvider, SpawnRuntime, StablePaneAdoption } from './spawn-types.js';
 
@@ -122,6 +122,7 @@ export async function attachMainForController(deps: PtySpawnDeps, ptyId: string)
     const sizeNow = committedSizeOf(ptyId);
     if (sizeNow === sizeBefore) recommitAttachedSize(result, runtime);
     seedRestoredScreen(runtime, result, null);
+    seedPtyRestoreState(runtime, result);
     if (sizeNow !== sizeBefore && sizeNow) runtime?.reflowHeadlessTerminalToPtyGrid?.(ptyId, sizeNow);
     deps.syncPtyBackgroundedDelivery?.(ptyId, 'main-attach');
     return true;
@@ -263,8 +264,22 @@ export function createRuntimePtyController(deps: PtySpawnDeps): RuntimePtyContro
     confirmShellForeground: (ptyId: string) => ask(ptyId, false, (provider) => provider.confirmShellForeground?.(ptyId)),
     hasChildProcesses: (ptyId: string) => ask(ptyId, false, (provider) => provider.hasChildProcesses?.(ptyId)),
     async listProcesses(hostId?: string, options?: unknown) {
-      const provider = hostId === undefined || hostId === 'local' ? local() : deps.providers.providerForHost(hostId);
-      return (await provider.listProcesses?.(options)) ?? [];
+      const isLocal = hostId === undefined || hostId === 'local';
+      const provider = isLocal ? deps.providers.localProvider() : deps.providers.providerForHost(hostId);
+      const listed = (await provider.listProcesses?.(options)) ?? [];
+      // A listed PTY is known under its host from now on, so that its operations reach that host.
+      for (const entry of listed) {
+        const id = (entry as { id?: unknown } | null)?.id;
+        if (typeof id === 'string' && id !== '') deps.providers.recordPtyHost(id, isLocal ? null : hostId);
+      }
+      return listed;
+    },
+    async listRestorableSessions() {
+      try {
+        return (await local().listRestorableSessions?.()) ?? [];
+      } catch {
+        return [];
+      }
     },
     supportsForegroundProcessEvidence(hostId?: string) {
       if (hostId === 'local') return true;

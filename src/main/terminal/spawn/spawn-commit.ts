@@ -4,7 +4,7 @@ import { parsePaneKey } from '../../runtime/layout/stable-pane-ids.js';
 import { AGENT_SESSION_EXITED_DURING_START, hasRefusalMessage, TerminalPaneOwnerChangedError, type SpawnRefusalError } from './pane-errors.js';
 import { persistPaneBindingUnlessTaken, type AbsentOwner, type PaneBindingStore } from './pane-ownership.js';
 import type { ExpectedSourceBinding, PaneBindingRequest } from './pane-binding-refusal.js';
-import { commitPtySize, seedRestoredScreen, type GridSize } from './restore-seeds.js';
+import { commitPtySize, seedPtyRestoreState, seedRestoredScreen, type GridSize } from './restore-seeds.js';
 import type { SpawnTiming } from './spawn-timing.js';
 import type { PtySpawnOutcome, PtySpawnState, SpawnResult } from './spawn-types.js';
 
@@ -176,6 +176,7 @@ export async function registerCommittedPty(params: CommitParameters): Promise<Pt
   const result = state.result;
   recordPtyInRegistry(state, result);
   seedRestoredScreen(runtime, result, params.seedPaneKey);
+  seedPtyRestoreState(runtime, result);
   if (params.paneBinding) await persistBinding(params.paneBinding, state);
   if (params.registration.worktreeId) {
     const registered = registerWithRuntime(params, result);

@@ -63,6 +63,16 @@ export class LegacyDaemonRouter {
     return this.adapterFor(sessionId).hasPty(sessionId);
   }
 
+  /** Every daemon's live sessions; an older daemon that cannot list adds none. */
+  async listProcesses(options?: Parameters<DaemonPtyAdapter['listProcesses']>[0]): Promise<Awaited<ReturnType<DaemonPtyAdapter['listProcesses']>>> {
+    const listed = await Promise.all([this.current.listProcesses(options), ...this.legacy.map((adapter) => adapter.listProcesses(options).catch(() => []))]);
+    return listed.flat();
+  }
+
+  listRestorableSessions(): ReturnType<DaemonPtyAdapter['listRestorableSessions']> {
+    return this.current.listRestorableSessions();
+  }
+
   onData(listener: (event: PtyDataEvent) => void): Disposable {
     return this.fanOut((adapter) => adapter.onData(listener));
   }

@@ -20,6 +20,12 @@ import type { AdapterLayerBase } from './01-base.js';
 const daemonLog = createLogger('daemon');
 const historyLog = createLogger('history');
 
+/** The process's terminal handle, kept in a new history so that a restore of it keeps its name. */
+function handleOf(context: SpawnContext): { terminalHandle?: string } {
+  const handle = context.options.env?.ULVO_TERMINAL_HANDLE;
+  return handle ? { terminalHandle: handle } : {};
+}
+
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
 export function SpawnFinishLayer<TBase extends AdapterLayerBase>(Base: TBase) {
@@ -79,7 +85,7 @@ export function SpawnFinishLayer<TBase extends AdapterLayerBase>(Base: TBase) {
           const manager = this.historyManager!;
           if (unreadable) {
             await this.historyStep('openSession', () =>
-              manager.openSession(sessionId, { cwd: context.cwd ?? '', cols: context.cols, rows: context.rows, ...(freeze ? { recoveryFreeze: freeze } : {}), quarantineUnreadableRecovery: true }),
+              manager.openSession(sessionId, { cwd: context.cwd ?? '', cols: context.cols, rows: context.rows, ...(freeze ? { recoveryFreeze: freeze } : {}), quarantineUnreadableRecovery: true, ...handleOf(context) }),
             );
             this.sessionsNeedingFullCheckpoint.add(sessionId);
             this.sessionsNeedingLiveCheckpoint.add(sessionId);
@@ -98,7 +104,7 @@ export function SpawnFinishLayer<TBase extends AdapterLayerBase>(Base: TBase) {
         const manager = this.historyManager!;
         if (reply.isNew) {
           await this.historyStep('openSession', () =>
-            manager.openSession(sessionId, { cwd: context.cwd ?? '', cols: context.cols, rows: context.rows, ...(freeze ? { recoveryFreeze: freeze } : {}), ...(unreadable ? { quarantineUnreadableRecovery: true } : {}) }),
+            manager.openSession(sessionId, { cwd: context.cwd ?? '', cols: context.cols, rows: context.rows, ...(freeze ? { recoveryFreeze: freeze } : {}), ...(unreadable ? { quarantineUnreadableRecovery: true } : {}), ...handleOf(context) }),
           );
         } else if (unseededAttach || unreadable) {
           await this.historyStep('suspendSession', () => manager.suspendSession(sessionId, freeze));

@@ -1,10 +1,190 @@
+import { createLogger } from '../../../../shared/logger.js';
+import { listSessionsReplySchema, type DaemonSessionRecord } from '../../protocol/index.js';
+import { AgentSessionOwnershipUnknownError } from '../errors.js';
+import type { RestorableHistorySession } from '../history-port.js';
+import { worktreeIdOfSessionId } from '../spawn/session-id.js';
 import type { AdapterLayerBase } from './01-base.js';
 
 /**
- * Process inspection of a session (foreground process, child processes, shell foreground),
- * serialisation and revival, start-up reconciliation and the adoption of live sessions.
+ * Process inspection of a session, the listing of the daemon's live sessions for the terminal
+ * layer and the runtime (with the inventory bookkeeping that lets a full listing prove a session
+ * gone), start-up reconciliation and the adoption of live sessions this adapter did not spawn.
  */
+
+const historyLog = createLogger('history');
+
+/** Owners one listed session may carry at most. */
+export const MAX_LISTED_SESSION_OWNERS = 1024;
+
+/** One live session as a listing reports it to the terminal layer. */
+export interface PtyProcessEntry {
+  readonly id: string;
+  readonly incarnationId?: string;
+  readonly rootProcessId?: number;
+  readonly cwd: string;
+  readonly title: string;
+  readonly foregroundProcess?: string | null;
+  readonly worktreeId?: string;
+  readonly terminalHandle?: string;
+  readonly paneKey?: string;
+  readonly wslDistro?: string | null;
+  readonly wslGuestRoot?: unknown;
+  readonly exiting?: true;
+  readonly agentSessionOwners?: readonly unknown[];
+}
+
+export interface ListProcessesOptions {
+  readonly deadlineMs?: number;
+  readonly ptyIds?: readonly string[];
+  readonly targetOwnerOnly?: boolean;
+}
+
+/** A listed owner list, checked: absent or empty gives nothing; a malformed one fails the listing. */
+export function validatedAgentSessionOwners(owners: unknown): { agentSessionOwners: unknown[] } | null {
+  if (owners === undefined) return null;
+  if (!Array.isArray(owners) || owners.length > MAX_LISTED_SESSION_OWNERS) throw new AgentSessionOwnershipUnknownError();
+  for (const owner of owners) {
+    if (owner === null || typeof owner !== 'object' || (owner as { phase?: unknown }).phase !== 'live') throw new AgentSessionOwnershipUnknownError();
+  }
+  if (owners.length === 0) return null;
+  return { agentSessionOwners: owners.map((owner) => structuredClone(owner) as unknown) };
+}
+
+const timeLeft = (deadlineMs: number | undefined) => (deadlineMs === undefined ? undefined : Math.max(1, deadlineMs - Date.now()));
+
 export function ProcessInspectionLayer<TBase extends AdapterLayerBase>(Base: TBase) {
-  abstract class ProcessInspection extends Base {}
+  abstract class ProcessInspection extends Base {
+    /**
+     * The daemon's live sessions. An unfiltered listing commits the inventory: from then on the
+     * inventory knows exactly which sessions the daemon holds.
+     */
+    async listProcesses(options: ListProcessesOptions = {}): Promise<PtyProcessEntry[]> {
+      return this.withDaemonRetry(async () => {
+        await this.ensureConnected(options.deadlineMs);
+        const token = this.ptyInventory.begin();
+        try {
+          const reply = listSessionsReplySchema().parse(await this.client.request('listSessions', undefined, timeLeft(options.deadlineMs)));
+          const only = options.targetOwnerOnly === true && options.ptyIds ? new Set(options.ptyIds) : null;
+          const incarnations = new Map<string, string | undefined>();
+          const entries: PtyProcessEntry[] = [];
+          for (const record of reply.sessions) {
+            if (only && !only.has(record.sessionId)) continue;
+            if (!record.isAlive) continue;
+            incarnations.set(record.sessionId, record.incarnationId);
+            entries.push(this.processEntryOf(record));
+          }
+          if (!only) this.ptyInventory.commit(token, incarnations);
+          return entries;
+        } finally {
+          this.ptyInventory.end(token);
+        }
+      });
+    }
+
+    processEntryOf(record: DaemonSessionRecord): PtyProcessEntry {
+      const worktreeId = worktreeIdOfSessionId(record.sessionId);
+      const owners = validatedAgentSessionOwners(record.agentSessionOwners);
+      return {
+        id: record.sessionId,
+        ...(record.incarnationId ? { incarnationId: record.incarnationId } : {}),
+        ...(record.pid ? { rootProcessId: record.pid } : {}),
+        cwd: record.cwd || this.initialCwds.get(record.sessionId) || '',
+        title: '',
+        ...(record.foregroundProcess !== undefined ? { foregroundProcess: record.foregroundProcess } : {}),
+        ...(worktreeId ? { worktreeId } : {}),
+        ...(record.terminalHandle ? { terminalHandle: record.terminalHandle } : {}),
+        ...(record.paneKey ? { paneKey: record.paneKey } : {}),
+        ...('wslDistro' in record ? { wslDistro: record.wslDistro ?? null } : {}),
+        ...(record.wslGuestRoot ? { wslGuestRoot: record.wslGuestRoot } : {}),
+        ...(record.state === 'exiting' ? { exiting: true as const } : {}),
+        ...(owners ?? {}),
+      };
+    }
+
+    /**
+     * At start-up: a live session whose id names no known worktree is ended; the others are
+     * adopted, one after the other.
+     */
+    async reconcileOnStartup(knownWorktreeIds: ReadonlySet<string>): Promise<{ alive: string[]; killed: string[] }> {
+      await this.ensureConnected();
+      const reply = listSessionsReplySchema().parse(await this.client.request('listSessions'));
+      const alive: string[] = [];
+      const killed: string[] = [];
+      for (const record of reply.sessions) {
+        if (!record.isAlive) continue;
+        const worktreeId = worktreeIdOfSessionId(record.sessionId);
+        if (!worktreeId || !knownWorktreeIds.has(worktreeId)) {
+          await this.client.request('kill', { sessionId: record.sessionId }).catch(() => undefined);
+          killed.push(record.sessionId);
+          continue;
+        }
+        alive.push(record.sessionId);
+        await this.adoptLiveSession(record);
+      }
+      return { alive, killed };
+    }
+
+    /** Takes a live session this adapter did not spawn as its own and keeps writing its history. */
+    async adoptLiveSession(record: DaemonSessionRecord, options: { activeOnlyIfReconciled?: boolean } = {}): Promise<void> {
+      const sessionId = record.sessionId;
+      if (!options.activeOnlyIfReconciled) this.activeSessionIds.add(sessionId);
+      if (record.incarnationId && !this.sessionIncarnations.has(sessionId)) this.sessionIncarnations.set(sessionId, record.incarnationId);
+      if (record.wslDistro) {
+        this.wslDistrosBySessionId.set(sessionId, record.wslDistro);
+        if (record.paneKey) this.wslPaneKeysBySessionId.set(sessionId, record.paneKey);
+      }
+      try {
+        await this.reconcileLiveSessionHistory(record);
+      } catch (error) {
+        historyLog.warn(`live-session reconciliation failed: ${sessionId}`, error);
+      }
+      if (options.activeOnlyIfReconciled && this.historyManager?.hasWriter(sessionId)) this.activeSessionIds.add(sessionId);
+    }
+
+    /**
+     * The sessions whose history on disk can reopen them on their screen: their process ended
+     * without a clean end (the daemon died with them), this adapter does not hold them and they
+     * were not closed for good.
+     */
+    async listRestorableSessions(): Promise<RestorableHistorySession[]> {
+      const sessions = (await this.historyReader?.listRestorableSessions?.()) ?? [];
+      return sessions.filter((session) => !this.activeSessionIds.has(session.sessionId) && !this.killedSessionTombstones.has(session.sessionId));
+    }
+
+    /** Gives an adopted session a history writer: a fresh history, or the one on disk continued. */
+    async reconcileLiveSessionHistory(record: DaemonSessionRecord): Promise<void> {
+      const manager = this.historyManager;
+      const reader = this.historyReader;
+      if (!manager || !reader) return;
+      const sessionId = record.sessionId;
+      await this.withHistorySpawnLock(sessionId, async () => {
+        if (manager.hasWriter(sessionId)) return;
+        const probe = reader.probeRestorableHistory(sessionId);
+        if (probe.status === 'unreadable') return;
+        if (probe.status === 'none') {
+          await manager.openSession(sessionId, { cwd: record.cwd ?? '', cols: record.cols, rows: record.rows, ...(record.terminalHandle ? { terminalHandle: record.terminalHandle } : {}) });
+        } else {
+          const freeze = await manager.freezeForRecovery(sessionId);
+          try {
+            const state = await reader.detectColdRestoreState(sessionId, { wslDistro: record.wslDistro ?? null });
+            const unreadable = state.status === 'unreadable' || (state.status === 'restored' && 'hasUnreadableRecovery' in state && state.hasUnreadableRecovery);
+            if (unreadable) {
+              await manager.suspendSession(sessionId, freeze);
+              return;
+            }
+            await manager.reopenSession(sessionId, freeze);
+          } finally {
+            manager.abandonRecoveryFreeze(freeze);
+          }
+        }
+        if (manager.hasWriter(sessionId)) {
+          this.sessionsNeedingFullCheckpoint.add(sessionId);
+          this.sessionsNeedingContinuityCheckpoint.add(sessionId);
+          this.lastFullCheckpointAt.delete(sessionId);
+          this.markSessionDirty(sessionId);
+        }
+      });
+    }
+  }
   return ProcessInspection;
 }

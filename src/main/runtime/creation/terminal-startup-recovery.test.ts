@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { mintTerminalHandle } from '../terminals/terminal-handle.js';
+import { recoverTerminals, type RestorableSession, type TerminalRecoveryPort } from './terminal-startup-recovery.js';
+
+const WT = 'folder::/srv/project';
+
+function port(live: string[] | null, restorable: RestorableSession[], taken: string[] = [], failing: string[] = []) {
+  const restores: [string, string, string | undefined][] = [];
+  const attached: string[] = [];
+  const recovery: TerminalRecoveryPort = {
+    refreshInventory: async () => (live ? { allLivePtyIds: new Set(live) } : null),
+    attach: async (ptyId) => {
+      attached.push(ptyId);
+      return true;
+    },
+    listRestorableSessions: async () => restorable,
+    isHandleTaken: (handle) => taken.includes(handle),
+    restore: async (worktreeId, session, handle) => {
+      if (failing.includes(session.sessionId)) throw new Error('spawn refused');
+      restores.push([worktreeId, session.sessionId, handle]);
+    },
+  };
+  return { recovery, restores, attached };
+}
+
+describe('finding the terminals of the last run at start-up', () => {
+  it('attaches the live terminals and restores the others from history under their handle, unless the handle is taken or malformed', async () => {
+    const [mine, taken] = [mintTerminalHandle(), mintTerminalHandle()];
+    const sessions: RestorableSession[] = [
+      { sessionId: `${WT}@@live`, terminalHandle: mintTerminalHandle(), cwd: null },
+      { sessionId: `${WT}@@mine`, terminalHandle: mine, cwd: '/srv/project' },
+      { sessionId: `${WT}@@taken`, terminalHandle: taken, cwd: null },
+      { sessionId: `${WT}@@forged`, terminalHandle: 'term_../../x', cwd: null },
+      { sessionId: `${WT}@@broken`, terminalHandle: null, cwd: null },
+      { sessionId: 'no-worktree', terminalHandle: null, cwd: null },
+    ];
+    const { recovery, restores, attached } = port([`${WT}@@live`], sessions, [taken], [`${WT}@@broken`]);
+    const answer = await recoverTerminals(recovery);
+    expect(attached).toEqual([`${WT}@@live`]);
+    expect(restores).toEqual([
+      [WT, `${WT}@@mine`, mine],
+      [WT, `${WT}@@taken`, undefined],
+      [WT, `${WT}@@forged`, undefined],
+    ]);
+    expect(answer).toEqual({ attached: [`${WT}@@live`], restored: [`${WT}@@mine`, `${WT}@@taken`, `${WT}@@forged`] });
+  });
+
+  it('restores nothing when the terminal layer cannot list what it hosts', async () => {
+    const { recovery, restores } = port(null, [{ sessionId: `${WT}@@mine`, terminalHandle: null, cwd: null }]);
+    expect(await recoverTerminals(recovery)).toEqual({ attached: [], restored: [] });
+    expect(restores).toEqual([]);
+  });
+});

@@ -1,0 +1,58 @@
+import { createLogger } from '../../../shared/logger.js';
+import { describeError } from '../../../shared/errors.js';
+import { isTerminalHandle } from '../terminals/terminal-handle.js';
+import { worktreeOfSessionId } from '../terminals/terminal-registry-layer.js';
+
+/**
+ * Finding terminals again when a runtime starts without a window: the terminals the terminal
+ * layer still hosts get their records and remembered handles back (the inventory refresh) and are
+ * attached, so that their screen and output reach the runtime; a terminal whose process died with
+ * its daemon but whose history is on disk is started again in its session under its old handle,
+ * and opens on the screen its history restores.
+ */
+
+const log = createLogger('terminal-recovery');
+
+/** How long the start-up listing of the terminal layer may take. */
+export const STARTUP_INVENTORY_BUDGET_MS = 3_000;
+
+export interface RestorableSession {
+  readonly sessionId: string;
+  readonly terminalHandle: string | null;
+  readonly cwd: string | null;
+}
+
+/** What the recovery needs of the runtime. */
+export interface TerminalRecoveryPort {
+  refreshInventory(deadline: number): Promise<{ readonly allLivePtyIds: ReadonlySet<string> } | null>;
+  attach(ptyId: string): Promise<boolean>;
+  listRestorableSessions(): Promise<readonly RestorableSession[]>;
+  /** Whether the handle already names a terminal (then a restore must not take it). */
+  isHandleTaken(handle: string): boolean;
+  restore(worktreeId: string, session: RestorableSession, handle: string | undefined): Promise<unknown>;
+}
+
+/** Answers the PTY ids attached and restored; a terminal that fails is logged and skipped. */
+export async function recoverTerminals(port: TerminalRecoveryPort, now = Date.now()): Promise<{ attached: string[]; restored: string[] }> {
+  const attached: string[] = [];
+  const restored: string[] = [];
+  const inventory = await port.refreshInventory(now + STARTUP_INVENTORY_BUDGET_MS);
+  if (!inventory) return { attached, restored };
+  for (const ptyId of inventory.allLivePtyIds) {
+    if (await port.attach(ptyId)) attached.push(ptyId);
+    else log.warn(`could not attach to the live terminal ${ptyId}`);
+  }
+  for (const session of await port.listRestorableSessions()) {
+    if (inventory.allLivePtyIds.has(session.sessionId)) continue;
+    const worktreeId = worktreeOfSessionId(session.sessionId);
+    if (!worktreeId) continue;
+    const handle = session.terminalHandle && isTerminalHandle(session.terminalHandle) && !port.isHandleTaken(session.terminalHandle) ? session.terminalHandle : undefined;
+    try {
+      await port.restore(worktreeId, session, handle);
+      restored.push(session.sessionId);
+    } catch (error) {
+      log.warn(`could not restore the terminal ${session.sessionId}: ${describeError(error)}`);
+    }
+  }
+  return { attached, restored };
+}

@@ -1,0 +1,129 @@
+import { TERMINAL_HANDLE_PREFIX } from './terminal-handle.js';
+
+/**
+ * What the terminal layer lists as hosted, and the bookkeeping that keeps a listing from
+ * overruling a spawn, registration or exit that happened while it was in flight: one sequence
+ * shared by listings and lifecycle events, an aggregate generation for listings of every host and
+ * a generation per host.
+ */
+
+/** The host of terminals of this machine. */
+export const LOCAL_HOST_ID = 'local';
+/** Hosts whose generation is remembered; the oldest confirmation goes first beyond it. */
+export const MAX_HOST_INVENTORY_GENERATIONS = 512;
+/** A listing's budget when the caller gives no deadline. */
+export const INVENTORY_LISTING_BUDGET_MS = 3_000;
+/** The terminal layer is given this much less than the listing's own budget. */
+export const INVENTORY_LISTING_MARGIN_MS = 500;
+
+/** One PTY the terminal layer lists as hosted. */
+export interface ControllerProcessEntry {
+  readonly id: string;
+  readonly worktreeId?: string | null;
+  readonly cwd?: string | null;
+  readonly incarnationId?: string | null;
+  readonly terminalHandle?: string | null;
+  readonly agentSessionOwners?: readonly unknown[];
+  readonly paneKey?: string | null;
+  readonly wslDistro?: string | null;
+  readonly rootProcessId?: number | null;
+  readonly title?: string | null;
+  readonly exiting?: boolean;
+}
+
+/** The handle and incarnation the terminal layer remembers for a PTY. */
+export interface ControllerIdentity {
+  readonly handle: string;
+  readonly incarnationId: string;
+  readonly wslDistro?: string | null;
+}
+
+export interface ControllerIdentityMap {
+  readonly byPtyId: Map<string, ControllerIdentity>;
+  /** Each handle to the first PTY that reported it, the dropped ones included. */
+  readonly ptyIdByHandle: Map<string, string>;
+  /** PTYs left out because they share a handle or are listed twice: none of their handles is adopted. */
+  readonly contested: Set<string>;
+}
+
+/**
+ * The controller identity of a listing: only entries with a `term_` handle and an incarnation
+ * count. A handle that two PTYs report, or a PTY listed twice, names no PTY at all: adopting it
+ * for either could hand one terminal's name to another.
+ */
+export function controllerIdentityFromListing(processes: readonly ControllerProcessEntry[]): ControllerIdentityMap {
+  const byPtyId = new Map<string, ControllerIdentity>();
+  const ptyIdByHandle = new Map<string, string>();
+  const dropped = new Set<string>();
+  const seen = new Set<string>();
+  for (const entry of processes) {
+    const handle = entry.terminalHandle?.trim();
+    const counts = Boolean(handle?.startsWith(TERMINAL_HANDLE_PREFIX) && entry.incarnationId);
+    if (seen.has(entry.id)) {
+      dropped.add(entry.id);
+      continue;
+    }
+    seen.add(entry.id);
+    if (!counts) continue;
+    const owner = ptyIdByHandle.get(handle!);
+    if (owner !== undefined && owner !== entry.id) {
+      dropped.add(owner);
+      dropped.add(entry.id);
+      continue;
+    }
+    ptyIdByHandle.set(handle!, entry.id);
+    byPtyId.set(entry.id, { handle: handle!, incarnationId: entry.incarnationId!, ...(entry.wslDistro !== undefined ? { wslDistro: entry.wslDistro } : {}) });
+  }
+  for (const ptyId of dropped) byPtyId.delete(ptyId);
+  return { byPtyId, ptyIdByHandle, contested: dropped };
+}
+
+/** A listing under way: the generation it started at and the hosts it covers. */
+export interface InventoryListingStart {
+  readonly generation: number;
+  /** Null for an aggregate listing of every host. */
+  readonly hostId: string | null;
+}
+
+export class PtyControllerInventoryGenerations {
+  sequence = 0;
+  aggregate = 0;
+  readonly byHost = new Map<string, number>();
+
+  begin(hostId: string | null): InventoryListingStart {
+    this.sequence += 1;
+    return { generation: this.sequence, hostId };
+  }
+
+  /** A spawn, registration or exit happened: listings in flight of its host (or all) are stale. */
+  invalidate(hostId: string | null): void {
+    this.sequence += 1;
+    if (hostId === null) this.aggregate = this.sequence;
+    else this.setHost(hostId, this.sequence);
+  }
+
+  isCurrent(listing: InventoryListingStart): boolean {
+    if (this.aggregate > listing.generation) return false;
+    if (listing.hostId === null) {
+      for (const generation of this.byHost.values()) if (generation > listing.generation) return false;
+      return true;
+    }
+    return (this.byHost.get(listing.hostId) ?? 0) <= listing.generation;
+  }
+
+  /** A current listing confirms what it covers as of its start. */
+  confirm(listing: InventoryListingStart): void {
+    if (listing.hostId === null) this.aggregate = Math.max(this.aggregate, listing.generation);
+    else this.setHost(listing.hostId, Math.max(this.byHost.get(listing.hostId) ?? 0, listing.generation));
+  }
+
+  private setHost(hostId: string, generation: number): void {
+    this.byHost.delete(hostId);
+    this.byHost.set(hostId, generation);
+    while (this.byHost.size > MAX_HOST_INVENTORY_GENERATIONS) {
+      const oldest = this.byHost.keys().next().value;
+      if (oldest === undefined) break;
+      this.byHost.delete(oldest);
+    }
+  }
+}
