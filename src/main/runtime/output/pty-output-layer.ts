@@ -249,11 +249,6 @@ export function RuntimePtyOutputLayer<TBase extends LayerBase<PtyOutputBase>>(Ba
       return next;
     }
 
-    /** The spawn pipeline's name for the alignment. */
-    syncPtyOutputSequenceFromProvider(id: string, provider: ProviderSequence, before = 0): number {
-      return this.synchronizePtyOutputSequenceFromProvider(id, provider, before);
-    }
-
     private dropCarriedScans(id: string): void {
       this.oscTitleScanTailByPtyId.delete(id);
       this.osc7ScanTailByPtyId.delete(id);

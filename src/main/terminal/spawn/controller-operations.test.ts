@@ -79,7 +79,7 @@ describe('controller spawn refusals and races', () => {
     let sequence = 5;
     const runtime: SpawnRuntime = {
       getPtyOutputSequence: () => sequence,
-      syncPtyOutputSequenceFromProvider: (_id, provided) => provided.value,
+      synchronizePtyOutputSequenceFromProvider: (_id, provided) => provided.value,
     };
     const provider = new ScriptedProvider();
     provider.answer = async (options) => {

@@ -110,9 +110,9 @@ export async function spawnOnProvider(state: PtySpawnState, facts: PtySpawnFacts
     if (result.incarnationId) deps.providers.recordPtyIncarnation(result.id, result.incarnationId);
 
     const sequence = (result as { providerSequence?: { value: number; generation: string } }).providerSequence;
-    if (sequence && runtime?.syncPtyOutputSequenceFromProvider) {
+    if (sequence && runtime?.synchronizePtyOutputSequenceFromProvider) {
       const before = runtime.getPtyOutputSequence?.(result.id) ?? 0;
-      const synced = runtime.syncPtyOutputSequenceFromProvider(result.id, sequence, floor);
+      const synced = runtime.synchronizePtyOutputSequenceFromProvider(result.id, sequence, floor);
       if (before <= floor && typeof result.snapshotKittyKeyboardFlags === 'number') state.provedSnapshotSeq = synced;
     }
     const wslDistro = (result as { wslDistro?: string | null }).wslDistro ?? state.expectedWslDistro ?? null;

@@ -118,7 +118,7 @@ export async function attachMainForController(deps: PtySpawnDeps, ptyId: string)
     const answer = await provider.attach(ptyId);
     if (answer.exitedBeforeSpawnReply) return false;
     const result = answer as PtySpawnResult;
-    if (result.providerSequence) runtime?.syncPtyOutputSequenceFromProvider?.(ptyId, result.providerSequence, floor);
+    if (result.providerSequence) runtime?.synchronizePtyOutputSequenceFromProvider?.(ptyId, result.providerSequence, floor);
     const sizeNow = committedSizeOf(ptyId);
     if (sizeNow === sizeBefore) recommitAttachedSize(result, runtime);
     seedRestoredScreen(runtime, result, null);

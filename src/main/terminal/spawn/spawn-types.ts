@@ -104,7 +104,7 @@ export interface SpawnRuntime extends PaneOwnerRuntime, RestoreSeedRuntime {
   assertPtyRegistrationAllowed?(ptyId: string, incarnationId: string | null): void;
   preparePtyExecutionContext?(ptyId: string, wslDistro: string | null, options: { resetIncarnation?: boolean; preserveExisting?: boolean }): boolean;
   getPtyOutputSequence?(ptyId: string): number;
-  syncPtyOutputSequenceFromProvider?(ptyId: string, providerSequence: { value: number; generation: string }, floor: number): number;
+  synchronizePtyOutputSequenceFromProvider?(ptyId: string, providerSequence: { value: number; generation: string }, floor: number): number;
   acquireWorktreeTerminalSpawn?(scope: WorktreeSpawnScope | null, options: WorktreeSpawnOptions): Promise<() => void>;
   getTerminalLaunchResult?(ptyId: string): Record<string, unknown> | null;
   rememberSavedTerminalLaunchResult?(ptyId: string, result: SpawnResult): void;
