@@ -11,11 +11,13 @@ import { percentile, repeat, type Benchmark, type BenchmarkResult } from './benc
 
 /**
  * `status.get` round trips over the runtime's local socket, with the runtime a real `ulvo serve`
- * in its own process (token check, envelope, dispatch, the runtime's own status record, reply
- * framing) and the client the `ulvo` tool's own client in this process; beside a raw echo server
- * in its own process answering the same request line over a Unix socket to a minimal client that
- * still frames and parses each reply line as JSON. Both with one request in flight and with eight
- * (eight callers on one connection, each sending its next request when its reply arrived).
+ * in its own process (token check, envelope, parameter and caller checks, the runtime's own status
+ * record, reply framing) and the client the `ulvo` tool's own client in this process; beside two
+ * peers in their own processes over a Unix socket, each reached by a minimal client that sends the
+ * same request line and still frames and parses each reply line as JSON: a server answering every
+ * request line with Ulvo's own reply bytes (same envelope sizes both ways), and a raw echo (its
+ * reply is the request, about a tenth of Ulvo's reply). Both with one request in flight and with
+ * eight (eight callers on one connection, each sending its next request when its reply arrived).
  */
 
 /** Round trips timed in each repetition. */
@@ -85,7 +87,12 @@ interface Side {
   close(): Promise<void>;
 }
 
-async function startServe(dir: string): Promise<Side> {
+interface ServeSide extends Side {
+  /** One `status.get` reply line as the serve process writes it, newline included. */
+  sampleReplyLine(): Promise<string>;
+}
+
+async function startServe(dir: string): Promise<ServeSide> {
   const userData = path.join(dir, 'user-data');
   const home = path.join(dir, 'home');
   mkdirSync(userData, { mode: 0o700 });
@@ -106,9 +113,11 @@ async function startServe(dir: string): Promise<Side> {
       return reply;
     };
     const sample = await roundTrip();
+    const endpoint = meta.transports[0].endpoint;
     return {
       roundTrip,
       replyBytes: Buffer.byteLength(JSON.stringify(sample)) + 1,
+      sampleReplyLine: () => rawReplyLine(endpoint, meta.authToken),
       async close() {
         client.close();
         await stopChild(child);
@@ -120,42 +129,86 @@ async function startServe(dir: string): Promise<Side> {
   }
 }
 
-/** The echo server's whole program, run as its own process. */
+/** One `status.get` request on a connection of its own, and its reply line exactly as it came. */
+function rawReplyLine(endpoint: string, authToken: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.createConnection(endpoint);
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('error', reject);
+    socket.on('data', (chunk: string) => {
+      text += chunk;
+      const newline = text.indexOf('\n');
+      if (newline === -1) return;
+      socket.destroy();
+      resolve(text.slice(0, newline + 1));
+    });
+    socket.write(`${JSON.stringify({ id: randomUUID(), method: 'status.get', authToken })}\n`);
+  });
+}
+
+/**
+ * The peers' server programs, each run as its own process. The echo writes back what it read; the
+ * reply server answers every request line (counted by its newline, never parsed) with one copy of
+ * a fixed reply line: Ulvo's own `status.get` reply as this run got it, so that both sides carry
+ * replies of the same bytes.
+ */
 const ECHO_SERVER = `
 const net = require('node:net');
 const server = net.createServer((socket) => socket.pipe(socket));
 server.listen(process.argv[1], () => process.stdout.write('listening\\n'));
 process.on('SIGTERM', () => server.close(() => process.exit(0)));
 `;
+const REPLY_SERVER = `
+const net = require('node:net');
+const reply = Buffer.from(process.argv[2]);
+const server = net.createServer((socket) => socket.on('data', (chunk) => {
+  let lines = 0;
+  for (let at = chunk.indexOf(10); at !== -1; at = chunk.indexOf(10, at + 1)) lines += 1;
+  if (lines === 1) socket.write(reply);
+  else if (lines > 1) socket.write(Buffer.concat(Array.from({ length: lines }, () => reply)));
+}));
+server.listen(process.argv[1], () => process.stdout.write('listening\\n'));
+process.on('SIGTERM', () => server.close(() => process.exit(0)));
+`;
 
-async function startEcho(dir: string): Promise<Side> {
-  const socketPath = path.join(dir, 'echo.sock');
-  const child = spawn(process.execPath, ['-e', ECHO_SERVER, socketPath], { stdio: ['ignore', 'pipe', 'inherit'] });
-  await waitForLine(child, 'stdout', /listening/, 'echo server');
+/**
+ * A peer in its own process, and its minimal client: the request is the tool's own request line
+ * (a fresh UUID id, the method, a 48-character token), every reply line is framed by its newline
+ * and parsed as JSON, and callers are answered first come, first served (both peers answer in
+ * order).
+ */
+async function startPeer(dir: string, name: string, program: string, args: readonly string[]): Promise<Side> {
+  const socketPath = path.join(dir, `${name}.sock`);
+  const child = spawn(process.execPath, ['-e', program, socketPath, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  await waitForLine(child, 'stdout', /listening/, name);
   const socket = net.createConnection(socketPath);
   await new Promise((resolve) => socket.once('connect', resolve));
   socket.setEncoding('utf8');
-  // The echo answers in order, so the waiting callers are answered first come, first served.
   const waiting: Array<(reply: unknown) => void> = [];
   let buffer = '';
+  let replyBytes = 0;
   socket.on('data', (text: string) => {
     buffer += text;
     let newline = buffer.indexOf('\n');
     while (newline !== -1) {
       const line = buffer.slice(0, newline);
       buffer = buffer.slice(newline + 1);
+      replyBytes = Buffer.byteLength(line) + 1;
       waiting.shift()?.(JSON.parse(line));
       newline = buffer.indexOf('\n');
     }
   });
   const token = 'f'.repeat(48);
+  const roundTrip = () =>
+    new Promise((resolve) => {
+      waiting.push(resolve);
+      socket.write(`${JSON.stringify({ id: randomUUID(), method: 'status.get', authToken: token })}\n`);
+    });
+  await roundTrip();
   return {
-    roundTrip: () =>
-      new Promise((resolve) => {
-        waiting.push(resolve);
-        socket.write(`${JSON.stringify({ id: randomUUID(), method: 'status.get', authToken: token })}\n`);
-      }),
-    replyBytes: Buffer.byteLength(JSON.stringify({ id: randomUUID(), method: 'status.get', authToken: token })) + 1,
+    roundTrip,
+    replyBytes,
     async close() {
       socket.destroy();
       await stopChild(child);
@@ -163,7 +216,8 @@ async function startEcho(dir: string): Promise<Side> {
   };
 }
 
-const PEER = 'raw echo server (own process, Unix socket)';
+const SAME_REPLY_PEER = 'reply server answering Ulvo\'s reply bytes (own process, Unix socket)';
+const ECHO_PEER = 'raw echo server (own process, Unix socket)';
 
 const rpc: Benchmark = {
   name: 'status.get round trips over the local socket',
@@ -173,22 +227,40 @@ const rpc: Benchmark = {
     try {
       const serve = await startServe(dir);
       sides.push(serve);
-      const echo = await startEcho(dir);
+      const replyLine = await serve.sampleReplyLine();
+      const same = await startPeer(dir, 'reply server', REPLY_SERVER, [replyLine]);
+      sides.push(same);
+      const echo = await startPeer(dir, 'echo server', ECHO_SERVER, []);
       sides.push(echo);
-      for (const side of [serve, echo]) await measure(side.roundTrip, WARMUP_ROUND_TRIPS, IN_FLIGHT);
-      const runs = await repeat(async () => ({
-        serve1: await measure(serve.roundTrip, ROUND_TRIPS, 1),
-        echo1: await measure(echo.roundTrip, ROUND_TRIPS, 1),
-        serve8: await measure(serve.roundTrip, ROUND_TRIPS, IN_FLIGHT),
-        echo8: await measure(echo.roundTrip, ROUND_TRIPS, IN_FLIGHT),
-      }));
-      const extra = { 'ulvo reply bytes': serve.replyBytes, 'echo reply bytes': echo.replyBytes };
-      return [
-        { name: 'status.get, 1 in flight', unit: 'round trips/s', ulvo: runs.map((r) => r.serve1.perSecond), peerName: PEER, peer: runs.map((r) => r.echo1.perSecond), extra },
-        { name: 'status.get p99, 1 in flight', unit: 'ms', ulvo: runs.map((r) => r.serve1.p99Ms), peerName: PEER, peer: runs.map((r) => r.echo1.p99Ms) },
-        { name: `status.get, ${IN_FLIGHT} in flight`, unit: 'round trips/s', ulvo: runs.map((r) => r.serve8.perSecond), peerName: PEER, peer: runs.map((r) => r.echo8.perSecond) },
-        { name: `status.get p99, ${IN_FLIGHT} in flight`, unit: 'ms', ulvo: runs.map((r) => r.serve8.p99Ms), peerName: PEER, peer: runs.map((r) => r.echo8.p99Ms) },
-      ];
+      const all = [serve, same, echo];
+      for (const side of all) await measure(side.roundTrip, WARMUP_ROUND_TRIPS, IN_FLIGHT);
+      // Each repetition measures every side once, one after the other, at both depths.
+      const runs = await repeat(async () => {
+        const figures = new Map<Side, { one: Figures; many: Figures }>();
+        for (const side of all) figures.set(side, { one: await measure(side.roundTrip, ROUND_TRIPS, 1), many: await measure(side.roundTrip, ROUND_TRIPS, IN_FLIGHT) });
+        return figures;
+      });
+      const of = (side: Side, depth: 'one' | 'many', figure: keyof Figures) => runs.map((run) => run.get(side)![depth][figure]);
+      const extra = {
+        'ulvo request': 'the tool\'s client: id, method, token; reply checked against the envelope schema and matched by id',
+        'peers request': 'the same line (id, method, 48-character token); reply parsed as JSON, answered in order',
+        'ulvo reply bytes': serve.replyBytes,
+        'reply server reply bytes': same.replyBytes,
+        'echo reply bytes': echo.replyBytes,
+      };
+      const results: BenchmarkResult[] = [];
+      for (const [peer, peerName] of [
+        [same, SAME_REPLY_PEER],
+        [echo, ECHO_PEER],
+      ] as const) {
+        results.push(
+          { name: 'status.get, 1 in flight', unit: 'round trips/s', ulvo: of(serve, 'one', 'perSecond'), peerName, peer: of(peer, 'one', 'perSecond'), ...(peer === same ? { extra } : {}) },
+          { name: 'status.get p99, 1 in flight', unit: 'ms', ulvo: of(serve, 'one', 'p99Ms'), peerName, peer: of(peer, 'one', 'p99Ms') },
+          { name: `status.get, ${IN_FLIGHT} in flight`, unit: 'round trips/s', ulvo: of(serve, 'many', 'perSecond'), peerName, peer: of(peer, 'many', 'perSecond') },
+          { name: `status.get p99, ${IN_FLIGHT} in flight`, unit: 'ms', ulvo: of(serve, 'many', 'p99Ms'), peerName, peer: of(peer, 'many', 'p99Ms') },
+        );
+      }
+      return results;
     } finally {
       for (const side of sides.reverse()) await side.close();
       rmSync(dir, { recursive: true, force: true });

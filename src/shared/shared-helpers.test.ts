@@ -142,7 +142,7 @@ describe('BoundedMap and SingleFlight', () => {
 });
 
 describe('TickBatchedWrites', () => {
-  it('sends the writes of one tick as one batch, in order, and a later tick as its own', async () => {
+  it('sends the first write of a tick at once and the rest of the tick as one batch, in order', async () => {
     const batches: string[][] = [];
     const sink = new Writable({
       write(chunk: Buffer, _encoding, done) {
@@ -161,6 +161,6 @@ describe('TickBatchedWrites', () => {
     await new Promise((resolve) => setImmediate(resolve));
     writes.write('d\n');
     await new Promise((resolve) => setImmediate(resolve));
-    expect(batches).toEqual([['a\n', 'b\n', 'c\n'], ['d\n']]);
+    expect(batches).toEqual([['a\n'], ['b\n', 'c\n'], ['d\n']]);
   });
 });
