@@ -90,7 +90,7 @@ describe('tokens', () => {
   it('matches against one fixed token as tokensEqual does', () => {
     const token = randomToken();
     const matches = tokenMatcher(token);
-    for (const presented of [token, `${token}x`, token.slice(1), token.toUpperCase(), '', undefined, 42]) {
+    for (const presented of [token, `${token}x`, token.slice(1), `${token.slice(0, -1)}é`, token.toUpperCase(), '', undefined, 42]) {
       expect(matches(presented)).toBe(tokensEqual(presented, token));
     }
     expect(matches(token)).toBe(true);
