@@ -23,7 +23,9 @@ import { percentile, repeat, type Benchmark, type BenchmarkResult } from './benc
 /** Round trips timed in each repetition. */
 const ROUND_TRIPS = 8_000;
 /** Round trips run first and not timed, so both sides are measured warm. */
-const WARMUP_ROUND_TRIPS = 3_000;
+const WARMUP_ROUND_TRIPS = 4_000;
+/** Slices of each repetition's round trips, run by the sides in turn. */
+const SLICES = 8;
 /** Callers on one connection in the concurrent case. */
 const IN_FLIGHT = 8;
 /** Longest the serve process may take to say where it serves. */
@@ -36,24 +38,46 @@ interface Figures {
   readonly p99Ms: number;
 }
 
-/** `rounds` round trips by `callers` concurrent callers; the rate over all, and p99 of each round trip. */
-async function measure(roundTrip: RoundTrip, rounds: number, callers: number): Promise<Figures> {
-  const samples = new Float64Array(rounds);
+/** The round trips of one side: how long they took in all, and each one's time. */
+interface Tally {
+  elapsedMs: number;
+  readonly samples: number[];
+}
+
+/** `rounds` round trips by `callers` concurrent callers, added to `tally`. */
+async function runRounds(roundTrip: RoundTrip, rounds: number, callers: number, tally: Tally): Promise<void> {
   let next = 0;
   const started = performance.now();
   await Promise.all(
     Array.from({ length: callers }, async () => {
       while (next < rounds) {
-        const index = next++;
+        next += 1;
         const before = performance.now();
         await roundTrip();
-        samples[index] = performance.now() - before;
+        tally.samples.push(performance.now() - before);
       }
     }),
   );
-  const elapsedMs = performance.now() - started;
-  samples.sort();
-  return { perSecond: (rounds / elapsedMs) * 1000, p99Ms: percentile(samples, 0.99) };
+  tally.elapsedMs += performance.now() - started;
+}
+
+/**
+ * `rounds` round trips of every side by `callers` concurrent callers, run in slices that take
+ * turns (the side that goes first turns each time), so that a change of load on the machine falls
+ * on every side alike: the rate of each side over its own time, and p99 of each round trip.
+ */
+async function measureInTurns(sides: readonly Side[], rounds: number, callers: number): Promise<Figures[]> {
+  const tallies: Tally[] = sides.map(() => ({ elapsedMs: 0, samples: [] }));
+  for (let slice = 0; slice < SLICES; slice += 1) {
+    for (let k = 0; k < sides.length; k += 1) {
+      const side = (slice + k) % sides.length;
+      await runRounds(sides[side]!.roundTrip, rounds / SLICES, callers, tallies[side]!);
+    }
+  }
+  return tallies.map(({ elapsedMs, samples }) => {
+    samples.sort((x, y) => x - y);
+    return { perSecond: (samples.length / elapsedMs) * 1000, p99Ms: percentile(samples, 0.99) };
+  });
 }
 
 function waitForLine(child: ChildProcess, stream: 'stdout' | 'stderr', pattern: RegExp, what: string): Promise<void> {
@@ -233,12 +257,11 @@ const rpc: Benchmark = {
       const echo = await startPeer(dir, 'echo server', ECHO_SERVER, []);
       sides.push(echo);
       const all = [serve, same, echo];
-      for (const side of all) await measure(side.roundTrip, WARMUP_ROUND_TRIPS, IN_FLIGHT);
-      // Each repetition measures every side once, one after the other, at both depths.
+      await measureInTurns(all, WARMUP_ROUND_TRIPS, IN_FLIGHT);
       const runs = await repeat(async () => {
-        const figures = new Map<Side, { one: Figures; many: Figures }>();
-        for (const side of all) figures.set(side, { one: await measure(side.roundTrip, ROUND_TRIPS, 1), many: await measure(side.roundTrip, ROUND_TRIPS, IN_FLIGHT) });
-        return figures;
+        const one = await measureInTurns(all, ROUND_TRIPS, 1);
+        const many = await measureInTurns(all, ROUND_TRIPS, IN_FLIGHT);
+        return new Map(all.map((side, index) => [side, { one: one[index]!, many: many[index]! }]));
       });
       const of = (side: Side, depth: 'one' | 'many', figure: keyof Figures) => runs.map((run) => run.get(side)![depth][figure]);
       const extra = {

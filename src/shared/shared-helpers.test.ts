@@ -142,7 +142,10 @@ describe('BoundedMap and SingleFlight', () => {
 });
 
 describe('TickBatchedWrites', () => {
-  it('sends the first write of a tick at once and the rest of the tick as one batch, in order', async () => {
+  it.each([
+    [false, [['a\n', 'b\n', 'c\n'], ['d\n']]],
+    [true, [['a\n'], ['b\n', 'c\n'], ['d\n']]],
+  ])('joins the writes of one tick in order (first at once: %s), and a later tick is its own', async (firstAtOnce, expected) => {
     const batches: string[][] = [];
     const sink = new Writable({
       write(chunk: Buffer, _encoding, done) {
@@ -154,13 +157,13 @@ describe('TickBatchedWrites', () => {
         done();
       },
     });
-    const writes = new TickBatchedWrites(sink);
+    const writes = new TickBatchedWrites(sink, { firstAtOnce });
     writes.write('a\n');
     writes.write('b\n');
     await Promise.resolve().then(() => writes.write('c\n'));
     await new Promise((resolve) => setImmediate(resolve));
     writes.write('d\n');
     await new Promise((resolve) => setImmediate(resolve));
-    expect(batches).toEqual([['a\n'], ['b\n', 'c\n'], ['d\n']]);
+    expect(batches).toEqual(expected);
   });
 });

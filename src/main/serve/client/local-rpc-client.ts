@@ -64,7 +64,8 @@ export class LocalRuntimeRpcClient {
   private readonly requests: TickBatchedWrites;
 
   private constructor(private readonly socket: net.Socket) {
-    this.requests = new TickBatchedWrites(socket);
+    // The first request of a tick goes at once, so that the runtime starts on it while the rest are made.
+    this.requests = new TickBatchedWrites(socket, { firstAtOnce: true });
     socket.setEncoding('utf8');
     socket.on('data', (text: string) => this.onData(text));
     socket.on('error', (error) => this.failAll(new RuntimeConnectionClosedError(error)));
