@@ -45,22 +45,25 @@ export interface RuntimeStatus {
 }
 
 /** What the status record is made from, each read from the runtime when the status is asked for. */
-export interface RuntimeStatusFacts {
-  readonly runtimeId: string;
-  readonly rendererGraphEpoch: number;
-  readonly graphStatus: GraphStatus;
-  readonly authoritativeWindowId: number | null;
-  readonly desktopWindowStatus: DesktopWindowStatus;
-  readonly liveTabCount: number;
-  readonly liveLeafCount: number;
+export interface RuntimeStatusFacts
+  extends Pick<
+    RuntimeStatus,
+    | 'runtimeId'
+    | 'rendererGraphEpoch'
+    | 'graphStatus'
+    | 'authoritativeWindowId'
+    | 'desktopWindowStatus'
+    | 'liveTabCount'
+    | 'liveLeafCount'
+    | 'capabilities'
+    | 'hostPlatform'
+    | 'machineName'
+    | 'terminalWindowsShell'
+    | 'floatingWorkspaceEnabled'
+  > {
   /** No desktop window and no offscreen browser backend: browser automation is degraded. */
   readonly browserProviderMissing: boolean;
   readonly persistentTerminalsRecoverable: boolean;
-  readonly capabilities: readonly string[];
-  readonly hostPlatform: NodeJS.Platform;
-  readonly machineName: string | null;
-  readonly terminalWindowsShell: unknown;
-  readonly floatingWorkspaceEnabled: boolean;
 }
 
 /** Whether two readings of the facts are the same, value by value (the capabilities id by id). */
