@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -116,6 +116,24 @@ interface ServeSide extends Side {
   sampleReplyLine(): Promise<string>;
 }
 
+/**
+ * The terminal daemon that the serve process started outlives it by design (terminals survive a
+ * restart); the benchmark's profile is thrown away, so its daemon is stopped by its pid record.
+ */
+function stopTerminalDaemons(userData: string): void {
+  const dir = path.join(userData, 'daemon');
+  if (!existsSync(dir)) return;
+  for (const name of readdirSync(dir)) {
+    if (!name.endsWith('.pid')) continue;
+    try {
+      const { pid } = JSON.parse(readFileSync(path.join(dir, name), 'utf8')) as { pid?: unknown };
+      if (Number.isSafeInteger(pid) && (pid as number) > 1) process.kill(pid as number, 'SIGTERM');
+    } catch {
+      // A record that is unreadable or names a process already gone leaves nothing to stop.
+    }
+  }
+}
+
 async function startServe(dir: string): Promise<ServeSide> {
   const userData = path.join(dir, 'user-data');
   const home = path.join(dir, 'home');
@@ -145,6 +163,7 @@ async function startServe(dir: string): Promise<ServeSide> {
       async close() {
         client.close();
         await stopChild(child);
+        stopTerminalDaemons(userData);
       },
     };
   } catch (error) {
