@@ -19,6 +19,9 @@ import { percentile, repeat, type Benchmark, type BenchmarkResult } from './benc
  *   prepared once: what the write costs without the thread hop and the writer's own bookkeeping.
  * - One plain better-sqlite3 WAL transaction on this thread upserting the same bytes into a
  *   two-column table: the floor.
+ * The three sides write in turn, write by write. Beside them: the writer's cost over the same
+ * statements (the thread hop and its bookkeeping), a round trip to the writer that writes nothing,
+ * and the time of the revision read and the header's revision update inside a write.
  */
 
 /** Writes timed for each side in each repetition, after the warm-up. */
@@ -38,22 +41,31 @@ interface Figures {
   readonly p99Ms: number;
 }
 
-async function timeWrites(write: (payload: string) => unknown, offset: number): Promise<Figures> {
-  const samples = new Float64Array(WRITES);
+/**
+ * `WRITES` writes on every side, interleaved write by write (the side that goes first turns each
+ * time), so that every side sees the same disk and the same load and the ratios pair like with like.
+ */
+async function timeInterleaved(writes: readonly Write[], offset: number): Promise<Figures[]> {
+  const samples = writes.map(() => new Float64Array(WRITES));
   for (let i = 0; i < WRITES; i += 1) {
     const payload = payloadFor(offset + i);
-    const before = performance.now();
-    await write(payload);
-    samples[i] = performance.now() - before;
+    for (let k = 0; k < writes.length; k += 1) {
+      const side = (i + k) % writes.length;
+      const before = performance.now();
+      await writes[side]!(payload);
+      samples[side]![i] = performance.now() - before;
+    }
   }
-  samples.sort();
-  return { medianMs: percentile(samples, 0.5), p99Ms: percentile(samples, 0.99) };
+  return samples.map((sorted) => {
+    sorted.sort();
+    return { medianMs: percentile(sorted, 0.5), p99Ms: percentile(sorted, 0.99) };
+  });
 }
 
 type Write = (payload: string) => unknown;
 
 /** The writer thread's statements for a whole-domain write, on one connection of this thread. */
-function sameStatements(databasePath: string): { write: Write; close(): void } {
+function sameStatements(databasePath: string): { write: Write; revisionStatementsMs: number[]; close(): void } {
   createProfileStateDatabase(databasePath, 'bench');
   const db = new Database(databasePath, { fileMustExist: true });
   configureConnection(db);
@@ -67,15 +79,22 @@ function sameStatements(databasePath: string): { write: Write; close(): void } {
   const moveRevision = db.prepare('UPDATE profile_state_header SET revision = ? WHERE id = 1');
   const begin = db.prepare('BEGIN IMMEDIATE');
   const commit = db.prepare('COMMIT');
+  // Time spent in the revision read and the header's revision update, write by write.
+  const revisionStatementsMs: number[] = [];
   return {
+    revisionStatementsMs,
     write(payload) {
       begin.run();
+      const readStarted = performance.now();
       const { revision } = readRevision.get() as { revision: number };
+      const readMs = performance.now() - readStarted;
       readDescriptor.get('settings');
       JSON.parse(payload);
       const hash = createHash('sha256').update(payload, 'utf8').digest('hex');
       upsert.run('settings', payload, 0, revision + 1, Date.now(), hash, null);
+      const moveStarted = performance.now();
       moveRevision.run(revision + 1);
+      revisionStatementsMs.push(readMs + performance.now() - moveStarted);
       commit.run();
     },
     close: () => db.close(),
@@ -105,13 +124,19 @@ const profileStateWrite: Benchmark = {
       const same = sameStatements(path.join(dir, 'same.db'));
       const plain = plainTransaction(path.join(dir, 'plain.db'));
       try {
-        for (const write of [ulvo, same.write, plain.write]) await timeWrites(write, -WARMUP_WRITES - WRITES);
-        const runs = await repeat(async (i) => ({
-          ulvo: await timeWrites(ulvo, i * WRITES),
-          same: await timeWrites(same.write, i * WRITES),
-          plain: await timeWrites(plain.write, i * WRITES),
-        }));
+        const sides = [ulvo, same.write, plain.write];
+        await timeInterleaved(sides, -WARMUP_WRITES - WRITES);
+        const runs = await repeat(async (i) => {
+          const [ulvoFigures, sameFigures, plainFigures] = await timeInterleaved(sides, i * WRITES);
+          // The hop alone: a round trip to the writer thread that reads the revision and writes nothing.
+          const hop = await timeInterleaved([() => writer.assertCurrentRevision()], 0);
+          same.revisionStatementsMs.sort((x, y) => x - y);
+          const revisionStatementsMs = percentile(same.revisionStatementsMs, 0.5);
+          same.revisionStatementsMs.length = 0;
+          return { ulvo: ulvoFigures!, same: sameFigures!, plain: plainFigures!, hopMs: hop[0]!.medianMs, revisionStatementsMs };
+        });
         const of = (side: 'ulvo' | 'same' | 'plain', figure: keyof Figures) => runs.map((run) => run[side][figure]);
+        const threadCost = runs.map((run) => run.ulvo.medianMs - run.same.medianMs);
         const extra = {
           'payload bytes': String(PAYLOAD_BYTES),
           'ulvo writes': 'through the writer thread: revision read, descriptor read, document row upsert with hash, header revision update, one commit',
@@ -123,6 +148,9 @@ const profileStateWrite: Benchmark = {
           { name: 'profile-state 4 KB domain write, p99', unit: 'ms', ulvo: of('ulvo', 'p99Ms'), peerName: 'plain WAL transaction', peer: of('plain', 'p99Ms') },
           { name: 'profile-state 4 KB domain write, median', unit: 'ms', ulvo: of('ulvo', 'medianMs'), peerName: 'same statements on one connection', peer: of('same', 'medianMs'), extra: sameWrites },
           { name: 'profile-state 4 KB domain write, p99', unit: 'ms', ulvo: of('ulvo', 'p99Ms'), peerName: 'same statements on one connection', peer: of('same', 'p99Ms') },
+          { name: 'profile-state write, thread hop and bookkeeping (ulvo median minus same statements median)', unit: 'ms', ulvo: threadCost },
+          { name: 'profile-state writer round trip without a write (revision check), median', unit: 'ms', ulvo: runs.map((run) => run.hopMs) },
+          { name: 'profile-state write, revision read and header revision update, median', unit: 'ms', ulvo: runs.map((run) => run.revisionStatementsMs) },
         ];
       } finally {
         await writer.close();

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,17 +11,21 @@ import { percentile, repeat, type Benchmark, type BenchmarkResult } from './benc
 
 /**
  * `status.get` round trips over the runtime's local socket, with the runtime a real `ulvo serve`
- * in its own process (token check, envelope, dispatch, the runtime's own status record, reply
- * framing) and the client the `ulvo` tool's own client in this process; beside a raw echo server
- * in its own process answering the same request line over a Unix socket to a minimal client that
- * still frames and parses each reply line as JSON. Both with one request in flight and with eight
- * (eight callers on one connection, each sending its next request when its reply arrived).
+ * in its own process (token check, envelope, parameter and caller checks, the runtime's own status
+ * record, reply framing) and the client the `ulvo` tool's own client in this process; beside two
+ * peers in their own processes over a Unix socket, each reached by a minimal client that sends the
+ * same request line and still frames and parses each reply line as JSON: a server answering every
+ * request line with Ulvo's own reply bytes (same envelope sizes both ways), and a raw echo (its
+ * reply is the request, about a tenth of Ulvo's reply). Both with one request in flight and with
+ * eight (eight callers on one connection, each sending its next request when its reply arrived).
  */
 
 /** Round trips timed in each repetition. */
 const ROUND_TRIPS = 8_000;
 /** Round trips run first and not timed, so both sides are measured warm. */
-const WARMUP_ROUND_TRIPS = 3_000;
+const WARMUP_ROUND_TRIPS = 4_000;
+/** Slices of each repetition's round trips, run by the sides in turn. */
+const SLICES = 8;
 /** Callers on one connection in the concurrent case. */
 const IN_FLIGHT = 8;
 /** Longest the serve process may take to say where it serves. */
@@ -34,24 +38,46 @@ interface Figures {
   readonly p99Ms: number;
 }
 
-/** `rounds` round trips by `callers` concurrent callers; the rate over all, and p99 of each round trip. */
-async function measure(roundTrip: RoundTrip, rounds: number, callers: number): Promise<Figures> {
-  const samples = new Float64Array(rounds);
+/** The round trips of one side: how long they took in all, and each one's time. */
+interface Tally {
+  elapsedMs: number;
+  readonly samples: number[];
+}
+
+/** `rounds` round trips by `callers` concurrent callers, added to `tally`. */
+async function runRounds(roundTrip: RoundTrip, rounds: number, callers: number, tally: Tally): Promise<void> {
   let next = 0;
   const started = performance.now();
   await Promise.all(
     Array.from({ length: callers }, async () => {
       while (next < rounds) {
-        const index = next++;
+        next += 1;
         const before = performance.now();
         await roundTrip();
-        samples[index] = performance.now() - before;
+        tally.samples.push(performance.now() - before);
       }
     }),
   );
-  const elapsedMs = performance.now() - started;
-  samples.sort();
-  return { perSecond: (rounds / elapsedMs) * 1000, p99Ms: percentile(samples, 0.99) };
+  tally.elapsedMs += performance.now() - started;
+}
+
+/**
+ * `rounds` round trips of every side by `callers` concurrent callers, run in slices that take
+ * turns (the side that goes first turns each time), so that a change of load on the machine falls
+ * on every side alike: the rate of each side over its own time, and p99 of each round trip.
+ */
+async function measureInTurns(sides: readonly Side[], rounds: number, callers: number): Promise<Figures[]> {
+  const tallies: Tally[] = sides.map(() => ({ elapsedMs: 0, samples: [] }));
+  for (let slice = 0; slice < SLICES; slice += 1) {
+    for (let k = 0; k < sides.length; k += 1) {
+      const side = (slice + k) % sides.length;
+      await runRounds(sides[side]!.roundTrip, rounds / SLICES, callers, tallies[side]!);
+    }
+  }
+  return tallies.map(({ elapsedMs, samples }) => {
+    samples.sort((x, y) => x - y);
+    return { perSecond: (samples.length / elapsedMs) * 1000, p99Ms: percentile(samples, 0.99) };
+  });
 }
 
 function waitForLine(child: ChildProcess, stream: 'stdout' | 'stderr', pattern: RegExp, what: string): Promise<void> {
@@ -85,7 +111,30 @@ interface Side {
   close(): Promise<void>;
 }
 
-async function startServe(dir: string): Promise<Side> {
+interface ServeSide extends Side {
+  /** One `status.get` reply line as the serve process writes it, newline included. */
+  sampleReplyLine(): Promise<string>;
+}
+
+/**
+ * The terminal daemon that the serve process started outlives it by design (terminals survive a
+ * restart); the benchmark's profile is thrown away, so its daemon is stopped by its pid record.
+ */
+function stopTerminalDaemons(userData: string): void {
+  const dir = path.join(userData, 'daemon');
+  if (!existsSync(dir)) return;
+  for (const name of readdirSync(dir)) {
+    if (!name.endsWith('.pid')) continue;
+    try {
+      const { pid } = JSON.parse(readFileSync(path.join(dir, name), 'utf8')) as { pid?: unknown };
+      if (Number.isSafeInteger(pid) && (pid as number) > 1) process.kill(pid as number, 'SIGTERM');
+    } catch {
+      // A record that is unreadable or names a process already gone leaves nothing to stop.
+    }
+  }
+}
+
+async function startServe(dir: string): Promise<ServeSide> {
   const userData = path.join(dir, 'user-data');
   const home = path.join(dir, 'home');
   mkdirSync(userData, { mode: 0o700 });
@@ -106,12 +155,15 @@ async function startServe(dir: string): Promise<Side> {
       return reply;
     };
     const sample = await roundTrip();
+    const endpoint = meta.transports[0].endpoint;
     return {
       roundTrip,
       replyBytes: Buffer.byteLength(JSON.stringify(sample)) + 1,
+      sampleReplyLine: () => rawReplyLine(endpoint, meta.authToken),
       async close() {
         client.close();
         await stopChild(child);
+        stopTerminalDaemons(userData);
       },
     };
   } catch (error) {
@@ -120,42 +172,86 @@ async function startServe(dir: string): Promise<Side> {
   }
 }
 
-/** The echo server's whole program, run as its own process. */
+/** One `status.get` request on a connection of its own, and its reply line exactly as it came. */
+function rawReplyLine(endpoint: string, authToken: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.createConnection(endpoint);
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('error', reject);
+    socket.on('data', (chunk: string) => {
+      text += chunk;
+      const newline = text.indexOf('\n');
+      if (newline === -1) return;
+      socket.destroy();
+      resolve(text.slice(0, newline + 1));
+    });
+    socket.write(`${JSON.stringify({ id: randomUUID(), method: 'status.get', authToken })}\n`);
+  });
+}
+
+/**
+ * The peers' server programs, each run as its own process. The echo writes back what it read; the
+ * reply server answers every request line (counted by its newline, never parsed) with one copy of
+ * a fixed reply line: Ulvo's own `status.get` reply as this run got it, so that both sides carry
+ * replies of the same bytes.
+ */
 const ECHO_SERVER = `
 const net = require('node:net');
 const server = net.createServer((socket) => socket.pipe(socket));
 server.listen(process.argv[1], () => process.stdout.write('listening\\n'));
 process.on('SIGTERM', () => server.close(() => process.exit(0)));
 `;
+const REPLY_SERVER = `
+const net = require('node:net');
+const reply = Buffer.from(process.argv[2]);
+const server = net.createServer((socket) => socket.on('data', (chunk) => {
+  let lines = 0;
+  for (let at = chunk.indexOf(10); at !== -1; at = chunk.indexOf(10, at + 1)) lines += 1;
+  if (lines === 1) socket.write(reply);
+  else if (lines > 1) socket.write(Buffer.concat(Array.from({ length: lines }, () => reply)));
+}));
+server.listen(process.argv[1], () => process.stdout.write('listening\\n'));
+process.on('SIGTERM', () => server.close(() => process.exit(0)));
+`;
 
-async function startEcho(dir: string): Promise<Side> {
-  const socketPath = path.join(dir, 'echo.sock');
-  const child = spawn(process.execPath, ['-e', ECHO_SERVER, socketPath], { stdio: ['ignore', 'pipe', 'inherit'] });
-  await waitForLine(child, 'stdout', /listening/, 'echo server');
+/**
+ * A peer in its own process, and its minimal client: the request is the tool's own request line
+ * (a fresh UUID id, the method, a 48-character token), every reply line is framed by its newline
+ * and parsed as JSON, and callers are answered first come, first served (both peers answer in
+ * order).
+ */
+async function startPeer(dir: string, name: string, program: string, args: readonly string[]): Promise<Side> {
+  const socketPath = path.join(dir, `${name}.sock`);
+  const child = spawn(process.execPath, ['-e', program, socketPath, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  await waitForLine(child, 'stdout', /listening/, name);
   const socket = net.createConnection(socketPath);
   await new Promise((resolve) => socket.once('connect', resolve));
   socket.setEncoding('utf8');
-  // The echo answers in order, so the waiting callers are answered first come, first served.
   const waiting: Array<(reply: unknown) => void> = [];
   let buffer = '';
+  let replyBytes = 0;
   socket.on('data', (text: string) => {
     buffer += text;
     let newline = buffer.indexOf('\n');
     while (newline !== -1) {
       const line = buffer.slice(0, newline);
       buffer = buffer.slice(newline + 1);
+      replyBytes = Buffer.byteLength(line) + 1;
       waiting.shift()?.(JSON.parse(line));
       newline = buffer.indexOf('\n');
     }
   });
   const token = 'f'.repeat(48);
+  const roundTrip = () =>
+    new Promise((resolve) => {
+      waiting.push(resolve);
+      socket.write(`${JSON.stringify({ id: randomUUID(), method: 'status.get', authToken: token })}\n`);
+    });
+  await roundTrip();
   return {
-    roundTrip: () =>
-      new Promise((resolve) => {
-        waiting.push(resolve);
-        socket.write(`${JSON.stringify({ id: randomUUID(), method: 'status.get', authToken: token })}\n`);
-      }),
-    replyBytes: Buffer.byteLength(JSON.stringify({ id: randomUUID(), method: 'status.get', authToken: token })) + 1,
+    roundTrip,
+    replyBytes,
     async close() {
       socket.destroy();
       await stopChild(child);
@@ -163,7 +259,8 @@ async function startEcho(dir: string): Promise<Side> {
   };
 }
 
-const PEER = 'raw echo server (own process, Unix socket)';
+const SAME_REPLY_PEER = 'reply server answering Ulvo\'s reply bytes (own process, Unix socket)';
+const ECHO_PEER = 'raw echo server (own process, Unix socket)';
 
 const rpc: Benchmark = {
   name: 'status.get round trips over the local socket',
@@ -173,22 +270,39 @@ const rpc: Benchmark = {
     try {
       const serve = await startServe(dir);
       sides.push(serve);
-      const echo = await startEcho(dir);
+      const replyLine = await serve.sampleReplyLine();
+      const same = await startPeer(dir, 'reply server', REPLY_SERVER, [replyLine]);
+      sides.push(same);
+      const echo = await startPeer(dir, 'echo server', ECHO_SERVER, []);
       sides.push(echo);
-      for (const side of [serve, echo]) await measure(side.roundTrip, WARMUP_ROUND_TRIPS, IN_FLIGHT);
-      const runs = await repeat(async () => ({
-        serve1: await measure(serve.roundTrip, ROUND_TRIPS, 1),
-        echo1: await measure(echo.roundTrip, ROUND_TRIPS, 1),
-        serve8: await measure(serve.roundTrip, ROUND_TRIPS, IN_FLIGHT),
-        echo8: await measure(echo.roundTrip, ROUND_TRIPS, IN_FLIGHT),
-      }));
-      const extra = { 'ulvo reply bytes': serve.replyBytes, 'echo reply bytes': echo.replyBytes };
-      return [
-        { name: 'status.get, 1 in flight', unit: 'round trips/s', ulvo: runs.map((r) => r.serve1.perSecond), peerName: PEER, peer: runs.map((r) => r.echo1.perSecond), extra },
-        { name: 'status.get p99, 1 in flight', unit: 'ms', ulvo: runs.map((r) => r.serve1.p99Ms), peerName: PEER, peer: runs.map((r) => r.echo1.p99Ms) },
-        { name: `status.get, ${IN_FLIGHT} in flight`, unit: 'round trips/s', ulvo: runs.map((r) => r.serve8.perSecond), peerName: PEER, peer: runs.map((r) => r.echo8.perSecond) },
-        { name: `status.get p99, ${IN_FLIGHT} in flight`, unit: 'ms', ulvo: runs.map((r) => r.serve8.p99Ms), peerName: PEER, peer: runs.map((r) => r.echo8.p99Ms) },
-      ];
+      const all = [serve, same, echo];
+      await measureInTurns(all, WARMUP_ROUND_TRIPS, IN_FLIGHT);
+      const runs = await repeat(async () => {
+        const one = await measureInTurns(all, ROUND_TRIPS, 1);
+        const many = await measureInTurns(all, ROUND_TRIPS, IN_FLIGHT);
+        return new Map(all.map((side, index) => [side, { one: one[index]!, many: many[index]! }]));
+      });
+      const of = (side: Side, depth: 'one' | 'many', figure: keyof Figures) => runs.map((run) => run.get(side)![depth][figure]);
+      const extra = {
+        'ulvo request': 'the tool\'s client: id, method, token; reply checked against the envelope schema and matched by id',
+        'peers request': 'the same line (id, method, 48-character token); reply parsed as JSON, answered in order',
+        'ulvo reply bytes': serve.replyBytes,
+        'reply server reply bytes': same.replyBytes,
+        'echo reply bytes': echo.replyBytes,
+      };
+      const results: BenchmarkResult[] = [];
+      for (const [peer, peerName] of [
+        [same, SAME_REPLY_PEER],
+        [echo, ECHO_PEER],
+      ] as const) {
+        results.push(
+          { name: 'status.get, 1 in flight', unit: 'round trips/s', ulvo: of(serve, 'one', 'perSecond'), peerName, peer: of(peer, 'one', 'perSecond'), ...(peer === same ? { extra } : {}) },
+          { name: 'status.get p99, 1 in flight', unit: 'ms', ulvo: of(serve, 'one', 'p99Ms'), peerName, peer: of(peer, 'one', 'p99Ms') },
+          { name: `status.get, ${IN_FLIGHT} in flight`, unit: 'round trips/s', ulvo: of(serve, 'many', 'perSecond'), peerName, peer: of(peer, 'many', 'perSecond') },
+          { name: `status.get p99, ${IN_FLIGHT} in flight`, unit: 'ms', ulvo: of(serve, 'many', 'p99Ms'), peerName, peer: of(peer, 'many', 'p99Ms') },
+        );
+      }
+      return results;
     } finally {
       for (const side of sides.reverse()) await side.close();
       rmSync(dir, { recursive: true, force: true });

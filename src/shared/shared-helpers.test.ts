@@ -90,7 +90,7 @@ describe('tokens', () => {
   it('matches against one fixed token as tokensEqual does', () => {
     const token = randomToken();
     const matches = tokenMatcher(token);
-    for (const presented of [token, `${token}x`, token.slice(1), token.toUpperCase(), '', undefined, 42]) {
+    for (const presented of [token, `${token}x`, token.slice(1), `${token.slice(0, -1)}é`, token.toUpperCase(), '', undefined, 42]) {
       expect(matches(presented)).toBe(tokensEqual(presented, token));
     }
     expect(matches(token)).toBe(true);
@@ -142,7 +142,10 @@ describe('BoundedMap and SingleFlight', () => {
 });
 
 describe('TickBatchedWrites', () => {
-  it('sends the writes of one tick as one batch, in order, and a later tick as its own', async () => {
+  it.each([
+    [false, [['a\n', 'b\n', 'c\n'], ['d\n']]],
+    [true, [['a\n'], ['b\n', 'c\n'], ['d\n']]],
+  ])('joins the writes of one tick in order (first at once: %s), and a later tick is its own', async (firstAtOnce, expected) => {
     const batches: string[][] = [];
     const sink = new Writable({
       write(chunk: Buffer, _encoding, done) {
@@ -154,13 +157,13 @@ describe('TickBatchedWrites', () => {
         done();
       },
     });
-    const writes = new TickBatchedWrites(sink);
+    const writes = new TickBatchedWrites(sink, { firstAtOnce });
     writes.write('a\n');
     writes.write('b\n');
     await Promise.resolve().then(() => writes.write('c\n'));
     await new Promise((resolve) => setImmediate(resolve));
     writes.write('d\n');
     await new Promise((resolve) => setImmediate(resolve));
-    expect(batches).toEqual([['a\n', 'b\n', 'c\n'], ['d\n']]);
+    expect(batches).toEqual(expected);
   });
 });

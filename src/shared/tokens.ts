@@ -23,11 +23,19 @@ export function tokensEqual(presented: unknown, expected: string): boolean {
 
 /**
  * The comparison of `tokensEqual` against one fixed expected token, for a check that runs on every
- * request: the expected side is hashed once, the presented side on each call.
+ * request. The presented bytes are compared with the expected ones in constant time; a presented
+ * token of another length is told apart only after the same constant-time comparison has run (of
+ * the expected token with itself), so that the time taken depends neither on the secret's content
+ * nor on whether the length matched. No hash is needed per call.
  */
 export function tokenMatcher(expected: string): (presented: unknown) => boolean {
   if (expected.length === 0) return () => false;
-  const expectedDigest = digestOf(expected);
-  return (presented) =>
-    typeof presented === 'string' && timingSafeEqual(digestOf(presented), expectedDigest) && presented.length === expected.length;
+  const expectedBytes = Buffer.from(expected, 'utf8');
+  return (presented) => {
+    if (typeof presented !== 'string') return false;
+    const presentedBytes = Buffer.from(presented, 'utf8');
+    const sameLength = presentedBytes.length === expectedBytes.length;
+    const equal = timingSafeEqual(sameLength ? presentedBytes : expectedBytes, expectedBytes);
+    return sameLength && equal;
+  };
 }

@@ -135,6 +135,29 @@ describe('runtime construction over a store and options', () => {
     expect(status.degradations?.map((entry) => entry.code)).toEqual(['browser_automation_unavailable', 'terminal_persistence_unavailable']);
   });
 
+  it('answers a status that follows every fact it is made of, and keeps no object of the settings store', () => {
+    let recoverable = true;
+    let windowStatus: 'openable' | 'blocked' = 'openable';
+    const store = createInMemoryRuntimeStore({ settings: { floatingTerminalEnabled: false } });
+    const runtime = new AppRuntime(store, undefined, { canRecoverPersistentLocalPtys: () => recoverable, getDesktopWindowStatus: () => windowStatus });
+    const first = runtime.getStatus();
+    expect(runtime.getStatus()).toEqual(first);
+    expect(() => (first.capabilities as string[]).push('x')).toThrow(TypeError);
+    recoverable = false;
+    expect(runtime.getStatus().degradations?.map((entry) => entry.code)).toContain('terminal_persistence_unavailable');
+    windowStatus = 'blocked';
+    expect(runtime.getStatus().desktopWindowStatus).toBe('blocked');
+    store.updateSettings!({ floatingTerminalEnabled: true });
+    expect(runtime.getStatus().floatingWorkspaceEnabled).toBe(true);
+    const shell = { kind: 'pwsh' };
+    store.updateSettings!({ terminalWindowsShell: shell });
+    expect(runtime.getStatus().terminalWindowsShell).toBe(shell);
+    expect(Object.isFrozen(shell)).toBe(false);
+    store.updateSettings!({ terminalWindowsShell: null });
+    (runtime.tabs as Map<string, unknown>).set('tab-1', {});
+    expect(runtime.getStatus().liveTabCount).toBe(1);
+  });
+
   it('hydrates saved client tab selections and writes changes back through the store', () => {
     const store = createInMemoryRuntimeStore({ clientTabSelections: { phone: { wt: { tabId: 'a' } } } });
     const runtime = new AppRuntime(store);

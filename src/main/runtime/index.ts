@@ -3,7 +3,7 @@ export type { RuntimeOptions, AgentSessionClaimSigner, DesktopWindowStatus, Orch
 export type { RuntimeStore, RuntimeSettings, RuntimeRepo, RuntimeFolderWorkspace, RuntimeWorkspaceSession, ClientTabSelectionRecord, SavedClientTabSelections } from './runtime-store.js';
 export { LOCAL_EXECUTION_HOST_ID } from './runtime-store.js';
 export { RuntimeUnavailableError, RuntimeOperationNotImplementedError, RuntimeCodeError } from '../../shared/runtime-errors.js';
-export type { RuntimeStatus, RuntimeDegradation } from './status/status-layer.js';
+export type { RuntimeStatus, RuntimeDegradation } from './status/runtime-status.js';
 export type { GraphStatus } from './core/state-layer.js';
 export type { PtyController, PtyWriteSettlement } from './terminals/pty-controller.js';
 export type { RuntimeStats } from './drivers/drivers-layer.js';

@@ -1,6 +1,6 @@
 import type { BrowserPageDrivers } from './drivers/browser-page-drivers.js';
 import type { RuntimeClientEvents } from './events/runtime-client-events.js';
-import type { RuntimeStatus } from './status/status-layer.js';
+import type { RuntimeStatus } from './status/runtime-status.js';
 import type { SubscriptionRegistry } from './terminals/subscription-registry.js';
 
 /**

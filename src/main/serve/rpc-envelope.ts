@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { lazySchema } from '../../shared/lazy-schema.js';
+import { reusableJsonText } from '../../shared/reusable-json.js';
 
 /**
  * The one envelope that every caller of the RPC server speaks: a JSON request object answered by a
@@ -115,6 +116,29 @@ export function buildRpcSuccess(runtimeId: string, id: string, result: unknown):
 export function buildRpcFailure(runtimeId: string | null, id: string, code: string, message: string, data?: unknown): RuntimeRpcFailure {
   const error: RuntimeRpcError = data === undefined ? { code, message } : { code, message, data };
   return { id, ok: false, error, _meta: { runtimeId } };
+}
+
+/**
+ * The JSON text of a reply, the same text `JSON.stringify` gives; a success whose result keeps its
+ * text (a frozen record answered again) is written around that text instead of serialised anew.
+ */
+export function serializeRpcReply(reply: RuntimeRpcReply): string {
+  if (reply.ok) {
+    const result = reusableJsonText(reply.result);
+    // Only the envelope's own shape, in its own key order, may be written by hand.
+    if (result !== undefined && isPlainSuccess(reply)) {
+      return `{"id":${JSON.stringify(reply.id)},"ok":true,"result":${result},"_meta":{"runtimeId":${JSON.stringify(reply._meta.runtimeId)}}}`;
+    }
+  }
+  return JSON.stringify(reply);
+}
+
+const SUCCESS_KEYS = ['id', 'ok', 'result', '_meta'];
+
+function isPlainSuccess(reply: RuntimeRpcSuccess): boolean {
+  const keys = Object.keys(reply);
+  if (keys.length !== SUCCESS_KEYS.length || keys.some((key, index) => key !== SUCCESS_KEYS[index])) return false;
+  return typeof reply.id === 'string' && typeof reply._meta?.runtimeId === 'string' && Object.keys(reply._meta).length === 1;
 }
 
 export function isKeepalive(envelope: RuntimeRpcEnvelope): envelope is RuntimeRpcKeepalive {

@@ -3,7 +3,7 @@ import { LOCAL_CLI_CALLER, OWNER_CALLER_SCOPE, type RuntimeRpcDispatchContext } 
 import { IDLE_STOP_REFUSAL } from './idle-stop.js';
 import type { LocalMessageContext, LocalReply } from './local-socket-transport.js';
 import type { LongPollClass } from './long-poll.js';
-import { RPC_ERROR_CODES, RPC_ERROR_MESSAGES, UNKNOWN_REQUEST_ID, buildRpcFailure, type RuntimeRpcReply, type RuntimeRpcRequest } from './rpc-envelope.js';
+import { RPC_ERROR_CODES, RPC_ERROR_MESSAGES, UNKNOWN_REQUEST_ID, buildRpcFailure, serializeRpcReply, type RuntimeRpcReply, type RuntimeRpcRequest } from './rpc-envelope.js';
 import { parseRuntimeRpcRequest, requestIdOf } from './rpc-request.js';
 import { RuntimeRpcServerBase } from './rpc-server-base.js';
 
@@ -22,25 +22,20 @@ function takesSignal(request: RuntimeRpcRequest, kind: LongPollClass | null): bo
 export class RuntimeRpcServerLocalRequests extends RuntimeRpcServerBase {
   protected async handleLocalRequest(text: string, reply: LocalReply, context: LocalMessageContext): Promise<void> {
     this.noteRequestStarted();
+    let answer: string | undefined;
     try {
       // A streaming reply's frames go out as they come; its end writes nothing more.
-      const streaming = { write: (frame: string) => context.write(frame) };
-      reply((await this.answerLocalRequest(text, context, streaming)) ?? '');
+      const reached = await this.localReply(text, context);
+      answer = reached === undefined ? undefined : serializeRpcReply(reached);
+    } catch (error) {
+      answer = JSON.stringify(this.buildError(requestIdOf(text), RPC_ERROR_CODES.internalError, describeError(error)));
     } finally {
       this.noteRequestEnded();
     }
+    reply(answer ?? '');
   }
 
-  private async answerLocalRequest(text: string, context: LocalMessageContext, streaming: { write(frame: string): void }): Promise<string | undefined> {
-    try {
-      const answer = await this.localReply(text, context, streaming);
-      return answer === undefined ? undefined : JSON.stringify(answer);
-    } catch (error) {
-      return JSON.stringify(this.buildError(requestIdOf(text), RPC_ERROR_CODES.internalError, describeError(error)));
-    }
-  }
-
-  private async localReply(text: string, context: LocalMessageContext, streaming: { write(frame: string): void }): Promise<RuntimeRpcReply | undefined> {
+  private async localReply(text: string, context: LocalMessageContext): Promise<RuntimeRpcReply | undefined> {
     // Until the request has shown the server's token, answers do not say which runtime this is.
     if (this.idleStopFenced) return this.refuseUnauthenticated(requestIdOf(text), IDLE_STOP_REFUSAL.code, IDLE_STOP_REFUSAL.message);
     if (text.length === 0) {
@@ -76,7 +71,7 @@ export class RuntimeRpcServerLocalRequests extends RuntimeRpcServerBase {
         streamBacklog: () => context.writeBacklog(),
       };
       if (this.dispatcher.dispatchStreaming && this.dispatcher.isStreamingMethod?.(request.method) === true) {
-        await this.dispatcher.dispatchStreaming(request, (frame) => streaming.write(frame), dispatchContext);
+        await this.dispatcher.dispatchStreaming(request, (frame) => context.write(frame), dispatchContext);
         return undefined;
       }
       return this.stampRuntimeId(await this.dispatcher.dispatch(request, dispatchContext));

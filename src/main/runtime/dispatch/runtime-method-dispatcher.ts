@@ -39,7 +39,7 @@ export class RuntimeMethodDispatcher implements RuntimeRpcDispatcher {
   }
 
   dispatch(request: RuntimeRpcRequest, context: RuntimeMethodDispatchContext): Promise<RuntimeRpcReply> {
-    return this.answer(request, context, () => undefined);
+    return this.answer(request, context);
   }
 
   /** Runs a request and writes its replies: every frame a streaming method emits, then its final answer. */
@@ -55,7 +55,8 @@ export class RuntimeMethodDispatcher implements RuntimeRpcDispatcher {
     return this.streaming.has(method);
   }
 
-  private async answer(request: RuntimeRpcRequest, context: RuntimeMethodDispatchContext, emit: (result: unknown) => void): Promise<RuntimeRpcReply> {
+  /** Without `emit` the method runs on the caller's context itself: only a streaming call gives it frames to send. */
+  private async answer(request: RuntimeRpcRequest, context: RuntimeMethodDispatchContext, emit?: (result: unknown) => void): Promise<RuntimeRpcReply> {
     const runtimeId = this.runtime.getRuntimeId();
     if (!callerMayClaimItsKind(context.caller)) {
       return buildRpcFailure(runtimeId, request.id, RPC_ERROR_CODES.unauthorized, INVALID_CALLER_MESSAGE);
@@ -80,7 +81,7 @@ export class RuntimeMethodDispatcher implements RuntimeRpcDispatcher {
       params = parsed.data;
     }
     try {
-      return buildRpcSuccess(runtimeId, request.id, await this.run(method, params, withEmit(context, emit)));
+      return buildRpcSuccess(runtimeId, request.id, await this.run(method, params, emit ? withEmit(context, emit) : context));
     } catch (error) {
       return this.failure(request, error, context);
     }

@@ -1,51 +1,10 @@
 import { getShell } from '../../../platform/shell/index.js';
 import type { RuntimeConstructionFields } from '../construction/construction-layer.js';
-import { BROWSER_AUTOMATION_UNAVAILABLE_CODE, BROWSER_AUTOMATION_UNAVAILABLE_MESSAGE } from '../drivers/browser-automation-unavailable-error.js';
 import type { LayerBase } from '../layer.js';
-import type { DesktopWindowStatus } from '../runtime-options.js';
 import type { GraphStatus } from '../core/state-layer.js';
-import { BROWSER_AUTOMATION_CAPABILITY, currentCapabilityFacts, runtimeCapabilities, TERMINAL_PERSISTENCE_CAPABILITY } from './runtime-capabilities.js';
-
-/** The protocol versions that clients and paired phones check. */
-export const RUNTIME_PROTOCOL_VERSION = 3;
-export const MIN_COMPATIBLE_RUNTIME_CLIENT_VERSION = 2;
-export const MOBILE_PROTOCOL_VERSION = 3;
-export const MIN_COMPATIBLE_MOBILE_VERSION = 2;
-/** A worktree creation repeated with the same mutation id answers the first for this long after it succeeded. */
-export const WORKTREE_CREATE_DEDUPE_TTL_MS = 60_000;
-
-export const TERMINAL_PERSISTENCE_UNAVAILABLE_MESSAGE =
-  "New terminals on this host run inside the server process and will not survive a server restart: the terminal daemon is not running or cannot take new terminals. Terminals already in the daemon keep working. The server's log has the cause.";
-
-export interface RuntimeDegradation {
-  readonly code: string;
-  readonly capability: string;
-  readonly message: string;
-  readonly reason?: string;
-  readonly detail?: string;
-}
-
-export interface RuntimeStatus {
-  readonly runtimeId: string;
-  readonly rendererGraphEpoch: number;
-  readonly graphStatus: GraphStatus;
-  readonly authoritativeWindowId: number | null;
-  readonly desktopWindowStatus: DesktopWindowStatus;
-  readonly liveTabCount: number;
-  readonly liveLeafCount: number;
-  readonly runtimeProtocolVersion: number;
-  readonly minCompatibleRuntimeClientVersion: number;
-  readonly capabilities: readonly string[];
-  readonly degradations?: readonly RuntimeDegradation[];
-  readonly worktreeCreateIdempotency: { readonly dedupeTtlMs: number };
-  readonly windowsProcessStartTimeAvailable?: true;
-  readonly hostPlatform: NodeJS.Platform;
-  readonly machineName: string | null;
-  readonly terminalWindowsShell: unknown;
-  readonly floatingWorkspaceEnabled: boolean;
-  readonly protocolVersion: number;
-  readonly minCompatibleMobileVersion: number;
-}
+import { freezeForReuse } from '../../../shared/reusable-json.js';
+import { currentCapabilityFacts, runtimeCapabilities } from './runtime-capabilities.js';
+import { buildRuntimeStatus, sameStatusFacts, type RuntimeStatus, type RuntimeStatusFacts } from './runtime-status.js';
 
 /** Which runtime this is and what it can do: the answer of `status.get`. */
 export function RuntimeStatusLayer<TBase extends LayerBase<RuntimeConstructionFields>>(Base: TBase) {
@@ -79,27 +38,17 @@ export function RuntimeStatusLayer<TBase extends LayerBase<RuntimeConstructionFi
       return this.authoritativeWindowId !== null && this.authoritativeWindowId !== 0;
     }
 
+    /** The status answered last and the facts it was made from. */
+    private statusMemo: { readonly facts: RuntimeStatusFacts; readonly status: RuntimeStatus } | undefined;
+
+    /**
+     * Every fact of the status is read on each call; while they all stay what they were, the record
+     * answered last (frozen, its JSON text kept beside it) is answered again.
+     */
     getStatus(): RuntimeStatus {
       const settings = this.store?.getSettings() ?? {};
-      const platform = getShell().app.platform;
       const hasWindow = this.hasAuthoritativeDesktopWindow();
-      const degradations: RuntimeDegradation[] = [];
-      if (!hasWindow && !this.offscreenBrowserBackend) {
-        degradations.push({
-          code: BROWSER_AUTOMATION_UNAVAILABLE_CODE,
-          capability: BROWSER_AUTOMATION_CAPABILITY,
-          message: `${BROWSER_AUTOMATION_UNAVAILABLE_MESSAGE} (no browser provider is installed)`,
-          reason: 'unknown',
-        });
-      }
-      if (!this.canRecoverPersistentLocalPtysFn()) {
-        degradations.push({
-          code: 'terminal_persistence_unavailable',
-          capability: TERMINAL_PERSISTENCE_CAPABILITY,
-          message: TERMINAL_PERSISTENCE_UNAVAILABLE_MESSAGE,
-        });
-      }
-      return {
+      const facts: RuntimeStatusFacts = {
         runtimeId: this.runtimeId,
         rendererGraphEpoch: this.rendererGraphEpoch,
         graphStatus: this.graphStatus,
@@ -107,18 +56,21 @@ export function RuntimeStatusLayer<TBase extends LayerBase<RuntimeConstructionFi
         desktopWindowStatus: hasWindow ? 'available' : this.getDesktopWindowStatusFn(),
         liveTabCount: this.tabs.size,
         liveLeafCount: this.leaves.size,
-        runtimeProtocolVersion: RUNTIME_PROTOCOL_VERSION,
-        minCompatibleRuntimeClientVersion: MIN_COMPATIBLE_RUNTIME_CLIENT_VERSION,
+        browserProviderMissing: !hasWindow && !this.offscreenBrowserBackend,
+        persistentTerminalsRecoverable: this.canRecoverPersistentLocalPtysFn(),
         capabilities: runtimeCapabilities(currentCapabilityFacts(this.accounts.usageRateLimits() !== null)),
-        ...(degradations.length > 0 ? { degradations } : {}),
-        worktreeCreateIdempotency: { dedupeTtlMs: WORKTREE_CREATE_DEDUPE_TTL_MS },
-        hostPlatform: platform,
+        hostPlatform: getShell().app.platform,
         machineName: this.readMachineName(),
         terminalWindowsShell: settings.terminalWindowsShell ?? null,
         floatingWorkspaceEnabled: settings.floatingTerminalEnabled === true,
-        protocolVersion: MOBILE_PROTOCOL_VERSION,
-        minCompatibleMobileVersion: MIN_COMPATIBLE_MOBILE_VERSION,
       };
+      const memo = this.statusMemo;
+      if (memo && sameStatusFacts(memo.facts, facts)) return memo.status;
+      const status = buildRuntimeStatus(facts);
+      // A setting that is an object belongs to the settings store: it is neither frozen nor kept.
+      const keepable = typeof facts.terminalWindowsShell !== 'object' || facts.terminalWindowsShell === null;
+      this.statusMemo = keepable ? { facts, status: freezeForReuse(status) } : undefined;
+      return status;
     }
   }
   return RuntimeStatusLayer;

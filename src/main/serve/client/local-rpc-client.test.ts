@@ -69,6 +69,35 @@ describe('local runtime client', () => {
     expect(await client.call('status.get', undefined, { authToken: meta.authToken })).toMatchObject({ ok: true });
   });
 
+  it('reads replies however the socket cuts them, and fails the calls left when the connection closes', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'ulvo-cli-chunks-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const endpoint = path.join(dir, 'rpc.sock');
+    // Answers the first three requests in awkward pieces once all three came, then closes on the fourth.
+    const server = net.createServer((socket) => {
+      let text = '';
+      socket.on('data', (chunk) => {
+        text += String(chunk);
+        const ids = text.split('\n').filter(Boolean).map((line) => (JSON.parse(line) as { id: string }).id);
+        if (ids.length === 4) return socket.destroy();
+        if (ids.length !== 3) return;
+        const line = (id: string, result: number) => JSON.stringify({ id, ok: true, result, _meta: { runtimeId: 'rt' } });
+        const all = `${line(ids[2]!, 3)}\n\n{"_keepalive":true}\n${line(ids[0]!, 1)}\n${line(ids[1]!, 2)}\n`;
+        const cuts = [5, all.indexOf('\n') + 1, all.indexOf('\n') + 3, all.length - 4];
+        cuts.reduce((from, to) => (socket.write(all.slice(from, to)), to), 0);
+        setTimeout(() => socket.write(all.slice(cuts.at(-1))), 5);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(endpoint, resolve));
+    cleanups.push(() => new Promise((resolve) => server.close(resolve)));
+    const client = await LocalRuntimeRpcClient.connect(endpoint);
+    cleanups.push(() => client.close());
+    const auth = { authToken: 'ab'.repeat(24) };
+    const replies = await Promise.all([1, 2, 3].map(() => client.call('test.any', undefined, auth)));
+    expect(replies.map((reply) => (reply.ok ? reply.result : null))).toEqual([1, 2, 3]);
+    await expect(client.call('test.any', undefined, auth)).rejects.toMatchObject({ code: 'runtime_connection_closed' });
+  });
+
   describe('sends its token only to the runtime that wrote the record', () => {
     const isRoot = process.getuid?.() === 0;
     /** Listens on a socket that records whether anything ever connected to it. */

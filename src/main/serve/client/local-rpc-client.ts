@@ -64,7 +64,8 @@ export class LocalRuntimeRpcClient {
   private readonly requests: TickBatchedWrites;
 
   private constructor(private readonly socket: net.Socket) {
-    this.requests = new TickBatchedWrites(socket);
+    // The first request of a tick goes at once, so that the runtime starts on it while the rest are made.
+    this.requests = new TickBatchedWrites(socket, { firstAtOnce: true });
     socket.setEncoding('utf8');
     socket.on('data', (text: string) => this.onData(text));
     socket.on('error', (error) => this.failAll(new RuntimeConnectionClosedError(error)));
@@ -94,23 +95,34 @@ export class LocalRuntimeRpcClient {
   call(method: string, params: unknown, options: LocalCallOptions): Promise<RuntimeRpcReply> {
     if (this.closedError) return Promise.reject(this.closedError);
     const id = randomUUID();
-    const request = { ...options.fields, id, method, authToken: options.authToken, ...(params === undefined ? {} : { params }) };
+    const text = requestLine(id, method, params, options);
+    const { signal, timeoutMs } = options;
+    // A plain call (no time-out, no signal) needs nothing settled beside its entry.
+    if (timeoutMs === undefined && signal === undefined) {
+      return new Promise<RuntimeRpcReply>((resolve, reject) => {
+        this.pending.set(id, { resolve, reject });
+        this.requests.write(text);
+      });
+    }
     return new Promise<RuntimeRpcReply>((resolve, reject) => {
       let timer: NodeJS.Timeout | undefined;
-      const onAbort = () => settle(() => reject(toAbortError(options.signal)));
+      let settled = false;
+      const onAbort = () => settle(() => reject(toAbortError(signal)));
       const settle = (action: () => void) => {
-        if (!this.pending.delete(id)) return;
+        if (settled) return;
+        settled = true;
+        this.pending.delete(id);
         clearTimeout(timer);
-        options.signal?.removeEventListener('abort', onAbort);
+        signal?.removeEventListener('abort', onAbort);
         action();
       };
       this.pending.set(id, { resolve: (reply) => settle(() => resolve(reply)), reject: (error) => settle(() => reject(error)) });
-      if (options.timeoutMs !== undefined) {
-        timer = setTimeout(() => settle(() => reject(new RuntimeRequestTimedOutError(method, options.timeoutMs!))), options.timeoutMs);
+      if (timeoutMs !== undefined) {
+        timer = setTimeout(() => settle(() => reject(new RuntimeRequestTimedOutError(method, timeoutMs))), timeoutMs);
       }
-      if (options.signal?.aborted) return onAbort();
-      options.signal?.addEventListener('abort', onAbort, { once: true });
-      this.requests.write(`${JSON.stringify(request)}\n`);
+      if (signal?.aborted) return onAbort();
+      signal?.addEventListener('abort', onAbort, { once: true });
+      this.requests.write(text);
     });
   }
 
@@ -128,8 +140,7 @@ export class LocalRuntimeRpcClient {
     if (this.closedError) throw this.closedError;
     const id = randomUUID();
     this.streams.set(id, { onFrame, ...(onClosed ? { onClosed } : {}) });
-    const request = { ...options.fields, id, method, authToken: options.authToken, ...(params === undefined ? {} : { params }) };
-    this.socket.write(`${JSON.stringify(request)}\n`);
+    this.socket.write(requestLine(id, method, params, options));
     return () => {
       this.streams.delete(id);
     };
@@ -140,15 +151,20 @@ export class LocalRuntimeRpcClient {
     this.socket.destroy();
   }
 
+  /** Lines are cut out of each chunk where they stand; only a line's unfinished start is kept between chunks. */
   private onData(text: string): void {
-    this.buffer += text;
-    let newline = this.buffer.indexOf('\n');
-    while (newline !== -1) {
-      const line = this.buffer.slice(0, newline).trim();
-      this.buffer = this.buffer.slice(newline + 1);
+    let start = 0;
+    for (let newline = text.indexOf('\n'); newline !== -1; newline = text.indexOf('\n', start)) {
+      let line = text.slice(start, newline);
+      if (start === 0 && this.buffer.length > 0) {
+        line = this.buffer + line;
+        this.buffer = '';
+      }
+      start = newline + 1;
+      line = line.trim();
       if (line.length > 0) this.onLine(line);
-      newline = this.buffer.indexOf('\n');
     }
+    if (start < text.length) this.buffer += start === 0 ? text : text.slice(start);
   }
 
   private onLine(line: string): void {
@@ -165,10 +181,14 @@ export class LocalRuntimeRpcClient {
     const reply = envelope;
     if (reply.id === UNKNOWN_REQUEST_ID && !this.pending.has(reply.id)) {
       // A refusal that the server could not tie to a request (an oversized line) answers every call.
-      for (const call of [...this.pending.values()]) call.resolve(reply);
+      for (const call of this.takeAllPending()) call.resolve(reply);
       return;
     }
-    this.pending.get(reply.id)?.resolve(reply);
+    const call = this.pending.get(reply.id);
+    if (call) {
+      this.pending.delete(reply.id);
+      call.resolve(reply);
+    }
     this.streams.get(reply.id)?.onFrame(reply);
   }
 
@@ -178,13 +198,26 @@ export class LocalRuntimeRpcClient {
     this.socket.destroy();
   }
 
+  /** Every waiting call, each answered once: the entries leave the table before they are answered. */
+  private takeAllPending(): PendingCall[] {
+    const calls = [...this.pending.values()];
+    this.pending.clear();
+    return calls;
+  }
+
   private failAll(error: Error): void {
     this.closedError ??= error;
-    for (const call of [...this.pending.values()]) call.reject(error);
+    for (const call of this.takeAllPending()) call.reject(error);
     const streams = [...this.streams.values()];
     this.streams.clear();
     for (const stream of streams) stream.onClosed?.(error);
   }
+}
+
+/** One request as the line the server reads: the caller's extra fields, then id, method, token and parameters. */
+function requestLine(id: string, method: string, params: unknown, options: Pick<LocalCallOptions, 'authToken' | 'fields'>): string {
+  const request = options.fields ? { ...options.fields, id, method, authToken: options.authToken } : { id, method, authToken: options.authToken };
+  return `${JSON.stringify(params === undefined ? request : { ...request, params })}\n`;
 }
 
 function toAbortError(signal: AbortSignal | undefined): Error {

@@ -1,0 +1,116 @@
+import { BROWSER_AUTOMATION_UNAVAILABLE_CODE, BROWSER_AUTOMATION_UNAVAILABLE_MESSAGE } from '../drivers/browser-automation-unavailable-error.js';
+import type { DesktopWindowStatus } from '../runtime-options.js';
+import type { GraphStatus } from '../core/state-layer.js';
+import { BROWSER_AUTOMATION_CAPABILITY, TERMINAL_PERSISTENCE_CAPABILITY } from './runtime-capabilities.js';
+
+/** The protocol versions that clients and paired phones check. */
+export const RUNTIME_PROTOCOL_VERSION = 3;
+export const MIN_COMPATIBLE_RUNTIME_CLIENT_VERSION = 2;
+export const MOBILE_PROTOCOL_VERSION = 3;
+export const MIN_COMPATIBLE_MOBILE_VERSION = 2;
+/** A worktree creation repeated with the same mutation id answers the first for this long after it succeeded. */
+export const WORKTREE_CREATE_DEDUPE_TTL_MS = 60_000;
+
+export const TERMINAL_PERSISTENCE_UNAVAILABLE_MESSAGE =
+  "New terminals on this host run inside the server process and will not survive a server restart: the terminal daemon is not running or cannot take new terminals. Terminals already in the daemon keep working. The server's log has the cause.";
+
+export interface RuntimeDegradation {
+  readonly code: string;
+  readonly capability: string;
+  readonly message: string;
+  readonly reason?: string;
+  readonly detail?: string;
+}
+
+export interface RuntimeStatus {
+  readonly runtimeId: string;
+  readonly rendererGraphEpoch: number;
+  readonly graphStatus: GraphStatus;
+  readonly authoritativeWindowId: number | null;
+  readonly desktopWindowStatus: DesktopWindowStatus;
+  readonly liveTabCount: number;
+  readonly liveLeafCount: number;
+  readonly runtimeProtocolVersion: number;
+  readonly minCompatibleRuntimeClientVersion: number;
+  readonly capabilities: readonly string[];
+  readonly degradations?: readonly RuntimeDegradation[];
+  readonly worktreeCreateIdempotency: { readonly dedupeTtlMs: number };
+  readonly windowsProcessStartTimeAvailable?: true;
+  readonly hostPlatform: NodeJS.Platform;
+  readonly machineName: string | null;
+  readonly terminalWindowsShell: unknown;
+  readonly floatingWorkspaceEnabled: boolean;
+  readonly protocolVersion: number;
+  readonly minCompatibleMobileVersion: number;
+}
+
+/** What the status record is made from, each read from the runtime when the status is asked for. */
+export interface RuntimeStatusFacts
+  extends Pick<
+    RuntimeStatus,
+    | 'runtimeId'
+    | 'rendererGraphEpoch'
+    | 'graphStatus'
+    | 'authoritativeWindowId'
+    | 'desktopWindowStatus'
+    | 'liveTabCount'
+    | 'liveLeafCount'
+    | 'capabilities'
+    | 'hostPlatform'
+    | 'machineName'
+    | 'terminalWindowsShell'
+    | 'floatingWorkspaceEnabled'
+  > {
+  /** No desktop window and no offscreen browser backend: browser automation is degraded. */
+  readonly browserProviderMissing: boolean;
+  readonly persistentTerminalsRecoverable: boolean;
+}
+
+/** Whether two readings of the facts are the same, value by value (the capabilities id by id). */
+export function sameStatusFacts(a: RuntimeStatusFacts, b: RuntimeStatusFacts): boolean {
+  for (const key of Object.keys(a) as Array<keyof RuntimeStatusFacts>) {
+    if (key === 'capabilities') continue;
+    if (a[key] !== b[key]) return false;
+  }
+  return a.capabilities.length === b.capabilities.length && a.capabilities.every((id, index) => id === b.capabilities[index]);
+}
+
+/** Which runtime this is and what it can do: the answer of `status.get`. */
+export function buildRuntimeStatus(facts: RuntimeStatusFacts): RuntimeStatus {
+  const degradations: RuntimeDegradation[] = [];
+  if (facts.browserProviderMissing) {
+    degradations.push({
+      code: BROWSER_AUTOMATION_UNAVAILABLE_CODE,
+      capability: BROWSER_AUTOMATION_CAPABILITY,
+      message: `${BROWSER_AUTOMATION_UNAVAILABLE_MESSAGE} (no browser provider is installed)`,
+      reason: 'unknown',
+    });
+  }
+  if (!facts.persistentTerminalsRecoverable) {
+    degradations.push({
+      code: 'terminal_persistence_unavailable',
+      capability: TERMINAL_PERSISTENCE_CAPABILITY,
+      message: TERMINAL_PERSISTENCE_UNAVAILABLE_MESSAGE,
+    });
+  }
+  return {
+    runtimeId: facts.runtimeId,
+    rendererGraphEpoch: facts.rendererGraphEpoch,
+    graphStatus: facts.graphStatus,
+    authoritativeWindowId: facts.authoritativeWindowId,
+    desktopWindowStatus: facts.desktopWindowStatus,
+    liveTabCount: facts.liveTabCount,
+    liveLeafCount: facts.liveLeafCount,
+    runtimeProtocolVersion: RUNTIME_PROTOCOL_VERSION,
+    minCompatibleRuntimeClientVersion: MIN_COMPATIBLE_RUNTIME_CLIENT_VERSION,
+    capabilities: [...facts.capabilities],
+    ...(degradations.length > 0 ? { degradations } : {}),
+    worktreeCreateIdempotency: { dedupeTtlMs: WORKTREE_CREATE_DEDUPE_TTL_MS },
+    hostPlatform: facts.hostPlatform,
+    machineName: facts.machineName,
+    terminalWindowsShell: facts.terminalWindowsShell,
+    floatingWorkspaceEnabled: facts.floatingWorkspaceEnabled,
+    protocolVersion: MOBILE_PROTOCOL_VERSION,
+    minCompatibleMobileVersion: MIN_COMPATIBLE_MOBILE_VERSION,
+  };
+}

@@ -1,0 +1,26 @@
+/**
+ * Records answered many times over while they stay the same (a status record between the events
+ * that change it) are frozen whole and keep their JSON text beside them, so that answering one
+ * again does not serialise it again. Freezing is what makes the kept text safe: the record cannot
+ * change under it.
+ */
+
+const texts = new WeakMap<object, string>();
+
+function freezeDeep(value: unknown): void {
+  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return;
+  Object.freeze(value);
+  for (const member of Object.values(value)) freezeDeep(member);
+}
+
+/** Freezes `value` and everything it holds, and marks it as one whose JSON text may be kept. */
+export function freezeForReuse<T extends object>(value: T): T {
+  freezeDeep(value);
+  texts.set(value, JSON.stringify(value));
+  return value;
+}
+
+/** The kept JSON text of a value frozen by `freezeForReuse`; undefined for any other value. */
+export function reusableJsonText(value: unknown): string | undefined {
+  return typeof value === 'object' && value !== null ? texts.get(value) : undefined;
+}
