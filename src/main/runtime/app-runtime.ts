@@ -22,6 +22,7 @@ import { RuntimePtyControllerLayer } from './terminals/pty-controller-layer.js';
 import { RuntimeWorkspaceLayoutLayer } from './layout/workspace-layout-layer.js';
 import { RuntimeTerminalCreateLayer } from './creation/terminal-create-layer.js';
 import { RuntimeTerminalSendLayer } from './terminals/terminal-send-layer.js';
+import { RuntimeTerminalAgentStatusLayer } from './terminals/terminal-agent-status-layer.js';
 import { RuntimeTerminalRegistryLayer } from './terminals/terminal-registry-layer.js';
 import { RuntimeTerminalGraphLayer } from './terminals/terminal-graph-layer.js';
 import type { RuntimeSurfaceWindowOperations, RuntimeWindowOperations } from './window-operations.js';
@@ -53,7 +54,8 @@ const LinearCommands = RuntimeLinearCommandsLayer(GitCommands);     // 13; the b
 const Construction = RuntimeConstructionLayer(LinearCommands);      // 15
 const PtyController = RuntimePtyControllerLayer(Construction);      // 31
 const TerminalRegistry = RuntimeTerminalRegistryLayer(PtyController); // 32
-const TerminalSend = RuntimeTerminalSendLayer(TerminalRegistry);    // 33
+const TerminalAgentStatus = RuntimeTerminalAgentStatusLayer(TerminalRegistry); // 32, agent status and prompt correlation of terminals
+const TerminalSend = RuntimeTerminalSendLayer(TerminalAgentStatus); // 33
 const TerminalCreate = RuntimeTerminalCreateLayer(TerminalSend);    // 34
 const WorkspaceLayout = RuntimeWorkspaceLayoutLayer(TerminalCreate); // 34, the workspace layout
 const Status = RuntimeStatusLayer(WorkspaceLayout);                 // 35

@@ -1,0 +1,402 @@
+import type { Disposable } from '../../../shared/lifetime.js';
+import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
+import { armMailNoticeSubmitCheck } from '../../agents/prompt-delivery/held-prompt.js';
+import { AgentPromptCorrelation, type TurnStartEvidence } from '../../agents/prompt-delivery/prompt-correlation.js';
+import type { AgentPromptRequestRecord, PromptDeliveryTarget, WaitScreen } from '../../agents/prompt-delivery/prompt-delivery.js';
+import { observeTerminalAgentPrompt, readTerminalAgentPromptAftermath, type PromptAftermath, type PromptObservationSources, type PromptRequestBinding } from '../../agents/prompt-delivery/prompt-observation.js';
+import { PromptSubmissionQueue } from '../../agents/prompt-delivery/prompt-submission-queue.js';
+import type { AgentPromptActivity } from '../../agents/prompt-delivery/turn-start-verifier.js';
+import { detectWaitReason } from '../../agents/prompt-delivery/wait-reason.js';
+import { STATUS_FRESHNESS_WINDOW_MS } from '../../agents/terminal-status/status-reconciliation.js';
+import { hasAuthoritativeTerminalWaitPermission, type TerminalStatusSnapshot, type TimedStatus } from '../../agents/terminal-status/wait-permission.js';
+import { PtyScreenModel, type CursorLineContext, type ScreenState } from '../output/pty-screen-model.js';
+import type { LayerBase } from '../layer.js';
+import type { AgentStatusOscResult } from '../output/agent-status-osc.js';
+import type { RuntimePtyOutputLayer } from '../output/pty-output-layer.js';
+import { classifyTitleStatus, lastWindowTitleSpan, lifecycleStatusOfExplicitState, type TitleStatus } from '../output/title-status.js';
+import type { RuntimeTerminalRegistryFields } from './terminal-registry-layer.js';
+
+/**
+ * What the runtime knows of the agent in a terminal, as prompt delivery weighs it: the prompt
+ * lifecycle kept from the window titles and the explicit status reports of the output path, the
+ * screen of the PTY, and the wait evidence that decides whether the agent asks for an approval.
+ * Also the per-PTY correlation of prompt requests with the turns they started, and the queue that
+ * keeps the deliveries into one process life one after another.
+ */
+
+/** How a PTY's prompts went: the status, and how many times it entered "working". */
+export interface AgentPromptLifecycleRecord {
+  readonly status: string | null;
+  readonly workingSequence: number;
+  readonly updatedAt: number;
+}
+
+/** The window-title facts of a PTY. */
+export interface PtyTitleFacts {
+  lastOscTitle: string | null;
+  lastOscTitleEpochMs: number | null;
+  lastAgentStatus: TitleStatus | null;
+  lastAgentStatusStartedAtEpochMs: number | null;
+}
+
+/** The wait text of a snapshot, reused while the PTY's output has not moved. */
+export interface WaitTextCache {
+  outputSequence: number;
+  waitText: string | null;
+}
+
+export interface TerminalWaitScreen extends ScreenState {
+  readonly generation: number;
+}
+
+/** Tail lines in which a waiting dialog is looked for when no screen is at hand. */
+const WAIT_TEXT_TAIL_LINES = 40;
+/** Size of a screen model for a PTY whose size the runtime was never told. */
+const DEFAULT_SCREEN_COLS = 80;
+const DEFAULT_SCREEN_ROWS = 24;
+/** A screen read gives up after this long. */
+const WAIT_SCREEN_READ_TIMEOUT_MS = 2000;
+
+function withTimeout<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
+  return new Promise<T>((resolve) => {
+    const timer = setTimeout(() => resolve(fallback), ms);
+    timer.unref?.();
+    work.then(resolve, () => resolve(fallback)).finally(() => clearTimeout(timer));
+  });
+}
+
+/** The output path's members, which lie below the registry in the chain. */
+type PtyOutputFields = InstanceType<ReturnType<typeof RuntimePtyOutputLayer<LayerBase<Parameters<typeof RuntimePtyOutputLayer>[0] extends LayerBase<infer T> ? T : never>>>>;
+type AgentStatusBase = RuntimeTerminalRegistryFields & PtyOutputFields;
+
+export function RuntimeTerminalAgentStatusLayer<TBase extends LayerBase<AgentStatusBase>>(Base: TBase) {
+  abstract class RuntimeTerminalAgentStatusLayer extends Base {
+    override readonly agentPromptLifecycleByPtyId = new Map<string, AgentPromptLifecycleRecord>();
+    readonly agentPromptPermissionSequenceByPtyId = new Map<string, number>();
+    /** When the agent was last respawned in the PTY: explicit reports from before it do not count. */
+    readonly agentPromptExplicitStatusFloorByPtyId = new Map<string, number>();
+    /** When the PTY's explicit reports last said the agent started working. */
+    readonly explicitAgentWorkingStartedAtByPtyId = new Map<string, number>();
+    readonly ptyTitleFactsById = new Map<string, PtyTitleFacts>();
+    readonly agentPromptCorrelation = new AgentPromptCorrelation();
+    readonly agentPromptSubmissions = new PromptSubmissionQueue();
+    private readonly ptyScreenModels = new Map<string, { readonly model: PtyScreenModel; readonly subscription: Disposable }>();
+    /** Where in the current chunk's clean data the last explicit report stood. */
+    private readonly lastPayloadCleanOffsetByPtyId = new Map<string, number>();
+
+    // What the output path reports.
+
+    override recordExplicitAgentStatus(id: string, result: AgentStatusOscResult, at: number): void {
+      let state = this.lastExplicitAgentStatusByPtyId.get(id)?.state;
+      super.recordExplicitAgentStatus(id, result, at);
+      for (const payload of result.payloads) {
+        if (payload.state === 'working' && state !== 'working') this.explicitAgentWorkingStartedAtByPtyId.set(id, at);
+        state = payload.state;
+        const status = lifecycleStatusOfExplicitState(payload.state);
+        if (status) this.recordAgentPromptLifecycleState(id, status);
+      }
+      if (result.lastPayloadCleanOffset === null) this.lastPayloadCleanOffsetByPtyId.delete(id);
+      else this.lastPayloadCleanOffsetByPtyId.set(id, result.lastPayloadCleanOffset);
+    }
+
+    override handleTerminalTitleData(ptyId: string, cleanData: string, titleScanText: string): void {
+      super.handleTerminalTitleData(ptyId, cleanData, titleScanText);
+      const payloadOffset = this.lastPayloadCleanOffsetByPtyId.get(ptyId);
+      this.lastPayloadCleanOffsetByPtyId.delete(ptyId);
+      const found = lastWindowTitleSpan(titleScanText);
+      if (!found) return;
+      // A report that came after the title in the same chunk is the newer fact for the lifecycle.
+      const carried = titleScanText.length - cleanData.length;
+      this.applyTrackedPtyTitle(ptyId, found.title, payloadOffset === undefined || found.end > carried + payloadOffset);
+    }
+
+    applyTrackedPtyTitle(ptyId: string, title: string, recordLifecycle = true): void {
+      const status = classifyTitleStatus(title);
+      const now = Date.now();
+      let facts = this.ptyTitleFactsById.get(ptyId);
+      if (!facts) {
+        facts = { lastOscTitle: null, lastOscTitleEpochMs: null, lastAgentStatus: null, lastAgentStatusStartedAtEpochMs: null };
+        this.ptyTitleFactsById.set(ptyId, facts);
+      }
+      if (facts.lastAgentStatus !== status) facts.lastAgentStatusStartedAtEpochMs = now;
+      facts.lastOscTitle = title;
+      facts.lastOscTitleEpochMs = now;
+      facts.lastAgentStatus = status;
+      if (recordLifecycle) this.recordAgentPromptLifecycleState(ptyId, status);
+    }
+
+    recordAgentPromptLifecycleState(ptyId: string, status: string | null): void {
+      if (status === 'permission') this.recordAgentPromptPermissionObservation(ptyId);
+      const previous = this.agentPromptLifecycleByPtyId.get(ptyId);
+      const entersWorking = status === 'working' && previous?.status !== 'working';
+      this.agentPromptLifecycleByPtyId.set(ptyId, { status, workingSequence: (previous?.workingSequence ?? 0) + (entersWorking ? 1 : 0), updatedAt: Date.now() });
+    }
+
+    recordAgentPromptPermissionObservation(ptyId: string): void {
+      this.agentPromptPermissionSequenceByPtyId.set(ptyId, (this.agentPromptPermissionSequenceByPtyId.get(ptyId) ?? 0) + 1);
+    }
+
+    override advancePtyLifecycleGeneration(id: string): void {
+      super.advancePtyLifecycleGeneration(id);
+      // The base runs this while the runtime is still being built, before these maps exist.
+      this.agentPromptCorrelation?.clearForPty(id);
+      this.agentPromptLifecycleByPtyId?.delete(id);
+      this.agentPromptPermissionSequenceByPtyId?.delete(id);
+      this.agentPromptExplicitStatusFloorByPtyId?.set(id, Date.now());
+    }
+
+    override onPtyExit(id: string, code: number, incarnationId?: string | null, observation?: { readonly cause?: string }): void {
+      super.onPtyExit(id, code, incarnationId, observation);
+      this.ptyTitleFactsById.delete(id);
+      this.explicitAgentWorkingStartedAtByPtyId.delete(id);
+      this.lastPayloadCleanOffsetByPtyId.delete(id);
+      const screen = this.ptyScreenModels.get(id);
+      this.ptyScreenModels.delete(id);
+      screen?.subscription.dispose();
+      screen?.model.dispose();
+    }
+
+    clearAgentPromptCorrelationForPty(ptyId: string): void {
+      this.agentPromptCorrelation.clearForPty(ptyId);
+    }
+
+    // The screen.
+
+    /** The PTY's screen model, made on first need from the tail and kept until the process ends. */
+    ensurePtyScreenModel(ptyId: string): PtyScreenModel {
+      const held = this.ptyScreenModels.get(ptyId);
+      if (held) return held.model;
+      const size = this.getTerminalSize(ptyId) ?? { cols: DEFAULT_SCREEN_COLS, rows: DEFAULT_SCREEN_ROWS };
+      const record = this.ptyOutputRecords.get(ptyId);
+      const seedLines = record ? [...record.tailBuffer.slice(-Math.max(0, size.rows - 1)), record.tailPartialLine] : [];
+      const model = new PtyScreenModel({ cols: size.cols, rows: size.rows, sequence: this.getPtyOutputSequence(ptyId), seed: seedLines.join('\r\n') });
+      const subscription = this.subscribeToTerminalData(ptyId, (data, meta) => model.feed(data, meta.seq ?? this.getPtyOutputSequence(ptyId)));
+      this.ptyScreenModels.set(ptyId, { model, subscription });
+      return model;
+    }
+
+    /** The visible screen, null when it cannot be read in time, lags behind or belongs to an earlier process life. */
+    async readCurrentTerminalWaitScreen(ptyId: string): Promise<TerminalWaitScreen | null> {
+      const model = this.ptyScreenModels.get(ptyId)?.model;
+      if (!model) return null;
+      const generation = this.getPtyLifecycleGeneration(ptyId);
+      const sequence = this.getPtyOutputSequence(ptyId);
+      const screen = await withTimeout(model.read(), WAIT_SCREEN_READ_TIMEOUT_MS, null);
+      if (!screen || this.getPtyLifecycleGeneration(ptyId) !== generation || screen.sequence < sequence) return null;
+      return { ...screen, generation };
+    }
+
+    /** The typed text of the composer's line, only when the screen model has taken in all of the PTY's output. */
+    async readCaughtUpComposerTypedText(ptyId: string): Promise<string | null> {
+      const model = this.ptyScreenModels.get(ptyId)?.model;
+      if (!model) return null;
+      const sequence = this.getPtyOutputSequence(ptyId);
+      const screen = await model.read();
+      if (screen.sequence !== sequence || model.outputSequence !== this.getPtyOutputSequence(ptyId)) return null;
+      return screen.draft ?? '';
+    }
+
+    async readPtyCursorLineContext(ptyId: string): Promise<CursorLineContext | null> {
+      return (await this.ptyScreenModels.get(ptyId)?.model.cursorLineContext()) ?? null;
+    }
+
+    // Status evidence.
+
+    /** The freshest explicit status of the PTY's agent, as a lifecycle status; reports from before a respawn do not count. */
+    getFreshExplicitAgentStatusForHandle(_handle: string, ptyId: string): TimedStatus | null {
+      const explicit = this.lastExplicitAgentStatusByPtyId.get(ptyId);
+      if (!explicit || Date.now() - explicit.updatedAt > STATUS_FRESHNESS_WINDOW_MS) return null;
+      const floor = this.agentPromptExplicitStatusFloorByPtyId.get(ptyId);
+      if (floor !== undefined && explicit.updatedAt <= floor) return null;
+      const status = lifecycleStatusOfExplicitState(explicit.state);
+      return status ? { status, at: explicit.updatedAt } : null;
+    }
+
+    /** The last lines of the tail; when they show a dialog, the screen's lines, which a redraw keeps current. */
+    async readTerminalWaitText(ptyId: string): Promise<string | null> {
+      const record = this.ptyOutputRecords.get(ptyId);
+      const tail = record
+        ? [...record.tailBuffer.slice(-WAIT_TEXT_TAIL_LINES), record.tailPartialLine].map((line) => line.trim()).filter((line) => line !== '').join('\n')
+        : '';
+      if (tail === '' || detectWaitReason(tail) === null) return tail === '' ? null : tail;
+      const screen = await this.readCurrentTerminalWaitScreen(ptyId);
+      return screen ? screen.lines.filter((line) => line.trim() !== '').join('\n') : tail;
+    }
+
+    async getTerminalAgentStatusSnapshot(_handle: string, ptyId: string, waitText?: string | null): Promise<TerminalStatusSnapshot> {
+      const facts = this.ptyTitleFactsById.get(ptyId);
+      const title = facts?.lastOscTitle ?? null;
+      return {
+        title,
+        titleStatus: title === null ? (facts?.lastAgentStatus ?? null) : classifyTitleStatus(title),
+        titleStatusIsLive: title !== null,
+        waitText: waitText === undefined ? await this.readTerminalWaitText(ptyId) : waitText,
+        waitBlockedAt: null,
+      };
+    }
+
+    /** The baseline of every delivery decision about the agent in a PTY. */
+    async getAgentPromptActivity(handle: string, ptyId: string, cache?: WaitTextCache): Promise<AgentPromptActivity> {
+      const live = this.resolveLivePty(handle);
+      if (!live || live.pty.ptyId !== ptyId) throw new RuntimeCodeError('terminal_handle_stale');
+      const outputSequence = this.getPtyOutputSequence(ptyId);
+      const explicit = this.getFreshExplicitAgentStatusForHandle(handle, ptyId);
+      const record = this.agentPromptLifecycleByPtyId.get(ptyId);
+      const lifecycle: TimedStatus | null = record && record.status !== null ? { status: record.status, at: record.updatedAt } : null;
+      const fallback = record || !this.agentPromptExplicitStatusFloorByPtyId.has(ptyId) ? (this.ptyTitleFactsById.get(ptyId)?.lastAgentStatus ?? null) : null;
+      const lifecycleWins = lifecycle !== null && (explicit === null || explicit.at < lifecycle.at || (explicit.at === lifecycle.at && lifecycle.status === 'permission'));
+      let waitText: string | null;
+      if (cache && cache.outputSequence === outputSequence) waitText = cache.waitText;
+      else {
+        waitText = await this.readTerminalWaitText(ptyId);
+        if (cache) Object.assign(cache, { outputSequence, waitText });
+      }
+      const snapshot = await this.getTerminalAgentStatusSnapshot(handle, ptyId, waitText);
+      const status = hasAuthoritativeTerminalWaitPermission(snapshot, explicit, lifecycle, false)
+        ? 'permission'
+        : lifecycleWins
+          ? lifecycle.status
+          : (explicit?.status ?? fallback ?? null);
+      return {
+        generation: this.getPtyLifecycleGeneration(ptyId),
+        permissionSequence: this.agentPromptPermissionSequenceByPtyId.get(ptyId) ?? 0,
+        workingSequence: record?.workingSequence ?? 0,
+        explicitWorkingStartedAt: explicit?.status === 'working' ? (this.explicitAgentWorkingStartedAtByPtyId.get(ptyId) ?? explicit.at) : null,
+        outputSequence,
+        status,
+      };
+    }
+
+    // Prompt requests.
+
+    getTerminalPromptRequestBinding(handle: string): PromptRequestBinding {
+      const live = this.resolveLivePty(handle);
+      if (!live) throw new RuntimeCodeError('terminal_not_writable');
+      const ptyId = live.pty.ptyId;
+      const generation = this.getPtyLifecycleGeneration(ptyId);
+      return { ptyId, processIncarnation: live.pty.incarnationId ?? `${this.runtimeId}:${ptyId}:${generation}`, generation };
+    }
+
+    registerAgentPromptRequest(ptyId: string, generation: number, requestId: string, baselineWorkingSequence: number, baselineExplicitWorkingStartedAt: number | null): void {
+      this.agentPromptCorrelation.register(ptyId, { generation, requestId, baselineWorkingSequence, baselineExplicitWorkingStartedAt });
+    }
+
+    forgetAgentPromptRequest(ptyId: string, generation: number, requestId: string): void {
+      this.agentPromptCorrelation.forget(ptyId, generation, requestId);
+    }
+
+    acceptAgentPromptTurnStart(ptyId: string, generation: number, requestId: string, baselineWorkingSequence: number, baselineExplicitWorkingStartedAt: number | null, evidence: TurnStartEvidence): boolean {
+      return this.agentPromptCorrelation.acceptTurnStart(ptyId, generation, requestId, baselineWorkingSequence, baselineExplicitWorkingStartedAt, evidence);
+    }
+
+    /** The PTY's last explicit report when newer than the freshest explicit status, else that status. */
+    readLastAgentStatusReport(handle: string, ptyId: string): { status: string; at: number } | null {
+      const last = this.lastExplicitAgentStatusByPtyId.get(ptyId);
+      const fresh = this.getFreshExplicitAgentStatusForHandle(handle, ptyId);
+      const lastStatus = last ? lifecycleStatusOfExplicitState(last.state) : null;
+      if (last && lastStatus && (!fresh || last.updatedAt > fresh.at)) return { status: lastStatus, at: last.updatedAt };
+      return fresh;
+    }
+
+    private promptObservationSources(handle: string): PromptObservationSources {
+      const cache: WaitTextCache = { outputSequence: -1, waitText: null };
+      return {
+        readBinding: () => this.getTerminalPromptRequestBinding(handle),
+        readActivity: () => this.getAgentPromptActivity(handle, this.getTerminalPromptRequestBinding(handle).ptyId, cache),
+        readLastStatusReport: () => this.readLastAgentStatusReport(handle, this.getTerminalPromptRequestBinding(handle).ptyId),
+        correlation: this.agentPromptCorrelation,
+      };
+    }
+
+    observeTerminalAgentPrompt(handle: string, record: AgentPromptRequestRecord, timeoutMs: number, signal?: AbortSignal): Promise<AgentPromptRequestRecord> {
+      return observeTerminalAgentPrompt(this.promptObservationSources(handle), record, timeoutMs, signal);
+    }
+
+    readTerminalAgentPromptAftermath(handle: string, record: AgentPromptRequestRecord): Promise<PromptAftermath | null> {
+      return readTerminalAgentPromptAftermath(this.promptObservationSources(handle), record);
+    }
+
+    serializeAgentPromptSubmission<T>(ptyId: string, generation: number, operation: () => Promise<T>): Promise<T> {
+      return this.agentPromptSubmissions.serialize(ptyId, generation, operation);
+    }
+
+    // The delivery target.
+
+    /**
+     * The live PTY of a handle as a prompt delivery writes into it. Its lifecycle signal ends with
+     * the process life the target was made for; dispose the target when the delivery has ended.
+     */
+    createAgentPromptTarget(handle: string, options: { readonly inputSource?: string } = {}): PromptDeliveryTarget & Disposable {
+      const live = this.resolveLivePty(handle);
+      if (!live) throw new RuntimeCodeError('terminal_handle_stale');
+      if (!live.pty.connected) throw new RuntimeCodeError('terminal_not_writable');
+      const controller = this.ptyController as { write(ptyId: string, data: string, source?: string): boolean } | null;
+      if (!controller) throw new RuntimeCodeError('runtime_unavailable');
+      const ptyId = live.pty.ptyId;
+      const generation = this.getPtyLifecycleGeneration(ptyId);
+      const incarnation = live.pty.incarnationId ?? `${this.runtimeId}:${ptyId}:${generation}`;
+      const lifecycle = new AbortController();
+      const stopWatchingExit = this.subscribeToPtyExit(ptyId, () => lifecycle.abort(new RuntimeCodeError('terminal_not_writable')));
+      const onGeneration = this.getPtyLifecycleSignal(ptyId);
+      const endLife = () => lifecycle.abort(new RuntimeCodeError('terminal_handle_stale'));
+      onGeneration.addEventListener('abort', endLife, { once: true });
+      this.ensurePtyScreenModel(ptyId);
+      const source = options.inputSource === undefined || options.inputSource === 'programmatic' ? 'driving' : 'user';
+      const cache: WaitTextCache = { outputSequence: -1, waitText: null };
+      const toWaitScreen = (screen: TerminalWaitScreen | null): WaitScreen | null => (screen ? { lines: screen.lines, draft: screen.draft } : null);
+      return {
+        handle,
+        ptyId,
+        agent: live.pty.foregroundAgent ?? live.pty.launchAgent ?? null,
+        launchAgent: live.pty.launchAgent ?? null,
+        platform: live.pty.hostPlatform ?? process.platform,
+        lifecycleSignal: lifecycle.signal,
+        generation: () => (lifecycle.signal.aborted ? generation + 1 : this.getPtyLifecycleGeneration(ptyId)),
+        incarnation: () => this.resolveLivePty(handle)?.pty.incarnationId ?? incarnation,
+        targetsPty: () => this.resolveLivePty(handle)?.pty.ptyId === ptyId,
+        stopRequested: () => this.isPtyStopRequested(ptyId),
+        write: (data) => controller.write(ptyId, data, source),
+        onData: (listener) => this.subscribeToTerminalData(ptyId, (data) => listener(data)),
+        readActivity: () => this.getAgentPromptActivity(handle, ptyId, cache),
+        readWaitScreen: async () => toWaitScreen(await this.readCurrentTerminalWaitScreen(ptyId)),
+        readComposerText: () => this.readCaughtUpComposerTypedText(ptyId),
+        readCursorLineContext: () => this.readPtyCursorLineContext(ptyId),
+        dispose: () => {
+          stopWatchingExit();
+          onGeneration.removeEventListener('abort', endLife);
+        },
+      };
+    }
+
+    /**
+     * Arms the check of a mail notice typed into the agent of a handle: null when the agent is busy
+     * or cannot be read; else a check that answers whether the notice still waits unsubmitted.
+     */
+    async armMailNoticeSubmitCheck(handle: string, ptyId: string, notice: string, isValid: () => boolean): Promise<(() => Promise<boolean>) | null> {
+      let target: PromptDeliveryTarget & Disposable;
+      try {
+        target = this.createAgentPromptTarget(handle);
+      } catch {
+        return null;
+      }
+      if (target.ptyId !== ptyId) {
+        target.dispose();
+        return null;
+      }
+      const check = await armMailNoticeSubmitCheck(
+        { ...target, readWaitScreenDraft: async () => (await target.readWaitScreen?.())?.draft ?? null },
+        target.agent,
+        notice,
+        isValid,
+      );
+      if (!check) {
+        target.dispose();
+        return null;
+      }
+      return () => check().finally(() => target.dispose());
+    }
+  }
+  return RuntimeTerminalAgentStatusLayer;
+}
+
+export type RuntimeTerminalAgentStatusFields = InstanceType<ReturnType<typeof RuntimeTerminalAgentStatusLayer<LayerBase<AgentStatusBase>>>>;
