@@ -13,7 +13,7 @@ import { PtyScreenModel, type CursorLineContext, type ScreenState } from '../out
 import type { LayerBase } from '../layer.js';
 import type { AgentStatusOscResult } from '../output/agent-status-osc.js';
 import type { RuntimePtyOutputLayer } from '../output/pty-output-layer.js';
-import { classifyTitleStatus, lastWindowTitleSpan, lifecycleStatusOfExplicitState, type TitleStatus } from '../output/title-status.js';
+import { classifyTitleStatus, isShellTitle, lastWindowTitleSpan, lifecycleStatusOfExplicitState, type TitleStatus } from '../output/title-status.js';
 import type { RuntimeTerminalRegistryFields } from './terminal-registry-layer.js';
 
 /**
@@ -43,6 +43,13 @@ export interface PtyTitleFacts {
 export interface WaitTextCache {
   outputSequence: number;
   waitText: string | null;
+}
+
+/** Whether an agent runs in a terminal, and its status ("working", "idle", "permission") when known. */
+export interface TerminalAgentStatusAnswer {
+  readonly handle: string;
+  readonly isRunningAgent: boolean;
+  readonly status: string | null;
 }
 
 export interface TerminalWaitScreen extends ScreenState {
@@ -78,39 +85,56 @@ export function RuntimeTerminalAgentStatusLayer<TBase extends LayerBase<AgentSta
     /** When the PTY's explicit reports last said the agent started working. */
     readonly explicitAgentWorkingStartedAtByPtyId = new Map<string, number>();
     readonly ptyTitleFactsById = new Map<string, PtyTitleFacts>();
+    /** When a person last typed into the PTY: a prompt pasted before it is not entered over it. */
+    readonly lastTypedInputAtByPtyId = new Map<string, number>();
     readonly agentPromptCorrelation = new AgentPromptCorrelation();
     readonly agentPromptSubmissions = new PromptSubmissionQueue();
     private readonly ptyScreenModels = new Map<string, { readonly model: PtyScreenModel; readonly subscription: Disposable }>();
-    /** Where in the current chunk's clean data the last explicit report stood. */
-    private readonly lastPayloadCleanOffsetByPtyId = new Map<string, number>();
+    /** The explicit reports of the chunk being read, with where they stood in its clean data. */
+    private readonly pendingLifecycleReportsByPtyId = new Map<string, { readonly offset: number; readonly status: string | null }[]>();
 
     // What the output path reports.
 
     override recordExplicitAgentStatus(id: string, result: AgentStatusOscResult, at: number): void {
       let state = this.lastExplicitAgentStatusByPtyId.get(id)?.state;
       super.recordExplicitAgentStatus(id, result, at);
-      for (const payload of result.payloads) {
+      this.flushPendingLifecycleReports(id);
+      const offsets = result.payloadCleanOffsets ?? [];
+      const pending = result.payloads.map((payload, index) => {
         if (payload.state === 'working' && state !== 'working') this.explicitAgentWorkingStartedAtByPtyId.set(id, at);
         state = payload.state;
-        const status = lifecycleStatusOfExplicitState(payload.state);
-        if (status) this.recordAgentPromptLifecycleState(id, status);
-      }
-      if (result.lastPayloadCleanOffset === null) this.lastPayloadCleanOffsetByPtyId.delete(id);
-      else this.lastPayloadCleanOffsetByPtyId.set(id, result.lastPayloadCleanOffset);
+        return { offset: offsets[index] ?? result.lastPayloadCleanOffset ?? 0, status: lifecycleStatusOfExplicitState(payload.state) };
+      });
+      if (pending.length > 0) this.pendingLifecycleReportsByPtyId.set(id, pending);
     }
 
+    /**
+     * The chunk's title and its explicit reports go into the prompt lifecycle in the order in which
+     * they stand in the output, so that the later of the two is the PTY's status.
+     */
     override handleTerminalTitleData(ptyId: string, cleanData: string, titleScanText: string): void {
       super.handleTerminalTitleData(ptyId, cleanData, titleScanText);
-      const payloadOffset = this.lastPayloadCleanOffsetByPtyId.get(ptyId);
-      this.lastPayloadCleanOffsetByPtyId.delete(ptyId);
+      const reports = this.pendingLifecycleReportsByPtyId.get(ptyId) ?? [];
+      this.pendingLifecycleReportsByPtyId.delete(ptyId);
       const found = lastWindowTitleSpan(titleScanText);
-      if (!found) return;
-      // A report that came after the title in the same chunk is the newer fact for the lifecycle.
       const carried = titleScanText.length - cleanData.length;
-      this.applyTrackedPtyTitle(ptyId, found.title, payloadOffset === undefined || found.end > carried + payloadOffset);
+      const events: { at: number; apply: () => void }[] = reports.map((report) => ({ at: carried + report.offset, apply: () => this.recordReportedLifecycle(ptyId, report.status) }));
+      if (found) events.push({ at: found.end, apply: () => this.applyTrackedPtyTitle(ptyId, found.title) });
+      events.sort((a, b) => a.at - b.at);
+      for (const event of events) event.apply();
     }
 
-    applyTrackedPtyTitle(ptyId: string, title: string, recordLifecycle = true): void {
+    private flushPendingLifecycleReports(ptyId: string): void {
+      const reports = this.pendingLifecycleReportsByPtyId.get(ptyId);
+      this.pendingLifecycleReportsByPtyId.delete(ptyId);
+      for (const report of reports ?? []) this.recordReportedLifecycle(ptyId, report.status);
+    }
+
+    private recordReportedLifecycle(ptyId: string, status: string | null): void {
+      if (status !== null) this.recordAgentPromptLifecycleState(ptyId, status);
+    }
+
+    applyTrackedPtyTitle(ptyId: string, title: string): void {
       const status = classifyTitleStatus(title);
       const now = Date.now();
       let facts = this.ptyTitleFactsById.get(ptyId);
@@ -122,7 +146,7 @@ export function RuntimeTerminalAgentStatusLayer<TBase extends LayerBase<AgentSta
       facts.lastOscTitle = title;
       facts.lastOscTitleEpochMs = now;
       facts.lastAgentStatus = status;
-      if (recordLifecycle) this.recordAgentPromptLifecycleState(ptyId, status);
+      this.recordAgentPromptLifecycleState(ptyId, status);
     }
 
     recordAgentPromptLifecycleState(ptyId: string, status: string | null): void {
@@ -148,12 +172,17 @@ export function RuntimeTerminalAgentStatusLayer<TBase extends LayerBase<AgentSta
     override onPtyExit(id: string, code: number, incarnationId?: string | null, observation?: { readonly cause?: string }): void {
       super.onPtyExit(id, code, incarnationId, observation);
       this.ptyTitleFactsById.delete(id);
+      this.lastTypedInputAtByPtyId.delete(id);
       this.explicitAgentWorkingStartedAtByPtyId.delete(id);
-      this.lastPayloadCleanOffsetByPtyId.delete(id);
+      this.pendingLifecycleReportsByPtyId.delete(id);
       const screen = this.ptyScreenModels.get(id);
       this.ptyScreenModels.delete(id);
       screen?.subscription.dispose();
       screen?.model.dispose();
+    }
+
+    noteTypedTerminalInput(ptyId: string, at = Date.now()): void {
+      this.lastTypedInputAtByPtyId.set(ptyId, at);
     }
 
     clearAgentPromptCorrelationForPty(ptyId: string): void {
@@ -233,6 +262,37 @@ export function RuntimeTerminalAgentStatusLayer<TBase extends LayerBase<AgentSta
         waitText: waitText === undefined ? await this.readTerminalWaitText(ptyId) : waitText,
         waitBlockedAt: null,
       };
+    }
+
+    /**
+     * Whether an agent runs in a handle's terminal and what it does: an approval on the screen or a
+     * permission title wins; else the explicit report; else the title's status.
+     */
+    async getTerminalAgentStatus(handle: string): Promise<TerminalAgentStatusAnswer> {
+      const live = this.resolveLivePty(handle);
+      if (!live) throw new RuntimeCodeError('terminal_handle_stale');
+      if (!live.pty.connected) throw new RuntimeCodeError('terminal_gone');
+      const ptyId = live.pty.ptyId;
+      const snapshot = await this.getTerminalAgentStatusSnapshot(handle, ptyId);
+      if (this.resolveLivePty(handle)?.pty.ptyId !== ptyId) throw new RuntimeCodeError('terminal_handle_stale');
+      const explicit = this.getFreshExplicitAgentStatusForHandle(handle, ptyId);
+      const record = this.agentPromptLifecycleByPtyId.get(ptyId);
+      const lifecycle: TimedStatus | null = record && record.status !== null ? { status: record.status, at: record.updatedAt } : null;
+      const wait = snapshot.waitText ? detectWaitReason(snapshot.waitText) : null;
+      const titleTrusted = snapshot.titleStatusIsLive && snapshot.titleStatus !== null && snapshot.titleStatus !== 'permission' && wait !== 'agent-approval-prompt';
+      const permissionAt = Math.max(explicit?.status === 'permission' ? explicit.at : -1, lifecycle?.status === 'permission' ? lifecycle.at : -1, snapshot.waitBlockedAt ?? -1);
+      const otherAt = Math.max(explicit && explicit.status !== 'permission' ? explicit.at : -1, lifecycle && lifecycle.status !== 'permission' ? lifecycle.at : -1);
+      const permission =
+        (snapshot.titleStatus === 'permission' && snapshot.titleStatusIsLive)
+        || (wait !== null && (!titleTrusted || lifecycle?.status === snapshot.titleStatus) && (wait === 'agent-approval-prompt' || (permissionAt >= 0 && permissionAt >= otherAt)));
+      if (permission) return { handle, isRunningAgent: true, status: 'permission' };
+      const agentKnown = (live.pty.foregroundAgent ?? live.pty.launchAgent ?? null) !== null;
+      if (explicit) {
+        const running = !isShellTitle(snapshot.title);
+        return { handle, isRunningAgent: running, status: running ? explicit.status : null };
+      }
+      if (snapshot.titleStatus !== null) return { handle, isRunningAgent: true, status: snapshot.titleStatus };
+      return { handle, isRunningAgent: agentKnown, status: null };
     }
 
     /** The baseline of every delivery decision about the agent in a PTY. */
@@ -361,6 +421,7 @@ export function RuntimeTerminalAgentStatusLayer<TBase extends LayerBase<AgentSta
         readWaitScreen: async () => toWaitScreen(await this.readCurrentTerminalWaitScreen(ptyId)),
         readComposerText: () => this.readCaughtUpComposerTypedText(ptyId),
         readCursorLineContext: () => this.readPtyCursorLineContext(ptyId),
+        lastTypedInputAt: () => this.lastTypedInputAtByPtyId.get(ptyId) ?? null,
         dispose: () => {
           stopWatchingExit();
           onGeneration.removeEventListener('abort', endLife);

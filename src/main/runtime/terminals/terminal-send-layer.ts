@@ -177,6 +177,7 @@ export function RuntimeTerminalSendLayer<TBase extends LayerBase<RuntimeTerminal
       if (options.signal?.aborted) throw new RuntimeCodeError('client_disconnected');
       const settlement = controller.writeWithSettlement ? await controller.writeWithSettlement(ptyId, bytes, source) : undefined;
       const accepted = settlement ? settlement.outcome === 'accepted' : controller.write(ptyId, bytes, source);
+      if (accepted && source === 'user') this.noteTypedTerminalInput(ptyId);
       return { handle, accepted, bytesWritten: accepted ? Buffer.byteLength(bytes, 'utf8') : 0, ...(settlement ? { writeSettlement: settlement } : {}) };
     }
 

@@ -1,0 +1,47 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServedProfile, type ServedProfile } from '../support/served-profile.js';
+import { hasXvfb } from '../support/test-display.js';
+import { waitForValue } from '../support/wait-for.js';
+
+/**
+ * A prompt sent with the built `ulvo` tool to an agent program that runs in a terminal of a serve:
+ * the program logs every read, so the test sees the paste and the one Enter that reached it.
+ */
+
+const AGENT_SCRIPT = path.resolve('test/support/fixtures/logging-agent.cjs');
+const PASTE_START = '\u001b[200~';
+const PASTE_END = '\u001b[201~';
+
+describe.skipIf(!hasXvfb)('a prompt sent with ulvo terminal send --prompt', () => {
+  let served: ServedProfile;
+
+  beforeAll(async () => {
+    served = await startServedProfile('ulvo-terminal-prompt-');
+  }, 40_000);
+  afterAll(() => served?.stop());
+
+  it('reaches the agent as one paste and one Enter, and the answer says the prompt was accepted', async () => {
+    const logPath = path.join(served.profile.root, 'agent.log');
+    const created = await served.tool('terminal', 'create', '--', process.execPath, AGENT_SCRIPT, logPath, 'normal');
+    expect(created).toMatchObject({ code: 0 });
+    const handle = created.stdout.trim();
+    const log = () =>
+      existsSync(logPath)
+        ? readFileSync(logPath, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line) as { kind: string; data: string })
+        : [];
+    await waitForValue(() => log().some((entry) => entry.kind === 'started'), 'the agent to start', 15_000);
+    const sent = await served.tool('--json', 'terminal', 'send', handle, 'hi', '--prompt');
+    expect(sent.code).toBe(0);
+    expect(JSON.parse(sent.stdout)).toMatchObject({
+      handle,
+      accepted: true,
+      bytesWritten: Buffer.byteLength(`${PASTE_START}hi${PASTE_END}\r`),
+      prompt: { stages: ['input_accepted'], provider: 'unsupported', submit: { enteredAt: expect.any(Number) } },
+    });
+    await waitForValue(() => log().some((entry) => entry.kind === 'submit'), 'the Enter to reach the agent', 15_000);
+    expect(log().filter((entry) => entry.kind === 'read').map((entry) => entry.data).join('')).toBe(`${PASTE_START}hi${PASTE_END}\r`);
+    expect(log().filter((entry) => entry.kind === 'submit')).toHaveLength(1);
+  }, 60_000);
+});
