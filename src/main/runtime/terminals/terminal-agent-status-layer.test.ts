@@ -7,11 +7,12 @@ const title = (text: string) => `\u001b]0;${text}\u0007`;
 const report = (state: string) => `\u001b]9999;${JSON.stringify({ state })}\u0007`;
 
 /** A runtime with one live PTY and its handle, fed output as the output path is. */
-function rig() {
+function rig(launchAgent: string | null = null) {
   const runtime = new AppRuntime();
   runtime.setPtyController({ write: vi.fn(() => true) });
   const ptyId = `${WT}@@status00`;
   const pty = runtime.recordPtyWorktree(ptyId, WT, { connected: true });
+  pty.launchAgent = launchAgent;
   const handle = runtime.issuePtyScopedHandle(pty);
   return {
     runtime,
@@ -89,6 +90,20 @@ describe('the prompt activity of a terminal agent', () => {
   });
 });
 
+describe('the screen of a terminal agent', () => {
+  it("reads the composer's draft only while the screen has taken in all of the PTY's output", async () => {
+    const { runtime, ptyId, feed } = rig();
+    feed('agent v1\r\n');
+    runtime.ensurePtyScreenModel(ptyId);
+    feed('> fix the tests');
+    expect(await runtime.readCaughtUpComposerTypedText(ptyId)).toBe('fix the tests');
+    expect(await runtime.readCurrentTerminalWaitScreen(ptyId)).toMatchObject({ lines: expect.arrayContaining(['agent v1', '> fix the tests']), draft: 'fix the tests' });
+    runtime.notePtyDataGap(ptyId, 10);
+    expect(await runtime.readCaughtUpComposerTypedText(ptyId)).toBeNull();
+    expect(await runtime.readCurrentTerminalWaitScreen(ptyId)).toBeNull();
+  });
+});
+
 describe('later questions about an entered prompt', () => {
   async function entered() {
     const setup = rig();
@@ -138,3 +153,26 @@ describe('the status of a terminal agent', () => {
     expect(await runtime.getTerminalAgentStatus(handle)).toEqual({ handle, ...answer });
   });
 });
+
+describe('approvals of a terminal agent', () => {
+  it.each([
+    { name: 'an agent whose approvals end unseen, with no report', agent: 'amp', output: [], unseen: true },
+    { name: 'the same agent after it reported the end of its turn', agent: 'amp', output: [`\u001b]9999;${JSON.stringify({ state: 'done', agentType: 'amp' })}\u0007`], unseen: false },
+    { name: 'an agent whose approvals show on the terminal', agent: 'claude', output: [], unseen: false },
+  ])('counts an approval as unseen for $name: $unseen', ({ agent, output, unseen }) => {
+    const { runtime, handle, feed } = rig(agent);
+    feed(...output);
+    expect(runtime.isTerminalAgentApprovalUnseen(handle)).toBe(unseen);
+  });
+
+  it('reads an approval prompt from the screen of Claude Code even under a newer working report', async () => {
+    const { runtime, ptyId, handle, feed } = rig('claude');
+    runtime.ensurePtyScreenModel(ptyId);
+    feed(' Bash command\r\n Do you want to proceed?\r\n', report('working'));
+    expect(await runtime.readTerminalInteractiveWaitEvidence(handle, ptyId)).toMatchObject({ promptReason: 'agent-approval-prompt', unconfirmed: false, explicitStatus: { status: 'working' } });
+    const shell = rig('claude');
+    shell.feed('$ ls\r\n');
+    expect(await shell.runtime.readTerminalInteractiveWaitEvidence(shell.handle, shell.ptyId)).toMatchObject({ promptReason: null });
+  });
+});
+

@@ -8,12 +8,20 @@ import { PromptSubmissionQueue } from '../../agents/prompt-delivery/prompt-submi
 import type { AgentPromptActivity } from '../../agents/prompt-delivery/turn-start-verifier.js';
 import { detectWaitReason } from '../../agents/prompt-delivery/wait-reason.js';
 import { STATUS_FRESHNESS_WINDOW_MS } from '../../agents/terminal-status/status-reconciliation.js';
-import { hasAuthoritativeTerminalWaitPermission, type TerminalStatusSnapshot, type TimedStatus } from '../../agents/terminal-status/wait-permission.js';
+import {
+  hasAuthoritativeTerminalWaitPermission,
+  isTerminalAgentApprovalUnseen as isApprovalUnseen,
+  resolveAuthoritativeTerminalWaitPermission,
+  type TerminalStatusSnapshot,
+  type TimedStatus,
+} from '../../agents/terminal-status/wait-permission.js';
+import type { WaitReason } from '../../agents/prompt-delivery/wait-reason.js';
 import { PtyScreenModel, type CursorLineContext, type ScreenState } from '../output/pty-screen-model.js';
 import type { LayerBase } from '../layer.js';
 import type { AgentStatusOscResult } from '../output/agent-status-osc.js';
 import type { RuntimePtyOutputLayer } from '../output/pty-output-layer.js';
 import { classifyTitleStatus, isShellTitle, lastWindowTitleSpan, lifecycleStatusOfExplicitState, type TitleStatus } from '../output/title-status.js';
+import { TerminalHandleStaleError } from './terminal-handle.js';
 import type { RuntimeTerminalRegistryFields } from './terminal-registry-layer.js';
 
 /**
@@ -52,6 +60,15 @@ export interface TerminalAgentStatusAnswer {
   readonly status: string | null;
 }
 
+/** What the screen, the title and the reports say about an agent's wait for an answer. */
+export interface InteractiveWaitEvidence {
+  readonly terminal: TerminalStatusSnapshot;
+  readonly explicitStatus: TimedStatus | null;
+  readonly promptReason: WaitReason | null;
+  /** A screen read was tried and gave nothing, and neither a report nor the title says otherwise. */
+  readonly unconfirmed: boolean;
+}
+
 export interface TerminalWaitScreen extends ScreenState {
   readonly generation: number;
 }
@@ -84,6 +101,8 @@ export function RuntimeTerminalAgentStatusLayer<TBase extends LayerBase<AgentSta
     readonly agentPromptExplicitStatusFloorByPtyId = new Map<string, number>();
     /** When the PTY's explicit reports last said the agent started working. */
     readonly explicitAgentWorkingStartedAtByPtyId = new Map<string, number>();
+    /** The agent that the PTY's last explicit report named. */
+    readonly explicitAgentTypeByPtyId = new Map<string, string>();
     readonly ptyTitleFactsById = new Map<string, PtyTitleFacts>();
     /** When a person last typed into the PTY: a prompt pasted before it is not entered over it. */
     readonly lastTypedInputAtByPtyId = new Map<string, number>();
@@ -102,6 +121,7 @@ export function RuntimeTerminalAgentStatusLayer<TBase extends LayerBase<AgentSta
       const offsets = result.payloadCleanOffsets ?? [];
       const pending = result.payloads.map((payload, index) => {
         if (payload.state === 'working' && state !== 'working') this.explicitAgentWorkingStartedAtByPtyId.set(id, at);
+        if (typeof payload['agentType'] === 'string') this.explicitAgentTypeByPtyId.set(id, payload['agentType']);
         state = payload.state;
         return { offset: offsets[index] ?? result.lastPayloadCleanOffset ?? 0, status: lifecycleStatusOfExplicitState(payload.state) };
       });
@@ -174,6 +194,7 @@ export function RuntimeTerminalAgentStatusLayer<TBase extends LayerBase<AgentSta
       this.ptyTitleFactsById.delete(id);
       this.lastTypedInputAtByPtyId.delete(id);
       this.explicitAgentWorkingStartedAtByPtyId.delete(id);
+      this.explicitAgentTypeByPtyId.delete(id);
       this.pendingLifecycleReportsByPtyId.delete(id);
       const screen = this.ptyScreenModels.get(id);
       this.ptyScreenModels.delete(id);
@@ -191,11 +212,17 @@ export function RuntimeTerminalAgentStatusLayer<TBase extends LayerBase<AgentSta
 
     // The screen.
 
+    override noteTerminalSize(id: string, cols: number, rows: number): void {
+      super.noteTerminalSize(id, cols, rows);
+      this.ptyScreenModels?.get(id)?.model.resize(cols, rows);
+    }
+
     /** The PTY's screen model, made on first need from the tail and kept until the process ends. */
     ensurePtyScreenModel(ptyId: string): PtyScreenModel {
       const held = this.ptyScreenModels.get(ptyId);
       if (held) return held.model;
-      const size = this.getTerminalSize(ptyId) ?? { cols: DEFAULT_SCREEN_COLS, rows: DEFAULT_SCREEN_ROWS };
+      const controllerSize = (this.ptyController as { getSize?(id: string): { cols: number; rows: number } | null } | null)?.getSize?.(ptyId) ?? null;
+      const size = this.getTerminalSize(ptyId) ?? controllerSize ?? { cols: DEFAULT_SCREEN_COLS, rows: DEFAULT_SCREEN_ROWS };
       const record = this.ptyOutputRecords.get(ptyId);
       const seedLines = record ? [...record.tailBuffer.slice(-Math.max(0, size.rows - 1)), record.tailPartialLine] : [];
       const model = new PtyScreenModel({ cols: size.cols, rows: size.rows, sequence: this.getPtyOutputSequence(ptyId), seed: seedLines.join('\r\n') });
@@ -270,11 +297,11 @@ export function RuntimeTerminalAgentStatusLayer<TBase extends LayerBase<AgentSta
      */
     async getTerminalAgentStatus(handle: string): Promise<TerminalAgentStatusAnswer> {
       const live = this.resolveLivePty(handle);
-      if (!live) throw new RuntimeCodeError('terminal_handle_stale');
+      if (!live) throw new TerminalHandleStaleError(handle);
       if (!live.pty.connected) throw new RuntimeCodeError('terminal_gone');
       const ptyId = live.pty.ptyId;
       const snapshot = await this.getTerminalAgentStatusSnapshot(handle, ptyId);
-      if (this.resolveLivePty(handle)?.pty.ptyId !== ptyId) throw new RuntimeCodeError('terminal_handle_stale');
+      if (this.resolveLivePty(handle)?.pty.ptyId !== ptyId) throw new TerminalHandleStaleError(handle);
       const explicit = this.getFreshExplicitAgentStatusForHandle(handle, ptyId);
       const record = this.agentPromptLifecycleByPtyId.get(ptyId);
       const lifecycle: TimedStatus | null = record && record.status !== null ? { status: record.status, at: record.updatedAt } : null;
@@ -295,10 +322,60 @@ export function RuntimeTerminalAgentStatusLayer<TBase extends LayerBase<AgentSta
       return { handle, isRunningAgent: agentKnown, status: null };
     }
 
+    getTerminalWaitPermissionInputs(handle: string, ptyId: string, waitText?: string | null): Promise<{ terminal: TerminalStatusSnapshot; lifecycle: TimedStatus | null }> {
+      const record = this.agentPromptLifecycleByPtyId.get(ptyId);
+      const lifecycle = record && record.status !== null ? { status: record.status, at: record.updatedAt } : null;
+      return this.getTerminalAgentStatusSnapshot(handle, ptyId, waitText).then((terminal) => ({ terminal, lifecycle }));
+    }
+
+    /**
+     * Whether the agent in a PTY waits for an answer on its screen, weighed against its title and
+     * reports. A Claude Code screen is read afresh; other agents are judged from the wait text.
+     * Null when the PTY's process life changed while the screen was read.
+     */
+    async readTerminalInteractiveWaitEvidence(handle: string, ptyId: string): Promise<InteractiveWaitEvidence | null> {
+      const generation = this.getPtyLifecycleGeneration(ptyId);
+      const inputs = await this.getTerminalWaitPermissionInputs(handle, ptyId);
+      const { lifecycle } = inputs;
+      let { terminal } = inputs;
+      const explicitStatus = this.getFreshExplicitAgentStatusForHandle(handle, ptyId);
+      let screenRead = false;
+      let readGaveNothing = false;
+      const live = this.resolveLivePty(handle);
+      const agent = live?.pty.foregroundAgent ?? live?.pty.launchAgent ?? null;
+      if (terminal.titleStatus === null && terminal.waitText && detectWaitReason(terminal.waitText) !== null && agent === 'claude' && this.ptyScreenModels.has(ptyId)) {
+        const screen = await this.readCurrentTerminalWaitScreen(ptyId);
+        if (this.getPtyLifecycleGeneration(ptyId) !== generation) return null;
+        const lines = screen?.lines.filter((line) => line.trim() !== '') ?? [];
+        if (lines.length > 0) {
+          terminal = { ...terminal, waitText: lines.join('\n') };
+          screenRead = true;
+        } else readGaveNothing = true;
+      }
+      const promptReason = resolveAuthoritativeTerminalWaitPermission(terminal, explicitStatus, lifecycle, screenRead);
+      const titleConfirmsOther = terminal.titleStatusIsLive && (terminal.titleStatus === 'working' || terminal.titleStatus === 'idle');
+      return { terminal, explicitStatus, promptReason, unconfirmed: readGaveNothing && explicitStatus === null && !titleConfirmsOther };
+    }
+
+    /**
+     * Some agents end an approval without a trace on the terminal: while one of them runs in the
+     * PTY and has not reported the end of its turn, an approval may still stand unseen.
+     */
+    isTerminalAgentApprovalUnseen(handle: string): boolean {
+      const live = this.resolveLivePty(handle);
+      if (!live) return false;
+      const ptyId = live.pty.ptyId;
+      const explicit = this.lastExplicitAgentStatusByPtyId.get(ptyId);
+      return isApprovalUnseen({
+        explicit: explicit ? { agent: this.explicitAgentTypeByPtyId.get(ptyId) ?? null, state: explicit.state } : null,
+        candidates: [live.pty.foregroundAgent, live.pty.launchAgent],
+      });
+    }
+
     /** The baseline of every delivery decision about the agent in a PTY. */
     async getAgentPromptActivity(handle: string, ptyId: string, cache?: WaitTextCache): Promise<AgentPromptActivity> {
       const live = this.resolveLivePty(handle);
-      if (!live || live.pty.ptyId !== ptyId) throw new RuntimeCodeError('terminal_handle_stale');
+      if (!live || live.pty.ptyId !== ptyId) throw new TerminalHandleStaleError(handle);
       const outputSequence = this.getPtyOutputSequence(ptyId);
       const explicit = this.getFreshExplicitAgentStatusForHandle(handle, ptyId);
       const record = this.agentPromptLifecycleByPtyId.get(ptyId);
@@ -388,7 +465,7 @@ export function RuntimeTerminalAgentStatusLayer<TBase extends LayerBase<AgentSta
      */
     createAgentPromptTarget(handle: string, options: { readonly inputSource?: string } = {}): PromptDeliveryTarget & Disposable {
       const live = this.resolveLivePty(handle);
-      if (!live) throw new RuntimeCodeError('terminal_handle_stale');
+      if (!live) throw new TerminalHandleStaleError(handle);
       if (!live.pty.connected) throw new RuntimeCodeError('terminal_not_writable');
       const controller = this.ptyController as { write(ptyId: string, data: string, source?: string): boolean } | null;
       if (!controller) throw new RuntimeCodeError('runtime_unavailable');

@@ -23,6 +23,8 @@ describe('sendTerminal refusals and answers', () => {
     { name: 'a query reply to a slept agent is not accepted', rig: { slept: true }, input: { text: '\x1b[1;1R' }, options: { inputKind: 'query-reply' }, answer: { accepted: false, bytesWritten: 0 } },
     { name: 'a disconnected PTY is not writable', rig: { connected: false }, input: { text: 'ls' }, answer: 'terminal_not_writable' },
     { name: 'nothing to send is invalid', input: {}, answer: 'invalid_terminal_send' },
+    { name: 'an agent prompt to a disconnected PTY is not writable', rig: { connected: false }, input: { text: 'hi', agentPrompt: true }, answer: 'terminal_not_writable' },
+    { name: 'an empty agent prompt is invalid', input: { text: '', agentPrompt: true }, answer: 'invalid_terminal_send' },
   ];
   for (const { name, rig: setup, input, options, answer } of cases) {
     it(name, async () => {
@@ -43,5 +45,20 @@ describe('sendTerminal refusals and answers', () => {
   it('refuses a handle it does not know as stale', async () => {
     const { runtime } = rig();
     await expect(runtime.sendTerminal(mintTerminalHandle(), { text: 'x' })).rejects.toThrow('terminal_handle_stale');
+  });
+
+  it("holds a prompt's Enter when a person typed into the terminal after the paste, and presses it otherwise", async () => {
+    const typedOver = rig();
+    const sent = typedOver.runtime.sendTerminal(typedOver.handle, { text: 'deploy', agentPrompt: true }, { withholdSubmitOnDialog: true });
+    await vi.waitFor(() => expect(typedOver.write).toHaveBeenCalledTimes(1));
+    await typedOver.runtime.sendTerminal(typedOver.handle, { text: 'y' }, { inputSource: 'desktop' });
+    await expect(sent).resolves.toMatchObject({ prompt: { stages: ['input_accepted'], submit: { withheldFor: 'terminal-input' } } });
+    expect(typedOver.write.mock.calls.map((call: unknown[]) => call[1])).toEqual(['\u001b[200~deploy\u001b[201~', 'y']);
+    const untouched = rig();
+    await expect(untouched.runtime.sendTerminal(untouched.handle, { text: 'deploy', agentPrompt: true }, { withholdSubmitOnDialog: true })).resolves.toMatchObject({
+      bytesWritten: Buffer.byteLength('\u001b[200~deploy\u001b[201~') + 1,
+      prompt: { provider: 'unsupported', submit: { enteredAt: expect.any(Number) } },
+    });
+    expect(untouched.write.mock.calls.map((call: unknown[]) => call[1])).toEqual(['\u001b[200~deploy\u001b[201~', '\r']);
   });
 });
