@@ -76,6 +76,19 @@ describe('the prompt activity of a terminal agent', () => {
     expect((await activity()).status).toBe('idle');
   });
 
+  it("takes the hooks' status rows of the PTY's pane, the freshest first, and leaves provider-session rows out", async () => {
+    const now = Date.now();
+    const rows = [
+      { state: 'working', receivedAt: now - 10, stateStartedAt: now - 50 },
+      { state: 'done', receivedAt: now, providerSessionOnly: true },
+    ];
+    const runtime = new AppRuntime(null, undefined, { getPublicAgentStatusSnapshotForPane: (paneKey: string) => (paneKey === 'tab-1:leaf-1' ? rows : []) });
+    runtime.setPtyController({ write: vi.fn(() => true) });
+    const ptyId = `${WT}@@hooked00`;
+    const handle = runtime.issuePtyScopedHandle(runtime.recordPtyWorktree(ptyId, WT, { connected: true, paneKey: 'tab-1:leaf-1' }));
+    expect(await runtime.getAgentPromptActivity(handle, ptyId)).toMatchObject({ status: 'working', explicitWorkingStartedAt: now - 50 });
+  });
+
   it('forgets the lifecycle and the reports of a process life when the next one starts', async () => {
     const { runtime, ptyId, feed, activity } = rig();
     feed(report('working'), title('\u280b working'));

@@ -60,10 +60,21 @@ export interface TerminalAgentStatusAnswer {
   readonly status: string | null;
 }
 
+/** An explicit report of the agent's status, from its status sequences or its hooks. */
+export interface ExplicitAgentStatus extends TimedStatus {
+  /** When the reported state began. */
+  readonly startedAt: number;
+}
+
+function numberField(row: Record<string, unknown>, name: string): number | null {
+  const value = row[name];
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
 /** What the screen, the title and the reports say about an agent's wait for an answer. */
 export interface InteractiveWaitEvidence {
   readonly terminal: TerminalStatusSnapshot;
-  readonly explicitStatus: TimedStatus | null;
+  readonly explicitStatus: ExplicitAgentStatus | null;
   readonly promptReason: WaitReason | null;
   /** A screen read was tried and gave nothing, and neither a report nor the title says otherwise. */
   readonly unconfirmed: boolean;
@@ -259,13 +270,45 @@ export function RuntimeTerminalAgentStatusLayer<TBase extends LayerBase<AgentSta
     // Status evidence.
 
     /** The freshest explicit status of the PTY's agent, as a lifecycle status; reports from before a respawn do not count. */
-    getFreshExplicitAgentStatusForHandle(_handle: string, ptyId: string): TimedStatus | null {
-      const explicit = this.lastExplicitAgentStatusByPtyId.get(ptyId);
-      if (!explicit || Date.now() - explicit.updatedAt > STATUS_FRESHNESS_WINDOW_MS) return null;
-      const floor = this.agentPromptExplicitStatusFloorByPtyId.get(ptyId);
-      if (floor !== undefined && explicit.updatedAt <= floor) return null;
-      const status = lifecycleStatusOfExplicitState(explicit.state);
-      return status ? { status, at: explicit.updatedAt } : null;
+    getFreshExplicitAgentStatusForHandle(handle: string, ptyId: string): ExplicitAgentStatus | null {
+      const now = Date.now();
+      const floor = this.agentPromptExplicitStatusFloorByPtyId.get(ptyId) ?? -1;
+      const candidates: ExplicitAgentStatus[] = [];
+      const reported = this.lastExplicitAgentStatusByPtyId.get(ptyId);
+      const reportedStatus = reported ? lifecycleStatusOfExplicitState(reported.state) : null;
+      if (reported && reportedStatus) {
+        candidates.push({ status: reportedStatus, at: reported.updatedAt, startedAt: this.explicitAgentWorkingStartedAtByPtyId.get(ptyId) ?? reported.updatedAt });
+      }
+      for (const row of this.readPublicHookRowsForPty(handle, ptyId)) {
+        const status = typeof row['state'] === 'string' ? lifecycleStatusOfExplicitState(row['state']) : null;
+        const at = numberField(row, 'evidenceObservedAt') ?? numberField(row, 'receivedAt') ?? numberField(row, 'updatedAt');
+        if (status && at !== null && row['providerSessionOnly'] !== true) candidates.push({ status, at, startedAt: numberField(row, 'stateStartedAt') ?? at });
+      }
+      let freshest: ExplicitAgentStatus | null = null;
+      for (const candidate of candidates) {
+        if (now - candidate.at > STATUS_FRESHNESS_WINDOW_MS || candidate.at <= floor) continue;
+        if (!freshest || candidate.at > freshest.at) freshest = candidate;
+      }
+      return freshest;
+    }
+
+    /** The hook service's public status rows of the panes that show the PTY; none when it gives none or fails. */
+    private readPublicHookRowsForPty(handle: string, ptyId: string): readonly Record<string, unknown>[] {
+      const read = this.publicPaneStatusFn as ((paneKey: string) => readonly Record<string, unknown>[] | null | undefined) | null;
+      if (!read) return [];
+      const paneKeys = new Set<string>();
+      const own = this.resolveLivePty(handle)?.pty.paneKey;
+      if (own) paneKeys.add(own);
+      for (const leaf of this.getLeavesForPty(ptyId)) paneKeys.add(`${leaf.tabId}:${leaf.leafId}`);
+      const rows: Record<string, unknown>[] = [];
+      for (const paneKey of paneKeys) {
+        try {
+          rows.push(...(read(paneKey) ?? []));
+        } catch {
+          // An unreadable hook join counts as no rows.
+        }
+      }
+      return rows;
     }
 
     /** The last lines of the tail; when they show a dialog, the screen's lines, which a redraw keeps current. */
@@ -398,7 +441,7 @@ export function RuntimeTerminalAgentStatusLayer<TBase extends LayerBase<AgentSta
         generation: this.getPtyLifecycleGeneration(ptyId),
         permissionSequence: this.agentPromptPermissionSequenceByPtyId.get(ptyId) ?? 0,
         workingSequence: record?.workingSequence ?? 0,
-        explicitWorkingStartedAt: explicit?.status === 'working' ? (this.explicitAgentWorkingStartedAtByPtyId.get(ptyId) ?? explicit.at) : null,
+        explicitWorkingStartedAt: explicit?.status === 'working' ? explicit.startedAt : null,
         outputSequence,
         status,
       };
@@ -432,7 +475,7 @@ export function RuntimeTerminalAgentStatusLayer<TBase extends LayerBase<AgentSta
       const fresh = this.getFreshExplicitAgentStatusForHandle(handle, ptyId);
       const lastStatus = last ? lifecycleStatusOfExplicitState(last.state) : null;
       if (last && lastStatus && (!fresh || last.updatedAt > fresh.at)) return { status: lastStatus, at: last.updatedAt };
-      return fresh;
+      return fresh ? { status: fresh.status, at: fresh.at } : null;
     }
 
     private promptObservationSources(handle: string): PromptObservationSources {

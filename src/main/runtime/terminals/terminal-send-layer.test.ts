@@ -13,7 +13,7 @@ function rig(options: { connected?: boolean; slept?: boolean } = {}) {
   const pty = runtime.recordPtyWorktree(ptyId, WT, { connected: options.connected ?? true });
   const handle = runtime.issuePtyScopedHandle(pty);
   if (options.slept) runtime.isSleptAgentHandle = (candidate: string) => candidate === handle;
-  return { runtime, write, handle };
+  return { runtime, write, handle, ptyId };
 }
 
 describe('sendTerminal refusals and answers', () => {
@@ -60,5 +60,24 @@ describe('sendTerminal refusals and answers', () => {
       prompt: { provider: 'unsupported', submit: { enteredAt: expect.any(Number) } },
     });
     expect(untouched.write.mock.calls.map((call: unknown[]) => call[1])).toEqual(['\u001b[200~deploy\u001b[201~', '\r']);
+  });
+
+  it('waits while the agent asks for permission and delivers once it stops asking; without waiting the prompt is refused', async () => {
+    const waiting = rig();
+    const title = (text: string) => waiting.runtime.onPtyData(waiting.ptyId, `\u001b]0;${text}\u0007`, Date.now());
+    title('Waiting for approval');
+    const reads = vi.spyOn(waiting.runtime, 'getAgentPromptActivity');
+    const sent = waiting.runtime.sendTerminal(waiting.handle, { text: 'next', agentPrompt: true }, { onPermission: 'wait' });
+    // The delivery has looked at the agent and found it asking.
+    await vi.waitFor(() => expect(reads).toHaveBeenCalled());
+    await reads.mock.results[0]?.value;
+    expect(waiting.write).not.toHaveBeenCalled();
+    title('agent ready');
+    await expect(sent).resolves.toMatchObject({ accepted: true });
+    expect(waiting.write.mock.calls.map((call: unknown[]) => call[1])).toEqual(['\u001b[200~next\u001b[201~', '\r']);
+    const refused = rig();
+    refused.runtime.onPtyData(refused.ptyId, '\u001b]0;Waiting for approval\u0007', Date.now());
+    await expect(refused.runtime.sendTerminal(refused.handle, { text: 'next', agentPrompt: true })).rejects.toThrow('agent_prompt_blocked');
+    expect(refused.write).not.toHaveBeenCalled();
   });
 });

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { frameAgentPromptPaste } from '../../agents/prompt-delivery/paste-framing.js';
+import { frameAgentPromptPaste, frameLaunchPromptPaste } from '../../agents/prompt-delivery/paste-framing.js';
 import { submitTerminalAgentPrompt, type PromptDeliveryOptions, type PromptDeliveryResult } from '../../agents/prompt-delivery/prompt-delivery.js';
 import { NO_PLUGIN_HOOKS, type PluginHookRunner } from '../../plugins/plugin-hooks.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
@@ -118,7 +118,10 @@ export function RuntimeTerminalSendLayer<TBase extends LayerBase<RuntimeTerminal
       const target = this.createAgentPromptTarget(handle, options.inputSource === undefined ? {} : { inputSource: options.inputSource });
       const { signal, inputSource, waitForLaunchComposer: _composer, inputKind, requestId, ...delivery } = options;
       try {
-        const paste = frameAgentPromptPaste(prompt, { agent: target.agent, ...(delivery.leadLine === undefined ? {} : { leadLine: delivery.leadLine }) });
+        const paste =
+          inputKind === 'launch'
+            ? frameLaunchPromptPaste(prompt)
+            : frameAgentPromptPaste(prompt, { agent: target.agent, ...(delivery.leadLine === undefined ? {} : { leadLine: delivery.leadLine }) });
         return await submitTerminalAgentPrompt(
           target,
           paste,
