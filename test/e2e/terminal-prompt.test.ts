@@ -1,8 +1,11 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServedProfile, type ServedProfile } from '../support/served-profile.js';
-import { hasXvfb } from '../support/test-display.js';
+import { stopAllLaunched } from '../support/launched-process.js';
+import { killProfileDaemons } from '../support/profile-daemons.js';
+import { createTempProfile, type TempProfile } from '../support/temp-profile.js';
+import { hasXvfb, startTestDisplay, type TestDisplay } from '../support/test-display.js';
+import { SCREEN_TIMEOUT_MS, ulvoBaseEnv, ulvoTool, type UlvoTool } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
 
 /**
@@ -15,24 +18,35 @@ const PASTE_START = '\u001b[200~';
 const PASTE_END = '\u001b[201~';
 
 describe.skipIf(!hasXvfb)('a prompt sent with ulvo terminal send --prompt', () => {
-  let served: ServedProfile;
+  let display: TestDisplay;
+  let profile: TempProfile;
+  let ulvo: UlvoTool;
 
   beforeAll(async () => {
-    served = await startServedProfile('ulvo-terminal-prompt-');
+    display = await startTestDisplay();
+    profile = createTempProfile('ulvo-terminal-prompt-');
+    ulvo = ulvoTool({ ...profile.env({ ULVO_SHELL_PACKAGED: '0', DISPLAY: display.name }, ulvoBaseEnv()), ULVO_USER_DATA_PATH: profile.userData });
+    await ulvo.startServe(profile.userData);
   }, 40_000);
-  afterAll(() => served?.stop());
+
+  afterAll(async () => {
+    if (profile) killProfileDaemons(profile.userData);
+    await stopAllLaunched();
+    await display?.stop();
+    profile?.remove();
+  });
 
   it('reaches the agent as one paste and one Enter, and the answer says the prompt was accepted', async () => {
-    const logPath = path.join(served.profile.root, 'agent.log');
-    const created = await served.tool('terminal', 'create', '--', process.execPath, AGENT_SCRIPT, logPath, 'normal');
+    const logPath = path.join(profile.root, 'agent.log');
+    const created = await ulvo.run('terminal', 'create', '--', process.execPath, AGENT_SCRIPT, logPath, 'normal');
     expect(created).toMatchObject({ code: 0 });
     const handle = created.stdout.trim();
     const log = () =>
       existsSync(logPath)
         ? readFileSync(logPath, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line) as { kind: string; data: string })
         : [];
-    await waitForValue(() => log().some((entry) => entry.kind === 'started'), 'the agent to start', 15_000);
-    const sent = await served.tool('--json', 'terminal', 'send', handle, 'hi', '--prompt');
+    await waitForValue(() => log().some((entry) => entry.kind === 'started'), 'the agent to start', SCREEN_TIMEOUT_MS);
+    const sent = await ulvo.run('--json', 'terminal', 'send', handle, 'hi', '--prompt');
     expect(sent.code).toBe(0);
     expect(JSON.parse(sent.stdout)).toMatchObject({
       handle,
@@ -40,7 +54,7 @@ describe.skipIf(!hasXvfb)('a prompt sent with ulvo terminal send --prompt', () =
       bytesWritten: Buffer.byteLength(`${PASTE_START}hi${PASTE_END}\r`),
       prompt: { stages: ['input_accepted'], provider: 'unsupported', submit: { enteredAt: expect.any(Number) } },
     });
-    await waitForValue(() => log().some((entry) => entry.kind === 'submit'), 'the Enter to reach the agent', 15_000);
+    await waitForValue(() => log().some((entry) => entry.kind === 'submit'), 'the Enter to reach the agent', SCREEN_TIMEOUT_MS);
     expect(log().filter((entry) => entry.kind === 'read').map((entry) => entry.data).join('')).toBe(`${PASTE_START}hi${PASTE_END}\r`);
     expect(log().filter((entry) => entry.kind === 'submit')).toHaveLength(1);
   }, 60_000);
