@@ -58,4 +58,15 @@ describe.skipIf(!hasXvfb)('a prompt sent with ulvo terminal send --prompt', () =
     expect(log().filter((entry) => entry.kind === 'read').map((entry) => entry.data).join('')).toBe(`${PASTE_START}hi${PASTE_END}\r`);
     expect(log().filter((entry) => entry.kind === 'submit')).toHaveLength(1);
   }, 60_000);
+
+  it('answers turn_started when the agent of the terminal starts its turn on the prompt', async () => {
+    const logPath = path.join(profile.root, 'codex.log');
+    const created = await ulvo.run('terminal', 'create', '--agent', 'codex', '--', process.execPath, AGENT_SCRIPT, logPath, 'normal');
+    expect(created).toMatchObject({ code: 0 });
+    const handle = created.stdout.trim();
+    await waitForValue(() => existsSync(logPath) && readFileSync(logPath, 'utf8').includes('"started"'), 'the agent to start', SCREEN_TIMEOUT_MS);
+    const sent = await ulvo.run('--json', 'terminal', 'send', handle, 'hi', '--prompt');
+    expect(sent.code).toBe(0);
+    expect(JSON.parse(sent.stdout)).toMatchObject({ handle, prompt: { stages: ['input_accepted', 'turn_started'], provider: 'codex', observation: 'supported' } });
+  }, 60_000);
 });
