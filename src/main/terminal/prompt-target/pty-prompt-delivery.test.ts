@@ -27,6 +27,8 @@ import { createPtyPromptTarget, type PtyPromptTarget } from './pty-prompt-target
 const AGENT_SCRIPT = path.resolve('test/support/fixtures/logging-agent.cjs');
 const PASTE_START = '\u001b[200~';
 const PASTE_END = '\u001b[201~';
+/** What the fixture agent draws first: its prompt, and its cursor shown. */
+const FIRST_SCREEN = '> \u001b[?25h';
 
 let daemon: TestDaemon;
 let adapter: DaemonPtyAdapter;
@@ -105,6 +107,8 @@ async function startAgent(mode: string, agent = 'claude'): Promise<AgentTerminal
       : [];
   controller.write(spawned.id, `exec ${agents.binDir}/claude ${logPath} ${mode}\r`);
   await waitForValue(() => log().some((entry) => entry.kind === 'started'), 'the agent to start');
+  // Its first screen has reached this side, so its cursor-show is not taken for the paste's.
+  await waitForValue(() => output.includes(FIRST_SCREEN) || undefined, 'the agent to draw its first screen');
   return {
     target,
     deps: { correlation: new AgentPromptCorrelation(), queue: new PromptSubmissionQueue() },
@@ -196,8 +200,11 @@ async function startRuntimeAgent(mode: string, launchAgent: string) {
   cleanups.push(() => shell.stop());
   runtime.setPtyController(shell.controller);
   // The app feeds the provider's output to the runtime; here the test does.
+  let output = '';
   const feeding = adapter.onData((event) => {
-    if (event.id === shell.id) runtime.onPtyData(event.id, event.data, Date.now(), event.data.length, false);
+    if (event.id !== shell.id) return;
+    output += event.data;
+    runtime.onPtyData(event.id, event.data, Date.now(), event.data.length, false);
   });
   cleanups.push(() => feeding.dispose());
   const pty = runtime.recordPtyWorktree(shell.id, 'repo-shell::/work/wt-shell', { connected: true });
@@ -207,6 +214,7 @@ async function startRuntimeAgent(mode: string, launchAgent: string) {
   shell.controller.write(shell.id, `exec ${agents.binDir}/claude ${logPath} ${mode}\r`);
   const log = () => (existsSync(logPath) ? readFileSync(logPath, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line) as LogEntry) : []);
   await waitForValue(() => log().some((entry) => entry.kind === 'started'), 'the agent to start');
+  await waitForValue(() => output.includes(FIRST_SCREEN) || undefined, 'the agent to draw its first screen');
   const input = () => log().filter((entry) => entry.kind === 'read').map((entry) => entry.data).join('');
   return { runtime, handle, log, input };
 }
