@@ -26,6 +26,7 @@ import { RuntimeTerminalSizeLayer } from './terminals/terminal-size-layer.js';
 import { RuntimeTerminalViewersLayer } from './terminals/terminal-viewers-layer.js';
 import { RuntimeTerminalWaitLayer } from './terminals/terminal-wait-layer.js';
 import { RuntimeSetupTerminalLayer } from './terminals/setup-terminal-layer.js';
+import { RuntimeTerminalAgentStatusLayer } from './terminals/terminal-agent-status-layer.js';
 import { RuntimeTerminalRegistryLayer } from './terminals/terminal-registry-layer.js';
 import { RuntimeTerminalGraphLayer } from './terminals/terminal-graph-layer.js';
 import type { RuntimeSurfaceWindowOperations, RuntimeWindowOperations } from './window-operations.js';
@@ -57,7 +58,8 @@ const LinearCommands = RuntimeLinearCommandsLayer(GitCommands);     // 13; the b
 const Construction = RuntimeConstructionLayer(LinearCommands);      // 15
 const PtyController = RuntimePtyControllerLayer(Construction);      // 31
 const TerminalRegistry = RuntimeTerminalRegistryLayer(PtyController); // 32
-const TerminalSend = RuntimeTerminalSendLayer(TerminalRegistry);    // 33
+const TerminalAgentStatus = RuntimeTerminalAgentStatusLayer(TerminalRegistry); // 32, agent status and prompt correlation of terminals
+const TerminalSend = RuntimeTerminalSendLayer(TerminalAgentStatus); // 33
 const TerminalSize = RuntimeTerminalSizeLayer(TerminalSend);       // 33, who owns each terminal's size
 const TerminalViewers = RuntimeTerminalViewersLayer(TerminalSize);  // 33, the terminals' viewers and their streams
 const TerminalWait = RuntimeTerminalWaitLayer(TerminalViewers);     // 33, terminal waits

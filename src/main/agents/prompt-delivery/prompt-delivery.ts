@@ -1,6 +1,8 @@
 import type { Disposable } from '../../../shared/lifetime.js';
 import { draftMatchesPrompt } from './draft-match.js';
-import { SUBMIT_KEY, baseSettleMs, promptSubmitDelayMs, utf8Length, writeChunkCount, type WritePlatform } from './paste-framing.js';
+import { resubmitHeldAgentPromptForSend } from './held-prompt.js';
+import type { ComposerCursorContext } from './opencode-composer.js';
+import { SUBMIT_KEY, baseSettleMs, heldPromptBudgetMs, promptSubmitDelayMs, utf8Length, writeChunkCount, type WritePlatform } from './paste-framing.js';
 import type { AgentPromptCorrelation } from './prompt-correlation.js';
 import type { PromptSubmissionQueue } from './prompt-submission-queue.js';
 import { createAgentPromptRenderGate, type RenderGate, type RenderWaitResult } from './render-gate.js';
@@ -60,7 +62,9 @@ export interface PromptDeliveryTarget {
   onData(listener: (data: string) => void): Disposable;
   readActivity(): AgentPromptActivity | Promise<AgentPromptActivity>;
   readWaitScreen?(): Promise<WaitScreen | null>;
+  /** The composer's typed text once the screen model has caught up with the PTY's output, else null. */
   readComposerText?(): Promise<string | null> | string | null;
+  readCursorLineContext?(): Promise<ComposerCursorContext | null>;
   /** When a person last typed into the PTY (epoch ms), else null. */
   lastTypedInputAt?(): number | null;
 }
@@ -92,6 +96,10 @@ export interface PromptDeliveryOptions {
   readonly suffixFailureError?: string;
   readonly onSubmitWritten?: () => void;
   readonly onInputAccepted?: (result: PromptDeliveryResult) => void;
+  /** Receives the completion of a resubmission that runs in the background (its count of extra Enters). */
+  readonly onHeldPromptRetry?: (done: Promise<number>) => void;
+  /** How long a swallowed Enter may be retried; the send path's budget of the agent when absent. */
+  readonly heldBudgetMs?: number;
 }
 
 export interface PromptSubmitRecord {
@@ -285,8 +293,34 @@ export async function writeTerminalAgentPrompt(
     gate?.dispose();
   }
 
-  const submits = withheldFor === null ? 1 : 0;
   const before = preEnter;
+  let submits = withheldFor === null ? 1 : 0;
+  if (submits > 0 && !singleWrite) {
+    submits += await resubmitHeldAgentPromptForSend(
+      {
+        generation: () => target.generation(),
+        write: async (data, kind) => {
+          const written = await target.write(data, kind);
+          if (written) enteredAt = Date.now();
+          return written;
+        },
+        readWaitScreenDraft: async () => (await target.readWaitScreen?.())?.draft ?? null,
+        ...(target.readCursorLineContext ? { readCursorLineContext: () => target.readCursorLineContext?.() ?? Promise.resolve(null) } : {}),
+      },
+      generation,
+      agent,
+      {
+        signal,
+        inputKind: options.inputKind ?? 'driving',
+        ...(options.composerReady ? { composerReady: true } : {}),
+        beforeWrite: guardedBeforeWrite,
+        ...(options.onSubmitWritten ? { onSubmitWritten: options.onSubmitWritten } : {}),
+        ...(options.onHeldPromptRetry ? { onHeldPromptRetry: options.onHeldPromptRetry } : {}),
+      },
+      { baseline: before, readActivity: () => target.readActivity(), prompt, budgetMs: options.heldBudgetMs ?? heldPromptBudgetMs(target.platform, agent, pasteBytes) },
+      before.status,
+    );
+  }
   const watchTimeout = options.observationTimeoutMs ?? promptObservationTimeoutMs(agent);
   const readActivity = () => target.readActivity();
   if (!(options.acceptQueued && options.requestId)) {

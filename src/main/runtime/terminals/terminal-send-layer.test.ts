@@ -13,7 +13,7 @@ function rig(options: { connected?: boolean; slept?: boolean } = {}) {
   const pty = runtime.recordPtyWorktree(ptyId, WT, { connected: options.connected ?? true });
   const handle = runtime.issuePtyScopedHandle(pty);
   if (options.slept) runtime.isSleptAgentHandle = (candidate: string) => candidate === handle;
-  return { runtime, write, handle };
+  return { runtime, write, handle, ptyId };
 }
 
 describe('sendTerminal refusals and answers', () => {
@@ -23,6 +23,8 @@ describe('sendTerminal refusals and answers', () => {
     { name: 'a query reply to a slept agent is not accepted', rig: { slept: true }, input: { text: '\x1b[1;1R' }, options: { inputKind: 'query-reply' }, answer: { accepted: false, bytesWritten: 0 } },
     { name: 'a disconnected PTY is not writable', rig: { connected: false }, input: { text: 'ls' }, answer: 'terminal_not_writable' },
     { name: 'nothing to send is invalid', input: {}, answer: 'invalid_terminal_send' },
+    { name: 'an agent prompt to a disconnected PTY is not writable', rig: { connected: false }, input: { text: 'hi', agentPrompt: true }, answer: 'terminal_not_writable' },
+    { name: 'an empty agent prompt is invalid', input: { text: '', agentPrompt: true }, answer: 'invalid_terminal_send' },
   ];
   for (const { name, rig: setup, input, options, answer } of cases) {
     it(name, async () => {
@@ -43,5 +45,39 @@ describe('sendTerminal refusals and answers', () => {
   it('refuses a handle it does not know as stale', async () => {
     const { runtime } = rig();
     await expect(runtime.sendTerminal(mintTerminalHandle(), { text: 'x' })).rejects.toThrow('terminal_handle_stale');
+  });
+
+  it("holds a prompt's Enter when a person typed into the terminal after the paste, and presses it otherwise", async () => {
+    const typedOver = rig();
+    const sent = typedOver.runtime.sendTerminal(typedOver.handle, { text: 'deploy', agentPrompt: true }, { withholdSubmitOnDialog: true });
+    await vi.waitFor(() => expect(typedOver.write).toHaveBeenCalledTimes(1));
+    await typedOver.runtime.sendTerminal(typedOver.handle, { text: 'y' }, { inputSource: 'desktop' });
+    await expect(sent).resolves.toMatchObject({ prompt: { stages: ['input_accepted'], submit: { withheldFor: 'terminal-input' } } });
+    expect(typedOver.write.mock.calls.map((call: unknown[]) => call[1])).toEqual(['\u001b[200~deploy\u001b[201~', 'y']);
+    const untouched = rig();
+    await expect(untouched.runtime.sendTerminal(untouched.handle, { text: 'deploy', agentPrompt: true }, { withholdSubmitOnDialog: true })).resolves.toMatchObject({
+      bytesWritten: Buffer.byteLength('\u001b[200~deploy\u001b[201~') + 1,
+      prompt: { provider: 'unsupported', submit: { enteredAt: expect.any(Number) } },
+    });
+    expect(untouched.write.mock.calls.map((call: unknown[]) => call[1])).toEqual(['\u001b[200~deploy\u001b[201~', '\r']);
+  });
+
+  it('waits while the agent asks for permission and delivers once it stops asking; without waiting the prompt is refused', async () => {
+    const waiting = rig();
+    const title = (text: string) => waiting.runtime.onPtyData(waiting.ptyId, `\u001b]0;${text}\u0007`, Date.now());
+    title('Waiting for approval');
+    const reads = vi.spyOn(waiting.runtime, 'getAgentPromptActivity');
+    const sent = waiting.runtime.sendTerminal(waiting.handle, { text: 'next', agentPrompt: true }, { onPermission: 'wait' });
+    // The delivery has looked at the agent and found it asking.
+    await vi.waitFor(() => expect(reads).toHaveBeenCalled());
+    await reads.mock.results[0]?.value;
+    expect(waiting.write).not.toHaveBeenCalled();
+    title('agent ready');
+    await expect(sent).resolves.toMatchObject({ accepted: true });
+    expect(waiting.write.mock.calls.map((call: unknown[]) => call[1])).toEqual(['\u001b[200~next\u001b[201~', '\r']);
+    const refused = rig();
+    refused.runtime.onPtyData(refused.ptyId, '\u001b]0;Waiting for approval\u0007', Date.now());
+    await expect(refused.runtime.sendTerminal(refused.handle, { text: 'next', agentPrompt: true })).rejects.toThrow('agent_prompt_blocked');
+    expect(refused.write).not.toHaveBeenCalled();
   });
 });

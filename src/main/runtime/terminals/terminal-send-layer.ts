@@ -1,14 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import { frameAgentPromptPaste } from '../../agents/prompt-delivery/paste-framing.js';
-import { AgentPromptCorrelation } from '../../agents/prompt-delivery/prompt-correlation.js';
-import { submitTerminalAgentPrompt, type PromptDeliveryResult, type PromptDeliveryTarget } from '../../agents/prompt-delivery/prompt-delivery.js';
-import { PromptSubmissionQueue } from '../../agents/prompt-delivery/prompt-submission-queue.js';
+import { frameAgentPromptPaste, frameLaunchPromptPaste } from '../../agents/prompt-delivery/paste-framing.js';
+import { submitTerminalAgentPrompt, type PromptDeliveryOptions, type PromptDeliveryResult } from '../../agents/prompt-delivery/prompt-delivery.js';
 import { NO_PLUGIN_HOOKS, type PluginHookRunner } from '../../plugins/plugin-hooks.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import type { LayerBase } from '../layer.js';
 import { PluginHookOrder, type HookMode } from './plugin-hook-order.js';
 import { TerminalHandleStaleError } from './terminal-handle.js';
-import type { RuntimeTerminalRegistryFields } from './terminal-registry-layer.js';
+import type { RuntimeTerminalAgentStatusFields } from './terminal-agent-status-layer.js';
 
 /** How long a liveness probe's proof that a PTY is absent holds. */
 export const PROVEN_ABSENT_TTL_MS = 15_000;
@@ -23,12 +21,30 @@ export interface TerminalSendInput {
   readonly agentPrompt?: boolean;
 }
 
-export interface TerminalSendOptions {
+/** The options of a send; a prompt also takes the delivery's own options. */
+export interface TerminalSendOptions
+  extends Pick<
+    PromptDeliveryOptions,
+    | 'leadLine'
+    | 'onPermission'
+    | 'expectedBinding'
+    | 'withholdSubmitOnDialog'
+    | 'observationTimeoutMs'
+    | 'composerReady'
+    | 'beforeWrite'
+    | 'suffixFailureError'
+    | 'onSubmitWritten'
+    | 'onInputAccepted'
+    | 'onHeldPromptRetry'
+    | 'heldBudgetMs'
+  > {
   readonly inputKind?: string;
   /** Absent or "programmatic" for sends made by programs; set by the transport, never by the request. */
   readonly inputSource?: string;
   readonly signal?: AbortSignal;
   readonly waitForLaunchComposer?: boolean;
+  /** The caller's id of a prompt request (a random one when absent). */
+  readonly requestId?: string;
 }
 
 export interface TerminalSendResult {
@@ -61,7 +77,7 @@ function sendBytes(input: TerminalSendInput): string {
  * Sends keystrokes to terminals named by their handle, after the plugins' "terminal.send" hooks
  * in per-terminal call order.
  */
-export function RuntimeTerminalSendLayer<TBase extends LayerBase<RuntimeTerminalRegistryFields>>(Base: TBase) {
+export function RuntimeTerminalSendLayer<TBase extends LayerBase<RuntimeTerminalAgentStatusFields>>(Base: TBase) {
   abstract class RuntimeTerminalSendLayer extends Base {
     readonly pluginHookOrder = new PluginHookOrder();
     // The proven-absent cache and the probes in flight are the runtime's `provenAbsentLeafPtyVerdicts`
@@ -72,9 +88,6 @@ export function RuntimeTerminalSendLayer<TBase extends LayerBase<RuntimeTerminal
     setPluginHooks(hooks: PluginHookRunner | null): void {
       this.pluginHooks = hooks ?? NO_PLUGIN_HOOKS;
     }
-
-    readonly agentPromptCorrelation = new AgentPromptCorrelation();
-    readonly agentPromptSubmissions = new PromptSubmissionQueue();
 
     async sendTerminal(handle: string, input: TerminalSendInput, options: TerminalSendOptions = {}): Promise<TerminalSendResult | PromptDeliveryResult> {
       // A handle of a terminal found again at start-up answers once the recovery placed it.
@@ -99,54 +112,34 @@ export function RuntimeTerminalSendLayer<TBase extends LayerBase<RuntimeTerminal
     }
 
     /**
-     * Types a prompt into the agent of a live PTY-scoped terminal. Without agent status evidence in
-     * this build, a turn start cannot be proved: the answer reports the prompt as accepted.
+     * Types a prompt into the agent of a live PTY-scoped terminal and answers how far it provably
+     * got: the request is correlated with the agent's next turn start, so the answer says whether
+     * the agent started working on it, or why Enter was withheld.
      */
     async sendTerminalAgentPrompt(handle: string, prompt: string, options: TerminalSendOptions = {}): Promise<PromptDeliveryResult> {
-      const live = this.resolveLivePty(handle);
-      if (!live) throw new TerminalHandleStaleError(handle);
-      if (!live.pty.connected) throw new RuntimeCodeError('terminal_not_writable');
-      const ptyId = live.pty.ptyId;
-      const controller = this.ptyController as SourcedWriter | null;
-      if (!controller) throw new RuntimeCodeError('runtime_unavailable');
-      const agent = live.pty.foregroundAgent ?? live.pty.launchAgent ?? null;
-      const incarnation = live.pty.incarnationId ?? `${this.runtimeId}:${ptyId}`;
-      const lifecycle = new AbortController();
-      const generation = this.getPtyLifecycleGeneration(ptyId);
-      const stopWatchingExit = this.subscribeToPtyExit(ptyId, () => lifecycle.abort(new RuntimeCodeError('terminal_not_writable')));
-      const source = isProgrammatic(options) ? 'driving' : 'user';
-      const target: PromptDeliveryTarget = {
-        handle,
-        ptyId,
-        agent,
-        launchAgent: live.pty.launchAgent ?? null,
-        platform: live.pty.hostPlatform ?? process.platform,
-        lifecycleSignal: lifecycle.signal,
-        generation: () => (lifecycle.signal.aborted ? generation + 1 : this.getPtyLifecycleGeneration(ptyId)),
-        incarnation: () => this.resolveLivePty(handle)?.pty.incarnationId ?? incarnation,
-        targetsPty: () => this.resolveLivePty(handle)?.pty.ptyId === ptyId,
-        stopRequested: () => this.stopRequestedPtyIds.has(ptyId),
-        write: (data) => controller.write(ptyId, data, source),
-        onData: (listener) => this.subscribeToTerminalData(ptyId, (data) => listener(data)),
-        readActivity: () => ({ generation, permissionSequence: 0, workingSequence: 0, explicitWorkingStartedAt: null, outputSequence: this.getPtyOutputSequence(ptyId), status: null }),
-      };
+      const target = this.createAgentPromptTarget(handle, options.inputSource === undefined ? {} : { inputSource: options.inputSource });
+      const { signal, inputSource, waitForLaunchComposer: _composer, inputKind, requestId, ...delivery } = options;
       try {
+        const paste =
+          inputKind === 'launch'
+            ? frameLaunchPromptPaste(prompt)
+            : frameAgentPromptPaste(prompt, { agent: target.agent, ...(delivery.leadLine === undefined ? {} : { leadLine: delivery.leadLine }) });
         return await submitTerminalAgentPrompt(
           target,
-          frameAgentPromptPaste(prompt, { agent }),
+          paste,
           {
+            ...delivery,
             promptForSchedule: prompt,
-            inputKind: options.inputKind ?? 'driving',
-            ...(options.inputSource ? { inputSource: options.inputSource } : {}),
-            ...(options.signal ? { signal: options.signal } : {}),
+            inputKind: inputKind ?? 'driving',
+            ...(inputSource ? { inputSource } : {}),
+            ...(signal ? { signal } : {}),
             acceptQueued: true,
-            requestId: randomUUID(),
-            observationTimeoutMs: 0,
+            requestId: requestId ?? randomUUID(),
           },
           { correlation: this.agentPromptCorrelation, queue: this.agentPromptSubmissions },
         );
       } finally {
-        stopWatchingExit();
+        target.dispose();
       }
     }
 
@@ -189,6 +182,7 @@ export function RuntimeTerminalSendLayer<TBase extends LayerBase<RuntimeTerminal
       if (options.signal?.aborted) throw new RuntimeCodeError('client_disconnected');
       const settlement = controller.writeWithSettlement ? await controller.writeWithSettlement(ptyId, bytes, source) : undefined;
       const accepted = settlement ? settlement.outcome === 'accepted' : controller.write(ptyId, bytes, source);
+      if (accepted && source === 'user') this.noteTypedTerminalInput(ptyId);
       return { handle, accepted, bytesWritten: accepted ? Buffer.byteLength(bytes, 'utf8') : 0, ...(settlement ? { writeSettlement: settlement } : {}) };
     }
 
@@ -229,4 +223,4 @@ export function RuntimeTerminalSendLayer<TBase extends LayerBase<RuntimeTerminal
   return RuntimeTerminalSendLayer;
 }
 
-export type RuntimeTerminalSendFields = InstanceType<ReturnType<typeof RuntimeTerminalSendLayer<LayerBase<RuntimeTerminalRegistryFields>>>>;
+export type RuntimeTerminalSendFields = InstanceType<ReturnType<typeof RuntimeTerminalSendLayer<LayerBase<RuntimeTerminalAgentStatusFields>>>>;

@@ -27,6 +27,8 @@ import { createPtyPromptTarget, type PtyPromptTarget } from './pty-prompt-target
 const AGENT_SCRIPT = path.resolve('test/support/fixtures/logging-agent.cjs');
 const PASTE_START = '\u001b[200~';
 const PASTE_END = '\u001b[201~';
+/** What the fixture agent draws first: its prompt, and its cursor shown. */
+const FIRST_SCREEN = '> \u001b[?25h';
 
 let daemon: TestDaemon;
 let adapter: DaemonPtyAdapter;
@@ -52,7 +54,7 @@ afterEach(async () => {
 
 interface LogEntry {
   readonly at: number;
-  readonly kind: 'started' | 'read' | 'cursor-shown' | 'submit' | 'exit';
+  readonly kind: 'started' | 'read' | 'cursor-shown' | 'submit' | 'swallowed' | 'exit';
   readonly data: string;
 }
 
@@ -105,6 +107,8 @@ async function startAgent(mode: string, agent = 'claude'): Promise<AgentTerminal
       : [];
   controller.write(spawned.id, `exec ${agents.binDir}/claude ${logPath} ${mode}\r`);
   await waitForValue(() => log().some((entry) => entry.kind === 'started'), 'the agent to start');
+  // Its first screen has reached this side, so its cursor-show is not taken for the paste's.
+  await waitForValue(() => output.includes(FIRST_SCREEN) || undefined, 'the agent to draw its first screen');
   return {
     target,
     deps: { correlation: new AgentPromptCorrelation(), queue: new PromptSubmissionQueue() },
@@ -189,30 +193,69 @@ describe('prompt delivery, one prompt after another, into an agent that redraws 
   }, Math.max(60_000, SOAK_COUNT * 2_000));
 });
 
-describe('terminal.send with agentPrompt through the dispatcher', () => {
-  it('pastes the prompt into the agent of a live terminal and enters it once', async () => {
-    const runtime = new AppRuntime();
-    const shell = await startRuntimeShell(adapter, { runtime });
-    cleanups.push(() => shell.stop());
-    runtime.setPtyController(shell.controller);
-    // The app feeds the provider's output to the runtime; here the test does.
-    const feeding = adapter.onData((event) => runtime.onPtyData(event.id, event.data, Date.now(), event.data.length, false));
-    cleanups.push(() => feeding.dispose());
-    const pty = runtime.recordPtyWorktree(shell.id, 'repo-shell::/work/wt-shell', { connected: true });
-    pty.launchAgent = 'codex';
-    const handle = runtime.issuePtyScopedHandle(pty);
-    const logPath = path.join(logDir, `${randomUUID()}.log`);
-    shell.controller.write(shell.id, `exec ${agents.binDir}/claude ${logPath} normal\r`);
-    const log = () => (existsSync(logPath) ? readFileSync(logPath, 'utf8') : '');
-    await waitForValue(() => log().includes('"started"'), 'the agent to start');
-    const reply = await new RuntimeMethodDispatcher(runtime).dispatch(
-      { id: 'send', method: 'terminal.send', params: { terminal: handle, text: 'run\u009b the tests', agentPrompt: true } },
-      inProcessContext(LOCAL_CLI_CALLER),
-    );
-    expect(reply).toMatchObject({ ok: true, result: { handle, accepted: true, prompt: { stages: ['input_accepted'], provider: 'codex', submit: { renderWait: 'quiet' } } } });
-    // The answer comes once Enter is written; the program reads it a moment later.
-    await waitForValue(() => log().includes('"submit"'), 'the Enter to arrive');
-    const reads = log().split('\n').filter(Boolean).map((line) => JSON.parse(line) as LogEntry).filter((entry) => entry.kind === 'read').map((entry) => entry.data);
-    expect(reads.join('')).toBe(`${PASTE_START}run the tests${PASTE_END}\r`);
+/** A runtime fed with a real PTY's output, in which the fixture agent was started for a handle. */
+async function startRuntimeAgent(mode: string, launchAgent: string) {
+  const runtime = new AppRuntime();
+  const shell = await startRuntimeShell(adapter, { runtime });
+  cleanups.push(() => shell.stop());
+  runtime.setPtyController(shell.controller);
+  // The app feeds the provider's output to the runtime; here the test does.
+  let output = '';
+  const feeding = adapter.onData((event) => {
+    if (event.id !== shell.id) return;
+    output += event.data;
+    runtime.onPtyData(event.id, event.data, Date.now(), event.data.length, false);
+  });
+  cleanups.push(() => feeding.dispose());
+  const pty = runtime.recordPtyWorktree(shell.id, 'repo-shell::/work/wt-shell', { connected: true });
+  pty.launchAgent = launchAgent;
+  const handle = runtime.issuePtyScopedHandle(pty);
+  const logPath = path.join(logDir, `${randomUUID()}.log`);
+  shell.controller.write(shell.id, `exec ${agents.binDir}/claude ${logPath} ${mode}\r`);
+  const log = () => (existsSync(logPath) ? readFileSync(logPath, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line) as LogEntry) : []);
+  await waitForValue(() => log().some((entry) => entry.kind === 'started'), 'the agent to start');
+  await waitForValue(() => output.includes(FIRST_SCREEN) || undefined, 'the agent to draw its first screen');
+  const input = () => log().filter((entry) => entry.kind === 'read').map((entry) => entry.data).join('');
+  return { runtime, handle, log, input };
+}
+
+describe("the runtime's terminal send of an agent prompt into a real PTY", () => {
+  it('answers turn_started through the dispatcher once the agent starts its turn, and the next prompt gets the next turn', async () => {
+    const agent = await startRuntimeAgent('normal', 'codex');
+    const dispatcher = new RuntimeMethodDispatcher(agent.runtime);
+    const send = (id: string, text: string) =>
+      dispatcher.dispatch({ id, method: 'terminal.send', params: { terminal: agent.handle, text, agentPrompt: true } }, inProcessContext(LOCAL_CLI_CALLER));
+    const first = await send('one', 'run\u009b the tests');
+    expect(first).toMatchObject({ ok: true, result: { handle: agent.handle, accepted: true, prompt: { stages: ['input_accepted', 'turn_started'], provider: 'codex', observation: 'supported', baselineWorkingSequence: 0, submit: { renderWait: 'quiet' } } } });
+    const second = await send('two', 'and the lint');
+    expect(second).toMatchObject({ ok: true, result: { prompt: { stages: ['input_accepted', 'turn_started'], baselineWorkingSequence: 1 } } });
+    expect(agent.input()).toBe(`${PASTE_START}run the tests${PASTE_END}\r${PASTE_START}and the lint${PASTE_END}\r`);
+  });
+
+  it('withholds Enter from a drawn approval dialog and says why; without the hold the prompt is refused before Enter', async () => {
+    const held = await startRuntimeAgent('dialog', 'claude');
+    const result = await held.runtime.sendTerminal(held.handle, { text: 'go on', agentPrompt: true }, { withholdSubmitOnDialog: true });
+    expect(result).toMatchObject({ bytesWritten: Buffer.byteLength(`${PASTE_START}go on${PASTE_END}`), prompt: { stages: ['input_accepted'], submit: { withheldFor: 'agent-approval-prompt' } } });
+    const refused = await startRuntimeAgent('dialog', 'claude');
+    await expect(refused.runtime.sendTerminal(refused.handle, { text: 'go on', agentPrompt: true })).rejects.toThrow('agent_prompt_blocked');
+    for (const agent of [held, refused]) {
+      expect(agent.input()).toBe(`${PASTE_START}go on${PASTE_END}`);
+      expect(agent.log().some((entry) => entry.kind === 'submit')).toBe(false);
+    }
+  });
+
+  it('presses Enter again while a swallowed prompt still stands in the composer, and only once', async () => {
+    const agent = await startRuntimeAgent('swallow-enter', 'dsh');
+    const result = await agent.runtime.sendTerminal(agent.handle, { text: 'hi there', agentPrompt: true });
+    expect(result).toMatchObject({ bytesWritten: Buffer.byteLength(`${PASTE_START}hi there${PASTE_END}`) + 2, prompt: { provider: 'unsupported' } });
+    await waitForValue(() => agent.log().some((entry) => entry.kind === 'submit') || undefined, 'the second Enter to submit');
+    expect(agent.log().map((entry) => entry.kind).filter((kind) => kind === 'swallowed' || kind === 'submit')).toEqual(['swallowed', 'submit']);
+    expect(agent.input()).toBe(`${PASTE_START}hi there${PASTE_END}\r\r`);
+  });
+
+  it('enters a prompt once the composer shows it, while the agent keeps drawing', async () => {
+    const agent = await startRuntimeAgent('draft', 'codex');
+    const result = await agent.runtime.sendTerminal(agent.handle, { text: 'look at the draft', agentPrompt: true });
+    expect(result).toMatchObject({ prompt: { stages: ['input_accepted', 'turn_started'], submit: { renderWait: 'draft' } } });
   });
 });

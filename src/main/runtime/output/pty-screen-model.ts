@@ -1,0 +1,150 @@
+import { createRequire } from 'node:module';
+import type { Terminal as XTerminal } from '@xterm/headless';
+import type { Disposable } from '../../../shared/lifetime.js';
+
+/**
+ * The screen of a PTY as the runtime reads it: a headless screen model of the PTY's size fed with
+ * the PTY's output, which knows up to which output sequence it has parsed, so that a reader can
+ * tell a screen that has caught up with the PTY from one that lags behind it. It keeps no rows
+ * above the screen.
+ */
+
+const require = createRequire(import.meta.url);
+const { Terminal } = require('@xterm/headless') as typeof import('@xterm/headless');
+
+/** The visible screen: its lines (trailing blanks trimmed), the composer's draft and the sequence it shows. */
+export interface ScreenState {
+  readonly lines: readonly string[];
+  readonly draft: string | null;
+  readonly sequence: number;
+}
+
+/** Rows of the cursor line's context, as the composer readers use them. */
+export interface CursorLineContext {
+  /** The rows from the top of the screen down to the cursor row, the cursor row last. */
+  readonly rowsToCursor: readonly string[];
+  readonly rowsBelow: readonly string[];
+  readonly cursorX: number;
+  readonly cursorHidden: boolean;
+  /** The cursor row's text before the cursor. */
+  readonly beforeCursor: string;
+}
+
+/** A composer's prompt glyph (and the blanks around it) at the start of the cursor row. */
+const COMPOSER_PROMPT = /^\s*(?:[>›❯$]|[│┃])\s?/u;
+/** Hides and shows the cursor. */
+const CURSOR_HIDE = '\u001b[?25l';
+const CURSOR_SHOW = '\u001b[?25h';
+
+/** The text a person typed on a cursor row: the row without the composer's prompt glyph. */
+export function typedTextOfRow(row: string): string {
+  return row.replace(COMPOSER_PROMPT, '').trimEnd();
+}
+
+export interface PtyScreenModelOptions {
+  readonly cols: number;
+  readonly rows: number;
+  /** What the screen showed before the model existed, written before any output. */
+  readonly seed?: string;
+  /** The PTY's output sequence at which the model starts. */
+  readonly sequence: number;
+}
+
+export class PtyScreenModel implements Disposable {
+  private readonly term: XTerminal;
+  private disposed = false;
+  private parsedSequence: number;
+  private cursorHidden = false;
+  private visibilityCarry = '';
+
+  constructor(options: PtyScreenModelOptions) {
+    this.term = new Terminal({ cols: options.cols, rows: options.rows, scrollback: 0, allowProposedApi: true });
+    this.parsedSequence = options.sequence;
+    if (options.seed) this.term.write(options.seed);
+  }
+
+  /** The output sequence up to which the screen has parsed the PTY's output. */
+  get outputSequence(): number {
+    return this.parsedSequence;
+  }
+
+  /** Takes one chunk of the PTY's output, which ends at `sequence`. */
+  feed(data: string, sequence: number): void {
+    if (this.disposed) return;
+    this.noteCursorVisibility(data);
+    this.term.write(data, () => {
+      this.parsedSequence = Math.max(this.parsedSequence, sequence);
+    });
+  }
+
+  resize(cols: number, rows: number): void {
+    if (!this.disposed && cols > 0 && rows > 0 && (cols !== this.term.cols || rows !== this.term.rows)) this.term.resize(cols, rows);
+  }
+
+  /** The screen once every chunk fed so far has been parsed. */
+  async read(): Promise<ScreenState> {
+    return this.afterParsed(() => {
+      const context = this.cursorLineContextNow();
+      const draft = context ? typedTextOfRow(context.rowsToCursor[context.rowsToCursor.length - 1] ?? '') : '';
+      return { lines: this.visibleLinesNow(), draft: draft === '' ? null : draft, sequence: this.parsedSequence };
+    });
+  }
+
+  /** The cursor line's context once every chunk fed so far has been parsed. */
+  cursorLineContext(): Promise<CursorLineContext | null> {
+    return this.afterParsed(() => this.cursorLineContextNow());
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.term.dispose();
+  }
+
+  /** Reads once every write so far has been parsed (at once when disposed). */
+  private afterParsed<T>(read: () => T): Promise<T> {
+    if (this.disposed) return Promise.reject(new Error('The screen model was disposed'));
+    return new Promise<T>((resolve, reject) => {
+      this.term.write('', () => {
+        try {
+          resolve(read());
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      });
+    });
+  }
+
+  private rowsNow(): string[] {
+    const active = this.term.buffer.active;
+    const rows: string[] = [];
+    for (let y = 0; y < this.term.rows; y += 1) rows.push(active.getLine(active.viewportY + y)?.translateToString(true) ?? '');
+    return rows;
+  }
+
+  private visibleLinesNow(): string[] {
+    return this.rowsNow().map((line) => line.trimEnd());
+  }
+
+  private cursorLineContextNow(): CursorLineContext | null {
+    const rows = this.rowsNow();
+    const { cursorX, cursorY } = this.term.buffer.active;
+    const lines = rows.map((line) => line.trimEnd());
+    return {
+      rowsToCursor: lines.slice(0, cursorY + 1),
+      rowsBelow: lines.slice(cursorY + 1),
+      cursorX,
+      cursorHidden: this.cursorHidden,
+      beforeCursor: (rows[cursorY] ?? '').slice(0, cursorX),
+    };
+  }
+
+  /** The emulator does not say whether the cursor is shown; the last hide or show in the output does. */
+  private noteCursorVisibility(data: string): void {
+    const text = this.visibilityCarry + data;
+    const hide = text.lastIndexOf(CURSOR_HIDE);
+    const show = text.lastIndexOf(CURSOR_SHOW);
+    if (hide >= 0 || show >= 0) this.cursorHidden = hide > show;
+    this.visibilityCarry = text.slice(-(CURSOR_SHOW.length - 1));
+  }
+}

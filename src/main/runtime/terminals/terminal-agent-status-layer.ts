@@ -1,0 +1,583 @@
+import type { Disposable } from '../../../shared/lifetime.js';
+import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
+import { armMailNoticeSubmitCheck } from '../../agents/prompt-delivery/held-prompt.js';
+import { AgentPromptCorrelation, type TurnStartEvidence } from '../../agents/prompt-delivery/prompt-correlation.js';
+import type { AgentPromptRequestRecord, PromptDeliveryTarget, WaitScreen } from '../../agents/prompt-delivery/prompt-delivery.js';
+import { observeTerminalAgentPrompt, readTerminalAgentPromptAftermath, type PromptAftermath, type PromptObservationSources, type PromptRequestBinding } from '../../agents/prompt-delivery/prompt-observation.js';
+import { PromptSubmissionQueue } from '../../agents/prompt-delivery/prompt-submission-queue.js';
+import type { AgentPromptActivity } from '../../agents/prompt-delivery/turn-start-verifier.js';
+import { detectWaitReason } from '../../agents/prompt-delivery/wait-reason.js';
+import { STATUS_FRESHNESS_WINDOW_MS } from '../../agents/terminal-status/status-reconciliation.js';
+import {
+  hasAuthoritativeTerminalWaitPermission,
+  isTerminalAgentApprovalUnseen as isApprovalUnseen,
+  resolveAuthoritativeTerminalWaitPermission,
+  type TerminalStatusSnapshot,
+  type TimedStatus,
+} from '../../agents/terminal-status/wait-permission.js';
+import type { WaitReason } from '../../agents/prompt-delivery/wait-reason.js';
+import { PtyScreenModel, type CursorLineContext, type ScreenState } from '../output/pty-screen-model.js';
+import type { LayerBase } from '../layer.js';
+import type { AgentStatusOscResult } from '../output/agent-status-osc.js';
+import type { RuntimePtyOutputLayer } from '../output/pty-output-layer.js';
+import { classifyTitleStatus, isShellTitle, lastWindowTitleSpan, lifecycleStatusOfExplicitState, type TitleStatus } from '../output/title-status.js';
+import { TerminalHandleStaleError } from './terminal-handle.js';
+import type { RuntimeTerminalRegistryFields } from './terminal-registry-layer.js';
+
+/**
+ * What the runtime knows of the agent in a terminal, as prompt delivery weighs it: the prompt
+ * lifecycle kept from the window titles and the explicit status reports of the output path, the
+ * screen of the PTY, and the wait evidence that decides whether the agent asks for an approval.
+ * Also the per-PTY correlation of prompt requests with the turns they started, and the queue that
+ * keeps the deliveries into one process life one after another.
+ */
+
+/** How a PTY's prompts went: the status, and how many times it entered "working". */
+export interface AgentPromptLifecycleRecord {
+  readonly status: string | null;
+  readonly workingSequence: number;
+  readonly updatedAt: number;
+}
+
+/** The window-title facts of a PTY. */
+export interface PtyTitleFacts {
+  lastOscTitle: string | null;
+  lastOscTitleEpochMs: number | null;
+  lastAgentStatus: TitleStatus | null;
+  lastAgentStatusStartedAtEpochMs: number | null;
+}
+
+/** The wait text of a snapshot, reused while the PTY's output has not moved. */
+export interface WaitTextCache {
+  outputSequence: number;
+  waitText: string | null;
+}
+
+/** Whether an agent runs in a terminal, and its status ("working", "idle", "permission") when known. */
+export interface TerminalAgentStatusAnswer {
+  readonly handle: string;
+  readonly isRunningAgent: boolean;
+  readonly status: string | null;
+}
+
+/** An explicit report of the agent's status, from its status sequences or its hooks. */
+export interface ExplicitAgentStatus extends TimedStatus {
+  /** When the reported state began. */
+  readonly startedAt: number;
+}
+
+function numberField(row: Record<string, unknown>, name: string): number | null {
+  const value = row[name];
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/** What the screen, the title and the reports say about an agent's wait for an answer. */
+export interface InteractiveWaitEvidence {
+  readonly terminal: TerminalStatusSnapshot;
+  readonly explicitStatus: ExplicitAgentStatus | null;
+  readonly promptReason: WaitReason | null;
+  /** A screen read was tried and gave nothing, and neither a report nor the title says otherwise. */
+  readonly unconfirmed: boolean;
+}
+
+export interface TerminalWaitScreen extends ScreenState {
+  readonly generation: number;
+}
+
+/** Tail lines in which a waiting dialog is looked for when no screen is at hand. */
+const WAIT_TEXT_TAIL_LINES = 40;
+/** Size of a screen model for a PTY whose size the runtime was never told. */
+const DEFAULT_SCREEN_COLS = 80;
+const DEFAULT_SCREEN_ROWS = 24;
+/** A screen read gives up after this long. */
+const WAIT_SCREEN_READ_TIMEOUT_MS = 2000;
+
+function withTimeout<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
+  return new Promise<T>((resolve) => {
+    const timer = setTimeout(() => resolve(fallback), ms);
+    timer.unref?.();
+    work.then(resolve, () => resolve(fallback)).finally(() => clearTimeout(timer));
+  });
+}
+
+/** The output path's members, which lie below the registry in the chain. */
+type PtyOutputFields = InstanceType<ReturnType<typeof RuntimePtyOutputLayer<LayerBase<Parameters<typeof RuntimePtyOutputLayer>[0] extends LayerBase<infer T> ? T : never>>>>;
+type AgentStatusBase = RuntimeTerminalRegistryFields & PtyOutputFields;
+
+export function RuntimeTerminalAgentStatusLayer<TBase extends LayerBase<AgentStatusBase>>(Base: TBase) {
+  abstract class RuntimeTerminalAgentStatusLayer extends Base {
+    override readonly agentPromptLifecycleByPtyId = new Map<string, AgentPromptLifecycleRecord>();
+    readonly agentPromptPermissionSequenceByPtyId = new Map<string, number>();
+    /** When the agent was last respawned in the PTY: explicit reports from before it do not count. */
+    readonly agentPromptExplicitStatusFloorByPtyId = new Map<string, number>();
+    /** When the PTY's explicit reports last said the agent started working. */
+    readonly explicitAgentWorkingStartedAtByPtyId = new Map<string, number>();
+    /** The agent that the PTY's last explicit report named. */
+    readonly explicitAgentTypeByPtyId = new Map<string, string>();
+    readonly ptyTitleFactsById = new Map<string, PtyTitleFacts>();
+    /** When a person last typed into the PTY: a prompt pasted before it is not entered over it. */
+    readonly lastTypedInputAtByPtyId = new Map<string, number>();
+    readonly agentPromptCorrelation = new AgentPromptCorrelation();
+    readonly agentPromptSubmissions = new PromptSubmissionQueue();
+    private readonly ptyScreenModels = new Map<string, { readonly model: PtyScreenModel; readonly subscription: Disposable }>();
+    /** The explicit reports of the chunk being read, with where they stood in its clean data. */
+    private readonly pendingLifecycleReportsByPtyId = new Map<string, { readonly offset: number; readonly status: string | null }[]>();
+
+    // What the output path reports.
+
+    override recordExplicitAgentStatus(id: string, result: AgentStatusOscResult, at: number): void {
+      let state = this.lastExplicitAgentStatusByPtyId.get(id)?.state;
+      super.recordExplicitAgentStatus(id, result, at);
+      this.flushPendingLifecycleReports(id);
+      const offsets = result.payloadCleanOffsets ?? [];
+      const pending = result.payloads.map((payload, index) => {
+        if (payload.state === 'working' && state !== 'working') this.explicitAgentWorkingStartedAtByPtyId.set(id, at);
+        if (typeof payload['agentType'] === 'string') this.explicitAgentTypeByPtyId.set(id, payload['agentType']);
+        state = payload.state;
+        return { offset: offsets[index] ?? result.lastPayloadCleanOffset ?? 0, status: lifecycleStatusOfExplicitState(payload.state) };
+      });
+      if (pending.length > 0) this.pendingLifecycleReportsByPtyId.set(id, pending);
+    }
+
+    /**
+     * The chunk's title and its explicit reports go into the prompt lifecycle in the order in which
+     * they stand in the output, so that the later of the two is the PTY's status.
+     */
+    override handleTerminalTitleData(ptyId: string, cleanData: string, titleScanText: string): void {
+      super.handleTerminalTitleData(ptyId, cleanData, titleScanText);
+      const reports = this.pendingLifecycleReportsByPtyId.get(ptyId) ?? [];
+      this.pendingLifecycleReportsByPtyId.delete(ptyId);
+      const found = lastWindowTitleSpan(titleScanText);
+      const carried = titleScanText.length - cleanData.length;
+      const events: { at: number; apply: () => void }[] = reports.map((report) => ({ at: carried + report.offset, apply: () => this.recordReportedLifecycle(ptyId, report.status) }));
+      if (found) events.push({ at: found.end, apply: () => this.applyTrackedPtyTitle(ptyId, found.title) });
+      events.sort((a, b) => a.at - b.at);
+      for (const event of events) event.apply();
+    }
+
+    private flushPendingLifecycleReports(ptyId: string): void {
+      const reports = this.pendingLifecycleReportsByPtyId.get(ptyId);
+      this.pendingLifecycleReportsByPtyId.delete(ptyId);
+      for (const report of reports ?? []) this.recordReportedLifecycle(ptyId, report.status);
+    }
+
+    private recordReportedLifecycle(ptyId: string, status: string | null): void {
+      if (status !== null) this.recordAgentPromptLifecycleState(ptyId, status);
+    }
+
+    applyTrackedPtyTitle(ptyId: string, title: string): void {
+      const status = classifyTitleStatus(title);
+      const now = Date.now();
+      let facts = this.ptyTitleFactsById.get(ptyId);
+      if (!facts) {
+        facts = { lastOscTitle: null, lastOscTitleEpochMs: null, lastAgentStatus: null, lastAgentStatusStartedAtEpochMs: null };
+        this.ptyTitleFactsById.set(ptyId, facts);
+      }
+      if (facts.lastAgentStatus !== status) facts.lastAgentStatusStartedAtEpochMs = now;
+      facts.lastOscTitle = title;
+      facts.lastOscTitleEpochMs = now;
+      facts.lastAgentStatus = status;
+      this.recordAgentPromptLifecycleState(ptyId, status);
+    }
+
+    recordAgentPromptLifecycleState(ptyId: string, status: string | null): void {
+      if (status === 'permission') this.recordAgentPromptPermissionObservation(ptyId);
+      const previous = this.agentPromptLifecycleByPtyId.get(ptyId);
+      const entersWorking = status === 'working' && previous?.status !== 'working';
+      this.agentPromptLifecycleByPtyId.set(ptyId, { status, workingSequence: (previous?.workingSequence ?? 0) + (entersWorking ? 1 : 0), updatedAt: Date.now() });
+    }
+
+    recordAgentPromptPermissionObservation(ptyId: string): void {
+      this.agentPromptPermissionSequenceByPtyId.set(ptyId, (this.agentPromptPermissionSequenceByPtyId.get(ptyId) ?? 0) + 1);
+    }
+
+    override advancePtyLifecycleGeneration(id: string): void {
+      super.advancePtyLifecycleGeneration(id);
+      // The base runs this while the runtime is still being built, before these maps exist.
+      this.agentPromptCorrelation?.clearForPty(id);
+      this.agentPromptLifecycleByPtyId?.delete(id);
+      this.agentPromptPermissionSequenceByPtyId?.delete(id);
+      this.agentPromptExplicitStatusFloorByPtyId?.set(id, Date.now());
+    }
+
+    override onPtyExit(id: string, code: number, incarnationId?: string | null, observation?: { readonly cause?: string }): void {
+      super.onPtyExit(id, code, incarnationId, observation);
+      this.ptyTitleFactsById.delete(id);
+      this.lastTypedInputAtByPtyId.delete(id);
+      this.explicitAgentWorkingStartedAtByPtyId.delete(id);
+      this.explicitAgentTypeByPtyId.delete(id);
+      this.pendingLifecycleReportsByPtyId.delete(id);
+      const screen = this.ptyScreenModels.get(id);
+      this.ptyScreenModels.delete(id);
+      screen?.subscription.dispose();
+      screen?.model.dispose();
+    }
+
+    noteTypedTerminalInput(ptyId: string, at = Date.now()): void {
+      this.lastTypedInputAtByPtyId.set(ptyId, at);
+    }
+
+    clearAgentPromptCorrelationForPty(ptyId: string): void {
+      this.agentPromptCorrelation.clearForPty(ptyId);
+    }
+
+    // The screen.
+
+    override noteTerminalSize(id: string, cols: number, rows: number): void {
+      super.noteTerminalSize(id, cols, rows);
+      this.ptyScreenModels?.get(id)?.model.resize(cols, rows);
+    }
+
+    /** The PTY's screen model, made on first need from the tail and kept until the process ends. */
+    ensurePtyScreenModel(ptyId: string): PtyScreenModel {
+      const held = this.ptyScreenModels.get(ptyId);
+      if (held) return held.model;
+      const controllerSize = (this.ptyController as { getSize?(id: string): { cols: number; rows: number } | null } | null)?.getSize?.(ptyId) ?? null;
+      const size = this.getTerminalSize(ptyId) ?? controllerSize ?? { cols: DEFAULT_SCREEN_COLS, rows: DEFAULT_SCREEN_ROWS };
+      const record = this.ptyOutputRecords.get(ptyId);
+      const seedLines = record ? [...record.tailBuffer.slice(-Math.max(0, size.rows - 1)), record.tailPartialLine] : [];
+      const model = new PtyScreenModel({ cols: size.cols, rows: size.rows, sequence: this.getPtyOutputSequence(ptyId), seed: seedLines.join('\r\n') });
+      const subscription = this.subscribeToTerminalData(ptyId, (data, meta) => model.feed(data, meta.seq ?? this.getPtyOutputSequence(ptyId)));
+      this.ptyScreenModels.set(ptyId, { model, subscription });
+      return model;
+    }
+
+    /** The visible screen, null when it cannot be read in time, lags behind or belongs to an earlier process life. */
+    async readCurrentTerminalWaitScreen(ptyId: string): Promise<TerminalWaitScreen | null> {
+      const model = this.ptyScreenModels.get(ptyId)?.model;
+      if (!model) return null;
+      const generation = this.getPtyLifecycleGeneration(ptyId);
+      const sequence = this.getPtyOutputSequence(ptyId);
+      const screen = await withTimeout(model.read(), WAIT_SCREEN_READ_TIMEOUT_MS, null);
+      if (!screen || this.getPtyLifecycleGeneration(ptyId) !== generation || screen.sequence < sequence) return null;
+      return { ...screen, generation };
+    }
+
+    /** The typed text of the composer's line, only when the screen model has taken in all of the PTY's output. */
+    async readCaughtUpComposerTypedText(ptyId: string): Promise<string | null> {
+      const model = this.ptyScreenModels.get(ptyId)?.model;
+      if (!model) return null;
+      const sequence = this.getPtyOutputSequence(ptyId);
+      const screen = await model.read();
+      if (screen.sequence !== sequence || model.outputSequence !== this.getPtyOutputSequence(ptyId)) return null;
+      return screen.draft ?? '';
+    }
+
+    async readPtyCursorLineContext(ptyId: string): Promise<CursorLineContext | null> {
+      return (await this.ptyScreenModels.get(ptyId)?.model.cursorLineContext()) ?? null;
+    }
+
+    // Status evidence.
+
+    /** The freshest explicit status of the PTY's agent, as a lifecycle status; reports from before a respawn do not count. */
+    getFreshExplicitAgentStatusForHandle(handle: string, ptyId: string): ExplicitAgentStatus | null {
+      const now = Date.now();
+      const floor = this.agentPromptExplicitStatusFloorByPtyId.get(ptyId) ?? -1;
+      const candidates: ExplicitAgentStatus[] = [];
+      const reported = this.lastExplicitAgentStatusByPtyId.get(ptyId);
+      const reportedStatus = reported ? lifecycleStatusOfExplicitState(reported.state) : null;
+      if (reported && reportedStatus) {
+        candidates.push({ status: reportedStatus, at: reported.updatedAt, startedAt: this.explicitAgentWorkingStartedAtByPtyId.get(ptyId) ?? reported.updatedAt });
+      }
+      for (const row of this.readPublicHookRowsForPty(handle, ptyId)) {
+        const status = typeof row['state'] === 'string' ? lifecycleStatusOfExplicitState(row['state']) : null;
+        const at = numberField(row, 'evidenceObservedAt') ?? numberField(row, 'receivedAt') ?? numberField(row, 'updatedAt');
+        if (status && at !== null && row['providerSessionOnly'] !== true) candidates.push({ status, at, startedAt: numberField(row, 'stateStartedAt') ?? at });
+      }
+      let freshest: ExplicitAgentStatus | null = null;
+      for (const candidate of candidates) {
+        if (now - candidate.at > STATUS_FRESHNESS_WINDOW_MS || candidate.at <= floor) continue;
+        if (!freshest || candidate.at > freshest.at) freshest = candidate;
+      }
+      return freshest;
+    }
+
+    /** The hook service's public status rows of the panes that show the PTY; none when it gives none or fails. */
+    private readPublicHookRowsForPty(handle: string, ptyId: string): readonly Record<string, unknown>[] {
+      const read = this.publicPaneStatusFn as ((paneKey: string) => readonly Record<string, unknown>[] | null | undefined) | null;
+      if (!read) return [];
+      const paneKeys = new Set<string>();
+      const own = this.resolveLivePty(handle)?.pty.paneKey;
+      if (own) paneKeys.add(own);
+      for (const leaf of this.getLeavesForPty(ptyId)) paneKeys.add(`${leaf.tabId}:${leaf.leafId}`);
+      const rows: Record<string, unknown>[] = [];
+      for (const paneKey of paneKeys) {
+        try {
+          rows.push(...(read(paneKey) ?? []));
+        } catch {
+          // An unreadable hook join counts as no rows.
+        }
+      }
+      return rows;
+    }
+
+    /** The last lines of the tail; when they show a dialog, the screen's lines, which a redraw keeps current. */
+    async readTerminalWaitText(ptyId: string): Promise<string | null> {
+      const record = this.ptyOutputRecords.get(ptyId);
+      const tail = record
+        ? [...record.tailBuffer.slice(-WAIT_TEXT_TAIL_LINES), record.tailPartialLine].map((line) => line.trim()).filter((line) => line !== '').join('\n')
+        : '';
+      if (tail === '' || detectWaitReason(tail) === null) return tail === '' ? null : tail;
+      const screen = await this.readCurrentTerminalWaitScreen(ptyId);
+      return screen ? screen.lines.filter((line) => line.trim() !== '').join('\n') : tail;
+    }
+
+    async getTerminalAgentStatusSnapshot(_handle: string, ptyId: string, waitText?: string | null): Promise<TerminalStatusSnapshot> {
+      const facts = this.ptyTitleFactsById.get(ptyId);
+      const title = facts?.lastOscTitle ?? null;
+      return {
+        title,
+        titleStatus: title === null ? (facts?.lastAgentStatus ?? null) : classifyTitleStatus(title),
+        titleStatusIsLive: title !== null,
+        waitText: waitText === undefined ? await this.readTerminalWaitText(ptyId) : waitText,
+        waitBlockedAt: null,
+      };
+    }
+
+    /**
+     * Whether an agent runs in a handle's terminal and what it does: an approval on the screen or a
+     * permission title wins; else the explicit report; else the title's status.
+     */
+    async getTerminalAgentStatus(handle: string): Promise<TerminalAgentStatusAnswer> {
+      const live = this.resolveLivePty(handle);
+      if (!live) throw new TerminalHandleStaleError(handle);
+      if (!live.pty.connected) throw new RuntimeCodeError('terminal_gone');
+      const ptyId = live.pty.ptyId;
+      const snapshot = await this.getTerminalAgentStatusSnapshot(handle, ptyId);
+      if (this.resolveLivePty(handle)?.pty.ptyId !== ptyId) throw new TerminalHandleStaleError(handle);
+      const explicit = this.getFreshExplicitAgentStatusForHandle(handle, ptyId);
+      const record = this.agentPromptLifecycleByPtyId.get(ptyId);
+      const lifecycle: TimedStatus | null = record && record.status !== null ? { status: record.status, at: record.updatedAt } : null;
+      const wait = snapshot.waitText ? detectWaitReason(snapshot.waitText) : null;
+      const titleTrusted = snapshot.titleStatusIsLive && snapshot.titleStatus !== null && snapshot.titleStatus !== 'permission' && wait !== 'agent-approval-prompt';
+      const permissionAt = Math.max(explicit?.status === 'permission' ? explicit.at : -1, lifecycle?.status === 'permission' ? lifecycle.at : -1, snapshot.waitBlockedAt ?? -1);
+      const otherAt = Math.max(explicit && explicit.status !== 'permission' ? explicit.at : -1, lifecycle && lifecycle.status !== 'permission' ? lifecycle.at : -1);
+      const permission =
+        (snapshot.titleStatus === 'permission' && snapshot.titleStatusIsLive)
+        || (wait !== null && (!titleTrusted || lifecycle?.status === snapshot.titleStatus) && (wait === 'agent-approval-prompt' || (permissionAt >= 0 && permissionAt >= otherAt)));
+      if (permission) return { handle, isRunningAgent: true, status: 'permission' };
+      const agentKnown = (live.pty.foregroundAgent ?? live.pty.launchAgent ?? null) !== null;
+      if (explicit) {
+        const running = !isShellTitle(snapshot.title);
+        return { handle, isRunningAgent: running, status: running ? explicit.status : null };
+      }
+      if (snapshot.titleStatus !== null) return { handle, isRunningAgent: true, status: snapshot.titleStatus };
+      return { handle, isRunningAgent: agentKnown, status: null };
+    }
+
+    getTerminalWaitPermissionInputs(handle: string, ptyId: string, waitText?: string | null): Promise<{ terminal: TerminalStatusSnapshot; lifecycle: TimedStatus | null }> {
+      const record = this.agentPromptLifecycleByPtyId.get(ptyId);
+      const lifecycle = record && record.status !== null ? { status: record.status, at: record.updatedAt } : null;
+      return this.getTerminalAgentStatusSnapshot(handle, ptyId, waitText).then((terminal) => ({ terminal, lifecycle }));
+    }
+
+    /**
+     * Whether the agent in a PTY waits for an answer on its screen, weighed against its title and
+     * reports. A Claude Code screen is read afresh; other agents are judged from the wait text.
+     * Null when the PTY's process life changed while the screen was read.
+     */
+    async readTerminalInteractiveWaitEvidence(handle: string, ptyId: string): Promise<InteractiveWaitEvidence | null> {
+      const generation = this.getPtyLifecycleGeneration(ptyId);
+      const inputs = await this.getTerminalWaitPermissionInputs(handle, ptyId);
+      const { lifecycle } = inputs;
+      let { terminal } = inputs;
+      const explicitStatus = this.getFreshExplicitAgentStatusForHandle(handle, ptyId);
+      let screenRead = false;
+      let readGaveNothing = false;
+      const live = this.resolveLivePty(handle);
+      const agent = live?.pty.foregroundAgent ?? live?.pty.launchAgent ?? null;
+      if (terminal.titleStatus === null && terminal.waitText && detectWaitReason(terminal.waitText) !== null && agent === 'claude' && this.ptyScreenModels.has(ptyId)) {
+        const screen = await this.readCurrentTerminalWaitScreen(ptyId);
+        if (this.getPtyLifecycleGeneration(ptyId) !== generation) return null;
+        const lines = screen?.lines.filter((line) => line.trim() !== '') ?? [];
+        if (lines.length > 0) {
+          terminal = { ...terminal, waitText: lines.join('\n') };
+          screenRead = true;
+        } else readGaveNothing = true;
+      }
+      const promptReason = resolveAuthoritativeTerminalWaitPermission(terminal, explicitStatus, lifecycle, screenRead);
+      const titleConfirmsOther = terminal.titleStatusIsLive && (terminal.titleStatus === 'working' || terminal.titleStatus === 'idle');
+      return { terminal, explicitStatus, promptReason, unconfirmed: readGaveNothing && explicitStatus === null && !titleConfirmsOther };
+    }
+
+    /**
+     * Some agents end an approval without a trace on the terminal: while one of them runs in the
+     * PTY and has not reported the end of its turn, an approval may still stand unseen.
+     */
+    isTerminalAgentApprovalUnseen(handle: string): boolean {
+      const live = this.resolveLivePty(handle);
+      if (!live) return false;
+      const ptyId = live.pty.ptyId;
+      const explicit = this.lastExplicitAgentStatusByPtyId.get(ptyId);
+      return isApprovalUnseen({
+        explicit: explicit ? { agent: this.explicitAgentTypeByPtyId.get(ptyId) ?? null, state: explicit.state } : null,
+        candidates: [live.pty.foregroundAgent, live.pty.launchAgent],
+      });
+    }
+
+    /** The baseline of every delivery decision about the agent in a PTY. */
+    async getAgentPromptActivity(handle: string, ptyId: string, cache?: WaitTextCache): Promise<AgentPromptActivity> {
+      const live = this.resolveLivePty(handle);
+      if (!live || live.pty.ptyId !== ptyId) throw new TerminalHandleStaleError(handle);
+      const outputSequence = this.getPtyOutputSequence(ptyId);
+      const explicit = this.getFreshExplicitAgentStatusForHandle(handle, ptyId);
+      const record = this.agentPromptLifecycleByPtyId.get(ptyId);
+      const lifecycle: TimedStatus | null = record && record.status !== null ? { status: record.status, at: record.updatedAt } : null;
+      const fallback = record || !this.agentPromptExplicitStatusFloorByPtyId.has(ptyId) ? (this.ptyTitleFactsById.get(ptyId)?.lastAgentStatus ?? null) : null;
+      const lifecycleWins = lifecycle !== null && (explicit === null || explicit.at < lifecycle.at || (explicit.at === lifecycle.at && lifecycle.status === 'permission'));
+      let waitText: string | null;
+      if (cache && cache.outputSequence === outputSequence) waitText = cache.waitText;
+      else {
+        waitText = await this.readTerminalWaitText(ptyId);
+        if (cache) Object.assign(cache, { outputSequence, waitText });
+      }
+      const snapshot = await this.getTerminalAgentStatusSnapshot(handle, ptyId, waitText);
+      const status = hasAuthoritativeTerminalWaitPermission(snapshot, explicit, lifecycle, false)
+        ? 'permission'
+        : lifecycleWins
+          ? lifecycle.status
+          : (explicit?.status ?? fallback ?? null);
+      return {
+        generation: this.getPtyLifecycleGeneration(ptyId),
+        permissionSequence: this.agentPromptPermissionSequenceByPtyId.get(ptyId) ?? 0,
+        workingSequence: record?.workingSequence ?? 0,
+        explicitWorkingStartedAt: explicit?.status === 'working' ? explicit.startedAt : null,
+        outputSequence,
+        status,
+      };
+    }
+
+    // Prompt requests.
+
+    getTerminalPromptRequestBinding(handle: string): PromptRequestBinding {
+      const live = this.resolveLivePty(handle);
+      if (!live) throw new RuntimeCodeError('terminal_not_writable');
+      const ptyId = live.pty.ptyId;
+      const generation = this.getPtyLifecycleGeneration(ptyId);
+      return { ptyId, processIncarnation: live.pty.incarnationId ?? `${this.runtimeId}:${ptyId}:${generation}`, generation };
+    }
+
+    registerAgentPromptRequest(ptyId: string, generation: number, requestId: string, baselineWorkingSequence: number, baselineExplicitWorkingStartedAt: number | null): void {
+      this.agentPromptCorrelation.register(ptyId, { generation, requestId, baselineWorkingSequence, baselineExplicitWorkingStartedAt });
+    }
+
+    forgetAgentPromptRequest(ptyId: string, generation: number, requestId: string): void {
+      this.agentPromptCorrelation.forget(ptyId, generation, requestId);
+    }
+
+    acceptAgentPromptTurnStart(ptyId: string, generation: number, requestId: string, baselineWorkingSequence: number, baselineExplicitWorkingStartedAt: number | null, evidence: TurnStartEvidence): boolean {
+      return this.agentPromptCorrelation.acceptTurnStart(ptyId, generation, requestId, baselineWorkingSequence, baselineExplicitWorkingStartedAt, evidence);
+    }
+
+    /** The PTY's last explicit report when newer than the freshest explicit status, else that status. */
+    readLastAgentStatusReport(handle: string, ptyId: string): { status: string; at: number } | null {
+      const last = this.lastExplicitAgentStatusByPtyId.get(ptyId);
+      const fresh = this.getFreshExplicitAgentStatusForHandle(handle, ptyId);
+      const lastStatus = last ? lifecycleStatusOfExplicitState(last.state) : null;
+      if (last && lastStatus && (!fresh || last.updatedAt > fresh.at)) return { status: lastStatus, at: last.updatedAt };
+      return fresh ? { status: fresh.status, at: fresh.at } : null;
+    }
+
+    private promptObservationSources(handle: string): PromptObservationSources {
+      const cache: WaitTextCache = { outputSequence: -1, waitText: null };
+      return {
+        readBinding: () => this.getTerminalPromptRequestBinding(handle),
+        readActivity: () => this.getAgentPromptActivity(handle, this.getTerminalPromptRequestBinding(handle).ptyId, cache),
+        readLastStatusReport: () => this.readLastAgentStatusReport(handle, this.getTerminalPromptRequestBinding(handle).ptyId),
+        correlation: this.agentPromptCorrelation,
+      };
+    }
+
+    observeTerminalAgentPrompt(handle: string, record: AgentPromptRequestRecord, timeoutMs: number, signal?: AbortSignal): Promise<AgentPromptRequestRecord> {
+      return observeTerminalAgentPrompt(this.promptObservationSources(handle), record, timeoutMs, signal);
+    }
+
+    readTerminalAgentPromptAftermath(handle: string, record: AgentPromptRequestRecord): Promise<PromptAftermath | null> {
+      return readTerminalAgentPromptAftermath(this.promptObservationSources(handle), record);
+    }
+
+    serializeAgentPromptSubmission<T>(ptyId: string, generation: number, operation: () => Promise<T>): Promise<T> {
+      return this.agentPromptSubmissions.serialize(ptyId, generation, operation);
+    }
+
+    // The delivery target.
+
+    /**
+     * The live PTY of a handle as a prompt delivery writes into it. Its lifecycle signal ends with
+     * the process life the target was made for; dispose the target when the delivery has ended.
+     */
+    createAgentPromptTarget(handle: string, options: { readonly inputSource?: string } = {}): PromptDeliveryTarget & Disposable {
+      const live = this.resolveLivePty(handle);
+      if (!live) throw new TerminalHandleStaleError(handle);
+      if (!live.pty.connected) throw new RuntimeCodeError('terminal_not_writable');
+      const controller = this.ptyController as { write(ptyId: string, data: string, source?: string): boolean } | null;
+      if (!controller) throw new RuntimeCodeError('runtime_unavailable');
+      const ptyId = live.pty.ptyId;
+      const generation = this.getPtyLifecycleGeneration(ptyId);
+      const incarnation = live.pty.incarnationId ?? `${this.runtimeId}:${ptyId}:${generation}`;
+      const lifecycle = new AbortController();
+      const stopWatchingExit = this.subscribeToPtyExit(ptyId, () => lifecycle.abort(new RuntimeCodeError('terminal_not_writable')));
+      const onGeneration = this.getPtyLifecycleSignal(ptyId);
+      const endLife = () => lifecycle.abort(new RuntimeCodeError('terminal_handle_stale'));
+      onGeneration.addEventListener('abort', endLife, { once: true });
+      this.ensurePtyScreenModel(ptyId);
+      const source = options.inputSource === undefined || options.inputSource === 'programmatic' ? 'driving' : 'user';
+      const cache: WaitTextCache = { outputSequence: -1, waitText: null };
+      const toWaitScreen = (screen: TerminalWaitScreen | null): WaitScreen | null => (screen ? { lines: screen.lines, draft: screen.draft } : null);
+      return {
+        handle,
+        ptyId,
+        agent: live.pty.foregroundAgent ?? live.pty.launchAgent ?? null,
+        launchAgent: live.pty.launchAgent ?? null,
+        platform: live.pty.hostPlatform ?? process.platform,
+        lifecycleSignal: lifecycle.signal,
+        generation: () => (lifecycle.signal.aborted ? generation + 1 : this.getPtyLifecycleGeneration(ptyId)),
+        incarnation: () => this.resolveLivePty(handle)?.pty.incarnationId ?? incarnation,
+        targetsPty: () => this.resolveLivePty(handle)?.pty.ptyId === ptyId,
+        stopRequested: () => this.isPtyStopRequested(ptyId),
+        write: (data) => controller.write(ptyId, data, source),
+        onData: (listener) => this.subscribeToTerminalData(ptyId, (data) => listener(data)),
+        readActivity: () => this.getAgentPromptActivity(handle, ptyId, cache),
+        readWaitScreen: async () => toWaitScreen(await this.readCurrentTerminalWaitScreen(ptyId)),
+        readComposerText: () => this.readCaughtUpComposerTypedText(ptyId),
+        readCursorLineContext: () => this.readPtyCursorLineContext(ptyId),
+        lastTypedInputAt: () => this.lastTypedInputAtByPtyId.get(ptyId) ?? null,
+        dispose: () => {
+          stopWatchingExit();
+          onGeneration.removeEventListener('abort', endLife);
+        },
+      };
+    }
+
+    /**
+     * Arms the check of a mail notice typed into the agent of a handle: null when the agent is busy
+     * or cannot be read; else a check that answers whether the notice still waits unsubmitted.
+     */
+    async armMailNoticeSubmitCheck(handle: string, ptyId: string, notice: string, isValid: () => boolean): Promise<(() => Promise<boolean>) | null> {
+      let target: PromptDeliveryTarget & Disposable;
+      try {
+        target = this.createAgentPromptTarget(handle);
+      } catch {
+        return null;
+      }
+      if (target.ptyId !== ptyId) {
+        target.dispose();
+        return null;
+      }
+      const check = await armMailNoticeSubmitCheck(
+        { ...target, readWaitScreenDraft: async () => (await target.readWaitScreen?.())?.draft ?? null },
+        target.agent,
+        notice,
+        isValid,
+      );
+      if (!check) {
+        target.dispose();
+        return null;
+      }
+      return () => check().finally(() => target.dispose());
+    }
+  }
+  return RuntimeTerminalAgentStatusLayer;
+}
+
+export type RuntimeTerminalAgentStatusFields = InstanceType<ReturnType<typeof RuntimeTerminalAgentStatusLayer<LayerBase<AgentStatusBase>>>>;
