@@ -45,7 +45,6 @@ export function RuntimeHostServicesLayer<TBase extends LayerBase<RuntimePaneAgen
     terminalSideEffectLocalConsumerAvailable = false;
     terminalSideEffectConsumerAvailable = false;
     readonly agentSessionCreateOperations = new Map<string, { fingerprint: string; promise: Promise<unknown>; reclaim?: () => void }>();
-    readonly agentPromptSubmissionTailByPtyId = new Map<string, Promise<unknown>>();
     readonly agentPromptLifecycleByPtyId = new Map<string, unknown>();
 
     readonly accounts = new RuntimeAccounts((accountId) => this.onClaudeAccountSelected(accountId));

@@ -66,7 +66,7 @@ describe('the prompt activity of a terminal agent', () => {
   });
 
   it('takes a working report as turn-start evidence and orders reports and titles of one chunk as they stand', async () => {
-    const { feed, activity } = rig();
+    const { runtime, ptyId, feed, activity } = rig();
     feed(report('working'));
     const working = await activity();
     expect(working).toMatchObject({ status: 'working', workingSequence: 1, explicitWorkingStartedAt: expect.any(Number) });
@@ -74,6 +74,8 @@ describe('the prompt activity of a terminal agent', () => {
     expect(await activity()).toMatchObject({ workingSequence: 2 });
     feed(`${title('\u280b working')}${report('done')}`);
     expect((await activity()).status).toBe('idle');
+    // The prompt lifecycle itself ends on the report too, however the clock falls between chunks.
+    expect(runtime.agentPromptLifecycleByPtyId.get(ptyId)).toMatchObject({ status: 'idle' });
   });
 
   it("takes the hooks' status rows of the PTY's pane, the freshest first, and leaves provider-session rows out", async () => {

@@ -150,7 +150,8 @@ export function RuntimeTerminalAgentStatusLayer<TBase extends LayerBase<AgentSta
       const found = lastWindowTitleSpan(titleScanText);
       const carried = titleScanText.length - cleanData.length;
       const events: { at: number; apply: () => void }[] = reports.map((report) => ({ at: carried + report.offset, apply: () => this.recordReportedLifecycle(ptyId, report.status) }));
-      if (found) events.push({ at: found.end, apply: () => this.applyTrackedPtyTitle(ptyId, found.title) });
+      // A report stands where it was cut out of the clean data; a title that ends right there came before it.
+      if (found) events.push({ at: found.end - 0.5, apply: () => this.applyTrackedPtyTitle(ptyId, found.title) });
       events.sort((a, b) => a.at - b.at);
       for (const event of events) event.apply();
     }
