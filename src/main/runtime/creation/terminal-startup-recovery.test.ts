@@ -11,7 +11,7 @@ function port(live: string[] | null, restorable: RestorableSession[], taken: str
     refreshInventory: async () => (live ? { allLivePtyIds: new Set(live) } : null),
     attach: async (ptyId) => {
       attached.push(ptyId);
-      return true;
+      return !failing.includes(ptyId);
     },
     listRestorableSessions: async () => restorable,
     isHandleTaken: (handle) => taken.includes(handle),
@@ -43,6 +43,14 @@ describe('finding the terminals of the last run at start-up', () => {
       [WT, `${WT}@@forged`, undefined],
     ]);
     expect(answer).toEqual({ attached: [`${WT}@@live`], restored: [`${WT}@@mine`, `${WT}@@taken`, `${WT}@@forged`] });
+  });
+
+  it('keeps every live terminal, of a worktree it does not know too; one it cannot attach is skipped and never restored over', async () => {
+    const live = ['plain', 'folder::/srv/removed@@a', `${WT}@@stuck`, `${WT}@@live`];
+    const { recovery, restores, attached } = port(live, [{ sessionId: `${WT}@@stuck`, terminalHandle: null, cwd: null }], [], [`${WT}@@stuck`]);
+    expect(await recoverTerminals(recovery)).toEqual({ attached: ['plain', 'folder::/srv/removed@@a', `${WT}@@live`], restored: [] });
+    expect(attached).toEqual(live);
+    expect(restores).toEqual([]);
   });
 
   it('restores nothing when the terminal layer cannot list what it hosts', async () => {

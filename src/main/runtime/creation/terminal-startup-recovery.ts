@@ -9,6 +9,11 @@ import { worktreeOfSessionId } from '../terminals/terminal-registry-layer.js';
  * attached, so that their screen and output reach the runtime; a terminal whose process died with
  * its daemon but whose history is on disk is started again in its session under its old handle,
  * and opens on the screen its history restores.
+ *
+ * The terminal layer keeps the session bookkeeping: its attach gives a live session its history
+ * writer, and its restorable listing leaves out sessions it holds and sessions closed for good. No
+ * live terminal is ended here, not even one whose worktree the runtime does not know (yet): a
+ * folder workspace or a worktree whose listing is not resolved at start-up would lose its shell.
  */
 
 const log = createLogger('terminal-recovery');

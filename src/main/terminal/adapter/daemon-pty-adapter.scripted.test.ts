@@ -502,15 +502,6 @@ describe('listing the daemon\'s sessions', () => {
     expect(adapter.ptyInventory.has('folder::/w@@dead')).toBe(false);
   });
 
-  it('at start-up ends a live session of no worktree or of an unknown one, and adopts the others', async () => {
-    const daemon = await scripted();
-    daemon.handle('listSessions', () => ({ sessions: [session('plain', true), session('gone@@x', true), session('wt@@a', true, { incarnationId: 'inc-a' }), session('wt@@dead', false)], liveRelays: 0 }));
-    const adapter = adapterOn(daemon);
-    expect(await adapter.reconcileOnStartup(new Set(['wt']))).toEqual({ alive: ['wt@@a'], killed: ['plain', 'gone@@x'] });
-    expect(daemon.ofType('kill').map((request) => (request.payload as { sessionId: string }).sessionId)).toEqual(['plain', 'gone@@x']);
-    expect(adapter.getActiveSessionIds()).toEqual(['wt@@a']);
-  });
-
   it('fails the whole listing on an owner list that is not a list of at most 1,024 live owners', async () => {
     const daemon = await scripted();
     const owner = { phase: 'live', ptyId: 'wt@@a' };

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -332,5 +332,88 @@ describe('session ends', () => {
     expect(await adapter.probePtyLiveness('wt@@live')).toBe(true);
     expect(await adapter.probePtyLiveness('wt@@gone')).toBe(false);
     expect(daemon.ofType('getSize')).toHaveLength(1);
+  });
+});
+
+describe('a live session an earlier run left in the daemon', () => {
+  const id = 'folder::/srv@@0000000000000007';
+  const record = { sessionId: id, isAlive: true, cols: 40, rows: 5, cwd: '/srv', incarnationId: 'inc-7' };
+
+  /** A daemon that lists the session alive, and a history root holding what the earlier run wrote. */
+  async function leftBehind(history: 'none' | 'earlier checkpoint' | 'empty checkpoint' | 'corrupt checkpoint') {
+    const daemon = await scripted();
+    daemon.handle('listSessions', () => ({ sessions: [record], liveRelays: 0 }));
+    const historyPath = historyRoot();
+    if (history === 'earlier checkpoint') {
+      const earlier = await adapterOn(daemon, { historyPath });
+      await earlier.historyManager!.openSession(id, { cwd: '/srv', cols: 40, rows: 5 });
+      await earlier.historyManager!.checkpoint(id, live('before the restart'));
+      await earlier.historyManager!.dispose();
+      earlier.dispose();
+    } else if (history !== 'none') {
+      const dir = historySessionDir(historyPath, id);
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(path.join(dir, CHECKPOINT_FILE), history === 'empty checkpoint' ? '' : '{ not json');
+    }
+    return { daemon, adapter: await adapterOn(daemon, { historyPath }) };
+  }
+
+  it.each([
+    ['no history', 'none', true],
+    ['the history of the earlier run', 'earlier checkpoint', true],
+    ['a history that cannot be probed', 'empty checkpoint', false],
+    ['a history whose checkpoint cannot be read', 'corrupt checkpoint', false],
+  ] as const)('with %s, a sleep adoption makes it active only when it got a history writer (%s)', async (_name, history, adopted) => {
+    const { adapter } = await leftBehind(history);
+    await adapter.adoptListedSessionForSleep(id);
+    expect(adapter.historyManager!.hasWriter(id)).toBe(adopted);
+    expect(adapter.hasPty(id)).toBe(adopted);
+  });
+
+  it('is not adopted when the daemon lists it dead or when this adapter holds it already', async () => {
+    const { daemon, adapter } = await leftBehind('none');
+    daemon.handle('listSessions', () => ({ sessions: [{ ...record, isAlive: false }], liveRelays: 0 }));
+    await adapter.adoptListedSessionForSleep(id);
+    expect(adapter.hasPty(id)).toBe(false);
+
+    const listings = daemon.ofType('listSessions').length;
+    adapter.activeSessionIds.add(id);
+    await adapter.adoptListedSessionForSleep(id);
+    expect(daemon.ofType('listSessions')).toHaveLength(listings);
+  });
+
+  it('its sleep writes the final checkpoint over the history of the earlier run, then ends it', async () => {
+    const { daemon, adapter } = await leftBehind('earlier checkpoint');
+    daemon.handle('takePendingOutput', () => ({ seq: 2, records: [], overflowed: false, snapshot: live('at the sleep'), drainedRecords: [] }));
+    daemon.handle('kill', (payload: { sessionId: string }, connection) => {
+      connection.event('exit', payload.sessionId, { code: 0, incarnationId: 'inc-7' });
+      return null;
+    });
+    await adapter.shutdown(id, { keepHistory: true });
+    expect(checkpointOf(adapter, id).snapshotAnsi).toBe('at the sleep');
+    expect(daemon.ofType('kill').map((request) => request.payload)).toEqual([{ sessionId: id, immediate: false }]);
+    expect(adapter.hasPty(id)).toBe(false);
+    expect(adapter.killedSessionTombstones.has(id)).toBe(false);
+  });
+
+  it('a listing that fails leaves it unadopted and the sleep goes on', async () => {
+    const { daemon, adapter } = await leftBehind('earlier checkpoint');
+    daemon.handle('listSessions', () => {
+      throw new Error('listing refused');
+    });
+    await adapter.shutdown(id, { keepHistory: true });
+    expect(daemon.ofType('kill')).toHaveLength(1);
+    expect(checkpointOf(adapter, id).snapshotAnsi).toBe('before the restart');
+  });
+
+  it('its history is offered for a restore only while no adapter holds it and it was not closed for good', async () => {
+    const { adapter } = await leftBehind('earlier checkpoint');
+    const listed = async () => (await adapter.listRestorableSessions()).map((session) => session.sessionId);
+    expect(await listed()).toEqual([id]);
+    adapter.killedSessionTombstones.set(id, Date.now());
+    expect(await listed()).toEqual([]);
+    adapter.killedSessionTombstones.delete(id);
+    await adapter.adoptListedSessionForSleep(id);
+    expect(await listed()).toEqual([]);
   });
 });

@@ -455,6 +455,9 @@ export abstract class DaemonPtyAdapterBase {
   abstract readAppliedSize(sessionId: string, mode: 'preserve' | 'suppress'): Promise<{ cols: number; rows: number } | null>;
   abstract buildColdRestorePayload(restoreInfo: RestoreInfo): ColdRestorePayload;
 
+  // Adoption of live sessions.
+  abstract adoptListedSessionForSleep(sessionId: string, deadlineMs?: number): Promise<void>;
+
   // Snapshots and checkpoint admission.
   abstract overlayDurableRestoreSnapshot(sessionId: string, live: TerminalSnapshot, rows?: number): Promise<TerminalSnapshot>;
   abstract tryAdmitNonFinalCheckpoint(sessionId: string): boolean;

@@ -84,6 +84,8 @@ export function SessionLayer<TBase extends AdapterLayerBase>(Base: TBase) {
       }
       const chain = (async () => {
         await this.ensureConnected(options.deadlineMs);
+        // A session left in the daemon by an earlier run has no history writer here until it is adopted.
+        await this.adoptListedSessionForSleep(sessionId, options.deadlineMs).catch(() => undefined);
         await this.withHistorySpawnLock(sessionId, () => this.shutdownWithHistoryLock(sessionId, options));
       })();
       this.keepHistoryShutdowns.add(chain);

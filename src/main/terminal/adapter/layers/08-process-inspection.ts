@@ -8,7 +8,7 @@ import type { AdapterLayerBase } from './01-base.js';
 /**
  * Process inspection of a session, the listing of the daemon's live sessions for the terminal
  * layer and the runtime (with the inventory bookkeeping that lets a full listing prove a session
- * gone), start-up reconciliation and the adoption of live sessions this adapter did not spawn.
+ * gone), and the adoption of live sessions this adapter did not spawn.
  */
 
 const historyLog = createLogger('history');
@@ -102,26 +102,20 @@ export function ProcessInspectionLayer<TBase extends AdapterLayerBase>(Base: TBa
     }
 
     /**
-     * At start-up: a live session whose id names no known worktree is ended; the others are
-     * adopted, one after the other.
+     * Before a sleep: a live session this adapter neither spawned nor attached (one that an earlier
+     * run of the app left in the daemon) is adopted first, so that its final checkpoint has a
+     * history writer to land in. It counts as active only once that writer exists.
      */
-    async reconcileOnStartup(knownWorktreeIds: ReadonlySet<string>): Promise<{ alive: string[]; killed: string[] }> {
-      await this.ensureConnected();
-      const reply = listSessionsReplySchema().parse(await this.client.request('listSessions'));
-      const alive: string[] = [];
-      const killed: string[] = [];
-      for (const record of reply.sessions) {
-        if (!record.isAlive) continue;
-        const worktreeId = worktreeIdOfSessionId(record.sessionId);
-        if (!worktreeId || !knownWorktreeIds.has(worktreeId)) {
-          await this.client.request('kill', { sessionId: record.sessionId }).catch(() => undefined);
-          killed.push(record.sessionId);
-          continue;
-        }
-        alive.push(record.sessionId);
-        await this.adoptLiveSession(record);
-      }
-      return { alive, killed };
+    override async adoptListedSessionForSleep(sessionId: string, deadlineMs?: number): Promise<void> {
+      const adoptionNeeded = this.historyManager !== null && !this.historyManager.hasWriter(sessionId) && !this.activeSessionIds.has(sessionId);
+      const paneKeyNeeded =
+        process.platform === 'win32' && !adoptionNeeded && !this.wslPaneKeysBySessionId.has(sessionId) && Boolean(this.wslDistrosBySessionId.get(sessionId));
+      if (!adoptionNeeded && !paneKeyNeeded) return;
+      const reply = listSessionsReplySchema().parse(await this.client.request('listSessions', undefined, timeLeft(deadlineMs)));
+      const record = reply.sessions.find((session) => session.sessionId === sessionId && session.isAlive);
+      if (!record) return;
+      if (adoptionNeeded) await this.adoptLiveSession(record, { activeOnlyIfReconciled: true });
+      else if (record.wslDistro && record.paneKey) this.wslPaneKeysBySessionId.set(sessionId, record.paneKey);
     }
 
     /** Takes a live session this adapter did not spawn as its own and keeps writing its history. */
