@@ -1,7 +1,7 @@
 import { createLogger } from '../../../shared/logger.js';
 import { describeError } from '../../../shared/errors.js';
 import { isTerminalHandle } from '../terminals/terminal-handle.js';
-import { worktreeOfSessionId } from '../terminals/terminal-registry-layer.js';
+import { worktreeIdOfSessionId } from '../../../shared/daemon-session-id.js';
 
 /**
  * Finding terminals again when a runtime starts without a window: the terminals the terminal
@@ -49,7 +49,7 @@ export async function recoverTerminals(port: TerminalRecoveryPort, now = Date.no
   }
   for (const session of await port.listRestorableSessions()) {
     if (inventory.allLivePtyIds.has(session.sessionId)) continue;
-    const worktreeId = worktreeOfSessionId(session.sessionId);
+    const worktreeId = worktreeIdOfSessionId(session.sessionId);
     if (!worktreeId) continue;
     const handle = session.terminalHandle && isTerminalHandle(session.terminalHandle) && !port.isHandleTaken(session.terminalHandle) ? session.terminalHandle : undefined;
     try {

@@ -1,4 +1,5 @@
 import { isKnownAgentId } from '../../agents/catalog/index.js';
+import { worktreeIdOfSessionId } from '../../../shared/daemon-session-id.js';
 import { paneKeyOf, parsePaneKey } from '../layout/stable-pane-ids.js';
 import path from 'node:path';
 import type { LayerBase } from '../layer.js';
@@ -37,12 +38,6 @@ export interface PtyRegistration {
 export type RecordPtyWorktreeOptions = Partial<Pick<PtyRecordFields, 'connectionId' | 'incarnationId' | 'runtimeSessionOwned' | 'isWsl' | 'tabId' | 'paneKey' | 'surfaceRecordedAtGraphSequence' | 'spawnPaneKey' | 'connected' | 'wslDistro'>> & {
   readonly worktreeInferredFromCwd?: boolean;
 };
-
-/** The worktree a daemon session id encodes (`<worktreeId>@@<suffix>`), or null. */
-export function worktreeOfSessionId(ptyId: string): string | null {
-  const at = ptyId.lastIndexOf('@@');
-  return at > 0 ? ptyId.slice(0, at) : null;
-}
 
 function isProcessEntry(value: unknown): value is ControllerProcessEntry {
   return value !== null && typeof value === 'object' && typeof (value as { id?: unknown }).id === 'string' && (value as { id: string }).id !== '';
@@ -152,7 +147,7 @@ export function RuntimeTerminalRegistryLayer<TBase extends LayerBase<RuntimePtyC
     getOrCreatePtyWorktreeRecord(ptyId: string): PtyRecord | null {
       const existing = this.terminalIdentity.pty(ptyId);
       if (existing) return existing;
-      const worktreeId = worktreeOfSessionId(ptyId);
+      const worktreeId = worktreeIdOfSessionId(ptyId);
       return worktreeId ? this.recordPtyWorktree(ptyId, worktreeId) : null;
     }
 
@@ -551,7 +546,7 @@ export function RuntimeTerminalRegistryLayer<TBase extends LayerBase<RuntimePtyC
         this.markPtyLivenessLive(entry.id, observed);
         const existing = this.terminalIdentity.pty(entry.id);
         const resolved = entry.worktreeId ? worktrees?.get(entry.worktreeId)?.id : undefined;
-        let chosen = resolved ?? (entry.worktreeId || worktreeOfSessionId(entry.id) || (existing && !existing.worktreeInferredFromCwd ? existing.worktreeId : null));
+        let chosen = resolved ?? (entry.worktreeId || worktreeIdOfSessionId(entry.id) || (existing && !existing.worktreeInferredFromCwd ? existing.worktreeId : null));
         let inferred = false;
         if (!chosen) {
           chosen = worktreeOfFolder(worktrees, entry.cwd ?? null, worktreeId) ?? FLOATING_WORKTREE_ID;

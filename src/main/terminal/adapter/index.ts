@@ -18,5 +18,5 @@ export * from './errors.js';
 export * from './types.js';
 export { buildPtyExitEvent, HOST_LOST_EXIT_CAUSE } from './exit-event.js';
 export type { TerminalHistoryFactory, TerminalHistoryManagerPort, TerminalHistoryReaderPort, TerminalHistoryPorts, HistoryRecoveryFreeze, ColdRestoreState } from './history-port.js';
-export { mintDaemonSessionId, worktreeIdOfSessionId } from './spawn/session-id.js';
+export { mintDaemonSessionId, worktreeIdOfSessionId } from '../../../shared/daemon-session-id.js';
 export * from './identity/index.js';

@@ -1,4 +1,4 @@
-import { mintDaemonSessionId } from '../adapter/spawn/session-id.js';
+import { mintDaemonSessionId } from '../../../shared/daemon-session-id.js';
 import { isValidLeafId, isValidTabId, MAX_PANE_TAB_ID_CHARS, paneKeyOf } from '../../runtime/layout/stable-pane-ids.js';
 import { SpawnRefusalError, AGENT_SESSION_EXITED_DURING_START } from './pane-errors.js';
 import type { ExpectedSourceBinding, PanePlacement } from './pane-binding-refusal.js';

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { applyClaudeTerminalEnv, getSelectedCodexHomePath, type ClaudeAuthPreparation, type CodexSelectionTarget, type ManagedClaudeAccounts, type ManagedCodexAccounts } from '../../accounts/terminal-account-env.js';
 import { isKnownAgentId } from '../../agents/catalog/index.js';
-import { isValidPtySessionId, mintDaemonSessionId } from '../adapter/spawn/session-id.js';
+import { isValidPtySessionId, mintDaemonSessionId } from '../../../shared/daemon-session-id.js';
 import { applyAgentXdgDirs, buildAgentEnv, detectAgentClis, type AgentCliDetector, type AgentHookEnvSource, type LoginShellEnvReader } from './agent-env.js';
 import { applyRuntimeSourceEnv, type RuntimeSourceIdentity } from './runtime-source-env.js';
 import type { PtySpawnArgs, PtySpawnState, SpawnProvider } from './spawn-types.js';

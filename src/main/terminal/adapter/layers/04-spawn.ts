@@ -3,7 +3,7 @@ import { generationSupports, type SpawnReply } from '../../protocol/index.js';
 import { AgentSessionClaimUnavailableError, DaemonDecommissioningError, TerminalKilledError } from '../errors.js';
 import { detectColdRestore } from '../spawn/cold-restore-detection.js';
 import { buildCheckpointReplayChunks } from '../spawn/replay-chunks.js';
-import { mintDaemonSessionId } from '../spawn/session-id.js';
+import { mintDaemonSessionId } from '../../../../shared/daemon-session-id.js';
 import { isolateShellHistory } from '../spawn/shell-history.js';
 import { decideShellReady } from '../spawn/shell-kind.js';
 import { newHistoryRecovery, newSpawnOperation, type ColdRestore, type HistoryRecovery, type SpawnContext } from '../spawn/spawn-context.js';

@@ -2,7 +2,7 @@ import { createLogger } from '../../../../shared/logger.js';
 import { listSessionsReplySchema, type DaemonSessionRecord } from '../../protocol/index.js';
 import { AgentSessionOwnershipUnknownError } from '../errors.js';
 import type { RestorableHistorySession } from '../history-port.js';
-import { worktreeIdOfSessionId } from '../spawn/session-id.js';
+import { worktreeIdOfSessionId } from '../../../../shared/daemon-session-id.js';
 import type { AdapterLayerBase } from './01-base.js';
 
 /**
