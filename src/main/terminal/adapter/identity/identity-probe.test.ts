@@ -86,8 +86,10 @@ describe.runIf(linux)('identity probe on Linux processes', () => {
   });
 
   it('reports a zombie as gone', async () => {
-    // The shell starts a child that ends at once, then becomes `sleep`, which never reaps it.
-    const parent = spawn('sh', ['-c', 'sleep 0 & echo $!; exec sleep 30'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    // The shell starts a child, then becomes `sleep`, which never reaps it. The child ends only once
+    // the shell has become `sleep`: a child that ended earlier could be reaped by the shell itself.
+    const script = 'p=$$; (while [ "$(cat /proc/$p/comm)" != sleep ]; do sleep 0.01; done) & echo $!; exec sleep 30';
+    const parent = spawn('sh', ['-c', script], { stdio: ['ignore', 'pipe', 'ignore'] });
     children.push(parent);
     const zombiePid = await new Promise<number>((resolve) => parent.stdout!.once('data', (chunk) => resolve(Number(String(chunk).trim()))));
     await waitForValue(() => (readFileSync(`/proc/${zombiePid}/stat`, 'utf8').includes(') Z ') ? true : null), 'zombie state');
