@@ -311,7 +311,7 @@ describe('registration and writes', () => {
 
 describe('the renderer\'s spawn', () => {
   const WT = 'repo-layer::/work/wt-layer';
-  const pane = { worktreeId: WT, tabId: 'tab-s', leafId: 'leaf-s' };
+  const pane = { worktreeId: WT, tabId: 'tab-s', leafId: '1eaf0000-0000-4000-8000-ec1ab067a497' };
 
   it('starts a real shell for the main page, binds it into the saved pane, and routes the page\'s keys to it', async () => {
     const h = await harness();

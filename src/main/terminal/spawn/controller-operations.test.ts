@@ -39,7 +39,7 @@ afterEach(() => {
 
 /** A controller over the provider; `localPtys` are recorded as running on the local host. */
 function controllerOver(provider: ScriptedProvider, runtime: SpawnRuntime | null = null, extra: Partial<PtySpawnDeps> = {}, localPtys: readonly string[] = []) {
-  const { deps } = createSpawnTestDeps({ provider, runtime, worktreeId: 'wt-s', panes: [{ tabId: 'tab-s', leafId: 'leaf-s' }], extra });
+  const { deps } = createSpawnTestDeps({ provider, runtime, worktreeId: 'wt-s', panes: [{ tabId: 'tab-s', leafId: '1eaf0000-0000-4000-8000-ec1ab067a497' }], extra });
   for (const id of localPtys) deps.providers.recordPtyHost(id, null);
   return createRuntimePtyController(deps);
 }
@@ -121,8 +121,8 @@ describe('a start that ended during registration', () => {
       },
     };
     const controller = controllerOver(provider, runtime);
-    const pane = { worktreeId: 'wt-s', connectionId: null, tabId: 'tab-s', leafId: 'leaf-s' };
-    const request = { cols: 80, rows: 24, worktreeId: 'wt-s', tabId: 'tab-s', leafId: 'leaf-s' };
+    const pane = { worktreeId: 'wt-s', connectionId: null, tabId: 'tab-s', leafId: '1eaf0000-0000-4000-8000-ec1ab067a497' };
+    const request = { cols: 80, rows: 24, worktreeId: 'wt-s', tabId: 'tab-s', leafId: '1eaf0000-0000-4000-8000-ec1ab067a497' };
     const release = controller.claimStablePaneCreate(pane);
     const waiting = controller.spawn(request);
     const claimant = controller.adoptStablePane({

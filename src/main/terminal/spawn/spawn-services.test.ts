@@ -38,7 +38,7 @@ afterAll(async () => {
 function install(providers: PtyProviderRegistry<SpawnProvider>, startup: Promise<void>) {
   const runtime = new AppRuntime();
   const lifetime = new Lifetime();
-  const store = createPaneBindingTestStore({ local: sessionWithPanes(WT, [{ tabId: 'tab-s', leafId: 'leaf-s' }]) });
+  const store = createPaneBindingTestStore({ local: sessionWithPanes(WT, [{ tabId: 'tab-s', leafId: '1eaf0000-0000-4000-8000-ec1ab067a497' }]) });
   const controller = installSpawnServices({
     runtime,
     store,
@@ -52,7 +52,7 @@ function install(providers: PtyProviderRegistry<SpawnProvider>, startup: Promise
   return { runtime, lifetime, controller };
 }
 
-const request = () => ({ worktreeId: WT, tabId: 'tab-s', leafId: 'leaf-s', cols: 80, rows: 24, shellOverride: '/bin/bash', persistHostSessionBinding: true, preAllocatedHandle: `term_${randomUUID()}` });
+const request = () => ({ worktreeId: WT, tabId: 'tab-s', leafId: '1eaf0000-0000-4000-8000-ec1ab067a497', cols: 80, rows: 24, shellOverride: '/bin/bash', persistHostSessionBinding: true, preAllocatedHandle: `term_${randomUUID()}` });
 
 describe('spawn services', () => {
   it('a spawn sent while the provider starts waits for it and runs in the terminal daemon it installed', async () => {
