@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { wslMoveScopeGuard } from '../../../workspaces/wsl-move-scope-guard.js';
 import { isStableLeafId } from '../../../runtime/layout/index.js';
-import { migrateWorkspaceSessionPaneKeys, readLegacyPaneKeyAliasEntries, rekeyPaneKeyedValues } from './pane-key-migration.js';
+import { ensureTerminalLayoutRoots, migrateWorkspaceSessionPaneKeys, readLegacyPaneKeyAliasEntries, rekeyPaneKeyedValues } from './pane-key-migration.js';
 
 const [A, B, C, X, Y] = ['a', 'b', 'c', 'd', 'e'].map((digit) => `1eaf0000-0000-4000-8000-00000000000${digit}`) as [string, string, string, string, string];
 const STABLE_KEY = /^[^:]+:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -150,6 +150,17 @@ describe('the pane-key migration', () => {
     expect(next.legacyPaneKeyAliasEntries).toHaveLength(3);
     // Once is enough: the migrated state has nothing left to move.
     expect(migrateWorkspaceSessionPaneKeys(next, { registerAliases: false }).state).toBe(next);
+  });
+
+  it('gives every layout a root whose leaf is stable once migrated, from the layout own data or the tab default', () => {
+    const rooted = ensureTerminalLayoutRoots({ workspaceSession: session({ own: { activeLeafId: 'leaf-kept', ptyIdsByLeafId: { 'leaf-kept': 'p' } }, bare: {} }) });
+    const layouts = ((migrate(rooted).state as Record<string, any>).workspaceSession).terminalLayoutsByTabId;
+    for (const tabId of ['own', 'bare']) {
+      const layout = layouts[tabId];
+      expect(isStableLeafId(layout.root.leafId)).toBe(true);
+      expect(layout.activeLeafId).toBe(layout.root.leafId);
+    }
+    expect(layouts.own.ptyIdsByLeafId).toEqual({ [layouts.own.root.leafId]: 'p' });
   });
 
   it('keeps the larger value where two old keys land on one stable key', () => {
