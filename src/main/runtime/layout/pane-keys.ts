@@ -59,15 +59,6 @@ function mintedLeafId(tabId: string, inputLeafId: string): string {
   return stableUuidFromText(`${tabId}\u0000${inputLeafId}`);
 }
 
-/**
- * The stable pane key that a re-minted pane key now names: its tab with the leaf id that
- * normalizing the tab's layout gives that leaf (the same, with or without the layout at hand).
- */
-export function remintedPaneKeyTarget(text: unknown): string | undefined {
-  const parts = splitPaneKey(text);
-  return parts && isRemintedLeafId(parts.rest) ? formatStablePaneKey(parts.tabId, mintedLeafId(parts.tabId, parts.rest)) : undefined;
-}
-
 /** The leaf id of a tab that has no layout yet. */
 export function defaultLeafIdForTab(tabId: string): string {
   return mintedLeafId(tabId, '');
@@ -164,7 +155,7 @@ export function deriveLegacyPaneKeyAliases(tabId: string, tab: unknown, _input: 
 }
 
 /** The fields of a workspace session that are keyed by pane key. */
-export const SESSION_PANE_KEYED_FIELDS: readonly string[] = ['terminalPtyIncarnationsByPaneKey', 'sleepingAgentSessionsByPaneKey', 'terminalSurfaceTombstonesByPaneKey', 'closedTerminalPanesByPaneKey'];
+const SESSION_PANE_KEYED_FIELDS: readonly string[] = ['terminalPtyIncarnationsByPaneKey', 'sleepingAgentSessionsByPaneKey', 'terminalSurfaceTombstonesByPaneKey', 'closedTerminalPanesByPaneKey'];
 
 /**
  * Where a pane key lands after its tab's leaves were renamed: the tab's leaf map gives the new

@@ -7,11 +7,8 @@ import { startPtyBindingSpan } from './pty-binding-span.js';
 import { PtyProviderRegistry } from './pty-provider-registry.js';
 import { installTraceSpanSink } from '../../../shared/trace-spans.js';
 
-const L1 = '1eaf0000-0000-4000-8000-377fd569971e';
-const L2 = '1eaf0000-0000-4000-8000-bec25675775e';
-const L9 = '1eaf0000-0000-4000-8000-326d7ba1357e';
-const ZZ = '1eaf0000-0000-4000-8000-25ed1bcb423b';
-const GONE = '1eaf0000-0000-4000-8000-50c1f58be7f5';
+/** Stable leaf ids of the panes below. */
+const [L1, L2, L9, ZZ, GONE] = ['1eaf0000-0000-4000-8000-377fd569971e', '1eaf0000-0000-4000-8000-bec25675775e', '1eaf0000-0000-4000-8000-326d7ba1357e', '1eaf0000-0000-4000-8000-25ed1bcb423b', '1eaf0000-0000-4000-8000-50c1f58be7f5'];
 
 const WT = 'repo-1::/work/wt';
 

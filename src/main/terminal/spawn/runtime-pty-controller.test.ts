@@ -14,12 +14,8 @@ import { installPtyController, type RuntimePtyController } from './runtime-pty-c
 import type { PtySpawnDeps, SpawnProvider } from './spawn-types.js';
 import { waitForValue } from '../../../../test/support/wait-for.js';
 
-const LEAF_ABORT = '1eaf0000-0000-4000-8000-7df5e62ea557';
-const LEAF_COMMIT = '1eaf0000-0000-4000-8000-912e83051e68';
-const LEAF_LIFE = '1eaf0000-0000-4000-8000-bbea60d95f02';
-const LEAF_SIZE = '1eaf0000-0000-4000-8000-6acbc43cfc9a';
-const LEAF_TAKEN = '1eaf0000-0000-4000-8000-7043632044e0';
-const LEAF_TWO = '1eaf0000-0000-4000-8000-08c9cc442117';
+/** Stable leaf ids of the panes below. */
+const [LEAF_ABORT, LEAF_COMMIT, LEAF_LIFE, LEAF_SIZE, LEAF_TAKEN, LEAF_TWO] = ['1eaf0000-0000-4000-8000-7df5e62ea557', '1eaf0000-0000-4000-8000-912e83051e68', '1eaf0000-0000-4000-8000-bbea60d95f02', '1eaf0000-0000-4000-8000-6acbc43cfc9a', '1eaf0000-0000-4000-8000-7043632044e0', '1eaf0000-0000-4000-8000-08c9cc442117'];
 
 /**
  * The runtime's controller over a real daemon: real shells, their environments read back from

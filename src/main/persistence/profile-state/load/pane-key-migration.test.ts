@@ -154,7 +154,7 @@ describe('the pane-key migration', () => {
 
   it('gives every layout a root whose leaf is stable once migrated, from the layout own data or the tab default', () => {
     const rooted = ensureTerminalLayoutRoots({ workspaceSession: session({ own: { activeLeafId: 'leaf-kept', ptyIdsByLeafId: { 'leaf-kept': 'p' } }, bare: {} }) });
-    const layouts = ((migrate(rooted).state as Record<string, any>).workspaceSession).terminalLayoutsByTabId;
+    const layouts = (migrate(rooted).state as Record<string, any>).workspaceSession.terminalLayoutsByTabId;
     for (const tabId of ['own', 'bare']) {
       const layout = layouts[tabId];
       expect(isStableLeafId(layout.root.leafId)).toBe(true);
