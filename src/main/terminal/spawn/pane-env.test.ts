@@ -26,6 +26,7 @@ describe('pane identity of a spawn', () => {
     ['a key of another tab gives the request own pane', { tabId: 't1', leafId: L1 }, { ULVO_PANE_KEY: `t9:${L9}` }, { verifiedLeafId: null, stablePaneKey: `t1:${L1}` }],
     ['a legacy key of the same tab is remembered for aliasing', { tabId: 't1', leafId: L1 }, { ULVO_PANE_KEY: 't1:3' }, { legacySpawnPaneKey: { tabId: 't1', key: 't1:3' }, migrationUnsupportedPaneKey: `t1:${L1}`, stablePaneKey: `t1:${L1}` }],
     ['an opaque key is remembered', { tabId: 't1', leafId: L1 }, { ULVO_PANE_KEY: 'pane-0123456789abcdef' }, { opaqueRemintedSpawnPaneKey: 'pane-0123456789abcdef', stablePaneKey: `t1:${L1}` }],
+    ['a key whose leaf an earlier version minted is remembered', { tabId: 't1', leafId: L1 }, { ULVO_PANE_KEY: `t1:leaf-${L1}` }, { verifiedLeafId: null, opaqueRemintedSpawnPaneKey: `t1:leaf-${L1}`, stablePaneKey: `t1:${L1}` }],
     ['a key longer than 256 characters is ignored', { tabId: 'a'.repeat(250), leafId: L1 }, { ULVO_PANE_KEY: `${'a'.repeat(250)}:l1xxxxx` }, { verifiedLeafId: null }],
     ['no pane without tab and leaf', {}, { ULVO_PANE_KEY: `t1:${L1}` }, { stablePaneKey: null, metadataPaneKey: null }],
   ])('%s', (_name, request, env, expected) => {

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { isOpaquePaneKey } from '../../agents/hooks/agent-hook-server.js';
-import { parseLegacyPaneKey } from '../../runtime/layout/pane-keys.js';
+import { isRemintedPaneKey, parseLegacyPaneKey } from '../../runtime/layout/pane-keys.js';
 import { isStableLeafId, isValidTabId, MAX_PANE_TAB_ID_CHARS, paneKeyOf, parsePaneKey } from '../../runtime/layout/stable-pane-ids.js';
 import { buildSpawnEnvDeletions } from './agent-env.js';
 import { prepareHostEnvStep, type TerminalEnvSpawnState } from './host-env.js';
@@ -48,7 +48,9 @@ export function resolvePaneIdentity(request: { tabId?: unknown; leafId?: unknown
   const metadataPaneKey = isValidTabId(request.tabId) && request.tabId.length <= MAX_PANE_TAB_ID_CHARS ? paneKeyOf(request.tabId, metadataLeafId) : null;
   const legacyTabId = !verified && envKey ? parseLegacyPaneKey(envKey) : null;
   const legacy = legacyTabId !== null ? { tabId: legacyTabId, key: envKey! } : null;
-  const opaque = !verified && envKey && isOpaquePaneKey(envKey) ? envKey.trim() : null;
+  // A key whose leaf an earlier version minted is re-minted as well: it is aliased to the pane's stable key.
+  const trimmedEnvKey = envKey?.trim();
+  const opaque = !verified && trimmedEnvKey && (isOpaquePaneKey(trimmedEnvKey) || isRemintedPaneKey(trimmedEnvKey)) ? trimmedEnvKey : null;
   const migrationUnsupportedPaneKey = legacy && legacy.tabId === request.tabId && metadataLeafId ? paneKeyOf(request.tabId, metadataLeafId) : null;
   const verifiedKey = verified ? envKey! : null;
   return {
