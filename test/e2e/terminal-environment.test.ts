@@ -21,6 +21,8 @@ import { createFixtureAgents, type FixtureAgents } from '../support/fixture-agen
 import { createSpawnTestDeps } from '../support/spawn-deps.js';
 import { waitForValue } from '../support/wait-for.js';
 
+const LEAF = '1eaf0000-0000-4000-8000-8fdf2575f373';
+
 /**
  * What a terminal's process starts with, seen from inside real terminals of a real daemon: its
  * pane and hook variables, the launch rewrites of fake agents on `PATH`, and prompts that reach an
@@ -65,7 +67,7 @@ function spawnDeps(settings: Record<string, unknown> = {}, runtime: SpawnRuntime
     provider: adapter as unknown as SpawnProvider,
     runtime,
     worktreeId: WT,
-    panes: [{ tabId: 'tab-env', leafId: 'leaf-env' }],
+    panes: [{ tabId: 'tab-env', leafId: LEAF }],
     extra: {
       // No start-up files: the terminal's environment is only what the spawn gave it.
       // The app's own environment without sandbox markers (this machine may set them), so root rules apply.
@@ -123,9 +125,9 @@ describe('the environment inside a terminal', () => {
     const lines: string[] = [];
     cleanups.push(captureLogs((record) => lines.push(record.line)));
     const handle = `term_${randomUUID()}`;
-    const env = await envInside(controller(), { tabId: 'tab-env', leafId: 'leaf-env', persistHostSessionBinding: true, preAllocatedHandle: handle });
+    const env = await envInside(controller(), { tabId: 'tab-env', leafId: LEAF, persistHostSessionBinding: true, preAllocatedHandle: handle });
 
-    expect(env).toMatchObject({ ULVO_PANE_KEY: 'tab-env:leaf-env', ULVO_TAB_ID: 'tab-env', ULVO_WORKTREE_ID: WT, ULVO_TERMINAL_HANDLE: handle });
+    expect(env).toMatchObject({ ULVO_PANE_KEY: `tab-env:${LEAF}`, ULVO_TAB_ID: 'tab-env', ULVO_WORKTREE_ID: WT, ULVO_TERMINAL_HANDLE: handle });
     expect(env.ULVO_TERMINAL_HANDLE).toMatch(/^term_[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
     expect(env).toMatchObject(hooks.buildPtyEnv());
     for (const [name, value] of Object.entries(DAEMON_HOOK_ENV)) expect(env[name]).not.toBe(value);
@@ -161,7 +163,7 @@ describe('the prepare steps of a renderer spawn, in their order', () => {
       rows: 24,
       worktreeId: WT,
       tabId: 'tab-env',
-      leafId: 'leaf-env',
+      leafId: LEAF,
       shellOverride: '/bin/bash',
       command: `env -0 > ${file}.tmp && mv ${file}.tmp ${file}`,
       env: { PS1: '$ ', ULVO_PANE_KEY: 'tab-old:leaf-old' },
@@ -180,7 +182,7 @@ describe('the prepare steps of a renderer spawn, in their order', () => {
     cleanups.push(() => adapter.shutdown(outcome.result.id, { immediate: true }).catch(() => undefined));
     const env = await envWrittenTo(file);
     expect(outcome.result.id).toBe(state.effectiveSessionId);
-    expect(env).toMatchObject({ ULVO_PANE_KEY: 'tab-env:leaf-env', ULVO_TAB_ID: 'tab-env', ULVO_WORKTREE_ID: WT, ULVO_TERMINAL_HANDLE: handle, ...hooks.buildPtyEnv() });
+    expect(env).toMatchObject({ ULVO_PANE_KEY: `tab-env:${LEAF}`, ULVO_TAB_ID: 'tab-env', ULVO_WORKTREE_ID: WT, ULVO_TERMINAL_HANDLE: handle, ...hooks.buildPtyEnv() });
   });
 });
 

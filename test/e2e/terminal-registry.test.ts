@@ -24,7 +24,7 @@ import { waitForValue } from '../support/wait-for.js';
 
 const WORKSPACE = mkdtempSync(path.join(tmpdir(), 'ulvo-term-ws-'));
 const WT = `repo-term::${WORKSPACE}`;
-const PANES = ['a', 'b', 'c', 'd', 'e'].map((name) => ({ tabId: `tab-${name}`, leafId: `leaf-${name}` }));
+const PANES = ['a', 'b', 'c', 'd', 'e'].map((name) => ({ tabId: `tab-${name}`, leafId: `1eaf0000-0000-4000-8000-00000000000${name}` }));
 
 let daemon: TestDaemon;
 let adapter: DaemonPtyAdapter;
@@ -162,9 +162,9 @@ describe('terminal methods over the local socket', () => {
     expect(refused).toMatchObject({ ok: false, error: { code: 'invalid_argument' } });
     expect(await callLocalRuntime(dataDir, 'terminal.close', { terminal: 'term_../x' })).toMatchObject({ ok: false, error: { code: 'invalid_argument' } });
 
-    await waitForValue(() => paneProcesses('tab-b:leaf-b', 'bash').length > 0, 'the shell');
+    await waitForValue(() => paneProcesses('tab-b:1eaf0000-0000-4000-8000-00000000000b', 'bash').length > 0, 'the shell');
     expect(await call('terminal.close', { terminal: result.handle })).toEqual({ handle: result.handle, closed: true });
-    await waitForValue(() => paneProcesses('tab-b:leaf-b', 'bash').length === 0, 'the closed shell to end');
+    await waitForValue(() => paneProcesses('tab-b:1eaf0000-0000-4000-8000-00000000000b', 'bash').length === 0, 'the closed shell to end');
   });
 
   it('answers agent_session_exited_during_start with its cause for a command that exits before registration', async () => {
@@ -188,7 +188,7 @@ describe('sends through plugin hooks', () => {
     const result = await createShell(PANES[2]!);
     const seen = output(result.ptyId);
     await runtime.sendTerminal(result.handle, { text: 'stty -echo; cat', enter: true }, { inputSource: 'desktop' });
-    await waitForValue(() => paneProcesses('tab-c:leaf-c', 'cat').length > 0, 'cat');
+    await waitForValue(() => paneProcesses('tab-c:1eaf0000-0000-4000-8000-00000000000c', 'cat').length > 0, 'cat');
 
     let releaseFirst!: () => void;
     const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
@@ -225,10 +225,10 @@ describe('sends through plugin hooks', () => {
   it('an interrupt is not held by a pending hook and ends sleep 100', async () => {
     const result = await createShell(PANES[3]!);
     await runtime.sendTerminal(result.handle, { text: 'sleep 100', enter: true }, { inputSource: 'desktop' });
-    await waitForValue(() => paneProcesses('tab-d:leaf-d', 'sleep').length > 0, 'sleep 100');
+    await waitForValue(() => paneProcesses('tab-d:1eaf0000-0000-4000-8000-00000000000d', 'sleep').length > 0, 'sleep 100');
     runtime.setPluginHooks({ hasSubscribers: () => true, call: () => new Promise(() => undefined) });
     void runtime.sendTerminal(result.handle, { text: 'held forever' });
     expect(await runtime.sendTerminal(result.handle, { interrupt: true })).toMatchObject({ accepted: true, bytesWritten: 1 });
-    await waitForValue(() => paneProcesses('tab-d:leaf-d', 'sleep').length === 0, 'sleep to end');
+    await waitForValue(() => paneProcesses('tab-d:1eaf0000-0000-4000-8000-00000000000d', 'sleep').length === 0, 'sleep to end');
   });
 });

@@ -14,7 +14,7 @@ export interface RuntimeShell {
 
 export async function startRuntimeShell(adapter: DaemonPtyAdapter, options: { cols?: number; rows?: number; runtime?: AppRuntime } = {}): Promise<RuntimeShell> {
   const worktreeId = 'repo-shell::/work/wt-shell';
-  const leafId = `leaf-${randomUUID()}`;
+  const leafId = randomUUID();
   const { deps } = createSpawnTestDeps({
     provider: adapter as unknown as SpawnProvider,
     runtime: options.runtime ?? new AppRuntime(),

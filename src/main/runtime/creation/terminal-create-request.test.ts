@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { AppRuntime } from '../app-runtime.js';
 import { pickPaneIdentity, pickTerminalSize, type TerminalCreateRequest } from './terminal-create-request.js';
 
+const LEAF = '1eaf0000-0000-4000-8000-d837e15504c6';
+
 describe('terminal create inputs', () => {
   it('takes the first well-formed size, else 120 by 40', () => {
     type Candidate = TerminalCreateRequest['initialSize'] | null;
@@ -16,7 +18,9 @@ describe('terminal create inputs', () => {
   });
 
   it('keeps the caller\'s pane only when both ids name one', () => {
-    expect(pickPaneIdentity(' tab-1 ', 'leaf-1')).toEqual({ tabId: 'tab-1', leafId: 'leaf-1' });
+    expect(pickPaneIdentity(' tab-1 ', LEAF)).toEqual({ tabId: 'tab-1', leafId: LEAF });
+    // A legacy leaf id (a position, or a token an earlier version minted) names no pane.
+    for (const legacy of ['0', 'leaf-1']) expect(pickPaneIdentity('tab-1', legacy).leafId).not.toBe(legacy);
     const fresh = pickPaneIdentity('tab-1', undefined);
     expect(fresh.tabId).not.toBe('tab-1');
     expect(fresh.leafId).toMatch(/^[0-9a-f-]{36}$/);

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { isValidLeafId, isValidTabId } from '../layout/stable-pane-ids.js';
+import { isStableLeafId, isValidTabId } from '../layout/stable-pane-ids.js';
 
 /** A terminal's size when nothing else gives one. */
 export const DEFAULT_TERMINAL_COLS = 120;
@@ -74,7 +74,7 @@ export function pickTerminalSize(...candidates: readonly (TerminalCreateRequest[
 /** The caller's tab and leaf when both name a pane; otherwise two new ids. */
 export function pickPaneIdentity(tabId: string | undefined, leafId: string | undefined): { tabId: string; leafId: string } {
   const trimmed = tabId?.trim();
-  if (isValidTabId(trimmed) && isValidLeafId(leafId)) return { tabId: trimmed, leafId };
+  if (isValidTabId(trimmed) && isStableLeafId(leafId)) return { tabId: trimmed, leafId };
   return { tabId: randomUUID(), leafId: randomUUID() };
 }
 

@@ -16,8 +16,11 @@ export { PtyBindingPersistenceOperations, LayoutCommandPersistence } from './lay
 export * from './model/index.js';
 export * from './commands/index.js';
 export * from './floating-terminal-cwd.js';
-// The leaf-id rule of the pane-key migration stays with that module; the layout model's is exported above.
+export { isStableLeafId, isValidTabId, paneKeyOf, parsePaneKey } from './stable-pane-ids.js';
 export {
+  isRemintedPaneKey,
+  renamedPaneKey,
+  followSessionLeafRenames,
   formatStablePaneKey,
   parseStablePaneKey,
   parseLegacyPaneKey,

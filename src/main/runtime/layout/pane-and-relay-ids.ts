@@ -1,15 +1,9 @@
 /**
- * Stable pane ids (the leaf ids of pane trees that pane keys are built from) and the relay pty ids
- * of terminals that run on an SSH target: "relay:<connection id>:<pty id on the relay>". A lease of
- * the target stores the relay's own pty id; a binding may hold either form.
+ * The relay pty ids of terminals that run on an SSH target: "relay:<connection id>:<pty id on the
+ * relay>". A lease of the target stores the relay's own pty id; a binding may hold either form.
  */
 
-const STABLE_PANE_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
 const RELAY_PREFIX = 'relay:';
-
-export function isStablePaneId(leafId: unknown): leafId is string {
-  return typeof leafId === 'string' && STABLE_PANE_ID.test(leafId);
-}
 
 export interface ParsedRelayPtyId {
   readonly connectionId: string;

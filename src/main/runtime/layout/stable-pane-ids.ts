@@ -3,16 +3,19 @@
  * terminal's process carries as its pane identity.
  */
 
-/** Longest leaf id a pane may have. */
-export const MAX_LEAF_ID_CHARS = 128;
 /** Longest tab id that still forms a pane key. */
 export const MAX_PANE_TAB_ID_CHARS = 512;
 
-const LEAF_ID = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
+/**
+ * A stable leaf id is a UUID (8-4-4-4-12 hexadecimal digits): the form that every layout command,
+ * session load and pane-key migration mints. A leaf id of any other form (a position such as "0",
+ * "pane:1", or a token an earlier version minted) is legacy: it forms no pane key, and loading a
+ * saved session gives it a stable id.
+ */
+const STABLE_LEAF_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-/** A leaf id: letters, digits, `_` and `-`, starting with a letter or digit, at most 128 characters. */
-export function isValidLeafId(value: unknown): value is string {
-  return typeof value === 'string' && value.length <= MAX_LEAF_ID_CHARS && LEAF_ID.test(value);
+export function isStableLeafId(value: unknown): value is string {
+  return typeof value === 'string' && STABLE_LEAF_ID.test(value);
 }
 
 /** A tab id: non-empty text without colons, whitespace or control characters. */
@@ -22,7 +25,7 @@ export function isValidTabId(value: unknown): value is string {
 
 /** The pane key of a tab and leaf, or null when either does not name a pane. */
 export function paneKeyOf(tabId: unknown, leafId: unknown): string | null {
-  if (!isValidTabId(tabId) || tabId.length > MAX_PANE_TAB_ID_CHARS || !isValidLeafId(leafId)) return null;
+  if (!isValidTabId(tabId) || tabId.length > MAX_PANE_TAB_ID_CHARS || !isStableLeafId(leafId)) return null;
   return `${tabId}:${leafId}`;
 }
 

@@ -1,6 +1,7 @@
 /**
  * The terminal registry's rules that the layout model relies on: which tab ids can name a pane, and
- * whether a PTY may stand on several leaves of one session host.
+ * whether a PTY may stand on several leaves of one session host. Which leaf ids are stable is the
+ * rule of `../layout/stable-pane-ids.ts`.
  */
 
 /** Longest tab id that can be part of a pane key. */
@@ -17,13 +18,6 @@ export function isWellFormedTabId(tabId: unknown): tabId is string {
  */
 export type SharedPtyAllowance = (ptyId: string) => boolean;
 export const NO_SHARED_PTYS: SharedPtyAllowance = () => false;
-
-/** Leaf ids of the stable form (a UUID); others are legacy leaves, bound only through their tab. */
-const STABLE_LEAF_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-export function isStableLeafId(leafId: unknown): leafId is string {
-  return typeof leafId === 'string' && STABLE_LEAF_ID.test(leafId);
-}
 
 /** The pane key `<tabId>:<leafId>`. */
 export function paneKeyFor(tabId: string, leafId: string): string {

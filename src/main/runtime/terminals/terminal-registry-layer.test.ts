@@ -3,12 +3,14 @@ import { AppRuntime } from '../app-runtime.js';
 import { controllerIdentityFromListing, MAX_HOST_INVENTORY_GENERATIONS, PtyControllerInventoryGenerations, type ControllerProcessEntry } from './controller-inventory.js';
 import { MAX_FENCED_STALE_HANDLES, mintTerminalHandle, terminalHandleSchema } from './terminal-handle.js';
 
+const LEAF = '1eaf0000-0000-4000-8000-d837e15504c6';
+
 const WT = 'repo-reg::/work/wt-reg';
 const PTY = `${WT}@@aaaa1111`;
 
 function registered(runtime: AppRuntime, incarnationId: string, handle?: string): void {
   runtime.beginPtyRegistration(PTY, incarnationId);
-  runtime.registerPty(PTY, WT, null, { tabId: 'tab-1', leafId: 'leaf-1', incarnationId, ...(handle ? { terminalHandle: handle } : {}) });
+  runtime.registerPty(PTY, WT, null, { tabId: 'tab-1', leafId: LEAF, incarnationId, ...(handle ? { terminalHandle: handle } : {}) });
 }
 
 describe('terminal handles', () => {
@@ -61,7 +63,7 @@ describe('PTY registration under incarnation fences', () => {
     const runtime = new AppRuntime();
     runtime.beginPtyRegistration(PTY, 'inc-2');
     runtime.onPtyExit(PTY, 1, 'inc-1', { cause: 'old' });
-    runtime.registerPty(PTY, WT, null, { tabId: 'tab-1', leafId: 'leaf-1', incarnationId: 'inc-2' });
+    runtime.registerPty(PTY, WT, null, { tabId: 'tab-1', leafId: LEAF, incarnationId: 'inc-2' });
     expect(runtime.getPtyRecord(PTY)?.connected).toBe(true);
 
     runtime.beginPtyRegistration(PTY, 'inc-3');
@@ -98,7 +100,7 @@ describe('PTY registration under incarnation fences', () => {
       runtime.beginPtyRegistration(PTY, 'inc-1');
       runtime.registerPty(PTY, WT, null, {
         tabId: 'tab-1',
-        leafId: 'leaf-1',
+        leafId: LEAF,
         incarnationId: 'inc-1',
         freshSpawn: true,
         agentLaunchAuthority: { launchToken: token, launchAgent: 'claude', launchConfig: { agent: 'claude', env: { ANTHROPIC_API_KEY: 'sk-secret' }, pairingCode: '123456' } },

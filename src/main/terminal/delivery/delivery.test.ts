@@ -3,6 +3,7 @@ import { openScriptedMainWindow } from '../../../../test/support/scripted-main-w
 import type { ScriptedRenderer } from '../../../../test/support/scripted-renderer.js';
 import type { ShellWindow, WindowShell } from '../../../platform/shell/index.js';
 import { captureLogs, type LogRecord } from '../../../shared/logger.js';
+import { waitForValue } from '../../../../test/support/wait-for.js';
 import { AppRuntime } from '../../runtime/app-runtime.js';
 import { PtyProviderRegistry, type PtyProvider } from '../spawn/pty-provider-registry.js';
 import { abbreviateIdForLog, createBreadcrumbRecorder } from './breadcrumbs.js';
@@ -230,7 +231,11 @@ async function delivery(): Promise<Delivery> {
   return d;
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+/** Gives the delivery a moment, where a test checks that nothing arrives. */
+const pause = () => new Promise((resolve) => setTimeout(resolve, 30));
+/** Waits until the renderer has received `count` data messages in all. */
+const settle = (d: Delivery, count: number) =>
+  waitForValue(() => (received(d.renderer, 'pty:data').length >= count ? true : null), `${count} data messages at the renderer`);
 
 function received(renderer: ScriptedRenderer, channel: string, id?: string): Record<string, unknown>[] {
   return renderer
@@ -275,7 +280,7 @@ describe('acceptance', () => {
     expect(d.context.pendingData.size).toBe(0);
     d.feed('a', 'y'.repeat(2_000));
     expect(d.context.pendingData.get('a')?.data).toHaveLength(2_000);
-    await settle();
+    await settle(d, 2);
     // The 2,000 characters were too long for an echo and used up the budget of that input.
     expect(received(d.renderer, 'pty:data').map((payload) => payload.data)).toEqual(['x', 'y'.repeat(2_000)]);
     d.context.rendererInputStamps.set('a', { lastRendererInputAtMs: 1_000, interactiveEchoChars: 0 });
@@ -302,22 +307,22 @@ describe('acceptance', () => {
     const d = await delivery();
     handleRendererDispatcherReady(d.context);
     d.feed('a', 'x\x1b[3');
-    await settle();
+    await settle(d, 1);
     d.feed('a', '1mred');
     d.context.escapeBoundaryByPty.set('a', null);
-    await settle();
+    await settle(d, 2);
     d.feed('a', 'after-gap');
-    await settle();
+    await settle(d, 3);
     expect(received(d.renderer, 'pty:data').map((payload) => payload.midEscape)).toEqual([undefined, true, 'unknown']);
   });
 
   it('waits for the dispatcher and, after a renderer crash, for the new page or 10,000 ms', async () => {
     const d = await delivery();
     d.feed('a', 'before ready');
-    await settle();
+    await pause();
     expect(received(d.renderer, 'pty:data')).toHaveLength(0);
     handleRendererDispatcherReady(d.context);
-    await settle();
+    await settle(d, 1);
     expect(received(d.renderer, 'pty:data')).toHaveLength(1);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     d.context.resetLifecycle();
@@ -379,13 +384,13 @@ describe('the hidden gate', () => {
       d.feed('a', 'hidden output');
       d.advance(1_000);
     }
-    await settle();
+    await pause();
     expect(received(d.renderer, 'pty:modelRestoreNeeded')).toEqual([{ id: 'a', reason: 'hidden-drop', markerSeq: 13, hiddenDropEpisode: 1 }]);
     applyHiddenRendererPtyReport(d.context, 'a', false, false);
     applyHiddenRendererPtyReport(d.context, 'a', false, false);
     applyHiddenRendererPtyReport(d.context, 'a', true, false);
     d.feed('a', 'more');
-    await settle();
+    await pause();
     const markers = received(d.renderer, 'pty:modelRestoreNeeded');
     expect(markers.map((marker) => [marker.reason, marker.hiddenDropEpisode])).toEqual([
       ['hidden-drop', 1],
@@ -413,7 +418,7 @@ describe('the hidden gate', () => {
     applyHiddenRendererPtyReport(d.context, 'a', true, false);
     d.feed('a', 'kept');
     expect(d.context.pendingData.get('a')?.data).toBe('kept');
-    await settle();
+    await pause();
     expect(received(d.renderer, 'pty:modelRestoreNeeded')).toEqual([]);
   });
 
@@ -445,7 +450,7 @@ describe('exits', () => {
     d.context.rendererInFlightTotalChars = 8_388_608;
     d.feed('a', 'last words');
     d.feed('b', 'waiting');
-    await settle();
+    await pause();
     expect(received(d.renderer, 'pty:data', 'b')).toHaveLength(0);
     const order: string[] = [];
     d.renderer.on('pty:data', (payload) => order.push(`data ${(payload as { id: string; data: string }).id} ${(payload as { data: string }).data}`));
@@ -453,7 +458,7 @@ describe('exits', () => {
     const intended = d.runtime.intentionalPtyStops.mark('a', 'reversible', 'a:1');
     d.context.sendPtyExitToRenderer({ id: 'a', code: 0, incarnationId: 'a:1' });
     intended(true);
-    await settle();
+    await pause();
     expect(order).toEqual(['data a last words', 'exit a', 'data b waiting']);
     expect(received(d.renderer, 'pty:exit')).toEqual([{ id: 'a', code: 0, incarnationId: 'a:1', hostId: 'local', preserveRendererBinding: true }]);
   });

@@ -18,6 +18,8 @@ import { installSpawnServices } from '../spawn/spawn-services.js';
 import { Lifetime } from '../../../shared/lifetime.js';
 import { attachPtyIpc, PTY_ONE_WAY_CHANNELS, registerPtyHandlers } from './register-pty-handlers.js';
 
+const LEAF = '1eaf0000-0000-4000-8000-ec1ab067a497';
+
 /**
  * The terminal layer end to end: real PTYs in a real daemon, the daemon adapter as the local
  * provider, a real shell window whose main page is a scripted renderer.
@@ -311,7 +313,7 @@ describe('registration and writes', () => {
 
 describe('the renderer\'s spawn', () => {
   const WT = 'repo-layer::/work/wt-layer';
-  const pane = { worktreeId: WT, tabId: 'tab-s', leafId: 'leaf-s' };
+  const pane = { worktreeId: WT, tabId: 'tab-s', leafId: LEAF };
 
   it('starts a real shell for the main page, binds it into the saved pane, and routes the page\'s keys to it', async () => {
     const h = await harness();

@@ -7,6 +7,8 @@ import { committedSizeOf, storeCommittedSize } from './restore-seeds.js';
 import { createRuntimePtyController } from './runtime-pty-controller.js';
 import type { ProviderSpawnOptions, PtySpawnDeps, SpawnProvider, SpawnRuntime } from './spawn-types.js';
 
+const LEAF = '1eaf0000-0000-4000-8000-ec1ab067a497';
+
 /**
  * Controller paths that depend on what a provider answers, with a scripted provider: the races and
  * refusals a real daemon cannot be made to produce on cue.
@@ -39,7 +41,7 @@ afterEach(() => {
 
 /** A controller over the provider; `localPtys` are recorded as running on the local host. */
 function controllerOver(provider: ScriptedProvider, runtime: SpawnRuntime | null = null, extra: Partial<PtySpawnDeps> = {}, localPtys: readonly string[] = []) {
-  const { deps } = createSpawnTestDeps({ provider, runtime, worktreeId: 'wt-s', panes: [{ tabId: 'tab-s', leafId: 'leaf-s' }], extra });
+  const { deps } = createSpawnTestDeps({ provider, runtime, worktreeId: 'wt-s', panes: [{ tabId: 'tab-s', leafId: LEAF }], extra });
   for (const id of localPtys) deps.providers.recordPtyHost(id, null);
   return createRuntimePtyController(deps);
 }
@@ -121,8 +123,8 @@ describe('a start that ended during registration', () => {
       },
     };
     const controller = controllerOver(provider, runtime);
-    const pane = { worktreeId: 'wt-s', connectionId: null, tabId: 'tab-s', leafId: 'leaf-s' };
-    const request = { cols: 80, rows: 24, worktreeId: 'wt-s', tabId: 'tab-s', leafId: 'leaf-s' };
+    const pane = { worktreeId: 'wt-s', connectionId: null, tabId: 'tab-s', leafId: LEAF };
+    const request = { cols: 80, rows: 24, worktreeId: 'wt-s', tabId: 'tab-s', leafId: LEAF };
     const release = controller.claimStablePaneCreate(pane);
     const waiting = controller.spawn(request);
     const claimant = controller.adoptStablePane({

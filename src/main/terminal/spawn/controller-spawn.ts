@@ -1,5 +1,5 @@
 import { mintDaemonSessionId } from '../../../shared/daemon-session-id.js';
-import { isValidLeafId, isValidTabId, MAX_PANE_TAB_ID_CHARS, paneKeyOf } from '../../runtime/layout/stable-pane-ids.js';
+import { isStableLeafId, isValidTabId, MAX_PANE_TAB_ID_CHARS, paneKeyOf } from '../../runtime/layout/stable-pane-ids.js';
 import { SpawnRefusalError, AGENT_SESSION_EXITED_DURING_START } from './pane-errors.js';
 import type { ExpectedSourceBinding, PanePlacement } from './pane-binding-refusal.js';
 import { PANE_KEY_ENV, setPaneIdentityEnv, TERMINAL_HANDLE_ENV } from './pane-identity-env.js';
@@ -104,7 +104,7 @@ export async function prepareControllerSpawnProvider(state: ControllerSpawnState
   }
   state.ownsNewIncarnation = !preAdopted && state.isDaemonHostSpawn && (!state.callerRequestedSessionId || args.isNewSession === true);
   if (args.persistHostSessionBinding === true) {
-    if (!deps.store || typeof args.worktreeId !== 'string' || !isValidTabId(args.tabId) || !isValidLeafId(args.leafId)) {
+    if (!deps.store || typeof args.worktreeId !== 'string' || !isValidTabId(args.tabId) || !isStableLeafId(args.leafId)) {
       throw new Error('Cannot persist runtime PTY binding without worktreeId, tabId, and leafId');
     }
     state.shouldPersistHostSessionBinding = true;
@@ -170,7 +170,7 @@ export async function prepareControllerSpawnOptions(state: ControllerSpawnState)
   });
   const envToDelete = deletions.envToDelete;
   state.materializedPaneKey = state.hostSessionBinding ? paneKeyOf(state.hostSessionBinding.tabId, state.hostSessionBinding.leafId) : null;
-  state.metadataLeafId = isValidLeafId(args.leafId) ? args.leafId : null;
+  state.metadataLeafId = isStableLeafId(args.leafId) ? args.leafId : null;
   state.metadataPaneKey = typeof args.tabId === 'string' && args.tabId.length <= MAX_PANE_TAB_ID_CHARS ? paneKeyOf(args.tabId, state.metadataLeafId) : null;
   state.spawnIdentityPaneKey = state.materializedPaneKey ?? state.metadataPaneKey;
   const preAdopted = state.preAdoptedStablePane !== null;

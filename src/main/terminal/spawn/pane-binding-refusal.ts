@@ -1,4 +1,4 @@
-import { isValidLeafId, splitTreeHasLeaf } from '../../runtime/layout/stable-pane-ids.js';
+import { isStableLeafId, splitTreeHasLeaf } from '../../runtime/layout/stable-pane-ids.js';
 
 /**
  * The refusal rules of a pane binding write, shared by the Store's `persistPtyBinding` (run with
@@ -109,7 +109,7 @@ export function isPaneBindingRefused(request: PaneBindingRequest, session: PaneS
   if (request.mayReviveRetiredSurface === false && hasTombstone(session.terminalSurfaceTombstonesByPaneKey, paneKey)) return true;
   if (request.mayCreate === false) {
     if (!tab) return true;
-    if (isValidLeafId(request.leafId)) {
+    if (isStableLeafId(request.leafId)) {
       const layout = layoutOf(session, request.tabId);
       if (!layout || layout.root === undefined || layout.root === null || !splitTreeHasLeaf(layout.root, request.leafId)) return true;
     }

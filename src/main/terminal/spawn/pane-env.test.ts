@@ -5,6 +5,10 @@ import { buildPaneSpawnReservationKey } from './pane-spawn-reservations.js';
 import { createSpawnState } from './spawn-transaction.js';
 import type { PtySpawnDeps, SpawnProvider, SpawnRuntime } from './spawn-types.js';
 
+const L1 = '1eaf0000-0000-4000-8000-377fd569971e';
+const L2 = '1eaf0000-0000-4000-8000-bec25675775e';
+const L9 = '1eaf0000-0000-4000-8000-326d7ba1357e';
+
 const WT = 'repo-pane::/work/wt-pane';
 const daemonHost: SpawnProvider = { spawn: async () => ({ id: 'x', pid: 1 }) as never, write: () => true, resize: () => true };
 
@@ -18,34 +22,35 @@ function stateFor(args: Record<string, unknown>, runtime: Partial<SpawnRuntime> 
 
 describe('pane identity of a spawn', () => {
   it.each<[string, Record<string, unknown>, Record<string, string>, Partial<ReturnType<typeof resolvePaneIdentity>>]>([
-    ['the environment key verifies', { tabId: 't1', leafId: 'l1' }, { ULVO_PANE_KEY: 't1:l1' }, { verifiedLeafId: 'l1', stablePaneKey: 't1:l1', legacySpawnPaneKey: null }],
-    ['a key of another tab gives the request own pane', { tabId: 't1', leafId: 'l1' }, { ULVO_PANE_KEY: 't9:l9' }, { verifiedLeafId: null, stablePaneKey: 't1:l1' }],
-    ['a legacy key of the same tab is remembered for aliasing', { tabId: 't1', leafId: 'l1' }, { ULVO_PANE_KEY: 't1:3' }, { legacySpawnPaneKey: { tabId: 't1', key: 't1:3' }, migrationUnsupportedPaneKey: 't1:l1', stablePaneKey: 't1:l1' }],
-    ['an opaque key is remembered', { tabId: 't1', leafId: 'l1' }, { ULVO_PANE_KEY: 'pane-0123456789abcdef' }, { opaqueRemintedSpawnPaneKey: 'pane-0123456789abcdef', stablePaneKey: 't1:l1' }],
-    ['a key longer than 256 characters is ignored', { tabId: 'a'.repeat(250), leafId: 'l1' }, { ULVO_PANE_KEY: `${'a'.repeat(250)}:l1xxxxx` }, { verifiedLeafId: null }],
-    ['no pane without tab and leaf', {}, { ULVO_PANE_KEY: 't1:l1' }, { stablePaneKey: null, metadataPaneKey: null }],
+    ['the environment key verifies', { tabId: 't1', leafId: L1 }, { ULVO_PANE_KEY: `t1:${L1}` }, { verifiedLeafId: L1, stablePaneKey: `t1:${L1}`, legacySpawnPaneKey: null }],
+    ['a key of another tab gives the request own pane', { tabId: 't1', leafId: L1 }, { ULVO_PANE_KEY: `t9:${L9}` }, { verifiedLeafId: null, stablePaneKey: `t1:${L1}` }],
+    ['a legacy key of the same tab is remembered for aliasing', { tabId: 't1', leafId: L1 }, { ULVO_PANE_KEY: 't1:3' }, { legacySpawnPaneKey: { tabId: 't1', key: 't1:3' }, migrationUnsupportedPaneKey: `t1:${L1}`, stablePaneKey: `t1:${L1}` }],
+    ['an opaque key is remembered', { tabId: 't1', leafId: L1 }, { ULVO_PANE_KEY: 'pane-0123456789abcdef' }, { opaqueRemintedSpawnPaneKey: 'pane-0123456789abcdef', stablePaneKey: `t1:${L1}` }],
+    ['a key whose leaf an earlier version minted is remembered', { tabId: 't1', leafId: L1 }, { ULVO_PANE_KEY: `t1:leaf-${L1}` }, { verifiedLeafId: null, opaqueRemintedSpawnPaneKey: `t1:leaf-${L1}`, stablePaneKey: `t1:${L1}` }],
+    ['a key longer than 256 characters is ignored', { tabId: 'a'.repeat(250), leafId: L1 }, { ULVO_PANE_KEY: `${'a'.repeat(250)}:l1xxxxx` }, { verifiedLeafId: null }],
+    ['no pane without tab and leaf', {}, { ULVO_PANE_KEY: `t1:${L1}` }, { stablePaneKey: null, metadataPaneKey: null }],
   ])('%s', (_name, request, env, expected) => {
     expect(resolvePaneIdentity(request, env)).toMatchObject(expected);
   });
 
   it('a daemon-host spawn gets a handle from the runtime, written into the final environment with the pane variables', async () => {
-    const state = stateFor({ tabId: 't1', leafId: 'l1', env: { ULVO_PANE_KEY: 'old:1', ULVO_AGENT_LAUNCH_TOKEN: 'keep' } }, { createPreAllocatedTerminalHandle: () => 'term_11111111-2222-4333-8444-555555555555' });
+    const state = stateFor({ tabId: 't1', leafId: L1, env: { ULVO_PANE_KEY: 'old:1', ULVO_AGENT_LAUNCH_TOKEN: 'keep' } }, { createPreAllocatedTerminalHandle: () => 'term_11111111-2222-4333-8444-555555555555' });
     await preparePaneEnv(state);
     await checkPaneIdentity(state);
-    expect(state.spawnEnv).toMatchObject({ ULVO_PANE_KEY: 't1:l1', ULVO_TAB_ID: 't1', ULVO_WORKTREE_ID: WT, ULVO_TERMINAL_HANDLE: 'term_11111111-2222-4333-8444-555555555555', ULVO_AGENT_LAUNCH_TOKEN: 'keep' });
-    expect(state.paneSpawnReservationKey).toBe(buildPaneSpawnReservationKey(WT, null, 't1:l1'));
-    expect(state.spawnOptions).toMatchObject({ paneKey: 't1:l1', sessionId: `${WT}@@1` });
+    expect(state.spawnEnv).toMatchObject({ ULVO_PANE_KEY: `t1:${L1}`, ULVO_TAB_ID: 't1', ULVO_WORKTREE_ID: WT, ULVO_TERMINAL_HANDLE: 'term_11111111-2222-4333-8444-555555555555', ULVO_AGENT_LAUNCH_TOKEN: 'keep' });
+    expect(state.paneSpawnReservationKey).toBe(buildPaneSpawnReservationKey(WT, null, `t1:${L1}`));
+    expect(state.spawnOptions).toMatchObject({ paneKey: `t1:${L1}`, sessionId: `${WT}@@1` });
   });
 
   it('a slept pane hands its handle to the spawn that takes the pane over', async () => {
-    const state = stateFor({ tabId: 't1', leafId: 'l1', env: {} }, { sleptPaneHandleForSpawn: (key) => (key === 't1:l1' ? 'term_slept' : null), createPreAllocatedTerminalHandle: () => 'term_new' });
+    const state = stateFor({ tabId: 't1', leafId: L1, env: {} }, { sleptPaneHandleForSpawn: (key) => (key === `t1:${L1}` ? 'term_slept' : null), createPreAllocatedTerminalHandle: () => 'term_new' });
     await preparePaneEnv(state);
     expect(state.preAllocatedHandle).toBe('term_slept');
   });
 
   it('a replacement whose pane changed after its reservation is refused', async () => {
-    const state = stateFor({ tabId: 't2', leafId: 'l2', env: {} });
-    state.paneSpawnReservationKey = buildPaneSpawnReservationKey(WT, null, 't1:l1');
+    const state = stateFor({ tabId: 't2', leafId: L2, env: {} });
+    state.paneSpawnReservationKey = buildPaneSpawnReservationKey(WT, null, `t1:${L1}`);
     await preparePaneEnv(state);
     await expect(checkPaneIdentity(state)).rejects.toThrow('terminal_pane_identity_changed');
   });
@@ -53,19 +58,19 @@ describe('pane identity of a spawn', () => {
   it('an auto teammate-mode launch in a pane is prepared as an agent-teams leader', async () => {
     const prepared: unknown[] = [];
     const state = stateFor(
-      { tabId: 't1', leafId: 'l1', env: { ULVO_AGENT_TEAMS_TEAM_ID: 'team', PATH: '/shim:/usr/bin' }, launchConfig: { agentCommand: 'claude', agentArgs: ['--teammate-mode', 'auto'] } },
+      { tabId: 't1', leafId: L1, env: { ULVO_AGENT_TEAMS_TEAM_ID: 'team', PATH: '/shim:/usr/bin' }, launchConfig: { agentCommand: 'claude', agentArgs: ['--teammate-mode', 'auto'] } },
       {
         createPreAllocatedTerminalHandle: () => 'term_lead',
         prepareClaudeAgentTeamsLeaderForHandle: async (input) => {
           prepared.push(input.handle);
-          return { env: { ULVO_AGENT_TEAMS_LEADER_PANE: 't1:l1' } };
+          return { env: { ULVO_AGENT_TEAMS_LEADER_PANE: `t1:${L1}` } };
         },
       },
     );
     await preparePaneEnv(state);
     expect(prepared).toEqual(['term_lead']);
     expect(state).toMatchObject({ agentTeamsLeaderHandle: 'term_lead', agentTeamsEnvToDelete: ['TERM_PROGRAM'], requestedAgentTeamsPath: '/shim:/usr/bin' });
-    expect(state.env).toMatchObject({ ULVO_AGENT_TEAMS_LEADER_PANE: 't1:l1' });
+    expect(state.env).toMatchObject({ ULVO_AGENT_TEAMS_LEADER_PANE: `t1:${L1}` });
   });
 
   it('holds the worktree and working folders once each, releasing them newest first; a failed hold releases those taken', async () => {
@@ -75,7 +80,7 @@ describe('pane identity of a spawn', () => {
       events.push(`hold ${folder}`);
       return () => events.push(`release ${folder}`);
     };
-    const state = stateFor({ tabId: 't1', leafId: 'l1', env: {} }, null, { holdWatcherRemoval, worktreePathOf: () => '/work/wt-pane' });
+    const state = stateFor({ tabId: 't1', leafId: L1, env: {} }, null, { holdWatcherRemoval, worktreePathOf: () => '/work/wt-pane' });
     state.cwd = '/work/wt-pane/src';
     await preparePaneEnv(state);
     await checkPaneIdentity(state);
@@ -83,7 +88,7 @@ describe('pane identity of a spawn', () => {
     expect(events).toEqual(['hold /work/wt-pane', 'hold /work/wt-pane/src', 'release /work/wt-pane/src', 'release /work/wt-pane']);
 
     events.length = 0;
-    const refused = stateFor({ tabId: 't1', leafId: 'l1', env: {} }, null, { holdWatcherRemoval, worktreePathOf: () => '/work/wt-pane' });
+    const refused = stateFor({ tabId: 't1', leafId: L1, env: {} }, null, { holdWatcherRemoval, worktreePathOf: () => '/work/wt-pane' });
     refused.cwd = '/refused';
     await preparePaneEnv(refused);
     await expect(checkPaneIdentity(refused)).rejects.toThrow('gate closed');

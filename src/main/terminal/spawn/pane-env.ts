@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { isOpaquePaneKey } from '../../agents/hooks/agent-hook-server.js';
-import { isValidLeafId, isValidTabId, MAX_PANE_TAB_ID_CHARS, paneKeyOf, parsePaneKey } from '../../runtime/layout/stable-pane-ids.js';
+import { isRemintedPaneKey, parseLegacyPaneKey } from '../../runtime/layout/pane-keys.js';
+import { isStableLeafId, isValidTabId, MAX_PANE_TAB_ID_CHARS, paneKeyOf, parsePaneKey } from '../../runtime/layout/stable-pane-ids.js';
 import { buildSpawnEnvDeletions } from './agent-env.js';
 import { prepareHostEnvStep, type TerminalEnvSpawnState } from './host-env.js';
 import { SpawnRefusalError } from './pane-errors.js';
@@ -22,8 +23,6 @@ type Env = Record<string, string>;
 const AGENT_TEAMS_TEAM_ID_ENV = 'ULVO_AGENT_TEAMS_TEAM_ID';
 /** `--teammate-mode auto` or `--teammate-mode=auto` as its own word. */
 const AUTO_TEAMMATE_MODE = /(^|\s)--teammate-mode(?:=|\s+)auto(?=$|\s)/;
-/** A pane key of an earlier build: the tab id and the leaf's number. */
-const LEGACY_LEAF = /^\d+$/;
 
 export function requestsAutoTeammateMode(launch: string): boolean {
   return AUTO_TEAMMATE_MODE.test(launch);
@@ -45,10 +44,13 @@ export function resolvePaneIdentity(request: { tabId?: unknown; leafId?: unknown
   const envKey = typeof raw === 'string' && raw.length <= MAX_ENV_PANE_KEY_CHARS ? raw : undefined;
   const parsed = envKey ? parsePaneKey(envKey) : null;
   const verified = parsed && parsed.tabId === request.tabId && parsed.leafId === request.leafId ? parsed.leafId : null;
-  const metadataLeafId = isValidLeafId(request.leafId) ? request.leafId : null;
+  const metadataLeafId = isStableLeafId(request.leafId) ? request.leafId : null;
   const metadataPaneKey = isValidTabId(request.tabId) && request.tabId.length <= MAX_PANE_TAB_ID_CHARS ? paneKeyOf(request.tabId, metadataLeafId) : null;
-  const legacy = !verified && parsed && LEGACY_LEAF.test(parsed.leafId) ? { tabId: parsed.tabId, key: envKey! } : null;
-  const opaque = !verified && envKey && isOpaquePaneKey(envKey) ? envKey.trim() : null;
+  const legacyTabId = !verified && envKey ? parseLegacyPaneKey(envKey) : null;
+  const legacy = legacyTabId !== null ? { tabId: legacyTabId, key: envKey! } : null;
+  // A key whose leaf an earlier version minted is re-minted as well: it is aliased to the pane's stable key.
+  const trimmedEnvKey = envKey?.trim();
+  const opaque = !verified && trimmedEnvKey && (isOpaquePaneKey(trimmedEnvKey) || isRemintedPaneKey(trimmedEnvKey)) ? trimmedEnvKey : null;
   const migrationUnsupportedPaneKey = legacy && legacy.tabId === request.tabId && metadataLeafId ? paneKeyOf(request.tabId, metadataLeafId) : null;
   const verifiedKey = verified ? envKey! : null;
   return {

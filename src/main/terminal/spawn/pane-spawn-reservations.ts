@@ -15,6 +15,8 @@ export interface PaneSpawnOutcomeLike {
 }
 
 export interface PaneSpawnReservation<R = unknown> {
+  /** The reservation key it is held under; settling it releases the key. */
+  readonly key: string;
   readonly promise: Promise<R>;
   resolve(result: R): void;
   reject(error: unknown): void;
@@ -56,7 +58,13 @@ export function paneSpawnReservationKeyOf(request: PaneAddress): string | null {
   return buildPaneSpawnReservationKey(request.worktreeId, request.connectionId, paneKeyOfRequest(request));
 }
 
+/**
+ * A reservation held under the key. Settling it, by whatever path, also takes it off the key: a
+ * settled reservation left under its key would make every later caller wait on a promise that has
+ * already settled, over and over, without ever letting the event loop run.
+ */
 export function createPaneSpawnReservation<R = unknown>(key: string): PaneSpawnReservation<R> {
+  if (typeof key !== 'string' || key === '') throw new TypeError('A pane spawn reservation needs the key of a pane.');
   let resolve!: (result: R) => void;
   let reject!: (error: unknown) => void;
   const promise = new Promise<R>((res, rej) => {
@@ -65,15 +73,20 @@ export function createPaneSpawnReservation<R = unknown>(key: string): PaneSpawnR
   });
   // Only callers that wait for the holder see its failure.
   promise.catch(() => undefined);
+  const release = () => {
+    reservation.settled = true;
+    if (reservations.get(key) === reservation) reservations.delete(key);
+  };
   const reservation: PaneSpawnReservation<R> = {
+    key,
     promise,
     settled: false,
     resolve: (result) => {
-      reservation.settled = true;
+      release();
       resolve(result);
     },
     reject: (error) => {
-      reservation.settled = true;
+      release();
       reject(error);
     },
   };
@@ -111,16 +124,15 @@ export async function acquirePaneSpawnReservation<R = unknown>(key: string): Pro
   }
 }
 
-export function resolvePaneSpawnReservation<R>(key: string, reservation: PaneSpawnReservation<R>, result: R): R {
+/** Settles the reservation with the result; the reservation releases its own key. */
+export function resolvePaneSpawnReservation<R>(reservation: PaneSpawnReservation<R>, result: R): R {
   reservation.resolve(result);
-  if (reservations.get(key) === reservation) reservations.delete(key);
   return result;
 }
 
-export function rejectPaneSpawnReservation(key: string | null, reservation: PaneSpawnReservation | null | undefined, error: unknown): void {
-  if (!reservation) return;
-  reservation.reject(error);
-  if (key !== null && reservations.get(key) === reservation) reservations.delete(key);
+/** Settles the reservation, when there is one, with the failure; it releases its own key. */
+export function rejectPaneSpawnReservation(reservation: PaneSpawnReservation | null | undefined, error: unknown): void {
+  reservation?.reject(error);
 }
 
 export type StablePaneCreateRelease = (() => void) & { acceptOutcome(outcome: PaneSpawnOutcomeLike, operation: unknown): void };

@@ -11,13 +11,15 @@ import { handlePtySpawn, PTY_MAIN_WINDOW_ONLY_CHANNELS, publicSpawnErrorCode, re
 import { registryPid } from './spawn-commit.js';
 import type { ProviderSpawnOptions, SpawnProvider, SpawnRuntime } from './spawn-types.js';
 
+const LEAF = '1eaf0000-0000-4000-8000-8f4d639f25f1';
+
 /** A provider that answers what the test scripts, for commit paths a real daemon cannot be made to take on cue. */
 function scriptedProvider(answer: (options: ProviderSpawnOptions) => PtySpawnAnswer): SpawnProvider {
   return { spawn: async (options) => answer(options), write: () => true, resize: () => true, hasPty: () => true };
 }
 
 function rendererDeps(provider: SpawnProvider, runtime: SpawnRuntime | null = null, extra: Partial<RendererSpawnDeps> = {}): RendererSpawnDeps {
-  return createSpawnTestDeps({ provider, runtime, worktreeId: 'wt-r', panes: [{ tabId: 'tab-r', leafId: 'leaf-r' }], extra }).deps;
+  return createSpawnTestDeps({ provider, runtime, worktreeId: 'wt-r', panes: [{ tabId: 'tab-r', leafId: LEAF }], extra }).deps;
 }
 
 afterEach(() => {
@@ -85,10 +87,10 @@ describe('the renderer commit', () => {
       registerPreAllocatedHandleForPty: (...args) => void calls.push(['handle', ...args]),
       noteTerminalSpawnCommand: (...args) => void calls.push(['command', ...args]),
     };
-    const request = { cols: 80, rows: 24, worktreeId: 'wt-r', tabId: 'tab-r', leafId: 'leaf-r', sessionId: 'pty-reg', preAllocatedHandle: 'term_0123456789abcdef0123456789abcdef', command: '  echo hi  ' };
+    const request = { cols: 80, rows: 24, worktreeId: 'wt-r', tabId: 'tab-r', leafId: LEAF, sessionId: 'pty-reg', preAllocatedHandle: 'term_0123456789abcdef0123456789abcdef', command: '  echo hi  ' };
     await handlePtySpawn(rendererDeps(scriptedProvider(() => ({ id: 'pty-reg', pid: 11, incarnationId: 'inc-11' })), runtime), request);
     expect(calls).toEqual([
-      ['registerPty', 'pty-reg', 'wt-r', null, expect.objectContaining({ tabId: 'tab-r', leafId: 'leaf-r', terminalHandle: request.preAllocatedHandle, incarnationId: 'inc-11', freshSpawn: true })],
+      ['registerPty', 'pty-reg', 'wt-r', null, expect.objectContaining({ tabId: 'tab-r', leafId: LEAF, terminalHandle: request.preAllocatedHandle, incarnationId: 'inc-11', freshSpawn: true })],
       ['handle', 'pty-reg', request.preAllocatedHandle],
       ['command', 'pty-reg', 'echo hi', undefined],
     ]);
@@ -125,7 +127,7 @@ describe('the renderer commit', () => {
       },
     };
     const deps = rendererDeps(scriptedProvider(() => ({ id: 'pty-gone', pid: 9, incarnationId: 'inc-9' })), runtime);
-    const spawn = handlePtySpawn(deps, { cols: 80, rows: 24, worktreeId: 'wt-r', tabId: 'tab-r', leafId: 'leaf-r', sessionId: 'pty-gone', ...(agentLaunch ? { agentLaunch } : {}) });
+    const spawn = handlePtySpawn(deps, { cols: 80, rows: 24, worktreeId: 'wt-r', tabId: 'tab-r', leafId: LEAF, sessionId: 'pty-gone', ...(agentLaunch ? { agentLaunch } : {}) });
     if (typeof expected === 'string') await expect(spawn).rejects.toThrow(expected);
     else await expect(spawn).resolves.toMatchObject(expected);
   });
@@ -141,7 +143,7 @@ describe('the renderer commit', () => {
       null,
       { stopReplacedPty: async (ptyId) => void stopped.push(ptyId) },
     );
-    await expect(handlePtySpawn(deps, { cols: 80, rows: 24, worktreeId: 'wt-r', tabId: 'tab-r', leafId: 'leaf-r', replacesPtyId: 'pty-old' })).rejects.toThrow('terminal_pane_owner_changed');
+    await expect(handlePtySpawn(deps, { cols: 80, rows: 24, worktreeId: 'wt-r', tabId: 'tab-r', leafId: LEAF, replacesPtyId: 'pty-old' })).rejects.toThrow('terminal_pane_owner_changed');
     expect([stopped, spawns]).toEqual([[], []]);
   });
 });
@@ -155,7 +157,7 @@ describe('the pty:spawn handler', () => {
     registerPtySpawnHandler(ipc, deps);
     expect(PTY_MAIN_WINDOW_ONLY_CHANNELS.map((channel) => ipc.senderPolicy(channel))).toEqual(['main-window', 'main-window']);
     const handler = (ipc as unknown as { handlers: Map<string, (event: IpcEvent, ...args: unknown[]) => Promise<unknown>> }).handlers.get('pty:spawn')!;
-    const refused = await handler({} as IpcEvent, { cols: 80, rows: 24, worktreeId: 'wt-r', tabId: 'tab-r', leafId: 'leaf-r', replacesPtyId: 'pty-old' }).catch((error: Error) => error);
+    const refused = await handler({} as IpcEvent, { cols: 80, rows: 24, worktreeId: 'wt-r', tabId: 'tab-r', leafId: LEAF, replacesPtyId: 'pty-old' }).catch((error: Error) => error);
     expect(refused).toEqual(new Error('terminal_pane_owner_changed'));
     expect(refused).not.toBeInstanceOf(SpawnRefusalError);
   });

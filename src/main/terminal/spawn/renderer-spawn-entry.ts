@@ -1,6 +1,6 @@
 import type { IpcEvent } from '../../../platform/shell/index.js';
 import { createLogger } from '../../../shared/logger.js';
-import { isValidLeafId, paneKeyOf } from '../../runtime/layout/stable-pane-ids.js';
+import { isStableLeafId, paneKeyOf } from '../../runtime/layout/stable-pane-ids.js';
 import { createControllerSpawnState, prepareControllerSpawnOptions, prepareControllerSpawnProvider, preparedSpawnFacts, type ControllerSpawnRequest, type ControllerSpawnState } from './controller-spawn.js';
 import { AGENT_SESSION_EXITED_DURING_START, PANE_OWNER_CHANGED, SpawnRefusalError } from './pane-errors.js';
 import { resolvePaneOwner } from './pane-ownership.js';
@@ -82,7 +82,7 @@ async function admit(deps: RendererSpawnDeps, state: RendererSpawnState, args: R
 function commitPtySpawn(state: RendererSpawnState): Promise<PtySpawnOutcome> {
   const { args, deps } = state;
   const result = state.result;
-  const leafId = isValidLeafId(args.leafId) ? args.leafId : null;
+  const leafId = isStableLeafId(args.leafId) ? args.leafId : null;
   const reattach = result.isReattach === true;
   const paneBinding: PaneBindingPlan | null =
     deps.store && typeof args.worktreeId === 'string' && typeof args.tabId === 'string' && leafId

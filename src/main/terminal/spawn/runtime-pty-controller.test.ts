@@ -14,6 +14,9 @@ import { installPtyController, type RuntimePtyController } from './runtime-pty-c
 import type { PtySpawnDeps, SpawnProvider } from './spawn-types.js';
 import { waitForValue } from '../../../../test/support/wait-for.js';
 
+/** Stable leaf ids of the panes below. */
+const [LEAF_ABORT, LEAF_COMMIT, LEAF_LIFE, LEAF_SIZE, LEAF_TAKEN, LEAF_TWO] = ['1eaf0000-0000-4000-8000-7df5e62ea557', '1eaf0000-0000-4000-8000-912e83051e68', '1eaf0000-0000-4000-8000-bbea60d95f02', '1eaf0000-0000-4000-8000-6acbc43cfc9a', '1eaf0000-0000-4000-8000-7043632044e0', '1eaf0000-0000-4000-8000-08c9cc442117'];
+
 /**
  * The runtime's controller over a real daemon: real shells, their environments read back from
  * `/proc`, and the daemon's own record of each PTY's size.
@@ -104,57 +107,57 @@ function output(id: string): () => string {
 
 describe('controller spawn into a pane', () => {
   it('two concurrent spawns make one process; the second caller gets the reattach answer', async () => {
-    const { controller, store } = rig([{ tabId: 'tab-two', leafId: 'leaf-two' }]);
-    const [first, second] = await Promise.all([controller.spawn(shellRequest('tab-two', 'leaf-two')), controller.spawn(shellRequest('tab-two', 'leaf-two'))]);
+    const { controller, store } = rig([{ tabId: 'tab-two', leafId: LEAF_TWO }]);
+    const [first, second] = await Promise.all([controller.spawn(shellRequest('tab-two', LEAF_TWO)), controller.spawn(shellRequest('tab-two', LEAF_TWO))]);
     stopAfterTest(first.id);
 
     expect(second.id).toBe(first.id);
     expect(first.isReattach).toBeUndefined();
-    expect(second).toMatchObject({ isReattach: true, incarnationId: first.incarnationId, stablePaneOwner: { tabId: 'tab-two', leafId: 'leaf-two' } });
-    expect(processesInPane('tab-two:leaf-two')).toEqual([first.pid]);
+    expect(second).toMatchObject({ isReattach: true, incarnationId: first.incarnationId, stablePaneOwner: { tabId: 'tab-two', leafId: LEAF_TWO } });
+    expect(processesInPane(`tab-two:${LEAF_TWO}`)).toEqual([first.pid]);
     expect(store.writes.map((write) => write.ptyId)).toEqual([first.id]);
   });
 
   it('a pane bound to another PTY is refused and starts nothing', async () => {
-    const { controller } = rig([{ tabId: 'tab-taken', leafId: 'leaf-taken', ptyId: 'someone-else', incarnationId: 'inc-x' }]);
-    await expect(controller.spawn(shellRequest('tab-taken', 'leaf-taken'))).rejects.toThrow('terminal_pane_owner_changed');
-    expect(processesInPane('tab-taken:leaf-taken')).toEqual([]);
+    const { controller } = rig([{ tabId: 'tab-taken', leafId: LEAF_TAKEN, ptyId: 'someone-else', incarnationId: 'inc-x' }]);
+    await expect(controller.spawn(shellRequest('tab-taken', LEAF_TAKEN))).rejects.toThrow('terminal_pane_owner_changed');
+    expect(processesInPane(`tab-taken:${LEAF_TAKEN}`)).toEqual([]);
   });
 
   it('an abort before the provider call leaves no process, size, claim, hold or reservation', async () => {
-    const { controller, runtime } = rig([{ tabId: 'tab-abort', leafId: 'leaf-abort' }]);
+    const { controller, runtime } = rig([{ tabId: 'tab-abort', leafId: LEAF_ABORT }]);
     const sessionId = `${WT}@@abort${randomUUID().slice(0, 8)}`;
     const lockKey = worktreeTerminalLockKey({ worktreeId: WT, connectionId: null });
     // The worktree is being put to sleep: the spawn waits for its hold after it prepared.
     const releaseSleep = await runtime.terminalMutationLock.acquire(lockKey, 'sleep');
     const abort = new AbortController();
-    const spawn = controller.spawn(shellRequest('tab-abort', 'leaf-abort', { sessionId, isNewSession: true, signal: abort.signal }));
+    const spawn = controller.spawn(shellRequest('tab-abort', LEAF_ABORT, { sessionId, isNewSession: true, signal: abort.signal }));
     await waitForValue(() => committedSizeOf(sessionId), 'the provisional size');
     abort.abort();
     releaseSleep();
     await expect(spawn).rejects.toThrow('client_disconnected');
 
-    expect(processesInPane('tab-abort:leaf-abort')).toEqual([]);
+    expect(processesInPane(`tab-abort:${LEAF_ABORT}`)).toEqual([]);
     expect(adapter.hasPty(sessionId)).toBe(false);
     expect(committedSizeOf(sessionId)).toBeNull();
     expect(runtime.ptyRegistrationClaims.isPending(sessionId)).toBe(false);
     expect(runtime.terminalMutationLock.hasActiveSpawns(lockKey)).toBe(false);
-    expect(heldPaneSpawnReservation(buildPaneSpawnReservationKey(WT, null, 'tab-abort:leaf-abort')!)).toBeUndefined();
+    expect(heldPaneSpawnReservation(buildPaneSpawnReservationKey(WT, null, `tab-abort:${LEAF_ABORT}`)!)).toBeUndefined();
   });
 
   it('a fresh process whose commit fails is stopped, not left running unowned', async () => {
-    const { controller, store } = rig([{ tabId: 'tab-commit', leafId: 'leaf-commit' }]);
+    const { controller, store } = rig([{ tabId: 'tab-commit', leafId: LEAF_COMMIT }]);
     // The binding write fails after the provider started the shell.
     store.failNextSave = true;
-    await expect(controller.spawn(shellRequest('tab-commit', 'leaf-commit'))).rejects.toThrow('save failed');
-    await waitForValue(() => processesInPane('tab-commit:leaf-commit').length === 0, 'the unowned shell to end');
+    await expect(controller.spawn(shellRequest('tab-commit', LEAF_COMMIT))).rejects.toThrow('save failed');
+    await waitForValue(() => processesInPane(`tab-commit:${LEAF_COMMIT}`).length === 0, 'the unowned shell to end');
   });
 });
 
 describe('controller resize', () => {
   it('reaches the PTY; while the daemon is out of reach it is not applied, and it is applied on reconnect', async () => {
-    const { controller } = rig([{ tabId: 'tab-size', leafId: 'leaf-size' }]);
-    const spawned = await controller.spawn(shellRequest('tab-size', 'leaf-size'));
+    const { controller } = rig([{ tabId: 'tab-size', leafId: LEAF_SIZE }]);
+    const spawned = await controller.spawn(shellRequest('tab-size', LEAF_SIZE));
     stopAfterTest(spawned.id);
     const text = output(spawned.id);
 
@@ -180,8 +183,8 @@ describe('controller resize', () => {
 
 describe('controller attach and kill', () => {
   it('attach commits the grid the daemon reports; kill ends the process', async () => {
-    const { controller } = rig([{ tabId: 'tab-life', leafId: 'leaf-life' }]);
-    const spawned = await controller.spawn(shellRequest('tab-life', 'leaf-life'));
+    const { controller } = rig([{ tabId: 'tab-life', leafId: LEAF_LIFE }]);
+    const spawned = await controller.spawn(shellRequest('tab-life', LEAF_LIFE));
     stopAfterTest(spawned.id);
     expect(controller.getSize(spawned.id)).toEqual({ cols: 80, rows: 24 });
     // Another window resized the PTY behind this controller's back.
@@ -192,7 +195,7 @@ describe('controller attach and kill', () => {
     expect(await controller.attach('nobody')).toBe(false);
 
     expect(await controller.kill(spawned.id)).toBe(true);
-    await waitForValue(() => processesInPane('tab-life:leaf-life').length === 0, 'the killed shell to end');
+    await waitForValue(() => processesInPane(`tab-life:${LEAF_LIFE}`).length === 0, 'the killed shell to end');
     expect(await controller.kill('nobody')).toBe(false);
   });
 });

@@ -12,6 +12,8 @@ import { installedSpawnServices, installSpawnServices } from './spawn-services.j
 import type { SpawnProvider } from './spawn-types.js';
 import { PtyProviderRegistry } from './pty-provider-registry.js';
 
+const LEAF = '1eaf0000-0000-4000-8000-ec1ab067a497';
+
 /**
  * The spawn services start-up installs: the runtime's controller spawns through whichever provider
  * serves this machine when the spawn runs, waits for the provider's start-up, and is refused once
@@ -38,7 +40,7 @@ afterAll(async () => {
 function install(providers: PtyProviderRegistry<SpawnProvider>, startup: Promise<void>) {
   const runtime = new AppRuntime();
   const lifetime = new Lifetime();
-  const store = createPaneBindingTestStore({ local: sessionWithPanes(WT, [{ tabId: 'tab-s', leafId: 'leaf-s' }]) });
+  const store = createPaneBindingTestStore({ local: sessionWithPanes(WT, [{ tabId: 'tab-s', leafId: LEAF }]) });
   const controller = installSpawnServices({
     runtime,
     store,
@@ -52,7 +54,7 @@ function install(providers: PtyProviderRegistry<SpawnProvider>, startup: Promise
   return { runtime, lifetime, controller };
 }
 
-const request = () => ({ worktreeId: WT, tabId: 'tab-s', leafId: 'leaf-s', cols: 80, rows: 24, shellOverride: '/bin/bash', persistHostSessionBinding: true, preAllocatedHandle: `term_${randomUUID()}` });
+const request = () => ({ worktreeId: WT, tabId: 'tab-s', leafId: LEAF, cols: 80, rows: 24, shellOverride: '/bin/bash', persistHostSessionBinding: true, preAllocatedHandle: `term_${randomUUID()}` });
 
 describe('spawn services', () => {
   it('a spawn sent while the provider starts waits for it and runs in the terminal daemon it installed', async () => {

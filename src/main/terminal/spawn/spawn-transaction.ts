@@ -299,7 +299,7 @@ export async function runPtySpawnTransaction<A extends PtySpawnArgs>(hooks: PtyS
     cancelPendingClaim(state);
     await stopUnownedFreshPty(state);
     await retireStoppedPaneBinding(state);
-    rejectPaneSpawnReservation(state.paneSpawnReservationKey, state.paneSpawnReservation, error);
+    rejectPaneSpawnReservation(state.paneSpawnReservation, error);
     throw error;
   } finally {
     cancelPendingClaim(state);

@@ -81,13 +81,13 @@ export function createStablePaneAdoption(deps: Pick<PtySpawnDeps, 'runtime' | 's
             settledOnce = true;
             held.outcome = outcome;
             held.operation = operation;
-            resolvePaneSpawnReservation(key, held, outcome.result);
+            resolvePaneSpawnReservation(held, outcome.result);
             request.onOutcome?.(outcome, operation);
           },
         },
       };
       if (!request.spawnFresh) {
-        rejectPaneSpawnReservation(key, held, new SpawnRefusalError('terminal_pane_unbound'));
+        rejectPaneSpawnReservation(held, new SpawnRefusalError('terminal_pane_unbound'));
         return null;
       }
       const result = await request.spawnFresh(operation);
@@ -95,7 +95,7 @@ export function createStablePaneAdoption(deps: Pick<PtySpawnDeps, 'runtime' | 's
       operation.acquisition!.settle({ kind: disposition === 'adopted' ? 'adopted' : 'committed', result });
       return null;
     } catch (error) {
-      rejectPaneSpawnReservation(key, reservation, error);
+      rejectPaneSpawnReservation(reservation, error);
       throw error;
     }
   };

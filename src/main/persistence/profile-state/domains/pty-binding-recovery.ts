@@ -1,4 +1,4 @@
-import { isStablePaneId, relayPtyIdForSshLeaseComparison, relayPtyIdForSshLeaseStorage } from '../../../runtime/layout/index.js';
+import { isStableLeafId, relayPtyIdForSshLeaseComparison, relayPtyIdForSshLeaseStorage } from '../../../runtime/layout/index.js';
 import { repoIdOfWorktreeId } from '../../../workspaces/worktree-ids.js';
 import { isPlainRecord } from '../state/profile-state.js';
 import type { StoreRuntime } from '../store/store-runtime.js';
@@ -49,7 +49,7 @@ export class PtyBindingRecovery {
       const node = stack.pop();
       if (!isPlainRecord(node)) continue;
       if (node.type === 'leaf') {
-        if (isStablePaneId(node.leafId)) ids.add(node.leafId);
+        if (isStableLeafId(node.leafId)) ids.add(node.leafId);
         continue;
       }
       stack.push(node.second, node.first);

@@ -9,6 +9,9 @@ import { TERMINAL_SCROLLBACK_SNAPSHOT_FOLDER } from '../store/store-runtime.js';
 import type { WorkspaceSessionRecord } from '../state/profile-state.js';
 import { SNAPSHOT_ADMISSION_REFUSED_MESSAGE } from './session-snapshot-operations.js';
 
+const L1 = '1eaf0000-0000-4000-8000-377fd569971e';
+const L2 = '1eaf0000-0000-4000-8000-bec25675775e';
+
 const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../../test/support/fixtures');
 
 let folder: ProfileStateFolder | undefined;
@@ -27,7 +30,7 @@ function withLeaf(session: WorkspaceSessionRecord, buffer: string): WorkspaceSes
   return {
     ...session,
     tabsByWorktree: { [WT]: [{ id: 't1', ptyId: 'p1' }] },
-    terminalLayoutsByTabId: { t1: { root: { type: 'leaf', leafId: 'l1' }, ptyIdsByLeafId: { l1: 'p1' }, buffersByLeafId: { l1: buffer } } },
+    terminalLayoutsByTabId: { t1: { root: { type: 'leaf', leafId: L1 }, ptyIdsByLeafId: { [L1]: 'p1' }, buffersByLeafId: { [L1]: buffer } } },
   };
 }
 
@@ -42,28 +45,28 @@ describe('terminal scrollback in snapshots', () => {
   it('moves a 1 MB buffer into a file the database references, and deletes the file only after the snapshot without it is durable', async () => {
     folder = createProfileStateFolder();
     const child = launchProcess(process.execPath, [path.join(fixtures, 'scrollback-snapshot-child.mjs'), folder.dataFile, folder.databaseFile, folder.profileId, String(1 << 20)]);
-    const refs = JSON.parse(await child.waitForLine(/^\{/)) as { l1: string };
+    const refs = JSON.parse(await child.waitForLine(/^\{/)) as { [L1]: string };
     expect(await child.exited).toMatchObject({ signal: 'SIGKILL' });
     // Killed between the two snapshots: the file is there and still referenced.
-    expect(scrollbackFiles(folder.dir)).toEqual([refs.l1]);
+    expect(scrollbackFiles(folder.dir)).toEqual([refs[L1]]);
     const stored = folder.documents().get('workspaceSession')!;
-    expect(stored).toContain(refs.l1);
+    expect(stored).toContain(refs[L1]);
     expect(stored.length).toBeLessThan(10_000);
 
     const { store } = await folder.open({ initializeHomeWorkspace: false });
     expect((store.getWorkspaceSession().terminalLayoutsByTabId as Record<string, { scrollbackRefsByLeafId: unknown }>).t1!.scrollbackRefsByLeafId).toEqual(refs);
     store.setWorkspaceSession(withoutTabs(store.getWorkspaceSession()));
-    expect(scrollbackFiles(folder.dir)).toEqual([refs.l1]);
+    expect(scrollbackFiles(folder.dir)).toEqual([refs[L1]]);
     await store.flushPendingOrThrowAsync();
     await vi.waitFor(() => expect(scrollbackFiles(folder!.dir)).toEqual([]));
-    expect(folder.documents().get('workspaceSession')).not.toContain(refs.l1);
+    expect(folder.documents().get('workspaceSession')).not.toContain(refs[L1]);
   });
 
   it('writes no file for a staged snapshot replaced before its file work runs, and converts one that stays', async () => {
     sync = createSynchronousStore();
     const { store } = sync;
     store.stageWorkspaceSessionBeforeUnload(withLeaf(store.getWorkspaceSession(), 'staged text'));
-    expect(store.getWorkspaceSession().terminalLayoutsByTabId).toMatchObject({ t1: { buffersByLeafId: { l1: 'staged text' } } });
+    expect(store.getWorkspaceSession().terminalLayoutsByTabId).toMatchObject({ t1: { buffersByLeafId: { [L1]: 'staged text' } } });
     store.setWorkspaceSession(withoutTabs(store.getWorkspaceSession()));
     await store.runtime.pendingSnapshotFileWork;
     expect(scrollbackFiles(sync.dir)).toEqual([]);
@@ -73,7 +76,7 @@ describe('terminal scrollback in snapshots', () => {
     expect(store.runtime.pendingSnapshotFileWork).toBeNull();
     const layout = (store.getWorkspaceSession().terminalLayoutsByTabId as Record<string, Record<string, unknown>>).t1!;
     expect(layout).not.toHaveProperty('buffersByLeafId');
-    expect(scrollbackFiles(sync.dir)).toEqual([(layout.scrollbackRefsByLeafId as { l1: string }).l1]);
+    expect(scrollbackFiles(sync.dir)).toEqual([(layout.scrollbackRefsByLeafId as { [L1]: string })[L1]]);
   });
 
   it('deletes a file that a staged snapshot dropped only after that snapshot is saved', async () => {
@@ -101,7 +104,7 @@ describe('terminal scrollback in snapshots', () => {
     store.patchWorkspaceSession({ browserUrlHistory: ['https://example.test/'] });
     expect(scrollbackFiles(sync.dir)).toEqual(before);
     expect(store.getWorkspaceSession().browserUrlHistory).toEqual(['https://example.test/']);
-    store.patchWorkspaceSession({ terminalLayoutsByTabId: { t2: { root: { type: 'leaf', leafId: 'l2' }, buffersByLeafId: { l2: 'more' } } } });
+    store.patchWorkspaceSession({ terminalLayoutsByTabId: { t2: { root: { type: 'leaf', leafId: L2 }, buffersByLeafId: { [L2]: 'more' } } } });
     expect(scrollbackFiles(sync.dir)).toHaveLength(2);
   });
 });
@@ -126,25 +129,25 @@ describe('snapshot admission', () => {
   it('retires a sleeping agent session only when the predicate accepts it', () => {
     sync = createSynchronousStore();
     const { store } = sync;
-    store.patchWorkspaceSession({ sleepingAgentSessionsByPaneKey: { 't1:l1': { agent: 'claude' } } }, 'ssh:box');
+    store.patchWorkspaceSession({ sleepingAgentSessionsByPaneKey: { [`t1:${L1}`]: { agent: 'claude' } } }, 'ssh:box');
     store.flush();
     const generation = store.runtime.writeGeneration;
-    expect(store.retireSleepingAgentSession('t1:l1', () => false, 'ssh:box')).toBe(false);
+    expect(store.retireSleepingAgentSession(`t1:${L1}`, () => false, 'ssh:box')).toBe(false);
     expect(store.runtime.writeGeneration).toBe(generation);
-    expect(store.retireSleepingAgentSession('t1:l1', (entry) => (entry as { agent: string }).agent === 'claude', 'ssh:box')).toBe(true);
+    expect(store.retireSleepingAgentSession(`t1:${L1}`, (entry) => (entry as { agent: string }).agent === 'claude', 'ssh:box')).toBe(true);
     expect(store.getWorkspaceSession('ssh:box').sleepingAgentSessionsByPaneKey).toEqual({});
     expect(store.getWorkspaceSession().sleepingAgentSessionsByPaneKey).toBeUndefined();
   });
 });
 
 describe('PTY bindings against SSH leases', () => {
-  const lease = { targetId: 'box', ptyId: 'r7', worktreeId: WT, tabId: 't1', leafId: 'l1', state: 'terminated', updatedAt: 1 };
+  const lease = { targetId: 'box', ptyId: 'r7', worktreeId: WT, tabId: 't1', leafId: L1, state: 'terminated', updatedAt: 1 };
 
   it.each([
     ['a relay id of the target, any target named', { ptyId: 'relay:box:r7', targetId: null }, true],
     ['the stored form, no worktree named', { ptyId: 'r7', tabId: 't1' }, true],
     ['another target', { ptyId: 'r7', targetId: 'other' }, false],
-    ['another leaf', { ptyId: 'r7', leafId: 'l2' }, false],
+    ['another leaf', { ptyId: 'r7', leafId: L2 }, false],
     ['another pty', { ptyId: 'relay:box:r8' }, false],
   ])('%s', (_name, binding, matches) => {
     sync = createSynchronousStore({ sshRemotePtyLeases: [lease] });
@@ -156,11 +159,12 @@ describe('PTY bindings against SSH leases', () => {
   it('unbinds a saved pane whose lease is terminated when a snapshot is admitted, and walks leaf ids in order', () => {
     sync = createSynchronousStore({ repos: [{ id: 'R', path: '/r', connectionId: 'box' }], sshRemotePtyLeases: [{ ...lease, ptyId: 'p1' }] });
     const { store } = sync;
-    store.setWorkspaceSession({ ...withLeaf(store.getWorkspaceSession(), ''), terminalLayoutsByTabId: { t1: { root: { type: 'leaf', leafId: 'l1' }, ptyIdsByLeafId: { l1: 'relay:box:p1' } } } });
+    store.setWorkspaceSession({ ...withLeaf(store.getWorkspaceSession(), ''), terminalLayoutsByTabId: { t1: { root: { type: 'leaf', leafId: L1 }, ptyIdsByLeafId: { [L1]: 'relay:box:p1' } } } });
     expect(store.getWorkspaceSession().tabsByWorktree).toEqual({ [WT]: [{ id: 't1', ptyId: null }] });
-    expect(store.getWorkspaceSession().terminalLayoutsByTabId).toEqual({ t1: { root: { type: 'leaf', leafId: 'l1' }, ptyIdsByLeafId: {} } });
-    const tree = { first: { type: 'leaf', leafId: 'a' }, second: { first: { type: 'leaf', leafId: 'b' }, second: { type: 'leaf', leafId: '../bad' } } };
-    expect([...store.domains.bindingRecovery.getTerminalLayoutLeafIds(tree)]).toEqual(['a', 'b']);
+    expect(store.getWorkspaceSession().terminalLayoutsByTabId).toEqual({ t1: { root: { type: 'leaf', leafId: L1 }, ptyIdsByLeafId: {} } });
+    const [a, b] = ['1eaf0000-0000-4000-8000-00000000000a', '1eaf0000-0000-4000-8000-00000000000b'];
+    const tree = { first: { type: 'leaf', leafId: a }, second: { first: { type: 'leaf', leafId: b }, second: { first: { type: 'leaf', leafId: '../bad' }, second: { type: 'leaf', leafId: 'leaf-1' } } } };
+    expect([...store.domains.bindingRecovery.getTerminalLayoutLeafIds(tree)]).toEqual([a, b]);
   });
 });
 

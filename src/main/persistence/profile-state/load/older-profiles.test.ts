@@ -5,7 +5,7 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createProfileStateFolder, seedProfileDatabase, type ProfileStateFolder } from '../../../../../test/support/profile-state-store.js';
-import { isStableLeafId } from '../../../runtime/layout/pane-keys.js';
+import { isStableLeafId } from '../../../runtime/layout/index.js';
 import { SETTINGS_MIGRATION_FLAGS } from './settings-record.js';
 import { UI_MIGRATION_MARKERS } from './ui-record.js';
 
@@ -123,8 +123,9 @@ describe('workspace sessions with positional pane keys', () => {
     expect(isStableLeafId(a) && isStableLeafId(b) && a !== b).toBe(true);
     expect(t1).toMatchObject({ activeLeafId: b, ptyIdsByLeafId: { [a]: 'pty-a', [b]: 'pty-b' } });
     const t2 = session.terminalLayoutsByTabId.t2;
-    expect(t2.root).toEqual({ type: 'leaf', leafId: expect.stringMatching(/^leaf-/) });
     const c = t2.root.leafId;
+    expect(t2.root).toEqual({ type: 'leaf', leafId: c });
+    expect(isStableLeafId(c)).toBe(true);
     expect(t2.ptyIdsByLeafId).toEqual({ [c]: 'pty-c' });
 
     const aliases = JSON.parse(folder.documents().get('legacyPaneKeyAliasEntries')!) as unknown[];
@@ -133,13 +134,42 @@ describe('workspace sessions with positional pane keys', () => {
         { ptyId: 'pty-a', legacyPaneKey: 't1:0', stablePaneKey: `t1:${a}`, updatedAt: 1700000000000 },
         { ptyId: 'pty-b', legacyPaneKey: 't1:1', stablePaneKey: `t1:${b}`, updatedAt: 1700000000000 },
         { ptyId: 'pty-c', legacyPaneKey: 't2:0', stablePaneKey: `t2:${c}`, updatedAt: 1700000000500 },
-        { ptyId: 'pty-z', legacyPaneKey: 't3:0', stablePaneKey: 't3:leaf-kept', updatedAt: 1699000000000 },
-        { ptyId: 'pty-z', legacyPaneKey: 't3:1', stablePaneKey: 't3:leaf-kept', updatedAt: 1699000000000 },
+        // The stored entry named a leaf that an earlier version minted: its aliases point at that leaf's new key.
+        { ptyId: 'pty-z', legacyPaneKey: 't3:0', stablePaneKey: expect.stringMatching(/^t3:[0-9a-f-]{36}$/), updatedAt: 1699000000000 },
+        { ptyId: 'pty-z', legacyPaneKey: 't3:1', stablePaneKey: expect.stringMatching(/^t3:[0-9a-f-]{36}$/), updatedAt: 1699000000000 },
       ]),
     );
     expect(aliases).toHaveLength(5);
     expect(JSON.parse(folder.documents().get('migrationUnsupportedPtyEntries')!)).toEqual([]);
     expect(stored(folder, 'ui').acknowledgedAgentsByPaneKey).toEqual({ [`t1:${a}`]: 10, [`t1:${b}`]: 20, [`t2:${c}`]: 5 });
+
+    const revision = folder.revision();
+    expect((await openAndClose(folder)).writes).toBe(0);
+    expect(folder.revision()).toBe(revision);
+  });
+});
+
+describe('workspace sessions with leaf ids an earlier version minted', () => {
+  it('load with stable leaf ids once, every record that names a leaf follows, and the old pane keys stay aliases', async () => {
+    folder = createProfileStateFolder();
+    seedProfileDatabase(folder, fixture('minted-leaf-ids.json'));
+    expect((await openAndClose(folder)).writes).toBeGreaterThan(0);
+    const session = stored(folder, 'workspaceSession') as Record<string, any>;
+    const t1 = session.terminalLayoutsByTabId.t1;
+    const a: string = t1.root.first.leafId;
+    const b: string = t1.root.second.leafId;
+    expect(isStableLeafId(a) && isStableLeafId(b) && a !== b).toBe(true);
+    expect(t1).toMatchObject({ activeLeafId: b, expandedLeafId: null, ptyIdsByLeafId: { [a]: 'pty-a', [b]: 'pty-b' }, titlesByLeafId: { [b]: 'tests' } });
+    expect(session.terminalPtyIncarnationsByPaneKey).toEqual({ [`t1:${a}`]: 'inc-a', [`t1:${b}`]: 'inc-b' });
+    expect(session.sleepingAgentSessionsByPaneKey).toEqual({ [`t1:${b}`]: { paneKey: `t1:${b}`, tabId: 't1', worktreeId: 'r1::/work/r1', agent: 'claude' } });
+    expect(stored(folder, 'ui').acknowledgedAgentsByPaneKey).toEqual({ [`t1:${b}`]: 30 });
+    const aliases = JSON.parse(folder.documents().get('legacyPaneKeyAliasEntries')!) as { legacyPaneKey: string; stablePaneKey: string }[];
+    expect(Object.fromEntries(aliases.map((alias) => [alias.legacyPaneKey, alias.stablePaneKey]))).toEqual({
+      't1:0': `t1:${a}`,
+      't1:leaf-3f1c2a4e-0b6d-4c8e-9a7f-1d2e3c4b5a60': `t1:${a}`,
+      't1:leaf-7a8b9c0d-1e2f-4a3b-8c4d-5e6f7a8b9c0d': `t1:${b}`,
+    });
+    expect(JSON.stringify(session)).not.toContain('leaf-');
 
     const revision = folder.revision();
     expect((await openAndClose(folder)).writes).toBe(0);

@@ -1,15 +1,17 @@
 import {
   defaultLeafIdForTab,
   deriveLegacyPaneKeyAliases,
-  formatStablePaneKey,
+  followSessionLeafRenames,
   indexSessionTabs,
   indexSessionTabWorktrees,
+  isRemintedPaneKey,
+  isStableLeafId,
   layoutOwnLeafId,
   normalizeTerminalLayoutSnapshot,
   parseLegacyPaneKey,
   parseStablePaneKey,
+  renamedPaneKey,
 } from '../../../runtime/layout/index.js';
-import { isStableLeafId } from '../../../runtime/layout/pane-keys.js';
 import { wslMoveScopeGuard } from '../../../workspaces/wsl-move-scope-guard.js';
 import { isPlainRecord, type JsonRecord } from '../state/profile-state.js';
 import { getPaneKeyRegistries, type PaneKeyRegistries, type UnboundPaneAlias } from '../store/pane-key-registries.js';
@@ -61,7 +63,6 @@ export interface SessionLayoutNormalization {
 }
 
 const LOCAL_HOST = 'local';
-const OPAQUE_REMINTED_KEY = /^[^:]+:pane-[0-9a-f]{8,}$/;
 
 function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
@@ -70,7 +71,7 @@ function isFiniteNumber(value: unknown): value is number {
 /** Whether the alias registry accepts a pair as a legacy-to-stable alias, or both keys are stable. */
 function acceptsAlias(legacyPaneKey: string, stablePaneKey: string): boolean {
   if (parseStablePaneKey(stablePaneKey) === null) return false;
-  return parseLegacyPaneKey(legacyPaneKey) !== null || OPAQUE_REMINTED_KEY.test(legacyPaneKey) || parseStablePaneKey(legacyPaneKey) !== null;
+  return parseLegacyPaneKey(legacyPaneKey) !== null || isRemintedPaneKey(legacyPaneKey) || parseStablePaneKey(legacyPaneKey) !== null;
 }
 
 /** One entry per legacy key: the greatest `updatedAt`, of equal ones the later in the list. */
@@ -83,9 +84,34 @@ function latestPerLegacyKey(entries: readonly LegacyPaneKeyAliasEntry[]): Legacy
   return [...byKey.values()];
 }
 
+/**
+ * Stored aliases whose stable key names a leaf that an earlier version minted name that leaf's new
+ * key: the re-minted id of a leaf depends on its tab and old id alone.
+ */
+function followAliasTargets(stored: unknown): unknown {
+  if (!Array.isArray(stored)) return stored;
+  return stored.map((entry) => {
+    if (!isPlainRecord(entry) || typeof entry.stablePaneKey !== 'string') return entry;
+    const target = renamedPaneKey(entry.stablePaneKey);
+    return target ? { ...entry, stablePaneKey: target.paneKey } : entry;
+  });
+}
+
+/** Stored migration-unsupported entries whose pane named a re-minted leaf now name its new pane. */
+function followUnsupportedPanes(stored: unknown): unknown {
+  if (!Array.isArray(stored)) return stored;
+  return stored.map((entry) => {
+    if (!isPlainRecord(entry)) return entry;
+    const byKey = typeof entry.paneKey === 'string' ? renamedPaneKey(entry.paneKey) : undefined;
+    const byLeaf = typeof entry.tabId === 'string' && typeof entry.leafId === 'string' ? renamedPaneKey(`${entry.tabId}:${entry.leafId}`) : undefined;
+    if (!byKey && !byLeaf) return entry;
+    return { ...entry, ...(byKey ? { paneKey: byKey.paneKey } : {}), ...(byLeaf ? { leafId: byLeaf.toLeafId } : byKey && entry.leafId === byKey.fromLeafId ? { leafId: byKey.toLeafId } : {}) };
+  });
+}
+
 export function readLegacyPaneKeyAliasEntries(stored: unknown): LegacyPaneKeyAliasEntry[] {
   if (!Array.isArray(stored)) return [];
-  const valid = stored.filter(
+  const valid = (followAliasTargets(stored) as unknown[]).filter(
     (entry): entry is LegacyPaneKeyAliasEntry =>
       isPlainRecord(entry) &&
       typeof entry.ptyId === 'string' &&
@@ -101,7 +127,7 @@ export function readLegacyPaneKeyAliasEntries(stored: unknown): LegacyPaneKeyAli
 export function readMigrationUnsupportedEntries(stored: unknown): MigrationUnsupportedEntry[] {
   if (!Array.isArray(stored)) return [];
   const optionalText = (value: unknown) => value === undefined || typeof value === 'string';
-  return stored.filter(
+  return (followUnsupportedPanes(stored) as unknown[]).filter(
     (entry): entry is MigrationUnsupportedEntry =>
       isPlainRecord(entry) &&
       typeof entry.ptyId === 'string' &&
@@ -210,9 +236,11 @@ export function normalizeSessionTerminalLayouts(session: Session, priorLayouts: 
     for (const ptyId of twice) byPty.delete(ptyId);
     ptyMaps.set(tabId, byPty);
   }
+  const laidOut = nextLayouts ? { ...session, terminalLayoutsByTabId: nextLayouts } : session;
+  const followed = followSessionLeafRenames(laidOut, inputMaps);
   return {
-    session: nextLayouts ? { ...session, terminalLayoutsByTabId: nextLayouts } : session,
-    changed: nextLayouts !== undefined,
+    session: followed,
+    changed: followed !== session,
     leafIdByInputLeafIdByTabId: inputMaps,
     leafIdByPtyIdByTabId: ptyMaps,
     migrationUnsupportedEntries: [],
@@ -239,6 +267,7 @@ export function remapSshRemotePtyLeaseLeaves(
       if (typeof lease.leafId === 'string') mapped = normalization.leafIdByInputLeafIdByTabId.get(tabId)?.get(lease.leafId);
       if (mapped === undefined && typeof lease.ptyId === 'string') mapped = normalization.leafIdByPtyIdByTabId.get(tabId)?.get(lease.ptyId);
     }
+    if (mapped === undefined && tabId !== undefined && typeof lease.leafId === 'string') mapped = renamedPaneKey(`${tabId}:${lease.leafId}`)?.toLeafId;
     if (mapped !== undefined) {
       if (mapped === lease.leafId) return lease;
       changed = true;
@@ -256,14 +285,7 @@ export function remapSshRemotePtyLeaseLeaves(
 
 export function rekeyPaneKeyedValues(values: unknown, leafMaps: ReadonlyMap<string, ReadonlyMap<string, string>>): { values: unknown; changed: boolean } {
   if (!isPlainRecord(values)) return { values, changed: false };
-  const target = (key: string): string | undefined => {
-    if (parseStablePaneKey(key) !== null) return undefined;
-    const colon = key.indexOf(':');
-    if (colon <= 0 || colon === key.length - 1) return undefined;
-    const tabId = key.slice(0, colon);
-    const leafId = leafMaps.get(tabId)?.get(key.slice(colon + 1));
-    return leafId !== undefined && isStableLeafId(leafId) ? formatStablePaneKey(tabId, leafId) : undefined;
-  };
+  const target = (key: string): string | undefined => renamedPaneKey(key, leafMaps)?.paneKey;
   const keys = Object.keys(values);
   if (!keys.some((key) => target(key) !== undefined)) return { values, changed: false };
   const next: JsonRecord = {};
@@ -356,7 +378,7 @@ export function migrateWorkspaceSessionPaneKeys<S extends JsonRecord>(state: S, 
   }
   const storedUnsupportedList = Array.isArray(state.migrationUnsupportedPtyEntries) ? state.migrationUnsupportedPtyEntries : [];
   const storedAliasList = Array.isArray(state.legacyPaneKeyAliasEntries) ? (state.legacyPaneKeyAliasEntries as LegacyPaneKeyAliasEntry[]) : [];
-  const aliasesChanged = !sameAliasLists(aliases, readLegacyPaneKeyAliasEntries(storedAliasList)) || storedAliasList.length !== aliases.length;
+  const aliasesChanged = !sameAliasLists(aliases, storedAliasList.filter(isPlainRecord) as unknown as LegacyPaneKeyAliasEntry[]) || storedAliasList.length !== aliases.length;
   const changed = local.changed || nextHosts !== undefined || leases.changed || storedUnsupportedList.length > 0 || aliasesChanged || nextUi !== undefined;
   if (!changed) return { state, changed: false, migrationUnsupportedEntries: [], legacyPaneKeyAliasEntries: aliases };
   const next: JsonRecord = {
@@ -377,7 +399,7 @@ export function migrateWorkspaceSessionPaneKeys<S extends JsonRecord>(state: S, 
  * pane's authority over to the new key, as not verified.
  */
 export function applyLegacyPaneKeyAlias(alias: LegacyPaneKeyAliasEntry, registries: PaneKeyRegistries = getPaneKeyRegistries()): void {
-  if (parseLegacyPaneKey(alias.legacyPaneKey) !== null || OPAQUE_REMINTED_KEY.test(alias.legacyPaneKey)) {
+  if (parseLegacyPaneKey(alias.legacyPaneKey) !== null || isRemintedPaneKey(alias.legacyPaneKey)) {
     registries.registerPaneKeyAlias(alias.legacyPaneKey, alias.stablePaneKey, alias.ptyId, alias.updatedAt, { overwriteExisting: false });
   } else {
     registries.applyLegacyPaneKeyAlias(alias);
