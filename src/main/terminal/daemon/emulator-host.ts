@@ -22,6 +22,11 @@ type OkReply = Extract<EmulatorReply, { op: 'reply'; ok: true }>;
 export const EMULATOR_BACKLOG_PAUSE_CHARS = 16 * 1024 * 1024;
 /** A session's unparsed output at which its paused PTY resumes. */
 export const EMULATOR_BACKLOG_RESUME_CHARS = 4 * 1024 * 1024;
+/**
+ * Longest piece of output posted to an emulator at once. The emulator library reads longer writes
+ * in slices of this size it cuts itself, which costs it more than pieces cut here.
+ */
+export const EMULATOR_WRITE_MAX_CHARS = 131_072;
 /** Emulator threads at most: one core is left to the main thread, and a few threads are enough. */
 export const EMULATOR_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
 
@@ -95,7 +100,9 @@ export class EmulatorHost {
   write(sid: string, data: string): void {
     const entry = this.entries.get(sid);
     if (!entry) return;
-    this.post(sid, { op: 'write', sid, data });
+    // The library keeps a character whose two code units fall into two pieces whole.
+    if (data.length <= EMULATOR_WRITE_MAX_CHARS) this.post(sid, { op: 'write', sid, data });
+    else for (let start = 0; start < data.length; start += EMULATOR_WRITE_MAX_CHARS) this.post(sid, { op: 'write', sid, data: data.slice(start, start + EMULATOR_WRITE_MAX_CHARS) });
     entry.backlog += data.length;
     if (!entry.behind && entry.backlog >= EMULATOR_BACKLOG_PAUSE_CHARS) {
       entry.behind = true;
