@@ -23,8 +23,9 @@ export const EMULATOR_BACKLOG_PAUSE_CHARS = 16 * 1024 * 1024;
 /** A session's unparsed output at which its paused PTY resumes. */
 export const EMULATOR_BACKLOG_RESUME_CHARS = 4 * 1024 * 1024;
 /**
- * Longest piece of output posted to an emulator at once. The emulator library reads longer writes
- * in slices of this size it cuts itself, which costs it more than pieces cut here.
+ * Longest piece of output posted to an emulator at once (the slice the emulator library reads a
+ * longer write in). The library yields to other work only between writes, so in pieces a batch of
+ * a streaming session never keeps its thread from the other sessions' output and questions for long.
  */
 export const EMULATOR_WRITE_MAX_CHARS = 131_072;
 /**
