@@ -50,4 +50,24 @@ describe('the emulator thread host', () => {
       await host.stop();
     }
   }, 30_000);
+
+  it('posts small output it held before any later command of its session', async () => {
+    const host = new EmulatorHost(() => undefined, 1);
+    host.start();
+    try {
+      host.create('s', 80, 24, 100);
+      host.write('s', 'old-');
+      host.write('s', 'output');
+      // A session made again: the held output belongs to the emulator it replaces.
+      host.create('s', 80, 24, 100);
+      host.write('s', 'new-');
+      host.write('s', 'output');
+      const snapshot = await host.snapshot('s');
+      expect(snapshot.snapshotAnsi).not.toContain('old-output');
+      expect(snapshot.snapshotAnsi).toContain('new-output');
+      expect(host.backlogOf('s')).toBe(0);
+    } finally {
+      await host.stop();
+    }
+  }, 30_000);
 });

@@ -22,6 +22,20 @@ type OkReply = Extract<EmulatorReply, { op: 'reply'; ok: true }>;
 export const EMULATOR_BACKLOG_PAUSE_CHARS = 16 * 1024 * 1024;
 /** A session's unparsed output at which its paused PTY resumes. */
 export const EMULATOR_BACKLOG_RESUME_CHARS = 4 * 1024 * 1024;
+/**
+ * Longest piece of output posted to an emulator at once (the slice the emulator library reads a
+ * longer write in). The library yields to other work only between writes, so in pieces a batch of
+ * a streaming session never keeps its thread from the other sessions' output and questions for long.
+ */
+export const EMULATOR_WRITE_MAX_CHARS = 131_072;
+/**
+ * Output shorter than this (an echo, a prompt) is held a moment and posted together with what
+ * follows it, so that a session typed into does not cost a message and a wake of its thread for
+ * every keystroke.
+ */
+export const EMULATOR_TRICKLE_MAX_CHARS = 4096;
+/** Longest held output waits before it is posted. */
+export const EMULATOR_TRICKLE_MS = 5;
 /** Emulator threads at most: one core is left to the main thread, and a few threads are enough. */
 export const EMULATOR_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
 
@@ -51,6 +65,9 @@ interface EmulatorEntry {
   backlog: number;
   /** The backlog passed the pause mark and has not come down to the resume mark yet. */
   behind: boolean;
+  /** Small output not posted yet; it goes before any later command of the session. */
+  held: string[];
+  heldChars: number;
 }
 
 /** Told when a session's emulator falls behind (its PTY should pause) or catches up. */
@@ -61,6 +78,9 @@ export class EmulatorHost {
   private nextReq = 1;
   private readonly threads: EmulatorThread[];
   private readonly entries = new Map<string, EmulatorEntry>();
+  /** Sessions holding small output, and the timer that posts it. */
+  private readonly holding = new Set<string>();
+  private trickleTimer: NodeJS.Timeout | null = null;
   constructor(
     private readonly onBacklog: BacklogListener,
     threadCount = EMULATOR_THREADS,
@@ -83,11 +103,13 @@ export class EmulatorHost {
   }
 
   create(sid: string, cols: number, rows: number, scrollback: number): void {
+    // What the session's old emulator was still owed goes to it, before it is replaced.
+    this.postHeld(sid);
     this.release(sid);
     // A session made again keeps its thread, where its old emulator is replaced in order.
     const thread = this.entries.get(sid)?.thread ?? this.leastLoaded();
     thread.sessions.add(sid);
-    this.entries.set(sid, { thread, cols, rows, scrollback, backlog: 0, behind: false });
+    this.entries.set(sid, { thread, cols, rows, scrollback, backlog: 0, behind: false, held: [], heldChars: 0 });
     if (!thread.worker && !this.stopped) this.spawnWorker(thread);
     this.post(sid, { op: 'create', sid, cols, rows, scrollback });
   }
@@ -95,12 +117,43 @@ export class EmulatorHost {
   write(sid: string, data: string): void {
     const entry = this.entries.get(sid);
     if (!entry) return;
-    this.post(sid, { op: 'write', sid, data });
+    if (entry.heldChars + data.length < EMULATOR_TRICKLE_MAX_CHARS) {
+      this.hold(sid, entry, data);
+    } else {
+      this.postHeld(sid);
+      this.postOutput(sid, data);
+    }
     entry.backlog += data.length;
     if (!entry.behind && entry.backlog >= EMULATOR_BACKLOG_PAUSE_CHARS) {
       entry.behind = true;
       this.onBacklog(sid, true);
     }
+  }
+
+  private hold(sid: string, entry: EmulatorEntry, data: string): void {
+    entry.held.push(data);
+    entry.heldChars += data.length;
+    this.holding.add(sid);
+    this.trickleTimer ??= setTimeout(() => {
+      this.trickleTimer = null;
+      for (const held of [...this.holding]) this.postHeld(held);
+    }, EMULATOR_TRICKLE_MS);
+  }
+
+  private postHeld(sid: string): void {
+    if (!this.holding.delete(sid)) return;
+    const entry = this.entries.get(sid);
+    if (!entry || entry.held.length === 0) return;
+    const data = entry.held.length === 1 ? entry.held[0]! : entry.held.join('');
+    entry.held = [];
+    entry.heldChars = 0;
+    this.postOutput(sid, data);
+  }
+
+  private postOutput(sid: string, data: string): void {
+    // The library keeps a character whose two code units fall into two pieces whole.
+    if (data.length <= EMULATOR_WRITE_MAX_CHARS) this.send(sid, { op: 'write', sid, data });
+    else for (let start = 0; start < data.length; start += EMULATOR_WRITE_MAX_CHARS) this.send(sid, { op: 'write', sid, data: data.slice(start, start + EMULATOR_WRITE_MAX_CHARS) });
   }
 
   resize(sid: string, cols: number, rows: number): void {
@@ -137,6 +190,8 @@ export class EmulatorHost {
 
   async stop(): Promise<void> {
     this.stopped = true;
+    if (this.trickleTimer) clearTimeout(this.trickleTimer);
+    this.trickleTimer = null;
     const workers: Worker[] = [];
     for (const thread of this.threads) {
       if (thread.worker) workers.push(thread.worker);
@@ -154,6 +209,7 @@ export class EmulatorHost {
   }
 
   private ask(sid: string, build: (req: number) => EmulatorCommand): Promise<OkReply> {
+    this.postHeld(sid);
     const thread = this.entries.get(sid)?.thread;
     if (!thread?.worker) return Promise.reject(new Error(thread ? 'The emulator thread is not running' : `no emulator for ${sid}`));
     const req = this.nextReq++;
@@ -163,7 +219,13 @@ export class EmulatorHost {
     });
   }
 
+  /** Posts a command of a session, after the output the session still holds. */
   private post(sid: string, command: EmulatorCommand): void {
+    this.postHeld(sid);
+    this.send(sid, command);
+  }
+
+  private send(sid: string, command: EmulatorCommand): void {
     this.entries.get(sid)?.thread.worker?.postMessage(command);
   }
 

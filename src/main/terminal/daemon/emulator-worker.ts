@@ -7,30 +7,74 @@ import type { EmulatorCommand, EmulatorReply } from './emulator-protocol.js';
  * off the daemon's main thread so that parsing never slows the PTYs or their clients.
  */
 
+/**
+ * Parsed output is reported once this much of it is unreported, so a session that falls behind is
+ * let go soon after its emulator catches up...
+ */
+const PROGRESS_REPORT_CHARS = 256 * 1024;
+/** ...and otherwise this long after the first unreported output was parsed (an echo is one character). */
+const PROGRESS_QUIET_MS = 20;
+
 const port = parentPort;
 if (!port) throw new Error('The emulator thread must run as a worker');
+
+runZeroDelayTimersAtEndOfTurn();
 
 const emulators = new Map<string, HeadlessTerminalEmulator>();
 /** Output parsed since the last report, per session. */
 let parsed = new Map<string, number>();
-let progressScheduled = false;
+let unreportedChars = 0;
+let reportTimer: NodeJS.Timeout | null = null;
+let reportAtEndOfTurn = false;
+
+/**
+ * The emulator library parses queued output in slices and yields between them with a zero-delay
+ * timer, which Node runs no sooner than a millisecond later: on this thread, which does nothing but
+ * parse, that would leave it idle for about one slice in twelve while output waits. Here a
+ * zero-delay timer runs at the end of the turn instead, after the messages that came meanwhile.
+ */
+function runZeroDelayTimersAtEndOfTurn(): void {
+  const setTimer = globalThis.setTimeout;
+  const clearTimer = globalThis.clearTimeout;
+  const immediates = new WeakSet<object>();
+  globalThis.setTimeout = ((callback: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+    if (ms !== undefined && ms > 0) return setTimer(callback, ms, ...args);
+    const immediate = setImmediate(callback, ...args);
+    immediates.add(immediate);
+    return immediate;
+  }) as typeof globalThis.setTimeout;
+  globalThis.clearTimeout = ((handle: unknown) => {
+    if (typeof handle === 'object' && handle !== null && immediates.has(handle)) clearImmediate(handle as NodeJS.Immediate);
+    else clearTimer(handle as NodeJS.Timeout | undefined);
+  }) as typeof globalThis.clearTimeout;
+}
 
 function post(reply: EmulatorReply): void {
+  // A reply follows the report of everything parsed before it.
+  if (reply.op === 'reply') reportProgress();
   port!.postMessage(reply);
 }
 
 function reportProgress(): void {
-  progressScheduled = false;
+  if (reportTimer) clearTimeout(reportTimer);
+  reportTimer = null;
+  reportAtEndOfTurn = false;
   const done = parsed;
   parsed = new Map();
-  if (done.size > 0) post({ op: 'progress', parsed: [...done] });
+  unreportedChars = 0;
+  if (done.size > 0) port!.postMessage({ op: 'progress', parsed: [...done] } satisfies EmulatorReply);
 }
 
 function noteParsed(sid: string, chars: number): void {
   parsed.set(sid, (parsed.get(sid) ?? 0) + chars);
-  if (!progressScheduled) {
-    progressScheduled = true;
-    setImmediate(reportProgress);
+  unreportedChars += chars;
+  if (unreportedChars >= PROGRESS_REPORT_CHARS) {
+    if (!reportAtEndOfTurn) {
+      reportAtEndOfTurn = true;
+      setImmediate(reportProgress);
+    }
+  } else if (!reportTimer && !reportAtEndOfTurn) {
+    reportTimer = setTimeout(reportProgress, PROGRESS_QUIET_MS);
   }
 }
 

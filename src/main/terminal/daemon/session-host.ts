@@ -14,6 +14,7 @@ import { SeedTransfers } from './seed-transfers.js';
 import { inspectSessionProcess, readSessionCwd } from './process-inspection.js';
 import { sessionLaunch } from './session-launcher.js';
 import { drainBeforeExit } from './pty-exit-drain.js';
+import { OUTPUT_BATCH_MAX_CHARS } from './output-pace.js';
 
 /**
  * The sessions a daemon hosts and everything it does with them: spawning and attaching, the output
@@ -29,8 +30,6 @@ export const EXITED_SESSION_RETENTION_MS = 30_000;
 export const KILL_ESCALATION_MS = 2000;
 /** Time a fenced kill waits for the process to end before it answers "unverifiable". */
 export const FENCED_KILL_WAIT_MS = 5000;
-/** Output chunks up to this size are sent as soon as they are read when nothing else is waiting. */
-const IMMEDIATE_FLUSH_MAX_CHARS = 256;
 /** Most agent session owners one listing reports. */
 const MAX_LISTED_OWNERS = 1024;
 /** Environment variables of the daemon's own that sessions never inherit. */
@@ -126,7 +125,9 @@ export class SessionHost {
   readonly seeds: SeedTransfers;
   readonly emulators: EmulatorHost;
   private readonly now: () => number;
-  private flushScheduled = false;
+  /** Sessions whose queued output is sent at the end of this turn of the event loop. */
+  private readonly dueThisTurn = new Set<DaemonSession>();
+  private turnFlushScheduled = false;
   private terminalLimit: number | null = null;
   private retiring = false;
   private readonly retentionTimers = new Set<NodeJS.Timeout>();
@@ -296,6 +297,7 @@ export class SessionHost {
 
   private disposeSession(session: DaemonSession): void {
     if (this.sessions.get(session.sessionId) === session) this.sessions.delete(session.sessionId);
+    this.cancelFlush(session);
     session.input.dispose();
     this.emulators.dispose(session.sessionId);
   }
@@ -311,27 +313,46 @@ export class SessionHost {
 
   private enqueueOutput(session: DaemonSession, data: string): void {
     session.queue.push(data);
-    // A lone small chunk (an echoed keystroke) leaves at once; bulk output is joined per turn.
-    if (!this.flushScheduled && session.queue.length === 1 && data.length <= IMMEDIATE_FLUSH_MAX_CHARS) {
+    session.queuedChars += data.length;
+    if (session.flushTimer && session.queuedChars < OUTPUT_BATCH_MAX_CHARS) return;
+    const timing = session.pace.timing(performance.now(), session.queuedChars, session.queue.length);
+    if (timing === 'now') {
       this.flushSession(session);
-      return;
-    }
-    if (!this.flushScheduled) {
-      this.flushScheduled = true;
-      setImmediate(() => this.flushAll());
+    } else if (timing === 'turn') {
+      this.dueThisTurn.add(session);
+      if (!this.turnFlushScheduled) {
+        this.turnFlushScheduled = true;
+        setImmediate(() => this.flushDue());
+      }
+    } else if (!session.flushTimer) {
+      session.flushTimer = setTimeout(() => {
+        session.flushTimer = null;
+        this.flushSession(session);
+      }, timing);
     }
   }
 
-  private flushAll(): void {
-    this.flushScheduled = false;
-    for (const session of this.sessions.values()) this.flushSession(session);
+  private flushDue(): void {
+    this.turnFlushScheduled = false;
+    const due = [...this.dueThisTurn];
+    this.dueThisTurn.clear();
+    for (const session of due) this.flushSession(session);
+  }
+
+  private cancelFlush(session: DaemonSession): void {
+    this.dueThisTurn.delete(session);
+    if (session.flushTimer) clearTimeout(session.flushTimer);
+    session.flushTimer = null;
   }
 
   /** Sends a session's queued output: one data event, the emulator and the pending records. */
   private flushSession(session: DaemonSession): void {
+    this.cancelFlush(session);
     if (session.queue.length === 0) return;
     const data = session.queue.length === 1 ? session.queue[0]! : session.queue.join('');
     session.queue = [];
+    session.queuedChars = 0;
+    session.pace.flushed(performance.now(), data.length);
     session.seq += data.length;
     session.pending.appendOutput(data);
     // The clients first: the emulator thread is off the path a keystroke's echo takes.

@@ -1,4 +1,5 @@
 import type { IPty } from 'node-pty';
+import { OutputPace } from './output-pace.js';
 import { PendingOutputBuffer } from './pending-output.js';
 import { PtyInputWriter } from './pty-input-writer.js';
 
@@ -48,8 +49,14 @@ export class DaemonSession {
   paneKey: string | null;
   initialCwd: string;
   exitedAtMs: number | null = null;
-  /** Output read from the PTY and not yet sent (joined once per turn of the event loop). */
+  /** Output read from the PTY and not yet sent (joined into one event when it is sent). */
   queue: string[] = [];
+  /** Characters in `queue`. */
+  queuedChars = 0;
+  /** When the queued output is sent. */
+  readonly pace = new OutputPace();
+  /** The timer that sends a streaming session's next batch. */
+  flushTimer: NodeJS.Timeout | null = null;
   private readonly exitWaiters: Array<() => void> = [];
 
   constructor(
