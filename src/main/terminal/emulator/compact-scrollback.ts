@@ -30,6 +30,9 @@ interface RowWithExtras {
 
 type StoredRow = string | RowWithExtras;
 
+/** Decoded rows a reader keeps at once: a serialiser looks at no more than three rows at a time. */
+const DECODED_ROWS = 4;
+
 let scratch = Buffer.alloc(4096);
 let at = 0;
 
@@ -161,5 +164,27 @@ export class CompactScrollback {
 
   clear(): void {
     this.dropOldest(this.rows.length);
+  }
+
+  /**
+   * A reader of the rows as they are now, decoding into a few reused rows made by `makeRow`; a
+   * row it answered stays valid until DECODED_ROWS other rows have been read.
+   */
+  reader(makeRow: () => EmulatorRowInternals): (index: number) => EmulatorRowInternals {
+    const slots: Array<{ index: number; row: EmulatorRowInternals }> = [];
+    let oldest = 0;
+    return (index) => {
+      for (const slot of slots) if (slot.index === index) return slot.row;
+      let slot = slots.length < DECODED_ROWS ? undefined : slots[oldest]!;
+      if (!slot) {
+        slot = { index, row: makeRow() };
+        slots.push(slot);
+      } else {
+        slot.index = index;
+        oldest = (oldest + 1) % DECODED_ROWS;
+      }
+      decodeRow(this.rows[index]!, slot.row);
+      return slot.row;
+    };
   }
 }

@@ -1,10 +1,9 @@
 import { createRequire } from 'node:module';
 import type { IMarker, Terminal as XTerminal } from '@xterm/headless';
-import type { SerializeAddon as XSerializeAddon } from '@xterm/addon-serialize';
 import type { OscLink, TerminalModes } from '../protocol/messages.js';
 import { CompactScrollback, type EmulatorRowInternals } from './compact-scrollback.js';
 import { requestMemoryReturn } from './memory-return.js';
-import { terminalWithCompactRows } from './scrollback-view.js';
+import { serializeRows, type CellAttributes, type SerializedBuffer } from './screen-serializer.js';
 
 /**
  * A screen model of terminal output without a renderer: the daemon keeps one per session for its
@@ -13,16 +12,16 @@ import { terminalWithCompactRows } from './scrollback-view.js';
  * working folder from OSC 7, the title, and an escape sequence left unfinished at the end of the
  * output.
  *
- * Only the most recent scrollback rows stay in the emulator. Once output has been quiet for a
- * moment, older rows move to a compact store and are read back from it by snapshots, which stay
- * exactly what they would be had the rows never moved; before a resize, which reflows every row,
- * they move back. The full scrollback (rows above the screen in the emulator and in the store
- * together) is still the number of rows the owner asked for.
+ * Only the most recent scrollback rows stay in the emulator: older rows move to a compact store in
+ * batches as output goes on, and the rest once it has been quiet for a moment. Snapshots read them
+ * back from there and stay exactly what they would be had the rows never moved; before a resize,
+ * which reflows every row, they move back. The full scrollback (rows above the screen in the
+ * emulator and in the store together) is still the number of rows the owner asked for. Snapshot
+ * texts come from our own serialiser, which gives the library add-on's text from the cell words.
  */
 
 const require = createRequire(import.meta.url);
 const { Terminal } = require('@xterm/headless') as typeof import('@xterm/headless');
-const { SerializeAddon } = require('@xterm/addon-serialize') as typeof import('@xterm/addon-serialize');
 
 /** Rows an emulator keeps above the screen unless its owner asks for another number. */
 export const DEFAULT_EMULATOR_SCROLLBACK_ROWS = 10_000;
@@ -48,7 +47,7 @@ const QUIET_PARSE_BUFFER_CODES = 4096;
 /** Rows moved back into the emulator per insertion before a resize. */
 const RESTORE_BATCH_ROWS = 1000;
 
-/** The emulator library's normal buffer, reached where its public surface has no way. */
+/** One of the emulator library's buffers, reached where its public surface has no way. */
 interface InternalBuffer {
   readonly lines: {
     readonly length: number;
@@ -63,7 +62,22 @@ interface InternalBuffer {
   ybase: number;
   ydisp: number;
   savedY: number;
+  readonly x: number;
+  readonly y: number;
   addMarker(line: number): IMarker;
+}
+
+interface InternalCore {
+  readonly buffers: { readonly normal: InternalBuffer; readonly alt: InternalBuffer };
+  readonly _inputHandler: { readonly _curAttrData: CellAttributes };
+}
+
+/** What the serialiser options of a snapshot say; the same options as the emulator library's serialiser. */
+interface SerializeOptions {
+  readonly scrollback?: number;
+  readonly range?: { readonly start: number; readonly end: number };
+  readonly excludeAltBuffer?: boolean;
+  readonly excludeModes?: boolean;
 }
 
 export interface WindowsPtyBehaviour {
@@ -191,7 +205,6 @@ function cwdFromOsc7(data: string): string | null {
 
 export class HeadlessTerminalEmulator {
   private readonly term: XTerminal;
-  private readonly serializer: XSerializeAddon;
   private disposed = false;
   private kittyStack: number[] = [0];
   private links: TrackedLink[] = [];
@@ -219,8 +232,6 @@ export class HeadlessTerminalEmulator {
       allowProposedApi: true,
       ...(options.windowsPty ? { windowsPty: options.windowsPty } : {}),
     });
-    this.serializer = new SerializeAddon();
-    this.term.loadAddon(this.serializer as unknown as Parameters<XTerminal['loadAddon']>[0]);
     this.term.onTitleChange((title) => {
       this.lastTitle = title;
     });
@@ -496,16 +507,50 @@ export class HeadlessTerminalEmulator {
     this.term.dispose();
   }
 
-  private internalNormal(): InternalBuffer {
-    return (this.term as unknown as { _core: { buffers: { normal: InternalBuffer } } })._core.buffers.normal;
+  private core(): InternalCore {
+    return (this.term as unknown as { _core: InternalCore })._core;
   }
 
-  /** The serialiser's text, read through the compact rows when there are any. */
-  private serialize(options: Parameters<XSerializeAddon['serialize']>[0]): string {
-    if (this.compact.length === 0) return this.serializer.serialize(options);
-    const serializer = new SerializeAddon();
-    serializer.activate(terminalWithCompactRows(this.term, this.compact) as unknown as Parameters<XSerializeAddon['activate']>[0]);
-    return serializer.serialize(options);
+  private internalNormal(): InternalBuffer {
+    return this.core().buffers.normal;
+  }
+
+  /** A buffer as the serialiser reads it; the normal one with the compact rows in front. */
+  private serializedBuffer(buffer: InternalBuffer, withCompactRows: boolean): SerializedBuffer {
+    const offset = withCompactRows ? this.compact.length : 0;
+    const Row = (buffer.lines.get(0) as object).constructor as new (cols: number) => EmulatorRowInternals;
+    const compact = offset > 0 ? this.compact.reader(() => new Row(0)) : null;
+    return {
+      length: offset + buffer.lines.length,
+      baseY: offset + buffer.ybase,
+      cursorX: buffer.x,
+      cursorY: buffer.y,
+      row: (y) => (y < 0 ? undefined : y < offset ? compact!(y) : buffer.lines.get(y - offset)),
+    };
+  }
+
+  /**
+   * The emulator library's serialiser text (normal buffer by scrollback or by range, the alternate
+   * screen behind its marker, the modes), computed by our own serialiser over the rows.
+   */
+  private serialize(options: SerializeOptions): string {
+    const core = this.core();
+    const screen = { rows: this.term.rows, cols: this.term.cols };
+    const cursor = core._inputHandler._curAttrData;
+    const byScrollback = (buffer: SerializedBuffer, scrollback: number | undefined) => {
+      const maxRows = buffer.length;
+      const rows = scrollback === undefined ? maxRows : Math.max(0, Math.min(scrollback + screen.rows, maxRows));
+      return serializeRows(buffer, screen, maxRows - rows, maxRows - 1, false, cursor);
+    };
+    const normal = this.serializedBuffer(core.buffers.normal, true);
+    let content = options.range
+      ? serializeRows(normal, screen, options.range.start, options.range.end, true, cursor)
+      : byScrollback(normal, options.scrollback);
+    if (!options.excludeAltBuffer && this.isAlternateScreen) {
+      content += `${ALTERNATE_SCREEN_MARKER}${byScrollback(this.serializedBuffer(core.buffers.alt, false), undefined)}`;
+    }
+    if (!options.excludeModes) content += serializeModeSequences(this.term);
+    return content;
   }
 
   /**
