@@ -55,9 +55,9 @@ interface InternalBuffer {
     get(index: number): EmulatorRowInternals | undefined;
     trimStart(count: number): void;
     splice(start: number, deleteCount: number, ...items: EmulatorRowInternals[]): void;
-    /** The ring behind the list: slots outside it still hold rows trimmed from its start. */
-    readonly _array: (EmulatorRowInternals | undefined)[];
-    readonly _startIndex: number;
+    /** The ring behind the list, made as large as the list may grow. */
+    _array: (EmulatorRowInternals | undefined)[];
+    _startIndex: number;
   };
   ybase: number;
   ydisp: number;
@@ -65,6 +65,20 @@ interface InternalBuffer {
   readonly x: number;
   readonly y: number;
   addMarker(line: number): IMarker;
+}
+
+/**
+ * Moves a buffer's rows to the front of a ring just large enough for them. The library makes its
+ * ring as large as the full scrollback at once and only moves the ring's start when rows leave
+ * it, so the ring would both take the full size for every terminal and keep rows that left; it
+ * grows again, as a list does, when rows are added.
+ */
+function packRing(buffer: InternalBuffer): void {
+  const lines = buffer.lines;
+  const rows = new Array<EmulatorRowInternals | undefined>(lines.length);
+  for (let i = 0; i < lines.length; i += 1) rows[i] = lines.get(i);
+  lines._array = rows;
+  lines._startIndex = 0;
 }
 
 interface InternalCore {
@@ -277,6 +291,7 @@ export class HeadlessTerminalEmulator {
       this.compact.clear();
       return false;
     });
+    packRing(this.internalNormal());
   }
 
   get cols(): number {
@@ -349,6 +364,7 @@ export class HeadlessTerminalEmulator {
     if (cols > 0 && rows > 0 && (cols !== this.term.cols || rows !== this.term.rows)) {
       this.restoreCompactRows();
       this.term.resize(cols, rows);
+      packRing(this.internalNormal());
       this.noteWritten();
     }
   }
@@ -378,9 +394,7 @@ export class HeadlessTerminalEmulator {
     for (const link of this.links) moveAnchor(link);
     if (this.openLink) moveAnchor(this.openLink);
     buffer.lines.trimStart(count);
-    // Trimming only moves the ring's start: let go of the rows it leaves behind.
-    const ring = buffer.lines._array;
-    for (let i = 1; i <= count; i += 1) ring[(buffer.lines._startIndex - i + ring.length) % ring.length] = undefined;
+    packRing(buffer);
     buffer.ybase -= count;
     buffer.ydisp = Math.max(0, buffer.ydisp - count);
     // The saved cursor row counts from the top of the buffer, which just moved down.
