@@ -142,12 +142,14 @@ const nullAttributes = (): CellAttributes => ({ fg: 0, bg: 0, extended: undefine
 let units = new Uint16Array(4096);
 let unitCount = 0;
 
+function growUnits(): void {
+  const grown = new Uint16Array(units.length * 2);
+  grown.set(units);
+  units = grown;
+}
+
 function pushUnit(unit: number): void {
-  if (unitCount === units.length) {
-    const grown = new Uint16Array(units.length * 2);
-    grown.set(units);
-    units = grown;
-  }
+  if (unitCount === units.length) growUnits();
   units[unitCount++] = unit;
 }
 
@@ -204,12 +206,25 @@ export function serializeRows(
         const width = content >> WIDTH_SHIFT;
         // The placeholder after a wide character.
         if (width === 0) continue;
-        cell.fg = data[at + 1]!;
-        cell.bg = data[at + 2]!;
-        if (cell.bg & BG_HAS_EXTENDED) cell.extended = line._extendedAttrs[col] as CellAttributes['extended'];
-        const empty = (content & (IS_COMBINED | CODEPOINT_MASK)) === 0 || (content & IS_COMBINED && !line._combined[col]);
+        const fg = data[at + 1]!;
+        const bg = data[at + 2]!;
         // Same words, no extended attributes on either side: the style cannot have changed.
-        const same = cell.fg === cursorStyle.fg && cell.bg === cursorStyle.bg && !(cell.bg & BG_HAS_EXTENDED);
+        const same = fg === cursorStyle.fg && bg === cursorStyle.bg && !(bg & BG_HAS_EXTENDED);
+        if (same && nullCellCount === 0 && (content & IS_COMBINED) === 0 && width === 1) {
+          // The common cell: one more character in the style of the one before.
+          const code = content & CODEPOINT_MASK;
+          if (code !== 0 && code <= 0xffff) {
+            if (unitCount === units.length) growUnits();
+            units[unitCount++] = code;
+            lastContentCursorRow = lastCursorRow = y;
+            lastContentCursorCol = lastCursorCol = col + 1;
+            continue;
+          }
+        }
+        cell.fg = fg;
+        cell.bg = bg;
+        if (bg & BG_HAS_EXTENDED) cell.extended = line._extendedAttrs[col] as CellAttributes['extended'];
+        const empty = (content & (IS_COMBINED | CODEPOINT_MASK)) === 0 || (content & IS_COMBINED && !line._combined[col]);
         const sgr = same ? null : diffStyle(cell, cursorStyle);
         const styleChanged = same ? false : empty ? !equalBg(cursorStyle, cell) : sgr!.length > 0;
         if (styleChanged) {
