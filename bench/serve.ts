@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, readdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { LocalRuntimeRpcClient } from '../src/main/serve/client/index.js';
 import { readRuntimeMetadata } from '../src/main/serve/runtime-metadata.js';
-import { PID_RECORD_NAME_PATTERN, readDaemonPidRecordSync } from '../src/main/terminal/daemon-host/pid-record.js';
+import { daemonPidsUnder } from '../src/main/terminal/daemon-host/pid-record.js';
 import { requireBuiltEntry } from '../src/shared/built-entry.js';
 import { isProcessRunning } from '../src/shared/process-identity.js';
 
@@ -22,20 +22,6 @@ export interface StartedServe {
   /** Calls a method with the profile's token; answers the result, throws the refusal. */
   call<T>(method: string, params?: unknown): Promise<T>;
   stop(): Promise<void>;
-}
-
-/** The daemons that recorded themselves under a profile folder. */
-function daemonPids(folder: string): number[] {
-  const pids: number[] = [];
-  for (const entry of readdirSync(folder, { withFileTypes: true })) {
-    const full = path.join(folder, entry.name);
-    if (entry.isDirectory()) pids.push(...daemonPids(full));
-    else if (PID_RECORD_NAME_PATTERN.test(entry.name)) {
-      const record = readDaemonPidRecordSync(full);
-      if (record) pids.push(record.pid);
-    }
-  }
-  return pids;
 }
 
 async function ended(pid: number): Promise<void> {
@@ -61,7 +47,7 @@ export async function startServe(dir: string): Promise<StartedServe> {
       child.kill('SIGTERM');
       await ended(child.pid);
     }
-    for (const pid of daemonPids(userData)) {
+    for (const pid of daemonPidsUnder(userData)) {
       if (!isProcessRunning(pid)) continue;
       process.kill(pid, 'SIGTERM');
       await ended(pid);

@@ -1,8 +1,8 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import * as pty from 'node-pty';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PID_RECORD_NAME_PATTERN, readDaemonPidRecordSync } from '../../src/main/terminal/daemon-host/pid-record.js';
+import { daemonPidsUnder } from '../../src/main/terminal/daemon-host/pid-record.js';
 import { requireBuiltEntry } from '../../src/shared/built-entry.js';
 import { launchProcess, stopAllLaunched, type LaunchedProcess } from '../support/launched-process.js';
 import { createTempProfile, type TempProfile } from '../support/temp-profile.js';
@@ -74,18 +74,7 @@ describe.skipIf(!hasXvfb)('a terminal session through the ulvo tool', () => {
   }
 
   /** The pids of the terminal daemons that recorded themselves under the profile. */
-  function daemonPids(folder = profile.userData): number[] {
-    const pids: number[] = [];
-    for (const entry of readdirSync(folder, { withFileTypes: true })) {
-      const full = path.join(folder, entry.name);
-      if (entry.isDirectory()) pids.push(...daemonPids(full));
-      else if (PID_RECORD_NAME_PATTERN.test(entry.name)) {
-        const record = readDaemonPidRecordSync(full);
-        if (record) pids.push(record.pid);
-      }
-    }
-    return pids;
-  }
+  const daemonPids = () => daemonPidsUnder(profile.userData);
 
   beforeAll(async () => {
     display = await startTestDisplay();
