@@ -136,11 +136,15 @@ function charsOf(row: EmulatorRowInternals, col: number, content: number): strin
 const nullAttributes = (): CellAttributes => ({ fg: 0, bg: 0, extended: undefined });
 
 /**
- * Characters of the row being built, as UTF-16 code units, turned into text in one call when an
- * escape sequence or the row's end comes: one string per run instead of one per cell.
+ * The text being built, as UTF-16 code units: rows and what separates them go into one buffer and
+ * become one string at the end, so that a long scrollback makes no string per row or per cell.
  */
-let units = new Uint16Array(4096);
+/** Code units the buffer keeps between serialisations; a larger text grows it for its own time only. */
+const UNITS_KEPT = 64 * 1024;
+let units = new Uint16Array(UNITS_KEPT);
 let unitCount = 0;
+/** Whether a code unit beyond Latin-1 went into the buffer (the text then needs two bytes a unit). */
+let wideUnits = false;
 
 function growUnits(): void {
   const grown = new Uint16Array(units.length * 2);
@@ -150,20 +154,21 @@ function growUnits(): void {
 
 function pushUnit(unit: number): void {
   if (unitCount === units.length) growUnits();
+  if (unit > 0xff) wideUnits = true;
   units[unitCount++] = unit;
 }
 
-/** Chunk of code units turned into text at once (below the engine's argument limit). */
-const UNITS_PER_CALL = 8192;
+function pushText(text: string): void {
+  for (let i = 0; i < text.length; i += 1) pushUnit(text.charCodeAt(i));
+}
 
-function takeUnits(): string {
-  if (unitCount === 0) return '';
-  let text = '';
-  for (let at = 0; at < unitCount; at += UNITS_PER_CALL) {
-    text += String.fromCharCode.apply(null, units.subarray(at, Math.min(unitCount, at + UNITS_PER_CALL)) as unknown as number[]);
-  }
-  unitCount = 0;
-  return text;
+/** The first `count` code units of the buffer as one string, one byte a unit when they allow it. */
+function unitsText(count: number): string {
+  if (count <= 0) return '';
+  const slice = units.subarray(0, count);
+  if (wideUnits) return Buffer.from(slice.buffer, slice.byteOffset, count * 2).toString('utf16le');
+  const bytes = new Uint8Array(slice);
+  return Buffer.from(bytes.buffer, bytes.byteOffset, count).toString('latin1');
 }
 
 /**
@@ -178,9 +183,10 @@ export function serializeRows(
   excludeFinalCursorPosition: boolean,
   cursorAttributes: CellAttributes,
 ): string {
-  const allRows: string[] = [];
-  const separators: string[] = [];
-  let currentRow = '';
+  unitCount = 0;
+  wideUnits = false;
+  /** Where each row's own text ends in the buffer (its separator follows). */
+  const rowEnds: number[] = [];
   let nullCellCount = 0;
   const cursorStyle = nullAttributes();
   let cursorStyleRow = 0;
@@ -215,6 +221,7 @@ export function serializeRows(
           const code = content & CODEPOINT_MASK;
           if (code !== 0 && code <= 0xffff) {
             if (unitCount === units.length) growUnits();
+            if (code > 0xff) wideUnits = true;
             units[unitCount++] = code;
             lastContentCursorRow = lastCursorRow = y;
             lastContentCursorCol = lastCursorCol = col + 1;
@@ -228,15 +235,14 @@ export function serializeRows(
         const sgr = same ? null : diffStyle(cell, cursorStyle);
         const styleChanged = same ? false : empty ? !equalBg(cursorStyle, cell) : sgr!.length > 0;
         if (styleChanged) {
-          currentRow += takeUnits();
           if (nullCellCount > 0) {
-            if (!equalBg(cursorStyle, backgroundCell)) currentRow += `\u001b[${nullCellCount}X`;
-            currentRow += `\u001b[${nullCellCount}C`;
+            if (!equalBg(cursorStyle, backgroundCell)) pushText(`\u001b[${nullCellCount}X`);
+            pushText(`\u001b[${nullCellCount}C`);
             nullCellCount = 0;
           }
           lastContentCursorRow = lastCursorRow = y;
           lastContentCursorCol = lastCursorCol = col;
-          currentRow += `\u001b[${sgr!.join(';')}m`;
+          pushText(`\u001b[${sgr!.join(';')}m`);
           loadAttributes(line, col, cursorStyle);
           cursorStyleRow = y;
           cursorStyleCol = col;
@@ -245,19 +251,18 @@ export function serializeRows(
           nullCellCount += width;
         } else {
           if (nullCellCount > 0) {
-            currentRow += takeUnits();
             if (equalBg(cursorStyle, backgroundCell)) {
-              currentRow += `\u001b[${nullCellCount}C`;
+              pushText(`\u001b[${nullCellCount}C`);
             } else {
-              currentRow += `\u001b[${nullCellCount}X`;
-              currentRow += `\u001b[${nullCellCount}C`;
+              pushText(`\u001b[${nullCellCount}X`);
+              pushText(`\u001b[${nullCellCount}C`);
             }
             nullCellCount = 0;
           }
           const code = content & CODEPOINT_MASK;
           if (content & IS_COMBINED || code > 0xffff) {
             const chars = charsOf(line, col, content);
-            for (let i = 0; i < chars.length; i += 1) pushUnit(chars.charCodeAt(i));
+            pushText(chars);
           } else {
             pushUnit(code);
           }
@@ -268,8 +273,8 @@ export function serializeRows(
     }
 
     // End of the row: pad coloured blanks back, then decide how the next row follows.
-    currentRow += takeUnits();
-    if (nullCellCount > 0 && !equalBg(cursorStyle, backgroundCell)) currentRow += `\u001b[${nullCellCount}X`;
+    if (nullCellCount > 0 && !equalBg(cursorStyle, backgroundCell)) pushText(`\u001b[${nullCellCount}X`);
+    rowEnds.push(unitCount);
     let separator = '';
     if (y !== endRow) {
       if (y - firstRow >= screen.rows) {
@@ -328,25 +333,20 @@ export function serializeRows(
         }
       }
     }
-    allRows.push(currentRow);
-    separators.push(separator);
-    currentRow = '';
+    pushText(separator);
     nullCellCount = 0;
   }
 
-  let rowEnd = allRows.length;
+  let rowEnd = rowEnds.length;
   // Without scrollback the text stops after the last row with content.
   if (buffer.length - firstRow <= screen.rows) {
     rowEnd = lastContentCursorRow + 1 - firstRow;
     lastCursorCol = lastContentCursorCol;
     lastCursorRow = lastContentCursorRow;
   }
-  const parts: string[] = [];
-  for (let i = 0; i < rowEnd; i += 1) {
-    parts.push(allRows[i]!);
-    if (i + 1 < rowEnd) parts.push(separators[i]!);
-  }
-  let content = parts.join('');
+  // The rows up to rowEnd with the separators between them: the buffer up to that row's own end.
+  let content = unitsText(rowEnd > 0 ? rowEnds[rowEnd - 1]! : 0);
+  if (units.length > UNITS_KEPT) units = new Uint16Array(UNITS_KEPT);
   if (!excludeFinalCursorPosition) {
     const realCursorRow = buffer.baseY + buffer.cursorY;
     const realCursorCol = buffer.cursorX;
