@@ -17,6 +17,7 @@ const MODULES = [
   './rpc-local-socket.bench.js',
   './profile-state-write.bench.js',
   './terminal-scale.bench.js',
+  './terminal-many.bench.js',
   './runtime-construction.bench.js',
   './workspace-layout.bench.js',
 ];

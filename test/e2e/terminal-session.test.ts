@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import * as pty from 'node-pty';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { profileDaemonPids } from '../support/profile-daemons.js';
+import { daemonPidsUnder } from '../../src/main/terminal/daemon-host/pid-record.js';
 import { requireBuiltEntry } from '../../src/shared/built-entry.js';
 import { launchProcess, stopAllLaunched, type LaunchedProcess } from '../support/launched-process.js';
 import { createTempProfile, type TempProfile } from '../support/temp-profile.js';
@@ -74,7 +74,7 @@ describe.skipIf(!hasXvfb)('a terminal session through the ulvo tool', () => {
   }
 
   /** The pids of the terminal daemons that recorded themselves under the profile. */
-  const daemonPids = (folder = profile.userData): number[] => profileDaemonPids(folder);
+  const daemonPids = () => daemonPidsUnder(profile.userData);
 
   beforeAll(async () => {
     display = await startTestDisplay();

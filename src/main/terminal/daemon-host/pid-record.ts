@@ -1,4 +1,5 @@
-import { promises as fsp, readFileSync, rmSync } from 'node:fs';
+import { promises as fsp, readdirSync, readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
 import { z } from 'zod';
 import { lazySchema } from '../../../shared/lazy-schema.js';
 import { writeFileAtomic, writeFileAtomicSync } from '../../../shared/atomic-file.js';
@@ -77,6 +78,20 @@ export function readDaemonPidRecordSync(pidPath: string): DaemonPidRecord | null
   } catch {
     return null;
   }
+}
+
+/** The pids of the daemons whose records lie in `folder` or below it (tools that clean up after a profile). */
+export function daemonPidsUnder(folder: string): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    const full = path.join(folder, entry.name);
+    if (entry.isDirectory()) pids.push(...daemonPidsUnder(full));
+    else if (PID_RECORD_NAME_PATTERN.test(entry.name)) {
+      const record = readDaemonPidRecordSync(full);
+      if (record) pids.push(record.pid);
+    }
+  }
+  return pids;
 }
 
 export async function readDaemonPidRecord(pidPath: string): Promise<DaemonPidRecord | null> {

@@ -1,7 +1,9 @@
 import { createRequire } from 'node:module';
 import type { IMarker, Terminal as XTerminal } from '@xterm/headless';
-import type { SerializeAddon as XSerializeAddon } from '@xterm/addon-serialize';
 import type { OscLink, TerminalModes } from '../protocol/messages.js';
+import { CompactScrollback, type EmulatorRowInternals } from './compact-scrollback.js';
+import { requestMemoryReturn } from './memory-return.js';
+import { serializeRows, type CellAttributes, type SerializedBuffer } from './screen-serializer.js';
 
 /**
  * A screen model of terminal output without a renderer: the daemon keeps one per session for its
@@ -9,11 +11,17 @@ import type { OscLink, TerminalModes } from '../protocol/messages.js';
  * tracks what the serialiser cannot see: the kitty keyboard flags, OSC 8 hyperlinks by row, the
  * working folder from OSC 7, the title, and an escape sequence left unfinished at the end of the
  * output.
+ *
+ * Only the most recent scrollback rows stay in the emulator: older rows move to a compact store in
+ * batches as output goes on, and the rest once it has been quiet for a moment. Snapshots read them
+ * back from there and stay exactly what they would be had the rows never moved; before a resize,
+ * which reflows every row, they move back. The full scrollback (rows above the screen in the
+ * emulator and in the store together) is still the number of rows the owner asked for. Snapshot
+ * texts come from our own serialiser, which gives the library add-on's text from the cell words.
  */
 
 const require = createRequire(import.meta.url);
 const { Terminal } = require('@xterm/headless') as typeof import('@xterm/headless');
-const { SerializeAddon } = require('@xterm/addon-serialize') as typeof import('@xterm/addon-serialize');
 
 /** Rows an emulator keeps above the screen unless its owner asks for another number. */
 export const DEFAULT_EMULATOR_SCROLLBACK_ROWS = 10_000;
@@ -23,6 +31,68 @@ const MAX_PENDING_ESCAPE_TAIL_CHARS = 4096;
 const MAX_TRACKED_LINKS = 10_000;
 /** Marker the serialiser writes before the alternate screen's content. */
 const ALTERNATE_SCREEN_MARKER = '\u001b[?1049h\u001b[H';
+/** Scrollback rows that stay in the emulator; older ones move to the compact store. */
+export const DEFAULT_RECENT_SCROLLBACK_ROWS = 0;
+/** Rows beyond the recent ones at which they move while output goes on, in one batch. */
+const COMPACT_BATCH_ROWS = 64;
+/** Quiet time after output before the remaining old rows move. */
+const COMPACT_AFTER_QUIET_MS = 200;
+/**
+ * Rows moved while output goes on at which moving waits for quiet: a burst longer than the
+ * scrollback would push out most rows it moved, so it costs nothing more than before.
+ */
+const COMPACT_DURING_OUTPUT_LIMIT_FACTOR = 1;
+/** Size of the emulator's decoding buffer when output is quiet (it grows with the largest write). */
+const QUIET_PARSE_BUFFER_CODES = 4096;
+/** Rows moved back into the emulator per insertion before a resize. */
+const RESTORE_BATCH_ROWS = 1000;
+
+/** One of the emulator library's buffers, reached where its public surface has no way. */
+interface InternalBuffer {
+  readonly lines: {
+    readonly length: number;
+    readonly maxLength: number;
+    get(index: number): EmulatorRowInternals | undefined;
+    trimStart(count: number): void;
+    splice(start: number, deleteCount: number, ...items: EmulatorRowInternals[]): void;
+    /** The ring behind the list, made as large as the list may grow. */
+    _array: (EmulatorRowInternals | undefined)[];
+    _startIndex: number;
+  };
+  ybase: number;
+  ydisp: number;
+  savedY: number;
+  readonly x: number;
+  readonly y: number;
+  addMarker(line: number): IMarker;
+}
+
+/**
+ * Moves a buffer's rows to the front of a ring just large enough for them. The library makes its
+ * ring as large as the full scrollback at once and only moves the ring's start when rows leave
+ * it, so the ring would both take the full size for every terminal and keep rows that left; it
+ * grows again, as a list does, when rows are added.
+ */
+function packRing(buffer: InternalBuffer): void {
+  const lines = buffer.lines;
+  const rows = new Array<EmulatorRowInternals | undefined>(lines.length);
+  for (let i = 0; i < lines.length; i += 1) rows[i] = lines.get(i);
+  lines._array = rows;
+  lines._startIndex = 0;
+}
+
+interface InternalCore {
+  readonly buffers: { readonly normal: InternalBuffer; readonly alt: InternalBuffer };
+  readonly _inputHandler: { readonly _curAttrData: CellAttributes };
+}
+
+/** What the serialiser options of a snapshot say; the same options as the emulator library's serialiser. */
+interface SerializeOptions {
+  readonly scrollback?: number;
+  readonly range?: { readonly start: number; readonly end: number };
+  readonly excludeAltBuffer?: boolean;
+  readonly excludeModes?: boolean;
+}
 
 export interface WindowsPtyBehaviour {
   readonly backend: 'conpty' | 'winpty';
@@ -33,6 +103,8 @@ export interface HeadlessTerminalOptions {
   readonly cols: number;
   readonly rows: number;
   readonly scrollback?: number;
+  /** Scrollback rows kept in the emulator itself; the rest are compact. */
+  readonly recentScrollbackRows?: number;
   readonly windowsPty?: WindowsPtyBehaviour;
 }
 
@@ -61,8 +133,11 @@ export interface VisibleProjection {
   readonly alternateScreen: boolean;
 }
 
+/** Where a hyperlink's row is: a marker in the emulator, or the number of a compact row. */
+type RowAnchor = { readonly marker: IMarker } | { readonly compactRow: number };
+
 interface TrackedLink {
-  readonly marker: IMarker;
+  anchor: RowAnchor;
   readonly startCol: number;
   readonly endCol: number;
   readonly uri: string;
@@ -70,7 +145,7 @@ interface TrackedLink {
 }
 
 interface OpenLink {
-  readonly marker: IMarker;
+  anchor: RowAnchor;
   readonly startCol: number;
   readonly uri: string;
   readonly id?: string;
@@ -144,7 +219,6 @@ function cwdFromOsc7(data: string): string | null {
 
 export class HeadlessTerminalEmulator {
   private readonly term: XTerminal;
-  private readonly serializer: XSerializeAddon;
   private disposed = false;
   private kittyStack: number[] = [0];
   private links: TrackedLink[] = [];
@@ -153,17 +227,25 @@ export class HeadlessTerminalEmulator {
   private cwd: string | null = null;
   private lastTitle = '';
   private terminalOwner: unknown = undefined;
+  private readonly compact = new CompactScrollback();
+  private readonly recentRows: number;
+  private readonly scrollbackLimit: number;
+  private compactTimer: NodeJS.Timeout | null = null;
+  private writtenSinceTimer = false;
+  /** Rows moved while output went on since it was last quiet. */
+  private movedDuringOutput = 0;
 
   constructor(options: HeadlessTerminalOptions) {
+    const scrollback = Math.max(0, Math.floor(options.scrollback ?? DEFAULT_EMULATOR_SCROLLBACK_ROWS));
+    this.recentRows = Math.max(0, Math.floor(options.recentScrollbackRows ?? DEFAULT_RECENT_SCROLLBACK_ROWS));
+    this.scrollbackLimit = scrollback;
     this.term = new Terminal({
       cols: options.cols,
       rows: options.rows,
-      scrollback: Math.max(0, Math.floor(options.scrollback ?? DEFAULT_EMULATOR_SCROLLBACK_ROWS)),
+      scrollback,
       allowProposedApi: true,
       ...(options.windowsPty ? { windowsPty: options.windowsPty } : {}),
     });
-    this.serializer = new SerializeAddon();
-    this.term.loadAddon(this.serializer as unknown as Parameters<XTerminal['loadAddon']>[0]);
     this.term.onTitleChange((title) => {
       this.lastTitle = title;
     });
@@ -197,6 +279,19 @@ export class HeadlessTerminalEmulator {
       this.kittyStack[this.kittyStack.length - 1] = next;
       return true;
     });
+    // Erasing the scrollback (ED 3) and a full reset take the compact rows with them; the
+    // emulator's own handling follows.
+    const eraseScrollback = (params: (number | number[])[]) => {
+      if (params[0] === 3 && !this.isAlternateScreen) this.compact.clear();
+      return false;
+    };
+    parser.registerCsiHandler({ final: 'J' }, eraseScrollback);
+    parser.registerCsiHandler({ prefix: '?', final: 'J' }, eraseScrollback);
+    parser.registerEscHandler({ final: 'c' }, () => {
+      this.compact.clear();
+      return false;
+    });
+    packRing(this.internalNormal());
   }
 
   get cols(): number {
@@ -237,6 +332,7 @@ export class HeadlessTerminalEmulator {
     // The unfinished tail is noted when the text is parsed, so that it always matches the screen.
     this.term.write(data, () => {
       this.noteTail(data);
+      this.noteWritten();
       done?.();
     });
   }
@@ -265,11 +361,50 @@ export class HeadlessTerminalEmulator {
   }
 
   resize(cols: number, rows: number): void {
-    if (cols > 0 && rows > 0 && (cols !== this.term.cols || rows !== this.term.rows)) this.term.resize(cols, rows);
+    if (cols > 0 && rows > 0 && (cols !== this.term.cols || rows !== this.term.rows)) {
+      this.restoreCompactRows();
+      this.term.resize(cols, rows);
+      packRing(this.internalNormal());
+      this.noteWritten();
+    }
   }
 
   clearScrollback(): void {
+    if (!this.isAlternateScreen) this.compact.clear();
     this.term.clear();
+  }
+
+  /**
+   * Moves scrollback rows beyond the recent ones into the compact store now (it happens by itself
+   * as output goes on and once it has been quiet for a moment); answers the rows moved.
+   */
+  compactScrollback(): number {
+    this.dropBeyondScrollback();
+    const buffer = this.internalNormal();
+    const count = buffer.ybase - this.recentRows;
+    if (this.disposed || count <= 0) return 0;
+    const first = this.compact.nextNumber;
+    for (let i = 0; i < count; i += 1) this.compact.append(buffer.lines.get(i)!);
+    const moveAnchor = (holder: { anchor: RowAnchor }) => {
+      const anchor = holder.anchor;
+      if (!('marker' in anchor) || anchor.marker.isDisposed || anchor.marker.line >= count) return;
+      holder.anchor = { compactRow: first + anchor.marker.line };
+      anchor.marker.dispose();
+    };
+    for (const link of this.links) moveAnchor(link);
+    if (this.openLink) moveAnchor(this.openLink);
+    buffer.lines.trimStart(count);
+    packRing(buffer);
+    buffer.ybase -= count;
+    buffer.ydisp = Math.max(0, buffer.ydisp - count);
+    // The saved cursor row counts from the top of the buffer, which just moved down.
+    buffer.savedY -= count;
+    return count;
+  }
+
+  /** Rows of the compact store (scrollback rows that left the emulator). */
+  get compactRowCount(): number {
+    return this.compact.length;
   }
 
   applyKittyKeyboardFlags(flags: number): void {
@@ -291,30 +426,39 @@ export class HeadlessTerminalEmulator {
   /** Restores hyperlinks of content just written from the top of the buffer; rows count from that top. */
   restoreLinks(links: readonly OscLink[]): void {
     if (this.isAlternateScreen) return;
+    this.dropBeyondScrollback();
     const buffer = this.term.buffer.normal;
-    const cursorLine = buffer.baseY + buffer.cursorY;
+    const compactRows = this.compact.length;
+    const cursorLine = compactRows + buffer.baseY + buffer.cursorY;
     for (const link of links) {
-      const marker = this.term.registerMarker(link.row - cursorLine);
-      if (!marker) continue;
-      this.pushLink({ marker, startCol: link.startCol, endCol: link.endCol, uri: link.uri, ...(link.id ? { id: link.id } : {}) });
+      let anchor: RowAnchor;
+      if (link.row >= 0 && link.row < compactRows) {
+        anchor = { compactRow: this.compact.firstNumber + link.row };
+      } else {
+        const marker = this.term.registerMarker(link.row - cursorLine);
+        if (!marker) continue;
+        anchor = { marker };
+      }
+      this.pushLink({ anchor, startCol: link.startCol, endCol: link.endCol, uri: link.uri, ...(link.id ? { id: link.id } : {}) });
     }
   }
 
   /** Rows of the normal buffer, scrollback included. */
   normalBufferLength(): number {
-    return this.term.buffer.normal.length;
+    this.dropBeyondScrollback();
+    return this.compact.length + this.term.buffer.normal.length;
   }
 
   /** Serialises rows `start` to `end` (inclusive) of the normal buffer, without the alternate buffer or modes. */
   serializeNormalRows(start: number, end: number): string {
     if (end < start) return '';
-    return this.serializer.serialize({ range: { start, end }, excludeAltBuffer: true, excludeModes: true });
+    return this.serialize({ range: { start, end }, excludeAltBuffer: true, excludeModes: true });
   }
 
   /** The hyperlinks of the first `count` rows of the normal buffer, rows counted from its top. */
   linksOfFirstRows(count: number): OscLink[] {
     return this.liveLinks()
-      .filter((link) => link.marker.line < count)
+      .filter((link) => this.anchorRow(link.anchor) < count)
       .map((link) => this.linkRecord(link, 0));
   }
 
@@ -325,9 +469,10 @@ export class HeadlessTerminalEmulator {
 
   /** A snapshot of what has been parsed so far. */
   snapshotNow(options: { scrollbackRows?: number; visibleProjection?: boolean } = {}): EmulatorSnapshot {
-    const normal = this.term.buffer.normal;
+    this.dropBeyondScrollback();
+    const normalLength = this.compact.length + this.term.buffer.normal.length;
     const rows = this.term.rows;
-    const available = Math.max(0, normal.length - rows);
+    const available = Math.max(0, normalLength - rows);
     const requested = options.scrollbackRows;
     const scrollbackRows = requested === undefined ? available : Math.max(0, Math.min(available, Math.floor(requested)));
     const base: EmulatorSnapshot = {
@@ -351,18 +496,18 @@ export class HeadlessTerminalEmulator {
       base.visibleProjection = { lines, cursorX: active.cursorX, cursorY: active.cursorY, alternateScreen: this.isAlternateScreen };
       return base;
     }
-    const normalText = this.serializer.serialize({ scrollback: scrollbackRows, excludeAltBuffer: true, excludeModes: true });
+    const normalText = this.serialize({ scrollback: scrollbackRows, excludeAltBuffer: true, excludeModes: true });
     if (this.isAlternateScreen) {
-      const full = this.serializer.serialize({ scrollback: 0, excludeModes: true });
+      const full = this.serialize({ scrollback: 0, excludeModes: true });
       const at = full.indexOf(ALTERNATE_SCREEN_MARKER);
       base.snapshotAnsi = at >= 0 ? full.slice(at) : ALTERNATE_SCREEN_MARKER;
       base.scrollbackAnsi = normalText;
     } else {
       base.snapshotAnsi = normalText;
     }
-    const firstRow = normal.length - (scrollbackRows + rows);
+    const firstRow = normalLength - (scrollbackRows + rows);
     base.oscLinks = this.liveLinks()
-      .filter((link) => link.marker.line >= firstRow)
+      .filter((link) => this.anchorRow(link.anchor) >= firstRow)
       .map((link) => this.linkRecord(link, firstRow));
     return base;
   }
@@ -370,21 +515,164 @@ export class HeadlessTerminalEmulator {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    if (this.compactTimer) clearTimeout(this.compactTimer);
+    this.compactTimer = null;
+    this.compact.clear();
     this.term.dispose();
   }
 
+  private core(): InternalCore {
+    return (this.term as unknown as { _core: InternalCore })._core;
+  }
+
+  private internalNormal(): InternalBuffer {
+    return this.core().buffers.normal;
+  }
+
+  /** A buffer as the serialiser reads it; the normal one with the compact rows in front. */
+  private serializedBuffer(buffer: InternalBuffer, withCompactRows: boolean): SerializedBuffer {
+    const offset = withCompactRows ? this.compact.length : 0;
+    const Row = (buffer.lines.get(0) as object).constructor as new (cols: number) => EmulatorRowInternals;
+    const compact = offset > 0 ? this.compact.reader(() => new Row(0)) : null;
+    return {
+      length: offset + buffer.lines.length,
+      baseY: offset + buffer.ybase,
+      cursorX: buffer.x,
+      cursorY: buffer.y,
+      row: (y) => (y < 0 ? undefined : y < offset ? compact!(y) : buffer.lines.get(y - offset)),
+    };
+  }
+
+  /**
+   * The emulator library's serialiser text (normal buffer by scrollback or by range, the alternate
+   * screen behind its marker, the modes), computed by our own serialiser over the rows.
+   */
+  private serialize(options: SerializeOptions): string {
+    const core = this.core();
+    const screen = { rows: this.term.rows, cols: this.term.cols };
+    const cursor = core._inputHandler._curAttrData;
+    const byScrollback = (buffer: SerializedBuffer, scrollback: number | undefined) => {
+      const maxRows = buffer.length;
+      const rows = scrollback === undefined ? maxRows : Math.max(0, Math.min(scrollback + screen.rows, maxRows));
+      return serializeRows(buffer, screen, maxRows - rows, maxRows - 1, false, cursor);
+    };
+    const normal = this.serializedBuffer(core.buffers.normal, true);
+    let content = options.range
+      ? serializeRows(normal, screen, options.range.start, options.range.end, true, cursor)
+      : byScrollback(normal, options.scrollback);
+    if (!options.excludeAltBuffer && this.isAlternateScreen) {
+      content += `${ALTERNATE_SCREEN_MARKER}${byScrollback(this.serializedBuffer(core.buffers.alt, false), undefined)}`;
+    }
+    if (!options.excludeModes) content += serializeModeSequences(this.term);
+    return content;
+  }
+
+  /**
+   * Output or a resize happened: old rows move to the compact store in batches while output goes
+   * on (so that they never pile up in the emulator), and the rest once things are quiet.
+   */
+  private noteWritten(): void {
+    if (this.disposed) return;
+    this.writtenSinceTimer = true;
+    const baseY = this.term.buffer.normal.baseY;
+    if (baseY > this.recentRows + COMPACT_BATCH_ROWS && this.movedDuringOutput < this.scrollbackLimit * COMPACT_DURING_OUTPUT_LIMIT_FACTOR) {
+      this.movedDuringOutput += this.compactScrollback();
+    }
+    if (this.compactTimer) return;
+    const tick = () => {
+      if (this.writtenSinceTimer) {
+        this.writtenSinceTimer = false;
+        this.compactTimer = setTimeout(tick, COMPACT_AFTER_QUIET_MS);
+        this.compactTimer.unref?.();
+        return;
+      }
+      this.compactTimer = null;
+      // What the output left behind (rows moved while it went on, a grown decoding buffer) is
+      // garbage that only a full collection frees.
+      const moved = this.movedDuringOutput + this.compactScrollback();
+      this.movedDuringOutput = 0;
+      if (this.shrinkParseBuffer() || moved > 0) requestMemoryReturn();
+    };
+    this.writtenSinceTimer = false;
+    this.compactTimer = setTimeout(tick, COMPACT_AFTER_QUIET_MS);
+    this.compactTimer.unref?.();
+  }
+
+  /** Gives back the decoding buffer a large write grew, once output is quiet and nothing is mid-parse. */
+  private shrinkParseBuffer(): boolean {
+    const input = (this.term as unknown as { _core: { _inputHandler?: { _parseBuffer?: Uint32Array; _parseStack?: { paused?: boolean } } } })._core._inputHandler;
+    if (!input?._parseBuffer || input._parseStack?.paused || input._parseBuffer.length <= QUIET_PARSE_BUFFER_CODES) return false;
+    input._parseBuffer = new Uint32Array(QUIET_PARSE_BUFFER_CODES);
+    return true;
+  }
+
+  /**
+   * Keeps the emulator's rows and the compact ones within the scrollback the owner asked for: rows
+   * the emulator would have dropped by now go from the oldest compact ones.
+   */
+  private dropBeyondScrollback(): void {
+    if (this.compact.length === 0) return;
+    const buffer = this.internalNormal();
+    const excess = this.compact.length + buffer.lines.length - buffer.lines.maxLength;
+    const dropped = this.compact.dropOldest(excess);
+    // The emulator does not move its saved cursor row down for rows it drops at its limit.
+    buffer.savedY += dropped;
+  }
+
+  /** Moves every compact row back into the emulator, in front of its own rows. */
+  private restoreCompactRows(): void {
+    this.dropBeyondScrollback();
+    const count = this.compact.length;
+    if (count === 0) return;
+    const buffer = this.internalNormal();
+    const Row = (buffer.lines.get(0) as object).constructor as new (cols: number) => EmulatorRowInternals;
+    for (let end = count; end > 0; end -= RESTORE_BATCH_ROWS) {
+      const start = Math.max(0, end - RESTORE_BATCH_ROWS);
+      const batch: EmulatorRowInternals[] = [];
+      for (let i = start; i < end; i += 1) {
+        const row = new Row(0);
+        this.compact.decodeInto(i, row);
+        batch.push(row);
+      }
+      buffer.lines.splice(0, 0, ...batch);
+    }
+    buffer.ybase += count;
+    buffer.ydisp += count;
+    buffer.savedY += count;
+    const first = this.compact.firstNumber;
+    const restoreAnchor = (holder: { anchor: RowAnchor }) => {
+      const anchor = holder.anchor;
+      if ('marker' in anchor || anchor.compactRow < first) return;
+      holder.anchor = { marker: buffer.addMarker(anchor.compactRow - first) };
+    };
+    for (const link of this.links) restoreAnchor(link);
+    if (this.openLink) restoreAnchor(this.openLink);
+    this.compact.clear();
+  }
+
+  /** A hyperlink's row counted from the top of the normal buffer (compact rows included); -1 once gone. */
+  private anchorRow(anchor: RowAnchor): number {
+    if ('marker' in anchor) return anchor.marker.isDisposed ? -1 : this.compact.length + anchor.marker.line;
+    return anchor.compactRow - this.compact.firstNumber;
+  }
+
+  private disposeAnchor(anchor: RowAnchor): void {
+    if ('marker' in anchor) anchor.marker.dispose();
+  }
+
   private linkRecord(link: TrackedLink, firstRow: number): OscLink {
-    return { row: link.marker.line - firstRow, startCol: link.startCol, endCol: link.endCol, uri: link.uri, ...(link.id ? { id: link.id } : {}) };
+    return { row: this.anchorRow(link.anchor) - firstRow, startCol: link.startCol, endCol: link.endCol, uri: link.uri, ...(link.id ? { id: link.id } : {}) };
   }
 
   private liveLinks(): TrackedLink[] {
-    this.links = this.links.filter((link) => !link.marker.isDisposed && link.marker.line >= 0);
+    this.links = this.links.filter((link) => this.anchorRow(link.anchor) >= 0);
     return this.links;
   }
 
   private pushLink(link: TrackedLink): void {
     this.links.push(link);
-    if (this.links.length > MAX_TRACKED_LINKS) this.links.shift()?.marker.dispose();
+    const first = this.links.length > MAX_TRACKED_LINKS ? this.links.shift() : undefined;
+    if (first) this.disposeAnchor(first.anchor);
   }
 
   private noteHyperlink(data: string): void {
@@ -397,16 +685,16 @@ export class HeadlessTerminalEmulator {
     const open = this.openLink;
     if (open) {
       this.openLink = null;
-      const sameRow = open.marker.line === buffer.baseY + buffer.cursorY;
+      const sameRow = this.anchorRow(open.anchor) === this.compact.length + buffer.baseY + buffer.cursorY;
       const endCol = sameRow ? buffer.cursorX : this.term.cols;
       if (endCol > open.startCol) this.pushLink({ ...open, endCol });
-      else open.marker.dispose();
+      else this.disposeAnchor(open.anchor);
     }
     if (uri.length === 0) return;
     const marker = this.term.registerMarker(0);
     if (!marker) return;
     const id = /(?:^|:)id=([^:]*)/.exec(params)?.[1];
-    this.openLink = { marker, startCol: buffer.cursorX, uri, ...(id ? { id } : {}) };
+    this.openLink = { anchor: { marker }, startCol: buffer.cursorX, uri, ...(id ? { id } : {}) };
   }
 
   private noteTail(data: string): void {

@@ -1,0 +1,112 @@
+import { describe, expect, it, vi } from 'vitest';
+import { HeadlessTerminalEmulator, type HeadlessTerminalOptions } from './headless-terminal-emulator.js';
+
+/**
+ * An emulator whose old rows move to the compact store must answer every read exactly as one that
+ * keeps all its rows: each case drives both with the same steps, moving rows after every step on
+ * one side, and compares snapshots (whole, partial, alternate screen), links and row reads.
+ */
+
+type Step = string | ((emulator: HeadlessTerminalEmulator) => void);
+
+const SIZE: HeadlessTerminalOptions = { cols: 30, rows: 6, scrollback: 60 };
+
+function rows(count: number, from = 0): string {
+  let text = '';
+  for (let i = from; i < from + count; i += 1) text += `row ${i} ${'.'.repeat(i % 23)}\r\n`;
+  return text;
+}
+
+/** Colours (palette, true colour, attributes in the high bits), background erase, wide and combined characters, links. */
+function styledRows(count: number): string {
+  let text = '';
+  for (let i = 0; i < count; i += 1) {
+    text += `\x1b[3${i % 8}m${i}\x1b[38;2;${i};200;${255 - i}m rgb\x1b[9;7;1m hi\x1b[0m`;
+    if (i % 5 === 0) text += '\x1b[44m\x1b[K\x1b[0m';
+    if (i % 7 === 0) text += ' 漢字 e\u0301';
+    if (i % 4 === 0) text += ` \x1b]8;id=l${i};https://example.test/${i}\x07link ${i}\x1b]8;;\x07`;
+    text += '\r\n';
+  }
+  return text;
+}
+
+/** Rows long enough to wrap, so that a resize reflows them. */
+const wrapped = Array.from({ length: 40 }, (_, i) => `${i}:${'w'.repeat(20 + (i % 3) * 17)}`).join('\r\n') + '\r\n';
+
+const cases: Array<{ name: string; steps: Step[]; options?: Partial<HeadlessTerminalOptions> }> = [
+  { name: 'plain rows', steps: [rows(50)] },
+  { name: 'styles, wide characters and links', steps: [styledRows(45)] },
+  { name: 'more rows than the scrollback keeps', steps: [rows(70), rows(70, 70), styledRows(30)] },
+  { name: 'reflow to fewer columns, then more', steps: [wrapped, (e) => e.resize(17, 6), rows(10), (e) => e.resize(44, 9), rows(5)] },
+  { name: 'a resize past the scrollback', steps: [wrapped, wrapped, (e) => e.resize(11, 4)] },
+  { name: 'a saved cursor restored after rows moved', steps: ['\x1b[3;4H\x1b7', rows(40), '\x1b8SAVED', rows(3)] },
+  { name: 'the saved cursor once rows went past the scrollback', steps: ['\x1b7', rows(100), '\x1b8X'] },
+  { name: 'the alternate screen over compact rows', steps: [styledRows(30), '\x1b[?1049h', rows(20), (e) => e.resize(26, 7), '\x1b[?1049l', rows(4)] },
+  { name: 'erasing the scrollback', steps: [rows(40), '\x1b[3J', rows(12)] },
+  { name: 'erasing the scrollback from the alternate screen keeps it', steps: [rows(40), '\x1b[?1049h\x1b[3J', rows(3), '\x1b[?1049l'] },
+  { name: 'clearing the scrollback', steps: [rows(40), (e) => e.clearScrollback(), rows(9)] },
+  { name: 'a full reset', steps: [rows(40), '\x1bc', rows(8)] },
+  { name: 'a link left open while its row scrolls away', steps: ['\x1b]8;;https://open.test\x07start', rows(30), 'end\x1b]8;;\x07', rows(2)] },
+  { name: 'restored links on compact rows', steps: [rows(40), (e) => e.restoreLinks([{ row: 3, startCol: 0, endCol: 5, uri: 'https://restored.test' }, { row: 38, startCol: 1, endCol: 4, uri: 'https://late.test' }])] },
+  { name: 'a scroll region at the top of the screen', steps: [rows(20), '\x1b[1;4r', '\x1b[4;1H', rows(30), '\x1b[r', rows(3)] },
+  { name: 'no scrollback at all', steps: [rows(20)], options: { scrollback: 0 } },
+];
+
+async function drive(steps: readonly Step[], emulator: HeadlessTerminalEmulator, compact: boolean): Promise<void> {
+  for (const step of steps) {
+    if (typeof step === 'string') {
+      // Output arrives in pieces; rows move between them, as they do while output goes on.
+      for (let at = 0; at < step.length; at += 97) {
+        await emulator.write(step.slice(at, at + 97));
+        if (compact) emulator.compactScrollback();
+      }
+    } else {
+      step(emulator);
+      if (compact) emulator.compactScrollback();
+    }
+  }
+  await emulator.flush();
+}
+
+function reads(emulator: HeadlessTerminalEmulator) {
+  const length = emulator.normalBufferLength();
+  return {
+    whole: emulator.snapshotNow(),
+    partial: [0, 1, 7, 25].map((scrollbackRows) => emulator.snapshotNow({ scrollbackRows })),
+    visible: emulator.snapshotNow({ visibleProjection: true }),
+    length,
+    head: emulator.serializeNormalRows(0, Math.min(length, 12) - 1),
+    middle: emulator.serializeNormalRows(5, length - 8),
+    headLinks: emulator.linksOfFirstRows(20),
+  };
+}
+
+describe('compact scrollback', () => {
+  it.each(cases)('reads the same as an emulator that keeps every row: $name', async ({ steps, options }) => {
+    const compacting = new HeadlessTerminalEmulator({ ...SIZE, ...options, recentScrollbackRows: 2 });
+    const keeping = new HeadlessTerminalEmulator({ ...SIZE, ...options, recentScrollbackRows: Number.MAX_SAFE_INTEGER });
+    try {
+      await drive(steps, compacting, true);
+      await drive(steps, keeping, false);
+      expect(reads(compacting)).toEqual(reads(keeping));
+    } finally {
+      compacting.dispose();
+      keeping.dispose();
+    }
+  });
+
+  it('holds scrolled rows compactly while output goes on and after it goes quiet', async () => {
+    const emulator = new HeadlessTerminalEmulator({ cols: 80, rows: 24, scrollback: 10_000, recentScrollbackRows: 10 });
+    try {
+      await emulator.write(rows(500));
+      // While output goes on, rows move in batches and only a few stay behind.
+      // 500 rows and the cursor's row: 477 above a screen of 24.
+      expect(emulator.compactRowCount).toBeGreaterThan(400);
+      expect(emulator.normalBufferLength()).toBe(501);
+      await vi.waitFor(() => expect(emulator.compactRowCount).toBe(477 - 10), { timeout: 5000 });
+      expect(emulator.snapshotNow().scrollbackLines).toBe(477);
+    } finally {
+      emulator.dispose();
+    }
+  });
+});
