@@ -2,6 +2,7 @@ import { callLocalRuntime, RuntimeNotRunningError, type RuntimeRpcReply } from '
 import { describeError, UlvoError } from '../shared/errors.js';
 import { CLI_USAGE_ERROR_CODE, CLI_USAGE_STATUS, reportCliFailure, type CliIo } from './cli-io.js';
 import { parseCommandOptions, type CommandOptionTable, type CommandOptionValues } from './command-options.js';
+import { refusalText } from './refusal-text.js';
 
 /**
  * The `ulvo` tool's commands that reach the runtime are one table: a row per command names the
@@ -66,6 +67,8 @@ export interface CliCommandRow {
   format?(result: unknown, args: CliCommandArgs): string;
   /** The exit status of an answer that is not a success for a script (a wait that timed out); 0 by default. */
   answerStatus?(result: unknown): number;
+  /** A refusal the answer itself reports (a send the terminal did not take): it fails as a refused request. */
+  answerRefusal?(result: unknown): UlvoError | undefined;
   /** A command that holds the user's terminal (attach) runs here instead of one request. */
   run?(context: CliCommandRun): Promise<number>;
 }
@@ -127,10 +130,12 @@ export function reportRowFailure(io: CliIo, json: boolean, row: CliCommandRow, e
   return CLI_REFUSED_STATUS;
 }
 
-/** A refusal in the runtime's own reply. */
+/** A refusal in the runtime's own reply; for a person its reason reads as a sentence. */
 export class RuntimeRefusalError extends UlvoError {
   constructor(reply: Extract<RuntimeRpcReply, { ok: false }>, json: boolean) {
-    super(reply.error.code, json ? reply.error.message : `the runtime refused the request (${reply.error.code}): ${reply.error.message}`);
+    const { code, message } = reply.error;
+    const reason = refusalText(code, message);
+    super(code, json ? message : `the runtime refused the request (${code})${reason === undefined ? '.' : `: ${reason}`}`);
   }
 }
 
@@ -151,6 +156,8 @@ export async function runRow(row: CliCommandRow, words: readonly string[], io: C
     const timeoutMs = row.timeoutMs ? row.timeoutMs(args) : CLI_REQUEST_TIMEOUT_MS;
     const reply = await callLocalRuntime(userDataPath, row.method, params, timeoutMs === null ? {} : { timeoutMs });
     if (!reply.ok) return fail(new RuntimeRefusalError(reply, json));
+    const refusal = row.answerRefusal?.(reply.result);
+    if (refusal) return fail(refusal);
     io.stdout(json || !row.format ? `${JSON.stringify(reply.result ?? null)}\n` : row.format(reply.result, args));
     return row.answerStatus?.(reply.result) ?? CLI_DONE_STATUS;
   } catch (error) {
