@@ -100,6 +100,9 @@ describe('the ulvo command table', () => {
     [['terminal', 'wait', 'term_a', '--text', 'done', '--timeout', '2.5'], 'terminal.wait', { terminal: 'term_a', condition: 'text', text: 'done', timeoutMs: 2500 }, 'exited 3\n'],
     [['terminal', 'wait', 'term_a', '--timeout', '0.0001'], 'terminal.wait', { terminal: 'term_a', timeoutMs: 1 }, 'exited 3\n'],
     [['terminal', 'send', 'term_a', '', '--enter'], 'terminal.send', { terminal: 'term_a', text: '', enter: true }, ''],
+    // After `--` a text that looks like an option is typed as it is.
+    [['terminal', 'send', 'term_a', '--enter', '--', '-la'], 'terminal.send', { terminal: 'term_a', text: '-la', enter: true }, ''],
+    [['terminal', 'send', '--', 'term_a', '--help'], 'terminal.send', { terminal: 'term_a', text: '--help' }, ''],
     [['terminal', 'close', 'term_a'], 'terminal.close', { terminal: 'term_a' }, ''],
   ])('%j calls its method with its parameters and prints the answer', async (words, method, params, printed) => {
     const result = await cli(['--user-data-dir', server.dataDir, ...words]);

@@ -109,10 +109,12 @@ export function parseRowArgs(row: CliCommandRow, words: readonly string[]): CliC
   const names = row.arguments ?? [];
   const parsed = parseCommandOptions(words, table, { arguments: names.length });
   if (!parsed.ok) throw new CliUsageError(`${parsed.message}.`);
-  if (parsed.positionals.length < names.length) throw new CliUsageError(`missing ${names.slice(parsed.positionals.length).join(' ')}.`);
-  if (!row.rest && parsed.afterEnd.length > 0) throw new CliUsageError(`unexpected argument "${parsed.afterEnd[0]}".`);
-  const args = Object.fromEntries(names.map((name, index) => [name, parsed.positionals[index]!]));
-  return { values: parsed.values, arguments: args, rest: parsed.afterEnd };
+  // Without words of its own after `--`, a command takes its arguments there: a text that begins with "-" is typed as it is.
+  const positionals = row.rest ? parsed.positionals : [...parsed.positionals, ...parsed.afterEnd];
+  if (positionals.length < names.length) throw new CliUsageError(`missing ${names.slice(positionals.length).join(' ')}.`);
+  if (!row.rest && positionals.length > names.length) throw new CliUsageError(`unexpected argument "${positionals[names.length]}".`);
+  const args = Object.fromEntries(names.map((name, index) => [name, positionals[index]!]));
+  return { values: parsed.values, arguments: args, rest: row.rest ? parsed.afterEnd : [] };
 }
 
 /** Reports a failure of a row and answers its status: no runtime 3, anything else 1. */
