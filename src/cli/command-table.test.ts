@@ -38,6 +38,7 @@ beforeAll(async () => {
         if ((params as { terminal?: string } | undefined)?.terminal === 'term_late') return { satisfied: false, condition: 'text' };
         // A terminal whose host is reconnecting takes no input; one whose process ended refuses it by code alone.
         if ((params as { terminal?: string } | undefined)?.terminal === 'term_cut') return { handle: 'term_cut', accepted: false, bytesWritten: 0, writeSettlement: { outcome: 'refused', reason: 'endpoint_awaiting_recovery' } };
+        if ((params as { terminal?: string } | undefined)?.terminal === 'term_old') return { text: 'the last lines', output: null };
         if ((params as { terminal?: string } | undefined)?.terminal === 'term_ended') throw new UlvoError('terminal_not_writable', 'terminal_not_writable');
         // Sends and closes answer nothing, as the runtime's do.
         return answers[method];
@@ -130,6 +131,12 @@ describe('the ulvo command table', () => {
     const cutJson = await cli(['--json', 'terminal', 'send', 'term_cut', 'ls', '--user-data-dir', server.dataDir]);
     expect(cutJson.status).toBe(CLI_REFUSED_STATUS);
     expect(JSON.parse(cutJson.stdout)).toMatchObject({ ok: false, error: { code: 'input_refused' } });
+    // Output after a point the runtime no longer holds is not passed off as that output.
+    expect(await cli(['terminal', 'read', 'term_old', '--since', '3', '--user-data-dir', server.dataDir])).toEqual({
+      status: 0,
+      stdout: 'the last lines\n',
+      stderr: 'ulvo terminal read: the runtime does not hold the output after 3; these are the last lines instead.\n',
+    });
     // A refusal that is only a code reads as a sentence, and keeps the code for --json.
     expect((await cli(['terminal', 'send', 'term_ended', 'ls', '--user-data-dir', server.dataDir])).stderr).toBe(
       "ulvo terminal send: the runtime refused the request (terminal_not_writable): the terminal's process has ended, so it takes no input.\n",

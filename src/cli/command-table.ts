@@ -65,6 +65,8 @@ export interface CliCommandRow {
   timeoutMs?(args: CliCommandArgs): number | null;
   /** The answer as text for a person; without it the answer prints as JSON. */
   format?(result: unknown, args: CliCommandArgs): string;
+  /** A remark for a person beside the answer (on standard error; none under `--json`). */
+  note?(result: unknown, args: CliCommandArgs): string | undefined;
   /** The exit status of an answer that is not a success for a script (a wait that timed out); 0 by default. */
   answerStatus?(result: unknown): number;
   /** A refusal the answer itself reports (a send the terminal did not take): it fails as a refused request. */
@@ -161,6 +163,8 @@ export async function runRow(row: CliCommandRow, words: readonly string[], io: C
     const refusal = row.answerRefusal?.(reply.result);
     if (refusal) return fail(refusal);
     io.stdout(json || !row.format ? `${JSON.stringify(reply.result ?? null)}\n` : row.format(reply.result, args));
+    const note = json ? undefined : row.note?.(reply.result, args);
+    if (note !== undefined) io.stderr(`${commandName(row)}: ${note}\n`);
     return row.answerStatus?.(reply.result) ?? CLI_DONE_STATUS;
   } catch (error) {
     return fail(error);

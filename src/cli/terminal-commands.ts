@@ -146,6 +146,8 @@ export const TERMINAL_COMMANDS: readonly CliCommandRow[] = [
     method: 'terminal.read',
     params: (args) => ({ ...terminalArgument(args), ...given('since', count(args, 'since')), ...given('lines', count(args, 'lines')) }),
     format: formatRead,
+    // The output after an old point is no longer kept; the answer then holds the last lines instead.
+    note: (result, args) => (text(args, 'since') !== undefined && record(result).output === null ? `the runtime does not hold the output after ${text(args, 'since')}; these are the last lines instead.` : undefined),
   },
   {
     path: ['terminal', 'send'],
