@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestRpcServer, type StartedTestRpcServer } from '../../test/support/rpc-server.js';
+import { TUI_AGENT_IDS } from '../main/agents/catalog/index.js';
 import { UlvoError } from '../shared/errors.js';
 import { CLI_COMMAND_TABLE } from './cli-commands.js';
 import { CLI_NO_RUNTIME_STATUS, CLI_REFUSED_STATUS } from './command-table.js';
@@ -80,6 +81,7 @@ describe('the ulvo command table', () => {
     [['terminal', 'wait', 'term_a', '--timeout', '1e9'], 'ulvo terminal wait: option "--timeout" takes at most 2147478 seconds, not "1e9".'],
     [['terminal', 'send', 'term_a', ''], 'ulvo terminal send: TEXT is empty: give a text, or --enter to press enter alone.'],
     [['terminal', 'create', '--cwd', '/nonexistent/folder'], 'ulvo terminal create: option "--cwd" names no folder: "/nonexistent/folder".'],
+    [['terminal', 'create', '--agent', 'frob'], `ulvo terminal create: option "--agent" names no agent: "frob" (the agents are ${TUI_AGENT_IDS.join(', ')}).`],
     [['terminal', 'close', 'term_a', '--', 'x'], 'ulvo terminal close: unexpected argument "x".'],
     [['terminal', 'list', '--frob'], 'ulvo terminal list: unknown option "--frob".'],
   ])('refuses %j with status 2, the reason and the usage, before any request', async (words, message) => {
@@ -93,6 +95,8 @@ describe('the ulvo command table', () => {
   it.each([
     [['terminal', 'create', '--cwd', sub, '--title', 'T', '--agent', 'claude', '--', 'bash', '-c', 'echo it'], 'terminal.create',
       { worktree: `folder::${sub}`, title: 'T', launchAgent: 'claude', command: "bash -c 'echo it'" }, 'term_0123456789abcdef0123456789abcdef\n'],
+    // An agent without a command of the command line starts with its own command.
+    [['terminal', 'create', '--cwd', sub, '--agent', 'codex'], 'terminal.create', { worktree: `folder::${sub}`, launchAgent: 'codex', command: 'codex' }, 'term_0123456789abcdef0123456789abcdef\n'],
     [['terminal', 'create', '--worktree', `repo::${work}`, '--cwd', sub], 'terminal.create', { worktree: `repo::${work}`, cwd: sub }, 'term_0123456789abcdef0123456789abcdef\n'],
     [['terminal', 'list'], 'terminal.list', {}, 'term_a\trunning\tbash\nterm_b\tdisconnected\n'],
     [['terminal', 'read', 'term_a', '--since', '7', '--lines', '20'], 'terminal.read', { terminal: 'term_a', since: 7, lines: 20 }, 'hello-42\n'],

@@ -1,5 +1,6 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
+import { isTuiAgent, TUI_AGENT_CONFIG, TUI_AGENT_IDS, tuiAgentLaunchCommand } from '../main/agents/catalog/index.js';
 import { UlvoError } from '../shared/errors.js';
 import { joinForShell } from '../shared/shell-words.js';
 import { MAX_TIMER_DELAY_MS } from '../shared/timer-limit.js';
@@ -49,6 +50,17 @@ function folder(args: CliCommandArgs, name: string): string | undefined {
   const resolved = path.resolve(value);
   if (!statSync(resolved, { throwIfNoEntry: false })?.isDirectory()) throw new CliUsageError(`option "--${name}" names no folder: "${value}".`);
   return resolved;
+}
+
+/**
+ * The agent an option names, and the command that starts it when the command line gives none
+ * (the terminal runs on this host, so this host's form of the agent's command).
+ */
+function agent(args: CliCommandArgs, name: string): { id: string; command: string } | undefined {
+  const value = text(args, name);
+  if (value === undefined) return undefined;
+  if (!isTuiAgent(value)) throw new CliUsageError(`option "--${name}" names no agent: "${value}" (the agents are ${TUI_AGENT_IDS.join(', ')}).`);
+  return { id: value, command: tuiAgentLaunchCommand(TUI_AGENT_CONFIG[value], process.platform) };
 }
 
 /** A send the terminal did not take (its host is gone or reconnecting) is a failure, not silence. */
@@ -116,7 +128,7 @@ export const TERMINAL_COMMANDS: readonly CliCommandRow[] = [
       cwd: { type: 'string', value: 'dir', help: 'Start in this folder (the current one by default).' },
       worktree: { type: 'string', value: 'id', help: 'Start in this workspace (by default the folder itself is the workspace).' },
       title: { type: 'string', value: 'title', help: 'Title of the terminal.' },
-      agent: { type: 'string', value: 'name', help: 'Start this agent in the terminal.' },
+      agent: { type: 'string', value: 'name', help: "Start this agent in the terminal (its own command unless COMMAND is given)." },
     },
     method: 'terminal.create',
     params: (args) => {
@@ -124,7 +136,9 @@ export const TERMINAL_COMMANDS: readonly CliCommandRow[] = [
       const worktree = text(args, 'worktree');
       // Without a workspace the terminal's folder is its workspace.
       const place = worktree === undefined ? { worktree: `${FOLDER_WORKSPACE_REPO}::${cwd ?? path.resolve('.')}` } : { worktree, ...given('cwd', cwd) };
-      return { ...place, ...given('title', text(args, 'title')), ...given('launchAgent', text(args, 'agent')), ...given('command', args.rest.length === 0 ? undefined : joinForShell('posix', args.rest)) };
+      const launched = agent(args, 'agent');
+      const command = args.rest.length === 0 ? launched?.command : joinForShell('posix', args.rest);
+      return { ...place, ...given('title', text(args, 'title')), ...given('launchAgent', launched?.id), ...given('command', command) };
     },
     format: (result) => `${handleOf(result) ?? JSON.stringify(result)}\n`,
   },
