@@ -92,7 +92,8 @@ function formatList(result: unknown): string {
   return terminals
     .map((entry) => {
       const terminal = record(entry);
-      const state = terminal.connected === false ? 'disconnected' : 'running';
+      // A process seen to end has exited; one merely out of reach is disconnected.
+      const state = terminal.connected !== false ? 'running' : typeof terminal.exitCause === 'string' ? 'exited' : 'disconnected';
       return [terminal.handle, state, terminal.title ?? '', terminal.cwd ?? terminal.worktreeId ?? ''].map(String).join('\t').trimEnd();
     })
     .join('\n')
