@@ -24,7 +24,7 @@ mkdirSync(sub);
 let server: StartedTestRpcServer;
 const answers: Record<string, unknown> = {
   'terminal.create': { handle: 'term_0123456789abcdef0123456789abcdef' },
-  'terminal.list': { terminals: [{ handle: 'term_a', title: 'bash', connected: true }, { handle: 'term_b', connected: false }, { handle: 'term_c', connected: false, exitCause: 'exit' }] },
+  'terminal.list': { terminals: [{ handle: 'term_a', title: 'bash', connected: true }, { handle: 'term_b', connected: false }, { handle: 'term_c', connected: false, exitCause: 'exit' }, { handle: 'term_d', title: 'two\tcells\n\x1b[31mred', connected: true }] },
   'terminal.read': { text: 'hello-42' },
   'terminal.wait': { satisfied: true, condition: 'exit', status: 'exited', exitCode: 3 },
 };
@@ -75,6 +75,8 @@ describe('the ulvo command table', () => {
     [['terminal', 'read', 'term_a', 'more'], 'ulvo terminal read: unexpected argument "more".'],
     [['terminal', 'read', 'term_a', '--lines', '-3'], 'ulvo terminal read: option "--lines" needs a value.'],
     [['terminal', 'read', 'term_a', '--since', '1.5'], 'ulvo terminal read: option "--since" needs a whole number, not "1.5".'],
+    [['terminal', 'read', 'term_a', '--lines', '0'], 'ulvo terminal read: option "--lines" takes from 1 to 2000 lines, not "0".'],
+    [['terminal', 'read', 'term_a', '--lines', '2001'], 'ulvo terminal read: option "--lines" takes from 1 to 2000 lines, not "2001".'],
     [['terminal', 'wait', 'term_a', '--exit', '--idle'], 'ulvo terminal wait: give only one of --exit, --idle and --text.'],
     [['terminal', 'wait', 'term_a', '--timeout', 'soon'], 'ulvo terminal wait: option "--timeout" needs a number of seconds above 0, not "soon".'],
     [['terminal', 'wait', 'term_a', '--timeout', '0'], 'ulvo terminal wait: option "--timeout" needs a number of seconds above 0, not "0".'],
@@ -98,7 +100,7 @@ describe('the ulvo command table', () => {
     // An agent without a command of the command line starts with its own command.
     [['terminal', 'create', '--cwd', sub, '--agent', 'codex'], 'terminal.create', { worktree: `folder::${sub}`, launchAgent: 'codex', command: 'codex' }, 'term_0123456789abcdef0123456789abcdef\n'],
     [['terminal', 'create', '--worktree', `repo::${work}`, '--cwd', sub], 'terminal.create', { worktree: `repo::${work}`, cwd: sub }, 'term_0123456789abcdef0123456789abcdef\n'],
-    [['terminal', 'list'], 'terminal.list', {}, 'term_a\trunning\tbash\nterm_b\tdisconnected\nterm_c\texited\n'],
+    [['terminal', 'list'], 'terminal.list', {}, 'term_a\trunning\tbash\nterm_b\tdisconnected\nterm_c\texited\nterm_d\trunning\ttwo?cells??[31mred\n'],
     [['terminal', 'read', 'term_a', '--since', '7', '--lines', '20'], 'terminal.read', { terminal: 'term_a', since: 7, lines: 20 }, 'hello-42\n'],
     [['terminal', 'send', 'term_a', 'echo hello-42', '--enter'], 'terminal.send', { terminal: 'term_a', text: 'echo hello-42', enter: true }, ''],
     [['terminal', 'send', 'term_a', 'fix it', '--prompt'], 'terminal.send', { terminal: 'term_a', text: 'fix it', agentPrompt: true }, ''],

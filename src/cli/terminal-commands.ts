@@ -1,6 +1,7 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import { isTuiAgent, TUI_AGENT_CONFIG, TUI_AGENT_IDS, tuiAgentLaunchCommand } from '../main/agents/catalog/index.js';
+import { MAX_TERMINAL_READ_LINES } from '../main/runtime/dispatch/runtime-methods.js';
 import { UlvoError } from '../shared/errors.js';
 import { joinForShell } from '../shared/shell-words.js';
 import { MAX_TIMER_DELAY_MS } from '../shared/timer-limit.js';
@@ -31,6 +32,13 @@ function count(args: CliCommandArgs, name: string): number | undefined {
   if (value === undefined) return undefined;
   if (!/^\d+$/.test(value)) throw new CliUsageError(`option "--${name}" needs a whole number, not "${value}".`);
   return Number(value);
+}
+
+/** A count of lines a read answers: from one to the most the runtime gives. */
+function lineCount(args: CliCommandArgs, name: string): number | undefined {
+  const value = count(args, name);
+  if (value === undefined || (value >= 1 && value <= MAX_TERMINAL_READ_LINES)) return value;
+  throw new CliUsageError(`option "--${name}" takes from 1 to ${MAX_TERMINAL_READ_LINES} lines, not "${text(args, name)}".`);
 }
 
 /** A time limit in whole milliseconds (at least one), from a positive number of seconds. */
@@ -86,6 +94,10 @@ function handleOf(result: unknown): string | undefined {
 
 const line = (value: string) => (value.endsWith('\n') || value === '' ? value : `${value}\n`);
 
+/** Control characters in a field would break its row or drive the user's terminal; they show as "?", as `ls` shows them. */
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/g;
+const field = (value: unknown) => String(value).replace(CONTROL_CHARACTERS, '?');
+
 function formatList(result: unknown): string {
   const terminals = record(result).terminals;
   if (!Array.isArray(terminals) || terminals.length === 0) return 'No terminals.\n';
@@ -94,7 +106,7 @@ function formatList(result: unknown): string {
       const terminal = record(entry);
       // A process seen to end has exited; one merely out of reach is disconnected.
       const state = terminal.connected !== false ? 'running' : typeof terminal.exitCause === 'string' ? 'exited' : 'disconnected';
-      return [terminal.handle, state, terminal.title ?? '', terminal.cwd ?? terminal.worktreeId ?? ''].map(String).join('\t').trimEnd();
+      return [terminal.handle, state, terminal.title ?? '', terminal.cwd ?? terminal.worktreeId ?? ''].map(field).join('\t').trimEnd();
     })
     .join('\n')
     .concat('\n');
@@ -159,7 +171,7 @@ export const TERMINAL_COMMANDS: readonly CliCommandRow[] = [
       lines: { type: 'string', value: 'n', help: 'At most this many of the last lines.' },
     },
     method: 'terminal.read',
-    params: (args) => ({ ...terminalArgument(args), ...given('since', count(args, 'since')), ...given('lines', count(args, 'lines')) }),
+    params: (args) => ({ ...terminalArgument(args), ...given('since', count(args, 'since')), ...given('lines', lineCount(args, 'lines')) }),
     format: formatRead,
     // The output after an old point is no longer kept; the answer then holds the last lines instead.
     note: (result, args) => (text(args, 'since') !== undefined && record(result).output === null ? `the runtime does not hold the output after ${text(args, 'since')}; these are the last lines instead.` : undefined),

@@ -53,10 +53,12 @@ const viewportFields = { cols: z.number().int().positive(), rows: z.number().int
 const subscribeParams = z.object({ terminal: terminalHandleSchema, ...viewportFields }).partial({ cols: true, rows: true }).strict();
 const resizeParams = z.object({ terminal: terminalHandleSchema, ...viewportFields }).strict();
 
+/** Most lines one `terminal.read` answers. */
+export const MAX_TERMINAL_READ_LINES = 2_000;
 const terminalReadParams = z.object({
   terminal: terminalHandleSchema,
   since: z.number().int().min(0).optional(),
-  lines: z.number().int().min(1).max(2000).optional(),
+  lines: z.number().int().min(1).max(MAX_TERMINAL_READ_LINES).optional(),
 });
 
 /**
