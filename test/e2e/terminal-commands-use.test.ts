@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { stopAllLaunched } from '../support/launched-process.js';
 import { runningProfileDaemons } from '../support/daemon.js';
-import { createTempProfile, type TempProfile } from '../support/temp-profile.js';
-import { hasXvfb, startTestDisplay, type TestDisplay } from '../support/test-display.js';
-import { SCREEN_TIMEOUT_MS, ulvoBaseEnv, ulvoTool, type UlvoTool } from '../support/ulvo-tool.js';
+import type { TempProfile } from '../support/temp-profile.js';
+import { hasXvfb } from '../support/test-display.js';
+import { SCREEN_TIMEOUT_MS, startUlvoServeSession, type UlvoServeSession, type UlvoTool } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
 
 /**
@@ -12,28 +11,18 @@ import { waitForValue } from '../support/wait-for.js';
  * lost without the tool saying so.
  */
 describe.skipIf(!hasXvfb)('the ulvo terminal commands in use', () => {
-  let display: TestDisplay;
-  let profile: TempProfile;
+  let session: UlvoServeSession;
   let ulvo: UlvoTool;
+  let profile: TempProfile;
 
   beforeAll(async () => {
-    display = await startTestDisplay();
-    profile = createTempProfile('ulvo-terminal-use-');
-    ulvo = ulvoTool(profile.env({ ULVO_SHELL_PACKAGED: '0', DISPLAY: display.name }, ulvoBaseEnv()));
-    await ulvo.startServe(profile.userData);
+    session = await startUlvoServeSession('ulvo-terminal-use-');
+    ({ ulvo, profile } = session);
   }, 40_000);
 
-  afterAll(async () => {
-    await stopAllLaunched();
-    await display?.stop();
-    profile?.remove();
-  });
+  afterAll(() => session?.stop());
 
-  async function createShell(): Promise<string> {
-    const created = await ulvo.run('terminal', 'create', '--', 'bash');
-    expect(created).toMatchObject({ code: 0, stdout: expect.stringMatching(/^term_/) });
-    return created.stdout.trim();
-  }
+  const createShell = () => ulvo.createShell();
 
   it('reads the last lines with the prompt counted among them, and types a text that begins with a dash', async () => {
     const handle = await createShell();
