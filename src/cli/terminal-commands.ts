@@ -178,7 +178,7 @@ export const TERMINAL_COMMANDS: readonly CliCommandRow[] = [
   },
   {
     path: ['terminal', 'send'],
-    summary: 'Type TEXT into a terminal.',
+    summary: 'Type TEXT into a terminal (after "--" when it begins with "-").',
     arguments: ['HANDLE', 'TEXT'],
     options: {
       enter: { type: 'boolean', help: 'Press enter after the text.' },
