@@ -1,8 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestRpcServer, type StartedTestRpcServer } from '../../test/support/rpc-server.js';
+import { TUI_AGENT_IDS } from '../main/agents/catalog/index.js';
 import { UlvoError } from '../shared/errors.js';
 import { CLI_COMMAND_TABLE } from './cli-commands.js';
 import { CLI_NO_RUNTIME_STATUS, CLI_REFUSED_STATUS } from './command-table.js';
@@ -16,10 +17,14 @@ async function cli(words: string[]) {
 }
 
 const calls: { method: string; params: unknown }[] = [];
+/** Real folders for `--cwd`, which must name one. */
+const work = mkdtempSync(path.join(tmpdir(), 'ulvo-cli-work-'));
+const sub = path.join(work, 'sub');
+mkdirSync(sub);
 let server: StartedTestRpcServer;
 const answers: Record<string, unknown> = {
   'terminal.create': { handle: 'term_0123456789abcdef0123456789abcdef' },
-  'terminal.list': { terminals: [{ handle: 'term_a', title: 'bash', connected: true }, { handle: 'term_b', connected: false }] },
+  'terminal.list': { terminals: [{ handle: 'term_a', title: 'bash', connected: true }, { handle: 'term_b', connected: false }, { handle: 'term_c', connected: false, exitCause: 'exit' }, { handle: 'term_d', title: 'two\tcells\n\x1b[31mred', connected: true }] },
   'terminal.read': { text: 'hello-42' },
   'terminal.wait': { satisfied: true, condition: 'exit', status: 'exited', exitCode: 3 },
 };
@@ -32,6 +37,10 @@ beforeAll(async () => {
         calls.push({ method, params });
         if ((params as { terminal?: string } | undefined)?.terminal === 'bad') throw new UlvoError('invalid_argument', 'Invalid params: terminal');
         if ((params as { terminal?: string } | undefined)?.terminal === 'term_late') return { satisfied: false, condition: 'text' };
+        // A terminal whose host is reconnecting takes no input; one whose process ended refuses it by code alone.
+        if ((params as { terminal?: string } | undefined)?.terminal === 'term_cut') return { handle: 'term_cut', accepted: false, bytesWritten: 0, writeSettlement: { outcome: 'refused', reason: 'endpoint_awaiting_recovery' } };
+        if ((params as { terminal?: string } | undefined)?.terminal === 'term_old') return { text: 'the last lines', output: null };
+        if ((params as { terminal?: string } | undefined)?.terminal === 'term_ended') throw new UlvoError('terminal_not_writable', 'terminal_not_writable');
         // Sends and closes answer nothing, as the runtime's do.
         return answers[method];
       },
@@ -39,7 +48,10 @@ beforeAll(async () => {
   );
   server = await startTestRpcServer({ methods });
 });
-afterAll(() => server.stop());
+afterAll(async () => {
+  await server.stop();
+  rmSync(work, { recursive: true, force: true });
+});
 
 describe('the ulvo command table', () => {
   it('lists every row in the help and in its group help, and shows each row its usage', async () => {
@@ -63,8 +75,15 @@ describe('the ulvo command table', () => {
     [['terminal', 'read', 'term_a', 'more'], 'ulvo terminal read: unexpected argument "more".'],
     [['terminal', 'read', 'term_a', '--lines', '-3'], 'ulvo terminal read: option "--lines" needs a value.'],
     [['terminal', 'read', 'term_a', '--since', '1.5'], 'ulvo terminal read: option "--since" needs a whole number, not "1.5".'],
+    [['terminal', 'read', 'term_a', '--lines', '0'], 'ulvo terminal read: option "--lines" takes from 1 to 2000 lines, not "0".'],
+    [['terminal', 'read', 'term_a', '--lines', '2001'], 'ulvo terminal read: option "--lines" takes from 1 to 2000 lines, not "2001".'],
     [['terminal', 'wait', 'term_a', '--exit', '--idle'], 'ulvo terminal wait: give only one of --exit, --idle and --text.'],
-    [['terminal', 'wait', 'term_a', '--timeout', 'soon'], 'ulvo terminal wait: option "--timeout" needs a number of seconds, not "soon".'],
+    [['terminal', 'wait', 'term_a', '--timeout', 'soon'], 'ulvo terminal wait: option "--timeout" needs a number of seconds above 0, not "soon".'],
+    [['terminal', 'wait', 'term_a', '--timeout', '0'], 'ulvo terminal wait: option "--timeout" needs a number of seconds above 0, not "0".'],
+    [['terminal', 'wait', 'term_a', '--timeout', '1e9'], 'ulvo terminal wait: option "--timeout" takes at most 2147478 seconds, not "1e9".'],
+    [['terminal', 'send', 'term_a', ''], 'ulvo terminal send: TEXT is empty: give a text, or --enter to press enter alone.'],
+    [['terminal', 'create', '--cwd', '/nonexistent/folder'], 'ulvo terminal create: option "--cwd" names no folder: "/nonexistent/folder".'],
+    [['terminal', 'create', '--agent', 'frob'], `ulvo terminal create: option "--agent" names no agent: "frob" (the agents are ${TUI_AGENT_IDS.join(', ')}).`],
     [['terminal', 'close', 'term_a', '--', 'x'], 'ulvo terminal close: unexpected argument "x".'],
     [['terminal', 'list', '--frob'], 'ulvo terminal list: unknown option "--frob".'],
   ])('refuses %j with status 2, the reason and the usage, before any request', async (words, message) => {
@@ -76,14 +95,21 @@ describe('the ulvo command table', () => {
   });
 
   it.each([
-    [['terminal', 'create', '--cwd', 'sub', '--title', 'T', '--agent', 'claude', '--', 'bash', '-c', 'echo it'], 'terminal.create',
-      { worktree: `folder::${path.resolve('sub')}`, title: 'T', launchAgent: 'claude', command: "bash -c 'echo it'" }, 'term_0123456789abcdef0123456789abcdef\n'],
-    [['terminal', 'create', '--worktree', 'repo::/w', '--cwd', '/w/pkg'], 'terminal.create', { worktree: 'repo::/w', cwd: '/w/pkg' }, 'term_0123456789abcdef0123456789abcdef\n'],
-    [['terminal', 'list'], 'terminal.list', {}, 'term_a\trunning\tbash\nterm_b\tdisconnected\n'],
+    [['terminal', 'create', '--cwd', sub, '--title', 'T', '--agent', 'claude', '--', 'bash', '-c', 'echo it'], 'terminal.create',
+      { worktree: `folder::${sub}`, title: 'T', launchAgent: 'claude', command: "bash -c 'echo it'" }, 'term_0123456789abcdef0123456789abcdef\n'],
+    // An agent without a command of the command line starts with its own command.
+    [['terminal', 'create', '--cwd', sub, '--agent', 'codex'], 'terminal.create', { worktree: `folder::${sub}`, launchAgent: 'codex', command: 'codex' }, 'term_0123456789abcdef0123456789abcdef\n'],
+    [['terminal', 'create', '--worktree', `repo::${work}`, '--cwd', sub], 'terminal.create', { worktree: `repo::${work}`, cwd: sub }, 'term_0123456789abcdef0123456789abcdef\n'],
+    [['terminal', 'list'], 'terminal.list', {}, 'term_a\trunning\tbash\nterm_b\tdisconnected\nterm_c\texited\nterm_d\trunning\ttwo?cells??[31mred\n'],
     [['terminal', 'read', 'term_a', '--since', '7', '--lines', '20'], 'terminal.read', { terminal: 'term_a', since: 7, lines: 20 }, 'hello-42\n'],
     [['terminal', 'send', 'term_a', 'echo hello-42', '--enter'], 'terminal.send', { terminal: 'term_a', text: 'echo hello-42', enter: true }, ''],
     [['terminal', 'send', 'term_a', 'fix it', '--prompt'], 'terminal.send', { terminal: 'term_a', text: 'fix it', agentPrompt: true }, ''],
     [['terminal', 'wait', 'term_a', '--text', 'done', '--timeout', '2.5'], 'terminal.wait', { terminal: 'term_a', condition: 'text', text: 'done', timeoutMs: 2500 }, 'exited 3\n'],
+    [['terminal', 'wait', 'term_a', '--timeout', '0.0001'], 'terminal.wait', { terminal: 'term_a', timeoutMs: 1 }, 'exited 3\n'],
+    [['terminal', 'send', 'term_a', '', '--enter'], 'terminal.send', { terminal: 'term_a', text: '', enter: true }, ''],
+    // After `--` a text that looks like an option is typed as it is.
+    [['terminal', 'send', 'term_a', '--enter', '--', '-la'], 'terminal.send', { terminal: 'term_a', text: '-la', enter: true }, ''],
+    [['terminal', 'send', '--', 'term_a', '--help'], 'terminal.send', { terminal: 'term_a', text: '--help' }, ''],
     [['terminal', 'close', 'term_a'], 'terminal.close', { terminal: 'term_a' }, ''],
   ])('%j calls its method with its parameters and prints the answer', async (words, method, params, printed) => {
     const result = await cli(['--user-data-dir', server.dataDir, ...words]);
@@ -102,6 +128,29 @@ describe('the ulvo command table', () => {
     // A wait that ran out of time is not a success for a script.
     const late = await cli(['terminal', 'wait', 'term_late', '--text', 'done', '--user-data-dir', server.dataDir]);
     expect(late).toEqual({ status: CLI_REFUSED_STATUS, stdout: 'timed out\n', stderr: '' });
+    // A send the terminal did not take is no success, and says why.
+    expect(await cli(['terminal', 'send', 'term_cut', 'ls', '--user-data-dir', server.dataDir])).toEqual({
+      status: CLI_REFUSED_STATUS,
+      stdout: '',
+      stderr: 'ulvo terminal send: the terminal did not take the input (endpoint_awaiting_recovery); nothing was typed.\n',
+    });
+    const cutJson = await cli(['--json', 'terminal', 'send', 'term_cut', 'ls', '--user-data-dir', server.dataDir]);
+    expect(cutJson.status).toBe(CLI_REFUSED_STATUS);
+    expect(JSON.parse(cutJson.stdout)).toMatchObject({ ok: false, error: { code: 'input_refused' } });
+    // Output after a point the runtime no longer holds is not passed off as that output.
+    expect(await cli(['terminal', 'read', 'term_old', '--since', '3', '--user-data-dir', server.dataDir])).toEqual({
+      status: 0,
+      stdout: 'the last lines\n',
+      stderr: 'ulvo terminal read: the runtime does not hold the output after 3; these are the last lines instead.\n',
+    });
+    // A refusal that is only a code reads as a sentence, and keeps the code for --json.
+    expect((await cli(['terminal', 'send', 'term_ended', 'ls', '--user-data-dir', server.dataDir])).stderr).toBe(
+      "ulvo terminal send: the runtime refused the request (terminal_not_writable): the terminal's process has ended, so it takes no input.\n",
+    );
+    expect(JSON.parse((await cli(['--json', 'terminal', 'send', 'term_ended', 'ls', '--user-data-dir', server.dataDir])).stdout)).toEqual({
+      ok: false,
+      error: { code: 'terminal_not_writable', message: 'terminal_not_writable' },
+    });
     const empty = mkdtempSync(path.join(tmpdir(), 'ulvo-cli-none-'));
     try {
       for (const row of CLI_COMMAND_TABLE) {

@@ -2,6 +2,7 @@ import { callLocalRuntime, RuntimeNotRunningError, type RuntimeRpcReply } from '
 import { describeError, UlvoError } from '../shared/errors.js';
 import { CLI_USAGE_ERROR_CODE, CLI_USAGE_STATUS, reportCliFailure, type CliIo } from './cli-io.js';
 import { parseCommandOptions, type CommandOptionTable, type CommandOptionValues } from './command-options.js';
+import { refusalText } from './refusal-text.js';
 
 /**
  * The `ulvo` tool's commands that reach the runtime are one table: a row per command names the
@@ -64,8 +65,12 @@ export interface CliCommandRow {
   timeoutMs?(args: CliCommandArgs): number | null;
   /** The answer as text for a person; without it the answer prints as JSON. */
   format?(result: unknown, args: CliCommandArgs): string;
+  /** A remark for a person beside the answer (on standard error; none under `--json`). */
+  note?(result: unknown, args: CliCommandArgs): string | undefined;
   /** The exit status of an answer that is not a success for a script (a wait that timed out); 0 by default. */
   answerStatus?(result: unknown): number;
+  /** A refusal the answer itself reports (a send the terminal did not take): it fails as a refused request. */
+  answerRefusal?(result: unknown): UlvoError | undefined;
   /** A command that holds the user's terminal (attach) runs here instead of one request. */
   run?(context: CliCommandRun): Promise<number>;
 }
@@ -106,10 +111,12 @@ export function parseRowArgs(row: CliCommandRow, words: readonly string[]): CliC
   const names = row.arguments ?? [];
   const parsed = parseCommandOptions(words, table, { arguments: names.length });
   if (!parsed.ok) throw new CliUsageError(`${parsed.message}.`);
-  if (parsed.positionals.length < names.length) throw new CliUsageError(`missing ${names.slice(parsed.positionals.length).join(' ')}.`);
-  if (!row.rest && parsed.afterEnd.length > 0) throw new CliUsageError(`unexpected argument "${parsed.afterEnd[0]}".`);
-  const args = Object.fromEntries(names.map((name, index) => [name, parsed.positionals[index]!]));
-  return { values: parsed.values, arguments: args, rest: parsed.afterEnd };
+  // Without words of its own after `--`, a command takes its arguments there: a text that begins with "-" is typed as it is.
+  const positionals = row.rest ? parsed.positionals : [...parsed.positionals, ...parsed.afterEnd];
+  if (positionals.length < names.length) throw new CliUsageError(`missing ${names.slice(positionals.length).join(' ')}.`);
+  if (!row.rest && positionals.length > names.length) throw new CliUsageError(`unexpected argument "${positionals[names.length]}".`);
+  const args = Object.fromEntries(names.map((name, index) => [name, positionals[index]!]));
+  return { values: parsed.values, arguments: args, rest: row.rest ? parsed.afterEnd : [] };
 }
 
 /** Reports a failure of a row and answers its status: no runtime 3, anything else 1. */
@@ -127,10 +134,12 @@ export function reportRowFailure(io: CliIo, json: boolean, row: CliCommandRow, e
   return CLI_REFUSED_STATUS;
 }
 
-/** A refusal in the runtime's own reply. */
+/** A refusal in the runtime's own reply; for a person its reason reads as a sentence. */
 export class RuntimeRefusalError extends UlvoError {
   constructor(reply: Extract<RuntimeRpcReply, { ok: false }>, json: boolean) {
-    super(reply.error.code, json ? reply.error.message : `the runtime refused the request (${reply.error.code}): ${reply.error.message}`);
+    const { code, message } = reply.error;
+    const reason = refusalText(code, message);
+    super(code, json ? message : `the runtime refused the request (${code})${reason === undefined ? '.' : `: ${reason}`}`);
   }
 }
 
@@ -151,7 +160,11 @@ export async function runRow(row: CliCommandRow, words: readonly string[], io: C
     const timeoutMs = row.timeoutMs ? row.timeoutMs(args) : CLI_REQUEST_TIMEOUT_MS;
     const reply = await callLocalRuntime(userDataPath, row.method, params, timeoutMs === null ? {} : { timeoutMs });
     if (!reply.ok) return fail(new RuntimeRefusalError(reply, json));
+    const refusal = row.answerRefusal?.(reply.result);
+    if (refusal) return fail(refusal);
     io.stdout(json || !row.format ? `${JSON.stringify(reply.result ?? null)}\n` : row.format(reply.result, args));
+    const note = json ? undefined : row.note?.(reply.result, args);
+    if (note !== undefined) io.stderr(`${commandName(row)}: ${note}\n`);
     return row.answerStatus?.(reply.result) ?? CLI_DONE_STATUS;
   } catch (error) {
     return fail(error);

@@ -28,7 +28,7 @@ describe('ulvo terminal attach', () => {
             context.emit!({ type: 'end', streamId: 2, reason: 'exit' });
             return undefined;
           }
-          if (terminal !== 'term_live') throw new UlvoError('terminal_not_found', `No terminal ${terminal}.`);
+          if (terminal !== 'term_live' && terminal !== 'term_cut') throw new UlvoError('terminal_not_found', `No terminal ${terminal}.`);
           calls.push({ method: 'terminal.subscribe', params: params as Record<string, unknown> });
           subscriptionsOpen += 1;
           context.emit!({ type: 'snapshot', streamId: 1, seq: 10, data: 'restored-screen$ ' });
@@ -37,7 +37,12 @@ describe('ulvo terminal attach', () => {
           subscriptionsOpen -= 1;
           return undefined;
         },
-        'terminal.send': (params) => calls.push({ method: 'terminal.send', params: params as Record<string, unknown> }),
+        'terminal.send': (params) => {
+          calls.push({ method: 'terminal.send', params: params as Record<string, unknown> });
+          // The terminal's host is gone: the keys are not taken.
+          if ((params as { terminal: string }).terminal === 'term_cut') return { accepted: false, bytesWritten: 0, writeSettlement: { outcome: 'refused', reason: 'endpoint_awaiting_recovery' } };
+          return { accepted: true };
+        },
         'terminal.resize': (params) => calls.push({ method: 'terminal.resize', params: params as Record<string, unknown> }),
       },
     });
@@ -74,6 +79,15 @@ describe('ulvo terminal attach', () => {
     const view = attach('term_ending');
     expect(await view.exited).toBe(0);
     expect(view.screen()).toMatch(/last-words[\s\S]*\[term_ending ended\]/);
+  }, 30_000);
+
+  it('ends with 1 and says so when the terminal does not take the keys typed', async () => {
+    const view = attach('term_cut');
+    await waitForValue(() => view.screen().includes('restored-screen$ live'), 'the streamed screen');
+    view.term.write('ls\r');
+    expect(await view.exited).toBe(1);
+    expect(view.screen()).toContain('[term_cut does not take input (endpoint_awaiting_recovery); detached]');
+    await waitForValue(() => subscriptionsOpen === 0, 'the subscription to end');
   }, 30_000);
 
   it('exits 1 with the runtime refusal when the terminal cannot be attached', async () => {

@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { connectLocalRuntime, RuntimeConnectionClosedError, type RuntimeRpcReply } from '../main/serve/client/index.js';
-import { RuntimeRefusalError, type CliCommandRun } from './command-table.js';
+import { CLI_REFUSED_STATUS, RuntimeRefusalError, type CliCommandRun } from './command-table.js';
 
 /**
  * `ulvo terminal attach HANDLE`: the terminal in the user's own terminal. Output arrives through
@@ -19,6 +19,15 @@ const FALLBACK_ROWS = 24;
 
 function record(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+/** Why the terminal did not take keys sent to it, or null when it took them. */
+function keysRefusal(reply: RuntimeRpcReply): string | null {
+  if (!reply.ok) return reply.error.code;
+  const answer = record(reply.result);
+  if (answer.accepted !== false) return null;
+  const reason = record(answer.writeSettlement).reason;
+  return typeof reason === 'string' ? reason : 'refused';
 }
 
 /** Clears the screen and homes the cursor, so that a snapshot repaints it from the top. */
@@ -67,10 +76,15 @@ export async function runTerminalAttach(context: CliCommandRun): Promise<number>
     let stop = () => undefined as void;
     let giveBack = () => undefined as void;
     const onResize = () => void client.call(ATTACH_RESIZE_METHOD, { terminal, ...size() }, auth).catch(() => undefined);
+    // Keys the terminal does not take would vanish unseen: the attach ends and says why.
+    const onSent = (reply: RuntimeRpcReply) => {
+      const reason = keysRefusal(reply);
+      if (reason !== null) finish(CLI_REFUSED_STATUS, `\r\n[${terminal} does not take input (${reason}); detached]\r\n`);
+    };
     const onKeys = (chunk: Buffer) => {
       const detach = chunk.indexOf(ATTACH_DETACH_BYTE);
       const keys = detach < 0 ? chunk : chunk.subarray(0, detach);
-      if (keys.length > 0) void client.call(ATTACH_SEND_METHOD, { terminal, text: keys.toString('utf8') }, auth).catch(() => undefined);
+      if (keys.length > 0) void client.call(ATTACH_SEND_METHOD, { terminal, text: keys.toString('utf8') }, auth).then(onSent, () => undefined);
       if (detach >= 0) finish(0, `\r\n[detached from ${terminal}; it keeps running]\r\n`);
     };
     const finish = (status: number, note = '') => {

@@ -1,5 +1,10 @@
+import { statSync } from 'node:fs';
 import path from 'node:path';
+import { isTuiAgent, TUI_AGENT_CONFIG, TUI_AGENT_IDS, tuiAgentLaunchCommand } from '../main/agents/catalog/index.js';
+import { MAX_TERMINAL_READ_LINES } from '../main/runtime/dispatch/runtime-methods.js';
+import { UlvoError } from '../shared/errors.js';
 import { joinForShell } from '../shared/shell-words.js';
+import { MAX_TIMER_DELAY_MS } from '../shared/timer-limit.js';
 import { CLI_DONE_STATUS, CLI_REFUSED_STATUS, CLI_REQUEST_TIMEOUT_MS, CliUsageError, type CliCommandArgs, type CliCommandRow } from './command-table.js';
 import { runTerminalAttach } from './terminal-attach.js';
 
@@ -11,6 +16,10 @@ import { runTerminalAttach } from './terminal-attach.js';
 /** Time the runtime gets beyond a wait's own limit before the tool stops listening. */
 const WAIT_REPLY_MARGIN_MS = 5_000;
 const MS_PER_SECOND = 1_000;
+/** The longest `--timeout` of a wait: the tool's own timer (with its margin) must still hold it. */
+const MAX_WAIT_SECONDS = Math.floor((MAX_TIMER_DELAY_MS - WAIT_REPLY_MARGIN_MS) / MS_PER_SECOND);
+/** Code of a send whose text the terminal did not take. */
+export const INPUT_REFUSED_CODE = 'input_refused';
 /** The repository part of the workspace id of a plain folder (a workspace id is `<repo>::<path>`). */
 export const FOLDER_WORKSPACE_REPO = 'folder';
 
@@ -25,12 +34,49 @@ function count(args: CliCommandArgs, name: string): number | undefined {
   return Number(value);
 }
 
-function seconds(args: CliCommandArgs, name: string): number | undefined {
+/** A count of lines a read answers: from one to the most the runtime gives. */
+function lineCount(args: CliCommandArgs, name: string): number | undefined {
+  const value = count(args, name);
+  if (value === undefined || (value >= 1 && value <= MAX_TERMINAL_READ_LINES)) return value;
+  throw new CliUsageError(`option "--${name}" takes from 1 to ${MAX_TERMINAL_READ_LINES} lines, not "${text(args, name)}".`);
+}
+
+/** A time limit in whole milliseconds (at least one), from a positive number of seconds. */
+function milliseconds(args: CliCommandArgs, name: string): number | undefined {
   const value = text(args, name);
   if (value === undefined) return undefined;
   const parsed = Number(value);
-  if (value.trim() === '' || !Number.isFinite(parsed) || parsed < 0) throw new CliUsageError(`option "--${name}" needs a number of seconds, not "${value}".`);
-  return parsed;
+  if (value.trim() === '' || !Number.isFinite(parsed) || parsed <= 0) throw new CliUsageError(`option "--${name}" needs a number of seconds above 0, not "${value}".`);
+  if (parsed > MAX_WAIT_SECONDS) throw new CliUsageError(`option "--${name}" takes at most ${MAX_WAIT_SECONDS} seconds, not "${value}".`);
+  return Math.ceil(parsed * MS_PER_SECOND);
+}
+
+/** The folder an option names, as an absolute path; a terminal must not start somewhere else unasked. */
+function folder(args: CliCommandArgs, name: string): string | undefined {
+  const value = text(args, name);
+  if (value === undefined) return undefined;
+  const resolved = path.resolve(value);
+  if (!statSync(resolved, { throwIfNoEntry: false })?.isDirectory()) throw new CliUsageError(`option "--${name}" names no folder: "${value}".`);
+  return resolved;
+}
+
+/**
+ * The agent an option names, and the command that starts it when the command line gives none
+ * (the terminal runs on this host, so this host's form of the agent's command).
+ */
+function agent(args: CliCommandArgs, name: string): { id: string; command: string } | undefined {
+  const value = text(args, name);
+  if (value === undefined) return undefined;
+  if (!isTuiAgent(value)) throw new CliUsageError(`option "--${name}" names no agent: "${value}" (the agents are ${TUI_AGENT_IDS.join(', ')}).`);
+  return { id: value, command: tuiAgentLaunchCommand(TUI_AGENT_CONFIG[value], process.platform) };
+}
+
+/** A send the terminal did not take (its host is gone or reconnecting) is a failure, not silence. */
+function sendRefusal(result: unknown): UlvoError | undefined {
+  const answer = record(result);
+  if (answer.accepted !== false) return undefined;
+  const reason = record(answer.writeSettlement).reason;
+  return new UlvoError(INPUT_REFUSED_CODE, `the terminal did not take the input${typeof reason === 'string' ? ` (${reason})` : ''}; nothing was typed.`);
 }
 
 /** `{ key: value }`, or nothing when the option was not given. */
@@ -48,14 +94,19 @@ function handleOf(result: unknown): string | undefined {
 
 const line = (value: string) => (value.endsWith('\n') || value === '' ? value : `${value}\n`);
 
+/** Control characters in a field would break its row or drive the user's terminal; they show as "?", as `ls` shows them. */
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/g;
+const field = (value: unknown) => String(value).replace(CONTROL_CHARACTERS, '?');
+
 function formatList(result: unknown): string {
   const terminals = record(result).terminals;
   if (!Array.isArray(terminals) || terminals.length === 0) return 'No terminals.\n';
   return terminals
     .map((entry) => {
       const terminal = record(entry);
-      const state = terminal.connected === false ? 'disconnected' : 'running';
-      return [terminal.handle, state, terminal.title ?? '', terminal.cwd ?? terminal.worktreeId ?? ''].map(String).join('\t').trimEnd();
+      // A process seen to end has exited; one merely out of reach is disconnected.
+      const state = terminal.connected !== false ? 'running' : typeof terminal.exitCause === 'string' ? 'exited' : 'disconnected';
+      return [terminal.handle, state, terminal.title ?? '', terminal.cwd ?? terminal.worktreeId ?? ''].map(field).join('\t').trimEnd();
     })
     .join('\n')
     .concat('\n');
@@ -90,15 +141,17 @@ export const TERMINAL_COMMANDS: readonly CliCommandRow[] = [
       cwd: { type: 'string', value: 'dir', help: 'Start in this folder (the current one by default).' },
       worktree: { type: 'string', value: 'id', help: 'Start in this workspace (by default the folder itself is the workspace).' },
       title: { type: 'string', value: 'title', help: 'Title of the terminal.' },
-      agent: { type: 'string', value: 'name', help: 'Start this agent in the terminal.' },
+      agent: { type: 'string', value: 'name', help: "Start this agent in the terminal (its own command unless COMMAND is given)." },
     },
     method: 'terminal.create',
     params: (args) => {
-      const cwd = text(args, 'cwd');
+      const cwd = folder(args, 'cwd');
       const worktree = text(args, 'worktree');
       // Without a workspace the terminal's folder is its workspace.
-      const place = worktree === undefined ? { worktree: `${FOLDER_WORKSPACE_REPO}::${path.resolve(cwd ?? '.')}` } : { worktree, ...given('cwd', cwd && path.resolve(cwd)) };
-      return { ...place, ...given('title', text(args, 'title')), ...given('launchAgent', text(args, 'agent')), ...given('command', args.rest.length === 0 ? undefined : joinForShell('posix', args.rest)) };
+      const place = worktree === undefined ? { worktree: `${FOLDER_WORKSPACE_REPO}::${cwd ?? path.resolve('.')}` } : { worktree, ...given('cwd', cwd) };
+      const launched = agent(args, 'agent');
+      const command = args.rest.length === 0 ? launched?.command : joinForShell('posix', args.rest);
+      return { ...place, ...given('title', text(args, 'title')), ...given('launchAgent', launched?.id), ...given('command', command) };
     },
     format: (result) => `${handleOf(result) ?? JSON.stringify(result)}\n`,
   },
@@ -118,22 +171,28 @@ export const TERMINAL_COMMANDS: readonly CliCommandRow[] = [
       lines: { type: 'string', value: 'n', help: 'At most this many of the last lines.' },
     },
     method: 'terminal.read',
-    params: (args) => ({ ...terminalArgument(args), ...given('since', count(args, 'since')), ...given('lines', count(args, 'lines')) }),
+    params: (args) => ({ ...terminalArgument(args), ...given('since', count(args, 'since')), ...given('lines', lineCount(args, 'lines')) }),
     format: formatRead,
+    // The output after an old point is no longer kept; the answer then holds the last lines instead.
+    note: (result, args) => (text(args, 'since') !== undefined && record(result).output === null ? `the runtime does not hold the output after ${text(args, 'since')}; these are the last lines instead.` : undefined),
   },
   {
     path: ['terminal', 'send'],
-    summary: 'Type TEXT into a terminal.',
+    summary: 'Type TEXT into a terminal (after "--" when it begins with "-").',
     arguments: ['HANDLE', 'TEXT'],
     options: {
       enter: { type: 'boolean', help: 'Press enter after the text.' },
       prompt: { type: 'boolean', help: "Deliver the text as a prompt to the terminal's agent." },
     },
     method: 'terminal.send',
-    params: (args) => ({ ...terminalArgument(args), text: args.arguments.TEXT!, ...given('enter', flag(args, 'enter')), ...given('agentPrompt', flag(args, 'prompt')) }),
+    params: (args) => {
+      if (args.arguments.TEXT === '' && !flag(args, 'enter')) throw new CliUsageError('TEXT is empty: give a text, or --enter to press enter alone.');
+      return { ...terminalArgument(args), text: args.arguments.TEXT!, ...given('enter', flag(args, 'enter')), ...given('agentPrompt', flag(args, 'prompt')) };
+    },
     // A prompt waits for the agent to be ready for it; the runtime keeps the connection alive meanwhile.
     timeoutMs: (args) => (flag(args, 'prompt') ? null : CLI_REQUEST_TIMEOUT_MS),
     format: () => '',
+    answerRefusal: sendRefusal,
   },
   {
     path: ['terminal', 'wait'],
@@ -149,17 +208,16 @@ export const TERMINAL_COMMANDS: readonly CliCommandRow[] = [
     params: (args) => {
       const conditions = [flag(args, 'exit') && 'exit', flag(args, 'idle') && 'tui-idle', text(args, 'text') !== undefined && 'text'].filter(Boolean);
       if (conditions.length > 1) throw new CliUsageError('give only one of --exit, --idle and --text.');
-      const timeout = seconds(args, 'timeout');
       return {
         ...terminalArgument(args),
         ...given('condition', conditions[0]),
         ...given('text', text(args, 'text')),
-        ...given('timeoutMs', timeout === undefined ? undefined : Math.round(timeout * MS_PER_SECOND)),
+        ...given('timeoutMs', milliseconds(args, 'timeout')),
       };
     },
     timeoutMs: (args) => {
-      const timeout = seconds(args, 'timeout');
-      return timeout === undefined ? null : Math.round(timeout * MS_PER_SECOND) + WAIT_REPLY_MARGIN_MS;
+      const timeout = milliseconds(args, 'timeout');
+      return timeout === undefined ? null : timeout + WAIT_REPLY_MARGIN_MS;
     },
     format: formatWait,
     // A script can tell a wait that ended from one that ran out of time.

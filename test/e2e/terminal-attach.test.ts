@@ -1,9 +1,7 @@
 import * as pty from 'node-pty';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { stopAllLaunched } from '../support/launched-process.js';
-import { createTempProfile, type TempProfile } from '../support/temp-profile.js';
-import { hasXvfb, startTestDisplay, type TestDisplay } from '../support/test-display.js';
-import { SCREEN_TIMEOUT_MS, ULVO_CLI, ulvoBaseEnv, ulvoTool, type UlvoTool } from '../support/ulvo-tool.js';
+import { hasXvfb } from '../support/test-display.js';
+import { SCREEN_TIMEOUT_MS, startUlvoServeSession, ULVO_CLI, type UlvoServeSession, type UlvoTool } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
 
 /**
@@ -13,30 +11,18 @@ import { waitForValue } from '../support/wait-for.js';
  * exits while attached ends the attach with 0.
  */
 describe.skipIf(!hasXvfb)('ulvo terminal attach against a serve', () => {
-  let display: TestDisplay;
-  let profile: TempProfile;
+  let session: UlvoServeSession;
   let env: NodeJS.ProcessEnv;
   let ulvo: UlvoTool;
 
   beforeAll(async () => {
-    display = await startTestDisplay();
-    profile = createTempProfile('ulvo-terminal-attach-');
-    env = profile.env({ ULVO_SHELL_PACKAGED: '0', DISPLAY: display.name }, ulvoBaseEnv());
-    ulvo = ulvoTool(env);
-    await ulvo.startServe(profile.userData);
+    session = await startUlvoServeSession('ulvo-terminal-attach-');
+    ({ env, ulvo } = session);
   }, 40_000);
 
-  afterAll(async () => {
-    await stopAllLaunched();
-    await display?.stop();
-    profile?.remove();
-  });
+  afterAll(() => session?.stop());
 
-  async function createShell(): Promise<string> {
-    const created = await ulvo.run('terminal', 'create', '--', 'bash');
-    expect(created).toMatchObject({ code: 0 });
-    return created.stdout.trim();
-  }
+  const createShell = () => ulvo.createShell();
 
   /** The attach command in a terminal of its own, with everything it showed. */
   async function attach(handle: string, size: { cols: number; rows: number }) {

@@ -1,5 +1,7 @@
 import { requireBuiltEntry } from '../../src/shared/built-entry.js';
-import { launchProcess, type LaunchedProcess } from './launched-process.js';
+import { launchProcess, stopAllLaunched, type LaunchedProcess } from './launched-process.js';
+import { createTempProfile, type TempProfile } from './temp-profile.js';
+import { startTestDisplay, type TestDisplay } from './test-display.js';
 import { waitForValue } from './wait-for.js';
 
 /**
@@ -9,6 +11,12 @@ import { waitForValue } from './wait-for.js';
  *   const ulvo = ulvoTool(profile.env({ DISPLAY: display.name }, ulvoBaseEnv()));
  *   const serve = await ulvo.startServe(profile.userData);
  *   const handle = (await ulvo.run('terminal', 'create', '--', 'bash')).stdout.trim();
+ *
+ * or, for a test file that drives one serve on a profile and display of its own:
+ *
+ *   const session = await startUlvoServeSession('ulvo-my-test-');   // in beforeAll
+ *   const handle = await session.ulvo.createShell();
+ *   await session.stop();                                           // in afterAll
  */
 
 export const ULVO_CLI = requireBuiltEntry('cli/main');
@@ -29,6 +37,19 @@ export interface UlvoTool {
   startServe(userData: string): Promise<LaunchedProcess>;
   /** Polls `terminal read` until the terminal's output shows `text`; answers what it read. */
   readShows(handle: string, text: string): Promise<string>;
+  /** `terminal create -- bash`; answers the handle it printed. */
+  createShell(): Promise<string>;
+}
+
+/** A serve launch on a profile and display of its own, for one test file. */
+export interface UlvoServeSession {
+  readonly ulvo: UlvoTool;
+  readonly profile: TempProfile;
+  readonly display: TestDisplay;
+  /** The environment the tool runs with. */
+  readonly env: NodeJS.ProcessEnv;
+  /** Stops everything the session started and removes its profile. */
+  stop(): Promise<void>;
 }
 
 /** The test's environment without the app's own variables and display, for a launch to set its own. */
@@ -58,5 +79,30 @@ export function ulvoTool(env: NodeJS.ProcessEnv): UlvoTool {
         `${handle} to show ${text}`,
         SCREEN_TIMEOUT_MS,
       ),
+    async createShell() {
+      const created = await run('terminal', 'create', '--', 'bash');
+      const handle = created.stdout.trim();
+      if (created.code !== 0 || !handle.startsWith('term_')) throw new Error(`terminal create failed (${created.code}): ${created.stderr}`);
+      return handle;
+    },
   };
+}
+
+export async function startUlvoServeSession(profilePrefix: string): Promise<UlvoServeSession> {
+  const display = await startTestDisplay();
+  const profile = createTempProfile(profilePrefix);
+  const env = profile.env({ ULVO_SHELL_PACKAGED: '0', DISPLAY: display.name }, ulvoBaseEnv());
+  const ulvo = ulvoTool(env);
+  const stop = async () => {
+    await stopAllLaunched();
+    await display.stop();
+    profile.remove();
+  };
+  try {
+    await ulvo.startServe(profile.userData);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { ulvo, profile, display, env, stop };
 }

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { LayoutCommand } from '../layout/commands/layout-command.js';
 import type { RuntimeRpcCaller } from '../../serve/dispatcher.js';
+import { MAX_TIMER_DELAY_MS } from '../../../shared/timer-limit.js';
 import { terminalHandleSchema } from '../terminals/terminal-handle.js';
 import { defineMethod, type RuntimeMethodRegistry } from './method-registry.js';
 
@@ -39,7 +40,8 @@ const waitParams = z
     terminal: terminalHandleSchema,
     condition: z.string().min(1).optional(),
     text: z.string().min(1).max(MAX_WAIT_TEXT_CHARS).optional(),
-    timeoutMs: z.number().int().positive().optional(),
+    // A longer time than a timer holds would end the wait at once.
+    timeoutMs: z.number().int().positive().max(MAX_TIMER_DELAY_MS).optional(),
   })
   .strict();
 const sendParams = z
@@ -51,10 +53,12 @@ const viewportFields = { cols: z.number().int().positive(), rows: z.number().int
 const subscribeParams = z.object({ terminal: terminalHandleSchema, ...viewportFields }).partial({ cols: true, rows: true }).strict();
 const resizeParams = z.object({ terminal: terminalHandleSchema, ...viewportFields }).strict();
 
+/** Most lines one `terminal.read` answers. */
+export const MAX_TERMINAL_READ_LINES = 2_000;
 const terminalReadParams = z.object({
   terminal: terminalHandleSchema,
   since: z.number().int().min(0).optional(),
-  lines: z.number().int().min(1).max(2000).optional(),
+  lines: z.number().int().min(1).max(MAX_TERMINAL_READ_LINES).optional(),
 });
 
 /**

@@ -100,6 +100,8 @@ describe('terminal.wait on real terminals', () => {
     expect(await call({ terminal: 'term_1', timeoutMs: 5 })).toMatchObject({ ok: false, error: { code: 'invalid_argument' } });
     expect(await call({ terminal: shell.handle, condition: 'frob' })).toMatchObject({ ok: false, error: { code: 'invalid_argument' } });
     expect(await call({ terminal: shell.handle, condition: 'text' })).toMatchObject({ ok: false, error: { code: 'invalid_argument' } });
+    // A time longer than a timer holds would end the wait at once.
+    expect(await call({ terminal: shell.handle, timeoutMs: 1e12 })).toMatchObject({ ok: false, error: { code: 'invalid_argument', message: expect.stringContaining('timeoutMs') } });
     expect(await call({ terminal: `term_${randomUUID()}` })).toMatchObject({ ok: false, error: { code: 'terminal_handle_stale' } });
     expect(runtime.terminalWaiters.count()).toBe(0);
   });

@@ -76,6 +76,9 @@ describe('the output path', () => {
     bindHandle(runtime);
     expect(metas.map((meta) => (meta as { cwd?: string }).cwd)).toEqual(['/tmp/x', undefined, undefined]);
     expect(await read(runtime, {})).toMatchObject({ lines: ['one'], partialLine: 'HELlo', cwd: '/tmp/x', text: 'one\nHELlo' });
+    // The line still being written counts among the last lines asked for.
+    expect(await read(runtime, { lines: 1 })).toMatchObject({ lines: [], partialLine: 'HELlo', text: 'HELlo' });
+    expect(await read(runtime, { lines: 2 })).toMatchObject({ lines: ['one'], text: 'one\nHELlo' });
   });
 
   it('reads back the output after a recent point exactly as the PTY gave it, and refuses old points and resizes', async () => {

@@ -427,7 +427,10 @@ export function RuntimePtyOutputLayer<TBase extends LayerBase<PtyOutputBase>>(Ba
       const record = this.ptyOutputRecords.get(ptyId);
       const seq = this.getPtyOutputSequence(ptyId);
       const lines = record?.tailBuffer ?? [];
-      const wanted = options.lines === undefined ? lines : lines.slice(Math.max(0, lines.length - options.lines));
+      const partialLine = record?.tailPartialLine ?? '';
+      // The line still being written (a prompt) is the last of the lines a read asks for.
+      const room = options.lines === undefined ? undefined : options.lines - (partialLine === '' ? 0 : 1);
+      const wanted = room === undefined ? lines : room <= 0 ? [] : lines.slice(Math.max(0, lines.length - room));
       let output: string | null | undefined;
       if (options.since !== undefined) {
         const ring = this.publishedOutputRings.get(ptyId);
@@ -439,11 +442,11 @@ export function RuntimePtyOutputLayer<TBase extends LayerBase<PtyOutputBase>>(Ba
         ptyId,
         seq,
         lines: wanted,
-        partialLine: record?.tailPartialLine ?? '',
+        partialLine,
         truncated: record?.tailTruncated ?? false,
         linesTotal: (record?.releasedLinesTotal ?? 0) + (record?.tailLinesTotal ?? 0),
         cwd: this.getTerminalCwd(ptyId),
-        text: typeof output === 'string' ? output : [...wanted, ...(record?.tailPartialLine ? [record.tailPartialLine] : [])].join('\n'),
+        text: typeof output === 'string' ? output : [...wanted, ...(partialLine ? [partialLine] : [])].join('\n'),
         ...(output !== undefined ? { output } : {}),
       };
     }
