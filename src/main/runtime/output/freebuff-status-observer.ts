@@ -1,4 +1,4 @@
-import { pendingTitleSequenceTail } from '../../runtime/output/title-sequence-tail.js';
+import { pendingTitleSequenceTail } from './title-sequence-tail.js';
 import { parseFreebuffScreen, type FreebuffReport } from './freebuff-screen.js';
 
 /**
@@ -55,14 +55,19 @@ export class FreebuffStatusObserver {
   private titleCarry = '';
   private frameCarry = '';
   private insideFrame = false;
-  private identified: boolean;
+  private identifiedFlag: boolean;
   private prompt = '';
   private previous: string | null = null;
   private worked = false;
 
   /** `identified`: the terminal's launch agent or foreground agent is Freebuff. */
   constructor(options: { readonly identified?: boolean } = {}) {
-    this.identified = options.identified === true;
+    this.identifiedFlag = options.identified === true;
+  }
+
+  /** Whether the terminal is known to run Freebuff: only then is its screen read. */
+  get identified(): boolean {
+    return this.identifiedFlag;
   }
 
   observe(chunk: string, readScreen: () => FreebuffScreenRead | null): FreebuffReport | null {
@@ -70,7 +75,7 @@ export class FreebuffStatusObserver {
     this.titleCarry = pendingTitleSequenceTail(titleText);
     const title = lastTitleSet(titleText);
     if (title !== null && title.startsWith(TITLE_PREFIX)) {
-      this.identified = true;
+      this.identifiedFlag = true;
       this.prompt = title.slice(TITLE_PREFIX.length);
     }
 
@@ -81,7 +86,7 @@ export class FreebuffStatusObserver {
     }
     this.frameCarry = unfinishedSequenceTail(frameText);
 
-    if (!this.identified || this.insideFrame || this.frameCarry !== '' || this.titleCarry !== '') return null;
+    if (!this.identifiedFlag || this.insideFrame || this.frameCarry !== '' || this.titleCarry !== '') return null;
     const screen = readScreen();
     const parsed = screen ? parseFreebuffScreen(screen.lines, screen.alternateScreen) : null;
     if (!parsed) return null;
@@ -96,23 +101,5 @@ export class FreebuffStatusObserver {
     if (text === this.previous) return null;
     this.previous = text;
     return report;
-  }
-}
-
-/** One observer per PTY, made on first output. */
-export class FreebuffStatusObservers {
-  private readonly byPtyId = new Map<string, FreebuffStatusObserver>();
-
-  forPty(ptyId: string, agentIsFreebuff: () => boolean): FreebuffStatusObserver {
-    let observer = this.byPtyId.get(ptyId);
-    if (!observer) {
-      observer = new FreebuffStatusObserver({ identified: agentIsFreebuff() });
-      this.byPtyId.set(ptyId, observer);
-    }
-    return observer;
-  }
-
-  forget(ptyId: string): void {
-    this.byPtyId.delete(ptyId);
   }
 }
