@@ -12,6 +12,8 @@ const FRAME_LEAVE = '\x1b[?2026l';
 const TITLE_PREFIX = 'Freebuff: ';
 /** Longest unfinished control sequence carried to the next chunk. */
 const MAX_SEQUENCE_CARRY = 64;
+/** Switches to the full-screen buffer and back; the last one in the output tells which buffer is shown. */
+const ALTERNATE_SCREEN_SWITCH = /\x1b\[\?(?:1049|1047|47)([hl])/g;
 const COMPLETE_TITLE = /\x1b\][012];([^\x07\x1b]*)(?:\x07|\x1b\\)/g;
 
 /** The text of the last complete title set (OSC 0, 1 or 2) in a text, or null. */
@@ -59,6 +61,7 @@ export class FreebuffStatusObserver {
   private prompt = '';
   private previous: string | null = null;
   private worked = false;
+  private alternate = false;
 
   /** `identified`: the terminal's launch agent or foreground agent is Freebuff. */
   constructor(options: { readonly identified?: boolean } = {}) {
@@ -68,6 +71,11 @@ export class FreebuffStatusObserver {
   /** Whether the terminal is known to run Freebuff: only then is its screen read. */
   get identified(): boolean {
     return this.identifiedFlag;
+  }
+
+  /** Whether the output seen so far left the terminal on its full-screen buffer. */
+  get alternateScreen(): boolean {
+    return this.alternate;
   }
 
   observe(chunk: string, readScreen: () => FreebuffScreenRead | null): FreebuffReport | null {
@@ -84,6 +92,7 @@ export class FreebuffStatusObserver {
       if (frameText.startsWith(FRAME_ENTER, at)) this.insideFrame = true;
       else if (frameText.startsWith(FRAME_LEAVE, at)) this.insideFrame = false;
     }
+    for (const match of frameText.matchAll(ALTERNATE_SCREEN_SWITCH)) this.alternate = match[1] === 'h';
     this.frameCarry = unfinishedSequenceTail(frameText);
 
     if (!this.identifiedFlag || this.insideFrame || this.frameCarry !== '' || this.titleCarry !== '') return null;

@@ -42,6 +42,7 @@ const COMPOSER_RIGHT_BAR = /\s*[│┃]\s*$/u;
 /** Hides and shows the cursor. */
 const CURSOR_HIDE = '\u001b[?25l';
 const CURSOR_SHOW = '\u001b[?25h';
+const ENTER_ALTERNATE_SCREEN = '\u001b[?1049h';
 
 /** The text a person typed on a cursor row: the row without the composer's prompt glyph. */
 export function typedTextOfRow(row: string): string {
@@ -56,6 +57,8 @@ export interface PtyScreenModelOptions {
   readonly seed?: string;
   /** The PTY's output sequence at which the model starts. */
   readonly sequence: number;
+  /** The PTY shows its full-screen buffer, where the seed is written. */
+  readonly alternateScreen?: boolean;
 }
 
 export class PtyScreenModel implements Disposable {
@@ -70,6 +73,7 @@ export class PtyScreenModel implements Disposable {
   constructor(options: PtyScreenModelOptions) {
     this.term = new Terminal({ cols: options.cols, rows: options.rows, scrollback: 0, allowProposedApi: true });
     this.parsedSequence = options.sequence;
+    if (options.alternateScreen) this.term.write(ENTER_ALTERNATE_SCREEN);
     if (options.seed) this.term.write(options.seed);
   }
 

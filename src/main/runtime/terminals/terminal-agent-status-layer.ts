@@ -136,29 +136,38 @@ export function RuntimeTerminalAgentStatusLayer<TBase extends LayerBase<AgentSta
 
     /**
      * Every chunk also reaches the PTY's screen model and, on a local terminal, its Freebuff
-     * observer, which reads the screen after each frame. A local terminal has its screen model from
-     * its first output on, so that a Freebuff found later by its title is read on a screen that
-     * has seen everything (the switch to the full-screen buffer among it).
+     * observer. Until the observer knows the terminal runs Freebuff it reads only the titles (and
+     * which screen buffer is shown); from then on the PTY has a screen model, and the observer reads
+     * the screen after each frame. Other terminals get their screen model at their first prompt, so
+     * that the output of a plain terminal is not parsed twice.
      */
     override onPtyData(id: string, data: string, atMs: number, sequenceChars: number = data.length, transformed = false): number {
       const observer = this.freebuffObserverFor(id);
-      if (observer) this.ensurePtyScreenModel(id);
+      // A terminal started as Freebuff is read from its first output on.
+      if (observer?.identified && !this.ptyScreenModels.has(id)) this.ensurePtyScreenModel(id, { alternateScreen: observer.alternateScreen });
       const seq = super.onPtyData(id, data, atMs, sequenceChars, transformed);
       const model = this.ptyScreenModels.get(id);
-      if (!model) return seq;
-      const generation = this.getPtyLifecycleGeneration(id);
-      const observe = observer
-        ? (segment: string, read: () => FreebuffScreenRead) => {
-            if (this.ptyScreenModels.get(id) !== model || this.getPtyLifecycleGeneration(id) !== generation) return;
-            try {
-              this.recordScreenAgentStatus(id, observer.observe(segment, read));
-            } catch (error) {
-              log.error('freebuff status observer threw', { ptyId: id, error });
-            }
-          }
-        : undefined;
-      model.feed(data, seq, observe);
+      if (model) {
+        model.feed(data, seq, observer ? this.freebuffScreenObserver(id, model, observer) : undefined);
+      } else if (observer) {
+        this.recordScreenAgentStatus(id, observer.observe(data, () => null));
+        // Found by its title: the screen model starts from the tail, which holds this chunk already.
+        if (observer.identified) this.ensurePtyScreenModel(id, { alternateScreen: observer.alternateScreen });
+      }
       return seq;
+    }
+
+    /** Shows the observer each frame of the PTY's current process life, as the screen model parses it. */
+    private freebuffScreenObserver(ptyId: string, model: PtyScreenModel, observer: FreebuffStatusObserver) {
+      const generation = this.getPtyLifecycleGeneration(ptyId);
+      return (segment: string, read: () => FreebuffScreenRead) => {
+        if (this.ptyScreenModels.get(ptyId) !== model || this.getPtyLifecycleGeneration(ptyId) !== generation) return;
+        try {
+          this.recordScreenAgentStatus(ptyId, observer.observe(segment, read));
+        } catch (error) {
+          log.error('freebuff status observer threw', { ptyId, error });
+        }
+      };
     }
 
     /** The Freebuff observer of a local PTY, made on its first output; none for a PTY of another host. */
@@ -290,16 +299,16 @@ export function RuntimeTerminalAgentStatusLayer<TBase extends LayerBase<AgentSta
 
     /**
      * The PTY's screen model, made on first need from the tail and kept until the process ends: at
-     * the first output of a local terminal, or at the first prompt into a terminal of another host.
+     * the first prompt, or once the terminal is known to run Freebuff.
      */
-    ensurePtyScreenModel(ptyId: string): PtyScreenModel {
+    ensurePtyScreenModel(ptyId: string, options: { readonly alternateScreen?: boolean } = {}): PtyScreenModel {
       const held = this.ptyScreenModels.get(ptyId);
       if (held) return held;
       const controllerSize = (this.ptyController as { getSize?(id: string): { cols: number; rows: number } | null } | null)?.getSize?.(ptyId) ?? null;
       const size = this.getTerminalSize(ptyId) ?? controllerSize ?? { cols: DEFAULT_SCREEN_COLS, rows: DEFAULT_SCREEN_ROWS };
       const record = this.ptyOutputRecords.get(ptyId);
       const seedLines = record ? [...record.tailBuffer.slice(-Math.max(0, size.rows - 1)), record.tailPartialLine] : [];
-      const model = new PtyScreenModel({ cols: size.cols, rows: size.rows, sequence: this.getPtyOutputSequence(ptyId), seed: seedLines.join('\r\n') });
+      const model = new PtyScreenModel({ cols: size.cols, rows: size.rows, sequence: this.getPtyOutputSequence(ptyId), seed: seedLines.join('\r\n'), ...(options.alternateScreen ? { alternateScreen: true } : {}) });
       this.ptyScreenModels.set(ptyId, model);
       return model;
     }

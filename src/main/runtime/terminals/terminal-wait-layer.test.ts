@@ -81,20 +81,23 @@ describe('terminal waits', () => {
     ['text typed in the composer keeps the wait', '\u001b]0;my-agent (ready)\u0007\r\n> half a prompt', null],
     ['a working agent keeps the wait, however empty its composer', '\u001b]0;\u280b Fixing the tests\u0007\r\n> ', null],
   ])('reads the screen at the start of an idle wait: %s', async (_name, screen, status) => {
-    const { runtime, handle, output, waiting } = terminal();
+    const { runtime, handle, ptyId, output, waiting } = terminal();
+    // The first prompt into a terminal gives it its screen model.
+    runtime.ensurePtyScreenModel(ptyId);
     output(screen);
     const waited = runtime.waitForTerminal(handle, { condition: 'tui-idle', timeoutMs: 60_000 });
     if (status) return expect(waited).resolves.toMatchObject({ status, source: 'tui-idle' });
     await waiting(1);
     // The screen was read and left the wait to its polls.
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(runtime.terminalWaiters.count(runtime.resolveReadablePty(handle)!)).toBe(1);
-    runtime.onPtyExit(runtime.resolveReadablePty(handle)!, 0);
+    expect(runtime.terminalWaiters.count(ptyId)).toBe(1);
+    runtime.onPtyExit(ptyId, 0);
     await expect(waited).rejects.toMatchObject({ code: 'terminal_exited' });
   });
 
   it('ends an idle wait as idle when the agent comes to rest, while its output never goes quiet', async () => {
-    const { runtime, handle, output, waiting } = terminal();
+    const { runtime, handle, ptyId, output, waiting } = terminal();
+    runtime.ensurePtyScreenModel(ptyId);
     output('\u001b]0;\u280b Fixing the tests\u0007\r\n> ');
     const waited = runtime.waitForTerminal(handle, { condition: 'tui-idle', timeoutMs: 60_000 });
     await waiting(1);
