@@ -106,21 +106,7 @@ export function RuntimeTerminalWaitLayer<TBase extends LayerBase<RuntimeTerminal
      */
     override startTuiIdleVisibleReadProbe(waiter: TerminalWaiter<TerminalWaitResult>, remainingMs: number, agent: string | null): void {
       const times = tuiIdleProbeTimes(remainingMs);
-      if (!times) return;
-      let timer: NodeJS.Timeout | undefined;
-      const gaveUp = new Promise<null>((resolve) => {
-        timer = setTimeout(() => resolve(null), times.raceMs);
-        timer.unref?.();
-      });
-      const read = this.readVisibleTerminalScreen(waiter.handle, { timeoutMs: times.readTimeoutMs, retireOnTimeout: true, visibleScreenOnly: true });
-      void Promise.race([read, gaveUp])
-        .then(async (answer) => {
-          if (!answer || answer.source !== 'screen' || !this.isTuiIdleWaiterCurrent(waiter)) return;
-          const result = await this.judgeTuiIdleScreen(waiter, answer, agent);
-          if (result && this.isTuiIdleWaiterCurrent(waiter)) this.terminalWaiters.resolve(waiter, result);
-        })
-        .catch(() => undefined)
-        .finally(() => clearTimeout(timer));
+      if (times) this.endTuiIdleWaitFromScreen(waiter, agent, times.readTimeoutMs, times.raceMs);
     }
 
     /**
@@ -135,16 +121,26 @@ export function RuntimeTerminalWaitLayer<TBase extends LayerBase<RuntimeTerminal
       if (waiters.length === 0) return;
       // The chunk that brought the status reaches the screen model right after; the read waits for it.
       queueMicrotask(() => {
-        for (const waiter of waiters) {
-          void this.readVisibleTerminalScreen(waiter.handle, { timeoutMs: TUI_IDLE_TRANSITION_READ_MS, retireOnTimeout: true, visibleScreenOnly: true })
-            .then(async (answer) => {
-              if (!answer || answer.source !== 'screen' || !this.isTuiIdleWaiterCurrent(waiter)) return;
-              const result = await this.judgeTuiIdleScreen(waiter, answer, this.getPaneTerminalAgent(ptyId));
-              if (result && this.isTuiIdleWaiterCurrent(waiter)) this.terminalWaiters.resolve(waiter, result);
-            })
-            .catch(() => undefined);
-        }
+        for (const waiter of waiters) this.endTuiIdleWaitFromScreen(waiter, this.getPaneTerminalAgent(ptyId), TUI_IDLE_TRANSITION_READ_MS, TUI_IDLE_TRANSITION_READ_MS);
       });
+    }
+
+    /** Reads the screen within `raceMs` and ends the waiter when it shows the agent blocked or at rest; anything else changes nothing. */
+    private endTuiIdleWaitFromScreen(waiter: TerminalWaiter<TerminalWaitResult>, agent: string | null, readTimeoutMs: number, raceMs: number): void {
+      let timer: NodeJS.Timeout | undefined;
+      const gaveUp = new Promise<null>((resolve) => {
+        timer = setTimeout(() => resolve(null), raceMs);
+        timer.unref?.();
+      });
+      const read = this.readVisibleTerminalScreen(waiter.handle, { timeoutMs: readTimeoutMs, retireOnTimeout: true, visibleScreenOnly: true });
+      void Promise.race([read, gaveUp])
+        .then(async (answer) => {
+          if (!answer || answer.source !== 'screen' || !this.isTuiIdleWaiterCurrent(waiter)) return;
+          const result = await this.judgeTuiIdleScreen(waiter, answer, agent);
+          if (result && this.isTuiIdleWaiterCurrent(waiter)) this.terminalWaiters.resolve(waiter, result);
+        })
+        .catch(() => undefined)
+        .finally(() => clearTimeout(timer));
     }
 
     private isTuiIdleWaiterCurrent(waiter: TerminalWaiter<TerminalWaitResult>): boolean {
