@@ -44,9 +44,10 @@ export async function startRuntimeTerminal(runtime: AppRuntime, adapter: DaemonP
 
 /**
  * For a test file: a real daemon started before its tests, whose output the runtime is fed, and
- * the bash terminals it starts, stopped after each test.
+ * the bash terminals it starts, stopped after each test. `terminal(other)` starts one through
+ * another runtime, which is not fed its output.
  */
-export function useRuntimeDaemonTerminals(runtime: AppRuntime): { terminal(): Promise<RuntimeTerminal> } {
+export function useRuntimeDaemonTerminals(runtime: AppRuntime): { terminal(other?: AppRuntime): Promise<RuntimeTerminal> } {
   let daemon: TestDaemon;
   let adapter: DaemonPtyAdapter;
   let feeding: { dispose(): void };
@@ -65,8 +66,8 @@ export function useRuntimeDaemonTerminals(runtime: AppRuntime): { terminal(): Pr
     await daemon.stop();
   });
   return {
-    async terminal() {
-      const started = await startRuntimeTerminal(runtime, adapter);
+    async terminal(other) {
+      const started = await startRuntimeTerminal(other ?? runtime, adapter);
       terminals.push(started);
       return started;
     },
