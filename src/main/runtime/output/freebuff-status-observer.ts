@@ -79,22 +79,8 @@ export class FreebuffStatusObserver {
   }
 
   observe(chunk: string, readScreen: () => FreebuffScreenRead | null): FreebuffReport | null {
-    const titleText = this.titleCarry + chunk;
-    this.titleCarry = pendingTitleSequenceTail(titleText);
-    const title = lastTitleSet(titleText);
-    if (title !== null && title.startsWith(TITLE_PREFIX)) {
-      this.identifiedFlag = true;
-      this.prompt = title.slice(TITLE_PREFIX.length);
-    }
-
-    const frameText = this.frameCarry + chunk;
-    for (let at = frameText.indexOf('\x1b[?2026'); at >= 0; at = frameText.indexOf('\x1b[?2026', at + 1)) {
-      if (frameText.startsWith(FRAME_ENTER, at)) this.insideFrame = true;
-      else if (frameText.startsWith(FRAME_LEAVE, at)) this.insideFrame = false;
-    }
-    for (const match of frameText.matchAll(ALTERNATE_SCREEN_SWITCH)) this.alternate = match[1] === 'h';
-    this.frameCarry = unfinishedSequenceTail(frameText);
-
+    // Most output holds no escape sequence at all; only sequences change what is scanned for.
+    if (this.titleCarry !== '' || this.frameCarry !== '' || chunk.includes('\x1b')) this.scanSequences(chunk);
     if (!this.identifiedFlag || this.insideFrame || this.frameCarry !== '' || this.titleCarry !== '') return null;
     const screen = readScreen();
     const parsed = screen ? parseFreebuffScreen(screen.lines, screen.alternateScreen) : null;
@@ -110,5 +96,26 @@ export class FreebuffStatusObserver {
     if (text === this.previous) return null;
     this.previous = text;
     return report;
+  }
+
+  /** Titles, synchronized frames and screen buffer switches of a chunk, with what the chunk before left unfinished. */
+  private scanSequences(chunk: string): void {
+    const titleText = this.titleCarry + chunk;
+    this.titleCarry = pendingTitleSequenceTail(titleText);
+    const title = titleText.includes('\x1b]') ? lastTitleSet(titleText) : null;
+    if (title !== null && title.startsWith(TITLE_PREFIX)) {
+      this.identifiedFlag = true;
+      this.prompt = title.slice(TITLE_PREFIX.length);
+    }
+
+    const frameText = this.frameCarry + chunk;
+    if (frameText.includes('\x1b[?')) {
+      for (let at = frameText.indexOf('\x1b[?2026'); at >= 0; at = frameText.indexOf('\x1b[?2026', at + 1)) {
+        if (frameText.startsWith(FRAME_ENTER, at)) this.insideFrame = true;
+        else if (frameText.startsWith(FRAME_LEAVE, at)) this.insideFrame = false;
+      }
+      for (const match of frameText.matchAll(ALTERNATE_SCREEN_SWITCH)) this.alternate = match[1] === 'h';
+    }
+    this.frameCarry = unfinishedSequenceTail(frameText);
   }
 }
