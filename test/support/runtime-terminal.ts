@@ -1,5 +1,7 @@
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { AppRuntime } from '../../src/main/runtime/app-runtime.js';
-import type { DaemonPtyAdapter } from '../../src/main/terminal/adapter/daemon-pty-adapter.js';
+import { DaemonPtyAdapter } from '../../src/main/terminal/adapter/daemon-pty-adapter.js';
+import { startTestDaemon, type TestDaemon } from './daemon.js';
 import { startRuntimeShell, type RuntimeShell } from './runtime-shell.js';
 
 /** A bash terminal of a real daemon that the runtime tracks under a handle of its own. */
@@ -38,4 +40,36 @@ export async function startRuntimeTerminal(runtime: AppRuntime, adapter: DaemonP
   const pty = runtime.recordPtyWorktree(shell.id, 'repo-shell::/work/wt-shell', { connected: true });
   const handle = runtime.issuePtyScopedHandle(pty);
   return { shell, ptyId: shell.id, handle, write: (data) => shell.controller.write(shell.id, data), stop: () => shell.stop() };
+}
+
+/**
+ * For a test file: a real daemon started before its tests, whose output the runtime is fed, and
+ * the bash terminals it starts, stopped after each test. `terminal(other)` starts one through
+ * another runtime, which is not fed its output.
+ */
+export function useRuntimeDaemonTerminals(runtime: AppRuntime): { terminal(other?: AppRuntime): Promise<RuntimeTerminal> } {
+  let daemon: TestDaemon;
+  let adapter: DaemonPtyAdapter;
+  let feeding: { dispose(): void };
+  const terminals: RuntimeTerminal[] = [];
+  beforeAll(async () => {
+    daemon = await startTestDaemon();
+    adapter = new DaemonPtyAdapter({ socketPath: daemon.socketPath, tokenPath: daemon.tokenPath, pidPath: daemon.pidPath, runtimeDir: daemon.runtimeDir });
+    feeding = feedRuntimeFromAdapter(runtime, adapter);
+  });
+  afterEach(async () => {
+    for (const terminal of terminals.splice(0)) await terminal.stop();
+  });
+  afterAll(async () => {
+    feeding.dispose();
+    adapter.dispose();
+    await daemon.stop();
+  });
+  return {
+    async terminal(other) {
+      const started = await startRuntimeTerminal(other ?? runtime, adapter);
+      terminals.push(started);
+      return started;
+    },
+  };
 }

@@ -3,15 +3,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { createHeadlessShell, installShell } from '../../../platform/shell/index.js';
-import { startTestDaemon, type TestDaemon } from '../../../../test/support/daemon.js';
-import { feedRuntimeFromAdapter, startRuntimeTerminal, type RuntimeTerminal } from '../../../../test/support/runtime-terminal.js';
+import { useRuntimeDaemonTerminals } from '../../../../test/support/runtime-terminal.js';
 import { waitForValue } from '../../../../test/support/wait-for.js';
 import { LocalRuntimeRpcClient } from '../../serve/client/index.js';
 import { readRuntimeMetadata } from '../../serve/runtime-metadata.js';
 import { RuntimeRpcServer } from '../../serve/runtime-rpc-server.js';
-import { DaemonPtyAdapter } from '../../terminal/adapter/daemon-pty-adapter.js';
 import { AppRuntime } from '../app-runtime.js';
 import { RuntimeMethodDispatcher } from './runtime-method-dispatcher.js';
 
@@ -29,34 +27,14 @@ const dataDir = mkdtempSync(path.join(tmpdir(), 'ulvo-terminal-wait-rpc-'));
 const server = new RuntimeRpcServer({ userDataPath: dataDir, runtime, dispatcher: new RuntimeMethodDispatcher(runtime) });
 const clients: LocalRuntimeRpcClient[] = [];
 const started = server.start();
-let daemon: TestDaemon;
-let adapter: DaemonPtyAdapter;
-let feeding: { dispose(): void };
-const terminals: RuntimeTerminal[] = [];
+const { terminal } = useRuntimeDaemonTerminals(runtime);
 
-beforeAll(async () => {
-  daemon = await startTestDaemon();
-  adapter = new DaemonPtyAdapter({ socketPath: daemon.socketPath, tokenPath: daemon.tokenPath, pidPath: daemon.pidPath, runtimeDir: daemon.runtimeDir });
-  feeding = feedRuntimeFromAdapter(runtime, adapter);
-});
-afterEach(async () => {
-  for (const terminal of terminals.splice(0)) await terminal.stop();
-});
 afterAll(async () => {
   for (const client of clients) client.close();
   await server.stop();
-  feeding.dispose();
-  adapter.dispose();
-  await daemon.stop();
   rmSync(dataDir, { recursive: true, force: true });
   rmSync(scratch, { recursive: true, force: true });
 });
-
-async function terminal(): Promise<RuntimeTerminal> {
-  const started = await startRuntimeTerminal(runtime, adapter);
-  terminals.push(started);
-  return started;
-}
 
 async function endpoint(): Promise<{ endpoint: string; authToken: string }> {
   await started;
@@ -131,8 +109,7 @@ describe('terminal.wait on real terminals', () => {
   it("ends an idle wait as blocked from the daemon's screen of the terminal, without any output in the runtime's tail", async () => {
     // A runtime that is not fed the terminal's output: only the screen read can see the question.
     const unfed = new AppRuntime();
-    const shell = await startRuntimeTerminal(unfed, adapter);
-    terminals.push(shell);
+    const shell = await terminal(unfed);
     shell.write("printf 'Do you want to %s?\\n' proceed\r");
     await waitForValue(async () => (await unfed.ptyController?.readVisibleScreen?.(shell.ptyId))?.lines.some((line) => line.startsWith('Do you want to proceed?')), 'the question on screen');
     expect(unfed.ptyOutputRecords.get(shell.ptyId)).toBeUndefined();

@@ -1,12 +1,14 @@
 import { createRequire } from 'node:module';
 import type { Terminal as XTerminal } from '@xterm/headless';
 import type { Disposable } from '../../../shared/lifetime.js';
+import { splitAtSynchronizedFrameEnds, unfinishedSequenceTail, type FreebuffScreenRead } from './freebuff-status-observer.js';
 
 /**
  * The screen of a PTY as the runtime reads it: a headless screen model of the PTY's size fed with
  * the PTY's output, which knows up to which output sequence it has parsed, so that a reader can
  * tell a screen that has caught up with the PTY from one that lags behind it. It keeps no rows
- * above the screen.
+ * above the screen. A chunk is taken in pieces that end where a synchronized frame ends, and a
+ * reader of the screen can look at it right after each piece, before the next one is parsed.
  */
 
 const require = createRequire(import.meta.url);
@@ -19,6 +21,9 @@ export interface ScreenState {
   readonly sequence: number;
 }
 
+/** Looks at the screen right after one piece of a chunk was parsed; `read` shows the screen as that piece left it. */
+export type ScreenSegmentObserver = (segment: string, read: () => FreebuffScreenRead) => void;
+
 /** Rows of the cursor line's context, as the composer readers use them. */
 export interface CursorLineContext {
   /** The rows from the top of the screen down to the cursor row, the cursor row last. */
@@ -30,15 +35,19 @@ export interface CursorLineContext {
   readonly beforeCursor: string;
 }
 
-/** A composer's prompt glyph (and the blanks around it) at the start of the cursor row. */
-const COMPOSER_PROMPT = /^\s*(?:[>›❯$]|[│┃])\s?/u;
+/** A composer's prompt glyph or box bar, or both (and the blanks around them), at the start of the cursor row. */
+const COMPOSER_PROMPT = /^\s*(?:[│┃]\s*[>›❯$]|[>›❯$]|[│┃])\s?/u;
+/** The right bar of a boxed composer. */
+const COMPOSER_RIGHT_BAR = /\s*[│┃]\s*$/u;
 /** Hides and shows the cursor. */
 const CURSOR_HIDE = '\u001b[?25l';
 const CURSOR_SHOW = '\u001b[?25h';
+const ENTER_ALTERNATE_SCREEN = '\u001b[?1049h';
 
 /** The text a person typed on a cursor row: the row without the composer's prompt glyph. */
 export function typedTextOfRow(row: string): string {
-  return row.replace(COMPOSER_PROMPT, '').trimEnd();
+  const typed = row.replace(COMPOSER_PROMPT, '');
+  return (COMPOSER_PROMPT.test(row) ? typed.replace(COMPOSER_RIGHT_BAR, '') : typed).trimEnd();
 }
 
 export interface PtyScreenModelOptions {
@@ -48,6 +57,8 @@ export interface PtyScreenModelOptions {
   readonly seed?: string;
   /** The PTY's output sequence at which the model starts. */
   readonly sequence: number;
+  /** The PTY shows its full-screen buffer, where the seed is written. */
+  readonly alternateScreen?: boolean;
 }
 
 export class PtyScreenModel implements Disposable {
@@ -56,10 +67,13 @@ export class PtyScreenModel implements Disposable {
   private parsedSequence: number;
   private cursorHidden = false;
   private visibilityCarry = '';
+  /** An escape sequence left unfinished at the end of the last chunk, where a frame end may have begun. */
+  private sequenceCarry = '';
 
   constructor(options: PtyScreenModelOptions) {
     this.term = new Terminal({ cols: options.cols, rows: options.rows, scrollback: 0, allowProposedApi: true });
     this.parsedSequence = options.sequence;
+    if (options.alternateScreen) this.term.write(ENTER_ALTERNATE_SCREEN);
     if (options.seed) this.term.write(options.seed);
   }
 
@@ -68,12 +82,22 @@ export class PtyScreenModel implements Disposable {
     return this.parsedSequence;
   }
 
-  /** Takes one chunk of the PTY's output, which ends at `sequence`. */
-  feed(data: string, sequence: number): void {
+  /**
+   * Takes one chunk of the PTY's output, which ends at `sequence`. With an observer, each piece
+   * of the chunk that ends a synchronized frame (and the rest after the last one) is shown to it
+   * as soon as that piece is parsed.
+   */
+  feed(data: string, sequence: number, observe?: ScreenSegmentObserver): void {
     if (this.disposed) return;
     this.noteCursorVisibility(data);
-    this.term.write(data, () => {
-      this.parsedSequence = Math.max(this.parsedSequence, sequence);
+    const segments = observe ? splitAtSynchronizedFrameEnds(data, this.sequenceCarry) : [data];
+    this.sequenceCarry = unfinishedSequenceTail(this.sequenceCarry + data);
+    segments.forEach((segment, index) => {
+      const last = index === segments.length - 1;
+      this.term.write(segment, () => {
+        if (last) this.parsedSequence = Math.max(this.parsedSequence, sequence);
+        if (observe && !this.disposed) observe(segment, () => ({ lines: this.visibleLinesNow(), alternateScreen: this.term.buffer.active.type === 'alternate' }));
+      });
     });
   }
 

@@ -17,6 +17,9 @@ import {
 } from '../../agents/terminal-status/wait-permission.js';
 import type { WaitReason } from '../../agents/prompt-delivery/wait-reason.js';
 import { PtyScreenModel, type CursorLineContext, type ScreenState } from '../output/pty-screen-model.js';
+import type { FreebuffReport } from '../output/freebuff-screen.js';
+import { FreebuffStatusObserver, type FreebuffScreenRead } from '../output/freebuff-status-observer.js';
+import { createLogger } from '../../../shared/logger.js';
 import type { LayerBase } from '../layer.js';
 import type { AgentStatusOscResult } from '../output/agent-status-osc.js';
 import type { RuntimePtyOutputLayer } from '../output/pty-output-layer.js';
@@ -89,6 +92,10 @@ const WAIT_TEXT_TAIL_LINES = 40;
 /** Size of a screen model for a PTY whose size the runtime was never told. */
 const DEFAULT_SCREEN_COLS = 80;
 const DEFAULT_SCREEN_ROWS = 24;
+const log = createLogger('runtime');
+
+/** The agent whose status is read from its screen. */
+const FREEBUFF_AGENT = 'freebuff';
 /** A screen read gives up after this long. */
 const WAIT_SCREEN_READ_TIMEOUT_MS = 2000;
 
@@ -119,11 +126,73 @@ export function RuntimeTerminalAgentStatusLayer<TBase extends LayerBase<AgentSta
     readonly lastTypedInputAtByPtyId = new Map<string, number>();
     readonly agentPromptCorrelation = new AgentPromptCorrelation();
     readonly agentPromptSubmissions = new PromptSubmissionQueue();
-    private readonly ptyScreenModels = new Map<string, { readonly model: PtyScreenModel; readonly subscription: Disposable }>();
+    private readonly ptyScreenModels = new Map<string, PtyScreenModel>();
+    /** The status observers of the local terminals that may run Freebuff, which reports no hooks. */
+    private readonly freebuffObserversByPtyId = new Map<string, FreebuffStatusObserver>();
     /** The explicit reports of the chunk being read, with where they stood in its clean data. */
     private readonly pendingLifecycleReportsByPtyId = new Map<string, { readonly offset: number; readonly status: string | null }[]>();
 
     // What the output path reports.
+
+    /**
+     * Every chunk also reaches the PTY's screen model and, on a local terminal, its Freebuff
+     * observer. Until the observer knows the terminal runs Freebuff it reads only the titles (and
+     * which screen buffer is shown); from then on the PTY has a screen model, and the observer reads
+     * the screen after each frame. Other terminals get their screen model at their first prompt, so
+     * that the output of a plain terminal is not parsed twice.
+     */
+    override onPtyData(id: string, data: string, atMs: number, sequenceChars: number = data.length, transformed = false): number {
+      const observer = this.freebuffObserverFor(id);
+      // A terminal started as Freebuff is read from its first output on.
+      if (observer?.identified && !this.ptyScreenModels.has(id)) this.ensurePtyScreenModel(id, { alternateScreen: observer.alternateScreen });
+      const seq = super.onPtyData(id, data, atMs, sequenceChars, transformed);
+      const model = this.ptyScreenModels.get(id);
+      if (model) {
+        model.feed(data, seq, observer ? this.freebuffScreenObserver(id, model, observer) : undefined);
+      } else if (observer) {
+        this.recordScreenAgentStatus(id, observer.observe(data, () => null));
+        // Found by its title: the screen model starts from the tail, which holds this chunk already.
+        if (observer.identified) this.ensurePtyScreenModel(id, { alternateScreen: observer.alternateScreen });
+      }
+      return seq;
+    }
+
+    /** Shows the observer each frame of the PTY's current process life, as the screen model parses it. */
+    private freebuffScreenObserver(ptyId: string, model: PtyScreenModel, observer: FreebuffStatusObserver) {
+      const generation = this.getPtyLifecycleGeneration(ptyId);
+      return (segment: string, read: () => FreebuffScreenRead) => {
+        if (this.ptyScreenModels.get(ptyId) !== model || this.getPtyLifecycleGeneration(ptyId) !== generation) return;
+        try {
+          this.recordScreenAgentStatus(ptyId, observer.observe(segment, read));
+        } catch (error) {
+          log.error('freebuff status observer threw', { ptyId, error });
+        }
+      };
+    }
+
+    /** The Freebuff observer of a local PTY, made on its first output; none for a PTY of another host. */
+    private freebuffObserverFor(ptyId: string): FreebuffStatusObserver | null {
+      const held = this.freebuffObserversByPtyId.get(ptyId);
+      if (held) return held;
+      const pty = this.ptysById.get(ptyId);
+      if (pty?.connectionId) return null;
+      const agents = [pty?.launchAgent, pty?.launchCommandAgent, pty?.foregroundAgent];
+      const observer = new FreebuffStatusObserver({ identified: agents.includes(FREEBUFF_AGENT) });
+      this.freebuffObserversByPtyId.set(ptyId, observer);
+      return observer;
+    }
+
+    /** A status read from the screen counts as an explicit report of the agent, as its status sequences do. */
+    private recordScreenAgentStatus(ptyId: string, report: FreebuffReport | null): void {
+      if (!report) return;
+      const at = Date.now();
+      const previous = this.lastExplicitAgentStatusByPtyId.get(ptyId)?.state;
+      this.lastExplicitAgentStatusByPtyId.set(ptyId, { state: report.state, updatedAt: at, sessionBoundary: report.sessionBoundary === true });
+      if (report.state === 'working' && previous !== 'working') this.explicitAgentWorkingStartedAtByPtyId.set(ptyId, at);
+      this.explicitAgentTypeByPtyId.set(ptyId, report.agentType);
+      this.recordReportedLifecycle(ptyId, lifecycleStatusOfExplicitState(report.state));
+      this.emitTerminalAgentStatusEvents(ptyId, { cleanData: '', payloads: [{ ...report }], lastPayloadCleanOffset: null });
+    }
 
     override recordExplicitAgentStatus(id: string, result: AgentStatusOscResult, at: number): void {
       let state = this.lastExplicitAgentStatusByPtyId.get(id)?.state;
@@ -208,10 +277,9 @@ export function RuntimeTerminalAgentStatusLayer<TBase extends LayerBase<AgentSta
       this.explicitAgentWorkingStartedAtByPtyId.delete(id);
       this.explicitAgentTypeByPtyId.delete(id);
       this.pendingLifecycleReportsByPtyId.delete(id);
-      const screen = this.ptyScreenModels.get(id);
+      this.freebuffObserversByPtyId.delete(id);
+      this.ptyScreenModels.get(id)?.dispose();
       this.ptyScreenModels.delete(id);
-      screen?.subscription.dispose();
-      screen?.model.dispose();
     }
 
     noteTypedTerminalInput(ptyId: string, at = Date.now()): void {
@@ -226,26 +294,32 @@ export function RuntimeTerminalAgentStatusLayer<TBase extends LayerBase<AgentSta
 
     override noteTerminalSize(id: string, cols: number, rows: number): void {
       super.noteTerminalSize(id, cols, rows);
-      this.ptyScreenModels?.get(id)?.model.resize(cols, rows);
+      this.ptyScreenModels?.get(id)?.resize(cols, rows);
     }
 
-    /** The PTY's screen model, made on first need from the tail and kept until the process ends. */
-    ensurePtyScreenModel(ptyId: string): PtyScreenModel {
+    /**
+     * The PTY's screen model, made on first need from the tail and kept until the process ends: at
+     * the first prompt, or once the terminal is known to run Freebuff.
+     */
+    ensurePtyScreenModel(ptyId: string, options: { readonly alternateScreen?: boolean } = {}): PtyScreenModel {
       const held = this.ptyScreenModels.get(ptyId);
-      if (held) return held.model;
+      if (held) return held;
       const controllerSize = (this.ptyController as { getSize?(id: string): { cols: number; rows: number } | null } | null)?.getSize?.(ptyId) ?? null;
       const size = this.getTerminalSize(ptyId) ?? controllerSize ?? { cols: DEFAULT_SCREEN_COLS, rows: DEFAULT_SCREEN_ROWS };
       const record = this.ptyOutputRecords.get(ptyId);
       const seedLines = record ? [...record.tailBuffer.slice(-Math.max(0, size.rows - 1)), record.tailPartialLine] : [];
-      const model = new PtyScreenModel({ cols: size.cols, rows: size.rows, sequence: this.getPtyOutputSequence(ptyId), seed: seedLines.join('\r\n') });
-      const subscription = this.subscribeToTerminalData(ptyId, (data, meta) => model.feed(data, meta.seq ?? this.getPtyOutputSequence(ptyId)));
-      this.ptyScreenModels.set(ptyId, { model, subscription });
+      const model = new PtyScreenModel({ cols: size.cols, rows: size.rows, sequence: this.getPtyOutputSequence(ptyId), seed: seedLines.join('\r\n'), ...(options.alternateScreen ? { alternateScreen: true } : {}) });
+      this.ptyScreenModels.set(ptyId, model);
       return model;
+    }
+
+    hasPtyScreenModel(ptyId: string): boolean {
+      return this.ptyScreenModels.has(ptyId);
     }
 
     /** The visible screen, null when it cannot be read in time, lags behind or belongs to an earlier process life. */
     async readCurrentTerminalWaitScreen(ptyId: string): Promise<TerminalWaitScreen | null> {
-      const model = this.ptyScreenModels.get(ptyId)?.model;
+      const model = this.ptyScreenModels.get(ptyId);
       if (!model) return null;
       const generation = this.getPtyLifecycleGeneration(ptyId);
       const sequence = this.getPtyOutputSequence(ptyId);
@@ -256,7 +330,7 @@ export function RuntimeTerminalAgentStatusLayer<TBase extends LayerBase<AgentSta
 
     /** The typed text of the composer's line, only when the screen model has taken in all of the PTY's output. */
     async readCaughtUpComposerTypedText(ptyId: string): Promise<string | null> {
-      const model = this.ptyScreenModels.get(ptyId)?.model;
+      const model = this.ptyScreenModels.get(ptyId);
       if (!model) return null;
       const sequence = this.getPtyOutputSequence(ptyId);
       const screen = await model.read();
@@ -265,7 +339,7 @@ export function RuntimeTerminalAgentStatusLayer<TBase extends LayerBase<AgentSta
     }
 
     async readPtyCursorLineContext(ptyId: string): Promise<CursorLineContext | null> {
-      return (await this.ptyScreenModels.get(ptyId)?.model.cursorLineContext()) ?? null;
+      return (await this.ptyScreenModels.get(ptyId)?.cursorLineContext()) ?? null;
     }
 
     // Status evidence.

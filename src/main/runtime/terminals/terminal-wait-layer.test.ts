@@ -76,6 +76,40 @@ describe('terminal waits', () => {
     await expect(runtime.waitForTerminal(handle, { condition: 'tui-idle', timeoutMs: 60_000 })).resolves.toMatchObject({ status: 'blocked', blockedReason: 'folder-trust-prompt', source: 'tui-idle' });
   });
 
+  it.each([
+    ['an agent at rest at an empty composer ends the wait as idle', '\u001b]0;my-agent (ready)\u0007\r\n> ', 'idle'],
+    ['text typed in the composer keeps the wait', '\u001b]0;my-agent (ready)\u0007\r\n> half a prompt', null],
+    ['a working agent keeps the wait, however empty its composer', '\u001b]0;\u280b Fixing the tests\u0007\r\n> ', null],
+  ])('reads the screen at the start of an idle wait: %s', async (_name, screen, status) => {
+    const { runtime, handle, ptyId, output, waiting } = terminal();
+    // The first prompt into a terminal gives it its screen model.
+    runtime.ensurePtyScreenModel(ptyId);
+    output(screen);
+    const waited = runtime.waitForTerminal(handle, { condition: 'tui-idle', timeoutMs: 60_000 });
+    if (status) return expect(waited).resolves.toMatchObject({ status, source: 'tui-idle' });
+    await waiting(1);
+    // The screen was read and left the wait to its polls.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(runtime.terminalWaiters.count(ptyId)).toBe(1);
+    runtime.onPtyExit(ptyId, 0);
+    await expect(waited).rejects.toMatchObject({ code: 'terminal_exited' });
+  });
+
+  it('ends an idle wait as idle when the agent comes to rest, while its output never goes quiet', async () => {
+    const { runtime, handle, ptyId, output, waiting } = terminal();
+    runtime.ensurePtyScreenModel(ptyId);
+    output('\u001b]0;\u280b Fixing the tests\u0007\r\n> ');
+    const waited = runtime.waitForTerminal(handle, { condition: 'tui-idle', timeoutMs: 60_000 });
+    await waiting(1);
+    const ticking = setInterval(() => output('\u001b7\u001b[1;70H.\u001b8'), 20);
+    try {
+      output('\u001b]0;my-agent (ready)\u0007');
+      await expect(waited).resolves.toMatchObject({ status: 'idle', source: 'tui-idle' });
+    } finally {
+      clearInterval(ticking);
+    }
+  });
+
   it('leaves a wait to its polls when the probe has too little time or reads no screen', async () => {
     const { runtime, handle, ptyId } = terminal();
     const read = vi.fn(async () => ({ source: 'stream' as const, tail: ['Do you want to proceed?'] }));

@@ -1,5 +1,5 @@
 import { detectWaitReason } from '../../agents/prompt-delivery/wait-reason.js';
-import { tuiIdleProbeTimes } from '../../agents/terminal-waits/tui-idle-probe.js';
+import { buildTuiIdleProbeResult, screenShowsTuiIdle, tuiIdleProbeTimes } from '../../agents/terminal-waits/tui-idle-probe.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import type { TerminalWaitCondition, TerminalWaitTarget } from '../commands/modules/terminal-wait.js';
 import type { TerminalWaitOptions, TerminalWaitResult } from '../core/root-layer.js';
@@ -8,6 +8,8 @@ import { TerminalHandleStaleError } from './terminal-handle.js';
 import type { RuntimeTerminalSendFields } from './terminal-send-layer.js';
 import type { TerminalWaiter } from './terminal-waiters.js';
 
+/** How long the screen read after an agent came to rest may take. */
+const TUI_IDLE_TRANSITION_READ_MS = 750;
 /** Last lines of a tail that tell whether the program waits on a question. */
 const BLOCKED_TAIL_LINES = 24;
 
@@ -15,7 +17,8 @@ const BLOCKED_TAIL_LINES = 24;
 export interface VisibleScreenRead {
   readonly source: 'screen' | 'stream';
   readonly tail: readonly string[];
-  readonly draft?: string;
+  /** The composer's text (null when empty); absent when the screen read does not tell. */
+  readonly draft?: string | null;
 }
 
 export interface VisibleScreenReadOptions {
@@ -27,7 +30,7 @@ export interface VisibleScreenReadOptions {
 /**
  * Terminal waits on the runtime object: `waitForTerminal` over the terminal wait module, the
  * terminal a handle names for a wait, the end of waits when a process exits, and the quick screen
- * read that lets a TUI-idle wait end as soon as the screen shows the agent blocked.
+ * read that lets a TUI-idle wait end as soon as the screen shows the agent blocked or at rest.
  */
 export function RuntimeTerminalWaitLayer<TBase extends LayerBase<RuntimeTerminalSendFields>>(Base: TBase) {
   abstract class RuntimeTerminalWaitLayer extends Base {
@@ -98,28 +101,68 @@ export function RuntimeTerminalWaitLayer<TBase extends LayerBase<RuntimeTerminal
 
     /**
      * The quick screen read of a TUI-idle wait: within the time the wait has left, a screen that
-     * shows the agent waiting on a question ends the wait as blocked. An unusable read changes nothing.
+     * shows the agent waiting on a question ends the wait as blocked, and one that shows it at rest
+     * ends it as idle. An unusable read changes nothing.
      */
-    override startTuiIdleVisibleReadProbe(waiter: TerminalWaiter<TerminalWaitResult>, remainingMs: number, _agent: string | null): void {
+    override startTuiIdleVisibleReadProbe(waiter: TerminalWaiter<TerminalWaitResult>, remainingMs: number, agent: string | null): void {
       const times = tuiIdleProbeTimes(remainingMs);
-      if (!times) return;
+      if (times) this.endTuiIdleWaitFromScreen(waiter, agent, times.readTimeoutMs, times.raceMs);
+    }
+
+    /**
+     * An agent that comes to rest ends the TUI-idle waits on its terminal as soon as its screen
+     * agrees; the polls of a wait that the screen does not end go on.
+     */
+    override recordAgentPromptLifecycleState(ptyId: string, status: string | null): void {
+      const previous = this.agentPromptLifecycleByPtyId.get(ptyId)?.status ?? null;
+      super.recordAgentPromptLifecycleState(ptyId, status);
+      if (status !== 'idle' || previous === 'idle' || previous === 'permission' || !this.terminalWaiters) return;
+      const waiters = this.terminalWaiters.forPty(ptyId).filter((waiter) => waiter.condition === 'tui-idle');
+      if (waiters.length === 0) return;
+      // The chunk that brought the status reaches the screen model right after; the read waits for it.
+      queueMicrotask(() => {
+        for (const waiter of waiters) this.endTuiIdleWaitFromScreen(waiter, this.getPaneTerminalAgent(ptyId), TUI_IDLE_TRANSITION_READ_MS, TUI_IDLE_TRANSITION_READ_MS);
+      });
+    }
+
+    /** Reads the screen within `raceMs` and ends the waiter when it shows the agent blocked or at rest; anything else changes nothing. */
+    private endTuiIdleWaitFromScreen(waiter: TerminalWaiter<TerminalWaitResult>, agent: string | null, readTimeoutMs: number, raceMs: number): void {
       let timer: NodeJS.Timeout | undefined;
       const gaveUp = new Promise<null>((resolve) => {
-        timer = setTimeout(() => resolve(null), times.raceMs);
+        timer = setTimeout(() => resolve(null), raceMs);
         timer.unref?.();
       });
-      const read = this.readVisibleTerminalScreen(waiter.handle, { timeoutMs: times.readTimeoutMs, retireOnTimeout: true, visibleScreenOnly: true });
+      const read = this.readVisibleTerminalScreen(waiter.handle, { timeoutMs: readTimeoutMs, retireOnTimeout: true, visibleScreenOnly: true });
       void Promise.race([read, gaveUp])
-        .then((answer) => {
-          if (!answer || answer.source !== 'screen' || !this.getPtyRecord(waiter.ptyId) || !this.terminalWaiters.has(waiter)) return;
-          const blockedReason = detectWaitReason(answer.tail.join('\n'));
-          if (blockedReason) this.terminalWaiters.resolve(waiter, { satisfied: true, condition: 'tui-idle', status: 'blocked', exitCode: null, blockedReason, source: 'tui-idle' });
+        .then(async (answer) => {
+          if (!answer || answer.source !== 'screen' || !this.isTuiIdleWaiterCurrent(waiter)) return;
+          const result = await this.judgeTuiIdleScreen(waiter, answer, agent);
+          if (result && this.isTuiIdleWaiterCurrent(waiter)) this.terminalWaiters.resolve(waiter, result);
         })
         .catch(() => undefined)
         .finally(() => clearTimeout(timer));
     }
 
-    /** The visible screen of a terminal, as its host's screen model holds it; null when there is none or it takes too long. */
+    private isTuiIdleWaiterCurrent(waiter: TerminalWaiter<TerminalWaitResult>): boolean {
+      return Boolean(this.getPtyRecord(waiter.ptyId)) && this.terminalWaiters.has(waiter);
+    }
+
+    /** A blocked or idle answer from a screen read, or null when the screen shows neither. */
+    async judgeTuiIdleScreen(waiter: TerminalWaiter<TerminalWaitResult>, screen: VisibleScreenRead, agent: string | null): Promise<TerminalWaitResult | null> {
+      const blockedReason = detectWaitReason(screen.tail.join('\n'));
+      if (blockedReason) return buildTuiIdleProbeResult(blockedReason);
+      const live = this.resolveLivePty(waiter.handle);
+      if (!live || live.pty.ptyId !== waiter.ptyId) return null;
+      const activity = await this.getAgentPromptActivity(waiter.handle, waiter.ptyId);
+      const idle = screenShowsTuiIdle({ draft: screen.draft, agentMatches: this.getPaneTerminalAgent(waiter.ptyId) === agent, status: activity.status });
+      return idle ? buildTuiIdleProbeResult() : null;
+    }
+
+    /**
+     * The visible screen of a terminal: the runtime's own screen model of the PTY when it has one
+     * (with the composer's text, and only once it shows all of the PTY's output), else the screen
+     * model of the PTY's host; null when there is none or it takes too long.
+     */
     async readVisibleTerminalScreen(handle: string, options: VisibleScreenReadOptions): Promise<VisibleScreenRead | null> {
       let ptyId: string;
       try {
@@ -127,7 +170,10 @@ export function RuntimeTerminalWaitLayer<TBase extends LayerBase<RuntimeTerminal
       } catch {
         return null;
       }
-      const pending = this.ptyController?.readVisibleScreen?.(ptyId);
+      const own = this.hasPtyScreenModel(ptyId);
+      const pending = own
+        ? this.readCurrentTerminalWaitScreen(ptyId).then((screen) => (screen ? { lines: screen.lines, draft: screen.draft } : null))
+        : this.ptyController?.readVisibleScreen?.(ptyId);
       if (!pending) return null;
       let timer: NodeJS.Timeout | undefined;
       // A read that takes too long is given up; its late answer is dropped.
@@ -136,8 +182,8 @@ export function RuntimeTerminalWaitLayer<TBase extends LayerBase<RuntimeTerminal
         timer.unref?.();
       });
       try {
-        const screen = await Promise.race([pending.catch(() => null), late]);
-        return screen ? { source: 'screen', tail: screen.lines } : null;
+        const screen: { lines: readonly string[]; draft?: string | null } | null = await Promise.race([pending.catch(() => null), late]);
+        return screen ? { source: 'screen', tail: screen.lines, ...(screen.draft !== undefined ? { draft: screen.draft } : {}) } : null;
       } finally {
         clearTimeout(timer);
       }

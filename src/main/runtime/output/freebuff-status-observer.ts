@@ -1,4 +1,4 @@
-import { pendingTitleSequenceTail } from '../../runtime/output/title-sequence-tail.js';
+import { pendingTitleSequenceTail } from './title-sequence-tail.js';
 import { parseFreebuffScreen, type FreebuffReport } from './freebuff-screen.js';
 
 /**
@@ -12,6 +12,8 @@ const FRAME_LEAVE = '\x1b[?2026l';
 const TITLE_PREFIX = 'Freebuff: ';
 /** Longest unfinished control sequence carried to the next chunk. */
 const MAX_SEQUENCE_CARRY = 64;
+/** Switches to the full-screen buffer and back; the last one in the output tells which buffer is shown. */
+const ALTERNATE_SCREEN_SWITCH = /\x1b\[\?(?:1049|1047|47)([hl])/g;
 const COMPLETE_TITLE = /\x1b\][012];([^\x07\x1b]*)(?:\x07|\x1b\\)/g;
 
 /** The text of the last complete title set (OSC 0, 1 or 2) in a text, or null. */
@@ -55,33 +57,31 @@ export class FreebuffStatusObserver {
   private titleCarry = '';
   private frameCarry = '';
   private insideFrame = false;
-  private identified: boolean;
+  private identifiedFlag: boolean;
   private prompt = '';
   private previous: string | null = null;
   private worked = false;
+  private alternate = false;
 
   /** `identified`: the terminal's launch agent or foreground agent is Freebuff. */
   constructor(options: { readonly identified?: boolean } = {}) {
-    this.identified = options.identified === true;
+    this.identifiedFlag = options.identified === true;
+  }
+
+  /** Whether the terminal is known to run Freebuff: only then is its screen read. */
+  get identified(): boolean {
+    return this.identifiedFlag;
+  }
+
+  /** Whether the output seen so far left the terminal on its full-screen buffer. */
+  get alternateScreen(): boolean {
+    return this.alternate;
   }
 
   observe(chunk: string, readScreen: () => FreebuffScreenRead | null): FreebuffReport | null {
-    const titleText = this.titleCarry + chunk;
-    this.titleCarry = pendingTitleSequenceTail(titleText);
-    const title = lastTitleSet(titleText);
-    if (title !== null && title.startsWith(TITLE_PREFIX)) {
-      this.identified = true;
-      this.prompt = title.slice(TITLE_PREFIX.length);
-    }
-
-    const frameText = this.frameCarry + chunk;
-    for (let at = frameText.indexOf('\x1b[?2026'); at >= 0; at = frameText.indexOf('\x1b[?2026', at + 1)) {
-      if (frameText.startsWith(FRAME_ENTER, at)) this.insideFrame = true;
-      else if (frameText.startsWith(FRAME_LEAVE, at)) this.insideFrame = false;
-    }
-    this.frameCarry = unfinishedSequenceTail(frameText);
-
-    if (!this.identified || this.insideFrame || this.frameCarry !== '' || this.titleCarry !== '') return null;
+    // Most output holds no escape sequence at all; only sequences change what is scanned for.
+    if (this.titleCarry !== '' || this.frameCarry !== '' || chunk.includes('\x1b')) this.scanSequences(chunk);
+    if (!this.identifiedFlag || this.insideFrame || this.frameCarry !== '' || this.titleCarry !== '') return null;
     const screen = readScreen();
     const parsed = screen ? parseFreebuffScreen(screen.lines, screen.alternateScreen) : null;
     if (!parsed) return null;
@@ -97,22 +97,25 @@ export class FreebuffStatusObserver {
     this.previous = text;
     return report;
   }
-}
 
-/** One observer per PTY, made on first output. */
-export class FreebuffStatusObservers {
-  private readonly byPtyId = new Map<string, FreebuffStatusObserver>();
-
-  forPty(ptyId: string, agentIsFreebuff: () => boolean): FreebuffStatusObserver {
-    let observer = this.byPtyId.get(ptyId);
-    if (!observer) {
-      observer = new FreebuffStatusObserver({ identified: agentIsFreebuff() });
-      this.byPtyId.set(ptyId, observer);
+  /** Titles, synchronized frames and screen buffer switches of a chunk, with what the chunk before left unfinished. */
+  private scanSequences(chunk: string): void {
+    const titleText = this.titleCarry + chunk;
+    this.titleCarry = pendingTitleSequenceTail(titleText);
+    const title = titleText.includes('\x1b]') ? lastTitleSet(titleText) : null;
+    if (title !== null && title.startsWith(TITLE_PREFIX)) {
+      this.identifiedFlag = true;
+      this.prompt = title.slice(TITLE_PREFIX.length);
     }
-    return observer;
-  }
 
-  forget(ptyId: string): void {
-    this.byPtyId.delete(ptyId);
+    const frameText = this.frameCarry + chunk;
+    if (frameText.includes('\x1b[?')) {
+      for (let at = frameText.indexOf('\x1b[?2026'); at >= 0; at = frameText.indexOf('\x1b[?2026', at + 1)) {
+        if (frameText.startsWith(FRAME_ENTER, at)) this.insideFrame = true;
+        else if (frameText.startsWith(FRAME_LEAVE, at)) this.insideFrame = false;
+      }
+      for (const match of frameText.matchAll(ALTERNATE_SCREEN_SWITCH)) this.alternate = match[1] === 'h';
+    }
+    this.frameCarry = unfinishedSequenceTail(frameText);
   }
 }
