@@ -69,7 +69,8 @@ describe.skipIf(!hasXvfb)('ulvo terminal attach against a serve', () => {
     const view = await attach(handle, { cols: 80, rows: 24 });
     // The command runs inside the terminal's own shell: both shells exit.
     view.term.write('exit\r');
-    await view.shows(/\n[^\n]*[$#] $/, 'exit');
+    // The outer shell's prompt after the inner one said "exit" (the folder's name may hold "exit" too).
+    await view.shows(/\bexit\r\n[^]*[$#] $/, '# exit');
     view.term.write('exit\r');
     expect(await view.exited).toBe(0);
     expect(view.screen()).toContain(`[${handle} ended]`);
