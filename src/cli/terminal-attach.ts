@@ -5,7 +5,9 @@ import { CLI_REFUSED_STATUS, RuntimeRefusalError, type CliCommandRun } from './c
 /**
  * `ulvo terminal attach HANDLE`: the terminal in the user's own terminal. Output arrives through
  * the registry's subscription method on one connection; keys typed here are sent to the terminal,
- * the window size follows this terminal's, and the detach key leaves the terminal running.
+ * the window size follows this terminal's, and the detach key leaves the terminal running. Input
+ * that is not a terminal (a pipe, a file) is typed into the terminal as it comes, and its end
+ * detaches as the detach key does, once the terminal has taken what came before it.
  */
 
 /** The detach key: Ctrl-]. */
@@ -81,11 +83,19 @@ export async function runTerminalAttach(context: CliCommandRun): Promise<number>
       const reason = keysRefusal(reply);
       if (reason !== null) finish(CLI_REFUSED_STATUS, `\r\n[${terminal} does not take input (${reason}); detached]\r\n`);
     };
+    const sending = new Set<Promise<void>>();
     const onKeys = (chunk: Buffer) => {
       const detach = chunk.indexOf(ATTACH_DETACH_BYTE);
       const keys = detach < 0 ? chunk : chunk.subarray(0, detach);
-      if (keys.length > 0) void client.call(ATTACH_SEND_METHOD, { terminal, text: keys.toString('utf8') }, auth).then(onSent, () => undefined);
+      if (keys.length > 0) {
+        const sent = client.call(ATTACH_SEND_METHOD, { terminal, text: keys.toString('utf8') }, auth).then(onSent, () => undefined);
+        sending.add(sent);
+        void sent.finally(() => sending.delete(sent));
+      }
       if (detach >= 0) finish(0, `\r\n[detached from ${terminal}; it keeps running]\r\n`);
+    };
+    const onInputEnd = () => {
+      void Promise.allSettled([...sending]).then(() => finish(0, `\r\n[end of input; detached from ${terminal}; it keeps running]\r\n`));
     };
     const finish = (status: number, note = '') => {
       if (done) return;
@@ -93,6 +103,7 @@ export async function runTerminalAttach(context: CliCommandRun): Promise<number>
       stop();
       if (attached) {
         stdin.off('data', onKeys);
+        stdin.off('end', onInputEnd);
         stdout.off('resize', onResize);
         giveBack();
         stdin.pause();
@@ -108,6 +119,7 @@ export async function runTerminalAttach(context: CliCommandRun): Promise<number>
       attached = true;
       giveBack = takeTerminal(stdin);
       stdin.on('data', onKeys);
+      stdin.once('end', onInputEnd);
       stdin.resume();
       stdout.on('resize', onResize);
       context.io.stderr(`[attached to ${terminal}; Ctrl-] detaches]\r\n`);

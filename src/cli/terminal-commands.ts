@@ -123,7 +123,12 @@ function formatRead(result: unknown): string {
 function formatWait(result: unknown): string {
   const answer = record(result);
   if (answer.satisfied === false) return 'timed out\n';
-  if (answer.status === 'exited') return `exited ${answer.exitCode === null || answer.exitCode === undefined ? '(status unknown)' : String(answer.exitCode)}\n`;
+  if (answer.status === 'exited') {
+    const status = answer.exitCode === null || answer.exitCode === undefined ? null : String(answer.exitCode);
+    // A process a signal ended has no status of its own: the signal is what ended it.
+    if (typeof answer.signal === 'string') return `exited on ${answer.signal}${status === null ? '' : ` (${status})`}\n`;
+    return `exited ${status ?? '(status unknown)'}\n`;
+  }
   if (typeof answer.blockedReason === 'string') return `blocked: ${answer.blockedReason}\n`;
   if (answer.condition === 'text') return 'text shown\n';
   if (answer.condition === 'tui-idle') return 'idle\n';

@@ -1,6 +1,7 @@
 import * as pty from 'node-pty';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hasXvfb } from '../support/test-display.js';
+import { launchProcess } from '../support/launched-process.js';
 import { SCREEN_TIMEOUT_MS, startUlvoServeSession, ULVO_CLI, type UlvoServeSession, type UlvoTool } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
 
@@ -8,7 +9,7 @@ import { waitForValue } from '../support/wait-for.js';
  * `ulvo terminal attach` from a real terminal against a real `ulvo serve`: the shell's screen
  * comes up at the attaching terminal's size, typed keys reach the shell, a resize of the attaching
  * terminal reaches it too, the detach key leaves with 0 and the shell running, and a shell that
- * exits while attached ends the attach with 0.
+ * exits while attached ends the attach with 0; piped input is typed in and its end detaches.
  */
 describe.skipIf(!hasXvfb)('ulvo terminal attach against a serve', () => {
   let session: UlvoServeSession;
@@ -64,12 +65,23 @@ describe.skipIf(!hasXvfb)('ulvo terminal attach against a serve', () => {
     expect(await ulvo.readShows(handle, 'still-42')).toMatch(/^still-42$/m);
   }, 90_000);
 
+  it('types piped input into the terminal and detaches at its end with 0, leaving the terminal running', async () => {
+    const handle = await createShell();
+    const piped = launchProcess(process.execPath, [ULVO_CLI, 'terminal', 'attach', handle], { env });
+    piped.child.stdin!.end('echo piped-$((40+2))\n');
+    expect((await piped.exited).code).toBe(0);
+    expect(piped.stderrLines.join('\n')).toContain(`[end of input; detached from ${handle}; it keeps running]`);
+    expect(await ulvo.readShows(handle, 'piped-42')).toMatch(/^piped-42$/m);
+    expect((await ulvo.run('terminal', 'list')).stdout).toMatch(new RegExp(`^${handle}\\trunning`, 'm'));
+  }, 60_000);
+
   it('ends the attach with 0 when the terminal exits', async () => {
     const handle = await createShell();
     const view = await attach(handle, { cols: 80, rows: 24 });
     // The command runs inside the terminal's own shell: both shells exit.
     view.term.write('exit\r');
-    await view.shows(/\n[^\n]*[$#] $/, 'exit');
+    // The outer shell's prompt after the inner one said "exit" (the folder's name may hold "exit" too).
+    await view.shows(/\bexit\r\n[^]*[$#] $/, '# exit');
     view.term.write('exit\r');
     expect(await view.exited).toBe(0);
     expect(view.screen()).toContain(`[${handle} ended]`);

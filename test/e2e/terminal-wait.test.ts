@@ -44,4 +44,15 @@ describe('waiting for a terminal through the ulvo tool', () => {
     expect((await tool('terminal', 'send', handle, 'exit 3', '--enter')).code).toBe(0);
     expect(await tool('terminal', 'wait', handle, '--exit', '--timeout', '30')).toMatchObject({ code: 0, stdout: 'exited 3' });
   }, 60_000);
+
+  it('says a closed terminal ended on a signal, not with status 0', async () => {
+    const handle = (await tool('terminal', 'create')).stdout.trim();
+    const waiting = tool('terminal', 'wait', handle, '--exit', '--timeout', '30');
+    expect((await tool('terminal', 'close', handle)).code).toBe(0);
+    const printed = await waiting;
+    expect(printed).toMatchObject({ code: 0 });
+    expect(printed.stdout).toMatch(/^exited on SIG[A-Z]+ \(1[2-9]\d\)$/);
+    const json = JSON.parse((await tool('--json', 'terminal', 'wait', handle, '--exit')).stdout);
+    expect(printed.stdout).toBe(`exited on ${json.signal} (${json.exitCode})`);
+  }, 60_000);
 });

@@ -169,7 +169,7 @@ describe('RuntimeRpcServer over the local socket', () => {
   });
 
   it(`serves ${LOCAL_SOCKET_MAX_CONNECTIONS} connections at once and refuses the next`, async () => {
-    const { endpoint, meta } = await serve();
+    const { endpoint, meta, dataDir } = await serve();
     const open: LocalRuntimeRpcClient[] = [];
     for (let i = 0; i < LOCAL_SOCKET_MAX_CONNECTIONS; i += 1) {
       const client = await connect(endpoint);
@@ -179,6 +179,8 @@ describe('RuntimeRpcServer over the local socket', () => {
     }
     const extra = await connect(endpoint);
     await expect(extra.call('status.get', undefined, { authToken: meta.authToken })).rejects.toBeInstanceOf(RuntimeConnectionClosedError);
+    // The runtime still runs: the connection closed unheard is put down to the limit.
+    await expect(callLocalRuntime(dataDir, 'status.get')).rejects.toMatchObject({ reason: 'closed_unheard', message: expect.stringContaining('connection limit') });
 
     const { server } = started[0]!;
     await eventually(() => server.openLocalConnections === LOCAL_SOCKET_MAX_CONNECTIONS);
@@ -229,6 +231,26 @@ describe('RuntimeRpcServer over the local socket', () => {
     const plain = contexts.find((c) => c.signal === undefined)!;
     expect(longPoll).toMatchObject({ caller: { kind: 'local-cli' }, callerScope: 'owner' });
     expect(plain.connectionSignal).toBeInstanceOf(AbortSignal);
+  });
+
+  it('says a runtime that stops during a wait went away, not that it is at its connection limit', async () => {
+    const entered = deferred();
+    const methods: Record<string, TestMethod> = {
+      'terminal.wait': async (_params, context) => {
+        entered.resolve();
+        await new Promise<void>((resolve) => context.signal!.addEventListener('abort', () => resolve()));
+        return 'aborted';
+      },
+    };
+    const { dataDir, server } = await serve({ methods });
+    const waiting = callLocalRuntime(dataDir, 'terminal.wait', {});
+    await entered.promise;
+    await server.stop();
+    const error = await waiting.then(() => null, (failure: unknown) => failure);
+    expect(error).toBeInstanceOf(RuntimeConnectionClosedError);
+    expect(error).toMatchObject({ code: 'runtime_connection_closed', reason: 'runtime_gone' });
+    expect((error as Error).message).toMatch(/went away/);
+    expect((error as Error).message).not.toMatch(/limit/);
   });
 
   it('writes keepalive lines during a long-poll and aborts it when the client goes away', async () => {

@@ -22,10 +22,19 @@ export interface TerminalWaitResult {
   readonly condition: string;
   readonly status?: string;
   readonly exitCode?: number | null;
+  /** The signal that ended the process ("SIGHUP"), for an exit a signal caused. */
+  readonly signal?: string;
   /** What a blocked agent waits on ("agent-approval-prompt" …), for a "tui-idle" wait. */
   readonly blockedReason?: string;
   /** Where the idle evidence came from. */
   readonly source?: string;
+}
+
+/** What the terminal layer knows of how a process ended, beside its exit code. */
+export interface PtyExitObservation {
+  readonly cause?: string;
+  /** The signal that ended the process ("SIGHUP"), when one did. */
+  readonly signal?: string;
 }
 
 /** The answer of an operation whose layer is not built yet. */
@@ -101,7 +110,7 @@ export abstract class RuntimeRootLayer {
   touchMobileSessionTabsSnapshot(_worktreeId: string): void {}
   onPtyStopSettled(_ptyId: string, _stopped: boolean): void {}
   /** The end of a process in a PTY, as the terminal layer reports it (every layer that follows exits overrides it and calls on). */
-  onPtyExit(_ptyId: string, _code: number, _incarnationId?: string | null, _observation?: { readonly cause?: string }): void {}
+  onPtyExit(_ptyId: string, _code: number, _incarnationId?: string | null, _observation?: PtyExitObservation): void {}
   repointPendingMessagesForHandle(_handle: string): void {}
   onClaudeAccountSelected(_accountId: string | null): void {}
   invalidateWorktreeScan(_repoId: string): void {}

@@ -46,6 +46,8 @@ export interface PtyRecordFields {
   disconnectedAt: number | null;
   lastExitCode: number | null;
   lastExitCause: string | null;
+  /** The signal that ended the last process ("SIGHUP"), when one did. */
+  lastExitSignal: string | null;
   controllerTitle: string | null;
   title: string | null;
   lastOutputAt: number | null;
@@ -117,6 +119,7 @@ export class TerminalIdentityGraph {
       disconnectedAt: connected ? null : now,
       lastExitCode: null,
       lastExitCause: null,
+      lastExitSignal: null,
       controllerTitle: null,
       title: null,
       lastOutputAt: null,

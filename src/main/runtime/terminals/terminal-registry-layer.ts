@@ -2,6 +2,7 @@ import { isKnownAgentId } from '../../agents/catalog/index.js';
 import { worktreeIdOfSessionId } from '../../../shared/daemon-session-id.js';
 import { paneKeyOf, parsePaneKey } from '../layout/stable-pane-ids.js';
 import path from 'node:path';
+import type { PtyExitObservation } from '../core/root-layer.js';
 import type { LayerBase } from '../layer.js';
 import {
   controllerIdentityFromListing,
@@ -128,6 +129,7 @@ export function RuntimeTerminalRegistryLayer<TBase extends LayerBase<RuntimePtyC
           this.terminalWaiters.rejectPty(ptyId, 'terminal_handle_stale');
           patch.lastExitCode = null;
           patch.lastExitCause = null;
+          patch.lastExitSignal = null;
         }
         this.setPtyIncarnationId(existing, fields.incarnationId);
       }
@@ -397,7 +399,7 @@ export function RuntimeTerminalRegistryLayer<TBase extends LayerBase<RuntimePtyC
       if (record && incarnationId && record.incarnationId !== null && record.incarnationId !== incarnationId) {
         const invalidated = this.invalidateAllHandlesForPty(ptyId);
         this.renewHandleFence(ptyId, incarnationId, invalidated, true);
-        this.terminalIdentity.setPtyFields(record, { lastExitCode: null, lastExitCause: null });
+        this.terminalIdentity.setPtyFields(record, { lastExitCode: null, lastExitCause: null, lastExitSignal: null });
       }
       this.deletePtyLivenessVerdict(ptyId);
       this.exitedPtyIncarnations.delete(ptyId);
@@ -417,7 +419,7 @@ export function RuntimeTerminalRegistryLayer<TBase extends LayerBase<RuntimePtyC
      * The end of a process, as far as registration needs it: an exit of an older incarnation is
      * ignored; otherwise a pending registration learns of it and the record is marked exited.
      */
-    override onPtyExit(ptyId: string, code: number, givenIncarnationId?: string | null, observation: { readonly cause?: string } = {}): void {
+    override onPtyExit(ptyId: string, code: number, givenIncarnationId?: string | null, observation: PtyExitObservation = {}): void {
       super.onPtyExit(ptyId, code, givenIncarnationId, observation);
       const incarnationId = givenIncarnationId ?? null;
       const options = observation;
@@ -429,7 +431,7 @@ export function RuntimeTerminalRegistryLayer<TBase extends LayerBase<RuntimePtyC
       this.ptyRegistrationClaims.recordExit(ptyId, incarnationId, options.cause);
       this.exitedPtyIncarnations.set(ptyId, { incarnationId, ...(options.cause ? { cause: options.cause } : {}) });
       if (record && !claim) {
-        this.terminalIdentity.setPtyFields(record, { lastExitCode: code, lastExitCause: options.cause ?? null });
+        this.terminalIdentity.setPtyFields(record, { lastExitCode: code, lastExitCause: options.cause ?? null, lastExitSignal: options.signal ?? null });
         this.setPtyConnected(record, false);
       }
     }

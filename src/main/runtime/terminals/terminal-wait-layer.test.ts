@@ -138,6 +138,16 @@ describe('terminal waits', () => {
     await expect(text).rejects.toMatchObject({ code: 'terminal_exited', data: { exitCode: 3 } });
   });
 
+  it('names the signal that ended the process, to a pending wait and to one that comes after', async () => {
+    const { runtime, handle, ptyId, waiting: registered } = terminal();
+    const pending = runtime.waitForTerminal(handle, {});
+    await registered(1);
+    runtime.onPtyExit(ptyId, 129, undefined, { cause: 'signal', signal: 'SIGHUP' });
+    const ended = { satisfied: true, condition: 'exit', status: 'exited', exitCode: 129, signal: 'SIGHUP' };
+    await expect(pending).resolves.toEqual(ended);
+    await expect(runtime.waitForTerminal(handle, {})).resolves.toEqual(ended);
+  });
+
   it('releases a wait that is aborted, timed out, or whose graph goes while it outlives it', async () => {
     const { runtime, handle, ptyId, waiting: registered } = terminal();
     const abort = new AbortController();

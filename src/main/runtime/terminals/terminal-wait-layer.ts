@@ -2,7 +2,7 @@ import { detectWaitReason } from '../../agents/prompt-delivery/wait-reason.js';
 import { buildTuiIdleProbeResult, screenShowsTuiIdle, tuiIdleProbeTimes } from '../../agents/terminal-waits/tui-idle-probe.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import type { TerminalWaitCondition, TerminalWaitTarget } from '../commands/modules/terminal-wait.js';
-import type { TerminalWaitOptions, TerminalWaitResult } from '../core/root-layer.js';
+import type { PtyExitObservation, TerminalWaitOptions, TerminalWaitResult } from '../core/root-layer.js';
 import type { LayerBase } from '../layer.js';
 import { TerminalHandleStaleError } from './terminal-handle.js';
 import type { RuntimeTerminalSendFields } from './terminal-send-layer.js';
@@ -68,7 +68,7 @@ export function RuntimeTerminalWaitLayer<TBase extends LayerBase<RuntimeTerminal
         outlivesRenderer,
         exited: () => {
           const pty = this.getPtyRecord(ptyId);
-          return pty && !pty.connected ? { exitCode: pty.lastExitCode } : null;
+          return pty && !pty.connected ? { exitCode: pty.lastExitCode, ...(pty.lastExitSignal ? { signal: pty.lastExitSignal } : {}) } : null;
         },
         tail: () => {
           const record = output();
@@ -85,16 +85,16 @@ export function RuntimeTerminalWaitLayer<TBase extends LayerBase<RuntimeTerminal
     }
 
     /** The exit of a process ends its exit waits with its status; every other wait on it fails. */
-    override onPtyExit(ptyId: string, code: number, incarnationId?: string | null, observation?: { readonly cause?: string }): void {
+    override onPtyExit(ptyId: string, code: number, incarnationId?: string | null, observation?: PtyExitObservation): void {
       super.onPtyExit(ptyId, code, incarnationId, observation);
       // An exit the registry ignored (an older process of the PTY) ends nothing.
       if (!this.exitedPtyIncarnations.has(ptyId)) return;
-      this.resolvePtyExitWaiters(ptyId, code);
+      this.resolvePtyExitWaiters(ptyId, code, observation?.signal);
     }
 
-    resolvePtyExitWaiters(ptyId: string, exitCode: number | null): void {
+    resolvePtyExitWaiters(ptyId: string, exitCode: number | null, signal?: string): void {
       for (const waiter of this.terminalWaiters.forPty(ptyId)) {
-        if (waiter.condition === 'exit') this.terminalWaiters.resolve(waiter, { satisfied: true, condition: 'exit', status: 'exited', exitCode });
+        if (waiter.condition === 'exit') this.terminalWaiters.resolve(waiter, { satisfied: true, condition: 'exit', status: 'exited', exitCode, ...(signal ? { signal } : {}) });
         else this.terminalWaiters.reject(waiter, new RuntimeCodeError('terminal_exited', { data: { exitCode } }));
       }
     }

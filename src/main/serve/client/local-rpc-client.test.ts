@@ -95,7 +95,12 @@ describe('local runtime client', () => {
     const auth = { authToken: 'ab'.repeat(24) };
     const replies = await Promise.all([1, 2, 3].map(() => client.call('test.any', undefined, auth)));
     expect(replies.map((reply) => (reply.ok ? reply.result : null))).toEqual([1, 2, 3]);
-    await expect(client.call('test.any', undefined, auth)).rejects.toMatchObject({ code: 'runtime_connection_closed' });
+    // A connection the runtime had been answering on was not dropped at the connection limit.
+    await expect(client.call('test.any', undefined, auth)).rejects.toMatchObject({
+      code: 'runtime_connection_closed',
+      reason: 'closed',
+      message: 'The Ulvo runtime closed the connection before answering. Run the command again.',
+    });
   });
 
   describe('sends its token only to the runtime that wrote the record', () => {

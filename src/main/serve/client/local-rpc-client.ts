@@ -16,13 +16,26 @@ export class RuntimeUnreachableError extends UlvoError {
   }
 }
 
+/**
+ * Why a connection closed before its answer, as far as the client can tell: the runtime went away
+ * (it no longer answers at its endpoint), it closed a connection it had been serving, or it closed
+ * one it never said anything on (the listener drops connections beyond its limit that way).
+ */
+export type RuntimeConnectionClosedReason = 'runtime_gone' | 'closed' | 'closed_unheard';
+
+const CLOSED_CONNECTION_TEXT: Readonly<Record<RuntimeConnectionClosedReason, string>> = {
+  runtime_gone:
+    'The Ulvo runtime went away before answering: it closed the connection and no longer runs. Start it again with "ulvo serve" or open the Ulvo app, then run the command again.',
+  closed: 'The Ulvo runtime closed the connection before answering. Run the command again.',
+  closed_unheard: 'The Ulvo runtime closed the connection before answering (it may be at its connection limit). Run the command again.',
+};
+
 export class RuntimeConnectionClosedError extends UlvoError {
-  constructor(cause?: unknown) {
-    super(
-      'runtime_connection_closed',
-      'The Ulvo runtime closed the connection before answering (it may be at its connection limit). Run the command again.',
-      cause === undefined ? undefined : { cause },
-    );
+  readonly reason: RuntimeConnectionClosedReason;
+
+  constructor(cause?: unknown, reason: RuntimeConnectionClosedReason = 'closed_unheard') {
+    super('runtime_connection_closed', CLOSED_CONNECTION_TEXT[reason], { ...(cause === undefined ? {} : { cause }), data: { reason } });
+    this.reason = reason;
   }
 }
 
@@ -61,6 +74,8 @@ export class LocalRuntimeRpcClient {
   private readonly pending = new Map<string, PendingCall>();
   private readonly streams = new Map<string, { onFrame: (reply: RuntimeRpcReply) => void; onClosed?: (error: Error) => void }>();
   private closedError: Error | undefined;
+  /** Whether the runtime sent anything on this connection (a reply or a keepalive line). */
+  private heard = false;
   private readonly requests: TickBatchedWrites;
 
   private constructor(private readonly socket: net.Socket) {
@@ -68,8 +83,8 @@ export class LocalRuntimeRpcClient {
     this.requests = new TickBatchedWrites(socket, { firstAtOnce: true });
     socket.setEncoding('utf8');
     socket.on('data', (text: string) => this.onData(text));
-    socket.on('error', (error) => this.failAll(new RuntimeConnectionClosedError(error)));
-    socket.on('close', () => this.failAll(new RuntimeConnectionClosedError()));
+    socket.on('error', (error) => this.failAll(new RuntimeConnectionClosedError(error, this.closedReason())));
+    socket.on('close', () => this.failAll(new RuntimeConnectionClosedError(undefined, this.closedReason())));
   }
 
   static connect(endpoint: string, timeoutMs = LOCAL_CONNECT_TIMEOUT_MS): Promise<LocalRuntimeRpcClient> {
@@ -153,6 +168,7 @@ export class LocalRuntimeRpcClient {
 
   /** Lines are cut out of each chunk where they stand; only a line's unfinished start is kept between chunks. */
   private onData(text: string): void {
+    this.heard = true;
     let start = 0;
     for (let newline = text.indexOf('\n'); newline !== -1; newline = text.indexOf('\n', start)) {
       let line = text.slice(start, newline);
@@ -190,6 +206,10 @@ export class LocalRuntimeRpcClient {
       call.resolve(reply);
     }
     this.streams.get(reply.id)?.onFrame(reply);
+  }
+
+  private closedReason(): RuntimeConnectionClosedReason {
+    return this.heard ? 'closed' : 'closed_unheard';
   }
 
   /** A connection that sent something unreadable is not trusted with further calls. */

@@ -4,7 +4,7 @@ import { checkSocketEndpointPath } from '../../../shared/private-folder.js';
 import { isProcessRunning } from '../process-probe.js';
 import type { RuntimeRpcReply } from '../rpc-envelope.js';
 import { readRuntimeMetadata, runtimeMetadataPath, type RuntimeMetadata } from '../runtime-metadata.js';
-import { LocalRuntimeRpcClient, RuntimeUnreachableError, type LocalCallOptions } from './local-rpc-client.js';
+import { LocalRuntimeRpcClient, RuntimeConnectionClosedError, RuntimeUnreachableError, type LocalCallOptions } from './local-rpc-client.js';
 
 /** Transport kinds of the metadata file that name a local socket or pipe. */
 const LOCAL_TRANSPORT_KINDS = new Set(['unix', 'named-pipe']);
@@ -98,7 +98,25 @@ export async function callLocalRuntime(
   const { client, target } = await connectLocalRuntime(dataDir);
   try {
     return await client.call(method, params, { ...options, authToken: target.metadata.authToken });
+  } catch (error) {
+    throw await explainClosedConnection(dataDir, error);
   } finally {
     client.close();
+  }
+}
+
+/**
+ * A connection the runtime closed before answering, told apart by whether the runtime still runs:
+ * one that no longer answers at its endpoint went away (it quit or stopped); otherwise the error
+ * stands as the connection gave it.
+ */
+export async function explainClosedConnection(dataDir: string, error: unknown): Promise<unknown> {
+  if (!(error instanceof RuntimeConnectionClosedError) || error.reason === 'runtime_gone') return error;
+  try {
+    const { client } = await connectLocalRuntime(dataDir);
+    client.close();
+    return error;
+  } catch (probe) {
+    return probe instanceof RuntimeNotRunningError ? new RuntimeConnectionClosedError(error.cause, 'runtime_gone') : error;
   }
 }

@@ -262,6 +262,25 @@ describe('cold restores that go astray', () => {
   });
 });
 
+describe('exits and the signals that caused them', () => {
+  it.each([
+    ['names the signal', { code: 129, signal: 'SIGHUP' }, { code: 129, signal: 'SIGHUP' }],
+    // An earlier daemon build reported such a death as code 0, sometimes with the signal's number.
+    ['gives an earlier daemon\'s code 0 the code of the death', { code: 0, signal: 'SIGKILL' }, { code: 137, signal: 'SIGKILL' }],
+    ['names a signal given by number', { code: 0, signal: 15 }, { code: 143, signal: 'SIGTERM' }],
+    ['leaves an exit without a signal alone', { code: 0, signal: null }, { code: 0 }],
+  ])('%s', async (_name, sent, seen) => {
+    const daemon = await scripted();
+    daemon.handle('createOrAttach', () => newProcess('inc-1'));
+    const adapter = adapterOn(daemon);
+    const exits: PtyExitEvent[] = [];
+    adapter.onExit((event) => exits.push(event));
+    const { id } = await adapter.spawn(spawnOptions);
+    daemon.event('exit', id, { incarnationId: 'inc-1', cause: 'signal', ...sent });
+    expect(await waitForValue(() => exits[0], 'the exit')).toEqual({ id, incarnationId: 'inc-1', cause: 'signal', ...seen });
+  });
+});
+
 describe('input and producer flow', () => {
   async function liveSession(protocolVersion = 65) {
     const daemon = await scripted();

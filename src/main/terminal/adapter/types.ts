@@ -93,6 +93,8 @@ export interface DaemonExitPayload {
   readonly code: number;
   readonly incarnationId?: string;
   readonly cause?: string;
+  /** The name of the signal that ended the process ("SIGHUP"), when one did. */
+  readonly signal?: string;
 }
 
 /** The exit event every provider sends to its exit listeners. */
@@ -101,6 +103,8 @@ export interface PtyExitEvent {
   readonly code: number;
   readonly incarnationId?: string;
   readonly cause?: string;
+  /** The name of the signal that ended the process ("SIGHUP"), when one did. */
+  readonly signal?: string;
   readonly replacedByRestart?: true;
   readonly hostLost?: true;
 }

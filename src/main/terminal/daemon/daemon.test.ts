@@ -168,7 +168,8 @@ describe('terminal daemon process', () => {
     const seen2 = record(second);
     await second.request('kill', { sessionId: 'wt-1@@a' });
     const exit = await waitForValue(() => seen2.find('exit', 'wt-1@@a'));
-    expect(exit.payload).toMatchObject({ incarnationId: reply.incarnationId });
+    // The shell dies of the hang-up: its exit says so, with the status a shell gives such a death.
+    expect(exit.payload).toMatchObject({ incarnationId: reply.incarnationId, code: 129, signal: 'SIGHUP', cause: 'signal' });
     expect(seen2.find('inputClosed', 'wt-1@@a')?.payload).toEqual({ incarnationId: reply.incarnationId });
     expect(await second.request('getSize', { sessionId: 'wt-1@@a' })).toEqual({ size: null });
   });

@@ -7,6 +7,7 @@ import { resolveDefaultShell } from '../../../shared/default-shell.js';
 import { UlvoError } from '../../../shared/errors.js';
 import { sessionNotFoundText } from '../protocol/errors.js';
 import { isValidTerminalSize } from '../emulator/terminal-model.js';
+import { signalledExitCode, signalNameOf } from '../protocol/exit-status.js';
 import type { FencedKillReply, PendingOutputRecord, TerminalSnapshot } from '../protocol/messages.js';
 import { DaemonSession, type AgentSessionOwnership } from './session.js';
 import { EmulatorHost } from './emulator-host.js';
@@ -105,9 +106,7 @@ function isReadable(dir: string): boolean {
 }
 
 function signalName(signal: number | undefined): string | null {
-  if (!signal) return null;
-  const entry = Object.entries(osConstants.signals).find(([, value]) => value === signal);
-  return entry ? entry[0] : String(signal);
+  return signal ? signalNameOf(signal) : null;
 }
 
 function claimKeyOf(ensure: unknown): string | null {
@@ -284,9 +283,11 @@ export class SessionHost {
   private onProcessExit(session: DaemonSession, incarnationId: string, exitCode: number, signal: number | undefined): void {
     if (session.incarnationId !== incarnationId || session.state === 'exited') return;
     this.flushSession(session);
-    session.markExited(exitCode, signalName(signal), this.now());
+    const code = signal ? signalledExitCode(signal) : exitCode;
+    const name = signalName(signal);
+    session.markExited(code, name, this.now());
     session.ownership = null;
-    this.emit('exit', session.sessionId, { code: exitCode, incarnationId, ...(signal ? { signal: signalName(signal) } : {}), cause: signal ? 'signal' : 'exit' });
+    this.emit('exit', session.sessionId, { code, incarnationId, ...(name ? { signal: name } : {}), cause: signal ? 'signal' : 'exit' });
     const timer = setTimeout(() => {
       this.retentionTimers.delete(timer);
       if (this.sessions.get(session.sessionId) === session && session.state === 'exited') this.disposeSession(session);

@@ -8,6 +8,8 @@ import type { PtyController } from '../../runtime/terminals/pty-controller.js';
 export interface ProviderExitObservation {
   readonly providerExitObserved: true;
   readonly cause?: string;
+  /** The signal that ended the process ("SIGHUP"), when one did. */
+  readonly signal?: string;
   readonly hostLost?: true;
 }
 

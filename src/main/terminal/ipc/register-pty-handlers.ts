@@ -265,7 +265,7 @@ export function subscribePtyProviderEvents(context: PtyDeliveryContext): void {
 
 function handleProviderExit(
   context: PtyDeliveryContext,
-  event: { id: string; code: number; incarnationId?: string; cause?: string; hostLost?: true; replacedByRestart?: true; runtimeFed?: true },
+  event: { id: string; code: number; incarnationId?: string; cause?: string; signal?: string; hostLost?: true; replacedByRestart?: true; runtimeFed?: true },
 ): void {
   const { providers, runtime } = context;
   if (!providers.acceptsExit(event)) return;
@@ -280,6 +280,7 @@ function handleProviderExit(
       runtime.onPtyExit(id, event.code, incarnationId, {
         providerExitObserved: true,
         ...(event.cause !== undefined ? { cause: event.cause } : {}),
+        ...(event.signal !== undefined ? { signal: event.signal } : {}),
         ...(event.hostLost ? { hostLost: true as const } : {}),
       });
     }

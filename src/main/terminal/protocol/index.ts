@@ -7,6 +7,7 @@
 export * from './constants.js';
 export * from './generations.js';
 export * from './messages.js';
+export * from './exit-status.js';
 export * from './errors.js';
 export { LineDecoder, encodeMessage, parseMessageLine, MAX_LINE_CHARS, LineTooLongError } from './framing.js';
 export * from './endpoint.js';

@@ -23,8 +23,8 @@ export interface TerminalWaitTarget {
   readonly ptyId: string;
   readonly agent: string | null;
   readonly outlivesRenderer: boolean;
-  /** The exit of the process when it has ended, else null. */
-  exited(): { readonly exitCode: number | null } | null;
+  /** The exit of the process when it has ended (with the signal that ended it, if one did), else null. */
+  exited(): { readonly exitCode: number | null; readonly signal?: string } | null;
   /** The line model of the terminal's recent output. */
   tail(): { readonly lines: readonly string[]; readonly partialLine: string; readonly linesTotal: number };
   lastOutputAt(): number | null;
@@ -87,7 +87,7 @@ export class RuntimeTerminalWait {
 
     const exit = target.exited();
     if (exit) {
-      if (condition === 'exit') return { satisfied: true, condition, status: 'exited', exitCode: exit.exitCode };
+      if (condition === 'exit') return { satisfied: true, condition, status: 'exited', exitCode: exit.exitCode, ...(exit.signal ? { signal: exit.signal } : {}) };
       throw new RuntimeCodeError('terminal_exited', { data: { exitCode: exit.exitCode } });
     }
     const shows = condition === 'text' ? textWatch(target, text!) : null;

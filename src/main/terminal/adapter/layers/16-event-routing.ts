@@ -6,7 +6,7 @@ import {
   type DaemonIdentity,
   type EventMessage,
 } from '../../protocol/index.js';
-import { buildPtyExitEvent } from '../exit-event.js';
+import { buildPtyExitEvent, daemonExitPayload } from '../exit-event.js';
 import type { DaemonExitPayload, PtyDataEvent, SpawnOperation } from '../types.js';
 import type { AdapterLayerBase } from './01-base.js';
 
@@ -90,12 +90,7 @@ export function EventRoutingLayer<TBase extends AdapterLayerBase>(Base: TBase) {
         case 'exit': {
           const parsed = exitEventPayloadSchema().safeParse(message.payload);
           if (!parsed.success) return;
-          const exit: DaemonExitPayload = {
-            code: parsed.data.code,
-            ...(parsed.data.incarnationId !== undefined ? { incarnationId: parsed.data.incarnationId } : {}),
-            ...(parsed.data.cause !== undefined ? { cause: parsed.data.cause } : {}),
-          };
-          this.routeExit(sessionId, exit);
+          this.routeExit(sessionId, daemonExitPayload(parsed.data));
           return;
         }
         default:
