@@ -49,8 +49,8 @@ describe('ulvo terminal attach', () => {
   });
   afterAll(() => server.stop());
 
-  function attach(handle: string) {
-    const term = pty.spawn(process.execPath, [cli, 'terminal', 'attach', handle, '--user-data-dir', server.dataDir], { cols: 90, rows: 20 });
+  function attach(handle: string, dataDir = server.dataDir) {
+    const term = pty.spawn(process.execPath, [cli, 'terminal', 'attach', handle, '--user-data-dir', dataDir], { cols: 90, rows: 20 });
     let screen = '';
     term.onData((data) => (screen += data));
     const exited = new Promise<number>((resolve) => term.onExit(({ exitCode }) => resolve(exitCode)));
@@ -88,6 +88,24 @@ describe('ulvo terminal attach', () => {
     expect(await view.exited).toBe(1);
     expect(view.screen()).toContain('[term_cut does not take input (endpoint_awaiting_recovery); detached]');
     await waitForValue(() => subscriptionsOpen === 0, 'the subscription to end');
+  }, 30_000);
+
+  it('ends with 1 when the runtime goes away while attached', async () => {
+    const leaving = await startTestRpcServer({
+      streaming: ['terminal.subscribe'],
+      methods: {
+        'terminal.subscribe': async (_params, context) => {
+          context.emit!({ type: 'snapshot', streamId: 3, seq: 0, data: 'before-the-end' });
+          await new Promise<void>((resolve) => context.connectionSignal.addEventListener('abort', () => resolve(), { once: true }));
+          return undefined;
+        },
+      },
+    });
+    const view = attach('term_live', leaving.dataDir);
+    await waitForValue(() => view.screen().includes('before-the-end'), 'the streamed screen');
+    await leaving.stop();
+    expect(await view.exited).toBe(1);
+    expect(view.screen()).toContain('[the runtime closed the connection; detached]');
   }, 30_000);
 
   it('exits 1 with the runtime refusal when the terminal cannot be attached', async () => {

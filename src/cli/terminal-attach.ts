@@ -136,7 +136,8 @@ export async function runTerminalAttach(context: CliCommandRun): Promise<number>
         if (event.data !== undefined) stdout.write(event.data);
         if (event.ended) finish(0, `\r\n[${terminal} ended]\r\n`);
       },
-      (error) => finish(attached ? 0 : context.fail(error instanceof RuntimeConnectionClosedError ? error : new RuntimeConnectionClosedError(error)), '\r\n[the runtime closed the connection]\r\n'),
+      // Losing the runtime is not a detach: the user did not ask to leave, and the terminal may be gone.
+      (error) => finish(attached ? CLI_REFUSED_STATUS : context.fail(error instanceof RuntimeConnectionClosedError ? error : new RuntimeConnectionClosedError(error)), '\r\n[the runtime closed the connection; detached]\r\n'),
     );
   });
 }
