@@ -1,7 +1,7 @@
+import { HOST_LOST_EXIT_CAUSE } from '../../../shared/pty-exit-cause.js';
 import type { DaemonExitPayload, PtyExitEvent } from './types.js';
 
-/** The exit cause of a terminal whose host (daemon or WSL distribution) went away under it. */
-export const HOST_LOST_EXIT_CAUSE = 'host_lost';
+export { HOST_LOST_EXIT_CAUSE };
 
 export interface ExitEventFlags {
   readonly replacedByRestart?: boolean;
