@@ -60,5 +60,10 @@ describe.skipIf(!hasXvfb)('a terminal daemon killed under a running serve', () =
     expect(await ulvo.readShows(handle, 'hello-42')).toMatch(/hello-42/);
     expect((await ulvo.run('terminal', 'send', handle, 'echo again-$((40+3))', '--enter')).code).toBe(0);
     expect(await ulvo.readShows(handle, 'again-43')).toMatch(/^again-43$/m);
+    // And it closes like any terminal: the close ends its process.
+    const closed = await ulvo.run('--json', 'terminal', 'close', handle);
+    expect(JSON.parse(closed.stdout)).toMatchObject({ handle, closed: true });
+    expect(await ulvo.run('terminal', 'wait', handle, '--exit', '--timeout', '30')).toMatchObject({ code: 0, stdout: expect.stringMatching(/^exited/) });
+    expect((await ulvo.run('terminal', 'list')).stdout).not.toMatch(new RegExp(`^${handle}\\trunning`, 'm'));
   }, 90_000);
 });
