@@ -418,6 +418,26 @@ describe('retry across a respawn', () => {
     expect(await adapter.writeWithSettlement(kept.id, 'x')).toEqual({ outcome: 'refused', reason: 'endpoint_awaiting_recovery' });
   });
 
+  it('a daemon that cannot list its sessions after the loss ends none of them: they keep awaiting recovery', async () => {
+    const daemon = await scripted();
+    daemon.handle('createOrAttach', () => newProcess('inc-1'));
+    const adapter = adapterOn(daemon, { respawn: async () => undefined });
+    const { id } = await adapter.spawn(spawnOptions);
+    const exits: PtyExitEvent[] = [];
+    adapter.onExit((event) => exits.push(event));
+    let listed = 0;
+    daemon.handle('listSessions', () => {
+      listed += 1;
+      throw new Error('listing refused');
+    });
+    daemon.dropConnections();
+
+    await waitForValue(() => listed > 0 && adapter.writeRecoveryPromise === null, 'the end of the recovery');
+    expect(exits).toEqual([]);
+    expect(adapter.getActiveSessionIds()).toEqual([id]);
+    expect(adapter.sessionsAwaitingDaemonRecovery.has(id)).toBe(true);
+  });
+
   it('a failure that is not reconnectable is passed on without a respawn', async () => {
     const daemon = await scripted();
     daemon.handle('createOrAttach', () => ({ isNew: 'yes' }));
