@@ -1,6 +1,7 @@
-import { HOST_LOST_EXIT_CAUSE } from '../../../shared/pty-exit-cause.js';
 import type { DaemonExitPayload, PtyExitEvent } from './types.js';
 
+// The exit cause of a terminal whose host went away under it; the runtime reads it too.
+import { HOST_LOST_EXIT_CAUSE } from '../../../shared/pty-exit-cause.js';
 export { HOST_LOST_EXIT_CAUSE };
 
 export interface ExitEventFlags {
