@@ -8,6 +8,7 @@ import { redactLaunchConfig } from '../terminals/launch-secrets.js';
 import { isTerminalHandle, mintLaunchToken } from '../terminals/terminal-handle.js';
 import type { PtyRecord } from '../terminals/terminal-identity-graph.js';
 import type { RuntimeTerminalSendFields } from '../terminals/terminal-send-layer.js';
+import { HOST_LOST_EXIT_CAUSE } from '../../../shared/pty-exit-cause.js';
 import { recoverTerminals, type RestorableSession } from './terminal-startup-recovery.js';
 import { spawnTerminalPane, type PaneSpawnController, type PaneSpawnStore, type TerminalPaneSpawnOptions } from './terminal-pane-spawn.js';
 import {
@@ -257,7 +258,9 @@ export function RuntimeTerminalCreateLayer<TBase extends LayerBase<RuntimeTermin
       const { pty } = this.getTerminalPtyForHandle(handle);
       const controller = this.ptyController as unknown as CreateController | null;
       if (typeof controller?.kill !== 'function') throw new RuntimeCodeError('runtime_unavailable');
-      return { handle, closed: await controller.kill(pty.ptyId) };
+      const killed = await controller.kill(pty.ptyId);
+      // A terminal whose process has already ended (its daemon died under it, say) is stopped.
+      return { handle, closed: killed || this.getPtyRecord(pty.ptyId)?.connected === false };
     }
 
     /**
@@ -273,6 +276,33 @@ export function RuntimeTerminalCreateLayer<TBase extends LayerBase<RuntimeTermin
         );
     }
 
+    /**
+     * A terminal that ended because its host went away (its daemon died) opens again on the screen
+     * its history restores, by the start-up recovery, once the terminal layer is back. Exits of one
+     * loss arrive together and share one recovery run.
+     */
+    override onPtyExit(ptyId: string, code: number, incarnationId?: string | null, observation?: { readonly cause?: string }): void {
+      super.onPtyExit(ptyId, code, incarnationId, observation);
+      if (observation?.cause === HOST_LOST_EXIT_CAUSE) this.recoverTerminalsAfterHostLoss();
+    }
+
+    private hostLossRecoveryQueued = false;
+
+    private recoverTerminalsAfterHostLoss(): void {
+      if (this.hostLossRecoveryQueued) return;
+      this.hostLossRecoveryQueued = true;
+      const previous = this.terminalStartupRecovery ?? Promise.resolve();
+      this.terminalStartupRecovery = previous
+        .then(() => {
+          this.hostLossRecoveryQueued = false;
+          return this.recoverTerminalsAtStartup();
+        })
+        .then(
+          () => undefined,
+          (error: unknown) => log.warn('reopening the terminals of a lost terminal host failed:', error),
+        );
+    }
+
     /** Adopts the terminals the terminal layer still hosts and restores those whose history is on disk. */
     recoverTerminalsAtStartup(): Promise<{ attached: string[]; restored: string[] }> {
       const controller = this.ptyController as (CreateController & { attach?(ptyId: string): Promise<unknown>; listRestorableSessions?(): Promise<readonly RestorableSession[]> }) | null;
@@ -280,7 +310,10 @@ export function RuntimeTerminalCreateLayer<TBase extends LayerBase<RuntimeTermin
         refreshInventory: (deadline) => this.refreshPtyWorktreeRecordsWithControllerInventory(null, null, deadline, null),
         attach: async (ptyId) => typeof controller?.attach === 'function' && (await controller.attach(ptyId)) === true,
         listRestorableSessions: async () => (typeof controller?.listRestorableSessions === 'function' ? await controller.listRestorableSessions() : []),
-        isHandleTaken: (handle) => this.terminalIdentity.handles.has(handle) || this.terminalIdentity.firstReversePtyId(handle) !== null,
+        isHandleTaken: (handle, sessionId) => {
+          const bound = this.terminalIdentity.handles.get(handle)?.ptyId ?? this.terminalIdentity.firstReversePtyId(handle);
+          return bound !== null && bound !== undefined ? bound !== sessionId : this.terminalIdentity.handles.has(handle);
+        },
         restore: (worktreeId, session, handle) =>
           this.createTerminal(worktreeId, {
             restoreSessionId: session.sessionId,

@@ -14,6 +14,9 @@ import { worktreeIdOfSessionId } from '../../../shared/daemon-session-id.js';
  * writer, and its restorable listing leaves out sessions it holds and sessions closed for good. No
  * live terminal is ended here, not even one whose worktree the runtime does not know (yet): a
  * folder workspace or a worktree whose listing is not resolved at start-up would lose its shell.
+ *
+ * The same recovery runs again when a daemon died under the running app and its terminals ended as
+ * host loss: they open again, once the daemon is back, exactly as after a restart.
  */
 
 const log = createLogger('terminal-recovery');
@@ -32,8 +35,8 @@ export interface TerminalRecoveryPort {
   refreshInventory(deadline: number): Promise<{ readonly allLivePtyIds: ReadonlySet<string> } | null>;
   attach(ptyId: string): Promise<boolean>;
   listRestorableSessions(): Promise<readonly RestorableSession[]>;
-  /** Whether the handle already names a terminal (then a restore must not take it). */
-  isHandleTaken(handle: string): boolean;
+  /** Whether the handle already names another terminal than the session's (then a restore must not take it). */
+  isHandleTaken(handle: string, sessionId: string): boolean;
   restore(worktreeId: string, session: RestorableSession, handle: string | undefined): Promise<unknown>;
 }
 
@@ -51,7 +54,7 @@ export async function recoverTerminals(port: TerminalRecoveryPort, now = Date.no
     if (inventory.allLivePtyIds.has(session.sessionId)) continue;
     const worktreeId = worktreeIdOfSessionId(session.sessionId);
     if (!worktreeId) continue;
-    const handle = session.terminalHandle && isTerminalHandle(session.terminalHandle) && !port.isHandleTaken(session.terminalHandle) ? session.terminalHandle : undefined;
+    const handle = session.terminalHandle && isTerminalHandle(session.terminalHandle) && !port.isHandleTaken(session.terminalHandle, session.sessionId) ? session.terminalHandle : undefined;
     try {
       await port.restore(worktreeId, session, handle);
       restored.push(session.sessionId);

@@ -334,7 +334,8 @@ describe('input and producer flow', () => {
     await adapter.ensureConnected();
     await adapter.ensureConnected();
     await tick();
-    const after = daemon.received.slice(before).map((message) => message.type);
+    // The recovery after the endpoint loss also lists the sessions the daemon still holds.
+    const after = daemon.received.slice(before).map((message) => message.type).filter((type) => type !== 'listSessions');
     expect(after.sort()).toEqual(['resumePty', 'setColorQueryReplyColors', 'setSessionBackground']);
     expect(daemon.received.slice(before).find((message) => message.type === 'setSessionBackground')?.payload).toEqual({ sessionId: id, background: true });
   });
@@ -414,6 +415,46 @@ describe('retry across a respawn', () => {
     expect(second.exitedBeforeSpawnReply).toBeUndefined();
     expect(reasons).toEqual(['daemon_died']);
     expect(released).toBe(1);
+  });
+
+  it('after the endpoint is lost, the sessions the daemon no longer holds end as host loss; the others await recovery', async () => {
+    const daemon = await scripted();
+    daemon.handle('createOrAttach', () => newProcess(`inc-${daemon.ofType('createOrAttach').length}`));
+    const reasons: RespawnReason[] = [];
+    const adapter = adapterOn(daemon, { respawn: async (reason) => void reasons.push(reason) });
+    const lost = await adapter.spawn(spawnOptions);
+    const kept = await adapter.spawn(spawnOptions);
+    const exits: PtyExitEvent[] = [];
+    adapter.onExit((event) => exits.push(event));
+    daemon.handle('listSessions', () => ({ sessions: [{ sessionId: kept.id, isAlive: true, cols: 80, rows: 24 }], liveRelays: 0 }));
+    daemon.dropConnections();
+
+    await waitForValue(() => exits.length > 0 && exits, 'the host-loss exit');
+    expect(exits).toEqual([{ id: lost.id, code: -1, incarnationId: lost.incarnationId, cause: 'host_lost', hostLost: true }]);
+    expect(reasons).toEqual([]);
+    expect(adapter.getActiveSessionIds()).toEqual([kept.id]);
+    expect(adapter.hostLossSessionIds.has(lost.id)).toBe(true);
+    expect(await adapter.writeWithSettlement(kept.id, 'x')).toEqual({ outcome: 'refused', reason: 'endpoint_awaiting_recovery' });
+  });
+
+  it('a daemon that cannot list its sessions after the loss ends none of them: they keep awaiting recovery', async () => {
+    const daemon = await scripted();
+    daemon.handle('createOrAttach', () => newProcess('inc-1'));
+    const adapter = adapterOn(daemon, { respawn: async () => undefined });
+    const { id } = await adapter.spawn(spawnOptions);
+    const exits: PtyExitEvent[] = [];
+    adapter.onExit((event) => exits.push(event));
+    let listed = 0;
+    daemon.handle('listSessions', () => {
+      listed += 1;
+      throw new Error('listing refused');
+    });
+    daemon.dropConnections();
+
+    await waitForValue(() => listed > 0 && adapter.writeRecoveryPromise === null, 'the end of the recovery');
+    expect(exits).toEqual([]);
+    expect(adapter.getActiveSessionIds()).toEqual([id]);
+    expect(adapter.sessionsAwaitingDaemonRecovery.has(id)).toBe(true);
   });
 
   it('a failure that is not reconnectable is passed on without a respawn', async () => {

@@ -11,7 +11,7 @@ import { PtyWriteUnavailableError } from './errors.js';
 import { probeDaemonProcessIdentity } from './identity/identity-probe.js';
 import type { EndpointObservation } from './identity/types.js';
 import type { DaemonIdentityChange, RespawnReason } from './layers/01-base.js';
-import type { PtyDataEvent, PtySpawnResult } from './types.js';
+import type { PtyDataEvent, PtyExitEvent, PtySpawnResult } from './types.js';
 import { waitForValue } from '../../../../test/support/wait-for.js';
 
 /**
@@ -191,6 +191,8 @@ describe('a daemon killed with SIGKILL', () => {
     adapter.onDaemonIdentityChanged((change) => changes.push(change));
     const unavailable: string[] = [];
     adapter.onWriteUnavailable((event) => unavailable.push(event.id));
+    const exits: PtyExitEvent[] = [];
+    adapter.onExit((event) => exits.push(event));
     const logs: string[] = [];
     cleanups.push(captureLogs((record) => logs.push(record.line)));
 
@@ -205,8 +207,10 @@ describe('a daemon killed with SIGKILL', () => {
 
     await waitForValue(() => changes.length > 0, 'the identity change of the respawned daemon');
     await waitForValue(() => adapter.writeRecoveryPromise === null, 'the end of write recovery');
-    // The session's process died with its daemon: it stays refused until it is spawned again.
-    expect(() => adapter.write(result.id, 'still\r')).toThrow(PtyWriteUnavailableError);
+    // The session's process died with its daemon: it ends as host loss, its history kept.
+    await waitForValue(() => exits.length > 0, 'the host-loss exit');
+    expect(exits).toEqual([expect.objectContaining({ id: result.id, code: -1, hostLost: true })]);
+    expect(adapter.getActiveSessionIds()).not.toContain(result.id);
     await new Promise((resolve) => setTimeout(resolve, 200));
 
     expect(recorder.reasons).toEqual(['daemon_died']);

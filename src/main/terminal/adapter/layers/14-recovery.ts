@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { createLogger } from '../../../../shared/logger.js';
 import { isDaemonFromOtherAppVersion, isReconnectableDaemonError, probeSystemResolverHealth } from '../../protocol/index.js';
 import { DaemonAdapterClosedDuringRespawnError } from '../errors.js';
+import { buildPtyExitEvent } from '../exit-event.js';
 import type { BackgroundStreamEvent } from '../types.js';
 import type { AdapterLayerBase, RespawnReason } from './01-base.js';
 
@@ -105,6 +106,7 @@ export function RecoveryLayer<TBase extends AdapterLayerBase>(Base: TBase) {
       this.writeRecoveryAttempted = true;
       this.notifyActiveSessionsWriteUnavailable();
       const recovery = this.withDaemonRetry(() => this.ensureConnected())
+        .then(() => this.endSessionsLostWithDaemon())
         .catch((error: unknown) => daemonLog.warn('Failed to recover after rejected PTY input:', error))
         .finally(() => {
           this.releasePendingRespawnAdoptionLease();
@@ -112,6 +114,36 @@ export function RecoveryLayer<TBase extends AdapterLayerBase>(Base: TBase) {
         });
       this.writeRecoveryPromise = recovery;
       return recovery;
+    }
+
+    /**
+     * After the endpoint came back, the sessions awaiting recovery that the daemon no longer holds
+     * died with the daemon that ran them (a respawned daemon starts empty). They end as host loss:
+     * their history stays on disk, unclosed, so that they can be reopened on their screen.
+     */
+    async endSessionsLostWithDaemon(): Promise<void> {
+      if (this.sessionsAwaitingDaemonRecovery.size === 0) return;
+      const held = new Set((await this.listSessionsAndRelays()).sessions.map((session) => session.sessionId));
+      const lost = [...this.sessionsAwaitingDaemonRecovery].filter((sessionId) => this.activeSessionIds.has(sessionId) && !held.has(sessionId));
+      if (lost.length > 0) this.endSessionsAsHostLoss(lost);
+    }
+
+    /** Ends sessions whose host went away under them; an exit listener's failure spares the others. */
+    endSessionsAsHostLoss(sessionIds: readonly string[]): void {
+      daemonLog.warn(`Terminal host v${this.protocolVersion} is gone - ending ${sessionIds.length} session${sessionIds.length === 1 ? '' : 's'} as host loss`);
+      for (const sessionId of sessionIds) {
+        const incarnationId = this.sessionIncarnations.get(sessionId);
+        this.hostLossSessionIds.add(sessionId);
+        if (!this.clearExitedSessionState(sessionId, -1, incarnationId, { closeHistory: false })) continue;
+        const event = buildPtyExitEvent(sessionId, { code: -1, ...(incarnationId !== undefined ? { incarnationId } : {}) }, { hostLost: true });
+        for (const listener of [...this.exitListeners]) {
+          try {
+            listener(event);
+          } catch (error) {
+            daemonLog.warn(`Host-loss exit listener failed: ${sessionId}`, error);
+          }
+        }
+      }
     }
 
     notifyActiveSessionsWriteUnavailable(): void {
