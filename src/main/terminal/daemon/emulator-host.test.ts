@@ -30,18 +30,33 @@ describe('the emulator thread host', () => {
     }
   }, 30_000);
 
-  it('spreads sessions over its threads, each thread keeping its sessions\' output in order', async () => {
+  it('keeps quiet sessions on one thread and starts the next one for a session made while the running ones are loaded', async () => {
     const host = new EmulatorHost(() => undefined, 2);
     host.start();
     try {
-      for (const sid of ['a', 'b', 'c']) host.create(sid, 80, 24, 100);
-      expect(['a', 'b', 'c'].map((sid) => host.threadOf(sid))).toEqual([0, 1, 0]);
-      host.dispose('b');
-      host.create('d', 80, 24, 100);
-      expect(host.threadOf('d')).toBe(1);
-      // Made again, a session stays on its thread.
       host.create('a', 80, 24, 100);
-      expect(host.threadOf('a')).toBe(0);
+      host.create('b', 80, 24, 100);
+      host.write('b', 'quiet');
+      await host.snapshot('b');
+      expect(['a', 'b'].map((sid) => host.threadOf(sid))).toEqual([0, 0]);
+      // Streaming into 'a' keeps thread 0 busy: a session made then goes to thread 1.
+      const chunk = 'x'.repeat(4 * 1024 * 1024);
+      const deadline = Date.now() + 20_000;
+      let thread: number | undefined;
+      while (Date.now() < deadline) {
+        if (host.backlogOf('a') < 2 * chunk.length) host.write('a', chunk);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        host.create('c', 80, 24, 100);
+        thread = host.threadOf('c');
+        if (thread === 1) break;
+        host.dispose('c');
+      }
+      expect(thread).toBe(1);
+      // The new thread is not loaded, and made again, a session stays on its thread.
+      host.create('d', 80, 24, 100);
+      host.create('a', 80, 24, 100);
+      expect(['a', 'b', 'c', 'd'].map((sid) => host.threadOf(sid))).toEqual([0, 0, 1, 1]);
+      host.dispose('b');
       for (const sid of ['a', 'c', 'd']) host.write(sid, `${sid.repeat(3000)}\r\n${sid}-end`);
       const snapshots = await Promise.all(['a', 'c', 'd'].map((sid) => host.snapshot(sid)));
       snapshots.forEach((snapshot, i) => expect(snapshot.snapshotAnsi).toContain(`${['a', 'c', 'd'][i]}-end`));
@@ -49,7 +64,7 @@ describe('the emulator thread host', () => {
     } finally {
       await host.stop();
     }
-  }, 30_000);
+  }, 60_000);
 
   it('posts small output it held before any later command of its session', async () => {
     const host = new EmulatorHost(() => undefined, 1);

@@ -1,4 +1,5 @@
 import { availableParallelism } from 'node:os';
+import type { EventLoopUtilization } from 'node:perf_hooks';
 import type { Worker } from 'node:worker_threads';
 import { createLogger } from '../../../shared/logger.js';
 import { requireBuiltEntry } from '../../../shared/built-entry.js';
@@ -10,8 +11,11 @@ type OkReply = Extract<EmulatorReply, { op: 'reply'; ok: true }>;
 
 /**
  * The daemon main thread's side of its emulator threads. Sessions are spread over a small pool of
- * threads so that parsing scales with cores: each session is given, for its life, the thread that
- * hosts the fewest sessions, and a thread starts only once a session is given to it. A session's
+ * threads so that parsing scales with cores under load, while quiet terminals share one thread: a
+ * thread is an engine of its own that costs megabytes before it holds a screen. A session is given,
+ * for its life, the running thread hosting the fewest sessions among those that are not loaded
+ * (busy for most of the last second or so); only when every running thread is loaded does the next
+ * one start, and once all have started, the one with the least unparsed output is chosen. A session's
  * commands all go to its own thread in order, so a snapshot still holds everything posted before
  * it. Output is posted without waiting; the host counts, per session, what its thread has not
  * parsed yet, so that the daemon pauses only the PTY of a session whose emulator falls behind. A
@@ -38,6 +42,14 @@ export const EMULATOR_TRICKLE_MAX_CHARS = 4096;
 export const EMULATOR_TRICKLE_MS = 5;
 /** Emulator threads at most: one core is left to the main thread, and a few threads are enough. */
 export const EMULATOR_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
+/**
+ * Share of the last load window an emulator thread spent working at which it counts as loaded, and
+ * a session made meanwhile goes to another thread: parsing that keeps a thread busy, not a burst of
+ * quiet terminals printing their first screens.
+ */
+export const EMULATOR_THREAD_LOADED_UTILIZATION = 0.75;
+/** Shortest span over which a thread's load is judged. */
+const THREAD_LOAD_WINDOW_MS = 1000;
 
 const log = createLogger('daemon');
 /** The emulator thread's built entry under `src/`. */
@@ -52,6 +64,12 @@ interface PendingReply {
 interface EmulatorThread {
   readonly index: number;
   worker: Worker | null;
+  /**
+   * The thread's working time at the start of its load window and at the start of the next one,
+   * read as it reports parsed output (a quiet thread keeps old readings, which judge it unloaded).
+   */
+  loadReadings: [EventLoopUtilization, EventLoopUtilization] | null;
+  nextReadingAt: number;
   readonly sessions: Set<string>;
   readonly replies: Map<number, PendingReply>;
 }
@@ -85,7 +103,7 @@ export class EmulatorHost {
     private readonly onBacklog: BacklogListener,
     threadCount = EMULATOR_THREADS,
   ) {
-    this.threads = Array.from({ length: Math.max(1, threadCount) }, (_, index) => ({ index, worker: null, sessions: new Set<string>(), replies: new Map<number, PendingReply>() }));
+    this.threads = Array.from({ length: Math.max(1, threadCount) }, (_, index) => ({ index, worker: null, loadReadings: null, nextReadingAt: 0, sessions: new Set<string>(), replies: new Map<number, PendingReply>() }));
   }
 
   start(): void {
@@ -201,11 +219,52 @@ export class EmulatorHost {
     await Promise.all(workers.map((worker) => worker.terminate()));
   }
 
-  /** The thread hosting the fewest sessions; the first such one, so threads start in order. */
+  /**
+   * The running thread, not loaded, that hosts the fewest sessions; else the next thread, which
+   * starts for it; else, with every thread running and loaded, the one with the least unparsed output.
+   */
   private leastLoaded(): EmulatorThread {
-    let best = this.threads[0]!;
-    for (const thread of this.threads) if (thread.sessions.size < best.sessions.size) best = thread;
-    return best;
+    let unloaded: EmulatorThread | undefined;
+    let leastBehind: EmulatorThread | undefined;
+    let leastBacklog = Infinity;
+    for (const thread of this.threads) {
+      // Threads start in order, so the first one not running is the next to start.
+      if (!this.isRunning(thread)) return unloaded ?? thread;
+      if (!this.isLoaded(thread) && (!unloaded || thread.sessions.size < unloaded.sessions.size)) unloaded = thread;
+      const backlog = this.backlogOfThread(thread);
+      if (backlog < leastBacklog) {
+        leastBacklog = backlog;
+        leastBehind = thread;
+      }
+    }
+    return unloaded ?? leastBehind!;
+  }
+
+  /** A thread runs once it was given a session (its worker may be down for a restart, or not started while the host is stopped). */
+  private isRunning(thread: EmulatorThread): boolean {
+    return thread.worker !== null || thread.sessions.size > 0;
+  }
+
+  /** The thread spent most of its load window working; one that has parsed nothing yet is only starting. */
+  private isLoaded(thread: EmulatorThread): boolean {
+    if (!thread.worker || !thread.loadReadings) return false;
+    const span = thread.worker.performance.eventLoopUtilization(thread.loadReadings[0]);
+    return span.idle + span.active >= THREAD_LOAD_WINDOW_MS && span.utilization >= EMULATOR_THREAD_LOADED_UTILIZATION;
+  }
+
+  /** Moves a thread's load window on as it reports parsing, so that the window covers its last second or two. */
+  private noteLoad(thread: EmulatorThread): void {
+    const now = performance.now();
+    if (!thread.worker || now < thread.nextReadingAt) return;
+    const reading = thread.worker.performance.eventLoopUtilization();
+    thread.loadReadings = thread.loadReadings ? [thread.loadReadings[1], reading] : [reading, reading];
+    thread.nextReadingAt = now + THREAD_LOAD_WINDOW_MS;
+  }
+
+  private backlogOfThread(thread: EmulatorThread): number {
+    let backlog = 0;
+    for (const sid of thread.sessions) backlog += this.entries.get(sid)?.backlog ?? 0;
+    return backlog;
   }
 
   private ask(sid: string, build: (req: number) => EmulatorCommand): Promise<OkReply> {
@@ -232,6 +291,8 @@ export class EmulatorHost {
   private spawnWorker(thread: EmulatorThread): void {
     const worker = spawnWorkerThread(requireBuiltEntry(EMULATOR_WORKER_ENTRY), { name: `terminal-emulator-${thread.index + 1}` });
     thread.worker = worker;
+    thread.loadReadings = null;
+    thread.nextReadingAt = 0;
     worker.on('message', (reply: EmulatorReply) => this.onReply(thread, reply));
     worker.on('error', (error) => log.warn('The emulator thread failed:', error));
     worker.on('exit', (code) => {
@@ -251,6 +312,7 @@ export class EmulatorHost {
 
   private onReply(thread: EmulatorThread, reply: EmulatorReply): void {
     if (reply.op === 'progress') {
+      this.noteLoad(thread);
       for (const [sid, chars] of reply.parsed) {
         const entry = this.entries.get(sid);
         if (!entry || entry.thread !== thread) continue;
