@@ -1,4 +1,4 @@
-import pty from 'node-pty';
+import type { IPty } from 'node-pty';
 import { z } from 'zod';
 import {
   historySeedTransferAppendSchema,
@@ -12,6 +12,7 @@ import type { DaemonIdentity } from '../protocol/messages.js';
 import { unknownRequestTypeText } from '../protocol/errors.js';
 import { sessionLaunch } from './session-launcher.js';
 import type { SessionHost } from './session-host.js';
+import { nodePty } from './node-pty-module.js';
 
 /**
  * What the daemon answers to each request type. Every payload is parsed by its schema first; a
@@ -53,12 +54,12 @@ function parse<S extends z.ZodType>(schema: S, payload: unknown): z.output<S> {
 
 function checkPtySpawn(): Promise<void> {
   return new Promise((resolve, reject) => {
-    let child: pty.IPty;
+    let child: IPty;
     try {
       // The trial starts the way sessions start, so it proves that path.
       const env = Object.fromEntries(Object.entries(process.env).filter((entry): entry is [string, string] => entry[1] !== undefined));
       const launch = sessionLaunch('/bin/sh', ['-c', 'exit 0'], env);
-      child = pty.spawn(launch.file, launch.args, { cols: 10, rows: 2, env: launch.env });
+      child = nodePty().spawn(launch.file, launch.args, { cols: 10, rows: 2, env: launch.env });
     } catch (error) {
       reject(error);
       return;

@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { accessSync, constants as fsConstants, statSync } from 'node:fs';
 import { homedir, constants as osConstants } from 'node:os';
-import pty from 'node-pty';
 import { createLogger } from '../../../shared/logger.js';
 import { resolveDefaultShell } from '../../../shared/default-shell.js';
 import { UlvoError } from '../../../shared/errors.js';
@@ -16,6 +15,7 @@ import { inspectSessionProcess, readSessionCwd } from './process-inspection.js';
 import { sessionLaunch } from './session-launcher.js';
 import { drainBeforeExit } from './pty-exit-drain.js';
 import { OUTPUT_BATCH_MAX_CHARS } from './output-pace.js';
+import { nodePty } from './node-pty-module.js';
 
 /**
  * The sessions a daemon hosts and everything it does with them: spawning and attaching, the output
@@ -252,7 +252,7 @@ export class SessionHost {
     const args = payload.terminalShellArgs ?? [];
     const incarnationId = randomUUID();
     const launch = sessionLaunch(shell, args, env);
-    const child = pty.spawn(launch.file, launch.args, { name: env.TERM, cols: payload.cols, rows: payload.rows, cwd, env: launch.env, encoding: 'utf8' });
+    const child = nodePty().spawn(launch.file, launch.args, { name: env.TERM, cols: payload.cols, rows: payload.rows, cwd, env: launch.env, encoding: 'utf8' });
     const previous = this.sessions.get(payload.sessionId);
     if (previous) this.disposeSession(previous);
     const session = new DaemonSession(payload.sessionId, {
