@@ -1,8 +1,13 @@
+import { setFlagsFromString } from 'node:v8';
+
 /**
  * Giving memory back once a terminal's old rows have moved to the compact store. The rows they
  * replace are long-lived objects that only a full collection frees, and a quiet thread would not
  * run one for a long time; where the process exposes the collector (the terminal daemon does),
  * one collection runs shortly after rows moved, at most once per interval for the whole thread.
+ * That collection also compacts the heap: the rows that stay (the screens, the compact rows) lie
+ * scattered among the freed ones, and the engine would otherwise keep most of those pages. Only
+ * these quiet-time collections compact every page; the ones output causes stay as short as before.
  */
 
 /** Shortest time between two collections asked for by quiet terminals. */
@@ -19,7 +24,12 @@ export function requestMemoryReturn(): void {
   pending = setTimeout(() => {
     pending = null;
     lastRunAt = performance.now();
-    collect();
+    setFlagsFromString('--compact-on-every-full-gc');
+    try {
+      collect();
+    } finally {
+      setFlagsFromString('--no-compact-on-every-full-gc');
+    }
   }, wait);
   pending.unref?.();
 }
