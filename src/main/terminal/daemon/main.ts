@@ -8,6 +8,7 @@ import { endpointMayBeServed, prepareDaemonRuntimeDirectory, writeDaemonTokenFil
 import type { DaemonIdentity, DaemonResizeModel } from '../protocol/messages.js';
 import { releaseDaemonPidRecordEntrySync, writeDaemonPidRecordSync } from '../daemon-host/pid-record.js';
 import { ownProcessFacts } from '../daemon-host/process-facts.js';
+import { requestMemoryReturn } from '../emulator/memory-return.js';
 import { parseDaemonArgs, type DaemonLaunchArgs } from './launch-args.js';
 import { DaemonServer } from './daemon-server.js';
 import { SessionHost } from './session-host.js';
@@ -23,6 +24,8 @@ import { SessionHost } from './session-host.js';
 const MAX_LOG_BYTES = 1024 * 1024;
 /** Time a connect to an existing endpoint may take to prove it is served. */
 const OCCUPANCY_PROBE_MS = 1000;
+/** Wait after ready before start-up's garbage is collected: the launcher's first connection is in by then. */
+const STARTUP_MEMORY_RETURN_MS = 1000;
 
 const log = createLogger('daemon');
 
@@ -160,6 +163,7 @@ export async function runDaemon(args: DaemonLaunchArgs): Promise<void> {
   // The launch channel must not keep the daemon alive, nor its closing end it.
   process.channel?.unref();
   process.on('disconnect', () => undefined);
+  requestMemoryReturn(STARTUP_MEMORY_RETURN_MS);
 }
 
 try {

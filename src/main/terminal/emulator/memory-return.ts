@@ -8,6 +8,7 @@ import { setFlagsFromString } from 'node:v8';
  * That collection also compacts the heap: the rows that stay (the screens, the compact rows) lie
  * scattered among the freed ones, and the engine would otherwise keep most of those pages. Only
  * these quiet-time collections compact every page; the ones output causes stay as short as before.
+ * The daemon's main thread asks for one once it has started, for what loading its modules left.
  */
 
 /** Shortest time between two collections asked for by quiet terminals. */
@@ -16,11 +17,14 @@ const COLLECTION_INTERVAL_MS = 2000;
 let pending: NodeJS.Timeout | null = null;
 let lastRunAt = -Infinity;
 
-/** Asks for a full collection soon, when the process allows one; many asks make one collection. */
-export function requestMemoryReturn(): void {
+/**
+ * Asks for a full collection in `delayMs` or soon after, when the process allows one; many asks
+ * make one collection.
+ */
+export function requestMemoryReturn(delayMs = 0): void {
   const collect = (globalThis as { gc?: () => void }).gc;
   if (typeof collect !== 'function' || pending) return;
-  const wait = Math.max(0, lastRunAt + COLLECTION_INTERVAL_MS - performance.now());
+  const wait = Math.max(delayMs, lastRunAt + COLLECTION_INTERVAL_MS - performance.now());
   pending = setTimeout(() => {
     pending = null;
     lastRunAt = performance.now();
