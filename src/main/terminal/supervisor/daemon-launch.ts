@@ -24,10 +24,11 @@ export const DAEMON_STARTUP_TIMEOUT_MS = 10_000;
 export const DAEMON_STDERR_TAIL_CHARS = 8192;
 /**
  * V8 switches the daemon runs with: a small young generation for steadier latency and less memory
- * (it applies to every engine of the process, its emulator threads too, where a larger one would
- * only keep more pages after a burst; parsing runs as fast with it), and the collector exposed.
+ * (it applies to every engine of the process, its emulator threads too, where a larger one only
+ * keeps more pages after a burst; a smaller one than this slows the output path), and the
+ * collector exposed.
  */
-const DAEMON_RUNTIME_SWITCHES = ['--max-semi-space-size=1', '--expose-gc'];
+const DAEMON_RUNTIME_SWITCHES = ['--max-semi-space-size=2', '--expose-gc'];
 /** Time a child has to exit after SIGTERM before it gets SIGKILL. */
 export const DAEMON_TERM_GRACE_MS = 5000;
 /** Time a child has to exit after SIGKILL before the termination fails. */
