@@ -41,6 +41,22 @@ async function writeOrFail(terminal: HeadlessTerminalEmulator, text: string): Pr
   if (!(await terminal.write(text))) throw new TerminalCheckpointReplayError();
 }
 
+/**
+ * Writes a record's screen, scrollback, modes, pending escape tail, folder, title and (unless left
+ * out) hyperlinks into a headless terminal that holds nothing yet; it is then where the record's
+ * terminal was, and output that follows continues as it would have there.
+ */
+export async function seedTerminalFromRecord(terminal: HeadlessTerminalEmulator, record: ReplayableRecord, options: { readonly links?: boolean } = {}): Promise<void> {
+  await writeOrFail(terminal, record.scrollbackAnsi);
+  await writeOrFail(terminal, record.rehydrateSequences);
+  await writeOrFail(terminal, record.snapshotAnsi);
+  terminal.applyKittyKeyboardFlags(record.modes?.kittyKeyboardFlags ?? 0);
+  await writeOrFail(terminal, record.pendingEscapeTailAnsi ?? '');
+  terminal.setCwd(record.cwd ?? null);
+  if (record.lastTitle) terminal.setLastTitle(record.lastTitle);
+  if (options.links !== false && record.oscLinks) terminal.restoreLinks(record.oscLinks);
+}
+
 /** A headless terminal holding the record's screen; the caller disposes it. */
 export async function replayCheckpointRecord(record: ReplayableRecord, scrollbackRows?: number): Promise<HeadlessTerminalEmulator> {
   let terminal: HeadlessTerminalEmulator;
@@ -50,14 +66,7 @@ export async function replayCheckpointRecord(record: ReplayableRecord, scrollbac
     throw new TerminalCheckpointReplayError(error);
   }
   try {
-    await writeOrFail(terminal, record.scrollbackAnsi);
-    await writeOrFail(terminal, record.rehydrateSequences);
-    await writeOrFail(terminal, record.snapshotAnsi);
-    terminal.applyKittyKeyboardFlags(record.modes?.kittyKeyboardFlags ?? 0);
-    await writeOrFail(terminal, record.pendingEscapeTailAnsi ?? '');
-    terminal.setCwd(record.cwd ?? null);
-    if (record.lastTitle) terminal.setLastTitle(record.lastTitle);
-    if (scrollbackRows === undefined && record.oscLinks) terminal.restoreLinks(record.oscLinks);
+    await seedTerminalFromRecord(terminal, record, { links: scrollbackRows === undefined });
     return terminal;
   } catch (error) {
     terminal.dispose();
