@@ -1,5 +1,6 @@
 import { parentPort } from 'node:worker_threads';
-import { HeadlessTerminalEmulator } from '../emulator/headless-terminal-emulator.js';
+import { seedTerminalFromRecord } from '../checkpoint/replay.js';
+import { HeadlessTerminalEmulator, type EmulatorSnapshot } from '../emulator/headless-terminal-emulator.js';
 import type { EmulatorCommand, EmulatorReply } from './emulator-protocol.js';
 
 /**
@@ -21,6 +22,8 @@ if (!port) throw new Error('The emulator thread must run as a worker');
 runZeroDelayTimersAtEndOfTurn();
 
 const emulators = new Map<string, HeadlessTerminalEmulator>();
+/** Commands of sessions whose emulator is being seeded, in order; they run once the seed is parsed. */
+const seeding = new Map<string, EmulatorCommand[]>();
 /** Output parsed since the last report, per session. */
 let parsed = new Map<string, number>();
 let unreportedChars = 0;
@@ -82,7 +85,10 @@ async function handle(command: EmulatorCommand): Promise<void> {
   switch (command.op) {
     case 'create': {
       emulators.get(command.sid)?.dispose();
-      emulators.set(command.sid, new HeadlessTerminalEmulator({ cols: command.cols, rows: command.rows, scrollback: command.scrollback }));
+      const seed = command.seed;
+      const emulator = new HeadlessTerminalEmulator({ cols: seed?.cols ?? command.cols, rows: seed?.rows ?? command.rows, scrollback: command.scrollback });
+      emulators.set(command.sid, emulator);
+      if (seed) await seedEmulator(command.sid, emulator, seed);
       return;
     }
     case 'write': {
@@ -135,6 +141,23 @@ async function handle(command: EmulatorCommand): Promise<void> {
   }
 }
 
-port.on('message', (command: EmulatorCommand) => {
-  void handle(command);
-});
+/** Seeds a session's emulator from the snapshot of its emulator on another thread, then runs what waited for it. */
+async function seedEmulator(sid: string, emulator: HeadlessTerminalEmulator, seed: EmulatorSnapshot): Promise<void> {
+  seeding.set(sid, []);
+  try {
+    await seedTerminalFromRecord(emulator, seed);
+  } catch {
+    // A seed the emulator could not take leaves it as far as it got; the session goes on there.
+  }
+  const waiting = seeding.get(sid) ?? [];
+  seeding.delete(sid);
+  for (const command of waiting) dispatch(command);
+}
+
+function dispatch(command: EmulatorCommand): void {
+  const waiting = seeding.get(command.sid);
+  if (waiting) waiting.push(command);
+  else void handle(command);
+}
+
+port.on('message', dispatch);
