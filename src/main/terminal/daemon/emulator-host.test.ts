@@ -1,6 +1,25 @@
 import { describe, expect, it, vi } from 'vitest';
 import { EMULATOR_BACKLOG_PAUSE_CHARS, EmulatorHost } from './emulator-host.js';
 
+/** Unparsed output each streaming session is kept at, enough to keep a thread busy. */
+const STREAM_BACKLOG_CHARS = 8 * 1024 * 1024;
+
+/** Streams output into sessions until one of them starts moving to another thread; answers that one. */
+async function streamUntilMoving(host: EmulatorHost, sids: readonly string[], chunk: (sid: string) => string): Promise<string> {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    for (const sid of sids) if (host.backlogOf(sid) < STREAM_BACKLOG_CHARS) host.write(sid, chunk(sid));
+    const moving = sids.find((sid) => host.isMoving(sid));
+    if (moving) return moving;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error('No session moved');
+}
+
+function count(text: string, part: string): number {
+  return text.split(part).length - 1;
+}
+
 describe('the emulator thread host', () => {
   it('charges unparsed output to its session: only a session behind is paused, until its emulator catches up', async () => {
     const events: Array<[string, boolean]> = [];
@@ -85,4 +104,128 @@ describe('the emulator thread host', () => {
       await host.stop();
     }
   }, 30_000);
+
+  describe('with sessions made quiet on one thread that later stream together', () => {
+    it('hands one to the next thread; what was written before and during the move is parsed once, in order', async () => {
+      const host = new EmulatorHost(() => undefined, 2);
+      host.start();
+      try {
+        for (const sid of ['a', 'b', 'c']) host.create(sid, 80, 24, 100);
+        await Promise.all(['a', 'b', 'c'].map((sid) => host.snapshot(sid)));
+        expect(['a', 'b', 'c'].map((sid) => host.threadOf(sid))).toEqual([0, 0, 0]);
+        const chunks = new Map<string, number>();
+        const moved = await streamUntilMoving(host, ['a', 'b'], (sid) => {
+          const n = (chunks.get(sid) ?? 0) + 1;
+          chunks.set(sid, n);
+          return `${'x'.repeat(1024 * 1024)}\r\n${sid}-chunk-${n}\r\n`;
+        });
+        const stayed = moved === 'a' ? 'b' : 'a';
+        expect([host.threadOf(moved), host.threadOf(stayed), host.threadOf('c')]).toEqual([1, 0, 0]);
+        host.write(moved, `${moved}-during\r\n`);
+        const during = (await host.snapshot(moved)).snapshotAnsi;
+        const lastBefore = `${moved}-chunk-${chunks.get(moved)}\r\n`;
+        expect(count(during, lastBefore)).toBe(1);
+        expect(count(during, `${moved}-during`)).toBe(1);
+        expect(during.indexOf(lastBefore)).toBeLessThan(during.indexOf(`${moved}-during`));
+        expect(host.isMoving(moved)).toBe(false);
+
+        for (const sid of ['a', 'b']) host.write(sid, `${sid}-end`);
+        const ends = await Promise.all(['a', 'b'].map((sid) => host.snapshot(sid)));
+        ends.forEach((snapshot, i) => expect(count(snapshot.snapshotAnsi, `${['a', 'b'][i]}-end`)).toBe(1));
+        expect(['a', 'b'].map((sid) => host.backlogOf(sid))).toEqual([0, 0]);
+        expect([host.threadOf(moved), host.threadOf(stayed)]).toEqual([1, 0]);
+      } finally {
+        await host.stop();
+      }
+    }, 60_000);
+
+    it('moves a session with its screen, scrollback, cursor, modes, title and folder as they were', async () => {
+      const host = new EmulatorHost(() => undefined, 2);
+      host.start();
+      try {
+        // A program on the alternate screen redrawing one frame: the state it streams stays the same.
+        const frame = (sid: string) => `\x1b[H\x1b[2J${Array.from({ length: 20 }, (_, i) => `\x1b[3${i % 8}m${sid} frame row ${i}\x1b[0m`).join('\r\n')}\x1b[5;10H`;
+        const before = new Map<string, Awaited<ReturnType<EmulatorHost['snapshot']>>>();
+        for (const sid of ['p', 'q']) {
+          host.create(sid, 80, 24, 1000);
+          const lines = Array.from({ length: 300 }, (_, i) => `${sid} line ${i}\r\n`).join('');
+          host.write(sid, `${lines}\x1b]0;title-${sid}\x07\x1b]7;file:///tmp/${sid}\x07\x1b[?2004h\x1b[?1004h\x1b[?1h\x1b[?1049h${frame(sid)}`);
+        }
+        // Quiet for a moment, the old rows move to the compact store.
+        await new Promise((resolve) => setTimeout(resolve, 400));
+        for (const sid of ['p', 'q']) before.set(sid, await host.snapshot(sid));
+        expect(before.get('p')).toMatchObject({ scrollbackLines: 277, modes: { alternateScreen: true }, lastTitle: 'title-p', cwd: '/tmp/p' });
+        expect(before.get('p')!.scrollbackAnsi).toContain('p line 0');
+        const states = await Promise.all(['p', 'q'].map((sid) => host.state(sid)));
+
+        const moved = await streamUntilMoving(host, ['p', 'q'], (sid) => frame(sid).repeat(2000));
+        await vi.waitFor(() => expect(host.isMoving(moved)).toBe(false), { timeout: 20_000 });
+        expect(host.threadOf(moved)).toBe(1);
+        for (const sid of ['p', 'q']) expect(await host.snapshot(sid)).toEqual(before.get(sid));
+        expect(await Promise.all(['p', 'q'].map((sid) => host.state(sid)))).toEqual(states);
+        expect(states[0]).toEqual({ sendsFocusEvents: true, alternateScreen: true });
+        // Output goes on where it left off: leaving the alternate screen shows the scrollback rows below the old screen.
+        host.write(moved, `\x1b[?1049l${moved}-back`);
+        const back = await host.snapshot(moved);
+        expect(back.modes.alternateScreen).toBe(false);
+        expect(back.snapshotAnsi).toContain(`${moved} line 299\r\n${moved}-back`);
+      } finally {
+        await host.stop();
+      }
+    }, 60_000);
+
+    type Case = readonly [string, (host: EmulatorHost, sid: string, marker: string) => Promise<void>];
+    const midMove: Case[] = [
+      [
+        'made again, it goes on with its new emulator on the new thread',
+        async (host, sid, marker) => {
+          host.create(sid, 80, 24, 100);
+          host.write(sid, 'fresh');
+          const snapshot = await host.snapshot(sid);
+          expect(snapshot.snapshotAnsi).toContain('fresh');
+          expect(snapshot.snapshotAnsi).not.toContain(marker);
+          expect([host.threadOf(sid), host.backlogOf(sid), host.isMoving(sid)]).toEqual([1, 0, false]);
+        },
+      ],
+      [
+        'disposed, a question asked before is answered and later ones fail; made again, it is blank',
+        async (host, sid, marker) => {
+          const asked = host.snapshot(sid);
+          host.dispose(sid);
+          await expect(host.snapshot(sid)).rejects.toThrow(`no emulator for ${sid}`);
+          expect((await asked).snapshotAnsi).toContain(marker);
+          host.create(sid, 80, 24, 100);
+          host.write(sid, 'fresh');
+          const snapshot = await host.snapshot(sid);
+          expect(snapshot.snapshotAnsi).toContain('fresh');
+          expect(snapshot.snapshotAnsi).not.toContain(marker);
+          expect(host.backlogOf(sid)).toBe(0);
+        },
+      ],
+      [
+        'stopped, its questions fail and a host started again serves it from a blank screen',
+        async (host, sid) => {
+          const asked = expect(host.snapshot(sid)).rejects.toThrow('stopped');
+          await host.stop();
+          await asked;
+          expect(host.isMoving(sid)).toBe(false);
+          host.start();
+          host.create(sid, 80, 24, 100);
+          host.write(sid, 'fresh');
+          expect((await host.snapshot(sid)).snapshotAnsi).toContain('fresh');
+        },
+      ],
+    ];
+    it.each(midMove)('a session moving when it is %s', async (_, act) => {
+      const host = new EmulatorHost(() => undefined, 2);
+      host.start();
+      try {
+        for (const sid of ['a', 'b']) host.create(sid, 80, 24, 100);
+        const moved = await streamUntilMoving(host, ['a', 'b'], (sid) => `${'x'.repeat(1024 * 1024)}\r\n${sid}-marker\r\n`);
+        await act(host, moved, `${moved}-marker`);
+      } finally {
+        await host.stop();
+      }
+    }, 60_000);
+  });
 });

@@ -12,14 +12,18 @@ type OkReply = Extract<EmulatorReply, { op: 'reply'; ok: true }>;
 /**
  * The daemon main thread's side of its emulator threads. Sessions are spread over a small pool of
  * threads so that parsing scales with cores under load, while quiet terminals share one thread: a
- * thread is an engine of its own that costs megabytes before it holds a screen. A session is given,
- * for its life, the running thread hosting the fewest sessions among those that are not loaded
- * (busy for most of the last second or so); only when every running thread is loaded does the next
- * one start, and once all have started, the one with the least unparsed output is chosen. A session's
- * commands all go to its own thread in order, so a snapshot still holds everything posted before
- * it. Output is posted without waiting; the host counts, per session, what its thread has not
- * parsed yet, so that the daemon pauses only the PTY of a session whose emulator falls behind. A
- * thread that dies is started again with blank emulators at its sessions' sizes.
+ * thread is an engine of its own that costs megabytes before it holds a screen. A session is given
+ * the running thread hosting the fewest sessions among those that are not loaded (busy for most of
+ * the last second or so); only when every running thread is loaded does the next one start, and
+ * once all have started, the one with the least unparsed output is chosen. Sessions made while quiet
+ * thus share a thread; when several of them later stream at once and keep it loaded, one of them is
+ * handed to a thread that is not loaded (or to the next one, which starts for it), one such move per
+ * thread per load window. A session's commands all go to its thread in order, so a snapshot still
+ * holds everything posted before it; while the session moves they wait, and go to its new thread
+ * after the snapshot of its old emulator that seeds the new one. Output is posted without waiting;
+ * the host counts, per session, what its thread has not parsed yet, so that the daemon pauses only
+ * the PTY of a session whose emulator falls behind. A thread that dies is started again with blank
+ * emulators at its sessions' sizes.
  */
 
 /** A session's unparsed output at which its PTY pauses until its emulator catches up. */
@@ -50,6 +54,11 @@ export const EMULATOR_THREADS = Math.max(1, Math.min(4, availableParallelism() -
 export const EMULATOR_THREAD_LOADED_UTILIZATION = 0.75;
 /** Shortest span over which a thread's load is judged. */
 const THREAD_LOAD_WINDOW_MS = 1000;
+/**
+ * Share of its loaded thread's parsing in the last window at which a session counts as streaming:
+ * a loaded thread with two such sessions hands one to another thread.
+ */
+const STREAMING_SHARE = 1 / 16;
 
 const log = createLogger('daemon');
 /** The emulator thread's built entry under `src/`. */
@@ -70,12 +79,14 @@ interface EmulatorThread {
    */
   loadReadings: [EventLoopUtilization, EventLoopUtilization] | null;
   nextReadingAt: number;
+  /** Output its sessions parsed in the current load window. */
+  parsedInWindow: number;
   readonly sessions: Set<string>;
   readonly replies: Map<number, PendingReply>;
 }
 
 interface EmulatorEntry {
-  readonly thread: EmulatorThread;
+  thread: EmulatorThread;
   cols: number;
   rows: number;
   scrollback: number;
@@ -86,6 +97,21 @@ interface EmulatorEntry {
   /** Small output not posted yet; it goes before any later command of the session. */
   held: string[];
   heldChars: number;
+  /** Output the session's thread parsed in the current load window. */
+  parsedInWindow: number;
+}
+
+/** A session on its way to another thread. */
+interface SessionMove {
+  readonly to: EmulatorThread;
+  /** The session's size when the move began, for a blank emulator should its old one be lost. */
+  readonly cols: number;
+  readonly rows: number;
+  readonly scrollback: number;
+  /** The session's commands since the move began, posted to its new thread after the seed. */
+  readonly queue: EmulatorCommand[];
+  /** Output posted to the old thread and not parsed when the move began; the seed holds it. */
+  owed: number;
 }
 
 /** Told when a session's emulator falls behind (its PTY should pause) or catches up. */
@@ -96,6 +122,8 @@ export class EmulatorHost {
   private nextReq = 1;
   private readonly threads: EmulatorThread[];
   private readonly entries = new Map<string, EmulatorEntry>();
+  /** Sessions moving to another thread (kept until the move ends, even if the session goes away meanwhile). */
+  private readonly moves = new Map<string, SessionMove>();
   /** Sessions holding small output, and the timer that posts it. */
   private readonly holding = new Set<string>();
   private trickleTimer: NodeJS.Timeout | null = null;
@@ -103,7 +131,7 @@ export class EmulatorHost {
     private readonly onBacklog: BacklogListener,
     threadCount = EMULATOR_THREADS,
   ) {
-    this.threads = Array.from({ length: Math.max(1, threadCount) }, (_, index) => ({ index, worker: null, loadReadings: null, nextReadingAt: 0, sessions: new Set<string>(), replies: new Map<number, PendingReply>() }));
+    this.threads = Array.from({ length: Math.max(1, threadCount) }, (_, index) => ({ index, worker: null, loadReadings: null, nextReadingAt: 0, parsedInWindow: 0, sessions: new Set<string>(), replies: new Map<number, PendingReply>() }));
   }
 
   start(): void {
@@ -120,14 +148,19 @@ export class EmulatorHost {
     return this.entries.get(sid)?.thread.index;
   }
 
+  /** The session is on its way to another thread; its commands wait for it there. */
+  isMoving(sid: string): boolean {
+    return this.moves.has(sid);
+  }
+
   create(sid: string, cols: number, rows: number, scrollback: number): void {
     // What the session's old emulator was still owed goes to it, before it is replaced.
     this.postHeld(sid);
     this.release(sid);
-    // A session made again keeps its thread, where its old emulator is replaced in order.
-    const thread = this.entries.get(sid)?.thread ?? this.leastLoaded();
+    // A session made again keeps its thread (or the one it is moving to), where its old emulator is replaced in order.
+    const thread = this.entries.get(sid)?.thread ?? this.moves.get(sid)?.to ?? this.leastLoaded();
     thread.sessions.add(sid);
-    this.entries.set(sid, { thread, cols, rows, scrollback, backlog: 0, behind: false, held: [], heldChars: 0 });
+    this.entries.set(sid, { thread, cols, rows, scrollback, backlog: 0, behind: false, held: [], heldChars: 0, parsedInWindow: 0 });
     if (!thread.worker && !this.stopped) this.spawnWorker(thread);
     this.post(sid, { op: 'create', sid, cols, rows, scrollback });
   }
@@ -208,6 +241,12 @@ export class EmulatorHost {
 
   async stop(): Promise<void> {
     this.stopped = true;
+    // A move under way ends here: its old emulator is gone with its thread, and its output with it.
+    for (const [sid, move] of this.moves) {
+      const entry = this.entries.get(sid);
+      if (entry) this.credit(sid, entry, move.owed);
+    }
+    this.moves.clear();
     if (this.trickleTimer) clearTimeout(this.trickleTimer);
     this.trickleTimer = null;
     const workers: Worker[] = [];
@@ -252,13 +291,92 @@ export class EmulatorHost {
     return span.idle + span.active >= THREAD_LOAD_WINDOW_MS && span.utilization >= EMULATOR_THREAD_LOADED_UTILIZATION;
   }
 
-  /** Moves a thread's load window on as it reports parsing, so that the window covers its last second or two. */
-  private noteLoad(thread: EmulatorThread): void {
+  /**
+   * Moves a thread's load window on as it reports parsing, so that the window covers its last second
+   * or two; answers whether it moved.
+   */
+  private noteLoad(thread: EmulatorThread): boolean {
     const now = performance.now();
-    if (!thread.worker || now < thread.nextReadingAt) return;
+    if (!thread.worker || now < thread.nextReadingAt) return false;
     const reading = thread.worker.performance.eventLoopUtilization();
     thread.loadReadings = thread.loadReadings ? [thread.loadReadings[1], reading] : [reading, reading];
     thread.nextReadingAt = now + THREAD_LOAD_WINDOW_MS;
+    return true;
+  }
+
+  /**
+   * At the end of a thread's load window: a loaded thread on which two or more sessions streamed
+   * hands the second busiest of them to another thread, if one may take it.
+   */
+  private spreadLoad(thread: EmulatorThread): void {
+    const streaming: Array<[string, number]> = [];
+    const least = thread.parsedInWindow * STREAMING_SHARE;
+    for (const sid of thread.sessions) {
+      const entry = this.entries.get(sid);
+      if (!entry) continue;
+      if (entry.parsedInWindow > 0 && entry.parsedInWindow >= least && !this.moves.has(sid)) streaming.push([sid, entry.parsedInWindow]);
+      entry.parsedInWindow = 0;
+    }
+    thread.parsedInWindow = 0;
+    if (this.stopped || streaming.length < 2 || !this.isLoaded(thread)) return;
+    const to = this.moveTarget(thread);
+    if (!to) return;
+    streaming.sort((a, b) => b[1] - a[1]);
+    this.move(streaming[1]![0], thread, to);
+  }
+
+  /** A thread, other than the loaded one, that may take a session: a running one not loaded, else the next to start. */
+  private moveTarget(from: EmulatorThread): EmulatorThread | undefined {
+    let unloaded: EmulatorThread | undefined;
+    for (const thread of this.threads) {
+      if (thread === from) continue;
+      if (!this.isRunning(thread)) return unloaded ?? thread;
+      if (thread.worker && !this.isLoaded(thread) && (!unloaded || thread.sessions.size < unloaded.sessions.size)) unloaded = thread;
+    }
+    return unloaded;
+  }
+
+  /**
+   * Hands a session to another thread: its old emulator answers a full snapshot of all it was sent
+   * and then goes; the new thread makes its emulator from that snapshot. Commands of the session
+   * meanwhile wait in order and follow the seed. The old thread's reports for the session no longer
+   * count: what it still owed is settled when the snapshot arrives.
+   */
+  private move(sid: string, from: EmulatorThread, to: EmulatorThread): void {
+    const entry = this.entries.get(sid);
+    if (!entry || !from.worker) return;
+    this.postHeld(sid);
+    if (!to.worker) this.spawnWorker(to);
+    const move: SessionMove = { to, cols: entry.cols, rows: entry.rows, scrollback: entry.scrollback, queue: [], owed: entry.backlog };
+    from.sessions.delete(sid);
+    to.sessions.add(sid);
+    entry.thread = to;
+    entry.parsedInWindow = 0;
+    this.moves.set(sid, move);
+    const req = this.nextReq++;
+    const handoff = new Promise<OkReply>((resolve, reject) => from.replies.set(req, { resolve, reject }));
+    from.worker.postMessage({ op: 'snapshot', sid, req } satisfies EmulatorCommand);
+    handoff.then(
+      (reply) => {
+        // Only now: an emulator disposed sooner would be gone before it answered.
+        from.worker?.postMessage({ op: 'dispose', sid } satisfies EmulatorCommand);
+        this.finishMove(sid, move, reply.snapshot);
+      },
+      // The old thread died or stopped: as on any thread that dies, the session goes on from a blank screen.
+      () => this.finishMove(sid, move, undefined),
+    );
+  }
+
+  private finishMove(sid: string, move: SessionMove, seed: EmulatorSnapshot | undefined): void {
+    if (this.moves.get(sid) !== move) return;
+    this.moves.delete(sid);
+    const worker = move.to.worker;
+    if (worker) {
+      worker.postMessage({ op: 'create', sid, cols: move.cols, rows: move.rows, scrollback: move.scrollback, ...(seed ? { seed } : {}) } satisfies EmulatorCommand);
+      for (const command of move.queue) worker.postMessage(command);
+    }
+    const entry = this.entries.get(sid);
+    if (entry) this.credit(sid, entry, move.owed);
   }
 
   private backlogOfThread(thread: EmulatorThread): number {
@@ -274,7 +392,7 @@ export class EmulatorHost {
     const req = this.nextReq++;
     return new Promise((resolve, reject) => {
       thread.replies.set(req, { resolve, reject });
-      thread.worker!.postMessage(build(req));
+      this.send(sid, build(req));
     });
   }
 
@@ -285,7 +403,9 @@ export class EmulatorHost {
   }
 
   private send(sid: string, command: EmulatorCommand): void {
-    this.entries.get(sid)?.thread.worker?.postMessage(command);
+    const move = this.moves.get(sid);
+    if (move) move.queue.push(command);
+    else this.entries.get(sid)?.thread.worker?.postMessage(command);
   }
 
   private spawnWorker(thread: EmulatorThread): void {
@@ -299,11 +419,13 @@ export class EmulatorHost {
       if (thread.worker !== worker) return;
       thread.worker = null;
       this.failReplies(thread, new Error(`The emulator thread exited with code ${code}`));
-      for (const sid of thread.sessions) this.release(sid);
+      // A session moving here has not reached it yet: its move posts it to the new worker.
+      const hosted = [...thread.sessions].filter((sid) => !this.moves.has(sid));
+      for (const sid of hosted) this.release(sid);
       if (this.stopped) return;
       log.warn(`The emulator thread exited with code ${code}; starting it again with blank screens`);
       this.spawnWorker(thread);
-      for (const sid of thread.sessions) {
+      for (const sid of hosted) {
         const entry = this.entries.get(sid)!;
         thread.worker!.postMessage({ op: 'create', sid, cols: entry.cols, rows: entry.rows, scrollback: entry.scrollback } satisfies EmulatorCommand);
       }
@@ -312,16 +434,16 @@ export class EmulatorHost {
 
   private onReply(thread: EmulatorThread, reply: EmulatorReply): void {
     if (reply.op === 'progress') {
-      this.noteLoad(thread);
+      const windowEnded = this.noteLoad(thread);
       for (const [sid, chars] of reply.parsed) {
         const entry = this.entries.get(sid);
-        if (!entry || entry.thread !== thread) continue;
-        entry.backlog = Math.max(0, entry.backlog - chars);
-        if (entry.behind && entry.backlog <= EMULATOR_BACKLOG_RESUME_CHARS) {
-          entry.behind = false;
-          this.onBacklog(sid, false);
-        }
+        // The report of a thread a session has left is for output its move settles.
+        if (!entry || entry.thread !== thread || this.moves.has(sid)) continue;
+        this.credit(sid, entry, chars);
+        entry.parsedInWindow += chars;
+        thread.parsedInWindow += chars;
       }
+      if (windowEnded) this.spreadLoad(thread);
       return;
     }
     const pending = thread.replies.get(reply.req);
@@ -331,11 +453,22 @@ export class EmulatorHost {
     else pending.reject(new Error(reply.error));
   }
 
+  /** Takes parsed output off a session's backlog, letting its PTY read again once it caught up. */
+  private credit(sid: string, entry: EmulatorEntry, chars: number): void {
+    entry.backlog = Math.max(0, entry.backlog - chars);
+    if (entry.behind && entry.backlog <= EMULATOR_BACKLOG_RESUME_CHARS) {
+      entry.behind = false;
+      this.onBacklog(sid, false);
+    }
+  }
+
   /** Forgets an entry's backlog (its emulator is gone or blank), letting its PTY read again. */
   private release(sid: string): void {
     const entry = this.entries.get(sid);
     if (!entry) return;
     entry.backlog = 0;
+    const move = this.moves.get(sid);
+    if (move) move.owed = 0;
     if (!entry.behind) return;
     entry.behind = false;
     this.onBacklog(sid, false);
