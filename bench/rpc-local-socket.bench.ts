@@ -1,13 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { LocalRuntimeRpcClient } from '../src/main/serve/client/index.js';
-import { readRuntimeMetadata } from '../src/main/serve/runtime-metadata.js';
-import { requireBuiltEntry } from '../src/shared/built-entry.js';
 import { percentile, repeat, type Benchmark, type BenchmarkResult } from './benchmark.js';
+import { startServe } from './serve.js';
 
 /**
  * `status.get` round trips over the runtime's local socket, with the runtime a real `ulvo serve`
@@ -116,58 +114,24 @@ interface ServeSide extends Side {
   sampleReplyLine(): Promise<string>;
 }
 
-/**
- * The terminal daemon that the serve process started outlives it by design (terminals survive a
- * restart); the benchmark's profile is thrown away, so its daemon is stopped by its pid record.
- */
-function stopTerminalDaemons(userData: string): void {
-  const dir = path.join(userData, 'daemon');
-  if (!existsSync(dir)) return;
-  for (const name of readdirSync(dir)) {
-    if (!name.endsWith('.pid')) continue;
-    try {
-      const { pid } = JSON.parse(readFileSync(path.join(dir, name), 'utf8')) as { pid?: unknown };
-      if (Number.isSafeInteger(pid) && (pid as number) > 1) process.kill(pid as number, 'SIGTERM');
-    } catch {
-      // A record that is unreadable or names a process already gone leaves nothing to stop.
-    }
-  }
-}
-
-async function startServe(dir: string): Promise<ServeSide> {
-  const userData = path.join(dir, 'user-data');
-  const home = path.join(dir, 'home');
-  mkdirSync(userData, { mode: 0o700 });
-  mkdirSync(home, { mode: 0o700 });
-  const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('ULVO_') && name !== 'DISPLAY'));
-  const child = spawn(process.execPath, [requireBuiltEntry('cli/main'), 'serve', '--user-data-dir', userData], {
-    env: { ...env, HOME: home, ULVO_SHELL_PACKAGED: '0' },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
+/** The real `ulvo serve` answering `status.get` to the tool's own client. */
+async function startServeSide(dir: string): Promise<ServeSide> {
+  const serve = await startServe(dir);
   try {
-    await waitForLine(child, 'stderr', /\[serve\] Serving runtime /, 'ulvo serve');
-    const meta = readRuntimeMetadata(userData);
-    if (!meta?.transports[0]) throw new Error('ulvo serve wrote no local endpoint');
-    const client = await LocalRuntimeRpcClient.connect(meta.transports[0].endpoint);
     const roundTrip = async () => {
-      const reply = await client.call('status.get', undefined, { authToken: meta.authToken });
+      const reply = await serve.client.call('status.get', undefined, { authToken: serve.authToken });
       if (!reply.ok) throw new Error(reply.error.message);
       return reply;
     };
     const sample = await roundTrip();
-    const endpoint = meta.transports[0].endpoint;
     return {
       roundTrip,
       replyBytes: Buffer.byteLength(JSON.stringify(sample)) + 1,
-      sampleReplyLine: () => rawReplyLine(endpoint, meta.authToken),
-      async close() {
-        client.close();
-        await stopChild(child);
-        stopTerminalDaemons(userData);
-      },
+      sampleReplyLine: () => rawReplyLine(serve.endpoint, serve.authToken),
+      close: () => serve.stop(),
     };
   } catch (error) {
-    await stopChild(child);
+    await serve.stop();
     throw error;
   }
 }
@@ -268,7 +232,7 @@ const rpc: Benchmark = {
     const dir = mkdtempSync(path.join(tmpdir(), 'ulvo-bench-rpc-'));
     const sides: Side[] = [];
     try {
-      const serve = await startServe(dir);
+      const serve = await startServeSide(dir);
       sides.push(serve);
       const replyLine = await serve.sampleReplyLine();
       const same = await startPeer(dir, 'reply server', REPLY_SERVER, [replyLine]);

@@ -19,6 +19,10 @@ const SERVE_START_TIMEOUT_MS = 30_000;
 const STOP_GRACE_MS = 10_000;
 
 export interface StartedServe {
+  /** The serve's local socket, its token, and the tool's own client connected to it. */
+  readonly endpoint: string;
+  readonly authToken: string;
+  readonly client: LocalRuntimeRpcClient;
   /** Calls a method with the profile's token; answers the result, throws the refusal. */
   call<T>(method: string, params?: unknown): Promise<T>;
   stop(): Promise<void>;
@@ -74,6 +78,9 @@ export async function startServe(dir: string): Promise<StartedServe> {
     const connected = await LocalRuntimeRpcClient.connect(meta.transports[0].endpoint);
     client = connected;
     return {
+      endpoint: meta.transports[0].endpoint,
+      authToken: meta.authToken,
+      client: connected,
       async call<T>(method: string, params?: unknown): Promise<T> {
         const reply = await connected.call(method, params, { authToken: meta.authToken });
         if (!reply.ok) throw new Error(`${method} was refused: ${reply.error.message}`);

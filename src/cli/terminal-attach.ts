@@ -23,13 +23,22 @@ function record(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
+/**
+ * Of a `terminal.send` answer: null when the terminal took the input, else why it did not (undefined
+ * when the answer gives no reason).
+ */
+export function inputRefusalReason(result: unknown): string | undefined | null {
+  const answer = record(result);
+  if (answer.accepted !== false) return null;
+  const reason = record(answer.writeSettlement).reason;
+  return typeof reason === 'string' ? reason : undefined;
+}
+
 /** Why the terminal did not take keys sent to it, or null when it took them. */
 function keysRefusal(reply: RuntimeRpcReply): string | null {
   if (!reply.ok) return reply.error.code;
-  const answer = record(reply.result);
-  if (answer.accepted !== false) return null;
-  const reason = record(answer.writeSettlement).reason;
-  return typeof reason === 'string' ? reason : 'refused';
+  const reason = inputRefusalReason(reply.result);
+  return reason === null ? null : (reason ?? 'refused');
 }
 
 /** Clears the screen and homes the cursor, so that a snapshot repaints it from the top. */

@@ -1,12 +1,12 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import { isTuiAgent, TUI_AGENT_CONFIG, TUI_AGENT_IDS, tuiAgentLaunchCommand } from '../main/agents/catalog/index.js';
-import { MAX_TERMINAL_READ_LINES } from '../main/runtime/dispatch/runtime-methods.js';
+import { MAX_READ_LINES } from '../shared/terminal-read-limit.js';
 import { UlvoError } from '../shared/errors.js';
 import { joinForShell } from '../shared/shell-words.js';
 import { MAX_TIMER_DELAY_MS } from '../shared/timer-limit.js';
 import { CLI_DONE_STATUS, CLI_REFUSED_STATUS, CLI_REQUEST_TIMEOUT_MS, CliUsageError, type CliCommandArgs, type CliCommandRow } from './command-table.js';
-import { runTerminalAttach } from './terminal-attach.js';
+import { inputRefusalReason, runTerminalAttach } from './terminal-attach.js';
 
 /**
  * The `ulvo terminal` commands, one row each over the runtime's terminal methods. Handles are
@@ -19,7 +19,7 @@ const MS_PER_SECOND = 1_000;
 /** The longest `--timeout` of a wait: the tool's own timer (with its margin) must still hold it. */
 const MAX_WAIT_SECONDS = Math.floor((MAX_TIMER_DELAY_MS - WAIT_REPLY_MARGIN_MS) / MS_PER_SECOND);
 /** Code of a send whose text the terminal did not take. */
-export const INPUT_REFUSED_CODE = 'input_refused';
+const INPUT_REFUSED_CODE = 'input_refused';
 /** The repository part of the workspace id of a plain folder (a workspace id is `<repo>::<path>`). */
 export const FOLDER_WORKSPACE_REPO = 'folder';
 
@@ -37,8 +37,8 @@ function count(args: CliCommandArgs, name: string): number | undefined {
 /** A count of lines a read answers: from one to the most the runtime gives. */
 function lineCount(args: CliCommandArgs, name: string): number | undefined {
   const value = count(args, name);
-  if (value === undefined || (value >= 1 && value <= MAX_TERMINAL_READ_LINES)) return value;
-  throw new CliUsageError(`option "--${name}" takes from 1 to ${MAX_TERMINAL_READ_LINES} lines, not "${text(args, name)}".`);
+  if (value === undefined || (value >= 1 && value <= MAX_READ_LINES)) return value;
+  throw new CliUsageError(`option "--${name}" takes from 1 to ${MAX_READ_LINES} lines, not "${text(args, name)}".`);
 }
 
 /** A time limit in whole milliseconds (at least one), from a positive number of seconds. */
@@ -73,10 +73,9 @@ function agent(args: CliCommandArgs, name: string): { id: string; command: strin
 
 /** A send the terminal did not take (its host is gone or reconnecting) is a failure, not silence. */
 function sendRefusal(result: unknown): UlvoError | undefined {
-  const answer = record(result);
-  if (answer.accepted !== false) return undefined;
-  const reason = record(answer.writeSettlement).reason;
-  return new UlvoError(INPUT_REFUSED_CODE, `the terminal did not take the input${typeof reason === 'string' ? ` (${reason})` : ''}; nothing was typed.`);
+  const reason = inputRefusalReason(result);
+  if (reason === null) return undefined;
+  return new UlvoError(INPUT_REFUSED_CODE, `the terminal did not take the input${reason !== undefined ? ` (${reason})` : ''}; nothing was typed.`);
 }
 
 /** `{ key: value }`, or nothing when the option was not given. */

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
  * A daemon session id: the worktree id, "@@" and a random suffix. The worktree id stays readable
  * in front so that start-up reconciliation can tell which worktree a listed session belongs to.
  */
-export const DAEMON_SESSION_ID_SEPARATOR = '@@';
+const DAEMON_SESSION_ID_SEPARATOR = '@@';
 
 export function mintDaemonSessionId(worktreeId: string | undefined): string {
   return `${worktreeId ?? 'session'}${DAEMON_SESSION_ID_SEPARATOR}${randomUUID().replace(/-/g, '').slice(0, 16)}`;
@@ -17,7 +17,7 @@ export function worktreeIdOfSessionId(sessionId: string): string | null {
 }
 
 /** Longest session id a terminal may carry. */
-export const MAX_SESSION_ID_CHARS = 4096;
+const MAX_SESSION_ID_CHARS = 4096;
 
 /** Whether a session id can name a daemon session and its history: text without control characters, not a dot entry. */
 export function isValidPtySessionId(sessionId: unknown): sessionId is string {

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { daemonPidsUnder } from '../../src/main/terminal/daemon-host/pid-record.js';
 import { terminalHistoryRoot } from '../../src/main/terminal/history/history-paths.js';
 import { TerminalHistoryReader } from '../../src/main/terminal/history/history-reader.js';
-import { killProfileDaemons } from '../support/profile-daemons.js';
 import { hasXvfb } from '../support/test-display.js';
 import { SCREEN_TIMEOUT_MS, startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
@@ -24,9 +23,7 @@ describe.skipIf(!hasXvfb)('a terminal daemon killed under a running serve', () =
   }, 40_000);
 
   afterAll(async () => {
-    if (!session) return;
-    killProfileDaemons(session.profile.userData);
-    await session.stop();
+    await session?.stop();
   });
 
   it('ends the wait on a terminal of the dead daemon and reopens it on its restored screen', async () => {

@@ -2,7 +2,6 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stopAllLaunched } from '../support/launched-process.js';
-import { killProfileDaemons } from '../support/profile-daemons.js';
 import { createTempProfile, type TempProfile } from '../support/temp-profile.js';
 import { hasXvfb, startTestDisplay, type TestDisplay } from '../support/test-display.js';
 import { SCREEN_TIMEOUT_MS, ulvoBaseEnv, ulvoTool, type UlvoTool } from '../support/ulvo-tool.js';
@@ -30,7 +29,6 @@ describe.skipIf(!hasXvfb)('a prompt sent with ulvo terminal send --prompt', () =
   }, 40_000);
 
   afterAll(async () => {
-    if (profile) killProfileDaemons(profile.userData);
     await stopAllLaunched();
     await display?.stop();
     profile?.remove();

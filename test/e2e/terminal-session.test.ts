@@ -4,6 +4,7 @@ import * as pty from 'node-pty';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { daemonPidsUnder } from '../../src/main/terminal/daemon-host/pid-record.js';
 import { requireBuiltEntry } from '../../src/shared/built-entry.js';
+import { isProcessRunning } from '../../src/shared/process-identity.js';
 import { launchProcess, stopAllLaunched, type LaunchedProcess } from '../support/launched-process.js';
 import { createTempProfile, type TempProfile } from '../support/temp-profile.js';
 import { hasXvfb, startTestDisplay, type TestDisplay } from '../support/test-display.js';
@@ -165,7 +166,8 @@ describe.skipIf(!hasXvfb)('a terminal session through the ulvo tool', () => {
       // The restored terminal runs a new shell of its own under the same handle.
       const restored = await shellPidFromFile(handle, 'restored');
       expect(restored).not.toBe(pid);
-      expect(() => process.kill(Number(pid), 0)).toThrow();
+      // Ended with its daemon (a process its new parent has not collected yet runs no more either).
+      expect(isProcessRunning(Number(pid))).toBe(false);
     }, 90_000);
 
     it('attaches from a real terminal: typed keys reach the shell, the detach key leaves it running', async (context) => {

@@ -1,30 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { requireBuiltEntry } from '../../src/shared/built-entry.js';
-import { launchProcess, stopAllLaunched, type LaunchedProcess } from '../support/launched-process.js';
+import { stopAllLaunched } from '../support/launched-process.js';
 import { createTempProfile, type TempProfile } from '../support/temp-profile.js';
+import { ulvoBaseEnv, ulvoTool, type UlvoToolRun } from '../support/ulvo-tool.js';
 
 /** `ulvo terminal wait` as a user runs it against a serve: for a text a shell prints, then for its exit status. */
 
-const cli = requireBuiltEntry('cli/main');
-
 describe('waiting for a terminal through the ulvo tool', () => {
   let profile: TempProfile;
-  let env: NodeJS.ProcessEnv;
-  let serve: LaunchedProcess;
-
-  async function tool(...args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
-    const run = launchProcess(process.execPath, [cli, ...args], { env });
-    const { code } = await run.exited;
-    return { code, stdout: run.stdoutLines.join('\n'), stderr: run.stderrLines.join('\n') };
-  }
+  let tool: (...args: string[]) => Promise<UlvoToolRun>;
 
   beforeAll(async () => {
     profile = createTempProfile('ulvo-terminal-wait-');
-    const base = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('ULVO_') && name !== 'DISPLAY'));
     // Terminals start the user's shell: bash here.
-    env = profile.env({ ULVO_SHELL_PACKAGED: '0', ULVO_USER_DATA_PATH: profile.userData, SHELL: '/bin/bash' }, base);
-    serve = launchProcess(process.execPath, [cli, 'serve', '--user-data-dir', profile.userData], { env });
-    await serve.waitForLine(/\[serve\] Serving runtime /, { stream: 'stderr', timeoutMs: 30_000 });
+    const ulvo = ulvoTool(profile.env({ ULVO_SHELL_PACKAGED: '0', ULVO_USER_DATA_PATH: profile.userData, SHELL: '/bin/bash' }, ulvoBaseEnv()));
+    tool = ulvo.run;
+    await ulvo.startServe(profile.userData);
   }, 40_000);
 
   afterAll(async () => {

@@ -9,7 +9,8 @@ import { ESC_PLACEHOLDER } from './paste-framing.js';
 const LINE_PLACEHOLDER = /^\[Pasted ~(\d+) lines\]$/;
 const CONTENT_PLACEHOLDER = /\[Pasted Content (\d+) chars\]( #\d+)?/g;
 
-function normalizePrompt(prompt: string): string {
+/** A prompt as a composer shows it: ESC as its placeholder, every line break a line feed. */
+export function normalizePrompt(prompt: string): string {
   return prompt.replaceAll('\u001b', ESC_PLACEHOLDER).replace(/\r\n?/g, '\n');
 }
 

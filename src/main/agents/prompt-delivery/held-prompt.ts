@@ -1,7 +1,7 @@
 import { TUI_AGENT_CONFIG, isTuiAgent } from '../catalog/tui-agent-config.js';
-import { draftMatchesPrompt } from './draft-match.js';
+import { draftMatchesPrompt, normalizePrompt } from './draft-match.js';
 import { openCodeComposerBoxText, type ComposerCursorContext } from './opencode-composer.js';
-import { ESC_PLACEHOLDER, SUBMIT_KEY } from './paste-framing.js';
+import { SUBMIT_KEY } from './paste-framing.js';
 import { AGENT_PROMPT_STALLED, awaitPromptTurnStart, type AgentPromptActivity } from './turn-start-verifier.js';
 
 /**
@@ -104,7 +104,7 @@ export async function resubmitHeldAgentPrompt(
         continue;
       }
       await options.beforeWrite();
-      if (!forced && (!stillHeld || Date.now() >= deadline)) return count;
+      if (!forced && Date.now() >= deadline) return count;
       if (await activityEnds(held, 0, options.signal)) return count;
       if (!(await target.write(SUBMIT_KEY, options.inputKind))) return count;
       options.onSubmitWritten?.();
@@ -119,7 +119,7 @@ export async function resubmitHeldAgentPrompt(
 }
 
 function isLongPrompt(prompt: string): boolean {
-  const normalized = prompt.replaceAll('\u001b', ESC_PLACEHOLDER).replace(/\r\n?/g, '\n').trim();
+  const normalized = normalizePrompt(prompt).trim();
   return normalized.length > OPENCODE_LONG_PROMPT_CHARS || normalized.split('\n').length >= OPENCODE_LONG_PROMPT_LINES;
 }
 

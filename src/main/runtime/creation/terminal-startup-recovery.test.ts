@@ -58,4 +58,14 @@ describe('finding the terminals of the last run at start-up', () => {
     expect(await recoverTerminals(recovery)).toEqual({ attached: [], restored: [] });
     expect(restores).toEqual([]);
   });
+
+  it('asks again once when the first listing went stale while it ran', async () => {
+    const { recovery, restores } = port([], [{ sessionId: `${WT}@@mine`, terminalHandle: null, cwd: null }]);
+    const listed = recovery.refreshInventory;
+    let asked = 0;
+    recovery.refreshInventory = async (deadline) => (++asked === 1 ? null : listed(deadline));
+    expect(await recoverTerminals(recovery)).toEqual({ attached: [], restored: [`${WT}@@mine`] });
+    expect(asked).toBe(2);
+    expect(restores).toEqual([[WT, `${WT}@@mine`, undefined]]);
+  });
 });

@@ -44,8 +44,13 @@ export interface TerminalRecoveryPort {
 export async function recoverTerminals(port: TerminalRecoveryPort, now = Date.now()): Promise<{ attached: string[]; restored: string[] }> {
   const attached: string[] = [];
   const restored: string[] = [];
-  const inventory = await port.refreshInventory(now + STARTUP_INVENTORY_BUDGET_MS);
-  if (!inventory) return { attached, restored };
+  const deadline = now + STARTUP_INVENTORY_BUDGET_MS;
+  // A listing that went stale while it ran (a terminal started or ended meanwhile) is asked again once.
+  const inventory = (await port.refreshInventory(deadline)) ?? (await port.refreshInventory(deadline));
+  if (!inventory) {
+    log.warn('the terminal layer gave no current listing; no terminal was recovered');
+    return { attached, restored };
+  }
   for (const ptyId of inventory.allLivePtyIds) {
     if (await port.attach(ptyId)) attached.push(ptyId);
     else log.warn(`could not attach to the live terminal ${ptyId}`);

@@ -3,6 +3,7 @@ import type { LayoutCommand } from '../layout/commands/layout-command.js';
 import type { RuntimeRpcCaller } from '../../serve/dispatcher.js';
 import { MAX_TIMER_DELAY_MS } from '../../../shared/timer-limit.js';
 import { terminalHandleSchema } from '../terminals/terminal-handle.js';
+import { MAX_READ_LINES } from '../../../shared/terminal-read-limit.js';
 import { defineMethod, type RuntimeMethodRegistry } from './method-registry.js';
 
 /** The input source of a send, from the authenticated transport: programs script, people type. */
@@ -53,12 +54,10 @@ const viewportFields = { cols: z.number().int().positive(), rows: z.number().int
 const subscribeParams = z.object({ terminal: terminalHandleSchema, ...viewportFields }).partial({ cols: true, rows: true }).strict();
 const resizeParams = z.object({ terminal: terminalHandleSchema, ...viewportFields }).strict();
 
-/** Most lines one `terminal.read` answers. */
-export const MAX_TERMINAL_READ_LINES = 2_000;
 const terminalReadParams = z.object({
   terminal: terminalHandleSchema,
   since: z.number().int().min(0).optional(),
-  lines: z.number().int().min(1).max(MAX_TERMINAL_READ_LINES).optional(),
+  lines: z.number().int().min(1).max(MAX_READ_LINES).optional(),
 });
 
 /**

@@ -11,7 +11,7 @@ import type { RuntimeTerminalGraphFields } from '../terminals/terminal-graph-lay
 import type { TerminalRunFacts } from '../terminals/terminal-run-facts.js';
 import { PublishedOutputRings, type OutputChunkMeta, type OutputCoverageRing, type TerminalSize } from './published-output-rings.js';
 import { TAIL_MAX_LINES } from './tail-lines.js';
-import { advanceTerminalTail, createTerminalTail, tailPreview, type TerminalTail } from './terminal-tail.js';
+import { advanceTerminalTail, createTerminalTail, prependTranscript, tailPreview, type TerminalTail } from './terminal-tail.js';
 
 /**
  * What the runtime keeps of every terminal's output and exit: each chunk passes once through
@@ -73,11 +73,8 @@ export function RuntimePtyOutputLayer<TBase extends LayerBase<PtyOutputBase>>(Ba
   abstract class RuntimePtyOutputLayer extends Base {
     /** PTY id to the characters of output the runtime has seen in its current run. */
     readonly ptyOutputSequences = new Map<string, number>();
-    /** PTYs whose sequence was aligned with their provider's count in this process, and the offset between the two. */
-    readonly providerSequenceInitializedPtys = new Set<string>();
+    /** PTYs whose sequence was aligned with their provider's count in this process, to the offset between the two. */
     readonly providerSequenceOffsetByPtyId = new Map<string, number>();
-    /** The provider's count at the first "continued" alignment in this process. */
-    readonly reattachedProviderSequenceByPtyId = new Map<string, number>();
     readonly ptyOutputRecords = new Map<string, PtyOutputRecord>();
     /** PTYs whose tail already starts with the screen they were attached or restored on. */
     readonly restoreSeededPtyIds = new Set<string>();
@@ -199,9 +196,9 @@ export function RuntimePtyOutputLayer<TBase extends LayerBase<PtyOutputBase>>(Ba
         // The restored screen's last line is finished: what the terminal prints next starts below it.
         const lines = [...restored, ...record.tailBuffer];
         record.tailBuffer = lines.length > TAIL_MAX_LINES ? lines.slice(lines.length - TAIL_MAX_LINES) : lines;
-        record.tailTranscriptBuffer.unshift(...restored);
+        const transcriptDropped = prependTranscript(record, restored);
         record.tailLinesTotal += restored.length;
-        record.tailTruncated ||= seeded.tailTruncated || lines.length > TAIL_MAX_LINES;
+        record.tailTruncated ||= seeded.tailTruncated || lines.length > TAIL_MAX_LINES || transcriptDropped;
         record.preview = tailPreview(record.tailBuffer, record.tailPartialLine);
       }
       const pty = this.terminalIdentity.pty(id);
@@ -232,7 +229,7 @@ export function RuntimePtyOutputLayer<TBase extends LayerBase<PtyOutputBase>>(Ba
       const base = Math.min(current, Math.floor(before));
       // Output that reached the runtime while the request was in flight.
       const arrived = current - base;
-      const aligned = this.providerSequenceInitializedPtys.has(id);
+      const aligned = this.providerSequenceOffsetByPtyId.has(id);
       const reset = provider.generation === 'reset';
       const offset = reset ? base : (this.providerSequenceOffsetByPtyId.get(id) ?? 0);
       if (reset) {
@@ -242,9 +239,6 @@ export function RuntimePtyOutputLayer<TBase extends LayerBase<PtyOutputBase>>(Ba
       }
       const next = reset || aligned ? current : offset + count + arrived;
       this.ptyOutputSequences.set(id, next);
-      if (reset) this.reattachedProviderSequenceByPtyId.delete(id);
-      else if (!aligned) this.reattachedProviderSequenceByPtyId.set(id, count);
-      this.providerSequenceInitializedPtys.add(id);
       this.providerSequenceOffsetByPtyId.set(id, offset);
       return next;
     }
@@ -576,9 +570,7 @@ export function RuntimePtyOutputLayer<TBase extends LayerBase<PtyOutputBase>>(Ba
       this.terminalCwdByPtyId.delete(ptyId);
       this.terminalFileUriHostnameByPtyId.delete(ptyId);
       this.terminalSizesByPtyId.delete(ptyId);
-      this.providerSequenceInitializedPtys.delete(ptyId);
       this.providerSequenceOffsetByPtyId.delete(ptyId);
-      this.reattachedProviderSequenceByPtyId.delete(ptyId);
     }
 
     leafExistsForPty(ptyId: string): boolean {

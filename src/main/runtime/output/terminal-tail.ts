@@ -44,20 +44,37 @@ export function tailPreview(lines: readonly string[], partialLine: string): stri
   return text.length <= PREVIEW_MAX_CHARS ? text : text.slice(0, PREVIEW_MAX_CHARS);
 }
 
-/** Appends completed lines to the transcript within its caps; answers whether it dropped lines. */
-function appendTranscript(tail: TerminalTail, added: readonly string[]): boolean {
-  if (added.length === 0) return false;
+/** Drops the transcript's oldest lines until it is within its caps; answers whether it dropped any. */
+function capTranscript(tail: TerminalTail): boolean {
   const lines = tail.tailTranscriptBuffer;
   let chars = tail.tailTranscriptChars;
-  for (const line of added) {
-    lines.push(line);
-    chars += line.length;
-  }
   let drop = 0;
   while (lines.length - drop > 1 && (lines.length - drop > TAIL_MAX_LINES || chars > TAIL_MAX_CHARS)) chars -= lines[drop++]!.length;
   if (drop > 0) lines.splice(0, drop);
   tail.tailTranscriptChars = chars;
   return drop > 0;
+}
+
+function charsOf(lines: readonly string[]): number {
+  let chars = 0;
+  for (const line of lines) chars += line.length;
+  return chars;
+}
+
+/** Appends completed lines to the transcript within its caps; answers whether it dropped lines. */
+function appendTranscript(tail: TerminalTail, added: readonly string[]): boolean {
+  if (added.length === 0) return false;
+  tail.tailTranscriptBuffer.push(...added);
+  tail.tailTranscriptChars += charsOf(added);
+  return capTranscript(tail);
+}
+
+/** Puts lines from before the transcript (a restored screen) in front of it within its caps; answers whether it dropped lines. */
+export function prependTranscript(tail: TerminalTail, earlier: readonly string[]): boolean {
+  if (earlier.length === 0) return false;
+  tail.tailTranscriptBuffer = [...earlier, ...tail.tailTranscriptBuffer];
+  tail.tailTranscriptChars += charsOf(earlier);
+  return capTranscript(tail);
 }
 
 /** Takes one raw chunk into the tail; answers the normalized text for readers that follow. */

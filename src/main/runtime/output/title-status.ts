@@ -4,6 +4,8 @@
  * title (user@host:path, a shell's name) shows no agent at all.
  */
 
+import { isShellTitle } from '../../agents/terminal-status/status-reconciliation.js';
+
 export type TitleStatus = 'working' | 'idle' | 'permission';
 
 /** Braille spinner frames (the blank pattern U+2800 excluded) and the circle quarters. */
@@ -11,7 +13,6 @@ const SPINNER_START = /^\s*[\u2801-\u28ff\u25d0-\u25d3]/;
 const APPROVAL_WORDS = /\b(permission|approval|approve)\b/i;
 const WORKING_WORDS = /^\s*(working|thinking|running)\b/i;
 const IDLE_WORDS = /\b(idle|ready|done|waiting for input)\b/i;
-const SHELL_TITLE = /^(?:[\w.-]+@[\w.-]+:.*|(?:-?(?:ba|z|fi|k|da)?sh|pwsh|powershell|cmd)(?:\.exe)?)(?:\s|$)/i;
 
 /**
  * The title of the last complete window-title sequence (ESC ] 0, 1 or 2 ";" … BEL or ESC \) of a
@@ -49,10 +50,6 @@ export function lastWindowTitleSpan(text: string): { readonly title: string; rea
     }
     at = esc;
   }
-}
-
-export function isShellTitle(title: string | null): boolean {
-  return title !== null && SHELL_TITLE.test(title.trim());
 }
 
 export function titleNamesApproval(title: string | null): boolean {

@@ -1,7 +1,7 @@
 import type { Disposable } from '../../../shared/lifetime.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import { armMailNoticeSubmitCheck } from '../../agents/prompt-delivery/held-prompt.js';
-import { AgentPromptCorrelation, type TurnStartEvidence } from '../../agents/prompt-delivery/prompt-correlation.js';
+import { AgentPromptCorrelation } from '../../agents/prompt-delivery/prompt-correlation.js';
 import type { AgentPromptRequestRecord, PromptDeliveryTarget, WaitScreen } from '../../agents/prompt-delivery/prompt-delivery.js';
 import { observeTerminalAgentPrompt, readTerminalAgentPromptAftermath, type PromptAftermath, type PromptObservationSources, type PromptRequestBinding } from '../../agents/prompt-delivery/prompt-observation.js';
 import { PromptSubmissionQueue } from '../../agents/prompt-delivery/prompt-submission-queue.js';
@@ -23,7 +23,8 @@ import { createLogger } from '../../../shared/logger.js';
 import type { LayerBase } from '../layer.js';
 import type { AgentStatusOscResult } from '../output/agent-status-osc.js';
 import type { RuntimePtyOutputLayer } from '../output/pty-output-layer.js';
-import { classifyTitleStatus, isShellTitle, lastWindowTitleSpan, lifecycleStatusOfExplicitState, type TitleStatus } from '../output/title-status.js';
+import { classifyTitleStatus, lastWindowTitleSpan, lifecycleStatusOfExplicitState, type TitleStatus } from '../output/title-status.js';
+import { isShellTitle } from '../../agents/terminal-status/status-reconciliation.js';
 import { TerminalHandleStaleError } from './terminal-handle.js';
 import type { RuntimeTerminalRegistryFields } from './terminal-registry-layer.js';
 
@@ -286,10 +287,6 @@ export function RuntimeTerminalAgentStatusLayer<TBase extends LayerBase<AgentSta
       this.lastTypedInputAtByPtyId.set(ptyId, at);
     }
 
-    clearAgentPromptCorrelationForPty(ptyId: string): void {
-      this.agentPromptCorrelation.clearForPty(ptyId);
-    }
-
     // The screen.
 
     override noteTerminalSize(id: string, cols: number, rows: number): void {
@@ -536,14 +533,6 @@ export function RuntimeTerminalAgentStatusLayer<TBase extends LayerBase<AgentSta
       this.agentPromptCorrelation.register(ptyId, { generation, requestId, baselineWorkingSequence, baselineExplicitWorkingStartedAt });
     }
 
-    forgetAgentPromptRequest(ptyId: string, generation: number, requestId: string): void {
-      this.agentPromptCorrelation.forget(ptyId, generation, requestId);
-    }
-
-    acceptAgentPromptTurnStart(ptyId: string, generation: number, requestId: string, baselineWorkingSequence: number, baselineExplicitWorkingStartedAt: number | null, evidence: TurnStartEvidence): boolean {
-      return this.agentPromptCorrelation.acceptTurnStart(ptyId, generation, requestId, baselineWorkingSequence, baselineExplicitWorkingStartedAt, evidence);
-    }
-
     /** The PTY's last explicit report when newer than the freshest explicit status, else that status. */
     readLastAgentStatusReport(handle: string, ptyId: string): { status: string; at: number } | null {
       const last = this.lastExplicitAgentStatusByPtyId.get(ptyId);
@@ -569,10 +558,6 @@ export function RuntimeTerminalAgentStatusLayer<TBase extends LayerBase<AgentSta
 
     readTerminalAgentPromptAftermath(handle: string, record: AgentPromptRequestRecord): Promise<PromptAftermath | null> {
       return readTerminalAgentPromptAftermath(this.promptObservationSources(handle), record);
-    }
-
-    serializeAgentPromptSubmission<T>(ptyId: string, generation: number, operation: () => Promise<T>): Promise<T> {
-      return this.agentPromptSubmissions.serialize(ptyId, generation, operation);
     }
 
     // The delivery target.

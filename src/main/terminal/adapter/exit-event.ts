@@ -1,9 +1,6 @@
+import { HOST_LOST_EXIT_CAUSE } from '../../../shared/pty-exit-cause.js';
 import { signalledExitCode, signalNameOf, signalNumberOf, type ExitEventPayload } from '../protocol/index.js';
 import type { DaemonExitPayload, PtyExitEvent } from './types.js';
-
-// The exit cause of a terminal whose host went away under it; the runtime reads it too.
-import { HOST_LOST_EXIT_CAUSE } from '../../../shared/pty-exit-cause.js';
-export { HOST_LOST_EXIT_CAUSE };
 
 export interface ExitEventFlags {
   readonly replacedByRestart?: boolean;

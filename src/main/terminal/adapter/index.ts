@@ -16,7 +16,7 @@ export type {
 } from './layers/01-base.js';
 export * from './errors.js';
 export * from './types.js';
-export { buildPtyExitEvent, HOST_LOST_EXIT_CAUSE } from './exit-event.js';
+export { buildPtyExitEvent } from './exit-event.js';
 export type { TerminalHistoryFactory, TerminalHistoryManagerPort, TerminalHistoryReaderPort, TerminalHistoryPorts, HistoryRecoveryFreeze, ColdRestoreState } from './history-port.js';
 export { mintDaemonSessionId, worktreeIdOfSessionId } from '../../../shared/daemon-session-id.js';
 export * from './identity/index.js';

@@ -15,7 +15,7 @@ export interface EmulatorRowInternals {
 }
 
 /** Words per cell in the emulator library's row layout: content, foreground, background. */
-const CELL_WORDS = 3;
+export const CELL_WORDS = 3;
 /** Content word of a blank cell (no character, width 1); stored as 0 so that blank cells cost one byte. */
 const BLANK_CONTENT = 1 << 22;
 const FLAG_WRAPPED = 1;

@@ -32,7 +32,7 @@ const MAX_TRACKED_LINKS = 10_000;
 /** Marker the serialiser writes before the alternate screen's content. */
 const ALTERNATE_SCREEN_MARKER = '\u001b[?1049h\u001b[H';
 /** Scrollback rows that stay in the emulator; older ones move to the compact store. */
-export const DEFAULT_RECENT_SCROLLBACK_ROWS = 0;
+const DEFAULT_RECENT_SCROLLBACK_ROWS = 0;
 /** Rows beyond the recent ones at which they move while output goes on, in one batch. */
 const COMPACT_BATCH_ROWS = 64;
 /** Quiet time after output before the remaining old rows move. */

@@ -1,4 +1,4 @@
-import type { EmulatorRowInternals } from './compact-scrollback.js';
+import { CELL_WORDS, type EmulatorRowInternals } from './compact-scrollback.js';
 
 /**
  * The text that replays rows of an emulator buffer: characters, SGR changes between them, erased
@@ -24,7 +24,6 @@ export interface CellAttributes {
   extended: { readonly underlineStyle: number } | undefined;
 }
 
-const CELL_WORDS = 3;
 const CODEPOINT_MASK = 0x1fffff;
 const IS_COMBINED = 0x200000;
 const WIDTH_SHIFT = 22;

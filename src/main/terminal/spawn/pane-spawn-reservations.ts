@@ -15,8 +15,6 @@ export interface PaneSpawnOutcomeLike {
 }
 
 export interface PaneSpawnReservation<R = unknown> {
-  /** The reservation key it is held under; settling it releases the key. */
-  readonly key: string;
   readonly promise: Promise<R>;
   resolve(result: R): void;
   reject(error: unknown): void;
@@ -78,7 +76,6 @@ export function createPaneSpawnReservation<R = unknown>(key: string): PaneSpawnR
     if (reservations.get(key) === reservation) reservations.delete(key);
   };
   const reservation: PaneSpawnReservation<R> = {
-    key,
     promise,
     settled: false,
     resolve: (result) => {

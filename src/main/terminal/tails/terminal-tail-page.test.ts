@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { clampLineLimit, limitScreenTail, limitTailCharacters, MAX_READ_LINES, readTerminalTailPage, tailLooksBlank, type TailSource } from './terminal-tail-page.js';
+import { MAX_READ_LINES } from '../../../shared/terminal-read-limit.js';
+import { clampLineLimit, limitScreenTail, limitTailCharacters, readTerminalTailPage, tailLooksBlank, type TailSource } from './terminal-tail-page.js';
 
 const source = (extra: Partial<TailSource> = {}): TailSource => ({
   handle: 'term_a',

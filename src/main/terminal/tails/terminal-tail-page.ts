@@ -4,8 +4,8 @@
  * gives the last lines within a line count and a character limit.
  */
 
-/** Most lines one read returns. */
-export const MAX_READ_LINES = 2000;
+import { MAX_READ_LINES } from '../../../shared/terminal-read-limit.js';
+
 /** Most characters (UTF-16 code units) one tail returns. */
 export const TAIL_CHARACTER_LIMIT = 64_000;
 export const DEFAULT_TAIL_LINES = 120;
