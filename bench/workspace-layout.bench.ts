@@ -1,4 +1,4 @@
-import { deterministicIdMinter, layoutToWorkspaceSession, loadWorkspaceLayout } from '../src/main/runtime/layout/index.js';
+import { deterministicIdMinter, layoutToWorkspaceSession, loadWorkspaceLayout } from '../src/main/layout/index.js';
 import type { Benchmark, BenchmarkResult } from './benchmark.js';
 
 /**

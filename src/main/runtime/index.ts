@@ -5,7 +5,7 @@ export { LOCAL_EXECUTION_HOST_ID } from './runtime-store.js';
 export { RuntimeUnavailableError, RuntimeOperationNotImplementedError, RuntimeCodeError } from '../../shared/runtime-errors.js';
 export type { RuntimeStatus, RuntimeDegradation } from './status/runtime-status.js';
 export type { GraphStatus } from './core/state-layer.js';
-export type { PtyController, PtyWriteSettlement } from './terminals/pty-controller.js';
+export type { PtyController, PtyWriteSettlement } from '../terminal/pty-controller.js';
 export type { RuntimeStats } from './drivers/drivers-layer.js';
 export type { RuntimeNotifier } from './collaborators/collaborators-layer.js';
 export { RuntimeMethodDispatcher, inProcessContext, METHOD_NOT_FOUND_CODE, type RuntimeMethodDispatchContext } from './dispatch/runtime-method-dispatcher.js';

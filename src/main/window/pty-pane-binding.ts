@@ -1,4 +1,4 @@
-import { parsePaneKey } from '../runtime/layout/stable-pane-ids.js';
+import { parsePaneKey } from '../../shared/panes/stable-pane-ids.js';
 
 /**
  * The two-way map between PTY ids and the pane keys ("tabId:leafId") their terminals show in. Each

@@ -24,7 +24,7 @@ import { ClientSessionTabSelections } from '../session-tabs/client-session-tab-s
 import { MobileSessionTabsByWorktree, type MobileSessionTabsSnapshot } from '../session-tabs/mobile-session-tabs-by-worktree.js';
 import { MobileSessionTabsAgentStatusHeartbeat } from '../session-tabs/mobile-session-tabs-heartbeat.js';
 import { IntentionalPtyStops } from '../terminals/intentional-pty-stops.js';
-import { PROVIDER_CANNOT_SETTLE, type PtyController, type PtyWriteSettlement } from '../terminals/pty-controller.js';
+import { PROVIDER_CANNOT_SETTLE, type PtyController, type PtyWriteSettlement } from '../../terminal/pty-controller.js';
 import { TerminalRunFacts } from '../terminals/terminal-run-facts.js';
 import { TerminalWaiters, type TerminalWaiter } from '../terminals/terminal-waiters.js';
 import type { HandleReplacementFence } from '../terminals/terminal-handle.js';

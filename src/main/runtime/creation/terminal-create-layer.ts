@@ -3,7 +3,7 @@ import { UlvoError } from '../../../shared/errors.js';
 import { createLogger } from '../../../shared/logger.js';
 import { RuntimeCodeError, RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
 import type { LayerBase } from '../layer.js';
-import { paneKeyOf } from '../layout/stable-pane-ids.js';
+import { paneKeyOf } from '../../../shared/panes/stable-pane-ids.js';
 import { redactLaunchConfig } from '../terminals/launch-secrets.js';
 import { isTerminalHandle, mintLaunchToken } from '../terminals/terminal-handle.js';
 import type { PtyRecord } from '../terminals/terminal-identity-graph.js';

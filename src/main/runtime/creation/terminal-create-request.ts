@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { isStableLeafId, isValidTabId } from '../layout/stable-pane-ids.js';
+import { isStableLeafId, isValidTabId } from '../../../shared/panes/stable-pane-ids.js';
 
 /** A terminal's size when nothing else gives one. */
 export const DEFAULT_TERMINAL_COLS = 120;

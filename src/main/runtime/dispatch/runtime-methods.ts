@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { LayoutCommand } from '../layout/commands/layout-command.js';
+import type { LayoutCommand } from '../../layout/commands/layout-command.js';
 import type { RuntimeRpcCaller } from '../../serve/dispatcher.js';
 import { MAX_TIMER_DELAY_MS } from '../../../shared/timer-limit.js';
 import { terminalHandleSchema } from '../terminals/terminal-handle.js';

@@ -1,16 +1,16 @@
 import type { RuntimeConstructionFields } from '../construction/construction-layer.js';
 import type { LayerBase } from '../layer.js';
 import { WorkspaceSessions, type WorkspaceSessionsStore } from '../../workspaces/workspace-sessions.js';
-import type { LayoutCommand } from './commands/layout-command.js';
-import type { LayoutCommandOptions, LayoutCommandValue } from './persistence/layout-command-persistence.js';
-import { routeLayoutCommand, type LayoutCommandStore } from './persistence/layout-command-routing.js';
+import type { LayoutCommand } from '../../layout/commands/layout-command.js';
+import type { LayoutCommandOptions, LayoutCommandValue } from '../../persistence/profile-state/domains/layout/layout-command-persistence.js';
+import { routeLayoutCommand, type LayoutCommandStore } from '../../persistence/profile-state/domains/layout/layout-command-routing.js';
 import { createLogger } from '../../../shared/logger.js';
 import type { DurableMutation } from '../../persistence/profile-state/save/durable-mutation.js';
 import type { StoreRuntime } from '../../persistence/profile-state/store/store-runtime.js';
-import { guardedSessionWrite, type LayoutSessionsDomain } from './persistence/session-writes.js';
-import { withTopologyTrace } from './persistence/topology-trace.js';
-import { tabHolderSnapshot, takeTabRetirementProof, terminalCloseMutation, type TerminalCloseOptions, type TerminalCloseTarget } from './persistence/terminal-close-persistence.js';
-import { WorkspaceLayoutStream, type LayoutStreamStore, type WorkspaceLayoutListener, type WorkspaceLayoutSnapshot } from './stream/workspace-layout-stream.js';
+import { guardedSessionWrite, type LayoutSessionsDomain } from '../../persistence/profile-state/domains/layout/session-writes.js';
+import { withTopologyTrace } from '../../persistence/profile-state/domains/layout/topology-trace.js';
+import { tabHolderSnapshot, takeTabRetirementProof, terminalCloseMutation, type TerminalCloseOptions, type TerminalCloseTarget } from '../../persistence/profile-state/domains/layout/terminal-close-persistence.js';
+import { WorkspaceLayoutStream, type LayoutStreamStore, type WorkspaceLayoutListener, type WorkspaceLayoutSnapshot } from '../../layout/stream/workspace-layout-stream.js';
 
 /** A layout command's answer with the layout stream's sequence number at which it is visible. */
 export type AppliedLayoutCommand = LayoutCommandValue & { readonly frameSeq: number };

@@ -1,6 +1,6 @@
 import type { LayerBase } from '../layer.js';
 import type { RuntimeConstructionFields } from '../construction/construction-layer.js';
-import type { PtyController } from './pty-controller.js';
+import type { PtyController } from '../../terminal/pty-controller.js';
 import { PtyRegistrationClaims, type PtyRegistrationClaim } from './pty-registration-claims.js';
 
 /** A spawn's claim on a worktree: its id and the connection of its host (null for this machine). */

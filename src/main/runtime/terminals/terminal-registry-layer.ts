@@ -1,6 +1,6 @@
 import { isKnownAgentId } from '../../agents/catalog/index.js';
 import { worktreeIdOfSessionId } from '../../../shared/daemon-session-id.js';
-import { paneKeyOf, parsePaneKey } from '../layout/stable-pane-ids.js';
+import { paneKeyOf, parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
 import path from 'node:path';
 import type { PtyExitObservation } from '../core/root-layer.js';
 import type { LayerBase } from '../layer.js';

@@ -1,4 +1,4 @@
-import type { PtyController } from '../../runtime/terminals/pty-controller.js';
+import type { PtyController } from '../pty-controller.js';
 
 /**
  * What the terminal layer uses of the runtime: output and exits go in, the runtime's output

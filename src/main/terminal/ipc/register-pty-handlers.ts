@@ -4,7 +4,7 @@ import { DEFAULT_SENDER_POLICY, type IpcInvokeHandler, type IpcListener, type Se
 import { lazySchema } from '../../../shared/lazy-schema.js';
 import { createLogger } from '../../../shared/logger.js';
 import type { Disposable, Lifetime } from '../../../shared/lifetime.js';
-import { PROVIDER_CANNOT_SETTLE, type PtyController } from '../../runtime/terminals/pty-controller.js';
+import { PROVIDER_CANNOT_SETTLE, type PtyController } from '../pty-controller.js';
 import { handleAckData, handleDeliveryResyncResponse, handleRendererDeliveryReport, handleRendererDispatcherReady } from '../delivery/acknowledgements.js';
 import { deliveryBreadcrumbs } from '../delivery/breadcrumbs.js';
 import { createPtyDeliveryContext, mainWindowAlive, type PtyDeliveryContext, type PtyDeliverySettings, type PtyLayerOptions } from '../delivery/delivery-context.js';

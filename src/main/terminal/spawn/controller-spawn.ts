@@ -1,5 +1,5 @@
 import { mintDaemonSessionId } from '../../../shared/daemon-session-id.js';
-import { isStableLeafId, isValidTabId, MAX_PANE_TAB_ID_CHARS, paneKeyOf } from '../../runtime/layout/stable-pane-ids.js';
+import { isStableLeafId, isValidTabId, MAX_PANE_TAB_ID_CHARS, paneKeyOf } from '../../../shared/panes/stable-pane-ids.js';
 import { SpawnRefusalError, AGENT_SESSION_EXITED_DURING_START } from './pane-errors.js';
 import type { ExpectedSourceBinding, PanePlacement } from './pane-binding-refusal.js';
 import { PANE_KEY_ENV, setPaneIdentityEnv, TERMINAL_HANDLE_ENV } from './pane-identity-env.js';

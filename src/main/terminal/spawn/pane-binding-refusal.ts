@@ -1,4 +1,4 @@
-import { isStableLeafId, splitTreeHasLeaf } from '../../runtime/layout/stable-pane-ids.js';
+import { isStableLeafId, splitTreeHasLeaf } from '../../../shared/panes/stable-pane-ids.js';
 
 /**
  * The refusal rules of a pane binding write, shared by the Store's `persistPtyBinding` (run with

@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { isOpaquePaneKey } from '../../agents/hooks/agent-hook-server.js';
-import { isRemintedPaneKey, parseLegacyPaneKey } from '../../runtime/layout/pane-keys.js';
-import { isStableLeafId, isValidTabId, MAX_PANE_TAB_ID_CHARS, paneKeyOf, parsePaneKey } from '../../runtime/layout/stable-pane-ids.js';
+import { isRemintedPaneKey, parseLegacyPaneKey } from '../../../shared/panes/pane-keys.js';
+import { isStableLeafId, isValidTabId, MAX_PANE_TAB_ID_CHARS, paneKeyOf, parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
 import { buildSpawnEnvDeletions } from './agent-env.js';
 import { prepareHostEnvStep, type TerminalEnvSpawnState } from './host-env.js';
 import { SpawnRefusalError } from './pane-errors.js';

@@ -1,5 +1,5 @@
 import { mergeThreeWay } from '../../../shared/merge-three-way.js';
-import { paneKeyOf, parsePaneKey } from '../../runtime/layout/stable-pane-ids.js';
+import { paneKeyOf, parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
 import {
   boundPtyIdOf,
   findWorktreeTab,

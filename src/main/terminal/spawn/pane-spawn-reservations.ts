@@ -1,4 +1,4 @@
-import { MAX_PANE_TAB_ID_CHARS, paneKeyOf } from '../../runtime/layout/stable-pane-ids.js';
+import { MAX_PANE_TAB_ID_CHARS, paneKeyOf } from '../../../shared/panes/stable-pane-ids.js';
 
 /**
  * Pane spawn reservations and stable-pane create claims: two process-wide registries under one key

@@ -1,5 +1,5 @@
 import { isKnownAgentId } from '../../agents/catalog/index.js';
-import { MAX_PANE_TAB_ID_CHARS } from '../../runtime/layout/stable-pane-ids.js';
+import { MAX_PANE_TAB_ID_CHARS } from '../../../shared/panes/stable-pane-ids.js';
 import type { ProviderSpawnOptions } from './spawn-types.js';
 import type { ShellKind } from '../../../shared/shell-words.js';
 

@@ -1,6 +1,6 @@
 import type { IpcEvent } from '../../../platform/shell/index.js';
 import { createLogger } from '../../../shared/logger.js';
-import { isStableLeafId, paneKeyOf } from '../../runtime/layout/stable-pane-ids.js';
+import { isStableLeafId, paneKeyOf } from '../../../shared/panes/stable-pane-ids.js';
 import { createControllerSpawnState, prepareControllerSpawnOptions, prepareControllerSpawnProvider, preparedSpawnFacts, type ControllerSpawnRequest, type ControllerSpawnState } from './controller-spawn.js';
 import { AGENT_SESSION_EXITED_DURING_START, PANE_OWNER_CHANGED, SpawnRefusalError } from './pane-errors.js';
 import { resolvePaneOwner } from './pane-ownership.js';

@@ -1,7 +1,7 @@
 import { createLogger } from '../../../shared/logger.js';
 import type { Disposable } from '../../../shared/lifetime.js';
 import { RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
-import type { PtyController } from '../../runtime/terminals/pty-controller.js';
+import type { PtyController } from '../pty-controller.js';
 import type { WriteSettlement } from '../protocol/index.js';
 import type { PtySpawnResult } from '../adapter/types.js';
 import { claimStablePaneCreate } from './pane-spawn-reservations.js';

@@ -1,6 +1,6 @@
 import { createLogger } from '../../../shared/logger.js';
 import { RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
-import { parsePaneKey } from '../../runtime/layout/stable-pane-ids.js';
+import { parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
 import { AGENT_SESSION_EXITED_DURING_START, hasRefusalMessage, TerminalPaneOwnerChangedError, type SpawnRefusalError } from './pane-errors.js';
 import { persistPaneBindingUnlessTaken, type AbsentOwner, type PaneBindingStore } from './pane-ownership.js';
 import type { ExpectedSourceBinding, PaneBindingRequest } from './pane-binding-refusal.js';

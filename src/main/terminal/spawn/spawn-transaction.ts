@@ -1,6 +1,6 @@
 import { createLogger } from '../../../shared/logger.js';
 import { isDaemonSessionNotFoundError } from '../protocol/index.js';
-import { parsePaneKey } from '../../runtime/layout/stable-pane-ids.js';
+import { parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
 import { acquirePaneSpawnReservation, buildPaneSpawnReservationKey, heldStablePaneCreateClaim, paneKeyOfRequest, paneSpawnReservationKeyOf, rejectPaneSpawnReservation } from './pane-spawn-reservations.js';
 import { retirePaneBinding, type RetiredPane } from './pane-ownership.js';
 import { spawnOnProvider } from './provider-spawn.js';

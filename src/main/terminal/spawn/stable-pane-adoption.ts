@@ -1,4 +1,4 @@
-import { paneKeyOf } from '../../runtime/layout/stable-pane-ids.js';
+import { paneKeyOf } from '../../../shared/panes/stable-pane-ids.js';
 import { assertPaneStillSaved, resolvePaneOwner } from './pane-ownership.js';
 import { CLIENT_DISCONNECTED, PANE_OWNER_CHANGED, SpawnRefusalError } from './pane-errors.js';
 import {

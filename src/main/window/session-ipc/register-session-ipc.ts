@@ -1,7 +1,7 @@
 import type { IpcEvent, ShellIpc } from '../../../platform/shell/index.js';
 import { UlvoError } from '../../../shared/errors.js';
 import { wslMoveWindowWriteHold } from '../../migration/index.js';
-import { sessionValuesEqual } from '../../runtime/layout/persistence/session-write-merge.js';
+import { sessionValuesEqual } from '../../persistence/profile-state/domains/layout/session-write-merge.js';
 import { parseExecutionHostId } from '../../workspaces/execution-host.js';
 import { sessionHostOfExecutionHost } from '../../workspaces/workspace-sessions.js';
 import {

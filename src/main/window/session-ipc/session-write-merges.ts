@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { lazySchema } from '../../../shared/lazy-schema.js';
-import { isRestorableSleepRecord } from '../../runtime/layout/index.js';
-import { sessionValuesEqual } from '../../runtime/layout/persistence/session-write-merge.js';
+import { isRestorableSleepRecord } from '../../layout/index.js';
+import { sessionValuesEqual } from '../../persistence/profile-state/domains/layout/session-write-merge.js';
 import { parseExecutionHostId } from '../../workspaces/execution-host.js';
 
 /**

@@ -1,4 +1,4 @@
-import { parseWorkspaceKey, workspaceKeyForWorktree } from '../../../runtime/layout/index.js';
+import { parseWorkspaceKey, workspaceKeyForWorktree } from '../../../layout/index.js';
 import type { SaveSchedulingOperations } from '../save/save-scheduling.js';
 import type { WorkspaceLineageRecord, WorktreeReference } from '../state/domain-records.js';
 import { isPlainRecord } from '../state/profile-state.js';

@@ -1,4 +1,4 @@
-import { isWorkspaceKey, parseWorkspaceKey, workspaceKeyForWorktree } from '../../../runtime/layout/index.js';
+import { isWorkspaceKey, parseWorkspaceKey, workspaceKeyForWorktree } from '../../../layout/index.js';
 import { isPlainRecord, type JsonRecord } from '../state/profile-state.js';
 import type { WorkspaceLineageRecord, WorktreeLineageRecord } from '../state/domain-records.js';
 

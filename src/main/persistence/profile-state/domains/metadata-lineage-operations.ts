@@ -1,5 +1,5 @@
 import { createLogger } from '../../../../shared/logger.js';
-import { hostOwnSessionKey, sessionKeysRelevantToHost, workspaceKeyForWorktree } from '../../../runtime/layout/index.js';
+import { hostOwnSessionKey, sessionKeysRelevantToHost, workspaceKeyForWorktree } from '../../../layout/index.js';
 import { hostIdOfMetadataRow, normalizeExecutionHostId } from '../../../workspaces/execution-host.js';
 import { worktreeMetadataPruneGate } from '../../../workspaces/worktree-metadata-prune-gate.js';
 import { metadataRemovalStaysInOwnSession } from '../../../workspaces/worktree-removal-ownership.js';

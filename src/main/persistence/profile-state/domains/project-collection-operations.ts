@@ -1,5 +1,5 @@
 import { isDeepStrictEqual } from 'node:util';
-import { workspaceKeyForFolder } from '../../../runtime/layout/index.js';
+import { workspaceKeyForFolder } from '../../../layout/index.js';
 import { executionHostIdOfRepo } from '../../../workspaces/execution-host.js';
 import { nextOrderInGroup, type ProjectGroupRecord } from '../../../workspaces/project-group-rules.js';
 import { wslMoveScopeGuard, type WslMoveScopeEntry } from '../../../workspaces/wsl-move-scope-guard.js';

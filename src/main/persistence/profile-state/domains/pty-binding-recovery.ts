@@ -1,4 +1,4 @@
-import { isStableLeafId, relayPtyIdForSshLeaseComparison, relayPtyIdForSshLeaseStorage } from '../../../runtime/layout/index.js';
+import { isStableLeafId, relayPtyIdForSshLeaseComparison, relayPtyIdForSshLeaseStorage } from '../../../layout/index.js';
 import { repoIdOfWorktreeId } from '../../../workspaces/worktree-ids.js';
 import { isPlainRecord } from '../state/profile-state.js';
 import type { StoreRuntime } from '../store/store-runtime.js';

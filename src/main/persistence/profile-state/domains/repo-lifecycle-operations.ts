@@ -1,6 +1,6 @@
 import { createLogger } from '../../../../shared/logger.js';
 import { unqualifiedWorktreeId } from '../../../../shared/worktree-key.js';
-import { dropRepoFromSession } from '../../../runtime/layout/index.js';
+import { dropRepoFromSession } from '../../../layout/index.js';
 import { executionHostIdOfRepo, isRuntimeHostId } from '../../../workspaces/execution-host.js';
 import { localWorktreeScanGenerations } from '../../../workspaces/local-worktree-scan-generation.js';
 import { repoDisposers } from '../../../workspaces/repo-disposers.js';

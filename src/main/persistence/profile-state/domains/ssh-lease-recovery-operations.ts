@@ -1,4 +1,4 @@
-import { sessionKeysRelevantToHost } from '../../../runtime/layout/index.js';
+import { sessionKeysRelevantToHost } from '../../../layout/index.js';
 import { worktreeMetadataPruneGate } from '../../../workspaces/worktree-metadata-prune-gate.js';
 import type { WriteFlushBarrierOperations } from '../save/flush-barriers.js';
 import type { SaveSchedulingOperations } from '../save/save-scheduling.js';

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { hostQualifiedWorktreeKey, splitHostQualifiedWorktreeKey } from '../../../../shared/worktree-key.js';
 import { nextSshTargetGeneration, normalizeStoredGeneration } from '../../../automations/index.js';
-import { reformRelayPtyId } from '../../../runtime/layout/index.js';
+import { reformRelayPtyId } from '../../../layout/index.js';
 import { parseExecutionHostId } from '../../../workspaces/execution-host.js';
 import { sshConnectionGenerations } from '../../../workspaces/ssh-connection-generations.js';
 import { retiredNameNamespaceForHost, retiredNameNamespaceForSshTarget, retiredNameNamespaceForTombstone } from '../../../workspaces/worktree-name-retirement.js';

@@ -1,5 +1,5 @@
 import { UlvoError } from '../../../../shared/errors.js';
-import { createEmptyWorkspaceSession, projectHostSessionsForSave, pruneWorktreeIdsFromSession } from '../../../runtime/layout/index.js';
+import { createEmptyWorkspaceSession, projectHostSessionsForSave, pruneWorktreeIdsFromSession } from '../../../layout/index.js';
 import { repoIdOfWorktreeId } from '../../../workspaces/worktree-ids.js';
 import type { SaveSchedulingOperations } from '../save/save-scheduling.js';
 import type { WorkspaceSessionRecord } from '../state/profile-state.js';

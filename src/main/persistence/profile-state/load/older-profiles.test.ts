@@ -5,7 +5,7 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createProfileStateFolder, seedProfileDatabase, type ProfileStateFolder } from '../../../../../test/support/profile-state-store.js';
-import { isStableLeafId } from '../../../runtime/layout/index.js';
+import { isStableLeafId } from '../../../layout/index.js';
 import { SETTINGS_MIGRATION_FLAGS } from './settings-record.js';
 import { UI_MIGRATION_MARKERS } from './ui-record.js';
 

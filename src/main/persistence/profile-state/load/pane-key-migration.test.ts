@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { wslMoveScopeGuard } from '../../../workspaces/wsl-move-scope-guard.js';
-import { isStableLeafId } from '../../../runtime/layout/index.js';
+import { isStableLeafId } from '../../../layout/index.js';
 import { ensureTerminalLayoutRoots, migrateWorkspaceSessionPaneKeys, readLegacyPaneKeyAliasEntries, rekeyPaneKeyedValues } from './pane-key-migration.js';
 
 const [A, B, C, X, Y] = ['a', 'b', 'c', 'd', 'e'].map((digit) => `1eaf0000-0000-4000-8000-00000000000${digit}`) as [string, string, string, string, string];

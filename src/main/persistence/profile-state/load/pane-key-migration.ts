@@ -11,7 +11,7 @@ import {
   parseLegacyPaneKey,
   parseStablePaneKey,
   renamedPaneKey,
-} from '../../../runtime/layout/index.js';
+} from '../../../layout/index.js';
 import { wslMoveScopeGuard } from '../../../workspaces/wsl-move-scope-guard.js';
 import { isPlainRecord, type JsonRecord } from '../state/profile-state.js';
 import { getPaneKeyRegistries, type PaneKeyRegistries, type UnboundPaneAlias } from '../store/pane-key-registries.js';

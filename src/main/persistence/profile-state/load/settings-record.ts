@@ -2,7 +2,7 @@ import { homedir } from 'node:os';
 import { resolveNativeChatPermissionMode, usesPermissionModel, agentArgsNeedMigration, normalizeAgentDefaultArgsMap } from '../../../agents/launch/index.js';
 import { isWslDistroMissing, normalizeWslDistro } from '../../../migration/index.js';
 import { migratePluginSystemDefault } from '../../../plugins/plugin-system-default.js';
-import { normalizeFloatingCwd, normalizeTrustedFloatingCwds, resolveFloatingTerminalCwd } from '../../../runtime/layout/index.js';
+import { normalizeFloatingCwd, normalizeTrustedFloatingCwds, resolveFloatingTerminalCwd } from '../../../layout/index.js';
 import { successorSpeechModel } from '../../../usage/speech-models.js';
 import { migrateExternalWorktreeVisibility } from '../../../workspaces/external-worktree-visibility.js';
 import { stripRetiredSettings } from '../adaptation/retired-settings.js';

@@ -1,4 +1,4 @@
-import { projectHostSessionsForSave } from '../../../runtime/layout/index.js';
+import { projectHostSessionsForSave } from '../../../layout/index.js';
 import { stripRetiredSettings } from '../adaptation/retired-settings.js';
 import { normalizeWorktreeMetaMapForSave } from '../domains/worktree-meta-records.js';
 import type { RetentionUpdate } from '../secrets/index.js';

@@ -1,4 +1,4 @@
-import { createEmptyWorkspaceSession } from '../../../runtime/layout/index.js';
+import { createEmptyWorkspaceSession } from '../../../layout/index.js';
 import type { ProfileState } from './profile-state.js';
 import { createDefaultSettings, UI_DEFAULTS } from './preference-defaults.js';
 

@@ -1,5 +1,5 @@
 import { ZavevCatalogImportPersistence, ZavevMigrationBlobInstallPersistence, ZavevSourceExportPersistence } from '../../../migration/index.js';
-import { LayoutCommandPersistence, PtyBindingPersistenceOperations } from '../../../runtime/layout/index.js';
+import { LayoutCommandPersistence, PtyBindingPersistenceOperations } from '../domains/layout-store-domains.js';
 import { ProfileCohortMigrations } from '../adaptation/profile-cohort-migrations.js';
 import { ProfileStateAdaptation } from '../adaptation/profile-state-adaptation.js';
 import { AutomationPersistence } from '../domains/automation-persistence.js';

@@ -9,7 +9,7 @@ import {
   normalizeLinkedWorkItem,
   sourceContextFitsLinkedTask,
   workspaceKeyForFolder,
-} from '../../../../runtime/layout/index.js';
+} from '../../../../layout/index.js';
 import type { ProjectGroupRecord } from '../../../../workspaces/project-group-rules.js';
 import type { FolderWorkspaceRecord } from '../../state/domain-records.js';
 import { isPlainRecord, type ProfileState } from '../../state/profile-state.js';

@@ -6,7 +6,7 @@ import {
   WORKTREE_ENTRY_SESSION_MAPS,
   worktreeIdOfEntry,
   worktreeIdsOfWorkspaceKey,
-} from '../../../../runtime/layout/index.js';
+} from '../../../../layout/index.js';
 import { hostIdOfMetadataRow, isRuntimeHostId } from '../../../../workspaces/execution-host.js';
 import { repoIdOfWorktreeId } from '../../../../workspaces/worktree-ids.js';
 import { isPlainRecord, type JsonRecord, type ProfileState } from '../../state/profile-state.js';

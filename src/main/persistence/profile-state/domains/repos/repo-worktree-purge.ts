@@ -1,5 +1,5 @@
 import { LOCAL_HOST_ID, splitHostQualifiedWorktreeKey } from '../../../../../shared/worktree-key.js';
-import { pruneWorktreeIdsFromSession, WORKTREE_ENTRY_SESSION_MAPS, worktreeIdOfEntry, workspaceKeyForWorktree } from '../../../../runtime/layout/index.js';
+import { pruneWorktreeIdsFromSession, WORKTREE_ENTRY_SESSION_MAPS, worktreeIdOfEntry, workspaceKeyForWorktree } from '../../../../layout/index.js';
 import { hostIdOfMetadataRow } from '../../../../workspaces/execution-host.js';
 import { worktreeBelongsToRepo } from '../../../../workspaces/worktree-ids.js';
 import { isPlainRecord, type JsonRecord, type ProfileState } from '../../state/profile-state.js';

@@ -1,5 +1,5 @@
 import { HOST_QUALIFIER_SEPARATOR, splitHostQualifiedWorktreeKey } from '../../../../../shared/worktree-key.js';
-import { WORKSPACE_KEYED_SESSION_MAPS, WORKTREE_ENTRY_SESSION_MAPS, workspaceKeyForWorktree } from '../../../../runtime/layout/index.js';
+import { WORKSPACE_KEYED_SESSION_MAPS, WORKTREE_ENTRY_SESSION_MAPS, workspaceKeyForWorktree } from '../../../../layout/index.js';
 import { isPlainRecord, type JsonRecord, type ProfileState } from '../../state/profile-state.js';
 import { hostSessionKeys, LOCAL_SESSION_KEY, readSession, writeSession } from '../session-state-access.js';
 import { withPriorId } from './per-host-metadata.js';

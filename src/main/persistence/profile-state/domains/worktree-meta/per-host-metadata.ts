@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { hostQualifiedWorktreeKey, LOCAL_HOST_ID, splitHostQualifiedWorktreeKey } from '../../../../../shared/worktree-key.js';
-import { WORKSPACE_KEYED_SESSION_MAPS, WORKTREE_ENTRY_SESSION_MAPS, worktreeIdOfEntry } from '../../../../runtime/layout/index.js';
+import { WORKSPACE_KEYED_SESSION_MAPS, WORKTREE_ENTRY_SESSION_MAPS, worktreeIdOfEntry } from '../../../../layout/index.js';
 import { executionHostIdOfRepo, hostIdOfMetadataRow, normalizeExecutionHostId, sshTargetIdOfRepo } from '../../../../workspaces/execution-host.js';
 import { FOLDER_PROJECT_WORKSPACE_MARKER, worktreeBelongsToRepo } from '../../../../workspaces/worktree-ids.js';
 import { isPlainRecord, type JsonRecord, type ProfileState, type RepoRecord } from '../../state/profile-state.js';

@@ -1,0 +1,668 @@
+import type { WorkspaceSession } from '../workspace-session.js';
+import { restrictGroupLayout } from './group-layout.js';
+import {
+  type ClosedTabTombstone,
+  type GroupLayout,
+  type LayoutLegacy,
+  type LayoutRecords,
+  type LayoutTab,
+  type LeafRecord,
+  type PaneTree,
+  type TabGroup,
+  type WorkspaceLayout,
+  type WorkspaceRecord,
+} from './layout-records.js';
+import { normalizeLayoutChange } from './layout-normalize.js';
+import {
+  BROWSER_TAB_LAYOUT_FIELDS,
+  DESKTOP_VIEW_PASS_THROUGH,
+  editorDraftKey,
+  FACTS_PASS_THROUGH,
+  isDraftField,
+  LAYOUT_SESSION_FIELDS,
+  type CarriedSessionData,
+  type DesktopView,
+  type LayoutFacts,
+  type LoadedWorkspaceLayout,
+} from './loaded-layout.js';
+import { isPlainRecord, setOwn } from './own-keys.js';
+import { NO_SHARED_PTYS, type SharedPtyAllowance } from '../../../shared/panes/pane-identity.js';
+import { paneLeafIds } from './pane-tree.js';
+import { isSleepingRecord } from './sleeping-agent-records.js';
+import { stableLayoutId, type LayoutIdMinters } from './stable-layout-id.js';
+import { classifyTerminalRow, terminalRowClaims, type TerminalRowLike } from './terminal-row-subsumption.js';
+import { applyTerminalSurfaceTombstones } from './terminal-surface-tombstones.js';
+import { tabsInDisplayOrder } from './workspace-record-ops.js';
+
+/**
+ * Loading a saved `WorkspaceSession` into the host-keyed layout model. The load is a pure function
+ * of the session: it reads a deep copy, never refuses the content it is given, repairs what
+ * contradicts the rest and carries what it cannot place, so that folding writes it back as it was.
+ */
+
+type Rec = Record<string, unknown>;
+
+export interface LoadOptions {
+  /** Pairs (subsumed row id, canonical tab id) known from an earlier load of other keys. */
+  readonly canonicalTabIds?: ReadonlyMap<string, string> | Readonly<Record<string, string>>;
+  /** Whether a PTY may stand on several leaves at once (the terminal registry's rule). */
+  readonly sharedPtyAllowance?: SharedPtyAllowance;
+}
+
+export interface LoadReport {
+  readonly loaded: LoadedWorkspaceLayout;
+  /** Per workspace key, the pairs (subsumed row id, canonical tab id) found while loading it. */
+  readonly subsumedByKey: Map<string, Array<readonly [string, string]>>;
+}
+
+const TAB_OPTIONAL_FROM_ROW = ['aiVaultTitle', 'quickCommandLabel', 'isPinned', 'viewMode'] as const;
+const TERMINAL_FIELDS = ['defaultTitle', 'shellOverride', 'forceHostRuntime', 'startupCwd', 'launchAgent'] as const;
+
+function rec(value: unknown): Rec | undefined {
+  return isPlainRecord(value) ? value : undefined;
+}
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+function own(map: Rec | undefined, key: string): unknown {
+  return map !== undefined && Object.hasOwn(map, key) ? map[key] : undefined;
+}
+function list(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+function isSet(value: unknown): boolean {
+  return value !== undefined;
+}
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+function nested(map: Record<string, any>, key: string): Record<string, any> {
+  let inner = own(map, key) as Rec | undefined;
+  if (!inner) {
+    inner = {};
+    setOwn(map, key, inner);
+  }
+  return inner;
+}
+
+/** The workspace keys of a session in load order, each once. */
+export function sessionWorkspaceKeys(session: Readonly<Rec>): string[] {
+  const keys: string[] = [];
+  const seen = new Set<string>();
+  for (const field of ['tabsByWorktree', 'unifiedTabs', 'tabGroups', 'tabGroupLayouts', 'openFilesByWorktree', 'browserTabsByWorktree']) {
+    const map = rec(session[field]);
+    if (!map) continue;
+    for (const key of Object.keys(map)) {
+      if (seen.has(key)) continue;
+      seen.add(key);
+      keys.push(key);
+    }
+  }
+  return keys;
+}
+
+/** The recorded leaf of a row id: the rest of the only pane key that begins with `<rowId>:`. */
+class RecordedLeaves {
+  private readonly keys: string[];
+  constructor(session: Rec) {
+    const all = new Set<string>();
+    for (const field of ['terminalPtyIncarnationsByPaneKey', 'sleepingAgentSessionsByPaneKey', 'terminalSurfaceTombstonesByPaneKey']) {
+      const map = rec(session[field]);
+      if (map) for (const key of Object.keys(map)) all.add(key);
+    }
+    this.keys = [...all].sort();
+  }
+  of(rowId: string): string | undefined {
+    const prefix = `${rowId}:`;
+    let lo = 0;
+    let hi = this.keys.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this.keys[mid]! < prefix) lo = mid + 1;
+      else hi = mid;
+    }
+    const first = this.keys[lo];
+    if (first === undefined || !first.startsWith(prefix)) return undefined;
+    const second = this.keys[lo + 1];
+    if (second !== undefined && second.startsWith(prefix)) return undefined;
+    return first.slice(prefix.length);
+  }
+}
+
+/** The key each terminal row id is loaded under. */
+function terminalHomes(session: Rec): Map<string, string> {
+  const tabsByWorktree = rec(session.tabsByWorktree) ?? {};
+  const unified = rec(session.unifiedTabs);
+  const groups = rec(session.tabGroups);
+  const refs = new Map<string, Set<string>>();
+  const references = (key: string, rowId: string): boolean => {
+    let set = refs.get(key);
+    if (!set) {
+      set = new Set();
+      for (const entry of list(own(unified, key))) {
+        const e = rec(entry);
+        if (e && e.contentType === 'terminal' && typeof e.entityId === 'string') set.add(e.entityId);
+      }
+      for (const group of list(own(groups, key))) for (const id of list(rec(group)?.tabOrder)) if (typeof id === 'string') set.add(id);
+      refs.set(key, set);
+    }
+    return set.has(rowId);
+  };
+  const homes = new Map<string, string>();
+  for (const key of Object.keys(tabsByWorktree)) {
+    for (const row of list(tabsByWorktree[key])) {
+      const id = text(rec(row)?.id);
+      if (id === undefined) continue;
+      const home = homes.get(id);
+      if (home === undefined) homes.set(id, key);
+      else if (home !== key && !references(home, id) && references(key, id)) homes.set(id, key);
+    }
+  }
+  return homes;
+}
+
+interface Candidate {
+  readonly tabId: string;
+  readonly groupId: string | undefined;
+  readonly tabBarOrder: number | undefined;
+  readonly rowOrder: number | undefined;
+  readonly createdAt: number | undefined;
+}
+
+interface PlacedSnapshot {
+  readonly snapshot: Rec;
+}
+
+class SessionLoader {
+  readonly desktopView: DesktopView;
+  readonly facts: LayoutFacts;
+  readonly workspaces: Record<string, WorkspaceRecord> = {};
+  readonly subsumedByKey = new Map<string, Array<readonly [string, string]>>();
+  readonly canonical = new Map<string, string>();
+  /** The snapshot used for each placed terminal tab, by tab record. */
+  readonly snapshots = new Map<LayoutTab, PlacedSnapshot>();
+  private readonly homes: Map<string, string>;
+  private readonly recorded: RecordedLeaves;
+  private readonly layouts: Rec;
+
+  constructor(
+    readonly hostId: string,
+    readonly session: Rec,
+    readonly minters: LayoutIdMinters,
+  ) {
+    const passView: Rec = {};
+    for (const field of DESKTOP_VIEW_PASS_THROUGH) if (Object.hasOwn(session, field)) passView[field] = session[field];
+    this.desktopView = {
+      activeRepoId: session.activeRepoId,
+      activeWorktreeId: session.activeWorktreeId,
+      activeTabId: session.activeTabId,
+      passThrough: passView,
+      groups: {},
+      lastFocusedAt: {},
+      panes: {},
+      editorDrafts: {},
+    };
+    const passFacts: Rec = {};
+    for (const field of FACTS_PASS_THROUGH) if (Object.hasOwn(session, field)) passFacts[field] = session[field];
+    this.facts = { passThrough: passFacts, tabLabels: {}, terminalRows: {}, scrollback: {}, browserTabs: {} };
+    this.homes = terminalHomes(session);
+    this.recorded = new RecordedLeaves(session);
+    this.layouts = rec(session.terminalLayoutsByTabId) ?? {};
+  }
+
+  loadKey(key: string): void {
+    const s = this.session;
+    const worktreeId = key;
+    const homed: Rec[] = [];
+    const homedIds = new Set<string>();
+    for (const row of list(own(rec(s.tabsByWorktree), key))) {
+      const r = rec(row);
+      const id = text(r?.id);
+      if (!r || id === undefined || homedIds.has(id) || this.homes.get(id) !== key) continue;
+      homedIds.add(id);
+      homed.push(r);
+    }
+    const rowById = new Map(homed.map((r) => [r.id as string, r]));
+    const tabs: LayoutTab[] = [];
+    const tabIds = new Set<string>();
+    const candidates: Candidate[] = [];
+    const placedRows = new Set<string>();
+    const lastFocused = (entry: Rec, id: string): void => {
+      if (isSet(entry.lastFocusedAt)) setOwn(nested(this.desktopView.lastFocusedAt, key), id, entry.lastFocusedAt);
+    };
+    for (const raw of list(own(rec(s.unifiedTabs), key))) {
+      const entry = rec(raw);
+      const id = text(entry?.id);
+      if (!entry || id === undefined || tabIds.has(id)) continue;
+      if (entry.contentType === 'terminal') {
+        const entityId = text(entry.entityId);
+        const row = entityId === undefined ? undefined : rowById.get(entityId);
+        if (!row || placedRows.has(entityId!)) continue;
+        placedRows.add(entityId!);
+        this.placeRow(key, row, entry, tabs, tabIds, candidates);
+        lastFocused(entry, id);
+        continue;
+      }
+      const tab = tabFromEntry(entry, id);
+      tabs.push(tab);
+      tabIds.add(id);
+      if (isSet(entry.label)) setOwn(nested(this.facts.tabLabels, key), id, entry.label);
+      lastFocused(entry, id);
+      candidates.push({ tabId: id, groupId: text(entry.groupId), tabBarOrder: num(entry.sortOrder), rowOrder: undefined, createdAt: num(entry.createdAt) });
+    }
+    const unplaced = homed.filter((r) => !placedRows.has(r.id as string));
+    if (unplaced.length > 0) {
+      const rows = homed as unknown as TerminalRowLike[];
+      const claims = terminalRowClaims(s, key, rows);
+      for (const row of unplaced) {
+        const verdict = classifyTerminalRow(s, row as unknown as TerminalRowLike, claims);
+        if (verdict.kind === 'subsumed') {
+          const pairs = this.subsumedByKey.get(key) ?? [];
+          pairs.push([row.id as string, verdict.canonicalTabId]);
+          this.subsumedByKey.set(key, pairs);
+          this.canonical.set(row.id as string, verdict.canonicalTabId);
+          continue;
+        }
+        this.placeRow(key, row, undefined, tabs, tabIds, candidates);
+      }
+    }
+    const storedGroups = list(own(rec(s.tabGroups), key))
+      .map(rec)
+      .filter((g): g is Rec => g !== undefined && typeof g.id === 'string');
+    for (const group of storedGroups) {
+      const byGroup = nested(this.desktopView.groups, key);
+      if (Object.hasOwn(byGroup, group.id as string)) continue;
+      const view: { activeTabId: string | null; recentTabIds?: readonly string[] } = { activeTabId: text(group.activeTabId) ?? null };
+      if (Array.isArray(group.recentTabIds)) view.recentTabIds = group.recentTabIds.filter((id): id is string => typeof id === 'string');
+      setOwn(byGroup, group.id as string, view);
+    }
+    const groups = assignGroups(key, storedGroups, candidates);
+    let record: WorkspaceRecord = { worktreeId, tabs, groups };
+    const storedLayout = own(rec(s.tabGroupLayouts), key);
+    if (isPlainRecord(storedLayout)) {
+      const groupLayout = restrictGroupLayout(storedLayout as unknown as GroupLayout, new Set(groups.map((g) => g.id)));
+      if (groupLayout) record = { ...record, groupLayout };
+    }
+    const files = own(rec(s.openFilesByWorktree), key);
+    if (Array.isArray(files)) {
+      const editorFiles = [];
+      for (const file of files.map(rec).filter((f): f is Rec => f !== undefined)) {
+        const [kept, draft] = splitFields(file, (field) => (field === 'worktreeId' || field === 'isPreview' ? 'drop' : isDraftField(field) ? 'aside' : 'keep'));
+        if (Object.keys(draft).length > 0) setOwn(nested(this.desktopView.editorDrafts, key), editorDraftKey(file), draft);
+        editorFiles.push(kept);
+      }
+      record = { ...record, editorFiles: editorFiles as unknown as WorkspaceRecord['editorFiles'] };
+    }
+    const browsers = own(rec(s.browserTabsByWorktree), key);
+    if (Array.isArray(browsers)) {
+      const browserTabs = [];
+      for (const tab of browsers.map(rec).filter((t): t is Rec => t !== undefined)) {
+        const [kept, live] = splitFields(tab, (field) => (field === 'worktreeId' ? 'drop' : BROWSER_TAB_LAYOUT_FIELDS.has(field) ? 'keep' : 'aside'));
+        if (Object.keys(live).length > 0 && typeof tab.id === 'string') setOwn(nested(this.facts.browserTabs, key), tab.id, live);
+        browserTabs.push(kept);
+      }
+      record = { ...record, browserTabs: browserTabs as unknown as WorkspaceRecord['browserTabs'] };
+    }
+    const views = this.minters.editorViewsOf?.(key);
+    if (views) {
+      const editorViews: Rec = {};
+      const entries = list(own(rec(s.unifiedTabs), key)).map(rec);
+      const qualified = new Map<LayoutTab, LayoutTab>();
+      for (const tab of tabs) {
+        if (tab.kind === 'terminal' || !Object.hasOwn(views, tab.id)) continue;
+        let view = views[tab.id];
+        if (tab.kind === 'check-details') {
+          const entryHost = text(entries.find((e) => e?.id === tab.id)?.executionHostId);
+          const moved = qualifyCheckDetails(worktreeId, tab, view, entryHost ?? this.hostId);
+          if (moved) {
+            qualified.set(tab, moved.tab);
+            view = moved.view;
+          }
+        }
+        setOwn(editorViews, tab.id, view);
+      }
+      if (qualified.size > 0) record = { ...record, tabs: record.tabs.map((t) => qualified.get(t) ?? t) };
+      if (Object.keys(editorViews).length > 0) record = { ...record, editorViews };
+    }
+    setOwn(this.workspaces, key, record);
+  }
+
+  private placeRow(key: string, row: Rec, entry: Rec | undefined, tabs: LayoutTab[], tabIds: Set<string>, candidates: Candidate[]): void {
+    const rowId = row.id as string;
+    let snapshot = rec(own(this.layouts, rowId));
+    if (!snapshot) {
+      const leafId = this.recorded.of(rowId) ?? stableLayoutId(`leaf:${rowId}`);
+      const ptyIdsByLeafId: Rec = {};
+      if (typeof row.ptyId === 'string' && row.ptyId !== '') setOwn<unknown>(ptyIdsByLeafId, leafId, row.ptyId);
+      snapshot = { root: { type: 'leaf', leafId }, activeLeafId: leafId, expandedLeafId: null, ptyIdsByLeafId };
+    }
+    let tab = tabFromRow(row, entry, snapshot);
+    if (tabIds.has(tab.id)) tab = { ...tab, id: stableLayoutId(`tab:${rowId}`) };
+    tabs.push(tab);
+    tabIds.add(tab.id);
+    this.snapshots.set(tab, { snapshot });
+    const rowFacts: { title: unknown; generation?: unknown } = { title: entry && isSet(entry.label) ? entry.label : row.title };
+    if (isSet(row.generation)) rowFacts.generation = row.generation;
+    setOwn(this.facts.terminalRows, rowId, rowFacts);
+    candidates.push({ tabId: tab.id, groupId: text(entry?.groupId), tabBarOrder: num(entry?.sortOrder), rowOrder: num(row.sortOrder), createdAt: num(tab.createdAt) });
+  }
+}
+
+const CHECK_DETAILS_MARK = '::check-details::';
+
+/**
+ * A check-details tab names the host its checks ran on, so that the same worktree's checks on two
+ * hosts are two tabs: `<worktreeId>::check-details@<host>::…`, or `@<host>><runtimeHost>` when the
+ * view's file runs in a runtime environment of another host. Local checks keep the plain id.
+ */
+function qualifyCheckDetails(worktreeId: string, tab: LayoutTab, view: unknown, host: string): { tab: LayoutTab; view: unknown } | undefined {
+  const prefix = `${worktreeId}${CHECK_DETAILS_MARK}`;
+  if (!tab.entityId.startsWith(prefix)) return undefined;
+  const file = rec(rec(view)?.file);
+  const env = typeof file?.runtimeEnvironmentId === 'string' ? file.runtimeEnvironmentId.trim() : '';
+  const runtimeHost = env !== '' ? `runtime:${env}` : undefined;
+  const qualifier = runtimeHost !== undefined && runtimeHost !== host ? `${host}>${runtimeHost}` : host;
+  if (qualifier === 'local') return undefined;
+  const entityId = `${worktreeId}::check-details@${qualifier}::${tab.entityId.slice(prefix.length)}`;
+  const nextView = file ? { ...rec(view), file: { ...file, filePath: entityId } } : view;
+  return { tab: { ...tab, entityId }, view: nextView };
+}
+
+/** A stored record split into what the layout keeps and what goes aside (drafts, live page state). */
+function splitFields(record: Rec, place: (field: string) => 'keep' | 'aside' | 'drop'): [Rec, Rec] {
+  const kept: Rec = {};
+  const aside: Rec = {};
+  for (const field of Object.keys(record)) {
+    const where = place(field);
+    if (where === 'keep') setOwn<unknown>(kept, field, record[field]);
+    else if (where === 'aside') setOwn<unknown>(aside, field, record[field]);
+  }
+  return [kept, aside];
+}
+
+function num(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+function tabFromRow(row: Rec, entry: Rec | undefined, snapshot: Rec): LayoutTab {
+  const id = entry ? (entry.id as string) : (row.id as string);
+  const entityId = entry ? (text(entry.entityId) ?? id) : (row.id as string);
+  const tab: Rec = { id, entityId, kind: 'terminal', createdAt: row.createdAt, customTitle: row.customTitle ?? null, color: row.color ?? null };
+  for (const field of TAB_OPTIONAL_FROM_ROW) {
+    if (isSet(row[field])) tab[field] = row[field];
+    else if (entry && isSet(entry[field])) tab[field] = entry[field];
+  }
+  if (isSet(row.generatedTitle)) tab.generatedTitle = row.generatedTitle;
+  else if (entry && isSet(entry.generatedLabel)) tab.generatedTitle = entry.generatedLabel;
+  if (entry && isSet(entry.isPreview)) tab.isPreview = entry.isPreview;
+  if (entry && isSet(entry.agentSessionAgent)) tab.agentSessionAgent = entry.agentSessionAgent;
+  const terminal: Rec = {};
+  for (const field of TERMINAL_FIELDS) if (isSet(row[field])) terminal[field] = row[field];
+  tab.terminal = terminal;
+  const root = isPlainRecord(snapshot.root) ? snapshot.root : null;
+  tab.panes = typeof snapshot.chatLeafId === 'string' ? { root, chatLeafId: snapshot.chatLeafId } : { root };
+  return tab as unknown as LayoutTab;
+}
+
+function tabFromEntry(entry: Rec, id: string): LayoutTab {
+  const tab: Rec = { id, entityId: text(entry.entityId) ?? id, kind: entry.contentType, createdAt: entry.createdAt, customTitle: entry.customLabel ?? null, color: entry.color ?? null };
+  if (isSet(entry.generatedLabel)) tab.generatedTitle = entry.generatedLabel;
+  for (const field of ['aiVaultTitle', 'quickCommandLabel', 'isPinned', 'viewMode', 'isPreview', 'agentSessionAgent']) if (isSet(entry[field])) tab[field] = entry[field];
+  return tab as unknown as LayoutTab;
+}
+
+function compareCandidates(a: Candidate, b: Candidate): number {
+  const order = (x: number | undefined, y: number | undefined): number => (x === undefined ? (y === undefined ? 0 : 1) : y === undefined ? -1 : x - y);
+  const byTabBar = order(a.tabBarOrder, b.tabBarOrder);
+  if (byTabBar !== 0 || (a.tabBarOrder !== undefined && b.tabBarOrder !== undefined)) return byTabBar !== 0 ? byTabBar : order(a.createdAt, b.createdAt);
+  const byRow = order(a.rowOrder, b.rowOrder);
+  return byRow !== 0 ? byRow : order(a.createdAt, b.createdAt);
+}
+
+function assignGroups(key: string, stored: readonly Rec[], candidates: readonly Candidate[]): TabGroup[] {
+  const storedIds = new Set(stored.map((g) => g.id as string));
+  const assigned = new Map<string, string>();
+  for (const c of candidates) {
+    if (c.groupId !== undefined && storedIds.has(c.groupId)) assigned.set(c.tabId, c.groupId);
+    else {
+      const holder = stored.find((g) => list(g.tabOrder).includes(c.tabId));
+      if (holder) assigned.set(c.tabId, holder.id as string);
+    }
+  }
+  const groups: Array<{ id: string; tabOrder: string[] }> = [];
+  const seenGroups = new Set<string>();
+  const placed = new Set<string>();
+  for (const g of stored) {
+    const id = g.id as string;
+    if (seenGroups.has(id)) continue;
+    seenGroups.add(id);
+    const tabOrder: string[] = [];
+    for (const tabId of list(g.tabOrder)) {
+      if (typeof tabId !== 'string' || placed.has(tabId) || assigned.get(tabId) !== id) continue;
+      placed.add(tabId);
+      tabOrder.push(tabId);
+    }
+    groups.push({ id, tabOrder });
+  }
+  const rest = candidates.filter((c) => !placed.has(c.tabId));
+  if (rest.length > 0) {
+    rest.sort(compareCandidates);
+    if (groups.length === 0) groups.push({ id: stableLayoutId(`group:${key}`), tabOrder: [] });
+    for (const c of rest) {
+      if (placed.has(c.tabId)) continue;
+      placed.add(c.tabId);
+      const target = (c.groupId !== undefined && groups.find((g) => g.id === c.groupId)) || groups[0]!;
+      target.tabOrder.push(c.tabId);
+    }
+  }
+  return groups.filter((g) => g.tabOrder.length > 0);
+}
+
+/** Gives each leaf its record from the snapshots and the pane-keyed pools; renames repeated leaf ids. */
+function placeLeaves(loader: SessionLoader, session: Rec, carried: { unplacedSleepingRecords: Rec; unplacedIncarnations: Rec }): void {
+  const sleepingPool: Rec = { ...(rec(session.sleepingAgentSessionsByPaneKey) ?? {}) };
+  const incarnationPool: Rec = { ...(rec(session.terminalPtyIncarnationsByPaneKey) ?? {}) };
+  const seen = new Set<string>();
+  for (const key of Object.keys(loader.workspaces)) {
+    let record = loader.workspaces[key]!;
+    let leaves: Record<string, LeafRecord> | undefined;
+    const replaced = new Map<LayoutTab, LayoutTab>();
+    for (const tab of tabsInDisplayOrder(record)) {
+      if (tab.kind !== 'terminal') continue;
+      const placed = loader.snapshots.get(tab);
+      const snapshot = placed?.snapshot ?? {};
+      const mapping = new Map<string, string>();
+      let renamed = false;
+      let n = 0;
+      const rename = (node: PaneTree): PaneTree => {
+        if (node.type === 'leaf') {
+          const stored = node.leafId;
+          let leafId = stored;
+          if (seen.has(stored)) {
+            leafId = stableLayoutId(`leaf:${tab.entityId}:${n}`);
+            renamed = true;
+          }
+          n += 1;
+          seen.add(leafId);
+          if (!mapping.has(stored)) mapping.set(stored, leafId);
+          return leafId === stored ? node : { type: 'leaf', leafId };
+        }
+        const first = rename(node.first);
+        const second = rename(node.second);
+        return first === node.first && second === node.second ? node : { ...node, first, second };
+      };
+      const root = tab.panes?.root ? rename(tab.panes.root) : null;
+      let next = tab;
+      if (renamed) {
+        const chat = tab.panes?.chatLeafId;
+        const chatLeafId = chat === undefined ? undefined : (mapping.get(chat) ?? chat);
+        next = { ...tab, panes: chatLeafId === undefined ? { root } : { root, chatLeafId } };
+        replaced.set(tab, next);
+      }
+      const follow = (id: unknown): string | null => (typeof id === 'string' ? (mapping.get(id) ?? id) : null);
+      setOwn(loader.desktopView.panes, tab.entityId, { activeLeafId: follow(snapshot.activeLeafId), expandedLeafId: follow(snapshot.expandedLeafId) });
+      const ptys = rec(snapshot.ptyIdsByLeafId);
+      const titles = rec(snapshot.titlesByLeafId);
+      const grids = rec(snapshot.lastGridsByLeafId);
+      const buffers = rec(snapshot.buffersByLeafId);
+      const refs = rec(snapshot.scrollbackRefsByLeafId);
+      for (const [stored, leafId] of mapping) {
+        const leaf: Record<string, unknown> = {};
+        const ptyId = own(ptys, stored);
+        if (typeof ptyId === 'string' && ptyId !== '' && leafId === stored) leaf.ptyId = ptyId;
+        const title = own(titles, stored);
+        if (isSet(title)) leaf.title = title;
+        const grid = own(grids, stored);
+        if (isSet(grid)) leaf.lastGrid = grid;
+        const paneKey = `${tab.entityId}:${stored}`;
+        if (Object.hasOwn(incarnationPool, paneKey)) {
+          if (isSet(incarnationPool[paneKey])) leaf.incarnationId = incarnationPool[paneKey];
+          delete incarnationPool[paneKey];
+        }
+        if (Object.hasOwn(sleepingPool, paneKey)) {
+          const sleepRecord = rec(sleepingPool[paneKey]);
+          if (sleepRecord) {
+            const { paneKey: _p, tabId: _t, worktreeId: _w, ...body } = sleepRecord;
+            leaf[isSleepingRecord(sleepRecord) ? 'sleeping' : 'resume'] = body;
+          }
+          delete sleepingPool[paneKey];
+        }
+        if (Object.keys(leaf).length > 0) {
+          leaves ??= { ...(record.leaves ?? {}) };
+          setOwn(leaves, leafId, leaf as LeafRecord);
+        }
+        const buffer = own(buffers, stored);
+        const ref = own(refs, stored);
+        if (isSet(buffer) || isSet(ref)) {
+          const entry: { buffer?: unknown; scrollbackRef?: unknown } = {};
+          if (isSet(buffer)) entry.buffer = buffer;
+          if (isSet(ref)) entry.scrollbackRef = ref;
+          setOwn(loader.facts.scrollback, leafId, entry);
+        }
+      }
+    }
+    if (replaced.size > 0) {
+      record = { ...record, tabs: record.tabs.map((t) => replaced.get(t) ?? t) };
+      for (const [from, to] of replaced) loader.snapshots.set(to, loader.snapshots.get(from)!);
+    }
+    if (leaves) record = { ...record, leaves };
+    if (record !== loader.workspaces[key]) setOwn(loader.workspaces, key, record);
+  }
+  Object.assign(carried.unplacedSleepingRecords, sleepingPool);
+  Object.assign(carried.unplacedIncarnations, incarnationPool);
+}
+
+/** Drops repeated PTY bindings: one PTY stands on one leaf per process incarnation. */
+function dropRepeatedBindings(workspaces: Record<string, WorkspaceRecord>, allowance: SharedPtyAllowance): void {
+  const earlier = new Map<string, Array<string | undefined>>();
+  for (const key of Object.keys(workspaces)) {
+    const record = workspaces[key]!;
+    let leaves: Record<string, LeafRecord> | undefined;
+    for (const tab of tabsInDisplayOrder(record)) {
+      if (tab.kind !== 'terminal') continue;
+      for (const leafId of paneLeafIds(tab.panes?.root)) {
+        const leaf = (leaves ?? record.leaves)?.[leafId];
+        const ptyId = leaf?.ptyId;
+        if (!leaf || ptyId === undefined) continue;
+        const incarnations = earlier.get(ptyId);
+        if (!incarnations) {
+          earlier.set(ptyId, [leaf.incarnationId]);
+          continue;
+        }
+        const inc = leaf.incarnationId;
+        const repeated = incarnations.some((other) => (inc !== undefined && other === inc) || ((inc === undefined || other === undefined) && !allowance(ptyId)));
+        incarnations.push(inc);
+        if (!repeated) continue;
+        leaves ??= { ...record.leaves };
+        const { ptyId: _drop, ...rest } = leaf;
+        if (Object.keys(rest).length > 0) leaves[leafId] = rest;
+        else delete leaves[leafId];
+      }
+    }
+    if (leaves) {
+      const next: WorkspaceRecord = { ...record, leaves };
+      if (Object.keys(leaves).length === 0) delete (next as { leaves?: unknown }).leaves;
+      setOwn(workspaces, key, next);
+    }
+  }
+}
+
+function rewriteActive(value: unknown, canonical: ReadonlyMap<string, string>): unknown {
+  return typeof value === 'string' && canonical.has(value) ? canonical.get(value) : value;
+}
+
+export function loadWorkspaceLayoutReport(hostId: string, storedSession: WorkspaceSession | Readonly<Rec>, minters: LayoutIdMinters, options: LoadOptions = {}): LoadReport {
+  const session = structuredClone(storedSession) as Rec;
+  const loader = new SessionLoader(hostId, session, minters);
+  const records: Record<string, unknown> = {};
+  if (Object.hasOwn(session, 'defaultTerminalTabsAppliedByWorktreeId')) records.defaultTabsAppliedByWorkspace = session.defaultTerminalTabsAppliedByWorktreeId;
+  if (Object.hasOwn(session, 'clientHostedBrowserPagesByWorktree')) records.clientHostedBrowserPagesByWorkspace = session.clientHostedBrowserPagesByWorktree;
+  if (Object.hasOwn(session, 'closedTerminalPanesByPaneKey')) records.closedTerminalPanesByPaneKey = session.closedTerminalPanesByPaneKey;
+  const owners: Record<string, true> = {};
+  for (const key of Object.keys(rec(session.tabsByWorktree) ?? {})) setOwn(owners, key, true);
+  const legacy: LayoutLegacy = isPlainRecord(session.terminalTopologyRevisionByRepoId)
+    ? { terminalRowOwners: owners, topologyRevisionByRepoId: session.terminalTopologyRevisionByRepoId as Record<string, number> }
+    : { terminalRowOwners: owners };
+
+  for (const key of sessionWorkspaceKeys(session)) loader.loadKey(key);
+
+  const canonical = new Map<string, string>();
+  const given = options.canonicalTabIds;
+  if (given) for (const [from, to] of given instanceof Map ? given : Object.entries(given)) canonical.set(from, to);
+  for (const [from, to] of loader.canonical) canonical.set(from, to);
+  const view = loader.desktopView as { -readonly [K in keyof DesktopView]: DesktopView[K] };
+  view.activeTabId = rewriteActive(view.activeTabId, canonical);
+  const byWorktree = rec(view.passThrough.activeTabIdByWorktree);
+  if (byWorktree && canonical.size > 0) {
+    const rewritten: Rec = {};
+    for (const key of Object.keys(byWorktree)) setOwn(rewritten, key, rewriteActive(byWorktree[key], canonical));
+    view.passThrough = { ...view.passThrough, activeTabIdByWorktree: rewritten };
+  }
+
+  const passCarried: Rec = {};
+  for (const field of Object.keys(session)) if (!LAYOUT_SESSION_FIELDS.has(field)) setOwn(passCarried, field, session[field]);
+  const unownedTerminalLayouts: Rec = {};
+  const homes = terminalHomes(session);
+  const layouts = rec(session.terminalLayoutsByTabId) ?? {};
+  for (const rowId of Object.keys(layouts)) if (!homes.has(rowId)) setOwn(unownedTerminalLayouts, rowId, layouts[rowId]);
+  const carried: CarriedSessionData = { passThrough: passCarried, unownedTerminalLayouts, unplacedSleepingRecords: {}, unplacedIncarnations: {}, unplacedClosedTabs: {} };
+
+  const tombstones = rec(session.closedTerminalTabTombstonesByTabId);
+  if (tombstones) {
+    const firstKeyByWorktree = new Map<string, string>();
+    for (const key of Object.keys(loader.workspaces)) {
+      const wt = loader.workspaces[key]!.worktreeId;
+      if (!firstKeyByWorktree.has(wt)) firstKeyByWorktree.set(wt, key);
+    }
+    const closedByKey = new Map<string, Record<string, ClosedTabTombstone>>();
+    for (const tabId of Object.keys(tombstones)) {
+      const tombstone = rec(tombstones[tabId]);
+      const key = typeof tombstone?.worktreeId === 'string' ? firstKeyByWorktree.get(tombstone.worktreeId) : undefined;
+      if (!tombstone || key === undefined) {
+        setOwn(carried.unplacedClosedTabs, tabId, tombstones[tabId]);
+        continue;
+      }
+      const { worktreeId: _w, ...body } = tombstone;
+      const closed = closedByKey.get(key) ?? {};
+      setOwn(closed, tabId, body as ClosedTabTombstone);
+      closedByKey.set(key, closed);
+    }
+    for (const [key, closed] of closedByKey) setOwn(loader.workspaces, key, { ...loader.workspaces[key]!, closedTerminalTabs: closed });
+  }
+
+  placeLeaves(loader, session, carried);
+  dropRepeatedBindings(loader.workspaces, options.sharedPtyAllowance ?? NO_SHARED_PTYS);
+
+  let layout: WorkspaceLayout = { hostId, workspaces: loader.workspaces, records: records as LayoutRecords, legacy };
+  const surfaceTombstones = rec(session.terminalSurfaceTombstonesByPaneKey);
+  const tombstoneList = surfaceTombstones ? Object.values(surfaceTombstones).filter(isPlainRecord) : [];
+  if (tombstoneList.length === 0) layout = normalizeLayoutChange(layout, layout);
+  else {
+    const retired = applyTerminalSurfaceTombstones(layout, tombstoneList, carried);
+    const worktreeIds = [...new Set(tombstoneList.map((t) => t.worktreeId).filter((id): id is string => typeof id === 'string'))];
+    layout = normalizeLayoutChange(layout, retired, worktreeIds);
+  }
+  return { loaded: { layout, desktopView: loader.desktopView, facts: loader.facts, carried }, subsumedByKey: loader.subsumedByKey };
+}
+
+export function loadWorkspaceLayout(hostId: string, session: WorkspaceSession | Readonly<Rec>, minters: LayoutIdMinters, options?: LoadOptions): LoadedWorkspaceLayout {
+  return loadWorkspaceLayoutReport(hostId, session, minters, options).loaded;
+}

@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest';
+import { captureLogs } from '../../../shared/logger.js';
+import { WorkspaceLayoutStream, type LayoutStreamStore, type WorkspaceLayoutEvent } from './workspace-layout-stream.js';
+
+const W = 'repo-1::/w';
+const W2 = 'repo-2::/w';
+const terminalSession = (worktreeId: string, tabId: string, ptyId: string) => ({
+  tabsByWorktree: { [worktreeId]: [{ id: tabId, worktreeId, ptyId, title: 'T' }] },
+  terminalLayoutsByTabId: { [tabId]: { root: { type: 'leaf', leafId: `${tabId}-leaf` }, ptyIdsByLeafId: { [`${tabId}-leaf`]: ptyId } } },
+});
+
+/** Sessions by host, written the way the Store announces writes. */
+function sessions(initial: Record<string, Record<string, unknown>>) {
+  const byHost = new Map(Object.entries(initial));
+  const listeners = new Set<(hostId: string | null) => void>();
+  const store: LayoutStreamStore = {
+    getWorkspaceSessionHostIds: () => [...byHost.keys()],
+    getWorkspaceSession: (hostId) => byHost.get(hostId),
+    onWorkspaceSessionWritten: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+  return {
+    store,
+    write(hostId: string, session: Record<string, unknown>) {
+      byHost.set(hostId, session);
+      for (const listener of listeners) listener(hostId);
+    },
+    watched: () => listeners.size,
+  };
+}
+
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('the workspace layout stream', () => {
+  it('publishes a workspace that two hosts hold once, from its home host, and sends title changes of shown panes only', async () => {
+    const titles = new Map<string, string>();
+    const source = sessions({ local: terminalSession(W, 't1', 'p1'), 'ssh-box': { ...terminalSession(W, 't2', 'p2'), ...{ tabsByWorktree: { ...terminalSession(W, 't2', 'p2').tabsByWorktree, ...terminalSession(W2, 't3', 'p3').tabsByWorktree } } } });
+    const stream = new WorkspaceLayoutStream({ store: () => source.store, homeHostId: (key) => (key === W ? 'local' : 'ssh-box'), liveTitle: (ptyId) => titles.get(ptyId) });
+    const events: WorkspaceLayoutEvent[] = [];
+    const first = stream.subscribe((event) => events.push(event));
+    const tabsOf = (key: string) => first.snapshot.find((entry) => entry.key === key)?.layout.tabs.map((tab) => tab.id);
+    expect(first.snapshot.map((entry) => entry.key).sort()).toEqual([W, W2]);
+    expect(tabsOf(W)).toHaveLength(1);
+    titles.set('p1', 'vim');
+    stream.markLiveTitlesDirty('p1');
+    stream.markLiveTitlesDirty('p-unshown');
+    await turn();
+    expect(events).toMatchObject([{ type: 'workspace', key: W, seq: first.seq + 1, layout: { tabs: [{ terminal: { panes: [{ ptyId: 'p1', liveTitle: 'vim' }] } }] } }]);
+    // A second subscriber starts from what is shown now and gets only later events.
+    const second = stream.subscribe(() => undefined);
+    expect(second.seq).toBe(first.seq + 1);
+    source.write('ssh-box', terminalSession(W, 't2', 'p2'));
+    await turn();
+    expect(events.at(-1)).toMatchObject({ type: 'removed', key: W2 });
+    first.unsubscribe();
+    second.unsubscribe();
+    expect(source.watched()).toBe(0);
+    const again = stream.subscribe(() => undefined);
+    expect(again.snapshot.map((entry) => entry.key)).toEqual([W]);
+    // The sequence only grows, across projecting periods.
+    expect(again.seq).toBeGreaterThan(first.seq + 2);
+  });
+
+  it('logs only the first failure of its life, and a failed projection leaves what is shown', async () => {
+    const source = sessions({ local: terminalSession(W, 't1', 'p1') });
+    let failing = false;
+    const stream = new WorkspaceLayoutStream({
+      store: () => source.store,
+      homeHostId: () => {
+        if (failing) throw new Error('no host');
+        return 'local';
+      },
+      liveTitle: () => undefined,
+    });
+    const logs: string[] = [];
+    const stop = captureLogs((record) => logs.push(record.line));
+    try {
+      const subscription = stream.subscribe(() => undefined);
+      failing = true;
+      source.write('local', terminalSession(W, 't1', 'p9'));
+      await turn();
+      source.write('local', terminalSession(W, 't1', 'p8'));
+      await turn();
+      expect(logs.filter((line) => line.includes('[workspace-layout] layout stream projection failed:'))).toHaveLength(1);
+      expect(stream.settledSeq()).toBe(subscription.seq);
+    } finally {
+      stop();
+    }
+  });
+});

@@ -1,0 +1,111 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createProfileStateFolder, failDomainWrites, type ProfileStateFolder } from '../../../../../../test/support/profile-state-store.js';
+import type { Store } from '../../index.js';
+import { installDiagnosticSink } from '../../../../../shared/diagnostic-events.js';
+import { applyPtyBinding, type PtyBindingRequest } from './pty-binding-persistence.js';
+
+const W = 'repo-1::/work/repo';
+const TAB = 'tab-1';
+const LEAF = '1b2c3d4e-5f60-4718-9a2b-3c4d5e6f7a8b';
+const LEAF2 = '2b2c3d4e-5f60-4718-9a2b-3c4d5e6f7a8b';
+const bind = (extra: Partial<PtyBindingRequest> = {}): PtyBindingRequest => ({ worktreeId: W, tabId: TAB, leafId: LEAF, ptyId: 'pty-1', incarnationId: 'pty-1:1', ...extra });
+
+let folder: ProfileStateFolder | undefined;
+let cleanupSink: (() => void) | undefined;
+afterEach(async () => {
+  cleanupSink?.();
+  cleanupSink = undefined;
+  await folder?.remove();
+  folder = undefined;
+});
+
+async function openStore(): Promise<Store> {
+  folder = createProfileStateFolder('ulvo-binding-');
+  const { store } = await folder.open();
+  await store.flushPendingOrThrowAsync({ drainToStableGeneration: false });
+  return store;
+}
+
+const layout = (store: Store, tabId = TAB) => (store.getWorkspaceSession().terminalLayoutsByTabId as Record<string, Record<string, unknown>>)[tabId];
+
+describe('PTY bindings of saved panes', () => {
+  it('writes a new binding durably; the same binding again takes the fast lane, and only a durability write while unsaved', async () => {
+    const store = await openStore();
+    const traced: unknown[] = [];
+    const uninstall = installDiagnosticSink((event) => {
+      if (event.name === 'persistence.pty-binding') traced.push([event.fields['binding.path'], event.fields['binding.outcome']]);
+    });
+    cleanupSink = uninstall;
+    expect(await store.persistPtyBinding(bind())).toBe(true);
+    expect(layout(store)).toMatchObject({ root: { type: 'leaf', leafId: LEAF }, activeLeafId: LEAF, ptyIdsByLeafId: { [LEAF]: 'pty-1' } });
+    expect(folder!.storedText('workspaceSession')).toContain('pty-1:1');
+    const session = store.getWorkspaceSession();
+    const revision = folder!.revision();
+    expect(await store.persistPtyBinding(bind())).toBe(true);
+    expect(store.getWorkspaceSession()).toBe(session);
+    expect(folder!.revision()).toBe(revision);
+    // Something else waits to be saved: the binding is right, but not yet on disk.
+    store.updateUI({ sidebarWidth: 333 });
+    expect(await store.persistPtyBinding(bind())).toBe(true);
+    expect(store.getWorkspaceSession()).toBe(session);
+    expect(folder!.revision()).toBeGreaterThan(revision);
+    // A split is never satisfied by what the pane already holds.
+    const split = bind({ leafId: LEAF2, ptyId: 'pty-2', incarnationId: 'pty-2:1', expectedSourceBinding: { worktreeId: W, tabId: TAB, leafId: LEAF, ptyId: 'pty-1', incarnationId: 'pty-1:1' } });
+    expect(await store.persistPtyBinding(split)).toBe(true);
+    expect(layout(store)).toMatchObject({ root: { type: 'split', direction: 'vertical', first: { leafId: LEAF }, second: { leafId: LEAF2 } }, activeLeafId: LEAF2 });
+    expect((store.getWorkspaceSession().terminalTopologyRevisionByRepoId as Record<string, number>)['repo-1']).toBe(1);
+    expect(traced).toEqual([
+      ['mutation', 'flushed'],
+      ['durable_match', 'fast_lane'],
+      ['durability_only', 'flushed'],
+      ['mutation', 'flushed'],
+    ]);
+  });
+
+  it('binds a legacy leaf through its tab only, and leaves a first non-split change of a repo at revision 0', () => {
+    const base = { tabsByWorktree: { [W]: [{ id: TAB, worktreeId: W, ptyId: null }] }, terminalLayoutsByTabId: {} };
+    const legacy = applyPtyBinding(base, bind({ leafId: 'pane-1' }));
+    expect(legacy.terminalLayoutsByTabId).toEqual({});
+    expect((legacy.tabsByWorktree as Record<string, { ptyId: unknown }[]>)[W]![0]!.ptyId).toBe('pty-1');
+    const fresh = applyPtyBinding({}, bind());
+    expect(fresh.terminalTopologyRevisionByRepoId).toBeUndefined();
+    const rebound = applyPtyBinding(fresh, bind({ ptyId: 'pty-1', incarnationId: 'pty-1:2', expectedBinding: { ptyId: 'pty-1', incarnationId: 'pty-1:1' } }));
+    expect(rebound.terminalTopologyRevisionByRepoId).toEqual({ 'repo-1': 1 });
+  });
+
+  it('refuses what belongs to someone else, and a failed write leaves another writer’s rebinding in place', async () => {
+    const store = await openStore();
+    await store.persistPtyBinding(bind());
+    expect(await store.retirePtyBinding({ worktreeId: W, tabId: TAB, leafId: LEAF, ptyId: 'pty-other' })).toBe(false);
+    expect(await store.retirePtyBinding({ worktreeId: W, tabId: TAB, leafId: LEAF2, ptyId: 'pty-2' })).toBe(true);
+    expect(await store.persistPtyBinding(bind({ ptyId: 'pty-9', expectedBinding: { ptyId: 'pty-8' } }))).toBe(false);
+    expect(layout(store)?.ptyIdsByLeafId).toEqual({ [LEAF]: 'pty-1' });
+
+    const release = failDomainWrites(folder!, 'workspaceSession');
+    try {
+      const pending = store.persistPtyBinding(bind({ tabId: 'tab-2', ptyId: 'pty-3', incarnationId: 'pty-3:1' }));
+      // Another writer binds the same pane while the write is in flight.
+      const session = store.getWorkspaceSession();
+      const other = { ...(layout(store, 'tab-2') as Record<string, unknown>), ptyIdsByLeafId: { [LEAF]: 'pty-4' } };
+      store.setWorkspaceSession({ ...session, terminalLayoutsByTabId: { ...(session.terminalLayoutsByTabId as object), 'tab-2': other } });
+      await expect(pending).rejects.toThrow('workspaceSession is read-only');
+      expect(layout(store, 'tab-2')?.ptyIdsByLeafId).toEqual({ [LEAF]: 'pty-4' });
+    } finally {
+      release();
+    }
+  });
+
+  it('admits a pane once, refuses a tab closed in that workspace, and withdraws only an unbound pane', async () => {
+    const store = await openStore();
+    const create = { type: 'createTerminalTab', workspace: W, tabId: 'tab-n', leafId: LEAF } as const;
+    expect(await store.admitTerminalPane(create)).toBe('admitted');
+    const session = store.getWorkspaceSession();
+    expect(await store.admitTerminalPane(create)).toBe('exists');
+    expect(store.getWorkspaceSession()).toBe(session);
+    await store.persistPtyBinding(bind({ tabId: 'tab-n' }));
+    const close = { type: 'closePane', workspace: W, tabId: 'tab-n', leafId: LEAF } as const;
+    expect(await store.withdrawTerminalPane(close, 'local', () => false)).toBe('bound');
+    await store.applyLayoutCommand({ type: 'closeTabs', workspace: W, tabIds: ['tab-n'], force: true, recordClose: 'user' }, []);
+    expect(await store.admitTerminalPane(create)).toBe('tab_closed');
+  });
+});

@@ -1,0 +1,212 @@
+import type { LoadedWorkspaceLayout } from '../../../../layout/model/loaded-layout.js';
+import { paneLeafIds } from '../../../../layout/model/pane-tree.js';
+import type { PaneTree } from '../../../../layout/model/layout-records.js';
+import { layoutToWorkspaceSession } from '../../../../layout/model/session-fold.js';
+import { loadWorkspaceLayout, sessionWorkspaceKeys } from '../../../../layout/model/session-load.js';
+import { deterministicIdMinter } from '../../../../layout/model/stable-layout-id.js';
+import { parsePaneKey } from '../../../../../shared/panes/pane-identity.js';
+import { WORKSPACE_KEYED_SESSION_MAPS } from '../../../../layout/profile-session-state.js';
+import { ReverseIndexedMap } from '../../../../layout/stream/reverse-indexed-map.js';
+import type { WorkspaceSession } from '../../../../layout/workspace-session.js';
+import { mergeSessionChange } from './session-write-merge.js';
+import { asRecord } from './session-fields.js';
+
+/**
+ * Loading only the part of a session that a pane admission or withdrawal can touch: the workspaces
+ * connected to the target through shared references, at most 64 of them. The command's result is
+ * written back into the whole session so that nothing outside the slice changes. Whenever the slice
+ * cannot be shown complete, the whole session is loaded instead.
+ */
+
+type Rec = Record<string, unknown>;
+type Session = Readonly<Rec>;
+
+/** Most workspaces a slice holds; a closure that needs one more loads the whole session. */
+export const SLICE_WORKSPACE_LIMIT = 64;
+
+export interface LayoutSlice {
+  readonly workspace: string;
+  readonly tabId: string;
+  readonly leafIds: readonly string[];
+  readonly groupId?: string;
+}
+
+export interface SliceLoad {
+  readonly loaded: LoadedWorkspaceLayout;
+  /** Present when sliced: the whole session with the command's folded result written back, or null when nothing changed. */
+  readonly writeBack?: (folded: WorkspaceSession) => Session | null;
+}
+
+const WORKSPACE_FIELDS = [
+  'tabsByWorktree',
+  'openFilesByWorktree',
+  'activeFileIdByWorktree',
+  'browserTabsByWorktree',
+  'activeBrowserTabIdByWorktree',
+  'clientHostedBrowserPagesByWorktree',
+  'activeTabTypeByWorktree',
+  'unifiedTabs',
+  'tabGroups',
+  'tabGroupLayouts',
+  'activeGroupIdByWorktree',
+  'lastVisitedAtByWorktreeId',
+  'defaultTerminalTabsAppliedByWorktreeId',
+] as const;
+const ROW_FIELDS = ['terminalLayoutsByTabId', 'remoteSessionIdsByTabId'] as const;
+const PANE_FIELDS = ['sleepingAgentSessionsByPaneKey', 'terminalPtyIncarnationsByPaneKey', 'closedTerminalPanesByPaneKey'] as const;
+const CLOSED_TAB_FIELD = 'closedTerminalTabTombstonesByTabId';
+
+
+function listUnder(session: Session, field: string, key: string): Rec[] {
+  const list = asRecord(session[field])?.[key];
+  return Array.isArray(list) ? list.filter((item): item is Rec => asRecord(item) !== undefined) : [];
+}
+
+/** The refs of a workspace of a session: its worktree, its tabs, rows, leaves and bound PTYs. */
+function workspaceRefs(session: Session, key: string): string[] {
+  const refs = [`worktree:${key}`];
+  for (const row of listUnder(session, 'tabsByWorktree', key)) {
+    if (typeof row.id !== 'string') continue;
+    refs.push(`tab:${row.id}`, `row:${row.id}`);
+    if (typeof row.ptyId === 'string') refs.push(`pty:${row.ptyId}`);
+    const layout = asRecord(asRecord(session.terminalLayoutsByTabId)?.[row.id]);
+    for (const leafId of paneLeafIds((asRecord(layout?.root) as PaneTree | undefined) ?? null)) refs.push(`leaf:${leafId}`);
+    for (const ptyId of Object.values(asRecord(layout?.ptyIdsByLeafId) ?? {})) if (typeof ptyId === 'string') refs.push(`pty:${ptyId}`);
+  }
+  for (const entry of listUnder(session, 'unifiedTabs', key)) {
+    if (typeof entry.id === 'string') refs.push(`tab:${entry.id}`);
+    if (typeof entry.entityId === 'string') refs.push(`tab:${entry.entityId}`);
+  }
+  for (const group of listUnder(session, 'tabGroups', key)) if (typeof group.id === 'string') refs.push(`group:${group.id}`);
+  return refs;
+}
+
+/** The refs of a workspace as loaded: the same kinds, read from the layout model. */
+function loadedRefs(loaded: LoadedWorkspaceLayout, key: string): string[] {
+  const record = loaded.layout.workspaces[key];
+  if (!record) return [];
+  const refs = [`worktree:${key}`];
+  for (const tab of record.tabs) {
+    refs.push(`tab:${tab.id}`, `tab:${tab.entityId}`);
+    if (tab.kind === 'terminal') refs.push(`row:${tab.entityId}`);
+    for (const leafId of paneLeafIds(tab.panes?.root)) refs.push(`leaf:${leafId}`);
+  }
+  for (const group of record.groups) refs.push(`group:${group.id}`);
+  for (const leaf of Object.values(record.leaves ?? {})) if (leaf.ptyId !== undefined) refs.push(`pty:${leaf.ptyId}`);
+  return refs;
+}
+
+function keep(map: unknown, test: (key: string, value: unknown) => boolean): Rec | undefined {
+  const record = asRecord(map);
+  if (!record) return undefined;
+  return Object.fromEntries(Object.entries(record).filter(([key, value]) => test(key, value)));
+}
+
+/** The session cut down to a set of workspaces and worktrees. */
+function cutSession(session: Session, keys: ReadonlySet<string>, worktrees: ReadonlySet<string>): Session {
+  const next: Rec = { ...session };
+  for (const field of WORKSPACE_KEYED_SESSION_MAPS) {
+    const kept = keep(session[field], (key) => keys.has(key));
+    if (kept) next[field] = kept;
+  }
+  const tabIds = new Set<string>();
+  for (const key of keys) for (const row of listUnder(session, 'tabsByWorktree', key)) if (typeof row.id === 'string') tabIds.add(row.id);
+  for (const field of [...ROW_FIELDS, 'localOnlyScrollbackByTabId']) {
+    const kept = keep(session[field], (tabId) => tabIds.has(tabId));
+    if (kept) next[field] = kept;
+  }
+  for (const field of PANE_FIELDS) {
+    const kept = keep(session[field], (paneKey) => tabIds.has(parsePaneKey(paneKey)?.tabId ?? ''));
+    if (kept) next[field] = kept;
+  }
+  const closed = keep(session[CLOSED_TAB_FIELD], (tabId, tombstone) => tabIds.has(tabId) || worktrees.has(String(asRecord(tombstone)?.worktreeId)));
+  if (closed) next[CLOSED_TAB_FIELD] = closed;
+  return next;
+}
+
+function canonical(value: unknown): string {
+  return JSON.stringify(value ?? null);
+}
+
+/** Takes `result`'s entry of a map field into `out` when it differs from the stored one. */
+function takeEntry(out: Rec, field: string, key: string, result: Session): void {
+  const current = asRecord(out[field]) ?? {};
+  const wanted = asRecord(result[field])?.[key];
+  if (canonical(current[key]) === canonical(wanted)) return;
+  const map = { ...current };
+  if (wanted === undefined) delete map[key];
+  else map[key] = wanted;
+  out[field] = map;
+}
+
+function writeBackSlice(stored: Session, sliceFold: Session, result: Session, sliceKeys: ReadonlySet<string>): Session | null {
+  const before: Rec = { ...sliceFold };
+  const after: Rec = { ...result };
+  for (const field of new Set([...Object.keys(before), ...Object.keys(after)])) {
+    if (asRecord(before[field]) && after[field] === undefined) after[field] = {};
+    if (asRecord(after[field]) && before[field] === undefined) before[field] = {};
+  }
+  const keys = [...new Set([...Object.keys(asRecord(before.tabsByWorktree) ?? {}), ...Object.keys(asRecord(after.tabsByWorktree) ?? {})])];
+  const out: Rec = { ...mergeSessionChange(stored, before, after, keys) };
+  const sliceTabIds = new Set<string>();
+  for (const key of sliceKeys) {
+    for (const row of listUnder(sliceFold, 'tabsByWorktree', key)) if (typeof row.id === 'string') sliceTabIds.add(row.id);
+    for (const entry of listUnder(sliceFold, 'unifiedTabs', key)) for (const id of [entry.id, entry.entityId]) if (typeof id === 'string') sliceTabIds.add(id);
+  }
+  const resultTabIds = new Set<string>();
+  for (const key of Object.keys(asRecord(result.unifiedTabs) ?? {})) for (const entry of listUnder(result, 'unifiedTabs', key)) for (const id of [entry.id, entry.entityId]) if (typeof id === 'string') resultTabIds.add(id);
+  for (const key of Object.keys(asRecord(result.tabsByWorktree) ?? {})) for (const row of listUnder(result, 'tabsByWorktree', key)) if (typeof row.id === 'string') resultTabIds.add(row.id);
+  // Selection: the session's active tab follows the result only when it was a tab of the slice.
+  if (typeof stored.activeTabId === 'string' && sliceTabIds.has(stored.activeTabId) && stored.activeTabId !== result.activeTabId) {
+    if (result.activeTabId === undefined) delete out.activeTabId;
+    else out.activeTabId = result.activeTabId;
+  }
+  const entryKeys = (field: string, ...sessions: Session[]) => new Set(sessions.flatMap((s) => Object.keys(asRecord(s[field]) ?? {})));
+  for (const field of WORKSPACE_FIELDS) for (const key of new Set([...sliceKeys, ...entryKeys(field, result)])) takeEntry(out, field, key, result);
+  for (const [key, tabId] of Object.entries(asRecord(stored.activeTabIdByWorktree) ?? {})) {
+    if (sliceKeys.has(key) || (typeof tabId === 'string' && sliceTabIds.has(tabId) && !resultTabIds.has(tabId))) takeEntry(out, 'activeTabIdByWorktree', key, result);
+  }
+  for (const key of entryKeys('activeTabIdByWorktree', result)) takeEntry(out, 'activeTabIdByWorktree', key, result);
+  for (const field of [...ROW_FIELDS, ...PANE_FIELDS, CLOSED_TAB_FIELD]) for (const key of entryKeys(field, sliceFold, result)) takeEntry(out, field, key, result);
+  for (const field of Object.keys(out)) {
+    if (result[field] === undefined && asRecord(out[field]) && Object.keys(out[field] as Rec).length === 0 && stored[field] === undefined) delete out[field];
+  }
+  return canonical(out) === canonical(stored) ? null : out;
+}
+
+/** Loads the slice of a session around a target, or the whole session when no slice can be shown complete. */
+export function loadSessionSlice(hostId: string, session: Session, target: LayoutSlice): SliceLoad {
+  const whole = (): SliceLoad => ({ loaded: loadWorkspaceLayout(hostId, session, deterministicIdMinter()) });
+  if (Object.keys(asRecord(session.terminalSurfaceTombstonesByPaneKey) ?? {}).length > 0) return whole();
+  const keys = sessionWorkspaceKeys(session);
+  const index = new ReverseIndexedMap<string, string[]>((refs) => refs);
+  for (const key of keys) index.set(key, workspaceRefs(session, key));
+  const seeds = [`worktree:${target.workspace}`, `tab:${target.tabId}`, `row:${target.tabId}`, ...target.leafIds.filter((id) => id !== '').map((id) => `leaf:${id}`)];
+  if (target.groupId !== undefined) seeds.push(`group:${target.groupId}`);
+  const tombstoneWorktree = asRecord(asRecord(session[CLOSED_TAB_FIELD])?.[target.tabId])?.worktreeId;
+  if (typeof tombstoneWorktree === 'string') seeds.push(`worktree:${tombstoneWorktree}`);
+  const visited = new Set<string>();
+  const seen = new Set<string>(seeds);
+  const stack = [...seeds];
+  const visit = (key: string): boolean => {
+    if (visited.has(key)) return true;
+    if (visited.size === SLICE_WORKSPACE_LIMIT) return false;
+    visited.add(key);
+    for (const ref of index.refsFor(key)) if (!seen.has(ref)) (seen.add(ref), stack.push(ref));
+    return true;
+  };
+  if (index.has(target.workspace) && !visit(target.workspace)) return whole();
+  while (stack.length > 0) {
+    for (const key of index.keysFor(stack.pop()!)) if (!visit(key)) return whole();
+  }
+  const worktrees = new Set([...seen].filter((ref) => ref.startsWith('worktree:')).map((ref) => ref.slice('worktree:'.length)));
+  const sliceKeys = new Set(keys.filter((key) => visited.has(key)));
+  const cut = cutSession(session, sliceKeys, worktrees);
+  const loaded = loadWorkspaceLayout(hostId, cut, deterministicIdMinter());
+  for (const key of sliceKeys) {
+    if (!loaded.layout.workspaces[key]) return whole();
+    for (const ref of loadedRefs(loaded, key)) for (const other of index.keysFor(ref)) if (!visited.has(other)) return whole();
+  }
+  const sliceFold = layoutToWorkspaceSession(loaded);
+  return { loaded, writeBack: (folded) => writeBackSlice(session, sliceFold, folded, sliceKeys) };
+}

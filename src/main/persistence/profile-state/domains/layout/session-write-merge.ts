@@ -1,0 +1,250 @@
+import { classifyTerminalRow, terminalRowClaims, terminalRowPtys, type TerminalRowLike } from '../../../../layout/model/terminal-row-subsumption.js';
+import { isPlainRecord } from '../../../../layout/model/own-keys.js';
+
+/**
+ * Carrying a layout change into a stored session. A command runs on a model loaded from the stored
+ * session; folding that model whole would drop what the load did not reproduce and what other
+ * writers stored meanwhile. Instead the model is folded as loaded (before) and as the command left
+ * it (after), and only the difference between the two folds is applied to the stored session.
+ */
+
+type Rec = Readonly<Record<string, unknown>>;
+
+/** Depth of a record merge of a plain field: a map of records. */
+const RECORD_MERGE_DEPTH = 2;
+
+/** The keyed list fields of a session and the field that identifies a record in each list. */
+export const KEYED_LIST_IDENTITY: Readonly<Record<string, string>> = {
+  tabsByWorktree: 'id',
+  unifiedTabs: 'id',
+  tabGroups: 'id',
+  openFilesByWorktree: 'filePath',
+  browserTabsByWorktree: 'id',
+};
+
+function valueOf(record: Rec, key: string): unknown {
+  return Object.hasOwn(record, key) ? record[key] : undefined;
+}
+
+/** Deep equality of JSON-like values; a key that one record lacks and the other holds as undefined counts as equal. */
+export function sessionValuesEqual(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((entry, index) => sessionValuesEqual(entry, b[index]));
+  }
+  if (!isPlainRecord(a) || !isPlainRecord(b)) return false;
+  for (const key of Object.keys(a)) if (!sessionValuesEqual(a[key], valueOf(b, key))) return false;
+  for (const key of Object.keys(b)) if (!Object.hasOwn(a, key) && b[key] !== undefined) return false;
+  return true;
+}
+
+/** The keys of `first`, then the new keys of `second`, whose values differ. */
+export function changedKeys(first: unknown, second: unknown): string[] {
+  const a = isPlainRecord(first) ? first : {};
+  const b = isPlainRecord(second) ? second : {};
+  const keys = [...Object.keys(a), ...Object.keys(b).filter((key) => !Object.hasOwn(a, key))];
+  return keys.filter((key) => !sessionValuesEqual(valueOf(a, key), valueOf(b, key)));
+}
+
+function recordMerge(base: unknown, before: unknown, after: unknown, depth: number, keys?: readonly string[]): unknown {
+  if (depth === 0 || !isPlainRecord(before) || !isPlainRecord(after) || (!isPlainRecord(base) && depth < RECORD_MERGE_DEPTH)) return after;
+  const out: Record<string, unknown> = isPlainRecord(base) ? { ...base } : {};
+  const baseRecord: Rec = isPlainRecord(base) ? base : {};
+  for (const key of keys ?? changedKeys(before, after)) {
+    const next = valueOf(after, key);
+    if (next === undefined) delete out[key];
+    else out[key] = recordMerge(valueOf(baseRecord, key), valueOf(before, key), next, depth - 1);
+  }
+  return out;
+}
+
+function recordsOf(list: unknown): Rec[] {
+  return Array.isArray(list) ? list.filter(isPlainRecord) : [];
+}
+
+function indexBy(list: readonly Rec[], identity: string): Map<unknown, Rec> {
+  const index = new Map<unknown, Rec>();
+  for (const record of list) if (!index.has(record[identity])) index.set(record[identity], record);
+  return index;
+}
+
+function withoutSortOrder(record: Rec): Rec {
+  const { sortOrder: _sortOrder, ...rest } = record;
+  return rest;
+}
+
+/** Merges three lists of records by identity (see the module comment). */
+export function mergeRecordLists(base: unknown, before: unknown, after: unknown, identity: string): Rec[] {
+  const baseList = recordsOf(base);
+  const beforeList = recordsOf(before);
+  const afterList = recordsOf(after);
+  const beforeIndex = indexBy(beforeList, identity);
+  const afterIndex = indexBy(afterList, identity);
+  const ids = [...beforeIndex.keys(), ...[...afterIndex.keys()].filter((id) => !beforeIndex.has(id))];
+  const commonBefore = [...beforeIndex.keys()].filter((id) => afterIndex.has(id));
+  const commonAfter = [...afterIndex.keys()].filter((id) => beforeIndex.has(id));
+  const orderKept = commonBefore.every((id, index) => commonAfter[index] === id);
+  const working = [...baseList];
+  const position = (id: unknown): number => working.findIndex((record) => record[identity] === id);
+  for (const id of ids) {
+    const was = beforeIndex.get(id);
+    const now = afterIndex.get(id);
+    if (was !== undefined && now !== undefined && sessionValuesEqual(was, now)) continue;
+    const at = position(id);
+    if (at === -1 && orderKept && was && now && sessionValuesEqual(withoutSortOrder(was), withoutSortOrder(now))) continue;
+    if (now !== undefined && at === -1) {
+      const afterAt = afterList.indexOf(now);
+      let insertAt = -1;
+      for (let i = afterAt - 1; i >= 0 && insertAt === -1; i -= 1) {
+        const found = position(afterList[i]![identity]);
+        if (found !== -1) insertAt = found + 1;
+      }
+      if (insertAt === -1) insertAt = afterAt === 0 ? 0 : working.length;
+      working.splice(insertAt, 0, now);
+    } else if (now !== undefined) {
+      working[at] = was === undefined ? now : (recordMerge(working[at], was, now, 1) as Rec);
+    } else if (at !== -1) {
+      working.splice(at, 1);
+    }
+  }
+  const sameIdentities = beforeIndex.size === afterIndex.size && [...beforeIndex.keys()].every((id, index) => [...afterIndex.keys()][index] === id);
+  if (sameIdentities) return working;
+  const slots: number[] = [];
+  working.forEach((record, index) => {
+    if (afterIndex.has(record[identity])) slots.push(index);
+  });
+  const placed = working.filter((record) => afterIndex.has(record[identity]));
+  const order = new Map([...afterIndex.keys()].map((id, index) => [id, index]));
+  placed.sort((x, y) => order.get(x[identity])! - order.get(y[identity])!);
+  const result = [...working];
+  slots.forEach((slot, index) => {
+    result[slot] = placed[index]!;
+  });
+  return result;
+}
+
+/** The first pass: fields, workspace lists and map entries that changed between the two folds. */
+export function mergeSessionFields<S extends Rec>(stored: S, before: Rec, after: Rec): S {
+  const fields = changedKeys(before, after);
+  if (fields.length === 0) return stored;
+  const result: Record<string, unknown> = { ...stored };
+  for (const field of fields) {
+    const next = valueOf(after, field);
+    if (next === undefined) {
+      delete result[field];
+      continue;
+    }
+    const identity = Object.hasOwn(KEYED_LIST_IDENTITY, field) ? KEYED_LIST_IDENTITY[field] : undefined;
+    if (identity !== undefined) {
+      const storedMap = valueOf(stored, field);
+      const map: Record<string, unknown> = isPlainRecord(storedMap) ? { ...storedMap } : {};
+      const beforeMap = valueOf(before, field);
+      for (const key of changedKeys(beforeMap, next)) {
+        const beforeList = isPlainRecord(beforeMap) ? valueOf(beforeMap, key) : undefined;
+        const afterList = isPlainRecord(next) ? valueOf(next, key) : undefined;
+        const merged = mergeRecordLists(valueOf(map, key), beforeList, afterList, identity);
+        const storedHas = isPlainRecord(storedMap) && Array.isArray(valueOf(storedMap, key));
+        if (merged.length === 0 && (!Array.isArray(afterList) || !storedHas)) delete map[key];
+        else map[key] = merged;
+      }
+      result[field] = map;
+      continue;
+    }
+    const was = valueOf(before, field);
+    result[field] = isPlainRecord(was) && isPlainRecord(next) ? recordMerge(valueOf(stored, field), was, next, RECORD_MERGE_DEPTH) : next;
+  }
+  return result as S;
+}
+
+function rowsUnder(session: Rec, key: string): (Rec & TerminalRowLike)[] {
+  const map = valueOf(session, 'tabsByWorktree');
+  const rows = isPlainRecord(map) ? valueOf(map, key) : undefined;
+  return recordsOf(rows).filter((row): row is Rec & TerminalRowLike => typeof row.id === 'string');
+}
+
+function entryOf(session: Rec, field: string, key: string): unknown {
+  const map = valueOf(session, field);
+  return isPlainRecord(map) ? valueOf(map, key) : undefined;
+}
+
+/** The state of a tab id under a workspace key, as stable text. */
+function tabState(session: Rec, key: string, tabId: string): string {
+  const row = rowsUnder(session, key).find((r) => r.id === tabId);
+  const entries = recordsOf(entryOf(session, 'unifiedTabs', key));
+  const inTabBar = entries.some((entry) => entry.entityId === tabId);
+  if (!row) return JSON.stringify([false, inTabBar]);
+  const ptys = terminalRowPtys(session, row);
+  return JSON.stringify([true, inTabBar, [...ptys.owned].sort(), [...ptys.orphaned].sort()]);
+}
+
+function setEntry(session: Record<string, unknown>, field: string, key: string, value: unknown): void {
+  const map = valueOf(session, field);
+  const copy: Record<string, unknown> = isPlainRecord(map) ? { ...map } : {};
+  if (value === undefined) delete copy[key];
+  else copy[key] = value;
+  session[field] = copy;
+}
+
+function restoreRow(working: Record<string, unknown>, before: Rec, key: string, tabId: string): void {
+  const beforeRow = rowsUnder(before, key).find((row) => row.id === tabId);
+  const current = recordsOf(entryOf(working, 'tabsByWorktree', key));
+  const rows: Rec[] = [];
+  let placed = false;
+  for (const row of current) {
+    if (row.id !== tabId) rows.push(row);
+    else if (beforeRow && !placed) {
+      rows.push(beforeRow);
+      placed = true;
+    }
+  }
+  setEntry(working, 'tabsByWorktree', key, rows);
+  const beforeSnapshot = entryOf(before, 'terminalLayoutsByTabId', tabId);
+  if (beforeSnapshot !== undefined || entryOf(working, 'terminalLayoutsByTabId', tabId) !== undefined) setEntry(working, 'terminalLayoutsByTabId', tabId, beforeSnapshot);
+  if (beforeRow) return;
+  if (working.activeTabId === tabId) working.activeTabId = valueOf(before, 'activeTabId') ?? null;
+  if (entryOf(working, 'activeTabIdByWorktree', key) === tabId) setEntry(working, 'activeTabIdByWorktree', key, entryOf(before, 'activeTabIdByWorktree', key) ?? null);
+}
+
+/**
+ * Terminal rows that the load merged into another tab are in neither fold; a row is brought back
+ * in line from the fold as loaded when the change touched it or a tab that shows its PTYs.
+ */
+function restoreSubsumedRows<S extends Rec>(stored: S, merged: Rec, before: Rec, keys: readonly string[]): S {
+  let working: Record<string, unknown> | undefined;
+  for (const key of keys) {
+    const rows = rowsUnder(stored, key);
+    if (rows.length === 0) continue;
+    const claims = terminalRowClaims(stored, key, rows);
+    for (const row of rows) {
+      if (claims.tabIds.has(row.id)) continue;
+      const kind = classifyTerminalRow(stored, row, claims);
+      if (kind.kind === 'retained' && kind.releasedPtyIds.length === 0) continue;
+      const related = new Set<string>([row.id]);
+      const ptys = terminalRowPtys(stored, row);
+      for (const ptyId of [...ptys.owned, ...ptys.orphaned]) {
+        const claimer = claims.tabIdByPtyId.get(ptyId);
+        if (claimer !== undefined) related.add(claimer);
+      }
+      if ([...related].some((tabId) => tabState(stored, key, tabId) !== tabState(merged, key, tabId))) {
+        working ??= { ...stored };
+        restoreRow(working, before, key, row.id);
+      }
+    }
+  }
+  return (working ?? stored) as S;
+}
+
+/**
+ * The stored session with the change from `before` to `after` applied; `stored` itself when the
+ * two folds are equal. `workspaceKeys` are the keys whose subsumed terminal rows are revisited
+ * (by default those of the stored `tabsByWorktree`).
+ */
+export function mergeSessionChange<S extends Rec>(stored: S, before: Rec, after: Rec, workspaceKeys?: readonly string[]): S {
+  const merged = mergeSessionFields(stored, before, after);
+  if (merged === stored) return stored;
+  const storedTabs = valueOf(stored, 'tabsByWorktree');
+  const keys = workspaceKeys ?? (isPlainRecord(storedTabs) ? Object.keys(storedTabs) : []);
+  const restored = restoreSubsumedRows(stored, merged, before, keys);
+  return restored === stored ? merged : mergeSessionFields(restored, before, after);
+}
