@@ -1,5 +1,7 @@
-import { callLocalRuntime, RuntimeNotRunningError, type RuntimeRpcReply } from '../main/serve/client/index.js';
+import { callLocalRuntime, RuntimeNotRunningError } from '../shared/rpc/runtime-connection.js';
+import { type RuntimeRpcReply } from '../shared/rpc/rpc-envelope.js';
 import { describeError, UlvoError } from '../shared/errors.js';
+import type { RuntimeMethodName } from '../shared/rpc/runtime-method-params.js';
 import { CLI_USAGE_ERROR_CODE, CLI_USAGE_STATUS, reportCliFailure, type CliIo } from './cli-io.js';
 import { parseCommandOptions, type CommandOptionTable, type CommandOptionValues } from './command-options.js';
 import { refusalText } from './refusal-text.js';
@@ -59,7 +61,7 @@ export interface CliCommandRow {
   /** The command's own options, with the text of each in its usage. */
   readonly options?: Readonly<Record<string, CommandOptionTable[string] & { readonly help: string; readonly value?: string }>>;
   /** The registry method the command calls. */
-  readonly method: string;
+  readonly method: RuntimeMethodName;
   params?(args: CliCommandArgs): unknown;
   /** How long the request may take; null for no limit (a wait the user bounds); the default covers ordinary requests. */
   timeoutMs?(args: CliCommandArgs): number | null;

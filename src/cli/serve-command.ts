@@ -3,10 +3,10 @@ import { existsSync } from 'node:fs';
 import os from 'node:os';
 import { builtEntryPath } from '../shared/built-entry.js';
 import { describeError } from '../shared/errors.js';
-import { rewriteServeArguments, SERVE_FLAG_SWITCHES, SERVE_VALUE_SWITCHES } from '../main/startup/launch/serve-arguments.js';
+import { rewriteServeArguments, SERVE_FLAG_SWITCHES, SERVE_VALUE_SWITCHES } from '../shared/rpc/serve-arguments.js';
 import type { CliIo } from './cli-io.js';
 import type { CommandOption, CommandOptionTable } from './command-options.js';
-import { CLI_MOVED_RUNTIME_ENV, SERVE_CHOSEN_PROFILE_ENV, SERVE_LIFELINE_FD_ENV, SERVE_NO_SANDBOX_ENV } from './launch-env.js';
+import { CLI_MOVED_RUNTIME_ENV, SERVE_CHOSEN_PROFILE_ENV, SERVE_LIFELINE_FD_ENV, SERVE_NO_SANDBOX_ENV } from '../shared/rpc/launch-env.js';
 import { isPackagedInstall, USER_DATA_DIR_OPTION } from './profile-location.js';
 
 /**

@@ -1,5 +1,7 @@
 import { spawnSync } from 'node:child_process';
-import { connectLocalRuntime, RuntimeConnectionClosedError, type RuntimeRpcReply } from '../main/serve/client/index.js';
+import { connectLocalRuntime } from '../shared/rpc/runtime-connection.js';
+import { RuntimeConnectionClosedError } from '../shared/rpc/local-rpc-client.js';
+import { type RuntimeRpcReply } from '../shared/rpc/rpc-envelope.js';
 import { CLI_REFUSED_STATUS, RuntimeRefusalError, type CliCommandRun } from './command-table.js';
 
 /**

@@ -1,6 +1,6 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
-import { isTuiAgent, TUI_AGENT_CONFIG, TUI_AGENT_IDS, tuiAgentLaunchCommand } from '../main/agents/catalog/index.js';
+import { isTuiAgent, TUI_AGENT_CONFIG, TUI_AGENT_IDS, tuiAgentLaunchCommand } from '../shared/agent-catalog/tui-agent-config.js';
 import { MAX_READ_LINES } from '../shared/terminal-read-limit.js';
 import { UlvoError } from '../shared/errors.js';
 import { joinForShell } from '../shared/shell-words.js';

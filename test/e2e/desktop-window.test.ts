@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { readRuntimeMetadata } from '../../src/main/serve/runtime-metadata.js';
+import { readRuntimeMetadata } from '../../src/shared/rpc/runtime-metadata.js';
 import { TEST_PAGE_LAUNCH_DIR_VARIABLE, testPageLaunchFileName } from '../../src/main/startup/window/test-page-launches.js';
 import { PAGE_CLOSE_CODES, type PageLaunch } from '../../src/platform/shell/index.js';
 import { requireBuiltEntry } from '../../src/shared/built-entry.js';

@@ -3,7 +3,8 @@ import { createHeadlessShell, installShell, resetShellForTests } from '../../src
 import type { Store } from '../../src/main/persistence/profile-state/index.js';
 import { AppRuntime } from '../../src/main/runtime/app-runtime.js';
 import { RuntimeMethodDispatcher } from '../../src/main/runtime/dispatch/runtime-method-dispatcher.js';
-import { connectLocalRuntime, type RuntimeRpcReply } from '../../src/main/serve/client/index.js';
+import { connectLocalRuntime } from '../../src/shared/rpc/runtime-connection.js';
+import { type RuntimeRpcReply } from '../../src/shared/rpc/rpc-envelope.js';
 import { RuntimeRpcServer } from '../../src/main/serve/runtime-rpc-server.js';
 import { createProfileStateFolder, type ProfileStateFolder } from '../support/profile-state-store.js';
 

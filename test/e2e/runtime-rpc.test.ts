@@ -8,8 +8,8 @@ import { inProcessCaller } from '../../src/main/runtime/dispatch/in-process-call
 import { defineMethod } from '../../src/main/runtime/dispatch/method-registry.js';
 import { RUNTIME_METHOD_REGISTRY } from '../../src/main/runtime/dispatch/runtime-methods.js';
 import { inProcessContext, RuntimeMethodDispatcher } from '../../src/main/runtime/dispatch/runtime-method-dispatcher.js';
-import { callLocalRuntime } from '../../src/main/serve/client/index.js';
-import { readRuntimeMetadata } from '../../src/main/serve/runtime-metadata.js';
+import { callLocalRuntime } from '../../src/shared/rpc/runtime-connection.js';
+import { readRuntimeMetadata } from '../../src/shared/rpc/runtime-metadata.js';
 import { RuntimeRpcServer } from '../../src/main/serve/runtime-rpc-server.js';
 import { createInMemoryRuntimeStore } from '../support/in-memory-runtime-store.js';
 

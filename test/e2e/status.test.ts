@@ -2,7 +2,7 @@ import { mkdirSync, symlinkSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { readRuntimeMetadata, writeRuntimeMetadata } from '../../src/main/serve/runtime-metadata.js';
+import { readRuntimeMetadata, writeRuntimeMetadata } from '../../src/shared/rpc/runtime-metadata.js';
 import { LOCAL_SOCKET_MAX_CONNECTIONS, MAX_LOCAL_REQUEST_BYTES } from '../../src/main/serve/local-socket-transport.js';
 import { requireBuiltEntry } from '../../src/shared/built-entry.js';
 import { launchProcess, stopAllLaunched, type LaunchedProcess } from '../support/launched-process.js';

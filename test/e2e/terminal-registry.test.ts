@@ -6,7 +6,7 @@ import { createHeadlessShell, installShell, resetShellForTests } from '../../src
 import { AppRuntime } from '../../src/main/runtime/app-runtime.js';
 import { RuntimeMethodDispatcher } from '../../src/main/runtime/dispatch/runtime-method-dispatcher.js';
 import type { PluginHookRunner } from '../../src/main/plugins/plugin-hooks.js';
-import { callLocalRuntime } from '../../src/main/serve/client/index.js';
+import { callLocalRuntime } from '../../src/shared/rpc/runtime-connection.js';
 import { RuntimeRpcServer } from '../../src/main/serve/runtime-rpc-server.js';
 import { DaemonPtyAdapter } from '../../src/main/terminal/adapter/daemon-pty-adapter.js';
 import type { PtyDataEvent } from '../../src/main/terminal/adapter/types.js';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { UlvoError } from '../../src/shared/errors.js';
 import { RuntimeRpcServer, type RuntimeRpcServerOptions } from '../../src/main/serve/runtime-rpc-server.js';
-import { buildRpcFailure, buildRpcSuccess } from '../../src/main/serve/rpc-envelope.js';
+import { buildRpcFailure, buildRpcSuccess } from '../../src/shared/rpc/rpc-envelope.js';
 import type { RuntimeRpcDispatchContext, RuntimeRpcDispatcher, RuntimeRpcRuntime } from '../../src/main/serve/dispatcher.js';
 import type { LongPollClass } from '../../src/main/serve/long-poll.js';
 

@@ -1,5 +1,5 @@
 import type { LongPollClass } from './long-poll.js';
-import type { RuntimeRpcReply, RuntimeRpcRequest } from './rpc-envelope.js';
+import type { RuntimeRpcReply, RuntimeRpcRequest } from '../../shared/rpc/rpc-envelope.js';
 
 /**
  * The seam between the RPC server and the runtime. The server checks, admits and frames requests;

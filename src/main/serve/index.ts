@@ -22,7 +22,7 @@ export {
   type RuntimeRpcReply,
   type RuntimeRpcRequest,
   type RuntimeRpcSuccess,
-} from './rpc-envelope.js';
+} from '../../shared/rpc/rpc-envelope.js';
 export { IDLE_STOP_REFUSAL } from './idle-stop.js';
 export { longPollCaps, LongPollGate, DEFAULT_LONG_POLL_CAP, type LongPollClass } from './long-poll.js';
 export { StagedReplies, STAGED_REPLY_CAPABILITY, READ_STAGED_REPLY_METHOD, type ReplyStager } from './staged-replies.js';
@@ -37,5 +37,5 @@ export {
   runtimeMetadataPath,
   writeRuntimeMetadata,
   type RuntimeMetadata,
-} from './runtime-metadata.js';
+} from '../../shared/rpc/runtime-metadata.js';
 export { setSealedFrameUserDataPath, sealedFrameUserDataPath } from './sealed-frame-user-data.js';

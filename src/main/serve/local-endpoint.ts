@@ -5,7 +5,7 @@ import path from 'node:path';
 import { UlvoError, errorCode } from '../../shared/errors.js';
 import { PRIVATE_DIR_MODE } from '../../shared/atomic-file.js';
 import { isUsableUnixSocketPath } from '../../shared/socket-path.js';
-import { isProcessRunning } from './process-probe.js';
+import { isProcessRunning } from '../../shared/process-probe.js';
 
 /**
  * Where the local RPC socket lives. The socket is created inside a folder of the user's with mode

@@ -4,7 +4,7 @@ import { describeError, errorCode } from '../../shared/errors.js';
 import { createLogger } from '../../shared/logger.js';
 import type { LocalTransportKind } from './local-endpoint.js';
 import { TickBatchedWrites } from '../../shared/tick-batched-writes.js';
-import { KEEPALIVE_LINE } from './rpc-envelope.js';
+import { KEEPALIVE_LINE } from '../../shared/rpc/rpc-envelope.js';
 
 /** Open connections the listener accepts; further ones are refused. */
 export const LOCAL_SOCKET_MAX_CONNECTIONS = 32;

@@ -1,8 +1,8 @@
 import { describeError } from '../../shared/errors.js';
 import { createLogger, type Logger } from '../../shared/logger.js';
 import { singleFlight } from '../../shared/single-flight.js';
-import { isProcessRunning } from './process-probe.js';
-import { readRuntimeMetadata, runtimeMetadataLabel, type RuntimeMetadata } from './runtime-metadata.js';
+import { isProcessRunning } from '../../shared/process-probe.js';
+import { readRuntimeMetadata, runtimeMetadataLabel, type RuntimeMetadata } from '../../shared/rpc/runtime-metadata.js';
 
 /** How often the metadata file is checked for a runtime that took it over and died. */
 export const METADATA_OWNERSHIP_POLL_MS = 10_000;

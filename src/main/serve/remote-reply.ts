@@ -1,4 +1,4 @@
-import { buildRpcFailure, RPC_ERROR_CODES } from './rpc-envelope.js';
+import { buildRpcFailure, RPC_ERROR_CODES } from '../../shared/rpc/rpc-envelope.js';
 import { MAX_REMOTE_REPLY_BYTES, type ReplyStager } from './staged-replies.js';
 
 const BYTES_PER_MB = 1_048_576;

@@ -3,7 +3,7 @@ import type { RuntimeRpcDispatcher, RuntimeRpcRuntime } from './dispatcher.js';
 import type { SocketDirEnvironment } from './local-endpoint.js';
 import { DEFAULT_LONG_POLL_CAP, LongPollGate } from './long-poll.js';
 import { METADATA_OWNERSHIP_POLL_MS } from './metadata-ownership-watch.js';
-import { buildRpcFailure, buildRpcSuccess, type RuntimeRpcFailure, type RuntimeRpcSuccess } from './rpc-envelope.js';
+import { buildRpcFailure, buildRpcSuccess, type RuntimeRpcFailure, type RuntimeRpcSuccess } from '../../shared/rpc/rpc-envelope.js';
 import { DEFAULT_KEEPALIVE_INTERVAL_MS } from './local-socket-transport.js';
 import { StagedReplies } from './staged-replies.js';
 

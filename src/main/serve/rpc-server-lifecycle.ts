@@ -4,7 +4,7 @@ import { candidateSocketDirs, cleanupSocketDir, ensureSocketDir, localEndpointFo
 import { LocalSocketTransport } from './local-socket-transport.js';
 import { MetadataOwnershipWatch } from './metadata-ownership-watch.js';
 import { RuntimeRpcServerLocalRequests } from './rpc-server-local-requests.js';
-import { writeRuntimeMetadata, type RuntimeTransportRecord } from './runtime-metadata.js';
+import { writeRuntimeMetadata, type RuntimeTransportRecord } from '../../shared/rpc/runtime-metadata.js';
 
 /**
  * Start and stop of the server's transports. The order of a start: the local endpoint is derived

@@ -3,7 +3,7 @@ import { LOCAL_CLI_CALLER, OWNER_CALLER_SCOPE, type RuntimeRpcDispatchContext } 
 import { IDLE_STOP_REFUSAL } from './idle-stop.js';
 import type { LocalMessageContext, LocalReply } from './local-socket-transport.js';
 import type { LongPollClass } from './long-poll.js';
-import { RPC_ERROR_CODES, RPC_ERROR_MESSAGES, UNKNOWN_REQUEST_ID, buildRpcFailure, serializeRpcReply, type RuntimeRpcReply, type RuntimeRpcRequest } from './rpc-envelope.js';
+import { RPC_ERROR_CODES, RPC_ERROR_MESSAGES, UNKNOWN_REQUEST_ID, buildRpcFailure, serializeRpcReply, type RuntimeRpcReply, type RuntimeRpcRequest } from '../../shared/rpc/rpc-envelope.js';
 import { parseRuntimeRpcRequest, requestIdOf } from './rpc-request.js';
 import { RuntimeRpcServerBase } from './rpc-server-base.js';
 

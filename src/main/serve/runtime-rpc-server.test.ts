@@ -10,11 +10,12 @@ import { builtEntryPath } from '../../shared/built-entry.js';
 import { UlvoError } from '../../shared/errors.js';
 import { captureLogs, type LogRecord } from '../../shared/logger.js';
 import { startTestRpcServer, TEST_UNKNOWN_METHOD_CODE, type StartedTestRpcServer, type TestMethod } from '../../../test/support/rpc-server.js';
-import { LocalRuntimeRpcClient, RuntimeConnectionClosedError, callLocalRuntime } from './client/index.js';
+import { LocalRuntimeRpcClient, RuntimeConnectionClosedError } from '../../shared/rpc/local-rpc-client.js';
+import { callLocalRuntime } from '../../shared/rpc/runtime-connection.js';
 import type { RuntimeRpcDispatchContext } from './dispatcher.js';
 import { IDLE_STOP_REFUSAL } from './idle-stop.js';
 import { LOCAL_SOCKET_MAX_CONNECTIONS, MAX_LOCAL_REQUEST_BYTES } from './local-socket-transport.js';
-import { readRuntimeMetadata, runtimeMetadataPath, writeRuntimeMetadata, type RuntimeMetadata } from './runtime-metadata.js';
+import { readRuntimeMetadata, runtimeMetadataPath, writeRuntimeMetadata, type RuntimeMetadata } from '../../shared/rpc/runtime-metadata.js';
 
 const run = promisify(execFile);
 const started: StartedTestRpcServer[] = [];

@@ -1,5 +1,5 @@
 import net from 'node:net';
-import { SERVE_LIFELINE_FD_ENV } from '../../cli/launch-env.js';
+import { SERVE_LIFELINE_FD_ENV } from '../../shared/rpc/launch-env.js';
 import { describeError } from '../../shared/errors.js';
 import { createLogger } from '../../shared/logger.js';
 

@@ -1,6 +1,6 @@
 import { createLogger } from '../../shared/logger.js';
 import type { RuntimeRpcRuntime } from './dispatcher.js';
-import { runtimeMetadataPath } from './runtime-metadata.js';
+import { runtimeMetadataPath } from '../../shared/rpc/runtime-metadata.js';
 import type { RuntimeRpcServer } from './runtime-rpc-server.js';
 import type { ServeOptions } from './serve-options.js';
 

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import { lazySchema } from '../../shared/lazy-schema.js';
-import { buildRpcFailure, buildRpcSuccess, RPC_ERROR_CODES, RPC_ERROR_MESSAGES, type RuntimeRpcFailure, type RuntimeRpcRequest } from './rpc-envelope.js';
+import { buildRpcFailure, buildRpcSuccess, RPC_ERROR_CODES, RPC_ERROR_MESSAGES, type RuntimeRpcFailure, type RuntimeRpcRequest } from '../../shared/rpc/rpc-envelope.js';
 
 /** Largest text reply, in UTF-8 bytes, sent in one piece on a remote connection. */
 export const MAX_REMOTE_REPLY_BYTES = 4_194_304;

@@ -1,4 +1,4 @@
-import { TUI_AGENT_CONFIG, TUI_AGENT_IDS, tuiAgentLaunchCommand, type TuiAgentId } from './tui-agent-config.js';
+import { TUI_AGENT_CONFIG, TUI_AGENT_IDS, tuiAgentLaunchCommand, type TuiAgentId } from '../../../shared/agent-catalog/tui-agent-config.js';
 
 /** Facts that consumers derive from the catalog tables. */
 

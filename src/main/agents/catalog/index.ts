@@ -14,8 +14,8 @@ export {
   type TuiAgentId,
   type TuiAgentLaunchCommandOptions,
   type TuiAgentLaunchPlatform,
-} from './tui-agent-config.js';
-export { getUlvoCliCommandNameForPlatform, ULVO_CLI_COMMAND_NAME } from './ulvo-cli-command-name.js';
+} from '../../../shared/agent-catalog/tui-agent-config.js';
+export { getUlvoCliCommandNameForPlatform, ULVO_CLI_COMMAND_NAME } from '../../../shared/agent-catalog/ulvo-cli-command-name.js';
 export {
   findTuiAgentForCommand,
   foldCommandWhitespace,

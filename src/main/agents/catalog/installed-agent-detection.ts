@@ -6,7 +6,7 @@ import {
   type TuiAgentConfigSource,
   type TuiAgentDetectionRuntime,
   type TuiAgentId,
-} from './tui-agent-config.js';
+} from '../../../shared/agent-catalog/tui-agent-config.js';
 
 export interface InstalledCommand {
   /** The detection command that was found. */

@@ -2,8 +2,8 @@ import { UlvoError } from '../../../shared/errors.js';
 import { quoteForShell } from '../../../shared/shell-words.js';
 import type { CommandLookup } from './command-lookup.js';
 import { findInstalledDetectCommand } from './installed-agent-detection.js';
-import { TUI_AGENT_CONFIG, tuiAgentDetectCommands, tuiAgentLaunchCommand, type TuiAgentId } from './tui-agent-config.js';
-import { getUlvoCliCommandNameForPlatform } from './ulvo-cli-command-name.js';
+import { TUI_AGENT_CONFIG, tuiAgentDetectCommands, tuiAgentLaunchCommand, type TuiAgentId } from '../../../shared/agent-catalog/tui-agent-config.js';
+import { getUlvoCliCommandNameForPlatform } from '../../../shared/agent-catalog/ulvo-cli-command-name.js';
 
 /** Platform of the programs inside a WSL distribution. */
 const WSL_PLATFORM = 'linux';

@@ -1,4 +1,4 @@
-import { TUI_AGENT_CONFIG, isTuiAgent } from '../catalog/tui-agent-config.js';
+import { TUI_AGENT_CONFIG, isTuiAgent } from '../../../shared/agent-catalog/tui-agent-config.js';
 import { draftMatchesPrompt, normalizePrompt } from './draft-match.js';
 import { openCodeComposerBoxText, type ComposerCursorContext } from './opencode-composer.js';
 import { SUBMIT_KEY } from './paste-framing.js';

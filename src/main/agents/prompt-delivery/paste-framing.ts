@@ -1,4 +1,4 @@
-import { TUI_AGENT_CONFIG, isTuiAgent } from '../catalog/tui-agent-config.js';
+import { TUI_AGENT_CONFIG, isTuiAgent } from '../../../shared/agent-catalog/tui-agent-config.js';
 
 /**
  * How a prompt is typed into an agent's composer: as a bracketed paste, optionally after a typed

@@ -27,7 +27,7 @@ import { IntentionalPtyStops } from '../terminals/intentional-pty-stops.js';
 import { PROVIDER_CANNOT_SETTLE, type PtyController, type PtyWriteSettlement } from '../../terminal/pty-controller.js';
 import { TerminalRunFacts } from '../terminals/terminal-run-facts.js';
 import { TerminalWaiters, type TerminalWaiter } from '../terminals/terminal-waiters.js';
-import type { HandleReplacementFence } from '../terminals/terminal-handle.js';
+import type { HandleReplacementFence } from '../../../shared/rpc/terminal-handle.js';
 import type { TrackedPty } from '../terminals/tracked-pty.js';
 import type { MailHookFields } from './mail-hook-fields-layer.js';
 

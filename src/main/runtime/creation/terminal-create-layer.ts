@@ -5,7 +5,7 @@ import { RuntimeCodeError, RuntimeOperationNotImplementedError } from '../../../
 import type { LayerBase } from '../layer.js';
 import { paneKeyOf } from '../../../shared/panes/stable-pane-ids.js';
 import { redactLaunchConfig } from '../terminals/launch-secrets.js';
-import { isTerminalHandle, mintLaunchToken } from '../terminals/terminal-handle.js';
+import { isTerminalHandle, mintLaunchToken } from '../../../shared/rpc/terminal-handle.js';
 import type { PtyRecord } from '../terminals/terminal-identity-graph.js';
 import type { RuntimeTerminalSendFields } from '../terminals/terminal-send-layer.js';
 import { HOST_LOST_EXIT_CAUSE } from '../../../shared/pty-exit-cause.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mintTerminalHandle } from '../terminals/terminal-handle.js';
+import { mintTerminalHandle } from '../../../shared/rpc/terminal-handle.js';
 import { recoverTerminals, type RestorableSession, type TerminalRecoveryPort } from './terminal-startup-recovery.js';
 
 const WT = 'folder::/srv/project';

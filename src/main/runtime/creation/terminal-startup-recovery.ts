@@ -1,6 +1,6 @@
 import { createLogger } from '../../../shared/logger.js';
 import { describeError } from '../../../shared/errors.js';
-import { isTerminalHandle } from '../terminals/terminal-handle.js';
+import { isTerminalHandle } from '../../../shared/rpc/terminal-handle.js';
 import { worktreeIdOfSessionId } from '../../../shared/daemon-session-id.js';
 
 /**

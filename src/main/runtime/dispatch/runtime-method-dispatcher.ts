@@ -1,7 +1,7 @@
 import { UlvoError, describeError } from '../../../shared/errors.js';
 import { createLogger } from '../../../shared/logger.js';
 import type { RuntimeRpcDispatchContext, RuntimeRpcDispatcher } from '../../serve/dispatcher.js';
-import { buildRpcFailure, buildRpcSuccess, RPC_ERROR_CODES, type RuntimeRpcReply, type RuntimeRpcRequest } from '../../serve/rpc-envelope.js';
+import { buildRpcFailure, buildRpcSuccess, RPC_ERROR_CODES, type RuntimeRpcReply, type RuntimeRpcRequest } from '../../../shared/rpc/rpc-envelope.js';
 import type { AppRuntime } from '../app-runtime.js';
 import { callerMayClaimItsKind } from './in-process-callers.js';
 import type { LongPollClass } from '../../serve/long-poll.js';

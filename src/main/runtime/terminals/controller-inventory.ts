@@ -1,4 +1,4 @@
-import { TERMINAL_HANDLE_PREFIX } from './terminal-handle.js';
+import { TERMINAL_HANDLE_PREFIX } from '../../../shared/rpc/terminal-handle.js';
 
 /**
  * What the terminal layer lists as hosted, and the bookkeeping that keeps a listing from

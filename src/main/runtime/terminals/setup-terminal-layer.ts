@@ -1,6 +1,6 @@
 import { assertSetupCompletionToken, newSetupCompletionToken, SetupMarkerScanner, waitForSetupCompletion } from '../../agents/setup-runner/setup-runner.js';
 import type { LayerBase } from '../layer.js';
-import { TerminalHandleStaleError } from './terminal-handle.js';
+import { TerminalHandleStaleError } from '../../../shared/rpc/terminal-handle.js';
 import type { RuntimeTerminalWaitFields } from './terminal-wait-layer.js';
 
 /**

@@ -25,7 +25,7 @@ import type { AgentStatusOscResult } from '../output/agent-status-osc.js';
 import type { RuntimePtyOutputLayer } from '../output/pty-output-layer.js';
 import { classifyTitleStatus, lastWindowTitleSpan, lifecycleStatusOfExplicitState, type TitleStatus } from '../output/title-status.js';
 import { isShellTitle } from '../../agents/terminal-status/status-reconciliation.js';
-import { TerminalHandleStaleError } from './terminal-handle.js';
+import { TerminalHandleStaleError } from '../../../shared/rpc/terminal-handle.js';
 import type { RuntimeTerminalRegistryFields } from './terminal-registry-layer.js';
 
 /**

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppRuntime } from '../app-runtime.js';
 import { controllerIdentityFromListing, MAX_HOST_INVENTORY_GENERATIONS, PtyControllerInventoryGenerations, type ControllerProcessEntry } from './controller-inventory.js';
-import { MAX_FENCED_STALE_HANDLES, mintTerminalHandle, terminalHandleSchema } from './terminal-handle.js';
+import { MAX_FENCED_STALE_HANDLES, mintTerminalHandle, terminalHandleSchema } from '../../../shared/rpc/terminal-handle.js';
 
 const LEAF = '1eaf0000-0000-4000-8000-d837e15504c6';
 

@@ -15,7 +15,7 @@ import {
 } from './controller-inventory.js';
 import { redactLaunchConfig } from './launch-secrets.js';
 import type { RuntimePtyControllerFields } from './pty-controller-layer.js';
-import { fenceStaleHandles, isTerminalHandle, mintTerminalHandle, TerminalHandleStaleError, TERMINAL_HANDLE_PREFIX } from './terminal-handle.js';
+import { fenceStaleHandles, isTerminalHandle, mintTerminalHandle, TerminalHandleStaleError, TERMINAL_HANDLE_PREFIX } from '../../../shared/rpc/terminal-handle.js';
 import type { NewPtyRecord, PtyRecord, PtyRecordFields, TerminalHandleRecord } from './terminal-identity-graph.js';
 
 /** Longest launch token registration accepts. */

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppRuntime } from '../app-runtime.js';
-import { mintTerminalHandle } from './terminal-handle.js';
+import { mintTerminalHandle } from '../../../shared/rpc/terminal-handle.js';
 
 const WT = 'repo-send::/work/wt-send';
 

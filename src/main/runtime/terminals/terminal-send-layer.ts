@@ -5,7 +5,7 @@ import { NO_PLUGIN_HOOKS, type PluginHookRunner } from '../../plugins/plugin-hoo
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import type { LayerBase } from '../layer.js';
 import { PluginHookOrder, type HookMode } from './plugin-hook-order.js';
-import { TerminalHandleStaleError } from './terminal-handle.js';
+import { TerminalHandleStaleError } from '../../../shared/rpc/terminal-handle.js';
 import type { RuntimeTerminalAgentStatusFields } from './terminal-agent-status-layer.js';
 
 /** How long a liveness probe's proof that a PTY is absent holds. */

@@ -1,7 +1,7 @@
 import { createLogger } from '../../../shared/logger.js';
 import type { TerminalSize } from '../output/published-output-rings.js';
 import type { LayerBase } from '../layer.js';
-import { TerminalHandleStaleError } from './terminal-handle.js';
+import { TerminalHandleStaleError } from '../../../shared/rpc/terminal-handle.js';
 import { TerminalLayoutQueues, type LayoutResult, type TerminalLayoutState, type TerminalLayoutTarget } from './terminal-layout-queue.js';
 import type { RuntimeTerminalSendFields } from './terminal-send-layer.js';
 

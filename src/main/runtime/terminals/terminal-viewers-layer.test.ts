@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { LOCAL_CLI_CALLER } from '../../serve/dispatcher.js';
 import { AppRuntime } from '../app-runtime.js';
 import { inProcessContext, RuntimeMethodDispatcher } from '../dispatch/runtime-method-dispatcher.js';
-import { mintTerminalHandle } from './terminal-handle.js';
+import { mintTerminalHandle } from '../../../shared/rpc/terminal-handle.js';
 import { TERMINAL_STREAM_BACKLOG_HIGH_BYTES, type TerminalStreamFrame } from './terminal-stream.js';
 
 const WT = 'repo-stream::/work/wt-stream';

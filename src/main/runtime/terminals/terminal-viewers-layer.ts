@@ -1,6 +1,6 @@
 import { createLogger } from '../../../shared/logger.js';
 import type { LayerBase } from '../layer.js';
-import { TerminalHandleStaleError } from './terminal-handle.js';
+import { TerminalHandleStaleError } from '../../../shared/rpc/terminal-handle.js';
 import type { RuntimeTerminalSizeFields, TerminalViewport } from './terminal-size-layer.js';
 import { runTerminalStream, type TerminalStreamFrame, type TerminalStreamSnapshot } from './terminal-stream.js';
 import { TerminalViewSubscribers } from './terminal-view-subscribers.js';

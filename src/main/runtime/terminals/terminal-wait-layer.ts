@@ -4,7 +4,7 @@ import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import type { TerminalWaitCondition, TerminalWaitTarget } from '../commands/modules/terminal-wait.js';
 import type { PtyExitObservation, TerminalWaitOptions, TerminalWaitResult } from '../core/root-layer.js';
 import type { LayerBase } from '../layer.js';
-import { TerminalHandleStaleError } from './terminal-handle.js';
+import { TerminalHandleStaleError } from '../../../shared/rpc/terminal-handle.js';
 import type { RuntimeTerminalSendFields } from './terminal-send-layer.js';
 import type { TerminalWaiter } from './terminal-waiters.js';
 

@@ -10,7 +10,7 @@ import {
   writeDiagnosticLine,
 } from '../../../shared/startup-marks.js';
 import type { ModuleTraceHookData } from './module-trace-hooks.js';
-import { isServeLaunch } from '../launch/serve-arguments.js';
+import { isServeLaunch } from '../../../shared/rpc/serve-arguments.js';
 
 /**
  * Start-up diagnostics: with `ULVO_STARTUP_DIAGNOSTICS` "1" the process writes bootstrap lines

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { cliEntryScriptPath, redirectCommandLineLaunch, type RedirectOptions } from './command-line-redirect.js';
-import { isServeLaunch, rewriteServeArguments } from './serve-arguments.js';
+import { isServeLaunch, rewriteServeArguments } from '../../../shared/rpc/serve-arguments.js';
 
 const RESOURCES = '/opt/ulvo/resources';
 const ENTRY = cliEntryScriptPath(RESOURCES);

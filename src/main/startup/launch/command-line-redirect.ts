@@ -1,12 +1,12 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { CLI_GLOBAL_FLAGS, findCommandIndex } from '../../../cli/argument-scanner.js';
-import { CLI_TOP_LEVEL_COMMAND_PATHS } from '../../../cli/commands.js';
-import { CLI_LAUNCH_REDIRECTED_ENV, CLI_MOVED_RUNTIME_ENV, SERVE_NO_SANDBOX_ENV } from '../../../cli/launch-env.js';
+import { CLI_GLOBAL_FLAGS, findCommandIndex } from '../../../shared/rpc/argument-scanner.js';
+import { CLI_TOP_LEVEL_COMMAND_PATHS } from '../../../shared/rpc/command-paths.js';
+import { CLI_LAUNCH_REDIRECTED_ENV, CLI_MOVED_RUNTIME_ENV, SERVE_NO_SANDBOX_ENV } from '../../../shared/rpc/launch-env.js';
 import { describeError } from '../../../shared/errors.js';
 import { runtimeProcessReplacement } from '../display/display.js';
-import { SERVE_COMMAND_WORD, SERVE_VALUE_OPTIONS } from './serve-arguments.js';
+import { SERVE_COMMAND_WORD, SERVE_VALUE_OPTIONS } from '../../../shared/rpc/serve-arguments.js';
 import { SHELL_RUN_AS_SCRIPT_VARIABLE } from '../diagnostics/startup-diagnostics.js';
 
 /**

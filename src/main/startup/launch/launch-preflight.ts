@@ -42,7 +42,7 @@ import {
 } from './preflight-probes.js';
 import { registerPrivilegedSchemes } from './privileged-schemes.js';
 import { runProfileStateRecoveryLaunch } from '../recovery/profile-state-recovery-launch.js';
-import { isServeLaunch, rewriteServeArguments, SERVE_SWITCH } from './serve-arguments.js';
+import { isServeLaunch, rewriteServeArguments, SERVE_SWITCH } from '../../../shared/rpc/serve-arguments.js';
 import {
   applyDevShmPolicy,
   applyGpuSwitches,

@@ -1,7 +1,7 @@
 import { mkdirSync, realpathSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { SERVE_CHOSEN_PROFILE_ENV } from '../../../cli/launch-env.js';
+import { SERVE_CHOSEN_PROFILE_ENV } from '../../../shared/rpc/launch-env.js';
 import { UlvoError } from '../../../shared/errors.js';
 import type { ShellApp } from '../../../platform/shell/index.js';
 import { applyRuntimeSourceEnv } from '../../terminal/spawn/runtime-source-env.js';

@@ -4,7 +4,7 @@ import type { IpcEvent, WindowShell } from '../../../platform/shell/index.js';
 import { createLogger } from '../../../shared/logger.js';
 import { lazySchema } from '../../../shared/lazy-schema.js';
 import type { RuntimeRpcDispatcher } from '../../serve/dispatcher.js';
-import type { RuntimeRpcRequest } from '../../serve/rpc-envelope.js';
+import type { RuntimeRpcRequest } from '../../../shared/rpc/rpc-envelope.js';
 import type { RuntimeWindowOperations } from '../../runtime/window-operations.js';
 import { desktopRendererContext, type DesktopRendererDispatchContext } from './desktop-renderer-context.js';
 import { RendererRuntimeConnections } from './renderer-runtime-connections.js';

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { describeError } from '../../../../shared/errors.js';
 import { lazySchema } from '../../../../shared/lazy-schema.js';
 import { resolveWorkerEntryWithFallback, spawnWorkerThread } from '../../../../shared/spawn-worker-thread.js';
-import { registerWorkerSendLedgerRole } from '../../../../worker-threads/worker-send-ledger.js';
+import { registerWorkerSendLedgerRole } from '../../../../shared/worker-send-ledger.js';
 import { runProfileStateBackupJob, type ProfileStateBackupRequest } from './backup-job.js';
 
 /** Thread name of a backup thread; also its role in the worker send ledger. */

@@ -1,5 +1,5 @@
 import { isValidAgentSessionId, parseStructuredSessionPaneKey, STRUCTURED_SESSION_TAB_PREFIX, structuredSessionPaneKey } from '../../../agents/structured-sessions/session-pane-keys.js';
-import { isOlderAgentChatTabId, isOlderNativeChatTabId } from '../../../runtime/session-tabs/older-chat-tabs.js';
+import { isOlderAgentChatTabId, isOlderNativeChatTabId } from '../../../agents/structured-sessions/older-chat-tabs.js';
 import { isPlainRecord, type JsonRecord } from '../state/profile-state.js';
 import { PANE_MARK_MAPS } from './pane-key-migration.js';
 

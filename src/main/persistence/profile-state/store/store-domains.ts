@@ -1,4 +1,4 @@
-import { ZavevCatalogImportPersistence, ZavevMigrationBlobInstallPersistence, ZavevSourceExportPersistence } from '../../../migration/index.js';
+import { ZavevCatalogImportPersistence, ZavevMigrationBlobInstallPersistence, ZavevSourceExportPersistence } from '../domains/migration-store-domains.js';
 import { LayoutCommandPersistence, PtyBindingPersistenceOperations } from '../domains/layout-store-domains.js';
 import { ProfileCohortMigrations } from '../adaptation/profile-cohort-migrations.js';
 import { ProfileStateAdaptation } from '../adaptation/profile-state-adaptation.js';

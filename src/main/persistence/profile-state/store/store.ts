@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { homedir } from 'node:os';
 import path from 'node:path';
-import { ZavevCatalogImportPersistence, ZavevMigrationBlobInstallPersistence, ZavevSourceExportPersistence } from '../../../migration/index.js';
+import { ZavevCatalogImportPersistence, ZavevMigrationBlobInstallPersistence, ZavevSourceExportPersistence } from '../domains/migration-store-domains.js';
 import { workspaceKeyForWorktree } from '../../../layout/index.js';
 import { LayoutCommandPersistence, PtyBindingPersistenceOperations } from '../domains/layout-store-domains.js';
 import { ActiveViewPreferenceStore } from '../active-view/index.js';

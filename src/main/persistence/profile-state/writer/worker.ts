@@ -1,5 +1,5 @@
 import type { MessagePort } from 'node:worker_threads';
-import { recordWorkerSend, registerWorkerSendLedgerRole } from '../../../../worker-threads/worker-send-ledger.js';
+import { recordWorkerSend, registerWorkerSendLedgerRole } from '../../../../shared/worker-send-ledger.js';
 import { ProfileStateWriterError, WRITER_MESSAGES } from './errors.js';
 import { PartsPatchingStrategy } from './patching-strategy.js';
 import {

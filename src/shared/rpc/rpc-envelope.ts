@@ -1,6 +1,6 @@
 import { z } from 'zod';
-import { lazySchema } from '../../shared/lazy-schema.js';
-import { reusableJsonText } from '../../shared/reusable-json.js';
+import { lazySchema } from '../lazy-schema.js';
+import { reusableJsonText } from '../reusable-json.js';
 
 /**
  * The one envelope that every caller of the RPC server speaks: a JSON request object answered by a

@@ -3,9 +3,9 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLogs, type LogRecord } from '../../shared/logger.js';
-import { candidateSocketDirs, cleanupSocketDir, ensureSocketDir, localEndpointFor, socketFileName } from './local-endpoint.js';
-import { MetadataOwnershipWatch } from './metadata-ownership-watch.js';
+import { captureLogs, type LogRecord } from '../logger.js';
+import { candidateSocketDirs, cleanupSocketDir, ensureSocketDir, localEndpointFor, socketFileName } from '../../main/serve/local-endpoint.js';
+import { MetadataOwnershipWatch } from '../../main/serve/metadata-ownership-watch.js';
 import { readRuntimeMetadata, runtimeMetadataPath, writeRuntimeMetadata, type RuntimeMetadata } from './runtime-metadata.js';
 
 const DEAD_PID = 2 ** 22 + 17;

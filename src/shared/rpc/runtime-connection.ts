@@ -1,9 +1,9 @@
-import { UlvoError, errorCode } from '../../../shared/errors.js';
-import { processStartTimeMs, readLinuxProcessStat } from '../../../shared/linux-proc.js';
-import { checkSocketEndpointPath } from '../../../shared/private-folder.js';
+import { UlvoError, errorCode } from '../errors.js';
+import { processStartTimeMs, readLinuxProcessStat } from '../linux-proc.js';
+import { checkSocketEndpointPath } from '../private-folder.js';
 import { isProcessRunning } from '../process-probe.js';
-import type { RuntimeRpcReply } from '../rpc-envelope.js';
-import { readRuntimeMetadata, runtimeMetadataPath, type RuntimeMetadata } from '../runtime-metadata.js';
+import type { RuntimeRpcReply } from './rpc-envelope.js';
+import { readRuntimeMetadata, runtimeMetadataPath, type RuntimeMetadata } from './runtime-metadata.js';
 import { LocalRuntimeRpcClient, RuntimeConnectionClosedError, RuntimeUnreachableError, type LocalCallOptions } from './local-rpc-client.js';
 
 /** Transport kinds of the metadata file that name a local socket or pipe. */

@@ -1,6 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { z } from 'zod';
-import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
+import { RuntimeCodeError } from '../runtime-errors.js';
 
 /**
  * Terminal handles: `term_` and a random UUID for handles the runtime mints, or `term_` and 32

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import { writeJsonAtomicSync } from '../../shared/atomic-file.js';
-import { UlvoError, describeError, errorCode } from '../../shared/errors.js';
-import { lazySchema } from '../../shared/lazy-schema.js';
+import { writeJsonAtomicSync } from '../atomic-file.js';
+import { UlvoError, describeError, errorCode } from '../errors.js';
+import { lazySchema } from '../lazy-schema.js';
 
 /**
  * The runtime metadata file tells the command-line tool where the running runtime's local socket is

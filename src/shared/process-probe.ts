@@ -1,4 +1,4 @@
-import { errorCode } from '../../shared/errors.js';
+import { errorCode } from './errors.js';
 
 /**
  * Whether a process is running, by a signal-0 probe. Only "no such process" proves it gone; any

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import net from 'node:net';
-import { UlvoError, describeError, errorCode } from '../../../shared/errors.js';
-import { TickBatchedWrites } from '../../../shared/tick-batched-writes.js';
-import { RuntimeRpcEnvelopeSchema, UNKNOWN_REQUEST_ID, isKeepalive, type RuntimeRpcEnvelope, type RuntimeRpcReply } from '../rpc-envelope.js';
+import { UlvoError, describeError, errorCode } from '../errors.js';
+import { TickBatchedWrites } from '../tick-batched-writes.js';
+import { RuntimeRpcEnvelopeSchema, UNKNOWN_REQUEST_ID, isKeepalive, type RuntimeRpcEnvelope, type RuntimeRpcReply } from './rpc-envelope.js';
 
 /** How long a connect may take before the runtime counts as unreachable. */
 export const LOCAL_CONNECT_TIMEOUT_MS = 5_000;

@@ -13,7 +13,7 @@ import {
   tuiAgentExpectedProcessNames,
   tuiAgentLaunchCommand,
   type TuiAgentConfig,
-} from './index.js';
+} from '../../main/agents/catalog/index.js';
 
 // id | detection commands | launchCmd ("=" for detectCmd) | expectedProcess ("=") | prompt mode (+ separator) | trust
 const EXPECTED_CATALOG = `

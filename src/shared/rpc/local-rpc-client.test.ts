@@ -3,9 +3,10 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestRpcServer, type StartedTestRpcServer } from '../../../../test/support/rpc-server.js';
-import { readRuntimeMetadata, writeRuntimeMetadata, type RuntimeMetadata } from '../runtime-metadata.js';
-import { LocalRuntimeRpcClient, RuntimeRequestTimedOutError, callLocalRuntime, connectLocalRuntime, isRecordedRuntimeProcess } from './index.js';
+import { startTestRpcServer, type StartedTestRpcServer } from '../../../test/support/rpc-server.js';
+import { readRuntimeMetadata, writeRuntimeMetadata, type RuntimeMetadata } from './runtime-metadata.js';
+import { LocalRuntimeRpcClient, RuntimeRequestTimedOutError } from './local-rpc-client.js';
+import { callLocalRuntime, connectLocalRuntime, isRecordedRuntimeProcess } from './runtime-connection.js';
 
 const cleanups: (() => unknown)[] = [];
 

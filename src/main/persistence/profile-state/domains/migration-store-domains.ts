@@ -1,4 +1,4 @@
-import type { StoreRuntime } from '../persistence/profile-state/store/store-runtime.js';
+import type { StoreRuntime } from '../store/store-runtime.js';
 
 /**
  * The host-migration domains of the profile-state `Store`. Each keeps its dependencies in one record

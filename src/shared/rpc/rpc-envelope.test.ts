@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { freezeForReuse } from '../../shared/reusable-json.js';
+import { freezeForReuse } from '../reusable-json.js';
 import { buildRpcFailure, buildRpcSuccess, serializeRpcReply, type RuntimeRpcReply } from './rpc-envelope.js';
 
 describe('serializeRpcReply', () => {

@@ -1,0 +1,92 @@
+import { z } from 'zod';
+import { MAX_READ_LINES } from '../terminal-read-limit.js';
+import { MAX_TIMER_DELAY_MS } from '../timer-limit.js';
+import { terminalHandleSchema } from './terminal-handle.js';
+
+/**
+ * The runtime's RPC methods as both sides see them: each method's name and the schema its
+ * parameters must pass. The runtime's method table maps each name to the operation it reaches;
+ * the `ulvo` tool's command table names the methods it calls from this list.
+ */
+
+const environment = z.record(z.string(), z.string());
+
+/** Longest text a "text" wait looks for. */
+export const MAX_WAIT_TEXT_CHARS = 4_096;
+
+/** A viewer's window size, in character cells. */
+const viewportFields = { cols: z.number().int().positive(), rows: z.number().int().positive() };
+
+const terminalTarget = z.object({ terminal: terminalHandleSchema }).strict();
+
+/** Parameter schemas by method name; a method that takes no parameters has none. */
+export const RUNTIME_METHOD_PARAMS = {
+  'status.get': null,
+  /** A layout command as it arrives over RPC: its kind and workspace are checked here, its fields by the engine. */
+  'layout.apply': () => z.object({ command: z.object({ type: z.string().min(1), workspace: z.string().min(1) }).passthrough() }),
+  'layout.workspaces': null,
+  'layout.subscribe': null,
+  'terminal.create': () =>
+    z
+      .object({
+        worktree: z.string().min(1).optional(),
+        command: z.string().optional(),
+        cwd: z.string().optional(),
+        env: environment.optional(),
+        accountEnv: environment.optional(),
+        launchConfig: z.record(z.string(), z.unknown()).optional(),
+        launchAgent: z.string().optional(),
+        // Accepted for older callers; the runtime mints the token itself.
+        launchToken: z.string().max(128).optional(),
+        shellOverride: z.string().optional(),
+        title: z.string().optional(),
+        tabId: z.string().optional(),
+        leafId: z.string().optional(),
+        presentation: z.enum(['focused', 'background']).optional(),
+        focus: z.boolean().optional(),
+        initialSize: z.object({ cols: z.number(), rows: z.number() }).optional(),
+      })
+      .strict(),
+  'terminal.list': () => z.object({ worktree: z.string().optional() }).strict(),
+  'terminal.send': () =>
+    z
+      .object({ terminal: terminalHandleSchema, text: z.string().optional(), enter: z.boolean().optional(), interrupt: z.boolean().optional(), agentPrompt: z.boolean().optional() })
+      .strict(),
+  'terminal.close': () => terminalTarget,
+  'terminal.read': () =>
+    z.object({
+      terminal: terminalHandleSchema,
+      since: z.number().int().min(0).optional(),
+      lines: z.number().int().min(1).max(MAX_READ_LINES).optional(),
+    }),
+  'terminal.subscribe': () => z.object({ terminal: terminalHandleSchema, ...viewportFields }).partial({ cols: true, rows: true }).strict(),
+  'terminal.resize': () => z.object({ terminal: terminalHandleSchema, ...viewportFields }).strict(),
+  /** `terminal.wait`: a long-poll that ends when the condition holds, the time is up or the caller leaves. */
+  'terminal.wait': () =>
+    z
+      .object({
+        terminal: terminalHandleSchema,
+        condition: z.string().min(1).optional(),
+        text: z.string().min(1).max(MAX_WAIT_TEXT_CHARS).optional(),
+        // A longer time than a timer holds would end the wait at once.
+        timeoutMs: z.number().int().positive().max(MAX_TIMER_DELAY_MS).optional(),
+      })
+      .strict(),
+} as const satisfies Readonly<Record<string, (() => z.ZodType) | null>>;
+
+/** The name of a runtime RPC method. */
+export type RuntimeMethodName = keyof typeof RUNTIME_METHOD_PARAMS;
+
+/** The parameters of a method, as its schema's output (what the runtime's operation receives). */
+export type RuntimeMethodParams<M extends RuntimeMethodName> = (typeof RUNTIME_METHOD_PARAMS)[M] extends () => infer S
+  ? S extends z.ZodType
+    ? z.output<S>
+    : never
+  : Record<string, never>;
+
+/** The parameters a caller sends for a method (the schema's input). */
+export type RuntimeMethodInput<M extends RuntimeMethodName> = (typeof RUNTIME_METHOD_PARAMS)[M] extends () => infer S
+  ? S extends z.ZodType
+    ? z.input<S>
+    : never
+  : Record<string, never>;
