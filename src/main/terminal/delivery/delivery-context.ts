@@ -2,7 +2,9 @@ import type { ShellWindow } from '../../../platform/shell/index.js';
 import { UlvoError } from '../../../shared/errors.js';
 import type { PtyProvider, PtyProviderRegistry } from '../spawn/pty-provider-registry.js';
 import { GLOBAL_IN_FLIGHT_CAP_CHARS, GLOBAL_INTERACTIVE_BONUS_CHARS, PTY_IN_FLIGHT_CAP_CHARS, PTY_INTERACTIVE_BONUS_CHARS } from './delivery-constants.js';
-import type { HiddenRendererGate } from './hidden-gate.js';
+import type { HiddenRendererGate, HiddenTransition, PtyDeliverySettings } from './hidden-renderer-gate.js';
+
+export type { HiddenTransition, PtyDeliverySettings };
 import { PendingPtyDataQueue } from './pending-queue.js';
 import type { EscapeBoundary, PendingPtyData, PtyDataPayload } from './pending-record.js';
 import { ProducerFlowControl } from './producer-flow-control.js';
@@ -24,13 +26,6 @@ export class PtyDeliveryNotWiredError extends UlvoError {
   constructor() {
     super('pty_delivery_not_wired', 'pty ipc session function used before wiring');
   }
-}
-
-/** The settings delivery reads. */
-export interface PtyDeliverySettings {
-  readonly terminalScrollbackRows?: number;
-  readonly terminalMainSideEffectAuthority?: boolean;
-  readonly terminalHiddenDeliveryGate?: boolean;
 }
 
 /** The option record of the terminal layer's registration. */
@@ -125,13 +120,6 @@ export interface PtyDeliveryOperations {
 export type PtyProviderOnExit = (listener: (event: { readonly id: string; readonly incarnationId?: string }) => void) => Disposable;
 
 export type BackgroundSyncCaller = 'gate-mark' | 'gate-unmark' | 'visibility-report' | 'remote-view' | 'gate-reset' | 'spawn' | 'main-attach';
-
-export interface HiddenTransition {
-  readonly droppable: boolean;
-  readonly droppedWhileHidden: boolean;
-  readonly hiddenDropEpisode?: number;
-  readonly policyChanged: boolean;
-}
 
 export interface PtyDeliveryContext extends PtyDeliveryOperations {
   readonly mainWindow: ShellWindow | null;

@@ -1,10 +1,14 @@
 import path from 'node:path';
-import { applyClaudeTerminalEnv, getSelectedCodexHomePath, type ClaudeAuthPreparation, type CodexSelectionTarget, type ManagedClaudeAccounts, type ManagedCodexAccounts } from '../../accounts/terminal-account-env.js';
+import { applyClaudeTerminalEnv, getSelectedCodexHomePath, type ClaudeAuthPreparation, type CodexSelectionTarget } from '../../accounts/terminal-account-env.js';
 import { isKnownAgentId } from '../../agents/catalog/index.js';
 import { isValidPtySessionId, mintDaemonSessionId } from '../../../shared/daemon-session-id.js';
-import { applyAgentXdgDirs, buildAgentEnv, detectAgentClis, type AgentCliDetector, type AgentHookEnvSource, type LoginShellEnvReader } from './agent-env.js';
-import { applyRuntimeSourceEnv, type RuntimeSourceIdentity } from './runtime-source-env.js';
-import type { PtySpawnArgs, PtySpawnState, SpawnProvider } from './spawn-types.js';
+import { applyAgentXdgDirs, buildAgentEnv, detectAgentClis } from './agent-env.js';
+import { applyRuntimeSourceEnv } from './runtime-source-env.js';
+import type { PtySpawnArgs, PtySpawnState } from './spawn-types.js';
+import type { SpawnProvider } from './spawn-provider.js';
+import type { TerminalEnvServices } from './terminal-env-services.js';
+
+export type { TerminalEnvServices };
 
 /**
  * The first prepare step of a spawn (which provider hosts the terminal, its session id, the early
@@ -15,24 +19,6 @@ import type { PtySpawnArgs, PtySpawnState, SpawnProvider } from './spawn-types.j
 type Env = Record<string, string>;
 
 /** The services the terminal's environment is built from; without them a spawn keeps its own environment. */
-export interface TerminalEnvServices {
-  /** The profile's data directory. */
-  readonly userDataPath: string;
-  readonly isPackaged: boolean;
-  readonly resourcesPath?: string | null;
-  readonly cliPath?: string | null;
-  readonly hookServer?: AgentHookEnvSource | null;
-  readonly claudeAccounts?: ManagedClaudeAccounts | null;
-  readonly codexAccounts?: ManagedCodexAccounts | null;
-  readonly prepareClaudeAuth?: (target: CodexSelectionTarget) => Promise<ClaudeAuthPreparation>;
-  readonly runtimeSource?: RuntimeSourceIdentity | null;
-  readonly detectAgentClis?: AgentCliDetector;
-  readonly readLoginEnv?: LoginShellEnvReader;
-  /** Whether the runtime relays a terminal's browser opens to its client. */
-  readonly shouldRelayTerminalBrowserOpens?: () => boolean;
-  readonly platform?: NodeJS.Platform;
-  readonly processEnv?: NodeJS.ProcessEnv;
-}
 
 export interface TerminalEnvSpawnArgs extends PtySpawnArgs {
   command?: string;

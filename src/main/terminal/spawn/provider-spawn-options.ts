@@ -1,6 +1,6 @@
 import { isKnownAgentId } from '../../agents/catalog/index.js';
 import { MAX_PANE_TAB_ID_CHARS } from '../../../shared/panes/stable-pane-ids.js';
-import type { ProviderSpawnOptions } from './spawn-types.js';
+import type { ProviderSpawnOptions } from './spawn-provider.js';
 import type { ShellKind } from '../../../shared/shell-words.js';
 
 /**

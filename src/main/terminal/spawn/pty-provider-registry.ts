@@ -2,7 +2,7 @@ import { UlvoError } from '../../../shared/errors.js';
 import type { Disposable } from '../../../shared/lifetime.js';
 import type { BackgroundStreamEvent, PtyDataEvent, PtyExitEvent, WriteUnavailableEvent } from '../adapter/types.js';
 import { LOCAL_PTY_HOST_ID } from '../local-pty-provider.js';
-import type { SpawnProvider } from './spawn-types.js';
+import type { SpawnProvider } from './spawn-provider.js';
 
 /** No provider serves this machine's terminals (the terminal daemon did not come up): spawns are refused. */
 export class LocalTerminalProviderUnavailableError extends UlvoError {

@@ -11,7 +11,10 @@ import { createEmptyProfileDatabase } from './create-empty-profile-database.js';
 import { inspectDamagedSections } from './damaged-sections.js';
 import { ProfileStateDamagedError, ProfileStateStorageError, STORAGE_MESSAGES } from './profile-storage-errors.js';
 import { hasSqliteProfileStateSupport } from './sqlite-support.js';
-import { classifyProfileStorage, type ProfileStorageClassification } from './storage-classification.js';
+import { classifyProfileStorage } from './storage-classification.js';
+import type { ProfileStateStorage } from './profile-state-storage.js';
+
+export type { ProfileStateStorage };
 
 /**
  * Storage opening: classifies a profile's storage, migrates a legacy JSON profile, creates the
@@ -29,14 +32,6 @@ export interface ProfileStateStorageOptions {
   readonly allowEmptyProfileState?: boolean;
   /** Whether this runtime has SQLite database and backup support; probed when not given. */
   readonly sqliteSupported?: boolean;
-}
-
-export interface ProfileStateStorage {
-  readonly classification: ProfileStorageClassification;
-  readonly authority: SqliteProfileStateAuthority | null;
-  readonly initialState: StartupSnapshot | null;
-  /** True only when legacy JSON was migrated now. */
-  readonly migrated: boolean;
 }
 
 function damagedSections(options: ProfileStateStorageOptions, error: unknown): string[] | undefined {

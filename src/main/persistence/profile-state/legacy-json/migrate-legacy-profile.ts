@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { describeError } from '../../../../shared/errors.js';
 import { createLogger } from '../../../../shared/logger.js';
 import { ProfileStateStorageError } from '../database/profile-storage-errors.js';
-import type { ProfileStateStorage } from '../database/open-profile-state-storage.js';
+import type { ProfileStateStorage } from '../database/profile-state-storage.js';
 import { createSqliteStateFromExport } from './create-sqlite-state-from-export.js';
 import { LEGACY_BACKUP_COUNT, legacyBackupPath } from './legacy-backups.js';
 import { removeLegacyPlaintextSecrets } from './legacy-plaintext-secrets.js';

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { StoreRuntime } from '../../store/store-runtime.js';
 import { applyLayoutCommandToModel } from '../../../../layout/commands/layout-command-engine.js';
-import type { LayoutCommand, LayoutCommandContext, LayoutEffects, MovePaneToNewTabCommand, MoveTabToWorkspaceCommand, RenameEditorFilesCommand, RenameTabCommand } from '../../../../layout/commands/layout-command.js';
+import type { LayoutCommand, LayoutEffects, MovePaneToNewTabCommand, MoveTabToWorkspaceCommand, RenameEditorFilesCommand, RenameTabCommand } from '../../../../layout/commands/layout-command.js';
 import type { DurableMutation } from '../../save/durable-mutation.js';
 import { isRuntimeHostId } from '../../../../workspaces/execution-host.js';
 import { transferPaneRecords } from './terminal-leaf-move.js';
@@ -17,6 +17,9 @@ import { mergeSessionChange } from './session-write-merge.js';
 import { moveRelayIds } from './relay-ids.js';
 import type { SliceLoad } from './session-slices.js';
 import { guardedSessionWrite, runUndos, storedSession, type LayoutDomainDependencies, type LayoutSessionsDomain, type Undo } from './session-writes.js';
+import type { LayoutCommandOptions, LayoutCommandValue, TabRenameFailure } from './layout-command-values.js';
+
+export type { LayoutCommandOptions, LayoutCommandValue, TabRenameFailure };
 
 /**
  * Layout commands made durable: a command runs on the stored sessions of its hosts as one durable
@@ -25,27 +28,6 @@ import { guardedSessionWrite, runUndos, storedSession, type LayoutDomainDependen
  */
 
 type Session = Readonly<Record<string, unknown>>;
-
-/** The answer of a command: the engine's result without the model, or its refusal code. */
-export type LayoutCommandValue = { readonly ok: true; readonly result: Readonly<Record<string, unknown>> } | { readonly ok: false; readonly code: string };
-
-export interface LayoutCommandOptions {
-  /** Extra engine context: the binding tests of the caller. */
-  readonly live?: Pick<LayoutCommandContext, 'retiresBinding' | 'isBindingLive' | 'isStarting'>;
-  readonly visibility?: LayoutCommandContext['visibility'];
-  /** Told, inside the mutation, the PTYs the command unbinds; `false` refuses the command. */
-  readonly stopBeforeWrite?: (ptyIds: readonly string[]) => boolean;
-  /** Told the command's effects once the change is durable. */
-  readonly onEffects?: (effects: LayoutEffects) => void;
-  /** Asked, inside the mutation, with the sessions of the command's hosts; `false` refuses. */
-  readonly admit?: (sessions: readonly Session[]) => boolean;
-}
-
-/** A rename of a batch that did not take. */
-export interface TabRenameFailure {
-  readonly rename: RenameTabCommand;
-  readonly code: string;
-}
 
 interface PerHostChange {
   readonly value: LayoutCommandValue;

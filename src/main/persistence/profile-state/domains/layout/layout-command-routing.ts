@@ -4,7 +4,7 @@ import { repoIdOfWorktreeId } from '../../../../workspaces/worktree-ids.js';
 import { wslMoveScopeGuard } from '../../../../workspaces/wsl-move-scope-guard.js';
 import { expandRenameTabs } from '../../../../layout/commands/tab-group-commands.js';
 import type { LayoutCommand, MoveTabToWorkspaceCommand, RenameEditorFilesCommand, RenameTabCommand } from '../../../../layout/commands/layout-command.js';
-import type { LayoutCommandOptions, LayoutCommandValue, TabRenameFailure } from './layout-command-persistence.js';
+import type { LayoutCommandOptions, LayoutCommandValue, TabRenameFailure } from './layout-command-values.js';
 
 /**
  * Routing a layout command to the session hosts that hold its workspace or tab: what this desktop
