@@ -11,7 +11,10 @@ import type { RuntimeTerminalGraphFields } from '../terminals/terminal-graph-lay
 import type { TerminalRunFacts } from '../terminals/terminal-run-facts.js';
 import { PublishedOutputRings, type OutputChunkMeta, type OutputCoverageRing, type TerminalSize } from './published-output-rings.js';
 import { TAIL_MAX_LINES } from './tail-lines.js';
-import { advanceTerminalTail, createTerminalTail, prependTranscript, tailPreview, type TerminalTail } from './terminal-tail.js';
+import { advanceTerminalTail, createTerminalTail, prependTranscript, tailPreview } from './terminal-tail.js';
+import type { AgentStatusTarget, LastExplicitAgentStatus, PtyOutputRecord, TerminalDataListener, TerminalReadAnswer } from './pty-output-records.js';
+
+export type { AgentStatusTarget, LastExplicitAgentStatus, PtyOutputRecord, TerminalDataListener, TerminalReadAnswer };
 
 /**
  * What the runtime keeps of every terminal's output and exit: each chunk passes once through
@@ -27,44 +30,6 @@ type PtyOutputBase = RuntimeTerminalGraphFields & { readonly terminalRunFacts: T
 export interface ProviderSequence {
   readonly value: number;
   readonly generation: 'reset' | 'continued' | (string & {});
-}
-
-export type TerminalDataListener = (data: string, meta: OutputChunkMeta) => void;
-
-/** The output record of a PTY: its tail and whether its process is still connected. */
-export interface PtyOutputRecord extends TerminalTail {
-  connected: boolean;
-  disconnectedAt: number | null;
-  /** Lines the tail had counted when it was emptied after a disconnection. */
-  releasedLinesTotal?: number;
-}
-
-export interface LastExplicitAgentStatus {
-  readonly state: string;
-  readonly updatedAt: number;
-  readonly sessionBoundary: boolean;
-}
-
-export interface AgentStatusTarget {
-  readonly source: 'mounted-leaf' | 'pty-record';
-  readonly paneKey: string | null;
-  readonly tabId: string | null;
-  readonly worktreeId: string | null;
-  readonly terminalHandle?: string;
-}
-
-export interface TerminalReadAnswer {
-  readonly ptyId: string;
-  readonly seq: number;
-  readonly lines: readonly string[];
-  readonly partialLine: string;
-  readonly truncated: boolean;
-  readonly linesTotal: number;
-  readonly cwd: string | null;
-  /** What a reader prints: the output after `since` when it could be given, else the tail's text. */
-  readonly text: string;
-  /** The output after `since`, or null when it cannot be given exactly (present when asked). */
-  readonly output?: string | null;
 }
 
 const log = createLogger('runtime');

@@ -1,6 +1,6 @@
 import type { TerminalWaitResult } from '../../core/root-layer.js';
 import type { TerminalWaiter } from '../../terminals/terminal-waiters.js';
-import type { TerminalWaitTarget } from './terminal-wait.js';
+import type { TerminalWaitTarget } from './terminal-wait-target.js';
 
 /** What the idle polls read of the runtime (the runtime's poll callbacks). */
 export interface TerminalIdlePollDeps {

@@ -1,8 +1,10 @@
-import type { Disposable } from '../../../../shared/lifetime.js';
 import { RuntimeCodeError } from '../../../../shared/runtime-errors.js';
 import type { TerminalWaitOptions, TerminalWaitResult } from '../../core/root-layer.js';
 import type { TerminalWaiter, TerminalWaiters } from '../../terminals/terminal-waiters.js';
 import type { RuntimeTerminalIdlePolls } from './terminal-idle-polls.js';
+import type { TerminalWaitTarget } from './terminal-wait-target.js';
+
+export type { TerminalWaitTarget };
 
 /**
  * The terminal wait: a caller waits for a terminal's process to exit ("exit"), for its program to
@@ -17,22 +19,6 @@ export type TerminalWaitCondition = (typeof TERMINAL_WAIT_CONDITIONS)[number];
 const CONDITION_ALIASES: Readonly<Record<string, TerminalWaitCondition>> = { idle: 'tui-idle' };
 /** Lines a program may redraw above the newest one; a text wait looks at them again. */
 const REDRAWN_LINES = 8;
-
-/** The terminal a wait watches, as the runtime gives it for a handle. */
-export interface TerminalWaitTarget {
-  readonly ptyId: string;
-  readonly agent: string | null;
-  readonly outlivesRenderer: boolean;
-  /** The exit of the process when it has ended (with the signal that ended it, if one did), else null. */
-  exited(): { readonly exitCode: number | null; readonly signal?: string } | null;
-  /** The line model of the terminal's recent output. */
-  tail(): { readonly lines: readonly string[]; readonly partialLine: string; readonly linesTotal: number };
-  lastOutputAt(): number | null;
-  /** What the tail shows the program waits on (an approval, a trust question), or null. */
-  blockedReason(): string | null;
-  /** Called after each output chunk has been taken into the tail. */
-  onOutput(listener: () => void): Disposable;
-}
 
 /** What the wait reads of the runtime (the runtime's wait callbacks). */
 export interface TerminalWaitDeps {
