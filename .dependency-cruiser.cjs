@@ -1,39 +1,74 @@
 /**
- * Import layering, checked on the built output (`npm run build`, then `npm run lint:deps`): the
- * compiled modules keep exactly the value imports, since the compiler drops imports of types.
+ * Import layering, checked on the TypeScript sources (`npm run lint:deps`): every import counts,
+ * type-only imports included, read with the swc parser.
  *
- *   src/shared  <-  src/platform  <-  src/main/*, src/cli, src/backend, src/worker-threads
+ *   src/shared  <-  src/platform  <-  src/main/*, src/backend, src/worker-threads
+ *   src/shared  <-  src/cli
  *
- * The check that no cycle joins the folders directly under src/main is in .ci/lint-deps.mjs, which
- * runs these rules and then that check.
+ * Inside src/main, from the top: start-up and window, the runtime, then serve, the subsystems,
+ * the layout model, the store and the terminal layer. The check that no cycle joins the folders
+ * directly under src/main is in .ci/lint-deps.mjs, which runs these rules and then that check.
  */
+const { readdirSync } = require('node:fs');
+const path = require('node:path');
+
+const SUBSYSTEMS = 'agents|workspaces|orchestration|accounts|usage|bots|connectors|automations|plugins|browser|migration|notifications|layout';
+const DAEMON_FOLDERS = 'main/terminal/(daemon|protocol|emulator|history)|shared';
+const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** Every folder of src/ that has an index.ts: the only way into it from outside. */
+const indexedFolders = readdirSync(path.join(__dirname, 'src'), { recursive: true })
+  .filter((file) => path.basename(file) === 'index.ts')
+  .map((file) => `src/${path.dirname(file).split(path.sep).join('/')}`)
+  .sort();
+
+/** A rule that forbids imports from the files under `from` to those `to` matches. */
+const forbid = (name, comment, from, to) => ({ name, comment, severity: 'error', from: { path: from }, to });
+
 module.exports = {
   forbidden: [
+    forbid('shared-imports-nothing-of-the-project', 'src/shared sits below everything: it imports only Node, packages and itself.',
+      '^src/shared/', { path: '^src/', pathNot: '^src/shared/' }),
+    forbid('platform-imports-only-shared', 'src/platform (the desktop-shell layer) imports only src/shared of the project.',
+      '^src/platform/', { path: '^src/', pathNot: '^src/(platform|shared)/' }),
+    forbid('cli-imports-only-shared', 'The ulvo tool reaches the app only through the RPC contract in src/shared/rpc: it imports src/cli and src/shared alone.',
+      '^src/cli/', { path: '^src/', pathNot: '^src/(cli|shared)/' }),
+    forbid('terminal-layer-below-runtime', 'The terminal layer (src/main/terminal) never imports the runtime, the window, serve or start-up.',
+      '^src/main/terminal/', { path: '^src/main/(runtime|window|serve|startup)/' }),
+    forbid('store-below-runtime', 'The store (src/main/persistence) never imports the runtime, the window or start-up.',
+      '^src/main/persistence/', { path: '^src/main/(runtime|window|startup)/' }),
+    forbid('subsystems-below-runtime', `The subsystems (${SUBSYSTEMS.split('|').join(', ')}) never import the runtime, the window or start-up.`,
+      `^src/main/(${SUBSYSTEMS})/`, { path: '^src/main/(runtime|window|startup)/' }),
+    forbid('runtime-below-window-and-startup', 'The runtime never imports the window or start-up.',
+      '^src/main/runtime/', { path: '^src/main/(window|startup)/' }),
     {
-      name: 'shared-imports-nothing-of-the-project',
-      comment: 'src/shared sits below everything: it imports only Node and packages.',
+      name: 'daemon-entry-loads-only-its-folders',
+      comment: `What the terminal daemon's entry loads stays inside ${DAEMON_FOLDERS.replace('main/terminal/', 'src/main/terminal/').replace('|shared', ' and src/shared')}.`,
       severity: 'error',
-      from: { path: '^dist/src/shared/' },
-      to: { path: '^dist/', pathNot: '^dist/src/shared/' },
+      from: { path: '^src/main/terminal/daemon/main\\.ts$' },
+      to: { reachable: true, path: '^src/', pathNot: `^src/(${DAEMON_FOLDERS})/` },
     },
     {
-      name: 'platform-imports-only-shared',
-      comment: 'src/platform (the desktop-shell layer) imports only src/shared of the project.',
+      name: 'no-file-cycle',
+      comment: 'No file imports itself back through others, type-only imports included.',
       severity: 'error',
-      from: { path: '^dist/src/platform/' },
-      to: { path: '^dist/', pathNot: '^dist/src/(platform|shared)/' },
+      from: { path: '^src/' },
+      to: { circular: true },
     },
-    {
-      name: 'no-main-below-main',
-      comment: 'Nothing of src/main is imported by src/shared or src/platform.',
+    ...indexedFolders.map((folder) => ({
+      name: 'index-is-the-way-in',
+      comment: `${folder}/index.ts is the only way into ${folder} from outside it.`,
       severity: 'error',
-      from: { path: '^dist/src/(shared|platform)/' },
-      to: { path: '^dist/src/main/' },
-    },
+      from: { path: '^src/', pathNot: `^${escape(folder)}/` },
+      to: { path: `^${escape(folder)}/`, pathNot: `^${escape(folder)}/index\\.ts$` },
+    })),
   ],
   options: {
+    parser: 'swc',
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
     doNotFollow: { path: 'node_modules' },
-    exclude: { path: '\\.map$' },
+    exclude: { path: '\\.test\\.ts$|\\.d\\.ts$' },
     moduleSystems: ['es6'],
     reporterOptions: { text: { highlightFocused: true } },
   },

@@ -1,4 +1,4 @@
-// Checks the import layering of the built output (run `npm run build` first): the rules of
+// Checks the import layering of the TypeScript sources, type-only imports included: the rules of
 // .dependency-cruiser.cjs, then no cycle between the folders directly under src/main.
 //
 // The folder check collapses every module to its first-level folder before looking for cycles.
@@ -6,23 +6,21 @@
 // such as runtime/a → window/b → runtime/c/d is not closed there; here it is.
 import { cruise, format } from 'dependency-cruiser';
 import extractDepcruiseOptions from 'dependency-cruiser/config-utl/extract-depcruise-options';
-import { existsSync, readdirSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
 
-const ROOT = 'dist/src';
-const MAIN = `${ROOT}/main/`;
+const MAIN = 'src/main/';
 
-// The built modules of today's sources only: a module left in dist/ by a file since moved or removed is not cruised.
-const built = readdirSync('src', { recursive: true })
+// The sources: tests may reach across layers to check them, so they are left out.
+const sources = readdirSync('src', { recursive: true })
   .filter((file) => file.endsWith('.ts') && !file.endsWith('.test.ts') && !file.endsWith('.d.ts'))
-  .map((file) => `${ROOT}/${file.replace(/\.ts$/, '.js')}`)
-  .filter((file) => existsSync(file));
+  .map((file) => `src/${file.split(path.sep).join('/')}`);
 
 const options = await extractDepcruiseOptions(path.resolve(import.meta.dirname, '../.dependency-cruiser.cjs'));
-const result = await cruise(built, { ...options, validate: true, outputType: 'json' });
+const result = await cruise(sources, { ...options, validate: true, outputType: 'json' });
 const cruised = typeof result.output === 'string' ? JSON.parse(result.output) : result.output;
 
-const ruleReport = await format(cruised, { outputType: 'err' });
+const ruleReport = await format(cruised, { outputType: 'err-long' });
 let failed = ruleReport.exitCode > 0;
 if (ruleReport.output.trim() !== '') process.stdout.write(ruleReport.output);
 

@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { LocalRuntimeRpcClient } from '../src/shared/rpc/local-rpc-client.js';
 import { readRuntimeMetadata } from '../src/shared/rpc/runtime-metadata.js';
-import { daemonPidsUnder } from '../src/main/terminal/daemon-host/pid-record.js';
+import { daemonPidsUnder } from '../src/main/terminal/protocol/pid-record.js';
 import { requireBuiltEntry } from '../src/shared/built-entry.js';
 import { isProcessRunning } from '../src/shared/process-identity.js';
 

@@ -1,5 +1,5 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import { runProfileStateBackupWorker } from '../main/persistence/profile-state/authority/backup-worker.js';
+import { runProfileStateBackupWorker } from '../main/persistence/profile-state/authority/index.js';
 
 /** Entry of a profile-state backup thread (`ulvo-profile-state-backup`). */
 await runProfileStateBackupWorker(parentPort, workerData);

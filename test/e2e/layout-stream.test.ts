@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHeadlessShell, installShell, resetShellForTests } from '../../src/platform/shell/index.js';
-import type { Store } from '../../src/main/persistence/profile-state/index.js';
+import type { Store } from '../../src/main/persistence/profile-state/store/store.js';
 import { AppRuntime } from '../../src/main/runtime/app-runtime.js';
 import { RuntimeMethodDispatcher } from '../../src/main/runtime/dispatch/runtime-method-dispatcher.js';
 import { connectLocalRuntime } from '../../src/shared/rpc/runtime-connection.js';

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openProfileStore } from '../../src/main/persistence/profile-state/index.js';
+import { openProfileStore } from '../../src/main/persistence/profile-state/open/open-profile-store.js';
 import { callLocalRuntime } from '../../src/shared/rpc/runtime-connection.js';
 import { readRuntimeMetadata } from '../../src/shared/rpc/runtime-metadata.js';
 import { mainWorkspaceIdOfRepo } from '../../src/main/workspaces/worktree-ids.js';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { daemonPidsUnder } from '../../src/main/terminal/daemon-host/pid-record.js';
+import { daemonPidsUnder } from '../../src/main/terminal/protocol/pid-record.js';
 import { terminalHistoryRoot } from '../../src/main/terminal/history/history-paths.js';
 import { TerminalHistoryReader } from '../../src/main/terminal/history/history-reader.js';
 import { hasXvfb } from '../support/test-display.js';

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import * as pty from 'node-pty';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { daemonPidsUnder } from '../../src/main/terminal/daemon-host/pid-record.js';
+import { daemonPidsUnder } from '../../src/main/terminal/protocol/pid-record.js';
 import { requireBuiltEntry } from '../../src/shared/built-entry.js';
 import { isProcessRunning } from '../../src/shared/process-identity.js';
 import { launchProcess, stopAllLaunched, type LaunchedProcess } from '../support/launched-process.js';

@@ -6,7 +6,7 @@ import { createSafeStorage } from '../../src/platform/shell/safe-storage.js';
 import { installSecretBackend, OsKeychainSecretBackend } from '../../src/main/persistence/profile-state/secrets/index.js';
 import { openProfileStore, type OpenProfileStoreOptions, type OpenedProfileStore } from '../../src/main/persistence/profile-state/open/open-profile-store.js';
 import { Store } from '../../src/main/persistence/profile-state/store/store.js';
-import { createProfileStateDatabase, SqliteProfileStateAuthority } from '../../src/main/persistence/profile-state/writer/index.js';
+import { createProfileStateDatabase, SqliteProfileStateAuthority } from '../../src/main/persistence/profile-state/writer/sqlite-authority.js';
 import { startSecretServiceSession, type SecretServiceSession } from './secret-service-session.js';
 
 /**

@@ -80,7 +80,7 @@ function deferred(): { promise: Promise<void>; resolve: () => void } {
 describe('RuntimeRpcServer over the local socket', () => {
   it('answers status.get to a client in another process that reads the token from ulvo-runtime.json', async () => {
     const { dataDir, runtime } = await serve();
-    const clientModule = pathToFileURL(builtEntryPath('main/serve/client/index')).href;
+    const clientModule = pathToFileURL(builtEntryPath('shared/rpc/runtime-connection')).href;
     const script = `const { callLocalRuntime } = await import(process.argv[1]);
       process.stdout.write(JSON.stringify(await callLocalRuntime(process.argv[2], 'status.get')));`;
     const { stdout } = await run(process.execPath, ['--input-type=module', '-e', script, clientModule, dataDir]);

@@ -1,7 +1,7 @@
 import { getShell, type Shell } from '../../platform/shell/index.js';
 import { UlvoError } from '../../shared/errors.js';
 import { initAccountServices, wireRuntimeAccountServices } from '../accounts/account-services.js';
-import { createAutomationService } from '../automations/automation-service.js';
+import { createAutomationService } from '../automations/index.js';
 import { createDesktopKeybindingsService, type KeybindingSettingsSource } from '../persistence/profile-state/keybindings/keybindings-service.js';
 import { initializePluginSystem } from '../plugins/plugin-system.js';
 import type { Lifetime } from '../../shared/lifetime.js';

@@ -1,5 +1,5 @@
 import { Lifetime } from '../../shared/lifetime.js';
-import type { Store } from '../persistence/profile-state/index.js';
+import type { Store } from '../persistence/profile-state/store/store.js';
 import type { RuntimeRpcServer } from '../serve/runtime-rpc-server.js';
 import type { RendererCheckpoint } from './window/renderer-checkpoint.js';
 import type { RuntimeStartupOperations } from '../runtime/startup-operations.js';

@@ -6,7 +6,8 @@ import type { DesktopActivationGate } from './window/desktop-activation-gate.js'
 import type { GpuCrashDiagnostics } from './display/gpu-fallback.js';
 import type { AppIdentity } from '../window/app-identity.js';
 import { createDesktopCore, type DesktopCore } from './desktop-core.js';
-import type { NativeSettings, Store } from '../persistence/profile-state/index.js';
+import type { NativeSettings } from '../persistence/profile-state/store/native-settings.js';
+import type { Store } from '../persistence/profile-state/store/store.js';
 import type { ServeOptions } from '../serve/serve-options.js';
 
 /** The active profile of this launch. */

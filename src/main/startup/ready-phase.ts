@@ -1,7 +1,9 @@
 import path from 'node:path';
 import { getShell, type Shell } from '../../platform/shell/index.js';
 import { UlvoError } from '../../shared/errors.js';
-import { createNativeSettings, openProfileStore, PROFILE_DATABASE_FILE_NAME, PROFILE_DATA_FILE_NAME, type OpenProfileStoreOptions } from '../persistence/profile-state/index.js';
+import { createNativeSettings } from '../persistence/profile-state/store/native-settings.js';
+import { openProfileStore, type OpenProfileStoreOptions } from '../persistence/profile-state/open/open-profile-store.js';
+import { PROFILE_DATABASE_FILE_NAME, PROFILE_DATA_FILE_NAME } from '../persistence/profile-state/store/profile-paths.js';
 import { applyProfileCloudSession } from '../accounts/account-services.js';
 import { mainProcessState, type ActiveUlvoProfile } from './main-process-state.js';
 import { addProfileStateStoreRelease } from './quit/desktop-core-shutdown.js';

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { UlvoError } from '../../shared/errors.js';
 import { lazySchema } from '../../shared/lazy-schema.js';
-import { DaemonPtyAdapter } from '../terminal/adapter/index.js';
+import { DaemonPtyAdapter } from '../terminal/adapter/daemon-pty-adapter.js';
 import { getLocalPtyProvider } from '../terminal/local-pty-provider.js';
 import { getDaemonProvider } from '../terminal/supervisor/daemon-provider-state.js';
 import type { Lifetime } from '../../shared/lifetime.js';

@@ -1,4 +1,4 @@
-import type { DaemonPtyAdapter } from './adapter/index.js';
+import type { DaemonPtyAdapter } from './adapter/daemon-pty-adapter.js';
 import type { LegacyDaemonRouter } from './supervisor/legacy-daemon-router.js';
 
 /**

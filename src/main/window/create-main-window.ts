@@ -1,6 +1,6 @@
 import type { ShellWindow } from '../../platform/shell/index.js';
 import { createLogger } from '../../shared/logger.js';
-import type { NativeSettings } from '../persistence/profile-state/index.js';
+import type { NativeSettings } from '../persistence/profile-state/store/native-settings.js';
 import { attachActiveStateReporter } from './active-state-reporter.js';
 import { attachWindowCloseFlow } from './close-flow/window-close-flow.js';
 import { loadMainWindow, type MainWindowLoadObserver } from './load-main-window.js';

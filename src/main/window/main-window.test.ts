@@ -5,7 +5,7 @@ import { type ScriptedRenderer, type ScriptedRendererHost } from '../../../test/
 import { createScriptedWindowShell } from '../../../test/support/scripted-window-shell.js';
 import { createScriptedAnswers, createShellScreen, type DisplayFacts, type MessageBoxAnswerSource, type WindowShell } from '../../platform/shell/index.js';
 import { captureLogs, type LogRecord } from '../../shared/logger.js';
-import { createNativeSettings, type NativeSettings } from '../persistence/profile-state/index.js';
+import { createNativeSettings, type NativeSettings } from '../persistence/profile-state/store/native-settings.js';
 import { createQuitEntryPoints } from './close-flow/quit-entry-points.js';
 import { createMainWindowContext, type MainWindowContext, type MainWindowContextOptions } from './main-window-context.js';
 import { openMainWindow } from './open-main-window.js';

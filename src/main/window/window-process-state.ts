@@ -1,4 +1,4 @@
-import type { NativeSettings } from '../persistence/profile-state/index.js';
+import type { NativeSettings } from '../persistence/profile-state/store/native-settings.js';
 import type { ShellWindow } from '../../platform/shell/index.js';
 import { createPendingPageMarks, type PendingPageMarks } from './pending-page-marks.js';
 

@@ -1,7 +1,7 @@
 import type { Rectangle, ShellApp, ShellWindow } from '../../platform/shell/index.js';
 import type { PreventableEvent } from '../../platform/shell/index.js';
 import { createLogger } from '../../shared/logger.js';
-import type { NativeSettings } from '../persistence/profile-state/index.js';
+import type { NativeSettings } from '../persistence/profile-state/store/native-settings.js';
 import type { ForegroundPolicy } from './foreground-policy.js';
 import { sendToPage } from './renderer-send.js';
 import { isPersistableSize } from './window-bounds.js';

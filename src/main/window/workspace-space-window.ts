@@ -1,6 +1,6 @@
 import type { ShellWindow } from '../../platform/shell/index.js';
 import { t } from '../../shared/translate.js';
-import type { NativeSettings } from '../persistence/profile-state/index.js';
+import type { NativeSettings } from '../persistence/profile-state/store/native-settings.js';
 import { rendererPageUrl } from './load-main-window.js';
 import type { MainWindowContext } from './main-window-context.js';
 

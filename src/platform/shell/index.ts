@@ -104,3 +104,4 @@ export {
   type WindowShell,
   type WindowShellOptions,
 } from './window-shell.js';
+export { createSafeStorage, type SafeStorage } from './safe-storage.js';

@@ -25,7 +25,7 @@ export function paneKeyFor(tabId: string, leafId: string): string {
 }
 
 /** The tab and leaf of a pane key, when it has that form. */
-export function parsePaneKey(paneKey: string): { readonly tabId: string; readonly leafId: string } | undefined {
+export function splitPaneKey(paneKey: string): { readonly tabId: string; readonly leafId: string } | undefined {
   const colon = paneKey.indexOf(':');
   if (colon <= 0 || colon === paneKey.length - 1) return undefined;
   const tabId = paneKey.slice(0, colon);

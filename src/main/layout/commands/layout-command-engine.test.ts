@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { LayoutTab, PaneTree, WorkspaceLayout, WorkspaceRecord } from '../model/layout-records.js';
 import { paneLeafIds } from '../model/pane-tree.js';
-import { applyLayoutCommandToModel, expandRenameTabs, type LayoutCommand, type LayoutCommandContext } from './index.js';
+import { applyLayoutCommandToModel } from './layout-command-engine.js';
+import { expandRenameTabs } from './tab-group-commands.js';
+import { type LayoutCommand, type LayoutCommandContext } from './layout-command.js';
 
 const W = 'repo::/w';
 const W2 = 'repo2::/w2';

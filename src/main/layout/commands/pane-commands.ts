@@ -1,4 +1,4 @@
-import { paneKeyOf, type LayoutTab, type LeafRecord, type WorkspaceLayout, type WorkspaceRecord } from '../model/layout-records.js';
+import { entityPaneKey, type LayoutTab, type LeafRecord, type WorkspaceLayout, type WorkspaceRecord } from '../model/layout-records.js';
 import { equalizePaneTree, paneLeafIds, paneTreeHasLeaf, removePaneTreeLeaf, samePaneTreeShape, splitPaneLeaf, type PaneSide } from '../model/pane-tree.js';
 import { isSleepingRecord } from '../model/sleeping-agent-records.js';
 import { removePaneLeaf, replaceTab, withLeafRecord, withWorkspace } from '../model/workspace-record-ops.js';
@@ -68,7 +68,7 @@ export function splitPane(layout: WorkspaceLayout, command: SplitPaneCommand, co
   const newLeafId = command.newLeafId ?? context.mintLeafId();
   const side: PaneSide = command.direction === 'vertical' ? 'right' : 'bottom';
   const root = splitPaneLeaf(tab.panes!.root!, command.leafId, newLeafId, side, command.ratio);
-  const paneKey = paneKeyOf(tab.entityId, newLeafId);
+  const paneKey = entityPaneKey(tab.entityId, newLeafId);
   return succeed(withTree(layout, command.workspace, record, tab, root), { leafId: newLeafId, paneKey }, { startPaneKeys: [paneKey] });
 }
 
@@ -221,7 +221,7 @@ function workspacePanes(record: WorkspaceRecord, paneKeys: readonly string[] | u
   for (const tab of record.tabs) {
     if (tab.kind !== 'terminal') continue;
     for (const leafId of paneLeafIds(tab.panes?.root)) {
-      const paneKey = paneKeyOf(tab.entityId, leafId);
+      const paneKey = entityPaneKey(tab.entityId, leafId);
       if (!only || only.has(paneKey)) out.push({ paneKey, leafId });
     }
   }

@@ -1,6 +1,6 @@
 import { editorFileIdFor, sameEditorFile } from '../model/editor-files.js';
 import { insertGroupBesideRun, groupLeaf } from '../model/group-layout.js';
-import { isEditorFamily, paneKeyOf, type LayoutTab, type WorkspaceLayout, type WorkspaceRecord } from '../model/layout-records.js';
+import { isEditorFamily, entityPaneKey, type LayoutTab, type WorkspaceLayout, type WorkspaceRecord } from '../model/layout-records.js';
 import { setOwn } from '../model/own-keys.js';
 import { paneLeafIds } from '../model/pane-tree.js';
 import { withWorkspace, withLeafRecord } from '../model/workspace-record-ops.js';
@@ -89,7 +89,7 @@ export function createTerminalTab(layout: WorkspaceLayout, command: CreateTermin
     if (!found && adopt.recordedPaneKey !== undefined) {
       for (const tab of existing.tabs) {
         if (tab.kind !== 'terminal') continue;
-        const leafId = paneLeafIds(tab.panes?.root).find((id) => paneKeyOf(tab.entityId, id) === adopt.recordedPaneKey);
+        const leafId = paneLeafIds(tab.panes?.root).find((id) => entityPaneKey(tab.entityId, id) === adopt.recordedPaneKey);
         if (leafId !== undefined && existing.leaves?.[leafId]?.ptyId === undefined) {
           found = { tab, leafId };
           break;
@@ -97,7 +97,7 @@ export function createTerminalTab(layout: WorkspaceLayout, command: CreateTermin
       }
     }
     if (found) {
-      const result = { tabId: found.tab.id, leafId: found.leafId, paneKey: paneKeyOf(found.tab.entityId, found.leafId) };
+      const result = { tabId: found.tab.id, leafId: found.leafId, paneKey: entityPaneKey(found.tab.entityId, found.leafId) };
       const leaf = existing.leaves?.[found.leafId] ?? {};
       if (leaf.ptyId === adopt.ptyId) return succeed(layout, result);
       const bound = adopt.incarnationId !== undefined ? { ...leaf, ptyId: adopt.ptyId, incarnationId: adopt.incarnationId } : { ...leaf, ptyId: adopt.ptyId };
@@ -108,7 +108,7 @@ export function createTerminalTab(layout: WorkspaceLayout, command: CreateTermin
   const tab = newTerminalTab(record, command, context);
   const leafId = paneLeafIds(tab.panes!.root)[0]!;
   let placed = placeNewTab(record, tab, command, context);
-  const paneKey = paneKeyOf(tab.entityId, leafId);
+  const paneKey = entityPaneKey(tab.entityId, leafId);
   const result = { tabId: tab.id, leafId, paneKey };
   if (adopt) {
     placed = withLeafRecord(placed, leafId, adopt.incarnationId !== undefined ? { ptyId: adopt.ptyId, incarnationId: adopt.incarnationId } : { ptyId: adopt.ptyId });

@@ -161,7 +161,7 @@ export function emptyWorkspaceRecord(worktreeId: string): WorkspaceRecord {
 }
 
 /** The pane key of a leaf: the terminal tab's entity id (never its tab-bar id), ":" and the leaf id. */
-export function paneKeyOf(tabEntityId: string, leafId: string): string {
+export function entityPaneKey(tabEntityId: string, leafId: string): string {
   return `${tabEntityId}:${leafId}`;
 }
 

@@ -1,5 +1,5 @@
 import { GroupLayoutPruner, removeGroupFromLayout } from './group-layout.js';
-import { isTerminalTab, paneKeyOf, type LayoutTab, type LeafRecord, type WorkspaceLayout, type WorkspaceRecord } from './layout-records.js';
+import { isTerminalTab, entityPaneKey, type LayoutTab, type LeafRecord, type WorkspaceLayout, type WorkspaceRecord } from './layout-records.js';
 import { setOwn } from './own-keys.js';
 import { paneLeafIds, PaneTreePruner, removePaneTreeLeaf } from './pane-tree.js';
 
@@ -120,7 +120,7 @@ export function paneKeysOfWorkspace(record: WorkspaceRecord): string[] {
   const out: string[] = [];
   for (const tab of record.tabs) {
     if (!isTerminalTab(tab)) continue;
-    for (const leafId of paneLeafIds(tab.panes?.root)) out.push(paneKeyOf(tab.entityId, leafId));
+    for (const leafId of paneLeafIds(tab.panes?.root)) out.push(entityPaneKey(tab.entityId, leafId));
   }
   return out;
 }

@@ -1,4 +1,4 @@
-import type { LayoutCommand } from '../../layout/commands/layout-command.js';
+import type { LayoutCommand } from '../../layout/index.js';
 import type { RuntimeRpcCaller } from '../../serve/dispatcher.js';
 import { RUNTIME_METHOD_PARAMS as P, type RuntimeMethodName } from '../../../shared/rpc/runtime-method-params.js';
 import { defineMethod, type RuntimeMethod, type RuntimeMethodRegistry } from './method-registry.js';

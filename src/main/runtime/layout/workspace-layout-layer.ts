@@ -1,7 +1,7 @@
 import type { RuntimeConstructionFields } from '../construction/construction-layer.js';
 import type { LayerBase } from '../layer.js';
 import { WorkspaceSessions, type WorkspaceSessionsStore } from '../../workspaces/workspace-sessions.js';
-import type { LayoutCommand } from '../../layout/commands/layout-command.js';
+import type { LayoutCommand } from '../../layout/index.js';
 import type { LayoutCommandOptions, LayoutCommandValue } from '../../persistence/profile-state/domains/layout/layout-command-persistence.js';
 import { routeLayoutCommand, type LayoutCommandStore } from '../../persistence/profile-state/domains/layout/layout-command-routing.js';
 import { createLogger } from '../../../shared/logger.js';
@@ -10,7 +10,7 @@ import type { StoreRuntime } from '../../persistence/profile-state/store/store-r
 import { guardedSessionWrite, type LayoutSessionsDomain } from '../../persistence/profile-state/domains/layout/session-writes.js';
 import { withTopologyTrace } from '../../persistence/profile-state/domains/layout/topology-trace.js';
 import { tabHolderSnapshot, takeTabRetirementProof, terminalCloseMutation, type TerminalCloseOptions, type TerminalCloseTarget } from '../../persistence/profile-state/domains/layout/terminal-close-persistence.js';
-import { WorkspaceLayoutStream, type LayoutStreamStore, type WorkspaceLayoutListener, type WorkspaceLayoutSnapshot } from '../../layout/stream/workspace-layout-stream.js';
+import { WorkspaceLayoutStream, type LayoutStreamStore, type WorkspaceLayoutListener, type WorkspaceLayoutSnapshot } from '../../layout/index.js';
 
 /** A layout command's answer with the layout stream's sequence number at which it is visible. */
 export type AppliedLayoutCommand = LayoutCommandValue & { readonly frameSeq: number };

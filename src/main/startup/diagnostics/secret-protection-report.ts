@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describeError } from '../../../shared/errors.js';
 import { writeLogLine } from '../../../shared/logger.js';
-import { describeSecretProtection } from '../../persistence/profile-state/secrets/secret-protection.js';
+import { describeSecretProtection } from '../../persistence/profile-state/secrets/index.js';
 import { afterFirstWindowShown, FIRST_WINDOW_JOB_DELAY_MS } from '../window/first-window-deferral.js';
 
 /**

@@ -30,7 +30,7 @@ import { mainProcessState, releaseProfileStateAdmission } from '../main-process-
 import { initializeBrowserIdentityModeStore } from '../../browser/browser-identity-mode-store.js';
 import { initializeProfileStoragePaths, recoverProfileMoves } from '../../persistence/profile-state/profile-storage-paths.js';
 import { installDesktopServiceAdapters, prepareBackendBootstrapConfig } from '../../usage/backend-bootstrap.js';
-import { installOsKeychainSecretBackend, selectLaunchPasswordStore } from '../../persistence/profile-state/secrets/launch-secret-backend.js';
+import { installOsKeychainSecretBackend, selectLaunchPasswordStore } from '../../persistence/profile-state/secrets/index.js';
 import { resolveAppIdentity } from '../../window/app-identity.js';
 import { startAgentTitleStatusSubscriptions } from '../../window/agent-title-status.js';
 import {

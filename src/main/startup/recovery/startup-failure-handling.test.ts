@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHeadlessShell, createScriptedAnswers, type Shell } from '../../../platform/shell/index.js';
 import { captureLogs, type LogRecord } from '../../../shared/logger.js';
-import { ProfileStateDamagedError, ProfileStateStorageError } from '../../persistence/profile-state/index.js';
+import { ProfileStateDamagedError, ProfileStateStorageError } from '../../persistence/profile-state/database/profile-storage-errors.js';
 import { mainProcessState, resetMainProcessStateForTests } from '../main-process-state.js';
 import { askProfileStateRepairChoice } from './profile-state-dialogs.js';
 import { handleStartupFailure } from './startup-failure-handling.js';

@@ -3,7 +3,7 @@ import { recordDiagnosticEvent } from '../../../shared/diagnostic-events.js';
 import { describeError, errorCode } from '../../../shared/errors.js';
 import { writeLogLine } from '../../../shared/logger.js';
 import { t, type Translator } from '../../../shared/translate.js';
-import { ProfileStateDamagedError } from '../../persistence/profile-state/index.js';
+import { ProfileStateDamagedError } from '../../persistence/profile-state/database/profile-storage-errors.js';
 import { mainProcessState } from '../main-process-state.js';
 import { launchHasNoInteractiveDesktop } from '../../window/foreground-activation-policy.js';
 import { profileStateUserFacingMessage } from '../../persistence/profile-state/user-facing-message.js';

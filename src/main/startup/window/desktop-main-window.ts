@@ -45,7 +45,7 @@ export const desktopWindowStartupHooks: WindowStartupHooks = {
 
 /** Builds the main window context of this process and answers its opener. */
 export async function createDesktopMainWindowOpener(shell: WindowShell, dispatcher: RuntimeRpcDispatcher): Promise<DesktopMainWindowOpener> {
-  const windowModule = await import('../../window/index.js');
+  const windowModule = await import('../../window/window-module.js');
   const attachServices = windowModule.createMainWindowServiceAttacher({ shell, state: mainProcessState, userDataPath: getUserDataPath(), dispatcher });
   const context = windowModule.createMainWindowContext({
     shell,

@@ -1,7 +1,7 @@
 import { promises as fsp, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { errorCode } from '../../../shared/errors.js';
-import { parseDaemonPidRecord, pidRecordGeneration } from '../daemon-host/pid-record.js';
+import { parseDaemonPidRecord, pidRecordGeneration } from '../protocol/index.js';
 import { DAEMON_PROTOCOL_VERSION, OLDEST_ATTACHABLE_PROTOCOL_VERSION, listSessionsReplySchema, pidRecordFileName } from '../protocol/index.js';
 
 /**

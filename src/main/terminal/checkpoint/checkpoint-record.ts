@@ -1,5 +1,5 @@
 import { UlvoError } from '../../../shared/errors.js';
-import type { OscLink, TerminalModes } from '../protocol/messages.js';
+import type { OscLink, TerminalModes } from '../protocol/index.js';
 import { serializeWithinLimit } from './bounded-json.js';
 import { replayCheckpointRecord } from './replay.js';
 

@@ -1,7 +1,7 @@
 import { createLogger } from '../../../shared/logger.js';
 import { HeadlessTerminalEmulator, type WindowsPtyBehaviour } from '../emulator/headless-terminal-emulator.js';
 import { isValidTerminalSize } from '../emulator/terminal-model.js';
-import type { DaemonResizeModel, OscLink, PendingOutputRecord, TerminalSnapshot } from '../protocol/messages.js';
+import type { DaemonResizeModel, OscLink, PendingOutputRecord, TerminalSnapshot } from '../protocol/index.js';
 import { MAX_REPLAY_SCROLLBACK_ROWS } from './replay.js';
 
 /**

@@ -1,6 +1,6 @@
 import { UlvoError } from '../../../shared/errors.js';
 import { HeadlessTerminalEmulator, type EmulatorSnapshot } from '../emulator/headless-terminal-emulator.js';
-import type { OscLink, TerminalModes } from '../protocol/messages.js';
+import type { OscLink, TerminalModes } from '../protocol/index.js';
 
 /**
  * Replays a checkpoint record (or any snapshot of the same shape) into a headless terminal, and

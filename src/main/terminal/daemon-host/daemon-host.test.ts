@@ -4,22 +4,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs, type LogRecord } from '../../../shared/logger.js';
-import {
-  daemonDiedMessage,
-  isPidRecordName,
-  matchPidRecordProcess,
-  parseDaemonPidRecord,
-  readProcessLiveness,
-  releaseDaemonPidRecordEntry,
-  salvageDaemonPid,
-  signalDaemonFromPidRecord,
-  surveyPidRecords,
-  surveyPidRecordsSync,
-  takeDaemonExitObservation,
-  watchDaemonChild,
-  writeDaemonPidRecordSync,
-  type DaemonPidRecord,
-} from './index.js';
+import { daemonDiedMessage, takeDaemonExitObservation, watchDaemonChild } from './daemon-exit-observation.js';
+import { isPidRecordName, parseDaemonPidRecord, releaseDaemonPidRecordEntry, salvageDaemonPid, writeDaemonPidRecordSync, type DaemonPidRecord } from '../protocol/pid-record.js';
+import { matchPidRecordProcess, signalDaemonFromPidRecord } from './pid-record-signal.js';
+import { readProcessLiveness } from './process-liveness.js';
+import { surveyPidRecords, surveyPidRecordsSync } from './pid-record-survey.js';
 
 let dir: string;
 let logs: LogRecord[];

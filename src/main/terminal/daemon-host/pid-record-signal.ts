@@ -1,7 +1,7 @@
 import { errorCode } from '../../../shared/errors.js';
-import type { DaemonPidRecord } from './pid-record.js';
-import { isPlausibleDaemonPid } from './pid-record.js';
-import { processStartTimeMs, readLinuxBootId, readLinuxProcessStat, readProcessCommandLine, type LinuxProcessStat } from './process-facts.js';
+import type { DaemonPidRecord } from '../protocol/index.js';
+import { isPlausibleDaemonPid } from '../protocol/index.js';
+import { processStartTimeMs, readLinuxBootId, readLinuxProcessStat, readProcessCommandLine, type LinuxProcessStat } from '../../../shared/process-facts.js';
 
 /**
  * A pid record is acted on only once the process it names is proven to be that daemon: the same

@@ -1,7 +1,7 @@
 import { promises as fsp, readdirSync, readFileSync, renameSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { createLogger } from '../../../shared/logger.js';
-import { CORRUPT_PID_RECORD_SUFFIX, isPidRecordName, parseDaemonPidRecord, salvageDaemonPid } from './pid-record.js';
+import { CORRUPT_PID_RECORD_SUFFIX, isPidRecordName, parseDaemonPidRecord, salvageDaemonPid } from '../protocol/index.js';
 import { combineLiveness, readProcessLiveness, type ProcessLiveness } from './process-liveness.js';
 
 /**

@@ -1,5 +1,5 @@
 import { errorCode } from '../../../shared/errors.js';
-import { readLinuxProcessStat } from './process-facts.js';
+import { readLinuxProcessStat } from '../../../shared/process-facts.js';
 
 /**
  * Whether a process still runs, read from the system alone: the null signal, and on Linux the

@@ -2,8 +2,8 @@ import net from 'node:net';
 import { createLogger } from '../../../shared/logger.js';
 import { describeError } from '../../../shared/errors.js';
 import { tokensEqual } from '../../../shared/tokens.js';
-import { DAEMON_PROTOCOL_VERSION } from '../protocol/constants.js';
-import { LineDecoder, encodeMessage, parseMessageLine } from '../protocol/framing.js';
+import { DAEMON_PROTOCOL_VERSION } from '../protocol/index.js';
+import { LineDecoder, encodeMessage, parseMessageLine } from '../protocol/index.js';
 import {
   helloMessageSchema,
   resizeNotificationSchema,
@@ -12,7 +12,7 @@ import {
   writeNotificationSchema,
   type DaemonIdentity,
   type DaemonResizeModel,
-} from '../protocol/messages.js';
+} from '../protocol/index.js';
 import { handleRequest } from './request-handlers.js';
 import type { SessionHost } from './session-host.js';
 

@@ -12,7 +12,7 @@ import {
   probeDaemonHealth,
   spawnReplySchema,
 } from '../protocol/index.js';
-import { readDaemonPidRecord } from '../daemon-host/pid-record.js';
+import { readDaemonPidRecord } from '../protocol/pid-record.js';
 import { matchPidRecordProcess } from '../daemon-host/pid-record-signal.js';
 import { waitForValue } from '../../../../test/support/wait-for.js';
 

@@ -1,7 +1,7 @@
 import path from 'node:path';
-import { DAEMON_PROTOCOL_VERSION } from '../protocol/constants.js';
-import { daemonEndpointPaths, prepareDaemonRuntimeDirectory, type DaemonEndpointPaths } from '../protocol/endpoint.js';
-import type { DaemonIdentity } from '../protocol/messages.js';
+import { DAEMON_PROTOCOL_VERSION } from '../protocol/index.js';
+import { daemonEndpointPaths, prepareDaemonRuntimeDirectory, type DaemonEndpointPaths } from '../protocol/index.js';
+import type { DaemonIdentity } from '../protocol/index.js';
 import { daemonLaunchOptions, waitForDaemonReady } from '../supervisor/daemon-launch.js';
 
 /**

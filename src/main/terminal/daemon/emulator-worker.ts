@@ -1,5 +1,5 @@
 import { parentPort } from 'node:worker_threads';
-import { seedTerminalFromRecord } from '../checkpoint/replay.js';
+import { seedTerminalFromRecord } from '../checkpoint/index.js';
 import { HeadlessTerminalEmulator, type EmulatorSnapshot } from '../emulator/headless-terminal-emulator.js';
 import type { EmulatorCommand, EmulatorReply } from './emulator-protocol.js';
 

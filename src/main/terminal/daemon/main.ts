@@ -3,11 +3,11 @@ import { appendFileSync, chmodSync, lstatSync, rmSync, statSync, truncateSync } 
 import { captureLogs, createLogger } from '../../../shared/logger.js';
 import { describeError, errorCode } from '../../../shared/errors.js';
 import { randomToken } from '../../../shared/tokens.js';
-import { DAEMON_EXIT_ENDPOINT_OCCUPIED, DAEMON_PROTOCOL_VERSION } from '../protocol/constants.js';
-import { endpointMayBeServed, prepareDaemonRuntimeDirectory, writeDaemonTokenFile, readDaemonTokenSync } from '../protocol/endpoint.js';
-import type { DaemonIdentity, DaemonResizeModel } from '../protocol/messages.js';
-import { releaseDaemonPidRecordEntrySync, writeDaemonPidRecordSync } from '../daemon-host/pid-record.js';
-import { ownProcessFacts } from '../daemon-host/process-facts.js';
+import { DAEMON_EXIT_ENDPOINT_OCCUPIED, DAEMON_PROTOCOL_VERSION } from '../protocol/index.js';
+import { endpointMayBeServed, prepareDaemonRuntimeDirectory, writeDaemonTokenFile, readDaemonTokenSync } from '../protocol/index.js';
+import type { DaemonIdentity, DaemonResizeModel } from '../protocol/index.js';
+import { releaseDaemonPidRecordEntrySync, writeDaemonPidRecordSync } from '../protocol/index.js';
+import { ownProcessFacts } from '../../../shared/process-facts.js';
 import { requestMemoryReturn } from '../emulator/memory-return.js';
 import { parseDaemonArgs, type DaemonLaunchArgs } from './launch-args.js';
 import { DaemonServer } from './daemon-server.js';

@@ -1,4 +1,4 @@
-import type { PendingOutputRecord } from '../protocol/messages.js';
+import type { PendingOutputRecord } from '../protocol/index.js';
 
 /**
  * The output records a session produced since the last `takePendingOutput`: output text (adjacent

@@ -1,5 +1,5 @@
 import { promises as fsp, readdirSync, readFileSync } from 'node:fs';
-import { readLinuxProcessStat } from '../daemon-host/process-facts.js';
+import { readLinuxProcessStat } from '../../../shared/process-facts.js';
 
 /**
  * What the daemon can tell about a session's processes: the foreground process group of its PTY,

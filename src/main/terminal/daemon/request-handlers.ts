@@ -7,9 +7,9 @@ import {
   killRequestSchema,
   sessionNotificationSchema,
   spawnRequestSchema,
-} from '../protocol/messages.js';
-import type { DaemonIdentity } from '../protocol/messages.js';
-import { unknownRequestTypeText } from '../protocol/errors.js';
+} from '../protocol/index.js';
+import type { DaemonIdentity } from '../protocol/index.js';
+import { unknownRequestTypeText } from '../protocol/index.js';
 import { sessionLaunch } from './session-launcher.js';
 import type { SessionHost } from './session-host.js';
 import { nodePty } from './node-pty-module.js';

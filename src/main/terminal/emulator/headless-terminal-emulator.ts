@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import type { IMarker, Terminal as XTerminal } from '@xterm/headless';
-import type { OscLink, TerminalModes } from '../protocol/messages.js';
+import type { OscLink, TerminalModes } from '../protocol/index.js';
 import { CompactScrollback, type EmulatorRowInternals } from './compact-scrollback.js';
 import { requestMemoryReturn } from './memory-return.js';
 import { serializeRows, type CellAttributes, type SerializedBuffer } from './screen-serializer.js';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { z } from 'zod';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, writeFileAtomic, writeJsonAtomic } from '../../../shared/atomic-file.js';
 import { errorCode } from '../../../shared/errors.js';
-import { daemonResizeModelSchema, pendingOutputRecordSchema, type DaemonResizeModel, type PendingOutputRecord } from '../protocol/messages.js';
+import { daemonResizeModelSchema, pendingOutputRecordSchema, type DaemonResizeModel, type PendingOutputRecord } from '../protocol/index.js';
 
 /**
  * The files of one session's history folder and their encodings: "checkpoint.json" (the last full

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { PRIVATE_DIR_MODE } from '../../../shared/atomic-file.js';
 import { UlvoError } from '../../../shared/errors.js';
 import { DEFAULT_CHECKPOINT_BYTE_LIMIT } from '../checkpoint/index.js';
-import type { DaemonResizeModel, PendingOutputRecord } from '../protocol/messages.js';
+import type { DaemonResizeModel, PendingOutputRecord } from '../protocol/index.js';
 import {
   CHECKPOINT_FILE,
   LEGACY_SCROLLBACK_FILE,

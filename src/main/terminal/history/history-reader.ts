@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { HeadlessTerminalEmulator } from '../emulator/headless-terminal-emulator.js';
 import { isValidTerminalSize } from '../emulator/terminal-model.js';
 import { MAX_REPLAY_SCROLLBACK_ROWS, replayCheckpointRecord, type TerminalCheckpointRecord } from '../checkpoint/index.js';
-import { oscLinkSchema, terminalModesSchema } from '../protocol/messages.js';
+import { oscLinkSchema, terminalModesSchema } from '../protocol/index.js';
 import {
   CHECKPOINT_FILE,
   OUTPUT_LOG_FILE,

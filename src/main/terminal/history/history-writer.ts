@@ -2,7 +2,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { PRIVATE_FILE_MODE, writeFileAtomic } from '../../../shared/atomic-file.js';
 import { serializeCheckpoint, DEFAULT_CHECKPOINT_BYTE_LIMIT, type CheckpointSource } from '../checkpoint/index.js';
-import type { PendingOutputRecord } from '../protocol/messages.js';
+import type { PendingOutputRecord } from '../protocol/index.js';
 import {
   CHECKPOINT_FILE,
   OUTPUT_LOG_FILE,

@@ -1,4 +1,4 @@
-import type { DaemonResizeModel } from '../protocol/messages.js';
+import type { DaemonResizeModel } from '../protocol/index.js';
 import { createLogger } from '../../../shared/logger.js';
 import { TerminalHistoryManager } from './history-manager.js';
 import { TerminalHistoryReader } from './history-reader.js';

@@ -2,7 +2,7 @@ import type { PromptDeliveryTarget, WaitScreen } from '../../agents/prompt-deliv
 import type { AgentPromptActivity } from '../../agents/prompt-delivery/turn-start-verifier.js';
 import type { WritePlatform } from '../../agents/prompt-delivery/paste-framing.js';
 import type { PtyDataEvent, PtyExitEvent } from '../adapter/types.js';
-import { HeadlessTerminalEmulator } from '../emulator/index.js';
+import { HeadlessTerminalEmulator } from '../emulator/headless-terminal-emulator.js';
 import type { Disposable } from '../../../shared/lifetime.js';
 
 /**

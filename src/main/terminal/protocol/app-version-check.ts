@@ -1,7 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import { DAEMON_PROTOCOL_VERSION } from './constants.js';
 import { daemonEndpointPaths } from './endpoint.js';
-import { parseDaemonPidRecord } from '../daemon-host/pid-record.js';
+import { parseDaemonPidRecord } from './pid-record.js';
 
 /**
  * Whether the daemon on an endpoint was launched by another app version, read from its pid record.

@@ -3,7 +3,7 @@ import { ShellIpc, type IpcEvent } from '../../../platform/shell/index.js';
 import { RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
 import { createSpawnTestDeps } from '../../../../test/support/spawn-deps.js';
 import { startTestDaemon, type TestDaemon } from '../../../../test/support/daemon.js';
-import { DaemonPtyAdapter } from '../adapter/index.js';
+import { DaemonPtyAdapter } from '../adapter/daemon-pty-adapter.js';
 import type { PtySpawnAnswer } from '../adapter/types.js';
 import { SpawnRefusalError } from './pane-errors.js';
 import { committedSizeOf } from './restore-seeds.js';

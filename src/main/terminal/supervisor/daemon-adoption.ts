@@ -2,8 +2,10 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { UlvoError, AggregateFailureError } from '../../../shared/errors.js';
 import { createLogger } from '../../../shared/logger.js';
 import { RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
-import { DaemonPtyAdapter } from '../adapter/index.js';
-import { readLinuxBootId, readLinuxProcessStat, readProcessLiveness, writeDaemonPidRecord } from '../daemon-host/index.js';
+import { DaemonPtyAdapter } from '../adapter/daemon-pty-adapter.js';
+import { readLinuxBootId, readLinuxProcessStat } from '../../../shared/process-facts.js';
+import { readProcessLiveness } from '../daemon-host/process-liveness.js';
+import { writeDaemonPidRecord } from '../protocol/index.js';
 import { DAEMON_PROTOCOL_VERSION, DaemonClient, daemonEndpointPaths, endpointMayBeServed, type DaemonIdentity } from '../protocol/index.js';
 
 /**

@@ -4,7 +4,8 @@ import { accessSync, constants as fsConstants } from 'node:fs';
 import { UlvoError, AggregateFailureError, describeError } from '../../../shared/errors.js';
 import { createLogger } from '../../../shared/logger.js';
 import { requireBuiltEntry } from '../../../shared/built-entry.js';
-import { releaseDaemonPidRecordEntry, watchDaemonChild } from '../daemon-host/index.js';
+import { releaseDaemonPidRecordEntry } from '../protocol/index.js';
+import { watchDaemonChild } from '../daemon-host/daemon-exit-observation.js';
 import { buildDaemonArgs } from '../daemon/launch-args.js';
 import { DAEMON_EXIT_ENDPOINT_OCCUPIED, daemonIdentitySchema, type DaemonIdentity } from '../protocol/index.js';
 

@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { createLogger } from '../../../shared/logger.js';
-import { releaseDaemonPidRecordEntry } from '../daemon-host/index.js';
-import type { RespawnReason } from '../adapter/index.js';
+import { releaseDaemonPidRecordEntry } from '../protocol/index.js';
+import type { RespawnReason } from '../adapter/layers/01-base.js';
 import { DaemonClient, daemonEndpointPaths, prepareDaemonRuntimeDirectory } from '../protocol/index.js';
 import { buildAdoptedDaemonHandle, DaemonOwnershipError, finishDaemonAdoption, repairDaemonPidOwnership, type DaemonHandle } from './daemon-adoption.js';
 import { daemonLaunchOptions, DaemonEndpointTakenError, launchDaemonFromAppImage, terminateDaemonChild, type ReadinessDeps } from './daemon-launch.js';

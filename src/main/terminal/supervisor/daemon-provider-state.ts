@@ -1,4 +1,4 @@
-import type { DaemonPtyAdapter } from '../adapter/index.js';
+import type { DaemonPtyAdapter } from '../adapter/daemon-pty-adapter.js';
 import { ptyProviderRegistry } from '../spawn/pty-provider-registry.js';
 import { getLocalPtyProvider, setLocalPtyProvider, type DaemonLocalPtyProvider } from '../local-pty-provider.js';
 import type { DaemonHandleManager } from './daemon-handle-manager.js';

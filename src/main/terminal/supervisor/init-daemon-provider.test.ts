@@ -8,7 +8,7 @@ import { captureLogs } from '../../../shared/logger.js';
 import { processExists, runningProfileDaemons, stopProfileDaemons } from '../../../../test/support/daemon.js';
 import { waitForValue } from '../../../../test/support/wait-for.js';
 import { startFirstWindowStartupServices } from '../../startup/window/first-window-services.js';
-import { DaemonPtyAdapter } from '../adapter/index.js';
+import { DaemonPtyAdapter } from '../adapter/daemon-pty-adapter.js';
 import { getLocalPtyProvider } from '../local-pty-provider.js';
 import { ptyProviderRegistry } from '../spawn/pty-provider-registry.js';
 import { daemonEndpointPaths } from '../protocol/index.js';

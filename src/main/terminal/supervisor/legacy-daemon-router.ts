@@ -1,5 +1,5 @@
 import { toDisposable, type Disposable } from '../../../shared/lifetime.js';
-import type { DaemonPtyAdapter } from '../adapter/index.js';
+import type { DaemonPtyAdapter } from '../adapter/daemon-pty-adapter.js';
 import type { DaemonSpawnOptions, PtyDataEvent, PtyExitEvent, PtySpawnAnswer } from '../adapter/types.js';
 
 /**

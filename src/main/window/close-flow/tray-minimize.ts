@@ -1,6 +1,6 @@
 import type { ShellWindow } from '../../../platform/shell/index.js';
 import { t } from '../../../shared/translate.js';
-import type { NativeSettings } from '../../persistence/profile-state/index.js';
+import type { NativeSettings } from '../../persistence/profile-state/store/native-settings.js';
 
 /** A desktop notification as the tray notice needs it. */
 export type ShowNotification = (notification: { readonly title: string; readonly body: string }) => void;

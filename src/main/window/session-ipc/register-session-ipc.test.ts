@@ -5,7 +5,7 @@ import { createProfileStateFolder, failDomainWrites, type ProfileStateFolder } f
 import { createScriptedRendererHost, type ScriptedRenderer, type ScriptedRendererHost } from '../../../../test/support/scripted-renderer.js';
 import { createWindowShell, type WindowShell } from '../../../platform/shell/index.js';
 import { captureLogs } from '../../../shared/logger.js';
-import type { Store } from '../../persistence/profile-state/index.js';
+import type { Store } from '../../persistence/profile-state/store/store.js';
 import { newScrollbackReference, writeScrollbackBufferSync } from '../../persistence/profile-state/save/scrollback-storage.js';
 import { wslMoveWindowWriteHold } from '../../migration/index.js';
 import { AppRuntime } from '../../runtime/app-runtime.js';

@@ -14,3 +14,4 @@ export { ProfileStateBackupScheduler, listProfileStateBackups, PROFILE_STATE_BAC
 export { runProfileStateBackupJob, type ProfileStateBackupRequest } from './backup-job.js';
 export { runBackupOnWorkerThread, PROFILE_STATE_BACKUP_THREAD_NAME } from './backup-worker.js';
 export { quarantineProfileStateDatabase, PROFILE_STATE_QUARANTINE_FOLDER } from './database-quarantine.js';
+export { runProfileStateBackupWorker } from './backup-worker.js';

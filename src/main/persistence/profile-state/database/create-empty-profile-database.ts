@@ -1,4 +1,4 @@
-import { createProfileStateDatabase } from '../writer/index.js';
+import { createProfileStateDatabase } from '../writer/sqlite-authority.js';
 import { guardProfileStateMigration, type ProfileStateLocation } from '../legacy-json/migration-guard.js';
 import { ProfileStateStorageError, STORAGE_MESSAGES } from './profile-storage-errors.js';
 import { classifyProfileStorage } from './storage-classification.js';

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createProfileStateFolder, type ProfileStateFolder } from '../../../../../test/support/profile-state-store.js';
 import { captureLogs, type LogRecord } from '../../../../shared/logger.js';
 import { openProfileStore } from '../open/open-profile-store.js';
-import { createProfileStateDatabase } from '../writer/index.js';
+import { createProfileStateDatabase } from '../writer/sqlite-authority.js';
 import { createEmptyProfileDatabase } from './create-empty-profile-database.js';
 import { openProfileStateStorage } from './open-profile-state-storage.js';
 import { ProfileStateDamagedError, ProfileStateStorageError } from './profile-storage-errors.js';

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { errorCode } from '../../../../shared/errors.js';
 import { createLogger } from '../../../../shared/logger.js';
-import { SqliteProfileStateAuthority } from '../writer/index.js';
+import { SqliteProfileStateAuthority } from '../writer/sqlite-authority.js';
 import { guardProfileStateMigration } from '../legacy-json/migration-guard.js';
 import { migrateLegacyJsonProfile } from '../legacy-json/migrate-legacy-profile.js';
 import type { StartupSnapshot } from '../store/store.js';

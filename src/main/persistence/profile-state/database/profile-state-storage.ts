@@ -1,5 +1,5 @@
 import type { StartupSnapshot } from '../store/store.js';
-import type { SqliteProfileStateAuthority } from '../writer/index.js';
+import type { SqliteProfileStateAuthority } from '../writer/sqlite-authority.js';
 import type { ProfileStorageClassification } from './storage-classification.js';
 
 /** A profile's opened storage: how it was classified, its SQLite authority and the snapshot read at start. */

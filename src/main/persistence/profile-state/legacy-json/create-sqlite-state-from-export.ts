@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { createProfileStateDatabase, SqliteProfileStateAuthority } from '../writer/index.js';
+import { createProfileStateDatabase, SqliteProfileStateAuthority } from '../writer/sqlite-authority.js';
 import { recordAuthorityMarker } from '../database/authority-marker.js';
 import { ProfileStateStorageError } from '../database/profile-storage-errors.js';
 import { classifyProfileStorage } from '../database/storage-classification.js';

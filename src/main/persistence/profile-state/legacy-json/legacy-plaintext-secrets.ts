@@ -4,7 +4,7 @@ import { writeFileAtomicSync } from '../../../../shared/atomic-file.js';
 import { describeError } from '../../../../shared/errors.js';
 import { createLogger } from '../../../../shared/logger.js';
 import { isPlainRecord, type JsonRecord } from '../state/profile-state.js';
-import type { SqliteProfileStateAuthority } from '../writer/index.js';
+import type { SqliteProfileStateAuthority } from '../writer/sqlite-authority.js';
 import { LEGACY_BACKUP_COUNT, legacyBackupPath } from './legacy-backups.js';
 
 /**

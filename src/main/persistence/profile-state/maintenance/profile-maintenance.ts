@@ -1,5 +1,5 @@
 import { createLogger } from '../../../../shared/logger.js';
-import { outcomeOf } from '../writer/index.js';
+import { outcomeOf } from '../writer/errors.js';
 import { cancelSaveTimer } from '../save/save-scheduling.js';
 import { isAsynchronousAuthority } from '../store/profile-state-authority.js';
 import type { StoreDomains } from '../store/store-domains.js';

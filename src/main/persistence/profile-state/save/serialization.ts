@@ -11,8 +11,8 @@ import {
 } from '../secrets/index.js';
 import { GITHUB_CACHE_DOMAIN, isPlainRecord, type JsonRecord, type SettingsRecord } from '../state/profile-state.js';
 import type { StoreRuntime } from '../store/store-runtime.js';
-import type { DomainPatch, DomainReplacement } from '../writer/index.js';
-import { PATCHABLE_PROFILE_STATE_DOMAINS, PROFILE_STATE_WORKTREE_META_GROUP, isPatchableProfileStateDomain } from '../writer/index.js';
+import type { DomainPatch, DomainReplacement } from '../writer/protocol.js';
+import { PATCHABLE_PROFILE_STATE_DOMAINS, PROFILE_STATE_WORKTREE_META_GROUP, isPatchableProfileStateDomain } from '../writer/protocol.js';
 import { omitDerivedIdentityEntries } from './derived-identity-entries.js';
 import { serializeDomainPayload } from './domain-payload.js';
 import { collectFolderWorkspaceDiffComments, withoutDiffComments } from './folder-workspace-diff-comments.js';

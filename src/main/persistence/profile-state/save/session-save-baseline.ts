@@ -1,5 +1,5 @@
-import type { DomainPatch, PatchOperation } from '../writer/index.js';
-import { isContentComparedProfileStateDomain, profileStateSplitDepth } from '../writer/index.js';
+import type { DomainPatch, PatchOperation } from '../writer/protocol.js';
+import { isContentComparedProfileStateDomain, profileStateSplitDepth } from '../writer/protocol.js';
 import { containsLiveViewOrFragment, hasNoJsonForm, hasOwnJsonForm, isLiveViewOrFragment, serializeDomainPayload } from './domain-payload.js';
 import { isPlainRecord } from '../state/profile-state.js';
 

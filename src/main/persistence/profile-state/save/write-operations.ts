@@ -5,7 +5,7 @@ import type { GithubCacheRecord } from '../state/profile-state.js';
 import type { ProfileStateAuthority } from '../store/profile-state-authority.js';
 import { isAsynchronousAuthority } from '../store/profile-state-authority.js';
 import type { StoreRuntime } from '../store/store-runtime.js';
-import type { DomainPatch, DomainReplacement } from '../writer/index.js';
+import type { DomainPatch, DomainReplacement } from '../writer/protocol.js';
 import type { DurableMutation } from './durable-mutation.js';
 import { writeGithubCacheStore } from './github-cache-store.js';
 import { PersistenceFinalizedError, PersistenceFlushAbortedError } from './persistence-errors.js';

@@ -10,3 +10,4 @@ export * from './os-keychain-backend.js';
 export * from './secret-protection.js';
 export * from './linux-password-store.js';
 export * from './legacy-opencode-go-api-key.js';
+export { installOsKeychainSecretBackend, selectLaunchPasswordStore } from './launch-secret-backend.js';

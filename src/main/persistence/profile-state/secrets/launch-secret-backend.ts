@@ -1,6 +1,6 @@
 import { writeLogLine } from '../../../../shared/logger.js';
-import { createSafeStorage } from '../../../../platform/shell/safe-storage.js';
-import type { SwitchRegistry } from '../../../../platform/shell/types.js';
+import { createSafeStorage } from '../../../../platform/shell/index.js';
+import type { SwitchRegistry } from '../../../../platform/shell/index.js';
 import { OsKeychainSecretBackend } from './os-keychain-backend.js';
 import { installSecretBackend } from './secret-store.js';
 import { selectLinuxPasswordStore } from './linux-password-store.js';

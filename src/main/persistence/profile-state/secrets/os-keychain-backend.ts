@@ -1,4 +1,4 @@
-import type { SafeStorage } from '../../../../platform/shell/safe-storage.js';
+import type { SafeStorage } from '../../../../platform/shell/index.js';
 import { describeSecretProtection } from './secret-protection.js';
 import { secretStoreUnavailableReason, type SecretBackend, type SecretSealingDescription } from './secret-store.js';
 

@@ -1,4 +1,4 @@
-import type { DomainPatch, DomainReplacement } from '../writer/index.js';
+import type { DomainPatch, DomainReplacement } from '../writer/protocol.js';
 
 /**
  * What the Store asks of the authority that stores its state. The live authority of a writable

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../../../shared/logger.js';
-import { createProfileStateDatabase, SqliteProfileStateAuthority } from '../writer/index.js';
+import { createProfileStateDatabase, SqliteProfileStateAuthority } from '../writer/sqlite-authority.js';
 import { mixDomainMethods } from './mix-domain-methods.js';
 import { createNativeSettings } from './native-settings.js';
 import type { ProfileStateAuthority } from './profile-state-authority.js';

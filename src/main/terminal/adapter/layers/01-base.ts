@@ -1,6 +1,6 @@
 import { toDisposable, type Disposable } from '../../../../shared/lifetime.js';
 import { createLogger } from '../../../../shared/logger.js';
-import { readDaemonPidRecordSync, type DaemonPidRecord } from '../../daemon-host/pid-record.js';
+import { readDaemonPidRecordSync, type DaemonPidRecord } from '../../protocol/index.js';
 import {
   DAEMON_PROTOCOL_VERSION,
   DaemonClient,

@@ -1,4 +1,4 @@
-import { readDaemonPidRecord, type DaemonPidRecord } from '../../daemon-host/pid-record.js';
+import { readDaemonPidRecord, type DaemonPidRecord } from '../../protocol/index.js';
 import { generationSupports, sameDaemonIdentity, type DaemonIdentity } from '../../protocol/index.js';
 import { observeDaemonFailure, type EndpointGoneProof } from '../identity/endpoint-observation.js';
 import type { EndpointObservation, ExactDaemonIncarnation, IdentityEvidence, ObservationTrigger } from '../identity/types.js';

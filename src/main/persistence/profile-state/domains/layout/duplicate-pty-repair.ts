@@ -1,7 +1,7 @@
 import { createLogger } from '../../../../../shared/logger.js';
 import type { DurableMutation } from '../../save/durable-mutation.js';
 import { isRuntimeHostId } from '../../../../workspaces/execution-host.js';
-import { leafTransfers, repairDuplicatePtyLeaves } from '../../../../layout/model/snapshot-repairs.js';
+import { leafTransfers, repairDuplicatePtyLeaves } from '../../../../layout/index.js';
 import { paneKeyFor } from '../../../../../shared/panes/pane-identity.js';
 import { isStableLeafId } from '../../../../../shared/panes/stable-pane-ids.js';
 import { isHeldByWslMove } from './layout-command-routing.js';

@@ -1,18 +1,18 @@
 import { randomUUID } from 'node:crypto';
 import type { StoreRuntime } from '../../store/store-runtime.js';
-import { applyLayoutCommandToModel } from '../../../../layout/commands/layout-command-engine.js';
-import type { LayoutCommand, LayoutEffects, MovePaneToNewTabCommand, MoveTabToWorkspaceCommand, RenameEditorFilesCommand, RenameTabCommand } from '../../../../layout/commands/layout-command.js';
+import { applyLayoutCommandToModel } from '../../../../layout/index.js';
+import type { LayoutCommand, LayoutEffects, MovePaneToNewTabCommand, MoveTabToWorkspaceCommand, RenameEditorFilesCommand, RenameTabCommand } from '../../../../layout/index.js';
 import type { DurableMutation } from '../../save/durable-mutation.js';
 import { isRuntimeHostId } from '../../../../workspaces/execution-host.js';
 import { transferPaneRecords } from './terminal-leaf-move.js';
 import { withTopologyTrace } from './topology-trace.js';
 import { duplicatePtyRepairMutation, type DuplicatePtyTransfer } from './duplicate-pty-repair.js';
-import { normalizeLayoutChange } from '../../../../layout/model/layout-normalize.js';
-import { paneKeyOf, type LayoutTab, type WorkspaceLayout } from '../../../../layout/model/layout-records.js';
-import { paneLeafIds } from '../../../../layout/model/pane-tree.js';
-import { loadWorkspaceLayout } from '../../../../layout/model/session-load.js';
-import { layoutToWorkspaceSession } from '../../../../layout/model/session-fold.js';
-import { deterministicIdMinter } from '../../../../layout/model/stable-layout-id.js';
+import { normalizeLayoutChange } from '../../../../layout/index.js';
+import { entityPaneKey, type LayoutTab, type WorkspaceLayout } from '../../../../layout/index.js';
+import { paneLeafIds } from '../../../../layout/index.js';
+import { loadWorkspaceLayout } from '../../../../layout/index.js';
+import { layoutToWorkspaceSession } from '../../../../layout/index.js';
+import { deterministicIdMinter } from '../../../../layout/index.js';
 import { mergeSessionChange } from './session-write-merge.js';
 import { moveRelayIds } from './relay-ids.js';
 import type { SliceLoad } from './session-slices.js';
@@ -40,8 +40,8 @@ const LOCAL = 'local';
 
 function terminalPaneExists(layout: WorkspaceLayout, workspace: string, tabId: string, leafId: string): boolean {
   const record = layout.workspaces[workspace];
-  const paneKey = paneKeyOf(tabId, leafId);
-  return record?.tabs.some((tab) => tab.kind === 'terminal' && paneLeafIds(tab.panes?.root).some((leaf) => paneKeyOf(tab.entityId, leaf) === paneKey)) === true;
+  const paneKey = entityPaneKey(tabId, leafId);
+  return record?.tabs.some((tab) => tab.kind === 'terminal' && paneLeafIds(tab.panes?.root).some((leaf) => entityPaneKey(tab.entityId, leaf) === paneKey)) === true;
 }
 
 function anyTabNamed(layout: WorkspaceLayout, tabId: string): boolean {
@@ -52,7 +52,7 @@ function anyTabNamed(layout: WorkspaceLayout, tabId: string): boolean {
 function idempotentRepeat(layout: WorkspaceLayout, command: LayoutCommand): LayoutCommandValue | undefined {
   if (command.type === 'createTerminalTab' && typeof command.tabId === 'string') {
     if (typeof command.leafId === 'string' && terminalPaneExists(layout, command.workspace, command.tabId, command.leafId)) {
-      return { ok: true, result: { tabId: command.tabId, leafId: command.leafId, paneKey: paneKeyOf(command.tabId, command.leafId) } };
+      return { ok: true, result: { tabId: command.tabId, leafId: command.leafId, paneKey: entityPaneKey(command.tabId, command.leafId) } };
     }
     if (anyTabNamed(layout, command.tabId)) return { ok: false, code: 'tab_exists' };
   }
@@ -60,7 +60,7 @@ function idempotentRepeat(layout: WorkspaceLayout, command: LayoutCommand): Layo
     const record = layout.workspaces[command.workspace]!;
     const tab = record.tabs.find((t) => t.id === command.tabId || t.entityId === command.tabId);
     if (tab && paneLeafIds(tab.panes?.root).includes(command.newLeafId)) {
-      return { ok: true, result: { leafId: command.newLeafId, paneKey: paneKeyOf(tab.entityId, command.newLeafId) } };
+      return { ok: true, result: { leafId: command.newLeafId, paneKey: entityPaneKey(tab.entityId, command.newLeafId) } };
     }
     if (record.tabs.some((t) => t.kind === 'terminal' && paneLeafIds(t.panes?.root).includes(command.newLeafId!))) return { ok: false, code: 'pane_in_other_tab' };
   }

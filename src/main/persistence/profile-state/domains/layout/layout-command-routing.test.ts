@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createProfileStateFolder, type ProfileStateFolder } from '../../../../../../test/support/profile-state-store.js';
-import type { Store } from '../../index.js';
+import type { Store } from '../../store/store.js';
 import { AppRuntime } from '../../../../runtime/app-runtime.js';
 import { wslMoveScopeGuard } from '../../../../workspaces/wsl-move-scope-guard.js';
 

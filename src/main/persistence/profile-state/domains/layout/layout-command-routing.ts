@@ -2,8 +2,8 @@ import { createLogger } from '../../../../../shared/logger.js';
 import { isRuntimeHostId } from '../../../../workspaces/execution-host.js';
 import { repoIdOfWorktreeId } from '../../../../workspaces/worktree-ids.js';
 import { wslMoveScopeGuard } from '../../../../workspaces/wsl-move-scope-guard.js';
-import { expandRenameTabs } from '../../../../layout/commands/tab-group-commands.js';
-import type { LayoutCommand, MoveTabToWorkspaceCommand, RenameEditorFilesCommand, RenameTabCommand } from '../../../../layout/commands/layout-command.js';
+import { expandRenameTabs } from '../../../../layout/index.js';
+import type { LayoutCommand, MoveTabToWorkspaceCommand, RenameEditorFilesCommand, RenameTabCommand } from '../../../../layout/index.js';
 import type { LayoutCommandOptions, LayoutCommandValue, TabRenameFailure } from './layout-command-values.js';
 
 /**

@@ -1,4 +1,4 @@
-import type { LayoutCommandContext, LayoutEffects, RenameTabCommand } from '../../../../layout/commands/layout-command.js';
+import type { LayoutCommandContext, LayoutEffects, RenameTabCommand } from '../../../../layout/index.js';
 
 /** What a layout command of the Store answers, and the options its callers give. */
 

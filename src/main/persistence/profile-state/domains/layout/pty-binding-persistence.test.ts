@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createProfileStateFolder, failDomainWrites, type ProfileStateFolder } from '../../../../../../test/support/profile-state-store.js';
-import type { Store } from '../../index.js';
+import type { Store } from '../../store/store.js';
 import { installDiagnosticSink } from '../../../../../shared/diagnostic-events.js';
 import { applyPtyBinding, type PtyBindingRequest } from './pty-binding-persistence.js';
 

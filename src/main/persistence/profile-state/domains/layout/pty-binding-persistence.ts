@@ -1,9 +1,9 @@
 import type { StoreRuntime } from '../../store/store-runtime.js';
 import { mergeThreeWay } from '../../../../../shared/merge-three-way.js';
 import { repoIdOfWorktreeId } from '../../../../workspaces/worktree-ids.js';
-import type { ClosePaneCommand, CreateTerminalTabCommand, SplitPaneCommand } from '../../../../layout/commands/layout-command.js';
-import type { PaneTree } from '../../../../layout/model/layout-records.js';
-import { paneLeafIds } from '../../../../layout/model/pane-tree.js';
+import type { ClosePaneCommand, CreateTerminalTabCommand, SplitPaneCommand } from '../../../../layout/index.js';
+import type { PaneTree } from '../../../../layout/index.js';
+import { paneLeafIds } from '../../../../layout/index.js';
 import { paneKeyFor } from '../../../../../shared/panes/pane-identity.js';
 import { isStableLeafId } from '../../../../../shared/panes/stable-pane-ids.js';
 import type { DurableMutation } from '../../save/durable-mutation.js';

@@ -1,13 +1,13 @@
-import type { LoadedWorkspaceLayout } from '../../../../layout/model/loaded-layout.js';
-import { paneLeafIds } from '../../../../layout/model/pane-tree.js';
-import type { PaneTree } from '../../../../layout/model/layout-records.js';
-import { layoutToWorkspaceSession } from '../../../../layout/model/session-fold.js';
-import { loadWorkspaceLayout, sessionWorkspaceKeys } from '../../../../layout/model/session-load.js';
-import { deterministicIdMinter } from '../../../../layout/model/stable-layout-id.js';
-import { parsePaneKey } from '../../../../../shared/panes/pane-identity.js';
-import { WORKSPACE_KEYED_SESSION_MAPS } from '../../../../layout/profile-session-state.js';
-import { ReverseIndexedMap } from '../../../../layout/stream/reverse-indexed-map.js';
-import type { WorkspaceSession } from '../../../../layout/workspace-session.js';
+import type { LoadedWorkspaceLayout } from '../../../../layout/index.js';
+import { paneLeafIds } from '../../../../layout/index.js';
+import type { PaneTree } from '../../../../layout/index.js';
+import { layoutToWorkspaceSession } from '../../../../layout/index.js';
+import { loadWorkspaceLayout, sessionWorkspaceKeys } from '../../../../layout/index.js';
+import { deterministicIdMinter } from '../../../../layout/index.js';
+import { splitPaneKey } from '../../../../../shared/panes/pane-identity.js';
+import { WORKSPACE_KEYED_SESSION_MAPS } from '../../../../layout/index.js';
+import { ReverseIndexedMap } from '../../../../layout/index.js';
+import type { WorkspaceSession } from '../../../../layout/index.js';
 import { mergeSessionChange } from './session-write-merge.js';
 import { asRecord } from './session-fields.js';
 
@@ -116,7 +116,7 @@ function cutSession(session: Session, keys: ReadonlySet<string>, worktrees: Read
     if (kept) next[field] = kept;
   }
   for (const field of PANE_FIELDS) {
-    const kept = keep(session[field], (paneKey) => tabIds.has(parsePaneKey(paneKey)?.tabId ?? ''));
+    const kept = keep(session[field], (paneKey) => tabIds.has(splitPaneKey(paneKey)?.tabId ?? ''));
     if (kept) next[field] = kept;
   }
   const closed = keep(session[CLOSED_TAB_FIELD], (tabId, tombstone) => tabIds.has(tabId) || worktrees.has(String(asRecord(tombstone)?.worktreeId)));

@@ -1,5 +1,5 @@
-import { classifyTerminalRow, terminalRowClaims, terminalRowPtys, type TerminalRowLike } from '../../../../layout/model/terminal-row-subsumption.js';
-import { isPlainRecord } from '../../../../layout/model/own-keys.js';
+import { classifyTerminalRow, terminalRowClaims, terminalRowPtys, type TerminalRowLike } from '../../../../layout/index.js';
+import { isPlainRecord } from '../../../../layout/index.js';
 
 /**
  * Carrying a layout change into a stored session. A command runs on a model loaded from the stored

@@ -1,5 +1,5 @@
 import type { StoreRuntime } from '../../store/store-runtime.js';
-import type { WorkspaceSession } from '../../../../layout/workspace-session.js';
+import type { WorkspaceSession } from '../../../../layout/index.js';
 import { mergeSessionChange } from './session-write-merge.js';
 
 /**

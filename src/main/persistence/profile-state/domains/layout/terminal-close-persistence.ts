@@ -1,5 +1,5 @@
-import { paneLeafIds } from '../../../../layout/model/pane-tree.js';
-import type { PaneTree } from '../../../../layout/model/layout-records.js';
+import { paneLeafIds } from '../../../../layout/index.js';
+import type { PaneTree } from '../../../../layout/index.js';
 import type { DurableMutation } from '../../save/durable-mutation.js';
 import { computePerHostChange } from './layout-command-persistence.js';
 import type { Undo } from './session-writes.js';

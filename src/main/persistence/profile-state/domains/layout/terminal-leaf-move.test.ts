@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createProfileStateFolder, type ProfileStateFolder } from '../../../../../../test/support/profile-state-store.js';
-import type { Store } from '../../index.js';
+import type { Store } from '../../store/store.js';
 
 const W = 'repo-1::/work/repo';
 const A = '1b2c3d4e-5f60-4718-9a2b-3c4d5e6f7a81';

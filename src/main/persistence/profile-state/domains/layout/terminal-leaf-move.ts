@@ -1,7 +1,7 @@
 import type { DurableMutation } from '../../save/durable-mutation.js';
 import { isRuntimeHostId } from '../../../../workspaces/execution-host.js';
-import type { PaneTree } from '../../../../layout/model/layout-records.js';
-import { paneLeafIds, removePaneTreeLeaf } from '../../../../layout/model/pane-tree.js';
+import type { PaneTree } from '../../../../layout/index.js';
+import { paneLeafIds, removePaneTreeLeaf } from '../../../../layout/index.js';
 import { paneKeyFor } from '../../../../../shared/panes/pane-identity.js';
 import { newSavedTerminalTab } from './saved-terminal-tab.js';
 import { asRecord, sessionEntry, setSessionEntry } from './session-fields.js';

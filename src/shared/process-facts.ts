@@ -1,4 +1,4 @@
-import { readLinuxBootId as readKernelBootId, readLinuxProcessStat, processStartTimeMs } from '../../../shared/linux-proc.js';
+import { readLinuxBootId as readKernelBootId, readLinuxProcessStat, processStartTimeMs } from './linux-proc.js';
 
 /**
  * Facts about a process read from the Linux process file system: start ticks, state, command line,
@@ -10,7 +10,7 @@ export {
   readLinuxProcessStat,
   readProcessCommandLine,
   type LinuxProcessStat,
-} from '../../../shared/linux-proc.js';
+} from './linux-proc.js';
 
 /** The kernel boot id, lower-cased, or null. */
 export function readLinuxBootId(): string | null {
