@@ -3,7 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readRuntimeMetadata, writeRuntimeMetadata } from '../../src/shared/rpc/runtime-metadata.js';
-import { LOCAL_SOCKET_MAX_CONNECTIONS, MAX_LOCAL_REQUEST_BYTES } from '../../src/main/serve/local-socket-transport.js';
+import { LOCAL_SOCKET_ADMISSION_GRACE_MS, LOCAL_SOCKET_MAX_CONNECTIONS, MAX_LOCAL_REQUEST_BYTES } from '../../src/main/serve/local-socket-transport.js';
 import { requireBuiltEntry } from '../../src/shared/built-entry.js';
 import { launchProcess, stopAllLaunched, type LaunchedProcess } from '../support/launched-process.js';
 import { createTempProfile, type TempProfile } from '../support/temp-profile.js';
@@ -181,6 +181,34 @@ describe.skipIf(!hasXvfb)('ulvo status against a running ulvo serve', () => {
     again.send(request('again'));
     expect(await again.next()).toMatchObject({ id: 'again', ok: true });
   });
+
+  it('answers ulvo status in 10 of 10 tries while 40 connections that never sign in are held and reopened at once', async () => {
+    const target = endpoint();
+    const held = new Set<net.Socket>();
+    let holding = true;
+    const hold = (): void => {
+      if (!holding) return;
+      const socket = net.createConnection(target);
+      socket.on('error', () => undefined);
+      held.add(socket);
+      socket.on('close', () => {
+        held.delete(socket);
+        setImmediate(hold);
+      });
+    };
+    for (let index = 0; index < 40; index += 1) hold();
+    try {
+      // Past the grace of a new connection, so that the tries also meet holders that may be closed.
+      await new Promise((resolve) => setTimeout(resolve, LOCAL_SOCKET_ADMISSION_GRACE_MS + 200));
+      for (let attempt = 0; attempt < 10; attempt += 1) {
+        const result = await runTool(['status', '--user-data-dir', profile.userData], env);
+        expect(result.code, result.stderr).toBe(0);
+      }
+    } finally {
+      holding = false;
+      for (const socket of held) socket.destroy();
+    }
+  }, 60_000);
 });
 
 describe('ulvo status without a running runtime', () => {

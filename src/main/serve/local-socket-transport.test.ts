@@ -3,7 +3,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LocalSocketTransport, MAX_LOCAL_REQUEST_BYTES, type LocalMessageContext, type LocalReply } from './local-socket-transport.js';
+import { LOCAL_SOCKET_MAX_CONNECTIONS, LocalSocketTransport, MAX_LOCAL_REQUEST_BYTES, type LocalMessageContext, type LocalReply } from './local-socket-transport.js';
 
 let dir: string;
 let transport: LocalSocketTransport | undefined;
@@ -27,7 +27,7 @@ interface Seen {
 }
 
 /** A transport whose handler records each message; `answer` makes it reply at once with the text. */
-async function listen(options: { answer?: boolean; idleTimeoutMs?: number; keepaliveIntervalMs?: number; authTimeoutMs?: number } = {}) {
+async function listen(options: { answer?: boolean; idleTimeoutMs?: number; keepaliveIntervalMs?: number; authTimeoutMs?: number; admissionGraceMs?: number } = {}) {
   const seen: Seen[] = [];
   const waiters: (() => void)[] = [];
   transport = new LocalSocketTransport({ endpoint: path.join(dir, 't.sock'), kind: 'unix', ...options });
@@ -197,5 +197,53 @@ describe('LocalSocketTransport', () => {
     transport = new LocalSocketTransport({ endpoint: path.join(dir, 'missing', 't.sock'), kind: 'unix' });
     await expect(transport.start()).rejects.toThrow();
     expect(transport.listening).toBe(false);
+  });
+});
+
+describe('LocalSocketTransport connection slots', () => {
+  /** Opens connections until `count` are open; those in `signIn` present the token. */
+  async function fill(endpoint: string, seen: Seen[], until: (count: number) => Promise<void>, count: number, signIn: boolean): Promise<Peer[]> {
+    const peers: Peer[] = [];
+    while (transport!.openConnections < count) {
+      const peer = await open(endpoint);
+      peers.push(peer);
+      if (!signIn) continue;
+      const before = seen.length;
+      peer.socket.write('{"hello":1}\n');
+      await until(before + 1);
+      seen[before]!.context.markAuthenticated();
+      await peer.next();
+    }
+    return peers;
+  }
+
+  it('closes the oldest connection that has not signed in for a new one, keeping those that have', async () => {
+    const { seen, until, endpoint } = await listen({ answer: true, admissionGraceMs: 0 });
+    const [member] = await fill(endpoint, seen, until, 1, true);
+    const holders = await fill(endpoint, seen, until, LOCAL_SOCKET_MAX_CONNECTIONS, false);
+    const caller = await open(endpoint);
+    caller.socket.write('{"status":1}\n');
+    expect(await caller.next()).toBe('{"echo":"{\\"status\\":1}"}');
+    await holders[0]!.closed;
+    expect(member!.socket.destroyed).toBe(false);
+    expect(holders[1]!.socket.destroyed).toBe(false);
+  });
+
+  it('lets a new connection stand past the slots while the others are young, so a reopening holder cannot close it first', async () => {
+    const { seen, until, endpoint } = await listen({ answer: true });
+    const holders = await fill(endpoint, seen, until, LOCAL_SOCKET_MAX_CONNECTIONS, false);
+    const caller = await open(endpoint);
+    caller.socket.write('{"status":1}\n');
+    expect(await caller.next()).toBe('{"echo":"{\\"status\\":1}"}');
+    expect(holders.every((peer) => !peer.socket.destroyed)).toBe(true);
+    expect(transport!.openConnections).toBe(LOCAL_SOCKET_MAX_CONNECTIONS + 1);
+  });
+
+  it('refuses a new connection when every slot has signed in', async () => {
+    const { seen, until, endpoint } = await listen({ answer: true, admissionGraceMs: 0 });
+    const members = await fill(endpoint, seen, until, LOCAL_SOCKET_MAX_CONNECTIONS, true);
+    const refused = await open(endpoint);
+    await refused.closed;
+    expect(members.every((peer) => !peer.socket.destroyed)).toBe(true);
   });
 });

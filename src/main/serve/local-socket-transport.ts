@@ -6,8 +6,20 @@ import type { LocalTransportKind } from './local-endpoint.js';
 import { TickBatchedWrites } from '../../shared/tick-batched-writes.js';
 import { KEEPALIVE_LINE } from '../../shared/rpc/rpc-envelope.js';
 
-/** Open connections the listener accepts; further ones are refused. */
+/**
+ * Connection slots. A new connection past them closes the oldest connection that has not signed in,
+ * so that a program holding every slot without the token cannot keep the user's callers out; when
+ * every slot has signed in, the new one is refused.
+ */
 export const LOCAL_SOCKET_MAX_CONNECTIONS = 32;
+/**
+ * A connection this young is not closed to make room: the user's own callers send their request at
+ * once, and one closed before its request is read would lose to a program that reopens each closed
+ * connection at once. Young connections may stand past the slots up to the hard limit below.
+ */
+export const LOCAL_SOCKET_ADMISSION_GRACE_MS = 1_000;
+/** Open connections at most: past it the oldest one that has not signed in is closed, young or not. */
+export const LOCAL_SOCKET_HARD_MAX_CONNECTIONS = 256;
 /** A connection with no request in flight is closed after this long without traffic. */
 export const LOCAL_SOCKET_IDLE_TIMEOUT_MS = 30_000;
 /**
@@ -50,6 +62,8 @@ export interface LocalSocketTransportOptions {
   readonly idleTimeoutMs?: number;
   /** Sign-in deadline of a connection; only tests shorten it. */
   readonly authTimeoutMs?: number;
+  /** Time a new connection is kept from being closed to make room; only tests change it. */
+  readonly admissionGraceMs?: number;
 }
 
 /** One request of a connection until its reply; the handler sees it as its message context. */
@@ -109,9 +123,11 @@ class LocalConnection {
   private idleTimer: NodeJS.Timeout | undefined;
   private authTimer: NodeJS.Timeout | undefined;
   private readonly replies: TickBatchedWrites;
+  private signedIn = false;
+  readonly acceptedAt = performance.now();
 
   constructor(
-    private readonly socket: net.Socket,
+    readonly socket: net.Socket,
     private readonly handler: LocalMessageHandler,
     private readonly keepaliveIntervalMs: number,
     private readonly idleTimeoutMs: number,
@@ -163,7 +179,12 @@ class LocalConnection {
     this.dispatch('', true);
   }
 
+  get authenticated(): boolean {
+    return this.signedIn;
+  }
+
   markAuthenticated(): void {
+    this.signedIn = true;
     clearTimeout(this.authTimer);
     this.authTimer = undefined;
   }
@@ -264,10 +285,12 @@ export class LocalSocketTransport {
   private readonly keepaliveIntervalMs: number;
   private readonly idleTimeoutMs: number;
   private readonly authTimeoutMs: number;
+  private readonly admissionGraceMs: number;
   private server: net.Server | undefined;
   private starting: Promise<void> | undefined;
   private handler: LocalMessageHandler | undefined;
-  private readonly sockets = new Set<net.Socket>();
+  /** Open connections, oldest first. */
+  private readonly connections = new Map<net.Socket, LocalConnection>();
 
   constructor(options: LocalSocketTransportOptions) {
     this.endpoint = options.endpoint;
@@ -275,6 +298,7 @@ export class LocalSocketTransport {
     this.keepaliveIntervalMs = options.keepaliveIntervalMs ?? DEFAULT_KEEPALIVE_INTERVAL_MS;
     this.idleTimeoutMs = options.idleTimeoutMs ?? LOCAL_SOCKET_IDLE_TIMEOUT_MS;
     this.authTimeoutMs = options.authTimeoutMs ?? LOCAL_SOCKET_AUTH_TIMEOUT_MS;
+    this.admissionGraceMs = options.admissionGraceMs ?? LOCAL_SOCKET_ADMISSION_GRACE_MS;
   }
 
   get listening(): boolean {
@@ -282,7 +306,7 @@ export class LocalSocketTransport {
   }
 
   get openConnections(): number {
-    return this.sockets.size;
+    return this.connections.size;
   }
 
   onMessage(handler: LocalMessageHandler): void {
@@ -300,7 +324,6 @@ export class LocalSocketTransport {
   private async listen(): Promise<void> {
     if (this.kind === 'unix') removeSocketFile(this.endpoint);
     const server = net.createServer((socket) => this.accept(socket));
-    server.maxConnections = LOCAL_SOCKET_MAX_CONNECTIONS;
     await new Promise<void>((resolve, reject) => {
       const onError = (error: Error) => {
         server.off('listening', onListening);
@@ -333,9 +356,35 @@ export class LocalSocketTransport {
       socket.destroy();
       return;
     }
-    this.sockets.add(socket);
-    socket.on('close', () => this.sockets.delete(socket));
-    new LocalConnection(socket, handler, this.keepaliveIntervalMs, this.idleTimeoutMs, this.authTimeoutMs);
+    if (this.signedInCount() >= LOCAL_SOCKET_MAX_CONNECTIONS) {
+      socket.destroy();
+      return;
+    }
+    const connection = new LocalConnection(socket, handler, this.keepaliveIntervalMs, this.idleTimeoutMs, this.authTimeoutMs);
+    this.connections.set(socket, connection);
+    socket.on('close', () => this.connections.delete(socket));
+    this.makeRoom();
+  }
+
+  private signedInCount(): number {
+    let count = 0;
+    for (const connection of this.connections.values()) if (connection.authenticated) count += 1;
+    return count;
+  }
+
+  /**
+   * Past the slots, closes the oldest connections that have not signed in and are past their grace;
+   * past the hard limit, the oldest that have not signed in whatever their age.
+   */
+  private makeRoom(): void {
+    const graceStart = performance.now() - this.admissionGraceMs;
+    for (const [socket, connection] of this.connections) {
+      if (this.connections.size <= LOCAL_SOCKET_MAX_CONNECTIONS) return;
+      if (connection.authenticated) continue;
+      if (connection.acceptedAt > graceStart && this.connections.size <= LOCAL_SOCKET_HARD_MAX_CONNECTIONS) continue;
+      this.connections.delete(socket);
+      socket.destroy();
+    }
   }
 
   async stop(): Promise<void> {
@@ -344,7 +393,7 @@ export class LocalSocketTransport {
     if (!server) return;
     this.server = undefined;
     const closed = closeServer(server);
-    for (const socket of this.sockets) socket.destroy();
+    for (const socket of this.connections.keys()) socket.destroy();
     await closed;
     if (this.kind === 'unix') removeSocketFile(this.endpoint);
   }
