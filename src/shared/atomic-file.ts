@@ -51,8 +51,10 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array, o
 }
 
 export async function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
-  await fsp.mkdir(path.dirname(target), { recursive: true, mode: options.private ? PRIVATE_DIR_MODE : 0o777 });
-  if (options.private) await fsp.chmod(path.dirname(target), PRIVATE_DIR_MODE);
+  if (!options.existingDir) {
+    await fsp.mkdir(path.dirname(target), { recursive: true, mode: options.private ? PRIVATE_DIR_MODE : 0o777 });
+    if (options.private) await fsp.chmod(path.dirname(target), PRIVATE_DIR_MODE);
+  }
   const temp = tempPathFor(target);
   const handle = await fsp.open(temp, 'wx', options.private ? PRIVATE_FILE_MODE : 0o666);
   try {

@@ -1,15 +1,19 @@
-import { promises as fsp } from 'node:fs';
+import { closeSync, constants as fsConstants, fchmodSync, fstatSync, mkdirSync, openSync, promises as fsp } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, writeFileAtomic, writeJsonAtomic } from '../../../shared/atomic-file.js';
-import { errorCode } from '../../../shared/errors.js';
+import { UlvoError, errorCode } from '../../../shared/errors.js';
+import { currentUid } from '../../../shared/private-folder.js';
 import { daemonResizeModelSchema, pendingOutputRecordSchema, type DaemonResizeModel, type PendingOutputRecord } from '../protocol/index.js';
 
 /**
  * The files of one session's history folder and their encodings: "checkpoint.json" (the last full
  * checkpoint), "output.log" (a 9-byte header naming the checkpoint generation it continues, then one
  * frame per append) and "meta.json" (the session's start, end, size and folders). Folders are 0700,
- * files 0600; whole files are written to a temporary file and renamed into place.
+ * files 0600; whole files are written to a temporary file and renamed into place. Nothing is written,
+ * appended or re-moded through a symbolic link: a folder is proven to be a real folder of the user's
+ * before it is used, and files are opened without following links and checked once open.
  */
 
 export const CHECKPOINT_FILE = 'checkpoint.json';
@@ -107,16 +111,17 @@ export async function readMeta(dir: string): Promise<HistoryMeta | null> {
 }
 
 export function writeMeta(dir: string, meta: Record<string, unknown>): Promise<void> {
-  return writeJsonAtomic(path.join(dir, META_FILE), meta, { private: true });
+  return writeJsonAtomic(path.join(dir, META_FILE), meta, IN_CHECKED_DIR);
 }
 
 /**
  * Changes fields of "meta.json" as it is on disk (keeping fields this version does not know). A
- * folder that is gone was removed with its history and is not made again.
+ * folder that is gone was removed with its history and is not made again; one that is no longer a
+ * real folder of the user's is refused.
  */
 export async function patchMeta(dir: string, fields: Record<string, unknown>): Promise<void> {
   try {
-    await fsp.access(dir);
+    await checkHistoryDir(dir);
   } catch (error) {
     if (isMissing(error)) return;
     throw error;
@@ -131,22 +136,136 @@ export function freshMeta(cwd: string, cols: number, rows: number, resizeModel: 
 }
 
 export function writeLogAfresh(dir: string, generation: number): Promise<void> {
-  return writeFileAtomic(path.join(dir, OUTPUT_LOG_FILE), encodeLogHeader(generation), { private: true });
+  return writeFileAtomic(path.join(dir, OUTPUT_LOG_FILE), encodeLogHeader(generation), IN_CHECKED_DIR);
 }
 
+/** A history folder or file that is not a real one of the user's; nothing goes through it. */
+export class TerminalHistoryPathUnsafeError extends UlvoError {
+  constructor(target: string, reason: string) {
+    super('terminal_history_path_unsafe', `The terminal history path ${target} was not used: ${reason}.`);
+  }
+}
+
+/** Whole files written into a history folder that was checked already: the folder is not re-moded. */
+export const IN_CHECKED_DIR = { private: true, existingDir: true } as const;
+
+const NO_FOLLOW = fsConstants.O_NOFOLLOW ?? 0;
+/** A planted FIFO must not stall the writer: opening one fails instead of waiting for a reader. */
+const NO_WAIT = fsConstants.O_NONBLOCK ?? 0;
+
+function ownershipProblem(stat: { uid: number }): string | null {
+  const uid = currentUid();
+  return uid !== undefined && stat.uid !== uid ? 'it belongs to another user' : null;
+}
+
+/** Opens a path without following a link at its last component, or throws the refusal. */
+async function openNoFollow(target: string, flags: number, mode?: number): Promise<FileHandle> {
+  try {
+    return await fsp.open(target, flags | NO_FOLLOW | NO_WAIT, mode);
+  } catch (error) {
+    if (errorCode(error) === 'ELOOP') throw new TerminalHistoryPathUnsafeError(target, 'it is a symbolic link');
+    throw error;
+  }
+}
+
+/** Proves that a history folder is a real folder of the user's, not a link to somewhere else. */
+export async function checkHistoryDir(dir: string): Promise<void> {
+  const stat = await fsp.lstat(dir);
+  if (stat.isSymbolicLink()) throw new TerminalHistoryPathUnsafeError(dir, 'it is a symbolic link');
+  if (!stat.isDirectory()) throw new TerminalHistoryPathUnsafeError(dir, 'it is not a folder');
+  const problem = ownershipProblem(stat);
+  if (problem) throw new TerminalHistoryPathUnsafeError(dir, problem);
+}
+
+/** Whether a history folder that may not exist yet is safe to use: a missing one is. */
+export async function checkHistoryDirIfPresent(dir: string): Promise<void> {
+  try {
+    await checkHistoryDir(dir);
+  } catch (error) {
+    if (!isMissing(error)) throw error;
+  }
+}
+
+/**
+ * Creates the history root 0700 and answers why it cannot be used (a link, not a folder, another
+ * user's), or null when it can.
+ */
+export function prepareHistoryRoot(root: string): TerminalHistoryPathUnsafeError | null {
+  mkdirSync(root, { recursive: true, mode: PRIVATE_DIR_MODE });
+  let fd: number;
+  try {
+    fd = openSync(root, fsConstants.O_RDONLY | fsConstants.O_DIRECTORY | NO_FOLLOW);
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === 'ELOOP') return new TerminalHistoryPathUnsafeError(root, 'it is a symbolic link');
+    if (code === 'ENOTDIR') return new TerminalHistoryPathUnsafeError(root, 'it is not a folder');
+    throw error;
+  }
+  try {
+    const problem = ownershipProblem(fstatSync(fd));
+    if (problem) return new TerminalHistoryPathUnsafeError(root, problem);
+    fchmodSync(fd, PRIVATE_DIR_MODE);
+    return null;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Sets the mode of a real file or folder of the user's through its descriptor; links are refused. */
+async function chmodNoFollow(target: string, mode: number, kind: 'file' | 'folder'): Promise<void> {
+  const handle = await openNoFollow(target, fsConstants.O_RDONLY | (kind === 'folder' ? fsConstants.O_DIRECTORY : 0));
+  try {
+    const stat = await handle.stat();
+    if (kind === 'file' && !stat.isFile()) throw new TerminalHistoryPathUnsafeError(target, 'it is not a plain file');
+    const problem = ownershipProblem(stat);
+    if (problem) throw new TerminalHistoryPathUnsafeError(target, problem);
+    if ((stat.mode & 0o777) !== mode) await handle.chmod(mode);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Appends one frame to "output.log": never through a link, and only to a plain file of the user's. */
 export async function appendLogFrame(dir: string, frame: Buffer): Promise<void> {
-  await fsp.appendFile(path.join(dir, OUTPUT_LOG_FILE), frame, { mode: PRIVATE_FILE_MODE });
+  const file = path.join(dir, OUTPUT_LOG_FILE);
+  const handle = await openNoFollow(file, fsConstants.O_WRONLY | fsConstants.O_APPEND | fsConstants.O_CREAT, PRIVATE_FILE_MODE);
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile()) throw new TerminalHistoryPathUnsafeError(file, 'it is not a plain file');
+    const problem = ownershipProblem(stat);
+    if (problem) throw new TerminalHistoryPathUnsafeError(file, problem);
+    await handle.write(frame);
+  } finally {
+    await handle.close();
+  }
 }
 
+/** Opens a history file for reading without following a link. */
+export function openHistoryFileForReading(file: string): Promise<FileHandle> {
+  return openNoFollow(file, fsConstants.O_RDONLY);
+}
+
+/** Creates a session folder 0700; one that exists must be a real folder of the user's. */
 export async function makePrivateDir(dir: string): Promise<void> {
   await fsp.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
-  await fsp.chmod(dir, PRIVATE_DIR_MODE);
+  await checkHistoryDir(dir);
+  await chmodNoFollow(dir, PRIVATE_DIR_MODE, 'folder');
 }
 
-/** Sets the folder to 0700 and each history file in it to 0600, ignoring failures. */
+/**
+ * Sets the folder to 0700 and each history file in it to 0600. The folder, when it exists, must be a
+ * real folder of the user's; a file that is a link, or not a plain file, is left as it is.
+ */
 export async function tightenModes(dir: string): Promise<void> {
-  await fsp.chmod(dir, PRIVATE_DIR_MODE).catch(() => undefined);
-  await Promise.all(HISTORY_FILES.map((name) => fsp.chmod(path.join(dir, name), PRIVATE_FILE_MODE).catch(() => undefined)));
+  try {
+    await checkHistoryDir(dir);
+  } catch (error) {
+    // A folder not made yet is made by the first write.
+    if (isMissing(error)) return;
+    throw error;
+  }
+  await chmodNoFollow(dir, PRIVATE_DIR_MODE, 'folder');
+  await Promise.all(HISTORY_FILES.map((name) => chmodNoFollow(path.join(dir, name), PRIVATE_FILE_MODE, 'file').catch(() => undefined)));
 }
 
 export async function removeQuietly(file: string): Promise<void> {

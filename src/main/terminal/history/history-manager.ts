@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { promises as fsp, mkdirSync, chmodSync } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { PRIVATE_DIR_MODE } from '../../../shared/atomic-file.js';
 import { UlvoError } from '../../../shared/errors.js';
 import { DEFAULT_CHECKPOINT_BYTE_LIMIT } from '../checkpoint/index.js';
 import type { DaemonResizeModel, PendingOutputRecord } from '../protocol/index.js';
@@ -10,9 +9,11 @@ import {
   LEGACY_SCROLLBACK_FILE,
   META_FILE,
   OUTPUT_LOG_FILE,
+  checkHistoryDirIfPresent,
   freshMeta,
   makePrivateDir,
   patchMeta,
+  prepareHistoryRoot,
   readMeta,
   removeQuietly,
   tightenModes,
@@ -97,13 +98,14 @@ export class TerminalHistoryManager {
   readonly onWriteError: ((sessionId: string, error: unknown) => void) | undefined;
   readonly checkpointMaxBytes: number;
   readonly hostingResizeModel: () => DaemonResizeModel | null;
+  /** Why the history root cannot be used; every session then goes without history and says why. */
+  private readonly rootProblem: Error | null;
 
   constructor(
     readonly basePath: string,
     options: TerminalHistoryManagerOptions = {},
   ) {
-    mkdirSync(basePath, { recursive: true, mode: PRIVATE_DIR_MODE });
-    chmodSync(basePath, PRIVATE_DIR_MODE);
+    this.rootProblem = prepareHistoryRoot(basePath);
     this.recoveryFreezes = new HistorySessionDirLeases(basePath);
     this.onWriteError = options.onWriteError;
     this.checkpointMaxBytes = options.checkpointMaxBytes ?? DEFAULT_CHECKPOINT_BYTE_LIMIT;
@@ -112,6 +114,14 @@ export class TerminalHistoryManager {
 
   private dirOf(sessionId: string): string {
     return historySessionDir(this.basePath, sessionId);
+  }
+
+  /** The session's folder once the root and the folder (when it exists) are proven safe to write. */
+  private async checkedDirOf(sessionId: string): Promise<string> {
+    if (this.rootProblem) throw this.rootProblem;
+    const dir = this.dirOf(sessionId);
+    await checkHistoryDirIfPresent(dir);
+    return dir;
   }
 
   private writeError(sessionId: string, error: unknown): void {
@@ -160,7 +170,7 @@ export class TerminalHistoryManager {
     this.disabledSessions.delete(sessionId);
     let freeze = options.recoveryFreeze;
     try {
-      const dir = this.dirOf(sessionId);
+      const dir = await this.checkedDirOf(sessionId);
       freeze ??= await this.freezeForRecovery(sessionId);
       const record = this.checkFreeze(sessionId, freeze);
       if (options.quarantineUnreadableRecovery) {
@@ -188,7 +198,7 @@ export class TerminalHistoryManager {
     if (this.writers.has(sessionId)) return;
     let dir: string;
     try {
-      dir = this.dirOf(sessionId);
+      dir = await this.checkedDirOf(sessionId);
       if (await isRecoveryProtected(dir)) {
         if (freeze) this.abandonRecoveryFreeze(freeze);
         this.disabledSessions.add(sessionId);
@@ -201,12 +211,12 @@ export class TerminalHistoryManager {
       } else if (this.recoveryFreezes.has(sessionId)) {
         return;
       }
+      await tightenModes(dir);
     } catch (error) {
       if (freeze) this.abandonRecoveryFreeze(freeze);
       this.writeError(sessionId, error);
       return;
     }
-    await tightenModes(dir);
     this.writers.set(sessionId, new TerminalHistoryWriter(dir, false, this.checkpointMaxBytes));
   }
 

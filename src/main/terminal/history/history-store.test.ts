@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTempProfile, type TempProfile } from '../../../../test/support/temp-profile.js';
@@ -263,5 +263,75 @@ describe('session ids and the history root', () => {
     expect(readFileSync(outside, 'utf8')).toBe('keep me');
     expect(readFileSync(path.join(profile.userData, META_FILE), 'utf8')).toBe('{"cwd":"/"}');
     expect(readdirSync(root)).toEqual([]);
+  });
+});
+
+describe('links planted in the history folder', () => {
+  /** A file and a folder outside the history root that a planted link points at. */
+  function outsideTargets() {
+    const file = path.join(profile.userData, 'victim.txt');
+    const folder = path.join(profile.userData, 'elsewhere');
+    writeFileSync(file, 'keep me', { mode: 0o644 });
+    chmodSync(file, 0o644);
+    mkdirSync(folder, { mode: 0o755 });
+    chmodSync(folder, 0o755);
+    return { file, folder, untouched: () => {
+      expect(readFileSync(file, 'utf8')).toBe('keep me');
+      expect(modeOf(file)).toBe(0o644);
+      expect(readdirSync(folder)).toEqual([]);
+      expect(modeOf(folder)).toBe(0o755);
+    } };
+  }
+  const refusals = () => errors.map(([, error]) => (error as { code?: string }).code);
+
+  it('a session folder that is a link is refused with its reason and nothing is written through it', async () => {
+    const targets = outsideTargets();
+    symlinkSync(targets.folder, dirOf());
+    await open();
+    await manager.registerWriter(ID);
+    expect(await manager.appendIncrements(ID, 1, output('typed secret\r\n'))).toBe('ok');
+    expect(refusals()).toEqual(['terminal_history_path_unsafe', 'terminal_history_path_unsafe']);
+    expect(String(errors[0]![1])).toMatch(/is a symbolic link/);
+    expect(lstatSync(dirOf()).isSymbolicLink()).toBe(true);
+    targets.untouched();
+  });
+
+  it('"output.log" replaced by a link while the session writes: the append is refused and the target untouched', async () => {
+    const targets = outsideTargets();
+    await open();
+    await manager.appendIncrements(ID, 1, output('one\r\n'));
+    rmSync(fileOf(OUTPUT_LOG_FILE));
+    symlinkSync(targets.file, fileOf(OUTPUT_LOG_FILE));
+    await manager.appendIncrements(ID, 2, output('typed secret\r\n'));
+    expect(refusals()).toEqual(['terminal_history_path_unsafe']);
+    expect(manager.isSessionDisabled(ID)).toBe(true);
+    targets.untouched();
+  });
+
+  it('a reopened session with links as its files neither re-modes their targets nor appends to them; its log is written afresh', async () => {
+    const targets = outsideTargets();
+    await open();
+    await manager.appendIncrements(ID, 1, output('one\r\n'));
+    rmSync(fileOf(OUTPUT_LOG_FILE));
+    symlinkSync(targets.file, fileOf(OUTPUT_LOG_FILE));
+    symlinkSync(targets.file, fileOf(CHECKPOINT_FILE));
+    manager = new TerminalHistoryManager(root, { onWriteError: (sessionId, error) => errors.push([sessionId, error]) });
+    await manager.registerWriter(ID);
+    expect(await manager.appendIncrements(ID, 2, output('two\r\n'))).toBe('ok');
+    expect(errors).toEqual([]);
+    expect(lstatSync(fileOf(OUTPUT_LOG_FILE)).isFile()).toBe(true);
+    expect(decodeLog(readFileSync(fileOf(OUTPUT_LOG_FILE)))?.frames).toEqual([{ seq: 2, records: output('two\r\n') }]);
+    targets.untouched();
+  });
+
+  it('a history root that is a link leaves every session without history, saying why', async () => {
+    const targets = outsideTargets();
+    const linkedRoot = path.join(profile.userData, 'linked-history');
+    symlinkSync(targets.folder, linkedRoot);
+    manager = new TerminalHistoryManager(linkedRoot, { onWriteError: (sessionId, error) => errors.push([sessionId, error]) });
+    await manager.openSession(ID, { cwd: '/', cols: 40, rows: 5 });
+    expect(manager.isSessionDisabled(ID)).toBe(true);
+    expect(refusals()).toEqual(['terminal_history_path_unsafe']);
+    targets.untouched();
   });
 });

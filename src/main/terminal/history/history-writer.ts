@@ -1,6 +1,5 @@
-import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { PRIVATE_FILE_MODE, writeFileAtomic } from '../../../shared/atomic-file.js';
+import { writeFileAtomic } from '../../../shared/atomic-file.js';
 import { serializeCheckpoint, DEFAULT_CHECKPOINT_BYTE_LIMIT, type CheckpointSource } from '../checkpoint/index.js';
 import type { PendingOutputRecord } from '../protocol/index.js';
 import {
@@ -8,9 +7,12 @@ import {
   OUTPUT_LOG_FILE,
   OUTPUT_LOG_HEADER_BYTES,
   OUTPUT_LOG_MAX_BYTES,
+  IN_CHECKED_DIR,
   appendLogFrame,
   decodeLogHeader,
   encodeLogFrame,
+  makePrivateDir,
+  openHistoryFileForReading,
   patchMeta,
   readJsonFile,
   readMeta,
@@ -57,7 +59,7 @@ export class TerminalHistoryWriter {
     let generation: number | null = null;
     let bytes = 0;
     try {
-      const handle = await fsp.open(this.logPath, 'r');
+      const handle = await openHistoryFileForReading(this.logPath);
       try {
         const size = (await handle.stat()).size;
         const head = Buffer.alloc(OUTPUT_LOG_HEADER_BYTES);
@@ -85,6 +87,7 @@ export class TerminalHistoryWriter {
     const frame = encodeLogFrame(seq, records);
     if (Math.max(bytes, OUTPUT_LOG_HEADER_BYTES) + frame.length > OUTPUT_LOG_MAX_BYTES) return 'needs-checkpoint';
     if (bytes === 0) {
+      await makePrivateDir(this.dir);
       await writeLogAfresh(this.dir, generation);
       this.logBytes = OUTPUT_LOG_HEADER_BYTES;
     }
@@ -108,8 +111,8 @@ export class TerminalHistoryWriter {
     } catch (error) {
       return { result: 'retryable', error };
     }
-    await writeFileAtomic(this.checkpointPath, text, { private: true });
-    await fsp.chmod(this.checkpointPath, PRIVATE_FILE_MODE).catch(() => undefined);
+    await makePrivateDir(this.dir);
+    await writeFileAtomic(this.checkpointPath, text, IN_CHECKED_DIR);
     await writeLogAfresh(this.dir, next);
     this.logGeneration = next;
     this.logBytes = OUTPUT_LOG_HEADER_BYTES;

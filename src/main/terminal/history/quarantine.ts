@@ -1,6 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { CHECKPOINT_FILE, META_FILE, OUTPUT_LOG_FILE, isMissing, removeQuietly } from './history-files.js';
+import { writeFileAtomic } from '../../../shared/atomic-file.js';
+import { CHECKPOINT_FILE, IN_CHECKED_DIR, META_FILE, OUTPUT_LOG_FILE, isMissing, removeQuietly } from './history-files.js';
 
 /**
  * Recovery protection of history folders. A restore reads a folder under a fingerprint of its
@@ -63,7 +64,7 @@ export async function quarantineUnreadableRecovery(dir: string, fingerprint: str
       if (!isMissing(error)) throw error;
     });
   }
-  await fsp.writeFile(path.join(dir, QUARANTINE_MARKER_FILE), `${JSON.stringify({ quarantinedAt: new Date().toISOString() })}\n`, { mode: 0o600 });
+  await writeFileAtomic(path.join(dir, QUARANTINE_MARKER_FILE), `${JSON.stringify({ quarantinedAt: new Date().toISOString() })}\n`, IN_CHECKED_DIR);
 }
 
 /** A committed checkpoint supersedes whatever was set aside. */
