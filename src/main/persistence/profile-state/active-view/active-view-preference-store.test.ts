@@ -1,4 +1,4 @@
-import { watch, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { watch, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -17,6 +17,8 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const onDisk = () => readFileSync(file, 'utf8');
+/** The file is the user's alone, however it was written. */
+const expectPrivate = () => expect(statSync(file).mode & 0o777).toBe(0o600);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('ActiveViewPreferenceStore', () => {
@@ -39,6 +41,7 @@ describe('ActiveViewPreferenceStore', () => {
     expect(onDisk()).toBe('{"activeView":"activity"}\n');
     expect(renamesOntoFile).toHaveLength(1);
     expect(readdirSync(dir)).toEqual(['active-view.json']);
+    expectPrivate();
   });
 
   it.each([
@@ -81,6 +84,7 @@ describe('ActiveViewPreferenceStore', () => {
     expect(warnings).toEqual([]);
     expect(onDisk()).toBe('{"activeView":"mobile"}\n');
     expect(readdirSync(dir)).toEqual(['active-view.json']);
+    expectPrivate();
   });
 
   it('writes nothing after the final flush began, and refuses a synchronous flush then', async () => {

@@ -1,5 +1,6 @@
 import { mkdirSync, promises as fsp, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { PRIVATE_FILE_MODE } from '../../../../shared/atomic-file.js';
 import { errorCode } from '../../../../shared/errors.js';
 import { createLogger } from '../../../../shared/logger.js';
 
@@ -108,7 +109,7 @@ export class ActiveViewPreferenceStore {
     const temp = this.tempPath(this.writeGeneration);
     mkdirSync(path.dirname(this.file), { recursive: true });
     try {
-      writeFileSync(temp, content(view));
+      writeFileSync(temp, content(view), { mode: PRIVATE_FILE_MODE });
       renameSync(temp, this.file);
     } catch (error) {
       rmSync(temp, { force: true });
@@ -181,7 +182,7 @@ export class ActiveViewPreferenceStore {
     let renamed = false;
     try {
       await fsp.mkdir(path.dirname(this.file), { recursive: true });
-      await fsp.writeFile(temp, content(view));
+      await fsp.writeFile(temp, content(view), { mode: PRIVATE_FILE_MODE });
       if (generation !== this.writeGeneration) return;
       this.inFlightTemp = temp;
       try {

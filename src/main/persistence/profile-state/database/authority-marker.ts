@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { writeJsonAtomicSync } from '../../../../shared/atomic-file.js';
+import { restrictFileModeNoFollow } from '../../../../shared/private-file-mode.js';
 
 /**
  * The authority marker beside the database says that this profile's state lives in SQLite. Launch
@@ -28,6 +29,9 @@ export function recordAuthorityMarker(databaseFile: string, profileId: string): 
   const file = authorityMarkerPath(databaseFile);
   const database = path.basename(databaseFile);
   const current = readMarker(file);
-  if (current?.profileId === profileId && current.database === database) return;
-  writeJsonAtomicSync(file, { version: AUTHORITY_MARKER_VERSION, profileId, database, recordedAt: Date.now() });
+  if (current?.profileId === profileId && current.database === database) {
+    restrictFileModeNoFollow(file);
+    return;
+  }
+  writeJsonAtomicSync(file, { version: AUTHORITY_MARKER_VERSION, profileId, database, recordedAt: Date.now() }, { private: true, existingDir: true });
 }

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
-import { existsSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, renameSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createProfileStateFolder, type ProfileStateFolder } from '../../../../../test/support/profile-state-store.js';
 import { captureLogs, type LogRecord } from '../../../../shared/logger.js';
@@ -143,6 +144,38 @@ describe('opening storage', () => {
     createProfileStateDatabase(folder.databaseFile, folder.profileId);
     expect(() => createEmptyProfileDatabase(location(folder))).toThrow('Profile state storage changed while creating an empty database');
     expect(folder.files()).toEqual(['profile-state.db']);
+  });
+});
+
+describe('file modes of the stored state', () => {
+  const modeOf = (file: string) => statSync(file).mode & 0o777;
+
+  it("a new profile's database, its write-ahead log and shared memory, and the authority marker are the user's alone", () => {
+    folder = createProfileStateFolder();
+    const opened = openProfileStateStorage({ ...location(folder), allowEmptyProfileState: true });
+    try {
+      const marker = path.join(folder.dir, 'profile-state-authority.json');
+      const files = [folder.databaseFile, `${folder.databaseFile}-wal`, `${folder.databaseFile}-shm`, marker];
+      expect(files.map((file) => [path.basename(file), modeOf(file)])).toEqual(files.map((file) => [path.basename(file), 0o600]));
+    } finally {
+      opened.authority?.close();
+    }
+  });
+
+  it('an older readable database is narrowed when opened; a marker planted as a link leaves its target as it was', () => {
+    folder = createProfileStateFolder();
+    openProfileStateStorage({ ...location(folder), allowEmptyProfileState: true }).authority?.close();
+    const marker = path.join(folder.dir, 'profile-state-authority.json');
+    const outside = path.join(path.dirname(folder.dir), 'outside.json');
+    renameSync(marker, outside);
+    chmodSync(outside, 0o644);
+    symlinkSync(outside, marker);
+    chmodSync(folder.databaseFile, 0o644);
+    const opened = openProfileStateStorage({ ...location(folder) });
+    opened.authority?.close();
+    expect(modeOf(folder.databaseFile)).toBe(0o600);
+    expect(lstatSync(marker).isSymbolicLink()).toBe(true);
+    expect(modeOf(outside)).toBe(0o644);
   });
 });
 

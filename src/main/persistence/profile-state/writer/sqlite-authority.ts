@@ -5,6 +5,7 @@ import { writeFileAtomicSync } from '../../../../shared/atomic-file.js';
 import { describeError, errorCode } from '../../../../shared/errors.js';
 import { documentInvalid } from './document-errors.js';
 import { prepared } from './prepared-statements.js';
+import { createPrivateDatabaseFile, restrictDatabaseFileModes } from './private-database-files.js';
 import { PROFILE_STATE_REVISION_CONFLICT, ProfileStateWriterError } from './errors.js';
 import { isPlainObject } from './json-order.js';
 import { rehashTree, splitValue, treeText, type PartsTree } from './parts-tree.js';
@@ -67,6 +68,7 @@ interface WriteOutcome {
 /** Creates and initializes an empty profile-state database at `databasePath` (revision 0). */
 export function createProfileStateDatabase(databasePath: string, profileId: string, now: number = Date.now()): void {
   if (existsSync(databasePath)) throw new Error(`A profile state database already exists at ${databasePath}`);
+  createPrivateDatabaseFile(databasePath);
   const db = new Database(databasePath);
   try {
     configureConnection(db);
@@ -101,6 +103,7 @@ export class SqliteProfileStateAuthority {
 
   /** Opens an existing profile-state database of this profile. */
   static open(databasePath: string, profileId: string, options: SqliteProfileStateAuthorityOptions = {}): SqliteProfileStateAuthority {
+    restrictDatabaseFileModes(databasePath);
     const db = new Database(databasePath, { fileMustExist: true });
     try {
       configureConnection(db);
