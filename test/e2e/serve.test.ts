@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openProfileStore } from '../../src/main/persistence/profile-state/open/open-profile-store.js';
@@ -351,6 +351,23 @@ describe('ulvo serve with a command line it does not understand', () => {
     expect(tool.stdoutLines).toEqual([]);
     expect(readdirSync(profile.userData)).toEqual([]);
     expect(readdirSync(profile.home)).toEqual([]);
+  });
+});
+
+describe.runIf(process.getuid?.() === 0)("ulvo serve on a profile folder of another user's", () => {
+  it('refuses to start, says why and writes nothing there', async () => {
+    const profile = newProfile();
+    // The folder is planted by another user (nobody); this test's user is the one serving it.
+    chownSync(profile.userData, 65534, 65534);
+    chmodSync(profile.userData, 0o777);
+    const env = profile.env({ ULVO_SHELL_PACKAGED: '0' }, baseEnv());
+    delete env.ULVO_USER_DATA_PATH;
+    const app = launchProcess(process.execPath, [cli, 'serve', '--user-data-dir', profile.userData], { env });
+    expect(await app.exited).toEqual({ code: 1, signal: null });
+    expect(app.stderrLines.join('\n')).toContain(
+      `Ulvo will not use the profile folder ${profile.userData}: it belongs to another user (uid 65534). Use a profile folder of your own`,
+    );
+    expect(readdirSync(profile.userData)).toEqual([]);
   });
 });
 

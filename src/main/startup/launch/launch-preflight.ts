@@ -62,6 +62,7 @@ import { loadOnDemand } from '../diagnostics/startup-diagnostics.js';
 import { isQuittingForUpdate, lazyRemoteServerUpdaterOperations, setRemoteServerUpdater, setUpdaterServeLaunch } from '../updater/updater-state.js';
 import { applyE2EAndDevUserData, assertServeProfileMatches, E2E_USER_DATA_DIR_VARIABLE, fixWindowsAppDataPaths } from '../user-data/user-data-location.js';
 import { initializeUserDataPath } from '../user-data/user-data-path.js';
+import { assertProfileFolderIsOwn, ProfileFolderNotOwnError } from '../user-data/profile-folder-owner.js';
 
 /**
  * The launch preflight: everything between the bootstrap guards and the shell's ready event. It
@@ -235,6 +236,16 @@ function runSteps(callbacks: LaunchPreflightCallbacks, context: LaunchPreflightC
   // 16, 17. Where the profile lives; a serve launch must serve the profile `ulvo serve` chose.
   applyE2EAndDevUserData(app, { env, isDev, platform });
   assertServeProfileMatches(app.getPath('userData'), { env, isServeMode, platform });
+
+  // A profile folder that is not the user's own is refused before anything is written there.
+  try {
+    assertProfileFolderIsOwn(app.getPath('userData'));
+  } catch (error) {
+    if (!(error instanceof ProfileFolderNotOwnError)) throw error;
+    context.writeStderr(`[startup] ${error.message}\n`);
+    void showStartupFailureDialog(error, STARTUP_FAILURE_STATUS, { shell, env, platform, exit: context.exit });
+    return false;
+  }
 
   // App environment facade.
   installDesktopAppEnvironment(createDesktopAppEnvironment(app));
