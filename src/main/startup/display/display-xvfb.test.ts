@@ -1,19 +1,19 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { launchProcess, stopAllLaunched } from '../../../../test/support/launched-process.js';
+import { createTempProfile, type TempProfile } from '../../../../test/support/temp-profile.js';
 import { isProcessRunning } from '../../../shared/process-identity.js';
 import { FIRST_SERVE_DISPLAY, LAST_SERVE_DISPLAY } from './display.js';
 import { hasXSocketFile, xLockLiveness } from './display-x11.js';
-import { xvfbAuthorityDir, xvfbAuthorityPath } from './display-xvfb.js';
+import { xvfbAuthorityPath } from './display-xvfb.js';
 
 const fixture = path.resolve(import.meta.dirname, '../../../../test/support/fixtures/serve-display.mjs');
 const hasXvfb = spawnSync('sh', ['-c', 'command -v Xvfb']).status === 0;
 /** How long a stopped Xvfb may take to go. */
 const XVFB_STOP_WAIT_MS = 5_000;
 
-type Launch = { available: boolean; display: string | null; xvfbPid: number | null; xauthority: string | null };
+type Launch = { available: boolean; display: string | null; xvfbPid: number | null; xauthority: string | null; held: boolean | null };
 
 /** The displays of this user that already serve before the test, so the test stops only what it started. */
 function liveDisplays(): Set<number> {
@@ -27,60 +27,67 @@ function liveDisplays(): Set<number> {
 async function serveLaunch(env: NodeJS.ProcessEnv): Promise<Launch> {
   const launch = launchProcess(process.execPath, [fixture], { env });
   const line = await launch.waitForLine(/^\{/);
-  expect((await launch.exited).code).toBe(0);
+  const exit = await launch.exited;
+  expect(env.FIXTURE_EXIT === 'kill' ? exit.signal : exit.code).toBe(env.FIXTURE_EXIT === 'kill' ? 'SIGKILL' : 0);
   return JSON.parse(line) as Launch;
 }
 
 const started: number[] = [];
+let profile: TempProfile;
 
 /** Settles once the process has gone, or when waiting for it is over. */
 function stopped(pid: number): Promise<void> {
   return vi.waitFor(() => expect(isProcessRunning(pid)).toBe(false), { timeout: XVFB_STOP_WAIT_MS, interval: 50 }).catch(() => undefined);
 }
+beforeEach(() => {
+  profile = createTempProfile('ulvo-xvfb-');
+});
 afterEach(async () => {
   await stopAllLaunched();
   for (const pid of started.splice(0)) {
+    if (!isProcessRunning(pid)) continue;
     process.kill(pid, 'SIGTERM');
     await stopped(pid);
     if (isProcessRunning(pid)) process.kill(pid, 'SIGKILL');
   }
+  profile.remove();
 });
 
 function envWithoutDisplay(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
-  const env = { ...process.env, ...extra };
+  const env: NodeJS.ProcessEnv = { ...process.env, FIXTURE_USER_DATA: profile.userData, ...extra };
   delete env.DISPLAY;
   return env;
 }
 
 describe.runIf(hasXvfb)('serve display with a real Xvfb', () => {
-  it('starts Xvfb on the first free display, keeps it past the shell being ready, and a second serve launch reuses it', async () => {
-    const before = liveDisplays();
-    const first = await serveLaunch(envWithoutDisplay());
-    expect(first.available).toBe(true);
-    const number = Number(first.display!.slice(1));
-    expect(number).toBeGreaterThanOrEqual(FIRST_SERVE_DISPLAY);
-    expect(first.xvfbPid).toBeGreaterThan(0);
-    if (!before.has(number)) started.push(first.xvfbPid!);
-    // Every lower display was taken (by another user, or by a live server without its socket), or
-    // is live without a cookie of Ulvo's: a server that admits only its own clients.
-    for (let n = FIRST_SERVE_DISPLAY; n < number; n += 1) expect(before.has(n) && existsSync(xvfbAuthorityPath(xvfbAuthorityDir(), n))).toBe(false);
-    expect(first.xauthority).toBe(xvfbAuthorityPath(xvfbAuthorityDir(), number));
-    // The launch has exited after the shell was ready: its Xvfb lives on.
-    expect(isProcessRunning(first.xvfbPid!)).toBe(true);
-    expect(xLockLiveness(number)).toBe('alive');
+  it.each([
+    ['after', undefined],
+    ['before', 'before-ready'],
+  ])(
+    "starts Xvfb on the first free display with its cookie in the profile's display folder, holds it, and stops it when the launch ends %s the shell is ready",
+    async (_when, exit) => {
+      const before = liveDisplays();
+      const launch = await serveLaunch(envWithoutDisplay({ FIXTURE_EXIT: exit }));
+      expect(launch.available).toBe(true);
+      expect(launch.held).toBe(true);
+      const number = Number(launch.display!.slice(1));
+      expect(number).toBeGreaterThanOrEqual(FIRST_SERVE_DISPLAY);
+      expect(before.has(number)).toBe(false);
+      started.push(launch.xvfbPid!);
+      expect(launch.xauthority).toBe(xvfbAuthorityPath(path.join(profile.userData, 'display'), number));
+      await stopped(launch.xvfbPid!);
+      expect(isProcessRunning(launch.xvfbPid!)).toBe(false);
+    },
+  );
 
+  it('a server left by a launch that was killed is reused by the next launch of the profile, which stops it at its end', async () => {
+    const first = await serveLaunch(envWithoutDisplay({ FIXTURE_EXIT: 'kill' }));
+    expect(first.available).toBe(true);
+    started.push(first.xvfbPid!);
+    expect(isProcessRunning(first.xvfbPid!)).toBe(true);
     const second = await serveLaunch(envWithoutDisplay());
     expect(second).toEqual(first);
-  });
-
-  it('stops the Xvfb it started when the launch ends before the shell is ready', async () => {
-    const before = liveDisplays();
-    const launch = await serveLaunch(envWithoutDisplay({ FIXTURE_EXIT_BEFORE_READY: '1' }));
-    expect(launch.available).toBe(true);
-    const number = Number(launch.display!.slice(1));
-    if (before.has(number)) return; // reused a server someone else started: nothing of ours to stop
-    await stopped(launch.xvfbPid!);
-    if (isProcessRunning(launch.xvfbPid!)) started.push(launch.xvfbPid!);
-    expect(isProcessRunning(launch.xvfbPid!)).toBe(false);
+    await stopped(first.xvfbPid!);
+    expect(isProcessRunning(first.xvfbPid!)).toBe(false);
   });
 });

@@ -1,14 +1,15 @@
 import { type ChildProcess, spawn, type StdioOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { PRIVATE_FILE_MODE, writeFileAtomicSync } from '../../../shared/atomic-file.js';
-import { userPrivateTempDir } from '../../../shared/private-folder.js';
-import { describeError } from '../../../shared/errors.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, writeFileAtomicSync } from '../../../shared/atomic-file.js';
+import { privateDirectoryProblem } from '../../../shared/private-folder.js';
+import { UlvoError, describeError, errorCode } from '../../../shared/errors.js';
 import { createLogger, type Logger } from '../../../shared/logger.js';
 import { isProcessRunning } from '../../../shared/process-identity.js';
 import { sleepSync } from '../../../shared/sleep-sync.js';
-import { hasXSocketFile, readXLockPid, type XDisplayProbeOptions, xLockLiveness } from './display-x11.js';
+import { hasXSocketFile, readXLockPid, type XDisplayProbeOptions, xLockLiveness, xSocketPath } from './display-x11.js';
+import { openXConnection, X_COOKIE_PROTOCOL } from './x-connection.js';
 
 /** How long a started Xvfb may take to own its display. */
 export const XVFB_OWNERSHIP_WAIT_MS = 5_000;
@@ -19,36 +20,51 @@ export const XVFB_SCREEN = '1280x1024x24';
 
 export type XvfbStartResult = 'ready' | 'taken' | 'timeout' | 'unavailable';
 
-/** The X authority protocol of the cookie the server is started with. */
-const XAUTH_PROTOCOL = 'MIT-MAGIC-COOKIE-1';
 /** Bytes of the cookie: 128 random bits. */
 const XAUTH_COOKIE_BYTES = 16;
 /** The authority entry family that matches any address; with no display number it matches any display. */
 const XAUTH_FAMILY_WILD = 0xffff;
 /** The descriptor on which the server tells the display it chose. */
 const DISPLAY_FD = 3;
-/** The private folder of the user's under the temp folder that holds the authority files. */
-const XVFB_AUTHORITY_DIR_NAME = 'ulvo-xvfb';
+/** The private folder of the profile that holds the authority files, out of reach of temp-folder cleaners. */
+const XVFB_AUTHORITY_DIR_NAME = 'display';
 
 export interface XvfbStartOptions {
   readonly probes?: XDisplayProbeOptions;
   /** Where `DISPLAY` and `XAUTHORITY` are set once the server is ready; default the process environment. */
   readonly env?: NodeJS.ProcessEnv;
-  /** The shell is ready: from then on the server no longer dies with this process. */
-  readonly onShellReady?: (listener: () => void) => void;
+  /** Told whether the connection that holds the ready server was admitted. */
+  readonly onHeld?: (admitted: Promise<boolean>) => void;
   readonly command?: string;
   /** `displayFd` is the descriptor the server is to write its chosen display to, when it chooses. */
   readonly spawnXvfb?: (command: string, args: string[], displayFd: number | null) => ChildProcess;
   readonly logger?: Logger;
   readonly waitMs?: number;
   readonly probeMs?: number;
-  /** The private folder of the authority files; default one of the user's under the temp folder. */
-  readonly authorityDir?: string;
+  /** The private folder of the authority files (`xvfbAuthorityDir`). */
+  readonly authorityDir: string;
 }
 
-/** The private folder that holds the authority file of each display Ulvo started. */
-export function xvfbAuthorityDir(): string {
-  return userPrivateTempDir(XVFB_AUTHORITY_DIR_NAME);
+export class XvfbAuthorityDirError extends UlvoError {
+  constructor(dir: string, reason: string) {
+    super('xvfb_authority_dir_unsafe', `The display folder ${dir} of the profile is not safe to use: ${reason}.`);
+  }
+}
+
+/**
+ * The private folder of the profile that holds the authority file of each display Ulvo started:
+ * created 0700 and proven to be a real folder of the user's that nobody else can reach.
+ */
+export function xvfbAuthorityDir(userDataPath: string): string {
+  const dir = path.join(userDataPath, XVFB_AUTHORITY_DIR_NAME);
+  try {
+    mkdirSync(dir, { mode: PRIVATE_DIR_MODE });
+  } catch (error) {
+    if (errorCode(error) !== 'EEXIST') throw error;
+  }
+  const problem = privateDirectoryProblem(dir);
+  if (problem) throw new XvfbAuthorityDirError(dir, problem);
+  return dir;
 }
 
 export function xvfbAuthorityPath(authorityDir: string, display: number): string {
@@ -58,7 +74,9 @@ export function xvfbAuthorityPath(authorityDir: string, display: number): string
 /** Display N, or with null, whichever display the server finds free (it writes it on descriptor 3). */
 export function xvfbArguments(display: number | null, authorityFile: string): string[] {
   const where = display === null ? ['-displayfd', String(DISPLAY_FD)] : [`:${display}`];
-  return [...where, '-auth', authorityFile, '-screen', '0', XVFB_SCREEN, '-nolisten', 'tcp', '-terminate'];
+  // No -terminate: a server that ends when its last client goes could be ended by anyone's refused
+  // connection. Ulvo holds a connection of its own instead and stops the server when it ends.
+  return [...where, '-auth', authorityFile, '-screen', '0', XVFB_SCREEN, '-nolisten', 'tcp'];
 }
 
 function authorityField(value: Buffer): Buffer {
@@ -71,7 +89,52 @@ function authorityField(value: Buffer): Buffer {
 export function xAuthorityEntry(cookie: Buffer): Buffer {
   const family = Buffer.alloc(2);
   family.writeUInt16BE(XAUTH_FAMILY_WILD);
-  return Buffer.concat([family, authorityField(Buffer.alloc(0)), authorityField(Buffer.alloc(0)), authorityField(Buffer.from(XAUTH_PROTOCOL)), authorityField(cookie)]);
+  return Buffer.concat([family, authorityField(Buffer.alloc(0)), authorityField(Buffer.alloc(0)), authorityField(Buffer.from(X_COOKIE_PROTOCOL)), authorityField(cookie)]);
+}
+
+/** The cookie of an authority entry as `xAuthorityEntry` writes it, or undefined for anything else. */
+export function cookieOfAuthorityEntry(entry: Buffer): Buffer | undefined {
+  const fields: Buffer[] = [];
+  let offset = 2;
+  for (let field = 0; field < 4; field += 1) {
+    if (offset + 2 > entry.length) return undefined;
+    const length = entry.readUInt16BE(offset);
+    offset += 2;
+    if (offset + length > entry.length) return undefined;
+    fields.push(entry.subarray(offset, offset + length));
+    offset += length;
+  }
+  return fields[2]!.toString('latin1') === X_COOKIE_PROTOCOL && fields[3]!.length > 0 ? fields[3] : undefined;
+}
+
+export interface XvfbHoldOptions {
+  readonly probes?: XDisplayProbeOptions;
+  readonly logger?: Logger;
+  readonly onHeld?: (admitted: Promise<boolean>) => void;
+}
+
+/**
+ * Makes the ready server of `display` this process's own for as long as it runs: one connection
+ * with the cookie holds it (so the server keeps the cookie it loaded, and never resets to read the
+ * file again), and the server (process `pid`) is stopped when this process ends.
+ */
+export function holdXvfb(display: number, pid: number, cookie: Buffer, options: XvfbHoldOptions = {}): void {
+  const logger = options.logger ?? createLogger('serve');
+  process.on('exit', () => {
+    try {
+      process.kill(pid, 'SIGTERM');
+    } catch {
+      /* already gone */
+    }
+  });
+  const admitted = openXConnection(xSocketPath(display, options.probes), cookie).then(
+    () => true,
+    (error: unknown) => {
+      logger.warn(`Could not hold a connection to the Xvfb of :${display}:`, describeError(error));
+      return false;
+    },
+  );
+  options.onHeld?.(admitted);
 }
 
 function removeQuietly(file: string): void {
@@ -105,17 +168,18 @@ function readChosenDisplay(file: string): number | undefined {
  * Starts an X virtual framebuffer on display N (or, with null, on a display it finds free itself)
  * and waits (blocking: the shell is not ready yet and nothing else is scheduled) until it owns the
  * display. The server admits only clients that present a random cookie, kept in a 0600 authority
- * file in a private folder of the user's; the app is given that file as `XAUTHORITY`. Another
- * server that takes N first gives `taken`. Until the shell is ready the server dies with this
- * process; after that it lives on and ends by itself when its last client leaves.
+ * file in the profile's private display folder; the app is given that file as `XAUTHORITY`.
+ * Another server that takes N first gives `taken`. A ready server is held by this process and
+ * stopped when it ends (`holdXvfb`).
  */
-export function startXvfbOnDisplay(display: number | null, options: XvfbStartOptions = {}): XvfbStartResult {
+export function startXvfbOnDisplay(display: number | null, options: XvfbStartOptions): XvfbStartResult {
   const logger = options.logger ?? createLogger('serve');
   const probes = options.probes ?? {};
   const running = probes.isProcessRunning ?? isProcessRunning;
-  const authorityDir = options.authorityDir ?? xvfbAuthorityDir();
+  const { authorityDir } = options;
   const nonce = randomBytes(6).toString('hex');
-  const cookieEntry = xAuthorityEntry(randomBytes(XAUTH_COOKIE_BYTES));
+  const cookie = randomBytes(XAUTH_COOKIE_BYTES);
+  const cookieEntry = xAuthorityEntry(cookie);
   // The server reads its file again at each reset, and a file it cannot read turns access control
   // off: the server's file is never moved. The clients' copy is named after the display.
   const authorityFile = display === null ? path.join(authorityDir, `server-${nonce}.xauth`) : xvfbAuthorityPath(authorityDir, display);
@@ -175,9 +239,7 @@ export function startXvfbOnDisplay(display: number | null, options: XvfbStartOpt
     const env = options.env ?? process.env;
     env.DISPLAY = `:${chosen}`;
     env.XAUTHORITY = clientFile;
-    const killWithProcess = () => killQuietly(child);
-    process.on('exit', killWithProcess);
-    options.onShellReady?.(() => process.off('exit', killWithProcess));
+    holdXvfb(chosen, pid, cookie, { probes, logger, onHeld: options.onHeld });
     child.unref();
     return finish('ready');
   }

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,7 +8,7 @@ import { createShellApp } from '../../../platform/shell/index.js';
 import { captureLogs, type LogRecord } from '../../../shared/logger.js';
 import { ensureServeDisplay, hasUsableDisplay, restartServeOnX11 } from './display.js';
 import { type XDisplayProbeOptions, displayOwnership, isXDisplayLive, xLockFilePath, xLockLiveness, xSocketPath } from './display-x11.js';
-import { startXvfbOnDisplay, xvfbAuthorityPath, type XvfbStartOptions } from './display-xvfb.js';
+import { startXvfbOnDisplay, xAuthorityEntry, xvfbAuthorityPath, type XvfbStartOptions } from './display-xvfb.js';
 
 /** Above the kernel's largest pid: never a running process. */
 const DEAD_PID = 99_999_999;
@@ -141,12 +141,15 @@ describe('serve display', () => {
   }
 
   it('reuses a live display of this user whose cookie it holds, skips one without its socket or cookie, and restarts over a stale one', async () => {
-    await display(99, { lockPid: process.pid });
+    // The server left by an earlier launch: a process of this user's that the launch may stop at its end.
+    const leftover = spawn('sleep', ['30'], { stdio: 'ignore' });
+    children.push(leftover);
+    await display(99, { lockPid: leftover.pid });
     const bare = recordingStart({});
     expect(ensureServeDisplay(true, { app: serveApp(), platform: 'linux', env: {}, probes, authorityDir, startXvfb: bare.start })).toBe(true);
     expect(bare.started).toEqual([100]);
 
-    writeFileSync(xvfbAuthorityPath(authorityDir, 99), 'cookie');
+    writeFileSync(xvfbAuthorityPath(authorityDir, 99), xAuthorityEntry(Buffer.alloc(16, 7)));
     const env: NodeJS.ProcessEnv = {};
     const { started, start } = recordingStart({});
     expect(ensureServeDisplay(true, { app: serveApp(), platform: 'linux', env, probes, authorityDir, startXvfb: start })).toBe(true);
@@ -196,13 +199,13 @@ describe('serve display', () => {
     await display(7, { lockPid: process.pid });
     const app = serveApp();
     const { started, start } = recordingStart({});
-    expect(ensureServeDisplay(true, { app, platform: 'linux', env: { DISPLAY: ':7' }, probes, startXvfb: start })).toBe(true);
+    expect(ensureServeDisplay(true, { app, platform: 'linux', env: { DISPLAY: ':7' }, probes, startXvfb: start, authorityDir })).toBe(true);
     expect(app.commandLine.list().map((s) => s.name)).toEqual(['disable-dev-shm-usage', 'disable-gpu']);
     expect(app.isHardwareAccelerationEnabled()).toBe(false);
 
     const env = { DISPLAY: ':8', ULVO_SERVE_GPU: '1' };
     const gpuApp = serveApp();
-    expect(ensureServeDisplay(true, { app: gpuApp, platform: 'linux', env, probes, startXvfb: start })).toBe(false);
+    expect(ensureServeDisplay(true, { app: gpuApp, platform: 'linux', env, probes, startXvfb: start, authorityDir })).toBe(false);
     expect(env.DISPLAY).toBe(':8');
     expect(started).toEqual([]);
     expect(gpuApp.commandLine.list().map((s) => s.name)).toEqual(['disable-dev-shm-usage']);
@@ -214,9 +217,9 @@ describe('serve display', () => {
 
   it('answers without a display search outside a Linux serve launch', () => {
     const app = serveApp();
-    expect(ensureServeDisplay(false, { app, platform: 'linux', env: {}, probes })).toBe(false);
-    expect(ensureServeDisplay(true, { app, platform: 'darwin', env: {}, probes })).toBe(true);
-    expect(ensureServeDisplay(false, { app, platform: 'win32', env: {}, probes })).toBe(true);
+    expect(ensureServeDisplay(false, { app, platform: 'linux', env: {}, probes, authorityDir })).toBe(false);
+    expect(ensureServeDisplay(true, { app, platform: 'darwin', env: {}, probes, authorityDir })).toBe(true);
+    expect(ensureServeDisplay(false, { app, platform: 'win32', env: {}, probes, authorityDir })).toBe(true);
     expect(app.commandLine.list()).toEqual([]);
   });
 });
@@ -284,20 +287,28 @@ describe.runIf(existsSync('/usr/bin/Xvfb'))('a real Xvfb', () => {
     }
   }
 
-  it('on the display it chooses itself, admits only a client with its cookie', async () => {
-    const env: NodeJS.ProcessEnv = {};
+  /** Starts Ulvo's Xvfb on a display it chooses, and waits until Ulvo's own connection holds it. */
+  async function startHeld(env: NodeJS.ProcessEnv): Promise<{ server: ChildProcess; display: number }> {
+    let server: ChildProcess | undefined;
+    let held: Promise<boolean> = Promise.resolve(false);
     const result = startXvfbOnDisplay(null, {
       env,
       authorityDir,
+      onHeld: (admitted) => void (held = admitted),
       spawnXvfb: (command, args, displayFd) => {
-        // Kept running past its first client's farewell, so that both clients meet the same server.
-        const kept = args.filter((arg) => arg !== '-terminate');
-        const child = spawn(command, kept, { detached: true, stdio: ['ignore', 'ignore', 'ignore', displayFd ?? 'ignore'] });
-        children.push(child);
-        return child;
+        server = spawn(command, args, { detached: true, stdio: ['ignore', 'ignore', 'ignore', displayFd ?? 'ignore'] });
+        children.push(server);
+        return server;
       },
     });
     expect(result).toBe('ready');
+    expect(await held).toBe(true);
+    return { server: server!, display: Number(env.DISPLAY!.slice(1)) };
+  }
+
+  it('on the display it chooses itself, admits only a client with its cookie', async () => {
+    const env: NodeJS.ProcessEnv = {};
+    await startHeld(env);
     expect(env.DISPLAY).toMatch(/^:\d+$/);
     expect(env.XAUTHORITY).toBe(xvfbAuthorityPath(authorityDir, Number(env.DISPLAY!.slice(1))));
     expect(statSync(env.XAUTHORITY!).mode & 0o777).toBe(0o600);
@@ -307,6 +318,27 @@ describe.runIf(existsSync('/usr/bin/Xvfb'))('a real Xvfb', () => {
     expect(await xSetupStatus(display, null)).toBe(0);
     expect(await xSetupStatus(display, Buffer.alloc(16, 1))).toBe(0);
     expect(await xSetupStatus(display, cookie)).toBe(1);
+  });
+
+  it.runIf(isRoot)("keeps running after another user's connection is refused", async () => {
+    const { server, display } = await startHeld({});
+    // A client of another user (nobody) with no cookie: refused, and gone at once.
+    const probe = `const s=require('net').createConnection('/tmp/.X11-unix/X${display}');s.on('connect',()=>s.write(Buffer.from([0x6c,0,11,0,0,0,0,0,0,0,0,0])));s.on('data',(d)=>{process.stdout.write(String(d[0]));s.destroy()});`;
+    const foreign = spawn(process.execPath, ['-e', probe], { uid: 65534, gid: 65534, cwd: '/', env: {}, stdio: ['ignore', 'pipe', 'ignore'] });
+    let answer = '';
+    foreign.stdout!.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+    await new Promise((resolve) => foreign.once('exit', resolve));
+    expect(answer).toBe('0');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(server.exitCode).toBeNull();
+    expect(await xSetupStatus(display, readFileSync(xvfbAuthorityPath(authorityDir, display)).subarray(-16))).toBe(1);
+  });
+
+  it('refuses a wrong cookie, and none, after its cookie files are removed', async () => {
+    const { display } = await startHeld({});
+    for (const name of readdirSync(authorityDir)) rmSync(path.join(authorityDir, name));
+    expect(await xSetupStatus(display, Buffer.alloc(16, 1))).toBe(0);
+    expect(await xSetupStatus(display, null)).toBe(0);
   });
 });
 

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { getShell, SHELL_PLATFORM_HINT_VARIABLE, type ShellApp, type SwitchRegistry } from '../../../platform/shell/index.js';
 import { describeError } from '../../../shared/errors.js';
 import { createLogger, type Logger } from '../../../shared/logger.js';
@@ -7,11 +7,12 @@ import {
   hasXSocketFile,
   isWaylandDisplayLive,
   isXDisplayLive,
+  readXLockPid,
   removeStaleXDisplayFiles,
   type XDisplayProbeOptions,
   xLockLiveness,
 } from './display-x11.js';
-import { startXvfbOnDisplay, xvfbAuthorityDir, xvfbAuthorityPath, type XvfbStartOptions, type XvfbStartResult } from './display-xvfb.js';
+import { cookieOfAuthorityEntry, holdXvfb, startXvfbOnDisplay, xvfbAuthorityPath, type XvfbStartOptions, type XvfbStartResult } from './display-xvfb.js';
 
 /**
  * The display of a launch on Linux: whether a desktop launch has a usable display server, and for a
@@ -70,18 +71,26 @@ export interface ServeDisplayOptions {
   readonly logger?: Logger;
   /** Starts Xvfb on display N, or with null on a display the server finds free. */
   readonly startXvfb?: (display: number | null, options: XvfbStartOptions) => XvfbStartResult;
-  readonly xvfb?: Omit<XvfbStartOptions, 'probes' | 'env' | 'onShellReady' | 'logger' | 'authorityDir'>;
-  /** The private folder of the authority files of the displays Ulvo starts; default the user's under the temp folder. */
-  readonly authorityDir?: string;
+  readonly xvfb?: Omit<XvfbStartOptions, 'probes' | 'env' | 'logger' | 'authorityDir'>;
+  /** The profile's private folder of the authority files of the displays Ulvo starts (`xvfbAuthorityDir`), made when first needed. */
+  readonly authorityDir: string | (() => string);
   readonly firstDisplay?: number;
   readonly lastDisplay?: number;
+}
+
+function readCookie(authorityFile: string): Buffer | undefined {
+  try {
+    return cookieOfAuthorityEntry(readFileSync(authorityFile));
+  } catch {
+    return undefined;
+  }
 }
 
 /**
  * Makes sure a serve launch's browser panes have an X display; true when they have. On macOS and
  * Windows they always have; a Linux launch that is not serve has none.
  */
-export function ensureServeDisplay(isServeMode: boolean, options: ServeDisplayOptions = {}): boolean {
+export function ensureServeDisplay(isServeMode: boolean, options: ServeDisplayOptions): boolean {
   const platform = options.platform ?? process.platform;
   if (!isServeMode || platform !== 'linux') return platform !== 'linux';
   const env = options.env ?? process.env;
@@ -101,26 +110,23 @@ export function ensureServeDisplay(isServeMode: boolean, options: ServeDisplayOp
   const start = options.startXvfb ?? startXvfbOnDisplay;
   const first = options.firstDisplay ?? FIRST_SERVE_DISPLAY;
   const last = options.lastDisplay ?? LAST_SERVE_DISPLAY;
-  const authorityDir = options.authorityDir ?? xvfbAuthorityDir();
-  const startOptions: XvfbStartOptions = {
-    ...options.xvfb,
-    probes,
-    env,
-    logger,
-    authorityDir,
-    onShellReady: (listener) => app.once('ready', listener),
-  };
+  const authorityDir = typeof options.authorityDir === 'string' ? options.authorityDir : options.authorityDir();
+  const startOptions: XvfbStartOptions = { ...options.xvfb, probes, env, logger, authorityDir };
   for (let display = first; display <= last; display += 1) {
     const ownership = displayOwnership(display, probes);
     if (ownership === 'foreign') continue;
     if (ownership === 'mine') {
       const alive = xLockLiveness(display, probes) === 'alive';
       if (alive && hasXSocketFile(display, probes)) {
-        // Only a server Ulvo started, whose cookie it holds, is reused: any other admits no one else.
+        // Only a server Ulvo started for this profile, whose cookie it holds, is reused (one left by a
+        // launch that did not end cleanly); any other admits no one else.
         const authority = xvfbAuthorityPath(authorityDir, display);
-        if (!existsSync(authority)) continue;
+        const cookie = readCookie(authority);
+        const pid = readXLockPid(display, probes);
+        if (cookie === undefined || pid === undefined) continue;
         env.DISPLAY = `:${display}`;
         env.XAUTHORITY = authority;
+        holdXvfb(display, pid, cookie, { probes, logger, onHeld: options.xvfb?.onHeld });
         return true;
       }
       if (alive) continue;

@@ -22,6 +22,7 @@ import {
   runtimeProcessReplacement,
   SERVE_WITHOUT_DISPLAY_MESSAGE,
 } from '../display/display.js';
+import { xvfbAuthorityDir } from '../display/display-xvfb.js';
 import { timestampConsoleForServe } from '../display/display-console.js';
 import { startEventLoopMonitor } from '../diagnostics/event-loop-delay-monitor.js';
 import { applyGpuFallbackAtLaunch, createGpuCrashDiagnostics, gpuFallbackActiveThisLaunch, installGpuInfoListener } from '../display/gpu-fallback.js';
@@ -367,7 +368,7 @@ function runSteps(callbacks: LaunchPreflightCallbacks, context: LaunchPreflightC
   if (!gpuFallbackActiveThisLaunch()) applyGpuSwitches();
 
   // 53, 54. A display for serve's browser panes; a serve launch without one stops.
-  mainProcessState.headlessBrowserDisplayAvailable = ensureServeDisplay(isServeMode, { app, platform, env });
+  mainProcessState.headlessBrowserDisplayAvailable = ensureServeDisplay(isServeMode, { app, platform, env, authorityDir: () => xvfbAuthorityDir(userData) });
   if (isServeMode && !mainProcessState.headlessBrowserDisplayAvailable) {
     context.writeStderr(`${SERVE_WITHOUT_DISPLAY_MESSAGE}\n`);
     stop(STARTUP_FAILURE_STATUS);
