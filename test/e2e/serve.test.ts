@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { chmodSync, chownSync, existsSync, readdirSync, readFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openProfileStore } from '../../src/main/persistence/profile-state/open/open-profile-store.js';
@@ -13,6 +13,7 @@ import { requireBuiltEntry } from '../../src/shared/built-entry.js';
 import { isProcessRunning } from '../../src/shared/process-identity.js';
 import { launchProcess, stopAllLaunched, type LaunchedProcess } from '../support/launched-process.js';
 import { createTempProfile, type TempProfile } from '../support/temp-profile.js';
+import { stopProfileDaemons } from '../support/daemon.js';
 import { hasXvfb, startTestDisplay, type TestDisplay } from '../support/test-display.js';
 import { waitForValue } from '../support/wait-for.js';
 
@@ -330,6 +331,46 @@ describe.skipIf(!hasXvfb)('ulvo serve and the terminal daemon', () => {
       second.kill('SIGTERM');
       expect(await second.exited).toEqual({ code: 0, signal: null });
       expect([isProcessRunning(record.pid), isProcessRunning(shell.pid)]).toEqual([true, true]);
+    },
+    40_000,
+  );
+
+  it(
+    'on a profile path of 200 characters, listens in a short private socket folder and keeps its terminals across a serve restart',
+    async () => {
+      const profile = newProfile();
+      const userData = path.join(profile.root, 'p'.repeat(200 - profile.root.length - 1));
+      expect(userData).toHaveLength(200);
+      mkdirSync(userData, { mode: 0o700 });
+      const env = { ...serveEnv(profile), ULVO_STARTUP_DIAGNOSTICS: '1', ULVO_TEST_INJECT_FAULT: 'rpc-test-methods' };
+      const launch = async () => {
+        const app = launchProcess(process.execPath, [cli, 'serve', '--user-data-dir', userData], { env });
+        await ready(app);
+        await app.waitForLine(/\[startup\] mark daemon-init-done/, { stream: 'stderr' });
+        return app;
+      };
+      const call = async (params: Record<string, unknown>) => {
+        const reply = (await callLocalRuntime(userData, 'test.spawnTerminal', params)) as { ok: boolean; result: { pid: number; isReattach: boolean; snapshot: string | null; daemonPid: number } };
+        expect(reply, JSON.stringify(reply)).toMatchObject({ ok: true });
+        return reply.result;
+      };
+      try {
+        const first = await launch();
+        const shell = await call({ sessionId: 'long-profile', command: 'echo long$((6*7))path' });
+        const daemonArgs = psFields(shell.daemonPid).args;
+        const socket = /--socket (\S+)/.exec(daemonArgs)![1]!;
+        expect(Buffer.byteLength(socket)).toBeLessThanOrEqual(107);
+        expect(statSync(path.dirname(socket)).mode & 0o777).toBe(0o700);
+        first.kill('SIGTERM');
+        expect(await first.exited).toEqual({ code: 0, signal: null });
+
+        await launch();
+        const again = await call({ sessionId: 'long-profile' });
+        expect(again).toMatchObject({ isReattach: true, pid: shell.pid, daemonPid: shell.daemonPid });
+        expect(again.snapshot).toContain('long42path');
+      } finally {
+        stopProfileDaemons(userData);
+      }
     },
     40_000,
   );

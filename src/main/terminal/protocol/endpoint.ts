@@ -3,9 +3,11 @@ import { promises as fsp } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
+import { tmpdir } from 'node:os';
 import { UlvoError, errorCode } from '../../../shared/errors.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../../shared/atomic-file.js';
 import { checkSocketEndpointPath, currentUid, type EndpointPathCheck } from '../../../shared/private-folder.js';
+import { isUsableUnixSocketPath } from '../../../shared/socket-path.js';
 import { DAEMON_PROTOCOL_VERSION } from './constants.js';
 
 /**
@@ -18,6 +20,10 @@ import { DAEMON_PROTOCOL_VERSION } from './constants.js';
 
 /** Name of the daemon runtime directory inside the profile's user-data folder. */
 export const DAEMON_RUNTIME_DIR_NAME = 'daemon';
+/** Prefix of the user's private folder under the system temp folder for sockets of long profile paths (the user id follows). */
+const SHORT_SOCKET_ROOT_PREFIX = 'ulvo-daemon-';
+/** Hex digits of the runtime directory's hash that name its socket folder there. */
+const SHORT_SOCKET_DIR_HASH_CHARS = 16;
 
 export interface DaemonEndpointPaths {
   readonly socketPath: string;
@@ -34,11 +40,30 @@ export function pidRecordFileName(generation: number): string {
   return `daemon-v${generation}.pid`;
 }
 
+/** The user's private folder under the system temp folder that holds the socket folders of long profile paths. */
+export function shortDaemonSocketRoot(tmpDir: string = tmpdir()): string {
+  return path.join(path.resolve(tmpDir), `${SHORT_SOCKET_ROOT_PREFIX}${currentUid() ?? 'user'}`);
+}
+
+/**
+ * The socket of a generation: in the runtime directory, or, when that path is too long for a socket
+ * address, in a folder named by the runtime directory's hash under the user's short private root,
+ * so every process of the profile finds the same socket. The token and pid record stay in the
+ * runtime directory.
+ */
+function daemonSocketPath(runtimeDir: string, generation: number, platform: NodeJS.Platform): string {
+  const fileName = `daemon-v${generation}.sock`;
+  const preferred = path.join(runtimeDir, fileName);
+  if (isUsableUnixSocketPath(preferred, platform)) return preferred;
+  const hash = createHash('sha256').update(path.resolve(runtimeDir)).digest('hex').slice(0, SHORT_SOCKET_DIR_HASH_CHARS);
+  return path.join(shortDaemonSocketRoot(), hash, fileName);
+}
+
 export function daemonEndpointPaths(runtimeDir: string, generation = DAEMON_PROTOCOL_VERSION, platform: NodeJS.Platform = process.platform): DaemonEndpointPaths {
   const socketPath =
     platform === 'win32'
       ? `\\\\.\\pipe\\ulvo-daemon-${createHash('sha256').update(path.resolve(runtimeDir)).digest('hex').slice(0, 16)}-v${generation}`
-      : path.join(runtimeDir, `daemon-v${generation}.sock`);
+      : daemonSocketPath(runtimeDir, generation, platform);
   return {
     socketPath,
     tokenPath: path.join(runtimeDir, `daemon-v${generation}.token`),
@@ -52,9 +77,32 @@ export class DaemonRuntimeDirectoryError extends UlvoError {
   }
 }
 
-/** Creates the runtime directory (and parents) with mode 0700 and proves it is the user's own. */
+/**
+ * Creates the runtime directory (and parents) with mode 0700 and proves it is the user's own. A
+ * socket folder under the short private root is made one level at a time, the root proven first:
+ * a root planted in the shared temp folder by someone else is refused, never used.
+ */
 export function prepareDaemonRuntimeDirectory(dir: string): void {
+  const shortRoot = shortDaemonSocketRoot();
+  if (process.platform !== 'win32' && path.dirname(path.resolve(dir)) === shortRoot) {
+    prepareOneLevel(shortRoot);
+    prepareOneLevel(dir);
+    return;
+  }
   mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  checkPrivateLevel(dir);
+}
+
+function prepareOneLevel(dir: string): void {
+  try {
+    mkdirSync(dir, { mode: PRIVATE_DIR_MODE });
+  } catch (error) {
+    if (errorCode(error) !== 'EEXIST') throw error;
+  }
+  checkPrivateLevel(dir);
+}
+
+function checkPrivateLevel(dir: string): void {
   const stat = lstatSync(dir);
   if (stat.isSymbolicLink() || !stat.isDirectory()) throw new DaemonRuntimeDirectoryError(dir, 'it is not a plain directory');
   const uid = currentUid();

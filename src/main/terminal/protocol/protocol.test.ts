@@ -119,6 +119,38 @@ describe('the app-version check', () => {
   });
 });
 
+describe('the endpoint of a profile whose path is too long for a socket', () => {
+  it('puts only the socket in a private folder under a short root, the same for every process; a root another user planted is refused', async () => {
+    const { chownSync, mkdirSync, statSync } = await import('node:fs');
+    const { daemonEndpointPaths, prepareDaemonRuntimeDirectory, shortDaemonSocketRoot } = await import('./index.js');
+    const scratch = mkdtempSync(path.join(tmpdir(), 'ulvo-long-'));
+    const savedTmp = process.env.TMPDIR;
+    process.env.TMPDIR = path.join(scratch, 'tmp');
+    mkdirSync(process.env.TMPDIR);
+    try {
+      const runtimeDir = path.join(scratch, 'p'.repeat(180), 'daemon');
+      const paths = daemonEndpointPaths(runtimeDir);
+      expect(paths.socketPath.startsWith(`${shortDaemonSocketRoot()}${path.sep}`)).toBe(true);
+      expect(Buffer.byteLength(paths.socketPath)).toBeLessThanOrEqual(107);
+      expect(daemonEndpointPaths(runtimeDir)).toEqual(paths);
+      expect([path.dirname(paths.tokenPath), path.dirname(paths.pidPath)]).toEqual([runtimeDir, runtimeDir]);
+      prepareDaemonRuntimeDirectory(path.dirname(paths.socketPath));
+      for (const dir of [shortDaemonSocketRoot(), path.dirname(paths.socketPath)]) expect(statSync(dir).mode & 0o777).toBe(0o700);
+
+      if (process.getuid?.() !== 0) return;
+      rmSync(shortDaemonSocketRoot(), { recursive: true });
+      mkdirSync(shortDaemonSocketRoot());
+      chmodSync(shortDaemonSocketRoot(), 0o777);
+      chownSync(shortDaemonSocketRoot(), 65534, 65534);
+      expect(() => prepareDaemonRuntimeDirectory(path.dirname(paths.socketPath))).toThrow(/belongs to another user/);
+    } finally {
+      if (savedTmp === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = savedTmp;
+      rmSync(scratch, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the daemon client', () => {
   it('turns a connection reset during hello into a reconnectable failure', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'ulvo-cl-'));
