@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { MAX_READ_LINES } from '../terminal-read-limit.js';
 import { MAX_TIMER_DELAY_MS } from '../timer-limit.js';
+import { worktreeIdProblem } from '../daemon-session-id.js';
 import { terminalHandleSchema } from './terminal-handle.js';
 
 /**
@@ -19,6 +20,13 @@ const viewportFields = { cols: z.number().int().positive(), rows: z.number().int
 
 const terminalTarget = z.object({ terminal: terminalHandleSchema }).strict();
 
+/** A worktree id as a caller names it: one that can name terminal sessions and their history. */
+const worktreeId = () =>
+  z.string().superRefine((value, context) => {
+    const problem = worktreeIdProblem(value);
+    if (problem) context.addIssue({ code: 'custom', message: problem });
+  });
+
 /** Parameter schemas by method name; a method that takes no parameters has none. */
 export const RUNTIME_METHOD_PARAMS = {
   'status.get': null,
@@ -29,7 +37,7 @@ export const RUNTIME_METHOD_PARAMS = {
   'terminal.create': () =>
     z
       .object({
-        worktree: z.string().min(1).optional(),
+        worktree: worktreeId().min(1).optional(),
         command: z.string().optional(),
         cwd: z.string().optional(),
         env: environment.optional(),
@@ -47,7 +55,7 @@ export const RUNTIME_METHOD_PARAMS = {
         initialSize: z.object({ cols: z.number(), rows: z.number() }).optional(),
       })
       .strict(),
-  'terminal.list': () => z.object({ worktree: z.string().optional() }).strict(),
+  'terminal.list': () => z.object({ worktree: worktreeId().optional() }).strict(),
   'terminal.send': () =>
     z
       .object({ terminal: terminalHandleSchema, text: z.string().optional(), enter: z.boolean().optional(), interrupt: z.boolean().optional(), agentPrompt: z.boolean().optional() })

@@ -73,6 +73,20 @@ describe('the runtime method dispatcher', () => {
     expect(await dispatcher.dispatch(request('echo.count', { count: 2 }), local())).toMatchObject({ ok: true, result: { count: 2 } });
   });
 
+  it.each([
+    ['a NUL', 'repo\u0000main', 'it holds a control character'],
+    ['more than 233 bytes once encoded', `/${'w'.repeat(240)}`, 'it is longer than 233 bytes once encoded as a folder name'],
+    ['slashes that make it too long once encoded', '/a'.repeat(80), 'it is longer than 233 bytes once encoded as a folder name'],
+  ])('refuses a worktree id with %s as an argument, saying why', async (_name, worktree, reason) => {
+    const dispatcher = new RuntimeMethodDispatcher(runtime);
+    for (const method of ['terminal.create', 'terminal.list']) {
+      expect(await dispatcher.dispatch(request(method, { worktree }), local()), method).toMatchObject({
+        ok: false,
+        error: { code: 'invalid_argument', message: `Invalid params: worktree (${reason})` },
+      });
+    }
+  });
+
   it('maps parameters onto the operation arguments, admits only the row callers, and classes long-polls from raw parameters', async () => {
     const registry: RuntimeMethodRegistry = {
       'runtime.id': defineMethod({ operation: 'getRuntimeId', args: () => [], callers: ['desktop-renderer'] }),

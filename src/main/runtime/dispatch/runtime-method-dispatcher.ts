@@ -76,7 +76,9 @@ export class RuntimeMethodDispatcher implements RuntimeRpcDispatcher {
         // A strict schema reports an unknown parameter by its key, not by a path.
         const keys = issue && 'keys' in issue && Array.isArray(issue.keys) ? (issue.keys as string[]).join(', ') : '';
         const field = issue?.path.join('.') || keys || 'params';
-        return buildRpcFailure(runtimeId, request.id, RPC_ERROR_CODES.invalidArgument, `Invalid params: ${field}`);
+        // A value refused for a reason of its own says why.
+        const reason = issue?.code === 'custom' ? ` (${issue.message})` : '';
+        return buildRpcFailure(runtimeId, request.id, RPC_ERROR_CODES.invalidArgument, `Invalid params: ${field}${reason}`);
       }
       params = parsed.data;
     }
