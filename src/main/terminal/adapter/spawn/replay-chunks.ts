@@ -11,9 +11,10 @@ export const SCREEN_RESTORE_PREFIX = '\x1b[?1049l\x1b[0m\x1b[H\x1b[2J\x1b[3J';
 
 /**
  * Turns off the input modes a restored program may have left on: bracketed paste, mouse tracking
- * and its encodings, focus reports, application cursor keys and keypad, and kitty keyboard flags.
+ * and its encodings, focus reports, application cursor keys and keypad, kitty keyboard flags, and
+ * a hidden cursor.
  */
-export const INPUT_MODE_RESET_SEQUENCE = '\x1b[?2004l\x1b[?1000l\x1b[?1002l\x1b[?1003l\x1b[?1006l\x1b[?1015l\x1b[?1004l\x1b[?1l\x1b>\x1b[=0;1u';
+export const INPUT_MODE_RESET_SEQUENCE = '\x1b[?2004l\x1b[?1000l\x1b[?1002l\x1b[?1003l\x1b[?1006l\x1b[?1016l\x1b[?1015l\x1b[?1004l\x1b[?1l\x1b>\x1b[=0;1u\x1b[?25h';
 
 /** Rows assumed when a restore's height is not a number. */
 const DEFAULT_RESTORE_ROWS = 24;
