@@ -1,16 +1,12 @@
-import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import * as pty from 'node-pty';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestRpcServer, type StartedTestRpcServer } from '../../test/support/rpc-server.js';
+import { hasTmux, startTmuxServer } from '../../test/support/tmux-server.js';
 import { waitForValue } from '../../test/support/wait-for.js';
 import { requireBuiltEntry } from '../shared/built-entry.js';
 import { UlvoError } from '../shared/errors.js';
 
 const cli = requireBuiltEntry('cli/main');
-const hasTmux = spawnSync('tmux', ['-V']).status === 0;
 
 /**
  * `ulvo terminal attach` run by a real terminal against a stand-in runtime: the stream's output
@@ -140,24 +136,21 @@ describe('ulvo terminal attach', () => {
   }, 30_000);
 
   it.skipIf(!hasTmux)("gives the user's terminal back in its own modes after a detach from a full-screen program", async () => {
-    const tmuxDir = mkdtempSync(path.join(tmpdir(), 'ulvo-attach-tmux-'));
-    const tmux = (...args: string[]) => execFileSync('tmux', ['-S', path.join(tmuxDir, 'sock'), '-f', '/dev/null', ...args], { encoding: 'utf8' }).trim();
-    const flags = () => tmux('display', '-p', '-t', 'attach', '#{alternate_on} #{mouse_any_flag} #{keypad_cursor_flag} #{keypad_flag} #{cursor_flag}');
+    const tmux = startTmuxServer();
     try {
-      tmux('new-session', '-d', '-s', 'attach', '-x', '100', '-y', '30', `"${process.execPath}" "${cli}" terminal attach term_vim --user-data-dir "${server.dataDir}"; exec sleep 3600`);
+      const target = tmux.start('attach', 100, 30, `"${process.execPath}" "${cli}" terminal attach term_vim --user-data-dir "${server.dataDir}"; exec sleep 3600`);
+      const modes = () => {
+        const flags = tmux.flags(target);
+        return [flags.alternate_on, flags.mouse_any_flag, flags.keypad_cursor_flag, flags.keypad_flag, flags.mouse_sgr_flag, flags.cursor_flag].join(' ');
+      };
       // While attached, the user's terminal is in the program's modes...
-      await waitForValue(() => flags() === '1 1 1 1 0', "the program's modes");
-      tmux('send-keys', '-t', 'attach', 'C-]');
+      await waitForValue(() => modes() === '1 1 1 1 1 0', "the program's modes");
+      tmux.run('send-keys', '-t', target, 'C-]');
       // ...and after the detach in its own again.
-      await waitForValue(() => flags() === '0 0 0 0 1', 'the modes from before the attach');
-      expect(tmux('capture-pane', '-p', '-t', 'attach')).not.toContain('full-screen program');
+      await waitForValue(() => modes() === '0 0 0 0 0 1', 'the modes from before the attach');
+      expect(tmux.capture(target).join('\n')).not.toContain('full-screen program');
     } finally {
-      try {
-        tmux('kill-server');
-      } catch {
-        // The server was not started.
-      }
-      rmSync(tmuxDir, { recursive: true, force: true });
+      tmux.stop();
     }
   }, 30_000);
 
