@@ -135,6 +135,7 @@ const write = (terminal: import('@xterm/headless').Terminal, text: string) => ne
 
 const roundTrips: Array<{ name: string; output: string }> = [
   { name: 'bold and dim kept apart', output: '\x1b[1;2mboth\x1b[22;1mbold\x1b[1;2mboth\x1b[22;2mdim\x1b[1mboth\x1b[22mnone\x1b[0m\r\n' },
+  { name: 'low 256-colour indexes apart from the basic colours', output: '\x1b[38;5;1;48;5;2mindexed\x1b[31;42mbasic\x1b[1;38;5;9mbold\x1b[0m\r\n' },
   { name: 'underline styles and colours', output: '\x1b[4:3mcurly\x1b[21mdouble\x1b[4:4mdotted\x1b[4:5mdashed\x1b[4;58;5;196mred\x1b[58:2::10:20:30mrgb\x1b[59mplain\x1b[24mnone\x1b[0m\r\n' },
   { name: 'hyperlinks, with and without an underline', output: 'a \x1b]8;;https://example.test/one\x1b\\link\x1b]8;;\x1b\\ b \x1b]8;id=x;https://example.test/two\x07\x1b[4mlined\x1b[24m rest\x1b]8;;\x07 c\r\n' },
   { name: 'a status line below a scroll region', output: `\x1b[1;4r${'line\r\n'.repeat(6)}\x1b[5;1H\x1b[7mstatus\x1b[0m\x1b[4;1Hnext` },

@@ -6,7 +6,9 @@ import { CELL_WORDS, type EmulatorRowInternals } from './compact-scrollback.js';
  * It follows the emulator library's serialiser add-on's text, computed straight from the rows'
  * cell words instead of through a cell object per cell (a snapshot of a long scrollback is most of
  * the time a reattach takes, and almost every cell repeats the style of the one before), and keeps
- * what the add-on loses: bold and dim apart, every underline style and colour, and OSC 8 links.
+ * what the add-on loses: bold and dim apart, the first 16 colours of the 256-colour palette apart
+ * from the 16 basic ones (terminals brighten only the basic ones for bold), every underline style
+ * and colour, and OSC 8 links.
  */
 
 /** A buffer as the serialiser reads it; rows are the library's own (or decoded compact ones). */
@@ -77,8 +79,6 @@ const colorOf = (word: number): number => {
   }
 };
 
-const isPalette = (word: number): boolean => (word & CM_MASK) === CM_P16 || (word & CM_MASK) === CM_P256;
-
 /**
  * The underline style as the library draws it: none without the underline flag, else the extended
  * style (single when there is none). The style is read from the raw bits, because the library's
@@ -146,13 +146,15 @@ function diffStyle(cell: CellAttributes, old: CellAttributes): Array<number | st
   if (fgChanged) {
     const color = colorOf(cell.fg);
     if ((cell.fg & CM_MASK) === CM_RGB) sgr.push(38, 2, (color >>> 16) & 0xff, (color >>> 8) & 0xff, color & 0xff);
-    else if (isPalette(cell.fg)) sgr.push(...(color >= 16 ? [38, 5, color] : [color & 8 ? 90 + (color & 7) : 30 + (color & 7)]));
+    else if ((cell.fg & CM_MASK) === CM_P256) sgr.push(38, 5, color);
+    else if ((cell.fg & CM_MASK) === CM_P16) sgr.push(color & 8 ? 90 + (color & 7) : 30 + (color & 7));
     else sgr.push(39);
   }
   if (bgChanged) {
     const color = colorOf(cell.bg);
     if ((cell.bg & CM_MASK) === CM_RGB) sgr.push(48, 2, (color >>> 16) & 0xff, (color >>> 8) & 0xff, color & 0xff);
-    else if (isPalette(cell.bg)) sgr.push(...(color >= 16 ? [48, 5, color] : [color & 8 ? 100 + (color & 7) : 40 + (color & 7)]));
+    else if ((cell.bg & CM_MASK) === CM_P256) sgr.push(48, 5, color);
+    else if ((cell.bg & CM_MASK) === CM_P16) sgr.push(color & 8 ? 100 + (color & 7) : 40 + (color & 7));
     else sgr.push(49);
   }
   if (flagsChanged) {
