@@ -2,6 +2,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import { waitForValue } from './wait-for.js';
 
 /**
@@ -28,6 +29,8 @@ export interface TmuxServer {
   show(name: string, cols: number, rows: number, bytes: Buffer | string): Promise<string>;
   /** The pane's visible screen with its attributes. */
   capture(target: string): string[];
+  /** The pane's visible screen as plain text. */
+  text(target: string): string[];
   /** The pane's cursor and modes, by name. */
   flags(target: string): Record<string, string>;
   stop(): void;
@@ -62,6 +65,7 @@ export function startTmuxServer(): TmuxServer {
       return target;
     },
     capture: (target) => run('capture-pane', '-p', '-e', '-t', target).split('\n'),
+    text: (target) => run('capture-pane', '-p', '-t', target).split('\n'),
     flags(target) {
       const values = run('display', '-p', '-t', target, PANE_FLAGS.map((name) => `#{${name}}`).join(' ')).split(' ');
       return Object.fromEntries(PANE_FLAGS.map((name, i) => [name, values[i] ?? '']));
@@ -74,5 +78,27 @@ export function startTmuxServer(): TmuxServer {
       }
       rmSync(dir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * One tmux server for the tests of a `describe`: started before them and stopped after them. The
+ * answer gives the server and a fresh session name for each pane.
+ */
+export function useTmuxServer(): { server(): TmuxServer; paneName(prefix: string): string } {
+  let tmux: TmuxServer | undefined;
+  let panes = 0;
+  beforeAll(() => {
+    tmux = startTmuxServer();
+  });
+  afterAll(() => {
+    tmux?.stop();
+  });
+  return {
+    server: () => {
+      if (!tmux) throw new Error('The tmux server starts before the tests.');
+      return tmux;
+    },
+    paneName: (prefix) => `${prefix}${(panes += 1)}`,
   };
 }

@@ -4,6 +4,7 @@ import type { OscLink, TerminalModes } from '../protocol/index.js';
 import { CompactScrollback, type EmulatorRowInternals } from './compact-scrollback.js';
 import { BoundedMap } from '../../../shared/bounded-map.js';
 import { requestMemoryReturn } from './memory-return.js';
+import { ALTERNATE_SCREEN_MARKER } from './terminal-model.js';
 import { serializeRows, type CellAttributes, type HyperlinkData, type SerializedBuffer } from './screen-serializer.js';
 
 /**
@@ -30,8 +31,6 @@ export const DEFAULT_EMULATOR_SCROLLBACK_ROWS = 10_000;
 const MAX_PENDING_ESCAPE_TAIL_CHARS = 4096;
 /** Hyperlinks remembered per emulator; the oldest go first. */
 const MAX_TRACKED_LINKS = 10_000;
-/** Marker the serialiser writes before the alternate screen's content. */
-const ALTERNATE_SCREEN_MARKER = '\u001b[?1049h\u001b[H';
 /** Scrollback rows that stay in the emulator; older ones move to the compact store. */
 const DEFAULT_RECENT_SCROLLBACK_ROWS = 0;
 /** Rows beyond the recent ones at which they move while output goes on, in one batch. */
@@ -124,6 +123,11 @@ export interface EmulatorSnapshot {
   rows: number;
   modes: TerminalModes;
   scrollbackLines: number;
+  /**
+   * The rows of the visible screen, from its top, down to the last one that shows output or holds
+   * the cursor: where a restored screen's own text ends.
+   */
+  contentRows: number;
   cwd: string | null;
   lastTitle?: string;
   pendingEscapeTailAnsi?: string;
@@ -528,6 +532,7 @@ export class HeadlessTerminalEmulator {
       rows,
       modes: { alternateScreen: this.isAlternateScreen, kittyKeyboardFlags: this.kittyFlags },
       scrollbackLines: scrollbackRows,
+      contentRows: this.contentRows(),
       cwd: this.cwd,
       ...(this.lastTitle ? { lastTitle: this.lastTitle } : {}),
       ...(this.pendingTail ? { pendingEscapeTailAnsi: this.pendingTail } : {}),
@@ -565,6 +570,21 @@ export class HeadlessTerminalEmulator {
     this.compactTimer = null;
     this.compact.clear();
     this.term.dispose();
+  }
+
+  /** See `EmulatorSnapshot.contentRows`: a blank shows nothing unless it is coloured, inverse or underlined. */
+  private contentRows(): number {
+    const active = this.term.buffer.active;
+    const cell = active.getNullCell();
+    for (let y = this.term.rows - 1; y > active.cursorY; y -= 1) {
+      const line = active.getLine(active.viewportY + y);
+      if (!line) continue;
+      for (let x = 0; x < line.length; x += 1) {
+        line.getCell(x, cell);
+        if (cell.getChars().trim() !== '' || !cell.isBgDefault() || cell.isInverse() || cell.isUnderline()) return y + 1;
+      }
+    }
+    return active.cursorY + 1;
   }
 
   private core(): InternalCore {

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasTmux, startTmuxServer, type TmuxServer } from '../../../../test/support/tmux-server.js';
+import { describe, expect, it } from 'vitest';
+import { hasTmux, useTmuxServer } from '../../../../test/support/tmux-server.js';
 import { HeadlessTerminalEmulator } from './headless-terminal-emulator.js';
 
 /**
@@ -62,25 +62,16 @@ function differingRows(expected: string[], actual: string[]): Array<{ row: numbe
 }
 
 describe.skipIf(!hasTmux)('a snapshot shown by a reference terminal', () => {
-  let tmux: TmuxServer;
-  let panes = 0;
-
-  beforeAll(() => {
-    tmux = startTmuxServer();
-  });
-
-  afterAll(() => {
-    tmux?.stop();
-  });
+  const { server, paneName } = useTmuxServer();
 
   it.each(programs)('matches the program shown live: $name', async ({ output, after = '' }) => {
+    const tmux = server();
     const emulator = new HeadlessTerminalEmulator({ cols: COLS, rows: ROWS, scrollback: 1000 });
     try {
       await emulator.write(output);
       const snapshot = emulator.snapshotNow({ scrollbackRows: 0 });
-      panes += 1;
-      const live = await tmux.show(`live${panes}`, COLS, ROWS, output + after);
-      const painted = await tmux.show(`painted${panes}`, COLS, ROWS, CLEAR_SCREEN + snapshot.rehydrateSequences + snapshot.snapshotAnsi + after);
+      const live = await tmux.show(paneName('live'), COLS, ROWS, output + after);
+      const painted = await tmux.show(paneName('painted'), COLS, ROWS, CLEAR_SCREEN + snapshot.rehydrateSequences + snapshot.snapshotAnsi + after);
       expect(differingRows(tmux.capture(live), tmux.capture(painted))).toEqual([]);
       expect(tmux.flags(painted)).toEqual(tmux.flags(live));
     } finally {
