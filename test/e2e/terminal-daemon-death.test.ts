@@ -1,15 +1,21 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import * as pty from 'node-pty';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HeadlessTerminalEmulator } from '../../src/main/terminal/emulator/headless-terminal-emulator.js';
 import { daemonPidsUnder } from '../../src/main/terminal/protocol/pid-record.js';
 import { terminalHistoryRoot } from '../../src/main/terminal/history/history-paths.js';
 import { TerminalHistoryReader } from '../../src/main/terminal/history/history-reader.js';
 import { hasXvfb } from '../support/test-display.js';
-import { SCREEN_TIMEOUT_MS, startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
+import { SCREEN_TIMEOUT_MS, startUlvoServeSession, ULVO_CLI, type UlvoServeSession } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
 
 /**
  * The terminal daemon killed while `ulvo serve` keeps running: the runtime learns that the
  * daemon's terminals ended with it (a wait on one ends, the listing stops calling it running), and
  * the terminal opens again under its handle on the screen its history restores, with a new shell.
+ * A full-screen program's terminal opens again on the program's last screen.
  */
 
 /** How long the terminal layer may take to write a terminal's output to its history. */
@@ -25,6 +31,19 @@ describe.skipIf(!hasXvfb)('a terminal daemon killed under a running serve', () =
   afterAll(async () => {
     await session?.stop();
   });
+
+  /** Kills the profile's daemons and waits until a new one runs `handle` again. */
+  async function killDaemonAndWaitFor(handle: string): Promise<void> {
+    const daemons = daemonPidsUnder(session.profile.userData);
+    expect(daemons.length).toBeGreaterThan(0);
+    for (const pid of daemons) process.kill(pid, 'SIGKILL');
+    await waitForValue(() => daemonPidsUnder(session.profile.userData).some((pid) => !daemons.includes(pid)), 'a respawned daemon', SCREEN_TIMEOUT_MS);
+    await waitForValue(
+      async () => new RegExp(`^${handle}\\trunning`, 'm').test((await session.ulvo.run('terminal', 'list')).stdout),
+      `${handle} to run again`,
+      SCREEN_TIMEOUT_MS,
+    );
+  }
 
   it('ends the wait on a terminal of the dead daemon and reopens it on its restored screen', async () => {
     const { ulvo } = session;
@@ -62,5 +81,59 @@ describe.skipIf(!hasXvfb)('a terminal daemon killed under a running serve', () =
     expect(JSON.parse(closed.stdout)).toMatchObject({ handle, closed: true });
     expect(await ulvo.run('terminal', 'wait', handle, '--exit', '--timeout', '30')).toMatchObject({ code: 0, stdout: expect.stringMatching(/^exited/) });
     expect((await ulvo.run('terminal', 'list')).stdout).not.toMatch(new RegExp(`^${handle}\\trunning`, 'm'));
+  }, 90_000);
+
+  it("reopens a full-screen program's terminal on the program's last screen, the new shell below it", async () => {
+    const { ulvo } = session;
+    const dir = mkdtempSync(path.join(tmpdir(), 'ulvo-daemon-death-vim-'));
+    try {
+      const file = path.join(dir, 'notes.txt');
+      writeFileSync(file, Array.from({ length: 5 }, (_, i) => `vim-row-${i + 1}`).join('\n'));
+      const handle = await ulvo.createShell();
+      expect((await ulvo.run('terminal', 'send', handle, `vim -u NONE -N -n ${file}`, '--enter')).code).toBe(0);
+      // The kill comes once the history holds vim's screen.
+      const history = new TerminalHistoryReader(terminalHistoryRoot(session.profile.userData));
+      const size = await waitForValue(
+        async () => {
+          for (const listed of await history.listRestorableSessions()) {
+            if (listed.terminalHandle !== handle) continue;
+            const restore = await history.detectColdRestore(listed.sessionId);
+            if (restore?.modes?.alternateScreen && restore.snapshotAnsi.includes('vim-row-5')) return { cols: restore.cols, rows: restore.rows };
+          }
+          return null;
+        },
+        "vim's screen in the history",
+        HISTORY_TIMEOUT_MS,
+      );
+      await killDaemonAndWaitFor(handle);
+
+      // What the restored terminal shows, through an attach of the terminal's own size.
+      const view = pty.spawn(process.execPath, [ULVO_CLI, 'terminal', 'attach', handle], { ...size, env: session.env as Record<string, string> });
+      const screen = new HeadlessTerminalEmulator(size);
+      view.onData((data) => void screen.write(data));
+      const exited = new Promise<number>((resolve) => view.onExit(({ exitCode }) => resolve(exitCode)));
+      try {
+        const shown = async () => ((await screen.snapshot({ visibleProjection: true })).visibleProjection?.lines ?? []).map((line) => line.trimEnd());
+        // vim's rows and the tildes below them, then the new shell's prompt below vim's screen.
+        const lines = await waitForValue(async () => {
+          const now = await shown();
+          const last = now.findIndex((line) => line === 'vim-row-5');
+          return last >= 0 && now.slice(last + 1).some((line) => line.startsWith('~')) && now.slice(now.findLastIndex((line) => line.startsWith('~')) + 1).some((line) => line !== '') && now;
+        }, "vim's last screen above the new shell", SCREEN_TIMEOUT_MS);
+        // vim's screen filled every row: the shell's line below it pushed its first row up.
+        const last = lines.indexOf('vim-row-5');
+        expect(lines.slice(last - 3, last + 1)).toEqual(['vim-row-2', 'vim-row-3', 'vim-row-4', 'vim-row-5']);
+        const status = lines.findIndex((line) => line.includes('notes.txt'));
+        expect(status).toBeGreaterThan(last);
+        expect(lines.slice(status + 1).some((line) => line !== '')).toBe(true);
+        view.write('\x1d');
+        expect(await exited).toBe(0);
+      } finally {
+        view.kill();
+        screen.dispose();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   }, 90_000);
 });
