@@ -44,6 +44,8 @@ export interface ColdRestorePayload {
   readonly scrollback: string;
   readonly cols: number;
   readonly rows: number;
+  /** The rows of `scrollback`'s screen down to the last in use, when known. */
+  readonly contentRows?: number;
   readonly cwd: string | null;
   readonly oscLinks: readonly unknown[];
 }
