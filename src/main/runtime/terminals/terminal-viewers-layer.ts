@@ -15,6 +15,9 @@ interface ProviderSnapshot {
   readonly seq?: unknown;
   readonly cols?: unknown;
   readonly rows?: unknown;
+  readonly alternateScreen?: unknown;
+  /** Behind the alternate screen: the main screen's text. */
+  readonly scrollbackAnsi?: unknown;
 }
 
 export interface RemoteTerminalViewOptions {
@@ -163,8 +166,10 @@ export function RuntimeTerminalViewersLayer<TBase extends LayerBase<RuntimeTermi
         answer = null;
       }
       if (answer && typeof answer.data === 'string' && typeof answer.seq === 'number' && generation === this.getPtyLifecycleGeneration(ptyId)) {
+        // Behind a full-screen program the main screen is painted first, so that it is there when the program leaves.
+        const behind = answer.alternateScreen === true && typeof answer.scrollbackAnsi === 'string' ? answer.scrollbackAnsi : '';
         return {
-          data: answer.data,
+          data: behind + answer.data,
           // The provider counts from its own start; the stream cuts output on the runtime's count.
           seq: (this.providerSequenceOffsetByPtyId.get(ptyId) ?? 0) + answer.seq,
           ...(typeof answer.cols === 'number' && typeof answer.rows === 'number' ? { cols: answer.cols, rows: answer.rows } : {}),

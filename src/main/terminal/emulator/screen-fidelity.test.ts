@@ -42,6 +42,7 @@ const statusLine = (from: number, to: number, first: boolean) => {
 
 const programs: Array<{ name: string; output: string; after?: string }> = [
   { name: 'vim', output: recorded('vim.bin') },
+  { name: 'vim started from a shell, quit after the snapshot', output: `$ vim notes.txt\r\n${recorded('vim.bin')}`, after: '\x1b[?1049l$ ' },
   { name: 'less', output: recorded('less.bin') },
   { name: 'man', output: recorded('man.bin') },
   { name: 'htop', output: recorded('htop.bin') },
@@ -71,7 +72,9 @@ describe.skipIf(!hasTmux)('a snapshot shown by a reference terminal', () => {
       await emulator.write(output);
       const snapshot = emulator.snapshotNow({ scrollbackRows: 0 });
       const live = await tmux.show(paneName('live'), COLS, ROWS, output + after);
-      const painted = await tmux.show(paneName('painted'), COLS, ROWS, CLEAR_SCREEN + snapshot.rehydrateSequences + snapshot.snapshotAnsi + after);
+      // As a stream paints it: the main screen first when a full-screen program's screen is in front of it.
+      const behind = snapshot.modes.alternateScreen ? snapshot.scrollbackAnsi : '';
+      const painted = await tmux.show(paneName('painted'), COLS, ROWS, CLEAR_SCREEN + behind + snapshot.rehydrateSequences + snapshot.snapshotAnsi + after);
       expect(differingRows(tmux.capture(live), tmux.capture(painted))).toEqual([]);
       expect(tmux.flags(painted)).toEqual(tmux.flags(live));
     } finally {
