@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import * as pty from 'node-pty';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestRpcServer, type StartedTestRpcServer } from '../../test/support/rpc-server.js';
@@ -25,8 +27,15 @@ const HOSTILE_OUTPUT = [
   '\x1b[2;5H\x1b[6n',
 ].join('');
 const HOSTILE_DRAWING = '\x1b[?1049h\x1b[31mred\x1b[0m\x1b[3;4Hmoved \x1b]8;;https://example.test\x1b\\link\x1b]8;;\x1b\\\x1b[2;5H';
-/** A full-screen program's modes: alternate screen, mouse tracking in SGR encoding, keypad and cursor keys. */
-const FULL_SCREEN_MODES = '\x1b[?1049h\x1b[?1000h\x1b[?1006h\x1b=\x1b[?1h\x1b[?25l\x1b[Hfull-screen program';
+/** Recorded full-screen programs (at 120 x 40), with a text of their last screen. */
+const FULL_SCREEN_PROGRAMS = [
+  { name: 'vim', file: 'vim.bin', shows: 'Top' },
+  { name: 'htop', file: 'htop.bin', shows: 'F10Quit' },
+  { name: 'less', file: 'less.bin', shows: 'coloured line 78' },
+  { name: 'man', file: 'man.bin', shows: 'Manual page ls(1)' },
+];
+const recorded = (file: string) => readFileSync(path.resolve(import.meta.dirname, '../../test/fixtures/screens', file)).toString('utf8');
+
 describe('ulvo terminal attach', () => {
   let server: StartedTestRpcServer;
   const calls: { method: string; params: Record<string, unknown> }[] = [];
@@ -48,11 +57,12 @@ describe('ulvo terminal attach', () => {
             context.emit!({ type: 'end', streamId: 4, reason: 'host_lost' });
             return undefined;
           }
-          if (!['term_live', 'term_cut', 'term_hostile', 'term_vim'].includes(terminal)) throw new UlvoError('terminal_not_found', `No terminal ${terminal}.`);
+          const program = FULL_SCREEN_PROGRAMS.find((candidate) => terminal === `term_${candidate.name}`);
+          if (!program && !['term_live', 'term_cut', 'term_hostile'].includes(terminal)) throw new UlvoError('terminal_not_found', `No terminal ${terminal}.`);
           calls.push({ method: 'terminal.subscribe', params: params as Record<string, unknown> });
           subscriptionsOpen += 1;
-          context.emit!({ type: 'snapshot', streamId: 1, seq: 10, data: terminal === 'term_vim' ? FULL_SCREEN_MODES : 'restored-screen$ ' });
-          context.emit!({ type: 'output', streamId: 1, seq: 14, data: terminal === 'term_hostile' ? HOSTILE_OUTPUT : 'live' });
+          context.emit!({ type: 'snapshot', streamId: 1, seq: 10, data: 'restored-screen$ ' });
+          context.emit!({ type: 'output', streamId: 1, seq: 14, data: program ? recorded(program.file) : terminal === 'term_hostile' ? HOSTILE_OUTPUT : 'live' });
           await new Promise<void>((resolve) => context.connectionSignal.addEventListener('abort', () => resolve(), { once: true }));
           subscriptionsOpen -= 1;
           return undefined;
@@ -135,20 +145,20 @@ describe('ulvo terminal attach', () => {
     expect(calls.slice(before).find((call) => call.method === 'terminal.subscribe')!.params).toEqual({ terminal: 'term_live', cols: 80, rows: 24 });
   }, 30_000);
 
-  it.skipIf(!hasTmux)("gives the user's terminal back in its own modes after a detach from a full-screen program", async () => {
+  it.skipIf(!hasTmux).each(FULL_SCREEN_PROGRAMS)("gives the user's terminal back in its own modes after a detach from $name", async ({ name, shows }) => {
     const tmux = startTmuxServer();
     try {
-      const target = tmux.start('attach', 100, 30, `"${process.execPath}" "${cli}" terminal attach term_vim --user-data-dir "${server.dataDir}"; exec sleep 3600`);
+      const target = tmux.start('attach', 120, 40, `"${process.execPath}" "${cli}" terminal attach term_${name} --user-data-dir "${server.dataDir}"; exec sleep 3600`);
       const modes = () => {
         const flags = tmux.flags(target);
-        return [flags.alternate_on, flags.mouse_any_flag, flags.keypad_cursor_flag, flags.keypad_flag, flags.mouse_sgr_flag, flags.cursor_flag].join(' ');
+        return [flags.alternate_on, flags.mouse_any_flag, flags.keypad_cursor_flag, flags.keypad_flag, flags.mouse_sgr_flag, flags.cursor_flag, flags.scroll_region_upper, flags.scroll_region_lower].join(' ');
       };
-      // While attached, the user's terminal is in the program's modes...
-      await waitForValue(() => modes() === '1 1 1 1 1 0', "the program's modes");
+      // While attached, the user's terminal shows the program in its modes...
+      await waitForValue(() => tmux.text(target).join('\n').includes(shows), "the program's screen");
+      expect(modes()).not.toBe('0 0 0 0 0 1 0 39');
       tmux.run('send-keys', '-t', target, 'C-]');
-      // ...and after the detach in its own again.
-      await waitForValue(() => modes() === '0 0 0 0 0 1', 'the modes from before the attach');
-      expect(tmux.capture(target).join('\n')).not.toContain('full-screen program');
+      // ...and after the detach it is in its own again: main screen, no mouse or keypad modes, the cursor shown, the whole screen scrolling.
+      await waitForValue(() => modes() === '0 0 0 0 0 1 0 39', 'the modes from before the attach');
     } finally {
       tmux.stop();
     }
