@@ -577,7 +577,7 @@ export class HeadlessTerminalEmulator {
     const active = this.term.buffer.active;
     const cell = active.getNullCell();
     for (let y = this.term.rows - 1; y > active.cursorY; y -= 1) {
-      const line = active.getLine(active.viewportY + y);
+      const line = active.getLine(active.baseY + y);
       if (!line) continue;
       for (let x = 0; x < line.length; x += 1) {
         line.getCell(x, cell);
