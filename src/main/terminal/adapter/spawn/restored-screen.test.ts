@@ -31,6 +31,7 @@ const programs: Array<{ name: string; output: string; behind?: string }> = [
   { name: 'the python REPL', output: recorded('python.bin') },
   { name: 'git log with its pager', output: recorded('gitlog.bin') },
   { name: 'a few lines', output: shortOutput },
+  { name: 'a few lines after a clear, below a long scrollback', output: `${'older line\r\n'.repeat(60)}\x1b[H\x1b[2J${shortOutput}` },
 ];
 
 describe.skipIf(!hasTmux)('a restored screen shown by a reference terminal', () => {
