@@ -239,6 +239,9 @@ export const TERMINAL_COMMANDS: readonly CliCommandRow[] = [
     path: ['terminal', 'attach'],
     summary: 'Show a terminal in this one; Ctrl-] detaches and leaves it running.',
     arguments: ['HANDLE'],
+    options: {
+      titles: { type: 'boolean', help: "Let the terminal's programs set this window's title." },
+    },
     method: 'terminal.subscribe',
     run: runTerminalAttach,
   },

@@ -9,7 +9,7 @@ import { waitForValue } from '../support/wait-for.js';
  * `ulvo terminal attach` from a real terminal against a real `ulvo serve`: the shell's screen
  * comes up at the attaching terminal's size, typed keys reach the shell, a resize of the attaching
  * terminal reaches it too, the detach key leaves with 0 and the shell running, and a shell that
- * exits while attached ends the attach with 0; piped input is typed in and its end detaches.
+ * exits while attached ends the attach with 0 and its exit status; piped input is typed in and its end detaches.
  */
 describe.skipIf(!hasXvfb)('ulvo terminal attach against a serve', () => {
   let session: UlvoServeSession;
@@ -75,16 +75,16 @@ describe.skipIf(!hasXvfb)('ulvo terminal attach against a serve', () => {
     expect((await ulvo.run('terminal', 'list')).stdout).toMatch(new RegExp(`^${handle}\\trunning`, 'm'));
   }, 60_000);
 
-  it('ends the attach with 0 when the terminal exits', async () => {
+  it("ends the attach with 0 and the program's exit status when the terminal exits", async () => {
     const handle = await createShell();
     const view = await attach(handle, { cols: 80, rows: 24 });
     // The command runs inside the terminal's own shell: both shells exit.
     view.term.write('exit\r');
     // The outer shell's prompt after the inner one said "exit" (the folder's name may hold "exit" too).
     await view.shows(/\bexit\r\n[^]*[$#] $/, '# exit');
-    view.term.write('exit\r');
+    view.term.write('exit 3\r');
     expect(await view.exited).toBe(0);
-    expect(view.screen()).toContain(`[${handle} ended]`);
+    expect(view.screen()).toContain('[exited 3]');
   }, 60_000);
 
   it('refuses to attach a terminal the runtime does not know', async () => {

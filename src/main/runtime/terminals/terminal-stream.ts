@@ -4,7 +4,8 @@ import type { OutputChunkMeta } from '../output/published-output-rings.js';
 /**
  * One subscriber's stream of a terminal: a snapshot of its screen, then every output chunk that
  * followed the snapshot, each once and in order, then an end frame when the terminal's process
- * exits. The stream ends early when its subscriber leaves; either way it releases what it held.
+ * exits: with its exit status, or saying that its host was lost (the terminal is then restored
+ * under its handle, and a viewer may come back to it). The stream ends early when its subscriber leaves; either way it releases what it held.
  *
  * Output that arrives while the snapshot is being taken is held back. The snapshot names the
  * output sequence it reflects; held output at or before that point is already on the screen and is
@@ -35,13 +36,20 @@ export interface TerminalStreamSnapshot {
 export type TerminalStreamFrame =
   | { readonly type: 'snapshot'; readonly streamId: number; readonly seq: number; readonly data: string; readonly cols?: number; readonly rows?: number }
   | { readonly type: 'output'; readonly streamId: number; readonly seq: number; readonly data: string }
-  | { readonly type: 'end'; readonly streamId: number; readonly reason: 'exit' };
+  | { readonly type: 'end'; readonly streamId: number; readonly reason: TerminalStreamExit['reason']; readonly exitCode?: number | null; readonly signal?: string };
+
+/** How the terminal's process ended: it exited (with its status when known), or its host was lost. */
+export interface TerminalStreamExit {
+  readonly reason: 'exit' | 'host_lost';
+  readonly exitCode?: number | null;
+  readonly signal?: string;
+}
 
 /** What a stream reads of its terminal. */
 export interface TerminalStreamSource {
   subscribeToData(listener: (data: string, meta: OutputChunkMeta) => void): Disposable;
   /** Calls the listener once when the process exits (at once when it has exited already). */
-  subscribeToExit(listener: () => void): () => void;
+  subscribeToExit(listener: (exit?: TerminalStreamExit) => void): () => void;
   /** The output sequence now: where a stream without a snapshot starts. */
   currentSequence(): number;
   readSnapshot(): Promise<TerminalStreamSnapshot | null>;
@@ -92,14 +100,21 @@ export async function runTerminalStream(
   let held: HeldChunk[] | null = [];
   /** The subscriber fell behind: output is dropped until the catch-up repaints it. */
   let behind = false;
-  let exited = false;
+  let exited: TerminalStreamExit | null = null;
   let ended = false;
   let finish = () => undefined as void;
   const finished = new Promise<void>((resolve) => (finish = resolve));
   const end = () => {
     if (ended) return;
     ended = true;
-    emit({ type: 'end', streamId, reason: 'exit' });
+    const exit = exited ?? { reason: 'exit' as const };
+    emit({
+      type: 'end',
+      streamId,
+      reason: exit.reason,
+      ...(exit.exitCode !== undefined ? { exitCode: exit.exitCode } : {}),
+      ...(exit.signal !== undefined ? { signal: exit.signal } : {}),
+    });
     finish();
   };
 
@@ -149,8 +164,8 @@ export async function runTerminalStream(
         else emit({ type: 'output', streamId, seq: meta.seq ?? source.currentSequence(), data });
       }),
     );
-    const stopWatchingExit = source.subscribeToExit(() => {
-      exited = true;
+    const stopWatchingExit = source.subscribeToExit((exit) => {
+      exited = exit ?? { reason: 'exit' };
       // While a snapshot is taken or the subscriber catches up, the paint that follows ends the stream.
       if (!held && !behind) end();
     });

@@ -13,6 +13,8 @@ interface ScreenAnswer {
   readonly seq: number;
   readonly cols?: number;
   readonly rows?: number;
+  readonly alternateScreen?: boolean;
+  readonly scrollbackAnsi?: string;
 }
 
 /**
@@ -67,6 +69,21 @@ describe('terminal streams', () => {
     expect(outputs(stream.frames)).toEqual(['cut', 'after', '-live']);
     expect(stream.frames.map((frame) => frame.type)).toEqual(['snapshot', 'output', 'output', 'output', 'end']);
     expect(stream.frames.at(-1)).toMatchObject({ type: 'end', reason: 'exit' });
+  });
+
+  it("paints the main screen behind a full-screen program's, and no main screen behind a main screen", async () => {
+    const { runtime, handle, serializeProviderBuffer, answerScreen } = rig();
+    const full = subscribe(runtime, { terminal: handle });
+    await vi.waitFor(() => expect(serializeProviderBuffer).toHaveBeenCalledTimes(1));
+    answerScreen({ data: '\x1b[?1049h\x1b[HVIM', seq: 0, alternateScreen: true, scrollbackAnsi: '$ vim' });
+    await vi.waitFor(() => expect(full.frames[0]).toMatchObject({ type: 'snapshot', data: '$ vim\x1b[?1049h\x1b[HVIM' }));
+    const plain = subscribe(runtime, { terminal: handle });
+    await vi.waitFor(() => expect(serializeProviderBuffer).toHaveBeenCalledTimes(2));
+    answerScreen({ data: 'SHELL', seq: 0, alternateScreen: false, scrollbackAnsi: 'OLDER ROWS' });
+    await vi.waitFor(() => expect(plain.frames[0]).toMatchObject({ type: 'snapshot', data: 'SHELL' }));
+    full.leave();
+    plain.leave();
+    await Promise.all([full.done, plain.done]);
   });
 
   it('ends after the screen and the held output when the process exits while the screen is taken', async () => {

@@ -1,8 +1,9 @@
 import { createLogger } from '../../../shared/logger.js';
+import { HOST_LOST_EXIT_CAUSE } from '../../../shared/pty-exit-cause.js';
 import type { LayerBase } from '../layer.js';
 import { TerminalHandleStaleError } from '../../../shared/rpc/terminal-handle.js';
 import type { RuntimeTerminalSizeFields, TerminalViewport } from './terminal-size-layer.js';
-import { runTerminalStream, type TerminalStreamFrame, type TerminalStreamSnapshot } from './terminal-stream.js';
+import { runTerminalStream, type TerminalStreamExit, type TerminalStreamFrame, type TerminalStreamSnapshot } from './terminal-stream.js';
 import { TerminalViewSubscribers } from './terminal-view-subscribers.js';
 
 /** The subscription ids of terminal streams in the runtime's subscription registry. */
@@ -14,6 +15,9 @@ interface ProviderSnapshot {
   readonly seq?: unknown;
   readonly cols?: unknown;
   readonly rows?: unknown;
+  readonly alternateScreen?: unknown;
+  /** Behind the alternate screen: the main screen's text. */
+  readonly scrollbackAnsi?: unknown;
 }
 
 export interface RemoteTerminalViewOptions {
@@ -123,7 +127,8 @@ export function RuntimeTerminalViewersLayer<TBase extends LayerBase<RuntimeTermi
           streamId,
           {
             subscribeToData: (listener) => this.subscribeToTerminalData(ptyId, listener),
-            subscribeToExit: (listener) => this.subscribeToPtyExit(ptyId, listener),
+            // The exit's record (status, signal) is complete once every layer has taken the exit.
+            subscribeToExit: (listener) => this.subscribeToPtyExit(ptyId, () => queueMicrotask(() => listener(this.terminalStreamExit(ptyId)))),
             currentSequence: () => this.getPtyOutputSequence(ptyId),
             readSnapshot: () => this.readTerminalStreamSnapshot(ptyId),
           },
@@ -137,6 +142,14 @@ export function RuntimeTerminalViewersLayer<TBase extends LayerBase<RuntimeTermi
         this.subscriptions.cleanup(subscriptionId);
       }
       return undefined;
+    }
+
+    /** How a terminal's process ended, as its stream's end frame tells it. */
+    terminalStreamExit(ptyId: string): TerminalStreamExit {
+      const verdict = this.ptyLiveness.get(ptyId);
+      if (verdict?.status === 'exited' && verdict.cause === HOST_LOST_EXIT_CAUSE) return { reason: 'host_lost' };
+      const pty = this.getPtyRecord(ptyId);
+      return { reason: 'exit', exitCode: pty?.lastExitCode ?? null, ...(pty?.lastExitSignal ? { signal: pty.lastExitSignal } : {}) };
     }
 
     /**
@@ -153,8 +166,10 @@ export function RuntimeTerminalViewersLayer<TBase extends LayerBase<RuntimeTermi
         answer = null;
       }
       if (answer && typeof answer.data === 'string' && typeof answer.seq === 'number' && generation === this.getPtyLifecycleGeneration(ptyId)) {
+        // Behind a full-screen program the main screen is painted first, so that it is there when the program leaves.
+        const behind = answer.alternateScreen === true && typeof answer.scrollbackAnsi === 'string' ? answer.scrollbackAnsi : '';
         return {
-          data: answer.data,
+          data: behind + answer.data,
           // The provider counts from its own start; the stream cuts output on the runtime's count.
           seq: (this.providerSequenceOffsetByPtyId.get(ptyId) ?? 0) + answer.seq,
           ...(typeof answer.cols === 'number' && typeof answer.rows === 'number' ? { cols: answer.cols, rows: answer.rows } : {}),

@@ -44,6 +44,8 @@ export interface ColdRestorePayload {
   readonly scrollback: string;
   readonly cols: number;
   readonly rows: number;
+  /** The rows of `scrollback`'s screen down to the last in use, when known. */
+  readonly contentRows?: number;
   readonly cwd: string | null;
   readonly oscLinks: readonly unknown[];
 }
@@ -142,6 +144,8 @@ export interface RestoreInfo {
   readonly cwd?: string | null;
   readonly cols: number;
   readonly rows: number;
+  /** The rows of the screen down to the last that shows output or holds the cursor; all of them when not known. */
+  readonly contentRows?: number;
   readonly modes?: { readonly alternateScreen?: boolean; readonly kittyKeyboardFlags?: number };
   readonly pendingOutputSeq?: number;
 }

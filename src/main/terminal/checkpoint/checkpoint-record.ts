@@ -31,6 +31,8 @@ export interface CheckpointSource {
   readonly rows: number;
   readonly modes: TerminalModes;
   readonly scrollbackLines: number;
+  /** The rows of the visible screen down to the last that shows output or holds the cursor. */
+  readonly contentRows?: number | undefined;
   readonly lastTitle?: string | undefined;
   readonly terminalOwner?: unknown;
 }
@@ -54,6 +56,7 @@ export interface TerminalCheckpointRecord {
   rows: number;
   modes: TerminalModes;
   scrollbackLines: number;
+  contentRows?: number;
   lastTitle?: string;
   terminalOwner?: unknown;
   generation: number;
@@ -75,6 +78,7 @@ export function buildCheckpointRecord(snapshot: CheckpointSource, metadata: Chec
   record.rows = snapshot.rows;
   record.modes = snapshot.modes;
   record.scrollbackLines = snapshot.scrollbackLines;
+  if (snapshot.contentRows !== undefined) record.contentRows = snapshot.contentRows;
   if (snapshot.lastTitle) record.lastTitle = snapshot.lastTitle;
   if (snapshot.terminalOwner !== undefined && snapshot.terminalOwner !== null) record.terminalOwner = snapshot.terminalOwner;
   record.generation = metadata.generation;

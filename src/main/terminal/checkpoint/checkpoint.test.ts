@@ -66,7 +66,7 @@ describe('the checkpoint record', () => {
     const text = await serializeCheckpoint({ ...snapshot, terminalOwner: { kind: 'agent' } }, METADATA);
     const parsed = JSON.parse(text) as TerminalCheckpointRecord;
     expect(Object.keys(parsed)).toEqual([
-      'snapshotAnsi', 'scrollbackAnsi', 'oscLinks', 'rehydrateSequences', 'cwd', 'cols', 'rows', 'modes', 'scrollbackLines',
+      'snapshotAnsi', 'scrollbackAnsi', 'oscLinks', 'rehydrateSequences', 'cwd', 'cols', 'rows', 'modes', 'scrollbackLines', 'contentRows',
       'lastTitle', 'terminalOwner', 'generation', 'pendingOutputSeq', 'checkpointedAt',
     ]);
     expect(text).toBe(JSON.stringify(buildCheckpointRecord({ ...snapshot, terminalOwner: { kind: 'agent' } }, METADATA)));

@@ -2,8 +2,10 @@ import { createRequire } from 'node:module';
 import type { IMarker, Terminal as XTerminal } from '@xterm/headless';
 import type { OscLink, TerminalModes } from '../protocol/index.js';
 import { CompactScrollback, type EmulatorRowInternals } from './compact-scrollback.js';
+import { BoundedMap } from '../../../shared/bounded-map.js';
 import { requestMemoryReturn } from './memory-return.js';
-import { serializeRows, type CellAttributes, type SerializedBuffer } from './screen-serializer.js';
+import { ALTERNATE_SCREEN_MARKER } from './terminal-model.js';
+import { serializeRows, type CellAttributes, type HyperlinkData, type SerializedBuffer } from './screen-serializer.js';
 
 /**
  * A screen model of terminal output without a renderer: the daemon keeps one per session for its
@@ -29,8 +31,6 @@ export const DEFAULT_EMULATOR_SCROLLBACK_ROWS = 10_000;
 const MAX_PENDING_ESCAPE_TAIL_CHARS = 4096;
 /** Hyperlinks remembered per emulator; the oldest go first. */
 const MAX_TRACKED_LINKS = 10_000;
-/** Marker the serialiser writes before the alternate screen's content. */
-const ALTERNATE_SCREEN_MARKER = '\u001b[?1049h\u001b[H';
 /** Scrollback rows that stay in the emulator; older ones move to the compact store. */
 const DEFAULT_RECENT_SCROLLBACK_ROWS = 0;
 /** Rows beyond the recent ones at which they move while output goes on, in one batch. */
@@ -64,6 +64,8 @@ interface InternalBuffer {
   savedY: number;
   readonly x: number;
   readonly y: number;
+  readonly scrollTop: number;
+  readonly scrollBottom: number;
   addMarker(line: number): IMarker;
 }
 
@@ -84,6 +86,9 @@ function packRing(buffer: InternalBuffer): void {
 interface InternalCore {
   readonly buffers: { readonly normal: InternalBuffer; readonly alt: InternalBuffer };
   readonly _inputHandler: { readonly _curAttrData: CellAttributes };
+  readonly coreService: { readonly isCursorHidden: boolean };
+  readonly coreMouseService: { readonly activeEncoding: string };
+  readonly _oscLinkService: { registerLink(data: HyperlinkData): number; getLinkData(id: number): HyperlinkData | undefined };
 }
 
 /** What the serialiser options of a snapshot say; the same options as the emulator library's serialiser. */
@@ -118,6 +123,11 @@ export interface EmulatorSnapshot {
   rows: number;
   modes: TerminalModes;
   scrollbackLines: number;
+  /**
+   * The rows of the visible screen, from its top, down to the last one that shows output or holds
+   * the cursor: where a restored screen's own text ends.
+   */
+  contentRows: number;
   cwd: string | null;
   lastTitle?: string;
   pendingEscapeTailAnsi?: string;
@@ -177,15 +187,21 @@ function isCompleteEscape(text: string): boolean {
   return true;
 }
 
-function serializeModeSequences(term: XTerminal): string {
+/**
+ * The mode switches that put a terminal into the modes of this one. Origin mode is not among them:
+ * it moves the cursor and makes positions relative to the scroll region, so it comes with the
+ * region after the screen's text (`screenModeTail`).
+ */
+function serializeModeSequences(term: XTerminal, core: InternalCore): string {
   const modes = term.modes;
   let content = '';
   if (modes.applicationCursorKeysMode) content += '\x1b[?1h';
-  if (modes.applicationKeypadMode) content += '\x1b[?66h';
+  // DECKPAM: the form terminals take for the application keypad.
+  if (modes.applicationKeypadMode) content += '\x1b=';
   if (modes.bracketedPasteMode) content += '\x1b[?2004h';
   if (modes.insertMode) content += '\x1b[4h';
-  if (modes.originMode) content += '\x1b[?6h';
   if (modes.reverseWraparoundMode) content += '\x1b[?45h';
+  if (core.coreService.isCursorHidden) content += '\x1b[?25l';
   if (modes.sendFocusMode) content += '\x1b[?1004h';
   if (modes.wraparoundMode === false) content += '\x1b[?7l';
   switch (modes.mouseTrackingMode) {
@@ -204,7 +220,23 @@ function serializeModeSequences(term: XTerminal): string {
     default:
       break;
   }
+  const encoding = core.coreMouseService.activeEncoding;
+  if (encoding === 'SGR') content += '\x1b[?1006h';
+  else if (encoding === 'SGR_PIXELS') content += '\x1b[?1016h';
   return content;
+}
+
+/**
+ * What follows the text of a screen whose scroll region is not the whole screen, or that is in
+ * origin mode: the region, origin mode, and the cursor put back (setting either moves it home).
+ */
+function screenModeTail(buffer: InternalBuffer, rows: number, originMode: boolean): string {
+  const fullRegion = buffer.scrollTop === 0 && buffer.scrollBottom === rows - 1;
+  if (fullRegion && !originMode) return '';
+  let tail = fullRegion ? '' : `\x1b[${buffer.scrollTop + 1};${buffer.scrollBottom + 1}r`;
+  if (originMode) tail += '\x1b[?6h';
+  const row = buffer.y + 1 - (originMode ? buffer.scrollTop : 0);
+  return `${tail}\x1b[${row};${buffer.x + 1}H`;
 }
 
 function cwdFromOsc7(data: string): string | null {
@@ -228,6 +260,11 @@ export class HeadlessTerminalEmulator {
   private lastTitle = '';
   private terminalOwner: unknown = undefined;
   private readonly compact = new CompactScrollback();
+  /**
+   * The targets of the library's hyperlink ids: the library forgets a link once its rows leave
+   * the emulator, and rows in the compact store still carry its id.
+   */
+  private readonly linkTargets = new BoundedMap<number, HyperlinkData>(MAX_TRACKED_LINKS, { refreshOnRead: false });
   private readonly recentRows: number;
   private readonly scrollbackLimit: number;
   private compactTimer: NodeJS.Timeout | null = null;
@@ -292,6 +329,13 @@ export class HeadlessTerminalEmulator {
       return false;
     });
     packRing(this.internalNormal());
+    const links = this.core()._oscLinkService;
+    const registerLink = links.registerLink.bind(links);
+    links.registerLink = (data) => {
+      const id = registerLink(data);
+      if (!this.linkTargets.has(id)) this.linkTargets.set(id, { uri: data.uri, ...(data.id ? { id: data.id } : {}) });
+      return id;
+    };
   }
 
   get cols(): number {
@@ -430,7 +474,11 @@ export class HeadlessTerminalEmulator {
     const buffer = this.term.buffer.normal;
     const compactRows = this.compact.length;
     const cursorLine = compactRows + buffer.baseY + buffer.cursorY;
+    // The text carries its links too, so the ones its replay noted already are not taken twice.
+    const linkKey = (link: OscLink) => `${link.row};${link.startCol};${link.endCol};${link.id ?? ''};${link.uri}`;
+    const known = new Set(this.liveLinks().map((link) => linkKey(this.linkRecord(link, 0))));
     for (const link of links) {
+      if (known.has(linkKey(link))) continue;
       let anchor: RowAnchor;
       if (link.row >= 0 && link.row < compactRows) {
         anchor = { compactRow: this.compact.firstNumber + link.row };
@@ -478,12 +526,13 @@ export class HeadlessTerminalEmulator {
     const base: EmulatorSnapshot = {
       snapshotAnsi: '',
       scrollbackAnsi: '',
-      rehydrateSequences: serializeModeSequences(this.term),
+      rehydrateSequences: serializeModeSequences(this.term, this.core()),
       oscLinks: [],
       cols: this.term.cols,
       rows,
       modes: { alternateScreen: this.isAlternateScreen, kittyKeyboardFlags: this.kittyFlags },
       scrollbackLines: scrollbackRows,
+      contentRows: this.contentRows(),
       cwd: this.cwd,
       ...(this.lastTitle ? { lastTitle: this.lastTitle } : {}),
       ...(this.pendingTail ? { pendingEscapeTailAnsi: this.pendingTail } : {}),
@@ -497,13 +546,15 @@ export class HeadlessTerminalEmulator {
       return base;
     }
     const normalText = this.serialize({ scrollback: scrollbackRows, excludeAltBuffer: true, excludeModes: true });
+    const core = this.core();
+    const tail = screenModeTail(this.isAlternateScreen ? core.buffers.alt : core.buffers.normal, rows, this.term.modes.originMode);
     if (this.isAlternateScreen) {
       const full = this.serialize({ scrollback: 0, excludeModes: true });
       const at = full.indexOf(ALTERNATE_SCREEN_MARKER);
-      base.snapshotAnsi = at >= 0 ? full.slice(at) : ALTERNATE_SCREEN_MARKER;
+      base.snapshotAnsi = (at >= 0 ? full.slice(at) : ALTERNATE_SCREEN_MARKER) + tail;
       base.scrollbackAnsi = normalText;
     } else {
-      base.snapshotAnsi = normalText;
+      base.snapshotAnsi = normalText + tail;
     }
     const firstRow = normalLength - (scrollbackRows + rows);
     base.oscLinks = this.liveLinks()
@@ -519,6 +570,21 @@ export class HeadlessTerminalEmulator {
     this.compactTimer = null;
     this.compact.clear();
     this.term.dispose();
+  }
+
+  /** See `EmulatorSnapshot.contentRows`: a blank shows nothing unless it is coloured, inverse or underlined. */
+  private contentRows(): number {
+    const active = this.term.buffer.active;
+    const cell = active.getNullCell();
+    for (let y = this.term.rows - 1; y > active.cursorY; y -= 1) {
+      const line = active.getLine(active.baseY + y);
+      if (!line) continue;
+      for (let x = 0; x < line.length; x += 1) {
+        line.getCell(x, cell);
+        if (cell.getChars().trim() !== '' || !cell.isBgDefault() || cell.isInverse() || cell.isUnderline()) return y + 1;
+      }
+    }
+    return active.cursorY + 1;
   }
 
   private core(): InternalCore {
@@ -551,19 +617,20 @@ export class HeadlessTerminalEmulator {
     const core = this.core();
     const screen = { rows: this.term.rows, cols: this.term.cols };
     const cursor = core._inputHandler._curAttrData;
+    const hyperlinkOf = (urlId: number) => this.linkTargets.get(urlId) ?? core._oscLinkService.getLinkData(urlId);
     const byScrollback = (buffer: SerializedBuffer, scrollback: number | undefined) => {
       const maxRows = buffer.length;
       const rows = scrollback === undefined ? maxRows : Math.max(0, Math.min(scrollback + screen.rows, maxRows));
-      return serializeRows(buffer, screen, maxRows - rows, maxRows - 1, false, cursor);
+      return serializeRows(buffer, screen, maxRows - rows, maxRows - 1, false, cursor, hyperlinkOf);
     };
     const normal = this.serializedBuffer(core.buffers.normal, true);
     let content = options.range
-      ? serializeRows(normal, screen, options.range.start, options.range.end, true, cursor)
+      ? serializeRows(normal, screen, options.range.start, options.range.end, true, cursor, hyperlinkOf)
       : byScrollback(normal, options.scrollback);
     if (!options.excludeAltBuffer && this.isAlternateScreen) {
       content += `${ALTERNATE_SCREEN_MARKER}${byScrollback(this.serializedBuffer(core.buffers.alt, false), undefined)}`;
     }
-    if (!options.excludeModes) content += serializeModeSequences(this.term);
+    if (!options.excludeModes) content += serializeModeSequences(this.term, core);
     return content;
   }
 

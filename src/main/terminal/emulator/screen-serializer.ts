@@ -2,10 +2,13 @@ import { CELL_WORDS, type EmulatorRowInternals } from './compact-scrollback.js';
 
 /**
  * The text that replays rows of an emulator buffer: characters, SGR changes between them, erased
- * runs of coloured blanks, wrapped rows joined, and the cursor put back where it is. It is the
- * emulator library's serialiser add-on's text, character for character, computed straight from
- * the rows' cell words instead of through a cell object per cell: a snapshot of a long scrollback
- * is most of the time a reattach takes, and almost every cell repeats the style of the one before.
+ * runs of coloured blanks, wrapped rows joined, hyperlinks, and the cursor put back where it is.
+ * It follows the emulator library's serialiser add-on's text, computed straight from the rows'
+ * cell words instead of through a cell object per cell (a snapshot of a long scrollback is most of
+ * the time a reattach takes, and almost every cell repeats the style of the one before), and keeps
+ * what the add-on loses: bold and dim apart, the first 16 colours of the 256-colour palette apart
+ * from the 16 basic ones (terminals brighten only the basic ones for bold), every underline style
+ * and colour, and OSC 8 links.
  */
 
 /** A buffer as the serialiser reads it; rows are the library's own (or decoded compact ones). */
@@ -17,12 +20,27 @@ export interface SerializedBuffer {
   row(y: number): EmulatorRowInternals | undefined;
 }
 
+/** The library's extended attributes: underline style and colour in `_ext`, the hyperlink in `_urlId`. */
+export interface ExtendedCellAttributes {
+  readonly _ext: number;
+  readonly _urlId: number;
+}
+
 /** Attributes as the library keeps them: the two cell words and, when flagged, the extended ones. */
 export interface CellAttributes {
   fg: number;
   bg: number;
-  extended: { readonly underlineStyle: number } | undefined;
+  extended: ExtendedCellAttributes | undefined;
 }
+
+/** A hyperlink's target as the library registered it. */
+export interface HyperlinkData {
+  readonly uri: string;
+  readonly id?: string | undefined;
+}
+
+/** Finds the target of a library hyperlink id; undefined once the library let it go. */
+export type HyperlinkLookup = (urlId: number) => HyperlinkData | undefined;
 
 const CODEPOINT_MASK = 0x1fffff;
 const IS_COMBINED = 0x200000;
@@ -43,6 +61,11 @@ const BG_ITALIC = 0x4000000;
 const BG_DIM = 0x8000000;
 const BG_HAS_EXTENDED = 0x10000000;
 const BG_OVERLINE = 0x40000000;
+const EXT_UNDERLINE_STYLE_MASK = 0x1c000000;
+const EXT_UNDERLINE_STYLE_SHIFT = 26;
+const EXT_UNDERLINE_COLOR_MASK = 0x3ffffff;
+/** The underline style the library keeps for a plain `SGR 4`. */
+const UNDERLINE_SINGLE = 1;
 
 const colorOf = (word: number): number => {
   switch (word & CM_MASK) {
@@ -56,12 +79,25 @@ const colorOf = (word: number): number => {
   }
 };
 
-const isPalette = (word: number): boolean => (word & CM_MASK) === CM_P16 || (word & CM_MASK) === CM_P256;
-
-/** The library's underline test: an extended style other than none counts as 1, else the flag's own value. */
+/**
+ * The underline style as the library draws it: none without the underline flag, else the extended
+ * style (single when there is none). The style is read from the raw bits, because the library's
+ * getter answers "dashed" for every cell of a hyperlink, underlined or not.
+ */
 function underlineOf(cell: CellAttributes): number {
-  if (cell.bg & BG_HAS_EXTENDED && cell.extended && cell.extended.underlineStyle !== 0) return 1;
-  return cell.fg & FG_UNDERLINE;
+  if (!(cell.fg & FG_UNDERLINE)) return 0;
+  if (!(cell.bg & BG_HAS_EXTENDED) || !cell.extended) return UNDERLINE_SINGLE;
+  return (cell.extended._ext & EXT_UNDERLINE_STYLE_MASK) >>> EXT_UNDERLINE_STYLE_SHIFT || UNDERLINE_SINGLE;
+}
+
+/** The underline colour with its colour mode bits, 0 for the default. */
+function underlineColorOf(cell: CellAttributes): number {
+  return cell.bg & BG_HAS_EXTENDED && cell.extended ? cell.extended._ext & EXT_UNDERLINE_COLOR_MASK : 0;
+}
+
+/** The library's hyperlink id of a cell, 0 for none. */
+function urlIdOf(cell: CellAttributes): number {
+  return cell.bg & BG_HAS_EXTENDED && cell.extended ? cell.extended._urlId : 0;
 }
 
 const equalFg = (a: CellAttributes, b: CellAttributes): boolean => (a.fg & CM_MASK) === (b.fg & CM_MASK) && colorOf(a.fg) === colorOf(b.fg);
@@ -72,6 +108,7 @@ function equalFlags(a: CellAttributes, b: CellAttributes): boolean {
     (a.fg & FG_INVERSE) === (b.fg & FG_INVERSE) &&
     (a.fg & FG_BOLD) === (b.fg & FG_BOLD) &&
     underlineOf(a) === underlineOf(b) &&
+    underlineColorOf(a) === underlineColorOf(b) &&
     (a.bg & BG_OVERLINE) === (b.bg & BG_OVERLINE) &&
     (a.fg & FG_BLINK) === (b.fg & FG_BLINK) &&
     (a.fg & FG_INVISIBLE) === (b.fg & FG_INVISIBLE) &&
@@ -81,9 +118,23 @@ function equalFlags(a: CellAttributes, b: CellAttributes): boolean {
   );
 }
 
+/** `SGR 58` for an underline colour (sub-parameters, as terminals read them), `59` for the default. */
+function underlineColorParam(color: number): string {
+  const value = color & RGB_MASK;
+  switch (color & CM_MASK) {
+    case CM_P16:
+    case CM_P256:
+      return `58:5:${value & PCOLOR_MASK}`;
+    case CM_RGB:
+      return `58:2::${(value >>> 16) & 0xff}:${(value >>> 8) & 0xff}:${value & 0xff}`;
+    default:
+      return '59';
+  }
+}
+
 /** The SGR parameters that turn `old` into `cell`, in the library's order. */
-function diffStyle(cell: CellAttributes, old: CellAttributes): number[] {
-  const sgr: number[] = [];
+function diffStyle(cell: CellAttributes, old: CellAttributes): Array<number | string> {
+  const sgr: Array<number | string> = [];
   const fgChanged = !equalFg(cell, old);
   const bgChanged = !equalBg(cell, old);
   const flagsChanged = !equalFlags(cell, old);
@@ -95,24 +146,38 @@ function diffStyle(cell: CellAttributes, old: CellAttributes): number[] {
   if (fgChanged) {
     const color = colorOf(cell.fg);
     if ((cell.fg & CM_MASK) === CM_RGB) sgr.push(38, 2, (color >>> 16) & 0xff, (color >>> 8) & 0xff, color & 0xff);
-    else if (isPalette(cell.fg)) sgr.push(...(color >= 16 ? [38, 5, color] : [color & 8 ? 90 + (color & 7) : 30 + (color & 7)]));
+    else if ((cell.fg & CM_MASK) === CM_P256) sgr.push(38, 5, color);
+    else if ((cell.fg & CM_MASK) === CM_P16) sgr.push(color & 8 ? 90 + (color & 7) : 30 + (color & 7));
     else sgr.push(39);
   }
   if (bgChanged) {
     const color = colorOf(cell.bg);
     if ((cell.bg & CM_MASK) === CM_RGB) sgr.push(48, 2, (color >>> 16) & 0xff, (color >>> 8) & 0xff, color & 0xff);
-    else if (isPalette(cell.bg)) sgr.push(...(color >= 16 ? [48, 5, color] : [color & 8 ? 100 + (color & 7) : 40 + (color & 7)]));
+    else if ((cell.bg & CM_MASK) === CM_P256) sgr.push(48, 5, color);
+    else if ((cell.bg & CM_MASK) === CM_P16) sgr.push(color & 8 ? 100 + (color & 7) : 40 + (color & 7));
     else sgr.push(49);
   }
   if (flagsChanged) {
     if ((cell.fg & FG_INVERSE) !== (old.fg & FG_INVERSE)) sgr.push(cell.fg & FG_INVERSE ? 7 : 27);
-    if ((cell.fg & FG_BOLD) !== (old.fg & FG_BOLD)) sgr.push(cell.fg & FG_BOLD ? 1 : 22);
-    if (underlineOf(cell) !== underlineOf(old)) sgr.push(underlineOf(cell) ? 4 : 24);
+    // SGR 22 ends bold and dim together: the one that stays is turned on again after it.
+    const bold = cell.fg & FG_BOLD;
+    const dim = cell.bg & BG_DIM;
+    if ((old.fg & FG_BOLD && !bold) || (old.bg & BG_DIM && !dim)) {
+      sgr.push(22);
+      if (bold) sgr.push(1);
+      if (dim) sgr.push(2);
+    } else {
+      if (bold && !(old.fg & FG_BOLD)) sgr.push(1);
+      if (dim && !(old.bg & BG_DIM)) sgr.push(2);
+    }
+    const underline = underlineOf(cell);
+    if (underline !== underlineOf(old)) sgr.push(underline === 0 ? 24 : underline === UNDERLINE_SINGLE ? 4 : `4:${underline}`);
+    const underlineColor = underlineColorOf(cell);
+    if (underlineColor !== underlineColorOf(old)) sgr.push(underlineColorParam(underlineColor));
     if ((cell.bg & BG_OVERLINE) !== (old.bg & BG_OVERLINE)) sgr.push(cell.bg & BG_OVERLINE ? 53 : 55);
     if ((cell.fg & FG_BLINK) !== (old.fg & FG_BLINK)) sgr.push(cell.fg & FG_BLINK ? 5 : 25);
     if ((cell.fg & FG_INVISIBLE) !== (old.fg & FG_INVISIBLE)) sgr.push(cell.fg & FG_INVISIBLE ? 8 : 28);
     if ((cell.bg & BG_ITALIC) !== (old.bg & BG_ITALIC)) sgr.push(cell.bg & BG_ITALIC ? 3 : 23);
-    if ((cell.bg & BG_DIM) !== (old.bg & BG_DIM)) sgr.push(cell.bg & BG_DIM ? 2 : 22);
     if ((cell.fg & FG_STRIKETHROUGH) !== (old.fg & FG_STRIKETHROUGH)) sgr.push(cell.fg & FG_STRIKETHROUGH ? 9 : 29);
   }
   return sgr;
@@ -133,6 +198,9 @@ function charsOf(row: EmulatorRowInternals, col: number, content: number): strin
 }
 
 const nullAttributes = (): CellAttributes => ({ fg: 0, bg: 0, extended: undefined });
+
+/** Ends the hyperlink the text is inside (OSC 8 with no target). */
+const HYPERLINK_END = '\u001b]8;;\u001b\\';
 
 /**
  * The text being built, as UTF-16 code units: rows and what separates them go into one buffer and
@@ -181,6 +249,7 @@ export function serializeRows(
   endRow: number,
   excludeFinalCursorPosition: boolean,
   cursorAttributes: CellAttributes,
+  hyperlinkOf: HyperlinkLookup = () => undefined,
 ): string {
   unitCount = 0;
   wideUnits = false;
@@ -199,6 +268,8 @@ export function serializeRows(
   let lastContentCursorRow = startRow;
   let lastContentCursorCol = 0;
   const cell = nullAttributes();
+  /** The library's id of the hyperlink the text is inside, 0 outside of one. */
+  let openUrlId = 0;
 
   for (let y = startRow; y <= endRow; y += 1) {
     const line = buffer.row(y);
@@ -215,7 +286,7 @@ export function serializeRows(
         const bg = data[at + 2]!;
         // Same words, no extended attributes on either side: the style cannot have changed.
         const same = fg === cursorStyle.fg && bg === cursorStyle.bg && !(bg & BG_HAS_EXTENDED);
-        if (same && nullCellCount === 0 && (content & IS_COMBINED) === 0 && width === 1) {
+        if (same && nullCellCount === 0 && openUrlId === 0 && (content & IS_COMBINED) === 0 && width === 1) {
           // The common cell: one more character in the style of the one before.
           const code = content & CODEPOINT_MASK;
           if (code !== 0 && code <= 0xffff) {
@@ -258,6 +329,13 @@ export function serializeRows(
             }
             nullCellCount = 0;
           }
+          const urlId = urlIdOf(cell);
+          if (urlId !== openUrlId) {
+            if (openUrlId !== 0) pushText(HYPERLINK_END);
+            const link = urlId === 0 ? undefined : hyperlinkOf(urlId);
+            if (link) pushText(`\u001b]8;${link.id ? `id=${link.id}` : ''};${link.uri}\u001b\\`);
+            openUrlId = link ? urlId : 0;
+          }
           const code = content & CODEPOINT_MASK;
           if (content & IS_COMBINED || code > 0xffff) {
             const chars = charsOf(line, col, content);
@@ -273,6 +351,11 @@ export function serializeRows(
 
     // End of the row: pad coloured blanks back, then decide how the next row follows.
     if (nullCellCount > 0 && !equalBg(cursorStyle, backgroundCell)) pushText(`\u001b[${nullCellCount}X`);
+    // A link ends with its row's text (a link that goes on is opened again on the next row).
+    if (openUrlId !== 0) {
+      pushText(HYPERLINK_END);
+      openUrlId = 0;
+    }
     rowEnds.push(unitCount);
     let separator = '';
     if (y !== endRow) {

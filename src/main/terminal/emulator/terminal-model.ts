@@ -1,7 +1,10 @@
 /**
  * Terminal model helpers shared by the headless emulators and the terminal history: size bounds
- * and kitty keyboard flag sets.
+ * kitty keyboard flag sets, and the marker of the alternate screen in a snapshot's text.
  */
+
+/** Marker the serialiser writes before the alternate screen's content. */
+export const ALTERNATE_SCREEN_MARKER = '\u001b[?1049h\u001b[H';
 
 /** Widest grid the terminal model accepts. */
 export const MAX_TERMINAL_COLS = 2000;

@@ -69,7 +69,7 @@ describe('history files and their generations', () => {
     await manager.appendIncrements(ID, 2, output('two\r\n'));
     expect(await manager.checkpoint(ID, await snapshotOf('one\r\ntwo\r\n'))).toBe('committed');
     expect(json(CHECKPOINT_FILE).generation).toBe(2);
-    expect(Object.keys(json(CHECKPOINT_FILE))).toEqual(['snapshotAnsi', 'scrollbackAnsi', 'oscLinks', 'rehydrateSequences', 'cwd', 'cols', 'rows', 'modes', 'scrollbackLines', 'generation', 'checkpointedAt']);
+    expect(Object.keys(json(CHECKPOINT_FILE))).toEqual(['snapshotAnsi', 'scrollbackAnsi', 'oscLinks', 'rehydrateSequences', 'cwd', 'cols', 'rows', 'modes', 'scrollbackLines', 'contentRows', 'generation', 'checkpointedAt']);
     expect(json(META_FILE)).toMatchObject({ cwd: '/srv/project', cols: 40, rows: 5, endedAt: null, exitCode: null, resizeModel: { reflow: 'emulator' } });
 
     expect(modeOf(root)).toBe(0o700);
@@ -183,14 +183,16 @@ describe('reading a history back', () => {
     await manager.appendIncrements(ID, 1, output('first\r\n'));
     await manager.appendIncrements(ID, 2, [...output('second\r\n'), { kind: 'resize', cols: 30, rows: 5 }]);
     let restore = await reader.detectColdRestore(ID);
-    expect(restore).toMatchObject({ cols: 30, rows: 5, generation: 0, pendingOutputSeq: 2, cwd: '/srv/project' });
+    // Two rows of output and the cursor below them: a restore goes on after three rows.
+    expect(restore).toMatchObject({ cols: 30, rows: 5, contentRows: 3, generation: 0, pendingOutputSeq: 2, cwd: '/srv/project' });
     expect(plainLines(restore!.snapshotAnsi)).toEqual(['first', 'second']);
 
     await manager.checkpoint(ID, await snapshotOf('first\r\nsecond\r\n'), { pendingOutputSeq: 2 });
+    expect((await reader.detectColdRestore(ID))?.contentRows).toBe(3);
     await manager.appendIncrements(ID, 3, output('third\r\n'));
     restore = await reader.detectColdRestore(ID);
     expect(plainLines(restore!.snapshotAnsi)).toEqual(['first', 'second', 'third']);
-    expect(restore?.pendingOutputSeq).toBe(3);
+    expect(restore).toMatchObject({ contentRows: 4, pendingOutputSeq: 3 });
 
     // A log that continues an older generation (a crash between checkpoint and log reset) is not replayed.
     writeFileSync(fileOf(OUTPUT_LOG_FILE), Buffer.concat([encodeLogHeader(0), Buffer.from('{"seq":3,"records":[{"kind":"output","data":"stale\\r\\n"}]}\n')]));

@@ -191,6 +191,7 @@ export const terminalSnapshotSchema = lazySchema(() =>
     cols: sizeField(),
     rows: sizeField(),
     scrollbackLines: z.number().int().min(0).default(0),
+    contentRows: z.number().int().min(0).optional(),
     modes: terminalModesSchema().default({ alternateScreen: false, kittyKeyboardFlags: 0 }),
     cwd: z.string().nullable().optional(),
     lastTitle: z.string().optional(),

@@ -12,6 +12,7 @@ describe('restored screen seeds', () => {
   it('ends a cold restore below its scrollback, per platform', () => {
     expect(restoreCursorReset(40, true)).toBe(`\u001b[?6l\u001b[r\u001b[40;1H${'\r\n'.repeat(40)}\u001b[H`);
     expect(restoreCursorReset(40, false)).toBe('\u001b[?6l\u001b[r\u001b[40;1H\r\n');
+    expect(restoreCursorReset(40, false, 7)).toBe('\u001b[?6l\u001b[r\u001b[7;1H\r\n');
     expect(restoreCursorReset(Number.NaN, false)).toBe('\u001b[?6l\u001b[r\u001b[24;1H\r\n');
     expect(restoreCursorReset(0.4, false)).toContain('[1;1H');
   });

@@ -1,3 +1,5 @@
+import { cursorPark } from '../adapter/spawn/replay-chunks.js';
+
 /**
  * What a spawned or attached PTY's headless terminal starts from (the live screen's snapshot, the
  * scrollback of a cold restore, or a replay), and the grid size a PTY is committed to.
@@ -24,7 +26,7 @@ export interface RestoreSeedResult {
   readonly snapshotRows?: number;
   readonly snapshotKittyKeyboardFlags?: number;
   readonly snapshotTerminalOwner?: unknown;
-  readonly coldRestore?: { readonly scrollback?: string; readonly cols?: number; readonly rows?: number; readonly cwd?: string | null; readonly oscLinks?: readonly unknown[] };
+  readonly coldRestore?: { readonly scrollback?: string; readonly cols?: number; readonly rows?: number; readonly contentRows?: number; readonly cwd?: string | null; readonly oscLinks?: readonly unknown[] };
   readonly replay?: string;
   readonly attachedGrid?: { readonly cols?: number; readonly rows?: number };
 }
@@ -47,11 +49,12 @@ export interface RestoreSeedRuntime {
   seedTerminalRestoreTail?(ptyId: string, seed: { readonly text?: string; readonly lastTitle?: string; readonly live?: boolean }): void;
 }
 
-/** The text that ends a restored screen: origin mode off, scroll region reset, cursor below it. */
-export function restoreCursorReset(rows: unknown, isWindows: boolean): string {
-  const count = Math.max(1, typeof rows === 'number' && Number.isFinite(rows) ? Math.floor(rows) : DEFAULT_RESTORE_ROWS);
-  const park = `\u001b[?6l\u001b[r\u001b[${count};1H`;
-  return isWindows ? `${park}${'\r\n'.repeat(count)}\u001b[H` : `${park}\r\n`;
+/**
+ * The text that ends a restored screen: origin mode off, scroll region reset, cursor below the
+ * screen's last row in use (`contentRows`, the bottom row when not known), as the history seed ends.
+ */
+export function restoreCursorReset(rows: unknown, isWindows: boolean, contentRows?: number): string {
+  return cursorPark(typeof rows === 'number' ? rows : Number.NaN, isWindows ? 'win32' : 'linux', contentRows);
 }
 
 export function seedRestoredScreen(runtime: RestoreSeedRuntime | null | undefined, result: RestoreSeedResult, paneKey: string | null, platform: NodeJS.Platform = process.platform): void {
@@ -70,7 +73,7 @@ export function seedRestoredScreen(runtime: RestoreSeedRuntime | null | undefine
   const cold = result.coldRestore;
   if (cold && typeof cold.scrollback === 'string' && cold.scrollback !== '') {
     const size = typeof cold.cols === 'number' && typeof cold.rows === 'number' ? { cols: cold.cols, rows: cold.rows } : null;
-    const text = cold.scrollback + restoreCursorReset(size?.rows ?? DEFAULT_RESTORE_ROWS, platform === 'win32');
+    const text = cold.scrollback + restoreCursorReset(size?.rows ?? DEFAULT_RESTORE_ROWS, platform === 'win32', cold.contentRows);
     runtime.seedHeadlessTerminal(result.id, text, size, { cwd: cold.cwd ?? null, oscLinks: cold.oscLinks ?? [], preferProviderIfExisting: true });
     return;
   }

@@ -256,11 +256,14 @@ export function SessionLayer<TBase extends AdapterLayerBase>(Base: TBase) {
     }
 
     override buildColdRestorePayload(restoreInfo: RestoreInfo): ColdRestorePayload {
-      const scrollback = restoreInfo.modes?.alternateScreen ? restoreInfo.scrollbackAnsi || restoreInfo.snapshotAnsi : restoreInfo.snapshotAnsi;
+      const alternate = restoreInfo.modes?.alternateScreen === true;
+      const scrollback = alternate ? restoreInfo.scrollbackAnsi || restoreInfo.snapshotAnsi : restoreInfo.snapshotAnsi;
       return {
         scrollback,
         cols: restoreInfo.cols,
         rows: restoreInfo.rows,
+        // The rows in use are the restored screen's; behind a full-screen program they are not known.
+        ...(!alternate && restoreInfo.contentRows !== undefined ? { contentRows: restoreInfo.contentRows } : {}),
         cwd: restoreInfo.cwd ?? null,
         oscLinks: restoreInfo.oscLinks ?? [],
       };

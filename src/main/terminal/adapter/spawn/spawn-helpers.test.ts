@@ -9,8 +9,13 @@ describe('history seed segments', () => {
   it.each([
     ['normal screen: rehydrate sequences then screen', { snapshotAnsi: 'SCREEN', rehydrateSequences: 'MODES', cols: 80, rows: 20 }, [`${SCREEN_RESTORE_PREFIX}MODES`, 'SCREEN', INPUT_MODE_RESET_SEQUENCE, park]],
     ['normal screen without modes', { snapshotAnsi: 'SCREEN', cols: 80, rows: 20 }, [`${SCREEN_RESTORE_PREFIX}SCREEN`, INPUT_MODE_RESET_SEQUENCE, park]],
-    ['alternate screen restores the normal buffer behind it', { snapshotAnsi: 'TUI', scrollbackAnsi: 'SHELL', cols: 80, rows: 20, modes: { alternateScreen: true } }, [`${SCREEN_RESTORE_PREFIX}SHELL`, INPUT_MODE_RESET_SEQUENCE, park]],
-    ['alternate screen without scrollback uses the screen', { snapshotAnsi: 'TUI', scrollbackAnsi: '', cols: 80, rows: 20, modes: { alternateScreen: true } }, [`${SCREEN_RESTORE_PREFIX}TUI`, INPUT_MODE_RESET_SEQUENCE, park]],
+    [
+      "alternate screen: the program's screen in view, the shell's scrolled up behind it",
+      { snapshotAnsi: '\x1b[?1049h\x1b[HTUI', scrollbackAnsi: 'SHELL', cols: 80, rows: 20, modes: { alternateScreen: true } },
+      [`${SCREEN_RESTORE_PREFIX}SHELL\x1b[0m${'\r\n'.repeat(20)}\x1b[HTUI`, INPUT_MODE_RESET_SEQUENCE, park],
+    ],
+    ['alternate screen without scrollback', { snapshotAnsi: '\x1b[?1049h\x1b[HTUI', scrollbackAnsi: '', cols: 80, rows: 20, modes: { alternateScreen: true } }, [`${SCREEN_RESTORE_PREFIX}\x1b[HTUI`, INPUT_MODE_RESET_SEQUENCE, park]],
+    ['the park follows the rows in use', { snapshotAnsi: 'SCREEN', cols: 80, rows: 20, contentRows: 3 }, [`${SCREEN_RESTORE_PREFIX}SCREEN`, INPUT_MODE_RESET_SEQUENCE, cursorPark(20, 'linux', 3)]],
     ['nothing to restore', { snapshotAnsi: '', rehydrateSequences: '', cols: 80, rows: 20 }, []],
   ])('%s', (_name, restore, expected) => {
     expect(buildCheckpointReplayChunks(restore, 'linux')).toEqual(expected);
@@ -20,6 +25,8 @@ describe('history seed segments', () => {
     expect(cursorPark(20, 'linux')).toBe('\x1b[?6l\x1b[r\x1b[20;1H\r\n');
     expect(cursorPark(Number.NaN, 'linux')).toBe('\x1b[?6l\x1b[r\x1b[24;1H\r\n');
     expect(cursorPark(0.5, 'linux')).toBe('\x1b[?6l\x1b[r\x1b[1;1H\r\n');
+    expect(cursorPark(20, 'linux', 7)).toBe('\x1b[?6l\x1b[r\x1b[7;1H\r\n');
+    expect(cursorPark(20, 'linux', 99)).toBe('\x1b[?6l\x1b[r\x1b[20;1H\r\n');
     expect(cursorPark(2, 'win32')).toBe('\x1b[?6l\x1b[r\x1b[2;1H\r\n\r\n\x1b[H');
   });
 });
