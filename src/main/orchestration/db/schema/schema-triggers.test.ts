@@ -150,8 +150,8 @@ describe('coordinator addresses', () => {
   });
 
   it('gives a legacy run no addresses', () => {
-    db.exec(`INSERT INTO runs (id, objective, legacy, coordinator_handle, coordinator_ulvo_session_id, coordinator_ulvo_session_id_generation) VALUES ('run_legacy_local', 'x', 1, 'term_a', 's', 0)`);
-    db.exec(`UPDATE runs SET coordinator_handle = 'term_b' WHERE id = 'run_legacy_local'`);
-    expect(addresses('run_legacy_local')).toEqual([]);
+    db.exec(`INSERT INTO runs (id, objective, legacy, coordinator_handle, coordinator_ulvo_session_id, coordinator_ulvo_session_id_generation) VALUES ('run_legacy_b', 'x', 1, 'term_a', 's', 0)`);
+    db.exec(`UPDATE runs SET coordinator_handle = 'term_b', coordinator_ulvo_session_id = 's2' WHERE id IN ('run_legacy_b', 'run_legacy_local')`);
+    expect([addresses('run_legacy_b'), addresses('run_legacy_local')]).toEqual([[], []]);
   });
 });
