@@ -120,6 +120,9 @@ const cases: readonly MigrationCase[] = [
         ['m1', 'run_b', 'ulvo_session_id:s7', 'term_w', 'current_delivery', 21, null],
         ['m2', 'run_b', 'term_w', 'run:run_b', 'current_delivery', 22, null],
       ],
+      'SELECT dispatch_id, kind, content FROM worker_terminal_archives': [['d0', 'terminal_tail', '$ make']],
+      [`SELECT name FROM sqlite_master WHERE name IN ('lifecycle_transition_receipts', 'idx_dispatch_resource')
+        UNION ALL SELECT name FROM pragma_table_info('dispatch_contexts') WHERE name = 'resource_id'`]: [],
     },
     verifiesAfter: true,
   },
@@ -146,6 +149,9 @@ const cases: readonly MigrationCase[] = [
       ],
       'SELECT mailbox_handle FROM structured_pointer_operations': [['ulvo_session_id:P']],
       'SELECT coordinator_handle FROM coordinator_runs': [['ulvo_session_id:X']],
+      'SELECT message_id, root_key, purpose, record, send_key, awaiting FROM bot_requests': [['mb1', 'root1', 'handoff', '{"ask":"take over"}', null, null]],
+      [`SELECT name FROM sqlite_master WHERE name IN ('bot_request_roots', 'bot_requests_before_status', 'idx_bot_requests_one_handoff', 'idx_bot_requests_root')`]: [],
+      [`SELECT instr(sql, '''status''') > 0 FROM sqlite_master WHERE name = 'bot_requests'`]: [[1]],
     },
     verifiesAfter: true,
   },
@@ -174,6 +180,34 @@ const cases: readonly MigrationCase[] = [
       ],
       [DELIVERIES]: [['dl1', 'run_d', 'ulvo_session_id:s9', 'outstanding']],
       'SELECT dispatch_id, resource_id FROM worker_terminal_resource_prior_owners': [['dA', 'r1']],
+    },
+    verifiesAfter: true,
+  },
+  {
+    name: 'version 52 whose legacy-run mail only goes to remote attachments verifies, and is not upgraded again',
+    fixture: '52',
+    change: `INSERT INTO remote_dispatch_attachments (home_run_id, dispatch_id, task_id, home_peer_fingerprint, runtime_epoch) VALUES ('run_d', 'rd1', 't9', 'fp', 'e1');
+      INSERT INTO messages (id, run_id, from_handle, to_handle, subject, sequence) VALUES ('m3', 'run_legacy_local', 'peer', 'dispatch:rd1', 'Relayed', 62);
+      INSERT INTO deliveries (id, run_id, mailbox_handle, consumer_generation, message_ids) VALUES ('dl2', 'run_legacy_local', 'dispatch:rd1', 0, '["m3"]');`,
+    rows: {
+      [`${MESSAGES} LIMIT 1`]: [['m1', 'run_d', 'term_x', 'session:old', 'current_delivery', 60, null]],
+    },
+    verifiesAfter: true,
+  },
+  {
+    name: 'upgraded again after an adoption: the adopted run\'s legacy mail is classified again, its current mail kept',
+    fixture: '52',
+    change: `INSERT INTO runs (id, objective) VALUES ('run_adopted', 'Adopted legacy work');
+      INSERT INTO legacy_adoptions (source_run_id, adopted_run_id, scheduler_state_lost) VALUES ('run_legacy_local', 'run_adopted', 0);
+      INSERT INTO messages (id, run_id, from_handle, to_handle, subject, delivery_contract, payload, sequence) VALUES
+        ('m3', 'run_adopted', 'a', 'b', 'Now current', 'current_delivery', NULL, 62),
+        ('m4', 'run_adopted', 'a', 'b', 'Marker gone', 'audit_only', '{"note":1}', 63),
+        ('m5', 'run_adopted', 'a', 'b', 'Still rejected', 'legacy_direct', '{"_ulvoLifecycleRejection":{"code":"c","reason":"r"}}', 64);
+      DROP INDEX idx_gates_run_status;`,
+    rows: {
+      [`SELECT id, delivery_contract FROM messages WHERE run_id = 'run_adopted' ORDER BY id`]: [
+        ['m3', 'current_delivery'], ['m4', 'legacy_direct'], ['m5', 'audit_only'],
+      ],
     },
     verifiesAfter: true,
   },

@@ -7,17 +7,15 @@ import { removedWorkKinds, removedWorkTriggerName } from './schema/removed-work.
 import { inImmediateTransaction } from './schema/sql-objects.js';
 import { ORCHESTRATION_SCHEMA_VERSION } from './schema-version.js';
 
-export type { SchemaUpgradeHost, SchemaUpgradeStep } from './migration/upgrade-step.js';
-
 /** The upgrade steps in the order they run. */
-export const schemaUpgradeSteps: readonly SchemaUpgradeStep[] = [...stepsBefore33, ...stepsFrom33];
+const schemaUpgradeSteps: readonly SchemaUpgradeStep[] = [...stepsBefore33, ...stepsFrom33];
 
 /**
  * Brings a file written by an older build to the current version, in one immediate transaction, or
  * leaves it exactly as it was and throws the error of the statement that failed. A file that holds
  * what its version promises costs only the verification reads: no transaction, no write.
  */
-export function migrateOrchestrationSchema(host: SchemaUpgradeHost, steps: readonly SchemaUpgradeStep[] = schemaUpgradeSteps): void {
+export function migrateOrchestrationSchema(host: SchemaUpgradeHost): void {
   const db = host.db;
   const storedVersion = Math.trunc(db.pragma('user_version', { simple: true }) as number);
   const effectiveVersion = verifiedSchemaVersion(db, storedVersion, ORCHESTRATION_SCHEMA_VERSION);
@@ -29,7 +27,7 @@ export function migrateOrchestrationSchema(host: SchemaUpgradeHost, steps: reado
     db.exec('DROP VIEW IF EXISTS outstanding_deliveries');
     for (const kind of removedWorkKinds) db.exec(`DROP TRIGGER IF EXISTS ${removedWorkTriggerName(kind)}`);
     const context = { db, host, storedVersion };
-    for (const step of steps) {
+    for (const step of schemaUpgradeSteps) {
       if (step.always || effectiveVersion < step.version) step.run(context);
     }
     host.createMailboxDeliveryIndexesIfPossible();

@@ -8,7 +8,7 @@ import { assertPlainIdentifier, inImmediateTransaction, storedSql, type TriggerT
  * whenever the triggers are found missing or different.
  */
 
-export const PRIOR_OWNERS_TABLE = 'worker_terminal_resource_prior_owners';
+const PRIOR_OWNERS_TABLE = 'worker_terminal_resource_prior_owners';
 
 const priorOwnersSchemaSql = `CREATE TABLE IF NOT EXISTS ${PRIOR_OWNERS_TABLE} (
   dispatch_id TEXT NOT NULL,
@@ -34,7 +34,7 @@ const appendedOldOwner = `COALESCE(OLD.id = NEW.id AND OLD.owner_dispatch_id IS 
         THEN substr(OLD.prior_owner_dispatch_ids, 1, length(OLD.prior_owner_dispatch_ids) - 1) || ',' || substr(json_array(OLD.owner_dispatch_id), 2)
     END, 0)`;
 
-export const priorOwnerTriggers: readonly TriggerText[] = [
+const priorOwnerTriggers: readonly TriggerText[] = [
   {
     name: 'trg_worker_terminal_prior_owners_insert',
     sql: `CREATE TRIGGER trg_worker_terminal_prior_owners_insert AFTER INSERT ON worker_terminal_resources

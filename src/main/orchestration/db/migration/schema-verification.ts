@@ -135,7 +135,7 @@ export function schemaMatchesVersion(db: Connection, version: number): boolean {
 }
 
 /** The least version a file that fails its verification is upgraded again from. */
-export const REVERIFY_FROM_VERSION = 6;
+const REVERIFY_FROM_VERSION = 6;
 
 /**
  * The version the upgrade steps run from: the stored one when the file holds what it claims (or
