@@ -89,6 +89,15 @@ const cases: readonly MigrationCase[] = [
     verifiesAfter: false,
   },
   {
+    name: 'a negative version runs every step',
+    fixture: '01',
+    change: 'PRAGMA user_version = -3;',
+    rows: {
+      [`SELECT id, delivery_contract, sequence FROM messages ORDER BY sequence`]: [['m1', 'legacy_direct', 5], ['m2', 'audit_only', 9], ['m3', 'legacy_direct', 12]],
+    },
+    verifiesAfter: false,
+  },
+  {
     name: 'version 18: legacy mail classified, deliveries keyed by run mailbox, workers given terminals, stale questions closed',
     fixture: '18',
     rows: {
