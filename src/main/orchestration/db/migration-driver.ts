@@ -1,25 +1,37 @@
-import type Database from 'better-sqlite3';
+import { stepsBefore33 } from './migration/steps-before-33.js';
+import { stepsFrom33 } from './migration/steps-from-33.js';
+import { verifiedSchemaVersion } from './migration/schema-verification.js';
+import type { SchemaUpgradeHost, SchemaUpgradeStep } from './migration/upgrade-step.js';
+import { createOutstandingDeliveryRule } from './schema/delivery-rule.js';
+import { removedWorkKinds, removedWorkTriggerName } from './schema/removed-work.js';
+import { inImmediateTransaction } from './schema/sql-objects.js';
+import { ORCHESTRATION_SCHEMA_VERSION } from './schema-version.js';
 
-/** One upgrade step: it acts only when the file's effective version is below `version`. */
-export interface SchemaUpgradeStep {
-  readonly version: number;
-  readonly run: (db: Database.Database) => void;
-}
+/** The upgrade steps in the order they run. */
+const schemaUpgradeSteps: readonly SchemaUpgradeStep[] = [...stepsBefore33, ...stepsFrom33];
 
 /**
- * Brings a file written by an older build to the current version, in one transaction. The upgrade
- * steps join this list as they are built; while it is empty every file keeps the version it has,
- * so a later build still runs every step that this one did not.
+ * Brings a file written by an older build to the current version, in one immediate transaction, or
+ * leaves it exactly as it was and throws the error of the statement that failed. A file that holds
+ * what its version promises costs only the verification reads: no transaction, no write.
  */
-export const schemaUpgradeSteps: SchemaUpgradeStep[] = [];
-
-export function migrateOrchestrationSchema(db: Database.Database, steps: readonly SchemaUpgradeStep[] = schemaUpgradeSteps): void {
-  if (steps.length === 0) return;
-  const stored = db.pragma('user_version', { simple: true }) as number;
-  const due = steps.filter((step) => step.version > stored).sort((a, b) => a.version - b.version);
-  if (due.length === 0) return;
-  db.transaction(() => {
-    for (const step of due) step.run(db);
-    db.pragma(`user_version = ${Math.trunc(due.at(-1)!.version)}`);
-  }).immediate();
+export function migrateOrchestrationSchema(host: SchemaUpgradeHost): void {
+  const db = host.db;
+  const storedVersion = Math.trunc(db.pragma('user_version', { simple: true }) as number);
+  const effectiveVersion = verifiedSchemaVersion(db, storedVersion, ORCHESTRATION_SCHEMA_VERSION);
+  if (effectiveVersion >= ORCHESTRATION_SCHEMA_VERSION) return;
+  inImmediateTransaction(db, () => {
+    // The rule over deliveries and the removed-work record name columns that steps rebuild or
+    // drop; the opening sequence puts the removed-work triggers back after the migration.
+    db.exec('DROP TRIGGER IF EXISTS trg_deliveries_one_outstanding');
+    db.exec('DROP VIEW IF EXISTS outstanding_deliveries');
+    for (const kind of removedWorkKinds) db.exec(`DROP TRIGGER IF EXISTS ${removedWorkTriggerName(kind)}`);
+    const context = { db, host, storedVersion };
+    for (const step of schemaUpgradeSteps) {
+      if (step.always || effectiveVersion < step.version) step.run(context);
+    }
+    host.createMailboxDeliveryIndexesIfPossible();
+    createOutstandingDeliveryRule(db);
+    db.pragma(`user_version = ${ORCHESTRATION_SCHEMA_VERSION}`);
+  });
 }

@@ -84,7 +84,7 @@ describe('opening the orchestration database', () => {
     sqlite3(`insert into dispatch_contexts (id, task_id, assignee_handle, creator_handle) values ('d1', 't', 'ulvo_session_id:s1', 'term_a');
       insert into runs (id, objective, coordinator_handle, consumer_generation) values ('r1', 'x', 'ulvo_session_id:s2', 4);`);
     openStore().close();
-    expect(sqlite3(`select assignee_ulvo_session_id, creator_ulvo_session_id from dispatch_contexts; select coordinator_ulvo_session_id, coordinator_ulvo_session_id_generation from runs`).trim().split('\n')).toEqual([
+    expect(sqlite3(`select assignee_ulvo_session_id, creator_ulvo_session_id from dispatch_contexts; select coordinator_ulvo_session_id, coordinator_ulvo_session_id_generation from runs where id = 'r1'`).trim().split('\n')).toEqual([
       's1|',
       's2|4',
     ]);

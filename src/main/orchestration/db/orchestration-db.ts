@@ -1,16 +1,35 @@
 import Database from 'better-sqlite3';
 import { publishStructuredSessionChangeKeys, structuredSessionChangeKey } from '../../agents/structured-sessions/session-change-keys.js';
 import { createLogger } from '../../../shared/logger.js';
+import { ensureRemoteAttachmentHomeRuns } from '../federation/remote-attachment-home-runs.js';
+import {
+  classifyLegacyMessageContracts,
+  ensureLegacySchedulerLossColumn,
+  migrateLegacyContractStorage,
+  migrateLegacySchedulerLossProvenance,
+  readLegacyAdoption,
+  type LegacyAdoption,
+} from '../legacy/legacy-contracts.js';
+import { ensureWorkerTerminalPriorOwnerIndex } from '../workers/prior-owner-index.js';
 import { backfillSessionAddressColumns } from '../workers/session-address-backfill.js';
 import { createWorkerDockSchema } from '../workers/worker-dock-schema.js';
 import { WorkerDockSourceTracker } from '../workers/worker-dock-source-tracker.js';
 import { installWorkerNoticeTriggers, type WorkerNoticeKind } from '../workers/worker-notice-triggers.js';
+import {
+  backfillWorkerTerminalResources,
+  getWorkerTerminalResource,
+  getWorkerTerminalResourceFormerlyOwnedBy,
+  transferWorkerTerminalResourceStatement,
+  type WorkerTerminalResourceRow,
+  type WorkerTerminalTransfer,
+} from '../workers/worker-terminal-resources.js';
 import { CrewChangeNotifier } from './change-notifier.js';
 import { hardenDatabaseFiles, prepareDatabaseFile } from './harden-database-files.js';
 import { SqliteIdleShrinkTimer } from './idle-shrink-timer.js';
 import { migrateOrchestrationSchema } from './migration-driver.js';
 import { assertSchemaNotNewer, readHeaderSchemaVersion } from './schema-version.js';
 import { addUnversionedColumns, repairRemoteRunColumns } from './schema/column-repairs.js';
+import { createMailboxDeliveryIndexesIfPossible } from './schema/conditional-indexes.js';
 import { createRunCoordinatorAddressTriggers } from './schema/coordinator-addresses.js';
 import { creationTexts } from './schema/creation-texts.js';
 import { createOutstandingDeliveryRule, ensureOneOutstandingDeliveryTrigger } from './schema/delivery-rule.js';
@@ -125,17 +144,71 @@ export class OrchestrationDb {
     createOutstandingDeliveryRule(this.db);
   }
 
-  /** Brings a file of an older schema version to the current one. */
+  /** Brings a file of an older schema version to the current one, or leaves it as it was and throws. */
   migrate(): void {
-    migrateOrchestrationSchema(this.db);
+    migrateOrchestrationSchema(this);
   }
 
-  // Opening steps whose objects belong to method groups of their own; each group installs its
-  // step over the empty one here, which keeps its place in the sequence.
-  createMailboxDeliveryIndexesIfPossible(): void {}
-  ensureWorkerTerminalPriorOwnerIndex(): void {}
+  /** The mail, delivery and crew indexes whose columns exist; asked for before, inside and after migrating. */
+  createMailboxDeliveryIndexesIfPossible(): void {
+    createMailboxDeliveryIndexesIfPossible(this.db);
+  }
+
+  ensureWorkerTerminalPriorOwnerIndex(): void {
+    ensureWorkerTerminalPriorOwnerIndex(this.db);
+  }
+
+  /** A home run for every remote dispatch attachment that arrived without one. */
+  ensureRemoteAttachmentHomeRuns(): void {
+    ensureRemoteAttachmentHomeRuns(this.db);
+  }
+
+  // The legacy contract upgrades. They reach adoption and classification through the store, so
+  // that the adoption group, installed over the seams below, takes part in every upgrade.
+  migrateLegacyContractStorage(): void {
+    migrateLegacyContractStorage(this);
+  }
+
+  migrateLegacySchedulerLossProvenance(): void {
+    migrateLegacySchedulerLossProvenance(this);
+  }
+
+  classifyLegacyMessageContracts(runId: string, legacyOnly: boolean): void {
+    classifyLegacyMessageContracts(this.db, runId, legacyOnly);
+  }
+
+  ensureLegacySchedulerLossColumn(): void {
+    ensureLegacySchedulerLossColumn(this.db);
+  }
+
+  getLegacyAdoption(): LegacyAdoption | null {
+    return readLegacyAdoption(this.db);
+  }
+
+  // Worker terminal resources that the upgrades and the prior-owner lookup need.
+  backfillWorkerTerminalResources(): void {
+    backfillWorkerTerminalResources(this.db);
+  }
+
+  getWorkerTerminalResource(id: string): WorkerTerminalResourceRow | undefined {
+    return getWorkerTerminalResource(this.db, id);
+  }
+
+  getWorkerTerminalResourceFormerlyOwnedBy(dispatchId: string): WorkerTerminalResourceRow | undefined {
+    return getWorkerTerminalResourceFormerlyOwnedBy(this.db, dispatchId);
+  }
+
+  /** Within the caller's transaction. */
+  transferWorkerTerminalResourceStatement(transfer: WorkerTerminalTransfer): WorkerTerminalResourceRow {
+    return transferWorkerTerminalResourceStatement(this.db, transfer);
+  }
+
+  // Steps whose work belongs to method groups of their own; each group installs its operation
+  // over the empty one here, which keeps its place in the sequence. Until legacy adoption is
+  // installed the upgrades adopt nothing, so legacy work stays in the legacy run.
+  adoptLegacyRunIfNeeded(): void {}
+  backfillLegacyQuestionThreads(): void {}
   recreatePeerRunRelayTriggers(): void {}
-  ensureRemoteAttachmentHomeRuns(): void {}
   reconcileSettledWorkersOnOpen(): void {}
   createCoordinatorMailRoutingTrigger(): void {}
   rememberCurrentRunCoordinatorHandles(): void {}

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { assertPlainIdentifier, hasColumn, schemaObjectExists } from './sql-objects.js';
+import { addColumnIfMissing, assertPlainIdentifier, hasColumn, schemaObjectExists } from './sql-objects.js';
 
 /** A column added when missing: table, column and its declaration. */
 type ColumnAddition = readonly [table: string, column: string, declaration: string];
@@ -44,8 +44,7 @@ const UNVERSIONED_COLUMNS: readonly ColumnAddition[] = [
  */
 function addMissingColumns(db: Database.Database, additions: readonly ColumnAddition[]): void {
   for (const [table, column, declaration] of additions) {
-    if (!schemaObjectExists(db, 'table', table) || hasColumn(db, table, column)) continue;
-    db.exec(`ALTER TABLE ${assertPlainIdentifier(table)} ADD COLUMN ${assertPlainIdentifier(column)} ${declaration}`);
+    if (schemaObjectExists(db, 'table', table)) addColumnIfMissing(db, table, column, declaration);
   }
 }
 

@@ -1,4 +1,21 @@
 /**
+ * The columns of a message from sender to delivery time, in their order; every form the messages
+ * table has had keeps them so.
+ */
+export const messageMailColumnsSql = `  from_handle TEXT NOT NULL,
+  to_handle TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  body TEXT NOT NULL DEFAULT '',
+  type TEXT NOT NULL DEFAULT 'status' CHECK (type IN ('status', 'dispatch', 'worker_done', 'merge_ready', 'escalation', 'handoff', 'decision_gate', 'question', 'heartbeat')),
+  priority TEXT NOT NULL DEFAULT 'normal' CHECK (priority IN ('normal', 'high', 'urgent')),
+  thread_id TEXT,
+  payload TEXT,
+  read INTEGER NOT NULL DEFAULT 0,
+  sequence INTEGER PRIMARY KEY AUTOINCREMENT,
+  created_at TEXT NOT NULL DEFAULT (datetime('now')),
+  delivered_at TEXT`;
+
+/**
  * The first creation text of the orchestration database: runs and their mail, mailbox deliveries,
  * receipts of mutating requests, attempt evidence, local workers and their terminals, chat mail
  * sends, worker archives and the maintenance stamp. Every statement is in the if-not-exists form,
@@ -28,18 +45,7 @@ CREATE TABLE IF NOT EXISTS messages (
   id TEXT NOT NULL,
   run_id TEXT NOT NULL DEFAULT 'run_legacy_local',
   delivery_contract TEXT NOT NULL DEFAULT 'current_delivery' CHECK (delivery_contract IN ('legacy_direct', 'current_delivery', 'audit_only')),
-  from_handle TEXT NOT NULL,
-  to_handle TEXT NOT NULL,
-  subject TEXT NOT NULL,
-  body TEXT NOT NULL DEFAULT '',
-  type TEXT NOT NULL DEFAULT 'status' CHECK (type IN ('status', 'dispatch', 'worker_done', 'merge_ready', 'escalation', 'handoff', 'decision_gate', 'question', 'heartbeat')),
-  priority TEXT NOT NULL DEFAULT 'normal' CHECK (priority IN ('normal', 'high', 'urgent')),
-  thread_id TEXT,
-  payload TEXT,
-  read INTEGER NOT NULL DEFAULT 0,
-  sequence INTEGER PRIMARY KEY AUTOINCREMENT,
-  created_at TEXT NOT NULL DEFAULT (datetime('now')),
-  delivered_at TEXT,
+${messageMailColumnsSql},
   sender_pane_key TEXT,
   pointer_enter_pending INTEGER NOT NULL DEFAULT 0,
   pointer_pty_id TEXT,

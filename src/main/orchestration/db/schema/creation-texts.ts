@@ -1,3 +1,4 @@
+import { botRequestSchemaSql } from '../../bot-requests/bot-request-schema.js';
 import { coreSchemaSql } from './core-schema.js';
 import { remoteRunSchemaSql } from './remote-run-schema.js';
 import { removedWorkSchemaSql } from './removed-work.js';
@@ -10,4 +11,4 @@ import { workSchemaSql } from './work-schema.js';
  * worker-bound terminal stores follow the remote run tables. Each joins this list in its place
  * when it is built.
  */
-export const creationTexts: readonly string[] = [coreSchemaSql, workSchemaSql, removedWorkSchemaSql, remoteRunSchemaSql];
+export const creationTexts: readonly string[] = [coreSchemaSql, workSchemaSql, removedWorkSchemaSql, botRequestSchemaSql, remoteRunSchemaSql];

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { replaceTriggersWhereChanged, type TriggerText } from './sql-objects.js';
+import { ifNotExistsForm, replaceTriggersWhereChanged, type TriggerText } from './sql-objects.js';
 
 /**
  * One outstanding delivery per mailbox: a mailbox may hold at most one outstanding delivery that
@@ -28,11 +28,9 @@ BEGIN
 END`,
 };
 
-const ifNotExists = (sql: string, kind: 'VIEW' | 'TRIGGER'): string => sql.replace(`CREATE ${kind} `, `CREATE ${kind} IF NOT EXISTS `);
-
 /** The creation step's form: view and trigger, each only when missing. */
 export function createOutstandingDeliveryRule(db: Database.Database): void {
-  db.exec(`${ifNotExists(outstandingDeliveriesViewSql, 'VIEW')};\n${ifNotExists(oneOutstandingDeliveryTrigger.sql, 'TRIGGER')};`);
+  db.exec(`${ifNotExistsForm(outstandingDeliveriesViewSql)};\n${ifNotExistsForm(oneOutstandingDeliveryTrigger.sql)};`);
 }
 
 /** Replaces the trigger when its stored text is not exactly this build's (or it is missing). */

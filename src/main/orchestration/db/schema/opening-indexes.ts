@@ -1,14 +1,9 @@
 import type Database from 'better-sqlite3';
 import { paneLeafKeySql } from './pane-leaf-key.js';
-import { assertPlainIdentifier, schemaObjectExists } from './sql-objects.js';
+import { createIndexIfMissing, schemaObjectExists, type IndexForm } from './sql-objects.js';
 
 /** One index of the opening set: its name, table, key and the rows it covers (all when absent). */
-export interface OpeningIndex {
-  readonly name: string;
-  readonly table: string;
-  readonly key: string;
-  readonly where?: string;
-}
+export type OpeningIndex = IndexForm;
 
 const HEX = '[0-9A-Fa-f]';
 /**
@@ -79,8 +74,6 @@ const RETIRED_INDEX = 'idx_dispatch_creator_account_work';
 export function createOpeningIndexes(db: Database.Database): void {
   db.exec(`DROP INDEX IF EXISTS ${RETIRED_INDEX}`);
   for (const index of openingIndexes()) {
-    if (!schemaObjectExists(db, 'table', index.table)) continue;
-    const where = index.where ? ` WHERE ${index.where}` : '';
-    db.exec(`CREATE INDEX IF NOT EXISTS ${assertPlainIdentifier(index.name)} ON ${assertPlainIdentifier(index.table)}(${index.key})${where}`);
+    if (schemaObjectExists(db, 'table', index.table)) createIndexIfMissing(db, index);
   }
 }

@@ -1,33 +1,9 @@
-import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTempProfile, type TempProfile } from '../../../../../test/support/temp-profile.js';
-import { OrchestrationDb } from '../orchestration-db.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useOrchestrationStore } from '../../../../../test/support/orchestration-store.js';
 import { removedWorkKinds, removedWorkTriggerName } from './removed-work.js';
 
-let profile: TempProfile;
-let file: string;
-let store: OrchestrationDb;
-let db: Database.Database;
-
-beforeEach(() => {
-  profile = createTempProfile('ulvo-orchestration-triggers-');
-  file = path.join(profile.userData, 'orchestration.db');
-  store = new OrchestrationDb(file);
-  db = store.db;
-});
-
-afterEach(() => {
-  store.close();
-  profile.remove();
-});
-
-function reopen(): void {
-  store.close();
-  store = new OrchestrationDb(file);
-  db = store.db;
-}
+const orch = useOrchestrationStore('ulvo-orchestration-triggers-');
 
 interface RemovedRow {
   run_id: string | null;
@@ -37,27 +13,24 @@ interface RemovedRow {
 }
 
 function removedWork(): RemovedRow[] {
-  return (db.prepare('SELECT run_id, kind, entity_id, record FROM removed_orchestration_work ORDER BY seq').all() as (RemovedRow & { record: string })[]).map(
+  return (orch.db.prepare('SELECT run_id, kind, entity_id, record FROM removed_orchestration_work ORDER BY seq').all() as (RemovedRow & { record: string })[]).map(
     (row) => ({ ...row, record: JSON.parse(row.record) as Record<string, unknown> }),
   );
 }
 
-const coverage = (): string => (db.prepare('SELECT recorded_since FROM removed_orchestration_work_coverage').get() as { recorded_since: string }).recorded_since;
+const coverage = (): string => (orch.db.prepare('SELECT recorded_since FROM removed_orchestration_work_coverage').get() as { recorded_since: string }).recorded_since;
 
 describe('removed-work capture', () => {
   it('records a task deleted by another tool, with its fields', () => {
-    db.exec(`INSERT INTO tasks (id, run_id, display_name, spec, deps, created_by_terminal_handle) VALUES ('t1', 'run_a', 'Build it', 's', '["t0"]', 'term_x')`);
-    store.close();
-    execFileSync('sqlite3', [file, `delete from tasks where id='t1'`]);
-    store = new OrchestrationDb(file);
-    db = store.db;
+    orch.db.exec(`INSERT INTO tasks (id, run_id, display_name, spec, deps, created_by_terminal_handle) VALUES ('t1', 'run_a', 'Build it', 's', '["t0"]', 'term_x')`);
+    orch.reopen((file) => execFileSync('sqlite3', [file, `delete from tasks where id='t1'`]));
     const [row] = removedWork();
     expect(row).toMatchObject({ run_id: 'run_a', kind: 'task', entity_id: 't1' });
     expect(row!.record).toMatchObject({ v: 1, title: 'Build it', deps: '["t0"]', createdByHandle: 'term_x', status: 'pending', parentTaskId: null });
   });
 
   it('finds the run of a worker and terminal whose dispatch was removed first, and none for a homeless remote worker', () => {
-    db.exec(`
+    orch.db.exec(`
       INSERT INTO dispatch_contexts (id, run_id, task_id, depth) VALUES ('d1', 'run_a', 't1', 2);
       INSERT INTO worker_dispatches (dispatch_id, agent_terminal_handle) VALUES ('d1', 'term_w');
       INSERT INTO worker_terminal_resources (id, origin_dispatch_id, owner_dispatch_id, terminal_handle) VALUES ('w1', 'd0', 'd1', 'term_w');
@@ -78,55 +51,55 @@ describe('removed-work capture', () => {
   });
 
   it('records the dispatch status of a removed federated worker, and forgets the records of a deleted run', () => {
-    db.exec(`
+    orch.db.exec(`
       INSERT INTO dispatch_contexts (id, run_id, task_id, status) VALUES ('d1', 'run_a', 't1', 'dispatched');
       INSERT INTO federated_dispatches (dispatch_id, environment_id, environment_name, peer_fingerprint) VALUES ('d1', 'env', 'Builder', 'fp');
       DELETE FROM federated_dispatches WHERE dispatch_id = 'd1';`);
     expect(removedWork()[0]).toMatchObject({ kind: 'federated_worker', run_id: 'run_a', record: { dispatchStatus: 'dispatched', environmentName: 'Builder' } });
-    db.exec(`INSERT INTO runs (id, objective) VALUES ('run_a', 'x'); DELETE FROM runs WHERE id = 'run_a';`);
+    orch.db.exec(`INSERT INTO runs (id, objective) VALUES ('run_a', 'x'); DELETE FROM runs WHERE id = 'run_a';`);
     expect(removedWork()).toEqual([]);
   });
 
   it('keeps the coverage stamp while all six triggers stay, and restarts it after the newest run when one was missing', () => {
-    expect(removedWorkKinds.map(removedWorkTriggerName).every((name) => db.prepare(`SELECT 1 FROM sqlite_master WHERE name = ?`).get(name))).toBe(true);
-    db.exec(`UPDATE removed_orchestration_work_coverage SET recorded_since = '2000-01-01 00:00:00'`);
-    reopen();
+    expect(removedWorkKinds.map(removedWorkTriggerName).every((name) => orch.db.prepare(`SELECT 1 FROM sqlite_master WHERE name = ?`).get(name))).toBe(true);
+    orch.db.exec(`UPDATE removed_orchestration_work_coverage SET recorded_since = '2000-01-01 00:00:00'`);
+    orch.reopen();
     expect(coverage()).toBe('2000-01-01 00:00:00');
 
-    db.exec(`
+    orch.db.exec(`
       INSERT INTO runs (id, objective, created_at) VALUES ('future', 'x', '2999-05-01 10:00:00');
       INSERT INTO runs (id, objective, legacy, created_at) VALUES ('legacy', 'x', 1, '3999-01-01 00:00:00');
       DROP TRIGGER trg_tasks_record_removed_work;`);
-    reopen();
+    orch.reopen();
     expect(coverage()).toBe('2999-05-01 10:00:01');
   });
 });
 
 describe('one outstanding delivery per mailbox', () => {
   beforeEach(() => {
-    db.exec(`INSERT INTO messages (id, from_handle, to_handle, subject) VALUES ('m1', 'a', 'run:r', 's'), ('m2', 'a', 'run:r', 's')`);
+    orch.db.exec(`INSERT INTO messages (id, from_handle, to_handle, subject) VALUES ('m1', 'a', 'run:r', 's'), ('m2', 'a', 'run:r', 's')`);
   });
   const deliver = (id: string, messages: string[], mailbox = 'run:r') =>
-    db.prepare(`INSERT INTO deliveries (id, run_id, mailbox_handle, consumer_generation, message_ids) VALUES (?, 'r', ?, 0, ?)`).run(id, mailbox, JSON.stringify(messages));
+    orch.db.prepare(`INSERT INTO deliveries (id, run_id, mailbox_handle, consumer_generation, message_ids) VALUES (?, 'r', ?, 0, ?)`).run(id, mailbox, JSON.stringify(messages));
 
   it('refuses a second outstanding delivery while the first holds unread mail', () => {
     deliver('d1', ['m1']);
     expect(() => deliver('d2', ['m2'])).toThrow('Mailbox already has an outstanding delivery');
-    expect(db.prepare('SELECT id FROM deliveries').all()).toEqual([{ id: 'd1' }]);
+    expect(orch.db.prepare('SELECT id FROM deliveries').all()).toEqual([{ id: 'd1' }]);
   });
 
   it('accepts it once the first one holds only read mail, and never counts deliveries that name no mailbox', () => {
     deliver('d1', ['m1']);
-    db.exec(`UPDATE messages SET read = 1 WHERE id = 'm1'`);
+    orch.db.exec(`UPDATE messages SET read = 1 WHERE id = 'm1'`);
     deliver('d2', ['m2']);
     deliver('e1', ['m2'], '');
     deliver('e2', ['m2'], '');
-    expect(db.prepare('SELECT COUNT(*) AS n FROM deliveries').get()).toEqual({ n: 4 });
+    expect(orch.db.prepare('SELECT COUNT(*) AS n FROM deliveries').get()).toEqual({ n: 4 });
   });
 
   it('puts back a trigger whose text another build changed', () => {
-    db.exec(`DROP TRIGGER trg_deliveries_one_outstanding; CREATE TRIGGER trg_deliveries_one_outstanding AFTER INSERT ON deliveries BEGIN SELECT 1; END;`);
-    reopen();
+    orch.db.exec(`DROP TRIGGER trg_deliveries_one_outstanding; CREATE TRIGGER trg_deliveries_one_outstanding AFTER INSERT ON deliveries BEGIN SELECT 1; END;`);
+    orch.reopen();
     deliver('d1', ['m1']);
     expect(() => deliver('d2', ['m2'])).toThrow('Mailbox already has an outstanding delivery');
   });
@@ -134,24 +107,24 @@ describe('one outstanding delivery per mailbox', () => {
 
 describe('coordinator addresses', () => {
   const addresses = (runId: string) =>
-    (db.prepare('SELECT terminal_handle FROM run_coordinator_handles WHERE run_id = ? ORDER BY terminal_handle').all(runId) as { terminal_handle: string }[]).map(
+    (orch.db.prepare('SELECT terminal_handle FROM run_coordinator_handles WHERE run_id = ? ORDER BY terminal_handle').all(runId) as { terminal_handle: string }[]).map(
       (row) => row.terminal_handle,
     );
 
   it('remembers every handle and the session address only at the current generation', () => {
-    db.exec(`INSERT INTO runs (id, objective, coordinator_handle) VALUES ('r1', 'x', 'term_a')`);
-    db.exec(`UPDATE runs SET coordinator_handle = 'term_b' WHERE id = 'r1'`);
-    db.exec(`UPDATE runs SET coordinator_ulvo_session_id = 's_old', coordinator_ulvo_session_id_generation = 3 WHERE id = 'r1'`);
+    orch.db.exec(`INSERT INTO runs (id, objective, coordinator_handle) VALUES ('r1', 'x', 'term_a')`);
+    orch.db.exec(`UPDATE runs SET coordinator_handle = 'term_b' WHERE id = 'r1'`);
+    orch.db.exec(`UPDATE runs SET coordinator_ulvo_session_id = 's_old', coordinator_ulvo_session_id_generation = 3 WHERE id = 'r1'`);
     expect(addresses('r1')).toEqual(['term_a', 'term_b']);
-    db.exec(`UPDATE runs SET coordinator_ulvo_session_id = 's1', coordinator_ulvo_session_id_generation = consumer_generation WHERE id = 'r1'`);
+    orch.db.exec(`UPDATE runs SET coordinator_ulvo_session_id = 's1', coordinator_ulvo_session_id_generation = consumer_generation WHERE id = 'r1'`);
     expect(addresses('r1')).toEqual(['term_a', 'term_b', 'ulvo_session_id:s1']);
-    db.exec(`DELETE FROM runs WHERE id = 'r1'`);
+    orch.db.exec(`DELETE FROM runs WHERE id = 'r1'`);
     expect(addresses('r1')).toEqual([]);
   });
 
   it('gives a legacy run no addresses', () => {
-    db.exec(`INSERT INTO runs (id, objective, legacy, coordinator_handle, coordinator_ulvo_session_id, coordinator_ulvo_session_id_generation) VALUES ('run_legacy_local', 'x', 1, 'term_a', 's', 0)`);
-    db.exec(`UPDATE runs SET coordinator_handle = 'term_b' WHERE id = 'run_legacy_local'`);
-    expect(addresses('run_legacy_local')).toEqual([]);
+    orch.db.exec(`INSERT INTO runs (id, objective, legacy, coordinator_handle, coordinator_ulvo_session_id, coordinator_ulvo_session_id_generation) VALUES ('run_legacy_b', 'x', 1, 'term_a', 's', 0)`);
+    orch.db.exec(`UPDATE runs SET coordinator_handle = 'term_b', coordinator_ulvo_session_id = 's2' WHERE id IN ('run_legacy_b', 'run_legacy_local')`);
+    expect([addresses('run_legacy_b'), addresses('run_legacy_local')]).toEqual([[], []]);
   });
 });

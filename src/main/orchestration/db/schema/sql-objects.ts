@@ -34,6 +34,59 @@ export function hasColumn(db: Connection, table: string, column: string): boolea
   return tableColumns(db, table).includes(column);
 }
 
+/** Columns of one table, each added when missing, in this order. */
+export function addColumnsIfMissing(db: Connection, table: string, columns: readonly (readonly [column: string, declaration: string])[]): void {
+  for (const [column, declaration] of columns) addColumnIfMissing(db, table, column, declaration);
+}
+
+/** A creation statement in its if-not-exists form, for the creation texts that run at every opening. */
+export function ifNotExistsForm(sql: string): string {
+  return sql.replace(/^CREATE (UNIQUE )?(TABLE|INDEX|TRIGGER|VIEW) /, (_match, unique: string | undefined, kind: string) => `CREATE ${unique ?? ''}${kind} IF NOT EXISTS `);
+}
+
+/** Adds the column at the end of the table when the table lacks it; existing rows get its default. */
+export function addColumnIfMissing(db: Connection, table: string, column: string, declaration: string): void {
+  if (hasColumn(db, table, column)) return;
+  db.exec(`ALTER TABLE ${assertPlainIdentifier(table)} ADD COLUMN ${assertPlainIdentifier(column)} ${declaration}`);
+}
+
+/** An index by name: its table, its key (columns or expressions), the rows it covers (all when absent). */
+export interface IndexForm {
+  readonly name: string;
+  readonly table: string;
+  readonly key: string;
+  readonly where?: string;
+  readonly unique?: boolean;
+}
+
+/** The creation statement of an index, in the form SQLite stores it. */
+export function indexSql(index: IndexForm): string {
+  const where = index.where ? ` WHERE ${index.where}` : '';
+  return `CREATE ${index.unique ? 'UNIQUE ' : ''}INDEX ${assertPlainIdentifier(index.name)} ON ${assertPlainIdentifier(index.table)}(${index.key})${where}`;
+}
+
+/** Creates the index unless an index of its name exists (whatever its form). */
+export function createIndexIfMissing(db: Connection, index: IndexForm): void {
+  if (schemaObjectExists(db, 'index', index.name)) return;
+  db.exec(indexSql(index));
+}
+
+export function createIndexesIfMissing(db: Connection, indexes: readonly IndexForm[]): void {
+  for (const index of indexes) createIndexIfMissing(db, index);
+}
+
+/** Drops the index of that name where it exists and creates it in the given form. */
+export function replaceIndex(db: Connection, index: IndexForm): void {
+  db.exec(`DROP INDEX IF EXISTS ${assertPlainIdentifier(index.name)}`);
+  db.exec(indexSql(index));
+}
+
+/** Replaces the index when it is missing or its stored text lacks the telling fragment. */
+export function replaceIndexUnlessSqlContains(db: Connection, index: IndexForm, fragment: string): void {
+  if (storedSql(db, 'index', index.name)?.includes(fragment)) return;
+  replaceIndex(db, index);
+}
+
 /** Runs `action` between `BEGIN IMMEDIATE` and `COMMIT`; on a throw rolls back and passes the error on. */
 export function inImmediateTransaction<T>(db: Connection, action: () => T): T {
   db.exec('BEGIN IMMEDIATE');

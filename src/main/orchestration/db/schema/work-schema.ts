@@ -1,4 +1,5 @@
 import { paneLeafKeySql } from './pane-leaf-key.js';
+import { ifNotExistsForm, indexSql, type IndexForm } from './sql-objects.js';
 
 /** The worker states of local workers and of remote dispatch attachments. */
 export const WORKER_STATES = ['starting', 'ready', 'start_unknown', 'failed', 'succeeded', 'stopping', 'stop_unknown', 'stopped', 'abandoned'] as const;
@@ -6,6 +7,35 @@ export const WORKER_STATES = ['starting', 'ready', 'start_unknown', 'failed', 's
 export const ACTIVE_ATTACHMENT_STATES = ['starting', 'ready', 'start_unknown', 'stopping', 'stop_unknown'] as const;
 
 const sqlList = (values: readonly string[]): string => values.map((value) => `'${value}'`).join(', ');
+
+/** Remote attachments whose process is live, by pane key and by its leaf key. */
+export const activeAttachmentPaneIndexes: readonly IndexForm[] = [
+  {
+    name: 'idx_remote_dispatch_attachments_active_pane',
+    table: 'remote_dispatch_attachments',
+    key: 'pane_key',
+    where: `state IN (${sqlList(ACTIVE_ATTACHMENT_STATES)})`,
+  },
+  {
+    name: 'idx_remote_dispatch_attachments_active_pane_suffix',
+    table: 'remote_dispatch_attachments',
+    key: paneLeafKeySql('pane_key'),
+    where: `pane_key IS NOT NULL AND state IN (${sqlList(ACTIVE_ATTACHMENT_STATES)})`,
+  },
+];
+
+/** Deleting a task or dispatch deletes its attempt observation facts. */
+export const additiveLifecycleDeleteTriggers: readonly string[] = [
+  `CREATE TRIGGER trg_tasks_delete_additive_lifecycle AFTER DELETE ON tasks
+BEGIN
+  DELETE FROM attempt_observation_facts WHERE task_id = OLD.id;
+END`,
+  `CREATE TRIGGER trg_dispatches_delete_additive_lifecycle AFTER DELETE ON dispatch_contexts
+BEGIN
+  DELETE FROM attempt_observation_facts WHERE dispatch_id = OLD.id;
+END`,
+];
+const [tasksDeleteTrigger, dispatchesDeleteTrigger] = additiveLifecycleDeleteTriggers.map(ifNotExistsForm);
 
 /**
  * The second creation text: federation between paired instances (dispatches placed on a peer,
@@ -54,10 +84,7 @@ CREATE TABLE IF NOT EXISTS remote_dispatch_attachments (
   created_at TEXT NOT NULL DEFAULT (datetime('now')),
   updated_at TEXT NOT NULL DEFAULT (datetime('now'))
 );
-CREATE INDEX IF NOT EXISTS idx_remote_dispatch_attachments_active_pane ON remote_dispatch_attachments(pane_key)
-  WHERE state IN (${sqlList(ACTIVE_ATTACHMENT_STATES)});
-CREATE INDEX IF NOT EXISTS idx_remote_dispatch_attachments_active_pane_suffix ON remote_dispatch_attachments(${paneLeafKeySql('pane_key')})
-  WHERE pane_key IS NOT NULL AND state IN (${sqlList(ACTIVE_ATTACHMENT_STATES)});
+${activeAttachmentPaneIndexes.map((index) => `${ifNotExistsForm(indexSql(index))};`).join('\n')}
 
 CREATE TABLE IF NOT EXISTS federation_relay_items (
   dispatch_id TEXT NOT NULL,
@@ -125,10 +152,7 @@ CREATE TABLE IF NOT EXISTS tasks (
 );
 CREATE INDEX IF NOT EXISTS idx_tasks_status ON tasks(status);
 CREATE INDEX IF NOT EXISTS idx_tasks_parent ON tasks(parent_id);
-CREATE TRIGGER IF NOT EXISTS trg_tasks_delete_additive_lifecycle AFTER DELETE ON tasks
-BEGIN
-  DELETE FROM attempt_observation_facts WHERE task_id = OLD.id;
-END;
+${tasksDeleteTrigger};
 
 CREATE TABLE IF NOT EXISTS dispatch_contexts (
   id TEXT PRIMARY KEY,
@@ -168,10 +192,7 @@ CREATE TABLE IF NOT EXISTS dispatch_contexts (
 CREATE INDEX IF NOT EXISTS idx_dispatch_task ON dispatch_contexts(task_id);
 CREATE INDEX IF NOT EXISTS idx_dispatch_status ON dispatch_contexts(status);
 CREATE INDEX IF NOT EXISTS idx_dispatch_assignee_handle ON dispatch_contexts(assignee_handle);
-CREATE TRIGGER IF NOT EXISTS trg_dispatches_delete_additive_lifecycle AFTER DELETE ON dispatch_contexts
-BEGIN
-  DELETE FROM attempt_observation_facts WHERE dispatch_id = OLD.id;
-END;
+${dispatchesDeleteTrigger};
 
 CREATE TABLE IF NOT EXISTS decision_gates (
   id TEXT PRIMARY KEY,

@@ -1,0 +1,306 @@
+import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { loadOrchestrationFixture, sqlite3, type OrchestrationFixtureVersion } from '../../../../test/support/orchestration-db-fixtures.js';
+import { createTempProfile, type TempProfile } from '../../../../test/support/temp-profile.js';
+import { schemaMatchesVersion } from './migration/schema-verification.js';
+import { ORCHESTRATION_DB_FILE_NAME, OrchestrationDb } from './orchestration-db.js';
+import { createMailboxDeliveryIndexesIfPossible } from './schema/conditional-indexes.js';
+
+let profile: TempProfile;
+let file: string;
+const opened: OrchestrationDb[] = [];
+
+beforeEach(() => {
+  profile = createTempProfile('ulvo-orchestration-migration-');
+  file = path.join(profile.userData, ORCHESTRATION_DB_FILE_NAME);
+});
+
+afterEach(() => {
+  for (const store of opened.splice(0)) store.close();
+  profile.remove();
+});
+
+function openStore(): OrchestrationDb {
+  const store = new OrchestrationDb(file);
+  opened.push(store);
+  return store;
+}
+
+const rows = (db: Database.Database, sql: string): unknown[][] => db.prepare(sql).raw().all() as unknown[][];
+const sha256 = (data: Buffer): string => createHash('sha256').update(data).digest('hex');
+
+/** Indexes every migrated file has, whatever version it came from. */
+const MIGRATED_INDEXES = [
+  'idx_messages_run_sequence', 'idx_messages_delivery_contract', 'idx_tasks_run_status', 'idx_dispatch_run_status', 'idx_gates_run_status',
+  'idx_runs_coordinator_pane', 'idx_deliveries_one_outstanding', 'idx_deliveries_run_created', 'idx_questions_dispatch_status',
+  'idx_federation_relay_pending', 'idx_remote_questions_dispatch_status', 'idx_messages_pending_pointer_enter', 'idx_messages_mail_wake_candidate',
+  'idx_messages_unread_current_run_type', 'idx_crew_pending_questions', 'idx_dispatch_active_run_pane_leaf', 'idx_dispatch_contexts_follow_up_of',
+  'idx_bot_requests_send', 'idx_peer_questions_out_awaiting', 'idx_mutation_receipts_completed_updated',
+];
+
+const MESSAGES = 'SELECT id, run_id, from_handle, to_handle, delivery_contract, sequence, delivered_at FROM messages ORDER BY sequence';
+const DELIVERIES = 'SELECT id, run_id, mailbox_handle, status FROM deliveries ORDER BY id';
+
+interface MigrationCase {
+  readonly name: string;
+  readonly fixture: OrchestrationFixtureVersion | null;
+  /** Statements run on the fixture before the store opens it. */
+  readonly change?: string;
+  /** Queries and the rows they answer after the opening. */
+  readonly rows: Readonly<Record<string, unknown[][]>>;
+  /** Whether the migrated file holds what version 52 promises; legacy work stays unadopted until adoption is built. */
+  readonly verifiesAfter: boolean;
+}
+
+const cases: readonly MigrationCase[] = [
+  {
+    name: 'a new, empty file gets the legacy run and the tables only the upgrades create',
+    fixture: null,
+    rows: {
+      'SELECT id, objective, home_database, consumer_generation, legacy FROM runs': [
+        ['run_legacy_local', 'Legacy orchestration state (inspect only)', 'this_database', 0, 1],
+      ],
+      [`SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('question_threads', 'peer_questions_out', 'legacy_adoptions',
+        'legacy_compatibility_principals', 'legacy_operation_receipts', 'legacy_mail_receipts', 'mutation_receipt_ledger', 'bot_request_roots',
+        'lifecycle_transition_receipts') ORDER BY name`]: [
+        ['legacy_adoptions'], ['legacy_compatibility_principals'], ['legacy_mail_receipts'], ['legacy_operation_receipts'],
+        ['mutation_receipt_ledger'], ['peer_questions_out'], ['question_threads'],
+      ],
+      'SELECT (SELECT count(*) FROM legacy_adoptions) + (SELECT count(*) FROM legacy_compatibility_principals), receipt_count FROM mutation_receipt_ledger': [[0, 0]],
+      [`SELECT count(*) FROM pragma_table_info('dispatch_contexts') WHERE name IN ('for_message_id', 'chat_lineage')`]: [[2]],
+    },
+    verifiesAfter: true,
+  },
+  {
+    name: 'version 1: mail is rebuilt with its sequences, put in the legacy run and classified, session addresses renamed',
+    fixture: '01',
+    rows: {
+      [MESSAGES]: [
+        ['m1', 'run_legacy_local', 'term_coord', 'ulvo_session_id:abc', 'legacy_direct', 5, null],
+        ['m2', 'run_legacy_local', 'term_worker', 'term_coord', 'audit_only', 9, null],
+        ['m3', 'run_legacy_local', 'term_worker', 'term_coord', 'legacy_direct', 12, null],
+      ],
+      'SELECT id, run_id, contract_version, depth FROM dispatch_contexts': [['d1', 'run_legacy_local', 0, 1]],
+      'SELECT id, coordinator_handle FROM coordinator_runs': [['cr1', 'ulvo_session_id:abc']],
+    },
+    verifiesAfter: false,
+  },
+  {
+    name: 'a negative version runs every step',
+    fixture: '01',
+    change: 'PRAGMA user_version = -3;',
+    rows: {
+      [`SELECT id, delivery_contract, sequence FROM messages ORDER BY sequence`]: [['m1', 'legacy_direct', 5], ['m2', 'audit_only', 9], ['m3', 'legacy_direct', 12]],
+    },
+    verifiesAfter: false,
+  },
+  {
+    name: 'version 18: legacy mail classified, deliveries keyed by run mailbox, workers given terminals, stale questions closed',
+    fixture: '18',
+    rows: {
+      [MESSAGES]: [
+        ['m1', 'run_legacy_local', 'term_old', 'term_coord', 'legacy_direct', 3, null],
+        ['m2', 'run_legacy_local', 'term_old', 'term_coord', 'audit_only', 4, null],
+        ['m3', 'run_a', 'term_coord', 'ulvo_session_id:s1', 'current_delivery', 7, null],
+        ['m4', 'run_legacy_local', 'term_old', 'term_coord', 'legacy_direct', 8, null],
+      ],
+      [DELIVERIES]: [['dl1', 'run_a', 'run:run_a', 'outstanding']],
+      'SELECT id, contract_version FROM dispatch_contexts ORDER BY id': [['d0', 0], ['d1', 1], ['d2', 1], ['d3', 1]],
+      'SELECT message_id, status, closed_at IS NOT NULL FROM question_threads ORDER BY message_id': [['q1', 'closed', 1], ['q2', 'pending', 0]],
+      [`SELECT substr(id, 1, 4), origin_dispatch_id, owner_dispatch_id, worktree_id, terminal_handle, pane_key, process_incarnation,
+        ownership_state, release_state, retained_reason FROM worker_terminal_resources`]: [
+        ['wtr_', 'd1', 'd1', 'wt1', 'term_w1', 'tab1:leaf1', 'pty-7:incarnation', 'external', 'retained', 'legacy_ambiguous'],
+      ],
+    },
+    verifiesAfter: false,
+  },
+  {
+    name: 'version 33: every delivery gets its run mailbox',
+    fixture: '33',
+    rows: {
+      [DELIVERIES]: [
+        ['dl1', 'run_b', 'run:run_b', 'acknowledged'],
+        ['dl2', 'run_b', 'run:run_b', 'outstanding'],
+      ],
+      [MESSAGES]: [
+        ['m1', 'run_b', 'ulvo_session_id:s7', 'term_w', 'current_delivery', 21, null],
+        ['m2', 'run_b', 'term_w', 'run:run_b', 'current_delivery', 22, null],
+      ],
+      'SELECT dispatch_id, kind, content FROM worker_terminal_archives': [['d0', 'terminal_tail', '$ make']],
+      [`SELECT name FROM sqlite_master WHERE name IN ('lifecycle_transition_receipts', 'idx_dispatch_resource')
+        UNION ALL SELECT name FROM pragma_table_info('dispatch_contexts') WHERE name = 'resource_id'`]: [],
+    },
+    verifiesAfter: true,
+  },
+  {
+    name: 'version 34 with a nullable mailbox: upgraded again from 6, the mailbox step rebuilds deliveries and keeps set mailboxes',
+    fixture: '33',
+    change: `ALTER TABLE deliveries ADD COLUMN mailbox_handle TEXT; UPDATE deliveries SET mailbox_handle = 'term_keep' WHERE id = 'dl1'; PRAGMA user_version = 34;`,
+    rows: {
+      [DELIVERIES]: [
+        ['dl1', 'run_b', 'term_keep', 'acknowledged'],
+        ['dl2', 'run_b', 'run:run_b', 'outstanding'],
+      ],
+      [`SELECT "notnull", dflt_value FROM pragma_table_info('deliveries') WHERE name = 'mailbox_handle'`]: [[1, `''`]],
+    },
+    verifiesAfter: true,
+  },
+  {
+    name: 'version 42: session addresses renamed, a coordinator handle that would collide is dropped',
+    fixture: '42',
+    rows: {
+      [`${MESSAGES} LIMIT 1`]: [['m1', 'run_c', 'term_w', 'ulvo_session_id:X', 'current_delivery', 40, null]],
+      'SELECT run_id, terminal_handle FROM run_coordinator_handles ORDER BY terminal_handle': [
+        ['run_c', 'term_c'], ['run_c', 'ulvo_session_id:X'], ['run_c', 'ulvo_session_id:Y'],
+      ],
+      'SELECT mailbox_handle FROM structured_pointer_operations': [['ulvo_session_id:P']],
+      'SELECT coordinator_handle FROM coordinator_runs': [['ulvo_session_id:X']],
+      'SELECT message_id, root_key, purpose, record, send_key, awaiting FROM bot_requests': [['mb1', 'root1', 'handoff', '{"ask":"take over"}', null, null]],
+      [`SELECT name FROM sqlite_master WHERE name IN ('bot_request_roots', 'bot_requests_before_status', 'idx_bot_requests_one_handoff', 'idx_bot_requests_root')`]: [],
+      [`SELECT instr(sql, '''status''') > 0 FROM sqlite_master WHERE name = 'bot_requests'`]: [[1]],
+    },
+    verifiesAfter: true,
+  },
+  {
+    name: 'past version 41 with two outstanding deliveries in one mailbox: upgraded again from 6 and opened',
+    fixture: '42',
+    // Work that reached the legacy run through the column default fails the verification.
+    change: `INSERT INTO tasks (id, spec) VALUES ('t_stray', 'landed by default');`,
+    rows: {
+      [DELIVERIES]: [
+        ['dl1', 'run_c', 'term_c', 'outstanding'],
+        ['dl2', 'run_c', 'term_mail', 'outstanding'],
+        ['dl3', 'run_c', 'term_mail', 'outstanding'],
+      ],
+      [`SELECT run_id FROM tasks WHERE id = 't_stray'`]: [['run_legacy_local']],
+    },
+    verifiesAfter: false,
+  },
+  {
+    name: 'version 52 that verifies: rows stay as they were',
+    fixture: '52',
+    rows: {
+      [MESSAGES]: [
+        ['m1', 'run_d', 'term_x', 'session:old', 'current_delivery', 60, null],
+        ['m2', 'run_d', 'term_x', 'ulvo_session_id:s9', 'current_delivery', 61, null],
+      ],
+      [DELIVERIES]: [['dl1', 'run_d', 'ulvo_session_id:s9', 'outstanding']],
+      'SELECT dispatch_id, resource_id FROM worker_terminal_resource_prior_owners': [['dA', 'r1']],
+    },
+    verifiesAfter: true,
+  },
+  {
+    name: 'version 52 whose legacy-run mail only goes to remote attachments verifies, and is not upgraded again',
+    fixture: '52',
+    change: `INSERT INTO remote_dispatch_attachments (home_run_id, dispatch_id, task_id, home_peer_fingerprint, runtime_epoch) VALUES ('run_d', 'rd1', 't9', 'fp', 'e1');
+      INSERT INTO messages (id, run_id, from_handle, to_handle, subject, sequence) VALUES ('m3', 'run_legacy_local', 'peer', 'dispatch:rd1', 'Relayed', 62);
+      INSERT INTO deliveries (id, run_id, mailbox_handle, consumer_generation, message_ids) VALUES ('dl2', 'run_legacy_local', 'dispatch:rd1', 0, '["m3"]');`,
+    rows: {
+      [`${MESSAGES} LIMIT 1`]: [['m1', 'run_d', 'term_x', 'session:old', 'current_delivery', 60, null]],
+    },
+    verifiesAfter: true,
+  },
+  {
+    name: 'upgraded again after an adoption: the adopted run\'s legacy mail is classified again, its current mail kept',
+    fixture: '52',
+    change: `INSERT INTO runs (id, objective) VALUES ('run_adopted', 'Adopted legacy work');
+      INSERT INTO legacy_adoptions (source_run_id, adopted_run_id, scheduler_state_lost) VALUES ('run_legacy_local', 'run_adopted', 0);
+      INSERT INTO messages (id, run_id, from_handle, to_handle, subject, delivery_contract, payload, sequence) VALUES
+        ('m3', 'run_adopted', 'a', 'b', 'Now current', 'current_delivery', NULL, 62),
+        ('m4', 'run_adopted', 'a', 'b', 'Marker gone', 'audit_only', '{"note":1}', 63),
+        ('m5', 'run_adopted', 'a', 'b', 'Still rejected', 'legacy_direct', '{"_ulvoLifecycleRejection":{"code":"c","reason":"r"}}', 64);
+      DROP INDEX idx_gates_run_status;`,
+    rows: {
+      [`SELECT id, delivery_contract FROM messages WHERE run_id = 'run_adopted' ORDER BY id`]: [
+        ['m3', 'current_delivery'], ['m4', 'legacy_direct'], ['m5', 'audit_only'],
+      ],
+    },
+    verifiesAfter: true,
+  },
+  {
+    name: 'version 52 without an index it must have: upgraded again from 6, which also renames what it finds',
+    fixture: '52',
+    change: 'DROP INDEX idx_gates_run_status;',
+    rows: {
+      [`${MESSAGES} LIMIT 1`]: [['m1', 'run_d', 'term_x', 'ulvo_session_id:old', 'current_delivery', 60, null]],
+      [DELIVERIES]: [['dl1', 'run_d', 'ulvo_session_id:s9', 'outstanding']],
+    },
+    verifiesAfter: true,
+  },
+];
+
+describe('migrating an orchestration database to version 52', () => {
+  it.each(cases)('$name', ({ fixture, change, rows: expected, verifiesAfter }) => {
+    if (fixture) loadOrchestrationFixture(file, fixture, change);
+    const db = openStore().db;
+    expect(db.pragma('user_version', { simple: true })).toBe(52);
+    for (const [sql, answer] of Object.entries(expected)) {
+      expect(rows(db, sql), sql).toEqual(answer);
+    }
+    const indexes = new Set(rows(db, `SELECT name FROM sqlite_master WHERE type = 'index'`).map(([name]) => name));
+    expect(MIGRATED_INDEXES.filter((name) => !indexes.has(name))).toEqual([]);
+    // Since version 41 the one-outstanding rule is the trigger's; the index only finds them.
+    expect(rows(db, `SELECT sql FROM sqlite_master WHERE name = 'idx_deliveries_one_outstanding'`)[0]![0]).toMatch(/^CREATE INDEX .*mailbox_handle != ''/);
+    expect(rows(db, `SELECT legacy FROM runs WHERE id = 'run_legacy_local'`)).toEqual([[1]]);
+    expect(schemaMatchesVersion(db, 52)).toBe(verifiesAfter);
+    expect(rows(db, 'PRAGMA integrity_check')).toEqual([['ok']]);
+  });
+
+  it('opens a verified file at 52 without a transaction: the file and its data version stay as they were', () => {
+    loadOrchestrationFixture(file, '52', 'PRAGMA journal_mode = WAL;');
+    const before = sha256(readFileSync(file));
+    const observer = new Database(file);
+    try {
+      const dataVersion = observer.pragma('data_version', { simple: true });
+      openStore().close();
+      expect(observer.pragma('data_version', { simple: true })).toBe(dataVersion);
+      expect(sha256(readFileSync(file))).toBe(before);
+    } finally {
+      observer.close();
+    }
+  });
+
+  it('leaves the file exactly as it was when a step fails, and fails the opening with that error', () => {
+    // An archive table from before its kind check, holding a kind the rebuilt table refuses.
+    loadOrchestrationFixture(
+      file,
+      '52',
+      `DROP TABLE worker_terminal_archives;
+      CREATE TABLE worker_terminal_archives (dispatch_id TEXT PRIMARY KEY, resource_id TEXT NOT NULL, kind TEXT NOT NULL, content TEXT NOT NULL, created_at TEXT NOT NULL DEFAULT (datetime('now')));
+      INSERT INTO worker_terminal_archives (dispatch_id, resource_id, kind, content) VALUES ('dB', 'r1', 'screenshot', 'png');
+      PRAGMA user_version = 38;`,
+    );
+    const dump = sqlite3(file, '.dump');
+    expect(() => openStore()).toThrow(/CHECK constraint failed/);
+    expect(sqlite3(file, '.dump')).toBe(dump);
+    expect(sqlite3(file, 'PRAGMA user_version').trim()).toBe('38');
+  });
+
+  it('gives a remote attachment that arrived without a home run its run at the next opening', () => {
+    openStore().close();
+    sqlite3(file, `INSERT INTO remote_dispatch_attachments (dispatch_id, task_id, home_peer_fingerprint, runtime_epoch) VALUES ('rd1', 't1', 'fp-home', 'e1')`);
+    const db = openStore().db;
+    expect(rows(db, `SELECT home_run_id FROM remote_dispatch_attachments`)).toEqual([['run_federated_rd1']]);
+    expect(rows(db, `SELECT objective, home_database, legacy FROM runs WHERE id = 'run_federated_rd1'`)).toEqual([['Coordinated from fp-home', 'remote', 0]]);
+  });
+});
+
+describe('the conditional mail indexes', () => {
+  it('on a version-18 file creates only the indexes whose columns are there yet', () => {
+    loadOrchestrationFixture(file, '18');
+    const db = new Database(file);
+    try {
+      createMailboxDeliveryIndexesIfPossible(db);
+      const created = (name: string): boolean => db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?`).get(name) !== undefined;
+      expect(['idx_messages_crew_from', 'idx_messages_undelivered_inbox', 'idx_crew_pending_questions', 'idx_crew_dispatch_leaf'].filter(created)).toHaveLength(4);
+      expect(['idx_messages_pending_pointer_enter', 'idx_messages_mail_wake_candidate', 'idx_messages_unread_current_inbox', 'idx_dispatch_session_presentation'].filter(created)).toEqual([]);
+      // The run-keyed unique form of that version is left alone: the mailbox form waits for its column.
+      expect(db.prepare(`SELECT sql FROM sqlite_master WHERE name = 'idx_deliveries_one_outstanding'`).pluck().get()).toContain('deliveries(run_id)');
+    } finally {
+      db.close();
+    }
+  });
+});
