@@ -132,8 +132,10 @@ export function deriveSessionKeys(hello: HelloV2, ready: ReadyV2, ownSecretKey: 
   if (!clientKey || !desktopKey || !clientNonce || !desktopNonce) return null;
   if (ready.clientNonceB64 !== hello.clientNonceB64 || ready.v !== E2EE_VERSION || hello.v !== E2EE_VERSION) return null;
   if (!sameContext(ready.context, hello.context)) return null;
-  const shared = nacl.box.before(side === 'desktop' ? clientKey : desktopKey, ownSecretKey);
-  if (shared.every((byte) => byte === 0)) return null;
+  const peerKey = side === 'desktop' ? clientKey : desktopKey;
+  // A low-order peer key gives an all-zero Diffie-Hellman result, the same for every secret key.
+  if (nacl.scalarMult(ownSecretKey, peerKey).every((byte) => byte === 0)) return null;
+  const shared = nacl.box.before(peerKey, ownSecretKey);
   const transcriptHash = createHash('sha256').update(transcriptOf(hello, ready)).digest();
   const info = Buffer.concat([Buffer.from(KEY_SCHEDULE_INFO, 'utf8'), transcriptHash]);
   const okm = Buffer.from(hkdfSync('sha256', shared, Buffer.concat([clientNonce, desktopNonce]), info, BOX_KEY_BYTES * 2 + SESSION_ID_BYTES));

@@ -113,7 +113,8 @@ export function createWebClientHandler(root: string): HttpHandler {
     const wanted = requestedPath(request.url);
     if (wanted === 400) return answer(response, 400);
     const allowed = wanted === `/${INDEX_FILE}` || SERVED_PREFIXES.some((prefix) => wanted.startsWith(prefix));
-    if (!allowed || (list !== null && !list.has(wanted.slice(1)))) return answer(response, 404);
+    // Source maps are never served, listed or not: they would publish the client's sources.
+    if (!allowed || wanted.endsWith('.map') || (list !== null && !list.has(wanted.slice(1)))) return answer(response, 404);
     const file = path.resolve(rootDir, `.${wanted}`);
     if (file === rootDir || !file.startsWith(`${rootDir}${path.sep}`)) return answer(response, 404);
     let size: number;
