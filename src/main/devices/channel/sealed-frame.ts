@@ -18,8 +18,8 @@ import { SEALED_FRAME_OVERHEAD_BYTES } from './frame-limits.js';
  *   42-53  nonce: direction, payload kind, two zero bytes, the counter again
  *   54-65  key commitment: the first 12 bytes of HMAC-SHA256(key, label), so a frame cannot open under another key
  *   66-    ciphertext, then the 16-byte tag
- * Bytes 0-65 and the direction label are the additional data: a frame opens only for its session,
- * direction, payload kind and counter.
+ * Bytes 0-65 are the additional data: a frame opens only for its session, direction (byte 42),
+ * payload kind and counter.
  */
 
 export const E2EE_VERSION = 2;
@@ -31,6 +31,8 @@ const TAG_BYTES = 16;
 const COMMITMENT_BYTES = 12;
 const CIPHER_NONCE_BYTES = 12;
 const FRAME_VERSION = 2;
+/** Where the cipher nonce sits in the header. */
+const NONCE_OFFSET = 42;
 const KEY_SCHEDULE_INFO = 'ulvo e2ee v2 keys';
 const COMMITMENT_LABEL = 'ulvo e2ee v2 key commitment';
 
@@ -165,10 +167,14 @@ export class FrameSealer {
   }
 
   seal(payload: Uint8Array, kind: PayloadKind): Buffer {
-    const header = frameHeader(kind, this.counter, this.sessionId, this.direction, this.commitment);
-    const cipher = createCipheriv('chacha20-poly1305', this.key, header.subarray(42, 54), { authTagLength: TAG_BYTES });
-    cipher.setAAD(Buffer.concat([header, Buffer.from(this.direction, 'utf8')]), { plaintextLength: payload.length });
-    const frame = Buffer.concat([header, cipher.update(payload), cipher.final(), cipher.getAuthTag()]);
+    const frame = Buffer.allocUnsafe(SEALED_FRAME_OVERHEAD_BYTES + payload.length);
+    writeFrameHeader(frame, kind, this.counter, this.sessionId, this.direction, this.commitment);
+    const header = frame.subarray(0, HEADER_BYTES);
+    const cipher = createCipheriv('chacha20-poly1305', this.key, header.subarray(NONCE_OFFSET, NONCE_OFFSET + CIPHER_NONCE_BYTES), { authTagLength: TAG_BYTES });
+    cipher.setAAD(header, { plaintextLength: payload.length });
+    cipher.update(payload).copy(frame, HEADER_BYTES);
+    cipher.final();
+    cipher.getAuthTag().copy(frame, HEADER_BYTES + payload.length);
     this.counter += 1n;
     return frame;
   }
@@ -178,6 +184,8 @@ export class FrameSealer {
 export class FrameOpener {
   private counter = 0n;
   private readonly commitment: Buffer;
+  /** The header the next frame must carry, rewritten for each frame. */
+  private readonly expected = Buffer.alloc(HEADER_BYTES);
 
   constructor(
     private readonly key: Buffer,
@@ -191,14 +199,14 @@ export class FrameOpener {
   open(frame: Uint8Array, kind: PayloadKind): Buffer | null {
     if (frame.length < SEALED_FRAME_OVERHEAD_BYTES) return null;
     const bytes = Buffer.from(frame.buffer, frame.byteOffset, frame.byteLength);
-    const expected = frameHeader(kind, this.counter, this.sessionId, this.direction, this.commitment);
-    const header = bytes.subarray(0, HEADER_BYTES);
-    if (!timingSafeEqual(header, expected)) return null;
+    writeFrameHeader(this.expected, kind, this.counter, this.sessionId, this.direction, this.commitment);
+    if (!timingSafeEqual(bytes.subarray(0, HEADER_BYTES), this.expected)) return null;
     try {
-      const decipher = createDecipheriv('chacha20-poly1305', this.key, expected.subarray(42, 54), { authTagLength: TAG_BYTES });
-      decipher.setAAD(Buffer.concat([expected, Buffer.from(this.direction, 'utf8')]), { plaintextLength: bytes.length - SEALED_FRAME_OVERHEAD_BYTES });
+      const decipher = createDecipheriv('chacha20-poly1305', this.key, this.expected.subarray(NONCE_OFFSET, NONCE_OFFSET + CIPHER_NONCE_BYTES), { authTagLength: TAG_BYTES });
+      decipher.setAAD(this.expected, { plaintextLength: bytes.length - SEALED_FRAME_OVERHEAD_BYTES });
       decipher.setAuthTag(bytes.subarray(bytes.length - TAG_BYTES));
-      const payload = Buffer.concat([decipher.update(bytes.subarray(HEADER_BYTES, bytes.length - TAG_BYTES)), decipher.final()]);
+      const payload = decipher.update(bytes.subarray(HEADER_BYTES, bytes.length - TAG_BYTES));
+      decipher.final();
       this.counter += 1n;
       return payload;
     } catch {
@@ -211,17 +219,17 @@ function keyCommitment(key: Buffer): Buffer {
   return createHmac('sha256', key).update(COMMITMENT_LABEL).digest().subarray(0, COMMITMENT_BYTES);
 }
 
-function frameHeader(kind: PayloadKind, counter: bigint, sessionId: Buffer, direction: Direction, commitment: Buffer): Buffer {
-  const header = Buffer.alloc(HEADER_BYTES);
-  header[0] = FRAME_VERSION;
-  header[1] = KIND_BYTE[kind];
-  header.writeBigUInt64LE(counter, 2);
-  sessionId.copy(header, 10);
-  header[42] = DIRECTION_BYTE[direction];
-  header[43] = KIND_BYTE[kind];
-  header.writeBigUInt64LE(counter, 46);
-  commitment.copy(header, 54);
-  return header;
+function writeFrameHeader(target: Buffer, kind: PayloadKind, counter: bigint, sessionId: Buffer, direction: Direction, commitment: Buffer): void {
+  target[0] = FRAME_VERSION;
+  target[1] = KIND_BYTE[kind];
+  target.writeBigUInt64LE(counter, 2);
+  sessionId.copy(target, 10);
+  target[NONCE_OFFSET] = DIRECTION_BYTE[direction];
+  target[NONCE_OFFSET + 1] = KIND_BYTE[kind];
+  target[NONCE_OFFSET + 2] = 0;
+  target[NONCE_OFFSET + 3] = 0;
+  target.writeBigUInt64LE(counter, NONCE_OFFSET + 4);
+  commitment.copy(target, 54);
 }
 
 /** The two directions of a session for one side. */
