@@ -1,9 +1,10 @@
 import nacl from 'tweetnacl';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installDiagnosticSink, type DiagnosticEvent } from '../../../shared/diagnostic-events.js';
 import { DeviceTestClient } from '../../../../test/support/device-client.js';
 import { createTempProfile, type TempProfile } from '../../../../test/support/temp-profile.js';
 import { DeviceServer, type DeviceRequestHandler } from '../device-server.js';
+import { encodeTerminalStreamFrame, TerminalStreamOpcode } from '../streams/terminal-stream-frame.js';
 
 /**
  * A real device server on 127.0.0.1 with its registry in a temporary profile, and the test client
@@ -149,6 +150,21 @@ describe('frames after the handshake', () => {
     // Non-canonical base64 (a missing pad) counts as a failure too.
     client.sendRaw(Buffer.alloc(100, 7).toString('base64').replace(/=+$/, ''));
     expect(await client.closed).toEqual({ code: 4003, reason: 'Too many decryption failures' });
+  });
+
+  it('hands a sealed binary frame to the handler of its stream and drops one of an unknown stream', async () => {
+    const frames: number[] = [];
+    const url = await startServer((record, _text, reply) => {
+      server.router.registerTerminalStream(record.connectionId, 3, (frame) => frames.push(frame.seq));
+      reply('registered');
+    });
+    const { token } = pairDevice();
+    const client = await DeviceTestClient.paired(url, token);
+    client.sendText('{"id":"1","method":"terminal.stream"}');
+    await client.nextOpened();
+    client.sendBinary(encodeTerminalStreamFrame(TerminalStreamOpcode.Input, 4, 1, Buffer.from('lost')));
+    client.sendBinary(encodeTerminalStreamFrame(TerminalStreamOpcode.Input, 3, 2, Buffer.from('ls\r')));
+    await vi.waitFor(() => expect(frames).toEqual([2]));
   });
 
   it('closes the next message of a revoked device with 4001', async () => {
