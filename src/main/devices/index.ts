@@ -8,3 +8,22 @@ export { deriveSessionKeys, newBoxKeyPair, newClientNonceB64, sessionDirections,
 export { signDeviceProof } from './channel/device-key-proof.js';
 export { decodeCompressedFrame } from './channel/compressed-frame.js';
 export * from './streams/terminal-stream-frame.js';
+export { DeviceRegistry, DeviceRegistryError, type IssuedOffer } from './registry/device-registry.js';
+export { devicePrincipalOf, type DevicePrincipal } from './registry/device-principal.js';
+export { exchangeOwnPairingTicket, registerDeviceKey, DeviceSelfOperationError } from './registry/device-self-operations.js';
+export type { AuthenticatedSocket } from './connections/mobile-socket-wiring.js';
+export { BinaryMessageRouter } from './streams/binary-message-router.js';
+export {
+  checkServeProjectRoot,
+  isBenchmarkAddress,
+  isLinkLocalAddress,
+  isVirtualAdapter,
+  matchesBindFamily,
+  NETWORK_EXPOSURE_FAILED_MESSAGE,
+  normalizeAdvertisedEndpoint,
+  preferredInterfaceAddress,
+  readDefaultRouteInterfaces,
+  relayFailureRecord,
+} from './policy/advertised-endpoints.js';
+export { pairingAddressHost, classifyHost } from './policy/pairing-address.js';
+export { classifySourceAddress, normalizeSourceAddress, sourceKeyOf, type SourceClass } from './transport/source-address.js';

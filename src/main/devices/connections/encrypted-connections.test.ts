@@ -5,6 +5,8 @@ import { DeviceTestClient } from '../../../../test/support/device-client.js';
 import { createTempProfile, type TempProfile } from '../../../../test/support/temp-profile.js';
 import { DeviceServer, type DeviceRequestHandler } from '../device-server.js';
 import { encodeTerminalStreamFrame, TerminalStreamOpcode } from '../streams/terminal-stream-frame.js';
+import { signDeviceProof } from '../channel/device-key-proof.js';
+import { exchangeOwnPairingTicket, registerDeviceKey } from '../registry/device-self-operations.js';
 
 /**
  * A real device server on 127.0.0.1 with its registry in a temporary profile, and the test client
@@ -165,6 +167,44 @@ describe('frames after the handshake', () => {
     client.sendBinary(encodeTerminalStreamFrame(TerminalStreamOpcode.Input, 4, 1, Buffer.from('lost')));
     client.sendBinary(encodeTerminalStreamFrame(TerminalStreamOpcode.Input, 3, 2, Buffer.from('ls\r')));
     await vi.waitFor(() => expect(frames).toEqual([2]));
+  });
+
+  it('lets a ticket device exchange its token and register a key over its connection, then log in with each', async () => {
+    const url = await startServer((record, text, reply) => {
+      const request = JSON.parse(text) as { method: string; params: unknown };
+      try {
+        const result = request.method === 'exchange' ? exchangeOwnPairingTicket(server.registry!, record, request.params) : registerDeviceKey(server.registry!, record, request.params);
+        reply(JSON.stringify({ ok: true, result }));
+      } catch (error) {
+        reply(JSON.stringify({ ok: false, code: (error as { code?: string }).code ?? 'invalid_argument' }));
+      }
+    });
+    const { deviceId, token } = pairDevice();
+    const client = await DeviceTestClient.paired(url, token);
+    client.sendJson({ method: 'exchange', params: { deviceToken: 'NOT-HEX' } });
+    expect(await client.nextJson()).toEqual({ ok: false, code: 'invalid_argument' });
+    const lasting = '7e'.repeat(32);
+    client.sendJson({ method: 'exchange', params: { deviceToken: lasting } });
+    expect(await client.nextJson()).toEqual({ ok: true, result: { deviceId } });
+
+    const signing = nacl.sign.keyPair();
+    const devicePublicKeyB64 = Buffer.from(signing.publicKey).toString('base64');
+    // A proof made for another handshake does not register the key.
+    client.sendJson({ method: 'register', params: { devicePublicKeyB64, deviceProofB64: signDeviceProof('register', Buffer.alloc(32).toString('base64'), signing) } });
+    expect(await client.nextJson()).toEqual({ ok: false, code: 'bad_proof' });
+    client.sendJson({ method: 'register', params: { devicePublicKeyB64, deviceProofB64: signDeviceProof('register', client.transcriptHashB64!, signing), deviceLabel: 'Laptop browser' } });
+    const registered = await client.nextJson();
+    expect(registered).toMatchObject({ ok: true, result: { credentialRevision: 0 } });
+    client.close();
+
+    expect((await DeviceTestClient.paired(url, lasting)).transcriptHashB64).toBeTruthy();
+    const byKey = await DeviceTestClient.connect(url);
+    await byKey.hello();
+    expect(await byKey.authWithDeviceKey((registered!.result as { deviceId: string }).deviceId, signing)).toMatchObject({ type: 'e2ee_authenticated' });
+    // The offer's own token is dead once the exchanged one was used.
+    const stale = await DeviceTestClient.connect(url);
+    await stale.hello();
+    expect(await stale.authWithToken(token)).toEqual({ type: 'e2ee_error', error: { code: 'unauthorized' } });
   });
 
   it('closes the next message of a revoked device with 4001', async () => {

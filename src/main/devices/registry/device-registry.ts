@@ -68,6 +68,13 @@ function digestsEqual(a: string | undefined, b: string): boolean {
   return timingSafeEqual(Buffer.from(a, 'hex'), Buffer.from(b, 'hex'));
 }
 
+/** A ticket row turned into a plain row with another token, at the next credential revision. */
+function withNewCredential(row: PairedDeviceRecord, tokenSha256: string): PairedDeviceRecord {
+  const { ticket: _ticket, exchangeTokenSha256: _exchange, offerExpiresAt: _expiry, ...rest } = row;
+  const next = { ...rest, tokenSha256, credentialRevision: credentialRevisionOf(row) + 1 } as PairedDeviceRecord;
+  return { ...next, callerFingerprint: callerFingerprintOf(next) };
+}
+
 function sameGrants(a: readonly string[] | undefined, b: readonly string[]): boolean {
   const left = a ?? [];
   return left.length === b.length && left.every((grant, index) => grant === b[index]);
@@ -341,11 +348,7 @@ export class DeviceRegistry {
 
   /** The ticket becomes a plain row whose token is the exchanged one, at the next credential revision. */
   private retirePairingToken(row: PairedDeviceRecord, exchangedDigest: string): PairedDeviceRecord {
-    const retire = (current: PairedDeviceRecord): PairedDeviceRecord => {
-      const { ticket: _ticket, exchangeTokenSha256: _exchange, offerExpiresAt: _expiry, ...rest } = current;
-      const next = { ...rest, tokenSha256: exchangedDigest, credentialRevision: credentialRevisionOf(current) + 1 } as PairedDeviceRecord;
-      return { ...next, callerFingerprint: callerFingerprintOf(next) };
-    };
+    const retire = (current: PairedDeviceRecord): PairedDeviceRecord => withNewCredential(current, exchangedDigest);
     this.offerTokens.delete(row.deviceId);
     try {
       return this.replaceRow(row.deviceId, retire, true) ?? retire(row);
@@ -440,15 +443,7 @@ export class DeviceRegistry {
     if (!this.exchangeWindowOpen(ticket, row.pairedAt)) return;
     this.offerTokens.delete(ticket.deviceId);
     try {
-      this.replaceRow(
-        ticket.deviceId,
-        (current) => {
-          const { ticket: _ticket, exchangeTokenSha256: _exchange, ...rest } = current;
-          const next = { ...rest, tokenSha256: tokenDigest(newToken()), credentialRevision: credentialRevisionOf(current) + 1 } as PairedDeviceRecord;
-          return { ...next, callerFingerprint: callerFingerprintOf(next) };
-        },
-        true,
-      );
+      this.replaceRow(ticket.deviceId, (current) => withNewCredential(current, tokenDigest(newToken())), true);
     } catch (error) {
       log.warn('Failed to retire a pairing code a browser replaced:', describeError(error));
     }
