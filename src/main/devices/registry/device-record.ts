@@ -84,6 +84,21 @@ export function normalizeDeviceRecord(element: unknown): PairedDeviceRecord | nu
   if (!(Number.isSafeInteger(row.credentialRevision) && (row.credentialRevision as number) > 0)) drop('credentialRevision');
   for (const field of ['offerExpiresAt', 'ticketFirstSeenAt', 'legacyE2EEAuthAt']) if (!finite(row[field])) drop(field);
   for (const field of ['ticket', 'servesSessionBrowsers', 'ephemeral']) if (row[field] !== true) drop(field);
+  const binding = element.relayBinding as Record<string, unknown> | undefined;
+  if (
+    !isPlainObject(binding) ||
+    typeof binding.relayHostId !== 'string' ||
+    binding.relayDeviceId !== element.deviceId ||
+    typeof binding.ownerIdentityKey !== 'string' ||
+    (binding.inviteExpiresAt !== undefined && !finite(binding.inviteExpiresAt))
+  ) {
+    drop('relayBinding');
+  }
+  const account = element.ulvoAccount as Record<string, unknown> | undefined;
+  if (!isPlainObject(account) || !nonEmpty(account.id) || typeof account.name !== 'string' || (account.computer !== undefined && !nonEmpty(account.computer))) {
+    drop('ulvoAccount');
+  }
+  if (!isPlainObject(element.pushRegistration) || !nonEmpty(element.pushRegistration.registrationId)) drop('pushRegistration');
   if (row.credentialKind !== 'device-key') {
     for (const field of ['credentialKind', 'devicePublicKeyB64', 'forkedFrom', 'ephemeral']) drop(field);
   } else if (typeof row.devicePublicKeyB64 !== 'string') {

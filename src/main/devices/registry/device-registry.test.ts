@@ -133,6 +133,39 @@ describe('pairing tickets', () => {
   });
 });
 
+describe('offers and row fields', () => {
+  it('rotates the pending offers of one scope in one write and reuses an offer only while it has a minute left', () => {
+    const registry = open();
+    const phone = registry.getOrCreatePendingDevice('Phone');
+    const desktop = registry.getOrCreatePendingDevice('Desktop', 'runtime');
+    expect(registry.getOrCreatePendingDevice('Phone').row.deviceId).toBe(phone.row.deviceId);
+    clock += 540_001;
+    expect(registry.getPendingDevice('mobile')).toBeNull();
+    const rotated = registry.rotatePendingDevice('Phone');
+    expect(registry.listPendingDevices('mobile').map((row) => row.deviceId)).toEqual([rotated.row.deviceId]);
+    expect(registry.listPendingDevices('runtime').map((row) => row.deviceId)).toEqual([desktop.row.deviceId]);
+  });
+
+  it('sets fields only on the rows they belong to, and drops malformed ones on read', () => {
+    writeFileSync(file, JSON.stringify([
+      row('phone', { relayBinding: { relayHostId: 'h', relayDeviceId: 'other', ownerIdentityKey: 'k' }, ulvoAccount: { id: '' } }),
+      row('desktop', { scope: 'runtime', grants: ['desktop-control', 'bogus', 'desktop-control'] }),
+    ]));
+    const registry = open();
+    expect(registry.getDevice('phone')).not.toHaveProperty('relayBinding');
+    expect(registry.getDevice('phone')).not.toHaveProperty('ulvoAccount');
+    expect(registry.getDevice('desktop')?.grants).toEqual(['desktop-control']);
+    expect(registry.setRelayBinding('phone', { relayHostId: 'h', relayDeviceId: 'desktop', ownerIdentityKey: 'k' })).toBe(false);
+    expect(registry.setRelayBinding('phone', { relayHostId: 'h', relayDeviceId: 'phone', ownerIdentityKey: 'k' })).toBe(true);
+    expect(registry.setUlvoAccount('phone', { id: 'a', name: 'A' })).toBe(false);
+    expect(registry.setUlvoAccount('desktop', { id: 'a', name: 'A' })).toBe(true);
+    expect(registry.setMobilePairingConnectionMode('phone', 'local-only')).toBe(true);
+    expect(registry.getMobilePairingConnectionMode('phone')).toBe('local-only');
+    expect(registry.getMobilePairingConnectionMode('desktop')).toBeNull();
+    expect(stored().find((device) => device.deviceId === 'phone')).toMatchObject({ relayBinding: { relayDeviceId: 'phone' }, mobilePairingConnectionMode: 'local-only' });
+  });
+});
+
 describe('device keys and sightings', () => {
   it('forks at most 32 keys from a row and answers the same key with the same row', () => {
     const registry = open();

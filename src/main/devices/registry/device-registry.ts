@@ -299,6 +299,69 @@ export class DeviceRegistry {
     return this.addDevice(name, scope, reach, grants, options);
   }
 
+  /** Replaces every pending offer of the scope (of that creator when given) by a new one, in one write. */
+  rotatePendingDevice(name: string, scope: 'mobile' | 'runtime' = 'mobile', reach: 'network' | 'this-computer' = 'network', grants: readonly string[] = [], options: AddDeviceOptions = {}): IssuedOffer {
+    this.adoptExternalEdits({ fresh: true });
+    const stale = (row: PairedDeviceRecord): boolean =>
+      row.scope === scope && this.isPendingOffer(row) && (options.createdByDeviceId === undefined || row.createdByDeviceId === options.createdByDeviceId);
+    for (const row of this.rows) if (stale(row)) this.offerTokens.delete(row.deviceId);
+    const offer = this.newOfferRow(name, scope, reach, grants, options);
+    this.save([...this.rows.filter((row) => !stale(row)), offer.row]);
+    return { row: this.getDevice(offer.row.deviceId) ?? offer.row, token: offer.token };
+  }
+
+  listPendingDevices(scope: 'mobile' | 'runtime', createdByDeviceId?: string): PairedDeviceRecord[] {
+    return this.rows.filter((row) => row.scope === scope && this.isPendingOffer(row) && (createdByDeviceId === undefined || row.createdByDeviceId === createdByDeviceId));
+  }
+
+  /** Expired offers of the scope that this process has not sighted and that no row builds on. */
+  listExpiredPairingOffers(scope: 'mobile' | 'runtime'): PairedDeviceRecord[] {
+    const named = new Set(this.rows.flatMap((row) => [row.parentDeviceId, row.forkedFrom].filter((id): id is string => id !== undefined)));
+    return this.rows.filter((row) => row.scope === scope && this.isExpiredOffer(row) && !this.sighted.has(row.deviceId) && !named.has(row.deviceId));
+  }
+
+  /** Sets one field of a row when `applies`; answers whether the row still exists after the write. */
+  private setField(deviceId: string, applies: (row: PairedDeviceRecord) => boolean, field: string, value: unknown): boolean {
+    const row = this.getDevice(deviceId);
+    if (!row || !applies(row)) return false;
+    return (
+      this.replaceRow(deviceId, (current) => {
+        const { [field]: _old, ...rest } = current;
+        return (value === undefined ? rest : { ...rest, [field]: value }) as PairedDeviceRecord;
+      }) !== null
+    );
+  }
+
+  setRelayBinding(deviceId: string, binding: { relayHostId: string; relayDeviceId: string; ownerIdentityKey: string; inviteExpiresAt?: number }): boolean {
+    if (binding.relayDeviceId !== deviceId) return false;
+    return this.setField(deviceId, () => true, 'relayBinding', binding);
+  }
+
+  setPushRegistration(deviceId: string, registration: { registrationId: string } | null): boolean {
+    return this.setField(deviceId, (row) => row.scope === 'mobile', 'pushRegistration', registration ?? undefined);
+  }
+
+  setUlvoAccount(deviceId: string, account: { id: string; name: string; computer?: string } | null): boolean {
+    const row = this.getDevice(deviceId);
+    if (!row || row.scope !== 'runtime') return false;
+    const current = row.ulvoAccount as { id?: string; name?: string; computer?: string } | undefined;
+    if (account && current && current.id === account.id && current.name === account.name && current.computer === account.computer) return true;
+    return this.setField(deviceId, () => true, 'ulvoAccount', account ?? undefined);
+  }
+
+  setOriginClientInstance(deviceId: string, originClientInstanceId: string): boolean {
+    return this.setField(deviceId, () => true, 'originClientInstanceId', originClientInstanceId);
+  }
+
+  setMobilePairingConnectionMode(deviceId: string, mode: 'automatic' | 'local-only'): boolean {
+    return this.setField(deviceId, (row) => row.scope === 'mobile', 'mobilePairingConnectionMode', mode);
+  }
+
+  getMobilePairingConnectionMode(deviceId: string): 'automatic' | 'local-only' | null {
+    const row = this.getDevice(deviceId);
+    return row?.scope === 'mobile' ? row.mobilePairingConnectionMode : null;
+  }
+
   removeDevice(deviceId: string): boolean {
     if (!this.getDevice(deviceId)) return false;
     this.offerTokens.delete(deviceId);
@@ -488,7 +551,7 @@ export class DeviceRegistry {
   updateLastSeenDeferred(deviceId: string, sourceClass?: SourceClass): void {
     const row = this.getDevice(deviceId);
     if (!row) return;
-    if (row.lastSeenAt === 0 || !this.sighted.has(deviceId) && row.ticket) return this.updateLastSeen(deviceId, sourceClass);
+    if (row.lastSeenAt === 0) return this.updateLastSeen(deviceId, sourceClass);
     this.sighted.add(deviceId);
     this.rows = this.rows.map((existing) => (existing.deviceId === deviceId ? this.sightingOf(existing, sourceClass) : existing));
     this.scheduleFlush(LAST_SEEN_FLUSH_MS);
