@@ -107,6 +107,19 @@ export function normalizeDeviceRecord(element: unknown): PairedDeviceRecord | nu
   return row as PairedDeviceRecord;
 }
 
+/**
+ * The delegated rows to revoke before a delegated sync: rows under a parent whose phone is no
+ * longer among `phones` and that belong to this sync (by client instance when they carry one,
+ * else by parent).
+ */
+export function stalePairedDelegates(rows: readonly PairedDeviceRecord[], parentDeviceId: string, phones: readonly { phoneKey: string }[], originClientInstanceId?: string): PairedDeviceRecord[] {
+  const keys = new Set(phones.map((phone) => phone.phoneKey));
+  return rows.filter((row) => {
+    if (row.parentDeviceId === undefined || keys.has(String(row.phoneKey))) return false;
+    return row.originClientInstanceId !== undefined ? row.originClientInstanceId === originClientInstanceId : row.parentDeviceId === parentDeviceId;
+  });
+}
+
 /** Normalises a parsed file: the rows kept and whether any element was lost. */
 export function normalizeDeviceRecords(parsed: unknown[]): { rows: PairedDeviceRecord[]; lost: boolean } {
   const rows: PairedDeviceRecord[] = [];

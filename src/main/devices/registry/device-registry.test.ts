@@ -2,7 +2,7 @@ import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'n
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTempProfile, type TempProfile } from '../../../../test/support/temp-profile.js';
-import { tokenDigest } from './device-record.js';
+import { stalePairedDelegates, tokenDigest } from './device-record.js';
 import { DEVICE_REGISTRY_FILE_NAME, DeviceRegistry, PAIRING_TICKET_WINDOW_MS } from './device-registry.js';
 import { devicePrincipalOf } from './device-principal.js';
 
@@ -163,6 +163,24 @@ describe('offers and row fields', () => {
     expect(registry.getMobilePairingConnectionMode('phone')).toBe('local-only');
     expect(registry.getMobilePairingConnectionMode('desktop')).toBeNull();
     expect(stored().find((device) => device.deviceId === 'phone')).toMatchObject({ relayBinding: { relayDeviceId: 'phone' }, mobilePairingConnectionMode: 'local-only' });
+  });
+});
+
+describe('delegated phones', () => {
+  it('keeps one row per relayed phone under its desktop and names the ones to revoke', () => {
+    writeFileSync(file, JSON.stringify([row('desktop', { scope: 'runtime' })]));
+    const registry = open();
+    const parent = registry.getDevice('desktop')!;
+    const first = registry.upsertDelegatedMobileDevices(parent, [{ phoneKey: 'p1', name: 'Phone 1' }, { phoneKey: 'p2', name: 'Phone 2' }], 'instance-a');
+    expect(first.map((device) => [device.name, device.parentDeviceId, device.originClientInstanceId])).toEqual([
+      ['Phone 1', 'desktop', 'instance-a'],
+      ['Phone 2', 'desktop', 'instance-a'],
+    ]);
+    const again = registry.upsertDelegatedMobileDevices(parent, [{ phoneKey: 'p1', name: 'Phone 1 renamed' }], 'instance-a');
+    expect(again.map((device) => [device.deviceId, device.name])).toEqual([[first[0]!.deviceId, 'Phone 1 renamed']]);
+    expect(stalePairedDelegates(registry.listDevices(), 'desktop', [{ phoneKey: 'p1' }], 'instance-a').map((device) => device.phoneKey)).toEqual(['p2']);
+    expect(stalePairedDelegates(registry.listDevices(), 'desktop', [{ phoneKey: 'p1' }], 'instance-b')).toEqual([]);
+    expect(() => registry.exchangePairingTicket(first[0]!.deviceId, 'aa'.repeat(24), 'bb'.repeat(24))).toThrow('delegated_device');
   });
 });
 

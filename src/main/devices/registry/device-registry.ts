@@ -193,11 +193,12 @@ export class DeviceRegistry {
     return this.getDevice(deviceId);
   }
 
+  /** Runtime rows by id, paired phones by id, name and legacy flag, in row order. */
   private changeKey(): string {
     return JSON.stringify(
       this.rows
         .filter((row) => row.scope === 'runtime' || row.lastSeenAt > 0)
-        .map((row) => (row.scope === 'runtime' ? [row.deviceId] : [row.deviceId, row.name])),
+        .map((row) => (row.scope === 'runtime' ? [row.deviceId] : [row.deviceId, row.name, typeof row.legacyE2EEAuthAt === 'number'])),
     );
   }
 
@@ -360,6 +361,61 @@ export class DeviceRegistry {
   getMobilePairingConnectionMode(deviceId: string): 'automatic' | 'local-only' | null {
     const row = this.getDevice(deviceId);
     return row?.scope === 'mobile' ? row.mobilePairingConnectionMode : null;
+  }
+
+  /** A seen ticket that was never exchanged, whose window closed, and that nothing builds on. */
+  isStalePairingTicket(row: PairedDeviceRecord, now = this.now()): boolean {
+    return (
+      row.ticket === true &&
+      row.lastSeenAt > 0 &&
+      row.exchangeTokenSha256 === undefined &&
+      !this.exchangeWindowOpen(row, now) &&
+      !row.servesSessionBrowsers &&
+      !this.rows.some((other) => other.forkedFrom === row.deviceId)
+    );
+  }
+
+  /**
+   * Records the phones a paired desktop relays, as delegated rows under its own row; answers the
+   * rows of those phones as they stand after the write. A new phone gets a token of its own.
+   */
+  upsertDelegatedMobileDevices(parent: PairedDeviceRecord, phones: readonly { phoneKey: string; name: string }[], originClientInstanceId?: string): PairedDeviceRecord[] {
+    if (!this.getDevice(parent.deviceId)) return [];
+    const now = this.now();
+    let rows = [...this.rows];
+    let changed = false;
+    const ids: string[] = [];
+    for (const phone of phones) {
+      const index = rows.findIndex((row) => row.parentDeviceId === parent.deviceId && row.phoneKey === phone.phoneKey);
+      const existing = index >= 0 ? rows[index]! : null;
+      if (existing) {
+        ids.push(existing.deviceId);
+        const origin = originClientInstanceId ?? existing.originClientInstanceId;
+        if (existing.tokenSha256 !== undefined && existing.name === phone.name && existing.originClientInstanceId === origin) continue;
+        const withToken = existing.tokenSha256 !== undefined ? existing : { ...existing, tokenSha256: tokenDigest(newToken()), credentialRevision: credentialRevisionOf(existing) + 1 };
+        rows[index] = { ...withToken, name: phone.name, ...(origin === undefined ? {} : { originClientInstanceId: origin }) } as PairedDeviceRecord;
+        changed = true;
+        continue;
+      }
+      const row: PairedDeviceRecord = {
+        deviceId: randomUUID(),
+        name: phone.name,
+        tokenSha256: tokenDigest(newToken()),
+        pairedAt: now,
+        lastSeenAt: now,
+        scope: 'mobile',
+        mobilePairingConnectionMode: 'automatic',
+        pairingReach: parent.pairingReach ?? 'network',
+        parentDeviceId: parent.deviceId,
+        phoneKey: phone.phoneKey,
+        ...(originClientInstanceId === undefined ? {} : { originClientInstanceId }),
+      };
+      rows = [...rows, row];
+      ids.push(row.deviceId);
+      changed = true;
+    }
+    if (changed) this.save(rows);
+    return ids.map((id) => this.getDevice(id)).filter((row): row is PairedDeviceRecord => row !== null);
   }
 
   removeDevice(deviceId: string): boolean {
