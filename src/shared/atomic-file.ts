@@ -14,6 +14,8 @@ export interface AtomicWriteOptions {
   readonly fsync?: boolean;
   /** The folder exists and is not the writer's to create or re-mode (the caller has checked it). */
   readonly existingDir?: boolean;
+  /** Checked after the data is written and before the rename; false leaves the target as it was. */
+  readonly publishIf?: () => boolean;
 }
 
 function tempPathFor(target: string): string {
@@ -28,9 +30,10 @@ export function ensureDir(dir: string, privateDir = false): void {
 
 /**
  * Writes a file whole: to a temporary file beside the target, then renamed into place, so a reader
- * sees the old content or the new, never a part. The temporary file is removed on failure.
+ * sees the old content or the new, never a part. The temporary file is removed on failure. Answers
+ * whether the file was published (false only when `publishIf` said no).
  */
-export function writeFileAtomicSync(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
+export function writeFileAtomicSync(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): boolean {
   if (!options.existingDir) ensureDir(path.dirname(target), options.private === true);
   const temp = tempPathFor(target);
   const mode = options.private ? PRIVATE_FILE_MODE : 0o666;
@@ -42,7 +45,12 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array, o
     closeSync(fd);
     fd = undefined;
     if (options.private) chmodSync(temp, PRIVATE_FILE_MODE);
+    if (options.publishIf && !options.publishIf()) {
+      rmSync(temp, { force: true });
+      return false;
+    }
     renameSync(temp, target);
+    return true;
   } catch (error) {
     if (fd !== undefined) closeSync(fd);
     rmSync(temp, { force: true });
@@ -73,8 +81,8 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
 }
 
 /** JSON written whole, pretty-printed with a final newline. */
-export function writeJsonAtomicSync(target: string, value: unknown, options: AtomicWriteOptions = {}): void {
-  writeFileAtomicSync(target, `${JSON.stringify(value, null, 2)}\n`, options);
+export function writeJsonAtomicSync(target: string, value: unknown, options: AtomicWriteOptions = {}): boolean {
+  return writeFileAtomicSync(target, `${JSON.stringify(value, null, 2)}\n`, options);
 }
 
 export function writeJsonAtomic(target: string, value: unknown, options: AtomicWriteOptions = {}): Promise<void> {

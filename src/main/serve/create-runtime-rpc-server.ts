@@ -4,9 +4,9 @@ import type { ServeOptions } from './serve-options.js';
 import { UlvoError } from '../../shared/errors.js';
 
 /**
- * Building the runtime's RPC server at launch. The local socket is the one transport served so far;
- * the WebSocket port is decided here already (an end-to-end run's port variable is checked), so a
- * bad value stops the launch before anything listens.
+ * Building the runtime's RPC server at launch. A serve launch also listens for paired devices over
+ * WebSockets, on all interfaces unless `--bind` names one; the port is decided here (an end-to-end
+ * run's port variable is checked), so a bad value stops the launch before anything listens.
  */
 
 /** The WebSocket port of packaged builds, and of unpackaged ones. */
@@ -58,10 +58,29 @@ export interface CreateRuntimeRpcServerOptions {
   readonly keep: (server: RuntimeRpcServer) => void;
 }
 
+/** The address a serve launch listens on for devices when `--bind` names none. */
+const SERVE_DEFAULT_BIND_HOST = '0.0.0.0';
+
 /** Builds (does not start) the server over the runtime and keeps it. */
 export function createRuntimeRpcServer(runtime: RuntimeRpcRuntime, serveOptions: ServeOptions | null, options: CreateRuntimeRpcServerOptions): RuntimeRpcServer {
-  runtimeWsPort(serveOptions, options.isPackaged, options.env);
-  const server = new RuntimeRpcServer({ runtime, dispatcher: options.dispatcher, userDataPath: options.userDataPath });
+  const wsPort = runtimeWsPort(serveOptions, options.isPackaged, options.env);
+  const pinned = serveOptions?.wsPort != null;
+  const server = new RuntimeRpcServer({
+    runtime,
+    dispatcher: options.dispatcher,
+    userDataPath: options.userDataPath,
+    ...(serveOptions
+      ? {
+          webSocket: {
+            host: serveOptions.bind ?? SERVE_DEFAULT_BIND_HOST,
+            port: wsPort,
+            preferPinnedPort: pinned,
+            requirePinnedPort: pinned,
+            sourceOptions: { allowPublic: serveOptions.allowPublic, refusePublic: serveOptions.refusePublic, pairingAddress: serveOptions.pairingAddress },
+          },
+        }
+      : {}),
+  });
   options.keep(server);
   return server;
 }

@@ -6,6 +6,7 @@ import { METADATA_OWNERSHIP_POLL_MS } from './metadata-ownership-watch.js';
 import { buildRpcFailure, buildRpcSuccess, type RuntimeRpcFailure, type RuntimeRpcSuccess } from '../../shared/rpc/rpc-envelope.js';
 import { DEFAULT_KEEPALIVE_INTERVAL_MS } from './local-socket-transport.js';
 import { StagedReplies } from './staged-replies.js';
+import type { DeviceServerOptions } from '../devices/index.js';
 
 /** Random bytes of the server's auth token (48 hexadecimal characters). */
 export const RPC_AUTH_TOKEN_BYTES = 24;
@@ -25,6 +26,8 @@ export interface RuntimeRpcServerOptions {
   readonly metadataOwnershipPollMs?: number;
   /** Where the fallback socket folder lives; only tests change it. */
   readonly socketDirEnvironment?: SocketDirEnvironment;
+  /** Serve paired devices over WebSockets beside the local socket. */
+  readonly webSocket?: Omit<DeviceServerOptions, 'dataDir' | 'runtimeId'>;
 }
 
 /**
@@ -58,6 +61,7 @@ export class RuntimeRpcServerBase {
   protected readonly authTimeoutMs: number | undefined;
   protected readonly metadataOwnershipPollMs: number;
   protected readonly socketDirEnvironment: SocketDirEnvironment;
+  protected readonly webSocketOptions: RuntimeRpcServerOptions['webSocket'];
   /** Drawn once per server; it reaches clients only through the metadata file and is never logged. */
   protected readonly authToken = randomToken(RPC_AUTH_TOKEN_BYTES);
   /** The constant-time check of a presented token against `authToken`, run on every request. */
@@ -79,6 +83,7 @@ export class RuntimeRpcServerBase {
     this.authTimeoutMs = options.authTimeoutMs;
     this.metadataOwnershipPollMs = options.metadataOwnershipPollMs ?? METADATA_OWNERSHIP_POLL_MS;
     this.socketDirEnvironment = options.socketDirEnvironment ?? {};
+    this.webSocketOptions = options.webSocket;
     this.longPolls = new LongPollGate(options.longPollCap ?? DEFAULT_LONG_POLL_CAP);
     this.stagedReplies = new StagedReplies(() => this.runtime.getRuntimeId());
   }

@@ -5,6 +5,11 @@ import { LocalSocketTransport } from './local-socket-transport.js';
 import { MetadataOwnershipWatch } from './metadata-ownership-watch.js';
 import { RuntimeRpcServerLocalRequests } from './rpc-server-local-requests.js';
 import { writeRuntimeMetadata, type RuntimeTransportRecord } from '../../shared/rpc/runtime-metadata.js';
+import { DeviceServer, PinnedPortUnavailableError } from '../devices/index.js';
+import { describeError } from '../../shared/errors.js';
+import { createLogger } from '../../shared/logger.js';
+
+const log = createLogger('runtime');
 
 /**
  * Start and stop of the server's transports. The order of a start: the local endpoint is derived
@@ -13,6 +18,7 @@ import { writeRuntimeMetadata, type RuntimeTransportRecord } from '../../shared/
  */
 export class RuntimeRpcServerLifecycle extends RuntimeRpcServerLocalRequests {
   private localTransport: LocalSocketTransport | undefined;
+  private deviceServerValue: DeviceServer | undefined;
   private transportRecords: RuntimeTransportRecord[] = [];
   private ownershipWatch: MetadataOwnershipWatch | undefined;
   private starting: Promise<void> | undefined;
@@ -20,6 +26,11 @@ export class RuntimeRpcServerLifecycle extends RuntimeRpcServerLocalRequests {
   /** The local endpoint while the server serves, for clients in this process and for logs. */
   get localEndpoint(): LocalEndpoint | undefined {
     return this.localTransport ? { kind: this.localTransport.kind, endpoint: this.localTransport.endpoint } : undefined;
+  }
+
+  /** The paired-device listener while it runs. */
+  get deviceServer(): DeviceServer | undefined {
+    return this.deviceServerValue;
   }
 
   get openLocalConnections(): number {
@@ -54,10 +65,13 @@ export class RuntimeRpcServerLifecycle extends RuntimeRpcServerLocalRequests {
     this.localTransport = transport;
     this.transportRecords = [{ kind: local.kind, endpoint: local.endpoint }];
     try {
+      await this.startDeviceServer();
       this.writeMetadata();
     } catch (error) {
       this.localTransport = undefined;
       this.transportRecords = [];
+      await this.deviceServerValue?.stop().catch(() => undefined);
+      this.deviceServerValue = undefined;
       await transport.stop().catch(() => undefined);
       if (local.kind === 'unix') releaseSocketDir(local.endpoint);
       throw error;
@@ -74,6 +88,24 @@ export class RuntimeRpcServerLifecycle extends RuntimeRpcServerLocalRequests {
       },
     });
     this.ownershipWatch.start();
+  }
+
+  /**
+   * Starts the paired-device listener when asked. A pinned port that is taken fails the whole start;
+   * any other failure leaves the server serving the local socket only.
+   */
+  private async startDeviceServer(): Promise<void> {
+    if (!this.webSocketOptions) return;
+    const server = new DeviceServer({ ...this.webSocketOptions, dataDir: this.userDataPath, runtimeId: () => this.runtime.getRuntimeId() });
+    try {
+      await server.start();
+    } catch (error) {
+      if (error instanceof PinnedPortUnavailableError) throw error;
+      log.error(`WebSocket listener did not start: ${describeError(error)}`);
+      return;
+    }
+    this.deviceServerValue = server;
+    if (server.endpoint) this.transportRecords.push({ kind: 'websocket', endpoint: server.endpoint });
   }
 
   /** Checks the path, removes sockets left by dead runs of this profile, makes the private folder, and answers the path to listen on. */
@@ -116,6 +148,9 @@ export class RuntimeRpcServerLifecycle extends RuntimeRpcServerLocalRequests {
     this.ownershipWatch?.stop();
     this.ownershipWatch = undefined;
     this.stagedReplies.clear();
+    const devices = this.deviceServerValue;
+    this.deviceServerValue = undefined;
+    await devices?.stop().catch((error: unknown) => log.warn(`WebSocket listener did not stop cleanly: ${describeError(error)}`));
     if (!transport) return;
     await transport.stop();
     if (transport.kind === 'unix') releaseSocketDir(transport.endpoint);

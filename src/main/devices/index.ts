@@ -1,0 +1,29 @@
+export { DeviceServer, type DeviceServerOptions, type DeviceRequestHandler } from './device-server.js';
+export { PinnedPortUnavailableError } from './transport/websocket-transport.js';
+export { fallbackPortPath, FALLBACK_PORT_FILE_NAME } from './transport/fallback-port-file.js';
+export { DEVICE_REGISTRY_FILE_NAME, PAIRING_TICKET_WINDOW_MS } from './registry/device-registry.js';
+export { tokenDigest, type PairedDeviceRecord } from './registry/device-record.js';
+export { PAIRING_IDENTITY_FILE_NAME, pairingIdentityPath, readOrCreatePairingKeyPair } from './pairing-identity.js';
+export { deriveSessionKeys, newBoxKeyPair, newClientNonceB64, sessionDirections, type HelloV2, type ReadyV2, type TransportContext } from './channel/sealed-frame.js';
+export { signDeviceProof } from './channel/device-key-proof.js';
+export { decodeCompressedFrame } from './channel/compressed-frame.js';
+export * from './streams/terminal-stream-frame.js';
+export { DeviceRegistry, DeviceRegistryError, type IssuedOffer } from './registry/device-registry.js';
+export { devicePrincipalOf, type DevicePrincipal } from './registry/device-principal.js';
+export { exchangeOwnPairingTicket, registerDeviceKey, DeviceSelfOperationError } from './registry/device-self-operations.js';
+export type { AuthenticatedSocket } from './connections/mobile-socket-wiring.js';
+export { BinaryMessageRouter } from './streams/binary-message-router.js';
+export {
+  checkServeProjectRoot,
+  isBenchmarkAddress,
+  isLinkLocalAddress,
+  isVirtualAdapter,
+  matchesBindFamily,
+  NETWORK_EXPOSURE_FAILED_MESSAGE,
+  normalizeAdvertisedEndpoint,
+  preferredInterfaceAddress,
+  readDefaultRouteInterfaces,
+  relayFailureRecord,
+} from './policy/advertised-endpoints.js';
+export { pairingAddressHost, classifyHost } from './policy/pairing-address.js';
+export { classifySourceAddress, normalizeSourceAddress, sourceKeyOf, type SourceClass } from './transport/source-address.js';
