@@ -114,7 +114,7 @@ export class CodexAuthMirror {
     }
     this.records.writeProvenance({ owner: 'pending', next: target, runtimeAuthJson: text });
     if (!equal) {
-      const published = publishCredentialFile(file, text, expectedContents === undefined ? {} : { expected: current.kind === 'present' ? current.text : null });
+      const published = publishCredentialFile(file, text, { createFolder: true, ...(expectedContents === undefined ? {} : { expected: current.kind === 'present' ? current.text : null }) });
       // A failed swap leaves the pending record: later reads find the provenance fenced.
       if (!published) return false;
     }
