@@ -162,6 +162,14 @@ export class CodexAuthMirror {
     this.records.writeProvenance(SYSTEM_DEFAULT_NULL);
   }
 
+  /** The system home has no login: the snapshot and the logout marker say so, and H mirrors nothing. */
+  private recordSystemLogout(): void {
+    this.captureSystemDefaultSnapshot(true);
+    this.persistRuntimeLogoutMarker(null);
+    this.memory.lastWrittenAuthJson = null;
+    this.records.writeProvenance(SYSTEM_DEFAULT_NULL);
+  }
+
   private forgetRuntimeAuth(): void {
     removeFileQuietlyIfPresent(this.runtimeAuthPath);
     this.memory.lastWrittenAuthJson = null;
@@ -331,10 +339,7 @@ export class CodexAuthMirror {
             memory.lastWrittenAuthJson = null;
             return;
           }
-          this.captureSystemDefaultSnapshot(true);
-          this.persistRuntimeLogoutMarker(null);
-          memory.lastWrittenAuthJson = null;
-          this.records.writeProvenance(SYSTEM_DEFAULT_NULL);
+          this.recordSystemLogout();
           return;
         }
         if (this.getRuntimeLogoutMarkerStatus().kind === 'system-default-changed' || expected !== n) {
@@ -353,10 +358,7 @@ export class CodexAuthMirror {
           this.records.writeProvenance({ owner: 'fenced' });
           return;
         }
-        this.captureSystemDefaultSnapshot(true);
-        this.persistRuntimeLogoutMarker(null);
-        memory.lastWrittenAuthJson = null;
-        this.records.writeProvenance(SYSTEM_DEFAULT_NULL);
+        this.recordSystemLogout();
         return;
       }
       if (r === mirrored && this.writeRuntimeAuth(n, SYSTEM_DEFAULT_NULL, r)) this.captureSystemDefaultSnapshot(true);
