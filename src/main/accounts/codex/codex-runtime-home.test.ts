@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../../shared/logger.js';
 import { codexAuthJson, createCodexHomesFixture, type CodexHomesFixture } from '../../../../test/support/codex-auth.js';
+import { codexLaunchHomes } from './codex-launch-homes.js';
 import { CodexRuntimeHome } from './codex-runtime-home.js';
 import { MANAGED_HOME_MARKER, ManagedHomeUnavailableError } from './managed-home-ownership.js';
 
@@ -93,6 +94,10 @@ describe('the Codex home of a host launch', () => {
     expect(fixture.store.getSettings().activeCodexManagedAccountId).toBe(ACCOUNT_ID);
     expect(homes.getMirroredHostHomePathForStatus()).toEqual({ kind: 'unavailable' });
     expect(lines.some((line) => line.startsWith('[codex-runtime-home] Managed account home is temporarily unreadable; keeping selection:'))).toBe(true);
+    // Through the spawn pipeline: a Codex launch fails, a terminal that does not start Codex still starts.
+    const launches = codexLaunchHomes(homes);
+    expect(() => launches.selectedHomePath({ runtime: 'host' }, {}, { launchesCodex: true })).toThrow(ManagedHomeUnavailableError);
+    expect(launches.selectedHomePath({ runtime: 'host' }, {}, { launchesCodex: false })).toBeNull();
   });
 
   it('a missing auth.json keeps the selection for 5,000 ms and clears it at 5,000 ms; one without a credential clears it at once', () => {
