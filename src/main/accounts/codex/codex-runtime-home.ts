@@ -413,9 +413,10 @@ export class CodexRuntimeHome {
     if (this.platform !== 'win32') return;
     const selection = codexSelection(this.store.getSettings());
     const accounts = this.accounts();
-    const drains = Object.values(selection.wsl).flatMap((id) => {
+    const drains = Object.values(selection.wsl).map(async (id) => {
       const account = accounts.find((entry) => entry.id === id && entry.managedHomeRuntime === 'wsl');
-      return account?.wslDistro && this.distributions.seenRunningWithin(account.wslDistro, 0) ? [this.startLegacyWslAuthDrain({ runtime: 'wsl', wslDistro: account.wslDistro }, { throwOnFailure: false })] : [];
+      if (!account?.wslDistro || !(await this.distributions.isRunning(account.wslDistro))) return;
+      await this.startLegacyWslAuthDrain({ runtime: 'wsl', wslDistro: account.wslDistro }, { throwOnFailure: false });
     });
     await Promise.all(drains);
   }

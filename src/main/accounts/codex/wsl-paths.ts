@@ -52,6 +52,8 @@ export interface WslDistributions {
   resolveHomeFolder(distro: string): Promise<string | null>;
   /** Whether the distribution was seen running within `maxAgeMs`; never starts it. */
   seenRunningWithin(distro: string, maxAgeMs: number): boolean;
+  /** Whether the distribution is running now; never starts it. */
+  isRunning(distro: string): Promise<boolean>;
 }
 
 export const NO_WSL_DISTRIBUTIONS: WslDistributions = Object.freeze({
@@ -59,6 +61,7 @@ export const NO_WSL_DISTRIBUTIONS: WslDistributions = Object.freeze({
   homeFolder: () => null,
   resolveHomeFolder: async () => null,
   seenRunningWithin: () => false,
+  isRunning: async () => false,
 });
 
 /** The answer of a script run inside a distribution. */
