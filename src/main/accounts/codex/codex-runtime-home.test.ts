@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../../shared/logger.js';
 import { codexAuthJson, createCodexHomesFixture, type CodexHomesFixture } from '../../../../test/support/codex-auth.js';
 import { codexLaunchHomes } from './codex-launch-homes.js';
@@ -64,10 +64,12 @@ describe('the Codex home of a host launch', () => {
 
   it('a selected home without its marker is refused: the selection is cleared in the profile database and the launch takes the next route', () => {
     fixture = withSelectedAccount(() => undefined);
-    const lines = logLines();
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
     const homes = runtimeHome(fixture);
     expect(homes.prepareForCodexLaunch({ runtime: 'host' }, { HOME: fixture.home })).toBeNull();
-    expect(lines.some((line) => line.startsWith('[codex-runtime-home] Refusing untrusted managed account home:'))).toBe(true);
+    const written = stderr.mock.calls.map(([chunk]) => String(chunk));
+    stderr.mockRestore();
+    expect(written.some((line) => line.startsWith('[codex-runtime-home] Refusing untrusted managed account home:'))).toBe(true);
     fixture.store.flush();
     const stored = JSON.parse(execFileSync('sqlite3', [fixture.databaseFile, "SELECT payload FROM profile_state_documents WHERE domain = 'settings'"], { encoding: 'utf8' })) as Record<string, unknown>;
     expect(stored).toMatchObject({ activeCodexManagedAccountId: null, activeCodexManagedAccountIdsByRuntime: { host: null, wsl: { ubuntu: 'wsl-account' } } });
