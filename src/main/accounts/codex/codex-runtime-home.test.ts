@@ -147,4 +147,13 @@ describe('the Codex home of a host launch', () => {
     expect(homes.prepareForCodexLaunch({ runtime: 'wsl', wslDistro: null }, {})).toBeNull();
     expect(homes.getWslSystemCodexHomePath({ runtime: 'wsl', wslDistro: 'Ubuntu' })).toBeNull();
   });
+
+  it('a WSL launch of the distribution selection runs in the account home, a drive-letter home replaced by the WSL path of its Linux home', () => {
+    const linux = '/home/u/.local/share/ulvo/codex-accounts/w2/home';
+    const account = { id: 'w2', managedHomeRuntime: 'wsl', wslDistro: 'Ubuntu', wslLinuxHomePath: linux, managedHomePath: 'C:\\Users\\u\\codex' };
+    fixture = createCodexHomesFixture({ codexManagedAccounts: [account], activeCodexManagedAccountIdsByRuntime: { host: null, wsl: { ubuntu: 'w2' } } });
+    const homes = runtimeHome(fixture);
+    expect(homes.prepareForCodexLaunch({ runtime: 'wsl', wslDistro: 'Ubuntu' }, {})).toBe('\\\\wsl.localhost\\Ubuntu\\home\\u\\.local\\share\\ulvo\\codex-accounts\\w2\\home');
+    expect(homes.prepareForCodexLaunch({ runtime: 'wsl', wslDistro: 'Debian' }, {})).toBeNull();
+  });
 });
