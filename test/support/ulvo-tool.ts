@@ -88,10 +88,18 @@ export function ulvoTool(env: NodeJS.ProcessEnv): UlvoTool {
   };
 }
 
-export async function startUlvoServeSession(profilePrefix: string): Promise<UlvoServeSession> {
+export interface UlvoServeSessionOptions {
+  /** Variables added to the tool's and the serve launch's environment. */
+  readonly env?: (profile: TempProfile) => NodeJS.ProcessEnv;
+  /** Runs on the new profile before serve starts (files in its home, say). */
+  readonly prepare?: (profile: TempProfile) => void;
+}
+
+export async function startUlvoServeSession(profilePrefix: string, options: UlvoServeSessionOptions = {}): Promise<UlvoServeSession> {
   const display = await startTestDisplay();
   const profile = createTempProfile(profilePrefix);
-  const env = profile.env({ ULVO_SHELL_PACKAGED: '0', DISPLAY: display.name }, ulvoBaseEnv());
+  options.prepare?.(profile);
+  const env = profile.env({ ULVO_SHELL_PACKAGED: '0', DISPLAY: display.name, ...options.env?.(profile) }, ulvoBaseEnv());
   const ulvo = ulvoTool(env);
   const stop = async () => {
     await stopAllLaunched();

@@ -1,5 +1,6 @@
 import { UlvoError } from '../../shared/errors.js';
 import { createLogger } from '../../shared/logger.js';
+import { CodexRuntimeHome, type CodexSettingsStore } from './codex/index.js';
 
 /**
  * The account services as start-up builds them: rate limits, the Codex runtime home and accounts,
@@ -44,10 +45,17 @@ export interface AccountServicesCore {
 export interface InitAccountServicesOptions {
   readonly store: unknown;
   readonly homePath: string;
+  /** The profile's data directory (the Codex runtime home and the managed accounts live in it). */
+  readonly userDataPath: string;
   readonly isQuitting: () => boolean;
   readonly openExternal: (url: string) => void;
   /** Builds the keybindings service, last of this group; start-up hands it in from the profile state's folder. */
   readonly createKeybindings: (store: unknown, homePath: string) => unknown;
+}
+
+function isSettingsStore(store: unknown): store is CodexSettingsStore {
+  const candidate = store as Partial<CodexSettingsStore> | null;
+  return typeof candidate?.getSettings === 'function' && typeof candidate.updateSettings === 'function';
 }
 
 export async function initAccountServices(core: AccountServicesCore, options: InitAccountServicesOptions): Promise<void> {
@@ -56,7 +64,9 @@ export async function initAccountServices(core: AccountServicesCore, options: In
   }
   core.codexSessionMigration = unbuiltService('codexSessionMigration');
   core.rateLimits = unbuiltService('rateLimits');
-  core.codexRuntimeHome = unbuiltService('codexRuntimeHome');
+  core.codexRuntimeHome = isSettingsStore(options.store)
+    ? new CodexRuntimeHome({ store: options.store, userDataPath: options.userDataPath, userHome: options.homePath })
+    : unbuiltService('codexRuntimeHome');
   core.codexAccounts = unbuiltService('codexAccounts');
   core.claudeRuntimeAuth = unbuiltService('claudeRuntimeAuth');
   core.claudeAccounts = unbuiltService('claudeAccounts');

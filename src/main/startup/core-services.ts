@@ -1,6 +1,7 @@
 import { getShell, type Shell } from '../../platform/shell/index.js';
 import { UlvoError } from '../../shared/errors.js';
 import { initAccountServices, wireRuntimeAccountServices } from '../accounts/account-services.js';
+import { CodexRuntimeHome, codexLaunchHomes } from '../accounts/codex/index.js';
 import { createAutomationService } from '../automations/index.js';
 import { createDesktopKeybindingsService, type KeybindingSettingsSource } from '../persistence/profile-state/keybindings/keybindings-service.js';
 import { initializePluginSystem } from '../plugins/plugin-system.js';
@@ -84,6 +85,7 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
   await initAccountServices(core, {
     store,
     homePath: paths.home,
+    userDataPath: paths.userData,
     isQuitting: native.isQuitting,
     openExternal: native.openExternal,
     createKeybindings: (settings, homePath) => createDesktopKeybindingsService(settings as KeybindingSettingsSource, homePath),
@@ -110,6 +112,7 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
     userDataPath: paths.userData,
     isPackaged: paths.isPackaged,
     servesWithoutWindow: () => native.isServeMode(),
+    codexAccounts: core.codexRuntimeHome instanceof CodexRuntimeHome ? codexLaunchHomes(core.codexRuntimeHome) : null,
     lifetime,
   });
   core.rendererCheckpoint = createRendererCheckpoint(store as CheckpointStore);

@@ -1,4 +1,5 @@
 import type { Lifetime } from '../../../shared/lifetime.js';
+import type { ManagedCodexAccounts } from '../../accounts/terminal-account-env.js';
 import { getLocalPtyProviderStartupPromise, getLocalPtyStartupPromise } from '../local-pty-provider.js';
 import type { AgentHookEnvSource } from './agent-env.js';
 import { createLaunchRewrites } from './agent-launch/launch-preparation.js';
@@ -23,6 +24,8 @@ export interface SpawnServicesDeps {
   readonly isPackaged: boolean;
   /** The agent hook server, when one runs. */
   readonly hookServer?: AgentHookEnvSource | null;
+  /** The Codex home of each launch (none: every terminal uses the user's own Codex home). */
+  readonly codexAccounts?: ManagedCodexAccounts | null;
   /** Whether the runtime serves without a desktop window (a serve launch). */
   readonly servesWithoutWindow: () => boolean;
   /** The provider registry (the process's own by default). */
@@ -43,7 +46,7 @@ export function createSpawnServices(deps: SpawnServicesDeps): PtySpawnDeps {
     getLocalPtyProviderStartupPromise: deps.localStartup?.getLocalPtyProviderStartupPromise ?? getLocalPtyProviderStartupPromise,
     trustedTerminalHandleEnv: new Set(),
     launchRewrites: createLaunchRewrites(),
-    terminalEnv: { userDataPath: deps.userDataPath, isPackaged: deps.isPackaged, hookServer: deps.hookServer ?? null },
+    terminalEnv: { userDataPath: deps.userDataPath, isPackaged: deps.isPackaged, hookServer: deps.hookServer ?? null, codexAccounts: deps.codexAccounts ?? null },
     servesWithoutWindow: deps.servesWithoutWindow,
   };
 }

@@ -1,0 +1,71 @@
+import { createHash } from 'node:crypto';
+import path from 'node:path';
+import { writeJsonAtomicSync } from '../../../shared/atomic-file.js';
+import { readFileVerdict } from './credential-file.js';
+import { swapSharedFile } from './shared-file-swap.js';
+
+/**
+ * The Codex configuration mirror: a Codex home that Ulvo points Codex at gets the user's canonical
+ * `config.toml` (that of the system home). A home remembers what the mirror last wrote into it, so
+ * that a system home without a configuration removes only the mirror's own copy and never a file
+ * that somebody else put there.
+ */
+
+export const CONFIG_FILE = 'config.toml';
+/** The record in a home of what the mirror last wrote into its `config.toml`. */
+export const CONFIG_MIRROR_STATUS_FILE = '.ulvo-config-mirror.json';
+
+export interface ConfigMirrorHomes {
+  readonly runtimeHomePath: string;
+  readonly systemHomePath: string;
+}
+
+export interface ConfigMirrorStatus {
+  readonly sha256: string | null;
+  readonly complete: boolean;
+}
+
+function digest(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+export function readConfigMirrorStatus(home: string): ConfigMirrorStatus | null {
+  const read = readFileVerdict(path.join(home, CONFIG_MIRROR_STATUS_FILE));
+  if (read.kind !== 'present') return null;
+  try {
+    const value = JSON.parse(read.text) as Partial<ConfigMirrorStatus>;
+    return { sha256: typeof value.sha256 === 'string' ? value.sha256 : null, complete: value.complete === true };
+  } catch {
+    return null;
+  }
+}
+
+/** Records a home's mirror status from outside (a sync made elsewhere, such as inside WSL). */
+export function recordConfigMirrorStatus(home: string, status: ConfigMirrorStatus): void {
+  writeJsonAtomicSync(path.join(home, CONFIG_MIRROR_STATUS_FILE), status, { private: true, existingDir: true });
+}
+
+/** Brings a home's `config.toml` in step with the system home's; true when the mirror is complete. */
+export function syncCodexConfig(homes: ConfigMirrorHomes): boolean {
+  const source = readFileVerdict(path.join(homes.systemHomePath, CONFIG_FILE));
+  if (source.kind === 'unreadable') throw source.error;
+  if (source.kind === 'absent') return syncCodexConfigWithoutSource(homes.runtimeHomePath);
+  const target = path.join(homes.runtimeHomePath, CONFIG_FILE);
+  swapSharedFile(target, () => source.text, { mode: 0o600 });
+  recordConfigMirrorStatus(homes.runtimeHomePath, { sha256: digest(source.text), complete: true });
+  return true;
+}
+
+/** The state of a home for a system home without `config.toml`: the mirror's own copy goes. */
+export function syncCodexConfigWithoutSource(home: string): boolean {
+  const status = readConfigMirrorStatus(home);
+  const target = path.join(home, CONFIG_FILE);
+  swapSharedFile(target, (current) => (current !== null && status?.sha256 != null && digest(current) === status.sha256 ? null : undefined));
+  recordConfigMirrorStatus(home, { sha256: null, complete: true });
+  return true;
+}
+
+/** The form in which Codex's configuration names a project folder. */
+export function codexProjectPathForm(folder: string): string {
+  return path.resolve(folder);
+}

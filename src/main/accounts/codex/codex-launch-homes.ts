@@ -1,0 +1,28 @@
+import { createLogger } from '../../../shared/logger.js';
+import type { CodexSelectionTarget, ManagedCodexAccounts } from '../terminal-account-env.js';
+import type { CodexRuntimeHome } from './codex-runtime-home.js';
+import { ManagedHomeUnavailableError } from './managed-home-ownership.js';
+
+/**
+ * The Codex home of every terminal launch, as the spawn pipeline asks for it: the runtime home's
+ * launch preparation for the terminal's target and launch environment. A null answer means the
+ * user's own Codex home, and the terminal gets no `CODEX_HOME`. A Codex launch fails while the
+ * selected account's home cannot be read; a terminal that does not start Codex still starts.
+ */
+
+const log = createLogger('codex-runtime-home');
+
+export function codexLaunchHomes(runtimeHome: CodexRuntimeHome): ManagedCodexAccounts {
+  return {
+    selectedHomePath(target: CodexSelectionTarget, env, options) {
+      const runtimeTarget = target.runtime === 'wsl' ? { runtime: 'wsl' as const, wslDistro: target.wslDistro } : { runtime: 'host' as const };
+      try {
+        return runtimeHome.prepareForCodexLaunch(runtimeTarget, env, options.unavailableManagedHomePath !== undefined ? { unavailableManagedHomePath: options.unavailableManagedHomePath } : {});
+      } catch (error) {
+        if (options.launchesCodex || !(error instanceof ManagedHomeUnavailableError)) throw error;
+        log.warn('Starting the terminal without a Codex home:', error);
+        return null;
+      }
+    },
+  };
+}

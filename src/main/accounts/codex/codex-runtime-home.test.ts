@@ -1,0 +1,159 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { captureLogs } from '../../../shared/logger.js';
+import { codexAuthJson, createCodexHomesFixture, type CodexHomesFixture } from '../../../../test/support/codex-auth.js';
+import { codexLaunchHomes } from './codex-launch-homes.js';
+import { CodexRuntimeHome } from './codex-runtime-home.js';
+import { MANAGED_HOME_MARKER, ManagedHomeUnavailableError } from './managed-home-ownership.js';
+
+let fixture: CodexHomesFixture | undefined;
+const stopCapture: (() => void)[] = [];
+afterEach(() => {
+  for (const stop of stopCapture.splice(0)) stop();
+  fixture?.remove();
+  fixture = undefined;
+});
+
+const ACCOUNT_ID = '5c0f3a8e-2d7b-4c1a-9e6f-0a1b2c3d4e5f';
+const LOGIN = codexAuthJson({ email: 'me@example.com', accountId: 'acct-me' });
+
+function logLines(): string[] {
+  const lines: string[] = [];
+  stopCapture.push(captureLogs((record) => lines.push(record.line)));
+  return lines;
+}
+
+/** A profile whose host selection names one managed account, with its home made as `makeHome` says. */
+function withSelectedAccount(makeHome: (home: string) => void): CodexHomesFixture {
+  const selection = { activeCodexManagedAccountId: ACCOUNT_ID, activeCodexManagedAccountIdsByRuntime: { host: ACCOUNT_ID, wsl: { ubuntu: 'wsl-account' } } };
+  const made = createCodexHomesFixture(selection);
+  const home = path.join(made.userData, 'codex-accounts', ACCOUNT_ID, 'home');
+  made.store.updateSettings({ codexManagedAccounts: [{ id: ACCOUNT_ID, email: 'work@example.com', managedHomePath: home, managedHomeRuntime: 'host' }] });
+  mkdirSync(home, { recursive: true });
+  makeHome(home);
+  return made;
+}
+
+function markedHome(home: string): void {
+  writeFileSync(path.join(home, MANAGED_HOME_MARKER), `${ACCOUNT_ID}\n`);
+}
+
+function runtimeHome(target: CodexHomesFixture, now: () => number = Date.now): CodexRuntimeHome {
+  return new CodexRuntimeHome({ store: target.store, userDataPath: target.userData, userHome: target.home, appEnv: { HOME: target.home }, now });
+}
+
+describe('the Codex home of a host launch', () => {
+  it('with no selection, a plain launch uses the user own home and one that needs the app-owned home gets the runtime home with the user login', () => {
+    fixture = createCodexHomesFixture();
+    writeFileSync(path.join(fixture.systemHome, 'auth.json'), LOGIN);
+    writeFileSync(path.join(fixture.systemHome, 'config.toml'), 'model = "o4"\n');
+    const homes = runtimeHome(fixture);
+
+    expect(homes.prepareForCodexLaunch({ runtime: 'host' }, { HOME: fixture.home })).toBeNull();
+    expect(existsSync(homes.getRuntimeAuthPath())).toBe(false);
+
+    const runtime = homes.prepareForCodexLaunch({ runtime: 'host' }, { HOME: path.join(fixture.home, 'sandbox') });
+    expect(runtime).toBe(path.join(fixture.userData, 'codex-runtime-home', 'home'));
+    expect(readFileSync(path.join(runtime!, 'auth.json'))).toEqual(readFileSync(path.join(fixture.systemHome, 'auth.json')));
+    expect(statSync(path.join(runtime!, 'auth.json')).mode & 0o777).toBe(0o600);
+    expect(readFileSync(path.join(runtime!, 'config.toml'), 'utf8')).toBe('model = "o4"\n');
+    expect(homes.getMirroredHostHomePathForStatus()).toEqual({ kind: 'ready', homePath: null });
+  });
+
+  it('a selected home without its marker is refused: the selection is cleared in the profile database and the launch takes the next route', () => {
+    fixture = withSelectedAccount(() => undefined);
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    const homes = runtimeHome(fixture);
+    expect(homes.prepareForCodexLaunch({ runtime: 'host' }, { HOME: fixture.home })).toBeNull();
+    const written = stderr.mock.calls.map(([chunk]) => String(chunk));
+    stderr.mockRestore();
+    expect(written.some((line) => line.startsWith('[codex-runtime-home] Refusing untrusted managed account home:'))).toBe(true);
+    fixture.store.flush();
+    const stored = JSON.parse(execFileSync('sqlite3', [fixture.databaseFile, "SELECT payload FROM profile_state_documents WHERE domain = 'settings'"], { encoding: 'utf8' })) as Record<string, unknown>;
+    expect(stored).toMatchObject({ activeCodexManagedAccountId: null, activeCodexManagedAccountIdsByRuntime: { host: null, wsl: { ubuntu: 'wsl-account' } } });
+  });
+
+  it('a selected home with its marker runs the launch in that home; another account id in the marker does not', () => {
+    fixture = withSelectedAccount(markedHome);
+    const home = path.join(fixture.userData, 'codex-accounts', ACCOUNT_ID, 'home');
+    expect(runtimeHome(fixture).prepareForCodexLaunch({ runtime: 'host' }, {})).toBe(home);
+    writeFileSync(path.join(home, MANAGED_HOME_MARKER), 'someone-else\n');
+    expect(runtimeHome(fixture).prepareForCodexLaunch({ runtime: 'host' }, {})).toBeNull();
+    expect(fixture.store.getSettings().activeCodexManagedAccountId).toBeNull();
+  });
+
+  it('a home that cannot be read now keeps the selection, fails the launch and reports the status home unavailable', () => {
+    fixture = withSelectedAccount(() => undefined);
+    const accountFolder = path.join(fixture.userData, 'codex-accounts', ACCOUNT_ID);
+    rmSync(accountFolder, { recursive: true });
+    // A lookup that fails without proving the home absent (here a link loop on its path).
+    symlinkSync(accountFolder, accountFolder);
+    const lines = logLines();
+    const homes = runtimeHome(fixture);
+    expect(() => homes.prepareForCodexLaunch({ runtime: 'host' }, {})).toThrow(ManagedHomeUnavailableError);
+    expect(fixture.store.getSettings().activeCodexManagedAccountId).toBe(ACCOUNT_ID);
+    expect(homes.getMirroredHostHomePathForStatus()).toEqual({ kind: 'unavailable' });
+    expect(lines.some((line) => line.startsWith('[codex-runtime-home] Managed account home is temporarily unreadable; keeping selection:'))).toBe(true);
+    // Through the spawn pipeline: a Codex launch fails, a terminal that does not start Codex still starts.
+    const launches = codexLaunchHomes(homes);
+    expect(() => launches.selectedHomePath({ runtime: 'host' }, {}, { launchesCodex: true })).toThrow(ManagedHomeUnavailableError);
+    expect(launches.selectedHomePath({ runtime: 'host' }, {}, { launchesCodex: false })).toBeNull();
+  });
+
+  it('a missing auth.json keeps the selection for 5,000 ms and clears it at 5,000 ms; one without a credential clears it at once', () => {
+    let now = 1_000_000;
+    fixture = withSelectedAccount(markedHome);
+    const home = path.join(fixture.userData, 'codex-accounts', ACCOUNT_ID, 'home');
+    const homes = runtimeHome(fixture, () => now);
+    const ask = () => homes.prepareForCodexLaunch({ runtime: 'host' }, { HOME: fixture!.home }, { unavailableManagedHomePath: home });
+
+    expect(ask()).toBe(home);
+    now += 4_999;
+    expect(ask()).toBe(home);
+    expect(fixture.store.getSettings().activeCodexManagedAccountId).toBe(ACCOUNT_ID);
+    now += 1;
+    expect(ask()).toBeNull();
+    expect(fixture.store.getSettings().activeCodexManagedAccountId).toBeNull();
+
+    fixture.remove();
+    fixture = withSelectedAccount((made) => {
+      markedHome(made);
+      writeFileSync(path.join(made, 'auth.json'), '{}');
+    });
+    const again = runtimeHome(fixture, () => now);
+    const accountHome = path.join(fixture.userData, 'codex-accounts', ACCOUNT_ID, 'home');
+    expect(again.prepareForCodexLaunch({ runtime: 'host' }, { HOME: fixture.home }, { unavailableManagedHomePath: accountHome })).toBeNull();
+    expect(fixture.store.getSettings().activeCodexManagedAccountId).toBeNull();
+  });
+
+  it('a selection that names a deleted account is cleared by the sync, keeping the WSL entries, and the launch runs in the runtime home', () => {
+    fixture = createCodexHomesFixture({ activeCodexManagedAccountIdsByRuntime: { host: 'gone', wsl: { debian: 'w' } } });
+    writeFileSync(path.join(fixture.systemHome, 'auth.json'), LOGIN);
+    const homes = runtimeHome(fixture);
+    expect(fixture.store.getSettings().activeCodexManagedAccountIdsByRuntime).toEqual({ host: null, wsl: { debian: 'w' } });
+    expect(homes.prepareForCodexLaunch(undefined, { HOME: '/elsewhere' })).toBe(homes.getRuntimeHomePath());
+    expect(readFileSync(homes.getRuntimeAuthPath(), 'utf8')).toBe(LOGIN);
+  });
+
+  it('a host selection of an account whose home is in WSL runs the host launch in the runtime home and keeps the selection', () => {
+    const account = { id: 'w1', managedHomeRuntime: 'wsl', wslDistro: 'Ubuntu', wslLinuxHomePath: '/home/u/.local/share/ulvo/codex-accounts/w1/home', managedHomePath: '\\\\wsl.localhost\\Ubuntu\\home\\u\\.local\\share\\ulvo\\codex-accounts\\w1\\home' };
+    fixture = createCodexHomesFixture({ codexManagedAccounts: [account], activeCodexManagedAccountId: 'w1' });
+    const homes = runtimeHome(fixture);
+    expect(homes.prepareForCodexLaunch({ runtime: 'host' }, { HOME: fixture.home })).toBe(homes.getRuntimeHomePath());
+    expect(fixture.store.getSettings().activeCodexManagedAccountId).toBe('w1');
+    // Off Windows no distribution is known: a WSL launch without a WSL selection finds no home.
+    expect(homes.prepareForCodexLaunch({ runtime: 'wsl', wslDistro: null }, {})).toBeNull();
+    expect(homes.getWslSystemCodexHomePath({ runtime: 'wsl', wslDistro: 'Ubuntu' })).toBeNull();
+  });
+
+  it('a WSL launch of the distribution selection runs in the account home, a drive-letter home replaced by the WSL path of its Linux home', () => {
+    const linux = '/home/u/.local/share/ulvo/codex-accounts/w2/home';
+    const account = { id: 'w2', managedHomeRuntime: 'wsl', wslDistro: 'Ubuntu', wslLinuxHomePath: linux, managedHomePath: 'C:\\Users\\u\\codex' };
+    fixture = createCodexHomesFixture({ codexManagedAccounts: [account], activeCodexManagedAccountIdsByRuntime: { host: null, wsl: { ubuntu: 'w2' } } });
+    const homes = runtimeHome(fixture);
+    expect(homes.prepareForCodexLaunch({ runtime: 'wsl', wslDistro: 'Ubuntu' }, {})).toBe('\\\\wsl.localhost\\Ubuntu\\home\\u\\.local\\share\\ulvo\\codex-accounts\\w2\\home');
+    expect(homes.prepareForCodexLaunch({ runtime: 'wsl', wslDistro: 'Debian' }, {})).toBeNull();
+  });
+});

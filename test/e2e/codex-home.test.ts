@@ -1,0 +1,63 @@
+import { readFileSync, statSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { callLocalRuntime } from '../../src/shared/rpc/runtime-connection.js';
+import { codexAuthJson } from '../support/codex-auth.js';
+import { createFixtureAgents, type FixtureAgents } from '../support/fixture-agents.js';
+import type { TempProfile } from '../support/temp-profile.js';
+import { hasXvfb } from '../support/test-display.js';
+import { startUlvoServeSession, type UlvoServeSession, type UlvoTool } from '../support/ulvo-tool.js';
+
+/**
+ * The Codex home that a Codex terminal gets, seen from inside the terminal: a real `ulvo serve` on a
+ * new profile with a temporary HOME, the built `ulvo` tool, and a stand-in `codex` on PATH that
+ * prints its whole environment and then a line with its Codex home variables.
+ */
+describe.skipIf(!hasXvfb)('the Codex home of a Codex terminal', () => {
+  const login = codexAuthJson({ email: 'me@example.com', accountId: 'acct-me' });
+  const agents: FixtureAgents = createFixtureAgents([
+    { name: 'codex', body: 'env | sort; printf "codex-home: CODEX_HOME=%s ULVO_CODEX_HOME=%s\\ncodex-env-end\\n" "${CODEX_HOME:-<none>}" "${ULVO_CODEX_HOME:-<none>}"' },
+  ]);
+  let session: UlvoServeSession;
+  let profile: TempProfile;
+  let ulvo: UlvoTool;
+
+  beforeAll(async () => {
+    session = await startUlvoServeSession('ulvo-codex-home-', {
+      env: () => ({ PATH: agents.pathWithBinFirst() }),
+      prepare: (fresh) => {
+        mkdirSync(path.join(fresh.home, '.codex'), { recursive: true });
+        writeFileSync(path.join(fresh.home, '.codex', 'auth.json'), login, { mode: 0o600 });
+      },
+    });
+    ({ ulvo, profile } = session);
+  }, 40_000);
+
+  afterAll(async () => {
+    await session?.stop();
+    agents.dispose();
+  });
+
+  async function codexLine(handle: string): Promise<string> {
+    const screen = await ulvo.readShows(handle, 'codex-env-end');
+    return /^codex-home: (.*)$/m.exec(screen)![1]!;
+  }
+
+  it('`ulvo terminal create --agent codex` on a new profile starts Codex in the user own home, without CODEX_HOME', async () => {
+    const created = await ulvo.run('terminal', 'create', '--cwd', profile.home, '--agent', 'codex');
+    expect(created.code).toBe(0);
+    expect(await codexLine(created.stdout.trim())).toBe('CODEX_HOME=<none> ULVO_CODEX_HOME=<none>');
+  }, 60_000);
+
+  it('a launch whose environment keeps Codex away from ~/.codex runs in the runtime home, which holds the user login byte for byte', async () => {
+    const sandbox = profile.path('sandbox-home');
+    mkdirSync(sandbox, { recursive: true });
+    const reply = (await callLocalRuntime(profile.userData, 'terminal.create', { worktree: `folder::${profile.home}`, launchAgent: 'codex', command: 'codex', env: { HOME: sandbox } })) as { ok: boolean; result: { handle?: string; terminal?: { handle?: string } } };
+    expect(reply.ok).toBe(true);
+    const handle = reply.result.handle ?? reply.result.terminal?.handle;
+    const runtimeHome = path.join(profile.userData, 'codex-runtime-home', 'home');
+    expect(await codexLine(handle!)).toBe(`CODEX_HOME=${runtimeHome} ULVO_CODEX_HOME=${runtimeHome}`);
+    expect(readFileSync(path.join(runtimeHome, 'auth.json'))).toEqual(readFileSync(path.join(profile.home, '.codex', 'auth.json')));
+    expect(statSync(path.join(runtimeHome, 'auth.json')).mode & 0o777).toBe(0o600);
+  }, 60_000);
+});
