@@ -7,3 +7,8 @@ export { BOTS_ROOT_FOLDER, nodeBotHomeFilesystem, type BotHomeFilesystem } from 
 export { BotMemoryHistory, MEMORY_HISTORY_FOLDER } from './bot-memory-history.js';
 export type { BotCreateRequest } from './bot-record-fields.js';
 export { PATCHABLE_BOT_FIELDS, type BotPatch } from './bot-parameters.js';
+export { BotsDbClient, BOTS_DB_THREAD_NAME } from './bots-db-client.js';
+export { runBotsDbWorker } from './bots-db-worker.js';
+export { BotItemsError } from './bot-items-errors.js';
+export { BotLookAroundRecords, LOOK_AROUND_FILE } from './look-around-records.js';
+export { BotChatTreeWorkers } from './bot-chat-tree-workers.js';

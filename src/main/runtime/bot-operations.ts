@@ -1,8 +1,10 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomic } from '../../shared/atomic-file.js';
 import { getShell } from '../../platform/shell/index.js';
 import { UlvoError } from '../../shared/errors.js';
 import { isKnownAgentId } from '../agents/catalog/index.js';
-import { BOTS_ROOT_FOLDER, BotMemoryHistory, BotStore, MEMORY_HISTORY_FOLDER, nodeBotHomeFilesystem, type BotCreateRequest, type BotListing, type BotPatch, type BotRecord } from '../bots/index.js';
+import { BOTS_ROOT_FOLDER, BotChatTreeWorkers, BotLookAroundRecords, BotMemoryHistory, BotsDbClient, BotStore, LOOK_AROUND_FILE, MEMORY_HISTORY_FOLDER, nodeBotHomeFilesystem, type BotCreateRequest, type BotListing, type BotPatch, type BotRecord } from '../bots/index.js';
 import type { RuntimeStore } from './runtime-store.js';
 
 /**
@@ -27,6 +29,12 @@ interface BotHomeStore {
 export interface RuntimeBotOperations {
   /** The bot store of this runtime. */
   readonly bots: BotStore;
+  /** Every bot's Look around and tidy-up runs. */
+  readonly lookAround: BotLookAroundRecords;
+  /** The client of the bots database worker. */
+  readonly botsDb: BotsDbClient;
+  /** Finished worker rows of the bots' chat trees. */
+  readonly botChatTreeWorkers: BotChatTreeWorkers;
   /** Registers a listener of every bot write; answers its remover. */
   onBotsWritten(listener: () => void): () => void;
   createBot(request: BotCreateRequest): Promise<BotRecord>;
@@ -37,6 +45,9 @@ export interface RuntimeBotOperations {
 
 interface BotServices {
   readonly bots: BotStore;
+  readonly lookAround: BotLookAroundRecords;
+  readonly botsDb: BotsDbClient;
+  readonly botChatTreeWorkers: BotChatTreeWorkers;
   readonly listeners: Set<() => void>;
 }
 
@@ -49,6 +60,17 @@ function homeStore(runtime: BotRuntimeHost): BotHomeStore {
 function buildServices(runtime: BotRuntimeHost): BotServices {
   const userData = getShell().app.getPath('userData');
   const listeners = new Set<() => void>();
+  const lookAroundFile = path.join(userData, LOOK_AROUND_FILE);
+  const lookAround = new BotLookAroundRecords({
+    read: () => {
+      try {
+        return readFileSync(lookAroundFile, 'utf8');
+      } catch {
+        return null;
+      }
+    },
+    write: (text) => writeFileAtomic(lookAroundFile, text, { private: true, existingDir: true }),
+  });
   const bots = new BotStore({
     getStore: () => runtime.store,
     botsRoot: path.join(userData, BOTS_ROOT_FOLDER),
@@ -70,8 +92,9 @@ function buildServices(runtime: BotRuntimeHost): BotServices {
       const store = homeStore(runtime);
       for (const automation of store.listAutomations?.() ?? []) if (automation.bot?.botId === botId) store.deleteAutomation?.(automation.id);
     },
+    forgetBot: (botId) => lookAround.forget(botId),
   });
-  return { bots, listeners };
+  return { bots, listeners, lookAround, botsDb: new BotsDbClient(), botChatTreeWorkers: new BotChatTreeWorkers() };
 }
 
 function servicesOf(runtime: BotRuntimeHost): BotServices {
@@ -83,7 +106,9 @@ function servicesOf(runtime: BotRuntimeHost): BotServices {
   return services;
 }
 
-const operations: ThisType<BotRuntimeHost> & Omit<RuntimeBotOperations, 'bots'> = {
+const FIELDS = ['bots', 'lookAround', 'botsDb', 'botChatTreeWorkers'] as const;
+
+const operations: ThisType<BotRuntimeHost> & Omit<RuntimeBotOperations, (typeof FIELDS)[number]> = {
   onBotsWritten(listener) {
     const { listeners } = servicesOf(this);
     listeners.add(listener);
@@ -109,14 +134,16 @@ const operations: ThisType<BotRuntimeHost> & Omit<RuntimeBotOperations, 'bots'> 
   },
 };
 
-/** Puts the bot operations and the `bots` field on the runtime's class, once, when it is defined. */
+/** Puts the bot operations and the bot service fields on the runtime's class, once, when it is defined. */
 export function installBotOperations(target: { prototype: object }): void {
   for (const [name, value] of Object.entries(operations)) Object.defineProperty(target.prototype, name, { value, writable: true, configurable: true, enumerable: false });
-  Object.defineProperty(target.prototype, 'bots', {
-    get(this: BotRuntimeHost) {
-      return servicesOf(this).bots;
-    },
-    configurable: true,
-    enumerable: false,
-  });
+  for (const field of FIELDS) {
+    Object.defineProperty(target.prototype, field, {
+      get(this: BotRuntimeHost) {
+        return servicesOf(this)[field];
+      },
+      configurable: true,
+      enumerable: false,
+    });
+  }
 }
