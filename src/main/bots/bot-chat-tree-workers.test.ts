@@ -65,7 +65,7 @@ describe('the bot chat tree worker cache', () => {
     const cache = new BotChatTreeWorkers();
     const { fetch } = source({ done: { dispatchId: 'done', state: 'completed', title: 'first' } });
     const [first] = await cache.read(request(['done']), fetch);
-    (first as { title: string }).title = 'changed';
+    first!.title = 'changed';
     const [second] = await cache.read(request(['done']), fetch);
     expect(second).toMatchObject({ title: 'first' });
   });

@@ -151,6 +151,39 @@ describe('changing bots', () => {
   });
 });
 
+describe('offers and rosters', () => {
+  it('takes up an offer once, however many accept it at the same time', async () => {
+    const offering = await bots.create({ name: 'Offering' });
+    const offer = { name: 'Offered', fromOffer: { botId: offering.id, offerId: 'offer-1' } };
+    const [first, second] = await Promise.all([bots.createFromOffer(offer), bots.createFromOffer(offer)]);
+    expect(first).toMatchObject({ existing: false, bot: { name: 'Offered' } });
+    expect(second).toEqual({ bot: first.bot, existing: true });
+    expect(store.getBots().find((bot) => bot.id === offering.id)?.acceptedOffers).toEqual([{ offerId: 'offer-1', botId: first.bot!.id }]);
+
+    await bots.delete({ botId: first.bot!.id });
+    expect(await bots.createFromOffer(offer)).toEqual({ bot: null, existing: true });
+  });
+
+  it('frees the offer again when the work after the create fails, keeping the bot made', async () => {
+    const offering = await bots.create({ name: 'Offering' });
+    const offer = { name: 'Offered', fromOffer: { botId: offering.id, offerId: 'offer-2' } };
+    await expect(bots.createFromOffer(offer, {}, async () => Promise.reject(new Error('import failed')))).rejects.toThrow('import failed');
+    expect(store.getBots().map((bot) => bot.name)).toEqual(['Offering', 'Offered']);
+    expect(store.getBots()[0]!.acceptedOffers).toEqual([]);
+    expect(await bots.createFromOffer({ ...offer, name: 'Offered again' })).toMatchObject({ existing: false, bot: { name: 'Offered again' } });
+  });
+
+  it('gives each bot its specialty from the first line of its SOUL.md, and homes groups without a manifest', async () => {
+    const bot = await bots.create({ name: 'Reviewer' });
+    writeFileSync(path.join(botsRoot, 'reviewer', 'SOUL.md'), '\n# Reviews pull requests\n\nBe kind.\n');
+    expect(await bots.roster()).toEqual([{ id: bot.id, name: 'Reviewer', agent: 'claude', avatar: 'mascot:A1', paused: false, specialty: 'Reviews pull requests' }]);
+    const group = await bots.createGroupHome('Night Shift', 'codex');
+    expect(group.folder).toBe('group-night-shift');
+    expect(readdirSync(path.join(botsRoot, 'group-night-shift'))).toEqual([]);
+    expect(store.getFolderWorkspaces().find((workspace) => workspace.id === group.folderWorkspaceId)).toMatchObject({ name: 'Night Shift' });
+  });
+});
+
 describe('deleting bots', () => {
   it('removes the record and the folder workspace, and the home only when asked', async () => {
     const kept = await bots.create({ name: 'Kept home' });

@@ -8,7 +8,7 @@ import { createBotHomeFolder, type BotProjectGroupStore } from './bot-home-folde
 import { claimAvatarHistory, homeIsBotsFolderWorkspace, readBotHomeManifest, requireKnownHome, writeBotManifest, type FolderWorkspaceLookup } from './bot-home-manifest.js';
 import { BotMemory } from './bot-memory.js';
 import type { MemoryHistory } from './bot-memory-history.js';
-import { assertBotNameFree, botFolderBaseName, normalBotName, type BotTemplate } from './bot-names.js';
+import { assertBotNameFree, botFolderBaseName, folderSlug, normalBotName, type BotTemplate } from './bot-names.js';
 import { applyBotPatch, assertBotPatch, AVATAR_FIELDS, type BotPatch } from './bot-parameters.js';
 import { newBotRecord, type BotCreateRequest } from './bot-record-fields.js';
 import type { BotRecord } from './bot-records.js';
@@ -61,8 +61,37 @@ export interface BotListing {
   readonly hideBotCreatedWorkspaces: boolean;
 }
 
+/** A bot of the roster: what other bots and paired servers may know of it. */
+export interface BotRosterEntry {
+  readonly id: string;
+  readonly name: string;
+  readonly agent: string;
+  readonly avatar: unknown;
+  readonly paused: boolean;
+  /** The first line of the bot's standing instructions that says something. */
+  readonly specialty: string | null;
+}
+
+/** Longest specialty taken from `SOUL.md`. */
+const MAX_SPECIALTY_CHARS = 200;
+const SOUL_FILE = 'SOUL.md';
+
+function specialtyOf(soul: string | null): string | null {
+  const line = soul?.split('\n').map((text) => text.replace(/^#+\s*/, '').trim()).find((text) => text !== '');
+  return line === undefined ? null : line.slice(0, MAX_SPECIALTY_CHARS);
+}
+
+interface AcceptedOffer {
+  readonly offerId: string;
+  readonly botId: string;
+}
+
+const acceptedOffersOf = (bot: BotRecord): AcceptedOffer[] =>
+  Array.isArray(bot.acceptedOffers) ? (bot.acceptedOffers as unknown[]).filter((entry): entry is AcceptedOffer => typeof (entry as AcceptedOffer)?.offerId === 'string' && typeof (entry as AcceptedOffer)?.botId === 'string') : [];
+
 export class BotStore {
   private tail: Promise<unknown> = Promise.resolve();
+  private readonly offersInFlight = new Map<string, Promise<{ readonly bot: BotRecord | null; readonly existing: boolean }>>();
   readonly memory: BotMemory;
 
   constructor(readonly deps: BotStoreDeps) {
@@ -148,6 +177,104 @@ export class BotStore {
       await this.flush(store);
       this.deps.notifyBotsWritten(true);
       return bot;
+    });
+  }
+
+  async roster(): Promise<BotRosterEntry[]> {
+    return Promise.all(
+      this.list().map(async (bot) => ({
+        id: bot.id,
+        name: String(bot.name ?? ''),
+        agent: String(bot.agent ?? ''),
+        avatar: bot.avatar ?? null,
+        paused: bot.paused === true,
+        specialty: specialtyOf(await this.deps.filesystem.readText(path.join(botHomePath(this.deps.botsRoot, bot.folder), SOUL_FILE)).catch(() => null)),
+      })),
+    );
+  }
+
+  /**
+   * Takes up an offer of an existing bot at most once: calls for the same offer while one is in
+   * flight share its answer, and a later call answers the bot that the offer made.
+   */
+  createFromOffer(
+    request: BotCreateRequest & { readonly fromOffer: { readonly botId: string; readonly offerId: string } },
+    extra: Readonly<Record<string, unknown>> = {},
+    afterCreate?: (bot: BotRecord) => Promise<BotRecord>,
+  ): Promise<{ readonly bot: BotRecord | null; readonly existing: boolean }> {
+    const { botId: offeringId, offerId } = request.fromOffer;
+    const key = JSON.stringify([offeringId, offerId]);
+    const inFlight = this.offersInFlight.get(key);
+    if (inFlight) return inFlight.then(({ bot }) => ({ bot, existing: true }));
+    const call = (async () => {
+      const made = await this.serialize(async () => {
+        const store = this.store();
+        const offering = this.find(store, offeringId);
+        const taken = acceptedOffersOf(offering).find((entry) => entry.offerId === offerId);
+        if (taken) return { bot: store.getBots().find((bot) => bot.id === taken.botId) ?? null, existing: true };
+        const bot = await this.makeBot(store, request, extra);
+        store.saveBot(bot);
+        store.saveBot({ ...offering, acceptedOffers: [...acceptedOffersOf(offering), { offerId, botId: bot.id }], updatedAt: Date.now() });
+        await this.flush(store);
+        this.deps.notifyBotsWritten(true);
+        return { bot, existing: false };
+      });
+      if (made.existing || !afterCreate || made.bot === null) return made;
+      try {
+        return { bot: await afterCreate(made.bot), existing: false };
+      } catch (error) {
+        const madeId = made.bot.id;
+        await this.serialize(async () => {
+          const store = this.store();
+          const offering = store.getBots().find((bot) => bot.id === offeringId);
+          if (!offering) return;
+          store.saveBot({ ...offering, acceptedOffers: acceptedOffersOf(offering).filter((entry) => !(entry.offerId === offerId && entry.botId === madeId)), updatedAt: Date.now() });
+          await this.flush(store);
+          this.deps.notifyBotsWritten(true);
+        });
+        throw error;
+      }
+    })();
+    this.offersInFlight.set(key, call);
+    void call.then(
+      () => this.offersInFlight.delete(key),
+      () => this.offersInFlight.delete(key),
+    );
+    return call;
+  }
+
+  /** The home of a bot group: `group-<slug>` under the bots root with its folder workspace, and no manifest. */
+  createGroupHome(name: string, agent: string): Promise<{ readonly folder: string; readonly folderWorkspaceId: string }> {
+    return this.serialize(async () => {
+      const store = this.store();
+      return createBotHomeFolder(
+        { filesystem: this.deps.filesystem, botsRoot: this.deps.botsRoot, store, createFolderWorkspace: this.deps.createFolderWorkspace },
+        `group-${folderSlug(name)}`,
+        name,
+        agent,
+        async () => undefined,
+      );
+    });
+  }
+
+  /**
+   * The avatar revision a caller about to make a new image must hand back later: the given one
+   * when the record changed meanwhile, else the record's own (saving a newer avatar the home holds).
+   */
+  async generationRevision(botId: string, revision: number, epoch: string | undefined): Promise<{ readonly revision: number; readonly epoch: string | undefined }> {
+    const store = this.store();
+    const before = this.find(store, botId);
+    const read = await readBotHomeManifest(this.deps.filesystem, this.deps.botsRoot, before);
+    return this.serialize(async () => {
+      const current = this.find(store, botId);
+      const currentRevision = typeof current.avatarRevision === 'number' ? current.avatarRevision : 0;
+      if (current !== before || currentRevision !== revision || current.avatarRevisionEpoch !== epoch) return { revision, epoch };
+      const known = requireKnownHome(read);
+      if (known !== current) {
+        store.saveBot(known);
+        this.deps.notifyBotsWritten(false);
+      }
+      return { revision: typeof known.avatarRevision === 'number' ? known.avatarRevision : 0, epoch: known.avatarRevisionEpoch as string | undefined };
     });
   }
 
