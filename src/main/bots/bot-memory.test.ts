@@ -6,6 +6,7 @@ import { nodeBotHomeFilesystem, type BotHomeFilesystem } from './bot-home-files.
 import { BotMemory, MEMORY_CHANGE_NOT_UNDOABLE, MEMORY_KEPT_CHANGING } from './bot-memory.js';
 import { BotMemoryHistory, MAX_MEMORY_HISTORY_ENTRIES, MEMORY_HISTORY_MAX_AGE_MS, memoryHistoryFileName } from './bot-memory-history.js';
 import { memoryChange } from './memory-lines.js';
+import { keepMemoryAfterTurn } from './keep-memory-after-turn.js';
 
 const OWNER = { kind: 'owner' } as const;
 const GITHUB_TOKEN = `ghp_${'a1B2'.repeat(9)}`;
@@ -145,5 +146,28 @@ describe('bot memory history', () => {
     await memory.historySettled();
     expect(readMemory()).toBe('still written\n');
     expect(readFileSync(file, 'utf8')).toBe('{not json');
+  });
+});
+
+describe('keeping memory after a turn', () => {
+  const start = 'one\ntwo\nthree\nfour\n';
+
+  it('puts back the lines a turn deleted and marks the line it added', async () => {
+    writeFileSync(memoryFile(), 'one\nadded by the turn\n');
+    const kept = await keepMemoryAfterTurn(nodeBotHomeFilesystem(), home, start, () => 'turn 7');
+    expect(readMemory()).toBe('one\ntwo\nthree\nfour\nadded by the turn <!-- turn 7 -->\n');
+    expect(kept?.kept.added.map((entry) => entry.line)).toEqual(['two', 'three', 'four']);
+  });
+
+  it('keeps out the added lines the caller names', async () => {
+    writeFileSync(memoryFile(), 'one\ntwo\nthree\nfour\nnoise\n');
+    const seen: string[][] = [];
+    await keepMemoryAfterTurn(nodeBotHomeFilesystem(), home, start, () => 'turn 8', (added) => (seen.push([...added]), added));
+    expect(seen).toEqual([['noise']]);
+    expect(readMemory()).toBe(start);
+  });
+
+  it('answers nothing without a memory file', async () => {
+    expect(await keepMemoryAfterTurn(nodeBotHomeFilesystem(), home, start, () => 'turn 9')).toBeNull();
   });
 });

@@ -12,3 +12,4 @@ export { runBotsDbWorker } from './bots-db-worker.js';
 export { BotItemsError } from './bot-items-errors.js';
 export { BotLookAroundRecords, LOOK_AROUND_FILE } from './look-around-records.js';
 export { BotChatTreeWorkers } from './bot-chat-tree-workers.js';
+export { keepMemoryAfterTurn } from './keep-memory-after-turn.js';
