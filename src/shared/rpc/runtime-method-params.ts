@@ -29,6 +29,8 @@ const worktreeId = () =>
 
 /** A bot's name as a caller sends it; the bot store puts it in its normal form. */
 const botName = () => z.string().min(1).max(200);
+/** An avatar a caller may name: a mascot (`mascot:` and its id); an uploaded image is set through the avatar upload of the bot store. */
+const mascotAvatar = () => z.string().regex(/^mascot:[A-Z]\d+$/);
 /** An agent id as the agent catalog spells them. */
 const botAgent = () => z.string().regex(/^[a-z][a-z0-9-]{0,63}$/);
 
@@ -92,7 +94,7 @@ export const RUNTIME_METHOD_PARAMS = {
         name: botName(),
         agent: botAgent().optional(),
         permissionMode: z.string().min(1).max(64).optional(),
-        avatar: z.string().max(128).nullable().optional(),
+        avatar: mascotAvatar().nullable().optional(),
         avatarColor: z.string().max(64).optional(),
         avatarOutfit: z.string().max(64).optional(),
       })
@@ -109,7 +111,7 @@ export const RUNTIME_METHOD_PARAMS = {
             agent: botAgent().optional(),
             permissionMode: z.string().min(1).max(64).optional(),
             paused: z.boolean().optional(),
-            avatar: z.string().max(128).nullable().optional(),
+            avatar: mascotAvatar().nullable().optional(),
             avatarColor: z.string().max(64).optional(),
             avatarOutfit: z.string().max(64).optional(),
             notifications: z.object({ needsPermission: z.boolean(), taskComplete: z.boolean(), couldNotFinish: z.boolean() }).strict().optional(),
