@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BOTS_DB_MAX_WAITING, BotsDbClient, spawnBotsDbWorker } from './bots-db-client.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BOTS_DB_IDLE_MS, BOTS_DB_MAX_WAITING, BotsDbClient, spawnBotsDbWorker } from './bots-db-client.js';
 
 /**
  * The bots database client against its real worker thread and SQLite file, and against a worker
@@ -71,6 +71,24 @@ describe('the bots database client', () => {
     await expect(loop).rejects.toThrow(/A write may still have landed: repeat it with the same --retry-request\.$/);
     await expect(db.work(dbPath).listWork!('bot-1')).rejects.toThrow(/^The bots DB worker didn't answer work\.listWork: the bots DB worker crashed repeatedly: /);
     expect(spawned).toBe(2);
+  });
+
+  it('retires the worker after a minute without calls, and answers a call made meanwhile from a new one', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const workers: Worker[] = [];
+      const db = client({ spawn: () => (workers.push(spawnBotsDbWorker()), workers.at(-1)!) });
+      const items = db.items(dbPath);
+      await items.putItem!('bot-1', 'item-1', { n: 1 });
+      const ended = new Promise((resolve) => workers[0]!.once('exit', resolve));
+      vi.advanceTimersByTime(BOTS_DB_IDLE_MS);
+      const during = items.getItem!('bot-1', 'item-1');
+      await ended;
+      expect(await during).toEqual({ n: 1 });
+      expect(workers).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('refuses the call beyond 500 waiting ones at once, and times a call out', async () => {
