@@ -174,8 +174,9 @@ describe('offers and rosters', () => {
   });
 
   it('gives each bot its specialty from the first line of its SOUL.md, and homes groups without a manifest', async () => {
-    const bot = await bots.create({ name: 'Reviewer' });
-    writeFileSync(path.join(botsRoot, 'reviewer', 'SOUL.md'), '\n# Reviews pull requests\n\nBe kind.\n');
+    const bot = await bots.create({ name: 'Reviewer', seed: { soul: '\n# Reviews pull requests\n\nBe kind.', memory: 'likes tests' } });
+    expect(readdirSync(path.join(botsRoot, 'reviewer')).sort()).toEqual(['MEMORY.md', 'SOUL.md', 'bot.json', 'memory']);
+    expect(readFileSync(path.join(botsRoot, 'reviewer', 'MEMORY.md'), 'utf8')).toBe('likes tests\n');
     expect(await bots.roster()).toEqual([{ id: bot.id, name: 'Reviewer', agent: 'claude', avatar: 'mascot:A1', paused: false, specialty: 'Reviews pull requests' }]);
     const group = await bots.createGroupHome('Night Shift', 'codex');
     expect(group.folder).toBe('group-night-shift');

@@ -13,6 +13,7 @@ import { applyBotPatch, assertBotPatch, AVATAR_FIELDS, type BotPatch } from './b
 import { newBotRecord, type BotCreateRequest } from './bot-record-fields.js';
 import type { BotRecord } from './bot-records.js';
 import { assertBotsEnabled, botsEnabledIn } from './bot-team-policy.js';
+import { SOUL_FILE, writeStartingContent } from './bot-starting-content.js';
 import { RuntimeUnavailableError } from '../../shared/runtime-errors.js';
 
 /**
@@ -74,7 +75,6 @@ export interface BotRosterEntry {
 
 /** Longest specialty taken from `SOUL.md`. */
 const MAX_SPECIALTY_CHARS = 200;
-const SOUL_FILE = 'SOUL.md';
 
 function specialtyOf(soul: string | null): string | null {
   const line = soul?.split('\n').map((text) => text.replace(/^#+\s*/, '').trim()).find((text) => text !== '');
@@ -157,6 +157,7 @@ export class BotStore {
       agent,
       async (homePath, folder) => {
         await writeBotManifest(this.deps.filesystem, homePath, { ...record, folder, folderWorkspaceId: '' });
+        if (request.seed !== undefined) await writeStartingContent(this.deps.filesystem, homePath, name, request.seed);
       },
     );
     const made: BotRecord = { ...record, folder: home.folder, folderWorkspaceId: home.folderWorkspaceId };
