@@ -1,6 +1,7 @@
 import { formatStatus, STATUS_TIMEOUT_MS } from './status-command.js';
 import type { CliCommandRow } from './command-table.js';
 import { TERMINAL_COMMANDS } from './terminal-commands.js';
+import { BOT_COMMANDS } from './bot-commands.js';
 
 /** Every command of the tool that calls the runtime: the table that help, group help and dispatch read. */
 export const CLI_COMMAND_TABLE: readonly CliCommandRow[] = [
@@ -12,6 +13,7 @@ export const CLI_COMMAND_TABLE: readonly CliCommandRow[] = [
     format: (result) => formatStatus((result ?? {}) as Record<string, unknown>),
   },
   ...TERMINAL_COMMANDS,
+  ...BOT_COMMANDS,
 ];
 
 /** The rows of one command group (its first word). */

@@ -14,6 +14,11 @@ const REFUSAL_TEXT: Readonly<Record<string, string>> = {
   agent_session_exited_during_start: "the terminal's process ended while it was starting.",
   terminal_create_failed: 'the terminal could not be started.',
   client_disconnected: 'the request was abandoned.',
+  bot_not_found: 'no bot has this id; "ulvo bot list" shows the bots.',
+  bot_name_taken: 'another bot has this name (names are compared without regard to letter case); choose another.',
+  bot_name_invalid: 'a bot needs a name of 1 to 80 characters.',
+  bot_folder_not_owned: "the bot's home folder does not belong to it, so it was left alone.",
+  bots_disabled: 'bots are turned off in the settings.',
 };
 
 /** The reason of a refusal for a person: the runtime's message, or the sentence of a code-only one. */

@@ -17,6 +17,7 @@ import type { RuntimeOptions } from './runtime-options.js';
 import type { RuntimeStore } from './runtime-store.js';
 import { RuntimeStatusLayer } from './status/status-layer.js';
 import { installLinearOperations, type LinearOperationName } from './surfaces/linear-operations.js';
+import { installBotOperations, type RuntimeBotOperations } from './bot-operations.js';
 import type { RuntimeStats } from './drivers/drivers-layer.js';
 import { RuntimePtyControllerLayer } from './terminals/pty-controller-layer.js';
 import { RuntimeWorkspaceLayoutLayer } from './layout/workspace-layout-layer.js';
@@ -79,6 +80,7 @@ export class AppRuntime extends RelayHosts implements RuntimeWindowOperations, R
   }
 }
 
-/** The Linear operations and the window operations that the command surfaces install on the object. */
-export interface AppRuntime extends Record<LinearOperationName, (...args: unknown[]) => Promise<unknown>>, RuntimeSurfaceWindowOperations {}
+/** The Linear operations, the bot operations and the window operations that the command surfaces install on the object. */
+export interface AppRuntime extends Record<LinearOperationName, (...args: unknown[]) => Promise<unknown>>, RuntimeSurfaceWindowOperations, RuntimeBotOperations {}
 installLinearOperations(AppRuntime);
+installBotOperations(AppRuntime);

@@ -27,6 +27,13 @@ const worktreeId = () =>
     if (problem) context.addIssue({ code: 'custom', message: problem });
   });
 
+/** A bot's name as a caller sends it; the bot store puts it in its normal form. */
+const botName = () => z.string().min(1).max(200);
+/** An avatar a caller may name: a mascot (`mascot:` and its id); an uploaded image is set through the avatar upload of the bot store. */
+const mascotAvatar = () => z.string().regex(/^mascot:[A-Z]\d+$/);
+/** An agent id as the agent catalog spells them. */
+const botAgent = () => z.string().regex(/^[a-z][a-z0-9-]{0,63}$/);
+
 /** Parameter schemas by method name; a method that takes no parameters has none. */
 export const RUNTIME_METHOD_PARAMS = {
   'status.get': null,
@@ -80,6 +87,39 @@ export const RUNTIME_METHOD_PARAMS = {
         timeoutMs: z.number().int().positive().max(MAX_TIMER_DELAY_MS).optional(),
       })
       .strict(),
+  /** A new bot: its name and, optionally, its agent and how it starts. */
+  'bot.create': () =>
+    z
+      .object({
+        name: botName(),
+        agent: botAgent().optional(),
+        permissionMode: z.string().min(1).max(64).optional(),
+        avatar: mascotAvatar().nullable().optional(),
+        avatarColor: z.string().max(64).optional(),
+        avatarOutfit: z.string().max(64).optional(),
+      })
+      .strict(),
+  'bot.list': null,
+  /** A change of a bot: only these fields may change; its id, home folder and history are the store's. */
+  'bot.update': () =>
+    z
+      .object({
+        id: z.string().min(1),
+        patch: z
+          .object({
+            name: botName().optional(),
+            agent: botAgent().optional(),
+            permissionMode: z.string().min(1).max(64).optional(),
+            paused: z.boolean().optional(),
+            avatar: mascotAvatar().nullable().optional(),
+            avatarColor: z.string().max(64).optional(),
+            avatarOutfit: z.string().max(64).optional(),
+            notifications: z.object({ needsPermission: z.boolean(), taskComplete: z.boolean(), couldNotFinish: z.boolean() }).strict().optional(),
+          })
+          .strict(),
+      })
+      .strict(),
+  'bot.delete': () => z.object({ id: z.string().min(1), deleteFolder: z.boolean().optional() }).strict(),
 } as const satisfies Readonly<Record<string, (() => z.ZodType) | null>>;
 
 /** The name of a runtime RPC method. */

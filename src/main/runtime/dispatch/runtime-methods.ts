@@ -60,4 +60,8 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
       { ...(condition === undefined ? {} : { condition }), ...(text === undefined ? {} : { text }), ...(timeoutMs === undefined ? {} : { timeoutMs }), signal: context.signal ?? context.connectionSignal },
     ],
   }),
+  'bot.create': defineMethod({ operation: 'createBot', params: P['bot.create'], args: (request) => [request] }),
+  'bot.list': defineMethod({ operation: 'listBots', args: () => [] }),
+  'bot.update': defineMethod({ operation: 'updateBot', params: P['bot.update'], args: ({ id, patch }) => [id, patch] }),
+  'bot.delete': defineMethod({ operation: 'deleteBot', params: P['bot.delete'], args: ({ id, deleteFolder }) => [id, deleteFolder === true] }),
 };

@@ -1,0 +1,65 @@
+import type { CliCommandArgs, CliCommandRow } from './command-table.js';
+
+/**
+ * The `ulvo bot` commands, one row each over the runtime's bot methods: create, list, rename and
+ * delete. Names and ids are passed on as typed; the bot store checks them and its refusal
+ * (`bot_name_taken`, `bot_not_found` …) is the answer.
+ */
+
+function record(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+/** Control characters in a field would break its row or drive the user's terminal; they show as "?". */
+const field = (value: unknown) => String(value ?? '').replace(/[\u0000-\u001f\u007f-\u009f]/g, '?');
+
+/** One bot a line: id, name, agent and home folder, separated by tabs. */
+function formatBotRow(bot: unknown): string {
+  const entry = record(bot);
+  return [entry.id, entry.name, entry.agent, entry.folder].map(field).join('\t');
+}
+
+function formatList(result: unknown): string {
+  const answer = record(result);
+  const bots = Array.isArray(answer.bots) ? answer.bots : [];
+  const off = answer.botsEnabled === false ? 'Bots are turned off.\n' : '';
+  return bots.length === 0 ? `${off}No bots.\n` : `${off}${bots.map(formatBotRow).join('\n')}\n`;
+}
+
+const argument = (args: CliCommandArgs, name: string) => args.arguments[name]!;
+
+export const BOT_COMMANDS: readonly CliCommandRow[] = [
+  {
+    path: ['bot', 'create'],
+    summary: 'Create a bot with its home folder; prints its id.',
+    arguments: ['NAME'],
+    options: { agent: { type: 'string', help: 'The agent the bot runs (claude when not given).', value: 'agent' } },
+    method: 'bot.create',
+    params: (args) => ({ name: argument(args, 'NAME'), ...(typeof args.values.agent === 'string' ? { agent: args.values.agent } : {}) }),
+    format: (result) => `${field(record(result).id)}\n`,
+    note: (result) => `created "${field(record(result).name)}" in the folder ${field(record(result).folder)} of the bots folder.`,
+  },
+  {
+    path: ['bot', 'list'],
+    summary: 'List the bots: id, name, agent and home folder.',
+    method: 'bot.list',
+    format: formatList,
+  },
+  {
+    path: ['bot', 'rename'],
+    summary: 'Give a bot a new name.',
+    arguments: ['ID', 'NAME'],
+    method: 'bot.update',
+    params: (args) => ({ id: argument(args, 'ID'), patch: { name: argument(args, 'NAME') } }),
+    format: (result) => `${formatBotRow(result)}\n`,
+  },
+  {
+    path: ['bot', 'delete'],
+    summary: 'Delete a bot and its folder workspace; its home folder stays unless asked.',
+    arguments: ['ID'],
+    options: { 'delete-folder': { type: 'boolean', help: 'Remove the bot\u2019s home folder too.' } },
+    method: 'bot.delete',
+    params: (args) => ({ id: argument(args, 'ID'), ...(args.values['delete-folder'] === true ? { deleteFolder: true } : {}) }),
+    format: (_result, args) => `Deleted bot ${field(argument(args, 'ID'))}.\n`,
+  },
+];

@@ -1,0 +1,59 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hasXvfb } from '../support/test-display.js';
+import { startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
+
+/**
+ * The `ulvo bot` commands as a new user runs them against a real `ulvo serve`: the bot's home on
+ * disk, its record in the profile database (read with the sqlite3 tool), and a delete that takes
+ * the home and its folder workspace with it.
+ */
+describe.skipIf(!hasXvfb)('the ulvo bot commands in use', () => {
+  let session: UlvoServeSession;
+
+  beforeAll(async () => {
+    session = await startUlvoServeSession('ulvo-bot-use-');
+  }, 40_000);
+
+  afterAll(() => session?.stop());
+
+  const run = (...words: string[]) => session.ulvo.run(...words);
+  const botsRoot = () => path.join(session.profile.userData, 'bots');
+  /** A domain of the profile state as the database holds it. */
+  const stored = (domain: string) =>
+    JSON.parse(execFileSync('sqlite3', [path.join(session.profile.userData, 'profile-state.db'), `SELECT payload FROM profile_state_documents WHERE domain = '${domain}'`], { encoding: 'utf8' }) || '[]') as Record<string, unknown>[];
+
+  it('creates, lists, renames and deletes a bot with its home folder', async () => {
+    const created = await run('bot', 'create', 'Ünïcode Bot!', '--agent', 'claude');
+    expect(created).toMatchObject({ code: 0, stderr: 'ulvo bot create: created "Ünïcode Bot!" in the folder unicode-bot of the bots folder.' });
+    const id = created.stdout.trim();
+    const manifest = JSON.parse(readFileSync(path.join(botsRoot(), 'unicode-bot', 'bot.json'), 'utf8'));
+    expect(manifest).toMatchObject({ id, name: 'Ünïcode Bot!', agent: 'claude' });
+    expect(stored('bots')).toEqual([expect.objectContaining({ id, name: 'Ünïcode Bot!', folder: 'unicode-bot' })]);
+    const workspace = stored('folderWorkspaces').find((entry) => entry.folderPath === path.join(botsRoot(), 'unicode-bot'));
+    expect(workspace).toMatchObject({ name: 'Ünïcode Bot!' });
+
+    expect(await run('bot', 'create', 'ünïcode bot! ')).toMatchObject({ code: 1, stdout: '', stderr: 'ulvo bot create: the runtime refused the request (bot_name_taken): another bot has this name (names are compared without regard to letter case); choose another.' });
+    expect(await run('bot', 'create', 'Someone', '--agent', 'no-such-agent')).toMatchObject({ code: 1, stderr: expect.stringMatching(/^ulvo bot create: the runtime refused the request/) });
+    expect((await run('bot', 'list')).stdout).toBe(`${id}\tÜnïcode Bot!\tclaude\tunicode-bot`);
+
+    expect(await run('bot', 'rename', id, 'Helper')).toMatchObject({ code: 0, stdout: `${id}\tHelper\tclaude\tunicode-bot` });
+    expect(JSON.parse(readFileSync(path.join(botsRoot(), 'unicode-bot', 'bot.json'), 'utf8')).name).toBe('Helper');
+
+    expect(await run('bot', 'delete', id, '--delete-folder')).toMatchObject({ code: 0, stdout: `Deleted bot ${id}.` });
+    expect(existsSync(path.join(botsRoot(), 'unicode-bot'))).toBe(false);
+    expect(stored('bots')).toEqual([]);
+    expect(stored('folderWorkspaces').some((entry) => entry.id === workspace?.id)).toBe(false);
+    expect((await run('bot', 'list')).stdout).toBe('No bots.');
+    expect(await run('bot', 'delete', id)).toMatchObject({ code: 1, stderr: expect.stringContaining('(bot_not_found)') });
+  }, 60_000);
+
+  it('keeps the home folder when a delete does not ask to remove it', async () => {
+    const id = (await run('bot', 'create', 'Keeper')).stdout.trim();
+    expect((await run('bot', 'delete', id)).code).toBe(0);
+    expect(existsSync(path.join(botsRoot(), 'keeper', 'bot.json'))).toBe(true);
+    expect(await run('bot', 'rename', id)).toMatchObject({ code: 2, stderr: expect.stringContaining('missing NAME') });
+  }, 60_000);
+});
