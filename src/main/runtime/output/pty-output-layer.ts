@@ -1,3 +1,4 @@
+import { worktreeIdOfSessionId } from '../../../shared/daemon-session-id.js';
 import { createLogger } from '../../../shared/logger.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import { toDisposable, type Disposable } from '../../../shared/lifetime.js';
@@ -97,13 +98,15 @@ export function RuntimePtyOutputLayer<TBase extends LayerBase<PtyOutputBase>>(Ba
       const status = this.processAgentStatusOscForPty(id, data);
 
       let record = this.ptyOutputRecords.get(id);
-      if (!record) {
+      if (!record && this.keepsTailForUnrecordedPty(id)) {
         record = { ...createTerminalTail(), connected: true, disconnectedAt: null };
         this.ptyOutputRecords.set(id, record);
       }
-      record.connected = true;
-      record.disconnectedAt = null;
-      advanceTerminalTail(record, data, atMs);
+      if (record) {
+        record.connected = true;
+        record.disconnectedAt = null;
+        advanceTerminalTail(record, data, atMs);
+      }
 
       const titleScanText = (this.oscTitleScanTailByPtyId.get(id) ?? '') + status.cleanData;
       const titleTail = pendingTitleSequenceTail(titleScanText);
@@ -134,6 +137,11 @@ export function RuntimePtyOutputLayer<TBase extends LayerBase<PtyOutputBase>>(Ba
         }
       }
       return seq;
+    }
+
+    /** A PTY without an output record gets a tail when the runtime knows it or its id names its worktree. */
+    private keepsTailForUnrecordedPty(id: string): boolean {
+      return this.terminalIdentity.pty(id) !== undefined || worktreeIdOfSessionId(id) !== null || this.leafExistsForPty(id);
     }
 
     /**
