@@ -110,7 +110,7 @@ describe('the output path', () => {
     expect((await read(runtime, { since: recent })).output).toBeNull();
   }, 60_000);
 
-  it('keeps an exit verdict, calls exit listeners once and empties the tail of an exited terminal', () => {
+  it('keeps an exit verdict, calls exit listeners once and keeps the last lines of an exited terminal', () => {
     const runtime = new AppRuntime();
     runtime.onPtyData(PTY, 'a\nb\n', 1, 4, false);
     const exits: string[] = [];
@@ -121,7 +121,9 @@ describe('the output path', () => {
     runtime.subscribeToPtyExit(PTY, () => exits.push('late'));
     expect(runtime.getPtyLivenessVerdict(PTY)).toEqual({ status: 'exited', cause: 'exit', incarnationId: 'inc-1' });
     expect(exits).toEqual([PTY, 'late']);
-    expect(runtime.readTerminalOutput(PTY)).toMatchObject({ lines: [], linesTotal: 2 });
+    // An ended terminal still answers its last lines and where its output stood.
+    expect(runtime.readTerminalOutput(PTY)).toMatchObject({ lines: ['a', 'b'], linesTotal: 2, seq: 4 });
+    expect(runtime.ptyOutputRecords.get(PTY)!.tailTranscriptBuffer).toEqual([]);
   });
 
   it('prunes exited terminals without panes to the newest 128', () => {

@@ -392,7 +392,7 @@ export function RuntimePtyOutputLayer<TBase extends LayerBase<PtyOutputBase>>(Ba
      */
     readTerminalOutput(ptyId: string, options: { readonly since?: number; readonly lines?: number } = {}): TerminalReadAnswer {
       const record = this.ptyOutputRecords.get(ptyId);
-      const seq = this.getPtyOutputSequence(ptyId);
+      const seq = this.ptyOutputSequences.get(ptyId) ?? record?.endedAtSeq ?? 0;
       const lines = record?.tailBuffer ?? [];
       const partialLine = record?.tailPartialLine ?? '';
       // The line still being written (a prompt) is the last of the lines a read asks for.
@@ -485,6 +485,7 @@ export function RuntimePtyOutputLayer<TBase extends LayerBase<PtyOutputBase>>(Ba
       const cause = observation?.cause;
       this.ptyLiveness.remember(id, { status: 'exited', cause: typeof cause === 'string' ? cause : 'exit', ...(incarnationId ? { incarnationId } : {}) });
       this.advancePtyLifecycleGeneration(id);
+      const endedAtSeq = this.ptyOutputSequences.get(id);
       this.ptyOutputSequences.delete(id);
       this.dropCarriedScans(id);
       this.readerRingReleases.get(id)?.();
@@ -493,6 +494,7 @@ export function RuntimePtyOutputLayer<TBase extends LayerBase<PtyOutputBase>>(Ba
       if (record) {
         record.connected = false;
         record.disconnectedAt = Date.now();
+        if (endedAtSeq !== undefined) record.endedAtSeq = endedAtSeq;
         this.pruneDisconnectedPtyTranscript(record);
       }
       const listeners = this.ptyExitListenersByPtyId.get(id);
@@ -507,15 +509,32 @@ export function RuntimePtyOutputLayer<TBase extends LayerBase<PtyOutputBase>>(Ba
       this.pruneDisconnectedPtyRecords();
     }
 
-    /** Empties the tail of a record whose process is gone, remembering the lines it had counted. */
+    /**
+     * Empties the transcript and carried state of a record whose process is gone, remembering the
+     * lines it had counted. Its last lines stay: a read of an ended terminal answers them for as
+     * long as its record is kept (the record pruning bounds how many are).
+     */
     pruneDisconnectedPtyTranscript(record: PtyOutputRecord): void {
       if (record.connected) return;
-      const kept = { releasedLinesTotal: Math.max(record.releasedLinesTotal ?? 0, record.tailLinesTotal), lastOutputAt: record.lastOutputAt };
+      const kept = {
+        releasedLinesTotal: Math.max(record.releasedLinesTotal ?? 0, record.tailLinesTotal),
+        lastOutputAt: record.lastOutputAt,
+        tailBuffer: record.tailBuffer,
+        tailPartialLine: record.tailPartialLine,
+        tailTruncated: record.tailTruncated,
+        preview: record.preview,
+      };
       Object.assign(record, createTerminalTail(), kept);
     }
 
+    /** Keeps the newest disconnected records without panes, whether the terminal was closed or ended. */
     pruneDisconnectedPtyRecords(): void {
-      const candidates = [...this.ptyOutputRecords].map(([ptyId, record]) => ({ ptyId, connected: record.connected, disconnectedAt: record.disconnectedAt }));
+      const candidates = [...new Set([...this.ptyOutputRecords.keys(), ...this.terminalIdentity.ptys.keys()])].map((ptyId) => {
+        const output = this.ptyOutputRecords.get(ptyId);
+        const pty = this.terminalIdentity.pty(ptyId);
+        const times = [output?.disconnectedAt, pty?.disconnectedAt].filter((at): at is number => typeof at === 'number');
+        return { ptyId, connected: (output?.connected ?? true) && (pty?.connected ?? true), disconnectedAt: times.length > 0 ? Math.max(...times) : null };
+      });
       const drop = selectDisconnectedPtyRecordsToDrop(candidates, {
         hasLeaf: (ptyId) => this.leafExistsForPty(ptyId),
         isSleptPanePty: (record) => this.isSleptPanePty(record.ptyId),
@@ -533,7 +552,8 @@ export function RuntimePtyOutputLayer<TBase extends LayerBase<PtyOutputBase>>(Ba
       return false;
     }
 
-    dropDisconnectedPtyRecord(ptyId: string): void {
+    override dropDisconnectedPtyRecord(ptyId: string): void {
+      super.dropDisconnectedPtyRecord(ptyId);
       this.advancePtyLifecycleGeneration(ptyId);
       this.ptyOutputRecords.delete(ptyId);
       this.ptyOutputSequences.delete(ptyId);

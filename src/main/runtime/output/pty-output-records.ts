@@ -11,6 +11,8 @@ export interface PtyOutputRecord extends TerminalTail {
   disconnectedAt: number | null;
   /** Lines the tail had counted when it was emptied after a disconnection. */
   releasedLinesTotal?: number;
+  /** The output sequence the process ended at: a read of the ended terminal answers it. */
+  endedAtSeq?: number;
 }
 
 export interface LastExplicitAgentStatus {

@@ -434,6 +434,25 @@ export function RuntimeTerminalRegistryLayer<TBase extends LayerBase<RuntimePtyC
         this.terminalIdentity.setPtyFields(record, { lastExitCode: code, lastExitCause: options.cause ?? null, lastExitSignal: options.signal ?? null });
         this.setPtyConnected(record, false);
       }
+      this.pruneDisconnectedPtyRecords();
+    }
+
+    /** Forgets a pruned PTY here too: its record, bindings and fences, and its handle unless a successor took it. */
+    override dropDisconnectedPtyRecord(ptyId: string): void {
+      super.dropDisconnectedPtyRecord(ptyId);
+      const graph = this.terminalIdentity;
+      const handle = graph.handleByPtyId.get(ptyId);
+      graph.unbindPty(ptyId);
+      graph.removeIncarnation(ptyId);
+      graph.removePty(ptyId);
+      this.exitedPtyIncarnations.delete(ptyId);
+      this.pendingPtyHandleReplacementFences.delete(ptyId);
+      if (handle === undefined) return;
+      const bound = graph.handles.get(handle)?.ptyId ?? null;
+      if (bound !== null && bound !== ptyId) return;
+      if (graph.firstReversePtyId(handle) !== null) return;
+      graph.removeSynthetic(handle);
+      graph.removeHandle(handle);
     }
 
     private renewHandleFence(ptyId: string, incarnationId: string, invalidated: Iterable<string>, pendingRegistration: boolean): void {

@@ -77,8 +77,10 @@ describe('terminal streams', () => {
     runtime.onPtyExit(PTY, 1, null);
     answerScreen({ data: 'old screen', seq: 0 });
     await stream.done;
-    expect(stream.frames.map((frame) => frame.type)).toEqual(['snapshot', 'output', 'end']);
-    expect(outputs(stream.frames)).toEqual(['last words']);
+    // The ended terminal's screen is its last lines: what it printed shows once.
+    const text = stream.frames.map((frame) => (frame as { data?: string }).data ?? '').join('');
+    expect(text.split('last words').length - 1).toBe(1);
+    expect(stream.frames.at(-1)).toMatchObject({ type: 'end' });
   });
 
   it("cuts the output on the runtime's count when the provider counts from a later start", async () => {
