@@ -97,6 +97,13 @@ const line = (value: string) => (value.endsWith('\n') || value === '' ? value : 
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/g;
 const field = (value: unknown) => String(value).replace(CONTROL_CHARACTERS, '?');
 
+/** The folder of a workspace id (`<repo>::<path>`), or the id itself when it names none. */
+function workspaceFolder(worktreeId: unknown): string {
+  if (typeof worktreeId !== 'string') return '';
+  const separator = worktreeId.indexOf('::');
+  return separator >= 0 ? worktreeId.slice(separator + 2) : worktreeId;
+}
+
 function formatList(result: unknown): string {
   const terminals = record(result).terminals;
   if (!Array.isArray(terminals) || terminals.length === 0) return 'No terminals.\n';
@@ -105,7 +112,7 @@ function formatList(result: unknown): string {
       const terminal = record(entry);
       // A process seen to end has exited; one merely out of reach is disconnected.
       const state = terminal.connected !== false ? 'running' : typeof terminal.exitCause === 'string' ? 'exited' : 'disconnected';
-      return [terminal.handle, state, terminal.title ?? '', terminal.cwd ?? terminal.worktreeId ?? ''].map(field).join('\t').trimEnd();
+      return [terminal.handle, state, terminal.title ?? '', terminal.cwd ?? workspaceFolder(terminal.worktreeId)].map(field).join('\t').trimEnd();
     })
     .join('\n')
     .concat('\n');
@@ -139,7 +146,7 @@ const terminalArgument = (args: CliCommandArgs) => ({ terminal: args.arguments.H
 export const TERMINAL_COMMANDS: readonly CliCommandRow[] = [
   {
     path: ['terminal', 'create'],
-    summary: 'Start a terminal (a shell, or COMMAND) and print its handle.',
+    summary: 'Start a shell in a new terminal and print its handle; COMMAND, when given, is typed into that shell.',
     rest: 'COMMAND ARGS…',
     options: {
       cwd: { type: 'string', value: 'dir', help: 'Start in this folder (the current one by default).' },
@@ -203,7 +210,7 @@ export const TERMINAL_COMMANDS: readonly CliCommandRow[] = [
     summary: 'Wait until a terminal exits, goes idle or shows a text.',
     arguments: ['HANDLE'],
     options: {
-      exit: { type: 'boolean', help: 'Wait for the terminal to exit.' },
+      exit: { type: 'boolean', help: "Wait for the terminal's shell to exit (a COMMAND given to create runs in it)." },
       idle: { type: 'boolean', help: 'Wait for the terminal to go idle.' },
       text: { type: 'string', value: 'text', help: 'Wait for this text to appear.' },
       timeout: { type: 'string', value: 'seconds', help: 'Give up after this many seconds.' },

@@ -76,7 +76,9 @@ export class RuntimeMethodDispatcher implements RuntimeRpcDispatcher {
         // A strict schema reports an unknown parameter by its key, not by a path.
         const keys = issue && 'keys' in issue && Array.isArray(issue.keys) ? (issue.keys as string[]).join(', ') : '';
         const field = issue?.path.join('.') || keys || 'params';
-        return buildRpcFailure(runtimeId, request.id, RPC_ERROR_CODES.invalidArgument, `Invalid params: ${field}`);
+        // A text of the wrong form says which form it needs (a terminal handle, say).
+        const form = issue?.code === 'invalid_format' ? `: ${issue.message}` : '';
+        return buildRpcFailure(runtimeId, request.id, RPC_ERROR_CODES.invalidArgument, `Invalid params: ${field}${form}`);
       }
       params = parsed.data;
     }

@@ -196,7 +196,8 @@ describe('controller inventory', () => {
     const synthetic = runtime.issuePtyScopedHandle(runtime.recordPtyWorktree(one, WT, { incarnationId: 'a' }));
     runtime.adoptControllerTerminalHandle(one, restored, 'a');
     expect(runtime.getTerminalPtyForHandle(synthetic).pty.ptyId).toBe(one);
-    expect(() => runtime.getTerminalPtyForHandle(restored)).toThrow('terminal_handle_stale');
+    // The blocked handle was never taken: the runtime does not know it.
+    expect(() => runtime.getTerminalPtyForHandle(restored)).toThrow('terminal_not_found');
     runtime.adoptControllerTerminalHandle(one, restored, 'a', { exactRestoredSurface: true });
     expect(runtime.getTerminalPtyForHandle(restored).pty.ptyId).toBe(one);
     expect(() => runtime.getTerminalPtyForHandle(synthetic)).toThrow('terminal_handle_stale');

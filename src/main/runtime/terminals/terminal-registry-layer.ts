@@ -4,6 +4,7 @@ import { paneKeyOf, parsePaneKey } from '../../../shared/panes/stable-pane-ids.j
 import path from 'node:path';
 import type { PtyExitObservation } from '../core/root-layer.js';
 import type { LayerBase } from '../layer.js';
+import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import {
   controllerIdentityFromListing,
   INVENTORY_LISTING_BUDGET_MS,
@@ -348,11 +349,28 @@ export function RuntimeTerminalRegistryLayer<TBase extends LayerBase<RuntimePtyC
       return { record, pty };
     }
 
-    /** The PTY a handle names, or `terminal_handle_stale`. */
+    /**
+     * The PTY a handle names; `terminal_handle_stale` for a handle whose terminal was closed or
+     * replaced, `terminal_not_found` (as a read answers) for one this runtime does not know.
+     */
     getTerminalPtyForHandle(handle: string): { pty: PtyRecord } {
       const live = this.resolveLivePty(handle);
       if (live) return { pty: live.pty };
+      return this.refuseUnresolvedHandle(handle);
+    }
+
+    /** The refusal of a handle that names no live terminal: stale when it was known here, else not found. */
+    refuseUnresolvedHandle(handle: string): never {
+      if (!this.isKnownTerminalHandle(handle)) throw new RuntimeCodeError('terminal_not_found', { data: { terminal: handle } });
       throw new TerminalHandleStaleError(handle);
+    }
+
+    /** The handle has a record here, had one, is bound to a PTY, or is fenced as one a replacement made stale. */
+    private isKnownTerminalHandle(handle: string): boolean {
+      const graph = this.terminalIdentity;
+      if (graph.handles.has(handle) || graph.retiredHandles.has(handle) || graph.firstReversePtyId(handle) !== null) return true;
+      for (const fence of this.pendingPtyHandleReplacementFences.values()) if (fence.staleHandles.has(handle)) return true;
+      return false;
     }
 
     // Registration.

@@ -168,7 +168,8 @@ export function RuntimeTerminalSendLayer<TBase extends LayerBase<RuntimeTerminal
     /** The PTY of the live leaf a handle names; stale or not writable otherwise. */
     private writableLeafPtyForHandle(handle: string): string {
       const record = this.handles.get(handle);
-      if (!record || record.runtimeId !== this.runtimeId || record.rendererGraphEpoch !== this.rendererGraphEpoch) throw new TerminalHandleStaleError(handle);
+      if (!record) return this.refuseUnresolvedHandle(handle);
+      if (record.runtimeId !== this.runtimeId || record.rendererGraphEpoch !== this.rendererGraphEpoch) throw new TerminalHandleStaleError(handle);
       const leaf = this.leaves.get(this.getLeafKey(record.tabId, record.leafId));
       if (!leaf || leaf.ptyId !== record.ptyId || leaf.ptyGeneration !== record.ptyGeneration) throw new TerminalHandleStaleError(handle);
       if (!leaf.writable || !leaf.ptyId) throw new RuntimeCodeError('terminal_not_writable');

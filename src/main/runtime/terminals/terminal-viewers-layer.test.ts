@@ -204,8 +204,8 @@ describe('terminal resizes', () => {
   });
 
   it.each([
-    ['a resize of an unknown handle', 'terminal.resize', { terminal: mintTerminalHandle(), cols: 80, rows: 24 }, 'terminal_handle_stale'],
-    ['a subscription to an unknown handle', 'terminal.subscribe', { terminal: mintTerminalHandle() }, 'terminal_handle_stale'],
+    ['a resize of an unknown handle', 'terminal.resize', { terminal: mintTerminalHandle(), cols: 80, rows: 24 }, 'terminal_not_found'],
+    ['a subscription to an unknown handle', 'terminal.subscribe', { terminal: mintTerminalHandle() }, 'terminal_not_found'],
     ['a resize without rows', 'terminal.resize', { terminal: mintTerminalHandle(), cols: 80 }, 'invalid_argument'],
     ['a resize to zero columns', 'terminal.resize', { terminal: mintTerminalHandle(), cols: 0, rows: 24 }, 'invalid_argument'],
   ])('refuses %s', async (_name, method, params, code) => {

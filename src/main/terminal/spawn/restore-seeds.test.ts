@@ -42,10 +42,10 @@ describe('the restored screen in a terminal\'s tail', () => {
 
   it('puts a screen restored from history above what the new process printed first, and seeds a terminal once', () => {
     const runtime = new AppRuntime();
-    runtime.onPtyData('p', 'new$', Date.now());
-    seedPtyRestoreState(runtime, { id: 'p', snapshot: '', coldRestore: { scrollback: 'echo hello-42\r\nhello-42\r\nold$' } });
-    seedPtyRestoreState(runtime, { id: 'p', replay: 'again' });
-    expect(tailOf(runtime, 'p')).toEqual(['echo hello-42', 'hello-42', 'old$', 'partial:new$']);
+    runtime.onPtyData('wt@@p', 'new$', Date.now());
+    seedPtyRestoreState(runtime, { id: 'wt@@p', snapshot: '', coldRestore: { scrollback: 'echo hello-42\r\nhello-42\r\nold$' } });
+    seedPtyRestoreState(runtime, { id: 'wt@@p', replay: 'again' });
+    expect(tailOf(runtime, 'wt@@p')).toEqual(['echo hello-42', 'hello-42', 'old$', 'partial:new$']);
   });
 
   it('continues the live screen of a process attached again on its last line', () => {
