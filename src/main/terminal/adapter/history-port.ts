@@ -51,7 +51,7 @@ export interface TerminalHistoryReaderPort {
   hasRestorableHistory(sessionId: string): boolean;
   probeRestorableHistory(sessionId: string): RestorableHistoryProbe;
   detectColdRestoreState(sessionId: string, options: { wslDistro?: string | null; ignoreCleanEnd?: boolean }): Promise<ColdRestoreState>;
-  detectColdRestore(sessionId: string, options: { wslDistro?: string | null; ignoreCleanEnd?: boolean }): Promise<RestoreInfo | null>;
+  detectColdRestore(sessionId: string, options: { wslDistro?: string | null; ignoreCleanEnd?: boolean; requireWrittenOutput?: boolean }): Promise<RestoreInfo | null>;
 }
 
 export interface TerminalHistoryPorts {

@@ -9,6 +9,7 @@ import {
   CHECKPOINT_FILE,
   OUTPUT_LOG_FILE,
   OUTPUT_LOG_HEADER_BYTES,
+  META_FILE,
   decodeLog,
   readJsonFile,
   readMeta,
@@ -20,7 +21,8 @@ import { decodeHistoryDirName, historySessionDir, isHistorySessionId } from './h
  * Reads a session's history back for a cold restore: "checkpoint.json" as the base, the frames of
  * "output.log" on top of it when the log continues that very checkpoint generation (a log of
  * generation 0 continues an empty terminal of the session's opening size), and "meta.json" for
- * the folder and the end. A history whose checkpoint cannot be read is "unreadable".
+ * the folder and the end. A session with only its "meta.json" (no output written yet) restores an
+ * empty terminal of that size. A history whose checkpoint cannot be read is "unreadable".
  */
 
 /** Size of the empty terminal a log without checkpoint is replayed on when "meta.json" has none. */
@@ -58,6 +60,8 @@ export type HistoryColdRestoreState =
 export interface ColdRestoreOptions {
   readonly wslDistro?: string | null | undefined;
   readonly ignoreCleanEnd?: boolean | undefined;
+  /** A session that wrote no output yet has nothing to restore (rather than an empty screen). */
+  readonly requireWrittenOutput?: boolean | undefined;
 }
 
 async function readLog(dir: string): Promise<ReturnType<typeof decodeLog>> {
@@ -105,7 +109,9 @@ export class TerminalHistoryReader {
       if (existsSync(checkpoint)) return { status: statSync(checkpoint).size > 0 ? 'restorable' : 'unreadable' };
       const log = path.join(dir, OUTPUT_LOG_FILE);
       if (existsSync(log) && statSync(log).size > OUTPUT_LOG_HEADER_BYTES) return { status: 'restorable' };
-      return { status: 'none' };
+      // A session is restorable from its spawn on: before its first increment it reopens on an
+      // empty screen of its opening size rather than being lost with its host.
+      return { status: existsSync(path.join(dir, META_FILE)) ? 'restorable' : 'none' };
     } catch {
       return { status: 'unreadable' };
     }
@@ -145,7 +151,7 @@ export class TerminalHistoryReader {
     const log = await readLog(dir);
     const generation = checkpoint?.generation ?? 0;
     const frames = log && log.generation === generation ? log.frames : [];
-    if (!checkpoint && frames.length === 0) return { status: 'none' };
+    if (!checkpoint && frames.length === 0 && (!meta || options.requireWrittenOutput)) return { status: 'none' };
     const hasUnreadableRecovery = Boolean(log && log.generation === generation && log.damaged);
     const fallbackCwd = meta?.lastProbedCwd || meta?.cwd || null;
     if (frames.length === 0 && checkpoint) {

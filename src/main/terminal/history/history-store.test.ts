@@ -208,15 +208,22 @@ describe('reading a history back', () => {
     expect(reader.probeRestorableHistory('wt@@0000000000000000')).toEqual({ status: 'none' });
   });
 
-  it('lists the sessions a restore can reopen, with the handle their process had: not a clean end, not one without output', async () => {
+  it('lists the sessions a restore can reopen, with the handle their process had: not a clean end, but one that wrote nothing yet', async () => {
     const handle = 'term_0123456789abcdef0123456789abcdef';
-    const [ended, empty, died] = ['wt@@ended000', 'wt@@empty000', 'wt@@died0000'];
-    for (const id of [ended, empty, died]) await manager.openSession(id, { cwd: '/srv/project', cols: 40, rows: 5, ...(id === died ? { terminalHandle: handle } : {}) });
+    const [ended, young, died] = ['wt@@ended000', 'wt@@young000', 'wt@@died0000'];
+    for (const id of [ended, young, died]) await manager.openSession(id, { cwd: '/srv/project', cols: 40, rows: 5, ...(id === ended ? {} : { terminalHandle: handle }) });
     await manager.appendIncrements(ended, 1, output('bye\r\n'));
     await manager.closeSession(ended, 0);
     await manager.appendIncrements(died, 1, output('hello-42\r\n'));
     await manager.dispose();
-    expect(await reader.listRestorableSessions()).toEqual([{ sessionId: died, terminalHandle: handle, cwd: '/srv/project' }]);
+    expect(await reader.listRestorableSessions()).toEqual([
+      { sessionId: died, terminalHandle: handle, cwd: '/srv/project' },
+      { sessionId: young, terminalHandle: handle, cwd: '/srv/project' },
+    ]);
+    // The one lost before its first increment reopens on an empty screen of its opening size.
+    const restore = await reader.detectColdRestore(young);
+    expect(restore).toMatchObject({ cols: 40, rows: 5, generation: 0, cwd: '/srv/project' });
+    expect(plainLines(restore!.snapshotAnsi)).toEqual([]);
   });
 });
 
