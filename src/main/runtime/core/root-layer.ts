@@ -94,7 +94,7 @@ export abstract class RuntimeRootLayer {
   abstract markPtyLivenessLive(ptyId: string, sinceSequence?: number): void;
   abstract forgetPtyLivenessVerdict(ptyId: string, sinceSequence?: number): void;
   /** Resolves once the start-up recovery of terminals is done or waited for long enough (terminal registry). */
-  abstract whenTerminalsRecovered(): Promise<void>;
+  abstract whenTerminalsRecovered(handle?: string): Promise<void>;
   /** Receives each agent status event of a pane, from the options (host services). */
   abstract onTerminalAgentStatus: OptionCallback | null;
 

@@ -379,7 +379,7 @@ export function RuntimePtyOutputLayer<TBase extends LayerBase<PtyOutputBase>>(Ba
     /** `terminal.read`: the read of a terminal named by its handle or PTY id. */
     async readTerminal(terminal: string, options: { readonly since?: number; readonly lines?: number } = {}): Promise<TerminalReadAnswer> {
       // A terminal of the last run is readable once the start-up recovery found it again.
-      await this.whenTerminalsRecovered();
+      await this.whenTerminalsRecovered(terminal);
       const ptyId = this.resolveReadablePty(terminal);
       if (ptyId === null) throw new RuntimeCodeError('terminal_not_found', { data: { terminal } });
       return this.readTerminalOutput(ptyId, options);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { PtyExitObservation } from '../core/root-layer.js';
 import type { LayerBase } from '../layer.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
+import { waitForTerminalRecovery } from './terminal-recovery-wait.js';
 import {
   controllerIdentityFromListing,
   INVENTORY_LISTING_BUDGET_MS,
@@ -84,13 +85,15 @@ export function RuntimeTerminalRegistryLayer<TBase extends LayerBase<RuntimePtyC
     terminalStartupRecovery: Promise<void> | null = null;
 
     /**
-     * Resolves once no start-up recovery of terminals is running, or once a caller has waited as
-     * long as a caller waits for it; it never rejects.
+     * Resolves once no start-up recovery of terminals is running, once the terminal `handle`
+     * names (when given) runs again, or once a caller has waited as long as a caller waits for
+     * it; it never rejects.
      */
-    async whenTerminalsRecovered(): Promise<void> {
+    async whenTerminalsRecovered(handle?: string): Promise<void> {
       const running = this.terminalStartupRecovery;
       if (!running) return;
-      const settled = await withinBudget(running.then(() => true), TERMINAL_RECOVERY_WAIT_MS);
+      const isBack = handle === undefined ? () => false : () => this.resolveLivePty(handle)?.pty.connected === true;
+      const settled = await waitForTerminalRecovery(running, isBack, TERMINAL_RECOVERY_WAIT_MS);
       if (settled && this.terminalStartupRecovery === running) this.terminalStartupRecovery = null;
     }
 

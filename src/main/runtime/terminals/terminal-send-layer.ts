@@ -91,7 +91,7 @@ export function RuntimeTerminalSendLayer<TBase extends LayerBase<RuntimeTerminal
 
     async sendTerminal(handle: string, input: TerminalSendInput, options: TerminalSendOptions = {}): Promise<TerminalSendResult | PromptDeliveryResult> {
       // A handle of a terminal found again at start-up answers once the recovery placed it.
-      if (this.terminalStartupRecovery) await this.whenTerminalsRecovered();
+      if (this.terminalStartupRecovery) await this.whenTerminalsRecovered(handle);
       if (input.agentPrompt === true) {
         if (typeof input.text !== 'string' || input.text.length === 0) throw new RuntimeCodeError('invalid_terminal_send');
         return this.sendTerminalAgentPrompt(handle, input.text, options);

@@ -2,6 +2,7 @@ import type { IPty } from 'node-pty';
 import { OutputPace } from './output-pace.js';
 import { PendingOutputBuffer } from './pending-output.js';
 import { PtyInputWriter } from './pty-input-writer.js';
+import { ResizeCoalescer } from './resize-coalescer.js';
 
 /**
  * One daemon session: a session id that outlives its processes, the current process life
@@ -55,14 +56,17 @@ export class DaemonSession {
   queuedChars = 0;
   /** When the queued output is sent. */
   readonly pace = new OutputPace();
+  /** The resizes asked of the session, folded to the latest size within a short window. */
+  readonly resizes: ResizeCoalescer;
   /** The timer that sends a streaming session's next batch. */
   flushTimer: NodeJS.Timeout | null = null;
   private readonly exitWaiters: Array<() => void> = [];
 
   constructor(
     readonly sessionId: string,
-    init: { incarnationId: string; pty: IPty; cols: number; rows: number; cwd: string; terminalHandle: string | null; paneKey: string | null },
+    init: { incarnationId: string; pty: IPty; cols: number; rows: number; cwd: string; terminalHandle: string | null; paneKey: string | null; applyResize: (cols: number, rows: number) => boolean },
   ) {
+    this.resizes = new ResizeCoalescer(init.applyResize);
     this.incarnationId = init.incarnationId;
     this.pty = init.pty;
     this.input = new PtyInputWriter(init.pty);

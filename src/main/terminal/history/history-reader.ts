@@ -73,17 +73,19 @@ async function readLog(dir: string): Promise<ReturnType<typeof decodeLog>> {
 }
 
 async function applyFrames(terminal: HeadlessTerminalEmulator, frames: readonly LogFrame[]): Promise<void> {
-  for (const frame of frames) {
-    for (const record of frame.records) {
-      if (record.kind === 'output') {
-        await terminal.write(record.data);
-      } else if (record.kind === 'resize') {
-        await terminal.flush();
-        if (isValidTerminalSize(record.cols, record.rows)) terminal.resize(record.cols, record.rows);
-      } else {
-        await terminal.flush();
-        terminal.clearScrollback();
-      }
+  const records = frames.flatMap((frame) => frame.records);
+  for (const [index, record] of records.entries()) {
+    if (record.kind === 'output') {
+      await terminal.write(record.data);
+    } else if (record.kind === 'resize') {
+      // Of a run of resizes with nothing drawn between, only the last one shapes the screen: a
+      // log written during a resize flood replays in the time of one.
+      if (records[index + 1]?.kind === 'resize') continue;
+      await terminal.flush();
+      if (isValidTerminalSize(record.cols, record.rows)) terminal.resize(record.cols, record.rows);
+    } else {
+      await terminal.flush();
+      terminal.clearScrollback();
     }
   }
   await terminal.flush();
