@@ -155,15 +155,17 @@ export class TerminalHistoryReader {
     const frames = log && log.generation === generation ? log.frames : [];
     if (!checkpoint && frames.length === 0 && (!meta || options.requireWrittenOutput)) return { status: 'none' };
     const hasUnreadableRecovery = Boolean(log && log.generation === generation && log.damaged);
-    const fallbackCwd = meta?.lastProbedCwd || meta?.cwd || null;
+    // The folder last reported: a probe after the checkpoint (a checkpoint clears it) is newer
+    // than the checkpoint's, and the folder the replayed output reports (OSC 7) newer still.
+    const checkpointCwd = meta?.lastProbedCwd || checkpoint?.cwd || meta?.cwd || null;
     if (frames.length === 0 && checkpoint) {
       const { checkpointedAt: _at, ...fields } = checkpoint;
-      return { status: 'restored', restoreInfo: { ...fields, cwd: checkpoint.cwd ?? fallbackCwd } as HistoryRestoreInfo, hasUnreadableRecovery };
+      return { status: 'restored', restoreInfo: { ...fields, cwd: checkpointCwd } as HistoryRestoreInfo, hasUnreadableRecovery };
     }
     let terminal: HeadlessTerminalEmulator;
     try {
       if (checkpoint) {
-        terminal = await replayCheckpointRecord(checkpoint, MAX_REPLAY_SCROLLBACK_ROWS);
+        terminal = await replayCheckpointRecord({ ...checkpoint, cwd: checkpointCwd }, MAX_REPLAY_SCROLLBACK_ROWS);
       } else {
         const cols = meta?.cols && meta.rows && isValidTerminalSize(meta.cols, meta.rows) ? meta.cols : FALLBACK_COLS;
         const rows = meta?.cols && meta.rows && isValidTerminalSize(meta.cols, meta.rows) ? meta.rows : FALLBACK_ROWS;
@@ -182,7 +184,7 @@ export class TerminalHistoryReader {
         rehydrateSequences: snapshot.rehydrateSequences,
         ...(snapshot.pendingEscapeTailAnsi ? { pendingEscapeTailAnsi: snapshot.pendingEscapeTailAnsi } : {}),
         oscLinks: snapshot.oscLinks,
-        cwd: checkpoint?.cwd ?? fallbackCwd,
+        cwd: snapshot.cwd || checkpointCwd,
         cols: snapshot.cols,
         rows: snapshot.rows,
         modes: snapshot.modes,

@@ -198,6 +198,18 @@ describe('reading a history back', () => {
     expect(plainLines(restore!.snapshotAnsi)).toEqual(['first', 'second']);
   });
 
+  it('restores the folder the terminal reported last: its output, else a probe after the checkpoint, else the checkpoint', async () => {
+    await open();
+    await manager.checkpoint(ID, await snapshotOf('one\r\n', { cwd: '/srv/one' }), { pendingOutputSeq: 1 });
+    expect((await reader.detectColdRestore(ID))?.cwd).toBe('/srv/one');
+    await manager.recordProbedCwd(ID, '/srv/two');
+    expect((await reader.detectColdRestore(ID))?.cwd).toBe('/srv/two');
+    await manager.appendIncrements(ID, 2, output('two\r\n'));
+    expect((await reader.detectColdRestore(ID))?.cwd).toBe('/srv/two');
+    await manager.appendIncrements(ID, 3, output('\x1b]7;file://host/srv/three\x07three\r\n'));
+    expect((await reader.detectColdRestore(ID))?.cwd).toBe('/srv/three');
+  });
+
   it('a session that ended with an exit code is a clean end unless told to ignore it', async () => {
     await open();
     await manager.appendIncrements(ID, 1, output('bye\r\n'));
