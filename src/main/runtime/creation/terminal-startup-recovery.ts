@@ -29,6 +29,8 @@ const CONCURRENT_RESTORES = 8;
 export interface RestorableSession {
   readonly sessionId: string;
   readonly terminalHandle: string | null;
+  /** The title the terminal was created with. */
+  readonly terminalTitle?: string | null;
   readonly cwd: string | null;
 }
 

@@ -608,7 +608,9 @@ export function RuntimeTerminalRegistryLayer<TBase extends LayerBase<RuntimePtyC
           ...(inferred ? { worktreeInferredFromCwd: true } : {}),
           ...(entry.wslDistro !== undefined && !connectionId ? { wslDistro: entry.wslDistro } : {}),
         });
-        this.terminalIdentity.setPtyFields(record, { controllerTitle: entry.title?.trim() || null });
+        // The title the terminal was created with comes back with it after a restart.
+        const created = record.title === null ? entry.terminalTitle?.trim() || null : null;
+        this.terminalIdentity.setPtyFields(record, { controllerTitle: entry.title?.trim() || null, ...(created ? { title: created } : {}) });
       }
       const controller = this.ptyController;
       const shown = new Set([...this.leaves.values()].map((leaf) => leaf.ptyId).filter((id): id is string => id !== null));

@@ -262,6 +262,7 @@ export class SessionHost {
       rows: payload.rows,
       cwd,
       terminalHandle: env.ULVO_TERMINAL_HANDLE ?? payload.env?.ULVO_TERMINAL_HANDLE ?? null,
+      terminalTitle: env.ULVO_TERMINAL_TITLE ?? payload.env?.ULVO_TERMINAL_TITLE ?? null,
       paneKey: payload.env?.ULVO_PANE_KEY ?? null,
       applyResize: (cols, rows) => this.applyResize(session, cols, rows),
     });
@@ -464,6 +465,7 @@ export class SessionHost {
         incarnationId: session.incarnationId,
         foregroundProcess: session.isAlive ? this.foregroundName(session) : null,
         terminalHandle: session.terminalHandle,
+        ...(session.terminalTitle ? { terminalTitle: session.terminalTitle } : {}),
         paneKey: session.paneKey,
         wslDistro: null,
         wslGuestRoot: null,

@@ -47,6 +47,8 @@ export class DaemonSession {
   launchAgent: unknown = undefined;
   ownership: AgentSessionOwnership | null = null;
   terminalHandle: string | null;
+  /** The title the terminal was created with, listed so that a new runtime finds it again. */
+  terminalTitle: string | null;
   paneKey: string | null;
   initialCwd: string;
   exitedAtMs: number | null = null;
@@ -64,7 +66,7 @@ export class DaemonSession {
 
   constructor(
     readonly sessionId: string,
-    init: { incarnationId: string; pty: IPty; cols: number; rows: number; cwd: string; terminalHandle: string | null; paneKey: string | null; applyResize: (cols: number, rows: number) => boolean },
+    init: { incarnationId: string; pty: IPty; cols: number; rows: number; cwd: string; terminalHandle: string | null; terminalTitle: string | null; paneKey: string | null; applyResize: (cols: number, rows: number) => boolean },
   ) {
     this.resizes = new ResizeCoalescer(init.applyResize);
     this.incarnationId = init.incarnationId;
@@ -75,6 +77,7 @@ export class DaemonSession {
     this.rows = init.rows;
     this.initialCwd = init.cwd;
     this.terminalHandle = init.terminalHandle;
+    this.terminalTitle = init.terminalTitle;
     this.paneKey = init.paneKey;
   }
 

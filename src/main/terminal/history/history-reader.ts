@@ -120,20 +120,20 @@ export class TerminalHistoryReader {
   }
 
   /** The sessions whose history is restorable and did not end cleanly, with the handle and folder it recorded. */
-  async listRestorableSessions(): Promise<{ sessionId: string; terminalHandle: string | null; cwd: string | null }[]> {
+  async listRestorableSessions(): Promise<{ sessionId: string; terminalHandle: string | null; terminalTitle: string | null; cwd: string | null }[]> {
     let names: string[];
     try {
       names = await fsp.readdir(this.basePath);
     } catch {
       return [];
     }
-    const sessions: { sessionId: string; terminalHandle: string | null; cwd: string | null }[] = [];
+    const sessions: { sessionId: string; terminalHandle: string | null; terminalTitle: string | null; cwd: string | null }[] = [];
     for (const name of names.sort()) {
       const sessionId = decodeHistoryDirName(name);
       if (!sessionId || this.probeRestorableHistory(sessionId).status !== 'restorable') continue;
       const meta = await readMeta(historySessionDir(this.basePath, sessionId));
       if (meta?.endedAt && meta.exitCode !== null) continue;
-      sessions.push({ sessionId, terminalHandle: meta?.terminalHandle ?? null, cwd: meta?.lastProbedCwd || meta?.cwd || null });
+      sessions.push({ sessionId, terminalHandle: meta?.terminalHandle ?? null, terminalTitle: meta?.terminalTitle ?? null, cwd: meta?.lastProbedCwd || meta?.cwd || null });
     }
     return sessions;
   }

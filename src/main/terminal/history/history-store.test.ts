@@ -220,17 +220,17 @@ describe('reading a history back', () => {
     expect(reader.probeRestorableHistory('wt@@0000000000000000')).toEqual({ status: 'none' });
   });
 
-  it('lists the sessions a restore can reopen, with the handle their process had: not a clean end, but one that wrote nothing yet', async () => {
+  it('lists the sessions a restore can reopen, with the handle and title their process had: not a clean end, but one that wrote nothing yet', async () => {
     const handle = 'term_0123456789abcdef0123456789abcdef';
     const [ended, young, died] = ['wt@@ended000', 'wt@@young000', 'wt@@died0000'];
-    for (const id of [ended, young, died]) await manager.openSession(id, { cwd: '/srv/project', cols: 40, rows: 5, ...(id === ended ? {} : { terminalHandle: handle }) });
+    for (const id of [ended, young, died]) await manager.openSession(id, { cwd: '/srv/project', cols: 40, rows: 5, ...(id === ended ? {} : { terminalHandle: handle }), ...(id === died ? { terminalTitle: 'build' } : {}) });
     await manager.appendIncrements(ended, 1, output('bye\r\n'));
     await manager.closeSession(ended, 0);
     await manager.appendIncrements(died, 1, output('hello-42\r\n'));
     await manager.dispose();
     expect(await reader.listRestorableSessions()).toEqual([
-      { sessionId: died, terminalHandle: handle, cwd: '/srv/project' },
-      { sessionId: young, terminalHandle: handle, cwd: '/srv/project' },
+      { sessionId: died, terminalHandle: handle, terminalTitle: 'build', cwd: '/srv/project' },
+      { sessionId: young, terminalHandle: handle, terminalTitle: null, cwd: '/srv/project' },
     ]);
     // The one lost before its first increment reopens on an empty screen of its opening size.
     const restore = await reader.detectColdRestore(young);
