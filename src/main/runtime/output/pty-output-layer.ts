@@ -103,8 +103,7 @@ export function RuntimePtyOutputLayer<TBase extends LayerBase<PtyOutputBase>>(Ba
         this.ptyOutputRecords.set(id, record);
       }
       if (record) {
-        record.connected = true;
-        record.disconnectedAt = null;
+        this.startNextProcessTail(record);
         advanceTerminalTail(record, data, atMs);
       }
 
@@ -166,6 +165,7 @@ export function RuntimePtyOutputLayer<TBase extends LayerBase<PtyOutputBase>>(Ba
           record = { ...createTerminalTail(), connected: true, disconnectedAt: null };
           this.ptyOutputRecords.set(id, record);
         }
+        this.startNextProcessTail(record);
         // The restored screen's last line is finished: what the terminal prints next starts below it.
         const lines = [...restored, ...record.tailBuffer];
         record.tailBuffer = lines.length > TAIL_MAX_LINES ? lines.slice(lines.length - TAIL_MAX_LINES) : lines;
@@ -507,6 +507,16 @@ export function RuntimePtyOutputLayer<TBase extends LayerBase<PtyOutputBase>>(Ba
         }
       }
       this.pruneDisconnectedPtyRecords();
+    }
+
+    /**
+     * A new process in a terminal whose process ended: the last lines kept for reads of the ended
+     * one give way to it (a restore puts the screen it restores above its output instead).
+     */
+    private startNextProcessTail(record: PtyOutputRecord): void {
+      if (record.connected) return;
+      Object.assign(record, createTerminalTail(), { releasedLinesTotal: record.releasedLinesTotal, lastOutputAt: record.lastOutputAt, connected: true, disconnectedAt: null });
+      delete record.endedAtSeq;
     }
 
     /**

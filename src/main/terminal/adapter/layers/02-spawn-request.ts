@@ -24,7 +24,7 @@ import type { AdapterLayerBase } from './01-base.js';
 type SeedFields = { historySeed?: string; historySeedTransferId?: string };
 
 /** The line a terminal restored from its history shows below its restored screen. */
-const RESTORED_SESSION_NOTICE = '\r\n[Restored from history: the terminal\'s process ended with its host; a new shell started.]\r\n';
+const RESTORED_SESSION_NOTICE = '[Restored from history: the terminal\'s process ended with its host; a new shell started.]\r\n';
 
 export function SpawnRequestLayer<TBase extends AdapterLayerBase>(Base: TBase) {
   abstract class SpawnRequest extends Base {

@@ -3,7 +3,7 @@ import type { RestoreInfo } from '../types.js';
 /**
  * The history seed of a cold restore: the recovered screen replayed into the fresh process's
  * terminal before the shell prints anything, followed by a reset of input modes the old program
- * had turned on and a cursor parked on a clean line below the restored text.
+ * had turned on and a cursor parked on a clean line right below the restored text.
  */
 
 /** Leaves any alternate screen and clears screen and scrollback before the restored text. */
@@ -18,10 +18,17 @@ export const INPUT_MODE_RESET_SEQUENCE = '\x1b[?2004l\x1b[?1000l\x1b[?1002l\x1b[
 /** Rows assumed when a restore's height is not a number. */
 const DEFAULT_RESTORE_ROWS = 24;
 
+/**
+ * The cursor's place for the new process: on the line below the restored cursor, with origin
+ * mode and the scroll region reset (both home the cursor, so it is saved around them). Parking
+ * at the bottom row instead would leave the rows between the restored text and the new prompt
+ * as blank lines, which the next restore keeps as output. On Windows the screen is pushed into
+ * the scrollback and the cursor homed.
+ */
 export function cursorPark(rows: number, platform: NodeJS.Platform = process.platform): string {
   const height = Number.isFinite(rows) ? Math.max(1, Math.floor(rows)) : DEFAULT_RESTORE_ROWS;
-  const park = `\x1b[?6l\x1b[r\x1b[${height};1H`;
-  return platform === 'win32' ? `${park}${'\r\n'.repeat(height)}\x1b[H` : `${park}\r\n`;
+  if (platform === 'win32') return `\x1b[?6l\x1b[r\x1b[${height};1H${'\r\n'.repeat(height)}\x1b[H`;
+  return '\x1b7\x1b[?6l\x1b[r\x1b8\r\n';
 }
 
 export function buildCheckpointReplayChunks(restore: RestoreInfo, platform: NodeJS.Platform = process.platform): string[] {

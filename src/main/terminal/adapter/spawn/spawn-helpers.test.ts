@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { HeadlessTerminalEmulator } from '../../emulator/headless-terminal-emulator.js';
 import { buildCheckpointReplayChunks, cursorPark, INPUT_MODE_RESET_SEQUENCE, SCREEN_RESTORE_PREFIX } from './replay-chunks.js';
 import { decideShellReady, shellKindOf } from './shell-kind.js';
 import { mapHistoryCwdForWsl, resolveSpawnWslDistro } from './wsl-paths.js';
@@ -16,10 +17,18 @@ describe('history seed segments', () => {
     expect(buildCheckpointReplayChunks(restore, 'linux')).toEqual(expected);
   });
 
-  it('parks the cursor below the restored rows', () => {
-    expect(cursorPark(20, 'linux')).toBe('\x1b[?6l\x1b[r\x1b[20;1H\r\n');
-    expect(cursorPark(Number.NaN, 'linux')).toBe('\x1b[?6l\x1b[r\x1b[24;1H\r\n');
-    expect(cursorPark(0.5, 'linux')).toBe('\x1b[?6l\x1b[r\x1b[1;1H\r\n');
+  it('parks the cursor on the line below the restored cursor: the new prompt follows the restored text without blank lines', async () => {
+    const terminal = new HeadlessTerminalEmulator({ cols: 40, rows: 10, scrollback: 100 });
+    try {
+      const chunks = buildCheckpointReplayChunks({ snapshotAnsi: 'one\r\ntwo\r\n$ ', cols: 40, rows: 10 }, 'linux');
+      for (const chunk of chunks) await terminal.write(chunk);
+      await terminal.write('new$ ');
+      const screen = (await terminal.snapshot({ visibleProjection: true })).visibleProjection as { lines: string[]; cursorY: number };
+      expect(screen.lines.map((line) => line.trimEnd()).slice(0, 5)).toEqual(['one', 'two', '$', 'new$', '']);
+      expect(screen.cursorY).toBe(3);
+    } finally {
+      terminal.dispose();
+    }
     expect(cursorPark(2, 'win32')).toBe('\x1b[?6l\x1b[r\x1b[2;1H\r\n\r\n\x1b[H');
   });
 });
