@@ -166,6 +166,7 @@ export function RuntimePtyOutputLayer<TBase extends LayerBase<PtyOutputBase>>(Ba
           this.ptyOutputRecords.set(id, record);
         }
         this.startNextProcessTail(record);
+        this.dropEndedLines(record);
         // The restored screen's last line is finished: what the terminal prints next starts below it.
         const lines = [...restored, ...record.tailBuffer];
         record.tailBuffer = lines.length > TAIL_MAX_LINES ? lines.slice(lines.length - TAIL_MAX_LINES) : lines;
@@ -495,6 +496,7 @@ export function RuntimePtyOutputLayer<TBase extends LayerBase<PtyOutputBase>>(Ba
         record.connected = false;
         record.disconnectedAt = Date.now();
         if (endedAtSeq !== undefined) record.endedAtSeq = endedAtSeq;
+        record.endedLines = record.tailBuffer.length + (record.tailPartialLine === '' ? 0 : 1);
         this.pruneDisconnectedPtyTranscript(record);
       }
       const listeners = this.ptyExitListenersByPtyId.get(id);
@@ -510,13 +512,21 @@ export function RuntimePtyOutputLayer<TBase extends LayerBase<PtyOutputBase>>(Ba
     }
 
     /**
-     * A new process in a terminal whose process ended: the last lines kept for reads of the ended
-     * one give way to it (a restore puts the screen it restores above its output instead).
+     * A new process in a terminal whose process ended: its output starts on a line of its own
+     * below the ended one's last lines.
      */
     private startNextProcessTail(record: PtyOutputRecord): void {
       if (record.connected) return;
-      Object.assign(record, createTerminalTail(), { releasedLinesTotal: record.releasedLinesTotal, lastOutputAt: record.lastOutputAt, connected: true, disconnectedAt: null });
+      if (record.tailPartialLine !== '') record.tailBuffer = [...record.tailBuffer, record.tailPartialLine];
+      Object.assign(record, { tailPartialLine: '', connected: true, disconnectedAt: null });
       delete record.endedAtSeq;
+    }
+
+    /** The ended process's last lines give way to the screen a restore brings of them. */
+    private dropEndedLines(record: PtyOutputRecord): void {
+      if (record.endedLines === undefined) return;
+      record.tailBuffer = record.tailBuffer.slice(Math.min(record.endedLines, record.tailBuffer.length));
+      delete record.endedLines;
     }
 
     /**

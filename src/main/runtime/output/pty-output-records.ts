@@ -13,6 +13,8 @@ export interface PtyOutputRecord extends TerminalTail {
   releasedLinesTotal?: number;
   /** The output sequence the process ended at: a read of the ended terminal answers it. */
   endedAtSeq?: number;
+  /** Lines at the start of the tail that the ended process left (a restore's screen replaces them). */
+  endedLines?: number;
 }
 
 export interface LastExplicitAgentStatus {
