@@ -31,6 +31,9 @@ export interface CommandOptionRules {
   readonly arguments?: number;
 }
 
+/** A word that is a negative number, not an option. */
+const NEGATIVE_NUMBER = /^-(?:\d|\.\d)/;
+
 function refusal(fault: CommandOptionFault, word: string, message: string): ParsedCommandOptions {
   return { ok: false, fault, word, message };
 }
@@ -55,8 +58,9 @@ export function parseCommandOptions(words: readonly string[], table: CommandOpti
       values[token.name] = true;
       continue;
     }
-    // A separate value must not look like an option: `--user-data-dir --json` names no folder.
-    if (token.value === undefined || token.value === '' || (!token.inlineValue && token.value.startsWith('-'))) {
+    // A separate value must not look like an option: `--user-data-dir --json` names no folder. A
+    // negative number is a value, which the option's own check then refuses by what it needs.
+    if (token.value === undefined || token.value === '' || (!token.inlineValue && token.value.startsWith('-') && !NEGATIVE_NUMBER.test(token.value))) {
       return refusal('missing_value', token.rawName, `option "${token.rawName}" needs a value`);
     }
     values[token.name] = token.value;

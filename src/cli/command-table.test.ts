@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,6 +8,7 @@ import { UlvoError } from '../shared/errors.js';
 import { CLI_COMMAND_TABLE } from './cli-commands.js';
 import { CLI_NO_RUNTIME_STATUS, CLI_REFUSED_STATUS } from './command-table.js';
 import { CLI_USAGE_STATUS, runCli } from './main.js';
+import { SEND_PIECE_BYTES } from './send-input.js';
 
 async function cli(words: string[]) {
   let stdout = '';
@@ -24,7 +25,7 @@ mkdirSync(sub);
 let server: StartedTestRpcServer;
 const answers: Record<string, unknown> = {
   'terminal.create': { handle: 'term_0123456789abcdef0123456789abcdef' },
-  'terminal.list': { terminals: [{ handle: 'term_a', title: 'bash', connected: true }, { handle: 'term_b', connected: false }, { handle: 'term_c', connected: false, exitCause: 'exit' }, { handle: 'term_d', title: 'two\tcells\n\x1b[31mred', connected: true }] },
+  'terminal.list': { terminals: [{ handle: 'term_a', title: 'bash', connected: true }, { handle: 'term_b', connected: false, worktreeId: 'folder::/srv/work' }, { handle: 'term_c', connected: false, exitCause: 'exit' }, { handle: 'term_d', title: 'two\tcells\n\x1b[31mred', connected: true }] },
   'terminal.read': { text: 'hello-42' },
   'terminal.wait': { satisfied: true, condition: 'exit', status: 'exited', exitCode: 3 },
 };
@@ -71,9 +72,12 @@ describe('the ulvo command table', () => {
     [['terminal'], 'ulvo terminal: no command given.'],
     [['terminal', 'frob'], 'ulvo terminal: unknown command "frob".'],
     [['terminal', 'read'], 'ulvo terminal read: missing HANDLE.'],
-    [['terminal', 'send', 'term_a'], 'ulvo terminal send: missing TEXT.'],
+    [['terminal', 'send', 'term_a'], 'ulvo terminal send: missing TEXT (or --file PATH, or "-" for standard input).'],
+    [['terminal', 'send', 'term_a', 'ls', '--file', '/etc/hostname'], 'ulvo terminal send: give TEXT or --file, not both.'],
+    [['terminal', 'send', 'term_a', '--file', '/nonexistent/file'], 'ulvo terminal send: option "--file" names no file: "/nonexistent/file".'],
     [['terminal', 'read', 'term_a', 'more'], 'ulvo terminal read: unexpected argument "more".'],
-    [['terminal', 'read', 'term_a', '--lines', '-3'], 'ulvo terminal read: option "--lines" needs a value.'],
+    [['terminal', 'read', 'term_a', '--lines', '-3'], 'ulvo terminal read: option "--lines" needs a whole number, not "-3".'],
+    [['terminal', 'wait', 'term_a', '--timeout', '-1'], 'ulvo terminal wait: option "--timeout" needs a number of seconds above 0, not "-1".'],
     [['terminal', 'read', 'term_a', '--since', '1.5'], 'ulvo terminal read: option "--since" needs a whole number, not "1.5".'],
     [['terminal', 'read', 'term_a', '--lines', '0'], 'ulvo terminal read: option "--lines" takes from 1 to 2000 lines, not "0".'],
     [['terminal', 'read', 'term_a', '--lines', '2001'], 'ulvo terminal read: option "--lines" takes from 1 to 2000 lines, not "2001".'],
@@ -100,7 +104,7 @@ describe('the ulvo command table', () => {
     // An agent without a command of the command line starts with its own command.
     [['terminal', 'create', '--cwd', sub, '--agent', 'codex'], 'terminal.create', { worktree: `folder::${sub}`, launchAgent: 'codex', command: 'codex' }, 'term_0123456789abcdef0123456789abcdef\n'],
     [['terminal', 'create', '--worktree', `repo::${work}`, '--cwd', sub], 'terminal.create', { worktree: `repo::${work}`, cwd: sub }, 'term_0123456789abcdef0123456789abcdef\n'],
-    [['terminal', 'list'], 'terminal.list', {}, 'term_a\trunning\tbash\nterm_b\tdisconnected\nterm_c\texited\nterm_d\trunning\ttwo?cells??[31mred\n'],
+    [['terminal', 'list'], 'terminal.list', {}, 'term_a\trunning\tbash\nterm_b\tdisconnected\t\t/srv/work\nterm_c\texited\nterm_d\trunning\ttwo?cells??[31mred\n'],
     [['terminal', 'read', 'term_a', '--since', '7', '--lines', '20'], 'terminal.read', { terminal: 'term_a', since: 7, lines: 20 }, 'hello-42\n'],
     [['terminal', 'send', 'term_a', 'echo hello-42', '--enter'], 'terminal.send', { terminal: 'term_a', text: 'echo hello-42', enter: true }, ''],
     [['terminal', 'send', 'term_a', 'fix it', '--prompt'], 'terminal.send', { terminal: 'term_a', text: 'fix it', agentPrompt: true }, ''],
@@ -117,6 +121,23 @@ describe('the ulvo command table', () => {
     expect(calls.at(-1)).toEqual({ method, params });
     const json = await cli(['--json', '--user-data-dir', server.dataDir, ...words]);
     expect(JSON.parse(json.stdout)).toEqual(answers[method] ?? null);
+  });
+
+  it('types a file longer than one request in pieces that each fit a request line, in order, then presses Enter', async () => {
+    const file = path.join(work, 'long.txt');
+    // Characters that a JSON string writes longer than UTF-8 does, and a pair that must not be split.
+    const text = 'é😀"\\\x01 a line of text\n'.repeat(120_000);
+    writeFileSync(file, text);
+    const before = calls.length;
+    expect(await cli(['--user-data-dir', server.dataDir, 'terminal', 'send', 'term_a', '--file', file, '--enter'])).toEqual({ status: 0, stdout: '', stderr: '' });
+    const sent = calls.slice(before).map((call) => call.params as { terminal: string; text?: string; enter?: boolean });
+    expect(sent.length).toBeGreaterThan(3);
+    expect(sent.at(-1)).toEqual({ terminal: 'term_a', enter: true });
+    expect(sent.slice(0, -1).map((params) => params.text).join('')).toBe(text);
+    for (const params of sent.slice(0, -1)) expect(Buffer.byteLength(JSON.stringify(params.text))).toBeLessThanOrEqual(SEND_PIECE_BYTES + 2);
+    // A prompt is delivered whole or not at all.
+    const prompt = await cli(['--user-data-dir', server.dataDir, 'terminal', 'send', 'term_a', '--file', file, '--prompt']);
+    expect(prompt).toMatchObject({ status: CLI_USAGE_STATUS, stderr: expect.stringContaining('a prompt is delivered whole') });
   });
 
   it('answers a refusal with status 1 and the runtime code, and a missing runtime with status 3', async () => {
@@ -154,7 +175,7 @@ describe('the ulvo command table', () => {
     const empty = mkdtempSync(path.join(tmpdir(), 'ulvo-cli-none-'));
     try {
       for (const row of CLI_COMMAND_TABLE) {
-        const words = [...row.path, ...(row.arguments ?? []).map(() => 'term_a'), '--user-data-dir', empty];
+        const words = [...row.path, ...[...(row.arguments ?? []), ...(row.optionalArguments ?? [])].map(() => 'term_a'), '--user-data-dir', empty];
         const result = await cli(words);
         expect(result, words.join(' ')).toMatchObject({ status: CLI_NO_RUNTIME_STATUS, stderr: expect.stringContaining('Start one with "ulvo serve"') });
       }

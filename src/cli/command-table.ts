@@ -56,6 +56,8 @@ export interface CliCommandRow {
   readonly summary: string;
   /** Names of the required arguments, e.g. ["HANDLE", "TEXT"]. */
   readonly arguments?: readonly string[];
+  /** Names of arguments that may follow the required ones. */
+  readonly optionalArguments?: readonly string[];
   /** Whether the command takes `-- WORDS…`, and how they read in its usage. */
   readonly rest?: string;
   /** The command's own options, with the text of each in its usage. */
@@ -63,6 +65,11 @@ export interface CliCommandRow {
   /** The registry method the command calls. */
   readonly method: RuntimeMethodName;
   params?(args: CliCommandArgs): unknown;
+  /**
+   * The parameters of several requests to the method, made one after another in order, for an
+   * input too long for one request; the last answer is the command's. A refused one ends the run.
+   */
+  requests?(args: CliCommandArgs): AsyncIterable<unknown>;
   /** How long the request may take; null for no limit (a wait the user bounds); the default covers ordinary requests. */
   timeoutMs?(args: CliCommandArgs): number | null;
   /** The answer as text for a person; without it the answer prints as JSON. */
@@ -92,7 +99,7 @@ function allOptions(row: CliCommandRow): NonNullable<CliCommandRow['options']> {
 
 /** The usage text of one row. */
 export function rowUsage(row: CliCommandRow): string {
-  const words = [commandName(row), ...(row.arguments ?? []), '[options]', ...(row.rest ? [`[-- ${row.rest}]`] : [])];
+  const words = [commandName(row), ...(row.arguments ?? []), ...(row.optionalArguments ?? []).map((name) => `[${name}]`), '[options]', ...(row.rest ? [`[-- ${row.rest}]`] : [])];
   const lines = Object.entries(allOptions(row)).map(([name, option]) => {
     const flag = `${option.short ? `-${option.short}, ` : ''}--${name}${option.value ? ` <${option.value}>` : ''}`;
     return `  ${flag.padEnd(27)}${option.help}`;
@@ -110,14 +117,15 @@ export function parseRowArgs(row: CliCommandRow, words: readonly string[]): CliC
   const table: CommandOptionTable = Object.fromEntries(
     Object.entries(allOptions(row)).map(([name, option]) => [name, { type: option.type, ...(option.short ? { short: option.short } : {}) }]),
   );
-  const names = row.arguments ?? [];
+  const required = row.arguments ?? [];
+  const names = [...required, ...(row.optionalArguments ?? [])];
   const parsed = parseCommandOptions(words, table, { arguments: names.length });
   if (!parsed.ok) throw new CliUsageError(`${parsed.message}.`);
   // Without words of its own after `--`, a command takes its arguments there: a text that begins with "-" is typed as it is.
   const positionals = row.rest ? parsed.positionals : [...parsed.positionals, ...parsed.afterEnd];
-  if (positionals.length < names.length) throw new CliUsageError(`missing ${names.slice(positionals.length).join(' ')}.`);
+  if (positionals.length < required.length) throw new CliUsageError(`missing ${required.slice(positionals.length).join(' ')}.`);
   if (!row.rest && positionals.length > names.length) throw new CliUsageError(`unexpected argument "${positionals[names.length]}".`);
-  const args = Object.fromEntries(names.map((name, index) => [name, positionals[index]!]));
+  const args = Object.fromEntries(names.slice(0, positionals.length).map((name, index) => [name, positionals[index]!]));
   return { values: parsed.values, arguments: args, rest: row.rest ? parsed.afterEnd : [] };
 }
 
@@ -158,16 +166,21 @@ export async function runRow(row: CliCommandRow, words: readonly string[], io: C
   try {
     const userDataPath = options.userDataPath(args);
     if (row.run) return await row.run({ io, userDataPath, json, args, fail });
-    const params = row.params?.(args);
     const timeoutMs = row.timeoutMs ? row.timeoutMs(args) : CLI_REQUEST_TIMEOUT_MS;
-    const reply = await callLocalRuntime(userDataPath, row.method, params, timeoutMs === null ? {} : { timeoutMs });
-    if (!reply.ok) return fail(new RuntimeRefusalError(reply, json));
-    const refusal = row.answerRefusal?.(reply.result);
-    if (refusal) return fail(refusal);
-    io.stdout(json || !row.format ? `${JSON.stringify(reply.result ?? null)}\n` : row.format(reply.result, args));
-    const note = json ? undefined : row.note?.(reply.result, args);
+    const call = async (params: unknown): Promise<unknown> => {
+      const reply = await callLocalRuntime(userDataPath, row.method, params, timeoutMs === null ? {} : { timeoutMs });
+      if (!reply.ok) throw new RuntimeRefusalError(reply, json);
+      const refusal = row.answerRefusal?.(reply.result);
+      if (refusal) throw refusal;
+      return reply.result;
+    };
+    let result: unknown;
+    if (row.requests) for await (const params of row.requests(args)) result = await call(params);
+    else result = await call(row.params?.(args));
+    io.stdout(json || !row.format ? `${JSON.stringify(result ?? null)}\n` : row.format(result, args));
+    const note = json ? undefined : row.note?.(result, args);
     if (note !== undefined) io.stderr(`${commandName(row)}: ${note}\n`);
-    return row.answerStatus?.(reply.result) ?? CLI_DONE_STATUS;
+    return row.answerStatus?.(result) ?? CLI_DONE_STATUS;
   } catch (error) {
     return fail(error);
   }

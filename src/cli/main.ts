@@ -38,7 +38,7 @@ function packageVersion(): string {
 
 const HELP_TEXT = `Usage: ulvo [options] <command> [arguments]
 
-Drives the running Ulvo app from a terminal: terminals, agents, worktrees, orchestration and serve.
+Drives the Ulvo runtime of a profile (the app, or "ulvo serve") from a terminal: its status and its terminals.
 
 Commands:
   serve              Run Ulvo headless on this profile.

@@ -1,4 +1,4 @@
-import { statSync } from 'node:fs';
+import { createReadStream, statSync } from 'node:fs';
 import path from 'node:path';
 import { isTuiAgent, TUI_AGENT_CONFIG, TUI_AGENT_IDS, tuiAgentLaunchCommand } from '../shared/agent-catalog/tui-agent-config.js';
 import { MAX_READ_LINES } from '../shared/terminal-read-limit.js';
@@ -6,6 +6,7 @@ import { UlvoError } from '../shared/errors.js';
 import { joinForShell } from '../shared/shell-words.js';
 import { MAX_TIMER_DELAY_MS } from '../shared/timer-limit.js';
 import { CLI_DONE_STATUS, CLI_REFUSED_STATUS, CLI_REQUEST_TIMEOUT_MS, CliUsageError, type CliCommandArgs, type CliCommandRow } from './command-table.js';
+import { SEND_PIECE_BYTES, splitForRequests, streamPieces } from './send-input.js';
 import { inputRefusalReason, runTerminalAttach } from './terminal-attach.js';
 
 /**
@@ -20,6 +21,8 @@ const MS_PER_SECOND = 1_000;
 const MAX_WAIT_SECONDS = Math.floor((MAX_TIMER_DELAY_MS - WAIT_REPLY_MARGIN_MS) / MS_PER_SECOND);
 /** Code of a send whose text the terminal did not take. */
 const INPUT_REFUSED_CODE = 'input_refused';
+/** Code of a send from a file or standard input that held no text. */
+const NOTHING_TO_SEND_CODE = 'nothing_to_send';
 /** The repository part of the workspace id of a plain folder (a workspace id is `<repo>::<path>`). */
 export const FOLDER_WORKSPACE_REPO = 'folder';
 
@@ -97,6 +100,13 @@ const line = (value: string) => (value.endsWith('\n') || value === '' ? value : 
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/g;
 const field = (value: unknown) => String(value).replace(CONTROL_CHARACTERS, '?');
 
+/** The folder of a workspace id (`<repo>::<path>`), or the id itself when it names none. */
+function workspaceFolder(worktreeId: unknown): string {
+  if (typeof worktreeId !== 'string') return '';
+  const separator = worktreeId.indexOf('::');
+  return separator >= 0 ? worktreeId.slice(separator + 2) : worktreeId;
+}
+
 function formatList(result: unknown): string {
   const terminals = record(result).terminals;
   if (!Array.isArray(terminals) || terminals.length === 0) return 'No terminals.\n';
@@ -105,7 +115,7 @@ function formatList(result: unknown): string {
       const terminal = record(entry);
       // A process seen to end has exited; one merely out of reach is disconnected.
       const state = terminal.connected !== false ? 'running' : typeof terminal.exitCause === 'string' ? 'exited' : 'disconnected';
-      return [terminal.handle, state, terminal.title ?? '', terminal.cwd ?? terminal.worktreeId ?? ''].map(field).join('\t').trimEnd();
+      return [terminal.handle, state, terminal.title ?? '', terminal.cwd ?? workspaceFolder(terminal.worktreeId)].map(field).join('\t').trimEnd();
     })
     .join('\n')
     .concat('\n');
@@ -136,10 +146,57 @@ function formatWait(result: unknown): string {
 
 const terminalArgument = (args: CliCommandArgs) => ({ terminal: args.arguments.HANDLE! });
 
+/** The TEXT that stands for standard input. */
+const STANDARD_INPUT = '-';
+
+/** Where a send's text comes from: TEXT itself, a file or standard input, as pieces in order. */
+function sendText(args: CliCommandArgs): AsyncIterable<string> | readonly string[] {
+  const typed = args.arguments.TEXT;
+  const file = text(args, 'file');
+  if (typed !== undefined && file !== undefined) throw new CliUsageError('give TEXT or --file, not both.');
+  if (file !== undefined) {
+    const resolved = path.resolve(file);
+    if (!statSync(resolved, { throwIfNoEntry: false })?.isFile()) throw new CliUsageError(`option "--file" names no file: "${file}".`);
+    return streamPieces(createReadStream(resolved));
+  }
+  if (typed === STANDARD_INPUT) return streamPieces(process.stdin);
+  if (typed === undefined) throw new CliUsageError('missing TEXT (or --file PATH, or "-" for standard input).');
+  if (typed === '' && !flag(args, 'enter')) throw new CliUsageError('TEXT is empty: give a text, or --enter to press enter alone.');
+  return splitForRequests(typed);
+}
+
+/**
+ * The requests of a send: its text in pieces that each fit one request, in order, the last one
+ * with the Enter when the text fits one request; a longer text gets its Enter after every piece
+ * is typed. A prompt is delivered whole.
+ */
+async function* sendRequests(args: CliCommandArgs): AsyncGenerator<Record<string, unknown>> {
+  const enter = flag(args, 'enter');
+  const source = sendText(args);
+  if (flag(args, 'prompt')) {
+    const pieces: string[] = [];
+    for await (const piece of source) pieces.push(piece);
+    if (pieces.length > 1) throw new CliUsageError(`a prompt is delivered whole: its text must fit ${SEND_PIECE_BYTES} bytes.`);
+    yield { ...terminalArgument(args), text: pieces[0] ?? '', ...given('enter', enter), agentPrompt: true };
+    return;
+  }
+  if (Array.isArray(source) && source.length <= 1) {
+    yield { ...terminalArgument(args), text: source[0] ?? '', ...given('enter', enter) };
+    return;
+  }
+  let typed = false;
+  for await (const piece of source) {
+    typed = true;
+    yield { ...terminalArgument(args), text: piece };
+  }
+  if (!typed && !enter) throw new UlvoError(NOTHING_TO_SEND_CODE, 'the input held no text; nothing was typed.');
+  if (enter) yield { ...terminalArgument(args), enter: true };
+}
+
 export const TERMINAL_COMMANDS: readonly CliCommandRow[] = [
   {
     path: ['terminal', 'create'],
-    summary: 'Start a terminal (a shell, or COMMAND) and print its handle.',
+    summary: 'Start a shell in a new terminal and print its handle; COMMAND, when given, is typed into that shell.',
     rest: 'COMMAND ARGS…',
     options: {
       cwd: { type: 'string', value: 'dir', help: 'Start in this folder (the current one by default).' },
@@ -182,17 +239,16 @@ export const TERMINAL_COMMANDS: readonly CliCommandRow[] = [
   },
   {
     path: ['terminal', 'send'],
-    summary: 'Type TEXT into a terminal (after "--" when it begins with "-").',
-    arguments: ['HANDLE', 'TEXT'],
+    summary: 'Type TEXT into a terminal (after "--" when it begins with "-"); "-" types standard input.',
+    arguments: ['HANDLE'],
+    optionalArguments: ['TEXT'],
     options: {
       enter: { type: 'boolean', help: 'Press enter after the text.' },
       prompt: { type: 'boolean', help: "Deliver the text as a prompt to the terminal's agent." },
+      file: { type: 'string', value: 'path', help: 'Type the text of this file in place of TEXT.' },
     },
     method: 'terminal.send',
-    params: (args) => {
-      if (args.arguments.TEXT === '' && !flag(args, 'enter')) throw new CliUsageError('TEXT is empty: give a text, or --enter to press enter alone.');
-      return { ...terminalArgument(args), text: args.arguments.TEXT!, ...given('enter', flag(args, 'enter')), ...given('agentPrompt', flag(args, 'prompt')) };
-    },
+    requests: sendRequests,
     // A prompt waits for the agent to be ready for it; the runtime keeps the connection alive meanwhile.
     timeoutMs: (args) => (flag(args, 'prompt') ? null : CLI_REQUEST_TIMEOUT_MS),
     format: () => '',
@@ -203,7 +259,7 @@ export const TERMINAL_COMMANDS: readonly CliCommandRow[] = [
     summary: 'Wait until a terminal exits, goes idle or shows a text.',
     arguments: ['HANDLE'],
     options: {
-      exit: { type: 'boolean', help: 'Wait for the terminal to exit.' },
+      exit: { type: 'boolean', help: "Wait for the terminal's shell to exit (a COMMAND given to create runs in it)." },
       idle: { type: 'boolean', help: 'Wait for the terminal to go idle.' },
       text: { type: 'string', value: 'text', help: 'Wait for this text to appear.' },
       timeout: { type: 'string', value: 'seconds', help: 'Give up after this many seconds.' },

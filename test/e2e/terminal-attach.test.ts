@@ -91,6 +91,6 @@ describe.skipIf(!hasXvfb)('ulvo terminal attach against a serve', () => {
     const unknown = 'term_00000000-0000-4000-8000-000000000000';
     const attached = await ulvo.run('terminal', 'attach', unknown);
     expect(attached.code).toBe(1);
-    expect(attached.stderr).toContain('(terminal_handle_stale)');
+    expect(attached.stderr).toContain('(terminal_not_found)');
   }, 30_000);
 });

@@ -1,8 +1,10 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runningProfileDaemons } from '../support/daemon.js';
 import type { TempProfile } from '../support/temp-profile.js';
 import { hasXvfb } from '../support/test-display.js';
-import { SCREEN_TIMEOUT_MS, startUlvoServeSession, type UlvoServeSession, type UlvoTool } from '../support/ulvo-tool.js';
+import { SCREEN_TIMEOUT_MS, startUlvoServeSession, ULVO_CLI, type UlvoServeSession, type UlvoTool } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
 
 /**
@@ -54,6 +56,26 @@ describe.skipIf(!hasXvfb)('the ulvo terminal commands in use', () => {
     expect(missing.stderr).toMatch(/^ulvo terminal create: option "--cwd" names no folder: /);
     expect((await ulvo.run('terminal', 'list')).stdout).toBe(before);
   }, 60_000);
+
+  it('types a file, and standard input, longer than a command line takes into the shell, whole and in order', async () => {
+    const handle = await createShell();
+    const lines = Array.from({ length: 3_000 }, (_, index) => `line-${index} ${'x'.repeat(90)}`);
+    const script = (out: string) => `cat > ${out} <<'END-OF-TEXT'\n${lines.join('\n')}\nEND-OF-TEXT\n`;
+    const file = profile.path('long-input.sh');
+    writeFileSync(file, script(profile.path('from-file.txt')));
+    expect(statSync(file).size).toBeGreaterThan(256 * 1024);
+    expect(await ulvo.run('terminal', 'send', handle, '--file', file)).toMatchObject({ code: 0, stderr: '' });
+    writeFileSync(file, script(profile.path('from-stdin.txt')));
+    const piped = spawnSync(process.execPath, [ULVO_CLI, 'terminal', 'send', handle, '-'], { env: session.env, input: readFileSync(file), encoding: 'utf8' });
+    expect(piped).toMatchObject({ status: 0, stderr: '' });
+    for (const name of ['from-file.txt', 'from-stdin.txt']) {
+      const written = await waitForValue(() => {
+        const text = existsSync(profile.path(name)) ? readFileSync(profile.path(name), 'utf8') : '';
+        return text.endsWith(`${lines.at(-1)}\n`) && text;
+      }, `${name} to be written whole`, 30_000);
+      expect(written).toBe(`${lines.join('\n')}\n`);
+    }
+  }, 90_000);
 
   it('never answers success for a send whose text did not reach the shell after its daemon was killed', async () => {
     const handle = await createShell();

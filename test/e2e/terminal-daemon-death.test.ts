@@ -56,6 +56,10 @@ describe.skipIf(!hasXvfb)('a terminal daemon killed under a running serve', () =
     const history = new TerminalHistoryReader(terminalHistoryRoot(session.profile.userData));
     await waitForValue(async () => (await history.listRestorableSessions()).length > 0, 'the screen in the history', HISTORY_TIMEOUT_MS);
 
+    // A terminal only a moment old has written no output to its history yet: it comes back all the same.
+    const young = await ulvo.createShell();
+    expect((await ulvo.run('terminal', 'send', young, 'echo young', '--enter')).code).toBe(0);
+
     const daemons = daemonPidsUnder(session.profile.userData);
     expect(daemons.length).toBeGreaterThan(0);
     for (const pid of daemons) process.kill(pid, 'SIGKILL');
@@ -76,6 +80,10 @@ describe.skipIf(!hasXvfb)('a terminal daemon killed under a running serve', () =
     expect(await ulvo.readShows(handle, 'hello-42')).toMatch(/hello-42/);
     expect((await ulvo.run('terminal', 'send', handle, 'echo again-$((40+3))', '--enter')).code).toBe(0);
     expect(await ulvo.readShows(handle, 'again-43')).toMatch(/^again-43$/m);
+    // The young one reopens under its handle too, on an empty screen with a new shell.
+    await waitForValue(async () => new RegExp(`^${young}\\trunning`, 'm').test((await ulvo.run('terminal', 'list')).stdout), `${young} to run again`, SCREEN_TIMEOUT_MS);
+    expect((await ulvo.run('terminal', 'send', young, 'echo young-$((40+4))', '--enter')).code).toBe(0);
+    expect(await ulvo.readShows(young, 'young-44')).toMatch(/^young-44$/m);
     // And it closes like any terminal: the close ends its process.
     const closed = await ulvo.run('--json', 'terminal', 'close', handle);
     expect(JSON.parse(closed.stdout)).toMatchObject({ handle, closed: true });

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import * as pty from 'node-pty';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -122,9 +122,11 @@ describe.skipIf(!hasXvfb)('a terminal session through the ulvo tool', () => {
   describe('with the terminal methods served', () => {
     let handle = '';
     let pid = '';
+    const TITLE = 'build-box';
+    const moved = () => path.join(profile.root, 'moved here');
 
     it('creates a shell, types into it and reads it back', async (context) => {
-      const created = await tool('terminal', 'create', '--', 'bash');
+      const created = await tool('terminal', 'create', '--title', TITLE, '--', 'bash');
       if (created.code === 1 && NOT_SERVED.test(created.stderr)) context.skip();
       expect(created.code).toBe(0);
       terminalsServed = true;
@@ -137,6 +139,11 @@ describe.skipIf(!hasXvfb)('a terminal session through the ulvo tool', () => {
       readServed = true;
       expect(await readShows(handle, 'hello-42')).toMatch(/^hello-42$/m);
       expect(await shellPid(handle, 'pid')).toBe(pid);
+      // The shell moves to a folder of its own; the terminal layer notes it with the history.
+      mkdirSync(moved());
+      expect((await tool('terminal', 'send', handle, `cd '${moved()}'`, '--enter')).code).toBe(0);
+      const history = path.join(profile.userData, 'terminal-history');
+      await waitForValue(() => readdirSync(history).some((name) => readFileSync(path.join(history, name, 'meta.json'), 'utf8').includes(moved())), 'the new folder in the history', 30_000);
     }, 60_000);
 
     it('keeps the shell running in the terminal daemon while the serve is stopped and started again', async (context) => {
@@ -148,7 +155,7 @@ describe.skipIf(!hasXvfb)('a terminal session through the ulvo tool', () => {
     }, 90_000);
 
     it('finds the same terminal, the same shell and its output after the serve is stopped and started again', async () => {
-      expect((await tool('terminal', 'list')).stdout).toContain(handle);
+      expect((await tool('terminal', 'list')).stdout).toMatch(new RegExp(`^${handle}\\trunning\\t${TITLE}\\t`, 'm'));
       expect(await shellPidFromFile(handle, 'again')).toBe(pid);
       expect(await readShows(handle, 'hello-42')).toMatch(/^hello-42$/m);
       expect(await shellPid(handle, 'again')).toBe(pid);
@@ -161,8 +168,14 @@ describe.skipIf(!hasXvfb)('a terminal session through the ulvo tool', () => {
       serve.kill('SIGTERM');
       await serve.exited;
       await startServe();
-      expect((await tool('terminal', 'list')).stdout).toMatch(new RegExp(`^${handle}\\trunning`, 'm'));
+      expect((await tool('terminal', 'list')).stdout).toMatch(new RegExp(`^${handle}\\trunning\\t${TITLE}\\t`, 'm'));
       expect(await readShows(handle, 'hello-42')).toMatch(/hello-42/);
+      // Below its restored screen, a line says what happened.
+      expect(await readShows(handle, 'Restored from history')).toMatch(/^\[Restored from history: .*a new shell started\.\]$/m);
+      // Its new shell starts in the folder the old one was in last.
+      const where = path.join(profile.root, 'restored.pwd');
+      expect((await tool('terminal', 'send', handle, `pwd > '${where}'`, '--enter')).code).toBe(0);
+      expect(await waitForValue(() => (existsSync(where) ? readFileSync(where, 'utf8').trim() : null), 'the restored shell to write its folder', SCREEN_TIMEOUT_MS)).toBe(moved());
       // The restored terminal runs a new shell of its own under the same handle.
       const restored = await shellPidFromFile(handle, 'restored');
       expect(restored).not.toBe(pid);

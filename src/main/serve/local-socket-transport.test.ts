@@ -3,7 +3,8 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LOCAL_SOCKET_MAX_CONNECTIONS, LocalSocketTransport, MAX_LOCAL_REQUEST_BYTES, type LocalMessageContext, type LocalReply } from './local-socket-transport.js';
+import { MAX_LOCAL_REQUEST_BYTES } from '../../shared/rpc/request-line-limit.js';
+import { LOCAL_SOCKET_MAX_CONNECTIONS, LocalSocketTransport, type LocalMessageContext, type LocalReply } from './local-socket-transport.js';
 
 let dir: string;
 let transport: LocalSocketTransport | undefined;

@@ -5,6 +5,7 @@ import { createLogger } from '../../shared/logger.js';
 import type { LocalTransportKind } from './local-endpoint.js';
 import { TickBatchedWrites } from '../../shared/tick-batched-writes.js';
 import { KEEPALIVE_LINE } from '../../shared/rpc/rpc-envelope.js';
+import { MAX_LOCAL_REQUEST_BYTES } from '../../shared/rpc/request-line-limit.js';
 
 /**
  * Connection slots. A new connection past them closes the oldest connection that has not signed in,
@@ -27,8 +28,6 @@ export const LOCAL_SOCKET_IDLE_TIMEOUT_MS = 30_000;
  * are few, and only the user's own programs have any business holding one.
  */
 export const LOCAL_SOCKET_AUTH_TIMEOUT_MS = 5_000;
-/** Text buffered since the last newline, in UTF-8 bytes: a longer request line is refused. */
-export const MAX_LOCAL_REQUEST_BYTES = 1_048_576;
 /** Interval of the keepalive line while a long-poll request runs. */
 export const DEFAULT_KEEPALIVE_INTERVAL_MS = 10_000;
 /** Permission of the Unix socket file (its folder is private as well). */

@@ -14,7 +14,8 @@ import { LocalRuntimeRpcClient, RuntimeConnectionClosedError } from '../../share
 import { callLocalRuntime } from '../../shared/rpc/runtime-connection.js';
 import type { RuntimeRpcDispatchContext } from './dispatcher.js';
 import { IDLE_STOP_REFUSAL } from './idle-stop.js';
-import { LOCAL_SOCKET_MAX_CONNECTIONS, MAX_LOCAL_REQUEST_BYTES } from './local-socket-transport.js';
+import { MAX_LOCAL_REQUEST_BYTES } from '../../shared/rpc/request-line-limit.js';
+import { LOCAL_SOCKET_MAX_CONNECTIONS } from './local-socket-transport.js';
 import { readRuntimeMetadata, runtimeMetadataPath, writeRuntimeMetadata, type RuntimeMetadata } from '../../shared/rpc/runtime-metadata.js';
 
 const run = promisify(execFile);

@@ -15,7 +15,7 @@ export const LAUNCH_TOKEN_BYTES = 16;
 
 const HANDLE_PATTERN = /^term_(?:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}|[0-9a-f]{32})$/i;
 
-export const terminalHandleSchema = z.string().trim().regex(HANDLE_PATTERN, 'not a terminal handle');
+export const terminalHandleSchema = z.string().trim().regex(HANDLE_PATTERN, 'not a terminal handle (term_ followed by a UUID or 32 hexadecimal digits)');
 
 export function isTerminalHandle(value: unknown): value is string {
   return typeof value === 'string' && HANDLE_PATTERN.test(value.trim());

@@ -84,6 +84,8 @@ export abstract class RuntimeRootLayer {
   abstract readTerminalOutput(ptyId: string, options?: { readonly since?: number; readonly lines?: number }): TerminalReadAnswer;
   /** Each PTY's kept output tail (the output layer). */
   abstract readonly ptyOutputRecords: ReadonlyMap<string, PtyOutputRecord>;
+  /** Keeps the newest disconnected PTY records without panes and drops the rest (the output layer). */
+  abstract pruneDisconnectedPtyRecords(): void;
   /** Removes a PTY's liveness verdict outright, as a new spawn or registration of the id does (output). */
   abstract deletePtyLivenessVerdict(ptyId: string): void;
   /** Read before an inventory pass queries the hosts; a verdict newer than it is not overruled (output). */
@@ -92,7 +94,7 @@ export abstract class RuntimeRootLayer {
   abstract markPtyLivenessLive(ptyId: string, sinceSequence?: number): void;
   abstract forgetPtyLivenessVerdict(ptyId: string, sinceSequence?: number): void;
   /** Resolves once the start-up recovery of terminals is done or waited for long enough (terminal registry). */
-  abstract whenTerminalsRecovered(): Promise<void>;
+  abstract whenTerminalsRecovered(handle?: string): Promise<void>;
   /** Receives each agent status event of a pane, from the options (host services). */
   abstract onTerminalAgentStatus: OptionCallback | null;
 
@@ -111,6 +113,8 @@ export abstract class RuntimeRootLayer {
   onPtyStopSettled(_ptyId: string, _stopped: boolean): void {}
   /** The end of a process in a PTY, as the terminal layer reports it (every layer that follows exits overrides it and calls on). */
   onPtyExit(_ptyId: string, _code: number, _incarnationId?: string | null, _observation?: PtyExitObservation): void {}
+  /** Forgets a pruned PTY record (every layer that keeps state of PTYs overrides it and calls on). */
+  dropDisconnectedPtyRecord(_ptyId: string): void {}
   repointPendingMessagesForHandle(_handle: string): void {}
   onClaudeAccountSelected(_accountId: string | null): void {}
   invalidateWorktreeScan(_repoId: string): void {}

@@ -9,6 +9,7 @@ import { isTerminalHandle, mintLaunchToken } from '../../../shared/rpc/terminal-
 import type { PtyRecord } from '../terminals/terminal-identity-graph.js';
 import type { RuntimeTerminalSendFields } from '../terminals/terminal-send-layer.js';
 import { HOST_LOST_EXIT_CAUSE } from '../../../shared/pty-exit-cause.js';
+import { TERMINAL_TITLE_ENV } from '../../terminal/spawn/pane-identity-env.js';
 import { recoverTerminals, type RestorableSession } from './terminal-startup-recovery.js';
 import { spawnTerminalPane, type PaneSpawnController, type PaneSpawnStore, type TerminalPaneSpawnOptions } from './terminal-pane-spawn.js';
 import {
@@ -112,6 +113,8 @@ export function RuntimeTerminalCreateLayer<TBase extends LayerBase<RuntimeTermin
         ...(request.env ?? {}),
         ...(request.accountEnv ?? {}),
         ...(launchToken ? { [AGENT_LAUNCH_TOKEN_ENV]: launchToken } : {}),
+        // The terminal layer keeps the title with the session and its history: a restart finds it again.
+        ...(request.title ? { [TERMINAL_TITLE_ENV]: request.title } : {}),
       };
       const spawnFresh = (paneSpawnOperation?: unknown): Promise<SpawnedTerminal> => {
         if (request.signal?.aborted) return Promise.reject(new RuntimeCodeError('client_disconnected'));
@@ -319,6 +322,7 @@ export function RuntimeTerminalCreateLayer<TBase extends LayerBase<RuntimeTermin
             restoreSessionId: session.sessionId,
             ...(handle ? { preAllocatedHandle: handle } : {}),
             ...(session.cwd ? { cwd: session.cwd } : {}),
+            ...(session.terminalTitle ? { title: session.terminalTitle } : {}),
             presentation: 'background',
           }),
       });

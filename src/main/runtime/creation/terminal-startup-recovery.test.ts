@@ -53,6 +53,27 @@ describe('finding the terminals of the last run at start-up', () => {
     expect(restores).toEqual([]);
   });
 
+  it('restores side by side: a slow restore holds no other back, and a handle two histories name goes to the first', async () => {
+    const handle = mintTerminalHandle();
+    const sessions: RestorableSession[] = ['slow', 'quick', 'twin'].map((name) => ({ sessionId: `${WT}@@${name}`, terminalHandle: name === 'twin' ? handle : name === 'quick' ? handle : null, cwd: null }));
+    const { recovery, restores } = port([], sessions);
+    let release!: () => void;
+    const slow = new Promise<void>((resolve) => (release = resolve));
+    const restore = recovery.restore;
+    recovery.restore = async (worktreeId, session, given) => {
+      if (session.sessionId.endsWith('@@slow')) await slow;
+      return restore(worktreeId, session, given);
+    };
+    const answer = recoverTerminals(recovery);
+    await expect.poll(() => restores.length).toBe(2);
+    expect(restores).toEqual([
+      [WT, `${WT}@@quick`, handle],
+      [WT, `${WT}@@twin`, undefined],
+    ]);
+    release();
+    expect(await answer).toEqual({ attached: [], restored: sessions.map((session) => session.sessionId) });
+  });
+
   it('restores nothing when the terminal layer cannot list what it hosts', async () => {
     const { recovery, restores } = port(null, [{ sessionId: `${WT}@@mine`, terminalHandle: null, cwd: null }]);
     expect(await recoverTerminals(recovery)).toEqual({ attached: [], restored: [] });

@@ -23,10 +23,14 @@ const log = createLogger('terminal-recovery');
 
 /** How long the start-up listing of the terminal layer may take. */
 export const STARTUP_INVENTORY_BUDGET_MS = 3_000;
+/** Terminals restored from history at once. */
+const CONCURRENT_RESTORES = 8;
 
 export interface RestorableSession {
   readonly sessionId: string;
   readonly terminalHandle: string | null;
+  /** The title the terminal was created with. */
+  readonly terminalTitle?: string | null;
   readonly cwd: string | null;
 }
 
@@ -55,17 +59,32 @@ export async function recoverTerminals(port: TerminalRecoveryPort, now = Date.no
     if (await port.attach(ptyId)) attached.push(ptyId);
     else log.warn(`could not attach to the live terminal ${ptyId}`);
   }
+  const restores: { worktreeId: string; session: RestorableSession; handle: string | undefined }[] = [];
+  const given = new Set<string>();
   for (const session of await port.listRestorableSessions()) {
     if (inventory.allLivePtyIds.has(session.sessionId)) continue;
     const worktreeId = worktreeIdOfSessionId(session.sessionId);
     if (!worktreeId) continue;
-    const handle = session.terminalHandle && isTerminalHandle(session.terminalHandle) && !port.isHandleTaken(session.terminalHandle, session.sessionId) ? session.terminalHandle : undefined;
-    try {
-      await port.restore(worktreeId, session, handle);
-      restored.push(session.sessionId);
-    } catch (error) {
-      log.warn(`could not restore the terminal ${session.sessionId}: ${describeError(error)}`);
-    }
+    const recorded = session.terminalHandle?.trim();
+    const handle = recorded && isTerminalHandle(recorded) && !given.has(recorded) && !port.isHandleTaken(recorded, session.sessionId) ? recorded : undefined;
+    if (handle) given.add(handle);
+    restores.push({ worktreeId, session, handle });
   }
+  // Restores run side by side: one that is slow (a long history to replay) holds no other back.
+  const outcomes = new Array<boolean>(restores.length).fill(false);
+  let next = 0;
+  const worker = async () => {
+    for (let index = next++; index < restores.length; index = next++) {
+      const { worktreeId, session, handle } = restores[index]!;
+      try {
+        await port.restore(worktreeId, session, handle);
+        outcomes[index] = true;
+      } catch (error) {
+        log.warn(`could not restore the terminal ${session.sessionId}: ${describeError(error)}`);
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(CONCURRENT_RESTORES, restores.length) }, worker));
+  restores.forEach(({ session }, index) => outcomes[index] && restored.push(session.sessionId));
   return { attached, restored };
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createHeadlessShell, installShell } from '../../../platform/shell/index.js';
 import { z } from 'zod';
+import { terminalHandleSchema } from '../../../shared/rpc/terminal-handle.js';
 import { LOCAL_CLI_CALLER, type RuntimeRpcCaller } from '../../serve/dispatcher.js';
 import { AppRuntime } from '../app-runtime.js';
 import { inProcessCaller, isInProcessCaller } from './in-process-callers.js';
@@ -69,6 +70,12 @@ describe('the runtime method dispatcher', () => {
         error: { code: 'invalid_argument', message: `Invalid params: ${field}` },
       });
     }
+    // A text of the wrong form says which form it needs.
+    const handles = new RuntimeMethodDispatcher(runtime, { 'echo.handle': defineMethod({ params: () => z.object({ terminal: terminalHandleSchema }), handler: (_rt, params) => params }) });
+    expect(await handles.dispatch(request('echo.handle', { terminal: 'term_1' }), local())).toMatchObject({
+      ok: false,
+      error: { code: 'invalid_argument', message: 'Invalid params: terminal: not a terminal handle (term_ followed by a UUID or 32 hexadecimal digits)' },
+    });
     expect(seen).toEqual([]);
     expect(await dispatcher.dispatch(request('echo.count', { count: 2 }), local())).toMatchObject({ ok: true, result: { count: 2 } });
   });

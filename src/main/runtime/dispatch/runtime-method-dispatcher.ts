@@ -76,8 +76,8 @@ export class RuntimeMethodDispatcher implements RuntimeRpcDispatcher {
         // A strict schema reports an unknown parameter by its key, not by a path.
         const keys = issue && 'keys' in issue && Array.isArray(issue.keys) ? (issue.keys as string[]).join(', ') : '';
         const field = issue?.path.join('.') || keys || 'params';
-        // A value refused for a reason of its own says why.
-        const reason = issue?.code === 'custom' ? ` (${issue.message})` : '';
+        // A value refused for a reason of its own says why; a text of the wrong form says which form it needs.
+        const reason = issue?.code === 'custom' ? ` (${issue.message})` : issue?.code === 'invalid_format' ? `: ${issue.message}` : '';
         return buildRpcFailure(runtimeId, request.id, RPC_ERROR_CODES.invalidArgument, `Invalid params: ${field}${reason}`);
       }
       params = parsed.data;

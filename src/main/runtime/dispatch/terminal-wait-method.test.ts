@@ -80,7 +80,7 @@ describe('terminal.wait on real terminals', () => {
     expect(await call({ terminal: shell.handle, condition: 'text' })).toMatchObject({ ok: false, error: { code: 'invalid_argument' } });
     // A time longer than a timer holds would end the wait at once.
     expect(await call({ terminal: shell.handle, timeoutMs: 1e12 })).toMatchObject({ ok: false, error: { code: 'invalid_argument', message: expect.stringContaining('timeoutMs') } });
-    expect(await call({ terminal: `term_${randomUUID()}` })).toMatchObject({ ok: false, error: { code: 'terminal_handle_stale' } });
+    expect(await call({ terminal: `term_${randomUUID()}` })).toMatchObject({ ok: false, error: { code: 'terminal_not_found' } });
     expect(runtime.terminalWaiters.count()).toBe(0);
   });
 

@@ -14,12 +14,13 @@ afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
 const status = (state: string) => `\x1b]9999;${JSON.stringify({ state })}\x07`;
 
+const PTY = 'wt@@p';
 const HANDLE = 'term_0123456789abcdef0123456789abcdef';
 
 /** Gives the PTY `p` the handle HANDLE, as registration does. */
 function bindHandle(runtime: AppRuntime): void {
-  runtime.terminalIdentity.setHandle(HANDLE, { handle: HANDLE, runtimeId: 'r', rendererGraphEpoch: 0, worktreeId: null, tabId: 't', leafId: 'l', ptyId: 'p', ptyGeneration: 1 });
-  runtime.terminalIdentity.bindPty('p', HANDLE);
+  runtime.terminalIdentity.setHandle(HANDLE, { handle: HANDLE, runtimeId: 'r', rendererGraphEpoch: 0, worktreeId: null, tabId: 't', leafId: 'l', ptyId: PTY, ptyGeneration: 1 });
+  runtime.terminalIdentity.bindPty(PTY, HANDLE);
 }
 
 async function read(runtime: AppRuntime, given: Record<string, unknown>) {
@@ -57,22 +58,22 @@ describe('the output path', () => {
     const whole = `before${status('working')}after`;
     const [first, second] = [whole.slice(0, whole.indexOf('99;') + 0), whole.slice(whole.indexOf('99;'))];
     expect(first!.endsWith('\x1b]99')).toBe(true);
-    runtime.onPtyData('p1', first!, 1, first!.length, false);
-    const seq = runtime.onPtyData('p1', second!, 2, second!.length, false);
-    expect(events).toMatchObject([{ ptyId: 'p1', source: 'pty-record', payload: { state: 'working' } }]);
+    runtime.onPtyData('wt@@p1', first!, 1, first!.length, false);
+    const seq = runtime.onPtyData('wt@@p1', second!, 2, second!.length, false);
+    expect(events).toMatchObject([{ ptyId: 'wt@@p1', source: 'pty-record', payload: { state: 'working' } }]);
     expect(titles.mock.calls.map((call) => call[1]).join('')).toBe('beforeafter');
     expect(seq).toBe(whole.length);
-    expect(runtime.lastExplicitAgentStatusByPtyId.get('p1')).toMatchObject({ state: 'working', updatedAt: 2 });
+    expect(runtime.lastExplicitAgentStatusByPtyId.get('wt@@p1')).toMatchObject({ state: 'working', updatedAt: 2 });
   });
 
   it('keeps the tail and the working folder, and reports a repeated folder as no change', async () => {
     const runtime = new AppRuntime();
     const metas: unknown[] = [];
-    runtime.subscribeToTerminalData('p', (_data, meta) => metas.push(meta));
+    runtime.subscribeToTerminalData(PTY, (_data, meta) => metas.push(meta));
     const osc7 = '\x1b]7;file://h/tmp/x\x07';
-    runtime.onPtyData('p', `one\r\n${osc7}hello\rHE`, 1, 0, false);
-    runtime.onPtyData('p', 'L', 2, 1, false);
-    runtime.onPtyData('p', osc7, 3, osc7.length, false);
+    runtime.onPtyData(PTY, `one\r\n${osc7}hello\rHE`, 1, 0, false);
+    runtime.onPtyData(PTY, 'L', 2, 1, false);
+    runtime.onPtyData(PTY, osc7, 3, osc7.length, false);
     bindHandle(runtime);
     expect(metas.map((meta) => (meta as { cwd?: string }).cwd)).toEqual(['/tmp/x', undefined, undefined]);
     expect(await read(runtime, {})).toMatchObject({ lines: ['one'], partialLine: 'HELlo', cwd: '/tmp/x', text: 'one\nHELlo' });
@@ -81,49 +82,58 @@ describe('the output path', () => {
     expect(await read(runtime, { lines: 2 })).toMatchObject({ lines: ['one'], text: 'one\nHELlo' });
   });
 
+  it('keeps no tail for a PTY the runtime does not know whose id names no worktree', () => {
+    const runtime = new AppRuntime();
+    expect(runtime.onPtyData('stray', 'x\n', 1, 2, false)).toBe(2);
+    runtime.onPtyData(PTY, 'x\n', 1, 2, false);
+    expect([runtime.ptyOutputRecords.has('stray'), runtime.ptyOutputRecords.has(PTY)]).toEqual([false, true]);
+  });
+
   it('reads back the output after a recent point exactly as the PTY gave it, and refuses old points and resizes', async () => {
     const runtime = new AppRuntime();
     const chunks = await capturePty(`awk 'BEGIN { for (i = 0; i < 4200; i++) printf "line %05d \\033[32mgreen\\033[0m padding padding padding\\n", i }'`);
     const first = await read(runtime, {}).catch((error: Error) => error.message);
     expect(first).toMatch(/^terminal_not_found/);
     bindHandle(runtime);
-    runtime.onPtyData('p', chunks[0]!, 0, chunks[0]!.length, false);
+    runtime.onPtyData(PTY, chunks[0]!, 0, chunks[0]!.length, false);
     const start = await read(runtime, {});
-    for (const chunk of chunks.slice(1)) runtime.onPtyData('p', chunk, 0, chunk.length, false);
+    for (const chunk of chunks.slice(1)) runtime.onPtyData(PTY, chunk, 0, chunk.length, false);
     const captured = chunks.join('');
     expect(captured.length).toBeGreaterThan(200 * 1024);
-    const end = runtime.getPtyOutputSequence('p');
+    const end = runtime.getPtyOutputSequence(PTY);
     expect(end).toBe(captured.length);
     const recent = end - 5000;
     expect((await read(runtime, { since: start.seq })).output).toBeNull();
     expect((await read(runtime, { since: recent })).output).toBe(captured.slice(recent));
     expect((await read(runtime, { lines: 2 })).lines).toEqual([expect.stringMatching(/^line 04199 green/), 'END-OF-RUN']);
-    runtime.noteTerminalSize('p', 100, 30);
+    runtime.noteTerminalSize(PTY, 100, 30);
     expect((await read(runtime, { since: recent })).output).toBeNull();
   }, 60_000);
 
-  it('keeps an exit verdict, calls exit listeners once and empties the tail of an exited terminal', () => {
+  it('keeps an exit verdict, calls exit listeners once and keeps the last lines of an exited terminal', () => {
     const runtime = new AppRuntime();
-    runtime.onPtyData('p', 'a\nb\n', 1, 4, false);
+    runtime.onPtyData(PTY, 'a\nb\n', 1, 4, false);
     const exits: string[] = [];
-    runtime.subscribeToPtyExit('p', () => exits.push('p'));
+    runtime.subscribeToPtyExit(PTY, () => exits.push(PTY));
     const passBegan = runtime.ptyLivenessObservationSequence;
-    runtime.onPtyExit('p', 0, 'inc-1', {});
-    runtime.markPtyLivenessLive('p', passBegan);
-    runtime.subscribeToPtyExit('p', () => exits.push('late'));
-    expect(runtime.getPtyLivenessVerdict('p')).toEqual({ status: 'exited', cause: 'exit', incarnationId: 'inc-1' });
-    expect(exits).toEqual(['p', 'late']);
-    expect(runtime.readTerminalOutput('p')).toMatchObject({ lines: [], linesTotal: 2 });
+    runtime.onPtyExit(PTY, 0, 'inc-1', {});
+    runtime.markPtyLivenessLive(PTY, passBegan);
+    runtime.subscribeToPtyExit(PTY, () => exits.push('late'));
+    expect(runtime.getPtyLivenessVerdict(PTY)).toEqual({ status: 'exited', cause: 'exit', incarnationId: 'inc-1' });
+    expect(exits).toEqual([PTY, 'late']);
+    // An ended terminal still answers its last lines and where its output stood.
+    expect(runtime.readTerminalOutput(PTY)).toMatchObject({ lines: ['a', 'b'], linesTotal: 2, seq: 4 });
+    expect(runtime.ptyOutputRecords.get(PTY)!.tailTranscriptBuffer).toEqual([]);
   });
 
   it('prunes exited terminals without panes to the newest 128', () => {
     const runtime = new AppRuntime();
     for (let i = 0; i < 130; i += 1) {
-      runtime.onPtyData(`p${i}`, 'x', i, 1, false);
-      runtime.onPtyExit(`p${i}`, 0, undefined, {});
+      runtime.onPtyData(`wt@@p${i}`, 'x', i, 1, false);
+      runtime.onPtyExit(`wt@@p${i}`, 0, undefined, {});
     }
     expect(runtime.ptyOutputRecords.size).toBe(128);
-    expect(runtime.ptyOutputRecords.has('p1')).toBe(false);
-    expect(runtime.ptyOutputRecords.has('p2')).toBe(true);
+    expect(runtime.ptyOutputRecords.has('wt@@p1')).toBe(false);
+    expect(runtime.ptyOutputRecords.has('wt@@p2')).toBe(true);
   });
 });

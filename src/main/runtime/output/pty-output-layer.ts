@@ -1,3 +1,4 @@
+import { worktreeIdOfSessionId } from '../../../shared/daemon-session-id.js';
 import { createLogger } from '../../../shared/logger.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import { toDisposable, type Disposable } from '../../../shared/lifetime.js';
@@ -97,13 +98,14 @@ export function RuntimePtyOutputLayer<TBase extends LayerBase<PtyOutputBase>>(Ba
       const status = this.processAgentStatusOscForPty(id, data);
 
       let record = this.ptyOutputRecords.get(id);
-      if (!record) {
+      if (!record && this.keepsTailForUnrecordedPty(id)) {
         record = { ...createTerminalTail(), connected: true, disconnectedAt: null };
         this.ptyOutputRecords.set(id, record);
       }
-      record.connected = true;
-      record.disconnectedAt = null;
-      advanceTerminalTail(record, data, atMs);
+      if (record) {
+        this.startNextProcessTail(record);
+        advanceTerminalTail(record, data, atMs);
+      }
 
       const titleScanText = (this.oscTitleScanTailByPtyId.get(id) ?? '') + status.cleanData;
       const titleTail = pendingTitleSequenceTail(titleScanText);
@@ -136,6 +138,11 @@ export function RuntimePtyOutputLayer<TBase extends LayerBase<PtyOutputBase>>(Ba
       return seq;
     }
 
+    /** A PTY without an output record gets a tail when the runtime knows it or its id names its worktree. */
+    private keepsTailForUnrecordedPty(id: string): boolean {
+      return this.terminalIdentity.pty(id) !== undefined || worktreeIdOfSessionId(id) !== null || this.leafExistsForPty(id);
+    }
+
     /**
      * The screen a terminal was attached or restored on becomes the start of its tail, so that a
      * read shows it: output that reached the tail first (a restored shell's first prompt) stays
@@ -158,6 +165,8 @@ export function RuntimePtyOutputLayer<TBase extends LayerBase<PtyOutputBase>>(Ba
           record = { ...createTerminalTail(), connected: true, disconnectedAt: null };
           this.ptyOutputRecords.set(id, record);
         }
+        this.startNextProcessTail(record);
+        this.dropEndedLines(record);
         // The restored screen's last line is finished: what the terminal prints next starts below it.
         const lines = [...restored, ...record.tailBuffer];
         record.tailBuffer = lines.length > TAIL_MAX_LINES ? lines.slice(lines.length - TAIL_MAX_LINES) : lines;
@@ -371,7 +380,7 @@ export function RuntimePtyOutputLayer<TBase extends LayerBase<PtyOutputBase>>(Ba
     /** `terminal.read`: the read of a terminal named by its handle or PTY id. */
     async readTerminal(terminal: string, options: { readonly since?: number; readonly lines?: number } = {}): Promise<TerminalReadAnswer> {
       // A terminal of the last run is readable once the start-up recovery found it again.
-      await this.whenTerminalsRecovered();
+      await this.whenTerminalsRecovered(terminal);
       const ptyId = this.resolveReadablePty(terminal);
       if (ptyId === null) throw new RuntimeCodeError('terminal_not_found', { data: { terminal } });
       return this.readTerminalOutput(ptyId, options);
@@ -384,7 +393,7 @@ export function RuntimePtyOutputLayer<TBase extends LayerBase<PtyOutputBase>>(Ba
      */
     readTerminalOutput(ptyId: string, options: { readonly since?: number; readonly lines?: number } = {}): TerminalReadAnswer {
       const record = this.ptyOutputRecords.get(ptyId);
-      const seq = this.getPtyOutputSequence(ptyId);
+      const seq = this.ptyOutputSequences.get(ptyId) ?? record?.endedAtSeq ?? 0;
       const lines = record?.tailBuffer ?? [];
       const partialLine = record?.tailPartialLine ?? '';
       // The line still being written (a prompt) is the last of the lines a read asks for.
@@ -477,6 +486,7 @@ export function RuntimePtyOutputLayer<TBase extends LayerBase<PtyOutputBase>>(Ba
       const cause = observation?.cause;
       this.ptyLiveness.remember(id, { status: 'exited', cause: typeof cause === 'string' ? cause : 'exit', ...(incarnationId ? { incarnationId } : {}) });
       this.advancePtyLifecycleGeneration(id);
+      const endedAtSeq = this.ptyOutputSequences.get(id);
       this.ptyOutputSequences.delete(id);
       this.dropCarriedScans(id);
       this.readerRingReleases.get(id)?.();
@@ -485,6 +495,8 @@ export function RuntimePtyOutputLayer<TBase extends LayerBase<PtyOutputBase>>(Ba
       if (record) {
         record.connected = false;
         record.disconnectedAt = Date.now();
+        if (endedAtSeq !== undefined) record.endedAtSeq = endedAtSeq;
+        record.endedLines = record.tailBuffer.length + (record.tailPartialLine === '' ? 0 : 1);
         this.pruneDisconnectedPtyTranscript(record);
       }
       const listeners = this.ptyExitListenersByPtyId.get(id);
@@ -499,15 +511,50 @@ export function RuntimePtyOutputLayer<TBase extends LayerBase<PtyOutputBase>>(Ba
       this.pruneDisconnectedPtyRecords();
     }
 
-    /** Empties the tail of a record whose process is gone, remembering the lines it had counted. */
+    /**
+     * A new process in a terminal whose process ended: its output starts on a line of its own
+     * below the ended one's last lines.
+     */
+    private startNextProcessTail(record: PtyOutputRecord): void {
+      if (record.connected) return;
+      if (record.tailPartialLine !== '') record.tailBuffer = [...record.tailBuffer, record.tailPartialLine];
+      Object.assign(record, { tailPartialLine: '', connected: true, disconnectedAt: null });
+      delete record.endedAtSeq;
+    }
+
+    /** The ended process's last lines give way to the screen a restore brings of them. */
+    private dropEndedLines(record: PtyOutputRecord): void {
+      if (record.endedLines === undefined) return;
+      record.tailBuffer = record.tailBuffer.slice(Math.min(record.endedLines, record.tailBuffer.length));
+      delete record.endedLines;
+    }
+
+    /**
+     * Empties the transcript and carried state of a record whose process is gone, remembering the
+     * lines it had counted. Its last lines stay: a read of an ended terminal answers them for as
+     * long as its record is kept (the record pruning bounds how many are).
+     */
     pruneDisconnectedPtyTranscript(record: PtyOutputRecord): void {
       if (record.connected) return;
-      const kept = { releasedLinesTotal: Math.max(record.releasedLinesTotal ?? 0, record.tailLinesTotal), lastOutputAt: record.lastOutputAt };
+      const kept = {
+        releasedLinesTotal: Math.max(record.releasedLinesTotal ?? 0, record.tailLinesTotal),
+        lastOutputAt: record.lastOutputAt,
+        tailBuffer: record.tailBuffer,
+        tailPartialLine: record.tailPartialLine,
+        tailTruncated: record.tailTruncated,
+        preview: record.preview,
+      };
       Object.assign(record, createTerminalTail(), kept);
     }
 
+    /** Keeps the newest disconnected records without panes, whether the terminal was closed or ended. */
     pruneDisconnectedPtyRecords(): void {
-      const candidates = [...this.ptyOutputRecords].map(([ptyId, record]) => ({ ptyId, connected: record.connected, disconnectedAt: record.disconnectedAt }));
+      const candidates = [...new Set([...this.ptyOutputRecords.keys(), ...this.terminalIdentity.ptys.keys()])].map((ptyId) => {
+        const output = this.ptyOutputRecords.get(ptyId);
+        const pty = this.terminalIdentity.pty(ptyId);
+        const times = [output?.disconnectedAt, pty?.disconnectedAt].filter((at): at is number => typeof at === 'number');
+        return { ptyId, connected: (output?.connected ?? true) && (pty?.connected ?? true), disconnectedAt: times.length > 0 ? Math.max(...times) : null };
+      });
       const drop = selectDisconnectedPtyRecordsToDrop(candidates, {
         hasLeaf: (ptyId) => this.leafExistsForPty(ptyId),
         isSleptPanePty: (record) => this.isSleptPanePty(record.ptyId),
@@ -525,7 +572,8 @@ export function RuntimePtyOutputLayer<TBase extends LayerBase<PtyOutputBase>>(Ba
       return false;
     }
 
-    dropDisconnectedPtyRecord(ptyId: string): void {
+    override dropDisconnectedPtyRecord(ptyId: string): void {
+      super.dropDisconnectedPtyRecord(ptyId);
       this.advancePtyLifecycleGeneration(ptyId);
       this.ptyOutputRecords.delete(ptyId);
       this.ptyOutputSequences.delete(ptyId);

@@ -11,6 +11,10 @@ export interface PtyOutputRecord extends TerminalTail {
   disconnectedAt: number | null;
   /** Lines the tail had counted when it was emptied after a disconnection. */
   releasedLinesTotal?: number;
+  /** The output sequence the process ended at: a read of the ended terminal answers it. */
+  endedAtSeq?: number;
+  /** Lines at the start of the tail that the ended process left (a restore's screen replaces them). */
+  endedLines?: number;
 }
 
 export interface LastExplicitAgentStatus {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { normalizeTailAnsi } from './tail-ansi.js';
-import { appendTailOutput, TAIL_MAX_PARTIAL_CHARS, type TailAppendResult } from './tail-lines.js';
+import { appendTailOutput, TAIL_MAX_CHARS, TAIL_MAX_PARTIAL_CHARS, type TailAppendResult } from './tail-lines.js';
 
 type Tail = Pick<TailAppendResult, 'lines' | 'partialLine' | 'redrawCursor'>;
 const EMPTY: Tail = { lines: [], partialLine: '', redrawCursor: null };
@@ -71,5 +71,18 @@ describe('terminal tail lines', () => {
   it('lists the lines a chunk completed, a redraw included', () => {
     expect(feed(['a\nb\nc']).newlyCompletedLines).toEqual(['a', 'b']);
     expect(feed(['x\n', '\x1b[1Ay\nz\n']).newlyCompletedLines).toEqual(['y', 'z']);
+  });
+
+  it.each([
+    ['line-buffered lines', (i: number) => `${String(i).padStart(6, '0')}${'x'.repeat(994)}\n`],
+    ['lines a redraw completes', (i: number) => `\x1b[K${String(i).padStart(6, '0')}${'x'.repeat(994)}\n`],
+  ])('holds %s within the character budget when the partial line is empty', (_name, line) => {
+    const tail = feed(Array.from({ length: 2000 }, (_, i) => line(i)));
+    const chars = tail.lines.reduce((sum, l) => sum + l.length, 0);
+    expect(chars).toBeLessThanOrEqual(TAIL_MAX_CHARS);
+    expect(chars).toBeGreaterThan(TAIL_MAX_CHARS - 1000);
+    expect(tail.lines.at(-1)!.startsWith('001999')).toBe(true);
+    expect(tail.anyTruncated).toBe(true);
+    expect(tail.linesTotal).toBe(2000);
   });
 });

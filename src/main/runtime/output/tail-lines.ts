@@ -117,8 +117,12 @@ interface MergeResult {
   readonly truncated: boolean;
 }
 
-/** Old lines [keepFrom, keepTo) followed by the new lines, within the line and character caps. */
-function mergeTailLines(old: readonly string[], keepFrom: number, keepTo: number, added: readonly string[], reserve: number): MergeResult {
+/**
+ * Old lines [keepFrom, keepTo) followed by the new lines, within the line and character caps. The
+ * reserve is the room the partial line takes from the character budget; with none (null) the lines
+ * were already bounded where they were made. A reserve of 0 still applies the budget.
+ */
+function mergeTailLines(old: readonly string[], keepFrom: number, keepTo: number, added: readonly string[], reserve: number | null): MergeResult {
   const oldTotals = tailLineTotals(old);
   let chars = oldTotals.chars;
   for (let i = 0; i < keepFrom; i += 1) chars -= old[i]!.length;
@@ -128,7 +132,7 @@ function mergeTailLines(old: readonly string[], keepFrom: number, keepTo: number
   const count = kept + added.length;
   let drop = Math.max(0, count - TAIL_MAX_LINES);
   for (let i = 0; i < drop; i += 1) chars -= i < kept ? old[keepFrom + i]!.length : added[i - kept]!.length;
-  if (reserve > 0) {
+  if (reserve !== null) {
     while (drop < count && chars > TAIL_MAX_CHARS - reserve) {
       chars -= drop < kept ? old[keepFrom + drop]!.length : added[drop - kept]!.length;
       drop += 1;
@@ -364,7 +368,7 @@ export function appendTailOutput(lines: readonly string[], partialLine: string, 
     truncated = true;
   }
   nextPartial = own(nextPartial);
-  const reserve = completeCount > 0 || nextPartial.length > partialLine.length ? nextPartial.length : 0;
+  const reserve = completeCount > 0 || nextPartial.length > partialLine.length ? nextPartial.length : null;
   const merged = mergeTailLines(lines, completeCount > 0 && droppedSegments > 0 ? lines.length : 0, lines.length, newlyCompletedLines, reserve);
   // The partial line is kept trimmed; a cursor past its end (after blanks, or moved back) places the next chunk's text.
   const redrawCursor = rendered.column !== nextPartial.length ? { rowFromEnd: 0, column: clampColumn(rendered.column) } : null;
@@ -382,7 +386,7 @@ function appendByRedraw(lines: readonly string[], partial: string, text: string,
   const window = tailRedrawRows(text, cursor, lines.length - TAIL_REDRAW_MARGIN) + TAIL_REDRAW_MARGIN;
   if (window >= lines.length) {
     const run = runTailLineCursor(lines, partial, text, truncated, cursor);
-    const merged = mergeTailLines(lines, lines.length, lines.length, run.lines, 0);
+    const merged = mergeTailLines(lines, lines.length, lines.length, run.lines, null);
     return { ...run, lines: merged.lines, truncated: run.truncated || merged.truncated };
   }
   const from = lines.length - window;

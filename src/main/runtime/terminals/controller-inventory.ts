@@ -23,6 +23,8 @@ export interface ControllerProcessEntry {
   readonly cwd?: string | null;
   readonly incarnationId?: string | null;
   readonly terminalHandle?: string | null;
+  /** The title the terminal was created with. */
+  readonly terminalTitle?: string | null;
   readonly agentSessionOwners?: readonly unknown[];
   readonly paneKey?: string | null;
   readonly wslDistro?: string | null;

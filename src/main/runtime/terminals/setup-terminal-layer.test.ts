@@ -59,7 +59,7 @@ describe('the setup terminal', () => {
     const terminal = await startRuntimeTerminal(runtime, adapter);
     try {
       runtime.noteSetupTerminal(terminal.ptyId);
-      await expect(runtime.waitForSetupTerminalCompletion('term_00000000000000000000000000000000')).rejects.toMatchObject({ code: 'terminal_handle_stale' });
+      await expect(runtime.waitForSetupTerminalCompletion('term_00000000000000000000000000000000')).rejects.toMatchObject({ code: 'terminal_not_found' });
       const abort = new AbortController();
       const aborted = runtime.waitForSetupTerminalCompletion(terminal.handle, abort.signal);
       abort.abort(new Error('request_aborted'));

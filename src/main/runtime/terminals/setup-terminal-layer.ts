@@ -1,6 +1,5 @@
 import { assertSetupCompletionToken, newSetupCompletionToken, SetupMarkerScanner, waitForSetupCompletion } from '../../agents/setup-runner/setup-runner.js';
 import type { LayerBase } from '../layer.js';
-import { TerminalHandleStaleError } from '../../../shared/rpc/terminal-handle.js';
 import type { RuntimeTerminalWaitFields } from './terminal-wait-layer.js';
 
 /**
@@ -34,7 +33,7 @@ export function RuntimeSetupTerminalLayer<TBase extends LayerBase<RuntimeTermina
     /** The setup command's exit status, from its marker or from the terminal's exit, whichever comes first. */
     async waitForSetupTerminalCompletion(handle: string, signal?: AbortSignal): Promise<{ exitCode: number | null }> {
       const live = this.resolveLivePty(handle);
-      if (!live) throw new TerminalHandleStaleError(handle);
+      if (!live) return this.refuseUnresolvedHandle(handle);
       const ptyId = live.pty.ptyId;
       const token = this.setupCompletionTokenByPtyId.get(ptyId) ?? null;
       const completion = await waitForSetupCompletion({

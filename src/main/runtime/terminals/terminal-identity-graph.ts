@@ -1,4 +1,8 @@
+import { BoundedMap } from '../../../shared/bounded-map.js';
 import type { TrackedPty } from './tracked-pty.js';
+
+/** Handles the graph dropped that it still tells apart from ones it never held (a closed or replaced terminal's). */
+const RETIRED_HANDLE_MEMORY = 4096;
 
 /** A terminal handle's record. */
 export interface TerminalHandleRecord {
@@ -83,6 +87,8 @@ export class TerminalIdentityGraph {
   readonly handleByPtyId = new Map<string, string>();
   readonly handleByPtyIncarnation = new Map<string, { handle: string; incarnationId: string | null; leafKey: string | null }>();
   readonly syntheticHandles = new Set<string>();
+  /** Handles this graph held and dropped, newest last. */
+  readonly retiredHandles = new BoundedMap<string, true>(RETIRED_HANDLE_MEMORY, { refreshOnRead: false });
   leaves: ReadonlyMap<string, LiveLeafRecord> = new Map();
   tabs: ReadonlyMap<string, unknown> = new Map();
   graphSequence = 0;
@@ -161,6 +167,7 @@ export class TerminalIdentityGraph {
   }
 
   setHandle(handle: string, record: TerminalHandleRecord): void {
+    this.retiredHandles.delete(handle);
     const previous = this.handles.get(handle);
     const same = previous && (Object.keys(record) as (keyof TerminalHandleRecord)[]).every((key) => previous[key] === record[key]);
     if (same) return;
@@ -170,6 +177,7 @@ export class TerminalIdentityGraph {
 
   removeHandle(handle: string): boolean {
     if (!this.handles.delete(handle)) return false;
+    this.retiredHandles.set(handle, true);
     this.changed('handle');
     return true;
   }

@@ -196,7 +196,8 @@ describe('controller inventory', () => {
     const synthetic = runtime.issuePtyScopedHandle(runtime.recordPtyWorktree(one, WT, { incarnationId: 'a' }));
     runtime.adoptControllerTerminalHandle(one, restored, 'a');
     expect(runtime.getTerminalPtyForHandle(synthetic).pty.ptyId).toBe(one);
-    expect(() => runtime.getTerminalPtyForHandle(restored)).toThrow('terminal_handle_stale');
+    // The blocked handle was never taken: the runtime does not know it.
+    expect(() => runtime.getTerminalPtyForHandle(restored)).toThrow('terminal_not_found');
     runtime.adoptControllerTerminalHandle(one, restored, 'a', { exactRestoredSurface: true });
     expect(runtime.getTerminalPtyForHandle(restored).pty.ptyId).toBe(one);
     expect(() => runtime.getTerminalPtyForHandle(synthetic)).toThrow('terminal_handle_stale');
@@ -217,5 +218,31 @@ describe('controller inventory', () => {
     expect(generations.byHost.size).toBe(MAX_HOST_INVENTORY_GENERATIONS);
     expect(generations.byHost.has('host-0')).toBe(false);
     expect(generations.byHost.has(`host-${MAX_HOST_INVENTORY_GENERATIONS}`)).toBe(true);
+  });
+});
+
+describe('records of ended terminals', () => {
+  it('keeps the newest 128 closed terminals without panes, with their handles, and forgets the rest whole', () => {
+    const runtime = new AppRuntime();
+    const handles: string[] = [];
+    for (let i = 0; i < 140; i += 1) {
+      const ptyId = `${WT}@@closed${String(i).padStart(4, '0')}`;
+      const handle = runtime.createPreAllocatedTerminalHandle();
+      runtime.registerPreAllocatedHandleForPty(ptyId, handle);
+      runtime.beginPtyRegistration(ptyId, `inc-${i}`);
+      runtime.registerPty(ptyId, WT, null, { tabId: `tab-${i}`, leafId: LEAF, incarnationId: `inc-${i}`, terminalHandle: handle });
+      handles.push(runtime.issuePtyScopedHandle(runtime.getPtyRecord(ptyId)!));
+      runtime.onPtyData(ptyId, `out ${i}\n`, i);
+      vi.setSystemTime(1_000_000 + i);
+      runtime.onPtyExit(ptyId, 0, `inc-${i}`);
+    }
+    vi.useRealTimers();
+    expect(runtime.ptysById.size).toBe(128);
+    expect(runtime.ptyOutputRecords.size).toBe(128);
+    expect(runtime.ptysById.has(`${WT}@@closed0011`)).toBe(false);
+    expect(runtime.ptysById.has(`${WT}@@closed0012`)).toBe(true);
+    expect(runtime.terminalIdentity.handles.has(handles[0]!)).toBe(false);
+    expect(runtime.terminalIdentity.handles.has(handles[139]!)).toBe(true);
+    expect(runtime.readTerminalOutput(`${WT}@@closed0139`)).toMatchObject({ lines: ['out 139'] });
   });
 });

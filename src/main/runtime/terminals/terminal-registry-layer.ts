@@ -4,6 +4,8 @@ import { paneKeyOf, parsePaneKey } from '../../../shared/panes/stable-pane-ids.j
 import path from 'node:path';
 import type { PtyExitObservation } from '../core/root-layer.js';
 import type { LayerBase } from '../layer.js';
+import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
+import { waitForTerminalRecovery } from './terminal-recovery-wait.js';
 import {
   controllerIdentityFromListing,
   INVENTORY_LISTING_BUDGET_MS,
@@ -83,13 +85,15 @@ export function RuntimeTerminalRegistryLayer<TBase extends LayerBase<RuntimePtyC
     terminalStartupRecovery: Promise<void> | null = null;
 
     /**
-     * Resolves once no start-up recovery of terminals is running, or once a caller has waited as
-     * long as a caller waits for it; it never rejects.
+     * Resolves once no start-up recovery of terminals is running, once the terminal `handle`
+     * names (when given) runs again, or once a caller has waited as long as a caller waits for
+     * it; it never rejects.
      */
-    async whenTerminalsRecovered(): Promise<void> {
+    async whenTerminalsRecovered(handle?: string): Promise<void> {
       const running = this.terminalStartupRecovery;
       if (!running) return;
-      const settled = await withinBudget(running.then(() => true), TERMINAL_RECOVERY_WAIT_MS);
+      const isBack = handle === undefined ? () => false : () => this.resolveLivePty(handle)?.pty.connected === true;
+      const settled = await waitForTerminalRecovery(running, isBack, TERMINAL_RECOVERY_WAIT_MS);
       if (settled && this.terminalStartupRecovery === running) this.terminalStartupRecovery = null;
     }
 
@@ -348,11 +352,28 @@ export function RuntimeTerminalRegistryLayer<TBase extends LayerBase<RuntimePtyC
       return { record, pty };
     }
 
-    /** The PTY a handle names, or `terminal_handle_stale`. */
+    /**
+     * The PTY a handle names; `terminal_handle_stale` for a handle whose terminal was closed or
+     * replaced, `terminal_not_found` (as a read answers) for one this runtime does not know.
+     */
     getTerminalPtyForHandle(handle: string): { pty: PtyRecord } {
       const live = this.resolveLivePty(handle);
       if (live) return { pty: live.pty };
+      return this.refuseUnresolvedHandle(handle);
+    }
+
+    /** The refusal of a handle that names no live terminal: stale when it was known here, else not found. */
+    refuseUnresolvedHandle(handle: string): never {
+      if (!this.isKnownTerminalHandle(handle)) throw new RuntimeCodeError('terminal_not_found', { data: { terminal: handle } });
       throw new TerminalHandleStaleError(handle);
+    }
+
+    /** The handle has a record here, had one, is bound to a PTY, or is fenced as one a replacement made stale. */
+    private isKnownTerminalHandle(handle: string): boolean {
+      const graph = this.terminalIdentity;
+      if (graph.handles.has(handle) || graph.retiredHandles.has(handle) || graph.firstReversePtyId(handle) !== null) return true;
+      for (const fence of this.pendingPtyHandleReplacementFences.values()) if (fence.staleHandles.has(handle)) return true;
+      return false;
     }
 
     // Registration.
@@ -434,6 +455,25 @@ export function RuntimeTerminalRegistryLayer<TBase extends LayerBase<RuntimePtyC
         this.terminalIdentity.setPtyFields(record, { lastExitCode: code, lastExitCause: options.cause ?? null, lastExitSignal: options.signal ?? null });
         this.setPtyConnected(record, false);
       }
+      this.pruneDisconnectedPtyRecords();
+    }
+
+    /** Forgets a pruned PTY here too: its record, bindings and fences, and its handle unless a successor took it. */
+    override dropDisconnectedPtyRecord(ptyId: string): void {
+      super.dropDisconnectedPtyRecord(ptyId);
+      const graph = this.terminalIdentity;
+      const handle = graph.handleByPtyId.get(ptyId);
+      graph.unbindPty(ptyId);
+      graph.removeIncarnation(ptyId);
+      graph.removePty(ptyId);
+      this.exitedPtyIncarnations.delete(ptyId);
+      this.pendingPtyHandleReplacementFences.delete(ptyId);
+      if (handle === undefined) return;
+      const bound = graph.handles.get(handle)?.ptyId ?? null;
+      if (bound !== null && bound !== ptyId) return;
+      if (graph.firstReversePtyId(handle) !== null) return;
+      graph.removeSynthetic(handle);
+      graph.removeHandle(handle);
     }
 
     private renewHandleFence(ptyId: string, incarnationId: string, invalidated: Iterable<string>, pendingRegistration: boolean): void {
@@ -568,7 +608,9 @@ export function RuntimeTerminalRegistryLayer<TBase extends LayerBase<RuntimePtyC
           ...(inferred ? { worktreeInferredFromCwd: true } : {}),
           ...(entry.wslDistro !== undefined && !connectionId ? { wslDistro: entry.wslDistro } : {}),
         });
-        this.terminalIdentity.setPtyFields(record, { controllerTitle: entry.title?.trim() || null });
+        // The title the terminal was created with comes back with it after a restart.
+        const created = record.title === null ? entry.terminalTitle?.trim() || null : null;
+        this.terminalIdentity.setPtyFields(record, { controllerTitle: entry.title?.trim() || null, ...(created ? { title: created } : {}) });
       }
       const controller = this.ptyController;
       const shown = new Set([...this.leaves.values()].map((leaf) => leaf.ptyId).filter((id): id is string => id !== null));

@@ -42,9 +42,14 @@ describe('sendTerminal refusals and answers', () => {
     expect(write).toHaveBeenCalledWith(expect.any(String), 'é\r\x03', 'driving');
   });
 
-  it('refuses a handle it does not know as stale', async () => {
-    const { runtime } = rig();
-    await expect(runtime.sendTerminal(mintTerminalHandle(), { text: 'x' })).rejects.toThrow('terminal_handle_stale');
+  it('refuses a handle it never issued as not found, as a read does, and a closed one as stale', async () => {
+    const { runtime, handle, ptyId } = rig();
+    const unknown = mintTerminalHandle();
+    await expect(runtime.sendTerminal(unknown, { text: 'x' })).rejects.toThrow('terminal_not_found');
+    await expect(runtime.readTerminal(unknown)).rejects.toThrow('terminal_not_found');
+    runtime.onPtyExit(ptyId, 0);
+    runtime.dropDisconnectedPtyRecord(ptyId);
+    await expect(runtime.sendTerminal(handle, { text: 'x' })).rejects.toThrow('terminal_handle_stale');
   });
 
   it("holds a prompt's Enter when a person typed into the terminal after the paste, and presses it otherwise", async () => {

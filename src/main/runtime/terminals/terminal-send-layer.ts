@@ -91,7 +91,7 @@ export function RuntimeTerminalSendLayer<TBase extends LayerBase<RuntimeTerminal
 
     async sendTerminal(handle: string, input: TerminalSendInput, options: TerminalSendOptions = {}): Promise<TerminalSendResult | PromptDeliveryResult> {
       // A handle of a terminal found again at start-up answers once the recovery placed it.
-      if (this.terminalStartupRecovery) await this.whenTerminalsRecovered();
+      if (this.terminalStartupRecovery) await this.whenTerminalsRecovered(handle);
       if (input.agentPrompt === true) {
         if (typeof input.text !== 'string' || input.text.length === 0) throw new RuntimeCodeError('invalid_terminal_send');
         return this.sendTerminalAgentPrompt(handle, input.text, options);
@@ -168,7 +168,8 @@ export function RuntimeTerminalSendLayer<TBase extends LayerBase<RuntimeTerminal
     /** The PTY of the live leaf a handle names; stale or not writable otherwise. */
     private writableLeafPtyForHandle(handle: string): string {
       const record = this.handles.get(handle);
-      if (!record || record.runtimeId !== this.runtimeId || record.rendererGraphEpoch !== this.rendererGraphEpoch) throw new TerminalHandleStaleError(handle);
+      if (!record) return this.refuseUnresolvedHandle(handle);
+      if (record.runtimeId !== this.runtimeId || record.rendererGraphEpoch !== this.rendererGraphEpoch) throw new TerminalHandleStaleError(handle);
       const leaf = this.leaves.get(this.getLeafKey(record.tabId, record.leafId));
       if (!leaf || leaf.ptyId !== record.ptyId || leaf.ptyGeneration !== record.ptyGeneration) throw new TerminalHandleStaleError(handle);
       if (!leaf.writable || !leaf.ptyId) throw new RuntimeCodeError('terminal_not_writable');

@@ -1,7 +1,6 @@
 import { createLogger } from '../../../shared/logger.js';
 import type { TerminalSize } from '../output/published-output-rings.js';
 import type { LayerBase } from '../layer.js';
-import { TerminalHandleStaleError } from '../../../shared/rpc/terminal-handle.js';
 import { TerminalLayoutQueues, type LayoutResult, type TerminalLayoutState, type TerminalLayoutTarget } from './terminal-layout-queue.js';
 import type { RuntimeTerminalSendFields } from './terminal-send-layer.js';
 
@@ -116,7 +115,7 @@ export function RuntimeTerminalSizeLayer<TBase extends LayerBase<RuntimeTerminal
     /** `terminal.resize`: the viewport of a view of the terminal named by its handle. */
     async resizeTerminal(handle: string, viewport: TerminalViewport): Promise<TerminalResizeAnswer> {
       const live = this.resolveLivePty(handle);
-      if (!live) throw new TerminalHandleStaleError(handle);
+      if (!live) return this.refuseUnresolvedHandle(handle);
       const applied = live.pty.connected ? await this.updateDesktopViewport(live.pty.ptyId, viewport) : false;
       return { handle, ...clampTerminalGrid(viewport), applied };
     }

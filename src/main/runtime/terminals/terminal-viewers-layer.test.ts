@@ -94,8 +94,10 @@ describe('terminal streams', () => {
     runtime.onPtyExit(PTY, 1, null);
     answerScreen({ data: 'old screen', seq: 0 });
     await stream.done;
-    expect(stream.frames.map((frame) => frame.type)).toEqual(['snapshot', 'output', 'end']);
-    expect(outputs(stream.frames)).toEqual(['last words']);
+    // The ended terminal's screen is its last lines: what it printed shows once.
+    const text = stream.frames.map((frame) => (frame as { data?: string }).data ?? '').join('');
+    expect(text.split('last words').length - 1).toBe(1);
+    expect(stream.frames.at(-1)).toMatchObject({ type: 'end' });
   });
 
   it("cuts the output on the runtime's count when the provider counts from a later start", async () => {
@@ -219,8 +221,8 @@ describe('terminal resizes', () => {
   });
 
   it.each([
-    ['a resize of an unknown handle', 'terminal.resize', { terminal: mintTerminalHandle(), cols: 80, rows: 24 }, 'terminal_handle_stale'],
-    ['a subscription to an unknown handle', 'terminal.subscribe', { terminal: mintTerminalHandle() }, 'terminal_handle_stale'],
+    ['a resize of an unknown handle', 'terminal.resize', { terminal: mintTerminalHandle(), cols: 80, rows: 24 }, 'terminal_not_found'],
+    ['a subscription to an unknown handle', 'terminal.subscribe', { terminal: mintTerminalHandle() }, 'terminal_not_found'],
     ['a resize without rows', 'terminal.resize', { terminal: mintTerminalHandle(), cols: 80 }, 'invalid_argument'],
     ['a resize to zero columns', 'terminal.resize', { terminal: mintTerminalHandle(), cols: 0, rows: 24 }, 'invalid_argument'],
   ])('refuses %s', async (_name, method, params, code) => {

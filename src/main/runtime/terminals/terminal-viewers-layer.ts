@@ -1,7 +1,6 @@
 import { createLogger } from '../../../shared/logger.js';
 import { HOST_LOST_EXIT_CAUSE } from '../../../shared/pty-exit-cause.js';
 import type { LayerBase } from '../layer.js';
-import { TerminalHandleStaleError } from '../../../shared/rpc/terminal-handle.js';
 import type { RuntimeTerminalSizeFields, TerminalViewport } from './terminal-size-layer.js';
 import { runTerminalStream, type TerminalStreamExit, type TerminalStreamFrame, type TerminalStreamSnapshot } from './terminal-stream.js';
 import { TerminalViewSubscribers } from './terminal-view-subscribers.js';
@@ -109,7 +108,7 @@ export function RuntimeTerminalViewersLayer<TBase extends LayerBase<RuntimeTermi
       backlog?: () => number,
     ): Promise<undefined> {
       const live = this.resolveLivePty(handle);
-      if (!live) throw new TerminalHandleStaleError(handle);
+      if (!live) return this.refuseUnresolvedHandle(handle);
       const ptyId = live.pty.ptyId;
       const streamId = this.nextTerminalStreamId++;
       const subscriptionId = `${TERMINAL_STREAM_SUBSCRIPTION_PREFIX}${streamId}`;

@@ -57,6 +57,7 @@ export function RuntimeTerminalWaitLayer<TBase extends LayerBase<RuntimeTerminal
         const leaf = this.leaves.get(this.getLeafKey(record.tabId, record.leafId));
         if (leaf?.ptyId && leaf.ptyId === record.ptyId && leaf.ptyGeneration === record.ptyGeneration) return this.waitTargetFor(leaf.ptyId, false);
       }
+      if (!record) return this.refuseUnresolvedHandle(handle);
       throw new TerminalHandleStaleError(handle);
     }
 

@@ -18,7 +18,7 @@ export interface TerminalHistoryManagerPort {
   abandonRecoveryFreeze(freeze: HistoryRecoveryFreeze): void;
   openSession(
     sessionId: string,
-    options: { cwd: string; cols: number; rows: number; recoveryFreeze?: HistoryRecoveryFreeze; quarantineUnreadableRecovery?: boolean; terminalHandle?: string },
+    options: { cwd: string; cols: number; rows: number; recoveryFreeze?: HistoryRecoveryFreeze; quarantineUnreadableRecovery?: boolean; terminalHandle?: string; terminalTitle?: string },
   ): Promise<void>;
   registerWriter(sessionId: string, freeze?: HistoryRecoveryFreeze): Promise<void>;
   reopenSession(sessionId: string, freeze?: HistoryRecoveryFreeze): Promise<void>;
@@ -43,6 +43,7 @@ export type ColdRestoreState =
 export interface RestorableHistorySession {
   readonly sessionId: string;
   readonly terminalHandle: string | null;
+  readonly terminalTitle?: string | null;
   readonly cwd: string | null;
 }
 
@@ -51,7 +52,7 @@ export interface TerminalHistoryReaderPort {
   hasRestorableHistory(sessionId: string): boolean;
   probeRestorableHistory(sessionId: string): RestorableHistoryProbe;
   detectColdRestoreState(sessionId: string, options: { wslDistro?: string | null; ignoreCleanEnd?: boolean }): Promise<ColdRestoreState>;
-  detectColdRestore(sessionId: string, options: { wslDistro?: string | null; ignoreCleanEnd?: boolean }): Promise<RestoreInfo | null>;
+  detectColdRestore(sessionId: string, options: { wslDistro?: string | null; ignoreCleanEnd?: boolean; requireWrittenOutput?: boolean }): Promise<RestoreInfo | null>;
 }
 
 export interface TerminalHistoryPorts {

@@ -3,11 +3,12 @@ import { PendingOutputBuffer } from './pending-output.js';
 import { SeedTransfers } from './seed-transfers.js';
 
 describe('pending output', () => {
-  it('joins adjacent output, keeps resizes and clears in order and numbers takes from 1', () => {
+  it('joins adjacent output, keeps the last of adjacent resizes and clears in order, and numbers takes from 1', () => {
     const buffer = new PendingOutputBuffer(100);
     buffer.appendOutput('ab');
     buffer.appendOutput('cd');
-    buffer.appendResize(100, 30);
+    // A run of resizes without output between keeps the last size only.
+    for (let cols = 60; cols <= 100; cols += 1) buffer.appendResize(cols, 30);
     buffer.appendClearScrollback();
     buffer.appendOutput('ef');
     expect(buffer.take()).toEqual({

@@ -2,7 +2,8 @@ import type { PendingOutputRecord } from '../protocol/index.js';
 
 /**
  * The output records a session produced since the last `takePendingOutput`: output text (adjacent
- * pieces joined at the take), resizes and scrollback clears, in order. The buffer is bounded; when
+ * pieces joined at the take), resizes (one for each run of resizes without output between) and
+ * scrollback clears, in order. The buffer is bounded; when
  * it passes its limit the oldest records are dropped and the next take says it overflowed, so the
  * history writer knows to take a full checkpoint instead of an increment.
  */
@@ -47,7 +48,14 @@ export class PendingOutputBuffer {
     if (this.chars > this.maxChars) this.dropOldest();
   }
 
+  /** A resize right after another one (no output between) stands in for it: a flood of resizes keeps one record. */
   appendResize(cols: number, rows: number): void {
+    const last = this.entries[this.entries.length - 1];
+    if (last?.kind === 'resize') {
+      last.cols = cols;
+      last.rows = rows;
+      return;
+    }
     this.entries.push({ kind: 'resize', cols, rows });
   }
 

@@ -262,7 +262,9 @@ export class SessionHost {
       rows: payload.rows,
       cwd,
       terminalHandle: env.ULVO_TERMINAL_HANDLE ?? payload.env?.ULVO_TERMINAL_HANDLE ?? null,
+      terminalTitle: env.ULVO_TERMINAL_TITLE ?? payload.env?.ULVO_TERMINAL_TITLE ?? null,
       paneKey: payload.env?.ULVO_PANE_KEY ?? null,
+      applyResize: (cols, rows) => this.applyResize(session, cols, rows),
     });
     session.launchAgent = payload.launchAgent;
     this.sessions.set(session.sessionId, session);
@@ -299,6 +301,7 @@ export class SessionHost {
   private disposeSession(session: DaemonSession): void {
     if (this.sessions.get(session.sessionId) === session) this.sessions.delete(session.sessionId);
     this.cancelFlush(session);
+    session.resizes.dispose();
     session.input.dispose();
     this.emulators.dispose(session.sessionId);
   }
@@ -391,13 +394,21 @@ export class SessionHost {
     return true;
   }
 
+  /** Resizes a session; a burst of resizes folds into its latest size (see `ResizeCoalescer`). */
   resize(sessionId: string, cols: number, rows: number): void {
     const session = this.sessions.get(sessionId);
     if (!session || session.state === 'exited') return;
-    if (cols === session.cols && rows === session.rows) return;
+    session.resizes.request(cols, rows);
+  }
+
+  /** Answers whether the size changed. */
+  private applyResize(session: DaemonSession, cols: number, rows: number): boolean {
+    const sessionId = session.sessionId;
+    if (this.sessions.get(sessionId) !== session || session.state === 'exited') return false;
+    if (cols === session.cols && rows === session.rows) return false;
     if (!isValidTerminalSize(cols, rows)) {
       log.warn(`Ignoring a resize of session ${sessionId} to ${cols}x${rows}: not a valid terminal size`);
-      return;
+      return false;
     }
     this.flushSession(session);
     session.cols = cols;
@@ -409,6 +420,7 @@ export class SessionHost {
     }
     session.pending.appendResize(cols, rows);
     this.emulators.resize(sessionId, cols, rows);
+    return true;
   }
 
   setClientPaused(sessionId: string, paused: boolean): void {
@@ -439,6 +451,7 @@ export class SessionHost {
   listSessions(): Record<string, unknown>[] {
     let owners = 0;
     return [...this.sessions.values()].map((session) => {
+      session.resizes.flush();
       const includeOwner = session.ownership !== null && owners < MAX_LISTED_OWNERS;
       if (includeOwner) owners += 1;
       return {
@@ -452,6 +465,7 @@ export class SessionHost {
         incarnationId: session.incarnationId,
         foregroundProcess: session.isAlive ? this.foregroundName(session) : null,
         terminalHandle: session.terminalHandle,
+        ...(session.terminalTitle ? { terminalTitle: session.terminalTitle } : {}),
         paneKey: session.paneKey,
         wslDistro: null,
         wslGuestRoot: null,
@@ -472,6 +486,7 @@ export class SessionHost {
   getSize(sessionId: string): { cols: number; rows: number } | null {
     const session = this.sessions.get(sessionId);
     if (!session || !session.isAlive) return null;
+    session.resizes.flush();
     return { cols: session.cols, rows: session.rows };
   }
 
@@ -554,6 +569,7 @@ export class SessionHost {
   }
 
   private async snapshotOf(session: DaemonSession, options: { scrollbackRows?: number; visibleProjection?: boolean }): Promise<TerminalSnapshot> {
+    session.resizes.flush();
     this.flushSession(session);
     const outputSequence = session.seq;
     const snapshot = await this.emulators.snapshot(session.sessionId, options);
@@ -566,6 +582,7 @@ export class SessionHost {
   ): Promise<{ seq: number; records: PendingOutputRecord[]; overflowed: boolean; snapshot?: TerminalSnapshot | null; drainedRecords?: PendingOutputRecord[] } | null> {
     const session = this.sessions.get(sessionId);
     if (!session) return null;
+    session.resizes.flush();
     this.flushSession(session);
     const take = session.pending.take();
     if (!options.includeSnapshot) return take;

@@ -2,6 +2,7 @@ import type { IPty } from 'node-pty';
 import { OutputPace } from './output-pace.js';
 import { PendingOutputBuffer } from './pending-output.js';
 import { PtyInputWriter } from './pty-input-writer.js';
+import { ResizeCoalescer } from './resize-coalescer.js';
 
 /**
  * One daemon session: a session id that outlives its processes, the current process life
@@ -46,6 +47,8 @@ export class DaemonSession {
   launchAgent: unknown = undefined;
   ownership: AgentSessionOwnership | null = null;
   terminalHandle: string | null;
+  /** The title the terminal was created with, listed so that a new runtime finds it again. */
+  terminalTitle: string | null;
   paneKey: string | null;
   initialCwd: string;
   exitedAtMs: number | null = null;
@@ -55,14 +58,17 @@ export class DaemonSession {
   queuedChars = 0;
   /** When the queued output is sent. */
   readonly pace = new OutputPace();
+  /** The resizes asked of the session, folded to the latest size within a short window. */
+  readonly resizes: ResizeCoalescer;
   /** The timer that sends a streaming session's next batch. */
   flushTimer: NodeJS.Timeout | null = null;
   private readonly exitWaiters: Array<() => void> = [];
 
   constructor(
     readonly sessionId: string,
-    init: { incarnationId: string; pty: IPty; cols: number; rows: number; cwd: string; terminalHandle: string | null; paneKey: string | null },
+    init: { incarnationId: string; pty: IPty; cols: number; rows: number; cwd: string; terminalHandle: string | null; terminalTitle: string | null; paneKey: string | null; applyResize: (cols: number, rows: number) => boolean },
   ) {
+    this.resizes = new ResizeCoalescer(init.applyResize);
     this.incarnationId = init.incarnationId;
     this.pty = init.pty;
     this.input = new PtyInputWriter(init.pty);
@@ -71,6 +77,7 @@ export class DaemonSession {
     this.rows = init.rows;
     this.initialCwd = init.cwd;
     this.terminalHandle = init.terminalHandle;
+    this.terminalTitle = init.terminalTitle;
     this.paneKey = init.paneKey;
   }
 

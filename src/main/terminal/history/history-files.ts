@@ -91,6 +91,7 @@ export const historyMetaSchema = z.looseObject({
   resizeModel: daemonResizeModelSchema().nullable().optional().catch(undefined),
   /** The handle the session's process was given, so that a restored terminal keeps its name. */
   terminalHandle: z.string().optional().catch(undefined),
+  terminalTitle: z.string().optional().catch(undefined),
 });
 export type HistoryMeta = z.output<typeof historyMetaSchema>;
 
@@ -131,8 +132,18 @@ export async function patchMeta(dir: string, fields: Record<string, unknown>): P
   await writeMeta(dir, { ...current, ...fields });
 }
 
-export function freshMeta(cwd: string, cols: number, rows: number, resizeModel: DaemonResizeModel | null, terminalHandle?: string): Record<string, unknown> {
-  return { cwd, cols, rows, startedAt: new Date().toISOString(), endedAt: null, exitCode: null, resizeModel, ...(terminalHandle ? { terminalHandle } : {}) };
+export function freshMeta(cwd: string, cols: number, rows: number, resizeModel: DaemonResizeModel | null, terminal: { terminalHandle?: string; terminalTitle?: string } = {}): Record<string, unknown> {
+  return {
+    cwd,
+    cols,
+    rows,
+    startedAt: new Date().toISOString(),
+    endedAt: null,
+    exitCode: null,
+    resizeModel,
+    ...(terminal.terminalHandle ? { terminalHandle: terminal.terminalHandle } : {}),
+    ...(terminal.terminalTitle ? { terminalTitle: terminal.terminalTitle } : {}),
+  };
 }
 
 export function writeLogAfresh(dir: string, generation: number): Promise<void> {

@@ -165,7 +165,7 @@ export class TerminalHistoryManager {
 
   async openSession(
     sessionId: string,
-    options: { cwd: string; cols: number; rows: number; recoveryFreeze?: RecoveryFreezeHandle; quarantineUnreadableRecovery?: boolean; terminalHandle?: string },
+    options: { cwd: string; cols: number; rows: number; recoveryFreeze?: RecoveryFreezeHandle; quarantineUnreadableRecovery?: boolean; terminalHandle?: string; terminalTitle?: string },
   ): Promise<void> {
     this.disabledSessions.delete(sessionId);
     let freeze = options.recoveryFreeze;
@@ -183,7 +183,7 @@ export class TerminalHistoryManager {
       this.recoveryFreezes.release(sessionId);
       freeze = undefined;
       await makePrivateDir(dir);
-      await writeMeta(dir, freshMeta(options.cwd, options.cols, options.rows, this.hostingResizeModel(), options.terminalHandle));
+      await writeMeta(dir, freshMeta(options.cwd, options.cols, options.rows, this.hostingResizeModel(), options));
       if (!options.quarantineUnreadableRecovery) {
         await Promise.all([CHECKPOINT_FILE, LEGACY_SCROLLBACK_FILE, OUTPUT_LOG_FILE].map((name) => removeQuietly(path.join(dir, name))));
       }

@@ -9,6 +9,7 @@ import {
   CHECKPOINT_FILE,
   OUTPUT_LOG_FILE,
   OUTPUT_LOG_HEADER_BYTES,
+  META_FILE,
   decodeLog,
   readJsonFile,
   readMeta,
@@ -20,7 +21,8 @@ import { decodeHistoryDirName, historySessionDir, isHistorySessionId } from './h
  * Reads a session's history back for a cold restore: "checkpoint.json" as the base, the frames of
  * "output.log" on top of it when the log continues that very checkpoint generation (a log of
  * generation 0 continues an empty terminal of the session's opening size), and "meta.json" for
- * the folder and the end. A history whose checkpoint cannot be read is "unreadable".
+ * the folder and the end. A session with only its "meta.json" (no output written yet) restores an
+ * empty terminal of that size. A history whose checkpoint cannot be read is "unreadable".
  */
 
 /** Size of the empty terminal a log without checkpoint is replayed on when "meta.json" has none. */
@@ -59,6 +61,8 @@ export type HistoryColdRestoreState =
 export interface ColdRestoreOptions {
   readonly wslDistro?: string | null | undefined;
   readonly ignoreCleanEnd?: boolean | undefined;
+  /** A session that wrote no output yet has nothing to restore (rather than an empty screen). */
+  readonly requireWrittenOutput?: boolean | undefined;
 }
 
 async function readLog(dir: string): Promise<ReturnType<typeof decodeLog>> {
@@ -70,17 +74,19 @@ async function readLog(dir: string): Promise<ReturnType<typeof decodeLog>> {
 }
 
 async function applyFrames(terminal: HeadlessTerminalEmulator, frames: readonly LogFrame[]): Promise<void> {
-  for (const frame of frames) {
-    for (const record of frame.records) {
-      if (record.kind === 'output') {
-        await terminal.write(record.data);
-      } else if (record.kind === 'resize') {
-        await terminal.flush();
-        if (isValidTerminalSize(record.cols, record.rows)) terminal.resize(record.cols, record.rows);
-      } else {
-        await terminal.flush();
-        terminal.clearScrollback();
-      }
+  const records = frames.flatMap((frame) => frame.records);
+  for (const [index, record] of records.entries()) {
+    if (record.kind === 'output') {
+      await terminal.write(record.data);
+    } else if (record.kind === 'resize') {
+      // Of a run of resizes with nothing drawn between, only the last one shapes the screen: a
+      // log written during a resize flood replays in the time of one.
+      if (records[index + 1]?.kind === 'resize') continue;
+      await terminal.flush();
+      if (isValidTerminalSize(record.cols, record.rows)) terminal.resize(record.cols, record.rows);
+    } else {
+      await terminal.flush();
+      terminal.clearScrollback();
     }
   }
   await terminal.flush();
@@ -106,27 +112,29 @@ export class TerminalHistoryReader {
       if (existsSync(checkpoint)) return { status: statSync(checkpoint).size > 0 ? 'restorable' : 'unreadable' };
       const log = path.join(dir, OUTPUT_LOG_FILE);
       if (existsSync(log) && statSync(log).size > OUTPUT_LOG_HEADER_BYTES) return { status: 'restorable' };
-      return { status: 'none' };
+      // A session is restorable from its spawn on: before its first increment it reopens on an
+      // empty screen of its opening size rather than being lost with its host.
+      return { status: existsSync(path.join(dir, META_FILE)) ? 'restorable' : 'none' };
     } catch {
       return { status: 'unreadable' };
     }
   }
 
   /** The sessions whose history is restorable and did not end cleanly, with the handle and folder it recorded. */
-  async listRestorableSessions(): Promise<{ sessionId: string; terminalHandle: string | null; cwd: string | null }[]> {
+  async listRestorableSessions(): Promise<{ sessionId: string; terminalHandle: string | null; terminalTitle: string | null; cwd: string | null }[]> {
     let names: string[];
     try {
       names = await fsp.readdir(this.basePath);
     } catch {
       return [];
     }
-    const sessions: { sessionId: string; terminalHandle: string | null; cwd: string | null }[] = [];
+    const sessions: { sessionId: string; terminalHandle: string | null; terminalTitle: string | null; cwd: string | null }[] = [];
     for (const name of names.sort()) {
       const sessionId = decodeHistoryDirName(name);
       if (!sessionId || this.probeRestorableHistory(sessionId).status !== 'restorable') continue;
       const meta = await readMeta(historySessionDir(this.basePath, sessionId));
       if (meta?.endedAt && meta.exitCode !== null) continue;
-      sessions.push({ sessionId, terminalHandle: meta?.terminalHandle ?? null, cwd: meta?.lastProbedCwd || meta?.cwd || null });
+      sessions.push({ sessionId, terminalHandle: meta?.terminalHandle ?? null, terminalTitle: meta?.terminalTitle ?? null, cwd: meta?.lastProbedCwd || meta?.cwd || null });
     }
     return sessions;
   }
@@ -146,17 +154,19 @@ export class TerminalHistoryReader {
     const log = await readLog(dir);
     const generation = checkpoint?.generation ?? 0;
     const frames = log && log.generation === generation ? log.frames : [];
-    if (!checkpoint && frames.length === 0) return { status: 'none' };
+    if (!checkpoint && frames.length === 0 && (!meta || options.requireWrittenOutput)) return { status: 'none' };
     const hasUnreadableRecovery = Boolean(log && log.generation === generation && log.damaged);
-    const fallbackCwd = meta?.lastProbedCwd || meta?.cwd || null;
+    // The folder last reported: a probe after the checkpoint (a checkpoint clears it) is newer
+    // than the checkpoint's, and the folder the replayed output reports (OSC 7) newer still.
+    const checkpointCwd = meta?.lastProbedCwd || checkpoint?.cwd || meta?.cwd || null;
     if (frames.length === 0 && checkpoint) {
       const { checkpointedAt: _at, ...fields } = checkpoint;
-      return { status: 'restored', restoreInfo: { ...fields, cwd: checkpoint.cwd ?? fallbackCwd } as HistoryRestoreInfo, hasUnreadableRecovery };
+      return { status: 'restored', restoreInfo: { ...fields, cwd: checkpointCwd } as HistoryRestoreInfo, hasUnreadableRecovery };
     }
     let terminal: HeadlessTerminalEmulator;
     try {
       if (checkpoint) {
-        terminal = await replayCheckpointRecord(checkpoint, MAX_REPLAY_SCROLLBACK_ROWS);
+        terminal = await replayCheckpointRecord({ ...checkpoint, cwd: checkpointCwd }, MAX_REPLAY_SCROLLBACK_ROWS);
       } else {
         const cols = meta?.cols && meta.rows && isValidTerminalSize(meta.cols, meta.rows) ? meta.cols : FALLBACK_COLS;
         const rows = meta?.cols && meta.rows && isValidTerminalSize(meta.cols, meta.rows) ? meta.rows : FALLBACK_ROWS;
@@ -175,7 +185,7 @@ export class TerminalHistoryReader {
         rehydrateSequences: snapshot.rehydrateSequences,
         ...(snapshot.pendingEscapeTailAnsi ? { pendingEscapeTailAnsi: snapshot.pendingEscapeTailAnsi } : {}),
         oscLinks: snapshot.oscLinks,
-        cwd: checkpoint?.cwd ?? fallbackCwd,
+        cwd: snapshot.cwd || checkpointCwd,
         cols: snapshot.cols,
         rows: snapshot.rows,
         modes: snapshot.modes,

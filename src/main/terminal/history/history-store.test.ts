@@ -200,6 +200,18 @@ describe('reading a history back', () => {
     expect(plainLines(restore!.snapshotAnsi)).toEqual(['first', 'second']);
   });
 
+  it('restores the folder the terminal reported last: its output, else a probe after the checkpoint, else the checkpoint', async () => {
+    await open();
+    await manager.checkpoint(ID, await snapshotOf('one\r\n', { cwd: '/srv/one' }), { pendingOutputSeq: 1 });
+    expect((await reader.detectColdRestore(ID))?.cwd).toBe('/srv/one');
+    await manager.recordProbedCwd(ID, '/srv/two');
+    expect((await reader.detectColdRestore(ID))?.cwd).toBe('/srv/two');
+    await manager.appendIncrements(ID, 2, output('two\r\n'));
+    expect((await reader.detectColdRestore(ID))?.cwd).toBe('/srv/two');
+    await manager.appendIncrements(ID, 3, output('\x1b]7;file://host/srv/three\x07three\r\n'));
+    expect((await reader.detectColdRestore(ID))?.cwd).toBe('/srv/three');
+  });
+
   it('a session that ended with an exit code is a clean end unless told to ignore it', async () => {
     await open();
     await manager.appendIncrements(ID, 1, output('bye\r\n'));
@@ -210,15 +222,22 @@ describe('reading a history back', () => {
     expect(reader.probeRestorableHistory('wt@@0000000000000000')).toEqual({ status: 'none' });
   });
 
-  it('lists the sessions a restore can reopen, with the handle their process had: not a clean end, not one without output', async () => {
+  it('lists the sessions a restore can reopen, with the handle and title their process had: not a clean end, but one that wrote nothing yet', async () => {
     const handle = 'term_0123456789abcdef0123456789abcdef';
-    const [ended, empty, died] = ['wt@@ended000', 'wt@@empty000', 'wt@@died0000'];
-    for (const id of [ended, empty, died]) await manager.openSession(id, { cwd: '/srv/project', cols: 40, rows: 5, ...(id === died ? { terminalHandle: handle } : {}) });
+    const [ended, young, died] = ['wt@@ended000', 'wt@@young000', 'wt@@died0000'];
+    for (const id of [ended, young, died]) await manager.openSession(id, { cwd: '/srv/project', cols: 40, rows: 5, ...(id === ended ? {} : { terminalHandle: handle }), ...(id === died ? { terminalTitle: 'build' } : {}) });
     await manager.appendIncrements(ended, 1, output('bye\r\n'));
     await manager.closeSession(ended, 0);
     await manager.appendIncrements(died, 1, output('hello-42\r\n'));
     await manager.dispose();
-    expect(await reader.listRestorableSessions()).toEqual([{ sessionId: died, terminalHandle: handle, cwd: '/srv/project' }]);
+    expect(await reader.listRestorableSessions()).toEqual([
+      { sessionId: died, terminalHandle: handle, terminalTitle: 'build', cwd: '/srv/project' },
+      { sessionId: young, terminalHandle: handle, terminalTitle: null, cwd: '/srv/project' },
+    ]);
+    // The one lost before its first increment reopens on an empty screen of its opening size.
+    const restore = await reader.detectColdRestore(young);
+    expect(restore).toMatchObject({ cols: 40, rows: 5, generation: 0, cwd: '/srv/project' });
+    expect(plainLines(restore!.snapshotAnsi)).toEqual([]);
   });
 });
 

@@ -261,6 +261,7 @@ export const daemonSessionRecordSchema = lazySchema(() =>
     incarnationId: z.string().optional(),
     foregroundProcess: z.string().nullable().optional(),
     terminalHandle: z.string().nullable().optional(),
+    terminalTitle: z.string().nullable().optional(),
     paneKey: z.string().nullable().optional(),
     wslDistro: z.string().nullable().optional(),
     wslGuestRoot: z.string().nullable().optional(),

@@ -10,6 +10,8 @@ export const TAB_ID_ENV = 'ULVO_TAB_ID';
 export const WORKTREE_ID_ENV = 'ULVO_WORKTREE_ID';
 export const AGENT_LAUNCH_TOKEN_ENV = 'ULVO_AGENT_LAUNCH_TOKEN';
 export const TERMINAL_HANDLE_ENV = 'ULVO_TERMINAL_HANDLE';
+/** The title the terminal was created with: the terminal layer keeps it with the session and its history. */
+export const TERMINAL_TITLE_ENV = 'ULVO_TERMINAL_TITLE';
 /** Where jcode keeps the runtime state of the session that a pane runs. */
 export const JCODE_RUNTIME_DIR_ENV = 'JCODE_RUNTIME_DIR';
 /** Longest environment pane key that is read at all. */

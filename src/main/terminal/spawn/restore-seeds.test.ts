@@ -43,10 +43,20 @@ describe('the restored screen in a terminal\'s tail', () => {
 
   it('puts a screen restored from history above what the new process printed first, and seeds a terminal once', () => {
     const runtime = new AppRuntime();
-    runtime.onPtyData('p', 'new$', Date.now());
-    seedPtyRestoreState(runtime, { id: 'p', snapshot: '', coldRestore: { scrollback: 'echo hello-42\r\nhello-42\r\nold$' } });
-    seedPtyRestoreState(runtime, { id: 'p', replay: 'again' });
-    expect(tailOf(runtime, 'p')).toEqual(['echo hello-42', 'hello-42', 'old$', 'partial:new$']);
+    runtime.onPtyData('wt@@p', 'new$', Date.now());
+    seedPtyRestoreState(runtime, { id: 'wt@@p', snapshot: '', coldRestore: { scrollback: 'echo hello-42\r\nhello-42\r\nold$' } });
+    seedPtyRestoreState(runtime, { id: 'wt@@p', replay: 'again' });
+    expect(tailOf(runtime, 'wt@@p')).toEqual(['echo hello-42', 'hello-42', 'old$', 'partial:new$']);
+  });
+
+  it('shows an ended terminal restored in the same run once: its restored screen, then the new process, without the ended one\'s kept lines', () => {
+    const runtime = new AppRuntime();
+    runtime.onPtyData('wt@@p', 'echo hello-42\r\nhello-42\r\nold$ ', Date.now());
+    runtime.onPtyExit('wt@@p', -1);
+    expect(tailOf(runtime, 'wt@@p')).toEqual(['echo hello-42', 'hello-42', 'partial:old$']);
+    runtime.onPtyData('wt@@p', 'new$ ', Date.now());
+    seedPtyRestoreState(runtime, { id: 'wt@@p', snapshot: '', coldRestore: { scrollback: 'echo hello-42\r\nhello-42\r\nold$' } });
+    expect(tailOf(runtime, 'wt@@p')).toEqual(['echo hello-42', 'hello-42', 'old$', 'partial:new$']);
   });
 
   it('continues the live screen of a process attached again on its last line', () => {

@@ -23,6 +23,9 @@ import type { AdapterLayerBase } from './01-base.js';
 
 type SeedFields = { historySeed?: string; historySeedTransferId?: string };
 
+/** The line a terminal restored from its history shows below its restored screen. */
+const RESTORED_SESSION_NOTICE = '[Restored from history: the terminal\'s process ended with its host; a new shell started.]\r\n';
+
 export function SpawnRequestLayer<TBase extends AdapterLayerBase>(Base: TBase) {
   abstract class SpawnRequest extends Base {
     override async createOrAttachSpawn(context: SpawnContext, segments: readonly string[] | null): Promise<SpawnReply> {
@@ -95,7 +98,7 @@ export function SpawnRequestLayer<TBase extends AdapterLayerBase>(Base: TBase) {
           env: options.env,
           envToDelete: options.envToDelete,
           command: options.command,
-          startupNotice: options.startupNotice,
+          startupNotice: options.startupNotice ?? (context.restore ? RESTORED_SESSION_NOTICE : undefined),
           startupCommandDelivery: context.shellReady.waitForShellReady ? 'shell-ready' : options.startupCommandDelivery,
           launchAgent: options.launchAgent,
           shellOverride: options.shellOverride,

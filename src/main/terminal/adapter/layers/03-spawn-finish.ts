@@ -20,10 +20,11 @@ import type { AdapterLayerBase } from './01-base.js';
 const daemonLog = createLogger('daemon');
 const historyLog = createLogger('history');
 
-/** The process's terminal handle, kept in a new history so that a restore of it keeps its name. */
-function handleOf(context: SpawnContext): { terminalHandle?: string } {
+/** The process's terminal handle and title, kept in a new history so that a restore of it keeps its name. */
+function handleOf(context: SpawnContext): { terminalHandle?: string; terminalTitle?: string } {
   const handle = context.options.env?.ULVO_TERMINAL_HANDLE;
-  return handle ? { terminalHandle: handle } : {};
+  const title = context.options.env?.ULVO_TERMINAL_TITLE;
+  return { ...(handle ? { terminalHandle: handle } : {}), ...(title ? { terminalTitle: title } : {}) };
 }
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };

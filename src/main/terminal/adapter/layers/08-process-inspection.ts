@@ -26,6 +26,8 @@ export interface PtyProcessEntry {
   readonly foregroundProcess?: string | null;
   readonly worktreeId?: string;
   readonly terminalHandle?: string;
+  /** The title the terminal was created with. */
+  readonly terminalTitle?: string;
   readonly paneKey?: string;
   readonly wslDistro?: string | null;
   readonly wslGuestRoot?: unknown;
@@ -93,6 +95,7 @@ export function ProcessInspectionLayer<TBase extends AdapterLayerBase>(Base: TBa
         ...(record.foregroundProcess !== undefined ? { foregroundProcess: record.foregroundProcess } : {}),
         ...(worktreeId ? { worktreeId } : {}),
         ...(record.terminalHandle ? { terminalHandle: record.terminalHandle } : {}),
+        ...(record.terminalTitle ? { terminalTitle: record.terminalTitle } : {}),
         ...(record.paneKey ? { paneKey: record.paneKey } : {}),
         ...('wslDistro' in record ? { wslDistro: record.wslDistro ?? null } : {}),
         ...(record.wslGuestRoot ? { wslGuestRoot: record.wslGuestRoot } : {}),
@@ -156,7 +159,13 @@ export function ProcessInspectionLayer<TBase extends AdapterLayerBase>(Base: TBa
         const probe = reader.probeRestorableHistory(sessionId);
         if (probe.status === 'unreadable') return;
         if (probe.status === 'none') {
-          await manager.openSession(sessionId, { cwd: record.cwd ?? '', cols: record.cols, rows: record.rows, ...(record.terminalHandle ? { terminalHandle: record.terminalHandle } : {}) });
+          await manager.openSession(sessionId, {
+            cwd: record.cwd ?? '',
+            cols: record.cols,
+            rows: record.rows,
+            ...(record.terminalHandle ? { terminalHandle: record.terminalHandle } : {}),
+            ...(record.terminalTitle ? { terminalTitle: record.terminalTitle } : {}),
+          });
         } else {
           const freeze = await manager.freezeForRecovery(sessionId);
           try {

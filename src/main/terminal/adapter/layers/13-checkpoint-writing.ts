@@ -128,7 +128,9 @@ export function CheckpointWritingLayer<TBase extends AdapterLayerBase>(Base: TBa
       const reader = this.historyReader;
       if (!reader) return live;
       try {
-        const restore = await reader.detectColdRestore(sessionId, { ignoreCleanEnd: true, wslDistro: this.wslDistrosBySessionId.get(sessionId) ?? null });
+        // Only output on disk proves what a later take continues: an empty screen from the
+        // session's opening record does not.
+        const restore = await reader.detectColdRestore(sessionId, { ignoreCleanEnd: true, requireWrittenOutput: true, wslDistro: this.wslDistrosBySessionId.get(sessionId) ?? null });
         const required = options.requiredPreviousPendingOutputSeq;
         if ((!restore && !options.isFirstTake) || (required !== undefined && restore?.pendingOutputSeq !== required)) {
           historyLog.warn('durable continuity unproven; using live snapshot:', sessionId);

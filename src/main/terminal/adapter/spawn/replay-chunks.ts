@@ -5,7 +5,7 @@ import type { RestoreInfo } from '../types.js';
  * The history seed of a cold restore: the recovered screen replayed into the fresh process's
  * terminal before the shell prints anything (for a full-screen program, its last screen), followed
  * by a reset of input modes the old program had turned on and a cursor parked on a clean line
- * below the restored text.
+ * right below the restored text.
  */
 
 /** Leaves any alternate screen and clears screen and scrollback before the restored text. */
@@ -22,16 +22,21 @@ export const INPUT_MODE_RESET_SEQUENCE = '\x1b[?2004l\x1b[?1000l\x1b[?1002l\x1b[
 const DEFAULT_RESTORE_ROWS = 24;
 
 /**
- * Parks the cursor at the start of the row below the restored text (the text's last row that
- * shows output, `contentRows`, or the bottom row when that is not known), with no scroll region or
- * origin mode left: what the restored shell prints starts there, and the rows above stay where
- * they stood.
+ * Parks the cursor at the start of the line below the restored text, with no scroll region or
+ * origin mode left, so that what the restored shell prints starts there and the rows above stay
+ * where they stood. The text ends at its last row that shows output or holds the cursor
+ * (`contentRows`); where that is not known, the line below the restored cursor is taken (origin
+ * mode and the scroll region both home the cursor, so it is saved around them). Parking at the
+ * bottom row instead would leave the rows between the restored text and the new prompt as blank
+ * lines, which the next restore keeps as output. On Windows the screen is pushed into the
+ * scrollback and the cursor homed.
  */
 export function cursorPark(rows: number, platform: NodeJS.Platform = process.platform, contentRows?: number): string {
   const height = Number.isFinite(rows) ? Math.max(1, Math.floor(rows)) : DEFAULT_RESTORE_ROWS;
-  const last = contentRows !== undefined && Number.isFinite(contentRows) ? Math.min(height, Math.max(1, Math.floor(contentRows))) : height;
-  const park = `\x1b[?6l\x1b[r\x1b[${platform === 'win32' ? height : last};1H`;
-  return platform === 'win32' ? `${park}${'\r\n'.repeat(height)}\x1b[H` : `${park}\r\n`;
+  if (platform === 'win32') return `\x1b[?6l\x1b[r\x1b[${height};1H${'\r\n'.repeat(height)}\x1b[H`;
+  if (contentRows === undefined || !Number.isFinite(contentRows)) return '\x1b7\x1b[?6l\x1b[r\x1b8\r\n';
+  const last = Math.min(height, Math.max(1, Math.floor(contentRows)));
+  return `\x1b[?6l\x1b[r\x1b[${last};1H\r\n`;
 }
 
 /**
@@ -49,7 +54,9 @@ function alternateScreenReplay(restore: RestoreInfo): string {
 }
 
 export function buildCheckpointReplayChunks(restore: RestoreInfo, platform: NodeJS.Platform = process.platform): string[] {
-  const tail = [INPUT_MODE_RESET_SEQUENCE, cursorPark(restore.rows, platform, restore.contentRows)];
+  // A full-screen program's screen fills the rows: without their count, park below all of them.
+  const contentRows = restore.contentRows ?? (restore.modes?.alternateScreen ? restore.rows : undefined);
+  const tail = [INPUT_MODE_RESET_SEQUENCE, cursorPark(restore.rows, platform, contentRows)];
   if (restore.modes?.alternateScreen) {
     const text = alternateScreenReplay(restore);
     return text ? [`${SCREEN_RESTORE_PREFIX}${text}`, ...tail] : [];

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { HeadlessTerminalEmulator } from '../../emulator/headless-terminal-emulator.js';
 import { buildCheckpointReplayChunks, cursorPark, INPUT_MODE_RESET_SEQUENCE, SCREEN_RESTORE_PREFIX } from './replay-chunks.js';
 import { decideShellReady, shellKindOf } from './shell-kind.js';
 import { mapHistoryCwdForWsl, resolveSpawnWslDistro } from './wsl-paths.js';
 
 describe('history seed segments', () => {
   const park = cursorPark(20, 'linux');
+  const belowFullScreen = cursorPark(20, 'linux', 20);
 
   it.each([
     ['normal screen: rehydrate sequences then screen', { snapshotAnsi: 'SCREEN', rehydrateSequences: 'MODES', cols: 80, rows: 20 }, [`${SCREEN_RESTORE_PREFIX}MODES`, 'SCREEN', INPUT_MODE_RESET_SEQUENCE, park]],
@@ -12,22 +14,36 @@ describe('history seed segments', () => {
     [
       "alternate screen: the program's screen in view, the shell's scrolled up behind it",
       { snapshotAnsi: '\x1b[?1049h\x1b[HTUI', scrollbackAnsi: 'SHELL', cols: 80, rows: 20, modes: { alternateScreen: true } },
-      [`${SCREEN_RESTORE_PREFIX}SHELL\x1b[0m${'\r\n'.repeat(20)}\x1b[HTUI`, INPUT_MODE_RESET_SEQUENCE, park],
+      [`${SCREEN_RESTORE_PREFIX}SHELL\x1b[0m${'\r\n'.repeat(20)}\x1b[HTUI`, INPUT_MODE_RESET_SEQUENCE, belowFullScreen],
     ],
-    ['alternate screen without scrollback', { snapshotAnsi: '\x1b[?1049h\x1b[HTUI', scrollbackAnsi: '', cols: 80, rows: 20, modes: { alternateScreen: true } }, [`${SCREEN_RESTORE_PREFIX}\x1b[HTUI`, INPUT_MODE_RESET_SEQUENCE, park]],
+    ['alternate screen without scrollback', { snapshotAnsi: '\x1b[?1049h\x1b[HTUI', scrollbackAnsi: '', cols: 80, rows: 20, modes: { alternateScreen: true } }, [`${SCREEN_RESTORE_PREFIX}\x1b[HTUI`, INPUT_MODE_RESET_SEQUENCE, belowFullScreen]],
     ['the park follows the rows in use', { snapshotAnsi: 'SCREEN', cols: 80, rows: 20, contentRows: 3 }, [`${SCREEN_RESTORE_PREFIX}SCREEN`, INPUT_MODE_RESET_SEQUENCE, cursorPark(20, 'linux', 3)]],
     ['nothing to restore', { snapshotAnsi: '', rehydrateSequences: '', cols: 80, rows: 20 }, []],
   ])('%s', (_name, restore, expected) => {
     expect(buildCheckpointReplayChunks(restore, 'linux')).toEqual(expected);
   });
 
-  it('parks the cursor below the restored rows', () => {
-    expect(cursorPark(20, 'linux')).toBe('\x1b[?6l\x1b[r\x1b[20;1H\r\n');
-    expect(cursorPark(Number.NaN, 'linux')).toBe('\x1b[?6l\x1b[r\x1b[24;1H\r\n');
-    expect(cursorPark(0.5, 'linux')).toBe('\x1b[?6l\x1b[r\x1b[1;1H\r\n');
+  it('parks the cursor below the rows in use, and below the restored cursor where their count is not known', () => {
+    expect(cursorPark(20, 'linux')).toBe('\x1b7\x1b[?6l\x1b[r\x1b8\r\n');
+    expect(cursorPark(Number.NaN, 'linux', 30)).toBe('\x1b[?6l\x1b[r\x1b[24;1H\r\n');
+    expect(cursorPark(0.5, 'linux', 3)).toBe('\x1b[?6l\x1b[r\x1b[1;1H\r\n');
     expect(cursorPark(20, 'linux', 7)).toBe('\x1b[?6l\x1b[r\x1b[7;1H\r\n');
     expect(cursorPark(20, 'linux', 99)).toBe('\x1b[?6l\x1b[r\x1b[20;1H\r\n');
     expect(cursorPark(2, 'win32')).toBe('\x1b[?6l\x1b[r\x1b[2;1H\r\n\r\n\x1b[H');
+  });
+
+  it('parks the cursor on the line below the restored cursor: the new prompt follows the restored text without blank lines', async () => {
+    const terminal = new HeadlessTerminalEmulator({ cols: 40, rows: 10, scrollback: 100 });
+    try {
+      const chunks = buildCheckpointReplayChunks({ snapshotAnsi: 'one\r\ntwo\r\n$ ', cols: 40, rows: 10 }, 'linux');
+      for (const chunk of chunks) await terminal.write(chunk);
+      await terminal.write('new$ ');
+      const screen = (await terminal.snapshot({ visibleProjection: true })).visibleProjection as { lines: string[]; cursorY: number };
+      expect(screen.lines.map((line) => line.trimEnd()).slice(0, 5)).toEqual(['one', 'two', '$', 'new$', '']);
+      expect(screen.cursorY).toBe(3);
+    } finally {
+      terminal.dispose();
+    }
   });
 });
 
