@@ -160,12 +160,13 @@ describe.skipIf(!hasXvfb)('a terminal daemon killed under a running serve', () =
         const last = now.indexOf('vim-row-5');
         return last >= 0 && now.slice(last + 1).some((row) => row.startsWith('~')) && now.slice(now.findLastIndex((row) => row.startsWith('~')) + 1).some((row) => row !== '');
       });
-      // vim's screen filled every row: the shell's line below it pushed its first row up.
-      const last = rows.indexOf('vim-row-5');
-      expect(rows.slice(last - 3, last + 1)).toEqual(['vim-row-2', 'vim-row-3', 'vim-row-4', 'vim-row-5']);
+      // vim's screen filled every row: the restore's notice and the shell's prompt below it pushed
+      // its first two rows up.
+      expect(rows.slice(0, 3)).toEqual(['vim-row-3', 'vim-row-4', 'vim-row-5']);
       const status = rows.findIndex((row) => row.includes('notes.txt'));
-      expect(status).toBeGreaterThan(last);
-      expect(rows.slice(status + 1).some((row) => row !== '')).toBe(true);
+      expect(status).toBeGreaterThan(2);
+      expect(rows[status + 1]).toMatch(/^\[Restored from history: /);
+      expect(rows.slice(status + 2).some((row) => row !== '')).toBe(true);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

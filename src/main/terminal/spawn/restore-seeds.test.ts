@@ -11,10 +11,10 @@ function recordingRuntime(overrides: Partial<RestoreSeedRuntime> = {}) {
 describe('restored screen seeds', () => {
   it('ends a cold restore below its scrollback, per platform', () => {
     expect(restoreCursorReset(40, true)).toBe(`\u001b[?6l\u001b[r\u001b[40;1H${'\r\n'.repeat(40)}\u001b[H`);
-    expect(restoreCursorReset(40, false)).toBe('\u001b[?6l\u001b[r\u001b[40;1H\r\n');
+    expect(restoreCursorReset(40, false)).toBe('\u001b7\u001b[?6l\u001b[r\u001b8\r\n');
     expect(restoreCursorReset(40, false, 7)).toBe('\u001b[?6l\u001b[r\u001b[7;1H\r\n');
-    expect(restoreCursorReset(Number.NaN, false)).toBe('\u001b[?6l\u001b[r\u001b[24;1H\r\n');
-    expect(restoreCursorReset(0.4, false)).toContain('[1;1H');
+    expect(restoreCursorReset(Number.NaN, false, 30)).toBe('\u001b[?6l\u001b[r\u001b[24;1H\r\n');
+    expect(restoreCursorReset(0.4, false, 3)).toContain('[1;1H');
   });
 
   it('a pending pane serializer suppresses snapshot and replay seeds, not a cold restore', () => {
