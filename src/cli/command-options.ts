@@ -7,6 +7,9 @@ import { parseArgs } from 'node:util';
  * it are handed on as they are.
  */
 
+/** A separate value that is a negative number, not an option. */
+const NEGATIVE_NUMBER = /^-\d/;
+
 export interface CommandOption {
   readonly type: 'string' | 'boolean';
   readonly short?: string;
@@ -55,8 +58,9 @@ export function parseCommandOptions(words: readonly string[], table: CommandOpti
       values[token.name] = true;
       continue;
     }
-    // A separate value must not look like an option: `--user-data-dir --json` names no folder.
-    if (token.value === undefined || token.value === '' || (!token.inlineValue && token.value.startsWith('-'))) {
+    // A separate value must not look like an option: `--user-data-dir --json` names no folder. A
+    // negative number is a value, which the option's own check then finds out of range.
+    if (token.value === undefined || token.value === '' || (!token.inlineValue && token.value.startsWith('-') && !NEGATIVE_NUMBER.test(token.value))) {
       return refusal('missing_value', token.rawName, `option "${token.rawName}" needs a value`);
     }
     values[token.name] = token.value;

@@ -30,13 +30,14 @@ const flag = (args: CliCommandArgs, name: string) => args.values[name] === true;
 function count(args: CliCommandArgs, name: string): number | undefined {
   const value = text(args, name);
   if (value === undefined) return undefined;
+  if (/^-\d+$/.test(value)) throw new CliUsageError(`option "--${name}" takes 0 or more, not "${value}".`);
   if (!/^\d+$/.test(value)) throw new CliUsageError(`option "--${name}" needs a whole number, not "${value}".`);
   return Number(value);
 }
 
 /** A count of lines a read answers: from one to the most the runtime gives. */
 function lineCount(args: CliCommandArgs, name: string): number | undefined {
-  const value = count(args, name);
+  const value = /^-\d+$/.test(text(args, name) ?? '') ? -1 : count(args, name);
   if (value === undefined || (value >= 1 && value <= MAX_READ_LINES)) return value;
   throw new CliUsageError(`option "--${name}" takes from 1 to ${MAX_READ_LINES} lines, not "${text(args, name)}".`);
 }

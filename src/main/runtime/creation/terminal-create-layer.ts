@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { UlvoError } from '../../../shared/errors.js';
+import { createPathCommandLookup, isTuiAgent, requireTuiAgentProgramOnHost } from '../../agents/catalog/index.js';
 import { createLogger } from '../../../shared/logger.js';
 import { RuntimeCodeError, RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
 import type { LayerBase } from '../layer.js';
@@ -105,6 +106,10 @@ export function RuntimeTerminalCreateLayer<TBase extends LayerBase<RuntimeTermin
       // The caller's token is never used: a token authenticates the agent, so only the runtime mints it.
       const launchToken = request.launchConfig != null ? mintLaunchToken() : null;
       const launchAgent = request.launchAgent ?? null;
+      // An agent whose program is missing is refused here, before a shell starts only to say so.
+      if (launchAgent && isTuiAgent(launchAgent) && request.command && scope.connectionId === null) {
+        await requireTuiAgentProgramOnHost(launchAgent, request.command, createPathCommandLookup({ env: { ...process.env, ...(request.env ?? {}) } }));
+      }
       const release = controller.claimStablePaneCreate?.({ worktreeId: scope.id, connectionId: scope.connectionId, tabId, leafId });
       // Secrets travel to the process environment only; every other copy of the configuration is redacted.
       const env: Record<string, string> = {
