@@ -172,12 +172,13 @@ export const TERMINAL_COMMANDS: readonly CliCommandRow[] = [
     summary: 'Print the recent output of a terminal.',
     arguments: ['HANDLE'],
     options: {
-      since: { type: 'string', value: 'seq', help: 'Only output after this sequence number.' },
+      since: { type: 'string', value: 'seq', help: 'Only output after this sequence number (as `send --json` and `read --json` answer it).' },
       lines: { type: 'string', value: 'n', help: 'At most this many of the last lines.' },
+      raw: { type: 'boolean', help: 'With --since, print the output as the terminal received it, control sequences and all.' },
     },
     method: 'terminal.read',
     params: (args) => ({ ...terminalArgument(args), ...given('since', count(args, 'since')), ...given('lines', lineCount(args, 'lines')) }),
-    format: formatRead,
+    format: (result, args) => (flag(args, 'raw') && typeof record(result).output === 'string' ? (record(result).output as string) : formatRead(result)),
     // The output after an old point is no longer kept; the answer then holds the last lines instead.
     note: (result, args) => (text(args, 'since') !== undefined && record(result).output === null ? `the runtime does not hold the output after ${text(args, 'since')}; these are the last lines instead.` : undefined),
   },
@@ -206,17 +207,21 @@ export const TERMINAL_COMMANDS: readonly CliCommandRow[] = [
     options: {
       exit: { type: 'boolean', help: 'Wait for the terminal to exit.' },
       idle: { type: 'boolean', help: 'Wait for the terminal to go idle.' },
-      text: { type: 'string', value: 'text', help: 'Wait for this text to appear.' },
+      text: { type: 'string', value: 'text', help: 'Wait for this text to appear in output printed after the wait starts (or after --since).' },
+      since: { type: 'string', value: 'seq', help: 'With --text, look from this output sequence on (the `seq` that `send --json` answers).' },
       timeout: { type: 'string', value: 'seconds', help: 'Give up after this many seconds.' },
     },
     method: 'terminal.wait',
     params: (args) => {
       const conditions = [flag(args, 'exit') && 'exit', flag(args, 'idle') && 'tui-idle', text(args, 'text') !== undefined && 'text'].filter(Boolean);
       if (conditions.length > 1) throw new CliUsageError('give only one of --exit, --idle and --text.');
+      const since = count(args, 'since');
+      if (since !== undefined && text(args, 'text') === undefined) throw new CliUsageError('--since goes with --text.');
       return {
         ...terminalArgument(args),
         ...given('condition', conditions[0]),
         ...given('text', text(args, 'text')),
+        ...given('since', since),
         ...given('timeoutMs', milliseconds(args, 'timeout')),
       };
     },

@@ -12,6 +12,8 @@ export interface TerminalWaitOptions {
   readonly condition?: string;
   /** The text a "text" wait waits for. */
   readonly text?: string;
+  /** The output sequence after which a "text" wait looks; by default the one when the wait starts. */
+  readonly since?: number;
   readonly timeoutMs?: number;
   readonly signal?: AbortSignal;
   readonly outlivesRenderer?: boolean;

@@ -10,6 +10,7 @@ import { isTerminalHandle, mintLaunchToken } from '../../../shared/rpc/terminal-
 import type { PtyRecord } from '../terminals/terminal-identity-graph.js';
 import type { RuntimeTerminalSendFields } from '../terminals/terminal-send-layer.js';
 import { HOST_LOST_EXIT_CAUSE } from '../../../shared/pty-exit-cause.js';
+import { ClosedTerminals } from './closed-terminals.js';
 import { recoverTerminals, type RestorableSession } from './terminal-startup-recovery.js';
 import { spawnTerminalPane, type PaneSpawnController, type PaneSpawnStore, type TerminalPaneSpawnOptions } from './terminal-pane-spawn.js';
 import {
@@ -258,15 +259,23 @@ export function RuntimeTerminalCreateLayer<TBase extends LayerBase<RuntimeTermin
       return presentation === 'focused' ? { surface: 'background', warning: undiscoverableTerminalWarning(handle) } : { surface: 'background' };
     }
 
-    /** Ends the terminal a handle names. */
+    /**
+     * Ends the terminal a handle names. A closed terminal leaves the listing; its handle names no
+     * terminal to close any more. A later process of the same PTY (a new incarnation) is listed again.
+     */
     async closeTerminal(handle: string): Promise<{ handle: string; closed: boolean }> {
       const { pty } = this.getTerminalPtyForHandle(handle);
+      if (this.closedTerminals.has(pty.ptyId, pty.incarnationId)) throw new RuntimeCodeError('terminal_not_found', { data: { terminal: handle } });
       const controller = this.ptyController as unknown as CreateController | null;
       if (typeof controller?.kill !== 'function') throw new RuntimeCodeError('runtime_unavailable');
       const killed = await controller.kill(pty.ptyId);
       // A terminal whose process has already ended (its daemon died under it, say) is stopped.
-      return { handle, closed: killed || this.getPtyRecord(pty.ptyId)?.connected === false };
+      const closed = killed || this.getPtyRecord(pty.ptyId)?.connected === false;
+      if (closed) this.closedTerminals.note(pty.ptyId, pty.incarnationId);
+      return { handle, closed };
     }
+
+    readonly closedTerminals = new ClosedTerminals();
 
     /**
      * Starts finding the terminals of earlier launches again once the local terminal provider is
@@ -335,7 +344,7 @@ export function RuntimeTerminalCreateLayer<TBase extends LayerBase<RuntimeTermin
       const terminals: Record<string, unknown>[] = [];
       for (const [ptyId] of this.ptysById) {
         const pty = this.getPtyRecord(ptyId);
-        if (!pty || (worktreeId && pty.worktreeId !== worktreeId)) continue;
+        if (!pty || (worktreeId && pty.worktreeId !== worktreeId) || this.closedTerminals.has(ptyId, pty.incarnationId)) continue;
         terminals.push({
           handle: this.issuePtyScopedHandle(pty),
           ptyId,

@@ -26,7 +26,7 @@ async function read(runtime: AppRuntime, given: Record<string, unknown>) {
   const params = { terminal: HANDLE, ...given };
   const reply = await new RuntimeMethodDispatcher(runtime).dispatch({ id: 'r', method: 'terminal.read', params }, inProcessContext(LOCAL_CLI_CALLER));
   if (!reply.ok) throw new Error(`${reply.error.code}: ${reply.error.message}`);
-  return reply.result as { seq: number; lines: string[]; partialLine: string; output?: string | null; cwd: string | null };
+  return reply.result as { seq: number; lines: string[]; partialLine: string; text: string; output?: string | null; cwd: string | null };
 }
 
 /** Runs a real shell command in a PTY and answers every chunk as the PTY gave it, up to its end line. */
@@ -81,7 +81,7 @@ describe('the output path', () => {
     expect(await read(runtime, { lines: 2 })).toMatchObject({ lines: ['one'], text: 'one\nHELlo' });
   });
 
-  it('reads back the output after a recent point exactly as the PTY gave it, and refuses old points and resizes', async () => {
+  it('reads back the output after a recent point exactly as the PTY gave it, as lines, across a resize, and refuses old points', async () => {
     const runtime = new AppRuntime();
     const chunks = await capturePty(`awk 'BEGIN { for (i = 0; i < 4200; i++) printf "line %05d \\033[32mgreen\\033[0m padding padding padding\\n", i }'`);
     const first = await read(runtime, {}).catch((error: Error) => error.message);
@@ -98,9 +98,22 @@ describe('the output path', () => {
     expect((await read(runtime, { since: start.seq })).output).toBeNull();
     expect((await read(runtime, { since: recent })).output).toBe(captured.slice(recent));
     expect((await read(runtime, { lines: 2 })).lines).toEqual([expect.stringMatching(/^line 04199 green/), 'END-OF-RUN']);
+    const since = await read(runtime, { since: recent, lines: 3 });
+    expect(since.lines).toEqual([expect.stringMatching(/^line 04198 green padding/), expect.stringMatching(/^line 04199 green/), 'END-OF-RUN']);
+    expect(since.text).not.toContain('\x1b');
+    // A read is not a repaint: the size the output was printed at does not matter to it.
     runtime.noteTerminalSize('p', 100, 30);
-    expect((await read(runtime, { since: recent })).output).toBeNull();
+    expect((await read(runtime, { since: recent })).output).toBe(captured.slice(recent));
   }, 60_000);
+
+  it('reads a fresh terminal from 0: all it printed, as lines', async () => {
+    const runtime = new AppRuntime();
+    bindHandle(runtime);
+    runtime.onPtyData('p', '$ echo hi\r\n', 0);
+    runtime.onPtyData('p', '\x1b[1mhi\x1b[0m\r\n$ ', 0);
+    expect(await read(runtime, { since: 0 })).toMatchObject({ lines: ['$ echo hi', 'hi'], partialLine: '$', text: '$ echo hi\nhi\n$', output: '$ echo hi\r\n\x1b[1mhi\x1b[0m\r\n$ ' });
+    expect(await read(runtime, { since: 11 })).toMatchObject({ lines: ['hi'], text: 'hi\n$' });
+  });
 
   it('keeps an exit verdict, calls exit listeners once and empties the tail of an exited terminal', () => {
     const runtime = new AppRuntime();

@@ -34,6 +34,13 @@ export interface ProviderSequence {
 
 const log = createLogger('runtime');
 
+/** The last `count` lines of a read, the line still being written (a prompt) counted as the last. */
+function lastLines(lines: readonly string[], partialLine: string, count: number | undefined): readonly string[] {
+  if (count === undefined) return lines;
+  const room = count - (partialLine === '' ? 0 : 1);
+  return room <= 0 ? [] : lines.slice(Math.max(0, lines.length - room));
+}
+
 export function RuntimePtyOutputLayer<TBase extends LayerBase<PtyOutputBase>>(Base: TBase) {
   abstract class RuntimePtyOutputLayer extends Base {
     /** PTY id to the characters of output the runtime has seen in its current run. */
@@ -91,6 +98,8 @@ export function RuntimePtyOutputLayer<TBase extends LayerBase<PtyOutputBase>>(Ba
     }
 
     onPtyData(id: string, data: string, atMs: number, sequenceChars: number = data.length, transformed = false): number {
+      // Readers and waits may ask for the output after any point since the first chunk.
+      if (!this.readerRingReleases.has(id)) this.readerRingReleases.set(id, this.retainPublishedTerminalOutput(id).release);
       const seq = (this.ptyOutputSequences.get(id) ?? 0) + Math.max(0, sequenceChars);
       this.ptyOutputSequences.set(id, seq);
       const location = this.recordOsc7MetadataForPty(id, data);
@@ -387,27 +396,31 @@ export function RuntimePtyOutputLayer<TBase extends LayerBase<PtyOutputBase>>(Ba
       const seq = this.getPtyOutputSequence(ptyId);
       const lines = record?.tailBuffer ?? [];
       const partialLine = record?.tailPartialLine ?? '';
-      // The line still being written (a prompt) is the last of the lines a read asks for.
-      const room = options.lines === undefined ? undefined : options.lines - (partialLine === '' ? 0 : 1);
-      const wanted = room === undefined ? lines : room <= 0 ? [] : lines.slice(Math.max(0, lines.length - room));
-      let output: string | null | undefined;
-      if (options.since !== undefined) {
-        const ring = this.publishedOutputRings.get(ptyId);
-        const chunks = ring ? ring.readAfter(ring.pointAt(options.since), seq) : null;
-        output = chunks ? chunks.map((chunk) => chunk.data).join('') : null;
-      }
-      if (record?.connected && !this.readerRingReleases.has(ptyId)) this.readerRingReleases.set(ptyId, this.retainPublishedTerminalOutput(ptyId).release);
-      return {
+      const answer = (shown: readonly string[], partial: string, output?: string | null): TerminalReadAnswer => ({
         ptyId,
         seq,
-        lines: wanted,
-        partialLine,
+        lines: shown,
+        partialLine: partial,
         truncated: record?.tailTruncated ?? false,
         linesTotal: (record?.releasedLinesTotal ?? 0) + (record?.tailLinesTotal ?? 0),
         cwd: this.getTerminalCwd(ptyId),
-        text: typeof output === 'string' ? output : [...wanted, ...(partialLine ? [partialLine] : [])].join('\n'),
+        text: [...shown, ...(partial ? [partial] : [])].join('\n'),
         ...(output !== undefined ? { output } : {}),
-      };
+      });
+      if (options.since === undefined) return answer(lastLines(lines, partialLine, options.lines), partialLine);
+      const output = this.getPtyOutputAfter(ptyId, options.since);
+      if (output === null) return answer(lastLines(lines, partialLine, options.lines), partialLine, null);
+      // The output since the point, rendered as a plain read renders the whole tail.
+      const since = createTerminalTail();
+      advanceTerminalTail(since, output, Date.now());
+      return answer(lastLines(since.tailBuffer, since.tailPartialLine, options.lines), since.tailPartialLine, output);
+    }
+
+    /** The raw output of a PTY after `since`, or null when the runtime no longer holds all of it. */
+    getPtyOutputAfter(ptyId: string, since: number): string | null {
+      const seq = this.getPtyOutputSequence(ptyId);
+      if (since >= seq) return since === seq ? '' : null;
+      return this.publishedOutputRings.get(ptyId)?.textAfter(since) ?? null;
     }
 
     // Liveness and exits.

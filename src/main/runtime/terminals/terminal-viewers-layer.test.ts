@@ -177,7 +177,9 @@ describe('terminal streams', () => {
     stream.leave();
     await stream.done;
     output('nobody listens');
-    expect(runtime.terminalStreamConsumers.has(PTY)).toBe(false);
+    // What is left listening is the output the runtime holds for its readers.
+    expect(runtime.terminalStreamConsumers.get(PTY)?.size).toBe(1);
+    expect(runtime.readerRingReleases.has(PTY)).toBe(true);
     expect(runtime.ptyExitListenersByPtyId.has(PTY)).toBe(false);
     expect(runtime.hasRawTerminalViewSubscriber(PTY)).toBe(false);
     expect(presence.mock.calls).toEqual([[PTY], [PTY]]);
