@@ -104,8 +104,10 @@ function formatList(result: unknown): string {
   return terminals
     .map((entry) => {
       const terminal = record(entry);
-      // A process seen to end has exited; one merely out of reach is disconnected.
-      const state = terminal.connected !== false ? 'running' : typeof terminal.exitCause === 'string' ? 'exited' : 'disconnected';
+      // A process seen to end has exited; one merely out of reach is disconnected; one whose host is
+      // gone and that opens again awaits recovery.
+      const state =
+        terminal.awaitingRecovery === true ? 'awaiting-recovery' : terminal.connected !== false ? 'running' : typeof terminal.exitCause === 'string' ? 'exited' : 'disconnected';
       return [terminal.handle, state, terminal.title ?? '', terminal.cwd ?? terminal.worktreeId ?? ''].map(field).join('\t').trimEnd();
     })
     .join('\n')
@@ -122,7 +124,7 @@ function formatRead(result: unknown): string {
 /** One line: how the wait ended (the exit status of an exit, what a blocked agent waits on). */
 function formatWait(result: unknown): string {
   const answer = record(result);
-  if (answer.satisfied === false) return 'timed out\n';
+  if (answer.satisfied === false) return answer.status === 'awaiting-recovery' ? 'timed out (the terminal awaits recovery)\n' : 'timed out\n';
   if (answer.status === 'exited') {
     const status = answer.exitCode === null || answer.exitCode === undefined ? null : String(answer.exitCode);
     // A process a signal ended has no status of its own: the signal is what ended it.

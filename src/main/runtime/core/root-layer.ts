@@ -121,6 +121,10 @@ export abstract class RuntimeRootLayer {
   notifyCrewChanges(_kind: string): void {}
   notifySettingsChanged(): void {}
   recomputeTerminalSideEffectConsumerAvailability(): void {}
+  /** Whether a terminal is out of reach until its terminal host is back (it is then reopened or reattached). */
+  terminalAwaitsRecovery(_ptyId: string): boolean {
+    return false;
+  }
 
   // Window notices whose receiving layer is not built yet (see `RuntimeWindowOperations`).
   attachWindow(_windowId: number): void {}

@@ -11,7 +11,8 @@ import type { PtyRecord } from '../terminals/terminal-identity-graph.js';
 import type { RuntimeTerminalSendFields } from '../terminals/terminal-send-layer.js';
 import { HOST_LOST_EXIT_CAUSE } from '../../../shared/pty-exit-cause.js';
 import { ClosedTerminals } from './closed-terminals.js';
-import { recoverTerminals, type RestorableSession } from './terminal-startup-recovery.js';
+import { HostLossRecoveryRetry } from './host-loss-recovery-retry.js';
+import { recoverTerminals, type RestorableSession, type TerminalRecoveryResult } from './terminal-startup-recovery.js';
 import { spawnTerminalPane, type PaneSpawnController, type PaneSpawnStore, type TerminalPaneSpawnOptions } from './terminal-pane-spawn.js';
 import {
   pickPaneIdentity,
@@ -297,10 +298,20 @@ export function RuntimeTerminalCreateLayer<TBase extends LayerBase<RuntimeTermin
      */
     override onPtyExit(ptyId: string, code: number, incarnationId?: string | null, observation?: { readonly cause?: string }): void {
       super.onPtyExit(ptyId, code, incarnationId, observation);
-      if (observation?.cause === HOST_LOST_EXIT_CAUSE) this.recoverTerminalsAfterHostLoss();
+      if (observation?.cause !== HOST_LOST_EXIT_CAUSE) return;
+      this.hostLossRecoveryRetry.lost(ptyId);
+      this.recoverTerminalsAfterHostLoss();
     }
 
     private hostLossRecoveryQueued = false;
+    readonly hostLossRecoveryRetry = new HostLossRecoveryRetry(() => this.recoverTerminalsAfterHostLoss());
+
+    /** A terminal that ended with its host and opens again, or whose daemon is out of reach until it is back. */
+    override terminalAwaitsRecovery(ptyId: string): boolean {
+      if (this.hostLossRecoveryRetry.awaits(ptyId)) return true;
+      const controller = this.ptyController as { getPtyAvailability?(ptyId: string): boolean | null } | null;
+      return this.getPtyRecord(ptyId)?.connected === true && controller?.getPtyAvailability?.(ptyId) === false;
+    }
 
     private recoverTerminalsAfterHostLoss(): void {
       if (this.hostLossRecoveryQueued) return;
@@ -312,13 +323,16 @@ export function RuntimeTerminalCreateLayer<TBase extends LayerBase<RuntimeTermin
           return this.recoverTerminalsAtStartup();
         })
         .then(
-          () => undefined,
-          (error: unknown) => log.warn('reopening the terminals of a lost terminal host failed:', error),
+          (result) => this.hostLossRecoveryRetry.settled({ recovered: [...result.attached, ...result.restored], incomplete: result.incomplete }),
+          (error: unknown) => {
+            log.warn('reopening the terminals of a lost terminal host failed:', error);
+            this.hostLossRecoveryRetry.settled({ recovered: [], incomplete: true });
+          },
         );
     }
 
     /** Adopts the terminals the terminal layer still hosts and restores those whose history is on disk. */
-    recoverTerminalsAtStartup(): Promise<{ attached: string[]; restored: string[] }> {
+    recoverTerminalsAtStartup(): Promise<TerminalRecoveryResult> {
       const controller = this.ptyController as (CreateController & { attach?(ptyId: string): Promise<unknown>; listRestorableSessions?(): Promise<readonly RestorableSession[]> }) | null;
       return recoverTerminals({
         refreshInventory: (deadline) => this.refreshPtyWorktreeRecordsWithControllerInventory(null, null, deadline, null),
@@ -345,6 +359,7 @@ export function RuntimeTerminalCreateLayer<TBase extends LayerBase<RuntimeTermin
       for (const [ptyId] of this.ptysById) {
         const pty = this.getPtyRecord(ptyId);
         if (!pty || (worktreeId && pty.worktreeId !== worktreeId) || this.closedTerminals.has(ptyId, pty.incarnationId)) continue;
+        const awaitingRecovery = this.terminalAwaitsRecovery(ptyId);
         terminals.push({
           handle: this.issuePtyScopedHandle(pty),
           ptyId,
@@ -354,7 +369,8 @@ export function RuntimeTerminalCreateLayer<TBase extends LayerBase<RuntimeTermin
           paneKey: pty.paneKey,
           title: pty.title,
           connected: pty.connected,
-          writable: pty.connected,
+          writable: pty.connected && !awaitingRecovery,
+          ...(awaitingRecovery ? { awaitingRecovery } : {}),
           ...(pty.lastExitCause ? { exitCause: pty.lastExitCause } : {}),
         });
       }

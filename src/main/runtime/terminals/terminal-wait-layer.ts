@@ -74,6 +74,7 @@ export function RuntimeTerminalWaitLayer<TBase extends LayerBase<RuntimeTerminal
           const record = output();
           return { lines: record?.tailBuffer ?? [], partialLine: record?.tailPartialLine ?? '', linesTotal: record?.tailLinesTotal ?? 0 };
         },
+        awaitingRecovery: () => this.terminalAwaitsRecovery(ptyId),
         sequence: () => this.getPtyOutputSequence(ptyId),
         outputAfter: (seq) => this.getPtyOutputAfter(ptyId, seq),
         typedSince: (seq) => this.typedInputs.since(ptyId, seq),

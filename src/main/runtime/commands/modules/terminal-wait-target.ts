@@ -7,6 +7,8 @@ export interface TerminalWaitTarget {
   readonly outlivesRenderer: boolean;
   /** The exit of the process when it has ended (with the signal that ended it, if one did), else null. */
   exited(): { readonly exitCode: number | null; readonly signal?: string } | null;
+  /** Whether the terminal is out of reach until its terminal host is back (then it runs again). */
+  awaitingRecovery(): boolean;
   /** The line model of the terminal's recent output. */
   tail(): { readonly lines: readonly string[]; readonly partialLine: string; readonly linesTotal: number };
   /** The terminal's output sequence now. */

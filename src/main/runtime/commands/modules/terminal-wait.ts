@@ -65,9 +65,12 @@ export class RuntimeTerminalWait {
     if (options.signal?.aborted) throw new RuntimeCodeError('request_aborted');
     const target = this.deps.getTerminalPty(handle, condition);
     const since = Date.now();
-    const running = (satisfied: boolean): TerminalWaitResult => ({ satisfied, condition, status: 'running', exitCode: null });
+    // A wait that ran out while the terminal awaits recovery says so: it neither runs nor ended.
+    const running = (satisfied: boolean): TerminalWaitResult => ({ satisfied, condition, status: !satisfied && target.awaitingRecovery() ? 'awaiting-recovery' : 'running', exitCode: null });
 
     const exit = target.exited();
+    // A terminal that ended with its host opens again: its end is not final yet.
+    if (exit && target.awaitingRecovery()) throw new RuntimeCodeError('terminal_awaiting_recovery');
     if (exit) {
       if (condition === 'exit') return { satisfied: true, condition, status: 'exited', exitCode: exit.exitCode, ...(exit.signal ? { signal: exit.signal } : {}) };
       throw new RuntimeCodeError('terminal_exited', { data: { exitCode: exit.exitCode } });
