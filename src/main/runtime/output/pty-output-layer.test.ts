@@ -115,6 +115,19 @@ describe('the output path', () => {
     expect(await read(runtime, { since: 11 })).toMatchObject({ lines: ['hi'], text: 'hi\n$' });
   });
 
+  it('marks output lost before it reached the runtime in the tail, and holds no output across the gap', async () => {
+    const runtime = new AppRuntime();
+    bindHandle(runtime);
+    runtime.onPtyData('p', 'one\r\nhalf', 0);
+    runtime.notePtyDataGap('p', 40);
+    // The gap is not behind the runtime yet: no read from before it answers as if all were there.
+    expect((await read(runtime, { since: 4 })).output).toBeNull();
+    runtime.onPtyData('p', 'two\r\n', 0);
+    expect(await read(runtime, {})).toMatchObject({ lines: ['one', 'half', '[40 characters of output were lost here]', 'two'], truncated: true, seq: 54 });
+    expect((await read(runtime, { since: 4 })).output).toBeNull();
+    expect(await read(runtime, { since: 49 })).toMatchObject({ output: 'two\r\n', lines: ['two'] });
+  });
+
   it('keeps an exit verdict, calls exit listeners once and empties the tail of an exited terminal', () => {
     const runtime = new AppRuntime();
     runtime.onPtyData('p', 'a\nb\n', 1, 4, false);

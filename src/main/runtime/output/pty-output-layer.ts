@@ -1,6 +1,6 @@
 import { createLogger } from '../../../shared/logger.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
-import { toDisposable, type Disposable } from '../../../shared/lifetime.js';
+import type { Disposable } from '../../../shared/lifetime.js';
 import { createAgentStatusOscParser, type AgentStatusOscParser, type AgentStatusOscResult } from './agent-status-osc.js';
 import { lastOsc7Uri, OSC7_INTRODUCER, parseOsc7FileUri, unfinishedOsc7Tail, type PathFlavor } from './osc7-location.js';
 import { pendingTitleSequenceTail } from './title-sequence-tail.js';
@@ -11,6 +11,8 @@ import type { RuntimeTerminalGraphFields } from '../terminals/terminal-graph-lay
 import type { TerminalRunFacts } from '../terminals/terminal-run-facts.js';
 import { PublishedOutputRings, type OutputChunkMeta, type OutputCoverageRing, type TerminalSize } from './published-output-rings.js';
 import { TAIL_MAX_LINES } from './tail-lines.js';
+import { addKeyedListener } from '../../../shared/keyed-listeners.js';
+import { markOutputGap, OutputGapListeners } from './output-gaps.js';
 import { advanceTerminalTail, createTerminalTail, prependTranscript, tailPreview } from './terminal-tail.js';
 import type { AgentStatusTarget, LastExplicitAgentStatus, PtyOutputRecord, TerminalDataListener, TerminalReadAnswer } from './pty-output-records.js';
 
@@ -183,13 +185,23 @@ export function RuntimePtyOutputLayer<TBase extends LayerBase<PtyOutputBase>>(Ba
       return this.ptyOutputSequences.get(id) ?? 0;
     }
 
-    /** Output the runtime never saw still advances the sequence; what was carried is dropped. */
+    /**
+     * Output the runtime never saw still advances the sequence; what was carried is dropped, the
+     * tail marks the gap and the terminal's streams hear of it.
+     */
     notePtyDataGap(id: string, chars: number): void {
-      if (Number.isFinite(chars) && chars > 0) this.ptyOutputSequences.set(id, this.getPtyOutputSequence(id) + Math.floor(chars));
+      const lost = Number.isFinite(chars) && chars > 0 ? Math.floor(chars) : 0;
+      if (lost > 0) this.ptyOutputSequences.set(id, this.getPtyOutputSequence(id) + lost);
       this.dropCarriedScans(id);
       const record = this.ptyOutputRecords.get(id);
-      if (record) record.tailPendingAnsi = '';
+      if (record) {
+        record.tailPendingAnsi = '';
+        if (lost > 0) markOutputGap(record, lost, Date.now());
+      }
+      if (lost > 0) this.outputGapListeners.notify(id);
     }
+
+    readonly outputGapListeners = new OutputGapListeners();
 
     /**
      * Aligns a PTY's sequence with its provider's count after a spawn or attach, so that a value
@@ -306,17 +318,7 @@ export function RuntimePtyOutputLayer<TBase extends LayerBase<PtyOutputBase>>(Ba
     // Stream consumers and rings.
 
     subscribeToTerminalData(id: string, listener: TerminalDataListener): Disposable {
-      let listeners = this.terminalStreamConsumers.get(id);
-      if (!listeners) {
-        listeners = new Set();
-        this.terminalStreamConsumers.set(id, listeners);
-      }
-      listeners.add(listener);
-      const held = listeners;
-      return toDisposable(() => {
-        held.delete(listener);
-        if (held.size === 0 && this.terminalStreamConsumers.get(id) === held) this.terminalStreamConsumers.delete(id);
-      });
+      return addKeyedListener(this.terminalStreamConsumers, id, listener);
     }
 
     noteTerminalSize(id: string, cols: number, rows: number): void {
@@ -420,7 +422,10 @@ export function RuntimePtyOutputLayer<TBase extends LayerBase<PtyOutputBase>>(Ba
     getPtyOutputAfter(ptyId: string, since: number): string | null {
       const seq = this.getPtyOutputSequence(ptyId);
       if (since >= seq) return since === seq ? '' : null;
-      return this.publishedOutputRings.get(ptyId)?.textAfter(since) ?? null;
+      const ring = this.publishedOutputRings.get(ptyId);
+      // Output lost on its way here (a gap the ring has not seen past yet) is not held either.
+      if (!ring || ring.endSeq !== seq) return null;
+      return ring.textAfter(since);
     }
 
     // Liveness and exits.

@@ -114,6 +114,24 @@ describe('terminal streams', () => {
     expect(outputs(stream.frames)).toEqual(['ef']);
   });
 
+  it('repaints from the screen the terminal layer holds when output was lost before it reached the runtime', async () => {
+    const { runtime, handle, serializeProviderBuffer, output, answerScreen } = rig();
+    const stream = subscribe(runtime, { terminal: handle });
+    await vi.waitFor(() => expect(serializeProviderBuffer).toHaveBeenCalledTimes(1));
+    answerScreen({ data: 'first', seq: 0 });
+    await vi.waitFor(() => expect(stream.frames).toHaveLength(1));
+    output('before');
+    runtime.notePtyDataGap(PTY, 40);
+    await vi.waitFor(() => expect(serializeProviderBuffer).toHaveBeenCalledTimes(2));
+    answerScreen({ data: 'repaired', seq: runtime.getPtyOutputSequence(PTY) });
+    await vi.waitFor(() => expect(stream.frames).toHaveLength(3));
+    output('after');
+    await vi.waitFor(() => expect(stream.frames).toHaveLength(4));
+    stream.leave();
+    await stream.done;
+    expect(stream.frames.map((frame) => (frame.type === 'end' ? 'end' : `${frame.type}:${frame.data}`))).toEqual(['snapshot:first', 'output:before', 'snapshot:repaired', 'output:after']);
+  });
+
   it('drops the output of a subscriber that fell behind and repaints it once it caught up', async () => {
     const { runtime, handle, serializeProviderBuffer, output, answerScreen } = rig();
     let backlog = 0;
