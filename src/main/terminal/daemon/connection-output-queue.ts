@@ -26,9 +26,15 @@ export interface OutputSocket {
   write(bytes: Buffer): unknown;
 }
 
+/** A queued line, and whether it carries a session's output (what a connection left behind misses). */
+interface QueuedLine {
+  readonly bytes: Buffer;
+  readonly output: boolean;
+}
+
 /** A first-in first-out list of lines that takes from its head without moving the rest. */
 class LineFifo {
-  private lines: Buffer[] = [];
+  private lines: QueuedLine[] = [];
   private head = 0;
   bytes = 0;
 
@@ -36,16 +42,16 @@ class LineFifo {
     return this.lines.length - this.head;
   }
 
-  push(line: Buffer): void {
+  push(line: QueuedLine): void {
     this.lines.push(line);
-    this.bytes += line.length;
+    this.bytes += line.bytes.length;
   }
 
-  shift(): Buffer | undefined {
+  shift(): QueuedLine | undefined {
     if (this.head >= this.lines.length) return undefined;
     const line = this.lines[this.head]!;
-    this.lines[this.head++] = undefined as unknown as Buffer;
-    this.bytes -= line.length;
+    this.lines[this.head++] = undefined as unknown as QueuedLine;
+    this.bytes -= line.bytes.length;
     if (this.head === this.lines.length) {
       this.lines = [];
       this.head = 0;
@@ -67,7 +73,7 @@ interface SessionLines {
 
 /** A line that waits until the named sessions have sent the lines they held when it was queued. */
 interface FencedLine {
-  readonly line: Buffer;
+  readonly line: QueuedLine;
   readonly after: ReadonlyArray<readonly [SessionLines, number]>;
 }
 
@@ -78,6 +84,7 @@ export class ConnectionOutputQueue {
   /** Sessions with lines, in the order of their next turn. */
   private readonly turns: string[] = [];
   private queuedBytes = 0;
+  private queuedOutputBytes = 0;
   /** Whether a session's backlog holds it back; off while the connection is left behind. */
   private holding = true;
 
@@ -92,8 +99,32 @@ export class ConnectionOutputQueue {
     return this.queuedBytes;
   }
 
+  /** What waits, for a log line: the connection's own lines and each session's, largest first. */
+  describe(): string {
+    const parts = [...this.sessions].map(([sessionId, lines]) => [`${sessionId}${lines.held ? ' (held)' : ''}`, lines.fifo.bytes] as const);
+    parts.push(['own lines', this.control.bytes], ['answers', this.fenced.reduce((sum, entry) => sum + entry.line.bytes.length, 0)]);
+    return parts
+      .filter(([, bytes]) => bytes > 0)
+      .sort((a, b) => b[1] - a[1])
+      .map(([name, bytes]) => `${name}: ${bytes}`)
+      .join(', ');
+  }
+
+  /** Bytes of session output among them. */
+  get outputBytes(): number {
+    return this.queuedOutputBytes;
+  }
+
+  /** Sessions held back now. */
+  get heldSessions(): number {
+    let held = 0;
+    for (const lines of this.sessions.values()) if (lines.held) held += 1;
+    return held;
+  }
+
   /** Queues a line of the connection itself, of a session, or (`'after-queued'`) one that keeps its place behind all. */
-  push(line: Buffer, sessionId?: string | typeof AFTER_QUEUED): void {
+  push(bytes: Buffer, sessionId?: string | typeof AFTER_QUEUED, output = false): void {
+    const line = { bytes, output };
     if (sessionId === undefined) this.control.push(line);
     else if (sessionId === AFTER_QUEUED) {
       this.fenced.push({ line, after: [...this.sessions.values()].map((lines) => [lines, lines.pushed] as const) });
@@ -111,7 +142,8 @@ export class ConnectionOutputQueue {
         this.onHold(sessionId, true);
       }
     }
-    this.queuedBytes += line.length;
+    this.queuedBytes += bytes.length;
+    if (output) this.queuedOutputBytes += bytes.length;
     this.pump();
   }
 
@@ -120,8 +152,9 @@ export class ConnectionOutputQueue {
     while (this.queuedBytes > 0 && this.socket.writableLength < SOCKET_BUFFER_TARGET_BYTES) {
       const line = this.control.shift() ?? this.nextFencedLine() ?? this.nextSessionLine();
       if (!line) break;
-      this.queuedBytes -= line.length;
-      this.socket.write(line);
+      this.queuedBytes -= line.bytes.length;
+      if (line.output) this.queuedOutputBytes -= line.bytes.length;
+      this.socket.write(line.bytes);
     }
   }
 
@@ -139,14 +172,14 @@ export class ConnectionOutputQueue {
     }
   }
 
-  private nextFencedLine(): Buffer | undefined {
+  private nextFencedLine(): QueuedLine | undefined {
     const next = this.fenced[0];
     if (!next || next.after.some(([lines, count]) => lines.sent < count)) return undefined;
     this.fenced.shift();
     return next.line;
   }
 
-  private nextSessionLine(): Buffer | undefined {
+  private nextSessionLine(): QueuedLine | undefined {
     const sessionId = this.turns.shift();
     if (sessionId === undefined) return undefined;
     const lines = this.sessions.get(sessionId)!;

@@ -34,8 +34,13 @@ import type { SessionHost } from './session-host.js';
 export const HELLO_DEADLINE_MS = 10_000;
 /** Bytes a connection may have queued before the output meant for it is dropped (and counted). */
 export const CONNECTION_QUEUE_LIMIT_BYTES = 8 * 1024 * 1024;
-/** Time a connection with a backlog may take nothing before it holds its sessions back no more. */
-export const STALLED_CONNECTION_MS = 2_000;
+/**
+ * Further bytes a connection may have queued for each session it holds back: the session's backlog
+ * up to its high watermark and the output read before its pause took hold (up to a batch or two).
+ */
+export const HELD_SESSION_ALLOWANCE_BYTES = 4 * 1024 * 1024;
+/** Time a connection with a backlog may take nothing at all before it holds its sessions back no more. */
+export const STALLED_CONNECTION_MS = 5_000;
 /** Time a connection may stay behind without catching up before it is dropped. */
 export const CONGESTED_CONNECTION_TIMEOUT_MS = 15_000;
 /** Longest line an authenticated client may send (a whole restore text fits). */
@@ -74,6 +79,8 @@ interface Connection {
   readonly queue: ConnectionOutputQueue;
   /** Armed while lines wait in the queue: the connection has that long to take some. */
   stallTimer: NodeJS.Timeout | null;
+  /** The socket's unsent bytes when the stall timer was armed: fewer later means it reads. */
+  unsentAtWatch: number;
 }
 
 /**
@@ -134,7 +141,7 @@ export class DaemonServer {
         this.reportMissed(connection, sessionId);
       }
       bytes ??= Buffer.from(line, 'utf8');
-      this.send(connection, bytes, sessionId);
+      this.send(connection, bytes, sessionId, outputChars !== undefined);
     }
   }
 
@@ -146,7 +153,7 @@ export class DaemonServer {
   private accept(socket: net.Socket): void {
     const id = this.nextConnectionId++;
     const queue = new ConnectionOutputQueue(socket, (sessionId, held) => this.options.host.setConnectionHold(sessionId, id, held));
-    const connection: Connection = { id, socket, authenticated: false, refused: false, missed: null, congestionTimer: null, queue, stallTimer: null };
+    const connection: Connection = { id, socket, authenticated: false, refused: false, missed: null, congestionTimer: null, queue, stallTimer: null, unsentAtWatch: 0 };
     this.connections.set(connection.id, connection);
     socket.setNoDelay?.(true);
     this.limitUnauthenticated();
@@ -286,12 +293,16 @@ export class DaemonServer {
   }
 
   /** Queues a line for the connection, among the lines of `sessionId` when it names one. */
-  private send(connection: Connection, line: string | Buffer, sessionId?: string | typeof AFTER_QUEUED): void {
+  private send(connection: Connection, line: string | Buffer, sessionId?: string | typeof AFTER_QUEUED, output = false): void {
     const socket = connection.socket;
     if (socket.destroyed || !socket.writable) return;
-    connection.queue.push(typeof line === 'string' ? Buffer.from(line, 'utf8') : line, sessionId);
-    if (connection.queue.bytes > 0) this.watchForStall(connection);
-    if (!connection.missed && connection.queue.bytes > CONNECTION_QUEUE_LIMIT_BYTES) this.fallBehind(connection);
+    const queue = connection.queue;
+    queue.push(typeof line === 'string' ? Buffer.from(line, 'utf8') : line, sessionId, output);
+    if (queue.bytes > 0) this.watchForStall(connection);
+    // Answers are never left out, so only output counts against the limit.
+    if (!connection.missed && queue.outputBytes > CONNECTION_QUEUE_LIMIT_BYTES + queue.heldSessions * HELD_SESSION_ALLOWANCE_BYTES) {
+      this.fallBehind(connection, `${queue.outputBytes} bytes of output wait for it: ${queue.describe()}`);
+    }
   }
 
   /** The socket took what it held: more lines go out, and a connection left behind may have caught up. */
@@ -305,17 +316,21 @@ export class DaemonServer {
 
   private watchForStall(connection: Connection): void {
     if (connection.stallTimer || connection.missed) return;
+    connection.unsentAtWatch = connection.socket.writableLength;
     connection.stallTimer = setTimeout(() => {
       connection.stallTimer = null;
-      if (!connection.missed && connection.queue.bytes > 0 && !connection.socket.destroyed) this.fallBehind(connection);
+      if (connection.missed || connection.queue.bytes === 0 || connection.socket.destroyed) return;
+      // It took some of what it held: a slow reader, whose sessions stay held back.
+      if (connection.socket.writableLength < connection.unsentAtWatch) this.watchForStall(connection);
+      else this.fallBehind(connection, `it took nothing for ${STALLED_CONNECTION_MS} ms`);
     }, STALLED_CONNECTION_MS);
     connection.stallTimer.unref?.();
   }
 
-  private fallBehind(connection: Connection): void {
+  private fallBehind(connection: Connection, why: string): void {
     connection.missed = new Map();
     connection.queue.setHolding(false);
-    log.warn(`Connection ${connection.id} fell behind; its output is left out until it catches up`);
+    log.warn(`Connection ${connection.id} fell behind (${why}); its output is left out until it catches up`);
     connection.congestionTimer = setTimeout(() => {
       log.warn(`Dropping connection ${connection.id}: it read nothing for ${CONGESTED_CONNECTION_TIMEOUT_MS}ms`);
       connection.socket.destroy();
