@@ -275,15 +275,15 @@ describe.skipIf(!hasXvfb)('ulvo serve --json when the launch cannot start', () =
   });
 
   it.each([
-    ['a regular file', () => path.join(newProfile().userData, 'profile-state-file')],
-    ['a folder under /proc', () => '/proc/ulvo-no-such-folder'],
-  ])('refuses %s as the profile folder at once, in a sentence', async (_name, folder) => {
+    ['a regular file', () => path.join(newProfile().userData, 'profile-state-file'), 'profile_folder_not_own'],
+    ['a folder under /proc', () => '/proc/ulvo-no-such-folder', 'folder_not_creatable'],
+  ])('refuses %s as the profile folder at once, in a sentence', async (_name, folder, code) => {
     const target = folder();
     if (!target.startsWith('/proc')) writeFileSync(target, 'not a folder');
     const app = serveFolder(target);
     expect(await app.exited).toEqual({ code: 1, signal: null });
     const error = failureRecord(app);
-    expect(error).toMatchObject({ code: 'folder_not_creatable' });
+    expect(error).toMatchObject({ code });
     expect(error.message).toContain(target);
   });
 });

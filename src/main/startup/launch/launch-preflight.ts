@@ -245,6 +245,7 @@ function runSteps(callbacks: LaunchPreflightCallbacks, context: LaunchPreflightC
   } catch (error) {
     if (!(error instanceof ProfileFolderNotOwnError)) throw error;
     context.writeStderr(`[startup] ${error.message}\n`);
+    writeServeFailureRecord(error.code, error.message);
     void showStartupFailureDialog(error, STARTUP_FAILURE_STATUS, { shell, env, platform, exit: context.exit });
     return false;
   }
