@@ -32,13 +32,13 @@ const READY = 'READY';
 const COLS = 120;
 const ROWS = 40;
 
-interface Program {
+export interface Program {
   readonly name: string;
   /** `/bin/sh -c` text that prints READY and becomes the program. */
   readonly script: string;
 }
 
-const PROGRAMS: readonly Program[] = [
+export const PROGRAMS: readonly Program[] = [
   { name: 'raw-mode cat', script: `stty raw -echo; printf ${READY}; exec cat` },
   { name: 'bash', script: `printf ${READY}; exec bash --norc --noprofile -i` },
   { name: 'canonical cat', script: `printf ${READY}; exec cat` },
@@ -47,7 +47,7 @@ const PROGRAMS: readonly Program[] = [
 const ENV = { PS1: '$ ', TERM: 'xterm-256color', HISTFILE: '/dev/null' };
 
 /** One side's open program: how to type into it and where its output goes. */
-interface EchoTarget {
+export interface EchoTarget {
   write(data: string): void;
   subscribe(listener: (data: string) => void): void;
   close(): Promise<void>;
@@ -71,7 +71,7 @@ async function waitForReady(subscribe: (listener: (data: string) => void) => voi
 }
 
 /** Times keystrokes: write one character, wait for its echo. Answers the settled samples, sorted. */
-async function echoLatencies(target: EchoTarget): Promise<Float64Array> {
+export async function echoLatencies(target: EchoTarget): Promise<Float64Array> {
   let waiting: { char: string; resolve: () => void } | null = null;
   target.subscribe((data) => {
     if (waiting && data.includes(waiting.char)) {
@@ -104,7 +104,7 @@ async function echoLatencies(target: EchoTarget): Promise<Float64Array> {
   return settled.sort();
 }
 
-async function rawTarget(program: Program, direct: boolean): Promise<EchoTarget> {
+export async function rawTarget(program: Program, direct: boolean): Promise<EchoTarget> {
   const child = pty.spawn('/bin/sh', ['-c', program.script], { name: 'xterm-256color', cols: COLS, rows: ROWS, encoding: 'utf8', env: { ...process.env, ...ENV } });
   const input = new PtyInputWriter(child);
   if (direct && !input.direct) throw new Error('this PTY has no descriptor to write to');
@@ -122,7 +122,7 @@ async function rawTarget(program: Program, direct: boolean): Promise<EchoTarget>
   };
 }
 
-async function daemonTarget(client: DaemonClient, program: Program, sessionId: string): Promise<EchoTarget> {
+export async function daemonTarget(client: DaemonClient, program: Program, sessionId: string): Promise<EchoTarget> {
   const unsubscribes: Array<() => void> = [];
   const subscribe = (listener: (data: string) => void) => void unsubscribes.push(onSessionData(client, sessionId, listener));
   const ready = waitForReady(subscribe);
@@ -138,13 +138,24 @@ async function daemonTarget(client: DaemonClient, program: Program, sessionId: s
   };
 }
 
-async function measure(open: () => Promise<EchoTarget>): Promise<Float64Array> {
+export async function measure(open: () => Promise<EchoTarget>): Promise<Float64Array> {
   const target = await open();
   try {
     return await echoLatencies(target);
   } finally {
     await target.close();
   }
+}
+
+/** The percentiles every echo figure is given at. */
+export const ECHO_PERCENTILES = [
+  ['p50', 0.5],
+  ['p99', 0.99],
+] as const;
+
+/** Each run's percentile of the samples `pick` takes, in microseconds: two decimals of a millisecond hide the differences that matter here. */
+export function microseconds<R>(runs: readonly R[], pick: (run: R) => Float64Array, fraction: number): number[] {
+  return runs.map((run) => percentile(pick(run), fraction) * 1000);
 }
 
 interface Repetition {
@@ -164,12 +175,8 @@ const echo: Benchmark = {
           direct: await measure(() => rawTarget(program, true)),
           nodePtyWrite: await measure(() => rawTarget(program, false)),
         }));
-        // In microseconds: two decimals of a millisecond hide the differences that matter here.
-        const us = (key: keyof Repetition, fraction: number) => runs.map((run) => percentile(run[key], fraction) * 1000);
-        for (const [label, fraction] of [
-          ['p50', 0.5],
-          ['p99', 0.99],
-        ] as const) {
+        const us = (key: keyof Repetition, fraction: number) => microseconds(runs, (run) => run[key], fraction);
+        for (const [label, fraction] of ECHO_PERCENTILES) {
           results.push(
             { name: `keystroke echo ${label}, ${program.name} (daemon vs raw node-pty, direct write)`, unit: 'µs', ulvo: us('daemon', fraction), peerName: 'raw node-pty, written to the descriptor', peer: us('direct', fraction) },
             { name: `keystroke echo ${label}, ${program.name} (daemon vs raw node-pty write)`, unit: 'µs', ulvo: us('daemon', fraction), peerName: "raw node-pty's write", peer: us('nodePtyWrite', fraction) },

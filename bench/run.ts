@@ -14,6 +14,7 @@ const MODULES = [
   './terminal-delivery.bench.js',
   './terminal-output-path.bench.js',
   './keystroke-echo.bench.js',
+  './keystroke-echo-flood.bench.js',
   './rpc-local-socket.bench.js',
   './profile-state-write.bench.js',
   './terminal-scale.bench.js',

@@ -9,6 +9,7 @@ const REFUSAL_TEXT: Readonly<Record<string, string>> = {
   terminal_handle_stale: 'no running terminal answers to this handle (it was closed or replaced, or this runtime never issued it).',
   terminal_not_writable: "the terminal's process has ended, so it takes no input.",
   terminal_exited: "the terminal's process has ended.",
+  terminal_awaiting_recovery: 'the terminal awaits recovery: its terminal host is gone, and it opens again once one runs.',
   invalid_terminal_send: 'there is nothing to send.',
   runtime_unavailable: 'the runtime cannot do this yet (it may still be starting); try again in a moment.',
   agent_session_exited_during_start: "the terminal's process ended while it was starting.",

@@ -33,13 +33,14 @@ const flag = (args: CliCommandArgs, name: string) => args.values[name] === true;
 function count(args: CliCommandArgs, name: string): number | undefined {
   const value = text(args, name);
   if (value === undefined) return undefined;
+  if (/^-\d+$/.test(value)) throw new CliUsageError(`option "--${name}" takes 0 or more, not "${value}".`);
   if (!/^\d+$/.test(value)) throw new CliUsageError(`option "--${name}" needs a whole number, not "${value}".`);
   return Number(value);
 }
 
 /** A count of lines a read answers: from one to the most the runtime gives. */
 function lineCount(args: CliCommandArgs, name: string): number | undefined {
-  const value = count(args, name);
+  const value = /^-\d+$/.test(text(args, name) ?? '') ? -1 : count(args, name);
   if (value === undefined || (value >= 1 && value <= MAX_READ_LINES)) return value;
   throw new CliUsageError(`option "--${name}" takes from 1 to ${MAX_READ_LINES} lines, not "${text(args, name)}".`);
 }
@@ -113,8 +114,10 @@ function formatList(result: unknown): string {
   return terminals
     .map((entry) => {
       const terminal = record(entry);
-      // A process seen to end has exited; one merely out of reach is disconnected.
-      const state = terminal.connected !== false ? 'running' : typeof terminal.exitCause === 'string' ? 'exited' : 'disconnected';
+      // A process seen to end has exited; one merely out of reach is disconnected; one whose host is
+      // gone and that opens again awaits recovery.
+      const state =
+        terminal.awaitingRecovery === true ? 'awaiting-recovery' : terminal.connected !== false ? 'running' : typeof terminal.exitCause === 'string' ? 'exited' : 'disconnected';
       return [terminal.handle, state, terminal.title ?? '', terminal.cwd ?? workspaceFolder(terminal.worktreeId)].map(field).join('\t').trimEnd();
     })
     .join('\n')
@@ -131,7 +134,7 @@ function formatRead(result: unknown): string {
 /** One line: how the wait ended (the exit status of an exit, what a blocked agent waits on). */
 function formatWait(result: unknown): string {
   const answer = record(result);
-  if (answer.satisfied === false) return 'timed out\n';
+  if (answer.satisfied === false) return answer.status === 'awaiting-recovery' ? 'timed out (the terminal awaits recovery)\n' : 'timed out\n';
   if (answer.status === 'exited') {
     const status = answer.exitCode === null || answer.exitCode === undefined ? null : String(answer.exitCode);
     // A process a signal ended has no status of its own: the signal is what ended it.
@@ -228,12 +231,13 @@ export const TERMINAL_COMMANDS: readonly CliCommandRow[] = [
     summary: 'Print the recent output of a terminal.',
     arguments: ['HANDLE'],
     options: {
-      since: { type: 'string', value: 'seq', help: 'Only output after this sequence number.' },
+      since: { type: 'string', value: 'seq', help: 'Only output after this sequence number (as `send --json` and `read --json` answer it).' },
       lines: { type: 'string', value: 'n', help: 'At most this many of the last lines.' },
+      raw: { type: 'boolean', help: 'With --since, print the output as the terminal received it, control sequences and all.' },
     },
     method: 'terminal.read',
     params: (args) => ({ ...terminalArgument(args), ...given('since', count(args, 'since')), ...given('lines', lineCount(args, 'lines')) }),
-    format: formatRead,
+    format: (result, args) => (flag(args, 'raw') && typeof record(result).output === 'string' ? (record(result).output as string) : formatRead(result)),
     // The output after an old point is no longer kept; the answer then holds the last lines instead.
     note: (result, args) => (text(args, 'since') !== undefined && record(result).output === null ? `the runtime does not hold the output after ${text(args, 'since')}; these are the last lines instead.` : undefined),
   },
@@ -261,17 +265,21 @@ export const TERMINAL_COMMANDS: readonly CliCommandRow[] = [
     options: {
       exit: { type: 'boolean', help: "Wait for the terminal's shell to exit (a COMMAND given to create runs in it)." },
       idle: { type: 'boolean', help: 'Wait for the terminal to go idle.' },
-      text: { type: 'string', value: 'text', help: 'Wait for this text to appear.' },
+      text: { type: 'string', value: 'text', help: 'Wait for this text to appear in output printed after the wait starts (or after --since).' },
+      since: { type: 'string', value: 'seq', help: 'With --text, look from this output sequence on (the `seq` that `send --json` answers).' },
       timeout: { type: 'string', value: 'seconds', help: 'Give up after this many seconds.' },
     },
     method: 'terminal.wait',
     params: (args) => {
       const conditions = [flag(args, 'exit') && 'exit', flag(args, 'idle') && 'tui-idle', text(args, 'text') !== undefined && 'text'].filter(Boolean);
       if (conditions.length > 1) throw new CliUsageError('give only one of --exit, --idle and --text.');
+      const since = count(args, 'since');
+      if (since !== undefined && text(args, 'text') === undefined) throw new CliUsageError('--since goes with --text.');
       return {
         ...terminalArgument(args),
         ...given('condition', conditions[0]),
         ...given('text', text(args, 'text')),
+        ...given('since', since),
         ...given('timeoutMs', milliseconds(args, 'timeout')),
       };
     },

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openProfileStore } from '../../src/main/persistence/profile-state/open/open-profile-store.js';
@@ -232,6 +232,59 @@ describe.skipIf(!hasXvfb)('ulvo serve', () => {
     expect(await app.exited).toEqual({ code: 1, signal: null });
     expect(app.stderrLines).toContain('Invalid --port value: 70000. Use a whole number from 0 to 65535.');
     expect(runtimeRecords(profile)).toEqual([]);
+  });
+});
+
+describe.skipIf(!hasXvfb)('ulvo serve --json when the launch cannot start', () => {
+  /** The launch's one failure record, after checking that nothing else reached standard output. */
+  function failureRecord(app: LaunchedProcess): { code: string; message: string } {
+    expect(app.stdoutLines).toHaveLength(1);
+    const record = JSON.parse(app.stdoutLines[0]!) as { ok: boolean; error: { code: string; message: string } };
+    expect(record.ok).toBe(false);
+    expect(app.stderrLines.filter((line) => /^\s+at /.test(line))).toEqual([]);
+    return record.error;
+  }
+
+  function serveFolder(folder: string, extra: NodeJS.ProcessEnv = {}): LaunchedProcess {
+    const profile = newProfile();
+    return launchProcess(process.execPath, [cli, 'serve', '--user-data-dir', folder, '--json'], { env: serveEnv(profile, extra) });
+  }
+
+  it(
+    'prints the record and exits 3 on a profile another serve holds',
+    async () => {
+      const profile = newProfile();
+      const first = serve(profile, ['--json']);
+      await ready(first);
+      const second = serve(profile, ['--json']);
+      expect(await second.exited).toEqual({ code: 3, signal: null });
+      const error = failureRecord(second);
+      expect(error.code).toBe('profile_already_served');
+      expect(error.message).toContain(profile.userData);
+    },
+    30_000,
+  );
+
+  it('names a DISPLAY that does not answer, without advice to install the Xvfb that is there', async () => {
+    const app = serve(newProfile(), ['--json'], { DISPLAY: ':55' });
+    expect(await app.exited).toEqual({ code: 1, signal: null });
+    const error = failureRecord(app);
+    expect(error.code).toBe('display_unavailable');
+    expect(error.message).toContain('DISPLAY=:55');
+    expect(error.message).not.toMatch(/install/i);
+  });
+
+  it.each([
+    ['a regular file', () => path.join(newProfile().userData, 'profile-state-file'), 'profile_folder_not_own'],
+    ['a folder under /proc', () => '/proc/ulvo-no-such-folder', 'folder_not_creatable'],
+  ])('refuses %s as the profile folder at once, in a sentence', async (_name, folder, code) => {
+    const target = folder();
+    if (!target.startsWith('/proc')) writeFileSync(target, 'not a folder');
+    const app = serveFolder(target);
+    expect(await app.exited).toEqual({ code: 1, signal: null });
+    const error = failureRecord(app);
+    expect(error).toMatchObject({ code });
+    expect(error.message).toContain(target);
   });
 });
 

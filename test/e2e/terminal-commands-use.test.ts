@@ -44,7 +44,8 @@ describe.skipIf(!hasXvfb)('the ulvo terminal commands in use', () => {
   it('refuses input to a closed terminal with a sentence, and a folder that does not exist before creating anything', async () => {
     const handle = await createShell();
     expect((await ulvo.run('terminal', 'close', handle)).code).toBe(0);
-    await waitForValue(async () => /\texited/.test((await ulvo.run('terminal', 'list')).stdout.split('\n').find((row) => row.startsWith(handle)) ?? ''), 'the closed terminal to be listed as such', SCREEN_TIMEOUT_MS);
+    // A closed terminal leaves the listing.
+    expect((await ulvo.run('terminal', 'list')).stdout.split('\n').some((row) => row.startsWith(handle))).toBe(false);
     const refused = await ulvo.run('terminal', 'send', handle, 'echo lost', '--enter');
     expect(refused.code).toBe(1);
     expect(refused.stderr).toMatch(/^ulvo terminal send: the runtime refused the request \((terminal_not_writable|terminal_handle_stale)\): [a-z].* [a-z]+.*\.$/);

@@ -24,7 +24,7 @@ import { waitForValue } from '../support/wait-for.js';
 
 const WORKSPACE = mkdtempSync(path.join(tmpdir(), 'ulvo-term-ws-'));
 const WT = `repo-term::${WORKSPACE}`;
-const PANES = ['a', 'b', 'c', 'd', 'e'].map((name) => ({ tabId: `tab-${name}`, leafId: `1eaf0000-0000-4000-8000-00000000000${name}` }));
+const PANES = ['a', 'b', 'c', 'd', 'e', 'f'].map((name) => ({ tabId: `tab-${name}`, leafId: `1eaf0000-0000-4000-8000-00000000000${name}` }));
 
 let daemon: TestDaemon;
 let adapter: DaemonPtyAdapter;
@@ -53,7 +53,8 @@ beforeAll(async () => {
     await bindingGate;
     return persist(...args);
   };
-  // The terminal layer's exit notices, as the provider wiring delivers them.
+  // The terminal layer's output and exit notices, as the provider wiring delivers them.
+  adapter.onData((event) => runtime.onPtyData(event.id, event.data, Date.now()));
   adapter.onExit((event) => runtime.onPtyExit(event.id, event.code, event.incarnationId ?? null, event.cause ? { cause: event.cause } : {}));
   installPtyController(deps);
   server = new RuntimeRpcServer({ runtime, dispatcher: new RuntimeMethodDispatcher(runtime), userDataPath: dataDir });
@@ -165,6 +166,26 @@ describe('terminal methods over the local socket', () => {
     await waitForValue(() => paneProcesses('tab-b:1eaf0000-0000-4000-8000-00000000000b', 'bash').length > 0, 'the shell');
     expect(await call('terminal.close', { terminal: result.handle })).toEqual({ handle: result.handle, closed: true });
     await waitForValue(() => paneProcesses('tab-b:1eaf0000-0000-4000-8000-00000000000b', 'bash').length === 0, 'the closed shell to end');
+    // Closed is gone: not listed, and not there to close again.
+    const listed = await call<{ terminals: { handle: string }[] }>('terminal.list', { worktree: WT });
+    expect(listed.terminals.map((terminal) => terminal.handle)).not.toContain(result.handle);
+    expect(await callLocalRuntime(dataDir, 'terminal.close', { terminal: result.handle })).toMatchObject({ ok: false, error: { code: 'terminal_not_found' } });
+  });
+
+  it('waits from the point a send answers for a marker printed at once, never for its echo, and reads a fresh terminal from 0 as lines', async () => {
+    const result = await createShell(PANES[5]!);
+    await waitForValue(() => (runtime.readTerminalOutput(result.ptyId).partialLine ?? '') === '$', 'the prompt');
+    const sent = await call<{ seq: number }>('terminal.send', { terminal: result.handle, text: 'echo zz-$((6 * 7))-done', enter: true });
+    await waitForValue(() => runtime.readTerminalOutput(result.ptyId).lines.includes('zz-42-done'), 'the marker');
+    // The marker was printed before either wait began: from the send's point it is found, from now on it is not.
+    expect(await call('terminal.wait', { terminal: result.handle, condition: 'text', text: 'zz-42-done', since: sent.seq, timeoutMs: 5_000 })).toMatchObject({ satisfied: true });
+    expect(await call('terminal.wait', { terminal: result.handle, condition: 'text', text: 'zz-42-done', timeoutMs: 300 })).toMatchObject({ satisfied: false });
+    // The typed command line holds the text, but it is the echo, not output.
+    const typed = await call<{ seq: number }>('terminal.send', { terminal: result.handle, text: 'sleep 0.3; echo late-mark', enter: false });
+    expect(await call('terminal.wait', { terminal: result.handle, condition: 'text', text: 'late-mark', since: typed.seq, timeoutMs: 1_000 })).toMatchObject({ satisfied: false });
+    const read = await call<{ lines: string[]; text: string }>('terminal.read', { terminal: result.handle, since: 0 });
+    expect(read.lines).toEqual(['$ echo zz-$((6 * 7))-done', 'zz-42-done']);
+    expect(read.text).not.toContain('\x1b');
   });
 
   it('answers agent_session_exited_during_start with its cause for a command that exits before registration', async () => {

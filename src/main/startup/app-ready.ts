@@ -23,6 +23,7 @@ import { handleStartupFailure } from './recovery/startup-failure-handling.js';
 import { testFaultRequested } from './test-fault-injection.js';
 import { getUserDataPath } from './user-data/user-data-path.js';
 import { hasQuitGateStarted } from './quit/quit-gate.js';
+import { failureCodeOf, writeServeFailureRecord } from './launch/serve-failure-record.js';
 
 /**
  * The spine of every desktop and serve launch after the preflight: the ready handler runs the
@@ -160,6 +161,7 @@ export async function launchDesktopOrServe(options: LaunchOptions, deps: AppRead
     } catch (error) {
       if (!(error instanceof ServeOptionsError)) throw error;
       process.stderr.write(`${error.message}\n`);
+      writeServeFailureRecord(failureCodeOf(error), error.message);
       await closeDesktopCoreAfterStartupFailure(core).catch(() => undefined);
       shell.app.exit(1);
       return;

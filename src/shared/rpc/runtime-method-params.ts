@@ -83,6 +83,8 @@ export const RUNTIME_METHOD_PARAMS = {
         terminal: terminalHandleSchema,
         condition: z.string().min(1).optional(),
         text: z.string().min(1).max(MAX_WAIT_TEXT_CHARS).optional(),
+        // A text wait looks at the output after this sequence (by default, after the wait starts).
+        since: z.number().int().min(0).optional(),
         // A longer time than a timer holds would end the wait at once.
         timeoutMs: z.number().int().positive().max(MAX_TIMER_DELAY_MS).optional(),
       })

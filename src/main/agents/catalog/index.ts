@@ -33,4 +33,5 @@ export {
   type TuiAgentDetectionOptions,
 } from './installed-agent-detection.js';
 export { AgentCommandMissingError, resolveTuiAgentProgramInWsl } from './wsl-agent-program.js';
+export { requireTuiAgentProgramOnHost } from './host-agent-program.js';
 export { claudeArgumentRoles, fullAccessArgs, type ClaudeArgumentRole } from './claude-options.js';

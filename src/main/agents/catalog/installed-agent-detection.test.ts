@@ -10,6 +10,7 @@ import {
   detectInstalledTuiAgents,
   detectTuiAgent,
   findInstalledDetectCommand,
+  requireTuiAgentProgramOnHost,
   resolveTuiAgentProgramInWsl,
   TUI_AGENT_CONFIG,
   type CommandLookup,
@@ -146,5 +147,17 @@ describe('agent program inside WSL', () => {
     const failure = await resolveTuiAgentProgramInWsl(agent, async () => null).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(AgentCommandMissingError);
     expect(failure).toMatchObject({ code: 'agent_command_missing', data: { agent, command: missing } });
+  });
+});
+
+describe('agent program on this host', () => {
+  it('refuses a launch whose program is missing, and lets a program the caller chose or one installed pass', async () => {
+    await expect(requireTuiAgentProgramOnHost('codex', 'codex --model o3', fixtureLookup())).rejects.toMatchObject({
+      code: 'agent_command_missing',
+      message: 'codex is not installed on the PATH of this host (needed for codex).',
+    });
+    await expect(requireTuiAgentProgramOnHost('codex', '/opt/mine/codex --model o3', fixtureLookup())).resolves.toBeUndefined();
+    fixtures.add({ name: 'codex' });
+    await expect(requireTuiAgentProgramOnHost('codex', 'codex', fixtureLookup())).resolves.toBeUndefined();
   });
 });

@@ -8,9 +8,12 @@ import { getUlvoCliCommandNameForPlatform } from '../../../shared/agent-catalog/
 /** Platform of the programs inside a WSL distribution. */
 const WSL_PLATFORM = 'linux';
 
+/** Where an agent's program was looked for, as a refusal names it. */
+const IN_WSL_DISTRIBUTION = 'in the WSL distribution';
+
 export class AgentCommandMissingError extends UlvoError {
-  constructor(agent: TuiAgentId, command: string) {
-    super('agent_command_missing', `${command} is not installed in the WSL distribution (needed for ${agent}).`, { data: { agent, command } });
+  constructor(agent: TuiAgentId, command: string, where = IN_WSL_DISTRIBUTION) {
+    super('agent_command_missing', `${command} is not installed ${where} (needed for ${agent}).`, { data: { agent, command } });
   }
 }
 

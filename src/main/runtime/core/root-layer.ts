@@ -12,6 +12,8 @@ export interface TerminalWaitOptions {
   readonly condition?: string;
   /** The text a "text" wait waits for. */
   readonly text?: string;
+  /** The output sequence after which a "text" wait looks; by default the one when the wait starts. */
+  readonly since?: number;
   readonly timeoutMs?: number;
   readonly signal?: AbortSignal;
   readonly outlivesRenderer?: boolean;
@@ -123,6 +125,10 @@ export abstract class RuntimeRootLayer {
   notifyCrewChanges(_kind: string): void {}
   notifySettingsChanged(): void {}
   recomputeTerminalSideEffectConsumerAvailability(): void {}
+  /** Whether a terminal is out of reach until its terminal host is back (it is then reopened or reattached). */
+  terminalAwaitsRecovery(_ptyId: string): boolean {
+    return false;
+  }
 
   // Window notices whose receiving layer is not built yet (see `RuntimeWindowOperations`).
   attachWindow(_windowId: number): void {}

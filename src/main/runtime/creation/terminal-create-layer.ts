@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { UlvoError } from '../../../shared/errors.js';
+import { createPathCommandLookup, isTuiAgent, requireTuiAgentProgramOnHost } from '../../agents/catalog/index.js';
 import { createLogger } from '../../../shared/logger.js';
 import { RuntimeCodeError, RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
 import type { LayerBase } from '../layer.js';
@@ -10,7 +11,9 @@ import type { PtyRecord } from '../terminals/terminal-identity-graph.js';
 import type { RuntimeTerminalSendFields } from '../terminals/terminal-send-layer.js';
 import { HOST_LOST_EXIT_CAUSE } from '../../../shared/pty-exit-cause.js';
 import { TERMINAL_TITLE_ENV } from '../../terminal/spawn/pane-identity-env.js';
-import { recoverTerminals, type RestorableSession } from './terminal-startup-recovery.js';
+import { ClosedTerminals } from './closed-terminals.js';
+import { HostLossRecoveryRetry } from './host-loss-recovery-retry.js';
+import { recoverTerminals, type RestorableSession, type TerminalRecoveryResult } from './terminal-startup-recovery.js';
 import { spawnTerminalPane, type PaneSpawnController, type PaneSpawnStore, type TerminalPaneSpawnOptions } from './terminal-pane-spawn.js';
 import {
   pickPaneIdentity,
@@ -106,6 +109,10 @@ export function RuntimeTerminalCreateLayer<TBase extends LayerBase<RuntimeTermin
       // The caller's token is never used: a token authenticates the agent, so only the runtime mints it.
       const launchToken = request.launchConfig != null ? mintLaunchToken() : null;
       const launchAgent = request.launchAgent ?? null;
+      // An agent whose program is missing is refused here, before a shell starts only to say so.
+      if (launchAgent && isTuiAgent(launchAgent) && request.command && scope.connectionId === null) {
+        await requireTuiAgentProgramOnHost(launchAgent, request.command, createPathCommandLookup({ env: { ...process.env, ...(request.env ?? {}) } }));
+      }
       const release = controller.claimStablePaneCreate?.({ worktreeId: scope.id, connectionId: scope.connectionId, tabId, leafId });
       // Secrets travel to the process environment only; every other copy of the configuration is redacted.
       const env: Record<string, string> = {
@@ -256,15 +263,23 @@ export function RuntimeTerminalCreateLayer<TBase extends LayerBase<RuntimeTermin
       return presentation === 'focused' ? { surface: 'background', warning: undiscoverableTerminalWarning(handle) } : { surface: 'background' };
     }
 
-    /** Ends the terminal a handle names. */
+    /**
+     * Ends the terminal a handle names. A closed terminal leaves the listing; its handle names no
+     * terminal to close any more. A later process of the same PTY (a new incarnation) is listed again.
+     */
     async closeTerminal(handle: string): Promise<{ handle: string; closed: boolean }> {
       const { pty } = this.getTerminalPtyForHandle(handle);
+      if (this.closedTerminals.has(pty.ptyId, pty.incarnationId)) throw new RuntimeCodeError('terminal_not_found', { data: { terminal: handle } });
       const controller = this.ptyController as unknown as CreateController | null;
       if (typeof controller?.kill !== 'function') throw new RuntimeCodeError('runtime_unavailable');
       const killed = await controller.kill(pty.ptyId);
       // A terminal whose process has already ended (its daemon died under it, say) is stopped.
-      return { handle, closed: killed || this.getPtyRecord(pty.ptyId)?.connected === false };
+      const closed = killed || this.getPtyRecord(pty.ptyId)?.connected === false;
+      if (closed) this.closedTerminals.note(pty.ptyId, pty.incarnationId);
+      return { handle, closed };
     }
+
+    readonly closedTerminals = new ClosedTerminals();
 
     /**
      * Starts finding the terminals of earlier launches again once the local terminal provider is
@@ -286,10 +301,20 @@ export function RuntimeTerminalCreateLayer<TBase extends LayerBase<RuntimeTermin
      */
     override onPtyExit(ptyId: string, code: number, incarnationId?: string | null, observation?: { readonly cause?: string }): void {
       super.onPtyExit(ptyId, code, incarnationId, observation);
-      if (observation?.cause === HOST_LOST_EXIT_CAUSE) this.recoverTerminalsAfterHostLoss();
+      if (observation?.cause !== HOST_LOST_EXIT_CAUSE) return;
+      this.hostLossRecoveryRetry.lost(ptyId);
+      this.recoverTerminalsAfterHostLoss();
     }
 
     private hostLossRecoveryQueued = false;
+    readonly hostLossRecoveryRetry = new HostLossRecoveryRetry(() => this.recoverTerminalsAfterHostLoss());
+
+    /** A terminal that ended with its host and opens again, or whose daemon is out of reach until it is back. */
+    override terminalAwaitsRecovery(ptyId: string): boolean {
+      if (this.hostLossRecoveryRetry.awaits(ptyId)) return true;
+      const controller = this.ptyController as { getPtyAvailability?(ptyId: string): boolean | null } | null;
+      return this.getPtyRecord(ptyId)?.connected === true && controller?.getPtyAvailability?.(ptyId) === false;
+    }
 
     private recoverTerminalsAfterHostLoss(): void {
       if (this.hostLossRecoveryQueued) return;
@@ -301,13 +326,16 @@ export function RuntimeTerminalCreateLayer<TBase extends LayerBase<RuntimeTermin
           return this.recoverTerminalsAtStartup();
         })
         .then(
-          () => undefined,
-          (error: unknown) => log.warn('reopening the terminals of a lost terminal host failed:', error),
+          (result) => this.hostLossRecoveryRetry.settled({ recovered: [...result.attached, ...result.restored], incomplete: result.incomplete }),
+          (error: unknown) => {
+            log.warn('reopening the terminals of a lost terminal host failed:', error);
+            this.hostLossRecoveryRetry.settled({ recovered: [], incomplete: true });
+          },
         );
     }
 
     /** Adopts the terminals the terminal layer still hosts and restores those whose history is on disk. */
-    recoverTerminalsAtStartup(): Promise<{ attached: string[]; restored: string[] }> {
+    recoverTerminalsAtStartup(): Promise<TerminalRecoveryResult> {
       const controller = this.ptyController as (CreateController & { attach?(ptyId: string): Promise<unknown>; listRestorableSessions?(): Promise<readonly RestorableSession[]> }) | null;
       return recoverTerminals({
         refreshInventory: (deadline) => this.refreshPtyWorktreeRecordsWithControllerInventory(null, null, deadline, null),
@@ -334,7 +362,8 @@ export function RuntimeTerminalCreateLayer<TBase extends LayerBase<RuntimeTermin
       const terminals: Record<string, unknown>[] = [];
       for (const [ptyId] of this.ptysById) {
         const pty = this.getPtyRecord(ptyId);
-        if (!pty || (worktreeId && pty.worktreeId !== worktreeId)) continue;
+        if (!pty || (worktreeId && pty.worktreeId !== worktreeId) || this.closedTerminals.has(ptyId, pty.incarnationId)) continue;
+        const awaitingRecovery = this.terminalAwaitsRecovery(ptyId);
         terminals.push({
           handle: this.issuePtyScopedHandle(pty),
           ptyId,
@@ -344,7 +373,8 @@ export function RuntimeTerminalCreateLayer<TBase extends LayerBase<RuntimeTermin
           paneKey: pty.paneKey,
           title: pty.title,
           connected: pty.connected,
-          writable: pty.connected,
+          writable: pty.connected && !awaitingRecovery,
+          ...(awaitingRecovery ? { awaitingRecovery } : {}),
           ...(pty.lastExitCause ? { exitCause: pty.lastExitCause } : {}),
         });
       }

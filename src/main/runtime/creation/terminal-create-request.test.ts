@@ -5,13 +5,15 @@ import { pickPaneIdentity, pickTerminalSize, type TerminalCreateRequest } from '
 const LEAF = '1eaf0000-0000-4000-8000-d837e15504c6';
 
 describe('terminal create inputs', () => {
-  it('takes the first well-formed size, else 120 by 40', () => {
+  it('takes the first well-formed size, bounded as a resize is, else 120 by 40', () => {
     type Candidate = TerminalCreateRequest['initialSize'] | null;
     const cases: [Candidate[], { cols: number; rows: number }][] = [
       [[{ cols: 90, rows: 30 }, { cols: 10, rows: 10 }], { cols: 90, rows: 30 }],
       [[{ cols: 0, rows: 30 }, { cols: 100, rows: 20 }], { cols: 100, rows: 20 }],
       [[{ cols: 80.5, rows: 24 }], { cols: 120, rows: 40 }],
       [[{ cols: 80 }], { cols: 120, rows: 40 }],
+      [[{ cols: 70_000, rows: 50 }], { cols: 1000, rows: 50 }],
+      [[{ cols: 1, rows: 70_000 }], { cols: 2, rows: 1000 }],
       [[undefined, null], { cols: 120, rows: 40 }],
     ];
     for (const [candidates, size] of cases) expect(pickTerminalSize(...candidates)).toEqual(size);

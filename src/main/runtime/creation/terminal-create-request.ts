@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { isStableLeafId, isValidTabId } from '../../../shared/panes/stable-pane-ids.js';
+import { clampTerminalGrid } from '../terminals/terminal-size-layer.js';
 
 /** A terminal's size when nothing else gives one. */
 export const DEFAULT_TERMINAL_COLS = 120;
@@ -61,12 +62,15 @@ export interface TerminalCreateResult {
   readonly isReattach?: boolean;
 }
 
-/** The first well-formed size among the candidates (positive integer columns and rows), else 120 by 40. */
+/**
+ * The first well-formed size among the candidates (positive integer columns and rows), bounded as
+ * a resize bounds it, else 120 by 40.
+ */
 export function pickTerminalSize(...candidates: readonly (TerminalCreateRequest['initialSize'] | null | undefined)[]): { cols: number; rows: number } {
   for (const candidate of candidates) {
     const cols = candidate?.cols;
     const rows = candidate?.rows;
-    if (Number.isInteger(cols) && Number.isInteger(rows) && (cols as number) > 0 && (rows as number) > 0) return { cols: cols as number, rows: rows as number };
+    if (Number.isInteger(cols) && Number.isInteger(rows) && (cols as number) > 0 && (rows as number) > 0) return clampTerminalGrid({ cols: cols as number, rows: rows as number });
   }
   return { cols: DEFAULT_TERMINAL_COLS, rows: DEFAULT_TERMINAL_ROWS };
 }

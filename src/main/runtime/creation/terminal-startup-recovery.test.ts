@@ -42,13 +42,13 @@ describe('finding the terminals of the last run at start-up', () => {
       [WT, `${WT}@@taken`, undefined],
       [WT, `${WT}@@forged`, undefined],
     ]);
-    expect(answer).toEqual({ attached: [`${WT}@@live`], restored: [`${WT}@@mine`, `${WT}@@taken`, `${WT}@@forged`] });
+    expect(answer).toEqual({ attached: [`${WT}@@live`], restored: [`${WT}@@mine`, `${WT}@@taken`, `${WT}@@forged`], incomplete: true });
   });
 
   it('keeps every live terminal, of a worktree it does not know too; one it cannot attach is skipped and never restored over', async () => {
     const live = ['plain', 'folder::/srv/removed@@a', `${WT}@@stuck`, `${WT}@@live`];
     const { recovery, restores, attached } = port(live, [{ sessionId: `${WT}@@stuck`, terminalHandle: null, cwd: null }], [], [`${WT}@@stuck`]);
-    expect(await recoverTerminals(recovery)).toEqual({ attached: ['plain', 'folder::/srv/removed@@a', `${WT}@@live`], restored: [] });
+    expect(await recoverTerminals(recovery)).toEqual({ attached: ['plain', 'folder::/srv/removed@@a', `${WT}@@live`], restored: [], incomplete: true });
     expect(attached).toEqual(live);
     expect(restores).toEqual([]);
   });
@@ -71,12 +71,12 @@ describe('finding the terminals of the last run at start-up', () => {
       [WT, `${WT}@@twin`, undefined],
     ]);
     release();
-    expect(await answer).toEqual({ attached: [], restored: sessions.map((session) => session.sessionId) });
+    expect(await answer).toEqual({ attached: [], restored: sessions.map((session) => session.sessionId), incomplete: false });
   });
 
   it('restores nothing when the terminal layer cannot list what it hosts', async () => {
     const { recovery, restores } = port(null, [{ sessionId: `${WT}@@mine`, terminalHandle: null, cwd: null }]);
-    expect(await recoverTerminals(recovery)).toEqual({ attached: [], restored: [] });
+    expect(await recoverTerminals(recovery)).toEqual({ attached: [], restored: [], incomplete: true });
     expect(restores).toEqual([]);
   });
 
@@ -85,7 +85,7 @@ describe('finding the terminals of the last run at start-up', () => {
     const listed = recovery.refreshInventory;
     let asked = 0;
     recovery.refreshInventory = async (deadline) => (++asked === 1 ? null : listed(deadline));
-    expect(await recoverTerminals(recovery)).toEqual({ attached: [], restored: [`${WT}@@mine`] });
+    expect(await recoverTerminals(recovery)).toEqual({ attached: [], restored: [`${WT}@@mine`], incomplete: false });
     expect(asked).toBe(2);
     expect(restores).toEqual([[WT, `${WT}@@mine`, undefined]]);
   });

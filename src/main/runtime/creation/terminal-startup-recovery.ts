@@ -44,20 +44,31 @@ export interface TerminalRecoveryPort {
   restore(worktreeId: string, session: RestorableSession, handle: string | undefined): Promise<unknown>;
 }
 
+export interface TerminalRecoveryResult {
+  readonly attached: string[];
+  readonly restored: string[];
+  /** A terminal could not be attached or restored, or the terminal layer gave no listing. */
+  readonly incomplete: boolean;
+}
+
 /** Answers the PTY ids attached and restored; a terminal that fails is logged and skipped. */
-export async function recoverTerminals(port: TerminalRecoveryPort, now = Date.now()): Promise<{ attached: string[]; restored: string[] }> {
+export async function recoverTerminals(port: TerminalRecoveryPort, now = Date.now()): Promise<TerminalRecoveryResult> {
   const attached: string[] = [];
   const restored: string[] = [];
+  let incomplete = false;
   const deadline = now + STARTUP_INVENTORY_BUDGET_MS;
   // A listing that went stale while it ran (a terminal started or ended meanwhile) is asked again once.
   const inventory = (await port.refreshInventory(deadline)) ?? (await port.refreshInventory(deadline));
   if (!inventory) {
     log.warn('the terminal layer gave no current listing; no terminal was recovered');
-    return { attached, restored };
+    return { attached, restored, incomplete: true };
   }
   for (const ptyId of inventory.allLivePtyIds) {
     if (await port.attach(ptyId)) attached.push(ptyId);
-    else log.warn(`could not attach to the live terminal ${ptyId}`);
+    else {
+      incomplete = true;
+      log.warn(`could not attach to the live terminal ${ptyId}`);
+    }
   }
   const restores: { worktreeId: string; session: RestorableSession; handle: string | undefined }[] = [];
   const given = new Set<string>();
@@ -80,11 +91,12 @@ export async function recoverTerminals(port: TerminalRecoveryPort, now = Date.no
         await port.restore(worktreeId, session, handle);
         outcomes[index] = true;
       } catch (error) {
+        incomplete = true;
         log.warn(`could not restore the terminal ${session.sessionId}: ${describeError(error)}`);
       }
     }
   };
   await Promise.all(Array.from({ length: Math.min(CONCURRENT_RESTORES, restores.length) }, worker));
   restores.forEach(({ session }, index) => outcomes[index] && restored.push(session.sessionId));
-  return { attached, restored };
+  return { attached, restored, incomplete };
 }

@@ -55,9 +55,15 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
     operation: 'waitForTerminal',
     params: P['terminal.wait'],
     longPoll: () => 'wait',
-    args: ({ terminal, condition, text, timeoutMs }, context) => [
+    args: ({ terminal, condition, text, since, timeoutMs }, context) => [
       terminal,
-      { ...(condition === undefined ? {} : { condition }), ...(text === undefined ? {} : { text }), ...(timeoutMs === undefined ? {} : { timeoutMs }), signal: context.signal ?? context.connectionSignal },
+      {
+        ...(condition === undefined ? {} : { condition }),
+        ...(text === undefined ? {} : { text }),
+        ...(since === undefined ? {} : { since }),
+        ...(timeoutMs === undefined ? {} : { timeoutMs }),
+        signal: context.signal ?? context.connectionSignal,
+      },
     ],
   }),
   'bot.create': defineMethod({ operation: 'createBot', params: P['bot.create'], args: (request) => [request] }),

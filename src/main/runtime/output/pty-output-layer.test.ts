@@ -27,7 +27,7 @@ async function read(runtime: AppRuntime, given: Record<string, unknown>) {
   const params = { terminal: HANDLE, ...given };
   const reply = await new RuntimeMethodDispatcher(runtime).dispatch({ id: 'r', method: 'terminal.read', params }, inProcessContext(LOCAL_CLI_CALLER));
   if (!reply.ok) throw new Error(`${reply.error.code}: ${reply.error.message}`);
-  return reply.result as { seq: number; lines: string[]; partialLine: string; output?: string | null; cwd: string | null };
+  return reply.result as { seq: number; lines: string[]; partialLine: string; text: string; output?: string | null; cwd: string | null };
 }
 
 /** Runs a real shell command in a PTY and answers every chunk as the PTY gave it, up to its end line. */
@@ -89,7 +89,7 @@ describe('the output path', () => {
     expect([runtime.ptyOutputRecords.has('stray'), runtime.ptyOutputRecords.has(PTY)]).toEqual([false, true]);
   });
 
-  it('reads back the output after a recent point exactly as the PTY gave it, and refuses old points and resizes', async () => {
+  it('reads back the output after a recent point exactly as the PTY gave it, as lines, across a resize, and refuses old points', async () => {
     const runtime = new AppRuntime();
     const chunks = await capturePty(`awk 'BEGIN { for (i = 0; i < 4200; i++) printf "line %05d \\033[32mgreen\\033[0m padding padding padding\\n", i }'`);
     const first = await read(runtime, {}).catch((error: Error) => error.message);
@@ -106,11 +106,37 @@ describe('the output path', () => {
     expect((await read(runtime, { since: start.seq })).output).toBeNull();
     expect((await read(runtime, { since: recent })).output).toBe(captured.slice(recent));
     expect((await read(runtime, { lines: 2 })).lines).toEqual([expect.stringMatching(/^line 04199 green/), 'END-OF-RUN']);
+    const since = await read(runtime, { since: recent, lines: 3 });
+    expect(since.lines).toEqual([expect.stringMatching(/^line 04198 green padding/), expect.stringMatching(/^line 04199 green/), 'END-OF-RUN']);
+    expect(since.text).not.toContain('\x1b');
+    // A read is not a repaint: the size the output was printed at does not matter to it.
     runtime.noteTerminalSize(PTY, 100, 30);
-    expect((await read(runtime, { since: recent })).output).toBeNull();
+    expect((await read(runtime, { since: recent })).output).toBe(captured.slice(recent));
   }, 60_000);
 
-  it('keeps an exit verdict, calls exit listeners once and keeps the last lines of an exited terminal', () => {
+  it('reads a fresh terminal from 0: all it printed, as lines', async () => {
+    const runtime = new AppRuntime();
+    bindHandle(runtime);
+    runtime.onPtyData(PTY, '$ echo hi\r\n', 0);
+    runtime.onPtyData(PTY, '\x1b[1mhi\x1b[0m\r\n$ ', 0);
+    expect(await read(runtime, { since: 0 })).toMatchObject({ lines: ['$ echo hi', 'hi'], partialLine: '$', text: '$ echo hi\nhi\n$', output: '$ echo hi\r\n\x1b[1mhi\x1b[0m\r\n$ ' });
+    expect(await read(runtime, { since: 11 })).toMatchObject({ lines: ['hi'], text: 'hi\n$' });
+  });
+
+  it('marks output lost before it reached the runtime in the tail, and holds no output across the gap', async () => {
+    const runtime = new AppRuntime();
+    bindHandle(runtime);
+    runtime.onPtyData(PTY, 'one\r\nhalf', 0);
+    runtime.notePtyDataGap(PTY, 40);
+    // The gap is not behind the runtime yet: no read from before it answers as if all were there.
+    expect((await read(runtime, { since: 4 })).output).toBeNull();
+    runtime.onPtyData(PTY, 'two\r\n', 0);
+    expect(await read(runtime, {})).toMatchObject({ lines: ['one', 'half', '[40 characters of output were lost here]', 'two'], truncated: true, seq: 54 });
+    expect((await read(runtime, { since: 4 })).output).toBeNull();
+    expect(await read(runtime, { since: 49 })).toMatchObject({ output: 'two\r\n', lines: ['two'] });
+  });
+
+  it('keeps an exit verdict, calls exit listeners once, keeps the last lines of an exited terminal and empties its tail', () => {
     const runtime = new AppRuntime();
     runtime.onPtyData(PTY, 'a\nb\n', 1, 4, false);
     const exits: string[] = [];

@@ -1,7 +1,7 @@
 import { worktreeIdOfSessionId } from '../../../shared/daemon-session-id.js';
 import { createLogger } from '../../../shared/logger.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
-import { toDisposable, type Disposable } from '../../../shared/lifetime.js';
+import type { Disposable } from '../../../shared/lifetime.js';
 import { createAgentStatusOscParser, type AgentStatusOscParser, type AgentStatusOscResult } from './agent-status-osc.js';
 import { lastOsc7Uri, OSC7_INTRODUCER, parseOsc7FileUri, unfinishedOsc7Tail, type PathFlavor } from './osc7-location.js';
 import { pendingTitleSequenceTail } from './title-sequence-tail.js';
@@ -12,6 +12,8 @@ import type { RuntimeTerminalGraphFields } from '../terminals/terminal-graph-lay
 import type { TerminalRunFacts } from '../terminals/terminal-run-facts.js';
 import { PublishedOutputRings, type OutputChunkMeta, type OutputCoverageRing, type TerminalSize } from './published-output-rings.js';
 import { TAIL_MAX_LINES } from './tail-lines.js';
+import { addKeyedListener } from '../../../shared/keyed-listeners.js';
+import { markOutputGap, OutputGapListeners } from './output-gaps.js';
 import { advanceTerminalTail, createTerminalTail, prependTranscript, tailPreview } from './terminal-tail.js';
 import type { AgentStatusTarget, LastExplicitAgentStatus, PtyOutputRecord, TerminalDataListener, TerminalReadAnswer } from './pty-output-records.js';
 
@@ -34,6 +36,13 @@ export interface ProviderSequence {
 }
 
 const log = createLogger('runtime');
+
+/** The last `count` lines of a read, the line still being written (a prompt) counted as the last. */
+function lastLines(lines: readonly string[], partialLine: string, count: number | undefined): readonly string[] {
+  if (count === undefined) return lines;
+  const room = count - (partialLine === '' ? 0 : 1);
+  return room <= 0 ? [] : lines.slice(Math.max(0, lines.length - room));
+}
 
 export function RuntimePtyOutputLayer<TBase extends LayerBase<PtyOutputBase>>(Base: TBase) {
   abstract class RuntimePtyOutputLayer extends Base {
@@ -92,6 +101,8 @@ export function RuntimePtyOutputLayer<TBase extends LayerBase<PtyOutputBase>>(Ba
     }
 
     onPtyData(id: string, data: string, atMs: number, sequenceChars: number = data.length, transformed = false): number {
+      // Readers and waits may ask for the output after any point since the first chunk.
+      if (!this.readerRingReleases.has(id)) this.readerRingReleases.set(id, this.retainPublishedTerminalOutput(id).release);
       const seq = (this.ptyOutputSequences.get(id) ?? 0) + Math.max(0, sequenceChars);
       this.ptyOutputSequences.set(id, seq);
       const location = this.recordOsc7MetadataForPty(id, data);
@@ -183,13 +194,23 @@ export function RuntimePtyOutputLayer<TBase extends LayerBase<PtyOutputBase>>(Ba
       return this.ptyOutputSequences.get(id) ?? 0;
     }
 
-    /** Output the runtime never saw still advances the sequence; what was carried is dropped. */
+    /**
+     * Output the runtime never saw still advances the sequence; what was carried is dropped, the
+     * tail marks the gap and the terminal's streams hear of it.
+     */
     notePtyDataGap(id: string, chars: number): void {
-      if (Number.isFinite(chars) && chars > 0) this.ptyOutputSequences.set(id, this.getPtyOutputSequence(id) + Math.floor(chars));
+      const lost = Number.isFinite(chars) && chars > 0 ? Math.floor(chars) : 0;
+      if (lost > 0) this.ptyOutputSequences.set(id, this.getPtyOutputSequence(id) + lost);
       this.dropCarriedScans(id);
       const record = this.ptyOutputRecords.get(id);
-      if (record) record.tailPendingAnsi = '';
+      if (record) {
+        record.tailPendingAnsi = '';
+        if (lost > 0) markOutputGap(record, lost, Date.now());
+      }
+      if (lost > 0) this.outputGapListeners.notify(id);
     }
+
+    readonly outputGapListeners = new OutputGapListeners();
 
     /**
      * Aligns a PTY's sequence with its provider's count after a spawn or attach, so that a value
@@ -306,17 +327,7 @@ export function RuntimePtyOutputLayer<TBase extends LayerBase<PtyOutputBase>>(Ba
     // Stream consumers and rings.
 
     subscribeToTerminalData(id: string, listener: TerminalDataListener): Disposable {
-      let listeners = this.terminalStreamConsumers.get(id);
-      if (!listeners) {
-        listeners = new Set();
-        this.terminalStreamConsumers.set(id, listeners);
-      }
-      listeners.add(listener);
-      const held = listeners;
-      return toDisposable(() => {
-        held.delete(listener);
-        if (held.size === 0 && this.terminalStreamConsumers.get(id) === held) this.terminalStreamConsumers.delete(id);
-      });
+      return addKeyedListener(this.terminalStreamConsumers, id, listener);
     }
 
     noteTerminalSize(id: string, cols: number, rows: number): void {
@@ -396,27 +407,34 @@ export function RuntimePtyOutputLayer<TBase extends LayerBase<PtyOutputBase>>(Ba
       const seq = this.ptyOutputSequences.get(ptyId) ?? record?.endedAtSeq ?? 0;
       const lines = record?.tailBuffer ?? [];
       const partialLine = record?.tailPartialLine ?? '';
-      // The line still being written (a prompt) is the last of the lines a read asks for.
-      const room = options.lines === undefined ? undefined : options.lines - (partialLine === '' ? 0 : 1);
-      const wanted = room === undefined ? lines : room <= 0 ? [] : lines.slice(Math.max(0, lines.length - room));
-      let output: string | null | undefined;
-      if (options.since !== undefined) {
-        const ring = this.publishedOutputRings.get(ptyId);
-        const chunks = ring ? ring.readAfter(ring.pointAt(options.since), seq) : null;
-        output = chunks ? chunks.map((chunk) => chunk.data).join('') : null;
-      }
-      if (record?.connected && !this.readerRingReleases.has(ptyId)) this.readerRingReleases.set(ptyId, this.retainPublishedTerminalOutput(ptyId).release);
-      return {
+      const answer = (shown: readonly string[], partial: string, output?: string | null): TerminalReadAnswer => ({
         ptyId,
         seq,
-        lines: wanted,
-        partialLine,
+        lines: shown,
+        partialLine: partial,
         truncated: record?.tailTruncated ?? false,
         linesTotal: (record?.releasedLinesTotal ?? 0) + (record?.tailLinesTotal ?? 0),
         cwd: this.getTerminalCwd(ptyId),
-        text: typeof output === 'string' ? output : [...wanted, ...(partialLine ? [partialLine] : [])].join('\n'),
+        text: [...shown, ...(partial ? [partial] : [])].join('\n'),
         ...(output !== undefined ? { output } : {}),
-      };
+      });
+      if (options.since === undefined) return answer(lastLines(lines, partialLine, options.lines), partialLine);
+      const output = this.getPtyOutputAfter(ptyId, options.since);
+      if (output === null) return answer(lastLines(lines, partialLine, options.lines), partialLine, null);
+      // The output since the point, rendered as a plain read renders the whole tail.
+      const since = createTerminalTail();
+      advanceTerminalTail(since, output, Date.now());
+      return answer(lastLines(since.tailBuffer, since.tailPartialLine, options.lines), since.tailPartialLine, output);
+    }
+
+    /** The raw output of a PTY after `since`, or null when the runtime no longer holds all of it. */
+    getPtyOutputAfter(ptyId: string, since: number): string | null {
+      const seq = this.getPtyOutputSequence(ptyId);
+      if (since >= seq) return since === seq ? '' : null;
+      const ring = this.publishedOutputRings.get(ptyId);
+      // Output lost on its way here (a gap the ring has not seen past yet) is not held either.
+      if (!ring || ring.endSeq !== seq) return null;
+      return ring.textAfter(since);
     }
 
     // Liveness and exits.

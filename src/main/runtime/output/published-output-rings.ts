@@ -115,6 +115,27 @@ export class OutputCoverageRing {
     return { seq, epoch: this.epoch, size: this.currentSize() };
   }
 
+  /**
+   * The raw output after `seq` as one text, whatever size it was printed at (for reading, not
+   * repainting), or null when the ring does not hold all of it.
+   */
+  textAfter(seq: number): string | null {
+    if (seq < this.startSeq || seq > this.endSeq) return null;
+    let text = '';
+    for (let i = this.head; i < this.chunks.length; i += 1) {
+      const chunk = this.chunks[i]!;
+      if (chunk.seq <= seq) continue;
+      const start = chunk.seq - chunk.rawLength;
+      if (start >= seq) {
+        text += chunk.data;
+        continue;
+      }
+      if (chunk.transformed || chunk.rawLength !== chunk.data.length) return null;
+      text += chunk.data.slice(seq - start);
+    }
+    return text;
+  }
+
   /** The output after the point, in order, or null when the gap cannot be closed exactly. */
   readAfter(point: OutputPoint, expectedEndSeq: number): RingChunk[] | null {
     const size = this.currentSize();

@@ -38,7 +38,7 @@ describe('sendTerminal refusals and answers', () => {
 
   it('writes text, Enter and interrupt in that order and counts UTF-8 bytes', async () => {
     const { runtime, write, handle } = rig();
-    await expect(runtime.sendTerminal(handle, { text: 'é', enter: true, interrupt: true })).resolves.toEqual({ handle, accepted: true, bytesWritten: 4 });
+    await expect(runtime.sendTerminal(handle, { text: 'é', enter: true, interrupt: true })).resolves.toEqual({ handle, accepted: true, bytesWritten: 4, seq: 0 });
     expect(write).toHaveBeenCalledWith(expect.any(String), 'é\r\x03', 'driving');
   });
 

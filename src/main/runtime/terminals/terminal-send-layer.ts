@@ -4,6 +4,7 @@ import { submitTerminalAgentPrompt, type PromptDeliveryOptions, type PromptDeliv
 import { NO_PLUGIN_HOOKS, type PluginHookRunner } from '../../plugins/plugin-hooks.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import type { LayerBase } from '../layer.js';
+import { TypedInputs } from './typed-inputs.js';
 import { PluginHookOrder, type HookMode } from './plugin-hook-order.js';
 import { TerminalHandleStaleError } from '../../../shared/rpc/terminal-handle.js';
 import type { RuntimeTerminalAgentStatusFields } from './terminal-agent-status-layer.js';
@@ -51,6 +52,8 @@ export interface TerminalSendResult {
   readonly handle: string;
   readonly accepted: boolean;
   readonly bytesWritten: number;
+  /** The terminal's output sequence when the input was written: a wait from it sees the answer. */
+  readonly seq?: number;
   readonly writeSettlement?: { readonly outcome: string; readonly reason?: string };
 }
 
@@ -80,6 +83,7 @@ function sendBytes(input: TerminalSendInput): string {
 export function RuntimeTerminalSendLayer<TBase extends LayerBase<RuntimeTerminalAgentStatusFields>>(Base: TBase) {
   abstract class RuntimeTerminalSendLayer extends Base {
     readonly pluginHookOrder = new PluginHookOrder();
+    readonly typedInputs = new TypedInputs();
     // The proven-absent cache and the probes in flight are the runtime's `provenAbsentLeafPtyVerdicts`
     // (PTY id to proof time) and `leafPtyAbsenceProbes` (PTY id to the shared probe).
     pluginHooks: PluginHookRunner = NO_PLUGIN_HOOKS;
@@ -181,10 +185,13 @@ export function RuntimeTerminalSendLayer<TBase extends LayerBase<RuntimeTerminal
       if (!controller) throw new RuntimeCodeError('runtime_unavailable');
       const source = isProgrammatic(options) ? 'driving' : 'user';
       if (options.signal?.aborted) throw new RuntimeCodeError('client_disconnected');
+      // Read before the write: the echo and the answer both come after this point.
+      const seq = this.getPtyOutputSequence(ptyId);
       const settlement = controller.writeWithSettlement ? await controller.writeWithSettlement(ptyId, bytes, source) : undefined;
       const accepted = settlement ? settlement.outcome === 'accepted' : controller.write(ptyId, bytes, source);
       if (accepted && source === 'user') this.noteTypedTerminalInput(ptyId);
-      return { handle, accepted, bytesWritten: accepted ? Buffer.byteLength(bytes, 'utf8') : 0, ...(settlement ? { writeSettlement: settlement } : {}) };
+      if (accepted) this.typedInputs.record(ptyId, seq, bytes);
+      return { handle, accepted, bytesWritten: accepted ? Buffer.byteLength(bytes, 'utf8') : 0, ...(accepted ? { seq } : {}), ...(settlement ? { writeSettlement: settlement } : {}) };
     }
 
     controllerKnowsPtyIsLive(ptyId: string): boolean {

@@ -13,7 +13,8 @@ import type { OutputChunkMeta } from '../output/published-output-rings.js';
  *
  * A subscriber that does not take its frames as fast as the terminal writes (where the transport
  * tells the stream its backlog) is not buffered for without bound: past a high mark its output is
- * dropped, and once it has caught up it gets a fresh snapshot and the output from there.
+ * dropped, and once it has caught up it gets a fresh snapshot and the output from there. Output
+ * that never reached the runtime (a gap the terminal layer reports) is repaired the same way.
  */
 
 /** How long a stream waits for the screen's snapshot before it starts from the live output alone. */
@@ -53,6 +54,8 @@ export interface TerminalStreamSource {
   /** The output sequence now: where a stream without a snapshot starts. */
   currentSequence(): number;
   readSnapshot(): Promise<TerminalStreamSnapshot | null>;
+  /** Calls the listener when output was lost on its way to the runtime (the stream then repaints). */
+  subscribeToGap?(listener: () => void): Disposable;
 }
 
 interface HeldChunk {
@@ -164,6 +167,15 @@ export async function runTerminalStream(
         else emit({ type: 'output', streamId, seq: meta.seq ?? source.currentSequence(), data });
       }),
     );
+    // Output lost before it reached the runtime: the screen the terminal layer holds replaces it.
+    if (source.subscribeToGap) {
+      lifetime.add(
+        'gap',
+        source.subscribeToGap(() => {
+          if (!ended && !held && !behind) void paint();
+        }),
+      );
+    }
     const stopWatchingExit = source.subscribeToExit((exit) => {
       exited = exit ?? { reason: 'exit' };
       // While a snapshot is taken or the subscriber catches up, the paint that follows ends the stream.

@@ -116,6 +116,24 @@ describe('terminal streams', () => {
     expect(outputs(stream.frames)).toEqual(['ef']);
   });
 
+  it('repaints from the screen the terminal layer holds when output was lost before it reached the runtime', async () => {
+    const { runtime, handle, serializeProviderBuffer, output, answerScreen } = rig();
+    const stream = subscribe(runtime, { terminal: handle });
+    await vi.waitFor(() => expect(serializeProviderBuffer).toHaveBeenCalledTimes(1));
+    answerScreen({ data: 'first', seq: 0 });
+    await vi.waitFor(() => expect(stream.frames).toHaveLength(1));
+    output('before');
+    runtime.notePtyDataGap(PTY, 40);
+    await vi.waitFor(() => expect(serializeProviderBuffer).toHaveBeenCalledTimes(2));
+    answerScreen({ data: 'repaired', seq: runtime.getPtyOutputSequence(PTY) });
+    await vi.waitFor(() => expect(stream.frames).toHaveLength(3));
+    output('after');
+    await vi.waitFor(() => expect(stream.frames).toHaveLength(4));
+    stream.leave();
+    await stream.done;
+    expect(stream.frames.map((frame) => (frame.type === 'end' ? 'end' : `${frame.type}:${frame.data}`))).toEqual(['snapshot:first', 'output:before', 'snapshot:repaired', 'output:after']);
+  });
+
   it('drops the output of a subscriber that fell behind and repaints it once it caught up', async () => {
     const { runtime, handle, serializeProviderBuffer, output, answerScreen } = rig();
     let backlog = 0;
@@ -179,7 +197,9 @@ describe('terminal streams', () => {
     stream.leave();
     await stream.done;
     output('nobody listens');
-    expect(runtime.terminalStreamConsumers.has(PTY)).toBe(false);
+    // What is left listening is the output the runtime holds for its readers.
+    expect(runtime.terminalStreamConsumers.get(PTY)?.size).toBe(1);
+    expect(runtime.readerRingReleases.has(PTY)).toBe(true);
     expect(runtime.ptyExitListenersByPtyId.has(PTY)).toBe(false);
     expect(runtime.hasRawTerminalViewSubscriber(PTY)).toBe(false);
     expect(presence.mock.calls).toEqual([[PTY], [PTY]]);

@@ -130,6 +130,7 @@ export function RuntimeTerminalViewersLayer<TBase extends LayerBase<RuntimeTermi
             subscribeToExit: (listener) => this.subscribeToPtyExit(ptyId, () => queueMicrotask(() => listener(this.terminalStreamExit(ptyId)))),
             currentSequence: () => this.getPtyOutputSequence(ptyId),
             readSnapshot: () => this.readTerminalStreamSnapshot(ptyId),
+            subscribeToGap: (listener) => this.outputGapListeners.subscribe(ptyId, listener),
           },
           emit,
           stop.signal,

@@ -36,16 +36,38 @@ afterEach(() => {
 
 describe('terminal waits', () => {
   it('finds a text split across chunks and drawn with colours', async () => {
-    const { runtime, handle, output, waiting: registered } = terminal();
+    const { runtime, handle, ptyId, output, waiting: registered } = terminal();
     output('build st');
+    const before = runtime.getPtyOutputSequence(ptyId);
     const waiting = runtime.waitForTerminal(handle, { condition: 'text', text: 'build done' });
     await registered(1);
     output('arted\r\nbuild ', '\x1b[32mdo', 'ne\x1b[0m\r\n');
     await expect(waiting).resolves.toMatchObject({ satisfied: true, condition: 'text' });
-    // Text already shown answers at once; a prompt's blank is matched as the tail keeps it.
-    await expect(runtime.waitForTerminal(handle, { condition: 'text', text: 'started' })).resolves.toMatchObject({ satisfied: true });
+    // Text shown before the wait began is not what it waits for; from an earlier point it is.
+    await expect(runtime.waitForTerminal(handle, { condition: 'text', text: 'started', timeoutMs: 1 })).resolves.toMatchObject({ satisfied: false });
+    await expect(runtime.waitForTerminal(handle, { condition: 'text', text: 'started', since: 0 })).resolves.toMatchObject({ satisfied: true });
+    // A prompt's blank is matched as the tail keeps it.
+    const prompt = runtime.waitForTerminal(handle, { condition: 'text', text: 'done\n$ ', since: before });
     output('$ ');
-    await expect(runtime.waitForTerminal(handle, { condition: 'text', text: 'done\n$ ' })).resolves.toMatchObject({ satisfied: true });
+    await expect(prompt).resolves.toMatchObject({ satisfied: true });
+  });
+
+  it('waits from the point a send answers, past the echo of the typed command, for an answer printed at once', async () => {
+    const { runtime, handle, ptyId, output } = terminal();
+    const typed: string[] = [];
+    runtime.ptyController = { write: (_id: string, data: string) => (typed.push(data), true) } as never;
+    output('$ ');
+    const sent = (await runtime.sendTerminal(handle, { text: 'sleep 1; echo zz-done', enter: true })) as { seq: number };
+    expect(sent.seq).toBe(2);
+    // The echo arrives in pieces, the answer right after it: all of it before the wait starts.
+    output('sleep 1; echo zz', '-done\r\n');
+    const early = runtime.waitForTerminal(handle, { condition: 'text', text: 'zz-done', since: sent.seq, timeoutMs: 1 });
+    await expect(early).resolves.toMatchObject({ satisfied: false });
+    output('zz-done\r\n$ ');
+    await expect(runtime.waitForTerminal(handle, { condition: 'text', text: 'zz-done', since: sent.seq })).resolves.toMatchObject({ satisfied: true });
+    expect(typed).toEqual(['sleep 1; echo zz-done\r']);
+    // A point the runtime no longer holds is refused, not matched against what it still has.
+    await expect(runtime.waitForTerminal(handle, { condition: 'text', text: 'x', since: runtime.getPtyOutputSequence(ptyId) + 10 })).rejects.toMatchObject({ code: 'output_not_held' });
   });
 
   it('ends an idle wait as blocked when the output shows an approval question, with no quiet time needed', async () => {

@@ -75,13 +75,17 @@ export function RuntimeTerminalWaitLayer<TBase extends LayerBase<RuntimeTerminal
           const record = output();
           return { lines: record?.tailBuffer ?? [], partialLine: record?.tailPartialLine ?? '', linesTotal: record?.tailLinesTotal ?? 0 };
         },
+        awaitingRecovery: () => this.terminalAwaitsRecovery(ptyId),
+        sequence: () => this.getPtyOutputSequence(ptyId),
+        outputAfter: (seq) => this.getPtyOutputAfter(ptyId, seq),
+        typedSince: (seq) => this.typedInputs.since(ptyId, seq),
         lastOutputAt: () => output()?.lastOutputAt ?? null,
         blockedReason: () => {
           const record = output();
           if (!record) return null;
           return detectWaitReason([...record.tailBuffer.slice(-BLOCKED_TAIL_LINES), record.tailPartialLine].join('\n'));
         },
-        onOutput: (listener) => this.subscribeToTerminalData(ptyId, () => listener()),
+        onOutput: (listener) => this.subscribeToTerminalData(ptyId, (data) => listener(data)),
       };
     }
 
@@ -90,6 +94,8 @@ export function RuntimeTerminalWaitLayer<TBase extends LayerBase<RuntimeTerminal
       super.onPtyExit(ptyId, code, incarnationId, observation);
       // An exit the registry ignored (an older process of the PTY) ends nothing.
       if (!this.exitedPtyIncarnations.has(ptyId)) return;
+      // A new process of the PTY counts its output from 0 again: older inputs mean nothing there.
+      this.typedInputs.forget(ptyId);
       this.resolvePtyExitWaiters(ptyId, code, observation?.signal);
     }
 

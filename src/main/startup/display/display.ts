@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { accessSync, constants as fsConstants, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { getShell, SHELL_PLATFORM_HINT_VARIABLE, type ShellApp, type SwitchRegistry } from '../../../platform/shell/index.js';
 import { describeError } from '../../../shared/errors.js';
 import { createLogger, type Logger } from '../../../shared/logger.js';
@@ -33,11 +34,45 @@ export const NO_USABLE_DISPLAY_MESSAGE = [
   'Use `ulvo-ide serve` to run headless. On a bare server, install an X virtual framebuffer: `xvfb` on Debian/Ubuntu, `xorg-x11-server-Xvfb` on RPM-based systems, or `xorg-server-xvfb` on Arch.',
 ].join('\n');
 
+/** How to get an X virtual framebuffer, for a machine that has none. */
+const XVFB_INSTALL_ADVICE =
+  'To let Ulvo start one, install an X virtual framebuffer: `xvfb` on Debian/Ubuntu, `xorg-x11-server-Xvfb` on RPM-based systems, or `xorg-server-xvfb` on Arch.';
+
 export const SERVE_WITHOUT_DISPLAY_MESSAGE = [
   'Ulvo serve needs an X display for its browser panes, and could not start its own.',
-  'Wayland alone is not enough. To let Ulvo start one, install an X virtual framebuffer: `xvfb` on Debian/Ubuntu, `xorg-x11-server-Xvfb` on RPM-based systems, or `xorg-server-xvfb` on Arch.',
+  `Wayland alone is not enough. ${XVFB_INSTALL_ADVICE}`,
   'Or set DISPLAY to a running X server.',
 ].join('\n');
+
+/** Whether an `Xvfb` program is on the search path. */
+export function isXvfbInstalled(env: NodeJS.ProcessEnv = process.env): boolean {
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (dir === '') continue;
+    try {
+      accessSync(path.join(dir, 'Xvfb'), fsConstants.X_OK);
+      return true;
+    } catch {
+      /* not in this folder */
+    }
+  }
+  return false;
+}
+
+/**
+ * What a serve launch without a display says: a DISPLAY that does not answer is named, and the
+ * advice to install an X virtual framebuffer is given only where none is installed.
+ */
+export function serveDisplayFailureMessage(env: NodeJS.ProcessEnv = process.env, xvfbInstalled = isXvfbInstalled(env)): string {
+  const display = env.DISPLAY ?? '';
+  if (display !== '') {
+    return [
+      `Ulvo serve needs an X display for its browser panes, and DISPLAY=${display} does not answer.`,
+      xvfbInstalled ? 'Set DISPLAY to a running X server, or unset it to let Ulvo start its own Xvfb.' : `Set DISPLAY to a running X server, or unset it. ${XVFB_INSTALL_ADVICE}`,
+    ].join('\n');
+  }
+  if (xvfbInstalled) return 'Ulvo serve needs an X display for its browser panes, and could not start its own Xvfb.\nSet DISPLAY to a running X server.';
+  return SERVE_WITHOUT_DISPLAY_MESSAGE;
+}
 
 function platformChoice(value: string | undefined): 'x11' | 'wayland' | undefined {
   const v = (value ?? '').trim().toLowerCase();

@@ -20,7 +20,7 @@ import {
   NO_USABLE_DISPLAY_MESSAGE,
   restartServeOnX11,
   runtimeProcessReplacement,
-  SERVE_WITHOUT_DISPLAY_MESSAGE,
+  serveDisplayFailureMessage,
 } from '../display/display.js';
 import { xvfbAuthorityDir } from '../display/display-xvfb.js';
 import { timestampConsoleForServe } from '../display/display-console.js';
@@ -56,8 +56,9 @@ import {
   mergePathSegments,
   seedProcessPath,
 } from '../switches/shell-switches.js';
-import { ANOTHER_INSTANCE_EXIT_STATUS, acquireSharedProfileLock, takeSingleInstanceLock } from './single-instance.js';
-import { showStartupFailureDialog, STARTUP_FAILURE_STATUS } from '../recovery/startup-failure-dialog.js';
+import { ANOTHER_INSTANCE_EXIT_STATUS, acquireSharedProfileLock, anotherInstanceNotice, takeSingleInstanceLock } from './single-instance.js';
+import { showStartupFailureDialog, STARTUP_FAILURE_STATUS, startupFailureText } from '../recovery/startup-failure-dialog.js';
+import { failureCodeOf, PROFILE_ALREADY_SERVED_CODE, writeServeFailureRecord } from './serve-failure-record.js';
 import { isStartupDiagnosticsEnabled, recordStartupMarkUnchecked } from '../../../shared/startup-marks.js';
 import { loadOnDemand } from '../diagnostics/startup-diagnostics.js';
 import { isQuittingForUpdate, lazyRemoteServerUpdaterOperations, setRemoteServerUpdater, setUpdaterServeLaunch } from '../updater/updater-state.js';
@@ -244,6 +245,7 @@ function runSteps(callbacks: LaunchPreflightCallbacks, context: LaunchPreflightC
   } catch (error) {
     if (!(error instanceof ProfileFolderNotOwnError)) throw error;
     context.writeStderr(`[startup] ${error.message}\n`);
+    writeServeFailureRecord(error.code, error.message);
     void showStartupFailureDialog(error, STARTUP_FAILURE_STATUS, { shell, env, platform, exit: context.exit });
     return false;
   }
@@ -288,20 +290,25 @@ function runSteps(callbacks: LaunchPreflightCallbacks, context: LaunchPreflightC
   startMainThreadChurnProbe({ diffCache: () => 0 });
 
   // Single-instance lock: another instance gets this command line; this launch exits with 3.
+  const stopAsAnotherInstance = (status: number): never => {
+    writeServeFailureRecord(PROFILE_ALREADY_SERVED_CODE, anotherInstanceNotice(isDev, userData, isServeMode).replace(/^\[single-instance\] /, ''));
+    return stop(status);
+  };
   const single = takeSingleInstanceLock({
     app,
     userDataPath: userData,
     isServeMode,
     requestDesktopActivation: callbacks.requestDesktopActivation,
     env,
-    exit: (status) => stop(status),
+    exit: stopAsAnotherInstance,
   });
-  if (!single.acquired) stop(ANOTHER_INSTANCE_EXIT_STATUS);
+  if (!single.acquired) stopAsAnotherInstance(ANOTHER_INSTANCE_EXIT_STATUS);
 
   // Shared profile lock, unless the single-instance step bypassed or skipped the locks.
   if (!single.bypassed && !single.skippedForE2E) {
     const shared = acquireSharedProfileLock(userData);
     if (shared.state === 'held') {
+      writeServeFailureRecord(PROFILE_ALREADY_SERVED_CODE, shared.message);
       void showStartupFailureDialog(new Error(shared.message), ANOTHER_INSTANCE_EXIT_STATUS, { shell, env, platform, exit: context.exit });
       return false;
     }
@@ -370,7 +377,9 @@ function runSteps(callbacks: LaunchPreflightCallbacks, context: LaunchPreflightC
   // 53, 54. A display for serve's browser panes; a serve launch without one stops.
   mainProcessState.headlessBrowserDisplayAvailable = ensureServeDisplay(isServeMode, { app, platform, env, authorityDir: () => xvfbAuthorityDir(userData) });
   if (isServeMode && !mainProcessState.headlessBrowserDisplayAvailable) {
-    context.writeStderr(`${SERVE_WITHOUT_DISPLAY_MESSAGE}\n`);
+    const message = serveDisplayFailureMessage(env);
+    context.writeStderr(`${message}\n`);
+    writeServeFailureRecord('display_unavailable', message.replace(/\n/g, ' '));
     stop(STARTUP_FAILURE_STATUS);
   }
 
@@ -387,7 +396,9 @@ export function runPreflightOrReport(callbacks: LaunchPreflightCallbacks, contex
   try {
     return runLaunchPreflight(callbacks, context);
   } catch (error) {
-    log.error('Preflight failed:', error instanceof Error ? (error.stack ?? error.message) : error);
+    // Said as a sentence: a stack trace tells the person who started serve nothing they can act on.
+    log.error(`Preflight failed: ${startupFailureText(error)}`);
+    writeServeFailureRecord(failureCodeOf(error), startupFailureText(error));
     void showStartupFailureDialog(error, STARTUP_FAILURE_STATUS, { shell: context.shell, env: context.env, platform: context.platform, exit: context.exit });
     return false;
   }

@@ -20,6 +20,7 @@ import {
 } from './profile-state-dialogs.js';
 import { desktopRecoveryRelaunchArguments } from './profile-state-recovery-launch.js';
 import { getUserDataPath } from '../user-data/user-data-path.js';
+import { failureCodeOf, writeServeFailureRecord } from '../launch/serve-failure-record.js';
 
 /**
  * A failed ready step ends the process with status 1. Where a user can see it, a dialog first says
@@ -95,6 +96,7 @@ export async function handleStartupFailure(error: unknown, deps: StartupFailureD
   } else {
     writeLogLine('error', 'startup', `[startup] ${logMessage}`);
   }
+  writeServeFailureRecord(failureCodeOf(error), logMessage);
   const noDialog = mainProcessState.isServeMode || (deps.noInteractiveDesktop ?? launchHasNoInteractiveDesktop)();
   if (!noDialog) {
     try {

@@ -104,8 +104,9 @@ describe('user-data location', () => {
     ['the development default', {}, true, '/cfg/ulvo-dev'],
     ['ULVO_DEV_USER_DATA_PATH', { ULVO_DEV_USER_DATA_PATH: '/tmp/dev-profile' }, true, '/tmp/dev-profile'],
     ['a packaged build keeps its folder', { ULVO_DEV_USER_DATA_PATH: '/tmp/dev-profile' }, false, '/cfg/Ulvo'],
-  ])('%s', (_name, env, isDev, expected) => {
-    const app = fakeApp({ appData: '/cfg', userData: '/cfg/Ulvo' });
+    ['--user-data-dir on the command line', { ULVO_DEV_USER_DATA_PATH: '/tmp/dev-profile' }, true, '/cfg/Ulvo', ['user-data-dir']],
+  ])('%s', (_name, env, isDev, expected, switches: string[] = []) => {
+    const app = fakeApp({ appData: '/cfg', userData: '/cfg/Ulvo' }, switches);
     applyE2EAndDevUserData(app, { env, isDev, platform: 'linux' });
     expect(app.paths.userData).toBe(expected);
     expect(externalLinkOpeningReplacement()).toBeNull();

@@ -119,6 +119,8 @@ export function applyE2EAndDevUserData(app: UserDataApp, options: UserDataLocati
     return { kind: 'e2e', homeDir };
   }
   if (options.isDev) {
+    // A profile named on the command line is the one asked for; the shell has set it already.
+    if (app.commandLine.hasSwitch('user-data-dir')) return { kind: 'dev' };
     const devPath = (env[DEV_USER_DATA_PATH_VARIABLE] ?? '').trim();
     app.setPath('userData', devPath !== '' ? path.resolve(devPath) : path.join(app.getPath('appData'), DEV_USER_DATA_FOLDER));
     return { kind: 'dev' };

@@ -1,6 +1,7 @@
-import { mkdirSync, realpathSync } from 'node:fs';
+import { realpathSync } from 'node:fs';
 import path from 'node:path';
 import type { ShellApp } from '../../../platform/shell/index.js';
+import { makeFolderLevels } from '../../../shared/folder-levels.js';
 import { setBootstrapUserDataPathResolver } from '../crash/bootstrap-fatal-exit-guard.js';
 
 /**
@@ -15,7 +16,7 @@ let userDataPath: string | null = null;
 
 export function initializeUserDataPath(app: Pick<ShellApp, 'getPath' | 'setPath'>, env: NodeJS.ProcessEnv = process.env): string {
   const dir = path.resolve(app.getPath('userData'));
-  mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  makeFolderLevels(dir, PRIVATE_DIR_MODE);
   const canonical = realpathSync(dir);
   if (canonical !== app.getPath('userData')) app.setPath('userData', canonical);
   env.ULVO_USER_DATA_PATH = canonical;

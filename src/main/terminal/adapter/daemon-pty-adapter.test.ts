@@ -228,6 +228,40 @@ describe('a daemon killed with SIGKILL', () => {
   });
 });
 
+describe('a daemon that cannot be started again at once', () => {
+  it.each([
+    { via: 'the later retry', retryAfterMs: 100 },
+    { via: 'a new terminal that gets a daemon running', retryAfterMs: 600_000 },
+  ])('recovers the sessions it lost through $via', async ({ via, retryAfterMs }) => {
+    const daemon = await daemonForTest();
+    const recorder = respawnRecorder(daemon.runtimeDir);
+    // No daemon can be started until the window opens again.
+    let refused = 0;
+    let windowOpen = false;
+    const adapter = adapterFor(daemon, async (reason) => {
+      if (!windowOpen && ++refused > 0) throw Object.assign(new Error('The terminal daemon was started 5 times within 60 s; not starting it again'), { retryAfterMs });
+      return recorder.respawn(reason);
+    });
+    const exits: PtyExitEvent[] = [];
+    adapter.onExit((event) => exits.push(event));
+    cleanups.push(captureLogs(() => undefined));
+
+    const result = await spawnShell(adapter);
+    await daemon.crash();
+    await waitForValue(() => adapter.sessionsAwaitingDaemonRecovery.has(result.id), 'the lost connection');
+    await expect(adapter.writeWithSettlement(result.id, 'x')).resolves.toEqual({ outcome: 'refused', reason: 'endpoint_awaiting_recovery' });
+    await waitForValue(() => refused > 0 && adapter.writeRecoveryPromise === null, 'the refused respawn');
+    expect(exits).toEqual([]);
+    expect(adapter.sessionsAwaitingDaemonRecovery.has(result.id)).toBe(true);
+
+    windowOpen = true;
+    if (via !== 'the later retry') await spawnShell(adapter);
+    await waitForValue(() => exits.length > 0, 'the host-loss exit');
+    expect(exits).toEqual([expect.objectContaining({ id: result.id, code: -1, hostLost: true })]);
+    expect(adapter.sessionsAwaitingDaemonRecovery.size).toBe(0);
+  });
+});
+
 describe('process identity of the real daemon', () => {
   it('is present while the daemon runs and gone once it is killed', async () => {
     const daemon = await daemonForTest();

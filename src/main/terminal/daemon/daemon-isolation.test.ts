@@ -261,6 +261,54 @@ describe('a daemon under load', () => {
     expect((peak - before) / 1024).toBeLessThan(64);
   });
 
+  it('holds a flood back for a client that reads slower than it, and gives that client every line of a quiet session', async () => {
+    const floods = ['wt-pace@@flood-1', 'wt-pace@@flood-2'];
+    const floodText = new Map(floods.map((id) => [id, { chars: 0, seq: 0, broken: false }]));
+    let quiet = '';
+    // A client that keeps reading, but far slower than the floods write: it takes a turn now and then.
+    const slow = await helloSocket(daemon, {
+      onRaw: (line) => {
+        const flood = floods.find((id) => line.startsWith(outputLinePrefix(id)));
+        if (!flood) return false;
+        const text = outputTextOf(line);
+        const seen = floodText.get(flood)!;
+        const seq = Number(/"seq":(\d+)/.exec(line)![1]);
+        // Every chunk continues the one before it: nothing was left out.
+        if (seen.seq !== 0 && seq !== seen.seq + text.length) seen.broken = true;
+        seen.seq = seq;
+        seen.chars += text.length;
+        return true;
+      },
+      onLine: (line) => {
+        if (line.event === 'data' && line.sessionId === 'wt-pace@@quiet') quiet += (line.payload as { data: string }).data;
+      },
+      keep: (line) => line.event === 'dataGap' || line.event === 'exit' || typeof line.id === 'string',
+    });
+    const pacing = setInterval(() => {
+      slow.socket.pause();
+      setTimeout(() => slow.socket.resume(), 90);
+    }, 100);
+    try {
+      for (const sessionId of [...floods, 'wt-pace@@quiet']) slow.send({ id: sessionId, type: 'createOrAttach', payload: { sessionId, cols: 80, rows: 24, ...BASH } });
+      await vi.waitFor(() => expect(slow.lines.filter((line) => typeof line.id === 'string' && line.ok === true)).toHaveLength(3), { timeout: 30_000 });
+      for (const sessionId of floods) slow.send({ type: 'write', payload: { sessionId, data: 'timeout 6 cat /dev/urandom | base64 -w 118\r' } });
+      slow.send({ type: 'write', payload: { sessionId: 'wt-pace@@quiet', data: "for i in $(seq 300); do echo y-$i.; sleep 0.01; done; echo QUIET-$((6*7))\r" } });
+      await vi.waitFor(() => expect(quiet).toContain('QUIET-42'), { timeout: 60_000, interval: 50 });
+    } finally {
+      clearInterval(pacing);
+      slow.socket.resume();
+    }
+    const numbers = [...plainText(quiet).matchAll(/^y-(\d+)\.$/gm)].map((match) => Number(match[1]));
+    expect(numbers).toEqual(Array.from({ length: 300 }, (_, i) => i + 1));
+    expect(slow.lines.filter((line) => line.event === 'dataGap')).toEqual([]);
+    expect([...floodText.values()].map((seen) => seen.broken)).toEqual([false, false]);
+    // The floods went on, paced by the client, not stopped.
+    for (const seen of floodText.values()) expect(seen.chars).toBeGreaterThan(1_000_000);
+    for (const sessionId of [...floods, 'wt-pace@@quiet']) slow.send({ id: `kill-${sessionId}`, type: 'kill', payload: { sessionId, immediate: true } });
+    await vi.waitFor(() => expect(slow.lines.filter((line) => line.event === 'exit')).toHaveLength(3), { timeout: 30_000 });
+    slow.socket.destroy();
+  }, 120_000);
+
   it('delivers every character of a short-lived session beside a flood, which it never waits for', async () => {
     let floodChars = 0;
     // The control connection counts the flood without parsing it, so that it keeps up as well as it can.

@@ -13,6 +13,7 @@ import {
   type DaemonIdentity,
   type DaemonResizeModel,
 } from '../protocol/index.js';
+import { AFTER_QUEUED, ConnectionOutputQueue } from './connection-output-queue.js';
 import { handleRequest } from './request-handlers.js';
 import type { SessionHost } from './session-host.js';
 
@@ -20,16 +21,26 @@ import type { SessionHost } from './session-host.js';
  * The daemon's side of the endpoint: each connection must authenticate with hello (the token,
  * compared in constant time, and this generation) before anything else; then requests are
  * answered by id, notifications applied in order, and every session's events are pushed to every
- * authenticated connection. Each connection has its own bounded queue and nothing else waits for
- * it: a connection that falls behind by more than its queue holds is sent no more output until it
- * has caught up, and then one `dataGap` per session with the output it missed (it restores those
- * terminals from a snapshot); one that reads nothing for long is dropped.
+ * authenticated connection. Each connection has its own queue, held per session and sent in turns
+ * (`ConnectionOutputQueue`): a session that fills a reading connection is paused until the
+ * connection has taken its backlog, and a quiet session's lines never wait behind it. A connection
+ * that stops reading (nothing taken for a while) or whose queue still grows past its limit holds
+ * nothing back any more: it is sent no more output until it has caught up, and then one `dataGap`
+ * per session with the output it missed (it restores those terminals from a snapshot); one that
+ * reads nothing for long is dropped.
  */
 
 /** Time a new connection has to send its hello. */
 export const HELLO_DEADLINE_MS = 10_000;
 /** Bytes a connection may have queued before the output meant for it is dropped (and counted). */
 export const CONNECTION_QUEUE_LIMIT_BYTES = 8 * 1024 * 1024;
+/**
+ * Further bytes a connection may have queued for each session it holds back: the session's backlog
+ * up to its high watermark and the output read before its pause took hold (up to a batch or two).
+ */
+export const HELD_SESSION_ALLOWANCE_BYTES = 4 * 1024 * 1024;
+/** Time a connection with a backlog may take nothing at all before it holds its sessions back no more. */
+export const STALLED_CONNECTION_MS = 5_000;
 /** Time a connection may stay behind without catching up before it is dropped. */
 export const CONGESTED_CONNECTION_TIMEOUT_MS = 15_000;
 /** Longest line an authenticated client may send (a whole restore text fits). */
@@ -65,6 +76,20 @@ interface Connection {
   /** Output left out since the connection fell behind, per session (in output characters). */
   missed: Map<string, number> | null;
   congestionTimer: NodeJS.Timeout | null;
+  readonly queue: ConnectionOutputQueue;
+  /** Armed while lines wait in the queue: the connection has that long to take some. */
+  stallTimer: NodeJS.Timeout | null;
+  /** The socket's unsent bytes when the stall timer was armed: fewer later means it reads. */
+  unsentAtWatch: number;
+}
+
+/**
+ * Where an answer queues: among the events of the session its request is about, or, naming none,
+ * behind everything queued before it.
+ */
+function answerPlace(payload: unknown): string | typeof AFTER_QUEUED {
+  const sessionId = typeof payload === 'object' && payload !== null ? (payload as { sessionId?: unknown }).sessionId : undefined;
+  return typeof sessionId === 'string' && sessionId.length > 0 ? sessionId : AFTER_QUEUED;
 }
 
 export interface DaemonServerOptions {
@@ -116,7 +141,7 @@ export class DaemonServer {
         this.reportMissed(connection, sessionId);
       }
       bytes ??= Buffer.from(line, 'utf8');
-      this.send(connection, bytes);
+      this.send(connection, bytes, sessionId, outputChars !== undefined);
     }
   }
 
@@ -126,7 +151,9 @@ export class DaemonServer {
   }
 
   private accept(socket: net.Socket): void {
-    const connection: Connection = { id: this.nextConnectionId++, socket, authenticated: false, refused: false, missed: null, congestionTimer: null };
+    const id = this.nextConnectionId++;
+    const queue = new ConnectionOutputQueue(socket, (sessionId, held) => this.options.host.setConnectionHold(sessionId, id, held));
+    const connection: Connection = { id, socket, authenticated: false, refused: false, missed: null, congestionTimer: null, queue, stallTimer: null, unsentAtWatch: 0 };
     this.connections.set(connection.id, connection);
     socket.setNoDelay?.(true);
     this.limitUnauthenticated();
@@ -153,11 +180,12 @@ export class DaemonServer {
         if (message) this.onMessage(connection, message);
       }
     });
-    socket.on('drain', () => this.caughtUp(connection));
+    socket.on('drain', () => this.tookOutput(connection));
     socket.on('error', () => undefined);
     socket.on('close', () => {
       clearTimeout(helloTimer);
       if (connection.congestionTimer) clearTimeout(connection.congestionTimer);
+      if (connection.stallTimer) clearTimeout(connection.stallTimer);
       connection.missed = null;
       this.connections.delete(connection.id);
       this.options.host.detachConnection(connection.id);
@@ -222,7 +250,7 @@ export class DaemonServer {
     } catch (error) {
       reply = encodeMessage({ id, ok: false, error: describeError(error) });
     }
-    if (!connection.socket.destroyed) this.send(connection, reply);
+    if (!connection.socket.destroyed) this.send(connection, reply, answerPlace(payload));
   }
 
   private onNotification(connection: Connection, type: string, payload: unknown): void {
@@ -264,16 +292,45 @@ export class DaemonServer {
     }
   }
 
-  private send(connection: Connection, line: string | Buffer): void {
+  /** Queues a line for the connection, among the lines of `sessionId` when it names one. */
+  private send(connection: Connection, line: string | Buffer, sessionId?: string | typeof AFTER_QUEUED, output = false): void {
     const socket = connection.socket;
     if (socket.destroyed || !socket.writable) return;
-    socket.write(line);
-    if (!connection.missed && socket.writableLength > CONNECTION_QUEUE_LIMIT_BYTES) this.fallBehind(connection);
+    const queue = connection.queue;
+    queue.push(typeof line === 'string' ? Buffer.from(line, 'utf8') : line, sessionId, output);
+    if (queue.bytes > 0) this.watchForStall(connection);
+    // Answers are never left out, so only output counts against the limit.
+    if (!connection.missed && queue.outputBytes > CONNECTION_QUEUE_LIMIT_BYTES + queue.heldSessions * HELD_SESSION_ALLOWANCE_BYTES) {
+      this.fallBehind(connection, `${queue.outputBytes} bytes of output wait for it: ${queue.describe()}`);
+    }
   }
 
-  private fallBehind(connection: Connection): void {
+  /** The socket took what it held: more lines go out, and a connection left behind may have caught up. */
+  private tookOutput(connection: Connection): void {
+    if (connection.stallTimer) clearTimeout(connection.stallTimer);
+    connection.stallTimer = null;
+    connection.queue.pump();
+    if (connection.queue.bytes > 0) this.watchForStall(connection);
+    else this.caughtUp(connection);
+  }
+
+  private watchForStall(connection: Connection): void {
+    if (connection.stallTimer || connection.missed) return;
+    connection.unsentAtWatch = connection.socket.writableLength;
+    connection.stallTimer = setTimeout(() => {
+      connection.stallTimer = null;
+      if (connection.missed || connection.queue.bytes === 0 || connection.socket.destroyed) return;
+      // It took some of what it held: a slow reader, whose sessions stay held back.
+      if (connection.socket.writableLength < connection.unsentAtWatch) this.watchForStall(connection);
+      else this.fallBehind(connection, `it took nothing for ${STALLED_CONNECTION_MS} ms`);
+    }, STALLED_CONNECTION_MS);
+    connection.stallTimer.unref?.();
+  }
+
+  private fallBehind(connection: Connection, why: string): void {
     connection.missed = new Map();
-    log.warn(`Connection ${connection.id} fell behind; its output is left out until it catches up`);
+    connection.queue.setHolding(false);
+    log.warn(`Connection ${connection.id} fell behind (${why}); its output is left out until it catches up`);
     connection.congestionTimer = setTimeout(() => {
       log.warn(`Dropping connection ${connection.id}: it read nothing for ${CONGESTED_CONNECTION_TIMEOUT_MS}ms`);
       connection.socket.destroy();
@@ -287,6 +344,7 @@ export class DaemonServer {
     if (connection.congestionTimer) clearTimeout(connection.congestionTimer);
     connection.congestionTimer = null;
     connection.missed = null;
+    connection.queue.setHolding(true);
     for (const [sessionId, chars] of missed) this.sendGap(connection, sessionId, chars);
   }
 
@@ -298,6 +356,6 @@ export class DaemonServer {
   }
 
   private sendGap(connection: Connection, sessionId: string, chars: number): void {
-    this.send(connection, encodeMessage({ type: 'event', event: 'dataGap', sessionId, payload: { droppedChars: chars, sequenceChars: chars } }));
+    this.send(connection, encodeMessage({ type: 'event', event: 'dataGap', sessionId, payload: { droppedChars: chars, sequenceChars: chars } }), sessionId);
   }
 }

@@ -308,7 +308,19 @@ export class SessionHost {
 
   /** A connection ended: it no longer counts as attached to any session. */
   detachConnection(connectionId: number): void {
-    for (const session of this.sessions.values()) session.attached.delete(connectionId);
+    for (const session of this.sessions.values()) {
+      session.attached.delete(connectionId);
+      if (session.heldByConnections.delete(connectionId)) this.applyFlow(session);
+    }
+  }
+
+  /** A connection holds a session back while it has not taken the session's output yet. */
+  setConnectionHold(sessionId: string, connectionId: number, held: boolean): void {
+    const session = this.sessions.get(sessionId);
+    if (!session) return;
+    if (held) session.heldByConnections.add(connectionId);
+    else session.heldByConnections.delete(connectionId);
+    this.applyFlow(session);
   }
 
   // ------------------------------------------------------------------------------------------
@@ -371,7 +383,7 @@ export class SessionHost {
 
   private applyFlow(session: DaemonSession): void {
     if (session.state === 'exited') return;
-    const pause = session.clientPaused || session.emulatorBehind;
+    const pause = session.clientPaused || session.emulatorBehind || session.heldByConnections.size > 0;
     if (pause === session.producerPaused) return;
     session.producerPaused = pause;
     try {

@@ -41,6 +41,8 @@ export class DaemonSession {
   clientPaused = false;
   /** The session's emulator has fallen behind its output; the PTY waits for it. */
   emulatorBehind = false;
+  /** Connections that have not taken the session's output yet; the PTY waits for them. */
+  readonly heldByConnections = new Set<number>();
   producerPaused = false;
   background = false;
   launchNote: unknown = undefined;

@@ -16,7 +16,8 @@ export const DAEMON_RESPAWN_WINDOW_LAUNCHES = 5;
 export const DAEMON_RESPAWN_WINDOW_MS = 60_000;
 
 export class DaemonRespawnLimitError extends UlvoError {
-  constructor() {
+  /** `retryAfterMs`: how long until the window lets the next launch through. */
+  constructor(readonly retryAfterMs: number) {
     super('daemon_respawn_limit', `The terminal daemon was started ${DAEMON_RESPAWN_WINDOW_LAUNCHES} times within ${DAEMON_RESPAWN_WINDOW_MS / 1000} s; not starting it again`);
   }
 }
@@ -58,7 +59,7 @@ export class DaemonHandleManager {
     return this.launching.run('launch', async () => {
       const now = this.now();
       this.launchTimes = this.launchTimes.filter((at) => now - at < DAEMON_RESPAWN_WINDOW_MS);
-      if (this.launchTimes.length >= DAEMON_RESPAWN_WINDOW_LAUNCHES) throw new DaemonRespawnLimitError();
+      if (this.launchTimes.length >= DAEMON_RESPAWN_WINDOW_LAUNCHES) throw new DaemonRespawnLimitError(DAEMON_RESPAWN_WINDOW_MS - (now - this.launchTimes[0]!));
       this.launchTimes.push(now);
       this.handle = await this.launcher(this.endpoint.socketPath, this.endpoint.tokenPath, this.endpoint.pidPath);
       return this.endpoint;

@@ -7,11 +7,19 @@ export interface TerminalWaitTarget {
   readonly outlivesRenderer: boolean;
   /** The exit of the process when it has ended (with the signal that ended it, if one did), else null. */
   exited(): { readonly exitCode: number | null; readonly signal?: string } | null;
+  /** Whether the terminal is out of reach until its terminal host is back (then it runs again). */
+  awaitingRecovery(): boolean;
   /** The line model of the terminal's recent output. */
   tail(): { readonly lines: readonly string[]; readonly partialLine: string; readonly linesTotal: number };
+  /** The terminal's output sequence now. */
+  sequence(): number;
+  /** The raw output after a sequence, or null when it is no longer held. */
+  outputAfter(seq: number): string | null;
+  /** The texts typed into the terminal at or after a sequence. */
+  typedSince(seq: number): readonly string[];
   lastOutputAt(): number | null;
   /** What the tail shows the program waits on (an approval, a trust question), or null. */
   blockedReason(): string | null;
-  /** Called after each output chunk has been taken into the tail. */
-  onOutput(listener: () => void): Disposable;
+  /** Called with each raw output chunk after it has been taken into the tail. */
+  onOutput(listener: (data: string) => void): Disposable;
 }

@@ -2,6 +2,7 @@ import { RuntimeCodeError } from '../../../../shared/runtime-errors.js';
 import type { TerminalWaitOptions, TerminalWaitResult } from '../../core/root-layer.js';
 import type { TerminalWaiter, TerminalWaiters } from '../../terminals/terminal-waiters.js';
 import type { RuntimeTerminalIdlePolls } from './terminal-idle-polls.js';
+import { TerminalTextWatch } from './terminal-text-watch.js';
 import type { TerminalWaitTarget } from './terminal-wait-target.js';
 
 export type { TerminalWaitTarget };
@@ -9,7 +10,7 @@ export type { TerminalWaitTarget };
 /**
  * The terminal wait: a caller waits for a terminal's process to exit ("exit"), for its program to
  * come to rest ("tui-idle": quiet output, or a question on screen), or for a text to show in its
- * output ("text"). A wait ends with its condition, its time limit (an answer with `satisfied`
+ * output after a point ("text"). A wait ends with its condition, its time limit (an answer with `satisfied`
  * false), its caller's abort ("request_aborted"), or its terminal going stale.
  */
 
@@ -17,8 +18,6 @@ export const TERMINAL_WAIT_CONDITIONS = ['exit', 'tui-idle', 'text'] as const;
 export type TerminalWaitCondition = (typeof TERMINAL_WAIT_CONDITIONS)[number];
 /** The names callers may also use. */
 const CONDITION_ALIASES: Readonly<Record<string, TerminalWaitCondition>> = { idle: 'tui-idle' };
-/** Lines a program may redraw above the newest one; a text wait looks at them again. */
-const REDRAWN_LINES = 8;
 
 /** What the wait reads of the runtime (the runtime's wait callbacks). */
 export interface TerminalWaitDeps {
@@ -33,19 +32,6 @@ export function normalizeTerminalWaitCondition(condition: string | undefined): T
   return known as TerminalWaitCondition;
 }
 
-/** Whether the tail shows the text: at the first look anywhere, later in the lines output since. */
-function textWatch(target: TerminalWaitTarget, text: string): () => boolean {
-  const spanLines = text.split('\n').length;
-  let seenTotal: number | null = null;
-  return () => {
-    const tail = target.tail();
-    const added = seenTotal === null ? tail.lines.length : Math.max(0, tail.linesTotal - seenTotal);
-    seenTotal = tail.linesTotal;
-    const count = Math.min(tail.lines.length, added + spanLines + REDRAWN_LINES);
-    return [...tail.lines.slice(tail.lines.length - count), tail.partialLine].join('\n').includes(text);
-  };
-}
-
 export class RuntimeTerminalWait {
   private readonly deps: TerminalWaitDeps;
   private readonly waiters: TerminalWaiters;
@@ -55,6 +41,16 @@ export class RuntimeTerminalWait {
     this.deps = deps as TerminalWaitDeps;
     this.waiters = waiters as TerminalWaiters;
     this.polls = polls as RuntimeTerminalIdlePolls;
+  }
+
+  /** A watch of the output after `since` (by default, from now on), with what it already holds. */
+  private textWatch(target: TerminalWaitTarget, text: string, since: number | undefined): TerminalTextWatch {
+    const point = since ?? target.sequence();
+    const output = target.outputAfter(point);
+    if (output === null) throw new RuntimeCodeError('output_not_held', { data: { since: point, seq: target.sequence() } });
+    const watch = new TerminalTextWatch(text, target.typedSince(point));
+    watch.feed(output);
+    return watch;
   }
 
   async wait(handle: string, options: TerminalWaitOptions = {}): Promise<TerminalWaitResult> {
@@ -69,15 +65,18 @@ export class RuntimeTerminalWait {
     if (options.signal?.aborted) throw new RuntimeCodeError('request_aborted');
     const target = this.deps.getTerminalPty(handle, condition);
     const since = Date.now();
-    const running = (satisfied: boolean): TerminalWaitResult => ({ satisfied, condition, status: 'running', exitCode: null });
+    // A wait that ran out while the terminal awaits recovery says so: it neither runs nor ended.
+    const running = (satisfied: boolean): TerminalWaitResult => ({ satisfied, condition, status: !satisfied && target.awaitingRecovery() ? 'awaiting-recovery' : 'running', exitCode: null });
 
     const exit = target.exited();
+    // A terminal that ended with its host opens again: its end is not final yet.
+    if (exit && target.awaitingRecovery()) throw new RuntimeCodeError('terminal_awaiting_recovery');
     if (exit) {
       if (condition === 'exit') return { satisfied: true, condition, status: 'exited', exitCode: exit.exitCode, ...(exit.signal ? { signal: exit.signal } : {}) };
       throw new RuntimeCodeError('terminal_exited', { data: { exitCode: exit.exitCode } });
     }
-    const shows = condition === 'text' ? textWatch(target, text!) : null;
-    if (shows?.()) return running(true);
+    const watch = condition === 'text' ? this.textWatch(target, text!, options.since) : null;
+    if (watch?.shows()) return running(true);
     if (condition === 'tui-idle') {
       const evidence = this.polls.evidence(target, since, since);
       if (evidence) return evidence;
@@ -101,9 +100,11 @@ export class RuntimeTerminalWait {
       if (options.timeoutMs !== undefined) {
         waiter.timeout = setTimeout(() => this.waiters.resolve(waiter, running(false)), options.timeoutMs);
       }
-      if (shows) {
-        const output = target.onOutput(() => {
-          if (shows()) this.waiters.resolve(waiter, running(true));
+      if (watch) {
+        // Subscribed in the same turn as the watch read the output so far: no chunk falls between.
+        const output = target.onOutput((data) => {
+          watch.feed(data);
+          if (watch.shows()) this.waiters.resolve(waiter, running(true));
         });
         waiter.cancelIdlePoll = () => output.dispose();
       } else if (condition === 'tui-idle') {

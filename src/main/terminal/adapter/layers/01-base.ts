@@ -262,6 +262,9 @@ export abstract class DaemonPtyAdapterBase {
   staleBundleReplacementPromise: Promise<void> | null = null;
   writeRecoveryPromise: Promise<void> | null = null;
   writeRecoveryAttempted = false;
+  /** The next try of a recovery that failed (no daemon could be started yet), and the wait before it. */
+  recoveryRetryTimer: NodeJS.Timeout | null = null;
+  recoveryRetryDelayMs = 0;
   idleRetirementAdmissionClosed = false;
   idleRetirementState: IdleRetirementState = 'open';
   idleRetirementPromise: Promise<IdleRetirementAnswer> | null = null;
@@ -382,6 +385,8 @@ export abstract class DaemonPtyAdapterBase {
   forgetEverySessionBookkeeping(): void {
     this.sessionsAwaitingDaemonRecovery.clear();
     this.writeRecoveryAttempted = false;
+    if (this.recoveryRetryTimer) clearTimeout(this.recoveryRetryTimer);
+    this.recoveryRetryTimer = null;
     this.dirtySessionVersions.clear();
     this.lastFullCheckpointAt.clear();
     this.sessionsNeedingFullCheckpoint.clear();
@@ -495,6 +500,8 @@ export abstract class DaemonPtyAdapterBase {
   abstract withDaemonRetry<T>(operation: () => Promise<T>): Promise<T>;
   abstract withHistorySpawnLock<T>(sessionId: string, operation: () => Promise<T>): Promise<T>;
   abstract reconnectAfterWriteFailure(): Promise<void>;
+  /** A daemon answers again: the sessions still awaiting recovery are recovered now. */
+  abstract recoverSessionsAwaitingDaemon(): void;
   abstract recoverAfterEndpointLoss(): void;
   /** Confirms that a daemon without a respawn function is gone before its sessions end as host loss. */
   abstract confirmPreservedDaemonLoss(): void;

@@ -55,6 +55,7 @@ export function ConnectionLayer<TBase extends AdapterLayerBase>(Base: TBase) {
         this.resyncBackgroundedSessions();
         this.syncColorQueryReplyColors();
       }
+      this.recoverSessionsAwaitingDaemon();
     }
 
     override recordAuthenticatedIdentity(): void {

@@ -15,6 +15,10 @@ import type { AdapterLayerBase, RespawnReason } from './01-base.js';
 
 const daemonLog = createLogger('daemon');
 
+/** The first wait before a recovery that reached no daemon is tried again; each failure doubles it. */
+const RECOVERY_RETRY_FIRST_MS = 2_000;
+const RECOVERY_RETRY_CAP_MS = 30_000;
+
 /** The respawn log line of a daemon that died. */
 export const DAEMON_DIED_MESSAGE = '[daemon] Daemon died — respawning';
 
@@ -103,17 +107,59 @@ export function RecoveryLayer<TBase extends AdapterLayerBase>(Base: TBase) {
     override reconnectAfterWriteFailure(): Promise<void> {
       if (this.writeRecoveryPromise) return this.writeRecoveryPromise;
       if (this.writeRecoveryAttempted || this.respawnAdoptionClosed || !this.respawnFn) return Promise.resolve();
-      this.writeRecoveryAttempted = true;
       this.notifyActiveSessionsWriteUnavailable();
+      return this.startDaemonRecovery();
+    }
+
+    /**
+     * Reaches a daemon (starting one when none runs) and ends the sessions it no longer holds. When
+     * no daemon can be reached yet (the respawn limit holds, say), it is tried again later, and at
+     * once when another operation gets a daemon running: the sessions never stay awaiting for good.
+     */
+    private startDaemonRecovery(): Promise<void> {
+      this.writeRecoveryAttempted = true;
+      this.cancelRecoveryRetry();
       const recovery = this.withDaemonRetry(() => this.ensureConnected())
         .then(() => this.endSessionsLostWithDaemon())
-        .catch((error: unknown) => daemonLog.warn('Failed to recover after rejected PTY input:', error))
+        .then(
+          () => {
+            this.recoveryRetryDelayMs = 0;
+          },
+          (error: unknown) => {
+            daemonLog.warn('Failed to recover after rejected PTY input:', error);
+            this.retryDaemonRecoveryLater(error);
+          },
+        )
         .finally(() => {
           this.releasePendingRespawnAdoptionLease();
           if (this.writeRecoveryPromise === recovery) this.writeRecoveryPromise = null;
         });
       this.writeRecoveryPromise = recovery;
       return recovery;
+    }
+
+    override recoverSessionsAwaitingDaemon(): void {
+      if (this.writeRecoveryPromise || this.sessionsAwaitingDaemonRecovery.size === 0 || this.respawnAdoptionClosed || !this.respawnFn) return;
+      void this.startDaemonRecovery();
+    }
+
+    private retryDaemonRecoveryLater(error: unknown): void {
+      this.writeRecoveryAttempted = false;
+      if (this.respawnAdoptionClosed || this.sessionsAwaitingDaemonRecovery.size === 0) return;
+      const asked = (error as { retryAfterMs?: unknown } | null)?.retryAfterMs;
+      const wanted = typeof asked === 'number' && Number.isFinite(asked) ? asked : this.recoveryRetryDelayMs * 2;
+      this.recoveryRetryDelayMs = Math.min(RECOVERY_RETRY_CAP_MS, Math.max(RECOVERY_RETRY_FIRST_MS, wanted));
+      this.cancelRecoveryRetry();
+      this.recoveryRetryTimer = setTimeout(() => {
+        this.recoveryRetryTimer = null;
+        this.recoverSessionsAwaitingDaemon();
+      }, this.recoveryRetryDelayMs);
+      this.recoveryRetryTimer.unref?.();
+    }
+
+    private cancelRecoveryRetry(): void {
+      if (this.recoveryRetryTimer) clearTimeout(this.recoveryRetryTimer);
+      this.recoveryRetryTimer = null;
     }
 
     /**
