@@ -72,4 +72,23 @@ describe('render gate', () => {
     expect(seen.result).toBe('draft');
     expect(seen.at).toBeLessThan(1500);
   });
+
+  it('keeps the draft seen while the screen model lags behind, and starts again only on another text', async () => {
+    const output = fakeOutput();
+    // An empty composer when armed, then every other read before the model has caught up.
+    let read = 0;
+    const composer = () => (read++ === 0 ? '' : read % 2 === 0 ? 'a' : null);
+    const gate = createAgentPromptRenderGate({ chunkCount: 0, prompt: 'a', subscribe: output.subscribe, readComposerText: composer });
+    gate.arm();
+    await vi.advanceTimersByTimeAsync(0);
+    const seen = settledAt(gate.wait());
+    output.emit('\u001b[?25h');
+    for (let at = 0; at < 1000 && seen.result === undefined; at += 100) {
+      await vi.advanceTimersByTimeAsync(100);
+      output.emit('spinner');
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toMatchObject({ result: 'draft' });
+    expect(seen.at).toBeLessThan(1000);
+  });
 });

@@ -84,7 +84,10 @@ export function createAgentPromptRenderGate(options: RenderGateOptions): RenderG
       .then(() => options.readComposerText?.() ?? null)
       .then((text) => {
         if (result !== null || !draftEnabled) return;
-        if (text === null || normalizeDraft(text) !== expected) {
+        // A screen model still catching up says nothing of the composer: only a composer seen to hold
+        // another text restarts the wait for a stable draft.
+        if (text === null) return;
+        if (normalizeDraft(text) !== expected) {
           draftMatchedAt = null;
           return;
         }
