@@ -20,6 +20,7 @@ const MODULES = [
   './terminal-many.bench.js',
   './runtime-construction.bench.js',
   './workspace-layout.bench.js',
+  './orchestration-mail.bench.js',
 ];
 
 function parseArguments(args: readonly string[]): { filter: string | undefined } {

@@ -1,6 +1,7 @@
 import type { MailContext } from './mail-context.js';
 import { getMessageById } from './messages.js';
 import type { OrchestrationMessage } from './message-record.js';
+import { statement } from './statements.js';
 
 /** The payload key that marks a lifecycle report as refused. */
 export const LIFECYCLE_REJECTION_KEY = '_ulvoLifecycleRejection';
@@ -23,8 +24,7 @@ export function convertLifecycleMessageToRejection(store: MailContext, id: strin
   const body = `Ulvo rejected this ${message.type}: ${reason}${message.body === '' ? '' : `\n\nOriginal body:\n${message.body}`}`;
   const payload = { ...payloadObject(message.payload), [LIFECYCLE_REJECTION_KEY]: { code, reason } };
   const type = message.type === 'escalation' || message.type === 'decision_gate' ? 'status' : message.type;
-  store.db
-    .prepare(`UPDATE messages SET subject = ?, body = ?, payload = ?, priority = 'high', type = ? WHERE id = ?`)
+  statement(store.db, `UPDATE messages SET subject = ?, body = ?, payload = ?, priority = 'high', type = ? WHERE id = ?`)
     .run(`Rejected ${message.type}: ${message.subject}`, body, JSON.stringify(payload), type, id);
   return getMessageById(store, id);
 }

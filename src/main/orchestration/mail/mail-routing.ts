@@ -6,6 +6,7 @@ export { rememberRunCoordinatorHandle };
 import type { MailContext } from './mail-context.js';
 import { placeholders, UNREAD_CURRENT_SQL } from './message-record.js';
 import { coordinatorAliasHeldByWorkerSql, coordinatorAliasSql, openDispatchAssigneeSql } from './routing-sql.js';
+import { statement } from './statements.js';
 
 /**
  * Direct mail follows its owner: mail to a run's coordinator address waits in the run mailbox, and
@@ -52,10 +53,9 @@ export function createCoordinatorMailRoutingTrigger(store: MailContext): void {
  * aliases are written, so opening a current file does not write it.
  */
 export function rememberCurrentRunCoordinatorHandles(store: MailContext): void {
-  const runs = store.db
-    .prepare('SELECT id, coordinator_handle, coordinator_pane_key, coordinator_ulvo_session_id, coordinator_ulvo_session_id_generation, consumer_generation FROM runs WHERE legacy = 0')
+  const runs = statement(store.db, 'SELECT id, coordinator_handle, coordinator_pane_key, coordinator_ulvo_session_id, coordinator_ulvo_session_id_generation, consumer_generation FROM runs WHERE legacy = 0')
     .all() as (RunBindingColumns & { id: string })[];
-  const known = store.db.prepare('SELECT 1 FROM run_coordinator_handles WHERE run_id = ? AND terminal_handle = ?');
+  const known = statement(store.db, 'SELECT 1 FROM run_coordinator_handles WHERE run_id = ? AND terminal_handle = ?');
   for (const run of runs) {
     const session = countedSessionId(run);
     for (const address of [run.coordinator_handle, session === null ? null : sessionAddress(session)]) {
@@ -66,8 +66,7 @@ export function rememberCurrentRunCoordinatorHandles(store: MailContext): void {
 
 /** Moves every unread current message of the run for the handle into the run mailbox, unless a worker owns the handle. */
 export function routeAllUnreadDirectMessagesToRunMailbox(store: MailContext, runId: string, handle: string): number {
-  return store.db
-    .prepare(
+  return statement(store.db, 
       `UPDATE messages SET to_handle = 'run:' || @run WHERE run_id = @run AND to_handle = @handle AND ${UNREAD_CURRENT_SQL}
          AND NOT ${openDispatchAssigneeSql('@run', '@handle')}
          AND NOT EXISTS (SELECT 1 FROM run_coordinator_handles a WHERE a.run_id = @run AND a.terminal_handle = @handle AND ${coordinatorAliasHeldByWorkerSql('a')})`,
@@ -77,18 +76,18 @@ export function routeAllUnreadDirectMessagesToRunMailbox(store: MailContext, run
 
 export function hasUndeliveredDirectMessageForRun(store: MailContext, runId: string, handle: string): boolean {
   return (
-    store.db.prepare(`SELECT 1 FROM messages WHERE run_id = ? AND to_handle = ? AND ${UNREAD_CURRENT_SQL} AND delivered_at IS NULL LIMIT 1`).get(runId, handle) !==
+    statement(store.db, `SELECT 1 FROM messages WHERE run_id = ? AND to_handle = ? AND ${UNREAD_CURRENT_SQL} AND delivered_at IS NULL LIMIT 1`).get(runId, handle) !==
     undefined
   );
 }
 
 export function getLatestUnreadDirectMessageSequenceForRun(store: MailContext, runId: string, handle: string): number | undefined {
-  return (store.db.prepare(`SELECT MAX(sequence) AS s FROM messages WHERE run_id = ? AND to_handle = ? AND ${UNREAD_CURRENT_SQL}`).get(runId, handle) as { s: number | null })
+  return (statement(store.db, `SELECT MAX(sequence) AS s FROM messages WHERE run_id = ? AND to_handle = ? AND ${UNREAD_CURRENT_SQL}`).get(runId, handle) as { s: number | null })
     .s ?? undefined;
 }
 
 export function getLatestUnreadMessageSequence(store: MailContext, handle: string): number | undefined {
-  return (store.db.prepare(`SELECT MAX(sequence) AS s FROM messages WHERE to_handle = ? AND ${UNREAD_CURRENT_SQL}`).get(handle) as { s: number | null }).s ?? undefined;
+  return (statement(store.db, `SELECT MAX(sequence) AS s FROM messages WHERE to_handle = ? AND ${UNREAD_CURRENT_SQL}`).get(handle) as { s: number | null }).s ?? undefined;
 }
 
 function distinctTypes(rows: readonly { type: string }[]): string[] {
@@ -107,8 +106,7 @@ export function routeDirectMessagePage(
   resetDelivery = false,
 ): RoutedMailPage {
   return inImmediateTransaction(store.db, () => {
-    const rows = store.db
-      .prepare(
+    const rows = statement(store.db, 
         `SELECT id, type FROM messages WHERE run_id = @run AND to_handle = @handle AND ${UNREAD_CURRENT_SQL} AND sequence <= @max
            ${excludeOpenAssignee ? `AND NOT ${openDispatchAssigneeSql('@run', '@handle')}` : ''} ORDER BY sequence LIMIT @limit`,
       )
@@ -116,14 +114,12 @@ export function routeDirectMessagePage(
     const page = rows.slice(0, ROUTING_PAGE_SIZE);
     if (page.length === 0) return { routedCount: 0, hasMore: false, types: [] };
     const ids = page.map((row) => row.id);
-    const routed = store.db
-      .prepare(
+    const routed = statement(store.db, 
         `UPDATE messages INDEXED BY idx_messages_id SET to_handle = ? WHERE id IN (${placeholders(ids.length)}) AND run_id = ? AND to_handle = ? AND ${UNREAD_CURRENT_SQL}`,
       )
       .run(target, ...ids, runId, handle).changes;
     if (resetDelivery) {
-      store.db
-        .prepare(`UPDATE messages INDEXED BY idx_messages_id SET delivered_at = NULL, pointer_process_incarnation = NULL WHERE id IN (${placeholders(ids.length)}) AND pointer_enter_pending = 0`)
+      statement(store.db, `UPDATE messages INDEXED BY idx_messages_id SET delivered_at = NULL, pointer_process_incarnation = NULL WHERE id IN (${placeholders(ids.length)}) AND pointer_enter_pending = 0`)
         .run(...ids);
     }
     return { routedCount: routed, hasMore: rows.length > ROUTING_PAGE_SIZE, types: distinctTypes(page) };
@@ -159,15 +155,13 @@ export interface ActiveDispatchRow {
 
 /** The open dispatch of the run whose assignee owns the handle's direct mail: by handle, else by stable pane leaf. */
 export function findActiveDispatchForDirectMessageOwner(store: MailContext, runId: string, handle: string, paneKey?: string | null): ActiveDispatchRow | undefined {
-  const byHandle = store.db
-    .prepare(
+  const byHandle = statement(store.db, 
       `SELECT * FROM dispatch_contexts INDEXED BY idx_dispatch_active_run_assignee_handle
        WHERE run_id = ? AND assignee_handle = ? AND status IN ('pending', 'dispatched') ORDER BY rowid DESC LIMIT 1`,
     )
     .get(runId, handle) as ActiveDispatchRow | undefined;
   if (byHandle || !isStablePaneKey(paneKey)) return byHandle;
-  return store.db
-    .prepare(
+  return statement(store.db, 
       `SELECT * FROM dispatch_contexts WHERE run_id = ? AND status IN ('pending', 'dispatched') AND assignee_pane_key IS NOT NULL
          AND instr(assignee_pane_key, ':') > 1 AND ${paneLeafKeySql('assignee_pane_key')} = ? ORDER BY rowid DESC LIMIT 1`,
     )
@@ -192,8 +186,7 @@ export function routeForeignDirectMessagesToOwnedMailboxes(store: MailContext, h
                  AND g.assignee_pane_key IS NOT NULL AND ${paneLeafKeySql('assignee_pane_key')} = @leaf)`,
           ]),
     ];
-    const rows = store.db
-      .prepare(`SELECT DISTINCT id, run_id, type, sequence FROM (${sources.map((sql) => `SELECT * FROM (${sql} ORDER BY m.sequence LIMIT ${ROUTING_PAGE_SIZE + 1})`).join(' UNION ')}) ORDER BY sequence LIMIT ${ROUTING_PAGE_SIZE + 1}`)
+    const rows = statement(store.db, `SELECT DISTINCT id, run_id, type, sequence FROM (${sources.map((sql) => `SELECT * FROM (${sql} ORDER BY m.sequence LIMIT ${ROUTING_PAGE_SIZE + 1})`).join(' UNION ')}) ORDER BY sequence LIMIT ${ROUTING_PAGE_SIZE + 1}`)
       .all(leaf === null ? { handle, excluded: excludedRunId ?? '' } : { handle, excluded: excludedRunId ?? '', leaf }) as { id: string; run_id: string; type: string }[];
     const page = rows.slice(0, ROUTING_PAGE_SIZE);
     if (page.length === 0) return { routedCount: 0, hasMore: false, types: [], mailboxes: [] };
@@ -212,8 +205,7 @@ export function routeForeignDirectMessagesToOwnedMailboxes(store: MailContext, h
       byTarget.set(target, entry);
     }
     for (const [target, { ids }] of byTarget) {
-      store.db
-        .prepare(
+      statement(store.db, 
           `UPDATE messages INDEXED BY idx_messages_id SET to_handle = ? WHERE id IN (${placeholders(ids.length)}) AND to_handle = ? AND read = 0 AND delivered_at IS NULL AND delivery_contract = 'current_delivery'`,
         )
         .run(target, ...ids, handle);
@@ -229,7 +221,7 @@ export function routeForeignDirectMessagesToOwnedMailboxes(store: MailContext, h
 
 export function getUnreadDirectMessageTypes(store: MailContext, handle: string): string[] {
   return (
-    store.db.prepare(`SELECT DISTINCT type FROM messages INDEXED BY idx_messages_unread_current_inbox_type WHERE to_handle = ? AND ${UNREAD_CURRENT_SQL} ORDER BY type`).all(handle) as {
+    statement(store.db, `SELECT DISTINCT type FROM messages INDEXED BY idx_messages_unread_current_inbox_type WHERE to_handle = ? AND ${UNREAD_CURRENT_SQL} ORDER BY type`).all(handle) as {
       type: string;
     }[]
   ).map((row) => row.type);

@@ -7,6 +7,7 @@ import type { MailContext } from './mail-context.js';
 import { markAsRead } from './message-marks.js';
 import { getMessageById, getMessagesInOrder } from './messages.js';
 import { placeholders, type MailTaker, type MessageType, type OrchestrationMessage } from './message-record.js';
+import { statement } from './statements.js';
 
 /** Most messages one delivery hands out. */
 export const MAX_DELIVERY_MESSAGES = 50;
@@ -60,19 +61,18 @@ export function checkMailboxConsumer(store: MailContext, consumer: MailboxConsum
   const dispatchId = consumer.mailboxHandle.startsWith('dispatch:') ? consumer.mailboxHandle.slice('dispatch:'.length) : '';
   const row = (
     consumer.consumerSource === 'attachment'
-      ? store.db
-          .prepare(
+      ? statement(store.db, 
             `SELECT home_run_id AS runId, consumer_generation AS generation FROM remote_dispatch_attachments
              WHERE dispatch_id = ? AND state IN ('starting', 'ready', 'start_unknown', 'stopping', 'stop_unknown')`,
           )
           .get(dispatchId)
-      : store.db.prepare(`SELECT run_id AS runId, consumer_generation AS generation FROM dispatch_contexts WHERE id = ? AND status IN ('pending', 'dispatched')`).get(dispatchId)
+      : statement(store.db, `SELECT run_id AS runId, consumer_generation AS generation FROM dispatch_contexts WHERE id = ? AND status IN ('pending', 'dispatched')`).get(dispatchId)
   ) as { runId: string; generation: number } | undefined;
   if (!row || row.runId !== consumer.runId || row.generation !== consumer.consumerGeneration) throw replacedConsumer();
 }
 
 export function getDeliveryRaw(store: MailContext, id: string): MailboxDelivery | undefined {
-  return store.db.prepare('SELECT * FROM deliveries WHERE id = ?').get(id) as MailboxDelivery | undefined;
+  return statement(store.db, 'SELECT * FROM deliveries WHERE id = ?').get(id) as MailboxDelivery | undefined;
 }
 
 function parseIds(text: string): string[] | null {
@@ -89,7 +89,7 @@ export function getDeliveryMessages(store: MailContext, delivery: MailboxDeliver
 }
 
 export function getOutstandingMailboxDelivery(store: MailContext, mailboxHandle: string): { id: string; messageIds: string[] } | undefined {
-  const row = store.db.prepare('SELECT id, message_ids FROM outstanding_deliveries WHERE mailbox_handle = ? LIMIT 1').get(mailboxHandle) as
+  const row = statement(store.db, 'SELECT id, message_ids FROM outstanding_deliveries WHERE mailbox_handle = ? LIMIT 1').get(mailboxHandle) as
     | { id: string; message_ids: string }
     | undefined;
   const messageIds = row ? parseIds(row.message_ids) : null;
@@ -97,14 +97,14 @@ export function getOutstandingMailboxDelivery(store: MailContext, mailboxHandle:
 }
 
 export function hasOutstandingMailboxDelivery(store: MailContext, mailboxHandle: string): boolean {
-  return store.db.prepare('SELECT 1 FROM outstanding_deliveries WHERE mailbox_handle = ? LIMIT 1').get(mailboxHandle) !== undefined;
+  return statement(store.db, 'SELECT 1 FROM outstanding_deliveries WHERE mailbox_handle = ? LIMIT 1').get(mailboxHandle) !== undefined;
 }
 
 /** Hands out the outstanding batch again, or claims the next one; inside the caller's transaction. */
 function claimMailboxDelivery(store: MailContext, request: ClaimRequest): DeliveryClaim | undefined {
   const db = store.db;
   const limit = Math.min(MAX_DELIVERY_MESSAGES, Math.max(1, Math.floor(request.limit ?? MAX_DELIVERY_MESSAGES)));
-  const outstanding = db.prepare('SELECT id FROM outstanding_deliveries WHERE mailbox_handle = ? LIMIT 1').get(request.mailboxHandle) as { id: string } | undefined;
+  const outstanding = statement(db, 'SELECT id FROM outstanding_deliveries WHERE mailbox_handle = ? LIMIT 1').get(request.mailboxHandle) as { id: string } | undefined;
   if (outstanding) {
     const delivery = getDeliveryRaw(store, outstanding.id)!;
     if (delivery.consumer_generation !== request.consumerGeneration) throw fencedGeneration();
@@ -112,8 +112,7 @@ function claimMailboxDelivery(store: MailContext, request: ClaimRequest): Delive
   }
   const wakeTypes = request.wakeTypes ?? [];
   if (wakeTypes.length > 0) {
-    const due = db
-      .prepare(
+    const due = statement(db, 
         `SELECT 1 FROM messages WHERE run_id = ? AND to_handle = ? AND read = 0 AND delivery_contract = 'current_delivery'
            AND type IN (${placeholders(wakeTypes.length)}) LIMIT 1`,
       )
@@ -121,15 +120,14 @@ function claimMailboxDelivery(store: MailContext, request: ClaimRequest): Delive
     if (!due) return undefined;
   }
   const ids = (
-    db
-      .prepare(
+    statement(db, 
         `SELECT id FROM messages WHERE run_id = ? AND to_handle = ? AND read = 0 AND delivery_contract = 'current_delivery' ORDER BY sequence LIMIT ?`,
       )
       .all(request.runId, request.mailboxHandle, limit) as { id: string }[]
   ).map((row) => row.id);
   if (ids.length === 0) return undefined;
   const id = newOrchestrationId('delivery');
-  db.prepare(`INSERT INTO deliveries (id, run_id, mailbox_handle, consumer_generation, message_ids, status) VALUES (?, ?, ?, ?, ?, 'outstanding')`).run(
+  statement(db, `INSERT INTO deliveries (id, run_id, mailbox_handle, consumer_generation, message_ids, status) VALUES (?, ?, ?, ?, ?, 'outstanding')`).run(
     id,
     request.runId,
     request.mailboxHandle,
@@ -143,7 +141,7 @@ function claimMailboxDelivery(store: MailContext, request: ClaimRequest): Delive
 function acknowledgeDeliveryRow(store: MailContext, delivery: MailboxDelivery, taker: MailTaker | undefined): MailboxDelivery {
   const ids = parseIds(delivery.message_ids) ?? [];
   if (ids.length > 0) markAsRead(store, ids, taker);
-  store.db.prepare(`UPDATE deliveries SET status = 'acknowledged', acknowledged_at = datetime('now') WHERE id = ?`).run(delivery.id);
+  statement(store.db, `UPDATE deliveries SET status = 'acknowledged', acknowledged_at = datetime('now') WHERE id = ?`).run(delivery.id);
   const after = getDeliveryRaw(store, delivery.id);
   if (!after) throw new Error(`Delivery ${delivery.id} disappeared inside its transaction.`);
   return after;
@@ -222,7 +220,7 @@ export function finalizeMailboxDelivery(
     if (at < 0) throw new Error('mailbox finalization must be a subset of its original claim');
     cursor = at + 1;
   }
-  store.db.prepare('UPDATE deliveries SET message_ids = ? WHERE id = ?').run(JSON.stringify(kept), delivery.id);
+  statement(store.db, 'UPDATE deliveries SET message_ids = ? WHERE id = ?').run(JSON.stringify(kept), delivery.id);
   const acknowledged = acknowledgeDeliveryRow(store, getDeliveryRaw(store, delivery.id)!, request.taker);
   return { delivery: acknowledged, messages: getMessagesInOrder(store, kept), replayed: request.claim.replayed };
 }
@@ -230,6 +228,6 @@ export function finalizeMailboxDelivery(
 /** Fences every outstanding delivery of a mailbox whose reader changed; their mail goes to the next reader. */
 export function fenceUnacknowledgedMailboxDeliveries(store: MailContext, mailboxHandle: string): void {
   if (mailboxHandle === '') return;
-  store.db.prepare(`UPDATE deliveries SET status = 'fenced' WHERE mailbox_handle = ? AND status = 'outstanding'`).run(mailboxHandle);
+  statement(store.db, `UPDATE deliveries SET status = 'fenced' WHERE mailbox_handle = ? AND status = 'outstanding'`).run(mailboxHandle);
   markLifecycleChange(store.db, { kind: 'mailbox', mailbox: mailboxHandle });
 }

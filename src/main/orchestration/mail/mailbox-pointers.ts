@@ -1,6 +1,7 @@
 import type { MailContext } from './mail-context.js';
 import { recordMailTakers } from './mail-takers.js';
 import { chunksOf, MESSAGE_ID_CHUNK, placeholders, UNREAD_CURRENT_SQL, type MailTaker, type OrchestrationMessage } from './message-record.js';
+import { statement } from './statements.js';
 
 /**
  * How far the count notice for a message has gone in a terminal: staged for a process (1), typed
@@ -30,7 +31,7 @@ function pointerEnterMutation(store: MailContext, ids: readonly string[], sql: (
   db.exec('SAVEPOINT mailbox_pointer_enter_mutation');
   try {
     let total = 0;
-    for (const chunk of chunksOf(ids, POINTER_ID_CHUNK)) total += db.prepare(sql(placeholders(chunk.length))).run(...leading, ...chunk, ...trailing).changes;
+    for (const chunk of chunksOf(ids, POINTER_ID_CHUNK)) total += statement(db, sql(placeholders(chunk.length))).run(...leading, ...chunk, ...trailing).changes;
     if (requireAll && total !== ids.length) {
       db.exec('ROLLBACK TO mailbox_pointer_enter_mutation; RELEASE mailbox_pointer_enter_mutation');
       return 0;
@@ -83,8 +84,7 @@ export function settleMailboxPointerEnter(store: MailContext, ids: readonly stri
   if (taker) {
     for (const chunk of chunksOf(ids, POINTER_ID_CHUNK)) {
       const taken = (
-        store.db
-          .prepare(`SELECT id FROM messages WHERE id IN (${placeholders(chunk.length)}) AND ${NAMES_TARGET} AND pointer_enter_pending IN (${stageList})`)
+        statement(store.db, `SELECT id FROM messages WHERE id IN (${placeholders(chunk.length)}) AND ${NAMES_TARGET} AND pointer_enter_pending IN (${stageList})`)
           .all(...chunk, target.ptyId, target.processIncarnation, ...stages) as { id: string }[]
       ).map((row) => row.id);
       if (taken.length > 0) recordMailTakers(store, taken, taker);
@@ -117,8 +117,7 @@ export function releaseMailboxPointerEnter(store: MailContext, ids: readonly str
 /** Releases every pointer of a PTY: untyped notices wait again, typed ones count as delivered. */
 export function releasePendingMailboxPointerForPty(store: MailContext, ptyId: string): void {
   if (store.releasedPointerPtyIds.has(ptyId)) return;
-  store.db
-    .prepare(
+  statement(store.db, 
       `UPDATE messages INDEXED BY idx_messages_pending_pointer_pty SET
          delivered_at = CASE WHEN read = 0 AND pointer_enter_pending = 1 THEN NULL
                              WHEN read = 0 THEN COALESCE(delivered_at, datetime('now')) ELSE delivered_at END,
@@ -135,13 +134,12 @@ export function forgetReleasedPointerPty(store: MailContext, ptyId: string): voi
 }
 
 export function getPendingMailboxPointerMessages(store: MailContext, mailboxHandle: string): OrchestrationMessage[] {
-  return store.db
-    .prepare(`SELECT * FROM messages WHERE to_handle = ? AND ${UNREAD_CURRENT_SQL} AND pointer_enter_pending > 0 ORDER BY sequence LIMIT ?`)
+  return statement(store.db, `SELECT * FROM messages WHERE to_handle = ? AND ${UNREAD_CURRENT_SQL} AND pointer_enter_pending > 0 ORDER BY sequence LIMIT ?`)
     .all(mailboxHandle, MAX_PENDING_POINTER_MESSAGES) as OrchestrationMessage[];
 }
 
 export function getPendingMailboxPointerHandles(store: MailContext): string[] {
-  return (store.db.prepare(`SELECT DISTINCT to_handle FROM messages WHERE ${UNREAD_CURRENT_SQL} AND pointer_enter_pending > 0`).all() as { to_handle: string }[]).map(
+  return (statement(store.db, `SELECT DISTINCT to_handle FROM messages WHERE ${UNREAD_CURRENT_SQL} AND pointer_enter_pending > 0`).all() as { to_handle: string }[]).map(
     (row) => row.to_handle,
   );
 }
@@ -149,8 +147,7 @@ export function getPendingMailboxPointerHandles(store: MailContext): string[] {
 export function getMailboxesWithPointerWork(store: MailContext, handles: readonly string[]): Set<string> {
   const found = new Set<string>();
   for (const chunk of chunksOf(handles, MESSAGE_ID_CHUNK)) {
-    const rows = store.db
-      .prepare(
+    const rows = statement(store.db, 
         `SELECT DISTINCT to_handle FROM messages WHERE to_handle IN (${placeholders(chunk.length)}) AND ${UNREAD_CURRENT_SQL}
            AND (delivered_at IS NULL OR pointer_enter_pending > 0)`,
       )

@@ -2,6 +2,7 @@ import { markLifecycleChange } from '../db/lifecycle-write-runner.js';
 import type { MailContext } from './mail-context.js';
 import { recordMailTakers } from './mail-takers.js';
 import { chunksOf, MESSAGE_ID_CHUNK, placeholders, type MailTaker } from './message-record.js';
+import { statement } from './statements.js';
 
 /**
  * The read and delivered marks on messages. Each runs over its ids in chunks of 500 inside one
@@ -28,7 +29,7 @@ function messageIdMutation(store: MailContext, ids: readonly string[], mutation:
   if (mutation.reportsReads && store.mailReadListener && store.mailReadWanted()) {
     const handles = new Set<string>();
     for (const chunk of chunks) {
-      const rows = db.prepare(`SELECT DISTINCT to_handle FROM messages WHERE read = 0 AND id IN (${placeholders(chunk.length)})`).all(...chunk) as { to_handle: string }[];
+      const rows = statement(db, `SELECT DISTINCT to_handle FROM messages WHERE read = 0 AND id IN (${placeholders(chunk.length)})`).all(...chunk) as { to_handle: string }[];
       for (const row of rows) handles.add(row.to_handle);
     }
     readHandles = [...handles];
@@ -37,7 +38,7 @@ function messageIdMutation(store: MailContext, ids: readonly string[], mutation:
   try {
     for (const chunk of chunks) {
       mutation.beforeChunk?.(chunk);
-      db.prepare(`UPDATE messages SET ${mutation.set} WHERE id IN (${placeholders(chunk.length)})${mutation.where ? ` AND ${mutation.where}` : ''}`).run(
+      statement(db, `UPDATE messages SET ${mutation.set} WHERE id IN (${placeholders(chunk.length)})${mutation.where ? ` AND ${mutation.where}` : ''}`).run(
         ...(mutation.leading ?? []),
         ...chunk,
         ...(mutation.trailing ?? []),

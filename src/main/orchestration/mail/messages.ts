@@ -5,6 +5,7 @@ import { newOrchestrationId } from './generated-id.js';
 import type { MailContext } from './mail-context.js';
 import { chunksOf, MESSAGE_ID_CHUNK, placeholders, UNREAD_CURRENT_SQL, type MessageInsert, type MessageType, type OrchestrationMessage } from './message-record.js';
 import { runOwnsDirectMessageSql } from './routing-sql.js';
+import { statement } from './statements.js';
 
 /** The sender name of the mail the app writes about items; nobody else may send under it. */
 export const ULVO_ITEMS_SENDER = 'ulvo:items';
@@ -27,7 +28,7 @@ export function sanitizeMessagePayload(input: MessageInsert): string | null {
 }
 
 export function getMessageById(store: MailContext, id: string): OrchestrationMessage | undefined {
-  return store.db.prepare('SELECT * FROM messages INDEXED BY idx_messages_id WHERE id = ?').get(id) as OrchestrationMessage | undefined;
+  return statement(store.db, 'SELECT * FROM messages INDEXED BY idx_messages_id WHERE id = ?').get(id) as OrchestrationMessage | undefined;
 }
 
 function insertMessageRow(store: MailContext, input: MessageInsert): string {
@@ -41,8 +42,7 @@ function insertMessageRow(store: MailContext, input: MessageInsert): string {
   const payload = sanitizeMessagePayload(input);
   requireRun(store, runId);
   const heartbeat = type === 'heartbeat';
-  store.db
-    .prepare(
+  statement(store.db, 
       `INSERT INTO messages (id, run_id, delivery_contract, from_handle, to_handle, subject, body, type, priority, thread_id, payload,
          sender_pane_key, answer_sender_snapshot, reply_to, read, delivered_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ${heartbeat ? `datetime('now')` : 'NULL'})`,
@@ -120,8 +120,7 @@ export function getUndeliveredUnreadMessages(
   const exclude = typeFilter('m.type', options.excludeTypes, true);
   const ids = typeFilter('m.id', options.excludeIds, true);
   const limit = options.limit === undefined ? '' : ` LIMIT ${Math.max(1, Math.floor(options.limit))}`;
-  return store.db
-    .prepare(
+  return statement(store.db, 
       `SELECT m.* FROM messages m WHERE m.to_handle = ? AND m.read = 0 AND m.delivered_at IS NULL AND m.pointer_enter_pending = 0
          AND m.delivery_contract = 'current_delivery'${options.excludeRunOwnedDirect ? ` AND NOT ${runOwnsDirectMessageSql('m')}` : ''}
          ${include.sql}${exclude.sql}${ids.sql} ORDER BY m.sequence ${options.newestFirst ? 'DESC' : 'ASC'}${limit}`,
@@ -135,8 +134,7 @@ export function getUndeliveredUnreadSequence(store: MailContext, handle: string,
 
 export function getUnreadMessages(store: MailContext, handle: string, types?: readonly MessageType[], options: { excludeRunOwnedDirect?: boolean } = {}): OrchestrationMessage[] {
   const include = typeFilter('m.type', types);
-  return store.db
-    .prepare(
+  return statement(store.db, 
       `SELECT m.* FROM messages m WHERE m.to_handle = ? AND m.read = 0 AND m.delivery_contract = 'current_delivery'
          ${options.excludeRunOwnedDirect ? ` AND NOT ${runOwnsDirectMessageSql('m')}` : ''}${include.sql} ORDER BY m.sequence`,
     )
@@ -145,8 +143,7 @@ export function getUnreadMessages(store: MailContext, handle: string, types?: re
 
 export function getUndeliveredUnreadMailboxHandles(store: MailContext): string[] {
   return (
-    store.db
-      .prepare(`SELECT DISTINCT to_handle FROM messages WHERE ${UNREAD_CURRENT_SQL} AND delivered_at IS NULL AND pointer_enter_pending = 0`)
+    statement(store.db, `SELECT DISTINCT to_handle FROM messages WHERE ${UNREAD_CURRENT_SQL} AND delivered_at IS NULL AND pointer_enter_pending = 0`)
       .all() as { to_handle: string }[]
   ).map((row) => row.to_handle);
 }
@@ -156,8 +153,7 @@ export function areUnreadMessages(store: MailContext, handle: string, ids: reado
   let count = 0;
   for (const chunk of chunksOf(ids, MESSAGE_ID_CHUNK)) {
     count += (
-      store.db
-        .prepare(`SELECT COUNT(*) AS n FROM messages INDEXED BY idx_messages_id WHERE id IN (${placeholders(chunk.length)}) AND to_handle = ? AND ${UNREAD_CURRENT_SQL}`)
+      statement(store.db, `SELECT COUNT(*) AS n FROM messages INDEXED BY idx_messages_id WHERE id IN (${placeholders(chunk.length)}) AND to_handle = ? AND ${UNREAD_CURRENT_SQL}`)
         .get(...chunk, handle) as { n: number }
     ).n;
   }
@@ -165,28 +161,26 @@ export function areUnreadMessages(store: MailContext, handle: string, ids: reado
 }
 
 export function getAllMessages(store: MailContext, handle: string, limit = 20): OrchestrationMessage[] {
-  return store.db.prepare('SELECT * FROM messages WHERE to_handle = ? ORDER BY sequence DESC LIMIT ?').all(handle, limit) as OrchestrationMessage[];
+  return statement(store.db, 'SELECT * FROM messages WHERE to_handle = ? ORDER BY sequence DESC LIMIT ?').all(handle, limit) as OrchestrationMessage[];
 }
 
 export function getInbox(store: MailContext, limit = 20, runId?: string): OrchestrationMessage[] {
   return (
     runId === undefined
-      ? store.db.prepare('SELECT * FROM messages ORDER BY sequence DESC LIMIT ?').all(limit)
-      : store.db.prepare('SELECT * FROM messages WHERE run_id = ? ORDER BY sequence DESC LIMIT ?').all(runId, limit)
+      ? statement(store.db, 'SELECT * FROM messages ORDER BY sequence DESC LIMIT ?').all(limit)
+      : statement(store.db, 'SELECT * FROM messages WHERE run_id = ? ORDER BY sequence DESC LIMIT ?').all(runId, limit)
   ) as OrchestrationMessage[];
 }
 
 export function getAllMessagesForHandle(store: MailContext, handle: string, limit = 100, types?: readonly MessageType[], runId?: string): OrchestrationMessage[] {
   const include = typeFilter('type', types);
   const run = runId === undefined ? { sql: '', params: [] as string[] } : { sql: ' AND run_id = ?', params: [runId] };
-  return store.db
-    .prepare(`SELECT * FROM messages WHERE to_handle = ?${run.sql}${include.sql} ORDER BY sequence DESC LIMIT ?`)
+  return statement(store.db, `SELECT * FROM messages WHERE to_handle = ?${run.sql}${include.sql} ORDER BY sequence DESC LIMIT ?`)
     .all(handle, ...run.params, ...include.params, limit) as OrchestrationMessage[];
 }
 
 export function getThreadMessagesFor(store: MailContext, threadId: string, handle: string, afterSequence?: number): OrchestrationMessage[] {
-  return store.db
-    .prepare(`SELECT * FROM messages WHERE thread_id = ? AND to_handle = ? AND sequence > ? ORDER BY sequence`)
+  return statement(store.db, `SELECT * FROM messages WHERE thread_id = ? AND to_handle = ? AND sequence > ? ORDER BY sequence`)
     .all(threadId, handle, afterSequence ?? -1) as OrchestrationMessage[];
 }
 
@@ -195,7 +189,7 @@ export function getMessagesInOrder(store: MailContext, ids: readonly string[]): 
   if (ids.length === 0) return [];
   const byId = new Map<string, OrchestrationMessage>();
   for (const chunk of chunksOf(ids, MESSAGE_ID_CHUNK)) {
-    for (const row of store.db.prepare(`SELECT * FROM messages WHERE id IN (${placeholders(chunk.length)})`).all(...chunk) as OrchestrationMessage[]) byId.set(row.id, row);
+    for (const row of statement(store.db, `SELECT * FROM messages WHERE id IN (${placeholders(chunk.length)})`).all(...chunk) as OrchestrationMessage[]) byId.set(row.id, row);
   }
   return ids.flatMap((id) => byId.get(id) ?? []);
 }

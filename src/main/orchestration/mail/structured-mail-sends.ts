@@ -3,6 +3,7 @@ import type { MailContext } from './mail-context.js';
 import { recordMailTakers } from './mail-takers.js';
 import { markAsDelivered, markAsReadAndDelivered, markAsUndelivered } from './message-marks.js';
 import { chunksOf, placeholders, type MailTaker } from './message-record.js';
+import { statement } from './statements.js';
 
 /**
  * Mail a chat session holds but has not been handed yet: one row per (mailbox, message), carrying
@@ -36,11 +37,9 @@ export function reserveStructuredMailSend(store: MailContext, send: StructuredMa
   return runWriteUnit(store.db, 'reserve_structured_mail_send', () => {
     const changes =
       expectedOperationId === undefined
-        ? store.db
-            .prepare('INSERT OR IGNORE INTO structured_mail_sends (mailbox_handle, message_id, session_id, operation_id, minted_at_ms) VALUES (?, ?, ?, ?, ?)')
+        ? statement(store.db, 'INSERT OR IGNORE INTO structured_mail_sends (mailbox_handle, message_id, session_id, operation_id, minted_at_ms) VALUES (?, ?, ?, ?, ?)')
             .run(send.mailbox_handle, send.message_id, send.session_id, send.operation_id, send.minted_at_ms).changes
-        : store.db
-            .prepare('UPDATE structured_mail_sends SET session_id = ?, operation_id = ?, minted_at_ms = ? WHERE mailbox_handle = ? AND message_id = ? AND operation_id = ?')
+        : statement(store.db, 'UPDATE structured_mail_sends SET session_id = ?, operation_id = ?, minted_at_ms = ? WHERE mailbox_handle = ? AND message_id = ? AND operation_id = ?')
             .run(send.session_id, send.operation_id, send.minted_at_ms, send.mailbox_handle, send.message_id, expectedOperationId).changes;
     if (changes !== 1) return false;
     markAsDelivered(store, [send.message_id], send.mailbox_handle);
@@ -50,8 +49,7 @@ export function reserveStructuredMailSend(store: MailContext, send: StructuredMa
 
 function removeStructuredMailSend(store: MailContext, send: StructuredMailSend): boolean {
   const removed =
-    store.db
-      .prepare('DELETE FROM structured_mail_sends WHERE mailbox_handle = ? AND message_id = ? AND operation_id = ?')
+    statement(store.db, 'DELETE FROM structured_mail_sends WHERE mailbox_handle = ? AND message_id = ? AND operation_id = ?')
       .run(send.mailbox_handle, send.message_id, send.operation_id).changes === 1;
   if (removed) markLifecycleChange(store.db, { kind: 'mail', ids: [send.message_id] });
   return removed;
@@ -75,22 +73,22 @@ export function retireStructuredMailSend(store: MailContext, send: StructuredMai
       return true;
     }
     if (outcome.taker) recordMailTakers(store, [send.message_id], outcome.taker);
-    store.db.prepare(`UPDATE messages SET delivered_at = COALESCE(delivered_at, datetime('now')) WHERE id = ? AND to_handle = ?`).run(send.message_id, send.mailbox_handle);
+    statement(store.db, `UPDATE messages SET delivered_at = COALESCE(delivered_at, datetime('now')) WHERE id = ? AND to_handle = ?`).run(send.message_id, send.mailbox_handle);
     return true;
   });
 }
 
 export function getStructuredMailSend(store: MailContext, mailboxHandle: string, messageId: string): StructuredMailSend | undefined {
-  return sendsOf(store.db.prepare('SELECT * FROM structured_mail_sends WHERE mailbox_handle = ? AND message_id = ?').all(mailboxHandle, messageId))[0];
+  return sendsOf(statement(store.db, 'SELECT * FROM structured_mail_sends WHERE mailbox_handle = ? AND message_id = ?').all(mailboxHandle, messageId))[0];
 }
 
 export function getStructuredMailSends(store: MailContext, mailboxHandle: string): StructuredMailSend[] {
-  return sendsOf(store.db.prepare('SELECT * FROM structured_mail_sends WHERE mailbox_handle = ? ORDER BY minted_at_ms').all(mailboxHandle));
+  return sendsOf(statement(store.db, 'SELECT * FROM structured_mail_sends WHERE mailbox_handle = ? ORDER BY minted_at_ms').all(mailboxHandle));
 }
 
 export function getStructuredMailSendsForMessages(store: MailContext, messageIds: readonly string[]): StructuredMailSend[] {
   const sends = chunksOf(messageIds, SEND_READ_CHUNK).flatMap((chunk) =>
-    sendsOf(store.db.prepare(`SELECT * FROM structured_mail_sends WHERE message_id IN (${placeholders(chunk.length)})`).all(...chunk)),
+    sendsOf(statement(store.db, `SELECT * FROM structured_mail_sends WHERE message_id IN (${placeholders(chunk.length)})`).all(...chunk)),
   );
   const key = (send: StructuredMailSend): string[] => [send.message_id, send.mailbox_handle, send.session_id, send.operation_id];
   return sends.sort((a, b) => {
@@ -101,19 +99,19 @@ export function getStructuredMailSendsForMessages(store: MailContext, messageIds
 }
 
 export function getStructuredMailSendMailboxes(store: MailContext): string[] {
-  return (store.db.prepare('SELECT DISTINCT mailbox_handle FROM structured_mail_sends').all() as { mailbox_handle: string }[]).map((row) => row.mailbox_handle);
+  return (statement(store.db, 'SELECT DISTINCT mailbox_handle FROM structured_mail_sends').all() as { mailbox_handle: string }[]).map((row) => row.mailbox_handle);
 }
 
 export function getStructuredMailSendMailboxesForSession(store: MailContext, sessionId: string): string[] {
-  return (store.db.prepare('SELECT DISTINCT mailbox_handle FROM structured_mail_sends WHERE session_id = ?').all(sessionId) as { mailbox_handle: string }[]).map(
+  return (statement(store.db, 'SELECT DISTINCT mailbox_handle FROM structured_mail_sends WHERE session_id = ?').all(sessionId) as { mailbox_handle: string }[]).map(
     (row) => row.mailbox_handle,
   );
 }
 
 export function hasStructuredMailSend(store: MailContext, mailboxHandle: string): boolean {
-  return store.db.prepare('SELECT 1 FROM structured_mail_sends WHERE mailbox_handle = ? LIMIT 1').get(mailboxHandle) !== undefined;
+  return statement(store.db, 'SELECT 1 FROM structured_mail_sends WHERE mailbox_handle = ? LIMIT 1').get(mailboxHandle) !== undefined;
 }
 
 export function holdsStructuredMailSendOperation(store: MailContext, sessionId: string, operationId: string): boolean {
-  return store.db.prepare('SELECT 1 FROM structured_mail_sends WHERE session_id = ? AND operation_id = ? LIMIT 1').get(sessionId, operationId) !== undefined;
+  return statement(store.db, 'SELECT 1 FROM structured_mail_sends WHERE session_id = ? AND operation_id = ? LIMIT 1').get(sessionId, operationId) !== undefined;
 }

@@ -9,6 +9,7 @@ import { bindingAddress, countedSessionId, currentBinding, isRunCoordinator, typ
 import { runBindingAdmission } from './run-binding-admission.js';
 import { runsBoundToCoordinator } from './run-lookups.js';
 import { getRun, getRunRaw, insertRunRow, runMailbox, type Run } from './run-rows.js';
+import { statement } from '../mail/statements.js';
 
 /**
  * A run has one coordinator at a time. Binding a coordinator bumps the run's consumer generation,
@@ -35,8 +36,7 @@ export function unbindOtherRunsForCoordinator(store: MailContext, binding: Coord
     const address = bindingAddress(currentBinding(run));
     if (address !== null && routeAllUnreadDirectMessagesToRunMailbox(store, run.id, address) > 0) traffic.push(address);
     traffic.push(runMailbox(run.id));
-    store.db
-      .prepare(
+    statement(store.db, 
         `UPDATE runs SET coordinator_handle = NULL, coordinator_pane_key = NULL, coordinator_ulvo_session_id = NULL,
            coordinator_ulvo_session_id_generation = NULL, consumer_generation = consumer_generation + 1, updated_at = datetime('now') WHERE id = ?`,
       )
@@ -47,7 +47,7 @@ export function unbindOtherRunsForCoordinator(store: MailContext, binding: Coord
 }
 
 function tableExists(store: MailContext, name: string): boolean {
-  return store.db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`).get(name) !== undefined;
+  return statement(store.db, `SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`).get(name) !== undefined;
 }
 
 export interface BindRunOptions {
@@ -62,7 +62,7 @@ export function bindRun(store: MailContext, runId: string, binding: CoordinatorB
     if (!run || run.legacy === 1) return false;
     const isCoordinator = isRunCoordinator(run, binding);
     if (!isCoordinator && tableExists(store, 'peer_runs')) {
-      const peer = store.db.prepare('SELECT home_label FROM peer_runs WHERE run_id = ?').get(runId) as { home_label: string } | undefined;
+      const peer = statement(store.db, 'SELECT home_label FROM peer_runs WHERE run_id = ?').get(runId) as { home_label: string } | undefined;
       if (peer) {
         throw new OrchestrationError('consumer_fenced', `Run ${runId} is coordinated from ${peer.home_label}, which stays its only coordinator. No effects were applied.`, {
           effectsApplied: false,
@@ -77,8 +77,7 @@ export function bindRun(store: MailContext, runId: string, binding: CoordinatorB
     const adopted = store.getLegacyAdoption()?.adopted_run_id === runId;
     if (options.takeoverLegacy && !adopted) throw new OrchestrationError('invalid_argument', 'Legacy takeover is only available for the automatically adopted Run.');
     if (adopted && !isCoordinator && !options.takeoverLegacy) {
-      const liveLegacyWork = store.db
-        .prepare(`SELECT 1 FROM dispatch_contexts WHERE run_id = ? AND contract_version = 0 AND status IN ('pending', 'dispatched') LIMIT 1`)
+      const liveLegacyWork = statement(store.db, `SELECT 1 FROM dispatch_contexts WHERE run_id = ? AND contract_version = 0 AND status IN ('pending', 'dispatched') LIMIT 1`)
         .get(runId);
       if (liveLegacyWork) {
         if (admission.cannotBindReasons(store, run, binding).length > 0) {
@@ -104,8 +103,7 @@ export function bindRun(store: MailContext, runId: string, binding: CoordinatorB
     }
 
     if (options.takeoverLegacy || !isCoordinator || run.coordinator_handle !== binding.coordinatorHandle) {
-      store.db
-        .prepare(
+      statement(store.db, 
           `UPDATE runs SET coordinator_handle = ?, coordinator_pane_key = ?, coordinator_ulvo_session_id = ?,
              coordinator_ulvo_session_id_generation = consumer_generation + 1, consumer_generation = consumer_generation + 1,
              updated_at = datetime('now') WHERE id = ?`,
@@ -116,8 +114,7 @@ export function bindRun(store: MailContext, runId: string, binding: CoordinatorB
       if (countedSessionId(run) !== binding.coordinatorUlvoSessionId || run.coordinator_handle !== binding.coordinatorHandle) admission.handOver(store, runId);
     } else if (countedSessionId(run) !== binding.coordinatorUlvoSessionId) {
       traffic.add(runMailbox(runId));
-      store.db
-        .prepare(`UPDATE runs SET coordinator_ulvo_session_id = ?, coordinator_ulvo_session_id_generation = consumer_generation, updated_at = datetime('now') WHERE id = ?`)
+      statement(store.db, `UPDATE runs SET coordinator_ulvo_session_id = ?, coordinator_ulvo_session_id_generation = consumer_generation, updated_at = datetime('now') WHERE id = ?`)
         .run(binding.coordinatorUlvoSessionId, runId);
     }
     return true;

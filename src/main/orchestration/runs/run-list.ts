@@ -1,6 +1,7 @@
 import { OrchestrationError } from '../db/orchestration-error.js';
 import type { MailContext } from '../mail/mail-context.js';
 import type { Run } from './run-rows.js';
+import { statement } from '../mail/statements.js';
 
 /** Largest page of runs. */
 export const MAX_RUN_PAGE = 100;
@@ -30,16 +31,15 @@ function decodeCursor(text: string): RunCursor {
 /** Runs newest first; pages of at most 100 with a cursor naming the last run of the page. */
 export function listRuns(store: MailContext, options: { limit?: number; cursor?: string } = {}): { runs: Run[]; nextCursor: string | null } {
   if (options.limit === undefined && options.cursor === undefined) {
-    return { runs: store.db.prepare('SELECT * FROM runs ORDER BY created_at DESC, id DESC').all() as Run[], nextCursor: null };
+    return { runs: statement(store.db, 'SELECT * FROM runs ORDER BY created_at DESC, id DESC').all() as Run[], nextCursor: null };
   }
   const pageSize = Math.min(MAX_RUN_PAGE, Math.max(1, Math.floor(options.limit ?? MAX_RUN_PAGE)));
   const after = options.cursor === undefined ? null : decodeCursor(options.cursor);
   const rows = (
     after
-      ? store.db
-          .prepare('SELECT * FROM runs WHERE created_at < @createdAt OR (created_at = @createdAt AND id < @id) ORDER BY created_at DESC, id DESC LIMIT @limit')
+      ? statement(store.db, 'SELECT * FROM runs WHERE created_at < @createdAt OR (created_at = @createdAt AND id < @id) ORDER BY created_at DESC, id DESC LIMIT @limit')
           .all({ createdAt: after.createdAt, id: after.id, limit: pageSize + 1 })
-      : store.db.prepare('SELECT * FROM runs ORDER BY created_at DESC, id DESC LIMIT ?').all(pageSize + 1)
+      : statement(store.db, 'SELECT * FROM runs ORDER BY created_at DESC, id DESC LIMIT ?').all(pageSize + 1)
   ) as Run[];
   const runs = rows.slice(0, pageSize);
   return { runs, nextCursor: rows.length > pageSize ? encodeCursor(runs[runs.length - 1]!) : null };

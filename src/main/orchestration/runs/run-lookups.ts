@@ -3,6 +3,7 @@ import type { MailContext } from '../mail/mail-context.js';
 import { coordinatorAliasHeldByWorkerSql } from '../mail/routing-sql.js';
 import { isRunCoordinator, namesSamePane, paneLeafId, type CoordinatorBinding } from './caller-identity.js';
 import type { Run } from './run-rows.js';
+import { statement } from '../mail/statements.js';
 
 /**
  * Finding runs by the pane, session or handle of their coordinator. Pane candidates come through the
@@ -13,8 +14,7 @@ import type { Run } from './run-rows.js';
 const LEAF = paneLeafKeySql('coordinator_pane_key');
 
 function* paneCandidates(store: MailContext, paneKey: string, extra = ''): Generator<Run> {
-  const rows = store.db
-    .prepare(`SELECT * FROM runs WHERE coordinator_pane_key IS NOT NULL AND legacy = 0 AND ${LEAF} = ?${extra} ORDER BY rowid DESC`)
+  const rows = statement(store.db, `SELECT * FROM runs WHERE coordinator_pane_key IS NOT NULL AND legacy = 0 AND ${LEAF} = ?${extra} ORDER BY rowid DESC`)
     .iterate(paneLeafId(paneKey)) as IterableIterator<Run>;
   for (const run of rows) if (namesSamePane(run.coordinator_pane_key, paneKey)) yield run;
 }
@@ -37,18 +37,16 @@ export function runIdsWithPointerWorkBoundToPane(store: MailContext, paneKey: st
 export function getCurrentRunForPane(store: MailContext, paneKey: string): Run | undefined {
   const colon = paneKey.indexOf(':');
   if (colon > 0 && colon < paneKey.length - 1) {
-    return store.db
-      .prepare(`SELECT * FROM runs WHERE legacy = 0 AND coordinator_pane_key IS NOT NULL AND instr(coordinator_pane_key, ':') > 1 AND ${LEAF} = ? ORDER BY rowid DESC LIMIT 1`)
+    return statement(store.db, `SELECT * FROM runs WHERE legacy = 0 AND coordinator_pane_key IS NOT NULL AND instr(coordinator_pane_key, ':') > 1 AND ${LEAF} = ? ORDER BY rowid DESC LIMIT 1`)
       .get(paneLeafId(paneKey)) as Run | undefined;
   }
-  return store.db.prepare('SELECT * FROM runs WHERE legacy = 0 AND coordinator_pane_key = ? ORDER BY rowid DESC LIMIT 1').get(paneKey) as Run | undefined;
+  return statement(store.db, 'SELECT * FROM runs WHERE legacy = 0 AND coordinator_pane_key = ? ORDER BY rowid DESC LIMIT 1').get(paneKey) as Run | undefined;
 }
 
 export function runsBoundToCoordinator(store: MailContext, binding: CoordinatorBinding): Run[] {
   if (!binding.coordinatorUlvoSessionId) return binding.coordinatorPaneKey ? runsBoundToPane(store, binding.coordinatorPaneKey) : [];
   const leaf = binding.coordinatorPaneKey ? paneLeafId(binding.coordinatorPaneKey) : null;
-  const rows = store.db
-    .prepare(
+  const rows = statement(store.db, 
       `SELECT * FROM runs WHERE legacy = 0 AND ((coordinator_pane_key IS NOT NULL AND ${LEAF} = ?) OR coordinator_ulvo_session_id = ?) ORDER BY rowid DESC`,
     )
     .all(leaf, binding.coordinatorUlvoSessionId) as Run[];
@@ -80,8 +78,7 @@ export function getLegacyAdoptedRunMailboxOwner(_store: MailContext): LegacyMail
 export function getRunMailboxOwnerIdsForHandle(store: MailContext, handle: string, legacyOwner?: LegacyMailboxOwner | null): string[] {
   const ids = new Set(
     (
-      store.db
-        .prepare(
+      statement(store.db, 
           `SELECT a.run_id FROM run_coordinator_handles a JOIN runs r ON r.id = a.run_id
            WHERE a.terminal_handle = ? AND r.legacy = 0 AND NOT ${coordinatorAliasHeldByWorkerSql('a')}`,
         )

@@ -2,6 +2,7 @@ import { OrchestrationError } from '../db/orchestration-error.js';
 import type { MailContext } from '../mail/mail-context.js';
 import { rememberRunCoordinatorHandle } from '../mail/coordinator-aliases.js';
 import { bindingAddress, type CoordinatorBinding, type RunBindingColumns } from './caller-identity.js';
+import { statement } from '../mail/statements.js';
 
 /** One row of `runs`, under its column names. */
 export interface Run extends RunBindingColumns {
@@ -20,7 +21,7 @@ export const UNBOUND_RUN_OBJECTIVE = 'Mail from terminals in no Run';
 export const runMailbox = (runId: string): string => `run:${runId}`;
 
 export function getRunRaw(store: MailContext, runId: string): Run | undefined {
-  return store.db.prepare('SELECT * FROM runs WHERE id = ?').get(runId) as Run | undefined;
+  return statement(store.db, 'SELECT * FROM runs WHERE id = ?').get(runId) as Run | undefined;
 }
 
 export const getRun = getRunRaw;
@@ -31,15 +32,13 @@ export function requireRun(store: MailContext, runId: string): void {
 
 /** Inserts the unbound run when it is missing. */
 export function ensureUnboundRun(store: MailContext): void {
-  store.db
-    .prepare(`INSERT OR IGNORE INTO runs (id, objective, home_database, consumer_generation, legacy) VALUES (?, ?, 'this_database', 0, 0)`)
+  statement(store.db, `INSERT OR IGNORE INTO runs (id, objective, home_database, consumer_generation, legacy) VALUES (?, ?, 'this_database', 0, 0)`)
     .run(UNBOUND_RUN_ID, UNBOUND_RUN_OBJECTIVE);
 }
 
 /** Inserts a run at generation 1 inside the caller's transaction and remembers its coordinator address. */
 export function insertRunRow(store: MailContext, runId: string, objective: string, binding: CoordinatorBinding): void {
-  store.db
-    .prepare(
+  statement(store.db, 
       `INSERT INTO runs (id, objective, coordinator_handle, coordinator_pane_key, coordinator_ulvo_session_id,
          coordinator_ulvo_session_id_generation, consumer_generation, legacy) VALUES (?, ?, ?, ?, ?, 1, 1, 0)`,
     )
