@@ -89,7 +89,7 @@ export function getDeliveryMessages(store: MailContext, delivery: MailboxDeliver
 }
 
 export function getOutstandingMailboxDelivery(store: MailContext, mailboxHandle: string): { id: string; messageIds: string[] } | undefined {
-  const row = statement(store.db, 'SELECT id, message_ids FROM outstanding_deliveries WHERE mailbox_handle = ? LIMIT 1').get(mailboxHandle) as
+  const row = statement(store.db, `SELECT id, message_ids FROM outstanding_deliveries WHERE mailbox_handle = ? AND mailbox_handle != '' LIMIT 1`).get(mailboxHandle) as
     | { id: string; message_ids: string }
     | undefined;
   const messageIds = row ? parseIds(row.message_ids) : null;
@@ -97,14 +97,14 @@ export function getOutstandingMailboxDelivery(store: MailContext, mailboxHandle:
 }
 
 export function hasOutstandingMailboxDelivery(store: MailContext, mailboxHandle: string): boolean {
-  return statement(store.db, 'SELECT 1 FROM outstanding_deliveries WHERE mailbox_handle = ? LIMIT 1').get(mailboxHandle) !== undefined;
+  return statement(store.db, `SELECT 1 FROM outstanding_deliveries WHERE mailbox_handle = ? AND mailbox_handle != '' LIMIT 1`).get(mailboxHandle) !== undefined;
 }
 
 /** Hands out the outstanding batch again, or claims the next one; inside the caller's transaction. */
 function claimMailboxDelivery(store: MailContext, request: ClaimRequest): DeliveryClaim | undefined {
   const db = store.db;
   const limit = Math.min(MAX_DELIVERY_MESSAGES, Math.max(1, Math.floor(request.limit ?? MAX_DELIVERY_MESSAGES)));
-  const outstanding = statement(db, 'SELECT id FROM outstanding_deliveries WHERE mailbox_handle = ? LIMIT 1').get(request.mailboxHandle) as { id: string } | undefined;
+  const outstanding = statement(db, `SELECT id FROM outstanding_deliveries WHERE mailbox_handle = ? AND mailbox_handle != '' LIMIT 1`).get(request.mailboxHandle) as { id: string } | undefined;
   if (outstanding) {
     const delivery = getDeliveryRaw(store, outstanding.id)!;
     if (delivery.consumer_generation !== request.consumerGeneration) throw fencedGeneration();
