@@ -18,17 +18,16 @@ function growWal(): void {
 
 describe('the checkpoint thread', () => {
   it('starts once the log passes its threshold, checkpoints it, retires when idle and does not start again on an unchanged log', async () => {
-    const threads: { worker: Worker; name: string }[] = [];
+    const threads: { worker: Worker; name: string; exited: Promise<number> }[] = [];
     const saved = orch.db.pragma('wal_autocheckpoint', { simple: true });
-    const stop = startWalCheckpointer(orch.store, { onThreadStarted: (worker, name) => threads.push({ worker, name }) });
+    const stop = startWalCheckpointer(orch.store, { onThreadStarted: (worker, name) => threads.push({ worker, name, exited: new Promise((resolve) => worker.once('exit', resolve)) }) });
     expect(orch.db.pragma('wal_autocheckpoint', { simple: true })).toBe(HELD_BACK_AUTOCHECKPOINT_PAGES);
     growWal();
     // The next look at the log is at most 5 s away.
     while (threads.length === 0) await sleep(100);
     expect(threads.map((thread) => thread.name)).toEqual(['ulvo-orchestration-checkpoint']);
-    const exited = new Promise<number>((resolve) => threads[0]!.worker.once('exit', resolve));
     const startedAt = Date.now();
-    expect(await exited).toBe(0);
+    expect(await threads[0]!.exited).toBe(0);
     expect(Date.now() - startedAt).toBeGreaterThanOrEqual(9_000);
     const [after] = orch.db.pragma('wal_checkpoint(NOOP)') as { log: number; checkpointed: number }[];
     expect(after!.checkpointed).toBe(after!.log);
@@ -44,11 +43,12 @@ describe('the checkpoint thread', () => {
 
   it('hands checkpoints back to the connection when the thread fails, and starts nothing for a store without a file', async () => {
     const saved = orch.db.pragma('wal_autocheckpoint', { simple: true });
-    const threads: Worker[] = [];
-    startWalCheckpointer(orch.store, { entryPath: '/nonexistent/checkpoint-entry.js', onThreadStarted: (worker) => threads.push(worker) });
+    const exits: Promise<unknown>[] = [];
+    // The exit is awaited from the start: a thread that cannot load its entry ends at once.
+    startWalCheckpointer(orch.store, { entryPath: '/nonexistent/checkpoint-entry.js', onThreadStarted: (worker) => exits.push(new Promise((resolve) => worker.once('exit', resolve))) });
     growWal();
-    while (threads.length === 0) await sleep(100);
-    await new Promise((resolve) => threads[0]!.once('exit', resolve));
+    while (exits.length === 0) await sleep(100);
+    await exits[0];
     expect(orch.db.pragma('wal_autocheckpoint', { simple: true })).toBe(saved);
 
     const memory = new OrchestrationDb(':memory:');
