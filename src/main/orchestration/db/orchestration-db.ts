@@ -14,6 +14,8 @@ import { ensureWorkerTerminalPriorOwnerIndex } from '../workers/prior-owner-inde
 import { backfillSessionAddressColumns } from '../workers/session-address-backfill.js';
 import { createWorkerDockSchema } from '../workers/worker-dock-schema.js';
 import { WorkerDockSourceTracker } from '../workers/worker-dock-source-tracker.js';
+import { mailMethodGroups, type MailMethods } from '../mail/mail-method-groups.js';
+import { createCoordinatorMailRoutingTrigger, rememberCurrentRunCoordinatorHandles } from '../mail/mail-routing.js';
 import { installWorkerNoticeTriggers, type WorkerNoticeKind } from '../workers/worker-notice-triggers.js';
 import {
   backfillWorkerTerminalResources,
@@ -210,8 +212,15 @@ export class OrchestrationDb {
   backfillLegacyQuestionThreads(): void {}
   recreatePeerRunRelayTriggers(): void {}
   reconcileSettledWorkersOnOpen(): void {}
-  createCoordinatorMailRoutingTrigger(): void {}
-  rememberCurrentRunCoordinatorHandles(): void {}
+
+  /** Mail to a run's coordinator address lands in the run mailbox; recreated at every open. */
+  createCoordinatorMailRoutingTrigger(): void {
+    createCoordinatorMailRoutingTrigger(this);
+  }
+
+  rememberCurrentRunCoordinatorHandles(): void {
+    rememberCurrentRunCoordinatorHandles(this);
+  }
 
   hasColumn(table: string, column: string): boolean {
     return hasColumn(this.db, table, column);
@@ -326,6 +335,10 @@ export class OrchestrationDb {
   }
 }
 
+// The run and mail operations are methods of the store.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export interface OrchestrationDb extends MailMethods {}
+
 /** The methods one group installs; they run with the store as their receiver. */
 export type OrchestrationMethodGroup = Readonly<Record<string, (this: OrchestrationDb, ...args: any[]) => unknown>>;
 
@@ -338,3 +351,5 @@ export function installOrchestrationMethodGroup(group: OrchestrationMethodGroup)
     Object.defineProperty(OrchestrationDb.prototype, name, { value: method, writable: true, configurable: true, enumerable: false });
   }
 }
+
+for (const group of mailMethodGroups) installOrchestrationMethodGroup(group);

@@ -3,6 +3,7 @@ import type { Disposable } from '../../../shared/lifetime.js';
 import type { PtyOutputRecord, TerminalDataListener, TerminalReadAnswer } from '../output/pty-output-records.js';
 import type { TerminalSize } from '../output/published-output-rings.js';
 import { RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
+import { allowOrchestrationDbCompaction } from '../../orchestration/maintenance/compaction-permission.js';
 import type { ObservedPaneIdentity, OptionCallback } from '../runtime-options.js';
 import type { LiveLeafRecord } from '../terminals/terminal-identity-graph.js';
 import type { TrackedPty } from '../terminals/tracked-pty.js';
@@ -108,7 +109,10 @@ export abstract class RuntimeRootLayer {
     return undefined;
   }
   startPullRequestWatches(_options: { readonly admit: boolean }): void {}
-  allowOrchestrationDbCompaction(): void {}
+  /** The desktop app, past its start-up, lets the orchestration database be compacted into a copy. */
+  allowOrchestrationDbCompaction(): void {
+    allowOrchestrationDbCompaction();
+  }
   handleGraphReloadTimeout(_windowId: number | null): void {}
   flushScheduledMobileSessionTabsChanged(_worktreeId: string): void {}
   touchMobileSessionTabsSnapshot(_worktreeId: string): void {}
