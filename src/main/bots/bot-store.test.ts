@@ -79,10 +79,10 @@ describe('creating bots', () => {
     // The create runs in a process of an unprivileged user: a root process writes anywhere.
     const scratch = mkdtempSync(path.join(tmpdir(), 'ulvo-bots-locked-'));
     try {
-      const asUser = process.getuid?.() === 0 ? ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups'] : [];
-      if (asUser.length > 0) chownSync(scratch, 65534, 65534);
-      const command = [...asUser, process.execPath, LOCKED_ROOT_SCRIPT, builtEntryPath('main/bots/index'), path.join(scratch, 'bots')];
-      const answer = JSON.parse(execFileSync(command[0]!, command.slice(1), { encoding: 'utf8', timeout: 20_000 }));
+      const asRoot = process.getuid?.() === 0;
+      if (asRoot) chownSync(scratch, 65534, 65534);
+      const args = [LOCKED_ROOT_SCRIPT, builtEntryPath('main/bots/index'), path.join(scratch, 'bots'), ...(asRoot ? ['65534'] : [])];
+      const answer = JSON.parse(execFileSync(process.execPath, args, { encoding: 'utf8', timeout: 20_000 }));
       expect(answer).toMatchObject({ locked: { ok: false, code: 'EACCES' }, next: { ok: true, folder: 'let-in' }, bots: 1, folders: ['let-in'], workspaces: 1 });
     } finally {
       rmSync(scratch, { recursive: true, force: true });
