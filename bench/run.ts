@@ -22,6 +22,7 @@ const MODULES = [
   './runtime-construction.bench.js',
   './workspace-layout.bench.js',
   './device-stream.bench.js',
+  './typecheck.bench.js',
 ];
 
 function parseArguments(args: readonly string[]): { filter: string | undefined } {
