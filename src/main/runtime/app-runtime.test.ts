@@ -6,6 +6,7 @@ import { createInMemoryRuntimeStore } from '../../../test/support/in-memory-runt
 import { createHeadlessShell, installShell, resetShellForTests } from '../../platform/shell/index.js';
 import { captureLogs, type LogRecord } from '../../shared/logger.js';
 import { AppRuntime } from './app-runtime.js';
+import { LinearCommandsPartId } from './git-commands/linear-commands-part.js';
 import { installCommandSurface, installedCommandSurfaces } from './surfaces/command-surface.js';
 import { skillSurface } from './surfaces/skill-surface.js';
 import type { AgentSessionClaimSigner } from './runtime-options.js';
@@ -32,7 +33,7 @@ describe('a runtime built without options', () => {
     expect(runtime.headlessTerminalScrollbackRows).toBe(5000);
     expect(runtime.getStatus().desktopWindowStatus).toBe('openable');
     expect(runtime.canRecoverPersistentLocalPtysFn()).toBe(true);
-    expect(runtime.readObservedAgentStatusPaneIdentityFn('tab:leaf')).toEqual({ kind: 'unobserved' });
+    expect(runtime.readObservedAgentStatusPaneIdentity('tab:leaf')).toEqual({ kind: 'unobserved' });
     expect(runtime.getAgentStatusRowsForPane('tab:leaf')).toEqual([]);
     expect(runtime.legacyStructuredSessionTabIds).toEqual([]);
     expect(runtime.store).toBeNull();
@@ -52,7 +53,7 @@ describe('a runtime built without options', () => {
     ]) {
       expect(member.loadState()).toBe('unloaded');
     }
-    expect(runtime.linearCommandsInstance).toBeNull();
+    expect(runtime.runtimePart(LinearCommandsPartId).loadedLinearCommands).toBeNull();
   });
 });
 
@@ -217,10 +218,10 @@ describe('operations on the runtime surface', () => {
   it('loads the Linear module once for two Linear operations', async () => {
     const runtime = new AppRuntime();
     await expect(runtime.linearStatus()).rejects.toMatchObject({ code: 'not_implemented', data: { operation: 'linearStatus' } });
-    const instance = runtime.linearCommandsInstance;
+    const instance = runtime.runtimePart(LinearCommandsPartId).loadedLinearCommands;
     expect(instance).not.toBeNull();
     await expect(runtime.linearListTeams()).rejects.toMatchObject({ code: 'not_implemented' });
-    expect(runtime.linearCommandsInstance).toBe(instance);
+    expect(runtime.runtimePart(LinearCommandsPartId).loadedLinearCommands).toBe(instance);
   });
 
   it('answers the reads that never load the skill module without loading it', async () => {

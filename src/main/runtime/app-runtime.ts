@@ -1,22 +1,24 @@
 import { RuntimeCollaboratorsLayer } from './collaborators/collaborators-layer.js';
 import { RuntimeConstructionLayer } from './construction/construction-layer.js';
-import { RuntimeMailHookFieldsLayer } from './core/mail-hook-fields-layer.js';
+import { MailHooksPart, MailHooksPartId } from './core/mail-hooks-part.js';
 import { RuntimeOrchestrationDepsLayer } from './core/orchestration-deps-layer.js';
-import { RuntimeRelayHostsLayer } from './core/relay-hosts-layer.js';
-import { RuntimeRootLayer } from './core/root-layer.js';
-import { RuntimeSpacerLayer } from './core/spacer-layer.js';
+import { RelayHostsPart, RelayHostsPartId } from './core/relay-hosts-part.js';
+import { RuntimeRootLayer, type PartOperationsReachedByLayers } from './core/root-layer.js';
+import { runtimeInputsPart, RuntimeInputsPartId } from './core/runtime-inputs-part.js';
 import { RuntimeStateLayer } from './core/state-layer.js';
 import { RuntimeDriversLayer } from './drivers/drivers-layer.js';
 import { RuntimeFileCommandsLayer } from './file-commands/file-commands-layer.js';
 import { RuntimeGitCommandsLayer } from './git-commands/git-commands-layer.js';
-import { RuntimeLinearCommandsLayer } from './git-commands/linear-commands-layer.js';
+import { LinearCommandsPart, LinearCommandsPartId } from './git-commands/linear-commands-part.js';
 import { RuntimeHostServicesLayer } from './host-services/host-services-layer.js';
-import { RuntimePaneAgentLayer } from './pane-agent/pane-agent-layer.js';
+import { PaneAgentPart, PaneAgentPartId } from './pane-agent/pane-agent-part.js';
 import { RuntimePtyOutputLayer } from './output/pty-output-layer.js';
+import { assemblePartsOntoLayers, part, type AssembledRuntime, type PartId, type RuntimeFacade } from './parts/index.js';
+import type { RuntimeInputs } from './core/runtime-inputs-part.js';
+import { Lifetime } from '../../shared/lifetime.js';
 import type { RuntimeOptions } from './runtime-options.js';
 import type { RuntimeStore } from './runtime-store.js';
-import { RuntimeStatusLayer } from './status/status-layer.js';
-import { installLinearOperations, type LinearOperationName } from './surfaces/linear-operations.js';
+import { StatusPart, StatusPartId } from './status/status-part.js';
 import { installBotOperations, type RuntimeBotOperations } from './bot-operations.js';
 import type { RuntimeStats } from './drivers/drivers-layer.js';
 import { RuntimePtyControllerLayer } from './terminals/pty-controller-layer.js';
@@ -34,29 +36,28 @@ import type { RuntimeSurfaceWindowOperations, RuntimeWindowOperations } from './
 import type { RuntimeStartupOperations } from './startup-operations.js';
 
 /**
- * The runtime: one object whose class is a chain of layers, each extending the one below. This is
- * the one place where the order of the chain is written. Fields initialise bottom layer first; a
- * layer reaches higher layers only at call time, through the members the root layer declares for
- * them; where two layers define an operation of one name, the one nearer to `AppRuntime` runs.
+ * The runtime, bottom first, with the positions of the full chain beside each entry. Its parts are
+ * built from one ordered list: each owns its state, receives the parts below it that it uses and
+ * the finished runtime for its callbacks, and puts its operations on the runtime. The layers not
+ * made parts yet still form a chain of classes (`Layer(Base)`), each extending the one below; the
+ * parts are built onto that chain's object once it stands, so that the layers reach the parts'
+ * operations as members and the parts reach the layers' members through their callbacks. A name
+ * that a part and a layer both define fails the construction.
  *
- * The chain, bottom first. Layers of later subsystems take their place in this list, between the
- * ones shown, as they are built; the positions in the comments are their places in the full chain.
+ * Entries of later subsystems take their place in these lists, between the ones shown, as they are
+ * built.
  */
 const Root = RuntimeRootLayer;                                      // 1
-const Spacer = RuntimeSpacerLayer(Root);                            // 2
-const MailHookFields = RuntimeMailHookFieldsLayer(Spacer);          // 3
-const State = RuntimeStateLayer(MailHookFields);                    // 4
+const State = RuntimeStateLayer(Root);                              // 4
 const OrchestrationDeps = RuntimeOrchestrationDepsLayer(State);     // 5
 const Collaborators = RuntimeCollaboratorsLayer(OrchestrationDeps); // 6
 const TerminalGraph = RuntimeTerminalGraphLayer(Collaborators);     // 7
 const Drivers = RuntimeDriversLayer(TerminalGraph);                 // 8
 const PtyOutput = RuntimePtyOutputLayer(Drivers);                   // 8, the output sequences and exits of terminals
-const PaneAgent = RuntimePaneAgentLayer(PtyOutput);                 // 9
-const HostServices = RuntimeHostServicesLayer(PaneAgent);           // 10
+const HostServices = RuntimeHostServicesLayer(PtyOutput);           // 10
 const FileCommands = RuntimeFileCommandsLayer(HostServices);        // 11
 const GitCommands = RuntimeGitCommandsLayer(FileCommands);          // 12
-const LinearCommands = RuntimeLinearCommandsLayer(GitCommands);     // 13; the bots layer (14) joins with bots
-const Construction = RuntimeConstructionLayer(LinearCommands);      // 15
+const Construction = RuntimeConstructionLayer(GitCommands);         // 15
 const PtyController = RuntimePtyControllerLayer(Construction);      // 31
 const TerminalRegistry = RuntimeTerminalRegistryLayer(PtyController); // 32
 const TerminalAgentStatus = RuntimeTerminalAgentStatusLayer(TerminalRegistry); // 32, agent status and prompt correlation of terminals
@@ -67,20 +68,48 @@ const TerminalWait = RuntimeTerminalWaitLayer(TerminalViewers);     // 33, termi
 const SetupTerminal = RuntimeSetupTerminalLayer(TerminalWait);      // 33, the setup terminal's completion
 const TerminalCreate = RuntimeTerminalCreateLayer(SetupTerminal);   // 34
 const WorkspaceLayout = RuntimeWorkspaceLayoutLayer(TerminalCreate); // 34, the workspace layout
-const Status = RuntimeStatusLayer(WorkspaceLayout);                 // 35
-const RelayHosts = RuntimeRelayHostsLayer(Status);                  // 231
+
+/** The parts of a runtime constructed with these inputs. */
+function runtimeParts(inputs: RuntimeInputs) {
+  return [
+    runtimeInputsPart(inputs),                                      // 1, the constructor's inputs
+    part(MailHooksPartId, [], MailHooksPart),                       // 3
+    part(PaneAgentPartId, [RuntimeInputsPartId], PaneAgentPart),    // 9
+    part(LinearCommandsPartId, [], LinearCommandsPart),             // 13; the bots part (14) joins with bots
+    part(StatusPartId, [], StatusPart),                             // 35
+    part(RelayHostsPartId, [], RelayHostsPart),                     // 231
+  ] as const;
+}
+
+/** The operations the runtime's parts put on it: at least those that the layers reach. */
+type RuntimePartOperations = OfferedToLayers<RuntimeFacade<ReturnType<typeof runtimeParts>>>;
+type OfferedToLayers<T extends PartOperationsReachedByLayers> = T;
 
 /** The class of the one runtime object of the process (position 232). */
-export class AppRuntime extends RelayHosts implements RuntimeWindowOperations, RuntimeStartupOperations {
+export class AppRuntime extends WorkspaceLayout implements RuntimeWindowOperations, RuntimeStartupOperations {
+  /** What the runtime's parts started, released top first. */
+  readonly #lifetime = new Lifetime('runtime');
+  readonly #parts: AssembledRuntime<RuntimePartOperations>;
   /** The RPC server builds its own paired-server row source while this is empty. */
   pairedServerRows: unknown = null;
 
   constructor(store?: RuntimeStore | null, stats?: RuntimeStats, options?: RuntimeOptions) {
     super(store ?? null, stats, options ?? {});
+    const layered: AppRuntime = this;
+    this.#parts = assemblePartsOntoLayers(layered, runtimeParts({ store: store ?? null, stats, options: options ?? {} }), this.#lifetime);
+  }
+
+  /** One part of the runtime, for what is no operation of it (start-up wiring, tests). */
+  runtimePart<T>(id: PartId<T>): T {
+    return this.#parts.part(id);
+  }
+
+  /** Stops what the parts started. */
+  dispose(): Promise<void> {
+    return this.#lifetime.dispose();
   }
 }
 
-/** The Linear operations, the bot operations and the window operations that the command surfaces install on the object. */
-export interface AppRuntime extends Record<LinearOperationName, (...args: unknown[]) => Promise<unknown>>, RuntimeSurfaceWindowOperations, RuntimeBotOperations {}
-installLinearOperations(AppRuntime);
+/** The parts' operations, the bot operations and the window operations that the command surfaces install on the object. */
+export interface AppRuntime extends RuntimePartOperations, RuntimeSurfaceWindowOperations, RuntimeBotOperations {}
 installBotOperations(AppRuntime);

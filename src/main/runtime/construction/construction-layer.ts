@@ -6,7 +6,7 @@ import { registerConflictSummaryRemoteFetches } from '../../workspaces/conflict-
 import { registerGitHubEnterpriseRepositorySource } from '../../workspaces/github-enterprise-repository.js';
 import { LazyRuntimeSkillCommands } from '../commands/lazy-skill-commands.js';
 import type { RuntimeStats } from '../drivers/drivers-layer.js';
-import type { RuntimeLinearCommandsFields } from '../git-commands/linear-commands-layer.js';
+import type { RuntimeGitCommandsFields } from '../git-commands/git-commands-layer.js';
 import { SessionSearchSettingsCommands } from '../host-services/session-search-settings.js';
 import type { LayerBase } from '../layer.js';
 import {
@@ -17,7 +17,6 @@ import {
   type RuntimeOptions,
 } from '../runtime-options.js';
 import type { RuntimeStore } from '../runtime-store.js';
-import { MachineNameSource } from '../status/machine-name-source.js';
 import { accountsSurface } from '../surfaces/accounts-surface.js';
 import { installCommandSurface } from '../surfaces/command-surface.js';
 import { filesSurface } from '../surfaces/files-surface.js';
@@ -36,7 +35,7 @@ const skillsLog = createLogger('skills');
  * installs the command surfaces. Nothing is awaited: the asynchronous steps it starts (the
  * staged-saves sweep, the machine-name lookup) run after it.
  */
-export function RuntimeConstructionLayer<TBase extends LayerBase<RuntimeLinearCommandsFields>>(Base: TBase) {
+export function RuntimeConstructionLayer<TBase extends LayerBase<RuntimeGitCommandsFields>>(Base: TBase) {
   abstract class RuntimeConstructionLayer extends Base {
     headlessTerminalScrollbackRows = DEFAULT_HEADLESS_TERMINAL_SCROLLBACK_ROWS;
     getSetupTerminalTitle: () => string = () => t('worktree.setupTerminalTitle', DEFAULT_SETUP_TERMINAL_TITLE);
@@ -45,7 +44,6 @@ export function RuntimeConstructionLayer<TBase extends LayerBase<RuntimeLinearCo
     publicPaneStatusFn: OptionCallback | null = null;
     getAcceptedAgentReply: OptionCallback = () => undefined;
     subscribeAgentStatusRowChanges: (listener: (paneKey: string) => void) => () => void = () => () => undefined;
-    readonly machineName = new MachineNameSource(() => this.store?.getSettings().machineName);
 
     constructor(...args: any[]) {
       super();
@@ -55,7 +53,6 @@ export function RuntimeConstructionLayer<TBase extends LayerBase<RuntimeLinearCo
       this.legacyStructuredSessionTabIds = options.legacyStructuredSessionTabIds
         ? Object.freeze([...options.legacyStructuredSessionTabIds])
         : deriveLegacyStructuredSessionTabIds(this.store);
-      this.machineName.start();
       if (options.getSetupTerminalTitle) this.getSetupTerminalTitle = options.getSetupTerminalTitle;
       this.prepareClaudeAuth = options.prepareClaudeAuth ?? null;
 
@@ -96,15 +93,7 @@ export function RuntimeConstructionLayer<TBase extends LayerBase<RuntimeLinearCo
       this.workspaceSleepPlatform = options.workspaceSleepPlatform ?? null;
       if (stats) this.stats = stats;
 
-      this.getAgentStatusSnapshotFn = options.getAgentStatusSnapshot ?? null;
-      this.getAgentStatusSnapshotForPaneFn = options.getAgentStatusSnapshotForPane ?? null;
       this.publicPaneStatusFn = options.getPublicAgentStatusSnapshotForPane ?? null;
-      this.structuredAgentStatusSinkFn = options.structuredAgentStatusSink ?? null;
-      if (options.readObservedAgentStatusPaneIdentity) this.readObservedAgentStatusPaneIdentityFn = options.readObservedAgentStatusPaneIdentity;
-      this.getAgentProviderSessionSnapshotFn = options.getAgentProviderSessionSnapshot ?? options.getAgentStatusSnapshot ?? null;
-      this.getAgentProviderSessionRowsForSessionFn = options.getAgentProviderSessionRowsForSession ?? null;
-      this.getPaneAgentIdentityFn = options.getPaneAgentIdentity ?? null;
-      this.getAgentProviderSessionRowsForPaneFn = options.getAgentProviderSessionRowsForPane ?? null;
       if (options.getAcceptedAgentReply) this.getAcceptedAgentReply = options.getAcceptedAgentReply;
       if (options.subscribeAgentStatusRowChanges) this.subscribeAgentStatusRowChanges = options.subscribeAgentStatusRowChanges;
       this.attestAgentHookCompatibilityAuthorityFn = options.attestAgentHookCompatibilityAuthority ?? null;
@@ -143,4 +132,4 @@ export function RuntimeConstructionLayer<TBase extends LayerBase<RuntimeLinearCo
   return RuntimeConstructionLayer;
 }
 
-export type RuntimeConstructionFields = InstanceType<ReturnType<typeof RuntimeConstructionLayer<LayerBase<RuntimeLinearCommandsFields>>>>;
+export type RuntimeConstructionFields = InstanceType<ReturnType<typeof RuntimeConstructionLayer<LayerBase<RuntimeGitCommandsFields>>>>;

@@ -81,7 +81,7 @@ export function RuntimeOrchestrationDepsLayer<TBase extends LayerBase<RuntimeSta
           if (rows.length === 0) return [];
           const handle = handleForPaneKey(paneKey);
           const context = (readOrchestrationContext ?? readContext)(paneKey);
-          const observedIdentity = this.readObservedAgentStatusPaneIdentityFn(paneKey);
+          const observedIdentity = this.readObservedAgentStatusPaneIdentity(paneKey);
           const incarnation = handle ? incarnationOf(handle) : null;
           return rows.map((row) => ({ ...row, paneKey, handle, incarnation, orchestrationContext: context, observedIdentity }));
         },

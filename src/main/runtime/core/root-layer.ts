@@ -45,6 +45,15 @@ function notBuilt(operation: string): never {
 }
 
 /**
+ * The operations of the runtime's parts that the layers reach. The parts are built onto the
+ * layers' object, so these are its members; the runtime's part list must offer each of them.
+ */
+export interface PartOperationsReachedByLayers {
+  /** The agent identity observed in a pane (pane agent). */
+  readObservedAgentStatusPaneIdentity(paneKey: string): ObservedPaneIdentity;
+}
+
+/**
  * The bottom of the runtime's chain. It accepts the constructor's inputs so that every class above
  * it passes them through unchanged, and it is the one place that declares what a layer may use of
  * the layers above it:
@@ -55,6 +64,7 @@ function notBuilt(operation: string): never {
  * The layer that builds a notice or an operation overrides it (`override`); a command surface that
  * installs one on the runtime object shadows it.
  */
+export interface RuntimeRootLayer extends PartOperationsReachedByLayers {}
 export abstract class RuntimeRootLayer {
   constructor(..._inputs: unknown[]) {}
 
@@ -71,8 +81,6 @@ export abstract class RuntimeRootLayer {
   abstract readonly accounts: RuntimeAccounts;
   /** The hook service's public status rows of a pane, from the options (construction). */
   abstract publicPaneStatusFn: OptionCallback | null;
-  /** The agent identity observed in a pane (pane agent). */
-  abstract readObservedAgentStatusPaneIdentityFn: (paneKey: string) => ObservedPaneIdentity;
   /** A PTY's output and exit as they arrive, its output sequence and process life (the output layer). */
   abstract subscribeToTerminalData(id: string, listener: TerminalDataListener): Disposable;
   abstract subscribeToPtyExit(id: string, listener: () => void): () => void;

@@ -29,7 +29,7 @@ import { TerminalRunFacts } from '../terminals/terminal-run-facts.js';
 import { TerminalWaiters, type TerminalWaiter } from '../terminals/terminal-waiters.js';
 import type { HandleReplacementFence } from '../../../shared/rpc/terminal-handle.js';
 import type { TrackedPty } from '../terminals/tracked-pty.js';
-import type { MailHookFields } from './mail-hook-fields-layer.js';
+import type { RuntimeRootLayer } from './root-layer.js';
 
 /** A reload of the window graph that does not settle in this time ends as "timeout". */
 export const GRAPH_RELOAD_TIMEOUT_MS = 15_000;
@@ -60,7 +60,7 @@ const agentSessionLog = createLogger('agent-sessions');
  * graph status, session-tab, terminal-creation, terminal-sleep and PTY bookkeeping. Nothing here
  * takes constructor arguments; the `Store` and the options arrive through the constructor layer.
  */
-export function RuntimeStateLayer<TBase extends LayerBase<MailHookFields>>(Base: TBase) {
+export function RuntimeStateLayer<TBase extends LayerBase<RuntimeRootLayer>>(Base: TBase) {
   abstract class RuntimeStateLayer extends Base {
     // Identity and service slots.
     readonly runtimeId: string = randomUUID();
@@ -254,4 +254,4 @@ export function RuntimeStateLayer<TBase extends LayerBase<MailHookFields>>(Base:
 }
 
 /** What the state layer adds, as the layers above it build on. */
-export type RuntimeStateFields = InstanceType<ReturnType<typeof RuntimeStateLayer<LayerBase<MailHookFields>>>>;
+export type RuntimeStateFields = InstanceType<ReturnType<typeof RuntimeStateLayer<LayerBase<RuntimeRootLayer>>>>;

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Lifetime } from '../../../shared/lifetime.js';
-import { assembleParts } from './assemble-parts.js';
+import { assembleParts, assemblePartsOntoLayers, methodBehind } from './assemble-parts.js';
 import { afterConstruction, part, pendingPart, type AnyPartEntry } from './part-entries.js';
 import { partId } from './part-id.js';
 
@@ -203,5 +203,32 @@ describe('assembling the runtime from parts', () => {
     );
     // @ts-expect-error: a pending part lists every operation of its interface
     pendingPart(WorktreesPart, ['createWorktree']);
+  });
+
+  it('builds parts onto the object of the remaining layers: their operations become its unlisted members, their callbacks reach its layers, and a name a layer defines fails naming the part', () => {
+    class Layers {
+      readonly label = 'layers';
+      describe(): string {
+        return 'described by the layers';
+      }
+    }
+    class Announcer {
+      constructor(private readonly runtime: NoticeCallbacks) {}
+      announce(): string {
+        return this.runtime.describe();
+      }
+    }
+    const layered = new Layers();
+    const { runtime } = assemblePartsOntoLayers(layered, [part(ClockPart, [], Clock), part(partId<Announcer>('announcer'), [], Announcer)], new Lifetime());
+    expect(runtime.announce()).toBe('described by the layers');
+    expect((layered as unknown as Announcer).announce()).toBe('described by the layers');
+    expect(Object.keys(layered)).toEqual(['label']);
+    expect(methodBehind((layered as unknown as Clock).tick)).toBe(Clock.prototype.tick);
+
+    log = [];
+    expect(() => assemblePartsOntoLayers(new Layers(), [part(ClockPart, [], Clock), part(partId<Describer>('describer'), [], Describer)], new Lifetime())).toThrow(
+      expect.objectContaining({ code: 'part_layer_conflict', data: { part: 'describer', operation: 'describe' } }),
+    );
+    expect(log).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@ import type { CleanUp, Disposable, Lifetime } from '../../../shared/lifetime.js'
 import type { AnyPartEntry, PartEntry } from './part-entries.js';
 import {
   PartDependencyOrderError,
+  PartLayerConflictError,
   PartNameTakenError,
   PartNotFoundError,
   PartOperationConflictError,
@@ -30,8 +31,11 @@ type Known<T> = 0 extends 1 & T ? unknown : T;
 type OperationsBox<E> = E extends PartEntry<infer T, any> ? (contribution: PartOperations<T>) => void : never;
 type NeedsBox<E> = E extends PartEntry<any, infer Needs> ? (contribution: Known<Needs>) => void : never;
 
+/** One object type of an intersection's members, so that a class can take them as its own (an abstract member included). */
+type Flattened<T> = { [K in keyof T]: T[K] };
+
 /** The facade of a list: the operations of all its parts. */
-export type RuntimeFacade<L extends readonly AnyPartEntry[]> = Contributions<OperationsBox<L[number]>>;
+export type RuntimeFacade<L extends readonly AnyPartEntry[]> = Flattened<Contributions<OperationsBox<L[number]>>>;
 
 /** What the parts of a list call back on the finished runtime, all together. */
 type ListNeeds<L extends readonly AnyPartEntry[]> = Contributions<NeedsBox<L[number]>>;
@@ -39,10 +43,13 @@ type ListNeeds<L extends readonly AnyPartEntry[]> = Contributions<NeedsBox<L[num
 /** The callbacks that parts need and the facade lacks, or has with another type. */
 type UnmetNeeds<F, N> = { [K in keyof N]: K extends keyof F ? (F[K] extends N[K] ? never : K) : K }[keyof N];
 
-/** Passes when the facade offers every callback the parts need; otherwise the compiler names the ones it lacks. */
-type NeedsMet<L extends readonly AnyPartEntry[]> = [UnmetNeeds<RuntimeFacade<L>, ListNeeds<L>>] extends [never]
+/**
+ * Passes when the facade (with what `Offered` adds beside the parts) offers every callback the
+ * parts need; otherwise the compiler names the ones it lacks.
+ */
+type NeedsMet<L extends readonly AnyPartEntry[], Offered = unknown> = [UnmetNeeds<RuntimeFacade<L> & Offered, ListNeeds<L>>] extends [never]
   ? unknown
-  : { readonly runtimeLacksOperations: UnmetNeeds<RuntimeFacade<L>, ListNeeds<L>> };
+  : { readonly runtimeLacksOperations: UnmetNeeds<RuntimeFacade<L> & Offered, ListNeeds<L>> };
 
 export interface AssembledRuntime<F> {
   readonly runtime: F;
@@ -73,6 +80,19 @@ function operationsByOwner(list: readonly AnyPartEntry[]): Map<string, string[]>
   return byOwner;
 }
 
+/** Each operation of a facade → the part's method it calls. */
+const delegatedMethods = new WeakMap<object, (...args: unknown[]) => unknown>();
+
+/** The part's method behind an operation of a facade; any other function is itself. */
+export function methodBehind(operation: (...args: unknown[]) => unknown): (...args: unknown[]) => unknown {
+  return delegatedMethods.get(operation) ?? operation;
+}
+
+/** An operation of the facade: replaceable, and not listed among the object's entries. */
+function put(facade: object, operation: string, delegate: (...args: unknown[]) => unknown): void {
+  Object.defineProperty(facade, operation, { value: delegate, writable: true, configurable: true, enumerable: false });
+}
+
 function isDisposable(value: unknown): value is Disposable {
   return typeof value === 'object' && value !== null && typeof (value as Record<string, unknown>)[PART_CLEAN_UP] === 'function';
 }
@@ -83,16 +103,36 @@ function isDisposable(value: unknown): value is Disposable {
  * throws, what was built below it is already in `lifetime`; the caller releases it.
  */
 export function assembleParts<const L extends readonly AnyPartEntry[]>(list: L & NeedsMet<L>, lifetime: Lifetime): AssembledRuntime<RuntimeFacade<L>> {
+  return build(list, lifetime, {}) as AssembledRuntime<RuntimeFacade<L>>;
+}
+
+/**
+ * Builds the parts onto `runtime`, the object of the runtime's remaining layers, which their
+ * callbacks then reach: each operation becomes a member of that object, so the layers and the
+ * object's callers use it as before, and what the parts call back may be a layer's member. A name
+ * that a layer already defines fails the assembly before anything is built, naming the part.
+ */
+export function assemblePartsOntoLayers<R extends object, const L extends readonly AnyPartEntry[]>(
+  runtime: R,
+  list: L & NeedsMet<L, R>,
+  lifetime: Lifetime,
+): AssembledRuntime<RuntimeFacade<L>> {
+  return build(list, lifetime, runtime as Record<string, unknown>) as AssembledRuntime<RuntimeFacade<L>>;
+}
+
+function build(list: readonly AnyPartEntry[], lifetime: Lifetime, facade: Record<string, unknown>): AssembledRuntime<object> {
   const entries: readonly AnyPartEntry[] = list;
   const owned = operationsByOwner(entries);
-  const facade: Record<string, (...args: unknown[]) => unknown> = {};
+  for (const [owner, operations] of owned) {
+    for (const operation of operations) if (operation in facade) throw new PartLayerConflictError(owner, operation);
+  }
   // An operation answers once the part that finally owns it is built; before, it names itself
   // instead of reaching a part that does not exist yet or one that a later part overrides.
   for (const operations of owned.values()) {
     for (const operation of operations) {
-      facade[operation] = () => {
+      put(facade, operation, () => {
         throw new RuntimeNotAssembledError(operation);
-      };
+      });
     }
   }
   const parts = new Map<string, Record<string, unknown>>();
@@ -108,10 +148,15 @@ export function assembleParts<const L extends readonly AnyPartEntry[]>(list: L &
     const target = built as Record<string, unknown>;
     parts.set(entry.name, target);
     if (isDisposable(target)) lifetime.add(entry.name, target);
-    for (const operation of owned.get(entry.name) ?? []) facade[operation] = (target[operation] as (...args: unknown[]) => unknown).bind(target);
+    for (const operation of owned.get(entry.name) ?? []) {
+      const method = target[operation] as (...args: unknown[]) => unknown;
+      const delegate = method.bind(target);
+      delegatedMethods.set(delegate, method);
+      put(facade, operation, delegate);
+    }
   }
   return {
-    runtime: facade as RuntimeFacade<L>,
+    runtime: facade,
     part: <T>(id: PartId<T>) => {
       const found = parts.get(id.name);
       if (found === undefined) throw new PartNotFoundError(id.name);

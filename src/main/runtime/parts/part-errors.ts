@@ -11,6 +11,13 @@ export class PartOperationConflictError extends UlvoError {
   }
 }
 
+/** A part defines an operation that one of the runtime's remaining layers defines too. */
+export class PartLayerConflictError extends UlvoError {
+  constructor(part: string, operation: string) {
+    super('part_layer_conflict', `Part "${part}" defines the operation "${operation}", which a layer of the runtime defines too`, { data: { part, operation } });
+  }
+}
+
 /** A part declares an override of an operation that no part below it defines. */
 export class PartOverrideWithoutBaseError extends UlvoError {
   constructor(part: string, operation: string) {

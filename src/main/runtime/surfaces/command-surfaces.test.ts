@@ -48,11 +48,12 @@ describe('the runtime command surfaces', () => {
     }
   });
 
-  it('keeps the Linear operations on the final class: callable, not listed among the entries', () => {
+  it('keeps the Linear operations off the entries: callable, not listed', () => {
     const linear = TABLES.linear as string[];
     expect(linear).toHaveLength(43);
+    const entries = new Set(Object.keys(runtime));
     for (const name of linear) {
-      expect(Object.hasOwn(runtime, name), name).toBe(false);
+      expect(entries.has(name), name).toBe(false);
       expect(typeof (runtime as unknown as Record<string, unknown>)[name], name).toBe('function');
     }
   });

@@ -1,0 +1,104 @@
+import { getShell } from '../../../platform/shell/index.js';
+import { freezeForReuse } from '../../../shared/reusable-json.js';
+import type { GraphStatus } from '../core/state-layer.js';
+import { partId } from '../parts/index.js';
+import type { DesktopWindowStatus } from '../runtime-options.js';
+import type { RuntimeStore } from '../runtime-store.js';
+import { MachineNameSource } from './machine-name-source.js';
+import { currentCapabilityFacts, runtimeCapabilities } from './runtime-capabilities.js';
+import { buildRuntimeStatus, sameStatusFacts, type RuntimeStatus, type RuntimeStatusFacts } from './runtime-status.js';
+
+/** What the status reads of the runtime, each time it is asked. */
+export interface RuntimeStatusSources {
+  readonly runtimeId: string;
+  readonly startedAt: number;
+  readonly store: RuntimeStore | null;
+  readonly graphStatus: GraphStatus;
+  readonly authoritativeWindowId: number | null;
+  readonly rendererGraphEpoch: number;
+  readonly tabs: ReadonlyMap<string, unknown>;
+  readonly leaves: ReadonlyMap<string, unknown>;
+  readonly offscreenBrowserBackend: unknown;
+  readonly accounts: { usageRateLimits(): unknown };
+  readonly getDesktopWindowStatusFn: () => DesktopWindowStatus;
+  readonly canRecoverPersistentLocalPtysFn: () => boolean;
+  readonly getPairedDeviceNameFn: ((deviceId: string) => string | null) | null;
+}
+
+export const StatusPartId = partId<StatusPart>('status');
+
+/** Which runtime this is and what it can do: the answer of `status.get`. It owns the machine name. */
+export class StatusPart {
+  readonly #runtime: RuntimeStatusSources;
+  readonly #machineName: MachineNameSource;
+  /** The status answered last and the facts it was made from. */
+  #memo: { readonly facts: RuntimeStatusFacts; readonly status: RuntimeStatus } | undefined;
+
+  constructor(runtime: RuntimeStatusSources) {
+    this.#runtime = runtime;
+    this.#machineName = new MachineNameSource(() => runtime.store?.getSettings().machineName);
+    this.#machineName.start();
+  }
+
+  getRuntimeId(): string {
+    return this.#runtime.runtimeId;
+  }
+
+  getStartedAt(): number {
+    return this.#runtime.startedAt;
+  }
+
+  getGraphStatus(): GraphStatus {
+    return this.#runtime.graphStatus;
+  }
+
+  readMachineName(): string | null {
+    return this.#machineName.read();
+  }
+
+  machineNameReady(): Promise<void> {
+    return this.#machineName.ready();
+  }
+
+  readPairedDeviceName(deviceId: string): string | null {
+    return this.#runtime.getPairedDeviceNameFn?.(deviceId) ?? null;
+  }
+
+  /** A desktop window owns the graph (the headless graph of `serve` is no window). */
+  hasAuthoritativeDesktopWindow(): boolean {
+    return this.#runtime.authoritativeWindowId !== null && this.#runtime.authoritativeWindowId !== 0;
+  }
+
+  /**
+   * Every fact of the status is read on each call; while they all stay what they were, the record
+   * answered last (frozen, its JSON text kept beside it) is answered again.
+   */
+  getStatus(): RuntimeStatus {
+    const runtime = this.#runtime;
+    const settings = runtime.store?.getSettings() ?? {};
+    const hasWindow = this.hasAuthoritativeDesktopWindow();
+    const facts: RuntimeStatusFacts = {
+      runtimeId: runtime.runtimeId,
+      rendererGraphEpoch: runtime.rendererGraphEpoch,
+      graphStatus: runtime.graphStatus,
+      authoritativeWindowId: runtime.authoritativeWindowId,
+      desktopWindowStatus: hasWindow ? 'available' : runtime.getDesktopWindowStatusFn(),
+      liveTabCount: runtime.tabs.size,
+      liveLeafCount: runtime.leaves.size,
+      browserProviderMissing: !hasWindow && !runtime.offscreenBrowserBackend,
+      persistentTerminalsRecoverable: runtime.canRecoverPersistentLocalPtysFn(),
+      capabilities: runtimeCapabilities(currentCapabilityFacts(runtime.accounts.usageRateLimits() !== null)),
+      hostPlatform: getShell().app.platform,
+      machineName: this.readMachineName(),
+      terminalWindowsShell: settings.terminalWindowsShell ?? null,
+      floatingWorkspaceEnabled: settings.floatingTerminalEnabled === true,
+    };
+    const memo = this.#memo;
+    if (memo && sameStatusFacts(memo.facts, facts)) return memo.status;
+    const status = buildRuntimeStatus(facts);
+    // A setting that is an object belongs to the settings store: it is neither frozen nor kept.
+    const keepable = typeof facts.terminalWindowsShell !== 'object' || facts.terminalWindowsShell === null;
+    this.#memo = keepable ? { facts, status: freezeForReuse(status) } : undefined;
+    return status;
+  }
+}
