@@ -1,7 +1,8 @@
 import type { LayoutCommand } from '../../layout/index.js';
 import type { RuntimeRpcCaller } from '../../serve/dispatcher.js';
 import { RUNTIME_METHOD_PARAMS as P, type RuntimeMethodName } from '../../../shared/rpc/runtime-method-params.js';
-import { defineMethod, type RuntimeMethod, type RuntimeMethodRegistry } from './method-registry.js';
+import { StatusPartId } from '../status/status-part.js';
+import { defineMethod, partMethod, type RuntimeMethod, type RuntimeMethodRegistry } from './method-registry.js';
 
 /** The input source of a send, from the authenticated transport: programs script, people type. */
 function inputSourceOf(caller: RuntimeRpcCaller): string {
@@ -11,11 +12,13 @@ function inputSourceOf(caller: RuntimeRpcCaller): string {
 /**
  * The runtime's RPC methods, one row each: the method name callers send → the runtime operation
  * it reaches, its parameter schema, long-poll class, streaming flag and allowed callers (see
- * `RuntimeMethod`). The methods of later subsystems join as rows here.
+ * `RuntimeMethod`). A row over a part's operation names the part (`partMethod`), and the compiler
+ * checks its arguments against the operation; the rows of operations not made parts yet name the
+ * operation alone. The methods of later subsystems join as rows here.
  */
 
 export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<RuntimeMethodName, RuntimeMethod>> = {
-  'status.get': defineMethod({ operation: 'getStatus', args: () => [] }),
+  'status.get': partMethod(StatusPartId, 'getStatus', P['status.get'], () => []),
   'layout.apply': defineMethod({ operation: 'applyLayoutCommand', params: P['layout.apply'], args: (params) => [params.command as unknown as LayoutCommand] }),
   'layout.workspaces': defineMethod({ operation: 'readWorkspaceLayouts', args: () => [] }),
   'layout.subscribe': defineMethod({ operation: 'streamWorkspaceLayouts', streaming: true, args: (_params, context) => [context.emit ?? (() => undefined), context.connectionSignal] }),
