@@ -22,7 +22,7 @@ import { StatusPart, StatusPartId } from './status/status-part.js';
 import { installBotOperations, type RuntimeBotOperations } from './bot-operations.js';
 import type { RuntimeStats } from './drivers/drivers-layer.js';
 import { RuntimePtyControllerLayer } from './terminals/pty-controller-layer.js';
-import { RuntimeWorkspaceLayoutLayer } from './layout/workspace-layout-layer.js';
+import { WorkspaceLayoutPart, WorkspaceLayoutPartId } from './layout/workspace-layout-part.js';
 import { RuntimeTerminalCreateLayer } from './creation/terminal-create-layer.js';
 import { RuntimeTerminalSendLayer } from './terminals/terminal-send-layer.js';
 import { RuntimeTerminalSizeLayer } from './terminals/terminal-size-layer.js';
@@ -67,7 +67,6 @@ const TerminalViewers = RuntimeTerminalViewersLayer(TerminalSize);  // 33, the t
 const TerminalWait = RuntimeTerminalWaitLayer(TerminalViewers);     // 33, terminal waits
 const SetupTerminal = RuntimeSetupTerminalLayer(TerminalWait);      // 33, the setup terminal's completion
 const TerminalCreate = RuntimeTerminalCreateLayer(SetupTerminal);   // 34
-const WorkspaceLayout = RuntimeWorkspaceLayoutLayer(TerminalCreate); // 34, the workspace layout
 
 /** The parts of a runtime constructed with these inputs. */
 function runtimeParts(inputs: RuntimeInputs) {
@@ -76,6 +75,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(MailHooksPartId, [], MailHooksPart),                       // 3
     part(PaneAgentPartId, [RuntimeInputsPartId], PaneAgentPart),    // 9
     part(LinearCommandsPartId, [], LinearCommandsPart),             // 13; the bots part (14) joins with bots
+    part(WorkspaceLayoutPartId, [], WorkspaceLayoutPart),           // 34, the workspace layout
     part(StatusPartId, [], StatusPart),                             // 35
     part(RelayHostsPartId, [], RelayHostsPart),                     // 231
   ] as const;
@@ -86,7 +86,7 @@ type RuntimePartOperations = OfferedToLayers<RuntimeFacade<ReturnType<typeof run
 type OfferedToLayers<T extends PartOperationsReachedByLayers> = T;
 
 /** The class of the one runtime object of the process (position 232). */
-export class AppRuntime extends WorkspaceLayout implements RuntimeWindowOperations, RuntimeStartupOperations {
+export class AppRuntime extends TerminalCreate implements RuntimeWindowOperations, RuntimeStartupOperations {
   /** What the runtime's parts started, released top first. */
   readonly #lifetime = new Lifetime('runtime');
   readonly #parts: AssembledRuntime<RuntimePartOperations>;

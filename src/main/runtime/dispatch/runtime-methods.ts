@@ -1,6 +1,7 @@
 import type { LayoutCommand } from '../../layout/index.js';
 import type { RuntimeRpcCaller } from '../../serve/dispatcher.js';
 import { RUNTIME_METHOD_PARAMS as P, type RuntimeMethodName } from '../../../shared/rpc/runtime-method-params.js';
+import { WorkspaceLayoutPartId } from '../layout/workspace-layout-part.js';
 import { StatusPartId } from '../status/status-part.js';
 import { defineMethod, partMethod, type RuntimeMethod, type RuntimeMethodRegistry } from './method-registry.js';
 
@@ -19,9 +20,11 @@ function inputSourceOf(caller: RuntimeRpcCaller): string {
 
 export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<RuntimeMethodName, RuntimeMethod>> = {
   'status.get': partMethod(StatusPartId, 'getStatus', P['status.get'], () => []),
-  'layout.apply': defineMethod({ operation: 'applyLayoutCommand', params: P['layout.apply'], args: (params) => [params.command as unknown as LayoutCommand] }),
-  'layout.workspaces': defineMethod({ operation: 'readWorkspaceLayouts', args: () => [] }),
-  'layout.subscribe': defineMethod({ operation: 'streamWorkspaceLayouts', streaming: true, args: (_params, context) => [context.emit ?? (() => undefined), context.connectionSignal] }),
+  'layout.apply': partMethod(WorkspaceLayoutPartId, 'applyLayoutCommand', P['layout.apply'], (params) => [params.command as unknown as LayoutCommand]),
+  'layout.workspaces': partMethod(WorkspaceLayoutPartId, 'readWorkspaceLayouts', P['layout.workspaces'], () => []),
+  'layout.subscribe': partMethod(WorkspaceLayoutPartId, 'streamWorkspaceLayouts', P['layout.subscribe'], (_params, context) => [context.emit ?? (() => undefined), context.connectionSignal], {
+    streaming: true,
+  }),
   'terminal.create': defineMethod({
     operation: 'createTerminal',
     params: P['terminal.create'],
