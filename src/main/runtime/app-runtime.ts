@@ -1,7 +1,7 @@
 import { RuntimeCollaboratorsLayer } from './collaborators/collaborators-layer.js';
 import { RuntimeConstructionLayer } from './construction/construction-layer.js';
 import { MailHooksPart, MailHooksPartId } from './core/mail-hooks-part.js';
-import { RuntimeOrchestrationDepsLayer } from './core/orchestration-deps-layer.js';
+import { OrchestrationDepsPart, OrchestrationDepsPartId } from './core/orchestration-deps-part.js';
 import { RelayHostsPart, RelayHostsPartId } from './core/relay-hosts-part.js';
 import { RuntimeRootLayer, type PartOperationsReachedByLayers } from './core/root-layer.js';
 import { runtimeInputsPart, RuntimeInputsPartId } from './core/runtime-inputs-part.js';
@@ -49,8 +49,7 @@ import type { RuntimeStartupOperations } from './startup-operations.js';
  */
 const Root = RuntimeRootLayer;                                      // 1
 const State = RuntimeStateLayer(Root);                              // 4
-const OrchestrationDeps = RuntimeOrchestrationDepsLayer(State);     // 5
-const Collaborators = RuntimeCollaboratorsLayer(OrchestrationDeps); // 6
+const Collaborators = RuntimeCollaboratorsLayer(State);             // 6
 const TerminalGraph = RuntimeTerminalGraphLayer(Collaborators);     // 7
 const Drivers = RuntimeDriversLayer(TerminalGraph);                 // 8
 const PtyOutput = RuntimePtyOutputLayer(Drivers);                   // 8, the output sequences and exits of terminals
@@ -73,6 +72,7 @@ function runtimeParts(inputs: RuntimeInputs) {
   return [
     runtimeInputsPart(inputs),                                      // 1, the constructor's inputs
     part(MailHooksPartId, [], MailHooksPart),                       // 3
+    part(OrchestrationDepsPartId, [RuntimeInputsPartId], OrchestrationDepsPart), // 5
     part(PaneAgentPartId, [RuntimeInputsPartId], PaneAgentPart),    // 9
     part(LinearCommandsPartId, [], LinearCommandsPart),             // 13; the bots part (14) joins with bots
     part(WorkspaceLayoutPartId, [], WorkspaceLayoutPart),           // 34, the workspace layout

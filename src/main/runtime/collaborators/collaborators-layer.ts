@@ -1,6 +1,6 @@
 import { MessageWaiters } from '../../orchestration/message-waiters.js';
 import type { LazyRuntimeSkillCommands } from '../commands/lazy-skill-commands.js';
-import type { RuntimeOrchestrationDepsFields } from '../core/orchestration-deps-layer.js';
+import type { RuntimeStateFields } from '../core/state-layer.js';
 import { NativeChatDraftResolutions } from '../events/native-chat-draft-resolutions.js';
 import { RuntimeClientEvents } from '../events/runtime-client-events.js';
 import { lazyRuntimeModule } from '../commands/lazy-command-module.js';
@@ -24,7 +24,7 @@ function trimmedTitle(title: unknown): string | null {
  * bridge slots, client events, native-chat draft resolutions and
  * message waiters.
  */
-export function RuntimeCollaboratorsLayer<TBase extends LayerBase<RuntimeOrchestrationDepsFields>>(Base: TBase) {
+export function RuntimeCollaboratorsLayer<TBase extends LayerBase<RuntimeStateFields>>(Base: TBase) {
   abstract class RuntimeCollaboratorsLayer extends Base {
     readonly stopRequestedPtyIds = new Set<string>();
     readonly ptyExitListenersByPtyId = new Map<string, Set<(exit: unknown) => void>>();
@@ -101,4 +101,4 @@ export function RuntimeCollaboratorsLayer<TBase extends LayerBase<RuntimeOrchest
   return RuntimeCollaboratorsLayer;
 }
 
-export type RuntimeCollaboratorsFields = InstanceType<ReturnType<typeof RuntimeCollaboratorsLayer<LayerBase<RuntimeOrchestrationDepsFields>>>>;
+export type RuntimeCollaboratorsFields = InstanceType<ReturnType<typeof RuntimeCollaboratorsLayer<LayerBase<RuntimeStateFields>>>>;

@@ -75,8 +75,6 @@ export abstract class RuntimeRootLayer {
   abstract readonly leaves: ReadonlyMap<string, LiveLeafRecord>;
   /** The epoch of the renderer's graph (terminal graph). */
   abstract readonly rendererGraphEpoch: number;
-  /** The orchestration database, null until it is opened (collaborators). */
-  abstract _orchestrationDb: unknown;
   /** The accounts service (host services). */
   abstract readonly accounts: RuntimeAccounts;
   /** The hook service's public status rows of a pane, from the options (construction). */
