@@ -13,14 +13,14 @@ import { LinearCommandsPart, LinearCommandsPartId } from './git-commands/linear-
 import { RuntimeHostServicesLayer } from './host-services/host-services-layer.js';
 import { PaneAgentPart, PaneAgentPartId } from './pane-agent/pane-agent-part.js';
 import { RuntimePtyOutputLayer } from './output/pty-output-layer.js';
-import { assemblePartsOntoLayers, part, type AssembledRuntime, type PartId, type RuntimeFacade } from './parts/index.js';
+import { assemblePartsOntoLayers, part, type PartId, type PartsOntoLayers, type RuntimeFacade } from './parts/index.js';
 import type { RuntimeInputs } from './core/runtime-inputs-part.js';
 import { Lifetime } from '../../shared/lifetime.js';
 import type { RuntimeOptions } from './runtime-options.js';
 import type { RuntimeStore } from './runtime-store.js';
 import { StatusPart, StatusPartId } from './status/status-part.js';
 import { installBotOperations, type RuntimeBotOperations } from './bot-operations.js';
-import type { RuntimeStats } from './drivers/drivers-layer.js';
+import type { RuntimeStats } from './core/runtime-inputs-part.js';
 import { RuntimePtyControllerLayer } from './terminals/pty-controller-layer.js';
 import { WorkspaceLayoutPart, WorkspaceLayoutPartId } from './layout/workspace-layout-part.js';
 import { RuntimeTerminalCreateLayer } from './creation/terminal-create-layer.js';
@@ -40,9 +40,10 @@ import type { RuntimeStartupOperations } from './startup-operations.js';
  * built from one ordered list: each owns its state, receives the parts below it that it uses and
  * the finished runtime for its callbacks, and puts its operations on the runtime. The layers not
  * made parts yet still form a chain of classes (`Layer(Base)`), each extending the one below; the
- * parts are built onto that chain's object once it stands, so that the layers reach the parts'
- * operations as members and the parts reach the layers' members through their callbacks. A name
- * that a part and a layer both define fails the construction.
+ * root layer builds the parts onto that chain's object before the first layer initialises, so that
+ * the layers reach the parts' operations as members and the parts reach the layers' members
+ * through their callbacks (called once the object stands). A name that a part and a layer both
+ * define fails the construction.
  *
  * Entries of later subsystems take their place in these lists, between the ones shown, as they are
  * built.
@@ -88,15 +89,22 @@ type OfferedToLayers<T extends PartOperationsReachedByLayers> = T;
 /** The class of the one runtime object of the process (position 232). */
 export class AppRuntime extends TerminalCreate implements RuntimeWindowOperations, RuntimeStartupOperations {
   /** What the runtime's parts started, released top first. */
-  readonly #lifetime = new Lifetime('runtime');
-  readonly #parts: AssembledRuntime<RuntimePartOperations>;
+  readonly #lifetime: Lifetime;
+  readonly #parts: PartsOntoLayers<RuntimePartOperations>;
   /** The RPC server builds its own paired-server row source while this is empty. */
   pairedServerRows: unknown = null;
 
   constructor(store?: RuntimeStore | null, stats?: RuntimeStats, options?: RuntimeOptions) {
-    super(store ?? null, stats, options ?? {});
-    const layered: AppRuntime = this;
-    this.#parts = assemblePartsOntoLayers(layered, runtimeParts({ store: store ?? null, stats, options: options ?? {} }), this.#lifetime);
+    const inputs: RuntimeInputs = { store: store ?? null, stats, options: options ?? {} };
+    const lifetime = new Lifetime('runtime');
+    let parts: PartsOntoLayers<RuntimePartOperations> | undefined;
+    // The root layer builds the parts onto the object before the first layer initialises.
+    super(inputs, (layered) => {
+      parts = assemblePartsOntoLayers(layered as AppRuntime, runtimeParts(inputs), lifetime);
+    });
+    this.#lifetime = lifetime;
+    this.#parts = parts!;
+    this.#parts.checkOperationsKept();
   }
 
   /** One part of the runtime, for what is no operation of it (start-up wiring, tests). */

@@ -5,7 +5,7 @@ import { registerAdditionalCodexHomePaths } from '../../usage/session-vault-root
 import { registerConflictSummaryRemoteFetches } from '../../workspaces/conflict-summary.js';
 import { registerGitHubEnterpriseRepositorySource } from '../../workspaces/github-enterprise-repository.js';
 import { LazyRuntimeSkillCommands } from '../commands/lazy-skill-commands.js';
-import type { RuntimeStats } from '../drivers/drivers-layer.js';
+import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
 import type { RuntimeGitCommandsFields } from '../git-commands/git-commands-layer.js';
 import { SessionSearchSettingsCommands } from '../host-services/session-search-settings.js';
 import type { LayerBase } from '../layer.js';
@@ -14,9 +14,7 @@ import {
   DEFAULT_SETUP_TERMINAL_TITLE,
   type OptionCallback,
   type OrchestrationEnvironmentTransport,
-  type RuntimeOptions,
 } from '../runtime-options.js';
-import type { RuntimeStore } from '../runtime-store.js';
 import { accountsSurface } from '../surfaces/accounts-surface.js';
 import { installCommandSurface } from '../surfaces/command-surface.js';
 import { filesSurface } from '../surfaces/files-surface.js';
@@ -46,9 +44,9 @@ export function RuntimeConstructionLayer<TBase extends LayerBase<RuntimeGitComma
     subscribeAgentStatusRowChanges: (listener: (paneKey: string) => void) => () => void = () => () => undefined;
 
     constructor(...args: any[]) {
-      super();
-      const [store, stats, options = {}] = args as [RuntimeStore | null | undefined, RuntimeStats | undefined, RuntimeOptions | undefined];
-      this.store = store ?? null;
+      super(...args);
+      const [{ store, stats, options }] = args as [RuntimeInputs];
+      this.store = store;
       registerGitHubEnterpriseRepositorySource({ store: this.store, readCachedWorktrees: () => this.resolvedWorktrees.peek()?.worktrees ?? [] });
       this.legacyStructuredSessionTabIds = options.legacyStructuredSessionTabIds
         ? Object.freeze([...options.legacyStructuredSessionTabIds])

@@ -1,5 +1,6 @@
 import type { RuntimeAccounts } from '../../accounts/runtime-accounts.js';
 import type { Disposable } from '../../../shared/lifetime.js';
+import type { RuntimeInputs } from './runtime-inputs-part.js';
 import type { PtyOutputRecord, TerminalDataListener, TerminalReadAnswer } from '../output/pty-output-records.js';
 import type { TerminalSize } from '../output/published-output-rings.js';
 import { RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
@@ -54,9 +55,10 @@ export interface PartOperationsReachedByLayers {
 }
 
 /**
- * The bottom of the runtime's chain. It accepts the constructor's inputs so that every class above
- * it passes them through unchanged, and it is the one place that declares what a layer may use of
- * the layers above it:
+ * The bottom of the runtime's chain. It accepts the constructor's inputs, which every class above
+ * it passes through unchanged, and builds the runtime's parts onto the object before any layer
+ * initialises, so that every layer may use their operations. It is the one place that declares
+ * what a layer may use of the layers above it:
  * - members a later layer provides are `abstract` here, so the finished runtime fails to compile
  *   when one goes missing or is renamed;
  * - notices whose receiving layer is not built yet do nothing here;
@@ -66,7 +68,9 @@ export interface PartOperationsReachedByLayers {
  */
 export interface RuntimeRootLayer extends PartOperationsReachedByLayers {}
 export abstract class RuntimeRootLayer {
-  constructor(..._inputs: unknown[]) {}
+  constructor(_inputs: RuntimeInputs, buildParts: (layered: object) => void) {
+    buildParts(this);
+  }
 
   // Provided by later layers.
   /** The tracked PTYs (terminal graph). */

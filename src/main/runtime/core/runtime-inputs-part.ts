@@ -1,7 +1,12 @@
-import type { RuntimeStats } from '../drivers/drivers-layer.js';
 import { part, partId, type PartEntry } from '../parts/index.js';
 import type { RuntimeOptions } from '../runtime-options.js';
 import type { RuntimeStore } from '../runtime-store.js';
+
+/** Statistics collector of the runtime; it records events by type. */
+export interface RuntimeStats {
+  record(event: { readonly type: string; readonly at: number; readonly [key: string]: unknown }): void;
+  readonly [key: string]: unknown;
+}
 
 /** What the runtime is constructed with: the `Store` (or none), the statistics collector and the options. */
 export interface RuntimeInputs {

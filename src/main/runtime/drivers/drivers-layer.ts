@@ -1,15 +1,11 @@
 import { getShell } from '../../../platform/shell/index.js';
 import { RemoteFetchCoordinator } from '../../workspaces/conflict-summary.js';
+import type { RuntimeStats } from '../core/runtime-inputs-part.js';
 import type { LayerBase } from '../layer.js';
 import type { RuntimeTerminalGraphFields } from '../terminals/terminal-graph-layer.js';
 import { BrowserPageDrivers } from './browser-page-drivers.js';
 import { RuntimeEdgeCommands } from './edge-commands.js';
 
-/** Statistics collector of the runtime; it records events by type. */
-export interface RuntimeStats {
-  record(event: { readonly type: string; readonly at: number; readonly [key: string]: unknown }): void;
-  readonly [key: string]: unknown;
-}
 
 /**
  * Who drives each terminal and browser page, the remote fetch coordinator, and the edge commands

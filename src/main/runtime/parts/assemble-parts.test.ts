@@ -230,5 +230,12 @@ describe('assembling the runtime from parts', () => {
       expect.objectContaining({ code: 'part_layer_conflict', data: { part: 'describer', operation: 'describe' } }),
     );
     expect(log).toEqual([]);
+
+    // A layer's field initialised after the parts were built takes the name of an operation.
+    const late = new Layers();
+    const assembled = assemblePartsOntoLayers(late, [part(ClockPart, [], Clock)], new Lifetime());
+    assembled.checkOperationsKept();
+    Object.assign(late, { tick: () => 2 });
+    expect(() => assembled.checkOperationsKept()).toThrow(expect.objectContaining({ code: 'part_layer_conflict', data: { part: 'clock', operation: 'tick' } }));
   });
 });

@@ -106,18 +106,37 @@ export function assembleParts<const L extends readonly AnyPartEntry[]>(list: L &
   return build(list, lifetime, {}) as AssembledRuntime<RuntimeFacade<L>>;
 }
 
+export interface PartsOntoLayers<F> extends AssembledRuntime<F> {
+  /** Fails naming the part when a layer's field, initialised after the parts, took one of their operations' names. */
+  checkOperationsKept(): void;
+}
+
 /**
  * Builds the parts onto `runtime`, the object of the runtime's remaining layers, which their
  * callbacks then reach: each operation becomes a member of that object, so the layers and the
  * object's callers use it as before, and what the parts call back may be a layer's member. A name
- * that a layer already defines fails the assembly before anything is built, naming the part.
+ * that a layer's method already defines fails the assembly before anything is built, naming the
+ * part; a layer's field of that name fails `checkOperationsKept` once the layers are initialised.
  */
 export function assemblePartsOntoLayers<R extends object, const L extends readonly AnyPartEntry[]>(
   runtime: R,
   list: L & NeedsMet<L, R>,
   lifetime: Lifetime,
-): AssembledRuntime<RuntimeFacade<L>> {
-  return build(list, lifetime, runtime as Record<string, unknown>) as AssembledRuntime<RuntimeFacade<L>>;
+): PartsOntoLayers<RuntimeFacade<L>> {
+  const layered = runtime as Record<string, unknown>;
+  const assembled = build(list, lifetime, layered) as AssembledRuntime<RuntimeFacade<L>>;
+  const owners = operationsByOwner(list);
+  return {
+    ...assembled,
+    checkOperationsKept: () => {
+      for (const [owner, operations] of owners) {
+        for (const operation of operations) {
+          const member = layered[operation];
+          if (typeof member !== 'function' || !delegatedMethods.has(member)) throw new PartLayerConflictError(owner, operation);
+        }
+      }
+    },
+  };
 }
 
 function build(list: readonly AnyPartEntry[], lifetime: Lifetime, facade: Record<string, unknown>): AssembledRuntime<object> {
