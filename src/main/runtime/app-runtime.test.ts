@@ -6,6 +6,7 @@ import { createInMemoryRuntimeStore } from '../../../test/support/in-memory-runt
 import { createHeadlessShell, installShell, resetShellForTests } from '../../platform/shell/index.js';
 import { captureLogs, type LogRecord } from '../../shared/logger.js';
 import { AppRuntime } from './app-runtime.js';
+import { FileCommandsPartId } from './file-commands/file-commands-part.js';
 import { LinearCommandsPartId } from './git-commands/linear-commands-part.js';
 import { installCommandSurface, installedCommandSurfaces } from './surfaces/command-surface.js';
 import { skillSurface } from './surfaces/skill-surface.js';
@@ -42,14 +43,14 @@ describe('a runtime built without options', () => {
   it('reads no command module while it is built', () => {
     const runtime = new AppRuntime();
     for (const member of [
-      runtime.fileSearch,
-      runtime.fileReads,
+      runtime.runtimePart(FileCommandsPartId).fileSearch,
+      runtime.runtimePart(FileCommandsPartId).fileReads,
       runtime.terminalWriter,
       runtime.terminalAgentPresence,
       runtime.terminalList,
       runtime.repositorySettings,
       runtime.aiVault,
-      runtime.stagedFileSaveCommands,
+      runtime.runtimePart(FileCommandsPartId).stagedFileSaveCommands,
     ]) {
       expect(member.loadState()).toBe('unloaded');
     }
@@ -61,7 +62,7 @@ describe('what lower layers use of later layers', () => {
   it('answers not_implemented naming an operation whose layer is not built, through the lower layer that uses it', () => {
     const runtime = new AppRuntime();
     const calls: [string, () => unknown][] = [
-      ['resolveTerminalCwd', () => runtime.runtimeFileCommandHost.resolveTerminalCwd('pty-1')],
+      ['resolveTerminalCwd', () => runtime.runtimePart(FileCommandsPartId).runtimeFileCommandHost.resolveTerminalCwd('pty-1')],
       ['resolveRepo', () => runtime.repoGitDeps.resolveRepo('repo-1')],
       ['getTerminalHandleForPaneKey', () => runtime.agentOrchestrationDependencies().getHandleForPaneKey('tab:leaf')],
     ];
@@ -197,10 +198,11 @@ describe('operations on the runtime surface', () => {
     const runtime = new AppRuntime();
     const calls = await Promise.allSettled([ops(runtime).listMobileFiles!({}), ops(runtime).searchRuntimeFiles!({})]);
     expect(calls.map((call) => (call as PromiseRejectedResult).reason.code)).toEqual(['not_implemented', 'not_implemented']);
-    expect(runtime.fileSearch.loadState()).toBe('loaded');
-    const first = runtime.fileSearch.instance;
+    const { fileSearch } = runtime.runtimePart(FileCommandsPartId);
+    expect(fileSearch.loadState()).toBe('loaded');
+    const first = fileSearch.instance;
     await ops(runtime).listRuntimeFiles!({}).catch(() => undefined);
-    expect(runtime.fileSearch.instance).toBe(first);
+    expect(fileSearch.instance).toBe(first);
   });
 
   it('keeps the terminal presence and listing modules as members, the listing told the graph epoch only while the graph is ready', async () => {

@@ -7,13 +7,13 @@ import { RuntimeRootLayer, type PartOperationsReachedByLayers } from './core/roo
 import { runtimeInputsPart, RuntimeInputsPartId } from './core/runtime-inputs-part.js';
 import { RuntimeStateLayer } from './core/state-layer.js';
 import { RuntimeDriversLayer } from './drivers/drivers-layer.js';
-import { RuntimeFileCommandsLayer } from './file-commands/file-commands-layer.js';
+import { FileCommandsPart, FileCommandsPartId } from './file-commands/file-commands-part.js';
 import { RuntimeGitCommandsLayer } from './git-commands/git-commands-layer.js';
 import { LinearCommandsPart, LinearCommandsPartId } from './git-commands/linear-commands-part.js';
 import { RuntimeHostServicesLayer } from './host-services/host-services-layer.js';
 import { PaneAgentPart, PaneAgentPartId } from './pane-agent/pane-agent-part.js';
 import { RuntimePtyOutputLayer } from './output/pty-output-layer.js';
-import { assemblePartsOntoLayers, part, type PartId, type PartsOntoLayers, type RuntimeFacade } from './parts/index.js';
+import { assemblePartsOntoLayers, part, type PartsOntoLayers, type RuntimeFacade } from './parts/index.js';
 import type { RuntimeInputs } from './core/runtime-inputs-part.js';
 import { Lifetime } from '../../shared/lifetime.js';
 import type { RuntimeOptions } from './runtime-options.js';
@@ -55,8 +55,7 @@ const TerminalGraph = RuntimeTerminalGraphLayer(Collaborators);     // 7
 const Drivers = RuntimeDriversLayer(TerminalGraph);                 // 8
 const PtyOutput = RuntimePtyOutputLayer(Drivers);                   // 8, the output sequences and exits of terminals
 const HostServices = RuntimeHostServicesLayer(PtyOutput);           // 10
-const FileCommands = RuntimeFileCommandsLayer(HostServices);        // 11
-const GitCommands = RuntimeGitCommandsLayer(FileCommands);          // 12
+const GitCommands = RuntimeGitCommandsLayer(HostServices);          // 12
 const Construction = RuntimeConstructionLayer(GitCommands);         // 15
 const PtyController = RuntimePtyControllerLayer(Construction);      // 31
 const TerminalRegistry = RuntimeTerminalRegistryLayer(PtyController); // 32
@@ -75,6 +74,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(MailHooksPartId, [], MailHooksPart),                       // 3
     part(OrchestrationDepsPartId, [RuntimeInputsPartId], OrchestrationDepsPart), // 5
     part(PaneAgentPartId, [RuntimeInputsPartId], PaneAgentPart),    // 9
+    part(FileCommandsPartId, [], FileCommandsPart),                 // 11
     part(LinearCommandsPartId, [], LinearCommandsPart),             // 13; the bots part (14) joins with bots
     part(WorkspaceLayoutPartId, [], WorkspaceLayoutPart),           // 34, the workspace layout
     part(StatusPartId, [], StatusPart),                             // 35
@@ -90,7 +90,6 @@ type OfferedToLayers<T extends PartOperationsReachedByLayers> = T;
 export class AppRuntime extends TerminalCreate implements RuntimeWindowOperations, RuntimeStartupOperations {
   /** What the runtime's parts started, released top first. */
   readonly #lifetime: Lifetime;
-  readonly #parts: PartsOntoLayers<RuntimePartOperations>;
   /** The RPC server builds its own paired-server row source while this is empty. */
   pairedServerRows: unknown = null;
 
@@ -100,16 +99,12 @@ export class AppRuntime extends TerminalCreate implements RuntimeWindowOperation
     let parts: PartsOntoLayers<RuntimePartOperations> | undefined;
     // The root layer builds the parts onto the object before the first layer initialises.
     super(inputs, (layered) => {
-      parts = assemblePartsOntoLayers(layered as AppRuntime, runtimeParts(inputs), lifetime);
+      const built = assemblePartsOntoLayers(layered as AppRuntime, runtimeParts(inputs), lifetime);
+      parts = built;
+      return built.part;
     });
     this.#lifetime = lifetime;
-    this.#parts = parts!;
-    this.#parts.checkOperationsKept();
-  }
-
-  /** One part of the runtime, for what is no operation of it (start-up wiring, tests). */
-  runtimePart<T>(id: PartId<T>): T {
-    return this.#parts.part(id);
+    parts!.checkOperationsKept();
   }
 
   /** Stops what the parts started. */

@@ -17,6 +17,7 @@ import {
 } from '../runtime-options.js';
 import { accountsSurface } from '../surfaces/accounts-surface.js';
 import { installCommandSurface } from '../surfaces/command-surface.js';
+import { FileCommandsPartId } from '../file-commands/file-commands-part.js';
 import { filesSurface } from '../surfaces/files-surface.js';
 import { gitSurface } from '../surfaces/git-surface.js';
 import { hostedReviewsSurface } from '../surfaces/hosted-reviews-surface.js';
@@ -54,8 +55,9 @@ export function RuntimeConstructionLayer<TBase extends LayerBase<RuntimeGitComma
       if (options.getSetupTerminalTitle) this.getSetupTerminalTitle = options.getSetupTerminalTitle;
       this.prepareClaudeAuth = options.prepareClaudeAuth ?? null;
 
-      installCommandSurface(this, 'files', filesSurface(this));
-      this.stagedFileSaveCommands.sweepOrphans();
+      const fileCommands = this.runtimePart(FileCommandsPartId);
+      installCommandSurface(this, 'files', filesSurface(fileCommands));
+      fileCommands.stagedFileSaveCommands.sweepOrphans();
       installCommandSurface(this, 'git', gitSurface(this));
       installCommandSurface(this, 'projects', projectsSurface(this));
       installCommandSurface(this, 'hostedReviews', hostedReviewsSurface(this));

@@ -1,5 +1,6 @@
 import type { RuntimeAccounts } from '../../accounts/runtime-accounts.js';
 import type { Disposable } from '../../../shared/lifetime.js';
+import type { PartId } from '../parts/index.js';
 import type { RuntimeInputs } from './runtime-inputs-part.js';
 import type { PtyOutputRecord, TerminalDataListener, TerminalReadAnswer } from '../output/pty-output-records.js';
 import type { TerminalSize } from '../output/published-output-rings.js';
@@ -68,8 +69,15 @@ export interface PartOperationsReachedByLayers {
  */
 export interface RuntimeRootLayer extends PartOperationsReachedByLayers {}
 export abstract class RuntimeRootLayer {
-  constructor(_inputs: RuntimeInputs, buildParts: (layered: object) => void) {
-    buildParts(this);
+  readonly #partOf: <T>(id: PartId<T>) => T;
+
+  constructor(_inputs: RuntimeInputs, buildParts: (layered: object) => <T>(id: PartId<T>) => T) {
+    this.#partOf = buildParts(this);
+  }
+
+  /** One part of the runtime, for what is no operation of it (a collaborator it hands out, tests). */
+  runtimePart<T>(id: PartId<T>): T {
+    return this.#partOf(id);
   }
 
   // Provided by later layers.

@@ -1,6 +1,6 @@
 import { lazyRuntimeModule } from '../commands/lazy-command-module.js';
 import { createLazyGitCommands } from '../commands/lazy-git-commands.js';
-import type { RuntimeFileCommandsFields } from '../file-commands/file-commands-layer.js';
+import type { RuntimeHostServicesFields } from '../host-services/host-services-layer.js';
 import type { LayerBase } from '../layer.js';
 
 /** Recent GitLab projects kept in the settings. */
@@ -10,7 +10,7 @@ export const GITLAB_RECENT_PROJECTS_MAX = 10;
  * The git, hosted-review, GitHub and GitLab command objects, most loading their module on first
  * use, with the host records they are given.
  */
-export function RuntimeGitCommandsLayer<TBase extends LayerBase<RuntimeFileCommandsFields>>(Base: TBase) {
+export function RuntimeGitCommandsLayer<TBase extends LayerBase<RuntimeHostServicesFields>>(Base: TBase) {
   abstract class RuntimeGitCommandsLayer extends Base {
     readonly gitCommands = createLazyGitCommands({
       resolveRuntimeGitTarget: (...args: unknown[]) => this.resolveRuntimeGitTarget(...args),
@@ -96,4 +96,4 @@ export function RuntimeGitCommandsLayer<TBase extends LayerBase<RuntimeFileComma
   return RuntimeGitCommandsLayer;
 }
 
-export type RuntimeGitCommandsFields = InstanceType<ReturnType<typeof RuntimeGitCommandsLayer<LayerBase<RuntimeFileCommandsFields>>>>;
+export type RuntimeGitCommandsFields = InstanceType<ReturnType<typeof RuntimeGitCommandsLayer<LayerBase<RuntimeHostServicesFields>>>>;
