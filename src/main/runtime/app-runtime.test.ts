@@ -6,6 +6,7 @@ import { createInMemoryRuntimeStore } from '../../../test/support/in-memory-runt
 import { createHeadlessShell, installShell, resetShellForTests } from '../../platform/shell/index.js';
 import { captureLogs, type LogRecord } from '../../shared/logger.js';
 import { AppRuntime } from './app-runtime.js';
+import { DriversPartId } from './drivers/drivers-part.js';
 import { FileCommandsPartId } from './file-commands/file-commands-part.js';
 import { LinearCommandsPartId } from './git-commands/linear-commands-part.js';
 import { installCommandSurface, installedCommandSurfaces } from './surfaces/command-surface.js';
@@ -129,7 +130,7 @@ describe('runtime construction over a store and options', () => {
       getSetupTerminalTitle: () => 'Prepare',
     });
     expect(runtime.getAgentProviderSessionRows()).toBe(rows);
-    expect(runtime.stats).toBe(stats);
+    expect(runtime.runtimePart(DriversPartId).stats).toBe(stats);
     expect(runtime.getSetupTerminalTitle()).toBe('Prepare');
     expect(runtime.headlessTerminalScrollbackRows).toBe(200);
     const status = runtime.getStatus();

@@ -6,7 +6,7 @@ import { RelayHostsPart, RelayHostsPartId } from './core/relay-hosts-part.js';
 import { RuntimeRootLayer, type PartOperationsReachedByLayers } from './core/root-layer.js';
 import { runtimeInputsPart, RuntimeInputsPartId } from './core/runtime-inputs-part.js';
 import { RuntimeStateLayer } from './core/state-layer.js';
-import { RuntimeDriversLayer } from './drivers/drivers-layer.js';
+import { DriversPart, DriversPartId } from './drivers/drivers-part.js';
 import { FileCommandsPart, FileCommandsPartId } from './file-commands/file-commands-part.js';
 import { RuntimeGitCommandsLayer } from './git-commands/git-commands-layer.js';
 import { LinearCommandsPart, LinearCommandsPartId } from './git-commands/linear-commands-part.js';
@@ -52,8 +52,7 @@ const Root = RuntimeRootLayer;                                      // 1
 const State = RuntimeStateLayer(Root);                              // 4
 const Collaborators = RuntimeCollaboratorsLayer(State);             // 6
 const TerminalGraph = RuntimeTerminalGraphLayer(Collaborators);     // 7
-const Drivers = RuntimeDriversLayer(TerminalGraph);                 // 8
-const PtyOutput = RuntimePtyOutputLayer(Drivers);                   // 8, the output sequences and exits of terminals
+const PtyOutput = RuntimePtyOutputLayer(TerminalGraph);             // 8, the output sequences and exits of terminals
 const HostServices = RuntimeHostServicesLayer(PtyOutput);           // 10
 const GitCommands = RuntimeGitCommandsLayer(HostServices);          // 12
 const Construction = RuntimeConstructionLayer(GitCommands);         // 15
@@ -73,6 +72,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     runtimeInputsPart(inputs),                                      // 1, the constructor's inputs
     part(MailHooksPartId, [], MailHooksPart),                       // 3
     part(OrchestrationDepsPartId, [RuntimeInputsPartId], OrchestrationDepsPart), // 5
+    part(DriversPartId, [RuntimeInputsPartId], DriversPart),        // 8
     part(PaneAgentPartId, [RuntimeInputsPartId], PaneAgentPart),    // 9
     part(FileCommandsPartId, [], FileCommandsPart),                 // 11
     part(LinearCommandsPartId, [], LinearCommandsPart),             // 13; the bots part (14) joins with bots

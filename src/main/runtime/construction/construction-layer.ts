@@ -17,6 +17,7 @@ import {
 } from '../runtime-options.js';
 import { accountsSurface } from '../surfaces/accounts-surface.js';
 import { installCommandSurface } from '../surfaces/command-surface.js';
+import { DriversPartId } from '../drivers/drivers-part.js';
 import { FileCommandsPartId } from '../file-commands/file-commands-part.js';
 import { filesSurface } from '../surfaces/files-surface.js';
 import { gitSurface } from '../surfaces/git-surface.js';
@@ -46,7 +47,7 @@ export function RuntimeConstructionLayer<TBase extends LayerBase<RuntimeGitComma
 
     constructor(...args: any[]) {
       super(...args);
-      const [{ store, stats, options }] = args as [RuntimeInputs];
+      const [{ store, options }] = args as [RuntimeInputs];
       this.store = store;
       registerGitHubEnterpriseRepositorySource({ store: this.store, readCachedWorktrees: () => this.resolvedWorktrees.peek()?.worktrees ?? [] });
       this.legacyStructuredSessionTabIds = options.legacyStructuredSessionTabIds
@@ -61,7 +62,8 @@ export function RuntimeConstructionLayer<TBase extends LayerBase<RuntimeGitComma
       installCommandSurface(this, 'git', gitSurface(this));
       installCommandSurface(this, 'projects', projectsSurface(this));
       installCommandSurface(this, 'hostedReviews', hostedReviewsSurface(this));
-      installCommandSurface(this, 'accounts', accountsSurface(this, new SessionSearchSettingsCommands(this.store, options.applySessionSearchSettings)));
+      const drivers = this.runtimePart(DriversPartId);
+      installCommandSurface(this, 'accounts', accountsSurface(this, drivers, new SessionSearchSettingsCommands(this.store, options.applySessionSearchSettings)));
 
       const shellApp = getShell().app;
       const skillTransactionRecovery = (options.skillTransactionRecovery ?? Promise.resolve()).catch((error: unknown) => {
@@ -82,7 +84,7 @@ export function RuntimeConstructionLayer<TBase extends LayerBase<RuntimeGitComma
         skillTransactionRecovery,
       });
       installCommandSurface(this, 'skills', skillSurface(this.skillCommands));
-      installCommandSurface(this, 'edge', this.edgeCommands.surface);
+      installCommandSurface(this, 'edge', drivers.edgeCommands.surface);
 
       // The client settings commands, the automation facade and orchestration federation arrive
       // with their subsystems; their slots stay empty until then.
@@ -91,7 +93,6 @@ export function RuntimeConstructionLayer<TBase extends LayerBase<RuntimeGitComma
       this.clientSessionTabSelections.setPersistListener((selections) => this.store?.setMobileClientTabSelections?.(selections));
       this.orchestrationEnvironmentTransport = (options.orchestrationEnvironmentTransport as OrchestrationEnvironmentTransport | undefined) ?? null;
       this.workspaceSleepPlatform = options.workspaceSleepPlatform ?? null;
-      if (stats) this.stats = stats;
 
       this.publicPaneStatusFn = options.getPublicAgentStatusSnapshotForPane ?? null;
       if (options.getAcceptedAgentReply) this.getAcceptedAgentReply = options.getAcceptedAgentReply;
@@ -126,7 +127,7 @@ export function RuntimeConstructionLayer<TBase extends LayerBase<RuntimeGitComma
 
       // The native Windows ConPTY listener and the view-attribute listener are registered by the
       // terminal output layer when it arrives.
-      registerConflictSummaryRemoteFetches(this.remoteFetches);
+      registerConflictSummaryRemoteFetches(drivers.remoteFetches);
     }
   }
   return RuntimeConstructionLayer;

@@ -1,5 +1,6 @@
 import { lazyRuntimeModule } from '../commands/lazy-command-module.js';
 import { createLazyGitCommands } from '../commands/lazy-git-commands.js';
+import { DriversPartId } from '../drivers/drivers-part.js';
 import type { RuntimeHostServicesFields } from '../host-services/host-services-layer.js';
 import type { LayerBase } from '../layer.js';
 
@@ -71,9 +72,10 @@ export function RuntimeGitCommandsLayer<TBase extends LayerBase<RuntimeHostServi
 
     /** Counts a created pull request once per address, when statistics are kept. */
     recordPullRequestCreated(repoId: string, prNumber: number, prUrl: string): void {
-      if (!this.stats || this.recordedPullRequestUrls.has(prUrl)) return;
+      const { stats } = this.runtimePart(DriversPartId);
+      if (!stats || this.recordedPullRequestUrls.has(prUrl)) return;
       this.recordedPullRequestUrls.add(prUrl);
-      this.stats.record({ type: 'pr_created', at: Date.now(), repoId, meta: { prNumber, prUrl } });
+      stats.record({ type: 'pr_created', at: Date.now(), repoId, meta: { prNumber, prUrl } });
     }
 
     /** Puts a GitLab project first in the recent list of the settings (at most ten, one per project). */

@@ -6,7 +6,7 @@ import { createLazyRepositoryForkBackfill } from '../commands/repository-fork-ba
 import { createLazyRepositoryRegistrations, type RepositoryCatalogDeps } from '../commands/repository-registrations.js';
 import { createLazyRepositorySettings } from '../commands/repository-settings.js';
 import type { LayerBase } from '../layer.js';
-import type { RuntimeDriversFields } from '../drivers/drivers-layer.js';
+import type { RuntimeTerminalGraphFields } from '../terminals/terminal-graph-layer.js';
 import type { DesktopWindowStatus, OptionCallback } from '../runtime-options.js';
 import { MobileSpeechOwners } from './mobile-speech-owners.js';
 
@@ -15,7 +15,7 @@ import { MobileSpeechOwners } from './mobile-speech-owners.js';
  * host-facing services: accounts, mobile speech, projects and project groups, the repository
  * catalogue commands and past agent sessions.
  */
-export function RuntimeHostServicesLayer<TBase extends LayerBase<RuntimeDriversFields>>(Base: TBase) {
+export function RuntimeHostServicesLayer<TBase extends LayerBase<RuntimeTerminalGraphFields>>(Base: TBase) {
   abstract class RuntimeHostServicesLayer extends Base {
     getLocalProviderFn: OptionCallback | null = null;
     onPtyStopped: OptionCallback | null = null;
@@ -101,4 +101,4 @@ export function RuntimeHostServicesLayer<TBase extends LayerBase<RuntimeDriversF
   return RuntimeHostServicesLayer;
 }
 
-export type RuntimeHostServicesFields = InstanceType<ReturnType<typeof RuntimeHostServicesLayer<LayerBase<RuntimeDriversFields>>>>;
+export type RuntimeHostServicesFields = InstanceType<ReturnType<typeof RuntimeHostServicesLayer<LayerBase<RuntimeTerminalGraphFields>>>>;

@@ -1,9 +1,10 @@
+import type { DriversPart } from '../drivers/drivers-part.js';
 import type { RuntimeGitCommandsFields } from '../git-commands/git-commands-layer.js';
 import type { SessionSearchSettingsCommands } from '../host-services/session-search-settings.js';
 import { bindAll, type CommandSurface } from './command-surface.js';
 
 /** Past agent sessions, notifications, subscriptions, accounts, mobile speech, browser drivers and message waits. */
-export function accountsSurface(runtime: RuntimeGitCommandsFields, sessionSearch: SessionSearchSettingsCommands): CommandSurface {
+export function accountsSurface(runtime: RuntimeGitCommandsFields, drivers: DriversPart, sessionSearch: SessionSearchSettingsCommands): CommandSurface {
   const notifications = runtime.mobileNotifications;
   const speech = runtime.mobileSpeechOwners;
   return {
@@ -97,7 +98,7 @@ export function accountsSurface(runtime: RuntimeGitCommandsFields, sessionSearch
     feedMobileDictation: (request: unknown) => speech.feed([request]),
     finishMobileDictation: (request: unknown) => speech.dictate('finish', [request, runtime.accounts.getCommitMessageAgentEnvironment()]),
     cancelMobileDictation: (request: unknown) => speech.dictate('cancel', [request]),
-    ...bindAll(runtime.browserDrivers, [
+    ...bindAll(drivers.browserDrivers, [
       ['getAllBrowserDrivers', 'getAll'],
       ['reclaimBrowserForDesktop', 'reclaimForDesktop'],
     ]),

@@ -1,0 +1,74 @@
+import { getShell } from '../../../platform/shell/index.js';
+import { RemoteFetchCoordinator } from '../../workspaces/conflict-summary.js';
+import type { RuntimeNotifier } from '../collaborators/collaborators-layer.js';
+import type { RuntimeInputs, RuntimeStats } from '../core/runtime-inputs-part.js';
+import { partId } from '../parts/index.js';
+import type { RuntimeSettings } from '../runtime-store.js';
+import type { SubscriptionRegistry } from '../terminals/subscription-registry.js';
+import { BrowserPageDrivers } from './browser-page-drivers.js';
+import { RuntimeEdgeCommands } from './edge-commands.js';
+
+/** What the drivers and edge commands reach of the runtime, when they are called. */
+export interface DriversHost {
+  readonly runtimeId: string;
+  readonly authoritativeWindowId: number | null;
+  readonly offscreenBrowserBackend: unknown;
+  readonly notifier: RuntimeNotifier | null;
+  readonly accounts: { getCommitMessageAgentEnvironment(): unknown };
+  readonly subscriptions: Pick<SubscriptionRegistry, 'register' | 'cleanup'>;
+  requireStore(): { getSettings(): RuntimeSettings };
+  resolveWorkspaceSelector(...args: unknown[]): unknown;
+  ensureEmulatorBridge(): Promise<unknown>;
+}
+
+export const DriversPartId = partId<DriversPart>('drivers');
+
+/**
+ * Who drives each terminal and browser page, the remote fetch coordinator, the edge commands
+ * (Jira, emulator and browser) that the runtime exposes, and the statistics collector.
+ */
+export class DriversPart {
+  readonly pendingSoftLeavers = new Map<string, { clientId: string; readonly [key: string]: unknown }>();
+  readonly stats: RuntimeStats | null;
+  readonly remoteFetches = new RemoteFetchCoordinator();
+  readonly edgeCommands: RuntimeEdgeCommands;
+  readonly browserCommands;
+  readonly browserDrivers: BrowserPageDrivers;
+
+  constructor(inputs: RuntimeInputs, runtime: DriversHost) {
+    this.stats = inputs.stats ?? null;
+    this.edgeCommands = new RuntimeEdgeCommands({
+      jiraHost: {
+        getSettings: () => runtime.requireStore().getSettings(),
+        getCommitMessageAgentEnvironment: () => runtime.accounts.getCommitMessageAgentEnvironment(),
+      },
+      browserHost: {
+        get runtimeId() {
+          return runtime.runtimeId;
+        },
+        getAuthoritativeWindowId: () => runtime.authoritativeWindowId,
+        getOffscreenBrowserBackend: () => runtime.offscreenBrowserBackend,
+        resolveWorkspaceSelector: (...args: unknown[]) => runtime.resolveWorkspaceSelector(...args),
+      },
+      screencastHost: {
+        registerSubscriptionCleanup: (id: string, cleanup: () => unknown) => runtime.subscriptions.register(id, cleanup as never),
+        cleanupSubscription: (id: string) => runtime.subscriptions.cleanup(id),
+        getDriver: (pageId: string) => this.browserDrivers.get(pageId),
+        setDriver: (pageId: string, driver: never) => this.browserDrivers.set(pageId, driver),
+        notifyRemoteViewersChanged: (...args: unknown[]) => runtime.notifier?.browserRemoteViewersChanged?.(...args),
+      },
+      getBrowserCommands: () => null,
+      emulatorHost: {
+        ensureBridge: () => runtime.ensureEmulatorBridge(),
+        getAuthoritativeWindowId: () => runtime.authoritativeWindowId,
+        getSettings: () => runtime.requireStore().getSettings(),
+        platform: getShell().app.platform,
+      },
+    });
+    this.browserCommands = this.edgeCommands.browserCommands;
+    this.browserDrivers = new BrowserPageDrivers({
+      notifyChanged: (pageId, driver) => runtime.notifier?.browserDriverChanged?.(pageId, driver),
+      cancelScreencast: (pageId) => this.edgeCommands.cancelScreencast(pageId),
+    });
+  }
+}
