@@ -8,6 +8,7 @@ import { captureLogs, type LogRecord } from '../../shared/logger.js';
 import { AppRuntime } from './app-runtime.js';
 import { DriversPartId } from './drivers/drivers-part.js';
 import { FileCommandsPartId } from './file-commands/file-commands-part.js';
+import { GitCommandsPartId } from './git-commands/git-commands-part.js';
 import { LinearCommandsPartId } from './git-commands/linear-commands-part.js';
 import { installCommandSurface, installedCommandSurfaces } from './surfaces/command-surface.js';
 import { skillSurface } from './surfaces/skill-surface.js';
@@ -64,7 +65,7 @@ describe('what lower layers use of later layers', () => {
     const runtime = new AppRuntime();
     const calls: [string, () => unknown][] = [
       ['resolveTerminalCwd', () => runtime.runtimePart(FileCommandsPartId).runtimeFileCommandHost.resolveTerminalCwd('pty-1')],
-      ['resolveRepo', () => runtime.repoGitDeps.resolveRepo('repo-1')],
+      ['resolveRepo', () => runtime.runtimePart(GitCommandsPartId).repoGitDeps.resolveRepo('repo-1')],
       ['getTerminalHandleForPaneKey', () => runtime.agentOrchestrationDependencies().getHandleForPaneKey('tab:leaf')],
     ];
     for (const [operation, call] of calls) {
@@ -307,13 +308,13 @@ describe('operations on the runtime surface', () => {
 
   it('runs the most-derived operation where a lower layer reaches a higher one, and binds the skill surface to it', () => {
     // The git layer's dependency record reaches `resolveRepo` at call time: a subclass that adds it is what runs.
-    expect(() => new AppRuntime().repoGitDeps.resolveRepo('r')).toThrow(expect.objectContaining({ code: 'not_implemented' }));
+    expect(() => new AppRuntime().runtimePart(GitCommandsPartId).repoGitDeps.resolveRepo('r')).toThrow(expect.objectContaining({ code: 'not_implemented' }));
     class Derived extends AppRuntime {
       override resolveRepo(selector: unknown) {
         return { resolved: selector };
       }
     }
-    expect(new Derived().repoGitDeps.resolveRepo('r')).toEqual({ resolved: 'r' });
+    expect(new Derived().runtimePart(GitCommandsPartId).repoGitDeps.resolveRepo('r')).toEqual({ resolved: 'r' });
 
     class BaseSkills {
       list() {

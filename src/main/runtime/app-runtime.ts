@@ -8,7 +8,7 @@ import { runtimeInputsPart, RuntimeInputsPartId } from './core/runtime-inputs-pa
 import { RuntimeStateLayer } from './core/state-layer.js';
 import { DriversPart, DriversPartId } from './drivers/drivers-part.js';
 import { FileCommandsPart, FileCommandsPartId } from './file-commands/file-commands-part.js';
-import { RuntimeGitCommandsLayer } from './git-commands/git-commands-layer.js';
+import { GitCommandsPart, GitCommandsPartId } from './git-commands/git-commands-part.js';
 import { LinearCommandsPart, LinearCommandsPartId } from './git-commands/linear-commands-part.js';
 import { RuntimeHostServicesLayer } from './host-services/host-services-layer.js';
 import { PaneAgentPart, PaneAgentPartId } from './pane-agent/pane-agent-part.js';
@@ -54,8 +54,7 @@ const Collaborators = RuntimeCollaboratorsLayer(State);             // 6
 const TerminalGraph = RuntimeTerminalGraphLayer(Collaborators);     // 7
 const PtyOutput = RuntimePtyOutputLayer(TerminalGraph);             // 8, the output sequences and exits of terminals
 const HostServices = RuntimeHostServicesLayer(PtyOutput);           // 10
-const GitCommands = RuntimeGitCommandsLayer(HostServices);          // 12
-const Construction = RuntimeConstructionLayer(GitCommands);         // 15
+const Construction = RuntimeConstructionLayer(HostServices);        // 15
 const PtyController = RuntimePtyControllerLayer(Construction);      // 31
 const TerminalRegistry = RuntimeTerminalRegistryLayer(PtyController); // 32
 const TerminalAgentStatus = RuntimeTerminalAgentStatusLayer(TerminalRegistry); // 32, agent status and prompt correlation of terminals
@@ -75,6 +74,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(DriversPartId, [RuntimeInputsPartId], DriversPart),        // 8
     part(PaneAgentPartId, [RuntimeInputsPartId], PaneAgentPart),    // 9
     part(FileCommandsPartId, [], FileCommandsPart),                 // 11
+    part(GitCommandsPartId, [DriversPartId], GitCommandsPart),      // 12
     part(LinearCommandsPartId, [], LinearCommandsPart),             // 13; the bots part (14) joins with bots
     part(WorkspaceLayoutPartId, [], WorkspaceLayoutPart),           // 34, the workspace layout
     part(StatusPartId, [], StatusPart),                             // 35

@@ -6,7 +6,8 @@ import { registerConflictSummaryRemoteFetches } from '../../workspaces/conflict-
 import { registerGitHubEnterpriseRepositorySource } from '../../workspaces/github-enterprise-repository.js';
 import { LazyRuntimeSkillCommands } from '../commands/lazy-skill-commands.js';
 import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
-import type { RuntimeGitCommandsFields } from '../git-commands/git-commands-layer.js';
+import { GitCommandsPartId } from '../git-commands/git-commands-part.js';
+import type { RuntimeHostServicesFields } from '../host-services/host-services-layer.js';
 import { SessionSearchSettingsCommands } from '../host-services/session-search-settings.js';
 import type { LayerBase } from '../layer.js';
 import {
@@ -35,7 +36,7 @@ const skillsLog = createLogger('skills');
  * installs the command surfaces. Nothing is awaited: the asynchronous steps it starts (the
  * staged-saves sweep, the machine-name lookup) run after it.
  */
-export function RuntimeConstructionLayer<TBase extends LayerBase<RuntimeGitCommandsFields>>(Base: TBase) {
+export function RuntimeConstructionLayer<TBase extends LayerBase<RuntimeHostServicesFields>>(Base: TBase) {
   abstract class RuntimeConstructionLayer extends Base {
     headlessTerminalScrollbackRows = DEFAULT_HEADLESS_TERMINAL_SCROLLBACK_ROWS;
     getSetupTerminalTitle: () => string = () => t('worktree.setupTerminalTitle', DEFAULT_SETUP_TERMINAL_TITLE);
@@ -59,9 +60,10 @@ export function RuntimeConstructionLayer<TBase extends LayerBase<RuntimeGitComma
       const fileCommands = this.runtimePart(FileCommandsPartId);
       installCommandSurface(this, 'files', filesSurface(fileCommands));
       fileCommands.stagedFileSaveCommands.sweepOrphans();
-      installCommandSurface(this, 'git', gitSurface(this));
-      installCommandSurface(this, 'projects', projectsSurface(this));
-      installCommandSurface(this, 'hostedReviews', hostedReviewsSurface(this));
+      const gitCommands = this.runtimePart(GitCommandsPartId);
+      installCommandSurface(this, 'git', gitSurface(gitCommands));
+      installCommandSurface(this, 'projects', projectsSurface(this, gitCommands));
+      installCommandSurface(this, 'hostedReviews', hostedReviewsSurface(gitCommands));
       const drivers = this.runtimePart(DriversPartId);
       installCommandSurface(this, 'accounts', accountsSurface(this, drivers, new SessionSearchSettingsCommands(this.store, options.applySessionSearchSettings)));
 
@@ -133,4 +135,4 @@ export function RuntimeConstructionLayer<TBase extends LayerBase<RuntimeGitComma
   return RuntimeConstructionLayer;
 }
 
-export type RuntimeConstructionFields = InstanceType<ReturnType<typeof RuntimeConstructionLayer<LayerBase<RuntimeGitCommandsFields>>>>;
+export type RuntimeConstructionFields = InstanceType<ReturnType<typeof RuntimeConstructionLayer<LayerBase<RuntimeHostServicesFields>>>>;

@@ -1,10 +1,10 @@
 import type { DriversPart } from '../drivers/drivers-part.js';
-import type { RuntimeGitCommandsFields } from '../git-commands/git-commands-layer.js';
+import type { RuntimeHostServicesFields } from '../host-services/host-services-layer.js';
 import type { SessionSearchSettingsCommands } from '../host-services/session-search-settings.js';
 import { bindAll, type CommandSurface } from './command-surface.js';
 
 /** Past agent sessions, notifications, subscriptions, accounts, mobile speech, browser drivers and message waits. */
-export function accountsSurface(runtime: RuntimeGitCommandsFields, drivers: DriversPart, sessionSearch: SessionSearchSettingsCommands): CommandSurface {
+export function accountsSurface(runtime: RuntimeHostServicesFields, drivers: DriversPart, sessionSearch: SessionSearchSettingsCommands): CommandSurface {
   const notifications = runtime.mobileNotifications;
   const speech = runtime.mobileSpeechOwners;
   return {
