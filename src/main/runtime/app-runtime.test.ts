@@ -9,6 +9,7 @@ import { AppRuntime } from './app-runtime.js';
 import { DriversPartId } from './drivers/drivers-part.js';
 import { FileCommandsPartId } from './file-commands/file-commands-part.js';
 import { GitCommandsPartId } from './git-commands/git-commands-part.js';
+import { HostServicesPartId } from './host-services/host-services-part.js';
 import { LinearCommandsPartId } from './git-commands/linear-commands-part.js';
 import { installCommandSurface, installedCommandSurfaces } from './surfaces/command-surface.js';
 import { skillSurface } from './surfaces/skill-surface.js';
@@ -50,8 +51,8 @@ describe('a runtime built without options', () => {
       runtime.terminalWriter,
       runtime.terminalAgentPresence,
       runtime.terminalList,
-      runtime.repositorySettings,
-      runtime.aiVault,
+      runtime.runtimePart(HostServicesPartId).repositorySettings,
+      runtime.runtimePart(HostServicesPartId).aiVault,
       runtime.runtimePart(FileCommandsPartId).stagedFileSaveCommands,
     ]) {
       expect(member.loadState()).toBe('unloaded');
@@ -80,9 +81,9 @@ describe('what lower layers use of later layers', () => {
         told.push(`repos of ${this.runtimeId}`);
       }
     }
-    expect(() => new AppRuntime().repositoryCatalogDeps.notifyReposChanged()).not.toThrow();
+    expect(() => new AppRuntime().runtimePart(HostServicesPartId).repositoryCatalogDeps.notifyReposChanged()).not.toThrow();
     const runtime = new WithRepoNotices();
-    runtime.repositoryCatalogDeps.notifyReposChanged();
+    runtime.runtimePart(HostServicesPartId).repositoryCatalogDeps.notifyReposChanged();
     expect(told).toEqual([`repos of ${runtime.runtimeId}`]);
   });
 
@@ -171,8 +172,8 @@ describe('runtime construction over a store and options', () => {
   });
 
   it('signs agent-session claims with a key of its own process: another runtime cannot verify them', () => {
-    const first = new AppRuntime().agentSessionClaimSigner as AgentSessionClaimSigner;
-    const second = new AppRuntime().agentSessionClaimSigner as AgentSessionClaimSigner;
+    const first = new AppRuntime().runtimePart(HostServicesPartId).agentSessionClaimSigner as AgentSessionClaimSigner;
+    const second = new AppRuntime().runtimePart(HostServicesPartId).agentSessionClaimSigner as AgentSessionClaimSigner;
     const signature = first.sign('claim');
     expect(first.verify('claim', signature)).toBe(true);
     expect(first.verify('other', signature)).toBe(false);
@@ -252,7 +253,7 @@ describe('operations on the runtime surface', () => {
   it('refuses to feed a dictation that was never started, synchronously', () => {
     const runtime = new AppRuntime();
     expect(() => ops(runtime).feedMobileDictation!({})).toThrow('dictation_stream_not_started');
-    expect(runtime.mobileSpeechOwners.getLoadedMobileDictation()).toBeUndefined();
+    expect(runtime.runtimePart(HostServicesPartId).mobileSpeechOwners.getLoadedMobileDictation()).toBeUndefined();
   });
 
   it('writes the session search setting and then applies the change', async () => {
@@ -279,13 +280,13 @@ describe('operations on the runtime surface', () => {
 
   it('enqueues the repository that adding answered into the fork backfill, and nothing for a creation without one', async () => {
     const runtime = new AppRuntime();
-    const registrations = runtime.repositoryRegistrations as unknown as Loose;
+    const registrations = runtime.runtimePart(HostServicesPartId).repositoryRegistrations as unknown as Loose;
     registrations.create = async () => ({ created: true });
     registrations.add = async () => ({ id: 'repo-1' });
     await expect(ops(runtime).createRepo!({ name: 'x' })).resolves.toEqual({ created: true });
-    expect(runtime.repositoryForkBackfill.loadState()).toBe('unloaded');
+    expect(runtime.runtimePart(HostServicesPartId).repositoryForkBackfill.loadState()).toBe('unloaded');
     await expect(ops(runtime).addRepo!('/src/repo')).resolves.toEqual({ id: 'repo-1' });
-    await expect.poll(() => runtime.repositoryForkBackfill.loadState()).not.toBe('unloaded');
+    await expect.poll(() => runtime.runtimePart(HostServicesPartId).repositoryForkBackfill.loadState()).not.toBe('unloaded');
   });
 
   it('cleans up the subscriptions of a closed connection', async () => {

@@ -10,7 +10,7 @@ import { DriversPart, DriversPartId } from './drivers/drivers-part.js';
 import { FileCommandsPart, FileCommandsPartId } from './file-commands/file-commands-part.js';
 import { GitCommandsPart, GitCommandsPartId } from './git-commands/git-commands-part.js';
 import { LinearCommandsPart, LinearCommandsPartId } from './git-commands/linear-commands-part.js';
-import { RuntimeHostServicesLayer } from './host-services/host-services-layer.js';
+import { HostServicesPart, HostServicesPartId } from './host-services/host-services-part.js';
 import { PaneAgentPart, PaneAgentPartId } from './pane-agent/pane-agent-part.js';
 import { RuntimePtyOutputLayer } from './output/pty-output-layer.js';
 import { assemblePartsOntoLayers, part, type PartsOntoLayers, type RuntimeFacade } from './parts/index.js';
@@ -53,8 +53,7 @@ const State = RuntimeStateLayer(Root);                              // 4
 const Collaborators = RuntimeCollaboratorsLayer(State);             // 6
 const TerminalGraph = RuntimeTerminalGraphLayer(Collaborators);     // 7
 const PtyOutput = RuntimePtyOutputLayer(TerminalGraph);             // 8, the output sequences and exits of terminals
-const HostServices = RuntimeHostServicesLayer(PtyOutput);           // 10
-const Construction = RuntimeConstructionLayer(HostServices);        // 15
+const Construction = RuntimeConstructionLayer(PtyOutput);           // 15
 const PtyController = RuntimePtyControllerLayer(Construction);      // 31
 const TerminalRegistry = RuntimeTerminalRegistryLayer(PtyController); // 32
 const TerminalAgentStatus = RuntimeTerminalAgentStatusLayer(TerminalRegistry); // 32, agent status and prompt correlation of terminals
@@ -73,11 +72,12 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(OrchestrationDepsPartId, [RuntimeInputsPartId], OrchestrationDepsPart), // 5
     part(DriversPartId, [RuntimeInputsPartId], DriversPart),        // 8
     part(PaneAgentPartId, [RuntimeInputsPartId], PaneAgentPart),    // 9
+    part(HostServicesPartId, [RuntimeInputsPartId], HostServicesPart), // 10
     part(FileCommandsPartId, [], FileCommandsPart),                 // 11
-    part(GitCommandsPartId, [DriversPartId], GitCommandsPart),      // 12
+    part(GitCommandsPartId, [DriversPartId, HostServicesPartId], GitCommandsPart), // 12
     part(LinearCommandsPartId, [], LinearCommandsPart),             // 13; the bots part (14) joins with bots
     part(WorkspaceLayoutPartId, [], WorkspaceLayoutPart),           // 34, the workspace layout
-    part(StatusPartId, [], StatusPart),                             // 35
+    part(StatusPartId, [HostServicesPartId], StatusPart),           // 35
     part(RelayHostsPartId, [], RelayHostsPart),                     // 231
   ] as const;
 }

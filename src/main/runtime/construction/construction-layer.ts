@@ -7,7 +7,8 @@ import { registerGitHubEnterpriseRepositorySource } from '../../workspaces/githu
 import { LazyRuntimeSkillCommands } from '../commands/lazy-skill-commands.js';
 import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
 import { GitCommandsPartId } from '../git-commands/git-commands-part.js';
-import type { RuntimeHostServicesFields } from '../host-services/host-services-layer.js';
+import { HostServicesPartId } from '../host-services/host-services-part.js';
+import type { RuntimeTerminalGraphFields } from '../terminals/terminal-graph-layer.js';
 import { SessionSearchSettingsCommands } from '../host-services/session-search-settings.js';
 import type { LayerBase } from '../layer.js';
 import {
@@ -25,7 +26,6 @@ import { gitSurface } from '../surfaces/git-surface.js';
 import { hostedReviewsSurface } from '../surfaces/hosted-reviews-surface.js';
 import { projectsSurface } from '../surfaces/projects-surface.js';
 import { skillSurface } from '../surfaces/skill-surface.js';
-import { createEphemeralClaimSigner } from './agent-session-claim-signer.js';
 import { deriveLegacyStructuredSessionTabIds } from './legacy-structured-session-tabs.js';
 
 const skillsLog = createLogger('skills');
@@ -36,7 +36,7 @@ const skillsLog = createLogger('skills');
  * installs the command surfaces. Nothing is awaited: the asynchronous steps it starts (the
  * staged-saves sweep, the machine-name lookup) run after it.
  */
-export function RuntimeConstructionLayer<TBase extends LayerBase<RuntimeHostServicesFields>>(Base: TBase) {
+export function RuntimeConstructionLayer<TBase extends LayerBase<RuntimeTerminalGraphFields>>(Base: TBase) {
   abstract class RuntimeConstructionLayer extends Base {
     headlessTerminalScrollbackRows = DEFAULT_HEADLESS_TERMINAL_SCROLLBACK_ROWS;
     getSetupTerminalTitle: () => string = () => t('worktree.setupTerminalTitle', DEFAULT_SETUP_TERMINAL_TITLE);
@@ -62,10 +62,11 @@ export function RuntimeConstructionLayer<TBase extends LayerBase<RuntimeHostServ
       fileCommands.stagedFileSaveCommands.sweepOrphans();
       const gitCommands = this.runtimePart(GitCommandsPartId);
       installCommandSurface(this, 'git', gitSurface(gitCommands));
-      installCommandSurface(this, 'projects', projectsSurface(this, gitCommands));
+      installCommandSurface(this, 'projects', projectsSurface(this.runtimePart(HostServicesPartId), gitCommands));
       installCommandSurface(this, 'hostedReviews', hostedReviewsSurface(gitCommands));
       const drivers = this.runtimePart(DriversPartId);
-      installCommandSurface(this, 'accounts', accountsSurface(this, drivers, new SessionSearchSettingsCommands(this.store, options.applySessionSearchSettings)));
+      const hostServices = this.runtimePart(HostServicesPartId);
+      installCommandSurface(this, 'accounts', accountsSurface(this, hostServices, drivers, new SessionSearchSettingsCommands(this.store, options.applySessionSearchSettings)));
 
       const shellApp = getShell().app;
       const skillTransactionRecovery = (options.skillTransactionRecovery ?? Promise.resolve()).catch((error: unknown) => {
@@ -82,7 +83,7 @@ export function RuntimeConstructionLayer<TBase extends LayerBase<RuntimeHostServ
         listResolvedWorktrees: (...args: unknown[]) => this.listResolvedWorktrees(...args),
         showManagedWorktree: (...args: unknown[]) => this.showManagedWorktree(...args),
         resolveProjectRuntimeForWorktree: (...args: unknown[]) => this.resolveProjectRuntimeForWorktree(...args),
-        getClaudeConfigDirectory: (account?: unknown) => this.accounts.getClaudeConfigDirectory(account),
+        getClaudeConfigDirectory: (account?: unknown) => hostServices.accounts.getClaudeConfigDirectory(account),
         skillTransactionRecovery,
       });
       installCommandSurface(this, 'skills', skillSurface(this.skillCommands));
@@ -99,33 +100,10 @@ export function RuntimeConstructionLayer<TBase extends LayerBase<RuntimeHostServ
       this.publicPaneStatusFn = options.getPublicAgentStatusSnapshotForPane ?? null;
       if (options.getAcceptedAgentReply) this.getAcceptedAgentReply = options.getAcceptedAgentReply;
       if (options.subscribeAgentStatusRowChanges) this.subscribeAgentStatusRowChanges = options.subscribeAgentStatusRowChanges;
-      this.attestAgentHookCompatibilityAuthorityFn = options.attestAgentHookCompatibilityAuthority ?? null;
-      this.retireAgentHookCompatibilityAuthorityFn = options.retireAgentHookCompatibilityAuthority ?? null;
-      this.readHookCliWriterObservationFn = options.readHookCliWriterObservation ?? null;
-      this.checkHookAgentPresenceFn = options.checkHookAgentPresence ?? null;
-      this.subscribeAgentProviderSessionChangesFn = options.subscribeAgentProviderSessionChanges ?? null;
-      this.reconcileAgentStatusForEndedProcessFn = options.reconcileAgentStatusForEndedProcess ?? null;
-      this.forgetHookAgentExitFn = options.forgetHookAgentExit ?? null;
-      this.dropAgentStatusForRemovedWorktreeFn = options.dropAgentStatusForRemovedWorktree ?? null;
-      if (options.canRecoverPersistentLocalPtys) this.canRecoverPersistentLocalPtysFn = options.canRecoverPersistentLocalPtys;
-      this.getPairedDeviceNameFn = options.getPairedDeviceName ?? null;
-      this.getPairedDeviceAccountFn = options.getPairedDeviceAccount ?? null;
+      // The host's other callbacks stay in the options, where the host services read them.
       if (options.getAdditionalAiVaultCodexHomePaths) registerAdditionalCodexHomePaths(options.getAdditionalAiVaultCodexHomePaths);
 
-      this.getLocalProviderFn = options.getLocalProvider ?? null;
-      this.onPtyStopped = options.onPtyStopped ?? null;
-      this.onTerminalAgentStatus = options.onTerminalAgentStatus ?? null;
-      this.onTerminalProgramStatusFacet = options.onTerminalProgramStatusFacet ?? null;
-      this.onClaudeTerminalEvidence = options.onClaudeTerminalEvidence ?? null;
-      this.buildAgentHookPtyEnv = options.buildAgentHookPtyEnv ?? null;
-      if (options.getDesktopWindowStatus) this.getDesktopWindowStatusFn = options.getDesktopWindowStatus;
       if (options.headlessTerminalScrollbackRows !== undefined) this.headlessTerminalScrollbackRows = options.headlessTerminalScrollbackRows;
-      this.prepareAiVaultSessionResumeFn = options.prepareAiVaultSessionResume ?? null;
-      this.prepareCodexStructuredLaunchFn = options.prepareCodexStructuredLaunch ?? null;
-      this.resolveCodexStructuredLaunchHomeFn = options.resolveCodexStructuredLaunchHome ?? null;
-      this.prepareCodexCatalogProbeHomeFn = options.prepareCodexCatalogProbeHome ?? null;
-      this.agentSessionClaimSigner = options.agentSessionClaimSigner ?? createEphemeralClaimSigner(this.runtimeId);
-      this.onTerminalSideEffects = options.onTerminalSideEffects ?? null;
 
       // The native Windows ConPTY listener and the view-attribute listener are registered by the
       // terminal output layer when it arrives.
@@ -135,4 +113,4 @@ export function RuntimeConstructionLayer<TBase extends LayerBase<RuntimeHostServ
   return RuntimeConstructionLayer;
 }
 
-export type RuntimeConstructionFields = InstanceType<ReturnType<typeof RuntimeConstructionLayer<LayerBase<RuntimeHostServicesFields>>>>;
+export type RuntimeConstructionFields = InstanceType<ReturnType<typeof RuntimeConstructionLayer<LayerBase<RuntimeTerminalGraphFields>>>>;

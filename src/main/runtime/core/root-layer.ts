@@ -1,4 +1,3 @@
-import type { RuntimeAccounts } from '../../accounts/runtime-accounts.js';
 import type { Disposable } from '../../../shared/lifetime.js';
 import type { PartId } from '../parts/index.js';
 import type { RuntimeInputs } from './runtime-inputs-part.js';
@@ -87,8 +86,6 @@ export abstract class RuntimeRootLayer {
   abstract readonly leaves: ReadonlyMap<string, LiveLeafRecord>;
   /** The epoch of the renderer's graph (terminal graph). */
   abstract readonly rendererGraphEpoch: number;
-  /** The accounts service (host services). */
-  abstract readonly accounts: RuntimeAccounts;
   /** The hook service's public status rows of a pane, from the options (construction). */
   abstract publicPaneStatusFn: OptionCallback | null;
   /** A PTY's output and exit as they arrive, its output sequence and process life (the output layer). */
@@ -115,8 +112,6 @@ export abstract class RuntimeRootLayer {
   abstract forgetPtyLivenessVerdict(ptyId: string, sinceSequence?: number): void;
   /** Resolves once the start-up recovery of terminals is done or waited for long enough (terminal registry). */
   abstract whenTerminalsRecovered(handle?: string): Promise<void>;
-  /** Receives each agent status event of a pane, from the options (host services). */
-  abstract onTerminalAgentStatus: OptionCallback | null;
 
   // Notices whose receiving layer is not built yet: nobody is told.
   /** A chunk's output without agent status sequences, and the title scan text (title tracking). */

@@ -14,11 +14,11 @@ export interface DriversHost {
   readonly authoritativeWindowId: number | null;
   readonly offscreenBrowserBackend: unknown;
   readonly notifier: RuntimeNotifier | null;
-  readonly accounts: { getCommitMessageAgentEnvironment(): unknown };
   readonly subscriptions: Pick<SubscriptionRegistry, 'register' | 'cleanup'>;
   requireStore(): { getSettings(): RuntimeSettings };
   resolveWorkspaceSelector(...args: unknown[]): unknown;
   ensureEmulatorBridge(): Promise<unknown>;
+  getCommitMessageAgentEnvironment(): unknown;
 }
 
 export const DriversPartId = partId<DriversPart>('drivers');
@@ -40,7 +40,7 @@ export class DriversPart {
     this.edgeCommands = new RuntimeEdgeCommands({
       jiraHost: {
         getSettings: () => runtime.requireStore().getSettings(),
-        getCommitMessageAgentEnvironment: () => runtime.accounts.getCommitMessageAgentEnvironment(),
+        getCommitMessageAgentEnvironment: () => runtime.getCommitMessageAgentEnvironment(),
       },
       browserHost: {
         get runtimeId() {

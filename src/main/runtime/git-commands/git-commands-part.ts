@@ -1,6 +1,7 @@
 import { lazyRuntimeModule } from '../commands/lazy-command-module.js';
 import { createLazyGitCommands } from '../commands/lazy-git-commands.js';
 import type { DriversPart } from '../drivers/drivers-part.js';
+import type { HostServicesPart } from '../host-services/host-services-part.js';
 import { partId } from '../parts/index.js';
 import type { RuntimeStore } from '../runtime-store.js';
 
@@ -10,7 +11,6 @@ export const GITLAB_RECENT_PROJECTS_MAX = 10;
 /** What the git and hosted-review commands reach of the runtime, when they are called. */
 export interface GitCommandsHost {
   readonly store: RuntimeStore | null;
-  readonly accounts: { getCommitMessageAgentEnvironment(): unknown };
   requireStore(): RuntimeStore;
   notifySettingsChanged(): void;
   resolveRepo(...args: unknown[]): unknown;
@@ -50,13 +50,13 @@ export class GitCommandsPart {
   readonly repositoryHooks;
   readonly repositoryIssueCommand;
 
-  constructor(drivers: DriversPart, runtime: GitCommandsHost) {
+  constructor(drivers: DriversPart, hostServices: HostServicesPart, runtime: GitCommandsHost) {
     this.#runtime = runtime;
     this.#drivers = drivers;
     this.gitCommands = createLazyGitCommands({
       resolveRuntimeGitTarget: (...args: unknown[]) => runtime.resolveRuntimeGitTarget(...args),
       getRuntimeSettings: () => runtime.requireStore().getSettings(),
-      getCommitMessageAgentEnvironment: () => runtime.accounts.getCommitMessageAgentEnvironment(),
+      getCommitMessageAgentEnvironment: () => hostServices.getCommitMessageAgentEnvironment(),
       getWorktreeLinkedIssue: (worktreeId: string) => {
         const meta = runtime.store?.getWorktreeMeta?.(worktreeId);
         return meta ? (meta.linkedIssue ?? null) : null;

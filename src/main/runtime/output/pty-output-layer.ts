@@ -11,6 +11,7 @@ import { PtyLivenessVerdicts, type PtyLivenessVerdict } from '../terminals/pty-l
 import type { RuntimeTerminalGraphFields } from '../terminals/terminal-graph-layer.js';
 import type { TerminalRunFacts } from '../terminals/terminal-run-facts.js';
 import { PublishedOutputRings, type OutputChunkMeta, type OutputCoverageRing, type TerminalSize } from './published-output-rings.js';
+import { HostServicesPartId } from '../host-services/host-services-part.js';
 import { TAIL_MAX_LINES } from './tail-lines.js';
 import { addKeyedListener } from '../../../shared/keyed-listeners.js';
 import { markOutputGap, OutputGapListeners } from './output-gaps.js';
@@ -310,7 +311,7 @@ export function RuntimePtyOutputLayer<TBase extends LayerBase<PtyOutputBase>>(Ba
     }
 
     emitTerminalAgentStatusEvents(id: string, result: AgentStatusOscResult, extra: Record<string, unknown> = {}): void {
-      const listener = this.onTerminalAgentStatus;
+      const listener = this.runtimePart(HostServicesPartId).onTerminalAgentStatus;
       if (result.payloads.length === 0 || !listener) return;
       const targets = this.resolveTerminalAgentStatusTargets(id);
       for (const payload of result.payloads) {

@@ -2,7 +2,7 @@ import { getShell } from '../../../platform/shell/index.js';
 import { freezeForReuse } from '../../../shared/reusable-json.js';
 import type { GraphStatus } from '../core/state-layer.js';
 import { partId } from '../parts/index.js';
-import type { DesktopWindowStatus } from '../runtime-options.js';
+import type { HostServicesPart } from '../host-services/host-services-part.js';
 import type { RuntimeStore } from '../runtime-store.js';
 import { MachineNameSource } from './machine-name-source.js';
 import { currentCapabilityFacts, runtimeCapabilities } from './runtime-capabilities.js';
@@ -19,10 +19,6 @@ export interface RuntimeStatusSources {
   readonly tabs: ReadonlyMap<string, unknown>;
   readonly leaves: ReadonlyMap<string, unknown>;
   readonly offscreenBrowserBackend: unknown;
-  readonly accounts: { usageRateLimits(): unknown };
-  readonly getDesktopWindowStatusFn: () => DesktopWindowStatus;
-  readonly canRecoverPersistentLocalPtysFn: () => boolean;
-  readonly getPairedDeviceNameFn: ((deviceId: string) => string | null) | null;
 }
 
 export const StatusPartId = partId<StatusPart>('status');
@@ -30,12 +26,14 @@ export const StatusPartId = partId<StatusPart>('status');
 /** Which runtime this is and what it can do: the answer of `status.get`. It owns the machine name. */
 export class StatusPart {
   readonly #runtime: RuntimeStatusSources;
+  readonly #hostServices: HostServicesPart;
   readonly #machineName: MachineNameSource;
   /** The status answered last and the facts it was made from. */
   #memo: { readonly facts: RuntimeStatusFacts; readonly status: RuntimeStatus } | undefined;
 
-  constructor(runtime: RuntimeStatusSources) {
+  constructor(hostServices: HostServicesPart, runtime: RuntimeStatusSources) {
     this.#runtime = runtime;
+    this.#hostServices = hostServices;
     this.#machineName = new MachineNameSource(() => runtime.store?.getSettings().machineName);
     this.#machineName.start();
   }
@@ -60,10 +58,6 @@ export class StatusPart {
     return this.#machineName.ready();
   }
 
-  readPairedDeviceName(deviceId: string): string | null {
-    return this.#runtime.getPairedDeviceNameFn?.(deviceId) ?? null;
-  }
-
   /** A desktop window owns the graph (the headless graph of `serve` is no window). */
   hasAuthoritativeDesktopWindow(): boolean {
     return this.#runtime.authoritativeWindowId !== null && this.#runtime.authoritativeWindowId !== 0;
@@ -82,12 +76,12 @@ export class StatusPart {
       rendererGraphEpoch: runtime.rendererGraphEpoch,
       graphStatus: runtime.graphStatus,
       authoritativeWindowId: runtime.authoritativeWindowId,
-      desktopWindowStatus: hasWindow ? 'available' : runtime.getDesktopWindowStatusFn(),
+      desktopWindowStatus: hasWindow ? 'available' : this.#hostServices.getDesktopWindowStatusFn(),
       liveTabCount: runtime.tabs.size,
       liveLeafCount: runtime.leaves.size,
       browserProviderMissing: !hasWindow && !runtime.offscreenBrowserBackend,
-      persistentTerminalsRecoverable: runtime.canRecoverPersistentLocalPtysFn(),
-      capabilities: runtimeCapabilities(currentCapabilityFacts(runtime.accounts.usageRateLimits() !== null)),
+      persistentTerminalsRecoverable: this.#hostServices.canRecoverPersistentLocalPtysFn(),
+      capabilities: runtimeCapabilities(currentCapabilityFacts(this.#hostServices.accounts.usageRateLimits() !== null)),
       hostPlatform: getShell().app.platform,
       machineName: this.readMachineName(),
       terminalWindowsShell: settings.terminalWindowsShell ?? null,

@@ -1,14 +1,15 @@
 import type { DriversPart } from '../drivers/drivers-part.js';
-import type { RuntimeHostServicesFields } from '../host-services/host-services-layer.js';
+import type { HostServicesPart } from '../host-services/host-services-part.js';
+import type { RuntimeTerminalGraphFields } from '../terminals/terminal-graph-layer.js';
 import type { SessionSearchSettingsCommands } from '../host-services/session-search-settings.js';
 import { bindAll, type CommandSurface } from './command-surface.js';
 
 /** Past agent sessions, notifications, subscriptions, accounts, mobile speech, browser drivers and message waits. */
-export function accountsSurface(runtime: RuntimeHostServicesFields, drivers: DriversPart, sessionSearch: SessionSearchSettingsCommands): CommandSurface {
+export function accountsSurface(runtime: RuntimeTerminalGraphFields, hostServices: HostServicesPart, drivers: DriversPart, sessionSearch: SessionSearchSettingsCommands): CommandSurface {
   const notifications = runtime.mobileNotifications;
-  const speech = runtime.mobileSpeechOwners;
+  const speech = hostServices.mobileSpeechOwners;
   return {
-    ...bindAll(runtime.aiVault, [
+    ...bindAll(hostServices.aiVault, [
       ['listAiVaultSessions', 'list'],
       ['resolveAiVaultSessionTitles', 'resolveTitles'],
       ['prepareAiVaultSessionResume', 'prepare'],
@@ -57,7 +58,7 @@ export function accountsSurface(runtime: RuntimeHostServicesFields, drivers: Dri
       ['unregisterMobilePushDevice', 'unregisterPushDevice'],
       ['coveredMobilePushTokenDigests', 'coveredPushTokenDigests'],
     ]),
-    ...bindAll(runtime.accounts, [
+    ...bindAll(hostServices.accounts, [
       ['setAccountServices', 'setServices'],
       ['getDataAccountsSnapshot', 'dataAccountsSnapshot'],
       ['setCommitMessageAgentEnvironmentResolvers', 'setCommitMessageAgentEnvironment'],
@@ -96,7 +97,7 @@ export function accountsSurface(runtime: RuntimeHostServicesFields, drivers: Dri
     clearOpenAiSpeechKey: () => speech.catalog('clearOpenAiKey', []),
     startMobileDictation: (request: unknown) => speech.dictate('start', [request]),
     feedMobileDictation: (request: unknown) => speech.feed([request]),
-    finishMobileDictation: (request: unknown) => speech.dictate('finish', [request, runtime.accounts.getCommitMessageAgentEnvironment()]),
+    finishMobileDictation: (request: unknown) => speech.dictate('finish', [request, hostServices.getCommitMessageAgentEnvironment()]),
     cancelMobileDictation: (request: unknown) => speech.dictate('cancel', [request]),
     ...bindAll(drivers.browserDrivers, [
       ['getAllBrowserDrivers', 'getAll'],

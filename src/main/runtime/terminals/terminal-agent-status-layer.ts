@@ -114,7 +114,7 @@ type AgentStatusBase = RuntimeTerminalRegistryFields & PtyOutputFields;
 
 export function RuntimeTerminalAgentStatusLayer<TBase extends LayerBase<AgentStatusBase>>(Base: TBase) {
   abstract class RuntimeTerminalAgentStatusLayer extends Base {
-    override readonly agentPromptLifecycleByPtyId = new Map<string, AgentPromptLifecycleRecord>();
+    readonly agentPromptLifecycleByPtyId = new Map<string, AgentPromptLifecycleRecord>();
     readonly agentPromptPermissionSequenceByPtyId = new Map<string, number>();
     /** When the agent was last respawned in the PTY: explicit reports from before it do not count. */
     readonly agentPromptExplicitStatusFloorByPtyId = new Map<string, number>();
