@@ -6,6 +6,7 @@ import { createInMemoryRuntimeStore } from '../../../test/support/in-memory-runt
 import { createHeadlessShell, installShell, resetShellForTests } from '../../platform/shell/index.js';
 import { captureLogs, type LogRecord } from '../../shared/logger.js';
 import { AppRuntime } from './app-runtime.js';
+import { CollaboratorsPartId } from './collaborators/collaborators-part.js';
 import { DriversPartId } from './drivers/drivers-part.js';
 import { FileCommandsPartId } from './file-commands/file-commands-part.js';
 import { GitCommandsPartId } from './git-commands/git-commands-part.js';
@@ -49,8 +50,8 @@ describe('a runtime built without options', () => {
       runtime.runtimePart(FileCommandsPartId).fileSearch,
       runtime.runtimePart(FileCommandsPartId).fileReads,
       runtime.terminalWriter,
-      runtime.terminalAgentPresence,
-      runtime.terminalList,
+      runtime.runtimePart(CollaboratorsPartId).terminalAgentPresence,
+      runtime.runtimePart(CollaboratorsPartId).terminalList,
       runtime.runtimePart(HostServicesPartId).repositorySettings,
       runtime.runtimePart(HostServicesPartId).aiVault,
       runtime.runtimePart(FileCommandsPartId).stagedFileSaveCommands,
@@ -210,9 +211,9 @@ describe('operations on the runtime surface', () => {
 
   it('keeps the terminal presence and listing modules as members, the listing told the graph epoch only while the graph is ready', async () => {
     const runtime = new AppRuntime();
-    await expect(runtime.terminalAgentPresence.isRunning('term_1')).rejects.toMatchObject({ code: 'not_implemented', data: { operation: 'isRunning' } });
-    expect(runtime.terminalAgentPresence.loadState()).toBe('loaded');
-    const listing = runtime.terminalList.dependencies[0] as { getGraphEpoch(): number | null; assertGraphEpoch(epoch: number): void };
+    await expect(runtime.runtimePart(CollaboratorsPartId).terminalAgentPresence.isRunning('term_1')).rejects.toMatchObject({ code: 'not_implemented', data: { operation: 'isRunning' } });
+    expect(runtime.runtimePart(CollaboratorsPartId).terminalAgentPresence.loadState()).toBe('loaded');
+    const listing = runtime.runtimePart(CollaboratorsPartId).terminalList.dependencies[0] as { getGraphEpoch(): number | null; assertGraphEpoch(epoch: number): void };
     expect(listing.getGraphEpoch()).toBeNull();
     expect(() => listing.assertGraphEpoch(0)).toThrow(expect.objectContaining({ code: 'runtime_unavailable' }));
     runtime.graphStatus = 'ready';

@@ -1,4 +1,4 @@
-import { RuntimeCollaboratorsLayer } from './collaborators/collaborators-layer.js';
+import { CollaboratorsPart, CollaboratorsPartId } from './collaborators/collaborators-part.js';
 import { RuntimeConstructionLayer } from './construction/construction-layer.js';
 import { MailHooksPart, MailHooksPartId } from './core/mail-hooks-part.js';
 import { OrchestrationDepsPart, OrchestrationDepsPartId } from './core/orchestration-deps-part.js';
@@ -50,8 +50,7 @@ import type { RuntimeStartupOperations } from './startup-operations.js';
  */
 const Root = RuntimeRootLayer;                                      // 1
 const State = RuntimeStateLayer(Root);                              // 4
-const Collaborators = RuntimeCollaboratorsLayer(State);             // 6
-const TerminalGraph = RuntimeTerminalGraphLayer(Collaborators);     // 7
+const TerminalGraph = RuntimeTerminalGraphLayer(State);             // 7
 const PtyOutput = RuntimePtyOutputLayer(TerminalGraph);             // 8, the output sequences and exits of terminals
 const Construction = RuntimeConstructionLayer(PtyOutput);           // 15
 const PtyController = RuntimePtyControllerLayer(Construction);      // 31
@@ -70,15 +69,16 @@ function runtimeParts(inputs: RuntimeInputs) {
     runtimeInputsPart(inputs),                                      // 1, the constructor's inputs
     part(MailHooksPartId, [], MailHooksPart),                       // 3
     part(OrchestrationDepsPartId, [RuntimeInputsPartId], OrchestrationDepsPart), // 5
-    part(DriversPartId, [RuntimeInputsPartId], DriversPart),        // 8
+    part(CollaboratorsPartId, [], CollaboratorsPart),               // 6
+    part(DriversPartId, [RuntimeInputsPartId, CollaboratorsPartId], DriversPart), // 8
     part(PaneAgentPartId, [RuntimeInputsPartId], PaneAgentPart),    // 9
-    part(HostServicesPartId, [RuntimeInputsPartId], HostServicesPart), // 10
-    part(FileCommandsPartId, [], FileCommandsPart),                 // 11
+    part(HostServicesPartId, [RuntimeInputsPartId, CollaboratorsPartId], HostServicesPart), // 10
+    part(FileCommandsPartId, [CollaboratorsPartId], FileCommandsPart), // 11
     part(GitCommandsPartId, [DriversPartId, HostServicesPartId], GitCommandsPart), // 12
-    part(LinearCommandsPartId, [], LinearCommandsPart),             // 13; the bots part (14) joins with bots
+    part(LinearCommandsPartId, [CollaboratorsPartId], LinearCommandsPart), // 13; the bots part (14) joins with bots
     part(WorkspaceLayoutPartId, [], WorkspaceLayoutPart),           // 34, the workspace layout
-    part(StatusPartId, [HostServicesPartId], StatusPart),           // 35
-    part(RelayHostsPartId, [], RelayHostsPart),                     // 231
+    part(StatusPartId, [CollaboratorsPartId, HostServicesPartId], StatusPart), // 35
+    part(RelayHostsPartId, [CollaboratorsPartId], RelayHostsPart),  // 231
   ] as const;
 }
 

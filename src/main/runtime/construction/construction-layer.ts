@@ -19,6 +19,7 @@ import {
 } from '../runtime-options.js';
 import { accountsSurface } from '../surfaces/accounts-surface.js';
 import { installCommandSurface } from '../surfaces/command-surface.js';
+import { CollaboratorsPartId } from '../collaborators/collaborators-part.js';
 import { DriversPartId } from '../drivers/drivers-part.js';
 import { FileCommandsPartId } from '../file-commands/file-commands-part.js';
 import { filesSurface } from '../surfaces/files-surface.js';
@@ -50,7 +51,8 @@ export function RuntimeConstructionLayer<TBase extends LayerBase<RuntimeTerminal
       super(...args);
       const [{ store, options }] = args as [RuntimeInputs];
       this.store = store;
-      registerGitHubEnterpriseRepositorySource({ store: this.store, readCachedWorktrees: () => this.resolvedWorktrees.peek()?.worktrees ?? [] });
+      const collaborators = this.runtimePart(CollaboratorsPartId);
+      registerGitHubEnterpriseRepositorySource({ store: this.store, readCachedWorktrees: () => collaborators.resolvedWorktrees.peek()?.worktrees ?? [] });
       this.legacyStructuredSessionTabIds = options.legacyStructuredSessionTabIds
         ? Object.freeze([...options.legacyStructuredSessionTabIds])
         : deriveLegacyStructuredSessionTabIds(this.store);
@@ -66,13 +68,13 @@ export function RuntimeConstructionLayer<TBase extends LayerBase<RuntimeTerminal
       installCommandSurface(this, 'hostedReviews', hostedReviewsSurface(gitCommands));
       const drivers = this.runtimePart(DriversPartId);
       const hostServices = this.runtimePart(HostServicesPartId);
-      installCommandSurface(this, 'accounts', accountsSurface(this, hostServices, drivers, new SessionSearchSettingsCommands(this.store, options.applySessionSearchSettings)));
+      installCommandSurface(this, 'accounts', accountsSurface(this, collaborators, hostServices, drivers, new SessionSearchSettingsCommands(this.store, options.applySessionSearchSettings)));
 
       const shellApp = getShell().app;
       const skillTransactionRecovery = (options.skillTransactionRecovery ?? Promise.resolve()).catch((error: unknown) => {
         skillsLog.warn('startup transaction recovery failed:', error);
       });
-      this.skillCommands = new LazyRuntimeSkillCommands({
+      const skillCommands = new LazyRuntimeSkillCommands({
         runtimeId: this.runtimeId,
         userDataPath: shellApp.getPath('userData'),
         isPackaged: shellApp.isPackaged,
@@ -86,7 +88,8 @@ export function RuntimeConstructionLayer<TBase extends LayerBase<RuntimeTerminal
         getClaudeConfigDirectory: (account?: unknown) => hostServices.accounts.getClaudeConfigDirectory(account),
         skillTransactionRecovery,
       });
-      installCommandSurface(this, 'skills', skillSurface(this.skillCommands));
+      collaborators.skillCommands = skillCommands;
+      installCommandSurface(this, 'skills', skillSurface(skillCommands));
       installCommandSurface(this, 'edge', drivers.edgeCommands.surface);
 
       // The client settings commands, the automation facade and orchestration federation arrive

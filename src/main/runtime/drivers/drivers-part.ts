@@ -1,6 +1,6 @@
 import { getShell } from '../../../platform/shell/index.js';
 import { RemoteFetchCoordinator } from '../../workspaces/conflict-summary.js';
-import type { RuntimeNotifier } from '../collaborators/collaborators-layer.js';
+import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
 import type { RuntimeInputs, RuntimeStats } from '../core/runtime-inputs-part.js';
 import { partId } from '../parts/index.js';
 import type { RuntimeSettings } from '../runtime-store.js';
@@ -12,8 +12,6 @@ import { RuntimeEdgeCommands } from './edge-commands.js';
 export interface DriversHost {
   readonly runtimeId: string;
   readonly authoritativeWindowId: number | null;
-  readonly offscreenBrowserBackend: unknown;
-  readonly notifier: RuntimeNotifier | null;
   readonly subscriptions: Pick<SubscriptionRegistry, 'register' | 'cleanup'>;
   requireStore(): { getSettings(): RuntimeSettings };
   resolveWorkspaceSelector(...args: unknown[]): unknown;
@@ -35,7 +33,7 @@ export class DriversPart {
   readonly browserCommands;
   readonly browserDrivers: BrowserPageDrivers;
 
-  constructor(inputs: RuntimeInputs, runtime: DriversHost) {
+  constructor(inputs: RuntimeInputs, collaborators: CollaboratorsPart, runtime: DriversHost) {
     this.stats = inputs.stats ?? null;
     this.edgeCommands = new RuntimeEdgeCommands({
       jiraHost: {
@@ -47,7 +45,7 @@ export class DriversPart {
           return runtime.runtimeId;
         },
         getAuthoritativeWindowId: () => runtime.authoritativeWindowId,
-        getOffscreenBrowserBackend: () => runtime.offscreenBrowserBackend,
+        getOffscreenBrowserBackend: () => collaborators.offscreenBrowserBackend,
         resolveWorkspaceSelector: (...args: unknown[]) => runtime.resolveWorkspaceSelector(...args),
       },
       screencastHost: {
@@ -55,7 +53,7 @@ export class DriversPart {
         cleanupSubscription: (id: string) => runtime.subscriptions.cleanup(id),
         getDriver: (pageId: string) => this.browserDrivers.get(pageId),
         setDriver: (pageId: string, driver: never) => this.browserDrivers.set(pageId, driver),
-        notifyRemoteViewersChanged: (...args: unknown[]) => runtime.notifier?.browserRemoteViewersChanged?.(...args),
+        notifyRemoteViewersChanged: (...args: unknown[]) => collaborators.notifier?.browserRemoteViewersChanged?.(...args),
       },
       getBrowserCommands: () => null,
       emulatorHost: {
@@ -67,7 +65,7 @@ export class DriversPart {
     });
     this.browserCommands = this.edgeCommands.browserCommands;
     this.browserDrivers = new BrowserPageDrivers({
-      notifyChanged: (pageId, driver) => runtime.notifier?.browserDriverChanged?.(pageId, driver),
+      notifyChanged: (pageId, driver) => collaborators.notifier?.browserDriverChanged?.(pageId, driver),
       cancelScreencast: (pageId) => this.edgeCommands.cancelScreencast(pageId),
     });
   }

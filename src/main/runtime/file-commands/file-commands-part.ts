@@ -4,7 +4,7 @@ import { createLazyFileWatches } from '../commands/file-watches.js';
 import { lazyRuntimeModule } from '../commands/lazy-command-module.js';
 import { createLazyStagedFileSaves } from '../commands/staged-file-saves.js';
 import { createLazyTerminalArtifacts } from '../commands/terminal-artifacts.js';
-import type { RuntimeNotifier } from '../collaborators/collaborators-layer.js';
+import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
 import { partId } from '../parts/index.js';
 import type { RuntimeStore } from '../runtime-store.js';
 
@@ -14,7 +14,6 @@ export const CHAT_SCRATCH_SELECTOR_PREFIX = 'path:';
 /** What the file commands reach of the runtime, when they are called. */
 export interface FileCommandsHost {
   readonly runtimeId: string;
-  readonly notifier: RuntimeNotifier | null;
   requireStore(): RuntimeStore;
   resolveRuntimeFileTarget(...args: unknown[]): unknown;
   resolveKnownWorkspaceFileTarget(...args: unknown[]): unknown;
@@ -26,7 +25,7 @@ export interface FileCommandsHost {
 }
 
 /** The one host record that every file command object is given. */
-function fileCommandHost(runtime: FileCommandsHost) {
+function fileCommandHost(collaborators: CollaboratorsPart, runtime: FileCommandsHost) {
   return {
     getRuntimeId: () => runtime.runtimeId,
     requireStore: () => runtime.requireStore(),
@@ -40,7 +39,7 @@ function fileCommandHost(runtime: FileCommandsHost) {
     openDiff: (...args: unknown[]) => {
       const selector = args[0];
       if (typeof selector === 'string' && selector.startsWith(CHAT_SCRATCH_SELECTOR_PREFIX)) throw new RuntimeCodeError('chat_scratch_not_openable');
-      const openDiff = runtime.notifier?.openDiff;
+      const openDiff = collaborators.notifier?.openDiff;
       if (!openDiff) throw new RuntimeCodeError('renderer_unavailable');
       // Six arguments always, the seventh (the position) only when the caller gave one.
       const forwarded = Array.from({ length: args.length > 6 ? 7 : 6 }, (_, index) => args[index]);
@@ -66,8 +65,8 @@ export class FileCommandsPart {
   readonly fileWatches;
   readonly terminalPaths;
 
-  constructor(runtime: FileCommandsHost) {
-    const host = fileCommandHost(runtime);
+  constructor(collaborators: CollaboratorsPart, runtime: FileCommandsHost) {
+    const host = fileCommandHost(collaborators, runtime);
     this.runtimeFileCommandHost = host;
     this.fileSearch = lazyRuntimeModule('file-search', [host]);
     this.terminalArtifacts = createLazyTerminalArtifacts(host);

@@ -1,5 +1,5 @@
 import { onceUntilFailure } from '../../../shared/once-until-failure.js';
-import type { RuntimeClientEvents } from '../events/runtime-client-events.js';
+import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
 import { buildCommandInstance, commandModuleSource, type CommandInstance } from '../commands/lazy-command-module.js';
 import { partId } from '../parts/index.js';
 import { installLinearOperations, type LinearOperationName } from '../surfaces/linear-operations.js';
@@ -7,7 +7,6 @@ import { installLinearOperations, type LinearOperationName } from '../surfaces/l
 /** What the Linear module reaches of the runtime, when it calls. */
 export interface LinearCommandsHost {
   readonly store: object | null;
-  readonly clientEvents: Pick<RuntimeClientEvents, 'emit'>;
   showTerminal(...args: unknown[]): unknown;
   resolveWorkspaceSelector(...args: unknown[]): unknown;
   listResolvedWorktrees(...args: unknown[]): unknown;
@@ -22,6 +21,7 @@ export const LinearCommandsPartId = partId<LinearCommandsPart>('linear-commands'
  */
 export class LinearCommandsPart {
   readonly #runtime: LinearCommandsHost;
+  readonly #collaborators: CollaboratorsPart;
   #instance: CommandInstance | null = null;
   readonly #loadOnce = onceUntilFailure(async () => {
     const runtime = this.#runtime;
@@ -31,7 +31,7 @@ export class LinearCommandsPart {
         showTerminal: (...args: unknown[]) => runtime.showTerminal(...args),
         resolveWorkspaceSelector: (...args: unknown[]) => runtime.resolveWorkspaceSelector(...args),
         listResolvedWorktrees: (...args: unknown[]) => runtime.listResolvedWorktrees(...args),
-        emitClientEvent: (event: { type: string }) => runtime.clientEvents.emit(event),
+        emitClientEvent: (event: { type: string }) => this.#collaborators.clientEvents.emit(event),
         setWorktreeMeta: (...args: unknown[]) => runtime.setLinkedLinearWorktreeMeta(...args),
       },
     ]);
@@ -39,8 +39,9 @@ export class LinearCommandsPart {
     return instance;
   });
 
-  constructor(runtime: LinearCommandsHost) {
+  constructor(collaborators: CollaboratorsPart, runtime: LinearCommandsHost) {
     this.#runtime = runtime;
+    this.#collaborators = collaborators;
   }
 
   /** The finished runtime, on which the module's calls of a Linear operation land. */

@@ -5,6 +5,7 @@ import { lazyRuntimeModule } from '../commands/lazy-command-module.js';
 import { createLazyRepositoryForkBackfill } from '../commands/repository-fork-backfill.js';
 import { createLazyRepositoryRegistrations, type RepositoryCatalogDeps } from '../commands/repository-registrations.js';
 import { createLazyRepositorySettings } from '../commands/repository-settings.js';
+import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
 import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
 import { partId } from '../parts/index.js';
 import { createEphemeralClaimSigner } from '../construction/agent-session-claim-signer.js';
@@ -16,9 +17,7 @@ import { MobileSpeechOwners } from './mobile-speech-owners.js';
 export interface HostServicesHost {
   readonly runtimeId: string;
   readonly store: RuntimeStore | null;
-  readonly resolvedWorktrees: { invalidate(): void };
   readonly terminalTopologyRevisionByRepoId: Map<string, number>;
-  readonly worktreeLifecycleEvents: { emit(event: never): void };
   onClaudeAccountSelected(accountId: string | null): void;
   invalidateWorktreeScan(repoId: string): void;
   notifyReposChanged(): void;
@@ -56,7 +55,7 @@ export class HostServicesPart {
   readonly projectGroups: ProjectGroups;
   readonly aiVault;
 
-  constructor(inputs: RuntimeInputs, runtime: HostServicesHost) {
+  constructor(inputs: RuntimeInputs, collaborators: CollaboratorsPart, runtime: HostServicesHost) {
     const options = inputs.options;
     this.#options = options;
     this.#runtime = runtime;
@@ -65,7 +64,7 @@ export class HostServicesPart {
     this.mobileSpeechOwners = new MobileSpeechOwners(() => runtime.store);
     const catalog: RepositoryCatalogDeps = {
       getStore: () => runtime.store,
-      invalidateResolvedWorktrees: () => runtime.resolvedWorktrees.invalidate(),
+      invalidateResolvedWorktrees: () => collaborators.resolvedWorktrees.invalidate(),
       invalidateWorktreeScan: (repoId) => runtime.invalidateWorktreeScan(repoId),
       notifyReposChanged: () => runtime.notifyReposChanged(),
     };
@@ -103,7 +102,7 @@ export class HostServicesPart {
     this.projectGroups = new ProjectGroups({
       getStore: () => runtime.store,
       notifyReposChanged: catalog.notifyReposChanged,
-      emitWorktreeLifecycleEvent: (event: unknown) => runtime.worktreeLifecycleEvents.emit(event as never),
+      emitWorktreeLifecycleEvent: (event: unknown) => collaborators.worktreeLifecycleEvents.emit(event as never),
     });
     this.aiVault = lazyRuntimeModule('runtime-ai-vault-commands', [() => options.prepareAiVaultSessionResume ?? null]);
   }

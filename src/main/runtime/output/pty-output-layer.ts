@@ -47,6 +47,10 @@ function lastLines(lines: readonly string[], partialLine: string, count: number 
 
 export function RuntimePtyOutputLayer<TBase extends LayerBase<PtyOutputBase>>(Base: TBase) {
   abstract class RuntimePtyOutputLayer extends Base {
+    /** PTYs whose stop the runtime asked for and whose exit has not come yet. */
+    readonly stopRequestedPtyIds = new Set<string>();
+    /** Listeners of each PTY's next exit, by PTY id. */
+    readonly ptyExitListenersByPtyId = new Map<string, Set<(exit: unknown) => void>>();
     /** PTY id to the characters of output the runtime has seen in its current run. */
     readonly ptyOutputSequences = new Map<string, number>();
     /** PTYs whose sequence was aligned with their provider's count in this process, to the offset between the two. */

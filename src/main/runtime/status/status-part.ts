@@ -2,6 +2,7 @@ import { getShell } from '../../../platform/shell/index.js';
 import { freezeForReuse } from '../../../shared/reusable-json.js';
 import type { GraphStatus } from '../core/state-layer.js';
 import { partId } from '../parts/index.js';
+import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
 import type { HostServicesPart } from '../host-services/host-services-part.js';
 import type { RuntimeStore } from '../runtime-store.js';
 import { MachineNameSource } from './machine-name-source.js';
@@ -18,7 +19,6 @@ export interface RuntimeStatusSources {
   readonly rendererGraphEpoch: number;
   readonly tabs: ReadonlyMap<string, unknown>;
   readonly leaves: ReadonlyMap<string, unknown>;
-  readonly offscreenBrowserBackend: unknown;
 }
 
 export const StatusPartId = partId<StatusPart>('status');
@@ -27,12 +27,14 @@ export const StatusPartId = partId<StatusPart>('status');
 export class StatusPart {
   readonly #runtime: RuntimeStatusSources;
   readonly #hostServices: HostServicesPart;
+  readonly #collaborators: CollaboratorsPart;
   readonly #machineName: MachineNameSource;
   /** The status answered last and the facts it was made from. */
   #memo: { readonly facts: RuntimeStatusFacts; readonly status: RuntimeStatus } | undefined;
 
-  constructor(hostServices: HostServicesPart, runtime: RuntimeStatusSources) {
+  constructor(collaborators: CollaboratorsPart, hostServices: HostServicesPart, runtime: RuntimeStatusSources) {
     this.#runtime = runtime;
+    this.#collaborators = collaborators;
     this.#hostServices = hostServices;
     this.#machineName = new MachineNameSource(() => runtime.store?.getSettings().machineName);
     this.#machineName.start();
@@ -79,7 +81,7 @@ export class StatusPart {
       desktopWindowStatus: hasWindow ? 'available' : this.#hostServices.getDesktopWindowStatusFn(),
       liveTabCount: runtime.tabs.size,
       liveLeafCount: runtime.leaves.size,
-      browserProviderMissing: !hasWindow && !runtime.offscreenBrowserBackend,
+      browserProviderMissing: !hasWindow && !this.#collaborators.offscreenBrowserBackend,
       persistentTerminalsRecoverable: this.#hostServices.canRecoverPersistentLocalPtysFn(),
       capabilities: runtimeCapabilities(currentCapabilityFacts(this.#hostServices.accounts.usageRateLimits() !== null)),
       hostPlatform: getShell().app.platform,

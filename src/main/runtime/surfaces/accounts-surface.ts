@@ -1,3 +1,4 @@
+import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
 import type { DriversPart } from '../drivers/drivers-part.js';
 import type { HostServicesPart } from '../host-services/host-services-part.js';
 import type { RuntimeTerminalGraphFields } from '../terminals/terminal-graph-layer.js';
@@ -5,7 +6,7 @@ import type { SessionSearchSettingsCommands } from '../host-services/session-sea
 import { bindAll, type CommandSurface } from './command-surface.js';
 
 /** Past agent sessions, notifications, subscriptions, accounts, mobile speech, browser drivers and message waits. */
-export function accountsSurface(runtime: RuntimeTerminalGraphFields, hostServices: HostServicesPart, drivers: DriversPart, sessionSearch: SessionSearchSettingsCommands): CommandSurface {
+export function accountsSurface(runtime: RuntimeTerminalGraphFields, collaborators: CollaboratorsPart, hostServices: HostServicesPart, drivers: DriversPart, sessionSearch: SessionSearchSettingsCommands): CommandSurface {
   const notifications = runtime.mobileNotifications;
   const speech = hostServices.mobileSpeechOwners;
   return {
@@ -16,8 +17,8 @@ export function accountsSurface(runtime: RuntimeTerminalGraphFields, hostService
       ['deleteAiVaultSession', 'delete'],
     ]),
     ...bindAll(sessionSearch, [['setSessionSearchEnabled', 'setEnabled']]),
-    ...bindAll(runtime.clientEvents, [['onClientEvent', 'on']]),
-    ...bindAll(runtime.nativeChatDraftResolutions, [['notifyNativeChatLaunchDraftResolved', 'notify']]),
+    ...bindAll(collaborators.clientEvents, [['onClientEvent', 'on']]),
+    ...bindAll(collaborators.nativeChatDraftResolutions, [['notifyNativeChatLaunchDraftResolved', 'notify']]),
     ...bindAll(runtime.subscriptions, [
       ['registerSubscriptionCleanup', 'register'],
       ['registerOwnedSubscriptionCleanup', 'registerOwned'],
@@ -45,7 +46,7 @@ export function accountsSurface(runtime: RuntimeTerminalGraphFields, hostService
     ]),
     acknowledgeNotificationAttention: async (ack: unknown) => {
       const answer = await notifications.acknowledgeAttention(ack);
-      runtime.clientEvents.emit({ type: 'notificationAttentionAcknowledged', acknowledgement: ack });
+      collaborators.clientEvents.emit({ type: 'notificationAttentionAcknowledged', acknowledgement: ack });
       return answer;
     },
     ...bindAll(notifications, [
@@ -103,7 +104,7 @@ export function accountsSurface(runtime: RuntimeTerminalGraphFields, hostService
       ['getAllBrowserDrivers', 'getAll'],
       ['reclaimBrowserForDesktop', 'reclaimForDesktop'],
     ]),
-    ...bindAll(runtime.messageWaiters, [
+    ...bindAll(collaborators.messageWaiters, [
       ['waitForMessage', 'wait'],
       ['notifyMessageWaiters', 'notify'],
       ['cancelMessageWaiters', 'cancel'],

@@ -1,5 +1,5 @@
 import { MobileNotificationHub } from '../../notifications/mobile-notification-hub.js';
-import type { RuntimeCollaboratorsFields } from '../collaborators/collaborators-layer.js';
+import type { RuntimeStateFields } from '../core/state-layer.js';
 import type { LayerBase } from '../layer.js';
 import { SubscriptionRegistry } from './subscription-registry.js';
 import { TerminalIdentityGraph, type LiveLeafRecord } from './terminal-identity-graph.js';
@@ -8,7 +8,7 @@ import { TerminalIdentityGraph, type LiveLeafRecord } from './terminal-identity-
  * Every later layer's view of the terminals: the identity graph and its named views, the
  * subscription registry and the notification hub.
  */
-export function RuntimeTerminalGraphLayer<TBase extends LayerBase<RuntimeCollaboratorsFields>>(Base: TBase) {
+export function RuntimeTerminalGraphLayer<TBase extends LayerBase<RuntimeStateFields>>(Base: TBase) {
   abstract class RuntimeTerminalGraphLayer extends Base {
     readonly terminalIdentity = new TerminalIdentityGraph((kind) => this.notifyCrewChanges(kind));
     readonly ptysById = this.terminalIdentity.ptys;
@@ -40,4 +40,4 @@ export function RuntimeTerminalGraphLayer<TBase extends LayerBase<RuntimeCollabo
   return RuntimeTerminalGraphLayer;
 }
 
-export type RuntimeTerminalGraphFields = InstanceType<ReturnType<typeof RuntimeTerminalGraphLayer<LayerBase<RuntimeCollaboratorsFields>>>>;
+export type RuntimeTerminalGraphFields = InstanceType<ReturnType<typeof RuntimeTerminalGraphLayer<LayerBase<RuntimeStateFields>>>>;
