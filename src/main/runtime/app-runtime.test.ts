@@ -6,6 +6,8 @@ import { createInMemoryRuntimeStore } from '../../../test/support/in-memory-runt
 import { createHeadlessShell, installShell, resetShellForTests } from '../../platform/shell/index.js';
 import { captureLogs, type LogRecord } from '../../shared/logger.js';
 import { AppRuntime } from './app-runtime.js';
+import { WindowGraphPartId } from './graph/window-graph-part.js';
+import { SessionTabsPartId } from './session-tabs/session-tabs-part.js';
 import { CollaboratorsPartId } from './collaborators/collaborators-part.js';
 import { DriversPartId } from './drivers/drivers-part.js';
 import { FileCommandsPartId } from './file-commands/file-commands-part.js';
@@ -40,7 +42,7 @@ describe('a runtime built without options', () => {
     expect(runtime.canRecoverPersistentLocalPtysFn()).toBe(true);
     expect(runtime.readObservedAgentStatusPaneIdentity('tab:leaf')).toEqual({ kind: 'unobserved' });
     expect(runtime.getAgentStatusRowsForPane('tab:leaf')).toEqual([]);
-    expect(runtime.legacyStructuredSessionTabIds).toEqual([]);
+    expect(runtime.runtimePart(SessionTabsPartId).legacyStructuredSessionTabIds).toEqual([]);
     expect(runtime.store).toBeNull();
   });
 
@@ -117,9 +119,9 @@ describe('runtime construction over a store and options', () => {
       },
     });
     const runtime = new AppRuntime(store);
-    expect(runtime.legacyStructuredSessionTabIds).toEqual(['s2', 's5', 's1']);
-    expect(Object.isFrozen(runtime.legacyStructuredSessionTabIds)).toBe(true);
-    expect(new AppRuntime(store, undefined, { legacyStructuredSessionTabIds: ['given'] }).legacyStructuredSessionTabIds).toEqual(['given']);
+    expect(runtime.runtimePart(SessionTabsPartId).legacyStructuredSessionTabIds).toEqual(['s2', 's5', 's1']);
+    expect(Object.isFrozen(runtime.runtimePart(SessionTabsPartId).legacyStructuredSessionTabIds)).toBe(true);
+    expect(new AppRuntime(store, undefined, { legacyStructuredSessionTabIds: ['given'] }).runtimePart(SessionTabsPartId).legacyStructuredSessionTabIds).toEqual(['given']);
   });
 
   it('falls back to the agent status snapshot for provider sessions and takes each option into its slot', () => {
@@ -167,8 +169,8 @@ describe('runtime construction over a store and options', () => {
   it('hydrates saved client tab selections and writes changes back through the store', () => {
     const store = createInMemoryRuntimeStore({ clientTabSelections: { phone: { wt: { tabId: 'a' } } } });
     const runtime = new AppRuntime(store);
-    expect(runtime.clientSessionTabSelections.get('phone', 'wt')).toBe('a');
-    runtime.clientSessionTabSelections.set('phone', 'wt', 'b');
+    expect(runtime.runtimePart(SessionTabsPartId).clientSessionTabSelections.get('phone', 'wt')).toBe('a');
+    runtime.runtimePart(SessionTabsPartId).clientSessionTabSelections.set('phone', 'wt', 'b');
     expect(store.savedTabSelections).toEqual([{ phone: { wt: { tabId: 'b' } } }]);
   });
 
@@ -216,7 +218,7 @@ describe('operations on the runtime surface', () => {
     const listing = runtime.runtimePart(CollaboratorsPartId).terminalList.dependencies[0] as { getGraphEpoch(): number | null; assertGraphEpoch(epoch: number): void };
     expect(listing.getGraphEpoch()).toBeNull();
     expect(() => listing.assertGraphEpoch(0)).toThrow(expect.objectContaining({ code: 'runtime_unavailable' }));
-    runtime.graphStatus = 'ready';
+    runtime.runtimePart(WindowGraphPartId).graphStatus = 'ready';
     expect(listing.getGraphEpoch()).toBe(runtime.rendererGraphEpoch);
     expect(() => listing.assertGraphEpoch(runtime.rendererGraphEpoch)).not.toThrow();
   });

@@ -4,7 +4,10 @@ import { MailHooksPart, MailHooksPartId } from './core/mail-hooks-part.js';
 import { OrchestrationDepsPart, OrchestrationDepsPartId } from './core/orchestration-deps-part.js';
 import { RelayHostsPart, RelayHostsPartId } from './core/relay-hosts-part.js';
 import { RuntimeRootLayer, type PartOperationsReachedByLayers } from './core/root-layer.js';
+import { RuntimeIdentityPart, RuntimeIdentityPartId } from './core/runtime-identity-part.js';
 import { runtimeInputsPart, RuntimeInputsPartId } from './core/runtime-inputs-part.js';
+import { WindowGraphPart, WindowGraphPartId } from './graph/window-graph-part.js';
+import { SessionTabsPart, SessionTabsPartId } from './session-tabs/session-tabs-part.js';
 import { RuntimeStateLayer } from './core/state-layer.js';
 import { DriversPart, DriversPartId } from './drivers/drivers-part.js';
 import { FileCommandsPart, FileCommandsPartId } from './file-commands/file-commands-part.js';
@@ -49,7 +52,7 @@ import type { RuntimeStartupOperations } from './startup-operations.js';
  * built.
  */
 const Root = RuntimeRootLayer;                                      // 1
-const State = RuntimeStateLayer(Root);                              // 4
+const State = RuntimeStateLayer(Root);                              // 4, the terminal bookkeeping
 const TerminalGraph = RuntimeTerminalGraphLayer(State);             // 7
 const PtyOutput = RuntimePtyOutputLayer(TerminalGraph);             // 8, the output sequences and exits of terminals
 const Construction = RuntimeConstructionLayer(PtyOutput);           // 15
@@ -68,16 +71,19 @@ function runtimeParts(inputs: RuntimeInputs) {
   return [
     runtimeInputsPart(inputs),                                      // 1, the constructor's inputs
     part(MailHooksPartId, [], MailHooksPart),                       // 3
+    part(RuntimeIdentityPartId, [RuntimeInputsPartId], RuntimeIdentityPart), // 4, identity and Store
+    part(WindowGraphPartId, [], WindowGraphPart),                   // 4, the window graph's state
+    part(SessionTabsPartId, [RuntimeInputsPartId, RuntimeIdentityPartId], SessionTabsPart), // 4, the session tabs
     part(OrchestrationDepsPartId, [RuntimeInputsPartId], OrchestrationDepsPart), // 5
-    part(CollaboratorsPartId, [], CollaboratorsPart),               // 6
-    part(DriversPartId, [RuntimeInputsPartId, CollaboratorsPartId], DriversPart), // 8
+    part(CollaboratorsPartId, [RuntimeIdentityPartId, WindowGraphPartId, SessionTabsPartId], CollaboratorsPart), // 6
+    part(DriversPartId, [RuntimeInputsPartId, RuntimeIdentityPartId, WindowGraphPartId, CollaboratorsPartId], DriversPart), // 8
     part(PaneAgentPartId, [RuntimeInputsPartId], PaneAgentPart),    // 9
-    part(HostServicesPartId, [RuntimeInputsPartId, CollaboratorsPartId], HostServicesPart), // 10
-    part(FileCommandsPartId, [CollaboratorsPartId], FileCommandsPart), // 11
-    part(GitCommandsPartId, [DriversPartId, HostServicesPartId], GitCommandsPart), // 12
-    part(LinearCommandsPartId, [CollaboratorsPartId], LinearCommandsPart), // 13; the bots part (14) joins with bots
-    part(WorkspaceLayoutPartId, [], WorkspaceLayoutPart),           // 34, the workspace layout
-    part(StatusPartId, [CollaboratorsPartId, HostServicesPartId], StatusPart), // 35
+    part(HostServicesPartId, [RuntimeInputsPartId, RuntimeIdentityPartId, CollaboratorsPartId], HostServicesPart), // 10
+    part(FileCommandsPartId, [RuntimeIdentityPartId, CollaboratorsPartId], FileCommandsPart), // 11
+    part(GitCommandsPartId, [RuntimeIdentityPartId, DriversPartId, HostServicesPartId], GitCommandsPart), // 12
+    part(LinearCommandsPartId, [RuntimeIdentityPartId, CollaboratorsPartId], LinearCommandsPart), // 13; the bots part (14) joins with bots
+    part(WorkspaceLayoutPartId, [RuntimeIdentityPartId, SessionTabsPartId], WorkspaceLayoutPart), // 34, the workspace layout
+    part(StatusPartId, [RuntimeIdentityPartId, WindowGraphPartId, CollaboratorsPartId, HostServicesPartId], StatusPart), // 35
     part(RelayHostsPartId, [CollaboratorsPartId], RelayHostsPart),  // 231
   ] as const;
 }

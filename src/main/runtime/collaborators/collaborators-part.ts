@@ -3,12 +3,12 @@ import { RuntimeUnavailableError } from '../../../shared/runtime-errors.js';
 import type { PtyController } from '../../terminal/pty-controller.js';
 import type { LazyRuntimeSkillCommands } from '../commands/lazy-skill-commands.js';
 import { lazyRuntimeModule } from '../commands/lazy-command-module.js';
-import type { GraphStatus } from '../core/state-layer.js';
+import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
+import type { WindowGraphPart } from '../graph/window-graph-part.js';
 import { NativeChatDraftResolutions } from '../events/native-chat-draft-resolutions.js';
 import { RuntimeClientEvents } from '../events/runtime-client-events.js';
 import { partId } from '../parts/index.js';
-import type { RuntimeStore } from '../runtime-store.js';
-import type { MobileSessionTabsByWorktree } from '../session-tabs/mobile-session-tabs-by-worktree.js';
+import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
 import type { TrackedPty } from '../terminals/tracked-pty.js';
 import { ResolvedWorktrees } from './resolved-worktrees.js';
 import { WorktreeLifecycleEvents } from './worktree-lifecycle-events.js';
@@ -27,15 +27,11 @@ type Reader = (...args: unknown[]) => unknown;
 
 /** What the collaborators reach of the runtime, when they are called. */
 export interface CollaboratorsHost {
-  readonly store: RuntimeStore | null;
-  readonly graphStatus: GraphStatus;
   readonly rendererGraphEpoch: number;
   readonly ptysById: unknown;
   readonly leaves: unknown;
   readonly ptyController: PtyController | null;
   readonly leavesByPtyId: ReadonlyMap<string, unknown[]>;
-  readonly mobileSessionTabsByWorktree: MobileSessionTabsByWorktree;
-  readonly mobileSessionTabsNotifyCoalescer: { schedule(worktreeId: string): void };
   readTrackedPty(ptyId: string): TrackedPty | undefined;
   recomputeTerminalSideEffectConsumerAvailability(): void;
   getTerminalTabTitle: Reader;
@@ -66,7 +62,7 @@ export const CollaboratorsPartId = partId<CollaboratorsPart>('collaborators');
  * the resolved worktrees, the terminal presence and listing commands and message waiters.
  */
 export class CollaboratorsPart {
-  readonly #runtime: CollaboratorsHost;
+  readonly #identity: RuntimeIdentityPart;
   notifier: RuntimeNotifier | null = null;
   agentBrowserBridge: unknown = null;
   offscreenBrowserBackend: unknown = null;
@@ -80,8 +76,8 @@ export class CollaboratorsPart {
   readonly terminalList;
   readonly messageWaiters = new MessageWaiters();
 
-  constructor(runtime: CollaboratorsHost) {
-    this.#runtime = runtime;
+  constructor(identity: RuntimeIdentityPart, graph: WindowGraphPart, sessionTabs: SessionTabsPart, runtime: CollaboratorsHost) {
+    this.#identity = identity;
     this.terminalAgentPresence = lazyRuntimeModule('runtime-terminal-agent-presence', [
       {
         isLiveStructuredAgent: (...args: unknown[]) => runtime.isLiveStructuredAgentHandle(...args),
@@ -100,8 +96,8 @@ export class CollaboratorsPart {
       onConsumerAvailabilityChanged: () => runtime.recomputeTerminalSideEffectConsumerAvailability(),
     });
     this.nativeChatDraftResolutions = new NativeChatDraftResolutions({
-      listMobileSnapshots: () => runtime.mobileSessionTabsByWorktree,
-      scheduleMobileSnapshot: (worktreeId) => runtime.mobileSessionTabsNotifyCoalescer.schedule(worktreeId),
+      listMobileSnapshots: () => sessionTabs.mobileSessionTabsByWorktree,
+      scheduleMobileSnapshot: (worktreeId) => sessionTabs.mobileSessionTabsNotifyCoalescer.schedule(worktreeId),
       notifyResolved: (tabId, text) => {
         this.notifier?.nativeChatLaunchDraftResolved?.(tabId, text);
         this.clientEvents.emit({ type: 'nativeChatLaunchDraftResolved', tabId, text });
@@ -109,10 +105,10 @@ export class CollaboratorsPart {
     });
     this.terminalList = lazyRuntimeModule('runtime-terminal-list', [
       {
-        getGraphEpoch: () => (runtime.graphStatus === 'ready' ? runtime.rendererGraphEpoch : null),
+        getGraphEpoch: () => (graph.graphStatus === 'ready' ? runtime.rendererGraphEpoch : null),
         // A listing that spans an await fails as the graph readers do when the graph changed meanwhile.
         assertGraphEpoch: (epoch: number) => {
-          if (runtime.graphStatus !== 'ready' || runtime.rendererGraphEpoch !== epoch) throw new RuntimeUnavailableError();
+          if (graph.graphStatus !== 'ready' || runtime.rendererGraphEpoch !== epoch) throw new RuntimeUnavailableError();
         },
         getExplicitWorktreeId: (...args: unknown[]) => runtime.getExplicitSessionWorktreeId(...args),
         getResolvedCache: () => this.resolvedWorktrees.peek(),
@@ -126,7 +122,7 @@ export class CollaboratorsPart {
         buildLeafSummary: (...args: unknown[]) => runtime.buildLeafTerminalSummary(...args),
         buildPtySummary: (...args: unknown[]) => runtime.buildPtyTerminalSummary(...args),
         alternateScreenGridPreview: (...args: unknown[]) => runtime.alternateScreenGridPreview(...args),
-        getSnapshots: () => runtime.mobileSessionTabsByWorktree,
+        getSnapshots: () => sessionTabs.mobileSessionTabsByWorktree,
         getTabTitle: (tabId: string) => trimmedTitle(runtime.getTerminalTabTitle(tabId)),
         getTopologyRevision: (...args: unknown[]) => runtime.getTerminalTopologyRevision(...args),
         buildHostScope: (...args: unknown[]) => runtime.buildTerminalListHostScope(...args),
@@ -138,6 +134,6 @@ export class CollaboratorsPart {
 
   /** Coordinator approvals are on only when the setting is exactly true. */
   coordinatorApprovalsEnabled(): boolean {
-    return this.#runtime.store?.getSettings().orchestrationCoordinatorApprovalsEnabled === true;
+    return this.#identity.store?.getSettings().orchestrationCoordinatorApprovalsEnabled === true;
   }
 }

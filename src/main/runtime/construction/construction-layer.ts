@@ -15,7 +15,6 @@ import {
   DEFAULT_HEADLESS_TERMINAL_SCROLLBACK_ROWS,
   DEFAULT_SETUP_TERMINAL_TITLE,
   type OptionCallback,
-  type OrchestrationEnvironmentTransport,
 } from '../runtime-options.js';
 import { accountsSurface } from '../surfaces/accounts-surface.js';
 import { installCommandSurface } from '../surfaces/command-surface.js';
@@ -27,7 +26,6 @@ import { gitSurface } from '../surfaces/git-surface.js';
 import { hostedReviewsSurface } from '../surfaces/hosted-reviews-surface.js';
 import { projectsSurface } from '../surfaces/projects-surface.js';
 import { skillSurface } from '../surfaces/skill-surface.js';
-import { deriveLegacyStructuredSessionTabIds } from './legacy-structured-session-tabs.js';
 
 const skillsLog = createLogger('skills');
 
@@ -49,13 +47,9 @@ export function RuntimeConstructionLayer<TBase extends LayerBase<RuntimeTerminal
 
     constructor(...args: any[]) {
       super(...args);
-      const [{ store, options }] = args as [RuntimeInputs];
-      this.store = store;
+      const [{ options }] = args as [RuntimeInputs];
       const collaborators = this.runtimePart(CollaboratorsPartId);
       registerGitHubEnterpriseRepositorySource({ store: this.store, readCachedWorktrees: () => collaborators.resolvedWorktrees.peek()?.worktrees ?? [] });
-      this.legacyStructuredSessionTabIds = options.legacyStructuredSessionTabIds
-        ? Object.freeze([...options.legacyStructuredSessionTabIds])
-        : deriveLegacyStructuredSessionTabIds(this.store);
       if (options.getSetupTerminalTitle) this.getSetupTerminalTitle = options.getSetupTerminalTitle;
       this.prepareClaudeAuth = options.prepareClaudeAuth ?? null;
 
@@ -93,11 +87,8 @@ export function RuntimeConstructionLayer<TBase extends LayerBase<RuntimeTerminal
       installCommandSurface(this, 'edge', drivers.edgeCommands.surface);
 
       // The client settings commands, the automation facade and orchestration federation arrive
-      // with their subsystems; their slots stay empty until then.
-      const savedSelections = this.store?.getMobileClientTabSelections?.();
-      if (savedSelections) this.clientSessionTabSelections.hydrate(savedSelections);
-      this.clientSessionTabSelections.setPersistListener((selections) => this.store?.setMobileClientTabSelections?.(selections));
-      this.orchestrationEnvironmentTransport = (options.orchestrationEnvironmentTransport as OrchestrationEnvironmentTransport | undefined) ?? null;
+      // with their subsystems; their slots stay empty until then. The identity part holds the
+      // Store and the environment transport, the session tabs part the saved client selections.
       this.workspaceSleepPlatform = options.workspaceSleepPlatform ?? null;
 
       this.publicPaneStatusFn = options.getPublicAgentStatusSnapshotForPane ?? null;

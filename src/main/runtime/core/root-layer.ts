@@ -1,5 +1,7 @@
 import type { Disposable } from '../../../shared/lifetime.js';
 import type { PartId } from '../parts/index.js';
+import type { RuntimeStore } from '../runtime-store.js';
+import { RuntimeIdentityPartId } from './runtime-identity-part.js';
 import type { RuntimeInputs } from './runtime-inputs-part.js';
 import type { PtyOutputRecord, TerminalDataListener, TerminalReadAnswer } from '../output/pty-output-records.js';
 import type { TerminalSize } from '../output/published-output-rings.js';
@@ -77,6 +79,17 @@ export abstract class RuntimeRootLayer {
   /** One part of the runtime, for what is no operation of it (a collaborator it hands out, tests). */
   runtimePart<T>(id: PartId<T>): T {
     return this.#partOf(id);
+  }
+
+  // Read-only views of what the identity part owns, for the layers (parts take its handle).
+  /** This runtime's id, drawn once. */
+  get runtimeId(): string {
+    return this.runtimePart(RuntimeIdentityPartId).runtimeId;
+  }
+
+  /** The runtime's `Store`, or none. */
+  get store(): RuntimeStore | null {
+    return this.runtimePart(RuntimeIdentityPartId).store;
   }
 
   // Provided by later layers.

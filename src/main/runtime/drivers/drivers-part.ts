@@ -1,19 +1,17 @@
 import { getShell } from '../../../platform/shell/index.js';
 import { RemoteFetchCoordinator } from '../../workspaces/conflict-summary.js';
 import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { RuntimeInputs, RuntimeStats } from '../core/runtime-inputs-part.js';
+import type { WindowGraphPart } from '../graph/window-graph-part.js';
 import { partId } from '../parts/index.js';
-import type { RuntimeSettings } from '../runtime-store.js';
 import type { SubscriptionRegistry } from '../terminals/subscription-registry.js';
 import { BrowserPageDrivers } from './browser-page-drivers.js';
 import { RuntimeEdgeCommands } from './edge-commands.js';
 
 /** What the drivers and edge commands reach of the runtime, when they are called. */
 export interface DriversHost {
-  readonly runtimeId: string;
-  readonly authoritativeWindowId: number | null;
   readonly subscriptions: Pick<SubscriptionRegistry, 'register' | 'cleanup'>;
-  requireStore(): { getSettings(): RuntimeSettings };
   resolveWorkspaceSelector(...args: unknown[]): unknown;
   ensureEmulatorBridge(): Promise<unknown>;
   getCommitMessageAgentEnvironment(): unknown;
@@ -33,18 +31,18 @@ export class DriversPart {
   readonly browserCommands;
   readonly browserDrivers: BrowserPageDrivers;
 
-  constructor(inputs: RuntimeInputs, collaborators: CollaboratorsPart, runtime: DriversHost) {
+  constructor(inputs: RuntimeInputs, identity: RuntimeIdentityPart, graph: WindowGraphPart, collaborators: CollaboratorsPart, runtime: DriversHost) {
     this.stats = inputs.stats ?? null;
     this.edgeCommands = new RuntimeEdgeCommands({
       jiraHost: {
-        getSettings: () => runtime.requireStore().getSettings(),
+        getSettings: () => identity.requireStore().getSettings(),
         getCommitMessageAgentEnvironment: () => runtime.getCommitMessageAgentEnvironment(),
       },
       browserHost: {
         get runtimeId() {
-          return runtime.runtimeId;
+          return identity.runtimeId;
         },
-        getAuthoritativeWindowId: () => runtime.authoritativeWindowId,
+        getAuthoritativeWindowId: () => graph.authoritativeWindowId,
         getOffscreenBrowserBackend: () => collaborators.offscreenBrowserBackend,
         resolveWorkspaceSelector: (...args: unknown[]) => runtime.resolveWorkspaceSelector(...args),
       },
@@ -58,8 +56,8 @@ export class DriversPart {
       getBrowserCommands: () => null,
       emulatorHost: {
         ensureBridge: () => runtime.ensureEmulatorBridge(),
-        getAuthoritativeWindowId: () => runtime.authoritativeWindowId,
-        getSettings: () => runtime.requireStore().getSettings(),
+        getAuthoritativeWindowId: () => graph.authoritativeWindowId,
+        getSettings: () => identity.requireStore().getSettings(),
         platform: getShell().app.platform,
       },
     });

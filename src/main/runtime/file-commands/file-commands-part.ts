@@ -6,15 +6,13 @@ import { createLazyStagedFileSaves } from '../commands/staged-file-saves.js';
 import { createLazyTerminalArtifacts } from '../commands/terminal-artifacts.js';
 import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
 import { partId } from '../parts/index.js';
-import type { RuntimeStore } from '../runtime-store.js';
+import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 
 /** A file selector of a chat's scratch folder: `path:<folder>`. */
 export const CHAT_SCRATCH_SELECTOR_PREFIX = 'path:';
 
 /** What the file commands reach of the runtime, when they are called. */
 export interface FileCommandsHost {
-  readonly runtimeId: string;
-  requireStore(): RuntimeStore;
   resolveRuntimeFileTarget(...args: unknown[]): unknown;
   resolveKnownWorkspaceFileTarget(...args: unknown[]): unknown;
   resolveTerminalCwd(...args: unknown[]): unknown;
@@ -25,10 +23,10 @@ export interface FileCommandsHost {
 }
 
 /** The one host record that every file command object is given. */
-function fileCommandHost(collaborators: CollaboratorsPart, runtime: FileCommandsHost) {
+function fileCommandHost(identity: RuntimeIdentityPart, collaborators: CollaboratorsPart, runtime: FileCommandsHost) {
   return {
-    getRuntimeId: () => runtime.runtimeId,
-    requireStore: () => runtime.requireStore(),
+    getRuntimeId: () => identity.runtimeId,
+    requireStore: () => identity.requireStore(),
     resolveRuntimeFileTarget: (...args: unknown[]) => runtime.resolveRuntimeFileTarget(...args),
     resolveKnownWorkspaceFileTarget: (...args: unknown[]) => runtime.resolveKnownWorkspaceFileTarget(...args),
     resolveTerminalCwd: (...args: unknown[]) => runtime.resolveTerminalCwd(...args),
@@ -65,8 +63,8 @@ export class FileCommandsPart {
   readonly fileWatches;
   readonly terminalPaths;
 
-  constructor(collaborators: CollaboratorsPart, runtime: FileCommandsHost) {
-    const host = fileCommandHost(collaborators, runtime);
+  constructor(identity: RuntimeIdentityPart, collaborators: CollaboratorsPart, runtime: FileCommandsHost) {
+    const host = fileCommandHost(identity, collaborators, runtime);
     this.runtimeFileCommandHost = host;
     this.fileSearch = lazyRuntimeModule('file-search', [host]);
     this.terminalArtifacts = createLazyTerminalArtifacts(host);

@@ -3,15 +3,13 @@ import { createLazyGitCommands } from '../commands/lazy-git-commands.js';
 import type { DriversPart } from '../drivers/drivers-part.js';
 import type { HostServicesPart } from '../host-services/host-services-part.js';
 import { partId } from '../parts/index.js';
-import type { RuntimeStore } from '../runtime-store.js';
+import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 
 /** Recent GitLab projects kept in the settings. */
 export const GITLAB_RECENT_PROJECTS_MAX = 10;
 
 /** What the git and hosted-review commands reach of the runtime, when they are called. */
 export interface GitCommandsHost {
-  readonly store: RuntimeStore | null;
-  requireStore(): RuntimeStore;
   notifySettingsChanged(): void;
   resolveRepo(...args: unknown[]): unknown;
   resolveRuntimeGitTarget(...args: unknown[]): unknown;
@@ -33,6 +31,7 @@ export const GitCommandsPartId = partId<GitCommandsPart>('git-commands');
  */
 export class GitCommandsPart {
   readonly #runtime: GitCommandsHost;
+  readonly #identity: RuntimeIdentityPart;
   readonly #drivers: DriversPart;
   readonly #recordedPullRequestUrls = new Set<string>();
   readonly gitCommands;
@@ -50,19 +49,20 @@ export class GitCommandsPart {
   readonly repositoryHooks;
   readonly repositoryIssueCommand;
 
-  constructor(drivers: DriversPart, hostServices: HostServicesPart, runtime: GitCommandsHost) {
+  constructor(identity: RuntimeIdentityPart, drivers: DriversPart, hostServices: HostServicesPart, runtime: GitCommandsHost) {
     this.#runtime = runtime;
+    this.#identity = identity;
     this.#drivers = drivers;
     this.gitCommands = createLazyGitCommands({
       resolveRuntimeGitTarget: (...args: unknown[]) => runtime.resolveRuntimeGitTarget(...args),
-      getRuntimeSettings: () => runtime.requireStore().getSettings(),
+      getRuntimeSettings: () => identity.requireStore().getSettings(),
       getCommitMessageAgentEnvironment: () => hostServices.getCommitMessageAgentEnvironment(),
       getWorktreeLinkedIssue: (worktreeId: string) => {
-        const meta = runtime.store?.getWorktreeMeta?.(worktreeId);
+        const meta = identity.store?.getWorktreeMeta?.(worktreeId);
         return meta ? (meta.linkedIssue ?? null) : null;
       },
       getWorktreeLinkedIssueMeta: (worktreeId: string) => {
-        const meta = runtime.store?.getWorktreeMeta?.(worktreeId);
+        const meta = identity.store?.getWorktreeMeta?.(worktreeId);
         if (!meta) return null;
         return { linkedIssue: meta.linkedIssue ?? null, linkedGitLabIssue: meta.linkedGitLabIssue ?? null, linkedWorkItem: meta.linkedWorkItem ?? null };
       },
@@ -101,7 +101,7 @@ export class GitCommandsPart {
         readCreateSourceHooks: (...args: unknown[]) => runtime.readCreateSourceHooks(...args),
       },
     ]);
-    this.repositoryIssueCommand = lazyRuntimeModule('runtime-repository-issue-command', [{ ...repoGitDeps, getStore: () => runtime.store }]);
+    this.repositoryIssueCommand = lazyRuntimeModule('runtime-repository-issue-command', [{ ...repoGitDeps, getStore: () => identity.store }]);
   }
 
   /** Counts a created pull request once per address, when statistics are kept. */
@@ -114,7 +114,7 @@ export class GitCommandsPart {
 
   /** Puts a GitLab project first in the recent list of the settings (at most ten, one per project). */
   recordGitLabProjectRecent(project: { host: string; path: string }): void {
-    const store = this.#runtime.store;
+    const store = this.#identity.store;
     if (!store?.updateSettings) return;
     const current = (store.getSettings().gitlabProjects ?? { pinned: [], recent: [] }) as {
       pinned?: unknown[];

@@ -1,12 +1,12 @@
 import { onceUntilFailure } from '../../../shared/once-until-failure.js';
 import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { buildCommandInstance, commandModuleSource, type CommandInstance } from '../commands/lazy-command-module.js';
 import { partId } from '../parts/index.js';
 import { installLinearOperations, type LinearOperationName } from '../surfaces/linear-operations.js';
 
 /** What the Linear module reaches of the runtime, when it calls. */
 export interface LinearCommandsHost {
-  readonly store: object | null;
   showTerminal(...args: unknown[]): unknown;
   resolveWorkspaceSelector(...args: unknown[]): unknown;
   listResolvedWorktrees(...args: unknown[]): unknown;
@@ -22,12 +22,13 @@ export const LinearCommandsPartId = partId<LinearCommandsPart>('linear-commands'
 export class LinearCommandsPart {
   readonly #runtime: LinearCommandsHost;
   readonly #collaborators: CollaboratorsPart;
+  readonly #identity: RuntimeIdentityPart;
   #instance: CommandInstance | null = null;
   readonly #loadOnce = onceUntilFailure(async () => {
     const runtime = this.#runtime;
     const instance = await buildCommandInstance(commandModuleSource('runtime-linear-connection-commands'), [
       {
-        runtimeAvailable: () => runtime.store !== null,
+        runtimeAvailable: () => this.#identity.store !== null,
         showTerminal: (...args: unknown[]) => runtime.showTerminal(...args),
         resolveWorkspaceSelector: (...args: unknown[]) => runtime.resolveWorkspaceSelector(...args),
         listResolvedWorktrees: (...args: unknown[]) => runtime.listResolvedWorktrees(...args),
@@ -39,8 +40,9 @@ export class LinearCommandsPart {
     return instance;
   });
 
-  constructor(collaborators: CollaboratorsPart, runtime: LinearCommandsHost) {
+  constructor(identity: RuntimeIdentityPart, collaborators: CollaboratorsPart, runtime: LinearCommandsHost) {
     this.#runtime = runtime;
+    this.#identity = identity;
     this.#collaborators = collaborators;
   }
 

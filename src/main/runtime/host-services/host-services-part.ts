@@ -10,13 +10,11 @@ import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
 import { partId } from '../parts/index.js';
 import { createEphemeralClaimSigner } from '../construction/agent-session-claim-signer.js';
 import type { AgentSessionClaimSigner, DesktopWindowStatus, OptionCallback, RuntimeOptions } from '../runtime-options.js';
-import type { RuntimeStore } from '../runtime-store.js';
+import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { MobileSpeechOwners } from './mobile-speech-owners.js';
 
 /** What the host services reach of the runtime, when they are called. */
 export interface HostServicesHost {
-  readonly runtimeId: string;
-  readonly store: RuntimeStore | null;
   readonly terminalTopologyRevisionByRepoId: Map<string, number>;
   onClaudeAccountSelected(accountId: string | null): void;
   invalidateWorktreeScan(repoId: string): void;
@@ -35,7 +33,7 @@ export const HostServicesPartId = partId<HostServicesPart>('host-services');
  */
 export class HostServicesPart {
   readonly #options: RuntimeOptions;
-  readonly #runtime: HostServicesHost;
+  readonly #identity: RuntimeIdentityPart;
   #claimSigner: AgentSessionClaimSigner | undefined;
   /** Receives each agent status event of a pane. */
   readonly onTerminalAgentStatus: OptionCallback | null;
@@ -55,15 +53,15 @@ export class HostServicesPart {
   readonly projectGroups: ProjectGroups;
   readonly aiVault;
 
-  constructor(inputs: RuntimeInputs, collaborators: CollaboratorsPart, runtime: HostServicesHost) {
+  constructor(inputs: RuntimeInputs, identity: RuntimeIdentityPart, collaborators: CollaboratorsPart, runtime: HostServicesHost) {
     const options = inputs.options;
     this.#options = options;
-    this.#runtime = runtime;
+    this.#identity = identity;
     this.onTerminalAgentStatus = options.onTerminalAgentStatus ?? null;
     this.accounts = new RuntimeAccounts((accountId) => runtime.onClaudeAccountSelected(accountId));
-    this.mobileSpeechOwners = new MobileSpeechOwners(() => runtime.store);
+    this.mobileSpeechOwners = new MobileSpeechOwners(() => identity.store);
     const catalog: RepositoryCatalogDeps = {
-      getStore: () => runtime.store,
+      getStore: () => identity.store,
       invalidateResolvedWorktrees: () => collaborators.resolvedWorktrees.invalidate(),
       invalidateWorktreeScan: (repoId) => runtime.invalidateWorktreeScan(repoId),
       notifyReposChanged: () => runtime.notifyReposChanged(),
@@ -82,16 +80,16 @@ export class HostServicesPart {
       notifyWorktreesChanged: (repoId) => runtime.notifyWorktreesChanged(repoId),
     });
     this.repositorySparsePresets = lazyRuntimeModule('runtime-repository-sparse-presets', [
-      { getStore: () => runtime.store, resolveRepo: (...args: unknown[]) => runtime.resolveRepo(...args) },
+      { getStore: () => identity.store, resolveRepo: (...args: unknown[]) => runtime.resolveRepo(...args) },
     ]);
     this.repositoryRefQueries = lazyRuntimeModule('runtime-repository-ref-queries', [{ resolveRepo: (...args: unknown[]) => runtime.resolveRepo(...args) }]);
     this.serverEnvironment = lazyRuntimeModule('runtime-server-environment-commands', [], { withoutArguments: ['isGitAvailable'] });
     this.repositoryForkBackfill = createLazyRepositoryForkBackfill(
-      () => runtime.store,
+      () => identity.store,
       () => catalog.notifyReposChanged(),
     );
     this.projectHostSetups = new ProjectHostSetups({
-      getStore: () => runtime.store,
+      getStore: () => identity.store,
       addRepo: (...args: unknown[]) => this.repositoryRegistrations.add(...args),
       cloneRepo: (...args: unknown[]) => this.repositoryClones.clone(...args),
       enqueueRepoMetadata: (repos: never) => this.repositoryForkBackfill.enqueue(repos),
@@ -100,7 +98,7 @@ export class HostServicesPart {
       notifyReposChanged: catalog.notifyReposChanged,
     });
     this.projectGroups = new ProjectGroups({
-      getStore: () => runtime.store,
+      getStore: () => identity.store,
       notifyReposChanged: catalog.notifyReposChanged,
       emitWorktreeLifecycleEvent: (event: unknown) => collaborators.worktreeLifecycleEvents.emit(event as never),
     });
@@ -109,7 +107,7 @@ export class HostServicesPart {
 
   /** Signs agent-session claims: the options' signer, else one with a key of this process, made on first use. */
   get agentSessionClaimSigner(): AgentSessionClaimSigner {
-    this.#claimSigner ??= this.#options.agentSessionClaimSigner ?? createEphemeralClaimSigner(this.#runtime.runtimeId);
+    this.#claimSigner ??= this.#options.agentSessionClaimSigner ?? createEphemeralClaimSigner(this.#identity.runtimeId);
     return this.#claimSigner;
   }
 

@@ -11,7 +11,8 @@ import { tabHolderSnapshot, takeTabRetirementProof, terminalCloseMutation, type 
 import { WorkspaceLayoutStream, type LayoutStreamStore, type WorkspaceLayoutListener, type WorkspaceLayoutSnapshot } from '../../layout/index.js';
 import type { PtyController } from '../../terminal/pty-controller.js';
 import { partId } from '../parts/index.js';
-import type { MobileSessionTabsByWorktree } from '../session-tabs/mobile-session-tabs-by-worktree.js';
+import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
+import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
 import type { TrackedPty } from '../terminals/tracked-pty.js';
 
 /** A layout command's answer with the layout stream's sequence number at which it is visible. */
@@ -29,9 +30,7 @@ const log = createLogger('runtime');
 
 /** What the layouts read of the runtime, when they are used. */
 export interface WorkspaceLayoutSources {
-  readonly store: unknown;
   readonly ptysById: ReadonlyMap<string, TrackedPty>;
-  readonly mobileSessionTabsByWorktree: Pick<MobileSessionTabsByWorktree, 'get'>;
   readonly ptyController: PtyController | null;
 }
 
@@ -43,15 +42,19 @@ export const WorkspaceLayoutPartId = partId<WorkspaceLayoutPart>('workspace-layo
  */
 export class WorkspaceLayoutPart {
   readonly #runtime: WorkspaceLayoutSources;
+  readonly #identity: RuntimeIdentityPart;
+  readonly #sessionTabs: SessionTabsPart;
   readonly #sessions: WorkspaceSessions;
   readonly #stream: WorkspaceLayoutStream;
 
-  constructor(runtime: WorkspaceLayoutSources) {
+  constructor(identity: RuntimeIdentityPart, sessionTabs: SessionTabsPart, runtime: WorkspaceLayoutSources) {
     this.#runtime = runtime;
-    this.#sessions = new WorkspaceSessions({ getStore: () => runtime.store as WorkspaceSessionsStore | null });
+    this.#identity = identity;
+    this.#sessionTabs = sessionTabs;
+    this.#sessions = new WorkspaceSessions({ getStore: () => identity.store as unknown as WorkspaceSessionsStore | null });
     this.#stream = new WorkspaceLayoutStream({
       store: () => {
-        const store = runtime.store as Partial<LayoutStreamStore> | null;
+        const store = identity.store as unknown as Partial<LayoutStreamStore> | null;
         return store?.onWorkspaceSessionWritten && store.getWorkspaceSessionHostIds ? (store as LayoutStreamStore) : null;
       },
       homeHostId: (key) => this.tryGetWorkspaceSessionHostIdForWorktree(key),
@@ -130,7 +133,7 @@ export class WorkspaceLayoutPart {
    * that no caller is told a close happened that a restart would undo.
    */
   async closeTerminalSurface(worktreeId: string, target: TerminalCloseTarget, options: TerminalCloseOptions = {}): Promise<string[]> {
-    const store = this.#runtime.store as unknown as Partial<CloseStore> | null;
+    const store = this.#identity.store as unknown as Partial<CloseStore> | null;
     if (!store?.runDurableMutation || !store.writeHostSession || !store.runtime) throw new Error('workspace_session_unavailable');
     const deps = { runtime: store.runtime, sessions: store as CloseStore };
     const sessionOf = (hostId: string | undefined) => (hostId !== undefined && store.hasWorkspaceSessionHost!(hostId) ? store.getWorkspaceSession!(hostId) : undefined);
@@ -167,7 +170,7 @@ export class WorkspaceLayoutPart {
 
   /** The paired clients' snapshot rows of a tab: each pane with the PTY it shows and its parent layout's PTYs. */
   pairedClientRowsOfTab(worktreeId: string, tabId: string): { leafId: string; ptyId: string | null; parentPtyIds: string[] }[] {
-    const rows = this.#runtime.mobileSessionTabsByWorktree.get(worktreeId)?.tabs ?? [];
+    const rows = this.#sessionTabs.mobileSessionTabsByWorktree.get(worktreeId)?.tabs ?? [];
     return rows
       .filter((row) => row.parentTabId === tabId && typeof row.leafId === 'string')
       .map((row) => {
@@ -192,7 +195,7 @@ export class WorkspaceLayoutPart {
 
   /** Routes a layout command to the hosts that own its tab and answers with the stream's settled sequence. */
   async applyLayoutCommand(command: LayoutCommand, options: LayoutCommandOptions = {}): Promise<AppliedLayoutCommand> {
-    const store = this.#runtime.store as unknown as LayoutCommandStore | null;
+    const store = this.#identity.store as unknown as LayoutCommandStore | null;
     if (!store) throw new Error('layout_store_unavailable');
     const value = await routeLayoutCommand(
       {

@@ -1,21 +1,16 @@
 import { getShell } from '../../../platform/shell/index.js';
 import { freezeForReuse } from '../../../shared/reusable-json.js';
-import type { GraphStatus } from '../core/state-layer.js';
 import { partId } from '../parts/index.js';
 import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
+import type { GraphStatus, WindowGraphPart } from '../graph/window-graph-part.js';
 import type { HostServicesPart } from '../host-services/host-services-part.js';
-import type { RuntimeStore } from '../runtime-store.js';
 import { MachineNameSource } from './machine-name-source.js';
 import { currentCapabilityFacts, runtimeCapabilities } from './runtime-capabilities.js';
 import { buildRuntimeStatus, sameStatusFacts, type RuntimeStatus, type RuntimeStatusFacts } from './runtime-status.js';
 
 /** What the status reads of the runtime, each time it is asked. */
 export interface RuntimeStatusSources {
-  readonly runtimeId: string;
-  readonly startedAt: number;
-  readonly store: RuntimeStore | null;
-  readonly graphStatus: GraphStatus;
-  readonly authoritativeWindowId: number | null;
   readonly rendererGraphEpoch: number;
   readonly tabs: ReadonlyMap<string, unknown>;
   readonly leaves: ReadonlyMap<string, unknown>;
@@ -26,30 +21,34 @@ export const StatusPartId = partId<StatusPart>('status');
 /** Which runtime this is and what it can do: the answer of `status.get`. It owns the machine name. */
 export class StatusPart {
   readonly #runtime: RuntimeStatusSources;
+  readonly #identity: RuntimeIdentityPart;
+  readonly #graph: WindowGraphPart;
   readonly #hostServices: HostServicesPart;
   readonly #collaborators: CollaboratorsPart;
   readonly #machineName: MachineNameSource;
   /** The status answered last and the facts it was made from. */
   #memo: { readonly facts: RuntimeStatusFacts; readonly status: RuntimeStatus } | undefined;
 
-  constructor(collaborators: CollaboratorsPart, hostServices: HostServicesPart, runtime: RuntimeStatusSources) {
+  constructor(identity: RuntimeIdentityPart, graph: WindowGraphPart, collaborators: CollaboratorsPart, hostServices: HostServicesPart, runtime: RuntimeStatusSources) {
     this.#runtime = runtime;
+    this.#identity = identity;
+    this.#graph = graph;
     this.#collaborators = collaborators;
     this.#hostServices = hostServices;
-    this.#machineName = new MachineNameSource(() => runtime.store?.getSettings().machineName);
+    this.#machineName = new MachineNameSource(() => identity.store?.getSettings().machineName);
     this.#machineName.start();
   }
 
   getRuntimeId(): string {
-    return this.#runtime.runtimeId;
+    return this.#identity.runtimeId;
   }
 
   getStartedAt(): number {
-    return this.#runtime.startedAt;
+    return this.#identity.startedAt;
   }
 
   getGraphStatus(): GraphStatus {
-    return this.#runtime.graphStatus;
+    return this.#graph.graphStatus;
   }
 
   readMachineName(): string | null {
@@ -62,7 +61,7 @@ export class StatusPart {
 
   /** A desktop window owns the graph (the headless graph of `serve` is no window). */
   hasAuthoritativeDesktopWindow(): boolean {
-    return this.#runtime.authoritativeWindowId !== null && this.#runtime.authoritativeWindowId !== 0;
+    return this.#graph.authoritativeWindowId !== null && this.#graph.authoritativeWindowId !== 0;
   }
 
   /**
@@ -71,13 +70,13 @@ export class StatusPart {
    */
   getStatus(): RuntimeStatus {
     const runtime = this.#runtime;
-    const settings = runtime.store?.getSettings() ?? {};
+    const settings = this.#identity.store?.getSettings() ?? {};
     const hasWindow = this.hasAuthoritativeDesktopWindow();
     const facts: RuntimeStatusFacts = {
-      runtimeId: runtime.runtimeId,
+      runtimeId: this.#identity.runtimeId,
       rendererGraphEpoch: runtime.rendererGraphEpoch,
-      graphStatus: runtime.graphStatus,
-      authoritativeWindowId: runtime.authoritativeWindowId,
+      graphStatus: this.#graph.graphStatus,
+      authoritativeWindowId: this.#graph.authoritativeWindowId,
       desktopWindowStatus: hasWindow ? 'available' : this.#hostServices.getDesktopWindowStatusFn(),
       liveTabCount: runtime.tabs.size,
       liveLeafCount: runtime.leaves.size,
