@@ -8,6 +8,7 @@ import { captureLogs, type LogRecord } from '../../shared/logger.js';
 import { AppRuntime } from './app-runtime.js';
 import { WindowGraphPartId } from './graph/window-graph-part.js';
 import { SessionTabsPartId } from './session-tabs/session-tabs-part.js';
+import { TerminalGraphPartId } from './terminals/terminal-graph-part.js';
 import { CollaboratorsPartId } from './collaborators/collaborators-part.js';
 import { DriversPartId } from './drivers/drivers-part.js';
 import { FileCommandsPartId } from './file-commands/file-commands-part.js';
@@ -162,7 +163,7 @@ describe('runtime construction over a store and options', () => {
     expect(runtime.getStatus().terminalWindowsShell).toBe(shell);
     expect(Object.isFrozen(shell)).toBe(false);
     store.updateSettings!({ terminalWindowsShell: null });
-    (runtime.tabs as Map<string, unknown>).set('tab-1', {});
+    (runtime.runtimePart(TerminalGraphPartId).tabs as Map<string, unknown>).set('tab-1', {});
     expect(runtime.getStatus().liveTabCount).toBe(1);
   });
 
@@ -276,7 +277,7 @@ describe('operations on the runtime surface', () => {
     ops(runtime).onClientEvent!((event: unknown) => events.push(event));
     await expect(ops(runtime).acknowledgeNotificationAttention!({ id: 'n' })).rejects.toMatchObject({ code: 'not_implemented' });
     expect(events).toEqual([]);
-    Object.assign(runtime.mobileNotifications, { acknowledgeAttention: async (ack: unknown) => ({ acknowledged: ack }) });
+    Object.assign(runtime.runtimePart(TerminalGraphPartId).mobileNotifications, { acknowledgeAttention: async (ack: unknown) => ({ acknowledged: ack }) });
     await expect(ops(runtime).acknowledgeNotificationAttention!({ id: 'm' })).resolves.toEqual({ acknowledged: { id: 'm' } });
     expect(events).toEqual([{ type: 'notificationAttentionAcknowledged', acknowledgement: { id: 'm' } }]);
   });

@@ -34,7 +34,7 @@ import { RuntimeTerminalWaitLayer } from './terminals/terminal-wait-layer.js';
 import { RuntimeSetupTerminalLayer } from './terminals/setup-terminal-layer.js';
 import { RuntimeTerminalAgentStatusLayer } from './terminals/terminal-agent-status-layer.js';
 import { RuntimeTerminalRegistryLayer } from './terminals/terminal-registry-layer.js';
-import { RuntimeTerminalGraphLayer } from './terminals/terminal-graph-layer.js';
+import { TerminalGraphPart, TerminalGraphPartId } from './terminals/terminal-graph-part.js';
 import type { RuntimeSurfaceWindowOperations, RuntimeWindowOperations } from './window-operations.js';
 import type { RuntimeStartupOperations } from './startup-operations.js';
 
@@ -53,8 +53,7 @@ import type { RuntimeStartupOperations } from './startup-operations.js';
  */
 const Root = RuntimeRootLayer;                                      // 1
 const State = RuntimeStateLayer(Root);                              // 4, the terminal bookkeeping
-const TerminalGraph = RuntimeTerminalGraphLayer(State);             // 7
-const PtyOutput = RuntimePtyOutputLayer(TerminalGraph);             // 8, the output sequences and exits of terminals
+const PtyOutput = RuntimePtyOutputLayer(State);                     // 8, the output sequences and exits of terminals
 const Construction = RuntimeConstructionLayer(PtyOutput);           // 15
 const PtyController = RuntimePtyControllerLayer(Construction);      // 31
 const TerminalRegistry = RuntimeTerminalRegistryLayer(PtyController); // 32
@@ -76,14 +75,15 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(SessionTabsPartId, [RuntimeInputsPartId, RuntimeIdentityPartId], SessionTabsPart), // 4, the session tabs
     part(OrchestrationDepsPartId, [RuntimeInputsPartId], OrchestrationDepsPart), // 5
     part(CollaboratorsPartId, [RuntimeIdentityPartId, WindowGraphPartId, SessionTabsPartId], CollaboratorsPart), // 6
-    part(DriversPartId, [RuntimeInputsPartId, RuntimeIdentityPartId, WindowGraphPartId, CollaboratorsPartId], DriversPart), // 8
+    part(TerminalGraphPartId, [], TerminalGraphPart),               // 7
+    part(DriversPartId, [RuntimeInputsPartId, RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId, CollaboratorsPartId], DriversPart), // 8
     part(PaneAgentPartId, [RuntimeInputsPartId], PaneAgentPart),    // 9
     part(HostServicesPartId, [RuntimeInputsPartId, RuntimeIdentityPartId, CollaboratorsPartId], HostServicesPart), // 10
     part(FileCommandsPartId, [RuntimeIdentityPartId, CollaboratorsPartId], FileCommandsPart), // 11
     part(GitCommandsPartId, [RuntimeIdentityPartId, DriversPartId, HostServicesPartId], GitCommandsPart), // 12
     part(LinearCommandsPartId, [RuntimeIdentityPartId, CollaboratorsPartId], LinearCommandsPart), // 13; the bots part (14) joins with bots
-    part(WorkspaceLayoutPartId, [RuntimeIdentityPartId, SessionTabsPartId], WorkspaceLayoutPart), // 34, the workspace layout
-    part(StatusPartId, [RuntimeIdentityPartId, WindowGraphPartId, CollaboratorsPartId, HostServicesPartId], StatusPart), // 35
+    part(WorkspaceLayoutPartId, [RuntimeIdentityPartId, TerminalGraphPartId, SessionTabsPartId], WorkspaceLayoutPart), // 34, the workspace layout
+    part(StatusPartId, [RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId, CollaboratorsPartId, HostServicesPartId], StatusPart), // 35
     part(RelayHostsPartId, [CollaboratorsPartId], RelayHostsPart),  // 231
   ] as const;
 }

@@ -8,7 +8,7 @@ import { LazyRuntimeSkillCommands } from '../commands/lazy-skill-commands.js';
 import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
 import { GitCommandsPartId } from '../git-commands/git-commands-part.js';
 import { HostServicesPartId } from '../host-services/host-services-part.js';
-import type { RuntimeTerminalGraphFields } from '../terminals/terminal-graph-layer.js';
+import type { RuntimeStateFields } from '../core/state-layer.js';
 import { SessionSearchSettingsCommands } from '../host-services/session-search-settings.js';
 import type { LayerBase } from '../layer.js';
 import {
@@ -19,6 +19,7 @@ import {
 import { accountsSurface } from '../surfaces/accounts-surface.js';
 import { installCommandSurface } from '../surfaces/command-surface.js';
 import { CollaboratorsPartId } from '../collaborators/collaborators-part.js';
+import { TerminalGraphPartId } from '../terminals/terminal-graph-part.js';
 import { DriversPartId } from '../drivers/drivers-part.js';
 import { FileCommandsPartId } from '../file-commands/file-commands-part.js';
 import { filesSurface } from '../surfaces/files-surface.js';
@@ -35,7 +36,7 @@ const skillsLog = createLogger('skills');
  * installs the command surfaces. Nothing is awaited: the asynchronous steps it starts (the
  * staged-saves sweep, the machine-name lookup) run after it.
  */
-export function RuntimeConstructionLayer<TBase extends LayerBase<RuntimeTerminalGraphFields>>(Base: TBase) {
+export function RuntimeConstructionLayer<TBase extends LayerBase<RuntimeStateFields>>(Base: TBase) {
   abstract class RuntimeConstructionLayer extends Base {
     headlessTerminalScrollbackRows = DEFAULT_HEADLESS_TERMINAL_SCROLLBACK_ROWS;
     getSetupTerminalTitle: () => string = () => t('worktree.setupTerminalTitle', DEFAULT_SETUP_TERMINAL_TITLE);
@@ -62,7 +63,7 @@ export function RuntimeConstructionLayer<TBase extends LayerBase<RuntimeTerminal
       installCommandSurface(this, 'hostedReviews', hostedReviewsSurface(gitCommands));
       const drivers = this.runtimePart(DriversPartId);
       const hostServices = this.runtimePart(HostServicesPartId);
-      installCommandSurface(this, 'accounts', accountsSurface(this, collaborators, hostServices, drivers, new SessionSearchSettingsCommands(this.store, options.applySessionSearchSettings)));
+      installCommandSurface(this, 'accounts', accountsSurface(this.runtimePart(TerminalGraphPartId), collaborators, hostServices, drivers, new SessionSearchSettingsCommands(this.store, options.applySessionSearchSettings)));
 
       const shellApp = getShell().app;
       const skillTransactionRecovery = (options.skillTransactionRecovery ?? Promise.resolve()).catch((error: unknown) => {
@@ -107,4 +108,4 @@ export function RuntimeConstructionLayer<TBase extends LayerBase<RuntimeTerminal
   return RuntimeConstructionLayer;
 }
 
-export type RuntimeConstructionFields = InstanceType<ReturnType<typeof RuntimeConstructionLayer<LayerBase<RuntimeTerminalGraphFields>>>>;
+export type RuntimeConstructionFields = InstanceType<ReturnType<typeof RuntimeConstructionLayer<LayerBase<RuntimeStateFields>>>>;

@@ -1,6 +1,7 @@
 import type { Disposable } from '../../../shared/lifetime.js';
 import type { PartId } from '../parts/index.js';
 import type { RuntimeStore } from '../runtime-store.js';
+import { TerminalGraphPartId, type TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import { RuntimeIdentityPartId } from './runtime-identity-part.js';
 import type { RuntimeInputs } from './runtime-inputs-part.js';
 import type { PtyOutputRecord, TerminalDataListener, TerminalReadAnswer } from '../output/pty-output-records.js';
@@ -81,7 +82,8 @@ export abstract class RuntimeRootLayer {
     return this.#partOf(id);
   }
 
-  // Read-only views of what the identity part owns, for the layers (parts take its handle).
+  // Read-only views of what the identity and terminal graph parts own, for the layers (parts take
+  // their handles).
   /** This runtime's id, drawn once. */
   get runtimeId(): string {
     return this.runtimePart(RuntimeIdentityPartId).runtimeId;
@@ -92,13 +94,42 @@ export abstract class RuntimeRootLayer {
     return this.runtimePart(RuntimeIdentityPartId).store;
   }
 
+  get terminalIdentity(): TerminalGraphPart['terminalIdentity'] {
+    return this.runtimePart(TerminalGraphPartId).terminalIdentity;
+  }
+
+  /** The tracked PTYs. */
+  get ptysById(): TerminalGraphPart['ptysById'] {
+    return this.runtimePart(TerminalGraphPartId).ptysById;
+  }
+
+  get handles(): TerminalGraphPart['handles'] {
+    return this.runtimePart(TerminalGraphPartId).handles;
+  }
+
+  get handleByPtyId(): TerminalGraphPart['handleByPtyId'] {
+    return this.runtimePart(TerminalGraphPartId).handleByPtyId;
+  }
+
+  /** The live leaves, replaced whole at every accepted graph sync. */
+  get leaves(): TerminalGraphPart['leaves'] {
+    return this.runtimePart(TerminalGraphPartId).leaves;
+  }
+
+  get graphSequence(): number {
+    return this.runtimePart(TerminalGraphPartId).graphSequence;
+  }
+
+  /** The epoch of the renderer's graph. */
+  get rendererGraphEpoch(): number {
+    return this.runtimePart(TerminalGraphPartId).rendererGraphEpoch;
+  }
+
+  get subscriptions(): TerminalGraphPart['subscriptions'] {
+    return this.runtimePart(TerminalGraphPartId).subscriptions;
+  }
+
   // Provided by later layers.
-  /** The tracked PTYs (terminal graph). */
-  abstract readonly ptysById: ReadonlyMap<string, TrackedPty>;
-  /** The live leaves, replaced whole at every accepted graph sync (terminal graph). */
-  abstract readonly leaves: ReadonlyMap<string, LiveLeafRecord>;
-  /** The epoch of the renderer's graph (terminal graph). */
-  abstract readonly rendererGraphEpoch: number;
   /** The hook service's public status rows of a pane, from the options (construction). */
   abstract publicPaneStatusFn: OptionCallback | null;
   /** A PTY's output and exit as they arrive, its output sequence and process life (the output layer). */

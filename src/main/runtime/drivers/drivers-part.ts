@@ -5,13 +5,12 @@ import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { RuntimeInputs, RuntimeStats } from '../core/runtime-inputs-part.js';
 import type { WindowGraphPart } from '../graph/window-graph-part.js';
 import { partId } from '../parts/index.js';
-import type { SubscriptionRegistry } from '../terminals/subscription-registry.js';
+import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import { BrowserPageDrivers } from './browser-page-drivers.js';
 import { RuntimeEdgeCommands } from './edge-commands.js';
 
 /** What the drivers and edge commands reach of the runtime, when they are called. */
 export interface DriversHost {
-  readonly subscriptions: Pick<SubscriptionRegistry, 'register' | 'cleanup'>;
   resolveWorkspaceSelector(...args: unknown[]): unknown;
   ensureEmulatorBridge(): Promise<unknown>;
   getCommitMessageAgentEnvironment(): unknown;
@@ -31,7 +30,7 @@ export class DriversPart {
   readonly browserCommands;
   readonly browserDrivers: BrowserPageDrivers;
 
-  constructor(inputs: RuntimeInputs, identity: RuntimeIdentityPart, graph: WindowGraphPart, collaborators: CollaboratorsPart, runtime: DriversHost) {
+  constructor(inputs: RuntimeInputs, identity: RuntimeIdentityPart, graph: WindowGraphPart, terminalGraph: TerminalGraphPart, collaborators: CollaboratorsPart, runtime: DriversHost) {
     this.stats = inputs.stats ?? null;
     this.edgeCommands = new RuntimeEdgeCommands({
       jiraHost: {
@@ -47,8 +46,8 @@ export class DriversPart {
         resolveWorkspaceSelector: (...args: unknown[]) => runtime.resolveWorkspaceSelector(...args),
       },
       screencastHost: {
-        registerSubscriptionCleanup: (id: string, cleanup: () => unknown) => runtime.subscriptions.register(id, cleanup as never),
-        cleanupSubscription: (id: string) => runtime.subscriptions.cleanup(id),
+        registerSubscriptionCleanup: (id: string, cleanup: () => unknown) => terminalGraph.subscriptions.register(id, cleanup as never),
+        cleanupSubscription: (id: string) => terminalGraph.subscriptions.cleanup(id),
         getDriver: (pageId: string) => this.browserDrivers.get(pageId),
         setDriver: (pageId: string, driver: never) => this.browserDrivers.set(pageId, driver),
         notifyRemoteViewersChanged: (...args: unknown[]) => collaborators.notifier?.browserRemoteViewersChanged?.(...args),

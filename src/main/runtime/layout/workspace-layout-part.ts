@@ -13,7 +13,7 @@ import type { PtyController } from '../../terminal/pty-controller.js';
 import { partId } from '../parts/index.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
-import type { TrackedPty } from '../terminals/tracked-pty.js';
+import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 
 /** A layout command's answer with the layout stream's sequence number at which it is visible. */
 export type AppliedLayoutCommand = LayoutCommandValue & { readonly frameSeq: number };
@@ -30,7 +30,6 @@ const log = createLogger('runtime');
 
 /** What the layouts read of the runtime, when they are used. */
 export interface WorkspaceLayoutSources {
-  readonly ptysById: ReadonlyMap<string, TrackedPty>;
   readonly ptyController: PtyController | null;
 }
 
@@ -44,11 +43,13 @@ export class WorkspaceLayoutPart {
   readonly #runtime: WorkspaceLayoutSources;
   readonly #identity: RuntimeIdentityPart;
   readonly #sessionTabs: SessionTabsPart;
+  readonly #terminalGraph: TerminalGraphPart;
   readonly #sessions: WorkspaceSessions;
   readonly #stream: WorkspaceLayoutStream;
 
-  constructor(identity: RuntimeIdentityPart, sessionTabs: SessionTabsPart, runtime: WorkspaceLayoutSources) {
+  constructor(identity: RuntimeIdentityPart, terminalGraph: TerminalGraphPart, sessionTabs: SessionTabsPart, runtime: WorkspaceLayoutSources) {
     this.#runtime = runtime;
+    this.#terminalGraph = terminalGraph;
     this.#identity = identity;
     this.#sessionTabs = sessionTabs;
     this.#sessions = new WorkspaceSessions({ getStore: () => identity.store as unknown as WorkspaceSessionsStore | null });
@@ -59,7 +60,7 @@ export class WorkspaceLayoutPart {
       },
       homeHostId: (key) => this.tryGetWorkspaceSessionHostIdForWorktree(key),
       liveTitle: (ptyId) => {
-        const title = runtime.ptysById.get(ptyId)?.title;
+        const title = terminalGraph.ptysById.get(ptyId)?.title;
         return typeof title === 'string' && title !== '' ? title : undefined;
       },
     });
@@ -181,7 +182,7 @@ export class WorkspaceLayoutPart {
 
   /** The process incarnation the runtime tracks for a PTY, when it knows one. */
   ptyIncarnation(ptyId: string): string | undefined {
-    const incarnation = this.#runtime.ptysById.get(ptyId)?.incarnationId;
+    const incarnation = this.#terminalGraph.ptysById.get(ptyId)?.incarnationId;
     return typeof incarnation === 'string' ? incarnation : undefined;
   }
 

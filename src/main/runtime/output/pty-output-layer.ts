@@ -8,7 +8,7 @@ import { pendingTitleSequenceTail } from './title-sequence-tail.js';
 import type { LayerBase } from '../layer.js';
 import { selectDisconnectedPtyRecordsToDrop } from '../terminals/disconnected-pty-pruning.js';
 import { PtyLivenessVerdicts, type PtyLivenessVerdict } from '../terminals/pty-liveness-verdicts.js';
-import type { RuntimeTerminalGraphFields } from '../terminals/terminal-graph-layer.js';
+import type { RuntimeStateFields } from '../core/state-layer.js';
 import type { TerminalRunFacts } from '../terminals/terminal-run-facts.js';
 import { PublishedOutputRings, type OutputChunkMeta, type OutputCoverageRing, type TerminalSize } from './published-output-rings.js';
 import { HostServicesPartId } from '../host-services/host-services-part.js';
@@ -28,7 +28,7 @@ export type { AgentStatusTarget, LastExplicitAgentStatus, PtyOutputRecord, Termi
  * rings, the liveness verdicts, exit subscriptions and the upkeep of records whose process is gone.
  */
 
-type PtyOutputBase = RuntimeTerminalGraphFields & { readonly terminalRunFacts: TerminalRunFacts };
+type PtyOutputBase = RuntimeStateFields & { readonly terminalRunFacts: TerminalRunFacts };
 
 /** A provider's count of a session's output: begun again ("reset") or kept across the runtime's absence ("continued"). */
 export interface ProviderSequence {

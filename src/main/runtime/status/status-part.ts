@@ -5,22 +5,16 @@ import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { GraphStatus, WindowGraphPart } from '../graph/window-graph-part.js';
 import type { HostServicesPart } from '../host-services/host-services-part.js';
+import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import { MachineNameSource } from './machine-name-source.js';
 import { currentCapabilityFacts, runtimeCapabilities } from './runtime-capabilities.js';
 import { buildRuntimeStatus, sameStatusFacts, type RuntimeStatus, type RuntimeStatusFacts } from './runtime-status.js';
-
-/** What the status reads of the runtime, each time it is asked. */
-export interface RuntimeStatusSources {
-  readonly rendererGraphEpoch: number;
-  readonly tabs: ReadonlyMap<string, unknown>;
-  readonly leaves: ReadonlyMap<string, unknown>;
-}
 
 export const StatusPartId = partId<StatusPart>('status');
 
 /** Which runtime this is and what it can do: the answer of `status.get`. It owns the machine name. */
 export class StatusPart {
-  readonly #runtime: RuntimeStatusSources;
+  readonly #terminalGraph: TerminalGraphPart;
   readonly #identity: RuntimeIdentityPart;
   readonly #graph: WindowGraphPart;
   readonly #hostServices: HostServicesPart;
@@ -29,8 +23,8 @@ export class StatusPart {
   /** The status answered last and the facts it was made from. */
   #memo: { readonly facts: RuntimeStatusFacts; readonly status: RuntimeStatus } | undefined;
 
-  constructor(identity: RuntimeIdentityPart, graph: WindowGraphPart, collaborators: CollaboratorsPart, hostServices: HostServicesPart, runtime: RuntimeStatusSources) {
-    this.#runtime = runtime;
+  constructor(identity: RuntimeIdentityPart, graph: WindowGraphPart, terminalGraph: TerminalGraphPart, collaborators: CollaboratorsPart, hostServices: HostServicesPart) {
+    this.#terminalGraph = terminalGraph;
     this.#identity = identity;
     this.#graph = graph;
     this.#collaborators = collaborators;
@@ -69,17 +63,17 @@ export class StatusPart {
    * answered last (frozen, its JSON text kept beside it) is answered again.
    */
   getStatus(): RuntimeStatus {
-    const runtime = this.#runtime;
+    const terminals = this.#terminalGraph;
     const settings = this.#identity.store?.getSettings() ?? {};
     const hasWindow = this.hasAuthoritativeDesktopWindow();
     const facts: RuntimeStatusFacts = {
       runtimeId: this.#identity.runtimeId,
-      rendererGraphEpoch: runtime.rendererGraphEpoch,
+      rendererGraphEpoch: terminals.rendererGraphEpoch,
       graphStatus: this.#graph.graphStatus,
       authoritativeWindowId: this.#graph.authoritativeWindowId,
       desktopWindowStatus: hasWindow ? 'available' : this.#hostServices.getDesktopWindowStatusFn(),
-      liveTabCount: runtime.tabs.size,
-      liveLeafCount: runtime.leaves.size,
+      liveTabCount: terminals.tabs.size,
+      liveLeafCount: terminals.leaves.size,
       browserProviderMissing: !hasWindow && !this.#collaborators.offscreenBrowserBackend,
       persistentTerminalsRecoverable: this.#hostServices.canRecoverPersistentLocalPtysFn(),
       capabilities: runtimeCapabilities(currentCapabilityFacts(this.#hostServices.accounts.usageRateLimits() !== null)),
