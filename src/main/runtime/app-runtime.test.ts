@@ -10,6 +10,7 @@ import { WindowGraphPartId } from './graph/window-graph-part.js';
 import { SessionTabsPartId } from './session-tabs/session-tabs-part.js';
 import { TerminalGraphPartId } from './terminals/terminal-graph-part.js';
 import { CollaboratorsPartId } from './collaborators/collaborators-part.js';
+import { ConstructionPartId } from './construction/construction-part.js';
 import { DriversPartId } from './drivers/drivers-part.js';
 import { FileCommandsPartId } from './file-commands/file-commands-part.js';
 import { GitCommandsPartId } from './git-commands/git-commands-part.js';
@@ -38,7 +39,7 @@ describe('a runtime built without options', () => {
   it('answers the defaults of its empty slots', () => {
     const runtime = new AppRuntime();
     expect(runtime.getSetupTerminalTitle()).toBe('Setup');
-    expect(runtime.headlessTerminalScrollbackRows).toBe(5000);
+    expect(runtime.runtimePart(ConstructionPartId).headlessTerminalScrollbackRows).toBe(5000);
     expect(runtime.getStatus().desktopWindowStatus).toBe('openable');
     expect(runtime.canRecoverPersistentLocalPtysFn()).toBe(true);
     expect(runtime.readObservedAgentStatusPaneIdentity('tab:leaf')).toEqual({ kind: 'unobserved' });
@@ -138,7 +139,7 @@ describe('runtime construction over a store and options', () => {
     expect(runtime.getAgentProviderSessionRows()).toBe(rows);
     expect(runtime.runtimePart(DriversPartId).stats).toBe(stats);
     expect(runtime.getSetupTerminalTitle()).toBe('Prepare');
-    expect(runtime.headlessTerminalScrollbackRows).toBe(200);
+    expect(runtime.runtimePart(ConstructionPartId).headlessTerminalScrollbackRows).toBe(200);
     const status = runtime.getStatus();
     expect(status.desktopWindowStatus).toBe('blocked');
     expect(status.degradations?.map((entry) => entry.code)).toEqual(['browser_automation_unavailable', 'terminal_persistence_unavailable']);

@@ -1,5 +1,5 @@
 import { CollaboratorsPart, CollaboratorsPartId } from './collaborators/collaborators-part.js';
-import { RuntimeConstructionLayer } from './construction/construction-layer.js';
+import { constructionBody, ConstructionPart, ConstructionPartId } from './construction/construction-part.js';
 import { MailHooksPart, MailHooksPartId } from './core/mail-hooks-part.js';
 import { OrchestrationDepsPart, OrchestrationDepsPartId } from './core/orchestration-deps-part.js';
 import { RelayHostsPart, RelayHostsPartId } from './core/relay-hosts-part.js';
@@ -16,7 +16,7 @@ import { LinearCommandsPart, LinearCommandsPartId } from './git-commands/linear-
 import { HostServicesPart, HostServicesPartId } from './host-services/host-services-part.js';
 import { PaneAgentPart, PaneAgentPartId } from './pane-agent/pane-agent-part.js';
 import { RuntimePtyOutputLayer } from './output/pty-output-layer.js';
-import { assemblePartsOntoLayers, part, type PartsOntoLayers, type RuntimeFacade } from './parts/index.js';
+import { afterConstruction, assemblePartsOntoLayers, part, type PartsOntoLayers, type RuntimeFacade } from './parts/index.js';
 import type { RuntimeInputs } from './core/runtime-inputs-part.js';
 import { Lifetime } from '../../shared/lifetime.js';
 import type { RuntimeOptions } from './runtime-options.js';
@@ -54,8 +54,7 @@ import type { RuntimeStartupOperations } from './startup-operations.js';
 const Root = RuntimeRootLayer;                                      // 1
 const State = RuntimeStateLayer(Root);                              // 4, the terminal bookkeeping
 const PtyOutput = RuntimePtyOutputLayer(State);                     // 8, the output sequences and exits of terminals
-const Construction = RuntimeConstructionLayer(PtyOutput);           // 15
-const PtyController = RuntimePtyControllerLayer(Construction);      // 31
+const PtyController = RuntimePtyControllerLayer(PtyOutput);         // 31
 const TerminalRegistry = RuntimeTerminalRegistryLayer(PtyController); // 32
 const TerminalAgentStatus = RuntimeTerminalAgentStatusLayer(TerminalRegistry); // 32, agent status and prompt correlation of terminals
 const TerminalSend = RuntimeTerminalSendLayer(TerminalAgentStatus); // 33
@@ -82,6 +81,12 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(FileCommandsPartId, [RuntimeIdentityPartId, CollaboratorsPartId], FileCommandsPart), // 11
     part(GitCommandsPartId, [RuntimeIdentityPartId, DriversPartId, HostServicesPartId], GitCommandsPart), // 12
     part(LinearCommandsPartId, [RuntimeIdentityPartId, CollaboratorsPartId], LinearCommandsPart), // 13; the bots part (14) joins with bots
+    part(ConstructionPartId, [RuntimeInputsPartId], ConstructionPart), // 15, the constructor's option slots
+    afterConstruction(
+      'construction body',
+      [RuntimeInputsPartId, RuntimeIdentityPartId, TerminalGraphPartId, CollaboratorsPartId, DriversPartId, HostServicesPartId, FileCommandsPartId, GitCommandsPartId],
+      constructionBody,
+    ),                                                              // 15, the constructor body
     part(WorkspaceLayoutPartId, [RuntimeIdentityPartId, TerminalGraphPartId, SessionTabsPartId], WorkspaceLayoutPart), // 34, the workspace layout
     part(StatusPartId, [RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId, CollaboratorsPartId, HostServicesPartId], StatusPart), // 35
     part(RelayHostsPartId, [CollaboratorsPartId], RelayHostsPart),  // 231

@@ -130,8 +130,6 @@ export abstract class RuntimeRootLayer {
   }
 
   // Provided by later layers.
-  /** The hook service's public status rows of a pane, from the options (construction). */
-  abstract publicPaneStatusFn: OptionCallback | null;
   /** A PTY's output and exit as they arrive, its output sequence and process life (the output layer). */
   abstract subscribeToTerminalData(id: string, listener: TerminalDataListener): Disposable;
   abstract subscribeToPtyExit(id: string, listener: () => void): () => void;
