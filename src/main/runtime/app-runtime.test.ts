@@ -75,7 +75,7 @@ describe('what lower layers use of later layers', () => {
       ['getTerminalHandleForPaneKey', () => runtime.agentOrchestrationDependencies().getHandleForPaneKey('tab:leaf')],
     ];
     for (const [operation, call] of calls) {
-      expect(call, operation).toThrow(expect.objectContaining({ code: 'not_implemented', data: { operation } }));
+      expect(call, operation).toThrow(expect.objectContaining({ code: 'not_implemented', data: expect.objectContaining({ operation }) }));
     }
   });
 
@@ -312,15 +312,16 @@ describe('operations on the runtime surface', () => {
     expect(installedCommandSurfaces(runtime).get('files')).toEqual(['sharedName']);
   });
 
-  it('runs the most-derived operation where a lower layer reaches a higher one, and binds the skill surface to it', () => {
-    // The git layer's dependency record reaches `resolveRepo` at call time: a subclass that adds it is what runs.
+  it('refuses a class that defines an operation a part owns, naming the part, and binds the skill surface to the most-derived operation', () => {
+    // The git commands reach `resolveRepo` at call time, on the part that owns it; a subclass cannot take it over unannounced.
     expect(() => new AppRuntime().runtimePart(GitCommandsPartId).repoGitDeps.resolveRepo('r')).toThrow(expect.objectContaining({ code: 'not_implemented' }));
     class Derived extends AppRuntime {
-      override resolveRepo(selector: unknown) {
+      resolveRepoOf(selector: unknown) {
         return { resolved: selector };
       }
     }
-    expect(new Derived().runtimePart(GitCommandsPartId).repoGitDeps.resolveRepo('r')).toEqual({ resolved: 'r' });
+    Object.defineProperty(Derived.prototype, 'resolveRepo', { value: Derived.prototype.resolveRepoOf });
+    expect(() => new Derived()).toThrow(expect.objectContaining({ code: 'part_layer_conflict', data: { part: 'worktrees', operation: 'resolveRepo' } }));
 
     class BaseSkills {
       list() {

@@ -23,6 +23,9 @@ import type { RuntimeOptions } from './runtime-options.js';
 import type { RuntimeStore } from './runtime-store.js';
 import { StatusPart, StatusPartId } from './status/status-part.js';
 import { installBotOperations, type RuntimeBotOperations } from './bot-operations.js';
+import { pendingWorktreesPart } from './worktrees/worktrees-part.js';
+import { pendingFileTargetsPart } from './file-commands/file-targets-part.js';
+import { pendingGitTargetsPart } from './git-commands/git-targets-part.js';
 import type { RuntimeStats } from './core/runtime-inputs-part.js';
 import { RuntimePtyControllerLayer } from './terminals/pty-controller-layer.js';
 import { WorkspaceLayoutPart, WorkspaceLayoutPartId } from './layout/workspace-layout-part.js';
@@ -78,7 +81,10 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(DriversPartId, [RuntimeInputsPartId, RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId, CollaboratorsPartId], DriversPart), // 8
     part(PaneAgentPartId, [RuntimeInputsPartId], PaneAgentPart),    // 9
     part(HostServicesPartId, [RuntimeInputsPartId, RuntimeIdentityPartId, CollaboratorsPartId], HostServicesPart), // 10
+    pendingWorktreesPart(),                                         // 10, the repositories and worktrees, not built yet
+    pendingFileTargetsPart(),                                       // 11, where file commands lead, not built yet
     part(FileCommandsPartId, [RuntimeIdentityPartId, CollaboratorsPartId], FileCommandsPart), // 11
+    pendingGitTargetsPart(),                                        // 12, where git commands run, not built yet
     part(GitCommandsPartId, [RuntimeIdentityPartId, DriversPartId, HostServicesPartId], GitCommandsPart), // 12
     part(LinearCommandsPartId, [RuntimeIdentityPartId, CollaboratorsPartId], LinearCommandsPart), // 13; the bots part (14) joins with bots
     part(ConstructionPartId, [RuntimeInputsPartId], ConstructionPart), // 15, the constructor's option slots

@@ -1,5 +1,8 @@
 import type { Disposable } from '../../../shared/lifetime.js';
+import type { FileTargetOperations } from '../file-commands/file-targets-part.js';
+import type { GitTargetOperations } from '../git-commands/git-targets-part.js';
 import type { PartId } from '../parts/index.js';
+import type { WorktreeOperations } from '../worktrees/worktrees-part.js';
 import type { RuntimeStore } from '../runtime-store.js';
 import { TerminalGraphPartId, type TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import { RuntimeIdentityPartId } from './runtime-identity-part.js';
@@ -52,7 +55,7 @@ function notBuilt(operation: string): never {
  * The operations of the runtime's parts that the layers reach. The parts are built onto the
  * layers' object, so these are its members; the runtime's part list must offer each of them.
  */
-export interface PartOperationsReachedByLayers {
+export interface PartOperationsReachedByLayers extends WorktreeOperations, FileTargetOperations, GitTargetOperations {
   /** The agent identity observed in a pane (pane agent). */
   readObservedAgentStatusPaneIdentity(paneKey: string): ObservedPaneIdentity;
 }
@@ -244,94 +247,6 @@ export abstract class RuntimeRootLayer {
   }
   suspendWorkspaceVm(_workspaceId: string): Promise<unknown> {
     return notBuilt('suspendWorkspaceVm');
-  }
-
-  // Repositories and worktrees, not built yet.
-  listRepos(): readonly unknown[] {
-    return notBuilt('listRepos');
-  }
-  resolveRepo(..._args: unknown[]): unknown {
-    return notBuilt('resolveRepo');
-  }
-  stopProjectTerminals(..._args: unknown[]): Promise<unknown> {
-    return notBuilt('stopProjectTerminals');
-  }
-  resolveWorkspaceSelector(..._args: unknown[]): unknown {
-    return notBuilt('resolveWorkspaceSelector');
-  }
-  resolveWorktreeSelector(..._args: unknown[]): unknown {
-    return notBuilt('resolveWorktreeSelector');
-  }
-  listResolvedWorktrees(..._args: unknown[]): unknown {
-    return notBuilt('listResolvedWorktrees');
-  }
-  listKnownWorktreesForTarget(..._args: unknown[]): unknown {
-    return notBuilt('listKnownWorktreesForTarget');
-  }
-  getResolvedWorktreeMap(..._args: unknown[]): unknown {
-    return notBuilt('getResolvedWorktreeMap');
-  }
-  buildResolvedWorktreeFromId(..._args: unknown[]): unknown {
-    return notBuilt('buildResolvedWorktreeFromId');
-  }
-  getExplicitSessionWorktreeId(..._args: unknown[]): unknown {
-    return notBuilt('getExplicitSessionWorktreeId');
-  }
-  showManagedWorktree(..._args: unknown[]): unknown {
-    return notBuilt('showManagedWorktree');
-  }
-  resolveProjectRuntimeForWorktree(..._args: unknown[]): unknown {
-    return notBuilt('resolveProjectRuntimeForWorktree');
-  }
-  resolveProjectGroupHookOwner(..._args: unknown[]): unknown {
-    return notBuilt('resolveProjectGroupHookOwner');
-  }
-  readCreateSourceHooks(..._args: unknown[]): unknown {
-    return notBuilt('readCreateSourceHooks');
-  }
-  setLinkedLinearWorktreeMeta(..._args: unknown[]): unknown {
-    return notBuilt('setLinkedLinearWorktreeMeta');
-  }
-
-  // Files and git, not built yet.
-  resolveRuntimeFileTarget(..._args: unknown[]): unknown {
-    return notBuilt('resolveRuntimeFileTarget');
-  }
-  resolveKnownWorkspaceFileTarget(..._args: unknown[]): unknown {
-    return notBuilt('resolveKnownWorkspaceFileTarget');
-  }
-  resolveTerminalCwd(..._args: unknown[]): unknown {
-    return notBuilt('resolveTerminalCwd');
-  }
-  resolveTerminalFileUriHostname(..._args: unknown[]): unknown {
-    return notBuilt('resolveTerminalFileUriHostname');
-  }
-  resolveNativeChatMediaPath(..._args: unknown[]): unknown {
-    return notBuilt('resolveNativeChatMediaPath');
-  }
-  openFileInEditorTab(..._args: unknown[]): unknown {
-    return notBuilt('openFileInEditorTab');
-  }
-  resolveRuntimeGitTarget(..._args: unknown[]): unknown {
-    return notBuilt('resolveRuntimeGitTarget');
-  }
-  persistMaterializedPushTarget(..._args: unknown[]): unknown {
-    return notBuilt('persistMaterializedPushTarget');
-  }
-  getAgentSwitchBlocker(..._args: unknown[]): unknown {
-    return notBuilt('getAgentSwitchBlocker');
-  }
-  recordBranchSwitched(..._args: unknown[]): unknown {
-    return notBuilt('recordBranchSwitched');
-  }
-  resolveHostedReviewTarget(..._args: unknown[]): unknown {
-    return notBuilt('resolveHostedReviewTarget');
-  }
-  getHostedReviewExecutionOptions(..._args: unknown[]): unknown {
-    return notBuilt('getHostedReviewExecutionOptions');
-  }
-  getLocalGitArgs(..._args: unknown[]): unknown {
-    return notBuilt('getLocalGitArgs');
   }
 
   // Terminal waits: the terminal wait layer builds them over the handle registry.
