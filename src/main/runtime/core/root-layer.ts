@@ -3,6 +3,9 @@ import type { FileTargetOperations } from '../file-commands/file-targets-part.js
 import type { GitTargetOperations } from '../git-commands/git-targets-part.js';
 import type { PartId } from '../parts/index.js';
 import type { WorktreeOperations } from '../worktrees/worktrees-part.js';
+import type { IdleEvidenceOperations } from '../output/idle-evidence-part.js';
+import type { TerminalHandleOperations } from '../terminals/terminal-handles-part.js';
+import type { OrchestrationSessionOperations } from './orchestration-sessions-part.js';
 import type { RuntimeStore } from '../runtime-store.js';
 import { TerminalGraphPartId, type TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import { RuntimeIdentityPartId } from './runtime-identity-part.js';
@@ -55,7 +58,8 @@ function notBuilt(operation: string): never {
  * The operations of the runtime's parts that the layers reach. The parts are built onto the
  * layers' object, so these are its members; the runtime's part list must offer each of them.
  */
-export interface PartOperationsReachedByLayers extends WorktreeOperations, FileTargetOperations, GitTargetOperations {
+export interface PartOperationsReachedByLayers
+  extends WorktreeOperations, FileTargetOperations, GitTargetOperations, TerminalHandleOperations, OrchestrationSessionOperations, IdleEvidenceOperations {
   /** The agent identity observed in a pane (pane agent). */
   readObservedAgentStatusPaneIdentity(paneKey: string): ObservedPaneIdentity;
 }
@@ -254,144 +258,20 @@ export abstract class RuntimeRootLayer {
     return notBuilt('waitForTerminal');
   }
 
-  // Terminals, handles and panes, not built yet.
-  showTerminal(..._args: unknown[]): unknown {
-    return notBuilt('showTerminal');
-  }
-  getTerminalTabTitle(..._args: unknown[]): unknown {
-    return notBuilt('getTerminalTabTitle');
-  }
-  isTerminalTitleDisplayClear(..._args: unknown[]): unknown {
-    return notBuilt('isTerminalTitleDisplayClear');
-  }
-  getTerminalTopologyRevision(..._args: unknown[]): unknown {
-    return notBuilt('getTerminalTopologyRevision');
-  }
-  buildTerminalListHostScope(..._args: unknown[]): unknown {
-    return notBuilt('buildTerminalListHostScope');
-  }
-  refreshPtyWorktreeRecords(..._args: unknown[]): unknown {
-    return notBuilt('refreshPtyWorktreeRecords');
-  }
-  buildLeafTerminalSummary(..._args: unknown[]): unknown {
-    return notBuilt('buildLeafTerminalSummary');
-  }
-  buildPtyTerminalSummary(..._args: unknown[]): unknown {
-    return notBuilt('buildPtyTerminalSummary');
-  }
-  alternateScreenGridPreview(..._args: unknown[]): unknown {
-    return notBuilt('alternateScreenGridPreview');
-  }
-  isSleptAgentLeaf(..._args: unknown[]): unknown {
-    return notBuilt('isSleptAgentLeaf');
-  }
-  listUnmountedSleptAgents(..._args: unknown[]): unknown {
-    return notBuilt('listUnmountedSleptAgents');
-  }
-  isLiveStructuredAgentHandle(..._args: unknown[]): unknown {
-    return notBuilt('isLiveStructuredAgentHandle');
-  }
+  // Terminal handle operations whose layers override these: not built until they do.
   getLivePtyForHandle(..._args: unknown[]): unknown {
     return notBuilt('getLivePtyForHandle');
-  }
-  getLiveLeafForHandle(..._args: unknown[]): unknown {
-    return notBuilt('getLiveLeafForHandle');
-  }
-  captureTerminalCandidates(..._args: unknown[]): unknown {
-    return notBuilt('captureTerminalCandidates');
-  }
-  paneOfPty(..._args: unknown[]): unknown {
-    return notBuilt('paneOfPty');
-  }
-  issueHandle(..._args: unknown[]): unknown {
-    return notBuilt('issueHandle');
   }
   issuePtyHandle(..._args: unknown[]): unknown {
     return notBuilt('issuePtyHandle');
   }
-  makeRuntimePaneKey(..._args: unknown[]): unknown {
-    return notBuilt('makeRuntimePaneKey');
-  }
   registerPty(_ptyId: string, _worktreeId: string | null, _connectionId?: string | null, _registration?: Record<string, unknown>, _isWsl?: boolean): void {
     notBuilt('registerPty');
-  }
-  getTerminalWorktreeIdForHandle(_handle: string): unknown {
-    return notBuilt('getTerminalWorktreeIdForHandle');
-  }
-  getTerminalHandleForPaneKey(_paneKey: string): unknown {
-    return notBuilt('getTerminalHandleForPaneKey');
-  }
-  getTerminalPaneKeyForHandle(_handle: string): unknown {
-    return notBuilt('getTerminalPaneKeyForHandle');
-  }
-  getTerminalProcessIncarnation(_handle: unknown): unknown {
-    return notBuilt('getTerminalProcessIncarnation');
   }
   getTerminalPtyForWait(..._args: unknown[]): unknown {
     return notBuilt('getTerminalPtyForWait');
   }
-  ensureEmulatorBridge(): Promise<unknown> {
-    return notBuilt('ensureEmulatorBridge');
-  }
-
-  // Orchestration and agent sessions, not built yet.
-  getOrchestrationContextForPaneKey(_paneKey: string): unknown {
-    return notBuilt('getOrchestrationContextForPaneKey');
-  }
-  getDispatchAuthority(..._args: unknown[]): unknown {
-    return notBuilt('getDispatchAuthority');
-  }
-  getFleetAgentStatusSnapshot(): unknown {
-    return notBuilt('getFleetAgentStatusSnapshot');
-  }
-  getStructuredSessionLineageRecords(..._args: unknown[]): unknown {
-    return notBuilt('getStructuredSessionLineageRecords');
-  }
-
-  // Terminal output and idle evidence, not built yet.
-  claimIdleShellPrompt(_ptyId: string): unknown {
-    return notBuilt('claimIdleShellPrompt');
-  }
-  getAdoptedPtyIdleStatus(..._args: unknown[]): unknown {
-    return notBuilt('getAdoptedPtyIdleStatus');
-  }
-  getLastExplicitAgentStatus(..._args: unknown[]): unknown {
-    return notBuilt('getLastExplicitAgentStatus');
-  }
-  getHookTurnForPty(..._args: unknown[]): unknown {
-    return notBuilt('getHookTurnForPty');
-  }
-  readLiveScreenLines(..._args: unknown[]): unknown {
-    return notBuilt('readLiveScreenLines');
-  }
-  readRuledScreen(..._args: unknown[]): unknown {
-    return notBuilt('readRuledScreen');
-  }
-  getOutputClock(..._args: unknown[]): unknown {
-    return notBuilt('getOutputClock');
-  }
-  isAgentSettledForDelivery(..._args: unknown[]): unknown {
-    return notBuilt('isAgentSettledForDelivery');
-  }
-  isInputComposerEmpty(..._args: unknown[]): unknown {
-    return notBuilt('isInputComposerEmpty');
-  }
-  getScreenClearingBlockedTail(..._args: unknown[]): unknown {
-    return notBuilt('getScreenClearingBlockedTail');
-  }
   startTuiIdleVisibleReadProbe(..._args: unknown[]): unknown {
     return notBuilt('startTuiIdleVisibleReadProbe');
-  }
-  hasCommandPainted(..._args: unknown[]): unknown {
-    return notBuilt('hasCommandPainted');
-  }
-  readHeadlessVisibleScreen(..._args: unknown[]): unknown {
-    return notBuilt('readHeadlessVisibleScreen');
-  }
-  requestReattachedRepaint(..._args: unknown[]): unknown {
-    return notBuilt('requestReattachedRepaint');
-  }
-  confirmReattachedRestingTitle(..._args: unknown[]): unknown {
-    return notBuilt('confirmReattachedRestingTitle');
   }
 }
