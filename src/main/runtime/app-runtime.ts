@@ -24,6 +24,7 @@ import type { RuntimeStore } from './runtime-store.js';
 import { StatusPart, StatusPartId } from './status/status-part.js';
 import { installBotOperations, type RuntimeBotOperations } from './bot-operations.js';
 import { pendingWorktreesPart } from './worktrees/worktrees-part.js';
+import { pendingWindowQuestionsPart } from './graph/window-questions-part.js';
 import { pendingOrchestrationSessionsPart } from './core/orchestration-sessions-part.js';
 import { pendingTerminalHandlesPart } from './terminals/terminal-handles-part.js';
 import { pendingIdleEvidencePart } from './output/idle-evidence-part.js';
@@ -100,6 +101,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     pendingTerminalHandlesPart(),                                   // 32, the terminals' handles and panes, not built yet
     pendingIdleEvidencePart(),                                      // 32, the output readers and idle evidence, not built yet
     part(WorkspaceLayoutPartId, [RuntimeIdentityPartId, TerminalGraphPartId, SessionTabsPartId], WorkspaceLayoutPart), // 34, the workspace layout
+    pendingWindowQuestionsPart(),                                   // 35, what the window's bridge asks, not built yet
     part(StatusPartId, [RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId, CollaboratorsPartId, HostServicesPartId], StatusPart), // 35
     part(RelayHostsPartId, [CollaboratorsPartId], RelayHostsPart),  // 231
   ] as const;

@@ -3,6 +3,7 @@ import type { FileTargetOperations } from '../file-commands/file-targets-part.js
 import type { GitTargetOperations } from '../git-commands/git-targets-part.js';
 import type { PartId } from '../parts/index.js';
 import type { WorktreeOperations } from '../worktrees/worktrees-part.js';
+import type { WindowQuestionOperations } from '../graph/window-questions-part.js';
 import type { IdleEvidenceOperations } from '../output/idle-evidence-part.js';
 import type { TerminalHandleOperations } from '../terminals/terminal-handles-part.js';
 import type { OrchestrationSessionOperations } from './orchestration-sessions-part.js';
@@ -59,7 +60,13 @@ function notBuilt(operation: string): never {
  * layers' object, so these are its members; the runtime's part list must offer each of them.
  */
 export interface PartOperationsReachedByLayers
-  extends WorktreeOperations, FileTargetOperations, GitTargetOperations, TerminalHandleOperations, OrchestrationSessionOperations, IdleEvidenceOperations {
+  extends WorktreeOperations,
+    FileTargetOperations,
+    GitTargetOperations,
+    TerminalHandleOperations,
+    OrchestrationSessionOperations,
+    IdleEvidenceOperations,
+    WindowQuestionOperations {
   /** The agent identity observed in a pane (pane agent). */
   readObservedAgentStatusPaneIdentity(paneKey: string): ObservedPaneIdentity;
 }
@@ -222,35 +229,6 @@ export abstract class RuntimeRootLayer {
   /** The wait of a terminal whose agent was put to sleep; null when it does not sleep (sleeping agents). */
   async waitForSleptAgent(_handle: string, _options: TerminalWaitOptions): Promise<TerminalWaitResult | null> {
     return null;
-  }
-
-  // Window questions whose layer is not built yet.
-  syncWindowGraph(_windowId: number, _graph: unknown): unknown {
-    return notBuilt('syncWindowGraph');
-  }
-  syncRendererAgentStatus(_windowId: number, _batch: unknown): unknown {
-    return notBuilt('syncRendererAgentStatus');
-  }
-  getAllTerminalFitOverrides(): unknown {
-    return notBuilt('getAllTerminalFitOverrides');
-  }
-  getAllTerminalDrivers(): unknown {
-    return notBuilt('getAllTerminalDrivers');
-  }
-  getBrowserRemoteViewerPages(): unknown {
-    return notBuilt('getBrowserRemoteViewerPages');
-  }
-  listClientHostedBrowserRows(): unknown {
-    return notBuilt('listClientHostedBrowserRows');
-  }
-  reclaimTerminalForDesktop(_ptyId: string): Promise<boolean> {
-    return notBuilt('reclaimTerminalForDesktop');
-  }
-  wakeWorkspaceVm(_workspaceId: string): Promise<unknown> {
-    return notBuilt('wakeWorkspaceVm');
-  }
-  suspendWorkspaceVm(_workspaceId: string): Promise<unknown> {
-    return notBuilt('suspendWorkspaceVm');
   }
 
   // Terminal waits: the terminal wait layer builds them over the handle registry.
