@@ -22,7 +22,7 @@ import { Lifetime } from '../../shared/lifetime.js';
 import type { RuntimeOptions } from './runtime-options.js';
 import type { RuntimeStore } from './runtime-store.js';
 import { StatusPart, StatusPartId } from './status/status-part.js';
-import { installBotOperations, type RuntimeBotOperations } from './bot-operations.js';
+import { BotsPart, BotsPartId } from './bots/bots-part.js';
 import { pendingWorktreesPart } from './worktrees/worktrees-part.js';
 import { pendingWindowQuestionsPart } from './graph/window-questions-part.js';
 import { pendingOrchestrationSessionsPart } from './core/orchestration-sessions-part.js';
@@ -91,7 +91,8 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(FileCommandsPartId, [RuntimeIdentityPartId, CollaboratorsPartId], FileCommandsPart), // 11
     pendingGitTargetsPart(),                                        // 12, where git commands run, not built yet
     part(GitCommandsPartId, [RuntimeIdentityPartId, DriversPartId, HostServicesPartId], GitCommandsPart), // 12
-    part(LinearCommandsPartId, [RuntimeIdentityPartId, CollaboratorsPartId], LinearCommandsPart), // 13; the bots part (14) joins with bots
+    part(LinearCommandsPartId, [RuntimeIdentityPartId, CollaboratorsPartId], LinearCommandsPart), // 13
+    part(BotsPartId, [RuntimeIdentityPartId], BotsPart),            // 14
     part(ConstructionPartId, [RuntimeInputsPartId], ConstructionPart), // 15, the constructor's option slots
     afterConstruction(
       'construction body',
@@ -138,6 +139,5 @@ export class AppRuntime extends TerminalCreate implements RuntimeWindowOperation
   }
 }
 
-/** The parts' operations, the bot operations and the window operations that the command surfaces install on the object. */
-export interface AppRuntime extends RuntimePartOperations, RuntimeSurfaceWindowOperations, RuntimeBotOperations {}
-installBotOperations(AppRuntime);
+/** The parts' operations, and the window operations that the command surfaces install on the object. */
+export interface AppRuntime extends RuntimePartOperations, RuntimeSurfaceWindowOperations {}

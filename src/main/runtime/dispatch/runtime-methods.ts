@@ -1,6 +1,7 @@
 import type { LayoutCommand } from '../../layout/index.js';
 import type { RuntimeRpcCaller } from '../../serve/dispatcher.js';
 import { RUNTIME_METHOD_PARAMS as P, type RuntimeMethodName } from '../../../shared/rpc/runtime-method-params.js';
+import { BotsPartId } from '../bots/bots-part.js';
 import { WorkspaceLayoutPartId } from '../layout/workspace-layout-part.js';
 import { StatusPartId } from '../status/status-part.js';
 import { defineMethod, partMethod, type RuntimeMethod, type RuntimeMethodRegistry } from './method-registry.js';
@@ -72,8 +73,8 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
       },
     ],
   }),
-  'bot.create': defineMethod({ operation: 'createBot', params: P['bot.create'], args: (request) => [request] }),
-  'bot.list': defineMethod({ operation: 'listBots', args: () => [] }),
-  'bot.update': defineMethod({ operation: 'updateBot', params: P['bot.update'], args: ({ id, patch }) => [id, patch] }),
-  'bot.delete': defineMethod({ operation: 'deleteBot', params: P['bot.delete'], args: ({ id, deleteFolder }) => [id, deleteFolder === true] }),
+  'bot.create': partMethod(BotsPartId, 'createBot', P['bot.create'], (request) => [request]),
+  'bot.list': partMethod(BotsPartId, 'listBots', P['bot.list'], () => []),
+  'bot.update': partMethod(BotsPartId, 'updateBot', P['bot.update'], ({ id, patch }) => [id, patch]),
+  'bot.delete': partMethod(BotsPartId, 'deleteBot', P['bot.delete'], ({ id, deleteFolder }) => [id, deleteFolder === true]),
 };
