@@ -23,6 +23,7 @@ const MODULES = [
   './workspace-layout.bench.js',
   './device-stream.bench.js',
   './orchestration-mail.bench.js',
+  './typecheck.bench.js',
 ];
 
 function parseArguments(args: readonly string[]): { filter: string | undefined } {

@@ -6,6 +6,16 @@ import { createInMemoryRuntimeStore } from '../../../test/support/in-memory-runt
 import { createHeadlessShell, installShell, resetShellForTests } from '../../platform/shell/index.js';
 import { captureLogs, type LogRecord } from '../../shared/logger.js';
 import { AppRuntime } from './app-runtime.js';
+import { WindowGraphPartId } from './graph/window-graph-part.js';
+import { SessionTabsPartId } from './session-tabs/session-tabs-part.js';
+import { TerminalGraphPartId } from './terminals/terminal-graph-part.js';
+import { CollaboratorsPartId } from './collaborators/collaborators-part.js';
+import { ConstructionPartId } from './construction/construction-part.js';
+import { DriversPartId } from './drivers/drivers-part.js';
+import { FileCommandsPartId } from './file-commands/file-commands-part.js';
+import { GitCommandsPartId } from './git-commands/git-commands-part.js';
+import { HostServicesPartId } from './host-services/host-services-part.js';
+import { LinearCommandsPartId } from './git-commands/linear-commands-part.js';
 import { installCommandSurface, installedCommandSurfaces } from './surfaces/command-surface.js';
 import { skillSurface } from './surfaces/skill-surface.js';
 import type { AgentSessionClaimSigner } from './runtime-options.js';
@@ -29,30 +39,30 @@ describe('a runtime built without options', () => {
   it('answers the defaults of its empty slots', () => {
     const runtime = new AppRuntime();
     expect(runtime.getSetupTerminalTitle()).toBe('Setup');
-    expect(runtime.headlessTerminalScrollbackRows).toBe(5000);
+    expect(runtime.runtimePart(ConstructionPartId).headlessTerminalScrollbackRows).toBe(5000);
     expect(runtime.getStatus().desktopWindowStatus).toBe('openable');
     expect(runtime.canRecoverPersistentLocalPtysFn()).toBe(true);
-    expect(runtime.readObservedAgentStatusPaneIdentityFn('tab:leaf')).toEqual({ kind: 'unobserved' });
+    expect(runtime.readObservedAgentStatusPaneIdentity('tab:leaf')).toEqual({ kind: 'unobserved' });
     expect(runtime.getAgentStatusRowsForPane('tab:leaf')).toEqual([]);
-    expect(runtime.legacyStructuredSessionTabIds).toEqual([]);
+    expect(runtime.runtimePart(SessionTabsPartId).legacyStructuredSessionTabIds).toEqual([]);
     expect(runtime.store).toBeNull();
   });
 
   it('reads no command module while it is built', () => {
     const runtime = new AppRuntime();
     for (const member of [
-      runtime.fileSearch,
-      runtime.fileReads,
+      runtime.runtimePart(FileCommandsPartId).fileSearch,
+      runtime.runtimePart(FileCommandsPartId).fileReads,
       runtime.terminalWriter,
-      runtime.terminalAgentPresence,
-      runtime.terminalList,
-      runtime.repositorySettings,
-      runtime.aiVault,
-      runtime.stagedFileSaveCommands,
+      runtime.runtimePart(CollaboratorsPartId).terminalAgentPresence,
+      runtime.runtimePart(CollaboratorsPartId).terminalList,
+      runtime.runtimePart(HostServicesPartId).repositorySettings,
+      runtime.runtimePart(HostServicesPartId).aiVault,
+      runtime.runtimePart(FileCommandsPartId).stagedFileSaveCommands,
     ]) {
       expect(member.loadState()).toBe('unloaded');
     }
-    expect(runtime.linearCommandsInstance).toBeNull();
+    expect(runtime.runtimePart(LinearCommandsPartId).loadedLinearCommands).toBeNull();
   });
 });
 
@@ -60,12 +70,12 @@ describe('what lower layers use of later layers', () => {
   it('answers not_implemented naming an operation whose layer is not built, through the lower layer that uses it', () => {
     const runtime = new AppRuntime();
     const calls: [string, () => unknown][] = [
-      ['resolveTerminalCwd', () => runtime.runtimeFileCommandHost.resolveTerminalCwd('pty-1')],
-      ['resolveRepo', () => runtime.repoGitDeps.resolveRepo('repo-1')],
+      ['resolveTerminalCwd', () => runtime.runtimePart(FileCommandsPartId).runtimeFileCommandHost.resolveTerminalCwd('pty-1')],
+      ['resolveRepo', () => runtime.runtimePart(GitCommandsPartId).repoGitDeps.resolveRepo('repo-1')],
       ['getTerminalHandleForPaneKey', () => runtime.agentOrchestrationDependencies().getHandleForPaneKey('tab:leaf')],
     ];
     for (const [operation, call] of calls) {
-      expect(call, operation).toThrow(expect.objectContaining({ code: 'not_implemented', data: { operation } }));
+      expect(call, operation).toThrow(expect.objectContaining({ code: 'not_implemented', data: expect.objectContaining({ operation }) }));
     }
   });
 
@@ -76,9 +86,9 @@ describe('what lower layers use of later layers', () => {
         told.push(`repos of ${this.runtimeId}`);
       }
     }
-    expect(() => new AppRuntime().repositoryCatalogDeps.notifyReposChanged()).not.toThrow();
+    expect(() => new AppRuntime().runtimePart(HostServicesPartId).repositoryCatalogDeps.notifyReposChanged()).not.toThrow();
     const runtime = new WithRepoNotices();
-    runtime.repositoryCatalogDeps.notifyReposChanged();
+    runtime.runtimePart(HostServicesPartId).repositoryCatalogDeps.notifyReposChanged();
     expect(told).toEqual([`repos of ${runtime.runtimeId}`]);
   });
 
@@ -111,9 +121,9 @@ describe('runtime construction over a store and options', () => {
       },
     });
     const runtime = new AppRuntime(store);
-    expect(runtime.legacyStructuredSessionTabIds).toEqual(['s2', 's5', 's1']);
-    expect(Object.isFrozen(runtime.legacyStructuredSessionTabIds)).toBe(true);
-    expect(new AppRuntime(store, undefined, { legacyStructuredSessionTabIds: ['given'] }).legacyStructuredSessionTabIds).toEqual(['given']);
+    expect(runtime.runtimePart(SessionTabsPartId).legacyStructuredSessionTabIds).toEqual(['s2', 's5', 's1']);
+    expect(Object.isFrozen(runtime.runtimePart(SessionTabsPartId).legacyStructuredSessionTabIds)).toBe(true);
+    expect(new AppRuntime(store, undefined, { legacyStructuredSessionTabIds: ['given'] }).runtimePart(SessionTabsPartId).legacyStructuredSessionTabIds).toEqual(['given']);
   });
 
   it('falls back to the agent status snapshot for provider sessions and takes each option into its slot', () => {
@@ -127,9 +137,9 @@ describe('runtime construction over a store and options', () => {
       getSetupTerminalTitle: () => 'Prepare',
     });
     expect(runtime.getAgentProviderSessionRows()).toBe(rows);
-    expect(runtime.stats).toBe(stats);
+    expect(runtime.runtimePart(DriversPartId).stats).toBe(stats);
     expect(runtime.getSetupTerminalTitle()).toBe('Prepare');
-    expect(runtime.headlessTerminalScrollbackRows).toBe(200);
+    expect(runtime.runtimePart(ConstructionPartId).headlessTerminalScrollbackRows).toBe(200);
     const status = runtime.getStatus();
     expect(status.desktopWindowStatus).toBe('blocked');
     expect(status.degradations?.map((entry) => entry.code)).toEqual(['browser_automation_unavailable', 'terminal_persistence_unavailable']);
@@ -154,21 +164,21 @@ describe('runtime construction over a store and options', () => {
     expect(runtime.getStatus().terminalWindowsShell).toBe(shell);
     expect(Object.isFrozen(shell)).toBe(false);
     store.updateSettings!({ terminalWindowsShell: null });
-    (runtime.tabs as Map<string, unknown>).set('tab-1', {});
+    (runtime.runtimePart(TerminalGraphPartId).tabs as Map<string, unknown>).set('tab-1', {});
     expect(runtime.getStatus().liveTabCount).toBe(1);
   });
 
   it('hydrates saved client tab selections and writes changes back through the store', () => {
     const store = createInMemoryRuntimeStore({ clientTabSelections: { phone: { wt: { tabId: 'a' } } } });
     const runtime = new AppRuntime(store);
-    expect(runtime.clientSessionTabSelections.get('phone', 'wt')).toBe('a');
-    runtime.clientSessionTabSelections.set('phone', 'wt', 'b');
+    expect(runtime.runtimePart(SessionTabsPartId).clientSessionTabSelections.get('phone', 'wt')).toBe('a');
+    runtime.runtimePart(SessionTabsPartId).clientSessionTabSelections.set('phone', 'wt', 'b');
     expect(store.savedTabSelections).toEqual([{ phone: { wt: { tabId: 'b' } } }]);
   });
 
   it('signs agent-session claims with a key of its own process: another runtime cannot verify them', () => {
-    const first = new AppRuntime().agentSessionClaimSigner as AgentSessionClaimSigner;
-    const second = new AppRuntime().agentSessionClaimSigner as AgentSessionClaimSigner;
+    const first = new AppRuntime().runtimePart(HostServicesPartId).agentSessionClaimSigner as AgentSessionClaimSigner;
+    const second = new AppRuntime().runtimePart(HostServicesPartId).agentSessionClaimSigner as AgentSessionClaimSigner;
     const signature = first.sign('claim');
     expect(first.verify('claim', signature)).toBe(true);
     expect(first.verify('other', signature)).toBe(false);
@@ -196,20 +206,21 @@ describe('operations on the runtime surface', () => {
     const runtime = new AppRuntime();
     const calls = await Promise.allSettled([ops(runtime).listMobileFiles!({}), ops(runtime).searchRuntimeFiles!({})]);
     expect(calls.map((call) => (call as PromiseRejectedResult).reason.code)).toEqual(['not_implemented', 'not_implemented']);
-    expect(runtime.fileSearch.loadState()).toBe('loaded');
-    const first = runtime.fileSearch.instance;
+    const { fileSearch } = runtime.runtimePart(FileCommandsPartId);
+    expect(fileSearch.loadState()).toBe('loaded');
+    const first = fileSearch.instance;
     await ops(runtime).listRuntimeFiles!({}).catch(() => undefined);
-    expect(runtime.fileSearch.instance).toBe(first);
+    expect(fileSearch.instance).toBe(first);
   });
 
   it('keeps the terminal presence and listing modules as members, the listing told the graph epoch only while the graph is ready', async () => {
     const runtime = new AppRuntime();
-    await expect(runtime.terminalAgentPresence.isRunning('term_1')).rejects.toMatchObject({ code: 'not_implemented', data: { operation: 'isRunning' } });
-    expect(runtime.terminalAgentPresence.loadState()).toBe('loaded');
-    const listing = runtime.terminalList.dependencies[0] as { getGraphEpoch(): number | null; assertGraphEpoch(epoch: number): void };
+    await expect(runtime.runtimePart(CollaboratorsPartId).terminalAgentPresence.isRunning('term_1')).rejects.toMatchObject({ code: 'not_implemented', data: { operation: 'isRunning' } });
+    expect(runtime.runtimePart(CollaboratorsPartId).terminalAgentPresence.loadState()).toBe('loaded');
+    const listing = runtime.runtimePart(CollaboratorsPartId).terminalList.dependencies[0] as { getGraphEpoch(): number | null; assertGraphEpoch(epoch: number): void };
     expect(listing.getGraphEpoch()).toBeNull();
     expect(() => listing.assertGraphEpoch(0)).toThrow(expect.objectContaining({ code: 'runtime_unavailable' }));
-    runtime.graphStatus = 'ready';
+    runtime.runtimePart(WindowGraphPartId).graphStatus = 'ready';
     expect(listing.getGraphEpoch()).toBe(runtime.rendererGraphEpoch);
     expect(() => listing.assertGraphEpoch(runtime.rendererGraphEpoch)).not.toThrow();
   });
@@ -217,10 +228,10 @@ describe('operations on the runtime surface', () => {
   it('loads the Linear module once for two Linear operations', async () => {
     const runtime = new AppRuntime();
     await expect(runtime.linearStatus()).rejects.toMatchObject({ code: 'not_implemented', data: { operation: 'linearStatus' } });
-    const instance = runtime.linearCommandsInstance;
+    const instance = runtime.runtimePart(LinearCommandsPartId).loadedLinearCommands;
     expect(instance).not.toBeNull();
     await expect(runtime.linearListTeams()).rejects.toMatchObject({ code: 'not_implemented' });
-    expect(runtime.linearCommandsInstance).toBe(instance);
+    expect(runtime.runtimePart(LinearCommandsPartId).loadedLinearCommands).toBe(instance);
   });
 
   it('answers the reads that never load the skill module without loading it', async () => {
@@ -247,7 +258,7 @@ describe('operations on the runtime surface', () => {
   it('refuses to feed a dictation that was never started, synchronously', () => {
     const runtime = new AppRuntime();
     expect(() => ops(runtime).feedMobileDictation!({})).toThrow('dictation_stream_not_started');
-    expect(runtime.mobileSpeechOwners.getLoadedMobileDictation()).toBeUndefined();
+    expect(runtime.runtimePart(HostServicesPartId).mobileSpeechOwners.getLoadedMobileDictation()).toBeUndefined();
   });
 
   it('writes the session search setting and then applies the change', async () => {
@@ -267,20 +278,20 @@ describe('operations on the runtime surface', () => {
     ops(runtime).onClientEvent!((event: unknown) => events.push(event));
     await expect(ops(runtime).acknowledgeNotificationAttention!({ id: 'n' })).rejects.toMatchObject({ code: 'not_implemented' });
     expect(events).toEqual([]);
-    Object.assign(runtime.mobileNotifications, { acknowledgeAttention: async (ack: unknown) => ({ acknowledged: ack }) });
+    Object.assign(runtime.runtimePart(TerminalGraphPartId).mobileNotifications, { acknowledgeAttention: async (ack: unknown) => ({ acknowledged: ack }) });
     await expect(ops(runtime).acknowledgeNotificationAttention!({ id: 'm' })).resolves.toEqual({ acknowledged: { id: 'm' } });
     expect(events).toEqual([{ type: 'notificationAttentionAcknowledged', acknowledgement: { id: 'm' } }]);
   });
 
   it('enqueues the repository that adding answered into the fork backfill, and nothing for a creation without one', async () => {
     const runtime = new AppRuntime();
-    const registrations = runtime.repositoryRegistrations as unknown as Loose;
+    const registrations = runtime.runtimePart(HostServicesPartId).repositoryRegistrations as unknown as Loose;
     registrations.create = async () => ({ created: true });
     registrations.add = async () => ({ id: 'repo-1' });
     await expect(ops(runtime).createRepo!({ name: 'x' })).resolves.toEqual({ created: true });
-    expect(runtime.repositoryForkBackfill.loadState()).toBe('unloaded');
+    expect(runtime.runtimePart(HostServicesPartId).repositoryForkBackfill.loadState()).toBe('unloaded');
     await expect(ops(runtime).addRepo!('/src/repo')).resolves.toEqual({ id: 'repo-1' });
-    await expect.poll(() => runtime.repositoryForkBackfill.loadState()).not.toBe('unloaded');
+    await expect.poll(() => runtime.runtimePart(HostServicesPartId).repositoryForkBackfill.loadState()).not.toBe('unloaded');
   });
 
   it('cleans up the subscriptions of a closed connection', async () => {
@@ -301,15 +312,16 @@ describe('operations on the runtime surface', () => {
     expect(installedCommandSurfaces(runtime).get('files')).toEqual(['sharedName']);
   });
 
-  it('runs the most-derived operation where a lower layer reaches a higher one, and binds the skill surface to it', () => {
-    // The git layer's dependency record reaches `resolveRepo` at call time: a subclass that adds it is what runs.
-    expect(() => new AppRuntime().repoGitDeps.resolveRepo('r')).toThrow(expect.objectContaining({ code: 'not_implemented' }));
+  it('refuses a class that defines an operation a part owns, naming the part, and binds the skill surface to the most-derived operation', () => {
+    // The git commands reach `resolveRepo` at call time, on the part that owns it; a subclass cannot take it over unannounced.
+    expect(() => new AppRuntime().runtimePart(GitCommandsPartId).repoGitDeps.resolveRepo('r')).toThrow(expect.objectContaining({ code: 'not_implemented' }));
     class Derived extends AppRuntime {
-      override resolveRepo(selector: unknown) {
+      resolveRepoOf(selector: unknown) {
         return { resolved: selector };
       }
     }
-    expect(new Derived().repoGitDeps.resolveRepo('r')).toEqual({ resolved: 'r' });
+    Object.defineProperty(Derived.prototype, 'resolveRepo', { value: Derived.prototype.resolveRepoOf });
+    expect(() => new Derived()).toThrow(expect.objectContaining({ code: 'part_layer_conflict', data: { part: 'worktrees', operation: 'resolveRepo' } }));
 
     class BaseSkills {
       list() {

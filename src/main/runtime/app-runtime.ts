@@ -1,26 +1,38 @@
-import { RuntimeCollaboratorsLayer } from './collaborators/collaborators-layer.js';
-import { RuntimeConstructionLayer } from './construction/construction-layer.js';
-import { RuntimeMailHookFieldsLayer } from './core/mail-hook-fields-layer.js';
-import { RuntimeOrchestrationDepsLayer } from './core/orchestration-deps-layer.js';
-import { RuntimeRelayHostsLayer } from './core/relay-hosts-layer.js';
-import { RuntimeRootLayer } from './core/root-layer.js';
-import { RuntimeSpacerLayer } from './core/spacer-layer.js';
+import { CollaboratorsPart, CollaboratorsPartId } from './collaborators/collaborators-part.js';
+import { constructionBody, ConstructionPart, ConstructionPartId } from './construction/construction-part.js';
+import { MailHooksPart, MailHooksPartId } from './core/mail-hooks-part.js';
+import { OrchestrationDepsPart, OrchestrationDepsPartId } from './core/orchestration-deps-part.js';
+import { RelayHostsPart, RelayHostsPartId } from './core/relay-hosts-part.js';
+import { RuntimeRootLayer, type PartOperationsReachedByLayers } from './core/root-layer.js';
+import { RuntimeIdentityPart, RuntimeIdentityPartId } from './core/runtime-identity-part.js';
+import { runtimeInputsPart, RuntimeInputsPartId } from './core/runtime-inputs-part.js';
+import { WindowGraphPart, WindowGraphPartId } from './graph/window-graph-part.js';
+import { SessionTabsPart, SessionTabsPartId } from './session-tabs/session-tabs-part.js';
 import { RuntimeStateLayer } from './core/state-layer.js';
-import { RuntimeDriversLayer } from './drivers/drivers-layer.js';
-import { RuntimeFileCommandsLayer } from './file-commands/file-commands-layer.js';
-import { RuntimeGitCommandsLayer } from './git-commands/git-commands-layer.js';
-import { RuntimeLinearCommandsLayer } from './git-commands/linear-commands-layer.js';
-import { RuntimeHostServicesLayer } from './host-services/host-services-layer.js';
-import { RuntimePaneAgentLayer } from './pane-agent/pane-agent-layer.js';
+import { DriversPart, DriversPartId } from './drivers/drivers-part.js';
+import { FileCommandsPart, FileCommandsPartId } from './file-commands/file-commands-part.js';
+import { GitCommandsPart, GitCommandsPartId } from './git-commands/git-commands-part.js';
+import { LinearCommandsPart, LinearCommandsPartId } from './git-commands/linear-commands-part.js';
+import { HostServicesPart, HostServicesPartId } from './host-services/host-services-part.js';
+import { PaneAgentPart, PaneAgentPartId } from './pane-agent/pane-agent-part.js';
 import { RuntimePtyOutputLayer } from './output/pty-output-layer.js';
+import { afterConstruction, assemblePartsOntoLayers, part, type PartsOntoLayers, type RuntimeFacade } from './parts/index.js';
+import type { RuntimeInputs } from './core/runtime-inputs-part.js';
+import { Lifetime } from '../../shared/lifetime.js';
 import type { RuntimeOptions } from './runtime-options.js';
 import type { RuntimeStore } from './runtime-store.js';
-import { RuntimeStatusLayer } from './status/status-layer.js';
-import { installLinearOperations, type LinearOperationName } from './surfaces/linear-operations.js';
-import { installBotOperations, type RuntimeBotOperations } from './bot-operations.js';
-import type { RuntimeStats } from './drivers/drivers-layer.js';
+import { StatusPart, StatusPartId } from './status/status-part.js';
+import { BotsPart, BotsPartId } from './bots/bots-part.js';
+import { pendingWorktreesPart } from './worktrees/worktrees-part.js';
+import { pendingWindowQuestionsPart } from './graph/window-questions-part.js';
+import { pendingOrchestrationSessionsPart } from './core/orchestration-sessions-part.js';
+import { pendingTerminalHandlesPart } from './terminals/terminal-handles-part.js';
+import { pendingIdleEvidencePart } from './output/idle-evidence-part.js';
+import { pendingFileTargetsPart } from './file-commands/file-targets-part.js';
+import { pendingGitTargetsPart } from './git-commands/git-targets-part.js';
+import type { RuntimeStats } from './core/runtime-inputs-part.js';
 import { RuntimePtyControllerLayer } from './terminals/pty-controller-layer.js';
-import { RuntimeWorkspaceLayoutLayer } from './layout/workspace-layout-layer.js';
+import { WorkspaceLayoutPart, WorkspaceLayoutPartId } from './layout/workspace-layout-part.js';
 import { RuntimeTerminalCreateLayer } from './creation/terminal-create-layer.js';
 import { RuntimeTerminalSendLayer } from './terminals/terminal-send-layer.js';
 import { RuntimeTerminalSizeLayer } from './terminals/terminal-size-layer.js';
@@ -29,35 +41,27 @@ import { RuntimeTerminalWaitLayer } from './terminals/terminal-wait-layer.js';
 import { RuntimeSetupTerminalLayer } from './terminals/setup-terminal-layer.js';
 import { RuntimeTerminalAgentStatusLayer } from './terminals/terminal-agent-status-layer.js';
 import { RuntimeTerminalRegistryLayer } from './terminals/terminal-registry-layer.js';
-import { RuntimeTerminalGraphLayer } from './terminals/terminal-graph-layer.js';
+import { TerminalGraphPart, TerminalGraphPartId } from './terminals/terminal-graph-part.js';
 import type { RuntimeSurfaceWindowOperations, RuntimeWindowOperations } from './window-operations.js';
 import type { RuntimeStartupOperations } from './startup-operations.js';
 
 /**
- * The runtime: one object whose class is a chain of layers, each extending the one below. This is
- * the one place where the order of the chain is written. Fields initialise bottom layer first; a
- * layer reaches higher layers only at call time, through the members the root layer declares for
- * them; where two layers define an operation of one name, the one nearer to `AppRuntime` runs.
+ * The runtime, bottom first, with the positions of the full chain beside each entry. Its parts are
+ * built from one ordered list: each owns its state, receives the parts below it that it uses and
+ * the finished runtime for its callbacks, and puts its operations on the runtime. The layers not
+ * made parts yet still form a chain of classes (`Layer(Base)`), each extending the one below; the
+ * root layer builds the parts onto that chain's object before the first layer initialises, so that
+ * the layers reach the parts' operations as members and the parts reach the layers' members
+ * through their callbacks (called once the object stands). A name that a part and a layer both
+ * define fails the construction.
  *
- * The chain, bottom first. Layers of later subsystems take their place in this list, between the
- * ones shown, as they are built; the positions in the comments are their places in the full chain.
+ * Entries of later subsystems take their place in these lists, between the ones shown, as they are
+ * built.
  */
 const Root = RuntimeRootLayer;                                      // 1
-const Spacer = RuntimeSpacerLayer(Root);                            // 2
-const MailHookFields = RuntimeMailHookFieldsLayer(Spacer);          // 3
-const State = RuntimeStateLayer(MailHookFields);                    // 4
-const OrchestrationDeps = RuntimeOrchestrationDepsLayer(State);     // 5
-const Collaborators = RuntimeCollaboratorsLayer(OrchestrationDeps); // 6
-const TerminalGraph = RuntimeTerminalGraphLayer(Collaborators);     // 7
-const Drivers = RuntimeDriversLayer(TerminalGraph);                 // 8
-const PtyOutput = RuntimePtyOutputLayer(Drivers);                   // 8, the output sequences and exits of terminals
-const PaneAgent = RuntimePaneAgentLayer(PtyOutput);                 // 9
-const HostServices = RuntimeHostServicesLayer(PaneAgent);           // 10
-const FileCommands = RuntimeFileCommandsLayer(HostServices);        // 11
-const GitCommands = RuntimeGitCommandsLayer(FileCommands);          // 12
-const LinearCommands = RuntimeLinearCommandsLayer(GitCommands);     // 13; the bots layer (14) joins with bots
-const Construction = RuntimeConstructionLayer(LinearCommands);      // 15
-const PtyController = RuntimePtyControllerLayer(Construction);      // 31
+const State = RuntimeStateLayer(Root);                              // 4, the terminal bookkeeping
+const PtyOutput = RuntimePtyOutputLayer(State);                     // 8, the output sequences and exits of terminals
+const PtyController = RuntimePtyControllerLayer(PtyOutput);         // 31
 const TerminalRegistry = RuntimeTerminalRegistryLayer(PtyController); // 32
 const TerminalAgentStatus = RuntimeTerminalAgentStatusLayer(TerminalRegistry); // 32, agent status and prompt correlation of terminals
 const TerminalSend = RuntimeTerminalSendLayer(TerminalAgentStatus); // 33
@@ -66,21 +70,74 @@ const TerminalViewers = RuntimeTerminalViewersLayer(TerminalSize);  // 33, the t
 const TerminalWait = RuntimeTerminalWaitLayer(TerminalViewers);     // 33, terminal waits
 const SetupTerminal = RuntimeSetupTerminalLayer(TerminalWait);      // 33, the setup terminal's completion
 const TerminalCreate = RuntimeTerminalCreateLayer(SetupTerminal);   // 34
-const WorkspaceLayout = RuntimeWorkspaceLayoutLayer(TerminalCreate); // 34, the workspace layout
-const Status = RuntimeStatusLayer(WorkspaceLayout);                 // 35
-const RelayHosts = RuntimeRelayHostsLayer(Status);                  // 231
+
+/** The parts of a runtime constructed with these inputs. */
+function runtimeParts(inputs: RuntimeInputs) {
+  return [
+    runtimeInputsPart(inputs),                                      // 1, the constructor's inputs
+    part(MailHooksPartId, [], MailHooksPart),                       // 3
+    part(RuntimeIdentityPartId, [RuntimeInputsPartId], RuntimeIdentityPart), // 4, identity and Store
+    part(WindowGraphPartId, [], WindowGraphPart),                   // 4, the window graph's state
+    part(SessionTabsPartId, [RuntimeInputsPartId, RuntimeIdentityPartId], SessionTabsPart), // 4, the session tabs
+    pendingOrchestrationSessionsPart(),                             // 5, orchestration contexts and sessions, not built yet
+    part(OrchestrationDepsPartId, [RuntimeInputsPartId], OrchestrationDepsPart), // 5
+    part(CollaboratorsPartId, [RuntimeIdentityPartId, WindowGraphPartId, SessionTabsPartId], CollaboratorsPart), // 6
+    part(TerminalGraphPartId, [], TerminalGraphPart),               // 7
+    part(DriversPartId, [RuntimeInputsPartId, RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId, CollaboratorsPartId], DriversPart), // 8
+    part(PaneAgentPartId, [RuntimeInputsPartId], PaneAgentPart),    // 9
+    part(HostServicesPartId, [RuntimeInputsPartId, RuntimeIdentityPartId, CollaboratorsPartId], HostServicesPart), // 10
+    pendingWorktreesPart(),                                         // 10, the repositories and worktrees, not built yet
+    pendingFileTargetsPart(),                                       // 11, where file commands lead, not built yet
+    part(FileCommandsPartId, [RuntimeIdentityPartId, CollaboratorsPartId], FileCommandsPart), // 11
+    pendingGitTargetsPart(),                                        // 12, where git commands run, not built yet
+    part(GitCommandsPartId, [RuntimeIdentityPartId, DriversPartId, HostServicesPartId], GitCommandsPart), // 12
+    part(LinearCommandsPartId, [RuntimeIdentityPartId, CollaboratorsPartId], LinearCommandsPart), // 13
+    part(BotsPartId, [RuntimeIdentityPartId], BotsPart),            // 14
+    part(ConstructionPartId, [RuntimeInputsPartId], ConstructionPart), // 15, the constructor's option slots
+    afterConstruction(
+      'construction body',
+      [RuntimeInputsPartId, RuntimeIdentityPartId, TerminalGraphPartId, CollaboratorsPartId, DriversPartId, HostServicesPartId, FileCommandsPartId, GitCommandsPartId],
+      constructionBody,
+    ),                                                              // 15, the constructor body
+    pendingTerminalHandlesPart(),                                   // 32, the terminals' handles and panes, not built yet
+    pendingIdleEvidencePart(),                                      // 32, the output readers and idle evidence, not built yet
+    part(WorkspaceLayoutPartId, [RuntimeIdentityPartId, TerminalGraphPartId, SessionTabsPartId], WorkspaceLayoutPart), // 34, the workspace layout
+    pendingWindowQuestionsPart(),                                   // 35, what the window's bridge asks, not built yet
+    part(StatusPartId, [RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId, CollaboratorsPartId, HostServicesPartId], StatusPart), // 35
+    part(RelayHostsPartId, [CollaboratorsPartId], RelayHostsPart),  // 231
+  ] as const;
+}
+
+/** The operations the runtime's parts put on it: at least those that the layers reach. */
+type RuntimePartOperations = OfferedToLayers<RuntimeFacade<ReturnType<typeof runtimeParts>>>;
+type OfferedToLayers<T extends PartOperationsReachedByLayers> = T;
 
 /** The class of the one runtime object of the process (position 232). */
-export class AppRuntime extends RelayHosts implements RuntimeWindowOperations, RuntimeStartupOperations {
+export class AppRuntime extends TerminalCreate implements RuntimeWindowOperations, RuntimeStartupOperations {
+  /** What the runtime's parts started, released top first. */
+  readonly #lifetime: Lifetime;
   /** The RPC server builds its own paired-server row source while this is empty. */
   pairedServerRows: unknown = null;
 
   constructor(store?: RuntimeStore | null, stats?: RuntimeStats, options?: RuntimeOptions) {
-    super(store ?? null, stats, options ?? {});
+    const inputs: RuntimeInputs = { store: store ?? null, stats, options: options ?? {} };
+    const lifetime = new Lifetime('runtime');
+    let parts: PartsOntoLayers<RuntimePartOperations> | undefined;
+    // The root layer builds the parts onto the object before the first layer initialises.
+    super(inputs, (layered) => {
+      const built = assemblePartsOntoLayers(layered as AppRuntime, runtimeParts(inputs), lifetime);
+      parts = built;
+      return built.part;
+    });
+    this.#lifetime = lifetime;
+    parts!.checkOperationsKept();
+  }
+
+  /** Stops what the parts started. */
+  dispose(): Promise<void> {
+    return this.#lifetime.dispose();
   }
 }
 
-/** The Linear operations, the bot operations and the window operations that the command surfaces install on the object. */
-export interface AppRuntime extends Record<LinearOperationName, (...args: unknown[]) => Promise<unknown>>, RuntimeSurfaceWindowOperations, RuntimeBotOperations {}
-installLinearOperations(AppRuntime);
-installBotOperations(AppRuntime);
+/** The parts' operations, and the window operations that the command surfaces install on the object. */
+export interface AppRuntime extends RuntimePartOperations, RuntimeSurfaceWindowOperations {}

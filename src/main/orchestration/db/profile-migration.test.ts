@@ -16,7 +16,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  runtime._orchestrationDb?.close();
+  runtime.openedOrchestrationDb()?.close();
   resetShellForTests();
   profile.remove();
 });

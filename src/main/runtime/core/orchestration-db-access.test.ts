@@ -15,7 +15,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  runtime._orchestrationDb?.close();
+  runtime.openedOrchestrationDb()?.close();
   resetShellForTests();
   profile.remove();
 });
@@ -37,7 +37,7 @@ describe("the runtime's orchestration database", () => {
     const file = runtime.orchestrationDbPath();
     writeFileSync(file, 'not a database, but long enough to be read as one by the library..............................');
     expect(() => runtime.getOrchestrationDb()).toThrow();
-    expect(runtime._orchestrationDb).toBeNull();
+    expect(runtime.openedOrchestrationDb()).toBeNull();
     writeFileSync(file, '');
     expect(runtime.getOrchestrationDb().closed).toBe(false);
   });

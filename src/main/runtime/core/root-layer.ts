@@ -1,5 +1,16 @@
-import type { RuntimeAccounts } from '../../accounts/runtime-accounts.js';
 import type { Disposable } from '../../../shared/lifetime.js';
+import type { FileTargetOperations } from '../file-commands/file-targets-part.js';
+import type { GitTargetOperations } from '../git-commands/git-targets-part.js';
+import type { PartId } from '../parts/index.js';
+import type { WorktreeOperations } from '../worktrees/worktrees-part.js';
+import type { WindowQuestionOperations } from '../graph/window-questions-part.js';
+import type { IdleEvidenceOperations } from '../output/idle-evidence-part.js';
+import type { TerminalHandleOperations } from '../terminals/terminal-handles-part.js';
+import type { OrchestrationSessionOperations } from './orchestration-sessions-part.js';
+import type { RuntimeStore } from '../runtime-store.js';
+import { TerminalGraphPartId, type TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import { RuntimeIdentityPartId } from './runtime-identity-part.js';
+import type { RuntimeInputs } from './runtime-inputs-part.js';
 import type { PtyOutputRecord, TerminalDataListener, TerminalReadAnswer } from '../output/pty-output-records.js';
 import type { TerminalSize } from '../output/published-output-rings.js';
 import { RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
@@ -46,9 +57,26 @@ function notBuilt(operation: string): never {
 }
 
 /**
- * The bottom of the runtime's chain. It accepts the constructor's inputs so that every class above
- * it passes them through unchanged, and it is the one place that declares what a layer may use of
- * the layers above it:
+ * The operations of the runtime's parts that the layers reach. The parts are built onto the
+ * layers' object, so these are its members; the runtime's part list must offer each of them.
+ */
+export interface PartOperationsReachedByLayers
+  extends WorktreeOperations,
+    FileTargetOperations,
+    GitTargetOperations,
+    TerminalHandleOperations,
+    OrchestrationSessionOperations,
+    IdleEvidenceOperations,
+    WindowQuestionOperations {
+  /** The agent identity observed in a pane (pane agent). */
+  readObservedAgentStatusPaneIdentity(paneKey: string): ObservedPaneIdentity;
+}
+
+/**
+ * The bottom of the runtime's chain. It accepts the constructor's inputs, which every class above
+ * it passes through unchanged, and builds the runtime's parts onto the object before any layer
+ * initialises, so that every layer may use their operations. It is the one place that declares
+ * what a layer may use of the layers above it:
  * - members a later layer provides are `abstract` here, so the finished runtime fails to compile
  *   when one goes missing or is renamed;
  * - notices whose receiving layer is not built yet do nothing here;
@@ -56,24 +84,67 @@ function notBuilt(operation: string): never {
  * The layer that builds a notice or an operation overrides it (`override`); a command surface that
  * installs one on the runtime object shadows it.
  */
+export interface RuntimeRootLayer extends PartOperationsReachedByLayers {}
 export abstract class RuntimeRootLayer {
-  constructor(..._inputs: unknown[]) {}
+  readonly #partOf: <T>(id: PartId<T>) => T;
+
+  constructor(_inputs: RuntimeInputs, buildParts: (layered: object) => <T>(id: PartId<T>) => T) {
+    this.#partOf = buildParts(this);
+  }
+
+  /** One part of the runtime, for what is no operation of it (a collaborator it hands out, tests). */
+  runtimePart<T>(id: PartId<T>): T {
+    return this.#partOf(id);
+  }
+
+  // Read-only views of what the identity and terminal graph parts own, for the layers (parts take
+  // their handles).
+  /** This runtime's id, drawn once. */
+  get runtimeId(): string {
+    return this.runtimePart(RuntimeIdentityPartId).runtimeId;
+  }
+
+  /** The runtime's `Store`, or none. */
+  get store(): RuntimeStore | null {
+    return this.runtimePart(RuntimeIdentityPartId).store;
+  }
+
+  get terminalIdentity(): TerminalGraphPart['terminalIdentity'] {
+    return this.runtimePart(TerminalGraphPartId).terminalIdentity;
+  }
+
+  /** The tracked PTYs. */
+  get ptysById(): TerminalGraphPart['ptysById'] {
+    return this.runtimePart(TerminalGraphPartId).ptysById;
+  }
+
+  get handles(): TerminalGraphPart['handles'] {
+    return this.runtimePart(TerminalGraphPartId).handles;
+  }
+
+  get handleByPtyId(): TerminalGraphPart['handleByPtyId'] {
+    return this.runtimePart(TerminalGraphPartId).handleByPtyId;
+  }
+
+  /** The live leaves, replaced whole at every accepted graph sync. */
+  get leaves(): TerminalGraphPart['leaves'] {
+    return this.runtimePart(TerminalGraphPartId).leaves;
+  }
+
+  get graphSequence(): number {
+    return this.runtimePart(TerminalGraphPartId).graphSequence;
+  }
+
+  /** The epoch of the renderer's graph. */
+  get rendererGraphEpoch(): number {
+    return this.runtimePart(TerminalGraphPartId).rendererGraphEpoch;
+  }
+
+  get subscriptions(): TerminalGraphPart['subscriptions'] {
+    return this.runtimePart(TerminalGraphPartId).subscriptions;
+  }
 
   // Provided by later layers.
-  /** The tracked PTYs (terminal graph). */
-  abstract readonly ptysById: ReadonlyMap<string, TrackedPty>;
-  /** The live leaves, replaced whole at every accepted graph sync (terminal graph). */
-  abstract readonly leaves: ReadonlyMap<string, LiveLeafRecord>;
-  /** The epoch of the renderer's graph (terminal graph). */
-  abstract readonly rendererGraphEpoch: number;
-  /** The orchestration database, null until it is opened (collaborators). */
-  abstract _orchestrationDb: unknown;
-  /** The accounts service (host services). */
-  abstract readonly accounts: RuntimeAccounts;
-  /** The hook service's public status rows of a pane, from the options (construction). */
-  abstract publicPaneStatusFn: OptionCallback | null;
-  /** The agent identity observed in a pane (pane agent). */
-  abstract readObservedAgentStatusPaneIdentityFn: (paneKey: string) => ObservedPaneIdentity;
   /** A PTY's output and exit as they arrive, its output sequence and process life (the output layer). */
   abstract subscribeToTerminalData(id: string, listener: TerminalDataListener): Disposable;
   abstract subscribeToPtyExit(id: string, listener: () => void): () => void;
@@ -98,8 +169,6 @@ export abstract class RuntimeRootLayer {
   abstract forgetPtyLivenessVerdict(ptyId: string, sinceSequence?: number): void;
   /** Resolves once the start-up recovery of terminals is done or waited for long enough (terminal registry). */
   abstract whenTerminalsRecovered(handle?: string): Promise<void>;
-  /** Receives each agent status event of a pane, from the options (host services). */
-  abstract onTerminalAgentStatus: OptionCallback | null;
 
   // Notices whose receiving layer is not built yet: nobody is told.
   /** A chunk's output without agent status sequences, and the title scan text (title tracking). */
@@ -166,266 +235,25 @@ export abstract class RuntimeRootLayer {
     return null;
   }
 
-  // Window questions whose layer is not built yet.
-  syncWindowGraph(_windowId: number, _graph: unknown): unknown {
-    return notBuilt('syncWindowGraph');
-  }
-  syncRendererAgentStatus(_windowId: number, _batch: unknown): unknown {
-    return notBuilt('syncRendererAgentStatus');
-  }
-  getAllTerminalFitOverrides(): unknown {
-    return notBuilt('getAllTerminalFitOverrides');
-  }
-  getAllTerminalDrivers(): unknown {
-    return notBuilt('getAllTerminalDrivers');
-  }
-  getBrowserRemoteViewerPages(): unknown {
-    return notBuilt('getBrowserRemoteViewerPages');
-  }
-  listClientHostedBrowserRows(): unknown {
-    return notBuilt('listClientHostedBrowserRows');
-  }
-  reclaimTerminalForDesktop(_ptyId: string): Promise<boolean> {
-    return notBuilt('reclaimTerminalForDesktop');
-  }
-  wakeWorkspaceVm(_workspaceId: string): Promise<unknown> {
-    return notBuilt('wakeWorkspaceVm');
-  }
-  suspendWorkspaceVm(_workspaceId: string): Promise<unknown> {
-    return notBuilt('suspendWorkspaceVm');
-  }
-
-  // Repositories and worktrees, not built yet.
-  listRepos(): readonly unknown[] {
-    return notBuilt('listRepos');
-  }
-  resolveRepo(..._args: unknown[]): unknown {
-    return notBuilt('resolveRepo');
-  }
-  stopProjectTerminals(..._args: unknown[]): Promise<unknown> {
-    return notBuilt('stopProjectTerminals');
-  }
-  resolveWorkspaceSelector(..._args: unknown[]): unknown {
-    return notBuilt('resolveWorkspaceSelector');
-  }
-  resolveWorktreeSelector(..._args: unknown[]): unknown {
-    return notBuilt('resolveWorktreeSelector');
-  }
-  listResolvedWorktrees(..._args: unknown[]): unknown {
-    return notBuilt('listResolvedWorktrees');
-  }
-  listKnownWorktreesForTarget(..._args: unknown[]): unknown {
-    return notBuilt('listKnownWorktreesForTarget');
-  }
-  getResolvedWorktreeMap(..._args: unknown[]): unknown {
-    return notBuilt('getResolvedWorktreeMap');
-  }
-  buildResolvedWorktreeFromId(..._args: unknown[]): unknown {
-    return notBuilt('buildResolvedWorktreeFromId');
-  }
-  getExplicitSessionWorktreeId(..._args: unknown[]): unknown {
-    return notBuilt('getExplicitSessionWorktreeId');
-  }
-  showManagedWorktree(..._args: unknown[]): unknown {
-    return notBuilt('showManagedWorktree');
-  }
-  resolveProjectRuntimeForWorktree(..._args: unknown[]): unknown {
-    return notBuilt('resolveProjectRuntimeForWorktree');
-  }
-  resolveProjectGroupHookOwner(..._args: unknown[]): unknown {
-    return notBuilt('resolveProjectGroupHookOwner');
-  }
-  readCreateSourceHooks(..._args: unknown[]): unknown {
-    return notBuilt('readCreateSourceHooks');
-  }
-  setLinkedLinearWorktreeMeta(..._args: unknown[]): unknown {
-    return notBuilt('setLinkedLinearWorktreeMeta');
-  }
-
-  // Files and git, not built yet.
-  resolveRuntimeFileTarget(..._args: unknown[]): unknown {
-    return notBuilt('resolveRuntimeFileTarget');
-  }
-  resolveKnownWorkspaceFileTarget(..._args: unknown[]): unknown {
-    return notBuilt('resolveKnownWorkspaceFileTarget');
-  }
-  resolveTerminalCwd(..._args: unknown[]): unknown {
-    return notBuilt('resolveTerminalCwd');
-  }
-  resolveTerminalFileUriHostname(..._args: unknown[]): unknown {
-    return notBuilt('resolveTerminalFileUriHostname');
-  }
-  resolveNativeChatMediaPath(..._args: unknown[]): unknown {
-    return notBuilt('resolveNativeChatMediaPath');
-  }
-  openFileInEditorTab(..._args: unknown[]): unknown {
-    return notBuilt('openFileInEditorTab');
-  }
-  resolveRuntimeGitTarget(..._args: unknown[]): unknown {
-    return notBuilt('resolveRuntimeGitTarget');
-  }
-  persistMaterializedPushTarget(..._args: unknown[]): unknown {
-    return notBuilt('persistMaterializedPushTarget');
-  }
-  getAgentSwitchBlocker(..._args: unknown[]): unknown {
-    return notBuilt('getAgentSwitchBlocker');
-  }
-  recordBranchSwitched(..._args: unknown[]): unknown {
-    return notBuilt('recordBranchSwitched');
-  }
-  resolveHostedReviewTarget(..._args: unknown[]): unknown {
-    return notBuilt('resolveHostedReviewTarget');
-  }
-  getHostedReviewExecutionOptions(..._args: unknown[]): unknown {
-    return notBuilt('getHostedReviewExecutionOptions');
-  }
-  getLocalGitArgs(..._args: unknown[]): unknown {
-    return notBuilt('getLocalGitArgs');
-  }
-
   // Terminal waits: the terminal wait layer builds them over the handle registry.
   waitForTerminal(_handle: string, _options: TerminalWaitOptions): Promise<TerminalWaitResult> {
     return notBuilt('waitForTerminal');
   }
 
-  // Terminals, handles and panes, not built yet.
-  showTerminal(..._args: unknown[]): unknown {
-    return notBuilt('showTerminal');
-  }
-  getTerminalTabTitle(..._args: unknown[]): unknown {
-    return notBuilt('getTerminalTabTitle');
-  }
-  isTerminalTitleDisplayClear(..._args: unknown[]): unknown {
-    return notBuilt('isTerminalTitleDisplayClear');
-  }
-  getTerminalTopologyRevision(..._args: unknown[]): unknown {
-    return notBuilt('getTerminalTopologyRevision');
-  }
-  buildTerminalListHostScope(..._args: unknown[]): unknown {
-    return notBuilt('buildTerminalListHostScope');
-  }
-  refreshPtyWorktreeRecords(..._args: unknown[]): unknown {
-    return notBuilt('refreshPtyWorktreeRecords');
-  }
-  buildLeafTerminalSummary(..._args: unknown[]): unknown {
-    return notBuilt('buildLeafTerminalSummary');
-  }
-  buildPtyTerminalSummary(..._args: unknown[]): unknown {
-    return notBuilt('buildPtyTerminalSummary');
-  }
-  alternateScreenGridPreview(..._args: unknown[]): unknown {
-    return notBuilt('alternateScreenGridPreview');
-  }
-  isSleptAgentLeaf(..._args: unknown[]): unknown {
-    return notBuilt('isSleptAgentLeaf');
-  }
-  listUnmountedSleptAgents(..._args: unknown[]): unknown {
-    return notBuilt('listUnmountedSleptAgents');
-  }
-  isLiveStructuredAgentHandle(..._args: unknown[]): unknown {
-    return notBuilt('isLiveStructuredAgentHandle');
-  }
+  // Terminal handle operations whose layers override these: not built until they do.
   getLivePtyForHandle(..._args: unknown[]): unknown {
     return notBuilt('getLivePtyForHandle');
-  }
-  getLiveLeafForHandle(..._args: unknown[]): unknown {
-    return notBuilt('getLiveLeafForHandle');
-  }
-  captureTerminalCandidates(..._args: unknown[]): unknown {
-    return notBuilt('captureTerminalCandidates');
-  }
-  paneOfPty(..._args: unknown[]): unknown {
-    return notBuilt('paneOfPty');
-  }
-  issueHandle(..._args: unknown[]): unknown {
-    return notBuilt('issueHandle');
   }
   issuePtyHandle(..._args: unknown[]): unknown {
     return notBuilt('issuePtyHandle');
   }
-  makeRuntimePaneKey(..._args: unknown[]): unknown {
-    return notBuilt('makeRuntimePaneKey');
-  }
   registerPty(_ptyId: string, _worktreeId: string | null, _connectionId?: string | null, _registration?: Record<string, unknown>, _isWsl?: boolean): void {
     notBuilt('registerPty');
-  }
-  getTerminalWorktreeIdForHandle(_handle: string): unknown {
-    return notBuilt('getTerminalWorktreeIdForHandle');
-  }
-  getTerminalHandleForPaneKey(_paneKey: string): unknown {
-    return notBuilt('getTerminalHandleForPaneKey');
-  }
-  getTerminalPaneKeyForHandle(_handle: string): unknown {
-    return notBuilt('getTerminalPaneKeyForHandle');
-  }
-  getTerminalProcessIncarnation(_handle: unknown): unknown {
-    return notBuilt('getTerminalProcessIncarnation');
   }
   getTerminalPtyForWait(..._args: unknown[]): unknown {
     return notBuilt('getTerminalPtyForWait');
   }
-  ensureEmulatorBridge(): Promise<unknown> {
-    return notBuilt('ensureEmulatorBridge');
-  }
-
-  // Orchestration and agent sessions, not built yet.
-  getOrchestrationContextForPaneKey(_paneKey: string): unknown {
-    return notBuilt('getOrchestrationContextForPaneKey');
-  }
-  getDispatchAuthority(..._args: unknown[]): unknown {
-    return notBuilt('getDispatchAuthority');
-  }
-  getFleetAgentStatusSnapshot(): unknown {
-    return notBuilt('getFleetAgentStatusSnapshot');
-  }
-  getStructuredSessionLineageRecords(..._args: unknown[]): unknown {
-    return notBuilt('getStructuredSessionLineageRecords');
-  }
-
-  // Terminal output and idle evidence, not built yet.
-  claimIdleShellPrompt(_ptyId: string): unknown {
-    return notBuilt('claimIdleShellPrompt');
-  }
-  getAdoptedPtyIdleStatus(..._args: unknown[]): unknown {
-    return notBuilt('getAdoptedPtyIdleStatus');
-  }
-  getLastExplicitAgentStatus(..._args: unknown[]): unknown {
-    return notBuilt('getLastExplicitAgentStatus');
-  }
-  getHookTurnForPty(..._args: unknown[]): unknown {
-    return notBuilt('getHookTurnForPty');
-  }
-  readLiveScreenLines(..._args: unknown[]): unknown {
-    return notBuilt('readLiveScreenLines');
-  }
-  readRuledScreen(..._args: unknown[]): unknown {
-    return notBuilt('readRuledScreen');
-  }
-  getOutputClock(..._args: unknown[]): unknown {
-    return notBuilt('getOutputClock');
-  }
-  isAgentSettledForDelivery(..._args: unknown[]): unknown {
-    return notBuilt('isAgentSettledForDelivery');
-  }
-  isInputComposerEmpty(..._args: unknown[]): unknown {
-    return notBuilt('isInputComposerEmpty');
-  }
-  getScreenClearingBlockedTail(..._args: unknown[]): unknown {
-    return notBuilt('getScreenClearingBlockedTail');
-  }
   startTuiIdleVisibleReadProbe(..._args: unknown[]): unknown {
     return notBuilt('startTuiIdleVisibleReadProbe');
-  }
-  hasCommandPainted(..._args: unknown[]): unknown {
-    return notBuilt('hasCommandPainted');
-  }
-  readHeadlessVisibleScreen(..._args: unknown[]): unknown {
-    return notBuilt('readHeadlessVisibleScreen');
-  }
-  requestReattachedRepaint(..._args: unknown[]): unknown {
-    return notBuilt('requestReattachedRepaint');
-  }
-  confirmReattachedRestingTitle(..._args: unknown[]): unknown {
-    return notBuilt('confirmReattachedRestingTitle');
   }
 }

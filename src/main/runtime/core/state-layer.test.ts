@@ -6,6 +6,8 @@ import { createHeadlessShell, installShell, resetShellForTests } from '../../../
 import { captureLogs, type LogRecord } from '../../../shared/logger.js';
 import { AGENT_SESSION_RECORD_STORE_FILE } from '../../agents/session-records/agent-session-record-store-open.js';
 import { AppRuntime } from '../app-runtime.js';
+import { WindowGraphPartId } from '../graph/window-graph-part.js';
+import { SessionTabsPartId } from '../session-tabs/session-tabs-part.js';
 import { TERMINAL_CREATE_MAX_PENDING } from '../creation/terminal-create-idempotency.js';
 import { GraphReloadLifecycle, type GraphReloadSettlement } from '../graph/graph-reload-lifecycle.js';
 import type { TrackedPty } from '../terminals/tracked-pty.js';
@@ -102,7 +104,7 @@ describe('root state slots', () => {
     const runtime = new AppRuntime(null, undefined, { legacyStructuredSessionTabIds: ['tab-1'] });
     const open = runtime.beginStructuredAgentSessionStartupOpen(Promise.resolve());
     expect(open).toEqual({ legacySessionTabIds: ['tab-1'], persisted: false, opened: null });
-    expect(runtime.structuredAgentSessionStartupOpen).toBe(open);
+    expect(runtime.runtimePart(SessionTabsPartId).structuredAgentSessionStartupOpen).toBe(open);
   });
 
   it('opens a persisted store after the maintenance gate, swallowing a failed open', async () => {
@@ -121,10 +123,10 @@ describe('the graph reload lifecycle', () => {
     const stop = captureLogs((record) => records.push(record));
     try {
       const runtime = new AppRuntime();
-      const revision = runtime.graphReloadLifecycle.begin(3);
+      const revision = runtime.runtimePart(WindowGraphPartId).graphReloadLifecycle.begin(3);
       vi.advanceTimersByTime(15_000);
-      expect(runtime.graphReloadLifecycle.getActiveRevision()).toBeNull();
-      expect(runtime.graphReloadLifecycle.settle(revision, 'success')).toBe(false);
+      expect(runtime.runtimePart(WindowGraphPartId).graphReloadLifecycle.getActiveRevision()).toBeNull();
+      expect(runtime.runtimePart(WindowGraphPartId).graphReloadLifecycle.settle(revision, 'success')).toBe(false);
     } finally {
       stop();
     }

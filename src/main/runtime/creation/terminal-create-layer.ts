@@ -3,6 +3,7 @@ import { UlvoError } from '../../../shared/errors.js';
 import { createPathCommandLookup, isTuiAgent, requireTuiAgentProgramOnHost } from '../../agents/catalog/index.js';
 import { createLogger } from '../../../shared/logger.js';
 import { RuntimeCodeError, RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
+import { CollaboratorsPartId } from '../collaborators/collaborators-part.js';
 import type { LayerBase } from '../layer.js';
 import { paneKeyOf } from '../../../shared/panes/stable-pane-ids.js';
 import { redactLaunchConfig } from '../terminals/launch-secrets.js';
@@ -85,7 +86,7 @@ export function RuntimeTerminalCreateLayer<TBase extends LayerBase<RuntimeTermin
     /** The worktree of a selector: the resolved worktree list, else a `<repo>::<absolute path>` id. */
     async resolveTerminalCreateLaunchScope(selector: string): Promise<TerminalLaunchScope> {
       const worktreeId = selectorWorktreeId(selector.trim());
-      const known = this.resolvedWorktrees.peek()?.worktrees.find((worktree) => worktree.id === worktreeId);
+      const known = this.runtimePart(CollaboratorsPartId).resolvedWorktrees.peek()?.worktrees.find((worktree) => worktree.id === worktreeId);
       if (known) return { id: known.id, path: known.path, connectionId: null };
       const separator = worktreeId.indexOf('::');
       const encoded = separator > 0 ? worktreeId.slice(separator + 2) : '';
@@ -250,7 +251,7 @@ export function RuntimeTerminalCreateLayer<TBase extends LayerBase<RuntimeTermin
 
     /** Shows the terminal in a window when one can; otherwise it runs in the background. */
     async presentCreatedTerminal(worktreeId: string, handle: string, presentation: string | undefined, spec: Record<string, unknown>): Promise<{ surface: 'visible' | 'background'; warning?: string }> {
-      const reveal = this.notifier?.revealTerminalSession;
+      const reveal = this.runtimePart(CollaboratorsPartId).notifier?.revealTerminalSession;
       if (presentation !== 'background' && reveal) {
         try {
           await reveal(worktreeId, { ...spec, activate: presentation === 'focused', ...(presentation ? { presentation } : {}) });

@@ -2,6 +2,7 @@ import type { z } from 'zod';
 import type { RuntimeRpcCaller, RuntimeRpcDispatchContext } from '../../serve/dispatcher.js';
 import type { LongPollClass } from '../../serve/long-poll.js';
 import type { AppRuntime } from '../app-runtime.js';
+import { methodRows, type MethodRowBuilder, type PartMethodRow } from '../parts/index.js';
 
 /**
  * The runtime's RPC methods are one table: a row per method name, naming the runtime operation it
@@ -49,13 +50,25 @@ export interface RuntimeHandlerMethod<P> extends RuntimeMethodBase<P> {
   handler(runtime: AppRuntime, params: P, context: RuntimeStreamContext): unknown;
 }
 
-export type RuntimeMethod<P = unknown> = RuntimeOperationMethod<P> | RuntimeHandlerMethod<P>;
+/** What a row adds to its part and operation. */
+export type RuntimeMethodOptions = Pick<RuntimeMethodBase<unknown>, 'longPoll' | 'streaming' | 'callers'>;
+
+/**
+ * A method that reaches one operation of a part, typed where it is written: the operation must be
+ * the part's, and the arguments made of the parsed parameters must be what the operation takes.
+ */
+export type RuntimePartMethod = PartMethodRow<RuntimeStreamContext, RuntimeMethodOptions>;
+
+/** Writes a row over a part's operation: `partMethod(Part, 'operation', schema, (params, context) => [arguments], options)`. */
+export const partMethod: MethodRowBuilder<RuntimeStreamContext, RuntimeMethodOptions> = methodRows<RuntimeStreamContext, RuntimeMethodOptions>();
+
+export type RuntimeMethod<P = unknown> = RuntimeOperationMethod<P> | RuntimeHandlerMethod<P> | RuntimePartMethod;
 
 /** Method name → row. */
 export type RuntimeMethodRegistry = Readonly<Record<string, RuntimeMethod>>;
 
 /** Defines a row with its parameter type taken from its schema. */
-export function defineMethod<P>(method: RuntimeMethod<P>): RuntimeMethod {
+export function defineMethod<P>(method: RuntimeOperationMethod<P> | RuntimeHandlerMethod<P>): RuntimeMethod {
   return method as RuntimeMethod;
 }
 

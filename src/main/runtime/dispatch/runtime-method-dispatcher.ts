@@ -96,7 +96,7 @@ export class RuntimeMethodDispatcher implements RuntimeRpcDispatcher {
   private run(method: RuntimeMethod, params: unknown, context: RuntimeStreamContext): unknown {
     if (method.operation === undefined) return method.handler(this.runtime, params, context);
     const args = method.args ? method.args(params, context) : [params];
-    const operation = this.runtime[method.operation] as (...args: unknown[]) => unknown;
+    const operation = (this.runtime as unknown as Record<string, (...args: unknown[]) => unknown>)[method.operation]!;
     return operation.apply(this.runtime, [...args]);
   }
 

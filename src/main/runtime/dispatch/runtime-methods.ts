@@ -1,7 +1,10 @@
 import type { LayoutCommand } from '../../layout/index.js';
 import type { RuntimeRpcCaller } from '../../serve/dispatcher.js';
 import { RUNTIME_METHOD_PARAMS as P, type RuntimeMethodName } from '../../../shared/rpc/runtime-method-params.js';
-import { defineMethod, type RuntimeMethod, type RuntimeMethodRegistry } from './method-registry.js';
+import { BotsPartId } from '../bots/bots-part.js';
+import { WorkspaceLayoutPartId } from '../layout/workspace-layout-part.js';
+import { StatusPartId } from '../status/status-part.js';
+import { defineMethod, partMethod, type RuntimeMethod, type RuntimeMethodRegistry } from './method-registry.js';
 
 /** The input source of a send, from the authenticated transport: programs script, people type. */
 function inputSourceOf(caller: RuntimeRpcCaller): string {
@@ -11,14 +14,18 @@ function inputSourceOf(caller: RuntimeRpcCaller): string {
 /**
  * The runtime's RPC methods, one row each: the method name callers send → the runtime operation
  * it reaches, its parameter schema, long-poll class, streaming flag and allowed callers (see
- * `RuntimeMethod`). The methods of later subsystems join as rows here.
+ * `RuntimeMethod`). A row over a part's operation names the part (`partMethod`), and the compiler
+ * checks its arguments against the operation; the rows of operations not made parts yet name the
+ * operation alone. The methods of later subsystems join as rows here.
  */
 
 export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<RuntimeMethodName, RuntimeMethod>> = {
-  'status.get': defineMethod({ operation: 'getStatus', args: () => [] }),
-  'layout.apply': defineMethod({ operation: 'applyLayoutCommand', params: P['layout.apply'], args: (params) => [params.command as unknown as LayoutCommand] }),
-  'layout.workspaces': defineMethod({ operation: 'readWorkspaceLayouts', args: () => [] }),
-  'layout.subscribe': defineMethod({ operation: 'streamWorkspaceLayouts', streaming: true, args: (_params, context) => [context.emit ?? (() => undefined), context.connectionSignal] }),
+  'status.get': partMethod(StatusPartId, 'getStatus', P['status.get'], () => []),
+  'layout.apply': partMethod(WorkspaceLayoutPartId, 'applyLayoutCommand', P['layout.apply'], (params) => [params.command as unknown as LayoutCommand]),
+  'layout.workspaces': partMethod(WorkspaceLayoutPartId, 'readWorkspaceLayouts', P['layout.workspaces'], () => []),
+  'layout.subscribe': partMethod(WorkspaceLayoutPartId, 'streamWorkspaceLayouts', P['layout.subscribe'], (_params, context) => [context.emit ?? (() => undefined), context.connectionSignal], {
+    streaming: true,
+  }),
   'terminal.create': defineMethod({
     operation: 'createTerminal',
     params: P['terminal.create'],
@@ -66,8 +73,8 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
       },
     ],
   }),
-  'bot.create': defineMethod({ operation: 'createBot', params: P['bot.create'], args: (request) => [request] }),
-  'bot.list': defineMethod({ operation: 'listBots', args: () => [] }),
-  'bot.update': defineMethod({ operation: 'updateBot', params: P['bot.update'], args: ({ id, patch }) => [id, patch] }),
-  'bot.delete': defineMethod({ operation: 'deleteBot', params: P['bot.delete'], args: ({ id, deleteFolder }) => [id, deleteFolder === true] }),
+  'bot.create': partMethod(BotsPartId, 'createBot', P['bot.create'], (request) => [request]),
+  'bot.list': partMethod(BotsPartId, 'listBots', P['bot.list'], () => []),
+  'bot.update': partMethod(BotsPartId, 'updateBot', P['bot.update'], ({ id, patch }) => [id, patch]),
+  'bot.delete': partMethod(BotsPartId, 'deleteBot', P['bot.delete'], ({ id, deleteFolder }) => [id, deleteFolder === true]),
 };

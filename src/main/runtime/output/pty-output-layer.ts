@@ -8,9 +8,10 @@ import { pendingTitleSequenceTail } from './title-sequence-tail.js';
 import type { LayerBase } from '../layer.js';
 import { selectDisconnectedPtyRecordsToDrop } from '../terminals/disconnected-pty-pruning.js';
 import { PtyLivenessVerdicts, type PtyLivenessVerdict } from '../terminals/pty-liveness-verdicts.js';
-import type { RuntimeTerminalGraphFields } from '../terminals/terminal-graph-layer.js';
+import type { RuntimeStateFields } from '../core/state-layer.js';
 import type { TerminalRunFacts } from '../terminals/terminal-run-facts.js';
 import { PublishedOutputRings, type OutputChunkMeta, type OutputCoverageRing, type TerminalSize } from './published-output-rings.js';
+import { HostServicesPartId } from '../host-services/host-services-part.js';
 import { TAIL_MAX_LINES } from './tail-lines.js';
 import { addKeyedListener } from '../../../shared/keyed-listeners.js';
 import { markOutputGap, OutputGapListeners } from './output-gaps.js';
@@ -27,7 +28,7 @@ export type { AgentStatusTarget, LastExplicitAgentStatus, PtyOutputRecord, Termi
  * rings, the liveness verdicts, exit subscriptions and the upkeep of records whose process is gone.
  */
 
-type PtyOutputBase = RuntimeTerminalGraphFields & { readonly terminalRunFacts: TerminalRunFacts };
+type PtyOutputBase = RuntimeStateFields & { readonly terminalRunFacts: TerminalRunFacts };
 
 /** A provider's count of a session's output: begun again ("reset") or kept across the runtime's absence ("continued"). */
 export interface ProviderSequence {
@@ -46,6 +47,10 @@ function lastLines(lines: readonly string[], partialLine: string, count: number 
 
 export function RuntimePtyOutputLayer<TBase extends LayerBase<PtyOutputBase>>(Base: TBase) {
   abstract class RuntimePtyOutputLayer extends Base {
+    /** PTYs whose stop the runtime asked for and whose exit has not come yet. */
+    readonly stopRequestedPtyIds = new Set<string>();
+    /** Listeners of each PTY's next exit, by PTY id. */
+    readonly ptyExitListenersByPtyId = new Map<string, Set<(exit: unknown) => void>>();
     /** PTY id to the characters of output the runtime has seen in its current run. */
     readonly ptyOutputSequences = new Map<string, number>();
     /** PTYs whose sequence was aligned with their provider's count in this process, to the offset between the two. */
@@ -310,7 +315,7 @@ export function RuntimePtyOutputLayer<TBase extends LayerBase<PtyOutputBase>>(Ba
     }
 
     emitTerminalAgentStatusEvents(id: string, result: AgentStatusOscResult, extra: Record<string, unknown> = {}): void {
-      const listener = this.onTerminalAgentStatus;
+      const listener = this.runtimePart(HostServicesPartId).onTerminalAgentStatus;
       if (result.payloads.length === 0 || !listener) return;
       const targets = this.resolveTerminalAgentStatusTargets(id);
       for (const payload of result.payloads) {

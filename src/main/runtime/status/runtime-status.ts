@@ -1,6 +1,6 @@
 import { BROWSER_AUTOMATION_UNAVAILABLE_CODE, BROWSER_AUTOMATION_UNAVAILABLE_MESSAGE } from '../drivers/browser-automation-unavailable-error.js';
 import type { DesktopWindowStatus } from '../runtime-options.js';
-import type { GraphStatus } from '../core/state-layer.js';
+import type { GraphStatus } from '../graph/window-graph-part.js';
 import { BROWSER_AUTOMATION_CAPABILITY, TERMINAL_PERSISTENCE_CAPABILITY } from './runtime-capabilities.js';
 
 /** The protocol versions that clients and paired phones check. */

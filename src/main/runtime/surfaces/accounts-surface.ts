@@ -1,21 +1,24 @@
-import type { RuntimeGitCommandsFields } from '../git-commands/git-commands-layer.js';
+import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { DriversPart } from '../drivers/drivers-part.js';
+import type { HostServicesPart } from '../host-services/host-services-part.js';
+import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import type { SessionSearchSettingsCommands } from '../host-services/session-search-settings.js';
 import { bindAll, type CommandSurface } from './command-surface.js';
 
 /** Past agent sessions, notifications, subscriptions, accounts, mobile speech, browser drivers and message waits. */
-export function accountsSurface(runtime: RuntimeGitCommandsFields, sessionSearch: SessionSearchSettingsCommands): CommandSurface {
+export function accountsSurface(runtime: TerminalGraphPart, collaborators: CollaboratorsPart, hostServices: HostServicesPart, drivers: DriversPart, sessionSearch: SessionSearchSettingsCommands): CommandSurface {
   const notifications = runtime.mobileNotifications;
-  const speech = runtime.mobileSpeechOwners;
+  const speech = hostServices.mobileSpeechOwners;
   return {
-    ...bindAll(runtime.aiVault, [
+    ...bindAll(hostServices.aiVault, [
       ['listAiVaultSessions', 'list'],
       ['resolveAiVaultSessionTitles', 'resolveTitles'],
       ['prepareAiVaultSessionResume', 'prepare'],
       ['deleteAiVaultSession', 'delete'],
     ]),
     ...bindAll(sessionSearch, [['setSessionSearchEnabled', 'setEnabled']]),
-    ...bindAll(runtime.clientEvents, [['onClientEvent', 'on']]),
-    ...bindAll(runtime.nativeChatDraftResolutions, [['notifyNativeChatLaunchDraftResolved', 'notify']]),
+    ...bindAll(collaborators.clientEvents, [['onClientEvent', 'on']]),
+    ...bindAll(collaborators.nativeChatDraftResolutions, [['notifyNativeChatLaunchDraftResolved', 'notify']]),
     ...bindAll(runtime.subscriptions, [
       ['registerSubscriptionCleanup', 'register'],
       ['registerOwnedSubscriptionCleanup', 'registerOwned'],
@@ -43,7 +46,7 @@ export function accountsSurface(runtime: RuntimeGitCommandsFields, sessionSearch
     ]),
     acknowledgeNotificationAttention: async (ack: unknown) => {
       const answer = await notifications.acknowledgeAttention(ack);
-      runtime.clientEvents.emit({ type: 'notificationAttentionAcknowledged', acknowledgement: ack });
+      collaborators.clientEvents.emit({ type: 'notificationAttentionAcknowledged', acknowledgement: ack });
       return answer;
     },
     ...bindAll(notifications, [
@@ -56,7 +59,7 @@ export function accountsSurface(runtime: RuntimeGitCommandsFields, sessionSearch
       ['unregisterMobilePushDevice', 'unregisterPushDevice'],
       ['coveredMobilePushTokenDigests', 'coveredPushTokenDigests'],
     ]),
-    ...bindAll(runtime.accounts, [
+    ...bindAll(hostServices.accounts, [
       ['setAccountServices', 'setServices'],
       ['getDataAccountsSnapshot', 'dataAccountsSnapshot'],
       ['setCommitMessageAgentEnvironmentResolvers', 'setCommitMessageAgentEnvironment'],
@@ -95,13 +98,13 @@ export function accountsSurface(runtime: RuntimeGitCommandsFields, sessionSearch
     clearOpenAiSpeechKey: () => speech.catalog('clearOpenAiKey', []),
     startMobileDictation: (request: unknown) => speech.dictate('start', [request]),
     feedMobileDictation: (request: unknown) => speech.feed([request]),
-    finishMobileDictation: (request: unknown) => speech.dictate('finish', [request, runtime.accounts.getCommitMessageAgentEnvironment()]),
+    finishMobileDictation: (request: unknown) => speech.dictate('finish', [request, hostServices.getCommitMessageAgentEnvironment()]),
     cancelMobileDictation: (request: unknown) => speech.dictate('cancel', [request]),
-    ...bindAll(runtime.browserDrivers, [
+    ...bindAll(drivers.browserDrivers, [
       ['getAllBrowserDrivers', 'getAll'],
       ['reclaimBrowserForDesktop', 'reclaimForDesktop'],
     ]),
-    ...bindAll(runtime.messageWaiters, [
+    ...bindAll(collaborators.messageWaiters, [
       ['waitForMessage', 'wait'],
       ['notifyMessageWaiters', 'notify'],
       ['cancelMessageWaiters', 'cancel'],

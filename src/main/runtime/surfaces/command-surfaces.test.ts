@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createHeadlessShell, installShell } from '../../../platform/shell/index.js';
 import { AppRuntime } from '../app-runtime.js';
+import { FileCommandsPartId } from '../file-commands/file-commands-part.js';
 import { installedCommandSurfaces, type CommandSurfaceName } from './command-surface.js';
 
 type Table = Record<string, string[]>;
@@ -42,17 +43,18 @@ describe('the runtime command surfaces', () => {
         const descriptor = Object.getOwnPropertyDescriptor(runtime, name);
         expect(descriptor, name).toBeDefined();
         expect(descriptor!.enumerable && descriptor!.writable && descriptor!.configurable, name).toBe(true);
-        if (name === 'stagedFileSaves') expect(descriptor!.value).toBe(runtime.stagedFileSaveCommands);
+        if (name === 'stagedFileSaves') expect(descriptor!.value).toBe(runtime.runtimePart(FileCommandsPartId).stagedFileSaveCommands);
         else expect(typeof descriptor!.value, name).toBe('function');
       }
     }
   });
 
-  it('keeps the Linear operations on the final class: callable, not listed among the entries', () => {
+  it('keeps the Linear operations off the entries: callable, not listed', () => {
     const linear = TABLES.linear as string[];
     expect(linear).toHaveLength(43);
+    const entries = new Set(Object.keys(runtime));
     for (const name of linear) {
-      expect(Object.hasOwn(runtime, name), name).toBe(false);
+      expect(entries.has(name), name).toBe(false);
       expect(typeof (runtime as unknown as Record<string, unknown>)[name], name).toBe('function');
     }
   });

@@ -1,9 +1,9 @@
 import { commandMethods, forwardedCommandMethods } from '../commands/command-module-table.js';
-import type { RuntimeFileCommandsFields } from '../file-commands/file-commands-layer.js';
+import type { FileCommandsPart } from '../file-commands/file-commands-part.js';
 import { bindAll, type CommandSurface } from './command-surface.js';
 
 /** The file explorer, file access and terminal artifact operations, and the staged file saves object. */
-export function filesSurface(runtime: RuntimeFileCommandsFields): CommandSurface {
+export function filesSurface(runtime: FileCommandsPart): CommandSurface {
   return {
     ...bindAll(runtime.fileSearch, commandMethods('file-search')),
     ...bindAll(runtime.fileAccess, commandMethods('file-access')),

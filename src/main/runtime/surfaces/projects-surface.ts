@@ -1,15 +1,16 @@
 import { commandMethods } from '../commands/command-module-table.js';
 import type { RuntimeRepo } from '../runtime-store.js';
-import type { RuntimeGitCommandsFields } from '../git-commands/git-commands-layer.js';
+import type { GitCommandsPart } from '../git-commands/git-commands-part.js';
+import type { HostServicesPart } from '../host-services/host-services-part.js';
 import { bindAll, type CommandSurface } from './command-surface.js';
 
 /** Enqueues a repository that adding, creating or cloning answered into the fork backfill. */
-function enqueueAnswered(runtime: RuntimeGitCommandsFields, repo: unknown): void {
+function enqueueAnswered(runtime: HostServicesPart, repo: unknown): void {
   if (repo && typeof repo === 'object') void runtime.repositoryForkBackfill.enqueue([repo as RuntimeRepo]).catch(() => undefined);
 }
 
 /** Projects, project groups, repositories and their hosted-review and GitHub queries. */
-export function projectsSurface(runtime: RuntimeGitCommandsFields): CommandSurface {
+export function projectsSurface(runtime: HostServicesPart, git: GitCommandsPart): CommandSurface {
   return {
     ...bindAll(runtime.projectHostSetups, [
       'listProjects',
@@ -74,10 +75,10 @@ export function projectsSurface(runtime: RuntimeGitCommandsFields): CommandSurfa
       ['reorderRepos', 'reorder'],
     ]),
     ...bindAll(runtime.repositoryRefQueries, [['getRepoBaseRefDefault', 'getDefault']]),
-    ...bindAll(runtime.hostedReviews, commandMethods('runtime-hosted-review-commands')),
-    ...bindAll(runtime.gitHubRepositoryQueries, commandMethods('runtime-github-repository-query-commands')),
-    ...bindAll(runtime.repositoryHooks, commandMethods('runtime-repository-hooks-commands')),
-    ...bindAll(runtime.repositoryIssueCommand, [
+    ...bindAll(git.hostedReviews, commandMethods('runtime-hosted-review-commands')),
+    ...bindAll(git.gitHubRepositoryQueries, commandMethods('runtime-github-repository-query-commands')),
+    ...bindAll(git.repositoryHooks, commandMethods('runtime-repository-hooks-commands')),
+    ...bindAll(git.repositoryIssueCommand, [
       ['readRepoIssueCommand', 'read'],
       ['writeRepoIssueCommand', 'write'],
     ]),

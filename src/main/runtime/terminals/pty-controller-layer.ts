@@ -1,5 +1,5 @@
 import type { LayerBase } from '../layer.js';
-import type { RuntimeConstructionFields } from '../construction/construction-layer.js';
+import type { RuntimeStateFields } from '../core/state-layer.js';
 import type { PtyController } from '../../terminal/pty-controller.js';
 import { PtyRegistrationClaims, type PtyRegistrationClaim } from './pty-registration-claims.js';
 
@@ -16,7 +16,7 @@ export const worktreeTerminalLockKey = (scope: WorktreeTerminalSpawnScope) => JS
  * The slot of the terminal layer's controller, with a generation that grows whenever another
  * controller is installed, and the terminal host's limit and automatic-work operations.
  */
-export function RuntimePtyControllerLayer<TBase extends LayerBase<RuntimeConstructionFields>>(Base: TBase) {
+export function RuntimePtyControllerLayer<TBase extends LayerBase<RuntimeStateFields>>(Base: TBase) {
   abstract class RuntimePtyControllerLayer extends Base {
     readonly ptyRegistrationClaims = new PtyRegistrationClaims();
 
@@ -68,4 +68,4 @@ export function RuntimePtyControllerLayer<TBase extends LayerBase<RuntimeConstru
   return RuntimePtyControllerLayer;
 }
 
-export type RuntimePtyControllerFields = InstanceType<ReturnType<typeof RuntimePtyControllerLayer<LayerBase<RuntimeConstructionFields>>>>;
+export type RuntimePtyControllerFields = InstanceType<ReturnType<typeof RuntimePtyControllerLayer<LayerBase<RuntimeStateFields>>>>;

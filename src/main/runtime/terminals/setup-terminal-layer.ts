@@ -9,6 +9,8 @@ import type { RuntimeTerminalWaitFields } from './terminal-wait-layer.js';
  */
 export function RuntimeSetupTerminalLayer<TBase extends LayerBase<RuntimeTerminalWaitFields>>(Base: TBase) {
   abstract class RuntimeSetupTerminalLayer extends Base {
+    /** The completion token of each setup terminal's command, by PTY id. */
+    readonly setupCompletionTokenByPtyId = new Map<string, string>();
     /** Records the setup command of a PTY; answers its token (a new one unless the caller wrapped the command with its own). */
     noteSetupTerminal(ptyId: string, token?: string): string {
       const accepted = token === undefined ? newSetupCompletionToken() : assertSetupCompletionToken(token);

@@ -1,5 +1,6 @@
 import type { Disposable } from '../../../shared/lifetime.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
+import { ConstructionPartId } from '../construction/construction-part.js';
 import { armMailNoticeSubmitCheck } from '../../agents/prompt-delivery/held-prompt.js';
 import { AgentPromptCorrelation } from '../../agents/prompt-delivery/prompt-correlation.js';
 import type { AgentPromptRequestRecord, PromptDeliveryTarget, WaitScreen } from '../../agents/prompt-delivery/prompt-delivery.js';
@@ -114,7 +115,7 @@ type AgentStatusBase = RuntimeTerminalRegistryFields & PtyOutputFields;
 
 export function RuntimeTerminalAgentStatusLayer<TBase extends LayerBase<AgentStatusBase>>(Base: TBase) {
   abstract class RuntimeTerminalAgentStatusLayer extends Base {
-    override readonly agentPromptLifecycleByPtyId = new Map<string, AgentPromptLifecycleRecord>();
+    readonly agentPromptLifecycleByPtyId = new Map<string, AgentPromptLifecycleRecord>();
     readonly agentPromptPermissionSequenceByPtyId = new Map<string, number>();
     /** When the agent was last respawned in the PTY: explicit reports from before it do not count. */
     readonly agentPromptExplicitStatusFloorByPtyId = new Map<string, number>();
@@ -366,7 +367,7 @@ export function RuntimeTerminalAgentStatusLayer<TBase extends LayerBase<AgentSta
 
     /** The hook service's public status rows of the panes that show the PTY; none when it gives none or fails. */
     private readPublicHookRowsForPty(handle: string, ptyId: string): readonly Record<string, unknown>[] {
-      const read = this.publicPaneStatusFn as ((paneKey: string) => readonly Record<string, unknown>[] | null | undefined) | null;
+      const read = this.runtimePart(ConstructionPartId).publicPaneStatusFn as ((paneKey: string) => readonly Record<string, unknown>[] | null | undefined) | null;
       if (!read) return [];
       const paneKeys = new Set<string>();
       const own = this.resolveLivePty(handle)?.pty.paneKey;

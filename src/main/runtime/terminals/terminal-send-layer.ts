@@ -84,8 +84,10 @@ export function RuntimeTerminalSendLayer<TBase extends LayerBase<RuntimeTerminal
   abstract class RuntimeTerminalSendLayer extends Base {
     readonly pluginHookOrder = new PluginHookOrder();
     readonly typedInputs = new TypedInputs();
-    // The proven-absent cache and the probes in flight are the runtime's `provenAbsentLeafPtyVerdicts`
-    // (PTY id to proof time) and `leafPtyAbsenceProbes` (PTY id to the shared probe).
+    /** PTYs proven absent from their provider, by PTY id, with the time of the proof. */
+    readonly provenAbsentLeafPtyVerdicts = new Map<string, unknown>();
+    /** The absence probe in flight per PTY id, which concurrent checks share. */
+    readonly leafPtyAbsenceProbes = new Map<string, unknown>();
     pluginHooks: PluginHookRunner = NO_PLUGIN_HOOKS;
     private provenAbsentPrunedAt = 0;
 

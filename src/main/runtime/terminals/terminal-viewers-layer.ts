@@ -44,6 +44,8 @@ export function RuntimeTerminalViewersLayer<TBase extends LayerBase<RuntimeTermi
       ensureProviderAttach: () => undefined,
     });
     private nextTerminalStreamId = 1;
+    /** Told, by PTY id, when remote viewers of a terminal come or go (the delivery sets it). */
+    onRemoteTerminalViewPresenceChanged: ((ptyId: string) => void) | null = null;
 
     /**
      * Registers a remote view of a PTY; answers its release. A view with a client id answers the

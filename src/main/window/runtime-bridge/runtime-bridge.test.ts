@@ -201,9 +201,9 @@ describe('the renderer bridge over the runtime as built', () => {
     const { main } = await openWithRuntime();
     await expect(main.invoke('runtime:syncWindowGraph', { rendererGeneration: 'g1' })).rejects.toMatchObject({
       code: 'not_implemented',
-      message: 'syncWindowGraph is not available in this build',
+      message: 'syncWindowGraph (window-questions) is not available in this build',
     });
-    await expect(main.invoke('runtime:getTerminalDrivers')).rejects.toMatchObject({ code: 'not_implemented', message: 'getAllTerminalDrivers is not available in this build' });
+    await expect(main.invoke('runtime:getTerminalDrivers')).rejects.toMatchObject({ code: 'not_implemented', message: 'getAllTerminalDrivers (window-questions) is not available in this build' });
     await expect(main.invoke('runtime:restoreTerminalFit', { ptyId: 'pty-1' })).resolves.toEqual({ restored: false });
     await expect(main.invoke('runtime:getBrowserDrivers')).resolves.toEqual([]);
     await expect(main.invoke('runtime:reclaimBrowserForDesktop', { browserPageId: 'page-1' })).resolves.toEqual({ reclaimed: false });

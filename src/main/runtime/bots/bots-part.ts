@@ -1,17 +1,13 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../../shared/atomic-file.js';
-import { getShell } from '../../platform/shell/index.js';
-import { UlvoError } from '../../shared/errors.js';
-import { isKnownAgentId } from '../agents/catalog/index.js';
-import { BOTS_ROOT_FOLDER, BotChatTreeWorkers, BotLookAroundRecords, BotMemoryHistory, BotsDbClient, BotStore, LOOK_AROUND_FILE, MEMORY_HISTORY_FOLDER, nodeBotHomeFilesystem, type BotCreateRequest, type BotListing, type BotPatch, type BotRecord } from '../bots/index.js';
-import type { RuntimeStore } from './runtime-store.js';
-
-/**
- * The runtime's bot operations: the bot store (`bots`) built once per runtime over its `Store` and
- * the profile's data directory, and the operations the bot methods reach. Folder workspaces of bot
- * homes are made and removed on the `Store` directly; the bot's automations go with the bot.
- */
+import { writeFileAtomic } from '../../../shared/atomic-file.js';
+import { getShell } from '../../../platform/shell/index.js';
+import { UlvoError } from '../../../shared/errors.js';
+import { isKnownAgentId } from '../../agents/catalog/index.js';
+import { BOTS_ROOT_FOLDER, BotChatTreeWorkers, BotLookAroundRecords, BotMemoryHistory, BotsDbClient, BotStore, LOOK_AROUND_FILE, MEMORY_HISTORY_FOLDER, nodeBotHomeFilesystem, type BotCreateRequest, type BotListing, type BotPatch, type BotRecord } from '../../bots/index.js';
+import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
+import { partId } from '../parts/index.js';
+import type { RuntimeStore } from '../runtime-store.js';
 
 interface BotRuntimeHost {
   readonly store: RuntimeStore | null;
@@ -26,23 +22,6 @@ interface BotHomeStore {
   deleteAutomation?(id: string): void;
 }
 
-export interface RuntimeBotOperations {
-  /** The bot store of this runtime. */
-  readonly bots: BotStore;
-  /** Every bot's Look around and tidy-up runs. */
-  readonly lookAround: BotLookAroundRecords;
-  /** The client of the bots database worker. */
-  readonly botsDb: BotsDbClient;
-  /** Finished worker rows of the bots' chat trees. */
-  readonly botChatTreeWorkers: BotChatTreeWorkers;
-  /** Registers a listener of every bot write; answers its remover. */
-  onBotsWritten(listener: () => void): () => void;
-  createBot(request: BotCreateRequest): Promise<BotRecord>;
-  listBots(): BotListing;
-  updateBot(botId: string, patch: BotPatch): Promise<BotRecord>;
-  deleteBot(botId: string, deleteFolder: boolean): Promise<{ readonly deleted: true }>;
-}
-
 interface BotServices {
   readonly bots: BotStore;
   readonly lookAround: BotLookAroundRecords;
@@ -50,8 +29,6 @@ interface BotServices {
   readonly botChatTreeWorkers: BotChatTreeWorkers;
   readonly listeners: Set<() => void>;
 }
-
-const servicesByRuntime = new WeakMap<object, BotServices>();
 
 function homeStore(runtime: BotRuntimeHost): BotHomeStore {
   return (runtime.store ?? {}) as BotHomeStore;
@@ -97,53 +74,77 @@ function buildServices(runtime: BotRuntimeHost): BotServices {
   return { bots, listeners, lookAround, botsDb: new BotsDbClient(), botChatTreeWorkers: new BotChatTreeWorkers() };
 }
 
-function servicesOf(runtime: BotRuntimeHost): BotServices {
-  let services = servicesByRuntime.get(runtime);
-  if (!services) {
-    services = buildServices(runtime);
-    servicesByRuntime.set(runtime, services);
+export const BotsPartId = partId<BotsPart>('bots');
+
+/**
+ * The runtime's bots: the bot store built on first use over the `Store` and the profile's data
+ * directory, and the operations the bot methods reach. Folder workspaces of bot homes are made and
+ * removed on the `Store` directly; the bot's automations go with the bot.
+ */
+export class BotsPart {
+  readonly #host: BotRuntimeHost;
+  #services: BotServices | undefined;
+
+  constructor(identity: RuntimeIdentityPart, runtime: { notifyReposChanged(): void }) {
+    this.#host = {
+      get store() {
+        return identity.store;
+      },
+      notifyReposChanged: () => runtime.notifyReposChanged(),
+    };
   }
-  return services;
-}
 
-const FIELDS = ['bots', 'lookAround', 'botsDb', 'botChatTreeWorkers'] as const;
+  get #built(): BotServices {
+    this.#services ??= buildServices(this.#host);
+    return this.#services;
+  }
 
-const operations: ThisType<BotRuntimeHost> & Omit<RuntimeBotOperations, (typeof FIELDS)[number]> = {
-  onBotsWritten(listener) {
-    const { listeners } = servicesOf(this);
+  /** The bot store of this runtime. */
+  get bots(): BotStore {
+    return this.#built.bots;
+  }
+
+  /** Every bot's Look around and tidy-up runs. */
+  get lookAround(): BotLookAroundRecords {
+    return this.#built.lookAround;
+  }
+
+  /** The client of the bots database worker. */
+  get botsDb(): BotsDbClient {
+    return this.#built.botsDb;
+  }
+
+  /** Finished worker rows of the bots' chat trees. */
+  get botChatTreeWorkers(): BotChatTreeWorkers {
+    return this.#built.botChatTreeWorkers;
+  }
+
+  /** Registers a listener of every bot write; answers its remover. */
+  onBotsWritten(listener: () => void): () => void {
+    const { listeners } = this.#built;
     listeners.add(listener);
     return () => listeners.delete(listener);
-  },
-  async createBot(request) {
-    const { bots } = servicesOf(this);
+  }
+
+  async createBot(request: BotCreateRequest): Promise<BotRecord> {
+    const { bots } = this.#built;
     bots.assertEnabled();
     if (request.agent !== undefined && !isKnownAgentId(request.agent)) throw new UlvoError('invalid_argument', `No agent is called "${request.agent}".`);
     return bots.create(request);
-  },
-  listBots() {
-    return servicesOf(this).bots.listing();
-  },
-  async updateBot(botId, patch) {
-    const { bots } = servicesOf(this);
+  }
+
+  listBots(): BotListing {
+    return this.#built.bots.listing();
+  }
+
+  async updateBot(botId: string, patch: BotPatch): Promise<BotRecord> {
+    const { bots } = this.#built;
     bots.assertEnabled();
     if (typeof patch.agent === 'string' && !isKnownAgentId(patch.agent)) throw new UlvoError('invalid_argument', `No agent is called "${patch.agent}".`);
     return bots.update(botId, patch);
-  },
-  deleteBot(botId, deleteFolder) {
-    return servicesOf(this).bots.delete({ botId, deleteFolder });
-  },
-};
+  }
 
-/** Puts the bot operations and the bot service fields on the runtime's class, once, when it is defined. */
-export function installBotOperations(target: { prototype: object }): void {
-  for (const [name, value] of Object.entries(operations)) Object.defineProperty(target.prototype, name, { value, writable: true, configurable: true, enumerable: false });
-  for (const field of FIELDS) {
-    Object.defineProperty(target.prototype, field, {
-      get(this: BotRuntimeHost) {
-        return servicesOf(this)[field];
-      },
-      configurable: true,
-      enumerable: false,
-    });
+  deleteBot(botId: string, deleteFolder: boolean): Promise<{ readonly deleted: true }> {
+    return this.#built.bots.delete({ botId, deleteFolder });
   }
 }

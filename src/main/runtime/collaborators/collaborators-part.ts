@@ -1,0 +1,139 @@
+import { MessageWaiters } from '../../orchestration/message-waiters.js';
+import { RuntimeUnavailableError } from '../../../shared/runtime-errors.js';
+import type { PtyController } from '../../terminal/pty-controller.js';
+import type { LazyRuntimeSkillCommands } from '../commands/lazy-skill-commands.js';
+import { lazyRuntimeModule } from '../commands/lazy-command-module.js';
+import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
+import type { WindowGraphPart } from '../graph/window-graph-part.js';
+import { NativeChatDraftResolutions } from '../events/native-chat-draft-resolutions.js';
+import { RuntimeClientEvents } from '../events/runtime-client-events.js';
+import { partId } from '../parts/index.js';
+import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
+import type { TrackedPty } from '../terminals/tracked-pty.js';
+import { ResolvedWorktrees } from './resolved-worktrees.js';
+import { WorktreeLifecycleEvents } from './worktree-lifecycle-events.js';
+
+/** The main window's notifier as the runtime reaches it; every member may be absent. */
+export interface RuntimeNotifier {
+  readonly [member: string]: ((...args: unknown[]) => unknown) | undefined;
+}
+
+/** A tab title as the terminal commands read it: trimmed, null when blank. */
+function trimmedTitle(title: unknown): string | null {
+  return typeof title === 'string' && title.trim() !== '' ? title.trim() : null;
+}
+
+type Reader = (...args: unknown[]) => unknown;
+
+/** What the collaborators reach of the runtime, when they are called. */
+export interface CollaboratorsHost {
+  readonly rendererGraphEpoch: number;
+  readonly ptysById: unknown;
+  readonly leaves: unknown;
+  readonly ptyController: PtyController | null;
+  readonly leavesByPtyId: ReadonlyMap<string, unknown[]>;
+  readTrackedPty(ptyId: string): TrackedPty | undefined;
+  recomputeTerminalSideEffectConsumerAvailability(): void;
+  getTerminalTabTitle: Reader;
+  isTerminalTitleDisplayClear: Reader;
+  isLiveStructuredAgentHandle: Reader;
+  getLivePtyForHandle: Reader;
+  getLiveLeafForHandle: Reader;
+  getExplicitSessionWorktreeId: Reader;
+  buildResolvedWorktreeFromId: Reader;
+  resolveWorktreeSelector: Reader;
+  listKnownWorktreesForTarget: Reader;
+  getResolvedWorktreeMap: Reader;
+  refreshPtyWorktreeRecords: Reader;
+  buildLeafTerminalSummary: Reader;
+  buildPtyTerminalSummary: Reader;
+  alternateScreenGridPreview: Reader;
+  getTerminalTopologyRevision: Reader;
+  buildTerminalListHostScope: Reader;
+  isSleptAgentLeaf: Reader;
+  listUnmountedSleptAgents: Reader;
+}
+
+export const CollaboratorsPartId = partId<CollaboratorsPart>('collaborators');
+
+/**
+ * The collaborators that the later parts and layers share: the notifier slot, the browser and
+ * emulator bridge slots, client events, native-chat draft resolutions, worktree lifecycle events,
+ * the resolved worktrees, the terminal presence and listing commands and message waiters.
+ */
+export class CollaboratorsPart {
+  readonly #identity: RuntimeIdentityPart;
+  notifier: RuntimeNotifier | null = null;
+  agentBrowserBridge: unknown = null;
+  offscreenBrowserBackend: unknown = null;
+  emulatorBridge: unknown = null;
+  skillCommands: LazyRuntimeSkillCommands | null = null;
+  readonly terminalAgentPresence;
+  readonly clientEvents: RuntimeClientEvents;
+  readonly nativeChatDraftResolutions: NativeChatDraftResolutions;
+  readonly worktreeLifecycleEvents = new WorktreeLifecycleEvents();
+  readonly resolvedWorktrees = new ResolvedWorktrees();
+  readonly terminalList;
+  readonly messageWaiters = new MessageWaiters();
+
+  constructor(identity: RuntimeIdentityPart, graph: WindowGraphPart, sessionTabs: SessionTabsPart, runtime: CollaboratorsHost) {
+    this.#identity = identity;
+    this.terminalAgentPresence = lazyRuntimeModule('runtime-terminal-agent-presence', [
+      {
+        isLiveStructuredAgent: (...args: unknown[]) => runtime.isLiveStructuredAgentHandle(...args),
+        getLivePty: (...args: unknown[]) => runtime.getLivePtyForHandle(...args),
+        getLiveLeaf: (...args: unknown[]) => runtime.getLiveLeafForHandle(...args),
+        getPrimaryLeaf: (ptyId: string) => runtime.leavesByPtyId.get(ptyId)?.[0] ?? null,
+        getTrackedPty: (ptyId: string) => runtime.readTrackedPty(ptyId) ?? null,
+        getTabTitle: (tabId: string) => trimmedTitle(runtime.getTerminalTabTitle(tabId)),
+        getForegroundProcess: async (ptyId: string) => (runtime.ptyController?.getForegroundProcess ? runtime.ptyController.getForegroundProcess(ptyId) : null),
+        confirmForegroundProcess: async (ptyId: string) =>
+          runtime.ptyController?.confirmForegroundProcess ? runtime.ptyController.confirmForegroundProcess(ptyId) : null,
+        getTitleDisplayClear: (...args: unknown[]) => runtime.isTerminalTitleDisplayClear(...args),
+      },
+    ]);
+    this.clientEvents = new RuntimeClientEvents({
+      onConsumerAvailabilityChanged: () => runtime.recomputeTerminalSideEffectConsumerAvailability(),
+    });
+    this.nativeChatDraftResolutions = new NativeChatDraftResolutions({
+      listMobileSnapshots: () => sessionTabs.mobileSessionTabsByWorktree,
+      scheduleMobileSnapshot: (worktreeId) => sessionTabs.mobileSessionTabsNotifyCoalescer.schedule(worktreeId),
+      notifyResolved: (tabId, text) => {
+        this.notifier?.nativeChatLaunchDraftResolved?.(tabId, text);
+        this.clientEvents.emit({ type: 'nativeChatLaunchDraftResolved', tabId, text });
+      },
+    });
+    this.terminalList = lazyRuntimeModule('runtime-terminal-list', [
+      {
+        getGraphEpoch: () => (graph.graphStatus === 'ready' ? runtime.rendererGraphEpoch : null),
+        // A listing that spans an await fails as the graph readers do when the graph changed meanwhile.
+        assertGraphEpoch: (epoch: number) => {
+          if (graph.graphStatus !== 'ready' || runtime.rendererGraphEpoch !== epoch) throw new RuntimeUnavailableError();
+        },
+        getExplicitWorktreeId: (...args: unknown[]) => runtime.getExplicitSessionWorktreeId(...args),
+        getResolvedCache: () => this.resolvedWorktrees.peek(),
+        buildWorktreeFromId: (...args: unknown[]) => runtime.buildResolvedWorktreeFromId(...args),
+        resolveWorktree: (...args: unknown[]) => runtime.resolveWorktreeSelector(...args),
+        listKnownWorktrees: (...args: unknown[]) => runtime.listKnownWorktreesForTarget(...args),
+        getWorktreeMap: (...args: unknown[]) => runtime.getResolvedWorktreeMap(...args),
+        refreshPtys: (...args: unknown[]) => runtime.refreshPtyWorktreeRecords(...args),
+        getPtys: () => runtime.ptysById,
+        getLeaves: () => runtime.leaves,
+        buildLeafSummary: (...args: unknown[]) => runtime.buildLeafTerminalSummary(...args),
+        buildPtySummary: (...args: unknown[]) => runtime.buildPtyTerminalSummary(...args),
+        alternateScreenGridPreview: (...args: unknown[]) => runtime.alternateScreenGridPreview(...args),
+        getSnapshots: () => sessionTabs.mobileSessionTabsByWorktree,
+        getTabTitle: (tabId: string) => trimmedTitle(runtime.getTerminalTabTitle(tabId)),
+        getTopologyRevision: (...args: unknown[]) => runtime.getTerminalTopologyRevision(...args),
+        buildHostScope: (...args: unknown[]) => runtime.buildTerminalListHostScope(...args),
+        isSleptAgentLeaf: (...args: unknown[]) => runtime.isSleptAgentLeaf(...args),
+        unmountedSleptAgents: (...args: unknown[]) => runtime.listUnmountedSleptAgents(...args),
+      },
+    ]);
+  }
+
+  /** Coordinator approvals are on only when the setting is exactly true. */
+  coordinatorApprovalsEnabled(): boolean {
+    return this.#identity.store?.getSettings().orchestrationCoordinatorApprovalsEnabled === true;
+  }
+}

@@ -1,0 +1,17 @@
+import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import { partId } from '../parts/index.js';
+
+export const RelayHostsPartId = partId<RelayHostsPart>('relay-hosts');
+
+/** Turns changes of the paired-server host list into client events for the RPC server's relay catalog. */
+export class RelayHostsPart {
+  constructor(private readonly collaborators: CollaboratorsPart) {}
+
+  notifyRelayHostsChanged(): void {
+    this.collaborators.clientEvents.emit({ type: 'relayHostsChanged' });
+  }
+
+  notifyRelayHostRowsChanged(hostId: string): void {
+    this.collaborators.clientEvents.emit({ type: 'relayHostRowsChanged', hostId });
+  }
+}

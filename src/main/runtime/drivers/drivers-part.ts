@@ -1,0 +1,69 @@
+import { getShell } from '../../../platform/shell/index.js';
+import { RemoteFetchCoordinator } from '../../workspaces/conflict-summary.js';
+import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
+import type { RuntimeInputs, RuntimeStats } from '../core/runtime-inputs-part.js';
+import type { WindowGraphPart } from '../graph/window-graph-part.js';
+import { partId } from '../parts/index.js';
+import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import { BrowserPageDrivers } from './browser-page-drivers.js';
+import { RuntimeEdgeCommands } from './edge-commands.js';
+
+/** What the drivers and edge commands reach of the runtime, when they are called. */
+export interface DriversHost {
+  resolveWorkspaceSelector(...args: unknown[]): unknown;
+  ensureEmulatorBridge(): Promise<unknown>;
+  getCommitMessageAgentEnvironment(): unknown;
+}
+
+export const DriversPartId = partId<DriversPart>('drivers');
+
+/**
+ * Who drives each terminal and browser page, the remote fetch coordinator, the edge commands
+ * (Jira, emulator and browser) that the runtime exposes, and the statistics collector.
+ */
+export class DriversPart {
+  readonly pendingSoftLeavers = new Map<string, { clientId: string; readonly [key: string]: unknown }>();
+  readonly stats: RuntimeStats | null;
+  readonly remoteFetches = new RemoteFetchCoordinator();
+  readonly edgeCommands: RuntimeEdgeCommands;
+  readonly browserCommands;
+  readonly browserDrivers: BrowserPageDrivers;
+
+  constructor(inputs: RuntimeInputs, identity: RuntimeIdentityPart, graph: WindowGraphPart, terminalGraph: TerminalGraphPart, collaborators: CollaboratorsPart, runtime: DriversHost) {
+    this.stats = inputs.stats ?? null;
+    this.edgeCommands = new RuntimeEdgeCommands({
+      jiraHost: {
+        getSettings: () => identity.requireStore().getSettings(),
+        getCommitMessageAgentEnvironment: () => runtime.getCommitMessageAgentEnvironment(),
+      },
+      browserHost: {
+        get runtimeId() {
+          return identity.runtimeId;
+        },
+        getAuthoritativeWindowId: () => graph.authoritativeWindowId,
+        getOffscreenBrowserBackend: () => collaborators.offscreenBrowserBackend,
+        resolveWorkspaceSelector: (...args: unknown[]) => runtime.resolveWorkspaceSelector(...args),
+      },
+      screencastHost: {
+        registerSubscriptionCleanup: (id: string, cleanup: () => unknown) => terminalGraph.subscriptions.register(id, cleanup as never),
+        cleanupSubscription: (id: string) => terminalGraph.subscriptions.cleanup(id),
+        getDriver: (pageId: string) => this.browserDrivers.get(pageId),
+        setDriver: (pageId: string, driver: never) => this.browserDrivers.set(pageId, driver),
+        notifyRemoteViewersChanged: (...args: unknown[]) => collaborators.notifier?.browserRemoteViewersChanged?.(...args),
+      },
+      getBrowserCommands: () => null,
+      emulatorHost: {
+        ensureBridge: () => runtime.ensureEmulatorBridge(),
+        getAuthoritativeWindowId: () => graph.authoritativeWindowId,
+        getSettings: () => identity.requireStore().getSettings(),
+        platform: getShell().app.platform,
+      },
+    });
+    this.browserCommands = this.edgeCommands.browserCommands;
+    this.browserDrivers = new BrowserPageDrivers({
+      notifyChanged: (pageId, driver) => collaborators.notifier?.browserDriverChanged?.(pageId, driver),
+      cancelScreencast: (pageId) => this.edgeCommands.cancelScreencast(pageId),
+    });
+  }
+}

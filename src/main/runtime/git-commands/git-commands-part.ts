@@ -1,0 +1,131 @@
+import { lazyRuntimeModule } from '../commands/lazy-command-module.js';
+import { createLazyGitCommands } from '../commands/lazy-git-commands.js';
+import type { DriversPart } from '../drivers/drivers-part.js';
+import type { HostServicesPart } from '../host-services/host-services-part.js';
+import { partId } from '../parts/index.js';
+import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
+
+/** Recent GitLab projects kept in the settings. */
+export const GITLAB_RECENT_PROJECTS_MAX = 10;
+
+/** What the git and hosted-review commands reach of the runtime, when they are called. */
+export interface GitCommandsHost {
+  notifySettingsChanged(): void;
+  resolveRepo(...args: unknown[]): unknown;
+  resolveRuntimeGitTarget(...args: unknown[]): unknown;
+  persistMaterializedPushTarget(...args: unknown[]): unknown;
+  getAgentSwitchBlocker(...args: unknown[]): unknown;
+  recordBranchSwitched(...args: unknown[]): unknown;
+  resolveHostedReviewTarget(...args: unknown[]): unknown;
+  getHostedReviewExecutionOptions(...args: unknown[]): unknown;
+  getLocalGitArgs(...args: unknown[]): unknown;
+  resolveProjectGroupHookOwner(...args: unknown[]): unknown;
+  readCreateSourceHooks(...args: unknown[]): unknown;
+}
+
+export const GitCommandsPartId = partId<GitCommandsPart>('git-commands');
+
+/**
+ * The git, hosted-review, GitHub and GitLab command objects, most loading their module on first
+ * use, with the host records they are given; the git and projects surfaces are made from them.
+ */
+export class GitCommandsPart {
+  readonly #runtime: GitCommandsHost;
+  readonly #identity: RuntimeIdentityPart;
+  readonly #drivers: DriversPart;
+  readonly #recordedPullRequestUrls = new Set<string>();
+  readonly gitCommands;
+  /** The hosted-review outcome cache, once the pull-request cache of the host provides it. */
+  hostPRCache: { recordPROutcome?: (...args: unknown[]) => unknown } | null = null;
+  readonly hostedReviews;
+  readonly repoGitDeps;
+  readonly gitHubRepositoryQueries;
+  readonly gitLabQueryCommands;
+  readonly gitLabMutationCommands;
+  readonly gitHubReviewQueries;
+  readonly gitHubReviewMutations;
+  readonly gitHubIssueComments;
+  readonly gitHubProjectCommands;
+  readonly repositoryHooks;
+  readonly repositoryIssueCommand;
+
+  constructor(identity: RuntimeIdentityPart, drivers: DriversPart, hostServices: HostServicesPart, runtime: GitCommandsHost) {
+    this.#runtime = runtime;
+    this.#identity = identity;
+    this.#drivers = drivers;
+    this.gitCommands = createLazyGitCommands({
+      resolveRuntimeGitTarget: (...args: unknown[]) => runtime.resolveRuntimeGitTarget(...args),
+      getRuntimeSettings: () => identity.requireStore().getSettings(),
+      getCommitMessageAgentEnvironment: () => hostServices.getCommitMessageAgentEnvironment(),
+      getWorktreeLinkedIssue: (worktreeId: string) => {
+        const meta = identity.store?.getWorktreeMeta?.(worktreeId);
+        return meta ? (meta.linkedIssue ?? null) : null;
+      },
+      getWorktreeLinkedIssueMeta: (worktreeId: string) => {
+        const meta = identity.store?.getWorktreeMeta?.(worktreeId);
+        if (!meta) return null;
+        return { linkedIssue: meta.linkedIssue ?? null, linkedGitLabIssue: meta.linkedGitLabIssue ?? null, linkedWorkItem: meta.linkedWorkItem ?? null };
+      },
+      persistMaterializedPushTarget: (...args: unknown[]) => runtime.persistMaterializedPushTarget(...args),
+      getAgentSwitchBlocker: (...args: unknown[]) => runtime.getAgentSwitchBlocker(...args),
+      recordBranchSwitched: (...args: unknown[]) => runtime.recordBranchSwitched(...args),
+    });
+    this.hostedReviews = lazyRuntimeModule('runtime-hosted-review-commands', [
+      {
+        resolveRepo: (...args: unknown[]) => runtime.resolveRepo(...args),
+        resolveTarget: (...args: unknown[]) => runtime.resolveHostedReviewTarget(...args),
+        getExecutionOptions: (...args: unknown[]) => runtime.getHostedReviewExecutionOptions(...args),
+        recordCreated: (repoId: string, prNumber: number, prUrl: string) => this.recordPullRequestCreated(repoId, prNumber, prUrl),
+        recordPROutcome: (...args: unknown[]) => this.hostPRCache?.recordPROutcome?.(...args),
+      },
+    ]);
+    const repoGitDeps = { resolveRepo: (...args: unknown[]) => runtime.resolveRepo(...args), getLocalGitArgs: (...args: unknown[]) => runtime.getLocalGitArgs(...args) };
+    this.repoGitDeps = repoGitDeps;
+    this.gitHubRepositoryQueries = lazyRuntimeModule('runtime-github-repository-query-commands', [repoGitDeps]);
+    this.gitLabQueryCommands = lazyRuntimeModule(
+      'runtime-gitlab-query-commands',
+      [{ ...repoGitDeps, recordProjectRecent: (project: { host: string; path: string }) => this.recordGitLabProjectRecent(project) }],
+      { withoutArguments: ['diagnoseGitLabAuth'] },
+    );
+    this.gitLabMutationCommands = lazyRuntimeModule('runtime-gitlab-mutation-commands', [repoGitDeps]);
+    this.gitHubReviewQueries = lazyRuntimeModule('runtime-github-review-query-commands', [repoGitDeps]);
+    this.gitHubReviewMutations = lazyRuntimeModule('runtime-github-review-mutation-commands', [repoGitDeps]);
+    this.gitHubIssueComments = lazyRuntimeModule('runtime-github-issue-comment-commands', [
+      { ...repoGitDeps, resolveTarget: (...args: unknown[]) => runtime.resolveHostedReviewTarget(...args) },
+    ]);
+    this.gitHubProjectCommands = lazyRuntimeModule('runtime-github-project-commands', []);
+    this.repositoryHooks = lazyRuntimeModule('runtime-repository-hooks-commands', [
+      {
+        resolveRepo: (...args: unknown[]) => runtime.resolveRepo(...args),
+        resolveProjectGroupOwner: (...args: unknown[]) => runtime.resolveProjectGroupHookOwner(...args),
+        readCreateSourceHooks: (...args: unknown[]) => runtime.readCreateSourceHooks(...args),
+      },
+    ]);
+    this.repositoryIssueCommand = lazyRuntimeModule('runtime-repository-issue-command', [{ ...repoGitDeps, getStore: () => identity.store }]);
+  }
+
+  /** Counts a created pull request once per address, when statistics are kept. */
+  recordPullRequestCreated(repoId: string, prNumber: number, prUrl: string): void {
+    const { stats } = this.#drivers;
+    if (!stats || this.#recordedPullRequestUrls.has(prUrl)) return;
+    this.#recordedPullRequestUrls.add(prUrl);
+    stats.record({ type: 'pr_created', at: Date.now(), repoId, meta: { prNumber, prUrl } });
+  }
+
+  /** Puts a GitLab project first in the recent list of the settings (at most ten, one per project). */
+  recordGitLabProjectRecent(project: { host: string; path: string }): void {
+    const store = this.#identity.store;
+    if (!store?.updateSettings) return;
+    const current = (store.getSettings().gitlabProjects ?? { pinned: [], recent: [] }) as {
+      pinned?: unknown[];
+      recent?: { host?: string; path?: string }[];
+    };
+    const previous = Array.isArray(current.recent) ? current.recent : [];
+    const recent = [
+      { host: project.host, path: project.path, lastOpenedAt: new Date().toISOString() },
+      ...previous.filter((entry) => !(entry?.host === project.host && entry?.path === project.path)),
+    ].slice(0, GITLAB_RECENT_PROJECTS_MAX);
+    store.updateSettings({ gitlabProjects: { pinned: Array.isArray(current.pinned) ? current.pinned : [], recent } }, { notifyListeners: true });
+    this.#runtime.notifySettingsChanged();
+  }
+}

@@ -1,0 +1,41 @@
+import { createLogger } from '../../../shared/logger.js';
+import { partId } from '../parts/index.js';
+import { GraphReloadLifecycle } from './graph-reload-lifecycle.js';
+
+/** A reload of the window graph that does not settle in this time ends as "timeout". */
+export const GRAPH_RELOAD_TIMEOUT_MS = 15_000;
+
+export type GraphStatus = 'unavailable' | 'reloading' | 'ready';
+
+/** The authoritative window: none, the headless graph that `serve` publishes (0), or a window id. */
+export type AuthoritativeWindowId = number | null;
+
+const graphLog = createLogger('runtime-graph');
+
+export const WindowGraphPartId = partId<WindowGraphPart>('window-graph');
+
+/**
+ * The window graph's state: whether the graph the authoritative window publishes can be trusted,
+ * which window that is, the headless fallback, and the one pending reload. Only the graph sync
+ * writes it.
+ */
+export class WindowGraphPart {
+  graphStatus: GraphStatus = 'unavailable';
+  authoritativeWindowId: AuthoritativeWindowId = null;
+  headlessGraphFallbackAvailable = false;
+  servesHeadlessGraph = false;
+  pendingHeadlessPromotionWindowId: number | null = null;
+  rendererGeneration: string | null = null;
+  readonly graphReloadLifecycle: GraphReloadLifecycle;
+  /** Called in order after every accepted graph sync (over a copy, so that one may remove itself). */
+  readonly graphSyncCallbacks: (() => void)[] = [];
+
+  constructor(runtime: { handleGraphReloadTimeout(windowId: number | null): void }) {
+    this.graphReloadLifecycle = new GraphReloadLifecycle({
+      timeoutMs: GRAPH_RELOAD_TIMEOUT_MS,
+      onSettled: ({ revision, windowId, outcome, durationMs }) =>
+        graphLog.info(`reload revision=${revision} window=${windowId} outcome=${outcome} durationMs=${durationMs}`),
+      onTimeout: (_revision, windowId) => runtime.handleGraphReloadTimeout(windowId),
+    });
+  }
+}

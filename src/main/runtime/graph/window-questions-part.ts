@@ -1,0 +1,31 @@
+import { partId, pendingPart, type PartEntry } from '../parts/index.js';
+
+/** What a window's renderer bridge asks of the runtime: graph and agent-status syncs, fit overrides, drivers, viewers, reclaims and workspace machines. */
+export interface WindowQuestionOperations {
+  syncWindowGraph(windowId: number, graph: unknown): unknown;
+  syncRendererAgentStatus(windowId: number, batch: unknown): unknown;
+  getAllTerminalFitOverrides(): unknown;
+  getAllTerminalDrivers(): unknown;
+  getBrowserRemoteViewerPages(): unknown;
+  listClientHostedBrowserRows(): unknown;
+  reclaimTerminalForDesktop(ptyId: string): Promise<boolean>;
+  wakeWorkspaceVm(workspaceId: string): Promise<unknown>;
+  suspendWorkspaceVm(workspaceId: string): Promise<unknown>;
+}
+
+export const WindowQuestionsPartId = partId<WindowQuestionOperations>('window-questions');
+
+/** The window's questions are not built yet: each answers `not_implemented`. */
+export function pendingWindowQuestionsPart(): PartEntry<WindowQuestionOperations> {
+  return pendingPart(WindowQuestionsPartId, [
+    'syncWindowGraph',
+    'syncRendererAgentStatus',
+    'getAllTerminalFitOverrides',
+    'getAllTerminalDrivers',
+    'getBrowserRemoteViewerPages',
+    'listClientHostedBrowserRows',
+    'reclaimTerminalForDesktop',
+    'wakeWorkspaceVm',
+    'suspendWorkspaceVm',
+  ]);
+}

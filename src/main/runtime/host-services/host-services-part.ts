@@ -1,0 +1,133 @@
+import { RuntimeAccounts } from '../../accounts/runtime-accounts.js';
+import { ProjectGroups } from '../../workspaces/project-groups.js';
+import { ProjectHostSetups } from '../../workspaces/project-host-setups.js';
+import { lazyRuntimeModule } from '../commands/lazy-command-module.js';
+import { createLazyRepositoryForkBackfill } from '../commands/repository-fork-backfill.js';
+import { createLazyRepositoryRegistrations, type RepositoryCatalogDeps } from '../commands/repository-registrations.js';
+import { createLazyRepositorySettings } from '../commands/repository-settings.js';
+import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
+import { partId } from '../parts/index.js';
+import { createEphemeralClaimSigner } from '../construction/agent-session-claim-signer.js';
+import type { AgentSessionClaimSigner, DesktopWindowStatus, OptionCallback, RuntimeOptions } from '../runtime-options.js';
+import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
+import { MobileSpeechOwners } from './mobile-speech-owners.js';
+
+/** What the host services reach of the runtime, when they are called. */
+export interface HostServicesHost {
+  readonly terminalTopologyRevisionByRepoId: Map<string, number>;
+  onClaudeAccountSelected(accountId: string | null): void;
+  invalidateWorktreeScan(repoId: string): void;
+  notifyReposChanged(): void;
+  notifyWorktreesChanged(repoId?: string): void;
+  resolveRepo(...args: unknown[]): unknown;
+  stopProjectTerminals(...args: unknown[]): Promise<unknown>;
+}
+
+export const HostServicesPartId = partId<HostServicesPart>('host-services');
+
+/**
+ * The callbacks through which the desktop host reaches into the runtime and back (from the
+ * options), and the host-facing services: accounts, mobile speech, projects and project groups,
+ * the repository catalogue commands and past agent sessions.
+ */
+export class HostServicesPart {
+  readonly #options: RuntimeOptions;
+  readonly #identity: RuntimeIdentityPart;
+  #claimSigner: AgentSessionClaimSigner | undefined;
+  /** Receives each agent status event of a pane. */
+  readonly onTerminalAgentStatus: OptionCallback | null;
+  readonly agentSessionCreateOperations = new Map<string, { fingerprint: string; promise: Promise<unknown>; reclaim?: () => void }>();
+  readonly accounts: RuntimeAccounts;
+  readonly mobileSpeechOwners: MobileSpeechOwners;
+  readonly repositoryCatalogDeps: RepositoryCatalogDeps;
+  readonly nestedRepoImport;
+  readonly repositoryRegistrations;
+  readonly repositoryClones;
+  readonly repositorySettings;
+  readonly repositorySparsePresets;
+  readonly repositoryRefQueries;
+  readonly serverEnvironment;
+  readonly repositoryForkBackfill;
+  readonly projectHostSetups: ProjectHostSetups;
+  readonly projectGroups: ProjectGroups;
+  readonly aiVault;
+
+  constructor(inputs: RuntimeInputs, identity: RuntimeIdentityPart, collaborators: CollaboratorsPart, runtime: HostServicesHost) {
+    const options = inputs.options;
+    this.#options = options;
+    this.#identity = identity;
+    this.onTerminalAgentStatus = options.onTerminalAgentStatus ?? null;
+    this.accounts = new RuntimeAccounts((accountId) => runtime.onClaudeAccountSelected(accountId));
+    this.mobileSpeechOwners = new MobileSpeechOwners(() => identity.store);
+    const catalog: RepositoryCatalogDeps = {
+      getStore: () => identity.store,
+      invalidateResolvedWorktrees: () => collaborators.resolvedWorktrees.invalidate(),
+      invalidateWorktreeScan: (repoId) => runtime.invalidateWorktreeScan(repoId),
+      notifyReposChanged: () => runtime.notifyReposChanged(),
+    };
+    this.repositoryCatalogDeps = catalog;
+    this.nestedRepoImport = lazyRuntimeModule('runtime-nested-repo-import', [catalog]);
+    this.repositoryRegistrations = createLazyRepositoryRegistrations(catalog);
+    this.repositoryClones = lazyRuntimeModule('runtime-repository-clone-controller', [catalog]);
+    this.repositorySettings = createLazyRepositorySettings({
+      ...catalog,
+      resolveRepo: (...args: unknown[]) => runtime.resolveRepo(...args),
+      forgetTerminalTopology: (repoId) => {
+        runtime.terminalTopologyRevisionByRepoId.delete(repoId);
+      },
+      stopProjectTerminals: (...args: unknown[]) => runtime.stopProjectTerminals(...args),
+      notifyWorktreesChanged: (repoId) => runtime.notifyWorktreesChanged(repoId),
+    });
+    this.repositorySparsePresets = lazyRuntimeModule('runtime-repository-sparse-presets', [
+      { getStore: () => identity.store, resolveRepo: (...args: unknown[]) => runtime.resolveRepo(...args) },
+    ]);
+    this.repositoryRefQueries = lazyRuntimeModule('runtime-repository-ref-queries', [{ resolveRepo: (...args: unknown[]) => runtime.resolveRepo(...args) }]);
+    this.serverEnvironment = lazyRuntimeModule('runtime-server-environment-commands', [], { withoutArguments: ['isGitAvailable'] });
+    this.repositoryForkBackfill = createLazyRepositoryForkBackfill(
+      () => identity.store,
+      () => catalog.notifyReposChanged(),
+    );
+    this.projectHostSetups = new ProjectHostSetups({
+      getStore: () => identity.store,
+      addRepo: (...args: unknown[]) => this.repositoryRegistrations.add(...args),
+      cloneRepo: (...args: unknown[]) => this.repositoryClones.clone(...args),
+      enqueueRepoMetadata: (repos: never) => this.repositoryForkBackfill.enqueue(repos),
+      invalidateResolvedWorktrees: catalog.invalidateResolvedWorktrees,
+      invalidateWorktreeScan: catalog.invalidateWorktreeScan,
+      notifyReposChanged: catalog.notifyReposChanged,
+    });
+    this.projectGroups = new ProjectGroups({
+      getStore: () => identity.store,
+      notifyReposChanged: catalog.notifyReposChanged,
+      emitWorktreeLifecycleEvent: (event: unknown) => collaborators.worktreeLifecycleEvents.emit(event as never),
+    });
+    this.aiVault = lazyRuntimeModule('runtime-ai-vault-commands', [() => options.prepareAiVaultSessionResume ?? null]);
+  }
+
+  /** Signs agent-session claims: the options' signer, else one with a key of this process, made on first use. */
+  get agentSessionClaimSigner(): AgentSessionClaimSigner {
+    this.#claimSigner ??= this.#options.agentSessionClaimSigner ?? createEphemeralClaimSigner(this.#identity.runtimeId);
+    return this.#claimSigner;
+  }
+
+  /** Whether terminals of this launch outlive it in a persistent local provider (true unless the options say). */
+  canRecoverPersistentLocalPtysFn(): boolean {
+    return this.#options.canRecoverPersistentLocalPtys ? this.#options.canRecoverPersistentLocalPtys() : true;
+  }
+
+  /** The desktop window's state while none owns the graph ("openable" unless the options say). */
+  getDesktopWindowStatusFn(): DesktopWindowStatus {
+    return this.#options.getDesktopWindowStatus ? this.#options.getDesktopWindowStatus() : 'openable';
+  }
+
+  /** A paired device's name, when the options can tell it. */
+  readPairedDeviceName(deviceId: string): string | null {
+    return this.#options.getPairedDeviceName?.(deviceId) ?? null;
+  }
+
+  /** The environment a commit message agent runs in, from the accounts. */
+  getCommitMessageAgentEnvironment(): unknown {
+    return this.accounts.getCommitMessageAgentEnvironment();
+  }
+}

@@ -1,0 +1,212 @@
+import { WorkspaceSessions, type WorkspaceSessionsStore } from '../../workspaces/workspace-sessions.js';
+import type { LayoutCommand } from '../../layout/index.js';
+import type { LayoutCommandOptions, LayoutCommandValue } from '../../persistence/profile-state/domains/layout/layout-command-persistence.js';
+import { routeLayoutCommand, type LayoutCommandStore } from '../../persistence/profile-state/domains/layout/layout-command-routing.js';
+import { createLogger } from '../../../shared/logger.js';
+import type { DurableMutation } from '../../persistence/profile-state/save/durable-mutation.js';
+import type { StoreRuntime } from '../../persistence/profile-state/store/store-runtime.js';
+import { guardedSessionWrite, type LayoutSessionsDomain } from '../../persistence/profile-state/domains/layout/session-writes.js';
+import { withTopologyTrace } from '../../persistence/profile-state/domains/layout/topology-trace.js';
+import { tabHolderSnapshot, takeTabRetirementProof, terminalCloseMutation, type TerminalCloseOptions, type TerminalCloseTarget } from '../../persistence/profile-state/domains/layout/terminal-close-persistence.js';
+import { WorkspaceLayoutStream, type LayoutStreamStore, type WorkspaceLayoutListener, type WorkspaceLayoutSnapshot } from '../../layout/index.js';
+import type { PtyController } from '../../terminal/pty-controller.js';
+import { partId } from '../parts/index.js';
+import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
+import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
+import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+
+/** A layout command's answer with the layout stream's sequence number at which it is visible. */
+export type AppliedLayoutCommand = LayoutCommandValue & { readonly frameSeq: number };
+
+type Session = Readonly<Record<string, unknown>>;
+
+/** What closing terminal surfaces needs of the Store. */
+interface CloseStore extends LayoutSessionsDomain {
+  readonly runtime: StoreRuntime;
+  runDurableMutation<T>(mutate: () => DurableMutation<T>): Promise<T>;
+}
+
+const log = createLogger('runtime');
+
+/** What the layouts read of the runtime, when they are used. */
+export interface WorkspaceLayoutSources {
+  readonly ptyController: PtyController | null;
+}
+
+export const WorkspaceLayoutPartId = partId<WorkspaceLayoutPart>('workspace-layout');
+
+/**
+ * The runtime's workspace layouts: which session host holds a workspace or a tab, the one stream
+ * of projected layouts, and layout commands from every caller routed to the Store.
+ */
+export class WorkspaceLayoutPart {
+  readonly #runtime: WorkspaceLayoutSources;
+  readonly #identity: RuntimeIdentityPart;
+  readonly #sessionTabs: SessionTabsPart;
+  readonly #terminalGraph: TerminalGraphPart;
+  readonly #sessions: WorkspaceSessions;
+  readonly #stream: WorkspaceLayoutStream;
+
+  constructor(identity: RuntimeIdentityPart, terminalGraph: TerminalGraphPart, sessionTabs: SessionTabsPart, runtime: WorkspaceLayoutSources) {
+    this.#runtime = runtime;
+    this.#terminalGraph = terminalGraph;
+    this.#identity = identity;
+    this.#sessionTabs = sessionTabs;
+    this.#sessions = new WorkspaceSessions({ getStore: () => identity.store as unknown as WorkspaceSessionsStore | null });
+    this.#stream = new WorkspaceLayoutStream({
+      store: () => {
+        const store = identity.store as unknown as Partial<LayoutStreamStore> | null;
+        return store?.onWorkspaceSessionWritten && store.getWorkspaceSessionHostIds ? (store as LayoutStreamStore) : null;
+      },
+      homeHostId: (key) => this.tryGetWorkspaceSessionHostIdForWorktree(key),
+      liveTitle: (ptyId) => {
+        const title = terminalGraph.ptysById.get(ptyId)?.title;
+        return typeof title === 'string' && title !== '' ? title : undefined;
+      },
+    });
+  }
+
+  /** The stream, for readers of partitions and commit notices. */
+  get workspaceLayoutReads(): WorkspaceLayoutStream {
+    return this.#stream;
+  }
+
+  subscribeWorkspaceLayouts(listener: WorkspaceLayoutListener): WorkspaceLayoutSnapshot {
+    return this.#stream.subscribe(listener);
+  }
+
+  /** The fresh layout of every workspace, and the sequence number they are settled at. */
+  readWorkspaceLayouts(): { workspaces: Record<string, unknown>; seq: number } {
+    return { workspaces: Object.fromEntries(this.#stream.freshLayouts()), seq: this.#stream.settledSeq() };
+  }
+
+  /** Streams the layouts to a caller: the snapshot first, then every event, until `signal` aborts. */
+  async streamWorkspaceLayouts(emit: (frame: unknown) => void, signal: AbortSignal): Promise<undefined> {
+    const subscription = this.subscribeWorkspaceLayouts((event) => emit({ event }));
+    try {
+      emit({ snapshot: subscription.snapshot, seq: subscription.seq });
+      if (!signal.aborted) await new Promise<void>((resolve) => signal.addEventListener('abort', () => resolve(), { once: true }));
+    } finally {
+      subscription.unsubscribe();
+    }
+    return undefined;
+  }
+
+  markPaneLiveTitlesDirty(ptyId: string): void {
+    this.#stream.markLiveTitlesDirty(ptyId);
+  }
+
+  tryGetWorkspaceSessionHostIdForWorktree(worktreeId: string): string | undefined {
+    return this.#sessions.tryGetHostId(worktreeId);
+  }
+
+  getWorkspaceSessionHostIdForWorktree(worktreeId: string): string {
+    return this.#sessions.getHostId(worktreeId);
+  }
+
+  getWorkspaceSessionHostIdsForTab(worktreeId: string, tabId: string): string[] {
+    return this.#sessions.getHostIdsForTab(worktreeId, tabId);
+  }
+
+  getWorkspaceSessionForWorktree(worktreeId: string): Session | null {
+    return this.#sessions.get(worktreeId);
+  }
+
+  getOwnWorkspaceSessionForWorktree(worktreeId: string): Session | null {
+    return this.#sessions.getOwnPartition(worktreeId);
+  }
+
+  setWorkspaceSessionForWorktree(worktreeId: string, session: Session): void {
+    this.#sessions.setForWorktree(worktreeId, session);
+  }
+
+  getKnownWorkspaceSessionWorktreeIds(): string[] {
+    return this.#sessions.getKnownWorktreeIds();
+  }
+
+  getWorkspaceSessionHydrationTargets(includeAll = false): Map<string, Session> {
+    return this.#sessions.getHydrationTargets(includeAll);
+  }
+
+  /**
+   * Closes a terminal tab or pane in the saved sessions of every host that holds it, durably, and
+   * answers the PTYs to stop. A refusal throws its code; a failed durable write throws too, so
+   * that no caller is told a close happened that a restart would undo.
+   */
+  async closeTerminalSurface(worktreeId: string, target: TerminalCloseTarget, options: TerminalCloseOptions = {}): Promise<string[]> {
+    const store = this.#identity.store as unknown as Partial<CloseStore> | null;
+    if (!store?.runDurableMutation || !store.writeHostSession || !store.runtime) throw new Error('workspace_session_unavailable');
+    const deps = { runtime: store.runtime, sessions: store as CloseStore };
+    const sessionOf = (hostId: string | undefined) => (hostId !== undefined && store.hasWorkspaceSessionHost!(hostId) ? store.getWorkspaceSession!(hostId) : undefined);
+    // A close that the layout's owner did not make proves, when it is written, that the tab still has the holders it had when asked.
+    const proof =
+      target.kind === 'tab' && options.closedByLayoutOwner !== true
+        ? takeTabRetirementProof(worktreeId, target.tabId, () => {
+            const hostId = this.getWorkspaceSessionHostIdsForTab(worktreeId, target.tabId)[0];
+            return { hostId, session: sessionOf(hostId), clientRows: this.pairedClientRowsOfTab(worktreeId, target.tabId), incarnationOf: (ptyId) => this.ptyIncarnation(ptyId) };
+          })
+        : undefined;
+    const hostSnapshots = proof
+      ? new Map(this.getWorkspaceSessionHostIdsForTab(worktreeId, target.tabId).map((hostId) => [hostId, tabHolderSnapshot(sessionOf(hostId), worktreeId, target.tabId)] as const))
+      : undefined;
+    const mutation = terminalCloseMutation({
+      worktreeId,
+      target,
+      options,
+      ...(proof ? { ownerMatches: () => proof.matches(), hostSnapshots: hostSnapshots! } : {}),
+      hostIds: () => this.getWorkspaceSessionHostIdsForTab(worktreeId, target.tabId),
+      getSession: (hostId) => (store.hasWorkspaceSessionHost!(hostId) ? store.getWorkspaceSession!(hostId) : undefined),
+      writeSession: (hostId, session) => guardedSessionWrite(deps, hostId, session),
+    });
+    let value;
+    try {
+      value = await withTopologyTrace(target.kind === 'pane' ? 'close_leaf' : 'close_tab', mutation, (mutate) => store.runDurableMutation!(mutate), (answer) => answer.refusal?.message);
+    } catch (error) {
+      log.warn('failed to persist terminal close:', error);
+      throw error;
+    }
+    if (value.refusal) throw value.refusal;
+    return [...value.stopPtyIds];
+  }
+
+  /** The paired clients' snapshot rows of a tab: each pane with the PTY it shows and its parent layout's PTYs. */
+  pairedClientRowsOfTab(worktreeId: string, tabId: string): { leafId: string; ptyId: string | null; parentPtyIds: string[] }[] {
+    const rows = this.#sessionTabs.mobileSessionTabsByWorktree.get(worktreeId)?.tabs ?? [];
+    return rows
+      .filter((row) => row.parentTabId === tabId && typeof row.leafId === 'string')
+      .map((row) => {
+        const bindings = (row.parentLayout as { ptyIdsByLeafId?: Record<string, unknown> } | undefined)?.ptyIdsByLeafId ?? {};
+        return { leafId: row.leafId as string, ptyId: typeof row.ptyId === 'string' ? row.ptyId : null, parentPtyIds: Object.values(bindings).filter((id): id is string => typeof id === 'string') };
+      });
+  }
+
+  /** The process incarnation the runtime tracks for a PTY, when it knows one. */
+  ptyIncarnation(ptyId: string): string | undefined {
+    const incarnation = this.#terminalGraph.ptysById.get(ptyId)?.incarnationId;
+    return typeof incarnation === 'string' ? incarnation : undefined;
+  }
+
+  /** The window's close of a terminal surface, as the owner of the layout: missing surfaces allowed, pinned tabs closed. */
+  async closeTerminalSurfaceFromRenderer(worktreeId: string, target: TerminalCloseTarget, reason: 'user' | 'cleanup'): Promise<void> {
+    const stopPtyIds = await this.closeTerminalSurface(worktreeId, target, { closedByLayoutOwner: true, allowMissing: true, force: true, reason });
+    const controller = this.#runtime.ptyController;
+    const kill = controller?.kill;
+    if (typeof kill === 'function') for (const ptyId of stopPtyIds) await (kill as (id: string) => unknown).call(controller, ptyId);
+  }
+
+  /** Routes a layout command to the hosts that own its tab and answers with the stream's settled sequence. */
+  async applyLayoutCommand(command: LayoutCommand, options: LayoutCommandOptions = {}): Promise<AppliedLayoutCommand> {
+    const store = this.#identity.store as unknown as LayoutCommandStore | null;
+    if (!store) throw new Error('layout_store_unavailable');
+    const value = await routeLayoutCommand(
+      {
+        store,
+        hostIdsForTab: (workspace, tabId) => this.getWorkspaceSessionHostIdsForTab(workspace, tabId),
+        hostIdForWorkspace: (workspace) => this.tryGetWorkspaceSessionHostIdForWorktree(workspace),
+      },
+      command,
+      options,
+    );
+    return { ...value, frameSeq: this.#stream.settledSeq() };
+  }
+}

@@ -1,0 +1,38 @@
+import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
+import { partId } from '../parts/index.js';
+import type { ObservedPaneIdentity } from '../runtime-options.js';
+
+const UNOBSERVED: ObservedPaneIdentity = Object.freeze({ kind: 'unobserved' });
+
+export const PaneAgentPartId = partId<PaneAgentPart>('pane-agent');
+
+/**
+ * The runtime's one door to the agent status that the hook service keeps per pane, through the
+ * readers the options give. The runtime keeps no status rows itself; a reader not given reads empty.
+ */
+export class PaneAgentPart {
+  readonly #options: RuntimeInputs['options'];
+
+  constructor(inputs: RuntimeInputs) {
+    this.#options = inputs.options;
+  }
+
+  /** The agent identity observed in a pane. */
+  readObservedAgentStatusPaneIdentity(paneKey: string): ObservedPaneIdentity {
+    return this.#options.readObservedAgentStatusPaneIdentity?.(paneKey) ?? UNOBSERVED;
+  }
+
+  getAgentRowsForProviderSession(agent: string, providerSession: string): unknown[] {
+    return this.#options.getAgentProviderSessionRowsForSession?.(agent, providerSession) ?? [];
+  }
+
+  /** The provider sessions' rows, else the agent status snapshot's. */
+  getAgentProviderSessionRows(tabId?: string): unknown[] {
+    const snapshot = this.#options.getAgentProviderSessionSnapshot ?? this.#options.getAgentStatusSnapshot;
+    return snapshot?.(tabId) ?? [];
+  }
+
+  getAgentStatusRowsForPane(paneKey: string): unknown[] {
+    return this.#options.getAgentStatusSnapshotForPane?.(paneKey) ?? [];
+  }
+}

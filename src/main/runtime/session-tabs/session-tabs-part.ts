@@ -1,0 +1,111 @@
+import { getShell } from '../../../platform/shell/index.js';
+import { createLogger } from '../../../shared/logger.js';
+import { KeyedTrailingCoalescer } from '../../../shared/keyed-trailing-coalescer.js';
+import {
+  openAgentSessionRecordStore,
+  persistedAgentSessionRecordStoreExists,
+} from '../../agents/session-records/agent-session-record-store-open.js';
+import { deriveLegacyStructuredSessionTabIds } from '../construction/legacy-structured-session-tabs.js';
+import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
+import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
+import { partId } from '../parts/index.js';
+import { LOCAL_EXECUTION_HOST_ID } from '../runtime-store.js';
+import { ClientHostedPageReconciliation } from './client-hosted-page-reconciliation.js';
+import { ClientSessionTabSelections } from './client-session-tab-selections.js';
+import { MobileSessionTabsByWorktree, type MobileSessionTabsSnapshot } from './mobile-session-tabs-by-worktree.js';
+import { MobileSessionTabsAgentStatusHeartbeat } from './mobile-session-tabs-heartbeat.js';
+
+/** Trailing delay and longest wait of session-tab change notices per worktree. */
+export const MOBILE_SESSION_TABS_NOTIFY_FLUSH_MS = 50;
+export const MOBILE_SESSION_TABS_NOTIFY_MAX_WAIT_MS = 250;
+
+export interface StructuredAgentSessionStartupOpen {
+  readonly legacySessionTabIds: readonly string[];
+  readonly persisted: boolean;
+  readonly opened: Promise<unknown> | null;
+}
+
+const agentSessionLog = createLogger('agent-sessions');
+
+/** What the session tabs call back on the runtime. */
+export interface SessionTabsCallbacks {
+  flushScheduledMobileSessionTabsChanged(worktreeId: string): void;
+  touchMobileSessionTabsSnapshot(worktreeId: string): void;
+}
+
+export const SessionTabsPartId = partId<SessionTabsPart>('session-tabs');
+
+/**
+ * The session tabs: the structured agent sessions' tabs and their record store's start-up open,
+ * and the session tabs of paired clients with their change notices, selections and pending
+ * creations. The legacy session tab ids come from the options, else from the `Store`; the saved
+ * client selections are read from it and written back to it.
+ */
+export class SessionTabsPart {
+  readonly legacyStructuredSessionTabIds: readonly string[];
+  structuredAgentSessionTabRestorePromise: Promise<unknown> | null = null;
+  structuredAgentSessionInventoryUnverifiable = false;
+  structuredAgentSessionStartupRestorePromise: Promise<unknown> | null = null;
+  structuredAgentSessionStartupOpen: StructuredAgentSessionStartupOpen | undefined = undefined;
+
+  readonly mobileSessionTabsByWorktree = new MobileSessionTabsByWorktree();
+  mobileSessionTabsChangeSequence = 0;
+  readonly pendingMobileSessionTabsChangeSequenceByWorktree = new Map<string, number>();
+  sessionTabsInventoryPublicationEpoch: number | null = null;
+  readonly sessionTabsInventoryWaiters = new Set<() => void>();
+  readonly worktreesAwaitingSessionTabsPublication = new Set<string>();
+  readonly clientHostedPageReconciliation: ClientHostedPageReconciliation;
+  readonly acceptedRendererMobileSnapshotByWorktree = new Map<string, { snapshot: MobileSessionTabsSnapshot; epoch: number; titlePublisher?: unknown }>();
+  readonly removedMobileSessionWorktreeIds = new Map<string, { epoch: number; laterPublicationRejected: boolean }>();
+  readonly clientSessionTabSelections = new ClientSessionTabSelections();
+  readonly mobileSessionTabListeners = new Set<(change: unknown) => void>();
+  readonly mobileSessionTabsNotifyCoalescer: KeyedTrailingCoalescer<string>;
+  readonly mobileSessionTabsAgentStatusHeartbeat: MobileSessionTabsAgentStatusHeartbeat;
+  readonly mobileTerminalCreateByMutationId = new Map<string, Promise<unknown>>();
+  readonly pendingMobileTerminalCreatesByKey = new Map<string, { readonly worktreeId: string; readonly tabId: string; readonly [key: string]: unknown }>();
+  pendingMobileSessionPtyAggregateInventoryRefresh: Promise<unknown> | null = null;
+
+  constructor(inputs: RuntimeInputs, identity: RuntimeIdentityPart, runtime: SessionTabsCallbacks) {
+    const { store, options } = inputs;
+    this.legacyStructuredSessionTabIds = options.legacyStructuredSessionTabIds
+      ? Object.freeze([...options.legacyStructuredSessionTabIds])
+      : deriveLegacyStructuredSessionTabIds(store);
+    this.clientHostedPageReconciliation = new ClientHostedPageReconciliation(identity.startedAt);
+    this.mobileSessionTabsNotifyCoalescer = new KeyedTrailingCoalescer<string>({
+      flushMs: MOBILE_SESSION_TABS_NOTIFY_FLUSH_MS,
+      maxWaitMs: MOBILE_SESSION_TABS_NOTIFY_MAX_WAIT_MS,
+      flush: (worktreeId) => runtime.flushScheduledMobileSessionTabsChanged(worktreeId),
+    });
+    this.mobileSessionTabsAgentStatusHeartbeat = new MobileSessionTabsAgentStatusHeartbeat(
+      (ptyId) => this.mobileSessionTabsByWorktree.worktreeIdsForPty(ptyId),
+      (worktreeId) => runtime.touchMobileSessionTabsSnapshot(worktreeId),
+    );
+    const savedSelections = store?.getMobileClientTabSelections?.();
+    if (savedSelections) this.clientSessionTabSelections.hydrate(savedSelections);
+    this.clientSessionTabSelections.setPersistListener((selections) => store?.setMobileClientTabSelections?.(selections));
+  }
+
+  /**
+   * Opens the structured agent sessions' record store once at start-up. Its maintenance may run
+   * only after `maintenanceAfter`; a failed open is swallowed here and seen by whoever awaits it.
+   */
+  beginStructuredAgentSessionStartupOpen(maintenanceAfter: Promise<unknown>, open?: StructuredAgentSessionStartupOpen): StructuredAgentSessionStartupOpen {
+    if (open) {
+      this.structuredAgentSessionStartupOpen = open;
+      return open;
+    }
+    const stateDir = getShell().app.getPath('userData');
+    const legacySessionTabIds = this.legacyStructuredSessionTabIds;
+    if (!persistedAgentSessionRecordStoreExists(stateDir)) {
+      this.structuredAgentSessionStartupOpen = { legacySessionTabIds, persisted: false, opened: null };
+      return this.structuredAgentSessionStartupOpen;
+    }
+    const opened = openAgentSessionRecordStore(
+      { stateDir, legacySessionTabIds, localExecutionHostId: LOCAL_EXECUTION_HOST_ID, logger: agentSessionLog },
+      maintenanceAfter,
+    );
+    opened.catch(() => undefined);
+    this.structuredAgentSessionStartupOpen = { legacySessionTabIds, persisted: true, opened };
+    return this.structuredAgentSessionStartupOpen;
+  }
+}

@@ -1,0 +1,93 @@
+import { getShell } from '../../../platform/shell/index.js';
+import { freezeForReuse } from '../../../shared/reusable-json.js';
+import { partId } from '../parts/index.js';
+import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
+import type { GraphStatus, WindowGraphPart } from '../graph/window-graph-part.js';
+import type { HostServicesPart } from '../host-services/host-services-part.js';
+import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import { MachineNameSource } from './machine-name-source.js';
+import { currentCapabilityFacts, runtimeCapabilities } from './runtime-capabilities.js';
+import { buildRuntimeStatus, sameStatusFacts, type RuntimeStatus, type RuntimeStatusFacts } from './runtime-status.js';
+
+export const StatusPartId = partId<StatusPart>('status');
+
+/** Which runtime this is and what it can do: the answer of `status.get`. It owns the machine name. */
+export class StatusPart {
+  readonly #terminalGraph: TerminalGraphPart;
+  readonly #identity: RuntimeIdentityPart;
+  readonly #graph: WindowGraphPart;
+  readonly #hostServices: HostServicesPart;
+  readonly #collaborators: CollaboratorsPart;
+  readonly #machineName: MachineNameSource;
+  /** The status answered last and the facts it was made from. */
+  #memo: { readonly facts: RuntimeStatusFacts; readonly status: RuntimeStatus } | undefined;
+
+  constructor(identity: RuntimeIdentityPart, graph: WindowGraphPart, terminalGraph: TerminalGraphPart, collaborators: CollaboratorsPart, hostServices: HostServicesPart) {
+    this.#terminalGraph = terminalGraph;
+    this.#identity = identity;
+    this.#graph = graph;
+    this.#collaborators = collaborators;
+    this.#hostServices = hostServices;
+    this.#machineName = new MachineNameSource(() => identity.store?.getSettings().machineName);
+    this.#machineName.start();
+  }
+
+  getRuntimeId(): string {
+    return this.#identity.runtimeId;
+  }
+
+  getStartedAt(): number {
+    return this.#identity.startedAt;
+  }
+
+  getGraphStatus(): GraphStatus {
+    return this.#graph.graphStatus;
+  }
+
+  readMachineName(): string | null {
+    return this.#machineName.read();
+  }
+
+  machineNameReady(): Promise<void> {
+    return this.#machineName.ready();
+  }
+
+  /** A desktop window owns the graph (the headless graph of `serve` is no window). */
+  hasAuthoritativeDesktopWindow(): boolean {
+    return this.#graph.authoritativeWindowId !== null && this.#graph.authoritativeWindowId !== 0;
+  }
+
+  /**
+   * Every fact of the status is read on each call; while they all stay what they were, the record
+   * answered last (frozen, its JSON text kept beside it) is answered again.
+   */
+  getStatus(): RuntimeStatus {
+    const terminals = this.#terminalGraph;
+    const settings = this.#identity.store?.getSettings() ?? {};
+    const hasWindow = this.hasAuthoritativeDesktopWindow();
+    const facts: RuntimeStatusFacts = {
+      runtimeId: this.#identity.runtimeId,
+      rendererGraphEpoch: terminals.rendererGraphEpoch,
+      graphStatus: this.#graph.graphStatus,
+      authoritativeWindowId: this.#graph.authoritativeWindowId,
+      desktopWindowStatus: hasWindow ? 'available' : this.#hostServices.getDesktopWindowStatusFn(),
+      liveTabCount: terminals.tabs.size,
+      liveLeafCount: terminals.leaves.size,
+      browserProviderMissing: !hasWindow && !this.#collaborators.offscreenBrowserBackend,
+      persistentTerminalsRecoverable: this.#hostServices.canRecoverPersistentLocalPtysFn(),
+      capabilities: runtimeCapabilities(currentCapabilityFacts(this.#hostServices.accounts.usageRateLimits() !== null)),
+      hostPlatform: getShell().app.platform,
+      machineName: this.readMachineName(),
+      terminalWindowsShell: settings.terminalWindowsShell ?? null,
+      floatingWorkspaceEnabled: settings.floatingTerminalEnabled === true,
+    };
+    const memo = this.#memo;
+    if (memo && sameStatusFacts(memo.facts, facts)) return memo.status;
+    const status = buildRuntimeStatus(facts);
+    // A setting that is an object belongs to the settings store: it is neither frozen nor kept.
+    const keepable = typeof facts.terminalWindowsShell !== 'object' || facts.terminalWindowsShell === null;
+    this.#memo = keepable ? { facts, status: freezeForReuse(status) } : undefined;
+    return status;
+  }
+}
