@@ -27,10 +27,12 @@ describe('waiting for a terminal through the ulvo tool', () => {
     const created = await tool('terminal', 'create');
     expect(created).toMatchObject({ code: 0 });
     const handle = created.stdout.trim();
-    const shown = tool('terminal', 'wait', handle, '--text', 'sum=42', '--timeout', '30');
-    // The typed line holds only the sum's parts: the wait ends on the shell's output.
-    expect((await tool('terminal', 'send', handle, 'echo sum=$((40+2))', '--enter')).code).toBe(0);
-    expect(await shown).toMatchObject({ code: 0, stdout: 'text shown' });
+    // The typed line holds only the sum's parts: the wait ends on the shell's output after the send,
+    // also when that output came before the wait began.
+    const sent = await tool('--json', 'terminal', 'send', handle, 'echo sum=$((40+2))', '--enter');
+    expect(sent.code).toBe(0);
+    const { seq } = JSON.parse(sent.stdout) as { seq: number };
+    expect(await tool('terminal', 'wait', handle, '--text', 'sum=42', '--since', String(seq), '--timeout', '30')).toMatchObject({ code: 0, stdout: 'text shown' });
     expect((await tool('terminal', 'send', handle, 'exit 3', '--enter')).code).toBe(0);
     expect(await tool('terminal', 'wait', handle, '--exit', '--timeout', '30')).toMatchObject({ code: 0, stdout: 'exited 3' });
   }, 60_000);
