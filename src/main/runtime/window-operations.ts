@@ -2,6 +2,7 @@ import type { BrowserPageDrivers } from './drivers/browser-page-drivers.js';
 import type { RuntimeClientEvents } from './events/runtime-client-events.js';
 import type { RuntimeStatus } from './status/runtime-status.js';
 import type { SubscriptionRegistry } from './terminals/subscription-registry.js';
+import type { WindowQuestionOperations } from './graph/window-questions-part.js';
 
 /**
  * What the window code uses of the runtime: the one interface through which a window, its notifier
@@ -9,7 +10,7 @@ import type { SubscriptionRegistry } from './terminals/subscription-registry.js'
  * notice whose subsystem is not built yet does nothing there, an operation whose subsystem is not
  * built yet answers `not_implemented` naming itself.
  */
-export interface RuntimeWindowOperations {
+export interface RuntimeWindowOperations extends WindowQuestionOperations {
   // Notices of the window's life.
   attachWindow(windowId: number): void;
   setNotifier(notifier: object | null): void;
@@ -28,18 +29,9 @@ export interface RuntimeWindowOperations {
   retrySleptMailboxWakes(paneKey: string | undefined, scope: string | boolean): void;
   notifyReposChangedForRemoteClients(): void;
 
-  // Questions of the renderer bridge.
-  syncWindowGraph(windowId: number, graph: unknown): unknown;
-  syncRendererAgentStatus(windowId: number, batch: unknown): unknown;
+  // Questions of the renderer bridge beside those of the window-questions part.
   machineNameReady(): Promise<void>;
   getStatus(): RuntimeStatus;
-  getAllTerminalFitOverrides(): unknown;
-  getAllTerminalDrivers(): unknown;
-  getBrowserRemoteViewerPages(): unknown;
-  listClientHostedBrowserRows(): unknown;
-  reclaimTerminalForDesktop(ptyId: string): Promise<boolean>;
-  wakeWorkspaceVm(workspaceId: string): Promise<unknown>;
-  suspendWorkspaceVm(workspaceId: string): Promise<unknown>;
 
   // Installed on the runtime object by its command surfaces (their table test keeps them there).
   onClientEvent: RuntimeClientEvents['on'];
