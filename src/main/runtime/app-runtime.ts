@@ -38,7 +38,7 @@ import { RuntimeTerminalSendLayer } from './terminals/terminal-send-layer.js';
 import { RuntimeTerminalSizeLayer } from './terminals/terminal-size-layer.js';
 import { RuntimeTerminalViewersLayer } from './terminals/terminal-viewers-layer.js';
 import { RuntimeTerminalWaitLayer } from './terminals/terminal-wait-layer.js';
-import { RuntimeSetupTerminalLayer } from './terminals/setup-terminal-layer.js';
+import { SetupTerminalPart, SetupTerminalPartId } from './terminals/setup-terminal-part.js';
 import { RuntimeTerminalAgentStatusLayer } from './terminals/terminal-agent-status-layer.js';
 import { RuntimeTerminalRegistryLayer } from './terminals/terminal-registry-layer.js';
 import { TerminalGraphPart, TerminalGraphPartId } from './terminals/terminal-graph-part.js';
@@ -68,8 +68,7 @@ const TerminalSend = RuntimeTerminalSendLayer(TerminalAgentStatus); // 33
 const TerminalSize = RuntimeTerminalSizeLayer(TerminalSend);       // 33, who owns each terminal's size
 const TerminalViewers = RuntimeTerminalViewersLayer(TerminalSize);  // 33, the terminals' viewers and their streams
 const TerminalWait = RuntimeTerminalWaitLayer(TerminalViewers);     // 33, terminal waits
-const SetupTerminal = RuntimeSetupTerminalLayer(TerminalWait);      // 33, the setup terminal's completion
-const TerminalCreate = RuntimeTerminalCreateLayer(SetupTerminal);   // 34
+const TerminalCreate = RuntimeTerminalCreateLayer(TerminalWait);    // 34
 
 /** The parts of a runtime constructed with these inputs. */
 function runtimeParts(inputs: RuntimeInputs) {
@@ -101,6 +100,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     ),                                                              // 15, the constructor body
     pendingTerminalHandlesPart(),                                   // 32, the terminals' handles and panes, not built yet
     pendingIdleEvidencePart(),                                      // 32, the output readers and idle evidence, not built yet
+    part(SetupTerminalPartId, [], SetupTerminalPart),               // 33, the setup terminal's completion
     part(WorkspaceLayoutPartId, [RuntimeIdentityPartId, TerminalGraphPartId, SessionTabsPartId], WorkspaceLayoutPart), // 34, the workspace layout
     pendingWindowQuestionsPart(),                                   // 35, what the window's bridge asks, not built yet
     part(StatusPartId, [RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId, CollaboratorsPartId, HostServicesPartId], StatusPart), // 35

@@ -14,6 +14,7 @@ import { HOST_LOST_EXIT_CAUSE } from '../../../shared/pty-exit-cause.js';
 import { TERMINAL_TITLE_ENV } from '../../terminal/spawn/pane-identity-env.js';
 import { ClosedTerminals } from './closed-terminals.js';
 import { HostLossRecoveryRetry } from './host-loss-recovery-retry.js';
+import { SetupTerminalPartId } from '../terminals/setup-terminal-part.js';
 import { recoverTerminals, type RestorableSession, type TerminalRecoveryResult } from './terminal-startup-recovery.js';
 import { spawnTerminalPane, type PaneSpawnController, type PaneSpawnStore, type TerminalPaneSpawnOptions } from './terminal-pane-spawn.js';
 import {
@@ -302,6 +303,7 @@ export function RuntimeTerminalCreateLayer<TBase extends LayerBase<RuntimeTermin
      */
     override onPtyExit(ptyId: string, code: number, incarnationId?: string | null, observation?: { readonly cause?: string }): void {
       super.onPtyExit(ptyId, code, incarnationId, observation);
+      if (this.exitedPtyIncarnations.has(ptyId)) this.runtimePart(SetupTerminalPartId).setupTerminalExited(ptyId);
       if (observation?.cause !== HOST_LOST_EXIT_CAUSE) return;
       this.hostLossRecoveryRetry.lost(ptyId);
       this.recoverTerminalsAfterHostLoss();
