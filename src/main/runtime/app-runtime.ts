@@ -35,7 +35,7 @@ import { RuntimePtyControllerLayer } from './terminals/pty-controller-layer.js';
 import { WorkspaceLayoutPart, WorkspaceLayoutPartId } from './layout/workspace-layout-part.js';
 import { RuntimeTerminalCreateLayer } from './creation/terminal-create-layer.js';
 import { RuntimeTerminalSendLayer } from './terminals/terminal-send-layer.js';
-import { RuntimeTerminalSizeLayer } from './terminals/terminal-size-layer.js';
+import { TerminalSizePart, TerminalSizePartId } from './terminals/terminal-size-part.js';
 import { RuntimeTerminalViewersLayer } from './terminals/terminal-viewers-layer.js';
 import { RuntimeTerminalWaitLayer } from './terminals/terminal-wait-layer.js';
 import { SetupTerminalPart, SetupTerminalPartId } from './terminals/setup-terminal-part.js';
@@ -65,8 +65,7 @@ const PtyController = RuntimePtyControllerLayer(PtyOutput);         // 31
 const TerminalRegistry = RuntimeTerminalRegistryLayer(PtyController); // 32
 const TerminalAgentStatus = RuntimeTerminalAgentStatusLayer(TerminalRegistry); // 32, agent status and prompt correlation of terminals
 const TerminalSend = RuntimeTerminalSendLayer(TerminalAgentStatus); // 33
-const TerminalSize = RuntimeTerminalSizeLayer(TerminalSend);       // 33, who owns each terminal's size
-const TerminalViewers = RuntimeTerminalViewersLayer(TerminalSize);  // 33, the terminals' viewers and their streams
+const TerminalViewers = RuntimeTerminalViewersLayer(TerminalSend);  // 33, the terminals' viewers and their streams
 const TerminalWait = RuntimeTerminalWaitLayer(TerminalViewers);     // 33, terminal waits
 const TerminalCreate = RuntimeTerminalCreateLayer(TerminalWait);    // 34
 
@@ -100,6 +99,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     ),                                                              // 15, the constructor body
     pendingTerminalHandlesPart(),                                   // 32, the terminals' handles and panes, not built yet
     pendingIdleEvidencePart(),                                      // 32, the output readers and idle evidence, not built yet
+    part(TerminalSizePartId, [], TerminalSizePart),                 // 33, who owns each terminal's size
     part(SetupTerminalPartId, [], SetupTerminalPart),               // 33, the setup terminal's completion
     part(WorkspaceLayoutPartId, [RuntimeIdentityPartId, TerminalGraphPartId, SessionTabsPartId], WorkspaceLayoutPart), // 34, the workspace layout
     pendingWindowQuestionsPart(),                                   // 35, what the window's bridge asks, not built yet

@@ -4,6 +4,7 @@ import { RUNTIME_METHOD_PARAMS as P, type RuntimeMethodName } from '../../../sha
 import { BotsPartId } from '../bots/bots-part.js';
 import { WorkspaceLayoutPartId } from '../layout/workspace-layout-part.js';
 import { StatusPartId } from '../status/status-part.js';
+import { TerminalSizePartId } from '../terminals/terminal-size-part.js';
 import { defineMethod, partMethod, type RuntimeMethod, type RuntimeMethodRegistry } from './method-registry.js';
 
 /** The input source of a send, from the authenticated transport: programs script, people type. */
@@ -57,7 +58,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
       context.streamBacklog,
     ],
   }),
-  'terminal.resize': defineMethod({ operation: 'resizeTerminal', params: P['terminal.resize'], args: ({ terminal, cols, rows }) => [terminal, { cols, rows }] }),
+  'terminal.resize': partMethod(TerminalSizePartId, 'resizeTerminal', P['terminal.resize'], ({ terminal, cols, rows }) => [terminal, { cols, rows }]),
   'terminal.wait': defineMethod({
     operation: 'waitForTerminal',
     params: P['terminal.wait'],

@@ -1,7 +1,8 @@
 import { createLogger } from '../../../shared/logger.js';
 import { HOST_LOST_EXIT_CAUSE } from '../../../shared/pty-exit-cause.js';
 import type { LayerBase } from '../layer.js';
-import type { RuntimeTerminalSizeFields, TerminalViewport } from './terminal-size-layer.js';
+import { TerminalSizePartId, type TerminalViewport } from './terminal-size-part.js';
+import type { RuntimeTerminalSendFields } from './terminal-send-layer.js';
 import { runTerminalStream, type TerminalStreamExit, type TerminalStreamFrame, type TerminalStreamSnapshot } from './terminal-stream.js';
 import { TerminalViewSubscribers } from './terminal-view-subscribers.js';
 
@@ -34,7 +35,7 @@ const log = createLogger('runtime');
  * clean-up is held by the subscription registry, so a release of the runtime's subscriptions ends
  * it too.
  */
-export function RuntimeTerminalViewersLayer<TBase extends LayerBase<RuntimeTerminalSizeFields>>(Base: TBase) {
+export function RuntimeTerminalViewersLayer<TBase extends LayerBase<RuntimeTerminalSendFields>>(Base: TBase) {
   abstract class RuntimeTerminalViewersLayer extends Base {
     readonly terminalViewSubscribers = new TerminalViewSubscribers({
       notifyPresenceChanged: (ptyId) => this.notifyRemoteTerminalViewPresenceChanged(ptyId),
@@ -98,6 +99,7 @@ export function RuntimeTerminalViewersLayer<TBase extends LayerBase<RuntimeTermi
 
     override onPtyExit(ptyId: string, code: number, incarnationId?: string | null, observation?: { readonly cause?: string }): void {
       super.onPtyExit(ptyId, code, incarnationId, observation);
+      this.runtimePart(TerminalSizePartId).terminalSizeExited(ptyId);
       this.terminalViewSubscribers.clearSubscribers(ptyId);
     }
 
@@ -123,7 +125,7 @@ export function RuntimeTerminalViewersLayer<TBase extends LayerBase<RuntimeTermi
       const releaseView = this.registerRemoteTerminalViewSubscriber(ptyId);
       try {
         // The viewer's size first, so that the snapshot shows the screen at that size.
-        if (viewport && live.pty.connected) await this.updateDesktopViewport(ptyId, viewport);
+        if (viewport && live.pty.connected) await this.runtimePart(TerminalSizePartId).updateDesktopViewport(ptyId, viewport);
         await runTerminalStream(
           streamId,
           {
