@@ -37,7 +37,7 @@ import { RuntimeTerminalCreateLayer } from './creation/terminal-create-layer.js'
 import { RuntimeTerminalSendLayer } from './terminals/terminal-send-layer.js';
 import { TerminalSizePart, TerminalSizePartId } from './terminals/terminal-size-part.js';
 import { RuntimeTerminalViewersLayer } from './terminals/terminal-viewers-layer.js';
-import { RuntimeTerminalWaitLayer } from './terminals/terminal-wait-layer.js';
+import { TerminalWaitPart, TerminalWaitPartId } from './terminals/terminal-wait-part.js';
 import { SetupTerminalPart, SetupTerminalPartId } from './terminals/setup-terminal-part.js';
 import { RuntimeTerminalAgentStatusLayer } from './terminals/terminal-agent-status-layer.js';
 import { RuntimeTerminalRegistryLayer } from './terminals/terminal-registry-layer.js';
@@ -66,8 +66,7 @@ const TerminalRegistry = RuntimeTerminalRegistryLayer(PtyController); // 32
 const TerminalAgentStatus = RuntimeTerminalAgentStatusLayer(TerminalRegistry); // 32, agent status and prompt correlation of terminals
 const TerminalSend = RuntimeTerminalSendLayer(TerminalAgentStatus); // 33
 const TerminalViewers = RuntimeTerminalViewersLayer(TerminalSend);  // 33, the terminals' viewers and their streams
-const TerminalWait = RuntimeTerminalWaitLayer(TerminalViewers);     // 33, terminal waits
-const TerminalCreate = RuntimeTerminalCreateLayer(TerminalWait);    // 34
+const TerminalCreate = RuntimeTerminalCreateLayer(TerminalViewers); // 34
 
 /** The parts of a runtime constructed with these inputs. */
 function runtimeParts(inputs: RuntimeInputs) {
@@ -100,6 +99,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     pendingTerminalHandlesPart(),                                   // 32, the terminals' handles and panes, not built yet
     pendingIdleEvidencePart(),                                      // 32, the output readers and idle evidence, not built yet
     part(TerminalSizePartId, [], TerminalSizePart),                 // 33, who owns each terminal's size
+    part(TerminalWaitPartId, [], TerminalWaitPart),                 // 33, terminal waits
     part(SetupTerminalPartId, [], SetupTerminalPart),               // 33, the setup terminal's completion
     part(WorkspaceLayoutPartId, [RuntimeIdentityPartId, TerminalGraphPartId, SessionTabsPartId], WorkspaceLayoutPart), // 34, the workspace layout
     pendingWindowQuestionsPart(),                                   // 35, what the window's bridge asks, not built yet

@@ -18,6 +18,8 @@ import { allowOrchestrationDbCompaction } from '../../orchestration/maintenance/
 import type { ObservedPaneIdentity, OptionCallback } from '../runtime-options.js';
 import type { LiveLeafRecord } from '../terminals/terminal-identity-graph.js';
 import type { TrackedPty } from '../terminals/tracked-pty.js';
+import type { TerminalWaiter } from '../terminals/terminal-waiters.js';
+import type { TerminalWaitTarget } from '../commands/modules/terminal-wait-target.js';
 
 /** What a caller waits for on a terminal: its exit (the default), its agent going idle ("tui-idle") or a text ("text"). */
 export interface TerminalWaitOptions {
@@ -70,6 +72,12 @@ export interface PartOperationsReachedByLayers
     WindowQuestionOperations {
   /** The agent identity observed in a pane (pane agent). */
   readObservedAgentStatusPaneIdentity(paneKey: string): ObservedPaneIdentity;
+  // The terminal waits.
+  waitForTerminal(handle: string, options?: TerminalWaitOptions): Promise<TerminalWaitResult>;
+  getTerminalPtyForWait(handle: string, condition?: string): TerminalWaitTarget;
+  startTuiIdleVisibleReadProbe(waiter: TerminalWaiter<TerminalWaitResult>, remainingMs: number, agent: string | null): void;
+  /** A terminal's agent status as recorded, after the one before it (the waits end TUI-idle waits on it). */
+  agentPromptLifecycleChanged(ptyId: string, previous: string | null, status: string | null): void;
 }
 
 /**
@@ -235,11 +243,6 @@ export abstract class RuntimeRootLayer {
     return null;
   }
 
-  // Terminal waits: the terminal wait layer builds them over the handle registry.
-  waitForTerminal(_handle: string, _options: TerminalWaitOptions): Promise<TerminalWaitResult> {
-    return notBuilt('waitForTerminal');
-  }
-
   // Terminal handle operations whose layers override these: not built until they do.
   getLivePtyForHandle(..._args: unknown[]): unknown {
     return notBuilt('getLivePtyForHandle');
@@ -249,11 +252,5 @@ export abstract class RuntimeRootLayer {
   }
   registerPty(_ptyId: string, _worktreeId: string | null, _connectionId?: string | null, _registration?: Record<string, unknown>, _isWsl?: boolean): void {
     notBuilt('registerPty');
-  }
-  getTerminalPtyForWait(..._args: unknown[]): unknown {
-    return notBuilt('getTerminalPtyForWait');
-  }
-  startTuiIdleVisibleReadProbe(..._args: unknown[]): unknown {
-    return notBuilt('startTuiIdleVisibleReadProbe');
   }
 }

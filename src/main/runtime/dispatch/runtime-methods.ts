@@ -5,6 +5,7 @@ import { BotsPartId } from '../bots/bots-part.js';
 import { WorkspaceLayoutPartId } from '../layout/workspace-layout-part.js';
 import { StatusPartId } from '../status/status-part.js';
 import { TerminalSizePartId } from '../terminals/terminal-size-part.js';
+import { TerminalWaitPartId } from '../terminals/terminal-wait-part.js';
 import { defineMethod, partMethod, type RuntimeMethod, type RuntimeMethodRegistry } from './method-registry.js';
 
 /** The input source of a send, from the authenticated transport: programs script, people type. */
@@ -59,11 +60,11 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
     ],
   }),
   'terminal.resize': partMethod(TerminalSizePartId, 'resizeTerminal', P['terminal.resize'], ({ terminal, cols, rows }) => [terminal, { cols, rows }]),
-  'terminal.wait': defineMethod({
-    operation: 'waitForTerminal',
-    params: P['terminal.wait'],
-    longPoll: () => 'wait',
-    args: ({ terminal, condition, text, since, timeoutMs }, context) => [
+  'terminal.wait': partMethod(
+    TerminalWaitPartId,
+    'waitForTerminal',
+    P['terminal.wait'],
+    ({ terminal, condition, text, since, timeoutMs }, context) => [
       terminal,
       {
         ...(condition === undefined ? {} : { condition }),
@@ -73,7 +74,8 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
         signal: context.signal ?? context.connectionSignal,
       },
     ],
-  }),
+    { longPoll: () => 'wait' },
+  ),
   'bot.create': partMethod(BotsPartId, 'createBot', P['bot.create'], (request) => [request]),
   'bot.list': partMethod(BotsPartId, 'listBots', P['bot.list'], () => []),
   'bot.update': partMethod(BotsPartId, 'updateBot', P['bot.update'], ({ id, patch }) => [id, patch]),
