@@ -36,7 +36,7 @@ import { WorkspaceLayoutPart, WorkspaceLayoutPartId } from './layout/workspace-l
 import { RuntimeTerminalCreateLayer } from './creation/terminal-create-layer.js';
 import { RuntimeTerminalSendLayer } from './terminals/terminal-send-layer.js';
 import { TerminalSizePart, TerminalSizePartId } from './terminals/terminal-size-part.js';
-import { RuntimeTerminalViewersLayer } from './terminals/terminal-viewers-layer.js';
+import { TerminalViewersPart, TerminalViewersPartId } from './terminals/terminal-viewers-part.js';
 import { TerminalWaitPart, TerminalWaitPartId } from './terminals/terminal-wait-part.js';
 import { SetupTerminalPart, SetupTerminalPartId } from './terminals/setup-terminal-part.js';
 import { RuntimeTerminalAgentStatusLayer } from './terminals/terminal-agent-status-layer.js';
@@ -65,8 +65,7 @@ const PtyController = RuntimePtyControllerLayer(PtyOutput);         // 31
 const TerminalRegistry = RuntimeTerminalRegistryLayer(PtyController); // 32
 const TerminalAgentStatus = RuntimeTerminalAgentStatusLayer(TerminalRegistry); // 32, agent status and prompt correlation of terminals
 const TerminalSend = RuntimeTerminalSendLayer(TerminalAgentStatus); // 33
-const TerminalViewers = RuntimeTerminalViewersLayer(TerminalSend);  // 33, the terminals' viewers and their streams
-const TerminalCreate = RuntimeTerminalCreateLayer(TerminalViewers); // 34
+const TerminalCreate = RuntimeTerminalCreateLayer(TerminalSend);    // 34
 
 /** The parts of a runtime constructed with these inputs. */
 function runtimeParts(inputs: RuntimeInputs) {
@@ -99,6 +98,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     pendingTerminalHandlesPart(),                                   // 32, the terminals' handles and panes, not built yet
     pendingIdleEvidencePart(),                                      // 32, the output readers and idle evidence, not built yet
     part(TerminalSizePartId, [], TerminalSizePart),                 // 33, who owns each terminal's size
+    part(TerminalViewersPartId, [TerminalSizePartId], TerminalViewersPart), // 33, the terminals' viewers and their streams
     part(TerminalWaitPartId, [], TerminalWaitPart),                 // 33, terminal waits
     part(SetupTerminalPartId, [], SetupTerminalPart),               // 33, the setup terminal's completion
     part(WorkspaceLayoutPartId, [RuntimeIdentityPartId, TerminalGraphPartId, SessionTabsPartId], WorkspaceLayoutPart), // 34, the workspace layout

@@ -100,6 +100,9 @@ export abstract class RuntimeRootLayer {
     this.#partOf = buildParts(this);
   }
 
+  /** Told, by PTY id, when remote viewers of a terminal come or go (the delivery sets it; the viewers part calls it). */
+  onRemoteTerminalViewPresenceChanged: ((ptyId: string) => void) | null = null;
+
   /** One part of the runtime, for what is no operation of it (a collaborator it hands out, tests). */
   runtimePart<T>(id: PartId<T>): T {
     return this.#partOf(id);

@@ -16,6 +16,8 @@ import { ClosedTerminals } from './closed-terminals.js';
 import { HostLossRecoveryRetry } from './host-loss-recovery-retry.js';
 import { SetupTerminalPartId } from '../terminals/setup-terminal-part.js';
 import { TerminalWaitPartId } from '../terminals/terminal-wait-part.js';
+import { TerminalSizePartId } from '../terminals/terminal-size-part.js';
+import { TerminalViewersPartId } from '../terminals/terminal-viewers-part.js';
 import type { PtyExitObservation } from '../core/root-layer.js';
 import { recoverTerminals, type RestorableSession, type TerminalRecoveryResult } from './terminal-startup-recovery.js';
 import { spawnTerminalPane, type PaneSpawnController, type PaneSpawnStore, type TerminalPaneSpawnOptions } from './terminal-pane-spawn.js';
@@ -305,6 +307,8 @@ export function RuntimeTerminalCreateLayer<TBase extends LayerBase<RuntimeTermin
      */
     override onPtyExit(ptyId: string, code: number, incarnationId?: string | null, observation?: PtyExitObservation): void {
       super.onPtyExit(ptyId, code, incarnationId, observation);
+      this.runtimePart(TerminalSizePartId).terminalSizeExited(ptyId);
+      this.runtimePart(TerminalViewersPartId).terminalViewersExited(ptyId);
       // An exit the registry ignored (an older process of the PTY) ends no wait and no setup command.
       if (this.exitedPtyIncarnations.has(ptyId)) {
         this.runtimePart(TerminalWaitPartId).terminalWaitsExited(ptyId, code, observation?.signal);

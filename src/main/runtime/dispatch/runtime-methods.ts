@@ -5,6 +5,7 @@ import { BotsPartId } from '../bots/bots-part.js';
 import { WorkspaceLayoutPartId } from '../layout/workspace-layout-part.js';
 import { StatusPartId } from '../status/status-part.js';
 import { TerminalSizePartId } from '../terminals/terminal-size-part.js';
+import { TerminalViewersPartId } from '../terminals/terminal-viewers-part.js';
 import { TerminalWaitPartId } from '../terminals/terminal-wait-part.js';
 import { defineMethod, partMethod, type RuntimeMethod, type RuntimeMethodRegistry } from './method-registry.js';
 
@@ -47,18 +48,19 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   }),
   'terminal.close': defineMethod({ operation: 'closeTerminal', params: P['terminal.close'], args: ({ terminal }) => [terminal] }),
   'terminal.read': defineMethod({ operation: 'readTerminal', params: P['terminal.read'], args: ({ terminal, ...options }) => [terminal, options] }),
-  'terminal.subscribe': defineMethod({
-    operation: 'streamTerminal',
-    params: P['terminal.subscribe'],
-    streaming: true,
-    args: ({ terminal, cols, rows }, context) => [
+  'terminal.subscribe': partMethod(
+    TerminalViewersPartId,
+    'streamTerminal',
+    P['terminal.subscribe'],
+    ({ terminal, cols, rows }, context) => [
       terminal,
       cols !== undefined && rows !== undefined ? { cols, rows } : null,
       context.emit ?? (() => undefined),
       context.connectionSignal,
       context.streamBacklog,
     ],
-  }),
+    { streaming: true },
+  ),
   'terminal.resize': partMethod(TerminalSizePartId, 'resizeTerminal', P['terminal.resize'], ({ terminal, cols, rows }) => [terminal, { cols, rows }]),
   'terminal.wait': partMethod(
     TerminalWaitPartId,
