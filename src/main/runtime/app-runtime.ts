@@ -31,7 +31,7 @@ import { pendingIdleEvidencePart } from './output/idle-evidence-part.js';
 import { pendingFileTargetsPart } from './file-commands/file-targets-part.js';
 import { pendingGitTargetsPart } from './git-commands/git-targets-part.js';
 import type { RuntimeStats } from './core/runtime-inputs-part.js';
-import { RuntimePtyControllerLayer } from './terminals/pty-controller-layer.js';
+import { PtyControllerPart, PtyControllerPartId } from './terminals/pty-controller-part.js';
 import { WorkspaceLayoutPart, WorkspaceLayoutPartId } from './layout/workspace-layout-part.js';
 import { RuntimeTerminalCreateLayer } from './creation/terminal-create-layer.js';
 import { RuntimeTerminalSendLayer } from './terminals/terminal-send-layer.js';
@@ -61,8 +61,7 @@ import type { RuntimeStartupOperations } from './startup-operations.js';
 const Root = RuntimeRootLayer;                                      // 1
 const State = RuntimeStateLayer(Root);                              // 4, the terminal bookkeeping
 const PtyOutput = RuntimePtyOutputLayer(State);                     // 8, the output sequences and exits of terminals
-const PtyController = RuntimePtyControllerLayer(PtyOutput);         // 31
-const TerminalRegistry = RuntimeTerminalRegistryLayer(PtyController); // 32
+const TerminalRegistry = RuntimeTerminalRegistryLayer(PtyOutput);  // 32
 const TerminalAgentStatus = RuntimeTerminalAgentStatusLayer(TerminalRegistry); // 32, agent status and prompt correlation of terminals
 const TerminalSend = RuntimeTerminalSendLayer(TerminalAgentStatus); // 33
 const TerminalCreate = RuntimeTerminalCreateLayer(TerminalSend);    // 34
@@ -95,6 +94,7 @@ function runtimeParts(inputs: RuntimeInputs) {
       [RuntimeInputsPartId, RuntimeIdentityPartId, TerminalGraphPartId, CollaboratorsPartId, DriversPartId, HostServicesPartId, FileCommandsPartId, GitCommandsPartId],
       constructionBody,
     ),                                                              // 15, the constructor body
+    part(PtyControllerPartId, [], PtyControllerPart),               // 31, the terminal layer's controller slot
     pendingTerminalHandlesPart(),                                   // 32, the terminals' handles and panes, not built yet
     pendingIdleEvidencePart(),                                      // 32, the output readers and idle evidence, not built yet
     part(TerminalSizePartId, [], TerminalSizePart),                 // 33, who owns each terminal's size

@@ -10,6 +10,7 @@ import type { OrchestrationSessionOperations } from './orchestration-sessions-pa
 import type { RuntimeStore } from '../runtime-store.js';
 import { TerminalGraphPartId, type TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import { RuntimeIdentityPartId } from './runtime-identity-part.js';
+import { PtyControllerPartId, type PtyControllerPart } from '../terminals/pty-controller-part.js';
 import type { RuntimeInputs } from './runtime-inputs-part.js';
 import type { PtyOutputRecord, TerminalDataListener, TerminalReadAnswer } from '../output/pty-output-records.js';
 import type { TerminalSize } from '../output/published-output-rings.js';
@@ -72,6 +73,8 @@ export interface PartOperationsReachedByLayers
     WindowQuestionOperations {
   /** The agent identity observed in a pane (pane agent). */
   readObservedAgentStatusPaneIdentity(paneKey: string): ObservedPaneIdentity;
+  /** Refuses a registration that a pending spawn's claim rules out (the controller part). */
+  assertPtyRegistrationAllowed(ptyId: string, incarnationId: string | null): void;
   // The terminal waits.
   waitForTerminal(handle: string, options?: TerminalWaitOptions): Promise<TerminalWaitResult>;
   getTerminalPtyForWait(handle: string, condition?: string): TerminalWaitTarget;
@@ -153,6 +156,20 @@ export abstract class RuntimeRootLayer {
 
   get subscriptions(): TerminalGraphPart['subscriptions'] {
     return this.runtimePart(TerminalGraphPartId).subscriptions;
+  }
+
+  /** The terminal layer's controller, and the generation that grows whenever another is installed (the controller part). */
+  get ptyController(): PtyControllerPart['ptyController'] {
+    return this.runtimePart(PtyControllerPartId).ptyController;
+  }
+
+  get ptyControllerGeneration(): number {
+    return this.runtimePart(PtyControllerPartId).ptyControllerGeneration;
+  }
+
+  /** The registration claims of PTYs being spawned (the controller part). */
+  get ptyRegistrationClaims(): PtyControllerPart['ptyRegistrationClaims'] {
+    return this.runtimePart(PtyControllerPartId).ptyRegistrationClaims;
   }
 
   // Provided by later layers.

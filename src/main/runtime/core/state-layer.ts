@@ -92,8 +92,6 @@ export function RuntimeStateLayer<TBase extends LayerBase<RuntimeRootLayer>>(Bas
         confirmRestingTitle: (...args: unknown[]) => this.confirmReattachedRestingTitle(...args),
       },
     );
-    ptyController: PtyController | null = null;
-    ptyControllerGeneration = 0;
 
     /** The key of a live leaf in every map keyed by leaf (not the pane key `<tabId>:<leafId>`). */
     getLeafKey(tabId: string, leafId: string): string {
