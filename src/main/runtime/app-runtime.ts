@@ -31,14 +31,14 @@ import { pendingIdleEvidencePart } from './output/idle-evidence-part.js';
 import { pendingFileTargetsPart } from './file-commands/file-targets-part.js';
 import { pendingGitTargetsPart } from './git-commands/git-targets-part.js';
 import type { RuntimeStats } from './core/runtime-inputs-part.js';
-import { RuntimePtyControllerLayer } from './terminals/pty-controller-layer.js';
+import { PtyControllerPart, PtyControllerPartId } from './terminals/pty-controller-part.js';
 import { WorkspaceLayoutPart, WorkspaceLayoutPartId } from './layout/workspace-layout-part.js';
 import { RuntimeTerminalCreateLayer } from './creation/terminal-create-layer.js';
 import { RuntimeTerminalSendLayer } from './terminals/terminal-send-layer.js';
-import { RuntimeTerminalSizeLayer } from './terminals/terminal-size-layer.js';
-import { RuntimeTerminalViewersLayer } from './terminals/terminal-viewers-layer.js';
-import { RuntimeTerminalWaitLayer } from './terminals/terminal-wait-layer.js';
-import { RuntimeSetupTerminalLayer } from './terminals/setup-terminal-layer.js';
+import { TerminalSizePart, TerminalSizePartId } from './terminals/terminal-size-part.js';
+import { TerminalViewersPart, TerminalViewersPartId } from './terminals/terminal-viewers-part.js';
+import { TerminalWaitPart, TerminalWaitPartId } from './terminals/terminal-wait-part.js';
+import { SetupTerminalPart, SetupTerminalPartId } from './terminals/setup-terminal-part.js';
 import { RuntimeTerminalAgentStatusLayer } from './terminals/terminal-agent-status-layer.js';
 import { RuntimeTerminalRegistryLayer } from './terminals/terminal-registry-layer.js';
 import { TerminalGraphPart, TerminalGraphPartId } from './terminals/terminal-graph-part.js';
@@ -61,15 +61,10 @@ import type { RuntimeStartupOperations } from './startup-operations.js';
 const Root = RuntimeRootLayer;                                      // 1
 const State = RuntimeStateLayer(Root);                              // 4, the terminal bookkeeping
 const PtyOutput = RuntimePtyOutputLayer(State);                     // 8, the output sequences and exits of terminals
-const PtyController = RuntimePtyControllerLayer(PtyOutput);         // 31
-const TerminalRegistry = RuntimeTerminalRegistryLayer(PtyController); // 32
+const TerminalRegistry = RuntimeTerminalRegistryLayer(PtyOutput);  // 32
 const TerminalAgentStatus = RuntimeTerminalAgentStatusLayer(TerminalRegistry); // 32, agent status and prompt correlation of terminals
 const TerminalSend = RuntimeTerminalSendLayer(TerminalAgentStatus); // 33
-const TerminalSize = RuntimeTerminalSizeLayer(TerminalSend);       // 33, who owns each terminal's size
-const TerminalViewers = RuntimeTerminalViewersLayer(TerminalSize);  // 33, the terminals' viewers and their streams
-const TerminalWait = RuntimeTerminalWaitLayer(TerminalViewers);     // 33, terminal waits
-const SetupTerminal = RuntimeSetupTerminalLayer(TerminalWait);      // 33, the setup terminal's completion
-const TerminalCreate = RuntimeTerminalCreateLayer(SetupTerminal);   // 34
+const TerminalCreate = RuntimeTerminalCreateLayer(TerminalSend);    // 34
 
 /** The parts of a runtime constructed with these inputs. */
 function runtimeParts(inputs: RuntimeInputs) {
@@ -99,8 +94,13 @@ function runtimeParts(inputs: RuntimeInputs) {
       [RuntimeInputsPartId, RuntimeIdentityPartId, TerminalGraphPartId, CollaboratorsPartId, DriversPartId, HostServicesPartId, FileCommandsPartId, GitCommandsPartId],
       constructionBody,
     ),                                                              // 15, the constructor body
+    part(PtyControllerPartId, [], PtyControllerPart),               // 31, the terminal layer's controller slot
     pendingTerminalHandlesPart(),                                   // 32, the terminals' handles and panes, not built yet
     pendingIdleEvidencePart(),                                      // 32, the output readers and idle evidence, not built yet
+    part(TerminalSizePartId, [], TerminalSizePart),                 // 33, who owns each terminal's size
+    part(TerminalViewersPartId, [TerminalSizePartId], TerminalViewersPart), // 33, the terminals' viewers and their streams
+    part(TerminalWaitPartId, [], TerminalWaitPart),                 // 33, terminal waits
+    part(SetupTerminalPartId, [], SetupTerminalPart),               // 33, the setup terminal's completion
     part(WorkspaceLayoutPartId, [RuntimeIdentityPartId, TerminalGraphPartId, SessionTabsPartId], WorkspaceLayoutPart), // 34, the workspace layout
     pendingWindowQuestionsPart(),                                   // 35, what the window's bridge asks, not built yet
     part(StatusPartId, [RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId, CollaboratorsPartId, HostServicesPartId], StatusPart), // 35

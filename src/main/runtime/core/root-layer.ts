@@ -10,6 +10,7 @@ import type { OrchestrationSessionOperations } from './orchestration-sessions-pa
 import type { RuntimeStore } from '../runtime-store.js';
 import { TerminalGraphPartId, type TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import { RuntimeIdentityPartId } from './runtime-identity-part.js';
+import { PtyControllerPartId, type PtyControllerPart } from '../terminals/pty-controller-part.js';
 import type { RuntimeInputs } from './runtime-inputs-part.js';
 import type { PtyOutputRecord, TerminalDataListener, TerminalReadAnswer } from '../output/pty-output-records.js';
 import type { TerminalSize } from '../output/published-output-rings.js';
@@ -18,6 +19,8 @@ import { allowOrchestrationDbCompaction } from '../../orchestration/maintenance/
 import type { ObservedPaneIdentity, OptionCallback } from '../runtime-options.js';
 import type { LiveLeafRecord } from '../terminals/terminal-identity-graph.js';
 import type { TrackedPty } from '../terminals/tracked-pty.js';
+import type { TerminalWaiter } from '../terminals/terminal-waiters.js';
+import type { TerminalWaitTarget } from '../commands/modules/terminal-wait-target.js';
 
 /** What a caller waits for on a terminal: its exit (the default), its agent going idle ("tui-idle") or a text ("text"). */
 export interface TerminalWaitOptions {
@@ -70,6 +73,14 @@ export interface PartOperationsReachedByLayers
     WindowQuestionOperations {
   /** The agent identity observed in a pane (pane agent). */
   readObservedAgentStatusPaneIdentity(paneKey: string): ObservedPaneIdentity;
+  /** Refuses a registration that a pending spawn's claim rules out (the controller part). */
+  assertPtyRegistrationAllowed(ptyId: string, incarnationId: string | null): void;
+  // The terminal waits.
+  waitForTerminal(handle: string, options?: TerminalWaitOptions): Promise<TerminalWaitResult>;
+  getTerminalPtyForWait(handle: string, condition?: string): TerminalWaitTarget;
+  startTuiIdleVisibleReadProbe(waiter: TerminalWaiter<TerminalWaitResult>, remainingMs: number, agent: string | null): void;
+  /** A terminal's agent status as recorded, after the one before it (the waits end TUI-idle waits on it). */
+  agentPromptLifecycleChanged(ptyId: string, previous: string | null, status: string | null): void;
 }
 
 /**
@@ -91,6 +102,9 @@ export abstract class RuntimeRootLayer {
   constructor(_inputs: RuntimeInputs, buildParts: (layered: object) => <T>(id: PartId<T>) => T) {
     this.#partOf = buildParts(this);
   }
+
+  /** Told, by PTY id, when remote viewers of a terminal come or go (the delivery sets it; the viewers part calls it). */
+  onRemoteTerminalViewPresenceChanged: ((ptyId: string) => void) | null = null;
 
   /** One part of the runtime, for what is no operation of it (a collaborator it hands out, tests). */
   runtimePart<T>(id: PartId<T>): T {
@@ -142,6 +156,20 @@ export abstract class RuntimeRootLayer {
 
   get subscriptions(): TerminalGraphPart['subscriptions'] {
     return this.runtimePart(TerminalGraphPartId).subscriptions;
+  }
+
+  /** The terminal layer's controller, and the generation that grows whenever another is installed (the controller part). */
+  get ptyController(): PtyControllerPart['ptyController'] {
+    return this.runtimePart(PtyControllerPartId).ptyController;
+  }
+
+  get ptyControllerGeneration(): number {
+    return this.runtimePart(PtyControllerPartId).ptyControllerGeneration;
+  }
+
+  /** The registration claims of PTYs being spawned (the controller part). */
+  get ptyRegistrationClaims(): PtyControllerPart['ptyRegistrationClaims'] {
+    return this.runtimePart(PtyControllerPartId).ptyRegistrationClaims;
   }
 
   // Provided by later layers.
@@ -235,11 +263,6 @@ export abstract class RuntimeRootLayer {
     return null;
   }
 
-  // Terminal waits: the terminal wait layer builds them over the handle registry.
-  waitForTerminal(_handle: string, _options: TerminalWaitOptions): Promise<TerminalWaitResult> {
-    return notBuilt('waitForTerminal');
-  }
-
   // Terminal handle operations whose layers override these: not built until they do.
   getLivePtyForHandle(..._args: unknown[]): unknown {
     return notBuilt('getLivePtyForHandle');
@@ -249,11 +272,5 @@ export abstract class RuntimeRootLayer {
   }
   registerPty(_ptyId: string, _worktreeId: string | null, _connectionId?: string | null, _registration?: Record<string, unknown>, _isWsl?: boolean): void {
     notBuilt('registerPty');
-  }
-  getTerminalPtyForWait(..._args: unknown[]): unknown {
-    return notBuilt('getTerminalPtyForWait');
-  }
-  startTuiIdleVisibleReadProbe(..._args: unknown[]): unknown {
-    return notBuilt('startTuiIdleVisibleReadProbe');
   }
 }

@@ -14,7 +14,7 @@ import { TerminalRunFacts } from '../terminals/terminal-run-facts.js';
 import { TerminalWaiters, type TerminalWaiter } from '../terminals/terminal-waiters.js';
 import type { HandleReplacementFence } from '../../../shared/rpc/terminal-handle.js';
 import type { TrackedPty } from '../terminals/tracked-pty.js';
-import type { RuntimeRootLayer } from './root-layer.js';
+import type { RuntimeRootLayer, TerminalWaitResult } from './root-layer.js';
 
 /** Output quiet time after which an agent's terminal counts as idle. */
 export const TUI_IDLE_QUIESCENCE_MS = 3_000;
@@ -75,10 +75,10 @@ export function RuntimeStateLayer<TBase extends LayerBase<RuntimeRootLayer>>(Bas
     readonly terminalWait: LazyTerminalWait = createLazyTerminalWait(
       {
         ...this.tuiIdleEvidenceSource,
-        getTerminalPty: (...args: unknown[]) => this.getTerminalPtyForWait(...args),
+        getTerminalPty: (handle: string, condition: string) => this.getTerminalPtyForWait(handle, condition),
         // An exit wait never stays open on a liveness verdict: it ends when the exit is recorded.
         isExitUnsettled: (_pty: TrackedPty, _verdict: unknown) => false,
-        startVisibleReadProbe: (...args: unknown[]) => this.startTuiIdleVisibleReadProbe(...args),
+        startVisibleReadProbe: (waiter: TerminalWaiter<TerminalWaitResult>, remainingMs: number, agent: string | null) => this.startTuiIdleVisibleReadProbe(waiter, remainingMs, agent),
       },
       this.terminalWaiters,
       {
@@ -92,8 +92,6 @@ export function RuntimeStateLayer<TBase extends LayerBase<RuntimeRootLayer>>(Bas
         confirmRestingTitle: (...args: unknown[]) => this.confirmReattachedRestingTitle(...args),
       },
     );
-    ptyController: PtyController | null = null;
-    ptyControllerGeneration = 0;
 
     /** The key of a live leaf in every map keyed by leaf (not the pane key `<tabId>:<leafId>`). */
     getLeafKey(tabId: string, leafId: string): string {

@@ -14,6 +14,11 @@ import { HOST_LOST_EXIT_CAUSE } from '../../../shared/pty-exit-cause.js';
 import { TERMINAL_TITLE_ENV } from '../../terminal/spawn/pane-identity-env.js';
 import { ClosedTerminals } from './closed-terminals.js';
 import { HostLossRecoveryRetry } from './host-loss-recovery-retry.js';
+import { SetupTerminalPartId } from '../terminals/setup-terminal-part.js';
+import { TerminalWaitPartId } from '../terminals/terminal-wait-part.js';
+import { TerminalSizePartId } from '../terminals/terminal-size-part.js';
+import { TerminalViewersPartId } from '../terminals/terminal-viewers-part.js';
+import type { PtyExitObservation } from '../core/root-layer.js';
 import { recoverTerminals, type RestorableSession, type TerminalRecoveryResult } from './terminal-startup-recovery.js';
 import { spawnTerminalPane, type PaneSpawnController, type PaneSpawnStore, type TerminalPaneSpawnOptions } from './terminal-pane-spawn.js';
 import {
@@ -300,8 +305,15 @@ export function RuntimeTerminalCreateLayer<TBase extends LayerBase<RuntimeTermin
      * its history restores, by the start-up recovery, once the terminal layer is back. Exits of one
      * loss arrive together and share one recovery run.
      */
-    override onPtyExit(ptyId: string, code: number, incarnationId?: string | null, observation?: { readonly cause?: string }): void {
+    override onPtyExit(ptyId: string, code: number, incarnationId?: string | null, observation?: PtyExitObservation): void {
       super.onPtyExit(ptyId, code, incarnationId, observation);
+      this.runtimePart(TerminalSizePartId).terminalSizeExited(ptyId);
+      this.runtimePart(TerminalViewersPartId).terminalViewersExited(ptyId);
+      // An exit the registry ignored (an older process of the PTY) ends no wait and no setup command.
+      if (this.exitedPtyIncarnations.has(ptyId)) {
+        this.runtimePart(TerminalWaitPartId).terminalWaitsExited(ptyId, code, observation?.signal);
+        this.runtimePart(SetupTerminalPartId).setupTerminalExited(ptyId);
+      }
       if (observation?.cause !== HOST_LOST_EXIT_CAUSE) return;
       this.hostLossRecoveryRetry.lost(ptyId);
       this.recoverTerminalsAfterHostLoss();

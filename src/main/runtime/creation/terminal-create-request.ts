@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { isStableLeafId, isValidTabId } from '../../../shared/panes/stable-pane-ids.js';
-import { clampTerminalGrid } from '../terminals/terminal-size-layer.js';
+import { clampTerminalGrid } from '../terminals/terminal-size-part.js';
 
 /** A terminal's size when nothing else gives one. */
 export const DEFAULT_TERMINAL_COLS = 120;

@@ -4,6 +4,9 @@ import { RUNTIME_METHOD_PARAMS as P, type RuntimeMethodName } from '../../../sha
 import { BotsPartId } from '../bots/bots-part.js';
 import { WorkspaceLayoutPartId } from '../layout/workspace-layout-part.js';
 import { StatusPartId } from '../status/status-part.js';
+import { TerminalSizePartId } from '../terminals/terminal-size-part.js';
+import { TerminalViewersPartId } from '../terminals/terminal-viewers-part.js';
+import { TerminalWaitPartId } from '../terminals/terminal-wait-part.js';
 import { defineMethod, partMethod, type RuntimeMethod, type RuntimeMethodRegistry } from './method-registry.js';
 
 /** The input source of a send, from the authenticated transport: programs script, people type. */
@@ -45,24 +48,25 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   }),
   'terminal.close': defineMethod({ operation: 'closeTerminal', params: P['terminal.close'], args: ({ terminal }) => [terminal] }),
   'terminal.read': defineMethod({ operation: 'readTerminal', params: P['terminal.read'], args: ({ terminal, ...options }) => [terminal, options] }),
-  'terminal.subscribe': defineMethod({
-    operation: 'streamTerminal',
-    params: P['terminal.subscribe'],
-    streaming: true,
-    args: ({ terminal, cols, rows }, context) => [
+  'terminal.subscribe': partMethod(
+    TerminalViewersPartId,
+    'streamTerminal',
+    P['terminal.subscribe'],
+    ({ terminal, cols, rows }, context) => [
       terminal,
       cols !== undefined && rows !== undefined ? { cols, rows } : null,
       context.emit ?? (() => undefined),
       context.connectionSignal,
       context.streamBacklog,
     ],
-  }),
-  'terminal.resize': defineMethod({ operation: 'resizeTerminal', params: P['terminal.resize'], args: ({ terminal, cols, rows }) => [terminal, { cols, rows }] }),
-  'terminal.wait': defineMethod({
-    operation: 'waitForTerminal',
-    params: P['terminal.wait'],
-    longPoll: () => 'wait',
-    args: ({ terminal, condition, text, since, timeoutMs }, context) => [
+    { streaming: true },
+  ),
+  'terminal.resize': partMethod(TerminalSizePartId, 'resizeTerminal', P['terminal.resize'], ({ terminal, cols, rows }) => [terminal, { cols, rows }]),
+  'terminal.wait': partMethod(
+    TerminalWaitPartId,
+    'waitForTerminal',
+    P['terminal.wait'],
+    ({ terminal, condition, text, since, timeoutMs }, context) => [
       terminal,
       {
         ...(condition === undefined ? {} : { condition }),
@@ -72,7 +76,8 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
         signal: context.signal ?? context.connectionSignal,
       },
     ],
-  }),
+    { longPoll: () => 'wait' },
+  ),
   'bot.create': partMethod(BotsPartId, 'createBot', P['bot.create'], (request) => [request]),
   'bot.list': partMethod(BotsPartId, 'listBots', P['bot.list'], () => []),
   'bot.update': partMethod(BotsPartId, 'updateBot', P['bot.update'], ({ id, patch }) => [id, patch]),

@@ -257,6 +257,7 @@ export function RuntimeTerminalAgentStatusLayer<TBase extends LayerBase<AgentSta
       const previous = this.agentPromptLifecycleByPtyId.get(ptyId);
       const entersWorking = status === 'working' && previous?.status !== 'working';
       this.agentPromptLifecycleByPtyId.set(ptyId, { status, workingSequence: (previous?.workingSequence ?? 0) + (entersWorking ? 1 : 0), updatedAt: Date.now() });
+      this.agentPromptLifecycleChanged(ptyId, previous?.status ?? null, status);
     }
 
     recordAgentPromptPermissionObservation(ptyId: string): void {

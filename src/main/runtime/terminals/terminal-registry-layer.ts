@@ -16,7 +16,7 @@ import {
   type ControllerProcessEntry,
 } from './controller-inventory.js';
 import { redactLaunchConfig } from './launch-secrets.js';
-import type { RuntimePtyControllerFields } from './pty-controller-layer.js';
+import type { RuntimeStateFields } from '../core/state-layer.js';
 import { fenceStaleHandles, isTerminalHandle, mintTerminalHandle, TerminalHandleStaleError, TERMINAL_HANDLE_PREFIX } from '../../../shared/rpc/terminal-handle.js';
 import type { NewPtyRecord, PtyRecord, PtyRecordFields, TerminalHandleRecord } from './terminal-identity-graph.js';
 
@@ -76,7 +76,7 @@ function worktreeOfFolder(worktrees: ReadonlyMap<string, { readonly id: string; 
  * The terminal registry: PTY records, handle issue and invalidation, registration under process
  * incarnation fences, and the reconciliation of records with what the terminal layer hosts.
  */
-export function RuntimeTerminalRegistryLayer<TBase extends LayerBase<RuntimePtyControllerFields>>(Base: TBase) {
+export function RuntimeTerminalRegistryLayer<TBase extends LayerBase<RuntimeStateFields>>(Base: TBase) {
   abstract class RuntimeTerminalRegistryLayer extends Base {
     /** PTY ids whose exit was reported, with the incarnation and cause. */
     readonly exitedPtyIncarnations = new Map<string, { incarnationId: string | null; cause?: string }>();
@@ -647,4 +647,4 @@ export function RuntimeTerminalRegistryLayer<TBase extends LayerBase<RuntimePtyC
   return RuntimeTerminalRegistryLayer;
 }
 
-export type RuntimeTerminalRegistryFields = InstanceType<ReturnType<typeof RuntimeTerminalRegistryLayer<LayerBase<RuntimePtyControllerFields>>>>;
+export type RuntimeTerminalRegistryFields = InstanceType<ReturnType<typeof RuntimeTerminalRegistryLayer<LayerBase<RuntimeStateFields>>>>;

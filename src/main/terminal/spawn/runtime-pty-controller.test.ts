@@ -5,7 +5,7 @@ import { startTestDaemon, type TestDaemon } from '../../../../test/support/daemo
 import type { PaneBindingTestStore, sessionWithPanes } from '../../../../test/support/pane-binding-store.js';
 import { createSpawnTestDeps } from '../../../../test/support/spawn-deps.js';
 import { AppRuntime } from '../../runtime/app-runtime.js';
-import { worktreeTerminalLockKey } from '../../runtime/terminals/pty-controller-layer.js';
+import { worktreeTerminalLockKey } from '../../runtime/terminals/pty-controller-part.js';
 import { DaemonPtyAdapter } from '../adapter/daemon-pty-adapter.js';
 import type { PtyDataEvent } from '../adapter/types.js';
 import { buildPaneSpawnReservationKey, heldPaneSpawnReservation } from './pane-spawn-reservations.js';

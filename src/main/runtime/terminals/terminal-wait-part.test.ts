@@ -55,7 +55,7 @@ describe('terminal waits', () => {
   it('waits from the point a send answers, past the echo of the typed command, for an answer printed at once', async () => {
     const { runtime, handle, ptyId, output } = terminal();
     const typed: string[] = [];
-    runtime.ptyController = { write: (_id: string, data: string) => (typed.push(data), true) } as never;
+    runtime.setPtyController({ write: (_id: string, data: string) => (typed.push(data), true) } as never);
     output('$ ');
     const sent = (await runtime.sendTerminal(handle, { text: 'sleep 1; echo zz-done', enter: true })) as { seq: number };
     expect(sent.seq).toBe(2);

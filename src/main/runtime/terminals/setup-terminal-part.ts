@@ -1,0 +1,76 @@
+import { assertSetupCompletionToken, newSetupCompletionToken, SetupMarkerScanner, waitForSetupCompletion } from '../../agents/setup-runner/setup-runner.js';
+import type { Disposable } from '../../../shared/lifetime.js';
+import type { TerminalWaitOptions, TerminalWaitResult } from '../core/root-layer.js';
+import type { PtyOutputRecord, TerminalDataListener } from '../output/pty-output-records.js';
+import { partId } from '../parts/index.js';
+
+/** What the setup terminal reads of the runtime's terminals, when it is asked. */
+export interface SetupTerminalSources {
+  resolveLivePty(handle: string): { readonly pty: { readonly ptyId: string } } | null;
+  refuseUnresolvedHandle(handle: string): never;
+  readonly ptyOutputRecords: ReadonlyMap<string, PtyOutputRecord>;
+  subscribeToTerminalData(id: string, listener: TerminalDataListener): Disposable;
+  waitForTerminal(handle: string, options: TerminalWaitOptions): Promise<TerminalWaitResult>;
+}
+
+export const SetupTerminalPartId = partId<SetupTerminalPart>('setup-terminal');
+
+/**
+ * The setup terminal of a worktree: its setup command is wrapped to print a completion marker with
+ * its exit status (the setup runner), so callers can ask whether the setup still runs and wait for
+ * its status while the terminal's shell stays open.
+ */
+export class SetupTerminalPart {
+  /** The completion token of each setup terminal's command, by PTY id. */
+  readonly #tokenByPtyId = new Map<string, string>();
+
+  constructor(private readonly runtime: SetupTerminalSources) {}
+
+  /** Records the setup command of a PTY; answers its token (a new one unless the caller wrapped the command with its own). */
+  noteSetupTerminal(ptyId: string, token?: string): string {
+    const accepted = token === undefined ? newSetupCompletionToken() : assertSetupCompletionToken(token);
+    this.#tokenByPtyId.set(ptyId, accepted);
+    return accepted;
+  }
+
+  isSetupTerminalRunning(handle: string): boolean {
+    const ptyId = this.runtime.resolveLivePty(handle)?.pty.ptyId;
+    const token = ptyId === undefined ? undefined : this.#tokenByPtyId.get(ptyId);
+    if (ptyId === undefined || token === undefined) return false;
+    return new SetupMarkerScanner(token).push(this.#recentOutputText(ptyId)) === null;
+  }
+
+  /** The setup command's exit status, from its marker or from the terminal's exit, whichever comes first. */
+  async waitForSetupTerminalCompletion(handle: string, signal?: AbortSignal): Promise<{ exitCode: number | null }> {
+    const live = this.runtime.resolveLivePty(handle);
+    if (!live) return this.runtime.refuseUnresolvedHandle(handle);
+    const ptyId = live.pty.ptyId;
+    const token = this.#tokenByPtyId.get(ptyId) ?? null;
+    const completion = await waitForSetupCompletion({
+      token,
+      onData: (listener) => this.runtime.subscribeToTerminalData(ptyId, (data) => listener(data)),
+      recentOutput: () => this.#recentOutputText(ptyId),
+      waitForExit: async (inner) => {
+        const result = await this.runtime.waitForTerminal(handle, { condition: 'exit', signal: inner, outlivesRenderer: true });
+        if (result.satisfied && result.status === 'exited') return result.exitCode ?? null;
+        // An exit wait that ended otherwise leaves the marker to decide.
+        return new Promise<never>(() => undefined);
+      },
+      ...(signal ? { signal } : {}),
+    });
+    if (this.#tokenByPtyId.get(ptyId) === token) this.#tokenByPtyId.delete(ptyId);
+    return completion;
+  }
+
+  /** A process that ended ends its setup command: the token goes with it (a waiter has its answer from the exit). */
+  setupTerminalExited(ptyId: string): void {
+    this.#tokenByPtyId.delete(ptyId);
+  }
+
+  /** The PTY's recent output as text, where a marker printed before a wait began is found. */
+  #recentOutputText(ptyId: string): string {
+    const record = this.runtime.ptyOutputRecords.get(ptyId);
+    if (!record) return '';
+    return [...record.tailBuffer, record.tailPartialLine].join('\n');
+  }
+}
