@@ -2,14 +2,14 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEVICE_REGISTRY_FILE_NAME, FALLBACK_PORT_FILE_NAME, tokenDigest } from '../../src/main/devices/index.js';
 import { readRuntimeMetadata } from '../../src/shared/rpc/runtime-metadata.js';
 import { requireBuiltEntry } from '../../src/shared/built-entry.js';
 import { DeviceTestClient } from '../support/device-client.js';
-import { launchProcess, stopAllLaunched, type LaunchedProcess } from '../support/launched-process.js';
-import { createTempProfile, type TempProfile } from '../support/temp-profile.js';
-import { hasXvfb, startTestDisplay, type TestDisplay } from '../support/test-display.js';
+import { launchProcess, type LaunchedProcess } from '../support/launched-process.js';
+import { useLaunchHarness } from '../support/launch-harness.js';
+import type { TempProfile } from '../support/temp-profile.js';
 
 /**
  * Paired devices against a real `ulvo serve`, started as a new user would start it (a packaged
@@ -25,29 +25,12 @@ const PUBLIC_ADDRESS = '203.0.113.7';
 
 const canMakeNamespaces = spawnSync('unshare', ['-n', 'true']).status === 0;
 
-let display: TestDisplay | undefined;
-const profiles: TempProfile[] = [];
-
-beforeAll(async () => {
-  if (hasXvfb) display = await startTestDisplay();
-});
-afterAll(async () => {
-  await display?.stop();
-});
-afterEach(async () => {
-  await stopAllLaunched();
-  for (const profile of profiles.splice(0)) profile.remove();
-});
-
-function newProfile(): TempProfile {
-  const profile = createTempProfile('ulvo-devices-e2e-');
-  profiles.push(profile);
-  return profile;
-}
+const harness = useLaunchHarness('ulvo-devices-e2e-');
+const newProfile = () => harness.newProfile();
 
 function userEnv(profile: TempProfile): NodeJS.ProcessEnv {
   const base = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('ULVO_') && name !== 'DISPLAY'));
-  const env = profile.env({ ULVO_SHELL_PACKAGED: '1', ...(display ? { DISPLAY: display.name } : {}) }, base);
+  const env = profile.env({ ULVO_SHELL_PACKAGED: '1', ...(harness.display() ? { DISPLAY: harness.display()!.name } : {}) }, base);
   delete env.ULVO_USER_DATA_PATH;
   delete env.ULVO_E2E_USER_DATA_DIR;
   return env;

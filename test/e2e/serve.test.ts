@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openProfileStore } from '../../src/main/persistence/profile-state/open/open-profile-store.js';
 import { callLocalRuntime } from '../../src/shared/rpc/runtime-connection.js';
 import { readRuntimeMetadata } from '../../src/shared/rpc/runtime-metadata.js';
@@ -11,10 +11,11 @@ import { mainWorkspaceIdOfRepo } from '../../src/main/workspaces/worktree-ids.js
 import { singleInstanceLockPath } from '../../src/platform/shell/index.js';
 import { requireBuiltEntry } from '../../src/shared/built-entry.js';
 import { isProcessRunning } from '../../src/shared/process-identity.js';
-import { launchProcess, stopAllLaunched, type LaunchedProcess } from '../support/launched-process.js';
-import { createTempProfile, type TempProfile } from '../support/temp-profile.js';
+import { launchProcess, type LaunchedProcess } from '../support/launched-process.js';
+import { useLaunchHarness } from '../support/launch-harness.js';
+import type { TempProfile } from '../support/temp-profile.js';
 import { stopProfileDaemons } from '../support/daemon.js';
-import { hasXvfb, startTestDisplay, type TestDisplay } from '../support/test-display.js';
+import { hasXvfb } from '../support/test-display.js';
 import { waitForValue } from '../support/wait-for.js';
 
 /**
@@ -28,32 +29,15 @@ const ISO_STAMP = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z /;
 /** The quit's deadline under the never-settling fault is short; this is room for a loaded machine. */
 const QUIT_WAIT_MS = 15_000;
 
-let display: TestDisplay | undefined;
-const profiles: TempProfile[] = [];
-
-beforeAll(async () => {
-  if (hasXvfb) display = await startTestDisplay();
-});
-afterAll(async () => {
-  await display?.stop();
-});
-afterEach(async () => {
-  await stopAllLaunched();
-  for (const profile of profiles.splice(0)) profile.remove();
-});
+const harness = useLaunchHarness('ulvo-serve-');
+const newProfile = () => harness.newProfile();
 
 function baseEnv(): NodeJS.ProcessEnv {
   return Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('ULVO_') && name !== 'DISPLAY'));
 }
 
-function newProfile(): TempProfile {
-  const profile = createTempProfile('ulvo-serve-');
-  profiles.push(profile);
-  return profile;
-}
-
 function serveEnv(profile: TempProfile, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
-  const env = profile.env({ ULVO_SHELL_PACKAGED: '0', DISPLAY: display!.name, ...extra }, baseEnv());
+  const env = profile.env({ ULVO_SHELL_PACKAGED: '0', DISPLAY: harness.display()!.name, ...extra }, baseEnv());
   delete env.ULVO_USER_DATA_PATH;
   return env;
 }
