@@ -1,9 +1,9 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { auxClockTicks, parseCommandLine, parseLinuxStat, processStartTimeMs, readLinuxBootId, readLinuxProcessStat, readProcessCommandLine } from './linux-proc.js';
+import { parseCommandLine, parseLinuxStat, processStartTimeMs, readLinuxBootId, readLinuxProcessStat, readProcessCommandLine } from './linux-proc.js';
 import { isProcessRunning } from './process-identity.js';
 import { waitForValue } from '../../test/support/wait-for.js';
 
@@ -87,25 +87,3 @@ function firstChild(parentPid: number): number | undefined {
     return undefined;
   }
 }
-
-describe('the clock tick', () => {
-  const vector = (words: readonly bigint[], bytes: 4 | 8): Buffer => {
-    const buffer = Buffer.alloc(words.length * bytes);
-    words.forEach((word, index) => (bytes === 8 ? buffer.writeBigUInt64LE(word, index * 8) : buffer.writeUInt32LE(Number(word), index * 4)));
-    return buffer;
-  };
-
-  it.each<[string, readonly bigint[], 4 | 8, number | null]>([
-    ['among other entries, 64-bit', [6n, 4096n, 17n, 250n, 0n, 0n], 8, 250],
-    ['among other entries, 32-bit', [6n, 4096n, 17n, 1000n, 0n, 0n], 4, 1000],
-    ['absent before the end entry', [6n, 4096n, 0n, 0n, 17n, 100n], 8, null],
-    ['a vector cut short', [6n, 4096n, 17n], 8, null],
-  ])('is read from the auxiliary vector %s', (_name, words, bytes, expected) => {
-    expect(auxClockTicks(vector(words, bytes), bytes)).toBe(expected);
-  });
-
-  it.runIf(process.platform === 'linux')('is the tick getconf reports for this process', () => {
-    const tick = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim());
-    expect(auxClockTicks(readFileSync('/proc/self/auxv'))).toBe(tick);
-  });
-});

@@ -1,5 +1,5 @@
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { endianness } from 'node:os';
 
 /**
  * Readers of the Linux process file system: a process's stat line (state, parent, terminal
@@ -10,10 +10,10 @@ import { endianness } from 'node:os';
 
 /** Where the kernel exposes its process file system. */
 export const DEFAULT_PROC_ROOT = '/proc';
-/** Clock ticks per second assumed when the auxiliary vector does not say (the Linux default). */
+/** Clock ticks per second assumed when `getconf CLK_TCK` cannot answer (the Linux default). */
 const DEFAULT_CLOCK_TICKS_PER_SECOND = 100;
-/** The auxiliary vector's entry for the clock tick (`AT_CLKTCK`). */
-const AUX_CLOCK_TICK = 17n;
+/** Time the one `getconf CLK_TCK` query may take. */
+const CLOCK_TICKS_QUERY_TIMEOUT_MS = 2000;
 
 export interface LinuxProcOptions {
   /** The process file system to read; default `/proc`. */
@@ -110,36 +110,14 @@ let bootTimeMs: number | null | undefined;
 
 function clockTicksPerSecond(): number {
   if (clockTicks === undefined) {
-    let vector: Buffer | null = null;
     try {
-      vector = readFileSync(`${DEFAULT_PROC_ROOT}/self/auxv`);
+      const value = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8', timeout: CLOCK_TICKS_QUERY_TIMEOUT_MS }).trim());
+      clockTicks = Number.isFinite(value) && value > 0 ? value : DEFAULT_CLOCK_TICKS_PER_SECOND;
     } catch {
-      // off Linux, or no process file system: the default
+      clockTicks = DEFAULT_CLOCK_TICKS_PER_SECOND;
     }
-    clockTicks = (vector && auxClockTicks(vector)) ?? DEFAULT_CLOCK_TICKS_PER_SECOND;
   }
   return clockTicks;
-}
-
-/**
- * The clock tick the kernel handed this process in its auxiliary vector (pairs of native-width
- * words, type then value, ending with type 0), read without starting a process; null when absent.
- */
-export function auxClockTicks(vector: Buffer, wordBytes: 4 | 8 = process.arch.endsWith('64') ? 8 : 4): number | null {
-  const little = endianness() === 'LE';
-  const read = (offset: number): bigint =>
-    wordBytes === 8
-      ? little ? vector.readBigUInt64LE(offset) : vector.readBigUInt64BE(offset)
-      : BigInt(little ? vector.readUInt32LE(offset) : vector.readUInt32BE(offset));
-  for (let offset = 0; offset + 2 * wordBytes <= vector.length; offset += 2 * wordBytes) {
-    const type = read(offset);
-    if (type === 0n) break;
-    if (type === AUX_CLOCK_TICK) {
-      const value = Number(read(offset + wordBytes));
-      return value > 0 ? value : null;
-    }
-  }
-  return null;
 }
 
 function systemBootTimeMs(): number | null {

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readRuntimeMetadata, writeRuntimeMetadata } from '../../src/shared/rpc/runtime-metadata.js';
 import { MAX_LOCAL_REQUEST_BYTES } from '../../src/shared/rpc/request-line-limit.js';
 import { LOCAL_SOCKET_ADMISSION_GRACE_MS, LOCAL_SOCKET_MAX_CONNECTIONS } from '../../src/main/serve/local-socket-transport.js';
-import { DIST_ROOT, requireBuiltEntry } from '../../src/shared/built-entry.js';
+import { requireBuiltEntry } from '../../src/shared/built-entry.js';
 import { launchProcess, stopAllLaunched, type LaunchedProcess } from '../support/launched-process.js';
 import { createTempProfile, type TempProfile } from '../support/temp-profile.js';
 import { waitForValue } from '../support/wait-for.js';
@@ -22,11 +22,8 @@ function baseEnv(): NodeJS.ProcessEnv {
   return Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('ULVO_') && name !== 'DISPLAY'));
 }
 
-/** The tool as installed: the same sources built into one file. */
-const installedTool = path.join(DIST_ROOT, 'ulvo.mjs');
-
-async function runTool(args: string[], env: NodeJS.ProcessEnv, file = cli): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const tool = launchProcess(process.execPath, [file, ...args], { env });
+async function runTool(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const tool = launchProcess(process.execPath, [cli, ...args], { env });
   const { code } = await tool.exited;
   return { code, stdout: tool.stdoutLines.join('\n'), stderr: tool.stderrLines.join('\n') };
 }
@@ -133,14 +130,6 @@ describe.skipIf(!hasXvfb)('ulvo status against a running ulvo serve', () => {
     const json = await runTool(['status', '--json', '--user-data-dir', profile.userData], env);
     expect(json.code).toBe(0);
     expect(JSON.parse(json.stdout)).toMatchObject({ runtimeId: meta.runtimeId, runtimeProtocolVersion: expect.any(Number) });
-  });
-
-  it('answers the same through the installed one-file tool', async () => {
-    for (const args of [['status', '--user-data-dir', profile.userData], ['terminal', 'list', '--json', '--user-data-dir', profile.userData], ['help'], ['--version']]) {
-      const [modules, installed] = await Promise.all([runTool(args, env), runTool(args, env, installedTool)]);
-      expect({ code: installed.code, stdout: installed.stdout.replace(/^Uptime:.*$/m, '') }).toEqual({ code: modules.code, stdout: modules.stdout.replace(/^Uptime:.*$/m, '') });
-      expect(installed.code).toBe(0);
-    }
   });
 
   it('does not send its token to a socket that a planted record reaches through a link', async () => {

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import net from 'node:net';
 import { UlvoError, describeError, errorCode } from '../errors.js';
 import { TickBatchedWrites } from '../tick-batched-writes.js';
-import { readRpcEnvelope, UNKNOWN_REQUEST_ID, isKeepalive, type RuntimeRpcEnvelope, type RuntimeRpcReply } from './rpc-envelope.js';
+import { RuntimeRpcEnvelopeSchema, UNKNOWN_REQUEST_ID, isKeepalive, type RuntimeRpcEnvelope, type RuntimeRpcReply } from './rpc-envelope.js';
 
 /** How long a connect may take before the runtime counts as unreachable. */
 export const LOCAL_CONNECT_TIMEOUT_MS = 5_000;
@@ -190,9 +190,9 @@ export class LocalRuntimeRpcClient {
     } catch {
       return this.abandon(new RuntimeReplyInvalidError('not JSON'));
     }
-    const parsed = readRpcEnvelope(value);
-    if ('problem' in parsed) return this.abandon(new RuntimeReplyInvalidError(parsed.problem));
-    const envelope = parsed.envelope;
+    const parsed = RuntimeRpcEnvelopeSchema().safeParse(value);
+    if (!parsed.success) return this.abandon(new RuntimeReplyInvalidError(parsed.error.issues[0]?.message ?? 'invalid envelope'));
+    const envelope = parsed.data as RuntimeRpcEnvelope;
     if (isKeepalive(envelope)) return;
     const reply = envelope;
     if (reply.id === UNKNOWN_REQUEST_ID && !this.pending.has(reply.id)) {

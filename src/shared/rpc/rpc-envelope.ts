@@ -1,5 +1,6 @@
+import { z } from 'zod';
+import { lazySchema } from '../lazy-schema.js';
 import { reusableJsonText } from '../reusable-json.js';
-import { isObjectRecord } from '../object-record.js';
 
 /**
  * The one envelope that every caller of the RPC server speaks: a JSON request object answered by a
@@ -62,18 +63,6 @@ export interface RuntimeRpcFailure {
   readonly _meta?: { readonly runtimeId: string | null };
 }
 
-/** A request as the server takes it; fields beyond the known ones pass to the dispatcher unchanged. */
-export interface RuntimeRpcRequest {
-  readonly [field: string]: unknown;
-  readonly id: string;
-  readonly method: string;
-  readonly authToken?: string;
-  readonly deviceToken?: string;
-  readonly params?: unknown;
-  readonly executionHost?: string;
-  readonly idlePassive?: boolean;
-}
-
 export interface RuntimeRpcKeepalive {
   readonly _keepalive: true;
 }
@@ -83,38 +72,42 @@ export type RuntimeRpcReply = RuntimeRpcSuccess | RuntimeRpcFailure;
 export type RuntimeRpcEnvelope = RuntimeRpcReply | RuntimeRpcKeepalive;
 
 /**
- * A reply as a reader takes it from the wire: a success, a failure or a keepalive, with unknown
- * fields dropped; anything else is a reason why not. Every reply the command-line tool reads passes
- * here, so it is checked by hand rather than by a schema library that each tool process would load.
+ * A request as it arrived. Fields beyond the known ones are passed to the dispatcher unchanged, so
+ * the object schema keeps them.
  */
-export function readRpcEnvelope(value: unknown): { readonly envelope: RuntimeRpcEnvelope } | { readonly problem: string } {
-  if (!isObjectRecord(value)) return { problem: 'a reply is not an object' };
-  if (value._keepalive === true && !('ok' in value)) return { envelope: { _keepalive: true } };
-  if (typeof value.id !== 'string') return { problem: 'id: expected a string' };
-  const meta = value._meta;
-  if (value.ok === true) {
-    if (!isObjectRecord(meta) || typeof meta.runtimeId !== 'string') return { problem: '_meta.runtimeId: expected a string' };
-    const success: RuntimeRpcSuccess = { id: value.id, ok: true, result: value.result, _meta: { runtimeId: meta.runtimeId } };
-    return { envelope: success };
-  }
-  if (value.ok === false) {
-    const error = value.error;
-    if (!isObjectRecord(error) || typeof error.code !== 'string' || typeof error.message !== 'string') {
-      return { problem: 'error: expected a code and a message' };
-    }
-    if (meta !== undefined && (!isObjectRecord(meta) || (typeof meta.runtimeId !== 'string' && meta.runtimeId !== null))) {
-      return { problem: '_meta.runtimeId: expected a string or null' };
-    }
-    const failure: RuntimeRpcFailure = {
-      id: value.id,
-      ok: false,
-      error: error.data === undefined ? { code: error.code, message: error.message } : { code: error.code, message: error.message, data: error.data },
-      ...(isObjectRecord(meta) ? { _meta: { runtimeId: meta.runtimeId as string | null } } : {}),
-    };
-    return { envelope: failure };
-  }
-  return { problem: 'ok: expected true or false' };
-}
+export const RuntimeRpcRequestSchema = lazySchema(() =>
+  z.looseObject({
+    id: z.string().min(1),
+    method: z.string().min(1),
+    authToken: z.string().optional(),
+    deviceToken: z.string().optional(),
+    params: z.unknown().optional(),
+    executionHost: z.string().optional(),
+    idlePassive: z.boolean().optional(),
+  }),
+);
+
+export type RuntimeRpcRequest = z.infer<ReturnType<typeof RuntimeRpcRequestSchema>>;
+
+/** Readers validate a reply against this union; unknown fields are dropped. */
+export const RuntimeRpcEnvelopeSchema = lazySchema(() =>
+  z.union([
+    z.object({
+      id: z.string(),
+      ok: z.literal(true),
+      // A method that answers nothing sends no result on the wire.
+      result: z.unknown().optional(),
+      _meta: z.object({ runtimeId: z.string() }),
+    }),
+    z.object({
+      id: z.string(),
+      ok: z.literal(false),
+      error: z.object({ code: z.string(), message: z.string(), data: z.unknown().optional() }),
+      _meta: z.object({ runtimeId: z.string().nullable() }).optional(),
+    }),
+    z.object({ _keepalive: z.literal(true) }),
+  ]),
+);
 
 export function buildRpcSuccess(runtimeId: string, id: string, result: unknown): RuntimeRpcSuccess {
   return { id, ok: true, result, _meta: { runtimeId } };
