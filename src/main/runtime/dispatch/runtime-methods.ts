@@ -8,6 +8,7 @@ import { TerminalSizePartId } from '../terminals/terminal-size-part.js';
 import { TerminalViewersPartId } from '../terminals/terminal-viewers-part.js';
 import { TerminalWaitPartId } from '../terminals/terminal-wait-part.js';
 import { defineMethod, partMethod, type RuntimeMethod, type RuntimeMethodRegistry } from './method-registry.js';
+import { PAIRING_METHODS } from './pairing-methods.js';
 
 /** The input source of a send, from the authenticated transport: programs script, people type. */
 function inputSourceOf(caller: RuntimeRpcCaller): string {
@@ -82,4 +83,5 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'bot.list': partMethod(BotsPartId, 'listBots', P['bot.list'], () => []),
   'bot.update': partMethod(BotsPartId, 'updateBot', P['bot.update'], ({ id, patch }) => [id, patch]),
   'bot.delete': partMethod(BotsPartId, 'deleteBot', P['bot.delete'], ({ id, deleteFolder }) => [id, deleteFolder === true]),
+  ...PAIRING_METHODS,
 };

@@ -1,0 +1,60 @@
+/**
+ * What the server hands the methods that pair and unpair devices, through the dispatch context:
+ * the owner's offers and device list on the local socket, a device's operations on its own row
+ * over its encrypted connection. The methods only forward to these.
+ */
+
+export interface OwnerPairingRequest {
+  readonly scope?: 'mobile' | 'runtime';
+  readonly address?: string;
+  readonly relay?: boolean;
+  readonly rotate?: boolean;
+  readonly grantDesktopControl?: boolean;
+}
+
+export interface RelayFailure {
+  readonly code: string;
+  readonly stage: string;
+  readonly message: string;
+}
+
+export type PairingOfferAnswer =
+  | {
+      readonly available: true;
+      readonly pairingUrl: string;
+      readonly endpoint: string | null;
+      readonly deviceId: string;
+      readonly webClientUrl: string | null;
+      readonly offerExpiresAt: number | null;
+      readonly connectionMode?: 'automatic' | 'local-only' | null;
+      readonly scope?: 'mobile' | 'runtime';
+      readonly qr?: string | null;
+    }
+  | { readonly available: false; readonly reason: string; readonly guidance: string; readonly relayFailure?: RelayFailure };
+
+export interface OwnerPairingOffers {
+  create(request: OwnerPairingRequest, createdByDeviceId?: string, originClientInstanceId?: string): Promise<PairingOfferAnswer>;
+}
+
+/** A paired device as the owner sees it: never its token or key. */
+export interface PairedDeviceListing {
+  readonly deviceId: string;
+  readonly name: string;
+  readonly scope: 'mobile' | 'runtime';
+  readonly pairedAt: number;
+  readonly lastSeenAt: number;
+  readonly pending: boolean;
+  readonly pairingReach: 'network' | 'this-computer';
+  readonly parentDeviceId?: string;
+  readonly grants?: readonly string[];
+}
+
+export interface PairedDeviceAdministration {
+  list(): { readonly devices: readonly PairedDeviceListing[] };
+  revoke(deviceId: string): Promise<{ readonly revoked: boolean }>;
+}
+
+export interface DeviceSelfOperations {
+  registerDeviceKey(params: unknown): { deviceId: string; credentialRevision: number };
+  exchangePairingTicket(params: unknown): { deviceId: string };
+}
