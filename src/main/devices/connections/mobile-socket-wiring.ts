@@ -23,7 +23,7 @@ export interface AttachableTransport {
   onMessage(handler: (data: TransportMessage, reply: (text: string) => void, socket: WebSocket) => void): void;
   onConnectionClose(handler: (clientId: string | null, socket: WebSocket, stillConnected: boolean) => void): void;
   setClientId(socket: WebSocket, deviceId: string): void;
-  terminateClientConnections(deviceId: string): number;
+  terminateClientConnections(deviceId: string, close?: { readonly code: number; readonly reason: string }): number;
 }
 
 export type ConnectionContext = { readonly transport: 'direct'; readonly sourceClass: SourceClass | null } | { readonly transport: 'relay'; readonly relayHostId: string; readonly relayDeviceId: string };
@@ -217,9 +217,10 @@ export class MobileSocketWiring {
     }
   }
 
+  /** Ends every connection of an unpaired device on every transport, telling the client it is no longer authorized. */
   terminateDeviceConnections(deviceId: string): number {
     let count = 0;
-    for (const transport of this.transports) count += transport.terminateClientConnections(deviceId);
+    for (const transport of this.transports) count += transport.terminateClientConnections(deviceId, { code: CLOSE.unauthorized, reason: 'Unauthorized' });
     return count;
   }
 
