@@ -123,9 +123,9 @@ export class DeviceServer {
     return this.options.port;
   }
 
-  /** Connections that keep the server from an idle stop (every one not yet authenticated counts). */
-  get openConnectionCount(): number {
-    return this.wiring?.idleBlockingConnectionCount ?? 0;
+  /** The open connections for which `counts` holds (null for one not authenticated yet). */
+  countConnections(counts: (record: AuthenticatedSocket | null) => boolean): number {
+    return this.wiring?.countConnections(counts) ?? 0;
   }
 
   /**

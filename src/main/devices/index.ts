@@ -40,3 +40,4 @@ export type { PublicSourceOptions } from './policy/public-source-guard.js';
 export { normalizeClientCapabilities } from './channel/client-capabilities.js';
 export { CLOSE as CHANNEL_CLOSE } from './channel/e2ee-channel.js';
 export type { TextReply, BinaryReply } from './channel/e2ee-channel.js';
+export { DeclaredDesktopClients, PEER_RECONNECT_GRACE_MS, DEFAULT_PEER_NAME } from './connections/declared-desktop-clients.js';

@@ -8,7 +8,7 @@ import { callLocalRuntime } from '../../shared/rpc/runtime-connection.js';
 import { readRuntimeMetadata } from '../../shared/rpc/runtime-metadata.js';
 import { decodePairingUrl, decodeTerminalStreamFrame, TerminalStreamOpcode, encodeTerminalStreamFrame } from '../devices/index.js';
 import { STAGED_REPLY_CAPABILITY } from './staged-replies.js';
-import { IDLE_STOP_BUSY_CLOSE, IDLE_STOP_CLOSE } from './idle-capabilities.js';
+import { IDLE_EXEMPT_CAPABILITY, IDLE_STOP_BUSY_CLOSE, IDLE_STOP_CLOSE, PASSIVE_IDLE_CAPABILITY } from './idle-capabilities.js';
 
 /**
  * The RPC server with its WebSocket listener on 127.0.0.1 over a temporary profile: offers made
@@ -175,6 +175,24 @@ describe('pairing a device through the owner and its requests', () => {
     expect(Buffer.from(frames[3]!.payload).toString()).toBe('abc');
     client.sendBinary(encodeTerminalStreamFrame(TerminalStreamOpcode.Unsubscribe, 7, 0));
     await expect.poll(() => ended).toBe(true);
+  });
+});
+
+describe('idle accounting', () => {
+  it.each([
+    ['counts an ordinary client', [], true],
+    ['lets a passive-idle client read its status in passing', [PASSIVE_IDLE_CAPABILITY], false],
+    ['never counts an idle-exempt client', [IDLE_EXEMPT_CAPABILITY], false],
+  ])('%s', async (_name, capabilities, counted) => {
+    const handle = await serve();
+    const { token } = handle.server.getDeviceRegistry()!.addDevice('Desk', 'runtime');
+    const client = await DeviceTestClient.paired(websocketEndpoint(handle)!, token, { capabilities });
+    clients.push(client);
+    const before = handle.server.readClientActivity().lastRequestAt;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await ask(client, { id: 's', method: 'status.get' });
+    expect(handle.server.readClientActivity()).toMatchObject({ openConnections: counted ? 1 : 0 });
+    expect(handle.server.readClientActivity().lastRequestAt > before).toBe(counted);
   });
 });
 

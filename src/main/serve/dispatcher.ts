@@ -1,6 +1,6 @@
 import type { LongPollClass } from './long-poll.js';
 import type { RuntimeRpcReply, RuntimeRpcRequest } from '../../shared/rpc/rpc-envelope.js';
-import type { DeviceSelfOperations, OwnerPairingOffers, PairedDeviceAdministration } from './pairing-context.js';
+import type { DeviceSelfOperations, OwnerPairingOffers, PairedDeviceAdministration, PeerDesktops } from './pairing-context.js';
 
 /**
  * The seam between the RPC server and the runtime. The server checks, admits and frames requests;
@@ -47,6 +47,8 @@ export interface RuntimeRpcDispatchContext {
   readonly pairedDevices?: PairedDeviceAdministration;
   /** What a paired device may do to its own registry row (WebSocket path only). */
   readonly deviceSelf?: DeviceSelfOperations;
+  /** The other paired desktops, for a desktop caller. */
+  readonly peerDesktops?: PeerDesktops;
 }
 
 export interface RuntimeRpcDispatcher {

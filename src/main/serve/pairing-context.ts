@@ -54,7 +54,23 @@ export interface PairedDeviceAdministration {
   revoke(deviceId: string): Promise<{ readonly revoked: boolean }>;
 }
 
+export interface DeclaredUlvoAccount {
+  readonly id: string;
+  readonly name: string;
+  readonly computer?: string;
+}
+
 export interface DeviceSelfOperations {
   registerDeviceKey(params: unknown): { deviceId: string; credentialRevision: number };
   exchangePairingTicket(params: unknown): { deviceId: string };
+  /** Stores the Ulvo account the device is signed in to (a desktop also for this connection and instance). */
+  declareUlvoAccount(account: DeclaredUlvoAccount | null, clientInstanceId?: string): void;
+  ulvoAccount(): DeclaredUlvoAccount | null;
+  clientInstanceId(): string | null;
+}
+
+/** The other desktops paired with this server, for a desktop (runtime scope) caller. */
+export interface PeerDesktops {
+  list(clientInstanceId?: string): { peers: { name: string }[] };
+  declare(clientInstanceId: string): void;
 }

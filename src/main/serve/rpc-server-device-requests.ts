@@ -3,6 +3,7 @@ import { describeError } from '../../shared/errors.js';
 import { buildRpcFailure, buildRpcSuccess, RPC_ERROR_CODES, RPC_ERROR_MESSAGES, type RuntimeRpcRequest } from '../../shared/rpc/rpc-envelope.js';
 import {
   binaryFramesOf,
+  DeclaredDesktopClients,
   DispatchAborts,
   exchangeOwnPairingTicket,
   isRuntimeStreamFrame,
@@ -19,7 +20,7 @@ import type { RuntimeRpcCallerScope, RuntimeRpcDispatchContext } from './dispatc
 import { IDLE_EXEMPT_CAPABILITY, isPassiveRequest, PASSIVE_IDLE_CAPABILITY } from './idle-capabilities.js';
 import { IDLE_STOP_REFUSAL } from './idle-stop.js';
 import { MOBILE_RELAY_METHODS } from './mobile-relay-methods.js';
-import type { DeviceSelfOperations } from './pairing-context.js';
+import type { DeviceSelfOperations, PeerDesktops } from './pairing-context.js';
 import { remoteReplyText, withDeviceScope } from './remote-reply.js';
 import { parseRuntimeRpcRequest, requestIdOf } from './rpc-request.js';
 import { RuntimeRpcServerRevocation } from './rpc-server-revocation.js';
@@ -33,6 +34,8 @@ import { RuntimeRpcServerRevocation } from './rpc-server-revocation.js';
  */
 export class RuntimeRpcServerDeviceRequests extends RuntimeRpcServerRevocation {
   protected readonly dispatchAborts = new DispatchAborts();
+  /** The desktops paired with this server, as their connections declared them. */
+  protected readonly desktopClients = new DeclaredDesktopClients();
 
   /** The hooks the paired-device side calls for each connection. */
   protected deviceConnectionHooks(): DeviceConnectionHooks {
@@ -46,6 +49,7 @@ export class RuntimeRpcServerDeviceRequests extends RuntimeRpcServerRevocation {
       onReady: () => this.mobileRelayPairingProvider?.onDemandStateChanged(),
       onClose: (record, stillConnected) => {
         this.dispatchAborts.abortAll(record.ws);
+        this.desktopClients.forget(record.connectionId);
         this.runtime.cleanupSubscriptionsForConnection?.(record.connectionId);
         if (!stillConnected) this.runtime.onClientDisconnected?.(record.device.clientId);
       },
@@ -59,8 +63,9 @@ export class RuntimeRpcServerDeviceRequests extends RuntimeRpcServerRevocation {
     this.onUnpairedDeviceAuthFailure = callback;
   }
 
+  /** Connections that keep the server busy: all but those whose client declared an idle capability. */
   protected override idleBlockingConnections(): number {
-    return this.devices?.openConnectionCount ?? 0;
+    return this.devices?.countConnections((record) => !record || (!record.capabilitySource.has(IDLE_EXEMPT_CAPABILITY) && !record.capabilitySource.has(PASSIVE_IDLE_CAPABILITY))) ?? 0;
   }
 
   /** Whether a text message of this connection counts as client activity for an idle stop. */
@@ -157,6 +162,7 @@ export class RuntimeRpcServerDeviceRequests extends RuntimeRpcServerRevocation {
       sendBinary: (bytes) => void binaryReply(bytes),
       sendStreamResult: stream.send,
       deviceSelf: this.deviceSelfOperations(record),
+      peerDesktops: this.peerDesktops(record),
     };
     try {
       if (this.dispatcher.dispatchStreaming) {
@@ -193,9 +199,28 @@ export class RuntimeRpcServerDeviceRequests extends RuntimeRpcServerRevocation {
   private deviceSelfOperations(record: AuthenticatedSocket): DeviceSelfOperations | undefined {
     const registry = this.devices?.registry;
     if (!registry) return undefined;
+    const { connectionId } = record;
     return {
       registerDeviceKey: (params) => registerDeviceKey(registry, record, params),
       exchangePairingTicket: (params) => exchangeOwnPairingTicket(registry, record, params),
+      declareUlvoAccount: (account, clientInstanceId) => {
+        registry.setUlvoAccount(record.device.deviceId, account);
+        if (record.device.scope === 'runtime' && account) {
+          this.desktopClients.declareAccount(connectionId, { deviceId: record.device.deviceId, account, ...(clientInstanceId ? { clientInstanceId } : {}) });
+        }
+      },
+      ulvoAccount: () => this.desktopClients.accountOf(connectionId),
+      clientInstanceId: () => this.desktopClients.instanceOf(connectionId),
+    };
+  }
+
+  private peerDesktops(record: AuthenticatedSocket): PeerDesktops | undefined {
+    if (record.device.scope !== 'runtime') return undefined;
+    const { connectionId } = record;
+    return {
+      list: (clientInstanceId) =>
+        this.desktopClients.peers({ connectionId, ...(clientInstanceId ? { clientInstanceId } : {}) }, (deviceId) => this.devices?.registry?.getDevice(deviceId) ?? null),
+      declare: (clientInstanceId) => this.desktopClients.declare(connectionId, record.device.deviceId, clientInstanceId),
     };
   }
 

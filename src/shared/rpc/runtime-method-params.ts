@@ -142,6 +142,16 @@ export const RUNTIME_METHOD_PARAMS = {
   'device.exchangePairingTicket': () => z.object({ deviceToken: z.string().regex(/^[0-9a-f]{48,128}$/, 'expected 48-128 lowercase hex characters') }).strict(),
   'device.registerKey': () =>
     z.object({ devicePublicKeyB64: z.string().min(1).max(128), deviceProofB64: z.string().min(1).max(256), deviceLabel: z.string().max(256).optional(), ephemeral: z.boolean().optional() }).strict(),
+  'device.declareAccount': () =>
+    z
+      .object({
+        account: z.object({ id: z.string().min(1).max(256), name: z.string().max(256), computer: z.string().max(256).optional() }).strict().nullable(),
+        clientInstanceId: z.string().min(1).max(MAX_DEVICE_ID_CHARS).optional(),
+      })
+      .strict(),
+  'device.account': null,
+  'desktopPeers.list': () => z.object({ clientInstanceId: z.string().min(1).max(MAX_DEVICE_ID_CHARS).optional() }).strict(),
+  'desktopPeers.declare': () => z.object({ clientInstanceId: z.string().min(1).max(MAX_DEVICE_ID_CHARS) }).strict(),
 } as const satisfies Readonly<Record<string, (() => z.ZodType) | null>>;
 
 /** The name of a runtime RPC method. */

@@ -201,9 +201,11 @@ export class MobileSocketWiring {
     }
   }
 
-  /** Idle-stop support: unauthenticated connections always count. */
-  get idleBlockingConnectionCount(): number {
-    return this.states.size;
+  /** The connections for which `counts` holds; a connection not authenticated yet is given as null. */
+  countConnections(counts: (record: AuthenticatedSocket | null) => boolean): number {
+    let count = 0;
+    for (const socket of this.states.keys()) if (counts(this.authenticated.get(socket) ?? null)) count += 1;
+    return count;
   }
 
   closeAllConnections(code: number, reason: string): void {

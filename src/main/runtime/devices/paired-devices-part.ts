@@ -1,5 +1,5 @@
 import { UlvoError } from '../../../shared/errors.js';
-import type { DeviceSelfOperations, OwnerPairingOffers, OwnerPairingRequest, PairedDeviceAdministration } from '../../serve/pairing-context.js';
+import type { DeclaredUlvoAccount, DeviceSelfOperations, OwnerPairingOffers, OwnerPairingRequest, PairedDeviceAdministration, PeerDesktops } from '../../serve/pairing-context.js';
 import { partId } from '../parts/index.js';
 
 export const PairedDevicesPartId = partId<PairedDevicesPart>('pairedDevices');
@@ -39,5 +39,24 @@ export class PairedDevicesPart {
 
   registerPairedDeviceKey(params: unknown, self: DeviceSelfOperations | undefined): unknown {
     return present(self).registerDeviceKey(params);
+  }
+
+  declareDeviceAccount(account: DeclaredUlvoAccount | null, clientInstanceId: string | undefined, self: DeviceSelfOperations | undefined): { declared: true } {
+    present(self).declareUlvoAccount(account, clientInstanceId);
+    return { declared: true };
+  }
+
+  readDeviceAccount(self: DeviceSelfOperations | undefined): { account: DeclaredUlvoAccount | null; clientInstanceId: string | null } {
+    const operations = present(self);
+    return { account: operations.ulvoAccount(), clientInstanceId: operations.clientInstanceId() };
+  }
+
+  listPeerDesktops(clientInstanceId: string | undefined, peers: PeerDesktops | undefined): { peers: { name: string }[] } {
+    return present(peers).list(clientInstanceId);
+  }
+
+  declarePeerDesktop(clientInstanceId: string, peers: PeerDesktops | undefined): { declared: true } {
+    present(peers).declare(clientInstanceId);
+    return { declared: true };
   }
 }

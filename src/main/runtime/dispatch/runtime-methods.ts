@@ -88,4 +88,8 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'device.revoke': partMethod(PairedDevicesPartId, 'revokePairedDevice', P['device.revoke'], ({ deviceId }, context) => [deviceId, context.pairedDevices], { callers: ['local-cli'] }),
   'device.exchangePairingTicket': partMethod(PairedDevicesPartId, 'exchangeDevicePairingTicket', P['device.exchangePairingTicket'], (params, context) => [params, context.deviceSelf], { callers: ['device'] }),
   'device.registerKey': partMethod(PairedDevicesPartId, 'registerPairedDeviceKey', P['device.registerKey'], (params, context) => [params, context.deviceSelf], { callers: ['device'] }),
+  'device.declareAccount': partMethod(PairedDevicesPartId, 'declareDeviceAccount', P['device.declareAccount'], ({ account, clientInstanceId }, context) => [account, clientInstanceId, context.deviceSelf], { callers: ['device'] }),
+  'device.account': partMethod(PairedDevicesPartId, 'readDeviceAccount', P['device.account'], (_params, context) => [context.deviceSelf], { callers: ['device'] }),
+  'desktopPeers.list': partMethod(PairedDevicesPartId, 'listPeerDesktops', P['desktopPeers.list'], ({ clientInstanceId }, context) => [clientInstanceId, context.peerDesktops], { callers: ['device'] }),
+  'desktopPeers.declare': partMethod(PairedDevicesPartId, 'declarePeerDesktop', P['desktopPeers.declare'], ({ clientInstanceId }, context) => [clientInstanceId, context.peerDesktops], { callers: ['device'] }),
 };
