@@ -1,7 +1,7 @@
 export { PinnedPortUnavailableError } from './transport/websocket-transport.js';
 export { fallbackPortPath, FALLBACK_PORT_FILE_NAME } from './transport/fallback-port-file.js';
 export { DEVICE_REGISTRY_FILE_NAME, PAIRING_TICKET_WINDOW_MS } from './registry/device-registry.js';
-export { tokenDigest, type PairedDeviceRecord } from './registry/device-record.js';
+export { tokenDigest, stalePairedDelegates, type PairedDeviceRecord } from './registry/device-record.js';
 export { PAIRING_IDENTITY_FILE_NAME, pairingIdentityPath, readOrCreatePairingKeyPair } from './pairing-identity.js';
 export { deriveSessionKeys, newBoxKeyPair, newClientNonceB64, sessionDirections, type HelloV2, type ReadyV2, type TransportContext } from './channel/sealed-frame.js';
 export { signDeviceProof } from './channel/device-key-proof.js';

@@ -29,6 +29,8 @@ const PAIRING_METHODS: Record<string, TestMethod> = {
   'device.list': (_params, context) => context.pairedDevices!.list(),
   'device.revoke': (params, context) => context.pairedDevices!.revoke((params as { deviceId: string }).deviceId),
   'device.exchangePairingTicket': (params, context) => context.deviceSelf!.exchangePairingTicket(params),
+  'pairing.delegatedMobileDevices.sync': (params, context) => context.delegatedMobileDevices!.sync((params as { phones: { phoneKey: string; name: string }[] }).phones),
+  'pairing.delegatedMobileDevice.createOffer': (params, context) => context.delegatedPhoneServerOffers!.create(params as { connectionMode: 'local-only' }),
 };
 
 async function serve(methods: Record<string, TestMethod> = {}, options: { streaming?: string[]; userDataPath?: string } = {}) {
@@ -175,6 +177,31 @@ describe('pairing a device through the owner and its requests', () => {
     expect(Buffer.from(frames[3]!.payload).toString()).toBe('abc');
     client.sendBinary(encodeTerminalStreamFrame(TerminalStreamOpcode.Unsubscribe, 7, 0));
     await expect.poll(() => ended).toBe(true);
+  });
+});
+
+describe('phones that a paired desktop relays', () => {
+  it('get credentials of their own, offers of this server, and go when the desktop drops them', async () => {
+    const handle = await serve();
+    const { client: desktop } = await pairedDevice(handle);
+    const synced = await ask(desktop, { id: 'y', method: 'pairing.delegatedMobileDevices.sync', params: { phones: [{ phoneKey: 'p1', name: 'Ana’s phone' }, { phoneKey: 'p2', name: 'Tablet' }] } });
+    const devices = (synced.result as { devices: { phoneKey: string; deviceId: string; token: string }[] }).devices;
+    expect(devices.map((device) => device.phoneKey)).toEqual(['p1', 'p2']);
+
+    const phone = await DeviceTestClient.paired(websocketEndpoint(handle)!.replace('0.0.0.0', '127.0.0.1'), devices[0]!.token);
+    const tablet = await DeviceTestClient.paired(websocketEndpoint(handle)!.replace('0.0.0.0', '127.0.0.1'), devices[1]!.token);
+    clients.push(phone, tablet);
+    const offer = await ask(phone, { id: 'o', method: 'pairing.delegatedMobileDevice.createOffer', params: { connectionMode: 'local-only' } });
+    expect(offer).toMatchObject({ ok: true, result: { available: true, connectionMode: 'local-only' } });
+    const pending = handle.server.getDeviceRegistry()!.getDevice((offer.result as { deviceId: string }).deviceId)!;
+    expect(pending).toMatchObject({ createdByDeviceId: devices[0]!.deviceId, name: 'Ana’s phone' });
+    expect(pending.offerExpiresAt! - Date.now()).toBeLessThanOrEqual(600_000);
+
+    // A second sync without the tablet unpairs it; the phone keeps its credential.
+    const again = await ask(desktop, { id: 'z', method: 'pairing.delegatedMobileDevices.sync', params: { phones: [{ phoneKey: 'p1', name: 'Ana’s phone' }] } });
+    expect((again.result as { devices: { token: string }[] }).devices).toEqual([expect.objectContaining({ phoneKey: 'p1', token: devices[0]!.token })]);
+    expect(await tablet.closed).toEqual({ code: 4001, reason: 'Unauthorized' });
+    expect(await ask(phone, { id: 's', method: 'status.get' })).toMatchObject({ ok: true, result: { deviceScope: 'mobile' } });
   });
 });
 

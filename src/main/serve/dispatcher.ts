@@ -1,6 +1,6 @@
 import type { LongPollClass } from './long-poll.js';
 import type { RuntimeRpcReply, RuntimeRpcRequest } from '../../shared/rpc/rpc-envelope.js';
-import type { DeviceSelfOperations, OwnerPairingOffers, PairedDeviceAdministration, PeerDesktops } from './pairing-context.js';
+import type { DelegatedMobileDevices, DelegatedPhoneServerOffers, DeviceSelfOperations, OwnerPairingOffers, PairedDeviceAdministration, PeerDesktops } from './pairing-context.js';
 
 /**
  * The seam between the RPC server and the runtime. The server checks, admits and frames requests;
@@ -49,6 +49,10 @@ export interface RuntimeRpcDispatchContext {
   readonly deviceSelf?: DeviceSelfOperations;
   /** The other paired desktops, for a desktop caller. */
   readonly peerDesktops?: PeerDesktops;
+  /** The phones a desktop caller relays. */
+  readonly delegatedMobileDevices?: DelegatedMobileDevices;
+  /** Offers of this server for a phone that a paired desktop relays. */
+  readonly delegatedPhoneServerOffers?: DelegatedPhoneServerOffers;
 }
 
 export interface RuntimeRpcDispatcher {

@@ -74,3 +74,18 @@ export interface PeerDesktops {
   list(clientInstanceId?: string): { peers: { name: string }[] };
   declare(clientInstanceId: string): void;
 }
+
+export interface DelegatedPhone {
+  readonly phoneKey: string;
+  readonly name: string;
+}
+
+/** A paired desktop registers the phones it relays here, and gets a credential for each. */
+export interface DelegatedMobileDevices {
+  sync(phones: readonly DelegatedPhone[], clientInstanceId?: string): { devices: { phoneKey: string; deviceId: string; token: string }[] };
+}
+
+/** A phone relayed by a paired desktop asks for an offer of its own, to reach this server directly. */
+export interface DelegatedPhoneServerOffers {
+  create(params: { connectionMode: 'automatic' | 'local-only' }): Promise<PairingOfferAnswer>;
+}

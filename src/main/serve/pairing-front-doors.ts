@@ -14,6 +14,9 @@ const log = createLogger('mobile');
 /** What the front doors need of the server's offer layer. */
 export interface PairingOfferServer {
   getNetworkExposureBindHost(): string;
+  getBoundWebSocketHost(): string | null;
+  getDeviceRegistry(): { getDevice(deviceId: string): unknown } | null;
+  discardPendingMobilePairingDevice(deviceId: string): void;
   ensureNetworkExposure(): Promise<void>;
   createPairingOffer(request: {
     address?: string | null;
@@ -32,8 +35,13 @@ export interface PairingOfferServer {
     rotate?: boolean;
     offerTtlMs?: number;
     createdByDeviceId?: string;
+    reach?: 'network' | 'this-computer';
+    exposure?: 'as-bound';
   }): Promise<PairingOfferAnswer>;
 }
+
+/** How long the offer of a relayed phone for this server stays usable. */
+export const DELEGATED_PHONE_OFFER_TTL_MS = 600_000;
 
 const LOOPBACK_GUIDANCE = 'This Ulvo listens only on loopback, so nothing can dial it directly. Give an address that forwards to it, such as a tunnel or SSH port-forward.';
 const LOOPBACK_GUIDANCE_MOBILE_SUFFIX = ' Or pair the phone through Ulvo Relay.';
@@ -124,4 +132,49 @@ export async function createPairingOfferForClient(server: PairingOfferServer, re
   const answer = await createRuntimePairingOfferForAddress(server, { ...address, ...rotate, ...creator, grants: request.grantDesktopControl === true ? ['desktop-control'] : [] });
   if (!answer.available) return { available: false, reason: answer.reason, guidance: answer.guidance };
   return { ...answer, scope: 'runtime', connectionMode: null, qr: null };
+}
+
+const DELEGATED_SIGNED_OUT_GUIDANCE = 'Sign this server in to Ulvo so your phone can reach it through Ulvo Relay while your computer sleeps.';
+const DELEGATED_LOOPBACK_GUIDANCE = 'This server only listens on itself, so your phone can\u2019t reach it on your network. Pair your phone with Ulvo Relay on your computer, or open this server to your network.';
+const DELEGATED_RELAY_GUIDANCE = 'Ulvo Relay could not create a pairing invite for this server. Try again.';
+
+/** The phone as the offer needs it: a delegated row of a paired desktop. */
+export interface DelegatedPhoneRow {
+  readonly deviceId: string;
+  readonly name: string;
+  readonly pairingReach: 'network' | 'this-computer';
+}
+
+/**
+ * An offer of this server for a phone that a paired desktop relays, so that the phone can reach
+ * the server directly (or through the relay when the server is signed in). The listener is used
+ * as it is bound; a phone unpaired while the offer was made gets nothing.
+ */
+export async function createDelegatedPhoneServerOffer(server: PairingOfferServer, phone: DelegatedPhoneRow, options: { connectionMode: 'automatic' | 'local-only' }): Promise<PairingOfferAnswer> {
+  const bound = server.getBoundWebSocketHost();
+  const address = bound && !isLoopbackHost(bound) ? await pickPairingAddress(bound, () => readDefaultRouteInterfaces()) : null;
+  const base = { name: phone.name, offerTtlMs: DELEGATED_PHONE_OFFER_TTL_MS, createdByDeviceId: phone.deviceId, reach: phone.pairingReach, exposure: 'as-bound' as const };
+  let answer: PairingOfferAnswer | null = null;
+  if (options.connectionMode === 'automatic') {
+    const relayed = await server.createMobilePairingOffer({ ...base, address, connectionMode: 'automatic' });
+    if (relayed.available || !address || relayed.relayFailure?.code === 'relay_request_superseded') answer = relayed;
+  }
+  if (!answer) {
+    if (!address) {
+      return { available: false, reason: 'no_route', guidance: options.connectionMode === 'automatic' ? DELEGATED_SIGNED_OUT_GUIDANCE : DELEGATED_LOOPBACK_GUIDANCE };
+    }
+    answer = await server.createMobilePairingOffer({ ...base, address, connectionMode: 'local-only' });
+  }
+  if (!answer.available) {
+    const failure = answer.relayFailure;
+    const guidance = !failure
+      ? answer.reason === 'relay_mint_failed' ? DELEGATED_SIGNED_OUT_GUIDANCE : answer.guidance
+      : failure.code === 'relay_signed_out' ? DELEGATED_SIGNED_OUT_GUIDANCE : DELEGATED_RELAY_GUIDANCE;
+    return { available: false, reason: answer.reason, guidance };
+  }
+  if (!server.getDeviceRegistry()?.getDevice(phone.deviceId)) {
+    server.discardPendingMobilePairingDevice(answer.deviceId);
+    return { available: false, reason: 'revoked', guidance: 'This phone was unpaired.' };
+  }
+  return { available: true, pairingUrl: answer.pairingUrl, deviceId: answer.deviceId, connectionMode: answer.connectionMode ?? null, endpoint: answer.endpoint, webClientUrl: null, offerExpiresAt: answer.offerExpiresAt };
 }

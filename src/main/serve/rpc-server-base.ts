@@ -6,8 +6,8 @@ import { METADATA_OWNERSHIP_POLL_MS } from './metadata-ownership-watch.js';
 import { buildRpcFailure, buildRpcSuccess, type RuntimeRpcFailure, type RuntimeRpcSuccess } from '../../shared/rpc/rpc-envelope.js';
 import { DEFAULT_KEEPALIVE_INTERVAL_MS } from './local-socket-transport.js';
 import { StagedReplies } from './staged-replies.js';
-import { PushUnregisterOutbox, RelayRevokeOutbox, type DeviceServer, type PairingFailure, type PublicSourceOptions, type RelayBinding } from '../devices/index.js';
-import type { OwnerPairingOffers, PairedDeviceAdministration } from './pairing-context.js';
+import { PushUnregisterOutbox, RelayRevokeOutbox, type DeviceServer, type PairingFailure, type PairedDeviceRecord, type PublicSourceOptions, type RelayBinding } from '../devices/index.js';
+import type { DelegatedPhoneServerOffers, OwnerPairingOffers, PairedDeviceAdministration } from './pairing-context.js';
 
 /** Random bytes of the server's auth token (48 hexadecimal characters). */
 export const RPC_AUTH_TOKEN_BYTES = 24;
@@ -113,6 +113,11 @@ export class RuntimeRpcServerBase {
 
   /** The owner's pairing offers, given to local requests; the offer layer provides them. */
   protected ownerPairingOffers(): OwnerPairingOffers | undefined {
+    return undefined;
+  }
+
+  /** A relayed phone's own offers of this server; the offer layer provides them. */
+  protected delegatedPhoneServerOffers(_phone: PairedDeviceRecord): DelegatedPhoneServerOffers | undefined {
     return undefined;
   }
 

@@ -1,5 +1,5 @@
 import type { WebSocket } from 'ws';
-import { describeError } from '../../shared/errors.js';
+import { describeError, UlvoError } from '../../shared/errors.js';
 import { buildRpcFailure, buildRpcSuccess, RPC_ERROR_CODES, RPC_ERROR_MESSAGES, type RuntimeRpcRequest } from '../../shared/rpc/rpc-envelope.js';
 import {
   binaryFramesOf,
@@ -8,6 +8,7 @@ import {
   exchangeOwnPairingTicket,
   isRuntimeStreamFrame,
   registerDeviceKey,
+  stalePairedDelegates,
   TerminalStreamOpcode,
   type AuthenticatedSocket,
   type BinaryReply,
@@ -20,7 +21,7 @@ import type { RuntimeRpcCallerScope, RuntimeRpcDispatchContext } from './dispatc
 import { IDLE_EXEMPT_CAPABILITY, isPassiveRequest, PASSIVE_IDLE_CAPABILITY } from './idle-capabilities.js';
 import { IDLE_STOP_REFUSAL } from './idle-stop.js';
 import { MOBILE_RELAY_METHODS } from './mobile-relay-methods.js';
-import type { DeviceSelfOperations, PeerDesktops } from './pairing-context.js';
+import type { DelegatedMobileDevices, DelegatedPhone, DeviceSelfOperations, PeerDesktops } from './pairing-context.js';
 import { remoteReplyText, withDeviceScope } from './remote-reply.js';
 import { parseRuntimeRpcRequest, requestIdOf } from './rpc-request.js';
 import { RuntimeRpcServerRevocation } from './rpc-server-revocation.js';
@@ -163,6 +164,8 @@ export class RuntimeRpcServerDeviceRequests extends RuntimeRpcServerRevocation {
       sendStreamResult: stream.send,
       deviceSelf: this.deviceSelfOperations(record),
       peerDesktops: this.peerDesktops(record),
+      ...(principal.scope === 'runtime' ? { delegatedMobileDevices: this.delegatedMobileDevicesOf(record) } : {}),
+      ...(principal.scope === 'mobile' && principal.parentDeviceId !== undefined ? { delegatedPhoneServerOffers: this.delegatedPhoneServerOffers(principal) } : {}),
     };
     try {
       if (this.dispatcher.dispatchStreaming) {
@@ -212,6 +215,37 @@ export class RuntimeRpcServerDeviceRequests extends RuntimeRpcServerRevocation {
       ulvoAccount: () => this.desktopClients.accountOf(connectionId),
       clientInstanceId: () => this.desktopClients.instanceOf(connectionId),
     };
+  }
+
+  private delegatedMobileDevicesOf(record: AuthenticatedSocket): DelegatedMobileDevices {
+    return {
+      sync: (phones, clientInstanceId) => this.syncDelegatedMobileDevices(record.device.deviceId, phones, { connectionId: record.connectionId, ...(clientInstanceId ? { clientInstanceId } : {}) }),
+    };
+  }
+
+  /**
+   * Registers the phones a paired desktop relays as delegated devices under it: those of this
+   * desktop instance that the list no longer holds are unpaired, the others get a credential each.
+   */
+  syncDelegatedMobileDevices(parentDeviceId: string, phones: readonly DelegatedPhone[], options: { connectionId?: string; clientInstanceId?: string } = {}): { devices: { phoneKey: string; deviceId: string; token: string }[] } {
+    const registry = this.devices?.registry;
+    const instance = options.clientInstanceId ?? (options.connectionId ? this.desktopClients.instanceOf(options.connectionId) : null) ?? undefined;
+    const parentRow = () => {
+      const row = registry?.getDevice(parentDeviceId);
+      if (!row || row.scope !== 'runtime') throw new UlvoError('delegated_device_parent_unavailable', 'The desktop that relays these phones is no longer paired.');
+      return row;
+    };
+    let parent = parentRow();
+    const stale = stalePairedDelegates(registry!.listDevices({ fresh: true }), parentDeviceId, phones, instance);
+    if (stale.length && !this.revokeDevicesNow(stale.map((row) => row.deviceId))) {
+      throw new UlvoError('delegated_device_revoke_failed', 'Phones this desktop no longer relays could not be unpaired.');
+    }
+    let devices = registry!.issueDelegatedMobileDevices(parent, phones, instance);
+    if (devices.length < phones.length) {
+      parent = parentRow();
+      devices = registry!.issueDelegatedMobileDevices(parent, phones, instance);
+    }
+    return { devices };
   }
 
   private peerDesktops(record: AuthenticatedSocket): PeerDesktops | undefined {

@@ -12,11 +12,12 @@ import {
   webClientUrl,
   type DeviceRegistry,
   type IssuedOffer,
+  type PairedDeviceRecord,
   type PairingOffer,
   type RelayBinding,
 } from '../devices/index.js';
-import { createPairingOfferForClient } from './pairing-front-doors.js';
-import type { OwnerPairingOffers, PairingOfferAnswer, RelayFailure } from './pairing-context.js';
+import { createDelegatedPhoneServerOffer, createPairingOfferForClient } from './pairing-front-doors.js';
+import type { DelegatedPhoneServerOffers, OwnerPairingOffers, PairingOfferAnswer, RelayFailure } from './pairing-context.js';
 import { RuntimeRpcServerNetwork } from './rpc-server-network.js';
 
 const log = createLogger('runtime');
@@ -111,6 +112,10 @@ export class RuntimeRpcServerPairingOffers extends RuntimeRpcServerNetwork {
         return answer;
       },
     };
+  }
+
+  protected override delegatedPhoneServerOffers(phone: PairedDeviceRecord): DelegatedPhoneServerOffers {
+    return { create: (params) => createDelegatedPhoneServerOffer(this, phone, params) };
   }
 
   async createPairingOffer(request: PairingOfferRequest): Promise<PairingOfferAnswer> {

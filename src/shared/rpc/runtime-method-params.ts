@@ -16,6 +16,8 @@ const environment = z.record(z.string(), z.string());
 const MAX_PAIRING_ADDRESS_CHARS = 2_048;
 /** Longest device id a caller may name. */
 const MAX_DEVICE_ID_CHARS = 256;
+/** Most phones a paired desktop may relay to this server. */
+const MAX_DELEGATED_PHONES = 256;
 
 /** Longest text a "text" wait looks for. */
 export const MAX_WAIT_TEXT_CHARS = 4_096;
@@ -152,6 +154,14 @@ export const RUNTIME_METHOD_PARAMS = {
   'device.account': null,
   'desktopPeers.list': () => z.object({ clientInstanceId: z.string().min(1).max(MAX_DEVICE_ID_CHARS).optional() }).strict(),
   'desktopPeers.declare': () => z.object({ clientInstanceId: z.string().min(1).max(MAX_DEVICE_ID_CHARS) }).strict(),
+  'pairing.delegatedMobileDevices.sync': () =>
+    z
+      .object({
+        phones: z.array(z.object({ phoneKey: z.string().min(1).max(MAX_DEVICE_ID_CHARS), name: z.string().max(256) }).strict()).max(MAX_DELEGATED_PHONES),
+        clientInstanceId: z.string().min(1).max(MAX_DEVICE_ID_CHARS).optional(),
+      })
+      .strict(),
+  'pairing.delegatedMobileDevice.createOffer': () => z.object({ connectionMode: z.enum(['automatic', 'local-only']) }).strict(),
 } as const satisfies Readonly<Record<string, (() => z.ZodType) | null>>;
 
 /** The name of a runtime RPC method. */

@@ -1,5 +1,5 @@
 import { UlvoError } from '../../../shared/errors.js';
-import type { DeclaredUlvoAccount, DeviceSelfOperations, OwnerPairingOffers, OwnerPairingRequest, PairedDeviceAdministration, PeerDesktops } from '../../serve/pairing-context.js';
+import type { DeclaredUlvoAccount, DelegatedMobileDevices, DelegatedPhone, DelegatedPhoneServerOffers, DeviceSelfOperations, OwnerPairingOffers, OwnerPairingRequest, PairedDeviceAdministration, PeerDesktops } from '../../serve/pairing-context.js';
 import { partId } from '../parts/index.js';
 
 export const PairedDevicesPartId = partId<PairedDevicesPart>('pairedDevices');
@@ -58,5 +58,13 @@ export class PairedDevicesPart {
   declarePeerDesktop(clientInstanceId: string, peers: PeerDesktops | undefined): { declared: true } {
     present(peers).declare(clientInstanceId);
     return { declared: true };
+  }
+
+  syncDelegatedMobileDevices(phones: readonly DelegatedPhone[], clientInstanceId: string | undefined, delegated: DelegatedMobileDevices | undefined): unknown {
+    return present(delegated).sync(phones, clientInstanceId);
+  }
+
+  createDelegatedPhoneServerOffer(connectionMode: 'automatic' | 'local-only', offers: DelegatedPhoneServerOffers | undefined): Promise<unknown> {
+    return present(offers).create({ connectionMode });
   }
 }

@@ -92,4 +92,18 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'device.account': partMethod(PairedDevicesPartId, 'readDeviceAccount', P['device.account'], (_params, context) => [context.deviceSelf], { callers: ['device'] }),
   'desktopPeers.list': partMethod(PairedDevicesPartId, 'listPeerDesktops', P['desktopPeers.list'], ({ clientInstanceId }, context) => [clientInstanceId, context.peerDesktops], { callers: ['device'] }),
   'desktopPeers.declare': partMethod(PairedDevicesPartId, 'declarePeerDesktop', P['desktopPeers.declare'], ({ clientInstanceId }, context) => [clientInstanceId, context.peerDesktops], { callers: ['device'] }),
+  'pairing.delegatedMobileDevices.sync': partMethod(
+    PairedDevicesPartId,
+    'syncDelegatedMobileDevices',
+    P['pairing.delegatedMobileDevices.sync'],
+    ({ phones, clientInstanceId }, context) => [phones, clientInstanceId, context.delegatedMobileDevices],
+    { callers: ['device'] },
+  ),
+  'pairing.delegatedMobileDevice.createOffer': partMethod(
+    PairedDevicesPartId,
+    'createDelegatedPhoneServerOffer',
+    P['pairing.delegatedMobileDevice.createOffer'],
+    ({ connectionMode }, context) => [connectionMode, context.delegatedPhoneServerOffers],
+    { callers: ['device'] },
+  ),
 };
