@@ -59,10 +59,10 @@ export interface CreateRuntimeRpcServerOptions {
 }
 
 /**
- * Builds (does not start) the server over the runtime and keeps it. A serve launch listens for
- * paired devices on loopback until a pairing widens it, or on the `--bind` address for good; the
- * network is never the default, whatever the environment says. `--no-pairing` serves the local
- * socket alone.
+ * Builds (does not start) the server over the runtime and keeps it. The desktop and a serve launch
+ * listen for paired devices on loopback until a pairing widens it (or, for serve, on the `--bind`
+ * address for good); the network is never the default, whatever the environment says. A serve
+ * launch with `--no-pairing` serves the local socket alone.
  */
 export function createRuntimeRpcServer(runtime: RuntimeRpcRuntime, serveOptions: ServeOptions | null, options: CreateRuntimeRpcServerOptions): RuntimeRpcServer {
   const wsPort = runtimeWsPort(serveOptions, options.isPackaged, options.env);
@@ -71,18 +71,18 @@ export function createRuntimeRpcServer(runtime: RuntimeRpcRuntime, serveOptions:
     runtime,
     dispatcher: options.dispatcher,
     userDataPath: options.userDataPath,
-    ...(serveOptions && !serveOptions.noPairing
-      ? {
+    ...(serveOptions?.noPairing === true
+      ? {}
+      : {
           webSocket: {
             port: wsPort,
             preferPinnedPort: pinned,
             requirePinnedPort: pinned,
             exposeNetworkByDefault: false,
-            pinnedBindHost: serveOptions.bind,
-            sourceOptions: { allowPublic: serveOptions.allowPublic, refusePublic: serveOptions.refusePublic, pairingAddress: serveOptions.pairingAddress },
+            pinnedBindHost: serveOptions?.bind ?? null,
+            sourceOptions: serveOptions ? { allowPublic: serveOptions.allowPublic, refusePublic: serveOptions.refusePublic, pairingAddress: serveOptions.pairingAddress } : null,
           },
-        }
-      : {}),
+        }),
   });
   options.keep(server);
   return server;
