@@ -1,4 +1,6 @@
 import { mkdirSync, mkdtempSync } from 'node:fs';
+import net from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -177,6 +179,31 @@ describe('pairing a device through the owner and its requests', () => {
     expect(Buffer.from(frames[3]!.payload).toString()).toBe('abc');
     client.sendBinary(encodeTerminalStreamFrame(TerminalStreamOpcode.Unsubscribe, 7, 0));
     await expect.poll(() => ended).toBe(true);
+  });
+});
+
+/** A non-loopback IPv4 address of this machine, where a port can be held so that binding every interface fails. */
+const lanAddress = Object.values(networkInterfaces())
+  .flat()
+  .find((entry) => entry && !entry.internal && entry.family === 'IPv4')?.address;
+
+describe.runIf(lanAddress)('a widening that fails', () => {
+  it('puts the loopback listener back on its port and answers network_exposure_failed', async () => {
+    const handle = await serve();
+    const endpoint = websocketEndpoint(handle)!;
+    const port = Number(new URL(endpoint).port);
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(port, lanAddress, resolve));
+    try {
+      expect(await owner(handle, 'pairing.createOffer', { scope: 'runtime', address: '127.0.0.1' })).toMatchObject({ available: false, reason: 'network_exposure_failed' });
+      expect(websocketEndpoint(handle)).toBe(endpoint);
+      const { token } = handle.server.getDeviceRegistry()!.addDevice('Desk', 'runtime');
+      const client = await DeviceTestClient.paired(endpoint, token);
+      clients.push(client);
+      expect(await ask(client, { id: 's', method: 'status.get' })).toMatchObject({ ok: true });
+    } finally {
+      holder.close();
+    }
   });
 });
 
