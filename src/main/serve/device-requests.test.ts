@@ -32,6 +32,7 @@ const PAIRING_METHODS: Record<string, TestMethod> = {
   'device.revoke': (params, context) => context.pairedDevices!.revoke((params as { deviceId: string }).deviceId),
   'device.exchangePairingTicket': (params, context) => context.deviceSelf!.exchangePairingTicket(params),
   'pairing.delegatedMobileDevices.sync': (params, context) => context.delegatedMobileDevices!.sync((params as { phones: { phoneKey: string; name: string }[] }).phones),
+  'runtime.clientCapabilities.update': (params, context) => context.updateClientCapabilities!((params as { capabilities: string[] }).capabilities),
   'pairing.delegatedMobileDevice.createOffer': (params, context) => context.delegatedPhoneServerOffers!.create(params as { connectionMode: 'local-only' }),
 };
 
@@ -133,6 +134,9 @@ describe('pairing a device through the owner and its requests', () => {
     const refused = await ask(other, { id: 'n', method: 'big.read' });
     expect(refused).toMatchObject({ ok: false, error: { code: 'reply_too_large' } });
     expect((refused.error as { message: string }).message).toMatch(/\(10\.0 MB\).*4\.0 MB/);
+    // A phone may declare staging after it authenticated.
+    await ask(other, { id: 'u', method: 'runtime.clientCapabilities.update', params: { capabilities: [STAGED_REPLY_CAPABILITY] } });
+    expect(await ask(other, { id: 'm', method: 'big.read' })).toMatchObject({ ok: false, error: { code: 'reply_staged' } });
   }, 30_000);
 
   it('answers internal_error when a streaming method throws, instead of leaving the device waiting', async () => {

@@ -49,6 +49,8 @@ export interface RuntimeRpcDispatchContext {
   readonly deviceSelf?: DeviceSelfOperations;
   /** The other paired desktops, for a desktop caller. */
   readonly peerDesktops?: PeerDesktops;
+  /** Replaces the capabilities the calling phone declared for its connection (phones only). */
+  readonly updateClientCapabilities?: (capabilities: readonly string[]) => void;
   /** The phones a desktop caller relays. */
   readonly delegatedMobileDevices?: DelegatedMobileDevices;
   /** Offers of this server for a phone that a paired desktop relays. */

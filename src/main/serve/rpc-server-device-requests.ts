@@ -161,14 +161,17 @@ export class RuntimeRpcServerDeviceRequests extends RuntimeRpcServerRevocation {
       connectionId: record.connectionId,
       clientCapabilities: record.capabilitySource.current,
       sendBinary: (bytes) => void binaryReply(bytes),
+      streamBacklog: () => this.devices?.socketWiring?.backlogOf(record.ws) ?? 0,
       sendStreamResult: stream.send,
       deviceSelf: this.deviceSelfOperations(record),
       peerDesktops: this.peerDesktops(record),
+      ...(principal.scope === 'mobile' ? { updateClientCapabilities: (capabilities: readonly string[]) => record.capabilitySource.replace(capabilities) } : {}),
       ...(principal.scope === 'runtime' ? { delegatedMobileDevices: this.delegatedMobileDevicesOf(record) } : {}),
       ...(principal.scope === 'mobile' && principal.parentDeviceId !== undefined ? { delegatedPhoneServerOffers: this.delegatedPhoneServerOffers(principal) } : {}),
     };
     try {
-      if (this.dispatcher.dispatchStreaming) {
+      // Only a stream may end without a final frame; any other method is answered even when it returns nothing.
+      if (this.dispatcher.dispatchStreaming && this.dispatcher.isStreamingMethod?.(request.method) === true) {
         await this.dispatcher.dispatchStreaming(request, write, context);
       } else {
         write(JSON.stringify(await this.dispatcher.dispatch(request, context)));

@@ -161,6 +161,7 @@ export const RUNTIME_METHOD_PARAMS = {
         clientInstanceId: z.string().min(1).max(MAX_DEVICE_ID_CHARS).optional(),
       })
       .strict(),
+  'runtime.clientCapabilities.update': () => z.object({ capabilities: z.array(z.string().min(1).max(128)).max(64) }).strict(),
   'pairing.delegatedMobileDevice.createOffer': () => z.object({ connectionMode: z.enum(['automatic', 'local-only']) }).strict(),
 } as const satisfies Readonly<Record<string, (() => z.ZodType) | null>>;
 

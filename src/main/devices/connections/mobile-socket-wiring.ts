@@ -83,6 +83,11 @@ export class MobileSocketWiring {
     return this.authenticated.size;
   }
 
+  /** Bytes not yet sent on a socket: queued in its channel and buffered in the socket. */
+  backlogOf(socket: WebSocket): number {
+    return (this.states.get(socket)?.channel.queuedBytes ?? 0) + socket.bufferedAmount;
+  }
+
   getConnectionId(socket: WebSocket): string | null {
     return this.states.get(socket)?.connectionId ?? null;
   }

@@ -67,4 +67,9 @@ export class PairedDevicesPart {
   createDelegatedPhoneServerOffer(connectionMode: 'automatic' | 'local-only', offers: DelegatedPhoneServerOffers | undefined): Promise<unknown> {
     return present(offers).create({ connectionMode });
   }
+
+  updateClientCapabilities(capabilities: readonly string[], update: ((capabilities: readonly string[]) => void) | undefined): { capabilities: readonly string[] } {
+    present(update)(capabilities);
+    return { capabilities };
+  }
 }

@@ -99,6 +99,13 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
     ({ phones, clientInstanceId }, context) => [phones, clientInstanceId, context.delegatedMobileDevices],
     { callers: ['device'] },
   ),
+  'runtime.clientCapabilities.update': partMethod(
+    PairedDevicesPartId,
+    'updateClientCapabilities',
+    P['runtime.clientCapabilities.update'],
+    ({ capabilities }, context) => [capabilities, context.updateClientCapabilities],
+    { callers: ['device'] },
+  ),
   'pairing.delegatedMobileDevice.createOffer': partMethod(
     PairedDevicesPartId,
     'createDelegatedPhoneServerOffer',
