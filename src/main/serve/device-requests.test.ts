@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { tmpdir } from 'node:os';
@@ -8,7 +8,7 @@ import { DeviceTestClient } from '../../../test/support/device-client.js';
 import { startTestRpcServer, type StartedTestRpcServer, type TestMethod } from '../../../test/support/rpc-server.js';
 import { callLocalRuntime } from '../../shared/rpc/runtime-connection.js';
 import { readRuntimeMetadata } from '../../shared/rpc/runtime-metadata.js';
-import { decodePairingUrl, decodeTerminalStreamFrame, TerminalStreamOpcode, encodeTerminalStreamFrame } from '../devices/index.js';
+import { decodePairingUrl, decodeTerminalStreamFrame, DEVICE_REGISTRY_FILE_NAME, encodeTerminalStreamFrame, TerminalStreamOpcode, tokenDigest } from '../devices/index.js';
 import { STAGED_REPLY_CAPABILITY } from './staged-replies.js';
 import { IDLE_EXEMPT_CAPABILITY, IDLE_STOP_BUSY_CLOSE, IDLE_STOP_CLOSE, PASSIVE_IDLE_CAPABILITY } from './idle-capabilities.js';
 
@@ -36,7 +36,7 @@ const PAIRING_METHODS: Record<string, TestMethod> = {
   'pairing.delegatedMobileDevice.createOffer': (params, context) => context.delegatedPhoneServerOffers!.create(params as { connectionMode: 'local-only' }),
 };
 
-async function serve(methods: Record<string, TestMethod> = {}, options: { streaming?: string[]; userDataPath?: string } = {}) {
+async function serve(methods: Record<string, TestMethod> = {}, options: { streaming?: string[]; userDataPath?: string; longPollCap?: number } = {}) {
   const handle = await startTestRpcServer({ methods: { ...PAIRING_METHODS, ...methods }, webSocket: { port: 0, sourceOptions: null }, ...options });
   started.push(handle);
   return handle;
@@ -138,6 +138,17 @@ describe('pairing a device through the owner and its requests', () => {
     await ask(other, { id: 'u', method: 'runtime.clientCapabilities.update', params: { capabilities: [STAGED_REPLY_CAPABILITY] } });
     expect(await ask(other, { id: 'm', method: 'big.read' })).toMatchObject({ ok: false, error: { code: 'reply_staged' } });
   }, 30_000);
+
+  it('answers a staged read even when every long-poll slot is taken', async () => {
+    let release = () => undefined as void;
+    const handle = await serve({ 'terminal.wait': () => new Promise<void>((resolve) => (release = resolve)) }, { longPollCap: 1 });
+    const { client } = await pairedDevice(handle);
+    client.sendJson({ id: 'w', method: 'terminal.wait', params: {} });
+    await expect.poll(() => handle.server.longPolls.active().total).toBe(1);
+    expect(await ask(client, { id: 'w2', method: 'terminal.wait', params: {} })).toMatchObject({ ok: false, error: { code: 'runtime_busy' } });
+    expect(await ask(client, { id: 'r', method: 'rpc.readStagedReply', params: { replyId: 'gone', offset: 0 } })).toMatchObject({ ok: false, error: { code: 'not_found' } });
+    release();
+  });
 
   it('answers internal_error when a streaming method throws, instead of leaving the device waiting', async () => {
     const handle = await serve(
@@ -271,6 +282,19 @@ describe('the idle-stop fence', () => {
     release();
     const refused = await callLocalRuntime(handle.dataDir, 'status.get');
     expect(refused).toMatchObject({ ok: false, error: { code: 'runtime_stopping' } });
+  });
+});
+
+describe('the first listener of a start', () => {
+  it.each([
+    ['every interface once a device was seen from the network', 'network', '0.0.0.0'],
+    ['loopback when the devices seen reach this computer only', 'this-computer', '127.0.0.1'],
+  ])('listens on %s', async (_name, pairingReach, host) => {
+    const userDataPath = mkdtempSync(path.join(tmpdir(), 'ulvo-rpc-'));
+    const row = { deviceId: 'desk-1', name: 'Desk', tokenSha256: tokenDigest('ab'.repeat(24)), pairedAt: 1, lastSeenAt: 2, scope: 'runtime', pairingReach };
+    writeFileSync(path.join(userDataPath, DEVICE_REGISTRY_FILE_NAME), JSON.stringify([row]), { mode: 0o600 });
+    const handle = await serve({}, { userDataPath });
+    expect(new URL(websocketEndpoint(handle)!).hostname).toBe(host);
   });
 });
 

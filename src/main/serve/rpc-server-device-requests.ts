@@ -37,6 +37,8 @@ export class RuntimeRpcServerDeviceRequests extends RuntimeRpcServerRevocation {
   protected readonly dispatchAborts = new DispatchAborts();
   /** The desktops paired with this server, as their connections declared them. */
   protected readonly desktopClients = new DeclaredDesktopClients();
+  /** Told when several unpaired devices failed to authenticate within a minute (the window says so). */
+  protected onUnpairedDeviceAuthFailure: (() => void) | null = null;
 
   /** The hooks the paired-device side calls for each connection. */
   protected deviceConnectionHooks(): DeviceConnectionHooks {
@@ -57,8 +59,6 @@ export class RuntimeRpcServerDeviceRequests extends RuntimeRpcServerRevocation {
       onUnpairedDeviceAuthBurst: () => this.onUnpairedDeviceAuthFailure?.(),
     };
   }
-
-  protected onUnpairedDeviceAuthFailure: (() => void) | null = null;
 
   setOnUnpairedDeviceAuthFailure(callback: (() => void) | null): void {
     this.onUnpairedDeviceAuthFailure = callback;
