@@ -42,6 +42,13 @@ async function serve(methods: Record<string, TestMethod> = {}, options: { stream
   return handle;
 }
 
+/** A server over a profile folder that `prepare` fills first. */
+function serveProfile(prepare: (userDataPath: string) => void) {
+  const userDataPath = mkdtempSync(path.join(tmpdir(), 'ulvo-rpc-'));
+  prepare(userDataPath);
+  return serve({}, { userDataPath });
+}
+
 async function owner(handle: StartedTestRpcServer, method: string, params?: unknown): Promise<Record<string, unknown>> {
   const reply = await callLocalRuntime(handle.dataDir, method, params);
   if (!reply.ok) throw new Error(`${method} refused: ${reply.error.code}`);
@@ -290,10 +297,8 @@ describe('the first listener of a start', () => {
     ['every interface once a device was seen from the network', 'network', '0.0.0.0'],
     ['loopback when the devices seen reach this computer only', 'this-computer', '127.0.0.1'],
   ])('listens on %s', async (_name, pairingReach, host) => {
-    const userDataPath = mkdtempSync(path.join(tmpdir(), 'ulvo-rpc-'));
     const row = { deviceId: 'desk-1', name: 'Desk', tokenSha256: tokenDigest('ab'.repeat(24)), pairedAt: 1, lastSeenAt: 2, scope: 'runtime', pairingReach };
-    writeFileSync(path.join(userDataPath, DEVICE_REGISTRY_FILE_NAME), JSON.stringify([row]), { mode: 0o600 });
-    const handle = await serve({}, { userDataPath });
+    const handle = await serveProfile((dir) => writeFileSync(path.join(dir, DEVICE_REGISTRY_FILE_NAME), JSON.stringify([row]), { mode: 0o600 }));
     expect(new URL(websocketEndpoint(handle)!).hostname).toBe(host);
   });
 });
@@ -303,10 +308,8 @@ describe('a profile that cannot pair', () => {
     ['the pairing identity cannot be read', 'e2ee-identity.json', 'e2ee_key_unavailable'],
     ['the device registry cannot be written', 'paired-devices.json', 'device_registry_unavailable'],
   ])('serves the local socket alone when %s, and offers say why', async (_name, blocked, reason) => {
-    const userDataPath = mkdtempSync(path.join(tmpdir(), 'ulvo-rpc-'));
     // A folder where the file belongs: unreadable and unwritable even for root.
-    mkdirSync(path.join(userDataPath, blocked));
-    const handle = await serve({}, { userDataPath });
+    const handle = await serveProfile((dir) => mkdirSync(path.join(dir, blocked)));
     expect((await callLocalRuntime(handle.dataDir, 'status.get')).ok).toBe(true);
     expect(await owner(handle, 'pairing.createOffer', { scope: 'mobile', address: '127.0.0.1' })).toMatchObject({ available: false, reason });
   });
