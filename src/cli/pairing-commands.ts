@@ -84,6 +84,7 @@ export const PAIRING_COMMANDS: readonly CliCommandRow[] = [
     method: 'device.revoke',
     params: (args) => ({ deviceId: args.arguments.ID }),
     format: (_result, args) => `Unpaired ${field(args.arguments.ID)}.\n`,
-    answerRefusal: (result) => (record(result).revoked === true ? undefined : new UlvoError('device_not_found', 'no paired device has that id.')),
+    answerRefusal: (result) =>
+      record(result).revoked === true ? undefined : new UlvoError('device_not_revoked', 'the device was not unpaired: no paired device has that id, or its relay clean-up could not be stored.'),
   },
 ];
