@@ -80,11 +80,11 @@ const benchmark: Benchmark = {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'ulvo-bench-devices-'));
     const server = new DeviceServer({
       dataDir,
-      runtimeId: () => 'bench',
-      host: '127.0.0.1',
       port: 0,
       sourceOptions: null,
-      handleRequest: (_record, _text, _reply, binaryReply) => {
+      hooks: {
+        onBinary: () => undefined,
+        onText: (_record, _text, _reply, binaryReply) => {
         let seq = 0;
         let sent = 0;
         // Output is offered as a terminal stream offers it: dropped into a backlogged queue never, retried once it drains.
@@ -98,10 +98,12 @@ const benchmark: Benchmark = {
           }
         };
         pump();
+        },
       },
     });
     try {
-      await server.start();
+      if (server.initializeIdentity()) throw new Error('the bench profile cannot pair');
+      await server.startListener('127.0.0.1');
       const { token } = server.registry!.addDevice('Bench');
       const sealed = await receive(server.endpoint!, token);
       const raw = await rawRuns();

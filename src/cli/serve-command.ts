@@ -27,7 +27,8 @@ const FORWARDED_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
 
 export const SERVE_HELP_TEXT = `Usage: ulvo serve [options]
 
-Runs Ulvo headless on this profile: the runtime, its local socket for the ulvo tool, and (later) paired devices.
+Runs Ulvo headless on this profile: the runtime, its local socket for the ulvo tool, and a listener for paired
+devices (loopback until "ulvo pair" offers a pairing, or the --bind address).
 
 Options:
   --port <port>              Pin the WebSocket port.
@@ -36,7 +37,8 @@ Options:
   --allow-public             Allow a public bind address.
   --refuse-public            Refuse a public bind address.
   --json                     Print one JSON record on standard output when ready.
-  --no-pairing               Start without pairing.
+  --no-pairing               Start without pairing: no listener for paired devices.
+  --mobile-pairing           Print a pairing offer for a phone once serving.
   --user-data-dir <dir>      Serve the profile in this folder.
   -h, --help                 Show this help.
 `;

@@ -108,16 +108,17 @@ describe.runIf(canMakeNamespaces)('ulvo serve in a network namespace of its own'
     await ready(first);
     expect(first.stderrLines.some((line) => line.includes('[ws-transport] Failed to bind port 6768'))).toBe(true);
     expect(JSON.parse(readFileSync(path.join(profile.userData, FALLBACK_PORT_FILE_NAME), 'utf8'))).toEqual({ port: 6770 });
-    expect(websocketEndpoint(profile)).toBe('ws://0.0.0.0:6770');
+    // Loopback until a pairing widens it.
+    expect(websocketEndpoint(profile)).toBe('ws://127.0.0.1:6770');
     await stopped(first);
 
     const second = namespace.serve(profile);
     await ready(second);
     expect(second.stderrLines.some((line) => line.includes('Failed to bind port'))).toBe(false);
-    expect(websocketEndpoint(profile)).toBe('ws://0.0.0.0:6770');
+    expect(websocketEndpoint(profile)).toBe('ws://127.0.0.1:6770');
     await stopped(second);
 
-    const pinned = namespace.serve(profile, ['--port', '6768']);
+    const pinned = namespace.serve(profile, ['--port', '6768', '--bind', '0.0.0.0']);
     const exit = await pinned.exited;
     expect(exit.code).toBe(1);
     expect(pinned.stderrLines.join('\n')).toContain('Port 6768 on 0.0.0.0 is unavailable (EADDRINUSE)');
@@ -125,7 +126,7 @@ describe.runIf(canMakeNamespaces)('ulvo serve in a network namespace of its own'
 
   it('refuses a public source unless serve runs with --allow-public, and caps unauthenticated connections of one LAN source at 64', async () => {
     const profile = newProfile();
-    const guarded = namespace.serve(profile);
+    const guarded = namespace.serve(profile, ['--bind', '0.0.0.0']);
     await ready(guarded);
     expect(guarded.stderrLines.join('\n')).toContain('public addresses are refused (restart with --allow-public to accept them)');
     const url = websocketEndpoint(profile).replace('0.0.0.0', '127.0.0.1');
@@ -135,7 +136,7 @@ describe.runIf(canMakeNamespaces)('ulvo serve in a network namespace of its own'
     expect(namespace.probe('open', url, '127.0.0.1', '70')).toMatchObject({ opened: 70, dropped: 0 });
     await stopped(guarded);
 
-    const open = namespace.serve(profile, ['--allow-public']);
+    const open = namespace.serve(profile, ['--bind', '0.0.0.0', '--allow-public']);
     await ready(open);
     expect(open.stderrLines.join('\n')).toContain('Accepting connections from any address (--allow-public).');
     expect(namespace.probe('open', websocketEndpoint(profile).replace('0.0.0.0', PUBLIC_ADDRESS), PUBLIC_ADDRESS, '1')).toMatchObject({ opened: 1 });
@@ -162,7 +163,7 @@ describe('a paired device against ulvo serve', () => {
 
     const client = await DeviceTestClient.paired(websocketEndpoint(profile), token);
     client.sendJson({ id: 'r1', method: 'status.get' });
-    expect(await client.nextJson()).toMatchObject({ id: 'r1', ok: false, error: { code: 'not_implemented' } });
+    expect(await client.nextJson()).toMatchObject({ id: 'r1', ok: true, result: { deviceScope: 'mobile' } });
     expect(readFileSync(registry, 'utf8')).not.toContain(token);
 
     // Another process of the profile removes the row: the device's next message ends its connection.

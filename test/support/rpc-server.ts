@@ -49,7 +49,10 @@ export function createTestDispatcher(
   const dispatcher: RuntimeRpcDispatcher = {
     isStreamingMethod: (method) => streaming.includes(method),
     async dispatchStreaming(request, write, context) {
-      const emit = (result: unknown) => write(JSON.stringify(buildRpcSuccess(runtime.getRuntimeId(), request.id, result)));
+      const emit = (result: unknown) => {
+        if (context.sendStreamResult?.(result) === true) return;
+        write(JSON.stringify(buildRpcSuccess(runtime.getRuntimeId(), request.id, result)));
+      };
       const reply = await dispatcher.dispatch(request, Object.assign(Object.create(context) as RuntimeRpcDispatchContext, { emit }));
       if (!reply.ok || reply.result !== undefined) write(JSON.stringify(reply));
     },

@@ -1,8 +1,7 @@
 import { describeError } from '../../shared/errors.js';
 import { createLogger } from '../../shared/logger.js';
-import { buildRpcFailure } from '../../shared/rpc/rpc-envelope.js';
-import type { Lifetime } from '../../shared/lifetime.js';
 import type { BinaryReply, TextReply } from './channel/e2ee-channel.js';
+import { ClientConnectionLog } from './connections/client-connection-log.js';
 import { FailureBurstTrigger } from './connections/failure-burst-trigger.js';
 import { MobileSocketWiring, type AuthenticatedSocket } from './connections/mobile-socket-wiring.js';
 import { readOrCreatePairingKeyPair, type PairingKeyPair } from './pairing-identity.js';
@@ -16,43 +15,71 @@ import { pairedPortForwardBindCheck } from '../workspaces/paired-port-forwards.j
 
 const log = createLogger('runtime');
 
-/** Handles one request text of an authenticated device connection. */
-export type DeviceRequestHandler = (record: AuthenticatedSocket, text: string, reply: TextReply, binaryReply: BinaryReply) => void;
+export const LOOPBACK_HOST = '127.0.0.1';
+export const ALL_INTERFACES_HOST = '0.0.0.0';
+
+/** Why this server cannot pair: its identity or its registry did not open. */
+export interface PairingFailure {
+  readonly available: false;
+  readonly reason: 'e2ee_key_unavailable' | 'device_registry_unavailable';
+  readonly guidance: string;
+}
+
+export const E2EE_KEY_UNAVAILABLE: PairingFailure = Object.freeze({
+  available: false,
+  reason: 'e2ee_key_unavailable',
+  guidance: 'The E2EE identity is unavailable. Verify that the Ulvo data directory is writable.',
+});
+export const DEVICE_REGISTRY_UNAVAILABLE: PairingFailure = Object.freeze({
+  available: false,
+  reason: 'device_registry_unavailable',
+  guidance: 'The pairing registry is unavailable. Verify that the Ulvo data directory is writable.',
+});
+
+/** What the RPC server does with the traffic and the comings and goings of paired devices. */
+export interface DeviceConnectionHooks {
+  onText(record: AuthenticatedSocket, text: string, reply: TextReply, binaryReply: BinaryReply): void;
+  onBinary(record: AuthenticatedSocket, bytes: Uint8Array): void;
+  onReady?(record: AuthenticatedSocket): void;
+  onClose?(record: AuthenticatedSocket, stillConnected: boolean): void;
+  /** Several unpaired devices failed to authenticate directly within a minute. */
+  onUnpairedDeviceAuthBurst?(): void;
+}
 
 export interface DeviceServerOptions {
   readonly dataDir: string;
-  readonly runtimeId: () => string;
-  readonly host: string;
+  /** The configured port: 0 asks the system, anything else has a fallback ladder and file. */
   readonly port: number;
   /** A port given by the user: tried first and, when required, the only one. */
   readonly preferPinnedPort?: boolean;
   readonly requirePinnedPort?: boolean;
   readonly webClientRoot?: string | null;
   readonly sourceOptions: PublicSourceOptions | null;
-  /** Where requests of paired devices go; until the runtime serves them they are refused. */
-  readonly handleRequest?: DeviceRequestHandler;
+  readonly hooks: DeviceConnectionHooks;
 }
 
-/** The request id of a request text, for the refusal of a request nobody serves. */
-function requestIdOf(text: string): string {
-  try {
-    const id = (JSON.parse(text) as { id?: unknown }).id;
-    return typeof id === 'string' ? id : '';
-  } catch {
-    return '';
-  }
+export interface ListenOptions {
+  readonly port: number;
+  readonly preferPinnedPort: boolean;
+  readonly requirePinnedPort: boolean;
+  /** The persisted fallback port to try, or null. */
+  readonly fallbackPort: number | null;
 }
 
 /**
- * The paired-device side of the RPC server: pairing identity, device registry, public-address
- * guard, WebSocket transport and the encrypted connections over it, started and stopped as one.
+ * The paired-device side of the RPC server: pairing identity, device registry, the encrypted
+ * connections and the WebSocket listener they arrive on. The listener can be replaced (widened to
+ * every interface for a pairing) while the identity, the registry and the connection wiring stay.
  */
 export class DeviceServer {
   readonly router = new BinaryMessageRouter();
   private transport: WebSocketTransport | null = null;
   private wiring: MobileSocketWiring | null = null;
+  private connectionLog: ClientConnectionLog | null = null;
   private registryValue: DeviceRegistry | null = null;
   private keyPair: PairingKeyPair | null = null;
+  private boundHostValue: string | null = null;
+  private detachTransport: (() => void) | null = null;
 
   constructor(private readonly options: DeviceServerOptions) {}
 
@@ -62,6 +89,23 @@ export class DeviceServer {
 
   get publicKey(): Uint8Array | null {
     return this.keyPair?.publicKey ?? null;
+  }
+
+  get publicKeyB64(): string | null {
+    return this.keyPair ? Buffer.from(this.keyPair.publicKey).toString('base64') : null;
+  }
+
+  get socketWiring(): MobileSocketWiring | null {
+    return this.wiring;
+  }
+
+  get clientConnectionLog(): ClientConnectionLog | null {
+    return this.connectionLog;
+  }
+
+  /** The host the listener is bound to while it runs. */
+  get boundHost(): string | null {
+    return this.transport ? this.boundHostValue : null;
   }
 
   /** The endpoint clients dial while the listener runs. */
@@ -75,76 +119,168 @@ export class DeviceServer {
     return this.transport ? this.transport.resolvedPort : null;
   }
 
-  async start(lifetime?: Lifetime): Promise<void> {
-    const { dataDir, port } = this.options;
-    this.registryValue?.flushPendingLastSeen();
-    const registry = new DeviceRegistry(dataDir);
-    const keyPair = readOrCreatePairingKeyPair(dataDir);
+  get configuredPort(): number {
+    return this.options.port;
+  }
+
+  /** The open connections for which `counts` holds (null for one not authenticated yet). */
+  countConnections(counts: (record: AuthenticatedSocket | null) => boolean): number {
+    return this.wiring?.countConnections(counts) ?? 0;
+  }
+
+  /**
+   * Opens the registry and reads (or makes) the key pair; answers the failure instead of
+   * throwing, so that the server goes on serving its local socket without pairing.
+   */
+  initializeIdentity(): PairingFailure | null {
+    try {
+      this.registryValue?.flushPendingLastSeen();
+    } catch (error) {
+      log.warn('Failed to persist device lastSeen:', describeError(error));
+    }
+    this.registryValue = null;
+    this.keyPair = null;
+    let registry: DeviceRegistry;
+    try {
+      registry = new DeviceRegistry(this.options.dataDir);
+    } catch (error) {
+      log.error('Failed to initialize pairing registry:', describeError(error));
+      return DEVICE_REGISTRY_UNAVAILABLE;
+    }
+    try {
+      this.keyPair = readOrCreatePairingKeyPair(this.options.dataDir);
+    } catch (error) {
+      log.error('Failed to initialize E2EE identity:', describeError(error));
+      return E2EE_KEY_UNAVAILABLE;
+    }
     this.registryValue = registry;
-    this.keyPair = keyPair;
-    const transport = new WebSocketTransport({
-      host: this.options.host,
+    return null;
+  }
+
+  /** Whether a device has ever been seen from beyond this computer: the listener then starts on every interface. */
+  hasNetworkDevices(): boolean {
+    return (this.registryValue?.listDevices() ?? []).some((row) => row.lastSeenAt > 0 && row.pairingReach !== 'this-computer');
+  }
+
+  /** The first listener of a start: the configured port with its fallbacks; remembers the port it got. */
+  async startListener(host: string): Promise<void> {
+    const { port, dataDir } = this.options;
+    await this.listen(host, {
       port,
-      staticRoot: this.options.webClientRoot ?? null,
-      sourceGuard: createPublicSourceGuard(this.options.host, this.options.sourceOptions),
-      fallbackPort: port === 0 ? null : readFallbackPort(dataDir),
       preferPinnedPort: this.options.preferPinnedPort === true,
       requirePinnedPort: this.options.requirePinnedPort === true,
-      fallbackLadder: fallbackLadder(port),
+      fallbackPort: port === 0 ? null : readFallbackPort(dataDir),
+    });
+    this.rememberBoundPort();
+  }
+
+  /** Writes the fallback-port file when the bound port is not the configured one, else drops a file that failed. */
+  rememberBoundPort(): void {
+    const { port, dataDir } = this.options;
+    if (!this.transport) return;
+    if (port !== 0 && this.transport.resolvedPort !== port) writeFallbackPort(dataDir, this.transport.resolvedPort);
+    else if (this.transport.persistedFallbackFailed) deleteFallbackPort(dataDir);
+  }
+
+  /** Starts a listener on `host`; the one running before must have been stopped. */
+  async listen(host: string, listen: ListenOptions): Promise<void> {
+    const registry = this.registryValue;
+    const keyPair = this.keyPair;
+    if (!registry || !keyPair) throw new Error('WebSocket transport requires an initialized pairing identity');
+    const transport = new WebSocketTransport({
+      host,
+      port: listen.port,
+      staticRoot: this.options.webClientRoot ?? null,
+      sourceGuard: createPublicSourceGuard(host, this.options.sourceOptions),
+      fallbackPort: listen.fallbackPort,
+      preferPinnedPort: listen.preferPinnedPort,
+      requirePinnedPort: listen.requirePinnedPort,
+      fallbackLadder: listen.requirePinnedPort ? [] : fallbackLadder(this.options.port),
       checkBind: pairedPortForwardBindCheck,
       reservePort: reserveTunnelDestinationPort,
     });
-    const burst = new FailureBurstTrigger(() => log.warn('Several connections failed to authenticate as paired devices within a minute. Pair the device again if it should have access.'));
-    const wiring = new MobileSocketWiring({
+    const wiring = this.ensureWiring(registry, keyPair);
+    const detach = wiring.attachTransport(transport, (socket) => ({ transport: 'direct', sourceClass: transport.sourceClassOf(socket) }));
+    try {
+      await transport.start();
+    } catch (error) {
+      detach();
+      throw error;
+    }
+    this.transport = transport;
+    this.detachTransport = detach;
+    this.boundHostValue = host;
+  }
+
+  private ensureWiring(registry: DeviceRegistry, keyPair: PairingKeyPair): MobileSocketWiring {
+    if (this.wiring) return this.wiring;
+    const { hooks } = this.options;
+    const burst = new FailureBurstTrigger(() => {
+      log.warn('Several connections failed to authenticate as paired devices within a minute. Pair the device again if it should have access.');
+      hooks.onUnpairedDeviceAuthBurst?.();
+    });
+    this.connectionLog?.close();
+    this.connectionLog = new ClientConnectionLog();
+    this.wiring = new MobileSocketWiring({
       registry,
       secretKey: keyPair.secretKey,
-      onText: (record, text, reply, binaryReply) => (this.options.handleRequest ?? this.refuseRequest)(record, text, reply, binaryReply),
-      onBinary: (record, bytes) => this.router.dispatch(record.connectionId, bytes),
-      onReady: (record) => log.info(`Paired device ${record.device.deviceId} connected (${record.transport.transport}).`),
-      onClose: (record) => {
-        if (record) this.router.deleteConnection(record.connectionId);
+      onText: (record, text, reply, binaryReply) => hooks.onText(record, text, reply, binaryReply),
+      onBinary: (record, bytes) => hooks.onBinary(record, bytes),
+      onReady: (record) => {
+        this.connectionLog?.record('connected', loggedConnection(record));
+        hooks.onReady?.(record);
+      },
+      onClose: (record, stillConnected) => {
+        if (!record) return;
+        this.router.deleteConnection(record.connectionId);
+        this.connectionLog?.record('disconnected', loggedConnection(record));
+        hooks.onClose?.(record, stillConnected);
       },
       onUnpairedDeviceAuthFailure: (context) => {
         if (context.transport === 'direct') burst.recordFailure();
       },
     });
-    wiring.attachTransport(transport, (socket) => ({ transport: 'direct', sourceClass: transport.sourceClassOf(socket) }));
-    try {
-      await transport.start();
-    } catch (error) {
-      wiring.dispose();
-      throw error;
-    }
-    this.transport = transport;
-    this.wiring = wiring;
-    lifetime?.add('device server', () => this.stop());
-    if (port !== 0 && transport.resolvedPort !== port) writeFallbackPort(dataDir, transport.resolvedPort);
-    else if (transport.persistedFallbackFailed) deleteFallbackPort(dataDir);
+    return this.wiring;
   }
 
-  private readonly refuseRequest: DeviceRequestHandler = (_record, text, reply) => {
-    reply(JSON.stringify(buildRpcFailure(this.options.runtimeId(), requestIdOf(text), 'not_implemented', 'This runtime does not serve requests of paired devices yet.')));
-  };
+  /** Stops the listener (its connections end with it); identity, registry and wiring stay. */
+  async stopListener(): Promise<void> {
+    const transport = this.transport;
+    this.transport = null;
+    this.boundHostValue = null;
+    this.detachTransport?.();
+    this.detachTransport = null;
+    await transport?.stop();
+  }
 
   /** Ends every connection of a device on every transport (after it was unpaired). */
   terminateDeviceConnections(deviceId: string): number {
     return this.wiring?.terminateDeviceConnections(deviceId) ?? 0;
   }
 
+  closeAllConnections(code: number, reason: string): void {
+    this.wiring?.closeAllConnections(code, reason);
+  }
+
+  /** Stops the listener and the wiring; flushes the pending sightings and closes the connection log. */
   async stop(): Promise<void> {
-    const transport = this.transport;
     const wiring = this.wiring;
-    this.transport = null;
     this.wiring = null;
     wiring?.dispose();
     try {
-      await transport?.stop();
+      await this.stopListener();
     } finally {
       try {
         this.registryValue?.flushPendingLastSeen();
       } catch (error) {
         log.warn('Failed to persist device lastSeen:', describeError(error));
       }
+      this.connectionLog?.close();
+      this.connectionLog = null;
     }
   }
+}
+
+function loggedConnection(record: AuthenticatedSocket) {
+  return { deviceId: record.device.deviceId, scope: record.device.scope, transport: record.transport.transport, connectionId: record.connectionId };
 }

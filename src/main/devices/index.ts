@@ -1,8 +1,7 @@
-export { DeviceServer, type DeviceServerOptions, type DeviceRequestHandler } from './device-server.js';
 export { PinnedPortUnavailableError } from './transport/websocket-transport.js';
 export { fallbackPortPath, FALLBACK_PORT_FILE_NAME } from './transport/fallback-port-file.js';
 export { DEVICE_REGISTRY_FILE_NAME, PAIRING_TICKET_WINDOW_MS } from './registry/device-registry.js';
-export { tokenDigest, type PairedDeviceRecord } from './registry/device-record.js';
+export { tokenDigest, stalePairedDelegates, type PairedDeviceRecord } from './registry/device-record.js';
 export { PAIRING_IDENTITY_FILE_NAME, pairingIdentityPath, readOrCreatePairingKeyPair } from './pairing-identity.js';
 export { deriveSessionKeys, newBoxKeyPair, newClientNonceB64, sessionDirections, type HelloV2, type ReadyV2, type TransportContext } from './channel/sealed-frame.js';
 export { signDeviceProof } from './channel/device-key-proof.js';
@@ -27,3 +26,18 @@ export {
 } from './policy/advertised-endpoints.js';
 export { pairingAddressHost, classifyHost } from './policy/pairing-address.js';
 export { classifySourceAddress, normalizeSourceAddress, sourceKeyOf, type SourceClass } from './transport/source-address.js';
+export { DeviceServer, type DeviceServerOptions, type DeviceConnectionHooks, type PairingFailure, type ListenOptions, DEVICE_REGISTRY_UNAVAILABLE, E2EE_KEY_UNAVAILABLE, LOOPBACK_HOST, ALL_INTERFACES_HOST } from './device-server.js';
+export { RelayRevokeOutbox, relayBindingOf, RELAY_REVOKE_OUTBOX_FILE_NAME, type RelayBinding, type RelayRevokeItem } from './outbox/relay-revoke-outbox.js';
+export { PushUnregisterOutbox, PUSH_UNREGISTER_OUTBOX_FILE_NAME, type PushUnregistration } from './outbox/push-unregister-outbox.js';
+export { DispatchAborts } from './connections/dispatch-aborts.js';
+export { ClientConnectionLog } from './connections/client-connection-log.js';
+export { revocationOrder } from './registry/revocation-order.js';
+export { encodePairingUrl, decodePairingUrl, webClientUrl, type PairingOffer } from './pairing/pairing-url.js';
+export { pairingQrText } from './pairing/pairing-qr.js';
+export { listPairingInterfaceAddresses, pickPairingAddress, isLoopbackHost, isWildcardHost } from './pairing/pairing-interfaces.js';
+export { isRuntimeStreamFrame, binaryFramesOf } from './streams/remote-terminal-stream.js';
+export type { PublicSourceOptions } from './policy/public-source-guard.js';
+export { normalizeClientCapabilities } from './channel/client-capabilities.js';
+export { CLOSE as CHANNEL_CLOSE } from './channel/e2ee-channel.js';
+export type { TextReply, BinaryReply } from './channel/e2ee-channel.js';
+export { DeclaredDesktopClients, PEER_RECONNECT_GRACE_MS, DEFAULT_PEER_NAME } from './connections/declared-desktop-clients.js';

@@ -5,8 +5,8 @@ import { UlvoError } from '../../shared/errors.js';
 
 /**
  * Building the runtime's RPC server at launch. A serve launch also listens for paired devices over
- * WebSockets, on all interfaces unless `--bind` names one; the port is decided here (an end-to-end
- * run's port variable is checked), so a bad value stops the launch before anything listens.
+ * WebSockets; the port is decided here (an end-to-end run's port variable is checked), so a bad
+ * value stops the launch before anything listens.
  */
 
 /** The WebSocket port of packaged builds, and of unpackaged ones. */
@@ -58,10 +58,12 @@ export interface CreateRuntimeRpcServerOptions {
   readonly keep: (server: RuntimeRpcServer) => void;
 }
 
-/** The address a serve launch listens on for devices when `--bind` names none. */
-const SERVE_DEFAULT_BIND_HOST = '0.0.0.0';
-
-/** Builds (does not start) the server over the runtime and keeps it. */
+/**
+ * Builds (does not start) the server over the runtime and keeps it. The desktop and a serve launch
+ * listen for paired devices on loopback until a pairing widens it (or, for serve, on the `--bind`
+ * address for good); the network is never the default, whatever the environment says. A serve
+ * launch with `--no-pairing` serves the local socket alone.
+ */
 export function createRuntimeRpcServer(runtime: RuntimeRpcRuntime, serveOptions: ServeOptions | null, options: CreateRuntimeRpcServerOptions): RuntimeRpcServer {
   const wsPort = runtimeWsPort(serveOptions, options.isPackaged, options.env);
   const pinned = serveOptions?.wsPort != null;
@@ -69,17 +71,18 @@ export function createRuntimeRpcServer(runtime: RuntimeRpcRuntime, serveOptions:
     runtime,
     dispatcher: options.dispatcher,
     userDataPath: options.userDataPath,
-    ...(serveOptions
-      ? {
+    ...(serveOptions?.noPairing === true
+      ? {}
+      : {
           webSocket: {
-            host: serveOptions.bind ?? SERVE_DEFAULT_BIND_HOST,
             port: wsPort,
             preferPinnedPort: pinned,
             requirePinnedPort: pinned,
-            sourceOptions: { allowPublic: serveOptions.allowPublic, refusePublic: serveOptions.refusePublic, pairingAddress: serveOptions.pairingAddress },
+            exposeNetworkByDefault: false,
+            pinnedBindHost: serveOptions?.bind ?? null,
+            sourceOptions: serveOptions ? { allowPublic: serveOptions.allowPublic, refusePublic: serveOptions.refusePublic, pairingAddress: serveOptions.pairingAddress } : null,
           },
-        }
-      : {}),
+        }),
   });
   options.keep(server);
   return server;

@@ -1,5 +1,6 @@
 import type { LongPollClass } from './long-poll.js';
 import type { RuntimeRpcReply, RuntimeRpcRequest } from '../../shared/rpc/rpc-envelope.js';
+import type { DelegatedMobileDevices, DelegatedPhoneServerOffers, DeviceSelfOperations, OwnerPairingOffers, PairedDeviceAdministration, PeerDesktops } from './pairing-context.js';
 
 /**
  * The seam between the RPC server and the runtime. The server checks, admits and frames requests;
@@ -31,6 +32,29 @@ export interface RuntimeRpcDispatchContext {
   readonly callerScope: RuntimeRpcCallerScope;
   /** Bytes of streamed replies that the caller has not taken yet, where the transport knows it. */
   readonly streamBacklog?: () => number;
+  /** The paired device's connection, on the WebSocket path. */
+  readonly connectionId?: string;
+  readonly clientCapabilities?: readonly string[];
+  /**
+   * Sends one streamed result by the transport's own means (a terminal stream as binary frames);
+   * false leaves it to go out as a text reply.
+   */
+  readonly sendStreamResult?: (result: unknown) => boolean;
+  readonly sendBinary?: (bytes: Uint8Array) => void;
+  /** The machine owner's pairing offers (local socket only). */
+  readonly pairingOffers?: OwnerPairingOffers;
+  /** The machine owner's view of the paired devices (local socket only). */
+  readonly pairedDevices?: PairedDeviceAdministration;
+  /** What a paired device may do to its own registry row (WebSocket path only). */
+  readonly deviceSelf?: DeviceSelfOperations;
+  /** The other paired desktops, for a desktop caller. */
+  readonly peerDesktops?: PeerDesktops;
+  /** Replaces the capabilities the calling phone declared for its connection (phones only). */
+  readonly updateClientCapabilities?: (capabilities: readonly string[]) => void;
+  /** The phones a desktop caller relays. */
+  readonly delegatedMobileDevices?: DelegatedMobileDevices;
+  /** Offers of this server for a phone that a paired desktop relays. */
+  readonly delegatedPhoneServerOffers?: DelegatedPhoneServerOffers;
 }
 
 export interface RuntimeRpcDispatcher {
@@ -50,4 +74,10 @@ export interface RuntimeRpcRuntime {
   getRuntimeId(): string;
   /** The runtime's start time in milliseconds since the epoch. */
   getStartedAt(): number;
+  /** Ends what a closed connection subscribed to. */
+  cleanupSubscriptionsForConnection?(connectionId: string): void;
+  /** A paired client's last connection closed. */
+  onClientDisconnected?(clientId: string): void;
+  /** A device was unpaired: what the runtime remembers of its navigation goes too. */
+  forgetClientNavigationState?(deviceId: string): void;
 }

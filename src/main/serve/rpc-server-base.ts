@@ -6,7 +6,8 @@ import { METADATA_OWNERSHIP_POLL_MS } from './metadata-ownership-watch.js';
 import { buildRpcFailure, buildRpcSuccess, type RuntimeRpcFailure, type RuntimeRpcSuccess } from '../../shared/rpc/rpc-envelope.js';
 import { DEFAULT_KEEPALIVE_INTERVAL_MS } from './local-socket-transport.js';
 import { StagedReplies } from './staged-replies.js';
-import type { DeviceServerOptions } from '../devices/index.js';
+import { PushUnregisterOutbox, RelayRevokeOutbox, type DeviceServer, type PairingFailure, type PairedDeviceRecord, type PublicSourceOptions, type RelayBinding } from '../devices/index.js';
+import type { DelegatedPhoneServerOffers, OwnerPairingOffers, PairedDeviceAdministration } from './pairing-context.js';
 
 /** Random bytes of the server's auth token (48 hexadecimal characters). */
 export const RPC_AUTH_TOKEN_BYTES = 24;
@@ -27,7 +28,20 @@ export interface RuntimeRpcServerOptions {
   /** Where the fallback socket folder lives; only tests change it. */
   readonly socketDirEnvironment?: SocketDirEnvironment;
   /** Serve paired devices over WebSockets beside the local socket. */
-  readonly webSocket?: Omit<DeviceServerOptions, 'dataDir' | 'runtimeId'>;
+  readonly webSocket?: WebSocketServeOptions;
+}
+
+export interface WebSocketServeOptions {
+  /** The configured port; 0 asks the system for one. */
+  readonly port: number;
+  readonly preferPinnedPort?: boolean;
+  readonly requirePinnedPort?: boolean;
+  /** Listen on every interface from the start, not only once a pairing asks for it. */
+  readonly exposeNetworkByDefault?: boolean;
+  /** A fixed listen address; the listener is then never widened. */
+  readonly pinnedBindHost?: string | null;
+  readonly sourceOptions: PublicSourceOptions | null;
+  readonly webClientRoot?: string | null;
 }
 
 /**
@@ -36,7 +50,8 @@ export interface RuntimeRpcServerOptions {
  * minted while the app shuts down.
  */
 export interface MobileRelayPairingProvider {
-  createPairingRelay(deviceId: string): Promise<unknown>;
+  /** Mints a relay invite for a pending phone: the binding to keep on its row and the invite for its offer. */
+  createPairingRelay(deviceId: string): Promise<{ readonly binding: RelayBinding; readonly relay: unknown }>;
   onDeviceRevokeQueued(entry: unknown): void;
   onDemandStateChanged(): void;
 }
@@ -68,6 +83,12 @@ export class RuntimeRpcServerBase {
   protected readonly authTokenMatches = tokenMatcher(this.authToken);
   readonly longPolls: LongPollGate;
   readonly stagedReplies: StagedReplies;
+  /** The paired-device side while the server runs with WebSockets. */
+  protected devices: DeviceServer | null = null;
+  /** Why pairing is unavailable, when the identity or registry did not open at the last start. */
+  protected pairingFailure: PairingFailure | null = null;
+  readonly relayRevokeOutbox: RelayRevokeOutbox;
+  readonly pushUnregisterOutbox: PushUnregisterOutbox;
   protected idleStopFenced = false;
   protected requestsInFlight = 0;
   protected lastRequestAt = Date.now();
@@ -86,6 +107,23 @@ export class RuntimeRpcServerBase {
     this.webSocketOptions = options.webSocket;
     this.longPolls = new LongPollGate(options.longPollCap ?? DEFAULT_LONG_POLL_CAP);
     this.stagedReplies = new StagedReplies(() => this.runtime.getRuntimeId());
+    this.relayRevokeOutbox = new RelayRevokeOutbox(this.userDataPath);
+    this.pushUnregisterOutbox = new PushUnregisterOutbox(this.userDataPath);
+  }
+
+  /** The owner's pairing offers, given to local requests; the offer layer provides them. */
+  protected ownerPairingOffers(): OwnerPairingOffers | undefined {
+    return undefined;
+  }
+
+  /** A relayed phone's own offers of this server; the offer layer provides them. */
+  protected delegatedPhoneServerOffers(_phone: PairedDeviceRecord): DelegatedPhoneServerOffers | undefined {
+    return undefined;
+  }
+
+  /** The owner's listing and unpairing of devices, given to local requests; the revocation layer provides them. */
+  protected pairedDeviceAdministration(): PairedDeviceAdministration | undefined {
+    return undefined;
   }
 
   buildError(id: string, code: string, message: string, data?: unknown): RuntimeRpcFailure {
@@ -97,17 +135,17 @@ export class RuntimeRpcServerBase {
   }
 
   readClientActivity(): ClientActivity {
-    return { openConnections: 0, requestsInFlight: this.requestsInFlight, lastRequestAt: this.lastRequestAt };
+    return { openConnections: this.idleBlockingConnections(), requestsInFlight: this.requestsInFlight, lastRequestAt: this.lastRequestAt };
+  }
+
+  /** WebSocket connections that keep the server busy; the device request layer counts them. */
+  protected idleBlockingConnections(): number {
+    return 0;
   }
 
   /** Installs the relay pairing provider, or removes it with null. */
   setMobileRelayPairingProvider(provider: MobileRelayPairingProvider | null): void {
     this.mobileRelayPairingProvider = provider;
-  }
-
-  /** From now on every request is answered with the idle-stop refusal and nothing is dispatched. */
-  fenceForIdleStop(): void {
-    this.idleStopFenced = true;
   }
 
   protected noteRequestStarted(): void {

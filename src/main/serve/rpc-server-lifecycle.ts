@@ -3,9 +3,9 @@ import { assertUsableUnixSocketPath, isUsableUnixSocketPath } from '../../shared
 import { candidateSocketDirs, cleanupSocketDir, ensureSocketDir, localEndpointFor, releaseSocketDir, type LocalEndpoint } from './local-endpoint.js';
 import { LocalSocketTransport } from './local-socket-transport.js';
 import { MetadataOwnershipWatch } from './metadata-ownership-watch.js';
-import { RuntimeRpcServerLocalRequests } from './rpc-server-local-requests.js';
+import { RuntimeRpcServerDeviceRequests } from './rpc-server-device-requests.js';
 import { writeRuntimeMetadata, type RuntimeTransportRecord } from '../../shared/rpc/runtime-metadata.js';
-import { DeviceServer, PinnedPortUnavailableError } from '../devices/index.js';
+import { ALL_INTERFACES_HOST, DeviceServer, LOOPBACK_HOST, PinnedPortUnavailableError } from '../devices/index.js';
 import { describeError } from '../../shared/errors.js';
 import { createLogger } from '../../shared/logger.js';
 
@@ -13,13 +13,14 @@ const log = createLogger('runtime');
 
 /**
  * Start and stop of the server's transports. The order of a start: the local endpoint is derived
- * and its folder prepared, the local socket listens, the metadata file is written from the active
- * transports, and the ownership watch keeps that file pointing at this runtime.
+ * and its folder prepared, the local socket listens, the pairing identity opens and the WebSocket
+ * listener starts (loopback unless the network is the default or a device has been seen from it),
+ * the metadata file is written from the active transports, and the ownership watch keeps that file
+ * pointing at this runtime.
  */
-export class RuntimeRpcServerLifecycle extends RuntimeRpcServerLocalRequests {
+export class RuntimeRpcServerLifecycle extends RuntimeRpcServerDeviceRequests {
   private localTransport: LocalSocketTransport | undefined;
-  private deviceServerValue: DeviceServer | undefined;
-  private transportRecords: RuntimeTransportRecord[] = [];
+  protected transportRecords: RuntimeTransportRecord[] = [];
   private ownershipWatch: MetadataOwnershipWatch | undefined;
   private starting: Promise<void> | undefined;
 
@@ -28,9 +29,14 @@ export class RuntimeRpcServerLifecycle extends RuntimeRpcServerLocalRequests {
     return this.localTransport ? { kind: this.localTransport.kind, endpoint: this.localTransport.endpoint } : undefined;
   }
 
-  /** The paired-device listener while it runs. */
+  /** The paired-device side while the server runs with WebSockets. */
   get deviceServer(): DeviceServer | undefined {
-    return this.deviceServerValue;
+    return this.devices ?? undefined;
+  }
+
+  /** Whether the transports are up (the local socket listens). */
+  protected get isServing(): boolean {
+    return this.localTransport !== undefined;
   }
 
   get openLocalConnections(): number {
@@ -70,8 +76,8 @@ export class RuntimeRpcServerLifecycle extends RuntimeRpcServerLocalRequests {
     } catch (error) {
       this.localTransport = undefined;
       this.transportRecords = [];
-      await this.deviceServerValue?.stop().catch(() => undefined);
-      this.deviceServerValue = undefined;
+      await this.devices?.stop().catch(() => undefined);
+      this.devices = null;
       await transport.stop().catch(() => undefined);
       if (local.kind === 'unix') releaseSocketDir(local.endpoint);
       throw error;
@@ -91,21 +97,36 @@ export class RuntimeRpcServerLifecycle extends RuntimeRpcServerLocalRequests {
   }
 
   /**
-   * Starts the paired-device listener when asked. A pinned port that is taken fails the whole start;
-   * any other failure leaves the server serving the local socket only.
+   * Opens the pairing identity and starts the paired-device listener when asked. Without an
+   * identity the server serves its local socket alone and offers answer why; a pinned port that is
+   * taken fails the whole start; any other listener failure leaves the local socket serving alone.
    */
   private async startDeviceServer(): Promise<void> {
-    if (!this.webSocketOptions) return;
-    const server = new DeviceServer({ ...this.webSocketOptions, dataDir: this.userDataPath, runtimeId: () => this.runtime.getRuntimeId() });
+    const options = this.webSocketOptions;
+    if (!options) return;
+    const devices = new DeviceServer({
+      dataDir: this.userDataPath,
+      port: options.port,
+      preferPinnedPort: options.preferPinnedPort === true,
+      requirePinnedPort: options.requirePinnedPort === true,
+      webClientRoot: options.webClientRoot ?? null,
+      sourceOptions: options.sourceOptions,
+      hooks: this.deviceConnectionHooks(),
+    });
+    this.devices = devices;
+    this.pairingFailure = devices.initializeIdentity();
+    if (this.pairingFailure) return;
+    devices.registry?.setOnPairedDevicesChanged(() => this.announcePairedDevicesChanged());
+    const host = options.pinnedBindHost ?? (options.exposeNetworkByDefault === true || devices.hasNetworkDevices() ? ALL_INTERFACES_HOST : LOOPBACK_HOST);
     try {
-      await server.start();
+      await devices.startListener(host);
     } catch (error) {
+      log.error('Failed to start WebSocket transport:', describeError(error));
+      await devices.stop().catch(() => undefined);
       if (error instanceof PinnedPortUnavailableError) throw error;
-      log.error(`WebSocket listener did not start: ${describeError(error)}`);
       return;
     }
-    this.deviceServerValue = server;
-    if (server.endpoint) this.transportRecords.push({ kind: 'websocket', endpoint: server.endpoint });
+    if (devices.endpoint) this.transportRecords.push({ kind: 'websocket', endpoint: devices.endpoint });
   }
 
   /** Checks the path, removes sockets left by dead runs of this profile, makes the private folder, and answers the path to listen on. */
@@ -148,11 +169,12 @@ export class RuntimeRpcServerLifecycle extends RuntimeRpcServerLocalRequests {
     this.ownershipWatch?.stop();
     this.ownershipWatch = undefined;
     this.stagedReplies.clear();
-    const devices = this.deviceServerValue;
-    this.deviceServerValue = undefined;
-    await devices?.stop().catch((error: unknown) => log.warn(`WebSocket listener did not stop cleanly: ${describeError(error)}`));
-    if (!transport) return;
-    await transport.stop();
-    if (transport.kind === 'unix') releaseSocketDir(transport.endpoint);
+    const devices = this.devices;
+    const stops: Promise<unknown>[] = [];
+    if (devices) stops.push(devices.stop());
+    if (transport) stops.push(transport.stop().finally(() => transport.kind === 'unix' && releaseSocketDir(transport.endpoint)));
+    const results = await Promise.allSettled(stops);
+    const failed = results.find((result): result is PromiseRejectedResult => result.status === 'rejected');
+    if (failed) throw failed.reason;
   }
 }

@@ -11,6 +11,10 @@ import { RuntimeRpcServerBase } from './rpc-server-base.js';
 const ABORTABLE_METHODS = new Set(['browser.eval', 'linear.commentEdit', 'linear.commentDelete']);
 const ABORTABLE_METHOD_PREFIX = 'linear.';
 
+function optional<K extends string, V>(key: K, value: V | undefined): { [key in K]?: V } {
+  return (value === undefined ? {} : { [key]: value }) as { [key in K]?: V };
+}
+
 function takesSignal(request: RuntimeRpcRequest, kind: LongPollClass | null): boolean {
   return kind !== null || request.method.startsWith(ABORTABLE_METHOD_PREFIX) || ABORTABLE_METHODS.has(request.method);
 }
@@ -69,6 +73,8 @@ export class RuntimeRpcServerLocalRequests extends RuntimeRpcServerBase {
         caller: LOCAL_CLI_CALLER,
         callerScope: OWNER_CALLER_SCOPE,
         streamBacklog: () => context.writeBacklog(),
+        ...optional('pairingOffers', this.ownerPairingOffers()),
+        ...optional('pairedDevices', this.pairedDeviceAdministration()),
       };
       if (this.dispatcher.dispatchStreaming && this.dispatcher.isStreamingMethod?.(request.method) === true) {
         await this.dispatcher.dispatchStreaming(request, (frame) => context.write(frame), dispatchContext);

@@ -3,6 +3,7 @@ import type { RuntimeRpcRuntime } from './dispatcher.js';
 import { runtimeMetadataPath } from '../../shared/rpc/runtime-metadata.js';
 import type { RuntimeRpcServer } from './runtime-rpc-server.js';
 import type { ServeOptions } from './serve-options.js';
+import { createPairingOfferForClient } from './pairing-front-doors.js';
 
 /**
  * The serve stack of a serve launch, in place of the first desktop window: the RPC server starts
@@ -27,6 +28,8 @@ export interface ServeReadyRecord {
   readonly pid: number;
   readonly localEndpoint: string | null;
   readonly metadataFile: string;
+  /** The phone pairing offer a `--mobile-pairing` launch made. */
+  readonly pairing?: { readonly pairingUrl: string; readonly deviceId: string; readonly offerExpiresAt: number | null };
 }
 
 export async function launchServeMode(runtime: RuntimeRpcRuntime, server: RuntimeRpcServer, options: ServeOptions, hooks: ServeModeHooks): Promise<void> {
@@ -34,6 +37,10 @@ export async function launchServeMode(runtime: RuntimeRpcRuntime, server: Runtim
   const endpoint = server.localEndpoint?.endpoint ?? null;
   log.info(`Serving runtime ${runtime.getRuntimeId()} on ${endpoint ?? 'no local socket'} (metadata ${runtimeMetadataPath(hooks.userDataPath)}).`);
   hooks.runFollowUps();
+  const write = hooks.writeStdout ?? ((text: string) => void process.stdout.write(text));
+  const offer = options.mobilePairing && !options.noPairing ? await createPairingOfferForClient(server, { scope: 'mobile', ...(options.pairingAddress ? { address: options.pairingAddress } : {}) }) : null;
+  if (offer && !offer.available) log.warn(`No phone pairing offer: ${offer.guidance}`);
+  if (offer?.available && !options.json) write(`${offer.qr ?? ''}\nPair a phone with: ${offer.pairingUrl}\n`);
   if (options.json) {
     const record: ServeReadyRecord = {
       event: 'ready',
@@ -41,7 +48,8 @@ export async function launchServeMode(runtime: RuntimeRpcRuntime, server: Runtim
       pid: process.pid,
       localEndpoint: endpoint,
       metadataFile: runtimeMetadataPath(hooks.userDataPath),
+      ...(offer?.available ? { pairing: { pairingUrl: offer.pairingUrl, deviceId: offer.deviceId, offerExpiresAt: offer.offerExpiresAt } } : {}),
     };
-    (hooks.writeStdout ?? ((text: string) => void process.stdout.write(text)))(`${JSON.stringify(record)}\n`);
+    write(`${JSON.stringify(record)}\n`);
   }
 }

@@ -89,6 +89,11 @@ export class E2eeChannel<D extends AuthenticatedDevice> {
     return this.transcriptHash;
   }
 
+  /** Bytes waiting to be sent: what a stream that can drop output reads to see whether its client keeps up. */
+  get queuedBytes(): number {
+    return this.queue.queuedBytes;
+  }
+
   get authenticatedDevice(): D | null {
     return this.device;
   }

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installDiagnosticSink, type DiagnosticEvent } from '../../../shared/diagnostic-events.js';
 import { DeviceTestClient } from '../../../../test/support/device-client.js';
 import { createTempProfile, type TempProfile } from '../../../../test/support/temp-profile.js';
-import { DeviceServer, type DeviceRequestHandler } from '../device-server.js';
+import { DeviceServer, type DeviceConnectionHooks } from '../device-server.js';
 import { encodeTerminalStreamFrame, TerminalStreamOpcode } from '../streams/terminal-stream-frame.js';
 import { signDeviceProof } from '../channel/device-key-proof.js';
 import { exchangeOwnPairingTicket, registerDeviceKey } from '../registry/device-self-operations.js';
@@ -21,12 +21,20 @@ afterEach(async () => {
   profile?.remove();
 });
 
+type DeviceRequestHandler = DeviceConnectionHooks['onText'];
+
 const echo: DeviceRequestHandler = (_record, text, reply) => void reply(`echo:${text}`);
 
 async function startServer(handleRequest: DeviceRequestHandler = echo): Promise<string> {
   profile = createTempProfile('ulvo-devices-');
-  server = new DeviceServer({ dataDir: profile.userData, runtimeId: () => 'runtime-test', host: '127.0.0.1', port: 0, sourceOptions: null, handleRequest });
-  await server.start();
+  server = new DeviceServer({
+    dataDir: profile.userData,
+    port: 0,
+    sourceOptions: null,
+    hooks: { onText: handleRequest, onBinary: (record, bytes) => server.router.dispatch(record.connectionId, bytes) },
+  });
+  expect(server.initializeIdentity()).toBeNull();
+  await server.startListener('127.0.0.1');
   return server.endpoint!;
 }
 

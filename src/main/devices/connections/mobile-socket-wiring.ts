@@ -23,7 +23,7 @@ export interface AttachableTransport {
   onMessage(handler: (data: TransportMessage, reply: (text: string) => void, socket: WebSocket) => void): void;
   onConnectionClose(handler: (clientId: string | null, socket: WebSocket, stillConnected: boolean) => void): void;
   setClientId(socket: WebSocket, deviceId: string): void;
-  terminateClientConnections(deviceId: string): number;
+  terminateClientConnections(deviceId: string, close?: { readonly code: number; readonly reason: string }): number;
 }
 
 export type ConnectionContext = { readonly transport: 'direct'; readonly sourceClass: SourceClass | null } | { readonly transport: 'relay'; readonly relayHostId: string; readonly relayDeviceId: string };
@@ -81,6 +81,11 @@ export class MobileSocketWiring {
 
   get connectionCount(): number {
     return this.authenticated.size;
+  }
+
+  /** Bytes not yet sent on a socket: queued in its channel and buffered in the socket. */
+  backlogOf(socket: WebSocket): number {
+    return (this.states.get(socket)?.channel.queuedBytes ?? 0) + socket.bufferedAmount;
   }
 
   getConnectionId(socket: WebSocket): string | null {
@@ -201,9 +206,11 @@ export class MobileSocketWiring {
     }
   }
 
-  /** Idle-stop support: unauthenticated connections always count. */
-  get idleBlockingConnectionCount(): number {
-    return this.states.size;
+  /** The connections for which `counts` holds; a connection not authenticated yet is given as null. */
+  countConnections(counts: (record: AuthenticatedSocket | null) => boolean): number {
+    let count = 0;
+    for (const socket of this.states.keys()) if (counts(this.authenticated.get(socket) ?? null)) count += 1;
+    return count;
   }
 
   closeAllConnections(code: number, reason: string): void {
@@ -217,9 +224,10 @@ export class MobileSocketWiring {
     }
   }
 
+  /** Ends every connection of an unpaired device on every transport, telling the client it is no longer authorized. */
   terminateDeviceConnections(deviceId: string): number {
     let count = 0;
-    for (const transport of this.transports) count += transport.terminateClientConnections(deviceId);
+    for (const transport of this.transports) count += transport.terminateClientConnections(deviceId, { code: CLOSE.unauthorized, reason: 'Unauthorized' });
     return count;
   }
 

@@ -96,6 +96,8 @@ export class DeviceRegistry {
   private readonly sighted = new Set<string>();
   /** Tokens of the offers this process issued: shown again while the offer waits, never written. */
   private readonly offerTokens = new Map<string, string>();
+  /** Tokens of the delegated phones this process issued, handed to their relaying desktop only. */
+  private readonly delegatedTokens = new Map<string, string>();
   private flushTimer: NodeJS.Timeout | null = null;
   private retryFirstSighting = false;
   private changeListener: (() => void) | null = null;
@@ -392,15 +394,16 @@ export class DeviceRegistry {
         ids.push(existing.deviceId);
         const origin = originClientInstanceId ?? existing.originClientInstanceId;
         if (existing.tokenSha256 !== undefined && existing.name === phone.name && existing.originClientInstanceId === origin) continue;
-        const withToken = existing.tokenSha256 !== undefined ? existing : { ...existing, tokenSha256: tokenDigest(newToken()), credentialRevision: credentialRevisionOf(existing) + 1 };
+        const withToken = existing.tokenSha256 !== undefined ? existing : { ...existing, tokenSha256: this.delegateToken(existing.deviceId), credentialRevision: credentialRevisionOf(existing) + 1 };
         rows[index] = { ...withToken, name: phone.name, ...(origin === undefined ? {} : { originClientInstanceId: origin }) } as PairedDeviceRecord;
         changed = true;
         continue;
       }
+      const deviceId = randomUUID();
       const row: PairedDeviceRecord = {
-        deviceId: randomUUID(),
+        deviceId,
         name: phone.name,
-        tokenSha256: tokenDigest(newToken()),
+        tokenSha256: this.delegateToken(deviceId),
         pairedAt: now,
         lastSeenAt: now,
         scope: 'mobile',
@@ -418,9 +421,35 @@ export class DeviceRegistry {
     return ids.map((id) => this.getDevice(id)).filter((row): row is PairedDeviceRecord => row !== null);
   }
 
+  /** A new token for a delegated phone, kept in this process for the desktop that relays it; answers its digest. */
+  private delegateToken(deviceId: string): string {
+    const token = newToken();
+    this.delegatedTokens.set(deviceId, token);
+    return tokenDigest(token);
+  }
+
+  /**
+   * The delegated phones of a desktop with the tokens it relays them with. A phone whose token this
+   * process does not hold (the file keeps digests only) gets a new one, its revision raised, so
+   * the desktop never holds a credential that no longer works.
+   */
+  issueDelegatedMobileDevices(parent: PairedDeviceRecord, phones: readonly { phoneKey: string; name: string }[], originClientInstanceId?: string): { phoneKey: string; deviceId: string; token: string }[] {
+    const rows = this.upsertDelegatedMobileDevices(parent, phones, originClientInstanceId);
+    const unknown = rows.filter((row) => !this.delegatedTokens.has(row.deviceId) || tokenDigest(this.delegatedTokens.get(row.deviceId)!) !== row.tokenSha256);
+    if (unknown.length) {
+      const renewed = new Map(unknown.map((row) => [row.deviceId, this.delegateToken(row.deviceId)]));
+      this.save(this.rows.map((row) => (renewed.has(row.deviceId) ? ({ ...row, tokenSha256: renewed.get(row.deviceId)!, credentialRevision: credentialRevisionOf(row) + 1 } as PairedDeviceRecord) : row)));
+    }
+    return rows
+      .map((row) => this.getDevice(row.deviceId))
+      .filter((row): row is PairedDeviceRecord => row !== null)
+      .map((row) => ({ phoneKey: String(row.phoneKey), deviceId: row.deviceId, token: this.delegatedTokens.get(row.deviceId)! }));
+  }
+
   removeDevice(deviceId: string): boolean {
     if (!this.getDevice(deviceId)) return false;
     this.offerTokens.delete(deviceId);
+    this.delegatedTokens.delete(deviceId);
     this.save(this.rows.filter((row) => row.deviceId !== deviceId));
     return true;
   }

@@ -248,11 +248,13 @@ export class WebSocketTransport {
     return this.classOf.get(socket) ?? null;
   }
 
-  terminateClientConnections(deviceId: string): number {
+  /** Ends the device's connections: closed with `close` when given (the client learns why), else cut at once. */
+  terminateClientConnections(deviceId: string, close?: { readonly code: number; readonly reason: string }): number {
     let count = 0;
     for (const [socket, id] of this.clientIds) {
       if (id !== deviceId) continue;
-      socket.terminate();
+      if (close) socket.close(close.code, close.reason);
+      else socket.terminate();
       count += 1;
     }
     return count;

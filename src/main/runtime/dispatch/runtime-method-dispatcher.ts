@@ -45,7 +45,11 @@ export class RuntimeMethodDispatcher implements RuntimeRpcDispatcher {
   /** Runs a request and writes its replies: every frame a streaming method emits, then its final answer. */
   async dispatchStreaming(request: RuntimeRpcRequest, write: (text: string) => void, context: RuntimeMethodDispatchContext): Promise<void> {
     const runtimeId = this.runtime.getRuntimeId();
-    const reply = await this.answer(request, context, (result) => write(JSON.stringify(buildRpcSuccess(runtimeId, request.id, result))));
+    const reply = await this.answer(request, context, (result) => {
+      // A transport that carries the result by its own means (a device's binary frames) takes it first.
+      if (context.sendStreamResult?.(result) === true) return;
+      write(JSON.stringify(buildRpcSuccess(runtimeId, request.id, result)));
+    });
     // A stream that ended with nothing more to say writes no final frame.
     if (!reply.ok || reply.result !== undefined) write(JSON.stringify(reply));
   }

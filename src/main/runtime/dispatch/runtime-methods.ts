@@ -8,6 +8,7 @@ import { TerminalSizePartId } from '../terminals/terminal-size-part.js';
 import { TerminalViewersPartId } from '../terminals/terminal-viewers-part.js';
 import { TerminalWaitPartId } from '../terminals/terminal-wait-part.js';
 import { defineMethod, partMethod, type RuntimeMethod, type RuntimeMethodRegistry } from './method-registry.js';
+import { PairedDevicesPartId } from '../devices/paired-devices-part.js';
 
 /** The input source of a send, from the authenticated transport: programs script, people type. */
 function inputSourceOf(caller: RuntimeRpcCaller): string {
@@ -82,4 +83,34 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'bot.list': partMethod(BotsPartId, 'listBots', P['bot.list'], () => []),
   'bot.update': partMethod(BotsPartId, 'updateBot', P['bot.update'], ({ id, patch }) => [id, patch]),
   'bot.delete': partMethod(BotsPartId, 'deleteBot', P['bot.delete'], ({ id, deleteFolder }) => [id, deleteFolder === true]),
+  'pairing.createOffer': partMethod(PairedDevicesPartId, 'createPairingOffer', P['pairing.createOffer'], (request, context) => [request, context.pairingOffers], { callers: ['local-cli'] }),
+  'device.list': partMethod(PairedDevicesPartId, 'listPairedDevices', P['device.list'], (_params, context) => [context.pairedDevices], { callers: ['local-cli'] }),
+  'device.revoke': partMethod(PairedDevicesPartId, 'revokePairedDevice', P['device.revoke'], ({ deviceId }, context) => [deviceId, context.pairedDevices], { callers: ['local-cli'] }),
+  'device.exchangePairingTicket': partMethod(PairedDevicesPartId, 'exchangeDevicePairingTicket', P['device.exchangePairingTicket'], (params, context) => [params, context.deviceSelf], { callers: ['device'] }),
+  'device.registerKey': partMethod(PairedDevicesPartId, 'registerPairedDeviceKey', P['device.registerKey'], (params, context) => [params, context.deviceSelf], { callers: ['device'] }),
+  'device.declareAccount': partMethod(PairedDevicesPartId, 'declareDeviceAccount', P['device.declareAccount'], ({ account, clientInstanceId }, context) => [account, clientInstanceId, context.deviceSelf], { callers: ['device'] }),
+  'device.account': partMethod(PairedDevicesPartId, 'readDeviceAccount', P['device.account'], (_params, context) => [context.deviceSelf], { callers: ['device'] }),
+  'desktopPeers.list': partMethod(PairedDevicesPartId, 'listPeerDesktops', P['desktopPeers.list'], ({ clientInstanceId }, context) => [clientInstanceId, context.peerDesktops], { callers: ['device'] }),
+  'desktopPeers.declare': partMethod(PairedDevicesPartId, 'declarePeerDesktop', P['desktopPeers.declare'], ({ clientInstanceId }, context) => [clientInstanceId, context.peerDesktops], { callers: ['device'] }),
+  'pairing.delegatedMobileDevices.sync': partMethod(
+    PairedDevicesPartId,
+    'syncDelegatedMobileDevices',
+    P['pairing.delegatedMobileDevices.sync'],
+    ({ phones, clientInstanceId }, context) => [phones, clientInstanceId, context.delegatedMobileDevices],
+    { callers: ['device'] },
+  ),
+  'runtime.clientCapabilities.update': partMethod(
+    PairedDevicesPartId,
+    'updateClientCapabilities',
+    P['runtime.clientCapabilities.update'],
+    ({ capabilities }, context) => [capabilities, context.updateClientCapabilities],
+    { callers: ['device'] },
+  ),
+  'pairing.delegatedMobileDevice.createOffer': partMethod(
+    PairedDevicesPartId,
+    'createDelegatedPhoneServerOffer',
+    P['pairing.delegatedMobileDevice.createOffer'],
+    ({ connectionMode }, context) => [connectionMode, context.delegatedPhoneServerOffers],
+    { callers: ['device'] },
+  ),
 };

@@ -1,0 +1,17 @@
+import QRCode from 'qrcode';
+
+/**
+ * A pairing URL as a QR code a terminal can show: small terminal text first, plain UTF-8 blocks
+ * when that cannot be rendered, and null when neither can.
+ */
+export async function pairingQrText(url: string): Promise<string | null> {
+  try {
+    return await QRCode.toString(url, { type: 'terminal', small: true });
+  } catch {
+    try {
+      return await QRCode.toString(url, { type: 'utf8' });
+    } catch {
+      return null;
+    }
+  }
+}

@@ -1,0 +1,91 @@
+/**
+ * What the server hands the methods that pair and unpair devices, through the dispatch context:
+ * the owner's offers and device list on the local socket, a device's operations on its own row
+ * over its encrypted connection. The methods only forward to these.
+ */
+
+export interface OwnerPairingRequest {
+  readonly scope?: 'mobile' | 'runtime';
+  readonly address?: string;
+  readonly relay?: boolean;
+  readonly rotate?: boolean;
+  readonly grantDesktopControl?: boolean;
+}
+
+export interface RelayFailure {
+  readonly code: string;
+  readonly stage: string;
+  readonly message: string;
+}
+
+export type PairingOfferAnswer =
+  | {
+      readonly available: true;
+      readonly pairingUrl: string;
+      readonly endpoint: string | null;
+      readonly deviceId: string;
+      readonly webClientUrl: string | null;
+      readonly offerExpiresAt: number | null;
+      readonly connectionMode?: 'automatic' | 'local-only' | null;
+      readonly scope?: 'mobile' | 'runtime';
+      readonly qr?: string | null;
+    }
+  | { readonly available: false; readonly reason: string; readonly guidance: string; readonly relayFailure?: RelayFailure };
+
+export interface OwnerPairingOffers {
+  create(request: OwnerPairingRequest, createdByDeviceId?: string, originClientInstanceId?: string): Promise<PairingOfferAnswer>;
+}
+
+/** A paired device as the owner sees it: never its token or key. */
+export interface PairedDeviceListing {
+  readonly deviceId: string;
+  readonly name: string;
+  readonly scope: 'mobile' | 'runtime';
+  readonly pairedAt: number;
+  readonly lastSeenAt: number;
+  readonly pending: boolean;
+  readonly pairingReach: 'network' | 'this-computer';
+  readonly parentDeviceId?: string;
+  readonly grants?: readonly string[];
+}
+
+export interface PairedDeviceAdministration {
+  list(): { readonly devices: readonly PairedDeviceListing[] };
+  revoke(deviceId: string): Promise<{ readonly revoked: boolean }>;
+}
+
+export interface DeclaredUlvoAccount {
+  readonly id: string;
+  readonly name: string;
+  readonly computer?: string;
+}
+
+export interface DeviceSelfOperations {
+  registerDeviceKey(params: unknown): { deviceId: string; credentialRevision: number };
+  exchangePairingTicket(params: unknown): { deviceId: string };
+  /** Stores the Ulvo account the device is signed in to (a desktop also for this connection and instance). */
+  declareUlvoAccount(account: DeclaredUlvoAccount | null, clientInstanceId?: string): void;
+  ulvoAccount(): DeclaredUlvoAccount | null;
+  clientInstanceId(): string | null;
+}
+
+/** The other desktops paired with this server, for a desktop (runtime scope) caller. */
+export interface PeerDesktops {
+  list(clientInstanceId?: string): { peers: { name: string }[] };
+  declare(clientInstanceId: string): void;
+}
+
+export interface DelegatedPhone {
+  readonly phoneKey: string;
+  readonly name: string;
+}
+
+/** A paired desktop registers the phones it relays here, and gets a credential for each. */
+export interface DelegatedMobileDevices {
+  sync(phones: readonly DelegatedPhone[], clientInstanceId?: string): { devices: { phoneKey: string; deviceId: string; token: string }[] };
+}
+
+/** A phone relayed by a paired desktop asks for an offer of its own, to reach this server directly. */
+export interface DelegatedPhoneServerOffers {
+  create(params: { connectionMode: 'automatic' | 'local-only' }): Promise<PairingOfferAnswer>;
+}
