@@ -21,9 +21,6 @@ describe.skipIf(!hasXvfb)('a terminal beside a flood', () => {
 
   beforeAll(async () => {
     session = await startUlvoServeSession('ulvo-flood-', { env: () => ({ SHELL: '/bin/sh' }) });
-    const connected = await connectLocalRuntime(session.profile.userData);
-    client = connected.client;
-    auth = { authToken: connected.target.metadata.authToken };
   }, 60_000);
 
   afterAll(async () => {
@@ -46,6 +43,10 @@ describe.skipIf(!hasXvfb)('a terminal beside a flood', () => {
     const flood = await create('sh', '-c', 'timeout 40 cat /dev/urandom | base64 -w 118');
     const quiet = await create('cat');
     await session.ulvo.readShows(flood, '');
+    // Connected once the terminals stand: the server closes a connection that sends nothing for a while.
+    const connected = await connectLocalRuntime(session.profile.userData);
+    client = connected.client;
+    auth = { authToken: connected.target.metadata.authToken };
 
     let streamed = '';
     let painted = false;
