@@ -2,6 +2,7 @@ import pty from 'node-pty';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { closeChromium, createChromiumRenderer, type RenderedPage } from '../../../test/support/chromium-renderer.js';
 import { createWindowShell, type ShellWindow, type WindowShell } from '../../platform/shell/index.js';
+import { UlvoError } from '../../shared/errors.js';
 import { BRIDGE_KEYS, TELEMETRY_OPERATION_KEYS } from './bridge-keys.js';
 
 /**
@@ -212,6 +213,29 @@ describe('the bridge object in a page', () => {
     shellWindow.webContents.send('repos:changed', { stray: 'payload' });
     await page.waitForFunction(() => (window as unknown as { __changes: number[] }).__changes.length === 1);
     expect(await page.evaluate(() => (window as unknown as { __changes: number[] }).__changes)).toEqual([0]);
+  });
+});
+
+describe('a pass-through group in a page', () => {
+  it('hands the page the main process’s answer and its refusal, code included', async () => {
+    const { page } = await openPage({
+      register: (shell) => {
+        shell.ipc.handle('onboarding:get', () => ({ step: 3 }));
+        shell.ipc.handle('onboarding:update', () => {
+          throw new UlvoError('not_implemented', 'onboarding:update is not available in this build');
+        });
+      },
+    });
+    const answers = await page.evaluate(async () => {
+      const api = window.api as { onboarding: { get(): Promise<unknown>; update(patch: unknown): Promise<unknown> } };
+      const got = await api.onboarding.get();
+      const refused = await api.onboarding.update({ step: 4 }).then(
+        () => null,
+        (error: { message: string; code?: string }) => ({ message: error.message, code: error.code }),
+      );
+      return { got, refused };
+    });
+    expect(answers).toEqual({ got: { step: 3 }, refused: { message: 'onboarding:update is not available in this build', code: 'not_implemented' } });
   });
 });
 
