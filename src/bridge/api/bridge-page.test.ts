@@ -239,6 +239,34 @@ describe('a pass-through group in a page', () => {
   });
 });
 
+describe('synchronous requests from a page', () => {
+  it('block the page’s first script until the handler answers, and carry a refusal back as a throw', async () => {
+    const { page, launch } = await openPage({
+      body: `<script>
+        try { window.__settings = api.settings.getSync(); } catch (error) { window.__settings = 'threw: ' + error.message; }
+        try { api.app.stageBeforeUnloadSync({ tabs: 2 }); window.__staged = 'staged'; } catch (error) { window.__staged = error.message; }
+      </script>`,
+      register: (shell) => {
+        shell.ipc.handle('settings:get-sync', () => ({ theme: 'dark' }));
+        shell.ipc.handle('app:stage-before-unload-sync', (_event, state) => {
+          throw new Error(`Failed to stage renderer state before unload: ${JSON.stringify(state)} refused`);
+        });
+      },
+    });
+    expect(await page.evaluate(() => ({ settings: window.__settings, staged: window.__staged }))).toEqual({
+      settings: { theme: 'dark' },
+      staged: 'Failed to stage renderer state before unload: {"tabs":2} refused',
+    });
+    // The HTTP side admits only the page's own token.
+    const transport = new URL(launch.transportUrl);
+    const refused = await fetch(`http://${transport.host}/page/sync?page=${launch.pageId}&token=${'0'.repeat(64)}`, {
+      method: 'POST',
+      body: JSON.stringify({ channel: 'settings:get-sync', args: [] }),
+    });
+    expect(refused.status).toBe(401);
+  });
+});
+
 describe('the hidden-window frame pump in a page', () => {
   const PUMP = '--ulvo-hidden-window-frame-pump';
   const flipSeen = (page: RenderedPage['page']) =>

@@ -5,24 +5,28 @@
  */
 export {
   PAGE_ID_PARAMETER,
+  PAGE_SYNC_PATH,
   PAGE_TOKEN_PARAMETER,
   RENDERER_BOOT_GLOBAL,
   SHELL_PLATFORM_HINT_VARIABLE,
   pageConnectUrl,
+  pageSyncUrl,
   type MainMessage,
   type OutgoingRendererMessage,
   type RendererBootRecord,
   type RendererPageKind,
+  type SyncAnswer,
 } from './page-wire.js';
 export {
   PageClient,
   PageRequestError,
-  PageSyncUnavailableError,
+  PageSyncFailedError,
   PageTransportClosedError,
   documentEnvironment,
   type PageChannelListener,
   type PageEnvironment,
   type PageSocket,
+  type PageSyncRequest,
   type PageIpcEvent,
 } from './page-client.js';
 export { PageWorldKeyTakenError, copyIntoPageWorld, createPageWorld, type PageWorld } from './page-world.js';

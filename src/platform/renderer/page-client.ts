@@ -1,4 +1,4 @@
-import { pageConnectUrl, type MainMessage, type OutgoingRendererMessage, type RendererBootRecord } from './page-wire.js';
+import { pageConnectUrl, pageSyncUrl, type MainMessage, type OutgoingRendererMessage, type RendererBootRecord, type SyncAnswer } from './page-wire.js';
 
 /**
  * The renderer's end of the page transport: one WebSocket to the page, requests with their
@@ -25,11 +25,19 @@ export class PageRequestError extends Error {
   }
 }
 
-export class PageSyncUnavailableError extends Error {
-  constructor(channel: string) {
-    super(`Synchronous requests are not available on this page transport (${channel}).`);
-    this.name = 'PageSyncUnavailableError';
+export class PageSyncFailedError extends Error {
+  constructor(channel: string, status: number) {
+    super(`The synchronous request ${channel} could not be delivered (status ${status}).`);
+    this.name = 'PageSyncFailedError';
   }
+}
+
+/** The page's blocking HTTP request, as far as the client uses it. */
+export interface PageSyncRequest {
+  open(method: 'POST', url: string, async: false): void;
+  send(body: string): void;
+  readonly status: number;
+  readonly responseText: string;
 }
 
 export class PageTransportClosedError extends Error {
@@ -54,6 +62,8 @@ export interface PageSocket {
 /** What the client needs of the page it runs in. */
 export interface PageEnvironment {
   readonly WebSocket: new (url: string) => PageSocket;
+  /** A blocking HTTP request: a page can block on nothing else. */
+  readonly XMLHttpRequest: new () => PageSyncRequest;
   addEventListener(type: 'load' | 'pagehide', listener: () => void): void;
   /** The document's ready state ("loading", "interactive" or "complete"). */
   readyState(): string;
@@ -106,9 +116,24 @@ export class PageClient {
     this.write({ type: 'send', channel, args });
   }
 
-  /** A page cannot block on a WebSocket; a synchronous request fails at once rather than hang the page. */
-  sendSync(channel: string, ..._args: unknown[]): never {
-    throw new PageSyncUnavailableError(channel);
+  /**
+   * Blocks the page until the main process answers and returns the answer. A page cannot block
+   * on its WebSocket, so the request goes to the transport's HTTP side under the same page id
+   * and token; the channel's request handler answers it.
+   */
+  sendSync(channel: string, ...args: unknown[]): unknown {
+    const request = new this.environment.XMLHttpRequest();
+    request.open('POST', pageSyncUrl(this.boot), false);
+    request.send(JSON.stringify({ channel, args }));
+    let answer: SyncAnswer;
+    try {
+      answer = JSON.parse(request.responseText) as SyncAnswer;
+    } catch {
+      throw new PageSyncFailedError(channel, request.status);
+    }
+    if (request.status !== 200 && answer?.ok !== false) throw new PageSyncFailedError(channel, request.status);
+    if (answer.ok) return answer.value;
+    throw new PageRequestError(answer.error.message, answer.error.code);
   }
 
   on(channel: string, listener: PageChannelListener): void {
@@ -198,6 +223,7 @@ export class PageClient {
 /** The members of a document's global object the client uses. */
 interface DocumentGlobal {
   readonly WebSocket: new (url: string) => PageSocket;
+  readonly XMLHttpRequest: new () => PageSyncRequest;
   addEventListener(type: string, listener: () => void): void;
   readonly document: { readonly readyState: string };
   readonly location: { href: string; reload(): void };
@@ -209,6 +235,7 @@ export function documentEnvironment(target: typeof globalThis = globalThis): Pag
   const page = target as unknown as DocumentGlobal;
   return {
     WebSocket: page.WebSocket,
+    XMLHttpRequest: page.XMLHttpRequest,
     addEventListener: (type, listener) => page.addEventListener(type, listener),
     readyState: () => page.document.readyState,
     navigate: (url, reload) => {

@@ -25,6 +25,20 @@ export type OutgoingRendererMessage =
   | { readonly type: 'invoke'; readonly requestId: number; readonly channel: string; readonly args: readonly unknown[] }
   | { readonly type: 'send'; readonly channel: string; readonly args: readonly unknown[] };
 
+/** The path of the transport's HTTP server that answers a page's synchronous requests. */
+export const PAGE_SYNC_PATH = '/page/sync';
+
+/** What a synchronous request answers, as the body of its HTTP reply. */
+export type SyncAnswer = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: { readonly message: string; readonly code?: string } };
+
+/** The address a page posts its synchronous requests to: the transport's, over HTTP, with its id and token. */
+export function pageSyncUrl(launch: { readonly transportUrl: string; readonly pageId: number; readonly token: string }): string {
+  const url = new URL(pageConnectUrl(launch));
+  url.protocol = url.protocol === 'wss:' ? 'https:' : 'http:';
+  url.pathname = PAGE_SYNC_PATH;
+  return url.toString();
+}
+
 /** The address a renderer opens: the transport's, with its page id and token in the query. */
 export function pageConnectUrl(launch: { readonly transportUrl: string; readonly pageId: number; readonly token: string }): string {
   const url = new URL(launch.transportUrl);

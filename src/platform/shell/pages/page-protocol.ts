@@ -1,8 +1,8 @@
 import { z } from 'zod';
 import { lazySchema } from '../../../shared/lazy-schema.js';
-import { PAGE_ID_PARAMETER, PAGE_TOKEN_PARAMETER, pageConnectUrl, type MainMessage, type RendererPageKind } from '../../renderer/index.js';
+import { PAGE_ID_PARAMETER, PAGE_SYNC_PATH, PAGE_TOKEN_PARAMETER, pageConnectUrl, type MainMessage, type RendererPageKind } from '../../renderer/index.js';
 
-export { PAGE_ID_PARAMETER, PAGE_TOKEN_PARAMETER, pageConnectUrl, type MainMessage };
+export { PAGE_ID_PARAMETER, PAGE_SYNC_PATH, PAGE_TOKEN_PARAMETER, pageConnectUrl, type MainMessage };
 
 /**
  * The page transport's protocol: JSON text messages over one WebSocket per page. The renderer
@@ -54,6 +54,9 @@ export const RendererMessageSchema = lazySchema(() =>
 );
 
 export type RendererMessage = z.infer<ReturnType<typeof RendererMessageSchema>>;
+
+/** A synchronous request's body: one channel and its arguments, from the page's main frame. */
+export const SyncRequestSchema = lazySchema(() => z.object({ channel, args: z.array(z.unknown()).max(64) }));
 
 /** What a renderer host needs to start (or restart) the renderer of a page. */
 export interface PageLaunch {
