@@ -1,8 +1,11 @@
 import pty from 'node-pty';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { closeChromium, createChromiumRenderer, type RenderedPage } from '../../../test/support/chromium-renderer.js';
 import { createWindowShell, type ShellWindow, type WindowShell } from '../../platform/shell/index.js';
 import { UlvoError } from '../../shared/errors.js';
+import type { RuntimeRpcRequest } from '../../shared/rpc/rpc-envelope.js';
+import type { AppRuntime } from '../../main/runtime/app-runtime.js';
+import { registerRuntimeHandlers } from '../../main/window/runtime-bridge/register-runtime-handlers.js';
 import { BRIDGE_KEYS, TELEMETRY_OPERATION_KEYS } from './bridge-keys.js';
 
 /**
@@ -213,6 +216,39 @@ describe('the bridge object in a page', () => {
     shellWindow.webContents.send('repos:changed', { stray: 'payload' });
     await page.waitForFunction(() => (window as unknown as { __changes: number[] }).__changes.length === 1);
     expect(await page.evaluate(() => (window as unknown as { __changes: number[] }).__changes)).toEqual([0]);
+  });
+});
+
+describe('the runtime group against the main window’s runtime handlers', () => {
+  it('calls through the dispatcher and streams a subscription’s replies until the page unsubscribes', async () => {
+    const streams: { method: string; emit(object: unknown): void; signal: AbortSignal }[] = [];
+    const dispatcher = {
+      dispatch: async (request: RuntimeRpcRequest) => ({ id: request.id, ok: true as const, result: { method: request.method, params: request.params }, _meta: { runtimeId: 'runtime-1' } }),
+      dispatchStreamingObjects: (request: RuntimeRpcRequest, onObject: (object: unknown) => void, context: { signal?: AbortSignal }) =>
+        new Promise<void>((resolve) => {
+          streams.push({ method: request.method, emit: onObject, signal: context.signal! });
+          onObject({ ok: true, result: { first: request.method } });
+          context.signal?.addEventListener('abort', () => resolve());
+        }),
+    };
+    const runtime = { cleanupSubscriptionsForConnection: () => 0 } as unknown as AppRuntime;
+    const { page } = await openPage({ register: (shell) => void registerRuntimeHandlers({ shell, runtime, dispatcher }) });
+    const reply = await page.evaluate(async () => {
+      const api = window.api as { runtime: { call(call: unknown): Promise<unknown>; subscribe(args: unknown, callback: (reply: unknown) => void): Promise<{ unsubscribe(): void }> } };
+      const replies: unknown[] = (window.__streamed = []) as unknown[];
+      window.__handle = await api.runtime.subscribe({ method: 'terminal.watch', params: { id: 't1' } }, (streamed) => replies.push(streamed));
+      return api.runtime.call({ method: 'status.get', params: { verbose: true } });
+    });
+    expect(reply).toEqual({ id: 'desktop-ipc', ok: true, result: { method: 'status.get', params: { verbose: true } }, _meta: { runtimeId: 'runtime-1' } });
+    await page.waitForFunction(() => (window.__streamed as unknown[]).length === 1);
+    streams[0]!.emit({ ok: true, result: { second: true } });
+    await page.waitForFunction(() => (window.__streamed as unknown[]).length === 2);
+    await page.evaluate(() => (window.__handle as { unsubscribe(): void }).unsubscribe());
+    await vi.waitFor(() => expect(streams[0]!.signal.aborted).toBe(true));
+    expect(await page.evaluate(() => window.__streamed)).toEqual([
+      { ok: true, result: { first: 'terminal.watch' } },
+      { ok: true, result: { second: true } },
+    ]);
   });
 });
 
