@@ -33,3 +33,15 @@ export function requireBuiltEntry(entry: string): string {
   }
   return file;
 }
+
+/** The `ulvo` tool as it ships: one bundled file (see scripts/bundle-entries.mjs). */
+export const CLI_BUNDLE = 'cli/ulvo.cjs';
+
+/** The file of a bundled entry under `dist/`, failing with a clear message when the build is missing. */
+export function requireBuiltBundle(bundle: string): string {
+  const file = path.join(DIST_ROOT, bundle);
+  if (!existsSync(file)) {
+    throw new Error(`The bundle ${bundle} is missing at ${file}; run "npm run build" first.`);
+  }
+  return file;
+}
