@@ -3,7 +3,8 @@
 //   scripts; the development bundle keeps its development hooks (counters, end-to-end switches),
 //   the production bundle reads every such switch as unset;
 // - the `ulvo` command-line tool: one CommonJS file, since every command is a process of its own and
-//   loading one file is much cheaper than resolving a tree of modules. Packages stay outside it.
+//   loading one file is much cheaper than resolving a tree of modules. Packages stay outside it;
+// - the app's entry, which `ulvo serve` starts.
 import { build } from 'esbuild';
 import path from 'node:path';
 
@@ -47,4 +48,19 @@ const cli = build({
   banner: { js: "const __ulvoBundleUrl = require('node:url').pathToFileURL(__filename).href;" },
 });
 
-await Promise.all([...bridge, cli]);
+// The app's entry as `ulvo serve` starts it: one file in place of the hundreds of modules of the
+// runtime, with everything reached through a dynamic import evaluated only when first imported.
+// Threads and child processes keep starting from their own built files.
+const app = build({
+  entryPoints: [path.join(root, 'src/main/entry.ts')],
+  outfile: path.join(root, 'dist/main/ulvo-app.mjs'),
+  bundle: true,
+  format: 'esm',
+  platform: 'node',
+  target: 'node20',
+  packages: 'external',
+  legalComments: 'none',
+  logLevel: 'warning',
+});
+
+await Promise.all([...bridge, cli, app]);

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import os from 'node:os';
-import { builtEntryPath } from '../shared/built-entry.js';
+import { APP_BUNDLE, builtBundlePath } from '../shared/built-entry.js';
 import { describeError } from '../shared/errors.js';
 import { rewriteServeArguments, SERVE_FLAG_SWITCHES, SERVE_VALUE_SWITCHES } from '../shared/rpc/serve-arguments.js';
 import type { CliIo } from './cli-io.js';
@@ -95,7 +95,7 @@ export function planServeLaunch(serveWords: readonly string[], userDataPath: str
   delete childEnv[SERVE_NO_SANDBOX_ENV];
   return {
     execPath: process.execPath,
-    args: [builtEntryPath('main/entry'), `${USER_DATA_DIR_OPTION}=${userDataPath}`, ...noSandbox, ...switches],
+    args: [builtBundlePath(APP_BUNDLE), `${USER_DATA_DIR_OPTION}=${userDataPath}`, ...noSandbox, ...switches],
     env: childEnv,
   };
 }
