@@ -25,6 +25,7 @@ const MODULES = [
   './orchestration-mail.bench.js',
   './typecheck.bench.js',
   './cli-process.bench.js',
+  './serve-startup.bench.js',
 ];
 
 function parseArguments(args: readonly string[]): { filter: string | undefined } {
