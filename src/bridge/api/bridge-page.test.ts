@@ -293,13 +293,19 @@ describe('synchronous requests from a page', () => {
       settings: { theme: 'dark' },
       staged: 'Failed to stage renderer state before unload: {"tabs":2} refused',
     });
-    // The HTTP side admits only the page's own token.
+    // The HTTP side admits only the page's own token, and no other site's page.
     const transport = new URL(launch.transportUrl);
     const refused = await fetch(`http://${transport.host}/page/sync?page=${launch.pageId}&token=${'0'.repeat(64)}`, {
       method: 'POST',
       body: JSON.stringify({ channel: 'settings:get-sync', args: [] }),
     });
     expect(refused.status).toBe(401);
+    const foreign = await fetch(`http://${transport.host}/page/sync?page=${launch.pageId}&token=${launch.token}`, {
+      method: 'POST',
+      headers: { Origin: 'http://pages.example' },
+      body: JSON.stringify({ channel: 'settings:get-sync', args: [] }),
+    });
+    expect(foreign.status).toBe(403);
   });
 });
 
