@@ -33,16 +33,22 @@ const bridge = [
   }),
 );
 
-const cli = build({
-  entryPoints: [path.join(root, 'src/cli/main.ts')],
-  outfile: path.join(root, 'dist/cli/ulvo.cjs'),
-  bundle: true,
+/** A program for Node: our sources in one file, the packages loaded from node_modules as usual. */
+const nodeProgram = (entry, outfile, options) =>
+  build({
+    entryPoints: [path.join(root, entry)],
+    outfile: path.join(root, outfile),
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    legalComments: 'none',
+    logLevel: 'warning',
+    ...options,
+  });
+
+const cli = nodeProgram('src/cli/main.ts', 'dist/cli/ulvo.cjs', {
   format: 'cjs',
-  platform: 'node',
-  target: 'node20',
-  packages: 'external',
-  legalComments: 'none',
-  logLevel: 'warning',
   // The sources find their own place through import.meta.url; in the bundle that is the bundle's file.
   define: { 'import.meta.url': '__ulvoBundleUrl' },
   banner: { js: "const __ulvoBundleUrl = require('node:url').pathToFileURL(__filename).href;" },
@@ -51,16 +57,6 @@ const cli = build({
 // The app's entry as `ulvo serve` starts it: one file in place of the hundreds of modules of the
 // runtime, with everything reached through a dynamic import evaluated only when first imported.
 // Threads and child processes keep starting from their own built files.
-const app = build({
-  entryPoints: [path.join(root, 'src/main/entry.ts')],
-  outfile: path.join(root, 'dist/main/ulvo-app.mjs'),
-  bundle: true,
-  format: 'esm',
-  platform: 'node',
-  target: 'node20',
-  packages: 'external',
-  legalComments: 'none',
-  logLevel: 'warning',
-});
+const app = nodeProgram('src/main/entry.ts', 'dist/main/ulvo-app.mjs', { format: 'esm' });
 
 await Promise.all([...bridge, cli, app]);
