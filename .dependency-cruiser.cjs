@@ -4,6 +4,7 @@
  *
  *   src/shared  <-  src/platform  <-  src/main/*, src/backend, src/worker-threads
  *   src/shared  <-  src/cli
+ *   src/shared  <-  src/platform/renderer  <-  src/bridge   (bundled into pages)
  *
  * Inside src/main, from the top: start-up and window, the runtime, then serve, the subsystems,
  * the layout model, the store and the terminal layer. The check that no cycle joins the folders
@@ -31,6 +32,10 @@ module.exports = {
       '^src/shared/', { path: '^src/', pathNot: '^src/shared/' }),
     forbid('platform-imports-only-shared', 'src/platform (the desktop-shell layer) imports only src/shared of the project.',
       '^src/platform/', { path: '^src/', pathNot: '^src/(platform|shared)/' }),
+    forbid('bridge-imports-only-the-page-side', 'The bridge script (src/bridge) runs in a page: it imports src/shared and the renderer side of the shell layer alone.',
+      '^src/bridge/', { path: '^src/', pathNot: '^src/(bridge|shared|platform/renderer)/' }),
+    forbid('renderer-side-imports-nothing-of-node-side', 'The renderer side of the shell layer is bundled into pages: it imports only src/shared and itself.',
+      '^src/platform/renderer/', { path: '^src/', pathNot: '^src/(platform/renderer|shared)/' }),
     forbid('cli-imports-only-shared', 'The ulvo tool reaches the app only through the RPC contract in src/shared/rpc: it imports src/cli and src/shared alone.',
       '^src/cli/', { path: '^src/', pathNot: '^src/(cli|shared)/' }),
     forbid('terminal-layer-below-runtime', 'The terminal layer (src/main/terminal) never imports the runtime, the window, serve or start-up.',

@@ -24,6 +24,8 @@ const MODULES = [
   './device-stream.bench.js',
   './orchestration-mail.bench.js',
   './typecheck.bench.js',
+  './cli-process.bench.js',
+  './serve-startup.bench.js',
 ];
 
 function parseArguments(args: readonly string[]): { filter: string | undefined } {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { LocalRuntimeRpcClient } from '../src/shared/rpc/local-rpc-client.js';
 import { readRuntimeMetadata } from '../src/shared/rpc/runtime-metadata.js';
 import { daemonPidsUnder } from '../src/main/terminal/protocol/pid-record.js';
-import { requireBuiltEntry } from '../src/shared/built-entry.js';
+import { CLI_BUNDLE, requireBuiltBundle } from '../src/shared/built-entry.js';
 import { isProcessRunning } from '../src/shared/process-identity.js';
 
 /**
@@ -40,7 +40,7 @@ export async function startServe(dir: string): Promise<StartedServe> {
   mkdirSync(userData, { recursive: true, mode: 0o700 });
   mkdirSync(home, { recursive: true, mode: 0o700 });
   const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('ULVO_') && name !== 'DISPLAY'));
-  const child = spawn(process.execPath, [requireBuiltEntry('cli/main'), 'serve', '--user-data-dir', userData], {
+  const child = spawn(process.execPath, [requireBuiltBundle(CLI_BUNDLE), 'serve', '--user-data-dir', userData], {
     env: { ...env, HOME: home, ULVO_SHELL_PACKAGED: '0', ULVO_USER_DATA_PATH: userData },
     stdio: ['ignore', 'ignore', 'pipe'],
   });

@@ -95,3 +95,15 @@ export async function* streamPieces(stream: NodeJS.ReadableStream, budget = SEND
     stream.off('error', onError);
   }
 }
+
+/**
+ * Of a `terminal.send` answer: null when the terminal took the input, else why it did not (undefined
+ * when the answer gives no reason).
+ */
+export function inputRefusalReason(result: unknown): string | undefined | null {
+  const answer = typeof result === 'object' && result !== null && !Array.isArray(result) ? (result as Record<string, unknown>) : {};
+  if (answer.accepted !== false) return null;
+  const settlement = answer.writeSettlement;
+  const reason = typeof settlement === 'object' && settlement !== null ? (settlement as Record<string, unknown>).reason : undefined;
+  return typeof reason === 'string' ? reason : undefined;
+}

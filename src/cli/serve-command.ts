@@ -1,7 +1,6 @@
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import os from 'node:os';
-import { builtEntryPath } from '../shared/built-entry.js';
+import { APP_BUNDLE, builtBundlePath } from '../shared/built-entry.js';
 import { describeError } from '../shared/errors.js';
 import { rewriteServeArguments, SERVE_FLAG_SWITCHES, SERVE_VALUE_SWITCHES } from '../shared/rpc/serve-arguments.js';
 import type { CliIo } from './cli-io.js';
@@ -98,18 +97,20 @@ export function planServeLaunch(serveWords: readonly string[], userDataPath: str
   delete childEnv[SERVE_NO_SANDBOX_ENV];
   return {
     execPath: process.execPath,
-    args: [builtEntryPath('main/entry'), `${USER_DATA_DIR_OPTION}=${userDataPath}`, ...noSandbox, ...switches],
+    args: [builtBundlePath(APP_BUNDLE), `${USER_DATA_DIR_OPTION}=${userDataPath}`, ...noSandbox, ...switches],
     env: childEnv,
   };
 }
 
 /** Starts the app and resolves with its exit status. */
-export function runServeCommand(plan: ServeLaunchPlan, io: CliIo): Promise<number> {
+export async function runServeCommand(plan: ServeLaunchPlan, io: CliIo): Promise<number> {
   const entry = plan.args[0]!;
   if (!existsSync(entry)) {
     io.stderr(`ulvo serve: the Ulvo app is missing at ${entry}; build or reinstall Ulvo.\n`);
-    return Promise.resolve(SERVE_START_FAILURE_STATUS);
+    return SERVE_START_FAILURE_STATUS;
   }
+  // Only serve starts a process: the other commands never load the module that does it.
+  const { spawn } = await import('node:child_process');
   return new Promise((resolve) => {
     // The lifeline: the app watches its end of this pipe and quits when this process is gone.
     const child = spawn(plan.execPath, [...plan.args], {

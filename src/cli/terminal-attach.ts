@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { inputRefusalReason } from './send-input.js';
 import { StringDecoder } from 'node:string_decoder';
 import { connectLocalRuntime } from '../shared/rpc/runtime-connection.js';
 import { RuntimeConnectionClosedError } from '../shared/rpc/local-rpc-client.js';
@@ -31,17 +32,6 @@ const FALLBACK_ROWS = 24;
 
 function record(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
-/**
- * Of a `terminal.send` answer: null when the terminal took the input, else why it did not (undefined
- * when the answer gives no reason).
- */
-export function inputRefusalReason(result: unknown): string | undefined | null {
-  const answer = record(result);
-  if (answer.accepted !== false) return null;
-  const reason = record(answer.writeSettlement).reason;
-  return typeof reason === 'string' ? reason : undefined;
 }
 
 /** Why the terminal did not take keys sent to it, or null when it took them. */

@@ -6,8 +6,7 @@ import { UlvoError } from '../shared/errors.js';
 import { joinForShell } from '../shared/shell-words.js';
 import { MAX_TIMER_DELAY_MS } from '../shared/timer-limit.js';
 import { CLI_DONE_STATUS, CLI_REFUSED_STATUS, CLI_REQUEST_TIMEOUT_MS, CliUsageError, type CliCommandArgs, type CliCommandRow } from './command-table.js';
-import { SEND_PIECE_BYTES, splitForRequests, streamPieces } from './send-input.js';
-import { inputRefusalReason, runTerminalAttach } from './terminal-attach.js';
+import { inputRefusalReason, SEND_PIECE_BYTES, splitForRequests, streamPieces } from './send-input.js';
 
 /**
  * The `ulvo terminal` commands, one row each over the runtime's terminal methods. Handles are
@@ -307,6 +306,7 @@ export const TERMINAL_COMMANDS: readonly CliCommandRow[] = [
       titles: { type: 'boolean', help: "Let the terminal's programs set this window's title." },
     },
     method: 'terminal.subscribe',
-    run: runTerminalAttach,
+    // The attach brings the screen model and the terminal's raw mode: loaded only when attaching.
+    run: async (args) => (await import('./terminal-attach.js')).runTerminalAttach(args),
   },
 ];

@@ -33,3 +33,22 @@ export function requireBuiltEntry(entry: string): string {
   }
   return file;
 }
+
+/** The `ulvo` tool as it ships: one bundled file (see scripts/bundle-entries.mjs). */
+export const CLI_BUNDLE = 'cli/ulvo.cjs';
+/** The app's own entry, bundled: what `ulvo serve` starts. */
+export const APP_BUNDLE = 'main/ulvo-app.mjs';
+
+/** The file of a bundled entry under `dist/`. */
+export function builtBundlePath(bundle: string): string {
+  return path.join(DIST_ROOT, bundle);
+}
+
+/** Like `builtBundlePath`, but fails with a clear message when the build is missing. */
+export function requireBuiltBundle(bundle: string): string {
+  const file = builtBundlePath(bundle);
+  if (!existsSync(file)) {
+    throw new Error(`The bundle ${bundle} is missing at ${file}; run "npm run build" first.`);
+  }
+  return file;
+}

@@ -1,9 +1,9 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { parseCommandLine, parseLinuxStat, processStartTimeMs, readLinuxBootId, readLinuxProcessStat, readProcessCommandLine } from './linux-proc.js';
+import { clockTicksFromAuxv, parseCommandLine, parseLinuxStat, processStartTimeMs, readLinuxBootId, readLinuxProcessStat, readProcessCommandLine } from './linux-proc.js';
 import { isProcessRunning } from './process-identity.js';
 import { waitForValue } from '../../test/support/wait-for.js';
 
@@ -24,6 +24,36 @@ describe('stat lines', () => {
     ['a line without fields', '10 (bash) ', null],
   ])('parses %s', (_name, text, expected) => {
     expect(parseLinuxStat(text)).toEqual(expected);
+  });
+});
+
+describe('the clock tick rate from the auxiliary vector', () => {
+  const vector = (pairs: [number, number][], littleEndian = true) => {
+    const buffer = Buffer.alloc(pairs.length * 16);
+    pairs.forEach(([type, value], index) => {
+      if (littleEndian) {
+        buffer.writeBigUInt64LE(BigInt(type), index * 16);
+        buffer.writeBigUInt64LE(BigInt(value), index * 16 + 8);
+      } else {
+        buffer.writeBigUInt64BE(BigInt(type), index * 16);
+        buffer.writeBigUInt64BE(BigInt(value), index * 16 + 8);
+      }
+    });
+    return buffer;
+  };
+  it.each([
+    ['found among other entries', vector([[6, 4096], [17, 250], [0, 0]]), true, 250],
+    ['in big-endian words', vector([[17, 100], [0, 0]], false), false, 100],
+    ['absent before the end marker', vector([[6, 4096], [0, 0], [17, 250]]), true, null],
+    ['zero', vector([[17, 0], [0, 0]]), true, null],
+    ['a cut vector', vector([[6, 4096]]).subarray(0, 12), true, null],
+  ])('%s', (_name, buffer, littleEndian, expected) => {
+    expect(clockTicksFromAuxv(buffer, littleEndian)).toBe(expected);
+  });
+
+  it('reads this process’s own vector on Linux as getconf does', () => {
+    if (process.platform !== 'linux') return;
+    expect(clockTicksFromAuxv(readFileSync('/proc/self/auxv'))).toBe(Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()));
   });
 });
 

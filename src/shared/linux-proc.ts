@@ -1,5 +1,5 @@
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { endianness } from 'node:os';
 
 /**
  * Readers of the Linux process file system: a process's stat line (state, parent, terminal
@@ -10,10 +10,8 @@ import { readFileSync } from 'node:fs';
 
 /** Where the kernel exposes its process file system. */
 export const DEFAULT_PROC_ROOT = '/proc';
-/** Clock ticks per second assumed when `getconf CLK_TCK` cannot answer (the Linux default). */
+/** Clock ticks per second assumed when the auxiliary vector does not tell (the Linux default). */
 const DEFAULT_CLOCK_TICKS_PER_SECOND = 100;
-/** Time the one `getconf CLK_TCK` query may take. */
-const CLOCK_TICKS_QUERY_TIMEOUT_MS = 2000;
 
 export interface LinuxProcOptions {
   /** The process file system to read; default `/proc`. */
@@ -108,14 +106,35 @@ export function readProcessCommandLine(pid: number, options: LinuxProcOptions = 
 let clockTicks: number | undefined;
 let bootTimeMs: number | null | undefined;
 
+/** The auxiliary vector's entry for the clock ticks per second. */
+const AT_CLKTCK = 17n;
+const AT_NULL = 0n;
+
+/**
+ * The clock tick rate from a process's auxiliary vector (pairs of native words: type, value), or
+ * null when the vector has none. Reading it costs one small file read, not a child process.
+ */
+export function clockTicksFromAuxv(vector: Buffer, littleEndian = endianness() === 'LE'): number | null {
+  const word = 8;
+  for (let offset = 0; offset + 2 * word <= vector.length; offset += 2 * word) {
+    const type = littleEndian ? vector.readBigUInt64LE(offset) : vector.readBigUInt64BE(offset);
+    if (type === AT_NULL) return null;
+    if (type !== AT_CLKTCK) continue;
+    const value = Number(littleEndian ? vector.readBigUInt64LE(offset + word) : vector.readBigUInt64BE(offset + word));
+    return Number.isFinite(value) && value > 0 ? value : null;
+  }
+  return null;
+}
+
 function clockTicksPerSecond(): number {
   if (clockTicks === undefined) {
+    let value: number | null = null;
     try {
-      const value = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8', timeout: CLOCK_TICKS_QUERY_TIMEOUT_MS }).trim());
-      clockTicks = Number.isFinite(value) && value > 0 ? value : DEFAULT_CLOCK_TICKS_PER_SECOND;
+      value = clockTicksFromAuxv(readFileSync(`${DEFAULT_PROC_ROOT}/self/auxv`));
     } catch {
-      clockTicks = DEFAULT_CLOCK_TICKS_PER_SECOND;
+      value = null;
     }
+    clockTicks = value ?? DEFAULT_CLOCK_TICKS_PER_SECOND;
   }
   return clockTicks;
 }

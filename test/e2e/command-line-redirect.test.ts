@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CLI_UNAVAILABLE_STATUS } from '../../src/cli/main.js';
-import { PACKAGE_ROOT, requireBuiltEntry } from '../../src/shared/built-entry.js';
+import { PACKAGE_ROOT, CLI_BUNDLE, requireBuiltBundle, requireBuiltEntry } from '../../src/shared/built-entry.js';
 import { launchProcess, stopAllLaunched } from '../support/launched-process.js';
 import { createTempProfile, type TempProfile } from '../support/temp-profile.js';
 
@@ -12,7 +12,7 @@ import { createTempProfile, type TempProfile } from '../support/temp-profile.js'
  */
 
 const entry = requireBuiltEntry('main/entry');
-const cliEntry = requireBuiltEntry('cli/main');
+const cliEntry = requireBuiltBundle(CLI_BUNDLE);
 const version = (JSON.parse(readFileSync(path.join(PACKAGE_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 
 let profile: TempProfile | undefined;

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEVICE_REGISTRY_FILE_NAME, FALLBACK_PORT_FILE_NAME, tokenDigest } from '../../src/main/devices/index.js';
 import { readRuntimeMetadata } from '../../src/shared/rpc/runtime-metadata.js';
-import { requireBuiltEntry } from '../../src/shared/built-entry.js';
+import { CLI_BUNDLE, requireBuiltBundle } from '../../src/shared/built-entry.js';
 import { DeviceTestClient } from '../support/device-client.js';
 import { launchProcess, type LaunchedProcess } from '../support/launched-process.js';
 import { useLaunchHarness } from '../support/launch-harness.js';
@@ -18,7 +18,7 @@ import type { TempProfile } from '../support/temp-profile.js';
  * (203.0.113.7) exist on the loopback interface for the probes to connect from.
  */
 
-const cli = requireBuiltEntry('cli/main');
+const cli = requireBuiltBundle(CLI_BUNDLE);
 const probe = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'support', 'fixtures', 'ws-source-probe.mjs');
 const LAN_ADDRESS = '192.168.1.20';
 const PUBLIC_ADDRESS = '203.0.113.7';

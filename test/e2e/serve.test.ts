@@ -9,7 +9,7 @@ import { callLocalRuntime } from '../../src/shared/rpc/runtime-connection.js';
 import { readRuntimeMetadata } from '../../src/shared/rpc/runtime-metadata.js';
 import { mainWorkspaceIdOfRepo } from '../../src/main/workspaces/worktree-ids.js';
 import { singleInstanceLockPath } from '../../src/platform/shell/index.js';
-import { requireBuiltEntry } from '../../src/shared/built-entry.js';
+import { CLI_BUNDLE, requireBuiltBundle, requireBuiltEntry } from '../../src/shared/built-entry.js';
 import { isProcessRunning } from '../../src/shared/process-identity.js';
 import { launchProcess, type LaunchedProcess } from '../support/launched-process.js';
 import { useLaunchHarness } from '../support/launch-harness.js';
@@ -23,7 +23,7 @@ import { waitForValue } from '../support/wait-for.js';
  * build) with a display the test owns, and the tests watch its start-up, its files and its quit.
  */
 
-const cli = requireBuiltEntry('cli/main');
+const cli = requireBuiltBundle(CLI_BUNDLE);
 const entry = requireBuiltEntry('main/entry');
 const ISO_STAMP = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z /;
 /** The quit's deadline under the never-settling fault is short; this is room for a loaded machine. */

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readRuntimeMetadata, writeRuntimeMetadata } from '../../src/shared/rpc/runtime-metadata.js';
 import { MAX_LOCAL_REQUEST_BYTES } from '../../src/shared/rpc/request-line-limit.js';
 import { LOCAL_SOCKET_ADMISSION_GRACE_MS, LOCAL_SOCKET_MAX_CONNECTIONS } from '../../src/main/serve/local-socket-transport.js';
-import { requireBuiltEntry } from '../../src/shared/built-entry.js';
+import { CLI_BUNDLE, requireBuiltBundle } from '../../src/shared/built-entry.js';
 import { launchProcess, stopAllLaunched, type LaunchedProcess } from '../support/launched-process.js';
 import { createTempProfile, type TempProfile } from '../support/temp-profile.js';
 import { waitForValue } from '../support/wait-for.js';
@@ -16,7 +16,7 @@ import { hasXvfb, startTestDisplay, type TestDisplay } from '../support/test-dis
  * the server's refusals (wrong token, oversized request, unknown method, one connection too many).
  */
 
-const cli = requireBuiltEntry('cli/main');
+const cli = requireBuiltBundle(CLI_BUNDLE);
 
 function baseEnv(): NodeJS.ProcessEnv {
   return Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('ULVO_') && name !== 'DISPLAY'));

@@ -3,7 +3,7 @@ import path from 'node:path';
 import * as pty from 'node-pty';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { daemonPidsUnder } from '../../src/main/terminal/protocol/pid-record.js';
-import { requireBuiltEntry } from '../../src/shared/built-entry.js';
+import { CLI_BUNDLE, requireBuiltBundle } from '../../src/shared/built-entry.js';
 import { isProcessRunning } from '../../src/shared/process-identity.js';
 import { launchProcess, stopAllLaunched, type LaunchedProcess } from '../support/launched-process.js';
 import { createTempProfile, type TempProfile } from '../support/temp-profile.js';
@@ -16,7 +16,7 @@ import { waitForValue } from '../support/wait-for.js';
  * showed) in place; attach from a real terminal; and the exit statuses of bad input.
  */
 
-const cli = requireBuiltEntry('cli/main');
+const cli = requireBuiltBundle(CLI_BUNDLE);
 /** How long a terminal may take to show what was typed into it. */
 const SCREEN_TIMEOUT_MS = 15_000;
 

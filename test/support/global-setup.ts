@@ -66,6 +66,7 @@ export default function setup(): void {
       const output = String((error as { stdout?: Buffer }).stdout ?? '');
       process.stderr.write(`[test-setup] the build reported type errors (dist/ was still written):\n${output}\n`);
     }
+    execFileSync(process.execPath, [path.join(root, 'scripts', 'bundle-entries.mjs')], { cwd: root, stdio: 'pipe' });
     writeFileSync(stamp, String(started));
     // Stamp the start time so a source saved while tsc ran counts as newer than this build.
     utimesSync(stamp, started / 1000, started / 1000);

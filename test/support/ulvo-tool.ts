@@ -1,4 +1,4 @@
-import { requireBuiltEntry } from '../../src/shared/built-entry.js';
+import { CLI_BUNDLE, requireBuiltBundle } from '../../src/shared/built-entry.js';
 import { launchProcess, stopAllLaunched, type LaunchedProcess } from './launched-process.js';
 import { createTempProfile, type TempProfile } from './temp-profile.js';
 import { startTestDisplay, type TestDisplay } from './test-display.js';
@@ -19,7 +19,7 @@ import { waitForValue } from './wait-for.js';
  *   await session.stop();                                           // in afterAll
  */
 
-export const ULVO_CLI = requireBuiltEntry('cli/main');
+export const ULVO_CLI = requireBuiltBundle(CLI_BUNDLE);
 /** How long a terminal may take to show what was typed into it. */
 export const SCREEN_TIMEOUT_MS = 15_000;
 /** How long a serve launch may take to start serving. */

@@ -1,4 +1,5 @@
-import { RPC_ERROR_CODES, RPC_ERROR_MESSAGES, RuntimeRpcRequestSchema, UNKNOWN_REQUEST_ID, type RuntimeRpcRequest } from '../../shared/rpc/rpc-envelope.js';
+import { RPC_ERROR_CODES, RPC_ERROR_MESSAGES, UNKNOWN_REQUEST_ID, type RuntimeRpcRequest } from '../../shared/rpc/rpc-envelope.js';
+import { RuntimeRpcRequestSchema } from '../../shared/rpc/rpc-envelope-schemas.js';
 
 /** Why a request text was refused before dispatch, with the id to answer under. */
 export interface RuntimeRpcRequestRefusal {

@@ -1,7 +1,7 @@
+import { SHELL_PLATFORM_HINT_VARIABLE } from '../renderer/index.js';
 import type { SwitchRegistry } from './types.js';
 
-/** The shell's own variable that hints which display platform to use when no switch says so. */
-export const SHELL_PLATFORM_HINT_VARIABLE = 'ULVO_OZONE_PLATFORM_HINT';
+export { SHELL_PLATFORM_HINT_VARIABLE };
 
 export type DisplayPlatform = 'x11' | 'wayland' | 'headless';
 

@@ -86,6 +86,9 @@ export {
   type ShellPageEvents,
 } from './pages/shell-page.js';
 export { PageHub, type PageRendererHost, type CreatePageOptions } from './pages/page-hub.js';
+export { RENDERER_ENVIRONMENT_NAMES, rendererBootRecord } from './pages/renderer-boot.js';
+export { bridgeScriptPath } from './pages/bridge-script.js';
+export { RENDERER_BOOT_GLOBAL, type RendererBootRecord } from '../renderer/index.js';
 export { PAGE_MAX_MESSAGE_BYTES, PAGE_MAX_PENDING_CONNECTIONS, PAGE_UPGRADE_TIMEOUT_MS } from './pages/page-transport.js';
 export {
   ShellIpc,

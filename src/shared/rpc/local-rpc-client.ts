@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import net from 'node:net';
 import { UlvoError, describeError, errorCode } from '../errors.js';
 import { TickBatchedWrites } from '../tick-batched-writes.js';
-import { RuntimeRpcEnvelopeSchema, UNKNOWN_REQUEST_ID, isKeepalive, type RuntimeRpcEnvelope, type RuntimeRpcReply } from './rpc-envelope.js';
+import { UNKNOWN_REQUEST_ID, admitRpcEnvelope, isKeepalive, type RuntimeRpcReply } from './rpc-envelope.js';
 
 /** How long a connect may take before the runtime counts as unreachable. */
 export const LOCAL_CONNECT_TIMEOUT_MS = 5_000;
@@ -190,9 +190,8 @@ export class LocalRuntimeRpcClient {
     } catch {
       return this.abandon(new RuntimeReplyInvalidError('not JSON'));
     }
-    const parsed = RuntimeRpcEnvelopeSchema().safeParse(value);
-    if (!parsed.success) return this.abandon(new RuntimeReplyInvalidError(parsed.error.issues[0]?.message ?? 'invalid envelope'));
-    const envelope = parsed.data as RuntimeRpcEnvelope;
+    const envelope = admitRpcEnvelope(value);
+    if (!envelope) return this.abandon(new RuntimeReplyInvalidError('invalid envelope'));
     if (isKeepalive(envelope)) return;
     const reply = envelope;
     if (reply.id === UNKNOWN_REQUEST_ID && !this.pending.has(reply.id)) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { freezeForReuse } from '../reusable-json.js';
-import { buildRpcFailure, buildRpcSuccess, serializeRpcReply, type RuntimeRpcReply } from './rpc-envelope.js';
+import { admitRpcEnvelope, buildRpcFailure, buildRpcSuccess, serializeRpcReply, type RuntimeRpcReply } from './rpc-envelope.js';
 
 describe('serializeRpcReply', () => {
   const kept = freezeForReuse({ runtimeId: 'r', capabilities: ['a', 'b'], nested: { text: 'quote " and \u2028' } });
@@ -21,5 +21,24 @@ describe('serializeRpcReply', () => {
       (kept.nested as { text: string }).text = 'changed';
     }).toThrow(TypeError);
     expect(JSON.parse(serializeRpcReply(buildRpcSuccess('runtime-1', 'id-1', kept)))).toEqual({ id: 'id-1', ok: true, result: kept, _meta: { runtimeId: 'runtime-1' } });
+  });
+});
+
+describe('admitting a reply envelope', () => {
+  it.each<[string, unknown, unknown]>([
+    ['a success, unknown fields dropped', { id: 'a', ok: true, result: { n: 1 }, _meta: { runtimeId: 'r', extra: 1 }, stray: true }, { id: 'a', ok: true, result: { n: 1 }, _meta: { runtimeId: 'r' } }],
+    ['a success without a result', { id: 'a', ok: true, _meta: { runtimeId: 'r' } }, { id: 'a', ok: true, _meta: { runtimeId: 'r' } }],
+    ['a failure with data and a null runtime', { id: 'a', ok: false, error: { code: 'c', message: 'm', data: [1] }, _meta: { runtimeId: null } }, { id: 'a', ok: false, error: { code: 'c', message: 'm', data: [1] }, _meta: { runtimeId: null } }],
+    ['a failure without meta', { id: 'a', ok: false, error: { code: 'c', message: 'm' } }, { id: 'a', ok: false, error: { code: 'c', message: 'm' } }],
+    ['a keepalive', { _keepalive: true }, { _keepalive: true }],
+    ['a success without its runtime id', { id: 'a', ok: true, result: 1 }, null],
+    ['a failure whose code is not text', { id: 'a', ok: false, error: { code: 7, message: 'm' } }, null],
+    ['a failure with a numeric runtime id', { id: 'a', ok: false, error: { code: 'c', message: 'm' }, _meta: { runtimeId: 3 } }, null],
+    ['an id that is not text', { id: 1, ok: true, result: 1, _meta: { runtimeId: 'r' } }, null],
+    ['ok that is not a boolean', { id: 'a', ok: 'yes', _meta: { runtimeId: 'r' } }, null],
+    ['a list', [{ id: 'a' }], null],
+    ['null', null, null],
+  ])('%s', (_name, value, expected) => {
+    expect(admitRpcEnvelope(value)).toEqual(expected);
   });
 });

@@ -1,5 +1,3 @@
-import { z } from 'zod';
-import { lazySchema } from '../lazy-schema.js';
 import { reusableJsonText } from '../reusable-json.js';
 
 /**
@@ -71,43 +69,35 @@ export interface RuntimeRpcKeepalive {
 export type RuntimeRpcReply = RuntimeRpcSuccess | RuntimeRpcFailure;
 export type RuntimeRpcEnvelope = RuntimeRpcReply | RuntimeRpcKeepalive;
 
+export type { RuntimeRpcRequest } from './rpc-envelope-schemas.js';
+
 /**
- * A request as it arrived. Fields beyond the known ones are passed to the dispatcher unchanged, so
- * the object schema keeps them.
+ * A reply envelope as a reader admits it, checked by hand so that a reader (the command-line
+ * tool) needs no schema library: a success with a string id and a runtime id, a failure with a
+ * string code and message, or a keepalive. Unknown fields are dropped; anything else is null.
  */
-export const RuntimeRpcRequestSchema = lazySchema(() =>
-  z.looseObject({
-    id: z.string().min(1),
-    method: z.string().min(1),
-    authToken: z.string().optional(),
-    deviceToken: z.string().optional(),
-    params: z.unknown().optional(),
-    executionHost: z.string().optional(),
-    idlePassive: z.boolean().optional(),
-  }),
-);
+export function admitRpcEnvelope(value: unknown): RuntimeRpcEnvelope | null {
+  if (!isRecord(value)) return null;
+  if (value._keepalive === true && !('ok' in value)) return { _keepalive: true };
+  if (typeof value.id !== 'string') return null;
+  if (value.ok === true) {
+    if (!isRecord(value._meta) || typeof value._meta.runtimeId !== 'string') return null;
+    const success = { id: value.id, ok: true as const, result: value.result, _meta: { runtimeId: value._meta.runtimeId } };
+    if (!('result' in value)) delete (success as { result?: unknown }).result;
+    return success;
+  }
+  if (value.ok !== false || !isRecord(value.error)) return null;
+  const { code, message, data } = value.error;
+  if (typeof code !== 'string' || typeof message !== 'string') return null;
+  const error: RuntimeRpcError = 'data' in value.error ? { code, message, data } : { code, message };
+  if (value._meta === undefined) return { id: value.id, ok: false, error };
+  if (!isRecord(value._meta) || (typeof value._meta.runtimeId !== 'string' && value._meta.runtimeId !== null)) return null;
+  return { id: value.id, ok: false, error, _meta: { runtimeId: value._meta.runtimeId } };
+}
 
-export type RuntimeRpcRequest = z.infer<ReturnType<typeof RuntimeRpcRequestSchema>>;
-
-/** Readers validate a reply against this union; unknown fields are dropped. */
-export const RuntimeRpcEnvelopeSchema = lazySchema(() =>
-  z.union([
-    z.object({
-      id: z.string(),
-      ok: z.literal(true),
-      // A method that answers nothing sends no result on the wire.
-      result: z.unknown().optional(),
-      _meta: z.object({ runtimeId: z.string() }),
-    }),
-    z.object({
-      id: z.string(),
-      ok: z.literal(false),
-      error: z.object({ code: z.string(), message: z.string(), data: z.unknown().optional() }),
-      _meta: z.object({ runtimeId: z.string().nullable() }).optional(),
-    }),
-    z.object({ _keepalive: z.literal(true) }),
-  ]),
-);
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
 
 export function buildRpcSuccess(runtimeId: string, id: string, result: unknown): RuntimeRpcSuccess {
   return { id, ok: true, result, _meta: { runtimeId } };

@@ -4,7 +4,10 @@ import { checkSocketEndpointPath } from '../private-folder.js';
 import { isProcessRunning } from '../process-probe.js';
 import type { RuntimeRpcReply } from './rpc-envelope.js';
 import { readRuntimeMetadata, runtimeMetadataPath, type RuntimeMetadata } from './runtime-metadata.js';
-import { LocalRuntimeRpcClient, RuntimeConnectionClosedError, RuntimeUnreachableError, type LocalCallOptions } from './local-rpc-client.js';
+import type { LocalCallOptions, LocalRuntimeRpcClient } from './local-rpc-client.js';
+
+/** The socket client, loaded on the first connection: commands that connect to nothing never load it. */
+const socketClient = () => import('./local-rpc-client.js');
 
 /** Transport kinds of the metadata file that name a local socket or pipe. */
 const LOCAL_TRANSPORT_KINDS = new Set(['unix', 'named-pipe']);
@@ -79,6 +82,7 @@ export function resolveLocalRuntime(
 /** Connects to the runtime of a profile; a socket that is gone or refuses counts as no runtime. */
 export async function connectLocalRuntime(dataDir: string): Promise<{ client: LocalRuntimeRpcClient; target: LocalRuntimeTarget }> {
   const target = resolveLocalRuntime(dataDir);
+  const { LocalRuntimeRpcClient, RuntimeUnreachableError } = await socketClient();
   try {
     return { client: await LocalRuntimeRpcClient.connect(target.endpoint), target };
   } catch (error) {
@@ -111,6 +115,7 @@ export async function callLocalRuntime(
  * stands as the connection gave it.
  */
 export async function explainClosedConnection(dataDir: string, error: unknown): Promise<unknown> {
+  const { RuntimeConnectionClosedError } = await socketClient();
   if (!(error instanceof RuntimeConnectionClosedError) || error.reason === 'runtime_gone') return error;
   try {
     const { client } = await connectLocalRuntime(dataDir);

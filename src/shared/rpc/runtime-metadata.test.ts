@@ -43,9 +43,19 @@ describe('runtime metadata file', () => {
     ['not JSON', '{"runtimeId":'],
     ['a record with a short token', JSON.stringify(record({ authToken: 'abc' }))],
     ['a record without pid', JSON.stringify({ ...record(), pid: undefined })],
+    ['a fractional pid', JSON.stringify(record({ pid: 1.5 }))],
+    ['a transport without its endpoint', JSON.stringify(record({ transports: [{ kind: 'unix' }] as never }))],
+    ['a list', '[]'],
   ])('throws for %s', (_label, text) => {
     writeFileSync(runtimeMetadataPath(root), text);
     expect(() => readRuntimeMetadata(root)).toThrow(expect.objectContaining({ code: 'runtime_metadata_unreadable' }));
+  });
+});
+
+describe('reading a record written by another build', () => {
+  it('keeps only the record’s own fields', () => {
+    writeFileSync(runtimeMetadataPath(root), JSON.stringify({ ...record(), future: 1, transports: [{ kind: 'unix', endpoint: '/s', extra: true }] }));
+    expect(readRuntimeMetadata(root)).toEqual({ ...record(), transports: [{ kind: 'unix', endpoint: '/s' }] });
   });
 });
 

@@ -1,31 +1,52 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { z } from 'zod';
 import { writeJsonAtomicSync } from '../atomic-file.js';
 import { UlvoError, describeError, errorCode } from '../errors.js';
-import { lazySchema } from '../lazy-schema.js';
 
 /**
  * The runtime metadata file tells the command-line tool where the running runtime's local socket is
  * and which token to send. It holds that token, so it is written as a private file (0600 in a 0700
- * folder) and written whole, so a reader never sees half a record.
+ * folder) and written whole, so a reader never sees half a record. Its few fields are checked by
+ * hand: every `ulvo` command reads the file, and none of them should load a schema library for it.
  */
 export const RUNTIME_METADATA_FILE_NAME = 'ulvo-runtime.json';
 
-export const RuntimeTransportRecordSchema = lazySchema(() => z.object({ kind: z.string().min(1), endpoint: z.string().min(1) }));
+export interface RuntimeTransportRecord {
+  readonly kind: string;
+  readonly endpoint: string;
+}
 
-export const RuntimeMetadataSchema = lazySchema(() =>
-  z.object({
-    runtimeId: z.string().min(1),
-    pid: z.number().int(),
-    transports: z.array(RuntimeTransportRecordSchema()),
-    authToken: z.string().regex(/^[0-9a-f]{48}$/, 'expected 48 lower-case hexadecimal characters'),
-    startedAt: z.number(),
-  }),
-);
+export interface RuntimeMetadata {
+  readonly runtimeId: string;
+  readonly pid: number;
+  readonly transports: readonly RuntimeTransportRecord[];
+  readonly authToken: string;
+  readonly startedAt: number;
+}
 
-export type RuntimeTransportRecord = z.infer<ReturnType<typeof RuntimeTransportRecordSchema>>;
-export type RuntimeMetadata = z.infer<ReturnType<typeof RuntimeMetadataSchema>>;
+const AUTH_TOKEN_PATTERN = /^[0-9a-f]{48}$/;
+
+const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
+
+/** The record with only its own fields, or the first field that is wrong and why. */
+export function admitRuntimeMetadata(value: unknown): { readonly record: RuntimeMetadata } | { readonly problem: string } {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return { problem: 'record: expected an object' };
+  const candidate = value as Record<string, unknown>;
+  if (!nonEmptyText(candidate.runtimeId)) return { problem: 'runtimeId: expected a non-empty text' };
+  if (typeof candidate.pid !== 'number' || !Number.isInteger(candidate.pid)) return { problem: 'pid: expected an integer' };
+  if (!Array.isArray(candidate.transports)) return { problem: 'transports: expected a list' };
+  const transports: RuntimeTransportRecord[] = [];
+  for (const [index, transport] of candidate.transports.entries()) {
+    const entry = (typeof transport === 'object' && transport !== null ? transport : {}) as Record<string, unknown>;
+    if (!nonEmptyText(entry.kind) || !nonEmptyText(entry.endpoint)) return { problem: `transports.${index}: expected a kind and an endpoint` };
+    transports.push({ kind: entry.kind, endpoint: entry.endpoint });
+  }
+  if (typeof candidate.authToken !== 'string' || !AUTH_TOKEN_PATTERN.test(candidate.authToken)) {
+    return { problem: 'authToken: expected 48 lower-case hexadecimal characters' };
+  }
+  if (typeof candidate.startedAt !== 'number' || Number.isNaN(candidate.startedAt)) return { problem: 'startedAt: expected a number' };
+  return { record: { runtimeId: candidate.runtimeId, pid: candidate.pid, transports, authToken: candidate.authToken, startedAt: candidate.startedAt } };
+}
 
 export class RuntimeMetadataUnreadableError extends UlvoError {
   constructor(file: string, detail: string, cause?: unknown) {
@@ -43,7 +64,9 @@ export function runtimeMetadataLabel(dataDir: string): string {
 }
 
 export function writeRuntimeMetadata(dataDir: string, record: RuntimeMetadata): void {
-  writeJsonAtomicSync(runtimeMetadataPath(dataDir), RuntimeMetadataSchema().parse(record), { private: true });
+  const admitted = admitRuntimeMetadata(record);
+  if ('problem' in admitted) throw new UlvoError('runtime_metadata_invalid', `Refusing to write ${runtimeMetadataPath(dataDir)}: ${admitted.problem}`);
+  writeJsonAtomicSync(runtimeMetadataPath(dataDir), admitted.record, { private: true });
 }
 
 /** The record, or null when there is no file; a file that cannot be read or parsed throws. */
@@ -62,10 +85,7 @@ export function readRuntimeMetadata(dataDir: string): RuntimeMetadata | null {
   } catch (error) {
     throw new RuntimeMetadataUnreadableError(file, 'not JSON', error);
   }
-  const parsed = RuntimeMetadataSchema().safeParse(value);
-  if (!parsed.success) {
-    const issue = parsed.error.issues[0];
-    throw new RuntimeMetadataUnreadableError(file, `${issue?.path.join('.') || 'record'}: ${issue?.message ?? 'invalid'}`);
-  }
-  return parsed.data;
+  const admitted = admitRuntimeMetadata(value);
+  if ('problem' in admitted) throw new RuntimeMetadataUnreadableError(file, admitted.problem);
+  return admitted.record;
 }

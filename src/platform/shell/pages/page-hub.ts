@@ -19,6 +19,8 @@ export interface CreatePageOptions {
   readonly kind: PageKind;
   readonly windowId: number | null;
   readonly launchArguments?: readonly string[];
+  /** Whether the page's own scripts run apart from its bridge script; default true. */
+  readonly contextIsolation?: boolean;
 }
 
 /**
@@ -33,6 +35,8 @@ export class PageHub {
   private frameCounter = 1;
   private rendererHost: PageRendererHost | null;
   private router: PageMessageRouter | null = null;
+  /** Pages whose scripts share their bridge script's world. */
+  private readonly sharedWorldPages = new WeakSet<ShellPage>();
 
   constructor(rendererHost: PageRendererHost | null = null) {
     this.rendererHost = rendererHost;
@@ -69,6 +73,7 @@ export class PageHub {
     };
     const page = new ShellPage(id, options.kind, options.windowId, randomToken(), [...(options.launchArguments ?? [])], host);
     this.pages.set(id, page);
+    if (options.contextIsolation === false) this.sharedWorldPages.add(page);
     return page;
   }
 
@@ -93,7 +98,7 @@ export class PageHub {
   private launchFor(page: ShellPage): PageLaunch | null {
     const transportUrl = this.transport.url;
     if (page.isDestroyed() || !transportUrl) return null;
-    return { pageId: page.id, kind: page.kind, windowId: page.windowId, url: page.getURL(), transportUrl, token: page.token, arguments: page.launchArguments };
+    return { pageId: page.id, kind: page.kind, windowId: page.windowId, url: page.getURL(), transportUrl, token: page.token, arguments: page.launchArguments, contextIsolation: !this.sharedWorldPages.has(page) };
   }
 
   private async launchRenderer(page: ShellPage): Promise<void> {

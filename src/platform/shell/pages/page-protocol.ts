@@ -1,5 +1,8 @@
 import { z } from 'zod';
 import { lazySchema } from '../../../shared/lazy-schema.js';
+import { PAGE_ID_PARAMETER, PAGE_SYNC_PATH, PAGE_TOKEN_PARAMETER, pageConnectUrl, type MainMessage, type RendererPageKind } from '../../renderer/index.js';
+
+export { PAGE_ID_PARAMETER, PAGE_SYNC_PATH, PAGE_TOKEN_PARAMETER, pageConnectUrl, type MainMessage };
 
 /**
  * The page transport's protocol: JSON text messages over one WebSocket per page. The renderer
@@ -9,15 +12,11 @@ import { lazySchema } from '../../../shared/lazy-schema.js';
  * from the main process's record of the page, never from the renderer.
  */
 
-export const PAGE_KINDS = ['main', 'popout', 'space', 'guest'] as const;
+export const PAGE_KINDS = ['main', 'popout', 'space', 'guest'] as const satisfies readonly RendererPageKind[];
 export type PageKind = (typeof PAGE_KINDS)[number];
 
 /** The path the transport serves pages on. */
 export const PAGE_TRANSPORT_PATH = '/page';
-
-/** Query parameters of the upgrade request that name the page and carry its token. */
-export const PAGE_ID_PARAMETER = 'page';
-export const PAGE_TOKEN_PARAMETER = 'token';
 
 /** Close codes the transport ends an admitted page's socket with. */
 export const PAGE_CLOSE_CODES = {
@@ -39,14 +38,6 @@ export const PAGE_UPGRADE_REFUSALS = {
   busy: 503,
 } as const;
 
-/** The address a renderer opens: the transport's, with its page id and token in the query. */
-export function pageConnectUrl(launch: Pick<PageLaunch, 'transportUrl' | 'pageId' | 'token'>): string {
-  const url = new URL(launch.transportUrl);
-  url.searchParams.set(PAGE_ID_PARAMETER, String(launch.pageId));
-  url.searchParams.set(PAGE_TOKEN_PARAMETER, launch.token);
-  return url.toString();
-}
-
 const requestId = z.union([z.number().int(), z.string().min(1).max(200)]);
 const channel = z.string().min(1).max(300);
 const frameId = z.number().int().nonnegative().optional();
@@ -64,13 +55,8 @@ export const RendererMessageSchema = lazySchema(() =>
 
 export type RendererMessage = z.infer<ReturnType<typeof RendererMessageSchema>>;
 
-/** What the main process sends to a page. */
-export type MainMessage =
-  | { readonly type: 'welcome'; readonly pageId: number; readonly kind: PageKind; readonly frameId: number; readonly url: string }
-  | { readonly type: 'result'; readonly requestId: number | string; readonly ok: true; readonly value: unknown }
-  | { readonly type: 'result'; readonly requestId: number | string; readonly ok: false; readonly error: { readonly message: string; readonly code?: string } }
-  | { readonly type: 'message'; readonly channel: string; readonly args: readonly unknown[] }
-  | { readonly type: 'navigate'; readonly url: string; readonly ignoreCache: boolean };
+/** A synchronous request's body: one channel and its arguments, from the page's main frame. */
+export const SyncRequestSchema = lazySchema(() => z.object({ channel, args: z.array(z.unknown()).max(64) }));
 
 /** What a renderer host needs to start (or restart) the renderer of a page. */
 export interface PageLaunch {
@@ -85,4 +71,6 @@ export interface PageLaunch {
   readonly token: string;
   /** The launch switches the renderer is started with. */
   readonly arguments: readonly string[];
+  /** Whether the page's own scripts run in a world apart from its bridge script's (absent: they do). */
+  readonly contextIsolation?: boolean;
 }

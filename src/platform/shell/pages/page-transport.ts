@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -6,10 +6,12 @@ import { createLogger } from '../../../shared/logger.js';
 import {
   PAGE_CLOSE_CODES,
   PAGE_ID_PARAMETER,
+  PAGE_SYNC_PATH,
   PAGE_TOKEN_PARAMETER,
   PAGE_TRANSPORT_PATH,
   PAGE_UPGRADE_REFUSALS,
   RendererMessageSchema,
+  SyncRequestSchema,
   type MainMessage,
 } from './page-protocol.js';
 import type { PageConnection, ShellPage } from './shell-page.js';
@@ -25,6 +27,8 @@ export const PAGE_MAX_PENDING_CONNECTIONS = 16;
 export const PAGE_MAX_SOCKETS = 256;
 /** The largest message an admitted page may send (IPC arguments included). */
 export const PAGE_MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+/** The largest synchronous request body (a synchronous request carries a few small arguments). */
+export const PAGE_MAX_SYNC_REQUEST_BYTES = 1024 * 1024;
 /** The largest upgrade request header block; nothing larger is read before the page is known. */
 export const PAGE_MAX_UPGRADE_HEADER_BYTES = 8 * 1024;
 
@@ -55,6 +59,25 @@ function appOriginOf(page: ShellPage): string | null {
   } catch {
     return null;
   }
+}
+
+/** The request's body as text; fails once it passes `limit` bytes. */
+function readLimited(request: IncomingMessage, limit: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        request.destroy();
+        reject(new Error('too large'));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    request.on('error', reject);
+  });
 }
 
 function refuseUpgrade(socket: Duplex, status: number): void {
@@ -99,7 +122,11 @@ export class PageTransport {
     this.starting ??= new Promise<string>((resolve, reject) => {
       // Our own HTTP server under the WebSocket server, so that upgrades are checked before the
       // WebSocket server sees them, and stopping ends connections that never finished theirs.
-      const http = createServer({ maxHeaderSize: PAGE_MAX_UPGRADE_HEADER_BYTES }, (_request, response) => {
+      const http = createServer({ maxHeaderSize: PAGE_MAX_UPGRADE_HEADER_BYTES }, (request, response) => {
+        if (request.url?.startsWith(`${PAGE_SYNC_PATH}?`)) {
+          this.answerSyncRequest(request, response);
+          return;
+        }
         response.writeHead(426, { 'Content-Type': 'text/plain', Connection: 'close' });
         response.end('Upgrade Required');
       });
@@ -180,13 +207,25 @@ export class PageTransport {
 
   /** The page an upgrade request is admitted for, or the HTTP status it is refused with. */
   private admissionRefusal(request: IncomingMessage): ShellPage | number {
+    const page = this.identify(request, PAGE_TRANSPORT_PATH);
+    if (typeof page === 'number') return page;
+    if (page.isConnected() || this.admitting.has(page.id)) return PAGE_UPGRADE_REFUSALS.alreadyConnected;
+    if (this.sockets.size >= PAGE_MAX_SOCKETS) return PAGE_UPGRADE_REFUSALS.busy;
+    return page;
+  }
+
+  /**
+   * The live page a request to `path` names with its token, or the HTTP status it is refused with:
+   * it must come to the transport's own loopback address, from no origin or the app's own.
+   */
+  private identify(request: IncomingMessage, path: string): ShellPage | number {
     let url: URL;
     try {
       url = new URL(request.url ?? '', 'http://transport.invalid');
     } catch {
       return PAGE_UPGRADE_REFUSALS.notFound;
     }
-    if (url.pathname !== PAGE_TRANSPORT_PATH) return PAGE_UPGRADE_REFUSALS.notFound;
+    if (url.pathname !== path) return PAGE_UPGRADE_REFUSALS.notFound;
     // A page of a web site that resolves its own name to 127.0.0.1 sends that name as its host.
     if (request.headers.host !== this.host) return PAGE_UPGRADE_REFUSALS.forbidden;
     const idText = url.searchParams.get(PAGE_ID_PARAMETER) ?? '';
@@ -201,10 +240,38 @@ export class PageTransport {
       if (!allowed.has(origin)) return PAGE_UPGRADE_REFUSALS.forbidden;
     }
     const page = pageId === null || token === '' ? null : this.pages.authenticate(pageId, token);
-    if (!page) return PAGE_UPGRADE_REFUSALS.refused;
-    if (page.isConnected() || this.admitting.has(page.id)) return PAGE_UPGRADE_REFUSALS.alreadyConnected;
-    if (this.sockets.size >= PAGE_MAX_SOCKETS) return PAGE_UPGRADE_REFUSALS.busy;
-    return page;
+    return page ?? PAGE_UPGRADE_REFUSALS.refused;
+  }
+
+  /** A synchronous request of a page: answered by the channel's handler, as one HTTP reply. */
+  private answerSyncRequest(request: IncomingMessage, response: ServerResponse): void {
+    const page = request.method === 'POST' ? this.identify(request, PAGE_SYNC_PATH) : PAGE_UPGRADE_REFUSALS.notFound;
+    if (typeof page === 'number') {
+      response.writeHead(page, { Connection: 'close' }).end();
+      return;
+    }
+    const origin = request.headers.origin;
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (origin !== undefined) headers['Access-Control-Allow-Origin'] = origin;
+    readLimited(request, PAGE_MAX_SYNC_REQUEST_BYTES).then(
+      (body) => {
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(body);
+        } catch {
+          parsed = undefined;
+        }
+        const message = SyncRequestSchema().safeParse(parsed);
+        if (!message.success) {
+          response.writeHead(400, headers).end(JSON.stringify({ ok: false, error: { message: 'Malformed synchronous request.' } }));
+          return;
+        }
+        void page.receiveSync(message.data.channel, message.data.args).then((answer) => {
+          response.writeHead(200, headers).end(answer);
+        });
+      },
+      () => response.writeHead(413, { Connection: 'close' }).end(),
+    );
   }
 
   private accept(socket: WebSocket, page: ShellPage): void {

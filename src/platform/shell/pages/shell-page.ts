@@ -134,6 +134,16 @@ interface PendingLoad {
 }
 
 
+/** What a page learns of a handler's failure: its message and, when it has one, its code. */
+function ipcErrorRecord(error: unknown): { message: string; code?: string } {
+  const message = error instanceof Error ? error.message : String(error);
+  const code = typeof (error as { code?: unknown } | null)?.code === 'string' ? (error as { code: string }).code : undefined;
+  return code === undefined ? { message } : { message, code };
+}
+
+/** How long a synchronous request of a page whose renderer has not connected yet waits for it. */
+export const PAGE_SYNC_CONNECT_WAIT_MS = 5_000;
+
 /** Zoom factor per zoom level step, as browsers count it. */
 const ZOOM_STEP = 1.2;
 
@@ -357,10 +367,8 @@ export class ShellPage extends EventEmitter<ShellPageEvents> {
           }
         };
         const fail = (error: unknown) => {
-          const text = error instanceof Error ? error.message : String(error);
-          const code = typeof (error as { code?: unknown } | null)?.code === 'string' ? (error as { code: string }).code : undefined;
           // An error result always serialises; it is only lost with a socket that is going away.
-          answer({ type: 'result', requestId, ok: false, error: code === undefined ? { message: text } : { message: text, code } });
+          answer({ type: 'result', requestId, ok: false, error: ipcErrorRecord(error) });
         };
         this.host.invoke(this, frame, channel, message.args).then((value) => {
           if (!answer({ type: 'result', requestId, ok: true, value: value ?? null })) fail(new IpcResultUnsendableError(channel));
@@ -371,6 +379,42 @@ export class ShellPage extends EventEmitter<ShellPageEvents> {
         this.host.deliver(this, this.frameFor(message.frameId), message.channel, message.args);
         return;
     }
+  }
+
+  /**
+   * @internal a synchronous request of the connected renderer's main frame, answered by the
+   * channel's request handler; resolves with the JSON text of the answer (never rejects).
+   */
+  async receiveSync(channel: string, args: readonly unknown[]): Promise<string> {
+    // A page's first script may ask before its socket, opened a moment earlier, has been admitted.
+    const frame = this.currentMainFrame ?? (await this.nextMainFrame(PAGE_SYNC_CONNECT_WAIT_MS));
+    const refusal = (error: unknown): string => JSON.stringify({ ok: false, error: ipcErrorRecord(error) });
+    if (this.destroyed || !frame) return refusal(new PageNotConnectedError(this.id));
+    let value: unknown;
+    try {
+      value = await this.host.invoke(this, frame, channel, args);
+    } catch (error) {
+      return refusal(error);
+    }
+    try {
+      return JSON.stringify({ ok: true, value: value ?? null });
+    } catch {
+      return refusal(new IpcResultUnsendableError(channel));
+    }
+  }
+
+  private nextMainFrame(timeoutMs: number): Promise<PageFrame | null> {
+    if (this.destroyed) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      const done = (frame: PageFrame | null) => {
+        clearTimeout(timer);
+        this.off('connected', done);
+        resolve(frame);
+      };
+      const timer = setTimeout(() => done(null), timeoutMs);
+      timer.unref?.();
+      this.on('connected', done);
+    });
   }
 
   private frameFor(frameId: number | undefined): PageFrame {

@@ -31,6 +31,8 @@ export interface ShellWindowOptions {
   readonly pageKind?: Exclude<PageKind, 'guest'>;
   /** Launch switches of the window's own page. */
   readonly pageArguments?: readonly string[];
+  /** Whether the page's own scripts run apart from its bridge script; default true. */
+  readonly contextIsolation?: boolean;
   /** Everything else the creator asks of the window (title bar, material, page preferences), kept as given. */
   readonly appearance?: Readonly<Record<string, unknown>>;
 }
@@ -105,7 +107,7 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     const y = options.y ?? Math.round(workArea.y + (workArea.height - height) / 2);
     this.normalBounds = { x, y, width, height };
     this.title = options.title ?? '';
-    this.webContents = host.pages.create({ kind: options.pageKind ?? 'main', windowId: id, launchArguments: options.pageArguments ?? [] });
+    this.webContents = host.pages.create({ kind: options.pageKind ?? 'main', windowId: id, launchArguments: options.pageArguments ?? [], ...(options.contextIsolation === false ? { contextIsolation: false } : {}) });
     this.hostedPages.add(this.webContents);
     this.webContents.on('did-finish-load', () => {
       if (this.readyToShowSent || this.destroyedFlag) return;

@@ -1,0 +1,62 @@
+// Bundles the entries that start as whole programs, each into one file:
+// - the bridge script for the page: one classic script per build kind, run by a page before its own
+//   scripts; the development bundle keeps its development hooks (counters, end-to-end switches),
+//   the production bundle reads every such switch as unset;
+// - the `ulvo` command-line tool: one CommonJS file, since every command is a process of its own and
+//   loading one file is much cheaper than resolving a tree of modules. Packages stay outside it;
+// - the app's entry, which `ulvo serve` starts.
+import { build } from 'esbuild';
+import path from 'node:path';
+
+const root = path.resolve(import.meta.dirname, '..');
+const e2eExposeStore = process.env.ULVO_BUILD_MODE === 'e2e' || ['1', 'true'].includes(process.env.ULVO_E2E_EXPOSE_STORE ?? '');
+
+const bridge = [
+  { file: 'ulvo-bridge.js', development: false },
+  { file: 'ulvo-bridge.development.js', development: true },
+].map(({ file, development }) =>
+  build({
+    entryPoints: [path.join(root, 'src/bridge/api/page-entry.ts')],
+    outfile: path.join(root, 'dist/bridge', file),
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    minify: !development,
+    sourcemap: development ? 'inline' : false,
+    legalComments: 'none',
+    logLevel: 'warning',
+    define: {
+      __ULVO_BRIDGE_DEVELOPMENT__: String(development),
+      __ULVO_BRIDGE_E2E_EXPOSE_STORE__: String(e2eExposeStore),
+    },
+  }),
+);
+
+/** A program for Node: our sources in one file, the packages loaded from node_modules as usual. */
+const nodeProgram = (entry, outfile, options) =>
+  build({
+    entryPoints: [path.join(root, entry)],
+    outfile: path.join(root, outfile),
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    legalComments: 'none',
+    logLevel: 'warning',
+    ...options,
+  });
+
+const cli = nodeProgram('src/cli/main.ts', 'dist/cli/ulvo.cjs', {
+  format: 'cjs',
+  // The sources find their own place through import.meta.url; in the bundle that is the bundle's file.
+  define: { 'import.meta.url': '__ulvoBundleUrl' },
+  banner: { js: "const __ulvoBundleUrl = require('node:url').pathToFileURL(__filename).href;" },
+});
+
+// The app's entry as `ulvo serve` starts it: one file in place of the hundreds of modules of the
+// runtime, with everything reached through a dynamic import evaluated only when first imported.
+// Threads and child processes keep starting from their own built files.
+const app = nodeProgram('src/main/entry.ts', 'dist/main/ulvo-app.mjs', { format: 'esm' });
+
+await Promise.all([...bridge, cli, app]);

@@ -1,0 +1,62 @@
+import type { RendererBootRecord } from '../../platform/renderer/index.js';
+import type { BridgeMessaging } from './bridge-messaging.js';
+import { BRIDGE_KEYS, type BridgeKey } from './bridge-keys.js';
+import { familyFromRows } from './family-table.js';
+import { bridgeE2EConfig, platformApi, type BridgeBuildFacts } from './launch-facts.js';
+import { PASS_THROUGH_FAMILIES } from './pass-through-families.js';
+import { crashReportsApi, exportApi, feedbackApi, ptyApi } from './pty-families.js';
+import { folderWorkspacesApi, projectGroupsApi, projectsApi, reposApi, sparsePresetsApi } from './repo-families.js';
+import { runtimeApi } from './runtime-group.js';
+import { telemetryOperations } from './telemetry-operations.js';
+import { linkPreviewApi, workspaceCleanupApi, workspacePortsApi, workspaceSpaceApi, worktreesApi } from './worktree-families.js';
+
+export interface BridgeContext {
+  readonly messaging: BridgeMessaging;
+  readonly boot: RendererBootRecord;
+  readonly build: BridgeBuildFacts;
+  /** A random version-4 UUID. */
+  readonly newUuid: () => string;
+}
+
+export type BridgeApi = Readonly<Record<BridgeKey, unknown>>;
+
+type GroupFactory = (context: BridgeContext) => unknown;
+
+/** The families with logic or record building of their own; every other key is a pass-through table. */
+const BUILT: Partial<Record<BridgeKey, GroupFactory>> = {
+  platform: ({ boot }) => platformApi(boot),
+  repos: ({ messaging }) => reposApi(messaging),
+  projects: ({ messaging }) => projectsApi(messaging),
+  projectGroups: ({ messaging }) => projectGroupsApi(messaging),
+  folderWorkspaces: ({ messaging }) => folderWorkspacesApi(messaging),
+  sparsePresets: ({ messaging }) => sparsePresetsApi(messaging),
+  worktrees: ({ messaging }) => worktreesApi(messaging),
+  workspaceCleanup: ({ messaging, newUuid }) => workspaceCleanupApi(messaging, newUuid),
+  workspaceSpace: ({ messaging }) => workspaceSpaceApi(messaging),
+  workspacePorts: ({ messaging }) => workspacePortsApi(messaging),
+  linkPreview: ({ messaging }) => linkPreviewApi(messaging),
+  pty: ({ messaging }) => ptyApi(messaging),
+  feedback: ({ messaging }) => feedbackApi(messaging),
+  crashReports: ({ messaging }) => crashReportsApi(messaging),
+  export: ({ messaging }) => exportApi(messaging),
+  runtime: ({ messaging, newUuid }) => runtimeApi(messaging, newUuid),
+  e2e: ({ boot, build }) => {
+    const config = bridgeE2EConfig(boot.env, build);
+    return { getConfig: () => config };
+  },
+};
+
+/** Builds the bridge object: every key in its order, each group exactly once. */
+export function createBridgeApi(context: BridgeContext): BridgeApi {
+  const telemetry = telemetryOperations(context.messaging) as Record<string, unknown>;
+  const api: Record<string, unknown> = {};
+  for (const key of BRIDGE_KEYS) {
+    if (key in telemetry) {
+      api[key] = telemetry[key];
+      continue;
+    }
+    const built = BUILT[key];
+    api[key] = built ? built(context) : familyFromRows(context.messaging, PASS_THROUGH_FAMILIES[key] ?? []);
+  }
+  return api as BridgeApi;
+}

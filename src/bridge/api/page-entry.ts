@@ -1,0 +1,61 @@
+import { PageClient, RENDERER_BOOT_GLOBAL, createPageWorld, documentEnvironment, type RendererBootRecord } from '../../platform/renderer/index.js';
+import { observeLazySchemaBuilds } from '../../shared/lazy-zod-schema.js';
+import { loadBridge } from './bridge-load.js';
+import type { PumpStyle } from './frame-pump.js';
+
+/**
+ * The bridge script's entry, bundled for the page and run before the page's own scripts: it
+ * takes the boot record its renderer host left, connects the page transport and loads the bridge.
+ */
+
+declare const __ULVO_BRIDGE_DEVELOPMENT__: boolean | undefined;
+declare const __ULVO_BRIDGE_E2E_EXPOSE_STORE__: boolean | undefined;
+
+/** The global a development build keeps its counters under (absent in production builds). */
+export const BRIDGE_DEVELOPMENT_GLOBAL = '__ulvoBridgeDevelopment';
+
+interface PageGlobal {
+  [RENDERER_BOOT_GLOBAL]?: RendererBootRecord;
+  readonly document: { readonly documentElement: { readonly style: PumpStyle } | null };
+  requestAnimationFrame(callback: () => void): number;
+  setInterval(callback: () => void, ms: number): number;
+  clearInterval(id: number): void;
+  readonly crypto: { randomUUID(): string };
+  readonly console: { error(...values: unknown[]): void };
+}
+
+function start(): void {
+  const page = globalThis as unknown as PageGlobal & Record<string, unknown>;
+  const boot = page[RENDERER_BOOT_GLOBAL];
+  delete page[RENDERER_BOOT_GLOBAL];
+  if (!boot) {
+    page.console.error('[bridge] The page was started without its boot record; no bridge is loaded.');
+    return;
+  }
+  const developmentHooks = typeof __ULVO_BRIDGE_DEVELOPMENT__ === 'boolean' && __ULVO_BRIDGE_DEVELOPMENT__;
+  if (developmentHooks) {
+    let schemaBuilds = 0;
+    observeLazySchemaBuilds(() => (schemaBuilds += 1));
+    Object.defineProperty(page, BRIDGE_DEVELOPMENT_GLOBAL, { value: Object.freeze({ schemaBuilds: () => schemaBuilds }), enumerable: false });
+  }
+  const client = new PageClient(boot, documentEnvironment());
+  client.start();
+  loadBridge({
+    messaging: client,
+    boot,
+    build: { developmentHooks, e2eExposeStore: typeof __ULVO_BRIDGE_E2E_EXPOSE_STORE__ === 'boolean' && __ULVO_BRIDGE_E2E_EXPOSE_STORE__ },
+    newUuid: () => page.crypto.randomUUID(),
+    world: createPageWorld(boot.contextIsolation),
+    framePump: {
+      rootStyle: () => page.document.documentElement?.style ?? null,
+      requestAnimationFrame: (callback) => void page.requestAnimationFrame(callback),
+      every: (callback, ms) => {
+        const id = page.setInterval(callback, ms);
+        return () => page.clearInterval(id);
+      },
+    },
+    logError: (text, error) => page.console.error(text, error),
+  });
+}
+
+start();

@@ -1,0 +1,32 @@
+/**
+ * The renderer's side of the desktop-shell layer: what runs inside a page before its own scripts
+ * (the page transport's client and the publication into the page's world), and the wire both
+ * ends of the page transport speak. Nothing here uses Node: it is bundled into the page.
+ */
+export {
+  PAGE_ID_PARAMETER,
+  PAGE_SYNC_PATH,
+  PAGE_TOKEN_PARAMETER,
+  RENDERER_BOOT_GLOBAL,
+  SHELL_PLATFORM_HINT_VARIABLE,
+  pageConnectUrl,
+  pageSyncUrl,
+  type MainMessage,
+  type OutgoingRendererMessage,
+  type RendererBootRecord,
+  type RendererPageKind,
+  type SyncAnswer,
+} from './page-wire.js';
+export {
+  PageClient,
+  PageRequestError,
+  PageSyncFailedError,
+  PageTransportClosedError,
+  documentEnvironment,
+  type PageChannelListener,
+  type PageEnvironment,
+  type PageSocket,
+  type PageSyncRequest,
+  type PageIpcEvent,
+} from './page-client.js';
+export { PageWorldKeyTakenError, copyIntoPageWorld, createPageWorld, type PageWorld } from './page-world.js';

@@ -1,0 +1,74 @@
+/**
+ * What the main process and a page's renderer say to each other over the page transport, as both
+ * ends need it: the renderer names its page and presents that page's token in the upgrade request
+ * (the query of the address `pageConnectUrl` builds), then exchanges JSON text messages.
+ */
+
+/** Query parameters of the upgrade request that name the page and carry its token. */
+export const PAGE_ID_PARAMETER = 'page';
+export const PAGE_TOKEN_PARAMETER = 'token';
+
+export type RendererPageKind = 'main' | 'popout' | 'space' | 'guest';
+
+/** What the main process sends to a page. */
+export type MainMessage =
+  | { readonly type: 'welcome'; readonly pageId: number; readonly kind: RendererPageKind; readonly frameId: number; readonly url: string }
+  | { readonly type: 'result'; readonly requestId: number | string; readonly ok: true; readonly value: unknown }
+  | { readonly type: 'result'; readonly requestId: number | string; readonly ok: false; readonly error: { readonly message: string; readonly code?: string } }
+  | { readonly type: 'message'; readonly channel: string; readonly args: readonly unknown[] }
+  | { readonly type: 'navigate'; readonly url: string; readonly ignoreCache: boolean };
+
+/** What a renderer sends to the main process (the transport parses it with its own schema). */
+export type OutgoingRendererMessage =
+  | { readonly type: 'loaded' }
+  | { readonly type: 'unloading' }
+  | { readonly type: 'invoke'; readonly requestId: number; readonly channel: string; readonly args: readonly unknown[] }
+  | { readonly type: 'send'; readonly channel: string; readonly args: readonly unknown[] };
+
+/** The path of the transport's HTTP server that answers a page's synchronous requests. */
+export const PAGE_SYNC_PATH = '/page/sync';
+
+/** What a synchronous request answers, as the body of its HTTP reply. */
+export type SyncAnswer = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: { readonly message: string; readonly code?: string } };
+
+/** The address a page posts its synchronous requests to: the transport's, over HTTP, with its id and token. */
+export function pageSyncUrl(launch: { readonly transportUrl: string; readonly pageId: number; readonly token: string }): string {
+  const url = new URL(pageConnectUrl(launch));
+  url.protocol = url.protocol === 'wss:' ? 'https:' : 'http:';
+  url.pathname = PAGE_SYNC_PATH;
+  return url.toString();
+}
+
+/** The address a renderer opens: the transport's, with its page id and token in the query. */
+export function pageConnectUrl(launch: { readonly transportUrl: string; readonly pageId: number; readonly token: string }): string {
+  const url = new URL(launch.transportUrl);
+  url.searchParams.set(PAGE_ID_PARAMETER, String(launch.pageId));
+  url.searchParams.set(PAGE_TOKEN_PARAMETER, launch.token);
+  return url.toString();
+}
+
+/** The shell's own variable that hints which display platform to use when no switch says so. */
+export const SHELL_PLATFORM_HINT_VARIABLE = 'ULVO_OZONE_PLATFORM_HINT';
+
+/**
+ * The global a renderer host leaves for the bridge script before any other script of the page
+ * runs; the bridge takes it and deletes it, so the page's own scripts never see the token.
+ */
+export const RENDERER_BOOT_GLOBAL = '__ulvoRendererBoot';
+
+/** What the page's process knows at start: its page, its launch switches and its process facts. */
+export interface RendererBootRecord {
+  readonly pageId: number;
+  readonly kind: RendererPageKind;
+  readonly transportUrl: string;
+  readonly token: string;
+  /** The launch switches of the page's process. */
+  readonly arguments: readonly string[];
+  /** Whether the page's own scripts run in a world apart from the bridge's. */
+  readonly contextIsolation: boolean;
+  /** The process environment the page's process was started with (only the names the bridge reads). */
+  readonly env: Readonly<Record<string, string>>;
+  readonly platform: string;
+  readonly osRelease: string;
+  readonly arch: string;
+}
