@@ -1,7 +1,10 @@
+import { latestCronOccurrence, nextCronOccurrence, parseCron } from './cron-schedule.js';
+
 /**
- * Occurrences of an automation's schedule: an RRULE with FREQ (MINUTELY, HOURLY, DAILY or WEEKLY)
- * and INTERVAL, stepping from DTSTART. Fixed steps keep the schedule in UTC; a named time zone
- * only matters for calendar rules, which this schedule form does not have.
+ * Occurrences of an automation's schedule: a recurrence rule (a text holding "=": FREQ of MINUTELY,
+ * HOURLY, DAILY or WEEKLY with INTERVAL, stepping from DTSTART in fixed steps, so in UTC), or a cron
+ * expression, read on the wall clock of the given time zone (local time when none is given) and
+ * counted from DTSTART on.
  */
 
 const STEP_MS: Readonly<Record<string, number>> = { MINUTELY: 60_000, HOURLY: 3_600_000, DAILY: 86_400_000, WEEKLY: 604_800_000 };
@@ -21,8 +24,12 @@ function stepOf(rrule: string): number | undefined {
 }
 
 /** The first occurrence strictly after `after`, or null when the rule has none. */
-export function nextAutomationOccurrence(rrule: unknown, dtstart: unknown, after: number, _timezone?: string): number | null {
+export function nextAutomationOccurrence(rrule: unknown, dtstart: unknown, after: number, timezone?: string): number | null {
   if (typeof rrule !== 'string' || typeof dtstart !== 'number') return null;
+  if (isCronText(rrule)) {
+    const fields = parseCron(rrule);
+    return fields ? nextCronOccurrence(fields, Math.max(after, dtstart - 1), timezone) : null;
+  }
   const step = stepOf(rrule);
   if (step === undefined) return null;
   if (dtstart > after) return dtstart;
@@ -30,9 +37,18 @@ export function nextAutomationOccurrence(rrule: unknown, dtstart: unknown, after
 }
 
 /** The latest occurrence at or before `at`, or null. */
-export function latestAutomationOccurrence(rrule: unknown, dtstart: unknown, at: number, _timezone?: string): number | null {
+export function latestAutomationOccurrence(rrule: unknown, dtstart: unknown, at: number, timezone?: string): number | null {
   if (typeof rrule !== 'string' || typeof dtstart !== 'number' || dtstart > at) return null;
+  if (isCronText(rrule)) {
+    const fields = parseCron(rrule);
+    return fields ? latestCronOccurrence(fields, at, dtstart, timezone) : null;
+  }
   const step = stepOf(rrule);
   if (step === undefined) return null;
   return dtstart + Math.floor((at - dtstart) / step) * step;
+}
+
+/** A schedule text without "=" is a cron expression; one with it is a recurrence rule. */
+export function isCronText(rrule: string): boolean {
+  return !rrule.includes('=');
 }

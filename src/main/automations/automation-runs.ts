@@ -3,7 +3,18 @@
  * finished, when a run counts as listed, and how event-triggered runs are recognised and folded.
  */
 
-export const FINISHED_AUTOMATION_RUN_STATUSES: ReadonlySet<string> = new Set(['completed', 'failed', 'cancelled', 'skipped_unavailable', 'skipped_missed', 'skipped_precheck', 'interrupted']);
+export const FINISHED_AUTOMATION_RUN_STATUSES: ReadonlySet<string> = new Set([
+  'completed',
+  'dispatch_failed',
+  'skipped_missed',
+  'skipped_unavailable',
+  'skipped_precheck',
+  'skipped_needs_interactive_auth',
+  // Kept for runs stored by earlier builds.
+  'failed',
+  'cancelled',
+  'interrupted',
+]);
 
 export function isFinishedAutomationRunStatus(status: unknown): boolean {
   return typeof status === 'string' && FINISHED_AUTOMATION_RUN_STATUSES.has(status);

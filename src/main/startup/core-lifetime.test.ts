@@ -40,7 +40,7 @@ vi.mock('../runtime/app-runtime.js', () => ({
     getStartedAt = () => 0;
   },
 }));
-vi.mock('../automations/automation-service.js', () => ({ createAutomationService: () => journal.stub('automations') }));
+vi.mock('../automations/automation-service.js', () => ({ createAutomationService: () => ({ ...journal.stub('automations'), start: () => undefined }) }));
 vi.mock('../plugins/plugin-system.js', () => ({
   initializePluginSystem: async (core: { pluginService: unknown }) => (core.pluginService = journal.stub('plugins')),
   abortPluginGitForShutdown: () => undefined,

@@ -133,6 +133,8 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
   lifetime.add('deferred start', native.afterFirstWindowShown(() => deferredStart.open(), FIRST_WINDOW_JOB_DELAY_MS));
   lifetime.add('theme and speech', native.startThemeAndSpeech(FIRST_WINDOW_JOB_DELAY_MS));
   lifetime.add('crash observers', native.startCrashObservers());
+  // A serve launch has no main window whose services would start the scheduler: it starts here.
+  if (native.isServeMode()) automations.start();
   recordStartupMark('services-initialized');
 }
 

@@ -1,0 +1,200 @@
+import { createLogger } from '../../shared/logger.js';
+import { describeError } from '../../shared/errors.js';
+import { automationRunFailure, type AutomationRunFailure } from './automation-run-failure-copy.js';
+import type { AutomationRunStore } from './automation-run-store.js';
+import type { AutomationEvent } from './automation-runs.js';
+import type { AutomationSchedulerStore, StoredAutomation, StoredAutomationRun } from './automation-scheduler-store.js';
+import { AutomationRunsOnSshHostError, type AutomationTarget } from './automation-targets.js';
+
+/**
+ * What one due pass does with each automation, and how an event becomes a run: due occurrences of
+ * recurring schedules, runs missed past their grace window, repeated refusals folded into one run,
+ * schedules that cannot be evaluated, refused manual runs, and event runs (folded by key and
+ * subject, reserved, or handled inside an agent turn).
+ */
+
+const log = createLogger('automations');
+
+const MINUTE_MS = 60_000;
+/** Grace added to every automation's own: an occurrence a little late is not missed. */
+const MISSED_RUN_SLACK_MS = 120_000;
+const DEFAULT_GRACE_MINUTES = 720;
+
+/** What the scheduler hands to a pass or an event, captured with its dispatch generation. */
+export interface AutomationRunContext {
+  readonly store: AutomationSchedulerStore;
+  readonly runs: AutomationRunStore;
+  readonly wakeGateDelayMs: number;
+  inLane<T>(automationId: string, operation: () => Promise<T>): Promise<T>;
+  resolveTarget(automation: StoredAutomation): AutomationTarget;
+  describeRefusal(target: AutomationTarget): AutomationRunFailure | null;
+  /** The dispatch request for a run (inside the automation's lane); answers the run as it ends up. */
+  dispatch(automation: StoredAutomation, run: StoredAutomationRun, target: AutomationTarget): Promise<StoredAutomationRun>;
+  /** A lane launch, not awaited: `before` runs first inside the lane, then the dispatch request. */
+  launch(automation: StoredAutomation, run: StoredAutomationRun, target: AutomationTarget, before?: () => Promise<void>): void;
+}
+
+export interface AutomationTriggerEvent extends AutomationEvent {
+  readonly triggerId: string;
+  readonly occurredAt: number;
+  readonly key: string;
+}
+
+/** How an event reaches `runForEvent`: handled in a turn already, or with a reservation of its run. */
+export type EventRunOptions =
+  | { readonly inTurn: { readonly sessionId: string; readonly worktreeId: string } | null }
+  | {
+      readonly reserve: (automation: StoredAutomation) => Promise<{ readonly event?: AutomationTriggerEvent; readonly runId?: string }>;
+      readonly created: (run: StoredAutomationRun) => void;
+    };
+
+/** Whether an occurrence is past the automation's grace window. */
+export function isMissed(automation: StoredAutomation, occurrence: number, now: number, wakeGateDelayMs: number): boolean {
+  const grace = typeof automation.missedRunGraceMinutes === 'number' ? automation.missedRunGraceMinutes : DEFAULT_GRACE_MINUTES;
+  return now - wakeGateDelayMs - occurrence > grace * MINUTE_MS + MISSED_RUN_SLACK_MS;
+}
+
+function isEnabled(automation: StoredAutomation): boolean {
+  return automation.enabled !== false;
+}
+
+function workspaceOf(automation: StoredAutomation): string | null {
+  return typeof automation.workspaceId === 'string' ? automation.workspaceId : null;
+}
+
+/** One due pass over the automations, in the Store's order. */
+export async function runDueWalk(context: AutomationRunContext, now: number, isActive: () => boolean): Promise<void> {
+  for (const automation of context.store.listAutomations()) {
+    if (!isActive()) return;
+    if (!isEnabled(automation)) continue;
+    // One-time automations (reminders and waits) are run by their own rules, not by the schedule.
+    if (automation.once !== undefined && automation.once !== false) continue;
+    if (typeof automation.nextRunAt !== 'number' || automation.nextRunAt > now) continue;
+    try {
+      const target = context.resolveTarget(automation);
+      await runDueOccurrence(context, automation, target, now);
+    } catch (error) {
+      if (error instanceof AutomationRunsOnSshHostError) continue;
+      if (!isActive() || !context.store.listAutomations().some((entry) => entry.id === automation.id)) continue;
+      await recordUnevaluableSchedule(context, automation, error);
+    }
+  }
+}
+
+async function runDueOccurrence(context: AutomationRunContext, automation: StoredAutomation, target: AutomationTarget, now: number): Promise<void> {
+  const occurrence = context.store.getLatestAutomationOccurrence(automation, now);
+  if (occurrence === null) return context.runs.advanceNextRun(automation.id, now);
+  if (isMissed(automation, occurrence, now, context.wakeGateDelayMs)) {
+    await recordMissedRun(context, automation, occurrence);
+    return context.runs.advanceNextRun(automation.id, now);
+  }
+  const refusal = context.describeRefusal(target);
+  if (refusal?.errorCode === 'wslMoveOwnedByHost') return context.runs.advanceNextRun(automation.id, now);
+  if (refusal && (await context.runs.repeatSkip(automation.id, refusal.error, occurrence))) return context.runs.advanceNextRun(automation.id, now);
+  const run = await context.runs.createRun(automation, occurrence, 'scheduled');
+  context.launch(automation, run, target, () => context.runs.advanceNextRun(automation.id, now));
+}
+
+/** A run for an occurrence past its grace window, recorded as skipped (or the run that holds it). */
+export async function recordMissedRun(context: AutomationRunContext, automation: StoredAutomation, occurrence: number, event?: AutomationTriggerEvent): Promise<StoredAutomationRun> {
+  const failure = automationRunFailure('missedGraceWindow');
+  if (event) {
+    const folded = await context.runs.repeatSkip(automation.id, failure.error, occurrence, event);
+    if (folded) return folded;
+  }
+  const run = await context.runs.createRun(automation, occurrence, event ? 'event' : 'scheduled', event);
+  if (run.status !== 'pending') return run;
+  return context.runs.updateRun({ runId: run.id, status: 'skipped_missed', workspaceId: workspaceOf(automation), ...failure });
+}
+
+async function recordUnevaluableSchedule(context: AutomationRunContext, automation: StoredAutomation, failureOfPass: unknown): Promise<void> {
+  const failure = automationRunFailure('unevaluableSchedule');
+  const nextRunAt = typeof automation.nextRunAt === 'number' ? automation.nextRunAt : null;
+  try {
+    if (nextRunAt !== null && (await context.runs.repeatSkip(automation.id, failure.error, nextRunAt))) return;
+    log.warn(`failed to evaluate automation: ${automation.id}`, describeError(failureOfPass));
+    const run = await context.runs.createRun(automation, nextRunAt, 'scheduled');
+    if (run.status === 'pending') await context.runs.updateRun({ runId: run.id, status: 'skipped_unavailable', workspaceId: workspaceOf(automation), ...failure });
+  } catch (error) {
+    log.warn(`failed to record unevaluable automation: ${automation.id}`, `${describeError(failureOfPass)}; ${describeError(error)}`);
+  }
+}
+
+/** A manual run that may not start here, recorded as skipped with why. */
+export async function recordRefusedManualRun(context: AutomationRunContext, automation: StoredAutomation, now: number): Promise<StoredAutomationRun | null> {
+  let target: AutomationTarget;
+  try {
+    target = context.resolveTarget(automation);
+  } catch (error) {
+    if (error instanceof AutomationRunsOnSshHostError) return null;
+    throw error;
+  }
+  const failure = context.describeRefusal(target) ?? automationRunFailure('noRunnableHost');
+  const run = await context.runs.createRun(automation, now, 'manual');
+  return context.runs.updateRun({ runId: run.id, status: 'skipped_unavailable', workspaceId: workspaceOf(automation), ...failure });
+}
+
+function takesEvent(automation: StoredAutomation | undefined, event: AutomationTriggerEvent): automation is StoredAutomation {
+  if (!automation || !isEnabled(automation)) return false;
+  if (typeof automation.createdAt === 'number' && automation.createdAt > event.occurredAt) return false;
+  return Array.isArray(automation.on) && automation.on.some((entry) => typeof entry === 'object' && entry !== null && (entry as { id?: unknown }).id === event.triggerId);
+}
+
+function eventRunWithKey(runs: readonly StoredAutomationRun[], key: string): StoredAutomationRun | undefined {
+  return runs.find((run) => run.trigger === 'event' && typeof run.event === 'object' && run.event !== null && (run.event as { key?: unknown }).key === key);
+}
+
+function holdsOnceRun(automation: StoredAutomation, runs: readonly StoredAutomationRun[]): boolean {
+  return automation.once !== undefined && automation.once !== false && runs.length > 0;
+}
+
+/** The run an event made or joined, or null. */
+export async function runForEvent(context: AutomationRunContext, automationId: string, event: AutomationTriggerEvent, options: EventRunOptions | undefined, now: number): Promise<StoredAutomationRun | null> {
+  if (options && 'inTurn' in options) return runForEventInTurn(context, automationId, event, options.inTurn);
+  const made = await context.inLane(automationId, async (): Promise<{ run: StoredAutomationRun; launch?: { automation: StoredAutomation; target: AutomationTarget } } | null> => {
+    const automation = context.store.listAutomations().find((entry) => entry.id === automationId);
+    if (!takesEvent(automation, event)) return null;
+    const runs = context.store.listAutomationRuns(automationId);
+    if (holdsOnceRun(automation, runs)) return null;
+    const same = eventRunWithKey(runs, event.key);
+    if (same) return { run: same };
+    const folded = await context.runs.foldEvent(automationId, event);
+    if (folded) return { run: folded };
+    if (isMissed(automation, event.occurredAt, now, 0)) return { run: await recordMissedRun(context, automation, event.occurredAt, event) };
+    const target = context.resolveTarget(automation);
+    const refusal = context.describeRefusal(target);
+    if (refusal) {
+      const skipped = await context.runs.repeatSkip(automationId, refusal.error, event.occurredAt, event);
+      if (skipped) return { run: skipped };
+    }
+    let runEvent: AutomationTriggerEvent = event;
+    let runId: string | undefined;
+    if (!refusal && options) {
+      const reserved = await options.reserve(automation);
+      if (!reserved.event) return null;
+      runEvent = reserved.event;
+      runId = reserved.runId;
+    }
+    const run = await context.runs.createRun(automation, event.occurredAt, 'event', runEvent, runId);
+    if (runId !== undefined && options && 'created' in options) options.created(run);
+    return { run, launch: { automation, target } };
+  });
+  if (!made) return null;
+  if (!made.launch) return made.run;
+  return context.dispatch(made.launch.automation, made.run, made.launch.target);
+}
+
+async function runForEventInTurn(context: AutomationRunContext, automationId: string, event: AutomationTriggerEvent, inTurn: { readonly sessionId: string; readonly worktreeId: string } | null): Promise<StoredAutomationRun | null> {
+  return context.inLane(automationId, async () => {
+    const automation = context.store.listAutomations().find((entry) => entry.id === automationId);
+    if (!takesEvent(automation, event)) return null;
+    if (eventRunWithKey(context.store.listAutomationRuns(automationId), event.key)) return null;
+    const run = await context.runs.createRun(automation, event.occurredAt, 'event', event);
+    return context.runs.updateRun({
+      runId: run.id,
+      status: 'completed',
+      handledInTurn: true,
+      ...(inTurn ? { sessionKind: 'chat', chatSessionId: inTurn.sessionId, workspaceId: inTurn.worktreeId } : {}),
+    });
+  });
+}

@@ -1,0 +1,50 @@
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { openProfileStore } from '../../src/main/persistence/profile-state/open/open-profile-store.js';
+import { readActiveProfile } from '../../src/main/startup/ready-phase.js';
+import { useLaunchHarness } from '../support/launch-harness.js';
+import { hasXvfb } from '../support/test-display.js';
+import { ulvoBaseEnv, ulvoTool } from '../support/ulvo-tool.js';
+import { waitForValue } from '../support/wait-for.js';
+
+/**
+ * Stored automations under a real `ulvo serve`: at start the scheduler settles the run the last
+ * process left pending, in the profile's database. (Due passes run at the scheduler's first tick, a
+ * minute in, when nothing can launch runs yet; the scheduler's own tests cover them.)
+ */
+
+describe.skipIf(!hasXvfb)('automations under serve', () => {
+  const harness = useLaunchHarness('ulvo-automations-');
+
+  it('fails the run the last process left pending', async () => {
+    const profile = harness.newProfile();
+    const active = readActiveProfile(profile.userData);
+    const { store } = await openProfileStore({
+      userDataPath: active.profileDirectory,
+      dataFile: active.dataFile,
+      databaseFile: active.stateDatabaseFile,
+      profileId: active.profile.id,
+      initializeHomeWorkspace: false,
+    });
+    const now = Date.now();
+    store.addRepo({ id: 'R', path: profile.home, displayName: 'home', addedAt: 1 });
+    const left = store.createAutomation({ name: 'Left pending', prompt: 'p', projectId: 'R' });
+    const pending = store.createAutomationRun(left, now - 5_000, 'manual');
+    await store.flushAsync();
+
+    const env = profile.env({ ULVO_SHELL_PACKAGED: '0', DISPLAY: harness.display()!.name }, ulvoBaseEnv());
+    await ulvoTool(env).startServe(profile.userData);
+
+    const runs = () => {
+      const db = new Database(active.stateDatabaseFile, { readonly: true, fileMustExist: true });
+      try {
+        return (db.prepare('SELECT payload FROM profile_state_automation_runs').pluck().all() as string[]).map((payload) => JSON.parse(payload) as Record<string, unknown>);
+      } finally {
+        db.close();
+      }
+    };
+    const runOf = (automationId: string) => runs().find((run) => run.automationId === automationId);
+    await waitForValue(() => runOf(left.id)?.status === 'dispatch_failed', 'the pending run to be settled', 30_000);
+    expect(runOf(left.id)).toMatchObject({ id: pending.id, error: 'Ulvo stopped before this run could launch.' });
+  }, 60_000);
+});
