@@ -5,6 +5,7 @@ import * as runMailbox from '../runs/run-mailbox.js';
 import * as runRows from '../runs/run-rows.js';
 import * as aliases from './coordinator-aliases.js';
 import * as lifecycleRejection from './lifecycle-rejection.js';
+import { methodsOf as groupMethodsOf, type AsMethods as GroupMethods } from '../db/method-group.js';
 import type { MailContext } from './mail-context.js';
 import * as routing from './mail-routing.js';
 import * as deliveries from './mailbox-deliveries.js';
@@ -19,19 +20,8 @@ import * as sends from './structured-mail-sends.js';
  * store as the first argument.
  */
 
-type StoreOperation = (store: MailContext, ...args: any[]) => unknown;
-type AsMethod<F> = F extends (store: MailContext, ...args: infer A) => infer R ? (...args: A) => R : never;
-type AsMethods<G> = { [K in keyof G]: AsMethod<G[K]> };
-
-function methodsOf<G extends Record<string, StoreOperation>>(operations: G): { [K in keyof G]: (this: MailContext, ...args: any[]) => unknown } {
-  const group: Record<string, (this: MailContext, ...args: any[]) => unknown> = {};
-  for (const [name, operation] of Object.entries(operations)) {
-    group[name] = function (this: MailContext, ...args: any[]) {
-      return operation(this, ...args);
-    };
-  }
-  return group as { [K in keyof G]: (this: MailContext, ...args: any[]) => unknown };
-}
+type AsMethods<G> = GroupMethods<MailContext, G>;
+const methodsOf = <G extends Record<string, (store: MailContext, ...args: any[]) => unknown>>(operations: G) => groupMethodsOf<MailContext, G>(operations);
 
 const runOperations = {
   createRun: runBinding.createRun,

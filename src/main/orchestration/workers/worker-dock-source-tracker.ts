@@ -50,6 +50,22 @@ export class WorkerDockSourceTracker {
     this.mark(row?.creator_ulvo_session_id, row?.creator_handle);
   }
 
+  /** The dispatch changed: its creator's dock is read again. */
+  changedDispatch(dispatchId: string): void {
+    const row = this.db.prepare('SELECT creator_handle, creator_ulvo_session_id FROM dispatch_contexts WHERE id = ?').get(dispatchId) as DispatchRow | undefined;
+    this.rememberDispatch(row);
+  }
+
+  /** Only the progress note changed, which the dock shows too. */
+  changedDispatchProgress(dispatchId: string): void {
+    this.changedDispatch(dispatchId);
+  }
+
+  /** A source whose workers changed in a way no dispatch row shows (a report mailed to it). */
+  changedSource(source: string): void {
+    this.mark(source);
+  }
+
   rememberRun(row: RunRow | null | undefined): void {
     this.mark(row?.coordinator_ulvo_session_id, row?.coordinator_handle);
   }
