@@ -14,11 +14,10 @@ import { ensureWorkerTerminalPriorOwnerIndex } from '../workers/prior-owner-inde
 import { backfillSessionAddressColumns } from '../workers/session-address-backfill.js';
 import { createWorkerDockSchema } from '../workers/worker-dock-schema.js';
 import { WorkerDockSourceTracker } from '../workers/worker-dock-source-tracker.js';
-import { installCrewNotificationWrappers } from '../crew/crew-notification-wrappers.js';
 import { reconcileSettledWorkersOnOpen } from '../dispatches/worker-settlement.js';
-import { workMethodGroups, type WorkMethods } from '../dispatches/work-method-groups.js';
+import type { WorkMethods } from '../dispatches/work-method-groups.js';
 import type { MailHandBack } from '../mail/mail-hand-back.js';
-import { mailMethodGroups, type MailMethods } from '../mail/mail-method-groups.js';
+import type { MailMethods } from '../mail/mail-method-groups.js';
 import { createCoordinatorMailRoutingTrigger, rememberCurrentRunCoordinatorHandles } from '../mail/mail-routing.js';
 import { installWorkerNoticeTriggers, type WorkerNoticeKind } from '../workers/worker-notice-triggers.js';
 import {
@@ -30,6 +29,7 @@ import {
   type WorkerTerminalTransfer,
 } from '../workers/worker-terminal-resources.js';
 import { CrewChangeNotifier } from './change-notifier.js';
+import { installMethodGroup, installOrchestrationDbMethods } from './method-installation.js';
 import { hardenDatabaseFiles, prepareDatabaseFile } from './harden-database-files.js';
 import { SqliteIdleShrinkTimer } from './idle-shrink-timer.js';
 import { migrateOrchestrationSchema } from './migration-driver.js';
@@ -350,11 +350,7 @@ export type OrchestrationMethodGroup = Readonly<Record<string, (this: Orchestrat
  * is made; a later group may replace a method of an earlier one by a wrapper that calls it.
  */
 export function installOrchestrationMethodGroup(group: OrchestrationMethodGroup): void {
-  for (const [name, method] of Object.entries(group)) {
-    Object.defineProperty(OrchestrationDb.prototype, name, { value: method, writable: true, configurable: true, enumerable: false });
-  }
+  installMethodGroup(OrchestrationDb.prototype as unknown as Record<string, unknown>, group);
 }
 
-for (const group of [...mailMethodGroups, ...workMethodGroups]) installOrchestrationMethodGroup(group);
-// Last: they wrap the state-changing methods of every group above.
-installCrewNotificationWrappers(OrchestrationDb.prototype as unknown as Record<string, unknown>);
+installOrchestrationDbMethods(OrchestrationDb.prototype as unknown as Record<string, unknown>);

@@ -1,4 +1,4 @@
-import { runLifecycleWrite, runWriteUnit } from '../db/lifecycle-write-runner.js';
+import { runLifecycleWrite, runWriteUnit, type ProjectionValue } from '../db/lifecycle-write-runner.js';
 import { OrchestrationError } from '../db/orchestration-error.js';
 import { statement } from '../mail/statements.js';
 import { closeQuestionsForDispatch } from '../questions/question-threads.js';
@@ -53,6 +53,20 @@ export function completeActiveDispatchesForTask(store: WorkContext, taskId: stri
   settleTaskDispatches(store, taskId, 'completed');
 }
 
+/** Ends an attempt as failed, or as circuit_broken on the task's third failure; answers whether the circuit broke. */
+export function writeFailedAttempt(store: WorkContext, row: DispatchContext, failure: string, extra: Readonly<Record<string, ProjectionValue>> = {}): boolean {
+  const failures = row.failure_count + 1;
+  const broken = failures >= CIRCUIT_BREAK_FAILURES;
+  runLifecycleWrite(store.db, {
+    entity: 'dispatch',
+    id: row.id,
+    from: row.status,
+    to: broken ? 'circuit_broken' : 'failed',
+    projection: { failure_count: failures, last_failure: failure, ...endStamps(row), ...extra },
+  });
+  return broken;
+}
+
 export interface FailDispatchOptions {
   readonly workerProcessExited?: boolean;
   readonly terminationReason?: string | null;
@@ -77,19 +91,7 @@ export function failDispatch(store: WorkContext, dispatchId: string, failure: st
       return row;
     }
     if (workerLive && !options.workerProcessExited) throw supervisedWorkerRefusal(dispatchId);
-    const failures = row.failure_count + 1;
-    runLifecycleWrite(store.db, {
-      entity: 'dispatch',
-      id: dispatchId,
-      from: row.status,
-      to: failures >= CIRCUIT_BREAK_FAILURES ? 'circuit_broken' : 'failed',
-      projection: {
-        failure_count: failures,
-        last_failure: failure,
-        termination_reason: options.terminationReason ?? row.termination_reason,
-        ...endStamps(row),
-      },
-    });
+    const broken = writeFailedAttempt(store, row, failure, { termination_reason: options.terminationReason ?? row.termination_reason });
     if (options.workerProcessExited && worker) {
       runLifecycleWrite(store.db, {
         entity: 'worker',
@@ -101,7 +103,6 @@ export function failDispatch(store: WorkContext, dispatchId: string, failure: st
     }
     const task = readTask(store, row.task_id);
     if (task?.status === 'dispatched' && !latestActiveDispatchOf(store, row.task_id)) {
-      const broken = failures >= CIRCUIT_BREAK_FAILURES;
       runLifecycleWrite(store.db, {
         entity: 'task',
         id: row.task_id,

@@ -42,6 +42,8 @@ export interface DispatchContext {
   readonly progress_note: string | null;
   readonly progress_updated_at: string | null;
   readonly follow_up_of_dispatch_id: string | null;
+  readonly origin_ref: string | null;
+  readonly host_scope: string | null;
   readonly for_message_id: string | null;
   readonly chat_lineage: number | null;
 }
@@ -54,6 +56,10 @@ export interface WorkerDispatch {
   readonly stage: string;
   readonly worktree_id: string | null;
   readonly agent_terminal_handle: string | null;
+  readonly setup_state: string;
+  readonly effects: string;
+  readonly residual_resources: string;
+  readonly start_options: string;
   readonly last_error: string | null;
   readonly created_at: string;
   readonly updated_at: string;

@@ -11,7 +11,12 @@ import * as endings from './dispatch-endings.js';
 import * as lookups from './dispatch-lookups.js';
 import * as gates from './decision-gates.js';
 import type { WorkContext } from './work-context.js';
+import * as resources from '../workers/worker-terminal-resources.js';
+import * as authority from './worker-authority.js';
 import * as identity from './worker-identity.js';
+import * as start from './worker-start.js';
+import * as stages from './worker-start-stages.js';
+import * as stopRequests from './worker-stop-requests.js';
 import * as reports from './worker-reports.js';
 
 /**
@@ -51,12 +56,15 @@ const dispatchOperations = {
   getAttemptObservationFacts: observations.getAttemptObservationFacts,
 };
 
-const gateAndReportOperations = {
+const gateOperations = {
   createGate: gates.createGate,
   resolveGate: gates.resolveGate,
   timeoutGate: gates.timeoutGate,
   listGates: gates.listGates,
   getGate: gates.getGate,
+};
+
+const reportOperations = {
   settleWorkerReport: reports.settleWorkerReport,
   settleWorkerReportInTransaction: reports.settleWorkerReportInTransaction,
   settleRemoteAttemptResult: reports.settleRemoteAttemptResult,
@@ -69,6 +77,35 @@ const questionOperations = {
   answerQuestion: questions.answerQuestion,
   awaitsAnswerToLatestQuestion: questions.awaitsAnswerToLatestQuestion,
   closeQuestionsForDispatch: questions.closeQuestionsForDispatch,
+};
+
+const workerStartOperations = {
+  createStartingWorkerDispatch: start.createStartingWorkerDispatch,
+  recordWorkerStage: stages.recordWorkerStage,
+  updateWorkerSetupEvidence: stages.updateWorkerSetupEvidence,
+  prepareStartingWorkerAuthority: authority.prepareStartingWorkerAuthority,
+  recordCreatedWorkerTerminalCustody: authority.recordCreatedWorkerTerminalCustody,
+  retainWorkerLaunchObservation: stages.retainWorkerLaunchObservation,
+  markWorkerDispatchReady: stages.markWorkerDispatchReady,
+  failWorkerStart: stages.failWorkerStart,
+  markWorkerStartUnknown: stages.markWorkerStartUnknown,
+  getWorkerDispatch: stages.getWorkerDispatch,
+  isWorkerStopRequested: stopRequests.isWorkerStopRequested,
+};
+
+const resourceOperations = {
+  retainReplacedWorkerTerminalResources: (store: WorkContext, pane: Parameters<typeof resources.retainReplacedWorkerTerminalResources>[1]) =>
+    resources.retainReplacedWorkerTerminalResources(store.db, pane),
+  rekeyWorkerTerminalResourcePaneKey: (store: WorkContext, rekey: Parameters<typeof resources.rekeyWorkerTerminalResourcePaneKey>[1]) =>
+    resources.rekeyWorkerTerminalResourcePaneKey(store.db, rekey),
+  createWorkerTerminalResourceStatement: (store: WorkContext, insert: resources.WorkerTerminalResourceInsert) =>
+    resources.createWorkerTerminalResourceStatement(store.db, insert),
+  getWorkerTerminalResourceByHandle: (store: WorkContext, handle: string) => resources.getWorkerTerminalResourceByHandle(store.db, handle),
+  getWorkerTerminalResourceByProcessIncarnation: (store: WorkContext, incarnation: string) =>
+    resources.getWorkerTerminalResourceByProcessIncarnation(store.db, incarnation),
+  getWorkerTerminalResourceByOwner: (store: WorkContext, dispatchId: string) => resources.getWorkerTerminalResourceByOwner(store.db, dispatchId),
+  recordWorkerTerminalRecoveryAttempt: (store: WorkContext, resourceId: string, ownerDispatchId?: string | null) =>
+    resources.recordWorkerTerminalRecoveryAttempt(store.db, resourceId, ownerDispatchId),
 };
 
 const receiptOperations = {
@@ -96,6 +133,9 @@ const botOperations = {
   recordBotAnswer: botRequests.recordBotAnswer,
   getBotRequestOutcome: botRequests.getBotRequestOutcome,
   listUnreadBotRequests: botRequests.listUnreadBotRequests,
+};
+
+const coordinatorRunOperations = {
   createCoordinatorRun: coordinatorRuns.createCoordinatorRun,
   getCoordinatorRun: coordinatorRuns.getCoordinatorRun,
   updateCoordinatorRun: coordinatorRuns.updateCoordinatorRun,
@@ -103,14 +143,28 @@ const botOperations = {
   getIdleTerminals: coordinatorRuns.getIdleTerminals,
 };
 
-export const workMethodGroups = [taskOperations, dispatchOperations, gateAndReportOperations, questionOperations, receiptOperations, botOperations].map((group) =>
-  methodsOf<WorkContext, typeof group>(group),
-);
+/** The groups by role, for the installation order of the store's methods. */
+export const workGroups = {
+  bots: methodsOf<WorkContext, typeof botOperations>(botOperations),
+  receipts: methodsOf<WorkContext, typeof receiptOperations>(receiptOperations),
+  questions: methodsOf<WorkContext, typeof questionOperations>(questionOperations),
+  tasks: methodsOf<WorkContext, typeof taskOperations>(taskOperations),
+  workerStart: methodsOf<WorkContext, typeof workerStartOperations>(workerStartOperations),
+  workerResources: methodsOf<WorkContext, typeof resourceOperations>(resourceOperations),
+  dispatches: methodsOf<WorkContext, typeof dispatchOperations>(dispatchOperations),
+  reports: methodsOf<WorkContext, typeof reportOperations>(reportOperations),
+  gates: methodsOf<WorkContext, typeof gateOperations>(gateOperations),
+  coordinatorRuns: methodsOf<WorkContext, typeof coordinatorRunOperations>(coordinatorRunOperations),
+};
 
 /** The methods these groups give the store. */
 export type WorkMethods = AsMethods<WorkContext, typeof taskOperations> &
   AsMethods<WorkContext, typeof dispatchOperations> &
-  AsMethods<WorkContext, typeof gateAndReportOperations> &
+  AsMethods<WorkContext, typeof gateOperations> &
+  AsMethods<WorkContext, typeof reportOperations> &
   AsMethods<WorkContext, typeof questionOperations> &
   AsMethods<WorkContext, typeof receiptOperations> &
-  AsMethods<WorkContext, typeof botOperations>;
+  AsMethods<WorkContext, typeof botOperations> &
+  AsMethods<WorkContext, typeof coordinatorRunOperations> &
+  AsMethods<WorkContext, typeof workerStartOperations> &
+  AsMethods<WorkContext, typeof resourceOperations>;

@@ -15,9 +15,8 @@ import * as messages from './messages.js';
 import * as sends from './structured-mail-sends.js';
 
 /**
- * The run and mail operations as methods of the store, in the order they are installed: runs,
- * messages, deliveries, routing, pointers, chat sends. Each method calls its operation with the
- * store as the first argument.
+ * The run and mail operations as methods of the store, by role. Each method calls its operation
+ * with the store as the first argument.
  */
 
 type AsMethods<G> = GroupMethods<MailContext, G>;
@@ -123,7 +122,15 @@ const sendOperations = {
   holdsStructuredMailSendOperation: sends.holdsStructuredMailSendOperation,
 };
 
-export const mailMethodGroups = [runOperations, messageOperations, deliveryOperations, routingOperations, pointerOperations, sendOperations].map(methodsOf);
+/** The groups by role, for the installation order of the store's methods. */
+export const mailGroups = {
+  runs: methodsOf(runOperations),
+  messages: methodsOf(messageOperations),
+  deliveries: methodsOf(deliveryOperations),
+  sends: methodsOf(sendOperations),
+  pointers: methodsOf(pointerOperations),
+  routing: methodsOf(routingOperations),
+};
 
 /** The methods these groups give the store. */
 export type MailMethods = AsMethods<typeof runOperations> &

@@ -79,7 +79,7 @@ export function refuseExistingReceipt(store: WorkContext, key: MutationKey): voi
   const existing = getMutationReceipt(store, key.callerFingerprint, key.requestId);
   if (!existing) return;
   if (existing.method !== key.method || existing.payload_hash !== key.payloadHash) throw requestMismatchError(key.requestId);
-  throw new OrchestrationError('operation_unknown', `Mutation request ${key.requestId} was already started; its outcome is not known to this call.`, {
+  throw new OrchestrationError('operation_unknown', `Mutation ${key.requestId} already has a durable acceptance record.`, {
     requestId: key.requestId,
     state: existing.state,
   });
