@@ -148,7 +148,7 @@ function messagesNotice(store: CrewStore, messages: readonly OrchestrationMessag
   for (const message of messages) {
     if (message.type === 'heartbeat') continue;
     const session = message.type === 'worker_done' ? sessionIdOfAddress(message.to_handle) : null;
-    if (session !== null) store.workerDockSources?.changedSource(session);
+    if (session !== null) store.workerDockSources?.invalidate(session);
     if (message.delivery_contract === 'legacy_direct') legacy = true;
     else {
       addresses.add(message.from_handle);

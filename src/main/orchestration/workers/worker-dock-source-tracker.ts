@@ -62,7 +62,7 @@ export class WorkerDockSourceTracker {
   }
 
   /** A source whose workers changed in a way no dispatch row shows (a report mailed to it). */
-  changedSource(source: string): void {
+  invalidate(source: string): void {
     this.mark(source);
   }
 
