@@ -82,4 +82,22 @@ describe('crew change notices', () => {
     expect(heard).toEqual([]);
     expect(orch.store.crewDispatchNotice).toBeNull();
   });
+  it('names a started worker once, its readiness as assignments, and both dispatches a task move settles', () => {
+    const runId = coordinatedRun(orch.store);
+    const taskId = orch.store.createTask({ runId, spec: 's' }).id;
+    const heard = listen();
+    const { dispatch } = orch.store.createStartingWorkerDispatch({ taskId, creator: { kind: 'terminal', handle: COORDINATOR.handle, paneKey: COORDINATOR.pane } });
+    orch.store.markWorkerDispatchReady(dispatch.id);
+    expect(heard).toEqual([
+      { kinds: ['topology'], dispatchIds: [dispatch.id], parties: [`run:${runId}`, COORDINATOR.handle, COORDINATOR.pane] },
+      { kinds: ['assignments'], dispatchIds: [dispatch.id], trafficAddresses: [`dispatch:${dispatch.id}`] },
+    ]);
+    const twice = orch.store.createTask({ runId, spec: 't' }).id;
+    const first = orch.store.createDispatchContext({ taskId: twice, assigneeHandle: terminalHandle(), creator: { kind: 'system' } });
+    orch.db.prepare(`UPDATE tasks SET status = 'ready' WHERE id = ?`).run(twice);
+    const second = orch.store.createDispatchContext({ taskId: twice, assigneeHandle: terminalHandle(), creator: { kind: 'system' } });
+    heard.length = 0;
+    orch.store.updateTaskStatus(twice, 'completed');
+    expect(heard).toEqual([{ kinds: ['topology'], dispatchIds: [first.id, second.id] }]);
+  });
 });
