@@ -206,3 +206,23 @@ export function preflightTaskStart(store: WorkContext, task: Task, options: Pref
   deleteRemotePlacement(store, task.id);
   return { priorFailures };
 }
+
+export interface RemoteAttachmentInsert {
+  readonly dispatchId: string;
+  readonly homeRunId: string;
+  readonly taskId: string;
+  readonly homePeerFingerprint: string;
+  readonly protocolVersion: number;
+  readonly runtimeEpoch: string;
+  readonly depth: number;
+}
+
+/** The row of a dispatch that a paired home runs here, inside the caller's transaction. */
+export function insertRemoteDispatchAttachment(store: WorkContext, insert: RemoteAttachmentInsert): void {
+  const depth = assertWorkerDepth(insert.depth);
+  statement(
+    store.db,
+    `INSERT INTO remote_dispatch_attachments (dispatch_id, home_run_id, task_id, home_peer_fingerprint, protocol_version, runtime_epoch, depth)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ).run(insert.dispatchId, insert.homeRunId, insert.taskId, insert.homePeerFingerprint, insert.protocolVersion, insert.runtimeEpoch, depth);
+}

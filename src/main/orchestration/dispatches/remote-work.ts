@@ -1,4 +1,5 @@
 import { statement } from '../mail/statements.js';
+import type { CreatorColumns } from './dispatch-rows.js';
 import type { WorkContext } from './work-context.js';
 
 /** Names a start on a paired server whose dispatch id is not known yet. */
@@ -51,4 +52,44 @@ export function liveRemoteWorkOf(store: WorkContext, taskId: string, taskStatus:
   if (!remote || remote.task_settled_here === 1) return undefined;
   const attemptSettled = ['completed', 'failed', 'circuit_broken'].includes(remote.status);
   return !attemptSettled || taskStatus === 'dispatched' ? placement.dispatch_id : undefined;
+}
+
+/** The task's placement on a paired server, whether or not its run link is open. */
+export function remotePlacementOf(store: WorkContext, taskId: string): (OpenPlacement & { readonly conversation_id: string }) | undefined {
+  return statement(store.db, 'SELECT state, dispatch_id, environment_id, conversation_id FROM remote_placements WHERE task_id = ?').get(taskId) as
+    | (OpenPlacement & { readonly conversation_id: string })
+    | undefined;
+}
+
+/** Names the peer's run on the conversation's link, once. */
+export function linkPeerRun(store: WorkContext, conversationId: string, peerRunId: string): void {
+  statement(store.db, 'UPDATE remote_run_links SET peer_run_id = ? WHERE conversation_id = ? AND peer_run_id IS NULL').run(peerRunId, conversationId);
+}
+
+/** Marks the reservation of this request and send attempt as never sent, so that it can be dropped. */
+export function markRemotePlacementNeverSent(store: WorkContext, taskId: string, requestKey: string, sendAttempt: number): void {
+  statement(
+    store.db,
+    `UPDATE remote_placements SET never_sent_at = datetime('now') WHERE task_id = ? AND state = 'reserved' AND request_key = ? AND send_attempt = ?`,
+  ).run(taskId, requestKey, sendAttempt);
+}
+
+/** The remote dispatch a paired server accepted for the task, while no local attempt is active. */
+export function acceptedRemoteDispatchOf(store: WorkContext, taskId: string): Record<string, unknown> | undefined {
+  const placement = openRemotePlacementOf(store, taskId);
+  if (placement?.state !== 'accepted' || !placement.dispatch_id) return undefined;
+  if (statement(store.db, `SELECT 1 FROM dispatch_contexts WHERE task_id = ? AND status IN ('pending', 'dispatched') LIMIT 1`).get(taskId)) return undefined;
+  return statement(store.db, 'SELECT * FROM remote_dispatches WHERE dispatch_id = ?').get(placement.dispatch_id) as Record<string, unknown> | undefined;
+}
+
+/** A remote dispatch's creator may be named only while nobody proved to have asked for it. */
+export function replaceRemoteDispatchCreator(store: WorkContext, dispatchId: string, creator: CreatorColumns): boolean {
+  return (
+    statement(
+      store.db,
+      `UPDATE remote_dispatches SET creator_handle = @creator_handle, creator_pane_key = @creator_pane_key,
+         creator_ulvo_session_id = @creator_ulvo_session_id, creator_turn_source = @creator_turn_source, updated_at = datetime('now')
+       WHERE dispatch_id = @dispatchId AND creator_handle IS NULL AND creator_turn_source IS NULL AND asker_proven = 0`,
+    ).run({ dispatchId, ...creator }).changes === 1
+  );
 }
