@@ -108,6 +108,18 @@ describe('worker starts', () => {
     expect(() => orch.store.failWorkerStart(dispatch.id, 'x', 'y')).toThrow(expect.objectContaining({ code: 'dispatch_inactive' }));
     expect(orch.store.updateWorkerSetupEvidence({ dispatchId: dispatch.id, setupState: 'not_applicable', effects: [] }).changed).toBe(false);
   });
+
+  it('hands a follow-up the mail its predecessor left unread, and follows its lineage', () => {
+    const runId = coordinatedRun(orch.store);
+    const first = orch.store.createStartingWorkerDispatch({ taskId: orch.store.createTask({ runId, spec: 'a' }).id, creator, originRef: 'issue-7' }).dispatch.id;
+    const unread = orch.store.insertMessage({ runId, from: COORDINATOR.handle, to: `dispatch:${first}`, subject: 'more' });
+    const next = orch.store.createStartingWorkerDispatch({ taskId: orch.store.createTask({ runId, spec: 'b' }).id, creator, followUpOf: first, takesMailOf: first }).dispatch;
+    expect(next).toMatchObject({ follow_up_of_dispatch_id: first, origin_ref: 'issue-7' });
+    expect(sql(`select to_handle from messages where id = '${unread.id}'`)).toBe(`dispatch:${next.id}`);
+    expect(() => orch.store.createStartingWorkerDispatch({ taskId: orch.store.createTask({ runId, spec: 'c' }).id, creator, followUpOf: 'ctx_none' })).toThrow(
+      expect.objectContaining({ code: 'dispatch_not_found' }),
+    );
+  });
 });
 
 describe('worker change notices', () => {

@@ -2,6 +2,7 @@ import { crashPoint } from '../db/crash-point.js';
 import { runLifecycleWrite, runWriteUnit } from '../db/lifecycle-write-runner.js';
 import { OrchestrationError } from '../db/orchestration-error.js';
 import { newOrchestrationId } from '../mail/generated-id.js';
+import { fenceUnacknowledgedMailboxDeliveries } from '../mail/mailbox-deliveries.js';
 import { statement } from '../mail/statements.js';
 import { insertPendingMutationReceipt, refuseExistingReceipt, type MutationKey } from '../receipts/mutation-receipts.js';
 import { readTask, type Task } from '../tasks/task-rows.js';
@@ -179,10 +180,14 @@ export function createStartingWorkerDispatch(store: WorkContext, request: Worker
       chatLineage: request.chatLineage === true || lineage.some((row) => row?.chat_lineage === 1),
     });
     if (request.takesMailOf) {
-      statement(store.db, `UPDATE messages SET to_handle = ? WHERE to_handle = ? AND read = 0 AND delivery_contract = 'current_delivery'`).run(
-        `dispatch:${dispatchId}`,
-        `dispatch:${request.takesMailOf}`,
-      );
+      // The follow-up reads what its predecessor left unread; the predecessor's reader is fenced.
+      const from = `dispatch:${request.takesMailOf}`;
+      statement(
+        store.db,
+        `UPDATE messages SET to_handle = ?, delivered_at = NULL, pointer_enter_pending = 0, pointer_pty_id = NULL, pointer_process_incarnation = NULL
+         WHERE to_handle = ? AND read = 0 AND delivery_contract = 'current_delivery'`,
+      ).run(`dispatch:${dispatchId}`, from);
+      fenceUnacknowledgedMailboxDeliveries(store, from);
     }
     statement(store.db, `INSERT INTO worker_dispatches (dispatch_id, runtime_epoch, state, stage, start_options) VALUES (?, ?, 'starting', 'accepted', ?)`).run(
       dispatchId,
