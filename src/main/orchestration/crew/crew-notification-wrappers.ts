@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { statement } from '../mail/statements.js';
 import type { CrewChange, CrewChangeKind, CrewChangeNotifier } from '../db/change-notifier.js';
 import type { OrchestrationMessage } from '../mail/message-record.js';
 import { sessionIdOfAddress } from '../runs/caller-identity.js';
@@ -63,12 +64,11 @@ function underCapture(store: CrewStore, capturing: boolean, call: () => unknown)
 
 /** `run:` of each run, and every creator and assignee address of the given dispatches. */
 export function partiesOfDispatches(db: Database.Database, dispatchIds: readonly string[]): string[] {
-  const rows = db
-    .prepare(
-      `SELECT run_id, creator_ulvo_session_id, creator_handle, creator_pane_key, assignee_ulvo_session_id, assignee_handle, assignee_pane_key
-       FROM dispatch_contexts WHERE id IN (SELECT value FROM json_each(?))`,
-    )
-    .all(JSON.stringify(dispatchIds)) as Record<string, string | null>[];
+  const rows = statement(
+    db,
+    `SELECT run_id, creator_ulvo_session_id, creator_handle, creator_pane_key, assignee_ulvo_session_id, assignee_handle, assignee_pane_key
+     FROM dispatch_contexts WHERE id IN (SELECT value FROM json_each(?))`,
+  ).all(JSON.stringify(dispatchIds)) as Record<string, string | null>[];
   const parties = new Set<string>();
   for (const row of rows) {
     if (row.run_id) parties.add(`run:${row.run_id}`);

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { statement } from '../mail/statements.js';
 import { OrchestrationError } from '../db/orchestration-error.js';
 
 /**
@@ -41,15 +42,16 @@ export const RECEIPT_TRIM_MARGIN = 64;
  * receipts refuses. Pending receipts are never dropped.
  */
 export function admitMutationReceipt(db: Database.Database): void {
-  db.prepare(`DELETE FROM mutation_receipts WHERE state = 'completed' AND updated_at < datetime('now', ?)`).run(`-${COMPLETED_RECEIPT_RETENTION_DAYS} days`);
+  statement(db, `DELETE FROM mutation_receipts WHERE state = 'completed' AND updated_at < datetime('now', ?)`).run(`-${COMPLETED_RECEIPT_RETENTION_DAYS} days`);
   const count = (): number => {
-    const row = db.prepare('SELECT receipt_count FROM mutation_receipt_ledger WHERE singleton = 1').get() as { receipt_count: number } | undefined;
+    const row = statement(db, 'SELECT receipt_count FROM mutation_receipt_ledger WHERE singleton = 1').get() as { receipt_count: number } | undefined;
     if (!row) throw new Error('Mutation receipt ledger metadata is missing.');
     return row.receipt_count;
   };
   const before = count();
   if (before < MAX_MUTATION_RECEIPTS) return;
-  db.prepare(
+  statement(
+    db,
     `DELETE FROM mutation_receipts WHERE rowid IN (
        SELECT rowid FROM mutation_receipts WHERE state = 'completed' ORDER BY updated_at, rowid LIMIT ?)`,
   ).run(before - MAX_MUTATION_RECEIPTS + RECEIPT_TRIM_MARGIN);

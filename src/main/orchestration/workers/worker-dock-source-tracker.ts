@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { statement } from '../mail/statements.js';
 
 /** The run row fields the tracker keeps: a run's coordinator addresses are dock sources. */
 interface RunRow {
@@ -52,7 +53,7 @@ export class WorkerDockSourceTracker {
 
   /** The dispatch changed: its creator's dock is read again. */
   changedDispatch(dispatchId: string): void {
-    const row = this.db.prepare('SELECT creator_handle, creator_ulvo_session_id FROM dispatch_contexts WHERE id = ?').get(dispatchId) as DispatchRow | undefined;
+    const row = statement(this.db, 'SELECT creator_handle, creator_ulvo_session_id FROM dispatch_contexts WHERE id = ?').get(dispatchId) as DispatchRow | undefined;
     this.rememberDispatch(row);
   }
 
