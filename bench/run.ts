@@ -23,6 +23,7 @@ const MODULES = [
   './workspace-layout.bench.js',
   './device-stream.bench.js',
   './orchestration-mail.bench.js',
+  './orchestration-store-cycles.bench.js',
   './typecheck.bench.js',
   './cli-process.bench.js',
   './serve-startup.bench.js',

@@ -2,8 +2,8 @@ import { createLogger } from '../../../shared/logger.js';
 
 const log = createLogger('orchestration');
 
-/** Kinds of change the crew read models refresh on. */
-export type CrewChangeKind = 'topology' | 'traffic' | 'assignments';
+/** Kinds of change the crew read models refresh on; `names` is a change of display names only. */
+export type CrewChangeKind = 'topology' | 'traffic' | 'assignments' | 'names';
 
 /** What one notification tells: the kinds that changed (all when absent) and optional details. */
 export interface CrewChange {

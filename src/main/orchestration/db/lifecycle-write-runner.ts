@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { OrchestrationError } from './orchestration-error.js';
+import { statement } from '../mail/statements.js';
 import { assertPlainIdentifier } from './schema/sql-objects.js';
 
 /**
@@ -125,7 +126,7 @@ export function runLifecycleWrite(db: Connection, write: LifecycleWrite): { chan
   const target = ENTITY_TABLES[write.entity];
   const from = typeof write.from === 'string' ? [write.from] : [...write.from];
   if (from.length === 0) throw new OrchestrationError('lifecycle_conflict', `No from-state given for ${write.entity} ${write.id}.`);
-  const current = db.prepare(`SELECT ${target.stateColumn} AS state FROM ${target.table} WHERE ${target.key} = ?`).get(write.id) as
+  const current = statement(db, `SELECT ${target.stateColumn} AS state FROM ${target.table} WHERE ${target.key} = ?`).get(write.id) as
     | { state: string }
     | undefined;
   const refuse = (): never => {
@@ -142,8 +143,7 @@ export function runLifecycleWrite(db: Connection, write: LifecycleWrite): { chan
   const projection = Object.entries(write.projection ?? {}).filter(([column]) => column !== target.stateColumn);
   const assignments = [`${target.stateColumn} = ?`, ...projection.map(([column]) => `${assertPlainIdentifier(column)} = ?`)];
   if (target.touchesUpdatedAt && !projection.some(([column]) => column === 'updated_at')) assignments.push(`updated_at = datetime('now')`);
-  const info = db
-    .prepare(`UPDATE ${target.table} SET ${assignments.join(', ')} WHERE ${target.key} = ? AND ${target.stateColumn} IN (${from.map(() => '?').join(', ')})`)
+  const info = statement(db, `UPDATE ${target.table} SET ${assignments.join(', ')} WHERE ${target.key} = ? AND ${target.stateColumn} IN (${from.map(() => '?').join(', ')})`)
     .run(write.to, ...projection.map(([, value]) => value), write.id, ...from);
   if (info.changes === 0) refuse();
   changesOf(db).transitions.push({ entity: write.entity, id: write.id, from: current!.state, to: write.to, correction: write.correction });

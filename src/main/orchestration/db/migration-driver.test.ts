@@ -249,8 +249,10 @@ describe('migrating an orchestration database to version 52', () => {
     expect(rows(db, 'PRAGMA integrity_check')).toEqual([['ok']]);
   });
 
-  it('opens a verified file at 52 without a transaction: the file and its data version stay as they were', () => {
+  it('opens a verified file at 52 again without a transaction: the file and its data version stay as they were', () => {
     loadOrchestrationFixture(file, '52', 'PRAGMA journal_mode = WAL;');
+    // The first opening brings the worker dock tables of the fixture's build to their current form.
+    openStore().close();
     const before = sha256(readFileSync(file));
     const observer = new Database(file);
     try {

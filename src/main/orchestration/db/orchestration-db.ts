@@ -14,7 +14,10 @@ import { ensureWorkerTerminalPriorOwnerIndex } from '../workers/prior-owner-inde
 import { backfillSessionAddressColumns } from '../workers/session-address-backfill.js';
 import { createWorkerDockSchema } from '../workers/worker-dock-schema.js';
 import { WorkerDockSourceTracker } from '../workers/worker-dock-source-tracker.js';
-import { mailMethodGroups, type MailMethods } from '../mail/mail-method-groups.js';
+import { reconcileSettledWorkersOnOpen } from '../dispatches/worker-settlement.js';
+import type { WorkMethods } from '../dispatches/work-method-groups.js';
+import type { MailHandBack } from '../mail/mail-hand-back.js';
+import type { MailMethods } from '../mail/mail-method-groups.js';
 import { createCoordinatorMailRoutingTrigger, rememberCurrentRunCoordinatorHandles } from '../mail/mail-routing.js';
 import { installWorkerNoticeTriggers, type WorkerNoticeKind } from '../workers/worker-notice-triggers.js';
 import {
@@ -26,6 +29,7 @@ import {
   type WorkerTerminalTransfer,
 } from '../workers/worker-terminal-resources.js';
 import { CrewChangeNotifier } from './change-notifier.js';
+import { installMethodGroup, installOrchestrationDbMethods } from './method-installation.js';
 import { hardenDatabaseFiles, prepareDatabaseFile } from './harden-database-files.js';
 import { SqliteIdleShrinkTimer } from './idle-shrink-timer.js';
 import { migrateOrchestrationSchema } from './migration-driver.js';
@@ -47,12 +51,7 @@ export const MAX_RELEASED_POINTER_PTY_IDS = 4_096;
 
 const log = createLogger('orchestration');
 
-/** Mail handed back to the runtime for delivery. */
-export interface MailHandBack {
-  readonly mailbox: string;
-  readonly messageIds: readonly string[];
-  readonly types: readonly string[];
-}
+export type { MailHandBack };
 
 export type WorkerStatusListener = (dispatchId: string | null, kind: WorkerNoticeKind) => void;
 
@@ -211,7 +210,11 @@ export class OrchestrationDb {
   adoptLegacyRunIfNeeded(): void {}
   backfillLegacyQuestionThreads(): void {}
   recreatePeerRunRelayTriggers(): void {}
-  reconcileSettledWorkersOnOpen(): void {}
+
+  /** Workers whose dispatch ended while the app was down are settled before anyone reads them. */
+  reconcileSettledWorkersOnOpen(): void {
+    reconcileSettledWorkersOnOpen(this.db);
+  }
 
   /** Mail to a run's coordinator address lands in the run mailbox; recreated at every open. */
   createCoordinatorMailRoutingTrigger(): void {
@@ -335,9 +338,9 @@ export class OrchestrationDb {
   }
 }
 
-// The run and mail operations are methods of the store.
+// The run, mail, task, dispatch and receipt operations are methods of the store.
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export interface OrchestrationDb extends MailMethods {}
+export interface OrchestrationDb extends MailMethods, WorkMethods {}
 
 /** The methods one group installs; they run with the store as their receiver. */
 export type OrchestrationMethodGroup = Readonly<Record<string, (this: OrchestrationDb, ...args: any[]) => unknown>>;
@@ -347,9 +350,7 @@ export type OrchestrationMethodGroup = Readonly<Record<string, (this: Orchestrat
  * is made; a later group may replace a method of an earlier one by a wrapper that calls it.
  */
 export function installOrchestrationMethodGroup(group: OrchestrationMethodGroup): void {
-  for (const [name, method] of Object.entries(group)) {
-    Object.defineProperty(OrchestrationDb.prototype, name, { value: method, writable: true, configurable: true, enumerable: false });
-  }
+  installMethodGroup(OrchestrationDb.prototype as unknown as Record<string, unknown>, group);
 }
 
-for (const group of mailMethodGroups) installOrchestrationMethodGroup(group);
+installOrchestrationDbMethods(OrchestrationDb.prototype as unknown as Record<string, unknown>);

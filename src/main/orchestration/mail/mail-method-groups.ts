@@ -5,6 +5,7 @@ import * as runMailbox from '../runs/run-mailbox.js';
 import * as runRows from '../runs/run-rows.js';
 import * as aliases from './coordinator-aliases.js';
 import * as lifecycleRejection from './lifecycle-rejection.js';
+import { methodsOf as groupMethodsOf, type AsMethods as GroupMethods } from '../db/method-group.js';
 import type { MailContext } from './mail-context.js';
 import * as routing from './mail-routing.js';
 import * as deliveries from './mailbox-deliveries.js';
@@ -14,24 +15,12 @@ import * as messages from './messages.js';
 import * as sends from './structured-mail-sends.js';
 
 /**
- * The run and mail operations as methods of the store, in the order they are installed: runs,
- * messages, deliveries, routing, pointers, chat sends. Each method calls its operation with the
- * store as the first argument.
+ * The run and mail operations as methods of the store, by role. Each method calls its operation
+ * with the store as the first argument.
  */
 
-type StoreOperation = (store: MailContext, ...args: any[]) => unknown;
-type AsMethod<F> = F extends (store: MailContext, ...args: infer A) => infer R ? (...args: A) => R : never;
-type AsMethods<G> = { [K in keyof G]: AsMethod<G[K]> };
-
-function methodsOf<G extends Record<string, StoreOperation>>(operations: G): { [K in keyof G]: (this: MailContext, ...args: any[]) => unknown } {
-  const group: Record<string, (this: MailContext, ...args: any[]) => unknown> = {};
-  for (const [name, operation] of Object.entries(operations)) {
-    group[name] = function (this: MailContext, ...args: any[]) {
-      return operation(this, ...args);
-    };
-  }
-  return group as { [K in keyof G]: (this: MailContext, ...args: any[]) => unknown };
-}
+type AsMethods<G> = GroupMethods<MailContext, G>;
+const methodsOf = <G extends Record<string, (store: MailContext, ...args: any[]) => unknown>>(operations: G) => groupMethodsOf<MailContext, G>(operations);
 
 const runOperations = {
   createRun: runBinding.createRun,
@@ -133,7 +122,15 @@ const sendOperations = {
   holdsStructuredMailSendOperation: sends.holdsStructuredMailSendOperation,
 };
 
-export const mailMethodGroups = [runOperations, messageOperations, deliveryOperations, routingOperations, pointerOperations, sendOperations].map(methodsOf);
+/** The groups by role, for the installation order of the store's methods. */
+export const mailGroups = {
+  runs: methodsOf(runOperations),
+  messages: methodsOf(messageOperations),
+  deliveries: methodsOf(deliveryOperations),
+  sends: methodsOf(sendOperations),
+  pointers: methodsOf(pointerOperations),
+  routing: methodsOf(routingOperations),
+};
 
 /** The methods these groups give the store. */
 export type MailMethods = AsMethods<typeof runOperations> &

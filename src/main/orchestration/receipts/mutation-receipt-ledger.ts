@@ -1,4 +1,6 @@
 import type Database from 'better-sqlite3';
+import { statement } from '../mail/statements.js';
+import { OrchestrationError } from '../db/orchestration-error.js';
 
 /**
  * The receipt ledger counts the rows of `mutation_receipts` in a one-row table that triggers keep,
@@ -25,4 +27,38 @@ INSERT INTO mutation_receipt_ledger (singleton, receipt_count) VALUES (1, (SELEC
 
 export function createMutationReceiptLedger(db: Database.Database): void {
   db.exec(mutationReceiptLedgerSql);
+}
+
+/** The most receipts the ledger holds. */
+export const MAX_MUTATION_RECEIPTS = 10_000;
+/** Completed receipts older than this many days are pruned at the next admission. */
+export const COMPLETED_RECEIPT_RETENTION_DAYS = 30;
+/** A trim removes this many completed receipts more than the excess, so it does not run on every admission. */
+export const RECEIPT_TRIM_MARGIN = 64;
+
+/**
+ * Called inside the caller's transaction immediately before a new receipt is inserted: prunes old
+ * completed receipts and, at capacity, the oldest completed ones; a ledger still full of pending
+ * receipts refuses. Pending receipts are never dropped.
+ */
+export function admitMutationReceipt(db: Database.Database): void {
+  statement(db, `DELETE FROM mutation_receipts WHERE state = 'completed' AND updated_at < datetime('now', ?)`).run(`-${COMPLETED_RECEIPT_RETENTION_DAYS} days`);
+  const count = (): number => {
+    const row = statement(db, 'SELECT receipt_count FROM mutation_receipt_ledger WHERE singleton = 1').get() as { receipt_count: number } | undefined;
+    if (!row) throw new Error('Mutation receipt ledger metadata is missing.');
+    return row.receipt_count;
+  };
+  const before = count();
+  if (before < MAX_MUTATION_RECEIPTS) return;
+  statement(
+    db,
+    `DELETE FROM mutation_receipts WHERE rowid IN (
+       SELECT rowid FROM mutation_receipts WHERE state = 'completed' ORDER BY updated_at, rowid LIMIT ?)`,
+  ).run(before - MAX_MUTATION_RECEIPTS + RECEIPT_TRIM_MARGIN);
+  if (count() >= MAX_MUTATION_RECEIPTS) {
+    throw new OrchestrationError(
+      'mutation_ledger_full',
+      'The durable mutation ledger is full of unresolved operations. Resolve or inspect them before starting another mutation.',
+    );
+  }
 }

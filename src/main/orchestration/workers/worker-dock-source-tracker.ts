@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { statement } from '../mail/statements.js';
 
 /** The run row fields the tracker keeps: a run's coordinator addresses are dock sources. */
 interface RunRow {
@@ -48,6 +49,22 @@ export class WorkerDockSourceTracker {
 
   rememberDispatch(row: DispatchRow | null | undefined): void {
     this.mark(row?.creator_ulvo_session_id, row?.creator_handle);
+  }
+
+  /** The dispatch changed: its creator's dock is read again. */
+  changedDispatch(dispatchId: string): void {
+    const row = statement(this.db, 'SELECT creator_handle, creator_ulvo_session_id FROM dispatch_contexts WHERE id = ?').get(dispatchId) as DispatchRow | undefined;
+    this.rememberDispatch(row);
+  }
+
+  /** Only the progress note changed, which the dock shows too. */
+  changedDispatchProgress(dispatchId: string): void {
+    this.changedDispatch(dispatchId);
+  }
+
+  /** A source whose workers changed in a way no dispatch row shows (a report mailed to it). */
+  invalidate(source: string): void {
+    this.mark(source);
   }
 
   rememberRun(row: RunRow | null | undefined): void {

@@ -16,25 +16,25 @@ const notice = (dispatchId: string, kind: WorkerNoticeKind): string => `SELECT $
  * this process's. Other connections (the command-line tool's, an outside `sqlite3`) see none.
  */
 const noticeTriggers: readonly (readonly [name: string, event: string, body: string])[] = [
-  ['notice_dispatch_contexts_insert', 'AFTER INSERT ON dispatch_contexts', notice('NEW.id', 'inserted')],
-  ['notice_dispatch_contexts_update', 'AFTER UPDATE ON dispatch_contexts', notice('NEW.id', 'written')],
-  ['notice_dispatch_contexts_delete', 'AFTER DELETE ON dispatch_contexts', notice('OLD.id', 'deleted')],
-  ['notice_worker_dispatches_insert', 'AFTER INSERT ON worker_dispatches', notice('NEW.dispatch_id', 'written')],
-  ['notice_worker_dispatches_update', 'AFTER UPDATE ON worker_dispatches', notice('NEW.dispatch_id', 'written')],
-  ['notice_worker_dispatches_delete', 'AFTER DELETE ON worker_dispatches', notice('OLD.dispatch_id', 'deleted')],
-  ['notice_worker_terminal_resources_insert', 'AFTER INSERT ON worker_terminal_resources', notice('NEW.owner_dispatch_id', 'written')],
+  ['ulvo_dispatch_insert_notice', 'AFTER INSERT ON dispatch_contexts', notice('NEW.id', 'inserted')],
+  ['ulvo_dispatch_update_notice', 'AFTER UPDATE ON dispatch_contexts', notice('NEW.id', 'written')],
+  ['ulvo_dispatch_delete_notice', 'AFTER DELETE ON dispatch_contexts', notice('OLD.id', 'deleted')],
+  ['ulvo_worker_insert_notice', 'AFTER INSERT ON worker_dispatches', notice('NEW.dispatch_id', 'written')],
+  ['ulvo_worker_update_notice', 'AFTER UPDATE ON worker_dispatches', notice('NEW.dispatch_id', 'written')],
+  ['ulvo_worker_delete_notice', 'AFTER DELETE ON worker_dispatches', notice('OLD.dispatch_id', 'deleted')],
+  ['ulvo_worker_resource_insert_notice', 'AFTER INSERT ON worker_terminal_resources', notice('NEW.owner_dispatch_id', 'written')],
   [
-    'notice_worker_terminal_resources_update',
+    'ulvo_worker_resource_update_notice',
     'AFTER UPDATE ON worker_terminal_resources',
     `SELECT ${WORKER_STATUS_FUNCTION}(OLD.owner_dispatch_id, 'written') WHERE OLD.owner_dispatch_id IS NOT NEW.owner_dispatch_id;
   ${notice('NEW.owner_dispatch_id', 'written')}`,
   ],
-  ['notice_worker_terminal_resources_delete', 'AFTER DELETE ON worker_terminal_resources', notice('OLD.owner_dispatch_id', 'deleted')],
-  ['notice_remote_dispatches_insert', 'AFTER INSERT ON remote_dispatches', notice('NEW.dispatch_id', 'written')],
-  ['notice_remote_dispatches_update', 'AFTER UPDATE ON remote_dispatches', notice('NEW.dispatch_id', 'written')],
-  ['notice_remote_dispatches_delete', 'AFTER DELETE ON remote_dispatches', notice('OLD.dispatch_id', 'deleted')],
+  ['ulvo_worker_resource_delete_notice', 'AFTER DELETE ON worker_terminal_resources', notice('OLD.owner_dispatch_id', 'deleted')],
+  ['ulvo_remote_dispatch_insert_notice', 'AFTER INSERT ON remote_dispatches', notice('NEW.dispatch_id', 'written')],
+  ['ulvo_remote_dispatch_update_notice', 'AFTER UPDATE ON remote_dispatches', notice('NEW.dispatch_id', 'written')],
+  ['ulvo_remote_dispatch_delete_notice', 'AFTER DELETE ON remote_dispatches', notice('OLD.dispatch_id', 'deleted')],
   [
-    'notice_tasks_update',
+    'ulvo_task_update_notice',
     'AFTER UPDATE ON tasks',
     `SELECT ${WORKER_STATUS_FUNCTION}(id, 'written') FROM dispatch_contexts WHERE task_id = NEW.id;
   SELECT ${WORKER_STATUS_FUNCTION}(dispatch_id, 'written') FROM remote_dispatches WHERE task_id = NEW.id;`,

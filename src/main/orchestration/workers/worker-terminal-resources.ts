@@ -1,5 +1,7 @@
 import type Database from 'better-sqlite3';
 import { OrchestrationError } from '../db/orchestration-error.js';
+import { newOrchestrationId } from '../mail/generated-id.js';
+import { statement } from '../mail/statements.js';
 import { formerlyOwnedResourceIdSql } from './prior-owner-index.js';
 
 /** A row of `worker_terminal_resources` as stored. */
@@ -38,12 +40,12 @@ export interface WorkerTerminalTransfer {
 const USER_KEEP_REASONS = ['user_kept', 'user_requested'] as const;
 
 export function getWorkerTerminalResource(db: Database.Database, id: string): WorkerTerminalResourceRow | undefined {
-  return db.prepare('SELECT * FROM worker_terminal_resources WHERE id = ?').get(id) as WorkerTerminalResourceRow | undefined;
+  return statement(db, 'SELECT * FROM worker_terminal_resources WHERE id = ?').get(id) as WorkerTerminalResourceRow | undefined;
 }
 
 /** The resource updated last among those that the dispatch owned before their current owner. */
 export function getWorkerTerminalResourceFormerlyOwnedBy(db: Database.Database, dispatchId: string): WorkerTerminalResourceRow | undefined {
-  return db.prepare(`SELECT * FROM worker_terminal_resources WHERE id = ${formerlyOwnedResourceIdSql('?')}`).get(dispatchId) as WorkerTerminalResourceRow | undefined;
+  return statement(db, `SELECT * FROM worker_terminal_resources WHERE id = ${formerlyOwnedResourceIdSql('?')}`).get(dispatchId) as WorkerTerminalResourceRow | undefined;
 }
 
 function priorOwnersOf(list: string): string[] {
@@ -66,7 +68,8 @@ export function transferWorkerTerminalResourceStatement(db: Database.Database, t
   if (!resource) throw new OrchestrationError('dispatch_not_found', `Worker terminal resource ${transfer.resourceId} was not found.`);
   const priorOwners = JSON.stringify([...priorOwnersOf(resource.prior_owner_dispatch_ids), resource.owner_dispatch_id]);
   const keepsUserRetention = resource.release_state === 'retained' && (USER_KEEP_REASONS as readonly (string | null)[]).includes(resource.retained_reason);
-  db.prepare(
+  statement(
+    db,
     `UPDATE worker_terminal_resources SET
       owner_dispatch_id = @toDispatchId, prior_owner_dispatch_ids = @priorOwners,
       release_state = CASE WHEN @keepsUserRetention THEN release_state ELSE 'not_requested' END,
@@ -106,4 +109,94 @@ export function backfillWorkerTerminalResources(db: Database.Database): void {
   WHERE worker.agent_terminal_handle IS NOT NULL
     AND NOT EXISTS (SELECT 1 FROM federated_dispatches federated WHERE federated.dispatch_id = worker.dispatch_id)
     AND NOT EXISTS (SELECT 1 FROM worker_terminal_resources owned WHERE owned.owner_dispatch_id = worker.dispatch_id)`);
+}
+
+/** Recovery attempts counted per resource before the count stops growing. */
+export const MAX_RECOVERY_ATTEMPTS = 32;
+
+export interface WorkerTerminalResourceInsert {
+  readonly dispatchId: string;
+  readonly worktreeId: string | null;
+  readonly terminalHandle: string;
+  readonly paneKey: string | null;
+  readonly processIncarnation: string | null;
+  readonly endpointId?: string | null;
+  readonly endpointIncarnation?: string | null;
+  readonly hostScope?: string | null;
+  readonly ownership: 'owned' | 'external';
+}
+
+/** Records the terminal a dispatch's worker runs in, within the caller's transaction. */
+export function createWorkerTerminalResourceStatement(db: Database.Database, insert: WorkerTerminalResourceInsert): WorkerTerminalResourceRow {
+  const id = newOrchestrationId('wtr');
+  statement(
+    db,
+    `INSERT INTO worker_terminal_resources (id, origin_dispatch_id, owner_dispatch_id, worktree_id, terminal_handle, pane_key, process_incarnation,
+       endpoint_id, endpoint_incarnation, host_scope, ownership_state, release_state, retained_reason)
+     VALUES (@id, @dispatchId, @dispatchId, @worktreeId, @terminalHandle, @paneKey, @processIncarnation, @endpointId,
+       COALESCE(@endpointIncarnation, @processIncarnation), @hostScope, @ownership, 'not_requested',
+       CASE WHEN @ownership = 'external' THEN 'external_terminal' END)`,
+  ).run({
+    id,
+    dispatchId: insert.dispatchId,
+    worktreeId: insert.worktreeId,
+    terminalHandle: insert.terminalHandle,
+    paneKey: insert.paneKey,
+    processIncarnation: insert.processIncarnation,
+    endpointId: insert.endpointId ?? null,
+    endpointIncarnation: insert.endpointIncarnation ?? null,
+    hostScope: insert.hostScope ?? null,
+    ownership: insert.ownership,
+  });
+  return getWorkerTerminalResource(db, id)!;
+}
+
+export function getWorkerTerminalResourceByOwner(db: Database.Database, dispatchId: string): WorkerTerminalResourceRow | undefined {
+  return statement(db, 'SELECT * FROM worker_terminal_resources WHERE owner_dispatch_id = ?').get(dispatchId) as WorkerTerminalResourceRow | undefined;
+}
+
+export function getWorkerTerminalResourceByHandle(db: Database.Database, handle: string): WorkerTerminalResourceRow | undefined {
+  return statement(db, 'SELECT * FROM worker_terminal_resources WHERE terminal_handle = ? ORDER BY updated_at DESC, rowid DESC LIMIT 1').get(handle) as
+    | WorkerTerminalResourceRow
+    | undefined;
+}
+
+export function getWorkerTerminalResourceByProcessIncarnation(db: Database.Database, processIncarnation: string): WorkerTerminalResourceRow | undefined {
+  return statement(db, 'SELECT * FROM worker_terminal_resources WHERE process_incarnation = ? ORDER BY updated_at DESC, rowid DESC LIMIT 1')
+    .get(processIncarnation) as WorkerTerminalResourceRow | undefined;
+}
+
+/** Counts one recovery attempt, up to the cap; with an owner, only while it still owns the resource. */
+export function recordWorkerTerminalRecoveryAttempt(db: Database.Database, resourceId: string, ownerDispatchId?: string | null): WorkerTerminalResourceRow | undefined {
+  statement(
+    db,
+    `UPDATE worker_terminal_resources SET recovery_attempt_count = MIN(recovery_attempt_count + 1, ?), last_recovery_at = datetime('now'),
+       updated_at = datetime('now') WHERE id = ? AND (? IS NULL OR owner_dispatch_id = ?)`,
+  ).run(MAX_RECOVERY_ATTEMPTS, resourceId, ownerDispatchId ?? null, ownerDispatchId ?? null);
+  return getWorkerTerminalResource(db, resourceId);
+}
+
+/**
+ * A pane now runs another process: the resources of settled workers recorded there are no longer
+ * provably theirs, so they are kept rather than released. Answers how many changed.
+ */
+export function retainReplacedWorkerTerminalResources(
+  db: Database.Database,
+  pane: { readonly paneKey: string; readonly worktreeId: string | null; readonly hostScope: string | null; readonly processIncarnation: string },
+): number {
+  return statement(
+    db,
+      `UPDATE worker_terminal_resources SET release_state = 'retained', retained_reason = 'identity_unproven', updated_at = datetime('now')
+       WHERE pane_key = @paneKey AND worktree_id IS @worktreeId AND host_scope IS @hostScope
+         AND process_incarnation IS NOT NULL AND process_incarnation != @processIncarnation
+         AND ownership_state = 'owned' AND release_state = 'not_requested'
+         AND EXISTS (SELECT 1 FROM worker_dispatches w WHERE w.dispatch_id = owner_dispatch_id AND w.state IN ('succeeded', 'failed', 'stopped', 'abandoned'))`,
+    )
+    .run(pane).changes;
+}
+
+/** A pane moved to another tab or leaf: its unreleased resources follow it. */
+export function rekeyWorkerTerminalResourcePaneKey(db: Database.Database, rekey: { readonly fromPaneKey: string; readonly toPaneKey: string }): number {
+  return statement(db, `UPDATE worker_terminal_resources SET pane_key = ?, updated_at = datetime('now') WHERE pane_key = ? AND release_state != 'released'`)
+    .run(rekey.toPaneKey, rekey.fromPaneKey).changes;
 }

@@ -60,6 +60,7 @@ export function openingIndexes(): OpeningIndex[] {
     },
     { name: 'idx_messages_native_account_work', table: 'messages', key: 'run_id, to_handle, type', where: unreadUndeliveredNotAudit },
     { name: 'idx_messages_native_direct_work', table: 'messages', key: 'to_handle, type', where: unreadUndeliveredNotAudit },
+    { name: 'idx_messages_from_handle', table: 'messages', key: 'from_handle' },
     { name: 'idx_messages_stop_reports', table: 'messages', key: 'run_id', where: `id LIKE 'msg\\_stop\\_%' ESCAPE '\\'` },
   ];
 }
