@@ -34,7 +34,7 @@ import type { RuntimeStats } from './core/runtime-inputs-part.js';
 import { PtyControllerPart, PtyControllerPartId } from './terminals/pty-controller-part.js';
 import { WorkspaceLayoutPart, WorkspaceLayoutPartId } from './layout/workspace-layout-part.js';
 import { RuntimeTerminalCreateLayer } from './creation/terminal-create-layer.js';
-import { RuntimeTerminalSendLayer } from './terminals/terminal-send-layer.js';
+import { TerminalSendPart, TerminalSendPartId } from './terminals/terminal-send-part.js';
 import { TerminalSizePart, TerminalSizePartId } from './terminals/terminal-size-part.js';
 import { TerminalViewersPart, TerminalViewersPartId } from './terminals/terminal-viewers-part.js';
 import { TerminalWaitPart, TerminalWaitPartId } from './terminals/terminal-wait-part.js';
@@ -63,8 +63,7 @@ const State = RuntimeStateLayer(Root);                              // 4, the te
 const PtyOutput = RuntimePtyOutputLayer(State);                     // 8, the output sequences and exits of terminals
 const TerminalRegistry = RuntimeTerminalRegistryLayer(PtyOutput);  // 32
 const TerminalAgentStatus = RuntimeTerminalAgentStatusLayer(TerminalRegistry); // 32, agent status and prompt correlation of terminals
-const TerminalSend = RuntimeTerminalSendLayer(TerminalAgentStatus); // 33
-const TerminalCreate = RuntimeTerminalCreateLayer(TerminalSend);    // 34
+const TerminalCreate = RuntimeTerminalCreateLayer(TerminalAgentStatus); // 34
 
 /** The parts of a runtime constructed with these inputs. */
 function runtimeParts(inputs: RuntimeInputs) {
@@ -99,7 +98,8 @@ function runtimeParts(inputs: RuntimeInputs) {
     pendingIdleEvidencePart(),                                      // 32, the output readers and idle evidence, not built yet
     part(TerminalSizePartId, [], TerminalSizePart),                 // 33, who owns each terminal's size
     part(TerminalViewersPartId, [TerminalSizePartId], TerminalViewersPart), // 33, the terminals' viewers and their streams
-    part(TerminalWaitPartId, [], TerminalWaitPart),                 // 33, terminal waits
+    part(TerminalSendPartId, [RuntimeIdentityPartId, TerminalGraphPartId, PtyControllerPartId], TerminalSendPart), // 33, sends to terminals
+    part(TerminalWaitPartId, [TerminalSendPartId], TerminalWaitPart), // 33, terminal waits
     part(SetupTerminalPartId, [], SetupTerminalPart),               // 33, the setup terminal's completion
     part(WorkspaceLayoutPartId, [RuntimeIdentityPartId, TerminalGraphPartId, SessionTabsPartId], WorkspaceLayoutPart), // 34, the workspace layout
     pendingWindowQuestionsPart(),                                   // 35, what the window's bridge asks, not built yet

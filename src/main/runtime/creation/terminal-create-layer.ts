@@ -9,7 +9,7 @@ import { paneKeyOf } from '../../../shared/panes/stable-pane-ids.js';
 import { redactLaunchConfig } from '../terminals/launch-secrets.js';
 import { isTerminalHandle, mintLaunchToken } from '../../../shared/rpc/terminal-handle.js';
 import type { PtyRecord } from '../terminals/terminal-identity-graph.js';
-import type { RuntimeTerminalSendFields } from '../terminals/terminal-send-layer.js';
+import type { RuntimeTerminalAgentStatusFields } from '../terminals/terminal-agent-status-layer.js';
 import { HOST_LOST_EXIT_CAUSE } from '../../../shared/pty-exit-cause.js';
 import { TERMINAL_TITLE_ENV } from '../../terminal/spawn/pane-identity-env.js';
 import { ClosedTerminals } from './closed-terminals.js';
@@ -86,7 +86,7 @@ function selectorWorktreeId(selector: string): string {
  * the terminal runs, mints its handle and (for a launch configuration) its launch token, places and
  * spawns the pane, registers the PTY, and shows it in a window when one can.
  */
-export function RuntimeTerminalCreateLayer<TBase extends LayerBase<RuntimeTerminalSendFields>>(Base: TBase) {
+export function RuntimeTerminalCreateLayer<TBase extends LayerBase<RuntimeTerminalAgentStatusFields>>(Base: TBase) {
   abstract class RuntimeTerminalCreateLayer extends Base {
     /** The worktree of a selector: the resolved worktree list, else a `<repo>::<absolute path>` id. */
     async resolveTerminalCreateLaunchScope(selector: string): Promise<TerminalLaunchScope> {

@@ -4,6 +4,7 @@ import { RUNTIME_METHOD_PARAMS as P, type RuntimeMethodName } from '../../../sha
 import { BotsPartId } from '../bots/bots-part.js';
 import { WorkspaceLayoutPartId } from '../layout/workspace-layout-part.js';
 import { StatusPartId } from '../status/status-part.js';
+import { TerminalSendPartId } from '../terminals/terminal-send-part.js';
 import { TerminalSizePartId } from '../terminals/terminal-size-part.js';
 import { TerminalViewersPartId } from '../terminals/terminal-viewers-part.js';
 import { TerminalWaitPartId } from '../terminals/terminal-wait-part.js';
@@ -39,13 +40,14 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
     params: P['terminal.list'],
     args: ({ worktree }) => [worktree],
   }),
-  'terminal.send': defineMethod({
-    operation: 'sendTerminal',
-    params: P['terminal.send'],
+  'terminal.send': partMethod(
+    TerminalSendPartId,
+    'sendTerminal',
+    P['terminal.send'],
+    ({ terminal, ...input }, context) => [terminal, input, { inputSource: inputSourceOf(context.caller), signal: context.connectionSignal }],
     // A prompt to an agent waits for the agent to be ready for it.
-    longPoll: (params) => (params.agentPrompt === true ? 'wait' : null),
-    args: ({ terminal, ...input }, context) => [terminal, input, { inputSource: inputSourceOf(context.caller), signal: context.connectionSignal }],
-  }),
+    { longPoll: (params) => (params.agentPrompt === true ? 'wait' : null) },
+  ),
   'terminal.close': defineMethod({ operation: 'closeTerminal', params: P['terminal.close'], args: ({ terminal }) => [terminal] }),
   'terminal.read': defineMethod({ operation: 'readTerminal', params: P['terminal.read'], args: ({ terminal, ...options }) => [terminal, options] }),
   'terminal.subscribe': partMethod(

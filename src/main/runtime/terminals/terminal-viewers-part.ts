@@ -2,7 +2,7 @@ import { createLogger } from '../../../shared/logger.js';
 import { HOST_LOST_EXIT_CAUSE } from '../../../shared/pty-exit-cause.js';
 import { partId } from '../parts/index.js';
 import type { TerminalSizePart, TerminalViewport } from './terminal-size-part.js';
-import type { RuntimeTerminalSendFields } from './terminal-send-layer.js';
+import type { RuntimeTerminalSendFields } from './terminal-send-part.js';
 import { runTerminalStream, type TerminalStreamExit, type TerminalStreamFrame, type TerminalStreamSnapshot } from './terminal-stream.js';
 import { TerminalViewSubscribers } from './terminal-view-subscribers.js';
 

@@ -5,7 +5,7 @@ import type { TerminalWaitTarget } from '../commands/modules/terminal-wait-targe
 import type { TerminalWaitOptions, TerminalWaitResult } from '../core/root-layer.js';
 import { partId } from '../parts/index.js';
 import { TerminalHandleStaleError } from '../../../shared/rpc/terminal-handle.js';
-import type { RuntimeTerminalSendFields } from './terminal-send-layer.js';
+import type { RuntimeTerminalSendFields, TerminalSendPart } from './terminal-send-part.js';
 import type { TerminalWaiter } from './terminal-waiters.js';
 
 /** How long the screen read after an agent came to rest may take. */
@@ -47,7 +47,6 @@ export type TerminalWaitSources = Pick<
   | 'terminalAwaitsRecovery'
   | 'getPtyOutputSequence'
   | 'getPtyOutputAfter'
-  | 'typedInputs'
   | 'subscribeToTerminalData'
   | 'getAgentPromptActivity'
   | 'hasPtyScreenModel'
@@ -66,7 +65,10 @@ export const TerminalWaitPartId = partId<TerminalWaitPart>('terminal-wait');
  * wait end as soon as the screen shows the agent blocked or at rest.
  */
 export class TerminalWaitPart {
-  constructor(private readonly runtime: TerminalWaitSources) {}
+  constructor(
+    private readonly sends: TerminalSendPart,
+    private readonly runtime: TerminalWaitSources,
+  ) {}
 
   async waitForTerminal(handle: string, options: TerminalWaitOptions = {}): Promise<TerminalWaitResult> {
     const startedAt = Date.now();
@@ -114,7 +116,7 @@ export class TerminalWaitPart {
       awaitingRecovery: () => runtime.terminalAwaitsRecovery(ptyId),
       sequence: () => runtime.getPtyOutputSequence(ptyId),
       outputAfter: (seq) => runtime.getPtyOutputAfter(ptyId, seq),
-      typedSince: (seq) => runtime.typedInputs.since(ptyId, seq),
+      typedSince: (seq) => this.sends.typedInputs.since(ptyId, seq),
       lastOutputAt: () => output()?.lastOutputAt ?? null,
       blockedReason: () => {
         const record = output();
@@ -128,7 +130,7 @@ export class TerminalWaitPart {
   /** The exit of a process that the registry took (not an older one's) ends its exit waits with its status; every other wait on it fails. */
   terminalWaitsExited(ptyId: string, code: number, signal?: string): void {
     // A new process of the PTY counts its output from 0 again: older inputs mean nothing there.
-    this.runtime.typedInputs.forget(ptyId);
+    this.sends.typedInputs.forget(ptyId);
     this.resolvePtyExitWaiters(ptyId, code, signal);
   }
 
