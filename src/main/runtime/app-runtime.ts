@@ -33,7 +33,7 @@ import { pendingGitTargetsPart } from './git-commands/git-targets-part.js';
 import type { RuntimeStats } from './core/runtime-inputs-part.js';
 import { PtyControllerPart, PtyControllerPartId } from './terminals/pty-controller-part.js';
 import { WorkspaceLayoutPart, WorkspaceLayoutPartId } from './layout/workspace-layout-part.js';
-import { RuntimeTerminalCreateLayer } from './creation/terminal-create-layer.js';
+import { TerminalCreatePart, TerminalCreatePartId } from './creation/terminal-create-part.js';
 import { TerminalSendPart, TerminalSendPartId } from './terminals/terminal-send-part.js';
 import { TerminalSizePart, TerminalSizePartId } from './terminals/terminal-size-part.js';
 import { TerminalViewersPart, TerminalViewersPartId } from './terminals/terminal-viewers-part.js';
@@ -63,7 +63,6 @@ const State = RuntimeStateLayer(Root);                              // 4, the te
 const PtyOutput = RuntimePtyOutputLayer(State);                     // 8, the output sequences and exits of terminals
 const TerminalRegistry = RuntimeTerminalRegistryLayer(PtyOutput);  // 32
 const TerminalAgentStatus = RuntimeTerminalAgentStatusLayer(TerminalRegistry); // 32, agent status and prompt correlation of terminals
-const TerminalCreate = RuntimeTerminalCreateLayer(TerminalAgentStatus); // 34
 
 /** The parts of a runtime constructed with these inputs. */
 function runtimeParts(inputs: RuntimeInputs) {
@@ -101,6 +100,11 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(TerminalSendPartId, [RuntimeIdentityPartId, TerminalGraphPartId, PtyControllerPartId], TerminalSendPart), // 33, sends to terminals
     part(TerminalWaitPartId, [TerminalSendPartId], TerminalWaitPart), // 33, terminal waits
     part(SetupTerminalPartId, [], SetupTerminalPart),               // 33, the setup terminal's completion
+    part(
+      TerminalCreatePartId,
+      [RuntimeIdentityPartId, TerminalGraphPartId, PtyControllerPartId, CollaboratorsPartId, TerminalSizePartId, TerminalViewersPartId, TerminalWaitPartId, SetupTerminalPartId],
+      TerminalCreatePart,
+    ),                                                              // 34, terminal creation, recovery and exits
     part(WorkspaceLayoutPartId, [RuntimeIdentityPartId, TerminalGraphPartId, SessionTabsPartId], WorkspaceLayoutPart), // 34, the workspace layout
     pendingWindowQuestionsPart(),                                   // 35, what the window's bridge asks, not built yet
     part(StatusPartId, [RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId, CollaboratorsPartId, HostServicesPartId], StatusPart), // 35
@@ -113,7 +117,7 @@ type RuntimePartOperations = OfferedToLayers<RuntimeFacade<ReturnType<typeof run
 type OfferedToLayers<T extends PartOperationsReachedByLayers> = T;
 
 /** The class of the one runtime object of the process (position 232). */
-export class AppRuntime extends TerminalCreate implements RuntimeWindowOperations, RuntimeStartupOperations {
+export class AppRuntime extends TerminalAgentStatus implements RuntimeWindowOperations, RuntimeStartupOperations {
   /** What the runtime's parts started, released top first. */
   readonly #lifetime: Lifetime;
   /** The RPC server builds its own paired-server row source while this is empty. */

@@ -81,6 +81,8 @@ export interface PartOperationsReachedByLayers
   startTuiIdleVisibleReadProbe(waiter: TerminalWaiter<TerminalWaitResult>, remainingMs: number, agent: string | null): void;
   /** A terminal's agent status as recorded, after the one before it (the waits end TUI-idle waits on it). */
   agentPromptLifecycleChanged(ptyId: string, previous: string | null, status: string | null): void;
+  /** Resolves once the recovery of terminals is done or waited for long enough (terminal creation). */
+  whenTerminalsRecovered(handle?: string): Promise<void>;
 }
 
 /**
@@ -195,8 +197,6 @@ export abstract class RuntimeRootLayer {
   abstract getPtyLivenessVerdict(ptyId: string): { readonly status: string } | null;
   abstract markPtyLivenessLive(ptyId: string, sinceSequence?: number): void;
   abstract forgetPtyLivenessVerdict(ptyId: string, sinceSequence?: number): void;
-  /** Resolves once the start-up recovery of terminals is done or waited for long enough (terminal registry). */
-  abstract whenTerminalsRecovered(handle?: string): Promise<void>;
 
   // Notices whose receiving layer is not built yet: nobody is told.
   /** A chunk's output without agent status sequences, and the title scan text (title tracking). */
@@ -214,8 +214,6 @@ export abstract class RuntimeRootLayer {
   flushScheduledMobileSessionTabsChanged(_worktreeId: string): void {}
   touchMobileSessionTabsSnapshot(_worktreeId: string): void {}
   onPtyStopSettled(_ptyId: string, _stopped: boolean): void {}
-  /** The end of a process in a PTY, as the terminal layer reports it (every layer that follows exits overrides it and calls on). */
-  onPtyExit(_ptyId: string, _code: number, _incarnationId?: string | null, _observation?: PtyExitObservation): void {}
   /** Forgets a pruned PTY record (every layer that keeps state of PTYs overrides it and calls on). */
   dropDisconnectedPtyRecord(_ptyId: string): void {}
   repointPendingMessagesForHandle(_handle: string): void {}
@@ -226,10 +224,6 @@ export abstract class RuntimeRootLayer {
   notifyCrewChanges(_kind: string): void {}
   notifySettingsChanged(): void {}
   recomputeTerminalSideEffectConsumerAvailability(): void {}
-  /** Whether a terminal is out of reach until its terminal host is back (it is then reopened or reattached). */
-  terminalAwaitsRecovery(_ptyId: string): boolean {
-    return false;
-  }
 
   // Window notices whose receiving layer is not built yet (see `RuntimeWindowOperations`).
   attachWindow(_windowId: number): void {}

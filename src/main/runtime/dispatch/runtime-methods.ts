@@ -2,6 +2,7 @@ import type { LayoutCommand } from '../../layout/index.js';
 import type { RuntimeRpcCaller } from '../../serve/dispatcher.js';
 import { RUNTIME_METHOD_PARAMS as P, type RuntimeMethodName } from '../../../shared/rpc/runtime-method-params.js';
 import { BotsPartId } from '../bots/bots-part.js';
+import { TerminalCreatePartId } from '../creation/terminal-create-part.js';
 import { WorkspaceLayoutPartId } from '../layout/workspace-layout-part.js';
 import { StatusPartId } from '../status/status-part.js';
 import { TerminalSendPartId } from '../terminals/terminal-send-part.js';
@@ -30,16 +31,11 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'layout.subscribe': partMethod(WorkspaceLayoutPartId, 'streamWorkspaceLayouts', P['layout.subscribe'], (_params, context) => [context.emit ?? (() => undefined), context.connectionSignal], {
     streaming: true,
   }),
-  'terminal.create': defineMethod({
-    operation: 'createTerminal',
-    params: P['terminal.create'],
-    args: ({ worktree, ...request }, context) => [worktree, { ...request, signal: context.connectionSignal }],
-  }),
-  'terminal.list': defineMethod({
-    operation: 'listTerminals',
-    params: P['terminal.list'],
-    args: ({ worktree }) => [worktree],
-  }),
+  'terminal.create': partMethod(TerminalCreatePartId, 'createTerminal', P['terminal.create'], ({ worktree, ...request }, context) => [
+    worktree,
+    { ...request, signal: context.connectionSignal },
+  ]),
+  'terminal.list': partMethod(TerminalCreatePartId, 'listTerminals', P['terminal.list'], ({ worktree }) => [worktree]),
   'terminal.send': partMethod(
     TerminalSendPartId,
     'sendTerminal',
@@ -48,7 +44,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
     // A prompt to an agent waits for the agent to be ready for it.
     { longPoll: (params) => (params.agentPrompt === true ? 'wait' : null) },
   ),
-  'terminal.close': defineMethod({ operation: 'closeTerminal', params: P['terminal.close'], args: ({ terminal }) => [terminal] }),
+  'terminal.close': partMethod(TerminalCreatePartId, 'closeTerminal', P['terminal.close'], ({ terminal }) => [terminal]),
   'terminal.read': defineMethod({ operation: 'readTerminal', params: P['terminal.read'], args: ({ terminal, ...options }) => [terminal, options] }),
   'terminal.subscribe': partMethod(
     TerminalViewersPartId,

@@ -505,7 +505,8 @@ export function RuntimePtyOutputLayer<TBase extends LayerBase<PtyOutputBase>>(Ba
       });
     }
 
-    override onPtyExit(id: string, code: number, incarnationId?: string | null, observation?: { readonly cause?: string }): void {
+    /** The end of a process, as the output path keeps it. */
+    ptyOutputExited(id: string, code: number, incarnationId?: string | null, observation?: { readonly cause?: string }): void {
       const cause = observation?.cause;
       this.ptyLiveness.remember(id, { status: 'exited', cause: typeof cause === 'string' ? cause : 'exit', ...(incarnationId ? { incarnationId } : {}) });
       this.advancePtyLifecycleGeneration(id);

@@ -273,8 +273,8 @@ export function RuntimeTerminalAgentStatusLayer<TBase extends LayerBase<AgentSta
       this.agentPromptExplicitStatusFloorByPtyId?.set(id, Date.now());
     }
 
-    override onPtyExit(id: string, code: number, incarnationId?: string | null, observation?: { readonly cause?: string }): void {
-      super.onPtyExit(id, code, incarnationId, observation);
+    /** The end of a process: its titles, typed input, reports and screen are forgotten. */
+    agentStatusExited(id: string): void {
       this.ptyTitleFactsById.delete(id);
       this.lastTypedInputAtByPtyId.delete(id);
       this.explicitAgentWorkingStartedAtByPtyId.delete(id);

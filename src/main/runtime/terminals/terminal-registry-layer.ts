@@ -5,7 +5,6 @@ import path from 'node:path';
 import type { PtyExitObservation } from '../core/root-layer.js';
 import type { LayerBase } from '../layer.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
-import { waitForTerminalRecovery } from './terminal-recovery-wait.js';
 import {
   controllerIdentityFromListing,
   INVENTORY_LISTING_BUDGET_MS,
@@ -22,8 +21,6 @@ import type { NewPtyRecord, PtyRecord, PtyRecordFields, TerminalHandleRecord } f
 
 /** Longest launch token registration accepts. */
 export const MAX_LAUNCH_TOKEN_CHARS = 128;
-/** Longest a listing or send waits for the start-up recovery of terminals before it answers without it. */
-export const TERMINAL_RECOVERY_WAIT_MS = 20_000;
 /** The worktree of terminals that belong to no workspace. */
 export const FLOATING_WORKTREE_ID = 'global-floating-terminal';
 
@@ -81,21 +78,6 @@ export function RuntimeTerminalRegistryLayer<TBase extends LayerBase<RuntimeStat
     /** PTY ids whose exit was reported, with the incarnation and cause. */
     readonly exitedPtyIncarnations = new Map<string, { incarnationId: string | null; cause?: string }>();
     readonly ptyControllerInventory = new PtyControllerInventoryGenerations();
-    /** The start-up recovery of the terminals the terminal layer still hosts or can restore, while it runs. */
-    terminalStartupRecovery: Promise<void> | null = null;
-
-    /**
-     * Resolves once no start-up recovery of terminals is running, once the terminal `handle`
-     * names (when given) runs again, or once a caller has waited as long as a caller waits for
-     * it; it never rejects.
-     */
-    async whenTerminalsRecovered(handle?: string): Promise<void> {
-      const running = this.terminalStartupRecovery;
-      if (!running) return;
-      const isBack = handle === undefined ? () => false : () => this.resolveLivePty(handle)?.pty.connected === true;
-      const settled = await waitForTerminalRecovery(running, isBack, TERMINAL_RECOVERY_WAIT_MS);
-      if (settled && this.terminalStartupRecovery === running) this.terminalStartupRecovery = null;
-    }
 
     createPreAllocatedTerminalHandle(): string {
       return mintTerminalHandle();
@@ -440,8 +422,7 @@ export function RuntimeTerminalRegistryLayer<TBase extends LayerBase<RuntimeStat
      * The end of a process, as far as registration needs it: an exit of an older incarnation is
      * ignored; otherwise a pending registration learns of it and the record is marked exited.
      */
-    override onPtyExit(ptyId: string, code: number, givenIncarnationId?: string | null, observation: PtyExitObservation = {}): void {
-      super.onPtyExit(ptyId, code, givenIncarnationId, observation);
+    terminalRegistryExited(ptyId: string, code: number, givenIncarnationId?: string | null, observation: PtyExitObservation = {}): void {
       const incarnationId = givenIncarnationId ?? null;
       const options = observation;
       const claim = this.ptyRegistrationClaims.pendingFor(ptyId);
@@ -456,6 +437,11 @@ export function RuntimeTerminalRegistryLayer<TBase extends LayerBase<RuntimeStat
         this.setPtyConnected(record, false);
       }
       this.pruneDisconnectedPtyRecords();
+    }
+
+    /** Whether the registry took the last exit of the PTY (not an older process's) and still holds it. */
+    isPtyExitRecorded(ptyId: string): boolean {
+      return this.exitedPtyIncarnations.has(ptyId);
     }
 
     /** Forgets a pruned PTY here too: its record, bindings and fences, and its handle unless a successor took it. */

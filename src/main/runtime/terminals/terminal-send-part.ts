@@ -82,7 +82,6 @@ function sendBytes(input: TerminalSendInput): string {
 /** What sends use of the runtime's terminals and agents, when they run. */
 export type TerminalSendSources = Pick<
   RuntimeTerminalAgentStatusFields,
-  | 'terminalStartupRecovery'
   | 'whenTerminalsRecovered'
   | 'createAgentPromptTarget'
   | 'agentPromptCorrelation'
@@ -93,7 +92,10 @@ export type TerminalSendSources = Pick<
   | 'getLeafKey'
   | 'getPtyOutputSequence'
   | 'noteTypedTerminalInput'
->;
+> & {
+  /** Whether the recovery of terminals runs (terminal creation). */
+  isRecoveringTerminals(): boolean;
+};
 
 export const TerminalSendPartId = partId<TerminalSendPart>('terminal-send');
 
@@ -125,7 +127,7 @@ export class TerminalSendPart {
 
   async sendTerminal(handle: string, input: TerminalSendInput, options: TerminalSendOptions = {}): Promise<TerminalSendResult | PromptDeliveryResult> {
     // A handle of a terminal found again at start-up answers once the recovery placed it.
-    if (this.runtime.terminalStartupRecovery) await this.runtime.whenTerminalsRecovered(handle);
+    if (this.runtime.isRecoveringTerminals()) await this.runtime.whenTerminalsRecovered(handle);
     if (input.agentPrompt === true) {
       if (typeof input.text !== 'string' || input.text.length === 0) throw new RuntimeCodeError('invalid_terminal_send');
       return this.sendTerminalAgentPrompt(handle, input.text, options);

@@ -44,7 +44,6 @@ export type TerminalWaitSources = Pick<
   | 'ptyOutputRecords'
   | 'getPaneTerminalAgent'
   | 'getPtyRecord'
-  | 'terminalAwaitsRecovery'
   | 'getPtyOutputSequence'
   | 'getPtyOutputAfter'
   | 'subscribeToTerminalData'
@@ -53,6 +52,8 @@ export type TerminalWaitSources = Pick<
   | 'readCurrentTerminalWaitScreen'
   | 'ptyController'
 > & {
+  /** Whether a terminal is out of reach until its terminal host is back (terminal creation). */
+  terminalAwaitsRecovery(ptyId: string): boolean;
   /** The screen read, reached through the runtime so that a caller may replace it. */
   readVisibleTerminalScreen(handle: string, options: VisibleScreenReadOptions): Promise<VisibleScreenRead | null>;
 };
