@@ -39,7 +39,7 @@ import { TerminalSizePart, TerminalSizePartId } from './terminals/terminal-size-
 import { TerminalViewersPart, TerminalViewersPartId } from './terminals/terminal-viewers-part.js';
 import { TerminalWaitPart, TerminalWaitPartId } from './terminals/terminal-wait-part.js';
 import { SetupTerminalPart, SetupTerminalPartId } from './terminals/setup-terminal-part.js';
-import { RuntimeTerminalAgentStatusLayer } from './terminals/terminal-agent-status-layer.js';
+import { TerminalAgentStatusPart, TerminalAgentStatusPartId } from './terminals/terminal-agent-status-part.js';
 import { RuntimeTerminalRegistryLayer } from './terminals/terminal-registry-layer.js';
 import { TerminalGraphPart, TerminalGraphPartId } from './terminals/terminal-graph-part.js';
 import type { RuntimeSurfaceWindowOperations, RuntimeWindowOperations } from './window-operations.js';
@@ -62,7 +62,6 @@ const Root = RuntimeRootLayer;                                      // 1
 const State = RuntimeStateLayer(Root);                              // 4, the terminal bookkeeping
 const PtyOutput = RuntimePtyOutputLayer(State);                     // 8, the output sequences and exits of terminals
 const TerminalRegistry = RuntimeTerminalRegistryLayer(PtyOutput);  // 32
-const TerminalAgentStatus = RuntimeTerminalAgentStatusLayer(TerminalRegistry); // 32, agent status and prompt correlation of terminals
 
 /** The parts of a runtime constructed with these inputs. */
 function runtimeParts(inputs: RuntimeInputs) {
@@ -95,9 +94,12 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(PtyControllerPartId, [], PtyControllerPart),               // 31, the terminal layer's controller slot
     pendingTerminalHandlesPart(),                                   // 32, the terminals' handles and panes, not built yet
     pendingIdleEvidencePart(),                                      // 32, the output readers and idle evidence, not built yet
+    part(TerminalAgentStatusPartId, [RuntimeIdentityPartId, TerminalGraphPartId, ConstructionPartId, PtyControllerPartId], TerminalAgentStatusPart, {
+      overridesLayers: ['onPtyData', 'recordExplicitAgentStatus', 'advancePtyLifecycleGeneration', 'noteTerminalSize'],
+    }),                                                             // 32, agent status and prompt correlation of terminals
     part(TerminalSizePartId, [], TerminalSizePart),                 // 33, who owns each terminal's size
     part(TerminalViewersPartId, [TerminalSizePartId], TerminalViewersPart), // 33, the terminals' viewers and their streams
-    part(TerminalSendPartId, [RuntimeIdentityPartId, TerminalGraphPartId, PtyControllerPartId], TerminalSendPart), // 33, sends to terminals
+    part(TerminalSendPartId, [RuntimeIdentityPartId, TerminalGraphPartId, PtyControllerPartId, TerminalAgentStatusPartId], TerminalSendPart), // 33, sends to terminals
     part(TerminalWaitPartId, [TerminalSendPartId], TerminalWaitPart), // 33, terminal waits
     part(SetupTerminalPartId, [], SetupTerminalPart),               // 33, the setup terminal's completion
     part(
@@ -117,7 +119,7 @@ type RuntimePartOperations = OfferedToLayers<RuntimeFacade<ReturnType<typeof run
 type OfferedToLayers<T extends PartOperationsReachedByLayers> = T;
 
 /** The class of the one runtime object of the process (position 232). */
-export class AppRuntime extends TerminalAgentStatus implements RuntimeWindowOperations, RuntimeStartupOperations {
+export class AppRuntime extends TerminalRegistry implements RuntimeWindowOperations, RuntimeStartupOperations {
   /** What the runtime's parts started, released top first. */
   readonly #lifetime: Lifetime;
   /** The RPC server builds its own paired-server row source while this is empty. */
@@ -143,5 +145,5 @@ export class AppRuntime extends TerminalAgentStatus implements RuntimeWindowOper
   }
 }
 
-/** The parts' operations, and the window operations that the command surfaces install on the object. */
-export interface AppRuntime extends RuntimePartOperations, RuntimeSurfaceWindowOperations {}
+/** The parts' operations (those a part takes over from a layer keep the layer's type), and the window operations that the command surfaces install on the object. */
+export interface AppRuntime extends Omit<RuntimePartOperations, keyof InstanceType<typeof TerminalRegistry>>, RuntimeSurfaceWindowOperations {}

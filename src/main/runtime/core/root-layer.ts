@@ -81,6 +81,8 @@ export interface PartOperationsReachedByLayers
   startTuiIdleVisibleReadProbe(waiter: TerminalWaiter<TerminalWaitResult>, remainingMs: number, agent: string | null): void;
   /** A terminal's agent status as recorded, after the one before it (the waits end TUI-idle waits on it). */
   agentPromptLifecycleChanged(ptyId: string, previous: string | null, status: string | null): void;
+  /** A chunk's output without agent status sequences, and the title scan text (the agent status). */
+  handleTerminalTitleData(ptyId: string, cleanData: string, titleScanText: string): void;
   /** Resolves once the recovery of terminals is done or waited for long enough (terminal creation). */
   whenTerminalsRecovered(handle?: string): Promise<void>;
 }
@@ -199,8 +201,6 @@ export abstract class RuntimeRootLayer {
   abstract forgetPtyLivenessVerdict(ptyId: string, sinceSequence?: number): void;
 
   // Notices whose receiving layer is not built yet: nobody is told.
-  /** A chunk's output without agent status sequences, and the title scan text (title tracking). */
-  handleTerminalTitleData(_ptyId: string, _cleanData: string, _titleScanText: string): void {}
   noteAgentLaunchStartupSettled(): void {}
   openAgentSessionRecordStore(): unknown {
     return undefined;

@@ -13,7 +13,7 @@ import { paneKeyOf } from '../../../shared/panes/stable-pane-ids.js';
 import { redactLaunchConfig } from '../terminals/launch-secrets.js';
 import { isTerminalHandle, mintLaunchToken } from '../../../shared/rpc/terminal-handle.js';
 import type { PtyRecord } from '../terminals/terminal-identity-graph.js';
-import type { RuntimeTerminalAgentStatusFields } from '../terminals/terminal-agent-status-layer.js';
+import type { RuntimeTerminalAgentStatusFields } from '../terminals/terminal-agent-status-part.js';
 import { HOST_LOST_EXIT_CAUSE } from '../../../shared/pty-exit-cause.js';
 import { AGENT_LAUNCH_TOKEN_ENV, TERMINAL_TITLE_ENV } from '../../terminal/spawn/pane-identity-env.js';
 import { ClosedTerminals } from './closed-terminals.js';

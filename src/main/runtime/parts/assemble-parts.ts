@@ -139,11 +139,24 @@ export function assemblePartsOntoLayers<R extends object, const L extends readon
   };
 }
 
+/**
+ * The layers' own member of a name that a part took over (`overridesLayers`): the most-derived
+ * layer's method, bound to the runtime, which the part calls as an override calls the lower one.
+ */
+export function layerOperationBelow<R extends object, K extends keyof R & string>(runtime: R, operation: K): R[K] {
+  const member = Reflect.get(Object.getPrototypeOf(runtime) as object, operation, runtime) as unknown;
+  if (typeof member !== 'function') throw new PartLayerConflictError('layers', operation);
+  return (member as (...args: unknown[]) => unknown).bind(runtime) as R[K];
+}
+
 function build(list: readonly AnyPartEntry[], lifetime: Lifetime, facade: Record<string, unknown>): AssembledRuntime<object> {
   const entries: readonly AnyPartEntry[] = list;
   const owned = operationsByOwner(entries);
+  const takenFromLayers = new Set(entries.flatMap((entry) => (entry.overridesLayers ?? []).map((operation) => `${entry.name}\0${operation}`)));
   for (const [owner, operations] of owned) {
-    for (const operation of operations) if (operation in facade) throw new PartLayerConflictError(owner, operation);
+    for (const operation of operations) {
+      if (operation in facade && !takenFromLayers.has(`${owner}\0${operation}`)) throw new PartLayerConflictError(owner, operation);
+    }
   }
   // An operation answers once the part that finally owns it is built; before, it names itself
   // instead of reaching a part that does not exist yet or one that a later part overrides.

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppRuntime } from '../app-runtime.js';
+import { TerminalAgentStatusPartId } from './terminal-agent-status-part.js';
 import { mintTerminalHandle } from '../../../shared/rpc/terminal-handle.js';
 
 const WT = 'repo-send::/work/wt-send';
@@ -71,7 +72,7 @@ describe('sendTerminal refusals and answers', () => {
     const waiting = rig();
     const title = (text: string) => waiting.runtime.onPtyData(waiting.ptyId, `\u001b]0;${text}\u0007`, Date.now());
     title('Waiting for approval');
-    const reads = vi.spyOn(waiting.runtime, 'getAgentPromptActivity');
+    const reads = vi.spyOn(waiting.runtime.runtimePart(TerminalAgentStatusPartId), 'getAgentPromptActivity');
     const sent = waiting.runtime.sendTerminal(waiting.handle, { text: 'next', agentPrompt: true }, { onPermission: 'wait' });
     // The delivery has looked at the agent and found it asking.
     await vi.waitFor(() => expect(reads).toHaveBeenCalled());

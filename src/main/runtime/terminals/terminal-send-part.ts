@@ -10,7 +10,7 @@ import type { TerminalGraphPart } from './terminal-graph-part.js';
 import { TypedInputs } from './typed-inputs.js';
 import { PluginHookOrder, type HookMode } from './plugin-hook-order.js';
 import { TerminalHandleStaleError } from '../../../shared/rpc/terminal-handle.js';
-import type { RuntimeTerminalAgentStatusFields } from './terminal-agent-status-layer.js';
+import type { RuntimeTerminalAgentStatusFields, TerminalAgentStatusPart } from './terminal-agent-status-part.js';
 
 /** How long a liveness probe's proof that a PTY is absent holds. */
 export const PROVEN_ABSENT_TTL_MS = 15_000;
@@ -84,8 +84,6 @@ export type TerminalSendSources = Pick<
   RuntimeTerminalAgentStatusFields,
   | 'whenTerminalsRecovered'
   | 'createAgentPromptTarget'
-  | 'agentPromptCorrelation'
-  | 'agentPromptSubmissions'
   | 'isSleptAgentHandle'
   | 'resolveLivePty'
   | 'refuseUnresolvedHandle'
@@ -108,6 +106,7 @@ export class TerminalSendPart {
     private readonly identity: RuntimeIdentityPart,
     private readonly graph: TerminalGraphPart,
     private readonly controllerSlot: PtyControllerPart,
+    private readonly agentStatus: TerminalAgentStatusPart,
     private readonly runtime: TerminalSendSources,
   ) {}
 
@@ -172,7 +171,7 @@ export class TerminalSendPart {
           acceptQueued: true,
           requestId: requestId ?? randomUUID(),
         },
-        { correlation: this.runtime.agentPromptCorrelation, queue: this.runtime.agentPromptSubmissions },
+        { correlation: this.agentStatus.agentPromptCorrelation, queue: this.agentStatus.agentPromptSubmissions },
       );
     } finally {
       target.dispose();

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { classifyTitleStatus, lastWindowTitle } from '../output/title-status.js';
 import { AppRuntime } from '../app-runtime.js';
+import { TerminalAgentStatusPartId } from './terminal-agent-status-part.js';
 
 const WT = 'repo-status::/work/wt-status';
 const title = (text: string) => `\u001b]0;${text}\u0007`;
@@ -75,7 +76,7 @@ describe('the prompt activity of a terminal agent', () => {
     feed(`${title('\u280b working')}${report('done')}`);
     expect((await activity()).status).toBe('idle');
     // The prompt lifecycle itself ends on the report too, however the clock falls between chunks.
-    expect(runtime.agentPromptLifecycleByPtyId.get(ptyId)).toMatchObject({ status: 'idle' });
+    expect(runtime.runtimePart(TerminalAgentStatusPartId).agentPromptLifecycleByPtyId.get(ptyId)).toMatchObject({ status: 'idle' });
   });
 
   it("takes the hooks' status rows of the PTY's pane, the freshest first, and leaves provider-session rows out", async () => {
