@@ -40,7 +40,7 @@ import { TerminalViewersPart, TerminalViewersPartId } from './terminals/terminal
 import { TerminalWaitPart, TerminalWaitPartId } from './terminals/terminal-wait-part.js';
 import { SetupTerminalPart, SetupTerminalPartId } from './terminals/setup-terminal-part.js';
 import { TerminalAgentStatusPart, TerminalAgentStatusPartId } from './terminals/terminal-agent-status-part.js';
-import { RuntimeTerminalRegistryLayer } from './terminals/terminal-registry-layer.js';
+import { TerminalRegistryPart, TerminalRegistryPartId } from './terminals/terminal-registry-part.js';
 import { TerminalGraphPart, TerminalGraphPartId } from './terminals/terminal-graph-part.js';
 import type { RuntimeSurfaceWindowOperations, RuntimeWindowOperations } from './window-operations.js';
 import type { RuntimeStartupOperations } from './startup-operations.js';
@@ -61,7 +61,6 @@ import type { RuntimeStartupOperations } from './startup-operations.js';
 const Root = RuntimeRootLayer;                                      // 1
 const State = RuntimeStateLayer(Root);                              // 4, the terminal bookkeeping
 const PtyOutput = RuntimePtyOutputLayer(State);                     // 8, the output sequences and exits of terminals
-const TerminalRegistry = RuntimeTerminalRegistryLayer(PtyOutput);  // 32
 
 /** The parts of a runtime constructed with these inputs. */
 function runtimeParts(inputs: RuntimeInputs) {
@@ -94,6 +93,9 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(PtyControllerPartId, [], PtyControllerPart),               // 31, the terminal layer's controller slot
     pendingTerminalHandlesPart(),                                   // 32, the terminals' handles and panes, not built yet
     pendingIdleEvidencePart(),                                      // 32, the output readers and idle evidence, not built yet
+    part(TerminalRegistryPartId, [RuntimeIdentityPartId, TerminalGraphPartId, PtyControllerPartId], TerminalRegistryPart, {
+      overridesLayers: ['dropDisconnectedPtyRecord'],
+    }),                                                             // 32, the PTY records and handles
     part(TerminalAgentStatusPartId, [RuntimeIdentityPartId, TerminalGraphPartId, ConstructionPartId, PtyControllerPartId], TerminalAgentStatusPart, {
       overridesLayers: ['onPtyData', 'recordExplicitAgentStatus', 'advancePtyLifecycleGeneration', 'noteTerminalSize'],
     }),                                                             // 32, agent status and prompt correlation of terminals
@@ -119,7 +121,7 @@ type RuntimePartOperations = OfferedToLayers<RuntimeFacade<ReturnType<typeof run
 type OfferedToLayers<T extends PartOperationsReachedByLayers> = T;
 
 /** The class of the one runtime object of the process (position 232). */
-export class AppRuntime extends TerminalRegistry implements RuntimeWindowOperations, RuntimeStartupOperations {
+export class AppRuntime extends PtyOutput implements RuntimeWindowOperations, RuntimeStartupOperations {
   /** What the runtime's parts started, released top first. */
   readonly #lifetime: Lifetime;
   /** The RPC server builds its own paired-server row source while this is empty. */
@@ -146,4 +148,4 @@ export class AppRuntime extends TerminalRegistry implements RuntimeWindowOperati
 }
 
 /** The parts' operations (those a part takes over from a layer keep the layer's type), and the window operations that the command surfaces install on the object. */
-export interface AppRuntime extends Omit<RuntimePartOperations, keyof InstanceType<typeof TerminalRegistry>>, RuntimeSurfaceWindowOperations {}
+export interface AppRuntime extends Omit<RuntimePartOperations, keyof InstanceType<typeof PtyOutput>>, RuntimeSurfaceWindowOperations {}

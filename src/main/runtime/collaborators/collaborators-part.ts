@@ -37,7 +37,7 @@ export interface CollaboratorsHost {
   getTerminalTabTitle: Reader;
   isTerminalTitleDisplayClear: Reader;
   isLiveStructuredAgentHandle: Reader;
-  getLivePtyForHandle: Reader;
+  getLivePtyForHandle(handle: string): unknown;
   getLiveLeafForHandle: Reader;
   getExplicitSessionWorktreeId: Reader;
   buildResolvedWorktreeFromId: Reader;
@@ -81,7 +81,7 @@ export class CollaboratorsPart {
     this.terminalAgentPresence = lazyRuntimeModule('runtime-terminal-agent-presence', [
       {
         isLiveStructuredAgent: (...args: unknown[]) => runtime.isLiveStructuredAgentHandle(...args),
-        getLivePty: (...args: unknown[]) => runtime.getLivePtyForHandle(...args),
+        getLivePty: (handle: string) => runtime.getLivePtyForHandle(handle),
         getLiveLeaf: (...args: unknown[]) => runtime.getLiveLeafForHandle(...args),
         getPrimaryLeaf: (ptyId: string) => runtime.leavesByPtyId.get(ptyId)?.[0] ?? null,
         getTrackedPty: (ptyId: string) => runtime.readTrackedPty(ptyId) ?? null,

@@ -83,6 +83,8 @@ export interface PartOperationsReachedByLayers
   agentPromptLifecycleChanged(ptyId: string, previous: string | null, status: string | null): void;
   /** A chunk's output without agent status sequences, and the title scan text (the agent status). */
   handleTerminalTitleData(ptyId: string, cleanData: string, titleScanText: string): void;
+  /** The live PTY a PTY-scoped handle names, or null (the registry). */
+  getLivePtyForHandle(handle: string): { readonly pty: { readonly ptyId: string } } | null;
   /** Resolves once the recovery of terminals is done or waited for long enough (terminal creation). */
   whenTerminalsRecovered(handle?: string): Promise<void>;
 }
@@ -255,16 +257,5 @@ export abstract class RuntimeRootLayer {
   /** The wait of a terminal whose agent was put to sleep; null when it does not sleep (sleeping agents). */
   async waitForSleptAgent(_handle: string, _options: TerminalWaitOptions): Promise<TerminalWaitResult | null> {
     return null;
-  }
-
-  // Terminal handle operations whose layers override these: not built until they do.
-  getLivePtyForHandle(..._args: unknown[]): unknown {
-    return notBuilt('getLivePtyForHandle');
-  }
-  issuePtyHandle(..._args: unknown[]): unknown {
-    return notBuilt('issuePtyHandle');
-  }
-  registerPty(_ptyId: string, _worktreeId: string | null, _connectionId?: string | null, _registration?: Record<string, unknown>, _isWsl?: boolean): void {
-    notBuilt('registerPty');
   }
 }

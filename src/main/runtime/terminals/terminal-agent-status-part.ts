@@ -31,7 +31,7 @@ import type { RuntimePtyOutputLayer } from '../output/pty-output-layer.js';
 import { classifyTitleStatus, lastWindowTitleSpan, lifecycleStatusOfExplicitState, type TitleStatus } from '../output/title-status.js';
 import { isShellTitle } from '../../agents/terminal-status/status-reconciliation.js';
 import { TerminalHandleStaleError } from '../../../shared/rpc/terminal-handle.js';
-import type { RuntimeTerminalRegistryFields } from './terminal-registry-layer.js';
+import type { RuntimeTerminalRegistryFields } from './terminal-registry-part.js';
 
 /**
  * What the runtime knows of the agent in a terminal, as prompt delivery weighs it: the prompt
