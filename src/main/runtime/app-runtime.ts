@@ -15,7 +15,7 @@ import { GitCommandsPart, GitCommandsPartId } from './git-commands/git-commands-
 import { LinearCommandsPart, LinearCommandsPartId } from './git-commands/linear-commands-part.js';
 import { HostServicesPart, HostServicesPartId } from './host-services/host-services-part.js';
 import { PaneAgentPart, PaneAgentPartId } from './pane-agent/pane-agent-part.js';
-import { RuntimePtyOutputLayer } from './output/pty-output-layer.js';
+import { PtyOutputPart, PtyOutputPartId } from './output/pty-output-part.js';
 import { afterConstruction, assemblePartsOntoLayers, part, type PartsOntoLayers, type RuntimeFacade } from './parts/index.js';
 import type { RuntimeInputs } from './core/runtime-inputs-part.js';
 import { Lifetime } from '../../shared/lifetime.js';
@@ -60,7 +60,6 @@ import type { RuntimeStartupOperations } from './startup-operations.js';
  */
 const Root = RuntimeRootLayer;                                      // 1
 const State = RuntimeStateLayer(Root);                              // 4, the terminal bookkeeping
-const PtyOutput = RuntimePtyOutputLayer(State);                     // 8, the output sequences and exits of terminals
 
 /** The parts of a runtime constructed with these inputs. */
 function runtimeParts(inputs: RuntimeInputs) {
@@ -91,19 +90,20 @@ function runtimeParts(inputs: RuntimeInputs) {
       constructionBody,
     ),                                                              // 15, the constructor body
     part(PtyControllerPartId, [], PtyControllerPart),               // 31, the terminal layer's controller slot
+    part(PtyOutputPartId, [TerminalGraphPartId, HostServicesPartId], PtyOutputPart), // 8, the output sequences and exits of terminals (built after the host services it tells of agent status)
     pendingTerminalHandlesPart(),                                   // 32, the terminals' handles and panes, not built yet
     pendingIdleEvidencePart(),                                      // 32, the output readers and idle evidence, not built yet
-    part(TerminalRegistryPartId, [RuntimeIdentityPartId, TerminalGraphPartId, PtyControllerPartId], TerminalRegistryPart, {
-      overridesLayers: ['dropDisconnectedPtyRecord'],
+    part(TerminalRegistryPartId, [RuntimeIdentityPartId, TerminalGraphPartId, PtyControllerPartId, PtyOutputPartId], TerminalRegistryPart, {
+      overrides: ['dropDisconnectedPtyRecord'],
     }),                                                             // 32, the PTY records and handles
-    part(TerminalAgentStatusPartId, [RuntimeIdentityPartId, TerminalGraphPartId, ConstructionPartId, PtyControllerPartId], TerminalAgentStatusPart, {
-      overridesLayers: ['onPtyData', 'recordExplicitAgentStatus', 'advancePtyLifecycleGeneration', 'noteTerminalSize'],
+    part(TerminalAgentStatusPartId, [RuntimeIdentityPartId, TerminalGraphPartId, ConstructionPartId, PtyControllerPartId, PtyOutputPartId], TerminalAgentStatusPart, {
+      overrides: ['onPtyData', 'recordExplicitAgentStatus', 'advancePtyLifecycleGeneration', 'noteTerminalSize'],
     }),                                                             // 32, agent status and prompt correlation of terminals
     part(TerminalSizePartId, [], TerminalSizePart),                 // 33, who owns each terminal's size
-    part(TerminalViewersPartId, [TerminalSizePartId], TerminalViewersPart), // 33, the terminals' viewers and their streams
+    part(TerminalViewersPartId, [TerminalSizePartId, PtyOutputPartId], TerminalViewersPart), // 33, the terminals' viewers and their streams
     part(TerminalSendPartId, [RuntimeIdentityPartId, TerminalGraphPartId, PtyControllerPartId, TerminalAgentStatusPartId], TerminalSendPart), // 33, sends to terminals
-    part(TerminalWaitPartId, [TerminalSendPartId], TerminalWaitPart), // 33, terminal waits
-    part(SetupTerminalPartId, [], SetupTerminalPart),               // 33, the setup terminal's completion
+    part(TerminalWaitPartId, [PtyOutputPartId, TerminalSendPartId], TerminalWaitPart), // 33, terminal waits
+    part(SetupTerminalPartId, [PtyOutputPartId], SetupTerminalPart),               // 33, the setup terminal's completion
     part(
       TerminalCreatePartId,
       [RuntimeIdentityPartId, TerminalGraphPartId, PtyControllerPartId, CollaboratorsPartId, TerminalSizePartId, TerminalViewersPartId, TerminalWaitPartId, SetupTerminalPartId],
@@ -121,7 +121,7 @@ type RuntimePartOperations = OfferedToLayers<RuntimeFacade<ReturnType<typeof run
 type OfferedToLayers<T extends PartOperationsReachedByLayers> = T;
 
 /** The class of the one runtime object of the process (position 232). */
-export class AppRuntime extends PtyOutput implements RuntimeWindowOperations, RuntimeStartupOperations {
+export class AppRuntime extends State implements RuntimeWindowOperations, RuntimeStartupOperations {
   /** What the runtime's parts started, released top first. */
   readonly #lifetime: Lifetime;
   /** The RPC server builds its own paired-server row source while this is empty. */
@@ -148,4 +148,4 @@ export class AppRuntime extends PtyOutput implements RuntimeWindowOperations, Ru
 }
 
 /** The parts' operations (those a part takes over from a layer keep the layer's type), and the window operations that the command surfaces install on the object. */
-export interface AppRuntime extends Omit<RuntimePartOperations, keyof InstanceType<typeof PtyOutput>>, RuntimeSurfaceWindowOperations {}
+export interface AppRuntime extends Omit<RuntimePartOperations, keyof InstanceType<typeof State>>, RuntimeSurfaceWindowOperations {}

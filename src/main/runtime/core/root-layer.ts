@@ -178,30 +178,6 @@ export abstract class RuntimeRootLayer {
     return this.runtimePart(PtyControllerPartId).ptyRegistrationClaims;
   }
 
-  // Provided by later layers.
-  /** A PTY's output and exit as they arrive, its output sequence and process life (the output layer). */
-  abstract subscribeToTerminalData(id: string, listener: TerminalDataListener): Disposable;
-  abstract subscribeToPtyExit(id: string, listener: () => void): () => void;
-  abstract getPtyOutputSequence(id: string): number;
-  abstract getPtyLifecycleGeneration(id: string): number;
-  /** A PTY's size as the runtime last applied it, and its tail and sequence (the output layer). */
-  abstract getTerminalSize(id: string): TerminalSize | null;
-  abstract noteTerminalSize(id: string, cols: number, rows: number): void;
-  /** Per PTY, what the runtime's sequence is ahead of its provider's count (the output layer). */
-  abstract readonly providerSequenceOffsetByPtyId: ReadonlyMap<string, number>;
-  abstract readTerminalOutput(ptyId: string, options?: { readonly since?: number; readonly lines?: number }): TerminalReadAnswer;
-  /** Each PTY's kept output tail (the output layer). */
-  abstract readonly ptyOutputRecords: ReadonlyMap<string, PtyOutputRecord>;
-  /** Keeps the newest disconnected PTY records without panes and drops the rest (the output layer). */
-  abstract pruneDisconnectedPtyRecords(): void;
-  /** Removes a PTY's liveness verdict outright, as a new spawn or registration of the id does (output). */
-  abstract deletePtyLivenessVerdict(ptyId: string): void;
-  /** Read before an inventory pass queries the hosts; a verdict newer than it is not overruled (output). */
-  abstract get ptyLivenessObservationSequence(): number;
-  abstract getPtyLivenessVerdict(ptyId: string): { readonly status: string } | null;
-  abstract markPtyLivenessLive(ptyId: string, sinceSequence?: number): void;
-  abstract forgetPtyLivenessVerdict(ptyId: string, sinceSequence?: number): void;
-
   // Notices whose receiving layer is not built yet: nobody is told.
   noteAgentLaunchStartupSettled(): void {}
   openAgentSessionRecordStore(): unknown {
@@ -216,8 +192,6 @@ export abstract class RuntimeRootLayer {
   flushScheduledMobileSessionTabsChanged(_worktreeId: string): void {}
   touchMobileSessionTabsSnapshot(_worktreeId: string): void {}
   onPtyStopSettled(_ptyId: string, _stopped: boolean): void {}
-  /** Forgets a pruned PTY record (every layer that keeps state of PTYs overrides it and calls on). */
-  dropDisconnectedPtyRecord(_ptyId: string): void {}
   repointPendingMessagesForHandle(_handle: string): void {}
   onClaudeAccountSelected(_accountId: string | null): void {}
   invalidateWorktreeScan(_repoId: string): void {}

@@ -4,12 +4,13 @@ import { RUNTIME_METHOD_PARAMS as P, type RuntimeMethodName } from '../../../sha
 import { BotsPartId } from '../bots/bots-part.js';
 import { TerminalCreatePartId } from '../creation/terminal-create-part.js';
 import { WorkspaceLayoutPartId } from '../layout/workspace-layout-part.js';
+import { PtyOutputPartId } from '../output/pty-output-part.js';
 import { StatusPartId } from '../status/status-part.js';
 import { TerminalSendPartId } from '../terminals/terminal-send-part.js';
 import { TerminalSizePartId } from '../terminals/terminal-size-part.js';
 import { TerminalViewersPartId } from '../terminals/terminal-viewers-part.js';
 import { TerminalWaitPartId } from '../terminals/terminal-wait-part.js';
-import { defineMethod, partMethod, type RuntimeMethod, type RuntimeMethodRegistry } from './method-registry.js';
+import { partMethod, type RuntimeMethod, type RuntimeMethodRegistry } from './method-registry.js';
 
 /** The input source of a send, from the authenticated transport: programs script, people type. */
 function inputSourceOf(caller: RuntimeRpcCaller): string {
@@ -45,7 +46,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
     { longPoll: (params) => (params.agentPrompt === true ? 'wait' : null) },
   ),
   'terminal.close': partMethod(TerminalCreatePartId, 'closeTerminal', P['terminal.close'], ({ terminal }) => [terminal]),
-  'terminal.read': defineMethod({ operation: 'readTerminal', params: P['terminal.read'], args: ({ terminal, ...options }) => [terminal, options] }),
+  'terminal.read': partMethod(PtyOutputPartId, 'readTerminal', P['terminal.read'], ({ terminal, ...options }) => [terminal, options]),
   'terminal.subscribe': partMethod(
     TerminalViewersPartId,
     'streamTerminal',

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { PtyOutputPartId } from '../output/pty-output-part.js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -112,7 +113,7 @@ describe('terminal.wait on real terminals', () => {
     const shell = await terminal(unfed);
     shell.write("printf 'Do you want to %s?\\n' proceed\r");
     await waitForValue(async () => (await unfed.ptyController?.readVisibleScreen?.(shell.ptyId))?.lines.some((line) => line.startsWith('Do you want to proceed?')), 'the question on screen');
-    expect(unfed.ptyOutputRecords.get(shell.ptyId)).toBeUndefined();
+    expect(unfed.runtimePart(PtyOutputPartId).ptyOutputRecords.get(shell.ptyId)).toBeUndefined();
     await expect(unfed.waitForTerminal(shell.handle, { condition: 'tui-idle', timeoutMs: 60_000 })).resolves.toMatchObject({ satisfied: true, status: 'blocked', blockedReason: 'agent-approval-prompt', source: 'tui-idle' });
   });
 

@@ -2,7 +2,8 @@ import type { Disposable } from '../../../shared/lifetime.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import type { ConstructionPart } from '../construction/construction-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
-import { layerOperationBelow, partId, type PartOperations } from '../parts/index.js';
+import { partId, type PartOperations } from '../parts/index.js';
+import type { PtyOutputPart } from '../output/pty-output-part.js';
 import type { PtyControllerPart } from './pty-controller-part.js';
 import type { TerminalGraphPart } from './terminal-graph-part.js';
 import { armMailNoticeSubmitCheck } from '../../agents/prompt-delivery/held-prompt.js';
@@ -25,9 +26,7 @@ import { PtyScreenModel, type CursorLineContext, type ScreenState } from '../out
 import type { FreebuffReport } from '../output/freebuff-screen.js';
 import { FreebuffStatusObserver, type FreebuffScreenRead } from '../output/freebuff-status-observer.js';
 import { createLogger } from '../../../shared/logger.js';
-import type { LayerBase } from '../layer.js';
 import type { AgentStatusOscResult } from '../output/agent-status-osc.js';
-import type { RuntimePtyOutputLayer } from '../output/pty-output-layer.js';
 import { classifyTitleStatus, lastWindowTitleSpan, lifecycleStatusOfExplicitState, type TitleStatus } from '../output/title-status.js';
 import { isShellTitle } from '../../agents/terminal-status/status-reconciliation.js';
 import { TerminalHandleStaleError } from '../../../shared/rpc/terminal-handle.js';
@@ -113,36 +112,20 @@ function withTimeout<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
   });
 }
 
-/** The output path's members, which lie below the registry in the chain. */
-type PtyOutputFields = InstanceType<ReturnType<typeof RuntimePtyOutputLayer<LayerBase<Parameters<typeof RuntimePtyOutputLayer>[0] extends LayerBase<infer T> ? T : never>>>>;
-type AgentStatusBase = RuntimeTerminalRegistryFields & PtyOutputFields;
+/** The runtime's bookkeeping with the output path's and the registry's operations. */
+type AgentStatusBase = RuntimeTerminalRegistryFields & PartOperations<PtyOutputPart>;
 
-/** What the agent status reads of the runtime's terminal records and output, and the output path's own members it wraps. */
+/** What the agent status reads of the runtime's terminal records. */
 export type TerminalAgentStatusSources = Pick<
   AgentStatusBase,
   | 'agentPromptLifecycleChanged'
-  | 'emitTerminalAgentStatusEvents'
-  | 'getLeavesForPty'
-  | 'getPtyLifecycleGeneration'
-  | 'getPtyLifecycleSignal'
-  | 'getPtyOutputSequence'
-  | 'getTerminalSize'
-  | 'isPtyStopRequested'
-  | 'lastExplicitAgentStatusByPtyId'
-  | 'ptyOutputRecords'
   | 'resolveLivePty'
-  | 'subscribeToPtyExit'
-  | 'subscribeToTerminalData'
-  | 'onPtyData'
-  | 'recordExplicitAgentStatus'
-  | 'advancePtyLifecycleGeneration'
-  | 'noteTerminalSize'
 >;
 
 export const TerminalAgentStatusPartId = partId<TerminalAgentStatusPart>('terminal-agent-status');
 
 /**
- * The agent status of terminals. It takes over the output path's reading of each chunk, of
+ * The agent status of terminals. It overrides the output path's reading of each chunk, of
  * explicit reports, of a new process life and of a new size, and calls the output path's own.
  */
 export class TerminalAgentStatusPart {
@@ -151,6 +134,7 @@ export class TerminalAgentStatusPart {
     private readonly graph: TerminalGraphPart,
     private readonly construction: ConstructionPart,
     private readonly controllerSlot: PtyControllerPart,
+    private readonly output: PtyOutputPart,
     private readonly runtime: TerminalAgentStatusSources,
   ) {}
 
@@ -186,7 +170,7 @@ export class TerminalAgentStatusPart {
     const observer = this.#freebuffObserverFor(id);
     // A terminal started as Freebuff is read from its first output on.
     if (observer?.identified && !this.#ptyScreenModels.has(id)) this.ensurePtyScreenModel(id, { alternateScreen: observer.alternateScreen });
-    const seq = layerOperationBelow(this.runtime, 'onPtyData')(id, data, atMs, sequenceChars, transformed);
+    const seq = this.output.onPtyData(id, data, atMs, sequenceChars, transformed);
     const model = this.#ptyScreenModels.get(id);
     if (model) {
       model.feed(data, seq, observer ? this.#freebuffScreenObserver(id, model, observer) : undefined);
@@ -200,9 +184,9 @@ export class TerminalAgentStatusPart {
 
   /** Shows the observer each frame of the PTY's current process life, as the screen model parses it. */
   #freebuffScreenObserver(ptyId: string, model: PtyScreenModel, observer: FreebuffStatusObserver) {
-    const generation = this.runtime.getPtyLifecycleGeneration(ptyId);
+    const generation = this.output.getPtyLifecycleGeneration(ptyId);
     return (segment: string, read: () => FreebuffScreenRead) => {
-      if (this.#ptyScreenModels.get(ptyId) !== model || this.runtime.getPtyLifecycleGeneration(ptyId) !== generation) return;
+      if (this.#ptyScreenModels.get(ptyId) !== model || this.output.getPtyLifecycleGeneration(ptyId) !== generation) return;
       try {
         this.#recordScreenAgentStatus(ptyId, observer.observe(segment, read));
       } catch (error) {
@@ -227,17 +211,17 @@ export class TerminalAgentStatusPart {
   #recordScreenAgentStatus(ptyId: string, report: FreebuffReport | null): void {
     if (!report) return;
     const at = Date.now();
-    const previous = this.runtime.lastExplicitAgentStatusByPtyId.get(ptyId)?.state;
-    this.runtime.lastExplicitAgentStatusByPtyId.set(ptyId, { state: report.state, updatedAt: at, sessionBoundary: report.sessionBoundary === true });
+    const previous = this.output.lastExplicitAgentStatusByPtyId.get(ptyId)?.state;
+    this.output.lastExplicitAgentStatusByPtyId.set(ptyId, { state: report.state, updatedAt: at, sessionBoundary: report.sessionBoundary === true });
     if (report.state === 'working' && previous !== 'working') this.explicitAgentWorkingStartedAtByPtyId.set(ptyId, at);
     this.explicitAgentTypeByPtyId.set(ptyId, report.agentType);
     this.#recordReportedLifecycle(ptyId, lifecycleStatusOfExplicitState(report.state));
-    this.runtime.emitTerminalAgentStatusEvents(ptyId, { cleanData: '', payloads: [{ ...report }], lastPayloadCleanOffset: null });
+    this.output.emitTerminalAgentStatusEvents(ptyId, { cleanData: '', payloads: [{ ...report }], lastPayloadCleanOffset: null });
   }
 
   recordExplicitAgentStatus(id: string, result: AgentStatusOscResult, at: number): void {
-    let state = this.runtime.lastExplicitAgentStatusByPtyId.get(id)?.state;
-    layerOperationBelow(this.runtime, 'recordExplicitAgentStatus')(id, result, at);
+    let state = this.output.lastExplicitAgentStatusByPtyId.get(id)?.state;
+    this.output.recordExplicitAgentStatus(id, result, at);
     this.#flushPendingLifecycleReports(id);
     const offsets = result.payloadCleanOffsets ?? [];
     const pending = result.payloads.map((payload, index) => {
@@ -303,7 +287,7 @@ export class TerminalAgentStatusPart {
   }
 
   advancePtyLifecycleGeneration(id: string): void {
-    layerOperationBelow(this.runtime, 'advancePtyLifecycleGeneration')(id);
+    this.output.advancePtyLifecycleGeneration(id);
     this.agentPromptCorrelation.clearForPty(id);
     this.agentPromptLifecycleByPtyId.delete(id);
     this.agentPromptPermissionSequenceByPtyId.delete(id);
@@ -329,7 +313,7 @@ export class TerminalAgentStatusPart {
   // The screen.
 
   noteTerminalSize(id: string, cols: number, rows: number): void {
-    layerOperationBelow(this.runtime, 'noteTerminalSize')(id, cols, rows);
+    this.output.noteTerminalSize(id, cols, rows);
     this.#ptyScreenModels.get(id)?.resize(cols, rows);
   }
 
@@ -341,10 +325,10 @@ export class TerminalAgentStatusPart {
     const held = this.#ptyScreenModels.get(ptyId);
     if (held) return held;
     const controllerSize = (this.controllerSlot.ptyController as { getSize?(id: string): { cols: number; rows: number } | null } | null)?.getSize?.(ptyId) ?? null;
-    const size = this.runtime.getTerminalSize(ptyId) ?? controllerSize ?? { cols: DEFAULT_SCREEN_COLS, rows: DEFAULT_SCREEN_ROWS };
-    const record = this.runtime.ptyOutputRecords.get(ptyId);
+    const size = this.output.getTerminalSize(ptyId) ?? controllerSize ?? { cols: DEFAULT_SCREEN_COLS, rows: DEFAULT_SCREEN_ROWS };
+    const record = this.output.ptyOutputRecords.get(ptyId);
     const seedLines = record ? [...record.tailBuffer.slice(-Math.max(0, size.rows - 1)), record.tailPartialLine] : [];
-    const model = new PtyScreenModel({ cols: size.cols, rows: size.rows, sequence: this.runtime.getPtyOutputSequence(ptyId), seed: seedLines.join('\r\n'), ...(options.alternateScreen ? { alternateScreen: true } : {}) });
+    const model = new PtyScreenModel({ cols: size.cols, rows: size.rows, sequence: this.output.getPtyOutputSequence(ptyId), seed: seedLines.join('\r\n'), ...(options.alternateScreen ? { alternateScreen: true } : {}) });
     this.#ptyScreenModels.set(ptyId, model);
     return model;
   }
@@ -357,10 +341,10 @@ export class TerminalAgentStatusPart {
   async readCurrentTerminalWaitScreen(ptyId: string): Promise<TerminalWaitScreen | null> {
     const model = this.#ptyScreenModels.get(ptyId);
     if (!model) return null;
-    const generation = this.runtime.getPtyLifecycleGeneration(ptyId);
-    const sequence = this.runtime.getPtyOutputSequence(ptyId);
+    const generation = this.output.getPtyLifecycleGeneration(ptyId);
+    const sequence = this.output.getPtyOutputSequence(ptyId);
     const screen = await withTimeout(model.read(), WAIT_SCREEN_READ_TIMEOUT_MS, null);
-    if (!screen || this.runtime.getPtyLifecycleGeneration(ptyId) !== generation || screen.sequence < sequence) return null;
+    if (!screen || this.output.getPtyLifecycleGeneration(ptyId) !== generation || screen.sequence < sequence) return null;
     return { ...screen, generation };
   }
 
@@ -368,9 +352,9 @@ export class TerminalAgentStatusPart {
   async readCaughtUpComposerTypedText(ptyId: string): Promise<string | null> {
     const model = this.#ptyScreenModels.get(ptyId);
     if (!model) return null;
-    const sequence = this.runtime.getPtyOutputSequence(ptyId);
+    const sequence = this.output.getPtyOutputSequence(ptyId);
     const screen = await model.read();
-    if (screen.sequence !== sequence || model.outputSequence !== this.runtime.getPtyOutputSequence(ptyId)) return null;
+    if (screen.sequence !== sequence || model.outputSequence !== this.output.getPtyOutputSequence(ptyId)) return null;
     return screen.draft ?? '';
   }
 
@@ -385,7 +369,7 @@ export class TerminalAgentStatusPart {
     const now = Date.now();
     const floor = this.agentPromptExplicitStatusFloorByPtyId.get(ptyId) ?? -1;
     const candidates: ExplicitAgentStatus[] = [];
-    const reported = this.runtime.lastExplicitAgentStatusByPtyId.get(ptyId);
+    const reported = this.output.lastExplicitAgentStatusByPtyId.get(ptyId);
     const reportedStatus = reported ? lifecycleStatusOfExplicitState(reported.state) : null;
     if (reported && reportedStatus) {
       candidates.push({ status: reportedStatus, at: reported.updatedAt, startedAt: this.explicitAgentWorkingStartedAtByPtyId.get(ptyId) ?? reported.updatedAt });
@@ -410,7 +394,7 @@ export class TerminalAgentStatusPart {
     const paneKeys = new Set<string>();
     const own = this.runtime.resolveLivePty(handle)?.pty.paneKey;
     if (own) paneKeys.add(own);
-    for (const leaf of this.runtime.getLeavesForPty(ptyId)) paneKeys.add(`${leaf.tabId}:${leaf.leafId}`);
+    for (const leaf of this.output.getLeavesForPty(ptyId)) paneKeys.add(`${leaf.tabId}:${leaf.leafId}`);
     const rows: Record<string, unknown>[] = [];
     for (const paneKey of paneKeys) {
       try {
@@ -424,7 +408,7 @@ export class TerminalAgentStatusPart {
 
   /** The last lines of the tail; when they show a dialog, the screen's lines, which a redraw keeps current. */
   async readTerminalWaitText(ptyId: string): Promise<string | null> {
-    const record = this.runtime.ptyOutputRecords.get(ptyId);
+    const record = this.output.ptyOutputRecords.get(ptyId);
     const tail = record
       ? [...record.tailBuffer.slice(-WAIT_TEXT_TAIL_LINES), record.tailPartialLine].map((line) => line.trim()).filter((line) => line !== '').join('\n')
       : '';
@@ -488,7 +472,7 @@ export class TerminalAgentStatusPart {
    * Null when the PTY's process life changed while the screen was read.
    */
   async readTerminalInteractiveWaitEvidence(handle: string, ptyId: string): Promise<InteractiveWaitEvidence | null> {
-    const generation = this.runtime.getPtyLifecycleGeneration(ptyId);
+    const generation = this.output.getPtyLifecycleGeneration(ptyId);
     const inputs = await this.getTerminalWaitPermissionInputs(handle, ptyId);
     const { lifecycle } = inputs;
     let { terminal } = inputs;
@@ -499,7 +483,7 @@ export class TerminalAgentStatusPart {
     const agent = live?.pty.foregroundAgent ?? live?.pty.launchAgent ?? null;
     if (terminal.titleStatus === null && terminal.waitText && detectWaitReason(terminal.waitText) !== null && agent === 'claude' && this.#ptyScreenModels.has(ptyId)) {
       const screen = await this.readCurrentTerminalWaitScreen(ptyId);
-      if (this.runtime.getPtyLifecycleGeneration(ptyId) !== generation) return null;
+      if (this.output.getPtyLifecycleGeneration(ptyId) !== generation) return null;
       const lines = screen?.lines.filter((line) => line.trim() !== '') ?? [];
       if (lines.length > 0) {
         terminal = { ...terminal, waitText: lines.join('\n') };
@@ -519,7 +503,7 @@ export class TerminalAgentStatusPart {
     const live = this.runtime.resolveLivePty(handle);
     if (!live) return false;
     const ptyId = live.pty.ptyId;
-    const explicit = this.runtime.lastExplicitAgentStatusByPtyId.get(ptyId);
+    const explicit = this.output.lastExplicitAgentStatusByPtyId.get(ptyId);
     return isApprovalUnseen({
       explicit: explicit ? { agent: this.explicitAgentTypeByPtyId.get(ptyId) ?? null, state: explicit.state } : null,
       candidates: [live.pty.foregroundAgent, live.pty.launchAgent],
@@ -530,7 +514,7 @@ export class TerminalAgentStatusPart {
   async getAgentPromptActivity(handle: string, ptyId: string, cache?: WaitTextCache): Promise<AgentPromptActivity> {
     const live = this.runtime.resolveLivePty(handle);
     if (!live || live.pty.ptyId !== ptyId) throw new TerminalHandleStaleError(handle);
-    const outputSequence = this.runtime.getPtyOutputSequence(ptyId);
+    const outputSequence = this.output.getPtyOutputSequence(ptyId);
     const explicit = this.getFreshExplicitAgentStatusForHandle(handle, ptyId);
     const record = this.agentPromptLifecycleByPtyId.get(ptyId);
     const lifecycle: TimedStatus | null = record && record.status !== null ? { status: record.status, at: record.updatedAt } : null;
@@ -549,7 +533,7 @@ export class TerminalAgentStatusPart {
         ? lifecycle.status
         : (explicit?.status ?? fallback ?? null);
     return {
-      generation: this.runtime.getPtyLifecycleGeneration(ptyId),
+      generation: this.output.getPtyLifecycleGeneration(ptyId),
       permissionSequence: this.agentPromptPermissionSequenceByPtyId.get(ptyId) ?? 0,
       workingSequence: record?.workingSequence ?? 0,
       explicitWorkingStartedAt: explicit?.status === 'working' ? explicit.startedAt : null,
@@ -564,7 +548,7 @@ export class TerminalAgentStatusPart {
     const live = this.runtime.resolveLivePty(handle);
     if (!live) throw new RuntimeCodeError('terminal_not_writable');
     const ptyId = live.pty.ptyId;
-    const generation = this.runtime.getPtyLifecycleGeneration(ptyId);
+    const generation = this.output.getPtyLifecycleGeneration(ptyId);
     return { ptyId, processIncarnation: live.pty.incarnationId ?? `${this.identity.runtimeId}:${ptyId}:${generation}`, generation };
   }
 
@@ -574,7 +558,7 @@ export class TerminalAgentStatusPart {
 
   /** The PTY's last explicit report when newer than the freshest explicit status, else that status. */
   readLastAgentStatusReport(handle: string, ptyId: string): { status: string; at: number } | null {
-    const last = this.runtime.lastExplicitAgentStatusByPtyId.get(ptyId);
+    const last = this.output.lastExplicitAgentStatusByPtyId.get(ptyId);
     const fresh = this.getFreshExplicitAgentStatusForHandle(handle, ptyId);
     const lastStatus = last ? lifecycleStatusOfExplicitState(last.state) : null;
     if (last && lastStatus && (!fresh || last.updatedAt > fresh.at)) return { status: lastStatus, at: last.updatedAt };
@@ -612,11 +596,11 @@ export class TerminalAgentStatusPart {
     const controller = this.controllerSlot.ptyController as { write(ptyId: string, data: string, source?: string): boolean } | null;
     if (!controller) throw new RuntimeCodeError('runtime_unavailable');
     const ptyId = live.pty.ptyId;
-    const generation = this.runtime.getPtyLifecycleGeneration(ptyId);
+    const generation = this.output.getPtyLifecycleGeneration(ptyId);
     const incarnation = live.pty.incarnationId ?? `${this.identity.runtimeId}:${ptyId}:${generation}`;
     const lifecycle = new AbortController();
-    const stopWatchingExit = this.runtime.subscribeToPtyExit(ptyId, () => lifecycle.abort(new RuntimeCodeError('terminal_not_writable')));
-    const onGeneration = this.runtime.getPtyLifecycleSignal(ptyId);
+    const stopWatchingExit = this.output.subscribeToPtyExit(ptyId, () => lifecycle.abort(new RuntimeCodeError('terminal_not_writable')));
+    const onGeneration = this.output.getPtyLifecycleSignal(ptyId);
     const endLife = () => lifecycle.abort(new RuntimeCodeError('terminal_handle_stale'));
     onGeneration.addEventListener('abort', endLife, { once: true });
     this.ensurePtyScreenModel(ptyId);
@@ -630,12 +614,12 @@ export class TerminalAgentStatusPart {
       launchAgent: live.pty.launchAgent ?? null,
       platform: live.pty.hostPlatform ?? process.platform,
       lifecycleSignal: lifecycle.signal,
-      generation: () => (lifecycle.signal.aborted ? generation + 1 : this.runtime.getPtyLifecycleGeneration(ptyId)),
+      generation: () => (lifecycle.signal.aborted ? generation + 1 : this.output.getPtyLifecycleGeneration(ptyId)),
       incarnation: () => this.runtime.resolveLivePty(handle)?.pty.incarnationId ?? incarnation,
       targetsPty: () => this.runtime.resolveLivePty(handle)?.pty.ptyId === ptyId,
-      stopRequested: () => this.runtime.isPtyStopRequested(ptyId),
+      stopRequested: () => this.output.isPtyStopRequested(ptyId),
       write: (data) => controller.write(ptyId, data, source),
-      onData: (listener) => this.runtime.subscribeToTerminalData(ptyId, (data) => listener(data)),
+      onData: (listener) => this.output.subscribeToTerminalData(ptyId, (data) => listener(data)),
       readActivity: () => this.getAgentPromptActivity(handle, ptyId, cache),
       readWaitScreen: async () => toWaitScreen(await this.readCurrentTerminalWaitScreen(ptyId)),
       readComposerText: () => this.readCaughtUpComposerTypedText(ptyId),

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { AppRuntime } from '../app-runtime.js';
 import { controllerIdentityFromListing, MAX_HOST_INVENTORY_GENERATIONS, PtyControllerInventoryGenerations, type ControllerProcessEntry } from './controller-inventory.js';
 import { MAX_FENCED_STALE_HANDLES, mintTerminalHandle, terminalHandleSchema } from '../../../shared/rpc/terminal-handle.js';
+import { PtyOutputPartId } from '../output/pty-output-part.js';
 
 const LEAF = '1eaf0000-0000-4000-8000-d837e15504c6';
 
@@ -238,7 +239,7 @@ describe('records of ended terminals', () => {
     }
     vi.useRealTimers();
     expect(runtime.ptysById.size).toBe(128);
-    expect(runtime.ptyOutputRecords.size).toBe(128);
+    expect(runtime.runtimePart(PtyOutputPartId).ptyOutputRecords.size).toBe(128);
     expect(runtime.ptysById.has(`${WT}@@closed0011`)).toBe(false);
     expect(runtime.ptysById.has(`${WT}@@closed0012`)).toBe(true);
     expect(runtime.terminalIdentity.handles.has(handles[0]!)).toBe(false);

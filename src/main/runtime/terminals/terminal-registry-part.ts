@@ -3,7 +3,8 @@ import { worktreeIdOfSessionId } from '../../../shared/daemon-session-id.js';
 import { paneKeyOf, parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
 import path from 'node:path';
 import type { PtyExitObservation } from '../core/root-layer.js';
-import { layerOperationBelow, partId, type PartOperations } from '../parts/index.js';
+import { partId, type PartOperations } from '../parts/index.js';
+import type { PtyOutputPart } from '../output/pty-output-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { PtyControllerPart } from './pty-controller-part.js';
 import type { TerminalGraphPart } from './terminal-graph-part.js';
@@ -72,18 +73,11 @@ function worktreeOfFolder(worktrees: ReadonlyMap<string, { readonly id: string; 
   return best?.id ?? null;
 }
 
-/** What the registry reads of the runtime's terminal bookkeeping and output, and the output path's own member it wraps. */
+/** What the registry reads of the runtime's terminal bookkeeping. */
 export type TerminalRegistrySources = Pick<
   RuntimeStateFields,
-  | 'deletePtyLivenessVerdict'
-  | 'forgetPtyLivenessVerdict'
-  | 'getPtyLivenessVerdict'
-  | 'markPtyLivenessLive'
-  | 'ptyLivenessObservationSequence'
   | 'pendingPtyHandleReplacementFences'
-  | 'pruneDisconnectedPtyRecords'
   | 'terminalWaiters'
-  | 'dropDisconnectedPtyRecord'
 >;
 
 export const TerminalRegistryPartId = partId<TerminalRegistryPart>('terminal-registry');
@@ -97,6 +91,7 @@ export class TerminalRegistryPart {
     private readonly identity: RuntimeIdentityPart,
     private readonly graph: TerminalGraphPart,
     private readonly controllerSlot: PtyControllerPart,
+    private readonly output: PtyOutputPart,
     private readonly runtime: TerminalRegistrySources,
   ) {}
 
@@ -401,7 +396,7 @@ export class TerminalRegistryPart {
       if (incarnationId) this.#renewHandleFence(ptyId, incarnationId, invalidated, replacementPending);
     }
     this.exitedPtyIncarnations.delete(ptyId);
-    this.runtime.deletePtyLivenessVerdict(ptyId);
+    this.output.deletePtyLivenessVerdict(ptyId);
     this.invalidatePtyControllerInventoryForLifecycle(ptyId, connectionId);
     const paneKey = paneKeyOf(registration.tabId, registration.leafId);
     const record = this.recordPtyWorktree(ptyId, worktreeId ?? existing?.worktreeId ?? FLOATING_WORKTREE_ID, {
@@ -429,7 +424,7 @@ export class TerminalRegistryPart {
       this.#renewHandleFence(ptyId, incarnationId, invalidated, true);
       this.graph.terminalIdentity.setPtyFields(record, { lastExitCode: null, lastExitCause: null, lastExitSignal: null });
     }
-    this.runtime.deletePtyLivenessVerdict(ptyId);
+    this.output.deletePtyLivenessVerdict(ptyId);
     this.exitedPtyIncarnations.delete(ptyId);
     this.invalidatePtyControllerInventoryForLifecycle(ptyId);
     if (options.awaitsRegistration !== false) {
@@ -461,7 +456,7 @@ export class TerminalRegistryPart {
       this.graph.terminalIdentity.setPtyFields(record, { lastExitCode: code, lastExitCause: options.cause ?? null, lastExitSignal: options.signal ?? null });
       this.setPtyConnected(record, false);
     }
-    this.runtime.pruneDisconnectedPtyRecords();
+    this.output.pruneDisconnectedPtyRecords();
   }
 
   /** Whether the registry took the last exit of the PTY (not an older process's) and still holds it. */
@@ -471,7 +466,7 @@ export class TerminalRegistryPart {
 
   /** Forgets a pruned PTY here too: its record, bindings and fences, and its handle unless a successor took it. */
   dropDisconnectedPtyRecord(ptyId: string): void {
-    layerOperationBelow(this.runtime, 'dropDisconnectedPtyRecord')(ptyId);
+    this.output.dropDisconnectedPtyRecord(ptyId);
     const graph = this.graph.terminalIdentity;
     const handle = graph.handleByPtyId.get(ptyId);
     graph.unbindPty(ptyId);
@@ -587,7 +582,7 @@ export class TerminalRegistryPart {
     retried = false,
     options: { readonly refreshForegroundAgents?: boolean } = {},
   ): Promise<{ livePtyIds: Set<string>; allLivePtyIds: Set<string>; terminalIdentityByPtyId: Map<string, ControllerIdentity>; queriedHostIds: Set<string> } | null> {
-    const observed = this.runtime.ptyLivenessObservationSequence;
+    const observed = this.output.ptyLivenessObservationSequence;
     const listing = await this.listPtyControllerInventory(worktreeId !== null, deadline, connectionId);
     if (!listing) return null;
     if (listing.stale) return worktreeId !== null && !retried ? this.refreshPtyWorktreeRecordsWithControllerInventory(worktrees, worktreeId, deadline, connectionId, true, options) : null;
@@ -596,7 +591,7 @@ export class TerminalRegistryPart {
     const livePtyIds = new Set<string>();
     const allLivePtyIds = new Set<string>();
     for (const entry of listing.processes) {
-      this.runtime.markPtyLivenessLive(entry.id, observed);
+      this.output.markPtyLivenessLive(entry.id, observed);
       const existing = this.graph.terminalIdentity.pty(entry.id);
       const resolved = entry.worktreeId ? worktrees?.get(entry.worktreeId)?.id : undefined;
       let chosen = resolved ?? (entry.worktreeId || worktreeIdOfSessionId(entry.id) || (existing && !existing.worktreeInferredFromCwd ? existing.worktreeId : null));
@@ -630,8 +625,8 @@ export class TerminalRegistryPart {
       if (!pty || (connectionId !== null && pty.connectionId !== connectionId)) continue;
       if (!queriedHostIds.has(pty.connectionId ?? LOCAL_HOST_ID)) continue;
       if (allLivePtyIds.has(pty.ptyId) || shown.has(pty.ptyId)) continue;
-      const verdict = this.runtime.getPtyLivenessVerdict(pty.ptyId);
-      if (verdict?.status === 'unverifiable' && this.runtime.ptyLivenessObservationSequence > observed) {
+      const verdict = this.output.getPtyLivenessVerdict(pty.ptyId);
+      if (verdict?.status === 'unverifiable' && this.output.ptyLivenessObservationSequence > observed) {
         this.setPtyConnected(pty, false);
         continue;
       }
@@ -640,12 +635,12 @@ export class TerminalRegistryPart {
         livePtyIds.add(pty.ptyId);
         allLivePtyIds.add(pty.ptyId);
         this.setPtyConnected(pty, true);
-        this.runtime.markPtyLivenessLive(pty.ptyId, observed);
+        this.output.markPtyLivenessLive(pty.ptyId, observed);
         continue;
       }
       this.setPtyConnected(pty, false);
       this.graph.terminalIdentity.setPtyFields(pty, { agentSessionOwners: [] });
-      this.runtime.forgetPtyLivenessVerdict(pty.ptyId, observed);
+      this.output.forgetPtyLivenessVerdict(pty.ptyId, observed);
     }
     return { livePtyIds, allLivePtyIds, terminalIdentityByPtyId: identity.byPtyId, queriedHostIds };
   }

@@ -1,5 +1,6 @@
 import { createLogger } from '../../../shared/logger.js';
 import { HOST_LOST_EXIT_CAUSE } from '../../../shared/pty-exit-cause.js';
+import type { PtyOutputPart } from '../output/pty-output-part.js';
 import { partId } from '../parts/index.js';
 import type { TerminalSizePart, TerminalViewport } from './terminal-size-part.js';
 import type { RuntimeTerminalSendFields } from './terminal-send-part.js';
@@ -37,12 +38,9 @@ export type TerminalViewerSources = Pick<
   | 'subscribeToTerminalData'
   | 'subscribeToPtyExit'
   | 'getPtyOutputSequence'
-  | 'outputGapListeners'
-  | 'ptyLiveness'
   | 'getPtyRecord'
   | 'getPtyLifecycleGeneration'
   | 'ptyController'
-  | 'providerSequenceOffsetByPtyId'
   | 'readTerminalOutput'
   | 'onRemoteTerminalViewPresenceChanged'
 >;
@@ -69,6 +67,7 @@ export class TerminalViewersPart {
 
   constructor(
     private readonly size: TerminalSizePart,
+    private readonly output: PtyOutputPart,
     private readonly runtime: TerminalViewerSources,
   ) {}
 
@@ -158,7 +157,7 @@ export class TerminalViewersPart {
           subscribeToExit: (listener) => runtime.subscribeToPtyExit(ptyId, () => queueMicrotask(() => listener(this.terminalStreamExit(ptyId)))),
           currentSequence: () => runtime.getPtyOutputSequence(ptyId),
           readSnapshot: () => this.readTerminalStreamSnapshot(ptyId),
-          subscribeToGap: (listener) => runtime.outputGapListeners.subscribe(ptyId, listener),
+          subscribeToGap: (listener) => this.output.outputGapListeners.subscribe(ptyId, listener),
         },
         emit,
         stop.signal,
@@ -174,7 +173,7 @@ export class TerminalViewersPart {
 
   /** How a terminal's process ended, as its stream's end frame tells it. */
   terminalStreamExit(ptyId: string): TerminalStreamExit {
-    const verdict = this.runtime.ptyLiveness.get(ptyId);
+    const verdict = this.output.ptyLiveness.get(ptyId);
     if (verdict?.status === 'exited' && verdict.cause === HOST_LOST_EXIT_CAUSE) return { reason: 'host_lost' };
     const pty = this.runtime.getPtyRecord(ptyId);
     return { reason: 'exit', exitCode: pty?.lastExitCode ?? null, ...(pty?.lastExitSignal ? { signal: pty.lastExitSignal } : {}) };
@@ -200,7 +199,7 @@ export class TerminalViewersPart {
       return {
         data: behind + answer.data,
         // The provider counts from its own start; the stream cuts output on the runtime's count.
-        seq: (runtime.providerSequenceOffsetByPtyId.get(ptyId) ?? 0) + answer.seq,
+        seq: (this.output.providerSequenceOffsetByPtyId.get(ptyId) ?? 0) + answer.seq,
         ...(typeof answer.cols === 'number' && typeof answer.rows === 'number' ? { cols: answer.cols, rows: answer.rows } : {}),
       };
     }

@@ -3,6 +3,7 @@ import { buildTuiIdleProbeResult, screenShowsTuiIdle, tuiIdleProbeTimes } from '
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import type { TerminalWaitTarget } from '../commands/modules/terminal-wait-target.js';
 import type { TerminalWaitOptions, TerminalWaitResult } from '../core/root-layer.js';
+import type { PtyOutputPart } from '../output/pty-output-part.js';
 import { partId } from '../parts/index.js';
 import { TerminalHandleStaleError } from '../../../shared/rpc/terminal-handle.js';
 import type { RuntimeTerminalSendFields, TerminalSendPart } from './terminal-send-part.js';
@@ -41,7 +42,6 @@ export type TerminalWaitSources = Pick<
   | 'rendererGraphEpoch'
   | 'leaves'
   | 'getLeafKey'
-  | 'ptyOutputRecords'
   | 'getPaneTerminalAgent'
   | 'getPtyRecord'
   | 'getPtyOutputSequence'
@@ -67,6 +67,7 @@ export const TerminalWaitPartId = partId<TerminalWaitPart>('terminal-wait');
  */
 export class TerminalWaitPart {
   constructor(
+    private readonly output: PtyOutputPart,
     private readonly sends: TerminalSendPart,
     private readonly runtime: TerminalWaitSources,
   ) {}
@@ -101,7 +102,7 @@ export class TerminalWaitPart {
 
   waitTargetFor(ptyId: string, outlivesRenderer: boolean): TerminalWaitTarget {
     const runtime = this.runtime;
-    const output = () => runtime.ptyOutputRecords.get(ptyId);
+    const output = () => this.output.ptyOutputRecords.get(ptyId);
     return {
       ptyId,
       agent: runtime.getPaneTerminalAgent(ptyId),

@@ -7,6 +7,7 @@ import { createHeadlessShell, installShell } from '../../../platform/shell/index
 import { LOCAL_CLI_CALLER } from '../../serve/dispatcher.js';
 import { AppRuntime } from '../app-runtime.js';
 import { inProcessContext, RuntimeMethodDispatcher } from '../dispatch/runtime-method-dispatcher.js';
+import { PtyOutputPartId } from './pty-output-part.js';
 
 const scratch = mkdtempSync(path.join(tmpdir(), 'ulvo-output-'));
 installShell(createHeadlessShell({ paths: { userData: scratch } }));
@@ -63,7 +64,7 @@ describe('the output path', () => {
     expect(events).toMatchObject([{ ptyId: 'wt@@p1', source: 'pty-record', payload: { state: 'working' } }]);
     expect(titles.mock.calls.map((call) => call[1]).join('')).toBe('beforeafter');
     expect(seq).toBe(whole.length);
-    expect(runtime.lastExplicitAgentStatusByPtyId.get('wt@@p1')).toMatchObject({ state: 'working', updatedAt: 2 });
+    expect(runtime.runtimePart(PtyOutputPartId).lastExplicitAgentStatusByPtyId.get('wt@@p1')).toMatchObject({ state: 'working', updatedAt: 2 });
   });
 
   it('keeps the tail and the working folder, and reports a repeated folder as no change', async () => {
@@ -86,7 +87,7 @@ describe('the output path', () => {
     const runtime = new AppRuntime();
     expect(runtime.onPtyData('stray', 'x\n', 1, 2, false)).toBe(2);
     runtime.onPtyData(PTY, 'x\n', 1, 2, false);
-    expect([runtime.ptyOutputRecords.has('stray'), runtime.ptyOutputRecords.has(PTY)]).toEqual([false, true]);
+    expect([runtime.runtimePart(PtyOutputPartId).ptyOutputRecords.has('stray'), runtime.runtimePart(PtyOutputPartId).ptyOutputRecords.has(PTY)]).toEqual([false, true]);
   });
 
   it('reads back the output after a recent point exactly as the PTY gave it, as lines, across a resize, and refuses old points', async () => {
@@ -141,7 +142,7 @@ describe('the output path', () => {
     runtime.onPtyData(PTY, 'a\nb\n', 1, 4, false);
     const exits: string[] = [];
     runtime.subscribeToPtyExit(PTY, () => exits.push(PTY));
-    const passBegan = runtime.ptyLivenessObservationSequence;
+    const passBegan = runtime.runtimePart(PtyOutputPartId).ptyLivenessObservationSequence;
     runtime.onPtyExit(PTY, 0, 'inc-1', {});
     runtime.markPtyLivenessLive(PTY, passBegan);
     runtime.subscribeToPtyExit(PTY, () => exits.push('late'));
@@ -149,7 +150,7 @@ describe('the output path', () => {
     expect(exits).toEqual([PTY, 'late']);
     // An ended terminal still answers its last lines and where its output stood.
     expect(runtime.readTerminalOutput(PTY)).toMatchObject({ lines: ['a', 'b'], linesTotal: 2, seq: 4 });
-    expect(runtime.ptyOutputRecords.get(PTY)!.tailTranscriptBuffer).toEqual([]);
+    expect(runtime.runtimePart(PtyOutputPartId).ptyOutputRecords.get(PTY)!.tailTranscriptBuffer).toEqual([]);
   });
 
   it('prunes exited terminals without panes to the newest 128', () => {
@@ -158,8 +159,8 @@ describe('the output path', () => {
       runtime.onPtyData(`wt@@p${i}`, 'x', i, 1, false);
       runtime.onPtyExit(`wt@@p${i}`, 0, undefined, {});
     }
-    expect(runtime.ptyOutputRecords.size).toBe(128);
-    expect(runtime.ptyOutputRecords.has('wt@@p1')).toBe(false);
-    expect(runtime.ptyOutputRecords.has('wt@@p2')).toBe(true);
+    expect(runtime.runtimePart(PtyOutputPartId).ptyOutputRecords.size).toBe(128);
+    expect(runtime.runtimePart(PtyOutputPartId).ptyOutputRecords.has('wt@@p1')).toBe(false);
+    expect(runtime.runtimePart(PtyOutputPartId).ptyOutputRecords.has('wt@@p2')).toBe(true);
   });
 });
