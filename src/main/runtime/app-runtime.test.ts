@@ -19,6 +19,7 @@ import { LinearCommandsPartId } from './git-commands/linear-commands-part.js';
 import { installCommandSurface, installedCommandSurfaces } from './surfaces/command-surface.js';
 import { skillSurface } from './surfaces/skill-surface.js';
 import type { AgentSessionClaimSigner } from './runtime-options.js';
+import { TerminalBookkeepingPartId } from './core/terminal-bookkeeping-part.js';
 
 let dataDir: string;
 
@@ -53,7 +54,7 @@ describe('a runtime built without options', () => {
     for (const member of [
       runtime.runtimePart(FileCommandsPartId).fileSearch,
       runtime.runtimePart(FileCommandsPartId).fileReads,
-      runtime.terminalWriter,
+      runtime.runtimePart(TerminalBookkeepingPartId).terminalWriter,
       runtime.runtimePart(CollaboratorsPartId).terminalAgentPresence,
       runtime.runtimePart(CollaboratorsPartId).terminalList,
       runtime.runtimePart(HostServicesPartId).repositorySettings,

@@ -8,7 +8,7 @@ import { RuntimeIdentityPart, RuntimeIdentityPartId } from './core/runtime-ident
 import { runtimeInputsPart, RuntimeInputsPartId } from './core/runtime-inputs-part.js';
 import { WindowGraphPart, WindowGraphPartId } from './graph/window-graph-part.js';
 import { SessionTabsPart, SessionTabsPartId } from './session-tabs/session-tabs-part.js';
-import { RuntimeStateLayer } from './core/state-layer.js';
+import { TerminalBookkeepingPart, TerminalBookkeepingPartId } from './core/terminal-bookkeeping-part.js';
 import { DriversPart, DriversPartId } from './drivers/drivers-part.js';
 import { FileCommandsPart, FileCommandsPartId } from './file-commands/file-commands-part.js';
 import { GitCommandsPart, GitCommandsPartId } from './git-commands/git-commands-part.js';
@@ -59,7 +59,6 @@ import type { RuntimeStartupOperations } from './startup-operations.js';
  * built.
  */
 const Root = RuntimeRootLayer;                                      // 1
-const State = RuntimeStateLayer(Root);                              // 4, the terminal bookkeeping
 
 /** The parts of a runtime constructed with these inputs. */
 function runtimeParts(inputs: RuntimeInputs) {
@@ -73,6 +72,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(OrchestrationDepsPartId, [RuntimeInputsPartId], OrchestrationDepsPart), // 5
     part(CollaboratorsPartId, [RuntimeIdentityPartId, WindowGraphPartId, SessionTabsPartId], CollaboratorsPart), // 6
     part(TerminalGraphPartId, [], TerminalGraphPart),               // 7
+    part(TerminalBookkeepingPartId, [TerminalGraphPartId], TerminalBookkeepingPart), // 4, the terminal bookkeeping (after the terminal graph it reads)
     part(DriversPartId, [RuntimeInputsPartId, RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId, CollaboratorsPartId], DriversPart), // 8
     part(PaneAgentPartId, [RuntimeInputsPartId], PaneAgentPart),    // 9
     part(HostServicesPartId, [RuntimeInputsPartId, RuntimeIdentityPartId, CollaboratorsPartId], HostServicesPart), // 10
@@ -89,11 +89,11 @@ function runtimeParts(inputs: RuntimeInputs) {
       [RuntimeInputsPartId, RuntimeIdentityPartId, TerminalGraphPartId, CollaboratorsPartId, DriversPartId, HostServicesPartId, FileCommandsPartId, GitCommandsPartId],
       constructionBody,
     ),                                                              // 15, the constructor body
-    part(PtyControllerPartId, [], PtyControllerPart),               // 31, the terminal layer's controller slot
-    part(PtyOutputPartId, [TerminalGraphPartId, HostServicesPartId], PtyOutputPart), // 8, the output sequences and exits of terminals (built after the host services it tells of agent status)
+    part(PtyControllerPartId, [TerminalBookkeepingPartId], PtyControllerPart),               // 31, the terminal layer's controller slot
+    part(PtyOutputPartId, [TerminalGraphPartId, HostServicesPartId, TerminalBookkeepingPartId], PtyOutputPart), // 8, the output sequences and exits of terminals (built after the host services it tells of agent status)
     pendingTerminalHandlesPart(),                                   // 32, the terminals' handles and panes, not built yet
     pendingIdleEvidencePart(),                                      // 32, the output readers and idle evidence, not built yet
-    part(TerminalRegistryPartId, [RuntimeIdentityPartId, TerminalGraphPartId, PtyControllerPartId, PtyOutputPartId], TerminalRegistryPart, {
+    part(TerminalRegistryPartId, [RuntimeIdentityPartId, TerminalGraphPartId, PtyControllerPartId, TerminalBookkeepingPartId, PtyOutputPartId], TerminalRegistryPart, {
       overrides: ['dropDisconnectedPtyRecord'],
     }),                                                             // 32, the PTY records and handles
     part(TerminalAgentStatusPartId, [RuntimeIdentityPartId, TerminalGraphPartId, ConstructionPartId, PtyControllerPartId, PtyOutputPartId], TerminalAgentStatusPart, {
@@ -102,7 +102,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(TerminalSizePartId, [], TerminalSizePart),                 // 33, who owns each terminal's size
     part(TerminalViewersPartId, [TerminalSizePartId, PtyOutputPartId], TerminalViewersPart), // 33, the terminals' viewers and their streams
     part(TerminalSendPartId, [RuntimeIdentityPartId, TerminalGraphPartId, PtyControllerPartId, TerminalAgentStatusPartId], TerminalSendPart), // 33, sends to terminals
-    part(TerminalWaitPartId, [PtyOutputPartId, TerminalSendPartId], TerminalWaitPart), // 33, terminal waits
+    part(TerminalWaitPartId, [TerminalBookkeepingPartId, PtyOutputPartId, TerminalSendPartId], TerminalWaitPart), // 33, terminal waits
     part(SetupTerminalPartId, [PtyOutputPartId], SetupTerminalPart),               // 33, the setup terminal's completion
     part(
       TerminalCreatePartId,
@@ -121,7 +121,7 @@ type RuntimePartOperations = OfferedToLayers<RuntimeFacade<ReturnType<typeof run
 type OfferedToLayers<T extends PartOperationsReachedByLayers> = T;
 
 /** The class of the one runtime object of the process (position 232). */
-export class AppRuntime extends State implements RuntimeWindowOperations, RuntimeStartupOperations {
+export class AppRuntime extends Root implements RuntimeWindowOperations, RuntimeStartupOperations {
   /** What the runtime's parts started, released top first. */
   readonly #lifetime: Lifetime;
   /** The RPC server builds its own paired-server row source while this is empty. */
@@ -148,4 +148,4 @@ export class AppRuntime extends State implements RuntimeWindowOperations, Runtim
 }
 
 /** The parts' operations (those a part takes over from a layer keep the layer's type), and the window operations that the command surfaces install on the object. */
-export interface AppRuntime extends Omit<RuntimePartOperations, keyof InstanceType<typeof State>>, RuntimeSurfaceWindowOperations {}
+export interface AppRuntime extends Omit<RuntimePartOperations, keyof RuntimeRootLayer>, RuntimeSurfaceWindowOperations {}

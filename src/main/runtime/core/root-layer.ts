@@ -1,7 +1,7 @@
 import type { Disposable } from '../../../shared/lifetime.js';
 import type { FileTargetOperations } from '../file-commands/file-targets-part.js';
 import type { GitTargetOperations } from '../git-commands/git-targets-part.js';
-import type { PartId } from '../parts/index.js';
+import type { PartId, PartOperations } from '../parts/index.js';
 import type { WorktreeOperations } from '../worktrees/worktrees-part.js';
 import type { WindowQuestionOperations } from '../graph/window-questions-part.js';
 import type { IdleEvidenceOperations } from '../output/idle-evidence-part.js';
@@ -11,6 +11,7 @@ import type { RuntimeStore } from '../runtime-store.js';
 import { TerminalGraphPartId, type TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import { RuntimeIdentityPartId } from './runtime-identity-part.js';
 import { PtyControllerPartId, type PtyControllerPart } from '../terminals/pty-controller-part.js';
+import { TerminalBookkeepingPartId, type TerminalBookkeepingPart } from './terminal-bookkeeping-part.js';
 import type { RuntimeInputs } from './runtime-inputs-part.js';
 import type { PtyOutputRecord, TerminalDataListener, TerminalReadAnswer } from '../output/pty-output-records.js';
 import type { TerminalSize } from '../output/published-output-rings.js';
@@ -21,38 +22,7 @@ import type { LiveLeafRecord } from '../terminals/terminal-identity-graph.js';
 import type { TrackedPty } from '../terminals/tracked-pty.js';
 import type { TerminalWaiter } from '../terminals/terminal-waiters.js';
 import type { TerminalWaitTarget } from '../commands/modules/terminal-wait-target.js';
-
-/** What a caller waits for on a terminal: its exit (the default), its agent going idle ("tui-idle") or a text ("text"). */
-export interface TerminalWaitOptions {
-  readonly condition?: string;
-  /** The text a "text" wait waits for. */
-  readonly text?: string;
-  /** The output sequence after which a "text" wait looks; by default the one when the wait starts. */
-  readonly since?: number;
-  readonly timeoutMs?: number;
-  readonly signal?: AbortSignal;
-  readonly outlivesRenderer?: boolean;
-}
-
-export interface TerminalWaitResult {
-  readonly satisfied: boolean;
-  readonly condition: string;
-  readonly status?: string;
-  readonly exitCode?: number | null;
-  /** The signal that ended the process ("SIGHUP"), for an exit a signal caused. */
-  readonly signal?: string;
-  /** What a blocked agent waits on ("agent-approval-prompt" …), for a "tui-idle" wait. */
-  readonly blockedReason?: string;
-  /** Where the idle evidence came from. */
-  readonly source?: string;
-}
-
-/** What the terminal layer knows of how a process ended, beside its exit code. */
-export interface PtyExitObservation {
-  readonly cause?: string;
-  /** The signal that ended the process ("SIGHUP"), when one did. */
-  readonly signal?: string;
-}
+import type { TerminalWaitOptions, TerminalWaitResult } from '../terminals/terminal-wait-result.js';
 
 /** The answer of an operation whose layer is not built yet. */
 function notBuilt(operation: string): never {
@@ -102,6 +72,9 @@ export interface PartOperationsReachedByLayers
  * installs one on the runtime object shadows it.
  */
 export interface RuntimeRootLayer extends PartOperationsReachedByLayers {}
+
+/** The root's members with the bookkeeping's operations, as the parts above it read the runtime. */
+export type RuntimeTerminalBookkeeping = RuntimeRootLayer & PartOperations<TerminalBookkeepingPart>;
 export abstract class RuntimeRootLayer {
   readonly #partOf: <T>(id: PartId<T>) => T;
 
@@ -176,6 +149,24 @@ export abstract class RuntimeRootLayer {
   /** The registration claims of PTYs being spawned (the controller part). */
   get ptyRegistrationClaims(): PtyControllerPart['ptyRegistrationClaims'] {
     return this.runtimePart(PtyControllerPartId).ptyRegistrationClaims;
+  }
+
+  // Read-only views of what the terminal bookkeeping owns, for the hosts of the terminal layer and
+  // the parts below it.
+  get intentionalPtyStops(): TerminalBookkeepingPart['intentionalPtyStops'] {
+    return this.runtimePart(TerminalBookkeepingPartId).intentionalPtyStops;
+  }
+
+  get terminalRunFacts(): TerminalBookkeepingPart['terminalRunFacts'] {
+    return this.runtimePart(TerminalBookkeepingPartId).terminalRunFacts;
+  }
+
+  get leavesByPtyId(): TerminalBookkeepingPart['leavesByPtyId'] {
+    return this.runtimePart(TerminalBookkeepingPartId).leavesByPtyId;
+  }
+
+  get terminalTopologyRevisionByRepoId(): TerminalBookkeepingPart['terminalTopologyRevisionByRepoId'] {
+    return this.runtimePart(TerminalBookkeepingPartId).terminalTopologyRevisionByRepoId;
   }
 
   // Notices whose receiving layer is not built yet: nobody is told.

@@ -22,7 +22,7 @@ import type { SetupTerminalPart } from '../terminals/setup-terminal-part.js';
 import type { TerminalWaitPart } from '../terminals/terminal-wait-part.js';
 import type { TerminalSizePart } from '../terminals/terminal-size-part.js';
 import type { TerminalViewersPart } from '../terminals/terminal-viewers-part.js';
-import type { PtyExitObservation } from '../core/root-layer.js';
+import type { PtyExitObservation } from '../terminals/pty-exit-observation.js';
 import { recoverTerminals, type RestorableSession, type TerminalRecoveryResult } from './terminal-startup-recovery.js';
 import { spawnTerminalPane, type PaneSpawnController, type PaneSpawnStore, type TerminalPaneSpawnOptions } from './terminal-pane-spawn.js';
 import {

@@ -9,7 +9,8 @@ import { partId } from '../parts/index.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import { selectDisconnectedPtyRecordsToDrop } from '../terminals/disconnected-pty-pruning.js';
 import { PtyLivenessVerdicts, type PtyLivenessVerdict } from '../terminals/pty-liveness-verdicts.js';
-import type { RuntimeStateFields } from '../core/state-layer.js';
+import type { TerminalBookkeepingPart } from '../core/terminal-bookkeeping-part.js';
+import type { RuntimeTerminalBookkeeping } from '../core/root-layer.js';
 import { PublishedOutputRings, type OutputChunkMeta, type OutputCoverageRing, type TerminalSize } from './published-output-rings.js';
 import type { HostServicesPart } from '../host-services/host-services-part.js';
 import { TAIL_MAX_LINES } from './tail-lines.js';
@@ -22,7 +23,7 @@ export type { AgentStatusTarget, LastExplicitAgentStatus, PtyOutputRecord, Termi
 
 
 /** What the output path reads of the runtime's bookkeeping, and the members of later parts that take over its own. */
-export type PtyOutputSources = Pick<RuntimeStateFields, 'terminalRunFacts' | 'getLivePtyForHandle' | 'handleTerminalTitleData' | 'whenTerminalsRecovered'> & {
+export type PtyOutputSources = Pick<RuntimeTerminalBookkeeping, 'getLivePtyForHandle' | 'handleTerminalTitleData' | 'whenTerminalsRecovered'> & {
   /** The most-derived reading of a chunk's explicit reports, new process life and dropped record. */
   recordExplicitAgentStatus(id: string, result: AgentStatusOscResult, at: number): void;
   advancePtyLifecycleGeneration(id: string): void;
@@ -59,6 +60,7 @@ export class PtyOutputPart {
   constructor(
     private readonly graph: TerminalGraphPart,
     private readonly hostServices: HostServicesPart,
+    private readonly bookkeeping: TerminalBookkeepingPart,
     private readonly runtime: PtyOutputSources,
   ) {}
 
@@ -646,7 +648,7 @@ export class PtyOutputPart {
   }
 
   getTerminalAttention(id: string): { shownRemotely: boolean; lastInputAt: number | null } {
-    return { shownRemotely: false, lastInputAt: this.runtime.terminalRunFacts.readLastInputAt(id) };
+    return { shownRemotely: false, lastInputAt: this.bookkeeping.terminalRunFacts.readLastInputAt(id) };
   }
 
   // Notices whose receiving layers are not built yet.

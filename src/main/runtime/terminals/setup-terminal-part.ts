@@ -1,6 +1,6 @@
 import { assertSetupCompletionToken, newSetupCompletionToken, SetupMarkerScanner, waitForSetupCompletion } from '../../agents/setup-runner/setup-runner.js';
 import type { Disposable } from '../../../shared/lifetime.js';
-import type { TerminalWaitOptions, TerminalWaitResult } from '../core/root-layer.js';
+import type { TerminalWaitOptions, TerminalWaitResult } from './terminal-wait-result.js';
 import type { PtyOutputPart } from '../output/pty-output-part.js';
 import type { TerminalDataListener } from '../output/pty-output-records.js';
 import { partId } from '../parts/index.js';

@@ -3,6 +3,7 @@ import { AppRuntime } from '../app-runtime.js';
 import { controllerIdentityFromListing, MAX_HOST_INVENTORY_GENERATIONS, PtyControllerInventoryGenerations, type ControllerProcessEntry } from './controller-inventory.js';
 import { MAX_FENCED_STALE_HANDLES, mintTerminalHandle, terminalHandleSchema } from '../../../shared/rpc/terminal-handle.js';
 import { PtyOutputPartId } from '../output/pty-output-part.js';
+import { TerminalBookkeepingPartId } from '../core/terminal-bookkeeping-part.js';
 
 const LEAF = '1eaf0000-0000-4000-8000-d837e15504c6';
 
@@ -87,7 +88,7 @@ describe('PTY registration under incarnation fences', () => {
       runtime.onPtySpawned(PTY, `inc-${i}`);
       registered(runtime, `inc-${i}`);
     }
-    const fence = runtime.pendingPtyHandleReplacementFences.get(PTY)!;
+    const fence = runtime.runtimePart(TerminalBookkeepingPartId).pendingPtyHandleReplacementFences.get(PTY)!;
     expect(fence.staleHandles.size).toBe(MAX_FENCED_STALE_HANDLES);
     expect(fence.staleHandles.has(handles[0]!)).toBe(false);
     expect(fence.staleHandles.has(handles.at(-1)!)).toBe(true);

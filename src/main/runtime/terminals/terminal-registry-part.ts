@@ -2,7 +2,7 @@ import { isKnownAgentId } from '../../agents/catalog/index.js';
 import { worktreeIdOfSessionId } from '../../../shared/daemon-session-id.js';
 import { paneKeyOf, parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
 import path from 'node:path';
-import type { PtyExitObservation } from '../core/root-layer.js';
+import type { PtyExitObservation } from './pty-exit-observation.js';
 import { partId, type PartOperations } from '../parts/index.js';
 import type { PtyOutputPart } from '../output/pty-output-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
@@ -19,7 +19,8 @@ import {
   type ControllerProcessEntry,
 } from './controller-inventory.js';
 import { redactLaunchConfig } from './launch-secrets.js';
-import type { RuntimeStateFields } from '../core/state-layer.js';
+import type { TerminalBookkeepingPart } from '../core/terminal-bookkeeping-part.js';
+import type { RuntimeTerminalBookkeeping } from '../core/root-layer.js';
 import { fenceStaleHandles, isTerminalHandle, mintTerminalHandle, TerminalHandleStaleError, TERMINAL_HANDLE_PREFIX } from '../../../shared/rpc/terminal-handle.js';
 import type { NewPtyRecord, PtyRecord, PtyRecordFields, TerminalHandleRecord } from './terminal-identity-graph.js';
 
@@ -73,13 +74,6 @@ function worktreeOfFolder(worktrees: ReadonlyMap<string, { readonly id: string; 
   return best?.id ?? null;
 }
 
-/** What the registry reads of the runtime's terminal bookkeeping. */
-export type TerminalRegistrySources = Pick<
-  RuntimeStateFields,
-  | 'pendingPtyHandleReplacementFences'
-  | 'terminalWaiters'
->;
-
 export const TerminalRegistryPartId = partId<TerminalRegistryPart>('terminal-registry');
 
 /**
@@ -91,8 +85,8 @@ export class TerminalRegistryPart {
     private readonly identity: RuntimeIdentityPart,
     private readonly graph: TerminalGraphPart,
     private readonly controllerSlot: PtyControllerPart,
+    private readonly bookkeeping: TerminalBookkeepingPart,
     private readonly output: PtyOutputPart,
-    private readonly runtime: TerminalRegistrySources,
   ) {}
 
   /** PTY ids whose exit was reported, with the incarnation and cause. */
@@ -132,7 +126,7 @@ export class TerminalRegistryPart {
       if (existing.incarnationId !== null) patch.agentSessionOwners = [];
       if (existing.incarnationId && fields.incarnationId) {
         this.invalidatePtyIncarnationHandle(ptyId);
-        this.runtime.terminalWaiters.rejectPty(ptyId, 'terminal_handle_stale');
+        this.bookkeeping.terminalWaiters.rejectPty(ptyId, 'terminal_handle_stale');
         patch.lastExitCode = null;
         patch.lastExitCause = null;
         patch.lastExitSignal = null;
@@ -229,7 +223,7 @@ export class TerminalRegistryPart {
 
   /** Binds a pre-allocated or adopted handle to a registered PTY, unless a fence names it stale. */
   registerPreAllocatedHandleForPty(ptyId: string, handle: string): void {
-    if (this.runtime.pendingPtyHandleReplacementFences.get(ptyId)?.staleHandles.has(handle)) return;
+    if (this.bookkeeping.pendingPtyHandleReplacementFences.get(ptyId)?.staleHandles.has(handle)) return;
     const graph = this.graph.terminalIdentity;
     if (graph.handleByPtyIncarnation.get(ptyId)?.handle === handle) graph.removeIncarnation(ptyId);
     else this.invalidatePtyIncarnationHandle(ptyId);
@@ -255,7 +249,7 @@ export class TerminalRegistryPart {
       graph.removeHandle(handle);
       graph.removeSynthetic(handle);
     }
-    this.runtime.terminalWaiters.rejectPty(ptyId, 'terminal_handle_stale');
+    this.bookkeeping.terminalWaiters.rejectPty(ptyId, 'terminal_handle_stale');
     if (keep !== undefined) {
       graph.removeHandle(keep);
       graph.removeSynthetic(keep);
@@ -374,7 +368,7 @@ export class TerminalRegistryPart {
   #isKnownTerminalHandle(handle: string): boolean {
     const graph = this.graph.terminalIdentity;
     if (graph.handles.has(handle) || graph.retiredHandles.has(handle) || graph.firstReversePtyId(handle) !== null) return true;
-    for (const fence of this.runtime.pendingPtyHandleReplacementFences.values()) if (fence.staleHandles.has(handle)) return true;
+    for (const fence of this.bookkeeping.pendingPtyHandleReplacementFences.values()) if (fence.staleHandles.has(handle)) return true;
     return false;
   }
 
@@ -387,7 +381,7 @@ export class TerminalRegistryPart {
     const existing = graph.pty(ptyId);
     const exited = this.exitedPtyIncarnations.get(ptyId);
     if (incarnationId && existing && existing.incarnationId === incarnationId && !existing.connected && exited?.incarnationId === incarnationId) return;
-    const fencesBefore = this.runtime.pendingPtyHandleReplacementFences.get(ptyId);
+    const fencesBefore = this.bookkeeping.pendingPtyHandleReplacementFences.get(ptyId);
     const replacementPending = fencesBefore?.pendingRegistration === true && fencesBefore.incarnationId === incarnationId;
     if ((existing?.incarnationId && incarnationId && existing.incarnationId !== incarnationId) || replacementPending) {
       const given = registration.terminalHandle?.trim();
@@ -410,7 +404,7 @@ export class TerminalRegistryPart {
     this.#acceptLaunchAuthority(record, paneKey, incarnationId, registration);
     const claim = this.controllerSlot.ptyRegistrationClaims.pendingFor(ptyId);
     if (claim && (claim.incarnationId === null || incarnationId === null || claim.incarnationId === incarnationId)) this.controllerSlot.ptyRegistrationClaims.settle(ptyId);
-    const fence = this.runtime.pendingPtyHandleReplacementFences.get(ptyId);
+    const fence = this.bookkeeping.pendingPtyHandleReplacementFences.get(ptyId);
     if (fencesBefore && fence && (replacementPending || incarnationId === null)) fence.pendingRegistration = false;
     const handle = registration.terminalHandle?.trim();
     if (paneKey && handle && isTerminalHandle(handle) && this.graph.handleByPtyId.get(ptyId) !== handle) this.registerPreAllocatedHandleForPty(ptyId, handle);
@@ -473,7 +467,7 @@ export class TerminalRegistryPart {
     graph.removeIncarnation(ptyId);
     graph.removePty(ptyId);
     this.exitedPtyIncarnations.delete(ptyId);
-    this.runtime.pendingPtyHandleReplacementFences.delete(ptyId);
+    this.bookkeeping.pendingPtyHandleReplacementFences.delete(ptyId);
     if (handle === undefined) return;
     const bound = graph.handles.get(handle)?.ptyId ?? null;
     if (bound !== null && bound !== ptyId) return;
@@ -483,10 +477,10 @@ export class TerminalRegistryPart {
   }
 
   #renewHandleFence(ptyId: string, incarnationId: string, invalidated: Iterable<string>, pendingRegistration: boolean): void {
-    const previous = this.runtime.pendingPtyHandleReplacementFences.get(ptyId);
+    const previous = this.bookkeeping.pendingPtyHandleReplacementFences.get(ptyId);
     const fence = { incarnationId, staleHandles: new Set(previous?.staleHandles ?? []), pendingRegistration };
     fenceStaleHandles(fence, invalidated);
-    this.runtime.pendingPtyHandleReplacementFences.set(ptyId, fence);
+    this.bookkeeping.pendingPtyHandleReplacementFences.set(ptyId, fence);
   }
 
   /** Launch authority of a fresh agent launch: kept only for the process and pane it was made for. */
@@ -653,4 +647,4 @@ export class TerminalRegistryPart {
 
 
 /** The runtime's bookkeeping with the registry's operations, as the parts above the registry read it. */
-export type RuntimeTerminalRegistryFields = RuntimeStateFields & PartOperations<TerminalRegistryPart>;
+export type RuntimeTerminalRegistryFields = RuntimeTerminalBookkeeping & PartOperations<TerminalRegistryPart>;

@@ -2,7 +2,8 @@ import { detectWaitReason } from '../../agents/prompt-delivery/wait-reason.js';
 import { buildTuiIdleProbeResult, screenShowsTuiIdle, tuiIdleProbeTimes } from '../../agents/terminal-waits/tui-idle-probe.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import type { TerminalWaitTarget } from '../commands/modules/terminal-wait-target.js';
-import type { TerminalWaitOptions, TerminalWaitResult } from '../core/root-layer.js';
+import type { TerminalWaitOptions, TerminalWaitResult } from './terminal-wait-result.js';
+import type { TerminalBookkeepingPart } from '../core/terminal-bookkeeping-part.js';
 import type { PtyOutputPart } from '../output/pty-output-part.js';
 import { partId } from '../parts/index.js';
 import { TerminalHandleStaleError } from '../../../shared/rpc/terminal-handle.js';
@@ -33,8 +34,6 @@ export type TerminalWaitSources = Pick<
   RuntimeTerminalSendFields,
   | 'isSleptAgentHandle'
   | 'waitForSleptAgent'
-  | 'terminalWait'
-  | 'terminalWaiters'
   | 'resolveLivePty'
   | 'refuseUnresolvedHandle'
   | 'handles'
@@ -67,6 +66,7 @@ export const TerminalWaitPartId = partId<TerminalWaitPart>('terminal-wait');
  */
 export class TerminalWaitPart {
   constructor(
+    private readonly bookkeeping: TerminalBookkeepingPart,
     private readonly output: PtyOutputPart,
     private readonly sends: TerminalSendPart,
     private readonly runtime: TerminalWaitSources,
@@ -78,7 +78,7 @@ export class TerminalWaitPart {
       const slept = await this.runtime.waitForSleptAgent(handle, options);
       if (slept) return slept;
     }
-    const result = (await this.runtime.terminalWait.wait(handle, options)) as TerminalWaitResult;
+    const result = (await this.bookkeeping.terminalWait.wait(handle, options)) as TerminalWaitResult;
     if ((options.condition ?? 'exit') !== 'exit' || result.status !== 'exited') return result;
     // An agent put to sleep ended its process without ending its terminal: its wake answers.
     const remaining = options.timeoutMs === undefined ? undefined : Math.max(1, options.timeoutMs - (Date.now() - startedAt));
@@ -137,7 +137,7 @@ export class TerminalWaitPart {
   }
 
   resolvePtyExitWaiters(ptyId: string, exitCode: number | null, signal?: string): void {
-    const waiters = this.runtime.terminalWaiters;
+    const waiters = this.bookkeeping.terminalWaiters;
     for (const waiter of waiters.forPty(ptyId)) {
       if (waiter.condition === 'exit') waiters.resolve(waiter, { satisfied: true, condition: 'exit', status: 'exited', exitCode, ...(signal ? { signal } : {}) });
       else waiters.reject(waiter, new RuntimeCodeError('terminal_exited', { data: { exitCode } }));
@@ -159,7 +159,7 @@ export class TerminalWaitPart {
    * agrees; the polls of a wait that the screen does not end go on.
    */
   agentPromptLifecycleChanged(ptyId: string, previous: string | null, status: string | null): void {
-    const waiters = this.runtime.terminalWaiters;
+    const waiters = this.bookkeeping.terminalWaiters;
     if (status !== 'idle' || previous === 'idle' || previous === 'permission' || !waiters) return;
     const idleWaits = waiters.forPty(ptyId).filter((waiter) => waiter.condition === 'tui-idle');
     if (idleWaits.length === 0) return;
@@ -224,13 +224,13 @@ export class TerminalWaitPart {
       .then(async (answer) => {
         if (!answer || answer.source !== 'screen' || !this.#isTuiIdleWaiterCurrent(waiter)) return;
         const result = await this.judgeTuiIdleScreen(waiter, answer, agent);
-        if (result && this.#isTuiIdleWaiterCurrent(waiter)) this.runtime.terminalWaiters.resolve(waiter, result);
+        if (result && this.#isTuiIdleWaiterCurrent(waiter)) this.bookkeeping.terminalWaiters.resolve(waiter, result);
       })
       .catch(() => undefined)
       .finally(() => clearTimeout(timer));
   }
 
   #isTuiIdleWaiterCurrent(waiter: TerminalWaiter<TerminalWaitResult>): boolean {
-    return Boolean(this.runtime.getPtyRecord(waiter.ptyId)) && this.runtime.terminalWaiters.has(waiter);
+    return Boolean(this.runtime.getPtyRecord(waiter.ptyId)) && this.bookkeeping.terminalWaiters.has(waiter);
   }
 }

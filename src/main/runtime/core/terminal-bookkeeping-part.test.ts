@@ -11,6 +11,7 @@ import { SessionTabsPartId } from '../session-tabs/session-tabs-part.js';
 import { TERMINAL_CREATE_MAX_PENDING } from '../creation/terminal-create-idempotency.js';
 import { GraphReloadLifecycle, type GraphReloadSettlement } from '../graph/graph-reload-lifecycle.js';
 import type { TrackedPty } from '../terminals/tracked-pty.js';
+import { TerminalBookkeepingPartId } from './terminal-bookkeeping-part.js';
 
 let dataDir: string;
 
@@ -25,12 +26,12 @@ afterEach(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-describe('the limits of the root state', () => {
+describe('the limits of the terminal bookkeeping', () => {
   it('refuses a distinct terminal creation past the cap with its message, while a pending key still joins', async () => {
     const runtime = new AppRuntime();
     const releases: (() => void)[] = [];
     const started = (n: number) =>
-      runtime.terminalCreateIdempotency.run('worktree', `tab-${n}`, 'request', () => new Promise<number>((resolve) => releases.push(() => resolve(n))));
+      runtime.runtimePart(TerminalBookkeepingPartId).terminalCreateIdempotency.run('worktree', `tab-${n}`, 'request', () => new Promise<number>((resolve) => releases.push(() => resolve(n))));
     const pending = Array.from({ length: TERMINAL_CREATE_MAX_PENDING }, (_, n) => started(n));
     await expect(started(TERMINAL_CREATE_MAX_PENDING)).rejects.toThrow('Too many terminal creations are still pending; retry after they settle.');
     const joined = started(7);
@@ -46,7 +47,7 @@ describe('the limits of the root state', () => {
 
   it('fails a worktree sleep that waits past its deadline with terminal_worktree_sleep_timeout', async () => {
     const runtime = new AppRuntime();
-    const lock = runtime.terminalMutationLock;
+    const lock = runtime.runtimePart(TerminalBookkeepingPartId).terminalMutationLock;
     const releaseSpawn = await lock.acquire('host::wt', 'spawn');
     await expect(lock.acquire('host::wt', 'sleep', 20)).rejects.toMatchObject({ code: 'terminal_worktree_sleep_timeout', message: 'terminal_worktree_sleep_timeout' });
     const sleep = lock.acquire('host::wt', 'sleep');
@@ -70,8 +71,8 @@ describe('the limits of the root state', () => {
 
   it('writes through no controller as false and a settled write as the refusal provider_cannot_settle', async () => {
     const runtime = new AppRuntime();
-    await runtime.terminalWriter.load();
-    const [write, , , writeWithSettlement] = (runtime.terminalWriter.instance as unknown as { dependencies: ((...a: string[]) => unknown)[] }).dependencies;
+    await runtime.runtimePart(TerminalBookkeepingPartId).terminalWriter.load();
+    const [write, , , writeWithSettlement] = (runtime.runtimePart(TerminalBookkeepingPartId).terminalWriter.instance as unknown as { dependencies: ((...a: string[]) => unknown)[] }).dependencies;
     expect(write!('pty-1', 'ls\r')).toBe(false);
     expect(writeWithSettlement!('pty-1', 'ls\r')).toEqual({ outcome: 'refused', reason: 'provider_cannot_settle' });
     runtime.setPtyController({ write: () => true });
