@@ -7,6 +7,7 @@ import { TerminalCreateIdempotency } from '../creation/terminal-create-idempoten
 import { TerminalFocusNavigationCoalescer } from '../creation/terminal-focus-navigation-coalescer.js';
 import { TerminalMutationLock } from '../creation/terminal-mutation-lock.js';
 import { partId } from '../parts/index.js';
+import type { IdleEvidenceOperations } from '../output/idle-evidence-part.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import { MailPointerRepointScheduler } from '../mail/mail-pointer-repoint-scheduler.js';
 import { IntentionalPtyStops } from '../terminals/intentional-pty-stops.js';
@@ -23,30 +24,13 @@ export const TUI_IDLE_QUIESCENCE_MS = 3_000;
 /** Interval of the idle polls of a terminal wait. */
 export const TERMINAL_WAIT_POLL_INTERVAL_MS = 2_000;
 
-/**
- * What the bookkeeping's collaborators call back on the runtime, when they run. The idle evidence
- * and the waits' polls pass their arguments through unread.
- */
-export interface TerminalBookkeepingSources {
+/** What the bookkeeping's collaborators call back on the runtime, when they run. */
+export interface TerminalBookkeepingSources extends IdleEvidenceOperations {
   readonly ptyController: PtyController | null;
   onPtyStopSettled(ptyId: string, stopped: boolean): void;
   repointPendingMessagesForHandle(handle: string): void;
-  claimIdleShellPrompt(ptyId: string): unknown;
   getTerminalPtyForWait(handle: string, condition?: string): TerminalWaitTarget;
   startTuiIdleVisibleReadProbe(waiter: TerminalWaiter<TerminalWaitResult>, remainingMs: number, agent: string | null): void;
-  getAdoptedPtyIdleStatus(...args: unknown[]): unknown;
-  getLastExplicitAgentStatus(...args: unknown[]): unknown;
-  getHookTurnForPty(...args: unknown[]): unknown;
-  readLiveScreenLines(...args: unknown[]): unknown;
-  readRuledScreen(...args: unknown[]): unknown;
-  getOutputClock(...args: unknown[]): unknown;
-  isAgentSettledForDelivery(...args: unknown[]): unknown;
-  isInputComposerEmpty(...args: unknown[]): unknown;
-  getScreenClearingBlockedTail(...args: unknown[]): unknown;
-  hasCommandPainted(...args: unknown[]): unknown;
-  readHeadlessVisibleScreen(...args: unknown[]): unknown;
-  requestReattachedRepaint(...args: unknown[]): unknown;
-  confirmReattachedRestingTitle(...args: unknown[]): unknown;
 }
 
 export const TerminalBookkeepingPartId = partId<TerminalBookkeepingPart>('terminal-bookkeeping');
