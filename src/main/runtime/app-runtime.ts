@@ -3,7 +3,8 @@ import { constructionBody, ConstructionPart, ConstructionPartId } from './constr
 import { MailHooksPart, MailHooksPartId } from './core/mail-hooks-part.js';
 import { OrchestrationDepsPart, OrchestrationDepsPartId } from './core/orchestration-deps-part.js';
 import { RelayHostsPart, RelayHostsPartId } from './core/relay-hosts-part.js';
-import { RuntimeRootLayer, type PartOperationsReachedByLayers } from './core/root-layer.js';
+import type { RuntimeCallbacks, RuntimeViews } from './core/runtime-views.js';
+import { UnreceivedNoticesPart, UnreceivedNoticesPartId } from './core/unreceived-notices-part.js';
 import { RuntimeIdentityPart, RuntimeIdentityPartId } from './core/runtime-identity-part.js';
 import { runtimeInputsPart, RuntimeInputsPartId } from './core/runtime-inputs-part.js';
 import { WindowGraphPart, WindowGraphPartId } from './graph/window-graph-part.js';
@@ -16,7 +17,7 @@ import { LinearCommandsPart, LinearCommandsPartId } from './git-commands/linear-
 import { HostServicesPart, HostServicesPartId } from './host-services/host-services-part.js';
 import { PaneAgentPart, PaneAgentPartId } from './pane-agent/pane-agent-part.js';
 import { PtyOutputPart, PtyOutputPartId } from './output/pty-output-part.js';
-import { afterConstruction, assemblePartsOntoLayers, part, type PartsOntoLayers, type RuntimeFacade } from './parts/index.js';
+import { afterConstruction, assemblePartsOnto, part, type PartId, type RuntimeFacade } from './parts/index.js';
 import type { RuntimeInputs } from './core/runtime-inputs-part.js';
 import { Lifetime } from '../../shared/lifetime.js';
 import type { RuntimeOptions } from './runtime-options.js';
@@ -46,24 +47,19 @@ import type { RuntimeSurfaceWindowOperations, RuntimeWindowOperations } from './
 import type { RuntimeStartupOperations } from './startup-operations.js';
 
 /**
- * The runtime, bottom first, with the positions of the full chain beside each entry. Its parts are
- * built from one ordered list: each owns its state, receives the parts below it that it uses and
- * the finished runtime for its callbacks, and puts its operations on the runtime. The layers not
- * made parts yet still form a chain of classes (`Layer(Base)`), each extending the one below; the
- * root layer builds the parts onto that chain's object before the first layer initialises, so that
- * the layers reach the parts' operations as members and the parts reach the layers' members
- * through their callbacks (called once the object stands). A name that a part and a layer both
- * define fails the construction.
+ * The runtime, bottom first, with the positions of the full chain beside each entry. It is built
+ * from one ordered list of parts: each owns its state, receives the parts below it that it uses
+ * and the finished runtime for its callbacks, and puts its operations on the runtime object. A
+ * name that two parts define belongs to the later one only where it declares the override.
  *
- * Entries of later subsystems take their place in these lists, between the ones shown, as they are
+ * Entries of later subsystems take their place in this list, between the ones shown, as they are
  * built.
  */
-const Root = RuntimeRootLayer;                                      // 1
-
 /** The parts of a runtime constructed with these inputs. */
 function runtimeParts(inputs: RuntimeInputs) {
   return [
     runtimeInputsPart(inputs),                                      // 1, the constructor's inputs
+    part(UnreceivedNoticesPartId, [], UnreceivedNoticesPart),       // 1, the notices whose receiving part is not built yet
     part(MailHooksPartId, [], MailHooksPart),                       // 3
     part(RuntimeIdentityPartId, [RuntimeInputsPartId], RuntimeIdentityPart), // 4, identity and Store
     part(WindowGraphPartId, [], WindowGraphPart),                   // 4, the window graph's state
@@ -116,36 +112,114 @@ function runtimeParts(inputs: RuntimeInputs) {
   ] as const;
 }
 
-/** The operations the runtime's parts put on it: at least those that the layers reach. */
-type RuntimePartOperations = OfferedToLayers<RuntimeFacade<ReturnType<typeof runtimeParts>>>;
-type OfferedToLayers<T extends PartOperationsReachedByLayers> = T;
+/** The operations the runtime's parts put on it: at least those that parts call back before their owner is built. */
+type RuntimePartOperations = OffersCallbacks<RuntimeFacade<ReturnType<typeof runtimeParts>>>;
+type OffersCallbacks<T extends RuntimeCallbacks> = T;
 
-/** The class of the one runtime object of the process (position 232). */
-export class AppRuntime extends Root implements RuntimeWindowOperations, RuntimeStartupOperations {
+/**
+ * The class of the one runtime object of the process (position 232): the parts' operations, built
+ * onto it from the list, and the read-only views of what its parts own.
+ */
+export class AppRuntime implements RuntimeViews, RuntimeWindowOperations, RuntimeStartupOperations {
   /** What the runtime's parts started, released top first. */
-  readonly #lifetime: Lifetime;
+  readonly #lifetime = new Lifetime('runtime');
+  readonly #partOf: <T>(id: PartId<T>) => T;
   /** The RPC server builds its own paired-server row source while this is empty. */
   pairedServerRows: unknown = null;
 
   constructor(store?: RuntimeStore | null, stats?: RuntimeStats, options?: RuntimeOptions) {
     const inputs: RuntimeInputs = { store: store ?? null, stats, options: options ?? {} };
-    const lifetime = new Lifetime('runtime');
-    let parts: PartsOntoLayers<RuntimePartOperations> | undefined;
-    // The root layer builds the parts onto the object before the first layer initialises.
-    super(inputs, (layered) => {
-      const built = assemblePartsOntoLayers(layered as AppRuntime, runtimeParts(inputs), lifetime);
-      parts = built;
-      return built.part;
-    });
-    this.#lifetime = lifetime;
-    parts!.checkOperationsKept();
+    const assembled = assemblePartsOnto(this as AppRuntime, runtimeParts(inputs), this.#lifetime);
+    this.#partOf = assembled.part;
+    assembled.checkOperationsKept();
   }
 
   /** Stops what the parts started. */
   dispose(): Promise<void> {
     return this.#lifetime.dispose();
   }
+
+  runtimePart<T>(id: PartId<T>): T {
+    return this.#partOf(id);
+  }
+
+  get onRemoteTerminalViewPresenceChanged(): ((ptyId: string) => void) | null {
+    return this.runtimePart(TerminalViewersPartId).onRemoteTerminalViewPresenceChanged;
+  }
+
+  set onRemoteTerminalViewPresenceChanged(listener: ((ptyId: string) => void) | null) {
+    this.runtimePart(TerminalViewersPartId).onRemoteTerminalViewPresenceChanged = listener;
+  }
+
+  get runtimeId(): string {
+    return this.runtimePart(RuntimeIdentityPartId).runtimeId;
+  }
+
+  get store(): RuntimeStore | null {
+    return this.runtimePart(RuntimeIdentityPartId).store;
+  }
+
+  get terminalIdentity(): TerminalGraphPart['terminalIdentity'] {
+    return this.runtimePart(TerminalGraphPartId).terminalIdentity;
+  }
+
+  get ptysById(): TerminalGraphPart['ptysById'] {
+    return this.runtimePart(TerminalGraphPartId).ptysById;
+  }
+
+  get handles(): TerminalGraphPart['handles'] {
+    return this.runtimePart(TerminalGraphPartId).handles;
+  }
+
+  get handleByPtyId(): TerminalGraphPart['handleByPtyId'] {
+    return this.runtimePart(TerminalGraphPartId).handleByPtyId;
+  }
+
+  /** The live leaves, replaced whole at every accepted graph sync. */
+  get leaves(): TerminalGraphPart['leaves'] {
+    return this.runtimePart(TerminalGraphPartId).leaves;
+  }
+
+  get graphSequence(): number {
+    return this.runtimePart(TerminalGraphPartId).graphSequence;
+  }
+
+  get rendererGraphEpoch(): number {
+    return this.runtimePart(TerminalGraphPartId).rendererGraphEpoch;
+  }
+
+  get subscriptions(): TerminalGraphPart['subscriptions'] {
+    return this.runtimePart(TerminalGraphPartId).subscriptions;
+  }
+
+  get ptyController(): PtyControllerPart['ptyController'] {
+    return this.runtimePart(PtyControllerPartId).ptyController;
+  }
+
+  get ptyControllerGeneration(): number {
+    return this.runtimePart(PtyControllerPartId).ptyControllerGeneration;
+  }
+
+  get ptyRegistrationClaims(): PtyControllerPart['ptyRegistrationClaims'] {
+    return this.runtimePart(PtyControllerPartId).ptyRegistrationClaims;
+  }
+
+  get intentionalPtyStops(): TerminalBookkeepingPart['intentionalPtyStops'] {
+    return this.runtimePart(TerminalBookkeepingPartId).intentionalPtyStops;
+  }
+
+  get terminalRunFacts(): TerminalBookkeepingPart['terminalRunFacts'] {
+    return this.runtimePart(TerminalBookkeepingPartId).terminalRunFacts;
+  }
+
+  get leavesByPtyId(): TerminalBookkeepingPart['leavesByPtyId'] {
+    return this.runtimePart(TerminalBookkeepingPartId).leavesByPtyId;
+  }
+
+  get terminalTopologyRevisionByRepoId(): TerminalBookkeepingPart['terminalTopologyRevisionByRepoId'] {
+    return this.runtimePart(TerminalBookkeepingPartId).terminalTopologyRevisionByRepoId;
+  }
 }
 
-/** The parts' operations (those a part takes over from a layer keep the layer's type), and the window operations that the command surfaces install on the object. */
-export interface AppRuntime extends Omit<RuntimePartOperations, keyof RuntimeRootLayer>, RuntimeSurfaceWindowOperations {}
+/** The parts' operations, and the window operations that the command surfaces install on the object. */
+export interface AppRuntime extends RuntimePartOperations, RuntimeSurfaceWindowOperations {}

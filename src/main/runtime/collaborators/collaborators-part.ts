@@ -57,7 +57,7 @@ export interface CollaboratorsHost {
 export const CollaboratorsPartId = partId<CollaboratorsPart>('collaborators');
 
 /**
- * The collaborators that the later parts and layers share: the notifier slot, the browser and
+ * The collaborators that the later parts share: the notifier slot, the browser and
  * emulator bridge slots, client events, native-chat draft resolutions, worktree lifecycle events,
  * the resolved worktrees, the terminal presence and listing commands and message waiters.
  */

@@ -97,7 +97,7 @@ describe('the pane agent of a PTY', () => {
 });
 
 describe('root state slots', () => {
-  it('answers null from the mail report-item hook while the bots layer has not set it', async () => {
+  it('answers null from the mail report-item hook while the bots part has not set it', async () => {
     await expect(new AppRuntime().reportStructuredMailItem({}, {})).resolves.toBeNull();
   });
 

@@ -10,7 +10,7 @@ import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import { selectDisconnectedPtyRecordsToDrop } from '../terminals/disconnected-pty-pruning.js';
 import { PtyLivenessVerdicts, type PtyLivenessVerdict } from '../terminals/pty-liveness-verdicts.js';
 import type { TerminalBookkeepingPart } from '../core/terminal-bookkeeping-part.js';
-import type { RuntimeTerminalBookkeeping } from '../core/root-layer.js';
+import type { RuntimeTerminalBookkeeping } from '../core/runtime-views.js';
 import { PublishedOutputRings, type OutputChunkMeta, type OutputCoverageRing, type TerminalSize } from './published-output-rings.js';
 import type { HostServicesPart } from '../host-services/host-services-part.js';
 import { TAIL_MAX_LINES } from './tail-lines.js';
@@ -651,7 +651,7 @@ export class PtyOutputPart {
     return { shownRemotely: false, lastInputAt: this.bookkeeping.terminalRunFacts.readLastInputAt(id) };
   }
 
-  // Notices whose receiving layers are not built yet.
+  // Notices whose receiving parts are not built yet.
   noteRemoteDesktopHostInput(_id: string, _inputKind: unknown, _data: string): void {}
   observeClaudeTerminalEvidence(_id: string, _evidence: { readonly kind: 'input'; readonly data: string }): void {}
   notePtyEndpointLoss(_id: string): void {}

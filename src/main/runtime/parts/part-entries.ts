@@ -17,8 +17,6 @@ export interface PartEntry<T = unknown, Needs = unknown> {
   readonly operations: readonly string[];
   /** The operations it takes over from a part below it. */
   readonly overrides: readonly string[];
-  /** The operations it takes over from the layers of the runtime not made parts yet. */
-  readonly overridesLayers?: readonly string[];
   /** Whether it builds a part (which others can use) or only runs a body. */
   readonly kind: 'part' | 'body';
   build(handles: readonly unknown[], runtime: unknown): unknown;
@@ -32,8 +30,6 @@ export type AnyPartEntry = PartEntry<any, any>;
 export interface PartEntryOptions<T> {
   /** Operations a part below defines that this part takes over; it calls the lower one through its handle when it wraps it. */
   readonly overrides?: readonly OperationKey<T>[];
-  /** Members of the runtime's remaining layers that this part takes over; it calls the layers' own through `layerOperationBelow`. */
-  readonly overridesLayers?: readonly OperationKey<T>[];
 }
 
 /** The methods of a class, as the facade shows them: every method on its prototype chain but its constructor and clean-up. */
@@ -70,7 +66,6 @@ export function part<T extends object, const D extends readonly PartId<object>[]
     uses,
     operations: operationsOf(Part.prototype as object),
     overrides: options.overrides ?? [],
-    ...(options.overridesLayers ? { overridesLayers: options.overridesLayers } : {}),
     kind: 'part',
     build: (handles, runtime) => new Part(...(handles as PartHandles<D>), runtime as never),
   };

@@ -1,6 +1,6 @@
 import { partId, pendingPart, type PartEntry } from '../parts/index.js';
 
-/** The terminals, their handles and panes as the parts and layers reach them. */
+/** The terminals, their handles and panes as the parts reach them. */
 export interface TerminalHandleOperations {
   showTerminal(...args: unknown[]): unknown;
   getTerminalTabTitle(...args: unknown[]): unknown;

@@ -20,7 +20,7 @@ import {
 } from './controller-inventory.js';
 import { redactLaunchConfig } from './launch-secrets.js';
 import type { TerminalBookkeepingPart } from '../core/terminal-bookkeeping-part.js';
-import type { RuntimeTerminalBookkeeping } from '../core/root-layer.js';
+import type { RuntimeTerminalBookkeeping } from '../core/runtime-views.js';
 import { fenceStaleHandles, isTerminalHandle, mintTerminalHandle, TerminalHandleStaleError, TERMINAL_HANDLE_PREFIX } from '../../../shared/rpc/terminal-handle.js';
 import type { NewPtyRecord, PtyRecord, PtyRecordFields, TerminalHandleRecord } from './terminal-identity-graph.js';
 

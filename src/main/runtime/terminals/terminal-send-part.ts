@@ -260,5 +260,5 @@ export class TerminalSendPart {
   }
 }
 
-/** The runtime below the creation layer, as the parts above the sends read it. */
+/** The runtime with the sends' operations, as the parts above the sends read it. */
 export type RuntimeTerminalSendFields = RuntimeTerminalAgentStatusFields & PartOperations<TerminalSendPart>;

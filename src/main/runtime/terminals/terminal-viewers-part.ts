@@ -42,7 +42,6 @@ export type TerminalViewerSources = Pick<
   | 'getPtyLifecycleGeneration'
   | 'ptyController'
   | 'readTerminalOutput'
-  | 'onRemoteTerminalViewPresenceChanged'
 >;
 
 export const TerminalViewersPartId = partId<TerminalViewersPart>('terminal-viewers');
@@ -64,6 +63,9 @@ export class TerminalViewersPart {
     ensureProviderAttach: () => undefined,
   });
   #nextTerminalStreamId = 1;
+
+  /** Told, by PTY id, when remote viewers of a terminal come or go (the delivery sets it). */
+  onRemoteTerminalViewPresenceChanged: ((ptyId: string) => void) | null = null;
 
   constructor(
     private readonly size: TerminalSizePart,
@@ -114,7 +116,7 @@ export class TerminalViewersPart {
 
   notifyRemoteTerminalViewPresenceChanged(ptyId: string): void {
     try {
-      this.runtime.onRemoteTerminalViewPresenceChanged?.(ptyId);
+      this.onRemoteTerminalViewPresenceChanged?.(ptyId);
     } catch (error) {
       log.error(`remote view presence listener threw for ${ptyId}:`, error);
     }
@@ -153,7 +155,7 @@ export class TerminalViewersPart {
         streamId,
         {
           subscribeToData: (listener) => runtime.subscribeToTerminalData(ptyId, listener),
-          // The exit's record (status, signal) is complete once every layer has taken the exit.
+          // The exit's record (status, signal) is complete once every part has taken the exit.
           subscribeToExit: (listener) => runtime.subscribeToPtyExit(ptyId, () => queueMicrotask(() => listener(this.terminalStreamExit(ptyId)))),
           currentSequence: () => runtime.getPtyOutputSequence(ptyId),
           readSnapshot: () => this.readTerminalStreamSnapshot(ptyId),
