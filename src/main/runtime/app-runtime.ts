@@ -23,6 +23,7 @@ import { Lifetime } from '../../shared/lifetime.js';
 import type { RuntimeOptions } from './runtime-options.js';
 import type { RuntimeStore } from './runtime-store.js';
 import { StatusPart, StatusPartId } from './status/status-part.js';
+import { ViewWatchesPart, ViewWatchesPartId } from './events/view-watches-part.js';
 import { BotsPart, BotsPartId } from './bots/bots-part.js';
 import { pendingWorktreesPart } from './worktrees/worktrees-part.js';
 import { pendingWindowQuestionsPart } from './graph/window-questions-part.js';
@@ -109,6 +110,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     pendingWindowQuestionsPart(),                                   // 35, what the window's bridge asks, not built yet
     part(StatusPartId, [RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId, CollaboratorsPartId, HostServicesPartId], StatusPart), // 35
     part(RelayHostsPartId, [CollaboratorsPartId], RelayHostsPart),  // 231
+    part(ViewWatchesPartId, [RuntimeIdentityPartId, CollaboratorsPartId], ViewWatchesPart), // 232, the settings and view watches
   ] as const;
 }
 
