@@ -7,6 +7,7 @@ import type { GraphStatus, WindowGraphPart } from '../graph/window-graph-part.js
 import type { HostServicesPart } from '../host-services/host-services-part.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import { MachineNameSource } from './machine-name-source.js';
+import { terminalUnavailability, type TerminalUnavailability } from './terminal-availability.js';
 import { currentCapabilityFacts, runtimeCapabilities } from './runtime-capabilities.js';
 import { buildRuntimeStatus, sameStatusFacts, type RuntimeStatus, type RuntimeStatusFacts } from './runtime-status.js';
 
@@ -22,6 +23,8 @@ export class StatusPart {
   readonly #machineName: MachineNameSource;
   /** The status answered last and the facts it was made from. */
   #memo: { readonly facts: RuntimeStatusFacts; readonly status: RuntimeStatus } | undefined;
+  /** What the pseudo-terminal library's probe recorded, when it found the library unusable. */
+  #terminalUnavailable: TerminalUnavailability | null = null;
 
   constructor(identity: RuntimeIdentityPart, graph: WindowGraphPart, terminalGraph: TerminalGraphPart, collaborators: CollaboratorsPart, hostServices: HostServicesPart) {
     this.#terminalGraph = terminalGraph;
@@ -31,6 +34,11 @@ export class StatusPart {
     this.#hostServices = hostServices;
     this.#machineName = new MachineNameSource(() => identity.store?.getSettings().machineName);
     this.#machineName.start();
+  }
+
+  /** The probe of the pseudo-terminal library found it unusable: the status reports `terminal_unavailable` from now on. */
+  recordTerminalUnavailable(reason: string, detail?: string): void {
+    this.#terminalUnavailable = terminalUnavailability(reason, detail);
   }
 
   getRuntimeId(): string {
@@ -76,6 +84,7 @@ export class StatusPart {
       liveLeafCount: terminals.leaves.size,
       browserProviderMissing: !hasWindow && !this.#collaborators.offscreenBrowserBackend,
       persistentTerminalsRecoverable: this.#hostServices.canRecoverPersistentLocalPtysFn(),
+      terminalUnavailable: this.#terminalUnavailable,
       capabilities: runtimeCapabilities(currentCapabilityFacts(this.#hostServices.accounts.usageRateLimits() !== null)),
       hostPlatform: getShell().app.platform,
       machineName: this.readMachineName(),
