@@ -73,7 +73,7 @@ describe('what lower parts use of later parts', () => {
     const calls: [string, () => unknown][] = [
       ['resolveTerminalCwd', () => runtime.runtimePart(FileCommandsPartId).runtimeFileCommandHost.resolveTerminalCwd('pty-1')],
       ['resolveRepo', () => runtime.runtimePart(GitCommandsPartId).repoGitDeps.resolveRepo('repo-1')],
-      ['getTerminalHandleForPaneKey', () => runtime.agentOrchestrationDependencies().getHandleForPaneKey('tab:leaf')],
+      ['captureTerminalCandidates', () => runtime.agentOrchestrationDependencies().captureTerminalCandidates('wt')],
     ];
     for (const [operation, call] of calls) {
       expect(call, operation).toThrow(expect.objectContaining({ code: 'not_implemented', data: expect.objectContaining({ operation }) }));

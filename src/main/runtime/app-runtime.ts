@@ -44,6 +44,7 @@ import { SetupTerminalPart, SetupTerminalPartId } from './terminals/setup-termin
 import { TerminalAgentStatusPart, TerminalAgentStatusPartId } from './terminals/terminal-agent-status-part.js';
 import { TerminalRegistryPart, TerminalRegistryPartId } from './terminals/terminal-registry-part.js';
 import { TerminalGraphPart, TerminalGraphPartId } from './terminals/terminal-graph-part.js';
+import { TerminalSurfacesPart, TerminalSurfacesPartId } from './terminals/terminal-surfaces-part.js';
 import type { RuntimeSurfaceWindowOperations, RuntimeWindowOperations } from './window-operations.js';
 import type { RuntimeStartupOperations } from './startup-operations.js';
 
@@ -89,6 +90,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(PtyControllerPartId, [TerminalBookkeepingPartId], PtyControllerPart),               // 31, the terminal layer's controller slot
     part(PtyOutputPartId, [TerminalGraphPartId, HostServicesPartId, TerminalBookkeepingPartId], PtyOutputPart), // 8, the output sequences and exits of terminals (built after the host services it tells of agent status)
     pendingTerminalHandlesPart(),                                   // 32, the terminals' handles and panes, not built yet
+    part(TerminalSurfacesPartId, [RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId], TerminalSurfacesPart), // 32, the graph's lookups between handles, panes and PTYs
     pendingIdleEvidencePart(),                                      // 32, the output readers and idle evidence, not built yet
     part(TerminalRegistryPartId, [RuntimeIdentityPartId, TerminalGraphPartId, PtyControllerPartId, TerminalBookkeepingPartId, PtyOutputPartId], TerminalRegistryPart, {
       overrides: ['dropDisconnectedPtyRecord'],

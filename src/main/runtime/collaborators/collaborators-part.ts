@@ -38,7 +38,7 @@ export interface CollaboratorsHost {
   isTerminalTitleDisplayClear: Reader;
   isLiveStructuredAgentHandle: Reader;
   getLivePtyForHandle(handle: string): unknown;
-  getLiveLeafForHandle: Reader;
+  getLiveLeafForHandle(handle: string): unknown;
   getExplicitSessionWorktreeId: Reader;
   buildResolvedWorktreeFromId: Reader;
   resolveWorktreeSelector: Reader;
@@ -82,7 +82,7 @@ export class CollaboratorsPart {
       {
         isLiveStructuredAgent: (...args: unknown[]) => runtime.isLiveStructuredAgentHandle(...args),
         getLivePty: (handle: string) => runtime.getLivePtyForHandle(handle),
-        getLiveLeaf: (...args: unknown[]) => runtime.getLiveLeafForHandle(...args),
+        getLiveLeaf: (handle: string) => runtime.getLiveLeafForHandle(handle),
         getPrimaryLeaf: (ptyId: string) => runtime.leavesByPtyId.get(ptyId)?.[0] ?? null,
         getTrackedPty: (ptyId: string) => runtime.readTrackedPty(ptyId) ?? null,
         getTabTitle: (tabId: string) => trimmedTitle(runtime.getTerminalTabTitle(tabId)),

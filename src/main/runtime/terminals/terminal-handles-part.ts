@@ -14,14 +14,8 @@ export interface TerminalHandleOperations {
   isSleptAgentLeaf(...args: unknown[]): unknown;
   listUnmountedSleptAgents(...args: unknown[]): unknown;
   isLiveStructuredAgentHandle(...args: unknown[]): unknown;
-  getLiveLeafForHandle(...args: unknown[]): unknown;
   captureTerminalCandidates(...args: unknown[]): unknown;
-  paneOfPty(...args: unknown[]): unknown;
   issueHandle(...args: unknown[]): unknown;
-  makeRuntimePaneKey(...args: unknown[]): unknown;
-  getTerminalWorktreeIdForHandle(handle: string): unknown;
-  getTerminalHandleForPaneKey(paneKey: string): unknown;
-  getTerminalPaneKeyForHandle(handle: string): unknown;
   getTerminalProcessIncarnation(handle: unknown): unknown;
   ensureEmulatorBridge(): Promise<unknown>;
 }
@@ -43,14 +37,8 @@ export function pendingTerminalHandlesPart(): PartEntry<TerminalHandleOperations
     'isSleptAgentLeaf',
     'listUnmountedSleptAgents',
     'isLiveStructuredAgentHandle',
-    'getLiveLeafForHandle',
     'captureTerminalCandidates',
-    'paneOfPty',
     'issueHandle',
-    'makeRuntimePaneKey',
-    'getTerminalWorktreeIdForHandle',
-    'getTerminalHandleForPaneKey',
-    'getTerminalPaneKeyForHandle',
     'getTerminalProcessIncarnation',
     'ensureEmulatorBridge',
   ]);
