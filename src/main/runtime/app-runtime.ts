@@ -75,6 +75,8 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(DriversPartId, [RuntimeInputsPartId, RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId, CollaboratorsPartId], DriversPart), // 8
     part(PaneAgentPartId, [RuntimeInputsPartId], PaneAgentPart),    // 9
     part(HostServicesPartId, [RuntimeInputsPartId, RuntimeIdentityPartId, CollaboratorsPartId], HostServicesPart), // 10
+    part(PtyOutputPartId, [TerminalGraphPartId, HostServicesPartId, TerminalBookkeepingPartId], PtyOutputPart), // 8, the output sequences and exits of terminals (after the host services it tells of agent status)
+    part(LostWorkerReportPartId, [PtyOutputPartId], LostWorkerReportPart), // 6, what a lost worker's report shows of its terminal (after the output it reads)
     pendingWorktreesPart(),                                         // 10, the repositories and worktrees, not built yet
     pendingFileTargetsPart(),                                       // 11, where file commands lead, not built yet
     part(FileCommandsPartId, [RuntimeIdentityPartId, CollaboratorsPartId], FileCommandsPart), // 11
@@ -88,12 +90,10 @@ function runtimeParts(inputs: RuntimeInputs) {
       [RuntimeInputsPartId, RuntimeIdentityPartId, TerminalGraphPartId, CollaboratorsPartId, DriversPartId, HostServicesPartId, FileCommandsPartId, GitCommandsPartId],
       constructionBody,
     ),                                                              // 15, the constructor body
-    part(PtyControllerPartId, [TerminalBookkeepingPartId], PtyControllerPart),               // 31, the terminal layer's controller slot
-    part(PtyOutputPartId, [TerminalGraphPartId, HostServicesPartId, TerminalBookkeepingPartId], PtyOutputPart), // 8, the output sequences and exits of terminals (built after the host services it tells of agent status)
+    part(PtyControllerPartId, [TerminalBookkeepingPartId], PtyControllerPart), // 31, the terminal layer's controller slot
     pendingTerminalHandlesPart(),                                   // 32, the terminals' handles and panes, not built yet
     part(TerminalSurfacesPartId, [RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId], TerminalSurfacesPart), // 32, the graph's lookups between handles, panes and PTYs
     pendingIdleEvidencePart(),                                      // 32, the output readers and idle evidence, not built yet
-    part(LostWorkerReportPartId, [PtyOutputPartId], LostWorkerReportPart), // 6, what a lost worker's report shows of its terminal (after the output it reads)
     part(TerminalRegistryPartId, [RuntimeIdentityPartId, TerminalGraphPartId, PtyControllerPartId, TerminalBookkeepingPartId, PtyOutputPartId], TerminalRegistryPart, {
       overrides: ['dropDisconnectedPtyRecord'],
     }),                                                             // 32, the PTY records and handles
@@ -104,7 +104,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(TerminalViewersPartId, [TerminalSizePartId, PtyOutputPartId], TerminalViewersPart), // 33, the terminals' viewers and their streams
     part(TerminalSendPartId, [RuntimeIdentityPartId, TerminalGraphPartId, PtyControllerPartId, TerminalAgentStatusPartId], TerminalSendPart), // 33, sends to terminals
     part(TerminalWaitPartId, [TerminalBookkeepingPartId, PtyOutputPartId, TerminalSendPartId], TerminalWaitPart), // 33, terminal waits
-    part(SetupTerminalPartId, [PtyOutputPartId], SetupTerminalPart),               // 33, the setup terminal's completion
+    part(SetupTerminalPartId, [PtyOutputPartId], SetupTerminalPart), // 33, the setup terminal's completion
     part(
       TerminalCreatePartId,
       [RuntimeIdentityPartId, TerminalGraphPartId, PtyControllerPartId, CollaboratorsPartId, TerminalSizePartId, TerminalViewersPartId, TerminalWaitPartId, SetupTerminalPartId],
