@@ -57,16 +57,12 @@ export interface CollaboratorsHost {
 export const CollaboratorsPartId = partId<CollaboratorsPart>('collaborators');
 
 /**
- * The collaborators that the later parts share: the notifier slot, the browser and
- * emulator bridge slots, client events, native-chat draft resolutions, worktree lifecycle events,
+ * The collaborators that the later parts share: the notifier slot, client events, native-chat draft resolutions, worktree lifecycle events,
  * the resolved worktrees, the terminal presence and listing commands and message waiters.
  */
 export class CollaboratorsPart {
   readonly #identity: RuntimeIdentityPart;
   notifier: RuntimeNotifier | null = null;
-  agentBrowserBridge: unknown = null;
-  offscreenBrowserBackend: unknown = null;
-  emulatorBridge: unknown = null;
   skillCommands: LazyRuntimeSkillCommands | null = null;
   readonly terminalAgentPresence;
   readonly clientEvents: RuntimeClientEvents;

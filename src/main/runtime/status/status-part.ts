@@ -1,7 +1,7 @@
 import { getShell } from '../../../platform/shell/index.js';
 import { freezeForReuse } from '../../../shared/reusable-json.js';
 import { partId } from '../parts/index.js';
-import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { BridgesPart } from '../drivers/bridges-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { GraphStatus, WindowGraphPart } from '../graph/window-graph-part.js';
 import type { HostServicesPart } from '../host-services/host-services-part.js';
@@ -19,18 +19,18 @@ export class StatusPart {
   readonly #identity: RuntimeIdentityPart;
   readonly #graph: WindowGraphPart;
   readonly #hostServices: HostServicesPart;
-  readonly #collaborators: CollaboratorsPart;
+  readonly #bridges: BridgesPart;
   readonly #machineName: MachineNameSource;
   /** The status answered last and the facts it was made from. */
   #memo: { readonly facts: RuntimeStatusFacts; readonly status: RuntimeStatus } | undefined;
   /** What the pseudo-terminal library's probe recorded, when it found the library unusable. */
   #terminalUnavailable: TerminalUnavailability | null = null;
 
-  constructor(identity: RuntimeIdentityPart, graph: WindowGraphPart, terminalGraph: TerminalGraphPart, collaborators: CollaboratorsPart, hostServices: HostServicesPart) {
+  constructor(identity: RuntimeIdentityPart, graph: WindowGraphPart, terminalGraph: TerminalGraphPart, bridges: BridgesPart, hostServices: HostServicesPart) {
     this.#terminalGraph = terminalGraph;
     this.#identity = identity;
     this.#graph = graph;
-    this.#collaborators = collaborators;
+    this.#bridges = bridges;
     this.#hostServices = hostServices;
     this.#machineName = new MachineNameSource(() => identity.store?.getSettings().machineName);
     this.#machineName.start();
@@ -82,7 +82,7 @@ export class StatusPart {
       desktopWindowStatus: hasWindow ? 'available' : this.#hostServices.getDesktopWindowStatusFn(),
       liveTabCount: terminals.tabs.size,
       liveLeafCount: terminals.leaves.size,
-      browserProviderMissing: !hasWindow && !this.#collaborators.offscreenBrowserBackend,
+      browserProviderMissing: !hasWindow && !this.#bridges.getOffscreenBrowserBackend(),
       persistentTerminalsRecoverable: this.#hostServices.canRecoverPersistentLocalPtysFn(),
       terminalUnavailable: this.#terminalUnavailable,
       capabilities: runtimeCapabilities(currentCapabilityFacts(this.#hostServices.accounts.usageRateLimits() !== null)),

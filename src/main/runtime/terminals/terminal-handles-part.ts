@@ -17,7 +17,6 @@ export interface TerminalHandleOperations {
   captureTerminalCandidates(...args: unknown[]): unknown;
   issueHandle(...args: unknown[]): unknown;
   getTerminalProcessIncarnation(handle: unknown): unknown;
-  ensureEmulatorBridge(): Promise<unknown>;
 }
 
 export const TerminalHandlesPartId = partId<TerminalHandleOperations>('terminal-handles');
@@ -40,6 +39,5 @@ export function pendingTerminalHandlesPart(): PartEntry<TerminalHandleOperations
     'captureTerminalCandidates',
     'issueHandle',
     'getTerminalProcessIncarnation',
-    'ensureEmulatorBridge',
   ]);
 }
