@@ -59,4 +59,16 @@ describe('the lookups between handles, panes and PTYs', () => {
     expect(runtime.getLiveLeafForHandle(HANDLE)).toBeNull();
     expect(runtime.getTerminalPaneKeyForHandle('term_unknown')).toBeNull();
   });
+
+  it("answers the owner of a chat launch draft: a pane handle's tab, a PTY-scoped handle's pane tab, and nothing for a PTY shown in no tab", () => {
+    const { runtime } = shown();
+    expect(runtime.resolveNativeChatLaunchDraftOwner(HANDLE)).toEqual({ tabId: TAB, worktreeId: WT });
+    const paned = runtime.recordPtyWorktree(`${WT}@@surface3`, WT, { connected: true, paneKey: `${TAB}:${OTHER_LEAF}` });
+    const scoped = runtime.issuePtyScopedHandle(paned);
+    expect(scoped).not.toBe(HANDLE);
+    expect(runtime.resolveNativeChatLaunchDraftOwner(scoped)).toEqual({ tabId: TAB, worktreeId: WT });
+    const lone = runtime.recordPtyWorktree(`${WT}@@surface2`, WT, { connected: true });
+    expect(runtime.resolveNativeChatLaunchDraftOwner(runtime.issuePtyScopedHandle(lone))).toBeNull();
+    expect(runtime.resolveNativeChatLaunchDraftOwner('term_unknown')).toBeNull();
+  });
 });

@@ -29,6 +29,9 @@ export interface TerminalSurfaceIdentity {
   readonly handle: string;
 }
 
+/** The tab id of a handle that names a PTY rather than a pane. */
+const PTY_SCOPED_TAB_PREFIX = 'pty:';
+
 /** The key of a live leaf in the graph's maps, `<tabId>::<leafId>`; never a pane key. */
 function leafKeyOf(tabId: string, leafId: string): string {
   return `${tabId}::${leafId}`;
@@ -124,6 +127,21 @@ export class TerminalSurfacesPart {
     let shownBy = 0;
     for (const other of this.graph.leaves.values()) if (other.ptyId === surface.ptyId) shownBy += 1;
     return shownBy === 1;
+  }
+
+  /**
+   * The tab that owns a native chat's launch draft typed into a terminal: the handle's own tab,
+   * or, for a PTY-scoped handle, the tab of the pane that shows its PTY (the PTY's recorded tab,
+   * else the tab of its pane key) with the PTY's worktree; null when there is no such tab.
+   */
+  resolveNativeChatLaunchDraftOwner(terminalHandle: string): { readonly tabId: string; readonly worktreeId: string | null } | null {
+    const record = this.graph.handles.get(terminalHandle);
+    if (!record) return null;
+    if (!record.tabId.startsWith(PTY_SCOPED_TAB_PREFIX)) return { tabId: record.tabId, worktreeId: record.worktreeId };
+    const pty = record.ptyId ? this.graph.terminalIdentity.pty(record.ptyId) : undefined;
+    if (!pty) return null;
+    const tabId = pty.tabId ?? parsePaneKey(pty.paneKey)?.tabId ?? null;
+    return tabId && !tabId.startsWith(PTY_SCOPED_TAB_PREFIX) ? { tabId, worktreeId: pty.worktreeId } : null;
   }
 
   #currentRecord(handle: string): TerminalHandleRecord | null {
