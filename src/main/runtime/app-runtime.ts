@@ -1,5 +1,7 @@
 import { CollaboratorsPart, CollaboratorsPartId } from './collaborators/collaborators-part.js';
 import { LostWorkerReportPart, LostWorkerReportPartId } from './collaborators/lost-worker-report-part.js';
+import { AgentLaunchTabsPart, AgentLaunchTabsPartId } from './collaborators/agent-launch-tabs-part.js';
+import { WindowNotifierPart, WindowNotifierPartId } from './collaborators/window-notifier-part.js';
 import { constructionBody, ConstructionPart, ConstructionPartId } from './construction/construction-part.js';
 import { MailHooksPart, MailHooksPartId } from './core/mail-hooks-part.js';
 import { OrchestrationDepsPart, OrchestrationDepsPartId } from './core/orchestration-deps-part.js';
@@ -77,6 +79,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(DriversPartId, [RuntimeInputsPartId, RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId, CollaboratorsPartId, BridgesPartId], DriversPart), // 8
     part(PaneAgentPartId, [RuntimeInputsPartId], PaneAgentPart),    // 9
     part(HostServicesPartId, [RuntimeInputsPartId, RuntimeIdentityPartId, CollaboratorsPartId], HostServicesPart), // 10
+    part(WindowNotifierPartId, [CollaboratorsPartId, HostServicesPartId], WindowNotifierPart), // 6, the window's notifier slot (after the host services it starts the fork backfill of)
     part(PtyOutputPartId, [TerminalGraphPartId, HostServicesPartId, TerminalBookkeepingPartId], PtyOutputPart), // 8, the output sequences and exits of terminals (after the host services it tells of agent status)
     part(LostWorkerReportPartId, [PtyOutputPartId], LostWorkerReportPart), // 6, what a lost worker's report shows of its terminal (after the output it reads)
     pendingWorktreesPart(),                                         // 10, the repositories and worktrees, not built yet
@@ -116,6 +119,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     pendingWindowQuestionsPart(),                                   // 35, what the window's bridge asks, not built yet
     part(StatusPartId, [RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId, BridgesPartId, HostServicesPartId], StatusPart), // 35
     part(RelayHostsPartId, [CollaboratorsPartId], RelayHostsPart),  // 231
+    part(AgentLaunchTabsPartId, [WindowGraphPartId, CollaboratorsPartId], AgentLaunchTabsPart), // 232, the agent launch tabs
     part(ViewWatchesPartId, [RuntimeIdentityPartId, CollaboratorsPartId], ViewWatchesPart), // 232, the settings and view watches
   ] as const;
 }

@@ -35,7 +35,6 @@ export class UnreceivedNoticesPart {
 
   // Window notices (see `RuntimeWindowOperations`).
   attachWindow(_windowId: number): void {}
-  setNotifier(_notifier: object | null): void {}
   markGraphReloadFailed(_windowId: number, _reason: string): void {}
   markGraphUnavailable(_windowId: number): void {}
   markRendererReloading(_windowId: number): unknown {
