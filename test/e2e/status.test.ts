@@ -9,6 +9,8 @@ import { CLI_BUNDLE, requireBuiltBundle } from '../../src/shared/built-entry.js'
 import { launchProcess, stopAllLaunched, type LaunchedProcess } from '../support/launched-process.js';
 import { createTempProfile, type TempProfile } from '../support/temp-profile.js';
 import { waitForValue } from '../support/wait-for.js';
+import { startUlvoServeSession } from '../support/ulvo-tool.js';
+import { TERMINAL_PERSISTENCE_UNAVAILABLE_MESSAGE } from '../../src/main/runtime/status/runtime-status.js';
 import { hasXvfb, startTestDisplay, type TestDisplay } from '../support/test-display.js';
 
 /**
@@ -129,7 +131,7 @@ describe.skipIf(!hasXvfb)('ulvo status against a running ulvo serve', () => {
     expect(text.stdout).toMatch(/^Desktop window: +none \(openable\)$/m);
     const json = await runTool(['status', '--json', '--user-data-dir', profile.userData], env);
     expect(json.code).toBe(0);
-    expect(JSON.parse(json.stdout)).toMatchObject({ runtimeId: meta.runtimeId, runtimeProtocolVersion: expect.any(Number) });
+    expect(JSON.parse(json.stdout)).toMatchObject({ runtimeId: meta.runtimeId, runtimeProtocolVersion: 3, minCompatibleRuntimeClientVersion: 2, hostPlatform: 'linux' });
   });
 
   it('does not send its token to a socket that a planted record reaches through a link', async () => {
@@ -208,6 +210,42 @@ describe.skipIf(!hasXvfb)('ulvo status against a running ulvo serve', () => {
     } finally {
       holding = false;
       for (const socket of held) socket.destroy();
+    }
+  }, 60_000);
+});
+
+describe.skipIf(!hasXvfb)('the capability switch of a development build', () => {
+  it.each([
+    ['1', false],
+    ['yes', true],
+  ])('with ULVO_E2E_DISABLE_PAIRED_TERMINAL_PARKING=%s, ulvo status --json lists paired parking: %s', async (value, listed) => {
+    const session = await startUlvoServeSession('ulvo-status-switch-', { env: () => ({ ULVO_E2E_DISABLE_PAIRED_TERMINAL_PARKING: value }) });
+    try {
+      const json = await session.ulvo.run('status', '--json', '--user-data-dir', session.profile.userData);
+      expect(json.code, json.stderr).toBe(0);
+      const capabilities = (JSON.parse(json.stdout) as { capabilities: string[] }).capabilities;
+      expect(capabilities.includes('terminal.paired-parking.v1')).toBe(listed);
+      expect(capabilities).toContain('remote-runtime.shared-control.v1');
+    } finally {
+      await session.stop();
+    }
+  }, 60_000);
+});
+
+describe.skipIf(!hasXvfb)('ulvo status while the terminal daemon is not there', () => {
+  it('lists the terminal persistence degradation with its message until the daemon provider is installed', async () => {
+    // The development delay of the daemon's start-up keeps the runtime without its provider.
+    const session = await startUlvoServeSession('ulvo-status-no-daemon-', { env: () => ({ ULVO_E2E_DAEMON_INIT_DELAY_MS: '60000' }) });
+    try {
+      const json = await session.ulvo.run('status', '--json', '--user-data-dir', session.profile.userData);
+      expect(json.code, json.stderr).toBe(0);
+      expect((JSON.parse(json.stdout) as { degradations?: unknown[] }).degradations).toContainEqual({
+        code: 'terminal_persistence_unavailable',
+        capability: 'terminal.persistence.v1',
+        message: TERMINAL_PERSISTENCE_UNAVAILABLE_MESSAGE,
+      });
+    } finally {
+      await session.stop();
     }
   }, 60_000);
 });

@@ -19,6 +19,7 @@ import { LinearCommandsPartId } from './git-commands/linear-commands-part.js';
 import { installCommandSurface, installedCommandSurfaces } from './surfaces/command-surface.js';
 import { skillSurface } from './surfaces/skill-surface.js';
 import type { AgentSessionClaimSigner } from './runtime-options.js';
+import { TerminalBookkeepingPartId } from './core/terminal-bookkeeping-part.js';
 
 let dataDir: string;
 
@@ -53,7 +54,7 @@ describe('a runtime built without options', () => {
     for (const member of [
       runtime.runtimePart(FileCommandsPartId).fileSearch,
       runtime.runtimePart(FileCommandsPartId).fileReads,
-      runtime.terminalWriter,
+      runtime.runtimePart(TerminalBookkeepingPartId).terminalWriter,
       runtime.runtimePart(CollaboratorsPartId).terminalAgentPresence,
       runtime.runtimePart(CollaboratorsPartId).terminalList,
       runtime.runtimePart(HostServicesPartId).repositorySettings,
@@ -66,33 +67,29 @@ describe('a runtime built without options', () => {
   });
 });
 
-describe('what lower layers use of later layers', () => {
-  it('answers not_implemented naming an operation whose layer is not built, through the lower layer that uses it', () => {
+describe('what lower parts use of later parts', () => {
+  it('answers not_implemented naming an operation whose part is not built, through the lower part that uses it', () => {
     const runtime = new AppRuntime();
     const calls: [string, () => unknown][] = [
       ['resolveTerminalCwd', () => runtime.runtimePart(FileCommandsPartId).runtimeFileCommandHost.resolveTerminalCwd('pty-1')],
       ['resolveRepo', () => runtime.runtimePart(GitCommandsPartId).repoGitDeps.resolveRepo('repo-1')],
-      ['getTerminalHandleForPaneKey', () => runtime.agentOrchestrationDependencies().getHandleForPaneKey('tab:leaf')],
+      ['captureTerminalCandidates', () => runtime.agentOrchestrationDependencies().captureTerminalCandidates('wt')],
     ];
     for (const [operation, call] of calls) {
       expect(call, operation).toThrow(expect.objectContaining({ code: 'not_implemented', data: expect.objectContaining({ operation }) }));
     }
   });
 
-  it('tells nobody a notice whose receiving layer is not built, and runs the override of a layer that builds it', () => {
+  it('tells nobody a notice whose receiving part is not built, and a collaborator reaches the notice the runtime holds when it calls', () => {
     const told: string[] = [];
-    class WithRepoNotices extends AppRuntime {
-      override notifyReposChanged(): void {
-        told.push(`repos of ${this.runtimeId}`);
-      }
-    }
     expect(() => new AppRuntime().runtimePart(HostServicesPartId).repositoryCatalogDeps.notifyReposChanged()).not.toThrow();
-    const runtime = new WithRepoNotices();
+    const runtime = new AppRuntime();
+    runtime.notifyReposChanged = () => void told.push(`repos of ${runtime.runtimeId}`);
     runtime.runtimePart(HostServicesPartId).repositoryCatalogDeps.notifyReposChanged();
     expect(told).toEqual([`repos of ${runtime.runtimeId}`]);
   });
 
-  it('reads the terminal graph of a later layer from the state layer', () => {
+  it('reads the tracked PTYs of the terminal graph through the runtime', () => {
     const runtime = new AppRuntime();
     expect(runtime.readTrackedPty('pty-1')).toBeUndefined();
     expect(runtime.agentOrchestrationDependencies().getPtys()).toBe(runtime.ptysById);
@@ -321,7 +318,7 @@ describe('operations on the runtime surface', () => {
       }
     }
     Object.defineProperty(Derived.prototype, 'resolveRepo', { value: Derived.prototype.resolveRepoOf });
-    expect(() => new Derived()).toThrow(expect.objectContaining({ code: 'part_layer_conflict', data: { part: 'worktrees', operation: 'resolveRepo' } }));
+    expect(() => new Derived()).toThrow(expect.objectContaining({ code: 'part_member_conflict', data: { part: 'worktrees', operation: 'resolveRepo' } }));
 
     class BaseSkills {
       list() {

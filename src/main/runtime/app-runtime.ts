@@ -1,27 +1,33 @@
 import { CollaboratorsPart, CollaboratorsPartId } from './collaborators/collaborators-part.js';
+import { LostWorkerReportPart, LostWorkerReportPartId } from './collaborators/lost-worker-report-part.js';
+import { AgentLaunchTabsPart, AgentLaunchTabsPartId } from './collaborators/agent-launch-tabs-part.js';
+import { WindowNotifierPart, WindowNotifierPartId } from './collaborators/window-notifier-part.js';
 import { constructionBody, ConstructionPart, ConstructionPartId } from './construction/construction-part.js';
 import { MailHooksPart, MailHooksPartId } from './core/mail-hooks-part.js';
 import { OrchestrationDepsPart, OrchestrationDepsPartId } from './core/orchestration-deps-part.js';
 import { RelayHostsPart, RelayHostsPartId } from './core/relay-hosts-part.js';
-import { RuntimeRootLayer, type PartOperationsReachedByLayers } from './core/root-layer.js';
+import type { RuntimeCallbacks, RuntimeViews } from './core/runtime-views.js';
+import { UnreceivedNoticesPart, UnreceivedNoticesPartId } from './core/unreceived-notices-part.js';
 import { RuntimeIdentityPart, RuntimeIdentityPartId } from './core/runtime-identity-part.js';
 import { runtimeInputsPart, RuntimeInputsPartId } from './core/runtime-inputs-part.js';
 import { WindowGraphPart, WindowGraphPartId } from './graph/window-graph-part.js';
 import { SessionTabsPart, SessionTabsPartId } from './session-tabs/session-tabs-part.js';
-import { RuntimeStateLayer } from './core/state-layer.js';
+import { TerminalBookkeepingPart, TerminalBookkeepingPartId } from './core/terminal-bookkeeping-part.js';
+import { BridgesPart, BridgesPartId } from './drivers/bridges-part.js';
 import { DriversPart, DriversPartId } from './drivers/drivers-part.js';
 import { FileCommandsPart, FileCommandsPartId } from './file-commands/file-commands-part.js';
 import { GitCommandsPart, GitCommandsPartId } from './git-commands/git-commands-part.js';
 import { LinearCommandsPart, LinearCommandsPartId } from './git-commands/linear-commands-part.js';
 import { HostServicesPart, HostServicesPartId } from './host-services/host-services-part.js';
 import { PaneAgentPart, PaneAgentPartId } from './pane-agent/pane-agent-part.js';
-import { RuntimePtyOutputLayer } from './output/pty-output-layer.js';
-import { afterConstruction, assemblePartsOntoLayers, part, type PartsOntoLayers, type RuntimeFacade } from './parts/index.js';
+import { PtyOutputPart, PtyOutputPartId } from './output/pty-output-part.js';
+import { afterConstruction, assemblePartsOnto, part, type PartId, type RuntimeFacade } from './parts/index.js';
 import type { RuntimeInputs } from './core/runtime-inputs-part.js';
 import { Lifetime } from '../../shared/lifetime.js';
 import type { RuntimeOptions } from './runtime-options.js';
 import type { RuntimeStore } from './runtime-store.js';
 import { StatusPart, StatusPartId } from './status/status-part.js';
+import { ViewWatchesPart, ViewWatchesPartId } from './events/view-watches-part.js';
 import { BotsPart, BotsPartId } from './bots/bots-part.js';
 import { PairedDevicesPart, PairedDevicesPartId } from './devices/paired-devices-part.js';
 import { pendingWorktreesPart } from './worktrees/worktrees-part.js';
@@ -34,43 +40,33 @@ import { pendingGitTargetsPart } from './git-commands/git-targets-part.js';
 import type { RuntimeStats } from './core/runtime-inputs-part.js';
 import { PtyControllerPart, PtyControllerPartId } from './terminals/pty-controller-part.js';
 import { WorkspaceLayoutPart, WorkspaceLayoutPartId } from './layout/workspace-layout-part.js';
-import { RuntimeTerminalCreateLayer } from './creation/terminal-create-layer.js';
-import { RuntimeTerminalSendLayer } from './terminals/terminal-send-layer.js';
+import { TerminalCreatePart, TerminalCreatePartId } from './creation/terminal-create-part.js';
+import { TerminalSendPart, TerminalSendPartId } from './terminals/terminal-send-part.js';
 import { TerminalSizePart, TerminalSizePartId } from './terminals/terminal-size-part.js';
 import { TerminalViewersPart, TerminalViewersPartId } from './terminals/terminal-viewers-part.js';
 import { TerminalWaitPart, TerminalWaitPartId } from './terminals/terminal-wait-part.js';
 import { SetupTerminalPart, SetupTerminalPartId } from './terminals/setup-terminal-part.js';
-import { RuntimeTerminalAgentStatusLayer } from './terminals/terminal-agent-status-layer.js';
-import { RuntimeTerminalRegistryLayer } from './terminals/terminal-registry-layer.js';
+import { TerminalAgentStatusPart, TerminalAgentStatusPartId } from './terminals/terminal-agent-status-part.js';
+import { TerminalRegistryPart, TerminalRegistryPartId } from './terminals/terminal-registry-part.js';
 import { TerminalGraphPart, TerminalGraphPartId } from './terminals/terminal-graph-part.js';
+import { TerminalSurfacesPart, TerminalSurfacesPartId } from './terminals/terminal-surfaces-part.js';
 import type { RuntimeSurfaceWindowOperations, RuntimeWindowOperations } from './window-operations.js';
 import type { RuntimeStartupOperations } from './startup-operations.js';
 
 /**
- * The runtime, bottom first, with the positions of the full chain beside each entry. Its parts are
- * built from one ordered list: each owns its state, receives the parts below it that it uses and
- * the finished runtime for its callbacks, and puts its operations on the runtime. The layers not
- * made parts yet still form a chain of classes (`Layer(Base)`), each extending the one below; the
- * root layer builds the parts onto that chain's object before the first layer initialises, so that
- * the layers reach the parts' operations as members and the parts reach the layers' members
- * through their callbacks (called once the object stands). A name that a part and a layer both
- * define fails the construction.
+ * The runtime, bottom first, with the positions of the full chain beside each entry. It is built
+ * from one ordered list of parts: each owns its state, receives the parts below it that it uses
+ * and the finished runtime for its callbacks, and puts its operations on the runtime object. A
+ * name that two parts define belongs to the later one only where it declares the override.
  *
- * Entries of later subsystems take their place in these lists, between the ones shown, as they are
+ * Entries of later subsystems take their place in this list, between the ones shown, as they are
  * built.
  */
-const Root = RuntimeRootLayer;                                      // 1
-const State = RuntimeStateLayer(Root);                              // 4, the terminal bookkeeping
-const PtyOutput = RuntimePtyOutputLayer(State);                     // 8, the output sequences and exits of terminals
-const TerminalRegistry = RuntimeTerminalRegistryLayer(PtyOutput);  // 32
-const TerminalAgentStatus = RuntimeTerminalAgentStatusLayer(TerminalRegistry); // 32, agent status and prompt correlation of terminals
-const TerminalSend = RuntimeTerminalSendLayer(TerminalAgentStatus); // 33
-const TerminalCreate = RuntimeTerminalCreateLayer(TerminalSend);    // 34
-
 /** The parts of a runtime constructed with these inputs. */
 function runtimeParts(inputs: RuntimeInputs) {
   return [
     runtimeInputsPart(inputs),                                      // 1, the constructor's inputs
+    part(UnreceivedNoticesPartId, [], UnreceivedNoticesPart),       // 1, the notices whose receiving part is not built yet
     part(MailHooksPartId, [], MailHooksPart),                       // 3
     part(RuntimeIdentityPartId, [RuntimeInputsPartId], RuntimeIdentityPart), // 4, identity and Store
     part(WindowGraphPartId, [], WindowGraphPart),                   // 4, the window graph's state
@@ -78,10 +74,15 @@ function runtimeParts(inputs: RuntimeInputs) {
     pendingOrchestrationSessionsPart(),                             // 5, orchestration contexts and sessions, not built yet
     part(OrchestrationDepsPartId, [RuntimeInputsPartId], OrchestrationDepsPart), // 5
     part(CollaboratorsPartId, [RuntimeIdentityPartId, WindowGraphPartId, SessionTabsPartId], CollaboratorsPart), // 6
+    part(BridgesPartId, [], BridgesPart),                           // 6, the browser and emulator bridges (before the drivers that use them)
     part(TerminalGraphPartId, [], TerminalGraphPart),               // 7
-    part(DriversPartId, [RuntimeInputsPartId, RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId, CollaboratorsPartId], DriversPart), // 8
+    part(TerminalBookkeepingPartId, [TerminalGraphPartId], TerminalBookkeepingPart), // 4, the terminal bookkeeping (after the terminal graph it reads)
+    part(DriversPartId, [RuntimeInputsPartId, RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId, CollaboratorsPartId, BridgesPartId], DriversPart), // 8
     part(PaneAgentPartId, [RuntimeInputsPartId], PaneAgentPart),    // 9
     part(HostServicesPartId, [RuntimeInputsPartId, RuntimeIdentityPartId, CollaboratorsPartId], HostServicesPart), // 10
+    part(WindowNotifierPartId, [CollaboratorsPartId, HostServicesPartId], WindowNotifierPart), // 6, the window's notifier slot (after the host services it starts the fork backfill of)
+    part(PtyOutputPartId, [TerminalGraphPartId, HostServicesPartId, TerminalBookkeepingPartId], PtyOutputPart), // 8, the output sequences and exits of terminals (after the host services it tells of agent status)
+    part(LostWorkerReportPartId, [PtyOutputPartId], LostWorkerReportPart), // 6, what a lost worker's report shows of its terminal (after the output it reads)
     pendingWorktreesPart(),                                         // 10, the repositories and worktrees, not built yet
     pendingFileTargetsPart(),                                       // 11, where file commands lead, not built yet
     part(FileCommandsPartId, [RuntimeIdentityPartId, CollaboratorsPartId], FileCommandsPart), // 11
@@ -96,48 +97,141 @@ function runtimeParts(inputs: RuntimeInputs) {
       [RuntimeInputsPartId, RuntimeIdentityPartId, TerminalGraphPartId, CollaboratorsPartId, DriversPartId, HostServicesPartId, FileCommandsPartId, GitCommandsPartId],
       constructionBody,
     ),                                                              // 15, the constructor body
-    part(PtyControllerPartId, [], PtyControllerPart),               // 31, the terminal layer's controller slot
+    part(PtyControllerPartId, [TerminalBookkeepingPartId], PtyControllerPart), // 31, the terminal layer's controller slot
     pendingTerminalHandlesPart(),                                   // 32, the terminals' handles and panes, not built yet
+    part(TerminalSurfacesPartId, [RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId], TerminalSurfacesPart), // 32, the graph's lookups between handles, panes and PTYs
     pendingIdleEvidencePart(),                                      // 32, the output readers and idle evidence, not built yet
+    part(TerminalRegistryPartId, [RuntimeIdentityPartId, TerminalGraphPartId, PtyControllerPartId, TerminalBookkeepingPartId, PtyOutputPartId], TerminalRegistryPart, {
+      overrides: ['dropDisconnectedPtyRecord'],
+    }),                                                             // 32, the PTY records and handles
+    part(TerminalAgentStatusPartId, [RuntimeIdentityPartId, TerminalGraphPartId, ConstructionPartId, PtyControllerPartId, PtyOutputPartId], TerminalAgentStatusPart, {
+      overrides: ['onPtyData', 'recordExplicitAgentStatus', 'advancePtyLifecycleGeneration', 'noteTerminalSize'],
+    }),                                                             // 32, agent status and prompt correlation of terminals
     part(TerminalSizePartId, [], TerminalSizePart),                 // 33, who owns each terminal's size
-    part(TerminalViewersPartId, [TerminalSizePartId], TerminalViewersPart), // 33, the terminals' viewers and their streams
-    part(TerminalWaitPartId, [], TerminalWaitPart),                 // 33, terminal waits
-    part(SetupTerminalPartId, [], SetupTerminalPart),               // 33, the setup terminal's completion
+    part(TerminalViewersPartId, [TerminalSizePartId, PtyOutputPartId], TerminalViewersPart), // 33, the terminals' viewers and their streams
+    part(TerminalSendPartId, [RuntimeIdentityPartId, TerminalGraphPartId, PtyControllerPartId, TerminalAgentStatusPartId], TerminalSendPart), // 33, sends to terminals
+    part(TerminalWaitPartId, [TerminalBookkeepingPartId, PtyOutputPartId, TerminalSendPartId], TerminalWaitPart), // 33, terminal waits
+    part(SetupTerminalPartId, [PtyOutputPartId], SetupTerminalPart), // 33, the setup terminal's completion
+    part(
+      TerminalCreatePartId,
+      [RuntimeIdentityPartId, TerminalGraphPartId, PtyControllerPartId, CollaboratorsPartId, TerminalSizePartId, TerminalViewersPartId, TerminalWaitPartId, SetupTerminalPartId],
+      TerminalCreatePart,
+    ),                                                              // 34, terminal creation, recovery and exits
     part(WorkspaceLayoutPartId, [RuntimeIdentityPartId, TerminalGraphPartId, SessionTabsPartId], WorkspaceLayoutPart), // 34, the workspace layout
     pendingWindowQuestionsPart(),                                   // 35, what the window's bridge asks, not built yet
-    part(StatusPartId, [RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId, CollaboratorsPartId, HostServicesPartId], StatusPart), // 35
+    part(StatusPartId, [RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId, BridgesPartId, HostServicesPartId], StatusPart), // 35
     part(RelayHostsPartId, [CollaboratorsPartId], RelayHostsPart),  // 231
+    part(AgentLaunchTabsPartId, [WindowGraphPartId, CollaboratorsPartId], AgentLaunchTabsPart), // 232, the agent launch tabs
+    part(ViewWatchesPartId, [RuntimeIdentityPartId, CollaboratorsPartId], ViewWatchesPart), // 232, the settings and view watches
   ] as const;
 }
 
-/** The operations the runtime's parts put on it: at least those that the layers reach. */
-type RuntimePartOperations = OfferedToLayers<RuntimeFacade<ReturnType<typeof runtimeParts>>>;
-type OfferedToLayers<T extends PartOperationsReachedByLayers> = T;
+/** The operations the runtime's parts put on it: at least those that parts call back before their owner is built. */
+type RuntimePartOperations = OffersCallbacks<RuntimeFacade<ReturnType<typeof runtimeParts>>>;
+type OffersCallbacks<T extends RuntimeCallbacks> = T;
 
-/** The class of the one runtime object of the process (position 232). */
-export class AppRuntime extends TerminalCreate implements RuntimeWindowOperations, RuntimeStartupOperations {
+/**
+ * The class of the one runtime object of the process (position 232): the parts' operations, built
+ * onto it from the list, and the read-only views of what its parts own.
+ */
+export class AppRuntime implements RuntimeViews, RuntimeWindowOperations, RuntimeStartupOperations {
   /** What the runtime's parts started, released top first. */
-  readonly #lifetime: Lifetime;
+  readonly #lifetime = new Lifetime('runtime');
+  readonly #partOf: <T>(id: PartId<T>) => T;
   /** The RPC server builds its own paired-server row source while this is empty. */
   pairedServerRows: unknown = null;
 
   constructor(store?: RuntimeStore | null, stats?: RuntimeStats, options?: RuntimeOptions) {
     const inputs: RuntimeInputs = { store: store ?? null, stats, options: options ?? {} };
-    const lifetime = new Lifetime('runtime');
-    let parts: PartsOntoLayers<RuntimePartOperations> | undefined;
-    // The root layer builds the parts onto the object before the first layer initialises.
-    super(inputs, (layered) => {
-      const built = assemblePartsOntoLayers(layered as AppRuntime, runtimeParts(inputs), lifetime);
-      parts = built;
-      return built.part;
-    });
-    this.#lifetime = lifetime;
-    parts!.checkOperationsKept();
+    const assembled = assemblePartsOnto(this as AppRuntime, runtimeParts(inputs), this.#lifetime);
+    this.#partOf = assembled.part;
+    assembled.checkOperationsKept();
   }
 
   /** Stops what the parts started. */
   dispose(): Promise<void> {
     return this.#lifetime.dispose();
+  }
+
+  runtimePart<T>(id: PartId<T>): T {
+    return this.#partOf(id);
+  }
+
+  get onRemoteTerminalViewPresenceChanged(): ((ptyId: string) => void) | null {
+    return this.runtimePart(TerminalViewersPartId).onRemoteTerminalViewPresenceChanged;
+  }
+
+  set onRemoteTerminalViewPresenceChanged(listener: ((ptyId: string) => void) | null) {
+    this.runtimePart(TerminalViewersPartId).onRemoteTerminalViewPresenceChanged = listener;
+  }
+
+  get runtimeId(): string {
+    return this.runtimePart(RuntimeIdentityPartId).runtimeId;
+  }
+
+  get store(): RuntimeStore | null {
+    return this.runtimePart(RuntimeIdentityPartId).store;
+  }
+
+  get terminalIdentity(): TerminalGraphPart['terminalIdentity'] {
+    return this.runtimePart(TerminalGraphPartId).terminalIdentity;
+  }
+
+  get ptysById(): TerminalGraphPart['ptysById'] {
+    return this.runtimePart(TerminalGraphPartId).ptysById;
+  }
+
+  get handles(): TerminalGraphPart['handles'] {
+    return this.runtimePart(TerminalGraphPartId).handles;
+  }
+
+  get handleByPtyId(): TerminalGraphPart['handleByPtyId'] {
+    return this.runtimePart(TerminalGraphPartId).handleByPtyId;
+  }
+
+  /** The live leaves, replaced whole at every accepted graph sync. */
+  get leaves(): TerminalGraphPart['leaves'] {
+    return this.runtimePart(TerminalGraphPartId).leaves;
+  }
+
+  get graphSequence(): number {
+    return this.runtimePart(TerminalGraphPartId).graphSequence;
+  }
+
+  get rendererGraphEpoch(): number {
+    return this.runtimePart(TerminalGraphPartId).rendererGraphEpoch;
+  }
+
+  get subscriptions(): TerminalGraphPart['subscriptions'] {
+    return this.runtimePart(TerminalGraphPartId).subscriptions;
+  }
+
+  get ptyController(): PtyControllerPart['ptyController'] {
+    return this.runtimePart(PtyControllerPartId).ptyController;
+  }
+
+  get ptyControllerGeneration(): number {
+    return this.runtimePart(PtyControllerPartId).ptyControllerGeneration;
+  }
+
+  get ptyRegistrationClaims(): PtyControllerPart['ptyRegistrationClaims'] {
+    return this.runtimePart(PtyControllerPartId).ptyRegistrationClaims;
+  }
+
+  get intentionalPtyStops(): TerminalBookkeepingPart['intentionalPtyStops'] {
+    return this.runtimePart(TerminalBookkeepingPartId).intentionalPtyStops;
+  }
+
+  get terminalRunFacts(): TerminalBookkeepingPart['terminalRunFacts'] {
+    return this.runtimePart(TerminalBookkeepingPartId).terminalRunFacts;
+  }
+
+  get leavesByPtyId(): TerminalBookkeepingPart['leavesByPtyId'] {
+    return this.runtimePart(TerminalBookkeepingPartId).leavesByPtyId;
+  }
+
+  get terminalTopologyRevisionByRepoId(): TerminalBookkeepingPart['terminalTopologyRevisionByRepoId'] {
+    return this.runtimePart(TerminalBookkeepingPartId).terminalTopologyRevisionByRepoId;
   }
 }
 

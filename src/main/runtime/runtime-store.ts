@@ -1,3 +1,5 @@
+import type { Disposable } from '../../shared/lifetime.js';
+
 /**
  * What the runtime needs of the profile's `Store`. The runtime holds the `Store` but reads it only
  * through these members, so that it can be built over any store that offers them (and over none).
@@ -58,8 +60,11 @@ export interface RuntimeStore {
   getSettings(): RuntimeSettings;
   /** Merges the patch's keys (each replaced whole) and schedules their save. */
   updateSettings?(patch: Readonly<Record<string, unknown>>, options?: SettingsUpdateOptions): void;
-  /** Calls the listener with the changed keys and the new settings after every change. */
-  onSettingsChanged?(listener: (changed: Readonly<Record<string, unknown>>, settings: RuntimeSettings) => void): () => void;
+  /** Calls the listener with the changed keys and the new settings after every change; disposing it stops that. */
+  onSettingsChanged?(listener: (changed: Readonly<Record<string, unknown>>, settings: RuntimeSettings) => void): Disposable;
+  /** The UI state, and a notice with the new state after each change of it. */
+  getUI?(): Readonly<Record<string, unknown>>;
+  onUIChanged?(listener: (ui: Readonly<Record<string, unknown>>) => void): Disposable;
   getRepos(): readonly RuntimeRepo[];
   /** Applies a new order of the repositories; true when applied, false when refused. */
   reorderRepos?(order: readonly string[]): boolean;

@@ -37,8 +37,8 @@ export interface CollaboratorsHost {
   getTerminalTabTitle: Reader;
   isTerminalTitleDisplayClear: Reader;
   isLiveStructuredAgentHandle: Reader;
-  getLivePtyForHandle: Reader;
-  getLiveLeafForHandle: Reader;
+  getLivePtyForHandle(handle: string): unknown;
+  getLiveLeafForHandle(handle: string): unknown;
   getExplicitSessionWorktreeId: Reader;
   buildResolvedWorktreeFromId: Reader;
   resolveWorktreeSelector: Reader;
@@ -57,16 +57,12 @@ export interface CollaboratorsHost {
 export const CollaboratorsPartId = partId<CollaboratorsPart>('collaborators');
 
 /**
- * The collaborators that the later parts and layers share: the notifier slot, the browser and
- * emulator bridge slots, client events, native-chat draft resolutions, worktree lifecycle events,
+ * The collaborators that the later parts share: the notifier slot, client events, native-chat draft resolutions, worktree lifecycle events,
  * the resolved worktrees, the terminal presence and listing commands and message waiters.
  */
 export class CollaboratorsPart {
   readonly #identity: RuntimeIdentityPart;
   notifier: RuntimeNotifier | null = null;
-  agentBrowserBridge: unknown = null;
-  offscreenBrowserBackend: unknown = null;
-  emulatorBridge: unknown = null;
   skillCommands: LazyRuntimeSkillCommands | null = null;
   readonly terminalAgentPresence;
   readonly clientEvents: RuntimeClientEvents;
@@ -81,8 +77,8 @@ export class CollaboratorsPart {
     this.terminalAgentPresence = lazyRuntimeModule('runtime-terminal-agent-presence', [
       {
         isLiveStructuredAgent: (...args: unknown[]) => runtime.isLiveStructuredAgentHandle(...args),
-        getLivePty: (...args: unknown[]) => runtime.getLivePtyForHandle(...args),
-        getLiveLeaf: (...args: unknown[]) => runtime.getLiveLeafForHandle(...args),
+        getLivePty: (handle: string) => runtime.getLivePtyForHandle(handle),
+        getLiveLeaf: (handle: string) => runtime.getLiveLeafForHandle(handle),
         getPrimaryLeaf: (ptyId: string) => runtime.leavesByPtyId.get(ptyId)?.[0] ?? null,
         getTrackedPty: (ptyId: string) => runtime.readTrackedPty(ptyId) ?? null,
         getTabTitle: (tabId: string) => trimmedTitle(runtime.getTerminalTabTitle(tabId)),

@@ -1,4 +1,4 @@
-import { RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
+import { addPendingOperations } from '../../../shared/pending-operations.js';
 import type { CommandModuleEntry } from './command-module-table.js';
 
 /** A command module class whose instance keeps its dependencies and offers the operations of its table entry. */
@@ -10,8 +10,9 @@ export type PendingCommandModuleClass = new (...dependencies: unknown[]) => {
 /**
  * The class of a command module whose feature is not built yet: it is loaded, built with its
  * dependencies and called like any other, and each of its operations fails with `not_implemented`
- * naming itself and its component, except those that only release what an instance holds, which
- * find nothing to release. The feature replaces the class with its own.
+ * naming itself and its component, as the operations of a pending part do, except those that only
+ * release what an instance holds, which find nothing to release. The feature replaces the class
+ * with its own module.
  */
 export function pendingCommandModule(entry: CommandModuleEntry): PendingCommandModuleClass {
   class PendingCommandModule {
@@ -21,19 +22,15 @@ export function pendingCommandModule(entry: CommandModuleEntry): PendingCommandM
     }
   }
   Object.defineProperty(PendingCommandModule, 'name', { value: entry.exportName });
-  const releases = new Set(entry.releases ?? []);
-  for (const method of entry.methods) {
-    Object.defineProperty(PendingCommandModule.prototype, method, {
-      value: releases.has(method)
-        ? function releaseNothing(): undefined {
-            return undefined;
-          }
-        : function pendingOperation(): never {
-            throw new RuntimeOperationNotImplementedError(method, entry.component);
-          },
+  for (const release of entry.releases ?? []) {
+    Object.defineProperty(PendingCommandModule.prototype, release, {
+      value: function releaseNothing(): undefined {
+        return undefined;
+      },
       writable: true,
       configurable: true,
     });
   }
+  addPendingOperations(PendingCommandModule, entry.component, entry.methods);
   return PendingCommandModule as unknown as PendingCommandModuleClass;
 }

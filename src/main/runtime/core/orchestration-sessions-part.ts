@@ -1,6 +1,6 @@
 import { partId, pendingPart, type PartEntry } from '../parts/index.js';
 
-/** The orchestration contexts, dispatch authority and agent sessions as the parts and layers reach them. */
+/** The orchestration contexts, dispatch authority and agent sessions as the parts reach them. */
 export interface OrchestrationSessionOperations {
   getOrchestrationContextForPaneKey(paneKey: string): unknown;
   getDispatchAuthority(...args: unknown[]): unknown;

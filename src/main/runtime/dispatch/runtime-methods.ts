@@ -2,12 +2,15 @@ import type { LayoutCommand } from '../../layout/index.js';
 import type { RuntimeRpcCaller } from '../../serve/dispatcher.js';
 import { RUNTIME_METHOD_PARAMS as P, type RuntimeMethodName } from '../../../shared/rpc/runtime-method-params.js';
 import { BotsPartId } from '../bots/bots-part.js';
+import { TerminalCreatePartId } from '../creation/terminal-create-part.js';
 import { WorkspaceLayoutPartId } from '../layout/workspace-layout-part.js';
+import { PtyOutputPartId } from '../output/pty-output-part.js';
 import { StatusPartId } from '../status/status-part.js';
+import { TerminalSendPartId } from '../terminals/terminal-send-part.js';
 import { TerminalSizePartId } from '../terminals/terminal-size-part.js';
 import { TerminalViewersPartId } from '../terminals/terminal-viewers-part.js';
 import { TerminalWaitPartId } from '../terminals/terminal-wait-part.js';
-import { defineMethod, partMethod, type RuntimeMethod, type RuntimeMethodRegistry } from './method-registry.js';
+import { partMethod, type RuntimeMethod, type RuntimeMethodRegistry } from './method-registry.js';
 import { PairedDevicesPartId } from '../devices/paired-devices-part.js';
 
 /** The input source of a send, from the authenticated transport: programs script, people type. */
@@ -30,25 +33,21 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'layout.subscribe': partMethod(WorkspaceLayoutPartId, 'streamWorkspaceLayouts', P['layout.subscribe'], (_params, context) => [context.emit ?? (() => undefined), context.connectionSignal], {
     streaming: true,
   }),
-  'terminal.create': defineMethod({
-    operation: 'createTerminal',
-    params: P['terminal.create'],
-    args: ({ worktree, ...request }, context) => [worktree, { ...request, signal: context.connectionSignal }],
-  }),
-  'terminal.list': defineMethod({
-    operation: 'listTerminals',
-    params: P['terminal.list'],
-    args: ({ worktree }) => [worktree],
-  }),
-  'terminal.send': defineMethod({
-    operation: 'sendTerminal',
-    params: P['terminal.send'],
+  'terminal.create': partMethod(TerminalCreatePartId, 'createTerminal', P['terminal.create'], ({ worktree, ...request }, context) => [
+    worktree,
+    { ...request, signal: context.connectionSignal },
+  ]),
+  'terminal.list': partMethod(TerminalCreatePartId, 'listTerminals', P['terminal.list'], ({ worktree }) => [worktree]),
+  'terminal.send': partMethod(
+    TerminalSendPartId,
+    'sendTerminal',
+    P['terminal.send'],
+    ({ terminal, ...input }, context) => [terminal, input, { inputSource: inputSourceOf(context.caller), signal: context.connectionSignal }],
     // A prompt to an agent waits for the agent to be ready for it.
-    longPoll: (params) => (params.agentPrompt === true ? 'wait' : null),
-    args: ({ terminal, ...input }, context) => [terminal, input, { inputSource: inputSourceOf(context.caller), signal: context.connectionSignal }],
-  }),
-  'terminal.close': defineMethod({ operation: 'closeTerminal', params: P['terminal.close'], args: ({ terminal }) => [terminal] }),
-  'terminal.read': defineMethod({ operation: 'readTerminal', params: P['terminal.read'], args: ({ terminal, ...options }) => [terminal, options] }),
+    { longPoll: (params) => (params.agentPrompt === true ? 'wait' : null) },
+  ),
+  'terminal.close': partMethod(TerminalCreatePartId, 'closeTerminal', P['terminal.close'], ({ terminal }) => [terminal]),
+  'terminal.read': partMethod(PtyOutputPartId, 'readTerminal', P['terminal.read'], ({ terminal, ...options }) => [terminal, options]),
   'terminal.subscribe': partMethod(
     TerminalViewersPartId,
     'streamTerminal',

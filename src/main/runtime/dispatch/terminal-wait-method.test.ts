@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { PtyOutputPartId } from '../output/pty-output-part.js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -12,6 +13,7 @@ import { readRuntimeMetadata } from '../../../shared/rpc/runtime-metadata.js';
 import { RuntimeRpcServer } from '../../serve/runtime-rpc-server.js';
 import { AppRuntime } from '../app-runtime.js';
 import { RuntimeMethodDispatcher } from './runtime-method-dispatcher.js';
+import { TerminalBookkeepingPartId } from '../core/terminal-bookkeeping-part.js';
 
 /**
  * `terminal.wait` through the local socket and the runtime's own dispatcher, on bash terminals of
@@ -81,18 +83,18 @@ describe('terminal.wait on real terminals', () => {
     // A time longer than a timer holds would end the wait at once.
     expect(await call({ terminal: shell.handle, timeoutMs: 1e12 })).toMatchObject({ ok: false, error: { code: 'invalid_argument', message: expect.stringContaining('timeoutMs') } });
     expect(await call({ terminal: `term_${randomUUID()}` })).toMatchObject({ ok: false, error: { code: 'terminal_not_found' } });
-    expect(runtime.terminalWaiters.count()).toBe(0);
+    expect(runtime.runtimePart(TerminalBookkeepingPartId).terminalWaiters.count()).toBe(0);
   });
 
   it('answers the exit status of a shell that exits, and the text a terminal prints', async () => {
     const shell = await terminal();
     const shown = call({ terminal: shell.handle, condition: 'text', text: 'sum=42' });
-    await waitForValue(() => runtime.terminalWaiters.count(shell.ptyId) === 1, 'the text wait');
+    await waitForValue(() => runtime.runtimePart(TerminalBookkeepingPartId).terminalWaiters.count(shell.ptyId) === 1, 'the text wait');
     // The typed line holds the sum's parts, never the text itself: only the output can satisfy the wait.
     shell.write('echo sum=$((40+2))\r');
     expect(await shown).toMatchObject({ ok: true, result: { satisfied: true, condition: 'text' } });
     const exited = call({ terminal: shell.handle });
-    await waitForValue(() => runtime.terminalWaiters.count(shell.ptyId) === 1, 'the exit wait');
+    await waitForValue(() => runtime.runtimePart(TerminalBookkeepingPartId).terminalWaiters.count(shell.ptyId) === 1, 'the exit wait');
     shell.write('exit 3\r');
     expect(await exited).toMatchObject({ ok: true, result: { satisfied: true, condition: 'exit', status: 'exited', exitCode: 3 } });
     // Waiting on a terminal that has exited answers at once.
@@ -103,7 +105,7 @@ describe('terminal.wait on real terminals', () => {
     const shell = await terminal();
     expect(await call({ terminal: shell.handle, condition: 'idle', timeoutMs: 20_000 })).toMatchObject({ ok: true, result: { satisfied: true, condition: 'tui-idle', status: 'idle' } });
     expect(await call({ terminal: shell.handle, condition: 'text', text: 'never printed', timeoutMs: 50 })).toMatchObject({ ok: true, result: { satisfied: false, condition: 'text' } });
-    expect(runtime.terminalWaiters.count(shell.ptyId)).toBe(0);
+    expect(runtime.runtimePart(TerminalBookkeepingPartId).terminalWaiters.count(shell.ptyId)).toBe(0);
   }, 30_000);
 
   it("ends an idle wait as blocked from the daemon's screen of the terminal, without any output in the runtime's tail", async () => {
@@ -112,14 +114,14 @@ describe('terminal.wait on real terminals', () => {
     const shell = await terminal(unfed);
     shell.write("printf 'Do you want to %s?\\n' proceed\r");
     await waitForValue(async () => (await unfed.ptyController?.readVisibleScreen?.(shell.ptyId))?.lines.some((line) => line.startsWith('Do you want to proceed?')), 'the question on screen');
-    expect(unfed.ptyOutputRecords.get(shell.ptyId)).toBeUndefined();
+    expect(unfed.runtimePart(PtyOutputPartId).ptyOutputRecords.get(shell.ptyId)).toBeUndefined();
     await expect(unfed.waitForTerminal(shell.handle, { condition: 'tui-idle', timeoutMs: 60_000 })).resolves.toMatchObject({ satisfied: true, status: 'blocked', blockedReason: 'agent-approval-prompt', source: 'tui-idle' });
   });
 
   it('fails a wait with terminal_handle_stale when its handle is invalidated', async () => {
     const shell = await terminal();
     const waiting = call({ terminal: shell.handle });
-    await waitForValue(() => runtime.terminalWaiters.count(shell.ptyId) === 1, 'the wait');
+    await waitForValue(() => runtime.runtimePart(TerminalBookkeepingPartId).terminalWaiters.count(shell.ptyId) === 1, 'the wait');
     runtime.invalidateAllHandlesForPty(shell.ptyId);
     expect(await waiting).toMatchObject({ ok: false, error: { code: 'terminal_handle_stale' } });
   });
@@ -130,13 +132,13 @@ describe('terminal.wait on real terminals', () => {
     const held = Array.from({ length: 16 }, (_, index) =>
       rawRequest(at, { id: `w${index}`, method: 'terminal.wait', authToken, params: { terminal: shell.handle } }, (reply) => reply.id === `w${index}`),
     );
-    await waitForValue(() => runtime.terminalWaiters.count(shell.ptyId) === 16, 'the 16 waits');
+    await waitForValue(() => runtime.runtimePart(TerminalBookkeepingPartId).terminalWaiters.count(shell.ptyId) === 16, 'the 16 waits');
     const refused = rawRequest(at, { id: 'w16', method: 'terminal.wait', authToken, params: { terminal: shell.handle } }, (reply) => reply.id === 'w16');
     await refused.done;
     expect(refused.lines.at(-1)).toMatchObject({ ok: false, error: { code: 'runtime_busy', message: 'long-poll capacity reached; retry with backoff' } });
-    expect(runtime.terminalWaiters.count(shell.ptyId)).toBe(16);
+    expect(runtime.runtimePart(TerminalBookkeepingPartId).terminalWaiters.count(shell.ptyId)).toBe(16);
     for (const request of held) request.close();
-    await waitForValue(() => runtime.terminalWaiters.count(shell.ptyId) === 0, 'every wait aborted');
+    await waitForValue(() => runtime.runtimePart(TerminalBookkeepingPartId).terminalWaiters.count(shell.ptyId) === 0, 'every wait aborted');
     await waitForValue(() => server.longPolls.active().total === 0, 'the released slots');
   });
 

@@ -6,13 +6,13 @@ import type { RuntimeInputs, RuntimeStats } from '../core/runtime-inputs-part.js
 import type { WindowGraphPart } from '../graph/window-graph-part.js';
 import { partId } from '../parts/index.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { BridgesPart } from './bridges-part.js';
 import { BrowserPageDrivers } from './browser-page-drivers.js';
 import { RuntimeEdgeCommands } from './edge-commands.js';
 
 /** What the drivers and edge commands reach of the runtime, when they are called. */
 export interface DriversHost {
   resolveWorkspaceSelector(...args: unknown[]): unknown;
-  ensureEmulatorBridge(): Promise<unknown>;
   getCommitMessageAgentEnvironment(): unknown;
 }
 
@@ -30,7 +30,7 @@ export class DriversPart {
   readonly browserCommands;
   readonly browserDrivers: BrowserPageDrivers;
 
-  constructor(inputs: RuntimeInputs, identity: RuntimeIdentityPart, graph: WindowGraphPart, terminalGraph: TerminalGraphPart, collaborators: CollaboratorsPart, runtime: DriversHost) {
+  constructor(inputs: RuntimeInputs, identity: RuntimeIdentityPart, graph: WindowGraphPart, terminalGraph: TerminalGraphPart, collaborators: CollaboratorsPart, bridges: BridgesPart, runtime: DriversHost) {
     this.stats = inputs.stats ?? null;
     this.edgeCommands = new RuntimeEdgeCommands({
       jiraHost: {
@@ -42,7 +42,7 @@ export class DriversPart {
           return identity.runtimeId;
         },
         getAuthoritativeWindowId: () => graph.authoritativeWindowId,
-        getOffscreenBrowserBackend: () => collaborators.offscreenBrowserBackend,
+        getOffscreenBrowserBackend: () => bridges.getOffscreenBrowserBackend(),
         resolveWorkspaceSelector: (...args: unknown[]) => runtime.resolveWorkspaceSelector(...args),
       },
       screencastHost: {
@@ -54,7 +54,7 @@ export class DriversPart {
       },
       getBrowserCommands: () => null,
       emulatorHost: {
-        ensureBridge: () => runtime.ensureEmulatorBridge(),
+        ensureBridge: () => bridges.ensureEmulatorBridge(),
         getAuthoritativeWindowId: () => graph.authoritativeWindowId,
         getSettings: () => identity.requireStore().getSettings(),
         platform: getShell().app.platform,

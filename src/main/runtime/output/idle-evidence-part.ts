@@ -1,6 +1,6 @@
 import { partId, pendingPart, type PartEntry } from '../parts/index.js';
 
-/** The terminal output readers and idle evidence as the parts and layers reach them. */
+/** The terminal output readers and idle evidence as the parts reach them. */
 export interface IdleEvidenceOperations {
   claimIdleShellPrompt(ptyId: string): unknown;
   getAdoptedPtyIdleStatus(...args: unknown[]): unknown;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppRuntime } from '../app-runtime.js';
+import { PtyOutputPartId } from './pty-output-part.js';
 
 const PTY = 'pty-align';
 
@@ -28,7 +29,7 @@ describe('aligning the output sequence with the provider', () => {
       if (during) runtime.onPtyData(PTY, during, 0);
       expect(runtime.synchronizePtyOutputSequenceFromProvider(PTY, provider, sentAt)).toBe(seq);
       expect(runtime.getPtyOutputSequence(PTY)).toBe(seq);
-      expect(runtime.providerSequenceOffsetByPtyId.get(PTY) ?? 0).toBe(offset);
+      expect(runtime.runtimePart(PtyOutputPartId).providerSequenceOffsetByPtyId.get(PTY) ?? 0).toBe(offset);
     });
   }
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Lifetime } from '../../../shared/lifetime.js';
-import { assembleParts, assemblePartsOntoLayers, methodBehind } from './assemble-parts.js';
+import { assembleParts, assemblePartsOnto, methodBehind } from './assemble-parts.js';
 import { afterConstruction, part, pendingPart, type AnyPartEntry } from './part-entries.js';
 import { partId } from './part-id.js';
 
@@ -205,11 +205,11 @@ describe('assembling the runtime from parts', () => {
     pendingPart(WorktreesPart, ['createWorktree']);
   });
 
-  it('builds parts onto the object of the remaining layers: their operations become its unlisted members, their callbacks reach its layers, and a name a layer defines fails naming the part', () => {
-    class Layers {
-      readonly label = 'layers';
+  it('builds parts onto the runtime object: their operations become its unlisted members, their callbacks reach its own members, and a name it defines fails naming the part', () => {
+    class RuntimeObject {
+      readonly label = 'runtime';
       describe(): string {
-        return 'described by the layers';
+        return 'described by the runtime object';
       }
     }
     class Announcer {
@@ -218,24 +218,24 @@ describe('assembling the runtime from parts', () => {
         return this.runtime.describe();
       }
     }
-    const layered = new Layers();
-    const { runtime } = assemblePartsOntoLayers(layered, [part(ClockPart, [], Clock), part(partId<Announcer>('announcer'), [], Announcer)], new Lifetime());
-    expect(runtime.announce()).toBe('described by the layers');
-    expect((layered as unknown as Announcer).announce()).toBe('described by the layers');
-    expect(Object.keys(layered)).toEqual(['label']);
-    expect(methodBehind((layered as unknown as Clock).tick)).toBe(Clock.prototype.tick);
+    const target = new RuntimeObject();
+    const { runtime } = assemblePartsOnto(target, [part(ClockPart, [], Clock), part(partId<Announcer>('announcer'), [], Announcer)], new Lifetime());
+    expect(runtime.announce()).toBe('described by the runtime object');
+    expect((target as unknown as Announcer).announce()).toBe('described by the runtime object');
+    expect(Object.keys(target)).toEqual(['label']);
+    expect(methodBehind((target as unknown as Clock).tick)).toBe(Clock.prototype.tick);
 
     log = [];
-    expect(() => assemblePartsOntoLayers(new Layers(), [part(ClockPart, [], Clock), part(partId<Describer>('describer'), [], Describer)], new Lifetime())).toThrow(
-      expect.objectContaining({ code: 'part_layer_conflict', data: { part: 'describer', operation: 'describe' } }),
+    expect(() => assemblePartsOnto(new RuntimeObject(), [part(ClockPart, [], Clock), part(partId<Describer>('describer'), [], Describer)], new Lifetime())).toThrow(
+      expect.objectContaining({ code: 'part_member_conflict', data: { part: 'describer', operation: 'describe' } }),
     );
     expect(log).toEqual([]);
 
-    // A layer's field initialised after the parts were built takes the name of an operation.
-    const late = new Layers();
-    const assembled = assemblePartsOntoLayers(late, [part(ClockPart, [], Clock)], new Lifetime());
+    // A field set on the object after the parts were built takes the name of an operation.
+    const late = new RuntimeObject();
+    const assembled = assemblePartsOnto(late, [part(ClockPart, [], Clock)], new Lifetime());
     assembled.checkOperationsKept();
     Object.assign(late, { tick: () => 2 });
-    expect(() => assembled.checkOperationsKept()).toThrow(expect.objectContaining({ code: 'part_layer_conflict', data: { part: 'clock', operation: 'tick' } }));
+    expect(() => assembled.checkOperationsKept()).toThrow(expect.objectContaining({ code: 'part_member_conflict', data: { part: 'clock', operation: 'tick' } }));
   });
 });

@@ -2,7 +2,7 @@ import type { CleanUp, Disposable, Lifetime } from '../../../shared/lifetime.js'
 import type { AnyPartEntry, PartEntry } from './part-entries.js';
 import {
   PartDependencyOrderError,
-  PartLayerConflictError,
+  PartMemberConflictError,
   PartNameTakenError,
   PartNotFoundError,
   PartOperationConflictError,
@@ -106,33 +106,33 @@ export function assembleParts<const L extends readonly AnyPartEntry[]>(list: L &
   return build(list, lifetime, {}) as AssembledRuntime<RuntimeFacade<L>>;
 }
 
-export interface PartsOntoLayers<F> extends AssembledRuntime<F> {
-  /** Fails naming the part when a layer's field, initialised after the parts, took one of their operations' names. */
+export interface PartsOnto<F> extends AssembledRuntime<F> {
+  /** Fails naming the part when a field of the object, set after the parts were built, took one of their operations' names. */
   checkOperationsKept(): void;
 }
 
 /**
- * Builds the parts onto `runtime`, the object of the runtime's remaining layers, which their
- * callbacks then reach: each operation becomes a member of that object, so the layers and the
- * object's callers use it as before, and what the parts call back may be a layer's member. A name
- * that a layer's method already defines fails the assembly before anything is built, naming the
- * part; a layer's field of that name fails `checkOperationsKept` once the layers are initialised.
+ * Builds the parts onto `runtime`, the runtime object, which their callbacks then reach: each
+ * operation becomes a member of that object, beside its own members (read-only views of what the
+ * parts own), which what the parts call back may be. A name that the object already defines fails
+ * the assembly before anything is built, naming the part; a field of that name set later fails
+ * `checkOperationsKept`.
  */
-export function assemblePartsOntoLayers<R extends object, const L extends readonly AnyPartEntry[]>(
+export function assemblePartsOnto<R extends object, const L extends readonly AnyPartEntry[]>(
   runtime: R,
   list: L & NeedsMet<L, R>,
   lifetime: Lifetime,
-): PartsOntoLayers<RuntimeFacade<L>> {
-  const layered = runtime as Record<string, unknown>;
-  const assembled = build(list, lifetime, layered) as AssembledRuntime<RuntimeFacade<L>>;
+): PartsOnto<RuntimeFacade<L>> {
+  const target = runtime as Record<string, unknown>;
+  const assembled = build(list, lifetime, target) as AssembledRuntime<RuntimeFacade<L>>;
   const owners = operationsByOwner(list);
   return {
     ...assembled,
     checkOperationsKept: () => {
       for (const [owner, operations] of owners) {
         for (const operation of operations) {
-          const member = layered[operation];
-          if (typeof member !== 'function' || !delegatedMethods.has(member)) throw new PartLayerConflictError(owner, operation);
+          const member = target[operation];
+          if (typeof member !== 'function' || !delegatedMethods.has(member)) throw new PartMemberConflictError(owner, operation);
         }
       }
     },
@@ -143,7 +143,7 @@ function build(list: readonly AnyPartEntry[], lifetime: Lifetime, facade: Record
   const entries: readonly AnyPartEntry[] = list;
   const owned = operationsByOwner(entries);
   for (const [owner, operations] of owned) {
-    for (const operation of operations) if (operation in facade) throw new PartLayerConflictError(owner, operation);
+    for (const operation of operations) if (operation in facade) throw new PartMemberConflictError(owner, operation);
   }
   // An operation answers once the part that finally owns it is built; before, it names itself
   // instead of reaching a part that does not exist yet or one that a later part overrides.

@@ -1,5 +1,5 @@
 export { partId, type PartId, type OperationKey, type PartOperations, type PartHandles } from './part-id.js';
 export { part, pendingPart, afterConstruction, type PartEntry, type AnyPartEntry, type PartEntryOptions } from './part-entries.js';
-export { assembleParts, assemblePartsOntoLayers, methodBehind, type AssembledRuntime, type PartsOntoLayers, type RuntimeFacade } from './assemble-parts.js';
+export { assembleParts, assemblePartsOnto, methodBehind, type AssembledRuntime, type PartsOnto, type RuntimeFacade } from './assemble-parts.js';
 export { methodRows, type MethodRowBuilder, type PartMethodRow } from './method-row.js';
-export { PartDependencyOrderError, PartLayerConflictError, PartNameTakenError, PartNotFoundError, PartOperationConflictError, PartOverrideWithoutBaseError, RuntimeNotAssembledError } from './part-errors.js';
+export { PartDependencyOrderError, PartMemberConflictError, PartNameTakenError, PartNotFoundError, PartOperationConflictError, PartOverrideWithoutBaseError, RuntimeNotAssembledError } from './part-errors.js';

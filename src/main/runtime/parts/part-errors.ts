@@ -11,10 +11,10 @@ export class PartOperationConflictError extends UlvoError {
   }
 }
 
-/** A part defines an operation that one of the runtime's remaining layers defines too. */
-export class PartLayerConflictError extends UlvoError {
+/** A part defines an operation that the runtime object defines as its own member. */
+export class PartMemberConflictError extends UlvoError {
   constructor(part: string, operation: string) {
-    super('part_layer_conflict', `Part "${part}" defines the operation "${operation}", which a layer of the runtime defines too`, { data: { part, operation } });
+    super('part_member_conflict', `Part "${part}" defines the operation "${operation}", which the runtime object defines as its own member`, { data: { part, operation } });
   }
 }
 

@@ -1,6 +1,10 @@
 import { getShell } from '../../../platform/shell/index.js';
 
-/** Capabilities whose test suites switch them off with an environment variable set to "1". */
+/**
+ * Capabilities whose test suites switch them off with an environment variable set to "1"; the
+ * variables count only with development hooks on (a build that is not packaged), so an installed
+ * app never loses a capability to a stray variable.
+ */
 export const CAPABILITY_SWITCHES = [
   ['remote-runtime.shared-control.v1', 'ULVO_E2E_DISABLE_RUNTIME_SHARED_CONTROL'],
   ['terminal.paired-parking.v1', 'ULVO_E2E_DISABLE_PAIRED_TERMINAL_PARKING'],
@@ -12,6 +16,8 @@ export const BROWSER_AUTOMATION_CAPABILITY = 'browser.automation.v1';
 
 export interface CapabilityFacts {
   readonly env: NodeJS.ProcessEnv;
+  /** A development build or test run: only then do the switches count. */
+  readonly developmentHooks: boolean;
   readonly platform: NodeJS.Platform;
   readonly hasUsageRateLimits: boolean;
   readonly hasBuiltInSqlite: boolean;
@@ -32,7 +38,8 @@ export function builtInSqliteAvailable(): boolean {
 }
 
 export function currentCapabilityFacts(hasUsageRateLimits: boolean): CapabilityFacts {
-  return { env: process.env, platform: getShell().app.platform, hasUsageRateLimits, hasBuiltInSqlite: builtInSqliteAvailable() };
+  const app = getShell().app;
+  return { env: process.env, developmentHooks: !app.isPackaged, platform: app.platform, hasUsageRateLimits, hasBuiltInSqlite: builtInSqliteAvailable() };
 }
 
 /**
@@ -41,7 +48,7 @@ export function currentCapabilityFacts(hasUsageRateLimits: boolean): CapabilityF
  */
 export function runtimeCapabilities(facts: CapabilityFacts): string[] {
   const ids: string[] = [];
-  for (const [id, variable] of CAPABILITY_SWITCHES) if (facts.env[variable] !== '1') ids.push(id);
+  for (const [id, variable] of CAPABILITY_SWITCHES) if (!facts.developmentHooks || facts.env[variable] !== '1') ids.push(id);
   if (facts.hasBuiltInSqlite) ids.push('terminal.prompt-delivery.v1');
   if (facts.hasUsageRateLimits) ids.push('accounts.usage-credentials.v1');
   if (facts.platform !== 'win32') ids.push('accounts.mobile-host-sign-in.v1');

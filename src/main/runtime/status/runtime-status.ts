@@ -2,6 +2,7 @@ import { BROWSER_AUTOMATION_UNAVAILABLE_CODE, BROWSER_AUTOMATION_UNAVAILABLE_MES
 import type { DesktopWindowStatus } from '../runtime-options.js';
 import type { GraphStatus } from '../graph/window-graph-part.js';
 import { BROWSER_AUTOMATION_CAPABILITY, TERMINAL_PERSISTENCE_CAPABILITY } from './runtime-capabilities.js';
+import { TERMINAL_PTY_CAPABILITY, terminalUnavailableMessage, type TerminalUnavailability } from './terminal-availability.js';
 
 /** The protocol versions that clients and paired phones check. */
 export const RUNTIME_PROTOCOL_VERSION = 3;
@@ -64,7 +65,31 @@ export interface RuntimeStatusFacts
   /** No desktop window and no offscreen browser backend: browser automation is degraded. */
   readonly browserProviderMissing: boolean;
   readonly persistentTerminalsRecoverable: boolean;
+  /** What the pseudo-terminal library's probe recorded, when it found the library unusable. */
+  readonly terminalUnavailable: TerminalUnavailability | null;
 }
+
+/** The degradations of the status, each with the facts that bring it, in the order they are listed. */
+const DEGRADATIONS: readonly ((facts: RuntimeStatusFacts) => RuntimeDegradation | null)[] = [
+  (facts) =>
+    facts.browserProviderMissing
+      ? { code: BROWSER_AUTOMATION_UNAVAILABLE_CODE, capability: BROWSER_AUTOMATION_CAPABILITY, message: `${BROWSER_AUTOMATION_UNAVAILABLE_MESSAGE} (no browser provider is installed)`, reason: 'unknown' }
+      : null,
+  (facts) =>
+    facts.persistentTerminalsRecoverable
+      ? null
+      : { code: 'terminal_persistence_unavailable', capability: TERMINAL_PERSISTENCE_CAPABILITY, message: TERMINAL_PERSISTENCE_UNAVAILABLE_MESSAGE },
+  (facts) =>
+    facts.terminalUnavailable
+      ? {
+          code: 'terminal_unavailable',
+          capability: TERMINAL_PTY_CAPABILITY,
+          message: terminalUnavailableMessage(facts.terminalUnavailable),
+          reason: facts.terminalUnavailable.reason,
+          ...(facts.terminalUnavailable.detail ? { detail: facts.terminalUnavailable.detail } : {}),
+        }
+      : null,
+];
 
 /** Whether two readings of the facts are the same, value by value (the capabilities id by id). */
 export function sameStatusFacts(a: RuntimeStatusFacts, b: RuntimeStatusFacts): boolean {
@@ -77,22 +102,7 @@ export function sameStatusFacts(a: RuntimeStatusFacts, b: RuntimeStatusFacts): b
 
 /** Which runtime this is and what it can do: the answer of `status.get`. */
 export function buildRuntimeStatus(facts: RuntimeStatusFacts): RuntimeStatus {
-  const degradations: RuntimeDegradation[] = [];
-  if (facts.browserProviderMissing) {
-    degradations.push({
-      code: BROWSER_AUTOMATION_UNAVAILABLE_CODE,
-      capability: BROWSER_AUTOMATION_CAPABILITY,
-      message: `${BROWSER_AUTOMATION_UNAVAILABLE_MESSAGE} (no browser provider is installed)`,
-      reason: 'unknown',
-    });
-  }
-  if (!facts.persistentTerminalsRecoverable) {
-    degradations.push({
-      code: 'terminal_persistence_unavailable',
-      capability: TERMINAL_PERSISTENCE_CAPABILITY,
-      message: TERMINAL_PERSISTENCE_UNAVAILABLE_MESSAGE,
-    });
-  }
+  const degradations = DEGRADATIONS.map((degradation) => degradation(facts)).filter((entry): entry is RuntimeDegradation => entry !== null);
   return {
     runtimeId: facts.runtimeId,
     rendererGraphEpoch: facts.rendererGraphEpoch,

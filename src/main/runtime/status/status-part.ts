@@ -1,12 +1,13 @@
 import { getShell } from '../../../platform/shell/index.js';
 import { freezeForReuse } from '../../../shared/reusable-json.js';
 import { partId } from '../parts/index.js';
-import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { BridgesPart } from '../drivers/bridges-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { GraphStatus, WindowGraphPart } from '../graph/window-graph-part.js';
 import type { HostServicesPart } from '../host-services/host-services-part.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import { MachineNameSource } from './machine-name-source.js';
+import { terminalUnavailability, type TerminalUnavailability } from './terminal-availability.js';
 import { currentCapabilityFacts, runtimeCapabilities } from './runtime-capabilities.js';
 import { buildRuntimeStatus, sameStatusFacts, type RuntimeStatus, type RuntimeStatusFacts } from './runtime-status.js';
 
@@ -18,19 +19,26 @@ export class StatusPart {
   readonly #identity: RuntimeIdentityPart;
   readonly #graph: WindowGraphPart;
   readonly #hostServices: HostServicesPart;
-  readonly #collaborators: CollaboratorsPart;
+  readonly #bridges: BridgesPart;
   readonly #machineName: MachineNameSource;
   /** The status answered last and the facts it was made from. */
   #memo: { readonly facts: RuntimeStatusFacts; readonly status: RuntimeStatus } | undefined;
+  /** What the pseudo-terminal library's probe recorded, when it found the library unusable. */
+  #terminalUnavailable: TerminalUnavailability | null = null;
 
-  constructor(identity: RuntimeIdentityPart, graph: WindowGraphPart, terminalGraph: TerminalGraphPart, collaborators: CollaboratorsPart, hostServices: HostServicesPart) {
+  constructor(identity: RuntimeIdentityPart, graph: WindowGraphPart, terminalGraph: TerminalGraphPart, bridges: BridgesPart, hostServices: HostServicesPart) {
     this.#terminalGraph = terminalGraph;
     this.#identity = identity;
     this.#graph = graph;
-    this.#collaborators = collaborators;
+    this.#bridges = bridges;
     this.#hostServices = hostServices;
     this.#machineName = new MachineNameSource(() => identity.store?.getSettings().machineName);
     this.#machineName.start();
+  }
+
+  /** The probe of the pseudo-terminal library found it unusable: the status reports `terminal_unavailable` from now on. */
+  recordTerminalUnavailable(reason: string, detail?: string): void {
+    this.#terminalUnavailable = terminalUnavailability(reason, detail);
   }
 
   getRuntimeId(): string {
@@ -74,8 +82,9 @@ export class StatusPart {
       desktopWindowStatus: hasWindow ? 'available' : this.#hostServices.getDesktopWindowStatusFn(),
       liveTabCount: terminals.tabs.size,
       liveLeafCount: terminals.leaves.size,
-      browserProviderMissing: !hasWindow && !this.#collaborators.offscreenBrowserBackend,
+      browserProviderMissing: !hasWindow && !this.#bridges.getOffscreenBrowserBackend(),
       persistentTerminalsRecoverable: this.#hostServices.canRecoverPersistentLocalPtysFn(),
+      terminalUnavailable: this.#terminalUnavailable,
       capabilities: runtimeCapabilities(currentCapabilityFacts(this.#hostServices.accounts.usageRateLimits() !== null)),
       hostPlatform: getShell().app.platform,
       machineName: this.readMachineName(),

@@ -1,5 +1,5 @@
 import type { PtyController } from '../../terminal/pty-controller.js';
-import type { TerminalMutationLock } from '../creation/terminal-mutation-lock.js';
+import type { TerminalBookkeepingPart } from '../core/terminal-bookkeeping-part.js';
 import { partId } from '../parts/index.js';
 import { PtyRegistrationClaims, type PtyRegistrationClaim } from './pty-registration-claims.js';
 
@@ -11,11 +11,6 @@ export interface WorktreeTerminalSpawnScope {
 
 /** The key of a worktree in the per-worktree terminal mutation lock. */
 export const worktreeTerminalLockKey = (scope: WorktreeTerminalSpawnScope) => JSON.stringify([scope.connectionId, scope.worktreeId]);
-
-/** What the controller slot uses of the runtime, when it is asked. */
-export interface PtyControllerSources {
-  readonly terminalMutationLock: TerminalMutationLock;
-}
 
 export const PtyControllerPartId = partId<PtyControllerPart>('pty-controller');
 
@@ -29,7 +24,7 @@ export class PtyControllerPart {
   #generation = 0;
   readonly #registrationClaims = new PtyRegistrationClaims();
 
-  constructor(private readonly runtime: PtyControllerSources) {}
+  constructor(private readonly bookkeeping: TerminalBookkeepingPart) {}
 
   /** The installed controller, or none. */
   get ptyController(): PtyController | null {
@@ -67,7 +62,7 @@ export class PtyControllerPart {
    */
   async acquireWorktreeTerminalSpawn(scope: WorktreeTerminalSpawnScope | null, _options: { refuseSleptWorktree?: boolean; reattachSessionId?: string | null } = {}): Promise<() => void> {
     if (!scope) return () => undefined;
-    return this.runtime.terminalMutationLock.acquire(worktreeTerminalLockKey(scope), 'spawn');
+    return this.bookkeeping.terminalMutationLock.acquire(worktreeTerminalLockKey(scope), 'spawn');
   }
 
   setPtyController(controller: PtyController | null): void {

@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { useRuntimeDaemonTerminals } from '../../../../test/support/runtime-terminal.js';
 import { waitForValue } from '../../../../test/support/wait-for.js';
 import { AppRuntime } from '../app-runtime.js';
+import { PtyOutputPartId } from '../output/pty-output-part.js';
 
 /**
  * An agent without hooks, read from its screen, in a real PTY of a real daemon: a stand-in for
@@ -38,7 +39,7 @@ describe('the status of a Freebuff terminal, read from its screen', () => {
     ]);
     expect(await runtime.getTerminalAgentStatus(terminal.handle)).toMatchObject({ isRunningAgent: true, status: 'idle' });
 
-    const lastOutputAt = () => runtime.ptyOutputRecords.get(terminal.ptyId)?.lastOutputAt ?? 0;
+    const lastOutputAt = () => runtime.runtimePart(PtyOutputPartId).ptyOutputRecords.get(terminal.ptyId)?.lastOutputAt ?? 0;
     const before = lastOutputAt();
     await expect(runtime.waitForTerminal(terminal.handle, { condition: 'tui-idle', timeoutMs: 20_000 })).resolves.toMatchObject({ satisfied: true, status: 'idle', source: 'tui-idle' });
     // The output never went quiet: only the screen could end the wait.

@@ -7,6 +7,7 @@ import { feedRuntimeFromAdapter, startRuntimeTerminal } from '../../../../test/s
 import { buildSetupRunnerCommand } from '../../agents/setup-runner/setup-runner.js';
 import { DaemonPtyAdapter } from '../../terminal/adapter/daemon-pty-adapter.js';
 import { AppRuntime } from '../app-runtime.js';
+import { TerminalBookkeepingPartId } from '../core/terminal-bookkeeping-part.js';
 
 /** A wrapped setup script typed into a real bash terminal whose shell stays open afterwards. */
 
@@ -46,7 +47,7 @@ describe('the setup terminal', () => {
       expect(runtime.getPtyRecord(terminal.ptyId)?.connected).toBe(true);
       // The token went with the completion, and the exit wait beside the marker is released.
       expect(runtime.isSetupTerminalRunning(terminal.handle)).toBe(false);
-      expect(runtime.terminalWaiters.count(terminal.ptyId)).toBe(0);
+      expect(runtime.runtimePart(TerminalBookkeepingPartId).terminalWaiters.count(terminal.ptyId)).toBe(0);
     } finally {
       await terminal.stop();
       feeding.dispose();

@@ -1,14 +1,14 @@
 import { assertSetupCompletionToken, newSetupCompletionToken, SetupMarkerScanner, waitForSetupCompletion } from '../../agents/setup-runner/setup-runner.js';
 import type { Disposable } from '../../../shared/lifetime.js';
-import type { TerminalWaitOptions, TerminalWaitResult } from '../core/root-layer.js';
-import type { PtyOutputRecord, TerminalDataListener } from '../output/pty-output-records.js';
+import type { TerminalWaitOptions, TerminalWaitResult } from './terminal-wait-result.js';
+import type { PtyOutputPart } from '../output/pty-output-part.js';
+import type { TerminalDataListener } from '../output/pty-output-records.js';
 import { partId } from '../parts/index.js';
 
 /** What the setup terminal reads of the runtime's terminals, when it is asked. */
 export interface SetupTerminalSources {
   resolveLivePty(handle: string): { readonly pty: { readonly ptyId: string } } | null;
   refuseUnresolvedHandle(handle: string): never;
-  readonly ptyOutputRecords: ReadonlyMap<string, PtyOutputRecord>;
   subscribeToTerminalData(id: string, listener: TerminalDataListener): Disposable;
   waitForTerminal(handle: string, options: TerminalWaitOptions): Promise<TerminalWaitResult>;
 }
@@ -24,7 +24,10 @@ export class SetupTerminalPart {
   /** The completion token of each setup terminal's command, by PTY id. */
   readonly #tokenByPtyId = new Map<string, string>();
 
-  constructor(private readonly runtime: SetupTerminalSources) {}
+  constructor(
+    private readonly output: PtyOutputPart,
+    private readonly runtime: SetupTerminalSources,
+  ) {}
 
   /** Records the setup command of a PTY; answers its token (a new one unless the caller wrapped the command with its own). */
   noteSetupTerminal(ptyId: string, token?: string): string {
@@ -69,7 +72,7 @@ export class SetupTerminalPart {
 
   /** The PTY's recent output as text, where a marker printed before a wait began is found. */
   #recentOutputText(ptyId: string): string {
-    const record = this.runtime.ptyOutputRecords.get(ptyId);
+    const record = this.output.ptyOutputRecords.get(ptyId);
     if (!record) return '';
     return [...record.tailBuffer, record.tailPartialLine].join('\n');
   }

@@ -6,7 +6,7 @@ import { TerminalIdentityGraph, type LiveLeafRecord } from './terminal-identity-
 export const TerminalGraphPartId = partId<TerminalGraphPart>('terminal-graph');
 
 /**
- * Every later part's and layer's view of the terminals: the identity graph and its named views,
+ * Every later part's view of the terminals: the identity graph and its named views,
  * the subscription registry and the notification hub.
  */
 export class TerminalGraphPart {

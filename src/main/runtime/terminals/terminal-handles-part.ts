@@ -1,6 +1,6 @@
 import { partId, pendingPart, type PartEntry } from '../parts/index.js';
 
-/** The terminals, their handles and panes as the parts and layers reach them. */
+/** The terminals, their handles and panes as the parts reach them. */
 export interface TerminalHandleOperations {
   showTerminal(...args: unknown[]): unknown;
   getTerminalTabTitle(...args: unknown[]): unknown;
@@ -14,16 +14,9 @@ export interface TerminalHandleOperations {
   isSleptAgentLeaf(...args: unknown[]): unknown;
   listUnmountedSleptAgents(...args: unknown[]): unknown;
   isLiveStructuredAgentHandle(...args: unknown[]): unknown;
-  getLiveLeafForHandle(...args: unknown[]): unknown;
   captureTerminalCandidates(...args: unknown[]): unknown;
-  paneOfPty(...args: unknown[]): unknown;
   issueHandle(...args: unknown[]): unknown;
-  makeRuntimePaneKey(...args: unknown[]): unknown;
-  getTerminalWorktreeIdForHandle(handle: string): unknown;
-  getTerminalHandleForPaneKey(paneKey: string): unknown;
-  getTerminalPaneKeyForHandle(handle: string): unknown;
   getTerminalProcessIncarnation(handle: unknown): unknown;
-  ensureEmulatorBridge(): Promise<unknown>;
 }
 
 export const TerminalHandlesPartId = partId<TerminalHandleOperations>('terminal-handles');
@@ -43,15 +36,8 @@ export function pendingTerminalHandlesPart(): PartEntry<TerminalHandleOperations
     'isSleptAgentLeaf',
     'listUnmountedSleptAgents',
     'isLiveStructuredAgentHandle',
-    'getLiveLeafForHandle',
     'captureTerminalCandidates',
-    'paneOfPty',
     'issueHandle',
-    'makeRuntimePaneKey',
-    'getTerminalWorktreeIdForHandle',
-    'getTerminalHandleForPaneKey',
-    'getTerminalPaneKeyForHandle',
     'getTerminalProcessIncarnation',
-    'ensureEmulatorBridge',
   ]);
 }

@@ -58,7 +58,7 @@ export interface PtyRecordFields {
   preview: string;
 }
 
-/** The runtime's record of one PTY; later layers add their own fields to it. */
+/** The runtime's record of one PTY; later parts add their own fields to it. */
 export type PtyRecord = PtyRecordFields & TrackedPty;
 
 /** The fields a caller gives when a PTY record is first made. */

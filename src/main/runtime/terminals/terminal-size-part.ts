@@ -33,7 +33,7 @@ export interface TerminalSizeSources {
   readonly ptyController: object | null;
   resolveLivePty(handle: string): { readonly pty: { readonly ptyId: string; readonly connected: boolean } } | null;
   refuseUnresolvedHandle(handle: string): never;
-  /** The PTY's size as this runtime last applied it (the output layer). */
+  /** The PTY's size as this runtime last applied it (the output part). */
   getTerminalSize(id: string): TerminalSize | null;
   noteTerminalSize(id: string, cols: number, rows: number): void;
 }

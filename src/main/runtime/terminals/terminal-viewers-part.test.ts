@@ -4,6 +4,7 @@ import { AppRuntime } from '../app-runtime.js';
 import { inProcessContext, RuntimeMethodDispatcher } from '../dispatch/runtime-method-dispatcher.js';
 import { mintTerminalHandle } from '../../../shared/rpc/terminal-handle.js';
 import { TERMINAL_STREAM_BACKLOG_HIGH_BYTES, type TerminalStreamFrame } from './terminal-stream.js';
+import { PtyOutputPartId } from '../output/pty-output-part.js';
 
 const WT = 'repo-stream::/work/wt-stream';
 const PTY = `${WT}@@stream0000`;
@@ -198,9 +199,9 @@ describe('terminal streams', () => {
     await stream.done;
     output('nobody listens');
     // What is left listening is the output the runtime holds for its readers.
-    expect(runtime.terminalStreamConsumers.get(PTY)?.size).toBe(1);
-    expect(runtime.readerRingReleases.has(PTY)).toBe(true);
-    expect(runtime.ptyExitListenersByPtyId.has(PTY)).toBe(false);
+    expect(runtime.runtimePart(PtyOutputPartId).terminalStreamConsumers.get(PTY)?.size).toBe(1);
+    expect(runtime.runtimePart(PtyOutputPartId).readerRingReleases.has(PTY)).toBe(true);
+    expect(runtime.runtimePart(PtyOutputPartId).ptyExitListenersByPtyId.has(PTY)).toBe(false);
     expect(runtime.hasRawTerminalViewSubscriber(PTY)).toBe(false);
     expect(presence.mock.calls).toEqual([[PTY], [PTY]]);
     // The registry no longer holds the stream's clean-up.

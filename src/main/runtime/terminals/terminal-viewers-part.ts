@@ -1,8 +1,9 @@
 import { createLogger } from '../../../shared/logger.js';
 import { HOST_LOST_EXIT_CAUSE } from '../../../shared/pty-exit-cause.js';
+import type { PtyOutputPart } from '../output/pty-output-part.js';
 import { partId } from '../parts/index.js';
 import type { TerminalSizePart, TerminalViewport } from './terminal-size-part.js';
-import type { RuntimeTerminalSendFields } from './terminal-send-layer.js';
+import type { RuntimeTerminalSendFields } from './terminal-send-part.js';
 import { runTerminalStream, type TerminalStreamExit, type TerminalStreamFrame, type TerminalStreamSnapshot } from './terminal-stream.js';
 import { TerminalViewSubscribers } from './terminal-view-subscribers.js';
 
@@ -37,14 +38,10 @@ export type TerminalViewerSources = Pick<
   | 'subscribeToTerminalData'
   | 'subscribeToPtyExit'
   | 'getPtyOutputSequence'
-  | 'outputGapListeners'
-  | 'ptyLiveness'
   | 'getPtyRecord'
   | 'getPtyLifecycleGeneration'
   | 'ptyController'
-  | 'providerSequenceOffsetByPtyId'
   | 'readTerminalOutput'
-  | 'onRemoteTerminalViewPresenceChanged'
 >;
 
 export const TerminalViewersPartId = partId<TerminalViewersPart>('terminal-viewers');
@@ -67,8 +64,12 @@ export class TerminalViewersPart {
   });
   #nextTerminalStreamId = 1;
 
+  /** Told, by PTY id, when remote viewers of a terminal come or go (the delivery sets it). */
+  onRemoteTerminalViewPresenceChanged: ((ptyId: string) => void) | null = null;
+
   constructor(
     private readonly size: TerminalSizePart,
+    private readonly output: PtyOutputPart,
     private readonly runtime: TerminalViewerSources,
   ) {}
 
@@ -115,7 +116,7 @@ export class TerminalViewersPart {
 
   notifyRemoteTerminalViewPresenceChanged(ptyId: string): void {
     try {
-      this.runtime.onRemoteTerminalViewPresenceChanged?.(ptyId);
+      this.onRemoteTerminalViewPresenceChanged?.(ptyId);
     } catch (error) {
       log.error(`remote view presence listener threw for ${ptyId}:`, error);
     }
@@ -154,11 +155,11 @@ export class TerminalViewersPart {
         streamId,
         {
           subscribeToData: (listener) => runtime.subscribeToTerminalData(ptyId, listener),
-          // The exit's record (status, signal) is complete once every layer has taken the exit.
+          // The exit's record (status, signal) is complete once every part has taken the exit.
           subscribeToExit: (listener) => runtime.subscribeToPtyExit(ptyId, () => queueMicrotask(() => listener(this.terminalStreamExit(ptyId)))),
           currentSequence: () => runtime.getPtyOutputSequence(ptyId),
           readSnapshot: () => this.readTerminalStreamSnapshot(ptyId),
-          subscribeToGap: (listener) => runtime.outputGapListeners.subscribe(ptyId, listener),
+          subscribeToGap: (listener) => this.output.outputGapListeners.subscribe(ptyId, listener),
         },
         emit,
         stop.signal,
@@ -174,7 +175,7 @@ export class TerminalViewersPart {
 
   /** How a terminal's process ended, as its stream's end frame tells it. */
   terminalStreamExit(ptyId: string): TerminalStreamExit {
-    const verdict = this.runtime.ptyLiveness.get(ptyId);
+    const verdict = this.output.ptyLiveness.get(ptyId);
     if (verdict?.status === 'exited' && verdict.cause === HOST_LOST_EXIT_CAUSE) return { reason: 'host_lost' };
     const pty = this.runtime.getPtyRecord(ptyId);
     return { reason: 'exit', exitCode: pty?.lastExitCode ?? null, ...(pty?.lastExitSignal ? { signal: pty.lastExitSignal } : {}) };
@@ -200,7 +201,7 @@ export class TerminalViewersPart {
       return {
         data: behind + answer.data,
         // The provider counts from its own start; the stream cuts output on the runtime's count.
-        seq: (runtime.providerSequenceOffsetByPtyId.get(ptyId) ?? 0) + answer.seq,
+        seq: (this.output.providerSequenceOffsetByPtyId.get(ptyId) ?? 0) + answer.seq,
         ...(typeof answer.cols === 'number' && typeof answer.rows === 'number' ? { cols: answer.cols, rows: answer.rows } : {}),
       };
     }

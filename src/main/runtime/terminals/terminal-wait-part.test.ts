@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { waitForValue } from '../../../../test/support/wait-for.js';
 import { AppRuntime } from '../app-runtime.js';
 import type { TerminalWaiter } from './terminal-waiters.js';
+import { TerminalBookkeepingPartId } from '../core/terminal-bookkeeping-part.js';
 
 /**
  * Waits on a terminal whose output the test hands the runtime as the terminal layer would, chunk
@@ -26,7 +27,7 @@ function terminal(): Terminal {
     ptyId,
     handle: runtime.issuePtyScopedHandle(pty),
     output: (...chunks) => chunks.forEach((chunk) => runtime.onPtyData(ptyId, chunk, Date.now())),
-    waiting: (count) => waitForValue(() => runtime.terminalWaiters.count(ptyId) === count, `${count} waits`),
+    waiting: (count) => waitForValue(() => runtime.runtimePart(TerminalBookkeepingPartId).terminalWaiters.count(ptyId) === count, `${count} waits`),
   };
 }
 
@@ -76,7 +77,7 @@ describe('terminal waits', () => {
     await registered(1);
     output('Edit src/a.ts\r\nDo you want to make this edit to a.ts?\r\n');
     await expect(waiting).resolves.toMatchObject({ satisfied: true, condition: 'tui-idle', status: 'blocked', blockedReason: 'agent-approval-prompt' });
-    expect(runtime.terminalWaiters.count(ptyId)).toBe(0);
+    expect(runtime.runtimePart(TerminalBookkeepingPartId).terminalWaiters.count(ptyId)).toBe(0);
   });
 
   it('ends an idle wait once the output has been quiet for the quiescence time, output meanwhile putting it off', async () => {
@@ -112,7 +113,7 @@ describe('terminal waits', () => {
     await waiting(1);
     // The screen was read and left the wait to its polls.
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(runtime.terminalWaiters.count(ptyId)).toBe(1);
+    expect(runtime.runtimePart(TerminalBookkeepingPartId).terminalWaiters.count(ptyId)).toBe(1);
     runtime.onPtyExit(ptyId, 0);
     await expect(waited).rejects.toMatchObject({ code: 'terminal_exited' });
   });
@@ -137,14 +138,14 @@ describe('terminal waits', () => {
     const read = vi.fn(async () => ({ source: 'stream' as const, tail: ['Do you want to proceed?'] }));
     runtime.readVisibleTerminalScreen = read;
     const waiter = { ptyId, handle, condition: 'tui-idle', outlivesRenderer: true, resolve: vi.fn(), reject: vi.fn() } satisfies TerminalWaiter;
-    runtime.terminalWaiters.add(waiter);
+    runtime.runtimePart(TerminalBookkeepingPartId).terminalWaiters.add(waiter);
     runtime.startTuiIdleVisibleReadProbe(waiter, 2, null);
     expect(read).not.toHaveBeenCalled();
     runtime.startTuiIdleVisibleReadProbe(waiter, 3, null);
     expect(read).toHaveBeenCalledWith(handle, { timeoutMs: 1, retireOnTimeout: true, visibleScreenOnly: true });
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(waiter.resolve).not.toHaveBeenCalled();
-    expect(runtime.terminalWaiters.has(waiter)).toBe(true);
+    expect(runtime.runtimePart(TerminalBookkeepingPartId).terminalWaiters.has(waiter)).toBe(true);
   });
 
   it("answers an exit wait with the process's status, fails the other waits, and ignores an older process's exit", async () => {
@@ -154,7 +155,7 @@ describe('terminal waits', () => {
     const text = runtime.waitForTerminal(handle, { condition: 'text', text: 'never' });
     await registered(2);
     runtime.onPtyExit(ptyId, 1, 'first');
-    expect(runtime.terminalWaiters.count(ptyId)).toBe(2);
+    expect(runtime.runtimePart(TerminalBookkeepingPartId).terminalWaiters.count(ptyId)).toBe(2);
     runtime.onPtyExit(ptyId, 3, 'second');
     await expect(exit).resolves.toEqual({ satisfied: true, condition: 'exit', status: 'exited', exitCode: 3 });
     await expect(text).rejects.toMatchObject({ code: 'terminal_exited', data: { exitCode: 3 } });
@@ -177,13 +178,13 @@ describe('terminal waits', () => {
     const timed = runtime.waitForTerminal(handle, { condition: 'text', text: 'x', timeoutMs: 300 });
     await registered(2);
     const rendererBound = { ptyId, handle, condition: 'exit', outlivesRenderer: false, resolve: vi.fn(), reject: vi.fn() } satisfies TerminalWaiter;
-    runtime.terminalWaiters.add(rendererBound);
-    runtime.terminalWaiters.rejectRendererBound('terminal_handle_stale');
+    runtime.runtimePart(TerminalBookkeepingPartId).terminalWaiters.add(rendererBound);
+    runtime.runtimePart(TerminalBookkeepingPartId).terminalWaiters.rejectRendererBound('terminal_handle_stale');
     expect(rendererBound.reject).toHaveBeenCalledWith(expect.objectContaining({ message: 'terminal_handle_stale' }));
     abort.abort();
     await expect(aborted).rejects.toMatchObject({ code: 'request_aborted' });
     await expect(timed).resolves.toMatchObject({ satisfied: false, condition: 'text' });
-    expect(runtime.terminalWaiters.count(ptyId)).toBe(0);
+    expect(runtime.runtimePart(TerminalBookkeepingPartId).terminalWaiters.count(ptyId)).toBe(0);
     await expect(runtime.waitForTerminal(handle, { signal: AbortSignal.abort() })).rejects.toMatchObject({ code: 'request_aborted' });
   });
 });

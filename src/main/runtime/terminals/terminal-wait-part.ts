@@ -2,10 +2,12 @@ import { detectWaitReason } from '../../agents/prompt-delivery/wait-reason.js';
 import { buildTuiIdleProbeResult, screenShowsTuiIdle, tuiIdleProbeTimes } from '../../agents/terminal-waits/tui-idle-probe.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import type { TerminalWaitTarget } from '../commands/modules/terminal-wait-target.js';
-import type { TerminalWaitOptions, TerminalWaitResult } from '../core/root-layer.js';
+import type { TerminalWaitOptions, TerminalWaitResult } from './terminal-wait-result.js';
+import type { TerminalBookkeepingPart } from '../core/terminal-bookkeeping-part.js';
+import type { PtyOutputPart } from '../output/pty-output-part.js';
 import { partId } from '../parts/index.js';
 import { TerminalHandleStaleError } from '../../../shared/rpc/terminal-handle.js';
-import type { RuntimeTerminalSendFields } from './terminal-send-layer.js';
+import type { RuntimeTerminalSendFields, TerminalSendPart } from './terminal-send-part.js';
 import type { TerminalWaiter } from './terminal-waiters.js';
 
 /** How long the screen read after an agent came to rest may take. */
@@ -32,8 +34,6 @@ export type TerminalWaitSources = Pick<
   RuntimeTerminalSendFields,
   | 'isSleptAgentHandle'
   | 'waitForSleptAgent'
-  | 'terminalWait'
-  | 'terminalWaiters'
   | 'resolveLivePty'
   | 'refuseUnresolvedHandle'
   | 'handles'
@@ -41,19 +41,18 @@ export type TerminalWaitSources = Pick<
   | 'rendererGraphEpoch'
   | 'leaves'
   | 'getLeafKey'
-  | 'ptyOutputRecords'
   | 'getPaneTerminalAgent'
   | 'getPtyRecord'
-  | 'terminalAwaitsRecovery'
   | 'getPtyOutputSequence'
   | 'getPtyOutputAfter'
-  | 'typedInputs'
   | 'subscribeToTerminalData'
   | 'getAgentPromptActivity'
   | 'hasPtyScreenModel'
   | 'readCurrentTerminalWaitScreen'
   | 'ptyController'
 > & {
+  /** Whether a terminal is out of reach until its terminal host is back (terminal creation). */
+  terminalAwaitsRecovery(ptyId: string): boolean;
   /** The screen read, reached through the runtime so that a caller may replace it. */
   readVisibleTerminalScreen(handle: string, options: VisibleScreenReadOptions): Promise<VisibleScreenRead | null>;
 };
@@ -66,7 +65,12 @@ export const TerminalWaitPartId = partId<TerminalWaitPart>('terminal-wait');
  * wait end as soon as the screen shows the agent blocked or at rest.
  */
 export class TerminalWaitPart {
-  constructor(private readonly runtime: TerminalWaitSources) {}
+  constructor(
+    private readonly bookkeeping: TerminalBookkeepingPart,
+    private readonly output: PtyOutputPart,
+    private readonly sends: TerminalSendPart,
+    private readonly runtime: TerminalWaitSources,
+  ) {}
 
   async waitForTerminal(handle: string, options: TerminalWaitOptions = {}): Promise<TerminalWaitResult> {
     const startedAt = Date.now();
@@ -74,7 +78,7 @@ export class TerminalWaitPart {
       const slept = await this.runtime.waitForSleptAgent(handle, options);
       if (slept) return slept;
     }
-    const result = (await this.runtime.terminalWait.wait(handle, options)) as TerminalWaitResult;
+    const result = (await this.bookkeeping.terminalWait.wait(handle, options)) as TerminalWaitResult;
     if ((options.condition ?? 'exit') !== 'exit' || result.status !== 'exited') return result;
     // An agent put to sleep ended its process without ending its terminal: its wake answers.
     const remaining = options.timeoutMs === undefined ? undefined : Math.max(1, options.timeoutMs - (Date.now() - startedAt));
@@ -98,7 +102,7 @@ export class TerminalWaitPart {
 
   waitTargetFor(ptyId: string, outlivesRenderer: boolean): TerminalWaitTarget {
     const runtime = this.runtime;
-    const output = () => runtime.ptyOutputRecords.get(ptyId);
+    const output = () => this.output.ptyOutputRecords.get(ptyId);
     return {
       ptyId,
       agent: runtime.getPaneTerminalAgent(ptyId),
@@ -114,7 +118,7 @@ export class TerminalWaitPart {
       awaitingRecovery: () => runtime.terminalAwaitsRecovery(ptyId),
       sequence: () => runtime.getPtyOutputSequence(ptyId),
       outputAfter: (seq) => runtime.getPtyOutputAfter(ptyId, seq),
-      typedSince: (seq) => runtime.typedInputs.since(ptyId, seq),
+      typedSince: (seq) => this.sends.typedInputs.since(ptyId, seq),
       lastOutputAt: () => output()?.lastOutputAt ?? null,
       blockedReason: () => {
         const record = output();
@@ -128,12 +132,12 @@ export class TerminalWaitPart {
   /** The exit of a process that the registry took (not an older one's) ends its exit waits with its status; every other wait on it fails. */
   terminalWaitsExited(ptyId: string, code: number, signal?: string): void {
     // A new process of the PTY counts its output from 0 again: older inputs mean nothing there.
-    this.runtime.typedInputs.forget(ptyId);
+    this.sends.typedInputs.forget(ptyId);
     this.resolvePtyExitWaiters(ptyId, code, signal);
   }
 
   resolvePtyExitWaiters(ptyId: string, exitCode: number | null, signal?: string): void {
-    const waiters = this.runtime.terminalWaiters;
+    const waiters = this.bookkeeping.terminalWaiters;
     for (const waiter of waiters.forPty(ptyId)) {
       if (waiter.condition === 'exit') waiters.resolve(waiter, { satisfied: true, condition: 'exit', status: 'exited', exitCode, ...(signal ? { signal } : {}) });
       else waiters.reject(waiter, new RuntimeCodeError('terminal_exited', { data: { exitCode } }));
@@ -155,7 +159,7 @@ export class TerminalWaitPart {
    * agrees; the polls of a wait that the screen does not end go on.
    */
   agentPromptLifecycleChanged(ptyId: string, previous: string | null, status: string | null): void {
-    const waiters = this.runtime.terminalWaiters;
+    const waiters = this.bookkeeping.terminalWaiters;
     if (status !== 'idle' || previous === 'idle' || previous === 'permission' || !waiters) return;
     const idleWaits = waiters.forPty(ptyId).filter((waiter) => waiter.condition === 'tui-idle');
     if (idleWaits.length === 0) return;
@@ -220,13 +224,13 @@ export class TerminalWaitPart {
       .then(async (answer) => {
         if (!answer || answer.source !== 'screen' || !this.#isTuiIdleWaiterCurrent(waiter)) return;
         const result = await this.judgeTuiIdleScreen(waiter, answer, agent);
-        if (result && this.#isTuiIdleWaiterCurrent(waiter)) this.runtime.terminalWaiters.resolve(waiter, result);
+        if (result && this.#isTuiIdleWaiterCurrent(waiter)) this.bookkeeping.terminalWaiters.resolve(waiter, result);
       })
       .catch(() => undefined)
       .finally(() => clearTimeout(timer));
   }
 
   #isTuiIdleWaiterCurrent(waiter: TerminalWaiter<TerminalWaitResult>): boolean {
-    return Boolean(this.runtime.getPtyRecord(waiter.ptyId)) && this.runtime.terminalWaiters.has(waiter);
+    return Boolean(this.runtime.getPtyRecord(waiter.ptyId)) && this.bookkeeping.terminalWaiters.has(waiter);
   }
 }

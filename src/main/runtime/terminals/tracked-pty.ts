@@ -1,4 +1,4 @@
-/** A PTY that the runtime tracks, as the lower layers read it. */
+/** A PTY that the runtime tracks, as the lower parts read it. */
 export interface TrackedPty {
   readonly id: string;
   readonly launchAgent?: string | null;

@@ -2,7 +2,7 @@ import { partId, pendingPart, type PartEntry } from '../parts/index.js';
 
 type Operation = (...args: unknown[]) => unknown;
 
-/** The repositories and worktrees as the runtime's other parts and layers reach them. */
+/** The repositories and worktrees as the runtime's other parts reach them. */
 export interface WorktreeOperations {
   listRepos(): readonly unknown[];
   resolveRepo: Operation;

@@ -13,6 +13,7 @@ import { committedSizeOf } from './restore-seeds.js';
 import { installPtyController, type RuntimePtyController } from './runtime-pty-controller.js';
 import type { PtySpawnDeps, SpawnProvider } from './spawn-types.js';
 import { waitForValue } from '../../../../test/support/wait-for.js';
+import { TerminalBookkeepingPartId } from '../../runtime/core/terminal-bookkeeping-part.js';
 
 /** Stable leaf ids of the panes below. */
 const [LEAF_ABORT, LEAF_COMMIT, LEAF_LIFE, LEAF_SIZE, LEAF_TAKEN, LEAF_TWO] = ['1eaf0000-0000-4000-8000-7df5e62ea557', '1eaf0000-0000-4000-8000-912e83051e68', '1eaf0000-0000-4000-8000-bbea60d95f02', '1eaf0000-0000-4000-8000-6acbc43cfc9a', '1eaf0000-0000-4000-8000-7043632044e0', '1eaf0000-0000-4000-8000-08c9cc442117'];
@@ -129,7 +130,7 @@ describe('controller spawn into a pane', () => {
     const sessionId = `${WT}@@abort${randomUUID().slice(0, 8)}`;
     const lockKey = worktreeTerminalLockKey({ worktreeId: WT, connectionId: null });
     // The worktree is being put to sleep: the spawn waits for its hold after it prepared.
-    const releaseSleep = await runtime.terminalMutationLock.acquire(lockKey, 'sleep');
+    const releaseSleep = await runtime.runtimePart(TerminalBookkeepingPartId).terminalMutationLock.acquire(lockKey, 'sleep');
     const abort = new AbortController();
     const spawn = controller.spawn(shellRequest('tab-abort', LEAF_ABORT, { sessionId, isNewSession: true, signal: abort.signal }));
     await waitForValue(() => committedSizeOf(sessionId), 'the provisional size');
@@ -141,7 +142,7 @@ describe('controller spawn into a pane', () => {
     expect(adapter.hasPty(sessionId)).toBe(false);
     expect(committedSizeOf(sessionId)).toBeNull();
     expect(runtime.ptyRegistrationClaims.isPending(sessionId)).toBe(false);
-    expect(runtime.terminalMutationLock.hasActiveSpawns(lockKey)).toBe(false);
+    expect(runtime.runtimePart(TerminalBookkeepingPartId).terminalMutationLock.hasActiveSpawns(lockKey)).toBe(false);
     expect(heldPaneSpawnReservation(buildPaneSpawnReservationKey(WT, null, `tab-abort:${LEAF_ABORT}`)!)).toBeUndefined();
   });
 

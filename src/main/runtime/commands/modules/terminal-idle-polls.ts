@@ -1,4 +1,4 @@
-import type { TerminalWaitResult } from '../../core/root-layer.js';
+import type { TerminalWaitResult } from '../../terminals/terminal-wait-result.js';
 import type { TerminalWaiter } from '../../terminals/terminal-waiters.js';
 import type { TerminalWaitTarget } from './terminal-wait-target.js';
 

@@ -1,5 +1,5 @@
 import { RuntimeCodeError } from '../../../../shared/runtime-errors.js';
-import type { TerminalWaitOptions, TerminalWaitResult } from '../../core/root-layer.js';
+import type { TerminalWaitOptions, TerminalWaitResult } from '../../terminals/terminal-wait-result.js';
 import type { TerminalWaiter, TerminalWaiters } from '../../terminals/terminal-waiters.js';
 import type { RuntimeTerminalIdlePolls } from './terminal-idle-polls.js';
 import { TerminalTextWatch } from './terminal-text-watch.js';

@@ -1,5 +1,0 @@
-import { COMMAND_MODULES } from '../command-module-table.js';
-import { pendingCommandModule } from '../pending-command-module.js';
-
-/** Its operations answer `not_implemented` until the feature that serves them is built. */
-export const RuntimeFileSearch = pendingCommandModule(COMMAND_MODULES['file-search']);

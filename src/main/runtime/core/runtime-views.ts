@@ -1,0 +1,83 @@
+import type { FileTargetOperations } from '../file-commands/file-targets-part.js';
+import type { GitTargetOperations } from '../git-commands/git-targets-part.js';
+import type { WindowQuestionOperations } from '../graph/window-questions-part.js';
+import type { IdleEvidenceOperations } from '../output/idle-evidence-part.js';
+import type { PartId, PartOperations } from '../parts/index.js';
+import type { ObservedPaneIdentity } from '../runtime-options.js';
+import type { RuntimeStore } from '../runtime-store.js';
+import type { TerminalWaitTarget } from '../commands/modules/terminal-wait-target.js';
+import type { PtyControllerPart } from '../terminals/pty-controller-part.js';
+import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { TerminalHandleOperations } from '../terminals/terminal-handles-part.js';
+import type { TerminalWaiter } from '../terminals/terminal-waiters.js';
+import type { TerminalWaitOptions, TerminalWaitResult } from '../terminals/terminal-wait-result.js';
+import type { WorktreeOperations } from '../worktrees/worktrees-part.js';
+import type { OrchestrationSessionOperations } from './orchestration-sessions-part.js';
+import type { TerminalBookkeepingPart } from './terminal-bookkeeping-part.js';
+import type { UnreceivedNoticesPart } from './unreceived-notices-part.js';
+
+/**
+ * What the runtime object shows beside its parts' operations: read-only views of state that a part
+ * owns, for the hosts of the terminal layer and the window, and for the parts built before the
+ * owner (a part built after it takes its handle instead).
+ */
+export interface RuntimeViews {
+  /** One part of the runtime, for what is no operation of it (a collaborator it hands out, tests). */
+  runtimePart<T>(id: PartId<T>): T;
+  /** Told, by PTY id, when remote viewers of a terminal come or go (the delivery sets it; the viewers part owns it). */
+  onRemoteTerminalViewPresenceChanged: ((ptyId: string) => void) | null;
+  // The identity part.
+  readonly runtimeId: string;
+  readonly store: RuntimeStore | null;
+  // The terminal graph part.
+  readonly terminalIdentity: TerminalGraphPart['terminalIdentity'];
+  readonly ptysById: TerminalGraphPart['ptysById'];
+  readonly handles: TerminalGraphPart['handles'];
+  readonly handleByPtyId: TerminalGraphPart['handleByPtyId'];
+  readonly leaves: TerminalGraphPart['leaves'];
+  readonly graphSequence: number;
+  readonly rendererGraphEpoch: number;
+  readonly subscriptions: TerminalGraphPart['subscriptions'];
+  // The controller part.
+  readonly ptyController: PtyControllerPart['ptyController'];
+  readonly ptyControllerGeneration: number;
+  readonly ptyRegistrationClaims: PtyControllerPart['ptyRegistrationClaims'];
+  // The terminal bookkeeping.
+  readonly intentionalPtyStops: TerminalBookkeepingPart['intentionalPtyStops'];
+  readonly terminalRunFacts: TerminalBookkeepingPart['terminalRunFacts'];
+  readonly leavesByPtyId: TerminalBookkeepingPart['leavesByPtyId'];
+  readonly terminalTopologyRevisionByRepoId: TerminalBookkeepingPart['terminalTopologyRevisionByRepoId'];
+}
+
+/**
+ * Operations of later parts that parts built before them call back through the runtime (resolved
+ * when they call); the runtime's part list must offer each of them.
+ */
+export interface RuntimeCallbacks
+  extends WorktreeOperations,
+    FileTargetOperations,
+    GitTargetOperations,
+    TerminalHandleOperations,
+    OrchestrationSessionOperations,
+    IdleEvidenceOperations,
+    WindowQuestionOperations {
+  /** The agent identity observed in a pane (pane agent). */
+  readObservedAgentStatusPaneIdentity(paneKey: string): ObservedPaneIdentity;
+  /** Refuses a registration that a pending spawn's claim rules out (the controller part). */
+  assertPtyRegistrationAllowed(ptyId: string, incarnationId: string | null): void;
+  // The terminal waits.
+  waitForTerminal(handle: string, options?: TerminalWaitOptions): Promise<TerminalWaitResult>;
+  getTerminalPtyForWait(handle: string, condition?: string): TerminalWaitTarget;
+  startTuiIdleVisibleReadProbe(waiter: TerminalWaiter<TerminalWaitResult>, remainingMs: number, agent: string | null): void;
+  /** A terminal's agent status as recorded, after the one before it (the waits end TUI-idle waits on it). */
+  agentPromptLifecycleChanged(ptyId: string, previous: string | null, status: string | null): void;
+  /** A chunk's output without agent status sequences, and the title scan text (the agent status). */
+  handleTerminalTitleData(ptyId: string, cleanData: string, titleScanText: string): void;
+  /** The live PTY a PTY-scoped handle names, or null (the registry). */
+  getLivePtyForHandle(handle: string): { readonly pty: { readonly ptyId: string } } | null;
+  /** Resolves once the recovery of terminals is done or waited for long enough (terminal creation). */
+  whenTerminalsRecovered(handle?: string): Promise<void>;
+}
+
+/** The runtime as the terminal parts read it: its views, the callbacks, the unreceived notices and the bookkeeping's operations. */
+export type RuntimeTerminalBookkeeping = RuntimeViews & RuntimeCallbacks & PartOperations<UnreceivedNoticesPart> & PartOperations<TerminalBookkeepingPart>;

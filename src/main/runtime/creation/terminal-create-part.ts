@@ -1,0 +1,455 @@
+import path from 'node:path';
+import { UlvoError } from '../../../shared/errors.js';
+import { createPathCommandLookup, isTuiAgent, requireTuiAgentProgramOnHost } from '../../agents/catalog/index.js';
+import { createLogger } from '../../../shared/logger.js';
+import { RuntimeCodeError, RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
+import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
+import { partId } from '../parts/index.js';
+import type { PtyControllerPart } from '../terminals/pty-controller-part.js';
+import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import { waitForTerminalRecovery } from '../terminals/terminal-recovery-wait.js';
+import { paneKeyOf } from '../../../shared/panes/stable-pane-ids.js';
+import { redactLaunchConfig } from '../terminals/launch-secrets.js';
+import { isTerminalHandle, mintLaunchToken } from '../../../shared/rpc/terminal-handle.js';
+import type { PtyRecord } from '../terminals/terminal-identity-graph.js';
+import type { RuntimeTerminalAgentStatusFields } from '../terminals/terminal-agent-status-part.js';
+import { HOST_LOST_EXIT_CAUSE } from '../../../shared/pty-exit-cause.js';
+import { AGENT_LAUNCH_TOKEN_ENV, TERMINAL_TITLE_ENV } from '../../terminal/spawn/pane-identity-env.js';
+import { ClosedTerminals } from './closed-terminals.js';
+import { HostLossRecoveryRetry } from './host-loss-recovery-retry.js';
+import type { SetupTerminalPart } from '../terminals/setup-terminal-part.js';
+import type { TerminalWaitPart } from '../terminals/terminal-wait-part.js';
+import type { TerminalSizePart } from '../terminals/terminal-size-part.js';
+import type { TerminalViewersPart } from '../terminals/terminal-viewers-part.js';
+import type { PtyExitObservation } from '../terminals/pty-exit-observation.js';
+import { recoverTerminals, type RestorableSession, type TerminalRecoveryResult } from './terminal-startup-recovery.js';
+import { spawnTerminalPane, type PaneSpawnController, type PaneSpawnStore, type TerminalPaneSpawnOptions } from './terminal-pane-spawn.js';
+import {
+  pickPaneIdentity,
+  pickTerminalSize,
+  presentationOf,
+  undiscoverableTerminalWarning,
+  type TerminalCreateRequest,
+  type TerminalCreateResult,
+} from './terminal-create-request.js';
+
+const log = createLogger('terminal-create');
+
+/** Longest a listing or send waits for the start-up recovery of terminals before it answers without it. */
+export const TERMINAL_RECOVERY_WAIT_MS = 20_000;
+
+/** Where a created terminal runs. */
+export interface TerminalLaunchScope {
+  readonly id: string;
+  readonly path: string;
+  readonly connectionId: string | null;
+}
+
+type SpawnedTerminal = Record<string, unknown> & { readonly id: string };
+
+/** The controller members terminal creation uses; `spawn` is required. */
+interface CreateController extends PaneSpawnController {
+  claimStablePaneCreate?(pane: { worktreeId: string; connectionId: string | null; tabId: string; leafId: string }): ((() => void) & { acceptOutcome?(outcome: unknown, operation: unknown): void }) | undefined;
+  adoptStablePane?(request: {
+    cols: number;
+    rows: number;
+    cwd: string;
+    connectionId: string | null;
+    worktreeId: string;
+    preAllocatedHandle: string;
+    tabId: string;
+    leafId: string;
+    signal?: AbortSignal;
+    spawnFresh(operation: unknown): Promise<SpawnedTerminal>;
+    onOutcome(outcome: unknown, operation: unknown): void;
+  }): Promise<{ readonly result: SpawnedTerminal; readonly owner: { readonly handle?: string; readonly tabId: string; readonly leafId: string } } | null>;
+  kill?(ptyId: string): Promise<boolean>;
+}
+
+export class TerminalWorkspaceNotFoundError extends UlvoError {
+  constructor(selector: string) {
+    super('terminal_workspace_not_found', `No workspace matches ${selector}. No terminal was created.`);
+  }
+}
+
+/** The environment a launch configuration gives its process (its `env` entries that are texts). */
+function launchConfigEnvironment(config: unknown): Record<string, string> {
+  const env = config !== null && typeof config === 'object' ? (config as { env?: unknown }).env : undefined;
+  if (env === null || typeof env !== 'object') return {};
+  return Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
+}
+
+/** The worktree id a selector names: `id:<worktreeId>`, or the id itself. */
+function selectorWorktreeId(selector: string): string {
+  return selector.startsWith('id:') ? selector.slice(3) : selector;
+}
+
+/** What creation uses of the runtime's terminal records and handles, and the exits it passes on, when it runs. */
+export type TerminalCreateSources = Pick<
+  RuntimeTerminalAgentStatusFields,
+  | 'createPreAllocatedTerminalHandle'
+  | 'assertPtyRegistrationAllowed'
+  | 'registerPreAllocatedHandleForPty'
+  | 'registerPty'
+  | 'getPtyRecord'
+  | 'issuePtyScopedHandle'
+  | 'armDaemonLaunchNote'
+  | 'recordPtyWorktree'
+  | 'getTerminalPtyForHandle'
+  | 'refreshPtyWorktreeRecordsWithControllerInventory'
+  | 'resolveLivePty'
+  | 'isPtyExitRecorded'
+  | 'ptyOutputExited'
+  | 'terminalRegistryExited'
+  | 'agentStatusExited'
+>;
+
+export const TerminalCreatePartId = partId<TerminalCreatePart>('terminal-create');
+
+/**
+ * Terminal creation: the one operation through which callers get a new terminal. It resolves where
+ * the terminal runs, mints its handle and (for a launch configuration) its launch token, places and
+ * spawns the pane, registers the PTY, and shows it in a window when one can. Beside it: closing and
+ * listing terminals, the recovery of the terminals of earlier launches and of a lost terminal host,
+ * and the end of a process, which it passes to every part that keeps state of PTYs, in chain order.
+ */
+export class TerminalCreatePart {
+  readonly #closedTerminals = new ClosedTerminals();
+  readonly #hostLossRecoveryRetry = new HostLossRecoveryRetry(() => this.#recoverTerminalsAfterHostLoss());
+  #hostLossRecoveryQueued = false;
+  /** The recovery of the terminals the terminal layer still hosts or can restore, while it runs. */
+  #terminalRecovery: Promise<void> | null = null;
+
+  constructor(
+    private readonly identity: RuntimeIdentityPart,
+    private readonly graph: TerminalGraphPart,
+    private readonly controllerSlot: PtyControllerPart,
+    private readonly collaborators: CollaboratorsPart,
+    private readonly sizes: TerminalSizePart,
+    private readonly viewers: TerminalViewersPart,
+    private readonly waits: TerminalWaitPart,
+    private readonly setupTerminal: SetupTerminalPart,
+    private readonly runtime: TerminalCreateSources,
+  ) {}
+
+  /** The worktree of a selector: the resolved worktree list, else a `<repo>::<absolute path>` id. */
+  async resolveTerminalCreateLaunchScope(selector: string): Promise<TerminalLaunchScope> {
+    const worktreeId = selectorWorktreeId(selector.trim());
+    const known = this.collaborators.resolvedWorktrees.peek()?.worktrees.find((worktree) => worktree.id === worktreeId);
+    if (known) return { id: known.id, path: known.path, connectionId: null };
+    const separator = worktreeId.indexOf('::');
+    const encoded = separator > 0 ? worktreeId.slice(separator + 2) : '';
+    if (encoded && path.isAbsolute(encoded)) return { id: worktreeId, path: encoded, connectionId: null };
+    throw new TerminalWorkspaceNotFoundError(selector);
+  }
+
+  async createTerminal(selector?: string, request: TerminalCreateRequest = {}): Promise<TerminalCreateResult> {
+    if (request.startupAgent && !selector) throw new UlvoError('terminal_create_refused', `startupAgent ${request.startupAgent} requires a workspace selector.`);
+    if (!selector) throw new RuntimeOperationNotImplementedError('createTerminal', 'window terminal tab');
+    if (request.startupAgent) throw new RuntimeOperationNotImplementedError('createTerminal', 'agent launch inputs');
+    const presentation = presentationOf(request);
+    const controller = this.controllerSlot.ptyController as unknown as CreateController | null;
+    if (typeof controller?.spawn !== 'function') throw new RuntimeCodeError('runtime_unavailable');
+    const scope = await this.resolveTerminalCreateLaunchScope(selector);
+    const cwd = request.cwd ? path.resolve(scope.path, request.cwd) : scope.path;
+    const size = pickTerminalSize(request.initialSize);
+    const handle = request.preAllocatedHandle && isTerminalHandle(request.preAllocatedHandle) ? request.preAllocatedHandle.trim() : this.runtime.createPreAllocatedTerminalHandle();
+    const { tabId, leafId } = pickPaneIdentity(request.tabId, request.leafId);
+    const paneKey = `${tabId}:${leafId}`;
+    // The caller's token is never used: a token authenticates the agent, so only the runtime mints it.
+    const launchToken = request.launchConfig != null ? mintLaunchToken() : null;
+    const launchAgent = request.launchAgent ?? null;
+    // An agent whose program is missing is refused here, before a shell starts only to say so.
+    if (launchAgent && isTuiAgent(launchAgent) && request.command && scope.connectionId === null) {
+      await requireTuiAgentProgramOnHost(launchAgent, request.command, createPathCommandLookup({ env: { ...process.env, ...(request.env ?? {}) } }));
+    }
+    const release = controller.claimStablePaneCreate?.({ worktreeId: scope.id, connectionId: scope.connectionId, tabId, leafId });
+    // Secrets travel to the process environment only; every other copy of the configuration is redacted.
+    const env: Record<string, string> = {
+      ...launchConfigEnvironment(request.launchConfig),
+      ...(request.env ?? {}),
+      ...(request.accountEnv ?? {}),
+      ...(launchToken ? { [AGENT_LAUNCH_TOKEN_ENV]: launchToken } : {}),
+      // The terminal layer keeps the title with the session and its history: a restart finds it again.
+      ...(request.title ? { [TERMINAL_TITLE_ENV]: request.title } : {}),
+    };
+    const spawnFresh = (paneSpawnOperation?: unknown): Promise<SpawnedTerminal> => {
+      if (request.signal?.aborted) return Promise.reject(new RuntimeCodeError('client_disconnected'));
+      request.onPtySpawnDispatched?.({ launchConfig: request.launchConfig == null ? null : redactLaunchConfig(request.launchConfig), launchAgent });
+      return spawnTerminalPane(this.identity.store as PaneSpawnStore | null, controller, {
+        cols: size.cols,
+        rows: size.rows,
+        cwd,
+        ...(request.command ? { command: request.command } : {}),
+        ...(launchAgent ? { launchAgent } : {}),
+        ...(request.trustWorktreeId ? { trustWorktreeId: request.trustWorktreeId } : {}),
+        ...(request.launchConfig != null ? { launchConfig: redactLaunchConfig(request.launchConfig) } : {}),
+        ...(launchToken ? { launchToken } : {}),
+        commandDelivery: 'provider',
+        ...(request.startupCommandDelivery ? { startupCommandDelivery: request.startupCommandDelivery } : {}),
+        env,
+        ...(request.envToDelete?.length ? { envToDelete: [...request.envToDelete] } : {}),
+        ...(request.shellOverride ? { shellOverride: request.shellOverride } : {}),
+        connectionId: scope.connectionId,
+        worktreeId: scope.id,
+        preAllocatedHandle: handle,
+        tabId,
+        leafId,
+        ...(request.targetGroupId ? { groupId: request.targetGroupId } : {}),
+        ...(request.afterTabId ? { afterTabId: request.afterTabId } : {}),
+        ...(request.signal ? { signal: request.signal } : {}),
+        ...(request.onPtySpawnCommitted ? { onPtySpawnCommitted: request.onPtySpawnCommitted } : {}),
+        ...(request.restoreSessionId ? { sessionId: request.restoreSessionId } : {}),
+        isNewSession: !request.restoreSessionId,
+        initiallyHidden: true,
+        persistHostSessionBinding: true,
+        ...(paneSpawnOperation ? { paneSpawnOperation: paneSpawnOperation as TerminalPaneSpawnOptions['paneSpawnOperation'] } : {}),
+      });
+    };
+    let result: SpawnedTerminal;
+    try {
+      if (request.signal?.aborted) throw new RuntimeCodeError('client_disconnected');
+      if (controller.adoptStablePane) {
+        let fresh: SpawnedTerminal | null = null;
+        const adoption = await controller.adoptStablePane({
+          cols: size.cols,
+          rows: size.rows,
+          cwd,
+          connectionId: scope.connectionId,
+          worktreeId: scope.id,
+          preAllocatedHandle: handle,
+          tabId,
+          leafId,
+          ...(request.signal ? { signal: request.signal } : {}),
+          spawnFresh: async (operation) => (fresh = await spawnFresh(operation)),
+          onOutcome: (outcome, operation) => release?.acceptOutcome?.(outcome, operation),
+        });
+        if (adoption) result = { ...adoption.result, stablePaneOwner: { ...adoption.owner, handle: adoption.owner.handle ?? handle } };
+        else if (fresh) result = fresh;
+        else throw new RuntimeCodeError('terminal_create_failed');
+      } else {
+        result = await spawnFresh();
+      }
+    } finally {
+      release?.();
+    }
+    const adopted = result.isReattach === true || result.stablePaneOwner !== undefined;
+    if (adopted && request.requireFreshPane) throw new RuntimeCodeError('terminal_pane_already_live');
+    const incarnationId = typeof result.incarnationId === 'string' ? result.incarnationId : null;
+    this.runtime.assertPtyRegistrationAllowed(result.id, incarnationId);
+    this.runtime.registerPreAllocatedHandleForPty(result.id, handle);
+    this.runtime.registerPty(result.id, scope.id, scope.connectionId, { tabId, leafId, terminalHandle: handle, ...(incarnationId ? { incarnationId } : {}) });
+    const record = this.runtime.getPtyRecord(result.id);
+    const title = adopted ? null : (request.title ?? null);
+    if (record) this.applyCreatedTerminalToRecord(record, { adopted, title, launchConfig: request.launchConfig, launchToken, launchAgent, tabId, leafId });
+    const issued = record ? this.runtime.issuePtyScopedHandle(record) : handle;
+    const presented = await this.presentCreatedTerminal(scope.id, issued, presentation, {
+      ptyId: result.id,
+      title,
+      tabId,
+      leafId,
+      ...(cwd !== scope.path ? { cwd } : {}),
+      ...(record?.launchConfig != null ? { launchConfig: record.launchConfig } : {}),
+      ...(launchAgent ? { launchAgent } : {}),
+      ...(request.surfaceOwner === false ? { surfaceOwner: false } : {}),
+    });
+    return {
+      handle: issued,
+      ptyId: result.id,
+      worktreeId: scope.id,
+      tabId,
+      paneKey,
+      title: record?.title ?? title,
+      savedStartupCwd: typeof result.savedStartupCwd === 'string' ? result.savedStartupCwd : cwd,
+      incarnationId,
+      ...presented,
+      launchConfig: record?.launchConfig ?? null,
+      launchAgent: record?.launchAgent ?? null,
+      launchToken: record?.launchToken ?? null,
+      ...(typeof result.pid === 'number' ? { processId: result.pid } : {}),
+      ...(adopted ? { isReattach: true } : {}),
+    };
+  }
+
+  /** Writes a fresh terminal's title and launch into its record; an adopted one keeps its own. */
+  applyCreatedTerminalToRecord(
+    record: PtyRecord,
+    launch: { adopted: boolean; title: string | null; launchConfig: unknown; launchToken: string | null; launchAgent: string | null; tabId: string; leafId: string },
+  ): void {
+    const graph = this.graph.terminalIdentity;
+    graph.setPtyFields(record, { runtimeSessionOwned: true });
+    if (!launch.adopted) {
+      const config = launch.launchConfig == null ? null : redactLaunchConfig(launch.launchConfig);
+      const { launchToken: token, launchAgent: agent } = launch;
+      graph.setPtyFields(record, {
+        ...(record.title === null && launch.title !== null ? { title: launch.title } : {}),
+        launchConfig: config,
+        launchToken: token,
+        launchAgent: agent,
+        launchIncarnationId: token ? record.incarnationId : null,
+        launchEvidence:
+          agent && token && config !== null
+            ? { kind: 'held', incarnationId: record.incarnationId, agent, token, config, startedAt: Date.now() }
+            : { kind: 'gone', incarnationId: record.incarnationId },
+      });
+      this.runtime.armDaemonLaunchNote(record);
+    }
+    const paneKey = paneKeyOf(launch.tabId, launch.leafId);
+    if (paneKey) this.runtime.recordPtyWorktree(record.ptyId, record.worktreeId, { tabId: launch.tabId, paneKey, surfaceRecordedAtGraphSequence: this.graph.graphSequence + 1 });
+  }
+
+  /** Shows the terminal in a window when one can; otherwise it runs in the background. */
+  async presentCreatedTerminal(worktreeId: string, handle: string, presentation: string | undefined, spec: Record<string, unknown>): Promise<{ surface: 'visible' | 'background'; warning?: string }> {
+    const reveal = this.collaborators.notifier?.revealTerminalSession;
+    if (presentation !== 'background' && reveal) {
+      try {
+        await reveal(worktreeId, { ...spec, activate: presentation === 'focused', ...(presentation ? { presentation } : {}) });
+        return { surface: 'visible' };
+      } catch (error) {
+        log.warn(`failed to create inactive tab for ${String(spec.ptyId)}:`, error);
+        return { surface: 'background', warning: undiscoverableTerminalWarning(handle, error) };
+      }
+    }
+    return presentation === 'focused' ? { surface: 'background', warning: undiscoverableTerminalWarning(handle) } : { surface: 'background' };
+  }
+
+  /**
+   * Ends the terminal a handle names. A closed terminal leaves the listing; its handle names no
+   * terminal to close any more. A later process of the same PTY (a new incarnation) is listed again.
+   */
+  async closeTerminal(handle: string): Promise<{ handle: string; closed: boolean }> {
+    const { pty } = this.runtime.getTerminalPtyForHandle(handle);
+    if (this.#closedTerminals.has(pty.ptyId, pty.incarnationId)) throw new RuntimeCodeError('terminal_not_found', { data: { terminal: handle } });
+    const controller = this.controllerSlot.ptyController as unknown as CreateController | null;
+    if (typeof controller?.kill !== 'function') throw new RuntimeCodeError('runtime_unavailable');
+    const killed = await controller.kill(pty.ptyId);
+    // A terminal whose process has already ended (its daemon died under it, say) is stopped.
+    const closed = killed || this.runtime.getPtyRecord(pty.ptyId)?.connected === false;
+    if (closed) this.#closedTerminals.note(pty.ptyId, pty.incarnationId);
+    return { handle, closed };
+  }
+
+  /**
+   * Starts finding the terminals of earlier launches again once the local terminal provider is
+   * up; until it is done, listings and sends wait for it.
+   */
+  beginTerminalStartupRecovery(providerReady: Promise<unknown>): void {
+    this.#terminalRecovery = providerReady
+      .then(() => this.recoverTerminalsAtStartup())
+      .then(
+        () => undefined,
+        (error: unknown) => log.warn('finding the terminals of the last run failed:', error),
+      );
+  }
+
+  /**
+   * A terminal that ended because its host went away (its daemon died) opens again on the screen
+   * its history restores, by the start-up recovery, once the terminal layer is back. Exits of one
+   * loss arrive together and share one recovery run.
+   */
+  onPtyExit(ptyId: string, code: number, incarnationId?: string | null, observation?: PtyExitObservation): void {
+    this.runtime.ptyOutputExited(ptyId, code, incarnationId, observation);
+    this.runtime.terminalRegistryExited(ptyId, code, incarnationId, observation);
+    this.runtime.agentStatusExited(ptyId);
+    this.sizes.terminalSizeExited(ptyId);
+    this.viewers.terminalViewersExited(ptyId);
+    // An exit the registry ignored (an older process of the PTY) ends no wait and no setup command.
+    if (this.runtime.isPtyExitRecorded(ptyId)) {
+      this.waits.terminalWaitsExited(ptyId, code, observation?.signal);
+      this.setupTerminal.setupTerminalExited(ptyId);
+    }
+    if (observation?.cause !== HOST_LOST_EXIT_CAUSE) return;
+    this.#hostLossRecoveryRetry.lost(ptyId);
+    this.#recoverTerminalsAfterHostLoss();
+  }
+
+  /** Whether the recovery of terminals runs (a caller that names a terminal then waits for it). */
+  isRecoveringTerminals(): boolean {
+    return this.#terminalRecovery !== null;
+  }
+
+  /**
+   * Resolves once no recovery of terminals is running, once the terminal `handle` names (when
+   * given) runs again, or once a caller has waited as long as a caller waits for it; it never rejects.
+   */
+  async whenTerminalsRecovered(handle?: string): Promise<void> {
+    const running = this.#terminalRecovery;
+    if (!running) return;
+    const isBack = handle === undefined ? () => false : () => this.runtime.resolveLivePty(handle)?.pty.connected === true;
+    const settled = await waitForTerminalRecovery(running, isBack, TERMINAL_RECOVERY_WAIT_MS);
+    if (settled && this.#terminalRecovery === running) this.#terminalRecovery = null;
+  }
+
+  /** A terminal that ended with its host and opens again, or whose daemon is out of reach until it is back. */
+  terminalAwaitsRecovery(ptyId: string): boolean {
+    if (this.#hostLossRecoveryRetry.awaits(ptyId)) return true;
+    const controller = this.controllerSlot.ptyController as { getPtyAvailability?(ptyId: string): boolean | null } | null;
+    return this.runtime.getPtyRecord(ptyId)?.connected === true && controller?.getPtyAvailability?.(ptyId) === false;
+  }
+
+  #recoverTerminalsAfterHostLoss(): void {
+    if (this.#hostLossRecoveryQueued) return;
+    this.#hostLossRecoveryQueued = true;
+    const previous = this.#terminalRecovery ?? Promise.resolve();
+    this.#terminalRecovery = previous
+      .then(() => {
+        this.#hostLossRecoveryQueued = false;
+        return this.recoverTerminalsAtStartup();
+      })
+      .then(
+        (result) => this.#hostLossRecoveryRetry.settled({ recovered: [...result.attached, ...result.restored], incomplete: result.incomplete }),
+        (error: unknown) => {
+          log.warn('reopening the terminals of a lost terminal host failed:', error);
+          this.#hostLossRecoveryRetry.settled({ recovered: [], incomplete: true });
+        },
+      );
+  }
+
+  /** Adopts the terminals the terminal layer still hosts and restores those whose history is on disk. */
+  recoverTerminalsAtStartup(): Promise<TerminalRecoveryResult> {
+    const controller = this.controllerSlot.ptyController as (CreateController & { attach?(ptyId: string): Promise<unknown>; listRestorableSessions?(): Promise<readonly RestorableSession[]> }) | null;
+    return recoverTerminals({
+      refreshInventory: (deadline) => this.runtime.refreshPtyWorktreeRecordsWithControllerInventory(null, null, deadline, null),
+      attach: async (ptyId) => typeof controller?.attach === 'function' && (await controller.attach(ptyId)) === true,
+      listRestorableSessions: async () => (typeof controller?.listRestorableSessions === 'function' ? await controller.listRestorableSessions() : []),
+      isHandleTaken: (handle, sessionId) => {
+        const bound = this.graph.terminalIdentity.handles.get(handle)?.ptyId ?? this.graph.terminalIdentity.firstReversePtyId(handle);
+        return bound !== null && bound !== undefined ? bound !== sessionId : this.graph.terminalIdentity.handles.has(handle);
+      },
+      restore: (worktreeId, session, handle) =>
+        this.createTerminal(worktreeId, {
+          restoreSessionId: session.sessionId,
+          ...(handle ? { preAllocatedHandle: handle } : {}),
+          ...(session.cwd ? { cwd: session.cwd } : {}),
+          ...(session.terminalTitle ? { title: session.terminalTitle } : {}),
+          presentation: 'background',
+        }),
+    });
+  }
+
+  /** The terminals the runtime knows, optionally of one worktree; waits for the start-up recovery first. */
+  async listTerminals(worktreeId?: string): Promise<{ terminals: Record<string, unknown>[] }> {
+    await this.whenTerminalsRecovered();
+    const terminals: Record<string, unknown>[] = [];
+    for (const [ptyId] of this.graph.ptysById) {
+      const pty = this.runtime.getPtyRecord(ptyId);
+      if (!pty || (worktreeId && pty.worktreeId !== worktreeId) || this.#closedTerminals.has(ptyId, pty.incarnationId)) continue;
+      const awaitingRecovery = this.terminalAwaitsRecovery(ptyId);
+      terminals.push({
+        handle: this.runtime.issuePtyScopedHandle(pty),
+        ptyId,
+        incarnationId: pty.incarnationId,
+        worktreeId: pty.worktreeId,
+        tabId: pty.tabId,
+        paneKey: pty.paneKey,
+        title: pty.title,
+        connected: pty.connected,
+        writable: pty.connected && !awaitingRecovery,
+        ...(awaitingRecovery ? { awaitingRecovery } : {}),
+        ...(pty.lastExitCause ? { exitCause: pty.lastExitCause } : {}),
+      });
+    }
+    return { terminals };
+  }
+}

@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest';
+import { AppRuntime } from '../app-runtime.js';
+
+describe('the degradations of the status', () => {
+  it('reports an unusable pseudo-terminal library with its reason and detail after the persistence entry, and an unknown reason as unknown', () => {
+    const runtime = new AppRuntime(null, undefined, { canRecoverPersistentLocalPtys: () => false });
+    expect(runtime.getStatus().degradations?.map((entry) => entry.code)).not.toContain('terminal_unavailable');
+    runtime.recordTerminalUnavailable('libc_floor', 'GLIBC_2.38 not found');
+    const entries = runtime.getStatus().degradations ?? [];
+    expect(entries.map((entry) => entry.code).slice(-2)).toEqual(['terminal_persistence_unavailable', 'terminal_unavailable']);
+    expect(entries.at(-1)).toEqual({
+      code: 'terminal_unavailable',
+      capability: 'terminal.pty.v1',
+      reason: 'libc_floor',
+      detail: 'GLIBC_2.38 not found',
+      message: expect.stringMatching(/^Terminals are unavailable on this host: node-pty's binary was built against a newer C library .* \(GLIBC_2\.38 not found\)$/),
+    });
+    runtime.recordTerminalUnavailable('cosmic_rays');
+    expect(runtime.getStatus().degradations?.at(-1)).toEqual({
+      code: 'terminal_unavailable',
+      capability: 'terminal.pty.v1',
+      reason: 'unknown',
+      message: 'Terminals are unavailable on this host, and the cause could not be determined.',
+    });
+  });
+});

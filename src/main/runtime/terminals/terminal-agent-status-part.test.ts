@@ -1,0 +1,194 @@
+import { describe, expect, it, vi } from 'vitest';
+import { classifyTitleStatus, lastWindowTitle } from '../output/title-status.js';
+import { AppRuntime } from '../app-runtime.js';
+import { TerminalAgentStatusPartId } from './terminal-agent-status-part.js';
+
+const WT = 'repo-status::/work/wt-status';
+const title = (text: string) => `\u001b]0;${text}\u0007`;
+const report = (state: string) => `\u001b]9999;${JSON.stringify({ state })}\u0007`;
+
+/** A runtime with one live PTY and its handle, fed output as the output path is. */
+function rig(launchAgent: string | null = null) {
+  const runtime = new AppRuntime();
+  runtime.setPtyController({ write: vi.fn(() => true) });
+  const ptyId = `${WT}@@status00`;
+  const pty = runtime.recordPtyWorktree(ptyId, WT, { connected: true });
+  pty.launchAgent = launchAgent;
+  const handle = runtime.issuePtyScopedHandle(pty);
+  return {
+    runtime,
+    ptyId,
+    handle,
+    feed: (...chunks: string[]) => {
+      for (const chunk of chunks) runtime.onPtyData(ptyId, chunk, Date.now());
+    },
+    activity: () => runtime.getAgentPromptActivity(handle, ptyId),
+  };
+}
+
+describe('window titles', () => {
+  it.each([
+    ['\u280b Fixing the tests', 'working'],
+    ['\u25d0 compiling', 'working'],
+    ['Working on it', 'working'],
+    ['Waiting for approval', 'permission'],
+    ['my-agent (ready)', 'idle'],
+    ['user@host:~/src', null],
+    ['bash', null],
+    ['\u2800 blank pattern', null],
+  ])('%j shows %j', (text, status) => {
+    expect(classifyTitleStatus(text)).toBe(status);
+  });
+
+  it('reads the last complete title, ended by BEL or ST, and skips other strings and abandoned ones', () => {
+    expect(lastWindowTitle(`${title('one')}text\u001b]2;two\u001b\\`)).toBe('two');
+    expect(lastWindowTitle(`${title('one')}\u001b]8;;http://x\u0007link`)).toBe('one');
+    expect(lastWindowTitle(`${title('one')}\u001b]0;broken\u001b[0m`)).toBe('one');
+    expect(lastWindowTitle('\u001b]0;unfinished')).toBeNull();
+  });
+});
+
+describe('the prompt activity of a terminal agent', () => {
+  it("counts the agent's turns from its titles, also when a title is split across chunks", async () => {
+    const { feed, activity } = rig();
+    feed(title('\u280b working'), title('ready'), title('\u280b work'), 'ing again\u0007');
+    expect(await activity()).toMatchObject({ workingSequence: 2, status: 'working', permissionSequence: 0 });
+    feed(title('\u2819 still working'));
+    expect(await activity()).toMatchObject({ workingSequence: 2 });
+  });
+
+  it('counts a permission prompt from a title, and an approval dialog on the screen stands over a working title', async () => {
+    const titled = rig();
+    titled.feed(title('Waiting for approval'));
+    expect(await titled.activity()).toMatchObject({ status: 'permission', permissionSequence: 1 });
+    const drawn = rig();
+    drawn.feed(title('\u280b working'), ' Bash command\r\n Do you want to proceed?\r\n \u276f 1. Yes\r\n');
+    expect(await drawn.activity()).toMatchObject({ status: 'permission', permissionSequence: 0 });
+  });
+
+  it('takes a working report as turn-start evidence and orders reports and titles of one chunk as they stand', async () => {
+    const { runtime, ptyId, feed, activity } = rig();
+    feed(report('working'));
+    const working = await activity();
+    expect(working).toMatchObject({ status: 'working', workingSequence: 1, explicitWorkingStartedAt: expect.any(Number) });
+    feed(`${report('done')}${title('\u280b working')}`);
+    expect(await activity()).toMatchObject({ workingSequence: 2 });
+    feed(`${title('\u280b working')}${report('done')}`);
+    expect((await activity()).status).toBe('idle');
+    // The prompt lifecycle itself ends on the report too, however the clock falls between chunks.
+    expect(runtime.runtimePart(TerminalAgentStatusPartId).agentPromptLifecycleByPtyId.get(ptyId)).toMatchObject({ status: 'idle' });
+  });
+
+  it("takes the hooks' status rows of the PTY's pane, the freshest first, and leaves provider-session rows out", async () => {
+    const now = Date.now();
+    const rows = [
+      { state: 'working', receivedAt: now - 10, stateStartedAt: now - 50 },
+      { state: 'done', receivedAt: now, providerSessionOnly: true },
+    ];
+    const runtime = new AppRuntime(null, undefined, { getPublicAgentStatusSnapshotForPane: (paneKey: string) => (paneKey === 'tab-1:leaf-1' ? rows : []) });
+    runtime.setPtyController({ write: vi.fn(() => true) });
+    const ptyId = `${WT}@@hooked00`;
+    const handle = runtime.issuePtyScopedHandle(runtime.recordPtyWorktree(ptyId, WT, { connected: true, paneKey: 'tab-1:leaf-1' }));
+    expect(await runtime.getAgentPromptActivity(handle, ptyId)).toMatchObject({ status: 'working', explicitWorkingStartedAt: now - 50 });
+  });
+
+  it('forgets the lifecycle and the reports of a process life when the next one starts', async () => {
+    const { runtime, ptyId, feed, activity } = rig();
+    feed(report('working'), title('\u280b working'));
+    runtime.advancePtyLifecycleGeneration(ptyId);
+    expect(await activity()).toMatchObject({ status: null, workingSequence: 0, explicitWorkingStartedAt: null });
+  });
+
+  it('refuses a handle that no longer names the PTY', async () => {
+    const { runtime, ptyId } = rig();
+    await expect(runtime.getAgentPromptActivity('term_00000000-0000-4000-8000-000000000000', ptyId)).rejects.toThrow('terminal_handle_stale');
+    expect(() => runtime.getTerminalPromptRequestBinding('term_00000000-0000-4000-8000-000000000000')).toThrow('terminal_not_writable');
+  });
+});
+
+describe('the screen of a terminal agent', () => {
+  it("reads the composer's draft only while the screen has taken in all of the PTY's output", async () => {
+    const { runtime, ptyId, feed } = rig();
+    feed('agent v1\r\n');
+    runtime.ensurePtyScreenModel(ptyId);
+    feed('> fix the tests');
+    expect(await runtime.readCaughtUpComposerTypedText(ptyId)).toBe('fix the tests');
+    expect(await runtime.readCurrentTerminalWaitScreen(ptyId)).toMatchObject({ lines: expect.arrayContaining(['agent v1', '> fix the tests']), draft: 'fix the tests' });
+    runtime.notePtyDataGap(ptyId, 10);
+    expect(await runtime.readCaughtUpComposerTypedText(ptyId)).toBeNull();
+    expect(await runtime.readCurrentTerminalWaitScreen(ptyId)).toBeNull();
+  });
+});
+
+describe('later questions about an entered prompt', () => {
+  async function entered() {
+    const setup = rig();
+    const binding = setup.runtime.getTerminalPromptRequestBinding(setup.handle);
+    const record = {
+      requestId: 'req-1',
+      stages: ['input_accepted'] as const,
+      provider: 'claude',
+      observation: 'supported' as const,
+      processIncarnation: binding.processIncarnation,
+      generation: binding.generation,
+      baselineWorkingSequence: 0,
+      baselineExplicitWorkingStartedAt: null,
+      baselinePermissionSequence: 0,
+      submit: { pastedAt: 1, enteredAt: 2 },
+    };
+    setup.runtime.registerAgentPromptRequest(setup.ptyId, binding.generation, 'req-1', 0, null);
+    return { ...setup, record };
+  }
+
+  it('sees the turn start later, and the aftermath tells what happened', async () => {
+    const { runtime, handle, feed, record } = await entered();
+    expect(await runtime.observeTerminalAgentPrompt(handle, record, 0)).toEqual(record);
+    feed(title('\u280b working'));
+    expect(await runtime.readTerminalAgentPromptAftermath(handle, record)).toMatchObject({ processReplaced: false, turnStarted: true, permissionSeen: false });
+    expect(await runtime.observeTerminalAgentPrompt(handle, record, 1000)).toMatchObject({ stages: ['input_accepted', 'turn_started'], observation: 'supported' });
+  });
+
+  it('answers incarnation_replaced and processReplaced after the process in the PTY was replaced', async () => {
+    const { runtime, ptyId, handle, record } = await entered();
+    runtime.advancePtyLifecycleGeneration(ptyId);
+    expect(await runtime.observeTerminalAgentPrompt(handle, record, 0)).toMatchObject({ observation: 'incarnation_replaced' });
+    expect(await runtime.readTerminalAgentPromptAftermath(handle, record)).toEqual({ processReplaced: true });
+  });
+});
+
+describe('the status of a terminal agent', () => {
+  it.each([
+    { name: 'a permission title', output: [title('Waiting for approval')], answer: { isRunningAgent: true, status: 'permission' } },
+    { name: 'an approval on the screen under a newer working report', output: [' Do you want to proceed?\r\n', report('working')], answer: { isRunningAgent: true, status: 'permission' } },
+    { name: 'a working report', output: [report('working')], answer: { isRunningAgent: true, status: 'working' } },
+    { name: 'an idle title', output: [title('agent ready')], answer: { isRunningAgent: true, status: 'idle' } },
+    { name: 'nothing but a shell', output: ['$ '], answer: { isRunningAgent: false, status: null } },
+  ])('answers from $name', async ({ output, answer }) => {
+    const { runtime, handle, feed } = rig();
+    feed(...output);
+    expect(await runtime.getTerminalAgentStatus(handle)).toEqual({ handle, ...answer });
+  });
+});
+
+describe('approvals of a terminal agent', () => {
+  it.each([
+    { name: 'an agent whose approvals end unseen, with no report', agent: 'amp', output: [], unseen: true },
+    { name: 'the same agent after it reported the end of its turn', agent: 'amp', output: [`\u001b]9999;${JSON.stringify({ state: 'done', agentType: 'amp' })}\u0007`], unseen: false },
+    { name: 'an agent whose approvals show on the terminal', agent: 'claude', output: [], unseen: false },
+  ])('counts an approval as unseen for $name: $unseen', ({ agent, output, unseen }) => {
+    const { runtime, handle, feed } = rig(agent);
+    feed(...output);
+    expect(runtime.isTerminalAgentApprovalUnseen(handle)).toBe(unseen);
+  });
+
+  it('reads an approval prompt from the screen of Claude Code even under a newer working report', async () => {
+    const { runtime, ptyId, handle, feed } = rig('claude');
+    runtime.ensurePtyScreenModel(ptyId);
+    feed(' Bash command\r\n Do you want to proceed?\r\n', report('working'));
+    expect(await runtime.readTerminalInteractiveWaitEvidence(handle, ptyId)).toMatchObject({ promptReason: 'agent-approval-prompt', unconfirmed: false, explicitStatus: { status: 'working' } });
+    const shell = rig('claude');
+    shell.feed('$ ls\r\n');
+    expect(await shell.runtime.readTerminalInteractiveWaitEvidence(shell.handle, shell.ptyId)).toMatchObject({ promptReason: null });
+  });
+});
+

@@ -1,0 +1,666 @@
+import type { Disposable } from '../../../shared/lifetime.js';
+import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
+import type { ConstructionPart } from '../construction/construction-part.js';
+import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
+import { partId, type PartOperations } from '../parts/index.js';
+import type { PtyOutputPart } from '../output/pty-output-part.js';
+import type { PtyControllerPart } from './pty-controller-part.js';
+import type { TerminalGraphPart } from './terminal-graph-part.js';
+import { armMailNoticeSubmitCheck } from '../../agents/prompt-delivery/held-prompt.js';
+import { AgentPromptCorrelation } from '../../agents/prompt-delivery/prompt-correlation.js';
+import type { AgentPromptRequestRecord, PromptDeliveryTarget, WaitScreen } from '../../agents/prompt-delivery/prompt-delivery.js';
+import { observeTerminalAgentPrompt, readTerminalAgentPromptAftermath, type PromptAftermath, type PromptObservationSources, type PromptRequestBinding } from '../../agents/prompt-delivery/prompt-observation.js';
+import { PromptSubmissionQueue } from '../../agents/prompt-delivery/prompt-submission-queue.js';
+import type { AgentPromptActivity } from '../../agents/prompt-delivery/turn-start-verifier.js';
+import { detectWaitReason } from '../../agents/prompt-delivery/wait-reason.js';
+import { STATUS_FRESHNESS_WINDOW_MS } from '../../agents/terminal-status/status-reconciliation.js';
+import {
+  hasAuthoritativeTerminalWaitPermission,
+  isTerminalAgentApprovalUnseen as isApprovalUnseen,
+  resolveAuthoritativeTerminalWaitPermission,
+  type TerminalStatusSnapshot,
+  type TimedStatus,
+} from '../../agents/terminal-status/wait-permission.js';
+import type { WaitReason } from '../../agents/prompt-delivery/wait-reason.js';
+import { PtyScreenModel, type CursorLineContext, type ScreenState } from '../output/pty-screen-model.js';
+import type { FreebuffReport } from '../output/freebuff-screen.js';
+import { FreebuffStatusObserver, type FreebuffScreenRead } from '../output/freebuff-status-observer.js';
+import { createLogger } from '../../../shared/logger.js';
+import type { AgentStatusOscResult } from '../output/agent-status-osc.js';
+import { classifyTitleStatus, lastWindowTitleSpan, lifecycleStatusOfExplicitState, type TitleStatus } from '../output/title-status.js';
+import { isShellTitle } from '../../agents/terminal-status/status-reconciliation.js';
+import { TerminalHandleStaleError } from '../../../shared/rpc/terminal-handle.js';
+import type { RuntimeTerminalRegistryFields } from './terminal-registry-part.js';
+
+/**
+ * What the runtime knows of the agent in a terminal, as prompt delivery weighs it: the prompt
+ * lifecycle kept from the window titles and the explicit status reports of the output path, the
+ * screen of the PTY, and the wait evidence that decides whether the agent asks for an approval.
+ * Also the per-PTY correlation of prompt requests with the turns they started, and the queue that
+ * keeps the deliveries into one process life one after another.
+ */
+
+/** How a PTY's prompts went: the status, and how many times it entered "working". */
+export interface AgentPromptLifecycleRecord {
+  readonly status: string | null;
+  readonly workingSequence: number;
+  readonly updatedAt: number;
+}
+
+/** The window-title facts of a PTY. */
+export interface PtyTitleFacts {
+  lastOscTitle: string | null;
+  lastOscTitleEpochMs: number | null;
+  lastAgentStatus: TitleStatus | null;
+  lastAgentStatusStartedAtEpochMs: number | null;
+}
+
+/** The wait text of a snapshot, reused while the PTY's output has not moved. */
+export interface WaitTextCache {
+  outputSequence: number;
+  waitText: string | null;
+}
+
+/** Whether an agent runs in a terminal, and its status ("working", "idle", "permission") when known. */
+export interface TerminalAgentStatusAnswer {
+  readonly handle: string;
+  readonly isRunningAgent: boolean;
+  readonly status: string | null;
+}
+
+/** An explicit report of the agent's status, from its status sequences or its hooks. */
+export interface ExplicitAgentStatus extends TimedStatus {
+  /** When the reported state began. */
+  readonly startedAt: number;
+}
+
+function numberField(row: Record<string, unknown>, name: string): number | null {
+  const value = row[name];
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/** What the screen, the title and the reports say about an agent's wait for an answer. */
+export interface InteractiveWaitEvidence {
+  readonly terminal: TerminalStatusSnapshot;
+  readonly explicitStatus: ExplicitAgentStatus | null;
+  readonly promptReason: WaitReason | null;
+  /** A screen read was tried and gave nothing, and neither a report nor the title says otherwise. */
+  readonly unconfirmed: boolean;
+}
+
+export interface TerminalWaitScreen extends ScreenState {
+  readonly generation: number;
+}
+
+/** Tail lines in which a waiting dialog is looked for when no screen is at hand. */
+const WAIT_TEXT_TAIL_LINES = 40;
+/** Size of a screen model for a PTY whose size the runtime was never told. */
+const DEFAULT_SCREEN_COLS = 80;
+const DEFAULT_SCREEN_ROWS = 24;
+const log = createLogger('runtime');
+
+/** The agent whose status is read from its screen. */
+const FREEBUFF_AGENT = 'freebuff';
+/** A screen read gives up after this long. */
+const WAIT_SCREEN_READ_TIMEOUT_MS = 2000;
+
+function withTimeout<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
+  return new Promise<T>((resolve) => {
+    const timer = setTimeout(() => resolve(fallback), ms);
+    timer.unref?.();
+    work.then(resolve, () => resolve(fallback)).finally(() => clearTimeout(timer));
+  });
+}
+
+/** The runtime's bookkeeping with the output path's and the registry's operations. */
+type AgentStatusBase = RuntimeTerminalRegistryFields & PartOperations<PtyOutputPart>;
+
+/** What the agent status reads of the runtime's terminal records. */
+export type TerminalAgentStatusSources = Pick<
+  AgentStatusBase,
+  | 'agentPromptLifecycleChanged'
+  | 'resolveLivePty'
+>;
+
+export const TerminalAgentStatusPartId = partId<TerminalAgentStatusPart>('terminal-agent-status');
+
+/**
+ * The agent status of terminals. It overrides the output path's reading of each chunk, of
+ * explicit reports, of a new process life and of a new size, and calls the output path's own.
+ */
+export class TerminalAgentStatusPart {
+  constructor(
+    private readonly identity: RuntimeIdentityPart,
+    private readonly graph: TerminalGraphPart,
+    private readonly construction: ConstructionPart,
+    private readonly controllerSlot: PtyControllerPart,
+    private readonly output: PtyOutputPart,
+    private readonly runtime: TerminalAgentStatusSources,
+  ) {}
+
+  readonly agentPromptLifecycleByPtyId = new Map<string, AgentPromptLifecycleRecord>();
+  readonly agentPromptPermissionSequenceByPtyId = new Map<string, number>();
+  /** When the agent was last respawned in the PTY: explicit reports from before it do not count. */
+  readonly agentPromptExplicitStatusFloorByPtyId = new Map<string, number>();
+  /** When the PTY's explicit reports last said the agent started working. */
+  readonly explicitAgentWorkingStartedAtByPtyId = new Map<string, number>();
+  /** The agent that the PTY's last explicit report named. */
+  readonly explicitAgentTypeByPtyId = new Map<string, string>();
+  readonly ptyTitleFactsById = new Map<string, PtyTitleFacts>();
+  /** When a person last typed into the PTY: a prompt pasted before it is not entered over it. */
+  readonly lastTypedInputAtByPtyId = new Map<string, number>();
+  readonly agentPromptCorrelation = new AgentPromptCorrelation();
+  readonly agentPromptSubmissions = new PromptSubmissionQueue();
+  readonly #ptyScreenModels = new Map<string, PtyScreenModel>();
+  /** The status observers of the local terminals that may run Freebuff, which reports no hooks. */
+  readonly #freebuffObserversByPtyId = new Map<string, FreebuffStatusObserver>();
+  /** The explicit reports of the chunk being read, with where they stood in its clean data. */
+  readonly #pendingLifecycleReportsByPtyId = new Map<string, { readonly offset: number; readonly status: string | null }[]>();
+
+  // What the output path reports.
+
+  /**
+   * Every chunk also reaches the PTY's screen model and, on a local terminal, its Freebuff
+   * observer. Until the observer knows the terminal runs Freebuff it reads only the titles (and
+   * which screen buffer is shown); from then on the PTY has a screen model, and the observer reads
+   * the screen after each frame. Other terminals get their screen model at their first prompt, so
+   * that the output of a plain terminal is not parsed twice.
+   */
+  onPtyData(id: string, data: string, atMs: number, sequenceChars: number = data.length, transformed = false): number {
+    const observer = this.#freebuffObserverFor(id);
+    // A terminal started as Freebuff is read from its first output on.
+    if (observer?.identified && !this.#ptyScreenModels.has(id)) this.ensurePtyScreenModel(id, { alternateScreen: observer.alternateScreen });
+    const seq = this.output.onPtyData(id, data, atMs, sequenceChars, transformed);
+    const model = this.#ptyScreenModels.get(id);
+    if (model) {
+      model.feed(data, seq, observer ? this.#freebuffScreenObserver(id, model, observer) : undefined);
+    } else if (observer) {
+      this.#recordScreenAgentStatus(id, observer.observe(data, () => null));
+      // Found by its title: the screen model starts from the tail, which holds this chunk already.
+      if (observer.identified) this.ensurePtyScreenModel(id, { alternateScreen: observer.alternateScreen });
+    }
+    return seq;
+  }
+
+  /** Shows the observer each frame of the PTY's current process life, as the screen model parses it. */
+  #freebuffScreenObserver(ptyId: string, model: PtyScreenModel, observer: FreebuffStatusObserver) {
+    const generation = this.output.getPtyLifecycleGeneration(ptyId);
+    return (segment: string, read: () => FreebuffScreenRead) => {
+      if (this.#ptyScreenModels.get(ptyId) !== model || this.output.getPtyLifecycleGeneration(ptyId) !== generation) return;
+      try {
+        this.#recordScreenAgentStatus(ptyId, observer.observe(segment, read));
+      } catch (error) {
+        log.error('freebuff status observer threw', { ptyId, error });
+      }
+    };
+  }
+
+  /** The Freebuff observer of a local PTY, made on its first output; none for a PTY of another host. */
+  #freebuffObserverFor(ptyId: string): FreebuffStatusObserver | null {
+    const held = this.#freebuffObserversByPtyId.get(ptyId);
+    if (held) return held;
+    const pty = this.graph.ptysById.get(ptyId);
+    if (pty?.connectionId) return null;
+    const agents = [pty?.launchAgent, pty?.launchCommandAgent, pty?.foregroundAgent];
+    const observer = new FreebuffStatusObserver({ identified: agents.includes(FREEBUFF_AGENT) });
+    this.#freebuffObserversByPtyId.set(ptyId, observer);
+    return observer;
+  }
+
+  /** A status read from the screen counts as an explicit report of the agent, as its status sequences do. */
+  #recordScreenAgentStatus(ptyId: string, report: FreebuffReport | null): void {
+    if (!report) return;
+    const at = Date.now();
+    const previous = this.output.lastExplicitAgentStatusByPtyId.get(ptyId)?.state;
+    this.output.lastExplicitAgentStatusByPtyId.set(ptyId, { state: report.state, updatedAt: at, sessionBoundary: report.sessionBoundary === true });
+    if (report.state === 'working' && previous !== 'working') this.explicitAgentWorkingStartedAtByPtyId.set(ptyId, at);
+    this.explicitAgentTypeByPtyId.set(ptyId, report.agentType);
+    this.#recordReportedLifecycle(ptyId, lifecycleStatusOfExplicitState(report.state));
+    this.output.emitTerminalAgentStatusEvents(ptyId, { cleanData: '', payloads: [{ ...report }], lastPayloadCleanOffset: null });
+  }
+
+  recordExplicitAgentStatus(id: string, result: AgentStatusOscResult, at: number): void {
+    let state = this.output.lastExplicitAgentStatusByPtyId.get(id)?.state;
+    this.output.recordExplicitAgentStatus(id, result, at);
+    this.#flushPendingLifecycleReports(id);
+    const offsets = result.payloadCleanOffsets ?? [];
+    const pending = result.payloads.map((payload, index) => {
+      if (payload.state === 'working' && state !== 'working') this.explicitAgentWorkingStartedAtByPtyId.set(id, at);
+      if (typeof payload['agentType'] === 'string') this.explicitAgentTypeByPtyId.set(id, payload['agentType']);
+      state = payload.state;
+      return { offset: offsets[index] ?? result.lastPayloadCleanOffset ?? 0, status: lifecycleStatusOfExplicitState(payload.state) };
+    });
+    if (pending.length > 0) this.#pendingLifecycleReportsByPtyId.set(id, pending);
+  }
+
+  /**
+   * The chunk's title and its explicit reports go into the prompt lifecycle in the order in which
+   * they stand in the output, so that the later of the two is the PTY's status.
+   */
+  handleTerminalTitleData(ptyId: string, cleanData: string, titleScanText: string): void {
+    const reports = this.#pendingLifecycleReportsByPtyId.get(ptyId) ?? [];
+    this.#pendingLifecycleReportsByPtyId.delete(ptyId);
+    const found = lastWindowTitleSpan(titleScanText);
+    const carried = titleScanText.length - cleanData.length;
+    const events: { at: number; apply: () => void }[] = reports.map((report) => ({ at: carried + report.offset, apply: () => this.#recordReportedLifecycle(ptyId, report.status) }));
+    // A report stands where it was cut out of the clean data; a title that ends right there came before it.
+    if (found) events.push({ at: found.end - 0.5, apply: () => this.applyTrackedPtyTitle(ptyId, found.title) });
+    events.sort((a, b) => a.at - b.at);
+    for (const event of events) event.apply();
+  }
+
+  #flushPendingLifecycleReports(ptyId: string): void {
+    const reports = this.#pendingLifecycleReportsByPtyId.get(ptyId);
+    this.#pendingLifecycleReportsByPtyId.delete(ptyId);
+    for (const report of reports ?? []) this.#recordReportedLifecycle(ptyId, report.status);
+  }
+
+  #recordReportedLifecycle(ptyId: string, status: string | null): void {
+    if (status !== null) this.recordAgentPromptLifecycleState(ptyId, status);
+  }
+
+  applyTrackedPtyTitle(ptyId: string, title: string): void {
+    const status = classifyTitleStatus(title);
+    const now = Date.now();
+    let facts = this.ptyTitleFactsById.get(ptyId);
+    if (!facts) {
+      facts = { lastOscTitle: null, lastOscTitleEpochMs: null, lastAgentStatus: null, lastAgentStatusStartedAtEpochMs: null };
+      this.ptyTitleFactsById.set(ptyId, facts);
+    }
+    if (facts.lastAgentStatus !== status) facts.lastAgentStatusStartedAtEpochMs = now;
+    facts.lastOscTitle = title;
+    facts.lastOscTitleEpochMs = now;
+    facts.lastAgentStatus = status;
+    this.recordAgentPromptLifecycleState(ptyId, status);
+  }
+
+  recordAgentPromptLifecycleState(ptyId: string, status: string | null): void {
+    if (status === 'permission') this.recordAgentPromptPermissionObservation(ptyId);
+    const previous = this.agentPromptLifecycleByPtyId.get(ptyId);
+    const entersWorking = status === 'working' && previous?.status !== 'working';
+    this.agentPromptLifecycleByPtyId.set(ptyId, { status, workingSequence: (previous?.workingSequence ?? 0) + (entersWorking ? 1 : 0), updatedAt: Date.now() });
+    this.runtime.agentPromptLifecycleChanged(ptyId, previous?.status ?? null, status);
+  }
+
+  recordAgentPromptPermissionObservation(ptyId: string): void {
+    this.agentPromptPermissionSequenceByPtyId.set(ptyId, (this.agentPromptPermissionSequenceByPtyId.get(ptyId) ?? 0) + 1);
+  }
+
+  advancePtyLifecycleGeneration(id: string): void {
+    this.output.advancePtyLifecycleGeneration(id);
+    this.agentPromptCorrelation.clearForPty(id);
+    this.agentPromptLifecycleByPtyId.delete(id);
+    this.agentPromptPermissionSequenceByPtyId.delete(id);
+    this.agentPromptExplicitStatusFloorByPtyId.set(id, Date.now());
+  }
+
+  /** The end of a process: its titles, typed input, reports and screen are forgotten. */
+  agentStatusExited(id: string): void {
+    this.ptyTitleFactsById.delete(id);
+    this.lastTypedInputAtByPtyId.delete(id);
+    this.explicitAgentWorkingStartedAtByPtyId.delete(id);
+    this.explicitAgentTypeByPtyId.delete(id);
+    this.#pendingLifecycleReportsByPtyId.delete(id);
+    this.#freebuffObserversByPtyId.delete(id);
+    this.#ptyScreenModels.get(id)?.dispose();
+    this.#ptyScreenModels.delete(id);
+  }
+
+  noteTypedTerminalInput(ptyId: string, at = Date.now()): void {
+    this.lastTypedInputAtByPtyId.set(ptyId, at);
+  }
+
+  // The screen.
+
+  noteTerminalSize(id: string, cols: number, rows: number): void {
+    this.output.noteTerminalSize(id, cols, rows);
+    this.#ptyScreenModels.get(id)?.resize(cols, rows);
+  }
+
+  /**
+   * The PTY's screen model, made on first need from the tail and kept until the process ends: at
+   * the first prompt, or once the terminal is known to run Freebuff.
+   */
+  ensurePtyScreenModel(ptyId: string, options: { readonly alternateScreen?: boolean } = {}): PtyScreenModel {
+    const held = this.#ptyScreenModels.get(ptyId);
+    if (held) return held;
+    const controllerSize = (this.controllerSlot.ptyController as { getSize?(id: string): { cols: number; rows: number } | null } | null)?.getSize?.(ptyId) ?? null;
+    const size = this.output.getTerminalSize(ptyId) ?? controllerSize ?? { cols: DEFAULT_SCREEN_COLS, rows: DEFAULT_SCREEN_ROWS };
+    const record = this.output.ptyOutputRecords.get(ptyId);
+    const seedLines = record ? [...record.tailBuffer.slice(-Math.max(0, size.rows - 1)), record.tailPartialLine] : [];
+    const model = new PtyScreenModel({ cols: size.cols, rows: size.rows, sequence: this.output.getPtyOutputSequence(ptyId), seed: seedLines.join('\r\n'), ...(options.alternateScreen ? { alternateScreen: true } : {}) });
+    this.#ptyScreenModels.set(ptyId, model);
+    return model;
+  }
+
+  hasPtyScreenModel(ptyId: string): boolean {
+    return this.#ptyScreenModels.has(ptyId);
+  }
+
+  /** The visible screen, null when it cannot be read in time, lags behind or belongs to an earlier process life. */
+  async readCurrentTerminalWaitScreen(ptyId: string): Promise<TerminalWaitScreen | null> {
+    const model = this.#ptyScreenModels.get(ptyId);
+    if (!model) return null;
+    const generation = this.output.getPtyLifecycleGeneration(ptyId);
+    const sequence = this.output.getPtyOutputSequence(ptyId);
+    const screen = await withTimeout(model.read(), WAIT_SCREEN_READ_TIMEOUT_MS, null);
+    if (!screen || this.output.getPtyLifecycleGeneration(ptyId) !== generation || screen.sequence < sequence) return null;
+    return { ...screen, generation };
+  }
+
+  /** The typed text of the composer's line, only when the screen model has taken in all of the PTY's output. */
+  async readCaughtUpComposerTypedText(ptyId: string): Promise<string | null> {
+    const model = this.#ptyScreenModels.get(ptyId);
+    if (!model) return null;
+    const sequence = this.output.getPtyOutputSequence(ptyId);
+    const screen = await model.read();
+    if (screen.sequence !== sequence || model.outputSequence !== this.output.getPtyOutputSequence(ptyId)) return null;
+    return screen.draft ?? '';
+  }
+
+  async readPtyCursorLineContext(ptyId: string): Promise<CursorLineContext | null> {
+    return (await this.#ptyScreenModels.get(ptyId)?.cursorLineContext()) ?? null;
+  }
+
+  // Status evidence.
+
+  /** The freshest explicit status of the PTY's agent, as a lifecycle status; reports from before a respawn do not count. */
+  getFreshExplicitAgentStatusForHandle(handle: string, ptyId: string): ExplicitAgentStatus | null {
+    const now = Date.now();
+    const floor = this.agentPromptExplicitStatusFloorByPtyId.get(ptyId) ?? -1;
+    const candidates: ExplicitAgentStatus[] = [];
+    const reported = this.output.lastExplicitAgentStatusByPtyId.get(ptyId);
+    const reportedStatus = reported ? lifecycleStatusOfExplicitState(reported.state) : null;
+    if (reported && reportedStatus) {
+      candidates.push({ status: reportedStatus, at: reported.updatedAt, startedAt: this.explicitAgentWorkingStartedAtByPtyId.get(ptyId) ?? reported.updatedAt });
+    }
+    for (const row of this.#readPublicHookRowsForPty(handle, ptyId)) {
+      const status = typeof row['state'] === 'string' ? lifecycleStatusOfExplicitState(row['state']) : null;
+      const at = numberField(row, 'evidenceObservedAt') ?? numberField(row, 'receivedAt') ?? numberField(row, 'updatedAt');
+      if (status && at !== null && row['providerSessionOnly'] !== true) candidates.push({ status, at, startedAt: numberField(row, 'stateStartedAt') ?? at });
+    }
+    let freshest: ExplicitAgentStatus | null = null;
+    for (const candidate of candidates) {
+      if (now - candidate.at > STATUS_FRESHNESS_WINDOW_MS || candidate.at <= floor) continue;
+      if (!freshest || candidate.at > freshest.at) freshest = candidate;
+    }
+    return freshest;
+  }
+
+  /** The hook service's public status rows of the panes that show the PTY; none when it gives none or fails. */
+  #readPublicHookRowsForPty(handle: string, ptyId: string): readonly Record<string, unknown>[] {
+    const read = this.construction.publicPaneStatusFn as ((paneKey: string) => readonly Record<string, unknown>[] | null | undefined) | null;
+    if (!read) return [];
+    const paneKeys = new Set<string>();
+    const own = this.runtime.resolveLivePty(handle)?.pty.paneKey;
+    if (own) paneKeys.add(own);
+    for (const leaf of this.output.getLeavesForPty(ptyId)) paneKeys.add(`${leaf.tabId}:${leaf.leafId}`);
+    const rows: Record<string, unknown>[] = [];
+    for (const paneKey of paneKeys) {
+      try {
+        rows.push(...(read(paneKey) ?? []));
+      } catch {
+        // An unreadable hook join counts as no rows.
+      }
+    }
+    return rows;
+  }
+
+  /** The last lines of the tail; when they show a dialog, the screen's lines, which a redraw keeps current. */
+  async readTerminalWaitText(ptyId: string): Promise<string | null> {
+    const record = this.output.ptyOutputRecords.get(ptyId);
+    const tail = record
+      ? [...record.tailBuffer.slice(-WAIT_TEXT_TAIL_LINES), record.tailPartialLine].map((line) => line.trim()).filter((line) => line !== '').join('\n')
+      : '';
+    if (tail === '' || detectWaitReason(tail) === null) return tail === '' ? null : tail;
+    const screen = await this.readCurrentTerminalWaitScreen(ptyId);
+    return screen ? screen.lines.filter((line) => line.trim() !== '').join('\n') : tail;
+  }
+
+  async getTerminalAgentStatusSnapshot(_handle: string, ptyId: string, waitText?: string | null): Promise<TerminalStatusSnapshot> {
+    const facts = this.ptyTitleFactsById.get(ptyId);
+    const title = facts?.lastOscTitle ?? null;
+    return {
+      title,
+      titleStatus: title === null ? (facts?.lastAgentStatus ?? null) : classifyTitleStatus(title),
+      titleStatusIsLive: title !== null,
+      waitText: waitText === undefined ? await this.readTerminalWaitText(ptyId) : waitText,
+      waitBlockedAt: null,
+    };
+  }
+
+  /**
+   * Whether an agent runs in a handle's terminal and what it does: an approval on the screen or a
+   * permission title wins; else the explicit report; else the title's status.
+   */
+  async getTerminalAgentStatus(handle: string): Promise<TerminalAgentStatusAnswer> {
+    const live = this.runtime.resolveLivePty(handle);
+    if (!live) throw new TerminalHandleStaleError(handle);
+    if (!live.pty.connected) throw new RuntimeCodeError('terminal_gone');
+    const ptyId = live.pty.ptyId;
+    const snapshot = await this.getTerminalAgentStatusSnapshot(handle, ptyId);
+    if (this.runtime.resolveLivePty(handle)?.pty.ptyId !== ptyId) throw new TerminalHandleStaleError(handle);
+    const explicit = this.getFreshExplicitAgentStatusForHandle(handle, ptyId);
+    const record = this.agentPromptLifecycleByPtyId.get(ptyId);
+    const lifecycle: TimedStatus | null = record && record.status !== null ? { status: record.status, at: record.updatedAt } : null;
+    const wait = snapshot.waitText ? detectWaitReason(snapshot.waitText) : null;
+    const titleTrusted = snapshot.titleStatusIsLive && snapshot.titleStatus !== null && snapshot.titleStatus !== 'permission' && wait !== 'agent-approval-prompt';
+    const permissionAt = Math.max(explicit?.status === 'permission' ? explicit.at : -1, lifecycle?.status === 'permission' ? lifecycle.at : -1, snapshot.waitBlockedAt ?? -1);
+    const otherAt = Math.max(explicit && explicit.status !== 'permission' ? explicit.at : -1, lifecycle && lifecycle.status !== 'permission' ? lifecycle.at : -1);
+    const permission =
+      (snapshot.titleStatus === 'permission' && snapshot.titleStatusIsLive)
+      || (wait !== null && (!titleTrusted || lifecycle?.status === snapshot.titleStatus) && (wait === 'agent-approval-prompt' || (permissionAt >= 0 && permissionAt >= otherAt)));
+    if (permission) return { handle, isRunningAgent: true, status: 'permission' };
+    const agentKnown = (live.pty.foregroundAgent ?? live.pty.launchAgent ?? null) !== null;
+    if (explicit) {
+      const running = !isShellTitle(snapshot.title);
+      return { handle, isRunningAgent: running, status: running ? explicit.status : null };
+    }
+    if (snapshot.titleStatus !== null) return { handle, isRunningAgent: true, status: snapshot.titleStatus };
+    return { handle, isRunningAgent: agentKnown, status: null };
+  }
+
+  getTerminalWaitPermissionInputs(handle: string, ptyId: string, waitText?: string | null): Promise<{ terminal: TerminalStatusSnapshot; lifecycle: TimedStatus | null }> {
+    const record = this.agentPromptLifecycleByPtyId.get(ptyId);
+    const lifecycle = record && record.status !== null ? { status: record.status, at: record.updatedAt } : null;
+    return this.getTerminalAgentStatusSnapshot(handle, ptyId, waitText).then((terminal) => ({ terminal, lifecycle }));
+  }
+
+  /**
+   * Whether the agent in a PTY waits for an answer on its screen, weighed against its title and
+   * reports. A Claude Code screen is read afresh; other agents are judged from the wait text.
+   * Null when the PTY's process life changed while the screen was read.
+   */
+  async readTerminalInteractiveWaitEvidence(handle: string, ptyId: string): Promise<InteractiveWaitEvidence | null> {
+    const generation = this.output.getPtyLifecycleGeneration(ptyId);
+    const inputs = await this.getTerminalWaitPermissionInputs(handle, ptyId);
+    const { lifecycle } = inputs;
+    let { terminal } = inputs;
+    const explicitStatus = this.getFreshExplicitAgentStatusForHandle(handle, ptyId);
+    let screenRead = false;
+    let readGaveNothing = false;
+    const live = this.runtime.resolveLivePty(handle);
+    const agent = live?.pty.foregroundAgent ?? live?.pty.launchAgent ?? null;
+    if (terminal.titleStatus === null && terminal.waitText && detectWaitReason(terminal.waitText) !== null && agent === 'claude' && this.#ptyScreenModels.has(ptyId)) {
+      const screen = await this.readCurrentTerminalWaitScreen(ptyId);
+      if (this.output.getPtyLifecycleGeneration(ptyId) !== generation) return null;
+      const lines = screen?.lines.filter((line) => line.trim() !== '') ?? [];
+      if (lines.length > 0) {
+        terminal = { ...terminal, waitText: lines.join('\n') };
+        screenRead = true;
+      } else readGaveNothing = true;
+    }
+    const promptReason = resolveAuthoritativeTerminalWaitPermission(terminal, explicitStatus, lifecycle, screenRead);
+    const titleConfirmsOther = terminal.titleStatusIsLive && (terminal.titleStatus === 'working' || terminal.titleStatus === 'idle');
+    return { terminal, explicitStatus, promptReason, unconfirmed: readGaveNothing && explicitStatus === null && !titleConfirmsOther };
+  }
+
+  /**
+   * Some agents end an approval without a trace on the terminal: while one of them runs in the
+   * PTY and has not reported the end of its turn, an approval may still stand unseen.
+   */
+  isTerminalAgentApprovalUnseen(handle: string): boolean {
+    const live = this.runtime.resolveLivePty(handle);
+    if (!live) return false;
+    const ptyId = live.pty.ptyId;
+    const explicit = this.output.lastExplicitAgentStatusByPtyId.get(ptyId);
+    return isApprovalUnseen({
+      explicit: explicit ? { agent: this.explicitAgentTypeByPtyId.get(ptyId) ?? null, state: explicit.state } : null,
+      candidates: [live.pty.foregroundAgent, live.pty.launchAgent],
+    });
+  }
+
+  /** The baseline of every delivery decision about the agent in a PTY. */
+  async getAgentPromptActivity(handle: string, ptyId: string, cache?: WaitTextCache): Promise<AgentPromptActivity> {
+    const live = this.runtime.resolveLivePty(handle);
+    if (!live || live.pty.ptyId !== ptyId) throw new TerminalHandleStaleError(handle);
+    const outputSequence = this.output.getPtyOutputSequence(ptyId);
+    const explicit = this.getFreshExplicitAgentStatusForHandle(handle, ptyId);
+    const record = this.agentPromptLifecycleByPtyId.get(ptyId);
+    const lifecycle: TimedStatus | null = record && record.status !== null ? { status: record.status, at: record.updatedAt } : null;
+    const fallback = record || !this.agentPromptExplicitStatusFloorByPtyId.has(ptyId) ? (this.ptyTitleFactsById.get(ptyId)?.lastAgentStatus ?? null) : null;
+    const lifecycleWins = lifecycle !== null && (explicit === null || explicit.at < lifecycle.at || (explicit.at === lifecycle.at && lifecycle.status === 'permission'));
+    let waitText: string | null;
+    if (cache && cache.outputSequence === outputSequence) waitText = cache.waitText;
+    else {
+      waitText = await this.readTerminalWaitText(ptyId);
+      if (cache) Object.assign(cache, { outputSequence, waitText });
+    }
+    const snapshot = await this.getTerminalAgentStatusSnapshot(handle, ptyId, waitText);
+    const status = hasAuthoritativeTerminalWaitPermission(snapshot, explicit, lifecycle, false)
+      ? 'permission'
+      : lifecycleWins
+        ? lifecycle.status
+        : (explicit?.status ?? fallback ?? null);
+    return {
+      generation: this.output.getPtyLifecycleGeneration(ptyId),
+      permissionSequence: this.agentPromptPermissionSequenceByPtyId.get(ptyId) ?? 0,
+      workingSequence: record?.workingSequence ?? 0,
+      explicitWorkingStartedAt: explicit?.status === 'working' ? explicit.startedAt : null,
+      outputSequence,
+      status,
+    };
+  }
+
+  // Prompt requests.
+
+  getTerminalPromptRequestBinding(handle: string): PromptRequestBinding {
+    const live = this.runtime.resolveLivePty(handle);
+    if (!live) throw new RuntimeCodeError('terminal_not_writable');
+    const ptyId = live.pty.ptyId;
+    const generation = this.output.getPtyLifecycleGeneration(ptyId);
+    return { ptyId, processIncarnation: live.pty.incarnationId ?? `${this.identity.runtimeId}:${ptyId}:${generation}`, generation };
+  }
+
+  registerAgentPromptRequest(ptyId: string, generation: number, requestId: string, baselineWorkingSequence: number, baselineExplicitWorkingStartedAt: number | null): void {
+    this.agentPromptCorrelation.register(ptyId, { generation, requestId, baselineWorkingSequence, baselineExplicitWorkingStartedAt });
+  }
+
+  /** The PTY's last explicit report when newer than the freshest explicit status, else that status. */
+  readLastAgentStatusReport(handle: string, ptyId: string): { status: string; at: number } | null {
+    const last = this.output.lastExplicitAgentStatusByPtyId.get(ptyId);
+    const fresh = this.getFreshExplicitAgentStatusForHandle(handle, ptyId);
+    const lastStatus = last ? lifecycleStatusOfExplicitState(last.state) : null;
+    if (last && lastStatus && (!fresh || last.updatedAt > fresh.at)) return { status: lastStatus, at: last.updatedAt };
+    return fresh ? { status: fresh.status, at: fresh.at } : null;
+  }
+
+  #promptObservationSources(handle: string): PromptObservationSources {
+    const cache: WaitTextCache = { outputSequence: -1, waitText: null };
+    return {
+      readBinding: () => this.getTerminalPromptRequestBinding(handle),
+      readActivity: () => this.getAgentPromptActivity(handle, this.getTerminalPromptRequestBinding(handle).ptyId, cache),
+      readLastStatusReport: () => this.readLastAgentStatusReport(handle, this.getTerminalPromptRequestBinding(handle).ptyId),
+      correlation: this.agentPromptCorrelation,
+    };
+  }
+
+  observeTerminalAgentPrompt(handle: string, record: AgentPromptRequestRecord, timeoutMs: number, signal?: AbortSignal): Promise<AgentPromptRequestRecord> {
+    return observeTerminalAgentPrompt(this.#promptObservationSources(handle), record, timeoutMs, signal);
+  }
+
+  readTerminalAgentPromptAftermath(handle: string, record: AgentPromptRequestRecord): Promise<PromptAftermath | null> {
+    return readTerminalAgentPromptAftermath(this.#promptObservationSources(handle), record);
+  }
+
+  // The delivery target.
+
+  /**
+   * The live PTY of a handle as a prompt delivery writes into it. Its lifecycle signal ends with
+   * the process life the target was made for; dispose the target when the delivery has ended.
+   */
+  createAgentPromptTarget(handle: string, options: { readonly inputSource?: string } = {}): PromptDeliveryTarget & Disposable {
+    const live = this.runtime.resolveLivePty(handle);
+    if (!live) throw new TerminalHandleStaleError(handle);
+    if (!live.pty.connected) throw new RuntimeCodeError('terminal_not_writable');
+    const controller = this.controllerSlot.ptyController as { write(ptyId: string, data: string, source?: string): boolean } | null;
+    if (!controller) throw new RuntimeCodeError('runtime_unavailable');
+    const ptyId = live.pty.ptyId;
+    const generation = this.output.getPtyLifecycleGeneration(ptyId);
+    const incarnation = live.pty.incarnationId ?? `${this.identity.runtimeId}:${ptyId}:${generation}`;
+    const lifecycle = new AbortController();
+    const stopWatchingExit = this.output.subscribeToPtyExit(ptyId, () => lifecycle.abort(new RuntimeCodeError('terminal_not_writable')));
+    const onGeneration = this.output.getPtyLifecycleSignal(ptyId);
+    const endLife = () => lifecycle.abort(new RuntimeCodeError('terminal_handle_stale'));
+    onGeneration.addEventListener('abort', endLife, { once: true });
+    this.ensurePtyScreenModel(ptyId);
+    const source = options.inputSource === undefined || options.inputSource === 'programmatic' ? 'driving' : 'user';
+    const cache: WaitTextCache = { outputSequence: -1, waitText: null };
+    const toWaitScreen = (screen: TerminalWaitScreen | null): WaitScreen | null => (screen ? { lines: screen.lines, draft: screen.draft } : null);
+    return {
+      handle,
+      ptyId,
+      agent: live.pty.foregroundAgent ?? live.pty.launchAgent ?? null,
+      launchAgent: live.pty.launchAgent ?? null,
+      platform: live.pty.hostPlatform ?? process.platform,
+      lifecycleSignal: lifecycle.signal,
+      generation: () => (lifecycle.signal.aborted ? generation + 1 : this.output.getPtyLifecycleGeneration(ptyId)),
+      incarnation: () => this.runtime.resolveLivePty(handle)?.pty.incarnationId ?? incarnation,
+      targetsPty: () => this.runtime.resolveLivePty(handle)?.pty.ptyId === ptyId,
+      stopRequested: () => this.output.isPtyStopRequested(ptyId),
+      write: (data) => controller.write(ptyId, data, source),
+      onData: (listener) => this.output.subscribeToTerminalData(ptyId, (data) => listener(data)),
+      readActivity: () => this.getAgentPromptActivity(handle, ptyId, cache),
+      readWaitScreen: async () => toWaitScreen(await this.readCurrentTerminalWaitScreen(ptyId)),
+      readComposerText: () => this.readCaughtUpComposerTypedText(ptyId),
+      readCursorLineContext: () => this.readPtyCursorLineContext(ptyId),
+      lastTypedInputAt: () => this.lastTypedInputAtByPtyId.get(ptyId) ?? null,
+      dispose: () => {
+        stopWatchingExit();
+        onGeneration.removeEventListener('abort', endLife);
+      },
+    };
+  }
+
+  /**
+   * Arms the check of a mail notice typed into the agent of a handle: null when the agent is busy
+   * or cannot be read; else a check that answers whether the notice still waits unsubmitted.
+   */
+  async armMailNoticeSubmitCheck(handle: string, ptyId: string, notice: string, isValid: () => boolean): Promise<(() => Promise<boolean>) | null> {
+    let target: PromptDeliveryTarget & Disposable;
+    try {
+      target = this.createAgentPromptTarget(handle);
+    } catch {
+      return null;
+    }
+    if (target.ptyId !== ptyId) {
+      target.dispose();
+      return null;
+    }
+    const check = await armMailNoticeSubmitCheck(
+      { ...target, readWaitScreenDraft: async () => (await target.readWaitScreen?.())?.draft ?? null },
+      target.agent,
+      notice,
+      isValid,
+    );
+    if (!check) {
+      target.dispose();
+      return null;
+    }
+    return () => check().finally(() => target.dispose());
+  }
+}
+
+
+/** The runtime below the sends, as the parts above the agent status read it. */
+export type RuntimeTerminalAgentStatusFields = AgentStatusBase & PartOperations<TerminalAgentStatusPart>;

@@ -1,0 +1,152 @@
+import { paneKeyOf, parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
+import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
+import type { WindowGraphPart } from '../graph/window-graph-part.js';
+import { partId } from '../parts/index.js';
+import type { LiveLeafRecord, TerminalHandleRecord } from './terminal-identity-graph.js';
+import type { TerminalGraphPart } from './terminal-graph-part.js';
+
+/** The pane a PTY shows in: its tab and pane key `<tabId>:<leafId>`. */
+export interface PtyPane {
+  readonly tabId: string;
+  readonly paneKey: string;
+}
+
+/** A PTY as its pane is looked up: its id, and the tab and pane key recorded for it. */
+export interface PtyPaneFacts {
+  readonly id?: string;
+  readonly ptyId?: string;
+  readonly tabId?: string | null;
+  readonly paneKey?: string | null;
+}
+
+/** What a caller holds of a terminal surface and asks the live graph to confirm exactly. */
+export interface TerminalSurfaceIdentity {
+  readonly worktreeId: string;
+  readonly tabId: string;
+  readonly leafId: string;
+  readonly ptyId: string;
+  readonly incarnationId: string | null;
+  readonly handle: string;
+}
+
+/** The tab id of a handle that names a PTY rather than a pane. */
+const PTY_SCOPED_TAB_PREFIX = 'pty:';
+
+/** The key of a live leaf in the graph's maps, `<tabId>::<leafId>`; never a pane key. */
+function leafKeyOf(tabId: string, leafId: string): string {
+  return `${tabId}::${leafId}`;
+}
+
+export const TerminalSurfacesPartId = partId<TerminalSurfacesPart>('terminal-surfaces');
+
+/**
+ * The lookups of the terminal identity graph between handles, panes, leaves and PTYs, and the
+ * exact live identity check of a terminal surface. A pane key (`<tabId>:<leafId>`) is made only
+ * through the one pane-key function and turned into a leaf key only here.
+ */
+export class TerminalSurfacesPart {
+  constructor(
+    private readonly identity: RuntimeIdentityPart,
+    private readonly window: WindowGraphPart,
+    private readonly graph: TerminalGraphPart,
+  ) {}
+
+  /** The pane key of a tab and leaf, or null when they do not name a pane (a PTY-scoped handle's `pty:` ids among them). */
+  makeRuntimePaneKey(tabId: unknown, leafId: unknown): string | null {
+    return paneKeyOf(tabId, leafId);
+  }
+
+  /** The pane a PTY shows in: the one recorded for it, else the first live leaf that shows it; null when none. */
+  paneOfPty(pty: PtyPaneFacts | null | undefined): PtyPane | null {
+    if (!pty) return null;
+    if (pty.tabId && pty.paneKey && parsePaneKey(pty.paneKey)?.tabId === pty.tabId) return { tabId: pty.tabId, paneKey: pty.paneKey };
+    const ptyId = pty.ptyId ?? pty.id;
+    if (!ptyId) return null;
+    for (const leaf of this.graph.leaves.values()) {
+      const paneKey = leaf.ptyId === ptyId ? this.makeRuntimePaneKey(leaf.tabId, leaf.leafId) : null;
+      if (paneKey) return { tabId: leaf.tabId, paneKey };
+    }
+    return null;
+  }
+
+  /** The live leaf a current handle of this runtime names, with its record; null for a stale or PTY-scoped handle. */
+  getLiveLeafForHandle(handle: string): { readonly record: TerminalHandleRecord; readonly leaf: LiveLeafRecord } | null {
+    const record = this.#currentRecord(handle);
+    if (!record) return null;
+    const leaf = this.graph.leaves.get(leafKeyOf(record.tabId, record.leafId));
+    if (!leaf || leaf.ptyId !== record.ptyId || leaf.ptyGeneration !== record.ptyGeneration) return null;
+    return { record, leaf };
+  }
+
+  /** The handle bound to the live leaf of a pane key, else to a PTY recorded in that pane; null when none. */
+  getTerminalHandleForPaneKey(paneKey: string): string | null {
+    const pane = parsePaneKey(paneKey);
+    if (!pane) return null;
+    const bound = this.graph.handleByLeafKey.get(leafKeyOf(pane.tabId, pane.leafId));
+    if (bound) return bound;
+    for (const [ptyId, pty] of this.graph.terminalIdentity.ptys) {
+      if ((pty as PtyPaneFacts).paneKey !== paneKey) continue;
+      const handle = this.graph.handleByPtyId.get(ptyId);
+      if (handle) return handle;
+    }
+    return null;
+  }
+
+  /** The pane key a handle names: its own tab and leaf, else the pane recorded for its PTY; null when none. */
+  getTerminalPaneKeyForHandle(handle: string): string | null {
+    const record = this.graph.handles.get(handle);
+    if (!record) return null;
+    const own = this.makeRuntimePaneKey(record.tabId, record.leafId);
+    if (own) return own;
+    return record.ptyId ? (this.graph.terminalIdentity.pty(record.ptyId)?.paneKey ?? null) : null;
+  }
+
+  /** The worktree of a handle's record, else of its PTY; null for an unknown handle. */
+  getTerminalWorktreeIdForHandle(handle: string): string | null {
+    const record = this.graph.handles.get(handle);
+    if (!record) return null;
+    return record.worktreeId ?? (record.ptyId ? (this.graph.terminalIdentity.pty(record.ptyId)?.worktreeId ?? null) : null);
+  }
+
+  /**
+   * Whether the live graph shows exactly this surface: the graph is ready; the PTY is connected,
+   * of that incarnation, recorded in that tab, pane and worktree and bound to that handle; the tab
+   * and the leaf are live in that worktree, the leaf shows that PTY and no other leaf does.
+   */
+  hasExactTerminalSurfaceIdentity(surface: TerminalSurfaceIdentity): boolean {
+    if (this.window.graphStatus !== 'ready') return false;
+    const pty = this.graph.terminalIdentity.pty(surface.ptyId);
+    const paneKey = this.makeRuntimePaneKey(surface.tabId, surface.leafId);
+    if (!pty || !paneKey || !pty.connected || pty.incarnationId !== surface.incarnationId) return false;
+    if (pty.tabId !== surface.tabId || pty.paneKey !== paneKey || pty.worktreeId !== surface.worktreeId) return false;
+    if (this.graph.handleByPtyId.get(surface.ptyId) !== surface.handle) return false;
+    const tab = this.graph.tabs.get(surface.tabId) as { readonly worktreeId?: unknown } | undefined;
+    if (!tab || tab.worktreeId !== surface.worktreeId) return false;
+    const leaf = this.graph.leaves.get(leafKeyOf(surface.tabId, surface.leafId));
+    if (!leaf || leaf.ptyId !== surface.ptyId || leaf.worktreeId !== surface.worktreeId) return false;
+    let shownBy = 0;
+    for (const other of this.graph.leaves.values()) if (other.ptyId === surface.ptyId) shownBy += 1;
+    return shownBy === 1;
+  }
+
+  /**
+   * The tab that owns a native chat's launch draft typed into a terminal: the handle's own tab,
+   * or, for a PTY-scoped handle, the tab of the pane that shows its PTY (the PTY's recorded tab,
+   * else the tab of its pane key) with the PTY's worktree; null when there is no such tab.
+   */
+  resolveNativeChatLaunchDraftOwner(terminalHandle: string): { readonly tabId: string; readonly worktreeId: string | null } | null {
+    const record = this.graph.handles.get(terminalHandle);
+    if (!record) return null;
+    if (!record.tabId.startsWith(PTY_SCOPED_TAB_PREFIX)) return { tabId: record.tabId, worktreeId: record.worktreeId };
+    const pty = record.ptyId ? this.graph.terminalIdentity.pty(record.ptyId) : undefined;
+    if (!pty) return null;
+    const tabId = pty.tabId ?? parsePaneKey(pty.paneKey)?.tabId ?? null;
+    return tabId && !tabId.startsWith(PTY_SCOPED_TAB_PREFIX) ? { tabId, worktreeId: pty.worktreeId } : null;
+  }
+
+  #currentRecord(handle: string): TerminalHandleRecord | null {
+    const record = this.graph.handles.get(handle);
+    if (!record || record.runtimeId !== this.identity.runtimeId || record.rendererGraphEpoch !== this.graph.rendererGraphEpoch) return null;
+    return record;
+  }
+}
