@@ -130,8 +130,11 @@ describe('the environment inside a terminal', () => {
     expect(env).toMatchObject({ ULVO_PANE_KEY: `tab-env:${LEAF}`, ULVO_TAB_ID: 'tab-env', ULVO_WORKTREE_ID: WT, ULVO_TERMINAL_HANDLE: handle });
     expect(env.ULVO_TERMINAL_HANDLE).toMatch(/^term_[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
     expect(env).toMatchObject(hooks.buildPtyEnv());
+    // The terminal's own token, bound to its pane.
+    expect(env.ULVO_AGENT_HOOK_TOKEN).toMatch(/^[0-9a-f]{64}$/);
+    expect(hooks.terminalAuthorities()!.resolve(env.ULVO_AGENT_HOOK_TOKEN)).toMatchObject({ paneKey: `tab-env:${LEAF}` });
     for (const [name, value] of Object.entries(DAEMON_HOOK_ENV)) expect(env[name]).not.toBe(value);
-    expect(lines.join('\n')).not.toContain(hooks.buildPtyEnv().ULVO_AGENT_HOOK_TOKEN);
+    expect(lines.join('\n')).not.toContain(env.ULVO_AGENT_HOOK_TOKEN);
   });
 
   it('with agent status hooks off, a terminal gets no hook variable at all', async () => {

@@ -22,6 +22,7 @@ import { Lifetime } from '../../shared/lifetime.js';
 import type { RuntimeOptions } from './runtime-options.js';
 import type { RuntimeStore } from './runtime-store.js';
 import { StatusPart, StatusPartId } from './status/status-part.js';
+import { AgentStatusListingPart, AgentStatusListingPartId } from './agent-hooks/agent-status-listing-part.js';
 import { BotsPart, BotsPartId } from './bots/bots-part.js';
 import { pendingWorktreesPart } from './worktrees/worktrees-part.js';
 import { pendingWindowQuestionsPart } from './graph/window-questions-part.js';
@@ -104,6 +105,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(WorkspaceLayoutPartId, [RuntimeIdentityPartId, TerminalGraphPartId, SessionTabsPartId], WorkspaceLayoutPart), // 34, the workspace layout
     pendingWindowQuestionsPart(),                                   // 35, what the window's bridge asks, not built yet
     part(StatusPartId, [RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId, CollaboratorsPartId, HostServicesPartId], StatusPart), // 35
+    part(AgentStatusListingPartId, [RuntimeInputsPartId], AgentStatusListingPart), // 35, the terminal listing with the agents' reported status
     part(RelayHostsPartId, [CollaboratorsPartId], RelayHostsPart),  // 231
   ] as const;
 }

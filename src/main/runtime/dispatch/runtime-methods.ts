@@ -1,6 +1,7 @@
 import type { LayoutCommand } from '../../layout/index.js';
 import type { RuntimeRpcCaller } from '../../serve/dispatcher.js';
 import { RUNTIME_METHOD_PARAMS as P, type RuntimeMethodName } from '../../../shared/rpc/runtime-method-params.js';
+import { AgentStatusListingPartId } from '../agent-hooks/agent-status-listing-part.js';
 import { BotsPartId } from '../bots/bots-part.js';
 import { WorkspaceLayoutPartId } from '../layout/workspace-layout-part.js';
 import { StatusPartId } from '../status/status-part.js';
@@ -34,11 +35,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
     params: P['terminal.create'],
     args: ({ worktree, ...request }, context) => [worktree, { ...request, signal: context.connectionSignal }],
   }),
-  'terminal.list': defineMethod({
-    operation: 'listTerminals',
-    params: P['terminal.list'],
-    args: ({ worktree }) => [worktree],
-  }),
+  'terminal.list': partMethod(AgentStatusListingPartId, 'listTerminalsWithAgentStatus', P['terminal.list'], ({ worktree }) => [worktree]),
   'terminal.send': defineMethod({
     operation: 'sendTerminal',
     params: P['terminal.send'],

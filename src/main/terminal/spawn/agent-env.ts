@@ -6,6 +6,7 @@ import { createLogger } from '../../../shared/logger.js';
 import { AGENT_HOOK_ENV_VARIABLES, scrubAgentHookEnv } from '../../agents/hooks/agent-hook-server.js';
 import { createPathCommandLookup, detectTuiAgent, findTuiAgentForCommand, getUlvoCliCommandNameForPlatform, TUI_AGENT_CONFIG, type TuiAgentId } from '../../agents/catalog/index.js';
 import { resolveOpenCodeSourceConfigDir } from './agent-launch/launch-preparation.js';
+import { AGENT_LAUNCH_TOKEN_ENV, PANE_KEY_ENV } from './pane-identity-env.js';
 
 /**
  * The agent environment of a terminal: what lets the agent program inside report to the app (the
@@ -112,8 +113,15 @@ function isReadableFile(file: string): boolean {
   }
 }
 
+/** The terminal a hook endpoint is asked for: its PTY, and the pane and launch its token is bound to. */
+export interface AgentHookTerminal {
+  readonly ptyId: string;
+  readonly paneKey?: string | null;
+  readonly launchToken?: string | null;
+}
+
 export interface AgentHookEnvSource {
-  buildPtyEnv(): Record<string, string>;
+  buildPtyEnv(terminal?: AgentHookTerminal): Record<string, string>;
 }
 
 export interface AgentEnvOptions {
@@ -193,7 +201,7 @@ export function buildAgentEnv(_sessionId: string, env: Env, options: AgentEnvOpt
   for (const name of AGENT_HOOK_ENV_VARIABLES) delete env[name];
 
   if (options.agentStatusHooksEnabled) {
-    Object.assign(env, options.hookServer?.buildPtyEnv() ?? {});
+    Object.assign(env, options.hookServer?.buildPtyEnv({ ptyId: _sessionId, paneKey: env[PANE_KEY_ENV] ?? null, launchToken: env[AGENT_LAUNCH_TOKEN_ENV] ?? null }) ?? {});
     for (const name of PI_FAMILY_VARIABLES) delete env[name];
   } else {
     for (const pair of PI_PAIRS) restoreOverlayPair(env, pair);

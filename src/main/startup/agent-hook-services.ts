@@ -1,0 +1,47 @@
+import { AgentHookServer } from '../agents/hooks/agent-hook-server.js';
+import { AgentStatusStore } from '../agents/hooks/agent-status-store.js';
+import type { Lifetime } from '../../shared/lifetime.js';
+import { linkAgentHooksToRuntime, type AgentHookLinkRuntime, type AgentHookRuntimeLink } from '../runtime/agent-hooks/agent-hook-runtime-link.js';
+import { agentStatusRuntimeOptions, type AgentStatusRuntimeOptions } from '../runtime/agent-hooks/agent-status-options.js';
+import { ObservedPaneIdentityCache } from '../runtime/agent-hooks/observed-pane-identities.js';
+
+/**
+ * The agent hook server of the process with its status store, built before the runtime (whose
+ * agent status options read the store) and started with the first-window services. Reports that
+ * the server admits go into the store; the runtime is linked once it stands.
+ */
+
+export interface AgentHookServices {
+  readonly server: AgentHookServer;
+  readonly store: AgentStatusStore;
+  readonly runtimeOptions: AgentStatusRuntimeOptions;
+  /** Links the store to the runtime; answers the spawn pipeline's hook endpoint source. */
+  linkRuntime(runtime: AgentHookLinkRuntime, lifetime: Lifetime): AgentHookRuntimeLink;
+  /** Starts the server (first-window services) and adds its stop to the lifetime. */
+  start(lifetime: Lifetime): Promise<void>;
+}
+
+export function createAgentHookServices(deps: { readonly userDataPath: string; readonly isPackaged: boolean; readonly readSettings: () => Readonly<Record<string, unknown>> | null | undefined }): AgentHookServices {
+  const server = new AgentHookServer({ userDataPath: deps.userDataPath, environment: deps.isPackaged ? 'production' : 'development' });
+  const store = new AgentStatusStore(() => server.terminalAuthorities());
+  server.onHookReport((report) => store.ingestHookReport(report));
+  const cache = new ObservedPaneIdentityCache();
+  const runtimeOptions = agentStatusRuntimeOptions({ store, cache, hookServer: server, readSettings: deps.readSettings });
+  let link: AgentHookRuntimeLink | null = null;
+  return {
+    server,
+    store,
+    runtimeOptions,
+    linkRuntime(runtime, lifetime) {
+      link = linkAgentHooksToRuntime(runtime, { server, store, cache, buildPtyEnv: (terminal) => runtimeOptions.buildAgentHookPtyEnv!(terminal) });
+      const mine = link;
+      lifetime.add('agent hook runtime link', () => mine.dispose());
+      return link;
+    },
+    async start(lifetime) {
+      await server.start();
+      lifetime.add('agent hook server', () => server.stop());
+      link?.adoptRestoredTerminals();
+    },
+  };
+}
