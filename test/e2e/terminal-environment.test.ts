@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -17,6 +17,10 @@ import { installPtyController, type RuntimePtyController } from '../../src/main/
 import { createSpawnState, runPtySpawnTransaction } from '../../src/main/terminal/spawn/spawn-transaction.js';
 import type { PtySpawnDeps, SpawnProvider, SpawnRuntime } from '../../src/main/terminal/spawn/spawn-types.js';
 import { startTestDaemon, type TestDaemon } from '../support/daemon.js';
+import { ClaudeAgentViewService } from '../../src/main/agents/hooks/claude-agent-view.js';
+import { MimoCodeHookService } from '../../src/main/agents/hooks/mimo-code-hook-service.js';
+import { createOpenCodeHookServices } from '../../src/main/agents/hooks/opencode-hook-service.js';
+import type { AgentPluginServices } from '../../src/main/terminal/spawn/terminal-env-services.js';
 import { createFixtureAgents, type FixtureAgents } from '../support/fixture-agents.js';
 import { createSpawnTestDeps } from '../support/spawn-deps.js';
 import { waitForValue } from '../support/wait-for.js';
@@ -62,7 +66,7 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-function spawnDeps(settings: Record<string, unknown> = {}, runtime: SpawnRuntime = new AppRuntime()): PtySpawnDeps {
+function spawnDeps(settings: Record<string, unknown> = {}, runtime: SpawnRuntime = new AppRuntime(), agentPlugins: AgentPluginServices | null = null): PtySpawnDeps {
   const { deps } = createSpawnTestDeps({
     provider: adapter as unknown as SpawnProvider,
     runtime,
@@ -72,7 +76,7 @@ function spawnDeps(settings: Record<string, unknown> = {}, runtime: SpawnRuntime
       // No start-up files: the terminal's environment is only what the spawn gave it.
       // The app's own environment without sandbox markers (this machine may set them), so root rules apply.
       launchRewrites: { ...createLaunchRewrites({ processEnv: APP_ENV }), defaultShellArgsFor: (_connection, shell) => (shell === '/bin/sh' ? undefined : ['--norc', '--noprofile']) },
-      terminalEnv: { userDataPath: scratch, isPackaged: true, hookServer: hooks, detectAgentClis: async () => new Set(), readLoginEnv: async () => ({}) },
+      terminalEnv: { userDataPath: scratch, isPackaged: true, hookServer: hooks, agentPlugins, detectAgentClis: async () => new Set(), readLoginEnv: async () => ({}) },
       getSettings: () => settings,
     },
   });
@@ -236,5 +240,62 @@ describe('agent launches in a terminal', () => {
     }
     expect(agents.invocations(name).map((run) => run.args)).toEqual(prompts.map((prompt) => [prompt]));
     expect(existsSync('/tmp/ulvo-pwned')).toBe(false);
+  });
+});
+
+describe('status plugins in the configuration of the agent a terminal runs', () => {
+  const plugins = (): AgentPluginServices => ({
+    openCode: createOpenCodeHookServices(scratch),
+    mimoCode: new MimoCodeHookService(scratch),
+    claudeAgentView: new ClaudeAgentViewService(scratch),
+  });
+
+  /** A stand-in agent that writes one variable of its environment to a file; answers what it wrote. */
+  async function variableSeenBy(name: string, variable: string, request: Record<string, unknown>, services = plugins()): Promise<string> {
+    const file = path.join(scratch, `${name}-${randomUUID()}`);
+    const program = agents.add({ name, body: `printf '%s' "$${variable}" > ${file}.tmp && mv ${file}.tmp ${file}` });
+    await spawn(installPtyController(spawnDeps({}, new AppRuntime(), services)), { command: program, ...request });
+    return waitForValue(() => (existsSync(file) ? readFileSync(file, 'utf8') : null), `${name} to print ${variable}`);
+  }
+
+  function userOpenCodeConfig(): string {
+    // Outside the profile: a folder in it would be an outer terminal's overlay.
+    const user = mkdtempSync(path.join(tmpdir(), 'ulvo-user-opencode-'));
+    cleanups.push(() => rmSync(user, { recursive: true, force: true }));
+    writeFileSync(path.join(user, 'opencode.json'), '{}');
+    mkdirSync(path.join(user, 'plugins'));
+    writeFileSync(path.join(user, 'plugins', 'mine.js'), 'export default {}');
+    return user;
+  }
+
+  it('a stand-in opencode runs on an overlay that links to the user config and holds the status plugin', async () => {
+    const user = userOpenCodeConfig();
+    const overlay = await variableSeenBy('opencode', 'OPENCODE_CONFIG_DIR', { launchAgent: 'opencode', env: { OPENCODE_CONFIG_DIR: user } });
+    expect(path.dirname(overlay)).toBe(path.join(scratch, 'opencode-config-overlays'));
+    expect([readlinkSync(path.join(overlay, 'opencode.json')), readlinkSync(path.join(overlay, 'plugins', 'mine.js'))]).toEqual([path.join(user, 'opencode.json'), path.join(user, 'plugins', 'mine.js')]);
+    expect(lstatSync(path.join(overlay, 'plugins')).isSymbolicLink()).toBe(false);
+    expect(readFileSync(path.join(overlay, 'plugins', 'ulvo-opencode-status.js'), 'utf8')).toContain('/hook/opencode');
+  });
+
+  it('an overlay folder that is a link hands the terminal the user folder itself', async () => {
+    const user = userOpenCodeConfig();
+    const services = plugins();
+    const overlay = services.openCode.opencode.getSourceOverlayDir(user);
+    mkdirSync(path.dirname(overlay), { recursive: true });
+    const elsewhere = mkdtempSync(path.join(scratch, 'elsewhere-'));
+    symlinkSync(elsewhere, overlay);
+    expect(await variableSeenBy('opencode', 'OPENCODE_CONFIG_DIR', { launchAgent: 'opencode', env: { OPENCODE_CONFIG_DIR: user } }, services)).toBe(user);
+    expect(existsSync(path.join(elsewhere, 'plugins'))).toBe(false);
+  });
+
+  it('a stand-in claude started inside another Ulvo terminal gets the agent view plugin folder once, after its own', async () => {
+    const services = plugins();
+    services.claudeAgentView.reconcile({});
+    const pluginDir = services.claudeAgentView.read()!.pluginDir;
+    const dirs = await variableSeenBy('claude', 'CLAUDE_CODE_PLUGIN_DIRS', {
+      launchAgent: 'claude',
+      env: { CLAUDE_CODE_PLUGIN_DIRS: `/mine/one:${pluginDir}:/mine/two`, ULVO_CLAUDE_AGENT_VIEW_PLUGIN_DIR: pluginDir },
+    }, services);
+    expect(dirs).toBe(`/mine/one:/mine/two:${pluginDir}`);
   });
 });

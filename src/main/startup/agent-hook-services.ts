@@ -1,5 +1,9 @@
 import { AgentHookServer } from '../agents/hooks/agent-hook-server.js';
 import { AgentStatusStore } from '../agents/hooks/agent-status-store.js';
+import { ClaudeAgentViewService } from '../agents/hooks/claude-agent-view.js';
+import { MimoCodeHookService } from '../agents/hooks/mimo-code-hook-service.js';
+import { createOpenCodeHookServices } from '../agents/hooks/opencode-hook-service.js';
+import type { AgentPluginServices } from '../terminal/spawn/terminal-env-services.js';
 import type { Lifetime } from '../../shared/lifetime.js';
 import { linkAgentHooksToRuntime, type AgentHookLinkRuntime, type AgentHookRuntimeLink } from '../runtime/agent-hooks/agent-hook-runtime-link.js';
 import { agentStatusRuntimeOptions, type AgentStatusRuntimeOptions } from '../runtime/agent-hooks/agent-status-options.js';
@@ -13,6 +17,8 @@ import { ObservedPaneIdentityCache } from '../runtime/agent-hooks/observed-pane-
 
 export interface AgentHookServices {
   readonly server: AgentHookServer;
+  /** The status plugins and overlays of the agents' configurations. */
+  readonly plugins: AgentPluginServices;
   readonly store: AgentStatusStore;
   readonly runtimeOptions: AgentStatusRuntimeOptions;
   /** Links the store to the runtime; answers the spawn pipeline's hook endpoint source. */
@@ -28,8 +34,14 @@ export function createAgentHookServices(deps: { readonly userDataPath: string; r
   const cache = new ObservedPaneIdentityCache();
   const runtimeOptions = agentStatusRuntimeOptions({ store, cache, hookServer: server, readSettings: deps.readSettings });
   let link: AgentHookRuntimeLink | null = null;
+  const plugins: AgentPluginServices = {
+    openCode: createOpenCodeHookServices(deps.userDataPath),
+    mimoCode: new MimoCodeHookService(deps.userDataPath),
+    claudeAgentView: new ClaudeAgentViewService(deps.userDataPath),
+  };
   return {
     server,
+    plugins,
     store,
     runtimeOptions,
     linkRuntime(runtime, lifetime) {

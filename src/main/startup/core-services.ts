@@ -123,6 +123,7 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
     isPackaged: paths.isPackaged,
     servesWithoutWindow: () => native.isServeMode(),
     hookServer: hookLink.hookEnvSource,
+    agentPlugins: agentHooks.plugins,
     codexAccounts: core.codexRuntimeHome instanceof CodexRuntimeHome ? codexLaunchHomes(core.codexRuntimeHome) : null,
     lifetime,
   });

@@ -181,6 +181,15 @@ function codexHomePathForTarget(home: string | null, target: CodexSelectionTarge
   return home;
 }
 
+/** The agent environment's options over the status plugin services. */
+function agentPluginOptions(plugins: NonNullable<TerminalEnvServices['agentPlugins']>) {
+  return {
+    openCodeOverlayEnv: (variant: 'opencode' | 'opencode2', sessionId: string, source: string | undefined) => plugins.openCode[variant].buildPtyEnv(sessionId, source),
+    claudeAgentView: plugins.claudeAgentView,
+    mimoCode: plugins.mimoCode,
+  };
+}
+
 export async function buildDaemonHostSpawnEnv(input: DaemonHostSpawnEnvInput): Promise<DaemonHostSpawnEnv> {
   const services = input.services;
   const platform = services?.platform ?? process.platform;
@@ -234,6 +243,7 @@ export async function buildDaemonHostSpawnEnv(input: DaemonHostSpawnEnvInput): P
       disabledTuiAgents: Array.isArray(settings.disabledTuiAgents) ? (settings.disabledTuiAgents as string[]) : [],
       routeBrowserOpensToClient: services.shouldRelayTerminalBrowserOpens?.() === true,
       hookServer: services.hookServer ?? null,
+      ...(services.agentPlugins ? agentPluginOptions(services.agentPlugins) : {}),
       cliPath: services.cliPath ?? null,
       codexLaunchPreflightPath: services.resourcesPath ? path.join(services.resourcesPath, 'bin', 'ulvo-codex-launch') : null,
       platform,
