@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createLogger } from '../../../shared/logger.js';
 import { ensureRealFolder, isRealFolder, mirrorSourceIntoOverlay, overlayKeyForSourceDir, PLUGINS_FOLDER, writeIfChanged } from './config-overlay.js';
+import { buildOpenCodeStartupPromptPlugin, STARTUP_PROMPT_PLUGIN_ID } from './opencode-startup-prompt-plugin.js';
 import { buildStatusPluginSource } from './status-plugin-source.js';
 
 /**
@@ -153,9 +154,19 @@ export class OpenCodeHookService {
   }
 }
 
-/** The status services of the two OpenCode variants of a profile. */
-export function createOpenCodeHookServices(userDataPath: string): { readonly opencode: OpenCodeHookService; readonly opencode2: OpenCodeHookService } {
+/** The status services of the two OpenCode variants of a profile, and the start-up prompt plugin's. */
+export function createOpenCodeHookServices(userDataPath: string): { readonly opencode: OpenCodeHookService; readonly opencode2: OpenCodeHookService; readonly startupPrompt: OpenCodeHookService } {
   return {
+    startupPrompt: new OpenCodeHookService(
+      {
+        pluginFileName: `${STARTUP_PROMPT_PLUGIN_ID}.js`,
+        legacyHooksDir: 'opencode-startup-prompt-hooks',
+        overlayDir: 'opencode-startup-prompt-overlays',
+        pluginSource: buildOpenCodeStartupPromptPlugin,
+        tuiOnlyDirectory: STARTUP_PROMPT_PLUGIN_ID,
+      },
+      userDataPath,
+    ),
     opencode: new OpenCodeHookService(
       { pluginFileName: 'ulvo-opencode-status.js', legacyHooksDir: 'opencode-hooks', overlayDir: 'opencode-config-overlays', pluginSource: () => buildStatusPluginSource({ route: '/hook/opencode', sessionStartEvents: true }) },
       userDataPath,

@@ -3,11 +3,11 @@ import type { AgentCliDetector, AgentHookEnvSource, LoginShellEnvReader } from '
 import type { RuntimeSourceIdentity } from './runtime-source-env.js';
 import type { ClaudeAgentViewService } from '../../agents/hooks/claude-agent-view.js';
 import type { MimoCodeHookService } from '../../agents/hooks/mimo-code-hook-service.js';
-import type { OpenCodeHookService } from '../../agents/hooks/opencode-hook-service.js';
+import type { OpenCodeStartupPromptServices } from './opencode-startup-prompt.js';
 
 /** The services that put Ulvo's status plugins into the agents' configurations. */
 export interface AgentPluginServices {
-  readonly openCode: { readonly opencode: OpenCodeHookService; readonly opencode2: OpenCodeHookService };
+  readonly openCode: OpenCodeStartupPromptServices;
   readonly mimoCode: MimoCodeHookService;
   readonly claudeAgentView: ClaudeAgentViewService;
 }
