@@ -18,6 +18,8 @@ import { createSpawnState, runPtySpawnTransaction } from '../../src/main/termina
 import type { PtySpawnDeps, SpawnProvider, SpawnRuntime } from '../../src/main/terminal/spawn/spawn-types.js';
 import { startTestDaemon, type TestDaemon } from '../support/daemon.js';
 import { ClaudeAgentViewService } from '../../src/main/agents/hooks/claude-agent-view.js';
+import { ensureClaudeStatusPlugin } from '../../src/main/agents/hooks/claude-status-plugin.js';
+import type { AgentHookReport } from '../../src/main/agents/hooks/agent-hook-server.js';
 import { MimoCodeHookService } from '../../src/main/agents/hooks/mimo-code-hook-service.js';
 import { createOpenCodeHookServices } from '../../src/main/agents/hooks/opencode-hook-service.js';
 import type { AgentPluginServices } from '../../src/main/terminal/spawn/terminal-env-services.js';
@@ -248,6 +250,7 @@ describe('status plugins in the configuration of the agent a terminal runs', () 
     openCode: createOpenCodeHookServices(scratch),
     mimoCode: new MimoCodeHookService(scratch),
     claudeAgentView: new ClaudeAgentViewService(scratch),
+    claudeStatusPluginDir: () => ensureClaudeStatusPlugin(scratch),
   });
 
   /** A stand-in agent that writes one variable of its environment to a file; answers what it wrote. */
@@ -296,6 +299,30 @@ describe('status plugins in the configuration of the agent a terminal runs', () 
       launchAgent: 'claude',
       env: { CLAUDE_CODE_PLUGIN_DIRS: `/mine/one:${pluginDir}:/mine/two`, ULVO_CLAUDE_AGENT_VIEW_PLUGIN_DIR: pluginDir },
     }, services);
-    expect(dirs).toBe(`/mine/one:/mine/two:${pluginDir}`);
+    expect(dirs).toBe(`/mine/one:/mine/two:${pluginDir}:${ensureClaudeStatusPlugin(scratch)}`);
+  });
+
+  it('a stand-in claude that runs the hooks of its plugins reports to the app for its own pane', async () => {
+    const reports: AgentHookReport[] = [];
+    const subscription = hooks.onHookReport((report) => void reports.push(report));
+    cleanups.push(() => subscription.dispose());
+    // Like Claude: each plugin folder's hooks.json names the command an event runs, given the event on standard input.
+    const runHooks = [
+      "const { execSync } = require('node:child_process'); const fs = require('node:fs');",
+      "for (const dir of (process.env.CLAUDE_CODE_PLUGIN_DIRS || '').split(':')) {",
+      "  const file = dir + '/hooks/hooks.json'; if (!fs.existsSync(file)) continue;",
+      "  for (const [event, entries] of Object.entries(JSON.parse(fs.readFileSync(file, 'utf8')).hooks)) {",
+      "    if (event !== 'UserPromptSubmit' && event !== 'PreToolUse') continue;",
+      "    execSync(entries[0].hooks[0].command, { input: JSON.stringify({ hook_event_name: event, session_id: 's-42', tool_name: 'Bash' }) });",
+      '  }',
+      '}',
+    ].join(' ');
+    const claude = agents.add({ name: 'claude', body: `${quoteForShell('posix', process.execPath)} -e ${quoteForShell('posix', runHooks)}` });
+    await spawn(installPtyController(spawnDeps({}, new AppRuntime(), plugins())), { launchAgent: 'claude', command: claude, tabId: 'tab-env', leafId: LEAF });
+    await waitForValue(() => reports.length === 2, 'the two hook reports');
+    expect(reports.map((report) => [report.agent, report.terminal.paneKey, report.body.event, report.body.providerSessionId, report.body.toolName])).toEqual([
+      ['claude', `tab-env:${LEAF}`, 'UserPromptSubmit', 's-42', 'Bash'],
+      ['claude', `tab-env:${LEAF}`, 'PreToolUse', 's-42', 'Bash'],
+    ]);
   });
 });

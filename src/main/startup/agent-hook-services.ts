@@ -1,6 +1,7 @@
 import { AgentHookServer } from '../agents/hooks/agent-hook-server.js';
 import { AgentStatusStore } from '../agents/hooks/agent-status-store.js';
 import { ClaudeAgentViewService } from '../agents/hooks/claude-agent-view.js';
+import { ensureClaudeStatusPlugin } from '../agents/hooks/claude-status-plugin.js';
 import { MimoCodeHookService } from '../agents/hooks/mimo-code-hook-service.js';
 import { createOpenCodeHookServices } from '../agents/hooks/opencode-hook-service.js';
 import type { AgentPluginServices } from '../terminal/spawn/terminal-env-services.js';
@@ -27,6 +28,19 @@ export interface AgentHookServices {
   start(lifetime: Lifetime): Promise<void>;
 }
 
+/** A folder written on first use; a failed write is tried again by the next terminal. */
+function onceWritten(write: () => string): () => string | null {
+  let folder: string | null = null;
+  return () => {
+    try {
+      folder ??= write();
+    } catch {
+      return null;
+    }
+    return folder;
+  };
+}
+
 export function createAgentHookServices(deps: { readonly userDataPath: string; readonly isPackaged: boolean; readonly readSettings: () => Readonly<Record<string, unknown>> | null | undefined }): AgentHookServices {
   const server = new AgentHookServer({ userDataPath: deps.userDataPath, environment: deps.isPackaged ? 'production' : 'development' });
   const store = new AgentStatusStore(() => server.terminalAuthorities());
@@ -38,6 +52,7 @@ export function createAgentHookServices(deps: { readonly userDataPath: string; r
     openCode: createOpenCodeHookServices(deps.userDataPath),
     mimoCode: new MimoCodeHookService(deps.userDataPath),
     claudeAgentView: new ClaudeAgentViewService(deps.userDataPath),
+    claudeStatusPluginDir: onceWritten(() => ensureClaudeStatusPlugin(deps.userDataPath)),
   };
   return {
     server,

@@ -1,4 +1,5 @@
-import { AGENT_HOOK_TOKEN_HEADER, MAX_ENDPOINT_FILE_BYTES } from './agent-hook-server.js';
+import { AGENT_HOOK_TOKEN_HEADER } from './agent-hook-server.js';
+import { hookPortReaderSource } from './hook-port-source.js';
 
 /**
  * The source of the status plugin that Ulvo places in the configuration of OpenCode-like agents
@@ -32,20 +33,9 @@ import { readFileSync, statSync } from 'node:fs';
 
 const ROUTE = ${JSON.stringify(options.route)};
 const TOKEN_HEADER = ${JSON.stringify(AGENT_HOOK_TOKEN_HEADER)};
-const MAX_ENDPOINT_BYTES = ${MAX_ENDPOINT_FILE_BYTES};
 const EVENT_STATUS = ${JSON.stringify(eventStatus)};
 
-function hookPort() {
-  const file = process.env.ULVO_AGENT_HOOK_ENDPOINT;
-  try {
-    if (file && statSync(file).size <= MAX_ENDPOINT_BYTES) {
-      const port = JSON.parse(readFileSync(file, 'utf8')).port;
-      if (Number.isInteger(port) && port > 0 && port < 65536) return port;
-    }
-  } catch {}
-  const port = Number(process.env.ULVO_AGENT_HOOK_PORT);
-  return Number.isInteger(port) && port > 0 && port < 65536 ? port : null;
-}
+${hookPortReaderSource()}
 
 function statusOf(event) {
   if (event.type === 'session.status') {

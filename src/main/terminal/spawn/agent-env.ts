@@ -157,6 +157,8 @@ export interface AgentEnvOptions {
   readonly installOpenCodeStartupPrompt?: (env: Env) => boolean;
   /** Ulvo's Claude plugin that opens subagents in the sidebar (hooks on). */
   readonly claudeAgentView?: ClaudeAgentViewService | null;
+  /** The folder of Claude's status plugin, written on first use; null when it cannot be (hooks on). */
+  readonly claudeStatusPluginDir?: (() => string | null) | null;
   /** MiMo Code's status plugin overlays (hooks on). */
   readonly mimoCode?: Pick<MimoCodeHookService, 'buildPtyEnv' | 'carryOverLegacyAuth'> | null;
   readonly platform?: NodeJS.Platform;
@@ -208,12 +210,19 @@ export function buildAgentEnv(_sessionId: string, env: Env, options: AgentEnvOpt
   for (const pair of MIMO_PAIRS) restoreOverlayPair(env, pair);
   if (options.mimoCode && !options.isWsl && agentEnabled(options, 'mimo-code') && runsMimoCode(options, platform)) buildMimoCodeAgentEnv(_sessionId, env, mimoSource, options.mimoCode, processEnv);
 
-  removeFromPathList(env, CLAUDE_PLUGIN_DIRS_ENV, read(CLAUDE_HOOK_PLUGIN_DIR_ENV), separator);
+  const inheritedHookPlugin = read(CLAUDE_HOOK_PLUGIN_DIR_ENV);
+  removeFromPathList(env, CLAUDE_PLUGIN_DIRS_ENV, inheritedHookPlugin, separator);
   delete env[CLAUDE_HOOK_PLUGIN_DIR_ENV];
   for (const name of AGENT_HOOK_ENV_VARIABLES) delete env[name];
 
   if (options.agentStatusHooksEnabled) {
     Object.assign(env, options.hookServer?.buildPtyEnv({ ptyId: _sessionId, paneKey: env[PANE_KEY_ENV] ?? null, launchToken: env[AGENT_LAUNCH_TOKEN_ENV] ?? null }) ?? {});
+    const claudeHooks = !options.isWsl && agentEnabled(options, 'claude') ? (options.claudeStatusPluginDir?.() ?? null) : null;
+    if (claudeHooks) {
+      env[CLAUDE_HOOK_PLUGIN_DIR_ENV] = claudeHooks;
+      const dirs = (env[CLAUDE_PLUGIN_DIRS_ENV] ?? processEnv[CLAUDE_PLUGIN_DIRS_ENV] ?? '').split(separator).filter((entry) => entry !== '' && entry !== inheritedHookPlugin && entry !== claudeHooks);
+      env[CLAUDE_PLUGIN_DIRS_ENV] = [...dirs, claudeHooks].join(separator);
+    }
     for (const name of PI_FAMILY_VARIABLES) delete env[name];
   } else {
     for (const pair of PI_PAIRS) restoreOverlayPair(env, pair);

@@ -189,6 +189,7 @@ function agentPluginOptions(plugins: NonNullable<TerminalEnvServices['agentPlugi
     installOpenCodeStartupPrompt: (env: Record<string, string>) => installOpenCodeStartupPromptPlugin(env, plugins.openCode, true, { ...processEnv, ...env }),
     openCodeOverlayEnv: (variant: 'opencode' | 'opencode2', sessionId: string, source: string | undefined) => plugins.openCode[variant].buildPtyEnv(sessionId, source),
     claudeAgentView: plugins.claudeAgentView,
+    claudeStatusPluginDir: plugins.claudeStatusPluginDir,
     mimoCode: plugins.mimoCode,
   };
 }

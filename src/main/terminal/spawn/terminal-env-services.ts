@@ -10,6 +10,8 @@ export interface AgentPluginServices {
   readonly openCode: OpenCodeStartupPromptServices;
   readonly mimoCode: MimoCodeHookService;
   readonly claudeAgentView: ClaudeAgentViewService;
+  /** The folder of Claude's status plugin; null when it cannot be written. */
+  readonly claudeStatusPluginDir: () => string | null;
 }
 
 /** The services a terminal's environment is built from. */
