@@ -15,8 +15,8 @@ import { waitForValue } from '../support/wait-for.js';
  */
 
 const HOOK_AGENT = fileURLToPath(new URL('../support/fixtures/hook-agent.mjs', import.meta.url));
-/** How long a reported status may take to show in the listing. */
-const STATUS_SHOWN_MS = 1_000;
+/** How long a reported status may take to show in the listing under load (the benchmark measures how long it takes). */
+const STATUS_SHOWN_MS = SCREEN_TIMEOUT_MS;
 
 interface AgentEnv {
   readonly token: string;
