@@ -6,6 +6,8 @@ import { createTempProfile, type TempProfile } from '../support/temp-profile.js'
 import { hasXvfb, startTestDisplay, type TestDisplay } from '../support/test-display.js';
 import { SCREEN_TIMEOUT_MS, ulvoBaseEnv, ulvoTool, type UlvoTool } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
+import { createFixtureAgents, type FixtureAgents } from '../support/fixture-agents.js';
+import { quoteForShell } from '../../src/shared/shell-words.js';
 
 /**
  * Agents reporting their status through the hook endpoint of their own terminal, under a real
@@ -15,6 +17,7 @@ import { waitForValue } from '../support/wait-for.js';
  */
 
 const HOOK_AGENT = fileURLToPath(new URL('../support/fixtures/hook-agent.mjs', import.meta.url));
+const HOOK_CLAUDE = fileURLToPath(new URL('../support/fixtures/hook-claude.mjs', import.meta.url));
 /** How long a reported status may take to show in the listing under load (the benchmark measures how long it takes). */
 const STATUS_SHOWN_MS = SCREEN_TIMEOUT_MS;
 
@@ -30,11 +33,13 @@ describe.skipIf(!hasXvfb)('agent status hooks under a real serve', () => {
   let ulvo: UlvoTool;
   let serve: LaunchedProcess;
   let count = 0;
+  let agents: FixtureAgents;
 
   beforeAll(async () => {
     display = await startTestDisplay();
     profile = createTempProfile('ulvo-agent-hooks-');
-    ulvo = ulvoTool(profile.env({ ULVO_SHELL_PACKAGED: '0', DISPLAY: display.name }, ulvoBaseEnv()));
+    agents = createFixtureAgents([{ name: 'claude', body: `exec ${quoteForShell('posix', process.execPath)} ${quoteForShell('posix', HOOK_CLAUDE)}` }]);
+    ulvo = ulvoTool(profile.env({ ULVO_SHELL_PACKAGED: '0', DISPLAY: display.name, PATH: agents.pathWithBinFirst() }, ulvoBaseEnv()));
     serve = await ulvo.startServe(profile.userData);
   }, 40_000);
 
@@ -42,6 +47,7 @@ describe.skipIf(!hasXvfb)('agent status hooks under a real serve', () => {
     await stopAllLaunched();
     await display?.stop();
     profile?.remove();
+    agents?.dispose();
   });
 
   /** A terminal running the stand-in agent; answers its handle and the hook variables it was given. */
@@ -106,6 +112,18 @@ describe.skipIf(!hasXvfb)('agent status hooks under a real serve', () => {
     // The endpoint is the user's alone.
     expect(readFileSync(first.env.endpoint).length).toBeLessThanOrEqual(4096);
   }, 90_000);
+
+  it('shows what a stand-in Claude reports through the hooks of the status plugin the terminal gave it', async () => {
+    const created = await ulvo.run('terminal', 'create', '--agent', 'claude');
+    const handle = created.stdout.trim();
+    expect(handle).toMatch(/^term_/);
+    await ulvo.readShows(handle, 'claude ready with 2 plugin folders');
+    for (const [event, status] of [['UserPromptSubmit', 'working'], ['PermissionRequest', 'permission'], ['Stop', 'idle']] as const) {
+      expect((await ulvo.run('terminal', 'send', handle, event, '--enter')).code).toBe(0);
+      await ulvo.readShows(handle, `hooked ${event} 1`);
+      await waitForValue(async () => (await listedState(handle)) === `running (${status})`, `${status} from Claude's hooks`, STATUS_SHOWN_MS);
+    }
+  }, 60_000);
 
   it('after a kill -9 of serve, a terminal the daemon kept reports with its own token; an exited terminal is refused', async () => {
     const kept = await startAgent();
