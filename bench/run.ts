@@ -19,12 +19,12 @@ const MODULES = [
   './profile-state-write.bench.js',
   './terminal-scale.bench.js',
   './terminal-many.bench.js',
+  './agent-status.bench.js',
   './runtime-construction.bench.js',
   './workspace-layout.bench.js',
   './device-stream.bench.js',
   './orchestration-mail.bench.js',
   './typecheck.bench.js',
-  './agent-status.bench.js',
 ];
 
 function parseArguments(args: readonly string[]): { filter: string | undefined } {
