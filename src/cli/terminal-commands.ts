@@ -117,7 +117,10 @@ function formatList(result: unknown): string {
       // gone and that opens again awaits recovery.
       const state =
         terminal.awaitingRecovery === true ? 'awaiting-recovery' : terminal.connected !== false ? 'running' : typeof terminal.exitCause === 'string' ? 'exited' : 'disconnected';
-      return [terminal.handle, state, terminal.title ?? '', terminal.cwd ?? workspaceFolder(terminal.worktreeId)].map(field).join('\t').trimEnd();
+      // What the terminal's agent last reported through its hooks: working, permission, question or idle.
+      const agentStatus = record(terminal.agentStatus).status;
+      const shown = typeof agentStatus === 'string' && state === 'running' ? `${state} (${agentStatus})` : state;
+      return [terminal.handle, shown, terminal.title ?? '', terminal.cwd ?? workspaceFolder(terminal.worktreeId)].map(field).join('\t').trimEnd();
     })
     .join('\n')
     .concat('\n');

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -17,6 +17,12 @@ import { installPtyController, type RuntimePtyController } from '../../src/main/
 import { createSpawnState, runPtySpawnTransaction } from '../../src/main/terminal/spawn/spawn-transaction.js';
 import type { PtySpawnDeps, SpawnProvider, SpawnRuntime } from '../../src/main/terminal/spawn/spawn-types.js';
 import { startTestDaemon, type TestDaemon } from '../support/daemon.js';
+import { ClaudeAgentViewService } from '../../src/main/agents/hooks/claude-agent-view.js';
+import { ensureClaudeStatusPlugin } from '../../src/main/agents/hooks/claude-status-plugin.js';
+import type { AgentHookReport } from '../../src/main/agents/hooks/agent-hook-server.js';
+import { MimoCodeHookService } from '../../src/main/agents/hooks/mimo-code-hook-service.js';
+import { createOpenCodeHookServices } from '../../src/main/agents/hooks/opencode-hook-service.js';
+import type { AgentPluginServices } from '../../src/main/terminal/spawn/terminal-env-services.js';
 import { createFixtureAgents, type FixtureAgents } from '../support/fixture-agents.js';
 import { createSpawnTestDeps } from '../support/spawn-deps.js';
 import { waitForValue } from '../support/wait-for.js';
@@ -62,7 +68,7 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-function spawnDeps(settings: Record<string, unknown> = {}, runtime: SpawnRuntime = new AppRuntime()): PtySpawnDeps {
+function spawnDeps(settings: Record<string, unknown> = {}, runtime: SpawnRuntime = new AppRuntime(), agentPlugins: AgentPluginServices | null = null): PtySpawnDeps {
   const { deps } = createSpawnTestDeps({
     provider: adapter as unknown as SpawnProvider,
     runtime,
@@ -72,7 +78,7 @@ function spawnDeps(settings: Record<string, unknown> = {}, runtime: SpawnRuntime
       // No start-up files: the terminal's environment is only what the spawn gave it.
       // The app's own environment without sandbox markers (this machine may set them), so root rules apply.
       launchRewrites: { ...createLaunchRewrites({ processEnv: APP_ENV }), defaultShellArgsFor: (_connection, shell) => (shell === '/bin/sh' ? undefined : ['--norc', '--noprofile']) },
-      terminalEnv: { userDataPath: scratch, isPackaged: true, hookServer: hooks, detectAgentClis: async () => new Set(), readLoginEnv: async () => ({}) },
+      terminalEnv: { userDataPath: scratch, isPackaged: true, hookServer: hooks, agentPlugins, detectAgentClis: async () => new Set(), readLoginEnv: async () => ({}) },
       getSettings: () => settings,
     },
   });
@@ -130,8 +136,11 @@ describe('the environment inside a terminal', () => {
     expect(env).toMatchObject({ ULVO_PANE_KEY: `tab-env:${LEAF}`, ULVO_TAB_ID: 'tab-env', ULVO_WORKTREE_ID: WT, ULVO_TERMINAL_HANDLE: handle });
     expect(env.ULVO_TERMINAL_HANDLE).toMatch(/^term_[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
     expect(env).toMatchObject(hooks.buildPtyEnv());
+    // The terminal's own token, bound to its pane.
+    expect(env.ULVO_AGENT_HOOK_TOKEN).toMatch(/^[0-9a-f]{64}$/);
+    expect(hooks.terminalAuthorities()!.resolve(env.ULVO_AGENT_HOOK_TOKEN)).toMatchObject({ paneKey: `tab-env:${LEAF}` });
     for (const [name, value] of Object.entries(DAEMON_HOOK_ENV)) expect(env[name]).not.toBe(value);
-    expect(lines.join('\n')).not.toContain(hooks.buildPtyEnv().ULVO_AGENT_HOOK_TOKEN);
+    expect(lines.join('\n')).not.toContain(env.ULVO_AGENT_HOOK_TOKEN);
   });
 
   it('with agent status hooks off, a terminal gets no hook variable at all', async () => {
@@ -233,5 +242,87 @@ describe('agent launches in a terminal', () => {
     }
     expect(agents.invocations(name).map((run) => run.args)).toEqual(prompts.map((prompt) => [prompt]));
     expect(existsSync('/tmp/ulvo-pwned')).toBe(false);
+  });
+});
+
+describe('status plugins in the configuration of the agent a terminal runs', () => {
+  const plugins = (): AgentPluginServices => ({
+    openCode: createOpenCodeHookServices(scratch),
+    mimoCode: new MimoCodeHookService(scratch),
+    claudeAgentView: new ClaudeAgentViewService(scratch),
+    claudeStatusPluginDir: () => ensureClaudeStatusPlugin(scratch),
+  });
+
+  /** A stand-in agent that writes one variable of its environment to a file; answers what it wrote. */
+  async function variableSeenBy(name: string, variable: string, request: Record<string, unknown>, services = plugins()): Promise<string> {
+    const file = path.join(scratch, `${name}-${randomUUID()}`);
+    const program = agents.add({ name, body: `printf '%s' "$${variable}" > ${file}.tmp && mv ${file}.tmp ${file}` });
+    await spawn(installPtyController(spawnDeps({}, new AppRuntime(), services)), { command: program, ...request });
+    return waitForValue(() => (existsSync(file) ? readFileSync(file, 'utf8') : null), `${name} to print ${variable}`);
+  }
+
+  function userOpenCodeConfig(): string {
+    // Outside the profile: a folder in it would be an outer terminal's overlay.
+    const user = mkdtempSync(path.join(tmpdir(), 'ulvo-user-opencode-'));
+    cleanups.push(() => rmSync(user, { recursive: true, force: true }));
+    writeFileSync(path.join(user, 'opencode.json'), '{}');
+    mkdirSync(path.join(user, 'plugins'));
+    writeFileSync(path.join(user, 'plugins', 'mine.js'), 'export default {}');
+    return user;
+  }
+
+  it('a stand-in opencode runs on an overlay that links to the user config and holds the status plugin', async () => {
+    const user = userOpenCodeConfig();
+    const overlay = await variableSeenBy('opencode', 'OPENCODE_CONFIG_DIR', { launchAgent: 'opencode', env: { OPENCODE_CONFIG_DIR: user } });
+    expect(path.dirname(overlay)).toBe(path.join(scratch, 'opencode-config-overlays'));
+    expect([readlinkSync(path.join(overlay, 'opencode.json')), readlinkSync(path.join(overlay, 'plugins', 'mine.js'))]).toEqual([path.join(user, 'opencode.json'), path.join(user, 'plugins', 'mine.js')]);
+    expect(lstatSync(path.join(overlay, 'plugins')).isSymbolicLink()).toBe(false);
+    expect(readFileSync(path.join(overlay, 'plugins', 'ulvo-opencode-status.js'), 'utf8')).toContain('/hook/opencode');
+  });
+
+  it('an overlay folder that is a link hands the terminal the user folder itself', async () => {
+    const user = userOpenCodeConfig();
+    const services = plugins();
+    const overlay = services.openCode.opencode.getSourceOverlayDir(user);
+    mkdirSync(path.dirname(overlay), { recursive: true });
+    const elsewhere = mkdtempSync(path.join(scratch, 'elsewhere-'));
+    symlinkSync(elsewhere, overlay);
+    expect(await variableSeenBy('opencode', 'OPENCODE_CONFIG_DIR', { launchAgent: 'opencode', env: { OPENCODE_CONFIG_DIR: user } }, services)).toBe(user);
+    expect(existsSync(path.join(elsewhere, 'plugins'))).toBe(false);
+  });
+
+  it('a stand-in claude started inside another Ulvo terminal gets the agent view plugin folder once, after its own', async () => {
+    const services = plugins();
+    services.claudeAgentView.reconcile({});
+    const pluginDir = services.claudeAgentView.read()!.pluginDir;
+    const dirs = await variableSeenBy('claude', 'CLAUDE_CODE_PLUGIN_DIRS', {
+      launchAgent: 'claude',
+      env: { CLAUDE_CODE_PLUGIN_DIRS: `/mine/one:${pluginDir}:/mine/two`, ULVO_CLAUDE_AGENT_VIEW_PLUGIN_DIR: pluginDir },
+    }, services);
+    expect(dirs).toBe(`/mine/one:/mine/two:${pluginDir}:${ensureClaudeStatusPlugin(scratch)}`);
+  });
+
+  it('a stand-in claude that runs the hooks of its plugins reports to the app for its own pane', async () => {
+    const reports: AgentHookReport[] = [];
+    const subscription = hooks.onHookReport((report) => void reports.push(report));
+    cleanups.push(() => subscription.dispose());
+    // Like Claude: each plugin folder's hooks.json names the command an event runs, given the event on standard input.
+    const runHooks = [
+      "const { execSync } = require('node:child_process'); const fs = require('node:fs');",
+      "for (const dir of (process.env.CLAUDE_CODE_PLUGIN_DIRS || '').split(':')) {",
+      "  const file = dir + '/hooks/hooks.json'; if (!fs.existsSync(file)) continue;",
+      "  for (const [event, entries] of Object.entries(JSON.parse(fs.readFileSync(file, 'utf8')).hooks)) {",
+      "    if (event !== 'UserPromptSubmit' && event !== 'PreToolUse') continue;",
+      "    execSync(entries[0].hooks[0].command, { input: JSON.stringify({ hook_event_name: event, session_id: 's-42', tool_name: 'Bash' }) });",
+      '  }',
+      '}',
+    ].join(' ');
+    const claude = agents.add({ name: 'claude', body: `${quoteForShell('posix', process.execPath)} -e ${quoteForShell('posix', runHooks)}` });
+    await spawn(installPtyController(spawnDeps({}, new AppRuntime(), plugins())), { launchAgent: 'claude', command: claude, tabId: 'tab-env', leafId: LEAF });
+    await waitForValue(() => reports.length === 2, 'the two hook reports');
+    expect(reports.map((report) => [report.agent, report.terminal.paneKey, report.body.event, report.body.providerSessionId, report.body.toolName])).toEqual([
+      ['claude', `tab-env:${LEAF}`, 'UserPromptSubmit', 's-42', 'Bash'],
+      ['claude', `tab-env:${LEAF}`, 'PreToolUse', 's-42', 'Bash'],
+    ]);
   });
 });

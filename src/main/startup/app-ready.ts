@@ -191,6 +191,7 @@ export async function launchDesktopOrServe(options: LaunchOptions, deps: AppRead
     isPackaged: shell.app.isPackaged,
     isServeMode: isServe,
     lifetime: core.lifetime,
+    ...(core.agentHooks ? { startAgentHookServer: () => core.agentHooks!.start(core.lifetime) } : {}),
   });
   bindFirstWindowStartupServices(firstWindowServices, (ready) => {
     mainProcessState.firstWindowStartupServicesReady = ready;

@@ -20,6 +20,8 @@ import type { PaneBindingStore } from '../terminal/spawn/pane-ownership.js';
 import type { SpawnRuntime } from '../terminal/spawn/spawn-types.js';
 import { recordStartupMark } from '../../shared/startup-marks.js';
 import { getUserDataPath } from './user-data/user-data-path.js';
+import { createAgentHookServices } from './agent-hook-services.js';
+import type { AgentHookLinkRuntime } from '../runtime/agent-hooks/agent-hook-runtime-link.js';
 
 /**
  * The ready phase's second stage: the desktop core services, built one after another in a fixed
@@ -92,6 +94,12 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
   });
   const rateLimits = core.rateLimits;
   if (rateLimits) lifetime.add('rate limits', () => rateLimits.stop());
+  const agentHooks = createAgentHookServices({
+    userDataPath: paths.userData,
+    isPackaged: paths.isPackaged,
+    readSettings: () => (store as { getSettings?: () => Readonly<Record<string, unknown>> } | null)?.getSettings?.(),
+  });
+  core.agentHooks = agentHooks;
   const runtime = await createRuntime(core, {
     store,
     stats: core.stats!,
@@ -102,7 +110,9 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
     sendTerminalSideEffects: native.sendTerminalSideEffects,
     attachBrowserHost: native.attachBrowserHost,
     lifetime,
+    agentStatusOptions: agentHooks.runtimeOptions,
   });
+  const hookLink = agentHooks.linkRuntime(runtime as unknown as AgentHookLinkRuntime, lifetime);
   if (!native.isServeMode()) runtime.allowOrchestrationDbCompaction();
   // Terminal methods spawn through the runtime's controller from the first request on; until the
   // terminal daemon's provider is installed, spawns wait for its start-up.
@@ -112,6 +122,8 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
     userDataPath: paths.userData,
     isPackaged: paths.isPackaged,
     servesWithoutWindow: () => native.isServeMode(),
+    hookServer: hookLink.hookEnvSource,
+    agentPlugins: agentHooks.plugins,
     codexAccounts: core.codexRuntimeHome instanceof CodexRuntimeHome ? codexLaunchHomes(core.codexRuntimeHome) : null,
     lifetime,
   });

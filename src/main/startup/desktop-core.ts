@@ -3,6 +3,7 @@ import type { Store } from '../persistence/profile-state/store/store.js';
 import type { RuntimeRpcServer } from '../serve/runtime-rpc-server.js';
 import type { RendererCheckpoint } from './window/renderer-checkpoint.js';
 import type { RuntimeStartupOperations } from '../runtime/startup-operations.js';
+import type { AgentHookServices } from './agent-hook-services.js';
 
 /**
  * The desktop core: the record of the core services, filled by the ready phase in a fixed order
@@ -46,6 +47,8 @@ export interface DesktopCore {
   ulvoAccount: unknown;
   keybindings: unknown;
   runtime: CoreRuntime | null;
+  /** The agent hook server and its status store (started with the first-window services). */
+  agentHooks: AgentHookServices | null;
   rendererCheckpoint: RendererCheckpoint | null;
   automations: (StoppableService & Record<string, unknown>) | null;
   pluginService: (StoppableService & Record<string, unknown>) | null;
@@ -81,6 +84,7 @@ export function createDesktopCore(): DesktopCore {
     ulvoAccount: null,
     keybindings: null,
     runtime: null,
+    agentHooks: null,
     rendererCheckpoint: null,
     automations: null,
     pluginService: null,

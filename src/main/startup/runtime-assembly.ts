@@ -27,6 +27,8 @@ export interface CreateRuntimeDeps {
   readonly sendTerminalSideEffects: (effects: unknown) => void;
   readonly attachBrowserHost: (runtime: unknown) => void;
   readonly lifetime: Lifetime;
+  /** The agent status options over the hook server's status store. */
+  readonly agentStatusOptions?: Readonly<Record<string, unknown>>;
 }
 
 interface RuntimeModule {
@@ -86,6 +88,7 @@ export async function createRuntime(core: DesktopCore, deps: CreateRuntimeDeps):
     getDesktopWindowStatus: deps.getDesktopWindowStatus,
     onTerminalSideEffects: deps.sendTerminalSideEffects,
     servedUlvoProfileId: deps.servedUlvoProfileId,
+    ...deps.agentStatusOptions,
     // Terminals outlive the app only while the terminal daemon's provider is installed.
     canRecoverPersistentLocalPtys: () => getDaemonProvider() !== null,
     // The skill commands wait for the recovery of interrupted skill transactions.

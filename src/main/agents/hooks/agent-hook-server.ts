@@ -1,27 +1,40 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { rmSync } from 'node:fs';
+import type { Socket } from 'node:net';
+import { lstatSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { writeJsonAtomicSync } from '../../../shared/atomic-file.js';
+import { ensureDir, writeJsonAtomicSync } from '../../../shared/atomic-file.js';
 import { createLogger } from '../../../shared/logger.js';
+import { privateDirectoryProblem } from '../../../shared/private-folder.js';
 import { randomToken, tokenMatcher } from '../../../shared/tokens.js';
+import { HookConnectionGuard, type HookConnectionGuardOptions } from './hook-connection-guard.js';
+import { HOOK_AGENT_NAME, hookReportSchema, type HookReportBody } from './hook-report-schema.js';
+import { TerminalHookAuthorities, type TerminalHookAuthority } from './terminal-hook-authority.js';
 
 /**
  * The agent hook server: a loopback HTTP endpoint to which the status hooks and plugins that Ulvo
- * installs into agent programs report. A terminal learns where it is and the token to present from
- * its environment (`buildPtyEnv`); tools outside a terminal read the endpoint file, which only the
- * user can read. Every request must carry the server's token; the token is never logged.
+ * installs into agent programs report. Each terminal is given its own token in its environment
+ * (`buildPtyEnv`), and a report acts only for that terminal's pane. The endpoint file (port and the
+ * server's own token, readable only by the user) admits only the start-up prompt claims. Tokens,
+ * bodies and transcript paths never reach a log line.
  */
 
 export const AGENT_HOOK_TOKEN_HEADER = 'x-ulvo-agent-hook-token';
 /** Version of the hook protocol that the terminals' hooks speak. */
 export const AGENT_HOOK_PROTOCOL_VERSION = '1';
 /** Largest request body a hook may send. */
-export const MAX_HOOK_BODY_BYTES = 1024 * 1024;
+export const MAX_HOOK_BODY_BYTES = 64 * 1024;
+/** Largest endpoint file a reader accepts. */
+export const MAX_ENDPOINT_FILE_BYTES = 4_096;
 /** Route on which the start-up prompt plugins claim their prompt. */
 export const STARTUP_PROMPT_CLAIM_ROUTE = '/startup-prompt/claim';
 /** Prefix of the routes on which the agents' hooks report. */
 export const HOOK_ROUTE_PREFIX = '/hook/';
+/** The private folder of the profile that holds the endpoint and the terminals' token hashes. */
+export const AGENT_HOOKS_FOLDER = 'agent-hooks';
+/** How long a refused connection stays half open, so that its client can read the answer. */
+const REFUSED_CONNECTION_LINGER_MS = 250;
 const ENDPOINT_FILE_NAME = 'endpoint.json';
+const AUTHORITY_FILE_NAME = 'terminal-authority.json';
 
 export const AGENT_HOOK_PORT_ENV = 'ULVO_AGENT_HOOK_PORT';
 export const AGENT_HOOK_TOKEN_ENV = 'ULVO_AGENT_HOOK_TOKEN';
@@ -58,42 +71,96 @@ export function scrubAgentHookEnv(env: Record<string, string>): void {
 
 export type StartupPromptClaimAnswer = true | 'pending' | false;
 export type StartupPromptClaim = (body: unknown) => StartupPromptClaimAnswer | Promise<StartupPromptClaimAnswer>;
-export type HookEventListener = (event: { readonly route: string; readonly body: unknown }) => void;
+
+/** A report that a terminal's token admitted, for that terminal's pane. */
+export interface AgentHookReport {
+  /** The agent of the route (`claude`, `opencode`, `mimo-code` …). */
+  readonly agent: string;
+  readonly terminal: TerminalHookAuthority;
+  readonly body: HookReportBody;
+  readonly receivedAt: number;
+}
+/** Answers false when the report's terminal no longer runs in its pane: the report is refused. */
+export type AgentHookReportListener = (report: AgentHookReport) => boolean | void;
+
+/** The terminal a spawn is for: its token is bound to this pane and PTY. */
+export interface HookTerminalContext {
+  readonly ptyId: string;
+  readonly paneKey?: string | null;
+  readonly launchToken?: string | null;
+}
 
 export interface AgentHookServerOptions {
   /** The profile's data directory; the endpoint file lives in its "agent-hooks" folder. */
   readonly userDataPath: string;
   /** The name of the app environment that the hooks report (development, production …). */
   readonly environment?: string;
+  /** Replaces who may connect (tests). */
+  readonly connections?: HookConnectionGuardOptions;
+  readonly now?: () => number;
 }
 
 const log = createLogger('agent-hooks');
 
+class HookRefusal extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+  ) {
+    super(code);
+  }
+}
+
 export class AgentHookServer {
   private server: Server | null = null;
   private port: number | null = null;
-  private readonly token = randomToken();
-  private readonly tokenMatches = tokenMatcher(this.token);
+  private endpointToken: string | null = null;
+  private endpointTokenMatches: (presented: unknown) => boolean = () => false;
   private claim: StartupPromptClaim | null = null;
   private clearClaim: (() => void) | null = null;
-  private readonly listeners = new Set<HookEventListener>();
+  private readonly listeners = new Set<AgentHookReportListener>();
   private endpointFile: string | null = null;
+  private guard: HookConnectionGuard | null = null;
+  private authorities: TerminalHookAuthorities | null = null;
+  private readonly now: () => number;
 
-  constructor(private readonly options: AgentHookServerOptions) {}
+  constructor(private readonly options: AgentHookServerOptions) {
+    this.now = options.now ?? Date.now;
+  }
+
+  /** The folder of the endpoint file: a real folder of the user's that only the user can reach. */
+  private privateFolder(): string {
+    const folder = path.join(this.options.userDataPath, AGENT_HOOKS_FOLDER);
+    // A link is refused before anything follows it (making the folder private would change its target).
+    if (lstatSync(folder, { throwIfNoEntry: false })?.isSymbolicLink()) throw new Error('The agent hook folder cannot hold the endpoint: it is a symbolic link.');
+    ensureDir(folder, true);
+    const problem = privateDirectoryProblem(folder);
+    if (problem) throw new Error(`The agent hook folder cannot hold the endpoint: ${problem}.`);
+    return folder;
+  }
 
   async start(): Promise<void> {
     if (this.server) return;
-    const server = createServer((request, response) => void this.handle(request, response));
+    const folder = this.privateFolder();
+    this.authorities ??= new TerminalHookAuthorities(path.join(folder, AUTHORITY_FILE_NAME), this.now);
+    const guard = new HookConnectionGuard(this.options.connections);
+    const server = createServer({ requestTimeout: 0, headersTimeout: 0, keepAlive: false }, (request, response) => void this.handle(request, response));
+    server.maxRequestsPerSocket = 1;
+    // Runs in the same turn as the connection is accepted, before the parser reads anything.
+    server.on('connection', (socket: Socket) => guard.admit(socket));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => resolve());
     });
     const address = server.address();
     this.server = server;
+    this.guard = guard;
     this.port = typeof address === 'object' && address ? address.port : null;
-    const folder = path.join(this.options.userDataPath, 'agent-hooks');
+    const token = randomToken();
+    this.endpointToken = token;
+    this.endpointTokenMatches = tokenMatcher(token);
     const file = path.join(folder, ENDPOINT_FILE_NAME);
-    writeJsonAtomicSync(file, { port: this.port, token: this.token, version: AGENT_HOOK_PROTOCOL_VERSION, transport: 'http' }, { private: true });
+    writeJsonAtomicSync(file, { version: AGENT_HOOK_PROTOCOL_VERSION, port: this.port, token, transport: 'http' }, { private: true, existingDir: true });
     this.endpointFile = file;
   }
 
@@ -101,10 +168,22 @@ export class AgentHookServer {
     const server = this.server;
     this.server = null;
     this.port = null;
+    this.endpointToken = null;
+    this.endpointTokenMatches = () => false;
     this.resetListeners();
     if (this.endpointFile) rmSync(this.endpointFile, { force: true });
     this.endpointFile = null;
-    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+    this.guard?.closeAll();
+    this.guard = null;
+    if (server) {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  }
+
+  /** The port the server listens on, while it does. */
+  listeningPort(): number | null {
+    return this.port;
   }
 
   /** The endpoint file with port and token; absent while the server is not listening. */
@@ -112,20 +191,32 @@ export class AgentHookServer {
     return this.endpointFile ?? undefined;
   }
 
-  /** The hook endpoint variables of a terminal; none while the server is not listening. */
-  buildPtyEnv(): Record<string, string> {
-    if (this.port === null) return {};
-    return {
+  /**
+   * The hook endpoint variables of a terminal about to be spawned; none while the server is not
+   * listening. A terminal in a pane gets a token of its own, bound to that pane and its PTY;
+   * without a pane there is nothing its reports could act for, so it gets no token.
+   */
+  buildPtyEnv(terminal?: HookTerminalContext): Record<string, string> {
+    if (this.port === null || !this.authorities) return {};
+    const shared = {
       [AGENT_HOOK_PORT_ENV]: String(this.port),
-      [AGENT_HOOK_TOKEN_ENV]: this.token,
       [AGENT_HOOK_ENV_ENV]: this.options.environment ?? 'production',
       [AGENT_HOOK_VERSION_ENV]: AGENT_HOOK_PROTOCOL_VERSION,
       [AGENT_HOOK_TRANSPORT_ENV]: 'http',
       ...(this.endpointFile ? { [AGENT_HOOK_ENDPOINT_ENV]: this.endpointFile } : {}),
     };
+    const paneKey = terminal?.paneKey?.trim();
+    if (!terminal || !paneKey || !terminal.ptyId) return shared;
+    const token = this.authorities.mint({ paneKey, ptyId: terminal.ptyId, launchToken: terminal.launchToken ?? null });
+    return { ...shared, [AGENT_HOOK_TOKEN_ENV]: token };
   }
 
-  onHookEvent(listener: HookEventListener): { dispose(): void } {
+  /** The terminals' hook authority (restored terminals, confirmed exits); null before the first start. */
+  terminalAuthorities(): TerminalHookAuthorities | null {
+    return this.authorities;
+  }
+
+  onHookReport(listener: AgentHookReportListener): { dispose(): void } {
     this.listeners.add(listener);
     return { dispose: () => void this.listeners.delete(listener) };
   }
@@ -144,39 +235,95 @@ export class AgentHookServer {
   }
 
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const socket = request.socket;
+    const guard = this.guard;
+    guard?.headersReceived(socket);
     const reply = (status: number, body: unknown) => {
-      response.writeHead(status, { 'content-type': 'application/json' });
+      if (response.headersSent) return;
+      response.writeHead(status, { 'content-type': 'application/json', connection: 'close' });
       response.end(JSON.stringify(body));
     };
     try {
-      if (request.method !== 'POST') return reply(405, { error: 'method_not_allowed' });
-      if (!this.tokenMatches(request.headers[AGENT_HOOK_TOKEN_HEADER])) return reply(401, { error: 'unauthorized' });
+      const route = this.checkRequest(request);
+      const terminal = route.kind === 'hook' ? this.authorities?.resolve(request.headers[AGENT_HOOK_TOKEN_HEADER]) ?? null : null;
+      const admitted = route.kind === 'claim' ? this.endpointTokenMatches(request.headers[AGENT_HOOK_TOKEN_HEADER]) : terminal !== null;
+      if (!admitted) throw new HookRefusal(401, 'unauthorized');
       const body = await readJsonBody(request);
-      const route = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
-      if (route === STARTUP_PROMPT_CLAIM_ROUTE) {
+      guard?.requestComplete(socket);
+      if (route.kind === 'claim') {
         const answer = this.claim ? await this.claim(body) : false;
         if (answer === true) return reply(200, { allowed: true });
         if (answer === 'pending') return reply(200, { pending: true });
         return reply(409, { allowed: false });
       }
-      if (!route.startsWith(HOOK_ROUTE_PREFIX)) return reply(404, { error: 'not_found' });
-      for (const listener of this.listeners) listener({ route, body });
-      return reply(200, { ok: true });
+      const parsed = hookReportSchema().safeParse(body);
+      if (!parsed.success) throw new HookRefusal(400, 'invalid_report');
+      if (parsed.data.paneKey !== undefined && parsed.data.paneKey !== terminal!.paneKey) throw new HookRefusal(403, 'pane_mismatch');
+      const report: AgentHookReport = { agent: route.agent, terminal: terminal!, body: parsed.data, receivedAt: this.now() };
+      let current = true;
+      for (const listener of this.listeners) {
+        try {
+          if (listener(report) === false) current = false;
+        } catch (error) {
+          log.warn('a hook report listener failed:', error instanceof Error ? error.name : 'unknown error');
+        }
+      }
+      return current ? reply(200, { ok: true }) : reply(409, { error: 'terminal_not_current' });
     } catch (error) {
-      if (error instanceof HookBodyError) return reply(error.status, { error: error.message });
-      log.warn('hook request failed:', error instanceof Error ? error.message : 'unknown error');
+      if (error instanceof HookRefusal) {
+        reply(error.status, { error: error.code });
+        // A refused request's connection ends here: the rest of its body is never read.
+        if (error.status === 401 || error.status === 413) closeAfterReply(request, response, socket);
+        return;
+      }
+      // A client that went away (or was closed for being slow) needs no answer and no log line.
+      if (request.destroyed || socket.destroyed) return;
+      log.warn('hook request failed:', error instanceof Error ? error.name : 'unknown error');
       return reply(500, { error: 'internal_error' });
+    } finally {
+      guard?.requestComplete(socket);
     }
+  }
+
+  /** The route of a request from its line and headers alone, or a refusal. */
+  private checkRequest(request: IncomingMessage): { kind: 'claim' } | { kind: 'hook'; agent: string } {
+    // A browser page may reach a loopback port; its requests carry an Origin, or a Host of its own naming.
+    if (request.headers.origin !== undefined) throw new HookRefusal(403, 'origin_refused');
+    if (request.headers.host !== `127.0.0.1:${this.port}`) throw new HookRefusal(403, 'host_refused');
+    if (request.method !== 'POST') throw new HookRefusal(405, 'method_not_allowed');
+    const declared = request.headers['content-length'];
+    if (declared !== undefined && Number(declared) > MAX_HOOK_BODY_BYTES) {
+      // Checked after the token below as well: an unauthorised sender learns nothing from a 413.
+      if (!this.hasAnyValidToken(request)) throw new HookRefusal(401, 'unauthorized');
+      throw new HookRefusal(413, 'body_too_large');
+    }
+    const pathname = (request.url ?? '/').split('?')[0]!;
+    if (pathname === STARTUP_PROMPT_CLAIM_ROUTE) return { kind: 'claim' };
+    if (pathname.startsWith(HOOK_ROUTE_PREFIX)) {
+      const agent = pathname.slice(HOOK_ROUTE_PREFIX.length);
+      if (HOOK_AGENT_NAME.test(agent)) return { kind: 'hook', agent };
+    }
+    if (!this.hasAnyValidToken(request)) throw new HookRefusal(401, 'unauthorized');
+    throw new HookRefusal(404, 'not_found');
+  }
+
+  private hasAnyValidToken(request: IncomingMessage): boolean {
+    const presented = request.headers[AGENT_HOOK_TOKEN_HEADER];
+    return this.endpointTokenMatches(presented) || this.authorities?.resolve(presented) != null;
   }
 }
 
-class HookBodyError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
+/** Ends the connection once the answer is out, without reading what else the client sends. */
+function closeAfterReply(request: IncomingMessage, response: ServerResponse, socket: Socket): void {
+  request.pause();
+  socket.pause();
+  const close = () => {
+    // A half close lets the client read the answer; the socket goes for good shortly after.
+    socket.end();
+    setTimeout(() => socket.destroy(), REFUSED_CONNECTION_LINGER_MS).unref();
+  };
+  if (response.writableFinished) close();
+  else response.once('finish', close);
 }
 
 async function readJsonBody(request: IncomingMessage): Promise<unknown> {
@@ -184,13 +331,13 @@ async function readJsonBody(request: IncomingMessage): Promise<unknown> {
   let size = 0;
   for await (const chunk of request) {
     size += (chunk as Buffer).length;
-    if (size > MAX_HOOK_BODY_BYTES) throw new HookBodyError(413, 'body_too_large');
+    if (size > MAX_HOOK_BODY_BYTES) throw new HookRefusal(413, 'body_too_large');
     chunks.push(chunk as Buffer);
   }
   if (size === 0) return null;
   try {
     return JSON.parse(Buffer.concat(chunks).toString('utf8'));
   } catch {
-    throw new HookBodyError(400, 'invalid_json');
+    throw new HookRefusal(400, 'invalid_json');
   }
 }

@@ -1,6 +1,7 @@
 import type { LayoutCommand } from '../../layout/index.js';
 import type { RuntimeRpcCaller } from '../../serve/dispatcher.js';
 import { RUNTIME_METHOD_PARAMS as P, type RuntimeMethodName } from '../../../shared/rpc/runtime-method-params.js';
+import { AgentStatusListingPartId } from '../agent-hooks/agent-status-listing-part.js';
 import { BotsPartId } from '../bots/bots-part.js';
 import { TerminalCreatePartId } from '../creation/terminal-create-part.js';
 import { WorkspaceLayoutPartId } from '../layout/workspace-layout-part.js';
@@ -37,7 +38,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
     worktree,
     { ...request, signal: context.connectionSignal },
   ]),
-  'terminal.list': partMethod(TerminalCreatePartId, 'listTerminals', P['terminal.list'], ({ worktree }) => [worktree]),
+  'terminal.list': partMethod(AgentStatusListingPartId, 'listTerminalsWithAgentStatus', P['terminal.list'], ({ worktree }) => [worktree]),
   'terminal.send': partMethod(
     TerminalSendPartId,
     'sendTerminal',

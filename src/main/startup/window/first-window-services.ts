@@ -20,11 +20,13 @@ export interface FirstWindowServicesDeps extends InitDaemonPtyProviderDeps {
   /** Replaces the daemon start (tests). */
   readonly startDaemonPtyProvider?: (signal: AbortSignal) => Promise<void>;
   readonly serviceTimeoutMs?: number;
+  /** Starts the agent hook server; without it the hook server counts as started at once. */
+  readonly startAgentHookServer?: () => Promise<void>;
 }
 
 /**
  * Starts the first window's services side by side: the terminal daemon's PTY provider and the
- * agent hook server (not part of this build yet, so it counts as done at once). A daemon that
+ * agent hook server. A daemon that
  * cannot be brought up is logged and reported; the in-process provider then stays local. At quit
  * only the connections to the daemon are closed: the daemon and its terminals keep running.
  */
@@ -47,7 +49,7 @@ export function startFirstWindowStartupServices(deps: FirstWindowServicesDeps): 
       const withHistory = { ...deps, historyPath: deps.historyPath ?? terminalHistoryRoot(deps.userDataPath) };
       return initDaemonPtyProvider(either, { macosLoginSessionWatch: platform === 'darwin' && !deps.isServeMode, recycleStaleDaemonOnEveryPlatform: false }, withHistory);
     },
-    startAgentHookServer: async () => undefined,
+    startAgentHookServer: async () => deps.startAgentHookServer?.(),
     onDaemonError: (error) => {
       daemonLog.warn('Terminal daemon could not start; terminals run without persistence:', describeError(error));
       recordDiagnosticEvent('daemon_start_failed', { error: describeError(error) });

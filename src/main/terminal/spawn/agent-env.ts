@@ -6,6 +6,9 @@ import { createLogger } from '../../../shared/logger.js';
 import { AGENT_HOOK_ENV_VARIABLES, scrubAgentHookEnv } from '../../agents/hooks/agent-hook-server.js';
 import { createPathCommandLookup, detectTuiAgent, findTuiAgentForCommand, getUlvoCliCommandNameForPlatform, TUI_AGENT_CONFIG, type TuiAgentId } from '../../agents/catalog/index.js';
 import { resolveOpenCodeSourceConfigDir } from './agent-launch/launch-preparation.js';
+import { AGENT_LAUNCH_TOKEN_ENV, PANE_KEY_ENV } from './pane-identity-env.js';
+import { applyClaudeAgentViewEnv, type ClaudeAgentViewService } from '../../agents/hooks/claude-agent-view.js';
+import type { MimoCodeHookService } from '../../agents/hooks/mimo-code-hook-service.js';
 
 /**
  * The agent environment of a terminal: what lets the agent program inside report to the app (the
@@ -112,8 +115,15 @@ function isReadableFile(file: string): boolean {
   }
 }
 
+/** The terminal a hook endpoint is asked for: its PTY, and the pane and launch its token is bound to. */
+export interface AgentHookTerminal {
+  readonly ptyId: string;
+  readonly paneKey?: string | null;
+  readonly launchToken?: string | null;
+}
+
 export interface AgentHookEnvSource {
-  buildPtyEnv(): Record<string, string>;
+  buildPtyEnv(terminal?: AgentHookTerminal): Record<string, string>;
 }
 
 export interface AgentEnvOptions {
@@ -145,6 +155,12 @@ export interface AgentEnvOptions {
   readonly openCodeOverlayEnv?: (variant: 'opencode' | 'opencode2', sessionId: string, source: string | undefined) => Env;
   /** Installs the OpenCode start-up prompt plugin into the launch's overlay; false when it cannot. */
   readonly installOpenCodeStartupPrompt?: (env: Env) => boolean;
+  /** Ulvo's Claude plugin that opens subagents in the sidebar (hooks on). */
+  readonly claudeAgentView?: ClaudeAgentViewService | null;
+  /** The folder of Claude's status plugin, written on first use; null when it cannot be (hooks on). */
+  readonly claudeStatusPluginDir?: (() => string | null) | null;
+  /** MiMo Code's status plugin overlays (hooks on). */
+  readonly mimoCode?: Pick<MimoCodeHookService, 'buildPtyEnv' | 'carryOverLegacyAuth'> | null;
   readonly platform?: NodeJS.Platform;
   readonly processEnv?: NodeJS.ProcessEnv;
 }
@@ -182,18 +198,31 @@ export function buildAgentEnv(_sessionId: string, env: Env, options: AgentEnvOpt
   removeFromPathList(env, CLAUDE_PLUGIN_DIRS_ENV, read(CLAUDE_AGENT_VIEW_PLUGIN_DIR_ENV), separator);
   delete env[CLAUDE_AGENT_VIEW_PLUGIN_DIR_ENV];
   delete env[CLAUDE_CONFIG_DIR_MARK_ENV];
+  if (options.claudeAgentView) {
+    const settings = { agentStatusHooksEnabled: options.agentStatusHooksEnabled, claudeSubagentNavigationEnabled: options.claudeSubagentNavigationEnabled, disabledTuiAgents: options.disabledTuiAgents };
+    applyClaudeAgentViewEnv(env, options.claudeAgentView, { settings, isWsl: options.isWsl, platform, processEnv });
+  }
 
   let openCodeSource = resolveOpenCodeSourceConfigDir(env, inheritedOpenCode);
   if (openCodeSource && isInside(options.userDataPath, openCodeSource)) openCodeSource = undefined;
   buildOpenCodeAgentEnv(_sessionId, env, inheritedOpenCode, openCodeSource, options, options.launchCommand);
+  const mimoSource = mimoSourceConfigDir(env, processEnv);
   for (const pair of MIMO_PAIRS) restoreOverlayPair(env, pair);
+  if (options.mimoCode && !options.isWsl && agentEnabled(options, 'mimo-code') && runsMimoCode(options, platform)) buildMimoCodeAgentEnv(_sessionId, env, mimoSource, options.mimoCode, processEnv);
 
-  removeFromPathList(env, CLAUDE_PLUGIN_DIRS_ENV, read(CLAUDE_HOOK_PLUGIN_DIR_ENV), separator);
+  const inheritedHookPlugin = read(CLAUDE_HOOK_PLUGIN_DIR_ENV);
+  removeFromPathList(env, CLAUDE_PLUGIN_DIRS_ENV, inheritedHookPlugin, separator);
   delete env[CLAUDE_HOOK_PLUGIN_DIR_ENV];
   for (const name of AGENT_HOOK_ENV_VARIABLES) delete env[name];
 
   if (options.agentStatusHooksEnabled) {
-    Object.assign(env, options.hookServer?.buildPtyEnv() ?? {});
+    Object.assign(env, options.hookServer?.buildPtyEnv({ ptyId: _sessionId, paneKey: env[PANE_KEY_ENV] ?? null, launchToken: env[AGENT_LAUNCH_TOKEN_ENV] ?? null }) ?? {});
+    const claudeHooks = !options.isWsl && agentEnabled(options, 'claude') ? (options.claudeStatusPluginDir?.() ?? null) : null;
+    if (claudeHooks) {
+      env[CLAUDE_HOOK_PLUGIN_DIR_ENV] = claudeHooks;
+      const dirs = (env[CLAUDE_PLUGIN_DIRS_ENV] ?? processEnv[CLAUDE_PLUGIN_DIRS_ENV] ?? '').split(separator).filter((entry) => entry !== '' && entry !== inheritedHookPlugin && entry !== claudeHooks);
+      env[CLAUDE_PLUGIN_DIRS_ENV] = [...dirs, claudeHooks].join(separator);
+    }
     for (const name of PI_FAMILY_VARIABLES) delete env[name];
   } else {
     for (const pair of PI_PAIRS) restoreOverlayPair(env, pair);
@@ -223,6 +252,33 @@ export function buildAgentEnv(_sessionId: string, env: Env, options: AgentEnvOpt
   }
   scrubAgentHookEnv(env);
   return env;
+}
+
+/**
+ * The user's MiMo Code folder behind a terminal: its own `MIMOCODE_CONFIG_DIR`, else the source an
+ * enclosing Ulvo terminal recorded, else the process's own unless that is an inherited overlay.
+ */
+function mimoSourceConfigDir(env: Env, processEnv: NodeJS.ProcessEnv): string | undefined {
+  if (env.MIMOCODE_CONFIG_DIR !== undefined && env.MIMOCODE_CONFIG_DIR !== env.ULVO_MIMOCODE_CONFIG_DIR) return env.MIMOCODE_CONFIG_DIR;
+  if (processEnv.ULVO_MIMOCODE_SOURCE_CONFIG_DIR) return processEnv.ULVO_MIMOCODE_SOURCE_CONFIG_DIR;
+  const own = processEnv.MIMOCODE_CONFIG_DIR;
+  return own !== undefined && own !== processEnv.ULVO_MIMOCODE_CONFIG_DIR ? own : undefined;
+}
+
+function runsMimoCode(options: AgentEnvOptions, platform: NodeJS.Platform): boolean {
+  if (options.launchAgent) return options.launchAgent === 'mimo-code';
+  const command = options.launchCommand?.trim();
+  return command ? findTuiAgentForCommand(command, { platform, disabledAgents: options.disabledTuiAgents ?? [] }) === 'mimo-code' : false;
+}
+
+/** MiMo Code's status overlay for a terminal that runs it. */
+function buildMimoCodeAgentEnv(sessionId: string, env: Env, source: string | undefined, mimo: NonNullable<AgentEnvOptions['mimoCode']>, processEnv: NodeJS.ProcessEnv): void {
+  mimo.carryOverLegacyAuth({ ...processEnv, ...env });
+  const folder = mimo.buildPtyEnv(sessionId, source).MIMOCODE_CONFIG_DIR;
+  if (!folder || folder === source) return;
+  env.MIMOCODE_CONFIG_DIR = folder;
+  env.ULVO_MIMOCODE_CONFIG_DIR = folder;
+  if (source) env.ULVO_MIMOCODE_SOURCE_CONFIG_DIR = source;
 }
 
 const OPENCODE_VARIANTS = ['opencode', 'opencode2'] as const;

@@ -4,6 +4,7 @@ import { isKnownAgentId } from '../../agents/catalog/index.js';
 import { isValidPtySessionId, mintDaemonSessionId } from '../../../shared/daemon-session-id.js';
 import { applyAgentXdgDirs, buildAgentEnv, detectAgentClis } from './agent-env.js';
 import { applyRuntimeSourceEnv } from './runtime-source-env.js';
+import { installOpenCodeStartupPromptPlugin } from './opencode-startup-prompt.js';
 import type { PtySpawnArgs, PtySpawnState } from './spawn-types.js';
 import type { SpawnProvider } from './spawn-provider.js';
 import type { TerminalEnvServices } from './terminal-env-services.js';
@@ -181,6 +182,18 @@ function codexHomePathForTarget(home: string | null, target: CodexSelectionTarge
   return home;
 }
 
+/** The agent environment's options over the status plugin services. */
+function agentPluginOptions(plugins: NonNullable<TerminalEnvServices['agentPlugins']>, processEnv: NodeJS.ProcessEnv) {
+  return {
+    // The final environment of a local spawn that hands its prompt to the plugin: installed again, the marker kept.
+    installOpenCodeStartupPrompt: (env: Record<string, string>) => installOpenCodeStartupPromptPlugin(env, plugins.openCode, true, { ...processEnv, ...env }),
+    openCodeOverlayEnv: (variant: 'opencode' | 'opencode2', sessionId: string, source: string | undefined) => plugins.openCode[variant].buildPtyEnv(sessionId, source),
+    claudeAgentView: plugins.claudeAgentView,
+    claudeStatusPluginDir: plugins.claudeStatusPluginDir,
+    mimoCode: plugins.mimoCode,
+  };
+}
+
 export async function buildDaemonHostSpawnEnv(input: DaemonHostSpawnEnvInput): Promise<DaemonHostSpawnEnv> {
   const services = input.services;
   const platform = services?.platform ?? process.platform;
@@ -234,6 +247,7 @@ export async function buildDaemonHostSpawnEnv(input: DaemonHostSpawnEnvInput): P
       disabledTuiAgents: Array.isArray(settings.disabledTuiAgents) ? (settings.disabledTuiAgents as string[]) : [],
       routeBrowserOpensToClient: services.shouldRelayTerminalBrowserOpens?.() === true,
       hookServer: services.hookServer ?? null,
+      ...(services.agentPlugins ? agentPluginOptions(services.agentPlugins, services.processEnv ?? process.env) : {}),
       cliPath: services.cliPath ?? null,
       codexLaunchPreflightPath: services.resourcesPath ? path.join(services.resourcesPath, 'bin', 'ulvo-codex-launch') : null,
       platform,

@@ -2,6 +2,7 @@ import type { Lifetime } from '../../../shared/lifetime.js';
 import type { ManagedCodexAccounts } from '../../accounts/terminal-account-env.js';
 import { getLocalPtyProviderStartupPromise, getLocalPtyStartupPromise } from '../local-pty-provider.js';
 import type { AgentHookEnvSource } from './agent-env.js';
+import type { AgentPluginServices } from './terminal-env-services.js';
 import { createLaunchRewrites } from './agent-launch/launch-preparation.js';
 import type { PaneBindingStore } from './pane-ownership.js';
 import { ptyProviderRegistry, type PtyProviderRegistry } from './pty-provider-registry.js';
@@ -24,6 +25,8 @@ export interface SpawnServicesDeps {
   readonly isPackaged: boolean;
   /** The agent hook server, when one runs. */
   readonly hookServer?: AgentHookEnvSource | null;
+  /** The status plugins that agents' configurations get. */
+  readonly agentPlugins?: AgentPluginServices | null;
   /** The Codex home of each launch (none: every terminal uses the user's own Codex home). */
   readonly codexAccounts?: ManagedCodexAccounts | null;
   /** Whether the runtime serves without a desktop window (a serve launch). */
@@ -46,7 +49,7 @@ export function createSpawnServices(deps: SpawnServicesDeps): PtySpawnDeps {
     getLocalPtyProviderStartupPromise: deps.localStartup?.getLocalPtyProviderStartupPromise ?? getLocalPtyProviderStartupPromise,
     trustedTerminalHandleEnv: new Set(),
     launchRewrites: createLaunchRewrites(),
-    terminalEnv: { userDataPath: deps.userDataPath, isPackaged: deps.isPackaged, hookServer: deps.hookServer ?? null, codexAccounts: deps.codexAccounts ?? null },
+    terminalEnv: { userDataPath: deps.userDataPath, isPackaged: deps.isPackaged, hookServer: deps.hookServer ?? null, agentPlugins: deps.agentPlugins ?? null, codexAccounts: deps.codexAccounts ?? null },
     servesWithoutWindow: deps.servesWithoutWindow,
   };
 }

@@ -1,6 +1,18 @@
 import type { ClaudeAuthPreparation, CodexSelectionTarget, ManagedClaudeAccounts, ManagedCodexAccounts } from '../../accounts/terminal-account-env.js';
 import type { AgentCliDetector, AgentHookEnvSource, LoginShellEnvReader } from './agent-env.js';
 import type { RuntimeSourceIdentity } from './runtime-source-env.js';
+import type { ClaudeAgentViewService } from '../../agents/hooks/claude-agent-view.js';
+import type { MimoCodeHookService } from '../../agents/hooks/mimo-code-hook-service.js';
+import type { OpenCodeStartupPromptServices } from './opencode-startup-prompt.js';
+
+/** The services that put Ulvo's status plugins into the agents' configurations. */
+export interface AgentPluginServices {
+  readonly openCode: OpenCodeStartupPromptServices;
+  readonly mimoCode: MimoCodeHookService;
+  readonly claudeAgentView: ClaudeAgentViewService;
+  /** The folder of Claude's status plugin; null when it cannot be written. */
+  readonly claudeStatusPluginDir: () => string | null;
+}
 
 /** The services a terminal's environment is built from. */
 export interface TerminalEnvServices {
@@ -10,6 +22,8 @@ export interface TerminalEnvServices {
   readonly resourcesPath?: string | null;
   readonly cliPath?: string | null;
   readonly hookServer?: AgentHookEnvSource | null;
+  /** The status plugins and overlays that the agents' configurations get (hooks on). */
+  readonly agentPlugins?: AgentPluginServices | null;
   readonly claudeAccounts?: ManagedClaudeAccounts | null;
   readonly codexAccounts?: ManagedCodexAccounts | null;
   readonly prepareClaudeAuth?: (target: CodexSelectionTarget) => Promise<ClaudeAuthPreparation>;

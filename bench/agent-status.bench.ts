@@ -1,0 +1,115 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { AGENT_HOOK_TOKEN_HEADER, AgentHookServer } from '../src/main/agents/hooks/agent-hook-server.js';
+import { AgentStatusStore } from '../src/main/agents/hooks/agent-status-store.js';
+import { agentStatusRuntimeOptions } from '../src/main/runtime/agent-hooks/agent-status-options.js';
+import { ObservedPaneIdentityCache } from '../src/main/runtime/agent-hooks/observed-pane-identities.js';
+import { percentile, type Benchmark, type BenchmarkResult } from './benchmark.js';
+
+/**
+ * Status latency: how long after an agent says what it does the app knows it.
+ * - Ulvo: a hook POST with the terminal's own token to the agent hook server, until the change
+ *   reaches a `subscribeAgentStatusRowChanges` listener (whose pane's public row then holds the
+ *   status, as `terminal list` reads it); 1,000 events, one after the other.
+ * - Peer: a status line printed into a tmux pane, until a poller that reads `tmux capture-pane` of
+ *   that pane every 1,000 ms (the default poll of tmux-based managers) sees it; events at random
+ *   moments of the poll period. A poll period per event makes 1,000 of them take 17 minutes, so the
+ *   peer times fewer; its latency is the poll's, not the event count's.
+ * The aim is a p99 under 100 ms.
+ */
+
+const EVENTS = 1_000;
+const PEER_EVENTS = 40;
+const POLL_MS = 1_000;
+const PANE = 'tab-bench:leaf-bench';
+const STATUSES = ['working', 'permission', 'idle'] as const;
+
+async function hookLatencies(folder: string): Promise<number[]> {
+  const server = new AgentHookServer({ userDataPath: folder });
+  await server.start();
+  try {
+    const store = new AgentStatusStore(() => server.terminalAuthorities());
+    server.onHookReport((report) => store.ingestHookReport(report));
+    const options = agentStatusRuntimeOptions({ store, cache: new ObservedPaneIdentityCache(), hookServer: server, readSettings: () => ({}) });
+    const env = server.buildPtyEnv({ ptyId: 'pty-bench', paneKey: PANE });
+    let arrived: ((at: number) => void) | null = null;
+    options.subscribeAgentStatusRowChanges!((paneKey) => {
+      const row = options.getPublicAgentStatusSnapshotForPane!(paneKey)[0] as { status?: string } | undefined;
+      if (row?.status) arrived?.(performance.now());
+    });
+    const latencies: number[] = [];
+    for (let i = 0; i < EVENTS; i += 1) {
+      const reached = new Promise<number>((resolve) => (arrived = resolve));
+      const started = performance.now();
+      const answer = await fetch(`http://127.0.0.1:${env.ULVO_AGENT_HOOK_PORT}/hook/claude`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', [AGENT_HOOK_TOKEN_HEADER]: env.ULVO_AGENT_HOOK_TOKEN! },
+        body: JSON.stringify({ status: STATUSES[i % STATUSES.length], providerSessionId: 'bench' }),
+      });
+      if (answer.status !== 200) throw new Error(`the hook server answered ${answer.status}`);
+      await answer.body?.cancel();
+      latencies.push((await reached) - started);
+    }
+    return latencies;
+  } finally {
+    await server.stop();
+  }
+}
+
+async function tmuxPollLatencies(folder: string): Promise<number[]> {
+  const socket = path.join(folder, 'tmux.sock');
+  const tmux = (...args: string[]) => execFileSync('tmux', ['-S', socket, ...args], { encoding: 'utf8' });
+  tmux('-f', '/dev/null', 'new-session', '-d', '-s', 'agent', '-x', '120', '-y', '40', 'exec cat');
+  try {
+    const printed = new Map<string, number>();
+    const latencies: number[] = [];
+    const poller = setInterval(() => {
+      const screen = tmux('capture-pane', '-p', '-t', 'agent');
+      const seenAt = performance.now();
+      for (const [marker, at] of printed) {
+        if (!screen.includes(marker)) continue;
+        latencies.push(seenAt - at);
+        printed.delete(marker);
+      }
+    }, POLL_MS);
+    try {
+      for (let i = 0; i < PEER_EVENTS; i += 1) {
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * POLL_MS));
+        const marker = `status-${STATUSES[i % STATUSES.length]}-${i}`;
+        tmux('send-keys', '-t', 'agent', '-l', `${marker}\n`);
+        printed.set(marker, performance.now());
+      }
+      while (printed.size > 0) await new Promise((resolve) => setTimeout(resolve, 50));
+    } finally {
+      clearInterval(poller);
+    }
+    return latencies;
+  } finally {
+    spawnSync('tmux', ['-S', socket, 'kill-server'], { stdio: 'ignore' });
+  }
+}
+
+const benchmarks: Benchmark[] = [
+  {
+    name: 'agent-status-latency',
+    async run(): Promise<BenchmarkResult[]> {
+      const folder = mkdtempSync(path.join(tmpdir(), 'ulvo-bench-status-'));
+      try {
+        const ulvo = (await hookLatencies(folder)).sort((a, b) => a - b);
+        const peer = (await tmuxPollLatencies(folder)).sort((a, b) => a - b);
+        const peerName = `tmux capture-pane poll every ${POLL_MS} ms`;
+        const extra = { events: EVENTS, peerEvents: PEER_EVENTS };
+        return [
+          { name: 'agent status latency p50', unit: 'ms', ulvo: percentile(ulvo, 0.5), peerName, peer: percentile(peer, 0.5), better: 'lower', extra },
+          { name: 'agent status latency p99', unit: 'ms', ulvo: percentile(ulvo, 0.99), peerName, peer: percentile(peer, 0.99), better: 'lower', extra },
+        ];
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
+    },
+  },
+];
+
+export default benchmarks;

@@ -1,0 +1,272 @@
+import { createLogger } from '../../../shared/logger.js';
+import type { AgentHookReport } from './agent-hook-server.js';
+import { statusOfReport, type AgentHookStatus } from './hook-report-schema.js';
+import type { TerminalHookAuthorities } from './terminal-hook-authority.js';
+
+/**
+ * The status rows of the agents, one per pane: what the agent in a pane last said it was doing,
+ * through its hooks and status plugins or the status sequences it prints, with the provider
+ * session behind it. The runtime reads the rows through its agent status options; every change is
+ * told to the row mutation subscribers as {before, after}.
+ */
+
+/** The explicit state of a row, in the runtime's vocabulary of status reports. */
+export type AgentStatusState = 'working' | 'blocked' | 'idle';
+
+export interface ProviderSession {
+  readonly id: string;
+  readonly transcriptPath: string | null;
+}
+
+export interface AgentStatusRow {
+  readonly paneKey: string;
+  readonly agentType: string;
+  readonly status: AgentHookStatus;
+  readonly state: AgentStatusState;
+  readonly source: 'hook' | 'terminal-sequence';
+  readonly event: string | null;
+  readonly toolName: string | null;
+  readonly providerSession: ProviderSession | null;
+  readonly ptyId: string;
+  readonly incarnationId: string | null;
+  readonly receivedAt: number;
+  readonly updatedAt: number;
+  /** When the row's status began (unchanged while the same status is reported again). */
+  readonly stateStartedAt: number;
+  readonly providerSessionOnly?: boolean;
+  readonly structuredHost?: unknown;
+}
+
+/** A row as callers outside the store see it: without the transcript's path. */
+export type PublicAgentStatusRow = Omit<AgentStatusRow, 'providerSession'> & { readonly providerSession: { readonly id: string } | null };
+
+export interface StatusRowMutation {
+  readonly before: AgentStatusRow | null;
+  readonly after: AgentStatusRow | null;
+}
+
+export interface PaneAgentIdentity {
+  readonly status: AgentStatusRow;
+  readonly ended: boolean;
+}
+
+/**
+ * What the terminal layer answers the store about panes (installed by the runtime's assembly):
+ * whether a pane's process is still the one a report comes from.
+ */
+export interface TerminalPaneLifecycle {
+  /** Null when the runtime does not know the PTY (yet). */
+  ownsProcess(paneKey: string, ptyId: string, incarnationId?: string | null): boolean | null;
+}
+
+const STATE_OF_STATUS: Readonly<Record<AgentHookStatus, AgentStatusState>> = { working: 'working', permission: 'blocked', question: 'blocked', idle: 'idle' };
+const STATUS_OF_STATE: Readonly<Record<string, AgentHookStatus>> = { working: 'working', blocked: 'permission', waiting: 'permission', idle: 'idle', done: 'idle' };
+
+const log = createLogger('agent-hooks');
+
+type Listener<T> = (value: T) => void;
+
+function notify<T>(listeners: ReadonlySet<Listener<T>>, value: T): void {
+  for (const listener of listeners) {
+    try {
+      listener(value);
+    } catch (error) {
+      log.warn('an agent status listener failed:', error instanceof Error ? error.name : 'unknown error');
+    }
+  }
+}
+
+function publicRow(row: AgentStatusRow): PublicAgentStatusRow {
+  return { ...row, providerSession: row.providerSession ? { id: row.providerSession.id } : null };
+}
+
+export class AgentStatusStore {
+  readonly #rows = new Map<string, AgentStatusRow>();
+  /** Panes whose process was seen to end, with the row they held. */
+  readonly #ended = new Set<string>();
+  readonly #mutationListeners = new Set<Listener<StatusRowMutation>>();
+  readonly #reportListeners = new Set<Listener<AgentStatusRow>>();
+  #lifecycle: TerminalPaneLifecycle | null = null;
+  readonly #startedAt: number;
+
+  constructor(
+    private readonly authorities: () => TerminalHookAuthorities | null = () => null,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.#startedAt = now();
+  }
+
+  /** Installs the terminal layer's answers about panes. */
+  setTerminalPaneLifecycle(lifecycle: TerminalPaneLifecycle | null): void {
+    this.#lifecycle = lifecycle;
+  }
+
+  /**
+   * Takes a hook report that the server admitted. Answers false when the report's terminal no
+   * longer runs in its pane (the report is then dropped).
+   */
+  ingestHookReport(report: AgentHookReport): boolean {
+    const { terminal, body } = report;
+    // A terminal the runtime does not know yet counts only when it was spawned by this process:
+    // one from before a restart must have been found again.
+    const owns = this.#lifecycle?.ownsProcess(terminal.paneKey, terminal.ptyId, terminal.incarnationId);
+    if (owns === false || (owns === null && terminal.mintedAt < this.#startedAt)) return false;
+    const status = statusOfReport(body);
+    const before = this.#rows.get(terminal.paneKey) ?? null;
+    const session = body.providerSessionId ? { id: body.providerSessionId, transcriptPath: body.transcriptPath ?? null } : null;
+    if (status === null && session === null) return true;
+    const nextStatus = status ?? before?.status ?? 'idle';
+    this.#put({
+      paneKey: terminal.paneKey,
+      agentType: report.agent,
+      status: nextStatus,
+      state: STATE_OF_STATUS[nextStatus],
+      source: 'hook',
+      event: body.event ?? null,
+      toolName: body.toolName ?? null,
+      providerSession: session ?? (before?.ptyId === terminal.ptyId ? before.providerSession : null),
+      ptyId: terminal.ptyId,
+      incarnationId: terminal.incarnationId,
+      receivedAt: report.receivedAt,
+      updatedAt: report.receivedAt,
+      stateStartedAt: before && before.status === nextStatus && before.ptyId === terminal.ptyId ? before.stateStartedAt : report.receivedAt,
+    });
+    return true;
+  }
+
+  /** A status that the terminal's agent printed as an escape sequence (`onTerminalAgentStatus`). */
+  ingestTerminalStatus(status: unknown): void {
+    const record = status as { ptyId?: unknown; paneKey?: unknown; payload?: { state?: unknown; agentType?: unknown } } | null;
+    const paneKey = typeof record?.paneKey === 'string' ? record.paneKey : null;
+    const ptyId = typeof record?.ptyId === 'string' ? record.ptyId : null;
+    const reported = typeof record?.payload?.state === 'string' ? STATUS_OF_STATE[record.payload.state] : undefined;
+    if (!paneKey || !ptyId || !reported) return;
+    const before = this.#rows.get(paneKey) ?? null;
+    const at = this.now();
+    this.#put({
+      paneKey,
+      agentType: typeof record?.payload?.agentType === 'string' ? record.payload.agentType : (before?.agentType ?? 'unknown'),
+      status: reported,
+      state: STATE_OF_STATUS[reported],
+      source: 'terminal-sequence',
+      event: null,
+      toolName: null,
+      providerSession: before?.ptyId === ptyId ? before.providerSession : null,
+      ptyId,
+      incarnationId: before?.ptyId === ptyId ? before.incarnationId : null,
+      receivedAt: at,
+      updatedAt: at,
+      stateStartedAt: before && before.status === reported && before.ptyId === ptyId ? before.stateStartedAt : at,
+    });
+  }
+
+  getStatusSnapshot(): AgentStatusRow[] {
+    return [...this.#rows.values()];
+  }
+
+  getStatusSnapshotForPane(paneKey: string): AgentStatusRow[] {
+    const row = this.#rows.get(paneKey);
+    return row ? [row] : [];
+  }
+
+  /** The pane's rows as any caller may see them. */
+  getPublicStatusSnapshotForPane(paneKey: string): PublicAgentStatusRow[] {
+    return this.getStatusSnapshotForPane(paneKey).map(publicRow);
+  }
+
+  getStatusRowsForPaneOrHandle(paneKey: string | null | undefined, _handle?: unknown): AgentStatusRow[] {
+    return paneKey ? this.getStatusSnapshotForPane(paneKey) : [];
+  }
+
+  getProviderSessionSourceRowsForTab(tabId: string): AgentStatusRow[] {
+    return this.getStatusSnapshot().filter((row) => row.paneKey.startsWith(`${tabId}:`) && row.providerSession !== null);
+  }
+
+  getProviderSessionSourceRowsForSession(session: unknown): AgentStatusRow[] {
+    const id = typeof session === 'string' ? session : (session as { id?: unknown; sessionId?: unknown } | null)?.id ?? (session as { sessionId?: unknown } | null)?.sessionId;
+    return typeof id === 'string' ? this.getStatusSnapshot().filter((row) => row.providerSession?.id === id) : [];
+  }
+
+  /** The agent a pane runs as far as its reports tell, and whether its process was seen to end. */
+  paneAgentIdentity(paneKey: string): PaneAgentIdentity | null {
+    const row = this.#rows.get(paneKey);
+    return row ? { status: row, ended: this.#ended.has(paneKey) } : null;
+  }
+
+  /** Whether an agent reported in the pane and has not been seen to end (since a time, when given). */
+  checkAgentPresence(paneKey: string): boolean {
+    return this.#rows.has(paneKey) && !this.#ended.has(paneKey);
+  }
+
+  checkAgentPresenceSince(paneKey: string, since: number): boolean {
+    const row = this.#rows.get(paneKey);
+    return row !== undefined && !this.#ended.has(paneKey) && row.updatedAt >= since;
+  }
+
+  /** A pane about to sleep holds no exit proof of its own here: it is settled when it ends. */
+  settleExitProofForSleep(paneKey: string): boolean {
+    return this.#ended.has(paneKey);
+  }
+
+  forgetAgentExit(paneKey: string): void {
+    this.#ended.delete(paneKey);
+  }
+
+  /** The panes' processes ended: their rows go. */
+  reconcileEndedProcessForPaneKeys(paneKeys: readonly string[]): void {
+    for (const paneKey of paneKeys) {
+      if (!this.#rows.has(paneKey)) continue;
+      this.#ended.add(paneKey);
+      this.#remove(paneKey);
+    }
+  }
+
+  /** A terminal's exit was confirmed: its tokens are revoked and the rows it reported go. */
+  retireProcessAuthority(ptyId: string, incarnationId?: string | null): void {
+    this.authorities()?.retire(ptyId, incarnationId ?? null);
+    for (const row of [...this.#rows.values()]) {
+      if (row.ptyId !== ptyId || (incarnationId && row.incarnationId && row.incarnationId !== incarnationId)) continue;
+      this.#ended.add(row.paneKey);
+      this.#remove(row.paneKey);
+    }
+  }
+
+  /** Whether a restored terminal was started with the caller's launch token. */
+  attestCompatibilityAuthority(request: unknown): boolean {
+    const record = request as { ptyId?: unknown; launchToken?: unknown; paneKey?: unknown } | null;
+    if (typeof record?.ptyId !== 'string') return false;
+    return this.authorities()?.attest({ ptyId: record.ptyId, launchToken: record.launchToken, paneKey: typeof record.paneKey === 'string' ? record.paneKey : null }) === true;
+  }
+
+  /** Drops the rows of panes of a removed worktree (its pane keys, as the caller knows them). */
+  dropStatusEntriesForRemovedWorktree(_worktreeId: unknown, paneKeys: readonly string[] = []): void {
+    for (const paneKey of paneKeys) this.#remove(paneKey);
+  }
+
+  /** Calls the listener with {before, after} of every row change; answers the unsubscribe. */
+  subscribeStatusRowMutations(listener: Listener<StatusRowMutation>): () => void {
+    this.#mutationListeners.add(listener);
+    return () => void this.#mutationListeners.delete(listener);
+  }
+
+  /** Calls the listener with each row a report made or changed. */
+  subscribeEnrichedStatusReports(listener: Listener<AgentStatusRow>): () => void {
+    this.#reportListeners.add(listener);
+    return () => void this.#reportListeners.delete(listener);
+  }
+
+  #put(row: AgentStatusRow): void {
+    const before = this.#rows.get(row.paneKey) ?? null;
+    this.#rows.set(row.paneKey, row);
+    this.#ended.delete(row.paneKey);
+    notify(this.#mutationListeners, { before, after: row });
+    notify(this.#reportListeners, row);
+  }
+
+  #remove(paneKey: string): void {
+    const before = this.#rows.get(paneKey);
+    if (!before) return;
+    this.#rows.delete(paneKey);
+    notify(this.#mutationListeners, { before, after: null });
+  }
+}

@@ -1,0 +1,49 @@
+import { z } from 'zod';
+import { lazySchema } from '../../../shared/lazy-schema.js';
+
+/**
+ * The body of a status report on `POST /hook/<agent>`: what the hooks and status plugins that Ulvo
+ * installs into the agents send. A report names an event, a status, or both; the status of a known
+ * event is implied when the report gives none. The pane is never taken from the body: a body that
+ * names one must name its token's pane.
+ */
+
+export const AGENT_HOOK_STATUSES = ['working', 'permission', 'question', 'idle'] as const;
+export type AgentHookStatus = (typeof AGENT_HOOK_STATUSES)[number];
+
+/** Agent names of the hook routes: `/hook/claude`, `/hook/mimo-code` … */
+export const HOOK_AGENT_NAME = /^[a-z0-9][a-z0-9-]{0,63}$/;
+
+/** The status that an event of the agents' hook vocabularies stands for. */
+const EVENT_STATUS: Readonly<Record<string, AgentHookStatus>> = {
+  UserPromptSubmit: 'working',
+  PreToolUse: 'working',
+  PostToolUse: 'working',
+  PermissionRequest: 'permission',
+  Stop: 'idle',
+  SessionStart: 'idle',
+  'session.busy': 'working',
+  'session.idle': 'idle',
+  'permission.asked': 'permission',
+  'question.asked': 'question',
+};
+
+export const hookReportSchema = lazySchema(() =>
+  z
+    .object({
+      event: z.string().min(1).max(128).optional(),
+      status: z.enum(AGENT_HOOK_STATUSES).optional(),
+      providerSessionId: z.string().min(1).max(256).optional(),
+      transcriptPath: z.string().min(1).max(4_096).optional(),
+      toolName: z.string().min(1).max(256).optional(),
+      paneKey: z.string().min(1).max(512).optional(),
+    })
+    .refine((report) => report.event !== undefined || report.status !== undefined, { message: 'a report names an event or a status' }),
+);
+
+export type HookReportBody = z.infer<ReturnType<typeof hookReportSchema>>;
+
+/** The status a report stands for, or null when its event is not one that implies a status. */
+export function statusOfReport(report: HookReportBody): AgentHookStatus | null {
+  return report.status ?? (report.event !== undefined ? (EVENT_STATUS[report.event] ?? null) : null);
+}

@@ -1,0 +1,140 @@
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AgentHookServer, type AgentHookReport } from './agent-hook-server.js';
+import { MIMO_STATUS_PLUGIN_FILE, MimoCodeHookService } from './mimo-code-hook-service.js';
+import { createOpenCodeHookServices, OpenCodeHookService } from './opencode-hook-service.js';
+import { buildStatusPluginSource } from './status-plugin-source.js';
+
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function folder(prefix: string): string {
+  const made = mkdtempSync(path.join(tmpdir(), prefix));
+  cleanups.push(() => rmSync(made, { recursive: true, force: true }));
+  return made;
+}
+
+function userConfig(entries: Record<string, string>): string {
+  const root = folder('ulvo-user-config-');
+  for (const [name, text] of Object.entries(entries)) {
+    mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
+    writeFileSync(path.join(root, name), text);
+  }
+  return root;
+}
+
+describe('the status plugin', () => {
+  it('posts the status of agent events with its terminal token, to the port of the endpoint file', async () => {
+    const userDataPath = folder('ulvo-plugin-');
+    const server = new AgentHookServer({ userDataPath });
+    await server.start();
+    cleanups.push(() => server.stop());
+    const reports: AgentHookReport[] = [];
+    server.onHookReport((report) => void reports.push(report));
+    const env = server.buildPtyEnv({ ptyId: 'pty-1', paneKey: 'tab:leaf' });
+    const file = path.join(userDataPath, 'plugin.mjs');
+    writeFileSync(file, buildStatusPluginSource({ route: '/hook/opencode', sessionStartEvents: false }));
+    // The endpoint file wins over a stale port in the environment.
+    const saved = { ...process.env };
+    Object.assign(process.env, env, { ULVO_AGENT_HOOK_PORT: '1' });
+    cleanups.push(() => {
+      for (const name of Object.keys(env)) delete process.env[name];
+      Object.assign(process.env, saved);
+    });
+    const plugin = (await import(pathToFileURL(file).href)) as { default: () => Promise<{ event(input: { event: unknown }): Promise<void> }> };
+    const hooks = await plugin.default();
+    for (const event of [
+      { type: 'session.status', properties: { sessionID: 'ses_1', status: { type: 'busy' } } },
+      { type: 'session.status', properties: { sessionID: 'ses_1', status: { type: 'busy' } } },
+      { type: 'permission.asked', properties: { sessionID: 'ses_1' } },
+      { type: 'session.created', properties: { info: { id: 'ses_1' } } },
+      { type: 'session.idle', properties: { sessionID: 'ses_1' } },
+    ]) {
+      await hooks.event({ event });
+    }
+    expect(reports.map((report) => [report.agent, report.terminal.paneKey, report.body.status, report.body.providerSessionId])).toEqual([
+      ['opencode', 'tab:leaf', 'working', 'ses_1'],
+      ['opencode', 'tab:leaf', 'permission', 'ses_1'],
+      ['opencode', 'tab:leaf', 'idle', 'ses_1'],
+    ]);
+  });
+});
+
+describe('the OpenCode status service', () => {
+  const service = () => createOpenCodeHookServices(folder('ulvo-profile-')).opencode;
+
+  it('mirrors the user folder again on each terminal: what left the source leaves the overlay', () => {
+    const opencode = service();
+    const user = userConfig({ 'opencode.json': '{}', 'agents/a.md': 'a', 'plugins/mine.js': 'm', 'plugins/ulvo-opencode-status.js': 'the user copy' });
+    const overlay = opencode.buildPtyEnv('pty-1', user).OPENCODE_CONFIG_DIR!;
+    expect(readdirSync(overlay).sort()).toEqual(['.ulvo-opencode-overlay-manifest.json', 'agents', 'opencode.json', 'plugins']);
+    expect(readFileSync(path.join(overlay, 'plugins', 'ulvo-opencode-status.js'), 'utf8')).toContain('/hook/opencode');
+    rmSync(path.join(user, 'agents'), { recursive: true });
+    rmSync(path.join(user, 'plugins', 'mine.js'));
+    expect(opencode.buildPtyEnv('pty-2', user).OPENCODE_CONFIG_DIR).toBe(overlay);
+    expect([readdirSync(overlay).sort(), readdirSync(path.join(overlay, 'plugins'))]).toEqual([['.ulvo-opencode-overlay-manifest.json', 'opencode.json', 'plugins'], ['ulvo-opencode-status.js']]);
+    expect(JSON.parse(readFileSync(path.join(overlay, '.ulvo-opencode-overlay-manifest.json'), 'utf8'))).toEqual({ topLevelEntries: ['opencode.json'], pluginEntries: [], sourceConfigDir: user });
+  });
+
+  it('without a folder of the user writes the plugin into the default folder; a PTY id that is no id keeps the source', () => {
+    const opencode = service();
+    const canonical = folder('ulvo-canonical-');
+    expect(opencode.buildPtyEnv('pty-1', undefined, canonical)).toEqual({});
+    expect(existsSync(path.join(canonical, 'plugins', 'ulvo-opencode-status.js'))).toBe(true);
+    expect(opencode.buildPtyEnv('', '/some/source')).toEqual({ OPENCODE_CONFIG_DIR: '/some/source' });
+    expect(opencode.buildPtyEnv('pty-1', '/no/such/folder')).toEqual({ OPENCODE_CONFIG_DIR: '/no/such/folder' });
+  });
+
+  it('installs another plugin into its overlay only when the overlay is the status overlay of that source and real', () => {
+    const profile = folder('ulvo-profile-');
+    const { opencode } = createOpenCodeHookServices(profile);
+    const startup = new OpenCodeHookService({ pluginFileName: 'ulvo-opencode-startup-prompt.js', legacyHooksDir: 'x', overlayDir: 'opencode-startup-prompt-overlays', pluginSource: () => 'tui', tuiOnlyDirectory: 'ulvo-opencode-startup-prompt' }, profile);
+    const user = userConfig({ 'opencode.json': '{}' });
+    const overlay = opencode.buildPtyEnv('pty-1', user).OPENCODE_CONFIG_DIR!;
+    expect(startup.installIntoSourceOverlay(overlay, userConfig({}), opencode)).toBe('unmatched');
+    expect(startup.installIntoSourceOverlay(overlay, user, opencode)).toBe('installed');
+    expect(startup.holdsCurrentPlugin(overlay)).toBe(true);
+    rmSync(path.join(overlay, 'plugins'), { recursive: true });
+    symlinkSync(folder('ulvo-elsewhere-'), path.join(overlay, 'plugins'));
+    expect(startup.installIntoSourceOverlay(overlay, user, opencode)).toBe('failed');
+  });
+});
+
+describe('the MiMo Code status service', () => {
+  it('gives a terminal without a folder of its own the shared overlay with only the plugin, and never mirrors a plugin of that name', () => {
+    const profile = folder('ulvo-profile-');
+    const mimo = new MimoCodeHookService(profile);
+    const shared = mimo.buildPtyEnv('pty-1').MIMOCODE_CONFIG_DIR!;
+    expect(shared).toBe(path.join(profile, 'mimocode-hooks', 'config'));
+    expect([readdirSync(shared), readdirSync(path.join(shared, 'plugins'))]).toEqual([['plugins'], [MIMO_STATUS_PLUGIN_FILE]]);
+    const user = userConfig({ 'mimo.json': '{}', [`plugins/${MIMO_STATUS_PLUGIN_FILE}`]: 'the user copy' });
+    const overlay = mimo.buildPtyEnv('pty-2', user).MIMOCODE_CONFIG_DIR!;
+    expect(lstatSync(path.join(overlay, 'plugins', MIMO_STATUS_PLUGIN_FILE)).isSymbolicLink()).toBe(false);
+    expect(readFileSync(path.join(overlay, 'plugins', MIMO_STATUS_PLUGIN_FILE), 'utf8')).toContain('/hook/mimo-code');
+  });
+
+  it('carries the old sign-in over once, keeps a sign-in already there, and ignores a relative home', () => {
+    const profile = folder('ulvo-profile-');
+    const legacy = path.join(profile, 'mimocode-hooks', 'shared', 'data', 'auth.json');
+    const plant = () => {
+      mkdirSync(path.dirname(legacy), { recursive: true });
+      writeFileSync(legacy, '{"old":true}');
+    };
+    const mimo = new MimoCodeHookService(profile);
+    const home = folder('ulvo-mimo-home-');
+    plant();
+    mimo.carryOverLegacyAuth({ MIMOCODE_HOME: 'relative/home' });
+    expect(existsSync(legacy)).toBe(true);
+    mimo.carryOverLegacyAuth({ MIMOCODE_HOME: home });
+    expect([readFileSync(path.join(home, 'data', 'auth.json'), 'utf8'), statSync(path.join(home, 'data', 'auth.json')).mode & 0o777, existsSync(`${legacy}.migrated`)]).toEqual(['{"old":true}', 0o600, true]);
+    writeFileSync(path.join(home, 'data', 'auth.json'), '{"mine":true}');
+    plant();
+    mimo.carryOverLegacyAuth({ MIMOCODE_HOME: home });
+    expect([readFileSync(path.join(home, 'data', 'auth.json'), 'utf8'), existsSync(legacy)]).toEqual(['{"mine":true}', false]);
+  });
+});

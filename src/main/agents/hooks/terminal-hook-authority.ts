@@ -1,0 +1,176 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { z } from 'zod';
+import { writeJsonAtomicSync } from '../../../shared/atomic-file.js';
+import { createLogger } from '../../../shared/logger.js';
+import { randomToken } from '../../../shared/tokens.js';
+
+/**
+ * Which terminal may report what: every spawn gets a hook token of its own, and a report acts only
+ * for the pane and process its token was made for. Only the SHA-256 of each token (and of the
+ * terminal's launch token) is kept, in a file only the user can read, so that a terminal that the
+ * daemon keeps across a restart of the app still reports with the token it was started with. An
+ * entry goes when the terminal's exit is confirmed.
+ */
+
+/** Terminals whose authority is kept at most; past this the oldest is forgotten. */
+export const MAX_TERMINAL_HOOK_AUTHORITIES = 4_096;
+const FILE_VERSION = 1;
+
+export interface TerminalHookAuthority {
+  readonly paneKey: string;
+  readonly ptyId: string;
+  /** The process incarnation the terminal was found to run, once known. */
+  readonly incarnationId: string | null;
+  readonly mintedAt: number;
+}
+
+interface StoredAuthority extends TerminalHookAuthority {
+  readonly tokenHash: string;
+  readonly launchTokenHash: string | null;
+}
+
+const hexDigest = z.string().regex(/^[0-9a-f]{64}$/);
+const fileSchema = z.object({
+  version: z.literal(FILE_VERSION),
+  terminals: z.array(
+    z.object({
+      tokenHash: hexDigest,
+      launchTokenHash: hexDigest.nullable(),
+      paneKey: z.string().min(1).max(512),
+      ptyId: z.string().min(1).max(1024),
+      incarnationId: z.string().min(1).max(1024).nullable(),
+      mintedAt: z.number(),
+    }),
+  ),
+});
+
+const log = createLogger('agent-hooks');
+
+function sha256(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+function sameDigest(hex: string, digest: Buffer): boolean {
+  return timingSafeEqual(Buffer.from(hex, 'hex'), digest);
+}
+
+export interface MintRequest {
+  readonly paneKey: string;
+  readonly ptyId: string;
+  readonly launchToken?: string | null;
+}
+
+export class TerminalHookAuthorities {
+  /** By token hash, oldest first. */
+  readonly #byHash = new Map<string, StoredAuthority>();
+
+  /** `file`: where the hashes are kept; null keeps them in memory only. */
+  constructor(
+    private readonly file: string | null,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.#load();
+  }
+
+  /** A new token for a terminal about to be spawned. */
+  mint(request: MintRequest): string {
+    const token = randomToken();
+    const entry: StoredAuthority = {
+      tokenHash: sha256(token).toString('hex'),
+      launchTokenHash: request.launchToken ? sha256(request.launchToken).toString('hex') : null,
+      paneKey: request.paneKey,
+      ptyId: request.ptyId,
+      incarnationId: null,
+      mintedAt: this.now(),
+    };
+    this.#byHash.set(entry.tokenHash, entry);
+    while (this.#byHash.size > MAX_TERMINAL_HOOK_AUTHORITIES) this.#byHash.delete(this.#byHash.keys().next().value as string);
+    this.#save();
+    return token;
+  }
+
+  /**
+   * The terminal a presented token was made for, or null. The lookup is by the token's hash, and
+   * the hash found is compared with the presented one in constant time again.
+   */
+  resolve(presented: unknown): TerminalHookAuthority | null {
+    if (typeof presented !== 'string' || presented.length === 0 || presented.length > 256) return null;
+    const digest = sha256(presented);
+    const entry = this.#byHash.get(digest.toString('hex'));
+    if (!entry || !sameDigest(entry.tokenHash, digest)) return null;
+    return publicEntry(entry);
+  }
+
+  /** Ties the terminal's tokens to the process incarnation it was found to run. */
+  bindIncarnation(ptyId: string, incarnationId: string): void {
+    let changed = false;
+    for (const [hash, entry] of this.#byHash) {
+      if (entry.ptyId !== ptyId || entry.incarnationId !== null) continue;
+      this.#byHash.set(hash, { ...entry, incarnationId });
+      changed = true;
+    }
+    if (changed) this.#save();
+  }
+
+  /**
+   * Forgets the tokens of a terminal whose exit is confirmed; with an incarnation, only tokens not
+   * tied to another incarnation. Answers how many went.
+   */
+  retire(ptyId: string, incarnationId?: string | null): number {
+    let removed = 0;
+    for (const [hash, entry] of this.#byHash) {
+      if (entry.ptyId !== ptyId) continue;
+      if (incarnationId && entry.incarnationId !== null && entry.incarnationId !== incarnationId) continue;
+      this.#byHash.delete(hash);
+      removed += 1;
+    }
+    if (removed > 0) this.#save();
+    return removed;
+  }
+
+  /** Whether a restored terminal is the one started with this launch token. */
+  attest(request: { readonly ptyId: string; readonly launchToken: unknown; readonly paneKey?: string | null }): boolean {
+    if (typeof request.launchToken !== 'string' || request.launchToken === '') return false;
+    const digest = sha256(request.launchToken);
+    let attested = false;
+    for (const entry of this.#byHash.values()) {
+      if (entry.ptyId !== request.ptyId || entry.launchTokenHash === null) continue;
+      if (request.paneKey && entry.paneKey !== request.paneKey) continue;
+      // Every candidate is compared, so the time taken does not tell which one matched.
+      if (sameDigest(entry.launchTokenHash, digest)) attested = true;
+    }
+    return attested;
+  }
+
+  /** The terminals that hold a token now. */
+  list(): TerminalHookAuthority[] {
+    return [...this.#byHash.values()].map(publicEntry);
+  }
+
+  #load(): void {
+    if (!this.file) return;
+    let text: string;
+    try {
+      text = readFileSync(this.file, 'utf8');
+    } catch {
+      return;
+    }
+    try {
+      const parsed = fileSchema.parse(JSON.parse(text));
+      for (const entry of parsed.terminals) this.#byHash.set(entry.tokenHash, entry);
+    } catch {
+      // The file's content is never logged: it holds hashes of secrets.
+      log.warn('The terminals\' hook authority file could not be read; terminals started before this launch report again once restarted.');
+    }
+  }
+
+  #save(): void {
+    if (!this.file) return;
+    writeJsonAtomicSync(this.file, { version: FILE_VERSION, terminals: [...this.#byHash.values()] }, { private: true, existingDir: true });
+  }
+}
+
+function publicEntry(entry: StoredAuthority): TerminalHookAuthority {
+  return { paneKey: entry.paneKey, ptyId: entry.ptyId, incarnationId: entry.incarnationId, mintedAt: entry.mintedAt };
+}

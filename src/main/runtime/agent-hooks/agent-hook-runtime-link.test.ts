@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest';
+import type { AgentHookReport } from '../../agents/hooks/agent-hook-server.js';
+import { AgentStatusStore } from '../../agents/hooks/agent-status-store.js';
+import { TerminalHookAuthorities } from '../../agents/hooks/terminal-hook-authority.js';
+import { linkAgentHooksToRuntime, type AgentHookLinkRuntime } from './agent-hook-runtime-link.js';
+import { ObservedPaneIdentityCache } from './observed-pane-identities.js';
+
+/** The runtime's terminals as the link reads them, with exits the test sets off. */
+function standInRuntime() {
+  const records = new Map<string, { paneKey: string | null; incarnationId: string | null; connected: boolean }>();
+  const handleByPtyId = new Map<string, string>();
+  const exits = new Map<string, Set<() => void>>();
+  const runtime: AgentHookLinkRuntime = {
+    getPtyRecord: (ptyId) => records.get(ptyId),
+    handleByPtyId,
+    subscribeToPtyExit(ptyId, listener) {
+      const listeners = exits.get(ptyId) ?? new Set();
+      exits.set(ptyId, listeners);
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  };
+  // An exit calls its listeners once and forgets them, as the runtime does.
+  const exit = (ptyId: string) => {
+    const listeners = [...(exits.get(ptyId) ?? [])];
+    exits.delete(ptyId);
+    for (const listener of listeners) listener();
+  };
+  return { runtime, records, handleByPtyId, exit, watched: (ptyId: string) => exits.get(ptyId)?.size ?? 0 };
+}
+
+function linked(authorities = new TerminalHookAuthorities(null)) {
+  const terminals = standInRuntime();
+  const store = new AgentStatusStore(() => authorities);
+  const cache = new ObservedPaneIdentityCache();
+  const link = linkAgentHooksToRuntime(terminals.runtime, {
+    server: { terminalAuthorities: () => authorities },
+    store,
+    cache,
+    buildPtyEnv: (terminal): Record<string, string> => (terminal?.paneKey ? { ULVO_AGENT_HOOK_TOKEN: authorities.mint({ paneKey: terminal.paneKey, ptyId: terminal.ptyId }) } : {}),
+  });
+  const report = (token: string): boolean => {
+    const terminal = authorities.resolve(token);
+    if (!terminal) return false;
+    const admitted: AgentHookReport = { agent: 'claude', terminal, body: { status: 'working' }, receivedAt: Date.now() };
+    return store.ingestHookReport(admitted);
+  };
+  return { ...terminals, authorities, store, cache, link, report };
+}
+
+describe('the agent hooks linked to the runtime', () => {
+  it('records the observed identity of a reporting pane and ties its token to the incarnation found', () => {
+    const { link, records, handleByPtyId, report, cache, authorities } = linked();
+    const token = link.hookEnvSource.buildPtyEnv({ ptyId: 'pty-1', paneKey: 'tab:a' }).ULVO_AGENT_HOOK_TOKEN!;
+    records.set('pty-1', { paneKey: 'tab:a', incarnationId: 'inc-1', connected: true });
+    handleByPtyId.set('pty-1', 'term_a');
+    expect(report(token)).toBe(true);
+    expect(cache.read('tab:a')).toEqual({ kind: 'observed', terminalHandle: 'term_a', processIncarnation: 'inc-1', dispatchId: null });
+    expect(authorities.resolve(token)?.incarnationId).toBe('inc-1');
+    // The same PTY id running a new process is not the terminal the token was made for.
+    records.set('pty-1', { paneKey: 'tab:a', incarnationId: 'inc-2', connected: true });
+    expect(report(token)).toBe(false);
+  });
+
+  it('refuses a report once the pane holds another terminal or the terminal is gone, and revokes the token at the exit', () => {
+    const { link, records, report, exit, watched } = linked();
+    const token = link.hookEnvSource.buildPtyEnv({ ptyId: 'pty-1', paneKey: 'tab:a' }).ULVO_AGENT_HOOK_TOKEN!;
+    // Not registered yet: a terminal this process spawned may report already.
+    expect(report(token)).toBe(true);
+    records.set('pty-1', { paneKey: 'tab:b', incarnationId: null, connected: true });
+    expect(report(token)).toBe(false);
+    // A terminal found again after a restart may not know its pane yet.
+    records.set('pty-1', { paneKey: null, incarnationId: null, connected: true });
+    expect(report(token)).toBe(true);
+    records.set('pty-1', { paneKey: 'tab:a', incarnationId: null, connected: false });
+    expect(report(token)).toBe(false);
+    expect(watched('pty-1')).toBe(1);
+    exit('pty-1');
+    expect(report(token)).toBe(false);
+    // A new process under the same PTY id gets a new token, watched again.
+    records.set('pty-1', { paneKey: 'tab:a', incarnationId: null, connected: true });
+    const again = link.hookEnvSource.buildPtyEnv({ ptyId: 'pty-1', paneKey: 'tab:a' }).ULVO_AGENT_HOOK_TOKEN!;
+    expect([report(again), watched('pty-1')]).toEqual([true, 1]);
+    exit('pty-1');
+    expect(report(again)).toBe(false);
+  });
+
+  it('watches the exits of terminals that hold a token from an earlier launch', () => {
+    const authorities = new TerminalHookAuthorities(null, () => 0);
+    const token = authorities.mint({ paneKey: 'tab:old', ptyId: 'pty-old' });
+    const { link, exit } = linked(authorities);
+    link.adoptRestoredTerminals();
+    exit('pty-old');
+    expect(authorities.resolve(token)).toBeNull();
+  });
+});

@@ -1,0 +1,61 @@
+import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
+import { partId } from '../parts/index.js';
+
+/**
+ * The terminal listing with what each terminal's agent reports: for every listed terminal, the
+ * status row its agent's hooks keep for its pane, when that row came from the terminal listed (a
+ * row of an earlier process in the same pane is not this terminal's). A terminal found again after
+ * a restart may not know its pane yet; its row is then found by its PTY.
+ */
+
+export interface ListedTerminalAgentStatus {
+  readonly status: string;
+  readonly agent: string;
+  readonly updatedAt: number;
+}
+
+/** The runtime's own listing, which this part extends. */
+export interface AgentStatusListingSources {
+  listTerminals(worktreeId?: string): Promise<{ terminals: Record<string, unknown>[] }>;
+}
+
+type StatusRows = () => ReadonlyArray<Record<string, unknown>> | null | undefined;
+
+export const AgentStatusListingPartId = partId<AgentStatusListingPart>('agent-status-listing');
+
+export class AgentStatusListingPart {
+  readonly #rows: StatusRows | null;
+
+  constructor(
+    inputs: RuntimeInputs,
+    private readonly runtime: AgentStatusListingSources,
+  ) {
+    this.#rows = (inputs.options.getAgentStatusSnapshot as StatusRows | undefined) ?? null;
+  }
+
+  async listTerminalsWithAgentStatus(worktreeId?: string): Promise<{ terminals: Record<string, unknown>[] }> {
+    const listed = await this.runtime.listTerminals(worktreeId);
+    const rowsByPty = new Map<unknown, Record<string, unknown>[]>();
+    for (const row of this.#readRows()) rowsByPty.set(row.ptyId, [...(rowsByPty.get(row.ptyId) ?? []), row]);
+    return { ...listed, terminals: listed.terminals.map((terminal) => this.#withAgentStatus(terminal, rowsByPty.get(terminal.ptyId) ?? [])) };
+  }
+
+  #readRows(): ReadonlyArray<Record<string, unknown>> {
+    try {
+      return this.#rows?.() ?? [];
+    } catch {
+      // An unreadable status store lists the terminals without status.
+      return [];
+    }
+  }
+
+  #withAgentStatus(terminal: Record<string, unknown>, rows: readonly Record<string, unknown>[]): Record<string, unknown> {
+    if (terminal.connected === false) return terminal;
+    const paneKey = typeof terminal.paneKey === 'string' ? terminal.paneKey : null;
+    const row = rows.find((candidate) => (paneKey === null || candidate.paneKey === paneKey) && typeof candidate.status === 'string');
+    if (!row) return terminal;
+    // Only these fields leave the store here: a row also holds the transcript's path.
+    const agentStatus: ListedTerminalAgentStatus = { status: row.status as string, agent: String(row.agentType ?? ''), updatedAt: Number(row.updatedAt ?? 0) };
+    return { ...terminal, agentStatus };
+  }
+}

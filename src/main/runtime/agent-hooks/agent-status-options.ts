@@ -1,0 +1,102 @@
+import type { AgentHookServer, HookTerminalContext } from '../../agents/hooks/agent-hook-server.js';
+import type { AgentStatusRow, AgentStatusStore, StatusRowMutation } from '../../agents/hooks/agent-status-store.js';
+import type { RuntimeOptions } from '../runtime-options.js';
+import type { ObservedPaneIdentityCache } from './observed-pane-identities.js';
+
+/**
+ * The runtime options over the agent hook server's status store: each option calls the store's
+ * operation of the same concern, so that the runtime reads agent status without holding it. The
+ * hook environment of new terminals follows the settings as they are when the terminal spawns.
+ */
+
+export interface AgentStatusOptionSources {
+  readonly store: AgentStatusStore;
+  readonly cache: ObservedPaneIdentityCache;
+  readonly hookServer: Pick<AgentHookServer, 'buildPtyEnv'>;
+  readonly readSettings: () => Readonly<Record<string, unknown>> | null | undefined;
+}
+
+export type AgentStatusRuntimeOptions = Pick<
+  RuntimeOptions,
+  | 'onTerminalAgentStatus'
+  | 'getPaneAgentIdentity'
+  | 'getAgentStatusSnapshot'
+  | 'getAgentStatusSnapshotForPane'
+  | 'getPublicAgentStatusSnapshotForPane'
+  | 'getAgentProviderSessionSnapshot'
+  | 'getAgentProviderSessionRowsForPane'
+  | 'getAgentProviderSessionRowsForSession'
+  | 'subscribeAgentStatusRowChanges'
+  | 'subscribeAgentProviderSessionChanges'
+  | 'readObservedAgentStatusPaneIdentity'
+  | 'retireAgentHookCompatibilityAuthority'
+  | 'attestAgentHookCompatibilityAuthority'
+  | 'checkHookAgentPresence'
+  | 'reconcileAgentStatusForEndedProcess'
+  | 'forgetHookAgentExit'
+  | 'dropAgentStatusForRemovedWorktree'
+  | 'buildAgentHookPtyEnv'
+>;
+
+function paneKeyOfMutation(mutation: StatusRowMutation): string | null {
+  return mutation.after?.paneKey ?? mutation.before?.paneKey ?? null;
+}
+
+function sameProviderSession(before: AgentStatusRow | null, after: AgentStatusRow | null): boolean {
+  return (
+    before?.providerSession?.id === after?.providerSession?.id &&
+    before?.agentType === after?.agentType &&
+    before?.providerSession?.transcriptPath === after?.providerSession?.transcriptPath
+  );
+}
+
+/** Whether the settings read now let terminals report status through hooks. */
+export function agentStatusHooksEnabled(settings: Readonly<Record<string, unknown>> | null | undefined): boolean {
+  return settings?.agentStatusHooksEnabled !== false;
+}
+
+export function agentStatusRuntimeOptions(sources: AgentStatusOptionSources): AgentStatusRuntimeOptions {
+  const { store, cache } = sources;
+  return {
+    onTerminalAgentStatus: (status: unknown) => store.ingestTerminalStatus(status),
+    getPaneAgentIdentity: (paneKey: string) => store.paneAgentIdentity(paneKey),
+    // Rows of panes whose agent ended, and rows that only carry a provider session, are not status.
+    getAgentStatusSnapshot: () =>
+      store.getStatusSnapshot().flatMap((row) => {
+        if (row.structuredHost !== undefined) return [row];
+        if (row.providerSessionOnly) return [];
+        const identity = store.paneAgentIdentity(row.paneKey);
+        return identity && !identity.ended ? [identity.status] : [];
+      }),
+    getAgentStatusSnapshotForPane: (paneKey: string) => store.getStatusSnapshotForPane(paneKey),
+    getPublicAgentStatusSnapshotForPane: (paneKey: string) => store.getPublicStatusSnapshotForPane(paneKey),
+    getAgentProviderSessionSnapshot: (tabId?: string) => (tabId ? store.getProviderSessionSourceRowsForTab(tabId) : store.getStatusSnapshot()),
+    getAgentProviderSessionRowsForPane: (paneKey: string, handle?: unknown) => store.getStatusRowsForPaneOrHandle(paneKey, handle),
+    getAgentProviderSessionRowsForSession: (session: unknown) => store.getProviderSessionSourceRowsForSession(session),
+    subscribeAgentStatusRowChanges: (listener: (paneKey: string) => void) =>
+      store.subscribeStatusRowMutations((mutation) => {
+        const paneKey = paneKeyOfMutation(mutation);
+        if (paneKey !== null) listener(paneKey);
+      }),
+    subscribeAgentProviderSessionChanges: (listener: (change: { paneKey: string; sessions: Array<{ paneKey: string; sessionId: string }> }) => void) =>
+      store.subscribeStatusRowMutations((mutation) => {
+        const paneKey = paneKeyOfMutation(mutation);
+        if (paneKey === null || sameProviderSession(mutation.before, mutation.after)) return;
+        const sessions = store.getStatusSnapshotForPane(paneKey).flatMap((row) => (row.providerSession ? [{ paneKey, sessionId: row.providerSession.id }] : []));
+        listener({ paneKey, sessions });
+      }),
+    readObservedAgentStatusPaneIdentity: (paneKey: string) => cache.read(paneKey),
+    retireAgentHookCompatibilityAuthority: (ptyId: string, incarnationId?: string | null) => store.retireProcessAuthority(ptyId, incarnationId),
+    attestAgentHookCompatibilityAuthority: (request: unknown) => store.attestCompatibilityAuthority(request),
+    checkHookAgentPresence: (paneKey: string, since?: number, options?: { settleForSleep?: boolean }) => {
+      if (options?.settleForSleep) return store.settleExitProofForSleep(paneKey);
+      return since === undefined ? store.checkAgentPresence(paneKey) : store.checkAgentPresenceSince(paneKey, since);
+    },
+    reconcileAgentStatusForEndedProcess: (paneKeys: readonly string[]) => store.reconcileEndedProcessForPaneKeys([...paneKeys]),
+    forgetHookAgentExit: (paneKeys: readonly string[]) => {
+      for (const paneKey of paneKeys) store.forgetAgentExit(paneKey);
+    },
+    dropAgentStatusForRemovedWorktree: (worktreeId: unknown, paneKeys?: readonly string[]) => store.dropStatusEntriesForRemovedWorktree(worktreeId, paneKeys),
+    buildAgentHookPtyEnv: (terminal?: HookTerminalContext) => (agentStatusHooksEnabled(sources.readSettings()) ? sources.hookServer.buildPtyEnv(terminal) : {}),
+  };
+}

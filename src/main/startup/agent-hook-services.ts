@@ -1,0 +1,74 @@
+import { AgentHookServer } from '../agents/hooks/agent-hook-server.js';
+import { AgentStatusStore } from '../agents/hooks/agent-status-store.js';
+import { ClaudeAgentViewService } from '../agents/hooks/claude-agent-view.js';
+import { ensureClaudeStatusPlugin } from '../agents/hooks/claude-status-plugin.js';
+import { MimoCodeHookService } from '../agents/hooks/mimo-code-hook-service.js';
+import { createOpenCodeHookServices } from '../agents/hooks/opencode-hook-service.js';
+import type { AgentPluginServices } from '../terminal/spawn/terminal-env-services.js';
+import type { Lifetime } from '../../shared/lifetime.js';
+import { linkAgentHooksToRuntime, type AgentHookLinkRuntime, type AgentHookRuntimeLink } from '../runtime/agent-hooks/agent-hook-runtime-link.js';
+import { agentStatusRuntimeOptions, type AgentStatusRuntimeOptions } from '../runtime/agent-hooks/agent-status-options.js';
+import { ObservedPaneIdentityCache } from '../runtime/agent-hooks/observed-pane-identities.js';
+
+/**
+ * The agent hook server of the process with its status store, built before the runtime (whose
+ * agent status options read the store) and started with the first-window services. Reports that
+ * the server admits go into the store; the runtime is linked once it stands.
+ */
+
+export interface AgentHookServices {
+  readonly server: AgentHookServer;
+  /** The status plugins and overlays of the agents' configurations. */
+  readonly plugins: AgentPluginServices;
+  readonly store: AgentStatusStore;
+  readonly runtimeOptions: AgentStatusRuntimeOptions;
+  /** Links the store to the runtime; answers the spawn pipeline's hook endpoint source. */
+  linkRuntime(runtime: AgentHookLinkRuntime, lifetime: Lifetime): AgentHookRuntimeLink;
+  /** Starts the server (first-window services) and adds its stop to the lifetime. */
+  start(lifetime: Lifetime): Promise<void>;
+}
+
+/** A folder written on first use; a failed write is tried again by the next terminal. */
+function onceWritten(write: () => string): () => string | null {
+  let folder: string | null = null;
+  return () => {
+    try {
+      folder ??= write();
+    } catch {
+      return null;
+    }
+    return folder;
+  };
+}
+
+export function createAgentHookServices(deps: { readonly userDataPath: string; readonly isPackaged: boolean; readonly readSettings: () => Readonly<Record<string, unknown>> | null | undefined }): AgentHookServices {
+  const server = new AgentHookServer({ userDataPath: deps.userDataPath, environment: deps.isPackaged ? 'production' : 'development' });
+  const store = new AgentStatusStore(() => server.terminalAuthorities());
+  server.onHookReport((report) => store.ingestHookReport(report));
+  const cache = new ObservedPaneIdentityCache();
+  const runtimeOptions = agentStatusRuntimeOptions({ store, cache, hookServer: server, readSettings: deps.readSettings });
+  let link: AgentHookRuntimeLink | null = null;
+  const plugins: AgentPluginServices = {
+    openCode: createOpenCodeHookServices(deps.userDataPath),
+    mimoCode: new MimoCodeHookService(deps.userDataPath),
+    claudeAgentView: new ClaudeAgentViewService(deps.userDataPath),
+    claudeStatusPluginDir: onceWritten(() => ensureClaudeStatusPlugin(deps.userDataPath)),
+  };
+  return {
+    server,
+    plugins,
+    store,
+    runtimeOptions,
+    linkRuntime(runtime, lifetime) {
+      link = linkAgentHooksToRuntime(runtime, { server, store, cache, buildPtyEnv: (terminal) => runtimeOptions.buildAgentHookPtyEnv!(terminal) });
+      const mine = link;
+      lifetime.add('agent hook runtime link', () => mine.dispose());
+      return link;
+    },
+    async start(lifetime) {
+      await server.start();
+      lifetime.add('agent hook server', () => server.stop());
+      link?.adoptRestoredTerminals();
+    },
+  };
+}
