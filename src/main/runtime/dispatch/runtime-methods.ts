@@ -2,6 +2,7 @@ import type { LayoutCommand } from '../../layout/index.js';
 import type { RuntimeRpcCaller } from '../../serve/dispatcher.js';
 import { RUNTIME_METHOD_PARAMS as P, type RuntimeMethodName } from '../../../shared/rpc/runtime-method-params.js';
 import { BotsPartId } from '../bots/bots-part.js';
+import { ChatsPartId } from '../chats/chats-part.js';
 import { WorkspaceLayoutPartId } from '../layout/workspace-layout-part.js';
 import { StatusPartId } from '../status/status-part.js';
 import { TerminalSizePartId } from '../terminals/terminal-size-part.js';
@@ -12,6 +13,11 @@ import { defineMethod, partMethod, type RuntimeMethod, type RuntimeMethodRegistr
 /** The input source of a send, from the authenticated transport: programs script, people type. */
 function inputSourceOf(caller: RuntimeRpcCaller): string {
   return caller.kind === 'local-cli' ? 'programmatic' : caller.kind === 'device' ? 'mobile' : 'desktop';
+}
+
+/** Whose operation a chat create is: operation ids are scoped to their caller. */
+function callerKeyOf(caller: RuntimeRpcCaller): string {
+  return `${caller.kind}:${caller.deviceId ?? caller.clientId ?? caller.callerFingerprint ?? 'owner'}`;
 }
 
 /**
@@ -82,4 +88,8 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'bot.list': partMethod(BotsPartId, 'listBots', P['bot.list'], () => []),
   'bot.update': partMethod(BotsPartId, 'updateBot', P['bot.update'], ({ id, patch }) => [id, patch]),
   'bot.delete': partMethod(BotsPartId, 'deleteBot', P['bot.delete'], ({ id, deleteFolder }) => [id, deleteFolder === true]),
+  'chat.create': partMethod(ChatsPartId, 'createChat', P['chat.create'], (params, context) => [params, callerKeyOf(context.caller)]),
+  'chat.send': partMethod(ChatsPartId, 'sendChat', P['chat.send'], ({ id, text }) => [id, text]),
+  'chat.read': partMethod(ChatsPartId, 'readChat', P['chat.read'], ({ id, wait }) => [id, { wait: wait === true }], { longPoll: (params) => (params.wait === true ? 'wait' : null) }),
+  'chat.list': partMethod(ChatsPartId, 'listChats', P['chat.list'], ({ worktree }) => [worktree]),
 };
