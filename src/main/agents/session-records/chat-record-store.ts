@@ -47,6 +47,7 @@ CREATE TABLE IF NOT EXISTS chats (
   provider_handle_chain TEXT NOT NULL,
   launch_directory TEXT,
   forked INTEGER NOT NULL DEFAULT 0,
+  conversation_name TEXT,
   created_at INTEGER NOT NULL,
   deleted_at INTEGER
 );
@@ -86,6 +87,7 @@ interface ChatRow {
   provider_handle_chain: string;
   launch_directory: string | null;
   forked: number;
+  conversation_name: string | null;
   created_at: number;
 }
 
@@ -101,6 +103,7 @@ function recordOf(row: ChatRow): ChatRecord {
     providerHandleChain: JSON.parse(row.provider_handle_chain) as ProviderHandleEntry[],
     launchDirectory: row.launch_directory,
     forked: row.forked === 1,
+    conversationName: row.conversation_name,
     createdAt: row.created_at,
   };
 }
@@ -176,6 +179,10 @@ export class ChatRecordStore {
 
   listAllSessions(): ChatRecord[] {
     return (this.#db.prepare('SELECT * FROM chats WHERE deleted_at IS NULL ORDER BY created_at, session_id').all() as ChatRow[]).map(recordOf);
+  }
+
+  setConversationName(sessionId: string, name: string): boolean {
+    return this.#db.prepare('UPDATE chats SET conversation_name = ? WHERE session_id = ? AND deleted_at IS NULL').run(name, sessionId).changes > 0;
   }
 
   setProviderHandleChain(sessionId: string, chain: readonly ProviderHandleEntry[]): void {

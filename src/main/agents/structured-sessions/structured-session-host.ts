@@ -159,6 +159,11 @@ export class StructuredAgentSessionHost {
     return { turnId, queued };
   }
 
+  /** Names the conversation as the user asked; false when no such chat exists. */
+  renameConversation(id: string, name: string, _reason: 'rename'): boolean {
+    return this.store.setConversationName(stripAgentSessionPrefixes(id), name);
+  }
+
   read(id: string, afterSeq = 0): ChatReading {
     const sessionId = stripAgentSessionPrefixes(id);
     const record = this.store.getChat(sessionId);

@@ -45,6 +45,8 @@ export interface ChatRecord {
   /** The folder the agent starts in when it is not the workspace path. */
   readonly launchDirectory: string | null;
   readonly forked: boolean;
+  /** The user-given name of the conversation; empty or null for none. */
+  readonly conversationName?: string | null;
   readonly createdAt: number;
 }
 
