@@ -37,7 +37,7 @@ export interface ConnectorStandIn {
   /** The service clock, as polls report it. */
   serverNow(): number;
   /** Answers the next poll (or hello, by route key) with this instead of the usual answer. */
-  script(route: 'poll' | 'hello' | 'acks' | 'credentials', answer: StandInAnswer): void;
+  script(route: 'poll' | 'hello' | 'acks' | 'events' | 'credentials', answer: StandInAnswer): void;
   /** Queues a delivery for the next poll. */
   deliver(delivery: Record<string, unknown>): void;
   acks(): { deliveryId: string; step: string; result?: unknown }[];
