@@ -141,6 +141,25 @@ export const helloAnswerSchema = lazySchema(() =>
 );
 export type HelloAnswer = z.infer<ReturnType<typeof helloAnswerSchema>>;
 
+/**
+ * A wake offer that also belongs to the connector's own origin: the wake token is sent to it, so
+ * its host must be the origin's host; a `ws:` offer passes only for a loopback origin (the
+ * development stand-in).
+ */
+export function wakeOfferForOrigin(offer: WakeOffer | null, origin: string): WakeOffer | null {
+  if (!offer) return null;
+  let own: URL;
+  try {
+    own = new URL(origin);
+  } catch {
+    return null;
+  }
+  const wake = new URL(offer.wakeUrl);
+  if (wake.hostname !== own.hostname) return null;
+  if (wake.protocol === 'ws:' && !LOOPBACK_HOSTS.has(own.hostname)) return null;
+  return offer;
+}
+
 /** An answer whose content the desktop does not read. */
 export const anyAnswerSchema = lazySchema(() => z.unknown());
 
