@@ -105,7 +105,17 @@ export interface WakeOffer {
   readonly safetyPollMs: number;
 }
 
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+/** The host names of this machine that a development stand-in may use. */
+export const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/** A URL, or null for a text that is none. */
+export function parsedUrl(value: string): URL | null {
+  try {
+    return new URL(value);
+  } catch {
+    return null;
+  }
+}
 /** Longest wake address a hello answer may name. */
 const MAX_WAKE_URL_CHARS = 2_048;
 
@@ -118,12 +128,8 @@ export function parseWakeOffer(value: unknown): WakeOffer | null {
   const offer = value as { wakeUrl?: unknown; safetyPollMs?: unknown } | null;
   if (!offer || typeof offer.wakeUrl !== 'string' || offer.wakeUrl.length > MAX_WAKE_URL_CHARS) return null;
   if (!Number.isInteger(offer.safetyPollMs) || (offer.safetyPollMs as number) < 30_000 || (offer.safetyPollMs as number) > 240_000) return null;
-  let url: URL;
-  try {
-    url = new URL(offer.wakeUrl);
-  } catch {
-    return null;
-  }
+  const url = parsedUrl(offer.wakeUrl);
+  if (!url) return null;
   if (url.protocol !== 'wss:' && !(url.protocol === 'ws:' && LOOPBACK_HOSTS.has(url.hostname))) return null;
   return { wakeUrl: offer.wakeUrl, safetyPollMs: offer.safetyPollMs as number };
 }
@@ -148,12 +154,8 @@ export type HelloAnswer = z.infer<ReturnType<typeof helloAnswerSchema>>;
  */
 export function wakeOfferForOrigin(offer: WakeOffer | null, origin: string): WakeOffer | null {
   if (!offer) return null;
-  let own: URL;
-  try {
-    own = new URL(origin);
-  } catch {
-    return null;
-  }
+  const own = parsedUrl(origin);
+  if (!own) return null;
   const wake = new URL(offer.wakeUrl);
   if (wake.hostname !== own.hostname) return null;
   if (wake.protocol === 'ws:' && !LOOPBACK_HOSTS.has(own.hostname)) return null;

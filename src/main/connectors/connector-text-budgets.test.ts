@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { normalizeConversation, parseWakeOffer } from './connector-cloud-contract.js';
 import { ANSWER_CUT_NOTE, answerCut, byteCut, displayCut, openFence } from './connector-text-budgets.js';
+import { connectorOrigin } from './ulvo-cloud-account.js';
 
 describe('connector text budgets', () => {
   it('cuts bytes and display texts without breaking a character', () => {
@@ -38,5 +39,17 @@ describe('connector records', () => {
   it('normalises a conversation and refuses one of another source', () => {
     expect(normalizeConversation({ source: 'github', externalId: 'o/r#1', extra: 1 })).toEqual({ source: 'github', externalId: 'o/r#1' });
     expect(normalizeConversation({ source: 'email', externalId: 'x' })).toBeNull();
+  });
+});
+
+describe('the connector origin', () => {
+  it.each([
+    ['no variable', undefined, false, 'https://connector.ulvo.app'],
+    ['a loopback stand-in in a development build', 'http://127.0.0.1:4100/x', false, 'http://127.0.0.1:4100'],
+    ['plain http elsewhere in a development build', 'http://connector.example', false, 'https://connector.ulvo.app'],
+    ['another origin in a packaged build', 'https://evil.example', true, 'https://connector.ulvo.app'],
+    ['the configured origin in a packaged build', 'https://connector.ulvo.app/v1', true, 'https://connector.ulvo.app'],
+  ])('takes %s', (_what, value, packaged, origin) => {
+    expect(connectorOrigin(value === undefined ? {} : { ULVO_CONNECTOR_URL: value }, packaged)).toBe(origin);
   });
 });

@@ -145,6 +145,7 @@ export const RUNTIME_METHOD_PARAMS = {
   /** A chat's journal; `wait` answers once no turn runs or waits. */
   'chat.read': () => z.object({ id: chatId(), wait: z.boolean().optional() }).strict(),
   'chat.list': () => z.object({ worktree: z.string().min(1).max(MAX_CHAT_SELECTOR_CHARS).optional() }).strict(),
+  'connector.status': null,
 } as const satisfies Readonly<Record<string, (() => z.ZodType) | null>>;
 
 /** The name of a runtime RPC method. */

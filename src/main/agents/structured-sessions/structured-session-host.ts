@@ -79,6 +79,8 @@ interface LiveChat {
   running: { readonly turnId: string; settle(): void } | null;
   readonly queue: { readonly text: string; readonly turnId: string }[];
   readonly idleWaiters: (() => void)[];
+  /** Told once the running turn's provider has said which session it runs, or the turn ended. */
+  readonly startedWaiters: (() => void)[];
 }
 
 export class StructuredAgentSessionHost {
@@ -183,6 +185,23 @@ export class StructuredAgentSessionHost {
     return new Promise((resolve) => live.idleWaiters.push(resolve));
   }
 
+  /** Resolves once the chat's running (or next) turn has its provider session, or no turn is left. */
+  whenProviderStarted(id: string): Promise<void> {
+    const live = this.#live.get(stripAgentSessionPrefixes(id));
+    if (!live || (!live.running && live.queue.length === 0)) return Promise.resolve();
+    return new Promise((resolve) => live.startedWaiters.push(resolve));
+  }
+
+  /** Ends the chat's running turn; false when none runs. */
+  cancelTurn(id: string): boolean {
+    const sessionId = stripAgentSessionPrefixes(id);
+    const live = this.#live.get(sessionId);
+    const record = this.store.getChat(sessionId);
+    if (!live?.running || !record) return false;
+    this.#endTurn(record, live, 'cancelled', 'The turn was cancelled.', false);
+    return true;
+  }
+
   /** After a restart no turn holds a lease: nothing runs until a message asks. */
   reconcileRestartLeases(): { readonly released: number } {
     return { released: 0 };
@@ -202,7 +221,7 @@ export class StructuredAgentSessionHost {
   #liveOf(sessionId: string): LiveChat {
     let live = this.#live.get(sessionId);
     if (!live) {
-      live = { child: null, running: null, queue: [], idleWaiters: [] };
+      live = { child: null, running: null, queue: [], idleWaiters: [], startedWaiters: [] };
       this.#live.set(sessionId, live);
     }
     return live;
@@ -261,6 +280,7 @@ export class StructuredAgentSessionHost {
     switch (event.type) {
       case 'session':
         this.#noteProviderSession(sessionId, event.providerSessionId);
+        for (const resolve of live.startedWaiters.splice(0)) resolve();
         return;
       case 'assistant-text':
         this.store.appendJournal(sessionId, { itemId: randomUUID(), kind: 'assistant', text: event.text, data: event.uuid ? { uuid: event.uuid } : null }, at);
@@ -274,6 +294,7 @@ export class StructuredAgentSessionHost {
         if (!running) return;
         this.store.appendJournal(sessionId, { itemId: running.turnId, kind: 'status', text: event.ok ? 'completed' : 'failed', data: event.detail ? { detail: event.detail } : null }, at);
         live.running = null;
+        for (const resolve of live.startedWaiters.splice(0)) resolve();
         this.#deps.onStructuredSessionStatusForMail({ sessionId, status: event.ok ? 'idle' : 'failed' });
         running.settle();
         return;
@@ -290,7 +311,9 @@ export class StructuredAgentSessionHost {
   }
 
   #onExit(record: ChatRecord, live: LiveChat, child: ClaudeStreamJsonChild, exit: ProviderChildExit): void {
-    if (live.child === child) live.child = null;
+    // A child the host already let go (a failed or cancelled turn) says nothing about the chat now.
+    if (live.child !== child) return;
+    live.child = null;
     if (this.#disposed) return;
     const reason = exit.stderrTail || `The agent program ended (${exit.signal ?? `exit status ${exit.code}`}).`;
     if (live.running) {
@@ -303,16 +326,25 @@ export class StructuredAgentSessionHost {
   }
 
   #failTurn(record: ChatRecord, live: LiveChat, reason: string): void {
+    this.#endTurn(record, live, 'failed', reason, true);
+  }
+
+  /** Ends the running turn with a status item; its child goes, and a later turn resumes the conversation. */
+  #endTurn(record: ChatRecord, live: LiveChat, status: 'failed' | 'cancelled', reason: string, failed: boolean): void {
     const running = live.running;
     if (!running) return;
-    this.store.appendJournal(record.sessionId, { itemId: running.turnId, kind: 'status', text: 'failed', data: { detail: reason } }, this.#now());
+    this.store.appendJournal(record.sessionId, { itemId: running.turnId, kind: 'status', text: status, data: { detail: reason } }, this.#now());
     live.running = null;
-    live.child?.stop();
+    const child = live.child;
     live.child = null;
-    const failure: StructuredRequestFailure = { sessionId: record.sessionId, provider: record.provider, location: record.location, reason };
-    this.#logger.warn('chat turn failed', { scope: 'turn', sessionId: record.sessionId, reason });
-    this.#deps.onStructuredRequestFailureForErrorMail(failure);
-    this.#deps.onStructuredSessionStatusForMail({ sessionId: record.sessionId, status: 'failed' });
+    child?.stop();
+    for (const resolve of live.startedWaiters.splice(0)) resolve();
+    if (failed) {
+      const failure: StructuredRequestFailure = { sessionId: record.sessionId, provider: record.provider, location: record.location, reason };
+      this.#logger.warn('chat turn failed', { scope: 'turn', sessionId: record.sessionId, reason });
+      this.#deps.onStructuredRequestFailureForErrorMail(failure);
+    }
+    this.#deps.onStructuredSessionStatusForMail({ sessionId: record.sessionId, status: failed ? 'failed' : 'idle' });
     running.settle();
   }
 }

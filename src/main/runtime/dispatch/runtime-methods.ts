@@ -3,6 +3,7 @@ import type { RuntimeRpcCaller } from '../../serve/dispatcher.js';
 import { RUNTIME_METHOD_PARAMS as P, type RuntimeMethodName } from '../../../shared/rpc/runtime-method-params.js';
 import { BotsPartId } from '../bots/bots-part.js';
 import { ChatsPartId } from '../chats/chats-part.js';
+import { ConnectorsPartId } from '../connectors/connectors-part.js';
 import { WorkspaceLayoutPartId } from '../layout/workspace-layout-part.js';
 import { StatusPartId } from '../status/status-part.js';
 import { TerminalSizePartId } from '../terminals/terminal-size-part.js';
@@ -92,4 +93,5 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'chat.send': partMethod(ChatsPartId, 'sendChat', P['chat.send'], ({ id, text }) => [id, text]),
   'chat.read': partMethod(ChatsPartId, 'readChat', P['chat.read'], ({ id, wait }) => [id, { wait: wait === true }], { longPoll: (params) => (params.wait === true ? 'wait' : null) }),
   'chat.list': partMethod(ChatsPartId, 'listChats', P['chat.list'], ({ worktree }) => [worktree]),
+  'connector.status': partMethod(ConnectorsPartId, 'connectorStatus', P['connector.status'], () => []),
 };
