@@ -58,4 +58,14 @@ describe('the connector cloud client', () => {
     await vi.waitFor(() => expect(service.requests.filter((request) => request.path === '/v1/connector/hello').length).toBe(hellos + 1), { timeout: 5_000 });
     expect(client.status()).toEqual({ status: 'ok' });
   }, 40_000);
+
+  it('tells back listeners of an account switch once, even with a sign-in in the same turn', () => {
+    const backs: BackKind[] = [];
+    client.onBack((kind) => backs.push(kind));
+    account = 'acct-2';
+    client.accountChanged();
+    client.signedIn();
+    expect(backs).toEqual(['signedIn']);
+    expect(client.botListFacts()).toMatchObject({ connectorStatus: 'ok', threadReplies: false });
+  });
 });

@@ -196,6 +196,26 @@ export class ConnectorCloudClient {
     return this.client?.cloudFeatures() ?? null;
   }
 
+  takesThreadReplies(): boolean {
+    return this.cloudFeatures()?.has('triggers.inThread') === true;
+  }
+
+  /** What the bot list shows of the connector. */
+  botListFacts(): Record<string, unknown> {
+    const features = this.cloudFeatures();
+    const report = this.status();
+    const refusal = (report.status === 'refused' || report.status === 'needs-sign-in') && this.reach.refusal ? { connectorMessage: this.reach.refusal } : {};
+    return {
+      threadReplies: this.takesThreadReplies(),
+      githubEvents2: features?.has('triggers.github2') === true,
+      githubWorkflows: features?.has('triggers.workflows') === true,
+      githubCiFinished: features?.has('triggers.ci_finished') === true,
+      connectorStatus: report.status,
+      ...refusal,
+      ...(this.needsSignIn() || report.status === 'needs-sign-in' ? { connectorNeedsSignIn: true } : {}),
+    };
+  }
+
   onBack(listener: (kind: BackKind) => void): () => void {
     this.reach.backListeners.add(listener);
     return () => this.reach.backListeners.delete(listener);

@@ -227,6 +227,19 @@ export class ChatRecordStore {
     return rows.map((row) => ({ sessionId: row.session_id, seq: row.seq, itemId: row.item_id, kind: row.kind, text: row.text, data: row.data === null ? null : (JSON.parse(row.data) as Record<string, unknown>), at: row.at }));
   }
 
+  /** The turns whose user message has no status item: turns a process that ended was running. */
+  unfinishedTurns(): { readonly sessionId: string; readonly itemId: string }[] {
+    return (
+      this.#db
+        .prepare(
+          `SELECT u.session_id AS sessionId, u.item_id AS itemId FROM chat_journal u
+           WHERE u.kind = 'user' AND NOT EXISTS (SELECT 1 FROM chat_journal s WHERE s.session_id = u.session_id AND s.item_id = u.item_id AND s.kind = 'status')
+           ORDER BY u.session_id, u.seq`,
+        )
+        .all() as { sessionId: string; itemId: string }[]
+    );
+  }
+
   tabSessionIds(): string[] {
     return (this.#db.prepare('SELECT session_id FROM chat_tab_index ORDER BY rowid').all() as { session_id: string }[]).map((row) => row.session_id);
   }

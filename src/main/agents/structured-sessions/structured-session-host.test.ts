@@ -101,6 +101,15 @@ describe('the chat session host', () => {
     expect(starts[1]!.args).toEqual(expect.arrayContaining(['--resume', nativeId]));
   });
 
+  it('closes the turns that a host which ended left running as interrupted', async () => {
+    process.env.STANDIN_CLAUDE_DELAY_MS = '5000';
+    const { sessionId } = host.create(intent(), { callerKey: null, prompt: 'long' });
+    host.dispose();
+    const next = new StructuredAgentSessionHost({ store, deps: recordingDeps(dir).deps, logger: createAgentSessionLogger(), programOf: () => STANDIN });
+    expect(next.read(sessionId).items.map((item) => `${item.kind}:${item.text}`)).toEqual(['user:long', 'status:interrupted']);
+    expect(new StructuredAgentSessionHost({ store, deps: recordingDeps(dir).deps, logger: createAgentSessionLogger() }).read(sessionId).items).toHaveLength(2);
+  });
+
   it('answers the same caller operation with the chat it made, and another location with a new chat', () => {
     const envelope = { sessionId: null, clientOperationId: 'op-1', expectedRuntimeFence: null, payloadFingerprint: '' } as const;
     const first = host.create(intent({ envelope }), { callerKey: 'cli:owner' });

@@ -98,6 +98,10 @@ export class StructuredAgentSessionHost {
     this.#logger = options.logger;
     this.#now = options.now ?? Date.now;
     this.#programOf = options.programOf ?? ((agent) => agent);
+    // No turn outlives the host that ran it: a turn left open by an ended process is closed as interrupted.
+    for (const turn of this.store.unfinishedTurns()) {
+      this.store.appendJournal(turn.sessionId, { itemId: turn.itemId, kind: 'status', text: 'interrupted', data: { detail: 'Ulvo stopped before the turn ended.' } }, this.#now());
+    }
   }
 
   /** The chat an earlier operation of the same caller created, when it succeeded. */
