@@ -78,6 +78,15 @@ export const CHAT_COMMANDS: readonly CliCommandRow[] = [
     format: formatReading,
   },
   {
+    path: ['chat', 'fork'],
+    summary: "Start a new chat from a chat's conversation up to one of its items (see chat read --json); prints its id.",
+    arguments: ['ID', 'ITEM'],
+    options: { worktree: { type: 'string', help: 'The workspace of the new chat (by default the chat\u2019s own).', value: 'selector' } },
+    method: 'chat.fork',
+    params: (args) => ({ id: argument(args, 'ID'), through: argument(args, 'ITEM'), ...(text(args, 'worktree') ? { worktree: text(args, 'worktree') } : {}) }),
+    format: (result) => `${oneLine(record(result).sessionId)}\n`,
+  },
+  {
     path: ['chat', 'list'],
     summary: 'List the chats: id, agent, workspace and status.',
     options: { worktree: { type: 'string', help: 'Only the chats of this workspace.', value: 'selector' } },

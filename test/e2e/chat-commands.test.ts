@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hasXvfb, startTestDisplay, type TestDisplay } from '../support/test-display.js';
@@ -86,6 +86,27 @@ describe.skipIf(!hasXvfb)('the ulvo chat commands in use', () => {
     expect(await ulvo.run('chat', 'send', 'no-such-chat', 'x')).toMatchObject({ code: 1, stderr: expect.stringContaining('agent_session_not_found') });
     expect(await ulvo.run('chat', 'create', '--agent', 'claude')).toMatchObject({ code: 1, stderr: expect.stringContaining('Invalid params: worktree') });
     expect(await ulvo.run('chat', 'create', '--worktree', selector(), '--agent', 'codex')).toMatchObject({ code: 1, stderr: expect.stringContaining('structured_agent_session_unsupported') });
+  }, 90_000);
+
+  it('forks a chat after one of its answers into a private transcript that the new chat resumes', async () => {
+    await ulvo.startServe(profile.userData);
+    const id = (await ulvo.run('chat', 'create', '--worktree', selector(), '--agent', 'claude', '--prompt', 'one')).stdout.trim();
+    await ulvo.run('chat', 'send', id, 'two');
+    await ulvo.run('chat', 'read', id, '--wait');
+    const items = JSON.parse((await ulvo.run('chat', 'read', id, '--json')).stdout).items as { itemId: string; kind: string; text: string }[];
+    const firstAnswer = items.find((item) => item.kind === 'assistant')!;
+    const forked = await ulvo.run('chat', 'fork', id, firstAnswer.itemId);
+    expect(forked.code, forked.stderr).toBe(0);
+    const forkId = forked.stdout.trim();
+    const fork = JSON.parse((await ulvo.run('chat', 'list', '--json')).stdout).chats.find((chat: { sessionId: string }) => chat.sessionId === forkId) as { providerSessionId: string };
+    const file = path.join(claudeHome, 'projects', workspace.replace(/[^a-zA-Z0-9]/g, '-'), `${fork.providerSessionId}.jsonl`);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const kept = readFileSync(file, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { type: string; message?: { content: unknown } });
+    expect(kept.filter((entry) => entry.type === 'user' || entry.type === 'assistant').map((entry) => entry.message?.content)).toEqual(['one', [{ type: 'text', text: 'echo: one' }]]);
+    await ulvo.run('chat', 'send', forkId, 'three');
+    expect((await ulvo.run('chat', 'read', forkId, '--wait')).stdout).toBe('you: three\nagent: echo: three\nturn: completed');
+    expect(starts().at(-1)!.args).toEqual(expect.arrayContaining(['--resume', fork.providerSessionId]));
+    expect(await ulvo.run('chat', 'fork', id, 'no-such-item')).toMatchObject({ code: 1, stderr: expect.stringContaining('agent_session_fork_unavailable') });
   }, 90_000);
 
   it('answers a replayed create with the chat it made, without importing the conversation again', async () => {

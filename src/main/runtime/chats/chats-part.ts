@@ -181,6 +181,21 @@ export class ChatsPart {
     return { ...this.#row(host, host.store.getChat(sessionId)!), created };
   }
 
+  /** `chat.fork`: a new chat from the conversation of a chat up to one of its items, in its workspace or another. */
+  async forkChat(id: string, throughItemId: string, worktree: string | undefined, callerKey: string): Promise<ChatRow & { readonly created: boolean }> {
+    const host = await this.ensureStructuredAgentSessionHost();
+    const source = host.read(id).record;
+    const intent = await this.resolveStructuredAgentSessionCreateIntent({
+      agent: source.provider,
+      worktree: worktree ?? `id:${source.location.workspaceId}`,
+      envelope: { sessionId: null, clientOperationId: null, expectedRuntimeFence: null, payloadFingerprint: '' },
+      forkFrom: { sessionId: source.sessionId, throughItemId },
+      callerKey,
+    });
+    const { sessionId, created } = host.create(intent, { callerKey });
+    return { ...this.#row(host, host.store.getChat(sessionId)!), created };
+  }
+
   async sendChat(id: string, text: string): Promise<{ readonly sessionId: string; readonly turnId: string; readonly queued: boolean }> {
     const host = await this.ensureStructuredAgentSessionHost();
     const sessionId = stripAgentSessionPrefixes(id);
