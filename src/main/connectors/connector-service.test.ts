@@ -17,12 +17,18 @@ describe('the connector service', () => {
   let written: string[];
   let opened: number;
   let paused: boolean;
+  let gone: Set<string>;
+  let running: string | null;
+  let features: Set<string>;
 
   beforeEach(() => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'ulvo-links-'));
     written = [];
     opened = 0;
     paused = false;
+    gone = new Set();
+    running = null;
+    features = new Set();
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -37,14 +43,16 @@ describe('the connector service', () => {
       await new Promise((resolve) => setTimeout(resolve, text === 'one' ? 50 : 1));
       written.push(`${sessionId}:${text}`);
     },
-    exists: () => true,
-    cancelTurn: () => false,
+    exists: (sessionId) => !gone.has(sessionId),
+    cancelTurn: () => running !== null,
+    runningTurnId: () => running,
   };
   const service = () =>
     new ConnectorService({
       ledger: new ConnectorRequestLedger(() => harness.db),
       links: new ExternalConversationLinks(dir),
       chats,
+      features: () => features,
       bots: { refusal: (botId) => (botId !== 'b1' ? 'bot_not_found' : paused ? 'bot_paused' : null), home: () => ({ worktreeId: 'bot-home', agent: 'claude' }) },
     });
   const start = (deliveryId: string, extra: Record<string, unknown> = {}) => ({ deliveryId, kind: 'start' as const, expiresAt, conversation: thread, placeId: place('bot', 'b1'), agent: 'claude', prompt: `p-${deliveryId}`, ...extra });
@@ -71,5 +79,23 @@ describe('the connector service', () => {
     expect(await seam.start(start('s3'))).toEqual({ outcome: 'accepted' });
     seam.dispose();
     expect(await seam.send(send('m2', 'late'))).toEqual({ outcome: 'refused', reason: 'connectors_disabled' });
+  });
+
+  it('keeps the link of a gone chat unless the cloud owns threads, and cancels only the running turn', async () => {
+    const seam = service();
+    await seam.start(start('s1'));
+    gone.add('chat-1');
+    expect(await seam.send(send('m1', 'x'))).toEqual({ outcome: 'refused', reason: 'agent_not_reachable' });
+    expect(seam.linkOf(thread)).not.toBeNull();
+    features.add('threads.owner');
+    expect(await seam.send(send('m2', 'y'))).toEqual({ outcome: 'refused', reason: 'chat_gone' });
+    expect(seam.linkOf(thread)).toBeNull();
+    gone.clear();
+    await seam.start(start('s2'));
+    const cancel = (deliveryId: string, turnId?: string) => ({ deliveryId, kind: 'cancel' as const, expiresAt, conversation: thread, ...(turnId ? { turnId } : {}) });
+    expect(await seam.cancel(cancel('c1'))).toEqual({ outcome: 'refused', reason: 'turn_not_running' });
+    running = 'turn-7';
+    expect(await seam.cancel(cancel('c2', 'turn-6'))).toEqual({ outcome: 'refused', reason: 'turn_not_running' });
+    expect(await seam.cancel(cancel('c3', 'turn-7'))).toEqual({ outcome: 'accepted' });
   });
 });

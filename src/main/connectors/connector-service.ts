@@ -34,6 +34,8 @@ export interface ConnectorChatAccess {
   exists(sessionId: string): boolean;
   /** Ends the running turn; false when none runs. */
   cancelTurn(sessionId: string): boolean;
+  /** The id of the chat's running turn, or null. */
+  runningTurnId(sessionId: string): string | null;
 }
 
 /** What the service asks of the bots. */
@@ -49,6 +51,8 @@ export interface ConnectorServiceDeps {
   readonly links: ExternalConversationLinks;
   readonly chats: ConnectorChatAccess;
   readonly bots: ConnectorBotAccess | null;
+  /** The cloud features of the current connection, or null. */
+  readonly features?: () => ReadonlySet<string> | null;
   readonly now?: () => number;
 }
 
@@ -119,7 +123,7 @@ export class ConnectorService implements DeliverySeam {
           const refusal = this.#botRefusal(link.bot.botId);
           if (refusal) return refused(refusal);
         }
-        if (!this.#deps.chats.exists(link.sessionId)) return refused('agent_not_reachable');
+        if (!this.#deps.chats.exists(link.sessionId)) return this.#chatGone(conversation);
         await this.#deps.chats.send(link.sessionId, delivery.text);
         this.#deps.links.put({ ...link, lastTurn: 'conversation' });
         return { outcome: 'accepted' };
@@ -129,12 +133,21 @@ export class ConnectorService implements DeliverySeam {
 
   async cancel(delivery: Extract<ConnectorDelivery, { kind: 'cancel' }>, onRecorded: () => void = () => undefined): Promise<ConnectorOutcome> {
     const conversation = normalizeConversation(delivery.conversation)!;
+    // A cancel that names a turn holds only while that turn is the linked chat's running one.
+    const turnHolds = () => {
+      if (!delivery.turnId) return true;
+      const link = this.#deps.links.get(conversation);
+      return link !== null && this.#deps.chats.runningTurnId(link.sessionId) === delivery.turnId;
+    };
     return this.#record(conversation, delivery.deliveryId, 'connector.cancel', delivery.turnId ? [delivery.turnId] : [], onRecorded, async () => {
+      if (!turnHolds()) return refused('turn_not_running');
       if (this.#life.signal.aborted) return refused('connectors_disabled');
       const queued = this.#chains.get(conversationKey(conversation)) ?? [];
       for (const entry of queued) entry.controller.abort();
       const settled = await Promise.race([Promise.allSettled(queued.map((entry) => entry.done)).then(() => true), new Promise<false>((resolve) => setTimeout(() => resolve(false), CANCEL_WAIT_MS).unref())]);
       if (!settled) return refused('agent_not_reachable');
+      if (this.#life.signal.aborted) return refused('connectors_disabled');
+      if (!turnHolds()) return refused('turn_not_running');
       const link = this.#deps.links.get(conversation);
       if (!link) {
         if (queued.length > 0) return { outcome: 'accepted' };
@@ -165,6 +178,16 @@ export class ConnectorService implements DeliverySeam {
     const home = this.#deps.bots.home(target.botId);
     if (!home) return refused('bot_not_found');
     return { sessionId: null, worktreeId: home.worktreeId, bot: target };
+  }
+
+  /**
+   * A thread whose chat no longer exists: with the cloud's `threads.owner` the link is released
+   * and the service is told the chat is gone; without it the link stays and the agent is unreachable.
+   */
+  #chatGone(conversation: ExternalConversationRef): ConnectorOutcome {
+    if (this.#deps.features?.()?.has('threads.owner') !== true) return refused('agent_not_reachable');
+    this.#deps.links.remove(conversation);
+    return refused('chat_gone');
   }
 
   #botRefusal(botId: string): string | null {

@@ -29,7 +29,7 @@ export interface ConnectorRuntime {
     cancelTurn(sessionId: string): boolean;
     readonly store: { getChat(sessionId: string): unknown };
   }>;
-  currentStructuredAgentSessionHost(): { readonly store: { getChat(sessionId: string): unknown }; cancelTurn(sessionId: string): boolean } | null;
+  currentStructuredAgentSessionHost(): { readonly store: { getChat(sessionId: string): unknown }; cancelTurn(sessionId: string): boolean; runningTurnId(sessionId: string): string | null } | null;
   createChat(params: { readonly worktree: string; readonly agent: string; readonly prompt?: string; readonly operationId?: string }, callerKey: string): Promise<{ readonly sessionId: string }>;
   sendChat(id: string, text: string): Promise<unknown>;
 }
@@ -60,6 +60,7 @@ function chatAccess(runtime: ConnectorRuntime): ConnectorChatAccess {
     },
     exists: (sessionId) => runtime.currentStructuredAgentSessionHost()?.store.getChat(sessionId) != null,
     cancelTurn: (sessionId) => runtime.currentStructuredAgentSessionHost()?.cancelTurn(sessionId) ?? false,
+    runningTurnId: (sessionId) => runtime.currentStructuredAgentSessionHost()?.runningTurnId(sessionId) ?? null,
   };
 }
 
@@ -113,6 +114,7 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
     links: new ExternalConversationLinks(userDataPath),
     chats: chatAccess(runtime),
     bots: botAccess(runtime),
+    features: () => client?.cloudFeatures() ?? null,
   });
   const seam = service;
   client = new ConnectorCloudClient({

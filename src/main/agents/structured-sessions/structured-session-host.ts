@@ -196,6 +196,10 @@ export class StructuredAgentSessionHost {
     return new Promise((resolve) => live.startedWaiters.push(resolve));
   }
 
+  runningTurnId(id: string): string | null {
+    return this.#live.get(stripAgentSessionPrefixes(id))?.running?.turnId ?? null;
+  }
+
   /** Ends the chat's running turn; false when none runs. */
   cancelTurn(id: string): boolean {
     const sessionId = stripAgentSessionPrefixes(id);
