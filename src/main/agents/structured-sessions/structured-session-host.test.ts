@@ -101,6 +101,14 @@ describe('the chat session host', () => {
     expect(starts[1]!.args).toEqual(expect.arrayContaining(['--resume', nativeId]));
   });
 
+  it('fails the turn with the reason when the agent program cannot start', async () => {
+    const missing = new StructuredAgentSessionHost({ store, deps: recordingDeps(dir).deps, logger: createAgentSessionLogger(), programOf: () => path.join(dir, 'no-such-claude') });
+    const { sessionId } = missing.create(intent(), { callerKey: null, prompt: 'hi' });
+    await missing.whenIdle(sessionId);
+    expect(missing.read(sessionId).items.at(-1)).toMatchObject({ kind: 'status', text: 'failed', data: { detail: expect.stringContaining('ENOENT') } });
+    missing.dispose();
+  });
+
   it('closes the turns that a host which ended left running as interrupted', async () => {
     process.env.STANDIN_CLAUDE_DELAY_MS = '5000';
     const { sessionId } = host.create(intent(), { callerKey: null, prompt: 'long' });
