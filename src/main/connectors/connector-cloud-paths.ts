@@ -15,3 +15,8 @@ export function botMirrorPath(botId: string, messageStamp?: string): string {
   const base = `${CONNECTOR_CLOUD_PATHS.bots}/${encodeURIComponent(botId)}/mirror`;
   return messageStamp === undefined ? base : `${base}/${encodeURIComponent(messageStamp)}`;
 }
+
+/** The route of a bot's actions (reading a file's download ticket among them). */
+export function botActionsPath(botId: string): string {
+  return `${CONNECTOR_CLOUD_PATHS.bots}/${encodeURIComponent(botId)}/actions`;
+}

@@ -1,5 +1,6 @@
 import { UlvoError } from '../../shared/errors.js';
 import { createLogger } from '../../shared/logger.js';
+import { askerImageFileIds, collectAskerImages, type AskerImage, type AskerImageDeps } from './connector-asker-images.js';
 import { conversationKey, normalizeConversation, type ConnectorDelivery, type ExternalConversationRef } from './connector-cloud-contract.js';
 import type { DeliverySeam } from './connector-deliveries.js';
 import type { ConnectorOutcome, ConnectorRequestLedger } from './connector-request-ledger.js';
@@ -28,9 +29,9 @@ export interface ChatTarget {
 /** What the service asks of the chats. */
 export interface ConnectorChatAccess {
   /** Opens a new chat in a workspace with its first message; the same operation id answers the same chat. */
-  open(request: { readonly worktreeId: string; readonly agent: string; readonly prompt: string; readonly operationId: string }): Promise<{ readonly sessionId: string }>;
-  /** Writes a message into a chat. */
-  send(sessionId: string, text: string): Promise<void>;
+  open(request: { readonly worktreeId: string; readonly agent: string; readonly prompt: string; readonly operationId: string; readonly images: readonly AskerImage[] }): Promise<{ readonly sessionId: string }>;
+  /** Writes a message (with its pictures) into a chat. */
+  send(sessionId: string, text: string, images: readonly AskerImage[]): Promise<void>;
   exists(sessionId: string): boolean;
   /** Ends the running turn; false when none runs. */
   cancelTurn(sessionId: string): boolean;
@@ -53,6 +54,8 @@ export interface ConnectorServiceDeps {
   readonly bots: ConnectorBotAccess | null;
   /** The cloud features of the current connection, or null. */
   readonly features?: () => ReadonlySet<string> | null;
+  /** How an asker's pictures are read (the cloud's download tickets), for bot targets when the cloud has `files.direct`. */
+  readonly images?: (botId: string) => AskerImageDeps;
   readonly now?: () => number;
 }
 
@@ -101,12 +104,13 @@ export class ConnectorService implements DeliverySeam {
         if (!CONNECTOR_CHAT_AGENTS.has(delivery.agent)) return refused('unsupported_agent');
         const chat = this.#resolveStart(conversation, target);
         if ('outcome' in chat) return chat;
+        const images = await this.#askerImages(chat.bot, delivery.asker, delivery.prompt);
         if (chat.sessionId) {
-          await this.#deps.chats.send(chat.sessionId, delivery.prompt);
+          await this.#deps.chats.send(chat.sessionId, delivery.prompt, images);
           this.#link(conversation, { sessionId: chat.sessionId, worktreeId: chat.worktreeId, ...(chat.bot ? { bot: chat.bot } : {}) }, delivery.agent);
           return { outcome: 'accepted' };
         }
-        const opened = await this.#deps.chats.open({ worktreeId: chat.worktreeId, agent: delivery.agent, prompt: delivery.prompt, operationId: `connector:${delivery.deliveryId}` });
+        const opened = await this.#deps.chats.open({ worktreeId: chat.worktreeId, agent: delivery.agent, prompt: delivery.prompt, operationId: `connector:${delivery.deliveryId}`, images });
         this.#link(conversation, { sessionId: opened.sessionId, worktreeId: chat.worktreeId, ...(chat.bot ? { bot: chat.bot } : {}) }, delivery.agent);
         return { outcome: 'accepted' };
       }),
@@ -124,7 +128,7 @@ export class ConnectorService implements DeliverySeam {
           if (refusal) return refused(refusal);
         }
         if (!this.#deps.chats.exists(link.sessionId)) return this.#chatGone(conversation);
-        await this.#deps.chats.send(link.sessionId, delivery.text);
+        await this.#deps.chats.send(link.sessionId, delivery.text, await this.#askerImages(link.bot, delivery.asker, delivery.text));
         this.#deps.links.put({ ...link, lastTurn: 'conversation' });
         return { outcome: 'accepted' };
       }),
@@ -188,6 +192,14 @@ export class ConnectorService implements DeliverySeam {
     if (this.#deps.features?.()?.has('threads.owner') !== true) return refused('agent_not_reachable');
     this.#deps.links.remove(conversation);
     return refused('chat_gone');
+  }
+
+  /** The pictures of an asker's message, for a bot's chat when the cloud serves files directly; any failure gives none. */
+  async #askerImages(bot: { readonly botId: string } | undefined, asker: { readonly [field: string]: unknown } | undefined, text: string): Promise<AskerImage[]> {
+    if (!bot || !asker || asker.messageRef === undefined || !this.#deps.images || this.#deps.features?.()?.has('files.direct') !== true) return [];
+    const fileIds = askerImageFileIds([text]);
+    if (fileIds.length === 0) return [];
+    return collectAskerImages(fileIds, this.#deps.images(bot.botId), this.#life.signal).catch(() => []);
   }
 
   #botRefusal(botId: string): string | null {

@@ -2,7 +2,9 @@ import os from 'node:os';
 import { getShell } from '../../platform/shell/index.js';
 import { createLogger } from '../../shared/logger.js';
 import type { OrchestrationDb } from '../orchestration/db/orchestration-db.js';
+import { downloadAnswerSchema } from './connector-asker-images.js';
 import { ConnectorCloudClient } from './connector-cloud-client.js';
+import { botActionsPath } from './connector-cloud-paths.js';
 import type { ConnectorBotEntry } from './connector-connection.js';
 import { ConnectorRequestLedger } from './connector-request-ledger.js';
 import { ConnectorService, type ConnectorBotAccess, type ConnectorChatAccess } from './connector-service.js';
@@ -24,13 +26,13 @@ export interface ConnectorRuntime {
   listBots(): { readonly bots: readonly { readonly id: string; readonly [field: string]: unknown }[]; readonly botsEnabled?: boolean };
   ensureStructuredAgentSessionHost(): Promise<{
     create(intent: unknown, caller: unknown): unknown;
-    send(sessionId: string, text: string): unknown;
+    send(sessionId: string, text: string, images?: readonly { readonly name: string; readonly mediaType: string; readonly bytes: Buffer }[]): unknown;
     whenProviderStarted(sessionId: string): Promise<void>;
     cancelTurn(sessionId: string): boolean;
     readonly store: { getChat(sessionId: string): unknown };
   }>;
   currentStructuredAgentSessionHost(): { readonly store: { getChat(sessionId: string): unknown }; cancelTurn(sessionId: string): boolean; runningTurnId(sessionId: string): string | null } | null;
-  createChat(params: { readonly worktree: string; readonly agent: string; readonly prompt?: string; readonly operationId?: string }, callerKey: string): Promise<{ readonly sessionId: string }>;
+  createChat(params: { readonly worktree: string; readonly agent: string; readonly prompt?: string; readonly operationId?: string }, callerKey: string): Promise<{ readonly sessionId: string; readonly created: boolean }>;
   sendChat(id: string, text: string): Promise<unknown>;
 }
 
@@ -50,13 +52,16 @@ function isConnectorRuntime(runtime: unknown): runtime is ConnectorRuntime {
 function chatAccess(runtime: ConnectorRuntime): ConnectorChatAccess {
   return {
     async open(request) {
-      const made = await runtime.createChat({ worktree: `id:${request.worktreeId}`, agent: request.agent, prompt: request.prompt, operationId: request.operationId }, CONNECTOR_CALLER_KEY);
+      const made = await runtime.createChat({ worktree: `id:${request.worktreeId}`, agent: request.agent, operationId: request.operationId }, CONNECTOR_CALLER_KEY);
+      const host = await runtime.ensureStructuredAgentSessionHost();
+      // A replay of the same delivery's create names the chat it made, whose message is in it already.
+      if (made.created) host.send(made.sessionId, request.prompt, request.images);
       // The chat took the message once its agent runs the turn.
-      await (await runtime.ensureStructuredAgentSessionHost()).whenProviderStarted(made.sessionId);
+      await host.whenProviderStarted(made.sessionId);
       return made;
     },
-    async send(sessionId, text) {
-      await runtime.sendChat(sessionId, text);
+    async send(sessionId, text, images) {
+      (await runtime.ensureStructuredAgentSessionHost()).send(sessionId, text, images);
     },
     exists: (sessionId) => runtime.currentStructuredAgentSessionHost()?.store.getChat(sessionId) != null,
     cancelTurn: (sessionId) => runtime.currentStructuredAgentSessionHost()?.cancelTurn(sessionId) ?? false,
@@ -115,6 +120,13 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
     chats: chatAccess(runtime),
     bots: botAccess(runtime),
     features: () => client?.cloudFeatures() ?? null,
+    images: (botId) => ({
+      origin,
+      readDownload: async (fileId, signal) => {
+        const answer = await client?.call(botActionsPath(botId), { action: 'read', download: fileId, stream: true }, downloadAnswerSchema(), { signal });
+        return answer?.ok ? answer.value.download : null;
+      },
+    }),
   });
   const seam = service;
   client = new ConnectorCloudClient({

@@ -76,9 +76,17 @@ export function providerEventsOfLine(line: string): ProviderEvent[] {
   }
 }
 
-/** A user message as one `stream-json` input line. */
-export function userMessageLine(message: string): string {
-  return `${JSON.stringify({ type: 'user', message: { role: 'user', content: [{ type: 'text', text: message }] } })}\n`;
+/** A picture that goes with a user message. */
+export interface MessageImage {
+  readonly name: string;
+  readonly mediaType: string;
+  readonly bytes: Buffer;
+}
+
+/** A user message (its pictures first, as base64 image blocks) as one `stream-json` input line. */
+export function userMessageLine(message: string, images: readonly MessageImage[] = []): string {
+  const pictures = images.map((image) => ({ type: 'image', source: { type: 'base64', media_type: image.mediaType, data: image.bytes.toString('base64') } }));
+  return `${JSON.stringify({ type: 'user', message: { role: 'user', content: [...pictures, { type: 'text', text: message }] } })}\n`;
 }
 
 export class ClaudeStreamJsonChild {
@@ -122,8 +130,8 @@ export class ClaudeStreamJsonChild {
     return this.#exited;
   }
 
-  send(message: string): void {
-    this.#child.stdin.write(userMessageLine(message));
+  send(message: string, images: readonly MessageImage[] = []): void {
+    this.#child.stdin.write(userMessageLine(message, images));
   }
 
   stop(): void {

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { UlvoError } from '../../../shared/errors.js';
 import type { ChatRecordStore, JournalItem } from '../session-records/chat-record-store.js';
 import type { AgentSessionLogger } from './agent-session-logger.js';
-import { CLAUDE_STREAM_JSON_TRANSPORT, ClaudeStreamJsonChild, type ProviderChildExit, type ProviderEvent } from './claude-stream-json-child.js';
+import { CLAUDE_STREAM_JSON_TRANSPORT, ClaudeStreamJsonChild, type MessageImage, type ProviderChildExit, type ProviderEvent } from './claude-stream-json-child.js';
 import type { StructuredAgentSessionHostDeps, StructuredRequestFailure } from './structured-session-host-deps.js';
 import {
   sameLocation,
@@ -74,10 +74,16 @@ export interface StructuredAgentSessionHostOptions {
   readonly programOf?: (agent: string) => string;
 }
 
+interface QueuedMessage {
+  readonly text: string;
+  readonly turnId: string;
+  readonly images: readonly MessageImage[];
+}
+
 interface LiveChat {
   child: ClaudeStreamJsonChild | null;
   running: { readonly turnId: string; settle(): void } | null;
-  readonly queue: { readonly text: string; readonly turnId: string }[];
+  readonly queue: QueuedMessage[];
   readonly idleWaiters: (() => void)[];
   /** Told once the running turn's provider has said which session it runs, or the turn ended. */
   readonly startedWaiters: (() => void)[];
@@ -153,14 +159,14 @@ export class StructuredAgentSessionHost {
   }
 
   /** Sends a message: it starts a turn now, or waits behind the turn that runs. */
-  send(id: string, text: string): { readonly turnId: string; readonly queued: boolean } {
+  send(id: string, text: string, images: readonly MessageImage[] = []): { readonly turnId: string; readonly queued: boolean } {
     const sessionId = stripAgentSessionPrefixes(id);
     const record = this.store.getChat(sessionId);
     if (!record) throw new StructuredAgentSessionNotFoundError(sessionId);
     const live = this.#liveOf(sessionId);
     const turnId = randomUUID();
     const queued = live.running !== null;
-    live.queue.push({ text, turnId });
+    live.queue.push({ text, turnId, images });
     if (!queued) void this.#drain(sessionId);
     return { turnId, queued };
   }
@@ -244,18 +250,19 @@ export class StructuredAgentSessionHost {
     if (live.running === null && live.queue.length === 0) for (const resolve of live.idleWaiters.splice(0)) resolve();
   }
 
-  async #runTurn(sessionId: string, live: LiveChat, message: { readonly text: string; readonly turnId: string }): Promise<void> {
+  async #runTurn(sessionId: string, live: LiveChat, message: QueuedMessage): Promise<void> {
     const record = this.store.getChat(sessionId);
     if (!record) return;
     let settle!: () => void;
     const ended = new Promise<void>((resolve) => (settle = resolve));
     live.running = { turnId: message.turnId, settle };
-    this.store.appendJournal(sessionId, { itemId: message.turnId, kind: 'user', text: message.text }, this.#now());
+    const pictures = message.images.length > 0 ? { images: message.images.map((image) => image.name) } : null;
+    this.store.appendJournal(sessionId, { itemId: message.turnId, kind: 'user', text: message.text, data: pictures }, this.#now());
     this.#deps.onStructuredSessionStatusForMail({ sessionId, status: 'running' });
     try {
       await this.#deps.assertStructuredChatAcquireAdmissible(record);
       if (!live.child || live.child.exited) live.child = await this.#startChild(record, live);
-      live.child.send(message.text);
+      live.child.send(message.text, message.images);
     } catch (error) {
       this.#failTurn(record, live, error instanceof Error ? error.message : String(error));
     }
