@@ -24,6 +24,7 @@ import type { RuntimeStore } from './runtime-store.js';
 import { StatusPart, StatusPartId } from './status/status-part.js';
 import { BotsPart, BotsPartId } from './bots/bots-part.js';
 import { ChatsPart, ChatsPartId } from './chats/chats-part.js';
+import { ChatTerminalSourcesPart, ChatTerminalSourcesPartId } from './chats/chat-terminal-sources-part.js';
 import { ConnectorsPart, ConnectorsPartId } from './connectors/connectors-part.js';
 import { pendingWorktreesPart } from './worktrees/worktrees-part.js';
 import { pendingWindowQuestionsPart } from './graph/window-questions-part.js';
@@ -92,6 +93,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(BotsPartId, [RuntimeIdentityPartId], BotsPart),            // 14
     part(ChatsPartId, [RuntimeIdentityPartId, SessionTabsPartId], ChatsPart), // 14, the chat session host and the runtime side of chats
     part(ConnectorsPartId, [], ConnectorsPart),                     // 14, the connector cloud client
+    part(ChatTerminalSourcesPartId, [TerminalGraphPartId], ChatTerminalSourcesPart), // 14, what chats learn from terminals
     part(ConstructionPartId, [RuntimeInputsPartId], ConstructionPart), // 15, the constructor's option slots
     afterConstruction(
       'construction body',
