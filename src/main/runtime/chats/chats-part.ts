@@ -10,7 +10,8 @@ import { stripAgentSessionPrefixes, type AccountHome, type ChatRecord, type Stru
 import { UlvoError } from '../../../shared/errors.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
-import { LOCAL_EXECUTION_HOST_ID } from '../runtime-store.js';
+import { LOCAL_EXECUTION_HOST_ID, type RuntimeRepo } from '../runtime-store.js';
+import { folderWorkspaceTarget, structuredAgentCatalogTarget, structuredAgentSessionLocationForRepo, worktreeExecutionHost, type ResolvedChatTarget } from './chat-locations.js';
 import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
 import {
   getStructuredAgentSessionCreateSupport,
@@ -245,17 +246,29 @@ export class ChatsPart {
     return { settings: () => this.#settings(), host: () => this.#host, resolveTarget: (selector) => this.#resolveTarget(selector), verifier: this.#verifier };
   }
 
+  /** The model catalog's target of a selector, or null. */
+  structuredAgentCatalogTarget(selector: string): ResolvedChatTarget | null {
+    return structuredAgentCatalogTarget(this.#identity.store, selector);
+  }
+
+  /** The folder of the catalog target when it is on this machine; null otherwise or on any failure. */
+  resolveStructuredAgentCatalogWorkspacePath(selector: string): string | null {
+    const target = this.structuredAgentCatalogTarget(selector);
+    return target && target.location.executionHostId === LOCAL_EXECUTION_HOST_ID && target.location.wslDistro === null ? target.path : null;
+  }
+
+  structuredAgentSessionLocationForRepo(repo: RuntimeRepo): StructuredAgentSessionLocation {
+    return structuredAgentSessionLocationForRepo(repo);
+  }
+
   /** A selector's workspace: a folder workspace by id, else a worktree the runtime can place terminals in. */
   async #resolveTarget(selector: string): Promise<ChatTarget> {
     const trimmed = selector.trim();
-    const id = trimmed.startsWith('id:') ? trimmed.slice(3) : trimmed;
-    const folder = this.#identity.store?.getFolderWorkspaces?.().find((workspace) => workspace.id === id);
-    if (folder) {
-      const executionHostId = folder.executionHostId ?? LOCAL_EXECUTION_HOST_ID;
-      return { location: { executionHostId, wslDistro: null, workspaceId: folder.id, workspaceKind: 'folder' }, path: folder.folderPath };
-    }
+    const folder = folderWorkspaceTarget(this.#identity.store, trimmed);
+    if (folder) return folder;
     const scope = await this.#runtime.resolveTerminalCreateLaunchScope(trimmed);
-    const executionHostId = scope.connectionId ? `ssh:${scope.connectionId}` : LOCAL_EXECUTION_HOST_ID;
+    const separator = scope.id.indexOf('::');
+    const executionHostId = scope.connectionId ? `ssh:${scope.connectionId}` : separator > 0 ? worktreeExecutionHost(this.#identity.store, scope.id.slice(0, separator)) : LOCAL_EXECUTION_HOST_ID;
     return { location: { executionHostId, wslDistro: null, workspaceId: scope.id, workspaceKind: 'git-worktree' }, path: path.resolve(scope.path) };
   }
 
