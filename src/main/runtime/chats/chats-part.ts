@@ -7,7 +7,6 @@ import { ensureRuntimeStructuredAgentSessionHost, forgetRuntimeStructuredAgentSe
 import type { StructuredAgentSessionHostDeps, StructuredRequestFailure } from '../../agents/structured-sessions/structured-session-host-deps.js';
 import type { ChatReading, StructuredAgentSessionCreateIntent, StructuredAgentSessionHost } from '../../agents/structured-sessions/structured-session-host.js';
 import { stripAgentSessionPrefixes, type AccountHome, type ChatRecord, type StructuredAgentSessionLocation } from '../../agents/structured-sessions/structured-session-records.js';
-import { UlvoError } from '../../../shared/errors.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
 import { LOCAL_EXECUTION_HOST_ID, type RuntimeRepo } from '../runtime-store.js';
@@ -23,9 +22,10 @@ import {
 } from './chat-create-intent.js';
 import { resolveStructuredAgentLaunchAccountHome, structuredAgentLaunchEnv } from './chat-launch-env.js';
 
-/** What the chats part calls back on the runtime: where a worktree selector leads. */
+/** What the chats part calls back on the runtime: where a worktree selector leads, and the watches that follow the host. */
 export interface ChatsRuntime {
   resolveTerminalCreateLaunchScope(selector: string): Promise<{ readonly id: string; readonly path: string; readonly connectionId: string | null }>;
+  startPullRequestWatches(options: { readonly admit: boolean }): void;
 }
 
 /** A chat as `chat.list` and `chat.create` answer it. */
@@ -44,12 +44,6 @@ export interface ChatCreateParams {
   readonly prompt?: string;
   readonly operationId?: string;
   readonly resume?: string;
-}
-
-export class ChatWorkspaceUnavailableError extends UlvoError {
-  constructor(reason: 'unknown' | 'removed' | 'obsolete', workspaceKind?: 'folder' | 'project' | 'git-worktree') {
-    super('chat_workspace_unavailable', 'Chat workspace is unavailable', { data: { reason, ...(workspaceKind ? { workspaceKind } : {}) } });
-  }
 }
 
 const noOperation = (): undefined => undefined;
@@ -87,7 +81,7 @@ export class ChatsPart {
     }).then((host) => {
       this.#host = host;
       this.#sessionTabs.structuredAgentSessionInventoryUnverifiable = false;
-      this.startPullRequestWatchesOfChats({ admit: true });
+      this.#runtime.startPullRequestWatches({ admit: true });
       return host;
     });
     this.#hostStart = started;
@@ -101,9 +95,6 @@ export class ChatsPart {
   currentStructuredAgentSessionHost(): StructuredAgentSessionHost | null {
     return this.#host;
   }
-
-  /** Pull requests of chats are watched once the host runs; no watch exists for them yet. */
-  startPullRequestWatchesOfChats(_options: { readonly admit: boolean }): void {}
 
   hasPersistedStructuredAgentSessionStore(): boolean {
     return persistedAgentSessionRecordStoreExists(this.#stateDir());
