@@ -100,8 +100,9 @@ describe.skipIf(!hasXvfb)('the connector service link of ulvo serve', () => {
     expect(await chats()).toHaveLength(1);
     const before = service.acks().length;
     service.deliver(start('d1', '1.1', 'another text'));
-    await waitForValue(() => service.acks().length > before && resultOf('d1'), 'the second answer to d1', 10_000);
-    expect(service.acks().at(-1)).toEqual({ deliveryId: 'd1', step: 'done', result: { outcome: 'refused', reason: 'delivery_id_reused' } });
+    await waitForValue(() => service.acks().slice(before).some((ack) => ack.step === 'done'), 'the second answer to d1', 10_000);
+    // A delivery id reused with other content is not taken into the ledger: no "received" goes before its answer.
+    expect(service.acks().slice(before)).toEqual([{ deliveryId: 'd1', step: 'done', result: { outcome: 'refused', reason: 'delivery_id_reused' } }]);
 
     // A new thread: its start opens a chat of the bot; a later start of the same thread reuses it.
     service.deliver(start('d2', '2.1', 'first'));

@@ -74,7 +74,8 @@ export class ConnectorRequestLedger {
     return db;
   }
 
-  async run(conversation: ExternalConversationRef, deliveryId: string, method: ConnectorMethod, payload: readonly unknown[], work: () => Promise<ConnectorOutcome>): Promise<ConnectorOutcome> {
+  /** `onRecorded` is told once the request's receipt exists (begun now or earlier); a refused request has none. */
+  async run(conversation: ExternalConversationRef, deliveryId: string, method: ConnectorMethod, payload: readonly unknown[], work: () => Promise<ConnectorOutcome>, onRecorded: () => void = () => undefined): Promise<ConnectorOutcome> {
     const key = this.#key(conversation, deliveryId, method, payload);
     const db = this.settledDb();
     if (!this.admits(conversation, deliveryId, method)) return refused('delivery_backlog_full');
@@ -86,6 +87,7 @@ export class ConnectorRequestLedger {
       throw error;
     }
     const flightKey = JSON.stringify([key.callerFingerprint, key.requestId]);
+    onRecorded();
     if (begun.disposition === 'completed') return storedAnswer(begun.row.receipt) ?? REPLAY_ANSWER;
     if (begun.disposition === 'pending') return this.#inFlight.get(flightKey) ?? REPLAY_ANSWER;
     const running = (async () => {

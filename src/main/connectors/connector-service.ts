@@ -222,10 +222,7 @@ export class ConnectorService implements DeliverySeam {
 
   async #record(conversation: ExternalConversationRef, deliveryId: string, method: 'connector.start' | 'connector.send' | 'connector.cancel', payload: readonly unknown[], onRecorded: () => void, work: () => Promise<ConnectorOutcome>): Promise<ConnectorOutcome> {
     if (this.#life.signal.aborted) return refused('connectors_disabled');
-    return this.receipts.run(conversation, deliveryId, method, payload, async () => {
-      onRecorded();
-      return work();
-    }).finally(onRecorded);
+    return this.receipts.run(conversation, deliveryId, method, payload, work, onRecorded);
   }
 
   /** Runs work after every earlier request of the same thread has settled. */
