@@ -63,6 +63,20 @@ describe('a connector connection', () => {
     expect(logs.map((record) => record.message)).toContain('[connector] Ulvo Cloud stopped this connection: x');
   });
 
+  it('drops the revision after a poll that answers eleven minutes after the last, and still delivers it', async () => {
+    let clock = 0;
+    const started: string[] = [];
+    connection = new ConnectorConnection({ origin: service.origin, transport: transport(), seam: seam(started), machine, onHalt: () => undefined, random: () => 0.01, monotonic: () => clock });
+    connection.start();
+    const firstPoll = await service.waitFor('poll');
+    await service.waitFor('poll', (request) => request !== firstPoll);
+    clock += 660_000;
+    service.deliver({ deliveryId: 'after-sleep', kind: 'start', expiresAt: Date.now() + 60_000, conversation: thread, agent: 'claude', prompt: 'hi' });
+    await vi.waitFor(() => expect(started).toEqual(['after-sleep']), { timeout: 5_000 });
+    expect(connection.lastDropReason).toBe('silence');
+    await vi.waitFor(() => expect(service.requests.filter((request) => request.path === '/v1/connector/hello')).toHaveLength(2), { timeout: 5_000 });
+  });
+
   it('answers a start with too little time left as expired, whatever the local clock says', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() + 86_400_000);
