@@ -3,6 +3,8 @@ import type { CliCommandRow } from './command-table.js';
 import { TERMINAL_COMMANDS } from './terminal-commands.js';
 import { BOT_COMMANDS } from './bot-commands.js';
 import { PAIRING_COMMANDS } from './pairing-commands.js';
+import { CHAT_COMMANDS } from './chat-commands.js';
+import { CONNECTOR_COMMANDS } from './connector-commands.js';
 
 /** Every command of the tool that calls the runtime: the table that help, group help and dispatch read. */
 export const CLI_COMMAND_TABLE: readonly CliCommandRow[] = [
@@ -16,6 +18,8 @@ export const CLI_COMMAND_TABLE: readonly CliCommandRow[] = [
   ...TERMINAL_COMMANDS,
   ...BOT_COMMANDS,
   ...PAIRING_COMMANDS,
+  ...CHAT_COMMANDS,
+  ...CONNECTOR_COMMANDS,
 ];
 
 /** The rows of one command group (its first word). */

@@ -1,21 +1,159 @@
+import os from 'node:os';
+import { getShell } from '../../platform/shell/index.js';
+import { createLogger } from '../../shared/logger.js';
+import type { OrchestrationDb } from '../orchestration/db/orchestration-db.js';
+import { downloadAnswerSchema } from './connector-asker-images.js';
+import { ConnectorCloudClient } from './connector-cloud-client.js';
+import { botActionsPath } from './connector-cloud-paths.js';
+import type { ConnectorBotEntry } from './connector-connection.js';
+import { ConnectorRequestLedger } from './connector-request-ledger.js';
+import { ConnectorService, type ConnectorBotAccess, type ConnectorChatAccess } from './connector-service.js';
+import { ExternalConversationLinks } from './external-conversation-links.js';
+import { connectorOrigin, connectorTokenMinter, signedInUlvoAccount } from './ulvo-cloud-account.js';
+
 /**
- * The connector side of a launch: the bot and connector link services of the profile, and the fence
- * that stops cloud connections from taking work at quit. The connector relay comes with its
- * subsystem; until then there is nothing to connect, and the fence only marks the state.
+ * The connector side of a launch: the connector cloud client of the signed-in Ulvo cloud account,
+ * the conversation seam through which threads reach chats, and the fence that stops cloud
+ * connections from taking work at quit.
  */
+
+const log = createLogger('connector');
+
+/** What the connector services reach of the runtime. */
+export interface ConnectorRuntime {
+  setConnectorCloud(client: ConnectorCloudClient | null): void;
+  getOrchestrationDb(): OrchestrationDb;
+  listBots(): { readonly bots: readonly { readonly id: string; readonly [field: string]: unknown }[]; readonly botsEnabled?: boolean };
+  ensureStructuredAgentSessionHost(): Promise<{
+    create(intent: unknown, caller: unknown): unknown;
+    send(sessionId: string, text: string, images?: readonly { readonly name: string; readonly mediaType: string; readonly bytes: Buffer }[]): unknown;
+    whenProviderStarted(sessionId: string): Promise<void>;
+    cancelTurn(sessionId: string): boolean;
+    readonly store: { getChat(sessionId: string): unknown };
+  }>;
+  currentStructuredAgentSessionHost(): { readonly store: { getChat(sessionId: string): unknown }; cancelTurn(sessionId: string): boolean; runningTurnId(sessionId: string): string | null } | null;
+  createChat(params: { readonly worktree: string; readonly agent: string; readonly prompt?: string; readonly operationId?: string }, callerKey: string): Promise<{ readonly sessionId: string; readonly created: boolean }>;
+  sendChat(id: string, text: string): Promise<unknown>;
+}
+
+/** The caller key of chats the connector opens: its operation ids are the delivery ids. */
+const CONNECTOR_CALLER_KEY = 'connector:cloud';
 
 let fenced = false;
 let started: 'serve' | 'desktop' | null = null;
+let client: ConnectorCloudClient | null = null;
+let service: ConnectorService | null = null;
 
-/** Starts the bot and connector link services for the profile; nothing without runtime and `Store`. */
+function isConnectorRuntime(runtime: unknown): runtime is ConnectorRuntime {
+  const candidate = runtime as Partial<ConnectorRuntime> | null;
+  return typeof candidate?.setConnectorCloud === 'function' && typeof candidate.createChat === 'function' && typeof candidate.getOrchestrationDb === 'function';
+}
+
+function chatAccess(runtime: ConnectorRuntime): ConnectorChatAccess {
+  return {
+    async open(request) {
+      const made = await runtime.createChat({ worktree: `id:${request.worktreeId}`, agent: request.agent, operationId: request.operationId }, CONNECTOR_CALLER_KEY);
+      const host = await runtime.ensureStructuredAgentSessionHost();
+      // A replay of the same delivery's create names the chat it made, whose message is in it already.
+      if (made.created) host.send(made.sessionId, request.prompt, request.images);
+      // The chat took the message once its agent runs the turn.
+      await host.whenProviderStarted(made.sessionId);
+      return made;
+    },
+    async send(sessionId, text, images) {
+      (await runtime.ensureStructuredAgentSessionHost()).send(sessionId, text, images);
+    },
+    exists: (sessionId) => runtime.currentStructuredAgentSessionHost()?.store.getChat(sessionId) != null,
+    cancelTurn: (sessionId) => runtime.currentStructuredAgentSessionHost()?.cancelTurn(sessionId) ?? false,
+    runningTurnId: (sessionId) => runtime.currentStructuredAgentSessionHost()?.runningTurnId(sessionId) ?? null,
+  };
+}
+
+function botAccess(runtime: ConnectorRuntime): ConnectorBotAccess {
+  const find = (botId: string) => {
+    try {
+      return runtime.listBots().bots.find((bot) => bot.id === botId) ?? null;
+    } catch {
+      return null;
+    }
+  };
+  return {
+    refusal(botId) {
+      const bot = find(botId);
+      if (!bot) return 'bot_not_found';
+      return bot.paused === true ? 'bot_paused' : null;
+    },
+    home(botId) {
+      const bot = find(botId);
+      return bot && typeof bot.folderWorkspaceId === 'string' && bot.folderWorkspaceId ? { worktreeId: bot.folderWorkspaceId, agent: typeof bot.agent === 'string' ? bot.agent : 'claude' } : null;
+    },
+  };
+}
+
+function botEntries(runtime: ConnectorRuntime): ConnectorBotEntry[] {
+  try {
+    return runtime.listBots().bots.map((bot) => ({
+      id: bot.id,
+      name: String(bot.name ?? bot.id).slice(0, 200),
+      agent: typeof bot.agent === 'string' ? bot.agent : 'claude',
+      members: [],
+      paused: bot.paused === true,
+      sharedAppWorkspaces: [],
+    }));
+  } catch {
+    return [];
+  }
+}
+
+/** Starts the connector cloud client and the conversation seam for the profile; nothing without runtime and `Store`. */
 export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtime: unknown; store: unknown }): void {
-  if (deps.runtime == null || deps.store == null || fenced) return;
+  if (deps.runtime == null || deps.store == null || fenced || started) return;
   started = kind;
+  if (!isConnectorRuntime(deps.runtime)) return;
+  const runtime = deps.runtime;
+  const shell = getShell();
+  const userDataPath = shell.app.getPath('userData');
+  const origin = connectorOrigin(process.env, shell.app.isPackaged);
+  service = new ConnectorService({
+    ledger: new ConnectorRequestLedger(() => runtime.getOrchestrationDb().db),
+    links: new ExternalConversationLinks(userDataPath),
+    chats: chatAccess(runtime),
+    bots: botAccess(runtime),
+    features: () => client?.cloudFeatures() ?? null,
+    images: (botId) => ({
+      origin,
+      readDownload: async (fileId, signal) => {
+        const answer = await client?.call(botActionsPath(botId), { action: 'read', download: fileId, stream: true }, downloadAnswerSchema(), { signal });
+        return answer?.ok ? answer.value.download : null;
+      },
+    }),
+  });
+  const seam = service;
+  client = new ConnectorCloudClient({
+    origin,
+    isFenced: () => fenced,
+    account: () => signedInUlvoAccount(userDataPath),
+    mintFor: (account) => connectorTokenMinter(userDataPath, origin, account),
+    machine: {
+      ulvoVersion: shell.app.getVersion(),
+      runtime: kind,
+      hostName: () => os.hostname(),
+      bots: () => botEntries(runtime),
+      seam: () => seam,
+      // A signed-in profile keeps its link to the service while the app runs.
+      wantsConnection: () => true,
+    },
+  });
+  runtime.setConnectorCloud(client);
+  log.info(`connector origin ${origin}`);
+  client.connect();
 }
 
 /** Fences the desktop relay host and the runtime's connector cloud client. */
 export function fenceCloudConnections(): void {
   fenced = true;
+  client?.fence();
+  service?.dispose();
 }
 
 export function connectorServicesState(): { started: 'serve' | 'desktop' | null; fenced: boolean } {

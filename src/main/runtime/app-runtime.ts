@@ -32,6 +32,9 @@ import { AgentStatusListingPart, AgentStatusListingPartId } from './agent-hooks/
 import { StartupPromptOwnerPart, StartupPromptOwnerPartId } from './agent-hooks/startup-prompt-owner-part.js';
 import { BotsPart, BotsPartId } from './bots/bots-part.js';
 import { PairedDevicesPart, PairedDevicesPartId } from './devices/paired-devices-part.js';
+import { ChatsPart, ChatsPartId } from './chats/chats-part.js';
+import { ChatTerminalSourcesPart, ChatTerminalSourcesPartId } from './chats/chat-terminal-sources-part.js';
+import { ConnectorsPart, ConnectorsPartId } from './connectors/connectors-part.js';
 import { pendingWorktreesPart } from './worktrees/worktrees-part.js';
 import { pendingWindowQuestionsPart } from './graph/window-questions-part.js';
 import { pendingOrchestrationSessionsPart } from './core/orchestration-sessions-part.js';
@@ -93,6 +96,9 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(LinearCommandsPartId, [RuntimeIdentityPartId, CollaboratorsPartId], LinearCommandsPart), // 13
     part(BotsPartId, [RuntimeIdentityPartId], BotsPart),            // 14
     part(PairedDevicesPartId, [], PairedDevicesPart),               // 14, pairing through the calling connection
+    part(ChatsPartId, [RuntimeIdentityPartId, SessionTabsPartId], ChatsPart), // 14, the chat session host and the runtime side of chats
+    part(ConnectorsPartId, [], ConnectorsPart),                     // 14, the connector cloud client
+    part(ChatTerminalSourcesPartId, [TerminalGraphPartId], ChatTerminalSourcesPart), // 14, what chats learn from terminals
     part(ConstructionPartId, [RuntimeInputsPartId], ConstructionPart), // 15, the constructor's option slots
     afterConstruction(
       'construction body',

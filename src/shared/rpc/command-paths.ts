@@ -14,6 +14,7 @@ export const CLI_TOP_LEVEL_COMMANDS: readonly string[] = [
   'speech', 'status', 'storage', 'tab', 'terminal', 'terminal-daemon', 'type', 'uncheck', 'upload', 'viewport',
   'vm', 'wait', 'webhooks', 'worktree',
   'device',
+  'connector',
 ];
 
 /** Each top-level command as a one-word command path, the form the argument scanner takes. */

@@ -41,6 +41,13 @@ const mascotAvatar = () => z.string().regex(/^mascot:[A-Z]\d+$/);
 /** An agent id as the agent catalog spells them. */
 const botAgent = () => z.string().regex(/^[a-z][a-z0-9-]{0,63}$/);
 
+/** Longest message a caller sends to a chat. */
+export const MAX_CHAT_MESSAGE_CHARS = 100_000;
+/** Longest workspace selector of a chat command. */
+const MAX_CHAT_SELECTOR_CHARS = 4_096;
+/** A chat's session id, maybe wrapped in `agent-session:` prefixes. */
+const chatId = () => z.string().min(1).max(300);
+
 /** Parameter schemas by method name; a method that takes no parameters has none. */
 export const RUNTIME_METHOD_PARAMS = {
   'status.get': null,
@@ -163,6 +170,25 @@ export const RUNTIME_METHOD_PARAMS = {
       .strict(),
   'runtime.clientCapabilities.update': () => z.object({ capabilities: z.array(z.string().min(1).max(128)).max(64) }).strict(),
   'pairing.delegatedMobileDevice.createOffer': () => z.object({ connectionMode: z.enum(['automatic', 'local-only']) }).strict(),
+  /** A new chat with an agent in a workspace; the same caller's operation id answers the chat it made. */
+  'chat.create': () =>
+    z
+      .object({
+        worktree: z.string().min(1).max(MAX_CHAT_SELECTOR_CHARS),
+        agent: botAgent(),
+        prompt: z.string().min(1).max(MAX_CHAT_MESSAGE_CHARS).optional(),
+        operationId: z.string().min(1).max(200).optional(),
+        // The provider's conversation to adopt.
+        resume: z.string().regex(/^[A-Za-z0-9_-]{1,200}$/).optional(),
+      })
+      .strict(),
+  'chat.send': () => z.object({ id: chatId(), text: z.string().min(1).max(MAX_CHAT_MESSAGE_CHARS) }).strict(),
+  /** A chat's journal; `wait` answers once no turn runs or waits. */
+  'chat.read': () => z.object({ id: chatId(), wait: z.boolean().optional() }).strict(),
+  'chat.list': () => z.object({ worktree: z.string().min(1).max(MAX_CHAT_SELECTOR_CHARS).optional() }).strict(),
+  'connector.status': null,
+  /** A new chat from a chat's conversation up to one of its items. */
+  'chat.fork': () => z.object({ id: chatId(), through: z.string().min(1).max(200), worktree: z.string().min(1).max(MAX_CHAT_SELECTOR_CHARS).optional() }).strict(),
 } as const satisfies Readonly<Record<string, (() => z.ZodType) | null>>;
 
 /** The name of a runtime RPC method. */

@@ -1,4 +1,5 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import type Database from 'better-sqlite3';
 import { runWriteUnit } from '../db/lifecycle-write-runner.js';
 import { OrchestrationError } from '../db/orchestration-error.js';
 import type { WorkContext } from '../dispatches/work-context.js';
@@ -27,6 +28,16 @@ export interface MutationReceipt {
 
 export type ReceiptDisposition = 'started' | 'pending' | 'completed';
 
+/** What the receipt operations use of a context: its database alone, so that callers outside the work store share them. */
+export interface ReceiptContext {
+  readonly db: Database.Database;
+}
+
+/** The hash of a request's payload list, compared for equality only. */
+export function mutationPayloadHash(payload: readonly unknown[]): string {
+  return createHash('sha256').update(JSON.stringify(payload)).digest('hex');
+}
+
 export interface MutationKey {
   readonly callerFingerprint: string;
   readonly requestId: string;
@@ -38,7 +49,7 @@ export interface MutationKey {
 export const LOCAL_CALLER_TRANSPORT = 'local_authenticated_transport';
 const FINGERPRINT_BYTES = 32;
 
-export function getMutationReceipt(store: WorkContext, callerFingerprint: string, requestId: string): MutationReceipt | undefined {
+export function getMutationReceipt(store: ReceiptContext, callerFingerprint: string, requestId: string): MutationReceipt | undefined {
   return statement(store.db, 'SELECT * FROM mutation_receipts WHERE caller_fingerprint = ? AND request_id = ?').get(callerFingerprint, requestId) as
     | MutationReceipt
     | undefined;
@@ -75,7 +86,7 @@ export const replayOnlyError = (requestId: string, reason: 'receipt_absent'): Or
  * an existing one with other input is a mismatch, and with the same input an operation whose
  * outcome this call cannot know.
  */
-export function refuseExistingReceipt(store: WorkContext, key: MutationKey): void {
+export function refuseExistingReceipt(store: ReceiptContext, key: MutationKey): void {
   const existing = getMutationReceipt(store, key.callerFingerprint, key.requestId);
   if (!existing) return;
   if (existing.method !== key.method || existing.payload_hash !== key.payloadHash) throw requestMismatchError(key.requestId);
@@ -86,7 +97,7 @@ export function refuseExistingReceipt(store: WorkContext, key: MutationKey): voi
 }
 
 /** Inserts a pending receipt inside the caller's transaction, after admitting it to the ledger. */
-export function insertPendingMutationReceipt(store: WorkContext, key: MutationKey): MutationReceipt {
+export function insertPendingMutationReceipt(store: ReceiptContext, key: MutationKey): MutationReceipt {
   admitMutationReceipt(store.db);
   statement(store.db, `INSERT INTO mutation_receipts (caller_fingerprint, request_id, method, payload_hash, state) VALUES (?, ?, ?, ?, 'pending')`).run(
     key.callerFingerprint,
@@ -98,7 +109,7 @@ export function insertPendingMutationReceipt(store: WorkContext, key: MutationKe
 }
 
 export function beginMutationReceipt(
-  store: WorkContext,
+  store: ReceiptContext,
   key: MutationKey,
   options: { readonly requireExisting?: boolean } = {},
 ): { disposition: ReceiptDisposition; row: MutationReceipt } {
@@ -116,14 +127,14 @@ export function beginMutationReceipt(
 const noLongerMatches = (requestId: string): OrchestrationError =>
   new OrchestrationError('request_mismatch', `Mutation request ${requestId} no longer matches its pending operation.`);
 
-function writeReceipt(store: WorkContext, key: MutationKey, receipt: string, sql: string): MutationReceipt {
+function writeReceipt(store: ReceiptContext, key: MutationKey, receipt: string, sql: string): MutationReceipt {
   const info = statement(store.db, sql).run(receipt, key.callerFingerprint, key.requestId, key.method, key.payloadHash);
   const row = info.changes === 1 ? getMutationReceipt(store, key.callerFingerprint, key.requestId) : undefined;
   if (!row) throw noLongerMatches(key.requestId);
   return row;
 }
 
-export function completeMutationReceipt(store: WorkContext, key: MutationKey & { readonly receipt: string }): MutationReceipt {
+export function completeMutationReceipt(store: ReceiptContext, key: MutationKey & { readonly receipt: string }): MutationReceipt {
   return writeReceipt(
     store,
     key,
@@ -133,7 +144,7 @@ export function completeMutationReceipt(store: WorkContext, key: MutationKey & {
   );
 }
 
-export function checkpointPendingMutationReceipt(store: WorkContext, key: MutationKey & { readonly receipt: string }): MutationReceipt {
+export function checkpointPendingMutationReceipt(store: ReceiptContext, key: MutationKey & { readonly receipt: string }): MutationReceipt {
   return writeReceipt(
     store,
     key,
@@ -143,11 +154,11 @@ export function checkpointPendingMutationReceipt(store: WorkContext, key: Mutati
   );
 }
 
-export function discardPendingMutationReceipt(store: WorkContext, callerFingerprint: string, requestId: string): void {
+export function discardPendingMutationReceipt(store: ReceiptContext, callerFingerprint: string, requestId: string): void {
   statement(store.db, `DELETE FROM mutation_receipts WHERE caller_fingerprint = ? AND request_id = ? AND state = 'pending'`).run(callerFingerprint, requestId);
 }
 
-export function countPendingMutationReceipts(store: WorkContext, callerFingerprints: readonly string[]): number {
+export function countPendingMutationReceipts(store: ReceiptContext, callerFingerprints: readonly string[]): number {
   const row = statement(
     store.db,
     `SELECT COUNT(*) AS count FROM mutation_receipts WHERE state = 'pending' AND caller_fingerprint IN (SELECT value FROM json_each(?))`,
@@ -155,7 +166,7 @@ export function countPendingMutationReceipts(store: WorkContext, callerFingerpri
   return row.count;
 }
 
-export function settlePendingMutationReceipts(store: WorkContext, callerFingerprints: readonly string[], receipt: string): void {
+export function settlePendingMutationReceipts(store: ReceiptContext, callerFingerprints: readonly string[], receipt: string): void {
   statement(
     store.db,
     `UPDATE mutation_receipts SET state = 'completed', receipt = ?, updated_at = datetime('now')

@@ -109,11 +109,11 @@ describe('root state slots', () => {
   });
 
   it('opens a persisted store after the maintenance gate, swallowing a failed open', async () => {
-    writeFileSync(path.join(dataDir, AGENT_SESSION_RECORD_STORE_FILE), '');
+    writeFileSync(path.join(dataDir, AGENT_SESSION_RECORD_STORE_FILE), 'not a database, but damaged bytes of one');
     const runtime = new AppRuntime();
     const open = runtime.beginStructuredAgentSessionStartupOpen(Promise.resolve());
     expect(open.persisted).toBe(true);
-    await expect(open.opened).rejects.toMatchObject({ code: 'not_implemented' });
+    await expect(open.opened).rejects.toMatchObject({ code: 'SQLITE_NOTADB' });
   });
 });
 

@@ -4,6 +4,8 @@ import { RUNTIME_METHOD_PARAMS as P, type RuntimeMethodName } from '../../../sha
 import { AgentStatusListingPartId } from '../agent-hooks/agent-status-listing-part.js';
 import { BotsPartId } from '../bots/bots-part.js';
 import { TerminalCreatePartId } from '../creation/terminal-create-part.js';
+import { ChatsPartId } from '../chats/chats-part.js';
+import { ConnectorsPartId } from '../connectors/connectors-part.js';
 import { WorkspaceLayoutPartId } from '../layout/workspace-layout-part.js';
 import { PtyOutputPartId } from '../output/pty-output-part.js';
 import { StatusPartId } from '../status/status-part.js';
@@ -17,6 +19,11 @@ import { PairedDevicesPartId } from '../devices/paired-devices-part.js';
 /** The input source of a send, from the authenticated transport: programs script, people type. */
 function inputSourceOf(caller: RuntimeRpcCaller): string {
   return caller.kind === 'local-cli' ? 'programmatic' : caller.kind === 'device' ? 'mobile' : 'desktop';
+}
+
+/** Whose operation a chat create is: operation ids are scoped to their caller. */
+function callerKeyOf(caller: RuntimeRpcCaller): string {
+  return `${caller.kind}:${caller.deviceId ?? caller.clientId ?? caller.callerFingerprint ?? 'owner'}`;
 }
 
 /**
@@ -113,4 +120,10 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
     ({ connectionMode }, context) => [connectionMode, context.delegatedPhoneServerOffers],
     { callers: ['device'] },
   ),
+  'chat.create': partMethod(ChatsPartId, 'createChat', P['chat.create'], (params, context) => [params, callerKeyOf(context.caller)]),
+  'chat.send': partMethod(ChatsPartId, 'sendChat', P['chat.send'], ({ id, text }) => [id, text]),
+  'chat.read': partMethod(ChatsPartId, 'readChat', P['chat.read'], ({ id, wait }) => [id, { wait: wait === true }], { longPoll: (params) => (params.wait === true ? 'wait' : null) }),
+  'chat.list': partMethod(ChatsPartId, 'listChats', P['chat.list'], ({ worktree }) => [worktree]),
+  'chat.fork': partMethod(ChatsPartId, 'forkChat', P['chat.fork'], ({ id, through, worktree }, context) => [id, through, worktree, callerKeyOf(context.caller)]),
+  'connector.status': partMethod(ConnectorsPartId, 'connectorStatus', P['connector.status'], () => []),
 };

@@ -1,95 +1,150 @@
-/** A worktree's session-tab snapshot as paired clients see it; terminal tabs name the PTYs they show. */
-export interface MobileSessionTabsSnapshot {
-  readonly worktreeId: string;
-  readonly tabs: readonly { readonly id: string; readonly ptyId?: string | null; readonly [key: string]: unknown }[];
-  readonly [key: string]: unknown;
-}
+import { snapshotPtyIds, storedSnapshotVersion, type MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
 
-interface Versions {
-  owed: number;
-  paid: number;
-}
+export type { MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
+
+/** A frame's source: a mark number, or the snapshot that was current when a version became owed. */
+export type DeliveryMark = number | MobileSessionTabsSnapshot;
 
 /**
- * The session-tab snapshot of each worktree, indexed by the PTYs that its terminal tabs show, with
- * the snapshot versions owed to and paid to paired clients.
+ * The session-tab snapshot of each worktree, indexed by the PTYs its terminal rows show, with the
+ * versions it owes clients: a touch that only changes what the projection shows may leave the
+ * version owed, and the next result pays it. A delivery mark tells the frame publisher whether
+ * the source a frame was prepared from is still the current one.
  */
-export class MobileSessionTabsByWorktree {
-  private readonly snapshots = new Map<string, MobileSessionTabsSnapshot>();
-  private readonly worktreesByPty = new Map<string, Set<string>>();
-  private readonly versions = new Map<string, Versions>();
+export class MobileSessionTabsByWorktree implements Iterable<[string, MobileSessionTabsSnapshot]> {
+  readonly #snapshots = new Map<string, MobileSessionTabsSnapshot>();
+  readonly #worktreesByPty = new Map<string, Set<string>>();
+  readonly owedVersions = new Set<string>();
+  readonly deliveryMarks = new Map<string, DeliveryMark>();
+  deliveryMarkSequence = 0;
+  payingWorktreeId: string | null = null;
 
   get(worktreeId: string): MobileSessionTabsSnapshot | undefined {
-    return this.snapshots.get(worktreeId);
+    return this.#snapshots.get(worktreeId);
   }
 
   has(worktreeId: string): boolean {
-    return this.snapshots.has(worktreeId);
+    return this.#snapshots.has(worktreeId);
   }
 
-  set(worktreeId: string, snapshot: MobileSessionTabsSnapshot): void {
-    this.unindex(worktreeId);
-    this.snapshots.set(worktreeId, snapshot);
-    for (const tab of snapshot.tabs) {
-      if (typeof tab.ptyId !== 'string' || tab.ptyId === '') continue;
-      let set = this.worktreesByPty.get(tab.ptyId);
-      if (!set) {
-        set = new Set();
-        this.worktreesByPty.set(tab.ptyId, set);
-      }
-      set.add(worktreeId);
+  keys(): IterableIterator<string> {
+    return this.#snapshots.keys();
+  }
+
+  [Symbol.iterator](): IterableIterator<[string, MobileSessionTabsSnapshot]> {
+    return this.#snapshots.entries();
+  }
+
+  get size(): number {
+    return this.#snapshots.size;
+  }
+
+  set(worktreeId: string, snapshot: MobileSessionTabsSnapshot): this {
+    const previous = this.#snapshots.get(worktreeId);
+    if (this.payingWorktreeId !== worktreeId) {
+      this.deliveryMarks.delete(worktreeId);
+      if (!previous || snapshot.snapshotVersion > previous.snapshotVersion) this.owedVersions.delete(worktreeId);
     }
+    if (!previous || previous.tabs !== snapshot.tabs) {
+      this.#unindex(worktreeId, previous);
+      for (const ptyId of snapshotPtyIds(snapshot)) {
+        let worktrees = this.#worktreesByPty.get(ptyId);
+        if (!worktrees) this.#worktreesByPty.set(ptyId, (worktrees = new Set()));
+        worktrees.add(worktreeId);
+      }
+    }
+    this.#snapshots.set(worktreeId, snapshot);
+    return this;
+  }
+
+  /**
+   * Stores a snapshot under the version rule (an inventory-only change keeps the version, any
+   * other raises it past the stored one) and answers what was stored.
+   */
+  store(worktreeId: string, snapshot: MobileSessionTabsSnapshot): MobileSessionTabsSnapshot {
+    const version = storedSnapshotVersion(this.#snapshots.get(worktreeId), snapshot);
+    const stored = version === snapshot.snapshotVersion ? snapshot : { ...snapshot, snapshotVersion: version };
+    this.set(worktreeId, stored);
+    return stored;
   }
 
   delete(worktreeId: string): boolean {
-    this.unindex(worktreeId);
-    this.versions.delete(worktreeId);
-    return this.snapshots.delete(worktreeId);
+    this.owedVersions.delete(worktreeId);
+    this.deliveryMarks.delete(worktreeId);
+    this.#unindex(worktreeId, this.#snapshots.get(worktreeId));
+    return this.#snapshots.delete(worktreeId);
+  }
+
+  clear(): void {
+    this.#snapshots.clear();
+    this.#worktreesByPty.clear();
+    this.owedVersions.clear();
+    this.deliveryMarks.clear();
   }
 
   worktreeIds(): string[] {
-    return [...this.snapshots.keys()];
+    return [...this.#snapshots.keys()];
   }
 
   worktreeIdsForPty(ptyId: string): string[] {
-    return [...(this.worktreesByPty.get(ptyId) ?? [])];
+    return [...(this.#worktreesByPty.get(ptyId) ?? [])];
   }
 
-  /** Notes that clients are owed a newer snapshot of the worktree; answers the owed version. */
-  oweVersion(worktreeId: string): number {
-    const versions = this.versionsOf(worktreeId);
-    versions.owed += 1;
-    return versions.owed;
+  /** A version is owed, and any frame prepared from the old source is stale. */
+  oweVersion(worktreeId: string): void {
+    this.owedVersions.add(worktreeId);
+    this.deliveryMarkSequence += 1;
+    this.deliveryMarks.set(worktreeId, this.deliveryMarkSequence);
   }
 
-  /** Marks the owed version as delivered. */
-  payOwedVersion(worktreeId: string): void {
-    const versions = this.versionsOf(worktreeId);
-    versions.paid = versions.owed;
+  /** A version is owed while nobody listens: frames prepared from the current snapshot stay valid. */
+  oweUnpublishedVersion(worktreeId: string): void {
+    this.owedVersions.add(worktreeId);
+    const current = this.#snapshots.get(worktreeId);
+    if (!this.deliveryMarks.has(worktreeId) && current) this.deliveryMarks.set(worktreeId, current);
   }
 
   owesVersion(worktreeId: string): boolean {
-    const versions = this.versions.get(worktreeId);
-    return versions !== undefined && versions.owed > versions.paid;
+    return this.owedVersions.has(worktreeId);
   }
 
-  private versionsOf(worktreeId: string): Versions {
-    let versions = this.versions.get(worktreeId);
-    if (!versions) {
-      versions = { owed: 0, paid: 0 };
-      this.versions.set(worktreeId, versions);
+  /** Pays an owed version through `store`, which runs with this worktree as the one being paid. */
+  payOwedVersion<T>(worktreeId: string, store: () => T): T | undefined {
+    if (!this.owedVersions.delete(worktreeId)) return undefined;
+    this.payingWorktreeId = worktreeId;
+    try {
+      return store();
+    } finally {
+      this.payingWorktreeId = null;
     }
-    return versions;
   }
 
-  private unindex(worktreeId: string): void {
-    const previous = this.snapshots.get(worktreeId);
+  /**
+   * When `snapshot` is the stored one and a version is owed, stores a copy one version higher and
+   * answers it; otherwise answers the snapshot as it is.
+   */
+  settleOwedVersion(snapshot: MobileSessionTabsSnapshot): MobileSessionTabsSnapshot {
+    const worktreeId = snapshot.worktree;
+    if (this.#snapshots.get(worktreeId) !== snapshot || !this.owedVersions.has(worktreeId)) return snapshot;
+    return (
+      this.payOwedVersion(worktreeId, () => {
+        const next = { ...snapshot, snapshotVersion: snapshot.snapshotVersion + 1 };
+        this.set(worktreeId, next);
+        return next;
+      }) ?? snapshot
+    );
+  }
+
+  deliverySource(worktreeId: string): DeliveryMark | undefined {
+    return this.deliveryMarks.get(worktreeId) ?? this.#snapshots.get(worktreeId);
+  }
+
+  #unindex(worktreeId: string, previous: MobileSessionTabsSnapshot | undefined): void {
     if (!previous) return;
-    for (const tab of previous.tabs) {
-      if (typeof tab.ptyId !== 'string') continue;
-      const set = this.worktreesByPty.get(tab.ptyId);
-      set?.delete(worktreeId);
-      if (set?.size === 0) this.worktreesByPty.delete(tab.ptyId);
+    for (const ptyId of snapshotPtyIds(previous)) {
+      const worktrees = this.#worktreesByPty.get(ptyId);
+      worktrees?.delete(worktreeId);
+      if (worktrees?.size === 0) this.#worktreesByPty.delete(ptyId);
     }
   }
 }

@@ -85,6 +85,16 @@ export class SessionTabsPart {
     this.clientSessionTabSelections.setPersistListener((selections) => store?.setMobileClientTabSelections?.(selections));
   }
 
+  /** Stores a worktree's snapshot under the version rule; answers what was stored. */
+  storeMobileSessionSnapshot(worktreeId: string, snapshot: MobileSessionTabsSnapshot): MobileSessionTabsSnapshot {
+    return this.mobileSessionTabsByWorktree.store(worktreeId, snapshot);
+  }
+
+  /** A result built from the stored snapshot carries the version a touch left owed. */
+  settleOwedMobileSessionSnapshotVersion(snapshot: MobileSessionTabsSnapshot): MobileSessionTabsSnapshot {
+    return this.mobileSessionTabsByWorktree.settleOwedVersion(snapshot);
+  }
+
   /**
    * Opens the structured agent sessions' record store once at start-up. Its maintenance may run
    * only after `maintenanceAfter`; a failed open is swallowed here and seen by whoever awaits it.

@@ -1,0 +1,100 @@
+import type { CliCommandArgs, CliCommandRow } from './command-table.js';
+
+/**
+ * The `ulvo chat` commands, one row each over the runtime's chat methods: create a chat with an
+ * agent in a workspace, send it a message, read its journal, and list the chats.
+ */
+
+function record(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+/** Control characters would drive the user's terminal; they show as "?" (line ends of a message stay). */
+const field = (value: unknown) => String(value ?? '').replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g, '?');
+const oneLine = (value: unknown) => field(value).replace(/\n/g, ' ');
+
+const argument = (args: CliCommandArgs, name: string) => args.arguments[name]!;
+const text = (args: CliCommandArgs, name: string) => (typeof args.values[name] === 'string' ? (args.values[name] as string) : undefined);
+
+/** One chat a line: id, agent, workspace and whether a turn runs, separated by tabs. */
+function formatChatRow(chat: unknown): string {
+  const entry = record(chat);
+  return [entry.sessionId, entry.agent, entry.workspaceId, entry.status].map(oneLine).join('\t');
+}
+
+const LABELS: Readonly<Record<string, string>> = { user: 'you', assistant: 'agent', tool: 'tool', status: 'turn' };
+
+function formatReading(result: unknown): string {
+  const reading = record(result);
+  const items = Array.isArray(reading.items) ? reading.items.map(record) : [];
+  const lines = items.map((item) => {
+    const detail = typeof record(item.data).detail === 'string' ? ` (${oneLine(record(item.data).detail)})` : '';
+    return `${LABELS[String(item.kind)] ?? oneLine(item.kind)}: ${field(item.text)}${detail}`;
+  });
+  const tail = reading.status === 'running' ? ['(a turn is running)'] : [];
+  const queued = typeof reading.queued === 'number' && reading.queued > 0 ? [`(${reading.queued} waiting)`] : [];
+  return `${[...lines, ...tail, ...queued].join('\n')}\n`;
+}
+
+export const CHAT_COMMANDS: readonly CliCommandRow[] = [
+  {
+    path: ['chat', 'create'],
+    summary: 'Start a chat with an agent in a workspace; prints its id.',
+    options: {
+      worktree: { type: 'string', help: 'The workspace (id:<worktree id>).', value: 'selector' },
+      agent: { type: 'string', help: 'The agent (claude).', value: 'agent' },
+      prompt: { type: 'string', help: 'The first message.', value: 'text' },
+      'operation-id': { type: 'string', help: 'Your id of this create: the same id again answers the same chat.', value: 'id' },
+      resume: { type: 'string', help: "Continue the agent's saved conversation with this id.", value: 'id' },
+    },
+    method: 'chat.create',
+    params: (args) => ({
+      // The runtime refuses a create without a workspace.
+      ...(text(args, 'worktree') ? { worktree: text(args, 'worktree') } : {}),
+      agent: text(args, 'agent') ?? 'claude',
+      ...(text(args, 'prompt') ? { prompt: text(args, 'prompt') } : {}),
+      ...(text(args, 'operation-id') ? { operationId: text(args, 'operation-id') } : {}),
+      ...(text(args, 'resume') ? { resume: text(args, 'resume') } : {}),
+    }),
+    format: (result) => `${oneLine(record(result).sessionId)}\n`,
+    note: (result) => (record(result).created === false ? 'this operation made this chat before; nothing new was created.' : undefined),
+  },
+  {
+    path: ['chat', 'send'],
+    summary: 'Send a message to a chat; it waits behind a running turn.',
+    arguments: ['ID', 'TEXT'],
+    method: 'chat.send',
+    params: (args) => ({ id: argument(args, 'ID'), text: argument(args, 'TEXT') }),
+    format: (result) => (record(result).queued === true ? 'Queued behind the running turn.\n' : 'Sent.\n'),
+  },
+  {
+    path: ['chat', 'read'],
+    summary: "Show a chat's messages and the agent's answers.",
+    arguments: ['ID'],
+    options: { wait: { type: 'boolean', help: 'Wait until no turn runs or waits.' } },
+    method: 'chat.read',
+    params: (args) => ({ id: argument(args, 'ID'), ...(args.values.wait === true ? { wait: true } : {}) }),
+    timeoutMs: (args) => (args.values.wait === true ? null : 30_000),
+    format: formatReading,
+  },
+  {
+    path: ['chat', 'fork'],
+    summary: "Start a new chat from a chat's conversation up to one of its items (see chat read --json); prints its id.",
+    arguments: ['ID', 'ITEM'],
+    options: { worktree: { type: 'string', help: 'The workspace of the new chat (by default the chat\u2019s own).', value: 'selector' } },
+    method: 'chat.fork',
+    params: (args) => ({ id: argument(args, 'ID'), through: argument(args, 'ITEM'), ...(text(args, 'worktree') ? { worktree: text(args, 'worktree') } : {}) }),
+    format: (result) => `${oneLine(record(result).sessionId)}\n`,
+  },
+  {
+    path: ['chat', 'list'],
+    summary: 'List the chats: id, agent, workspace and status.',
+    options: { worktree: { type: 'string', help: 'Only the chats of this workspace.', value: 'selector' } },
+    method: 'chat.list',
+    params: (args) => (text(args, 'worktree') ? { worktree: text(args, 'worktree') } : {}),
+    format: (result) => {
+      const chats = Array.isArray(record(result).chats) ? (record(result).chats as unknown[]) : [];
+      return chats.length === 0 ? 'No chats.\n' : `${chats.map(formatChatRow).join('\n')}\n`;
+    },
+  },
+];

@@ -1,0 +1,252 @@
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../../shared/atomic-file.js';
+import {
+  locationKey,
+  type AccountHome,
+  type ChatRecord,
+  type ProviderHandleEntry,
+  type StructuredAgentSessionLocation,
+} from '../structured-sessions/structured-session-records.js';
+
+/**
+ * The chat record store: one SQLite file in the profile's state folder, private to the user. It
+ * holds each chat's record, the operation rows that make creation idempotent per caller and client
+ * operation, the journal of each chat's turn items, and the tab index (seeded from the session tab
+ * ids that the window saved before the store kept one).
+ */
+
+export type JournalItemKind = 'user' | 'assistant' | 'tool' | 'status';
+
+export interface JournalItem {
+  readonly sessionId: string;
+  readonly seq: number;
+  readonly itemId: string;
+  readonly kind: JournalItemKind;
+  readonly text: string;
+  readonly data: Record<string, unknown> | null;
+  readonly at: number;
+}
+
+export interface OperationOutcome {
+  readonly status: 'succeeded' | 'failed';
+  readonly sessionId: string;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS chats (
+  session_id TEXT PRIMARY KEY,
+  provider TEXT NOT NULL,
+  location_key TEXT NOT NULL,
+  location TEXT NOT NULL,
+  account_home TEXT,
+  options TEXT NOT NULL,
+  permission_mode TEXT,
+  launch_args TEXT NOT NULL,
+  provider_handle_chain TEXT NOT NULL,
+  launch_directory TEXT,
+  forked INTEGER NOT NULL DEFAULT 0,
+  conversation_name TEXT,
+  created_at INTEGER NOT NULL,
+  deleted_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS chats_by_location ON chats(location_key);
+CREATE TABLE IF NOT EXISTS chat_operations (
+  caller_key TEXT NOT NULL,
+  operation_id TEXT NOT NULL,
+  status TEXT NOT NULL,
+  session_id TEXT NOT NULL,
+  PRIMARY KEY (caller_key, operation_id)
+);
+CREATE TABLE IF NOT EXISTS chat_journal (
+  session_id TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  item_id TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  text TEXT NOT NULL,
+  data TEXT,
+  at INTEGER NOT NULL,
+  PRIMARY KEY (session_id, seq)
+);
+CREATE TABLE IF NOT EXISTS chat_tab_index (
+  tab_id TEXT PRIMARY KEY,
+  session_id TEXT NOT NULL,
+  source TEXT NOT NULL
+);
+`;
+
+interface ChatRow {
+  session_id: string;
+  provider: string;
+  location: string;
+  account_home: string | null;
+  options: string;
+  permission_mode: string | null;
+  launch_args: string;
+  provider_handle_chain: string;
+  launch_directory: string | null;
+  forked: number;
+  conversation_name: string | null;
+  created_at: number;
+}
+
+function recordOf(row: ChatRow): ChatRecord {
+  return {
+    sessionId: row.session_id,
+    provider: row.provider,
+    location: JSON.parse(row.location) as StructuredAgentSessionLocation,
+    accountHome: row.account_home === null ? null : (JSON.parse(row.account_home) as AccountHome),
+    options: JSON.parse(row.options) as Record<string, unknown>,
+    permissionMode: row.permission_mode,
+    launchArgs: JSON.parse(row.launch_args) as string[],
+    providerHandleChain: JSON.parse(row.provider_handle_chain) as ProviderHandleEntry[],
+    launchDirectory: row.launch_directory,
+    forked: row.forked === 1,
+    conversationName: row.conversation_name,
+    createdAt: row.created_at,
+  };
+}
+
+/** Creates the file before SQLite opens it, so it is private from its first byte. */
+function createPrivateFile(file: string): void {
+  mkdirSync(path.dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
+  closeSync(openSync(file, 'a', PRIVATE_FILE_MODE));
+  chmodSync(file, PRIVATE_FILE_MODE);
+}
+
+export class ChatRecordStore {
+  readonly #db: Database.Database;
+  #closed = false;
+
+  constructor(readonly file: string, legacySessionTabIds: readonly string[]) {
+    createPrivateFile(file);
+    this.#db = new Database(file);
+    this.#db.pragma('journal_mode = WAL');
+    this.#db.pragma('busy_timeout = 2000');
+    this.#db.exec(SCHEMA);
+    const seed = this.#db.prepare("INSERT OR IGNORE INTO chat_tab_index (tab_id, session_id, source) VALUES (?, ?, 'legacy')");
+    this.#db.transaction(() => {
+      for (const id of legacySessionTabIds) seed.run(id, id);
+    })();
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  /** Writes a new chat and, for a caller's operation, the operation row that names it, together. */
+  insertChat(record: ChatRecord, operation: { readonly callerKey: string; readonly operationId: string } | null): void {
+    this.#db.transaction(() => {
+      this.#db
+        .prepare(
+          `INSERT INTO chats (session_id, provider, location_key, location, account_home, options, permission_mode, launch_args, provider_handle_chain, launch_directory, forked, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          record.sessionId,
+          record.provider,
+          locationKey(record.location),
+          JSON.stringify(record.location),
+          record.accountHome === null ? null : JSON.stringify(record.accountHome),
+          JSON.stringify(record.options),
+          record.permissionMode,
+          JSON.stringify(record.launchArgs),
+          JSON.stringify(record.providerHandleChain),
+          record.launchDirectory,
+          record.forked ? 1 : 0,
+          record.createdAt,
+        );
+      this.#db.prepare("INSERT OR IGNORE INTO chat_tab_index (tab_id, session_id, source) VALUES (?, ?, 'host')").run(record.sessionId, record.sessionId);
+      if (operation) {
+        this.#db
+          .prepare("INSERT OR REPLACE INTO chat_operations (caller_key, operation_id, status, session_id) VALUES (?, ?, 'succeeded', ?)")
+          .run(operation.callerKey, operation.operationId, record.sessionId);
+      }
+    })();
+  }
+
+  getChat(sessionId: string): ChatRecord | null {
+    const row = this.#db.prepare('SELECT * FROM chats WHERE session_id = ? AND deleted_at IS NULL').get(sessionId) as ChatRow | undefined;
+    return row ? recordOf(row) : null;
+  }
+
+  /** The chats of one location, oldest first. */
+  listWorkspaceSessions(location: StructuredAgentSessionLocation): ChatRecord[] {
+    const rows = this.#db.prepare('SELECT * FROM chats WHERE location_key = ? AND deleted_at IS NULL ORDER BY created_at, session_id').all(locationKey(location)) as ChatRow[];
+    return rows.map(recordOf);
+  }
+
+  listAllSessions(): ChatRecord[] {
+    return (this.#db.prepare('SELECT * FROM chats WHERE deleted_at IS NULL ORDER BY created_at, session_id').all() as ChatRow[]).map(recordOf);
+  }
+
+  setConversationName(sessionId: string, name: string): boolean {
+    return this.#db.prepare('UPDATE chats SET conversation_name = ? WHERE session_id = ? AND deleted_at IS NULL').run(name, sessionId).changes > 0;
+  }
+
+  setProviderHandleChain(sessionId: string, chain: readonly ProviderHandleEntry[]): void {
+    this.#db.prepare('UPDATE chats SET provider_handle_chain = ? WHERE session_id = ?').run(JSON.stringify(chain), sessionId);
+  }
+
+  /** Whether a deleted chat held this conversation: a deleted conversation is not adopted again. */
+  isConversationDeleted(provider: string, nativeId: string): boolean {
+    const rows = this.#db.prepare('SELECT provider_handle_chain FROM chats WHERE provider = ? AND deleted_at IS NOT NULL').all(provider) as { provider_handle_chain: string }[];
+    return rows.some((row) => (JSON.parse(row.provider_handle_chain) as ProviderHandleEntry[]).some((entry) => entry.handle.nativeId === nativeId));
+  }
+
+  deleteChat(sessionId: string, at: number): boolean {
+    return this.#db.prepare('UPDATE chats SET deleted_at = ? WHERE session_id = ? AND deleted_at IS NULL').run(at, sessionId).changes > 0;
+  }
+
+  operationOutcome(callerKey: string, operationId: string): OperationOutcome | null {
+    const row = this.#db.prepare('SELECT status, session_id FROM chat_operations WHERE caller_key = ? AND operation_id = ?').get(callerKey, operationId) as
+      | { status: 'succeeded' | 'failed'; session_id: string }
+      | undefined;
+    return row ? { status: row.status, sessionId: row.session_id } : null;
+  }
+
+  appendJournal(sessionId: string, item: { readonly itemId: string; readonly kind: JournalItemKind; readonly text: string; readonly data?: Record<string, unknown> | null }, at: number): JournalItem {
+    const next = (this.#db.prepare('SELECT COALESCE(MAX(seq), 0) + 1 AS seq FROM chat_journal WHERE session_id = ?').get(sessionId) as { seq: number }).seq;
+    this.#db
+      .prepare('INSERT INTO chat_journal (session_id, seq, item_id, kind, text, data, at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run(sessionId, next, item.itemId, item.kind, item.text, item.data ? JSON.stringify(item.data) : null, at);
+    return { sessionId, seq: next, itemId: item.itemId, kind: item.kind, text: item.text, data: item.data ?? null, at };
+  }
+
+  readJournal(sessionId: string, afterSeq = 0): JournalItem[] {
+    const rows = this.#db.prepare('SELECT * FROM chat_journal WHERE session_id = ? AND seq > ? ORDER BY seq').all(sessionId, afterSeq) as {
+      session_id: string;
+      seq: number;
+      item_id: string;
+      kind: JournalItemKind;
+      text: string;
+      data: string | null;
+      at: number;
+    }[];
+    return rows.map((row) => ({ sessionId: row.session_id, seq: row.seq, itemId: row.item_id, kind: row.kind, text: row.text, data: row.data === null ? null : (JSON.parse(row.data) as Record<string, unknown>), at: row.at }));
+  }
+
+  /** The turns whose user message has no status item: turns a process that ended was running. */
+  unfinishedTurns(): { readonly sessionId: string; readonly itemId: string }[] {
+    return (
+      this.#db
+        .prepare(
+          `SELECT u.session_id AS sessionId, u.item_id AS itemId FROM chat_journal u
+           WHERE u.kind = 'user' AND NOT EXISTS (SELECT 1 FROM chat_journal s WHERE s.session_id = u.session_id AND s.item_id = u.item_id AND s.kind = 'status')
+           ORDER BY u.session_id, u.seq`,
+        )
+        .all() as { sessionId: string; itemId: string }[]
+    );
+  }
+
+  tabSessionIds(): string[] {
+    return (this.#db.prepare('SELECT session_id FROM chat_tab_index ORDER BY rowid').all() as { session_id: string }[]).map((row) => row.session_id);
+  }
+
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#db.close();
+  }
+}

@@ -1,0 +1,36 @@
+import { CLAUDE_STREAM_JSON_TRANSPORT } from './claude-stream-json-child.js';
+import { claudeSystemAccountHome } from './claude-transcript-import.js';
+import type { AccountHome, StructuredAgentSessionLocation } from './structured-session-records.js';
+
+/**
+ * What the chat session host knows of each agent it can run as a chat: its transport, where its
+ * account home is, whether its home follows the account selection at each launch, and whether it
+ * can adopt the conversations its program saved. An agent missing here has no chat transport.
+ */
+
+export type AccountHomePurpose = 'launch' | 'catalog' | 'read';
+
+export interface StructuredAgentMetadata {
+  readonly definition: { readonly agent: string; readonly handleTransport: string; readonly displayName: string };
+  readonly launchFollowsSelection: boolean;
+  readonly followsSelectionBeforeFirstTurn: boolean;
+  readonly transcriptImport: boolean;
+  supportsLocation(location: StructuredAgentSessionLocation): boolean;
+  resolveAccountHome(request: { readonly launchEnv: Readonly<Record<string, string>>; readonly location: StructuredAgentSessionLocation | null; readonly purpose: AccountHomePurpose }): AccountHome | null;
+}
+
+const claude: StructuredAgentMetadata = {
+  definition: { agent: 'claude', handleTransport: CLAUDE_STREAM_JSON_TRANSPORT, displayName: 'Claude' },
+  // No managed Claude accounts exist here: the home is the system's, read from the launch environment each time.
+  launchFollowsSelection: true,
+  followsSelectionBeforeFirstTurn: false,
+  transcriptImport: true,
+  supportsLocation: (location) => location.wslDistro === null,
+  resolveAccountHome: ({ launchEnv }) => claudeSystemAccountHome({ ...process.env, ...launchEnv }),
+};
+
+const METADATA: Readonly<Record<string, StructuredAgentMetadata>> = { claude };
+
+export function structuredAgentMetadata(agent: string): StructuredAgentMetadata | null {
+  return Object.hasOwn(METADATA, agent) ? METADATA[agent]! : null;
+}

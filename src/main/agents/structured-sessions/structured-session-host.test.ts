@@ -1,0 +1,148 @@
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openAgentSessionRecordStore } from '../session-records/agent-session-record-store-open.js';
+import { ChatRecordStore } from '../session-records/chat-record-store.js';
+import { createAgentSessionLogger } from './agent-session-logger.js';
+import { ensureRuntimeStructuredAgentSessionHost } from './structured-session-host-bootstrap.js';
+import type { StructuredAgentSessionHostDeps, StructuredRequestFailure } from './structured-session-host-deps.js';
+import { StructuredAgentSessionHost, type StructuredAgentSessionCreateIntent } from './structured-session-host.js';
+import { stripAgentSessionPrefixes } from './structured-session-records.js';
+
+const STANDIN = path.resolve('test/support/fixtures/stream-json-claude.cjs');
+
+/** A dependency set whose failure callbacks are recorded and whose other operations do nothing. */
+function recordingDeps(workspace: string, runtime: object = {}) {
+  const failures: { kind: string; failure: StructuredRequestFailure }[] = [];
+  const deps = new Proxy({} as StructuredAgentSessionHostDeps, {
+    get(_target, name: string) {
+      if (name === 'firstWorkRenameRuntime') return runtime;
+      if (name === 'legacySessionTabIds') return () => ['legacy-tab'];
+      if (name === 'resolveLocationWorkspacePath') return async () => workspace;
+      if (name === 'structuredAgentCatalogDependencies') return () => ({ stateDirectory: workspace, resolveAgentLaunchEnv: () => ({}) });
+      if (name === 'assertStructuredChatAcquireAdmissible') return async () => undefined;
+      if (name === 'prepareStructuredAgentLaunchAccountHome') return async () => null;
+      if (name.startsWith('onStructured') && name !== 'onStructuredSessionStatusForMail') return (failure: StructuredRequestFailure) => failures.push({ kind: name, failure });
+      return () => undefined;
+    },
+  });
+  return { deps, failures };
+}
+
+function intent(overrides: Partial<StructuredAgentSessionCreateIntent> = {}): StructuredAgentSessionCreateIntent {
+  return {
+    envelope: { sessionId: null, clientOperationId: null, expectedRuntimeFence: null, payloadFingerprint: '' },
+    location: { executionHostId: 'local', wslDistro: null, workspaceId: 'repo::/w', workspaceKind: 'git-worktree' },
+    provider: 'claude',
+    agent: 'claude',
+    accountHome: null,
+    options: {},
+    runtimeKind: 'native',
+    ...overrides,
+  };
+}
+
+describe('the chat session host', () => {
+  let dir: string;
+  let store: ChatRecordStore;
+  let host: StructuredAgentSessionHost;
+  let failures: { kind: string; failure: StructuredRequestFailure }[];
+  const log = () => path.join(dir, 'starts.log');
+
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'ulvo-chat-host-'));
+    process.env.STANDIN_CLAUDE_LOG = log();
+    process.env.STANDIN_CLAUDE_DELAY_MS = '50';
+    store = new ChatRecordStore(path.join(dir, 'state', 'chats.db'), []);
+    const built = recordingDeps(dir);
+    failures = built.failures;
+    host = new StructuredAgentSessionHost({ store, deps: built.deps, logger: createAgentSessionLogger(), programOf: () => STANDIN });
+  });
+
+  afterEach(() => {
+    host.dispose();
+    store.close();
+    delete process.env.STANDIN_CLAUDE_LOG;
+    delete process.env.STANDIN_CLAUDE_DELAY_MS;
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('keeps its records private and answers a chat by an id wrapped in prefixes', () => {
+    expect(statSync(store.file).mode & 0o777).toBe(0o600);
+    expect(statSync(path.dirname(store.file)).mode & 0o777).toBe(0o700);
+    const { sessionId } = host.create(intent(), { callerKey: null });
+    expect(stripAgentSessionPrefixes(`agent-session:agent-session:${sessionId}`)).toBe(sessionId);
+    expect(host.read(`agent-session:agent-session:${sessionId}`).record.sessionId).toBe(sessionId);
+  });
+
+  it('runs one turn at a time and records the provider session as the chat handle', async () => {
+    const { sessionId } = host.create(intent(), { callerKey: 'cli:owner', prompt: 'one' });
+    expect(host.send(sessionId, 'two').queued).toBe(true);
+    await host.whenIdle(sessionId);
+    const reading = host.read(sessionId);
+    expect(reading.items.map((item) => `${item.kind}:${item.text}`)).toEqual(['user:one', 'assistant:echo: one', 'status:completed', 'user:two', 'assistant:echo: two', 'status:completed']);
+    expect(reading.record.providerHandleChain).toEqual([{ origin: 'started', handle: { transport: 'claude-stream-json', agent: 'claude', nativeId: expect.any(String) } }]);
+    expect(readFileSync(log(), 'utf8').trim().split('\n')).toHaveLength(1);
+  });
+
+  it('ends the turn with a failure item when the provider child dies, and resumes with a new child', async () => {
+    const { sessionId } = host.create(intent(), { callerKey: null, prompt: 'hello' });
+    await host.whenIdle(sessionId);
+    const nativeId = host.read(sessionId).record.providerHandleChain[0]!.handle.nativeId;
+    host.send(sessionId, 'die');
+    host.send(sessionId, 'after');
+    await host.whenIdle(sessionId);
+    const items = host.read(sessionId).items.map((item) => `${item.kind}:${item.text}`);
+    expect(items.slice(3)).toEqual(['user:die', 'status:failed', 'user:after', 'assistant:echo: after', 'status:completed']);
+    expect(failures).toEqual([{ kind: 'onStructuredRequestFailureForErrorMail', failure: expect.objectContaining({ sessionId, reason: expect.stringContaining('exit status 7') }) }]);
+    const starts = readFileSync(log(), 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { args: string[] });
+    expect(starts).toHaveLength(2);
+    expect(starts[1]!.args).toEqual(expect.arrayContaining(['--resume', nativeId]));
+  });
+
+  it('fails the turn with the reason when the agent program cannot start', async () => {
+    const missing = new StructuredAgentSessionHost({ store, deps: recordingDeps(dir).deps, logger: createAgentSessionLogger(), programOf: () => path.join(dir, 'no-such-claude') });
+    const { sessionId } = missing.create(intent(), { callerKey: null, prompt: 'hi' });
+    await missing.whenIdle(sessionId);
+    expect(missing.read(sessionId).items.at(-1)).toMatchObject({ kind: 'status', text: 'failed', data: { detail: expect.stringContaining('ENOENT') } });
+    missing.dispose();
+  });
+
+  it('closes the turns that a host which ended left running as interrupted', async () => {
+    process.env.STANDIN_CLAUDE_DELAY_MS = '5000';
+    const { sessionId } = host.create(intent(), { callerKey: null, prompt: 'long' });
+    host.dispose();
+    const next = new StructuredAgentSessionHost({ store, deps: recordingDeps(dir).deps, logger: createAgentSessionLogger(), programOf: () => STANDIN });
+    expect(next.read(sessionId).items.map((item) => `${item.kind}:${item.text}`)).toEqual(['user:long', 'status:interrupted']);
+    expect(new StructuredAgentSessionHost({ store, deps: recordingDeps(dir).deps, logger: createAgentSessionLogger() }).read(sessionId).items).toHaveLength(2);
+  });
+
+  it('answers the same caller operation with the chat it made, and another location with a new chat', () => {
+    const envelope = { sessionId: null, clientOperationId: 'op-1', expectedRuntimeFence: null, payloadFingerprint: '' } as const;
+    const first = host.create(intent({ envelope }), { callerKey: 'cli:owner' });
+    expect(host.create(intent({ envelope }), { callerKey: 'cli:owner' })).toEqual({ sessionId: first.sessionId, created: false });
+    expect(host.create(intent({ envelope }), { callerKey: 'device:d1' }).created).toBe(true);
+    const moved = intent({ envelope, location: { ...intent().location, workspaceId: 'repo::/other' } });
+    expect(host.create(moved, { callerKey: 'cli:owner' }).created).toBe(true);
+  });
+});
+
+describe('starting the host', () => {
+  it('starts one host for concurrent first uses and shares one store per state folder', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'ulvo-chat-boot-'));
+    try {
+      const runtime = {};
+      const { deps } = recordingDeps(dir, runtime);
+      const options = { stateDir: dir, localExecutionHostId: 'local', logger: createAgentSessionLogger() };
+      const [a, b] = await Promise.all([ensureRuntimeStructuredAgentSessionHost(deps, options), ensureRuntimeStructuredAgentSessionHost(deps, options)]);
+      expect(a).toBe(b);
+      expect(await openAgentSessionRecordStore({ ...options, legacySessionTabIds: [] })).toBe(a.store);
+      expect(a.store.tabSessionIds()).toEqual(['legacy-tab']);
+      a.dispose();
+      a.store.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,365 @@
+import { randomUUID } from 'node:crypto';
+import { UlvoError } from '../../../shared/errors.js';
+import type { ChatRecordStore, JournalItem } from '../session-records/chat-record-store.js';
+import type { AgentSessionLogger } from './agent-session-logger.js';
+import { CLAUDE_STREAM_JSON_TRANSPORT, ClaudeStreamJsonChild, type MessageImage, type ProviderChildExit, type ProviderEvent } from './claude-stream-json-child.js';
+import type { StructuredAgentSessionHostDeps, StructuredRequestFailure } from './structured-session-host-deps.js';
+import {
+  sameLocation,
+  stripAgentSessionPrefixes,
+  type AccountHome,
+  type ChatRecord,
+  type ProviderHandle,
+  type ProviderHandleEntry,
+  type StructuredAgentSessionLocation,
+} from './structured-session-records.js';
+
+/**
+ * The chat session host: it keeps the chat records, runs each chat's provider child, and turns a
+ * chat's messages into turns, one at a time per chat. A message that arrives during a turn waits
+ * for the turn's end; the provider's events become journal items, and the provider's session id
+ * becomes the chat's provider handle so that a later child resumes the same conversation.
+ */
+
+/** The agents whose chats the host runs, with the transport that carries them. */
+export const HOST_CHAT_TRANSPORTS: Readonly<Record<string, string>> = { claude: CLAUDE_STREAM_JSON_TRANSPORT };
+
+export interface CreateIntentEnvelope {
+  readonly sessionId: string | null;
+  readonly clientOperationId: string | null;
+  readonly expectedRuntimeFence: null;
+  readonly payloadFingerprint: string;
+}
+
+export interface StructuredAgentSessionCreateIntent {
+  readonly envelope: CreateIntentEnvelope;
+  readonly location: StructuredAgentSessionLocation;
+  readonly provider: string;
+  readonly agent: string;
+  readonly accountHome: AccountHome | null;
+  readonly options: Record<string, unknown>;
+  readonly adopt?: {
+    readonly providerHandle: ProviderHandle;
+    readonly transcriptPath: string;
+    readonly source: { readonly providerSessionId: string; readonly workspaceCwd: string };
+    readonly conversationName?: string;
+  };
+  readonly hostLaunchDirectory?: string;
+  readonly runtimeKind: 'native';
+  /** Set by a fork: the provider handle of the conversation the fork wrote. */
+  readonly forked?: { readonly providerHandle: ProviderHandle };
+}
+
+export type ChatTurnStatus = 'idle' | 'running';
+
+export interface ChatReading {
+  readonly record: ChatRecord;
+  readonly status: ChatTurnStatus;
+  readonly queued: number;
+  readonly items: readonly JournalItem[];
+}
+
+export class StructuredAgentSessionNotFoundError extends UlvoError {
+  constructor(sessionId: string) {
+    super('agent_session_not_found', `No chat has the id ${sessionId}.`);
+  }
+}
+
+export interface StructuredAgentSessionHostOptions {
+  readonly store: ChatRecordStore;
+  readonly deps: StructuredAgentSessionHostDeps;
+  readonly logger: AgentSessionLogger;
+  readonly now?: () => number;
+  /** The program of each agent (default: its name, found on the launch environment's `PATH`). */
+  readonly programOf?: (agent: string) => string;
+}
+
+interface QueuedMessage {
+  readonly text: string;
+  readonly turnId: string;
+  readonly images: readonly MessageImage[];
+}
+
+interface LiveChat {
+  child: ClaudeStreamJsonChild | null;
+  running: { readonly turnId: string; settle(): void } | null;
+  readonly queue: QueuedMessage[];
+  readonly idleWaiters: (() => void)[];
+  /** Told once the running turn's provider has said which session it runs, or the turn ended. */
+  readonly startedWaiters: (() => void)[];
+}
+
+export class StructuredAgentSessionHost {
+  readonly store: ChatRecordStore;
+  readonly #deps: StructuredAgentSessionHostDeps;
+  readonly #logger: AgentSessionLogger;
+  readonly #now: () => number;
+  readonly #programOf: (agent: string) => string;
+  readonly #live = new Map<string, LiveChat>();
+  #disposed = false;
+
+  constructor(options: StructuredAgentSessionHostOptions) {
+    this.store = options.store;
+    this.#deps = options.deps;
+    this.#logger = options.logger;
+    this.#now = options.now ?? Date.now;
+    this.#programOf = options.programOf ?? ((agent) => agent);
+    // No turn outlives the host that ran it: a turn left open by an ended process is closed as interrupted.
+    for (const turn of this.store.unfinishedTurns()) {
+      this.store.appendJournal(turn.sessionId, { itemId: turn.itemId, kind: 'status', text: 'interrupted', data: { detail: 'Ulvo stopped before the turn ended.' } }, this.#now());
+    }
+  }
+
+  /** The chat an earlier operation of the same caller created, when it succeeded. */
+  committedOperation(callerKey: string, operationId: string): ChatRecord | null {
+    const outcome = this.store.operationOutcome(callerKey, operationId);
+    return outcome?.status === 'succeeded' ? this.store.getChat(outcome.sessionId) : null;
+  }
+
+  /** The chat (not `exceptSessionId`) whose conversation head is this provider session. */
+  conversationOwner(provider: string, providerSessionId: string, exceptSessionId: string | null): { readonly sessionId: string; readonly workspaceId: string; readonly live: boolean } | null {
+    for (const chat of this.store.listAllSessions()) {
+      if (chat.sessionId === exceptSessionId || chat.provider !== provider) continue;
+      const head = chat.providerHandleChain.at(-1);
+      if (head?.handle.nativeId === providerSessionId) return { sessionId: chat.sessionId, workspaceId: chat.location.workspaceId, live: this.#live.get(chat.sessionId)?.child?.exited === false };
+    }
+    return null;
+  }
+
+  /**
+   * Creates the chat of an intent, or answers the chat that the same caller's operation already
+   * created; a first prompt starts its first turn.
+   */
+  create(intent: StructuredAgentSessionCreateIntent, caller: { readonly callerKey: string | null; readonly prompt?: string }): { readonly sessionId: string; readonly created: boolean } {
+    const operationId = intent.envelope.clientOperationId;
+    if (caller.callerKey && operationId) {
+      const existing = this.committedOperation(caller.callerKey, operationId);
+      if (existing && sameLocation(existing.location, intent.location) && existing.provider === intent.provider) return { sessionId: existing.sessionId, created: false };
+    }
+    const sessionId = intent.envelope.sessionId ? stripAgentSessionPrefixes(intent.envelope.sessionId) : randomUUID();
+    const handle = intent.adopt?.providerHandle ?? intent.forked?.providerHandle ?? null;
+    const chain: ProviderHandleEntry[] = handle ? [{ origin: intent.adopt ? 'adopted' : 'forked', handle }] : [];
+    const permissionMode = typeof intent.options.permissionMode === 'string' ? intent.options.permissionMode : null;
+    const record: ChatRecord = {
+      sessionId,
+      provider: intent.provider,
+      location: intent.location,
+      accountHome: intent.accountHome,
+      options: intent.options,
+      permissionMode,
+      launchArgs: Array.isArray(intent.options.launchArgs) ? (intent.options.launchArgs as unknown[]).filter((arg): arg is string => typeof arg === 'string') : [],
+      providerHandleChain: chain,
+      launchDirectory: intent.hostLaunchDirectory ?? null,
+      forked: intent.forked !== undefined,
+      createdAt: this.#now(),
+    };
+    this.store.insertChat(record, caller.callerKey && operationId ? { callerKey: caller.callerKey, operationId } : null);
+    if (caller.prompt) this.send(sessionId, caller.prompt);
+    return { sessionId, created: true };
+  }
+
+  /** Sends a message: it starts a turn now, or waits behind the turn that runs. */
+  send(id: string, text: string, images: readonly MessageImage[] = []): { readonly turnId: string; readonly queued: boolean } {
+    const sessionId = stripAgentSessionPrefixes(id);
+    const record = this.store.getChat(sessionId);
+    if (!record) throw new StructuredAgentSessionNotFoundError(sessionId);
+    const live = this.#liveOf(sessionId);
+    const turnId = randomUUID();
+    const queued = live.running !== null;
+    live.queue.push({ text, turnId, images });
+    if (!queued) void this.#drain(sessionId);
+    return { turnId, queued };
+  }
+
+  /** Names the conversation as the user asked; false when no such chat exists. */
+  renameConversation(id: string, name: string, _reason: 'rename'): boolean {
+    return this.store.setConversationName(stripAgentSessionPrefixes(id), name);
+  }
+
+  read(id: string, afterSeq = 0): ChatReading {
+    const sessionId = stripAgentSessionPrefixes(id);
+    const record = this.store.getChat(sessionId);
+    if (!record) throw new StructuredAgentSessionNotFoundError(sessionId);
+    const live = this.#live.get(sessionId);
+    return { record, status: live?.running ? 'running' : 'idle', queued: live?.queue.length ?? 0, items: this.store.readJournal(sessionId, afterSeq) };
+  }
+
+  listWorkspaceSessions(location: StructuredAgentSessionLocation): ChatRecord[] {
+    return this.store.listWorkspaceSessions(location);
+  }
+
+  /** Resolves once the chat has no turn running and none waiting. */
+  whenIdle(id: string): Promise<void> {
+    const live = this.#live.get(stripAgentSessionPrefixes(id));
+    if (!live || (!live.running && live.queue.length === 0)) return Promise.resolve();
+    return new Promise((resolve) => live.idleWaiters.push(resolve));
+  }
+
+  /** Resolves once the chat's running (or next) turn has its provider session, or no turn is left. */
+  whenProviderStarted(id: string): Promise<void> {
+    const live = this.#live.get(stripAgentSessionPrefixes(id));
+    if (!live || (!live.running && live.queue.length === 0)) return Promise.resolve();
+    return new Promise((resolve) => live.startedWaiters.push(resolve));
+  }
+
+  runningTurnId(id: string): string | null {
+    return this.#live.get(stripAgentSessionPrefixes(id))?.running?.turnId ?? null;
+  }
+
+  /** Ends the chat's running turn; false when none runs. */
+  cancelTurn(id: string): boolean {
+    const sessionId = stripAgentSessionPrefixes(id);
+    const live = this.#live.get(sessionId);
+    const record = this.store.getChat(sessionId);
+    if (!live?.running || !record) return false;
+    this.#endTurn(record, live, 'cancelled', 'The turn was cancelled.', false);
+    return true;
+  }
+
+  /** After a restart no turn holds a lease: nothing runs until a message asks. */
+  reconcileRestartLeases(): { readonly released: number } {
+    return { released: 0 };
+  }
+
+  /** The pids of the provider children now running (for diagnostics). */
+  providerChildPids(): number[] {
+    return [...this.#live.values()].flatMap((live) => (live.child && !live.child.exited && live.child.pid !== undefined ? [live.child.pid] : []));
+  }
+
+  dispose(): void {
+    this.#disposed = true;
+    for (const live of this.#live.values()) live.child?.stop();
+    this.#live.clear();
+  }
+
+  #liveOf(sessionId: string): LiveChat {
+    let live = this.#live.get(sessionId);
+    if (!live) {
+      live = { child: null, running: null, queue: [], idleWaiters: [], startedWaiters: [] };
+      this.#live.set(sessionId, live);
+    }
+    return live;
+  }
+
+  async #drain(sessionId: string): Promise<void> {
+    const live = this.#liveOf(sessionId);
+    while (!this.#disposed && live.running === null && live.queue.length > 0) {
+      const next = live.queue.shift()!;
+      await this.#runTurn(sessionId, live, next);
+    }
+    if (live.running === null && live.queue.length === 0) for (const resolve of live.idleWaiters.splice(0)) resolve();
+  }
+
+  async #runTurn(sessionId: string, live: LiveChat, message: QueuedMessage): Promise<void> {
+    const record = this.store.getChat(sessionId);
+    if (!record) return;
+    let settle!: () => void;
+    const ended = new Promise<void>((resolve) => (settle = resolve));
+    live.running = { turnId: message.turnId, settle };
+    const pictures = message.images.length > 0 ? { images: message.images.map((image) => image.name) } : null;
+    this.store.appendJournal(sessionId, { itemId: message.turnId, kind: 'user', text: message.text, data: pictures }, this.#now());
+    this.#deps.onStructuredSessionStatusForMail({ sessionId, status: 'running' });
+    try {
+      await this.#deps.assertStructuredChatAcquireAdmissible(record);
+      if (!live.child || live.child.exited) live.child = await this.#startChild(record, live);
+      live.child.send(message.text, message.images);
+    } catch (error) {
+      this.#failTurn(record, live, error instanceof Error ? error.message : String(error));
+    }
+    await ended;
+  }
+
+  async #startChild(record: ChatRecord, live: LiveChat): Promise<ClaudeStreamJsonChild> {
+    if (!HOST_CHAT_TRANSPORTS[record.provider]) throw new UlvoError('structured_agent_session_unsupported', `${record.provider} chats are not supported by this host.`, { data: { reason: 'hostUnsupported' } });
+    const workspacePath = await this.#deps.resolveLocationWorkspacePath(record.location);
+    if (!workspacePath) throw new UlvoError('chat_workspace_unavailable', 'Chat workspace is unavailable', { data: { reason: 'unknown' } });
+    const launchEnv = this.#deps.structuredAgentCatalogDependencies().resolveAgentLaunchEnv(record.provider);
+    const home = (await this.#deps.prepareStructuredAgentLaunchAccountHome(record, workspacePath)) ?? record.accountHome;
+    const env: NodeJS.ProcessEnv = { ...process.env, ...launchEnv, ...(home ? { [home.variable]: home.path } : {}) };
+    const resumeId = record.providerHandleChain.at(-1)?.handle.nativeId ?? null;
+    const child = new ClaudeStreamJsonChild({
+      command: this.#programOf(record.provider),
+      cwd: record.launchDirectory ?? workspacePath,
+      env,
+      resumeId,
+      permissionMode: record.permissionMode,
+      extraArgs: record.launchArgs,
+      onEvent: (event) => this.#onEvent(record.sessionId, live, event),
+      onExit: (exit) => this.#onExit(record, live, child, exit),
+    });
+    return child;
+  }
+
+  #onEvent(sessionId: string, live: LiveChat, event: ProviderEvent): void {
+    const at = this.#now();
+    switch (event.type) {
+      case 'session':
+        this.#noteProviderSession(sessionId, event.providerSessionId);
+        for (const resolve of live.startedWaiters.splice(0)) resolve();
+        return;
+      case 'assistant-text':
+        this.store.appendJournal(sessionId, { itemId: randomUUID(), kind: 'assistant', text: event.text, data: event.uuid ? { uuid: event.uuid } : null }, at);
+        return;
+      case 'tool-call':
+        this.store.appendJournal(sessionId, { itemId: randomUUID(), kind: 'tool', text: event.name, data: { input: event.input, ...(event.uuid ? { uuid: event.uuid } : {}) } }, at);
+        return;
+      case 'turn-end': {
+        if (event.providerSessionId) this.#noteProviderSession(sessionId, event.providerSessionId);
+        const running = live.running;
+        if (!running) return;
+        this.store.appendJournal(sessionId, { itemId: running.turnId, kind: 'status', text: event.ok ? 'completed' : 'failed', data: event.detail ? { detail: event.detail } : null }, at);
+        live.running = null;
+        for (const resolve of live.startedWaiters.splice(0)) resolve();
+        this.#deps.onStructuredSessionStatusForMail({ sessionId, status: event.ok ? 'idle' : 'failed' });
+        running.settle();
+        return;
+      }
+    }
+  }
+
+  /** The provider's session id becomes the chat's handle; a new id (a resumed fork) joins the chain. */
+  #noteProviderSession(sessionId: string, providerSessionId: string): void {
+    const record = this.store.getChat(sessionId);
+    if (!record || record.providerHandleChain.at(-1)?.handle.nativeId === providerSessionId) return;
+    const handle: ProviderHandle = { transport: HOST_CHAT_TRANSPORTS[record.provider] ?? record.provider, agent: record.provider, nativeId: providerSessionId };
+    this.store.setProviderHandleChain(sessionId, [...record.providerHandleChain, { origin: 'started', handle }]);
+  }
+
+  #onExit(record: ChatRecord, live: LiveChat, child: ClaudeStreamJsonChild, exit: ProviderChildExit): void {
+    // A child the host already let go (a failed or cancelled turn) says nothing about the chat now.
+    if (live.child !== child) return;
+    live.child = null;
+    if (this.#disposed) return;
+    const reason = exit.stderrTail || `The agent program ended (${exit.signal ?? `exit status ${exit.code}`}).`;
+    if (live.running) {
+      this.#failTurn(record, live, reason);
+      return;
+    }
+    const failure: StructuredRequestFailure = { sessionId: record.sessionId, provider: record.provider, location: record.location, reason };
+    this.#logger.warn('provider child ended while idle', { scope: 'provider-child', sessionId: record.sessionId, code: exit.code, signal: exit.signal });
+    this.#deps.onStructuredIdleProviderDeathForMail(failure);
+  }
+
+  #failTurn(record: ChatRecord, live: LiveChat, reason: string): void {
+    this.#endTurn(record, live, 'failed', reason, true);
+  }
+
+  /** Ends the running turn with a status item; its child goes, and a later turn resumes the conversation. */
+  #endTurn(record: ChatRecord, live: LiveChat, status: 'failed' | 'cancelled', reason: string, failed: boolean): void {
+    const running = live.running;
+    if (!running) return;
+    this.store.appendJournal(record.sessionId, { itemId: running.turnId, kind: 'status', text: status, data: { detail: reason } }, this.#now());
+    live.running = null;
+    const child = live.child;
+    live.child = null;
+    child?.stop();
+    for (const resolve of live.startedWaiters.splice(0)) resolve();
+    if (failed) {
+      const failure: StructuredRequestFailure = { sessionId: record.sessionId, provider: record.provider, location: record.location, reason };
+      this.#logger.warn('chat turn failed', { scope: 'turn', sessionId: record.sessionId, reason });
+      this.#deps.onStructuredRequestFailureForErrorMail(failure);
+    }
+    this.#deps.onStructuredSessionStatusForMail({ sessionId: record.sessionId, status: failed ? 'failed' : 'idle' });
+    running.settle();
+  }
+}

@@ -1,0 +1,71 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { askerImageFileIds, collectAskerImages, downloadAddressAllowed, imageFileIdsOfText } from './connector-asker-images.js';
+
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(32, 1)]);
+
+describe('the pictures of an asker', () => {
+  let server: http.Server;
+  let origin: string;
+  const hits: { path: string; authorization: string | undefined }[] = [];
+
+  beforeAll(async () => {
+    server = http.createServer((request, response) => {
+      hits.push({ path: request.url ?? '', authorization: request.headers.authorization });
+      if (request.url === '/files/big') {
+        response.writeHead(200);
+        // Far more than the budget: the reader stops once it is passed.
+        const chunk = Buffer.alloc(1_048_576, 7);
+        let sent = 0;
+        const pump = () => {
+          while (sent < 40 && response.write(chunk)) sent += 1;
+          if (sent < 40) response.once('drain', pump);
+          else response.end();
+        };
+        response.on('error', () => undefined);
+        pump();
+        return;
+      }
+      response.writeHead(200);
+      response.end(request.url === '/files/text' ? 'not a picture' : PNG);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  it('takes the image markers at the end of a text, four at most', () => {
+    const markers = ['[image: a.png, F1]', '[file: notes.txt, F2]', '[image: b.png, F3]', '[file Slack does not show]', '[image: c.png, F4]', '[image: d.png, F5]', '[image: e.png, F6]', '[image: f.png, F7]'];
+    expect(imageFileIdsOfText(`Look at these\n${markers.join('\n')}`)).toEqual(['F1', 'F3', 'F4', 'F5']);
+    expect(imageFileIdsOfText('[image: a.png, F1]\nthen words')).toEqual([]);
+    expect(askerImageFileIds(['[image: a.png, A1]\n[image: b.png, A2]', '[image: c.png, B1]\n[image: d.png, B2]\n[image: e.png, B3]'])).toEqual(['A1', 'A2', 'B1', 'B2']);
+  });
+
+  it('fetches with the ticket only on the connector host, skips what is too large or no image', async () => {
+    hits.length = 0;
+    const downloads: Record<string, { url: string; ticket: string; size?: number; name?: string }> = {
+      ok: { url: `${origin}/files/ok`, ticket: 'ticket-1', name: 'shot.jpeg' },
+      elsewhere: { url: 'https://elsewhere.example/files/ok', ticket: 'ticket-2' },
+      declared: { url: `${origin}/files/ok`, ticket: 'ticket-3', size: 20_000_000 },
+      big: { url: `${origin}/files/big`, ticket: 'ticket-4' },
+      text: { url: `${origin}/files/text`, ticket: 'ticket-5' },
+    };
+    const images = await collectAskerImages(['elsewhere', 'declared', 'big', 'ok', 'text'], { origin, readDownload: async (fileId) => downloads[fileId] ?? null });
+    expect(images.map((image) => [image.name, image.mediaType, image.bytes.length])).toEqual([['shot.png', 'image/png', PNG.length]]);
+    expect(hits.map((hit) => hit.path)).toEqual(['/files/big', '/files/ok']);
+    expect(hits.find((hit) => hit.path === '/files/ok')?.authorization).toBe('Bearer ticket-1');
+  });
+
+  it.each([
+    ['https on the connector host', 'https://connector.ulvo.app/f', 'https://connector.ulvo.app', true],
+    ['another host', 'https://cdn.example/f', 'https://connector.ulvo.app', false],
+    ['plain http on the connector host', 'http://connector.ulvo.app/f', 'https://connector.ulvo.app', false],
+    ['the loopback stand-in', 'http://127.0.0.1:9/f', 'http://127.0.0.1:9', true],
+  ])('admits a download address of %s: %s', (_what, url, connector, allowed) => {
+    expect(downloadAddressAllowed(url, connector)).toBe(allowed);
+  });
+});

@@ -1,0 +1,22 @@
+/** The routes of the connector service, by key; each path is appended to the service origin as it is. */
+export const CONNECTOR_CLOUD_PATHS = Object.freeze({
+  hello: '/v1/connector/hello',
+  botPages: '/v1/connector/bot-pages',
+  poll: '/v1/connector/poll',
+  acks: '/v1/connector/acks',
+  events: '/v1/connector/events',
+  bots: '/v1/connector/bots',
+});
+
+export type ConnectorRouteKey = keyof typeof CONNECTOR_CLOUD_PATHS;
+
+/** The per-bot mirror route: the bots path, the encoded bot id and `/mirror`, then a message stamp when given. */
+export function botMirrorPath(botId: string, messageStamp?: string): string {
+  const base = `${CONNECTOR_CLOUD_PATHS.bots}/${encodeURIComponent(botId)}/mirror`;
+  return messageStamp === undefined ? base : `${base}/${encodeURIComponent(messageStamp)}`;
+}
+
+/** The route of a bot's actions (reading a file's download ticket among them). */
+export function botActionsPath(botId: string): string {
+  return `${CONNECTOR_CLOUD_PATHS.bots}/${encodeURIComponent(botId)}/actions`;
+}

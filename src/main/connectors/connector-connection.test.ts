@@ -1,0 +1,109 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startConnectorStandIn, type ConnectorStandIn } from '../../../test/support/connector-stand-in.js';
+import { captureLogs, type LogRecord } from '../../shared/logger.js';
+import { credentialSchema } from './connector-cloud-contract.js';
+import { connectorRequest } from './connector-cloud-request.js';
+import { ConnectorConnection, type ConnectorMachine } from './connector-connection.js';
+import type { DeliverySeam } from './connector-deliveries.js';
+import { ConnectorTransport } from './connector-transport.js';
+
+const machine: ConnectorMachine = { ulvoVersion: '0.1.0', runtime: 'serve', hostName: () => 'test-host', bots: () => [] };
+const thread = { source: 'slack', externalId: 'T1:C1:1.2' };
+
+describe('a connector connection', () => {
+  let service: ConnectorStandIn;
+  let connection: ConnectorConnection | null = null;
+  const logs: LogRecord[] = [];
+  let stopLogs: () => void;
+
+  beforeEach(async () => {
+    service = await startConnectorStandIn();
+    stopLogs = captureLogs((record) => logs.push(record));
+  });
+  afterEach(async () => {
+    connection?.stop();
+    stopLogs();
+    logs.length = 0;
+    vi.useRealTimers();
+    await service.close();
+  });
+
+  const transport = () => new ConnectorTransport(service.origin, () => connectorRequest({ url: `${service.origin}/v1/connector/credentials`, token: 'account-token-0000' }, credentialSchema()));
+  const seam = (started: string[] = []): DeliverySeam => ({
+    start: async (delivery, recorded) => {
+      recorded();
+      started.push(delivery.deliveryId);
+      return { outcome: 'accepted' };
+    },
+    send: async () => ({ outcome: 'accepted' }),
+    cancel: async () => ({ outcome: 'refused', reason: 'turn_not_running' }),
+  });
+  const connect = (options: { seam?: DeliverySeam; onHalt?: (reason: string) => void } = {}) => {
+    connection = new ConnectorConnection({ origin: service.origin, transport: transport(), seam: options.seam ?? seam(), machine, onHalt: options.onHalt ?? (() => undefined), random: () => 0.01 });
+    connection.start();
+    return connection;
+  };
+
+  it('says hello again after a poll refused for features, and halts on a stop control', async () => {
+    const halted: string[] = [];
+    connect({ onHalt: (reason) => halted.push(reason) });
+    const firstHello = await service.waitFor('hello');
+    expect(firstHello).toMatchObject({ method: 'PUT', body: { v: 1, contract: 1, runtime: 'serve', hostName: 'test-host', sources: ['slack', 'linear', 'github'], promptKinds: ['approval', 'question'] } });
+    await service.waitFor('poll');
+    service.script('poll', { status: 409, body: { reason: 'features' } });
+    const secondHello = await service.waitFor('hello', (request) => request !== firstHello);
+    expect(connection!.lastDropReason).toBe('poll-409-features');
+    expect(secondHello.at - firstHello.at).toBeLessThan(60_000);
+    await service.waitFor('poll', (request) => request.at > secondHello.at);
+    service.script('poll', { body: { deliveries: [], serverNow: Date.now(), control: { stop: 'x' } } });
+    await vi.waitFor(() => expect(halted).toEqual(['x']), { timeout: 5_000 });
+    const polls = service.requests.filter((request) => request.path === '/v1/connector/poll').length;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(service.requests.filter((request) => request.path === '/v1/connector/poll')).toHaveLength(polls);
+    expect(logs.map((record) => record.message)).toContain('[connector] Ulvo Cloud stopped this connection: x');
+  });
+
+  it('drops the revision after a poll that answers eleven minutes after the last, and still delivers it', async () => {
+    let clock = 0;
+    const started: string[] = [];
+    connection = new ConnectorConnection({ origin: service.origin, transport: transport(), seam: seam(started), machine, onHalt: () => undefined, random: () => 0.01, monotonic: () => clock });
+    connection.start();
+    const firstPoll = await service.waitFor('poll');
+    await service.waitFor('poll', (request) => request !== firstPoll);
+    clock += 660_000;
+    service.deliver({ deliveryId: 'after-sleep', kind: 'start', expiresAt: Date.now() + 60_000, conversation: thread, agent: 'claude', prompt: 'hi' });
+    await vi.waitFor(() => expect(started).toEqual(['after-sleep']), { timeout: 5_000 });
+    expect(connection.lastDropReason).toBe('silence');
+    await vi.waitFor(() => expect(service.requests.filter((request) => request.path === '/v1/connector/hello')).toHaveLength(2), { timeout: 5_000 });
+  });
+
+  it('answers a start with too little time left as expired, whatever the local clock says', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 86_400_000);
+    const started: string[] = [];
+    connect({ seam: seam(started) });
+    await service.waitFor('poll');
+    const serverNow = Date.now() - 86_400_000;
+    service.script('poll', {
+      body: {
+        serverNow,
+        deliveries: [
+          { deliveryId: 'late', kind: 'start', expiresAt: serverNow + 9_999, conversation: thread, agent: 'claude', prompt: 'hi' },
+          { deliveryId: 'fine', kind: 'start', expiresAt: serverNow + 60_000, conversation: thread, agent: 'claude', prompt: 'hi' },
+          { deliveryId: 'odd', kind: 'teleport', expiresAt: serverNow + 60_000 },
+          { kind: 'start' },
+        ],
+      },
+    });
+    await vi.waitFor(() => expect(service.acks()).toHaveLength(4), { timeout: 5_000 });
+    expect(service.acks()).toEqual(
+      expect.arrayContaining([
+        { deliveryId: 'late', step: 'done', result: { outcome: 'expired' } },
+        { deliveryId: 'odd', step: 'done', result: { outcome: 'unsupported' } },
+        { deliveryId: 'fine', step: 'received' },
+        { deliveryId: 'fine', step: 'done', result: { outcome: 'accepted' } },
+      ]),
+    );
+    expect(started).toEqual(['fine']);
+  });
+});

@@ -1,0 +1,339 @@
+import os from 'node:os';
+import { createLogger } from '../../shared/logger.js';
+import { CONNECTOR_CLIENT_LIMITS } from './connector-client-limits.js';
+import { CONNECTOR_CLOUD_PATHS } from './connector-cloud-paths.js';
+import {
+  anyAnswerSchema,
+  CONNECTOR_SOURCES,
+  CONTRACT_FEATURE,
+  controlSchema,
+  helloAnswerSchema,
+  pollAnswerSchema,
+  type Acknowledgement,
+  type HelloAnswer,
+  wakeOfferForOrigin,
+} from './connector-cloud-contract.js';
+import { cycleFailure, finalStopReason, type ConnectorFailure } from './connector-cloud-request.js';
+import { connectorBackoffMs } from './connector-backoff.js';
+import { ConnectorDeliveries, type DeliverySeam } from './connector-deliveries.js';
+import type { ConnectorCalls } from './connector-transport.js';
+import { ConnectorWake, defaultWakeSocketFactory, type WakeSocketFactory } from './connector-wake-socket.js';
+import { abortableWait, sleepUnlessAborted } from './connector-waits.js';
+
+/**
+ * One live link between this computer and the connector service for one signed-in account: it
+ * says hello and keeps the hello revision current, long-polls (or lets the wake socket decide
+ * when to poll), hands deliveries on and acknowledges them, obeys the service's stop and pause
+ * controls, backs off on failures, and stops for good on a final failure.
+ */
+
+const log = createLogger('connector');
+
+/** The feature name of the reply outbox, and the second feature name of the features module. */
+export const REPLY_OUTBOX_FEATURE = 'replyOutbox';
+export const SECOND_CLIENT_FEATURE = 'deliveryReceipts';
+
+export const CLIENT_FEATURES: readonly string[] = [
+  'answer',
+  CONTRACT_FEATURE,
+  'cancel',
+  'reply',
+  'turnCancel',
+  'trigger',
+  'webhook',
+  'triggerInTurn',
+  'threadCatchUp',
+  'batchedSends',
+  'ownDmChats',
+  'askerNote',
+  REPLY_OUTBOX_FEATURE,
+  'connector-wake-v1',
+  SECOND_CLIENT_FEATURE,
+  'prEvents',
+];
+
+/** The longest wait after a poll answered 409, cut short when the hello inputs change. */
+const HELLO_RESPREAD_MS = 60_000;
+/** The wait after a control this client does not know. */
+const UNKNOWN_CONTROL_SPREAD_MS = 20_000;
+/** A poll that succeeds after this long without one drops the revision: the machine slept. */
+const SILENCE_MS = 600_000;
+/** How often the `helloTaken` and `settled` waits look again. */
+const SETTLE_CHECK_MS = 250;
+
+export interface ConnectorBotEntry {
+  readonly id: string;
+  readonly name: string;
+  readonly agent: string;
+  readonly members: readonly string[];
+  readonly paused: boolean;
+  readonly handle?: string;
+  readonly sharedAppWorkspaces: readonly unknown[];
+}
+
+export interface ConnectorMachine {
+  readonly ulvoVersion: string;
+  readonly runtime: 'desktop' | 'serve';
+  hostName(): string;
+  bots(): readonly ConnectorBotEntry[];
+  beforeFirstHello?(): Promise<void>;
+  helloAnswered?(answer: HelloAnswer): void;
+}
+
+export interface ConnectorConnectionOptions {
+  /** The connector service's origin: a wake offer must belong to it. */
+  readonly origin: string;
+  readonly transport: ConnectorCalls;
+  readonly seam: DeliverySeam;
+  readonly machine: ConnectorMachine;
+  readonly onHalt: (reason: string) => void;
+  readonly random?: () => number;
+  readonly wakeSocketFactory?: WakeSocketFactory;
+  readonly monotonic?: () => number;
+}
+
+export type SnapshotReason = 'poll-409-features' | 'poll-409' | 'poll-failed' | 'silence' | 'post-409';
+
+export class ConnectorConnection {
+  helloRev: string | null = null;
+  features: ReadonlySet<string> | null = null;
+  helloSaid: string | null = null;
+  botsSaid = false;
+  failures = 0;
+  heardAt: number | null = null;
+  stopReason: string | null = null;
+  /** Why the revision was last dropped, for the next snapshot. */
+  lastDropReason: SnapshotReason | null = null;
+  readonly #options: ConnectorConnectionOptions;
+  readonly #stop = new AbortController();
+  readonly #random: () => number;
+  readonly #monotonic: () => number;
+  readonly #wake: ConnectorWake;
+  readonly #deliveries: ConnectorDeliveries;
+  #saying: Promise<ConnectorFailure | null> = Promise.resolve(null);
+  #respread: { cut(): void } | null = null;
+  #halted = false;
+  #acks: Acknowledgement[] = [];
+  #acking: Promise<void> | null = null;
+
+  constructor(options: ConnectorConnectionOptions) {
+    this.#options = options;
+    this.#random = options.random ?? Math.random;
+    this.#monotonic = options.monotonic ?? (() => performance.now());
+    const wakeToken = options.transport.wakeToken?.bind(options.transport);
+    this.#wake = new ConnectorWake(wakeToken, this.#stop.signal, this.#random, options.wakeSocketFactory ?? defaultWakeSocketFactory);
+    this.#deliveries = new ConnectorDeliveries(options.seam, (ack) => this.#queueAck(ack), this.#monotonic);
+  }
+
+  get signal(): AbortSignal {
+    return this.#stop.signal;
+  }
+
+  get wake(): ConnectorWake {
+    return this.#wake;
+  }
+
+  start(): void {
+    void this.#run();
+  }
+
+  stop(): void {
+    if (this.#stop.signal.aborted) return;
+    this.#stop.abort();
+    this.helloRev = null;
+    this.#deliveries.stop();
+  }
+
+  /** The hello inputs changed: a new hello is owed, and a respread wait ends early. */
+  sayChanged(): void {
+    this.#saying = this.#saying.then(() => (this.helloRev !== null ? this.#hello(false) : null));
+    this.#respread?.cut();
+  }
+
+  cloudFeatures(): ReadonlySet<string> | null {
+    return this.features;
+  }
+
+  /** Completes when a revision is current and the last hello carried bots, or the connection stopped, or `signal` aborted. */
+  async helloTaken(signal?: AbortSignal): Promise<void> {
+    while (!this.#stop.signal.aborted && !signal?.aborted && !(this.helloRev !== null && this.botsSaid)) await sleepUnlessAborted(SETTLE_CHECK_MS, signal ?? this.#stop.signal);
+  }
+
+  /** Completes when nothing is owed any more, or the connection stopped. */
+  async settled(): Promise<void> {
+    while (!this.#stop.signal.aborted) {
+      await this.#saying;
+      const owed = this.helloRev === null || this.#helloInputsText() !== this.helloSaid || !this.#deliveries.settled() || this.#acks.length > 0 || this.#acking !== null;
+      if (!owed) return;
+      await sleepUnlessAborted(SETTLE_CHECK_MS, this.#stop.signal);
+    }
+  }
+
+  #helloBody(): Record<string, unknown> {
+    const machine = this.#options.machine;
+    const bots = machine.bots();
+    return {
+      v: 1,
+      contract: 1,
+      ulvoVersion: machine.ulvoVersion,
+      platform: os.platform(),
+      runtime: machine.runtime,
+      hostName: machine.hostName(),
+      agents: [],
+      projects: [],
+      promptKinds: ['approval', 'question'],
+      features: CLIENT_FEATURES,
+      sources: [...CONNECTOR_SOURCES],
+      ...(bots.length > 0 ? { bots: bots.slice(0, CONNECTOR_CLIENT_LIMITS.maxHelloBots) } : {}),
+      triggers: [],
+    };
+  }
+
+  #helloInputsText(): string {
+    return JSON.stringify(this.#helloBody());
+  }
+
+  /** Says hello when one is owed; answers the failure, or null. */
+  async #hello(again: boolean): Promise<ConnectorFailure | null> {
+    const body = this.#helloBody();
+    const text = JSON.stringify(body);
+    if (this.helloRev !== null && text === this.helloSaid) return null;
+    const answer = await this.#options.transport.call(CONNECTOR_CLOUD_PATHS.hello, body, helloAnswerSchema(), { method: 'PUT', signal: this.#stop.signal });
+    if (!answer.ok) return answer;
+    if (this.#stop.signal.aborted) return null;
+    if (Array.isArray(body.bots) && this.#options.machine.bots().length > CONNECTOR_CLIENT_LIMITS.maxHelloBots) log.warn('the hello left out bots or triggers to fit what the cloud takes');
+    this.helloSaid = text;
+    this.botsSaid = Array.isArray(body.bots);
+    this.features = new Set(answer.value.features);
+    this.helloRev = null;
+    this.#wake.offer(wakeOfferForOrigin(answer.value.wake, this.#options.origin));
+    this.#options.machine.helloAnswered?.(answer.value);
+    this.helloRev = String(answer.value.helloRev);
+    void this.#flushAcks();
+    if (again && this.#helloInputsText() !== this.helloSaid) return this.#hello(false);
+    return null;
+  }
+
+  async #run(): Promise<void> {
+    await this.#options.machine.beforeFirstHello?.();
+    while (!this.#stop.signal.aborted) {
+      let reason: string | null = null;
+      try {
+        reason = await this.#cycle();
+      } catch (error) {
+        log.warn('poll cycle failed', error);
+        await this.#backoff(cycleFailure());
+      }
+      if (reason !== null) {
+        this.#halt(reason);
+        break;
+      }
+    }
+    if (this.stopReason !== null) log.warn(`Ulvo Cloud stopped this connection: ${this.stopReason}`);
+  }
+
+  /** One cycle; answers a stop reason when the connection must halt. */
+  async #cycle(): Promise<string | null> {
+    this.#saying = this.#saying.then(() => this.#hello(true));
+    const helloFailure = await this.#saying;
+    if (helloFailure) {
+      const final = finalStopReason(helloFailure);
+      if (final) return final;
+      await this.#backoff(helloFailure);
+      return null;
+    }
+    const revision = this.helloRev;
+    const hold = await this.#wake.hold(revision, () => this.helloRev);
+    if (revision === null || hold === null || this.#stop.signal.aborted) return null;
+    const startedAt = this.#monotonic();
+    const answer = await this.#options.transport.call(CONNECTOR_CLOUD_PATHS.poll, { v: 1, helloRev: revision, ...(hold !== undefined ? { holdMs: hold } : {}) }, pollAnswerSchema(), {
+      signal: this.#stop.signal,
+      timeoutMs: CONNECTOR_CLIENT_LIMITS.pollTimeoutMs,
+    });
+    if (this.#stop.signal.aborted) return null;
+    if (!answer.ok) {
+      await this.#saying;
+      if (this.helloRev === revision && (answer.status === 409 || answer.status === null)) {
+        this.helloRev = null;
+        this.lastDropReason = answer.status === null ? 'poll-failed' : answer.reason === 'features' ? 'poll-409-features' : 'poll-409';
+        if (answer.status === 409) {
+          const wait = abortableWait(Math.floor(this.#random() * HELLO_RESPREAD_MS), this.#stop.signal);
+          this.#respread = wait;
+          await wait.done;
+          this.#respread = null;
+          return null;
+        }
+        await this.#backoff(answer);
+        return null;
+      }
+      this.#wake.requestPoll();
+      if (answer.status === 409) return null;
+      const final = finalStopReason(answer);
+      if (final) return final;
+      await this.#backoff(answer);
+      return null;
+    }
+    const answeredAt = this.#monotonic();
+    if (this.heardAt !== null && answeredAt - this.heardAt > SILENCE_MS && this.helloRev === revision) {
+      this.helloRev = null;
+      this.lastDropReason = 'silence';
+    }
+    this.heardAt = startedAt;
+    this.failures = 0;
+    this.#deliveries.deliver(answer.value.deliveries, { serverNow: answer.value.serverNow, answeredAt });
+    const control = controlSchema().safeParse(answer.value.control);
+    if (answer.value.control === undefined || !control.success) return null;
+    if ('stop' in control.data) return control.data.stop;
+    const pause = 'pausedForMs' in control.data ? control.data.pausedForMs : Math.floor(this.#random() * UNKNOWN_CONTROL_SPREAD_MS);
+    await sleepUnlessAborted(pause, this.#stop.signal);
+    return null;
+  }
+
+  async #backoff(failure: ConnectorFailure): Promise<void> {
+    const wait = connectorBackoffMs(this.failures, failure, this.#random);
+    this.failures += 1;
+    await sleepUnlessAborted(wait, this.#stop.signal);
+  }
+
+  #halt(reason: string): void {
+    if (this.#halted) return;
+    this.#halted = true;
+    this.stopReason = reason;
+    this.stop();
+    this.#options.onHalt(reason);
+  }
+
+  #queueAck(ack: Acknowledgement): void {
+    this.#acks.push(ack);
+    void this.#flushAcks();
+  }
+
+  /** Sends the queued acknowledgements in order; a refused batch goes again after a spread wait. */
+  #flushAcks(): Promise<void> {
+    if (this.#acking) return this.#acking;
+    this.#acking = (async () => {
+      while (this.#acks.length > 0 && !this.#stop.signal.aborted) {
+        const revision = this.helloRev;
+        if (revision === null) return;
+        const batch = this.#acks.slice(0, CONNECTOR_CLIENT_LIMITS.maxDeliveriesPerPoll * 2);
+        const answer = await this.#options.transport.call(CONNECTOR_CLOUD_PATHS.acks, { v: 1, helloRev: revision, acks: batch }, anyAnswerSchema(), { signal: this.#stop.signal });
+        if (answer.ok) {
+          this.#acks.splice(0, batch.length);
+          continue;
+        }
+        if (answer.status === 409 && this.helloRev === revision) {
+          this.helloRev = null;
+          this.lastDropReason = 'post-409';
+          this.#wake.helloDropped();
+          return;
+        }
+        const final = finalStopReason(answer);
+        if (final) return this.#halt(final);
+        await sleepUnlessAborted(connectorBackoffMs(1, answer, this.#random), this.#stop.signal);
+      }
+    })().finally(() => {
+      this.#acking = null;
+    });
+    return this.#acking;
+  }
+}

@@ -1,0 +1,103 @@
+import { createLogger } from '../../shared/logger.js';
+import { CONNECTOR_CLIENT_LIMITS } from './connector-client-limits.js';
+import { deliverySchema, minimalDeliverySchema, type Acknowledgement, type ConnectorDelivery, type DeliveryResult } from './connector-cloud-contract.js';
+import type { ConnectorOutcome } from './connector-request-ledger.js';
+
+/**
+ * The deliveries of one connection: each is checked, answered `expired` when too little of its
+ * time is left (measured on the service's clock and the local monotonic clock, never the local
+ * wall clock), handed to the conversation seam, and acknowledged in two steps: `received` once
+ * the request ledger holds it, `done` with its result.
+ */
+
+const log = createLogger('connector');
+
+export interface DeliverySeam {
+  start(delivery: Extract<ConnectorDelivery, { kind: 'start' }>, onRecorded: () => void): Promise<ConnectorOutcome>;
+  send(delivery: Extract<ConnectorDelivery, { kind: 'send' }>, onRecorded: () => void): Promise<ConnectorOutcome>;
+  cancel(delivery: Extract<ConnectorDelivery, { kind: 'cancel' }>, onRecorded: () => void): Promise<ConnectorOutcome>;
+}
+
+export interface DeliveryTiming {
+  /** The service's clock when the poll answered. */
+  readonly serverNow: number;
+  /** The local monotonic time when the answer arrived. */
+  readonly answeredAt: number;
+}
+
+const monotonicNow = () => performance.now();
+
+export class ConnectorDeliveries {
+  readonly #running = new Set<Promise<void>>();
+  #stopped = false;
+
+  constructor(
+    private readonly seam: DeliverySeam,
+    private readonly acknowledge: (ack: Acknowledgement) => void,
+    private readonly monotonic: () => number = monotonicNow,
+  ) {}
+
+  /** Handles a poll's deliveries; those of one thread keep their order through the seam's chain. */
+  deliver(records: readonly unknown[], timing: DeliveryTiming): void {
+    for (const record of records) {
+      if (this.#stopped) return;
+      const handled = this.#handle(record, timing).catch((error: unknown) => log.warn('delivery failed', error));
+      this.#running.add(handled);
+      void handled.finally(() => this.#running.delete(handled));
+    }
+  }
+
+  settled(): boolean {
+    return this.#running.size === 0;
+  }
+
+  stop(): void {
+    this.#stopped = true;
+  }
+
+  async #handle(record: unknown, timing: DeliveryTiming): Promise<void> {
+    const parsed = deliverySchema().safeParse(record);
+    if (!parsed.success) {
+      const minimal = minimalDeliverySchema().safeParse(record);
+      if (minimal.success) this.#done(minimal.data.deliveryId, { outcome: 'unsupported' });
+      return;
+    }
+    const delivery = parsed.data;
+    const left = delivery.expiresAt - timing.serverNow - (this.monotonic() - timing.answeredAt);
+    if (left < CONNECTOR_CLIENT_LIMITS.minDeadlineLeftMs) {
+      this.#done(delivery.deliveryId, { outcome: 'expired' });
+      return;
+    }
+    let received = false;
+    const onRecorded = () => {
+      if (received) return;
+      received = true;
+      this.acknowledge({ deliveryId: delivery.deliveryId, step: 'received' });
+    };
+    let outcome: ConnectorOutcome;
+    try {
+      switch (delivery.kind) {
+        case 'start':
+          outcome = await this.seam.start(delivery, onRecorded);
+          break;
+        case 'send':
+          outcome = await this.seam.send(delivery, onRecorded);
+          break;
+        case 'cancel':
+          outcome = await this.seam.cancel(delivery, onRecorded);
+          break;
+        default:
+          this.#done(delivery.deliveryId, { outcome: 'unsupported' });
+          return;
+      }
+    } catch (error) {
+      // A thrown failure reaches the service as a refusal whose reason is its message.
+      outcome = { outcome: 'refused', reason: error instanceof Error ? error.message : String(error) };
+    }
+    this.#done(delivery.deliveryId, outcome);
+  }
+
+  #done(deliveryId: string, result: DeliveryResult): void {
+    if (!this.#stopped) this.acknowledge({ deliveryId, step: 'done', result });
+  }
+}

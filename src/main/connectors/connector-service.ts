@@ -1,0 +1,253 @@
+import { UlvoError } from '../../shared/errors.js';
+import { createLogger } from '../../shared/logger.js';
+import { askerImageFileIds, collectAskerImages, type AskerImage, type AskerImageDeps } from './connector-asker-images.js';
+import { conversationKey, normalizeConversation, type ConnectorDelivery, type ExternalConversationRef } from './connector-cloud-contract.js';
+import type { DeliverySeam } from './connector-deliveries.js';
+import type { ConnectorOutcome, ConnectorRequestLedger } from './connector-request-ledger.js';
+import type { ExternalConversationLinks } from './external-conversation-links.js';
+
+/**
+ * The runtime's external conversation seam: a Slack, Linear or GitHub thread reaches an agent chat
+ * on this computer through it. Each request is recorded in the request ledger first (so it takes
+ * effect at most once per delivery id), the requests of one thread run strictly one after another,
+ * and the thread is linked to the chat that took its message.
+ */
+
+const log = createLogger('connectors');
+
+/** The agents whose chats the chat host can run. */
+export const CONNECTOR_CHAT_AGENTS: ReadonlySet<string> = new Set(['claude']);
+/** How long a cancel waits for the thread's running work to give way. */
+const CANCEL_WAIT_MS = 5_000;
+
+export interface ChatTarget {
+  readonly sessionId: string;
+  readonly worktreeId: string;
+  readonly bot?: { readonly kind: 'bot' | 'bot-chat'; readonly botId: string };
+}
+
+/** What the service asks of the chats. */
+export interface ConnectorChatAccess {
+  /** Opens a new chat in a workspace with its first message; the same operation id answers the same chat. */
+  open(request: { readonly worktreeId: string; readonly agent: string; readonly prompt: string; readonly operationId: string; readonly images: readonly AskerImage[] }): Promise<{ readonly sessionId: string }>;
+  /** Writes a message (with its pictures) into a chat. */
+  send(sessionId: string, text: string, images: readonly AskerImage[]): Promise<void>;
+  exists(sessionId: string): boolean;
+  /** Ends the running turn; false when none runs. */
+  cancelTurn(sessionId: string): boolean;
+  /** The id of the chat's running turn, or null. */
+  runningTurnId(sessionId: string): string | null;
+}
+
+/** What the service asks of the bots. */
+export interface ConnectorBotAccess {
+  /** A refusal code for the bot (`bot_not_found`, `bot_paused`), or null when it may take the thread. */
+  refusal(botId: string): string | null;
+  /** The workspace and agent of the bot's chats. */
+  home(botId: string): { readonly worktreeId: string; readonly agent: string } | null;
+}
+
+export interface ConnectorServiceDeps {
+  readonly ledger: ConnectorRequestLedger;
+  readonly links: ExternalConversationLinks;
+  readonly chats: ConnectorChatAccess;
+  readonly bots: ConnectorBotAccess | null;
+  /** The cloud features of the current connection, or null. */
+  readonly features?: () => ReadonlySet<string> | null;
+  /** How an asker's pictures are read (the cloud's download tickets), for bot targets when the cloud has `files.direct`. */
+  readonly images?: (botId: string) => AskerImageDeps;
+  readonly now?: () => number;
+}
+
+const refused = (reason: string): ConnectorOutcome => ({ outcome: 'refused', reason });
+
+/** The bot a start's place names: base64url of the JSON array ["bot" or "bot-chat", bot id]. */
+export function placeTarget(placeId: string | undefined): { readonly kind: 'bot' | 'bot-chat'; readonly botId: string } | null {
+  if (!placeId) return null;
+  try {
+    const value = JSON.parse(Buffer.from(placeId, 'base64url').toString('utf8')) as unknown;
+    if (Array.isArray(value) && value.length === 2 && (value[0] === 'bot' || value[0] === 'bot-chat') && typeof value[1] === 'string' && value[1]) return { kind: value[0], botId: value[1] };
+  } catch {
+    /* a place that does not parse names no bot */
+  }
+  return null;
+}
+
+/** Where a start goes: a linked chat (its session id), or a new chat of the bot in its workspace (null). */
+interface StartTarget {
+  readonly sessionId: string | null;
+  readonly worktreeId: string;
+  readonly bot?: { readonly kind: 'bot' | 'bot-chat'; readonly botId: string };
+}
+
+interface ChainEntry {
+  readonly controller: AbortController;
+  readonly done: Promise<unknown>;
+}
+
+export class ConnectorService implements DeliverySeam {
+  readonly receipts: ConnectorRequestLedger;
+  readonly #deps: ConnectorServiceDeps;
+  readonly #chains = new Map<string, ChainEntry[]>();
+  readonly #life = new AbortController();
+
+  constructor(deps: ConnectorServiceDeps) {
+    this.#deps = deps;
+    this.receipts = deps.ledger;
+  }
+
+  async start(delivery: Extract<ConnectorDelivery, { kind: 'start' }>, onRecorded: () => void = () => undefined): Promise<ConnectorOutcome> {
+    const conversation = normalizeConversation(delivery.conversation)!;
+    const target = placeTarget(delivery.placeId);
+    return this.#record(conversation, delivery.deliveryId, 'connector.start', [delivery.agent, target, delivery.prompt], onRecorded, () =>
+      this.#enqueue(conversation, async () => {
+        if (!CONNECTOR_CHAT_AGENTS.has(delivery.agent)) return refused('unsupported_agent');
+        const chat = this.#resolveStart(conversation, target);
+        if ('outcome' in chat) return chat;
+        const images = await this.#askerImages(chat.bot, delivery.asker, delivery.prompt);
+        if (chat.sessionId) {
+          await this.#deps.chats.send(chat.sessionId, delivery.prompt, images);
+          this.#link(conversation, { sessionId: chat.sessionId, worktreeId: chat.worktreeId, ...(chat.bot ? { bot: chat.bot } : {}) }, delivery.agent);
+          return { outcome: 'accepted' };
+        }
+        const opened = await this.#deps.chats.open({ worktreeId: chat.worktreeId, agent: delivery.agent, prompt: delivery.prompt, operationId: `connector:${delivery.deliveryId}`, images });
+        this.#link(conversation, { sessionId: opened.sessionId, worktreeId: chat.worktreeId, ...(chat.bot ? { bot: chat.bot } : {}) }, delivery.agent);
+        return { outcome: 'accepted' };
+      }),
+    );
+  }
+
+  async send(delivery: Extract<ConnectorDelivery, { kind: 'send' }>, onRecorded: () => void = () => undefined): Promise<ConnectorOutcome> {
+    const conversation = normalizeConversation(delivery.conversation)!;
+    return this.#record(conversation, delivery.deliveryId, 'connector.send', [delivery.text], onRecorded, () =>
+      this.#enqueue(conversation, async () => {
+        const link = this.#deps.links.get(conversation);
+        if (!link) throw new UlvoError('external_conversation_not_found', 'external_conversation_not_found');
+        if (link.bot) {
+          const refusal = this.#botRefusal(link.bot.botId);
+          if (refusal) return refused(refusal);
+        }
+        if (!this.#deps.chats.exists(link.sessionId)) return this.#chatGone(conversation);
+        await this.#deps.chats.send(link.sessionId, delivery.text, await this.#askerImages(link.bot, delivery.asker, delivery.text));
+        this.#deps.links.put({ ...link, lastTurn: 'conversation' });
+        return { outcome: 'accepted' };
+      }),
+    );
+  }
+
+  async cancel(delivery: Extract<ConnectorDelivery, { kind: 'cancel' }>, onRecorded: () => void = () => undefined): Promise<ConnectorOutcome> {
+    const conversation = normalizeConversation(delivery.conversation)!;
+    // A cancel that names a turn holds only while that turn is the linked chat's running one.
+    const turnHolds = () => {
+      if (!delivery.turnId) return true;
+      const link = this.#deps.links.get(conversation);
+      return link !== null && this.#deps.chats.runningTurnId(link.sessionId) === delivery.turnId;
+    };
+    return this.#record(conversation, delivery.deliveryId, 'connector.cancel', delivery.turnId ? [delivery.turnId] : [], onRecorded, async () => {
+      if (!turnHolds()) return refused('turn_not_running');
+      if (this.#life.signal.aborted) return refused('connectors_disabled');
+      const queued = this.#chains.get(conversationKey(conversation)) ?? [];
+      for (const entry of queued) entry.controller.abort();
+      const settled = await Promise.race([Promise.allSettled(queued.map((entry) => entry.done)).then(() => true), new Promise<false>((resolve) => setTimeout(() => resolve(false), CANCEL_WAIT_MS).unref())]);
+      if (!settled) return refused('agent_not_reachable');
+      if (this.#life.signal.aborted) return refused('connectors_disabled');
+      if (!turnHolds()) return refused('turn_not_running');
+      const link = this.#deps.links.get(conversation);
+      if (!link) {
+        if (queued.length > 0) return { outcome: 'accepted' };
+        throw new UlvoError('external_conversation_not_found', 'external_conversation_not_found');
+      }
+      return this.#deps.chats.cancelTurn(link.sessionId) ? { outcome: 'accepted' } : refused('turn_not_running');
+    });
+  }
+
+  linkOf(conversation: ExternalConversationRef) {
+    return this.#deps.links.get(conversation);
+  }
+
+  dispose(): void {
+    this.#life.abort();
+    for (const entries of this.#chains.values()) for (const entry of entries) entry.controller.abort();
+  }
+
+  /** The chat a start goes to: the thread's linked chat of that bot, else a new chat of the bot. */
+  #resolveStart(conversation: ExternalConversationRef, target: { readonly kind: 'bot' | 'bot-chat'; readonly botId: string } | null): StartTarget | ConnectorOutcome {
+    if (!this.#deps.bots || !target) return refused('bot_not_found');
+    const refusal = this.#botRefusal(target.botId);
+    if (refusal) return refused(refusal);
+    const link = this.#deps.links.get(conversation);
+    if (target.kind === 'bot' && link?.bot && link.bot.kind !== 'bot-chat' && this.#deps.chats.exists(link.sessionId)) {
+      return { sessionId: link.sessionId, worktreeId: link.worktreeId, bot: link.bot };
+    }
+    const home = this.#deps.bots.home(target.botId);
+    if (!home) return refused('bot_not_found');
+    return { sessionId: null, worktreeId: home.worktreeId, bot: target };
+  }
+
+  /**
+   * A thread whose chat no longer exists: with the cloud's `threads.owner` the link is released
+   * and the service is told the chat is gone; without it the link stays and the agent is unreachable.
+   */
+  #chatGone(conversation: ExternalConversationRef): ConnectorOutcome {
+    if (this.#deps.features?.()?.has('threads.owner') !== true) return refused('agent_not_reachable');
+    this.#deps.links.remove(conversation);
+    return refused('chat_gone');
+  }
+
+  /** The pictures of an asker's message, for a bot's chat when the cloud serves files directly; any failure gives none. */
+  async #askerImages(bot: { readonly botId: string } | undefined, asker: { readonly [field: string]: unknown } | undefined, text: string): Promise<AskerImage[]> {
+    if (!bot || !asker || asker.messageRef === undefined || !this.#deps.images || this.#deps.features?.()?.has('files.direct') !== true) return [];
+    const fileIds = askerImageFileIds([text]);
+    if (fileIds.length === 0) return [];
+    return collectAskerImages(fileIds, this.#deps.images(bot.botId), this.#life.signal).catch(() => []);
+  }
+
+  #botRefusal(botId: string): string | null {
+    return this.#deps.bots ? this.#deps.bots.refusal(botId) : 'bot_not_found';
+  }
+
+  #link(conversation: ExternalConversationRef, target: ChatTarget, agent: string): void {
+    const before = this.#deps.links.get(conversation);
+    this.#deps.links.put({
+      source: conversation.source,
+      externalId: conversation.externalId,
+      sessionId: target.sessionId,
+      worktreeId: target.worktreeId,
+      agent,
+      createdAt: before?.sessionId === target.sessionId ? before.createdAt : (this.#deps.now ?? Date.now)(),
+      ...(target.bot ? { bot: target.bot } : {}),
+      lastTurn: 'conversation',
+    });
+  }
+
+  async #record(conversation: ExternalConversationRef, deliveryId: string, method: 'connector.start' | 'connector.send' | 'connector.cancel', payload: readonly unknown[], onRecorded: () => void, work: () => Promise<ConnectorOutcome>): Promise<ConnectorOutcome> {
+    if (this.#life.signal.aborted) return refused('connectors_disabled');
+    return this.receipts.run(conversation, deliveryId, method, payload, work, onRecorded);
+  }
+
+  /** Runs work after every earlier request of the same thread has settled. */
+  #enqueue(conversation: ExternalConversationRef, work: () => Promise<ConnectorOutcome>): Promise<ConnectorOutcome> {
+    const key = conversationKey(conversation);
+    const entries = this.#chains.get(key) ?? [];
+    const before = entries.at(-1)?.done ?? Promise.resolve();
+    const controller = new AbortController();
+    const done = before
+      .catch(() => undefined)
+      .then(() => (controller.signal.aborted ? refused('conversation_cancelled') : work()))
+      .catch((error: unknown) => {
+        log.warn('connector request failed', error);
+        throw error;
+      });
+    const entry: ChainEntry = { controller, done };
+    entries.push(entry);
+    this.#chains.set(key, entries);
+    void done
+      .catch(() => undefined)
+      .finally(() => {
+        const left = (this.#chains.get(key) ?? []).filter((candidate) => candidate !== entry);
+        if (left.length === 0) this.#chains.delete(key);
+        else this.#chains.set(key, left);
+      });
+    return done;
+  }
+}

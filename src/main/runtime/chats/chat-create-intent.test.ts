@@ -1,0 +1,85 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ChatRecordStore } from '../../agents/session-records/chat-record-store.js';
+import { createAgentSessionLogger } from '../../agents/structured-sessions/agent-session-logger.js';
+import { ConversationDirectoryVerifier } from '../../agents/structured-sessions/conversation-directory-verifier.js';
+import type { StructuredAgentSessionHostDeps } from '../../agents/structured-sessions/structured-session-host-deps.js';
+import { StructuredAgentSessionHost } from '../../agents/structured-sessions/structured-session-host.js';
+import type { StructuredAgentSessionLocation } from '../../agents/structured-sessions/structured-session-records.js';
+import { getStructuredAgentSessionCreateSupport, resolveStructuredAgentSessionCreateIntent, type ChatCreateRequest, type ChatIntentContext } from './chat-create-intent.js';
+import { resolveStructuredAgentLaunchAccountHome, structuredAgentLaunchEnv } from './chat-launch-env.js';
+
+const local = (workspaceId: string): StructuredAgentSessionLocation => ({ executionHostId: 'local', wslDistro: null, workspaceId, workspaceKind: 'git-worktree' });
+
+describe('chat create support and intents', () => {
+  let dir: string;
+  let store: ChatRecordStore;
+  let host: StructuredAgentSessionHost;
+
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'ulvo-chat-intent-'));
+    store = new ChatRecordStore(path.join(dir, 'chats.db'), []);
+    host = new StructuredAgentSessionHost({ store, deps: new Proxy({} as StructuredAgentSessionHostDeps, { get: () => () => undefined }), logger: createAgentSessionLogger() });
+  });
+  afterEach(() => {
+    host.dispose();
+    store.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const context = (settings: Record<string, unknown> = {}): ChatIntentContext => ({
+    settings: () => settings,
+    host: () => host,
+    resolveTarget: async (selector) => ({ location: local(selector), path: dir }),
+    verifier: new ConversationDirectoryVerifier(),
+  });
+  const request = (overrides: Partial<ChatCreateRequest> = {}): ChatCreateRequest => ({
+    agent: 'claude',
+    worktree: 'w1',
+    envelope: { sessionId: null, clientOperationId: 'op', expectedRuntimeFence: null, payloadFingerprint: '' },
+    callerKey: 'local-cli:owner',
+    ...overrides,
+  });
+
+  it.each([
+    ['an SSH worktree', { ...local('w'), executionHostId: 'ssh:box' }, 'remote'],
+    ['a WSL worktree', { ...local('w'), wslDistro: 'Ubuntu' }, 'wsl'],
+  ])('refuses %s before any program starts', async (_what, location, reason) => {
+    expect(await getStructuredAgentSessionCreateSupport({ location, path: '/nowhere' }, 'claude')).toEqual({ supported: false, reason });
+  });
+
+  it('refuses an agent without chats and a folder it cannot enter', async () => {
+    expect(await getStructuredAgentSessionCreateSupport({ location: local('w'), path: dir }, 'codex')).toEqual({ supported: false, reason: 'agent' });
+    expect(await getStructuredAgentSessionCreateSupport({ location: local('w'), path: path.join(dir, 'missing') }, 'claude')).toEqual({ supported: false, reason: 'workspace-access' });
+    await expect(resolveStructuredAgentSessionCreateIntent(context(), request({ agent: 'codex' }))).rejects.toMatchObject({ code: 'structured_agent_session_unsupported', data: { reason: 'hostUnsupported' } });
+  });
+
+  it('refuses to adopt a conversation that another chat holds', async () => {
+    const { sessionId } = host.create(
+      {
+        envelope: { sessionId: null, clientOperationId: null, expectedRuntimeFence: null, payloadFingerprint: '' },
+        location: local('w0'),
+        provider: 'claude',
+        agent: 'claude',
+        accountHome: null,
+        options: {},
+        runtimeKind: 'native',
+        adopt: { providerHandle: { transport: 'claude-stream-json', agent: 'claude', nativeId: 'conv-1' }, transcriptPath: '/t', source: { providerSessionId: 'conv-1', workspaceCwd: dir } },
+      },
+      { callerKey: null },
+    );
+    await expect(resolveStructuredAgentSessionCreateIntent(context(), request({ resumeFrom: { providerSessionId: 'conv-1' } }))).rejects.toMatchObject({
+      code: 'agent_session_ownership_unknown',
+      data: { reason: 'conversationHeldElsewhere', owner: { sessionId, workspaceId: 'w0' } },
+    });
+  });
+
+  it('builds the launch environment with later sources winning and the account home of the launch', () => {
+    const settings = { agentDefaultEnv: { claude: { https_proxy: 'http://mine', CLAUDE_CONFIG_DIR: path.join(dir, 'home') } } };
+    expect(structuredAgentLaunchEnv('claude', settings, { proxyEnv: { HTTPS_PROXY: 'http://proxy', NO_PROXY: 'x' } })).toEqual({ NO_PROXY: 'x', https_proxy: 'http://mine', CLAUDE_CONFIG_DIR: path.join(dir, 'home') });
+    expect(resolveStructuredAgentLaunchAccountHome({ provider: 'claude', location: local('w'), providerHandleChain: [] }, settings)).toEqual({ variable: 'CLAUDE_CONFIG_DIR', path: path.join(dir, 'home') });
+    expect(resolveStructuredAgentLaunchAccountHome({ provider: 'codex', location: local('w'), providerHandleChain: [] }, settings)).toBeNull();
+  });
+});

@@ -1,0 +1,157 @@
+import { access, constants } from 'node:fs/promises';
+import { UlvoError } from '../../../shared/errors.js';
+import { createLogger } from '../../../shared/logger.js';
+import { importClaudeConversation } from '../../agents/structured-sessions/claude-transcript-import.js';
+import type { ConversationDirectoryVerifier } from '../../agents/structured-sessions/conversation-directory-verifier.js';
+import { structuredAgentMetadata } from '../../agents/structured-sessions/structured-agent-metadata.js';
+import { prepareStructuredAgentSessionFork } from '../../agents/structured-sessions/structured-session-fork.js';
+import type { CreateIntentEnvelope, StructuredAgentSessionCreateIntent, StructuredAgentSessionHost } from '../../agents/structured-sessions/structured-session-host.js';
+import { sameLocation, type StructuredAgentSessionLocation } from '../../agents/structured-sessions/structured-session-records.js';
+import { LOCAL_EXECUTION_HOST_ID, type RuntimeSettings } from '../runtime-store.js';
+import { resolveStructuredAgentAccountHome, StructuredAgentSessionUnsupportedError } from './chat-launch-env.js';
+
+/**
+ * Whether an agent can run as a chat in a workspace (create support), and what exactly the host is
+ * to create (the create intent): a new chat, a chat that adopts a saved conversation, or a fork.
+ * A replay of a caller's operation that already succeeded answers the committed chat's intent,
+ * without importing its conversation again.
+ */
+
+const log = createLogger('structured-create-support');
+
+export type CreateSupportReason = 'remote' | 'wsl' | 'windows' | 'workspace-access' | 'agent' | 'chat-program';
+export type CreateSupport = { readonly supported: true } | { readonly supported: false; readonly reason: CreateSupportReason };
+
+/** A workspace as the create paths see it: its location and its folder. */
+export interface ChatTarget {
+  readonly location: StructuredAgentSessionLocation;
+  readonly path: string;
+}
+
+export interface ChatCreateRequest {
+  readonly agent: string;
+  readonly worktree: string;
+  readonly envelope: CreateIntentEnvelope;
+  readonly resumeFrom?: { readonly providerSessionId: string; readonly transcriptPath?: string | null };
+  readonly forkFrom?: { readonly sessionId: string; readonly throughItemId: string };
+  readonly callerKey?: string | null;
+  readonly options?: Record<string, unknown>;
+}
+
+export interface ChatIntentContext {
+  readonly settings: () => RuntimeSettings;
+  readonly host: () => StructuredAgentSessionHost | null;
+  readonly resolveTarget: (selector: string) => Promise<ChatTarget>;
+  readonly verifier: ConversationDirectoryVerifier;
+}
+
+export class AgentSessionConflictError extends UlvoError {
+  constructor(live: boolean, owner: { readonly sessionId: string; readonly workspaceId: string }) {
+    super(live ? 'agent_session_conflict' : 'agent_session_ownership_unknown', 'Another chat holds this conversation.', {
+      data: { reason: 'conversationHeldElsewhere', owner },
+    });
+  }
+}
+
+export async function getStructuredAgentSessionCreateSupport(target: ChatTarget, agent: string): Promise<CreateSupport> {
+  const metadata = structuredAgentMetadata(agent);
+  const refuse = (reason: CreateSupportReason, check: string): CreateSupport => {
+    log.warn(`${agent} unsupported: ${check} check refused (reason ${reason})`);
+    return { supported: false, reason };
+  };
+  if (target.location.executionHostId !== LOCAL_EXECUTION_HOST_ID) return refuse('remote', 'location');
+  if (target.location.wslDistro !== null) return refuse('wsl', 'location');
+  if (!metadata || !metadata.supportsLocation(target.location)) return refuse('agent', 'location');
+  try {
+    await access(target.path, constants.R_OK | constants.X_OK);
+  } catch {
+    return refuse('workspace-access', 'installed-agent');
+  }
+  return { supported: true };
+}
+
+/** The committed intent of the caller's earlier operation, for a resume or fork; null when it is no replay. */
+export function resolveCommittedStructuredAgentSessionAdoptionIntent(context: ChatIntentContext, request: ChatCreateRequest, location: StructuredAgentSessionLocation): StructuredAgentSessionCreateIntent | null {
+  const host = context.host();
+  const operationId = request.envelope.clientOperationId;
+  if (!host || !request.callerKey || !operationId || (!request.resumeFrom && !request.forkFrom)) return null;
+  const record = host.committedOperation(request.callerKey, operationId);
+  if (!record || record.provider !== request.agent) return null;
+  if (request.envelope.sessionId && record.sessionId !== request.envelope.sessionId) return null;
+  const first = record.providerHandleChain[0];
+  if (request.resumeFrom && (first?.origin !== 'adopted' || first.handle.nativeId !== request.resumeFrom.providerSessionId)) return null;
+  if (!sameLocation(record.location, location)) return null;
+  return {
+    envelope: request.envelope,
+    location,
+    provider: record.provider,
+    agent: record.provider,
+    accountHome: record.accountHome,
+    options: request.forkFrom ? { ...record.options, permissionMode: record.permissionMode, launchArgs: record.launchArgs } : (request.options ?? {}),
+    ...(first?.origin === 'adopted' ? { adopt: { providerHandle: first.handle, transcriptPath: '', source: { providerSessionId: first.handle.nativeId, workspaceCwd: '' } } } : {}),
+    ...(record.launchDirectory ? { hostLaunchDirectory: record.launchDirectory } : {}),
+    runtimeKind: 'native',
+  };
+}
+
+function assertConversationFree(context: ChatIntentContext, request: ChatCreateRequest): void {
+  const host = context.host();
+  if (!host || !request.resumeFrom) return;
+  // A replay of the caller's own operation is the request's own chat.
+  const own = request.envelope.sessionId ?? (request.callerKey && request.envelope.clientOperationId ? host.committedOperation(request.callerKey, request.envelope.clientOperationId)?.sessionId : null) ?? null;
+  const owner = host.conversationOwner(request.agent, request.resumeFrom.providerSessionId, own);
+  if (owner) throw new AgentSessionConflictError(owner.live, owner);
+}
+
+export async function resolveStructuredAgentSessionCreateIntent(context: ChatIntentContext, request: ChatCreateRequest): Promise<StructuredAgentSessionCreateIntent> {
+  const target = await context.resolveTarget(request.worktree);
+  if (request.forkFrom) {
+    const host = context.host();
+    const name = structuredAgentMetadata(request.agent)?.definition.displayName ?? request.agent;
+    if (!host) throw new StructuredAgentSessionUnsupportedError(`${name} could not reach the execution host. Reconnect to the host, then try again.`);
+    const replay = resolveCommittedStructuredAgentSessionAdoptionIntent(context, request, target.location);
+    const intent = replay ?? (await prepareStructuredAgentSessionFork(host, { ...request.forkFrom, location: target.location, envelope: request.envelope }));
+    const source = host.store.getChat(request.forkFrom.sessionId);
+    const launchDirectory = source?.launchDirectory && sameLocation(source.location, target.location) ? source.launchDirectory : null;
+    return { ...intent, ...(launchDirectory && !intent.hostLaunchDirectory ? { hostLaunchDirectory: launchDirectory } : {}) };
+  }
+  assertConversationFree(context, request);
+  const metadata = structuredAgentMetadata(request.agent);
+  const support = await getStructuredAgentSessionCreateSupport(target, request.agent);
+  if (!metadata || !support.supported || (request.resumeFrom && !metadata.transcriptImport)) {
+    throw new StructuredAgentSessionUnsupportedError(`${request.agent} cannot run as a chat here.`);
+  }
+  const replay = resolveCommittedStructuredAgentSessionAdoptionIntent(context, request, target.location);
+  if (replay) return replay;
+  const settings = context.settings();
+  const accountHome = resolveStructuredAgentAccountHome(request.agent, settings, target.location, 'launch');
+  const options = request.options ?? {};
+  if (!request.resumeFrom) {
+    return { envelope: request.envelope, location: target.location, provider: request.agent, agent: request.agent, accountHome, options, hostLaunchDirectory: target.path, runtimeKind: 'native' };
+  }
+  const { providerSessionId } = request.resumeFrom;
+  const host = context.host();
+  const imported = await importClaudeConversation({
+    providerSessionId,
+    workspaceCwd: target.path,
+    accountHomes: accountHome ? [accountHome] : [],
+    ...(request.resumeFrom.transcriptPath ? { matchedTranscriptPath: request.resumeFrom.transcriptPath } : {}),
+    isDeleted: (id) => host?.store.isConversationDeleted(request.agent, id) ?? false,
+    verifier: context.verifier,
+  });
+  return {
+    envelope: request.envelope,
+    location: target.location,
+    provider: request.agent,
+    agent: request.agent,
+    accountHome: imported.accountHome,
+    options,
+    adopt: {
+      providerHandle: { transport: metadata.definition.handleTransport, agent: request.agent, nativeId: providerSessionId },
+      transcriptPath: imported.transcriptPath,
+      source: { providerSessionId, workspaceCwd: imported.folder },
+    },
+    hostLaunchDirectory: imported.folder,
+    runtimeKind: 'native',
+  };
+}

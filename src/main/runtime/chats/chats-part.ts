@@ -1,0 +1,313 @@
+import path from 'node:path';
+import { getShell } from '../../../platform/shell/index.js';
+import { persistedAgentSessionRecordStoreExists } from '../../agents/session-records/agent-session-record-store-open.js';
+import { createAgentSessionLogger, type AgentSessionLogger } from '../../agents/structured-sessions/agent-session-logger.js';
+import { ConversationDirectoryVerifier } from '../../agents/structured-sessions/conversation-directory-verifier.js';
+import { ensureRuntimeStructuredAgentSessionHost, forgetRuntimeStructuredAgentSessionHost } from '../../agents/structured-sessions/structured-session-host-bootstrap.js';
+import type { StructuredAgentSessionHostDeps, StructuredRequestFailure } from '../../agents/structured-sessions/structured-session-host-deps.js';
+import type { ChatReading, StructuredAgentSessionCreateIntent, StructuredAgentSessionHost } from '../../agents/structured-sessions/structured-session-host.js';
+import { stripAgentSessionPrefixes, type AccountHome, type ChatRecord, type StructuredAgentSessionLocation } from '../../agents/structured-sessions/structured-session-records.js';
+import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
+import { partId } from '../parts/index.js';
+import { LOCAL_EXECUTION_HOST_ID, type RuntimeRepo } from '../runtime-store.js';
+import { folderWorkspaceTarget, structuredAgentCatalogTarget, structuredAgentSessionLocationForRepo, worktreeExecutionHost, type ResolvedChatTarget } from './chat-locations.js';
+import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
+import {
+  getStructuredAgentSessionCreateSupport,
+  resolveStructuredAgentSessionCreateIntent,
+  type ChatCreateRequest,
+  type ChatIntentContext,
+  type ChatTarget,
+  type CreateSupport,
+} from './chat-create-intent.js';
+import { resolveStructuredAgentLaunchAccountHome, structuredAgentLaunchEnv } from './chat-launch-env.js';
+
+/** What the chats part calls back on the runtime: where a worktree selector leads, and the watches that follow the host. */
+export interface ChatsRuntime {
+  resolveTerminalCreateLaunchScope(selector: string): Promise<{ readonly id: string; readonly path: string; readonly connectionId: string | null }>;
+  startPullRequestWatches(options: { readonly admit: boolean }): void;
+}
+
+/** A chat as `chat.list` and `chat.create` answer it. */
+export interface ChatRow {
+  readonly sessionId: string;
+  readonly agent: string;
+  readonly workspaceId: string;
+  readonly status: 'idle' | 'running';
+  readonly providerSessionId: string | null;
+  readonly createdAt: number;
+}
+
+export interface ChatCreateParams {
+  readonly worktree: string;
+  readonly agent: string;
+  readonly prompt?: string;
+  readonly operationId?: string;
+  readonly resume?: string;
+}
+
+const noOperation = (): undefined => undefined;
+
+export const ChatsPartId = partId<ChatsPart>('chats');
+
+/**
+ * The runtime side of chats: it starts the chat session host once, on first use, with the
+ * runtime's dependency set; answers where a chat runs, which environment and account home its
+ * agent gets, and what a create asks of the host; and serves the chat commands.
+ */
+export class ChatsPart {
+  readonly #identity: RuntimeIdentityPart;
+  readonly #sessionTabs: SessionTabsPart;
+  readonly #runtime: ChatsRuntime;
+  readonly #logger: AgentSessionLogger = createAgentSessionLogger();
+  readonly #verifier = new ConversationDirectoryVerifier();
+  #host: StructuredAgentSessionHost | null = null;
+  #hostStart: Promise<StructuredAgentSessionHost> | null = null;
+  #restoration: Promise<unknown> | null = null;
+
+  constructor(identity: RuntimeIdentityPart, sessionTabs: SessionTabsPart, runtime: ChatsRuntime) {
+    this.#identity = identity;
+    this.#sessionTabs = sessionTabs;
+    this.#runtime = runtime;
+  }
+
+  /** Starts the chat session host, or joins its start; every caller that needs chats calls it first. */
+  ensureStructuredAgentSessionHost(): Promise<StructuredAgentSessionHost> {
+    if (this.#hostStart) return this.#hostStart;
+    const started = ensureRuntimeStructuredAgentSessionHost(this.#hostDeps(), {
+      stateDir: this.#stateDir(),
+      localExecutionHostId: LOCAL_EXECUTION_HOST_ID,
+      logger: this.#logger,
+    }).then((host) => {
+      this.#host = host;
+      this.#sessionTabs.structuredAgentSessionInventoryUnverifiable = false;
+      this.#runtime.startPullRequestWatches({ admit: true });
+      return host;
+    });
+    this.#hostStart = started;
+    started.catch(() => {
+      if (this.#hostStart === started) this.#hostStart = null;
+    });
+    return started;
+  }
+
+  /** The running host, or null: a runtime without one knows no chats. */
+  currentStructuredAgentSessionHost(): StructuredAgentSessionHost | null {
+    return this.#host;
+  }
+
+  hasPersistedStructuredAgentSessionStore(): boolean {
+    return persistedAgentSessionRecordStoreExists(this.#stateDir());
+  }
+
+  /**
+   * After start-up: when the profile keeps chats, waits for the store's start-up open and starts the
+   * host, whose restart leases are then reconciled. Single-flight; a failure lets the next call retry.
+   */
+  prepareStructuredAgentSessionStartupRestoration(): Promise<unknown> {
+    if (this.#restoration) return this.#restoration;
+    const open = this.#sessionTabs.structuredAgentSessionStartupOpen;
+    this.#sessionTabs.structuredAgentSessionStartupOpen = undefined;
+    const persisted = open ? open.persisted : this.hasPersistedStructuredAgentSessionStore();
+    const run = (async () => {
+      if (!persisted) return null;
+      if (open?.opened) await open.opened;
+      const host = await this.ensureStructuredAgentSessionHost();
+      return host.reconcileRestartLeases();
+    })();
+    this.#restoration = run;
+    this.#sessionTabs.structuredAgentSessionStartupRestorePromise = run;
+    run.catch(() => {
+      if (this.#restoration === run) this.#restoration = null;
+    });
+    return run;
+  }
+
+  async resolveStructuredAgentSessionLocation(selector: string): Promise<StructuredAgentSessionLocation> {
+    return (await this.#resolveTarget(selector)).location;
+  }
+
+  /** The folder of a selector's workspace when it is on this machine; null when it is not. */
+  async resolveStructuredAgentSessionLocalWorkspacePath(selector: string): Promise<string | null> {
+    const target = await this.#resolveTarget(selector);
+    return target.location.executionHostId === LOCAL_EXECUTION_HOST_ID && target.location.wslDistro === null ? target.path : null;
+  }
+
+  async listWorkspaceStructuredSessions(workspaceId: string): Promise<ChatRecord[]> {
+    const location = await this.resolveStructuredAgentSessionLocation(`id:${workspaceId}`);
+    const host = await this.ensureStructuredAgentSessionHost();
+    return host.listWorkspaceSessions(location);
+  }
+
+  async getStructuredAgentSessionCreateSupport(selector: string, agent: string): Promise<CreateSupport> {
+    return getStructuredAgentSessionCreateSupport(await this.#resolveTarget(selector), agent);
+  }
+
+  resolveStructuredAgentSessionCreateIntent(request: ChatCreateRequest): Promise<StructuredAgentSessionCreateIntent> {
+    return resolveStructuredAgentSessionCreateIntent(this.#intentContext(), request);
+  }
+
+  structuredAgentLaunchEnv(agent: string): Record<string, string> {
+    return structuredAgentLaunchEnv(agent, this.#settings());
+  }
+
+  async resolveStructuredAgentLaunchAccountHome(request: Pick<ChatRecord, 'provider' | 'location' | 'providerHandleChain'>, purpose: 'launch' | 'catalog' | 'read' = 'read'): Promise<AccountHome | null> {
+    return resolveStructuredAgentLaunchAccountHome(request, this.#settings(), purpose);
+  }
+
+  async prepareStructuredAgentLaunchAccountHome(request: Pick<ChatRecord, 'provider' | 'location' | 'providerHandleChain'>, _workspacePath: string): Promise<AccountHome | null> {
+    return resolveStructuredAgentLaunchAccountHome(request, this.#settings(), 'launch');
+  }
+
+  /** `chat.create`: a new chat (or the one the caller's same operation made), its first prompt sent. */
+  async createChat(params: ChatCreateParams, callerKey: string): Promise<ChatRow & { readonly created: boolean }> {
+    const host = await this.ensureStructuredAgentSessionHost();
+    const intent = await this.resolveStructuredAgentSessionCreateIntent({
+      agent: params.agent,
+      worktree: params.worktree,
+      envelope: { sessionId: null, clientOperationId: params.operationId ?? null, expectedRuntimeFence: null, payloadFingerprint: '' },
+      ...(params.resume ? { resumeFrom: { providerSessionId: params.resume } } : {}),
+      callerKey,
+    });
+    const { sessionId, created } = host.create(intent, { callerKey, ...(params.prompt ? { prompt: params.prompt } : {}) });
+    return { ...this.#row(host, host.store.getChat(sessionId)!), created };
+  }
+
+  /** `chat.fork`: a new chat from the conversation of a chat up to one of its items, in its workspace or another. */
+  async forkChat(id: string, throughItemId: string, worktree: string | undefined, callerKey: string): Promise<ChatRow & { readonly created: boolean }> {
+    const host = await this.ensureStructuredAgentSessionHost();
+    const source = host.read(id).record;
+    const intent = await this.resolveStructuredAgentSessionCreateIntent({
+      agent: source.provider,
+      worktree: worktree ?? `id:${source.location.workspaceId}`,
+      envelope: { sessionId: null, clientOperationId: null, expectedRuntimeFence: null, payloadFingerprint: '' },
+      forkFrom: { sessionId: source.sessionId, throughItemId },
+      callerKey,
+    });
+    const { sessionId, created } = host.create(intent, { callerKey });
+    return { ...this.#row(host, host.store.getChat(sessionId)!), created };
+  }
+
+  async sendChat(id: string, text: string): Promise<{ readonly sessionId: string; readonly turnId: string; readonly queued: boolean }> {
+    const host = await this.ensureStructuredAgentSessionHost();
+    const sessionId = stripAgentSessionPrefixes(id);
+    return { sessionId, ...host.send(sessionId, text) };
+  }
+
+  async readChat(id: string, options: { readonly wait?: boolean } = {}): Promise<ChatReading> {
+    const host = await this.ensureStructuredAgentSessionHost();
+    if (options.wait) await host.whenIdle(id);
+    return host.read(id);
+  }
+
+  async listChats(worktree?: string): Promise<{ readonly chats: readonly ChatRow[] }> {
+    const host = await this.ensureStructuredAgentSessionHost();
+    const records = worktree ? host.listWorkspaceSessions(await this.resolveStructuredAgentSessionLocation(worktree)) : host.store.listAllSessions();
+    return { chats: records.map((record) => this.#row(host, record)) };
+  }
+
+  dispose(): void {
+    this.#host?.dispose();
+    this.#host?.store.close();
+    this.#host = null;
+    this.#hostStart = null;
+    forgetRuntimeStructuredAgentSessionHost(this.#runtime);
+  }
+
+  #row(host: StructuredAgentSessionHost, record: ChatRecord): ChatRow {
+    return {
+      sessionId: record.sessionId,
+      agent: record.provider,
+      workspaceId: record.location.workspaceId,
+      status: host.read(record.sessionId, Number.MAX_SAFE_INTEGER).status,
+      providerSessionId: record.providerHandleChain.at(-1)?.handle.nativeId ?? null,
+      createdAt: record.createdAt,
+    };
+  }
+
+  #stateDir(): string {
+    return getShell().app.getPath('userData');
+  }
+
+  #settings() {
+    return this.#identity.store?.getSettings() ?? {};
+  }
+
+  #intentContext(): ChatIntentContext {
+    return { settings: () => this.#settings(), host: () => this.#host, resolveTarget: (selector) => this.#resolveTarget(selector), verifier: this.#verifier };
+  }
+
+  /** The model catalog's target of a selector, or null. */
+  structuredAgentCatalogTarget(selector: string): ResolvedChatTarget | null {
+    return structuredAgentCatalogTarget(this.#identity.store, selector);
+  }
+
+  /** The folder of the catalog target when it is on this machine; null otherwise or on any failure. */
+  resolveStructuredAgentCatalogWorkspacePath(selector: string): string | null {
+    const target = this.structuredAgentCatalogTarget(selector);
+    return target && target.location.executionHostId === LOCAL_EXECUTION_HOST_ID && target.location.wslDistro === null ? target.path : null;
+  }
+
+  structuredAgentSessionLocationForRepo(repo: RuntimeRepo): StructuredAgentSessionLocation {
+    return structuredAgentSessionLocationForRepo(repo);
+  }
+
+  /** A selector's workspace: a folder workspace by id, else a worktree the runtime can place terminals in. */
+  async #resolveTarget(selector: string): Promise<ChatTarget> {
+    const trimmed = selector.trim();
+    const folder = folderWorkspaceTarget(this.#identity.store, trimmed);
+    if (folder) return folder;
+    const scope = await this.#runtime.resolveTerminalCreateLaunchScope(trimmed);
+    const separator = scope.id.indexOf('::');
+    const executionHostId = scope.connectionId ? `ssh:${scope.connectionId}` : separator > 0 ? worktreeExecutionHost(this.#identity.store, scope.id.slice(0, separator)) : LOCAL_EXECUTION_HOST_ID;
+    return { location: { executionHostId, wslDistro: null, workspaceId: scope.id, workspaceKind: 'git-worktree' }, path: path.resolve(scope.path) };
+  }
+
+  #hostDeps(): StructuredAgentSessionHostDeps {
+    const logFailure = (what: string) => (failure: StructuredRequestFailure) =>
+      this.#logger.warn(what, { scope: 'chat-mail', sessionId: failure.sessionId, reason: failure.reason });
+    return {
+      legacySessionTabIds: () => this.#sessionTabs.legacyStructuredSessionTabIds,
+      claimKeyId: () => null,
+      requireStore: () => this.#identity.requireStore(),
+      resolveRuntimeFileTarget: noOperation,
+      getCommitMessageAgentEnvironmentResolvers: noOperation,
+      getOrchestrationDbIfAvailable: () => null,
+      getExistingOrchestrationDb: noOperation,
+      getOrchestrationDb: noOperation,
+      readWorkerDockSource: noOperation,
+      refreshStructuredConversationTabTitle: noOperation,
+      structuredAgentCatalogDependencies: () => ({ stateDirectory: this.#stateDir(), resolveAgentLaunchEnv: (agent) => this.structuredAgentLaunchEnv(agent) }),
+      usageLimitAutoContinueHostDeps: noOperation,
+      botStructuredSessionHostDeps: noOperation,
+      resolveStructuredAgentLaunchAccountHome: (request, purpose) => this.resolveStructuredAgentLaunchAccountHome(request, purpose),
+      prepareStructuredAgentLaunchAccountHome: (request, workspacePath) => this.prepareStructuredAgentLaunchAccountHome(request, workspacePath),
+      // No dispatch answers for a chat yet: a failure is logged where its error mail would go.
+      onStructuredRequestFailureForErrorMail: logFailure('chat request failed'),
+      onStructuredIdleProviderDeathForMail: logFailure('chat provider ended while idle'),
+      onStructuredUserClosedProviderForMail: logFailure('chat provider closed by the user'),
+      notifyCrewChanges: noOperation,
+      onStructuredSessionStatusForMail: noOperation,
+      observeWorkerAutoReleaseChat: noOperation,
+      firstWorkRenameRuntime: this.#runtime,
+      structuredAgentStatusSinkFn: noOperation,
+      onStructuredSessionTabHidden: noOperation,
+      structuredChatMailOwed: noOperation,
+      assertStructuredChatAcquireAdmissible: async () => undefined,
+      botAttentionDeliveryDeps: noOperation,
+      readOrchestrationForPaneKey: noOperation,
+      dispatchMobileNotification: noOperation,
+      reconcileStructuredPromptAttention: noOperation,
+      workerTurnStopReportDeps: noOperation,
+      backfillBotBackgroundChats: noOperation,
+      resolveLocationWorkspacePath: async (location) => {
+        if (location.executionHostId !== LOCAL_EXECUTION_HOST_ID || location.wslDistro !== null) return null;
+        try {
+          return (await this.#resolveTarget(`id:${location.workspaceId}`)).path;
+        } catch {
+          return null;
+        }
+      },
+    };
+  }
+}

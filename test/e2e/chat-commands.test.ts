@@ -1,0 +1,135 @@
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { hasXvfb, startTestDisplay, type TestDisplay } from '../support/test-display.js';
+import { stopAllLaunched, type LaunchedProcess } from '../support/launched-process.js';
+import { createTempProfile, type TempProfile } from '../support/temp-profile.js';
+import { ulvoBaseEnv, ulvoTool, type UlvoTool } from '../support/ulvo-tool.js';
+
+const STANDIN = path.resolve('test/support/fixtures/stream-json-claude.cjs');
+
+/**
+ * The `ulvo chat` commands as a new user runs them against a real `ulvo serve`, with a stand-in
+ * `claude` on `PATH` that speaks the machine interface and logs how it was started.
+ */
+describe.skipIf(!hasXvfb)('the ulvo chat commands in use', () => {
+  let display: TestDisplay;
+  let profile: TempProfile;
+  let ulvo: UlvoTool;
+  let workspace: string;
+  let standinLog: string;
+  let claudeHome: string;
+
+  beforeEach(async () => {
+    display = await startTestDisplay();
+    profile = createTempProfile('ulvo-chat-use-');
+    const bin = path.join(profile.home, 'bin');
+    mkdirSync(bin);
+    symlinkSync(STANDIN, path.join(bin, 'claude'));
+    workspace = path.join(profile.home, 'project');
+    mkdirSync(path.join(workspace, 'packages', 'app'), { recursive: true });
+    standinLog = path.join(profile.home, 'claude-starts.log');
+    claudeHome = path.join(profile.home, 'claude-home');
+    mkdirSync(claudeHome);
+    ulvo = ulvoTool(
+      profile.env(
+        {
+          ULVO_SHELL_PACKAGED: '0',
+          DISPLAY: display.name,
+          PATH: `${bin}:${process.env.PATH}`,
+          STANDIN_CLAUDE_LOG: standinLog,
+          STANDIN_CLAUDE_DELAY_MS: '700',
+          CLAUDE_CONFIG_DIR: claudeHome,
+        },
+        ulvoBaseEnv(),
+      ),
+    );
+  });
+
+  afterEach(async () => {
+    await stopAllLaunched();
+    await display?.stop();
+    profile?.remove();
+  });
+
+  const selector = () => `id:project::${workspace}`;
+  const starts = () => (existsSync(standinLog) ? readFileSync(standinLog, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { args: string[]; cwd: string }) : []);
+  const storeFile = () => path.join(profile.userData, 'agent-session-records.db');
+
+  it('creates a chat, queues a message behind a running turn, and resumes the conversation after a restart', async () => {
+    let serve: LaunchedProcess = await ulvo.startServe(profile.userData);
+    expect(existsSync(storeFile())).toBe(false);
+    expect(starts()).toEqual([]);
+
+    const created = await ulvo.run('chat', 'create', '--worktree', selector(), '--agent', 'claude', '--prompt', 'hi');
+    expect(created.code, created.stderr).toBe(0);
+    const id = created.stdout.trim();
+    expect(id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(await ulvo.run('chat', 'send', id, 'second')).toMatchObject({ code: 0, stdout: 'Queued behind the running turn.' });
+    const read = await ulvo.run('chat', 'read', id, '--wait');
+    expect(read.stdout).toBe(['you: hi', 'agent: echo: hi', 'turn: completed', 'you: second', 'agent: echo: second', 'turn: completed'].join('\n'));
+    expect(starts()).toHaveLength(1);
+    const [first] = starts();
+    expect(first!.cwd).toBe(workspace);
+    expect(first!.args).not.toContain('--resume');
+    const providerSession = JSON.parse((await ulvo.run('chat', 'list', '--json')).stdout).chats[0].providerSessionId as string;
+
+    serve.kill('SIGTERM');
+    await serve.exited;
+    serve = await ulvo.startServe(profile.userData);
+    expect((await ulvo.run('chat', 'list')).stdout).toBe(`${id}\tclaude\tproject::${workspace}\tidle`);
+    expect((await ulvo.run('chat', 'list', '--worktree', `id:other::${workspace}`)).stdout).toBe('No chats.');
+    expect((await ulvo.run('chat', 'send', id, 'again')).code).toBe(0);
+    expect((await ulvo.run('chat', 'read', id, '--wait')).stdout).toMatch(/you: again\nagent: echo: again\nturn: completed$/);
+    expect(starts().at(-1)!.args).toEqual(expect.arrayContaining(['--resume', providerSession]));
+
+    expect(await ulvo.run('chat', 'send', 'no-such-chat', 'x')).toMatchObject({ code: 1, stderr: expect.stringContaining('agent_session_not_found') });
+    expect(await ulvo.run('chat', 'create', '--agent', 'claude')).toMatchObject({ code: 1, stderr: expect.stringContaining('Invalid params: worktree') });
+    expect(await ulvo.run('chat', 'create', '--worktree', selector(), '--agent', 'codex')).toMatchObject({ code: 1, stderr: expect.stringContaining('structured_agent_session_unsupported') });
+  }, 90_000);
+
+  it('forks a chat after one of its answers into a private transcript that the new chat resumes', async () => {
+    await ulvo.startServe(profile.userData);
+    const id = (await ulvo.run('chat', 'create', '--worktree', selector(), '--agent', 'claude', '--prompt', 'one')).stdout.trim();
+    await ulvo.run('chat', 'send', id, 'two');
+    await ulvo.run('chat', 'read', id, '--wait');
+    const items = JSON.parse((await ulvo.run('chat', 'read', id, '--json')).stdout).items as { itemId: string; kind: string; text: string }[];
+    const firstAnswer = items.find((item) => item.kind === 'assistant')!;
+    const forked = await ulvo.run('chat', 'fork', id, firstAnswer.itemId);
+    expect(forked.code, forked.stderr).toBe(0);
+    const forkId = forked.stdout.trim();
+    const fork = JSON.parse((await ulvo.run('chat', 'list', '--json')).stdout).chats.find((chat: { sessionId: string }) => chat.sessionId === forkId) as { providerSessionId: string };
+    const file = path.join(claudeHome, 'projects', workspace.replace(/[^a-zA-Z0-9]/g, '-'), `${fork.providerSessionId}.jsonl`);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const kept = readFileSync(file, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { type: string; message?: { content: unknown } });
+    expect(kept.filter((entry) => entry.type === 'user' || entry.type === 'assistant').map((entry) => entry.message?.content)).toEqual(['one', [{ type: 'text', text: 'echo: one' }]]);
+    await ulvo.run('chat', 'send', forkId, 'three');
+    expect((await ulvo.run('chat', 'read', forkId, '--wait')).stdout).toBe('you: three\nagent: echo: three\nturn: completed');
+    expect(starts().at(-1)!.args).toEqual(expect.arrayContaining(['--resume', fork.providerSessionId]));
+    expect(await ulvo.run('chat', 'fork', id, 'no-such-item')).toMatchObject({ code: 1, stderr: expect.stringContaining('agent_session_fork_unavailable') });
+  }, 90_000);
+
+  it('answers a replayed create with the chat it made, without importing the conversation again', async () => {
+    const conversation = '5b0f6c1e-8a43-4c8e-9a57-0e8a1f1d2c3b';
+    const sub = path.join(workspace, 'packages', 'app');
+    const projectFolder = path.join(claudeHome, 'projects', sub.replace(/[^a-zA-Z0-9]/g, '-'));
+    mkdirSync(projectFolder, { recursive: true });
+    const transcript = path.join(projectFolder, `${conversation}.jsonl`);
+    writeFileSync(transcript, `${JSON.stringify({ type: 'user', uuid: 'u1', sessionId: conversation, cwd: sub, message: { role: 'user', content: 'earlier' } })}\n`);
+    await ulvo.startServe(profile.userData);
+
+    const create = (where: string) => ulvo.run('chat', 'create', '--worktree', where, '--agent', 'claude', '--resume', conversation, '--operation-id', 'op-1');
+    const first = await create(selector());
+    expect(first.code, first.stderr).toBe(0);
+    const id = first.stdout.trim();
+    rmSync(transcript);
+    expect(await create(selector())).toMatchObject({ code: 0, stdout: id, stderr: expect.stringContaining('made this chat before') });
+    // Another location is no replay: the import runs again and finds the transcript gone.
+    expect(await create(`id:elsewhere::${workspace}`)).toMatchObject({ code: 1, stderr: expect.stringContaining('(agent_session_identity_required): The saved conversation was not found.') });
+    expect((await ulvo.run('chat', 'list')).stdout.split('\n')).toHaveLength(1);
+
+    expect((await ulvo.run('chat', 'send', id, 'go on')).code).toBe(0);
+    await ulvo.run('chat', 'read', id, '--wait');
+    expect(starts().at(-1)).toMatchObject({ cwd: sub, args: expect.arrayContaining(['--resume', conversation]) });
+  }, 90_000);
+});

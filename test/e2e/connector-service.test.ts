@@ -1,0 +1,131 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startConnectorStandIn, type ConnectorStandIn, type StandInRequest } from '../support/connector-stand-in.js';
+import { stopAllLaunched } from '../support/launched-process.js';
+import { createTempProfile, type TempProfile } from '../support/temp-profile.js';
+import { hasXvfb, startTestDisplay, type TestDisplay } from '../support/test-display.js';
+import { ulvoBaseEnv, ulvoTool, type UlvoTool } from '../support/ulvo-tool.js';
+import { waitForValue } from '../support/wait-for.js';
+
+const STANDIN_CLAUDE = path.resolve('test/support/fixtures/stream-json-claude.cjs');
+
+/**
+ * A real `ulvo serve` linked to a stand-in connector service on 127.0.0.1 and a stand-in `claude`:
+ * threads delivered by the service start and continue chats of a bot, at most once per delivery
+ * id across a crash, and `ulvo connector status` tells whether the link works.
+ */
+describe.skipIf(!hasXvfb)('the connector service link of ulvo serve', () => {
+  let display: TestDisplay;
+  let profile: TempProfile;
+  let service: ConnectorStandIn;
+  let ulvo: UlvoTool;
+
+  beforeEach(async () => {
+    display = await startTestDisplay();
+    profile = createTempProfile('ulvo-connector-');
+    service = await startConnectorStandIn();
+    service.pollHoldMs = 1_000;
+    const bin = path.join(profile.home, 'bin');
+    mkdirSync(bin);
+    symlinkSync(STANDIN_CLAUDE, path.join(bin, 'claude'));
+    ulvo = ulvoTool(
+      profile.env(
+        {
+          ULVO_SHELL_PACKAGED: '0',
+          DISPLAY: display.name,
+          PATH: `${bin}:${process.env.PATH}`,
+          ULVO_CONNECTOR_URL: service.origin,
+          CLAUDE_CONFIG_DIR: path.join(profile.home, 'claude-home'),
+          STANDIN_CLAUDE_INIT_DELAY_MS: '3000',
+        },
+        ulvoBaseEnv(),
+      ),
+    );
+  });
+
+  afterEach(async () => {
+    await stopAllLaunched();
+    await service?.close();
+    await display?.stop();
+    profile?.remove();
+  });
+
+  const signIn = () => writeFileSync(path.join(profile.userData, 'ulvo-cloud-account.json'), JSON.stringify({ accountId: 'acct-1', accountToken: 'account-token-0123456789' }), { mode: 0o600 });
+  const thread = (id: string) => ({ source: 'slack', externalId: `T1:C1:${id}` });
+  const place = (botId: string) => Buffer.from(JSON.stringify(['bot', botId])).toString('base64url');
+  const doneAck = (deliveryId: string) => (request: StandInRequest) => ((request.body as { acks?: { deliveryId: string; step: string }[] }).acks ?? []).some((ack) => ack.deliveryId === deliveryId && ack.step === 'done');
+  const resultOf = (deliveryId: string) => service.acks().filter((ack) => ack.deliveryId === deliveryId && ack.step === 'done').at(-1)?.result;
+  const receipts = () =>
+    execFileSync('sqlite3', [path.join(profile.userData, 'orchestration.db'), "SELECT request_id, state, receipt FROM mutation_receipts WHERE caller_fingerprint = 'connector:slack' ORDER BY request_id"], { encoding: 'utf8' }).trim();
+  const chats = async () => JSON.parse((await ulvo.run('chat', 'list', '--json')).stdout).chats as { sessionId: string }[];
+
+  it('says signed out without an account, and stopped with the service\'s reason after a stop control', async () => {
+    let serve = await ulvo.startServe(profile.userData);
+    expect(await ulvo.run('connector', 'status')).toMatchObject({ code: 0, stdout: 'signed out' });
+    serve.kill('SIGTERM');
+    await serve.exited;
+    signIn();
+    serve = await ulvo.startServe(profile.userData);
+    await service.waitFor('poll');
+    expect((await ulvo.run('connector', 'status')).stdout).toBe('ok');
+    expect(service.requests.find((request) => request.path === '/v1/connector/hello')).toMatchObject({ method: 'PUT', body: { runtime: 'serve', v: 1 } });
+    service.script('poll', { body: { deliveries: [], serverNow: Date.now(), control: { stop: 'x' } } });
+    await serve.waitForLine(/\[connector\] Ulvo Cloud stopped this connection: x/, { stream: 'stderr', timeoutMs: 15_000 });
+    expect(await ulvo.run('connector', 'status')).toMatchObject({ code: 0, stdout: 'stopped: x' });
+    expect(JSON.parse((await ulvo.run('connector', 'status', '--json')).stdout)).toEqual({ status: 'stopped', reason: 'x' });
+    const polls = service.requests.filter((request) => request.path === '/v1/connector/poll').length;
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    expect(service.requests.filter((request) => request.path === '/v1/connector/poll')).toHaveLength(polls);
+  }, 90_000);
+
+  it('starts one chat for a start delivered again after a crash, and keeps a thread in its chat', async () => {
+    signIn();
+    let serve = await ulvo.startServe(profile.userData);
+    const botId = (await ulvo.run('bot', 'create', 'Helper', '--agent', 'claude')).stdout.trim();
+    await service.waitFor('poll');
+    const start = (deliveryId: string, externalId: string, prompt: string) => ({ deliveryId, kind: 'start', expiresAt: Date.now() + 120_000, conversation: thread(externalId), placeId: place(botId), agent: 'claude', prompt });
+    service.deliver(start('d1', '1.1', 'hello from slack'));
+    await service.waitFor('acks', (request) => ((request.body as { acks: { deliveryId: string; step: string }[] }).acks ?? []).some((ack) => ack.deliveryId === 'd1' && ack.step === 'received'));
+    serve.kill('SIGKILL');
+    await serve.exited;
+    expect(receipts()).toBe(`["T1:C1:1.1","d1"]|pending|`);
+
+    serve = await ulvo.startServe(profile.userData);
+    service.deliver(start('d1', '1.1', 'hello from slack'));
+    await service.waitFor('acks', doneAck('d1'));
+    expect(resultOf('d1')).toEqual({ outcome: 'unknown', reason: 'replayed_after_restart' });
+    expect(receipts()).toBe(`["T1:C1:1.1","d1"]|completed|{"outcome":"unknown","reason":"replayed_after_restart"}`);
+    expect(await chats()).toHaveLength(1);
+    const before = service.acks().length;
+    service.deliver(start('d1', '1.1', 'another text'));
+    await waitForValue(() => service.acks().slice(before).some((ack) => ack.step === 'done'), 'the second answer to d1', 10_000);
+    // A delivery id reused with other content is not taken into the ledger: no "received" goes before its answer.
+    expect(service.acks().slice(before)).toEqual([{ deliveryId: 'd1', step: 'done', result: { outcome: 'refused', reason: 'delivery_id_reused' } }]);
+
+    // A new thread: its start opens a chat of the bot; a later start of the same thread reuses it.
+    service.deliver(start('d2', '2.1', 'first'));
+    await service.waitFor('acks', doneAck('d2'), 20_000);
+    expect(resultOf('d2')).toEqual({ outcome: 'accepted' });
+    const afterFirst = await chats();
+    expect(afterFirst).toHaveLength(2);
+    service.deliver(start('d3', '2.1', 'again'));
+    const send = (deliveryId: string, text: string) => ({ deliveryId, kind: 'send', expiresAt: Date.now() + 120_000, conversation: thread('2.1'), text });
+    service.deliver(send('d4', 'one'));
+    service.deliver(send('d5', 'two'));
+    for (const id of ['d3', 'd4', 'd5']) await service.waitFor('acks', doneAck(id), 20_000);
+    expect(['d3', 'd4', 'd5'].map(resultOf)).toEqual([{ outcome: 'accepted' }, { outcome: 'accepted' }, { outcome: 'accepted' }]);
+    expect(await chats()).toHaveLength(2);
+    const reading = await waitForValue(
+      async () => {
+        const all = await Promise.all((await chats()).map(async (chat) => (await ulvo.run('chat', 'read', chat.sessionId, '--wait')).stdout));
+        const text = all.find((entry) => entry.includes('you: first'));
+        return text && text.includes('you: two') && text;
+      },
+      'the thread chat to hold every message',
+      30_000,
+    );
+    expect(reading.split('\n').filter((line) => line.startsWith('you: '))).toEqual(['you: first', 'you: again', 'you: one', 'you: two']);
+  }, 120_000);
+});
