@@ -24,6 +24,7 @@ const MODULES = [
   './device-stream.bench.js',
   './orchestration-mail.bench.js',
   './typecheck.bench.js',
+  './worktree-catalog.bench.js',
 ];
 
 function parseArguments(args: readonly string[]): { filter: string | undefined } {

@@ -122,6 +122,11 @@ export const RUNTIME_METHOD_PARAMS = {
       })
       .strict(),
   'bot.delete': () => z.object({ id: z.string().min(1), deleteFolder: z.boolean().optional() }).strict(),
+  /** A repo to register: an absolute path, a git repository unless `kind` is "folder". */
+  'repo.add': () => z.object({ path: z.string().min(1).max(4_096), displayName: z.string().max(200).optional(), kind: z.enum(['git', 'folder']).optional() }).strict(),
+  'repo.list': null,
+  /** The managed worktree listing; the runtime refuses a limit that is not a positive whole number. */
+  'worktree.list': () => z.object({ repo: z.string().min(1).max(4_096).optional(), limit: z.number().optional() }).strict(),
 } as const satisfies Readonly<Record<string, (() => z.ZodType) | null>>;
 
 /** The name of a runtime RPC method. */

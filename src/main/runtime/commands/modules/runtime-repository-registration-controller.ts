@@ -1,5 +1,15 @@
-import { COMMAND_MODULES } from '../command-module-table.js';
-import { pendingCommandModule } from '../pending-command-module.js';
+import { RuntimeOperationNotImplementedError } from '../../../../shared/runtime-errors.js';
+import { addRepo, type RepoAddRequest, type RepoRegistrationDeps } from '../../../workspaces/repo-registration.js';
 
-/** Its operations answer `not_implemented` until the feature that serves them is built. */
-export const RuntimeRepositoryRegistrationController = pendingCommandModule(COMMAND_MODULES['runtime-repository-registration-controller']);
+/** Registers repos from a path; creating a new project is not built yet. */
+export class RuntimeRepositoryRegistrationController {
+  constructor(private readonly deps: RepoRegistrationDeps) {}
+
+  add(request: RepoAddRequest): Promise<unknown> {
+    return addRepo(this.deps, request);
+  }
+
+  create(): never {
+    throw new RuntimeOperationNotImplementedError('create', 'runtime-repository-registration-controller');
+  }
+}

@@ -1,0 +1,179 @@
+import { createHash } from 'node:crypto';
+import { closeSync, openSync, readdirSync, readFileSync, readSync, statSync } from 'node:fs';
+import path from 'node:path';
+
+/**
+ * The git admin fingerprint of a repo: a digest of git's administrative files (HEADs, the refs they
+ * name, packed-refs, the worktree admin folders with their gitdir and locked files), read straight
+ * from disk without running git. While it stays the same, git's worktree listing has not changed.
+ * Unknown (undefined) when the layout cannot be read or is too large to be cheap.
+ */
+
+/** More worktree admin folders than this make the fingerprint unknown. */
+export const MAX_FINGERPRINT_ADMIN_FOLDERS = 512;
+/**
+ * Worktree admin folders read before the fingerprint yields to the event loop. The reads are
+ * small local files read one at a time: through the thread pool each would cost a hop that
+ * outweighs the read itself, and yielding lets the caller's deadline and other work run.
+ */
+const ADMIN_FOLDERS_PER_SLICE = 32;
+
+const NUL = '\u0000';
+
+class FingerprintUnknown extends Error {}
+
+function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/** Strips spaces and bytes 9 to 13 from both ends; Unicode white space too when the edges are not ASCII. */
+export function trimGitFileContent(content: Buffer): string | undefined {
+  let start = 0;
+  let end = content.length;
+  const blank = (byte: number) => byte === 0x20 || (byte >= 9 && byte <= 13);
+  while (start < end && blank(content[start]!)) start += 1;
+  while (end > start && blank(content[end - 1]!)) end -= 1;
+  if (start === end) return undefined;
+  const sliced = content.subarray(start, end);
+  const text = sliced[0]! >= 128 || sliced[sliced.length - 1]! >= 128 ? sliced.toString('utf8').trim() : sliced.toString('utf8');
+  return text === '' ? undefined : text;
+}
+
+/** Admin files are a line or two; a longer one is read whole. */
+const SMALL_READ_BYTES = 4_096;
+const smallRead = Buffer.alloc(SMALL_READ_BYTES);
+
+/** A file's content: one read into a shared buffer for the small files git keeps here. */
+function readContent(file: string): Buffer {
+  const fd = openSync(file, 'r');
+  try {
+    const length = readSync(fd, smallRead, 0, SMALL_READ_BYTES, 0);
+    return length < SMALL_READ_BYTES ? smallRead.subarray(0, length) : readFileSync(file);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** A file's trimmed content, undefined when missing or empty; any other failure makes the fingerprint unknown. */
+function readTrimmed(file: string): string | undefined {
+  try {
+    return trimGitFileContent(readContent(file));
+  } catch (error) {
+    if (isMissing(error)) return undefined;
+    throw new FingerprintUnknown();
+  }
+}
+
+/** The stat of a path, undefined when it is missing (without the cost of an error for the common case). */
+function statOf(target: string) {
+  try {
+    return statSync(target, { throwIfNoEntry: false });
+  } catch (error) {
+    if (isMissing(error)) return undefined;
+    throw new FingerprintUnknown();
+  }
+}
+
+function exists(target: string): boolean {
+  return statOf(target) !== undefined;
+}
+
+/** Modification time in milliseconds, a colon and the size; "-" when missing. */
+function fileStamp(file: string): string {
+  const facts = statOf(file);
+  return facts ? `${facts.mtimeMs}:${facts.size}` : '-';
+}
+
+/** A ref path HEAD may be followed to: under "refs", relative, with no empty, "." or ".." component. */
+export function isSafeRefPath(ref: string): boolean {
+  if (ref.length <= 5 || path.isAbsolute(ref) || ref.startsWith('\\')) return false;
+  if (!ref.startsWith('refs/') && !ref.startsWith('refs\\')) return false;
+  return ref
+    .slice(5)
+    .split(/[/\\]/)
+    .every((component) => component !== '' && component !== '.' && component !== '..');
+}
+
+const PER_WORKTREE_REF_PREFIXES = ['refs/bisect/', 'refs/worktree/', 'refs/rewritten/'];
+
+/** The HEAD of a directory and, for a symbolic HEAD with a safe ref, the content of that ref. */
+function headPart(directory: string, commonDir: string): string {
+  const head = readTrimmed(path.join(directory, 'HEAD'));
+  if (head === undefined) return '-';
+  if (head.includes('\n') || !head.startsWith('ref:')) return head;
+  const ref = head.slice(4).trim();
+  if (!isSafeRefPath(ref)) return head;
+  const slashed = ref.replace(/\\/g, '/');
+  const perWorktree = directory !== commonDir && PER_WORKTREE_REF_PREFIXES.some((prefix) => slashed.startsWith(prefix));
+  let target = perWorktree ? readTrimmed(path.join(directory, ref)) : undefined;
+  target ??= readTrimmed(path.join(commonDir, ref));
+  return `${head}${NUL}${target ?? '-'}`;
+}
+
+/** The repo's common git directory (its main `.git` folder, or the bare repo itself); undefined when none. */
+export function resolveCommonGitDir(repoPath: string): string | undefined {
+  const dotGit = path.join(repoPath, '.git');
+  let facts;
+  try {
+    facts = statSync(dotGit);
+  } catch (error) {
+    if (!isMissing(error)) throw new FingerprintUnknown();
+    // A bare repository is its own git directory.
+    return exists(path.join(repoPath, 'HEAD')) && exists(path.join(repoPath, 'objects')) ? repoPath : undefined;
+  }
+  if (facts.isDirectory()) return dotGit;
+  const pointer = readTrimmed(dotGit);
+  if (!pointer?.startsWith('gitdir:')) return undefined;
+  const gitDir = path.resolve(repoPath, pointer.slice(7).trim());
+  const common = readTrimmed(path.join(gitDir, 'commondir'));
+  return common === undefined ? gitDir : path.resolve(gitDir, common);
+}
+
+function adminFolderEntry(commonDir: string, name: string, hasReftable: boolean): string {
+  const folder = path.join(commonDir, 'worktrees', name);
+  const gitdir = readTrimmed(path.join(folder, 'gitdir'));
+  const head = headPart(folder, commonDir);
+  const locked = fileStamp(path.join(folder, 'locked'));
+  const checkoutExists = gitdir === undefined ? '-' : exists(path.dirname(path.resolve(folder, gitdir))) ? 'y' : 'n';
+  const tables = hasReftable ? (readTrimmed(path.join(folder, 'reftable', 'tables.list')) ?? '-') : '-';
+  return [name, gitdir ?? '-', head, locked, checkoutExists, tables].join(NUL);
+}
+
+const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+async function computeFingerprint(repoPath: string): Promise<string | undefined> {
+  const commonDir = resolveCommonGitDir(repoPath);
+  if (commonDir === undefined) return undefined;
+  let names: string[];
+  try {
+    names = readdirSync(path.join(commonDir, 'worktrees'), { withFileTypes: true })
+      .filter((entry) => entry.isDirectory())
+      .map((entry) => entry.name);
+  } catch (error) {
+    if (!isMissing(error)) throw new FingerprintUnknown();
+    names = [];
+  }
+  if (names.length > MAX_FINGERPRINT_ADMIN_FOLDERS) return undefined;
+  names.sort();
+  const mainHead = headPart(commonDir, commonDir);
+  const repoExists = exists(repoPath) ? 'y' : 'n';
+  const packedRefs = fileStamp(path.join(commonDir, 'packed-refs'));
+  const reftable = fileStamp(path.join(commonDir, 'reftable'));
+  const digest = createHash('sha256');
+  digest.update([mainHead, repoExists, packedRefs, reftable, String(names.length)].join(NUL));
+  for (let index = 0; index < names.length; index += 1) {
+    if (index > 0 && index % ADMIN_FOLDERS_PER_SLICE === 0) await yieldToEventLoop();
+    digest.update(`${NUL}${adminFolderEntry(commonDir, names[index]!, reftable !== '-')}`);
+  }
+  return digest.digest('base64');
+}
+
+/** The fingerprint of the repo at `repoPath` (Base64 of a SHA-256 digest), or undefined when unknown. Never throws. */
+export async function readGitAdminFingerprint(repoPath: string): Promise<string | undefined> {
+  try {
+    return await computeFingerprint(repoPath);
+  } catch {
+    return undefined;
+  }
+}
