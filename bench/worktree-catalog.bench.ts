@@ -16,8 +16,8 @@ import { repeat, type Benchmark, type BenchmarkResult } from './benchmark.js';
 const SIZES = [1, 50, 500] as const;
 /** Listings timed in each repetition, per side. */
 const LISTINGS_PER_REPETITION = 20;
-/** The catalog's clock moves on this much between listings: always past its reuse window. */
-const CLOCK_STEP_MS = 200_000;
+/** The catalog's clock stands this long after the first listing: past its reuse window, within its reconcile ceiling. */
+const LISTING_AGE_MS = 60_000;
 
 const run = promisify(execFile);
 const gitEnv = { ...process.env, GIT_AUTHOR_NAME: 'b', GIT_AUTHOR_EMAIL: 'b@example.invalid', GIT_COMMITTER_NAME: 'b', GIT_COMMITTER_EMAIL: 'b@example.invalid' };
@@ -46,9 +46,11 @@ async function measure(root: string, count: number): Promise<BenchmarkResult> {
   const repo = { id: `bench-${count}`, path: repoPath };
   const first = await catalog.scanRepoWorktrees(repo);
   if (!first.ok || first.worktrees.length !== count) throw new Error(`the catalog listed ${first.worktrees.length} of ${count} worktrees`);
-  const unchanged = () => {
-    clock += CLOCK_STEP_MS;
-    return catalog.scanRepoWorktrees(repo);
+  clock = LISTING_AGE_MS;
+  const unchanged = async () => {
+    const answer = await catalog.scanRepoWorktrees(repo);
+    if (answer.worktrees !== first.worktrees) throw new Error('the unchanged listing ran git');
+    return answer;
   };
   const porcelain = () => run('git', ['-C', repoPath, 'worktree', 'list', '--porcelain']);
   await unchanged();

@@ -1,17 +1,11 @@
 import path from 'node:path';
+import { field, record } from './answer-fields.js';
 import { CliUsageError, type CliCommandArgs, type CliCommandRow } from './command-table.js';
 
 /**
  * The `ulvo repo` and `ulvo worktree` commands: register a repo from a path, list the repos, and
  * list the worktrees the runtime manages (a page of them, with how many matched in all).
  */
-
-function record(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
-/** Control characters in a field would break its row or drive the user's terminal; they show as "?". */
-const field = (value: unknown) => String(value ?? '').replace(/[\u0000-\u001f\u007f-\u009f]/g, '?');
 
 /** One repo a line: id, name, kind and path. */
 function formatRepo(repo: unknown): string {

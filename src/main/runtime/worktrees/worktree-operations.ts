@@ -1,4 +1,5 @@
 import type { CatalogRepo, WorktreeCatalogRow } from '../../workspaces/catalog/index.js';
+import type { WorkspaceLaunchScope } from '../../workspaces/selectors/index.js';
 
 /**
  * The repositories and worktrees as the runtime's other parts and layers reach them, apart from
@@ -25,8 +26,6 @@ export interface WorktreeCatalogOperations {
 /** The worktree operations whose part is not built yet. */
 export interface PendingWorktreeOperations {
   stopProjectTerminals(...args: unknown[]): Promise<unknown>;
-  resolveWorkspaceSelector: Operation;
-  resolveWorktreeSelector: Operation;
   showManagedWorktree: Operation;
   resolveProjectRuntimeForWorktree: Operation;
   resolveProjectGroupHookOwner: Operation;
@@ -34,4 +33,12 @@ export interface PendingWorktreeOperations {
   setLinkedLinearWorktreeMeta: Operation;
 }
 
-export interface WorktreeOperations extends RepositoryOperations, WorktreeCatalogOperations, PendingWorktreeOperations {}
+/** Workspace selectors. */
+export interface WorkspaceSelectorOperations {
+  resolveWorkspaceSelector(selector: unknown, options?: unknown): Promise<WorktreeCatalogRow>;
+  resolveWorktreeSelector(selector: unknown, options?: unknown): Promise<WorktreeCatalogRow>;
+  resolveWorkspaceLaunchScope(selector: string): Promise<WorkspaceLaunchScope | null>;
+  buildTerminalWorkspaceEnv(scope: WorkspaceLaunchScope, base: Readonly<Record<string, string | undefined>>, extra?: Readonly<Record<string, string>>): Record<string, string>;
+}
+
+export interface WorktreeOperations extends RepositoryOperations, WorktreeCatalogOperations, WorkspaceSelectorOperations, PendingWorktreeOperations {}

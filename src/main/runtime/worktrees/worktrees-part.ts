@@ -9,8 +9,6 @@ export const WorktreesPartId = partId<PendingWorktreeOperations>('worktrees');
 export function pendingWorktreesPart(): PartEntry<PendingWorktreeOperations> {
   return pendingPart(WorktreesPartId, [
     'stopProjectTerminals',
-    'resolveWorkspaceSelector',
-    'resolveWorktreeSelector',
     'showManagedWorktree',
     'resolveProjectRuntimeForWorktree',
     'resolveProjectGroupHookOwner',

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -62,6 +62,18 @@ describe('the git admin fingerprint', () => {
     const unsafe = await readGitAdminFingerprint(repoPath);
     writeFileSync(path.join(repoPath, 'outside'), 'two\n');
     expect(await readGitAdminFingerprint(repoPath)).toBe(unsafe);
+  });
+
+  it('sees a rewrite of a file it read before, even one older than the racy window and of the same size', async () => {
+    const { repoPath } = makeRepoWithWorktrees(root, 'demo', ['a']);
+    const ref = path.join(repoPath, '.git', 'refs', 'heads', 'a');
+    const old = new Date(Date.now() - 60_000);
+    utimesSync(ref, old, old);
+    const before = await readGitAdminFingerprint(repoPath);
+    expect(await readGitAdminFingerprint(repoPath)).toBe(before);
+    writeFileSync(ref, `${'f'.repeat(40)}\n`);
+    utimesSync(ref, old, old);
+    expect(await readGitAdminFingerprint(repoPath)).not.toBe(before);
   });
 
   it.each([

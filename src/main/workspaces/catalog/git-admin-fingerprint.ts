@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { closeSync, openSync, readdirSync, readFileSync, readSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { BoundedMap } from '../../../shared/bounded-map.js';
 
 /**
  * The git admin fingerprint of a repo: a digest of git's administrative files (HEADs, the refs they
@@ -55,14 +56,50 @@ function readContent(file: string): Buffer {
   }
 }
 
-/** A file's trimmed content, undefined when missing or empty; any other failure makes the fingerprint unknown. */
+/** Files whose content is remembered between fingerprints, keyed by path. */
+const CONTENT_MEMO_ENTRIES = 8_192;
+/**
+ * A remembered content is trusted only while the file's modification time lies this far before the
+ * moment it was read: a write in the same tick of a coarse clock could otherwise go unseen.
+ */
+const RACY_WRITE_WINDOW_MS = 2_000;
+
+interface RememberedContent {
+  readonly ino: number;
+  readonly size: number;
+  readonly mtimeMs: number;
+  readonly ctimeMs: number;
+  readonly readAt: number;
+  readonly content: string | undefined;
+}
+
+const contentMemo = new BoundedMap<string, RememberedContent>(CONTENT_MEMO_ENTRIES, { refreshOnRead: false });
+
+/**
+ * A file's trimmed content, undefined when missing or empty; any other failure makes the
+ * fingerprint unknown. A file whose stat is what it was when it was read (and old enough not to be
+ * racy) is not read again: one stat instead of an open, a read and a close.
+ */
 function readTrimmed(file: string): string | undefined {
+  const facts = statOf(file);
+  if (!facts) {
+    contentMemo.delete(file);
+    return undefined;
+  }
+  const known = contentMemo.get(file);
+  if (known && known.ino === facts.ino && known.size === facts.size && known.mtimeMs === facts.mtimeMs && known.ctimeMs === facts.ctimeMs && facts.mtimeMs < known.readAt - RACY_WRITE_WINDOW_MS) {
+    return known.content;
+  }
+  const readAt = Date.now();
+  let content: string | undefined;
   try {
-    return trimGitFileContent(readContent(file));
+    content = trimGitFileContent(readContent(file));
   } catch (error) {
     if (isMissing(error)) return undefined;
     throw new FingerprintUnknown();
   }
+  contentMemo.set(file, { ino: facts.ino, size: facts.size, mtimeMs: facts.mtimeMs, ctimeMs: facts.ctimeMs, readAt, content });
+  return content;
 }
 
 /** The stat of a path, undefined when it is missing (without the cost of an error for the common case). */

@@ -130,7 +130,8 @@ export function buildCatalogRow(repo: CatalogRepo, entry: GitWorktreeEntry, meta
     repoId: repo.id,
     path: entry.path,
     head: entry.head,
-    branch: entry.branch,
+    // A row made from stored metadata alone shows the branch the metadata last knew.
+    branch: entry.branch !== '' ? entry.branch : typeof meta?.branch === 'string' ? meta.branch : '',
     isBare: entry.isBare,
     isMainWorktree: entry.isMainWorktree,
     isSparse: entry.isSparse === true || isSparseMeta(meta),
