@@ -1,3 +1,5 @@
+import type { StoredWorktreeLineage } from './row-lineage.js';
+
 /**
  * What the worktree catalog reads and writes of the profile's `Store`. Members marked optional may
  * be missing (a runtime over a smaller store); the catalog then skips what needs them.
@@ -39,6 +41,7 @@ export interface WorktreeCatalogStore {
   selectProbeableLocalWorktreeMetadataCandidates?(expectation: MetadataScanExpectation): MetadataScanExpectation['metadata'];
   pruneSessionlessMissingLocalWorktreeMetadataForRepo?(expectation: MetadataScanExpectation, candidates: readonly { readonly worktreeId: string }[]): string[];
   addRepo?(row: CatalogRepo): void;
+  getAllWorktreeLineage?(): Readonly<Record<string, StoredWorktreeLineage>>;
 }
 
 /** The catalog's view of a runtime's store: the store itself, read through the members above. */

@@ -7,3 +7,4 @@ export { RepoWorktreeCatalog, SCAN_TIME_LIMIT_MS, type WorktreeScanResult } from
 export { normalizeTypedName, resolveRepoSelector, samePathIdentity, selectReposBySelector } from './repo-selector.js';
 export { ResolvedWorktreeListing, RESOLVED_SNAPSHOT_TTL_MS, type ResolvedWorktreeSnapshot } from './resolved-worktree-listing.js';
 export { buildCatalogRow, entryFromMetadata, ownedWorktreeMeta, repoRowCount, type WorktreeCatalogRow } from './worktree-catalog-rows.js';
+export { withRowLineage, type StoredWorktreeLineage } from './row-lineage.js';

@@ -2,6 +2,7 @@ import { isFolderRepo } from '../execution-host.js';
 import { localWorktreeScanGenerations, type LocalWorktreeScanGenerations } from '../local-worktree-scan-generation.js';
 import { asCatalogStore, type CatalogRepo } from './catalog-store.js';
 import type { RepoWorktreeCatalog } from './repo-worktree-catalog.js';
+import { withRowLineage } from './row-lineage.js';
 import { buildWorktreeCatalogRows, repoHostKey, WorktreeRowMemo, type WorktreeCatalogRow } from './worktree-catalog-rows.js';
 
 /**
@@ -98,7 +99,7 @@ export class ResolvedWorktreeListing {
     const perRepo = await Promise.all(repos.map((repo) => this.rowsOfRepo(repo)));
     this.memo.retainRepos(new Set(repos.map(repoHostKey)));
     this.#options.catalog.retainRepos(new Set(repos.map((repo) => repo.id)));
-    return { worktrees: perRepo.flat() };
+    return { worktrees: withRowLineage(perRepo.flat(), store.getAllWorktreeLineage?.() ?? {}) };
   }
 
   async rowsOfRepo(repo: CatalogRepo, memo: WorktreeRowMemo | undefined = this.memo): Promise<WorktreeCatalogRow[]> {
