@@ -29,6 +29,7 @@ import { WorktreeCatalogPart, WorktreeCatalogPartId } from './worktrees/worktree
 import { ManagedWorktreesPart, ManagedWorktreesPartId } from './worktrees/managed-worktrees-part.js';
 import { WorkspaceSelectorsPart, WorkspaceSelectorsPartId } from './worktrees/workspace-selectors-part.js';
 import { RuntimeWorkspaceLaunchLayer } from './worktrees/workspace-launch-layer.js';
+import { RuntimeWorktreeNoticesLayer } from './worktrees/worktree-notices-layer.js';
 import { ProjectCommandsPart, ProjectCommandsPartId } from './worktrees/project-commands-part.js';
 import { WorktreeLineagePart, WorktreeLineagePartId } from './worktrees/worktree-lineage-part.js';
 import { pendingWindowQuestionsPart } from './graph/window-questions-part.js';
@@ -73,6 +74,7 @@ const TerminalAgentStatus = RuntimeTerminalAgentStatusLayer(TerminalRegistry); /
 const TerminalSend = RuntimeTerminalSendLayer(TerminalAgentStatus); // 33
 const TerminalCreate = RuntimeTerminalCreateLayer(TerminalSend);    // 34
 const WorkspaceLaunch = RuntimeWorkspaceLaunchLayer(TerminalCreate); // 34, terminal creation in the workspace a selector names
+const WorktreeNotices = RuntimeWorktreeNoticesLayer(WorkspaceLaunch); // 34, the worktree change notices
 
 /** The parts of a runtime constructed with these inputs. */
 function runtimeParts(inputs: RuntimeInputs) {
@@ -127,7 +129,7 @@ type RuntimePartOperations = OfferedToLayers<RuntimeFacade<ReturnType<typeof run
 type OfferedToLayers<T extends PartOperationsReachedByLayers> = T;
 
 /** The class of the one runtime object of the process (position 232). */
-export class AppRuntime extends WorkspaceLaunch implements RuntimeWindowOperations, RuntimeStartupOperations {
+export class AppRuntime extends WorktreeNotices implements RuntimeWindowOperations, RuntimeStartupOperations {
   /** What the runtime's parts started, released top first. */
   readonly #lifetime: Lifetime;
   /** The RPC server builds its own paired-server row source while this is empty. */

@@ -5,7 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeRepoWithWorktrees } from '../../../../test/support/git-repos.js';
 import { createSynchronousStore, type SynchronousStoreFolder } from '../../../../test/support/profile-state-store.js';
 import { AppRuntime } from '../app-runtime.js';
+import { CollaboratorsPartId } from '../collaborators/collaborators-part.js';
 import type { RuntimeStore } from '../runtime-store.js';
+import { WorktreeCatalogPartId } from './worktree-catalog-part.js';
 
 /**
  * Workspace selectors of a runtime over a real Store and a real repository registered on two
@@ -64,5 +66,26 @@ describe('workspace selectors', () => {
     await expect(runtime.resolveWorkspaceLaunchScope('folder:nope')).rejects.toMatchObject({ code: 'selector_not_found' });
     // A plain folder's id is no folder workspace: it names none, and creation takes it as a folder.
     expect(await runtime.resolveWorkspaceLaunchScope(`folder::${root}`)).toBeNull();
+  });
+
+  it('tells the windows and the clients of a change of a repo\'s worktrees, after dropping its scans unless told not to', async () => {
+    const events: unknown[] = [];
+    const told: unknown[][] = [];
+    const collaborators = runtime.runtimePart(CollaboratorsPartId);
+    collaborators.clientEvents.on((event) => events.push(event));
+    collaborators.notifier = { worktreesChanged: (...args: unknown[]) => told.push(args) };
+    await runtime.listResolvedWorktrees();
+    const catalog = runtime.runtimePart(WorktreeCatalogPartId);
+    expect(catalog.catalog.owner.peek('r1', 'local:default')).toBeDefined();
+    runtime.notifyWorktreesChanged('r1', { invalidateGitScans: false, sortOrderOnly: true, sortOrders: { a: 1 } });
+    expect(catalog.catalog.owner.peek('r1', 'local:default')).toBeDefined();
+    runtime.notifyWorktreesChanged('r1');
+    expect(catalog.catalog.owner.peek('r1', 'local:default')).toBeUndefined();
+    expect(catalog.hasFreshResolvedWorktreeCache()).toBe(false);
+    expect(told).toEqual([['r1', { invalidateGitScans: false, sortOrderOnly: true }], ['r1']]);
+    expect(events).toEqual([
+      { type: 'worktreesChanged', repoId: 'r1', sortOrderOnly: true, sortOrders: { a: 1 } },
+      { type: 'worktreesChanged', repoId: 'r1' },
+    ]);
   });
 });

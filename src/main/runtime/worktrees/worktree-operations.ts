@@ -21,6 +21,8 @@ export interface WorktreeCatalogOperations {
   buildResolvedWorktreeFromId(worktreeId: unknown): WorktreeCatalogRow | null;
   listKnownWorktreesForTarget(worktreeId: unknown, target?: unknown): readonly WorktreeCatalogRow[];
   getExplicitSessionWorktreeId(selector: unknown): string | null;
+  invalidateResolvedWorktreeCache(): void;
+  invalidateWorktreeCatalog(repoId: string): void;
 }
 
 /** The worktree operations whose part is not built yet. */

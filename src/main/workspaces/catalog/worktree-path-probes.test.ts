@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -46,7 +46,10 @@ describe('worktree path probes', () => {
     chmodSync(root, 0o755);
     mkdirSync(path.join(root, 'locked', 'worktree'), { recursive: true });
     chmodSync(path.join(root, 'locked'), 0o000);
-    const probes = pathToFileURL(requireBuiltEntry('main/workspaces/catalog/worktree-path-probes')).href;
+    // The built module needs nothing but node itself: a copy in the open test folder is readable by that user wherever the checkout lives.
+    const copy = path.join(root, 'worktree-path-probes.mjs');
+    copyFileSync(requireBuiltEntry('main/workspaces/catalog/worktree-path-probes'), copy);
+    const probes = pathToFileURL(copy).href;
     const script = `import(${JSON.stringify(probes)}).then(async (m) => console.log(await m.probePathKind(${JSON.stringify(path.join(root, 'locked', 'worktree'))}, new AbortController().signal)))`;
     const kind = execFileSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', script], { encoding: 'utf8' }).trim();
     expect(kind).toBe('unknown');
