@@ -42,6 +42,8 @@ export interface WorktreeCatalogStore {
   pruneSessionlessMissingLocalWorktreeMetadataForRepo?(expectation: MetadataScanExpectation, candidates: readonly { readonly worktreeId: string }[]): string[];
   addRepo?(row: CatalogRepo): void;
   getAllWorktreeLineage?(): Readonly<Record<string, StoredWorktreeLineage>>;
+  /** Removes a worktree's lineage with its mirrored workspace records. */
+  removeWorktreeLineage?(reference: { readonly id: string; readonly hostId?: string | null }): void;
 }
 
 /** The catalog's view of a runtime's store: the store itself, read through the members above. */

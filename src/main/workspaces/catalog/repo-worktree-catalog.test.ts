@@ -98,6 +98,8 @@ describe('the runtime worktree catalog', () => {
     const idOf = (worktreePath: string) => worktreeIdFor('r1', worktreePath);
     expect(Object.keys(storedMeta())).toHaveLength(4);
 
+    folder.store.setWorktreeLineage({ id: idOf(gone), hostId: 'local' }, { worktreeId: idOf(gone), parentWorktreeId: worktreeIdFor('r1', repoPath) });
+    folder.store.setWorktreeLineage({ id: idOf(file), hostId: 'local' }, { worktreeId: idOf(file), parentWorktreeId: worktreeIdFor('r1', repoPath) });
     rmSync(gone, { recursive: true, force: true });
     rmSync(file, { recursive: true, force: true });
     writeFileSync(file, 'not a folder any more\n');
@@ -108,6 +110,8 @@ describe('the runtime worktree catalog', () => {
     expect(scan.hygiene?.removedWorktreeIds).toEqual([idOf(gone)]);
     expect(Object.hasOwn(storedMeta(), idOf(gone))).toBe(false);
     expect(Object.hasOwn(storedMeta(), idOf(file))).toBe(true);
+    // The lineage of the vanished worktree goes with it; the kept one's stays.
+    expect(Object.keys(folder.store.getAllWorktreeLineage())).toEqual([idOf(file)]);
     expect((await listing.compute()).worktrees.map((row) => row.id)).not.toContain(idOf(gone));
 
     // A second answer on the same observation takes no witness and prunes nothing.

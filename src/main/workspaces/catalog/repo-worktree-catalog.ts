@@ -15,7 +15,7 @@ import {
   type FingerprintVerifier,
 } from './worktree-catalog-owner.js';
 import { storedWorktreeEntriesForFallback, repoRowCount } from './worktree-catalog-rows.js';
-import { pruneMissingLocalWorktreeMetadata, type MetadataPruneAnswer } from './worktree-metadata-hygiene.js';
+import { pruneMissingLocalWorktreeMetadata, pruneStaleWorktreeLineage, type MetadataPruneAnswer } from './worktree-metadata-hygiene.js';
 
 /**
  * The runtime's reading of each repo's worktree catalog: git's listing through the catalog owner
@@ -153,14 +153,12 @@ export class RepoWorktreeCatalog {
   async #runHygiene(store: WorktreeCatalogStore | null, repo: CatalogRepo, observation: CatalogObservation<HygieneWitness>, worktrees: readonly GitWorktreeEntry[]) {
     const witness = this.owner.takeWitness(observation);
     if (!store || !witness?.expectation) return undefined;
-    return pruneMissingLocalWorktreeMetadata({
-      store,
-      repo,
-      // An entry git reports prunable is a worktree whose folder git itself found gone.
-      listed: worktrees.filter((entry) => !entry.prunable),
-      expectation: witness.expectation,
-      isCurrent: () => this.owner.isAuthoritative(repo.id, LOCAL_RUNTIME_KEY, observation),
-    });
+    // An entry git reports prunable is a worktree whose folder git itself found gone.
+    const listed = worktrees.filter((entry) => !entry.prunable);
+    const isCurrent = () => this.owner.isAuthoritative(repo.id, LOCAL_RUNTIME_KEY, observation);
+    const pruned = await pruneMissingLocalWorktreeMetadata({ store, repo, listed, expectation: witness.expectation, isCurrent });
+    if (pruned.scanGenerationCurrent && isCurrent()) pruneStaleWorktreeLineage(store, repo, listed, pruned.preservedMetadataCandidateIds);
+    return pruned;
   }
 
   #cachedRows(repo: CatalogRepo): readonly GitWorktreeEntry[] | undefined {

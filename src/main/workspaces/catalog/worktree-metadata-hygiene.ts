@@ -69,3 +69,27 @@ export async function pruneMissingLocalWorktreeMetadata(request: MetadataPruneRe
   const removedSet = new Set(removed);
   return { removedWorktreeIds: removed, preservedMetadataCandidateIds: candidateIds.filter((id) => !removedSet.has(id)), scanGenerationCurrent: true };
 }
+
+/**
+ * Removes the worktree lineage of this repo's worktrees that the scan no longer lists: neither
+ * listed, nor a metadata candidate hygiene kept, nor an archived checkout. Only for a local repo
+ * registered once, and never on an empty listing.
+ */
+export function pruneStaleWorktreeLineage(store: WorktreeCatalogStore, repo: CatalogRepo, listed: readonly GitWorktreeEntry[], preservedMetadataCandidateIds: readonly string[]): string[] {
+  if (wslMoveScopeGuard.coversRepoId(repo.id) || listed.length === 0 || !store.getAllWorktreeLineage || !store.removeWorktreeLineage) return [];
+  if (store.getRepos().filter((row) => row.id === repo.id).length !== 1 || executionHostIdOfRepo(repo) !== LOCAL_HOST_ID || sshTargetIdOfRepo(repo) !== undefined || isFolderRepo(repo)) return [];
+  const presentPaths = new Set([repo.path, path.resolve(repo.path), ...listed.flatMap((entry) => [entry.path, path.resolve(entry.path)])]);
+  const preserved = new Set(preservedMetadataCandidateIds);
+  const meta = store.getAllWorktreeMeta?.() ?? {};
+  const removed: string[] = [];
+  for (const worktreeId of Object.keys(store.getAllWorktreeLineage())) {
+    const parsed = parseWorktreeId(worktreeId);
+    if (!parsed || parsed.repoId !== repo.id || worktreeId.includes(FOLDER_PROJECT_WORKSPACE_MARKER)) continue;
+    if (presentPaths.has(parsed.worktreePath) || presentPaths.has(path.resolve(parsed.worktreePath)) || preserved.has(worktreeId) || meta[worktreeId]?.archivedCheckout) continue;
+    const hostId = meta[worktreeId]?.hostId;
+    if (typeof hostId === 'string' && hostId !== '' && hostId !== LOCAL_HOST_ID) continue;
+    store.removeWorktreeLineage({ id: worktreeId, hostId: LOCAL_HOST_ID });
+    removed.push(worktreeId);
+  }
+  return removed;
+}
