@@ -1,6 +1,7 @@
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import { asCatalogStore, type CatalogRepo, type WorktreeCatalogRow } from '../../workspaces/catalog/index.js';
 import { executionHostIdOfRepo, LOCAL_HOST_ID } from '../../workspaces/execution-host.js';
+import { parseWorktreeId } from '../../workspaces/worktree-ids.js';
 import {
   buildTerminalWorkspaceEnv,
   folderWorkspaceIdOfSelector,
@@ -110,6 +111,9 @@ export class WorkspaceSelectorsPart {
       if (!folder) throw new RuntimeCodeError('selector_not_found');
       return { id: folderWorkspaceKey(folder.id), path: folder.folderPath, connectionId: folder.connectionId ?? null, repo: null, folderWorkspace: folder };
     }
+    // An id of a repo that is not registered (a plain folder's "folder::<path>" among them) names no listed workspace.
+    const explicit = parseWorktreeId(selector.trim().replace(/^id:/, ''));
+    if (explicit && !this.#repos().some((repo) => repo.id === explicit.repoId)) return null;
     let worktree: WorktreeCatalogRow;
     try {
       worktree = await this.resolveWorktreeSelector(selector);
