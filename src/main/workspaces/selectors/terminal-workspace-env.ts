@@ -1,3 +1,5 @@
+import { AGENT_HOOK_ENV_VARIABLES } from '../../agents/hooks/agent-hook-server.js';
+
 /**
  * The environment of a terminal in a workspace: the base environment without the agent hook
  * variables it inherited (the hook service supplies its own), the caller's extra variables, then
@@ -9,14 +11,7 @@ export const PROJECT_GROUP_ID_ENV = 'ULVO_PROJECT_GROUP_ID';
 export const WORKSPACE_ROOT_ENV = 'ULVO_WORKSPACE_ROOT';
 
 /** Variables of the agent hook service that never pass from a base environment into a terminal. */
-export const AGENT_HOOK_ENV_NAMES = [
-  'ULVO_AGENT_HOOK_PORT',
-  'ULVO_AGENT_HOOK_TOKEN',
-  'ULVO_AGENT_HOOK_ENV',
-  'ULVO_AGENT_HOOK_VERSION',
-  'ULVO_AGENT_HOOK_TRANSPORT',
-  'ULVO_AGENT_HOOK_ENDPOINT',
-] as const;
+export const AGENT_HOOK_ENV_NAMES = AGENT_HOOK_ENV_VARIABLES;
 
 export interface WorkspaceEnvScope {
   readonly id: string;
@@ -30,7 +25,7 @@ export function buildTerminalWorkspaceEnv(
   hookEnv: Readonly<Record<string, string>> = {},
 ): Record<string, string> {
   const env: Record<string, string> = {};
-  for (const [name, value] of Object.entries(base)) if (value !== undefined && !(AGENT_HOOK_ENV_NAMES as readonly string[]).includes(name)) env[name] = value;
+  for (const [name, value] of Object.entries(base)) if (value !== undefined && !AGENT_HOOK_ENV_NAMES.includes(name)) env[name] = value;
   Object.assign(env, extra, hookEnv, { [WORKSPACE_ID_ENV]: scope.id });
   if (scope.folderWorkspace) {
     env[PROJECT_GROUP_ID_ENV] = scope.folderWorkspace.projectGroupId;
