@@ -49,4 +49,16 @@ describe('project host setups', () => {
     expect(notices).toEqual([`scan ${answer.repo!.id}`, 'resolved', 'repos']);
     expect(() => setups.deleteSetup({ setupId: answer.setup.id })).toThrow(expect.objectContaining({ code: 'project_host_setup_not_found' }));
   });
+
+  it('updates a project and a setup, leaving the catalog of its repo alone for a new display name', async () => {
+    const { repoPath } = makeRepoWithWorktrees(root, 'shop');
+    const { project, setup } = await setups.setupExistingFolder({ path: repoPath });
+    expect(setups.updateProject(project.id, { displayName: 'Renamed' })).toMatchObject({ id: project.id, displayName: 'Renamed' });
+    expect(() => setups.updateProject('nope', {})).toThrow(expect.objectContaining({ code: 'project_not_found', message: 'Project not found: nope' }));
+    notices.length = 0;
+    setups.updateSetup({ setupId: setup.id, hostId: 'local', updates: { displayName: 'Shop' } });
+    expect(notices).toEqual(['resolved', 'repos']);
+    expect(() => setups.updateSetup({ setupId: 'nope', updates: {} })).toThrow(expect.objectContaining({ code: 'project_host_setup_not_found' }));
+    expect(() => setups.addSshRepo({ connectionId: 'box' })).toThrow(expect.objectContaining({ code: 'ssh_host_not_served' }));
+  });
 });

@@ -1,12 +1,9 @@
 import { UlvoError } from '../../shared/errors.js';
-import { addPendingOperations } from '../../shared/pending-operations.js';
 import { RuntimeUnavailableError } from '../../shared/runtime-errors.js';
 import type { CatalogRepo } from './catalog/index.js';
 import { executionHostIdOfRepo, hostIdOfMetadataRow, LOCAL_HOST_ID, parseExecutionHostId } from './execution-host.js';
 import { findProjectHostSetup, type ProjectHostSetupTarget } from './project-host-setup-target.js';
 import { projectRemovalWarning } from './project-removal-warning.js';
-
-const PENDING_OPERATIONS = ['updateProject', 'listVisibleSetups', 'createSetup', 'addSshRepo', 'updateSetup'] as const;
 
 interface ProjectRecord {
   readonly id: string;
@@ -32,6 +29,9 @@ interface ProjectSetupStore {
   getRepos(): readonly CatalogRepo[];
   getProjects(): readonly ProjectRecord[];
   getProjectHostSetups(): readonly SetupRecord[];
+  updateProject(projectId: string, patch: Readonly<Record<string, unknown>>): ProjectRecord | null;
+  createProjectHostSetup(request: Readonly<Record<string, unknown>> & { readonly projectId: string; readonly hostId: string }): SetupAnswer | null;
+  updateProjectHostSetup(request: ProjectHostSetupTarget & { readonly updates: Readonly<Record<string, unknown>> }): SetupAnswer | null;
   deleteProjectHostSetup(target: ProjectHostSetupTarget): SetupAnswer | null;
   removeProjectForHost(reference: { readonly id: string; readonly executionHostId: string }): void;
   getAllWorktreeMetaForHost?(hostId: string): Readonly<Record<string, unknown>>;
@@ -107,6 +107,43 @@ export class ProjectHostSetups {
     return store && typeof store.getProjectHostSetups === 'function' ? store.getProjectHostSetups() : [];
   }
 
+  /** The setups the catalog shows: every setup, since no setup is hidden from this process. */
+  listVisibleSetups(): readonly SetupRecord[] {
+    return this.listSetups();
+  }
+
+  updateProject(projectId: string, updates: Readonly<Record<string, unknown>>): ProjectRecord {
+    const project = this.#store().updateProject(projectId, updates ?? {});
+    if (!project) refuse('project_not_found', `Project not found: ${projectId}`);
+    this.deps.invalidateResolvedWorktrees();
+    this.deps.notifyReposChanged();
+    return project;
+  }
+
+  createSetup(request: Readonly<Record<string, unknown>> & { readonly projectId: string; readonly hostId: string }): SetupAnswer {
+    const answer = this.#store().createProjectHostSetup(request);
+    if (!answer) refuse('project_not_found', `Project not found: ${String(request?.projectId)}`);
+    this.deps.notifyReposChanged();
+    return answer;
+  }
+
+  /** SSH repos are added by the server on that host. */
+  addSshRepo(request: { readonly connectionId?: string }): never {
+    this.#store();
+    return refuse('ssh_host_not_served', `Projects on the SSH host ${String(request?.connectionId ?? '')} are set up by the Ulvo server running on that host; run the setup there.`);
+  }
+
+  /** Updates a setup; a change of its path or kind retires its repo's catalog. */
+  updateSetup(request: ProjectHostSetupTarget & { readonly updates: Readonly<Record<string, unknown>> }): SetupAnswer {
+    const answer = this.#store().updateProjectHostSetup(request);
+    if (!answer) refuse('project_host_setup_not_found', `Project host setup not found: ${String(request?.setupId ?? '')}`);
+    const updates = request.updates ?? {};
+    if (answer.repo && (Object.hasOwn(updates, 'path') || Object.hasOwn(updates, 'kind'))) this.deps.invalidateWorktreeScan(answer.repo.id);
+    this.deps.invalidateResolvedWorktrees();
+    this.deps.notifyReposChanged();
+    return answer;
+  }
+
   async setupExistingFolder(record: ExistingFolderSetup): Promise<SetupAnswer> {
     const store = this.#store();
     refuseSshHost(record?.hostId);
@@ -170,5 +207,3 @@ function savedWorkspaceCount(store: ProjectSetupStore, repo: CatalogRepo): numbe
   return Object.entries(meta).filter(([key, row]) => key.startsWith(`${repo.id}::`) && hostIdOfMetadataRow(row) === (host || LOCAL_HOST_ID)).length;
 }
 
-export interface ProjectHostSetups extends Record<(typeof PENDING_OPERATIONS)[number], (...args: unknown[]) => unknown> {}
-addPendingOperations(ProjectHostSetups, 'project-host-setups', PENDING_OPERATIONS);
