@@ -50,6 +50,15 @@ describe('workspace selectors', () => {
     expect(await runtime.resolveWorkspaceSelector('name:MAIN')).toMatchObject({ path: repo.repoPath });
   });
 
+  it('resolves an explicit id from its own repo alone while the list is not fresh', async () => {
+    folder.store.addRepo({ id: 'r2', path: path.join(root, 'elsewhere'), displayName: 'elsewhere', kind: 'git' });
+    const catalog = runtime.runtimePart(WorktreeCatalogPartId);
+    const id = `r1::${repo.worktreePaths[0]}`;
+    expect(await runtime.resolveWorktreeSelector(`id:${id}`, { requiredHostId: 'local' })).toMatchObject({ id, branch: 'refs/heads/x' });
+    expect(catalog.catalog.owner.peek('r2', 'local:default')).toBeUndefined();
+    expect(catalog.hasFreshResolvedWorktreeCache()).toBe(false);
+  });
+
   it('forms the launch scope and environment of a worktree and of a folder workspace', async () => {
     expect(await runtime.resolveWorkspaceLaunchScope('branch:nothing')).toBeNull();
     await expect(runtime.resolveWorkspaceLaunchScope('branch:x')).rejects.toMatchObject({ code: 'selector_ambiguous' });

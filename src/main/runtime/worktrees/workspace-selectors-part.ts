@@ -1,5 +1,5 @@
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
-import { asCatalogStore, type CatalogRepo, type WorktreeCatalogRow } from '../../workspaces/catalog/index.js';
+import { asCatalogStore, withRowLineage, type CatalogRepo, type WorktreeCatalogRow } from '../../workspaces/catalog/index.js';
 import { executionHostIdOfRepo, LOCAL_HOST_ID } from '../../workspaces/execution-host.js';
 import { parseWorktreeId } from '../../workspaces/worktree-ids.js';
 import {
@@ -74,6 +74,8 @@ export class WorkspaceSelectorsPart {
     if (named !== undefined && !named.includes('::') && this.#repos().some((repo) => repo.id === named)) {
       throw new RuntimeCodeError('selector_names_repo', { data: { repoId: named } });
     }
+    const direct = named !== undefined ? await this.#resolveExplicitId(named, options.requiredHostId) : null;
+    if (direct) return direct;
     const rows = (await this.#catalog.listResolvedWorktrees()).filter((row) => options.requiredHostId === undefined || row.hostId === options.requiredHostId);
     const matches = matchWorktreeCandidates(text, rows);
     if (matches.length === 0 && named !== undefined && options.requiredHostId === undefined) {
@@ -81,6 +83,22 @@ export class WorkspaceSelectorsPart {
       if (built) return built;
     }
     return theOne(matches);
+  }
+
+  /**
+   * An explicit worktree id resolved from its own repo's scan alone, while the full list is not
+   * fresh: exactly one record of the repo (on the host, when one is required) must exist, and the
+   * scan must list the id. Null sends the caller to the full list.
+   */
+  async #resolveExplicitId(worktreeId: string, hostId: string | undefined): Promise<WorktreeCatalogRow | null> {
+    const parsed = parseWorktreeId(worktreeId);
+    if (!parsed || this.#catalog.hasFreshResolvedWorktreeCache()) return null;
+    const records = this.#repos().filter((repo) => repo.id === parsed.repoId && (hostId === undefined || executionHostIdOfRepo(repo) === hostId));
+    if (records.length !== 1) return null;
+    const rows = await this.#catalog.listing.rowsOfRepo(records[0]!, null);
+    if (!rows.some((row) => row.id === worktreeId)) return null;
+    // Lineage within the repo; a relative in another repo is seen by the full list.
+    return withRowLineage(rows, asCatalogStore(this.#identity.store)?.getAllWorktreeLineage?.() ?? {}).find((row) => row.id === worktreeId) ?? null;
   }
 
   /** A worktree or a folder workspace by selector; a folder is answered as a worktree row. */

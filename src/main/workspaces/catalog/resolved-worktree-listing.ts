@@ -102,12 +102,13 @@ export class ResolvedWorktreeListing {
     return { worktrees: withRowLineage(perRepo.flat(), store.getAllWorktreeLineage?.() ?? {}) };
   }
 
-  async rowsOfRepo(repo: CatalogRepo, memo: WorktreeRowMemo | undefined = this.memo): Promise<WorktreeCatalogRow[]> {
+  /** One repo's rows; `null` builds them without the row memo (a direct resolution keeps the memo as it is). */
+  async rowsOfRepo(repo: CatalogRepo, memo: WorktreeRowMemo | null = this.memo): Promise<WorktreeCatalogRow[]> {
     const store = asCatalogStore(this.#options.getStore());
     if (!store) return [];
     const count = store.getRepos().filter((row) => row.id === repo.id).length;
-    if (isFolderRepo(repo)) return buildWorktreeCatalogRows(store, repo, [], count, memo);
+    if (isFolderRepo(repo)) return buildWorktreeCatalogRows(store, repo, [], count, memo ?? undefined);
     const scan = await this.#options.catalog.scanRepoWorktrees(repo, count);
-    return buildWorktreeCatalogRows(store, repo, scan.worktrees, count, memo);
+    return buildWorktreeCatalogRows(store, repo, scan.worktrees, count, memo ?? undefined);
   }
 }
