@@ -76,6 +76,25 @@ describe('the git admin fingerprint', () => {
     expect(await readGitAdminFingerprint(repoPath)).not.toBe(before);
   });
 
+  it('sees a branch switch and a lock in an admin folder it read before, older than the racy window', async () => {
+    const { repoPath, worktreePaths } = makeRepoWithWorktrees(root, 'demo', ['a']);
+    const admin = path.join(repoPath, '.git', 'worktrees', 'demo-a');
+    const age = () => {
+      const old = new Date(Date.now() - 60_000);
+      for (const file of ['', 'HEAD', 'gitdir']) utimesSync(path.join(admin, file), old, old);
+    };
+    age();
+    const before = await readGitAdminFingerprint(repoPath);
+    expect(await readGitAdminFingerprint(repoPath)).toBe(before);
+    git(worktreePaths[0]!, 'checkout', '-q', '-b', 'other');
+    const switched = await readGitAdminFingerprint(repoPath);
+    expect(switched).not.toBe(before);
+    age();
+    const aged = await readGitAdminFingerprint(repoPath);
+    git(repoPath, 'worktree', 'lock', worktreePaths[0]!);
+    expect(await readGitAdminFingerprint(repoPath)).not.toBe(aged);
+  });
+
   it.each([
     ['refs/heads/main', true],
     ['refs\\heads\\main', true],

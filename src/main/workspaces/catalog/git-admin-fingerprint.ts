@@ -135,8 +135,8 @@ export function isSafeRefPath(ref: string): boolean {
 const PER_WORKTREE_REF_PREFIXES = ['refs/bisect/', 'refs/worktree/', 'refs/rewritten/'];
 
 /** The HEAD of a directory and, for a symbolic HEAD with a safe ref, the content of that ref. */
-function headPart(directory: string, commonDir: string): string {
-  const head = readTrimmed(path.join(directory, 'HEAD'));
+function headPart(directory: string, commonDir: string, headContent?: string): string {
+  const head = headContent ?? readTrimmed(path.join(directory, 'HEAD'));
   if (head === undefined) return '-';
   if (head.includes('\n') || !head.startsWith('ref:')) return head;
   const ref = head.slice(4).trim();
@@ -167,14 +167,40 @@ export function resolveCommonGitDir(repoPath: string): string | undefined {
   return common === undefined ? gitDir : path.resolve(gitDir, common);
 }
 
+/**
+ * What a worktree admin folder's own entries say: its HEAD's content and the stamp of its `locked`
+ * file. Git replaces HEAD by a rename and creates or deletes `locked`, so both change the folder's
+ * own stamp: while that stays (and is not racy), they are not read again.
+ */
+interface RememberedAdminEntries {
+  readonly ino: number;
+  readonly mtimeMs: number;
+  readonly ctimeMs: number;
+  readonly readAt: number;
+  readonly head: string | undefined;
+  readonly locked: string;
+}
+
+const adminEntriesMemo = new BoundedMap<string, RememberedAdminEntries>(CONTENT_MEMO_ENTRIES, { refreshOnRead: false });
+
+function adminEntries(folder: string): { readonly head: string | undefined; readonly locked: string } {
+  const facts = statOf(folder);
+  const known = adminEntriesMemo.get(folder);
+  if (facts && known && known.ino === facts.ino && known.mtimeMs === facts.mtimeMs && known.ctimeMs === facts.ctimeMs && facts.mtimeMs < known.readAt - RACY_WRITE_WINDOW_MS) return known;
+  const readAt = Date.now();
+  const read = { head: readTrimmed(`${folder}${path.sep}HEAD`), locked: fileStamp(`${folder}${path.sep}locked`) };
+  if (facts) adminEntriesMemo.set(folder, { ino: facts.ino, mtimeMs: facts.mtimeMs, ctimeMs: facts.ctimeMs, readAt, ...read });
+  return read;
+}
+
 function adminFolderEntry(commonDir: string, name: string, hasReftable: boolean): string {
-  const folder = path.join(commonDir, 'worktrees', name);
-  const gitdir = readTrimmed(path.join(folder, 'gitdir'));
-  const head = headPart(folder, commonDir);
-  const locked = fileStamp(path.join(folder, 'locked'));
+  const folder = `${commonDir}${path.sep}worktrees${path.sep}${name}`;
+  const gitdir = readTrimmed(`${folder}${path.sep}gitdir`);
+  const entries = adminEntries(folder);
+  const head = entries.head === undefined ? '-' : headPart(folder, commonDir, entries.head);
   const checkoutExists = gitdir === undefined ? '-' : exists(path.dirname(path.resolve(folder, gitdir))) ? 'y' : 'n';
   const tables = hasReftable ? (readTrimmed(path.join(folder, 'reftable', 'tables.list')) ?? '-') : '-';
-  return [name, gitdir ?? '-', head, locked, checkoutExists, tables].join(NUL);
+  return [name, gitdir ?? '-', head, entries.locked, checkoutExists, tables].join(NUL);
 }
 
 const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
