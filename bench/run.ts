@@ -28,6 +28,7 @@ const MODULES = [
   './typecheck.bench.js',
   './cli-process.bench.js',
   './serve-startup.bench.js',
+  './worktree-catalog.bench.js',
 ];
 
 function parseArguments(args: readonly string[]): { filter: string | undefined } {

@@ -5,6 +5,8 @@ import { BOT_COMMANDS } from './bot-commands.js';
 import { PAIRING_COMMANDS } from './pairing-commands.js';
 import { CHAT_COMMANDS } from './chat-commands.js';
 import { CONNECTOR_COMMANDS } from './connector-commands.js';
+import { WORKTREE_COMMANDS } from './worktree-commands.js';
+import { PROJECT_COMMANDS } from './project-commands.js';
 
 /** Every command of the tool that calls the runtime: the table that help, group help and dispatch read. */
 export const CLI_COMMAND_TABLE: readonly CliCommandRow[] = [
@@ -20,6 +22,8 @@ export const CLI_COMMAND_TABLE: readonly CliCommandRow[] = [
   ...PAIRING_COMMANDS,
   ...CHAT_COMMANDS,
   ...CONNECTOR_COMMANDS,
+  ...WORKTREE_COMMANDS,
+  ...PROJECT_COMMANDS,
 ];
 
 /** The rows of one command group (its first word). */

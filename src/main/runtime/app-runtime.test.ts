@@ -72,7 +72,6 @@ describe('what lower parts use of later parts', () => {
     const runtime = new AppRuntime();
     const calls: [string, () => unknown][] = [
       ['resolveTerminalCwd', () => runtime.runtimePart(FileCommandsPartId).runtimeFileCommandHost.resolveTerminalCwd('pty-1')],
-      ['resolveRepo', () => runtime.runtimePart(GitCommandsPartId).repoGitDeps.resolveRepo('repo-1')],
       ['captureTerminalCandidates', () => runtime.agentOrchestrationDependencies().captureTerminalCandidates('wt')],
     ];
     for (const [operation, call] of calls) {
@@ -311,14 +310,14 @@ describe('operations on the runtime surface', () => {
 
   it('refuses a class that defines an operation a part owns, naming the part, and binds the skill surface to the most-derived operation', () => {
     // The git commands reach `resolveRepo` at call time, on the part that owns it; a subclass cannot take it over unannounced.
-    expect(() => new AppRuntime().runtimePart(GitCommandsPartId).repoGitDeps.resolveRepo('r')).toThrow(expect.objectContaining({ code: 'not_implemented' }));
+    expect(() => new AppRuntime().runtimePart(GitCommandsPartId).repoGitDeps.resolveRepo('r')).toThrow(expect.objectContaining({ code: 'repo_not_found' }));
     class Derived extends AppRuntime {
       resolveRepoOf(selector: unknown) {
         return { resolved: selector };
       }
     }
     Object.defineProperty(Derived.prototype, 'resolveRepo', { value: Derived.prototype.resolveRepoOf });
-    expect(() => new Derived()).toThrow(expect.objectContaining({ code: 'part_member_conflict', data: { part: 'worktrees', operation: 'resolveRepo' } }));
+    expect(() => new Derived()).toThrow(expect.objectContaining({ code: 'part_member_conflict', data: { part: 'repositories', operation: 'resolveRepo' } }));
 
     class BaseSkills {
       list() {

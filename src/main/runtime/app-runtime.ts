@@ -36,6 +36,13 @@ import { ChatsPart, ChatsPartId } from './chats/chats-part.js';
 import { ChatTerminalSourcesPart, ChatTerminalSourcesPartId } from './chats/chat-terminal-sources-part.js';
 import { ConnectorsPart, ConnectorsPartId } from './connectors/connectors-part.js';
 import { pendingWorktreesPart } from './worktrees/worktrees-part.js';
+import { RepositoriesPart, RepositoriesPartId } from './worktrees/repositories-part.js';
+import { WorktreeCatalogPart, WorktreeCatalogPartId } from './worktrees/worktree-catalog-part.js';
+import { ManagedWorktreesPart, ManagedWorktreesPartId } from './worktrees/managed-worktrees-part.js';
+import { WorkspaceSelectorsPart, WorkspaceSelectorsPartId } from './worktrees/workspace-selectors-part.js';
+import { WorktreeNoticesPart, WorktreeNoticesPartId } from './worktrees/worktree-notices-part.js';
+import { ProjectCommandsPart, ProjectCommandsPartId } from './worktrees/project-commands-part.js';
+import { WorktreeLineagePart, WorktreeLineagePartId } from './worktrees/worktree-lineage-part.js';
 import { pendingWindowQuestionsPart } from './graph/window-questions-part.js';
 import { pendingOrchestrationSessionsPart } from './core/orchestration-sessions-part.js';
 import { pendingTerminalHandlesPart } from './terminals/terminal-handles-part.js';
@@ -88,7 +95,16 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(WindowNotifierPartId, [CollaboratorsPartId, HostServicesPartId], WindowNotifierPart), // 6, the window's notifier slot (after the host services it starts the fork backfill of)
     part(PtyOutputPartId, [TerminalGraphPartId, HostServicesPartId, TerminalBookkeepingPartId], PtyOutputPart), // 8, the output sequences and exits of terminals (after the host services it tells of agent status)
     part(LostWorkerReportPartId, [PtyOutputPartId], LostWorkerReportPart), // 6, what a lost worker's report shows of its terminal (after the output it reads)
-    pendingWorktreesPart(),                                         // 10, the repositories and worktrees, not built yet
+    part(RepositoriesPartId, [RuntimeIdentityPartId, HostServicesPartId], RepositoriesPart), // 10, the repositories
+    part(WorktreeCatalogPartId, [RuntimeIdentityPartId, CollaboratorsPartId], WorktreeCatalogPart), // 10, the worktree catalog and resolved worktrees
+    part(ManagedWorktreesPartId, [RuntimeIdentityPartId, RepositoriesPartId, WorktreeCatalogPartId], ManagedWorktreesPart), // 10, the managed worktree listings
+    part(WorkspaceSelectorsPartId, [RuntimeIdentityPartId, WorktreeCatalogPartId], WorkspaceSelectorsPart), // 10, workspace selectors and launch scopes
+    part(WorktreeLineagePartId, [RuntimeIdentityPartId, WorktreeCatalogPartId, WorkspaceSelectorsPartId, TerminalGraphPartId], WorktreeLineagePart), // 10, worktree lineage
+    part(ProjectCommandsPartId, [HostServicesPartId, TerminalGraphPartId], ProjectCommandsPart), // 10, projects, groups and folder workspaces for callers
+    part(WorktreeNoticesPartId, [WorktreeCatalogPartId, CollaboratorsPartId], WorktreeNoticesPart, {
+      overrides: ['invalidateWorktreeScan', 'notifyWorktreesChanged'],
+    }),                                                             // 10, the worktree change notices
+    pendingWorktreesPart(),                                         // 10, the rest of the worktree operations, not built yet
     pendingFileTargetsPart(),                                       // 11, where file commands lead, not built yet
     part(FileCommandsPartId, [RuntimeIdentityPartId, CollaboratorsPartId], FileCommandsPart), // 11
     pendingGitTargetsPart(),                                        // 12, where git commands run, not built yet
@@ -122,7 +138,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(SetupTerminalPartId, [PtyOutputPartId], SetupTerminalPart), // 33, the setup terminal's completion
     part(
       TerminalCreatePartId,
-      [RuntimeIdentityPartId, TerminalGraphPartId, PtyControllerPartId, CollaboratorsPartId, TerminalSizePartId, TerminalViewersPartId, TerminalWaitPartId, SetupTerminalPartId],
+      [RuntimeIdentityPartId, TerminalGraphPartId, PtyControllerPartId, CollaboratorsPartId, TerminalSizePartId, TerminalViewersPartId, TerminalWaitPartId, SetupTerminalPartId, WorkspaceSelectorsPartId],
       TerminalCreatePart,
     ),                                                              // 34, terminal creation, recovery and exits
     part(WorkspaceLayoutPartId, [RuntimeIdentityPartId, TerminalGraphPartId, SessionTabsPartId], WorkspaceLayoutPart), // 34, the workspace layout

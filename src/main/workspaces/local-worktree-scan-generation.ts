@@ -15,6 +15,11 @@ export class LocalWorktreeScanGenerations {
   /** The number drawn by the last refresh of every repo. */
   private epoch = 0;
 
+  /** Changes whenever any repo's generation does: the inventory revision of everything scanned. */
+  get revision(): number {
+    return this.sequence;
+  }
+
   /** The current generation of a repo (0 before anything changed). */
   current(repoId: string): number {
     return Math.max(this.generations.get(repoId) ?? 0, this.epoch);

@@ -1,25 +1,125 @@
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import { UlvoError } from '../../shared/errors.js';
 import { addPendingOperations } from '../../shared/pending-operations.js';
+import { RuntimeUnavailableError } from '../../shared/runtime-errors.js';
 
 const PENDING_OPERATIONS = [
-  'listGroups',
-  'listFolderWorkspaces',
   'listVisibleGroups',
   'listVisibleFolderWorkspaces',
   'checkGroupHooks',
-  'createGroup',
   'updateGroup',
   'updateGroups',
   'deleteGroup',
   'moveProject',
-  'createFolderWorkspace',
   'getFolderPathStatus',
   'updateFolderWorkspace',
-  'deleteFolderWorkspace',
 ] as const;
 
-/** Project groups and folder workspaces. Built with the runtime's callbacks; its operations arrive with projects. */
+interface GroupRecord {
+  readonly id: string;
+  readonly name: string;
+  readonly parentPath?: string | null;
+  readonly connectionId?: string | null;
+  readonly [key: string]: unknown;
+}
+
+interface FolderWorkspaceRecord {
+  readonly id: string;
+  readonly projectGroupId: string;
+  readonly name: string;
+  readonly folderPath: string;
+  readonly [key: string]: unknown;
+}
+
+/** What the groups use of the profile's `Store`. */
+interface ProjectGroupStore {
+  getProjectGroups(): readonly GroupRecord[];
+  getProjectGroup(groupId: string): GroupRecord | undefined;
+  createProjectGroup(fields: Readonly<Record<string, unknown>>): GroupRecord;
+  getFolderWorkspaces(): readonly FolderWorkspaceRecord[];
+  createFolderWorkspace(request: Readonly<Record<string, unknown>> & { readonly projectGroupId: string }): FolderWorkspaceRecord;
+  removeFolderWorkspace(id: string): boolean;
+}
+
+export interface ProjectGroupsDeps {
+  getStore(): unknown;
+  notifyReposChanged(): void;
+  emitWorktreeLifecycleEvent?(event: unknown): void;
+}
+
+export interface FolderWorkspaceCreate {
+  readonly projectGroupId: string;
+  readonly folderPath?: string;
+  readonly name?: string;
+  readonly connectionId?: string | null;
+  /** Told "folder:<id>" once the workspace exists. */
+  readonly onWorkspaceCreated?: (workspaceKey: string) => void;
+}
+
+function refuse(code: string, message: string): never {
+  throw new UlvoError(code, message);
+}
+
+/** Why a local folder cannot hold a workspace, or undefined when it can. */
+async function folderPathProblem(folderPath: string): Promise<string | undefined> {
+  if (!path.isAbsolute(folderPath)) return `folder_workspace_path_not_absolute:${folderPath}`;
+  const facts = await stat(folderPath).catch((error: NodeJS.ErrnoException) => error);
+  if (facts instanceof Error) return facts.code === 'ENOENT' ? `folder_workspace_path_missing:${folderPath}` : `folder_workspace_path_unreachable:${folderPath}`;
+  return facts.isDirectory() ? undefined : `folder_workspace_path_not_directory:${folderPath}`;
+}
+
+/**
+ * Project groups and the folder workspaces they own: listing them, creating a group, creating a
+ * folder workspace in a group (a usable folder, the group's parent folder by default) and deleting
+ * one. Built with the runtime's callbacks.
+ */
 export class ProjectGroups {
-  constructor(readonly deps: Readonly<Record<string, unknown>>) {}
+  constructor(readonly deps: ProjectGroupsDeps) {}
+
+  #store(): ProjectGroupStore {
+    const store = this.deps.getStore() as ProjectGroupStore | null;
+    if (!store || typeof store.createProjectGroup !== 'function') throw new RuntimeUnavailableError();
+    return store;
+  }
+
+  listGroups(): readonly GroupRecord[] {
+    const store = this.deps.getStore() as ProjectGroupStore | null;
+    return typeof store?.getProjectGroups === 'function' ? store.getProjectGroups() : [];
+  }
+
+  listFolderWorkspaces(): readonly FolderWorkspaceRecord[] {
+    const store = this.deps.getStore() as ProjectGroupStore | null;
+    return typeof store?.getFolderWorkspaces === 'function' ? store.getFolderWorkspaces() : [];
+  }
+
+  createGroup(fields: Readonly<Record<string, unknown>>): GroupRecord {
+    const store = this.#store();
+    const group = store.createProjectGroup({ parentPath: null, connectionId: null, parentGroupId: null, createdFrom: 'manual', ...fields });
+    this.deps.notifyReposChanged();
+    return group;
+  }
+
+  async createFolderWorkspace(request: FolderWorkspaceCreate): Promise<{ readonly folderWorkspace: FolderWorkspaceRecord }> {
+    const store = this.#store();
+    const group = typeof request?.projectGroupId === 'string' ? store.getProjectGroup(request.projectGroupId) : undefined;
+    const given = typeof request?.folderPath === 'string' && request.folderPath.trim() !== '' ? request.folderPath.trim() : undefined;
+    const folderPath = given ?? (typeof group?.parentPath === 'string' && group.parentPath !== '' ? group.parentPath : undefined);
+    if (!group || folderPath === undefined) refuse('folder_workspace_project_group_not_found', 'No project group with a folder matches the request.');
+    const problem = await folderPathProblem(folderPath);
+    if (problem) refuse(problem.slice(0, problem.indexOf(':')), problem);
+    const { onWorkspaceCreated, ...fields } = request;
+    const folderWorkspace = store.createFolderWorkspace({ ...fields, folderPath, creatorProvenance: { kind: 'host' } });
+    onWorkspaceCreated?.(`folder:${folderWorkspace.id}`);
+    this.deps.notifyReposChanged();
+    return { folderWorkspace };
+  }
+
+  deleteFolderWorkspace(id: string): boolean {
+    const removed = this.#store().removeFolderWorkspace(id);
+    if (removed) this.deps.notifyReposChanged();
+    return removed;
+  }
 }
 
 export interface ProjectGroups extends Record<(typeof PENDING_OPERATIONS)[number], (...args: unknown[]) => unknown> {}

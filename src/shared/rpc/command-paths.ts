@@ -15,6 +15,7 @@ export const CLI_TOP_LEVEL_COMMANDS: readonly string[] = [
   'vm', 'wait', 'webhooks', 'worktree',
   'device',
   'connector',
+  'folder', 'group',
 ];
 
 /** Each top-level command as a one-word command path, the form the argument scanner takes. */

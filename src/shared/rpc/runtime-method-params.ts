@@ -189,6 +189,31 @@ export const RUNTIME_METHOD_PARAMS = {
   'connector.status': null,
   /** A new chat from a chat's conversation up to one of its items. */
   'chat.fork': () => z.object({ id: chatId(), through: z.string().min(1).max(200), worktree: z.string().min(1).max(MAX_CHAT_SELECTOR_CHARS).optional() }).strict(),
+  /** A repo to register: an absolute path, a git repository unless `kind` is "folder". */
+  'repo.add': () => z.object({ path: z.string().min(1).max(4_096), displayName: z.string().max(200).optional(), kind: z.enum(['git', 'folder']).optional() }).strict(),
+  'repo.list': null,
+  /** The managed worktree listing; the runtime refuses a limit that is not a positive whole number. */
+  'project.list': null,
+  /** A project set up from an existing folder (`path`) or a clone (`url` into `destination`). */
+  'project.setup': () =>
+    z
+      .object({
+        path: z.string().min(1).max(4_096).optional(),
+        kind: z.enum(['git', 'folder']).optional(),
+        url: z.string().min(1).max(4_096).optional(),
+        destination: z.string().min(1).max(4_096).optional(),
+        folderName: z.string().min(1).max(255).optional(),
+        displayName: z.string().max(200).optional(),
+        hostId: z.string().min(1).max(512).optional(),
+      })
+      .strict()
+      .refine((request) => (request.path === undefined) !== (request.url === undefined), { message: 'give either path or url' })
+      .refine((request) => request.url === undefined || request.destination !== undefined, { message: 'a clone needs a destination' }),
+  /** The setup a selector names; only `force` false checks for live terminals and saved workspaces first. */
+  'project.remove': () => z.object({ selector: z.string().min(1).max(4_096), force: z.boolean() }).strict(),
+  'group.create': () => z.object({ name: z.string().min(1).max(200), parentPath: z.string().min(1).max(4_096).optional() }).strict(),
+  'folder.create': () => z.object({ group: z.string().min(1).max(200), folderPath: z.string().min(1).max(4_096).optional(), name: z.string().min(1).max(200).optional() }).strict(),
+  'worktree.list': () => z.object({ repo: z.string().min(1).max(4_096).optional(), limit: z.number().optional() }).strict(),
 } as const satisfies Readonly<Record<string, (() => z.ZodType) | null>>;
 
 /** The name of a runtime RPC method. */

@@ -25,6 +25,7 @@ import type { TerminalViewersPart } from '../terminals/terminal-viewers-part.js'
 import type { PtyExitObservation } from '../terminals/pty-exit-observation.js';
 import { recoverTerminals, type RestorableSession, type TerminalRecoveryResult } from './terminal-startup-recovery.js';
 import { spawnTerminalPane, type PaneSpawnController, type PaneSpawnStore, type TerminalPaneSpawnOptions } from './terminal-pane-spawn.js';
+import type { WorkspaceSelectorsPart } from '../worktrees/workspace-selectors-part.js';
 import {
   pickPaneIdentity,
   pickTerminalSize,
@@ -130,11 +131,17 @@ export class TerminalCreatePart {
     private readonly viewers: TerminalViewersPart,
     private readonly waits: TerminalWaitPart,
     private readonly setupTerminal: SetupTerminalPart,
+    private readonly selectors: WorkspaceSelectorsPart,
     private readonly runtime: TerminalCreateSources,
   ) {}
 
-  /** The worktree of a selector: the resolved worktree list, else a `<repo>::<absolute path>` id. */
+  /**
+   * The workspace of a selector: the one the workspace selectors name (every selector form, a tie
+   * refused), else the resolved worktree list, else a `<repo>::<absolute path>` id.
+   */
   async resolveTerminalCreateLaunchScope(selector: string): Promise<TerminalLaunchScope> {
+    const named = await this.selectors.resolveWorkspaceLaunchScope(selector);
+    if (named) return { id: named.id, path: named.path, connectionId: named.connectionId };
     const worktreeId = selectorWorktreeId(selector.trim());
     const known = this.collaborators.resolvedWorktrees.peek()?.worktrees.find((worktree) => worktree.id === worktreeId);
     if (known) return { id: known.id, path: known.path, connectionId: null };
@@ -144,7 +151,13 @@ export class TerminalCreatePart {
     throw new TerminalWorkspaceNotFoundError(selector);
   }
 
+  /** A terminal in the workspace a selector names gets the variables that name that workspace. */
   async createTerminal(selector?: string, request: TerminalCreateRequest = {}): Promise<TerminalCreateResult> {
+    const named = selector ? await this.selectors.resolveWorkspaceLaunchScope(selector) : null;
+    return this.#createTerminal(selector, named ? { ...request, env: this.selectors.buildTerminalWorkspaceEnv(named, {}, request.env ?? {}) } : request);
+  }
+
+  async #createTerminal(selector?: string, request: TerminalCreateRequest = {}): Promise<TerminalCreateResult> {
     if (request.startupAgent && !selector) throw new UlvoError('terminal_create_refused', `startupAgent ${request.startupAgent} requires a workspace selector.`);
     if (!selector) throw new RuntimeOperationNotImplementedError('createTerminal', 'window terminal tab');
     if (request.startupAgent) throw new RuntimeOperationNotImplementedError('createTerminal', 'agent launch inputs');

@@ -13,8 +13,11 @@ import { TerminalSendPartId } from '../terminals/terminal-send-part.js';
 import { TerminalSizePartId } from '../terminals/terminal-size-part.js';
 import { TerminalViewersPartId } from '../terminals/terminal-viewers-part.js';
 import { TerminalWaitPartId } from '../terminals/terminal-wait-part.js';
-import { partMethod, type RuntimeMethod, type RuntimeMethodRegistry } from './method-registry.js';
 import { PairedDevicesPartId } from '../devices/paired-devices-part.js';
+import { ManagedWorktreesPartId } from '../worktrees/managed-worktrees-part.js';
+import { ProjectCommandsPartId } from '../worktrees/project-commands-part.js';
+import { RepositoriesPartId } from '../worktrees/repositories-part.js';
+import { partMethod, type RuntimeMethod, type RuntimeMethodRegistry } from './method-registry.js';
 
 /** The input source of a send, from the authenticated transport: programs script, people type. */
 function inputSourceOf(caller: RuntimeRpcCaller): string {
@@ -126,4 +129,12 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'chat.list': partMethod(ChatsPartId, 'listChats', P['chat.list'], ({ worktree }) => [worktree]),
   'chat.fork': partMethod(ChatsPartId, 'forkChat', P['chat.fork'], ({ id, through, worktree }, context) => [id, through, worktree, callerKeyOf(context.caller)]),
   'connector.status': partMethod(ConnectorsPartId, 'connectorStatus', P['connector.status'], () => []),
+  'repo.add': partMethod(RepositoriesPartId, 'registerRepo', P['repo.add'], (request) => [request]),
+  'repo.list': partMethod(RepositoriesPartId, 'listRepos', P['repo.list'], () => []),
+  'project.list': partMethod(ProjectCommandsPartId, 'projectList', P['project.list'], () => []),
+  'project.setup': partMethod(ProjectCommandsPartId, 'projectSetup', P['project.setup'], (request) => [request]),
+  'project.remove': partMethod(ProjectCommandsPartId, 'projectRemove', P['project.remove'], ({ selector, force }) => [selector, force]),
+  'group.create': partMethod(ProjectCommandsPartId, 'groupCreate', P['group.create'], (fields) => [fields]),
+  'folder.create': partMethod(ProjectCommandsPartId, 'folderCreate', P['folder.create'], (request) => [request]),
+  'worktree.list': partMethod(ManagedWorktreesPartId, 'listManagedWorktrees', P['worktree.list'], ({ repo, limit }) => [{ ...(repo === undefined ? {} : { repo }), ...(limit === undefined ? {} : { limit }) }]),
 };

@@ -22,6 +22,7 @@ export interface HostServicesHost {
   notifyWorktreesChanged(repoId?: string): void;
   resolveRepo(...args: unknown[]): unknown;
   stopProjectTerminals(...args: unknown[]): Promise<unknown>;
+  countLiveTerminalsForRepo(repo: { readonly id: string }): number;
 }
 
 export const HostServicesPartId = partId<HostServicesPart>('host-services');
@@ -96,6 +97,7 @@ export class HostServicesPart {
       invalidateResolvedWorktrees: catalog.invalidateResolvedWorktrees,
       invalidateWorktreeScan: catalog.invalidateWorktreeScan,
       notifyReposChanged: catalog.notifyReposChanged,
+      countLiveTerminalsForRepo: (repo) => runtime.countLiveTerminalsForRepo(repo),
     });
     this.projectGroups = new ProjectGroups({
       getStore: () => identity.store,

@@ -1,0 +1,107 @@
+import path from 'node:path';
+import { field, record } from './answer-fields.js';
+import type { CliCommandArgs, CliCommandRow } from './command-table.js';
+import { CliUsageError } from './command-table.js';
+
+/**
+ * The `ulvo project`, `ulvo group` and `ulvo folder` commands: list projects with their host
+ * setups, set a project up from a folder or a clone, remove one (refused with a warning while it
+ * still has open terminals or saved workspaces, unless forced), create a project group and a
+ * folder workspace in it.
+ */
+
+const text = (args: CliCommandArgs, name: string) => (typeof args.values[name] === 'string' ? (args.values[name] as string) : undefined);
+
+/** A path the user typed, from the folder the tool runs in. */
+const userPath = (value: string) => path.resolve(value);
+
+function formatProjects(result: unknown): string {
+  const answer = record(result);
+  const projects = Array.isArray(answer.projects) ? answer.projects.map(record) : [];
+  const setups = Array.isArray(answer.setups) ? answer.setups.map(record) : [];
+  if (projects.length === 0) return 'No projects.\n';
+  const lines = projects.flatMap((project) => [
+    [project.id, project.displayName ?? project.name].map(field).join('\t'),
+    ...setups.filter((setup) => setup.projectId === project.id).map((setup) => `  ${[setup.id, setup.hostId, setup.path, setup.kind].map(field).join('\t')}`),
+  ]);
+  return `${lines.join('\n')}\n`;
+}
+
+/** The set-up project and where: project id, name, host and path. */
+function formatSetup(result: unknown): string {
+  const answer = record(result);
+  const project = record(answer.project);
+  const setup = record(answer.setup);
+  return `${[project.id, project.displayName ?? project.name, setup.hostId, setup.path].map(field).join('\t')}\n`;
+}
+
+export const PROJECT_COMMANDS: readonly CliCommandRow[] = [
+  {
+    path: ['project', 'list'],
+    summary: 'List the projects, each with its host setups (setup id, host, path and kind).',
+    method: 'project.list',
+    format: formatProjects,
+  },
+  {
+    path: ['project', 'setup'],
+    summary: 'Set a project up from an existing folder (PATH) or by cloning a repository (--clone URL --dest DIR).',
+    optionalArguments: ['PATH'],
+    options: {
+      clone: { type: 'string', value: 'url', help: 'Clone this repository (https, ssh, user@host:path or a local path).' },
+      dest: { type: 'string', value: 'dir', help: 'The folder the clone goes into.' },
+      'folder-name': { type: 'string', value: 'name', help: 'The name of the clone\u2019s folder (from the URL when not given).' },
+      name: { type: 'string', value: 'name', help: 'The name the project shows.' },
+      folder: { type: 'boolean', help: 'PATH is a plain folder rather than a git repository.' },
+    },
+    method: 'project.setup',
+    params: (args) => {
+      const clone = text(args, 'clone');
+      const given = args.arguments.PATH;
+      const shared = { ...(text(args, 'name') ? { displayName: text(args, 'name') } : {}) };
+      if (clone !== undefined) {
+        if (given !== undefined) throw new CliUsageError('give PATH or --clone, not both.');
+        const dest = text(args, 'dest');
+        if (dest === undefined) throw new CliUsageError('--clone needs --dest DIR.');
+        return { url: clone, destination: userPath(dest), ...(text(args, 'folder-name') ? { folderName: text(args, 'folder-name') } : {}), ...shared };
+      }
+      if (given === undefined) throw new CliUsageError('missing PATH (or --clone URL --dest DIR).');
+      return { path: userPath(given), ...(args.values.folder === true ? { kind: 'folder' } : {}), ...shared };
+    },
+    format: formatSetup,
+  },
+  {
+    path: ['project', 'remove'],
+    summary: 'Remove a project\u2019s setup on its host (by setup id or repo id, path or name).',
+    arguments: ['SELECTOR'],
+    options: { force: { type: 'boolean', help: 'Remove it even while it has open terminals or saved workspaces.' } },
+    method: 'project.remove',
+    params: (args) => ({ selector: args.arguments.SELECTOR!, force: args.values.force === true }),
+    format: (result) => `Removed ${field(record(record(result).setup).path)}.\n`,
+  },
+  {
+    path: ['group', 'create'],
+    summary: 'Create a project group; prints its id.',
+    arguments: ['NAME'],
+    options: { parent: { type: 'string', value: 'dir', help: 'The folder the group\u2019s folder workspaces live in by default.' } },
+    method: 'group.create',
+    params: (args) => ({ name: args.arguments.NAME!, ...(text(args, 'parent') ? { parentPath: userPath(text(args, 'parent')!) } : {}) }),
+    format: (result) => `${field(record(result).id)}\n`,
+  },
+  {
+    path: ['folder', 'create'],
+    summary: 'Create a folder workspace in a project group; prints its workspace id.',
+    optionalArguments: ['PATH'],
+    options: {
+      group: { type: 'string', value: 'group', help: 'The project group (id or name).' },
+      name: { type: 'string', value: 'name', help: 'The name of the workspace.' },
+    },
+    method: 'folder.create',
+    params: (args) => {
+      // The runtime refuses a request without a group, as it does one whose group it cannot find.
+      const group = text(args, 'group');
+      const given = args.arguments.PATH;
+      return { ...(group !== undefined ? { group } : {}), ...(given !== undefined ? { folderPath: userPath(given) } : {}), ...(text(args, 'name') ? { name: text(args, 'name') } : {}) };
+    },
+    format: (result) => `folder:${field(record(record(result).folderWorkspace).id)}\n`,
+  },
+];

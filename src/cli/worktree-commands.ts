@@ -1,0 +1,76 @@
+import path from 'node:path';
+import { field, record } from './answer-fields.js';
+import { CliUsageError, type CliCommandArgs, type CliCommandRow } from './command-table.js';
+
+/**
+ * The `ulvo repo` and `ulvo worktree` commands: register a repo from a path, list the repos, and
+ * list the worktrees the runtime manages (a page of them, with how many matched in all).
+ */
+
+/** One repo a line: id, name, kind and path. */
+function formatRepo(repo: unknown): string {
+  const entry = record(repo);
+  return [entry.id, entry.displayName, entry.kind ?? 'git', entry.path].map(field).join('\t');
+}
+
+/** The short name of a branch ref; "(detached)" without one. */
+const branchName = (branch: unknown) => (typeof branch === 'string' && branch !== '' ? branch.replace(/^refs\/heads\//, '') : '(detached)');
+
+function formatWorktrees(result: unknown): string {
+  const answer = record(result);
+  const rows = Array.isArray(answer.worktrees) ? answer.worktrees.map(record) : [];
+  const lines = rows.map((row) => [row.id, branchName(row.branch), row.path, row.hostId].map(field).join('\t'));
+  lines.push(`totalCount ${field(answer.totalCount)}, truncated ${answer.truncated === true}`);
+  return `${lines.join('\n')}\n`;
+}
+
+function limitOf(args: CliCommandArgs): number | undefined {
+  const text = args.values.limit;
+  if (typeof text !== 'string') return undefined;
+  const limit = Number(text);
+  if (text.trim() === '' || !Number.isFinite(limit)) throw new CliUsageError(`--limit must be a number, not "${text}".`);
+  return limit;
+}
+
+export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
+  {
+    path: ['repo', 'add'],
+    summary: 'Register a git repository (or, with --folder, a plain folder) as a repo; prints it.',
+    arguments: ['PATH'],
+    options: {
+      name: { type: 'string', value: 'name', help: 'The name the repo shows (its folder name when not given).' },
+      folder: { type: 'boolean', help: 'Register a plain folder rather than a git repository.' },
+    },
+    method: 'repo.add',
+    params: (args) => ({
+      // A relative path is the user's, from the folder the tool runs in.
+      path: path.resolve(args.arguments.PATH!),
+      ...(typeof args.values.name === 'string' ? { displayName: args.values.name } : {}),
+      ...(args.values.folder === true ? { kind: 'folder' } : {}),
+    }),
+    format: (result) => `${formatRepo(result)}\n`,
+  },
+  {
+    path: ['repo', 'list'],
+    summary: 'List the registered repos: id, name, kind and path.',
+    method: 'repo.list',
+    format: (result) => {
+      const repos = Array.isArray(result) ? result : [];
+      return repos.length === 0 ? 'No repos.\n' : `${repos.map(formatRepo).join('\n')}\n`;
+    },
+  },
+  {
+    path: ['worktree', 'list'],
+    summary: 'List the worktrees of every repo (or of one): id, branch, path and host.',
+    options: {
+      repo: { type: 'string', value: 'selector', help: 'Only the worktrees of this repo (id, path or name).' },
+      limit: { type: 'string', value: 'n', help: 'At most this many worktrees (200 by default), shared fairly between hosts.' },
+    },
+    method: 'worktree.list',
+    params: (args) => {
+      const limit = limitOf(args);
+      return { ...(typeof args.values.repo === 'string' ? { repo: args.values.repo } : {}), ...(limit === undefined ? {} : { limit }) };
+    },
+    format: formatWorktrees,
+  },
+];

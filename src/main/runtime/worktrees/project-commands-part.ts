@@ -1,0 +1,93 @@
+import { UlvoError } from '../../../shared/errors.js';
+import { executionHostIdOfRepo, isRuntimeHostId, parseExecutionHostId } from '../../workspaces/execution-host.js';
+import { asCatalogStore, normalizeTypedName, resolveRepoSelector, type CatalogRepo } from '../../workspaces/catalog/index.js';
+import { theOne } from '../../workspaces/selectors/index.js';
+import { worktreeBelongsToRepo } from '../../workspaces/worktree-ids.js';
+import type { HostServicesPart } from '../host-services/host-services-part.js';
+import { partId } from '../parts/index.js';
+import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+
+export const ProjectCommandsPartId = partId<ProjectCommandsPart>('projectCommands');
+
+/** A project setup as a caller asks for it: an existing folder, or a clone into a folder. */
+export interface ProjectSetupRequest {
+  readonly path?: string;
+  readonly kind?: 'git' | 'folder';
+  readonly url?: string;
+  readonly destination?: string;
+  readonly folderName?: string;
+  readonly displayName?: string;
+  readonly hostId?: string;
+}
+
+/**
+ * The project, group and folder workspace operations of RPC callers and the command-line tool,
+ * over the runtime's project host setups and project groups; and the count of a repo's live
+ * terminals that a project's removal checks.
+ */
+export class ProjectCommandsPart {
+  readonly #hostServices: HostServicesPart;
+  readonly #terminals: TerminalGraphPart;
+
+  constructor(hostServices: HostServicesPart, terminals: TerminalGraphPart) {
+    this.#hostServices = hostServices;
+    this.#terminals = terminals;
+  }
+
+  /** The repo's terminals that run where the repo runs and have not exited. */
+  countLiveTerminalsForRepo(repo: { readonly id: string }): number {
+    const host = executionHostIdOfRepo(repo as CatalogRepo);
+    const parsed = parseExecutionHostId(host);
+    const target = parsed?.kind === 'ssh' ? parsed.target : null;
+    let count = 0;
+    for (const [ptyId, pty] of this.#terminals.ptysById) {
+      const worktreeId = (pty as { worktreeId?: unknown }).worktreeId;
+      if (typeof worktreeId !== 'string' || !worktreeBelongsToRepo(worktreeId, repo.id) || pty.exitCode != null) continue;
+      const runsThere = isRuntimeHostId(host) ? ptyId.startsWith(`remote:${encodeURIComponent(parsed!.target)}@@`) : (pty.connectionId ?? null) === target;
+      if (runsThere) count += 1;
+    }
+    return count;
+  }
+
+  projectList(): { readonly projects: readonly unknown[]; readonly setups: readonly unknown[] } {
+    return { projects: this.#hostServices.projectHostSetups.listProjects(), setups: this.#hostServices.projectHostSetups.listSetups() };
+  }
+
+  projectSetup(request: ProjectSetupRequest): Promise<unknown> {
+    const setups = this.#hostServices.projectHostSetups;
+    if (request.url !== undefined) return setups.setupClone({ url: request.url, destination: request.destination ?? '', ...optional(request) });
+    return setups.setupExistingFolder({ path: request.path ?? '', ...(request.kind ? { kind: request.kind } : {}), ...optional(request) });
+  }
+
+  /** Removes the host setup a selector names: a setup id, or a repo selector (its setup on its host). */
+  projectRemove(selector: string, force: boolean): unknown {
+    const setups = this.#hostServices.projectHostSetups;
+    const byId = setups.listSetups().find((setup) => setup.id === selector);
+    if (byId) return setups.deleteSetup({ setupId: byId.id, hostId: byId.hostId, force });
+    const repo = resolveRepoSelector(this.#repos(), selector);
+    const host = executionHostIdOfRepo(repo);
+    const setup = setups.listSetups().find((entry) => entry.repoId === repo.id && entry.hostId === host);
+    if (!setup) throw new UlvoError('project_host_setup_not_found', `Project host setup not found for ${repo.path} on ${host}`);
+    return setups.deleteSetup({ setupId: setup.id, hostId: host, force });
+  }
+
+  groupCreate(fields: { readonly name: string; readonly parentPath?: string }): unknown {
+    return this.#hostServices.projectGroups.createGroup(fields);
+  }
+
+  /** A folder workspace in the group a caller names by id or name. */
+  folderCreate(request: { readonly group: string; readonly folderPath?: string; readonly name?: string }): Promise<unknown> {
+    const groups = this.#hostServices.projectGroups;
+    const named = groups.listGroups().filter((group) => group.id === request.group || normalizeTypedName(group.name) === normalizeTypedName(request.group));
+    const group = theOne(named.some((entry) => entry.id === request.group) ? named.filter((entry) => entry.id === request.group) : named);
+    return groups.createFolderWorkspace({ projectGroupId: group.id, ...(request.folderPath ? { folderPath: request.folderPath } : {}), ...(request.name ? { name: request.name } : {}) });
+  }
+
+  #repos(): readonly CatalogRepo[] {
+    return asCatalogStore(this.#hostServices.repositoryCatalogDeps.getStore())?.getRepos() ?? [];
+  }
+}
+
+function optional(request: ProjectSetupRequest) {
+  return { ...(request.folderName ? { folderName: request.folderName } : {}), ...(request.displayName ? { displayName: request.displayName } : {}), ...(request.hostId ? { hostId: request.hostId } : {}) };
+}

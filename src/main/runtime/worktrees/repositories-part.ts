@@ -1,0 +1,40 @@
+import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
+import { asCatalogStore, resolveRepoSelector, type CatalogRepo } from '../../workspaces/catalog/index.js';
+import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
+import type { HostServicesPart } from '../host-services/host-services-part.js';
+import { partId } from '../parts/index.js';
+import type { RepositoryOperations } from './worktree-operations.js';
+
+export const RepositoriesPartId = partId<RepositoriesPart>('repositories');
+
+/** Lists, selects and registers the profile's repos. */
+export class RepositoriesPart implements RepositoryOperations {
+  readonly #identity: RuntimeIdentityPart;
+  readonly #hostServices: HostServicesPart;
+
+  constructor(identity: RuntimeIdentityPart, hostServices: HostServicesPart) {
+    this.#identity = identity;
+    this.#hostServices = hostServices;
+  }
+
+  /** The store's repos; none without a store. */
+  listRepos(): readonly CatalogRepo[] {
+    return asCatalogStore(this.#identity.store)?.getRepos() ?? [];
+  }
+
+  /** The one repo a selector names ("id:", "path:", "name:" or bare text, optionally "@<host>"). */
+  resolveRepo(selector: unknown): CatalogRepo {
+    if (typeof selector !== 'string' || selector.trim() === '') throw new RuntimeCodeError('repo_not_found');
+    return resolveRepoSelector(this.listRepos(), selector);
+  }
+
+  /**
+   * Registers a repo for an RPC caller, as the window's `addRepo` does: through the registration
+   * controller, then the fork lookup in the background, which never undoes the registration.
+   */
+  async registerRepo(request: unknown): Promise<CatalogRepo> {
+    const repo = (await this.#hostServices.repositoryRegistrations.add(request)) as CatalogRepo;
+    void this.#hostServices.repositoryForkBackfill.enqueue([repo]).catch(() => undefined);
+    return repo;
+  }
+}

@@ -1,0 +1,100 @@
+import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeRepoWithWorktrees } from '../../../../test/support/git-repos.js';
+import { createSynchronousStore, type SynchronousStoreFolder } from '../../../../test/support/profile-state-store.js';
+import { AppRuntime } from '../app-runtime.js';
+import { CollaboratorsPartId } from '../collaborators/collaborators-part.js';
+import type { RuntimeStore } from '../runtime-store.js';
+import { WorktreeCatalogPartId } from './worktree-catalog-part.js';
+
+/**
+ * Workspace selectors of a runtime over a real Store and a real repository registered on two
+ * execution hosts: ties are refused, a path names the first of one host's rows, an issue selector
+ * names only what it says, and a terminal's launch scope and environment name its workspace.
+ */
+
+let root: string;
+let folder: SynchronousStoreFolder;
+let runtime: AppRuntime;
+let repo: { repoPath: string; worktreePaths: string[] };
+
+beforeEach(() => {
+  root = realpathSync(mkdtempSync(path.join(tmpdir(), 'ulvo-selectors-')));
+  repo = makeRepoWithWorktrees(root, 'shop', ['x']);
+  folder = createSynchronousStore();
+  const store = folder.store;
+  store.addRepo({ id: 'r1', path: repo.repoPath, displayName: 'shop', kind: 'git' });
+  store.addRepo({ id: 'r1', path: '/srv/shop', displayName: 'shop', kind: 'git', executionHostId: 'ssh:box' });
+  store.setWorktreeMeta({ id: 'r1::/srv/shop-x', hostId: 'ssh:box' }, { branch: 'refs/heads/x', linkedIssue: 42 });
+  runtime = new AppRuntime(store as unknown as RuntimeStore);
+});
+
+afterEach(async () => {
+  await runtime.dispose();
+  folder.remove();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('workspace selectors', () => {
+  it('refuses a branch on two hosts as ambiguous, and names a row by path, host, issue or id', async () => {
+    await expect(runtime.resolveWorkspaceSelector('branch:x')).rejects.toMatchObject({ code: 'selector_ambiguous' });
+    await expect(runtime.resolveWorkspaceSelector('x')).rejects.toMatchObject({ code: 'selector_ambiguous' });
+    expect(await runtime.resolveWorkspaceSelector('branch:x', { requiredHostId: 'local' })).toMatchObject({ path: repo.worktreePaths[0], hostId: 'local' });
+    expect(await runtime.resolveWorkspaceSelector(`path:${repo.worktreePaths[0]}/`)).toMatchObject({ id: `r1::${repo.worktreePaths[0]}` });
+    expect(await runtime.resolveWorkspaceSelector('issue:42')).toMatchObject({ path: '/srv/shop-x', hostId: 'ssh:box' });
+    await expect(runtime.resolveWorkspaceSelector('42')).rejects.toMatchObject({ code: 'selector_not_found' });
+    await expect(runtime.resolveWorkspaceSelector('active')).rejects.toMatchObject({ code: 'selector_not_found' });
+    await expect(runtime.resolveWorkspaceSelector('id:r1')).rejects.toMatchObject({ code: 'selector_names_repo' });
+    expect(await runtime.resolveWorkspaceSelector('name:MAIN')).toMatchObject({ path: repo.repoPath });
+  });
+
+  it('resolves an explicit id from its own repo alone while the list is not fresh', async () => {
+    folder.store.addRepo({ id: 'r2', path: path.join(root, 'elsewhere'), displayName: 'elsewhere', kind: 'git' });
+    const catalog = runtime.runtimePart(WorktreeCatalogPartId);
+    const id = `r1::${repo.worktreePaths[0]}`;
+    expect(await runtime.resolveWorktreeSelector(`id:${id}`, { requiredHostId: 'local' })).toMatchObject({ id, branch: 'refs/heads/x' });
+    expect(catalog.catalog.owner.peek('r2', 'local:default')).toBeUndefined();
+    expect(catalog.hasFreshResolvedWorktreeCache()).toBe(false);
+  });
+
+  it('forms the launch scope and environment of a worktree and of a folder workspace', async () => {
+    expect(await runtime.resolveWorkspaceLaunchScope('branch:nothing')).toBeNull();
+    await expect(runtime.resolveWorkspaceLaunchScope('branch:x')).rejects.toMatchObject({ code: 'selector_ambiguous' });
+    const worktree = await runtime.resolveWorkspaceLaunchScope(`path:${repo.worktreePaths[0]}`);
+    expect(worktree).toMatchObject({ id: `r1::${repo.worktreePaths[0]}`, path: repo.worktreePaths[0], connectionId: null, repo: { id: 'r1', path: repo.repoPath }, folderWorkspace: null });
+
+    const group = folder.store.createProjectGroup({ name: 'Notes' });
+    const notes = folder.store.createFolderWorkspace({ projectGroupId: group.id, name: 'Notes', folderPath: root });
+    const folderScope = (await runtime.resolveWorkspaceLaunchScope(`folder:${notes.id}`))!;
+    expect(folderScope).toMatchObject({ id: `folder:${notes.id}`, path: root, repo: null });
+    const env = runtime.buildTerminalWorkspaceEnv(folderScope, { PATH: '/bin', ULVO_AGENT_HOOK_TOKEN: 'outer', ULVO_AGENT_HOOK_PORT: '1' }, { EXTRA: 'yes' });
+    expect(env).toEqual({ PATH: '/bin', EXTRA: 'yes', ULVO_WORKSPACE_ID: `folder:${notes.id}`, ULVO_PROJECT_GROUP_ID: group.id, ULVO_WORKSPACE_ROOT: root });
+    expect(await runtime.resolveWorkspaceSelector('name:notes', { matchFolders: true })).toMatchObject({ id: `folder:${notes.id}`, path: root });
+    await expect(runtime.resolveWorkspaceLaunchScope('folder:nope')).rejects.toMatchObject({ code: 'selector_not_found' });
+    // A plain folder's id is no folder workspace: it names none, and creation takes it as a folder.
+    expect(await runtime.resolveWorkspaceLaunchScope(`folder::${root}`)).toBeNull();
+  });
+
+  it('tells the windows and the clients of a change of a repo\'s worktrees, after dropping its scans unless told not to', async () => {
+    const events: unknown[] = [];
+    const told: unknown[][] = [];
+    const collaborators = runtime.runtimePart(CollaboratorsPartId);
+    collaborators.clientEvents.on((event) => events.push(event));
+    collaborators.notifier = { worktreesChanged: (...args: unknown[]) => told.push(args) };
+    await runtime.listResolvedWorktrees();
+    const catalog = runtime.runtimePart(WorktreeCatalogPartId);
+    expect(catalog.catalog.owner.peek('r1', 'local:default')).toBeDefined();
+    runtime.notifyWorktreesChanged('r1', { invalidateGitScans: false, sortOrderOnly: true, sortOrders: { a: 1 } });
+    expect(catalog.catalog.owner.peek('r1', 'local:default')).toBeDefined();
+    runtime.notifyWorktreesChanged('r1');
+    expect(catalog.catalog.owner.peek('r1', 'local:default')).toBeUndefined();
+    expect(catalog.hasFreshResolvedWorktreeCache()).toBe(false);
+    expect(told).toEqual([['r1', { invalidateGitScans: false, sortOrderOnly: true }], ['r1']]);
+    expect(events).toEqual([
+      { type: 'worktreesChanged', repoId: 'r1', sortOrderOnly: true, sortOrders: { a: 1 } },
+      { type: 'worktreesChanged', repoId: 'r1' },
+    ]);
+  });
+});

@@ -1,0 +1,153 @@
+import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
+import { asCatalogStore, withRowLineage, type CatalogRepo, type WorktreeCatalogRow } from '../../workspaces/catalog/index.js';
+import { executionHostIdOfRepo, LOCAL_HOST_ID } from '../../workspaces/execution-host.js';
+import { parseWorktreeId } from '../../workspaces/worktree-ids.js';
+import {
+  buildTerminalWorkspaceEnv,
+  folderWorkspaceIdOfSelector,
+  folderWorkspaceKey,
+  matchFolderCandidates,
+  matchWorktreeCandidates,
+  theOne,
+  type SelectorFolderWorkspace,
+  type WorkspaceLaunchScope,
+  type WorkspaceSelectorOptions,
+} from '../../workspaces/selectors/index.js';
+import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
+import { partId } from '../parts/index.js';
+import type { WorktreeCatalogPart } from './worktree-catalog-part.js';
+
+export const WorkspaceSelectorsPartId = partId<WorkspaceSelectorsPart>('workspaceSelectors');
+
+/** The workspace seen as a worktree row, as selectors answer it. */
+function folderWorkspaceAsWorktree(folder: SelectorFolderWorkspace): WorktreeCatalogRow {
+  const git = { path: folder.folderPath, head: '', branch: '', isBare: false, isMainWorktree: true };
+  return {
+    ...git,
+    id: folderWorkspaceKey(folder.id),
+    repoId: '',
+    isSparse: false,
+    displayName: folder.name,
+    linkedIssue: null,
+    hostId: folder.executionHostId ?? LOCAL_HOST_ID,
+    git,
+    parentWorktreeId: null,
+    childWorktreeIds: [],
+    lineage: null,
+    workspaceLineage: null,
+    ownership: 'unknown-legacy',
+    selectedCheckout: false,
+    visible: true,
+    folderWorkspaceId: folder.id,
+    projectGroupId: folder.projectGroupId,
+  };
+}
+
+/**
+ * Resolves workspace selectors for every caller, over the resolved worktree list and the folder
+ * workspaces, and forms a terminal's launch scope and environment from the chosen workspace.
+ */
+export class WorkspaceSelectorsPart {
+  readonly #identity: RuntimeIdentityPart;
+  readonly #catalog: WorktreeCatalogPart;
+
+  constructor(identity: RuntimeIdentityPart, catalog: WorktreeCatalogPart) {
+    this.#identity = identity;
+    this.#catalog = catalog;
+  }
+
+  #folders(): SelectorFolderWorkspace[] {
+    const store = this.#identity.store as { getFolderWorkspaces?: () => readonly SelectorFolderWorkspace[] } | null;
+    return [...(store?.getFolderWorkspaces?.() ?? [])];
+  }
+
+  #repos(): readonly CatalogRepo[] {
+    return asCatalogStore(this.#identity.store)?.getRepos() ?? [];
+  }
+
+  /** A git worktree by selector, among the resolved worktrees of the host when one is required. */
+  async resolveWorktreeSelector(selector: unknown, given: unknown = {}): Promise<WorktreeCatalogRow> {
+    const options = (given ?? {}) as WorkspaceSelectorOptions;
+    const text = typeof selector === 'string' ? selector.trim() : '';
+    const named = text.startsWith('id:') ? text.slice(3) : undefined;
+    // A repo id is no workspace: the caller confused the two.
+    if (named !== undefined && !named.includes('::') && this.#repos().some((repo) => repo.id === named)) {
+      throw new RuntimeCodeError('selector_names_repo', { data: { repoId: named } });
+    }
+    const direct = named !== undefined ? await this.#resolveExplicitId(named, options.requiredHostId) : null;
+    if (direct) return direct;
+    const rows = (await this.#catalog.listResolvedWorktrees()).filter((row) => options.requiredHostId === undefined || row.hostId === options.requiredHostId);
+    const matches = matchWorktreeCandidates(text, rows);
+    if (matches.length === 0 && named !== undefined && options.requiredHostId === undefined) {
+      const built = this.#catalog.buildResolvedWorktreeFromId(named);
+      if (built) return built;
+    }
+    return theOne(matches);
+  }
+
+  /**
+   * An explicit worktree id resolved from its own repo's scan alone, while the full list is not
+   * fresh: exactly one record of the repo (on the host, when one is required) must exist, and the
+   * scan must list the id. Null sends the caller to the full list.
+   */
+  async #resolveExplicitId(worktreeId: string, hostId: string | undefined): Promise<WorktreeCatalogRow | null> {
+    const parsed = parseWorktreeId(worktreeId);
+    if (!parsed || this.#catalog.hasFreshResolvedWorktreeCache()) return null;
+    const records = this.#repos().filter((repo) => repo.id === parsed.repoId && (hostId === undefined || executionHostIdOfRepo(repo) === hostId));
+    if (records.length !== 1) return null;
+    const rows = await this.#catalog.listing.rowsOfRepo(records[0]!, null);
+    if (!rows.some((row) => row.id === worktreeId)) return null;
+    // Lineage within the repo; a relative in another repo is seen by the full list.
+    return withRowLineage(rows, asCatalogStore(this.#identity.store)?.getAllWorktreeLineage?.() ?? {}).find((row) => row.id === worktreeId) ?? null;
+  }
+
+  /** A worktree or a folder workspace by selector; a folder is answered as a worktree row. */
+  async resolveWorkspaceSelector(selector: unknown, given: unknown = {}): Promise<WorktreeCatalogRow> {
+    const options = (given ?? {}) as WorkspaceSelectorOptions;
+    const text = typeof selector === 'string' ? selector.trim() : '';
+    const onHost = (folder: SelectorFolderWorkspace) => options.requiredHostId === undefined || (folder.executionHostId ?? LOCAL_HOST_ID) === options.requiredHostId;
+    const folderId = folderWorkspaceIdOfSelector(text);
+    if (folderId !== undefined) return folderWorkspaceAsWorktree(theOne(this.#folders().filter((folder) => folder.id === folderId && onHost(folder))));
+    if (options.matchFolders) {
+      const folders = matchFolderCandidates(text, this.#folders().filter(onHost));
+      if (folders.length > 0) {
+        const rows = (await this.#catalog.listResolvedWorktrees()).filter((row) => options.requiredHostId === undefined || row.hostId === options.requiredHostId);
+        return theOne([...matchWorktreeCandidates(text, rows), ...folders.map(folderWorkspaceAsWorktree)]);
+      }
+    }
+    return this.resolveWorktreeSelector(text, options);
+  }
+
+  /**
+   * The launch scope of a terminal in the workspace a selector names, or null when it names none
+   * (the caller then takes the selector as a folder). A tie fails with "selector_ambiguous".
+   */
+  async resolveWorkspaceLaunchScope(selector: string): Promise<WorkspaceLaunchScope | null> {
+    const folderId = folderWorkspaceIdOfSelector(selector);
+    if (folderId !== undefined) {
+      const folder = this.#folders().find((entry) => entry.id === folderId);
+      if (!folder) throw new RuntimeCodeError('selector_not_found');
+      return { id: folderWorkspaceKey(folder.id), path: folder.folderPath, connectionId: folder.connectionId ?? null, repo: null, folderWorkspace: folder };
+    }
+    // An id of a repo that is not registered (a plain folder's "folder::<path>" among them) names no listed workspace.
+    const explicit = parseWorktreeId(selector.trim().replace(/^id:/, ''));
+    if (explicit && !this.#repos().some((repo) => repo.id === explicit.repoId)) return null;
+    let worktree: WorktreeCatalogRow;
+    try {
+      worktree = await this.resolveWorktreeSelector(selector);
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'selector_not_found') return null;
+      throw error;
+    }
+    const owners = this.#repos().filter((repo) => repo.id === worktree.repoId && executionHostIdOfRepo(repo) === worktree.hostId);
+    if (owners.length > 1) throw new RuntimeCodeError('worktree_execution_host_unresolved');
+    const repo = owners[0] ?? this.#repos().find((entry) => entry.id === worktree.repoId) ?? null;
+    const connectionId = typeof repo?.connectionId === 'string' && repo.connectionId !== '' ? repo.connectionId : null;
+    return { id: worktree.id, path: worktree.path, connectionId, repo, folderWorkspace: null };
+  }
+
+  /** The environment of a terminal in the scope (see the workspace environment rules). */
+  buildTerminalWorkspaceEnv(scope: WorkspaceLaunchScope, base: Readonly<Record<string, string | undefined>>, extra: Readonly<Record<string, string>> = {}): Record<string, string> {
+    return buildTerminalWorkspaceEnv(scope, base, extra);
+  }
+}

@@ -1,0 +1,98 @@
+import {
+  asCatalogStore,
+  buildCatalogRow,
+  entryFromMetadata,
+  ownedWorktreeMeta,
+  RepoWorktreeCatalog,
+  ResolvedWorktreeListing,
+  type ResolvedWorktreeSnapshot,
+  type WorktreeCatalogRow,
+} from '../../workspaces/catalog/index.js';
+import { executionHostIdOfRepo } from '../../workspaces/execution-host.js';
+import { parseWorktreeId } from '../../workspaces/worktree-ids.js';
+import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
+import { partId } from '../parts/index.js';
+import type { WorktreeCatalogOperations } from './worktree-operations.js';
+
+export const WorktreeCatalogPartId = partId<WorktreeCatalogPart>('worktreeCatalog');
+
+/**
+ * The worktree catalog of the runtime: each repo's git listing read through the catalog owner,
+ * and the one cached, single-flight list of resolved worktrees over every repo that the runtime's
+ * operations start from. A loaded list is published to the collaborators' resolved worktrees, which
+ * terminal creation reads.
+ */
+export class WorktreeCatalogPart implements WorktreeCatalogOperations {
+  readonly #identity: RuntimeIdentityPart;
+  readonly catalog: RepoWorktreeCatalog;
+  readonly listing: ResolvedWorktreeListing;
+
+  constructor(identity: RuntimeIdentityPart, collaborators: CollaboratorsPart) {
+    this.#identity = identity;
+    this.catalog = new RepoWorktreeCatalog({ getStore: () => identity.store });
+    this.listing = new ResolvedWorktreeListing({
+      getStore: () => identity.store,
+      catalog: this.catalog,
+      publication: {
+        peek: () => collaborators.resolvedWorktrees.peek(),
+        store: (worktrees) => collaborators.resolvedWorktrees.store(worktrees),
+        invalidate: () => collaborators.resolvedWorktrees.invalidate(),
+      },
+    });
+  }
+
+  async listResolvedWorktrees(): Promise<readonly WorktreeCatalogRow[]> {
+    return (await this.listing.snapshot()).worktrees;
+  }
+
+  listResolvedWorktreeSnapshot(): Promise<ResolvedWorktreeSnapshot> {
+    return this.listing.snapshot();
+  }
+
+  async getResolvedWorktreeMap(): Promise<ReadonlyMap<string, WorktreeCatalogRow>> {
+    return new Map((await this.listing.snapshot()).worktrees.map((row) => [row.id, row]));
+  }
+
+  hasFreshResolvedWorktreeCache(): boolean {
+    return this.listing.hasFresh();
+  }
+
+  /** A resolved worktree made from stored metadata alone, when exactly one repo record owns the id. */
+  buildResolvedWorktreeFromId(worktreeId: unknown): WorktreeCatalogRow | null {
+    const store = asCatalogStore(this.#identity.store);
+    const parsed = parseWorktreeId(worktreeId);
+    if (!store || !parsed) return null;
+    const records = store.getRepos().filter((repo) => repo.id === parsed.repoId);
+    if (records.length !== 1) return null;
+    const repo = records[0]!;
+    const id = worktreeId as string;
+    const meta = ownedWorktreeMeta(store, repo, id, 1);
+    if (!meta) return null;
+    return buildCatalogRow(repo, entryFromMetadata(repo, parsed.worktreePath, meta), meta, typeof meta.hostId === 'string' && meta.hostId !== '' ? meta.hostId : executionHostIdOfRepo(repo));
+  }
+
+  /** The target itself: the worktrees nested with it are not tracked separately. */
+  listKnownWorktreesForTarget(_worktreeId: unknown, target?: unknown): readonly WorktreeCatalogRow[] {
+    return target && typeof target === 'object' ? [target as WorktreeCatalogRow] : [];
+  }
+
+  /** The explicit worktree id a selector names ("id:<id>", or an id with "::"), else null. */
+  getExplicitSessionWorktreeId(selector: unknown): string | null {
+    if (typeof selector !== 'string') return null;
+    const text = selector.trim();
+    const id = text.startsWith('id:') ? text.slice(3) : text;
+    return parseWorktreeId(id) ? id : null;
+  }
+
+  /** Drops the cached list; a load running now is not cached. */
+  invalidateResolvedWorktreeCache(): void {
+    this.listing.invalidate();
+  }
+
+  /** Drops a repo's catalog observation and the cached list. */
+  invalidateWorktreeCatalog(repoId: string): void {
+    this.catalog.invalidateRepo(repoId);
+    this.listing.invalidate();
+  }
+}

@@ -1,0 +1,91 @@
+import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeRepoWithWorktrees } from '../../../../test/support/git-repos.js';
+import { createSynchronousStore, type SynchronousStoreFolder } from '../../../../test/support/profile-state-store.js';
+import { AppRuntime } from '../app-runtime.js';
+import type { RuntimeStore } from '../runtime-store.js';
+import { WorktreeLineagePartId } from './worktree-lineage-part.js';
+
+/**
+ * Worktree lineage of a runtime over a real Store and real worktrees: a new worktree's parent from
+ * the caller's environment, a parent on another host, cycles, and parent changes guarded by the
+ * parent the caller last saw.
+ */
+
+let root: string;
+let folder: SynchronousStoreFolder;
+let runtime: AppRuntime;
+let ids: { main: string; a: string; b: string; c: string };
+
+beforeEach(async () => {
+  root = realpathSync(mkdtempSync(path.join(tmpdir(), 'ulvo-lineage-')));
+  const repo = makeRepoWithWorktrees(root, 'shop', ['a', 'b', 'c']);
+  folder = createSynchronousStore();
+  folder.store.addRepo({ id: 'r1', path: repo.repoPath, displayName: 'shop', kind: 'git' });
+  folder.store.addRepo({ id: 'r1', path: '/srv/shop', displayName: 'shop', kind: 'git', executionHostId: 'ssh:box' });
+  folder.store.setWorktreeMeta({ id: 'r1::/srv/shop-far', hostId: 'ssh:box' }, { branch: 'refs/heads/far' });
+  runtime = new AppRuntime(folder.store as unknown as RuntimeStore);
+  const [a, b, c] = repo.worktreePaths.map((worktreePath) => `r1::${worktreePath}`) as [string, string, string];
+  ids = { main: `r1::${repo.repoPath}`, a, b, c };
+  // The listing gives every worktree its instance id.
+  await runtime.listResolvedWorktrees();
+});
+
+afterEach(async () => {
+  await runtime.dispose();
+  folder.remove();
+  rmSync(root, { recursive: true, force: true });
+});
+
+const lineage = () => runtime.runtimePart(WorktreeLineagePartId);
+const localRepo = () => folder.store.getRepos().find((repo) => repo.executionHostId === undefined)!;
+const row = async (id: string) => (await runtime.getResolvedWorktreeMap()).get(id)!;
+
+describe('worktree lineage', () => {
+  it('parents a new worktree under the worktree its caller runs in, and shows it on the rows', async () => {
+    const result = await lineage().resolveLineageForWorktreeCreate({ envParentWorkspace: `id:${ids.a}` }, localRepo());
+    expect(result).toMatchObject({ kind: 'lineage', origin: 'cli', capture: { source: 'env-workspace', confidence: 'inferred' }, parent: { type: 'worktree', workspaceKey: ids.a } });
+    expect(lineage().recordCreatedWorktreeLineage(await row(ids.b), result)).toEqual([]);
+    expect(await row(ids.b)).toMatchObject({ parentWorktreeId: ids.a });
+    expect((await row(ids.a)).childWorktreeIds).toEqual([ids.b]);
+
+    // A parent on another host: inferred, the worktree is made without lineage; chosen, the creation is refused.
+    const far = await lineage().resolveLineageForWorktreeCreate({ envParentWorkspace: 'path:/srv/shop-far' }, localRepo());
+    expect(far).toEqual({
+      kind: 'none',
+      warnings: [{ code: 'LINEAGE_PARENT_CONTEXT_CONFLICT', message: 'Worktree created without lineage. Parent worktree must be on the same execution host as the new worktree.', details: { parentWorktreeId: 'r1::/srv/shop-far', parentHostId: 'ssh:box', childHostId: 'local' } }],
+    });
+    await expect(lineage().resolveLineageForWorktreeCreate({ parentWorktree: 'path:/srv/shop-far' }, localRepo())).rejects.toMatchObject({
+      code: 'LINEAGE_PARENT_CONTEXT_CONFLICT',
+      data: { nextSteps: ['Pass a parent on the same execution host, or retry with --no-parent.'] },
+    });
+    await expect(lineage().resolveLineageForWorktreeCreate({ parentWorktree: `id:${ids.a}`, parentWorkspace: `id:${ids.c}` }, localRepo())).rejects.toMatchObject({ message: 'Choose either one parent selector or --no-parent.' });
+    await expect(lineage().resolveLineageForWorktreeCreate({ envParentWorkspace: `id:${ids.a}`, callerTerminalHandle: 'term_unknown' }, localRepo())).resolves.toMatchObject({ kind: 'lineage' });
+  });
+
+  it('refuses a parent that is the worktree itself or would close a cycle, and a change whose parent moved meanwhile', async () => {
+    // Registered on one host only, the repo owns its worktrees' metadata, and with it their instance ids.
+    folder.store.removeProjectForHost({ id: 'r1', executionHostId: 'ssh:box' });
+    runtime.invalidateResolvedWorktreeCache();
+    await runtime.listResolvedWorktrees();
+    const update = (selector: string, updates: Record<string, unknown>) => lineage().updateManagedWorktreeMeta(selector, updates);
+    await update(`id:${ids.b}`, { lineage: { parentWorktree: `id:${ids.a}`, ifParentWorkspace: null } });
+    await update(`id:${ids.c}`, { lineage: { parentWorktree: `id:${ids.b}` } });
+    await expect(update(`id:${ids.a}`, { lineage: { parentWorktree: `id:${ids.a}` } })).rejects.toMatchObject({ code: 'LINEAGE_PARENT_CYCLE', message: 'A worktree cannot parent itself.' });
+    await expect(update(`id:${ids.a}`, { lineage: { parentWorktree: `id:${ids.c}` } })).rejects.toMatchObject({ code: 'LINEAGE_PARENT_CYCLE', message: 'Parent selector would create a lineage cycle.' });
+
+    await expect(update(`id:${ids.c}`, { comment: 'moved', lineage: { parentWorktree: `id:${ids.main}`, ifParentWorkspace: ids.a } })).rejects.toMatchObject({
+      code: 'lineage_parent_changed',
+      message: 'lineage_parent_changed: the workspace was moved since.',
+    });
+    expect(folder.store.getWorktreeLineage(ids.c)).toMatchObject({ parentWorktreeId: ids.b });
+    expect(folder.store.getWorktreeMeta(ids.c)?.comment).toBeUndefined();
+
+    const moved = await update(`id:${ids.c}`, { comment: 'moved', lineage: { parentWorktree: `id:${ids.main}`, ifParentWorkspace: ids.b } });
+    expect(moved).toMatchObject({ id: ids.c, comment: 'moved', parentWorktreeId: ids.main });
+    await update(`id:${ids.b}`, { lineage: { noParent: true } });
+    expect(folder.store.getWorktreeLineage(ids.b)).toBeUndefined();
+  });
+});

@@ -1,0 +1,105 @@
+import type { CatalogRepo, StoredWorktreeLineage } from '../../workspaces/catalog/index.js';
+import { executionHostIdOfRepo } from '../../workspaces/execution-host.js';
+import { updateManagedWorktreeMeta, WorktreeLineage, type LineageCreateRequest, type LineageResolution, type LineageUpdate, type LineageWorktree } from '../../workspaces/lineage/index.js';
+import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
+import { partId } from '../parts/index.js';
+import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { WorkspaceSelectorsPart } from './workspace-selectors-part.js';
+import type { WorktreeCatalogPart } from './worktree-catalog-part.js';
+
+export const WorktreeLineagePartId = partId<WorktreeLineagePart>('worktreeLineage');
+
+interface LineageStoreView {
+  getAllWorktreeLineage?(): Readonly<Record<string, StoredWorktreeLineage>>;
+  getAllWorkspaceLineage?(): Readonly<Record<string, unknown>>;
+  getWorktreeLineage?(worktreeId: string): StoredWorktreeLineage | undefined;
+  getWorktreeMeta?(worktreeId: string): { readonly instanceId?: string } | undefined;
+  setWorktreeLineage?(reference: { readonly id: string; readonly hostId: string }, record: Record<string, unknown>): unknown;
+  setWorkspaceLineage?(record: Record<string, unknown>): unknown;
+}
+
+/**
+ * The lineage of worktrees: the parent of a new worktree resolved from the caller's selectors and
+ * contexts, its recording once the worktree exists, and parent changes with a metadata update.
+ */
+export class WorktreeLineagePart {
+  readonly #identity: RuntimeIdentityPart;
+  readonly #catalog: WorktreeCatalogPart;
+  readonly #selectors: WorkspaceSelectorsPart;
+  readonly #lineage: WorktreeLineage;
+
+  constructor(identity: RuntimeIdentityPart, catalog: WorktreeCatalogPart, selectors: WorkspaceSelectorsPart, terminals: TerminalGraphPart) {
+    this.#identity = identity;
+    this.#catalog = catalog;
+    this.#selectors = selectors;
+    this.#lineage = new WorktreeLineage({
+      resolveWorkspace: async (selector, options) => {
+        const row = await selectors.resolveWorkspaceSelector(selector, { matchFolders: options.matchFolders });
+        return typeof row.folderWorkspaceId === 'string' ? { kind: 'folder', folder: { id: row.folderWorkspaceId } } : { kind: 'worktree', worktree: row };
+      },
+      terminalWorktreeId: (handle) => {
+        for (const [ptyId, bound] of terminals.handleByPtyId) {
+          if (bound !== handle) continue;
+          const worktreeId = (terminals.ptysById.get(ptyId) as { worktreeId?: unknown } | undefined)?.worktreeId;
+          return typeof worktreeId === 'string' ? worktreeId : null;
+        }
+        return null;
+      },
+      lineageOf: (worktreeId) => this.#store()?.getWorktreeLineage?.(worktreeId),
+      instanceIdOf: (worktreeId) => this.#store()?.getWorktreeMeta?.(worktreeId)?.instanceId,
+    });
+  }
+
+  #store(): LineageStoreView | null {
+    return this.#identity.store as LineageStoreView | null;
+  }
+
+  /** The lineage of a worktree about to be created in the repo (the child's host is the repo's). */
+  resolveLineageForWorktreeCreate(request: LineageCreateRequest | undefined, repo: CatalogRepo): Promise<LineageResolution> {
+    return this.#lineage.resolveCreate(request, executionHostIdOfRepo(repo));
+  }
+
+  /** Writes the lineage a creation resolved, once the worktree exists; answers the warnings for the create answer. */
+  recordCreatedWorktreeLineage(child: LineageWorktree, result: LineageResolution): readonly { readonly code: string; readonly message: string }[] {
+    const store = this.#store();
+    if (result.kind !== 'lineage' || !store) return result.kind === 'none' ? result.warnings : [];
+    const provenance = Object.fromEntries(
+      (['taskId', 'orchestrationRunId', 'coordinatorHandle', 'createdByTerminalHandle'] as const).filter((key) => result[key] !== undefined).map((key) => [key, result[key]]),
+    );
+    const shared = { origin: result.origin, capture: result.capture, createdAt: Date.now(), ...provenance };
+    if (result.parent.type === 'worktree') {
+      store.setWorktreeLineage?.(
+        { id: child.id, hostId: child.hostId },
+        { worktreeId: child.id, ...(child.instanceId ? { worktreeInstanceId: child.instanceId } : {}), parentWorktreeId: result.parent.worktree.id, ...(result.parent.instanceId ? { parentWorktreeInstanceId: result.parent.instanceId } : {}), ...shared },
+      );
+    } else {
+      store.setWorkspaceLineage?.({ childWorkspaceKey: child.id, ...(child.instanceId ? { childInstanceId: child.instanceId } : {}), parentWorkspaceKey: result.parent.workspaceKey, parentInstanceId: result.parent.folderWorkspace.id, ...shared });
+    }
+    this.#catalog.invalidateResolvedWorktreeCache();
+    return [];
+  }
+
+  listWorktreeLineage(): Readonly<Record<string, StoredWorktreeLineage>> {
+    return this.#store()?.getAllWorktreeLineage?.() ?? {};
+  }
+
+  listWorkspaceLineage(): Readonly<Record<string, unknown>> {
+    return this.#store()?.getAllWorkspaceLineage?.() ?? {};
+  }
+
+  /** Updates a worktree's metadata and, with `lineage`, its parent (guarded by `ifParentWorkspace`). */
+  updateManagedWorktreeMeta(selector: string, updates: Readonly<Record<string, unknown>> & { readonly lineage?: LineageUpdate }): Promise<LineageWorktree> {
+    const store = this.#store();
+    return updateManagedWorktreeMeta(
+      {
+        store: store ?? {},
+        lineage: this.#lineage,
+        resolveWorktree: (text) => this.#selectors.resolveWorktreeSelector(text),
+        invalidateResolved: () => this.#catalog.invalidateResolvedWorktreeCache(),
+        notifyChanged: () => undefined,
+      },
+      selector,
+      updates,
+    );
+  }
+}

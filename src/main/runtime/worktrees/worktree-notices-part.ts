@@ -1,0 +1,42 @@
+import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import { partId } from '../parts/index.js';
+import type { WorktreeCatalogPart } from './worktree-catalog-part.js';
+
+/** How a worktree change notice reaches its audience. */
+export interface WorktreesChangedOptions {
+  /** False leaves the repo's git scans as they are. */
+  readonly invalidateGitScans?: boolean;
+  readonly sortOrderOnly?: boolean;
+  readonly sortOrders?: unknown;
+  readonly [key: string]: unknown;
+}
+
+export const WorktreeNoticesPartId = partId<WorktreeNoticesPart>('worktree-notices');
+
+/**
+ * The worktree notices of the runtime: a repo's git scans invalidated (its catalog observation and
+ * the resolved list dropped), and a change of a repo's worktrees told to the windows and to the
+ * runtime's clients.
+ */
+export class WorktreeNoticesPart {
+  constructor(
+    private readonly catalog: WorktreeCatalogPart,
+    private readonly collaborators: CollaboratorsPart,
+  ) {}
+
+  invalidateWorktreeScan(repoId: string): void {
+    this.catalog.invalidateWorktreeCatalog(repoId);
+  }
+
+  notifyWorktreesChanged(repoId?: string, options?: WorktreesChangedOptions): void {
+    if (repoId !== undefined && options?.invalidateGitScans !== false) this.invalidateWorktreeScan(repoId);
+    if (options) {
+      const { sortOrders: _sortOrders, ...told } = options;
+      this.collaborators.notifier?.worktreesChanged?.(repoId, told);
+    } else {
+      this.collaborators.notifier?.worktreesChanged?.(repoId);
+    }
+    const sortOnly = options?.sortOrderOnly === true ? { sortOrderOnly: true, sortOrders: options.sortOrders } : {};
+    this.collaborators.clientEvents.emit({ type: 'worktreesChanged', repoId, ...sortOnly });
+  }
+}

@@ -1,0 +1,116 @@
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { git, makeRepoWithWorktrees } from '../../../../test/support/git-repos.js';
+import { isSafeRefPath, MAX_FINGERPRINT_ADMIN_FOLDERS, readGitAdminFingerprint, trimGitFileContent } from './git-admin-fingerprint.js';
+
+/** The git admin fingerprint of real repositories: what changes it, and what leaves it unknown. */
+
+let root: string;
+beforeEach(() => {
+  root = realpathSync(mkdtempSync(path.join(tmpdir(), 'ulvo-fingerprint-')));
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+describe('the git admin fingerprint', () => {
+  it('stays the same while nothing changes and changes with each change to the worktrees', async () => {
+    const { repoPath, worktreePaths } = makeRepoWithWorktrees(root, 'demo', ['a', 'b']);
+    const [a, b] = worktreePaths as [string, string];
+    const seen = [await readGitAdminFingerprint(repoPath)];
+    expect(seen[0]).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    expect(await readGitAdminFingerprint(repoPath)).toBe(seen[0]);
+    const changes: [string, () => void][] = [
+      ['lock', () => git(repoPath, 'worktree', 'lock', a)],
+      ['commit on a worktree branch', () => git(a, 'commit', '-q', '--allow-empty', '-m', 'more')],
+      ['checkout folder removed', () => rmSync(b, { recursive: true, force: true })],
+      ['new worktree', () => git(repoPath, 'worktree', 'add', '-q', '-b', 'c', path.join(root, 'demo-c'))],
+    ];
+    for (const [what, change] of changes) {
+      change();
+      const next = await readGitAdminFingerprint(repoPath);
+      expect(seen, what).not.toContain(next);
+      seen.push(next);
+    }
+    git(repoPath, 'worktree', 'unlock', a);
+    expect(await readGitAdminFingerprint(repoPath)).not.toBe(seen.at(-1));
+    seen.push(await readGitAdminFingerprint(repoPath));
+    // A linked worktree reads the same fingerprint as its main checkout.
+    expect(await readGitAdminFingerprint(a)).toBe(seen.at(-1));
+  });
+
+  it('is built from the main parts alone without a worktrees folder, and is unknown outside a repository or past the folder limit', async () => {
+    const { repoPath } = makeRepoWithWorktrees(root, 'plain');
+    expect(await readGitAdminFingerprint(repoPath)).toMatch(/=$/);
+    expect(await readGitAdminFingerprint(path.join(root, 'nowhere'))).toBeUndefined();
+    for (let index = 0; index <= MAX_FINGERPRINT_ADMIN_FOLDERS; index += 1) mkdirSync(path.join(repoPath, '.git', 'worktrees', `w${index}`), { recursive: true });
+    expect(await readGitAdminFingerprint(repoPath)).toBeUndefined();
+  });
+
+  it('follows a per-worktree ref from the worktree admin folder and never a ref that leaves the refs folder', async () => {
+    const { repoPath } = makeRepoWithWorktrees(root, 'demo', ['a']);
+    const admin = path.join(repoPath, '.git', 'worktrees', 'demo-a');
+    writeFileSync(path.join(admin, 'HEAD'), 'ref: refs/worktree/own\n');
+    mkdirSync(path.join(admin, 'refs', 'worktree'), { recursive: true });
+    writeFileSync(path.join(admin, 'refs', 'worktree', 'own'), '1111111111111111111111111111111111111111\n');
+    const before = await readGitAdminFingerprint(repoPath);
+    writeFileSync(path.join(admin, 'refs', 'worktree', 'own'), '2222222222222222222222222222222222222222\n');
+    expect(await readGitAdminFingerprint(repoPath)).not.toBe(before);
+
+    writeFileSync(path.join(admin, 'HEAD'), 'ref: refs/../../outside\n');
+    writeFileSync(path.join(repoPath, 'outside'), 'one\n');
+    const unsafe = await readGitAdminFingerprint(repoPath);
+    writeFileSync(path.join(repoPath, 'outside'), 'two\n');
+    expect(await readGitAdminFingerprint(repoPath)).toBe(unsafe);
+  });
+
+  it('sees a rewrite of a file it read before, even one older than the racy window and of the same size', async () => {
+    const { repoPath } = makeRepoWithWorktrees(root, 'demo', ['a']);
+    const ref = path.join(repoPath, '.git', 'refs', 'heads', 'a');
+    const old = new Date(Date.now() - 60_000);
+    utimesSync(ref, old, old);
+    const before = await readGitAdminFingerprint(repoPath);
+    expect(await readGitAdminFingerprint(repoPath)).toBe(before);
+    writeFileSync(ref, `${'f'.repeat(40)}\n`);
+    utimesSync(ref, old, old);
+    expect(await readGitAdminFingerprint(repoPath)).not.toBe(before);
+  });
+
+  it('sees a branch switch and a lock in an admin folder it read before, older than the racy window', async () => {
+    const { repoPath, worktreePaths } = makeRepoWithWorktrees(root, 'demo', ['a']);
+    const admin = path.join(repoPath, '.git', 'worktrees', 'demo-a');
+    const age = () => {
+      const old = new Date(Date.now() - 60_000);
+      for (const file of ['', 'HEAD', 'gitdir']) utimesSync(path.join(admin, file), old, old);
+    };
+    age();
+    const before = await readGitAdminFingerprint(repoPath);
+    expect(await readGitAdminFingerprint(repoPath)).toBe(before);
+    git(worktreePaths[0]!, 'checkout', '-q', '-b', 'other');
+    const switched = await readGitAdminFingerprint(repoPath);
+    expect(switched).not.toBe(before);
+    age();
+    const aged = await readGitAdminFingerprint(repoPath);
+    git(repoPath, 'worktree', 'lock', worktreePaths[0]!);
+    expect(await readGitAdminFingerprint(repoPath)).not.toBe(aged);
+  });
+
+  it.each([
+    ['refs/heads/main', true],
+    ['refs\\heads\\main', true],
+    ['refs/', false],
+    ['refs/heads//x', false],
+    ['refs/heads/../x', false],
+    ['refs/./x', false],
+    ['/refs/heads/x', false],
+    ['heads/main', false],
+  ])('counts %s as a safe ref path: %s', (ref, safe) => {
+    expect(isSafeRefPath(ref)).toBe(safe);
+  });
+
+  it('trims ASCII white space, and Unicode white space only at non-ASCII edges', () => {
+    expect(trimGitFileContent(Buffer.from(' \t ref: x \r\n'))).toBe('ref: x');
+    expect(trimGitFileContent(Buffer.from('\u00a0name\u00a0', 'utf8'))).toBe('name');
+    expect(trimGitFileContent(Buffer.from(' \n'))).toBeUndefined();
+  });
+});

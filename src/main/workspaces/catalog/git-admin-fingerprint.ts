@@ -1,0 +1,242 @@
+import { createHash } from 'node:crypto';
+import { closeSync, openSync, readdirSync, readFileSync, readSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { BoundedMap } from '../../../shared/bounded-map.js';
+
+/**
+ * The git admin fingerprint of a repo: a digest of git's administrative files (HEADs, the refs they
+ * name, packed-refs, the worktree admin folders with their gitdir and locked files), read straight
+ * from disk without running git. While it stays the same, git's worktree listing has not changed.
+ * Unknown (undefined) when the layout cannot be read or is too large to be cheap.
+ */
+
+/** More worktree admin folders than this make the fingerprint unknown. */
+export const MAX_FINGERPRINT_ADMIN_FOLDERS = 512;
+/**
+ * Worktree admin folders read before the fingerprint yields to the event loop. The reads are
+ * small local files read one at a time: through the thread pool each would cost a hop that
+ * outweighs the read itself, and yielding lets the caller's deadline and other work run.
+ */
+const ADMIN_FOLDERS_PER_SLICE = 32;
+
+const NUL = '\u0000';
+
+class FingerprintUnknown extends Error {}
+
+function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/** Strips spaces and bytes 9 to 13 from both ends; Unicode white space too when the edges are not ASCII. */
+export function trimGitFileContent(content: Buffer): string | undefined {
+  let start = 0;
+  let end = content.length;
+  const blank = (byte: number) => byte === 0x20 || (byte >= 9 && byte <= 13);
+  while (start < end && blank(content[start]!)) start += 1;
+  while (end > start && blank(content[end - 1]!)) end -= 1;
+  if (start === end) return undefined;
+  const sliced = content.subarray(start, end);
+  const text = sliced[0]! >= 128 || sliced[sliced.length - 1]! >= 128 ? sliced.toString('utf8').trim() : sliced.toString('utf8');
+  return text === '' ? undefined : text;
+}
+
+/** Admin files are a line or two; a longer one is read whole. */
+const SMALL_READ_BYTES = 4_096;
+const smallRead = Buffer.alloc(SMALL_READ_BYTES);
+
+/** A file's content: one read into a shared buffer for the small files git keeps here. */
+function readContent(file: string): Buffer {
+  const fd = openSync(file, 'r');
+  try {
+    const length = readSync(fd, smallRead, 0, SMALL_READ_BYTES, 0);
+    return length < SMALL_READ_BYTES ? smallRead.subarray(0, length) : readFileSync(file);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Files whose content is remembered between fingerprints, keyed by path. */
+const CONTENT_MEMO_ENTRIES = 8_192;
+/**
+ * A remembered content is trusted only while the file's modification time lies this far before the
+ * moment it was read: a write in the same tick of a coarse clock could otherwise go unseen.
+ */
+const RACY_WRITE_WINDOW_MS = 2_000;
+
+interface RememberedContent {
+  readonly ino: number;
+  readonly size: number;
+  readonly mtimeMs: number;
+  readonly ctimeMs: number;
+  readonly readAt: number;
+  readonly content: string | undefined;
+}
+
+const contentMemo = new BoundedMap<string, RememberedContent>(CONTENT_MEMO_ENTRIES, { refreshOnRead: false });
+
+/**
+ * A file's trimmed content, undefined when missing or empty; any other failure makes the
+ * fingerprint unknown. A file whose stat is what it was when it was read (and old enough not to be
+ * racy) is not read again: one stat instead of an open, a read and a close.
+ */
+function readTrimmed(file: string): string | undefined {
+  const facts = statOf(file);
+  if (!facts) {
+    contentMemo.delete(file);
+    return undefined;
+  }
+  const known = contentMemo.get(file);
+  if (known && known.ino === facts.ino && known.size === facts.size && known.mtimeMs === facts.mtimeMs && known.ctimeMs === facts.ctimeMs && facts.mtimeMs < known.readAt - RACY_WRITE_WINDOW_MS) {
+    return known.content;
+  }
+  const readAt = Date.now();
+  let content: string | undefined;
+  try {
+    content = trimGitFileContent(readContent(file));
+  } catch (error) {
+    if (isMissing(error)) return undefined;
+    throw new FingerprintUnknown();
+  }
+  contentMemo.set(file, { ino: facts.ino, size: facts.size, mtimeMs: facts.mtimeMs, ctimeMs: facts.ctimeMs, readAt, content });
+  return content;
+}
+
+/** The stat of a path, undefined when it is missing (without the cost of an error for the common case). */
+function statOf(target: string) {
+  try {
+    return statSync(target, { throwIfNoEntry: false });
+  } catch (error) {
+    if (isMissing(error)) return undefined;
+    throw new FingerprintUnknown();
+  }
+}
+
+function exists(target: string): boolean {
+  return statOf(target) !== undefined;
+}
+
+/** Modification time in milliseconds, a colon and the size; "-" when missing. */
+function fileStamp(file: string): string {
+  const facts = statOf(file);
+  return facts ? `${facts.mtimeMs}:${facts.size}` : '-';
+}
+
+/** A ref path HEAD may be followed to: under "refs", relative, with no empty, "." or ".." component. */
+export function isSafeRefPath(ref: string): boolean {
+  if (ref.length <= 5 || path.isAbsolute(ref) || ref.startsWith('\\')) return false;
+  if (!ref.startsWith('refs/') && !ref.startsWith('refs\\')) return false;
+  return ref
+    .slice(5)
+    .split(/[/\\]/)
+    .every((component) => component !== '' && component !== '.' && component !== '..');
+}
+
+const PER_WORKTREE_REF_PREFIXES = ['refs/bisect/', 'refs/worktree/', 'refs/rewritten/'];
+
+/** The HEAD of a directory and, for a symbolic HEAD with a safe ref, the content of that ref. */
+function headPart(directory: string, commonDir: string, headContent?: string): string {
+  const head = headContent ?? readTrimmed(path.join(directory, 'HEAD'));
+  if (head === undefined) return '-';
+  if (head.includes('\n') || !head.startsWith('ref:')) return head;
+  const ref = head.slice(4).trim();
+  if (!isSafeRefPath(ref)) return head;
+  const slashed = ref.replace(/\\/g, '/');
+  const perWorktree = directory !== commonDir && PER_WORKTREE_REF_PREFIXES.some((prefix) => slashed.startsWith(prefix));
+  let target = perWorktree ? readTrimmed(path.join(directory, ref)) : undefined;
+  target ??= readTrimmed(path.join(commonDir, ref));
+  return `${head}${NUL}${target ?? '-'}`;
+}
+
+/** The repo's common git directory (its main `.git` folder, or the bare repo itself); undefined when none. */
+export function resolveCommonGitDir(repoPath: string): string | undefined {
+  const dotGit = path.join(repoPath, '.git');
+  let facts;
+  try {
+    facts = statSync(dotGit);
+  } catch (error) {
+    if (!isMissing(error)) throw new FingerprintUnknown();
+    // A bare repository is its own git directory.
+    return exists(path.join(repoPath, 'HEAD')) && exists(path.join(repoPath, 'objects')) ? repoPath : undefined;
+  }
+  if (facts.isDirectory()) return dotGit;
+  const pointer = readTrimmed(dotGit);
+  if (!pointer?.startsWith('gitdir:')) return undefined;
+  const gitDir = path.resolve(repoPath, pointer.slice(7).trim());
+  const common = readTrimmed(path.join(gitDir, 'commondir'));
+  return common === undefined ? gitDir : path.resolve(gitDir, common);
+}
+
+/**
+ * What a worktree admin folder's own entries say: its HEAD's content and the stamp of its `locked`
+ * file. Git replaces HEAD by a rename and creates or deletes `locked`, so both change the folder's
+ * own stamp: while that stays (and is not racy), they are not read again.
+ */
+interface RememberedAdminEntries {
+  readonly ino: number;
+  readonly mtimeMs: number;
+  readonly ctimeMs: number;
+  readonly readAt: number;
+  readonly head: string | undefined;
+  readonly locked: string;
+}
+
+const adminEntriesMemo = new BoundedMap<string, RememberedAdminEntries>(CONTENT_MEMO_ENTRIES, { refreshOnRead: false });
+
+function adminEntries(folder: string): { readonly head: string | undefined; readonly locked: string } {
+  const facts = statOf(folder);
+  const known = adminEntriesMemo.get(folder);
+  if (facts && known && known.ino === facts.ino && known.mtimeMs === facts.mtimeMs && known.ctimeMs === facts.ctimeMs && facts.mtimeMs < known.readAt - RACY_WRITE_WINDOW_MS) return known;
+  const readAt = Date.now();
+  const read = { head: readTrimmed(`${folder}${path.sep}HEAD`), locked: fileStamp(`${folder}${path.sep}locked`) };
+  if (facts) adminEntriesMemo.set(folder, { ino: facts.ino, mtimeMs: facts.mtimeMs, ctimeMs: facts.ctimeMs, readAt, ...read });
+  return read;
+}
+
+function adminFolderEntry(commonDir: string, name: string, hasReftable: boolean): string {
+  const folder = `${commonDir}${path.sep}worktrees${path.sep}${name}`;
+  const gitdir = readTrimmed(`${folder}${path.sep}gitdir`);
+  const entries = adminEntries(folder);
+  const head = entries.head === undefined ? '-' : headPart(folder, commonDir, entries.head);
+  const checkoutExists = gitdir === undefined ? '-' : exists(path.dirname(path.resolve(folder, gitdir))) ? 'y' : 'n';
+  const tables = hasReftable ? (readTrimmed(path.join(folder, 'reftable', 'tables.list')) ?? '-') : '-';
+  return [name, gitdir ?? '-', head, entries.locked, checkoutExists, tables].join(NUL);
+}
+
+const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+async function computeFingerprint(repoPath: string): Promise<string | undefined> {
+  const commonDir = resolveCommonGitDir(repoPath);
+  if (commonDir === undefined) return undefined;
+  let names: string[];
+  try {
+    names = readdirSync(path.join(commonDir, 'worktrees'), { withFileTypes: true })
+      .filter((entry) => entry.isDirectory())
+      .map((entry) => entry.name);
+  } catch (error) {
+    if (!isMissing(error)) throw new FingerprintUnknown();
+    names = [];
+  }
+  if (names.length > MAX_FINGERPRINT_ADMIN_FOLDERS) return undefined;
+  names.sort();
+  const mainHead = headPart(commonDir, commonDir);
+  const repoExists = exists(repoPath) ? 'y' : 'n';
+  const packedRefs = fileStamp(path.join(commonDir, 'packed-refs'));
+  const reftable = fileStamp(path.join(commonDir, 'reftable'));
+  const digest = createHash('sha256');
+  digest.update([mainHead, repoExists, packedRefs, reftable, String(names.length)].join(NUL));
+  for (let index = 0; index < names.length; index += 1) {
+    if (index > 0 && index % ADMIN_FOLDERS_PER_SLICE === 0) await yieldToEventLoop();
+    digest.update(`${NUL}${adminFolderEntry(commonDir, names[index]!, reftable !== '-')}`);
+  }
+  return digest.digest('base64');
+}
+
+/** The fingerprint of the repo at `repoPath` (Base64 of a SHA-256 digest), or undefined when unknown. Never throws. */
+export async function readGitAdminFingerprint(repoPath: string): Promise<string | undefined> {
+  try {
+    return await computeFingerprint(repoPath);
+  } catch {
+    return undefined;
+  }
+}

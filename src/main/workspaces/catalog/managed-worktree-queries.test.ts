@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { pageWorktreesWithHostScope, pickFairlyAcrossHosts } from './fair-host-paging.js';
+import { ManagedWorktreeQueries } from './managed-worktree-queries.js';
+import type { RepoWorktreeCatalog } from './repo-worktree-catalog.js';
+import type { WorktreeCatalogRow } from './worktree-catalog-rows.js';
+
+/** The managed worktree listing: its limit, its fair cut across hosts and its repo selector. */
+
+const rowsOn = (hostId: string, count: number, repoId = 'r1') =>
+  Array.from({ length: count }, (_, index) => ({ id: `${repoId}::/${hostId}/${index}`, repoId, hostId, visible: true, linkedIssue: null }) as unknown as WorktreeCatalogRow);
+
+describe('fair paging across hosts', () => {
+  it('keeps every row of a small host and fills the rest from the large one, in input order', () => {
+    const rows = [...rowsOn('a', 300), ...rowsOn('b', 10)];
+    const page = pageWorktreesWithHostScope(rows, 100, ['a', 'b']);
+    expect(page.worktrees.filter((row) => row.hostId === 'b')).toHaveLength(10);
+    expect(page.worktrees.filter((row) => row.hostId === 'a')).toEqual(rows.slice(0, 90));
+    expect(page).toMatchObject({ totalCount: 310, truncated: true, hostScope: { hostIds: ['a', 'b'], omittedHostIds: [] } });
+  });
+
+  it.each([
+    ['limit inside a pass: earlier hosts get the row', ['a', 'b', 'c', 'd'], 3, ['a', 'b', 'c'], ['d']],
+    ['no cut', ['a', 'b'], 5, ['a', 'b'], ['idle']],
+  ])('%s', (_name, hosts, limit, onPage, omitted) => {
+    const rows = hosts.flatMap((host) => rowsOn(host, 1));
+    const page = pageWorktreesWithHostScope(rows, limit, [...hosts, ...(omitted.includes('idle') ? ['idle'] : [])]);
+    expect(page.hostScope).toEqual({ hostIds: onPage, omittedHostIds: omitted });
+  });
+
+  it('interleaves round by round', () => {
+    const rows = ['a1', 'a2', 'a3', 'b1', 'c1', 'c2'];
+    expect(pickFairlyAcrossHosts(rows, 4, (row) => row[0])).toEqual(['a1', 'a2', 'b1', 'c1']);
+  });
+});
+
+describe('the managed worktree listing', () => {
+  const repos = [
+    { id: 'r1', path: '/src/one', displayName: 'one' },
+    { id: 'r1', path: '/srv/one', displayName: 'one', executionHostId: 'ssh:box' },
+    { id: 'r2', path: '/src/two', displayName: 'two' },
+  ];
+  const resolved = [...rowsOn('local', 2), ...rowsOn('ssh:box', 1), ...rowsOn('local', 1, 'r2'), { ...rowsOn('local', 1, 'r2')[0]!, id: 'hidden', visible: false }];
+  const queries = new ManagedWorktreeQueries({ getStore: () => ({ getRepos: () => repos }), listResolved: async () => resolved, catalog: {} as RepoWorktreeCatalog });
+
+  it.each([0, -1, 2.5])('refuses the limit %s', async (limit) => {
+    await expect(queries.list(undefined, limit)).rejects.toMatchObject({ code: 'invalid_limit' });
+  });
+
+  it('lists the visible rows of every host, or of one repo on its own host', async () => {
+    expect((await queries.list()).totalCount).toBe(4);
+    const one = await queries.list('path:/srv/one');
+    expect(one.worktrees.map((row) => row.id)).toEqual(['r1::/ssh:box/0']);
+    expect(one.hostScope).toEqual({ hostIds: ['ssh:box'], omittedHostIds: [] });
+    await expect(queries.list('one')).rejects.toMatchObject({ code: 'selector_ambiguous' });
+    await expect(queries.list('three')).rejects.toMatchObject({ code: 'repo_not_found' });
+    expect((await queries.list('one@local')).worktrees.map((row) => row.repoId)).toEqual(['r1', 'r1']);
+  });
+});

@@ -1,0 +1,84 @@
+import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
+import { executionHostIdOfRepo } from '../execution-host.js';
+import { asCatalogStore, type CatalogRepo } from './catalog-store.js';
+import { pageWorktreesWithHostScope, type HostScopedPage } from './fair-host-paging.js';
+import type { RepoWorktreeCatalog } from './repo-worktree-catalog.js';
+import { resolveRepoSelector } from './repo-selector.js';
+import { buildWorktreeCatalogRows, repoRowCount, type WorktreeCatalogRow } from './worktree-catalog-rows.js';
+
+/**
+ * The worktree questions of RPC callers and the command-line tool: the paged list of visible
+ * worktrees across hosts, and the detected worktrees of one repo with whether that answer can be
+ * trusted.
+ */
+
+/** Rows a managed listing answers when the caller names no limit. */
+export const DEFAULT_MANAGED_WORKTREE_LIMIT = 200;
+
+export interface ManagedWorktreeRow extends WorktreeCatalogRow {
+  readonly linkedItems: readonly unknown[];
+}
+
+export interface DetectedWorktreeListing {
+  readonly repoId: string;
+  readonly authoritative: boolean;
+  readonly source: 'git' | 'metadata-fallback';
+  readonly worktrees: readonly WorktreeCatalogRow[];
+  readonly catalogVersion: string;
+  readonly unavailableReason?: string;
+  readonly failureKind?: string;
+}
+
+export interface ManagedWorktreeQueriesDeps {
+  readonly getStore: () => unknown;
+  readonly listResolved: () => Promise<readonly WorktreeCatalogRow[]>;
+  readonly catalog: RepoWorktreeCatalog;
+}
+
+/** A row's linked items: the linked issue, when it has one. */
+function linkedItemsOf(row: WorktreeCatalogRow): unknown[] {
+  return row.linkedIssue === null ? [] : [{ kind: 'issue', number: row.linkedIssue }];
+}
+
+export class ManagedWorktreeQueries {
+  constructor(private readonly deps: ManagedWorktreeQueriesDeps) {}
+
+  async list(selector?: string, limit = DEFAULT_MANAGED_WORKTREE_LIMIT): Promise<HostScopedPage<ManagedWorktreeRow>> {
+    if (!Number.isInteger(limit) || limit <= 0) throw new RuntimeCodeError('invalid_limit');
+    const store = asCatalogStore(this.deps.getStore());
+    const repos = store?.getRepos() ?? [];
+    const resolved = await this.deps.listResolved();
+    const selected = selector === undefined ? undefined : resolveRepoSelector(repos, selector);
+    const repoHosts = new Map<string, Set<string>>();
+    for (const repo of repos) {
+      const hosts = repoHosts.get(repo.id) ?? new Set<string>();
+      hosts.add(executionHostIdOfRepo(repo));
+      repoHosts.set(repo.id, hosts);
+    }
+    const kept = resolved.filter((row) => {
+      if (!row.visible) return false;
+      if (!selected) return true;
+      return row.repoId === selected.id && row.hostId === executionHostIdOfRepo(selected);
+    });
+    const knownHostIds = selected ? [executionHostIdOfRepo(selected)] : [...new Set(repos.map(executionHostIdOfRepo))];
+    const page = pageWorktreesWithHostScope(kept, limit, knownHostIds);
+    return { ...page, worktrees: page.worktrees.map((row) => ({ ...row, linkedItems: linkedItemsOf(row) })) };
+  }
+
+  /** The detected worktrees of one repo; `authoritative` only for a current git observation. */
+  async listDetected(repo: CatalogRepo): Promise<DetectedWorktreeListing> {
+    const store = asCatalogStore(this.deps.getStore());
+    if (!store) throw new RuntimeCodeError('runtime_unavailable');
+    const count = repoRowCount(store, repo.id);
+    const scan = await this.deps.catalog.scanRepoWorktrees(repo, count);
+    return {
+      repoId: repo.id,
+      authoritative: scan.ok,
+      source: scan.ok ? 'git' : 'metadata-fallback',
+      worktrees: buildWorktreeCatalogRows(store, repo, scan.worktrees, count),
+      catalogVersion: this.deps.catalog.catalogVersion(scan.generation),
+      ...(scan.unavailableReason !== undefined ? { unavailableReason: scan.unavailableReason } : {}),
+      ...(scan.failureKind !== undefined ? { failureKind: scan.failureKind } : {}),
+    };
+  }
+}

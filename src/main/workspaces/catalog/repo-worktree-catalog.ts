@@ -1,0 +1,175 @@
+import { createLogger } from '../../../shared/logger.js';
+import { executionHostIdOfRepo, LOCAL_HOST_ID, sshTargetIdOfRepo } from '../execution-host.js';
+import { localWorktreeScanGenerations, type LocalWorktreeScanGenerations } from '../local-worktree-scan-generation.js';
+import { asCatalogStore, type CatalogRepo, type MetadataScanExpectation, type WorktreeCatalogStore } from './catalog-store.js';
+import { readGitAdminFingerprint } from './git-admin-fingerprint.js';
+import { classifyGitFailure, shortenGitFailure, type GitFailureKind } from './git-failure-text.js';
+import { listGitWorktrees, type GitWorktreeEntry } from './git-worktree-listing.js';
+import {
+  fingerprintVerifier,
+  freshnessWindow,
+  RUNTIME_FRESHNESS_CAP_MS,
+  RUNTIME_FRESHNESS_FLOOR_MS,
+  WorktreeCatalogOwner,
+  type CatalogObservation,
+  type FingerprintVerifier,
+} from './worktree-catalog-owner.js';
+import { storedWorktreeEntriesForFallback, repoRowCount } from './worktree-catalog-rows.js';
+import { pruneMissingLocalWorktreeMetadata, pruneStaleWorktreeLineage, type MetadataPruneAnswer } from './worktree-metadata-hygiene.js';
+
+/**
+ * The runtime's reading of each repo's worktree catalog: git's listing through the catalog owner
+ * (fingerprint reuse, one flight per repo), bounded at five seconds, answered from the last good
+ * listing or stored metadata when git is slow, failing or out of reach, and marked `ok` only when
+ * the rows come from a current git observation. A fresh authoritative observation runs metadata
+ * hygiene once.
+ */
+
+const log = createLogger('worktrees');
+
+/** `scanRepoWorktrees` stops waiting for git after this long. */
+export const SCAN_TIME_LIMIT_MS = 5_000;
+/** The runtime key of every repo this process scans itself. */
+const LOCAL_RUNTIME_KEY = 'local:default';
+
+export interface HygieneWitness {
+  readonly expectation: MetadataScanExpectation | undefined;
+}
+
+export interface WorktreeScanResult {
+  readonly ok: boolean;
+  readonly worktrees: readonly GitWorktreeEntry[];
+  readonly source: 'git' | 'metadata-fallback';
+  /** The repo's scan generation when the scan started. */
+  readonly generation: number;
+  readonly unavailableReason?: string;
+  readonly failureKind?: GitFailureKind;
+  /** What hygiene removed on the back of this scan. */
+  readonly hygiene?: MetadataPruneAnswer;
+}
+
+export interface RepoWorktreeCatalogOptions {
+  readonly getStore: () => unknown;
+  readonly generations?: LocalWorktreeScanGenerations;
+  readonly now?: () => number;
+  /** Lists a repo's worktrees; git by default. */
+  readonly listWorktrees?: (repoPath: string) => Promise<readonly GitWorktreeEntry[]>;
+}
+
+export class RepoWorktreeCatalog {
+  readonly owner: WorktreeCatalogOwner<HygieneWitness>;
+  readonly #generations: LocalWorktreeScanGenerations;
+  readonly #getStore: () => WorktreeCatalogStore | null;
+  readonly #listWorktrees: (repoPath: string) => Promise<readonly GitWorktreeEntry[]>;
+  readonly #verifiers = new Map<string, { readonly path: string; readonly verifier: FingerprintVerifier }>();
+  /** Repo id and path pairs whose failure was logged, until a listing succeeds again. */
+  readonly #failureWarned = new Set<string>();
+
+  constructor(options: RepoWorktreeCatalogOptions) {
+    this.#generations = options.generations ?? localWorktreeScanGenerations;
+    this.#getStore = () => asCatalogStore(options.getStore());
+    this.#listWorktrees = options.listWorktrees ?? ((repoPath) => listGitWorktrees(repoPath));
+    this.owner = new WorktreeCatalogOwner<HygieneWitness>((repoId) => this.#generations.current(repoId), options.now);
+  }
+
+  generationOf(repoId: string): number {
+    return this.#generations.current(repoId);
+  }
+
+  /** The catalog version answers carry: it changes with the repo's scan generation. */
+  catalogVersion(generation: number): string {
+    return `g${generation}`;
+  }
+
+  invalidateRepo(repoId: string): void {
+    this.owner.invalidateRepo(repoId);
+    this.#verifiers.delete(repoId);
+  }
+
+  retainRepos(repoIds: ReadonlySet<string>): void {
+    this.owner.retainRepos(repoIds);
+    for (const repoId of [...this.#verifiers.keys()]) if (!repoIds.has(repoId)) this.#verifiers.delete(repoId);
+  }
+
+  #verifierFor(repo: CatalogRepo): FingerprintVerifier {
+    const known = this.#verifiers.get(repo.id);
+    if (known && known.path === repo.path) return known.verifier;
+    const verifier = fingerprintVerifier(() => readGitAdminFingerprint(repo.path));
+    this.#verifiers.set(repo.id, { path: repo.path, verifier });
+    return verifier;
+  }
+
+  async #observe(repo: CatalogRepo, store: WorktreeCatalogStore | null) {
+    const last = this.owner.peek(repo.id, LOCAL_RUNTIME_KEY);
+    return this.owner.observe({
+      repoId: repo.id,
+      runtimeKey: LOCAL_RUNTIME_KEY,
+      windowMs: freshnessWindow(RUNTIME_FRESHNESS_FLOOR_MS, last, RUNTIME_FRESHNESS_CAP_MS),
+      verifier: this.#verifierFor(repo),
+      reuseFailures: true,
+      scan: () => this.#listWorktrees(repo.path),
+      captureWitness: () => ({ expectation: store?.captureNativeLocalWorktreeMetadataScanExpectation?.(repo) }),
+    });
+  }
+
+  /**
+   * A repo's worktrees, waiting at most five seconds. On time-out, the last good listing of the
+   * current observation or else the entries stored metadata implies, with `ok` false.
+   */
+  async scanRepoWorktrees(repo: CatalogRepo, rowCount?: number): Promise<WorktreeScanResult> {
+    const store = this.#getStore();
+    const generation = this.generationOf(repo.id);
+    const count = rowCount ?? (store ? repoRowCount(store, repo.id) : 1);
+    const fallback = (extra: Partial<WorktreeScanResult> = {}): WorktreeScanResult => ({
+      ok: false,
+      worktrees: this.#cachedRows(repo) ?? (store ? storedWorktreeEntriesForFallback(store, repo, count) : []),
+      source: 'metadata-fallback',
+      generation,
+      ...extra,
+    });
+    if (sshTargetIdOfRepo(repo) !== undefined || executionHostIdOfRepo(repo) !== LOCAL_HOST_ID) {
+      return { ok: false, worktrees: store ? storedWorktreeEntriesForFallback(store, repo, count) : [], source: 'metadata-fallback', generation };
+    }
+    let timer: NodeJS.Timeout | undefined;
+    const timedOut = new Promise<'timeout'>((resolve) => {
+      timer = setTimeout(() => resolve('timeout'), SCAN_TIME_LIMIT_MS);
+    });
+    const answer = await Promise.race([this.#observe(repo, store), timedOut]).finally(() => clearTimeout(timer));
+    if (answer === 'timeout') return fallback({ unavailableReason: `git did not list the worktrees of ${repo.path} within ${SCAN_TIME_LIMIT_MS} ms`, failureKind: 'unknown' });
+    const { observation, superseded } = answer;
+    if (observation.outcome.kind === 'failed') {
+      const reason = shortenGitFailure(observation.outcome.error);
+      this.#warnFailure(repo, reason);
+      return { ...fallback({ unavailableReason: reason, failureKind: classifyGitFailure(reason) }), worktrees: store ? storedWorktreeEntriesForFallback(store, repo, count) : [] };
+    }
+    const worktrees = observation.outcome.kind === 'rows' ? observation.outcome.worktrees : [];
+    if (superseded || !this.owner.isAuthoritative(repo.id, LOCAL_RUNTIME_KEY, observation)) return { ok: false, worktrees, source: 'metadata-fallback', generation: observation.generation };
+    this.#failureWarned.delete(`${repo.id}\u0000${repo.path}`);
+    const hygiene = await this.#runHygiene(store, repo, observation, worktrees);
+    return { ok: true, worktrees, source: 'git', generation: observation.generation, ...(hygiene ? { hygiene } : {}) };
+  }
+
+  /** Hygiene runs on the first answer built on a fresh observation only: its witness is taken once. */
+  async #runHygiene(store: WorktreeCatalogStore | null, repo: CatalogRepo, observation: CatalogObservation<HygieneWitness>, worktrees: readonly GitWorktreeEntry[]) {
+    const witness = this.owner.takeWitness(observation);
+    if (!store || !witness?.expectation) return undefined;
+    // An entry git reports prunable is a worktree whose folder git itself found gone.
+    const listed = worktrees.filter((entry) => !entry.prunable);
+    const isCurrent = () => this.owner.isAuthoritative(repo.id, LOCAL_RUNTIME_KEY, observation);
+    const pruned = await pruneMissingLocalWorktreeMetadata({ store, repo, listed, expectation: witness.expectation, isCurrent });
+    if (pruned.scanGenerationCurrent && isCurrent()) pruneStaleWorktreeLineage(store, repo, listed, pruned.preservedMetadataCandidateIds);
+    return pruned;
+  }
+
+  #cachedRows(repo: CatalogRepo): readonly GitWorktreeEntry[] | undefined {
+    const current = this.owner.peek(repo.id, LOCAL_RUNTIME_KEY);
+    return current && current.generation === this.generationOf(repo.id) && current.outcome.kind === 'rows' ? current.outcome.worktrees : undefined;
+  }
+
+  #warnFailure(repo: CatalogRepo, reason: string): void {
+    const key = `${repo.id}\u0000${repo.path}`;
+    if (this.#failureWarned.has(key)) return;
+    this.#failureWarned.add(key);
+    log.warn(`failed to list detected worktrees for repo "${repo.displayName ?? repo.id}" (${repo.id}) at ${repo.path}: ${reason}`);
+  }
+}

@@ -1,0 +1,244 @@
+import path from 'node:path';
+import { executionHostIdOfRepo, isFolderRepo } from '../execution-host.js';
+import { FOLDER_PROJECT_WORKSPACE_MARKER, mainWorkspaceIdOfRepo, parseWorktreeId, worktreeIdFor } from '../worktree-ids.js';
+import type { CatalogRepo, WorktreeCatalogStore, WorktreeMetaRecord } from './catalog-store.js';
+import type { GitWorktreeEntry } from './git-worktree-listing.js';
+import { createLogger } from '../../../shared/logger.js';
+
+/**
+ * Catalog rows: git's facts about each worktree merged with the metadata that the profile keeps for
+ * it on the repo's execution host, with the row's host, empty lineage slots and a visibility
+ * verdict. Metadata ownership across hosts: a repo row owns the host's own record of a worktree;
+ * a plain record without a host belongs to the row only when the repo is registered once.
+ */
+
+const log = createLogger('worktrees');
+
+export interface WorktreeCatalogRow {
+  readonly id: string;
+  readonly repoId: string;
+  readonly path: string;
+  readonly head: string;
+  readonly branch: string;
+  readonly isBare: boolean;
+  readonly isMainWorktree: boolean;
+  readonly isSparse: boolean;
+  readonly displayName: string;
+  readonly comment?: string;
+  readonly instanceId?: string;
+  readonly linkedIssue: number | null;
+  readonly hostId: string;
+  readonly git: { readonly path: string; readonly head: string; readonly branch: string; readonly isBare: boolean; readonly isMainWorktree: boolean };
+  readonly parentWorktreeId: string | null;
+  readonly childWorktreeIds: readonly string[];
+  readonly lineage: unknown;
+  readonly workspaceLineage: unknown;
+  readonly removalError?: string;
+  readonly ownership: string;
+  readonly selectedCheckout: boolean;
+  readonly visible: boolean;
+  readonly [key: string]: unknown;
+}
+
+/** Metadata fields that never reach a row as facts of the worktree. */
+const GIT_FACT_FIELDS = new Set(['id', 'repoId', 'path', 'head', 'branch', 'isBare', 'isMainWorktree', 'git', 'hostId']);
+
+/** The number of repo records with the repo's id (one per execution host it is registered on). */
+export function repoRowCount(store: WorktreeCatalogStore, repoId: string): number {
+  return store.getRepos().filter((repo) => repo.id === repoId).length;
+}
+
+/** The worktree metadata this repo row owns: the host's own record, or the plain one when the repo is registered once. */
+export function ownedWorktreeMeta(store: WorktreeCatalogStore, repo: CatalogRepo, worktreeId: string, rowCount: number): WorktreeMetaRecord | undefined {
+  const host = executionHostIdOfRepo(repo);
+  const found = store.getWorktreeMetaForHost?.(worktreeId, host);
+  if (!found) return undefined;
+  const hosted = typeof found.hostId === 'string' && found.hostId !== '';
+  return hosted || rowCount === 1 ? found : undefined;
+}
+
+function isSparseMeta(meta: WorktreeMetaRecord | undefined): boolean {
+  return meta !== undefined && (meta.sparseDirectories !== undefined || meta.sparseBaseRef !== undefined || meta.sparsePresetId !== undefined);
+}
+
+/** The entry stored metadata implies for a worktree (no git facts but its path). */
+export function entryFromMetadata(repo: CatalogRepo, worktreePath: string, meta: WorktreeMetaRecord | undefined): GitWorktreeEntry {
+  return { path: worktreePath, head: '', branch: '', isBare: false, isMainWorktree: path.resolve(worktreePath) === path.resolve(repo.path), isSparse: isSparseMeta(meta) };
+}
+
+const warnedMalformedKeys = new Set<string>();
+
+/**
+ * The worktrees that stored metadata implies for the repo on its host: each key of this repo that
+ * the row owns and that is no archived checkout, once.
+ */
+export function storedWorktreeEntriesForFallback(store: WorktreeCatalogStore, repo: CatalogRepo, rowCount = repoRowCount(store, repo.id)): GitWorktreeEntry[] {
+  const host = executionHostIdOfRepo(repo);
+  const visible = store.getAllWorktreeMetaForHost?.(host) ?? {};
+  const entries: GitWorktreeEntry[] = [];
+  for (const [key, meta] of Object.entries(visible)) {
+    const parsed = parseWorktreeId(key);
+    if (!parsed) {
+      if (!warnedMalformedKeys.has(key)) {
+        warnedMalformedKeys.add(key);
+        log.warn(`ignoring malformed persisted worktree metadata key "${key}"`);
+      }
+      continue;
+    }
+    if (parsed.repoId !== repo.id || key.includes(FOLDER_PROJECT_WORKSPACE_MARKER) || meta.archivedCheckout) continue;
+    const hosted = typeof meta.hostId === 'string' && meta.hostId !== '';
+    if (hosted ? meta.hostId !== host : rowCount !== 1) continue;
+    entries.push(entryFromMetadata(repo, parsed.worktreePath, meta));
+  }
+  return entries;
+}
+
+/**
+ * Gives every scanned worktree of a git repo that has no instance id one, through an empty patch
+ * of its metadata on the repo's host: an owned record is completed, and a worktree without any
+ * record gets one when the repo is registered once. Answers the metadata of each id.
+ */
+export function ensureWorktreeMetaRecords(store: WorktreeCatalogStore, repo: CatalogRepo, entries: readonly GitWorktreeEntry[], rowCount: number): Map<string, WorktreeMetaRecord | undefined> {
+  const resolved = new Map<string, WorktreeMetaRecord | undefined>();
+  if (isFolderRepo(repo)) return resolved;
+  const host = executionHostIdOfRepo(repo);
+  const plain = store.getAllWorktreeMeta?.() ?? {};
+  for (const entry of entries) {
+    const id = worktreeIdFor(repo.id, entry.path);
+    const meta = ownedWorktreeMeta(store, repo, id, rowCount);
+    const mayStamp = meta !== undefined || (!Object.hasOwn(plain, id) && rowCount === 1);
+    if (!meta?.instanceId && mayStamp && store.setWorktreeMeta) resolved.set(id, store.setWorktreeMeta({ id, hostId: host }, {}));
+    else resolved.set(id, meta);
+  }
+  return resolved;
+}
+
+/** The name a row shows: its metadata's, else its branch's short name, else its folder's. */
+function displayNameOf(entry: GitWorktreeEntry, meta: WorktreeMetaRecord | undefined): string {
+  if (typeof meta?.displayName === 'string' && meta.displayName.trim() !== '') return meta.displayName;
+  if (entry.branch.startsWith('refs/heads/')) return entry.branch.slice('refs/heads/'.length);
+  return path.basename(entry.path);
+}
+
+/** One catalog row. Without visibility settings every row is visible with the legacy ownership verdict. */
+export function buildCatalogRow(repo: CatalogRepo, entry: GitWorktreeEntry, meta: WorktreeMetaRecord | undefined, hostId: string): WorktreeCatalogRow {
+  const carried = Object.fromEntries(Object.entries(meta ?? {}).filter(([field]) => !GIT_FACT_FIELDS.has(field)));
+  const linkedIssue = typeof meta?.linkedIssue === 'number' && Number.isInteger(meta.linkedIssue) ? meta.linkedIssue : null;
+  return {
+    ...carried,
+    id: worktreeIdFor(repo.id, entry.path),
+    repoId: repo.id,
+    path: entry.path,
+    head: entry.head,
+    // A row made from stored metadata alone shows the branch the metadata last knew.
+    branch: entry.branch !== '' ? entry.branch : typeof meta?.branch === 'string' ? meta.branch : '',
+    isBare: entry.isBare,
+    isMainWorktree: entry.isMainWorktree,
+    isSparse: entry.isSparse === true || isSparseMeta(meta),
+    displayName: displayNameOf(entry, meta),
+    linkedIssue,
+    hostId,
+    git: { path: entry.path, head: entry.head, branch: entry.branch, isBare: entry.isBare, isMainWorktree: entry.isMainWorktree },
+    parentWorktreeId: null,
+    childWorktreeIds: [],
+    lineage: null,
+    workspaceLineage: null,
+    ...(entry.removalError !== undefined ? { removalError: entry.removalError } : {}),
+    ownership: 'unknown-legacy',
+    selectedCheckout: false,
+    visible: true,
+  };
+}
+
+/** The host of a row: its owned metadata's host when it names one, else the repo's. */
+function rowHostId(repo: CatalogRepo, meta: WorktreeMetaRecord | undefined): string {
+  return typeof meta?.hostId === 'string' && meta.hostId !== '' ? meta.hostId : executionHostIdOfRepo(repo);
+}
+
+/**
+ * Reuses the row built for an unchanged input: the same metadata record (by identity) and equal
+ * git facts. Keyed by repo host key, then worktree id.
+ */
+export class WorktreeRowMemo {
+  readonly #byRepo = new Map<string, Map<string, { readonly entry: GitWorktreeEntry; readonly meta: WorktreeMetaRecord | undefined; readonly repoName: unknown; readonly row: WorktreeCatalogRow }>>();
+
+  rowFor(repo: CatalogRepo, entry: GitWorktreeEntry, meta: WorktreeMetaRecord | undefined, build: () => WorktreeCatalogRow): WorktreeCatalogRow {
+    const key = repoHostKey(repo);
+    let rows = this.#byRepo.get(key);
+    if (!rows) this.#byRepo.set(key, (rows = new Map()));
+    const id = worktreeIdFor(repo.id, entry.path);
+    const kept = rows.get(id);
+    if (kept && kept.meta === meta && kept.repoName === repo.displayName && sameEntry(kept.entry, entry)) return kept.row;
+    const row = build();
+    rows.set(id, { entry: { ...entry }, meta, repoName: repo.displayName, row });
+    return row;
+  }
+
+  keepOnly(repo: CatalogRepo, worktreeIds: ReadonlySet<string>): void {
+    const rows = this.#byRepo.get(repoHostKey(repo));
+    if (rows) for (const id of [...rows.keys()]) if (!worktreeIds.has(id)) rows.delete(id);
+  }
+
+  retainRepos(keys: ReadonlySet<string>): void {
+    for (const key of [...this.#byRepo.keys()]) if (!keys.has(key)) this.#byRepo.delete(key);
+  }
+}
+
+const ENTRY_FACTS = ['path', 'head', 'branch', 'isBare', 'isSparse', 'isMainWorktree', 'removalError'] as const;
+
+function sameEntry(a: GitWorktreeEntry, b: GitWorktreeEntry): boolean {
+  return ENTRY_FACTS.every((fact) => a[fact] === b[fact]);
+}
+
+/** The repo host key: the execution host id, NUL, the repo id. */
+export function repoHostKey(repo: CatalogRepo): string {
+  return `${executionHostIdOfRepo(repo)}\u0000${repo.id}`;
+}
+
+/** Merges entries that name the same folder; the one at the repo's own path, then the one with metadata, wins. */
+export function mergeDuplicateWorktreePaths(repo: CatalogRepo, entries: readonly GitWorktreeEntry[], hasMetadata: (id: string) => boolean): readonly GitWorktreeEntry[] {
+  const byPath = new Map<string, number>();
+  const merged: GitWorktreeEntry[] = [];
+  const score = (entry: GitWorktreeEntry) => (entry.path === repo.path ? 2 : 0) + (hasMetadata(worktreeIdFor(repo.id, entry.path)) ? 1 : 0);
+  for (const entry of entries) {
+    const key = path.resolve(entry.path);
+    const at = byPath.get(key);
+    if (at === undefined) {
+      byPath.set(key, merged.length);
+      merged.push(entry);
+      continue;
+    }
+    const earlier = merged[at]!;
+    const [winner, loser] = score(entry) > score(earlier) ? [entry, earlier] : [earlier, entry];
+    const base = winner.prunable && !loser.prunable ? { ...loser, path: winner.path } : { ...winner };
+    merged[at] = {
+      ...base,
+      ...(base.branch === '' ? { head: loser.head, branch: loser.branch } : {}),
+      isMainWorktree: winner.isMainWorktree || loser.isMainWorktree,
+      ...(winner.isSparse || loser.isSparse ? { isSparse: true } : {}),
+    };
+  }
+  return merged.length === entries.length ? entries : merged;
+}
+
+/**
+ * The rows of one repo: a folder project's main workspace, or each scanned worktree (prunable
+ * ones dropped unless their removal failed) with its stamped or owned metadata.
+ */
+export function buildWorktreeCatalogRows(store: WorktreeCatalogStore, repo: CatalogRepo, entries: readonly GitWorktreeEntry[], rowCount: number, memo?: WorktreeRowMemo): WorktreeCatalogRow[] {
+  if (isFolderRepo(repo)) {
+    const id = mainWorkspaceIdOfRepo(repo);
+    const meta = ownedWorktreeMeta(store, repo, id, rowCount);
+    return [{ ...buildCatalogRow(repo, entryFromMetadata(repo, repo.path, meta), meta, rowHostId(repo, meta)), id, displayName: meta?.displayName ?? repo.displayName ?? path.basename(repo.path) }];
+  }
+  const plain = store.getAllWorktreeMeta?.() ?? {};
+  const kept = mergeDuplicateWorktreePaths(repo, entries.filter((entry) => !entry.prunable || entry.removalError !== undefined), (id) => Object.hasOwn(plain, id));
+  const resolved = ensureWorktreeMetaRecords(store, repo, kept, rowCount);
+  const rows = kept.map((entry) => {
+    const meta = resolved.get(worktreeIdFor(repo.id, entry.path));
+    const hostId = rowCount === 1 ? rowHostId(repo, meta) : executionHostIdOfRepo(repo);
+    return memo ? memo.rowFor(repo, entry, meta, () => buildCatalogRow(repo, entry, meta, hostId)) : buildCatalogRow(repo, entry, meta, hostId);
+  });
+  memo?.keepOnly(repo, new Set(rows.map((row) => row.id)));
+  return rows;
+}

@@ -1,0 +1,95 @@
+import path from 'node:path';
+import { executionHostIdOfRepo, isFolderRepo, LOCAL_HOST_ID, sshTargetIdOfRepo } from '../execution-host.js';
+import { FOLDER_PROJECT_WORKSPACE_MARKER, parseWorktreeId } from '../worktree-ids.js';
+import { wslMoveScopeGuard } from '../wsl-move-scope-guard.js';
+import type { CatalogRepo, MetadataScanExpectation, WorktreeCatalogStore } from './catalog-store.js';
+import type { GitWorktreeEntry } from './git-worktree-listing.js';
+import { probeMissingPaths } from './worktree-path-probes.js';
+
+/**
+ * Metadata hygiene: the metadata of local worktrees deleted outside Ulvo is removed, but only on
+ * proof. The proof is a current, authoritative scan that no longer lists the worktree, taken
+ * against the metadata as it stood when the scan started (the expectation), and a stat that finds
+ * the folder really missing. Currency is checked again after every wait, so an overtaken scan
+ * removes nothing.
+ */
+
+export interface MetadataPruneAnswer {
+  readonly removedWorktreeIds: readonly string[];
+  readonly preservedMetadataCandidateIds: readonly string[];
+  readonly scanGenerationCurrent: boolean;
+}
+
+export interface MetadataPruneRequest {
+  readonly store: WorktreeCatalogStore;
+  readonly repo: CatalogRepo;
+  readonly listed: readonly GitWorktreeEntry[];
+  readonly expectation: MetadataScanExpectation;
+  /** Whether the scan (and its caller) is still the current one. */
+  readonly isCurrent: () => boolean;
+  readonly signal?: AbortSignal;
+}
+
+/** The path to probe for a candidate, or undefined when it is not this repo's or is still listed. */
+function probePathOf(repo: CatalogRepo, worktreeId: string, listedPaths: ReadonlySet<string>): string | undefined {
+  const parsed = parseWorktreeId(worktreeId);
+  if (!parsed || parsed.repoId !== repo.id || worktreeId.includes(FOLDER_PROJECT_WORKSPACE_MARKER)) return undefined;
+  if (!parsed.worktreePath.startsWith('/')) return undefined;
+  const normal = path.resolve(parsed.worktreePath);
+  return listedPaths.has(parsed.worktreePath) || listedPaths.has(normal) ? undefined : parsed.worktreePath;
+}
+
+export async function pruneMissingLocalWorktreeMetadata(request: MetadataPruneRequest): Promise<MetadataPruneAnswer> {
+  const { store, repo, listed, expectation } = request;
+  const candidateIds = expectation.metadata.map((candidate) => candidate.worktreeId);
+  const untouched = (current: boolean): MetadataPruneAnswer => ({ removedWorktreeIds: [], preservedMetadataCandidateIds: candidateIds, scanGenerationCurrent: current });
+  if (wslMoveScopeGuard.coversRepoId(repo.id) || !request.isCurrent()) return untouched(request.isCurrent());
+  if (listed.length === 0) return untouched(true);
+  if (store.getRepos().filter((row) => row.id === repo.id).length !== 1) return untouched(true);
+  if (expectation.repo.id !== repo.id || expectation.repo.path !== repo.path) return untouched(true);
+  if (sshTargetIdOfRepo(repo) !== undefined || isFolderRepo(repo) || executionHostIdOfRepo(repo) !== LOCAL_HOST_ID) return untouched(true);
+  if (!store.pruneSessionlessMissingLocalWorktreeMetadataForRepo) return untouched(true);
+  const candidates = store.selectProbeableLocalWorktreeMetadataCandidates?.(expectation) ?? expectation.metadata;
+  const listedPaths = new Set<string>([repo.path, path.resolve(repo.path)]);
+  for (const entry of listed) {
+    listedPaths.add(entry.path);
+    listedPaths.add(path.resolve(entry.path));
+  }
+  const probes = new Map<string, string>();
+  for (const candidate of candidates) {
+    const target = probePathOf(repo, candidate.worktreeId, listedPaths);
+    if (target !== undefined) probes.set(candidate.worktreeId, target);
+  }
+  if (probes.size === 0) return untouched(true);
+  const missingPaths = await probeMissingPaths([...new Set(probes.values())], request.signal);
+  if (!request.isCurrent()) return untouched(false);
+  const missing = [...probes].filter(([, target]) => missingPaths.has(target)).map(([worktreeId]) => ({ worktreeId }));
+  if (missing.length === 0 || wslMoveScopeGuard.coversRepoId(repo.id)) return untouched(true);
+  const removed = store.pruneSessionlessMissingLocalWorktreeMetadataForRepo(expectation, missing);
+  const removedSet = new Set(removed);
+  return { removedWorktreeIds: removed, preservedMetadataCandidateIds: candidateIds.filter((id) => !removedSet.has(id)), scanGenerationCurrent: true };
+}
+
+/**
+ * Removes the worktree lineage of this repo's worktrees that the scan no longer lists: neither
+ * listed, nor a metadata candidate hygiene kept, nor an archived checkout. Only for a local repo
+ * registered once, and never on an empty listing.
+ */
+export function pruneStaleWorktreeLineage(store: WorktreeCatalogStore, repo: CatalogRepo, listed: readonly GitWorktreeEntry[], preservedMetadataCandidateIds: readonly string[]): string[] {
+  if (wslMoveScopeGuard.coversRepoId(repo.id) || listed.length === 0 || !store.getAllWorktreeLineage || !store.removeWorktreeLineage) return [];
+  if (store.getRepos().filter((row) => row.id === repo.id).length !== 1 || executionHostIdOfRepo(repo) !== LOCAL_HOST_ID || sshTargetIdOfRepo(repo) !== undefined || isFolderRepo(repo)) return [];
+  const presentPaths = new Set([repo.path, path.resolve(repo.path), ...listed.flatMap((entry) => [entry.path, path.resolve(entry.path)])]);
+  const preserved = new Set(preservedMetadataCandidateIds);
+  const meta = store.getAllWorktreeMeta?.() ?? {};
+  const removed: string[] = [];
+  for (const worktreeId of Object.keys(store.getAllWorktreeLineage())) {
+    const parsed = parseWorktreeId(worktreeId);
+    if (!parsed || parsed.repoId !== repo.id || worktreeId.includes(FOLDER_PROJECT_WORKSPACE_MARKER)) continue;
+    if (presentPaths.has(parsed.worktreePath) || presentPaths.has(path.resolve(parsed.worktreePath)) || preserved.has(worktreeId) || meta[worktreeId]?.archivedCheckout) continue;
+    const hostId = meta[worktreeId]?.hostId;
+    if (typeof hostId === 'string' && hostId !== '' && hostId !== LOCAL_HOST_ID) continue;
+    store.removeWorktreeLineage({ id: worktreeId, hostId: LOCAL_HOST_ID });
+    removed.push(worktreeId);
+  }
+  return removed;
+}

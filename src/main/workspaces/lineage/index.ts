@@ -1,0 +1,3 @@
+export { LineageError, type LineageErrorCode } from './lineage-errors.js';
+export { AMBIGUOUS_CWD_MESSAGE, WorktreeLineage, type LineageCreateRequest, type LineageResolution, type LineageWorktree } from './worktree-lineage.js';
+export { LineageParentChangedError, updateManagedWorktreeMeta, type LineageUpdate } from './worktree-meta-update.js';

@@ -1,0 +1,2 @@
+export { branchMatches, FOLDER_WORKSPACE_KEY_PREFIX, folderWorkspaceKey, type WorkspaceLaunchScope, folderWorkspaceIdOfSelector, matchFolderCandidates, matchWorktreeCandidates, matchWorktreeSelector, theOne, type SelectorFolderWorkspace, type WorkspaceSelectorOptions } from './workspace-selectors.js';
+export { AGENT_HOOK_ENV_NAMES, buildTerminalWorkspaceEnv, PROJECT_GROUP_ID_ENV, WORKSPACE_ID_ENV, WORKSPACE_ROOT_ENV, type WorkspaceEnvScope } from './terminal-workspace-env.js';

@@ -1,0 +1,71 @@
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+/**
+ * Real git repositories for tests: a repo with one commit and linked worktrees, git run through
+ * its real binary (never the stand-in), and a stand-in `git` to put first on PATH that logs each
+ * call and then behaves as its mode file says: the real git, a sleep, or a failure.
+ */
+
+/** The git binary itself, found before any stand-in is put on PATH. */
+export const REAL_GIT = execFileSync('sh', ['-c', 'command -v git'], { encoding: 'utf8' }).trim();
+
+export function git(cwd: string, ...args: string[]): string {
+  return execFileSync(REAL_GIT, args, {
+    cwd,
+    encoding: 'utf8',
+    env: { ...process.env, GIT_AUTHOR_NAME: 't', GIT_AUTHOR_EMAIL: 't@example.invalid', GIT_COMMITTER_NAME: 't', GIT_COMMITTER_EMAIL: 't@example.invalid' },
+  }).trim();
+}
+
+/** A repo at `<root>/<name>` with one commit on "main" and a linked worktree (on its own branch) per name in `worktrees`. */
+export function makeRepoWithWorktrees(root: string, name: string, worktrees: readonly string[] = []): { readonly repoPath: string; readonly worktreePaths: string[] } {
+  const repoPath = path.join(root, name);
+  mkdirSync(repoPath, { recursive: true });
+  git(repoPath, 'init', '-q', '-b', 'main');
+  writeFileSync(path.join(repoPath, 'README'), 'hello\n');
+  git(repoPath, 'add', 'README');
+  git(repoPath, 'commit', '-q', '-m', 'first');
+  const worktreePaths = worktrees.map((branch) => {
+    const target = path.join(root, `${name}-${branch}`);
+    git(repoPath, 'worktree', 'add', '-q', '-b', branch, target);
+    return target;
+  });
+  return { repoPath, worktreePaths };
+}
+
+export interface GitStandIn {
+  /** The folder to put first on PATH. */
+  readonly binDir: string;
+  /** The argument lines of every call so far. */
+  calls(): string[];
+  /** "real" (the default), "sleep" (10 s, then the real git) or "fail" (a message holding a URL with a password). */
+  setMode(mode: 'real' | 'sleep' | 'fail'): void;
+}
+
+export function installGitStandIn(dir: string): GitStandIn {
+  const binDir = path.join(dir, 'git-stand-in');
+  mkdirSync(binDir, { recursive: true });
+  const log = path.join(binDir, 'calls.log');
+  const mode = path.join(binDir, 'mode');
+  writeFileSync(log, '');
+  writeFileSync(mode, 'real');
+  const script = [
+    '#!/bin/sh',
+    `echo "$*" >> '${log}'`,
+    `case "$(cat '${mode}')" in`,
+    '  sleep) sleep 10 ;;',
+    `  fail) echo "fatal: unable to access 'https://u:secret@host/r': The requested URL returned error: 403" >&2; echo "second line" >&2; exit 128 ;;`,
+    'esac',
+    `exec '${REAL_GIT}' "$@"`,
+    '',
+  ].join('\n');
+  writeFileSync(path.join(binDir, 'git'), script);
+  chmodSync(path.join(binDir, 'git'), 0o755);
+  return {
+    binDir,
+    calls: () => execFileSync('cat', [log], { encoding: 'utf8' }).split('\n').filter((line) => line !== ''),
+    setMode: (next) => writeFileSync(mode, next),
+  };
+}
