@@ -2,6 +2,7 @@ import { formatStatus, STATUS_TIMEOUT_MS } from './status-command.js';
 import type { CliCommandRow } from './command-table.js';
 import { TERMINAL_COMMANDS } from './terminal-commands.js';
 import { BOT_COMMANDS } from './bot-commands.js';
+import { DAEMON_COMMANDS } from './daemon-commands.js';
 
 /** Every command of the tool that calls the runtime: the table that help, group help and dispatch read. */
 export const CLI_COMMAND_TABLE: readonly CliCommandRow[] = [
@@ -14,6 +15,7 @@ export const CLI_COMMAND_TABLE: readonly CliCommandRow[] = [
   },
   ...TERMINAL_COMMANDS,
   ...BOT_COMMANDS,
+  ...DAEMON_COMMANDS,
 ];
 
 /** The rows of one command group (its first word). */

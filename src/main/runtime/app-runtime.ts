@@ -23,6 +23,7 @@ import type { RuntimeOptions } from './runtime-options.js';
 import type { RuntimeStore } from './runtime-store.js';
 import { StatusPart, StatusPartId } from './status/status-part.js';
 import { BotsPart, BotsPartId } from './bots/bots-part.js';
+import { DaemonPart, DaemonPartId } from './daemon/daemon-part.js';
 import { pendingWorktreesPart } from './worktrees/worktrees-part.js';
 import { pendingWindowQuestionsPart } from './graph/window-questions-part.js';
 import { pendingOrchestrationSessionsPart } from './core/orchestration-sessions-part.js';
@@ -88,6 +89,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(GitCommandsPartId, [RuntimeIdentityPartId, DriversPartId, HostServicesPartId], GitCommandsPart), // 12
     part(LinearCommandsPartId, [RuntimeIdentityPartId, CollaboratorsPartId], LinearCommandsPart), // 13
     part(BotsPartId, [RuntimeIdentityPartId], BotsPart),            // 14
+    part(DaemonPartId, [], DaemonPart),                             // 14, the terminal daemon's management
     part(ConstructionPartId, [RuntimeInputsPartId], ConstructionPart), // 15, the constructor's option slots
     afterConstruction(
       'construction body',

@@ -30,9 +30,26 @@ export function setLocalPtyStartup(startup: { readonly localPtyReady: Promise<vo
   localStartup = startup;
 }
 
-/** The start-up of the local host's terminal layer (both first-window services), or null for any other host. */
+let restartInFlight: Promise<unknown> | null = null;
+
+/** Records the daemon restart under way (null once it settled); local spawns wait for it. */
+export function setLocalPtyRestartInFlight(restart: Promise<unknown> | null): void {
+  restartInFlight = restart;
+}
+
+/**
+ * The start-up of the local host's terminal layer (both first-window services) and the daemon
+ * restart under way (its failure swallowed), or null for any other host.
+ */
 export function getLocalPtyStartupPromise(hostId: string): Promise<void> | null {
-  return hostId === LOCAL_PTY_HOST_ID ? (localStartup?.localPtyReady ?? null) : null;
+  if (hostId !== LOCAL_PTY_HOST_ID) return null;
+  const startup = localStartup?.localPtyReady ?? null;
+  const restart = restartInFlight?.then(
+    () => undefined,
+    () => undefined,
+  );
+  if (startup && restart) return Promise.all([startup, restart]).then(() => undefined);
+  return startup ?? restart ?? null;
 }
 
 /** The start-up of the local host's provider alone, or null for any other host. */

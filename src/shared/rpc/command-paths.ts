@@ -13,6 +13,7 @@ export const CLI_TOP_LEVEL_COMMANDS: readonly string[] = [
   'scrollintoview', 'search', 'select', 'select-all', 'serve', 'set', 'sheets', 'skills', 'slack', 'snapshot',
   'speech', 'status', 'storage', 'tab', 'terminal', 'terminal-daemon', 'type', 'uncheck', 'upload', 'viewport',
   'vm', 'wait', 'webhooks', 'worktree',
+  'daemon',
 ];
 
 /** Each top-level command as a one-word command path, the form the argument scanner takes. */

@@ -4,7 +4,8 @@ import { createLogger } from '../../../shared/logger.js';
 import { releaseDaemonPidRecordEntry } from '../protocol/index.js';
 import type { RespawnReason } from '../adapter/layers/01-base.js';
 import { DaemonClient, daemonEndpointPaths, prepareDaemonRuntimeDirectory } from '../protocol/index.js';
-import { buildAdoptedDaemonHandle, DaemonOwnershipError, finishDaemonAdoption, repairDaemonPidOwnership, type DaemonHandle } from './daemon-adoption.js';
+import { DaemonOwnershipError, finishDaemonAdoption, repairDaemonPidOwnership, type DaemonHandle } from './daemon-adoption.js';
+import { buildAdoptedDaemonHandle } from './adopted-daemon-handle.js';
 import { daemonLaunchOptions, DaemonEndpointTakenError, launchDaemonFromAppImage, terminateDaemonChild, type ReadinessDeps } from './daemon-launch.js';
 
 /**
@@ -80,7 +81,7 @@ export function createDaemonLauncher(runtimeDir: string, options: DaemonLauncher
     const adopted = await replaceOrPreserveDaemon({
       client: kept,
       attributedReason: reason,
-      preserveDaemon: () => finishDaemonAdoption(buildAdoptedDaemonHandle(), { socketPath, tokenPath, pidPath, connectedClient: kept }),
+      preserveDaemon: async () => finishDaemonAdoption(await buildAdoptedDaemonHandle(runtimeDir, pidPath), { socketPath, tokenPath, pidPath, connectedClient: kept }),
     });
     if (adopted) return adopted;
     kept?.disconnect();
@@ -103,7 +104,7 @@ export function createDaemonLauncher(runtimeDir: string, options: DaemonLauncher
     } catch (error) {
       if (!(error instanceof DaemonEndpointTakenError) || !error.occupied) throw error;
       log.warn('Endpoint was taken by another daemon during startup \u2014 adopting it instead');
-      return finishDaemonAdoption(buildAdoptedDaemonHandle(), { socketPath, tokenPath, pidPath });
+      return finishDaemonAdoption(await buildAdoptedDaemonHandle(runtimeDir, pidPath), { socketPath, tokenPath, pidPath });
     }
     const { child, identity } = ready;
     const handle: DaemonHandle = { shutdown: () => terminateDaemonChild(child) };

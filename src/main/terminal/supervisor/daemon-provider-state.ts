@@ -9,11 +9,14 @@ import { LegacyDaemonRouter } from './legacy-daemon-router.js';
  * a router over it) that the start-up installed as the local provider.
  */
 
-let installed: { readonly manager: DaemonHandleManager; readonly provider: DaemonLocalPtyProvider } | null = null;
+/** Builds the adapter of a fresh current daemon with the start-up's options and respawn. */
+export type CurrentDaemonAdapterFactory = () => DaemonPtyAdapter;
 
-/** Makes `provider` the local provider, kept with the manager of its daemon. */
-export function installDaemonProvider(manager: DaemonHandleManager, provider: DaemonLocalPtyProvider): void {
-  installed = { manager, provider };
+let installed: { readonly manager: DaemonHandleManager; readonly provider: DaemonLocalPtyProvider; readonly createAdapter: CurrentDaemonAdapterFactory | null } | null = null;
+
+/** Makes `provider` the local provider, kept with the manager of its daemon and the way to build the next adapter. */
+export function installDaemonProvider(manager: DaemonHandleManager, provider: DaemonLocalPtyProvider, createAdapter: CurrentDaemonAdapterFactory | null = installed?.createAdapter ?? null): void {
+  installed = { manager, provider, createAdapter };
   setLocalPtyProvider(provider);
   // The terminal layer routes output, writes and acknowledgements through its local provider.
   ptyProviderRegistry.setLocalProvider(provider);
@@ -32,6 +35,10 @@ export function getDaemonProvider(): DaemonLocalPtyProvider | null {
 
 export function getDaemonHandleManager(): DaemonHandleManager | null {
   return installed?.manager ?? null;
+}
+
+export function getCurrentDaemonAdapterFactory(): CurrentDaemonAdapterFactory | null {
+  return installed?.createAdapter ?? null;
 }
 
 /** The adapter of the current daemon behind the installed provider. */

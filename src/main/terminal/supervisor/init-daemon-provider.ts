@@ -110,15 +110,17 @@ export async function initDaemonPtyProvider(signal: AbortSignal | undefined, opt
     await manager.ensureRunning();
     return takeAdoptionLease(manager.getHandle());
   };
-  const adapter = new DaemonPtyAdapter({
-    ...endpoint,
-    profileScope: runtimeDir,
-    runtimeDir,
-    ...(manager.staleDaemonRecycleVersion ? { packagedAppVersion: manager.staleDaemonRecycleVersion } : {}),
-    ...(deps.historyPath ? { historyPath: deps.historyPath } : {}),
-    ...(deps.createHistory ? { createHistory: deps.createHistory } : {}),
-    respawn,
-  });
+  const createAdapter = () =>
+    new DaemonPtyAdapter({
+      ...endpoint,
+      profileScope: runtimeDir,
+      runtimeDir,
+      ...(manager.staleDaemonRecycleVersion ? { packagedAppVersion: manager.staleDaemonRecycleVersion } : {}),
+      ...(deps.historyPath ? { historyPath: deps.historyPath } : {}),
+      ...(deps.createHistory ? { createHistory: deps.createHistory } : {}),
+      respawn,
+    });
+  const adapter = createAdapter();
 
   let legacy: DaemonPtyAdapter[] = [];
   let provider: DaemonLocalPtyProvider;
@@ -145,7 +147,7 @@ export async function initDaemonPtyProvider(signal: AbortSignal | undefined, opt
     await provider.disconnectOnly();
     return;
   }
-  installDaemonProvider(manager, provider);
+  installDaemonProvider(manager, provider, createAdapter);
   rewirePtyProviderListeners();
   recordStartupMark('daemon-init-done', () => ({ t: now(), legacyAdapters: legacy.length }));
 }

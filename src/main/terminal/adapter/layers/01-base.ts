@@ -269,6 +269,11 @@ export abstract class DaemonPtyAdapterBase {
   idleRetirementState: IdleRetirementState = 'open';
   idleRetirementPromise: Promise<IdleRetirementAnswer> | null = null;
   disconnectOnlyPromise: Promise<void> | null = null;
+  /**
+   * While a restart stops this adapter's daemon: the exits the daemon reports wait here, and the
+   * adapter neither respawns nor recovers, until the restart proved the stop or gave up.
+   */
+  restartHold: { readonly heldExits: [string, DaemonExitPayload][]; readonly respawnAdoptionWasClosed: boolean } | null = null;
   readonly keepHistoryShutdowns = new Set<Promise<void>>();
 
   // Refusals learnt from the current daemon.
@@ -515,6 +520,7 @@ export abstract class DaemonPtyAdapterBase {
   abstract emitBackgroundStreamEvent(event: BackgroundStreamEvent): void;
   abstract setupEventRouting(): void;
   abstract finishExit(sessionId: string, payload: DaemonExitPayload): void;
+  abstract routeExit(sessionId: string, exit: DaemonExitPayload): void;
 }
 
 /** A constructor of the adapter at some layer; each layer takes one and answers the next. */

@@ -98,7 +98,11 @@ export function EventRoutingLayer<TBase extends AdapterLayerBase>(Base: TBase) {
       }
     }
 
-    private routeExit(sessionId: string, exit: DaemonExitPayload): void {
+    override routeExit(sessionId: string, exit: DaemonExitPayload): void {
+      if (this.restartHold) {
+        this.restartHold.heldExits.push([sessionId, exit]);
+        return;
+      }
       const current = this.ptyInventory.currentIncarnation(sessionId);
       const operations = new Set<SpawnOperation>([...(this.pendingSpawnOperationsBySessionId.get(sessionId) ?? []), ...this.pendingClaimSpawnOperations]);
       for (const operation of operations) {
