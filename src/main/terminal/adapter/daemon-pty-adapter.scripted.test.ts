@@ -571,3 +571,55 @@ describe('listing the daemon\'s sessions', () => {
     }
   });
 });
+
+describe('process inspection by generation', () => {
+  it.each([
+    { generation: 10, sent: [] as string[], answer: { refused: 'old_host', foregroundProcess: null, hasChildProcesses: true } },
+    { generation: 26, sent: ['getForegroundProcess'], answer: { foregroundProcess: 'vim', hasChildProcesses: true } },
+    { generation: 27, sent: ['inspectProcess'], answer: { foregroundProcess: 'vim', hasChildProcesses: true, incarnationId: 'inc-1' } },
+  ])('generation $generation asks $sent', async ({ generation, sent, answer }) => {
+    const daemon = await scripted();
+    daemon.handle('getForegroundProcess', () => ({ foregroundProcess: 'vim' }));
+    daemon.handle('inspectProcess', () => ({ foregroundProcess: 'vim', hasChildProcesses: true, incarnationId: 'inc-1' }));
+    const adapter = adapterOn(daemon, { protocolVersion: generation });
+    expect(await adapter.inspectProcess('wt@@a', { expectedIncarnationId: 'inc-1', steadyState: true, foregroundOnly: false })).toEqual(answer);
+    expect(['getForegroundProcess', 'inspectProcess'].filter((type) => daemon.ofType(type).length > 0)).toEqual(sent);
+    if (generation === 27) expect(daemon.ofType('inspectProcess')[0]?.payload).toEqual({ sessionId: 'wt@@a', expectedIncarnationId: 'inc-1', steadyState: true });
+    // Below the foreground generation every session may have children; a shell in front has none.
+    expect(await adapter.hasChildProcesses('wt@@a')).toBe(true);
+    expect(adapter.hasChildProcessesFromForeground('-bash')).toBe(false);
+  });
+});
+
+describe('health, limit and access reads', () => {
+  it.each([
+    { reply: { state: 'stalled', pendingMs: 9000 }, health: { state: 'stalled', pendingMs: 9000 } },
+    { reply: { state: 'healthy', pendingMs: -1 }, health: { state: 'unverifiable' } },
+    { reply: new Error('Unknown request type: asyncIoHealth'), health: { state: 'unsupported' } },
+  ])('the IO health reply $reply answers $health', async ({ reply, health }) => {
+    const daemon = await scripted();
+    daemon.handle('asyncIoHealth', () => {
+      if (reply instanceof Error) throw reply;
+      return reply;
+    });
+    const adapter = adapterOn(daemon);
+    expect(await adapter.getAsyncIoHealth()).toEqual({ state: 'unverifiable' });
+    await adapter.ensureConnected();
+    expect(await adapter.getAsyncIoHealth()).toEqual(health);
+  });
+
+  it('refuses a terminal-limit change read from another daemon launch', async () => {
+    const daemon = await scripted();
+    const adapter = adapterOn(daemon);
+    await adapter.ensureConnected();
+    const nonce = adapter.getDaemonIdentity()!.launchNonce;
+    daemon.handle('terminalLimitStatus', () => ({ daemonNonce: nonce, limit: 8 }));
+    daemon.handle('setTerminalLimit', (payload: { limit: number }) => ({ daemonNonce: 'another-launch', limit: payload.limit }));
+    expect(await adapter.terminalLimit()).toEqual({ daemonNonce: nonce, limit: 8 });
+    await expect(adapter.terminalLimit({ daemonNonce: 'stale', limit: 4 })).rejects.toThrow('Terminal host changed. Refresh the setting and try again.');
+    await expect(adapter.terminalLimit({ daemonNonce: nonce, limit: 4 })).rejects.toThrow('Terminal host changed. Refresh the setting and try again.');
+    expect(daemon.ofType('setTerminalLimit')).toHaveLength(1);
+    expect(await adapter.getAutomaticWorkStatus()).toBeNull();
+    expect(await adapter.resumeAutomaticWork()).toBe('terminal-host-predates-resume');
+  });
+});

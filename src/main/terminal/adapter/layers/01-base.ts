@@ -186,6 +186,7 @@ export abstract class DaemonPtyAdapterBase {
   readonly preservedDaemonExited: ((pid: number | undefined) => boolean) | undefined;
 
   readonly auditContext: DaemonAuditContext;
+  readonly sendTelemetry: AdapterTelemetrySend | undefined;
   readonly client: DaemonClient;
   readonly historyManager: TerminalHistoryManagerPort | null;
   readonly historyReader: TerminalHistoryReaderPort | null;
@@ -295,6 +296,7 @@ export abstract class DaemonPtyAdapterBase {
     this.shellHistoryRoot = options.shellHistoryRoot;
     this.preservedEndpointLossProbeDelaysMs = options.preservedEndpointLossProbeDelaysMs;
     this.preservedDaemonExited = options.preservedDaemonExited;
+    this.sendTelemetry = options.sendTelemetry;
 
     this.auditContext = {
       protocolGeneration: this.protocolVersion,
@@ -461,6 +463,9 @@ export abstract class DaemonPtyAdapterBase {
   // Input and flow.
   abstract setPtyBackgrounded(sessionId: string, background: boolean): void;
 
+  // Session end.
+  abstract completeShutdownWithHistoryLock(sessionId: string, options?: { keepHistory?: boolean }): Promise<void>;
+
   // Session reads and cold restore.
   abstract readAppliedSize(sessionId: string, mode: 'preserve' | 'suppress'): Promise<{ cols: number; rows: number } | null>;
   abstract buildColdRestorePayload(restoreInfo: RestoreInfo): ColdRestorePayload;
@@ -508,6 +513,8 @@ export abstract class DaemonPtyAdapterBase {
   /** A daemon answers again: the sessions still awaiting recovery are recovered now. */
   abstract recoverSessionsAwaitingDaemon(): void;
   abstract recoverAfterEndpointLoss(): void;
+  /** Ends sessions whose host went away under them, their history kept restorable. */
+  abstract endSessionsAsHostLoss(sessionIds: readonly string[]): void;
   /** Confirms that a daemon without a respawn function is gone before its sessions end as host loss. */
   abstract confirmPreservedDaemonLoss(): void;
   abstract clearSessionAwaitingDaemonRecovery(sessionId: string): void;

@@ -186,7 +186,7 @@ export function SessionLayer<TBase extends AdapterLayerBase>(Base: TBase) {
       if (payload || unreadable) await this.historyManager?.suspendSession(sessionId);
     }
 
-    async completeShutdownWithHistoryLock(sessionId: string, options: { keepHistory?: boolean } = {}): Promise<void> {
+    override async completeShutdownWithHistoryLock(sessionId: string, options: { keepHistory?: boolean } = {}): Promise<void> {
       const keepHistory = options.keepHistory === true;
       this.ptyInventory.retire(sessionId, this.sessionIncarnations.get(sessionId));
       this.activeSessionIds.delete(sessionId);
