@@ -80,6 +80,7 @@ export async function initDaemonPtyProvider(signal: AbortSignal | undefined, opt
   const launcherOptions: DaemonLauncherOptions = {
     userDataPath: deps.userDataPath,
     ...(deps.appVersion ? { appVersion: deps.appVersion } : {}),
+    ...(deps.isPackaged ? { isPackaged: true } : {}),
     ...(options.macosLoginSessionWatch ? { macosLoginSessionWatch: true } : {}),
     ...(options.startupTimeoutMs ? { startupTimeoutMs: options.startupTimeoutMs } : {}),
     ...(options.spawnAdmission ? { spawnAdmission: options.spawnAdmission } : {}),
