@@ -1,4 +1,5 @@
 import type { DaemonPtyAdapter } from './adapter/daemon-pty-adapter.js';
+import type { DegradedDaemonRouter } from './supervisor/degraded-daemon-router.js';
 import type { LegacyDaemonRouter } from './supervisor/legacy-daemon-router.js';
 
 /**
@@ -7,7 +8,7 @@ import type { LegacyDaemonRouter } from './supervisor/legacy-daemon-router.js';
  * good when the daemon cannot be brought up, it is the in-process provider, answered here as null.
  */
 
-export type DaemonLocalPtyProvider = DaemonPtyAdapter | LegacyDaemonRouter;
+export type DaemonLocalPtyProvider = DaemonPtyAdapter | LegacyDaemonRouter | DegradedDaemonRouter;
 
 let localProvider: DaemonLocalPtyProvider | null = null;
 

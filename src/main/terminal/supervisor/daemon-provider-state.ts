@@ -2,6 +2,7 @@ import type { DaemonPtyAdapter } from '../adapter/daemon-pty-adapter.js';
 import { ptyProviderRegistry } from '../spawn/pty-provider-registry.js';
 import { getLocalPtyProvider, setLocalPtyProvider, type DaemonLocalPtyProvider } from '../local-pty-provider.js';
 import type { DaemonHandleManager } from './daemon-handle-manager.js';
+import { DegradedDaemonRouter } from './degraded-daemon-router.js';
 import { LegacyDaemonRouter } from './legacy-daemon-router.js';
 
 /**
@@ -45,7 +46,7 @@ export function getCurrentDaemonAdapterFactory(): CurrentDaemonAdapterFactory | 
 export function getCurrentDaemonAdapter(): DaemonPtyAdapter | null {
   const provider = installed?.provider;
   if (!provider) return null;
-  return provider instanceof LegacyDaemonRouter ? provider.current : provider;
+  return provider instanceof LegacyDaemonRouter || provider instanceof DegradedDaemonRouter ? provider.current : provider;
 }
 
 /** The adapters of older daemons behind the installed provider. */

@@ -1,14 +1,14 @@
 import { AggregateFailureError, UlvoError } from '../../../shared/errors.js';
 import { createLogger } from '../../../shared/logger.js';
 import { DAEMON_RESTART_EXIT_CAUSE } from '../../../shared/pty-exit-cause.js';
-import type { DaemonPtyAdapter } from '../adapter/daemon-pty-adapter.js';
 import { dropPtyProviderSubscriptions, rewirePtyProviderListeners } from '../ipc/register-pty-handlers.js';
 import { setLocalPtyRestartInFlight, type DaemonLocalPtyProvider } from '../local-pty-provider.js';
 import { DAEMON_PROTOCOL_VERSION, DaemonClient, daemonEndpointPaths } from '../protocol/index.js';
 import { existsSync } from 'node:fs';
 import { cleanupDaemonAdoption, DaemonOwnershipError, releaseAdoptionLease } from './daemon-adoption.js';
 import { cleanupDaemon, type DaemonCleanupDeps } from './daemon-cleanup.js';
-import { getCurrentDaemonAdapterFactory, getDaemonHandleManager, getDaemonProvider, getLegacyDaemonAdapters, installDaemonProvider } from './daemon-provider-state.js';
+import { DegradedDaemonRouter } from './degraded-daemon-router.js';
+import { getCurrentDaemonAdapter, getCurrentDaemonAdapterFactory, getDaemonHandleManager, getDaemonProvider, getLegacyDaemonAdapters, installDaemonProvider } from './daemon-provider-state.js';
 import { LegacyDaemonRouter } from './legacy-daemon-router.js';
 import { clearSeveredDaemonQuarantine } from './severed-daemon.js';
 
@@ -74,7 +74,6 @@ async function verifyDaemonRestartOwner(runtimeDir: string, options: DaemonResta
   }
 }
 
-const currentAdapterOf = (provider: DaemonLocalPtyProvider): DaemonPtyAdapter => (provider instanceof LegacyDaemonRouter ? provider.current : provider);
 
 async function performDaemonRestart(options: DaemonRestartOptions): Promise<DaemonRestartResult> {
   const manager = getDaemonHandleManager();
@@ -84,8 +83,12 @@ async function performDaemonRestart(options: DaemonRestartOptions): Promise<Daem
   if (options.expectedDaemonPid !== undefined) await verifyDaemonRestartOwner(manager.runtimeDir, options);
   manager.resetRespawnWindow();
 
-  const current = currentAdapterOf(provider);
+  const current = getCurrentDaemonAdapter()!;
   const legacy = getLegacyDaemonAdapters().filter((adapter) => !adapter.hasRetiredForIdle());
+  // A degraded start-up's in-process terminals end with it; the new provider is not degraded.
+  const degraded = provider instanceof DegradedDaemonRouter ? provider : null;
+  const fallbackCount = degraded ? await degraded.shutdownFallbackSessions() : 0;
+  const routedToDaemon = degraded?.currentDaemonSessionIds() ?? [];
 
   // The old daemon's exits wait until its stop is proven: a restart that fails reports none.
   current.holdForRestart();
@@ -96,7 +99,10 @@ async function performDaemonRestart(options: DaemonRestartOptions): Promise<Daem
     current.releaseRestartHold();
     throw error;
   }
-  const endedCount = await current.endSessionsReplacedByRestart({ replacedByRestart: true, cause: DAEMON_RESTART_EXIT_CAUSE });
+  const ended = new Set([...current.getActiveSessionIds(), ...routedToDaemon]);
+  await current.endSessionsReplacedByRestart({ replacedByRestart: true, cause: DAEMON_RESTART_EXIT_CAUSE });
+  degraded?.fanoutCurrentDaemonSyntheticExits(-1, { replacedByRestart: true, cause: DAEMON_RESTART_EXIT_CAUSE });
+  const endedCount = ended.size + fallbackCount;
   // From here no event of the old provider reaches the terminal layer.
   dropPtyProviderSubscriptions();
 
