@@ -623,3 +623,26 @@ describe('health, limit and access reads', () => {
     expect(await adapter.resumeAutomaticWork()).toBe('terminal-host-predates-resume');
   });
 });
+
+describe('automatic work across the daemons of a router', () => {
+  it('resumes every daemon; the current daemon answers, an older one that fails changes nothing', async () => {
+    const { LegacyDaemonRouter } = await import('../supervisor/legacy-daemon-router.js');
+    const { resumeDaemonAutomaticWork, daemonTerminalLimit } = await import('../supervisor/daemon-provider-entries.js');
+    const current = await scripted();
+    const older = await scripted();
+    current.handle('resumeAutomaticWork', () => ({ paused: false }));
+    older.handle('resumeAutomaticWork', () => {
+      throw new Error('older daemon refused');
+    });
+    const router = new LegacyDaemonRouter({ current: adapterOn(current), legacy: [adapterOn(older, { protocolVersion: 64 })] });
+    expect(await resumeDaemonAutomaticWork(router)).toEqual({ paused: false });
+    expect(older.ofType('resumeAutomaticWork')).toHaveLength(1);
+    current.handle('resumeAutomaticWork', () => {
+      throw new Error('current daemon refused');
+    });
+    await expect(resumeDaemonAutomaticWork(router)).rejects.toThrow('current daemon refused');
+    // A provider that is no daemon has neither.
+    expect(await resumeDaemonAutomaticWork({})).toBeNull();
+    expect(await daemonTerminalLimit(null)).toBeNull();
+  });
+});

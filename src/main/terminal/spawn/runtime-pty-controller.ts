@@ -1,6 +1,7 @@
 import { createLogger } from '../../../shared/logger.js';
 import type { Disposable } from '../../../shared/lifetime.js';
 import { RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
+import { daemonAutomaticWorkStatus, daemonTerminalLimit, resumeDaemonAutomaticWork } from '../supervisor/daemon-provider-entries.js';
 import type { PtyController } from '../pty-controller.js';
 import type { WriteSettlement } from '../protocol/index.js';
 import type { PtySpawnResult } from '../adapter/types.js';
@@ -250,9 +251,9 @@ export function createRuntimePtyController(deps: PtySpawnDeps): RuntimePtyContro
     },
     reportFocusLost: (ptyId: string) => askNow(ptyId, undefined, (provider) => provider.reportFocusLost?.(ptyId)),
     setLaunchNote: (ptyId: string, note: unknown) => askNow(ptyId, undefined, (provider) => provider.setLaunchNote?.(ptyId, note)),
-    terminalLimit: async (request?: unknown) => (local().terminalLimit ? local().terminalLimit!(request) : null),
-    getAutomaticWorkStatus: async () => (local().getAutomaticWorkStatus ? local().getAutomaticWorkStatus!() : null),
-    resumeAutomaticWork: async () => (local().resumeAutomaticWork ? local().resumeAutomaticWork!() : null),
+    terminalLimit: async (request?: unknown) => daemonTerminalLimit(deps.providers.getLocalProvider(), request as Parameters<typeof daemonTerminalLimit>[1]),
+    getAutomaticWorkStatus: async () => daemonAutomaticWorkStatus(deps.providers.getLocalProvider()),
+    resumeAutomaticWork: async () => resumeDaemonAutomaticWork(deps.providers.getLocalProvider()),
     getForegroundProcess: (ptyId: string) => ask<string | null>(ptyId, null, (provider) => provider.getForegroundProcess?.(ptyId)),
     supportsForegroundObservation: (ptyId: string) => askNow(ptyId, false, (provider) => provider.supportsForegroundObservation?.(ptyId) === true),
     async inspectProcess(ptyId: string, options?: unknown) {
