@@ -19,6 +19,7 @@ const MODULES = [
   './profile-state-write.bench.js',
   './terminal-scale.bench.js',
   './terminal-many.bench.js',
+  './daemon-readoption.bench.js',
   './runtime-construction.bench.js',
   './workspace-layout.bench.js',
   './device-stream.bench.js',

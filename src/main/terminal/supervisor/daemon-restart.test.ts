@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DAEMON_RESTART_EXIT_CAUSE } from '../../../shared/pty-exit-cause.js';
-import { daemonProviderProfiles, processExists, runningProfileDaemons } from '../../../../test/support/daemon.js';
+import { processExists, runningProfileDaemons } from '../../../../test/support/daemon.js';
+import { daemonProviderProfiles } from '../../../../test/support/daemon-provider-profiles.js';
 import { waitForValue } from '../../../../test/support/wait-for.js';
 import type { DaemonPtyAdapter } from '../adapter/daemon-pty-adapter.js';
 import type { PtyExitEvent } from '../adapter/types.js';

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { daemonProviderProfiles, processExists, runningProfileDaemons } from '../../../../test/support/daemon.js';
+import { processExists, runningProfileDaemons } from '../../../../test/support/daemon.js';
+import { daemonProviderProfiles } from '../../../../test/support/daemon-provider-profiles.js';
 import { installDiagnosticSink, type DiagnosticEvent } from '../../../shared/diagnostic-events.js';
 import { captureLogs } from '../../../shared/logger.js';
 import { DaemonPtyAdapter } from '../adapter/daemon-pty-adapter.js';

@@ -1,7 +1,8 @@
 import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { daemonProviderProfiles, processExists } from '../../../../test/support/daemon.js';
+import { processExists } from '../../../../test/support/daemon.js';
+import { daemonProviderProfiles } from '../../../../test/support/daemon-provider-profiles.js';
 import { captureLogs } from '../../../shared/logger.js';
 import { inspectDaemonHostImage } from '../adapter/identity/host-image.js';
 import { DaemonPtyAdapter } from '../adapter/daemon-pty-adapter.js';
