@@ -646,3 +646,17 @@ describe('automatic work across the daemons of a router', () => {
     expect(await daemonTerminalLimit(null)).toBeNull();
   });
 });
+
+describe('a listing of the daemon that is too long', () => {
+  it('fails with the capacity error and commits nothing', async () => {
+    const daemon = await scripted();
+    const sessions = Array.from({ length: 4097 }, (_, i) => ({ sessionId: `wt@@s${i}`, isAlive: true, cols: 80, rows: 24, pid: 100 + i }));
+    daemon.handle('listSessions', () => ({ sessions, liveRelays: 0 }));
+    const adapter = adapterOn(daemon);
+    await expect(adapter.listProcesses()).rejects.toMatchObject({ code: 'pty_process_list_capacity' });
+    expect(adapter.ptyInventory.has('wt@@s0')).toBe(false);
+    daemon.handle('listSessions', () => ({ sessions: sessions.slice(0, 4096), liveRelays: 0 }));
+    expect(await adapter.listProcesses()).toHaveLength(4096);
+    expect(adapter.ptyInventory.has('wt@@s0')).toBe(true);
+  });
+});

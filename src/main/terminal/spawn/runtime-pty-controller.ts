@@ -1,6 +1,8 @@
 import { createLogger } from '../../../shared/logger.js';
 import type { Disposable } from '../../../shared/lifetime.js';
 import { RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
+import { daemonOutsideInventoryMayRun } from '../supervisor/foreign-daemons.js';
+import { listLocalProcessesForExitProof, listProcessesWithHostScope, type ListingDeps } from './process-listings.js';
 import { daemonAutomaticWorkStatus, daemonTerminalLimit, resumeDaemonAutomaticWork } from '../supervisor/daemon-provider-entries.js';
 import type { PtyController } from '../pty-controller.js';
 import type { WriteSettlement } from '../protocol/index.js';
@@ -45,6 +47,7 @@ export interface ControllerRuntime extends SpawnRuntime {
   recordTerminalInput?(ptyId: string, source: InputSource, data: string): void;
   noteRuntimeTerminalInput?(ptyId: string, source: InputSource): void;
   isRemoteRuntimePtyId?(ptyId: string): boolean;
+  markPtyLivenessUnverifiable?(ptyId: string, reason: string): void;
 }
 
 /** The visible rows of a terminal's screen, as the provider's headless emulator holds them. */
@@ -182,6 +185,12 @@ export function createRuntimePtyController(deps: PtySpawnDeps): RuntimePtyContro
     throw new RuntimeOperationNotImplementedError(operation, 'terminal stop');
   };
   const local = () => deps.providers.localProvider();
+  const listingDeps: ListingDeps = {
+    providers: deps.providers,
+    ...(deps.getLocalPtyProviderStartupPromise ? { getLocalPtyProviderStartupPromise: deps.getLocalPtyProviderStartupPromise } : {}),
+    markPtyLivenessUnverifiable: (ptyId, reason) => runtime?.markPtyLivenessUnverifiable?.(ptyId, reason),
+    daemonOutsideInventoryMayRun,
+  };
 
   return {
     claimStablePaneCreate,
@@ -315,8 +324,8 @@ export function createRuntimePtyController(deps: PtySpawnDeps): RuntimePtyContro
     // Stops with exit proof and the process lists behind them come with the terminal stop flows.
     stopAndWait: notBuilt('stopAndWait'),
     retireRejectedPty: notBuilt('retireRejectedPty'),
-    listLocalProcessesForExitProof: notBuilt('listLocalProcessesForExitProof'),
-    listProcessesWithHostScope: notBuilt('listProcessesWithHostScope'),
+    listLocalProcessesForExitProof: () => listLocalProcessesForExitProof(listingDeps),
+    listProcessesWithHostScope: (options?: unknown) => listProcessesWithHostScope(listingDeps, options),
   };
 
   function sendToWindow(channel: string, ptyId: string): void {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { createLogger } from '../../../../shared/logger.js';
 import { generationSupports, listSessionsReplySchema, type DaemonSessionRecord } from '../../protocol/index.js';
 import { isShellProcessName } from '../spawn/shell-kind.js';
+import { PtyProcessListAdmission } from '../../ipc/pty-process-list-admission.js';
 import { AgentSessionOwnershipUnknownError } from '../errors.js';
 import type { RestorableHistorySession } from '../history-port.js';
 import { worktreeIdOfSessionId } from '../../../../shared/daemon-session-id.js';
@@ -207,12 +208,13 @@ export function ProcessInspectionLayer<TBase extends AdapterLayerBase>(Base: TBa
           const reply = listSessionsReplySchema().parse(await this.client.request('listSessions', undefined, timeLeft(options.deadlineMs)));
           const only = options.targetOwnerOnly === true && options.ptyIds ? new Set(options.ptyIds) : null;
           const incarnations = new Map<string, string | undefined>();
+          const admission = new PtyProcessListAdmission();
           const entries: PtyProcessEntry[] = [];
           for (const record of reply.sessions) {
             if (only && !only.has(record.sessionId)) continue;
             if (!record.isAlive) continue;
             incarnations.set(record.sessionId, record.incarnationId);
-            entries.push(this.processEntryOf(record));
+            entries.push(admission.admit(this.processEntryOf(record)));
           }
           if (!only) this.ptyInventory.commit(token, incarnations);
           return entries;
