@@ -16,6 +16,8 @@ import { ptyProviderRegistry, type PtyProvider, type PtyProviderRegistry, type T
 import { registerPtySpawnHandler, type RendererSpawnDeps } from '../spawn/renderer-spawn-entry.js';
 import { createPtySpawnServices } from './pty-spawn-services.js';
 import { registerSerializerReadinessHandlers } from './serializer-readiness-handlers.js';
+import { registerPtyStopHandlers, stopDepsOfContext } from './pty-stop-handlers.js';
+import { getLocalPtyProviderStartupPromise } from '../local-pty-provider.js';
 import { installedSpawnServices } from '../spawn/spawn-services.js';
 import { PendingViewportClaims, writeToPty, type PtyWriteFunctions } from './pty-write.js';
 
@@ -493,6 +495,7 @@ export function registerPtyHandlers(
   const spawnServices = createPtySpawnServices({ context, runtime, store, providers: spawnProviders, getSettings, ...(options.spawn ? { extra: options.spawn } : {}) });
   registerPtySpawnHandler({ handle: (channel, handler) => ipc.handle(channel, handler), removeHandler: (channel) => ipc.removeHandler(channel), allowSenders: (channel, policy) => ipc.allowSenders?.(channel, policy) }, spawnServices);
   registerPtyDeliveryHandlers(ipc, context);
+  registerPtyStopHandlers(ipc, stopDepsOfContext(context, getLocalPtyProviderStartupPromise));
   registerSerializerReadinessHandlers(ipc, { isRemoteRuntimePtyId: (ptyId) => (runtime as { isRemoteRuntimePtyId?(id: string): boolean }).isRemoteRuntimePtyId?.(ptyId) === true });
   log.debug('terminal layer registered', { windowId: mainWindow?.id ?? null });
   return context;

@@ -1,6 +1,7 @@
 import { createLogger } from '../../../shared/logger.js';
 import type { Disposable } from '../../../shared/lifetime.js';
-import { RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
+import { currentPtyStopDeps, registryStopDeps } from '../ipc/pty-stop-handlers.js';
+import { requestPtyStop, retireRejectedPty, stopPtyAndWait, type StopRuntime } from '../ipc/pty-stop.js';
 import { daemonOutsideInventoryMayRun } from '../supervisor/foreign-daemons.js';
 import { listLocalProcessesForExitProof, listProcessesWithHostScope, type ListingDeps } from './process-listings.js';
 import { daemonAutomaticWorkStatus, daemonTerminalLimit, resumeDaemonAutomaticWork } from '../supervisor/daemon-provider-entries.js';
@@ -48,6 +49,7 @@ export interface ControllerRuntime extends SpawnRuntime {
   noteRuntimeTerminalInput?(ptyId: string, source: InputSource): void;
   isRemoteRuntimePtyId?(ptyId: string): boolean;
   markPtyLivenessUnverifiable?(ptyId: string, reason: string): void;
+  clearPtyStopRequest?(ptyId: string): void;
 }
 
 /** The visible rows of a terminal's screen, as the provider's headless emulator holds them. */
@@ -181,10 +183,9 @@ export function createRuntimePtyController(deps: PtySpawnDeps): RuntimePtyContro
       return neutral;
     }
   };
-  const notBuilt = (operation: string) => async () => {
-    throw new RuntimeOperationNotImplementedError(operation, 'terminal stop');
-  };
   const local = () => deps.providers.localProvider();
+  // Stops reach the renderer through the registered terminal layer; without one, the registry alone.
+  const stopDeps = () => currentPtyStopDeps() ?? registryStopDeps(deps.providers, (runtime ?? null) as StopRuntime | null, deps.getLocalPtyProviderStartupPromise);
   const listingDeps: ListingDeps = {
     providers: deps.providers,
     ...(deps.getLocalPtyProviderStartupPromise ? { getLocalPtyProviderStartupPromise: deps.getLocalPtyProviderStartupPromise } : {}),
@@ -213,19 +214,7 @@ export function createRuntimePtyController(deps: PtySpawnDeps): RuntimePtyContro
       }
     },
     attach: (ptyId) => attachMainForController(deps, ptyId),
-    async kill(ptyId) {
-      const provider = providerOf(deps, ptyId);
-      if (!provider?.shutdown) return false;
-      const settle = runtime?.markIntentionalPtyStop?.(ptyId, 'reversible', null);
-      void provider
-        .shutdown(ptyId, {})
-        .then(() => settle?.(true))
-        .catch((error: unknown) => {
-          settle?.(false);
-          log.warn(`Failed to stop PTY ${ptyId}:`, error);
-        });
-      return true;
-    },
+    kill: (ptyId) => requestPtyStop(stopDeps(), ptyId),
     async getCwd(ptyId) {
       try {
         const cwd = await providerOf(deps, ptyId)?.getCwd?.(ptyId);
@@ -322,8 +311,17 @@ export function createRuntimePtyController(deps: PtySpawnDeps): RuntimePtyContro
       }
     },
     // Stops with exit proof and the process lists behind them come with the terminal stop flows.
-    stopAndWait: notBuilt('stopAndWait'),
-    retireRejectedPty: notBuilt('retireRejectedPty'),
+    async stopAndWait(ptyId: string, options: { keepHistory?: boolean; deadlineMs?: number } = {}) {
+      try {
+        const stopped = await stopPtyAndWait(stopDeps(), ptyId, options);
+        if (!stopped) runtime?.clearPtyStopRequest?.(ptyId);
+        return stopped;
+      } catch (error) {
+        runtime?.clearPtyStopRequest?.(ptyId);
+        throw error;
+      }
+    },
+    retireRejectedPty: (ptyId: string, stopped: boolean, incarnationId?: string) => retireRejectedPty(stopDeps(), ptyId, stopped, incarnationId),
     listLocalProcessesForExitProof: () => listLocalProcessesForExitProof(listingDeps),
     listProcessesWithHostScope: (options?: unknown) => listProcessesWithHostScope(listingDeps, options),
   };
