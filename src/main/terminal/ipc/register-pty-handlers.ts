@@ -17,6 +17,7 @@ import { registerPtySpawnHandler, type RendererSpawnDeps } from '../spawn/render
 import { createPtySpawnServices } from './pty-spawn-services.js';
 import { registerSerializerReadinessHandlers } from './serializer-readiness-handlers.js';
 import { registerPtyStopHandlers, stopDepsOfContext } from './pty-stop-handlers.js';
+import { registerPtyQueryHandlers } from './pty-query-handlers.js';
 import { getLocalPtyProviderStartupPromise } from '../local-pty-provider.js';
 import { installedSpawnServices } from '../spawn/spawn-services.js';
 import { PendingViewportClaims, writeToPty, type PtyWriteFunctions } from './pty-write.js';
@@ -496,6 +497,11 @@ export function registerPtyHandlers(
   registerPtySpawnHandler({ handle: (channel, handler) => ipc.handle(channel, handler), removeHandler: (channel) => ipc.removeHandler(channel), allowSenders: (channel, policy) => ipc.allowSenders?.(channel, policy) }, spawnServices);
   registerPtyDeliveryHandlers(ipc, context);
   registerPtyStopHandlers(ipc, stopDepsOfContext(context, getLocalPtyProviderStartupPromise));
+  registerPtyQueryHandlers(ipc, {
+    providers: providers as PtyProviderRegistry<object>,
+    getLocalPtyProviderStartupPromise,
+    isRemoteRuntimePtyId: (ptyId) => (runtime as { isRemoteRuntimePtyId?(id: string): boolean }).isRemoteRuntimePtyId?.(ptyId) === true,
+  });
   registerSerializerReadinessHandlers(ipc, { isRemoteRuntimePtyId: (ptyId) => (runtime as { isRemoteRuntimePtyId?(id: string): boolean }).isRemoteRuntimePtyId?.(ptyId) === true });
   log.debug('terminal layer registered', { windowId: mainWindow?.id ?? null });
   return context;
