@@ -18,6 +18,7 @@ import { createPtySpawnServices } from './pty-spawn-services.js';
 import { registerSerializerReadinessHandlers } from './serializer-readiness-handlers.js';
 import { registerPtyStopHandlers, stopDepsOfContext } from './pty-stop-handlers.js';
 import { registerPtyQueryHandlers } from './pty-query-handlers.js';
+import { registerBufferSnapshotHandlers } from '../delivery/buffer-snapshots.js';
 import { getLocalPtyProviderStartupPromise } from '../local-pty-provider.js';
 import { installedSpawnServices } from '../spawn/spawn-services.js';
 import { PendingViewportClaims, writeToPty, type PtyWriteFunctions } from './pty-write.js';
@@ -497,6 +498,7 @@ export function registerPtyHandlers(
   registerPtySpawnHandler({ handle: (channel, handler) => ipc.handle(channel, handler), removeHandler: (channel) => ipc.removeHandler(channel), allowSenders: (channel, policy) => ipc.allowSenders?.(channel, policy) }, spawnServices);
   registerPtyDeliveryHandlers(ipc, context);
   registerPtyStopHandlers(ipc, stopDepsOfContext(context, getLocalPtyProviderStartupPromise));
+  registerBufferSnapshotHandlers(ipc, context);
   registerPtyQueryHandlers(ipc, {
     providers: providers as PtyProviderRegistry<object>,
     getLocalPtyProviderStartupPromise,

@@ -1,6 +1,7 @@
 import { createLogger } from '../../../shared/logger.js';
 import type { Disposable } from '../../../shared/lifetime.js';
 import { currentPtyStopDeps, registryStopDeps } from '../ipc/pty-stop-handlers.js';
+import { currentBufferSerializer } from '../delivery/buffer-snapshots.js';
 import { requestPtyStop, retireRejectedPty, stopPtyAndWait, type StopRuntime } from '../ipc/pty-stop.js';
 import { daemonOutsideInventoryMayRun } from '../supervisor/foreign-daemons.js';
 import { listLocalProcessesForExitProof, listProcessesWithHostScope, type ListingDeps } from './process-listings.js';
@@ -289,7 +290,7 @@ export function createRuntimePtyController(deps: PtySpawnDeps): RuntimePtyContro
         return false;
       }
     },
-    serializeBuffer: async (ptyId: string, options?: unknown) => (await deps.requestSerializedBuffer?.(ptyId, options)) ?? null,
+    serializeBuffer: async (ptyId: string, options?: unknown) => (await (deps.requestSerializedBuffer ?? currentBufferSerializer())?.(ptyId, options)) ?? null,
     // The daemon holds the authoritative screen of its sessions; other providers may serialize theirs.
     serializeProviderBuffer: (ptyId: string, options?: unknown) =>
       ask<unknown>(ptyId, null, (provider) => (provider.getBufferSnapshot ? provider.getBufferSnapshot(ptyId, options as Parameters<typeof provider.getBufferSnapshot>[1]) : provider.serializeBuffer?.(ptyId, options))),
