@@ -102,3 +102,23 @@ describe('a daemon that fails its health check', () => {
     expect(lifecycle).toEqual([{ name: 'daemon_lifecycle', fields: { transition: 'replaced', reason: 'failed_health_check', live_session_count_bucket: '0' } }]);
   }, 30_000);
 });
+
+describe('the checks of other systems, on injected probes', () => {
+  it.each([
+    { case: 'an unavailable macOS resolver', probes: { resolver: async () => 'unhealthy' as const }, reason: 'unhealthy_resolver' },
+    { case: 'a severed macOS privacy attribution', probes: { tccAttribution: async () => 'severed' as const }, reason: 'severed_tcc_attribution' },
+  ])('replaces an idle daemon with $case', async ({ probes, reason }) => {
+    const { userData, daemon } = await daemonWithShells(0);
+    const { handle, lifecycle } = await launchOver(userData, daemon, { otherAppVersion: async () => false, ...probes });
+    expect(handle.adopted).toBeUndefined();
+    expect(processExists(daemon.pid)).toBe(false);
+    expect(lifecycle).toEqual([{ name: 'daemon_lifecycle', fields: { transition: 'replaced', reason, live_session_count_bucket: '0' } }]);
+  }, 30_000);
+
+  it('keeps a daemon that refused the health check while its sessions cannot be counted', async () => {
+    const { userData, daemon, pids } = await daemonWithShells(1);
+    const { handle } = await launchOver(userData, daemon, { health: async () => 'rejected', countLiveSessions: async () => null });
+    expect(handle).toMatchObject({ adopted: true, mode: 'degraded-new-pty-fallback' });
+    expect(pids.every((pid) => processExists(pid))).toBe(true);
+  }, 30_000);
+});
