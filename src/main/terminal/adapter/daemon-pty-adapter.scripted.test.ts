@@ -660,3 +660,35 @@ describe('a listing of the daemon that is too long', () => {
     expect(adapter.ptyInventory.has('wt@@s0')).toBe(true);
   });
 });
+
+describe('a stale daemon before a new terminal', () => {
+  async function staleDaemon() {
+    const { writeDaemonPidRecordSync, daemonEndpointPaths, resetDaemonAppVersionCache } = await import('../protocol/index.js');
+    const { captureLogs } = await import('../../../shared/logger.js');
+    const runtimeDir = mkdtempSync(path.join(tmpdir(), 'ulvo-stale-'));
+    cleanups.push(() => rmSync(runtimeDir, { recursive: true, force: true }));
+    writeDaemonPidRecordSync(daemonEndpointPaths(runtimeDir).pidPath, { pid: 4242, startedAtMs: 1, launchNonce: 'n', appVersion: '1.0.0' });
+    resetDaemonAppVersionCache();
+    const daemon = await scripted();
+    const reasons: RespawnReason[] = [];
+    const adapter = adapterOn(daemon, { runtimeDir, packagedAppVersion: '2.0.0', respawn: async (reason) => void reasons.push(reason) });
+    const logs: string[] = [];
+    cleanups.push(captureLogs((record) => logs.push(record.line)));
+    return { daemon, adapter, reasons, logs };
+  }
+
+  it('is kept while the adapter holds a session the daemon does not list, with the singular warning', async () => {
+    const { adapter, reasons, logs } = await staleDaemon();
+    adapter.activeSessionIds.add('wt@@held');
+    await adapter.replaceStaleBundleDaemonBeforeNewPty();
+    expect(reasons).toEqual([]);
+    expect(logs).toContain('[daemon] Packaged daemon is stale - preserving it because it owns 1 live session');
+  });
+
+  it('is replaced when idle: a respawn with the stale-bundle reason, one check for two callers', async () => {
+    const { adapter, reasons, logs } = await staleDaemon();
+    await Promise.all([adapter.replaceStaleBundleDaemonBeforeNewPty(), adapter.replaceStaleBundleDaemonBeforeNewPty()]);
+    expect(reasons).toEqual(['stale_bundle']);
+    expect(logs).toContain('[daemon] Packaged daemon is stale - respawning from the current app bundle');
+  });
+});
