@@ -4,6 +4,7 @@ import { worktreeIdOfSessionId } from '../../../shared/daemon-session-id.js';
 import type { PtyProviderRegistry } from '../spawn/pty-provider-registry.js';
 import { committedSizeOf } from '../spawn/restore-seeds.js';
 import { PtyProcessListAdmission } from './pty-process-list-admission.js';
+import { rendererPtySizeOf } from './pty-control-handlers.js';
 
 /**
  * The renderer's questions about terminals: which sessions exist, and per PTY whether it lives,
@@ -235,7 +236,7 @@ export function createPtyQueries(deps: PtyQueryDeps) {
         /* the size last applied answers instead */
       }
     }
-    return committedSizeOf(id);
+    return rendererPtySizeOf(id) ?? committedSizeOf(id);
   }
 
   return {

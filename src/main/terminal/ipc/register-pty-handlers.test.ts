@@ -295,6 +295,25 @@ describe('registration and writes', () => {
     expect(h.renderer.messages('pty:exit').filter(([payload]) => (payload as { id: string }).id === id)).toHaveLength(1);
   });
 
+  it('resizes and signals a terminal for the main page, and ignores a guest page\'s signal', async () => {
+    const h = await harness();
+    h.renderer.send('pty:rendererDispatcherReady');
+    ackAsItGoes(h.renderer);
+    const id = await h.spawn("trap 'echo got-int' INT; while true; do sleep 0.05; done");
+    const guestPage = h.window.hostPage('guest');
+    const loaded = guestPage.loadURL('https://example.invalid/');
+    const guest = await h.renderers.next();
+    await loaded;
+    guest.send('pty:signal', { id, signal: 'SIGINT' });
+    h.renderer.send('pty:resize', { id, cols: 90, rows: 30 });
+    await waitForValue(async () => (await h.adapter.getAppliedSize(id))?.cols === 90, 'the resize');
+    expect(await h.adapter.getAppliedSize(id)).toEqual({ cols: 90, rows: 30 });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(textOf(h.renderer, id)).not.toContain('got-int');
+    h.renderer.send('pty:signal', { id, signal: 'SIGINT' });
+    await waitForValue(() => textOf(h.renderer, id).includes('got-int'), 'the signal from the main page');
+  });
+
   it('asks the page to serialise its buffer, each request answered by its own id, and gives up after 750 ms', async () => {
     const h = await harness();
     h.renderer.answer('pty:serializeBuffer:request', 'pty:serializeBuffer:response', (request) =>

@@ -19,6 +19,7 @@ import { registerSerializerReadinessHandlers } from './serializer-readiness-hand
 import { registerPtyStopHandlers, stopDepsOfContext } from './pty-stop-handlers.js';
 import { registerPtyQueryHandlers } from './pty-query-handlers.js';
 import { registerBufferSnapshotHandlers } from '../delivery/buffer-snapshots.js';
+import { registerPtyControlHandlers, type ControlRuntime } from './pty-control-handlers.js';
 import { getLocalPtyProviderStartupPromise } from '../local-pty-provider.js';
 import { installedSpawnServices } from '../spawn/spawn-services.js';
 import { PendingViewportClaims, writeToPty, type PtyWriteFunctions } from './pty-write.js';
@@ -499,6 +500,7 @@ export function registerPtyHandlers(
   registerPtyDeliveryHandlers(ipc, context);
   registerPtyStopHandlers(ipc, stopDepsOfContext(context, getLocalPtyProviderStartupPromise));
   registerBufferSnapshotHandlers(ipc, context);
+  registerPtyControlHandlers(ipc, { providers: providers as PtyProviderRegistry<object>, runtime: runtime as unknown as ControlRuntime });
   registerPtyQueryHandlers(ipc, {
     providers: providers as PtyProviderRegistry<object>,
     getLocalPtyProviderStartupPromise,
