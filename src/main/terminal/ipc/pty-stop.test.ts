@@ -6,7 +6,7 @@ import { DaemonPtyAdapter } from '../adapter/daemon-pty-adapter.js';
 import type { PtySpawnResult } from '../adapter/types.js';
 import { PtyProviderRegistry } from '../spawn/pty-provider-registry.js';
 import { registryStopDeps } from './pty-stop-handlers.js';
-import { FOLLOW_UP_STOP_UNVERIFIED, killPtyFenced, requestPtyStop, retireRejectedPty, stopPtyAndWait, type PtyStopDeps } from './pty-stop.js';
+import { FOLLOW_UP_STOP_UNVERIFIED, killPtyFenced, lastPtyStopProof, requestPtyStop, retireRejectedPty, stopPtyAndWait, type PtyStopDeps } from './pty-stop.js';
 
 /**
  * Stops of real shells in a real daemon, as the runtime's controller asks for them: a stop proven
@@ -51,6 +51,7 @@ describe('a stop with exit proof', () => {
     expect(recorded.exits).toEqual([]);
     expect(recorded.calls).toEqual(['stop-requested', 'waited-for-exit-record']);
     expect(providers.currentIncarnation(shell.id)).toBeUndefined();
+    expect(lastPtyStopProof(shell.id)).toMatchObject({ source: 'exit-observed', incarnationId: shell.incarnationId });
   });
 
   it('reports no exit when the shutdown fails: the process runs on and its liveness is unverifiable', async () => {

@@ -41,6 +41,21 @@ export class UnverifiedPtyStop {
 
 export type PtyStopProof = PtyExitProof | UnverifiedPtyStop;
 
+/** The proof of the last finished stop of each PTY, for a caller that reports how the end is known. */
+const lastStopProofs = new Map<string, PtyStopProof>();
+/** PTYs whose last stop proof is kept at most. */
+const MAX_KEPT_STOP_PROOFS = 4096;
+
+export function lastPtyStopProof(id: string): PtyStopProof | null {
+  return lastStopProofs.get(id) ?? null;
+}
+
+function keepStopProof(id: string, proof: PtyStopProof): void {
+  lastStopProofs.delete(id);
+  lastStopProofs.set(id, proof);
+  if (lastStopProofs.size > MAX_KEPT_STOP_PROOFS) lastStopProofs.delete(lastStopProofs.keys().next().value!);
+}
+
 export const FOLLOW_UP_STOP_UNVERIFIED = 'a follow-up stop was issued but its outcome could not be verified';
 
 /** A provider as a stop reaches it. */
@@ -102,6 +117,7 @@ const isSessionNotFound = (error: unknown) => describeError(error).toLowerCase()
 export function finishPtyShutdown(deps: PtyStopDeps, id: string, proof: PtyStopProof): string | undefined | null {
   const current = deps.currentIncarnation(id);
   if (proof instanceof PtyExitProof && proof.incarnationId !== undefined && current !== undefined && proof.incarnationId !== current) return null;
+  keepStopProof(id, proof);
   deps.teardown(id, proof instanceof PtyExitProof);
   return current;
 }

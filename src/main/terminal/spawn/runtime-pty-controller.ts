@@ -2,7 +2,7 @@ import { createLogger } from '../../../shared/logger.js';
 import type { Disposable } from '../../../shared/lifetime.js';
 import { currentPtyStopDeps, registryStopDeps } from '../ipc/pty-stop-handlers.js';
 import { currentBufferSerializer } from '../delivery/buffer-snapshots.js';
-import { requestPtyStop, retireRejectedPty, stopPtyAndWait, type StopRuntime } from '../ipc/pty-stop.js';
+import { lastPtyStopProof, PtyExitProof, requestPtyStop, retireRejectedPty, stopPtyAndWait, type StopRuntime } from '../ipc/pty-stop.js';
 import { daemonOutsideInventoryMayRun } from '../supervisor/foreign-daemons.js';
 import { listLocalProcessesForExitProof, listProcessesWithHostScope, type ListingDeps } from './process-listings.js';
 import { daemonAutomaticWorkStatus, daemonTerminalLimit, resumeDaemonAutomaticWork } from '../supervisor/daemon-provider-entries.js';
@@ -321,6 +321,11 @@ export function createRuntimePtyController(deps: PtySpawnDeps): RuntimePtyContro
         runtime?.clearPtyStopRequest?.(ptyId);
         throw error;
       }
+    },
+    /** How the last stop of the PTY knows that it ended: its proof's source, or null. */
+    getPtyStopProof: (ptyId: string) => {
+      const proof = lastPtyStopProof(ptyId);
+      return proof instanceof PtyExitProof ? { source: proof.source, ...(proof.incarnationId !== undefined ? { incarnationId: proof.incarnationId } : {}) } : proof ? { source: 'unverified', reason: proof.unverifiableReason } : null;
     },
     retireRejectedPty: (ptyId: string, stopped: boolean, incarnationId?: string) => retireRejectedPty(stopDeps(), ptyId, stopped, incarnationId),
     listLocalProcessesForExitProof: () => listLocalProcessesForExitProof(listingDeps),
