@@ -393,5 +393,8 @@ describe('a preserved daemon whose endpoint refuses connections', () => {
     expect(exits).toEqual([{ id: result.id, code: -1, incarnationId: result.incarnationId, cause: 'host_lost', hostLost: true }]);
     expect(adapter.isProvenGone()).toBe(true);
     expect(adapter.getActiveSessionIds()).toEqual([]);
+    // Proven gone, the daemon is not asked: its sessions are not alive and not listed.
+    expect(await adapter.probePtyLiveness(result.id)).toBe(false);
+    expect(await adapter.listsSession(result.id)).toBe(false);
   });
 });

@@ -463,6 +463,10 @@ export abstract class DaemonPtyAdapterBase {
   // Input and flow.
   abstract setPtyBackgrounded(sessionId: string, background: boolean): void;
 
+  // Session probes.
+  /** A preserved daemon declared gone, with no connection since: its sessions are not asked about. */
+  abstract isProvenGone(): boolean;
+
   // Session end.
   abstract completeShutdownWithHistoryLock(sessionId: string, options?: { keepHistory?: boolean }): Promise<void>;
 

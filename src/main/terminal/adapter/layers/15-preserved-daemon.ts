@@ -31,7 +31,7 @@ export function PreservedDaemonLayer<TBase extends AdapterLayerBase>(Base: TBase
       return generationSupports(this.protocolVersion, 'providerRelayClient') ? this.client : null;
     }
 
-    isProvenGone(): boolean {
+    override isProvenGone(): boolean {
       return this.preservedEndpointLossDeclared && !this.client.isConnected();
     }
 
