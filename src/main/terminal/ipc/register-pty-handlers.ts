@@ -119,7 +119,7 @@ export function rewirePtyProviderListeners(): void {
 }
 
 /** Drops the layer's provider subscriptions (the supervisor does so before a restart). */
-export function dropPtyProviderSubscriptions(): void {
+export function detachPtyProviderListeners(): void {
   for (const subscription of slots.providerUnsubscribers.splice(0)) subscription.dispose();
 }
 
@@ -222,7 +222,7 @@ function watchRendererGeneration(page: ShellPage | null, providers: PtyProviderR
 
 /** Subscribes the context to the current local provider's events (again after a replacement). */
 export function subscribePtyProviderEvents(context: PtyDeliveryContext): void {
-  dropPtyProviderSubscriptions();
+  detachPtyProviderListeners();
   const provider = context.providers.getLocalProvider();
   if (!provider) return;
   const { runtime } = context;
@@ -422,7 +422,7 @@ export function disposePtyLayer(context: PtyDeliveryContext): void {
   if (slots.current !== context) return;
   slots.current = null;
   slots.registered = false;
-  dropPtyProviderSubscriptions();
+  detachPtyProviderListeners();
   slots.providerWatch?.dispose();
   slots.providerWatch = null;
   slots.rewire = () => {};

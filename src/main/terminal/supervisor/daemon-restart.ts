@@ -1,7 +1,7 @@
 import { AggregateFailureError, UlvoError } from '../../../shared/errors.js';
 import { createLogger } from '../../../shared/logger.js';
 import { DAEMON_RESTART_EXIT_CAUSE } from '../../../shared/pty-exit-cause.js';
-import { dropPtyProviderSubscriptions, rewirePtyProviderListeners } from '../ipc/register-pty-handlers.js';
+import { detachPtyProviderListeners, rewirePtyProviderListeners } from '../ipc/register-pty-handlers.js';
 import { setLocalPtyRestartInFlight, type DaemonLocalPtyProvider } from '../local-pty-provider.js';
 import { DAEMON_PROTOCOL_VERSION, DaemonClient, daemonEndpointPaths } from '../protocol/index.js';
 import { existsSync } from 'node:fs';
@@ -104,7 +104,7 @@ async function performDaemonRestart(options: DaemonRestartOptions): Promise<Daem
   degraded?.fanoutCurrentDaemonSyntheticExits(-1, { replacedByRestart: true, cause: DAEMON_RESTART_EXIT_CAUSE });
   const endedCount = ended.size + fallbackCount;
   // From here no event of the old provider reaches the terminal layer.
-  dropPtyProviderSubscriptions();
+  detachPtyProviderListeners();
 
   try {
     manager.resetHandle();
