@@ -8,7 +8,8 @@ import { mintDaemonSessionId } from '../../../shared/daemon-session-id.js';
 import type { Disposable } from '../../../shared/lifetime.js';
 import { addListener } from '../adapter/layers/01-base.js';
 import type { DaemonSpawnOptions, PtyDataEvent, PtyExitEvent, PtySpawnResult } from '../adapter/types.js';
-import { signalledExitCode, signalNameOf } from '../protocol/index.js';
+import { sessionLaunch } from '../daemon/session-launcher.js';
+import { signalledExitCode, signalNameOf, type WriteSettlement } from '../protocol/index.js';
 
 /**
  * Terminals run by the app's own process, without the daemon: what fresh terminals get while the
@@ -49,7 +50,9 @@ export class InProcessPtyProvider {
     for (const name of options.envToDelete ?? []) delete env[name];
     const shell = options.shellOverride || resolveDefaultShell({ envShell: options.env?.SHELL || process.env.SHELL });
     const cwd = options.cwd && isDirectory(options.cwd) ? options.cwd : homedir();
-    const pty = (require('node-pty') as typeof import('node-pty')).spawn(shell, [...(options.terminalShellArgs ?? [])], { name: 'xterm-256color', cols: options.cols, rows: options.rows, cwd, env });
+    // Started the daemon's way, so the shell holds only its own terminal and none of this process's descriptors.
+    const launch = sessionLaunch(shell, options.terminalShellArgs ?? [], env);
+    const pty = (require('node-pty') as typeof import('node-pty')).spawn(launch.file, launch.args, { name: 'xterm-256color', cols: options.cols, rows: options.rows, cwd, env: launch.env });
     const incarnationId = randomUUID();
     let markExited!: () => void;
     const session: InProcessSession = { pty, incarnationId, exited: new Promise((resolve) => (markExited = resolve)) };
@@ -87,6 +90,11 @@ export class InProcessPtyProvider {
     if (!session) return false;
     session.pty.write(data);
     return true;
+  }
+
+  /** A write reaches the PTY in this process at once: it is accepted, or refused for a PTY that is gone. */
+  async writeWithSettlement(id: string, data: string): Promise<WriteSettlement> {
+    return this.write(id, data) ? { outcome: 'accepted' } : { outcome: 'refused', reason: 'pty_not_found' };
   }
 
   resize(id: string, cols: number, rows: number): boolean {

@@ -3,6 +3,7 @@ import type { DaemonPtyAdapter } from '../adapter/daemon-pty-adapter.js';
 import type { SyntheticExitExtra } from '../adapter/layers/01-base.js';
 import type { DaemonSpawnOptions, PtyDataEvent, PtyExitEvent, PtySpawnAnswer } from '../adapter/types.js';
 import type { InProcessPtyProvider } from '../in-process/in-process-pty-provider.js';
+import type { WriteSettlement } from '../protocol/index.js';
 
 /**
  * The local provider while the daemon is kept in degraded mode: the sessions the daemon held when
@@ -53,6 +54,10 @@ export class DegradedDaemonRouter {
 
   write(sessionId: string, data: string): boolean {
     return this.providerFor(sessionId).write(sessionId, data);
+  }
+
+  writeWithSettlement(sessionId: string, data: string): Promise<WriteSettlement> {
+    return this.providerFor(sessionId).writeWithSettlement(sessionId, data);
   }
 
   resize(sessionId: string, cols: number, rows: number): boolean {
