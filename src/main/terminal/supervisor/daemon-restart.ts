@@ -106,11 +106,17 @@ async function performDaemonRestart(options: DaemonRestartOptions): Promise<Daem
   // From here no event of the old provider reaches the terminal layer.
   detachPtyProviderListeners();
 
+  // On a failure from here the old provider stays installed over a daemon that is gone: it may
+  // respawn and recover again, as after any loss of its daemon.
+  const keepOldProvider = () => {
+    current.releaseRestartHold();
+    rewirePtyProviderListeners();
+  };
   try {
     manager.resetHandle();
     await manager.ensureRunning();
   } catch (error) {
-    rewirePtyProviderListeners();
+    keepOldProvider();
     throw error;
   }
 
@@ -130,10 +136,10 @@ async function performDaemonRestart(options: DaemonRestartOptions): Promise<Daem
     try {
       await cleanupDaemonAdoption(manager, next, []);
     } catch (cleanupFailure) {
-      rewirePtyProviderListeners();
+      keepOldProvider();
       throw new AggregateFailureError('Daemon restart and cleanup both failed', [failure, cleanupFailure]);
     }
-    rewirePtyProviderListeners();
+    keepOldProvider();
     throw failure;
   }
 
