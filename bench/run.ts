@@ -20,6 +20,7 @@ const MODULES = [
   './terminal-scale.bench.js',
   './terminal-many.bench.js',
   './agent-status.bench.js',
+  './daemon-readoption.bench.js',
   './runtime-construction.bench.js',
   './workspace-layout.bench.js',
   './device-stream.bench.js',

@@ -26,6 +26,8 @@ export interface StartedServe {
   /** Calls a method with the profile's token; answers the result, throws the refusal. */
   call<T>(method: string, params?: unknown): Promise<T>;
   stop(): Promise<void>;
+  /** Stops the serve alone; its terminal daemon and terminals keep running for the next serve. */
+  stopServeOnly(): Promise<void>;
 }
 
 async function ended(pid: number): Promise<void> {
@@ -45,12 +47,15 @@ export async function startServe(dir: string): Promise<StartedServe> {
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let client: LocalRuntimeRpcClient | null = null;
-  const stop = async () => {
+  const stopServeOnly = async () => {
     client?.close();
     if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
       child.kill('SIGTERM');
       await ended(child.pid);
     }
+  };
+  const stop = async () => {
+    await stopServeOnly();
     for (const pid of daemonPidsUnder(userData)) {
       if (!isProcessRunning(pid)) continue;
       process.kill(pid, 'SIGTERM');
@@ -87,6 +92,7 @@ export async function startServe(dir: string): Promise<StartedServe> {
         return reply.result as T;
       },
       stop,
+      stopServeOnly,
     };
   } catch (error) {
     await stop();

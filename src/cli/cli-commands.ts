@@ -7,6 +7,7 @@ import { CHAT_COMMANDS } from './chat-commands.js';
 import { CONNECTOR_COMMANDS } from './connector-commands.js';
 import { WORKTREE_COMMANDS } from './worktree-commands.js';
 import { PROJECT_COMMANDS } from './project-commands.js';
+import { DAEMON_COMMANDS } from './daemon-commands.js';
 
 /** Every command of the tool that calls the runtime: the table that help, group help and dispatch read. */
 export const CLI_COMMAND_TABLE: readonly CliCommandRow[] = [
@@ -24,6 +25,7 @@ export const CLI_COMMAND_TABLE: readonly CliCommandRow[] = [
   ...CONNECTOR_COMMANDS,
   ...WORKTREE_COMMANDS,
   ...PROJECT_COMMANDS,
+  ...DAEMON_COMMANDS,
 ];
 
 /** The rows of one command group (its first word). */

@@ -93,6 +93,8 @@ export interface UlvoServeSessionOptions {
   readonly env?: (profile: TempProfile) => NodeJS.ProcessEnv;
   /** Runs on the new profile before serve starts (files in its home, say). */
   readonly prepare?: (profile: TempProfile) => void;
+  /** Runs on the new profile, with the environment the tool runs with, and is awaited before serve starts. */
+  readonly before?: (profile: TempProfile, env: NodeJS.ProcessEnv) => Promise<void>;
 }
 
 export async function startUlvoServeSession(profilePrefix: string, options: UlvoServeSessionOptions = {}): Promise<UlvoServeSession> {
@@ -107,6 +109,7 @@ export async function startUlvoServeSession(profilePrefix: string, options: Ulvo
     profile.remove();
   };
   try {
+    await options.before?.(profile, env);
     await ulvo.startServe(profile.userData);
   } catch (error) {
     await stop();

@@ -1,4 +1,5 @@
 import type { DaemonPtyAdapter } from './adapter/daemon-pty-adapter.js';
+import type { DegradedDaemonRouter } from './supervisor/degraded-daemon-router.js';
 import type { LegacyDaemonRouter } from './supervisor/legacy-daemon-router.js';
 
 /**
@@ -7,7 +8,7 @@ import type { LegacyDaemonRouter } from './supervisor/legacy-daemon-router.js';
  * good when the daemon cannot be brought up, it is the in-process provider, answered here as null.
  */
 
-export type DaemonLocalPtyProvider = DaemonPtyAdapter | LegacyDaemonRouter;
+export type DaemonLocalPtyProvider = DaemonPtyAdapter | LegacyDaemonRouter | DegradedDaemonRouter;
 
 let localProvider: DaemonLocalPtyProvider | null = null;
 
@@ -30,9 +31,26 @@ export function setLocalPtyStartup(startup: { readonly localPtyReady: Promise<vo
   localStartup = startup;
 }
 
-/** The start-up of the local host's terminal layer (both first-window services), or null for any other host. */
+let restartInFlight: Promise<unknown> | null = null;
+
+/** Records the daemon restart under way (null once it settled); local spawns wait for it. */
+export function setLocalPtyRestartInFlight(restart: Promise<unknown> | null): void {
+  restartInFlight = restart;
+}
+
+/**
+ * The start-up of the local host's terminal layer (both first-window services) and the daemon
+ * restart under way (its failure swallowed), or null for any other host.
+ */
 export function getLocalPtyStartupPromise(hostId: string): Promise<void> | null {
-  return hostId === LOCAL_PTY_HOST_ID ? (localStartup?.localPtyReady ?? null) : null;
+  if (hostId !== LOCAL_PTY_HOST_ID) return null;
+  const startup = localStartup?.localPtyReady ?? null;
+  const restart = restartInFlight?.then(
+    () => undefined,
+    () => undefined,
+  );
+  if (startup && restart) return Promise.all([startup, restart]).then(() => undefined);
+  return startup ?? restart ?? null;
 }
 
 /** The start-up of the local host's provider alone, or null for any other host. */

@@ -16,6 +16,7 @@ export const CLI_TOP_LEVEL_COMMANDS: readonly string[] = [
   'device',
   'connector',
   'folder', 'group',
+  'daemon',
 ];
 
 /** Each top-level command as a one-word command path, the form the argument scanner takes. */

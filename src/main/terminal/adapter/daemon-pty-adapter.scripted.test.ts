@@ -571,3 +571,124 @@ describe('listing the daemon\'s sessions', () => {
     }
   });
 });
+
+describe('process inspection by generation', () => {
+  it.each([
+    { generation: 10, sent: [] as string[], answer: { refused: 'old_host', foregroundProcess: null, hasChildProcesses: true } },
+    { generation: 26, sent: ['getForegroundProcess'], answer: { foregroundProcess: 'vim', hasChildProcesses: true } },
+    { generation: 27, sent: ['inspectProcess'], answer: { foregroundProcess: 'vim', hasChildProcesses: true, incarnationId: 'inc-1' } },
+  ])('generation $generation asks $sent', async ({ generation, sent, answer }) => {
+    const daemon = await scripted();
+    daemon.handle('getForegroundProcess', () => ({ foregroundProcess: 'vim' }));
+    daemon.handle('inspectProcess', () => ({ foregroundProcess: 'vim', hasChildProcesses: true, incarnationId: 'inc-1' }));
+    const adapter = adapterOn(daemon, { protocolVersion: generation });
+    expect(await adapter.inspectProcess('wt@@a', { expectedIncarnationId: 'inc-1', steadyState: true, foregroundOnly: false })).toEqual(answer);
+    expect(['getForegroundProcess', 'inspectProcess'].filter((type) => daemon.ofType(type).length > 0)).toEqual(sent);
+    if (generation === 27) expect(daemon.ofType('inspectProcess')[0]?.payload).toEqual({ sessionId: 'wt@@a', expectedIncarnationId: 'inc-1', steadyState: true });
+    // Below the foreground generation every session may have children; a shell in front has none.
+    expect(await adapter.hasChildProcesses('wt@@a')).toBe(true);
+    expect(adapter.hasChildProcessesFromForeground('-bash')).toBe(false);
+  });
+});
+
+describe('health, limit and access reads', () => {
+  it.each([
+    { reply: { state: 'stalled', pendingMs: 9000 }, health: { state: 'stalled', pendingMs: 9000 } },
+    { reply: { state: 'healthy', pendingMs: -1 }, health: { state: 'unverifiable' } },
+    { reply: new Error('Unknown request type: asyncIoHealth'), health: { state: 'unsupported' } },
+  ])('the IO health reply $reply answers $health', async ({ reply, health }) => {
+    const daemon = await scripted();
+    daemon.handle('asyncIoHealth', () => {
+      if (reply instanceof Error) throw reply;
+      return reply;
+    });
+    const adapter = adapterOn(daemon);
+    expect(await adapter.getAsyncIoHealth()).toEqual({ state: 'unverifiable' });
+    await adapter.ensureConnected();
+    expect(await adapter.getAsyncIoHealth()).toEqual(health);
+  });
+
+  it('refuses a terminal-limit change read from another daemon launch', async () => {
+    const daemon = await scripted();
+    const adapter = adapterOn(daemon);
+    await adapter.ensureConnected();
+    const nonce = adapter.getDaemonIdentity()!.launchNonce;
+    daemon.handle('terminalLimitStatus', () => ({ daemonNonce: nonce, limit: 8 }));
+    daemon.handle('setTerminalLimit', (payload: { limit: number }) => ({ daemonNonce: 'another-launch', limit: payload.limit }));
+    expect(await adapter.terminalLimit()).toEqual({ daemonNonce: nonce, limit: 8 });
+    await expect(adapter.terminalLimit({ daemonNonce: 'stale', limit: 4 })).rejects.toThrow('Terminal host changed. Refresh the setting and try again.');
+    await expect(adapter.terminalLimit({ daemonNonce: nonce, limit: 4 })).rejects.toThrow('Terminal host changed. Refresh the setting and try again.');
+    expect(daemon.ofType('setTerminalLimit')).toHaveLength(1);
+    expect(await adapter.getAutomaticWorkStatus()).toBeNull();
+    expect(await adapter.resumeAutomaticWork()).toBe('terminal-host-predates-resume');
+  });
+});
+
+describe('automatic work across the daemons of a router', () => {
+  it('resumes every daemon; the current daemon answers, an older one that fails changes nothing', async () => {
+    const { LegacyDaemonRouter } = await import('../supervisor/legacy-daemon-router.js');
+    const { resumeDaemonAutomaticWork, daemonTerminalLimit } = await import('../supervisor/daemon-provider-entries.js');
+    const current = await scripted();
+    const older = await scripted();
+    current.handle('resumeAutomaticWork', () => ({ paused: false }));
+    older.handle('resumeAutomaticWork', () => {
+      throw new Error('older daemon refused');
+    });
+    const router = new LegacyDaemonRouter({ current: adapterOn(current), legacy: [adapterOn(older, { protocolVersion: 64 })] });
+    expect(await resumeDaemonAutomaticWork(router)).toEqual({ paused: false });
+    expect(older.ofType('resumeAutomaticWork')).toHaveLength(1);
+    current.handle('resumeAutomaticWork', () => {
+      throw new Error('current daemon refused');
+    });
+    await expect(resumeDaemonAutomaticWork(router)).rejects.toThrow('current daemon refused');
+    // A provider that is no daemon has neither.
+    expect(await resumeDaemonAutomaticWork({})).toBeNull();
+    expect(await daemonTerminalLimit(null)).toBeNull();
+  });
+});
+
+describe('a listing of the daemon that is too long', () => {
+  it('fails with the capacity error and commits nothing', async () => {
+    const daemon = await scripted();
+    const sessions = Array.from({ length: 4097 }, (_, i) => ({ sessionId: `wt@@s${i}`, isAlive: true, cols: 80, rows: 24, pid: 100 + i }));
+    daemon.handle('listSessions', () => ({ sessions, liveRelays: 0 }));
+    const adapter = adapterOn(daemon);
+    await expect(adapter.listProcesses()).rejects.toMatchObject({ code: 'pty_process_list_capacity' });
+    expect(adapter.ptyInventory.has('wt@@s0')).toBe(false);
+    daemon.handle('listSessions', () => ({ sessions: sessions.slice(0, 4096), liveRelays: 0 }));
+    expect(await adapter.listProcesses()).toHaveLength(4096);
+    expect(adapter.ptyInventory.has('wt@@s0')).toBe(true);
+  });
+});
+
+describe('a stale daemon before a new terminal', () => {
+  async function staleDaemon() {
+    const { writeDaemonPidRecordSync, daemonEndpointPaths, resetDaemonAppVersionCache } = await import('../protocol/index.js');
+    const { captureLogs } = await import('../../../shared/logger.js');
+    const runtimeDir = mkdtempSync(path.join(tmpdir(), 'ulvo-stale-'));
+    cleanups.push(() => rmSync(runtimeDir, { recursive: true, force: true }));
+    writeDaemonPidRecordSync(daemonEndpointPaths(runtimeDir).pidPath, { pid: 4242, startedAtMs: 1, launchNonce: 'n', appVersion: '1.0.0' });
+    resetDaemonAppVersionCache();
+    const daemon = await scripted();
+    const reasons: RespawnReason[] = [];
+    const adapter = adapterOn(daemon, { runtimeDir, packagedAppVersion: '2.0.0', respawn: async (reason) => void reasons.push(reason) });
+    const logs: string[] = [];
+    cleanups.push(captureLogs((record) => logs.push(record.line)));
+    return { daemon, adapter, reasons, logs };
+  }
+
+  it('is kept while the adapter holds a session the daemon does not list, with the singular warning', async () => {
+    const { adapter, reasons, logs } = await staleDaemon();
+    adapter.activeSessionIds.add('wt@@held');
+    await adapter.replaceStaleBundleDaemonBeforeNewPty();
+    expect(reasons).toEqual([]);
+    expect(logs).toContain('[daemon] Packaged daemon is stale - preserving it because it owns 1 live session');
+  });
+
+  it('is replaced when idle: a respawn with the stale-bundle reason, one check for two callers', async () => {
+    const { adapter, reasons, logs } = await staleDaemon();
+    await Promise.all([adapter.replaceStaleBundleDaemonBeforeNewPty(), adapter.replaceStaleBundleDaemonBeforeNewPty()]);
+    expect(reasons).toEqual(['stale_bundle']);
+    expect(logs).toContain('[daemon] Packaged daemon is stale - respawning from the current app bundle');
+  });
+});

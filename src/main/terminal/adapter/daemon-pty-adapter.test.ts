@@ -309,3 +309,92 @@ describe('idle retirement', () => {
     await spawnShell(adapter);
   });
 });
+
+describe('a fenced kill', () => {
+  it('refuses a stale incarnation and leaves the process running; the current one ends it', async () => {
+    const daemon = await daemonForTest();
+    const adapter = adapterFor(daemon);
+    const result = await spawnShell(adapter);
+    const fence = { id: result.id, requireNoAgentOwner: false, requireUnattached: false };
+    expect(adapter.supportsFencedTermination(result.id)).toBe(true);
+
+    expect(await adapter.killFenced({ ...fence, expectedIncarnationId: 'an-older-incarnation' })).toEqual({ outcome: 'refused', reason: 'replaced' });
+    expect(processAlive(result.pid!)).toBe(true);
+    expect(adapter.getActiveSessionIds()).toContain(result.id);
+
+    expect(await adapter.killFenced({ ...fence, expectedIncarnationId: result.incarnationId! })).toEqual({ outcome: 'ended' });
+    await waitForValue(() => !processAlive(result.pid!), 'the shell to end');
+    expect(adapter.getActiveSessionIds()).not.toContain(result.id);
+    // A second kill of the same process finds it gone; one of a daemon that is not there is unverifiable.
+    expect(await adapter.killFenced({ ...fence, expectedIncarnationId: result.incarnationId! })).toEqual({ outcome: 'already_exited' });
+    adapter.dispose();
+    await daemon.crash();
+    expect(await adapter.killFenced({ ...fence, expectedIncarnationId: result.incarnationId! })).toEqual({ outcome: 'refused', reason: 'unverifiable' });
+  });
+});
+
+describe('an operation that loses its connection', () => {
+  /** Freezes the daemon, starts the listings, and kills it under them: each fails with "Connection lost". */
+  async function listingsLostWithTheDaemon(count: number) {
+    const daemon = await daemonForTest();
+    const recorder = respawnRecorder(daemon.runtimeDir);
+    const adapter = adapterFor(daemon, (reason) => recorder.respawn(reason));
+    cleanups.push(captureLogs(() => undefined));
+    await adapter.listProcesses();
+    const lost: string[] = [];
+    const client = adapter.client;
+    const request = client.request.bind(client);
+    // Records the failures the first attempts meet, and passes them on.
+    client.request = ((...args: Parameters<typeof request>) =>
+      request(...args).catch((error: unknown) => {
+        lost.push((error as Error).message);
+        throw error;
+      })) as typeof request;
+    process.kill(daemon.pid, 'SIGSTOP');
+    const listings = Array.from({ length: count }, () => adapter.listProcesses());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await daemon.crash();
+    return { listings: await Promise.all(listings), recorder, lost, adapter };
+  }
+
+  it.each([1, 2])('%i at once: respawns the daemon once and succeeds on the second attempt', async (count) => {
+    const { listings, recorder, lost, adapter } = await listingsLostWithTheDaemon(count);
+    expect(lost).toEqual(Array(count).fill('Connection lost'));
+    expect(listings).toEqual(Array(count).fill([]));
+    expect(recorder.reasons).toEqual(['daemon_died']);
+    // The one respawn's adoption lease is released once, by whichever retry ends first.
+    expect(recorder.released).toEqual([1]);
+    expect(adapter.client.isConnected()).toBe(true);
+  });
+});
+
+describe('a preserved daemon whose endpoint refuses connections', () => {
+  it('is not declared gone while its process runs; once it is gone, the third failure ends its sessions as host loss', async () => {
+    const daemon = await daemonForTest();
+    // No respawn function: the adapter of a daemon kept only for its sessions.
+    const adapter = new DaemonPtyAdapter({ ...daemon, preservedEndpointLossProbeDelaysMs: [20] });
+    cleanups.push(() => adapter.dispose());
+    cleanups.push(captureLogs(() => undefined));
+    const exits: PtyExitEvent[] = [];
+    adapter.onExit((event) => exits.push(event));
+    const result = await spawnShell(adapter);
+
+    // The daemon stops answering and its socket is gone, but its process lives.
+    process.kill(daemon.pid, 'SIGSTOP');
+    rmSync(daemon.socketPath, { force: true });
+    adapter.client.disconnect();
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(adapter.preservedEndpointLossProbe).not.toBeNull();
+    expect(exits).toEqual([]);
+    expect(adapter.isProvenGone()).toBe(false);
+
+    await daemon.crash();
+    await waitForValue(() => exits.length > 0, 'the host-loss exit');
+    expect(exits).toEqual([{ id: result.id, code: -1, incarnationId: result.incarnationId, cause: 'host_lost', hostLost: true }]);
+    expect(adapter.isProvenGone()).toBe(true);
+    expect(adapter.getActiveSessionIds()).toEqual([]);
+    // Proven gone, the daemon is not asked: its sessions are not alive and not listed.
+    expect(await adapter.probePtyLiveness(result.id)).toBe(false);
+    expect(await adapter.listsSession(result.id)).toBe(false);
+  });
+});

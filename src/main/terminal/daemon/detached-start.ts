@@ -19,6 +19,8 @@ export interface StartDetachedDaemonOptions {
   readonly launchNonce?: string;
   readonly env?: NodeJS.ProcessEnv;
   readonly startupTimeoutMs?: number;
+  /** The executable that runs the daemon (the app's own by default). */
+  readonly execPath?: string;
 }
 
 export interface StartedDaemon extends DaemonEndpointPaths {
@@ -38,6 +40,7 @@ export async function startDetachedDaemon(options: StartDetachedDaemonOptions): 
     ...(options.appVersion ? { appVersion: options.appVersion } : {}),
     ...(options.env ? { env: options.env } : {}),
     ...(options.startupTimeoutMs ? { startupTimeoutMs: options.startupTimeoutMs } : {}),
+    ...(options.execPath ? { execPath: options.execPath } : {}),
   });
   const { identity } = await waitForDaemonReady(launch);
   return { ...paths, runtimeDir, identity, pid: identity.pid };

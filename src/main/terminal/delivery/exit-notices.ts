@@ -1,3 +1,4 @@
+import { shutdownAndDetectExit } from '../ipc/pty-stop.js';
 import { nextExitSerial } from './exit-serial.js';
 import { EXIT_MEMORY_MS } from './delivery-constants.js';
 import { mainWindowAlive, type PtyDeliveryContext, type PtyExitNotice } from './delivery-context.js';
@@ -55,19 +56,7 @@ export function installExitNoticeOperations(context: PtyDeliveryContext): void {
     timer.unref();
     context.retiredRejectedPtyIds.set(id, timer);
   };
-  context.shutdownProviderAndDetectExit = async (provider, id, options) => {
-    const incarnationId = context.providers.currentIncarnation(id);
-    let seen = false;
-    const stop = provider.onExit((event) => {
-      if (event.id === id && (incarnationId === undefined || event.incarnationId === incarnationId)) seen = true;
-    });
-    try {
-      await provider.shutdown?.(id, options);
-    } finally {
-      stop.dispose();
-    }
-    return seen;
-  };
+  context.shutdownProviderAndDetectExit = (provider, id, options) => shutdownAndDetectExit(provider, id, context.providers.currentIncarnation(id), options);
 }
 
 /**

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestDaemon, type TestDaemon } from '../../../../test/support/daemon.js';
+import { processExists, startTestDaemon, type TestDaemon } from '../../../../test/support/daemon.js';
 import { openScriptedMainWindow, openScriptedWindow } from '../../../../test/support/scripted-main-window.js';
 import { waitForValue } from '../../../../test/support/wait-for.js';
 import type { ScriptedRenderer, ScriptedRendererHost } from '../../../../test/support/scripted-renderer.js';
@@ -275,6 +275,57 @@ describe('registration and writes', () => {
     h.renderer.send('pty:write', { id, data: 'from-main\r' });
     await waitForValue(() => textOf(h.renderer, id).includes('from-main'), 'the main window\'s write');
     expect(textOf(h.renderer, id)).not.toContain('from-guest');
+  });
+
+  it('refuses a stop from a guest page and the process lives; the main page stops it with one pty:exit', async () => {
+    const h = await harness();
+    h.renderer.send('pty:rendererDispatcherReady');
+    const id = await h.spawn('exec sleep 1000');
+    const pid = (await h.adapter.listProcesses()).find((entry) => entry.id === id)!.rootProcessId!;
+    const guestPage = h.window.hostPage('guest');
+    const loaded = guestPage.loadURL('https://example.invalid/');
+    const guest = await h.renderers.next();
+    await loaded;
+    await expect(guest.invoke('pty:kill', { id })).rejects.toMatchObject({ code: 'ipc_sender_refused' });
+    expect(processExists(pid)).toBe(true);
+    await h.renderer.invoke('pty:kill', { id });
+    await waitForValue(() => !processExists(pid), 'the stopped process');
+    await waitForValue(() => h.renderer.messages('pty:exit').length > 0, 'the exit');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(h.renderer.messages('pty:exit').filter(([payload]) => (payload as { id: string }).id === id)).toHaveLength(1);
+  });
+
+  it('resizes and signals a terminal for the main page, and ignores a guest page\'s signal', async () => {
+    const h = await harness();
+    h.renderer.send('pty:rendererDispatcherReady');
+    ackAsItGoes(h.renderer);
+    const id = await h.spawn("trap 'echo got-int' INT; while true; do sleep 0.05; done");
+    const guestPage = h.window.hostPage('guest');
+    const loaded = guestPage.loadURL('https://example.invalid/');
+    const guest = await h.renderers.next();
+    await loaded;
+    guest.send('pty:signal', { id, signal: 'SIGINT' });
+    h.renderer.send('pty:resize', { id, cols: 90, rows: 30 });
+    await waitForValue(async () => (await h.adapter.getAppliedSize(id))?.cols === 90, 'the resize');
+    expect(await h.adapter.getAppliedSize(id)).toEqual({ cols: 90, rows: 30 });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(textOf(h.renderer, id)).not.toContain('got-int');
+    h.renderer.send('pty:signal', { id, signal: 'SIGINT' });
+    await waitForValue(() => textOf(h.renderer, id).includes('got-int'), 'the signal from the main page');
+  });
+
+  it('asks the page to serialise its buffer, each request answered by its own id, and gives up after 750 ms', async () => {
+    const h = await harness();
+    h.renderer.answer('pty:serializeBuffer:request', 'pty:serializeBuffer:response', (request) =>
+      request.ptyId === 'silent' ? undefined : { snapshot: { data: `screen of ${String(request.ptyId)}`, cols: 80, rows: 24, seq: 7, kittyKeyboardFlags: 1 } },
+    );
+    const { requestSerializedBuffer } = await import('../delivery/buffer-snapshots.js');
+    const [a, b] = await Promise.all([requestSerializedBuffer(h.context, 'pty-a'), requestSerializedBuffer(h.context, 'pty-b')]);
+    expect(a).toEqual({ data: 'screen of pty-a', cols: 80, rows: 24, seq: 7, kittyKeyboardFlags: 1 });
+    expect(b).toMatchObject({ data: 'screen of pty-b' });
+    const started = Date.now();
+    expect(await requestSerializedBuffer(h.context, 'silent')).toBeNull();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(700);
   });
 
   it('a settled write on a provider that cannot acknowledge fails with the acknowledgment text', async () => {

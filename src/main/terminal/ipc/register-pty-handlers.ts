@@ -15,6 +15,12 @@ import { teardownPtyDeliveryState, wirePtyDeliveryContext } from '../delivery/wi
 import { ptyProviderRegistry, type PtyProvider, type PtyProviderRegistry, type TerminalProvider } from '../spawn/pty-provider-registry.js';
 import { registerPtySpawnHandler, type RendererSpawnDeps } from '../spawn/renderer-spawn-entry.js';
 import { createPtySpawnServices } from './pty-spawn-services.js';
+import { registerSerializerReadinessHandlers } from './serializer-readiness-handlers.js';
+import { registerPtyStopHandlers, stopDepsOfContext } from './pty-stop-handlers.js';
+import { registerPtyQueryHandlers } from './pty-query-handlers.js';
+import { registerBufferSnapshotHandlers } from '../delivery/buffer-snapshots.js';
+import { registerPtyControlHandlers, type ControlRuntime } from './pty-control-handlers.js';
+import { getLocalPtyProviderStartupPromise } from '../local-pty-provider.js';
 import { installedSpawnServices } from '../spawn/spawn-services.js';
 import { PendingViewportClaims, writeToPty, type PtyWriteFunctions } from './pty-write.js';
 
@@ -113,7 +119,7 @@ export function rewirePtyProviderListeners(): void {
 }
 
 /** Drops the layer's provider subscriptions (the supervisor does so before a restart). */
-export function dropPtyProviderSubscriptions(): void {
+export function detachPtyProviderListeners(): void {
   for (const subscription of slots.providerUnsubscribers.splice(0)) subscription.dispose();
 }
 
@@ -216,7 +222,7 @@ function watchRendererGeneration(page: ShellPage | null, providers: PtyProviderR
 
 /** Subscribes the context to the current local provider's events (again after a replacement). */
 export function subscribePtyProviderEvents(context: PtyDeliveryContext): void {
-  dropPtyProviderSubscriptions();
+  detachPtyProviderListeners();
   const provider = context.providers.getLocalProvider();
   if (!provider) return;
   const { runtime } = context;
@@ -416,7 +422,7 @@ export function disposePtyLayer(context: PtyDeliveryContext): void {
   if (slots.current !== context) return;
   slots.current = null;
   slots.registered = false;
-  dropPtyProviderSubscriptions();
+  detachPtyProviderListeners();
   slots.providerWatch?.dispose();
   slots.providerWatch = null;
   slots.rewire = () => {};
@@ -492,6 +498,15 @@ export function registerPtyHandlers(
   const spawnServices = createPtySpawnServices({ context, runtime, store, providers: spawnProviders, getSettings, ...(options.spawn ? { extra: options.spawn } : {}) });
   registerPtySpawnHandler({ handle: (channel, handler) => ipc.handle(channel, handler), removeHandler: (channel) => ipc.removeHandler(channel), allowSenders: (channel, policy) => ipc.allowSenders?.(channel, policy) }, spawnServices);
   registerPtyDeliveryHandlers(ipc, context);
+  registerPtyStopHandlers(ipc, stopDepsOfContext(context, getLocalPtyProviderStartupPromise));
+  registerBufferSnapshotHandlers(ipc, context);
+  registerPtyControlHandlers(ipc, { providers: providers as PtyProviderRegistry<object>, runtime: runtime as unknown as ControlRuntime });
+  registerPtyQueryHandlers(ipc, {
+    providers: providers as PtyProviderRegistry<object>,
+    getLocalPtyProviderStartupPromise,
+    isRemoteRuntimePtyId: (ptyId) => (runtime as { isRemoteRuntimePtyId?(id: string): boolean }).isRemoteRuntimePtyId?.(ptyId) === true,
+  });
+  registerSerializerReadinessHandlers(ipc, { isRemoteRuntimePtyId: (ptyId) => (runtime as { isRemoteRuntimePtyId?(id: string): boolean }).isRemoteRuntimePtyId?.(ptyId) === true });
   log.debug('terminal layer registered', { windowId: mainWindow?.id ?? null });
   return context;
 }

@@ -105,3 +105,9 @@ export function failureFromResponse(requestType: string, text: string, sessionId
   }
   return new DaemonRequestFailedError(requestType, text);
 }
+
+/** True when a connect failed because nothing serves the endpoint: no socket file, or nobody listening on it. */
+export function isEndpointUnreachableError(error: unknown): boolean {
+  const code = errorCode(error);
+  return (code === 'ENOENT' || code === 'ECONNREFUSED') && (error as { syscall?: unknown } | null)?.syscall === 'connect';
+}

@@ -99,6 +99,17 @@ export class PtyProviderRegistry<P extends object = TerminalProvider> {
   }
 
   /** The provider of a host id, or null when none serves it. */
+  /** Every registered provider with its host: the local one (when installed) and each other host's. */
+  hostProviders(): { readonly hostId: string; readonly provider: P }[] {
+    const providers = [...this.providersByHost].map(([hostId, provider]) => ({ hostId, provider }));
+    return this.local ? [{ hostId: LOCAL_HOST_ID, provider: this.local }, ...providers] : providers;
+  }
+
+  /** The PTYs recorded on a host. */
+  ptysOfHost(hostId: string): string[] {
+    return [...this.records].filter(([, record]) => record.hostId === hostId).map(([ptyId]) => ptyId);
+  }
+
   providerOfHost(hostId: string): P | null {
     return hostId === LOCAL_HOST_ID ? this.local : (this.providersByHost.get(hostId) ?? null);
   }

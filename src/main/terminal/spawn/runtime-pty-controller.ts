@@ -1,6 +1,11 @@
 import { createLogger } from '../../../shared/logger.js';
 import type { Disposable } from '../../../shared/lifetime.js';
-import { RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
+import { currentPtyStopDeps, registryStopDeps } from '../ipc/pty-stop-handlers.js';
+import { currentBufferSerializer } from '../delivery/buffer-snapshots.js';
+import { lastPtyStopProof, PtyExitProof, requestPtyStop, retireRejectedPty, stopPtyAndWait, type StopRuntime } from '../ipc/pty-stop.js';
+import { daemonOutsideInventoryMayRun } from '../supervisor/foreign-daemons.js';
+import { listLocalProcessesForExitProof, listProcessesWithHostScope, type ListingDeps } from './process-listings.js';
+import { daemonAutomaticWorkStatus, daemonTerminalLimit, resumeDaemonAutomaticWork } from '../supervisor/daemon-provider-entries.js';
 import type { PtyController } from '../pty-controller.js';
 import type { WriteSettlement } from '../protocol/index.js';
 import type { PtySpawnResult } from '../adapter/types.js';
@@ -44,6 +49,8 @@ export interface ControllerRuntime extends SpawnRuntime {
   recordTerminalInput?(ptyId: string, source: InputSource, data: string): void;
   noteRuntimeTerminalInput?(ptyId: string, source: InputSource): void;
   isRemoteRuntimePtyId?(ptyId: string): boolean;
+  markPtyLivenessUnverifiable?(ptyId: string, reason: string): void;
+  clearPtyStopRequest?(ptyId: string): void;
 }
 
 /** The visible rows of a terminal's screen, as the provider's headless emulator holds them. */
@@ -177,10 +184,15 @@ export function createRuntimePtyController(deps: PtySpawnDeps): RuntimePtyContro
       return neutral;
     }
   };
-  const notBuilt = (operation: string) => async () => {
-    throw new RuntimeOperationNotImplementedError(operation, 'terminal stop');
-  };
   const local = () => deps.providers.localProvider();
+  // Stops reach the renderer through the registered terminal layer; without one, the registry alone.
+  const stopDeps = () => currentPtyStopDeps() ?? registryStopDeps(deps.providers, (runtime ?? null) as StopRuntime | null, deps.getLocalPtyProviderStartupPromise);
+  const listingDeps: ListingDeps = {
+    providers: deps.providers,
+    ...(deps.getLocalPtyProviderStartupPromise ? { getLocalPtyProviderStartupPromise: deps.getLocalPtyProviderStartupPromise } : {}),
+    markPtyLivenessUnverifiable: (ptyId, reason) => runtime?.markPtyLivenessUnverifiable?.(ptyId, reason),
+    daemonOutsideInventoryMayRun,
+  };
 
   return {
     claimStablePaneCreate,
@@ -203,19 +215,7 @@ export function createRuntimePtyController(deps: PtySpawnDeps): RuntimePtyContro
       }
     },
     attach: (ptyId) => attachMainForController(deps, ptyId),
-    async kill(ptyId) {
-      const provider = providerOf(deps, ptyId);
-      if (!provider?.shutdown) return false;
-      const settle = runtime?.markIntentionalPtyStop?.(ptyId, 'reversible', null);
-      void provider
-        .shutdown(ptyId, {})
-        .then(() => settle?.(true))
-        .catch((error: unknown) => {
-          settle?.(false);
-          log.warn(`Failed to stop PTY ${ptyId}:`, error);
-        });
-      return true;
-    },
+    kill: (ptyId) => requestPtyStop(stopDeps(), ptyId),
     async getCwd(ptyId) {
       try {
         const cwd = await providerOf(deps, ptyId)?.getCwd?.(ptyId);
@@ -250,9 +250,9 @@ export function createRuntimePtyController(deps: PtySpawnDeps): RuntimePtyContro
     },
     reportFocusLost: (ptyId: string) => askNow(ptyId, undefined, (provider) => provider.reportFocusLost?.(ptyId)),
     setLaunchNote: (ptyId: string, note: unknown) => askNow(ptyId, undefined, (provider) => provider.setLaunchNote?.(ptyId, note)),
-    terminalLimit: async (request?: unknown) => (local().terminalLimit ? local().terminalLimit!(request) : null),
-    getAutomaticWorkStatus: async () => (local().getAutomaticWorkStatus ? local().getAutomaticWorkStatus!() : null),
-    resumeAutomaticWork: async () => (local().resumeAutomaticWork ? local().resumeAutomaticWork!() : null),
+    terminalLimit: async (request?: unknown) => daemonTerminalLimit(deps.providers.getLocalProvider(), request as Parameters<typeof daemonTerminalLimit>[1]),
+    getAutomaticWorkStatus: async () => daemonAutomaticWorkStatus(deps.providers.getLocalProvider()),
+    resumeAutomaticWork: async () => resumeDaemonAutomaticWork(deps.providers.getLocalProvider()),
     getForegroundProcess: (ptyId: string) => ask<string | null>(ptyId, null, (provider) => provider.getForegroundProcess?.(ptyId)),
     supportsForegroundObservation: (ptyId: string) => askNow(ptyId, false, (provider) => provider.supportsForegroundObservation?.(ptyId) === true),
     async inspectProcess(ptyId: string, options?: unknown) {
@@ -290,7 +290,7 @@ export function createRuntimePtyController(deps: PtySpawnDeps): RuntimePtyContro
         return false;
       }
     },
-    serializeBuffer: async (ptyId: string, options?: unknown) => (await deps.requestSerializedBuffer?.(ptyId, options)) ?? null,
+    serializeBuffer: async (ptyId: string, options?: unknown) => (await (deps.requestSerializedBuffer ?? currentBufferSerializer())?.(ptyId, options)) ?? null,
     // The daemon holds the authoritative screen of its sessions; other providers may serialize theirs.
     serializeProviderBuffer: (ptyId: string, options?: unknown) =>
       ask<unknown>(ptyId, null, (provider) => (provider.getBufferSnapshot ? provider.getBufferSnapshot(ptyId, options as Parameters<typeof provider.getBufferSnapshot>[1]) : provider.serializeBuffer?.(ptyId, options))),
@@ -312,10 +312,24 @@ export function createRuntimePtyController(deps: PtySpawnDeps): RuntimePtyContro
       }
     },
     // Stops with exit proof and the process lists behind them come with the terminal stop flows.
-    stopAndWait: notBuilt('stopAndWait'),
-    retireRejectedPty: notBuilt('retireRejectedPty'),
-    listLocalProcessesForExitProof: notBuilt('listLocalProcessesForExitProof'),
-    listProcessesWithHostScope: notBuilt('listProcessesWithHostScope'),
+    async stopAndWait(ptyId: string, options: { keepHistory?: boolean; deadlineMs?: number } = {}) {
+      try {
+        const stopped = await stopPtyAndWait(stopDeps(), ptyId, options);
+        if (!stopped) runtime?.clearPtyStopRequest?.(ptyId);
+        return stopped;
+      } catch (error) {
+        runtime?.clearPtyStopRequest?.(ptyId);
+        throw error;
+      }
+    },
+    /** How the last stop of the PTY knows that it ended: its proof's source, or null. */
+    getPtyStopProof: (ptyId: string) => {
+      const proof = lastPtyStopProof(ptyId);
+      return proof instanceof PtyExitProof ? { source: proof.source, ...(proof.incarnationId !== undefined ? { incarnationId: proof.incarnationId } : {}) } : proof ? { source: 'unverified', reason: proof.unverifiableReason } : null;
+    },
+    retireRejectedPty: (ptyId: string, stopped: boolean, incarnationId?: string) => retireRejectedPty(stopDeps(), ptyId, stopped, incarnationId),
+    listLocalProcessesForExitProof: () => listLocalProcessesForExitProof(listingDeps),
+    listProcessesWithHostScope: (options?: unknown) => listProcessesWithHostScope(listingDeps, options),
   };
 
   function sendToWindow(channel: string, ptyId: string): void {

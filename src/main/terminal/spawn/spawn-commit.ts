@@ -1,3 +1,4 @@
+import { paneSerializerDeclarations } from '../ipc/pane-serializer-declarations.js';
 import { createLogger } from '../../../shared/logger.js';
 import { RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
 import { parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
@@ -196,6 +197,8 @@ export async function registerCommittedPty(params: CommitParameters): Promise<Pt
   const command = state.launchCommand?.trim();
   if (command && !state.stablePaneOwner) runtime?.noteTerminalSpawnCommand?.(result.id, command, state.args.telemetry ?? undefined);
   const paneKey = params.paneKey ? (deps.bindPtyToPaneKey?.(result.id, params.paneKey) ?? null) : null;
+  // A new process for the renderer's serializer: ready again only for a reattach no pane re-declared.
+  paneSerializerDeclarations.ptyCommitted(result.id, params.paneKey ?? null, result.isReattach === true || Boolean(state.stablePaneOwner));
   deps.recordPtyProcessRegistryEntry?.({ ptyId: result.id, worktreeId: params.registration.worktreeId, sessionId: result.id, paneKey, pid: registryPid(result.pid) });
   deps.sendPtySpawnedToRenderer?.(result.id);
   return { kind: 'committed', result: params.response(result) };

@@ -9,6 +9,7 @@ import { ptyProviderRegistry, type PtyProviderRegistry } from './pty-provider-re
 import { installPtyController, type RuntimePtyController } from './runtime-pty-controller.js';
 import type { PtySpawnDeps, SpawnProvider, SpawnRuntime } from './spawn-types.js';
 import { createStablePaneAdoption } from './stable-pane-adoption.js';
+import { ptyIncarnationTracker } from '../ipc/pty-incarnation-tracker.js';
 
 /**
  * The spawn services of the process, built once over the runtime and the `Store`: every spawn,
@@ -51,6 +52,7 @@ export function createSpawnServices(deps: SpawnServicesDeps): PtySpawnDeps {
     launchRewrites: createLaunchRewrites(),
     terminalEnv: { userDataPath: deps.userDataPath, isPackaged: deps.isPackaged, hookServer: deps.hookServer ?? null, agentPlugins: deps.agentPlugins ?? null, codexAccounts: deps.codexAccounts ?? null },
     servesWithoutWindow: deps.servesWithoutWindow,
+    rendererSerializers: ptyIncarnationTracker,
   };
 }
 

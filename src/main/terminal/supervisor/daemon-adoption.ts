@@ -1,7 +1,6 @@
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { UlvoError, AggregateFailureError } from '../../../shared/errors.js';
 import { createLogger } from '../../../shared/logger.js';
-import { RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
 import { DaemonPtyAdapter } from '../adapter/daemon-pty-adapter.js';
 import { readLinuxBootId, readLinuxProcessStat } from '../../../shared/process-facts.js';
 import { readProcessLiveness } from '../daemon-host/process-liveness.js';
@@ -36,8 +35,8 @@ export interface DaemonHandle {
 }
 
 export class DaemonOwnershipError extends UlvoError {
-  constructor() {
-    super('daemon_ownership_changed', 'Daemon endpoint ownership changed during startup');
+  constructor(message = 'Daemon endpoint ownership changed during startup', options?: { cause?: unknown }) {
+    super('daemon_ownership_changed', message, options);
   }
 }
 
@@ -53,18 +52,6 @@ export function takeAdoptionLease(handle: DaemonHandle | null | undefined): (() 
   const release = handle.releaseAdoptionLease;
   delete handle.releaseAdoptionLease;
   return release;
-}
-
-/** The handle of a daemon that already served the endpoint. */
-export function buildAdoptedDaemonHandle(mode?: DaemonHandleMode): DaemonHandle {
-  return {
-    adopted: true,
-    // Stopping an adopted daemon is the restart's clean-up, which comes with the daemon restart.
-    shutdown: async () => {
-      throw new RuntimeOperationNotImplementedError('cleanupDaemon', 'daemon restart');
-    },
-    ...(mode ? { mode } : {}),
-  };
 }
 
 function samePidRecord(pidPath: string, identity: DaemonIdentity): boolean {

@@ -79,6 +79,8 @@ export interface DaemonLaunchOptions {
   readonly spawnAdmission?: string;
   /** The environment the daemon starts from (the app's own by default). */
   readonly env?: NodeJS.ProcessEnv;
+  /** The executable that hosts the daemon: the app's own by default, or a relocated copy of it. */
+  readonly execPath?: string;
 }
 
 /** The daemon's command line. */
@@ -107,8 +109,9 @@ function daemonEnvironment(options: DaemonLaunchOptions): NodeJS.ProcessEnv {
  * platform layer, so `freshScope` is never honoured.
  */
 export function spawnDaemonProcess(options: DaemonLaunchOptions, _freshScope = false): ChildProcess {
-  const args = [...DAEMON_RUNTIME_SWITCHES, options.forkEntryPath, ...buildDaemonLaunchArgs(options)];
-  const [command, commandArgs] = options.fdClosingExec ? [options.fdClosingExec, ['--exec-without-inherited-fds', '--', process.execPath, ...args]] : [process.execPath, args];
+  const execPath = options.execPath ?? process.execPath;
+  const args = [...DAEMON_RUNTIME_SWITCHES, options.forkEntryPath, ...buildDaemonLaunchArgs(options, execPath)];
+  const [command, commandArgs] = options.fdClosingExec ? [options.fdClosingExec, ['--exec-without-inherited-fds', '--', execPath, ...args]] : [execPath, args];
   return spawn(command, commandArgs, {
     cwd: options.userDataPath,
     detached: true,

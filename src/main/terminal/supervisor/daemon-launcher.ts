@@ -4,8 +4,11 @@ import { createLogger } from '../../../shared/logger.js';
 import { releaseDaemonPidRecordEntry } from '../protocol/index.js';
 import type { RespawnReason } from '../adapter/layers/01-base.js';
 import { DaemonClient, daemonEndpointPaths, prepareDaemonRuntimeDirectory } from '../protocol/index.js';
-import { buildAdoptedDaemonHandle, DaemonOwnershipError, finishDaemonAdoption, repairDaemonPidOwnership, type DaemonHandle } from './daemon-adoption.js';
-import { daemonLaunchOptions, DaemonEndpointTakenError, launchDaemonFromAppImage, terminateDaemonChild, type ReadinessDeps } from './daemon-launch.js';
+import { DaemonOwnershipError, finishDaemonAdoption, repairDaemonPidOwnership, type DaemonHandle } from './daemon-adoption.js';
+import { buildAdoptedDaemonHandle } from './adopted-daemon-handle.js';
+import { replaceOrPreserveDaemon, type ReplacementProbes } from './replacement-policy.js';
+import { requireBuiltEntry } from '../../../shared/built-entry.js';
+import { DAEMON_ENTRY, daemonLaunchOptions, DaemonEndpointTakenError, launchDaemonFromAppImage, terminateDaemonChild, type ReadinessDeps } from './daemon-launch.js';
 
 /**
  * The launcher the handle manager calls whenever it needs a daemon of the current generation on
@@ -25,8 +28,12 @@ export interface DaemonLauncherOptions {
   readonly startupTimeoutMs?: number;
   readonly spawnAdmission?: string;
   readonly env?: NodeJS.ProcessEnv;
+  /** A packaged app replaces an idle daemon of another version. */
+  readonly isPackaged?: boolean;
   /** Seams of the child's start (tests). */
   readonly readiness?: ReadinessDeps;
+  /** Seams of the replacement policy's probes (tests). */
+  readonly replacementProbes?: Partial<ReplacementProbes>;
 }
 
 export type DaemonLauncher = (socketPath: string, tokenPath: string, pidPath?: string, launchNonce?: string) => Promise<DaemonHandle>;
@@ -42,22 +49,6 @@ function takeAttributedReason(): RespawnReason | null {
   const reason = attributedReason;
   attributedReason = null;
   return reason;
-}
-
-interface ReplaceOrPreserveInput {
-  readonly client: DaemonClient | null;
-  readonly attributedReason: RespawnReason | null;
-  readonly preserveDaemon: () => Promise<DaemonHandle>;
-}
-
-/**
- * The replacement policy's decision: a daemon that answered the launcher's connection is adopted as
- * it runs. Replacing an idle stale or unhealthy daemon, and degraded adoption, come with the
- * replacement policy of their own; until then a serving daemon is never replaced.
- */
-async function replaceOrPreserveDaemon(input: ReplaceOrPreserveInput): Promise<DaemonHandle | null> {
-  if (!input.client?.isConnected()) return null;
-  return input.preserveDaemon();
 }
 
 export function createDaemonLauncher(runtimeDir: string, options: DaemonLauncherOptions): DaemonLauncher {
@@ -77,10 +68,25 @@ export function createDaemonLauncher(runtimeDir: string, options: DaemonLauncher
       client = null;
     }
     const kept = client;
+    const entryPath = requireBuiltEntry(DAEMON_ENTRY);
     const adopted = await replaceOrPreserveDaemon({
-      client: kept,
+      runtimeDir,
+      socketPath,
+      tokenPath,
+      pidPath,
+      entryPath,
+      recoveryDeadlineMs: recoveryDeadline,
       attributedReason: reason,
-      preserveDaemon: () => finishDaemonAdoption(buildAdoptedDaemonHandle(), { socketPath, tokenPath, pidPath, connectedClient: kept }),
+      ...(options.appVersion ? { appVersion: options.appVersion } : {}),
+      ...(options.isPackaged ? { isPackaged: true } : {}),
+      ...(options.replacementProbes ? { probes: options.replacementProbes } : {}),
+      releaseAdoptionClient: () => kept?.disconnect(),
+      preserveDaemon: async (mode) => {
+        const handle = await buildAdoptedDaemonHandle(runtimeDir, pidPath, mode);
+        // A degraded daemon that does not answer is kept without a connection: its sessions stay, new terminals avoid it.
+        if (handle.mode && !kept?.isConnected()) return handle;
+        return finishDaemonAdoption(handle, { socketPath, tokenPath, pidPath, connectedClient: kept?.isConnected() ? kept : null });
+      },
     });
     if (adopted) return adopted;
     kept?.disconnect();
@@ -103,7 +109,7 @@ export function createDaemonLauncher(runtimeDir: string, options: DaemonLauncher
     } catch (error) {
       if (!(error instanceof DaemonEndpointTakenError) || !error.occupied) throw error;
       log.warn('Endpoint was taken by another daemon during startup \u2014 adopting it instead');
-      return finishDaemonAdoption(buildAdoptedDaemonHandle(), { socketPath, tokenPath, pidPath });
+      return finishDaemonAdoption(await buildAdoptedDaemonHandle(runtimeDir, pidPath), { socketPath, tokenPath, pidPath });
     }
     const { child, identity } = ready;
     const handle: DaemonHandle = { shutdown: () => terminateDaemonChild(child) };

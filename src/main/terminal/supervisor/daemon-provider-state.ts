@@ -2,6 +2,7 @@ import type { DaemonPtyAdapter } from '../adapter/daemon-pty-adapter.js';
 import { ptyProviderRegistry } from '../spawn/pty-provider-registry.js';
 import { getLocalPtyProvider, setLocalPtyProvider, type DaemonLocalPtyProvider } from '../local-pty-provider.js';
 import type { DaemonHandleManager } from './daemon-handle-manager.js';
+import { DegradedDaemonRouter } from './degraded-daemon-router.js';
 import { LegacyDaemonRouter } from './legacy-daemon-router.js';
 
 /**
@@ -9,11 +10,14 @@ import { LegacyDaemonRouter } from './legacy-daemon-router.js';
  * a router over it) that the start-up installed as the local provider.
  */
 
-let installed: { readonly manager: DaemonHandleManager; readonly provider: DaemonLocalPtyProvider } | null = null;
+/** Builds the adapter of a fresh current daemon with the start-up's options and respawn. */
+export type CurrentDaemonAdapterFactory = () => DaemonPtyAdapter;
 
-/** Makes `provider` the local provider, kept with the manager of its daemon. */
-export function installDaemonProvider(manager: DaemonHandleManager, provider: DaemonLocalPtyProvider): void {
-  installed = { manager, provider };
+let installed: { readonly manager: DaemonHandleManager; readonly provider: DaemonLocalPtyProvider; readonly createAdapter: CurrentDaemonAdapterFactory | null } | null = null;
+
+/** Makes `provider` the local provider, kept with the manager of its daemon and the way to build the next adapter. */
+export function installDaemonProvider(manager: DaemonHandleManager, provider: DaemonLocalPtyProvider, createAdapter: CurrentDaemonAdapterFactory | null = installed?.createAdapter ?? null): void {
+  installed = { manager, provider, createAdapter };
   setLocalPtyProvider(provider);
   // The terminal layer routes output, writes and acknowledgements through its local provider.
   ptyProviderRegistry.setLocalProvider(provider);
@@ -34,11 +38,15 @@ export function getDaemonHandleManager(): DaemonHandleManager | null {
   return installed?.manager ?? null;
 }
 
+export function getCurrentDaemonAdapterFactory(): CurrentDaemonAdapterFactory | null {
+  return installed?.createAdapter ?? null;
+}
+
 /** The adapter of the current daemon behind the installed provider. */
 export function getCurrentDaemonAdapter(): DaemonPtyAdapter | null {
   const provider = installed?.provider;
   if (!provider) return null;
-  return provider instanceof LegacyDaemonRouter ? provider.current : provider;
+  return provider instanceof LegacyDaemonRouter || provider instanceof DegradedDaemonRouter ? provider.current : provider;
 }
 
 /** The adapters of older daemons behind the installed provider. */

@@ -6,6 +6,7 @@ import { installDiagnosticSink, type DiagnosticEvent } from '../../../shared/dia
 import { Lifetime } from '../../../shared/lifetime.js';
 import { captureLogs } from '../../../shared/logger.js';
 import { processExists, runningProfileDaemons, stopProfileDaemons } from '../../../../test/support/daemon.js';
+import { daemonProviderProfiles } from '../../../../test/support/daemon-provider-profiles.js';
 import { waitForValue } from '../../../../test/support/wait-for.js';
 import { startFirstWindowStartupServices } from '../../startup/window/first-window-services.js';
 import { DaemonPtyAdapter } from '../adapter/daemon-pty-adapter.js';
@@ -19,24 +20,10 @@ import { startDetachedDaemon } from '../daemon/detached-start.js';
 import { developmentInitDelayMs, initDaemonPtyProvider } from './init-daemon-provider.js';
 import { startStartupServicePair } from './startup-service-pair.js';
 
-const roots: string[] = [];
+const profiles = daemonProviderProfiles('ulvo-i-');
+const newUserData = () => profiles.create();
 
-function newUserData(): string {
-  const root = mkdtempSync(path.join(tmpdir(), 'ulvo-i-'));
-  roots.push(root);
-  return root;
-}
-
-afterEach(async () => {
-  const provider = getLocalPtyProvider();
-  clearDaemonProvider();
-  await provider?.disconnectOnly();
-  for (const root of roots.splice(0)) {
-    const pids = stopProfileDaemons(root);
-    await waitForValue(() => pids.every((pid) => !processExists(pid)), 'the daemons to stop');
-    rmSync(root, { recursive: true, force: true });
-  }
-});
+afterEach(() => profiles.release());
 
 describe('the daemon provider start-up', () => {
   it('installs the adapter itself as the local provider of the terminal layer when no older daemon runs', async () => {

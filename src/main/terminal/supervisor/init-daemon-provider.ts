@@ -14,6 +14,10 @@ import { DaemonHandleManager } from './daemon-handle-manager.js';
 import { attributeNextDaemonLaunch, createDaemonLauncher, type DaemonLauncher, type DaemonLauncherOptions } from './daemon-launcher.js';
 import { installDaemonProvider } from './daemon-provider-state.js';
 import { LegacyDaemonRouter } from './legacy-daemon-router.js';
+import { DegradedDaemonRouter } from './degraded-daemon-router.js';
+import { InProcessPtyProvider } from '../in-process/in-process-pty-provider.js';
+import { clearSeveredDaemonQuarantine, installSeveredDaemonController } from './severed-daemon.js';
+import { severedDaemonController } from './severed-daemon-controller.js';
 
 /**
  * The start-up of the local terminal provider on the persistent daemon: make sure a daemon of the
@@ -80,6 +84,7 @@ export async function initDaemonPtyProvider(signal: AbortSignal | undefined, opt
   const launcherOptions: DaemonLauncherOptions = {
     userDataPath: deps.userDataPath,
     ...(deps.appVersion ? { appVersion: deps.appVersion } : {}),
+    ...(deps.isPackaged ? { isPackaged: true } : {}),
     ...(options.macosLoginSessionWatch ? { macosLoginSessionWatch: true } : {}),
     ...(options.startupTimeoutMs ? { startupTimeoutMs: options.startupTimeoutMs } : {}),
     ...(options.spawnAdmission ? { spawnAdmission: options.spawnAdmission } : {}),
@@ -110,28 +115,39 @@ export async function initDaemonPtyProvider(signal: AbortSignal | undefined, opt
     await manager.ensureRunning();
     return takeAdoptionLease(manager.getHandle());
   };
-  const adapter = new DaemonPtyAdapter({
-    ...endpoint,
-    profileScope: runtimeDir,
-    runtimeDir,
-    ...(manager.staleDaemonRecycleVersion ? { packagedAppVersion: manager.staleDaemonRecycleVersion } : {}),
-    ...(deps.historyPath ? { historyPath: deps.historyPath } : {}),
-    ...(deps.createHistory ? { createHistory: deps.createHistory } : {}),
-    respawn,
-  });
+  const createAdapter = () =>
+    new DaemonPtyAdapter({
+      ...endpoint,
+      profileScope: runtimeDir,
+      runtimeDir,
+      ...(manager.staleDaemonRecycleVersion ? { packagedAppVersion: manager.staleDaemonRecycleVersion } : {}),
+      ...(deps.historyPath ? { historyPath: deps.historyPath } : {}),
+      ...(deps.createHistory ? { createHistory: deps.createHistory } : {}),
+      respawn,
+    });
+  const adapter = createAdapter();
 
   let legacy: DaemonPtyAdapter[] = [];
   let provider: DaemonLocalPtyProvider;
   try {
-    await adapter.establishLifecycleLease();
-    releaseAdoptionLease(handle);
-    legacy = await discoverLegacyDaemonAdapters(runtimeDir, deps.historyPath);
-    if (legacy.length > 0) {
-      const router = new LegacyDaemonRouter({ current: adapter, legacy });
-      await router.discoverLegacySessions();
+    if (handle?.mode === 'degraded-new-pty-fallback') {
+      // A degraded daemon may not answer at all; its sessions stay and fresh terminals run in-process.
+      await adapter.establishLifecycleLease().catch((error: unknown) => log.warn('degraded daemon did not take the lifecycle lease:', error));
+      releaseAdoptionLease(handle);
+      const router = new DegradedDaemonRouter({ current: adapter, fallback: new InProcessPtyProvider() });
+      await router.discoverCurrentSessions();
       provider = router;
     } else {
-      provider = adapter;
+      await adapter.establishLifecycleLease();
+      releaseAdoptionLease(handle);
+      legacy = await discoverLegacyDaemonAdapters(runtimeDir, deps.historyPath);
+      if (legacy.length > 0) {
+        const router = new LegacyDaemonRouter({ current: adapter, legacy });
+        await router.discoverLegacySessions();
+        provider = router;
+      } else {
+        provider = adapter;
+      }
     }
   } catch (failure) {
     try {
@@ -145,7 +161,9 @@ export async function initDaemonPtyProvider(signal: AbortSignal | undefined, opt
     await provider.disconnectOnly();
     return;
   }
-  installDaemonProvider(manager, provider);
+  installDaemonProvider(manager, provider, createAdapter);
   rewirePtyProviderListeners();
+  if (!handle?.quarantine) clearSeveredDaemonQuarantine();
+  installSeveredDaemonController(severedDaemonController);
   recordStartupMark('daemon-init-done', () => ({ t: now(), legacyAdapters: legacy.length }));
 }

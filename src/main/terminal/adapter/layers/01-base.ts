@@ -186,6 +186,7 @@ export abstract class DaemonPtyAdapterBase {
   readonly preservedDaemonExited: ((pid: number | undefined) => boolean) | undefined;
 
   readonly auditContext: DaemonAuditContext;
+  readonly sendTelemetry: AdapterTelemetrySend | undefined;
   readonly client: DaemonClient;
   readonly historyManager: TerminalHistoryManagerPort | null;
   readonly historyReader: TerminalHistoryReaderPort | null;
@@ -269,6 +270,11 @@ export abstract class DaemonPtyAdapterBase {
   idleRetirementState: IdleRetirementState = 'open';
   idleRetirementPromise: Promise<IdleRetirementAnswer> | null = null;
   disconnectOnlyPromise: Promise<void> | null = null;
+  /**
+   * While a restart stops this adapter's daemon: the exits the daemon reports wait here, and the
+   * adapter neither respawns nor recovers, until the restart proved the stop or gave up.
+   */
+  restartHold: { readonly heldExits: [string, DaemonExitPayload][]; readonly respawnAdoptionWasClosed: boolean } | null = null;
   readonly keepHistoryShutdowns = new Set<Promise<void>>();
 
   // Refusals learnt from the current daemon.
@@ -290,6 +296,7 @@ export abstract class DaemonPtyAdapterBase {
     this.shellHistoryRoot = options.shellHistoryRoot;
     this.preservedEndpointLossProbeDelaysMs = options.preservedEndpointLossProbeDelaysMs;
     this.preservedDaemonExited = options.preservedDaemonExited;
+    this.sendTelemetry = options.sendTelemetry;
 
     this.auditContext = {
       protocolGeneration: this.protocolVersion,
@@ -456,6 +463,13 @@ export abstract class DaemonPtyAdapterBase {
   // Input and flow.
   abstract setPtyBackgrounded(sessionId: string, background: boolean): void;
 
+  // Session probes.
+  /** A preserved daemon declared gone, with no connection since: its sessions are not asked about. */
+  abstract isProvenGone(): boolean;
+
+  // Session end.
+  abstract completeShutdownWithHistoryLock(sessionId: string, options?: { keepHistory?: boolean }): Promise<void>;
+
   // Session reads and cold restore.
   abstract readAppliedSize(sessionId: string, mode: 'preserve' | 'suppress'): Promise<{ cols: number; rows: number } | null>;
   abstract buildColdRestorePayload(restoreInfo: RestoreInfo): ColdRestorePayload;
@@ -503,6 +517,8 @@ export abstract class DaemonPtyAdapterBase {
   /** A daemon answers again: the sessions still awaiting recovery are recovered now. */
   abstract recoverSessionsAwaitingDaemon(): void;
   abstract recoverAfterEndpointLoss(): void;
+  /** Ends sessions whose host went away under them, their history kept restorable. */
+  abstract endSessionsAsHostLoss(sessionIds: readonly string[]): void;
   /** Confirms that a daemon without a respawn function is gone before its sessions end as host loss. */
   abstract confirmPreservedDaemonLoss(): void;
   abstract clearSessionAwaitingDaemonRecovery(sessionId: string): void;
@@ -515,6 +531,7 @@ export abstract class DaemonPtyAdapterBase {
   abstract emitBackgroundStreamEvent(event: BackgroundStreamEvent): void;
   abstract setupEventRouting(): void;
   abstract finishExit(sessionId: string, payload: DaemonExitPayload): void;
+  abstract routeExit(sessionId: string, exit: DaemonExitPayload): void;
 }
 
 /** A constructor of the adapter at some layer; each layer takes one and answers the next. */

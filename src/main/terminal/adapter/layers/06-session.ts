@@ -186,7 +186,7 @@ export function SessionLayer<TBase extends AdapterLayerBase>(Base: TBase) {
       if (payload || unreadable) await this.historyManager?.suspendSession(sessionId);
     }
 
-    async completeShutdownWithHistoryLock(sessionId: string, options: { keepHistory?: boolean } = {}): Promise<void> {
+    override async completeShutdownWithHistoryLock(sessionId: string, options: { keepHistory?: boolean } = {}): Promise<void> {
       const keepHistory = options.keepHistory === true;
       this.ptyInventory.retire(sessionId, this.sessionIncarnations.get(sessionId));
       this.activeSessionIds.delete(sessionId);
@@ -216,6 +216,7 @@ export function SessionLayer<TBase extends AdapterLayerBase>(Base: TBase) {
 
     /** Whether the session's process is alive: true, false, or null when the daemon cannot tell. */
     async probePtyLiveness(sessionId: string): Promise<boolean | null> {
+      if (this.isProvenGone()) return false;
       try {
         if (!this.getSizeUnsupported && generationSupports(this.protocolVersion, 'getSize')) {
           try {
@@ -235,6 +236,7 @@ export function SessionLayer<TBase extends AdapterLayerBase>(Base: TBase) {
 
     /** Whether this daemon lists the session, alive or not; null when not connected or the listing fails. */
     listsSession(sessionId: string): Promise<boolean | null> {
+      if (this.isProvenGone()) return Promise.resolve(false);
       return daemonListsSession(this.client, sessionId, SESSION_PROBE_TIMEOUT_MS);
     }
 

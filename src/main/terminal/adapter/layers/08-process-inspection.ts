@@ -1,5 +1,9 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { createLogger } from '../../../../shared/logger.js';
-import { listSessionsReplySchema, type DaemonSessionRecord } from '../../protocol/index.js';
+import { generationSupports, listSessionsReplySchema, type DaemonSessionRecord } from '../../protocol/index.js';
+import { isShellProcessName } from '../spawn/shell-kind.js';
+import { PtyProcessListAdmission } from '../../ipc/pty-process-list-admission.js';
 import { AgentSessionOwnershipUnknownError } from '../errors.js';
 import type { RestorableHistorySession } from '../history-port.js';
 import { worktreeIdOfSessionId } from '../../../../shared/daemon-session-id.js';
@@ -52,10 +56,146 @@ export function validatedAgentSessionOwners(owners: unknown): { agentSessionOwne
   return { agentSessionOwners: owners.map((owner) => structuredClone(owner) as unknown) };
 }
 
+/** Options of a process inspection; each flag is sent only when true. */
+export interface InspectProcessOptions {
+  readonly expectedIncarnationId?: string;
+  readonly foregroundOnly?: boolean;
+  readonly steadyState?: boolean;
+  readonly jobMembershipOnly?: boolean;
+  readonly ignoreDetached?: boolean;
+}
+
+const INSPECTION_FLAGS = ['foregroundOnly', 'steadyState', 'jobMembershipOnly', 'ignoreDetached'] as const;
+
+/** The inspection refusal of a daemon too old to name a session's foreground process. */
+export const OLD_HOST_INSPECTION = Object.freeze({ refused: 'old_host' as const, foregroundProcess: null, hasChildProcesses: true });
+
+/** What start-up reconciliation found: the live sessions of known worktrees (adopted) and the rest (left running). */
+export interface StartupReconciliation {
+  readonly alive: string[];
+  readonly unknown: string[];
+}
+
+export interface ShellProfile {
+  readonly name: string;
+  readonly path: string;
+}
+
+const foregroundOf = (reply: unknown): string | null => {
+  const value = (reply as { foregroundProcess?: unknown } | null)?.foregroundProcess;
+  return typeof value === 'string' ? value : null;
+};
+
 const timeLeft = (deadlineMs: number | undefined) => (deadlineMs === undefined ? undefined : Math.max(1, deadlineMs - Date.now()));
 
 export function ProcessInspectionLayer<TBase extends AdapterLayerBase>(Base: TBase) {
   abstract class ProcessInspection extends Base {
+    hasChildProcessesFromForeground(foregroundProcess: string | null): boolean {
+      return foregroundProcess !== null && !isShellProcessName(foregroundProcess);
+    }
+
+    async hasChildProcesses(sessionId: string): Promise<boolean> {
+      if (!generationSupports(this.protocolVersion, 'foregroundProcess')) return true;
+      return this.hasChildProcessesFromForeground(await this.getForegroundProcess(sessionId));
+    }
+
+    supportsForegroundObservation(_sessionId: string): boolean {
+      return generationSupports(this.protocolVersion, 'foregroundObservation');
+    }
+
+    /** The daemon's inspection of a session's processes; failures reach the caller. */
+    async inspectProcess(sessionId: string, options: InspectProcessOptions = {}): Promise<unknown> {
+      if (!generationSupports(this.protocolVersion, 'foregroundProcess')) return { ...OLD_HOST_INSPECTION };
+      await this.ensureConnected();
+      if (!generationSupports(this.protocolVersion, 'inspectProcess')) {
+        const foregroundProcess = foregroundOf(await this.client.request('getForegroundProcess', { sessionId }));
+        return { foregroundProcess, hasChildProcesses: this.hasChildProcessesFromForeground(foregroundProcess) };
+      }
+      const request: Record<string, unknown> = { sessionId };
+      if (options.expectedIncarnationId !== undefined) request.expectedIncarnationId = options.expectedIncarnationId;
+      for (const flag of INSPECTION_FLAGS) if (options[flag] === true) request[flag] = true;
+      return this.client.request('inspectProcess', request);
+    }
+
+    async getForegroundProcess(sessionId: string): Promise<string | null> {
+      if (!generationSupports(this.protocolVersion, 'foregroundProcess')) return null;
+      try {
+        await this.ensureConnected();
+        return foregroundOf(await this.client.request('getForegroundProcess', { sessionId }));
+      } catch {
+        return null;
+      }
+    }
+
+    async confirmForegroundProcess(sessionId: string): Promise<string | null> {
+      try {
+        await this.ensureConnected();
+        return foregroundOf(await this.client.request('confirmForegroundProcess', { sessionId }));
+      } catch {
+        return null;
+      }
+    }
+
+    setLaunchNote(sessionId: string, change: unknown): void {
+      void this.ensureConnected()
+        .then(() => this.client.request('setLaunchNote', { sessionId, change }))
+        .catch(() => undefined);
+    }
+
+    async confirmShellForeground(sessionId: string): Promise<boolean> {
+      try {
+        await this.ensureConnected();
+        return (await this.client.request('confirmShellForeground', { sessionId }) as { confirmed?: unknown } | null)?.confirmed === true;
+      } catch {
+        return false;
+      }
+    }
+
+    serialize(sessionIds: readonly string[]): string {
+      return JSON.stringify(Object.fromEntries(sessionIds.map((sessionId) => [sessionId, { initialCwd: this.initialCwds.get(sessionId) }])));
+    }
+
+    /** The daemon keeps the sessions; there is nothing to revive. */
+    revive(_text: string): void {}
+
+    /**
+     * Adopts the live sessions of the known worktrees after an app restart. A session of no known
+     * worktree is left running: nothing proves that it is gone from the user's view, so it is only
+     * reported.
+     */
+    async reconcileOnStartup(knownWorktreeIds: ReadonlySet<string>): Promise<StartupReconciliation> {
+      await this.ensureConnected();
+      const reply = listSessionsReplySchema().parse(await this.client.request('listSessions'));
+      const alive: string[] = [];
+      const unknown: string[] = [];
+      for (const record of reply.sessions) {
+        if (!record.isAlive) continue;
+        const worktreeId = worktreeIdOfSessionId(record.sessionId);
+        if (!worktreeId || !knownWorktreeIds.has(worktreeId)) {
+          unknown.push(record.sessionId);
+          continue;
+        }
+        alive.push(record.sessionId);
+        await this.adoptLiveSession(record);
+      }
+      return { alive, unknown };
+    }
+
+    getDefaultShell(): string {
+      if (process.platform === 'win32') return process.env.COMSPEC || 'powershell.exe';
+      return process.env.SHELL || '/bin/zsh';
+    }
+
+    getProfiles(): ShellProfile[] {
+      if (process.platform === 'win32') {
+        return [
+          { name: 'PowerShell', path: 'powershell.exe' },
+          { name: 'Command Prompt', path: 'cmd.exe' },
+        ];
+      }
+      return ['/bin/zsh', '/bin/bash', '/bin/sh'].filter((shell) => existsSync(shell)).map((shell) => ({ name: path.basename(shell), path: shell }));
+    }
+
     /**
      * The daemon's live sessions. An unfiltered listing commits the inventory: from then on the
      * inventory knows exactly which sessions the daemon holds.
@@ -68,12 +208,13 @@ export function ProcessInspectionLayer<TBase extends AdapterLayerBase>(Base: TBa
           const reply = listSessionsReplySchema().parse(await this.client.request('listSessions', undefined, timeLeft(options.deadlineMs)));
           const only = options.targetOwnerOnly === true && options.ptyIds ? new Set(options.ptyIds) : null;
           const incarnations = new Map<string, string | undefined>();
+          const admission = new PtyProcessListAdmission();
           const entries: PtyProcessEntry[] = [];
           for (const record of reply.sessions) {
             if (only && !only.has(record.sessionId)) continue;
             if (!record.isAlive) continue;
             incarnations.set(record.sessionId, record.incarnationId);
-            entries.push(this.processEntryOf(record));
+            entries.push(admission.admit(this.processEntryOf(record)));
           }
           if (!only) this.ptyInventory.commit(token, incarnations);
           return entries;

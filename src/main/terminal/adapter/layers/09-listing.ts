@@ -27,6 +27,39 @@ export function ListingLayer<TBase extends AdapterLayerBase>(Base: TBase) {
       return [...this.activeSessionIds];
     }
 
+    /**
+     * A restart is about to stop this adapter's daemon: from now until the hold is released, the
+     * daemon's exits wait and no respawn or recovery runs, so nothing reports the sessions ended
+     * before the stop is proven.
+     */
+    holdForRestart(): void {
+      if (this.restartHold) return;
+      this.restartHold = { heldExits: [], respawnAdoptionWasClosed: this.respawnAdoptionClosed };
+      this.respawnAdoptionClosed = true;
+    }
+
+    /** The restart failed: the adapter goes on as before, and the exits the daemon reported meanwhile are routed now. */
+    releaseRestartHold(): void {
+      const hold = this.restartHold;
+      if (!hold) return;
+      this.restartHold = null;
+      this.respawnAdoptionClosed = hold.respawnAdoptionWasClosed;
+      for (const [sessionId, exit] of hold.heldExits) this.routeExit(sessionId, exit);
+    }
+
+    /**
+     * The restart proved the daemon stopped: every active session ends with the restart's synthetic
+     * exit, and its history is closed, for the user ended it. Answers the number of sessions ended.
+     */
+    async endSessionsReplacedByRestart(extra: SyntheticExitExtra): Promise<number> {
+      const sessions = this.getActiveSessionIds();
+      if (this.restartHold) this.restartHold.heldExits.length = 0;
+      this.fanoutSyntheticExits(-1, extra);
+      const manager = this.historyManager;
+      if (manager) await Promise.allSettled(sessions.map((sessionId) => manager.closeSession(sessionId, -1)));
+      return sessions.length;
+    }
+
     override fanoutSyntheticExits(code: number, extra: SyntheticExitExtra = {}): void {
       const sessions = [...this.activeSessionIds];
       this.activeSessionIds.clear();

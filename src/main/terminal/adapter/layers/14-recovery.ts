@@ -175,7 +175,7 @@ export function RecoveryLayer<TBase extends AdapterLayerBase>(Base: TBase) {
     }
 
     /** Ends sessions whose host went away under them; an exit listener's failure spares the others. */
-    endSessionsAsHostLoss(sessionIds: readonly string[]): void {
+    override endSessionsAsHostLoss(sessionIds: readonly string[]): void {
       daemonLog.warn(`Terminal host v${this.protocolVersion} is gone - ending ${sessionIds.length} session${sessionIds.length === 1 ? '' : 's'} as host loss`);
       for (const sessionId of sessionIds) {
         const incarnationId = this.sessionIncarnations.get(sessionId);

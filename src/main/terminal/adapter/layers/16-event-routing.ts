@@ -1,4 +1,7 @@
 import {
+  fencedKillReplySchema,
+  isUnknownRequestTypeError,
+  type FencedKillReply,
   dataEventPayloadSchema,
   exitEventPayloadSchema,
   generationSupports,
@@ -6,8 +9,10 @@ import {
   type DaemonIdentity,
   type EventMessage,
 } from '../../protocol/index.js';
+import { reportDaemonAsyncIoHealth, type AsyncIoHealth } from '../async-io-health.js';
 import { buildPtyExitEvent, daemonExitPayload } from '../exit-event.js';
 import type { DaemonExitPayload, PtyDataEvent, SpawnOperation } from '../types.js';
+import { UlvoError } from '../../../../shared/errors.js';
 import type { AdapterLayerBase } from './01-base.js';
 
 /**
@@ -15,6 +20,34 @@ import type { AdapterLayerBase } from './01-base.js';
  * stream facts, closed inputs, exits) and ends sessions on their exits. It is the class the
  * supervisor builds, so its construction runs after every lower layer's.
  */
+
+/** Time the daemon has to answer an IO health request. */
+const ASYNC_IO_HEALTH_TIMEOUT_MS = 7000;
+/** Time the daemon has to answer a full disk access request. */
+const FULL_DISK_ACCESS_TIMEOUT_MS = 3000;
+
+/** A kill that ends only the process the caller names. */
+export interface FencedKillRequest {
+  readonly id: string;
+  readonly expectedIncarnationId: string;
+  readonly requireNoAgentOwner: boolean;
+  readonly requireUnattached: boolean;
+}
+
+export type FullDiskAccessStatus = 'granted' | 'denied' | 'unsupported' | 'unknown';
+
+/** The text of a terminal-limit request answered by a daemon other than the one it was read from. */
+export const TERMINAL_HOST_CHANGED_TEXT = 'Terminal host changed. Refresh the setting and try again.';
+/** What an automatic-work request answers when the daemon predates automatic work. */
+export const TERMINAL_HOST_PREDATES_RESUME = 'terminal-host-predates-resume';
+
+export class TerminalHostChangedError extends UlvoError {
+  constructor() {
+    super('terminal_host_changed', TERMINAL_HOST_CHANGED_TEXT);
+  }
+}
+
+const UNVERIFIABLE_KILL: FencedKillReply = { outcome: 'refused', reason: 'unverifiable' };
 
 function objectPayload(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
@@ -31,6 +64,123 @@ export function EventRoutingLayer<TBase extends AdapterLayerBase>(Base: TBase) {
 
     getDaemonIdentity(): DaemonIdentity | null {
       return this.client.getDaemonIdentity();
+    }
+
+    supportsFencedTermination(_sessionId: string): boolean {
+      return generationSupports(this.protocolVersion, 'fencedKill');
+    }
+
+    /**
+     * Ends the session only when the daemon still runs the expected process (and, as asked, no
+     * agent owns it and no other client shows it). Never fails: anything unclear is "unverifiable".
+     */
+    async killFenced(request: FencedKillRequest): Promise<FencedKillReply> {
+      if (!generationSupports(this.protocolVersion, 'fencedKill')) return { outcome: 'refused', reason: 'unsupported' };
+      const sessionId = request.id;
+      try {
+        return await this.withHistorySpawnLock(sessionId, async () => {
+          const before = this.sessionIncarnations.get(sessionId);
+          await this.ensureConnected();
+          const reply = await this.client.request('kill', {
+            sessionId,
+            immediate: true,
+            expectedIncarnationId: request.expectedIncarnationId,
+            requireNoAgentOwner: request.requireNoAgentOwner,
+            requireUnattached: request.requireUnattached,
+          });
+          const parsed = fencedKillReplySchema().safeParse(reply);
+          if (!parsed.success) return UNVERIFIABLE_KILL;
+          const after = this.sessionIncarnations.get(sessionId);
+          const stillExpected = (incarnation: string | undefined) => incarnation === undefined || incarnation === request.expectedIncarnationId;
+          // A session respawned meanwhile under a new incarnation keeps its state.
+          if ((parsed.data.outcome === 'ended' || parsed.data.outcome === 'already_exited') && stillExpected(before) && stillExpected(after)) {
+            await this.completeShutdownWithHistoryLock(sessionId);
+          }
+          return parsed.data;
+        });
+      } catch {
+        return UNVERIFIABLE_KILL;
+      }
+    }
+
+    /** The daemon's asynchronous IO health; never fails. */
+    async getAsyncIoHealth(): Promise<AsyncIoHealth> {
+      if (!this.client.isConnected()) return { state: 'unverifiable' };
+      const before = this.client.getDaemonIdentity();
+      let reply: unknown;
+      try {
+        reply = await this.client.request('asyncIoHealth', undefined, ASYNC_IO_HEALTH_TIMEOUT_MS);
+      } catch (error) {
+        return isUnknownRequestTypeError(error) ? { state: 'unsupported' } : { state: 'unverifiable' };
+      }
+      const { state, pendingMs } = objectPayload(reply);
+      if ((state !== 'healthy' && state !== 'stalled') || typeof pendingMs !== 'number' || !Number.isFinite(pendingMs) || pendingMs < 0) return { state: 'unverifiable' };
+      const health: AsyncIoHealth = { state, pendingMs };
+      const after = this.client.getDaemonIdentity();
+      if (before && after && before.launchNonce === after.launchNonce && before.pid === after.pid) {
+        reportDaemonAsyncIoHealth(after, this.protocolVersion, health, {
+          ...(this.packagedAppVersion ? { appVersion: this.packagedAppVersion } : {}),
+          ...(this.sendTelemetry ? { send: this.sendTelemetry } : {}),
+        });
+      }
+      return health;
+    }
+
+    async getFullDiskAccessStatus(): Promise<FullDiskAccessStatus> {
+      if (!this.client.isConnected()) return 'unknown';
+      try {
+        const status = objectPayload(await this.client.request('fullDiskAccessStatus', undefined, FULL_DISK_ACCESS_TIMEOUT_MS)).status;
+        return status === 'granted' || status === 'denied' || status === 'unsupported' ? status : 'unknown';
+      } catch {
+        return 'unknown';
+      }
+    }
+
+    /**
+     * With a request, changes the daemon's terminal limit; without, reads it. Either holds only for
+     * the daemon the caller read the setting from: another one fails with the host-changed text.
+     */
+    async terminalLimit(request?: { readonly daemonNonce: string; readonly limit: number | null }): Promise<Record<string, unknown> | null> {
+      await this.ensureConnected();
+      const noted = this.client.getDaemonIdentity()?.launchNonce;
+      if (request && request.daemonNonce !== noted) throw new TerminalHostChangedError();
+      let reply: unknown;
+      try {
+        reply = await (request ? this.client.request('setTerminalLimit', request) : this.client.request('terminalLimitStatus'));
+      } catch (error) {
+        if (isUnknownRequestTypeError(error)) return null;
+        throw error;
+      }
+      const answer = objectPayload(reply);
+      if (!noted || this.client.getDaemonIdentity()?.launchNonce !== noted || answer.daemonNonce !== noted) throw new TerminalHostChangedError();
+      return answer;
+    }
+
+    async requestAutomaticWork(type: 'automaticWorkStatus' | 'resumeAutomaticWork'): Promise<unknown> {
+      await this.ensureConnected();
+      try {
+        return await this.client.request(type);
+      } catch (error) {
+        if (isUnknownRequestTypeError(error)) return TERMINAL_HOST_PREDATES_RESUME;
+        throw error;
+      }
+    }
+
+    async getAutomaticWorkStatus(): Promise<unknown> {
+      const status = await this.requestAutomaticWork('automaticWorkStatus');
+      return status === TERMINAL_HOST_PREDATES_RESUME ? null : status;
+    }
+
+    resumeAutomaticWork(): Promise<unknown> {
+      return this.requestAutomaticWork('resumeAutomaticWork');
+    }
+
+    /** The last start-up input sequence the daemon applied to the session; 0 without start-up ingress. */
+    async closeStartupQueryAuthority(sessionId: string): Promise<number> {
+      if (!this.supportsStartupIngress) return 0;
+      await this.ensureConnected();
+      const applied = objectPayload(await this.client.request('closeStartupQueryAuthority', { sessionId })).appliedSeq;
+      return typeof applied === 'number' ? applied : 0;
     }
 
     override setupEventRouting(): void {
@@ -98,7 +248,11 @@ export function EventRoutingLayer<TBase extends AdapterLayerBase>(Base: TBase) {
       }
     }
 
-    private routeExit(sessionId: string, exit: DaemonExitPayload): void {
+    override routeExit(sessionId: string, exit: DaemonExitPayload): void {
+      if (this.restartHold) {
+        this.restartHold.heldExits.push([sessionId, exit]);
+        return;
+      }
       const current = this.ptyInventory.currentIncarnation(sessionId);
       const operations = new Set<SpawnOperation>([...(this.pendingSpawnOperationsBySessionId.get(sessionId) ?? []), ...this.pendingClaimSpawnOperations]);
       for (const operation of operations) {

@@ -36,3 +36,11 @@ export function decideShellReady(shell: string | undefined, hasCommand: boolean,
   const supported = shellKindOf(shell) === 'posix' && SHELL_READY_SHELLS.has(shellProgramName(shell));
   return { shellReadySupported: supported, waitForShellReady: supported };
 }
+
+/** Program names of interactive shells: a foreground process of one of these is no child program. */
+const SHELL_PROCESS_NAMES = new Set(['sh', 'bash', 'zsh', 'fish', 'dash', 'ksh', 'mksh', 'tcsh', 'csh', 'ash', 'nu', 'pwsh', 'powershell', 'cmd', 'wsl']);
+
+/** Whether a process name is that of a shell ("-bash" and "zsh.exe" included). */
+export function isShellProcessName(name: string): boolean {
+  return SHELL_PROCESS_NAMES.has(shellProgramName(name.replace(/^-/, '')));
+}

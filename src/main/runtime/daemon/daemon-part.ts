@@ -1,0 +1,12 @@
+import { restartDaemon, type DaemonRestartResult } from '../../terminal/supervisor/daemon-restart.js';
+import { partId } from '../parts/index.js';
+
+export const DaemonPartId = partId<DaemonPart>('daemon');
+
+/** The terminal daemon as the runtime's callers manage it: `daemon.restart`, as "Manage Sessions → Restart" does. */
+export class DaemonPart {
+  /** Restarts the terminal daemon; its terminals end. A second call while one runs joins it. */
+  restartDaemon(): Promise<DaemonRestartResult> {
+    return restartDaemon();
+  }
+}

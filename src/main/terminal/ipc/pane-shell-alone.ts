@@ -1,0 +1,117 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { TUI_AGENT_CONFIG, TUI_AGENT_IDS } from '../../../shared/agent-catalog/tui-agent-config.js';
+import { parseLinuxStat, readProcessCommandLine } from '../../../shared/linux-proc.js';
+import { isShellProcessName } from '../adapter/spawn/shell-kind.js';
+
+/**
+ * Whether a pane's shell is alone: no agent and no other program runs under it, so an agent that
+ * said it ended really did. The agent hook server asks it of a pane; the answer holds only when no
+ * input reached the terminal during the probe and the pane still runs the same process.
+ */
+
+/** One process of a snapshot of the process table. */
+export interface ProcessRow {
+  readonly pid: number;
+  readonly ppid: number;
+  /** The state letter ("S", "T", "Z", ...). */
+  readonly state: string;
+  /** The foreground process group of its terminal. */
+  readonly tpgid: number;
+  /** Its name, as the kernel keeps it. */
+  readonly name: string;
+  readonly args: readonly string[];
+}
+
+/** The process table of this system, by process id. */
+export function snapshotProcessTable(): Map<number, ProcessRow> {
+  const table = new Map<number, ProcessRow>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const pid = Number(entry);
+    try {
+      const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const stat = parseLinuxStat(text);
+      if (!stat) continue;
+      const name = text.slice(text.indexOf('(') + 1, text.lastIndexOf(')'));
+      table.set(pid, { pid, ppid: stat.ppid, state: stat.state, tpgid: stat.tpgid, name, args: readProcessCommandLine(pid) ?? [] });
+    } catch {
+      /* a process that ended while the table was read */
+    }
+  }
+  return table;
+}
+
+const AGENT_PROCESS_NAMES = new Set(TUI_AGENT_IDS.map((id) => TUI_AGENT_CONFIG[id].expectedProcess));
+
+/** The agent program a process runs (its process name), or null. */
+function agentProgramOf(row: ProcessRow): string | null {
+  const candidates = [row.name, ...row.args.slice(0, 2).map((arg) => path.basename(arg))];
+  return candidates.find((candidate) => AGENT_PROCESS_NAMES.has(candidate)) ?? null;
+}
+
+const expectedProcessOf = (agent: string): string => (Object.hasOwn(TUI_AGENT_CONFIG, agent) ? TUI_AGENT_CONFIG[agent as keyof typeof TUI_AGENT_CONFIG].expectedProcess : agent);
+
+/** Matches a live process of an agent program (that agent, when one is named); a zombie never matches. */
+export function paneAgentProcessMatcher(agent?: string | null): (row: ProcessRow) => boolean {
+  return (row) => {
+    if (row.state.includes('Z')) return false;
+    const found = agentProgramOf(row);
+    return found !== null && (!agent || found === expectedProcessOf(agent));
+  };
+}
+
+/** Whether the shell of a terminal's process tree is alone in the foreground, with no agent below it. */
+export function isShellAloneInProcessTree(rootPid: number, paneAgent?: (row: ProcessRow) => boolean, table: Map<number, ProcessRow> = snapshotProcessTable()): boolean {
+  try {
+    if (!table.has(rootPid)) return false;
+    const children = new Map<number, ProcessRow[]>();
+    for (const row of table.values()) children.set(row.ppid, [...(children.get(row.ppid) ?? []), row]);
+    const tree: { row: ProcessRow; depth: number }[] = [];
+    const visit = (row: ProcessRow, depth: number) => {
+      tree.push({ row, depth });
+      for (const child of children.get(row.pid) ?? []) visit(child, depth + 1);
+    };
+    visit(table.get(rootPid)!, 0);
+    if (paneAgent && tree.some(({ row, depth }) => depth > 0 && paneAgent(row))) return false;
+    const shell = tree.filter(({ row }) => isShellProcessName(row.name)).sort((a, b) => a.depth - b.depth)[0]?.row;
+    if (!shell) return false;
+    // Alone: the shell owns the terminal's foreground and runs nothing (a stopped job, with an agent asked about, aside).
+    const running = (children.get(shell.pid) ?? []).filter((child) => !child.state.includes('Z') && !(paneAgent && child.state.includes('T')));
+    return shell.tpgid === shell.pid && running.length === 0;
+  } catch {
+    return false;
+  }
+}
+
+export interface PaneShellDeps {
+  /** The pane's PTY and its current incarnation, or null when the pane has none. */
+  resolvePanePty(paneKey: string): { readonly ptyId: string; readonly incarnationId: string | null } | null;
+  /** A PTY of a remote runtime or an SSH host: the question cannot be answered here. */
+  isRemoteOrSshPtyId(ptyId: string): boolean;
+  /** When the terminal last took input. */
+  lastInputAt(ptyId: string): number | null;
+  /** The root process of the PTY. */
+  rootProcessId(ptyId: string): number | null;
+  readonly platform?: NodeJS.Platform;
+}
+
+/** True only when the probe says alone, no input arrived meanwhile and the pane still runs the same process. */
+export async function confirmPaneShellAlone(deps: PaneShellDeps | null, paneKey: string, agent?: string | null, stable: () => boolean = () => true): Promise<boolean | null> {
+  try {
+    if (!deps) return false;
+    if ((deps.platform ?? process.platform) === 'win32') return null;
+    const before = deps.resolvePanePty(paneKey);
+    if (!before) return false;
+    if (deps.isRemoteOrSshPtyId(before.ptyId)) return null;
+    const inputBefore = deps.lastInputAt(before.ptyId);
+    const pid = deps.rootProcessId(before.ptyId);
+    const alone = pid !== null && isShellAloneInProcessTree(pid, paneAgentProcessMatcher(agent));
+    // The probe reads the process table; what happened meanwhile is checked after it.
+    await Promise.resolve();
+    const after = deps.resolvePanePty(paneKey);
+    return alone && deps.lastInputAt(before.ptyId) === inputBefore && after?.ptyId === before.ptyId && after.incarnationId === before.incarnationId && stable();
+  } catch {
+    return false;
+  }
+}

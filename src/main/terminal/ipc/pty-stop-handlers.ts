@@ -1,0 +1,111 @@
+import { UlvoError } from '../../../shared/errors.js';
+import type { IpcInvokeHandler } from '../../../platform/shell/index.js';
+import type { PtyDeliveryContext } from '../delivery/delivery-context.js';
+import { teardownPtyDeliveryState } from '../delivery/wire-delivery-context.js';
+import type { PtyProviderRegistry } from '../spawn/pty-provider-registry.js';
+import { killPty, killPtyFenced, shutdownAndDetectExit, type PtyStopDeps, type StopRuntime, type StoppableProvider } from './pty-stop.js';
+
+/**
+ * The renderer's stop channels (`pty:kill`, `pty:killFenced`, `pty:sleepAdmitted`), which keep the
+ * default sender gate, and the stop dependencies of the current registration, which the runtime's
+ * controller stops through as well.
+ */
+
+export class InvalidPtyProviderIdError extends UlvoError {
+  constructor() {
+    super('invalid_argument', 'Invalid PTY provider id');
+  }
+}
+
+/** What the stop channels use of the runtime beyond a stop's own needs. */
+export interface StopChannelRuntime extends StopRuntime {
+  readonly intentionalPtyStops?: { mark(id: string, kind: string, incarnationId: string | null): (stopped: boolean) => void };
+  assertAgentSleepAdmitted?(id: string): void;
+  getTerminalHandleForPaneKey?(paneKey: string): string | null;
+}
+
+let current: PtyStopDeps | null = null;
+
+/** The stop dependencies of the registered terminal layer, or null before one registered. */
+export function currentPtyStopDeps(): PtyStopDeps | null {
+  return current;
+}
+
+/** Stop dependencies over a provider registry alone, for stops with no terminal layer registered. */
+export function registryStopDeps(providers: PtyProviderRegistry<object>, runtime: StopRuntime | null, startup?: (hostId: string) => Promise<unknown> | null | undefined): PtyStopDeps {
+  const retired = new Set<string>();
+  return {
+    runtime,
+    providerForPty: (id) => providers.providerForPty(id) as StoppableProvider | null,
+    hostOfPty: (id) => providers.hostOfPty(id),
+    currentIncarnation: (id) => providers.currentIncarnation(id),
+    ...(startup ? { getLocalPtyProviderStartupPromise: startup } : {}),
+    shutdownProviderAndDetectExit: (provider, id, options) => shutdownAndDetectExit(provider, id, providers.currentIncarnation(id), options),
+    rememberSyntheticKillExit: () => undefined,
+    sendPtyExitToRenderer: () => undefined,
+    rememberRetiredRejectedPty: (id) => void retired.add(id),
+    isRetiredRejectedPty: (id) => retired.has(id),
+    teardown: (id) => providers.forgetPty(id),
+  };
+}
+
+export function stopDepsOfContext(context: PtyDeliveryContext, startup?: (hostId: string) => Promise<unknown> | null | undefined): PtyStopDeps {
+  return {
+    runtime: context.runtime as unknown as StopRuntime,
+    providerForPty: (id) => context.providers.providerForPty(id) as unknown as StoppableProvider | null,
+    hostOfPty: (id) => context.providers.hostOfPty(id),
+    currentIncarnation: (id) => context.providers.currentIncarnation(id),
+    ...(startup ? { getLocalPtyProviderStartupPromise: startup } : {}),
+    shutdownProviderAndDetectExit: (provider, id, options) => context.shutdownProviderAndDetectExit(provider as never, id, options),
+    rememberSyntheticKillExit: (id, incarnationId) => context.rememberSyntheticKillExit(id, incarnationId),
+    sendPtyExitToRenderer: (exit) => context.sendPtyExitToRenderer(exit),
+    rememberRetiredRejectedPty: (id) => context.rememberRetiredRejectedPty(id),
+    isRetiredRejectedPty: (id) => context.retiredRejectedPtyIds.has(id),
+    teardown: (id) => {
+      teardownPtyDeliveryState(context, id);
+      context.providers.forgetPty(id);
+    },
+  };
+}
+
+const field = (payload: unknown, name: string): unknown => (typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>)[name] : undefined);
+
+export function registerPtyStopHandlers(ipc: { handle(channel: string, handler: IpcInvokeHandler): void }, deps: PtyStopDeps): void {
+  current = deps;
+  const runtime = deps.runtime as StopChannelRuntime | null;
+  ipc.handle('pty:kill', async (_event, payload) => {
+    const replaced = field(payload, 'replaced') === true;
+    const id = field(payload, 'id');
+    const keepHistory = !replaced && field(payload, 'keepHistory') === true;
+    if (keepHistory && typeof id === 'string') runtime?.assertAgentSleepAdmitted?.(id);
+    if (typeof id !== 'string' || id === '' || runtime?.isRemoteRuntimePtyId?.(id) === true) throw new InvalidPtyProviderIdError();
+    const kind = replaced ? 'replaced' : keepHistory ? 'reversible' : null;
+    const settle = kind ? runtime?.intentionalPtyStops?.mark(id, kind, deps.currentIncarnation(id) ?? null) : undefined;
+    try {
+      await killPty(deps, { id, keepHistory });
+      settle?.(true);
+    } catch (error) {
+      settle?.(false);
+      runtime?.clearPtyStopRequest?.(id);
+      throw error;
+    }
+  });
+  ipc.handle('pty:killFenced', (_event, payload) => killPtyFenced(deps, payload));
+  ipc.handle('pty:sleepAdmitted', (_event, payload) => {
+    const id = field(payload, 'id');
+    const paneKey = field(payload, 'paneKey');
+    let terminalHandle: string | null = null;
+    try {
+      terminalHandle = typeof paneKey === 'string' ? (runtime?.getTerminalHandleForPaneKey?.(paneKey) ?? null) : null;
+    } catch {
+      /* a runtime that cannot name the pane's handle answers none */
+    }
+    let admitted = true;
+    try {
+      if (typeof id === 'string') runtime?.assertAgentSleepAdmitted?.(id);
+    } catch {
+      admitted = false;
+    }
+    return { admitted, terminalHandle };
+  });
+}

@@ -1,0 +1,59 @@
+import { statSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DAEMON_RESTART_EXIT_CAUSE } from '../../src/shared/pty-exit-cause.js';
+import { daemonEndpointPaths } from '../../src/main/terminal/protocol/index.js';
+import { processExists, runningProfileDaemons } from '../support/daemon.js';
+import { hasXvfb } from '../support/test-display.js';
+import { startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
+
+/**
+ * `ulvo daemon restart` under a running serve, as a user types it: the terminals the daemon ran end
+ * with the restart's cause and code -1, two restarts at once are one, the old daemon and its socket
+ * are gone, and a new terminal runs on the new daemon.
+ */
+
+describe.skipIf(!hasXvfb)('ulvo daemon restart', () => {
+  let session: UlvoServeSession;
+
+  beforeAll(async () => {
+    session = await startUlvoServeSession('ulvo-daemon-restart-');
+  }, 40_000);
+
+  afterAll(async () => {
+    await session?.stop();
+  });
+
+  it('ends the three shells of the daemon, once for two restarts at the same moment', async () => {
+    const { ulvo, profile } = session;
+    const handles = [await ulvo.createShell(), await ulvo.createShell(), await ulvo.createShell()];
+    const [old] = runningProfileDaemons(profile.userData);
+    const socket = daemonEndpointPaths(`${profile.userData}/daemon`).socketPath;
+    const oldSocket = statSync(socket).ino;
+
+    const [first, second] = await Promise.all([ulvo.run('daemon', 'restart', '--json'), ulvo.run('daemon', 'restart', '--json')]);
+    expect(first.code).toBe(0);
+    expect(second.code).toBe(0);
+    expect(JSON.parse(first.stdout)).toEqual({ killedCount: 3 });
+    expect(JSON.parse(second.stdout)).toEqual({ killedCount: 3 });
+
+    const daemons = runningProfileDaemons(profile.userData);
+    expect(daemons).toHaveLength(1);
+    expect(daemons[0]!.pid).not.toBe(old!.pid);
+    expect(processExists(old!.pid)).toBe(false);
+    // The old daemon's socket went with it; the one on the path is the new daemon's.
+    expect(statSync(socket).ino).not.toBe(oldSocket);
+
+    const listed = JSON.parse((await ulvo.run('--json', 'terminal', 'list')).stdout) as { terminals: { handle: string; connected: boolean; exitCause?: string }[] };
+    for (const handle of handles) {
+      expect(listed.terminals.find((terminal) => terminal.handle === handle)).toMatchObject({ connected: false, exitCause: DAEMON_RESTART_EXIT_CAUSE });
+      const waited = await ulvo.run('--json', 'terminal', 'wait', handle, '--exit', '--timeout', '5');
+      expect(JSON.parse(waited.stdout)).toMatchObject({ satisfied: true, exitCode: -1 });
+    }
+    expect((await ulvo.run('terminal', 'list')).stdout).not.toMatch(/\trunning/);
+
+    const fresh = await ulvo.createShell();
+    expect((await ulvo.run('terminal', 'send', fresh, 'echo after-$((40+2))', '--enter')).code).toBe(0);
+    expect(await ulvo.readShows(fresh, 'after-42')).toMatch(/after-42/);
+    expect((await ulvo.run('daemon', 'restart')).stdout).toBe('Terminal daemon restarted; 1 terminal ended.');
+  }, 90_000);
+});
