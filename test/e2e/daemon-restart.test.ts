@@ -28,7 +28,7 @@ describe.skipIf(!hasXvfb)('ulvo daemon restart', () => {
     const handles = [await ulvo.createShell(), await ulvo.createShell(), await ulvo.createShell()];
     const [old] = runningProfileDaemons(profile.userData);
     const socket = daemonEndpointPaths(`${profile.userData}/daemon`).socketPath;
-    const oldSocket = statSync(socket).ino;
+    const oldSocket = statSync(socket, { bigint: true });
 
     const [first, second] = await Promise.all([ulvo.run('daemon', 'restart', '--json'), ulvo.run('daemon', 'restart', '--json')]);
     expect(first.code).toBe(0);
@@ -40,8 +40,10 @@ describe.skipIf(!hasXvfb)('ulvo daemon restart', () => {
     expect(daemons).toHaveLength(1);
     expect(daemons[0]!.pid).not.toBe(old!.pid);
     expect(processExists(old!.pid)).toBe(false);
-    // The old daemon's socket went with it; the one on the path is the new daemon's.
-    expect(statSync(socket).ino).not.toBe(oldSocket);
+    // The old daemon's socket went with it; the one on the path is the new daemon's (a file system may
+    // give the new socket the old one's freed inode number, never also its change time).
+    const newSocket = statSync(socket, { bigint: true });
+    expect([newSocket.ino, newSocket.ctimeNs]).not.toEqual([oldSocket.ino, oldSocket.ctimeNs]);
 
     const listed = JSON.parse((await ulvo.run('--json', 'terminal', 'list')).stdout) as { terminals: { handle: string; connected: boolean; exitCause?: string }[] };
     for (const handle of handles) {
