@@ -16,6 +16,12 @@ export interface TerminalTail {
   tailTruncated: boolean;
   /** Completed lines since the last reset, those the caps dropped included. */
   tailLinesTotal: number;
+  /**
+   * Lines completed since the program last cleared its screen (erase display, or a reset), null
+   * when it has not: the lines of the tail that are on the screen, in the rows a program that
+   * clears and then draws from the top counts from.
+   */
+  linesSinceScreenClear: number | null;
   preview: string;
   lastOutputAt: number | null;
 }
@@ -32,6 +38,7 @@ export function createTerminalTail(): TerminalTail {
     tailRedrawCursor: null,
     tailTruncated: false,
     tailLinesTotal: 0,
+    linesSinceScreenClear: null,
     preview: '',
     lastOutputAt: null,
   };
@@ -77,6 +84,19 @@ export function prependTranscript(tail: TerminalTail, earlier: readonly string[]
   return capTranscript(tail);
 }
 
+/** Erase display (`CSI 2 J`, `CSI 3 J`) or a full reset (`ESC c`). */
+const SCREEN_CLEAR = /\x1b\[[23]J|\x1bc/g;
+
+/** Line feeds in the chunk after its last screen clear, or null when it clears nothing. */
+function lineFeedsAfterLastClear(raw: string): number | null {
+  let last = -1;
+  for (const match of raw.matchAll(SCREEN_CLEAR)) last = match.index + match[0].length;
+  if (last < 0) return null;
+  let feeds = 0;
+  for (let at = raw.indexOf('\n', last); at !== -1; at = raw.indexOf('\n', at + 1)) feeds += 1;
+  return feeds;
+}
+
 /** Takes one raw chunk into the tail; answers the normalized text for readers that follow. */
 export function advanceTerminalTail(tail: TerminalTail, raw: string, at: number): string {
   const normalized = normalizeTailAnsi(raw, tail.tailPendingAnsi);
@@ -89,6 +109,9 @@ export function advanceTerminalTail(tail: TerminalTail, raw: string, at: number)
   tail.tailRedrawCursor = result.redrawCursor;
   tail.tailTruncated ||= result.truncated || transcriptDropped;
   tail.tailLinesTotal += result.newCompleteLines;
+  const sinceClear = raw.includes('\x1b') ? lineFeedsAfterLastClear(raw) : null;
+  if (sinceClear !== null) tail.linesSinceScreenClear = sinceClear;
+  else if (tail.linesSinceScreenClear !== null) tail.linesSinceScreenClear += result.newCompleteLines;
   tail.preview = tailPreview(result.lines, result.partialLine);
   return normalized.text;
 }

@@ -107,6 +107,17 @@ describe('the prompt activity of a terminal agent', () => {
 });
 
 describe('the screen of a terminal agent', () => {
+  it('is seeded with the rows since the program cleared its screen, so rows it draws by number land where they do', async () => {
+    const { runtime, ptyId, feed } = rig();
+    feed('$ exec agent\r\nstarting\r\n');
+    feed('\u001b[2J\u001b[H> ');
+    runtime.ensurePtyScreenModel(ptyId);
+    // The composer on the first row, and a spinner drawn at the third row with the cursor put back.
+    feed('\r\u001b[2K> fix the tests');
+    feed('\u001b7\u001b[3;40H|\u001b8');
+    expect(await runtime.readCaughtUpComposerTypedText(ptyId)).toBe('fix the tests');
+  });
+
   it("reads the composer's draft only while the screen has taken in all of the PTY's output", async () => {
     const { runtime, ptyId, feed } = rig();
     feed('agent v1\r\n');

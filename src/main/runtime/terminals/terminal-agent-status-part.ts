@@ -327,7 +327,10 @@ export class TerminalAgentStatusPart {
     const controllerSize = (this.controllerSlot.ptyController as { getSize?(id: string): { cols: number; rows: number } | null } | null)?.getSize?.(ptyId) ?? null;
     const size = this.output.getTerminalSize(ptyId) ?? controllerSize ?? { cols: DEFAULT_SCREEN_COLS, rows: DEFAULT_SCREEN_ROWS };
     const record = this.output.ptyOutputRecords.get(ptyId);
-    const seedLines = record ? [...record.tailBuffer.slice(-Math.max(0, size.rows - 1)), record.tailPartialLine] : [];
+    // The rows on the screen: the tail's last lines, only those since the program last cleared it (a
+    // program that clears and draws from the top counts its rows from there).
+    const onScreen = Math.min(Math.max(0, size.rows - 1), record?.linesSinceScreenClear ?? Number.POSITIVE_INFINITY);
+    const seedLines = record ? [...(onScreen > 0 ? record.tailBuffer.slice(-onScreen) : []), record.tailPartialLine] : [];
     const model = new PtyScreenModel({ cols: size.cols, rows: size.rows, sequence: this.output.getPtyOutputSequence(ptyId), seed: seedLines.join('\r\n'), ...(options.alternateScreen ? { alternateScreen: true } : {}) });
     this.#ptyScreenModels.set(ptyId, model);
     return model;
@@ -352,9 +355,11 @@ export class TerminalAgentStatusPart {
   async readCaughtUpComposerTypedText(ptyId: string): Promise<string | null> {
     const model = this.#ptyScreenModels.get(ptyId);
     if (!model) return null;
+    // Caught up means the screen holds at least the output there was when asked: an agent that keeps
+    // drawing (a spinner) moves the sequence on while the model reads, and its screen still counts.
     const sequence = this.output.getPtyOutputSequence(ptyId);
     const screen = await model.read();
-    if (screen.sequence !== sequence || model.outputSequence !== this.output.getPtyOutputSequence(ptyId)) return null;
+    if (screen.sequence < sequence) return null;
     return screen.draft ?? '';
   }
 
