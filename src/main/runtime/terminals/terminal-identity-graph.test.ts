@@ -20,6 +20,20 @@ describe('terminal identity graph', () => {
     expect(g.setPtyFields(pty, { connected: false })).toBe(false);
   });
 
+  it('raises no notice for a handle record written equal field by field, and one when only its PTY generation changes', () => {
+    const { graph: g, notices } = graph();
+    const record = { handle: 'term_a', runtimeId: 'rt', rendererGraphEpoch: 0, worktreeId: 'wt', tabId: 'tab', leafId: 'leaf', ptyId: 'p1', ptyGeneration: 1 };
+    g.setHandle('term_a', record);
+    notices.length = 0;
+    g.setHandle('term_a', { ...record });
+    expect(notices).toEqual([]);
+    g.setHandle('term_a', { ...record, ptyGeneration: 2 });
+    expect(notices).toEqual(['handle']);
+    // The graph keeps its own copy: changing the record handed in changes nothing stored.
+    record.ptyGeneration = 9;
+    expect(g.handles.get('term_a')?.ptyGeneration).toBe(2);
+  });
+
   it('answers the PTY bound first; re-binding keeps a PTY\'s place, unbinding and binding again puts it last', () => {
     const { graph: g } = graph();
     g.bindPty('p1', 'term_a');
