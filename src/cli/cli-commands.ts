@@ -3,6 +3,7 @@ import type { CliCommandRow } from './command-table.js';
 import { TERMINAL_COMMANDS } from './terminal-commands.js';
 import { BOT_COMMANDS } from './bot-commands.js';
 import { PAIRING_COMMANDS } from './pairing-commands.js';
+import { ORCHESTRATION_COMMANDS } from './orchestration-commands.js';
 
 /** Every command of the tool that calls the runtime: the table that help, group help and dispatch read. */
 export const CLI_COMMAND_TABLE: readonly CliCommandRow[] = [
@@ -16,6 +17,7 @@ export const CLI_COMMAND_TABLE: readonly CliCommandRow[] = [
   ...TERMINAL_COMMANDS,
   ...BOT_COMMANDS,
   ...PAIRING_COMMANDS,
+  ...ORCHESTRATION_COMMANDS,
 ];
 
 /** The rows of one command group (its first word). */

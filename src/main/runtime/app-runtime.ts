@@ -24,6 +24,7 @@ import type { RuntimeStore } from './runtime-store.js';
 import { StatusPart, StatusPartId } from './status/status-part.js';
 import { BotsPart, BotsPartId } from './bots/bots-part.js';
 import { PairedDevicesPart, PairedDevicesPartId } from './devices/paired-devices-part.js';
+import { OrchestrationCommandsPart, OrchestrationCommandsPartId } from './orchestration/orchestration-commands-part.js';
 import { pendingWorktreesPart } from './worktrees/worktrees-part.js';
 import { pendingWindowQuestionsPart } from './graph/window-questions-part.js';
 import { pendingOrchestrationSessionsPart } from './core/orchestration-sessions-part.js';
@@ -106,6 +107,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(WorkspaceLayoutPartId, [RuntimeIdentityPartId, TerminalGraphPartId, SessionTabsPartId], WorkspaceLayoutPart), // 34, the workspace layout
     pendingWindowQuestionsPart(),                                   // 35, what the window's bridge asks, not built yet
     part(StatusPartId, [RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId, CollaboratorsPartId, HostServicesPartId], StatusPart), // 35
+    part(OrchestrationCommandsPartId, [OrchestrationDepsPartId, TerminalGraphPartId], OrchestrationCommandsPart), // 35, the orchestration commands agents run
     part(RelayHostsPartId, [CollaboratorsPartId], RelayHostsPart),  // 231
   ] as const;
 }

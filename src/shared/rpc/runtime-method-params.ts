@@ -3,6 +3,7 @@ import { MAX_READ_LINES } from '../terminal-read-limit.js';
 import { MAX_TIMER_DELAY_MS } from '../timer-limit.js';
 import { worktreeIdProblem } from '../daemon-session-id.js';
 import { terminalHandleSchema } from './terminal-handle.js';
+import { ORCHESTRATION_METHOD_PARAMS } from './orchestration-method-params.js';
 
 /**
  * The runtime's RPC methods as both sides see them: each method's name and the schema its
@@ -163,6 +164,7 @@ export const RUNTIME_METHOD_PARAMS = {
       .strict(),
   'runtime.clientCapabilities.update': () => z.object({ capabilities: z.array(z.string().min(1).max(128)).max(64) }).strict(),
   'pairing.delegatedMobileDevice.createOffer': () => z.object({ connectionMode: z.enum(['automatic', 'local-only']) }).strict(),
+  ...ORCHESTRATION_METHOD_PARAMS,
 } as const satisfies Readonly<Record<string, (() => z.ZodType) | null>>;
 
 /** The name of a runtime RPC method. */

@@ -9,6 +9,7 @@ import { TerminalViewersPartId } from '../terminals/terminal-viewers-part.js';
 import { TerminalWaitPartId } from '../terminals/terminal-wait-part.js';
 import { defineMethod, partMethod, type RuntimeMethod, type RuntimeMethodRegistry } from './method-registry.js';
 import { PairedDevicesPartId } from '../devices/paired-devices-part.js';
+import { ORCHESTRATION_METHOD_ROWS } from '../orchestration/orchestration-method-rows.js';
 
 /** The input source of a send, from the authenticated transport: programs script, people type. */
 function inputSourceOf(caller: RuntimeRpcCaller): string {
@@ -113,4 +114,5 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
     ({ connectionMode }, context) => [connectionMode, context.delegatedPhoneServerOffers],
     { callers: ['device'] },
   ),
+  ...ORCHESTRATION_METHOD_ROWS,
 };

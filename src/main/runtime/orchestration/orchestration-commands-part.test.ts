@@ -1,0 +1,135 @@
+import { randomUUID } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { useOrchestrationStore } from '../../../../test/support/orchestration-store.js';
+import { mintLaunchToken, mintTerminalHandle } from '../../../shared/rpc/terminal-handle.js';
+import type { OrchestrationDepsPart } from '../core/orchestration-deps-part.js';
+import { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { OrchestrationCallerRecord } from './orchestration-caller.js';
+import { OrchestrationCommandsPart } from './orchestration-commands-part.js';
+
+const orch = useOrchestrationStore('ulvo-orchestration-commands-');
+
+interface Terminal {
+  readonly caller: Required<OrchestrationCallerRecord>;
+  readonly ptyId: string;
+}
+
+/** The part over a real store and a real terminal graph; terminal creation makes graph terminals. */
+function setup(options: { failCreate?: boolean } = {}) {
+  const graph = new TerminalGraphPart({ notifyCrewChanges: () => undefined });
+  const typed: { handle: string; text: string }[] = [];
+  const addTerminal = (): Terminal => {
+    const ptyId = `pty-${randomUUID()}`;
+    const handle = mintTerminalHandle();
+    const paneKey = `tab1:${randomUUID()}`;
+    const launchToken = mintLaunchToken();
+    graph.terminalIdentity.createPty({ ptyId, worktreeId: 'repo::/w', paneKey, launchToken, incarnationId: `${ptyId}:1` });
+    graph.terminalIdentity.setHandle(handle, { handle, runtimeId: 'rt', rendererGraphEpoch: 0, worktreeId: 'repo::/w', tabId: 'tab1', leafId: 'leaf', ptyId, ptyGeneration: 0 });
+    return { caller: { terminalHandle: handle, paneKey, launchToken }, ptyId };
+  };
+  const created: Terminal[] = [];
+  const runtime = {
+    getRuntimeId: () => 'rt',
+    async createTerminal() {
+      if (options.failCreate) throw new Error('no agent program');
+      const terminal = addTerminal();
+      created.push(terminal);
+      const { terminalHandle: handle, paneKey, launchToken } = terminal.caller;
+      return { handle, paneKey, incarnationId: `${terminal.ptyId}:1`, launchToken };
+    },
+    async sendTerminal(handle: string, input: { text?: string }) {
+      typed.push({ handle, text: input.text ?? '' });
+      return {};
+    },
+  };
+  const deps = { getOrchestrationDb: () => orch.store, getExistingOrchestrationDb: () => orch.store } as unknown as OrchestrationDepsPart;
+  const part = new OrchestrationCommandsPart(deps, graph, runtime);
+  return { part, graph, addTerminal, created, typed };
+}
+
+/** A coordinator in terminal A with a run and a started worker in terminal B. */
+async function startedWorker() {
+  const env = setup();
+  const a = env.addTerminal();
+  const run = env.part.orchestrationRunUse(a.caller, { objective: 'e2e' }).run;
+  const task = env.part.orchestrationTaskCreate(a.caller, { spec: 'write the tests' }).task;
+  const started = await env.part.orchestrationWorkerStart(a.caller, { task: task.id, worktree: 'id:repo::/w', agent: 'claude' });
+  return { ...env, a, b: env.created[0]!, run, task, dispatchId: started.dispatchId };
+}
+
+describe('orchestration commands', () => {
+  it('starts a worker, hands it mail until it acknowledges, and carries its reply and report back', async () => {
+    const { part, a, b, run, task, dispatchId, typed } = await startedWorker();
+    expect(part.orchestrationDispatchShow(undefined, { task: task.id }).dispatch).toMatchObject({ id: dispatchId, status: 'dispatched', assignee_handle: b.caller.terminalHandle });
+    expect(typed).toEqual([{ handle: b.caller.terminalHandle, text: expect.stringContaining('Task: write the tests') }]);
+
+    const sent = part.orchestrationSend(a.caller, { to: b.caller.terminalHandle, subject: 's', body: 'hello-1' }).message;
+    expect(sent).toMatchObject({ to: `dispatch:${dispatchId}`, from: a.caller.terminalHandle });
+    const first = await part.orchestrationCheck(b.caller, {});
+    expect(first).toMatchObject({ mailbox: `dispatch:${dispatchId}`, replayed: false, messages: [{ id: sent.id, body: 'hello-1' }] });
+    expect(await part.orchestrationCheck(b.caller, {})).toMatchObject({ deliveryId: first.deliveryId, replayed: true });
+    expect(await part.orchestrationCheck(b.caller, { ack: first.deliveryId! })).toMatchObject({ acknowledged: true, duplicate: false });
+    expect(await part.orchestrationCheck(b.caller, {})).toMatchObject({ deliveryId: null, messages: [] });
+
+    const reply = part.orchestrationReply(b.caller, { id: sent.id, body: 'got it' }).message;
+    expect(reply).toMatchObject({ from: b.caller.terminalHandle, replyTo: sent.id, subject: 'Re: s' });
+    expect(await part.orchestrationCheck(a.caller, {})).toMatchObject({ mailbox: `run:${run.id}`, messages: [{ id: reply.id, body: 'got it' }] });
+
+    expect(part.orchestrationReport(b.caller, { status: 'succeeded', result: 'done' })).toMatchObject({ dispatchId, outcome: 'succeeded', duplicate: false });
+    expect(part.orchestrationReport(b.caller, { status: 'succeeded', result: 'done' })).toMatchObject({ duplicate: true });
+    expect(part.orchestrationTaskList(undefined, { run: run.id }).tasks).toMatchObject([{ id: task.id, status: 'completed' }]);
+  });
+
+  it('refuses every caller that does not prove the terminal and mailbox it acts for', async () => {
+    const { part, a, b, addTerminal, dispatchId } = await startedWorker();
+    const c = addTerminal();
+    const sent = part.orchestrationSend(a.caller, { to: b.caller.terminalHandle, subject: 's', body: 'x' }).message;
+    const delivery = (await part.orchestrationCheck(b.caller, {})).deliveryId!;
+    const guessed = { ...b.caller, launchToken: mintLaunchToken() };
+    const refusals: [string, () => unknown][] = [
+      ['no caller record', () => part.orchestrationSend(undefined, { to: a.caller.terminalHandle, subject: 's', body: 'b' })],
+      ['a guessed token', () => part.orchestrationCheck(guessed, {})],
+      ["another terminal's pane", () => part.orchestrationCheck({ ...b.caller, paneKey: c.caller.paneKey }, {})],
+      ["C reading B's mailbox", () => part.orchestrationCheck(c.caller, { terminal: b.caller.terminalHandle })],
+      ["C acknowledging B's delivery", () => part.orchestrationCheck(c.caller, { ack: delivery, terminal: b.caller.terminalHandle })],
+      ['a --from B does not hold', () => part.orchestrationReply(b.caller, { id: sent.id, from: `run:${a.caller.terminalHandle}`, body: 'r' })],
+      ["a run B does not coordinate", () => part.orchestrationCheck(b.caller, { run: 'run_other' })],
+    ];
+    for (const [name, call] of refusals) {
+      await expect(Promise.resolve().then(call), name).rejects.toMatchObject({ code: 'caller_mismatch' });
+    }
+    // Nothing was taken: B still gets its batch, and a reader without a terminal may still look.
+    expect(await part.orchestrationCheck(b.caller, {})).toMatchObject({ deliveryId: delivery, replayed: true });
+    expect(part.orchestrationWorkerShow(undefined, { dispatch: dispatchId }).worker).toMatchObject({ state: 'ready' });
+    await expect(part.orchestrationCheck(c.caller, {})).rejects.toMatchObject({ code: 'no_mailbox' });
+  });
+
+  it("proves a worker whose launch the runtime no longer holds by its dispatch's token hash", async () => {
+    const { part, graph, b } = await startedWorker();
+    graph.terminalIdentity.setPtyFields(graph.terminalIdentity.pty(b.ptyId)!, { launchToken: null });
+    expect(await part.orchestrationCheck(b.caller, {})).toMatchObject({ deliveryId: null });
+    await expect(part.orchestrationCheck({ ...b.caller, launchToken: mintLaunchToken() }, {})).rejects.toMatchObject({ code: 'caller_mismatch' });
+  });
+
+  it('records failed starts and refuses a fourth start once the task failed three times', async () => {
+    const { part, addTerminal } = setup({ failCreate: true });
+    const a = addTerminal();
+    part.orchestrationRunUse(a.caller, { objective: 'flaky' });
+    const task = part.orchestrationTaskCreate(a.caller, { spec: 's' }).task;
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      await expect(part.orchestrationWorkerStart(a.caller, { task: task.id, worktree: 'id:w', agent: 'claude' })).rejects.toThrow('no agent program');
+    }
+    await expect(part.orchestrationWorkerStart(a.caller, { task: task.id, worktree: 'id:w', agent: 'claude' })).rejects.toMatchObject({
+      code: 'task_not_startable',
+      message: expect.stringMatching(/^Task \S+ failed 3 times/),
+    });
+  });
+
+  it('waits for mail with --wait and ends empty when the time is up', async () => {
+    const { part, a, b } = await startedWorker();
+    const waiting = part.orchestrationCheck(b.caller, { wait: true, timeoutMs: 5_000 });
+    part.orchestrationSend(a.caller, { to: b.caller.terminalHandle, subject: 'late', body: 'x' });
+    expect(await waiting).toMatchObject({ messages: [{ subject: 'late' }] });
+    expect(await part.orchestrationCheck(a.caller, { wait: true, timeoutMs: 1 })).toMatchObject({ deliveryId: null });
+  });
+});
