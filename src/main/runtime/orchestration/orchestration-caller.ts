@@ -3,13 +3,14 @@ import { UlvoError } from '../../../shared/errors.js';
 import { tokensEqual } from '../../../shared/tokens.js';
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
 import type { TerminalIdentityGraph, PtyRecord } from '../terminals/terminal-identity-graph.js';
+import type { CallerAttestations } from './caller-attestations.js';
 
 /**
  * Who calls an orchestration command. The tool sends the terminal identity of the environment it
  * runs in (handle, pane key and launch token); the runtime accepts it only when the token is the
- * one it minted for that terminal's current launch, or, for a worker's terminal whose launch the
- * runtime no longer holds in memory (after a restart), when it matches the hash its dispatch keeps.
- * No other field names a caller.
+ * one it minted for that terminal's current launch, or, for a terminal whose launch the runtime no
+ * longer holds in memory (after a restart), when its hash matches the one a worker's dispatch keeps
+ * or the one recorded when the terminal last proved itself. No other field names a caller.
  */
 
 /** The caller record as the tool sends it. */
@@ -41,6 +42,7 @@ export interface CallerVerificationSources {
   readonly graph: Pick<TerminalIdentityGraph, 'handles' | 'ptys'>;
   /** The store, when it exists; a caller it does not know is checked against the terminals alone. */
   readonly store: OrchestrationDb | null;
+  readonly attestations?: CallerAttestations;
 }
 
 /**
@@ -55,13 +57,19 @@ export function verifyTerminalCaller(sources: CallerVerificationSources, record:
   const bound = sources.graph.handles.get(handle);
   if (!bound?.ptyId) return null;
   const pty = sources.graph.ptys.get(bound.ptyId) as PtyRecord | undefined;
-  if (!pty || pty.paneKey !== paneKey) return null;
+  // A terminal kept across a restart knows its pane by the key it was spawned with.
+  if (!pty || (pty.paneKey ?? pty.spawnPaneKey ?? null) !== paneKey) return null;
   const verified = { handle, paneKey, processIncarnation: pty.incarnationId };
-  if (pty.launchToken !== null) return tokensEqual(token, pty.launchToken) ? verified : null;
-  // The launch is no longer held in memory: a worker's dispatch still keeps its token's hash.
+  const presentedHash = launchTokenHash(token);
+  if (pty.launchToken !== null) {
+    if (!tokensEqual(token, pty.launchToken)) return null;
+    sources.attestations?.remember(handle, paneKey, presentedHash);
+    return verified;
+  }
+  // The launch is no longer held in memory: a worker's dispatch, or the record of an earlier proof, keeps its token's hash.
   const dispatch = sources.store?.findActiveDispatchForAssignee(handle, paneKey);
-  if (!dispatch?.launch_token_hash) return null;
-  return tokensEqual(launchTokenHash(token), dispatch.launch_token_hash) ? verified : null;
+  if (dispatch?.launch_token_hash) return tokensEqual(presentedHash, dispatch.launch_token_hash) ? verified : null;
+  return sources.attestations?.matches(handle, paneKey, presentedHash) === true ? verified : null;
 }
 
 /** The verified caller, or a `caller_mismatch` refusal for a command that only an agent's terminal may run. */

@@ -1,9 +1,12 @@
 import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useOrchestrationStore } from '../../../../test/support/orchestration-store.js';
 import { mintLaunchToken, mintTerminalHandle } from '../../../shared/rpc/terminal-handle.js';
 import type { OrchestrationDepsPart } from '../core/orchestration-deps-part.js';
 import { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import { CALLER_ATTESTATIONS_FILE_NAME } from './caller-attestations.js';
 import type { OrchestrationCallerRecord } from './orchestration-caller.js';
 import { OrchestrationCommandsPart } from './orchestration-commands-part.js';
 
@@ -42,9 +45,11 @@ function setup(options: { failCreate?: boolean } = {}) {
       return {};
     },
   };
-  const deps = { getOrchestrationDb: () => orch.store, getExistingOrchestrationDb: () => orch.store } as unknown as OrchestrationDepsPart;
+  const deps = { getOrchestrationDb: () => orch.store, getExistingOrchestrationDb: () => orch.store, orchestrationDbPath: () => orch.file } as unknown as OrchestrationDepsPart;
   const part = new OrchestrationCommandsPart(deps, graph, runtime);
-  return { part, graph, addTerminal, created, typed };
+  /** The part as a restarted runtime builds it anew, over the same terminals. */
+  const restarted = () => new OrchestrationCommandsPart(deps, graph, runtime);
+  return { part, graph, addTerminal, created, typed, restarted };
 }
 
 /** A coordinator in terminal A with a run and a started worker in terminal B. */
@@ -104,11 +109,18 @@ describe('orchestration commands', () => {
     await expect(part.orchestrationCheck(c.caller, {})).rejects.toMatchObject({ code: 'no_mailbox' });
   });
 
-  it("proves a worker whose launch the runtime no longer holds by its dispatch's token hash", async () => {
-    const { part, graph, b } = await startedWorker();
-    graph.terminalIdentity.setPtyFields(graph.terminalIdentity.pty(b.ptyId)!, { launchToken: null });
+  it('proves terminals whose launch a restarted runtime no longer holds by the token hashes kept for them', async () => {
+    const { graph, a, b, restarted } = await startedWorker();
+    const part = restarted();
+    const c = setup().addTerminal();
+    for (const terminal of [a, b]) graph.terminalIdentity.setPtyFields(graph.terminalIdentity.pty(terminal.ptyId)!, { launchToken: null });
+    // The worker by its dispatch's hash, the coordinator by the hash kept when it last proved itself.
     expect(await part.orchestrationCheck(b.caller, {})).toMatchObject({ deliveryId: null });
-    await expect(part.orchestrationCheck({ ...b.caller, launchToken: mintLaunchToken() }, {})).rejects.toMatchObject({ code: 'caller_mismatch' });
+    expect(await part.orchestrationCheck(a.caller, {})).toMatchObject({ deliveryId: null });
+    for (const caller of [{ ...a.caller, launchToken: mintLaunchToken() }, { ...b.caller, launchToken: mintLaunchToken() }, { ...a.caller, paneKey: c.caller.paneKey }]) {
+      await expect(part.orchestrationCheck(caller, {})).rejects.toMatchObject({ code: 'caller_mismatch' });
+    }
+    expect(readFileSync(path.join(path.dirname(orch.file), CALLER_ATTESTATIONS_FILE_NAME), 'utf8')).not.toContain(a.caller.launchToken);
   });
 
   it('records failed starts and refuses a fourth start once the task failed three times', async () => {

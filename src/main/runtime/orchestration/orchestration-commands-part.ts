@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
@@ -17,6 +18,7 @@ import {
   type VerifiedTerminalCaller,
 } from './orchestration-caller.js';
 import { workerBrief } from './worker-brief.js';
+import { CALLER_ATTESTATIONS_FILE_NAME, CallerAttestations } from './caller-attestations.js';
 
 /** How often a waiting check looks at its mailbox again. */
 export const CHECK_WAIT_POLL_MS = 200;
@@ -97,6 +99,7 @@ export class OrchestrationCommandsPart {
   readonly #deps: OrchestrationDepsPart;
   readonly #graph: TerminalGraphPart;
   readonly #runtime: OrchestrationCommandRuntime;
+  #attestations: CallerAttestations | null = null;
 
   constructor(deps: OrchestrationDepsPart, graph: TerminalGraphPart, runtime: OrchestrationCommandRuntime) {
     this.#deps = deps;
@@ -282,7 +285,12 @@ export class OrchestrationCommandsPart {
   }
 
   #caller(store: OrchestrationDb, record: OrchestrationCallerRecord | undefined): VerifiedTerminalCaller {
-    return requireTerminalCaller({ graph: this.#graph.terminalIdentity, store }, record);
+    return requireTerminalCaller(this.#sources(store), record);
+  }
+
+  #sources(store: OrchestrationDb | null) {
+    this.#attestations ??= new CallerAttestations(path.join(path.dirname(this.#deps.orchestrationDbPath()), CALLER_ATTESTATIONS_FILE_NAME));
+    return { graph: this.#graph.terminalIdentity, store, attestations: this.#attestations };
   }
 
   #coordinatedRun(store: OrchestrationDb, caller: VerifiedTerminalCaller): Run {
@@ -337,7 +345,7 @@ export class OrchestrationCommandsPart {
 
   /** The run a reader means: the one its verified terminal coordinates or works for, if any. */
   #readerRunId(store: OrchestrationDb, record: OrchestrationCallerRecord | undefined): string | undefined {
-    const caller = verifyTerminalCaller({ graph: this.#graph.terminalIdentity, store }, record);
+    const caller = verifyTerminalCaller(this.#sources(store), record);
     if (!caller) return undefined;
     return store.findActiveDispatchForAssignee(caller.handle, caller.paneKey)?.run_id ?? store.getCurrentRunForCoordinator(binding(caller))?.id;
   }
