@@ -164,6 +164,14 @@ export const ORCHESTRATION_COMMANDS: readonly CliCommandRow[] = [
     params: (args) => params({ dispatch: required(args, 'dispatch') }),
   },
   {
+    path: ['orchestration', 'worker-stop'],
+    summary: 'Stop a worker of the run this terminal coordinates and close its terminal.',
+    options: { dispatch: { type: 'string', value: 'dispatch', help: 'The dispatch.' } },
+    method: 'orchestration.workerStop',
+    params: (args) => params({ dispatch: required(args, 'dispatch') }),
+    format: (result) => `${field(record(result).disposition)}\n`,
+  },
+  {
     path: ['orchestration', 'dispatch-show'],
     summary: "Show a task's newest dispatch and its status.",
     options: { task: { type: 'string', value: 'task', help: 'The task.' } },

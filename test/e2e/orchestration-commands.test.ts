@@ -122,4 +122,22 @@ describe.skipIf(!hasXvfb)('the orchestration commands in agent terminals', () =>
     expect(await runIn(b, 'report', '--status', 'succeeded', '--result', 'done')).toEqual({ code: 0, stdout: 'duplicate: this report was already settled.\n' });
     expect((await json(a, 'worker-show', '--dispatch', dispatchId)).dispatch).toMatchObject({ status: 'completed' });
   }, 60_000);
+  it('refuses a fourth start after three failed ones, and stops a worker by closing its terminal', async () => {
+    // An agent whose program this machine lacks fails to start, and each failure is counted.
+    agents.add({ name: 'codex', executable: false });
+    const flaky = (await runIn(a, 'task-create', '--spec', 'flaky')).stdout.trim();
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      expect((await runIn(a, 'worker-start', '--task', flaky, '--worktree', `id:folder::${work}`, '--agent', 'codex')).code, `start ${attempt}`).toBe(1);
+    }
+    const fourth = await runIn(a, 'worker-start', '--task', flaky, '--worktree', `id:folder::${work}`, '--agent', 'codex');
+    expect(fourth.code).toBe(1);
+    expect(fourth.stdout).toMatch(/\(task_not_startable\): Task task_\S+ failed 3 times, so Ulvo will not retry it again/);
+
+    const task = (await runIn(a, 'task-create', '--spec', 'stop me')).stdout.trim();
+    const started = await json(a, 'worker-start', '--task', task, '--worktree', `id:folder::${work}`, '--agent', 'claude');
+    await session.ulvo.readShows(started.terminal, 'stand-in-agent-ready');
+    expect(await runIn(a, 'worker-stop', '--dispatch', started.dispatchId)).toEqual({ code: 0, stdout: 'stopped\n' });
+    await waitForValue(async () => !(await session.ulvo.run('terminal', 'list')).stdout.includes(started.terminal), 'the worker terminal to close', SCREEN_TIMEOUT_MS);
+    expect((await runIn(a, 'dispatch-show', '--task', task)).stdout).toBe(`${started.dispatchId}\tfailed\n`);
+  }, 90_000);
 });

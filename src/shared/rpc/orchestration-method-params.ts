@@ -58,5 +58,6 @@ export const ORCHESTRATION_METHOD_PARAMS = {
   'orchestration.dispatchShow': () => request({ task: storeId() }),
   'orchestration.workerShow': () => request({ dispatch: storeId() }),
   'orchestration.workerStart': () => request({ task: storeId(), worktree: z.string().min(1).max(4_096), agent: z.string().regex(/^[a-z][a-z0-9-]{0,63}$/) }),
+  'orchestration.workerStop': () => request({ dispatch: storeId() }),
   'orchestration.report': () => request({ status: z.enum(['succeeded', 'failed']), result: text(MAX_MESSAGE_BODY_CHARS) }),
 } as const;

@@ -21,6 +21,7 @@ interface Terminal {
 function setup(options: { failCreate?: boolean } = {}) {
   const graph = new TerminalGraphPart({ notifyCrewChanges: () => undefined });
   const typed: { handle: string; text: string }[] = [];
+  const closed: string[] = [];
   const addTerminal = (): Terminal => {
     const ptyId = `pty-${randomUUID()}`;
     const handle = mintTerminalHandle();
@@ -44,12 +45,16 @@ function setup(options: { failCreate?: boolean } = {}) {
       typed.push({ handle, text: input.text ?? '' });
       return {};
     },
+    async closeTerminal(handle: string) {
+      closed.push(handle);
+      return { handle, closed: true };
+    },
   };
   const deps = { getOrchestrationDb: () => orch.store, getExistingOrchestrationDb: () => orch.store, orchestrationDbPath: () => orch.file } as unknown as OrchestrationDepsPart;
   const part = new OrchestrationCommandsPart(deps, graph, runtime);
   /** The part as a restarted runtime builds it anew, over the same terminals. */
   const restarted = () => new OrchestrationCommandsPart(deps, graph, runtime);
-  return { part, graph, addTerminal, created, typed, restarted };
+  return { part, graph, addTerminal, created, typed, closed, restarted };
 }
 
 /** A coordinator in terminal A with a run and a started worker in terminal B. */
@@ -135,6 +140,17 @@ describe('orchestration commands', () => {
       code: 'task_not_startable',
       message: expect.stringMatching(/^Task \S+ failed 3 times/),
     });
+  });
+
+  it("stops a worker for its run's coordinator only, closing its terminal once", async () => {
+    const { part, a, b, addTerminal, dispatchId, task, closed } = await startedWorker();
+    await expect(part.orchestrationWorkerStop(addTerminal().caller, { dispatch: dispatchId })).rejects.toMatchObject({ code: 'caller_mismatch' });
+    expect(await part.orchestrationWorkerStop(a.caller, { dispatch: dispatchId })).toMatchObject({ disposition: 'stopped', worker: { state: 'stopped' } });
+    expect(await part.orchestrationWorkerStop(a.caller, { dispatch: dispatchId })).toMatchObject({ disposition: 'already_settled' });
+    expect(closed).toEqual([b.caller.terminalHandle]);
+    expect(part.orchestrationDispatchShow(undefined, { task: task.id }).dispatch).toMatchObject({ status: 'failed', last_failure: 'stopped', failure_count: 0 });
+    // The stopped worker's terminal no longer reads its dispatch's mail.
+    await expect(part.orchestrationCheck(b.caller, {})).rejects.toMatchObject({ code: 'no_mailbox' });
   });
 
   it('waits for mail with --wait and ends empty when the time is up', async () => {

@@ -70,6 +70,7 @@ interface OrchestrationCommandRuntime {
   getRuntimeId(): string;
   createTerminal(selector?: string, request?: Record<string, unknown>): Promise<{ handle: string; paneKey: string; incarnationId: string | null; launchToken: string | null }>;
   sendTerminal(handle: string, input: { text?: string; enter?: boolean }, options?: { inputSource?: string }): Promise<unknown>;
+  closeTerminal(handle: string): Promise<unknown>;
 }
 
 const message = (row: OrchestrationMessage) => ({
@@ -273,6 +274,25 @@ export class OrchestrationCommandsPart {
       }
       throw error;
     }
+  }
+
+  /**
+   * Stops a worker of a run the caller coordinates: the stop begins (its capability is revoked at
+   * once), its terminal is closed, and the stop settles. A repeated stop answers the settled worker.
+   */
+  async orchestrationWorkerStop(callerRecord: OrchestrationCallerRecord | undefined, request: { dispatch: string }) {
+    const store = this.#deps.getOrchestrationDb();
+    const caller = this.#caller(store, callerRecord);
+    const dispatch = store.getDispatchContextById(request.dispatch);
+    if (!dispatch) throw new OrchestrationError('dispatch_not_found', `Dispatch ${request.dispatch} was not found.`);
+    if (!store.getCoordinatedRun(binding(caller), dispatch.run_id) && dispatch.creator_handle !== caller.handle) {
+      throw new CallerMismatchError(`This terminal does not coordinate the run of dispatch ${dispatch.id}. No effects were applied.`);
+    }
+    const begun = store.beginWorkerStop(dispatch.id, this.#runtime.getRuntimeId());
+    if (begun.disposition !== 'stopping') return { dispatchId: dispatch.id, ...begun };
+    const handle = begun.dispatch.assignee_handle;
+    if (handle) await this.#runtime.closeTerminal(handle);
+    return { dispatchId: dispatch.id, disposition: 'stopped', worker: store.settleWorkerStop(dispatch.id) };
   }
 
   orchestrationReport(callerRecord: OrchestrationCallerRecord | undefined, request: { status: 'succeeded' | 'failed'; result: string }) {

@@ -27,5 +27,6 @@ export const ORCHESTRATION_METHOD_ROWS = {
     ...local,
     longPoll: 'wait',
   }),
+  'orchestration.workerStop': partMethod(Part, 'orchestrationWorkerStop', P['orchestration.workerStop'], ({ caller, ...request }) => [caller, request], local),
   'orchestration.report': partMethod(Part, 'orchestrationReport', P['orchestration.report'], ({ caller, ...request }) => [caller, request], local),
 };
