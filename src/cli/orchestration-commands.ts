@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { CliCommandArgs, CliCommandRow } from './command-table.js';
 import { CliUsageError } from './command-table.js';
 
@@ -41,6 +42,11 @@ function params(fields: Record<string, unknown>): Record<string, unknown> {
   return { caller: callerRecordFromEnv(), ...Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined)) };
 }
 
+/** The parameters of a request that changes something: a fresh request id keeps its answer for a retry of it. */
+function mutation(fields: Record<string, unknown>): Record<string, unknown> {
+  return params({ requestId: `req_${randomUUID().replace(/-/g, '')}`, ...fields });
+}
+
 const flag = (args: CliCommandArgs, name: string): true | undefined => (args.values[name] === true ? true : undefined);
 
 function formatMessages(result: unknown): string {
@@ -72,7 +78,7 @@ export const ORCHESTRATION_COMMANDS: readonly CliCommandRow[] = [
     method: 'orchestration.runUse',
     params: (args) => {
       if (text(args, 'id') !== undefined && text(args, 'objective') !== undefined) throw new CliUsageError('give either --id or --objective, not both.');
-      return params({ id: text(args, 'id'), objective: text(args, 'objective'), takeoverLegacy: flag(args, 'takeover-legacy') });
+      return mutation({ id: text(args, 'id'), objective: text(args, 'objective'), takeoverLegacy: flag(args, 'takeover-legacy') });
     },
     format: (result) => `${field(record(record(result).run).id)}\n`,
   },
@@ -86,7 +92,7 @@ export const ORCHESTRATION_COMMANDS: readonly CliCommandRow[] = [
       type: { type: 'string', value: 'type', help: 'status (default), dispatch, worker_done, merge_ready, escalation, handoff or question.' },
     },
     method: 'orchestration.send',
-    params: (args) => params({ to: required(args, 'to'), subject: required(args, 'subject'), body: required(args, 'body'), type: text(args, 'type') }),
+    params: (args) => mutation({ to: required(args, 'to'), subject: required(args, 'subject'), body: required(args, 'body'), type: text(args, 'type') }),
     format: messageId,
   },
   {
@@ -118,7 +124,7 @@ export const ORCHESTRATION_COMMANDS: readonly CliCommandRow[] = [
       body: { type: 'string', value: 'text', help: 'The reply.' },
     },
     method: 'orchestration.reply',
-    params: (args) => params({ id: required(args, 'id'), from: text(args, 'from'), body: required(args, 'body') }),
+    params: (args) => mutation({ id: required(args, 'id'), from: text(args, 'from'), body: required(args, 'body') }),
     format: messageId,
   },
   {
@@ -131,7 +137,7 @@ export const ORCHESTRATION_COMMANDS: readonly CliCommandRow[] = [
     method: 'orchestration.taskCreate',
     params: (args) => {
       const deps = text(args, 'deps')?.split(/[\s,]+/).filter(Boolean);
-      return params({ spec: required(args, 'spec'), deps });
+      return mutation({ spec: required(args, 'spec'), deps });
     },
     format: (result) => `${field(record(record(result).task).id)}\n`,
   },
@@ -152,7 +158,7 @@ export const ORCHESTRATION_COMMANDS: readonly CliCommandRow[] = [
       agent: { type: 'string', value: 'agent', help: 'The agent to run (claude, codex, …).' },
     },
     method: 'orchestration.workerStart',
-    params: (args) => params({ task: required(args, 'task'), worktree: required(args, 'worktree'), agent: required(args, 'agent') }),
+    params: (args) => mutation({ task: required(args, 'task'), worktree: required(args, 'worktree'), agent: required(args, 'agent') }),
     timeoutMs: () => WORKER_START_TIMEOUT_MS,
     format: (result) => `${field(record(result).dispatchId)}\n`,
   },
@@ -168,7 +174,7 @@ export const ORCHESTRATION_COMMANDS: readonly CliCommandRow[] = [
     summary: 'Stop a worker of the run this terminal coordinates and close its terminal.',
     options: { dispatch: { type: 'string', value: 'dispatch', help: 'The dispatch.' } },
     method: 'orchestration.workerStop',
-    params: (args) => params({ dispatch: required(args, 'dispatch') }),
+    params: (args) => mutation({ dispatch: required(args, 'dispatch') }),
     format: (result) => `${field(record(result).disposition)}\n`,
   },
   {
@@ -190,7 +196,7 @@ export const ORCHESTRATION_COMMANDS: readonly CliCommandRow[] = [
       result: { type: 'string', value: 'text', help: 'What came of it.' },
     },
     method: 'orchestration.report',
-    params: (args) => params({ status: required(args, 'status'), result: required(args, 'result') }),
+    params: (args) => mutation({ status: required(args, 'status'), result: required(args, 'result') }),
     format: (result) => (record(result).duplicate === true ? 'duplicate: this report was already settled.\n' : `Reported ${field(record(result).outcome)}.\n`),
   },
 ];

@@ -33,12 +33,14 @@ const caller = z
   .optional();
 
 const request = <T extends z.ZodRawShape>(shape: T) => z.object({ caller, ...shape }).strict();
+/** A request that changes something: the tool's request id keeps its answer for a retry. */
+const mutation = <T extends z.ZodRawShape>(shape: T) => request({ requestId: storeId().optional(), ...shape });
 const text = (max: number) => z.string().min(1).max(max);
 
 export const ORCHESTRATION_METHOD_PARAMS = {
-  'orchestration.runUse': () => request({ id: storeId().optional(), objective: text(MAX_MESSAGE_SUBJECT_CHARS).optional(), takeoverLegacy: z.boolean().optional() }),
+  'orchestration.runUse': () => mutation({ id: storeId().optional(), objective: text(MAX_MESSAGE_SUBJECT_CHARS).optional(), takeoverLegacy: z.boolean().optional() }),
   'orchestration.send': () =>
-    request({
+    mutation({
       to: mailboxAddress(),
       subject: text(MAX_MESSAGE_SUBJECT_CHARS),
       body: z.string().max(MAX_MESSAGE_BODY_CHARS),
@@ -52,12 +54,12 @@ export const ORCHESTRATION_METHOD_PARAMS = {
       ack: storeId().optional(),
       timeoutMs: z.number().int().positive().max(3_600_000).optional(),
     }),
-  'orchestration.reply': () => request({ id: storeId(), from: mailboxAddress().optional(), body: z.string().max(MAX_MESSAGE_BODY_CHARS) }),
-  'orchestration.taskCreate': () => request({ spec: text(MAX_MESSAGE_BODY_CHARS), deps: z.array(storeId()).max(MAX_TASK_DEPS).optional() }),
+  'orchestration.reply': () => mutation({ id: storeId(), from: mailboxAddress().optional(), body: z.string().max(MAX_MESSAGE_BODY_CHARS) }),
+  'orchestration.taskCreate': () => mutation({ spec: text(MAX_MESSAGE_BODY_CHARS), deps: z.array(storeId()).max(MAX_TASK_DEPS).optional() }),
   'orchestration.taskList': () => request({ run: storeId().optional() }),
   'orchestration.dispatchShow': () => request({ task: storeId() }),
   'orchestration.workerShow': () => request({ dispatch: storeId() }),
-  'orchestration.workerStart': () => request({ task: storeId(), worktree: z.string().min(1).max(4_096), agent: z.string().regex(/^[a-z][a-z0-9-]{0,63}$/) }),
-  'orchestration.workerStop': () => request({ dispatch: storeId() }),
-  'orchestration.report': () => request({ status: z.enum(['succeeded', 'failed']), result: text(MAX_MESSAGE_BODY_CHARS) }),
+  'orchestration.workerStart': () => mutation({ task: storeId(), worktree: z.string().min(1).max(4_096), agent: z.string().regex(/^[a-z][a-z0-9-]{0,63}$/) }),
+  'orchestration.workerStop': () => mutation({ dispatch: storeId() }),
+  'orchestration.report': () => mutation({ status: z.enum(['succeeded', 'failed']), result: text(MAX_MESSAGE_BODY_CHARS) }),
 } as const;

@@ -61,8 +61,8 @@ function setup(options: { failCreate?: boolean } = {}) {
 async function startedWorker() {
   const env = setup();
   const a = env.addTerminal();
-  const run = env.part.orchestrationRunUse(a.caller, { objective: 'e2e' }).run;
-  const task = env.part.orchestrationTaskCreate(a.caller, { spec: 'write the tests' }).task;
+  const run = (await env.part.orchestrationRunUse(a.caller, { objective: 'e2e' })).run;
+  const task = (await env.part.orchestrationTaskCreate(a.caller, { spec: 'write the tests' })).task;
   const started = await env.part.orchestrationWorkerStart(a.caller, { task: task.id, worktree: 'id:repo::/w', agent: 'claude' });
   return { ...env, a, b: env.created[0]!, run, task, dispatchId: started.dispatchId };
 }
@@ -73,7 +73,7 @@ describe('orchestration commands', () => {
     expect(part.orchestrationDispatchShow(undefined, { task: task.id }).dispatch).toMatchObject({ id: dispatchId, status: 'dispatched', assignee_handle: b.caller.terminalHandle });
     expect(typed).toEqual([{ handle: b.caller.terminalHandle, text: expect.stringContaining('Task: write the tests') }]);
 
-    const sent = part.orchestrationSend(a.caller, { to: b.caller.terminalHandle, subject: 's', body: 'hello-1' }).message;
+    const sent = (await part.orchestrationSend(a.caller, { to: b.caller.terminalHandle, subject: 's', body: 'hello-1' })).message;
     expect(sent).toMatchObject({ to: `dispatch:${dispatchId}`, from: a.caller.terminalHandle });
     const first = await part.orchestrationCheck(b.caller, {});
     expect(first).toMatchObject({ mailbox: `dispatch:${dispatchId}`, replayed: false, messages: [{ id: sent.id, body: 'hello-1' }] });
@@ -81,19 +81,19 @@ describe('orchestration commands', () => {
     expect(await part.orchestrationCheck(b.caller, { ack: first.deliveryId! })).toMatchObject({ acknowledged: true, duplicate: false });
     expect(await part.orchestrationCheck(b.caller, {})).toMatchObject({ deliveryId: null, messages: [] });
 
-    const reply = part.orchestrationReply(b.caller, { id: sent.id, body: 'got it' }).message;
+    const reply = (await part.orchestrationReply(b.caller, { id: sent.id, body: 'got it' })).message;
     expect(reply).toMatchObject({ from: b.caller.terminalHandle, replyTo: sent.id, subject: 'Re: s' });
     expect(await part.orchestrationCheck(a.caller, {})).toMatchObject({ mailbox: `run:${run.id}`, messages: [{ id: reply.id, body: 'got it' }] });
 
-    expect(part.orchestrationReport(b.caller, { status: 'succeeded', result: 'done' })).toMatchObject({ dispatchId, outcome: 'succeeded', duplicate: false });
-    expect(part.orchestrationReport(b.caller, { status: 'succeeded', result: 'done' })).toMatchObject({ duplicate: true });
+    expect(await part.orchestrationReport(b.caller, { status: 'succeeded', result: 'done' })).toMatchObject({ dispatchId, outcome: 'succeeded', duplicate: false });
+    expect(await part.orchestrationReport(b.caller, { status: 'succeeded', result: 'done' })).toMatchObject({ duplicate: true });
     expect(part.orchestrationTaskList(undefined, { run: run.id }).tasks).toMatchObject([{ id: task.id, status: 'completed' }]);
   });
 
   it('refuses every caller that does not prove the terminal and mailbox it acts for', async () => {
     const { part, a, b, addTerminal, dispatchId } = await startedWorker();
     const c = addTerminal();
-    const sent = part.orchestrationSend(a.caller, { to: b.caller.terminalHandle, subject: 's', body: 'x' }).message;
+    const sent = (await part.orchestrationSend(a.caller, { to: b.caller.terminalHandle, subject: 's', body: 'x' })).message;
     const delivery = (await part.orchestrationCheck(b.caller, {})).deliveryId!;
     const guessed = { ...b.caller, launchToken: mintLaunchToken() };
     const refusals: [string, () => unknown][] = [
@@ -131,8 +131,8 @@ describe('orchestration commands', () => {
   it('records failed starts and refuses a fourth start once the task failed three times', async () => {
     const { part, addTerminal } = setup({ failCreate: true });
     const a = addTerminal();
-    part.orchestrationRunUse(a.caller, { objective: 'flaky' });
-    const task = part.orchestrationTaskCreate(a.caller, { spec: 's' }).task;
+    await part.orchestrationRunUse(a.caller, { objective: 'flaky' });
+    const task = (await part.orchestrationTaskCreate(a.caller, { spec: 's' })).task;
     for (let attempt = 0; attempt < 3; attempt += 1) {
       await expect(part.orchestrationWorkerStart(a.caller, { task: task.id, worktree: 'id:w', agent: 'claude' })).rejects.toThrow('no agent program');
     }
@@ -153,10 +153,24 @@ describe('orchestration commands', () => {
     await expect(part.orchestrationCheck(b.caller, {})).rejects.toMatchObject({ code: 'no_mailbox' });
   });
 
+  it('answers a repeated request id with the stored answer, and refuses it with other input', async () => {
+    const { part, a, b } = await startedWorker();
+    const send = { to: b.caller.terminalHandle, subject: 's', body: 'once', requestId: 'req_1' };
+    const first = (await part.orchestrationSend(a.caller, send)).message;
+    expect((await part.orchestrationSend(a.caller, send)).message).toEqual(first);
+    expect(orch.db.prepare(`SELECT count(*) AS n FROM messages WHERE body = 'once'`).get()).toEqual({ n: 1 });
+    await expect(part.orchestrationSend(a.caller, { ...send, body: 'twice' })).rejects.toMatchObject({ code: 'request_mismatch' });
+    // A refused request keeps no receipt: the same id may be used again once the cause is mended.
+    const report = { status: 'succeeded', result: 'done', requestId: 'req_2' } as const;
+    await expect(part.orchestrationReport(a.caller, report)).rejects.toMatchObject({ code: 'dispatch_not_found' });
+    await expect(part.orchestrationReport(b.caller, report)).resolves.toMatchObject({ duplicate: false });
+    expect(JSON.stringify(orch.db.prepare('SELECT * FROM mutation_receipts').all())).not.toContain(a.caller.launchToken);
+  });
+
   it('waits for mail with --wait and ends empty when the time is up', async () => {
     const { part, a, b } = await startedWorker();
     const waiting = part.orchestrationCheck(b.caller, { wait: true, timeoutMs: 5_000 });
-    part.orchestrationSend(a.caller, { to: b.caller.terminalHandle, subject: 'late', body: 'x' });
+    await part.orchestrationSend(a.caller, { to: b.caller.terminalHandle, subject: 'late', body: 'x' });
     expect(await waiting).toMatchObject({ messages: [{ subject: 'late' }] });
     expect(await part.orchestrationCheck(a.caller, { wait: true, timeoutMs: 1 })).toMatchObject({ deliveryId: null });
   });

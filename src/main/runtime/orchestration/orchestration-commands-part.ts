@@ -19,6 +19,7 @@ import {
 } from './orchestration-caller.js';
 import { workerBrief } from './worker-brief.js';
 import { CALLER_ATTESTATIONS_FILE_NAME, CallerAttestations } from './caller-attestations.js';
+import { withCommandReceipt } from './command-receipts.js';
 
 /** How often a waiting check looks at its mailbox again. */
 export const CHECK_WAIT_POLL_MS = 200;
@@ -32,13 +33,18 @@ interface HeldMailbox {
   readonly consumerGeneration: number;
 }
 
-export interface RunUseRequest {
+/** A mutating request: the request id under which its answer is kept for a retry. */
+interface Mutation {
+  readonly requestId?: string | undefined;
+}
+
+export interface RunUseRequest extends Mutation {
   readonly id?: string | undefined;
   readonly objective?: string | undefined;
   readonly takeoverLegacy?: boolean | undefined;
 }
 
-export interface SendRequest {
+export interface SendRequest extends Mutation {
   readonly to: string;
   readonly subject: string;
   readonly body: string;
@@ -53,13 +59,23 @@ export interface CheckRequest {
   readonly timeoutMs?: number | undefined;
 }
 
-export interface ReplyRequest {
+export interface ReplyRequest extends Mutation {
   readonly id: string;
   readonly from?: string | undefined;
   readonly body: string;
 }
 
-export interface WorkerStartCommand {
+export interface TaskCreateRequest extends Mutation {
+  readonly spec: string;
+  readonly deps?: readonly string[] | undefined;
+}
+
+export interface ReportRequest extends Mutation {
+  readonly status: 'succeeded' | 'failed';
+  readonly result: string;
+}
+
+export interface WorkerStartCommand extends Mutation {
   readonly task: string;
   readonly worktree: string;
   readonly agent: string;
@@ -108,9 +124,13 @@ export class OrchestrationCommandsPart {
     this.#runtime = runtime;
   }
 
-  orchestrationRunUse(callerRecord: OrchestrationCallerRecord | undefined, request: RunUseRequest): { run: Run; created: boolean } {
+  orchestrationRunUse(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: RunUseRequest): Promise<{ run: Run; created: boolean }> {
     const store = this.#deps.getOrchestrationDb();
     const caller = this.#caller(store, callerRecord);
+    return withCommandReceipt(store, 'orchestration.runUse', requestId, caller, request, () => this.#runUse(store, caller, request));
+  }
+
+  #runUse(store: OrchestrationDb, caller: VerifiedTerminalCaller, request: RunUseRequest): { run: Run; created: boolean } {
     if (request.id !== undefined) {
       const run = store.bindRun(request.id, binding(caller), { takeoverLegacy: request.takeoverLegacy === true });
       if (!run) throw new OrchestrationError('run_not_found', `Run ${request.id} was not found, or is read-only. No effects were applied.`);
@@ -121,9 +141,13 @@ export class OrchestrationCommandsPart {
     return { run: store.createRun(objective, binding(caller)), created: true };
   }
 
-  orchestrationSend(callerRecord: OrchestrationCallerRecord | undefined, request: SendRequest): { message: ReturnType<typeof message> } {
+  orchestrationSend(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: SendRequest): Promise<{ message: ReturnType<typeof message> }> {
     const store = this.#deps.getOrchestrationDb();
     const caller = this.#caller(store, callerRecord);
+    return withCommandReceipt(store, 'orchestration.send', requestId, caller, request, () => this.#send(store, caller, request));
+  }
+
+  #send(store: OrchestrationDb, caller: VerifiedTerminalCaller, request: SendRequest): { message: ReturnType<typeof message> } {
     const worker = store.findActiveDispatchForAssignee(caller.handle, caller.paneKey);
     const runId = worker?.run_id ?? store.getCurrentRunForCoordinator(binding(caller))?.id;
     const to = this.#recipient(store, runId, request.to);
@@ -157,9 +181,13 @@ export class OrchestrationCommandsPart {
     }
   }
 
-  orchestrationReply(callerRecord: OrchestrationCallerRecord | undefined, request: ReplyRequest): { message: ReturnType<typeof message> } {
+  orchestrationReply(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: ReplyRequest): Promise<{ message: ReturnType<typeof message> }> {
     const store = this.#deps.getOrchestrationDb();
     const caller = this.#caller(store, callerRecord);
+    return withCommandReceipt(store, 'orchestration.reply', requestId, caller, request, () => this.#reply(store, caller, request));
+  }
+
+  #reply(store: OrchestrationDb, caller: VerifiedTerminalCaller, request: ReplyRequest): { message: ReturnType<typeof message> } {
     const held = this.#heldAddresses(store, caller);
     if (request.from !== undefined && !held.has(request.from)) throw new CallerMismatchError(`This terminal does not hold the mailbox ${request.from}. No effects were applied.`);
     const original = store.getMessageById(request.id);
@@ -179,9 +207,13 @@ export class OrchestrationCommandsPart {
     return { message: message(row) };
   }
 
-  orchestrationTaskCreate(callerRecord: OrchestrationCallerRecord | undefined, request: { spec: string; deps?: readonly string[] | undefined }) {
+  orchestrationTaskCreate(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: TaskCreateRequest) {
     const store = this.#deps.getOrchestrationDb();
     const caller = this.#caller(store, callerRecord);
+    return withCommandReceipt(store, 'orchestration.taskCreate', requestId, caller, request, () => this.#taskCreate(store, caller, request));
+  }
+
+  #taskCreate(store: OrchestrationDb, caller: VerifiedTerminalCaller, request: TaskCreateRequest) {
     const run = this.#coordinatedRun(store, caller);
     try {
       return {
@@ -226,9 +258,13 @@ export class OrchestrationCommandsPart {
    * terminal is created with a launch token of its own, bound to the dispatch, and given its brief.
    * A start that fails after acceptance is recorded as a failed start of the dispatch.
    */
-  async orchestrationWorkerStart(callerRecord: OrchestrationCallerRecord | undefined, request: WorkerStartCommand) {
+  async orchestrationWorkerStart(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: WorkerStartCommand) {
     const store = this.#deps.getOrchestrationDb();
     const caller = this.#caller(store, callerRecord);
+    return withCommandReceipt(store, 'orchestration.workerStart', requestId, caller, request, () => this.#workerStart(store, caller, request));
+  }
+
+  async #workerStart(store: OrchestrationDb, caller: VerifiedTerminalCaller, request: WorkerStartCommand) {
     const run = this.#coordinatedRun(store, caller);
     const task = store.getTask(request.task, run.id);
     if (!task) throw new OrchestrationError('task_not_found', `Task ${request.task} was not found in run ${run.id}.`);
@@ -280,9 +316,13 @@ export class OrchestrationCommandsPart {
    * Stops a worker of a run the caller coordinates: the stop begins (its capability is revoked at
    * once), its terminal is closed, and the stop settles. A repeated stop answers the settled worker.
    */
-  async orchestrationWorkerStop(callerRecord: OrchestrationCallerRecord | undefined, request: { dispatch: string }) {
+  async orchestrationWorkerStop(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: { dispatch: string } & Mutation) {
     const store = this.#deps.getOrchestrationDb();
     const caller = this.#caller(store, callerRecord);
+    return withCommandReceipt(store, 'orchestration.workerStop', requestId, caller, request, () => this.#workerStop(store, caller, request));
+  }
+
+  async #workerStop(store: OrchestrationDb, caller: VerifiedTerminalCaller, request: { dispatch: string }) {
     const dispatch = store.getDispatchContextById(request.dispatch);
     if (!dispatch) throw new OrchestrationError('dispatch_not_found', `Dispatch ${request.dispatch} was not found.`);
     if (!store.getCoordinatedRun(binding(caller), dispatch.run_id) && dispatch.creator_handle !== caller.handle) {
@@ -295,9 +335,13 @@ export class OrchestrationCommandsPart {
     return { dispatchId: dispatch.id, disposition: 'stopped', worker: store.settleWorkerStop(dispatch.id) };
   }
 
-  orchestrationReport(callerRecord: OrchestrationCallerRecord | undefined, request: { status: 'succeeded' | 'failed'; result: string }) {
+  orchestrationReport(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: ReportRequest) {
     const store = this.#deps.getOrchestrationDb();
     const caller = this.#caller(store, callerRecord);
+    return withCommandReceipt(store, 'orchestration.report', requestId, caller, request, () => this.#report(store, caller, request));
+  }
+
+  #report(store: OrchestrationDb, caller: VerifiedTerminalCaller, request: ReportRequest) {
     const dispatch = this.#ownDispatch(store, caller);
     const answer = store.settleWorkerReport({ taskId: dispatch.task_id, dispatchId: dispatch.id, outcome: request.status, result: request.result });
     if (answer.action === 'rejected') throw new OrchestrationError(answer.code, answer.reason);
