@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { useOrchestrationStore } from '../../../../test/support/orchestration-store.js';
 import { mintLaunchToken, mintTerminalHandle } from '../../../shared/rpc/terminal-handle.js';
 import type { OrchestrationDepsPart } from '../core/orchestration-deps-part.js';
@@ -50,7 +50,7 @@ function setup(options: { failCreate?: boolean } = {}) {
       return { handle, closed: true };
     },
   };
-  const deps = { getOrchestrationDb: () => orch.store, getExistingOrchestrationDb: () => orch.store, orchestrationDbPath: () => orch.file } as unknown as OrchestrationDepsPart;
+  const deps = { getOrchestrationDb: () => orch.store, getExistingOrchestrationDb: () => orch.store, openedOrchestrationDb: () => orch.store, orchestrationDbPath: () => orch.file } as unknown as OrchestrationDepsPart;
   const part = new OrchestrationCommandsPart(deps, graph, runtime);
   /** The part as a restarted runtime builds it anew, over the same terminals. */
   const restarted = () => new OrchestrationCommandsPart(deps, graph, runtime);
@@ -83,6 +83,12 @@ describe('orchestration commands', () => {
 
     const reply = (await part.orchestrationReply(b.caller, { id: sent.id, body: 'got it' })).message;
     expect(reply).toMatchObject({ from: b.caller.terminalHandle, replyTo: sent.id, subject: 'Re: s' });
+    // Each side's terminal was told once of its mail, with the command that shows it.
+    await vi.waitFor(() => expect(typed.slice(1)).toHaveLength(2));
+    expect(typed.slice(1)).toEqual([
+      { handle: b.caller.terminalHandle, text: `\nYou have 1 orchestration message. Run \`ulvo orchestration check --terminal ${b.caller.terminalHandle}\`.\n` },
+      { handle: a.caller.terminalHandle, text: `\nYou have 1 orchestration message. Run \`ulvo orchestration check --run ${run.id} --terminal ${a.caller.terminalHandle}\`.\n` },
+    ]);
     expect(await part.orchestrationCheck(a.caller, {})).toMatchObject({ mailbox: `run:${run.id}`, messages: [{ id: reply.id, body: 'got it' }] });
 
     expect(await part.orchestrationReport(b.caller, { status: 'succeeded', result: 'done' })).toMatchObject({ dispatchId, outcome: 'succeeded', duplicate: false });

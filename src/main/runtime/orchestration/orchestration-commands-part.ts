@@ -20,6 +20,7 @@ import {
 import { workerBrief } from './worker-brief.js';
 import { CALLER_ATTESTATIONS_FILE_NAME, CallerAttestations } from './caller-attestations.js';
 import { withCommandReceipt } from './command-receipts.js';
+import { TerminalMailNotices } from './terminal-mail-notices.js';
 
 /** How often a waiting check looks at its mailbox again. */
 export const CHECK_WAIT_POLL_MS = 200;
@@ -117,11 +118,16 @@ export class OrchestrationCommandsPart {
   readonly #graph: TerminalGraphPart;
   readonly #runtime: OrchestrationCommandRuntime;
   #attestations: CallerAttestations | null = null;
+  readonly #notices: TerminalMailNotices;
 
   constructor(deps: OrchestrationDepsPart, graph: TerminalGraphPart, runtime: OrchestrationCommandRuntime) {
     this.#deps = deps;
     this.#graph = graph;
     this.#runtime = runtime;
+    this.#notices = new TerminalMailNotices(
+      () => deps.openedOrchestrationDb(),
+      (handle, text) => runtime.sendTerminal(handle, { text }, { inputSource: 'programmatic' }),
+    );
   }
 
   orchestrationRunUse(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: RunUseRequest): Promise<{ run: Run; created: boolean }> {
@@ -161,6 +167,7 @@ export class OrchestrationCommandsPart {
       senderPaneKey: caller.paneKey,
       ...(worker ? { senderDispatchId: worker.id } : {}),
     });
+    void this.#notices.notify(row.to_handle);
     return { message: message(row) };
   }
 
@@ -204,6 +211,7 @@ export class OrchestrationCommandsPart {
       senderPaneKey: caller.paneKey,
       ...(worker ? { senderDispatchId: worker.id } : {}),
     });
+    void this.#notices.notify(row.to_handle);
     return { message: message(row) };
   }
 
