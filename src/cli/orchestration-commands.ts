@@ -34,6 +34,15 @@ const field = (value: unknown) => String(value ?? '').replace(/[\u0000-\u001f\u0
 
 const text = (args: CliCommandArgs, name: string): string | undefined => (typeof args.values[name] === 'string' ? (args.values[name] as string) : undefined);
 
+/** A positive whole number given to an option, or nothing when it is not given. */
+function positiveInteger(args: CliCommandArgs, name: string): number | undefined {
+  const given = text(args, name);
+  if (given === undefined) return undefined;
+  const value = Number(given);
+  if (!Number.isInteger(value) || value <= 0) throw new CliUsageError(`--${name} needs a positive whole number.`);
+  return value;
+}
+
 /** An option the method needs: the runtime's parameter check names it when it is missing. */
 const required = text;
 
@@ -106,12 +115,8 @@ export const ORCHESTRATION_COMMANDS: readonly CliCommandRow[] = [
       ack: { type: 'string', value: 'delivery', help: 'Acknowledge this delivery: its messages count as read.' },
     },
     method: 'orchestration.check',
-    params: (args) => {
-      const timeout = text(args, 'timeout-ms');
-      const timeoutMs = timeout === undefined ? undefined : Number(timeout);
-      if (timeoutMs !== undefined && !(Number.isInteger(timeoutMs) && timeoutMs > 0)) throw new CliUsageError('--timeout-ms needs a positive whole number.');
-      return params({ run: text(args, 'run'), terminal: text(args, 'terminal'), wait: flag(args, 'wait'), ack: text(args, 'ack'), timeoutMs });
-    },
+    params: (args) =>
+      params({ run: text(args, 'run'), terminal: text(args, 'terminal'), wait: flag(args, 'wait'), ack: text(args, 'ack'), timeoutMs: positiveInteger(args, 'timeout-ms') }),
     timeoutMs: (args) => (args.values.wait === true ? null : 30_000),
     format: formatMessages,
   },
@@ -168,6 +173,33 @@ export const ORCHESTRATION_COMMANDS: readonly CliCommandRow[] = [
     options: { dispatch: { type: 'string', value: 'dispatch', help: 'The dispatch.' } },
     method: 'orchestration.workerShow',
     params: (args) => params({ dispatch: required(args, 'dispatch') }),
+  },
+  {
+    path: ['orchestration', 'worker-read'],
+    summary: "Print the last lines of a worker's terminal.",
+    options: {
+      dispatch: { type: 'string', value: 'dispatch', help: 'The dispatch.' },
+      lines: { type: 'string', value: 'n', help: 'How many lines (all the terminal keeps by default).' },
+    },
+    method: 'orchestration.workerRead',
+    params: (args) => params({ dispatch: required(args, 'dispatch'), lines: positiveInteger(args, 'lines') }),
+    format: (result) => {
+      const read = record(record(result).read);
+      const body = typeof read.text === 'string' ? read.text : '';
+      return body.endsWith('\n') || body === '' ? body : `${body}\n`;
+    },
+  },
+  {
+    path: ['orchestration', 'ask'],
+    summary: 'Ask the coordinator a question and wait for the answer (not in this build yet).',
+    method: 'orchestration.ask',
+    params: () => ({}),
+  },
+  {
+    path: ['orchestration', 'dispatch'],
+    summary: 'Dispatch a task to an existing agent terminal (not in this build yet).',
+    method: 'orchestration.dispatch',
+    params: () => ({}),
   },
   {
     path: ['orchestration', 'worker-stop'],

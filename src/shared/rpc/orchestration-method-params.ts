@@ -15,6 +15,8 @@ export const MAX_MESSAGE_BODY_CHARS = 100_000;
 const MAX_CALLER_TOKEN_CHARS = 128;
 /** Longest pane key a caller record may carry. */
 const MAX_CALLER_PANE_KEY_CHARS = 256;
+/** Most lines a worker read asks for. */
+const MAX_WORKER_READ_LINES = 10_000;
 /** Most dependencies of one task. */
 const MAX_TASK_DEPS = 100;
 
@@ -61,5 +63,8 @@ export const ORCHESTRATION_METHOD_PARAMS = {
   'orchestration.workerShow': () => request({ dispatch: storeId() }),
   'orchestration.workerStart': () => mutation({ task: storeId(), worktree: z.string().min(1).max(4_096), agent: z.string().regex(/^[a-z][a-z0-9-]{0,63}$/) }),
   'orchestration.workerStop': () => mutation({ dispatch: storeId() }),
+  'orchestration.workerRead': () => request({ dispatch: storeId(), lines: z.number().int().min(1).max(MAX_WORKER_READ_LINES).optional() }),
+  'orchestration.ask': () => z.object({}).passthrough(),
+  'orchestration.dispatch': () => z.object({}).passthrough(),
   'orchestration.report': () => mutation({ status: z.enum(['succeeded', 'failed']), result: text(MAX_MESSAGE_BODY_CHARS) }),
 } as const;

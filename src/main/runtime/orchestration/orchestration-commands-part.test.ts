@@ -49,6 +49,9 @@ function setup(options: { failCreate?: boolean } = {}) {
       closed.push(handle);
       return { handle, closed: true };
     },
+    async readTerminal(handle: string) {
+      return { text: typed.filter((entry) => entry.handle === handle).map((entry) => entry.text).join('\n') };
+    },
   };
   const deps = { getOrchestrationDb: () => orch.store, getExistingOrchestrationDb: () => orch.store, openedOrchestrationDb: () => orch.store, orchestrationDbPath: () => orch.file } as unknown as OrchestrationDepsPart;
   const part = new OrchestrationCommandsPart(deps, graph, runtime);

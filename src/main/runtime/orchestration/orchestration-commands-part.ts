@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
+import { RuntimeCodeError, RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
 import { OrchestrationError } from '../../orchestration/db/orchestration-error.js';
 import type { DispatchContext } from '../../orchestration/dispatches/dispatch-rows.js';
@@ -88,6 +88,7 @@ interface OrchestrationCommandRuntime {
   createTerminal(selector?: string, request?: Record<string, unknown>): Promise<{ handle: string; paneKey: string; incarnationId: string | null; launchToken: string | null }>;
   sendTerminal(handle: string, input: { text?: string; enter?: boolean }, options?: { inputSource?: string }): Promise<unknown>;
   closeTerminal(handle: string): Promise<unknown>;
+  readTerminal(handle: string, options?: { lines?: number }): Promise<unknown>;
 }
 
 const message = (row: OrchestrationMessage) => ({
@@ -259,6 +260,22 @@ export class OrchestrationCommandsPart {
     const dispatch = store?.getDispatchContextById(request.dispatch);
     if (!store || !dispatch) throw new OrchestrationError('dispatch_not_found', `Dispatch ${request.dispatch} was not found.`);
     return { dispatch, worker: store.getWorkerDispatch(request.dispatch) ?? null };
+  }
+
+  /** The last lines of a worker's terminal, for anyone who may look. */
+  async orchestrationWorkerRead(_callerRecord: OrchestrationCallerRecord | undefined, request: { dispatch: string; lines?: number | undefined }) {
+    const dispatch = this.#deps.getExistingOrchestrationDb()?.getDispatchContextById(request.dispatch);
+    if (!dispatch) throw new OrchestrationError('dispatch_not_found', `Dispatch ${request.dispatch} was not found.`);
+    if (!dispatch.assignee_handle) throw new OrchestrationError('worker_terminal_missing', `Dispatch ${dispatch.id} has no worker terminal.`);
+    return { dispatchId: dispatch.id, terminal: dispatch.assignee_handle, read: await this.#runtime.readTerminal(dispatch.assignee_handle, request.lines ? { lines: request.lines } : {}) };
+  }
+
+  orchestrationAsk(): never {
+    throw new RuntimeOperationNotImplementedError('orchestrationAsk', 'question threads');
+  }
+
+  orchestrationDispatch(): never {
+    throw new RuntimeOperationNotImplementedError('orchestrationDispatch', 'direct dispatch');
   }
 
   /**
