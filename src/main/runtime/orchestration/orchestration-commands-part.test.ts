@@ -151,6 +151,16 @@ describe('orchestration commands', () => {
     });
   });
 
+  it('refuses a report from a process that no longer owns the dispatch, or while its stop settles', async () => {
+    const { part, graph, b, dispatchId } = await startedWorker();
+    const pty = graph.terminalIdentity.pty(b.ptyId)!;
+    graph.terminalIdentity.setPtyFields(pty, { incarnationId: `${b.ptyId}:2` });
+    await expect(part.orchestrationReport(b.caller, { status: 'succeeded', result: 'r' })).rejects.toMatchObject({ code: 'worker_identity_changed' });
+    graph.terminalIdentity.setPtyFields(pty, { incarnationId: `${b.ptyId}:1` });
+    orch.store.beginWorkerStop(dispatchId, 'another-runtime');
+    await expect(part.orchestrationReport(b.caller, { status: 'succeeded', result: 'r' })).rejects.toMatchObject({ code: 'dispatch_inactive' });
+  });
+
   it("stops a worker for its run's coordinator only, closing its terminal once", async () => {
     const { part, a, b, addTerminal, dispatchId, task, closed } = await startedWorker();
     await expect(part.orchestrationWorkerStop(addTerminal().caller, { dispatch: dispatchId })).rejects.toMatchObject({ code: 'caller_mismatch' });

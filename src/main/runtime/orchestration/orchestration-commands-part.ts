@@ -4,6 +4,8 @@ import { RuntimeCodeError, RuntimeOperationNotImplementedError } from '../../../
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
 import { OrchestrationError } from '../../orchestration/db/orchestration-error.js';
 import type { DispatchContext } from '../../orchestration/dispatches/dispatch-rows.js';
+import { workerReportAdmission } from '../../orchestration/dispatches/worker-reports.js';
+import { namesSamePane } from '../../orchestration/runs/caller-identity.js';
 import type { MessageType, OrchestrationMessage } from '../../orchestration/mail/message-record.js';
 import type { Run } from '../../orchestration/runs/run-rows.js';
 import type { OrchestrationDepsPart } from '../core/orchestration-deps-part.js';
@@ -368,6 +370,10 @@ export class OrchestrationCommandsPart {
 
   #report(store: OrchestrationDb, caller: VerifiedTerminalCaller, request: ReportRequest) {
     const dispatch = this.#ownDispatch(store, caller);
+    // Only the exact process that owns the dispatch reports, and not while its stop is settling.
+    const processCurrent =
+      dispatch.process_incarnation !== null && dispatch.process_incarnation === caller.processIncarnation && namesSamePane(dispatch.assignee_pane_key, caller.paneKey);
+    workerReportAdmission({ workerState: store.getWorkerDispatch(dispatch.id)?.state, processCurrent, dispatchId: dispatch.id, from: caller.handle });
     const answer = store.settleWorkerReport({ taskId: dispatch.task_id, dispatchId: dispatch.id, outcome: request.status, result: request.result });
     if (answer.action === 'rejected') throw new OrchestrationError(answer.code, answer.reason);
     return { dispatchId: dispatch.id, taskId: dispatch.task_id, outcome: answer.outcome, duplicate: answer.duplicate };
