@@ -59,7 +59,8 @@ export function verifyTerminalCaller(sources: CallerVerificationSources, record:
   const pty = sources.graph.ptys.get(bound.ptyId) as PtyRecord | undefined;
   // A terminal kept across a restart knows its pane by the key it was spawned with.
   if (!pty || (pty.paneKey ?? pty.spawnPaneKey ?? null) !== paneKey) return null;
-  const verified = { handle, paneKey, processIncarnation: pty.incarnationId };
+  // A process incarnation names the PTY and its process: the PTY id, a colon and the incarnation id.
+  const verified = { handle, paneKey, processIncarnation: pty.incarnationId === null ? null : `${pty.ptyId}:${pty.incarnationId}` };
   const presentedHash = launchTokenHash(token);
   if (pty.launchToken !== null) {
     if (!tokensEqual(token, pty.launchToken)) return null;

@@ -27,7 +27,7 @@ function setup(options: { failCreate?: boolean } = {}) {
     const handle = mintTerminalHandle();
     const paneKey = `tab1:${randomUUID()}`;
     const launchToken = mintLaunchToken();
-    graph.terminalIdentity.createPty({ ptyId, worktreeId: 'repo::/w', paneKey, launchToken, incarnationId: `${ptyId}:1` });
+    graph.terminalIdentity.createPty({ ptyId, worktreeId: 'repo::/w', paneKey, launchToken, incarnationId: 'i1' });
     graph.terminalIdentity.setHandle(handle, { handle, runtimeId: 'rt', rendererGraphEpoch: 0, worktreeId: 'repo::/w', tabId: 'tab1', leafId: 'leaf', ptyId, ptyGeneration: 0 });
     return { caller: { terminalHandle: handle, paneKey, launchToken }, ptyId };
   };
@@ -39,7 +39,7 @@ function setup(options: { failCreate?: boolean } = {}) {
       const terminal = addTerminal();
       created.push(terminal);
       const { terminalHandle: handle, paneKey, launchToken } = terminal.caller;
-      return { handle, paneKey, incarnationId: `${terminal.ptyId}:1`, launchToken };
+      return { handle, ptyId: terminal.ptyId, paneKey, incarnationId: 'i1', launchToken };
     },
     async sendTerminal(handle: string, input: { text?: string }) {
       typed.push({ handle, text: input.text ?? '' });
@@ -154,9 +154,9 @@ describe('orchestration commands', () => {
   it('refuses a report from a process that no longer owns the dispatch, or while its stop settles', async () => {
     const { part, graph, b, dispatchId } = await startedWorker();
     const pty = graph.terminalIdentity.pty(b.ptyId)!;
-    graph.terminalIdentity.setPtyFields(pty, { incarnationId: `${b.ptyId}:2` });
+    graph.terminalIdentity.setPtyFields(pty, { incarnationId: 'i2' });
     await expect(part.orchestrationReport(b.caller, { status: 'succeeded', result: 'r' })).rejects.toMatchObject({ code: 'worker_identity_changed' });
-    graph.terminalIdentity.setPtyFields(pty, { incarnationId: `${b.ptyId}:1` });
+    graph.terminalIdentity.setPtyFields(pty, { incarnationId: 'i1' });
     orch.store.beginWorkerStop(dispatchId, 'another-runtime');
     await expect(part.orchestrationReport(b.caller, { status: 'succeeded', result: 'r' })).rejects.toMatchObject({ code: 'dispatch_inactive' });
   });

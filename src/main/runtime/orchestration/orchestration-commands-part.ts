@@ -87,7 +87,7 @@ export interface WorkerStartCommand extends Mutation {
 /** What the part calls on the finished runtime: terminal creation, typing and closing. */
 interface OrchestrationCommandRuntime {
   getRuntimeId(): string;
-  createTerminal(selector?: string, request?: Record<string, unknown>): Promise<{ handle: string; paneKey: string; incarnationId: string | null; launchToken: string | null }>;
+  createTerminal(selector?: string, request?: Record<string, unknown>): Promise<{ handle: string; ptyId: string; paneKey: string; incarnationId: string | null; launchToken: string | null }>;
   sendTerminal(handle: string, input: { text?: string; enter?: boolean }, options?: { inputSource?: string }): Promise<unknown>;
   closeTerminal(handle: string): Promise<unknown>;
   readTerminal(handle: string, options?: { lines?: number }): Promise<unknown>;
@@ -319,7 +319,7 @@ export class OrchestrationCommandsPart {
         dispatchId,
         handle: terminal.handle,
         paneKey: terminal.paneKey,
-        processIncarnation: terminal.incarnationId,
+        processIncarnation: terminal.incarnationId === null ? null : `${terminal.ptyId}:${terminal.incarnationId}`,
         launchTokenHash: launchTokenHash(terminal.launchToken),
         terminalOwnership: 'created',
         effects: [{ action: 'created_terminal' }],
