@@ -161,9 +161,11 @@ export const ORCHESTRATION_COMMANDS: readonly CliCommandRow[] = [
       task: { type: 'string', value: 'task', help: 'The task.' },
       worktree: { type: 'string', value: 'selector', help: 'Where the worker runs (id:<worktree>).' },
       agent: { type: 'string', value: 'agent', help: 'The agent to run (claude, codex, …).' },
+      'retry-of': { type: 'string', value: 'dispatch', help: 'Retry a failed task: the dispatch of its last attempt.' },
     },
     method: 'orchestration.workerStart',
-    params: (args) => mutation({ task: required(args, 'task'), worktree: required(args, 'worktree'), agent: required(args, 'agent') }),
+    params: (args) =>
+      mutation({ task: required(args, 'task'), worktree: required(args, 'worktree'), agent: required(args, 'agent'), retryOf: text(args, 'retry-of') }),
     timeoutMs: () => WORKER_START_TIMEOUT_MS,
     format: (result) => `${field(record(result).dispatchId)}\n`,
   },

@@ -131,12 +131,16 @@ describe.skipIf(!hasXvfb)('the orchestration commands in agent terminals', () =>
     // An agent whose program this machine lacks fails to start, and each failure is counted.
     agents.add({ name: 'codex', executable: false });
     const flaky = (await runIn(a, 'task-create', '--spec', 'flaky')).stdout.trim();
-    for (let attempt = 0; attempt < 3; attempt += 1) {
-      expect((await runIn(a, 'worker-start', '--task', flaky, '--worktree', `id:folder::${work}`, '--agent', 'codex')).code, `start ${attempt}`).toBe(1);
+    const start = ['worker-start', '--task', flaky, '--worktree', `id:folder::${work}`, '--agent', 'codex'];
+    const lastAttempt = async () => (await runIn(a, 'dispatch-show', '--task', flaky)).stdout.split('\t')[0]!;
+    expect((await runIn(a, ...start)).code).toBe(1);
+    for (let attempt = 1; attempt < 3; attempt += 1) {
+      expect((await runIn(a, ...start, '--retry-of', await lastAttempt())).code, `retry ${attempt}`).toBe(1);
     }
-    const fourth = await runIn(a, 'worker-start', '--task', flaky, '--worktree', `id:folder::${work}`, '--agent', 'codex');
+    const fourth = await runIn(a, ...start, '--retry-of', await lastAttempt());
     expect(fourth.code).toBe(1);
     expect(fourth.stdout).toMatch(/\(task_not_startable\): Task task_\S+ failed 3 times, so Ulvo will not retry it again/);
+    expect(fourth.stdout).toMatch(/^Next steps:\n- Do not retry this Task/m);
 
     const task = (await runIn(a, 'task-create', '--spec', 'stop me')).stdout.trim();
     const started = await json(a, 'worker-start', '--task', task, '--worktree', `id:folder::${work}`, '--agent', 'claude');

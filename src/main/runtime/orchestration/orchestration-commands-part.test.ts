@@ -142,12 +142,19 @@ describe('orchestration commands', () => {
     const a = addTerminal();
     await part.orchestrationRunUse(a.caller, { objective: 'flaky' });
     const task = (await part.orchestrationTaskCreate(a.caller, { spec: 's' })).task;
-    for (let attempt = 0; attempt < 3; attempt += 1) {
-      await expect(part.orchestrationWorkerStart(a.caller, { task: task.id, worktree: 'id:w', agent: 'claude' })).rejects.toThrow('no agent program');
+    const start = { task: task.id, worktree: 'id:w', agent: 'claude' };
+    await expect(part.orchestrationWorkerStart(a.caller, start)).rejects.toThrow('no agent program');
+    // A failed task starts again only as a retry of its last attempt.
+    await expect(part.orchestrationWorkerStart(a.caller, start)).rejects.toMatchObject({ code: 'task_not_startable' });
+    for (let attempt = 1; attempt < 3; attempt += 1) {
+      const retryOf = part.orchestrationDispatchShow(undefined, { task: task.id }).dispatch.id;
+      await expect(part.orchestrationWorkerStart(a.caller, { ...start, retryOf })).rejects.toThrow('no agent program');
     }
-    await expect(part.orchestrationWorkerStart(a.caller, { task: task.id, worktree: 'id:w', agent: 'claude' })).rejects.toMatchObject({
+    const retryOf = part.orchestrationDispatchShow(undefined, { task: task.id }).dispatch.id;
+    await expect(part.orchestrationWorkerStart(a.caller, { ...start, retryOf })).rejects.toMatchObject({
       code: 'task_not_startable',
       message: expect.stringMatching(/^Task \S+ failed 3 times/),
+      data: { nextSteps: [expect.stringContaining('Report the failure to the user'), expect.any(String)] },
     });
   });
 

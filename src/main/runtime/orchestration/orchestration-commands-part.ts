@@ -80,6 +80,7 @@ export interface ReportRequest extends Mutation {
 
 export interface WorkerStartCommand extends Mutation {
   readonly task: string;
+  readonly retryOf?: string | undefined;
   readonly worktree: string;
   readonly agent: string;
 }
@@ -295,11 +296,10 @@ export class OrchestrationCommandsPart {
     const run = this.#coordinatedRun(store, caller);
     const task = store.getTask(request.task, run.id);
     if (!task) throw new OrchestrationError('task_not_found', `Task ${request.task} was not found in run ${run.id}.`);
-    // Starting a failed task again retries its newest dispatch, so that its failures count as one chain.
-    const prior = task.status === 'failed' ? store.getDispatchContext(task.id) : undefined;
     const started = store.createStartingWorkerDispatch({
       taskId: task.id,
-      ...(prior ? { retryOf: prior.id } : {}),
+      // A retry names the attempt it follows, so that the failures of one chain are counted together.
+      ...(request.retryOf ? { retryOf: request.retryOf } : {}),
       creator: { kind: 'terminal', handle: caller.handle, paneKey: caller.paneKey, processIncarnation: caller.processIncarnation },
       runtimeEpoch: this.#runtime.getRuntimeId(),
     });
