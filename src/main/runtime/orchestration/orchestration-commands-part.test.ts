@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { useOrchestrationStore } from '../../../../test/support/orchestration-store.js';
+import { UlvoError } from '../../../shared/errors.js';
 import { mintLaunchToken, mintTerminalHandle } from '../../../shared/rpc/terminal-handle.js';
 import type { OrchestrationDepsPart } from '../core/orchestration-deps-part.js';
 import { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
@@ -18,7 +19,7 @@ interface Terminal {
 }
 
 /** The part over a real store and a real terminal graph; terminal creation makes graph terminals. */
-function setup(options: { failCreate?: boolean } = {}) {
+function setup(options: { failCreate?: boolean; closeFails?: string } = {}) {
   const graph = new TerminalGraphPart({ notifyCrewChanges: () => undefined });
   const typed: { handle: string; text: string }[] = [];
   const closed: string[] = [];
@@ -47,6 +48,7 @@ function setup(options: { failCreate?: boolean } = {}) {
     },
     async closeTerminal(handle: string) {
       closed.push(handle);
+      if (options.closeFails) throw new UlvoError(options.closeFails, options.closeFails);
       return { handle, closed: true };
     },
     async readTerminal(handle: string) {
@@ -61,8 +63,8 @@ function setup(options: { failCreate?: boolean } = {}) {
 }
 
 /** A coordinator in terminal A with a run and a started worker in terminal B. */
-async function startedWorker() {
-  const env = setup();
+async function startedWorker(options: Parameters<typeof setup>[0] = {}) {
+  const env = setup(options);
   const a = env.addTerminal();
   const run = (await env.part.orchestrationRunUse(a.caller, { objective: 'e2e' })).run;
   const task = (await env.part.orchestrationTaskCreate(a.caller, { spec: 'write the tests' })).task;
@@ -191,6 +193,16 @@ describe('orchestration commands', () => {
     await expect(part.orchestrationReport(a.caller, report)).rejects.toMatchObject({ code: 'dispatch_not_found' });
     await expect(part.orchestrationReport(b.caller, report)).resolves.toMatchObject({ duplicate: false });
     expect(JSON.stringify(orch.db.prepare('SELECT * FROM mutation_receipts').all())).not.toContain(a.caller.launchToken);
+  });
+
+  it.each([
+    { closeFails: 'terminal_not_found', want: 'stopped' },
+    { closeFails: 'terminal_close_failed', want: 'stopping' },
+  ])('settles a stop whose terminal is gone already, and leaves it begun when the close fails ($closeFails)', async ({ closeFails, want }) => {
+    const { part, a, dispatchId } = await startedWorker({ closeFails });
+    const stopped = part.orchestrationWorkerStop(a.caller, { dispatch: dispatchId });
+    await (want === 'stopped' ? expect(stopped).resolves.toMatchObject({ disposition: 'stopped' }) : expect(stopped).rejects.toMatchObject({ code: closeFails }));
+    expect(part.orchestrationWorkerShow(undefined, { dispatch: dispatchId }).worker).toMatchObject({ state: want });
   });
 
   it('waits for mail with --wait and ends empty when the time is up', async () => {

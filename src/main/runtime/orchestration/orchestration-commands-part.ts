@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { UlvoError } from '../../../shared/errors.js';
 import { RuntimeCodeError, RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
 import { OrchestrationError } from '../../orchestration/db/orchestration-error.js';
@@ -24,6 +25,8 @@ import { CALLER_ATTESTATIONS_FILE_NAME, CallerAttestations } from './caller-atte
 import { withCommandReceipt } from './command-receipts.js';
 import { TerminalMailNotices } from './terminal-mail-notices.js';
 
+/** Refusals of a terminal close that say the terminal is gone already. */
+const GONE_TERMINAL_CODES: readonly string[] = ['terminal_not_found', 'terminal_handle_stale'];
 /** How often a waiting check looks at its mailbox again. */
 export const CHECK_WAIT_POLL_MS = 200;
 /** How long a waiting check waits when the caller names no time. */
@@ -358,7 +361,14 @@ export class OrchestrationCommandsPart {
     const begun = store.beginWorkerStop(dispatch.id, this.#runtime.getRuntimeId());
     if (begun.disposition !== 'stopping') return { dispatchId: dispatch.id, ...begun };
     const handle = begun.dispatch.assignee_handle;
-    if (handle) await this.#runtime.closeTerminal(handle);
+    if (handle) {
+      try {
+        await this.#runtime.closeTerminal(handle);
+      } catch (error) {
+        // A terminal that is already gone has no process left to stop; any other failure leaves the stop begun.
+        if (!(error instanceof UlvoError && GONE_TERMINAL_CODES.includes(error.code))) throw error;
+      }
+    }
     return { dispatchId: dispatch.id, disposition: 'stopped', worker: store.settleWorkerStop(dispatch.id) };
   }
 
