@@ -145,6 +145,7 @@ describe('orchestration commands', () => {
     await part.orchestrationRunUse(a.caller, { objective: 'flaky' });
     const task = (await part.orchestrationTaskCreate(a.caller, { spec: 's' })).task;
     const start = { task: task.id, worktree: 'id:w', agent: 'claude' };
+    await expect(part.orchestrationWorkerStart(a.caller, { ...start, agent: 'no-such-agent' })).rejects.toMatchObject({ code: 'agent_unconfigured' });
     await expect(part.orchestrationWorkerStart(a.caller, start)).rejects.toThrow('no agent program');
     // A failed task starts again only as a retry of its last attempt.
     await expect(part.orchestrationWorkerStart(a.caller, start)).rejects.toMatchObject({ code: 'task_not_startable' });

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { UlvoError } from '../../../shared/errors.js';
+import { isTuiAgent, TUI_AGENT_CONFIG, tuiAgentLaunchCommand } from '../../agents/catalog/index.js';
 import { RuntimeCodeError, RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
 import { OrchestrationError } from '../../orchestration/db/orchestration-error.js';
@@ -297,6 +298,8 @@ export class OrchestrationCommandsPart {
 
   async #workerStart(store: OrchestrationDb, caller: VerifiedTerminalCaller, request: WorkerStartCommand) {
     const run = this.#coordinatedRun(store, caller);
+    if (!isTuiAgent(request.agent)) throw new OrchestrationError('agent_unconfigured', `Agent launcher ${request.agent} is disabled or unavailable.`);
+    const command = tuiAgentLaunchCommand(TUI_AGENT_CONFIG[request.agent], process.platform);
     const task = store.getTask(request.task, run.id);
     if (!task) throw new OrchestrationError('task_not_found', `Task ${request.task} was not found in run ${run.id}.`);
     const started = store.createStartingWorkerDispatch({
@@ -310,7 +313,7 @@ export class OrchestrationCommandsPart {
     let stage = 'terminal_create';
     try {
       const terminal = await this.#runtime.createTerminal(request.worktree, {
-        command: request.agent,
+        command,
         launchAgent: request.agent,
         launchConfig: { agent: request.agent, dispatchId },
         title: `worker ${task.id}`,
