@@ -8,6 +8,7 @@ import { CONNECTOR_COMMANDS } from './connector-commands.js';
 import { WORKTREE_COMMANDS } from './worktree-commands.js';
 import { PROJECT_COMMANDS } from './project-commands.js';
 import { DAEMON_COMMANDS } from './daemon-commands.js';
+import { ORCHESTRATION_COMMANDS } from './orchestration-commands.js';
 
 /** Every command of the tool that calls the runtime: the table that help, group help and dispatch read. */
 export const CLI_COMMAND_TABLE: readonly CliCommandRow[] = [
@@ -26,6 +27,7 @@ export const CLI_COMMAND_TABLE: readonly CliCommandRow[] = [
   ...WORKTREE_COMMANDS,
   ...PROJECT_COMMANDS,
   ...DAEMON_COMMANDS,
+  ...ORCHESTRATION_COMMANDS,
 ];
 
 /** The rows of one command group (its first word). */

@@ -21,6 +21,8 @@ export interface CliFailure {
   readonly message: string;
   /** The command's usage, shown after the message (not in a `--json` answer). */
   readonly usage?: string;
+  /** What the runtime advises doing next, one step a line. */
+  readonly nextSteps?: readonly string[];
 }
 
 /**
@@ -29,9 +31,11 @@ export interface CliFailure {
  * error, followed by the usage where the command line was at fault.
  */
 export function reportCliFailure(io: CliIo, json: boolean, failure: CliFailure): void {
+  const nextSteps = failure.nextSteps ?? [];
   if (json) {
-    io.stdout(`${JSON.stringify({ ok: false, error: { code: failure.code, message: failure.message } })}\n`);
+    io.stdout(`${JSON.stringify({ ok: false, error: { code: failure.code, message: failure.message, ...(nextSteps.length > 0 ? { nextSteps } : {}) } })}\n`);
     return;
   }
-  io.stderr(`${failure.command}: ${failure.message}\n${failure.usage === undefined ? '' : `\n${failure.usage}`}`);
+  const steps = nextSteps.length > 0 ? `Next steps:\n${nextSteps.map((step) => `- ${step}\n`).join('')}` : '';
+  io.stderr(`${failure.command}: ${failure.message}\n${steps}${failure.usage === undefined ? '' : `\n${failure.usage}`}`);
 }

@@ -140,16 +140,22 @@ export function reportRowFailure(io: CliIo, json: boolean, row: CliCommandRow, e
     return CLI_NO_RUNTIME_STATUS;
   }
   const code = error instanceof UlvoError ? error.code : CLI_REQUEST_FAILED_CODE;
-  reportCliFailure(io, json, { command: commandName(row), code, message: describeError(error) });
+  const nextSteps = error instanceof RuntimeRefusalError ? error.nextSteps : [];
+  reportCliFailure(io, json, { command: commandName(row), code, message: describeError(error), ...(nextSteps.length > 0 ? { nextSteps } : {}) });
   return CLI_REFUSED_STATUS;
 }
 
 /** A refusal in the runtime's own reply; for a person its reason reads as a sentence. */
 export class RuntimeRefusalError extends UlvoError {
+  /** What the runtime advises doing next, when it says. */
+  readonly nextSteps: readonly string[];
+
   constructor(reply: Extract<RuntimeRpcReply, { ok: false }>, json: boolean) {
     const { code, message } = reply.error;
     const reason = refusalText(code, message);
     super(code, json ? message : `the runtime refused the request (${code})${reason === undefined ? '.' : `: ${reason}`}`);
+    const steps = (reply.error.data as { nextSteps?: unknown } | undefined)?.nextSteps;
+    this.nextSteps = Array.isArray(steps) ? steps.filter((step): step is string => typeof step === 'string') : [];
   }
 }
 

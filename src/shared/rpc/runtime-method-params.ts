@@ -3,6 +3,7 @@ import { MAX_READ_LINES } from '../terminal-read-limit.js';
 import { MAX_TIMER_DELAY_MS } from '../timer-limit.js';
 import { worktreeIdProblem } from '../daemon-session-id.js';
 import { terminalHandleSchema } from './terminal-handle.js';
+import { ORCHESTRATION_METHOD_PARAMS } from './orchestration-method-params.js';
 
 /**
  * The runtime's RPC methods as both sides see them: each method's name and the schema its
@@ -215,6 +216,7 @@ export const RUNTIME_METHOD_PARAMS = {
   'group.create': () => z.object({ name: z.string().min(1).max(200), parentPath: z.string().min(1).max(4_096).optional() }).strict(),
   'folder.create': () => z.object({ group: z.string().min(1).max(200), folderPath: z.string().min(1).max(4_096).optional(), name: z.string().min(1).max(200).optional() }).strict(),
   'worktree.list': () => z.object({ repo: z.string().min(1).max(4_096).optional(), limit: z.number().optional() }).strict(),
+  ...ORCHESTRATION_METHOD_PARAMS,
 } as const satisfies Readonly<Record<string, (() => z.ZodType) | null>>;
 
 /** The name of a runtime RPC method. */

@@ -17,6 +17,7 @@ import * as identity from './worker-identity.js';
 import * as start from './worker-start.js';
 import * as stages from './worker-start-stages.js';
 import * as stopRequests from './worker-stop-requests.js';
+import * as stops from './worker-stops.js';
 import * as reports from './worker-reports.js';
 
 /**
@@ -91,6 +92,9 @@ const workerStartOperations = {
   markWorkerStartUnknown: stages.markWorkerStartUnknown,
   getWorkerDispatch: stages.getWorkerDispatch,
   isWorkerStopRequested: stopRequests.isWorkerStopRequested,
+  beginWorkerStop: stops.beginWorkerStop,
+  settleWorkerStop: stops.settleWorkerStop,
+  reconcileMissingWorkerTerminal: stops.reconcileMissingWorkerTerminal,
 };
 
 const resourceOperations = {

@@ -19,6 +19,7 @@ import { ManagedWorktreesPartId } from '../worktrees/managed-worktrees-part.js';
 import { ProjectCommandsPartId } from '../worktrees/project-commands-part.js';
 import { RepositoriesPartId } from '../worktrees/repositories-part.js';
 import { partMethod, type RuntimeMethod, type RuntimeMethodRegistry } from './method-registry.js';
+import { ORCHESTRATION_METHOD_ROWS } from '../orchestration/orchestration-method-rows.js';
 
 /** The input source of a send, from the authenticated transport: programs script, people type. */
 function inputSourceOf(caller: RuntimeRpcCaller): string {
@@ -124,6 +125,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
     ({ connectionMode }, context) => [connectionMode, context.delegatedPhoneServerOffers],
     { callers: ['device'] },
   ),
+  ...ORCHESTRATION_METHOD_ROWS,
   'chat.create': partMethod(ChatsPartId, 'createChat', P['chat.create'], (params, context) => [params, callerKeyOf(context.caller)]),
   'chat.send': partMethod(ChatsPartId, 'sendChat', P['chat.send'], ({ id, text }) => [id, text]),
   'chat.read': partMethod(ChatsPartId, 'readChat', P['chat.read'], ({ id, wait }) => [id, { wait: wait === true }], { longPoll: (params) => (params.wait === true ? 'wait' : null) }),

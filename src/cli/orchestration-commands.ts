@@ -1,0 +1,236 @@
+import { randomUUID } from 'node:crypto';
+import type { CliCommandArgs, CliCommandRow } from './command-table.js';
+import { CliUsageError } from './command-table.js';
+
+/**
+ * The `ulvo orchestration` commands that agents run: runs, mail, tasks, workers and reports. Each
+ * request carries the caller record of the terminal the tool runs in, read from the environment
+ * that terminal gave it; the runtime verifies it, so no option of these commands names a caller.
+ */
+
+/** The environment variables through which a terminal tells its processes who they are. */
+export const CALLER_ENV = { terminalHandle: 'ULVO_TERMINAL_HANDLE', paneKey: 'ULVO_PANE_KEY', launchToken: 'ULVO_AGENT_LAUNCH_TOKEN' } as const;
+/** How long a worker start may take: its terminal is created and its agent given its brief. */
+const WORKER_START_TIMEOUT_MS = 120_000;
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** The caller record of this process's terminal; empty outside Ulvo's terminals. */
+export function callerRecordFromEnv(env: Env = process.env): Record<string, string> {
+  const record: Record<string, string> = {};
+  for (const [field, name] of Object.entries(CALLER_ENV)) {
+    const value = env[name];
+    if (typeof value === 'string' && value !== '') record[field] = value;
+  }
+  return record;
+}
+
+function record(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+/** Control characters in a field would drive the user's terminal; they show as "?". */
+const field = (value: unknown) => String(value ?? '').replace(/[\u0000-\u001f\u007f-\u009f]/g, '?');
+
+const text = (args: CliCommandArgs, name: string): string | undefined => (typeof args.values[name] === 'string' ? (args.values[name] as string) : undefined);
+
+/** A positive whole number given to an option, or nothing when it is not given. */
+function positiveInteger(args: CliCommandArgs, name: string): number | undefined {
+  const given = text(args, name);
+  if (given === undefined) return undefined;
+  const value = Number(given);
+  if (!Number.isInteger(value) || value <= 0) throw new CliUsageError(`--${name} needs a positive whole number.`);
+  return value;
+}
+
+/** An option the method needs: the runtime's parameter check names it when it is missing. */
+const required = text;
+
+/** The options given, by their parameter names, beside the caller record. */
+function params(fields: Record<string, unknown>): Record<string, unknown> {
+  return { caller: callerRecordFromEnv(), ...Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined)) };
+}
+
+/** The parameters of a request that changes something: a fresh request id keeps its answer for a retry of it. */
+function mutation(fields: Record<string, unknown>): Record<string, unknown> {
+  return params({ requestId: `req_${randomUUID().replace(/-/g, '')}`, ...fields });
+}
+
+const flag = (args: CliCommandArgs, name: string): true | undefined => (args.values[name] === true ? true : undefined);
+
+function formatMessages(result: unknown): string {
+  const answer = record(result);
+  const messages = Array.isArray(answer.messages) ? answer.messages.map(record) : [];
+  if (answer.acknowledged === true) return `Acknowledged ${field(answer.deliveryId)}${answer.duplicate === true ? ' (already acknowledged)' : ''}.\n`;
+  if (messages.length === 0) return 'No new messages.\n';
+  const head = `Delivery ${field(answer.deliveryId)}${answer.replayed === true ? ' (again: not acknowledged yet)' : ''}, ${messages.length} message${messages.length === 1 ? '' : 's'}:\n`;
+  const lines = messages.map((m) => `[${field(m.id)}] From: ${field(m.from)}\nSubject: ${field(m.subject)}\n${field(m.body)}\n`);
+  return `${head}${lines.join('\n')}Acknowledge with: ulvo orchestration check --ack ${field(answer.deliveryId)}\n`;
+}
+
+function formatTasks(result: unknown): string {
+  const tasks = Array.isArray(record(result).tasks) ? (record(result).tasks as unknown[]).map(record) : [];
+  return tasks.length === 0 ? 'No tasks.\n' : `${tasks.map((task) => [task.id, task.status, task.spec].map(field).join('\t')).join('\n')}\n`;
+}
+
+const messageId = (result: unknown) => `${field(record(record(result).message).id)}\n`;
+
+export const ORCHESTRATION_COMMANDS: readonly CliCommandRow[] = [
+  {
+    path: ['orchestration', 'run-use'],
+    summary: 'Coordinate a run from this terminal: an existing one (--id) or a new one (--objective); prints its id.',
+    options: {
+      id: { type: 'string', value: 'run', help: 'The run to coordinate.' },
+      objective: { type: 'string', value: 'text', help: 'The objective of a new run.' },
+      'takeover-legacy': { type: 'boolean', help: 'Take over the run adopted from an older store.' },
+    },
+    method: 'orchestration.runUse',
+    params: (args) => {
+      if (text(args, 'id') !== undefined && text(args, 'objective') !== undefined) throw new CliUsageError('give either --id or --objective, not both.');
+      return mutation({ id: text(args, 'id'), objective: text(args, 'objective'), takeoverLegacy: flag(args, 'takeover-legacy') });
+    },
+    format: (result) => `${field(record(record(result).run).id)}\n`,
+  },
+  {
+    path: ['orchestration', 'send'],
+    summary: 'Send a message from this terminal; prints its id.',
+    options: {
+      to: { type: 'string', value: 'address', help: 'A terminal handle, run:<id> or dispatch:<id>.' },
+      subject: { type: 'string', value: 'text', help: 'The subject.' },
+      body: { type: 'string', value: 'text', help: 'The body.' },
+      type: { type: 'string', value: 'type', help: 'status (default), dispatch, worker_done, merge_ready, escalation, handoff or question.' },
+    },
+    method: 'orchestration.send',
+    params: (args) => mutation({ to: required(args, 'to'), subject: required(args, 'subject'), body: required(args, 'body'), type: text(args, 'type') }),
+    format: messageId,
+  },
+  {
+    path: ['orchestration', 'check'],
+    summary: "Read this terminal's mailbox: the batch due to it, again until it is acknowledged with --ack.",
+    options: {
+      run: { type: 'string', value: 'run', help: 'The mailbox of this run (one this terminal coordinates).' },
+      terminal: { type: 'string', value: 'handle', help: "This terminal's own handle (any other is refused)." },
+      wait: { type: 'boolean', help: 'Wait for mail when none is due.' },
+      'timeout-ms': { type: 'string', value: 'ms', help: 'How long --wait waits (60000 by default).' },
+      ack: { type: 'string', value: 'delivery', help: 'Acknowledge this delivery: its messages count as read.' },
+    },
+    method: 'orchestration.check',
+    params: (args) =>
+      params({ run: text(args, 'run'), terminal: text(args, 'terminal'), wait: flag(args, 'wait'), ack: text(args, 'ack'), timeoutMs: positiveInteger(args, 'timeout-ms') }),
+    timeoutMs: (args) => (args.values.wait === true ? null : 30_000),
+    format: formatMessages,
+  },
+  {
+    path: ['orchestration', 'reply'],
+    summary: 'Reply to a message this terminal received; prints the reply id.',
+    options: {
+      id: { type: 'string', value: 'message', help: 'The message to answer.' },
+      from: { type: 'string', value: 'address', help: 'The mailbox that received it (one this terminal holds).' },
+      body: { type: 'string', value: 'text', help: 'The reply.' },
+    },
+    method: 'orchestration.reply',
+    params: (args) => mutation({ id: required(args, 'id'), from: text(args, 'from'), body: required(args, 'body') }),
+    format: messageId,
+  },
+  {
+    path: ['orchestration', 'task-create'],
+    summary: "Add a task to the run this terminal coordinates; prints its id.",
+    options: {
+      spec: { type: 'string', value: 'text', help: 'What the task is.' },
+      deps: { type: 'string', value: 'ids', help: 'Tasks it waits for, separated by commas or spaces.' },
+    },
+    method: 'orchestration.taskCreate',
+    params: (args) => {
+      const deps = text(args, 'deps')?.split(/[\s,]+/).filter(Boolean);
+      return mutation({ spec: required(args, 'spec'), deps });
+    },
+    format: (result) => `${field(record(record(result).task).id)}\n`,
+  },
+  {
+    path: ['orchestration', 'task-list'],
+    summary: "List the tasks of a run (this terminal's by default): id, status and text.",
+    options: { run: { type: 'string', value: 'run', help: 'The run.' } },
+    method: 'orchestration.taskList',
+    params: (args) => params({ run: text(args, 'run') }),
+    format: formatTasks,
+  },
+  {
+    path: ['orchestration', 'worker-start'],
+    summary: 'Start a worker for a task in a new agent terminal; prints its dispatch id.',
+    options: {
+      task: { type: 'string', value: 'task', help: 'The task.' },
+      worktree: { type: 'string', value: 'selector', help: 'Where the worker runs (id:<worktree>).' },
+      agent: { type: 'string', value: 'agent', help: 'The agent to run (claude, codex, …).' },
+      'retry-of': { type: 'string', value: 'dispatch', help: 'Retry a failed task: the dispatch of its last attempt.' },
+    },
+    method: 'orchestration.workerStart',
+    params: (args) =>
+      mutation({ task: required(args, 'task'), worktree: required(args, 'worktree'), agent: required(args, 'agent'), retryOf: text(args, 'retry-of') }),
+    timeoutMs: () => WORKER_START_TIMEOUT_MS,
+    format: (result) => `${field(record(result).dispatchId)}\n`,
+  },
+  {
+    path: ['orchestration', 'worker-show'],
+    summary: 'Show a worker: its dispatch and its start, as JSON.',
+    options: { dispatch: { type: 'string', value: 'dispatch', help: 'The dispatch.' } },
+    method: 'orchestration.workerShow',
+    params: (args) => params({ dispatch: required(args, 'dispatch') }),
+  },
+  {
+    path: ['orchestration', 'worker-read'],
+    summary: "Print the last lines of a worker's terminal.",
+    options: {
+      dispatch: { type: 'string', value: 'dispatch', help: 'The dispatch.' },
+      lines: { type: 'string', value: 'n', help: 'How many lines (all the terminal keeps by default).' },
+    },
+    method: 'orchestration.workerRead',
+    params: (args) => params({ dispatch: required(args, 'dispatch'), lines: positiveInteger(args, 'lines') }),
+    format: (result) => {
+      const read = record(record(result).read);
+      const body = typeof read.text === 'string' ? read.text : '';
+      return body.endsWith('\n') || body === '' ? body : `${body}\n`;
+    },
+  },
+  {
+    path: ['orchestration', 'ask'],
+    summary: 'Ask the coordinator a question and wait for the answer (not in this build yet).',
+    method: 'orchestration.ask',
+    params: () => ({}),
+  },
+  {
+    path: ['orchestration', 'dispatch'],
+    summary: 'Dispatch a task to an existing agent terminal (not in this build yet).',
+    method: 'orchestration.dispatch',
+    params: () => ({}),
+  },
+  {
+    path: ['orchestration', 'worker-stop'],
+    summary: 'Stop a worker of the run this terminal coordinates and close its terminal.',
+    options: { dispatch: { type: 'string', value: 'dispatch', help: 'The dispatch.' } },
+    method: 'orchestration.workerStop',
+    params: (args) => mutation({ dispatch: required(args, 'dispatch') }),
+    format: (result) => `${field(record(result).disposition)}\n`,
+  },
+  {
+    path: ['orchestration', 'dispatch-show'],
+    summary: "Show a task's newest dispatch and its status.",
+    options: { task: { type: 'string', value: 'task', help: 'The task.' } },
+    method: 'orchestration.dispatchShow',
+    params: (args) => params({ task: required(args, 'task') }),
+    format: (result) => {
+      const dispatch = record(record(result).dispatch);
+      return `${field(dispatch.id)}\t${field(dispatch.status)}\n`;
+    },
+  },
+  {
+    path: ['orchestration', 'report'],
+    summary: "Report the result of this terminal's worker dispatch.",
+    options: {
+      status: { type: 'string', value: 'status', help: 'succeeded or failed.' },
+      result: { type: 'string', value: 'text', help: 'What came of it.' },
+    },
+    method: 'orchestration.report',
+    params: (args) => mutation({ status: required(args, 'status'), result: required(args, 'result') }),
+    format: (result) => (record(result).duplicate === true ? 'duplicate: this report was already settled.\n' : `Reported ${field(record(result).outcome)}.\n`),
+  },
+];

@@ -1,0 +1,216 @@
+import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { useOrchestrationStore } from '../../../../test/support/orchestration-store.js';
+import { UlvoError } from '../../../shared/errors.js';
+import { mintLaunchToken, mintTerminalHandle } from '../../../shared/rpc/terminal-handle.js';
+import type { OrchestrationDepsPart } from '../core/orchestration-deps-part.js';
+import { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import { CALLER_ATTESTATIONS_FILE_NAME } from './caller-attestations.js';
+import type { OrchestrationCallerRecord } from './orchestration-caller.js';
+import { OrchestrationCommandsPart } from './orchestration-commands-part.js';
+
+const orch = useOrchestrationStore('ulvo-orchestration-commands-');
+
+interface Terminal {
+  readonly caller: Required<OrchestrationCallerRecord>;
+  readonly ptyId: string;
+}
+
+/** The part over a real store and a real terminal graph; terminal creation makes graph terminals. */
+function setup(options: { failCreate?: boolean; closeFails?: string } = {}) {
+  const graph = new TerminalGraphPart({ notifyCrewChanges: () => undefined });
+  const typed: { handle: string; text: string }[] = [];
+  const closed: string[] = [];
+  const addTerminal = (): Terminal => {
+    const ptyId = `pty-${randomUUID()}`;
+    const handle = mintTerminalHandle();
+    const paneKey = `tab1:${randomUUID()}`;
+    const launchToken = mintLaunchToken();
+    graph.terminalIdentity.createPty({ ptyId, worktreeId: 'repo::/w', paneKey, launchToken, incarnationId: 'i1' });
+    graph.terminalIdentity.setHandle(handle, { handle, runtimeId: 'rt', rendererGraphEpoch: 0, worktreeId: 'repo::/w', tabId: 'tab1', leafId: 'leaf', ptyId, ptyGeneration: 0 });
+    return { caller: { terminalHandle: handle, paneKey, launchToken }, ptyId };
+  };
+  const created: Terminal[] = [];
+  const runtime = {
+    getRuntimeId: () => 'rt',
+    async createTerminal() {
+      if (options.failCreate) throw new Error('no agent program');
+      const terminal = addTerminal();
+      created.push(terminal);
+      const { terminalHandle: handle, paneKey, launchToken } = terminal.caller;
+      return { handle, ptyId: terminal.ptyId, paneKey, incarnationId: 'i1', launchToken };
+    },
+    async sendTerminal(handle: string, input: { text?: string }) {
+      typed.push({ handle, text: input.text ?? '' });
+      return {};
+    },
+    async closeTerminal(handle: string) {
+      closed.push(handle);
+      if (options.closeFails) throw new UlvoError(options.closeFails, options.closeFails);
+      return { handle, closed: true };
+    },
+    async readTerminal(handle: string) {
+      return { text: typed.filter((entry) => entry.handle === handle).map((entry) => entry.text).join('\n') };
+    },
+  };
+  const deps = { getOrchestrationDb: () => orch.store, getExistingOrchestrationDb: () => orch.store, openedOrchestrationDb: () => orch.store, orchestrationDbPath: () => orch.file } as unknown as OrchestrationDepsPart;
+  const part = new OrchestrationCommandsPart(deps, graph, runtime);
+  /** The part as a restarted runtime builds it anew, over the same terminals. */
+  const restarted = () => new OrchestrationCommandsPart(deps, graph, runtime);
+  return { part, graph, addTerminal, created, typed, closed, restarted };
+}
+
+/** A coordinator in terminal A with a run and a started worker in terminal B. */
+async function startedWorker(options: Parameters<typeof setup>[0] = {}) {
+  const env = setup(options);
+  const a = env.addTerminal();
+  const run = (await env.part.orchestrationRunUse(a.caller, { objective: 'e2e' })).run;
+  const task = (await env.part.orchestrationTaskCreate(a.caller, { spec: 'write the tests' })).task;
+  const started = await env.part.orchestrationWorkerStart(a.caller, { task: task.id, worktree: 'id:repo::/w', agent: 'claude' });
+  return { ...env, a, b: env.created[0]!, run, task, dispatchId: started.dispatchId };
+}
+
+describe('orchestration commands', () => {
+  it('starts a worker, hands it mail until it acknowledges, and carries its reply and report back', async () => {
+    const { part, a, b, run, task, dispatchId, typed } = await startedWorker();
+    expect(part.orchestrationDispatchShow(undefined, { task: task.id }).dispatch).toMatchObject({ id: dispatchId, status: 'dispatched', assignee_handle: b.caller.terminalHandle });
+    expect(typed).toEqual([{ handle: b.caller.terminalHandle, text: expect.stringContaining('Task: write the tests') }]);
+
+    const sent = (await part.orchestrationSend(a.caller, { to: b.caller.terminalHandle, subject: 's', body: 'hello-1' })).message;
+    expect(sent).toMatchObject({ to: `dispatch:${dispatchId}`, from: a.caller.terminalHandle });
+    const first = await part.orchestrationCheck(b.caller, {});
+    expect(first).toMatchObject({ mailbox: `dispatch:${dispatchId}`, replayed: false, messages: [{ id: sent.id, body: 'hello-1' }] });
+    expect(await part.orchestrationCheck(b.caller, {})).toMatchObject({ deliveryId: first.deliveryId, replayed: true });
+    expect(await part.orchestrationCheck(b.caller, { ack: first.deliveryId! })).toMatchObject({ acknowledged: true, duplicate: false });
+    expect(await part.orchestrationCheck(b.caller, {})).toMatchObject({ deliveryId: null, messages: [] });
+
+    const reply = (await part.orchestrationReply(b.caller, { id: sent.id, body: 'got it' })).message;
+    expect(reply).toMatchObject({ from: b.caller.terminalHandle, replyTo: sent.id, subject: 'Re: s' });
+    // Each side's terminal was told once of its mail, with the command that shows it.
+    await vi.waitFor(() => expect(typed.slice(1)).toHaveLength(2));
+    expect(typed.slice(1)).toEqual([
+      { handle: b.caller.terminalHandle, text: `\nYou have 1 orchestration message. Run \`ulvo orchestration check --terminal ${b.caller.terminalHandle}\`.\n` },
+      { handle: a.caller.terminalHandle, text: `\nYou have 1 orchestration message. Run \`ulvo orchestration check --run ${run.id} --terminal ${a.caller.terminalHandle}\`.\n` },
+    ]);
+    expect(await part.orchestrationCheck(a.caller, {})).toMatchObject({ mailbox: `run:${run.id}`, messages: [{ id: reply.id, body: 'got it' }] });
+
+    expect(await part.orchestrationReport(b.caller, { status: 'succeeded', result: 'done' })).toMatchObject({ dispatchId, outcome: 'succeeded', duplicate: false });
+    expect(await part.orchestrationReport(b.caller, { status: 'succeeded', result: 'done' })).toMatchObject({ duplicate: true });
+    expect(part.orchestrationTaskList(undefined, { run: run.id }).tasks).toMatchObject([{ id: task.id, status: 'completed' }]);
+  });
+
+  it('refuses every caller that does not prove the terminal and mailbox it acts for', async () => {
+    const { part, a, b, addTerminal, dispatchId } = await startedWorker();
+    const c = addTerminal();
+    const sent = (await part.orchestrationSend(a.caller, { to: b.caller.terminalHandle, subject: 's', body: 'x' })).message;
+    const delivery = (await part.orchestrationCheck(b.caller, {})).deliveryId!;
+    const guessed = { ...b.caller, launchToken: mintLaunchToken() };
+    const refusals: [string, () => unknown][] = [
+      ['no caller record', () => part.orchestrationSend(undefined, { to: a.caller.terminalHandle, subject: 's', body: 'b' })],
+      ['a guessed token', () => part.orchestrationCheck(guessed, {})],
+      ["another terminal's pane", () => part.orchestrationCheck({ ...b.caller, paneKey: c.caller.paneKey }, {})],
+      ["C reading B's mailbox", () => part.orchestrationCheck(c.caller, { terminal: b.caller.terminalHandle })],
+      ["C acknowledging B's delivery", () => part.orchestrationCheck(c.caller, { ack: delivery, terminal: b.caller.terminalHandle })],
+      ['a --from B does not hold', () => part.orchestrationReply(b.caller, { id: sent.id, from: `run:${a.caller.terminalHandle}`, body: 'r' })],
+      ["a run B does not coordinate", () => part.orchestrationCheck(b.caller, { run: 'run_other' })],
+    ];
+    for (const [name, call] of refusals) {
+      await expect(Promise.resolve().then(call), name).rejects.toMatchObject({ code: 'caller_mismatch' });
+    }
+    // Nothing was taken: B still gets its batch, and a reader without a terminal may still look.
+    expect(await part.orchestrationCheck(b.caller, {})).toMatchObject({ deliveryId: delivery, replayed: true });
+    expect(part.orchestrationWorkerShow(undefined, { dispatch: dispatchId }).worker).toMatchObject({ state: 'ready' });
+    await expect(part.orchestrationCheck(c.caller, {})).rejects.toMatchObject({ code: 'no_mailbox' });
+  });
+
+  it('proves terminals whose launch a restarted runtime no longer holds by the token hashes kept for them', async () => {
+    const { graph, a, b, restarted } = await startedWorker();
+    const part = restarted();
+    const c = setup().addTerminal();
+    for (const terminal of [a, b]) graph.terminalIdentity.setPtyFields(graph.terminalIdentity.pty(terminal.ptyId)!, { launchToken: null });
+    // The worker by its dispatch's hash, the coordinator by the hash kept when it last proved itself.
+    expect(await part.orchestrationCheck(b.caller, {})).toMatchObject({ deliveryId: null });
+    expect(await part.orchestrationCheck(a.caller, {})).toMatchObject({ deliveryId: null });
+    for (const caller of [{ ...a.caller, launchToken: mintLaunchToken() }, { ...b.caller, launchToken: mintLaunchToken() }, { ...a.caller, paneKey: c.caller.paneKey }]) {
+      await expect(part.orchestrationCheck(caller, {})).rejects.toMatchObject({ code: 'caller_mismatch' });
+    }
+    expect(readFileSync(path.join(path.dirname(orch.file), CALLER_ATTESTATIONS_FILE_NAME), 'utf8')).not.toContain(a.caller.launchToken);
+  });
+
+  it('records failed starts and refuses a fourth start once the task failed three times', async () => {
+    const { part, addTerminal } = setup({ failCreate: true });
+    const a = addTerminal();
+    await part.orchestrationRunUse(a.caller, { objective: 'flaky' });
+    const task = (await part.orchestrationTaskCreate(a.caller, { spec: 's' })).task;
+    const start = { task: task.id, worktree: 'id:w', agent: 'claude' };
+    await expect(part.orchestrationWorkerStart(a.caller, { ...start, agent: 'no-such-agent' })).rejects.toMatchObject({ code: 'agent_unconfigured' });
+    await expect(part.orchestrationWorkerStart(a.caller, start)).rejects.toThrow('no agent program');
+    // A failed task starts again only as a retry of its last attempt.
+    await expect(part.orchestrationWorkerStart(a.caller, start)).rejects.toMatchObject({ code: 'task_not_startable' });
+    for (let attempt = 1; attempt < 3; attempt += 1) {
+      const retryOf = part.orchestrationDispatchShow(undefined, { task: task.id }).dispatch.id;
+      await expect(part.orchestrationWorkerStart(a.caller, { ...start, retryOf })).rejects.toThrow('no agent program');
+    }
+    const retryOf = part.orchestrationDispatchShow(undefined, { task: task.id }).dispatch.id;
+    await expect(part.orchestrationWorkerStart(a.caller, { ...start, retryOf })).rejects.toMatchObject({
+      code: 'task_not_startable',
+      message: expect.stringMatching(/^Task \S+ failed 3 times/),
+      data: { nextSteps: [expect.stringContaining('Report the failure to the user'), expect.any(String)] },
+    });
+  });
+
+  it('refuses a report from a process that no longer owns the dispatch, or while its stop settles', async () => {
+    const { part, graph, b, dispatchId } = await startedWorker();
+    const pty = graph.terminalIdentity.pty(b.ptyId)!;
+    graph.terminalIdentity.setPtyFields(pty, { incarnationId: 'i2' });
+    await expect(part.orchestrationReport(b.caller, { status: 'succeeded', result: 'r' })).rejects.toMatchObject({ code: 'worker_identity_changed' });
+    graph.terminalIdentity.setPtyFields(pty, { incarnationId: 'i1' });
+    orch.store.beginWorkerStop(dispatchId, 'another-runtime');
+    await expect(part.orchestrationReport(b.caller, { status: 'succeeded', result: 'r' })).rejects.toMatchObject({ code: 'dispatch_inactive' });
+  });
+
+  it("stops a worker for its run's coordinator only, closing its terminal once", async () => {
+    const { part, a, b, addTerminal, dispatchId, task, closed } = await startedWorker();
+    await expect(part.orchestrationWorkerStop(addTerminal().caller, { dispatch: dispatchId })).rejects.toMatchObject({ code: 'caller_mismatch' });
+    expect(await part.orchestrationWorkerStop(a.caller, { dispatch: dispatchId })).toMatchObject({ disposition: 'stopped', worker: { state: 'stopped' } });
+    expect(await part.orchestrationWorkerStop(a.caller, { dispatch: dispatchId })).toMatchObject({ disposition: 'already_settled' });
+    expect(closed).toEqual([b.caller.terminalHandle]);
+    expect(part.orchestrationDispatchShow(undefined, { task: task.id }).dispatch).toMatchObject({ status: 'failed', last_failure: 'stopped', failure_count: 0 });
+    // The stopped worker's terminal no longer reads its dispatch's mail.
+    await expect(part.orchestrationCheck(b.caller, {})).rejects.toMatchObject({ code: 'no_mailbox' });
+  });
+
+  it('answers a repeated request id with the stored answer, and refuses it with other input', async () => {
+    const { part, a, b } = await startedWorker();
+    const send = { to: b.caller.terminalHandle, subject: 's', body: 'once', requestId: 'req_1' };
+    const first = (await part.orchestrationSend(a.caller, send)).message;
+    expect((await part.orchestrationSend(a.caller, send)).message).toEqual(first);
+    expect(orch.db.prepare(`SELECT count(*) AS n FROM messages WHERE body = 'once'`).get()).toEqual({ n: 1 });
+    await expect(part.orchestrationSend(a.caller, { ...send, body: 'twice' })).rejects.toMatchObject({ code: 'request_mismatch' });
+    // A refused request keeps no receipt: the same id may be used again once the cause is mended.
+    const report = { status: 'succeeded', result: 'done', requestId: 'req_2' } as const;
+    await expect(part.orchestrationReport(a.caller, report)).rejects.toMatchObject({ code: 'dispatch_not_found' });
+    await expect(part.orchestrationReport(b.caller, report)).resolves.toMatchObject({ duplicate: false });
+    expect(JSON.stringify(orch.db.prepare('SELECT * FROM mutation_receipts').all())).not.toContain(a.caller.launchToken);
+  });
+
+  it.each([
+    { closeFails: 'terminal_not_found', want: 'stopped' },
+    { closeFails: 'terminal_close_failed', want: 'stopping' },
+  ])('settles a stop whose terminal is gone already, and leaves it begun when the close fails ($closeFails)', async ({ closeFails, want }) => {
+    const { part, a, dispatchId } = await startedWorker({ closeFails });
+    const stopped = part.orchestrationWorkerStop(a.caller, { dispatch: dispatchId });
+    await (want === 'stopped' ? expect(stopped).resolves.toMatchObject({ disposition: 'stopped' }) : expect(stopped).rejects.toMatchObject({ code: closeFails }));
+    expect(part.orchestrationWorkerShow(undefined, { dispatch: dispatchId }).worker).toMatchObject({ state: want });
+  });
+
+  it('waits for mail with --wait and ends empty when the time is up', async () => {
+    const { part, a, b } = await startedWorker();
+    const waiting = part.orchestrationCheck(b.caller, { wait: true, timeoutMs: 5_000 });
+    await part.orchestrationSend(a.caller, { to: b.caller.terminalHandle, subject: 'late', body: 'x' });
+    expect(await waiting).toMatchObject({ messages: [{ subject: 'late' }] });
+    expect(await part.orchestrationCheck(a.caller, { wait: true, timeoutMs: 1 })).toMatchObject({ deliveryId: null });
+  });
+});

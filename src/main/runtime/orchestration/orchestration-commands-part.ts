@@ -1,0 +1,460 @@
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { UlvoError } from '../../../shared/errors.js';
+import { isTuiAgent, TUI_AGENT_CONFIG, tuiAgentLaunchCommand } from '../../agents/catalog/index.js';
+import { RuntimeCodeError, RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
+import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
+import { OrchestrationError } from '../../orchestration/db/orchestration-error.js';
+import type { DispatchContext } from '../../orchestration/dispatches/dispatch-rows.js';
+import { workerReportAdmission } from '../../orchestration/dispatches/worker-reports.js';
+import { namesSamePane } from '../../orchestration/runs/caller-identity.js';
+import type { MessageType, OrchestrationMessage } from '../../orchestration/mail/message-record.js';
+import type { Run } from '../../orchestration/runs/run-rows.js';
+import type { OrchestrationDepsPart } from '../core/orchestration-deps-part.js';
+import { partId } from '../parts/index.js';
+import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import {
+  CallerMismatchError,
+  launchTokenHash,
+  requireTerminalCaller,
+  verifyTerminalCaller,
+  type OrchestrationCallerRecord,
+  type VerifiedTerminalCaller,
+} from './orchestration-caller.js';
+import { workerBrief } from './worker-brief.js';
+import { CALLER_ATTESTATIONS_FILE_NAME, CallerAttestations } from './caller-attestations.js';
+import { withCommandReceipt } from './command-receipts.js';
+import { TerminalMailNotices } from './terminal-mail-notices.js';
+
+/** Refusals of a terminal close that say the terminal is gone already. */
+const GONE_TERMINAL_CODES: readonly string[] = ['terminal_not_found', 'terminal_handle_stale'];
+/** How often a waiting check looks at its mailbox again. */
+export const CHECK_WAIT_POLL_MS = 200;
+/** How long a waiting check waits when the caller names no time. */
+export const CHECK_WAIT_DEFAULT_MS = 60_000;
+
+/** The mailbox a caller reads: its run's, as coordinator, or its dispatch's, as worker. */
+interface HeldMailbox {
+  readonly runId: string;
+  readonly mailboxHandle: string;
+  readonly consumerGeneration: number;
+}
+
+/** A mutating request: the request id under which its answer is kept for a retry. */
+interface Mutation {
+  readonly requestId?: string | undefined;
+}
+
+export interface RunUseRequest extends Mutation {
+  readonly id?: string | undefined;
+  readonly objective?: string | undefined;
+  readonly takeoverLegacy?: boolean | undefined;
+}
+
+export interface SendRequest extends Mutation {
+  readonly to: string;
+  readonly subject: string;
+  readonly body: string;
+  readonly type?: MessageType | undefined;
+}
+
+export interface CheckRequest {
+  readonly run?: string | undefined;
+  readonly terminal?: string | undefined;
+  readonly wait?: boolean | undefined;
+  readonly ack?: string | undefined;
+  readonly timeoutMs?: number | undefined;
+}
+
+export interface ReplyRequest extends Mutation {
+  readonly id: string;
+  readonly from?: string | undefined;
+  readonly body: string;
+}
+
+export interface TaskCreateRequest extends Mutation {
+  readonly spec: string;
+  readonly deps?: readonly string[] | undefined;
+}
+
+export interface ReportRequest extends Mutation {
+  readonly status: 'succeeded' | 'failed';
+  readonly result: string;
+}
+
+export interface WorkerStartCommand extends Mutation {
+  readonly task: string;
+  readonly retryOf?: string | undefined;
+  readonly worktree: string;
+  readonly agent: string;
+}
+
+/** What the part calls on the finished runtime: terminal creation, typing and closing. */
+interface OrchestrationCommandRuntime {
+  getRuntimeId(): string;
+  createTerminal(selector?: string, request?: Record<string, unknown>): Promise<{ handle: string; ptyId: string; paneKey: string; incarnationId: string | null; launchToken: string | null }>;
+  sendTerminal(handle: string, input: { text?: string; enter?: boolean }, options?: { inputSource?: string }): Promise<unknown>;
+  closeTerminal(handle: string): Promise<unknown>;
+  readTerminal(handle: string, options?: { lines?: number }): Promise<unknown>;
+}
+
+const message = (row: OrchestrationMessage) => ({
+  id: row.id,
+  runId: row.run_id,
+  from: row.from_handle,
+  to: row.to_handle,
+  subject: row.subject,
+  body: row.body,
+  type: row.type,
+  threadId: row.thread_id,
+  replyTo: row.reply_to,
+  createdAt: row.created_at,
+});
+
+const binding = (caller: VerifiedTerminalCaller) => ({ coordinatorHandle: caller.handle, coordinatorPaneKey: caller.paneKey, coordinatorUlvoSessionId: null });
+
+export const OrchestrationCommandsPartId = partId<OrchestrationCommandsPart>('orchestration-commands');
+
+/**
+ * The orchestration commands that agents run: choose or create a run, send, check and reply to
+ * mail, create and list tasks, start workers and read their state, and report a worker's result.
+ * Every command that sends, takes or acknowledges mail, or changes work, runs for the terminal its
+ * caller record proves; a caller that proves none may only read.
+ */
+export class OrchestrationCommandsPart {
+  readonly #deps: OrchestrationDepsPart;
+  readonly #graph: TerminalGraphPart;
+  readonly #runtime: OrchestrationCommandRuntime;
+  #attestations: CallerAttestations | null = null;
+  readonly #notices: TerminalMailNotices;
+
+  constructor(deps: OrchestrationDepsPart, graph: TerminalGraphPart, runtime: OrchestrationCommandRuntime) {
+    this.#deps = deps;
+    this.#graph = graph;
+    this.#runtime = runtime;
+    this.#notices = new TerminalMailNotices(
+      () => deps.openedOrchestrationDb(),
+      (handle, text) => runtime.sendTerminal(handle, { text }, { inputSource: 'programmatic' }),
+    );
+  }
+
+  orchestrationRunUse(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: RunUseRequest): Promise<{ run: Run; created: boolean }> {
+    const store = this.#deps.getOrchestrationDb();
+    const caller = this.#caller(store, callerRecord);
+    return withCommandReceipt(store, 'orchestration.runUse', requestId, caller, request, () => this.#runUse(store, caller, request));
+  }
+
+  #runUse(store: OrchestrationDb, caller: VerifiedTerminalCaller, request: RunUseRequest): { run: Run; created: boolean } {
+    if (request.id !== undefined) {
+      const run = store.bindRun(request.id, binding(caller), { takeoverLegacy: request.takeoverLegacy === true });
+      if (!run) throw new OrchestrationError('run_not_found', `Run ${request.id} was not found, or is read-only. No effects were applied.`);
+      return { run, created: false };
+    }
+    const objective = request.objective?.trim();
+    if (!objective) throw new OrchestrationError('invalid_argument', 'Give --id of a run to coordinate, or --objective for a new one.');
+    return { run: store.createRun(objective, binding(caller)), created: true };
+  }
+
+  orchestrationSend(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: SendRequest): Promise<{ message: ReturnType<typeof message> }> {
+    const store = this.#deps.getOrchestrationDb();
+    const caller = this.#caller(store, callerRecord);
+    return withCommandReceipt(store, 'orchestration.send', requestId, caller, request, () => this.#send(store, caller, request));
+  }
+
+  #send(store: OrchestrationDb, caller: VerifiedTerminalCaller, request: SendRequest): { message: ReturnType<typeof message> } {
+    const worker = store.findActiveDispatchForAssignee(caller.handle, caller.paneKey);
+    const runId = worker?.run_id ?? store.getCurrentRunForCoordinator(binding(caller))?.id;
+    const to = this.#recipient(store, runId, request.to);
+    const row = store.insertMessage({
+      ...(runId ? { runId } : {}),
+      from: caller.handle,
+      to,
+      subject: request.subject,
+      body: request.body,
+      ...(request.type ? { type: request.type } : {}),
+      senderPaneKey: caller.paneKey,
+      ...(worker ? { senderDispatchId: worker.id } : {}),
+    });
+    void this.#notices.notify(row.to_handle);
+    return { message: message(row) };
+  }
+
+  async orchestrationCheck(callerRecord: OrchestrationCallerRecord | undefined, request: CheckRequest, signal?: AbortSignal) {
+    const store = this.#deps.getOrchestrationDb();
+    const caller = this.#caller(store, callerRecord);
+    const mailbox = this.#heldMailbox(store, caller, request);
+    if (request.ack !== undefined) {
+      const acked = store.acknowledgeMailboxDelivery({ ...mailbox, deliveryId: request.ack });
+      return { mailbox: mailbox.mailboxHandle, deliveryId: acked.delivery.id, acknowledged: true, duplicate: acked.duplicate, messages: [] };
+    }
+    const deadline = Date.now() + (request.timeoutMs ?? CHECK_WAIT_DEFAULT_MS);
+    for (;;) {
+      const claim = store.getOrCreateMailboxDelivery(mailbox);
+      if (claim) return { mailbox: mailbox.mailboxHandle, deliveryId: claim.delivery.id, replayed: claim.replayed, messages: claim.messages.map(message) };
+      if (request.wait !== true || Date.now() >= deadline || signal?.aborted) return { mailbox: mailbox.mailboxHandle, deliveryId: null, messages: [] };
+      await sleep(CHECK_WAIT_POLL_MS, undefined, signal ? { signal } : {}).catch(() => undefined);
+    }
+  }
+
+  orchestrationReply(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: ReplyRequest): Promise<{ message: ReturnType<typeof message> }> {
+    const store = this.#deps.getOrchestrationDb();
+    const caller = this.#caller(store, callerRecord);
+    return withCommandReceipt(store, 'orchestration.reply', requestId, caller, request, () => this.#reply(store, caller, request));
+  }
+
+  #reply(store: OrchestrationDb, caller: VerifiedTerminalCaller, request: ReplyRequest): { message: ReturnType<typeof message> } {
+    const held = this.#heldAddresses(store, caller);
+    if (request.from !== undefined && !held.has(request.from)) throw new CallerMismatchError(`This terminal does not hold the mailbox ${request.from}. No effects were applied.`);
+    const original = store.getMessageById(request.id);
+    if (!original || !held.has(original.to_handle)) throw new OrchestrationError('message_not_found', `Message ${request.id} was not found in a mailbox this terminal holds.`);
+    const worker = store.findActiveDispatchForAssignee(caller.handle, caller.paneKey);
+    const row = store.insertMessage({
+      runId: original.run_id,
+      from: caller.handle,
+      to: original.from_handle,
+      subject: original.subject.startsWith('Re: ') ? original.subject : `Re: ${original.subject}`,
+      body: request.body,
+      threadId: original.thread_id ?? original.id,
+      replyTo: original.id,
+      senderPaneKey: caller.paneKey,
+      ...(worker ? { senderDispatchId: worker.id } : {}),
+    });
+    void this.#notices.notify(row.to_handle);
+    return { message: message(row) };
+  }
+
+  orchestrationTaskCreate(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: TaskCreateRequest) {
+    const store = this.#deps.getOrchestrationDb();
+    const caller = this.#caller(store, callerRecord);
+    return withCommandReceipt(store, 'orchestration.taskCreate', requestId, caller, request, () => this.#taskCreate(store, caller, request));
+  }
+
+  #taskCreate(store: OrchestrationDb, caller: VerifiedTerminalCaller, request: TaskCreateRequest) {
+    const run = this.#coordinatedRun(store, caller);
+    try {
+      return {
+        task: store.createTask({
+          runId: run.id,
+          spec: request.spec,
+          deps: request.deps ?? [],
+          createdByTerminalHandle: caller.handle,
+          createdByPaneKey: caller.paneKey,
+          createdByProcessIncarnation: caller.processIncarnation,
+          createdByRunGeneration: run.consumer_generation,
+        }),
+      };
+    } catch (error) {
+      if (error instanceof OrchestrationError) throw error;
+      throw new OrchestrationError('invalid_argument', error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  orchestrationTaskList(callerRecord: OrchestrationCallerRecord | undefined, request: { run?: string | undefined }) {
+    const store = this.#deps.getExistingOrchestrationDb();
+    if (!store) return { tasks: [] };
+    const runId = request.run ?? this.#readerRunId(store, callerRecord);
+    return { tasks: store.listTasks(runId ? { runId } : {}) };
+  }
+
+  orchestrationDispatchShow(_callerRecord: OrchestrationCallerRecord | undefined, request: { task: string }) {
+    const dispatch = this.#deps.getExistingOrchestrationDb()?.getDispatchContext(request.task);
+    if (!dispatch) throw new OrchestrationError('dispatch_not_found', `Task ${request.task} has no dispatch.`);
+    return { dispatch };
+  }
+
+  orchestrationWorkerShow(_callerRecord: OrchestrationCallerRecord | undefined, request: { dispatch: string }) {
+    const store = this.#deps.getExistingOrchestrationDb();
+    const dispatch = store?.getDispatchContextById(request.dispatch);
+    if (!store || !dispatch) throw new OrchestrationError('dispatch_not_found', `Dispatch ${request.dispatch} was not found.`);
+    return { dispatch, worker: store.getWorkerDispatch(request.dispatch) ?? null };
+  }
+
+  /** The last lines of a worker's terminal, for anyone who may look. */
+  async orchestrationWorkerRead(_callerRecord: OrchestrationCallerRecord | undefined, request: { dispatch: string; lines?: number | undefined }) {
+    const dispatch = this.#deps.getExistingOrchestrationDb()?.getDispatchContextById(request.dispatch);
+    if (!dispatch) throw new OrchestrationError('dispatch_not_found', `Dispatch ${request.dispatch} was not found.`);
+    if (!dispatch.assignee_handle) throw new OrchestrationError('worker_terminal_missing', `Dispatch ${dispatch.id} has no worker terminal.`);
+    return { dispatchId: dispatch.id, terminal: dispatch.assignee_handle, read: await this.#runtime.readTerminal(dispatch.assignee_handle, request.lines ? { lines: request.lines } : {}) };
+  }
+
+  orchestrationAsk(): never {
+    throw new RuntimeOperationNotImplementedError('orchestrationAsk', 'question threads');
+  }
+
+  orchestrationDispatch(): never {
+    throw new RuntimeOperationNotImplementedError('orchestrationDispatch', 'direct dispatch');
+  }
+
+  /**
+   * Starts a worker for a task of the caller's run: the dispatch is accepted first, then its
+   * terminal is created with a launch token of its own, bound to the dispatch, and given its brief.
+   * A start that fails after acceptance is recorded as a failed start of the dispatch.
+   */
+  async orchestrationWorkerStart(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: WorkerStartCommand) {
+    const store = this.#deps.getOrchestrationDb();
+    const caller = this.#caller(store, callerRecord);
+    return withCommandReceipt(store, 'orchestration.workerStart', requestId, caller, request, () => this.#workerStart(store, caller, request));
+  }
+
+  async #workerStart(store: OrchestrationDb, caller: VerifiedTerminalCaller, request: WorkerStartCommand) {
+    const run = this.#coordinatedRun(store, caller);
+    if (!isTuiAgent(request.agent)) throw new OrchestrationError('agent_unconfigured', `Agent launcher ${request.agent} is disabled or unavailable.`);
+    const command = tuiAgentLaunchCommand(TUI_AGENT_CONFIG[request.agent], process.platform);
+    const task = store.getTask(request.task, run.id);
+    if (!task) throw new OrchestrationError('task_not_found', `Task ${request.task} was not found in run ${run.id}.`);
+    const started = store.createStartingWorkerDispatch({
+      taskId: task.id,
+      // A retry names the attempt it follows, so that the failures of one chain are counted together.
+      ...(request.retryOf ? { retryOf: request.retryOf } : {}),
+      creator: { kind: 'terminal', handle: caller.handle, paneKey: caller.paneKey, processIncarnation: caller.processIncarnation },
+      runtimeEpoch: this.#runtime.getRuntimeId(),
+    });
+    const dispatchId = started.dispatch.id;
+    let stage = 'terminal_create';
+    try {
+      const terminal = await this.#runtime.createTerminal(request.worktree, {
+        command,
+        launchAgent: request.agent,
+        launchConfig: { agent: request.agent, dispatchId },
+        title: `worker ${task.id}`,
+        presentation: 'background',
+      });
+      if (!terminal.launchToken) throw new RuntimeCodeError('terminal_create_failed');
+      stage = 'terminal_attach';
+      store.prepareStartingWorkerAuthority({
+        dispatchId,
+        handle: terminal.handle,
+        paneKey: terminal.paneKey,
+        processIncarnation: terminal.incarnationId === null ? null : `${terminal.ptyId}:${terminal.incarnationId}`,
+        launchTokenHash: launchTokenHash(terminal.launchToken),
+        terminalOwnership: 'created',
+        effects: [{ action: 'created_terminal' }],
+      });
+      stage = 'prompt_delivery';
+      await this.#runtime.sendTerminal(terminal.handle, { text: workerBrief(task.spec, dispatchId), enter: true }, { inputSource: 'programmatic' });
+      const worker = store.markWorkerDispatchReady(dispatchId);
+      return { dispatchId, taskId: task.id, terminal: terminal.handle, worker };
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      try {
+        store.failWorkerStart(dispatchId, stage, reason);
+      } catch {
+        // The dispatch was settled by another path meanwhile; the start's own failure is the answer.
+      }
+      throw error;
+    }
+  }
+
+  /**
+   * Stops a worker of a run the caller coordinates: the stop begins (its capability is revoked at
+   * once), its terminal is closed, and the stop settles. A repeated stop answers the settled worker.
+   */
+  async orchestrationWorkerStop(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: { dispatch: string } & Mutation) {
+    const store = this.#deps.getOrchestrationDb();
+    const caller = this.#caller(store, callerRecord);
+    return withCommandReceipt(store, 'orchestration.workerStop', requestId, caller, request, () => this.#workerStop(store, caller, request));
+  }
+
+  async #workerStop(store: OrchestrationDb, caller: VerifiedTerminalCaller, request: { dispatch: string }) {
+    const dispatch = store.getDispatchContextById(request.dispatch);
+    if (!dispatch) throw new OrchestrationError('dispatch_not_found', `Dispatch ${request.dispatch} was not found.`);
+    if (!store.getCoordinatedRun(binding(caller), dispatch.run_id) && dispatch.creator_handle !== caller.handle) {
+      throw new CallerMismatchError(`This terminal does not coordinate the run of dispatch ${dispatch.id}. No effects were applied.`);
+    }
+    const begun = store.beginWorkerStop(dispatch.id, this.#runtime.getRuntimeId());
+    if (begun.disposition !== 'stopping') return { dispatchId: dispatch.id, ...begun };
+    const handle = begun.dispatch.assignee_handle;
+    if (handle) {
+      try {
+        await this.#runtime.closeTerminal(handle);
+      } catch (error) {
+        // A terminal that is already gone has no process left to stop; any other failure leaves the stop begun.
+        if (!(error instanceof UlvoError && GONE_TERMINAL_CODES.includes(error.code))) throw error;
+      }
+    }
+    return { dispatchId: dispatch.id, disposition: 'stopped', worker: store.settleWorkerStop(dispatch.id) };
+  }
+
+  orchestrationReport(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: ReportRequest) {
+    const store = this.#deps.getOrchestrationDb();
+    const caller = this.#caller(store, callerRecord);
+    return withCommandReceipt(store, 'orchestration.report', requestId, caller, request, () => this.#report(store, caller, request));
+  }
+
+  #report(store: OrchestrationDb, caller: VerifiedTerminalCaller, request: ReportRequest) {
+    const dispatch = this.#ownDispatch(store, caller);
+    // Only the exact process that owns the dispatch reports, and not while its stop is settling.
+    const processCurrent =
+      dispatch.process_incarnation !== null && dispatch.process_incarnation === caller.processIncarnation && namesSamePane(dispatch.assignee_pane_key, caller.paneKey);
+    workerReportAdmission({ workerState: store.getWorkerDispatch(dispatch.id)?.state, processCurrent, dispatchId: dispatch.id, from: caller.handle });
+    const answer = store.settleWorkerReport({ taskId: dispatch.task_id, dispatchId: dispatch.id, outcome: request.status, result: request.result });
+    if (answer.action === 'rejected') throw new OrchestrationError(answer.code, answer.reason);
+    return { dispatchId: dispatch.id, taskId: dispatch.task_id, outcome: answer.outcome, duplicate: answer.duplicate };
+  }
+
+  #caller(store: OrchestrationDb, record: OrchestrationCallerRecord | undefined): VerifiedTerminalCaller {
+    return requireTerminalCaller(this.#sources(store), record);
+  }
+
+  #sources(store: OrchestrationDb | null) {
+    this.#attestations ??= new CallerAttestations(path.join(path.dirname(this.#deps.orchestrationDbPath()), CALLER_ATTESTATIONS_FILE_NAME));
+    return { graph: this.#graph.terminalIdentity, store, attestations: this.#attestations };
+  }
+
+  #coordinatedRun(store: OrchestrationDb, caller: VerifiedTerminalCaller): Run {
+    const run = store.getCurrentRunForCoordinator(binding(caller));
+    if (!run) throw new OrchestrationError('no_run', 'This terminal coordinates no run. Run `ulvo orchestration run-use --objective "..."` first.');
+    return run;
+  }
+
+  /** The caller's dispatch: the newest active one assigned to its terminal, or the one it settled last. */
+  #ownDispatch(store: OrchestrationDb, caller: VerifiedTerminalCaller): DispatchContext {
+    const active = store.findActiveDispatchForAssignee(caller.handle, caller.paneKey);
+    if (active) return active;
+    const settled = store.db
+      .prepare(`SELECT id FROM dispatch_contexts WHERE assignee_handle = ? AND assignee_pane_key = ? ORDER BY rowid DESC LIMIT 1`)
+      .get(caller.handle, caller.paneKey) as { id: string } | undefined;
+    const dispatch = settled ? store.getDispatchContextById(settled.id) : undefined;
+    if (!dispatch) throw new OrchestrationError('dispatch_not_found', 'This terminal runs no worker dispatch.');
+    return dispatch;
+  }
+
+  /** Mail to a worker's terminal goes to its dispatch mailbox, so that it follows the dispatch. */
+  #recipient(store: OrchestrationDb, runId: string | undefined, to: string): string {
+    if (!runId || !to.startsWith('term_')) return to;
+    const dispatch = store.findActiveDispatchForDirectMessageOwner(runId, to);
+    return dispatch ? `dispatch:${dispatch.id}` : to;
+  }
+
+  /** Every mailbox address the caller holds: its handle, its coordinated runs' and its dispatch's. */
+  #heldAddresses(store: OrchestrationDb, caller: VerifiedTerminalCaller): Set<string> {
+    const held = new Set<string>([caller.handle]);
+    for (const run of store.runsBoundToCoordinator(binding(caller))) held.add(`run:${run.id}`);
+    const dispatch = store.findActiveDispatchForAssignee(caller.handle, caller.paneKey);
+    if (dispatch) held.add(`dispatch:${dispatch.id}`);
+    return held;
+  }
+
+  #heldMailbox(store: OrchestrationDb, caller: VerifiedTerminalCaller, request: CheckRequest): HeldMailbox {
+    if (request.terminal !== undefined && request.terminal !== caller.handle) {
+      throw new CallerMismatchError(`This terminal is not ${request.terminal}; it reads only its own mailbox. No effects were applied.`);
+    }
+    if (request.run !== undefined) {
+      const run = store.getCoordinatedRun(binding(caller), request.run);
+      if (!run) throw new CallerMismatchError(`This terminal does not coordinate run ${request.run}. No effects were applied.`);
+      return { runId: run.id, mailboxHandle: `run:${run.id}`, consumerGeneration: run.consumer_generation };
+    }
+    const dispatch = store.findActiveDispatchForAssignee(caller.handle, caller.paneKey);
+    if (dispatch) return { runId: dispatch.run_id, mailboxHandle: `dispatch:${dispatch.id}`, consumerGeneration: dispatch.consumer_generation };
+    const run = store.getCurrentRunForCoordinator(binding(caller));
+    if (run) return { runId: run.id, mailboxHandle: `run:${run.id}`, consumerGeneration: run.consumer_generation };
+    throw new OrchestrationError('no_mailbox', 'This terminal coordinates no run and runs no worker, so it has no mailbox to check.');
+  }
+
+  /** The run a reader means: the one its verified terminal coordinates or works for, if any. */
+  #readerRunId(store: OrchestrationDb, record: OrchestrationCallerRecord | undefined): string | undefined {
+    const caller = verifyTerminalCaller(this.#sources(store), record);
+    if (!caller) return undefined;
+    return store.findActiveDispatchForAssignee(caller.handle, caller.paneKey)?.run_id ?? store.getCurrentRunForCoordinator(binding(caller))?.id;
+  }
+}

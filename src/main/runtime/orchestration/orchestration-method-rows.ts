@@ -1,0 +1,35 @@
+import { ORCHESTRATION_METHOD_PARAMS as P } from '../../../shared/rpc/orchestration-method-params.js';
+import { partMethod } from '../dispatch/method-registry.js';
+import { OrchestrationCommandsPartId as Part } from './orchestration-commands-part.js';
+
+/**
+ * The rows of the orchestration commands in the runtime's method table. Only the local command-line
+ * caller reaches them: the agent's terminal runs the tool, and its caller record names the terminal.
+ */
+const local = { callers: ['local-cli'] } as const;
+
+export const ORCHESTRATION_METHOD_ROWS = {
+  'orchestration.runUse': partMethod(Part, 'orchestrationRunUse', P['orchestration.runUse'], ({ caller, ...request }) => [caller, request], local),
+  'orchestration.send': partMethod(Part, 'orchestrationSend', P['orchestration.send'], ({ caller, ...request }) => [caller, request], local),
+  'orchestration.check': partMethod(
+    Part,
+    'orchestrationCheck',
+    P['orchestration.check'],
+    ({ caller, ...request }, context) => [caller, request, context.signal ?? context.connectionSignal],
+    { ...local, longPoll: (params) => (params.wait === true ? 'wait' : null) },
+  ),
+  'orchestration.reply': partMethod(Part, 'orchestrationReply', P['orchestration.reply'], ({ caller, ...request }) => [caller, request], local),
+  'orchestration.taskCreate': partMethod(Part, 'orchestrationTaskCreate', P['orchestration.taskCreate'], ({ caller, ...request }) => [caller, request], local),
+  'orchestration.taskList': partMethod(Part, 'orchestrationTaskList', P['orchestration.taskList'], ({ caller, ...request }) => [caller, request], local),
+  'orchestration.dispatchShow': partMethod(Part, 'orchestrationDispatchShow', P['orchestration.dispatchShow'], ({ caller, ...request }) => [caller, request], local),
+  'orchestration.workerShow': partMethod(Part, 'orchestrationWorkerShow', P['orchestration.workerShow'], ({ caller, ...request }) => [caller, request], local),
+  'orchestration.workerStart': partMethod(Part, 'orchestrationWorkerStart', P['orchestration.workerStart'], ({ caller, ...request }) => [caller, request], {
+    ...local,
+    longPoll: 'wait',
+  }),
+  'orchestration.workerStop': partMethod(Part, 'orchestrationWorkerStop', P['orchestration.workerStop'], ({ caller, ...request }) => [caller, request], local),
+  'orchestration.workerRead': partMethod(Part, 'orchestrationWorkerRead', P['orchestration.workerRead'], ({ caller, ...request }) => [caller, request], local),
+  'orchestration.ask': partMethod(Part, 'orchestrationAsk', P['orchestration.ask'], () => [], local),
+  'orchestration.dispatch': partMethod(Part, 'orchestrationDispatch', P['orchestration.dispatch'], () => [], local),
+  'orchestration.report': partMethod(Part, 'orchestrationReport', P['orchestration.report'], ({ caller, ...request }) => [caller, request], local),
+};

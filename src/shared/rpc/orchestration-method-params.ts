@@ -1,0 +1,70 @@
+import { z } from 'zod';
+import { terminalHandleSchema } from './terminal-handle.js';
+
+/**
+ * The parameters of the orchestration commands that agents run. Every request carries the caller
+ * record that the tool reads from its own environment; the runtime verifies it against the
+ * terminal it names, so no parameter below can name another caller.
+ */
+
+/** Longest subject of a message. */
+export const MAX_MESSAGE_SUBJECT_CHARS = 1_000;
+/** Longest body of a message, a task's text or a report's result. */
+export const MAX_MESSAGE_BODY_CHARS = 100_000;
+/** Longest launch token a caller record may carry. */
+const MAX_CALLER_TOKEN_CHARS = 128;
+/** Longest pane key a caller record may carry. */
+const MAX_CALLER_PANE_KEY_CHARS = 256;
+/** Most lines a worker read asks for. */
+const MAX_WORKER_READ_LINES = 10_000;
+/** Most dependencies of one task. */
+const MAX_TASK_DEPS = 100;
+
+/** An id of the orchestration store (run, task, dispatch, message, delivery): letters, digits, `_` and `-`. */
+const storeId = () => z.string().regex(/^[A-Za-z0-9_-]{1,128}$/, 'not an orchestration id (letters, digits, "_" and "-")');
+/** A mailbox address a caller may name: a terminal handle, or a run's or dispatch's mailbox. */
+const mailboxAddress = () => z.union([terminalHandleSchema, z.string().regex(/^(?:run|dispatch):[A-Za-z0-9_-]{1,128}$/, 'not a mailbox address')]);
+
+const caller = z
+  .object({
+    terminalHandle: z.string().max(64).optional(),
+    paneKey: z.string().max(MAX_CALLER_PANE_KEY_CHARS).optional(),
+    launchToken: z.string().max(MAX_CALLER_TOKEN_CHARS).optional(),
+  })
+  .strict()
+  .optional();
+
+const request = <T extends z.ZodRawShape>(shape: T) => z.object({ caller, ...shape }).strict();
+/** A request that changes something: the tool's request id keeps its answer for a retry. */
+const mutation = <T extends z.ZodRawShape>(shape: T) => request({ requestId: storeId().optional(), ...shape });
+const text = (max: number) => z.string().min(1).max(max);
+
+export const ORCHESTRATION_METHOD_PARAMS = {
+  'orchestration.runUse': () => mutation({ id: storeId().optional(), objective: text(MAX_MESSAGE_SUBJECT_CHARS).optional(), takeoverLegacy: z.boolean().optional() }),
+  'orchestration.send': () =>
+    mutation({
+      to: mailboxAddress(),
+      subject: text(MAX_MESSAGE_SUBJECT_CHARS),
+      body: z.string().max(MAX_MESSAGE_BODY_CHARS),
+      type: z.enum(['status', 'dispatch', 'worker_done', 'merge_ready', 'escalation', 'handoff', 'question']).optional(),
+    }),
+  'orchestration.check': () =>
+    request({
+      run: storeId().optional(),
+      terminal: terminalHandleSchema.optional(),
+      wait: z.boolean().optional(),
+      ack: storeId().optional(),
+      timeoutMs: z.number().int().positive().max(3_600_000).optional(),
+    }),
+  'orchestration.reply': () => mutation({ id: storeId(), from: mailboxAddress().optional(), body: z.string().max(MAX_MESSAGE_BODY_CHARS) }),
+  'orchestration.taskCreate': () => mutation({ spec: text(MAX_MESSAGE_BODY_CHARS), deps: z.array(storeId()).max(MAX_TASK_DEPS).optional() }),
+  'orchestration.taskList': () => request({ run: storeId().optional() }),
+  'orchestration.dispatchShow': () => request({ task: storeId() }),
+  'orchestration.workerShow': () => request({ dispatch: storeId() }),
+  'orchestration.workerStart': () => mutation({ task: storeId(), retryOf: storeId().optional(), worktree: z.string().min(1).max(4_096), agent: z.string().regex(/^[a-z][a-z0-9-]{0,63}$/) }),
+  'orchestration.workerStop': () => mutation({ dispatch: storeId() }),
+  'orchestration.workerRead': () => request({ dispatch: storeId(), lines: z.number().int().min(1).max(MAX_WORKER_READ_LINES).optional() }),
+  'orchestration.ask': () => z.object({}).passthrough(),
+  'orchestration.dispatch': () => z.object({}).passthrough(),
+  'orchestration.report': () => mutation({ status: z.enum(['succeeded', 'failed']), result: text(MAX_MESSAGE_BODY_CHARS) }),
+} as const;

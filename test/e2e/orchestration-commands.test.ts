@@ -1,0 +1,152 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isProcessRunning } from '../../src/shared/process-probe.js';
+import { callLocalRuntime } from '../../src/shared/rpc/runtime-connection.js';
+import { readRuntimeMetadata } from '../../src/shared/rpc/runtime-metadata.js';
+import { mintLaunchToken } from '../../src/shared/rpc/terminal-handle.js';
+import { createFixtureAgents, type FixtureAgents } from '../support/fixture-agents.js';
+import { hasXvfb } from '../support/test-display.js';
+import { SCREEN_TIMEOUT_MS, startUlvoServeSession, ULVO_CLI, type UlvoServeSession } from '../support/ulvo-tool.js';
+import { waitForValue } from '../support/wait-for.js';
+
+/**
+ * The orchestration commands of the built tool, run inside the terminals of a real `ulvo serve`: a
+ * coordinator's shell in terminal A, a worker in terminal B started by `worker-start` with a
+ * stand-in agent that runs each line it is given, and a third terminal C that tries to act for B.
+ */
+describe.skipIf(!hasXvfb)('the orchestration commands in agent terminals', () => {
+  let session: UlvoServeSession;
+  let agents: FixtureAgents;
+  let work: string;
+  let runs = 0;
+
+  beforeAll(async () => {
+    // A stand-in agent that runs every line typed into it, as an agent runs the commands it chooses.
+    agents = createFixtureAgents([{ name: 'claude', body: 'echo stand-in-agent-ready; while IFS= read -r line; do eval "$line" 2>/dev/null; done' }]);
+    session = await startUlvoServeSession('ulvo-orchestration-e2e-', { env: () => ({ PATH: agents.pathWithBinFirst() }) });
+    work = session.profile.path('work');
+    mkdirSync(work, { recursive: true });
+  }, 60_000);
+
+  afterAll(async () => {
+    await session?.stop();
+    agents?.dispose();
+  });
+
+  const rpc = async <T>(method: string, params: unknown): Promise<T> => {
+    const reply = await callLocalRuntime(session.profile.userData, method, params);
+    if (!reply.ok) throw new Error(`${method}: ${reply.error.code} ${reply.error.message}`);
+    return reply.result as T;
+  };
+
+  /** A shell in a terminal that Ulvo started with a launch of its own, as it starts an agent's. */
+  const agentShell = async (title: string) =>
+    (await rpc<{ handle: string }>('terminal.create', { worktree: `folder::${work}`, command: 'bash', launchConfig: { e2e: title }, title })).handle;
+
+  /** Runs the tool inside a terminal, as its agent would, and answers what it printed and its status. */
+  const runIn = async (handle: string, ...words: string[]): Promise<{ code: number; stdout: string }> => {
+    runs += 1;
+    const out = session.profile.path(`run-${runs}.out`);
+    const quoted = words.map((word) => `'${word.replace(/'/g, `'\\''`)}'`).join(' ');
+    const line = `'${process.execPath}' '${ULVO_CLI}' orchestration ${quoted} > '${out}.tmp' 2>&1; echo $? > '${out}.code'; mv '${out}.tmp' '${out}'`;
+    await rpc('terminal.send', { terminal: handle, text: line, enter: true });
+    const stdout = await waitForValue(() => existsSync(out) && readFileSync(out, 'utf8'), `${words[0]} to finish in ${handle}`, SCREEN_TIMEOUT_MS);
+    return { code: Number(readFileSync(`${out}.code`, 'utf8').trim()), stdout };
+  };
+  const json = async (handle: string, ...words: string[]) => {
+    const ran = await runIn(handle, ...words, '--json');
+    return JSON.parse(ran.stdout) as Record<string, any>;
+  };
+
+  let a = '';
+  let b = '';
+  let c = '';
+  let dispatchId = '';
+  let delivery = '';
+  let sentId = '';
+
+  it('starts a worker from the coordinator terminal and hands it its brief', async () => {
+    a = await agentShell('coordinator');
+    c = await agentShell('bystander');
+    expect(await runIn(a, 'run-use', '--objective', 'e2e')).toMatchObject({ code: 0, stdout: expect.stringMatching(/^run_\S+\n$/) });
+    const task = (await runIn(a, 'task-create', '--spec', 's')).stdout.trim();
+    expect(task).toMatch(/^task_/);
+    const started = await json(a, 'worker-start', '--task', task, '--worktree', `id:folder::${work}`, '--agent', 'claude');
+    dispatchId = started.dispatchId;
+    b = started.terminal;
+    expect((await runIn(a, 'dispatch-show', '--task', task)).stdout).toBe(`${dispatchId}\tdispatched\n`);
+    await session.ulvo.readShows(b, `You are a worker of Ulvo dispatch ${dispatchId}`);
+    // Anyone may look at a worker's terminal; a command not built yet says so.
+    expect((await session.ulvo.run('orchestration', 'worker-read', '--dispatch', dispatchId)).stdout).toContain(`You are a worker of Ulvo dispatch ${dispatchId}`);
+    expect(await json(a, 'ask')).toMatchObject({ ok: false, error: { code: 'not_implemented' } });
+  }, 90_000);
+
+  it("replays mail in the worker's mailbox until it is acknowledged, across restarts of serve", async () => {
+    sentId = (await json(a, 'send', '--to', b, '--subject', 's', '--body', 'hello-1')).message.id;
+    const first = await json(b, 'check');
+    expect(first).toMatchObject({ mailbox: `dispatch:${dispatchId}`, replayed: false, messages: [{ id: sentId, body: 'hello-1' }] });
+    delivery = first.deliveryId;
+
+    /** Stops serve with SIGTERM, as a person's stop does, and starts it again; the terminals live on in their daemon. */
+    const restart = async () => {
+      const pid = readRuntimeMetadata(session.profile.userData)?.pid ?? 0;
+      expect(pid).toBeGreaterThan(0);
+      process.kill(pid, 'SIGTERM');
+      await waitForValue(() => !isProcessRunning(pid), 'serve to stop', 30_000);
+      await session.ulvo.startServe(session.profile.userData);
+    };
+    await restart();
+    expect(await json(b, 'check')).toMatchObject({ deliveryId: delivery, replayed: true, messages: [{ id: sentId }] });
+    expect(await json(b, 'check', '--ack', delivery)).toMatchObject({ acknowledged: true, duplicate: false });
+    expect(await json(b, 'check')).toMatchObject({ deliveryId: null, messages: [] });
+    await restart();
+    expect(await json(b, 'check')).toMatchObject({ deliveryId: null, messages: [] });
+  }, 120_000);
+
+  it("refuses a terminal or a shell outside Ulvo that acts for the worker's mailbox", async () => {
+    for (const words of [['check', '--terminal', b], ['check', '--terminal', b, '--ack', delivery]]) {
+      expect(await json(c, ...words), words.join(' ')).toMatchObject({ ok: false, error: { code: 'caller_mismatch' } });
+    }
+    // A shell outside Ulvo's terminals that knows B's handle and pane key, and guesses a token.
+    const paneKey = (await json(a, 'worker-show', '--dispatch', dispatchId)).dispatch.assignee_pane_key;
+    const identities = [{}, { ULVO_TERMINAL_HANDLE: b, ULVO_PANE_KEY: paneKey, ULVO_AGENT_LAUNCH_TOKEN: mintLaunchToken() }];
+    for (const identity of identities) {
+      const outside = spawnSync(process.execPath, [ULVO_CLI, 'orchestration', 'check', '--ack', delivery, '--json'], { env: { ...session.env, ...identity }, encoding: 'utf8' });
+      expect(JSON.parse(outside.stdout)).toMatchObject({ ok: false, error: { code: 'caller_mismatch' } });
+    }
+  }, 60_000);
+
+  it("carries the worker's reply to the coordinator's run, and settles its report once", async () => {
+    expect(await json(b, 'reply', '--id', sentId, '--from', `run:${dispatchId}`, '--body', 'r')).toMatchObject({ ok: false, error: { code: 'caller_mismatch' } });
+    const reply = (await json(b, 'reply', '--id', sentId, '--body', 'got it')).message;
+    // A's terminal is told, with the command that shows the mail.
+    await session.ulvo.readShows(a, `You have 1 orchestration message. Run \`ulvo orchestration check --run ${reply.runId} --terminal ${a}\`.`);
+    expect((await json(a, 'check')).messages).toMatchObject([{ id: reply.id, body: 'got it', from: b }]);
+    expect(await runIn(b, 'report', '--status', 'succeeded', '--result', 'done')).toEqual({ code: 0, stdout: 'Reported succeeded.\n' });
+    expect(await runIn(b, 'report', '--status', 'succeeded', '--result', 'done')).toEqual({ code: 0, stdout: 'duplicate: this report was already settled.\n' });
+    expect((await json(a, 'worker-show', '--dispatch', dispatchId)).dispatch).toMatchObject({ status: 'completed' });
+  }, 60_000);
+  it('refuses a fourth start after three failed ones, and stops a worker by closing its terminal', async () => {
+    // An agent whose program this machine lacks fails to start, and each failure is counted.
+    agents.add({ name: 'codex', executable: false });
+    const flaky = (await runIn(a, 'task-create', '--spec', 'flaky')).stdout.trim();
+    const start = ['worker-start', '--task', flaky, '--worktree', `id:folder::${work}`, '--agent', 'codex'];
+    const lastAttempt = async () => (await runIn(a, 'dispatch-show', '--task', flaky)).stdout.split('\t')[0]!;
+    expect((await runIn(a, ...start)).code).toBe(1);
+    for (let attempt = 1; attempt < 3; attempt += 1) {
+      expect((await runIn(a, ...start, '--retry-of', await lastAttempt())).code, `retry ${attempt}`).toBe(1);
+    }
+    const fourth = await runIn(a, ...start, '--retry-of', await lastAttempt());
+    expect(fourth.code).toBe(1);
+    expect(fourth.stdout).toMatch(/\(task_not_startable\): Task task_\S+ failed 3 times, so Ulvo will not retry it again/);
+    expect(fourth.stdout).toMatch(/^Next steps:\n- Do not retry this Task/m);
+
+    const task = (await runIn(a, 'task-create', '--spec', 'stop me')).stdout.trim();
+    const started = await json(a, 'worker-start', '--task', task, '--worktree', `id:folder::${work}`, '--agent', 'claude');
+    await session.ulvo.readShows(started.terminal, 'stand-in-agent-ready');
+    expect(await runIn(a, 'worker-stop', '--dispatch', started.dispatchId)).toEqual({ code: 0, stdout: 'stopped\n' });
+    await waitForValue(async () => !(await session.ulvo.run('terminal', 'list')).stdout.includes(started.terminal), 'the worker terminal to close', SCREEN_TIMEOUT_MS);
+    expect((await runIn(a, 'dispatch-show', '--task', task)).stdout).toBe(`${started.dispatchId}\tfailed\n`);
+  }, 90_000);
+});
