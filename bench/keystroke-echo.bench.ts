@@ -54,7 +54,7 @@ export interface EchoTarget {
   close(): Promise<void>;
 }
 
-async function waitForReady(subscribe: (listener: (data: string) => void) => void): Promise<void> {
+export async function waitForReady(subscribe: (listener: (data: string) => void) => void): Promise<void> {
   let seen = '';
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the program did not start: ${JSON.stringify(seen)}`)), ECHO_TIMEOUT_MS);

@@ -15,6 +15,7 @@ const MODULES = [
   './terminal-output-path.bench.js',
   './keystroke-echo.bench.js',
   './keystroke-echo-flood.bench.js',
+  './keystroke-echo-path.bench.js',
   './rpc-local-socket.bench.js',
   './profile-state-write.bench.js',
   './terminal-scale.bench.js',
