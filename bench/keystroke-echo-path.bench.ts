@@ -29,8 +29,8 @@ const PROGRAM = PROGRAMS.find((program) => program.name === 'raw-mode cat')!;
 const RUNTIME_SCRIPT = `stty raw -echo; printf '%s%s' REA DY; exec cat`;
 /** Sampling interval of the profiler, in µs. */
 const PROFILE_INTERVAL_US = 50;
-/** Functions listed per process. */
-const TOP_FUNCTIONS = 8;
+/** Functions and modules listed per process. */
+const TOP_ENTRIES = 8;
 /** Keystrokes `echoLatencies` sends in one run, line kills included: its warm-up, its samples, one ^U per 50. */
 const KEYSTROKES_PER_RUN = 5000 + 5000 / 50;
 
@@ -81,25 +81,48 @@ interface CpuProfile {
   readonly timeDeltas: readonly number[];
 }
 
-/** Self time in µs per function of a profile. */
-function selfTimes(profile: CpuProfile): Map<string, number> {
-  const names = new Map<number, string>();
+/** Where a function comes from: its package for a dependency, "node" for Node's own code, else its file. */
+function moduleOf(url: string): string {
+  if (url.startsWith('node:')) return 'node';
+  const at = url.lastIndexOf('/node_modules/');
+  if (at < 0) return path.basename(url);
+  const [scope, name] = url.slice(at + '/node_modules/'.length).split('/');
+  return scope!.startsWith('@') ? `${scope}/${name}` : scope!;
+}
+
+/** Self time in µs of a profile's samples, by function and by the module the function comes from. */
+function selfTimes(profile: CpuProfile): { functions: Map<string, number>; modules: Map<string, number> } {
+  const names = new Map<number, { fn: string; module: string }>();
   for (const node of profile.nodes) {
     const { functionName, url, lineNumber } = node.callFrame;
-    names.set(node.id, url ? `${functionName || '(anonymous)'} ${path.basename(url)}:${lineNumber + 1}` : functionName);
+    names.set(node.id, url ? { fn: `${functionName || '(anonymous)'} ${path.basename(url)}:${lineNumber + 1}`, module: moduleOf(url) } : { fn: functionName, module: functionName });
   }
-  const times = new Map<string, number>();
+  const functions = new Map<string, number>();
+  const modules = new Map<string, number>();
   for (let i = 0; i < profile.samples.length; i += 1) {
-    const name = names.get(profile.samples[i]!)!;
-    times.set(name, (times.get(name) ?? 0) + (profile.timeDeltas[i + 1] ?? 0));
+    const { fn, module } = names.get(profile.samples[i]!)!;
+    if (fn === '(idle)') continue;
+    const us = profile.timeDeltas[i + 1] ?? 0;
+    functions.set(fn, (functions.get(fn) ?? 0) + us);
+    modules.set(module, (modules.get(module) ?? 0) + us);
   }
-  return times;
+  return { functions, modules };
+}
+
+/** The largest entries, in µs per keystroke. */
+function largest(times: Map<string, number>): string {
+  return [...times.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, TOP_ENTRIES)
+    .map(([name, us]) => `${name} ${(us / KEYSTROKES_PER_RUN).toFixed(1)}`)
+    .join('; ');
 }
 
 interface ProcessProfile {
   readonly label: string;
   readonly usPerKeystroke: number;
-  readonly top: string;
+  readonly functions: string;
+  readonly modules: string;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -157,15 +180,9 @@ async function profileWholePath(): Promise<ProcessProfile[]> {
     const results: ProcessProfile[] = [];
     for (const { pid, file, what } of profiled) {
       if (!file) throw new Error(`process ${pid} (${what}) wrote no profile`);
-      const times = selfTimes(JSON.parse(readFileSync(file, 'utf8')) as CpuProfile);
-      times.delete('(idle)');
-      const busy = [...times.values()].reduce((a, b) => a + b, 0);
-      const top = [...times.entries()]
-        .sort((a, b) => b[1] - a[1])
-        .slice(0, TOP_FUNCTIONS)
-        .map(([name, us]) => `${name} ${(us / KEYSTROKES_PER_RUN).toFixed(1)}`)
-        .join('; ');
-      results.push({ label: `${what} (process ${pid})`, usPerKeystroke: busy / KEYSTROKES_PER_RUN, top });
+      const { functions, modules } = selfTimes(JSON.parse(readFileSync(file, 'utf8')) as CpuProfile);
+      const busy = [...functions.values()].reduce((a, b) => a + b, 0);
+      results.push({ label: `${what} (process ${pid})`, usPerKeystroke: busy / KEYSTROKES_PER_RUN, functions: largest(functions), modules: largest(modules) });
     }
     return results.sort((a, b) => b.usPerKeystroke - a.usPerKeystroke);
   } finally {
@@ -209,7 +226,7 @@ const echoPath: Benchmark = {
       }
     }
     for (const profiled of await profileWholePath()) {
-      results.push({ name: `keystroke echo path, CPU per keystroke, ${profiled.label}`, unit: 'µs', ulvo: profiled.usPerKeystroke, extra: { 'top self µs per keystroke': profiled.top } });
+      results.push({ name: `keystroke echo path, CPU per keystroke, ${profiled.label}`, unit: 'µs', ulvo: profiled.usPerKeystroke, extra: { 'self µs per keystroke by module': profiled.modules, 'by function': profiled.functions } });
     }
     return results;
   },
