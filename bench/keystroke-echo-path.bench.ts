@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { daemonPidsUnder } from '../src/main/terminal/protocol/pid-record.js';
 import { isProcessRunning } from '../src/shared/process-identity.js';
+import { RUNTIME_METHOD_PARAMS } from '../src/shared/rpc/runtime-method-params.js';
 import { inTurn, repeat, type Benchmark, type BenchmarkResult } from './benchmark.js';
 import { withDaemon } from './daemon.js';
 import { daemonTarget, ECHO_PERCENTILES, echoLatencies, measure, microseconds, PROGRAMS, rawTarget, waitForReady, type EchoTarget } from './keystroke-echo.bench.js';
@@ -19,7 +20,9 @@ import { startServe, type StartedServe } from './serve.js';
  *
  * Then where the time goes: the same whole path once more with every Node process of the serve
  * under V8's sampling profiler (see profile-hook.ts) over the echo run alone, and each process's
- * CPU time per keystroke (main thread, idle left out), with the functions that take most of it.
+ * CPU time per keystroke (main thread, idle left out), with the functions that take most of it;
+ * and, in this process, what checking one keystroke's parameters costs with the schema built for
+ * the call beside the same schema built once.
  */
 
 const COLS = 120;
@@ -91,22 +94,25 @@ function moduleOf(url: string): string {
 }
 
 /** Self time in µs of a profile's samples, by function and by the module the function comes from. */
-function selfTimes(profile: CpuProfile): { functions: Map<string, number>; modules: Map<string, number> } {
-  const names = new Map<number, { fn: string; module: string }>();
+function selfTimes(profile: CpuProfile): { functions: Map<string, number>; modules: Map<string, number>; own: Map<string, number> } {
+  const names = new Map<number, { fn: string; module: string; own: boolean }>();
   for (const node of profile.nodes) {
     const { functionName, url, lineNumber } = node.callFrame;
-    names.set(node.id, url ? { fn: `${functionName || '(anonymous)'} ${path.basename(url)}:${lineNumber + 1}`, module: moduleOf(url) } : { fn: functionName, module: functionName });
+    const own = url !== '' && !url.startsWith('node:') && !url.includes('/node_modules/');
+    names.set(node.id, url ? { fn: `${functionName || '(anonymous)'} ${path.basename(url)}:${lineNumber + 1}`, module: moduleOf(url), own } : { fn: functionName, module: functionName, own });
   }
   const functions = new Map<string, number>();
   const modules = new Map<string, number>();
+  const own = new Map<string, number>();
   for (let i = 0; i < profile.samples.length; i += 1) {
-    const { fn, module } = names.get(profile.samples[i]!)!;
+    const { fn, module, own: isOwn } = names.get(profile.samples[i]!)!;
     if (fn === '(idle)') continue;
     const us = profile.timeDeltas[i + 1] ?? 0;
     functions.set(fn, (functions.get(fn) ?? 0) + us);
     modules.set(module, (modules.get(module) ?? 0) + us);
+    if (isOwn) own.set(fn, (own.get(fn) ?? 0) + us);
   }
-  return { functions, modules };
+  return { functions, modules, own };
 }
 
 /** The largest entries, in µs per keystroke. */
@@ -123,6 +129,8 @@ interface ProcessProfile {
   readonly usPerKeystroke: number;
   readonly functions: string;
   readonly modules: string;
+  /** The largest functions of the process's own files (no dependency, no Node code, nothing native). */
+  readonly own: string;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -180,15 +188,33 @@ async function profileWholePath(): Promise<ProcessProfile[]> {
     const results: ProcessProfile[] = [];
     for (const { pid, file, what } of profiled) {
       if (!file) throw new Error(`process ${pid} (${what}) wrote no profile`);
-      const { functions, modules } = selfTimes(JSON.parse(readFileSync(file, 'utf8')) as CpuProfile);
+      const { functions, modules, own } = selfTimes(JSON.parse(readFileSync(file, 'utf8')) as CpuProfile);
       const busy = [...functions.values()].reduce((a, b) => a + b, 0);
-      results.push({ label: `${what} (process ${pid})`, usPerKeystroke: busy / KEYSTROKES_PER_RUN, functions: largest(functions), modules: largest(modules) });
+      results.push({ label: `${what} (process ${pid})`, usPerKeystroke: busy / KEYSTROKES_PER_RUN, functions: largest(functions), modules: largest(modules), own: largest(own) });
     }
     return results.sort((a, b) => b.usPerKeystroke - a.usPerKeystroke);
   } finally {
     restore();
     rmSync(profileDir, { recursive: true, force: true });
   }
+}
+
+/** Parameter checks timed per repetition of the check's own figure. */
+const PARAM_CHECKS = 5000;
+
+/**
+ * The runtime's check of one keystroke's `terminal.send` parameters, in µs per check: with the
+ * schema built for every call, as the method table hands it out, beside the same schema built once.
+ */
+async function paramCheckUs(buildEachTime: boolean): Promise<number> {
+  const build = RUNTIME_METHOD_PARAMS['terminal.send'];
+  const params = { terminal: `term_${'0123456789abcdef'.repeat(2)}`, text: 'a' };
+  const once = build();
+  const started = performance.now();
+  for (let i = 0; i < PARAM_CHECKS; i += 1) {
+    if (!(buildEachTime ? build() : once).safeParse(params).success) throw new Error('the keystroke parameters were refused');
+  }
+  return ((performance.now() - started) * 1000) / PARAM_CHECKS;
 }
 
 interface Repetition {
@@ -225,8 +251,16 @@ const echoPath: Benchmark = {
         results.push({ name: `keystroke echo path ${label}, ${what}`, unit: 'µs', ulvo: us(key, fraction), peerName: "raw node-pty's write", peer: us('nodePtyWrite', fraction) });
       }
     }
+    const checks = await repeat((i) => inTurn(i, { perCall: () => paramCheckUs(true), once: () => paramCheckUs(false) }));
+    results.push({
+      name: 'terminal.send parameter check of one keystroke, schema built for each call',
+      unit: 'µs',
+      ulvo: checks.map((check) => check.perCall),
+      peerName: 'the same schema built once',
+      peer: checks.map((check) => check.once),
+    });
     for (const profiled of await profileWholePath()) {
-      results.push({ name: `keystroke echo path, CPU per keystroke, ${profiled.label}`, unit: 'µs', ulvo: profiled.usPerKeystroke, extra: { 'self µs per keystroke by module': profiled.modules, 'by function': profiled.functions } });
+      results.push({ name: `keystroke echo path, CPU per keystroke, ${profiled.label}`, unit: 'µs', ulvo: profiled.usPerKeystroke, extra: { 'self µs per keystroke by module': profiled.modules, 'by function': profiled.functions, 'own code by function': profiled.own } });
     }
     return results;
   },
