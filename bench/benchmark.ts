@@ -31,7 +31,7 @@ export const MIB = 1024 * 1024;
 
 /** Settings of this run, from the command line (`run.ts`). */
 export const benchOptions = {
-  /** Length of the idle window of the scale benchmark. */
+  /** Length of each of the scale benchmark's idle windows, in seconds. */
   idleSeconds: 60,
 };
 
@@ -58,6 +58,21 @@ export function percentile(sorted: ArrayLike<number>, fraction: number): number 
 export async function repeat<T>(measure: (repetition: number) => Promise<T>): Promise<T[]> {
   const figures: T[] = [];
   for (let i = 0; i < REPETITIONS; i += 1) figures.push(await measure(i));
+  return figures;
+}
+
+/**
+ * Runs every side once, one after the other, in an order rotated by `repetition`: each side runs
+ * first in turn, so that none always has the cold disk cache, the freshly cleared CPU or the
+ * warmed one. Answers each side's figure under its name.
+ */
+export async function inTurn<S extends Record<string, () => Promise<unknown>>>(repetition: number, sides: S): Promise<{ [K in keyof S]: Awaited<ReturnType<S[K]>> }> {
+  const names = Object.keys(sides) as (keyof S & string)[];
+  const figures = {} as { [K in keyof S]: Awaited<ReturnType<S[K]>> };
+  for (let k = 0; k < names.length; k += 1) {
+    const name = names[(repetition + k) % names.length]!;
+    figures[name] = (await sides[name]!()) as Awaited<ReturnType<S[typeof name]>>;
+  }
   return figures;
 }
 

@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { CLI_BUNDLE, requireBuiltBundle } from '../src/shared/built-entry.js';
-import { REPETITIONS, spread, type Benchmark, type BenchmarkResult } from './benchmark.js';
+import type { Benchmark, BenchmarkResult } from './benchmark.js';
+import { timeProcesses, type Command } from './process-timing.js';
 import { startServe } from './serve.js';
 
 /**
@@ -11,45 +12,12 @@ import { startServe } from './serve.js';
  * exit, beside a whole process of its peer in the same run: `ulvo status` beside `tmux display -p`
  * and `node -e 0`, `ulvo terminal list` beside `tmux list-windows -a` (both servers warm, with the
  * same terminals), and `ulvo help` and `ulvo --version`, which open no connection, beside
- * `node -e 0`. Each repetition runs both sides in turn, RUNS_PER_REPETITION times each, and takes
- * each side's median; the side that runs first alternates from one repetition to the next.
+ * `node -e 0`. Each repetition runs both sides in turn several times and takes each side's median;
+ * the side that runs first alternates from one run to the next.
  */
 
-/** Runs of each side within one repetition (its figure is their median). */
-const RUNS_PER_REPETITION = 5;
-/** Runs of each command before the first counted one (disk cache, the servers' first answers). */
-const WARM_UP_RUNS = 2;
 /** Terminals both servers hold while they are listed. */
 const TERMINALS = 3;
-
-type Command = readonly [file: string, ...args: string[]];
-
-function wallMs(command: Command, env: NodeJS.ProcessEnv): number {
-  const started = performance.now();
-  const result = spawnSync(command[0], command.slice(1), { env, stdio: ['ignore', 'ignore', 'pipe'] });
-  const elapsed = performance.now() - started;
-  if (result.status !== 0) throw new Error(`${command.join(' ')} exited with ${result.status}: ${result.stderr?.toString() ?? ''}`);
-  return elapsed;
-}
-
-/** Both sides' per-repetition medians, in alternating order. */
-function pair(ulvo: Command, peer: Command, env: NodeJS.ProcessEnv): { ulvo: number[]; peer: number[] } {
-  for (let i = 0; i < WARM_UP_RUNS; i += 1) {
-    wallMs(ulvo, env);
-    wallMs(peer, env);
-  }
-  const figures = { ulvo: [] as number[], peer: [] as number[] };
-  for (let repetition = 0; repetition < REPETITIONS; repetition += 1) {
-    const runs = { ulvo: [] as number[], peer: [] as number[] };
-    for (let run = 0; run < RUNS_PER_REPETITION; run += 1) {
-      const order: ('ulvo' | 'peer')[] = (repetition + run) % 2 === 0 ? ['ulvo', 'peer'] : ['peer', 'ulvo'];
-      for (const side of order) runs[side].push(wallMs(side === 'ulvo' ? ulvo : peer, env));
-    }
-    figures.ulvo.push(spread(runs.ulvo).median);
-    figures.peer.push(spread(runs.peer).median);
-  }
-  return figures;
-}
 
 const benchmarks: Benchmark[] = [
   {
@@ -69,7 +37,7 @@ const benchmarks: Benchmark[] = [
         const nodeAlone: Command = [process.execPath, '-e', '0'];
         const load = loadavg()[0]!;
         const row = (name: string, ulvo: Command, peerName: string, peer: Command): BenchmarkResult => {
-          const figures = pair(ulvo, peer, env);
+          const figures = timeProcesses(ulvo, peer, env);
           return { name, unit: 'ms', ulvo: figures.ulvo, peerName, peer: figures.peer, extra: { 'load average': loadavg()[0]! } };
         };
         const results = [

@@ -1,6 +1,6 @@
 import pty from 'node-pty';
 import type { DaemonClient } from '../src/main/terminal/protocol/client.js';
-import { repeat, type Benchmark, type BenchmarkResult } from './benchmark.js';
+import { inTurn, repeat, type Benchmark, type BenchmarkResult } from './benchmark.js';
 import { withDaemon } from './daemon.js';
 import { daemonTarget, ECHO_PERCENTILES, measure, microseconds, PROGRAMS, rawTarget } from './keystroke-echo.bench.js';
 
@@ -9,7 +9,8 @@ import { daemonTarget, ECHO_PERCENTILES, measure, microseconds, PROGRAMS, rawTar
  * of single keys into `cat` (raw mode) in another terminal is timed. Ulvo's side goes through the
  * daemon to one connected client that takes every line of both, as the runtime does; it is set
  * beside the same echo with no flood (a key should not wait behind another terminal's output),
- * and beside raw node-pty with both PTYs in this process.
+ * and beside raw node-pty with both PTYs in this process. The side that runs first rotates from
+ * one repetition to the next.
  */
 
 /** The flooding program. */
@@ -80,14 +81,17 @@ const echoBesideFlood: Benchmark = {
   async run(): Promise<BenchmarkResult[]> {
     const results: BenchmarkResult[] = [];
     await withDaemon(async (_daemon, client) => {
-      const rounds = await repeat<Round>(async (i) => ({
-        idle: await measure(() => daemonTarget(client, ECHO_PROGRAM, `bench@@echo-idle-${i}`)),
-        flooded: await beside(
-          () => daemonFlood(client, `bench@@flood-${i}`),
-          () => measure(() => daemonTarget(client, ECHO_PROGRAM, `bench@@echo-flooded-${i}`)),
-        ),
-        rawFlooded: await beside(rawFlood, () => measure(() => rawTarget(ECHO_PROGRAM, true))),
-      }));
+      const rounds = await repeat<Round>((i) =>
+        inTurn(i, {
+          idle: () => measure(() => daemonTarget(client, ECHO_PROGRAM, `bench@@echo-idle-${i}`)),
+          flooded: () =>
+            beside(
+              () => daemonFlood(client, `bench@@flood-${i}`),
+              () => measure(() => daemonTarget(client, ECHO_PROGRAM, `bench@@echo-flooded-${i}`)),
+            ),
+          rawFlooded: () => beside(rawFlood, () => measure(() => rawTarget(ECHO_PROGRAM, true))),
+        }),
+      );
       const us = (key: keyof Round, fraction: number) => microseconds(rounds, (round) => round[key], fraction);
       for (const [label, fraction] of ECHO_PERCENTILES) {
         results.push(

@@ -1,7 +1,7 @@
 import pty from 'node-pty';
 import { PtyInputWriter } from '../src/main/terminal/daemon/pty-input-writer.js';
 import type { DaemonClient } from '../src/main/terminal/protocol/client.js';
-import { percentile, repeat, type Benchmark, type BenchmarkResult } from './benchmark.js';
+import { inTurn, percentile, repeat, type Benchmark, type BenchmarkResult } from './benchmark.js';
 import { onSessionData, withDaemon } from './daemon.js';
 
 /**
@@ -10,7 +10,8 @@ import { onSessionData, withDaemon } from './daemon.js';
  * as a full-screen agent does), an interactive bash (readline echoes), and `cat` in canonical mode
  * (the kernel's line discipline echoes). Ulvo's side goes through the daemon to a connected client;
  * the raw sides hold the PTY in this process and write either straight to its descriptor, as the
- * daemon writes, or through node-pty's `write`.
+ * daemon writes, or through node-pty's `write`. The side that runs first rotates from one
+ * repetition to the next.
  */
 
 /** Keystrokes timed in each repetition, after the warm-up; enough that p99 is not one stray sample. */
@@ -53,7 +54,7 @@ export interface EchoTarget {
   close(): Promise<void>;
 }
 
-async function waitForReady(subscribe: (listener: (data: string) => void) => void): Promise<void> {
+export async function waitForReady(subscribe: (listener: (data: string) => void) => void): Promise<void> {
   let seen = '';
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the program did not start: ${JSON.stringify(seen)}`)), ECHO_TIMEOUT_MS);
@@ -170,11 +171,13 @@ const echo: Benchmark = {
     const results: BenchmarkResult[] = [];
     await withDaemon(async (_daemon, client) => {
       for (const [index, program] of PROGRAMS.entries()) {
-        const runs = await repeat<Repetition>(async (i) => ({
-          daemon: await measure(() => daemonTarget(client, program, `bench@@echo-${index}-${i}`)),
-          direct: await measure(() => rawTarget(program, true)),
-          nodePtyWrite: await measure(() => rawTarget(program, false)),
-        }));
+        const runs = await repeat<Repetition>((i) =>
+          inTurn(i, {
+            daemon: () => measure(() => daemonTarget(client, program, `bench@@echo-${index}-${i}`)),
+            direct: () => measure(() => rawTarget(program, true)),
+            nodePtyWrite: () => measure(() => rawTarget(program, false)),
+          }),
+        );
         const us = (key: keyof Repetition, fraction: number) => microseconds(runs, (run) => run[key], fraction);
         for (const [label, fraction] of ECHO_PERCENTILES) {
           results.push(

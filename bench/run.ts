@@ -7,7 +7,7 @@ import { benchOptions, formatResult, type Benchmark } from './benchmark.js';
  *
  *   npm run bench                          every benchmark
  *   npm run bench -- NAME                  only those whose name contains NAME
- *   npm run bench -- --idle-seconds 10     a shorter idle window for the scale benchmark (default 60)
+ *   npm run bench -- --idle-seconds 10     shorter idle windows for the scale benchmark (five of 60 s by default)
  */
 const MODULES = [
   './terminal-output.bench.js',
@@ -15,6 +15,7 @@ const MODULES = [
   './terminal-output-path.bench.js',
   './keystroke-echo.bench.js',
   './keystroke-echo-flood.bench.js',
+  './keystroke-echo-path.bench.js',
   './rpc-local-socket.bench.js',
   './profile-state-write.bench.js',
   './terminal-scale.bench.js',

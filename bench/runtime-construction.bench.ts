@@ -11,6 +11,9 @@ import { percentile, repeat, type Benchmark, type BenchmarkResult } from './benc
  * runtime is ready to answer `status.get` (its machine name known, the status record built). There
  * is no peer to set it beside: the figure is the time alone. The runtime reads its `Store` only
  * through a narrow interface; an empty in-memory store stands in for the empty profile here.
+ * This is not start-up: the modules are loaded and the code warm before the first timed
+ * construction, and nothing is read from disk. Start-up as a user meets it (a new `ulvo serve` to
+ * ready and to a first prompt, beside tmux) is the serve start-up benchmark.
  */
 
 /** Constructions timed in each repetition, after the warm-up. */
@@ -45,7 +48,7 @@ async function time(samples: number, run: () => Promise<void> | void): Promise<F
 }
 
 const runtimeConstruction: Benchmark = {
-  name: 'runtime construction to ready, empty profile',
+  name: 'runtime construction to ready, empty profile, warm and in memory',
   async run(): Promise<BenchmarkResult[]> {
     const dir = mkdtempSync(path.join(tmpdir(), 'ulvo-bench-runtime-'));
     try {

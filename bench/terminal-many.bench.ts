@@ -1,25 +1,30 @@
-import { execFile, execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
-import { DaemonClient } from '../src/main/terminal/protocol/client.js';
-import { repeat, type Benchmark, type BenchmarkResult, spread } from './benchmark.js';
-import { onSessionData, withDaemon } from './daemon.js';
-import { startServe } from './serve.js';
+import pty from 'node-pty';
+import { CLI_BUNDLE, requireBuiltBundle } from '../src/shared/built-entry.js';
+import { inTurn, repeat, REPETITIONS, spread, type Benchmark, type BenchmarkResult } from './benchmark.js';
+import { timeProcesses, type Command } from './process-timing.js';
+import { startServe, type StartedServe } from './serve.js';
+import { attachTmuxControl } from './tmux-control.js';
 
 /**
- * Many terminals, as a user of the `ulvo` tool meets them.
+ * Many terminals, as a user of the `ulvo` tool meets them, warm beside warm and whole processes
+ * beside whole processes.
  *
  * Listing: 100 live terminals (each a shell waiting in `sleep`) created through a real `ulvo
- * serve`, then `terminal.list` over its local socket with the tool's own client, timed per call;
- * beside a tmux server with 100 windows listed by a `tmux list-windows -a` client, the way a user
- * lists them there. Each repetition times LIST_CALLS calls and reports their median.
+ * serve`, beside a tmux server with 100 windows. Warm: `terminal.list` over the serve's local
+ * socket with the tool's own client, connected once, beside `list-windows -a` sent by one
+ * connected `tmux -C` client; each repetition times LIST_CALLS calls of each side and reports their
+ * median, the side that goes first alternating. Whole processes: `ulvo terminal list` beside
+ * `tmux list-windows -a`, each a new process timed from its start to its exit.
  *
- * Reattach: a terminal that has printed 10,000 lines (all of them in its scrollback), reattached
- * by a new client of the terminal daemon: connect, authenticate, attach, and the attach reply with
- * the complete snapshot parsed at the client. Beside a tmux window that printed the same lines,
- * read whole with its history and styles (`tmux capture-pane -p -e -S -`) by a tmux client.
+ * Reattach: a terminal that has printed 10,000 lines, attached by a new `ulvo terminal attach`
+ * process in a terminal of the same size, timed from the process start until its screen is
+ * painted (the first and the last row of the terminal's screen have arrived); beside a new `tmux
+ * attach` to a window that printed the same lines, timed until its first redraw holds the same
+ * rows. Both give the screen and no scrollback.
  */
 
 const TERMINALS = 100;
@@ -32,10 +37,13 @@ const SCROLLBACK_LINES = 10_000;
 const REATTACH_GOAL_MS = 50;
 const COLS = 120;
 const ROWS = 40;
-/** Longest a terminal may take to print its lines. */
+/** Longest a terminal may take to print its lines, or an attach to paint its screen. */
 const OUTPUT_TIMEOUT_MS = 60_000;
+/** Attaches of each side within one repetition (its figure is their median), and before the first counted one. */
+const ATTACHES_PER_REPETITION = 5;
+const WARM_UP_ATTACHES = 2;
 
-const run = promisify(execFile);
+const LIST_FORMAT = '#{session_name}:#{window_index} #{window_name} #{pane_pid} #{pane_current_path}';
 
 function median(values: number[]): number {
   return spread(values).median;
@@ -59,9 +67,16 @@ function tmuxServer(socket: string): { tmux(...args: string[]): string; kill(): 
   };
 }
 
+/** The environment of every process run here: the serve's home, and no tmux client around it. */
+function processEnv(dir: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: path.join(dir, 'home'), TERM: 'xterm-256color' };
+  delete env.TMUX;
+  return env;
+}
+
 const list: Benchmark = {
   name: `terminal.list with ${TERMINALS} live terminals`,
-  async run(): Promise<BenchmarkResult> {
+  async run(): Promise<BenchmarkResult[]> {
     const dir = mkdtempSync(path.join(tmpdir(), 'ulvo-bench-list-'));
     const socket = path.join(dir, 'tmux.sock');
     const { tmux, kill } = tmuxServer(socket);
@@ -79,24 +94,43 @@ const list: Benchmark = {
       const windows: string[] = [];
       for (let i = 1; i < TERMINALS; i += 1) windows.push(...(i > 1 ? [';'] : []), 'new-window', '-d', '-t', 'many', 'exec sleep 3600');
       tmux(...windows);
-      const listTmux = () => run('tmux', ['-S', socket, 'list-windows', '-a', '-F', '#{session_name}:#{window_index} #{window_name} #{pane_pid} #{pane_current_path}']);
-      const tmuxCount = (await listTmux()).stdout.trim().split('\n').length;
-      if (tmuxCount !== TERMINALS) throw new Error(`tmux listed ${tmuxCount} windows, not ${TERMINALS}`);
-      // A few calls first on both sides, so both are measured warm.
-      for (let i = 0; i < 5; i += 1) await Promise.all([serve.call('terminal.list', {}), listTmux()]);
-      const figures = await repeat(async () => ({
-        ulvo: await timeEach(LIST_CALLS, () => serve.call('terminal.list', {})),
-        tmux: await timeEach(LIST_CALLS, listTmux),
-      }));
-      return {
-        name: `terminal.list with ${TERMINALS} live terminals, median of ${LIST_CALLS} calls`,
-        unit: 'ms per call',
-        ulvo: figures.map((figure) => figure.ulvo),
-        peerName: `tmux list-windows -a, ${TERMINALS} windows`,
-        peer: figures.map((figure) => figure.tmux),
-        better: 'lower',
-        extra: { 'goal ms': LIST_GOAL_MS },
-      };
+      const control = await attachTmuxControl(socket, 'many');
+      try {
+        const listTmux = () => control.command(`list-windows -a -F '${LIST_FORMAT}'`);
+        const tmuxCount = (await listTmux()).length;
+        if (tmuxCount !== TERMINALS) throw new Error(`tmux listed ${tmuxCount} windows, not ${TERMINALS}`);
+        // A few calls first on both sides, so both are measured warm.
+        for (let i = 0; i < 5; i += 1) await Promise.all([serve.call('terminal.list', {}), listTmux()]);
+        const warm = await repeat((i) =>
+          inTurn(i, {
+            ulvo: () => timeEach(LIST_CALLS, () => serve.call('terminal.list', {})),
+            tmux: () => timeEach(LIST_CALLS, listTmux),
+          }),
+        );
+        const userData = path.join(dir, 'user-data');
+        const cli: Command = [process.execPath, requireBuiltBundle(CLI_BUNDLE), 'terminal', 'list', '--user-data-dir', userData];
+        const whole = timeProcesses(cli, ['tmux', '-S', socket, 'list-windows', '-a', '-F', LIST_FORMAT], processEnv(dir));
+        return [
+          {
+            name: `terminal.list with ${TERMINALS} live terminals, connected clients, median of ${LIST_CALLS} calls`,
+            unit: 'ms per call',
+            ulvo: warm.map((figure) => figure.ulvo),
+            peerName: `tmux -C list-windows -a, ${TERMINALS} windows`,
+            peer: warm.map((figure) => figure.tmux),
+            better: 'lower',
+            extra: { 'goal ms': LIST_GOAL_MS },
+          },
+          {
+            name: `ulvo terminal list with ${TERMINALS} live terminals, whole processes`,
+            unit: 'ms',
+            ulvo: whole.ulvo,
+            peerName: `tmux list-windows -a, ${TERMINALS} windows`,
+            peer: whole.peer,
+          },
+        ];
+      } finally {
+        control.close();
+      }
     } finally {
       kill();
       await serve.stop();
@@ -105,10 +139,73 @@ const list: Benchmark = {
   },
 };
 
+function lineText(index: number): string {
+  return `${String(index).padStart(6, '0')} ${'the quick brown fox jumps over the lazy dog '.repeat(2)}`.slice(0, 79);
+}
+
 function writeLines(file: string): void {
   const lines: string[] = [];
-  for (let i = 0; i < SCROLLBACK_LINES; i += 1) lines.push(`${String(i).padStart(6, '0')} ${'the quick brown fox jumps over the lazy dog '.repeat(2)}`.slice(0, 79));
+  for (let i = 0; i < SCROLLBACK_LINES; i += 1) lines.push(lineText(i));
   writeFileSync(file, `${lines.join('\n')}\n`);
+}
+
+/** The first and the last printed row of the screen once all lines are out: the cursor rests on the row below the last. */
+const SCREEN_TOP = lineText(SCROLLBACK_LINES - ROWS + 1).slice(0, 20);
+const SCREEN_BOTTOM = lineText(SCROLLBACK_LINES - 1).slice(0, 20);
+
+/** Starts `command` in a new terminal of COLS x ROWS; answers the ms until its screen is painted, then ends it. */
+async function paintMs(command: Command, env: NodeJS.ProcessEnv): Promise<number> {
+  const started = performance.now();
+  const child = pty.spawn(command[0], command.slice(1), { name: 'xterm-256color', cols: COLS, rows: ROWS, env });
+  let seen = '';
+  const exited = new Promise<void>((resolve) => child.onExit(() => resolve()));
+  try {
+    return await new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`${command.join(' ')} painted no screen: ${JSON.stringify(seen.slice(-400))}`)), OUTPUT_TIMEOUT_MS);
+      child.onData((data) => {
+        seen += data;
+        if (seen.includes(SCREEN_TOP) && seen.includes(SCREEN_BOTTOM)) {
+          clearTimeout(timer);
+          resolve(performance.now() - started);
+        }
+      });
+      void exited.then(() => reject(new Error(`${command.join(' ')} ended before its screen was painted: ${JSON.stringify(seen.slice(-400))}`)));
+    });
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+  }
+}
+
+/** Both sides' per-repetition medians of the time to a painted screen, in alternating order. */
+async function timeAttaches(ulvo: Command, peer: Command, env: NodeJS.ProcessEnv): Promise<{ ulvo: number[]; peer: number[] }> {
+  for (let i = 0; i < WARM_UP_ATTACHES; i += 1) {
+    await paintMs(ulvo, env);
+    await paintMs(peer, env);
+  }
+  const figures = { ulvo: [] as number[], peer: [] as number[] };
+  for (let repetition = 0; repetition < REPETITIONS; repetition += 1) {
+    const runs = { ulvo: [] as number[], peer: [] as number[] };
+    for (let run = 0; run < ATTACHES_PER_REPETITION; run += 1) {
+      const { ulvo: a, peer: b } = await inTurn(repetition + run, { ulvo: () => paintMs(ulvo, env), peer: () => paintMs(peer, env) });
+      runs.ulvo.push(a);
+      runs.peer.push(b);
+    }
+    figures.ulvo.push(median(runs.ulvo));
+    figures.peer.push(median(runs.peer));
+  }
+  return figures;
+}
+
+async function printedTerminal(serve: StartedServe, dir: string, command: string): Promise<string> {
+  const created = await serve.call<{ handle: string }>('terminal.create', { worktree: `folder::${dir}`, cwd: dir, command, initialSize: { cols: COLS, rows: ROWS } });
+  const deadline = Date.now() + OUTPUT_TIMEOUT_MS;
+  for (;;) {
+    const read = await serve.call<{ text: string }>('terminal.read', { terminal: created.handle });
+    if (read.text.includes(SCREEN_BOTTOM)) return created.handle;
+    if (Date.now() > deadline) throw new Error('the terminal did not print its lines');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 const reattach: Benchmark = {
@@ -117,86 +214,40 @@ const reattach: Benchmark = {
     const dir = mkdtempSync(path.join(tmpdir(), 'ulvo-bench-reattach-'));
     const file = path.join(dir, 'lines.txt');
     writeLines(file);
-    const lastLine = `${String(SCROLLBACK_LINES - 1).padStart(6, '0')} the quick`;
-    const { tmux, kill } = tmuxServer(path.join(dir, 'tmux.sock'));
+    const socket = path.join(dir, 'tmux.sock');
+    const { tmux, kill } = tmuxServer(socket);
+    const serve = await startServe(dir);
     try {
-      return await withDaemon(async (daemon, client) => {
-        const sessionId = 'bench@@reattach';
-        const command = `cat '${file}'; exec sleep 3600`;
-        let printed = 0;
-        let allIn!: () => void;
-        const done = new Promise<void>((resolve) => (allIn = resolve));
-        const expected = SCROLLBACK_LINES * 81;
-        const unsubscribe = onSessionData(client, sessionId, (data) => {
-          printed += data.length;
-          if (printed >= expected) allIn();
-        });
-        await client.request('createOrAttach', { sessionId, cols: COLS, rows: ROWS, shellOverride: '/bin/sh', terminalShellArgs: ['-c', command] });
-        const timer = setTimeout(allIn, OUTPUT_TIMEOUT_MS);
-        await done;
-        clearTimeout(timer);
-        unsubscribe();
-        if (printed < expected) throw new Error(`the terminal printed ${printed} of ${expected} characters`);
-        // Answered once the emulator has parsed everything.
-        await client.request('getSnapshot', { sessionId, scrollbackRows: 0 });
-
-        // The history limit applies to windows made after it is set.
-        tmux('-f', '/dev/null', 'new-session', '-d', '-s', 'reattach', '-x', String(COLS), '-y', String(ROWS), 'exec sleep 3600');
-        tmux('set-option', '-g', 'history-limit', String(SCROLLBACK_LINES + ROWS));
-        tmux('new-window', '-d', '-t', 'reattach', '-n', 'lines', command);
-        const deadline = Date.now() + OUTPUT_TIMEOUT_MS;
-        while (!tmux('capture-pane', '-p', '-t', 'reattach:lines').includes(lastLine)) {
-          if (Date.now() > deadline) throw new Error('the tmux window did not print its lines');
-          await new Promise((resolve) => setTimeout(resolve, 50));
-        }
-        const capture = async () => {
-          const { stdout } = await run('tmux', ['-S', path.join(dir, 'tmux.sock'), 'capture-pane', '-p', '-e', '-S', '-', '-t', 'reattach:lines'], { maxBuffer: 64 * 1024 * 1024 });
-          return stdout;
-        };
-
-        let snapshotChars = 0;
-        let scrollbackLines = 0;
-        const attach = async () => {
-          const started = performance.now();
-          const second = new DaemonClient({ socketPath: daemon.socketPath, tokenPath: daemon.tokenPath, clientId: 'bench-reattach' });
-          try {
-            await second.ensureConnected();
-            const reply = (await second.request('createOrAttach', { sessionId, cols: COLS, rows: ROWS, shellOverride: '/bin/sh', terminalShellArgs: ['-c', command] })) as {
-              isNew?: boolean;
-              snapshot?: { snapshotAnsi?: string; scrollbackLines?: number };
-            };
-            const elapsed = performance.now() - started;
-            const text = reply.snapshot?.snapshotAnsi ?? '';
-            if (reply.isNew !== false || !text.includes('000000 the quick') || !text.includes(lastLine)) throw new Error('the reattach did not answer the whole scrollback');
-            snapshotChars = text.length;
-            scrollbackLines = reply.snapshot?.scrollbackLines ?? 0;
-            return elapsed;
-          } finally {
-            second.disconnect();
-          }
-        };
-        const peek = await capture();
-        if (!peek.includes('000000 the quick') || !peek.includes(lastLine)) throw new Error('tmux did not keep the whole history');
-        await attach();
-        await capture();
-        const figures = await repeat(async () => {
-          const ulvo = await attach();
-          const started = performance.now();
-          await capture();
-          return { ulvo, tmux: performance.now() - started };
-        });
-        return {
-          name: `reattach to a terminal with ${SCROLLBACK_LINES} lines of scrollback, to a complete snapshot at the client`,
-          unit: 'ms',
-          ulvo: figures.map((figure) => figure.ulvo),
-          peerName: 'tmux capture-pane of the whole history',
-          peer: figures.map((figure) => figure.tmux),
-          better: 'lower',
-          extra: { 'goal ms': REATTACH_GOAL_MS, 'snapshot chars': snapshotChars, 'scrollback lines': scrollbackLines, 'tmux chars': peek.length },
-        };
-      });
+      const command = `cat '${file}'; exec sleep 3600`;
+      const handle = await printedTerminal(serve, dir, command);
+      // The history limit applies to windows made after it is set; with no status line the
+      // window is as tall as the attaching terminal, so the attach redraws without a resize.
+      tmux('-f', '/dev/null', 'new-session', '-d', '-s', 'reattach', '-x', String(COLS), '-y', String(ROWS), 'exec sleep 3600');
+      tmux('set-option', '-g', 'history-limit', String(SCROLLBACK_LINES + ROWS), ';', 'set-option', '-g', 'status', 'off');
+      tmux('new-window', '-d', '-t', 'reattach', '-n', 'lines', command);
+      const deadline = Date.now() + OUTPUT_TIMEOUT_MS;
+      while (!tmux('capture-pane', '-p', '-t', 'reattach:lines').includes(SCREEN_BOTTOM)) {
+        if (Date.now() > deadline) throw new Error('the tmux window did not print its lines');
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      const history = Number(tmux('display-message', '-p', '-t', 'reattach:lines', '#{history_size}').trim());
+      const figures = await timeAttaches(
+        [process.execPath, requireBuiltBundle(CLI_BUNDLE), 'terminal', 'attach', handle, '--user-data-dir', path.join(dir, 'user-data')],
+        ['tmux', '-S', socket, 'attach', '-t', 'reattach:lines'],
+        processEnv(dir),
+      );
+      return {
+        name: `reattach to a terminal with ${SCROLLBACK_LINES} lines of scrollback, new process to a painted screen`,
+        unit: 'ms',
+        ulvo: figures.ulvo,
+        peerName: 'tmux attach to its first redraw',
+        peer: figures.peer,
+        better: 'lower',
+        extra: { 'goal ms': REATTACH_GOAL_MS, 'tmux history lines': history },
+      };
     } finally {
       kill();
+      await serve.stop();
       rmSync(dir, { recursive: true, force: true });
     }
   },

@@ -1,18 +1,25 @@
 import { randomBytes } from 'node:crypto';
+import { createRequire } from 'node:module';
 import { AppRuntime } from '../src/main/runtime/app-runtime.js';
-import { MB, repeat, spread, type Benchmark, type BenchmarkResult } from './benchmark.js';
-import delivery, { deliveryRatesOfThisRun } from './terminal-delivery.bench.js';
+import { SESSION_SCROLLBACK_ROWS } from '../src/main/terminal/daemon/session-host.js';
+import { inTurn, MB, repeat, type Benchmark, type BenchmarkResult } from './benchmark.js';
 
 /**
  * The runtime's output path on its own: every chunk through `onPtyData` (sequence, working
  * folder, agent status sequences, the tail's line model, carried titles) with a published-output
  * ring held, as for a watched terminal. Two streams: base64 lines as the delivery benchmark's
  * `cat` gives them, and agent-like output (colours, carriage-return progress redraws, cursor-up
- * status blocks, status sequences). The peer is the delivery figure of the same run (its rate to
- * the page, which includes this path): the output path's share of the delivery time is
- * delivery rate / output-path rate.
+ * status blocks, status sequences). The peer is the emulator library alone, in this process, fed
+ * the same chunks at a session's size and scrollback and timed until it has parsed the last: the
+ * daemon parses every session's output that way, so an output path faster than the library is not
+ * what limits a session's output. The two sides alternate which runs first.
  */
 
+const require = createRequire(import.meta.url);
+const { Terminal } = require('@xterm/headless') as typeof import('@xterm/headless');
+
+const COLS = 120;
+const ROWS = 40;
 const STREAM_CHARS = 32 * MB;
 const CHUNK_CHARS = 16 * 1024;
 
@@ -42,7 +49,7 @@ function agentStream(): string[] {
   return chunksOf(parts.join(''));
 }
 
-function rateOf(chunks: readonly string[]): number {
+function outputPathRate(chunks: readonly string[]): number {
   const runtime = new AppRuntime();
   runtime.onPtyData('bench', '', 0, 0, false);
   const { release } = runtime.retainPublishedTerminalOutput('bench');
@@ -57,35 +64,39 @@ function rateOf(chunks: readonly string[]): number {
   return chars / MB / seconds;
 }
 
+async function emulatorRate(chunks: readonly string[]): Promise<number> {
+  const terminal = new Terminal({ cols: COLS, rows: ROWS, scrollback: SESSION_SCROLLBACK_ROWS, allowProposedApi: true });
+  try {
+    let chars = 0;
+    const started = performance.now();
+    for (const chunk of chunks) {
+      terminal.write(chunk);
+      chars += chunk.length;
+    }
+    await new Promise<void>((resolve) => terminal.write('', resolve));
+    return chars / MB / ((performance.now() - started) / 1000);
+  } finally {
+    terminal.dispose();
+  }
+}
+
 const outputPath: Benchmark = {
   name: 'terminal output path',
   async run(): Promise<BenchmarkResult[]> {
-    if (deliveryRatesOfThisRun.length === 0) await delivery[0]!.run();
-    // The delivery benchmark counts its MB as 2^20 characters; here MB is 10^6.
-    const deliveryRates = deliveryRatesOfThisRun.map((rate) => (rate * 1024 * 1024) / MB);
-    const base64 = base64Stream();
-    const agent = agentStream();
-    const base64Rates = await repeat(async () => rateOf(base64));
-    const agentRates = await repeat(async () => rateOf(agent));
-    const share = (rates: number[]) => `${((spread(deliveryRates).median / spread(rates).median) * 100).toFixed(1)} %`;
-    return [
-      {
-        name: 'terminal output path, base64 lines (output path vs delivery to the page)',
+    const streams = { 'base64 lines': base64Stream(), 'agent output': agentStream() };
+    const results: BenchmarkResult[] = [];
+    for (const [label, chunks] of Object.entries(streams)) {
+      const runs = await repeat((i) => inTurn(i, { path: async () => outputPathRate(chunks), emulator: () => emulatorRate(chunks) }));
+      results.push({
+        name: `terminal output path, ${label} (output path vs the emulator library alone)`,
         unit: 'MB/s',
-        ulvo: base64Rates,
-        peerName: 'delivery to the page',
-        peer: deliveryRates,
-        extra: { 'stream MB': STREAM_CHARS / MB, 'chunk chars': CHUNK_CHARS, 'share of delivery time': share(base64Rates) },
-      },
-      {
-        name: 'terminal output path, agent output (output path vs delivery to the page)',
-        unit: 'MB/s',
-        ulvo: agentRates,
-        peerName: 'delivery to the page',
-        peer: deliveryRates,
-        extra: { 'stream MB': STREAM_CHARS / MB, 'chunk chars': CHUNK_CHARS, 'share of delivery time': share(agentRates) },
-      },
-    ];
+        ulvo: runs.map((run) => run.path),
+        peerName: 'emulator library alone',
+        peer: runs.map((run) => run.emulator),
+        extra: { 'stream MB': STREAM_CHARS / MB, 'chunk chars': CHUNK_CHARS },
+      });
+    }
+    return results;
   },
 };
 

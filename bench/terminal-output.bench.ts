@@ -6,7 +6,7 @@ import pty from 'node-pty';
 import { SESSION_SCROLLBACK_ROWS } from '../src/main/terminal/daemon/session-host.js';
 import { HeadlessTerminalEmulator } from '../src/main/terminal/emulator/headless-terminal-emulator.js';
 import type { DaemonClient } from '../src/main/terminal/protocol/client.js';
-import { MB, repeat, type Benchmark, type BenchmarkResult } from './benchmark.js';
+import { inTurn, MB, repeat, type Benchmark, type BenchmarkResult } from './benchmark.js';
 import { onSessionData, withDaemon } from './daemon.js';
 
 /**
@@ -21,6 +21,8 @@ import { onSessionData, withDaemon } from './daemon.js';
  *   in this process, timed to the emulator having parsed the last byte;
  * - tmux with a control-mode client (`tmux -C`) that receives every `%output` line;
  * - tmux `pipe-pane` into a file, timed until the file holds every byte.
+ * Each repetition runs every side once, in an order rotated from one repetition to the next, and
+ * each side on a fresh server: the daemon is started for its run as each tmux server is.
  * Every side must deliver exactly the file's characters plus the carriage return the terminal puts
  * before each line feed; a side that delivers another count fails the run. MB is 10^6 characters.
  */
@@ -270,15 +272,17 @@ const throughput: Benchmark = {
     const fixture = createFixture();
     try {
       const tmux = tmuxAvailable();
-      const runs = await withDaemon((_daemon, client) =>
-        repeat<Repetition>(async (i) => {
-          const raw = await rawNodePty(fixture, false);
-          const rawEmulator = await rawNodePty(fixture, true);
-          const { client: daemonClient, emulator: daemonEmulator } = await daemon(fixture, client, i);
-          if (!tmux) return { raw, rawEmulator, daemonClient, daemonEmulator };
-          return { raw, rawEmulator, daemonClient, daemonEmulator, tmuxControl: await tmuxControlMode(fixture), tmuxPipe: await tmuxPipePane(fixture) };
-        }),
-      );
+      const runs = await repeat<Repetition>(async (i) => {
+        const tmuxSides = { tmuxControl: () => tmuxControlMode(fixture), tmuxPipe: () => tmuxPipePane(fixture) };
+        const figures = await inTurn(i, {
+          raw: () => rawNodePty(fixture, false),
+          rawEmulator: () => rawNodePty(fixture, true),
+          daemon: () => withDaemon((_daemon, client) => daemon(fixture, client, i)),
+          ...(tmux ? tmuxSides : {}),
+        });
+        const { daemon: { client: daemonClient, emulator: daemonEmulator }, ...rest } = figures;
+        return { ...rest, daemonClient, daemonEmulator } as Repetition;
+      });
       const of = (key: keyof Repetition) => runs.map((run) => run[key]!);
       const size = { 'output MB': EXPECTED_CHARS / MB };
       const row = (name: string, ulvo: keyof Repetition, peerName: string, peer: keyof Repetition): BenchmarkResult => ({

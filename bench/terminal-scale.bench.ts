@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { DaemonClient } from '../src/main/terminal/protocol/client.js';
-import { benchOptions, MIB, repeat, REPETITIONS, type Benchmark, type BenchmarkResult } from './benchmark.js';
+import { benchOptions, inTurn, MIB, repeat, spread, type Benchmark, type BenchmarkResult } from './benchmark.js';
 import { onSessionData, withDaemon } from './daemon.js';
 
 /**
@@ -12,9 +12,10 @@ import { onSessionData, withDaemon } from './daemon.js';
  * (all its threads; the programs in the terminals are processes of their own on both sides) and of
  * the tmux server: per session, (resident with 100 sessions - resident empty) / 100, where the empty
  * daemon has no session and the empty tmux server the one window a tmux server cannot be without.
- * Idle CPU is the time both processes spend on the CPU over the idle window (60 s unless
- * `--idle-seconds` says otherwise), read from /proc in REPETITIONS equal parts; the idle window
- * runs once, after the last repetition, with both sides up at the same time.
+ * Idle CPU is the time both processes spend on the CPU over an idle window (60 s unless
+ * `--idle-seconds` says otherwise), read from /proc: one window in every repetition, with both
+ * sides up at the same time, so each figure is a whole window of its own. The side that is built
+ * first alternates from one repetition to the next.
  */
 
 const SESSIONS = 100;
@@ -128,18 +129,11 @@ async function tmuxWindows(dir: string, file: string, repetition: number): Promi
   }
 }
 
-/** CPU ms of each process over each of REPETITIONS equal parts of the idle window. */
-async function idleCpu(pids: readonly number[]): Promise<number[][]> {
-  const partMs = (benchOptions.idleSeconds * 1000) / REPETITIONS;
-  const figures = pids.map(() => [] as number[]);
-  let before = pids.map(cpuMs);
-  for (let part = 0; part < REPETITIONS; part += 1) {
-    await sleep(partMs);
-    const after = pids.map(cpuMs);
-    after.forEach((ms, i) => figures[i]!.push(ms - before[i]!));
-    before = after;
-  }
-  return figures;
+/** CPU ms of each process over one idle window. */
+async function idleCpu(pids: readonly number[]): Promise<number[]> {
+  const before = pids.map(cpuMs);
+  await sleep(benchOptions.idleSeconds * 1000);
+  return pids.map((pid, i) => cpuMs(pid) - before[i]!);
 }
 
 const scale: Benchmark = {
@@ -149,23 +143,24 @@ const scale: Benchmark = {
     try {
       const file = path.join(dir, 'lines.txt');
       writeLines(file);
-      let idle: number[][] = [];
       // A fresh daemon each time: an empty daemon is one that never held a session.
       const runs = await repeat((i) =>
         withDaemon(async (daemon, client) => {
-          const sessions = await daemonSessions(client, daemon.pid, file, i);
-          const tmux = await tmuxWindows(dir, file, i);
+          const built = await inTurn(i, {
+            daemon: () => daemonSessions(client, daemon.pid, file, i),
+            tmux: () => tmuxWindows(dir, file, i),
+          });
           try {
-            if (i === REPETITIONS - 1) idle = await idleCpu([daemon.pid, tmux.pid]);
-            return { daemon: sessions.memory, tmux: tmux.memory };
+            const [daemonIdle, tmuxIdle] = await idleCpu([daemon.pid, built.tmux.pid]);
+            return { daemon: built.daemon.memory, tmux: built.tmux.memory, daemonIdle: daemonIdle!, tmuxIdle: tmuxIdle! };
           } finally {
-            tmux.kill();
-            await sessions.dispose();
+            built.tmux.kill();
+            await built.daemon.dispose();
           }
         }),
       );
       const of = (side: 'daemon' | 'tmux', figure: keyof Memory) => runs.map((run) => run[side][figure]);
-      const partSeconds = benchOptions.idleSeconds / REPETITIONS;
+      const idle = (side: 'daemonIdle' | 'tmuxIdle') => runs.map((run) => run[side]);
       return [
         {
           name: `memory per session, ${SESSIONS} sessions of ${LINES} lines`,
@@ -176,16 +171,14 @@ const scale: Benchmark = {
         },
         { name: 'memory of an empty daemon', unit: 'MiB', ulvo: of('daemon', 'emptyMiB'), peerName: 'tmux server with one window', peer: of('tmux', 'emptyMiB') },
         {
-          name: `idle CPU over ${benchOptions.idleSeconds} s with ${SESSIONS} sessions, per ${partSeconds} s part`,
+          name: `idle CPU with ${SESSIONS} sessions, per ${benchOptions.idleSeconds} s window`,
           unit: 'ms CPU',
-          ulvo: idle[0]!,
+          ulvo: idle('daemonIdle'),
           peerName: 'tmux server',
-          peer: idle[1]!,
+          peer: idle('tmuxIdle'),
           extra: {
-            'ulvo total ms': idle[0]!.reduce((a, b) => a + b, 0),
-            'tmux total ms': idle[1]!.reduce((a, b) => a + b, 0),
-            'ulvo parts ms': idle[0]!.join(' '),
-            'tmux parts ms': idle[1]!.join(' '),
+            'ulvo CPU %': `${((spread(idle('daemonIdle')).median / (benchOptions.idleSeconds * 1000)) * 100).toFixed(3)} %`,
+            'tmux CPU %': `${((spread(idle('tmuxIdle')).median / (benchOptions.idleSeconds * 1000)) * 100).toFixed(3)} %`,
           },
         },
       ];
