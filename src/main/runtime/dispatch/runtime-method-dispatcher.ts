@@ -7,6 +7,22 @@ import { callerMayClaimItsKind } from './in-process-callers.js';
 import type { LongPollClass } from '../../serve/long-poll.js';
 import { callerMayUse, longPollClassOf, streamingMethodNames, type RuntimeMethod, type RuntimeMethodRegistry, type RuntimeStreamContext } from './method-registry.js';
 import { RUNTIME_METHOD_REGISTRY } from './runtime-methods.js';
+import type { z } from 'zod';
+
+/**
+ * Each method's parameter schema, built on its first call and kept: a row holds a builder, and
+ * building a schema costs a hundred times more than checking a keystroke's parameters with it.
+ */
+const paramsSchemas = new WeakMap<RuntimeMethod, z.ZodType>();
+
+function paramsSchemaOf(method: RuntimeMethod, build: () => z.ZodType): z.ZodType {
+  let schema = paramsSchemas.get(method);
+  if (!schema) {
+    schema = build();
+    paramsSchemas.set(method, schema);
+  }
+  return schema;
+}
 
 /** The code and message of a method the registry does not know. */
 export const METHOD_NOT_FOUND_CODE = 'method_not_found';
@@ -74,7 +90,7 @@ export class RuntimeMethodDispatcher implements RuntimeRpcDispatcher {
     }
     let params: unknown = request.params;
     if (method.params) {
-      const parsed = method.params().safeParse(request.params ?? {});
+      const parsed = paramsSchemaOf(method, method.params).safeParse(request.params ?? {});
       if (!parsed.success) {
         const issue = parsed.error.issues[0];
         // A strict schema reports an unknown parameter by its key, not by a path.
