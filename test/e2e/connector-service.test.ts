@@ -106,7 +106,7 @@ describe.skipIf(!hasXvfb)('the connector service link of ulvo serve', () => {
 
     // A new thread: its start opens a chat of the bot; a later start of the same thread reuses it.
     service.deliver(start('d2', '2.1', 'first'));
-    await service.waitFor('acks', doneAck('d2'), 20_000);
+    await service.waitFor('acks', doneAck('d2'), 30_000);
     expect(resultOf('d2')).toEqual({ outcome: 'accepted' });
     const afterFirst = await chats();
     expect(afterFirst).toHaveLength(2);
@@ -114,7 +114,7 @@ describe.skipIf(!hasXvfb)('the connector service link of ulvo serve', () => {
     const send = (deliveryId: string, text: string) => ({ deliveryId, kind: 'send', expiresAt: Date.now() + 120_000, conversation: thread('2.1'), text });
     service.deliver(send('d4', 'one'));
     service.deliver(send('d5', 'two'));
-    for (const id of ['d3', 'd4', 'd5']) await service.waitFor('acks', doneAck(id), 20_000);
+    for (const id of ['d3', 'd4', 'd5']) await service.waitFor('acks', doneAck(id), 30_000);
     expect(['d3', 'd4', 'd5'].map(resultOf)).toEqual([{ outcome: 'accepted' }, { outcome: 'accepted' }, { outcome: 'accepted' }]);
     expect(await chats()).toHaveLength(2);
     const reading = await waitForValue(

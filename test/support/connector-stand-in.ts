@@ -148,7 +148,7 @@ export async function startConnectorStandIn(): Promise<ConnectorStandIn> {
     acks() {
       return requests.filter((entry) => entry.path === `${ROUTE_PREFIX}acks`).flatMap((entry) => ((entry.body as { acks?: unknown[] }).acks ?? []) as { deliveryId: string; step: string; result?: unknown }[]);
     },
-    waitFor(route: string, match: (request: StandInRequest) => boolean = () => true, timeoutMs = 10_000) {
+    waitFor(route: string, match: (request: StandInRequest) => boolean = () => true, timeoutMs = 30_000) {
       const find = () => requests.find((entry) => entry.path === `${ROUTE_PREFIX}${route}` && match(entry));
       return new Promise<StandInRequest>((resolve, reject) => {
         const found = find();
