@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
 import path from 'node:path';
 import { isTuiAgent, TUI_AGENT_CONFIG, TUI_AGENT_IDS, tuiAgentLaunchCommand } from '../shared/agent-catalog/tui-agent-config.js';
@@ -208,6 +209,7 @@ export const TERMINAL_COMMANDS: readonly CliCommandRow[] = [
       worktree: { type: 'string', value: 'id', help: 'Start in this workspace (by default the folder itself is the workspace).' },
       title: { type: 'string', value: 'title', help: 'Title of the terminal.' },
       agent: { type: 'string', value: 'name', help: "Start this agent in the terminal (its own command unless COMMAND is given)." },
+      'mutation-id': { type: 'string', value: 'id', help: 'Identity of this create: repeated with the same id, it prints the terminal the first one made (a fresh id by default).' },
     },
     method: 'terminal.create',
     params: (args) => {
@@ -217,7 +219,8 @@ export const TERMINAL_COMMANDS: readonly CliCommandRow[] = [
       const place = worktree === undefined ? { worktree: `${FOLDER_WORKSPACE_REPO}::${cwd ?? path.resolve('.')}` } : { worktree, ...given('cwd', cwd) };
       const launched = agent(args, 'agent');
       const command = args.rest.length === 0 ? launched?.command : joinForShell('posix', args.rest);
-      return { ...place, ...given('title', text(args, 'title')), ...given('launchAgent', launched?.id), ...given('command', command) };
+      const createMutation = { id: text(args, 'mutation-id') ?? randomUUID() };
+      return { ...place, ...given('title', text(args, 'title')), ...given('launchAgent', launched?.id), ...given('command', command), createMutation };
     },
     format: (result) => `${handleOf(result) ?? JSON.stringify(result)}\n`,
   },

@@ -3,6 +3,7 @@ import { MAX_READ_LINES } from '../terminal-read-limit.js';
 import { MAX_TIMER_DELAY_MS } from '../timer-limit.js';
 import { worktreeIdProblem } from '../daemon-session-id.js';
 import { terminalHandleSchema } from './terminal-handle.js';
+import { createMutationSchema } from './create-mutation.js';
 
 /**
  * The runtime's RPC methods as both sides see them: each method's name and the schema its
@@ -74,6 +75,7 @@ export const RUNTIME_METHOD_PARAMS = {
         presentation: z.enum(['focused', 'background']).optional(),
         focus: z.boolean().optional(),
         initialSize: z.object({ cols: z.number(), rows: z.number() }).optional(),
+        createMutation: createMutationSchema.optional(),
       })
       .strict(),
   'terminal.list': () => z.object({ worktree: worktreeId().optional() }).strict(),
