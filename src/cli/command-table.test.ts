@@ -89,6 +89,7 @@ describe('the ulvo command table', () => {
     [['terminal', 'wait', 'term_a', '--timeout', '1e9'], 'ulvo terminal wait: option "--timeout" takes at most 2147478 seconds, not "1e9".'],
     [['terminal', 'send', 'term_a', ''], 'ulvo terminal send: TEXT is empty: give a text, or --enter to press enter alone.'],
     [['terminal', 'create', '--cwd', '/nonexistent/folder'], 'ulvo terminal create: option "--cwd" names no folder: "/nonexistent/folder".'],
+    [['terminal', 'create', '--mutation-id', 'two words'], 'ulvo terminal create: option "--mutation-id" takes 1 to 128 visible characters without spaces: "two words".'],
     [['terminal', 'create', '--agent', 'frob'], `ulvo terminal create: option "--agent" names no agent: "frob" (the agents are ${TUI_AGENT_IDS.join(', ')}).`],
     [['terminal', 'close', 'term_a', '--', 'x'], 'ulvo terminal close: unexpected argument "x".'],
     [['terminal', 'list', '--frob'], 'ulvo terminal list: unknown option "--frob".'],

@@ -75,8 +75,8 @@ describe.skipIf(!hasXvfb)('terminal create with a mutation id under a real serve
   it('refuses a mutation id that is not visible text, before any terminal starts', async () => {
     const cwd = folder('refused');
     const refused = await create(cwd, 'two words');
-    expect(refused.code).not.toBe(0);
-    expect(refused.stderr).toContain('create-mutation id');
+    expect(refused).toMatchObject({ code: 2, stdout: '' });
+    expect(refused.stderr).toContain('option "--mutation-id" takes 1 to 128 visible characters without spaces: "two words".');
     expect(sessionHandlesIn(cwd).size).toBe(0);
   }, 30_000);
 
