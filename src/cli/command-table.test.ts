@@ -89,6 +89,7 @@ describe('the ulvo command table', () => {
     [['terminal', 'wait', 'term_a', '--timeout', '1e9'], 'ulvo terminal wait: option "--timeout" takes at most 2147478 seconds, not "1e9".'],
     [['terminal', 'send', 'term_a', ''], 'ulvo terminal send: TEXT is empty: give a text, or --enter to press enter alone.'],
     [['terminal', 'create', '--cwd', '/nonexistent/folder'], 'ulvo terminal create: option "--cwd" names no folder: "/nonexistent/folder".'],
+    [['terminal', 'create', '--mutation-id', 'two words'], 'ulvo terminal create: option "--mutation-id" takes 1 to 128 visible characters without spaces: "two words".'],
     [['terminal', 'create', '--agent', 'frob'], `ulvo terminal create: option "--agent" names no agent: "frob" (the agents are ${TUI_AGENT_IDS.join(', ')}).`],
     [['terminal', 'close', 'term_a', '--', 'x'], 'ulvo terminal close: unexpected argument "x".'],
     [['terminal', 'list', '--frob'], 'ulvo terminal list: unknown option "--frob".'],
@@ -102,10 +103,10 @@ describe('the ulvo command table', () => {
 
   it.each([
     [['terminal', 'create', '--cwd', sub, '--title', 'T', '--agent', 'claude', '--', 'bash', '-c', 'echo it'], 'terminal.create',
-      { worktree: `folder::${sub}`, title: 'T', launchAgent: 'claude', command: "bash -c 'echo it'" }, 'term_0123456789abcdef0123456789abcdef\n'],
+      { worktree: `folder::${sub}`, title: 'T', launchAgent: 'claude', command: "bash -c 'echo it'", createMutation: { id: expect.stringMatching(/^[0-9a-f-]{36}$/) } }, 'term_0123456789abcdef0123456789abcdef\n'],
     // An agent without a command of the command line starts with its own command.
-    [['terminal', 'create', '--cwd', sub, '--agent', 'codex'], 'terminal.create', { worktree: `folder::${sub}`, launchAgent: 'codex', command: 'codex' }, 'term_0123456789abcdef0123456789abcdef\n'],
-    [['terminal', 'create', '--worktree', `repo::${work}`, '--cwd', sub], 'terminal.create', { worktree: `repo::${work}`, cwd: sub }, 'term_0123456789abcdef0123456789abcdef\n'],
+    [['terminal', 'create', '--cwd', sub, '--agent', 'codex'], 'terminal.create', { worktree: `folder::${sub}`, launchAgent: 'codex', command: 'codex', createMutation: { id: expect.any(String) } }, 'term_0123456789abcdef0123456789abcdef\n'],
+    [['terminal', 'create', '--worktree', `repo::${work}`, '--cwd', sub, '--mutation-id', 'm1'], 'terminal.create', { worktree: `repo::${work}`, cwd: sub, createMutation: { id: 'm1' } }, 'term_0123456789abcdef0123456789abcdef\n'],
     [['terminal', 'list'], 'terminal.list', {}, 'term_a\trunning\tbash\nterm_b\tdisconnected\t\t/srv/work\nterm_c\texited\nterm_d\trunning\ttwo?cells??[31mred\nterm_e\trunning (permission)\tclaude\n'],
     [['terminal', 'read', 'term_a', '--since', '7', '--lines', '20'], 'terminal.read', { terminal: 'term_a', since: 7, lines: 20 }, 'hello-42\n'],
     [['terminal', 'send', 'term_a', 'echo hello-42', '--enter'], 'terminal.send', { terminal: 'term_a', text: 'echo hello-42', enter: true }, ''],

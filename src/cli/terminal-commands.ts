@@ -1,7 +1,9 @@
+import { randomUUID } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
 import path from 'node:path';
 import { isTuiAgent, TUI_AGENT_CONFIG, TUI_AGENT_IDS, tuiAgentLaunchCommand } from '../shared/agent-catalog/tui-agent-config.js';
 import { MAX_READ_LINES } from '../shared/terminal-read-limit.js';
+import { createMutationSchema, MAX_CREATE_MUTATION_ID_CHARS } from '../shared/rpc/create-mutation.js';
 import { UlvoError } from '../shared/errors.js';
 import { joinForShell } from '../shared/shell-words.js';
 import { MAX_TIMER_DELAY_MS } from '../shared/timer-limit.js';
@@ -208,6 +210,7 @@ export const TERMINAL_COMMANDS: readonly CliCommandRow[] = [
       worktree: { type: 'string', value: 'id', help: 'Start in this workspace (by default the folder itself is the workspace).' },
       title: { type: 'string', value: 'title', help: 'Title of the terminal.' },
       agent: { type: 'string', value: 'name', help: "Start this agent in the terminal (its own command unless COMMAND is given)." },
+      'mutation-id': { type: 'string', value: 'id', help: 'Identity of this create: repeated with the same id, it prints the terminal the first one made (a fresh id by default).' },
     },
     method: 'terminal.create',
     params: (args) => {
@@ -217,7 +220,11 @@ export const TERMINAL_COMMANDS: readonly CliCommandRow[] = [
       const place = worktree === undefined ? { worktree: `${FOLDER_WORKSPACE_REPO}::${cwd ?? path.resolve('.')}` } : { worktree, ...given('cwd', cwd) };
       const launched = agent(args, 'agent');
       const command = args.rest.length === 0 ? launched?.command : joinForShell('posix', args.rest);
-      return { ...place, ...given('title', text(args, 'title')), ...given('launchAgent', launched?.id), ...given('command', command) };
+      const createMutation = { id: text(args, 'mutation-id') ?? randomUUID() };
+      if (!createMutationSchema.safeParse(createMutation).success) {
+        throw new CliUsageError(`option "--mutation-id" takes 1 to ${MAX_CREATE_MUTATION_ID_CHARS} visible characters without spaces: ${JSON.stringify(createMutation.id)}.`);
+      }
+      return { ...place, ...given('title', text(args, 'title')), ...given('launchAgent', launched?.id), ...given('command', command), createMutation };
     },
     format: (result) => `${handleOf(result) ?? JSON.stringify(result)}\n`,
   },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hostQualifiedWorktreeKey, splitHostQualifiedWorktreeKey, unqualifiedWorktreeId } from './worktree-key.js';
+import { hostQualifiedWorktreeKey, normalizeWorktreeId, splitHostQualifiedWorktreeKey, unqualifiedWorktreeId } from './worktree-key.js';
 
 describe('host-qualified worktree keys', () => {
   it.each([
@@ -23,5 +23,20 @@ describe('host-qualified worktree keys', () => {
     expect(hostQualifiedWorktreeKey(undefined, 'repo::/p')).toBe('local|repo::/p');
     expect(() => hostQualifiedWorktreeKey('a|b', 'repo::/p')).toThrow(RangeError);
     expect(() => hostQualifiedWorktreeKey('a::b', 'repo::/p')).toThrow(RangeError);
+  });
+});
+
+describe('normalizeWorktreeId', () => {
+  it.each([
+    ['repo::/a/b', 'repo::/a/b'],
+    ['  repo::/a/b/  ', 'repo::/a/b'],
+    ['repo::/a//./c/../b', 'repo::/a/b'],
+    ['local|repo::/a/b', 'repo::/a/b'],
+    ['|repo::/a/b', 'repo::/a/b'],
+    ['ssh-1|repo::/a/b', 'ssh-1|repo::/a/b'],
+    ['repo::relative/x/', 'repo::relative/x/'],
+    ['repo::/', 'repo::/'],
+  ])('%j is %j', (given, normalized) => {
+    expect(normalizeWorktreeId(given)).toBe(normalized);
   });
 });

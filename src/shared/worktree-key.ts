@@ -57,3 +57,25 @@ export function unqualifiedWorktreeId(key: string): string {
 export function hostPartOfWorktreeKey(key: string): string | undefined {
   return splitHostQualifiedWorktreeKey(key)?.hostPart;
 }
+
+/**
+ * The one form of a worktree id that equal ids share: trimmed, without a local host qualifier, and
+ * with its path normalised (no `.` or `..` steps, doubled or trailing slashes). Worktree locks and
+ * equality use it; a worktree of another host keeps its qualifier.
+ */
+export function normalizeWorktreeId(worktreeId: string): string {
+  const trimmed = worktreeId.trim();
+  const qualified = splitHostQualifiedWorktreeKey(trimmed);
+  const plain = qualified && qualified.hostId === LOCAL_HOST_ID ? qualified.worktreeId : trimmed;
+  const pair = plain.indexOf(WORKTREE_ID_SEPARATOR);
+  if (pair < 0) return plain;
+  const worktreePath = plain.slice(pair + WORKTREE_ID_SEPARATOR.length);
+  if (!worktreePath.startsWith('/')) return plain;
+  const normalized = worktreePath.split('/').reduce<string[]>((steps, step) => {
+    if (step === '' || step === '.') return steps;
+    if (step === '..') steps.pop();
+    else steps.push(step);
+    return steps;
+  }, []);
+  return `${plain.slice(0, pair)}${WORKTREE_ID_SEPARATOR}/${normalized.join('/')}`;
+}

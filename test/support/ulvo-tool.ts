@@ -48,6 +48,8 @@ export interface UlvoServeSession {
   readonly display: TestDisplay;
   /** The environment the tool runs with. */
   readonly env: NodeJS.ProcessEnv;
+  /** The serve launch the session started. */
+  readonly serve: LaunchedProcess;
   /** Stops everything the session started and removes its profile. */
   stop(): Promise<void>;
 }
@@ -108,12 +110,13 @@ export async function startUlvoServeSession(profilePrefix: string, options: Ulvo
     await display.stop();
     profile.remove();
   };
+  let serve: LaunchedProcess;
   try {
     await options.before?.(profile, env);
-    await ulvo.startServe(profile.userData);
+    serve = await ulvo.startServe(profile.userData);
   } catch (error) {
     await stop();
     throw error;
   }
-  return { ulvo, profile, display, env, stop };
+  return { ulvo, profile, display, env, serve, stop };
 }

@@ -55,6 +55,8 @@ import type { RuntimeStats } from './core/runtime-inputs-part.js';
 import { PtyControllerPart, PtyControllerPartId } from './terminals/pty-controller-part.js';
 import { WorkspaceLayoutPart, WorkspaceLayoutPartId } from './layout/workspace-layout-part.js';
 import { TerminalCreatePart, TerminalCreatePartId } from './creation/terminal-create-part.js';
+import { TerminalCreateMutationsPart, TerminalCreateMutationsPartId } from './creation/terminal-create-mutations-part.js';
+import { WorktreeTerminalMutationsPart, WorktreeTerminalMutationsPartId } from './creation/worktree-terminal-mutations-part.js';
 import { TerminalSendPart, TerminalSendPartId } from './terminals/terminal-send-part.js';
 import { TerminalSizePart, TerminalSizePartId } from './terminals/terminal-size-part.js';
 import { TerminalViewersPart, TerminalViewersPartId } from './terminals/terminal-viewers-part.js';
@@ -125,6 +127,7 @@ function runtimeParts(inputs: RuntimeInputs) {
       constructionBody,
     ),                                                              // 15, the constructor body
     part(PtyControllerPartId, [TerminalBookkeepingPartId], PtyControllerPart), // 31, the terminal layer's controller slot
+    part(WorktreeTerminalMutationsPartId, [TerminalBookkeepingPartId], WorktreeTerminalMutationsPart), // 31, the per-worktree terminal mutation lock by worktree id
     pendingTerminalHandlesPart(),                                   // 32, the terminals' handles and panes, not built yet
     part(TerminalSurfacesPartId, [RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId], TerminalSurfacesPart), // 32, the graph's lookups between handles, panes and PTYs
     pendingIdleEvidencePart(),                                      // 32, the output readers and idle evidence, not built yet
@@ -144,6 +147,7 @@ function runtimeParts(inputs: RuntimeInputs) {
       [RuntimeIdentityPartId, TerminalGraphPartId, PtyControllerPartId, CollaboratorsPartId, TerminalSizePartId, TerminalViewersPartId, TerminalWaitPartId, SetupTerminalPartId, WorkspaceSelectorsPartId],
       TerminalCreatePart,
     ),                                                              // 34, terminal creation, recovery and exits
+    part(TerminalCreateMutationsPartId, [TerminalCreatePartId, TerminalBookkeepingPartId, TerminalRegistryPartId], TerminalCreateMutationsPart), // 34, creates a caller may repeat
     part(WorkspaceLayoutPartId, [RuntimeIdentityPartId, TerminalGraphPartId, SessionTabsPartId], WorkspaceLayoutPart), // 34, the workspace layout
     pendingWindowQuestionsPart(),                                   // 35, what the window's bridge asks, not built yet
     part(StatusPartId, [RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId, BridgesPartId, HostServicesPartId], StatusPart), // 35

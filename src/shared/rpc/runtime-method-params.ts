@@ -4,6 +4,7 @@ import { MAX_TIMER_DELAY_MS } from '../timer-limit.js';
 import { worktreeIdProblem } from '../daemon-session-id.js';
 import { terminalHandleSchema } from './terminal-handle.js';
 import { ORCHESTRATION_METHOD_PARAMS } from './orchestration-method-params.js';
+import { createMutationSchema } from './create-mutation.js';
 
 /**
  * The runtime's RPC methods as both sides see them: each method's name and the schema its
@@ -75,6 +76,7 @@ export const RUNTIME_METHOD_PARAMS = {
         presentation: z.enum(['focused', 'background']).optional(),
         focus: z.boolean().optional(),
         initialSize: z.object({ cols: z.number(), rows: z.number() }).optional(),
+        createMutation: createMutationSchema.optional(),
       })
       .strict(),
   'terminal.list': () => z.object({ worktree: worktreeId().optional() }).strict(),

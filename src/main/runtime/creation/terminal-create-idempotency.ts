@@ -1,5 +1,6 @@
 import { UlvoError } from '../../../shared/errors.js';
 import { SingleFlight } from '../../../shared/single-flight.js';
+import { createMutationKey } from './create-mutation-handle.js';
 
 /** Distinct terminal creations that may be pending at once. */
 export const TERMINAL_CREATE_MAX_PENDING = 4096;
@@ -24,7 +25,7 @@ export class TerminalCreateIdempotency {
   }
 
   run<T>(scope: string, target: string, requestId: string, start: () => Promise<T>): Promise<T> {
-    const key = JSON.stringify([scope, target, requestId]);
+    const key = createMutationKey(scope, target, requestId);
     if (!this.pending.has(key) && this.pending.size >= this.maxPending) return Promise.reject(new TerminalCreateCapacityError());
     return this.pending.run(key, start) as Promise<T>;
   }

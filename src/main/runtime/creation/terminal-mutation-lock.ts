@@ -1,7 +1,10 @@
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 
-/** Spawns share a worktree; putting it to sleep holds it alone. */
+/** Spawns share a worktree; putting it to sleep (or closing, adopting or recovering its terminals) holds it alone. */
 export type TerminalMutationKind = 'spawn' | 'sleep';
+
+/** Longest a spawn's grant is held: a spawn that has not settled by then no longer keeps its worktree from the others. */
+export const TERMINAL_SPAWN_GRANT_MS = 30_000;
 
 interface Waiter {
   readonly kind: TerminalMutationKind;
@@ -11,7 +14,7 @@ interface Waiter {
 
 interface KeyState {
   activeSpawns: number;
-  sleepActive: boolean;
+  activeSleep: boolean;
   readonly queue: Waiter[];
 }
 
@@ -23,13 +26,21 @@ export class TerminalWorktreeSleepTimeoutError extends RuntimeCodeError {
 
 /**
  * The per-worktree lock of terminal mutations. Grants are first come, first served: a spawn does
- * not pass a sleep that waits before it. A wait past its deadline fails and leaves the queue.
+ * not pass a sleep that waits before it, and spawns at the head of the queue are granted together.
+ * A wait past its deadline fails and leaves the queue before anything can grant it. A spawn's
+ * grant lapses after `spawnGrantMs`, so that a spawn that never settles (a hung provider) does not
+ * hold its worktree for good; its late release then changes nothing.
  */
 export class TerminalMutationLock {
   private readonly keys = new Map<string, KeyState>();
 
-  /** Answers a release function that works once. `deadlineMs` is a wait budget in milliseconds. */
-  acquire(key: string, kind: TerminalMutationKind, deadlineMs?: number): Promise<() => void> {
+  constructor(private readonly spawnGrantMs = TERMINAL_SPAWN_GRANT_MS) {}
+
+  /**
+   * Answers a release function that works once. `deadline` is an absolute time in milliseconds
+   * since the epoch; a wait that outlasts it fails with "terminal_worktree_sleep_timeout".
+   */
+  acquire(key: string, kind: TerminalMutationKind, deadline?: number): Promise<() => void> {
     const state = this.stateOf(key);
     return new Promise((resolve, reject) => {
       const waiter: Waiter = {
@@ -40,17 +51,19 @@ export class TerminalMutationLock {
         },
       };
       state.queue.push(waiter);
-      if (deadlineMs !== undefined) {
-        waiter.timer = setTimeout(() => {
-          const index = state.queue.indexOf(waiter);
-          if (index === -1) return;
-          state.queue.splice(index, 1);
-          reject(new TerminalWorktreeSleepTimeoutError());
-          this.pump(key);
-        }, Math.max(0, deadlineMs));
-        waiter.timer.unref();
-      }
       this.pump(key);
+      if (deadline === undefined || !state.queue.includes(waiter)) return;
+      const giveUp = () => {
+        const index = state.queue.indexOf(waiter);
+        if (index === -1) return;
+        state.queue.splice(index, 1);
+        reject(new TerminalWorktreeSleepTimeoutError());
+        this.pump(key);
+      };
+      const remaining = deadline - Date.now();
+      if (remaining <= 0) return giveUp();
+      waiter.timer = setTimeout(giveUp, remaining);
+      waiter.timer.unref();
     });
   }
 
@@ -58,10 +71,15 @@ export class TerminalMutationLock {
     return (this.keys.get(key)?.activeSpawns ?? 0) > 0;
   }
 
+  /** The number of keys with a grant held or a waiter queued. */
+  get trackedKeyCount(): number {
+    return this.keys.size;
+  }
+
   private stateOf(key: string): KeyState {
     let state = this.keys.get(key);
     if (!state) {
-      state = { activeSpawns: 0, sleepActive: false, queue: [] };
+      state = { activeSpawns: 0, activeSleep: false, queue: [] };
       this.keys.set(key, state);
     }
     return state;
@@ -70,12 +88,12 @@ export class TerminalMutationLock {
   private pump(key: string): void {
     const state = this.keys.get(key);
     if (!state) return;
-    while (state.queue.length > 0 && !state.sleepActive) {
+    while (state.queue.length > 0 && !state.activeSleep) {
       const next = state.queue[0]!;
       if (next.kind === 'sleep') {
         if (state.activeSpawns > 0) break;
         state.queue.shift();
-        state.sleepActive = true;
+        state.activeSleep = true;
         next.grant();
         break;
       }
@@ -83,19 +101,26 @@ export class TerminalMutationLock {
       state.activeSpawns += 1;
       next.grant();
     }
-    if (state.queue.length === 0 && state.activeSpawns === 0 && !state.sleepActive) this.keys.delete(key);
+    if (state.queue.length === 0 && state.activeSpawns === 0 && !state.activeSleep && this.keys.get(key) === state) this.keys.delete(key);
   }
 
   private releaseFor(key: string, kind: TerminalMutationKind): () => void {
     let released = false;
-    return () => {
+    let lapse: NodeJS.Timeout | undefined;
+    const release = () => {
       if (released) return;
       released = true;
+      if (lapse) clearTimeout(lapse);
       const state = this.keys.get(key);
       if (!state) return;
-      if (kind === 'sleep') state.sleepActive = false;
-      else state.activeSpawns -= 1;
+      if (kind === 'sleep') state.activeSleep = false;
+      else state.activeSpawns = Math.max(0, state.activeSpawns - 1);
       this.pump(key);
     };
+    if (kind === 'spawn') {
+      lapse = setTimeout(release, this.spawnGrantMs);
+      lapse.unref();
+    }
+    return release;
   }
 }

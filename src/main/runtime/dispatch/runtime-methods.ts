@@ -4,6 +4,7 @@ import { RUNTIME_METHOD_PARAMS as P, type RuntimeMethodName } from '../../../sha
 import { AgentStatusListingPartId } from '../agent-hooks/agent-status-listing-part.js';
 import { BotsPartId } from '../bots/bots-part.js';
 import { TerminalCreatePartId } from '../creation/terminal-create-part.js';
+import { TerminalCreateMutationsPartId } from '../creation/terminal-create-mutations-part.js';
 import { ChatsPartId } from '../chats/chats-part.js';
 import { ConnectorsPartId } from '../connectors/connectors-part.js';
 import { DaemonPartId } from '../daemon/daemon-part.js';
@@ -46,9 +47,10 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'layout.subscribe': partMethod(WorkspaceLayoutPartId, 'streamWorkspaceLayouts', P['layout.subscribe'], (_params, context) => [context.emit ?? (() => undefined), context.connectionSignal], {
     streaming: true,
   }),
-  'terminal.create': partMethod(TerminalCreatePartId, 'createTerminal', P['terminal.create'], ({ worktree, ...request }, context) => [
+  'terminal.create': partMethod(TerminalCreateMutationsPartId, 'createTerminalOnce', P['terminal.create'], ({ worktree, ...request }, context) => [
     worktree,
     { ...request, signal: context.connectionSignal },
+    callerKeyOf(context.caller),
   ]),
   'terminal.list': partMethod(AgentStatusListingPartId, 'listTerminalsWithAgentStatus', P['terminal.list'], ({ worktree }) => [worktree]),
   'terminal.send': partMethod(

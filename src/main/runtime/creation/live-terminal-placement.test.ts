@@ -1,0 +1,88 @@
+import { describe, expect, it, vi } from 'vitest';
+import { UlvoError } from '../../../shared/errors.js';
+import { placeLiveTerminals, type LivePlacementDeps, type PlaceablePty } from './live-terminal-placement.js';
+
+const WT = 'repo::/work/tree';
+
+function pty(ptyId: string, fields: Partial<PlaceablePty> = {}): PlaceablePty {
+  return { ptyId, worktreeId: WT, connected: true, connectionId: null, runtimeSessionOwned: false, incarnationId: `${ptyId}:1`, ...fields };
+}
+
+/** Deps over a session whose saved layouts bind the given PTYs; an applied tab binds its PTY in that session. */
+function rig(ptys: PlaceablePty[], options: { session?: Record<string, unknown>; binding?: string[]; exiting?: string[]; refuse?: Record<string, unknown> } = {}) {
+  const session: Record<string, { ptyIdsByLeafId: Record<string, string> }> = { ...((options.session?.terminalLayoutsByTabId as Record<string, { ptyIdsByLeafId: Record<string, string> }>) ?? {}) };
+  const saved = { ...options.session, terminalLayoutsByTabId: session };
+  const commands: Record<string, unknown>[] = [];
+  const deps: LivePlacementDeps = {
+    refreshInventory: async () => ({ workspaceIds: new Set([WT, 'global-floating-terminal']), exitingPtyIds: new Set(options.exiting ?? []) }),
+    ptys: () => ptys,
+    paneOf: (record) => (record.ptyId === 'recorded' ? { tabId: 'tab-old', paneKey: 'tab-old:11111111-1111-4111-8111-111111111111' } : { tabId: null, paneKey: null }),
+    isStillBinding: (record) => (options.binding ?? []).includes(record.ptyId),
+    hostIds: () => ['local'],
+    session: () => saved,
+    apply: async (command) => {
+      const adopt = command.adopt as { ptyId: string };
+      const refusal = options.refuse?.[adopt.ptyId];
+      if (refusal) throw refusal;
+      commands.push(command);
+      session[command.tabId as string] = { ptyIdsByLeafId: { [command.leafId as string]: adopt.ptyId } };
+      return { paneKey: `${String(command.tabId)}:${String(command.leafId)}` };
+    },
+    recordPane: vi.fn(),
+  };
+  return { deps, commands };
+}
+
+describe('placing live terminals', () => {
+  it('places only the live local terminals of known workspaces that nothing shows, owns or is binding', async () => {
+    const { deps, commands } = rig(
+      [
+        pty('free'),
+        pty('leaf-bound'),
+        pty('tab-bound'),
+        pty('ssh', { connectionId: 'conn-1' }),
+        pty('owned', { runtimeSessionOwned: true }),
+        pty('floating', { worktreeId: 'global-floating-terminal' }),
+        pty('unknown-workspace', { worktreeId: 'repo::/elsewhere' }),
+        pty('exited', { connected: false }),
+        pty('exiting'),
+        pty('binding'),
+        pty('free'),
+      ],
+      {
+        session: { terminalLayoutsByTabId: { t1: { ptyIdsByLeafId: { a: 'leaf-bound' } } }, tabsByWorktree: { [WT]: [{ id: 't2', ptyId: 'tab-bound' }] } },
+        exiting: ['exiting'],
+        binding: ['binding'],
+      },
+    );
+    const report = await placeLiveTerminals(deps);
+    // The second record of the same PTY finds it bound by the tab the first one made.
+    expect(report).toEqual({ placed: ['free'], declined: [] });
+    expect(commands).toEqual([{ type: 'createTerminalTab', workspace: WT, tabId: expect.any(String), leafId: expect.any(String), adopt: { ptyId: 'free', incarnationId: 'free:1' } }]);
+    expect(deps.recordPane).toHaveBeenCalledWith('free', `${String(commands[0]!.tabId)}:${String(commands[0]!.leafId)}`);
+  });
+
+  it('adopts into the recorded pane when its key names the recorded tab', async () => {
+    const { deps, commands } = rig([pty('recorded')]);
+    await placeLiveTerminals(deps);
+    expect(commands[0]!.adopt).toEqual({ ptyId: 'recorded', incarnationId: 'recorded:1', recordedPaneKey: 'tab-old:11111111-1111-4111-8111-111111111111' });
+  });
+
+  it('declines a refused terminal and goes on, and counts a workspace of another runtime as neither placed nor declined', async () => {
+    const { deps } = rig([pty('broken'), pty('foreign'), pty('fine')], {
+      refuse: { broken: new UlvoError('layout_refused', 'no room'), foreign: new UlvoError('host_not_owned', 'another runtime') },
+    });
+    expect(await placeLiveTerminals(deps)).toEqual({ placed: ['fine'], declined: ['broken'] });
+  });
+
+  it('places nothing when the census fails or gives no inventory', async () => {
+    const failing = rig([pty('free')]);
+    failing.deps.refreshInventory = async () => Promise.reject(new Error('daemon gone'));
+    expect(await placeLiveTerminals(failing.deps)).toEqual({ placed: [], declined: [] });
+    const empty = rig([pty('free')]);
+    empty.deps.refreshInventory = async () => null;
+    expect(await placeLiveTerminals(empty.deps)).toEqual({ placed: [], declined: [] });
+    expect(failing.commands).toEqual([]);
+    expect(empty.commands).toEqual([]);
+  });
+});

@@ -1,0 +1,62 @@
+import type { CreateMutation } from '../../../shared/rpc/create-mutation.js';
+import type { TerminalBookkeepingPart } from '../core/terminal-bookkeeping-part.js';
+import { partId } from '../parts/index.js';
+import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
+import type { PtyRecord } from '../terminals/terminal-identity-graph.js';
+import { createMutationHandle } from './create-mutation-handle.js';
+import type { TerminalCreatePart } from './terminal-create-part.js';
+import type { TerminalCreateRequest, TerminalCreateResult } from './terminal-create-request.js';
+
+export const TerminalCreateMutationsPartId = partId<TerminalCreateMutationsPart>('terminal-create-mutations');
+
+/**
+ * Creates that a caller may repeat: a create carrying a create-mutation id answers the terminal
+ * that id made, whether the first attempt is still running (the two join), has answered (its
+ * reply was lost) or ran under a runtime that died since (the terminal layer kept the terminal
+ * under the handle the id gives). Only a create that never reached the terminal layer starts
+ * again. A create without an id makes a new terminal each time.
+ */
+export class TerminalCreateMutationsPart {
+  constructor(
+    private readonly create: TerminalCreatePart,
+    private readonly bookkeeping: TerminalBookkeepingPart,
+    private readonly registry: TerminalRegistryPart,
+  ) {}
+
+  async createTerminalOnce(
+    selector: string | undefined,
+    request: TerminalCreateRequest & { readonly createMutation?: CreateMutation },
+    clientIdentity: string,
+  ): Promise<TerminalCreateResult> {
+    const { createMutation, ...rest } = request;
+    if (!createMutation || !selector) return this.create.createTerminal(selector, rest);
+    const scope = await this.create.resolveTerminalCreateLaunchScope(selector);
+    const handle = createMutationHandle(clientIdentity, scope.id, createMutation.id);
+    return this.bookkeeping.terminalCreateIdempotency.run(clientIdentity, scope.id, createMutation.id, async () => {
+      // After a restart the terminals of the last run are found again first; one of them may be this one.
+      await this.create.whenTerminalsRecovered(handle);
+      const made = this.registry.resolveLivePty(handle)?.pty;
+      if (made) return answerOfMadeTerminal(handle, made);
+      return this.create.createTerminal(selector, { ...rest, preAllocatedHandle: handle });
+    });
+  }
+}
+
+/** The answer a create gave, rebuilt from the terminal it made. */
+function answerOfMadeTerminal(handle: string, pty: PtyRecord): TerminalCreateResult {
+  return {
+    handle,
+    ptyId: pty.ptyId,
+    worktreeId: pty.worktreeId,
+    tabId: pty.tabId ?? `pty:${pty.ptyId}`,
+    paneKey: pty.paneKey ?? '',
+    title: pty.title,
+    savedStartupCwd: '',
+    incarnationId: pty.incarnationId,
+    surface: 'background',
+    launchConfig: pty.launchConfig,
+    launchAgent: pty.launchAgent,
+    launchToken: null,
+    isReattach: true,
+  };
+}

@@ -1,0 +1,107 @@
+import { mkdirSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LaunchedProcess } from '../support/launched-process.js';
+import type { TempProfile } from '../support/temp-profile.js';
+import { hasXvfb } from '../support/test-display.js';
+import { startUlvoServeSession, type UlvoServeSession, type UlvoTool } from '../support/ulvo-tool.js';
+import { waitForValue } from '../support/wait-for.js';
+
+/**
+ * A create repeated with its mutation id, under a real `ulvo serve`, the way a script that lost a
+ * reply retries: it prints the terminal the first attempt made, while that attempt runs, after it
+ * answered, and after serve was killed under it; only a create that never started makes one.
+ */
+
+/** The distinct terminal handles of the processes running in a folder (the daemon's sessions there). */
+function sessionHandlesIn(folder: string): Set<string> {
+  const handles = new Set<string>();
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      if (readlinkSync(`/proc/${pid}/cwd`) !== folder) continue;
+      const handle = /(?:^|\0)ULVO_TERMINAL_HANDLE=(term_[^\0]+)/.exec(readFileSync(`/proc/${pid}/environ`, 'latin1'))?.[1];
+      if (handle) handles.add(handle);
+    } catch {
+      // The process ended, or is not ours to read.
+    }
+  }
+  return handles;
+}
+
+describe.skipIf(!hasXvfb)('terminal create with a mutation id under a real serve', () => {
+  let session: UlvoServeSession;
+  let ulvo: UlvoTool;
+  let profile: TempProfile;
+  let serve: LaunchedProcess;
+
+  beforeAll(async () => {
+    session = await startUlvoServeSession('ulvo-create-retry-');
+    ({ ulvo, profile, serve } = session);
+  }, 40_000);
+
+  afterAll(() => session?.stop());
+
+  function folder(name: string): string {
+    const made = profile.path(name);
+    mkdirSync(made, { recursive: true });
+    return made;
+  }
+
+  const create = (cwd: string, id: string) => ulvo.run('terminal', 'create', '--cwd', cwd, '--mutation-id', id, '--', 'bash');
+
+  async function listedIn(cwd: string): Promise<string[]> {
+    const listed = await ulvo.run('terminal', 'list');
+    expect(listed.code).toBe(0);
+    return listed.stdout.split('\n').filter((row) => row.endsWith(`\t${cwd}`) && row.split('\t')[1] === 'running').map((row) => row.split('\t')[0]!);
+  }
+
+  it('answers one terminal to two creates at once with one id, and to a later one; another id makes another', async () => {
+    const cwd = folder('pair');
+    const [first, second] = await Promise.all([create(cwd, 'm1'), create(cwd, 'm1')]);
+    expect(first).toMatchObject({ code: 0, stderr: '' });
+    const handle = first.stdout.trim();
+    expect(handle).toMatch(/^term_[0-9a-f]{32}$/);
+    expect(second.stdout.trim()).toBe(handle);
+    expect((await create(cwd, 'm1')).stdout.trim()).toBe(handle);
+    const other = (await create(cwd, 'm2')).stdout.trim();
+    expect(other).toMatch(/^term_/);
+    expect(other).not.toBe(handle);
+    expect((await listedIn(cwd)).sort()).toEqual([handle, other].sort());
+    expect(sessionHandlesIn(cwd)).toEqual(new Set([handle, other]));
+    // Without an id every create is a new terminal.
+    const plain = await Promise.all([ulvo.run('terminal', 'create', '--cwd', cwd), ulvo.run('terminal', 'create', '--cwd', cwd)]);
+    expect(new Set(plain.map((run) => run.stdout.trim())).size).toBe(2);
+  }, 60_000);
+
+  it('refuses a mutation id that is not visible text, before any terminal starts', async () => {
+    const cwd = folder('refused');
+    const refused = await create(cwd, 'two words');
+    expect(refused).toMatchObject({ code: 2, stdout: '' });
+    expect(refused.stderr).toContain('option "--mutation-id" takes 1 to 128 visible characters without spaces: "two words".');
+    expect(sessionHandlesIn(cwd).size).toBe(0);
+  }, 30_000);
+
+  it('leaves exactly 20 terminals when 20 creates, cut off by a kill -9 of serve, are retried with their ids', async () => {
+    const cwd = folder('twenty');
+    const ids = Array.from({ length: 20 }, (_, index) => `burst-${index}`);
+    const firstRound = ids.map((id) => create(cwd, id));
+    // Serve dies as soon as the first terminal has started: the others are under way or not started.
+    await waitForValue(() => sessionHandlesIn(cwd).size > 0, 'the first terminal of the burst', 30_000);
+    serve.kill('SIGKILL');
+    await serve.exited;
+    const answered = await Promise.all(firstRound);
+    const made = new Map(answered.flatMap((run, index) => (run.code === 0 ? [[ids[index]!, run.stdout.trim()] as const] : [])));
+
+    serve = await ulvo.startServe(profile.userData);
+    const retried = await Promise.all(ids.map((id) => create(cwd, id)));
+    for (const run of retried) expect(run).toMatchObject({ code: 0, stderr: '' });
+    const handles = retried.map((run) => run.stdout.trim());
+    expect(new Set(handles).size).toBe(20);
+    for (const [id, handle] of made) expect(handles[ids.indexOf(id)]).toBe(handle);
+
+    expect((await listedIn(cwd)).sort()).toEqual([...handles].sort());
+    expect(sessionHandlesIn(cwd)).toEqual(new Set(handles));
+    // A second retry changes nothing.
+    expect((await Promise.all(ids.map((id) => create(cwd, id)))).map((run) => run.stdout.trim())).toEqual(handles);
+    expect(sessionHandlesIn(cwd).size).toBe(20);
+  }, 120_000);
+});
