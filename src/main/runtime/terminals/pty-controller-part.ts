@@ -2,6 +2,7 @@ import type { PtyController } from '../../terminal/pty-controller.js';
 import type { TerminalBookkeepingPart } from '../core/terminal-bookkeeping-part.js';
 import { partId } from '../parts/index.js';
 import { PtyRegistrationClaims, type PtyRegistrationClaim } from './pty-registration-claims.js';
+import { normalizeWorktreeId } from '../../../shared/worktree-key.js';
 
 /** A spawn's claim on a worktree: its id and the connection of its host (null for this machine). */
 export interface WorktreeTerminalSpawnScope {
@@ -62,7 +63,8 @@ export class PtyControllerPart {
    */
   async acquireWorktreeTerminalSpawn(scope: WorktreeTerminalSpawnScope | null, _options: { refuseSleptWorktree?: boolean; reattachSessionId?: string | null } = {}): Promise<() => void> {
     if (!scope) return () => undefined;
-    return this.bookkeeping.terminalMutationLock.acquire(worktreeTerminalLockKey(scope), 'spawn');
+    // One worktree written two ways shares one hold, as the worktree mutations' holds do.
+    return this.bookkeeping.terminalMutationLock.acquire(worktreeTerminalLockKey({ ...scope, worktreeId: normalizeWorktreeId(scope.worktreeId) }), 'spawn');
   }
 
   setPtyController(controller: PtyController | null): void {
