@@ -28,6 +28,7 @@ const answers: Record<string, unknown> = {
   'terminal.list': { terminals: [{ handle: 'term_a', title: 'bash', connected: true }, { handle: 'term_b', connected: false, worktreeId: 'folder::/srv/work' }, { handle: 'term_c', connected: false, exitCause: 'exit' }, { handle: 'term_d', title: 'two\tcells\n\x1b[31mred', connected: true }, { handle: 'term_e', title: 'claude', connected: true, agentStatus: { status: 'permission' } }] },
   'terminal.read': { text: 'hello-42' },
   'terminal.wait': { satisfied: true, condition: 'exit', status: 'exited', exitCode: 3 },
+  'terminal.close': { handle: 'term_a', closed: true, proof: 'exit-observed' },
 };
 
 beforeAll(async () => {
@@ -42,7 +43,9 @@ beforeAll(async () => {
         if ((params as { terminal?: string } | undefined)?.terminal === 'term_cut') return { handle: 'term_cut', accepted: false, bytesWritten: 0, writeSettlement: { outcome: 'refused', reason: 'endpoint_awaiting_recovery' } };
         if ((params as { terminal?: string } | undefined)?.terminal === 'term_old') return { text: 'the last lines', output: null };
         if ((params as { terminal?: string } | undefined)?.terminal === 'term_ended') throw new UlvoError('terminal_not_writable', 'terminal_not_writable');
-        // Sends and closes answer nothing, as the runtime's do.
+        if (method === 'terminal.close' && (params as { terminal?: string }).terminal === 'term_stuck') return { handle: 'term_stuck', closed: false, ptyStopVerdict: 'unverifiable', ptyStopReason: 'the stop could not be confirmed' };
+        if (method === 'terminal.close' && (params as { terminal?: string }).terminal === 'term_live') return { handle: 'term_live', closed: false, ptyStopVerdict: 'live' };
+        // Sends answer nothing, as the runtime's do.
         return answers[method];
       },
     ]),
@@ -117,7 +120,7 @@ describe('the ulvo command table', () => {
     // After `--` a text that looks like an option is typed as it is.
     [['terminal', 'send', 'term_a', '--enter', '--', '-la'], 'terminal.send', { terminal: 'term_a', text: '-la', enter: true }, ''],
     [['terminal', 'send', '--', 'term_a', '--help'], 'terminal.send', { terminal: 'term_a', text: '--help' }, ''],
-    [['terminal', 'close', 'term_a'], 'terminal.close', { terminal: 'term_a' }, ''],
+    [['terminal', 'close', 'term_a'], 'terminal.close', { terminal: 'term_a' }, 'closed (exit-observed)\n'],
   ])('%j calls its method with its parameters and prints the answer', async (words, method, params, printed) => {
     const result = await cli(['--user-data-dir', server.dataDir, ...words]);
     expect(result).toEqual({ status: 0, stdout: printed, stderr: '' });
@@ -152,6 +155,9 @@ describe('the ulvo command table', () => {
     // A wait that ran out of time is not a success for a script.
     const late = await cli(['terminal', 'wait', 'term_late', '--text', 'done', '--user-data-dir', server.dataDir]);
     expect(late).toEqual({ status: CLI_REFUSED_STATUS, stdout: 'timed out\n', stderr: '' });
+    // A close that could not prove the end is no success, and says whether the process may still run.
+    expect(await cli(['terminal', 'close', 'term_stuck', '--user-data-dir', server.dataDir])).toEqual({ status: CLI_REFUSED_STATUS, stdout: 'not closed: whether the process still runs is unknown: the stop could not be confirmed\n', stderr: '' });
+    expect(await cli(['terminal', 'close', 'term_live', '--user-data-dir', server.dataDir])).toEqual({ status: CLI_REFUSED_STATUS, stdout: 'not closed: the process is still running\n', stderr: '' });
     // A send the terminal did not take is no success, and says why.
     expect(await cli(['terminal', 'send', 'term_cut', 'ls', '--user-data-dir', server.dataDir])).toEqual({
       status: CLI_REFUSED_STATUS,

@@ -151,6 +151,15 @@ function formatWait(result: unknown): string {
   return `${String(answer.condition ?? 'done')}\n`;
 }
 
+/** How a close ended: how the end is known, or why the terminal may still run. */
+function formatClose(result: unknown): string {
+  const answer = record(result);
+  if (answer.closed === true) return typeof answer.proof === 'string' ? `closed (${answer.proof})\n` : 'closed\n';
+  if (answer.ptyStopVerdict === 'live') return 'not closed: the process is still running\n';
+  const reason = typeof answer.ptyStopReason === 'string' ? `: ${answer.ptyStopReason}` : '';
+  return `not closed: whether the process still runs is unknown${reason}\n`;
+}
+
 const terminalArgument = (args: CliCommandArgs) => ({ terminal: args.arguments.HANDLE! });
 
 /** The TEXT that stands for standard input. */
@@ -306,7 +315,9 @@ export const TERMINAL_COMMANDS: readonly CliCommandRow[] = [
     arguments: ['HANDLE'],
     method: 'terminal.close',
     params: terminalArgument,
-    format: () => '',
+    format: formatClose,
+    // A script can tell a terminal that may still run from one that ended.
+    answerStatus: (result) => (record(result).closed === true ? CLI_DONE_STATUS : CLI_REFUSED_STATUS),
   },
   {
     path: ['terminal', 'attach'],

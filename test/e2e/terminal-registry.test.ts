@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -15,6 +15,7 @@ import type { SpawnProvider } from '../../src/main/terminal/spawn/spawn-types.js
 import { startTestDaemon, type TestDaemon } from '../support/daemon.js';
 import { createSpawnTestDeps } from '../support/spawn-deps.js';
 import { waitForValue } from '../support/wait-for.js';
+import { processesWithVariable } from '../support/environment-processes.js';
 
 /**
  * Terminals created, listed, sent to and closed through the runtime's methods over the local
@@ -102,20 +103,7 @@ function output(ptyId: string): () => string {
 }
 
 /** Processes of a pane whose command line begins with the given program. */
-function paneProcesses(paneKey: string, program: string): number[] {
-  const pids: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const env = readFileSync(`/proc/${entry}/environ`, 'utf8');
-      const argv = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-      if (env.includes(`ULVO_PANE_KEY=${paneKey}\0`) && path.basename(argv[0] ?? '') === program) pids.push(Number(entry));
-    } catch {
-      // The process ended while it was read.
-    }
-  }
-  return pids;
-}
+const paneProcesses = (paneKey: string, program: string): number[] => processesWithVariable(`ULVO_PANE_KEY=${paneKey}`, program);
 
 describe('terminal methods over the local socket', () => {
   it('creates a terminal whose process sees its handle and a token the runtime minted, with no secret in any answer', async () => {
@@ -164,8 +152,9 @@ describe('terminal methods over the local socket', () => {
     expect(await callLocalRuntime(dataDir, 'terminal.close', { terminal: 'term_../x' })).toMatchObject({ ok: false, error: { code: 'invalid_argument' } });
 
     await waitForValue(() => paneProcesses('tab-b:1eaf0000-0000-4000-8000-00000000000b', 'bash').length > 0, 'the shell');
-    expect(await call('terminal.close', { terminal: result.handle })).toEqual({ handle: result.handle, closed: true });
-    await waitForValue(() => paneProcesses('tab-b:1eaf0000-0000-4000-8000-00000000000b', 'bash').length === 0, 'the closed shell to end');
+    // The close answers once the end is proven: the shell is gone by then.
+    expect(await call('terminal.close', { terminal: result.handle })).toEqual({ handle: result.handle, closed: true, proof: 'exit-observed' });
+    expect(paneProcesses('tab-b:1eaf0000-0000-4000-8000-00000000000b', 'bash')).toEqual([]);
     // Closed is gone: not listed, and not there to close again.
     const listed = await call<{ terminals: { handle: string }[] }>('terminal.list', { worktree: WT });
     expect(listed.terminals.map((terminal) => terminal.handle)).not.toContain(result.handle);

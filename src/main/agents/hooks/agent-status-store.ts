@@ -57,6 +57,8 @@ export interface PaneAgentIdentity {
 export interface TerminalPaneLifecycle {
   /** Null when the runtime does not know the PTY (yet). */
   ownsProcess(paneKey: string, ptyId: string, incarnationId?: string | null): boolean | null;
+  /** Whether the pane's shell runs alone (no agent, no other program under it); null where that cannot be known. */
+  confirmShellAlone?(paneKey: string, agent?: string | null): Promise<boolean | null>;
 }
 
 const STATE_OF_STATUS: Readonly<Record<AgentHookStatus, AgentStatusState>> = { working: 'working', permission: 'blocked', question: 'blocked', idle: 'idle' };
@@ -99,6 +101,20 @@ export class AgentStatusStore {
   /** Installs the terminal layer's answers about panes. */
   setTerminalPaneLifecycle(lifecycle: TerminalPaneLifecycle | null): void {
     this.#lifecycle = lifecycle;
+  }
+
+  /**
+   * Whether a pane's shell is alone now, so that an agent that said it ended really did: false
+   * while the terminal layer is not linked, null where it cannot tell.
+   */
+  async confirmPaneShellAlone(paneKey: string, agent?: string | null): Promise<boolean | null> {
+    const confirm = this.#lifecycle?.confirmShellAlone;
+    if (!confirm) return false;
+    try {
+      return await confirm(paneKey, agent);
+    } catch {
+      return false;
+    }
   }
 
   /**

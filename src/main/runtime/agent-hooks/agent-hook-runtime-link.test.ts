@@ -13,6 +13,10 @@ function standInRuntime() {
   const runtime: AgentHookLinkRuntime = {
     getPtyRecord: (ptyId) => records.get(ptyId),
     handleByPtyId,
+    getTerminalHandleForPaneKey: () => null,
+    resolveLivePty: () => null,
+    getTerminalAttention: () => ({ lastInputAt: null }),
+    ptyController: null,
     subscribeToPtyExit(ptyId, listener) {
       const listeners = exits.get(ptyId) ?? new Set();
       exits.set(ptyId, listeners);

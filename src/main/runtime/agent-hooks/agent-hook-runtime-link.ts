@@ -2,16 +2,18 @@ import type { AgentHookServer, HookTerminalContext } from '../../agents/hooks/ag
 import type { AgentStatusStore } from '../../agents/hooks/agent-status-store.js';
 import { AGENT_HOOK_TOKEN_ENV } from '../../agents/hooks/agent-hook-server.js';
 import type { ObservedPaneIdentityCache } from './observed-pane-identities.js';
+import { confirmRuntimePaneShellAlone, type PaneShellProbeRuntime } from './pane-shell-probe.js';
 
 /**
  * What ties the agent hook server and its status store to the runtime once it stands: the store
  * asks the runtime whether a report's terminal still runs in its pane, each admitted report
- * records the pane's observed identity, and a terminal's hook tokens are revoked when its exit is
- * seen, also for terminals that a restart found again.
+ * records the pane's observed identity, the store can ask whether a pane's shell runs alone, and a
+ * terminal's hook tokens are revoked when its exit is seen, also for terminals that a restart found
+ * again.
  */
 
 /** The runtime's members the link reads. */
-export interface AgentHookLinkRuntime {
+export interface AgentHookLinkRuntime extends PaneShellProbeRuntime {
   getPtyRecord(ptyId: string): { readonly paneKey: string | null; readonly incarnationId: string | null; readonly connected: boolean } | undefined;
   readonly handleByPtyId: ReadonlyMap<string, string>;
   subscribeToPtyExit(ptyId: string, listener: () => void): () => void;
@@ -55,6 +57,7 @@ export function linkAgentHooksToRuntime(runtime: AgentHookLinkRuntime, sources: 
       if ((record.paneKey !== null && record.paneKey !== paneKey) || !record.connected) return false;
       return !incarnationId || !record.incarnationId || incarnationId === record.incarnationId;
     },
+    confirmShellAlone: (paneKey, agent) => confirmRuntimePaneShellAlone(runtime, paneKey, agent),
   });
   const stopRecording = store.subscribeEnrichedStatusReports((row) => {
     const record = runtime.getPtyRecord(row.ptyId);

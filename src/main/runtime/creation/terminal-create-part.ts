@@ -17,6 +17,7 @@ import type { RuntimeTerminalAgentStatusFields } from '../terminals/terminal-age
 import { HOST_LOST_EXIT_CAUSE } from '../../../shared/pty-exit-cause.js';
 import { AGENT_LAUNCH_TOKEN_ENV, TERMINAL_TITLE_ENV } from '../../terminal/spawn/pane-identity-env.js';
 import { ClosedTerminals } from './closed-terminals.js';
+import { stopTerminalPty, type TerminalStopController, type TerminalStopOutcome } from './terminal-stop-outcome.js';
 import { HostLossRecoveryRetry } from './host-loss-recovery-retry.js';
 import type { SetupTerminalPart } from '../terminals/setup-terminal-part.js';
 import type { TerminalWaitPart } from '../terminals/terminal-wait-part.js';
@@ -65,7 +66,6 @@ interface CreateController extends PaneSpawnController {
     spawnFresh(operation: unknown): Promise<SpawnedTerminal>;
     onOutcome(outcome: unknown, operation: unknown): void;
   }): Promise<{ readonly result: SpawnedTerminal; readonly owner: { readonly handle?: string; readonly tabId: string; readonly leafId: string } } | null>;
-  kill?(ptyId: string): Promise<boolean>;
 }
 
 export class TerminalWorkspaceNotFoundError extends UlvoError {
@@ -104,6 +104,8 @@ export type TerminalCreateSources = Pick<
   | 'ptyOutputExited'
   | 'terminalRegistryExited'
   | 'agentStatusExited'
+  | 'getPtyLivenessVerdict'
+  | 'markPtyLivenessUnverifiable'
 >;
 
 export const TerminalCreatePartId = partId<TerminalCreatePart>('terminal-create');
@@ -331,16 +333,14 @@ export class TerminalCreatePart {
    * Ends the terminal a handle names. A closed terminal leaves the listing; its handle names no
    * terminal to close any more. A later process of the same PTY (a new incarnation) is listed again.
    */
-  async closeTerminal(handle: string): Promise<{ handle: string; closed: boolean }> {
+  async closeTerminal(handle: string): Promise<{ handle: string } & TerminalStopOutcome> {
     const { pty } = this.runtime.getTerminalPtyForHandle(handle);
     if (this.#closedTerminals.has(pty.ptyId, pty.incarnationId)) throw new RuntimeCodeError('terminal_not_found', { data: { terminal: handle } });
-    const controller = this.controllerSlot.ptyController as unknown as CreateController | null;
-    if (typeof controller?.kill !== 'function') throw new RuntimeCodeError('runtime_unavailable');
-    const killed = await controller.kill(pty.ptyId);
-    // A terminal whose process has already ended (its daemon died under it, say) is stopped.
-    const closed = killed || this.runtime.getPtyRecord(pty.ptyId)?.connected === false;
-    if (closed) this.#closedTerminals.note(pty.ptyId, pty.incarnationId);
-    return { handle, closed };
+    const controller = this.controllerSlot.ptyController as unknown as TerminalStopController | null;
+    if (typeof controller?.stopAndWait !== 'function') throw new RuntimeCodeError('runtime_unavailable');
+    const outcome = await stopTerminalPty(controller, this.runtime, pty.ptyId);
+    if (outcome.closed) this.#closedTerminals.note(pty.ptyId, pty.incarnationId);
+    return { handle, ...outcome };
   }
 
   /**

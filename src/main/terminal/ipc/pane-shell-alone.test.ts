@@ -1,5 +1,6 @@
-import * as pty from 'node-pty';
+import type * as pty from 'node-pty';
 import { afterEach, describe, expect, it } from 'vitest';
+import { bareBashShells } from '../../../../test/support/bare-bash.js';
 import { waitForValue } from '../../../../test/support/wait-for.js';
 import { confirmPaneShellAlone, isShellAloneInProcessTree, paneAgentProcessMatcher, type PaneShellDeps, type ProcessRow } from './pane-shell-alone.js';
 
@@ -9,16 +10,9 @@ import { confirmPaneShellAlone, isShellAloneInProcessTree, paneAgentProcessMatch
  * was replaced meanwhile.
  */
 
-const shells: pty.IPty[] = [];
-afterEach(() => {
-  for (const shell of shells.splice(0)) shell.kill('SIGKILL');
-});
-
-function shell(): pty.IPty {
-  const started = pty.spawn('/bin/bash', ['--norc', '--noprofile'], { cols: 80, rows: 24, env: { PATH: process.env.PATH ?? '/usr/bin:/bin', PS1: '$ ' } });
-  shells.push(started);
-  return started;
-}
+const shells = bareBashShells();
+afterEach(() => shells.killAll());
+const shell = (): pty.IPty => shells.start();
 
 function paneOf(terminal: pty.IPty, overrides: Partial<PaneShellDeps> = {}): PaneShellDeps {
   return {

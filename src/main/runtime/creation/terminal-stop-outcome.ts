@@ -1,0 +1,57 @@
+import { describeError } from '../../../shared/errors.js';
+import { createLogger } from '../../../shared/logger.js';
+import type { PtyLivenessVerdict } from '../terminals/pty-liveness-verdicts.js';
+
+const log = createLogger('runtime');
+
+/** The controller members a terminal close uses. */
+export interface TerminalStopController {
+  stopAndWait?(ptyId: string, options?: { keepHistory?: boolean; deadlineMs?: number }): Promise<boolean>;
+  getPtyStopProof?(ptyId: string): { readonly source: string; readonly reason?: string } | null;
+}
+
+/** What a close reads of, and tells, the runtime's liveness records. */
+export interface TerminalStopRuntime {
+  isPtyExitRecorded(ptyId: string): boolean;
+  getPtyLivenessVerdict(ptyId: string): PtyLivenessVerdict | null;
+  markPtyLivenessUnverifiable(ptyId: string, reason: string): void;
+}
+
+/**
+ * How a close ended: a closed terminal says how its end is known (`proof`); one that was not closed
+ * says whether its process is still seen running (`live`) or cannot be known (`unverifiable`, with
+ * the reason).
+ */
+export type TerminalStopOutcome =
+  | { readonly closed: true; readonly proof: string }
+  | { readonly closed: false; readonly ptyStopVerdict: 'live' | 'unverifiable'; readonly ptyStopReason?: string };
+
+/** The proof of an end the runtime had already recorded before the close. */
+export const EXIT_RECORDED_PROOF = 'exit-recorded';
+
+export const STOP_UNCONFIRMED_REASON = 'the stop could not be confirmed';
+
+/**
+ * Stops a terminal's PTY and waits for the proof that it ended. A stop that proves nothing reports
+ * no exit: the process may still run, so unless it was just seen running its liveness becomes
+ * unverifiable.
+ */
+export async function stopTerminalPty(controller: TerminalStopController, runtime: TerminalStopRuntime, ptyId: string): Promise<TerminalStopOutcome> {
+  let stopped = false;
+  let failure: string | null = null;
+  try {
+    stopped = (await controller.stopAndWait!(ptyId)) === true;
+  } catch (error) {
+    failure = describeError(error);
+    log.warn(`stopping terminal ${ptyId} failed: ${failure}`);
+  }
+  if (stopped) return { closed: true, proof: controller.getPtyStopProof?.(ptyId)?.source ?? EXIT_RECORDED_PROOF };
+  // A process that had already ended (its daemon died under it, say) is stopped.
+  if (runtime.isPtyExitRecorded(ptyId)) return { closed: true, proof: EXIT_RECORDED_PROOF };
+  const verdict = runtime.getPtyLivenessVerdict(ptyId);
+  if (verdict?.status === 'live') return { closed: false, ptyStopVerdict: 'live' };
+  if (verdict?.status === 'unverifiable') return { closed: false, ptyStopVerdict: 'unverifiable', ptyStopReason: verdict.reason };
+  const reason = failure === null ? STOP_UNCONFIRMED_REASON : `the stop failed: ${failure}`;
+  runtime.markPtyLivenessUnverifiable(ptyId, reason);
+  return { closed: false, ptyStopVerdict: 'unverifiable', ptyStopReason: reason };
+}
