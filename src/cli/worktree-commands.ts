@@ -73,4 +73,37 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
     },
     format: formatWorktrees,
   },
+  {
+    path: ['worktree', 'create'],
+    summary: 'Create a worktree of a repo on a new branch, with its setup and default tabs; prints its id, path and start-up terminal.',
+    options: {
+      repo: { type: 'string', value: 'selector', help: 'The repo (id, path or name).' },
+      name: { type: 'string', value: 'name', help: 'The folder and branch name (workspace-<n> when not given).' },
+      branch: { type: 'string', value: 'name', help: 'The branch name, when it differs from the folder name.' },
+      base: { type: 'string', value: 'ref', help: "The ref the branch starts from (the repo's HEAD when not given); a remote's branch is fetched first." },
+      'skip-setup': { type: 'boolean', help: "Do not run the project's setup script." },
+      startup: { type: 'string', value: 'command', help: 'A command to run in the first terminal of the worktree.' },
+    },
+    method: 'worktree.create',
+    params: (args) => {
+      if (typeof args.values.repo !== 'string') throw new CliUsageError('--repo is required.');
+      const text = (key: string) => (typeof args.values[key] === 'string' ? (args.values[key] as string) : undefined);
+      return {
+        repo: args.values.repo,
+        ...(text('name') === undefined ? {} : { name: text('name') }),
+        ...(text('branch') === undefined ? {} : { branch: text('branch') }),
+        ...(text('base') === undefined ? {} : { base: text('base') }),
+        ...(args.values['skip-setup'] === true ? { setup: 'skip' } : {}),
+        ...(text('startup') === undefined ? {} : { startupCommand: text('startup') }),
+      };
+    },
+    format: (result) => {
+      const answer = record(result);
+      const worktree = record(answer.worktree);
+      const startup = record(answer.startupTerminal);
+      const lines = [[worktree.id, worktree.path, startup.handle ?? '-'].map(field).join('\t')];
+      if (typeof answer.warning === 'string') lines.push(`warning: ${answer.warning}`);
+      return `${lines.join('\n')}\n`;
+    },
+  },
 ];

@@ -214,6 +214,17 @@ export const RUNTIME_METHOD_PARAMS = {
   'group.create': () => z.object({ name: z.string().min(1).max(200), parentPath: z.string().min(1).max(4_096).optional() }).strict(),
   'folder.create': () => z.object({ group: z.string().min(1).max(200), folderPath: z.string().min(1).max(4_096).optional(), name: z.string().min(1).max(200).optional() }).strict(),
   'worktree.list': () => z.object({ repo: z.string().min(1).max(4_096).optional(), limit: z.number().optional() }).strict(),
+  'worktree.create': () =>
+    z
+      .object({
+        repo: z.string().min(1).max(4_096),
+        name: z.string().min(1).max(200).optional(),
+        base: z.string().min(1).max(1_024).optional(),
+        branch: z.string().min(1).max(1_024).optional(),
+        setup: z.enum(['run', 'skip']).optional(),
+        startupCommand: z.string().min(1).max(65_536).optional(),
+      })
+      .strict(),
 } as const satisfies Readonly<Record<string, (() => z.ZodType) | null>>;
 
 /** The name of a runtime RPC method. */

@@ -17,6 +17,7 @@ import { PairedDevicesPartId } from '../devices/paired-devices-part.js';
 import { ManagedWorktreesPartId } from '../worktrees/managed-worktrees-part.js';
 import { ProjectCommandsPartId } from '../worktrees/project-commands-part.js';
 import { RepositoriesPartId } from '../worktrees/repositories-part.js';
+import { WorktreeCreationPartId } from '../worktrees/worktree-creation-part.js';
 import { partMethod, type RuntimeMethod, type RuntimeMethodRegistry } from './method-registry.js';
 
 /** The input source of a send, from the authenticated transport: programs script, people type. */
@@ -137,4 +138,15 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'group.create': partMethod(ProjectCommandsPartId, 'groupCreate', P['group.create'], (fields) => [fields]),
   'folder.create': partMethod(ProjectCommandsPartId, 'folderCreate', P['folder.create'], (request) => [request]),
   'worktree.list': partMethod(ManagedWorktreesPartId, 'listManagedWorktrees', P['worktree.list'], ({ repo, limit }) => [{ ...(repo === undefined ? {} : { repo }), ...(limit === undefined ? {} : { limit }) }]),
+  'worktree.create': partMethod(WorktreeCreationPartId, 'createManagedWorktree', P['worktree.create'], ({ repo, name, base, branch, setup, startupCommand }) => [
+    {
+      repoSelector: repo,
+      ...(name === undefined ? {} : { name }),
+      ...(base === undefined ? {} : { baseBranch: base }),
+      ...(branch === undefined ? {} : { branchNameOverride: branch }),
+      ...(setup === undefined ? {} : { setupDecision: { action: setup } }),
+      ...(startupCommand === undefined ? {} : { startup: { command: startupCommand } }),
+      awaitTerminalProvisioning: true,
+    },
+  ]),
 };
