@@ -208,6 +208,7 @@ export const TERMINAL_COMMANDS: readonly CliCommandRow[] = [
       worktree: { type: 'string', value: 'id', help: 'Start in this workspace (by default the folder itself is the workspace).' },
       title: { type: 'string', value: 'title', help: 'Title of the terminal.' },
       agent: { type: 'string', value: 'name', help: "Start this agent in the terminal (its own command unless COMMAND is given)." },
+      shell: { type: 'string', value: 'name', help: 'The shell of the terminal (Windows hosts only).' },
     },
     method: 'terminal.create',
     params: (args) => {
@@ -216,8 +217,11 @@ export const TERMINAL_COMMANDS: readonly CliCommandRow[] = [
       // Without a workspace the terminal's folder is its workspace.
       const place = worktree === undefined ? { worktree: `${FOLDER_WORKSPACE_REPO}::${cwd ?? path.resolve('.')}` } : { worktree, ...given('cwd', cwd) };
       const launched = agent(args, 'agent');
-      const command = args.rest.length === 0 ? launched?.command : joinForShell('posix', args.rest);
-      return { ...place, ...given('title', text(args, 'title')), ...given('launchAgent', launched?.id), ...given('command', command) };
+      const shell = given('shellOverride', text(args, 'shell'));
+      // An agent on its own starts as the workspace's start-up agent, its launch built by the runtime.
+      if (launched && args.rest.length === 0) return { ...place, ...given('title', text(args, 'title')), startupAgent: launched.id, ...shell };
+      const command = args.rest.length === 0 ? undefined : joinForShell('posix', args.rest);
+      return { ...place, ...given('title', text(args, 'title')), ...given('launchAgent', launched?.id), ...given('command', command), ...shell };
     },
     format: (result) => `${handleOf(result) ?? JSON.stringify(result)}\n`,
   },

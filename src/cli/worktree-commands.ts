@@ -83,11 +83,16 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
       base: { type: 'string', value: 'ref', help: "The ref the branch starts from (the repo's HEAD when not given); a remote's branch is fetched first." },
       'skip-setup': { type: 'boolean', help: "Do not run the project's setup script." },
       startup: { type: 'string', value: 'command', help: 'A command to run in the first terminal of the worktree.' },
+      agent: { type: 'string', value: 'name', help: 'The agent to start in the first terminal of the worktree.' },
+      prompt: { type: 'string', value: 'text', help: 'With --agent: the first prompt, submitted.' },
+      draft: { type: 'string', value: 'text', help: 'With --agent: text put into the agent\'s composer, not sent.' },
     },
     method: 'worktree.create',
     params: (args) => {
       if (typeof args.values.repo !== 'string') throw new CliUsageError('--repo is required.');
       const text = (key: string) => (typeof args.values[key] === 'string' ? (args.values[key] as string) : undefined);
+      if (text('prompt') !== undefined && text('draft') !== undefined) throw new CliUsageError('--prompt and --draft exclude each other.');
+      if (text('agent') === undefined && (text('prompt') !== undefined || text('draft') !== undefined)) throw new CliUsageError('--prompt and --draft need --agent.');
       return {
         repo: args.values.repo,
         ...(text('name') === undefined ? {} : { name: text('name') }),
@@ -95,6 +100,9 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
         ...(text('base') === undefined ? {} : { base: text('base') }),
         ...(args.values['skip-setup'] === true ? { setup: 'skip' } : {}),
         ...(text('startup') === undefined ? {} : { startupCommand: text('startup') }),
+        ...(text('agent') === undefined ? {} : { agent: text('agent') }),
+        ...(text('prompt') === undefined ? {} : { prompt: text('prompt') }),
+        ...(text('draft') === undefined ? {} : { draft: text('draft') }),
       };
     },
     format: (result) => {

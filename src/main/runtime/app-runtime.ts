@@ -145,7 +145,20 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(WorkspaceLayoutPartId, [RuntimeIdentityPartId, TerminalGraphPartId, SessionTabsPartId], WorkspaceLayoutPart), // 34, the workspace layout
     part(
       WorktreeCreationPartId,
-      [RuntimeIdentityPartId, RepositoriesPartId, WorktreeCatalogPartId, WorktreeLineagePartId, WorktreeNoticesPartId, CollaboratorsPartId, TerminalCreatePartId, SetupTerminalPartId, WorkspaceLayoutPartId],
+      [
+        RuntimeIdentityPartId,
+        RepositoriesPartId,
+        WorktreeCatalogPartId,
+        WorktreeLineagePartId,
+        WorktreeNoticesPartId,
+        CollaboratorsPartId,
+        TerminalCreatePartId,
+        SetupTerminalPartId,
+        WorkspaceLayoutPartId,
+        PtyOutputPartId,
+        PtyControllerPartId,
+        TerminalRegistryPartId,
+      ],
       WorktreeCreationPart,
     ),                                                              // 34, managed worktree creation (after the terminals and layout it starts)
     pendingWindowQuestionsPart(),                                   // 35, what the window's bridge asks, not built yet

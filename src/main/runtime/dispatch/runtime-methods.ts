@@ -138,7 +138,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'group.create': partMethod(ProjectCommandsPartId, 'groupCreate', P['group.create'], (fields) => [fields]),
   'folder.create': partMethod(ProjectCommandsPartId, 'folderCreate', P['folder.create'], (request) => [request]),
   'worktree.list': partMethod(ManagedWorktreesPartId, 'listManagedWorktrees', P['worktree.list'], ({ repo, limit }) => [{ ...(repo === undefined ? {} : { repo }), ...(limit === undefined ? {} : { limit }) }]),
-  'worktree.create': partMethod(WorktreeCreationPartId, 'createManagedWorktree', P['worktree.create'], ({ repo, name, base, branch, setup, startupCommand }) => [
+  'worktree.create': partMethod(WorktreeCreationPartId, 'createManagedWorktree', P['worktree.create'], ({ repo, name, base, branch, setup, startupCommand, agent, prompt, draft }) => [
     {
       repoSelector: repo,
       ...(name === undefined ? {} : { name }),
@@ -146,6 +146,9 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
       ...(branch === undefined ? {} : { branchNameOverride: branch }),
       ...(setup === undefined ? {} : { setupDecision: { action: setup } }),
       ...(startupCommand === undefined ? {} : { startup: { command: startupCommand } }),
+      ...(agent === undefined ? {} : { startupAgent: agent }),
+      ...(prompt === undefined ? {} : { startupPrompt: prompt }),
+      ...(draft === undefined ? {} : { startupDraft: draft }),
       awaitTerminalProvisioning: true,
     },
   ]),

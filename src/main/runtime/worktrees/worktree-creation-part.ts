@@ -18,6 +18,11 @@ import type { WorkspaceLayoutPart } from '../layout/workspace-layout-part.js';
 import { partId } from '../parts/index.js';
 import { localHostSetting } from '../runtime-settings.js';
 import type { SetupTerminalPart } from '../terminals/setup-terminal-part.js';
+import type { PtyOutputPart } from '../output/pty-output-part.js';
+import type { PtyControllerPart } from '../terminals/pty-controller-part.js';
+import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
+import { buildAgentLaunch, type AgentLaunch, type AgentLaunchSettings } from '../../agents/launch/index.js';
+import { deliverStartupText, type StartupDeliveryHost } from './startup-delivery.js';
 import type { RepositoriesPart } from './repositories-part.js';
 import type { WorktreeCatalogPart } from './worktree-catalog-part.js';
 import type { WorktreeLineagePart } from './worktree-lineage-part.js';
@@ -39,6 +44,10 @@ export interface ManagedWorktreeCreateRequest {
   /** A start-up command the caller built: it runs in the new worktree's first terminal. */
   readonly startup?: { readonly command: string; readonly env?: Readonly<Record<string, string>> };
   readonly createdWithAgent?: string;
+  /** The agent to start in the first terminal, with a prompt to submit or a draft to paste unsent. */
+  readonly startupAgent?: string;
+  readonly startupPrompt?: string;
+  readonly startupDraft?: string;
   readonly lineage?: LineageCreateRequest;
   readonly comment?: string;
   /** `skip` leaves the project's setup script unrun. */
@@ -106,7 +115,19 @@ export class WorktreeCreationPart {
     private readonly terminals: TerminalCreatePart,
     private readonly setupTerminals: SetupTerminalPart,
     private readonly layout: WorkspaceLayoutPart,
+    private readonly output: PtyOutputPart,
+    private readonly controller: PtyControllerPart,
+    private readonly registry: TerminalRegistryPart,
   ) {}
+
+  /** Reads and writes of start-up terminals for the prompt and draft delivery. */
+  get #deliveryHost(): StartupDeliveryHost {
+    return {
+      subscribe: (ptyId, listener) => this.output.subscribeToTerminalData(ptyId, (data) => listener(data)),
+      livePtyId: (handle) => this.registry.resolveLivePty(handle)?.pty.ptyId ?? null,
+      write: (ptyId, data) => this.controller.ptyController?.write(ptyId, data) ?? false,
+    };
+  }
 
   async createManagedWorktree(request: ManagedWorktreeCreateRequest): Promise<ManagedWorktreeCreateResult> {
     const store = asCatalogStore(this.identity.store);
@@ -123,6 +144,8 @@ export class WorktreeCreationPart {
     const resolvedLineage = await this.lineage.resolveLineageForWorktreeCreate(lineageInput, repo);
 
     const settings = (this.identity.store as { getSettings?: () => Record<string, unknown> } | null)?.getSettings?.() ?? {};
+    // The start-up agent is settled before git runs, so that its refusals leave nothing behind.
+    const launch = request.startupAgent && !request.startup ? buildAgentLaunch({ startupAgent: request.startupAgent, ...(request.startupPrompt !== undefined ? { startupPrompt: request.startupPrompt } : {}), ...(request.startupDraft !== undefined ? { startupDraft: request.startupDraft } : {}) }, { connectionId: null, hasRepository: true }, settings as AgentLaunchSettings, process.platform) : null;
     const location = localHostSetting(settings, 'defaultWorktreeLocation', localHostSetting(settings, 'workspaceDir', ''));
     const created = await createLocalGitWorktree({
       repoPath: repo.path,
@@ -138,7 +161,7 @@ export class WorktreeCreationPart {
     const branchRef = `refs/heads/${created.branch}`;
     const meta = store.setWorktreeMeta?.(
       { id: worktreeId, hostId },
-      { displayName: created.name, branch: branchRef, baseRef: created.base, createdAt: Date.now(), ...(request.createdWithAgent ? { createdWithAgent: request.createdWithAgent } : {}) },
+      { displayName: created.name, branch: branchRef, baseRef: created.base, createdAt: Date.now(), ...(request.createdWithAgent ?? launch?.agent ? { createdWithAgent: request.createdWithAgent ?? launch?.agent } : {}) },
     );
     const warnings: string[] = [];
     try {
@@ -157,7 +180,7 @@ export class WorktreeCreationPart {
     const worktree = await this.#resolvedRow(repo, worktreeId, created.path, branchRef, created.head, hostId);
     const config = await readProjectCreateConfig(created.path);
     if (config.problem) warnings.push(config.problem);
-    const start = await this.#startTerminals(worktreeId, created.path, request, config.setupScript, config.defaultTabs);
+    const start = await this.#startTerminals(worktreeId, created.path, request, launch, config.setupScript, config.defaultTabs);
     if (start.failures.length > 0) warnings.push(`The worktree was created, but some of its terminals did not start: ${start.failures.join('; ')}`);
 
     this.collaborators.worktreeLifecycleEvents.emit({
@@ -195,7 +218,14 @@ export class WorktreeCreationPart {
    * The start-up terminal, then the default tabs (the first one is the start-up terminal's, when
    * there is one), then the setup terminal; one at a time, each failure noted and the rest tried.
    */
-  async #startTerminals(worktreeId: string, worktreePath: string, request: ManagedWorktreeCreateRequest, setupScript: string | null, defaultTabs: DefaultTabs | null): Promise<TerminalStart> {
+  async #startTerminals(
+    worktreeId: string,
+    worktreePath: string,
+    request: ManagedWorktreeCreateRequest,
+    launch: AgentLaunch | null,
+    setupScript: string | null,
+    defaultTabs: DefaultTabs | null,
+  ): Promise<TerminalStart> {
     const start: TerminalStart = { failures: [], setupSpawned: false, setupTerminalHandle: null, startupTerminal: null };
     const selector = `id:${worktreeId}`;
     const fail = (what: string, error: unknown) => {
@@ -208,6 +238,16 @@ export class WorktreeCreationPart {
         start.startupTerminal = { spawned: true, handle: made.handle, tabId: made.tabId, paneKey: made.paneKey, ptyId: made.ptyId, surface: 'background' };
       } catch (error) {
         fail('the start-up terminal', error);
+      }
+    } else if (launch) {
+      try {
+        const made = await this.terminals.createTerminal(selector, { command: launch.command, launchAgent: launch.agent, launchConfig: launch.launchConfig, presentation: 'background' });
+        start.startupTerminal = { spawned: true, handle: made.handle, tabId: made.tabId, paneKey: made.paneKey, ptyId: made.ptyId, surface: 'background' };
+        const text = launch.draftPaste !== null ? { kind: 'draft' as const, content: launch.draftPaste } : launch.followupPrompt !== null ? { kind: 'prompt' as const, content: launch.followupPrompt } : null;
+        // In the background: the creation answers while the agent comes up.
+        if (text) void deliverStartupText(this.#deliveryHost, made, text).catch((error) => log.warn(`The start-up ${text.kind} for ${made.handle} failed:`, error));
+      } catch (error) {
+        fail('the start-up agent', error);
       }
     }
     const tabs = defaultTabs?.tabs ?? [];
