@@ -77,7 +77,7 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
     path: ['worktree', 'create'],
     summary: 'Create a worktree of a repo on a new branch, with its setup and default tabs; prints its id, path and start-up terminal.',
     options: {
-      repo: { type: 'string', value: 'selector', help: 'The repo (id, path or name).' },
+      repo: { type: 'string', value: 'selector', help: 'The repo (id, path or name); required.' },
       name: { type: 'string', value: 'name', help: 'The folder and branch name (workspace-<n> when not given).' },
       branch: { type: 'string', value: 'name', help: 'The branch name, when it differs from the folder name.' },
       base: { type: 'string', value: 'ref', help: "The ref the branch starts from (the repo's HEAD when not given); a remote's branch is fetched first." },
@@ -89,7 +89,6 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
     },
     method: 'worktree.create',
     params: (args) => {
-      if (typeof args.values.repo !== 'string') throw new CliUsageError('--repo is required.');
       const text = (key: string) => (typeof args.values[key] === 'string' ? (args.values[key] as string) : undefined);
       if (text('prompt') !== undefined && text('draft') !== undefined) throw new CliUsageError('--prompt and --draft exclude each other.');
       if (text('agent') === undefined && (text('prompt') !== undefined || text('draft') !== undefined)) throw new CliUsageError('--prompt and --draft need --agent.');

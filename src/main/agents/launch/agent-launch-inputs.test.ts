@@ -32,6 +32,11 @@ describe('agent launch inputs', () => {
     expect(() => buildAgentLaunch(request, local, settings, platform)).toThrow(message);
   });
 
+  it('keeps a POSIX shell of the caller on Linux', () => {
+    expect(buildAgentLaunch({ shellOverride: '/bin/bash', command: 'ls' }, local, {}, 'linux')).toBeNull();
+    expect(() => buildAgentLaunch({ shellOverride: 'C:\\Windows\\cmd.exe' }, local, {}, 'linux')).toThrow(/^--shell C:.*cmd\.exe names a Windows shell/);
+  });
+
   it('refuses a shell over SSH before it looks at the agent', () => {
     expect(() => buildAgentLaunch({ startupAgent: 'nobody', shellOverride: 'pwsh' }, { connectionId: 'box', hasRepository: true }, {}, 'linux')).toThrow(/^This workspace runs its terminals over SSH/);
   });

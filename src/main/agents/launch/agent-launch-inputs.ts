@@ -47,13 +47,21 @@ export class AgentLaunchRefusedError extends UlvoError {
   }
 }
 
+/** Shells that exist only on Windows hosts: PowerShell, cmd, WSL's launcher and any `.exe`. */
+const WINDOWS_SHELLS = new Set(['pwsh', 'powershell', 'cmd', 'wsl']);
+
+function isWindowsShell(shell: string): boolean {
+  const name = shell.trim().split(/[\\/]/).pop()!.toLowerCase();
+  return name.endsWith('.exe') || WINDOWS_SHELLS.has(name);
+}
+
 /** The refusal of a `--shell` choice that cannot apply where the terminal runs, or null. */
 export function shellOverrideRefusal(shell: string | undefined, scope: AgentLaunchScope, platform: NodeJS.Platform): string | null {
   if (!shell) return null;
   if (scope.connectionId !== null) {
     return `This workspace runs its terminals over SSH, and Ulvo cannot apply --shell ${shell} there. No terminal was created. Omit --shell, or create the terminal on the execution host itself.`;
   }
-  if (platform !== 'win32') {
+  if (platform !== 'win32' && isWindowsShell(shell)) {
     return `--shell ${shell} names a Windows shell, and this execution host is ${platform}, which spawns the user's login shell. No terminal was created; omit --shell.`;
   }
   return null;
