@@ -1,8 +1,13 @@
 import { execFile, execFileSync } from 'node:child_process';
-import { mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { Store } from '../src/main/persistence/profile-state/store/store.js';
+import { createProfileStateDatabase, SqliteProfileStateAuthority } from '../src/main/persistence/profile-state/writer/sqlite-authority.js';
+import { AppRuntime } from '../src/main/runtime/app-runtime.js';
+import type { RuntimeStore } from '../src/main/runtime/runtime-store.js';
+import { WorktreeCreationPartId } from '../src/main/runtime/worktrees/worktree-creation-part.js';
 import { RepoWorktreeCatalog } from '../src/main/workspaces/catalog/index.js';
 import { LocalWorktreeScanGenerations } from '../src/main/workspaces/local-worktree-scan-generation.js';
 import { repeat, type Benchmark, type BenchmarkResult } from './benchmark.js';
@@ -66,6 +71,49 @@ async function measure(root: string, count: number): Promise<BenchmarkResult> {
   };
 }
 
+/** Creations timed in each repetition, per side. */
+const CREATIONS_PER_REPETITION = 10;
+
+/**
+ * A managed worktree creation without agent or setup (git worktree, metadata in a real profile
+ * database, notices, the created event) beside a bare `git worktree add -b` of the same repo.
+ */
+async function measureCreation(parent: string): Promise<BenchmarkResult> {
+  const root = path.join(parent, 'creation');
+  const profile = path.join(root, 'profile');
+  mkdirSync(profile, { recursive: true });
+  const repoPath = makeRepo(root, 1);
+  const databaseFile = path.join(profile, 'profile-state.db');
+  createProfileStateDatabase(databaseFile, 'bench');
+  const authority = SqliteProfileStateAuthority.open(databaseFile, 'bench');
+  const store = new Store({ dataFile: path.join(profile, 'ulvo-data.json'), profileStateAuthority: authority, initialAuthorityState: { authority } });
+  store.addRepo({ id: 'bench', path: repoPath, displayName: 'bench', kind: 'git' });
+  const runtime = new AppRuntime(store as unknown as RuntimeStore);
+  const creation = runtime.runtimePart(WorktreeCreationPartId);
+  let serial = 0;
+  const ulvo = () => creation.createManagedWorktree({ repoSelector: 'bench', name: `u${(serial += 1)}` });
+  const peer = () => run('git', ['-C', repoPath, 'worktree', 'add', '-q', '-b', `g${(serial += 1)}`, path.join(root, 'peer', `g${serial}`), 'HEAD'], { env: gitEnv });
+  const timePerCreation = async (create: () => Promise<unknown>) => {
+    const started = performance.now();
+    for (let index = 0; index < CREATIONS_PER_REPETITION; index += 1) await create();
+    return (performance.now() - started) / CREATIONS_PER_REPETITION;
+  };
+  try {
+    await ulvo();
+    await peer();
+    const figures = await repeat(async () => ({ ulvo: await timePerCreation(ulvo), peer: await timePerCreation(peer) }));
+    return {
+      name: 'worktree create, no agent or setup',
+      unit: 'ms/creation',
+      ulvo: figures.map((figure) => figure.ulvo),
+      peerName: 'git worktree add -b',
+      peer: figures.map((figure) => figure.peer),
+    };
+  } finally {
+    await runtime.dispose();
+  }
+}
+
 const benchmarks: Benchmark[] = [
   {
     name: 'worktrees',
@@ -74,6 +122,7 @@ const benchmarks: Benchmark[] = [
       try {
         const results: BenchmarkResult[] = [];
         for (const count of SIZES) results.push(await measure(root, count));
+        results.push(await measureCreation(root));
         return results;
       } finally {
         rmSync(root, { recursive: true, force: true });

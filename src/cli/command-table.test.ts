@@ -107,8 +107,8 @@ describe('the ulvo command table', () => {
   it.each([
     [['terminal', 'create', '--cwd', sub, '--title', 'T', '--agent', 'claude', '--', 'bash', '-c', 'echo it'], 'terminal.create',
       { worktree: `folder::${sub}`, title: 'T', launchAgent: 'claude', command: "bash -c 'echo it'", createMutation: { id: expect.stringMatching(/^[0-9a-f-]{36}$/) } }, 'term_0123456789abcdef0123456789abcdef\n'],
-    // An agent without a command of the command line starts with its own command.
-    [['terminal', 'create', '--cwd', sub, '--agent', 'codex'], 'terminal.create', { worktree: `folder::${sub}`, launchAgent: 'codex', command: 'codex', createMutation: { id: expect.any(String) } }, 'term_0123456789abcdef0123456789abcdef\n'],
+    // An agent without a command of the command line is the start-up agent, its launch built by the runtime.
+    [['terminal', 'create', '--cwd', sub, '--agent', 'codex', '--shell', 'pwsh'], 'terminal.create', { worktree: `folder::${sub}`, startupAgent: 'codex', shellOverride: 'pwsh', createMutation: { id: expect.any(String) } }, 'term_0123456789abcdef0123456789abcdef\n'],
     [['terminal', 'create', '--worktree', `repo::${work}`, '--cwd', sub, '--mutation-id', 'm1'], 'terminal.create', { worktree: `repo::${work}`, cwd: sub, createMutation: { id: 'm1' } }, 'term_0123456789abcdef0123456789abcdef\n'],
     [['terminal', 'list'], 'terminal.list', {}, 'term_a\trunning\tbash\nterm_b\tdisconnected\t\t/srv/work\nterm_c\texited\nterm_d\trunning\ttwo?cells??[31mred\nterm_e\trunning (permission)\tclaude\n'],
     [['terminal', 'read', 'term_a', '--since', '7', '--lines', '20'], 'terminal.read', { terminal: 'term_a', since: 7, lines: 20 }, 'hello-42\n'],

@@ -220,6 +220,7 @@ export const TERMINAL_COMMANDS: readonly CliCommandRow[] = [
       title: { type: 'string', value: 'title', help: 'Title of the terminal.' },
       agent: { type: 'string', value: 'name', help: "Start this agent in the terminal (its own command unless COMMAND is given)." },
       'mutation-id': { type: 'string', value: 'id', help: 'Identity of this create: repeated with the same id, it prints the terminal the first one made (a fresh id by default).' },
+      shell: { type: 'string', value: 'name', help: 'The shell of the terminal (Windows hosts only).' },
     },
     method: 'terminal.create',
     params: (args) => {
@@ -228,12 +229,15 @@ export const TERMINAL_COMMANDS: readonly CliCommandRow[] = [
       // Without a workspace the terminal's folder is its workspace.
       const place = worktree === undefined ? { worktree: `${FOLDER_WORKSPACE_REPO}::${cwd ?? path.resolve('.')}` } : { worktree, ...given('cwd', cwd) };
       const launched = agent(args, 'agent');
-      const command = args.rest.length === 0 ? launched?.command : joinForShell('posix', args.rest);
+      const command = args.rest.length === 0 ? undefined : joinForShell('posix', args.rest);
       const createMutation = { id: text(args, 'mutation-id') ?? randomUUID() };
       if (!createMutationSchema.safeParse(createMutation).success) {
         throw new CliUsageError(`option "--mutation-id" takes 1 to ${MAX_CREATE_MUTATION_ID_CHARS} visible characters without spaces: ${JSON.stringify(createMutation.id)}.`);
       }
-      return { ...place, ...given('title', text(args, 'title')), ...given('launchAgent', launched?.id), ...given('command', command), createMutation };
+      const shell = given('shellOverride', text(args, 'shell'));
+      // An agent on its own starts as the workspace's start-up agent, its launch built by the runtime.
+      if (launched && args.rest.length === 0) return { ...place, ...given('title', text(args, 'title')), startupAgent: launched.id, ...shell, createMutation };
+      return { ...place, ...given('title', text(args, 'title')), ...given('launchAgent', launched?.id), ...given('command', command), ...shell, createMutation };
     },
     format: (result) => `${handleOf(result) ?? JSON.stringify(result)}\n`,
   },

@@ -73,4 +73,44 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
     },
     format: formatWorktrees,
   },
+  {
+    path: ['worktree', 'create'],
+    summary: 'Create a worktree of a repo on a new branch, with its setup and default tabs; prints its id, path and start-up terminal.',
+    options: {
+      repo: { type: 'string', value: 'selector', help: 'The repo (id, path or name); required.' },
+      name: { type: 'string', value: 'name', help: 'The folder and branch name (workspace-<n> when not given).' },
+      branch: { type: 'string', value: 'name', help: 'The branch name, when it differs from the folder name.' },
+      base: { type: 'string', value: 'ref', help: "The ref the branch starts from (the repo's HEAD when not given); a remote's branch is fetched first." },
+      'skip-setup': { type: 'boolean', help: "Do not run the project's setup script." },
+      startup: { type: 'string', value: 'command', help: 'A command to run in the first terminal of the worktree.' },
+      agent: { type: 'string', value: 'name', help: 'The agent to start in the first terminal of the worktree.' },
+      prompt: { type: 'string', value: 'text', help: 'With --agent: the first prompt, submitted.' },
+      draft: { type: 'string', value: 'text', help: 'With --agent: text put into the agent\'s composer, not sent.' },
+    },
+    method: 'worktree.create',
+    params: (args) => {
+      const text = (key: string) => (typeof args.values[key] === 'string' ? (args.values[key] as string) : undefined);
+      if (text('prompt') !== undefined && text('draft') !== undefined) throw new CliUsageError('--prompt and --draft exclude each other.');
+      if (text('agent') === undefined && (text('prompt') !== undefined || text('draft') !== undefined)) throw new CliUsageError('--prompt and --draft need --agent.');
+      return {
+        repo: args.values.repo,
+        ...(text('name') === undefined ? {} : { name: text('name') }),
+        ...(text('branch') === undefined ? {} : { branch: text('branch') }),
+        ...(text('base') === undefined ? {} : { base: text('base') }),
+        ...(args.values['skip-setup'] === true ? { setup: 'skip' } : {}),
+        ...(text('startup') === undefined ? {} : { startupCommand: text('startup') }),
+        ...(text('agent') === undefined ? {} : { agent: text('agent') }),
+        ...(text('prompt') === undefined ? {} : { prompt: text('prompt') }),
+        ...(text('draft') === undefined ? {} : { draft: text('draft') }),
+      };
+    },
+    format: (result) => {
+      const answer = record(result);
+      const worktree = record(answer.worktree);
+      const startup = record(answer.startupTerminal);
+      const lines = [[worktree.id, worktree.path, startup.handle ?? '-'].map(field).join('\t')];
+      if (typeof answer.warning === 'string') lines.push(`warning: ${answer.warning}`);
+      return `${lines.join('\n')}\n`;
+    },
+  },
 ];

@@ -45,6 +45,7 @@ import { WorkspaceSelectorsPart, WorkspaceSelectorsPartId } from './worktrees/wo
 import { WorktreeNoticesPart, WorktreeNoticesPartId } from './worktrees/worktree-notices-part.js';
 import { ProjectCommandsPart, ProjectCommandsPartId } from './worktrees/project-commands-part.js';
 import { WorktreeLineagePart, WorktreeLineagePartId } from './worktrees/worktree-lineage-part.js';
+import { WorktreeCreationPart, WorktreeCreationPartId } from './worktrees/worktree-creation-part.js';
 import { pendingWindowQuestionsPart } from './graph/window-questions-part.js';
 import { pendingOrchestrationSessionsPart } from './core/orchestration-sessions-part.js';
 import { pendingTerminalHandlesPart } from './terminals/terminal-handles-part.js';
@@ -149,6 +150,24 @@ function runtimeParts(inputs: RuntimeInputs) {
     ),                                                              // 34, terminal creation, recovery and exits
     part(TerminalCreateMutationsPartId, [TerminalCreatePartId, TerminalBookkeepingPartId, TerminalRegistryPartId], TerminalCreateMutationsPart), // 34, creates a caller may repeat
     part(WorkspaceLayoutPartId, [RuntimeIdentityPartId, TerminalGraphPartId, SessionTabsPartId], WorkspaceLayoutPart), // 34, the workspace layout
+    part(
+      WorktreeCreationPartId,
+      [
+        RuntimeIdentityPartId,
+        RepositoriesPartId,
+        WorktreeCatalogPartId,
+        WorktreeLineagePartId,
+        WorktreeNoticesPartId,
+        CollaboratorsPartId,
+        TerminalCreatePartId,
+        SetupTerminalPartId,
+        WorkspaceLayoutPartId,
+        PtyOutputPartId,
+        PtyControllerPartId,
+        TerminalRegistryPartId,
+      ],
+      WorktreeCreationPart,
+    ),                                                              // 34, managed worktree creation (after the terminals and layout it starts)
     pendingWindowQuestionsPart(),                                   // 35, what the window's bridge asks, not built yet
     part(StatusPartId, [RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId, BridgesPartId, HostServicesPartId], StatusPart), // 35
     part(AgentStatusListingPartId, [RuntimeInputsPartId], AgentStatusListingPart), // 35, the terminal listing with the agents' reported status

@@ -67,6 +67,8 @@ export const RUNTIME_METHOD_PARAMS = {
         accountEnv: environment.optional(),
         launchConfig: z.record(z.string(), z.unknown()).optional(),
         launchAgent: z.string().optional(),
+        startupAgent: z.string().min(1).max(100).optional(),
+        startupPrompt: z.string().max(65_536).optional(),
         // Accepted for older callers; the runtime mints the token itself.
         launchToken: z.string().max(128).optional(),
         shellOverride: z.string().optional(),
@@ -219,6 +221,22 @@ export const RUNTIME_METHOD_PARAMS = {
   'folder.create': () => z.object({ group: z.string().min(1).max(200), folderPath: z.string().min(1).max(4_096).optional(), name: z.string().min(1).max(200).optional() }).strict(),
   'worktree.list': () => z.object({ repo: z.string().min(1).max(4_096).optional(), limit: z.number().optional() }).strict(),
   ...ORCHESTRATION_METHOD_PARAMS,
+  'worktree.create': () =>
+    z
+      .object({
+        repo: z.string().min(1).max(4_096),
+        name: z.string().min(1).max(200).optional(),
+        base: z.string().min(1).max(1_024).optional(),
+        branch: z.string().min(1).max(1_024).optional(),
+        setup: z.enum(['run', 'skip']).optional(),
+        startupCommand: z.string().min(1).max(65_536).optional(),
+        agent: z.string().min(1).max(100).optional(),
+        prompt: z.string().max(65_536).optional(),
+        draft: z.string().max(65_536).optional(),
+      })
+      .strict()
+      .refine((params) => params.prompt === undefined || params.draft === undefined, { message: 'prompt and draft exclude each other' })
+      .refine((params) => params.agent !== undefined || (params.prompt === undefined && params.draft === undefined), { message: 'a prompt or draft needs an agent' }),
 } as const satisfies Readonly<Record<string, (() => z.ZodType) | null>>;
 
 /** The name of a runtime RPC method. */

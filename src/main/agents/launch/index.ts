@@ -36,3 +36,4 @@ export {
   type ReconciledArgs,
   type SelectedSpan,
 } from './launch-choices.js';
+export { AgentLaunchRefusedError, buildAgentLaunch, shellOverrideRefusal, startupAgentOf, type AgentLaunch, type AgentLaunchScope, type AgentLaunchSettings } from './agent-launch-inputs.js';

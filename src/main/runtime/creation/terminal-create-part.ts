@@ -18,6 +18,7 @@ import { HOST_LOST_EXIT_CAUSE } from '../../../shared/pty-exit-cause.js';
 import { AGENT_LAUNCH_TOKEN_ENV, TERMINAL_TITLE_ENV } from '../../terminal/spawn/pane-identity-env.js';
 import { ClosedTerminals } from './closed-terminals.js';
 import { stopTerminalPty, type TerminalStopController, type TerminalStopOutcome } from './terminal-stop-outcome.js';
+import { resolveAgentTerminalCreateOptions } from './agent-terminal-create-options.js';
 import { HostLossRecoveryRetry } from './host-loss-recovery-retry.js';
 import type { SetupTerminalPart } from '../terminals/setup-terminal-part.js';
 import type { TerminalWaitPart } from '../terminals/terminal-wait-part.js';
@@ -156,13 +157,14 @@ export class TerminalCreatePart {
   /** A terminal in the workspace a selector names gets the variables that name that workspace. */
   async createTerminal(selector?: string, request: TerminalCreateRequest = {}): Promise<TerminalCreateResult> {
     const named = selector ? await this.selectors.resolveWorkspaceLaunchScope(selector) : null;
+    // The agent is settled from the caller's own request, before the workspace's variables join it.
+    if (selector) request = resolveAgentTerminalCreateOptions(this.identity.store, named ?? (await this.resolveTerminalCreateLaunchScope(selector)), request);
     return this.#createTerminal(selector, named ? { ...request, env: this.selectors.buildTerminalWorkspaceEnv(named, {}, request.env ?? {}) } : request);
   }
 
   async #createTerminal(selector?: string, request: TerminalCreateRequest = {}): Promise<TerminalCreateResult> {
     if (request.startupAgent && !selector) throw new UlvoError('terminal_create_refused', `startupAgent ${request.startupAgent} requires a workspace selector.`);
     if (!selector) throw new RuntimeOperationNotImplementedError('createTerminal', 'window terminal tab');
-    if (request.startupAgent) throw new RuntimeOperationNotImplementedError('createTerminal', 'agent launch inputs');
     const presentation = presentationOf(request);
     const controller = this.controllerSlot.ptyController as unknown as CreateController | null;
     if (typeof controller?.spawn !== 'function') throw new RuntimeCodeError('runtime_unavailable');

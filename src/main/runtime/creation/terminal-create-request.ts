@@ -11,6 +11,8 @@ export type TerminalPresentation = 'focused' | 'background' | (string & {});
 /** What a caller asks of `createTerminal`; every field optional. */
 export interface TerminalCreateRequest {
   readonly startupAgent?: string;
+  /** The start-up agent's first prompt, carried on its launch command. */
+  readonly startupPrompt?: string;
   readonly command?: string;
   readonly env?: Readonly<Record<string, string>>;
   readonly envToDelete?: readonly string[];

@@ -19,6 +19,7 @@ import { PairedDevicesPartId } from '../devices/paired-devices-part.js';
 import { ManagedWorktreesPartId } from '../worktrees/managed-worktrees-part.js';
 import { ProjectCommandsPartId } from '../worktrees/project-commands-part.js';
 import { RepositoriesPartId } from '../worktrees/repositories-part.js';
+import { WorktreeCreationPartId } from '../worktrees/worktree-creation-part.js';
 import { partMethod, type RuntimeMethod, type RuntimeMethodRegistry } from './method-registry.js';
 import { ORCHESTRATION_METHOD_ROWS } from '../orchestration/orchestration-method-rows.js';
 
@@ -144,4 +145,18 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'worktree.list': partMethod(ManagedWorktreesPartId, 'listManagedWorktrees', P['worktree.list'], ({ repo, limit }) => [{ ...(repo === undefined ? {} : { repo }), ...(limit === undefined ? {} : { limit }) }]),
   // Ending every terminal at once is for the machine's own user, not for a paired device.
   'daemon.restart': partMethod(DaemonPartId, 'restartDaemon', P['daemon.restart'], () => [], { callers: ['local-cli', 'desktop-renderer'] }),
+  'worktree.create': partMethod(WorktreeCreationPartId, 'createManagedWorktree', P['worktree.create'], ({ repo, name, base, branch, setup, startupCommand, agent, prompt, draft }) => [
+    {
+      repoSelector: repo,
+      ...(name === undefined ? {} : { name }),
+      ...(base === undefined ? {} : { baseBranch: base }),
+      ...(branch === undefined ? {} : { branchNameOverride: branch }),
+      ...(setup === undefined ? {} : { setupDecision: { action: setup } }),
+      ...(startupCommand === undefined ? {} : { startup: { command: startupCommand } }),
+      ...(agent === undefined ? {} : { startupAgent: agent }),
+      ...(prompt === undefined ? {} : { startupPrompt: prompt }),
+      ...(draft === undefined ? {} : { startupDraft: draft }),
+      awaitTerminalProvisioning: true,
+    },
+  ]),
 };

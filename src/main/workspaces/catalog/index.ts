@@ -8,3 +8,4 @@ export { normalizeTypedName, resolveRepoSelector, samePathIdentity, selectReposB
 export { ResolvedWorktreeListing, RESOLVED_SNAPSHOT_TTL_MS, type ResolvedWorktreeSnapshot } from './resolved-worktree-listing.js';
 export { buildCatalogRow, entryFromMetadata, ownedWorktreeMeta, repoRowCount, type WorktreeCatalogRow } from './worktree-catalog-rows.js';
 export { withRowLineage, type StoredWorktreeLineage } from './row-lineage.js';
+export { redactedErrorText } from './git-failure-text.js';

@@ -1,0 +1,134 @@
+import { UlvoError } from '../../../shared/errors.js';
+import { quoteForShell } from '../../../shared/shell-words.js';
+import { findTuiAgentForCommand, isTuiAgent, TUI_AGENT_CONFIG, tuiAgentLaunchCommand, type TuiAgentId } from '../catalog/index.js';
+
+/**
+ * The launch of a terminal that starts a catalog agent: which agent a create names (explicitly,
+ * or by a plain command equal to an agent's launch command), the refusals, and the launch command
+ * with its start-up prompt. A prompt the command cannot carry, and a draft, are left for the
+ * caller to type or paste once the agent is up.
+ */
+
+export interface AgentLaunchSettings {
+  readonly disabledTuiAgents?: readonly string[];
+  readonly agentCmdOverrides?: Readonly<Record<string, string | undefined>>;
+}
+
+export interface AgentLaunchRequest {
+  readonly startupAgent?: string;
+  readonly startupPrompt?: string;
+  readonly command?: string;
+  readonly env?: unknown;
+  readonly launchConfig?: unknown;
+  readonly launchAgent?: string;
+  readonly startupCommandDelivery?: unknown;
+  readonly shellOverride?: string;
+}
+
+export interface AgentLaunchScope {
+  readonly connectionId: string | null;
+  /** Whether the workspace belongs to a registered repository (a plain folder does not). */
+  readonly hasRepository: boolean;
+}
+
+export interface AgentLaunch {
+  readonly agent: TuiAgentId;
+  readonly command: string;
+  readonly launchConfig: Readonly<Record<string, unknown>>;
+  /** The prompt to type and submit once the agent is up, when the command could not carry it. */
+  readonly followupPrompt: string | null;
+  /** The draft to paste unsent once the agent is up, when the command could not carry it. */
+  readonly draftPaste: string | null;
+}
+
+export class AgentLaunchRefusedError extends UlvoError {
+  constructor(code: 'terminal_create_refused' | 'agent_unconfigured', message: string) {
+    super(code, message);
+  }
+}
+
+/** Shells that exist only on Windows hosts: PowerShell, cmd, WSL's launcher and any `.exe`. */
+const WINDOWS_SHELLS = new Set(['pwsh', 'powershell', 'cmd', 'wsl']);
+
+function isWindowsShell(shell: string): boolean {
+  const name = shell.trim().split(/[\\/]/).pop()!.toLowerCase();
+  return name.endsWith('.exe') || WINDOWS_SHELLS.has(name);
+}
+
+/** The refusal of a `--shell` choice that cannot apply where the terminal runs, or null. */
+export function shellOverrideRefusal(shell: string | undefined, scope: AgentLaunchScope, platform: NodeJS.Platform): string | null {
+  if (!shell) return null;
+  if (scope.connectionId !== null) {
+    return `This workspace runs its terminals over SSH, and Ulvo cannot apply --shell ${shell} there. No terminal was created. Omit --shell, or create the terminal on the execution host itself.`;
+  }
+  if (platform !== 'win32' && isWindowsShell(shell)) {
+    return `--shell ${shell} names a Windows shell, and this execution host is ${platform}, which spawns the user's login shell. No terminal was created; omit --shell.`;
+  }
+  return null;
+}
+
+/** Whether the request carries a launch its caller built. */
+function hasCallerLaunch(request: AgentLaunchRequest): boolean {
+  return request.env !== undefined || request.launchConfig !== undefined || request.launchAgent !== undefined || request.startupCommandDelivery !== undefined;
+}
+
+/** The agent a create starts: its `startupAgent`, else the agent whose launch command its plain `command` is. */
+export function startupAgentOf(request: AgentLaunchRequest, scope: AgentLaunchScope, settings: AgentLaunchSettings, platform: NodeJS.Platform): string | null {
+  if (request.startupAgent) return request.startupAgent;
+  if (hasCallerLaunch(request) || !request.command || !scope.hasRepository) return null;
+  return findTuiAgentForCommand(request.command, {
+    platform,
+    isRemote: scope.connectionId !== null,
+    disabledAgents: settings.disabledTuiAgents ?? [],
+    ...(settings.agentCmdOverrides ? { commandOverrides: settings.agentCmdOverrides } : {}),
+  });
+}
+
+/**
+ * The launch of the start-up agent, or null when the create starts none. An explicit agent with a
+ * launch of the caller's, a disabled agent and an unknown one are refused.
+ */
+export function buildAgentLaunch(
+  request: AgentLaunchRequest & { readonly startupDraft?: string },
+  scope: AgentLaunchScope,
+  settings: AgentLaunchSettings,
+  platform: NodeJS.Platform,
+): AgentLaunch | null {
+  const refusal = shellOverrideRefusal(request.shellOverride, scope, platform);
+  if (refusal) throw new AgentLaunchRefusedError('terminal_create_refused', refusal);
+  const agent = startupAgentOf(request, scope, settings, platform);
+  if (!agent) return null;
+  if (request.startupAgent && (hasCallerLaunch(request) || request.command !== undefined)) {
+    throw new AgentLaunchRefusedError('terminal_create_refused', `startupAgent ${agent} cannot combine with a caller-supplied launch.`);
+  }
+  if (!isTuiAgent(agent)) throw new AgentLaunchRefusedError('terminal_create_refused', `Could not build launch command for ${agent}.`);
+  if ((settings.disabledTuiAgents ?? []).includes(agent)) throw new AgentLaunchRefusedError('agent_unconfigured', `Agent ${agent} is disabled. Choose an enabled agent.`);
+  const config = TUI_AGENT_CONFIG[agent];
+  const override = settings.agentCmdOverrides?.[agent]?.trim();
+  // A plain command that names the agent is its launch as typed.
+  const base = request.startupAgent ? override || tuiAgentLaunchCommand(config, platform, { isRemote: scope.connectionId !== null }) : request.command!;
+  const words = [base];
+  const prompt = request.startupPrompt?.trim() ? request.startupPrompt : null;
+  let followupPrompt: string | null = null;
+  if (prompt !== null) {
+    if (config.promptInjectionMode === 'argv') words.push(...(config.argvPromptSeparator ? [config.argvPromptSeparator] : []), quoteForShell('posix', prompt));
+    else followupPrompt = prompt;
+  }
+  const draft = request.startupDraft?.trim() ? request.startupDraft.trim() : null;
+  let draftPaste: string | null = null;
+  if (draft !== null && prompt === null) {
+    if (config.draftPromptFlag) words.push(config.draftPromptFlag, quoteForShell('posix', draft));
+    else draftPaste = draft;
+  }
+  const launchConfig = {
+    agent,
+    cmdOverrides: settings.agentCmdOverrides ?? {},
+    agentArgs: null,
+    agentEnv: {},
+    platform,
+    shell: null,
+    isRemote: scope.connectionId !== null,
+    sessionOptionsOverrideAgentArgs: false,
+  };
+  return { agent, command: words.join(' '), launchConfig, followupPrompt, draftPaste };
+}

@@ -1,0 +1,302 @@
+import { execFile } from 'node:child_process';
+import { chmod, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { createLogger } from '../../../shared/logger.js';
+import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
+import { UlvoError } from '../../../shared/errors.js';
+import { buildSetupRunnerCommand, newSetupCompletionToken } from '../../agents/setup-runner/setup-runner.js';
+import type { LayoutCommand } from '../../layout/index.js';
+import { asCatalogStore, type CatalogRepo, type WorktreeCatalogRow } from '../../workspaces/catalog/index.js';
+import { createLocalGitWorktree, readProjectCreateConfig, RemoteFetchCache, worktreeParentDir, type DefaultTabs } from '../../workspaces/creation/index.js';
+import { executionHostIdOfRepo, isRuntimeHostId, LOCAL_HOST_ID, parseExecutionHostId } from '../../workspaces/execution-host.js';
+import { worktreeIdFor } from '../../workspaces/worktree-ids.js';
+import type { LineageCreateRequest } from '../../workspaces/lineage/index.js';
+import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
+import type { TerminalCreatePart } from '../creation/terminal-create-part.js';
+import type { WorkspaceLayoutPart } from '../layout/workspace-layout-part.js';
+import { partId } from '../parts/index.js';
+import { localHostSetting } from '../runtime-settings.js';
+import type { SetupTerminalPart } from '../terminals/setup-terminal-part.js';
+import type { PtyOutputPart } from '../output/pty-output-part.js';
+import type { PtyControllerPart } from '../terminals/pty-controller-part.js';
+import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
+import { buildAgentLaunch, type AgentLaunch, type AgentLaunchSettings } from '../../agents/launch/index.js';
+import { deliverStartupText, type StartupDeliveryHost } from './startup-delivery.js';
+import type { RepositoriesPart } from './repositories-part.js';
+import type { WorktreeCatalogPart } from './worktree-catalog-part.js';
+import type { WorktreeLineagePart } from './worktree-lineage-part.js';
+import type { WorktreeNoticesPart } from './worktree-notices-part.js';
+
+const log = createLogger('worktree-create');
+
+/** The title of the terminal that runs a project's setup. */
+export const SETUP_TERMINAL_TITLE = 'Setup';
+/** The file, in the new worktree's own git folder, that holds the setup script the runner runs. */
+const SETUP_RUNNER_FILE = 'ulvo-setup.sh';
+
+/** A creation as callers ask for it. */
+export interface ManagedWorktreeCreateRequest {
+  readonly repoSelector: string;
+  readonly name?: string;
+  readonly branchNameOverride?: string;
+  readonly baseBranch?: string;
+  /** A start-up command the caller built: it runs in the new worktree's first terminal. */
+  readonly startup?: { readonly command: string; readonly env?: Readonly<Record<string, string>> };
+  readonly createdWithAgent?: string;
+  /** The agent to start in the first terminal, with a prompt to submit or a draft to paste unsent. */
+  readonly startupAgent?: string;
+  readonly startupPrompt?: string;
+  readonly startupDraft?: string;
+  readonly lineage?: LineageCreateRequest;
+  readonly comment?: string;
+  /** `skip` leaves the project's setup script unrun. */
+  readonly setupDecision?: { readonly action?: 'run' | 'skip' };
+  readonly awaitTerminalProvisioning?: boolean;
+  /** Called with the worktree id once its metadata is persisted, before any terminal starts. */
+  readonly onWorkspaceCreated?: (worktreeId: string) => void;
+}
+
+export interface StartupTerminal {
+  readonly spawned: true;
+  readonly handle: string;
+  readonly tabId: string;
+  readonly paneKey: string;
+  readonly ptyId: string;
+  readonly surface: 'background';
+}
+
+export interface ManagedWorktreeCreateResult {
+  /** The new worktree; its `git` adds what the creation did: the base and the remote it fetched. */
+  readonly worktree: WorktreeCatalogRow & { readonly git: WorktreeCatalogRow['git'] & { readonly base: string; readonly fetchedRemote: string | null } };
+  readonly setupReceipt?: { readonly hasSetup: boolean; readonly setupSpawned: boolean; readonly setupTerminalHandle: string | null };
+  readonly defaultTabs?: DefaultTabs;
+  readonly warning?: string;
+  readonly startupTerminal?: StartupTerminal;
+}
+
+/** What the terminal start made, and what failed of it. */
+interface TerminalStart {
+  readonly failures: string[];
+  setupSpawned: boolean;
+  setupTerminalHandle: string | null;
+  startupTerminal: StartupTerminal | null;
+}
+
+function gitDirOf(worktreePath: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile('git', ['-C', worktreePath, 'rev-parse', '--absolute-git-dir'], { encoding: 'utf8' }, (error, stdout) => (error ? reject(error) : resolve(stdout.trim())));
+  });
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export const WorktreeCreationPartId = partId<WorktreeCreationPart>('worktree-creation');
+
+/**
+ * Makes a managed worktree of a local project from one request: the git worktree on a new branch,
+ * its metadata and lineage, then its terminals (the start-up terminal, the project's default tabs
+ * and its setup script in a terminal titled "Setup"), and one `created` lifecycle event.
+ *
+ * Once the metadata is persisted the worktree exists: a failure of the terminals after it is
+ * answered as a warning on a successful creation, never as an error beside a worktree that exists.
+ */
+export class WorktreeCreationPart {
+  /** The remote fetches of the runtime's life, shared by every creation. */
+  readonly remoteFetches = new RemoteFetchCache();
+
+  constructor(
+    private readonly identity: RuntimeIdentityPart,
+    private readonly repositories: RepositoriesPart,
+    private readonly catalog: WorktreeCatalogPart,
+    private readonly lineage: WorktreeLineagePart,
+    private readonly notices: WorktreeNoticesPart,
+    private readonly collaborators: CollaboratorsPart,
+    private readonly terminals: TerminalCreatePart,
+    private readonly setupTerminals: SetupTerminalPart,
+    private readonly layout: WorkspaceLayoutPart,
+    private readonly output: PtyOutputPart,
+    private readonly controller: PtyControllerPart,
+    private readonly registry: TerminalRegistryPart,
+  ) {}
+
+  /** Reads and writes of start-up terminals for the prompt and draft delivery. */
+  get #deliveryHost(): StartupDeliveryHost {
+    return {
+      subscribe: (ptyId, listener) => this.output.subscribeToTerminalData(ptyId, (data) => listener(data)),
+      livePtyId: (handle) => this.registry.resolveLivePty(handle)?.pty.ptyId ?? null,
+      write: (ptyId, data) => this.controller.ptyController?.write(ptyId, data) ?? false,
+    };
+  }
+
+  async createManagedWorktree(request: ManagedWorktreeCreateRequest): Promise<ManagedWorktreeCreateResult> {
+    const store = asCatalogStore(this.identity.store);
+    if (!store) throw new RuntimeCodeError('runtime_unavailable');
+    const repo = this.repositories.resolveRepo(request.repoSelector);
+    if (repo.kind === 'folder') throw new UlvoError('worktree_create_refused', `${repo.path} is a folder project, not a git repository: it has no worktrees.`);
+    const hostId = executionHostIdOfRepo(repo);
+    if (hostId !== LOCAL_HOST_ID) {
+      const parsed = parseExecutionHostId(hostId);
+      const where = isRuntimeHostId(hostId) ? `the runtime ${parsed?.target ?? hostId}` : `the SSH host ${parsed?.target ?? hostId}`;
+      throw new UlvoError('worktree_create_refused', `The project runs on ${where}; create its worktree there.`);
+    }
+    const lineageInput = request.lineage !== undefined || request.comment !== undefined ? ({ ...(request.lineage ?? {}), ...(request.comment !== undefined ? { comment: request.comment } : {}) } as LineageCreateRequest) : undefined;
+    const resolvedLineage = await this.lineage.resolveLineageForWorktreeCreate(lineageInput, repo);
+
+    const settings = (this.identity.store as { getSettings?: () => Record<string, unknown> } | null)?.getSettings?.() ?? {};
+    // The start-up agent is settled before git runs, so that its refusals leave nothing behind.
+    const launch = request.startupAgent && !request.startup ? buildAgentLaunch({ startupAgent: request.startupAgent, ...(request.startupPrompt !== undefined ? { startupPrompt: request.startupPrompt } : {}), ...(request.startupDraft !== undefined ? { startupDraft: request.startupDraft } : {}) }, { connectionId: null, hasRepository: true }, settings as AgentLaunchSettings, process.platform) : null;
+    const location = localHostSetting(settings, 'defaultWorktreeLocation', localHostSetting(settings, 'workspaceDir', ''));
+    const created = await createLocalGitWorktree({
+      repoPath: repo.path,
+      parentDir: worktreeParentDir(repo.path, location),
+      ...(request.name !== undefined ? { name: request.name } : {}),
+      ...(request.branchNameOverride !== undefined ? { branchNameOverride: request.branchNameOverride } : {}),
+      ...(request.baseBranch !== undefined ? { baseBranch: request.baseBranch } : {}),
+      remoteFetches: this.remoteFetches,
+    });
+
+    // From here on the worktree exists.
+    const worktreeId = worktreeIdFor(repo.id, created.path);
+    const branchRef = `refs/heads/${created.branch}`;
+    const meta = store.setWorktreeMeta?.(
+      { id: worktreeId, hostId },
+      { displayName: created.name, branch: branchRef, baseRef: created.base, createdAt: Date.now(), ...(request.createdWithAgent ?? launch?.agent ? { createdWithAgent: request.createdWithAgent ?? launch?.agent } : {}) },
+    );
+    const warnings: string[] = [];
+    try {
+      request.onWorkspaceCreated?.(worktreeId);
+    } catch (error) {
+      log.warn(`onWorkspaceCreated failed for ${worktreeId}:`, error);
+    }
+    for (const warning of this.lineage.recordCreatedWorktreeLineage({ id: worktreeId, hostId, ...(meta?.instanceId ? { instanceId: meta.instanceId } : {}) } as never, resolvedLineage)) warnings.push(warning.message);
+    this.catalog.invalidateWorktreeCatalog(repo.id);
+    this.notices.notifyWorktreesChanged(repo.id);
+    if (resolvedLineage.kind === 'lineage' && resolvedLineage.parent.type === 'worktree') {
+      const parentRepo = resolvedLineage.parent.worktree.repoId;
+      if (typeof parentRepo === 'string' && parentRepo !== repo.id) this.notices.notifyWorktreesChanged(parentRepo);
+    }
+
+    const worktree = await this.#resolvedRow(repo, worktreeId, created.path, branchRef, created.head, hostId);
+    const config = await readProjectCreateConfig(created.path);
+    if (config.problem) warnings.push(config.problem);
+    const start = await this.#startTerminals(worktreeId, created.path, request, launch, config.setupScript, config.defaultTabs);
+    if (start.failures.length > 0) warnings.push(`The worktree was created, but some of its terminals did not start: ${start.failures.join('; ')}`);
+
+    this.collaborators.worktreeLifecycleEvents.emit({
+      type: 'created',
+      worktreeId,
+      path: created.path,
+      branch: branchRef,
+      hostId,
+      ...(typeof worktree.instanceId === 'string' ? { identityKey: worktree.instanceId } : {}),
+    });
+    return {
+      worktree: { ...worktree, git: { ...worktree.git, base: created.base, fetchedRemote: created.fetchedRemote } },
+      ...(request.awaitTerminalProvisioning ? { setupReceipt: { hasSetup: config.setupScript !== null, setupSpawned: start.setupSpawned, setupTerminalHandle: start.setupTerminalHandle } } : {}),
+      ...(config.defaultTabs ? { defaultTabs: config.defaultTabs } : {}),
+      ...(warnings.length > 0 ? { warning: warnings.join(' ') } : {}),
+      ...(start.startupTerminal ? { startupTerminal: start.startupTerminal } : {}),
+    };
+  }
+
+  /** The new worktree as the resolved list shows it; its stored record when the list does not show it yet. */
+  async #resolvedRow(repo: CatalogRepo, worktreeId: string, worktreePath: string, branch: string, head: string, hostId: string): Promise<WorktreeCatalogRow> {
+    try {
+      const row = (await this.catalog.getResolvedWorktreeMap()).get(worktreeId);
+      if (row) return row;
+    } catch (error) {
+      log.warn(`The worktree list could not be read after creating ${worktreeId}:`, error);
+    }
+    const built = this.catalog.buildResolvedWorktreeFromId(worktreeId);
+    if (built) return built;
+    const git = { path: worktreePath, head, branch, isBare: false, isMainWorktree: false };
+    return { ...git, id: worktreeId, repoId: repo.id, isSparse: false, displayName: path.basename(worktreePath), linkedIssue: null, hostId, git, parentWorktreeId: null, childWorktreeIds: [], lineage: null, workspaceLineage: null, ownership: 'managed', selectedCheckout: false, visible: true } as unknown as WorktreeCatalogRow;
+  }
+
+  /**
+   * The start-up terminal, then the default tabs (the first one is the start-up terminal's, when
+   * there is one), then the setup terminal; one at a time, each failure noted and the rest tried.
+   */
+  async #startTerminals(
+    worktreeId: string,
+    worktreePath: string,
+    request: ManagedWorktreeCreateRequest,
+    launch: AgentLaunch | null,
+    setupScript: string | null,
+    defaultTabs: DefaultTabs | null,
+  ): Promise<TerminalStart> {
+    const start: TerminalStart = { failures: [], setupSpawned: false, setupTerminalHandle: null, startupTerminal: null };
+    const selector = `id:${worktreeId}`;
+    const fail = (what: string, error: unknown) => {
+      log.warn(`Failed to create ${what} for ${worktreeId}:`, error);
+      start.failures.push(`${what}: ${messageOf(error)}`);
+    };
+    if (request.startup?.command) {
+      try {
+        const made = await this.terminals.createTerminal(selector, { command: request.startup.command, ...(request.startup.env ? { env: request.startup.env } : {}), presentation: 'background' });
+        start.startupTerminal = { spawned: true, handle: made.handle, tabId: made.tabId, paneKey: made.paneKey, ptyId: made.ptyId, surface: 'background' };
+      } catch (error) {
+        fail('the start-up terminal', error);
+      }
+    } else if (launch) {
+      try {
+        const made = await this.terminals.createTerminal(selector, { command: launch.command, launchAgent: launch.agent, launchConfig: launch.launchConfig, presentation: 'background' });
+        start.startupTerminal = { spawned: true, handle: made.handle, tabId: made.tabId, paneKey: made.paneKey, ptyId: made.ptyId, surface: 'background' };
+        const text = launch.draftPaste !== null ? { kind: 'draft' as const, content: launch.draftPaste } : launch.followupPrompt !== null ? { kind: 'prompt' as const, content: launch.followupPrompt } : null;
+        // In the background: the creation answers while the agent comes up.
+        if (text) void deliverStartupText(this.#deliveryHost, made, text).catch((error) => log.warn(`The start-up ${text.kind} for ${made.handle} failed:`, error));
+      } catch (error) {
+        fail('the start-up agent', error);
+      }
+    }
+    const tabs = defaultTabs?.tabs ?? [];
+    for (const [index, tab] of tabs.entries()) {
+      let tabId: string;
+      if (index === 0 && start.startupTerminal) {
+        tabId = start.startupTerminal.tabId;
+      } else {
+        const command = defaultTabs!.runCommands ? tab.command?.trim() : undefined;
+        try {
+          tabId = (await this.terminals.createTerminal(selector, { ...(command ? { command } : {}), ...(tab.title ? { title: tab.title } : {}), presentation: 'background' })).tabId;
+        } catch (error) {
+          fail(`default tab ${index + 1}`, error);
+          continue;
+        }
+      }
+      await this.#decorateTab(worktreeId, tabId, tab.title, tab.color);
+    }
+    if (setupScript !== null && request.setupDecision?.action !== 'skip') {
+      try {
+        const runnerPath = path.join(await gitDirOf(worktreePath), SETUP_RUNNER_FILE);
+        await writeFile(runnerPath, setupScript.endsWith('\n') ? setupScript : `${setupScript}\n`, { mode: 0o700 });
+        await chmod(runnerPath, 0o700);
+        const token = newSetupCompletionToken();
+        const runner = buildSetupRunnerCommand(runnerPath, process.platform, token);
+        const made = await this.terminals.createTerminal(selector, { command: runner.command, ...(runner.env ? { env: runner.env } : {}), title: SETUP_TERMINAL_TITLE, presentation: 'background' });
+        this.setupTerminals.noteSetupTerminal(made.ptyId, token);
+        start.setupSpawned = true;
+        start.setupTerminalHandle = made.handle;
+      } catch (error) {
+        fail('the setup terminal', error);
+      }
+    }
+    return start;
+  }
+
+  /** A default tab's title and colour; a refused write is logged and changes nothing else. */
+  async #decorateTab(worktreeId: string, tabId: string, title: string | undefined, color: string | undefined): Promise<void> {
+    const workspace = `id:${worktreeId}`;
+    const writes: [string, LayoutCommand][] = [];
+    if (title) writes.push(['title', { type: 'renameTab', workspace, tabId, kind: 'custom', title } as LayoutCommand]);
+    if (color) writes.push(['color', { type: 'setTabProps', workspace, tabId, color } as LayoutCommand]);
+    for (const [what, command] of writes) {
+      try {
+        const applied = (await this.layout.applyLayoutCommand(command)) as { ok?: boolean; code?: string };
+        if (applied?.ok === false) log.warn(`main refused a default tab write (${what}) for ${worktreeId}: ${applied.code ?? 'refused'}`);
+      } catch (error) {
+        log.warn(`Failed to ${what === 'title' ? 'title' : 'color'} a default tab for ${worktreeId}:`, error);
+      }
+    }
+  }
+}

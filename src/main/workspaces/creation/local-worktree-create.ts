@@ -1,0 +1,89 @@
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { UlvoError } from '../../../shared/errors.js';
+import { checkFolderName } from '../git-remote-url.js';
+import { redactedErrorText } from '../catalog/index.js';
+import { checkBaseRef, checkBranchName } from './git-create-inputs.js';
+import type { RemoteFetchCache } from './remote-fetches.js';
+
+/** Longest `git worktree add` may run. */
+const WORKTREE_ADD_TIMEOUT_MS = 120_000;
+
+export class WorktreeCreateError extends UlvoError {
+  constructor(code: 'worktree_path_exists' | 'worktree_create_failed', message: string) {
+    super(code, message);
+  }
+}
+
+export interface LocalWorktreeCreateInput {
+  readonly repoPath: string;
+  /** The folder that holds the project's worktrees. */
+  readonly parentDir: string;
+  readonly name?: string;
+  readonly branchNameOverride?: string;
+  readonly baseBranch?: string;
+  /** Names taken already (existing worktrees, retired names): an unnamed worktree avoids them. */
+  readonly takenNames?: ReadonlySet<string>;
+  readonly remoteFetches: RemoteFetchCache;
+}
+
+export interface LocalWorktreeCreated {
+  readonly name: string;
+  readonly path: string;
+  readonly branch: string;
+  readonly base: string;
+  readonly head: string;
+  /** The remote fetched for the base, when the base is one of its tracking refs. */
+  readonly fetchedRemote: string | null;
+}
+
+function runGit(repoPath: string, args: readonly string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile('git', ['-C', repoPath, ...args], { encoding: 'utf8', timeout: WORKTREE_ADD_TIMEOUT_MS, env: { ...process.env, GIT_TERMINAL_PROMPT: '0' } }, (error, stdout, stderr) => {
+      if (error) reject(new WorktreeCreateError('worktree_create_failed', redactedErrorText(stderr.trim() || error.message)));
+      else resolve(stdout.trim());
+    });
+  });
+}
+
+/** The first free "workspace-<n>" folder name. */
+function freeName(parentDir: string, taken: ReadonlySet<string>): string {
+  for (let n = 1; ; n += 1) {
+    const name = `workspace-${n}`;
+    if (!taken.has(name) && !existsSync(path.join(parentDir, name))) return name;
+  }
+}
+
+/** The remote whose tracking ref the base names ("origin/main" of a configured "origin"), else null. */
+async function remoteOfBase(repoPath: string, base: string): Promise<string | null> {
+  const slash = base.indexOf('/');
+  if (slash <= 0) return null;
+  const remotes = (await runGit(repoPath, ['remote'])).split('\n').map((line) => line.trim());
+  const remote = base.slice(0, slash);
+  return remotes.includes(remote) ? remote : null;
+}
+
+/**
+ * Makes a new git worktree of a local project on a new branch: the folder `<parentDir>/<name>`,
+ * the branch the override or the name, from the base (the project's HEAD when none is asked). A
+ * base that is a remote's tracking ref is fetched first, through the shared fetches.
+ */
+export async function createLocalGitWorktree(input: LocalWorktreeCreateInput): Promise<LocalWorktreeCreated> {
+  const name = input.name !== undefined && input.name.trim() !== '' ? checkFolderName(input.name) : freeName(input.parentDir, input.takenNames ?? new Set());
+  const branch = await checkBranchName(input.branchNameOverride?.trim() ? input.branchNameOverride : name, input.repoPath);
+  const requestedBase = input.baseBranch?.trim() ? checkBaseRef(input.baseBranch) : null;
+  const target = path.join(input.parentDir, name);
+  if (existsSync(target)) throw new WorktreeCreateError('worktree_path_exists', `A folder already exists at ${target}. Choose another name.`);
+  let fetchedRemote: string | null = null;
+  if (requestedBase) {
+    fetchedRemote = await remoteOfBase(input.repoPath, requestedBase);
+    if (fetchedRemote) await input.remoteFetches.fetchRemoteWithCache(input.repoPath, fetchedRemote);
+  }
+  const base = requestedBase ?? 'HEAD';
+  await mkdir(input.parentDir, { recursive: true });
+  await runGit(input.repoPath, ['worktree', 'add', '--quiet', '-b', branch, '--end-of-options', target, base]);
+  const head = await runGit(target, ['rev-parse', 'HEAD']);
+  return { name, path: target, branch, base, head, fetchedRemote };
+}

@@ -1,0 +1,62 @@
+import { execFile } from 'node:child_process';
+import { gitEnvForOutsideUrls } from '../git-remote-url.js';
+
+/** How long a finished fetch of a remote serves later requests without fetching again. */
+export const REMOTE_FETCH_REUSE_MS = 30_000;
+/** Longest one fetch may run. */
+export const REMOTE_FETCH_TIMEOUT_MS = 120_000;
+
+export interface RemoteFetchOutcome {
+  readonly ok: boolean;
+  readonly error?: string;
+}
+
+interface CachedFetch {
+  readonly outcome: Promise<RemoteFetchOutcome>;
+  settledAt: number | null;
+}
+
+/**
+ * The remote fetches of the runtime: equal fetches share one git run while it is in flight and
+ * for a short while after it succeeded. Remote URLs come from the repository's configuration, so
+ * git may use only the protocols allowed for outside URLs.
+ */
+export class RemoteFetchCache {
+  readonly #fetches = new Map<string, CachedFetch>();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  getCanonicalFetchKey(repoPath: string, remote: string): string {
+    return `${repoPath}\u0000${remote}`;
+  }
+
+  /** The fetch of the remote: one in flight or fresh enough, else a new one. */
+  getOrStartRemoteFetch(repoPath: string, remote: string): Promise<RemoteFetchOutcome> {
+    const key = this.getCanonicalFetchKey(repoPath, remote);
+    const cached = this.#fetches.get(key);
+    if (cached && (cached.settledAt === null || this.now() - cached.settledAt < REMOTE_FETCH_REUSE_MS)) return cached.outcome;
+    const entry: CachedFetch = { outcome: runFetch(repoPath, remote), settledAt: null };
+    this.#fetches.set(key, entry);
+    void entry.outcome.then((outcome) => {
+      if (outcome.ok) entry.settledAt = this.now();
+      else if (this.#fetches.get(key) === entry) this.#fetches.delete(key);
+    });
+    return entry.outcome;
+  }
+
+  /** Fetches the remote unless a usable fetch exists; a failed fetch is left for the caller's git run to report. */
+  async fetchRemoteWithCache(repoPath: string, remote: string): Promise<void> {
+    await this.getOrStartRemoteFetch(repoPath, remote);
+  }
+}
+
+function runFetch(repoPath: string, remote: string): Promise<RemoteFetchOutcome> {
+  return new Promise((resolve) => {
+    execFile(
+      'git',
+      ['-C', repoPath, 'fetch', '--quiet', '--end-of-options', remote],
+      { encoding: 'utf8', timeout: REMOTE_FETCH_TIMEOUT_MS, env: gitEnvForOutsideUrls() },
+      (error, _stdout, stderr) => resolve(error ? { ok: false, error: stderr.trim() || error.message } : { ok: true }),
+    );
+  });
+}
