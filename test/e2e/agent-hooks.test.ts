@@ -100,7 +100,7 @@ describe.skipIf(!hasXvfb)('agent status hooks under a real serve', () => {
     // all refused, and the first agent's status stays what it reported.
     const refusals = await Promise.all([
       post(first.env, second.env.token, { status: 'permission', paneKey: first.env.paneKey }),
-      post(first.env, `${first.env.token.slice(0, -1)}0`, { status: 'permission' }),
+      post(first.env, `${first.env.token.slice(0, -1)}${first.env.token.endsWith('0') ? '1' : '0'}`, { status: 'permission' }),
       post(first.env, null, { status: 'permission' }),
       post(first.env, first.env.token, { status: 'permission', paneKey: second.env.paneKey }),
       post(first.env, first.env.token, { status: 'permission' }, { origin: 'http://evil.example' }),
