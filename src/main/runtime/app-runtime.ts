@@ -65,6 +65,7 @@ import { TerminalSurfacesPart, TerminalSurfacesPartId } from './terminals/termin
 import { HeadlessEmulatorsPart, HeadlessEmulatorsPartId } from './emulators/headless-emulators-part.js';
 import { VisibleScreenPart, VisibleScreenPartId } from './emulators/visible-screen-part.js';
 import { RestoredDialogPart, RestoredDialogPartId } from './emulators/restored-dialog-part.js';
+import { TerminalLookupsPart, TerminalLookupsPartId } from './lookups/terminal-lookups-part.js';
 import type { RuntimeSurfaceWindowOperations, RuntimeWindowOperations } from './window-operations.js';
 import type { RuntimeStartupOperations } from './startup-operations.js';
 
@@ -139,6 +140,9 @@ function runtimeParts(inputs: RuntimeInputs) {
       overrides: ['readLiveScreenLines', 'readRuledScreen', 'readHeadlessVisibleScreen', 'getScreenClearingBlockedTail', 'hasCommandPainted', 'claimIdleShellPrompt', 'alternateScreenGridPreview', 'hasPtyScreenModel', 'readCurrentTerminalWaitScreen'],
     }),                                                             // 32, the screens read from the runtime's emulators
     part(RestoredDialogPartId, [HeadlessEmulatorsPartId, VisibleScreenPartId, PtyOutputPartId], RestoredDialogPart), // 32, restored dialogs ruled out from the screen
+    part(TerminalLookupsPartId, [TerminalGraphPartId, PtyOutputPartId], TerminalLookupsPart, {
+      overrides: ['resolveTerminalCwd', 'resolveTerminalFileUriHostname'],
+    }),                                                             // 32, pane keys, leaves and folders of terminals
     part(TerminalSizePartId, [], TerminalSizePart),                 // 33, who owns each terminal's size
     part(TerminalViewersPartId, [TerminalSizePartId, PtyOutputPartId], TerminalViewersPart), // 33, the terminals' viewers and their streams
     part(TerminalSendPartId, [RuntimeIdentityPartId, TerminalGraphPartId, PtyControllerPartId, TerminalAgentStatusPartId], TerminalSendPart), // 33, sends to terminals

@@ -7,8 +7,8 @@ import type { OscLink } from '../../terminal/protocol/index.js';
 import type { HeadlessSeedOptions } from '../../terminal/spawn/restore-seeds.js';
 import type { PtyOutputPart } from '../output/pty-output-part.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
-import { splitAtSynchronizedFrameEnds, unfinishedSequenceTail } from '../output/freebuff-status-observer.js';
-import { createHeadlessTerminalState, disposeHeadlessTerminalState, queueOnChain, type HeadlessTerminalState } from './headless-terminal-state.js';
+import { unfinishedSequenceTail } from '../output/freebuff-status-observer.js';
+import { createHeadlessTerminalState, cutAtSynchronizedUpdateEnds, disposeHeadlessTerminalState, queueOnChain, type HeadlessTerminalState } from './headless-terminal-state.js';
 import { shouldForwardQueryReply } from './query-reply-filter.js';
 import { RecentPtyOutputBuffer } from './recent-pty-output-buffer.js';
 import { WaitBlockedChecks } from './wait-blocked-checks.js';
@@ -148,7 +148,7 @@ export class HeadlessEmulatorsPart {
         delete state.rendererSeedEscapeTail;
         if (carried !== '') await state.emulator.write(carried);
       }
-      for (const segment of headlessSegments(state, data)) await state.emulator.write(segment, { forwardQueryReplies });
+      for (const segment of cutAtSynchronizedUpdateEnds(state, data)) await state.emulator.write(segment, { forwardQueryReplies });
       state.outputSequence = seq;
     });
   }
@@ -447,14 +447,4 @@ export class HeadlessEmulatorsPart {
 interface RendererSerializer {
   serializeBuffer?(ptyId: string, options: { readonly scrollbackRows: number }): Promise<{ data: string; cols?: number; rows?: number; seq?: number; lastTitle?: string } | null>;
   hasRendererSerializer?(ptyId: string): boolean;
-}
-
-/**
- * A chunk cut after every end of a synchronized update; an escape sequence the output before it
- * ended inside counts as part of the text before the chunk.
- */
-function headlessSegments(state: HeadlessTerminalState, data: string): string[] {
-  const segments = splitAtSynchronizedFrameEnds(data, state.segmentCarry);
-  state.segmentCarry = unfinishedSequenceTail(state.segmentCarry + data);
-  return segments;
 }

@@ -1,4 +1,5 @@
 import { HeadlessTerminalEmulator, type WindowsPtyBehaviour } from '../../terminal/emulator/headless-terminal-emulator.js';
+import { splitAtSynchronizedFrameEnds, unfinishedSequenceTail } from '../output/freebuff-status-observer.js';
 
 /**
  * The runtime's emulator of one PTY and what it knows of it. Every operation on the emulator
@@ -68,4 +69,14 @@ export function createHeadlessTerminalState(options: HeadlessStateOptions): Head
 /** Disposes the emulator once every queued step has run. */
 export function disposeHeadlessTerminalState(state: HeadlessTerminalState): void {
   void state.writeChain.finally(() => state.emulator.dispose());
+}
+
+/**
+ * A chunk cut after every end of a synchronized update; an escape sequence the output before it
+ * ended inside counts as part of the text before the chunk.
+ */
+export function cutAtSynchronizedUpdateEnds(state: Pick<HeadlessTerminalState, 'segmentCarry'>, data: string): string[] {
+  const segments = splitAtSynchronizedFrameEnds(data, state.segmentCarry);
+  state.segmentCarry = unfinishedSequenceTail(state.segmentCarry + data);
+  return segments;
 }
