@@ -8,7 +8,7 @@ import type { HeadlessSeedOptions } from '../../terminal/spawn/restore-seeds.js'
 import type { PtyOutputPart } from '../output/pty-output-part.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import { unfinishedSequenceTail } from '../output/freebuff-status-observer.js';
-import { createHeadlessTerminalState, cutAtSynchronizedUpdateEnds, disposeHeadlessTerminalState, queueOnChain, type HeadlessTerminalState } from './headless-terminal-state.js';
+import { createHeadlessTerminalState, cutAtSynchronizedUpdateEnds, disposeHeadlessTerminalState, queueOnChain, writeOnIdleChain, type HeadlessTerminalState } from './headless-terminal-state.js';
 import { shouldForwardQueryReply } from './query-reply-filter.js';
 import { RecentPtyOutputBuffer } from './recent-pty-output-buffer.js';
 import { WaitBlockedChecks } from './wait-blocked-checks.js';
@@ -136,21 +136,37 @@ export class HeadlessEmulatorsPart {
   trackHeadlessTerminalData(ptyId: string, data: string, seq: number, forwardQueryReplies = false): void {
     const state = this.getOrCreateHeadlessTerminal(ptyId);
     this.#syncSize(ptyId, state);
+    // With nothing queued before it, the chunk goes to the emulator at once.
+    if (state.queuedSteps === 0) {
+      const pieces = this.#piecesToWrite(state, data, seq);
+      writeOnIdleChain(state, pieces, forwardQueryReplies, () => {
+        state.outputSequence = seq;
+      });
+      return;
+    }
     void queueOnChain(state, async () => {
-      if (state.rendererSeedSeq !== undefined) {
-        if (seq <= state.rendererSeedSeq) {
-          state.rendererSeedEscapeTail = unfinishedSequenceTail((state.rendererSeedEscapeTail ?? '') + data);
-          state.outputSequence = seq;
-          return;
-        }
-        const carried = state.rendererSeedEscapeTail ?? '';
-        delete state.rendererSeedSeq;
-        delete state.rendererSeedEscapeTail;
-        if (carried !== '') await state.emulator.write(carried);
-      }
-      for (const segment of cutAtSynchronizedUpdateEnds(state, data)) await state.emulator.write(segment, { forwardQueryReplies });
+      for (const piece of this.#piecesToWrite(state, data, seq)) await state.emulator.write(piece, { forwardQueryReplies });
       state.outputSequence = seq;
     });
+  }
+
+  /**
+   * What of a chunk is written: nothing of a chunk a renderer's serialization already holds (only
+   * its unfinished escape tail is carried), then the carried tail before the first later chunk,
+   * and the chunk cut after every end of a synchronized update.
+   */
+  #piecesToWrite(state: HeadlessTerminalState, data: string, seq: number): string[] {
+    if (state.rendererSeedSeq !== undefined) {
+      if (seq <= state.rendererSeedSeq) {
+        state.rendererSeedEscapeTail = unfinishedSequenceTail((state.rendererSeedEscapeTail ?? '') + data);
+        return [];
+      }
+      const carried = state.rendererSeedEscapeTail ?? '';
+      delete state.rendererSeedSeq;
+      delete state.rendererSeedEscapeTail;
+      if (carried !== '') return [carried, ...cutAtSynchronizedUpdateEnds(state, data)];
+    }
+    return cutAtSynchronizedUpdateEnds(state, data);
   }
 
   /** Answers the queries in `data` (written with replies forwarded), unless the emulator sits inside an escape sequence. */

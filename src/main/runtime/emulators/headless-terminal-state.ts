@@ -11,6 +11,8 @@ export interface HeadlessTerminalState {
   /** The PTY's output sequence up to which the emulator has taken in output. */
   outputSequence: number;
   writeChain: Promise<void>;
+  /** Steps appended to the chain that have not finished. */
+  queuedSteps: number;
   /** The terminal's provider keeps the scrollback; the emulator keeps none. */
   readonly providerOwnsScrollback: boolean;
   /** A grid the emulator was reflowed to without the program having repainted. */
@@ -26,12 +28,34 @@ export interface HeadlessTerminalState {
 
 /** Appends a step to the chain; the answer carries the step's own failure while the chain goes on. */
 export function queueOnChain<T>(state: HeadlessTerminalState, step: () => T | Promise<T>): Promise<T> {
-  const result = state.writeChain.then(step);
+  state.queuedSteps += 1;
+  const result = state.writeChain.then(step).finally(() => {
+    state.queuedSteps -= 1;
+  });
   state.writeChain = result.then(
     () => undefined,
     () => undefined,
   );
   return result;
+}
+
+/**
+ * Output written at once while the chain holds no step: the emulator parses its writes in the
+ * order given, so back-to-back chunks are parsed in one go instead of one turn of the event loop
+ * each. `written` runs once the emulator has parsed the text; the chain settles after it.
+ */
+export function writeOnIdleChain(state: HeadlessTerminalState, pieces: readonly string[], forwardQueryReplies: boolean, written: () => void): boolean {
+  if (state.queuedSteps > 0) return false;
+  const done = new Promise<void>((resolve) => {
+    try {
+      if (pieces.length === 0) state.emulator.feed('', () => resolve(written()));
+      pieces.forEach((piece, index) => state.emulator.feed(piece, index === pieces.length - 1 ? () => resolve(written()) : undefined, { forwardQueryReplies }));
+    } catch {
+      resolve();
+    }
+  });
+  state.writeChain = Promise.all([state.writeChain, done]).then(() => undefined);
+  return true;
 }
 
 export interface HeadlessStateOptions {
@@ -59,6 +83,7 @@ export function createHeadlessTerminalState(options: HeadlessStateOptions): Head
     emulator,
     outputSequence: options.outputSequence,
     writeChain: Promise.resolve(),
+    queuedSteps: 0,
     providerOwnsScrollback: options.providerOwnsScrollback,
     segmentCarry: '',
     handedOut: false,
