@@ -135,7 +135,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(TerminalAgentStatusPartId, [RuntimeIdentityPartId, TerminalGraphPartId, ConstructionPartId, PtyControllerPartId, PtyOutputPartId], TerminalAgentStatusPart, {
       overrides: ['onPtyData', 'recordExplicitAgentStatus', 'advancePtyLifecycleGeneration', 'noteTerminalSize'],
     }),                                                             // 32, agent status and prompt correlation of terminals
-    part(HeadlessEmulatorsPartId, [PtyOutputPartId, TerminalGraphPartId], HeadlessEmulatorsPart), // 32, the runtime's emulator of every terminal, its recent output and wait stamps
+    part(HeadlessEmulatorsPartId, [PtyOutputPartId, TerminalGraphPartId], HeadlessEmulatorsPart, { overrides: ['ptyOutputExited'] }), // 32, the runtime's emulator of every terminal, its recent output and wait stamps
     part(VisibleScreenPartId, [HeadlessEmulatorsPartId, PtyOutputPartId], VisibleScreenPart, {
       overrides: ['readLiveScreenLines', 'readRuledScreen', 'readHeadlessVisibleScreen', 'getScreenClearingBlockedTail', 'hasCommandPainted', 'claimIdleShellPrompt', 'alternateScreenGridPreview', 'hasPtyScreenModel', 'readCurrentTerminalWaitScreen'],
     }),                                                             // 32, the screens read from the runtime's emulators

@@ -64,7 +64,7 @@ export class HeadlessEmulatorsPart {
   readonly waitBlockedAtByPtyId = new Map<string, number>();
   readonly headlessTerminalScrollbackRows: number;
   readonly #localWindowsPty: WindowsPtyBehaviour | undefined;
-  /** The exit and output-gap subscriptions of each PTY with an emulator. */
+  /** The output-gap subscription of each PTY with an emulator. */
   readonly #endSubscriptions = new Map<string, () => void>();
   readonly #waitChecks: WaitBlockedChecks;
 
@@ -302,6 +302,12 @@ export class HeadlessEmulatorsPart {
 
   // Exits and disposal.
 
+  /** The end of a process, as the output path keeps it; its emulator is disposed, or kept for a holder. */
+  ptyOutputExited(id: string, code: number, incarnationId?: string | null, observation?: { readonly cause?: string }): void {
+    this.output.ptyOutputExited(id, code, incarnationId, observation);
+    this.disposeHeadlessTerminalOnExit(id);
+  }
+
   holdHeadlessTerminalThroughExit(ptyId: string): () => void {
     let hold = this.headlessExitHolds.get(ptyId);
     if (!hold) {
@@ -406,13 +412,7 @@ export class HeadlessEmulatorsPart {
     if (!this.#endSubscriptions.has(ptyId)) {
       // Output lost on its way here leaves the emulator's picture wrong: a new one starts after the gap.
       const gap = this.output.outputGapListeners.subscribe(ptyId, () => this.disposeHeadlessTerminal(ptyId));
-      const exit = this.output.subscribeToPtyExit(ptyId, () => this.disposeHeadlessTerminalOnExit(ptyId));
-      const end = (): void => {
-        gap.dispose();
-        exit();
-      };
-      if (this.headlessTerminals.get(ptyId) === state) this.#endSubscriptions.set(ptyId, end);
-      else end();
+      this.#endSubscriptions.set(ptyId, () => gap.dispose());
     }
     return state;
   }

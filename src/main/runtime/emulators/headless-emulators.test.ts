@@ -99,6 +99,18 @@ describe('the screen of a terminal that printed agent-like output', () => {
   }, 30_000);
 });
 
+describe('the emulator of a terminal whose process ended', () => {
+  it('is disposed at the exit, and kept for a holder until it releases', async () => {
+    const shell = await terminal();
+    const release = emulators.holdHeadlessTerminalThroughExit(shell.ptyId);
+    shell.type('echo last-words; exit\r');
+    await waitForValue(() => !emulators.hasHeadlessTerminalState(shell.ptyId), 'the exit');
+    expect((await emulators.serializeMainTerminalBuffer(shell.ptyId))?.snapshotAnsi).toContain('last-words');
+    release();
+    expect(await emulators.serializeMainTerminalBuffer(shell.ptyId)).toBeNull();
+  }, 20_000);
+});
+
 describe('answers to terminal queries', () => {
   it('writes the device attributes answer back into the terminal', async () => {
     const shell = await terminal();
