@@ -1,6 +1,7 @@
 import { formatStatus, STATUS_TIMEOUT_MS } from './status-command.js';
 import type { CliCommandRow } from './command-table.js';
 import { TERMINAL_COMMANDS } from './terminal-commands.js';
+import { TERMINAL_SCREEN_COMMAND } from './terminal-screen-command.js';
 import { BOT_COMMANDS } from './bot-commands.js';
 import { PAIRING_COMMANDS } from './pairing-commands.js';
 import { CHAT_COMMANDS } from './chat-commands.js';
@@ -20,6 +21,7 @@ export const CLI_COMMAND_TABLE: readonly CliCommandRow[] = [
     format: (result) => formatStatus((result ?? {}) as Record<string, unknown>),
   },
   ...TERMINAL_COMMANDS,
+  TERMINAL_SCREEN_COMMAND,
   ...BOT_COMMANDS,
   ...PAIRING_COMMANDS,
   ...CHAT_COMMANDS,

@@ -71,7 +71,7 @@ describe('what lower parts use of later parts', () => {
   it('answers not_implemented naming an operation whose part is not built, through the lower part that uses it', () => {
     const runtime = new AppRuntime();
     const calls: [string, () => unknown][] = [
-      ['resolveTerminalCwd', () => runtime.runtimePart(FileCommandsPartId).runtimeFileCommandHost.resolveTerminalCwd('pty-1')],
+      ['resolveNativeChatMediaPath', () => runtime.runtimePart(FileCommandsPartId).runtimeFileCommandHost.resolveNativeChatMediaPath('pty-1')],
       ['captureTerminalCandidates', () => runtime.agentOrchestrationDependencies().captureTerminalCandidates('wt')],
     ];
     for (const [operation, call] of calls) {

@@ -67,6 +67,10 @@ import { TerminalAgentStatusPart, TerminalAgentStatusPartId } from './terminals/
 import { TerminalRegistryPart, TerminalRegistryPartId } from './terminals/terminal-registry-part.js';
 import { TerminalGraphPart, TerminalGraphPartId } from './terminals/terminal-graph-part.js';
 import { TerminalSurfacesPart, TerminalSurfacesPartId } from './terminals/terminal-surfaces-part.js';
+import { HeadlessEmulatorsPart, HeadlessEmulatorsPartId } from './emulators/headless-emulators-part.js';
+import { VisibleScreenPart, VisibleScreenPartId } from './emulators/visible-screen-part.js';
+import { RestoredDialogPart, RestoredDialogPartId } from './emulators/restored-dialog-part.js';
+import { TerminalLookupsPart, TerminalLookupsPartId } from './lookups/terminal-lookups-part.js';
 import type { RuntimeSurfaceWindowOperations, RuntimeWindowOperations } from './window-operations.js';
 import type { RuntimeStartupOperations } from './startup-operations.js';
 
@@ -138,6 +142,14 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(TerminalAgentStatusPartId, [RuntimeIdentityPartId, TerminalGraphPartId, ConstructionPartId, PtyControllerPartId, PtyOutputPartId], TerminalAgentStatusPart, {
       overrides: ['onPtyData', 'recordExplicitAgentStatus', 'advancePtyLifecycleGeneration', 'noteTerminalSize'],
     }),                                                             // 32, agent status and prompt correlation of terminals
+    part(HeadlessEmulatorsPartId, [PtyOutputPartId, TerminalGraphPartId], HeadlessEmulatorsPart, { overrides: ['ptyOutputExited'] }), // 32, the runtime's emulator of every terminal, its recent output and wait stamps
+    part(VisibleScreenPartId, [HeadlessEmulatorsPartId, PtyOutputPartId], VisibleScreenPart, {
+      overrides: ['readLiveScreenLines', 'readRuledScreen', 'readHeadlessVisibleScreen', 'getScreenClearingBlockedTail', 'hasCommandPainted', 'claimIdleShellPrompt', 'alternateScreenGridPreview', 'hasPtyScreenModel', 'readCurrentTerminalWaitScreen'],
+    }),                                                             // 32, the screens read from the runtime's emulators
+    part(RestoredDialogPartId, [HeadlessEmulatorsPartId, VisibleScreenPartId, PtyOutputPartId], RestoredDialogPart), // 32, restored dialogs ruled out from the screen
+    part(TerminalLookupsPartId, [TerminalGraphPartId, PtyOutputPartId], TerminalLookupsPart, {
+      overrides: ['resolveTerminalCwd', 'resolveTerminalFileUriHostname'],
+    }),                                                             // 32, pane keys, leaves and folders of terminals
     part(TerminalSizePartId, [], TerminalSizePart),                 // 33, who owns each terminal's size
     part(TerminalViewersPartId, [TerminalSizePartId, PtyOutputPartId], TerminalViewersPart), // 33, the terminals' viewers and their streams
     part(TerminalSendPartId, [RuntimeIdentityPartId, TerminalGraphPartId, PtyControllerPartId, TerminalAgentStatusPartId], TerminalSendPart), // 33, sends to terminals

@@ -93,6 +93,8 @@ export const RUNTIME_METHOD_PARAMS = {
       since: z.number().int().min(0).optional(),
       lines: z.number().int().min(1).max(MAX_READ_LINES).optional(),
     }),
+  /** `terminal.screen`: what the terminal shows now. */
+  'terminal.screen': () => z.object({ terminal: terminalHandleSchema }).strict(),
   'terminal.subscribe': () => z.object({ terminal: terminalHandleSchema, ...viewportFields }).partial({ cols: true, rows: true }).strict(),
   'terminal.resize': () => z.object({ terminal: terminalHandleSchema, ...viewportFields }).strict(),
   /** `terminal.wait`: a long-poll that ends when the condition holds, the time is up or the caller leaves. */

@@ -64,6 +64,8 @@ export class PtyOutputPart {
     private readonly runtime: PtyOutputSources,
   ) {}
 
+  /** Parts that take every chunk, in order, once the output path has read it. */
+  readonly chunkTaps = new Set<(id: string, data: string, seq: number, atMs: number) => void>();
   /** PTYs whose stop the runtime asked for and whose exit has not come yet. */
   readonly stopRequestedPtyIds = new Set<string>();
   /** Listeners of each PTY's next exit, by PTY id. */
@@ -151,6 +153,7 @@ export class PtyOutputPart {
       this.emitTerminalAgentStatusEvents(id, status);
     }
 
+    for (const tap of this.chunkTaps) tap(id, data, seq, atMs);
     const listeners = this.terminalStreamConsumers.get(id);
     if (listeners && listeners.size > 0) {
       const meta: OutputChunkMeta = {

@@ -27,6 +27,8 @@ const { Terminal } = require('@xterm/headless') as typeof import('@xterm/headles
 
 /** Rows an emulator keeps above the screen unless its owner asks for another number. */
 export const DEFAULT_EMULATOR_SCROLLBACK_ROWS = 10_000;
+/** The answer to a terminal version query. */
+export const TERMINAL_VERSION_REPORT = '\u001bP>|ulvo\u001b\\';
 /** Longest unfinished escape sequence kept as the pending tail; longer ones are dropped. */
 const MAX_PENDING_ESCAPE_TAIL_CHARS = 4096;
 /** Hyperlinks remembered per emulator; the oldest go first. */
@@ -111,6 +113,16 @@ export interface HeadlessTerminalOptions {
   /** Scrollback rows kept in the emulator itself; the rest are compact. */
   readonly recentScrollbackRows?: number;
   readonly windowsPty?: WindowsPtyBehaviour;
+  /**
+   * Takes the emulator's answers to the queries in the output (device attributes, cursor
+   * position, colours), for the writes that ask for them to be forwarded.
+   */
+  readonly onQueryReply?: (reply: string) => void;
+}
+
+export interface EmulatorWriteOptions {
+  /** The answers to the queries in this write reach `onQueryReply`. */
+  readonly forwardQueryReplies?: boolean;
 }
 
 /** The snapshot fields an emulator answers (the daemon adds `outputSequence` and `terminalOwner`). */
@@ -271,6 +283,9 @@ export class HeadlessTerminalEmulator {
   private writtenSinceTimer = false;
   /** Rows moved while output went on since it was last quiet. */
   private movedDuringOutput = 0;
+  /** Whether the write being parsed forwards its query answers. */
+  private forwardingReplies = false;
+  private queryReplies: ((reply: string) => void) | null;
 
   constructor(options: HeadlessTerminalOptions) {
     const scrollback = Math.max(0, Math.floor(options.scrollback ?? DEFAULT_EMULATOR_SCROLLBACK_ROWS));
@@ -283,6 +298,17 @@ export class HeadlessTerminalEmulator {
       allowProposedApi: true,
       ...(options.windowsPty ? { windowsPty: options.windowsPty } : {}),
     });
+    this.queryReplies = options.onQueryReply ?? null;
+    if (this.queryReplies) {
+      this.term.onData((reply) => {
+        if (this.forwardingReplies) this.queryReplies?.(reply);
+      });
+      // The library leaves the terminal version query (XTVERSION) unanswered.
+      this.term.parser.registerCsiHandler({ prefix: '>', final: 'q' }, () => {
+        if (this.forwardingReplies) this.queryReplies?.(TERMINAL_VERSION_REPORT);
+        return true;
+      });
+    }
     this.term.onTitleChange((title) => {
       this.lastTitle = title;
     });
@@ -354,16 +380,21 @@ export class HeadlessTerminalEmulator {
     return this.term.buffer.active.type === 'alternate';
   }
 
+  /** An escape sequence the output so far ends inside, or "". */
+  get partialEscapeTailAnsi(): string {
+    return this.pendingTail;
+  }
+
   get sendsFocusEvents(): boolean {
     return this.term.modes.sendFocusMode;
   }
 
   /** Writes output; answers true once the emulator took it, false when it cannot take it. */
-  write(data: string): Promise<boolean> {
+  write(data: string, options: EmulatorWriteOptions = {}): Promise<boolean> {
     if (this.disposed) return Promise.resolve(false);
     return new Promise<boolean>((resolve) => {
       try {
-        this.feed(data, () => resolve(true));
+        this.feed(data, () => resolve(true), options);
       } catch {
         resolve(false);
       }
@@ -371,8 +402,15 @@ export class HeadlessTerminalEmulator {
   }
 
   /** Writes output without waiting; `done` runs once the emulator has parsed it. */
-  feed(data: string, done?: () => void): void {
+  feed(data: string, done?: () => void, options: EmulatorWriteOptions = {}): void {
     if (this.disposed) throw new Error('The headless terminal was disposed');
+    if (this.queryReplies) {
+      // Writes are parsed in order, each callback right after its own text: the flag holds for this write only.
+      const forward = options.forwardQueryReplies === true;
+      this.term.write('', () => {
+        this.forwardingReplies = forward;
+      });
+    }
     // The unfinished tail is noted when the text is parsed, so that it always matches the screen.
     this.term.write(data, () => {
       this.noteTail(data);
@@ -510,6 +548,19 @@ export class HeadlessTerminalEmulator {
       .map((link) => this.linkRecord(link, 0));
   }
 
+  /** No answer to a query reaches `onQueryReply` any more. */
+  disableQueryReplyForwarding(): void {
+    this.queryReplies = null;
+  }
+
+  /** The visible screen as parsed so far: its rows from the top (trailing blanks kept), the cursor and the buffer shown. */
+  visibleProjectionNow(): VisibleProjection {
+    const active = this.term.buffer.active;
+    const lines: string[] = [];
+    for (let y = 0; y < this.term.rows; y += 1) lines.push(active.getLine(active.viewportY + y)?.translateToString(true) ?? '');
+    return { lines, cursorX: active.cursorX, cursorY: active.cursorY, alternateScreen: this.isAlternateScreen };
+  }
+
   /** A snapshot of every write so far, and of nothing written after it. */
   snapshot(options: { scrollbackRows?: number; visibleProjection?: boolean } = {}): Promise<EmulatorSnapshot> {
     return this.afterParsed(() => this.snapshotNow(options));
@@ -539,10 +590,7 @@ export class HeadlessTerminalEmulator {
       ...(this.terminalOwner !== undefined ? { terminalOwner: this.terminalOwner } : {}),
     };
     if (options.visibleProjection) {
-      const active = this.term.buffer.active;
-      const lines: string[] = [];
-      for (let y = 0; y < rows; y += 1) lines.push(active.getLine(active.viewportY + y)?.translateToString(true) ?? '');
-      base.visibleProjection = { lines, cursorX: active.cursorX, cursorY: active.cursorY, alternateScreen: this.isAlternateScreen };
+      base.visibleProjection = this.visibleProjectionNow();
       return base;
     }
     const normalText = this.serialize({ scrollback: scrollbackRows, excludeAltBuffer: true, excludeModes: true });

@@ -1,0 +1,107 @@
+import { HeadlessTerminalEmulator, type WindowsPtyBehaviour } from '../../terminal/emulator/headless-terminal-emulator.js';
+import { splitAtSynchronizedFrameEnds, unfinishedSequenceTail } from '../output/freebuff-status-observer.js';
+
+/**
+ * The runtime's emulator of one PTY and what it knows of it. Every operation on the emulator
+ * (write, resize, clear, read) is appended to its write chain, so that they run one at a time in
+ * the order queued; a step that fails is swallowed there and the chain goes on.
+ */
+export interface HeadlessTerminalState {
+  readonly emulator: HeadlessTerminalEmulator;
+  /** The PTY's output sequence up to which the emulator has taken in output. */
+  outputSequence: number;
+  writeChain: Promise<void>;
+  /** Steps appended to the chain that have not finished. */
+  queuedSteps: number;
+  /** The terminal's provider keeps the scrollback; the emulator keeps none. */
+  readonly providerOwnsScrollback: boolean;
+  /** A grid the emulator was reflowed to without the program having repainted. */
+  unrepaintedReflowGrid?: { readonly cols: number; readonly rows: number };
+  /** While a renderer's serialization seeded the emulator: the sequence it reflects, and the escape tail of the chunks skipped since. */
+  rendererSeedSeq?: number;
+  rendererSeedEscapeTail?: string;
+  /** The escape sequence the chunks so far end inside, where the end of a synchronized update may have begun. */
+  segmentCarry: string;
+  /** Set once the record was handed out: replies produced while it is made are dropped. */
+  handedOut: boolean;
+}
+
+/** Appends a step to the chain; the answer carries the step's own failure while the chain goes on. */
+export function queueOnChain<T>(state: HeadlessTerminalState, step: () => T | Promise<T>): Promise<T> {
+  state.queuedSteps += 1;
+  const result = state.writeChain.then(step).finally(() => {
+    state.queuedSteps -= 1;
+  });
+  state.writeChain = result.then(
+    () => undefined,
+    () => undefined,
+  );
+  return result;
+}
+
+/**
+ * Output written at once while the chain holds no step: the emulator parses its writes in the
+ * order given, so back-to-back chunks are parsed in one go instead of one turn of the event loop
+ * each. `written` runs once the emulator has parsed the text; the chain settles after it.
+ */
+export function writeOnIdleChain(state: HeadlessTerminalState, pieces: readonly string[], forwardQueryReplies: boolean, written: () => void): boolean {
+  if (state.queuedSteps > 0) return false;
+  const done = new Promise<void>((resolve) => {
+    try {
+      if (pieces.length === 0) state.emulator.feed('', () => resolve(written()));
+      pieces.forEach((piece, index) => state.emulator.feed(piece, index === pieces.length - 1 ? () => resolve(written()) : undefined, { forwardQueryReplies }));
+    } catch {
+      resolve();
+    }
+  });
+  state.writeChain = Promise.all([state.writeChain, done]).then(() => undefined);
+  return true;
+}
+
+export interface HeadlessStateOptions {
+  readonly cols: number;
+  readonly rows: number;
+  readonly scrollback: number;
+  readonly outputSequence: number;
+  readonly providerOwnsScrollback: boolean;
+  readonly windowsPty?: WindowsPtyBehaviour;
+  readonly onQueryReply: (state: HeadlessTerminalState, reply: string) => void;
+}
+
+export function createHeadlessTerminalState(options: HeadlessStateOptions): HeadlessTerminalState {
+  let state: HeadlessTerminalState | null = null;
+  const emulator = new HeadlessTerminalEmulator({
+    cols: options.cols,
+    rows: options.rows,
+    scrollback: options.scrollback,
+    ...(options.windowsPty ? { windowsPty: options.windowsPty } : {}),
+    onQueryReply: (reply) => {
+      if (state?.handedOut) options.onQueryReply(state, reply);
+    },
+  });
+  state = {
+    emulator,
+    outputSequence: options.outputSequence,
+    writeChain: Promise.resolve(),
+    queuedSteps: 0,
+    providerOwnsScrollback: options.providerOwnsScrollback,
+    segmentCarry: '',
+    handedOut: false,
+  };
+  return state;
+}
+
+/** Disposes the emulator once every queued step has run. */
+export function disposeHeadlessTerminalState(state: HeadlessTerminalState): void {
+  void state.writeChain.finally(() => state.emulator.dispose());
+}
+
+/**
+ * A chunk cut after every end of a synchronized update; an escape sequence the output before it
+ * ended inside counts as part of the text before the chunk.
+ */
+export function cutAtSynchronizedUpdateEnds(state: Pick<HeadlessTerminalState, 'segmentCarry'>, data: string): string[] {
+  const segments = splitAtSynchronizedFrameEnds(data, state.segmentCarry);
+  state.segmentCarry = unfinishedSequenceTail(state.segmentCarry + data);
+  return segments;
+}

@@ -1,0 +1,222 @@
+import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
+import { partId } from '../parts/index.js';
+import type { PtyController } from '../../terminal/pty-controller.js';
+import type { PtyOutputPart } from '../output/pty-output-part.js';
+import { typedTextOfRow } from '../output/pty-screen-model.js';
+import { detectWaitReason } from '../../agents/prompt-delivery/wait-reason.js';
+import { queueOnChain, type HeadlessTerminalState } from './headless-terminal-state.js';
+import type { HeadlessEmulatorsPart } from './headless-emulators-part.js';
+
+export const VisibleScreenPartId = partId<VisibleScreenPart>('visible-screen');
+
+/** How long a wait-screen read may take before it answers nothing. */
+const WAIT_SCREEN_READ_MS = 2000;
+/** Output must have been quiet this long before a blocked tail the screen no longer shows is cleared. */
+const BLOCKED_TAIL_QUIESCENCE_MS = 3000;
+/** Rows of the bottom of an alternate screen that a list preview shows, and their width. */
+const PREVIEW_ROWS = 6;
+const PREVIEW_COLS = 24;
+
+/** The visible screen of a terminal, with the output sequence and process life it shows. */
+export interface VisibleTerminalState {
+  readonly lines: readonly string[];
+  /** The text typed at the cursor's prompt, null when there is none. */
+  readonly draft: string | null;
+  readonly cursor: { readonly x: number; readonly y: number };
+  readonly isAlternateScreen: boolean;
+  readonly sequence: number;
+  readonly generation: number;
+  /** Where the picture comes from: the runtime's own emulator, or the terminal's provider. */
+  readonly source: 'emulator' | 'provider';
+}
+
+/** The visible lines without trailing blanks, blank lines left out, for tests of what a screen shows. */
+export interface RuledScreen {
+  readonly lines: readonly string[];
+  readonly alternateScreen: boolean;
+}
+
+/** `terminal.screen`: what a terminal shows now, how current it is and where it comes from. */
+export interface TerminalScreenAnswer {
+  readonly ptyId: string;
+  readonly lines: readonly string[];
+  readonly cols: number;
+  readonly rows: number;
+  readonly cursor: { readonly x: number; readonly y: number };
+  readonly alternateScreen: boolean;
+  readonly source: 'emulator' | 'provider';
+  readonly seq: number;
+  /** Output sequence characters the picture lags behind the terminal (0 when caught up). */
+  readonly behind: number;
+  readonly readAt: number;
+}
+
+export interface VisibleScreenNeeds {
+  readonly ptyController: PtyController | null;
+  whenTerminalsRecovered(terminal: string): Promise<void>;
+}
+
+/**
+ * Reads of a terminal's screen from the runtime's emulator, each with its own guarantee: the live
+ * lines as parsed so far, the ruled screen only when the emulator's grid is the PTY's, its
+ * caught-up form only when the emulator has taken in all of the PTY's output, and the visible
+ * state with the sequence and process life it shows.
+ */
+export class VisibleScreenPart {
+  readonly #reads = new Map<string, { readonly generation: number; readonly promise: Promise<VisibleTerminalState | null> }>();
+
+  constructor(
+    private readonly emulators: HeadlessEmulatorsPart,
+    private readonly output: PtyOutputPart,
+    private readonly runtime: VisibleScreenNeeds,
+  ) {}
+
+  /** The emulator that has been fed all of the PTY's output in this process, or null. */
+  readWholeScreenModel(ptyId: string): HeadlessTerminalState | null {
+    if (!ptyId || this.emulators.providerSnapshotPreferredPtys.has(ptyId) || this.emulators.headlessHydrationState.get(ptyId) === 'pending') return null;
+    return this.emulators.headlessTerminals.get(ptyId) ?? null;
+  }
+
+  readRuledScreen(ptyId: string): RuledScreen | null {
+    const state = this.readWholeScreenModel(ptyId);
+    const size = this.output.getTerminalSize(ptyId);
+    if (!state || state.unrepaintedReflowGrid || !size || state.emulator.cols !== size.cols || state.emulator.rows !== size.rows) return null;
+    const projection = state.emulator.visibleProjectionNow();
+    return { lines: projection.lines.map((line) => line.trimEnd()).filter((line) => line !== ''), alternateScreen: projection.alternateScreen };
+  }
+
+  readCaughtUpRuledScreen(ptyId: string): RuledScreen | null {
+    const state = this.readWholeScreenModel(ptyId);
+    return state && state.outputSequence === this.output.getPtyOutputSequence(ptyId) ? this.readRuledScreen(ptyId) : null;
+  }
+
+  readLiveTerminalScreenLines(ptyId: string): string[] | null {
+    const state = this.readWholeScreenModel(ptyId);
+    return state ? state.emulator.visibleProjectionNow().lines.map((line) => line.trimEnd()) : null;
+  }
+
+  readLiveScreenLines(ptyId: string): string[] | null {
+    return this.readLiveTerminalScreenLines(ptyId);
+  }
+
+  /** The emulator's visible state once every queued write is in; null when the emulator or the process life changed meanwhile. */
+  async readHeadlessVisibleTerminalState(ptyId: string): Promise<VisibleTerminalState | null> {
+    const state = this.emulators.headlessTerminals.get(ptyId);
+    if (!state) return null;
+    const generation = this.output.getPtyLifecycleGeneration(ptyId);
+    let picture;
+    try {
+      picture = await queueOnChain(state, async () => ({ projection: await state.emulator.afterParsed(() => state.emulator.visibleProjectionNow()), sequence: state.outputSequence }));
+    } catch {
+      return null;
+    }
+    if (this.emulators.headlessTerminals.get(ptyId) !== state || this.output.getPtyLifecycleGeneration(ptyId) !== generation) return null;
+    const { projection, sequence } = picture;
+    const lines = projection.lines.map((line) => line.trimEnd());
+    const draft = typedTextOfRow(lines[projection.cursorY] ?? '');
+    return { lines, draft: draft === '' ? null : draft, cursor: { x: projection.cursorX, y: projection.cursorY }, isAlternateScreen: projection.alternateScreen, sequence, generation, source: 'emulator' };
+  }
+
+  /** One read per PTY and process life at a time; callers during a read share it. */
+  readVisibleTerminalState(ptyId: string): Promise<VisibleTerminalState | null> {
+    const generation = this.output.getPtyLifecycleGeneration(ptyId);
+    const inFlight = this.#reads.get(ptyId);
+    if (inFlight && inFlight.generation === generation) return inFlight.promise;
+    const promise = this.#loadVisibleTerminalState(ptyId, generation).finally(() => {
+      if (this.#reads.get(ptyId)?.promise === promise) this.#reads.delete(ptyId);
+    });
+    this.#reads.set(ptyId, { generation, promise });
+    return promise;
+  }
+
+  /** The visible state within 2 s, only when it shows all of the PTY's output of this process life; undefined when the life changed during the read. */
+  async readCurrentTerminalWaitScreen(ptyId: string): Promise<VisibleTerminalState | null | undefined> {
+    const generation = this.output.getPtyLifecycleGeneration(ptyId);
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), WAIT_SCREEN_READ_MS);
+      timer.unref?.();
+    });
+    const screen = await Promise.race([this.readVisibleTerminalState(ptyId).catch(() => null), late]).finally(() => clearTimeout(timer));
+    if (this.output.getPtyLifecycleGeneration(ptyId) !== generation) return undefined;
+    return screen && screen.generation === generation && screen.sequence >= this.output.getPtyOutputSequence(ptyId) ? screen : null;
+  }
+
+  /** Every terminal with output has the runtime's emulator. */
+  hasPtyScreenModel(ptyId: string): boolean {
+    return this.emulators.headlessTerminals.has(ptyId);
+  }
+
+  /** The visible lines, alternate-screen flag and typed draft for a screen-reading wait. */
+  async readHeadlessVisibleScreen(ptyId: string): Promise<{ lines: readonly string[]; alternateScreen: boolean; draft: string | null } | null> {
+    const screen = await this.readHeadlessVisibleTerminalState(ptyId);
+    return screen ? { lines: screen.lines, alternateScreen: screen.isAlternateScreen, draft: screen.draft } : null;
+  }
+
+  /** Whether the live screen shows a command's text. */
+  hasCommandPainted(ptyId: string, command: string): boolean {
+    const wanted = command.trim();
+    return wanted !== '' && (this.readLiveTerminalScreenLines(ptyId)?.some((line) => line.includes(wanted)) ?? false);
+  }
+
+  /** A list preview of a full-screen program: the bottom of its screen; the fallback otherwise. */
+  alternateScreenGridPreview(ptyId: string, fallbackPreview: string): string {
+    const state = this.readWholeScreenModel(ptyId);
+    if (!state?.emulator.isAlternateScreen) return fallbackPreview;
+    const rows = state.emulator
+      .visibleProjectionNow()
+      .lines.map((line) => line.trimEnd())
+      .filter((line) => line.trim() !== '')
+      .slice(-PREVIEW_ROWS)
+      .map((line) => line.slice(0, PREVIEW_COLS));
+    return rows.length === 0 ? fallbackPreview : rows.join('\n');
+  }
+
+  /**
+   * The lines of a screen that no longer shows the blocked text a terminal's tail still holds:
+   * after 3 s of quiet, from the caught-up ruled screen, which then clears the wait stamp.
+   */
+  getScreenClearingBlockedTail(ptyId: string): string | null {
+    const record = this.output.ptyOutputRecords.get(ptyId);
+    const clock = record?.lastOutputAt ?? null;
+    if (typeof clock === 'number' && Date.now() - clock < BLOCKED_TAIL_QUIESCENCE_MS) return null;
+    const screen = this.readCaughtUpRuledScreen(ptyId);
+    if (!screen) return null;
+    const text = screen.lines.join('\n');
+    if (detectWaitReason(text) !== null) return null;
+    this.emulators.clearWaitBlockedStamp(ptyId);
+    return text;
+  }
+
+  /** Without the shell's ownership of the screen tracked, no idle prompt can be claimed. */
+  claimIdleShellPrompt(_ptyId: string): Promise<boolean> {
+    return Promise.resolve(false);
+  }
+
+  /** `terminal.screen`: the visible screen of a terminal named by its handle or PTY id. */
+  async readTerminalScreen(terminal: string): Promise<TerminalScreenAnswer> {
+    await this.runtime.whenTerminalsRecovered(terminal);
+    const ptyId = this.output.resolveReadablePty(terminal);
+    if (ptyId === null) throw new RuntimeCodeError('terminal_not_found', { data: { terminal } });
+    const screen = await this.readVisibleTerminalState(ptyId);
+    const seq = this.output.getPtyOutputSequence(ptyId);
+    const emulator = this.emulators.headlessTerminals.get(ptyId)?.emulator;
+    const grid = emulator ? { cols: emulator.cols, rows: emulator.rows } : (this.output.getTerminalSize(ptyId) ?? { cols: 0, rows: 0 });
+    if (!screen) return { ptyId, lines: [], ...grid, cursor: { x: 0, y: 0 }, alternateScreen: false, source: 'emulator', seq, behind: seq, readAt: Date.now() };
+    const lines = [...screen.lines];
+    while (lines.length > 0 && lines[lines.length - 1] === '') lines.pop();
+    return { ptyId, lines, ...grid, cursor: screen.cursor, alternateScreen: screen.isAlternateScreen, source: screen.source, seq: screen.sequence, behind: Math.max(0, seq - screen.sequence), readAt: Date.now() };
+  }
+
+  async #loadVisibleTerminalState(ptyId: string, generation: number): Promise<VisibleTerminalState | null> {
+    if (!this.emulators.providerSnapshotPreferredPtys.has(ptyId)) return this.readHeadlessVisibleTerminalState(ptyId);
+    // The provider's screen, when the runtime's own picture cannot be trusted.
+    const read = this.runtime.ptyController?.readVisibleScreen;
+    if (!read) return null;
+    const sequence = this.output.getPtyOutputSequence(ptyId);
+    const screen = await read.call(this.runtime.ptyController, ptyId).catch(() => null);
+    if (!screen || this.output.getPtyLifecycleGeneration(ptyId) !== generation) return null;
+    const lines = screen.lines.map((line) => line.trimEnd());
+    return { lines, draft: null, cursor: { x: 0, y: 0 }, isAlternateScreen: screen.alternateScreen, sequence, generation, source: 'provider' };
+  }
+}

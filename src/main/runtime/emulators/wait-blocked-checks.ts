@@ -1,0 +1,149 @@
+import { findWaitSignal, holdsWaitKeyword, WAIT_KEYWORD_CARRY, type WaitSignal } from './wait-signals.js';
+
+/**
+ * Notices when a new wait signal appears in a terminal's tail and stamps the moment the terminal
+ * started waiting on the user. Checks run at most every 50 ms per terminal, but at once when the
+ * output holds a keyword of a wait prompt (also one split over two chunks).
+ */
+
+/** Least time between two checks of one terminal. */
+export const WAIT_CHECK_INTERVAL_MS = 50;
+/** Most characters of output kept between two checks. */
+export const WAIT_APPENDED_LIMIT = 262_144;
+/** Lines at the bottom of a tail that are searched. */
+const WAIT_TAIL_LINES = 24;
+
+/** The tail of a terminal as the checks read it. */
+export interface WaitTail {
+  readonly lines: readonly string[];
+  readonly partialLine: string;
+  readonly preview: string;
+}
+
+export interface TerminalWaitState {
+  readonly waitText: string;
+  readonly signal: WaitSignal | null;
+  readonly fromTail: boolean;
+}
+
+const EMPTY_WAIT_STATE: TerminalWaitState = { waitText: '', signal: null, fromTail: true };
+
+/** The wait text of a tail (its bottom lines, trimmed, blank ones left out; else the preview) and the signal in it. */
+export function readTailWaitState(lines: readonly string[], partialLine: string, preview: string): TerminalWaitState {
+  const shown = [...lines.slice(-WAIT_TAIL_LINES), partialLine].map((line) => line.trim()).filter((line) => line !== '');
+  if (shown.length === 0) return { waitText: preview, signal: findWaitSignal(preview.toLowerCase()), fromTail: false };
+  const waitText = shown.join('\n');
+  return { waitText, signal: findWaitSignal(waitText.toLowerCase()), fromTail: true };
+}
+
+/** A signal appeared: none before, or one found after the previous signal in the previous text and what came since. */
+export function waitSignalAdvanced(previous: TerminalWaitState | null, next: TerminalWaitState, appended: string): boolean {
+  if (next.signal === null) return false;
+  if (previous?.signal == null) return true;
+  const latest = findWaitSignal((previous.waitText + appended).toLowerCase());
+  return latest !== null && latest.index > previous.signal.index;
+}
+
+interface CheckState {
+  lastAt: number;
+  lastWaitState: TerminalWaitState | null;
+  appended: string[];
+  appendedLength: number;
+  keywordCarry: string;
+  timer: NodeJS.Timeout | null;
+}
+
+export interface WaitBlockedSources {
+  /** The terminal's tail, null when the runtime keeps no record of the terminal. */
+  readTail(ptyId: string): WaitTail | null;
+  /** The terminal has waited on the user since `at`. */
+  stamp(ptyId: string, at: number): void;
+  now(): number;
+}
+
+export class WaitBlockedChecks {
+  readonly #states = new Map<string, CheckState>();
+
+  constructor(private readonly sources: WaitBlockedSources) {}
+
+  schedule(ptyId: string, text: string, at: number): void {
+    let state = this.#states.get(ptyId);
+    if (!state) {
+      state = { lastAt: 0, lastWaitState: null, appended: [], appendedLength: 0, keywordCarry: '', timer: null };
+      this.#states.set(ptyId, state);
+    }
+    const scanned = (state.keywordCarry + text).toLowerCase();
+    const keyword = holdsWaitKeyword(scanned);
+    state.keywordCarry = scanned.slice(-WAIT_KEYWORD_CARRY);
+    this.#append(state, text);
+    const elapsed = at - state.lastAt;
+    if (keyword || elapsed >= WAIT_CHECK_INTERVAL_MS || elapsed < 0) {
+      this.#run(ptyId, state, at);
+      return;
+    }
+    if (state.timer) return;
+    state.timer = setTimeout(() => {
+      state.timer = null;
+      if (this.#states.get(ptyId) === state) this.#run(ptyId, state, this.sources.now());
+    }, WAIT_CHECK_INTERVAL_MS - elapsed);
+    state.timer.unref?.();
+  }
+
+  /** A deferred check runs now. */
+  flush(ptyId: string): void {
+    const state = this.#states.get(ptyId);
+    if (state?.timer) this.#run(ptyId, state, this.sources.now());
+  }
+
+  /** Takes the tail as it stands as the baseline, so that seeded text is not taken for a new signal. */
+  primeFromTail(ptyId: string): void {
+    const state = this.#states.get(ptyId);
+    if (state?.lastWaitState) return;
+    const tail = this.sources.readTail(ptyId);
+    if (!tail) return;
+    const waitState = readTailWaitState(tail.lines, tail.partialLine, tail.preview);
+    if (state) state.lastWaitState = waitState;
+    else this.#states.set(ptyId, { lastAt: 0, lastWaitState: waitState, appended: [], appendedLength: 0, keywordCarry: '', timer: null });
+  }
+
+  forget(ptyId: string): void {
+    const state = this.#states.get(ptyId);
+    if (state?.timer) clearTimeout(state.timer);
+    this.#states.delete(ptyId);
+  }
+
+  dispose(): void {
+    for (const ptyId of [...this.#states.keys()]) this.forget(ptyId);
+  }
+
+  #append(state: CheckState, text: string): void {
+    if (text === '') return;
+    state.appended.push(text);
+    state.appendedLength += text.length;
+    while (state.appendedLength > WAIT_APPENDED_LIMIT) {
+      const head = state.appended[0]!;
+      const excess = state.appendedLength - WAIT_APPENDED_LIMIT;
+      if (head.length <= excess) {
+        state.appended.shift();
+        state.appendedLength -= head.length;
+      } else {
+        state.appended[0] = head.slice(excess);
+        state.appendedLength -= excess;
+      }
+    }
+  }
+
+  #run(ptyId: string, state: CheckState, at: number): void {
+    if (state.timer) clearTimeout(state.timer);
+    state.timer = null;
+    const appended = state.appended.join('');
+    state.appended = [];
+    state.appendedLength = 0;
+    const tail = this.sources.readTail(ptyId);
+    if (!tail) return;
+    const next = readTailWaitState(tail.lines, tail.partialLine, tail.preview);
+    if (waitSignalAdvanced(state.lastWaitState ?? EMPTY_WAIT_STATE, next, appended)) this.sources.stamp(ptyId, at);
+    state.lastAt = at;
+    state.lastWaitState = next;
+  }
+}

@@ -1,0 +1,80 @@
+import { paneKeyOf, parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
+import { partId } from '../parts/index.js';
+import type { PtyController } from '../../terminal/pty-controller.js';
+import type { PtyOutputPart } from '../output/pty-output-part.js';
+import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+
+export const TerminalLookupsPartId = partId<TerminalLookupsPart>('terminal-lookups');
+
+/** A handle of a PTY without a pane names its PTY in its tab id. */
+const PTY_TAB_PREFIX = 'pty:';
+
+export interface TerminalLookupsNeeds {
+  readonly ptyController: PtyController | null;
+}
+
+/**
+ * Lookups from a terminal handle or a PTY to what callers ask of it: the PTY behind a handle's
+ * leaf, the pane keys under which a PTY is known (agent status events, exit reconciliation and
+ * status restores go by them) and its working directory.
+ */
+export class TerminalLookupsPart {
+  constructor(
+    private readonly graph: TerminalGraphPart,
+    private readonly output: PtyOutputPart,
+    private readonly runtime: TerminalLookupsNeeds,
+  ) {}
+
+  /** The PTY behind a handle: its own for a handle of a PTY without a pane, else its live leaf's. */
+  resolveLeafForHandle(handle: string): { ptyId: string | null } | null {
+    const record = this.graph.terminalIdentity.handles.get(handle);
+    if (!record) return null;
+    const { tabId, leafId } = record;
+    if (tabId.startsWith(PTY_TAB_PREFIX)) return { ptyId: record.ptyId };
+    for (const leaf of this.graph.leaves.values()) if (leaf.tabId === tabId && leaf.leafId === leafId) return { ptyId: leaf.ptyId };
+    return null;
+  }
+
+  /** The PTY's own pane key when it is a valid one, and the pane key of every live leaf that shows the PTY. */
+  collectPaneKeysForPty(ptyId: string): Set<string> {
+    const keys = new Set<string>();
+    const own = this.graph.ptysById.get(ptyId)?.paneKey;
+    if (typeof own === 'string' && parsePaneKey(own)) keys.add(own);
+    for (const leaf of this.graph.leaves.values()) {
+      if (leaf.ptyId !== ptyId) continue;
+      const key = paneKeyOf(leaf.tabId, leaf.leafId);
+      if (key !== null) keys.add(key);
+    }
+    return keys;
+  }
+
+  /**
+   * The pane keys under which agent status of the PTY is kept: its pane keys, among them the
+   * runtime pane key of every leaf in the one form a pane key has (tab id, a colon, leaf id), so
+   * that a leaf whose PTY record has no pane key of its own is still reached.
+   */
+  collectAgentStatusPaneKeysForPty(ptyId: string): Set<string> {
+    return this.collectPaneKeysForPty(ptyId);
+  }
+
+  /** The working directory of a handle's terminal: from its OSC 7 reports, else the controller's answer; null without one. */
+  async resolveTerminalCwd(handle: string): Promise<string | null> {
+    const ptyId = this.resolveLeafForHandle(handle)?.ptyId ?? null;
+    if (ptyId === null) return null;
+    const tracked = this.output.terminalCwdByPtyId.get(ptyId);
+    if (tracked) return tracked;
+    const getCwd = this.runtime.ptyController?.['getCwd'];
+    if (typeof getCwd !== 'function') return null;
+    try {
+      const answer: unknown = await (getCwd as (id: string) => unknown).call(this.runtime.ptyController, ptyId);
+      return typeof answer === 'string' && answer.trim() !== '' ? answer : null;
+    } catch {
+      return null;
+    }
+  }
+
+  resolveTerminalFileUriHostname(handle: string): string | null {
+    const ptyId = this.resolveLeafForHandle(handle)?.ptyId ?? null;
+    return ptyId === null ? null : (this.output.terminalFileUriHostnameByPtyId.get(ptyId) ?? null);
+  }
+}
