@@ -144,7 +144,11 @@ export class TerminalCreatePart {
    */
   async resolveTerminalCreateLaunchScope(selector: string): Promise<TerminalLaunchScope> {
     const named = await this.selectors.resolveWorkspaceLaunchScope(selector);
-    if (named) return { id: named.id, path: named.path, connectionId: named.connectionId };
+    return named ? { id: named.id, path: named.path, connectionId: named.connectionId } : this.#unnamedLaunchScope(selector);
+  }
+
+  /** The worktree of a selector no workspace answers to: the resolved worktree list, else a `<repo>::<absolute path>` id. */
+  #unnamedLaunchScope(selector: string): TerminalLaunchScope {
     const worktreeId = selectorWorktreeId(selector.trim());
     const known = this.collaborators.resolvedWorktrees.peek()?.worktrees.find((worktree) => worktree.id === worktreeId);
     if (known) return { id: known.id, path: known.path, connectionId: null };
@@ -156,19 +160,22 @@ export class TerminalCreatePart {
 
   /** A terminal in the workspace a selector names gets the variables that name that workspace. */
   async createTerminal(selector?: string, request: TerminalCreateRequest = {}): Promise<TerminalCreateResult> {
-    const named = selector ? await this.selectors.resolveWorkspaceLaunchScope(selector) : null;
+    if (!selector) return this.#createTerminal(selector, null, request);
+    // The workspace is resolved once for the whole create.
+    const named = await this.selectors.resolveWorkspaceLaunchScope(selector);
+    const scope = named ? { id: named.id, path: named.path, connectionId: named.connectionId } : this.#unnamedLaunchScope(selector);
     // The agent is settled from the caller's own request, before the workspace's variables join it.
-    if (selector) request = resolveAgentTerminalCreateOptions(this.identity.store, named ?? (await this.resolveTerminalCreateLaunchScope(selector)), request);
-    return this.#createTerminal(selector, named ? { ...request, env: this.selectors.buildTerminalWorkspaceEnv(named, {}, request.env ?? {}) } : request);
+    const settled = resolveAgentTerminalCreateOptions(this.identity.store, named ?? scope, request);
+    return this.#createTerminal(selector, scope, named ? { ...settled, env: this.selectors.buildTerminalWorkspaceEnv(named, {}, settled.env ?? {}) } : settled);
   }
 
-  async #createTerminal(selector?: string, request: TerminalCreateRequest = {}): Promise<TerminalCreateResult> {
+  async #createTerminal(selector: string | undefined, resolvedScope: TerminalLaunchScope | null, request: TerminalCreateRequest): Promise<TerminalCreateResult> {
     if (request.startupAgent && !selector) throw new UlvoError('terminal_create_refused', `startupAgent ${request.startupAgent} requires a workspace selector.`);
     if (!selector) throw new RuntimeOperationNotImplementedError('createTerminal', 'window terminal tab');
     const presentation = presentationOf(request);
     const controller = this.controllerSlot.ptyController as unknown as CreateController | null;
     if (typeof controller?.spawn !== 'function') throw new RuntimeCodeError('runtime_unavailable');
-    const scope = await this.resolveTerminalCreateLaunchScope(selector);
+    const scope = resolvedScope ?? (await this.resolveTerminalCreateLaunchScope(selector));
     const cwd = request.cwd ? path.resolve(scope.path, request.cwd) : scope.path;
     const size = pickTerminalSize(request.initialSize);
     const handle = request.preAllocatedHandle && isTerminalHandle(request.preAllocatedHandle) ? request.preAllocatedHandle.trim() : this.runtime.createPreAllocatedTerminalHandle();
