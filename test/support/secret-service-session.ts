@@ -51,6 +51,19 @@ export async function startSecretServiceSession(): Promise<SecretServiceSession>
     });
     const env = { ...baseEnv, DBUS_SESSION_BUS_ADDRESS: address };
     const deadline = Date.now() + START_TIMEOUT_MS;
+    // Ask the bus itself whether the keyring has taken its name yet: a call to the service before then
+    // would make the bus start a second keyring through its activation file, without the password,
+    // and that one keeps the collection locked.
+    for (;;) {
+      const owned = spawnSync(
+        'gdbus',
+        ['call', '--session', '--timeout', '1', '--dest', 'org.freedesktop.DBus', '--object-path', '/org/freedesktop/DBus', '--method', 'org.freedesktop.DBus.NameHasOwner', 'org.freedesktop.secrets'],
+        { env, encoding: 'utf8', timeout: 2_000 },
+      );
+      if (owned.status === 0 && owned.stdout.includes('true')) break;
+      if (Date.now() > deadline) throw new Error('The keyring did not take its name on the session bus');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     for (;;) {
       const answer = spawnSync(
         'gdbus',
