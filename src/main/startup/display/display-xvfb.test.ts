@@ -5,7 +5,7 @@ import { launchProcess, stopAllLaunched } from '../../../../test/support/launche
 import { createTempProfile, type TempProfile } from '../../../../test/support/temp-profile.js';
 import { isProcessRunning } from '../../../shared/process-identity.js';
 import { FIRST_SERVE_DISPLAY, LAST_SERVE_DISPLAY } from './display.js';
-import { hasXSocketFile, xLockLiveness } from './display-x11.js';
+import { hasXSocketFile, readXLockPid, xLockLiveness } from './display-x11.js';
 import { xvfbAuthorityPath } from './display-xvfb.js';
 
 const fixture = path.resolve(import.meta.dirname, '../../../../test/support/fixtures/serve-display.mjs');
@@ -15,11 +15,15 @@ const XVFB_STOP_WAIT_MS = 5_000;
 
 type Launch = { available: boolean; display: string | null; xvfbPid: number | null; xauthority: string | null; held: boolean | null };
 
-/** The displays of this user that already serve before the test, so the test stops only what it started. */
-function liveDisplays(): Set<number> {
-  const live = new Set<number>();
+/**
+ * The servers that already serve a display before the test, by display and the pid in its lock.
+ * Other processes on the machine start and stop servers meanwhile, so a display busy here may be
+ * free by the time the launch looks: what counts is that the launch did not take over one of these.
+ */
+function liveDisplays(): Map<number, number | undefined> {
+  const live = new Map<number, number | undefined>();
   for (let n = FIRST_SERVE_DISPLAY; n <= LAST_SERVE_DISPLAY; n += 1) {
-    if (xLockLiveness(n) === 'alive' && hasXSocketFile(n)) live.add(n);
+    if (xLockLiveness(n) === 'alive' && hasXSocketFile(n)) live.set(n, readXLockPid(n));
   }
   return live;
 }
@@ -72,7 +76,7 @@ describe.runIf(hasXvfb)('serve display with a real Xvfb', () => {
       expect(launch.held).toBe(true);
       const number = Number(launch.display!.slice(1));
       expect(number).toBeGreaterThanOrEqual(FIRST_SERVE_DISPLAY);
-      expect(before.has(number)).toBe(false);
+      expect(launch.xvfbPid).not.toBe(before.get(number));
       started.push(launch.xvfbPid!);
       expect(launch.xauthority).toBe(xvfbAuthorityPath(path.join(profile.userData, 'display'), number));
       await stopped(launch.xvfbPid!);
