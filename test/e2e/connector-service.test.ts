@@ -84,6 +84,8 @@ describe.skipIf(!hasXvfb)('the connector service link of ulvo serve', () => {
     signIn();
     let serve = await ulvo.startServe(profile.userData);
     const botId = (await ulvo.run('bot', 'create', 'Helper', '--agent', 'claude')).stdout.trim();
+    // The service routes to a bot's place only once a hello has named the bot.
+    await service.waitFor('hello', (request) => ((request.body as { bots?: { id: string }[] }).bots ?? []).some((bot) => bot.id === botId));
     await service.waitFor('poll');
     const start = (deliveryId: string, externalId: string, prompt: string) => ({ deliveryId, kind: 'start', expiresAt: Date.now() + 120_000, conversation: thread(externalId), placeId: place(botId), agent: 'claude', prompt });
     service.deliver(start('d1', '1.1', 'hello from slack'));

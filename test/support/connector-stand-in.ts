@@ -104,11 +104,16 @@ export async function startConnectorStandIn(): Promise<ConnectorStandIn> {
           const answerNow = () => {
             pollWaiters.delete(answerNow);
             clearTimeout(timer);
+            // A poll whose client is gone (a killed serve) takes no deliveries with it: they wait for the next poll.
+            if (response.destroyed) return;
             send(response, { body: { deliveries: deliveries.splice(0), serverNow: Date.now() } });
           };
           const timer = setTimeout(answerNow, state.pollHoldMs);
           if (deliveries.length > 0) return answerNow();
           pollWaiters.add(answerNow);
+          response.once('close', () => {
+            if (!response.writableEnded) answerNow();
+          });
           return undefined;
         }
         default:
@@ -155,7 +160,9 @@ export async function startConnectorStandIn(): Promise<ConnectorStandIn> {
         if (found) return resolve(found);
         const timer = setTimeout(() => {
           requestWaiters.delete(check);
-          reject(new Error(`No ${route} request arrived within ${timeoutMs} ms.`));
+          // What did arrive on the route, so that a failure shows what the client said instead.
+          const seen = requests.filter((entry) => entry.path === `${ROUTE_PREFIX}${route}`).slice(-5).map((entry) => JSON.stringify(entry.body));
+          reject(new Error(`No matching ${route} request arrived within ${timeoutMs} ms; the last ones: ${seen.join(' ') || 'none'}.`));
         }, timeoutMs);
         const check = () => {
           const hit = find();
