@@ -31,6 +31,8 @@ const MODULES = [
   './cli-process.bench.js',
   './serve-startup.bench.js',
   './worktree-catalog.bench.js',
+  './terminal-create.bench.js',
+  './daemon-burst-memory.bench.js',
 ];
 
 function parseArguments(args: readonly string[]): { filter: string | undefined } {

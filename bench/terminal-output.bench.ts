@@ -1,6 +1,5 @@
 import { spawn, spawnSync, execFileSync } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import pty from 'node-pty';
 import { SESSION_SCROLLBACK_ROWS } from '../src/main/terminal/daemon/session-host.js';
@@ -8,6 +7,7 @@ import { HeadlessTerminalEmulator } from '../src/main/terminal/emulator/headless
 import type { DaemonClient } from '../src/main/terminal/protocol/client.js';
 import { inTurn, MB, repeat, type Benchmark, type BenchmarkResult } from './benchmark.js';
 import { onSessionData, withDaemon } from './daemon.js';
+import { createFixture, EXPECTED_CHARS, gatedCat, release, type Fixture } from './output-fixture.js';
 
 /**
  * Terminal output on its hot path. The program is `cat` of a file written beforehand, so that the
@@ -27,77 +27,12 @@ import { onSessionData, withDaemon } from './daemon.js';
  * before each line feed; a side that delivers another count fails the run. MB is 10^6 characters.
  */
 
-/** Characters in the file: at least 200 MB. */
-const FILE_CHARS = 200_000_000;
-/** One line of the file, line feed included; shorter than the narrowest terminal here, so nothing wraps. */
-const LINE_CHARS = 80;
 const COLS = 120;
 const ROWS = 40;
 /** Longest one side may take for the whole file before the run gives up. */
 const RUN_TIMEOUT_MS = 180_000;
 /** How often the pipe-pane file's size is looked at. */
 const PIPE_PANE_POLL_MS = 2;
-
-/** What the terminal delivers for the file: every line feed comes as a carriage return and a line feed. */
-const EXPECTED_CHARS = FILE_CHARS + FILE_CHARS / LINE_CHARS;
-
-interface Fixture {
-  readonly dir: string;
-  readonly file: string;
-  nextFifo(): string;
-}
-
-/** Writes the file: printable ASCII lines of varied text, so every character is one byte. */
-function writeOutputFile(file: string): void {
-  const linesPerBlock = 12_500;
-  const block = Buffer.alloc(linesPerBlock * LINE_CHARS);
-  const alphabet = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789 .,;:-_/()[]{}<>=+*';
-  let seed = 12345;
-  for (let line = 0; line < linesPerBlock; line += 1) {
-    for (let column = 0; column < LINE_CHARS - 1; column += 1) {
-      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-      block[line * LINE_CHARS + column] = alphabet.charCodeAt(seed % alphabet.length);
-    }
-    block[line * LINE_CHARS + LINE_CHARS - 1] = 0x0a;
-  }
-  const fd = openSync(file, 'w');
-  try {
-    for (let written = 0; written < FILE_CHARS; written += block.length) writeSync(fd, block, 0, Math.min(block.length, FILE_CHARS - written));
-  } finally {
-    closeSync(fd);
-  }
-}
-
-function createFixture(): Fixture {
-  const dir = mkdtempSync(path.join(tmpdir(), 'ulvo-bench-output-'));
-  const file = path.join(dir, 'output.txt');
-  writeOutputFile(file);
-  if (statSync(file).size !== FILE_CHARS) throw new Error('the output file was not written whole');
-  let fifos = 0;
-  return {
-    dir,
-    file,
-    nextFifo() {
-      const fifo = path.join(dir, `go-${fifos++}`);
-      execFileSync('mkfifo', [fifo]);
-      return fifo;
-    },
-  };
-}
-
-/** The program every side runs: waits for the fifo, prints the file, then stays (so the session stays). */
-function gatedCat(fixture: Fixture, fifo: string): string {
-  return `read _ < '${fifo}'; cat '${fixture.file}'; exec sleep 3600`;
-}
-
-/** Opens the fifo (waiting for the program to be blocked on it), then releases the program; answers the start time. */
-function release(fifo: string): number {
-  const fd = openSync(fifo, 'w');
-  const started = performance.now();
-  writeSync(fd, '\n');
-  closeSync(fd);
-  return started;
-}
 
 function checkCount(side: string, chars: number): void {
   if (chars !== EXPECTED_CHARS) throw new Error(`${side} delivered ${chars} characters, not ${EXPECTED_CHARS}`);

@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+import { prestartProfileStateWriterThread } from './persistence/profile-state/writer/thread.js';
 import { dropInheritedIdentity } from './startup/launch/inherited-identity.js';
 
 /**
@@ -7,6 +8,9 @@ import { dropInheritedIdentity } from './startup/launch/inherited-identity.js';
  * else of the app is loaded; then the main module takes over.
  */
 dropInheritedIdentity();
+// The profile's writer thread loads its modules while the main module loads and starts; a launch
+// that opens no profile leaves it unused, and it does not keep the process alive.
+prestartProfileStateWriterThread();
 
 import('./main.js').catch((error: unknown) => {
   setImmediate(() => {

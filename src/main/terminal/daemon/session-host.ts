@@ -1,3 +1,4 @@
+import { OutputQuietCollection } from './output-quiet-collection.js';
 import { randomUUID } from 'node:crypto';
 import { accessSync, constants as fsConstants, statSync } from 'node:fs';
 import { homedir, constants as osConstants } from 'node:os';
@@ -130,6 +131,8 @@ export class SessionHost {
   private terminalLimit: number | null = null;
   private retiring = false;
   private readonly retentionTimers = new Set<NodeJS.Timeout>();
+  /** A collection once a burst of output is over. */
+  private readonly quietCollection = new OutputQuietCollection();
 
   constructor(private readonly options: SessionHostOptions) {
     this.now = options.now ?? Date.now;
@@ -328,6 +331,7 @@ export class SessionHost {
   // ------------------------------------------------------------------------------------------
 
   private enqueueOutput(session: DaemonSession, data: string): void {
+    this.quietCollection.noteOutput(data.length);
     session.queue.push(data);
     session.queuedChars += data.length;
     if (session.flushTimer && session.queuedChars < OUTPUT_BATCH_MAX_CHARS) return;
@@ -686,6 +690,7 @@ export class SessionHost {
   async stop(): Promise<void> {
     for (const timer of this.retentionTimers) clearTimeout(timer);
     this.retentionTimers.clear();
+    this.quietCollection.dispose();
     await this.emulators.stop();
   }
 }

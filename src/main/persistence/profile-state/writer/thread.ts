@@ -13,7 +13,52 @@ export function resolveProfileStateWriterEntry(): string {
   return resolveWorkerEntryWithFallback(PROFILE_STATE_WRITER_ENTRY_FILE);
 }
 
-/** One writer thread: started on construction, with the initialization record as its start data. */
+/**
+ * A writer thread started before the profile is opened, so that loading its modules overlaps the
+ * rest of start-up: it waits for its initialization record as its first message. It does not keep
+ * the process alive, and one that failed is not used.
+ */
+interface PrestartedThread {
+  readonly worker: Worker;
+  failed: boolean;
+  readonly onFailure: () => void;
+}
+
+let prestarted: PrestartedThread | null = null;
+
+/** Starts the writer thread of the profile about to be opened ahead of time; once per opening. */
+export function prestartProfileStateWriterThread(): void {
+  if (prestarted) return;
+  let worker: Worker;
+  try {
+    worker = spawnWorkerThread(resolveProfileStateWriterEntry(), { name: PROFILE_STATE_WRITER_THREAD_NAME, workerData: { prestarted: true }, execArgv: [] });
+  } catch {
+    // The thread starts when the profile opens instead.
+    return;
+  }
+  const slot: PrestartedThread = { worker, failed: false, onFailure: () => (slot.failed = true) };
+  worker.once('error', slot.onFailure);
+  worker.once('exit', slot.onFailure);
+  worker.unref();
+  prestarted = slot;
+}
+
+/** The thread started ahead for the default entry, if one is there and still usable. */
+function takePrestartedThread(): Worker | null {
+  const slot = prestarted;
+  prestarted = null;
+  if (!slot) return null;
+  slot.worker.off('error', slot.onFailure);
+  slot.worker.off('exit', slot.onFailure);
+  if (slot.failed) {
+    slot.worker.terminate().catch(() => undefined);
+    return null;
+  }
+  slot.worker.ref();
+  return slot.worker;
+}
+
+/** One writer thread: started on construction (or taken from the one started ahead), with the initialization record. */
 export class ProfileStateWriterThread {
   private readonly worker: Worker;
   private exitedFlag = false;
@@ -22,11 +67,17 @@ export class ProfileStateWriterThread {
   constructor(workerPath: string | undefined, initialization: ProfileStateWriterInitialization, handlers: ProfileStateWriterThreadHandlers) {
     let settleExit!: (code: number) => void;
     this.exitPromise = new Promise((resolve) => (settleExit = resolve));
-    this.worker = spawnWorkerThread(workerPath ?? resolveProfileStateWriterEntry(), {
-      name: PROFILE_STATE_WRITER_THREAD_NAME,
-      workerData: { ...initialization },
-      execArgv: [],
-    });
+    const early = workerPath === undefined ? takePrestartedThread() : null;
+    if (early) {
+      this.worker = early;
+      this.worker.postMessage({ initialization: { ...initialization } });
+    } else {
+      this.worker = spawnWorkerThread(workerPath ?? resolveProfileStateWriterEntry(), {
+        name: PROFILE_STATE_WRITER_THREAD_NAME,
+        workerData: { ...initialization },
+        execArgv: [],
+      });
+    }
     this.worker.on('message', (message: unknown) => handlers.onMessage(message));
     this.worker.on('error', (error: Error) => handlers.onError(error));
     this.worker.on('exit', (code: number) => {

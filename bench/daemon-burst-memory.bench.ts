@@ -1,0 +1,159 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import type { DaemonClient } from '../src/main/terminal/protocol/client.js';
+import { inTurn, REPETITIONS, type Benchmark, type BenchmarkResult } from './benchmark.js';
+import { onSessionData, withDaemon } from './daemon.js';
+import { createFixture, EXPECTED_CHARS, gatedCat, release, type Fixture } from './output-fixture.js';
+
+/**
+ * The server's resident memory around one burst of output: the 200 MB `cat` of the output
+ * benchmarks, read whole by one connected client. Each side's server is fresh: the detached daemon
+ * with its client, and a tmux server with a `tmux -C` client. Read off /proc: at rest before the
+ * burst, the highest figure during it (looked at every 20 ms), and 5 s after its last byte reached
+ * the client.
+ */
+
+const COLS = 120;
+const ROWS = 40;
+/** How long the server rests after the session starts before its idle figure is read. */
+const SETTLE_MS = 1_000;
+/** When the figure after the burst is read. */
+const AFTER_MS = 5_000;
+const SAMPLE_MS = 20;
+const RUN_TIMEOUT_MS = 300_000;
+
+interface BurstMemory {
+  readonly idleMiB: number;
+  readonly peakMiB: number;
+  readonly afterMiB: number;
+}
+
+function residentMiB(pid: number): number {
+  const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  if (!match) throw new Error(`no resident figure for process ${pid}`);
+  return Number(match[1]) / 1024;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Releases the program, follows the server's memory until `delivered` settles, then waits and reads it again. */
+async function measureBurst(pid: number, fifo: string, delivered: Promise<void>): Promise<BurstMemory> {
+  await sleep(SETTLE_MS);
+  const idleMiB = residentMiB(pid);
+  let peakMiB = idleMiB;
+  const sampler = setInterval(() => (peakMiB = Math.max(peakMiB, residentMiB(pid))), SAMPLE_MS);
+  release(fifo);
+  try {
+    await delivered;
+  } finally {
+    clearInterval(sampler);
+  }
+  peakMiB = Math.max(peakMiB, residentMiB(pid));
+  await sleep(AFTER_MS);
+  return { idleMiB, peakMiB, afterMiB: residentMiB(pid) };
+}
+
+/** Settles once `chars` characters were counted, or fails after the run's timeout. */
+function counted(side: string): { add(chars: number): void; readonly done: Promise<void> } {
+  let chars = 0;
+  let resolve!: () => void;
+  let reject!: (error: Error) => void;
+  const done = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  const timer = setTimeout(() => reject(new Error(`${side}: no complete output within ${RUN_TIMEOUT_MS} ms (${chars} characters)`)), RUN_TIMEOUT_MS);
+  return {
+    add(n) {
+      chars += n;
+      if (chars >= EXPECTED_CHARS) {
+        clearTimeout(timer);
+        resolve();
+      }
+    },
+    done,
+  };
+}
+
+async function daemonBurst(fixture: Fixture, pid: number, client: DaemonClient): Promise<BurstMemory> {
+  const sessionId = 'bench@@burst';
+  const fifo = fixture.nextFifo();
+  const count = counted('daemon');
+  const stop = onSessionData(client, sessionId, (data) => count.add(data.length));
+  try {
+    await client.request('createOrAttach', { sessionId, cols: COLS, rows: ROWS, shellOverride: '/bin/sh', terminalShellArgs: ['-c', gatedCat(fixture, fifo)] });
+    return await measureBurst(pid, fifo, count.done);
+  } finally {
+    stop();
+    await client.request('kill', { sessionId, immediate: true }).catch(() => undefined);
+  }
+}
+
+const OUTPUT_PREFIX = Buffer.from('%output %');
+
+async function tmuxBurst(fixture: Fixture): Promise<BurstMemory> {
+  const fifo = fixture.nextFifo();
+  const socket = path.join(fixture.dir, `tmux-${path.basename(fifo)}.sock`);
+  const started = spawnSync('tmux', ['-S', socket, '-f', '/dev/null', 'new-session', '-d', '-s', 'bench', '-x', String(COLS), '-y', String(ROWS), gatedCat(fixture, fifo)]);
+  if (started.status !== 0) throw new Error(`tmux new-session failed: ${started.stderr.toString()}`);
+  const pid = Number(spawnSync('tmux', ['-S', socket, 'display', '-p', '#{pid}'], { encoding: 'utf8' }).stdout.trim());
+  const control = spawn('tmux', ['-S', socket, '-C', 'attach', '-t', 'bench'], { stdio: ['pipe', 'pipe', 'ignore'] });
+  const count = counted('tmux -C');
+  let rest: Buffer | null = null;
+  // Each `%output` line's payload, with every `\ooo` escape counted as the one byte it stands for.
+  control.stdout.on('data', (chunk: Buffer) => {
+    const buffer = rest ? Buffer.concat([rest, chunk]) : chunk;
+    let start = 0;
+    for (let newline = buffer.indexOf(0x0a); newline !== -1; newline = buffer.indexOf(0x0a, start)) {
+      if (newline - start > OUTPUT_PREFIX.length && buffer.compare(OUTPUT_PREFIX, 0, OUTPUT_PREFIX.length, start, start + OUTPUT_PREFIX.length) === 0) {
+        const payload = buffer.indexOf(0x20, start + OUTPUT_PREFIX.length) + 1;
+        let escapes = 0;
+        for (let at = buffer.indexOf(0x5c, payload); at !== -1 && at < newline; at = buffer.indexOf(0x5c, at + 4)) escapes += 1;
+        count.add(newline - payload - escapes * 3);
+      }
+      start = newline + 1;
+    }
+    rest = start < buffer.length ? buffer.subarray(start) : null;
+  });
+  try {
+    return await measureBurst(pid, fifo, count.done);
+  } finally {
+    control.stdin.end();
+    control.kill();
+    spawnSync('tmux', ['-S', socket, 'kill-server'], { stdio: 'ignore' });
+  }
+}
+
+const benchmarks: Benchmark[] = [
+  {
+    name: 'daemon memory around a burst',
+    async run(): Promise<BenchmarkResult[]> {
+      const fixture = createFixture();
+      try {
+        const daemon: BurstMemory[] = [];
+        const tmux: BurstMemory[] = [];
+        for (let repetition = 0; repetition < REPETITIONS; repetition += 1) {
+          const figures = await inTurn(repetition, {
+            daemon: () => withDaemon((started, client) => daemonBurst(fixture, started.pid, client)),
+            tmux: () => tmuxBurst(fixture),
+          });
+          daemon.push(figures.daemon);
+          tmux.push(figures.tmux);
+        }
+        const of = (side: BurstMemory[], key: keyof BurstMemory) => side.map((figures) => figures[key]);
+        const growth = (side: BurstMemory[]) => side.map((figures) => figures.afterMiB - figures.idleMiB);
+        return [
+          { name: 'server memory at rest before the burst', unit: 'MiB', ulvo: of(daemon, 'idleMiB'), peerName: 'tmux server', peer: of(tmux, 'idleMiB') },
+          { name: 'server memory at its peak during the burst', unit: 'MiB', ulvo: of(daemon, 'peakMiB'), peerName: 'tmux server', peer: of(tmux, 'peakMiB'), extra: { 'MB printed': EXPECTED_CHARS / 1e6 } },
+          { name: 'server memory 5 s after the burst', unit: 'MiB', ulvo: of(daemon, 'afterMiB'), peerName: 'tmux server', peer: of(tmux, 'afterMiB') },
+          { name: 'server memory 5 s after the burst, above its figure at rest', unit: 'MiB', ulvo: growth(daemon), peerName: 'tmux server', peer: growth(tmux) },
+        ];
+      } finally {
+        rmSync(fixture.dir, { recursive: true, force: true });
+      }
+    },
+  },
+];
+
+export default benchmarks;
