@@ -1,7 +1,12 @@
 import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { isProcessRunning } from '../../src/shared/process-identity.js';
+import { sleepSync } from '../../src/shared/sleep-sync.js';
 import { stopProfileDaemons } from './daemon.js';
+
+/** How long a stopped daemon may take to go before the folder is removed under it anyway. */
+const DAEMON_STOP_WAIT_MS = 5_000;
 
 /**
  * A disposable profile for tests: a temporary folder holding a user-data folder and a home folder
@@ -45,9 +50,12 @@ export function createTempProfile(prefix = 'ulvo-profile-'): TempProfile {
       return { ...base, HOME: home, ULVO_USER_DATA_PATH: userData, XDG_CONFIG_HOME: path.join(home, '.config'), ...extra };
     },
     remove() {
-      // A launched app leaves its terminal daemon running by design; the test's profile takes it along.
-      stopProfileDaemons(userData);
-      rmSync(root, { recursive: true, force: true });
+      // A launched app leaves its terminal daemon running by design; the test's profile takes it along,
+      // once it has gone: a daemon shutting down still writes its log and pid record in the folder.
+      const stopped = stopProfileDaemons(userData);
+      const deadline = Date.now() + DAEMON_STOP_WAIT_MS;
+      while (stopped.some((pid) => isProcessRunning(pid)) && Date.now() < deadline) sleepSync(20);
+      rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };
 }
