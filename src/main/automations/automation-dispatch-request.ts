@@ -1,4 +1,5 @@
 import { describeError } from '../../shared/errors.js';
+import { precheckFolder, precheckPassed, precheckSkipText, runAutomationPrecheck, type AutomationPrecheckResult } from './automation-precheck.js';
 import type { AutomationRunFailure } from './automation-run-failure-copy.js';
 import type { AutomationSchedulerStore, StoredAutomation, StoredAutomationRun } from './automation-scheduler-store.js';
 import type { AutomationTarget } from './automation-targets.js';
@@ -33,10 +34,17 @@ export interface AutomationDispatchDeps {
   describeRefusal(target: AutomationTarget): AutomationRunFailure | null;
   onRunRefused?(automation: StoredAutomation, code: string): void;
   markDispatchResult(update: AutomationRunUpdate): Promise<StoredAutomationRun>;
+  /** Runs the automation's precheck for this run; the default runs it on this computer. */
+  runPrecheck?(automation: StoredAutomation, run: StoredAutomationRun, command: string): Promise<AutomationPrecheckResult>;
 }
 
-/** A precheck runs a command before the launch; this build has no runner for it, so it refuses such runs. */
+/** A precheck of an SSH automation would have to run on its host, which this scheduler cannot do. */
 export const PRECHECK_UNAVAILABLE_TEXT = 'Skipped: this automation has a precheck, and prechecks cannot run here.';
+
+/** The precheck of a run on this computer, in the run's folder. */
+export function runAutomationRequestPrecheck(automation: StoredAutomation, _run: StoredAutomationRun, command: string): Promise<AutomationPrecheckResult> {
+  return runAutomationPrecheck(command, precheckFolder(automation));
+}
 
 function currentRun(store: AutomationSchedulerStore, run: StoredAutomationRun): StoredAutomationRun | undefined {
   return store.listAutomationRuns(run.automationId).find((entry) => entry.id === run.id);
@@ -51,11 +59,17 @@ export async function requestAutomationDispatch(deps: AutomationDispatchDeps, au
     if (target.kind === 'bot') deps.onRunRefused?.(automation, refusal.errorCode);
     return deps.markDispatchResult({ runId: run.id, status: 'skipped_unavailable', workspaceId, ...refusal });
   }
+  let precheckResult: AutomationPrecheckResult | null = null;
   if (typeof automation.precheck === 'string' && automation.precheck.trim() !== '') {
-    return deps.markDispatchResult({ runId: run.id, status: 'skipped_unavailable', workspaceId, error: PRECHECK_UNAVAILABLE_TEXT });
+    if (target.kind === 'ssh') return deps.markDispatchResult({ runId: run.id, status: 'skipped_unavailable', workspaceId, error: PRECHECK_UNAVAILABLE_TEXT });
+    if (!deps.launcher) return stored;
+    precheckResult = await (deps.runPrecheck ?? runAutomationRequestPrecheck)(automation, stored, automation.precheck.trim());
+    const after = currentRun(deps.store, run);
+    if (!deps.isActive() || !after || after.status !== 'pending') return after ?? run;
+    if (!precheckPassed(precheckResult)) return deps.markDispatchResult({ runId: run.id, status: 'skipped_precheck', workspaceId, precheckResult, error: precheckSkipText(precheckResult) });
   }
   if (!deps.launcher) return stored;
-  await deps.markDispatchResult({ runId: run.id, status: 'dispatching' });
+  await deps.markDispatchResult({ runId: run.id, status: 'dispatching', ...(precheckResult ? { precheckResult } : {}) });
   let launched: AutomationTerminalLaunch;
   try {
     launched = await deps.launcher(automation, stored, target);

@@ -2,6 +2,7 @@ import { createLogger } from '../../shared/logger.js';
 import { describeError } from '../../shared/errors.js';
 import { automationRunFailure, type AutomationRunFailure } from './automation-run-failure-copy.js';
 import type { AutomationRunStore } from './automation-run-store.js';
+import { holdsOnceRun, isAutomationWait, isOnceAutomation, onceDueTime, onceRunEnded } from './automation-once.js';
 import type { AutomationEvent } from './automation-runs.js';
 import type { AutomationSchedulerStore, StoredAutomation, StoredAutomationRun } from './automation-scheduler-store.js';
 import { AutomationRunsOnSshHostError, type AutomationTarget } from './automation-targets.js';
@@ -32,6 +33,13 @@ export interface AutomationRunContext {
   dispatch(automation: StoredAutomation, run: StoredAutomationRun, target: AutomationTarget): Promise<StoredAutomationRun>;
   /** A lane launch, not awaited: `before` runs first inside the lane, then the dispatch request. */
   launch(automation: StoredAutomation, run: StoredAutomationRun, target: AutomationTarget, before?: () => Promise<void>): void;
+  /** How one-time automations end: a wait that expired, and one whose run has ended. */
+  readonly once: AutomationOnceHandler;
+}
+
+export interface AutomationOnceHandler {
+  expire(automation: StoredAutomation): Promise<void>;
+  remove(automationId: string): Promise<void>;
 }
 
 export interface AutomationTriggerEvent extends AutomationEvent {
@@ -66,19 +74,49 @@ function workspaceOf(automation: StoredAutomation): string | null {
 export async function runDueWalk(context: AutomationRunContext, now: number, isActive: () => boolean): Promise<void> {
   for (const automation of context.store.listAutomations()) {
     if (!isActive()) return;
+    const once = isOnceAutomation(automation);
+    if (once && onceRunEnded(context.store.listAutomationRuns(automation.id))) {
+      try {
+        await context.once.remove(automation.id);
+        continue;
+      } catch (error) {
+        log.warn('could not remove a finished wait:', describeError(error));
+      }
+    }
     if (!isEnabled(automation)) continue;
-    // One-time automations (reminders and waits) are run by their own rules, not by the schedule.
-    if (automation.once !== undefined && automation.once !== false) continue;
-    if (typeof automation.nextRunAt !== 'number' || automation.nextRunAt > now) continue;
+    const due = once ? onceDueTime(automation) : typeof automation.nextRunAt === 'number' ? automation.nextRunAt : null;
+    if (due === null || due > now) continue;
     try {
-      const target = context.resolveTarget(automation);
-      await runDueOccurrence(context, automation, target, now);
+      if (once) await runOnceOccurrence(context, automation.id, now);
+      else await runDueOccurrence(context, automation, context.resolveTarget(automation), now);
     } catch (error) {
       if (error instanceof AutomationRunsOnSshHostError) continue;
       if (!isActive() || !context.store.listAutomations().some((entry) => entry.id === automation.id)) continue;
       await recordUnevaluableSchedule(context, automation, error);
     }
   }
+}
+
+/**
+ * A one-time automation that is due: a reminder makes its one run (no missed-run test applies), a
+ * wait that reached its end has expired.
+ */
+async function runOnceOccurrence(context: AutomationRunContext, automationId: string, now: number): Promise<void> {
+  const made = await context.inLane(automationId, async () => {
+    const automation = context.store.listAutomations().find((entry) => entry.id === automationId);
+    if (!automation || !isEnabled(automation)) return null;
+    const due = onceDueTime(automation);
+    if (due === null || due > now || holdsOnceRun(context.store.listAutomationRuns(automationId))) return null;
+    if (isAutomationWait(automation)) {
+      await context.once.expire(automation);
+      return null;
+    }
+    const target = context.resolveTarget(automation);
+    const refusal = context.describeRefusal(target);
+    if (refusal && (await context.runs.repeatSkip(automationId, refusal.error, due))) return null;
+    return { automation, target, run: await context.runs.createRun(automation, due, 'scheduled') };
+  });
+  if (made) await context.dispatch(made.automation, made.run, made.target);
 }
 
 async function runDueOccurrence(context: AutomationRunContext, automation: StoredAutomation, target: AutomationTarget, now: number): Promise<void> {
@@ -144,10 +182,6 @@ function eventRunWithKey(runs: readonly StoredAutomationRun[], key: string): Sto
   return runs.find((run) => run.trigger === 'event' && typeof run.event === 'object' && run.event !== null && (run.event as { key?: unknown }).key === key);
 }
 
-function holdsOnceRun(automation: StoredAutomation, runs: readonly StoredAutomationRun[]): boolean {
-  return automation.once !== undefined && automation.once !== false && runs.length > 0;
-}
-
 /** The run an event made or joined, or null. */
 export async function runForEvent(context: AutomationRunContext, automationId: string, event: AutomationTriggerEvent, options: EventRunOptions | undefined, now: number): Promise<StoredAutomationRun | null> {
   if (options && 'inTurn' in options) return runForEventInTurn(context, automationId, event, options.inTurn);
@@ -155,7 +189,7 @@ export async function runForEvent(context: AutomationRunContext, automationId: s
     const automation = context.store.listAutomations().find((entry) => entry.id === automationId);
     if (!takesEvent(automation, event)) return null;
     const runs = context.store.listAutomationRuns(automationId);
-    if (holdsOnceRun(automation, runs)) return null;
+    if (isOnceAutomation(automation) && holdsOnceRun(runs)) return null;
     const same = eventRunWithKey(runs, event.key);
     if (same) return { run: same };
     const folded = await context.runs.foldEvent(automationId, event);

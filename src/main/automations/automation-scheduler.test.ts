@@ -257,3 +257,73 @@ describe('watching runs', () => {
     expect(status(lost.id).error).toBe('Ulvo lost the terminal for this run before it reported completion.');
   });
 });
+
+describe('one-time automations', () => {
+  it('runs a reminder once at its time, then removes it once its run ended; a wait that reaches its end is removed without a run', async () => {
+    const store = await openStore();
+    const now = Date.now();
+    const reminder = store.createAutomation({ name: 'Reminder', prompt: 'p', projectId: 'R', once: { by: now - MINUTE } });
+    const later = store.createAutomation({ name: 'Later', prompt: 'p', projectId: 'R', once: { by: now + HOUR } });
+    const wait = store.createAutomation({ name: 'Wait', prompt: 'p', projectId: 'R', once: { until: now - 1 }, on: [{ id: 't1', source: 'webhook', event: 'call' }] });
+    const endless = store.createAutomation({ name: 'Endless', prompt: 'p', projectId: 'R', once: true, on: [{ id: 't1', source: 'webhook', event: 'call' }] });
+    const { terminalLauncher, launched } = launcher();
+    const scheduler = schedulerOver(store, { terminalLauncher, now: () => now });
+
+    await scheduler.evaluateDueRuns();
+    await drained(scheduler, reminder.id);
+    expect(runsOf(store, reminder.id)).toEqual([expect.objectContaining({ status: 'dispatched', trigger: 'scheduled', scheduledFor: now - MINUTE })]);
+    expect(launched.map((run) => run.automationId)).toEqual([reminder.id]);
+    const ids = () => store.listAutomations().map((entry: StoredAutomation) => entry.id);
+    expect(ids()).not.toContain(wait.id);
+    expect(ids()).toEqual(expect.arrayContaining([reminder.id, later.id, endless.id]));
+    expect(store.listAutomations().find((entry: StoredAutomation) => entry.id === endless.id)!.once).toEqual({});
+
+    // Another pass makes no second run; once the run has ended, the reminder goes.
+    await scheduler.evaluateDueRuns();
+    await drained(scheduler, reminder.id);
+    expect(runsOf(store, reminder.id)).toHaveLength(1);
+    await scheduler.markDispatchResult({ runId: runsOf(store, reminder.id)[0]!.id, status: 'completed' });
+    await scheduler.evaluateDueRuns();
+    expect(ids()).not.toContain(reminder.id);
+    expect(launched).toHaveLength(1);
+  });
+});
+
+describe('prechecks', () => {
+  it.each([
+    ['exit 0', 'true', 'dispatched', 0],
+    ['exit 3', 'echo nope; exit 3', 'skipped_precheck', 3],
+  ])('a precheck that ends with %s leaves the run %s', async (_name, precheck, status, exitCode) => {
+    const store = await openStore();
+    const automation = store.createAutomation({ name: 'Checked', prompt: 'p', projectId: 'R', precheck });
+    const { terminalLauncher, launched } = launcher();
+    const scheduler = schedulerOver(store, { terminalLauncher });
+    await scheduler.runNow(automation.id);
+    await drained(scheduler, automation.id);
+    const [run] = runsOf(store, automation.id);
+    expect(run).toMatchObject({ status, precheckResult: { command: precheck, exitCode, timedOut: false } });
+    expect(launched).toHaveLength(status === 'dispatched' ? 1 : 0);
+    if (status === 'skipped_precheck') expect(run).toMatchObject({ error: 'Skipped: the precheck exited with code 3.', precheckResult: { stdout: 'nope\n' } });
+  });
+});
+
+describe('the wake gate', () => {
+  it('holds due passes while the computer has just woken, then does not count the held time as missed', async () => {
+    const store = await openStore();
+    let now = Date.now();
+    // Due 12 h 1 min ago: still in its grace at the first tick, past it two minutes later.
+    const automation = store.createAutomation({ name: 'Daily', prompt: 'p', projectId: 'R', rrule: 'FREQ=DAILY', dtstart: now - 7 * 24 * HOUR });
+    const occurrence = now - 12 * HOUR - MINUTE;
+    store.state.automations = (store.state.automations as StoredAutomation[]).map((entry: StoredAutomation) => (entry.id === automation.id ? { ...entry, nextRunAt: occurrence, dtstart: occurrence - 7 * 24 * HOUR } : entry));
+    let settled = false;
+    const { terminalLauncher } = launcher();
+    const scheduler = schedulerOver(store, { terminalLauncher, now: () => now, wakeGate: { settled: () => settled, settleIntervalMs: 2 * MINUTE } });
+    await scheduler.evaluateDueRuns();
+    expect(runsOf(store, automation.id)).toEqual([]);
+    now += 2 * MINUTE;
+    settled = true;
+    await scheduler.evaluateDueRuns();
+    await drained(scheduler, automation.id);
+    expect(runsOf(store, automation.id)).toEqual([expect.objectContaining({ status: 'dispatched', scheduledFor: occurrence })]);
+  });
+});

@@ -3,7 +3,7 @@ import { describeError, UlvoError } from '../../shared/errors.js';
 import { warnCronMeaningChanges } from './automation-cron-warning.js';
 import { requestAutomationDispatch, type AutomationRunUpdate, type AutomationTerminalLaunchOperation } from './automation-dispatch-request.js';
 import { AutomationLanes } from './automation-lanes.js';
-import { recordRefusedManualRun, runDueWalk, runForEvent, type AutomationRunContext, type AutomationTriggerEvent, type EventRunOptions } from './automation-occurrences.js';
+import { recordRefusedManualRun, runDueWalk, runForEvent, type AutomationOnceHandler, type AutomationRunContext, type AutomationTriggerEvent, type EventRunOptions } from './automation-occurrences.js';
 import { automationRunLaunchTokens, type AutomationRunLaunchTokens } from './automation-run-launch-tokens.js';
 import { createAutomationRunStore, type AutomationRunStore, type AutomationsChangedNotice } from './automation-run-store.js';
 import type { AutomationSchedulerStore, StoredAutomation, StoredAutomationRun } from './automation-scheduler-store.js';
@@ -52,6 +52,8 @@ export interface AutomationSchedulerOptions {
   readonly claudeUsage?: AutomationUsageReader | null;
   readonly codexUsage?: AutomationUsageReader | null;
   readonly isHostQuitting?: () => boolean;
+  /** How waits end and finished one-time automations go; both delete the automation unless given. */
+  readonly once?: AutomationOnceHandler;
   readonly now?: () => number;
 }
 
@@ -256,7 +258,17 @@ export class AutomationScheduler {
         }),
       dispatch: (automation, run, target) => this.runInAutomationLane(automation.id, () => this.#dispatch(automation, run, target, generation)),
       launch: (automation, run, target, before) => this.#launchInLane(automation, run, target, generation, before),
+      once: this.options.once ?? this.#deletingOnce(),
     };
+  }
+
+  #deletingOnce(): AutomationOnceHandler {
+    const remove = async (automationId: string) => {
+      this.#store.deleteAutomation(automationId);
+      await this.#store.flushPendingOrThrowAsync({ drainToStableGeneration: false });
+      this.publishAutomationsChanged({ reason: 'removed' });
+    };
+    return { expire: (automation) => remove(automation.id), remove };
   }
 
   #dispatch(automation: StoredAutomation, run: StoredAutomationRun, target: AutomationTarget, generation: number): Promise<StoredAutomationRun> {

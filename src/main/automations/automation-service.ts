@@ -1,8 +1,9 @@
-import type { AutomationTerminalLaunchOperation } from './automation-dispatch-request.js';
 import type { AutomationsChangedNotice } from './automation-run-store.js';
 import type { AutomationUsageReader } from './automation-run-usage.js';
 import { AutomationScheduler, type AutomationTerminalLauncher } from './automation-scheduler.js';
 import type { AutomationSchedulerStore } from './automation-scheduler-store.js';
+import { agentTerminalLaunch, type LaunchAgentTerminal } from './automation-terminal-launch.js';
+import { AWAKE_SETTLE_INTERVAL_MS, AwakeClock } from './awake-clock.js';
 
 /**
  * The automation service as start-up builds it: one scheduler over the profile's Store, wired to
@@ -39,7 +40,7 @@ function usageReader(value: unknown): AutomationUsageReader | null {
 }
 
 interface AutomationRuntime {
-  launchAgentTerminal?: AutomationTerminalLaunchOperation;
+  launchAgentTerminal?: LaunchAgentTerminal;
   notifyAutomationsChanged?: (notice: AutomationsChangedNotice) => void;
 }
 
@@ -47,12 +48,13 @@ interface AutomationRuntime {
 function runtimeTerminalLauncher(runtime: AutomationRuntime | null): AutomationTerminalLauncher {
   return {
     available: () => typeof runtime?.launchAgentTerminal === 'function',
-    launch: (automation, run, target) => runtime!.launchAgentTerminal!(automation, run, target),
+    launch: (automation, run, target) => agentTerminalLaunch((selector, launch, context) => runtime!.launchAgentTerminal!(selector, launch, context))(automation, run, target),
   };
 }
 
 export function createAutomationService(options: AutomationServiceOptions): AutomationService {
   const runtime = (options.runtime ?? null) as AutomationRuntime | null;
+  const awake = new AwakeClock();
   const scheduler = isSchedulerStore(options.store)
     ? new AutomationScheduler({
         store: options.store,
@@ -63,6 +65,8 @@ export function createAutomationService(options: AutomationServiceOptions): Auto
         codexUsage: usageReader(options.codexUsage),
         isHostQuitting: options.isHostQuitting,
         onAutomationsChanged: (notice) => runtime?.notifyAutomationsChanged?.(notice),
+        // Due passes wait until the computer has been awake a while after a resume.
+        wakeGate: { settled: () => awake.settledFor(AWAKE_SETTLE_INTERVAL_MS), settleIntervalMs: AWAKE_SETTLE_INTERVAL_MS },
       })
     : null;
   let started = false;
@@ -71,11 +75,13 @@ export function createAutomationService(options: AutomationServiceOptions): Auto
     scheduler,
     start() {
       if (options.isHostQuitting()) return;
+      awake.start();
       scheduler?.start();
       started = true;
     },
     stop() {
       scheduler?.stop();
+      awake.stop();
       started = false;
     },
     get started() {

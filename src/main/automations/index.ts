@@ -4,6 +4,7 @@ export * from './automation-runs.js';
 export * from './automation-recurrence.js';
 export * from './automation-triggers.js';
 export * from './automation-launch-setup.js';
+export * from './automation-once.js';
 export { createAutomationService, type AutomationService, type AutomationServiceOptions } from './automation-service.js';
 export * from './cron-schedule.js';
 export { AutomationScheduler, AUTOMATION_TICK_MS, type AutomationSchedulerOptions, type AutomationTerminalLauncher, type AutomationWakeGate } from './automation-scheduler.js';
