@@ -27,7 +27,13 @@ export interface AutomationRunUpdate {
   readonly [field: string]: unknown;
 }
 
+/** Starts the chat of a bot's run. */
+export interface AutomationBotDispatcher {
+  launch(automation: StoredAutomation, run: StoredAutomationRun, botId: string): Promise<{ readonly chatSessionId: string; readonly workspaceId: string }>;
+}
+
 export interface AutomationDispatchDeps {
+  readonly botDispatcher?: AutomationBotDispatcher | null;
   readonly store: AutomationSchedulerStore;
   isActive(): boolean;
   readonly launcher: AutomationTerminalLaunchOperation | null;
@@ -68,15 +74,14 @@ export async function requestAutomationDispatch(deps: AutomationDispatchDeps, au
     if (!deps.isActive() || !after || after.status !== 'pending') return after ?? run;
     if (!precheckPassed(precheckResult)) return deps.markDispatchResult({ runId: run.id, status: 'skipped_precheck', workspaceId, precheckResult, error: precheckSkipText(precheckResult) });
   }
+  if (target.kind === 'bot') return dispatchBotRun(deps, automation, stored, target.botId, precheckResult);
   if (!deps.launcher) return stored;
   await deps.markDispatchResult({ runId: run.id, status: 'dispatching', ...(precheckResult ? { precheckResult } : {}) });
   let launched: AutomationTerminalLaunch;
   try {
     launched = await deps.launcher(automation, stored, target);
   } catch (error) {
-    const now = currentRun(deps.store, run);
-    if (!deps.isActive() || !now || (now.status !== 'pending' && now.status !== 'dispatching')) return now ?? run;
-    return deps.markDispatchResult({ runId: run.id, status: 'dispatch_failed', error: describeError(error) });
+    return failedLaunch(deps, run, error);
   }
   if (!deps.isActive()) return currentRun(deps.store, run) ?? run;
   return deps.markDispatchResult({
@@ -89,4 +94,25 @@ export async function requestAutomationDispatch(deps: AutomationDispatchDeps, au
     workspaceId: launched.workspaceId ?? workspaceId,
     ...(launched.launchedAt !== undefined ? { launchedAt: launched.launchedAt } : {}),
   });
+}
+
+/** A launch that failed: the run fails, unless something else settled it or the scheduler moved on. */
+function failedLaunch(deps: AutomationDispatchDeps, run: StoredAutomationRun, error: unknown): Promise<StoredAutomationRun> | StoredAutomationRun {
+  const now = currentRun(deps.store, run);
+  if (!deps.isActive() || !now || (now.status !== 'pending' && now.status !== 'dispatching')) return now ?? run;
+  return deps.markDispatchResult({ runId: run.id, status: 'dispatch_failed', error: describeError(error) });
+}
+
+/** A bot's run goes to a chat of the bot; the watcher follows that chat to the run's end. */
+async function dispatchBotRun(deps: AutomationDispatchDeps, automation: StoredAutomation, run: StoredAutomationRun, botId: string, precheckResult: AutomationPrecheckResult | null): Promise<StoredAutomationRun> {
+  if (!deps.botDispatcher) return run;
+  await deps.markDispatchResult({ runId: run.id, status: 'dispatching', ...(precheckResult ? { precheckResult } : {}) });
+  let launched: { readonly chatSessionId: string; readonly workspaceId: string };
+  try {
+    launched = await deps.botDispatcher.launch(automation, run, botId);
+  } catch (error) {
+    return failedLaunch(deps, run, error);
+  }
+  if (!deps.isActive()) return currentRun(deps.store, run) ?? run;
+  return deps.markDispatchResult({ runId: run.id, status: 'dispatched', sessionKind: 'chat', chatSessionId: launched.chatSessionId, workspaceId: launched.workspaceId });
 }

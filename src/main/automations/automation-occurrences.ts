@@ -172,9 +172,14 @@ export async function recordRefusedManualRun(context: AutomationRunContext, auto
   return context.runs.updateRun({ runId: run.id, status: 'skipped_unavailable', workspaceId: workspaceOf(automation), ...failure });
 }
 
-function takesEvent(automation: StoredAutomation | undefined, event: AutomationTriggerEvent): automation is StoredAutomation {
+/**
+ * Whether the automation takes the event. An event's time is on the clock of the service that sent
+ * it; the automation's creation time is moved onto that clock (`serviceClockOffsetMs`, the
+ * service's clock minus this computer's) before the two are compared.
+ */
+function takesEvent(automation: StoredAutomation | undefined, event: AutomationTriggerEvent, serviceClockOffsetMs: number): automation is StoredAutomation {
   if (!automation || !isEnabled(automation)) return false;
-  if (typeof automation.createdAt === 'number' && automation.createdAt > event.occurredAt) return false;
+  if (typeof automation.createdAt === 'number' && automation.createdAt + serviceClockOffsetMs > event.occurredAt) return false;
   return Array.isArray(automation.on) && automation.on.some((entry) => typeof entry === 'object' && entry !== null && (entry as { id?: unknown }).id === event.triggerId);
 }
 
@@ -183,18 +188,18 @@ function eventRunWithKey(runs: readonly StoredAutomationRun[], key: string): Sto
 }
 
 /** The run an event made or joined, or null. */
-export async function runForEvent(context: AutomationRunContext, automationId: string, event: AutomationTriggerEvent, options: EventRunOptions | undefined, now: number): Promise<StoredAutomationRun | null> {
-  if (options && 'inTurn' in options) return runForEventInTurn(context, automationId, event, options.inTurn);
+export async function runForEvent(context: AutomationRunContext, automationId: string, event: AutomationTriggerEvent, options: EventRunOptions | undefined, now: number, serviceClockOffsetMs = 0): Promise<StoredAutomationRun | null> {
+  if (options && 'inTurn' in options) return runForEventInTurn(context, automationId, event, options.inTurn, serviceClockOffsetMs);
   const made = await context.inLane(automationId, async (): Promise<{ run: StoredAutomationRun; launch?: { automation: StoredAutomation; target: AutomationTarget } } | null> => {
     const automation = context.store.listAutomations().find((entry) => entry.id === automationId);
-    if (!takesEvent(automation, event)) return null;
+    if (!takesEvent(automation, event, serviceClockOffsetMs)) return null;
     const runs = context.store.listAutomationRuns(automationId);
     if (isOnceAutomation(automation) && holdsOnceRun(runs)) return null;
     const same = eventRunWithKey(runs, event.key);
     if (same) return { run: same };
     const folded = await context.runs.foldEvent(automationId, event);
     if (folded) return { run: folded };
-    if (isMissed(automation, event.occurredAt, now, 0)) return { run: await recordMissedRun(context, automation, event.occurredAt, event) };
+    if (isMissed(automation, event.occurredAt, now + serviceClockOffsetMs, 0)) return { run: await recordMissedRun(context, automation, event.occurredAt, event) };
     const target = context.resolveTarget(automation);
     const refusal = context.describeRefusal(target);
     if (refusal) {
@@ -218,10 +223,10 @@ export async function runForEvent(context: AutomationRunContext, automationId: s
   return context.dispatch(made.launch.automation, made.run, made.launch.target);
 }
 
-async function runForEventInTurn(context: AutomationRunContext, automationId: string, event: AutomationTriggerEvent, inTurn: { readonly sessionId: string; readonly worktreeId: string } | null): Promise<StoredAutomationRun | null> {
+async function runForEventInTurn(context: AutomationRunContext, automationId: string, event: AutomationTriggerEvent, inTurn: { readonly sessionId: string; readonly worktreeId: string } | null, serviceClockOffsetMs: number): Promise<StoredAutomationRun | null> {
   return context.inLane(automationId, async () => {
     const automation = context.store.listAutomations().find((entry) => entry.id === automationId);
-    if (!takesEvent(automation, event)) return null;
+    if (!takesEvent(automation, event, serviceClockOffsetMs)) return null;
     if (eventRunWithKey(context.store.listAutomationRuns(automationId), event.key)) return null;
     const run = await context.runs.createRun(automation, event.occurredAt, 'event', event);
     return context.runs.updateRun({

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createProfileStateFolder, type ProfileStateFolder } from '../../../test/support/profile-state-store.js';
+import { waitForValue } from '../../../test/support/wait-for.js';
 import { captureLogs } from '../../shared/logger.js';
 import { automationRunLaunchTokens } from './automation-run-launch-tokens.js';
 import { AutomationScheduler, type AutomationSchedulerOptions } from './automation-scheduler.js';
@@ -186,6 +187,16 @@ describe('event runs', () => {
     expect(runsOf(store, automation.id)).toHaveLength(1);
   });
 
+  it("takes an event stamped by a service clock behind this computer's right after the automation was made", async () => {
+    const store = await openStore();
+    const scheduler = schedulerOver(store, { terminalLauncher: launcher().terminalLauncher });
+    const automation = store.createAutomation({ name: 'Fresh', prompt: 'p', projectId: 'R', on: [{ id: 't1', source: 'webhook', event: 'call' }] });
+    // This computer's clock runs 5 s ahead of the service, which stamps the event with its own time.
+    const stamped = (automation.createdAt as number) - 4_000;
+    expect(await scheduler.runForEvent(automation.id, event('k1', stamped))).toBeNull();
+    expect(await scheduler.runForEvent(automation.id, event('k1', stamped), undefined, -5_000)).toMatchObject({ trigger: 'event', scheduledFor: stamped });
+  });
+
   it('records an event already handled in a turn as a completed run of that chat', async () => {
     const store = await openStore();
     const scheduler = schedulerOver(store);
@@ -327,3 +338,32 @@ describe('the wake gate', () => {
     expect(runsOf(store, automation.id)).toEqual([expect.objectContaining({ status: 'dispatched', scheduledFor: occurrence })]);
   });
 });
+
+describe('bot runs', () => {
+  it('run as a chat of the bot and end with the result the chat watch delivers', async () => {
+    const store = await openStore();
+    const launchedChats: string[] = [];
+    let finish: (outcome: AutomationRunOutcome) => void = () => undefined;
+    const scheduler = schedulerOver(store, {
+      botDispatcher: {
+        launch: async (_automation, run, botId) => {
+          launchedChats.push(`${botId}:${run.id}`);
+          return { chatSessionId: `chat-${run.id}`, workspaceId: 'folder:bot' };
+        },
+      },
+      terminalObserver: {
+        resolveRunTerminal: (run) => (run.sessionKind === 'chat' ? `automation:${run.id}` : null),
+        observeCompletion: () => new Promise((resolve) => (finish = resolve)),
+      },
+    });
+    const automation = store.createAutomation({ name: 'Bot job', prompt: 'p', bot: { botId: 'b1', resultsTo: 'none' } });
+    const run = await scheduler.runNow(automation.id);
+    await drained(scheduler, automation.id);
+    expect(runsOf(store, automation.id)[0]).toMatchObject({ status: 'dispatched', sessionKind: 'chat', chatSessionId: `chat-${run.id}`, workspaceId: 'folder:bot' });
+    expect(launchedChats).toEqual([`b1:${run.id}`]);
+    finish({ status: 'completed', outputSnapshot: { format: 'plain_text', content: 'done', capturedAt: 1, truncated: false } });
+    await waitForValue(() => runsOf(store, automation.id)[0]?.status === 'completed', 'the bot run to complete', 5_000);
+    expect(runsOf(store, automation.id)[0]).toMatchObject({ outputSnapshot: { content: 'done' } });
+  });
+});
+

@@ -4,6 +4,9 @@ import { AutomationScheduler, type AutomationTerminalLauncher } from './automati
 import type { AutomationSchedulerStore } from './automation-scheduler-store.js';
 import { agentTerminalLaunch, type LaunchAgentTerminal } from './automation-terminal-launch.js';
 import { AWAKE_SETTLE_INTERVAL_MS, AwakeClock } from './awake-clock.js';
+import { BotAutomationRuns } from './bot-automation-runs.js';
+import { cloudResultPosts, type ResultPostCloud } from './bot-result-posts.js';
+import { botRunChats, type BotRunChatRuntime } from './bot-run-chats.js';
 
 /**
  * The automation service as start-up builds it: one scheduler over the profile's Store, wired to
@@ -39,9 +42,21 @@ function usageReader(value: unknown): AutomationUsageReader | null {
   return typeof (value as Partial<AutomationUsageReader> | null)?.getAutomationRunUsage === 'function' ? (value as AutomationUsageReader) : null;
 }
 
-interface AutomationRuntime {
+interface AutomationRuntime extends Partial<BotRunChatRuntime> {
   launchAgentTerminal?: LaunchAgentTerminal;
   notifyAutomationsChanged?: (notice: AutomationsChangedNotice) => void;
+  setAutomationService?: (service: AutomationService) => void;
+  getConnectorCloud?: () => ResultPostCloud | null;
+}
+
+/** Bots' runs over the runtime's chats and connector cloud, when the runtime has chats and bots. */
+function botRunsOver(runtime: AutomationRuntime | null, store: AutomationSchedulerStore): BotAutomationRuns | null {
+  if (typeof runtime?.listBots !== 'function' || typeof runtime.createChat !== 'function' || typeof runtime.ensureStructuredAgentSessionHost !== 'function') return null;
+  return new BotAutomationRuns({
+    chats: botRunChats(runtime as BotRunChatRuntime),
+    posts: cloudResultPosts(() => runtime.getConnectorCloud?.() ?? null),
+    findAutomation: (id) => store.listAutomations().find((entry) => entry.id === id),
+  });
 }
 
 /** The runtime's agent terminal launch, available while the runtime offers it. */
@@ -55,12 +70,19 @@ function runtimeTerminalLauncher(runtime: AutomationRuntime | null): AutomationT
 export function createAutomationService(options: AutomationServiceOptions): AutomationService {
   const runtime = (options.runtime ?? null) as AutomationRuntime | null;
   const awake = new AwakeClock();
-  const scheduler = isSchedulerStore(options.store)
+  const store = isSchedulerStore(options.store) ? options.store : null;
+  const botRuns = store ? botRunsOver(runtime, store) : null;
+  const scheduler = store
     ? new AutomationScheduler({
-        store: options.store,
+        store,
         allowRemoteHostScheduling: options.allowRemoteHostScheduling,
         terminalLauncher: runtimeTerminalLauncher(runtime),
-        terminalObserver: { resolveRunTerminal: () => null, observeCompletion: () => Promise.reject(new Error('no terminal observer')) },
+        botDispatcher: botRuns ? { launch: (automation, run, botId) => botRuns.launch(automation, run, botId) } : null,
+        // A chat run is followed through its chat; terminal runs wait for the terminal completion detection.
+        terminalObserver: {
+          resolveRunTerminal: (run) => (botRuns && run.sessionKind === 'chat' && typeof run.chatSessionId === 'string' ? `automation:${run.id}` : null),
+          observeCompletion: (_key, { signal, run }) => botRuns!.observe(run, signal),
+        },
         claudeUsage: usageReader(options.claudeUsage),
         codexUsage: usageReader(options.codexUsage),
         isHostQuitting: options.isHostQuitting,
@@ -70,7 +92,7 @@ export function createAutomationService(options: AutomationServiceOptions): Auto
       })
     : null;
   let started = false;
-  return {
+  const service: AutomationService = {
     allowRemoteHostScheduling: options.allowRemoteHostScheduling,
     scheduler,
     start() {
@@ -88,4 +110,6 @@ export function createAutomationService(options: AutomationServiceOptions): Auto
       return started;
     },
   };
+  runtime?.setAutomationService?.(service);
+  return service;
 }

@@ -106,4 +106,37 @@ describe('a connector connection', () => {
     );
     expect(started).toEqual(['fine']);
   });
+
+  it("lists the automations' triggers in the hello and answers trigger deliveries with what the automations say, on the service's clock", async () => {
+    const asked: { triggerId: string; offset: number }[] = [];
+    const triggers = [{ id: 't1', source: 'slack', automationId: 'a1', botId: 'b1', graceMinutes: 720 }];
+    const withTriggers: ConnectorMachine = {
+      ...machine,
+      triggers: () => triggers,
+      runTrigger: async (delivery, offset) => {
+        asked.push({ triggerId: delivery.triggerId, offset });
+        if (delivery.triggerId === 'broken') throw new Error('automations_unavailable');
+        return delivery.triggerId === 't1';
+      },
+    };
+    connection = new ConnectorConnection({ origin: service.origin, transport: transport(), seam: seam(), machine: withTriggers, onHalt: () => undefined, random: () => 0.01 });
+    connection.start();
+    expect((await service.waitFor('hello')).body).toMatchObject({ triggers });
+    await service.waitFor('poll');
+    // The service's clock runs an hour behind this computer's.
+    const serverNow = Date.now() - 3_600_000;
+    const trigger = (deliveryId: string, triggerId: string, left = 60_000) => ({ deliveryId, kind: 'trigger', expiresAt: serverNow + left, automationId: 'a1', botId: 'b1', triggerId, event: { key: deliveryId, occurredAt: serverNow } });
+    service.script('poll', { body: { serverNow, deliveries: [trigger('taken', 't1'), trigger('other', 't2'), trigger('broken', 'broken'), trigger('late', 't1', 9_000)] } });
+    await vi.waitFor(() => expect(service.acks()).toHaveLength(4), { timeout: 5_000 });
+    expect(service.acks()).toEqual(
+      expect.arrayContaining([
+        { deliveryId: 'taken', step: 'done', result: { outcome: 'accepted' } },
+        { deliveryId: 'other', step: 'done', result: { outcome: 'refused', reason: 'automation_not_listening' } },
+        { deliveryId: 'broken', step: 'done', result: { outcome: 'refused', reason: 'automations_unavailable' } },
+        { deliveryId: 'late', step: 'done', result: { outcome: 'expired' } },
+      ]),
+    );
+    expect(asked.map((entry) => entry.triggerId).sort()).toEqual(['broken', 't1', 't2']);
+    for (const { offset } of asked) expect(Math.abs(offset + 3_600_000)).toBeLessThan(5_000);
+  });
 });

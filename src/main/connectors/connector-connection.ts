@@ -15,7 +15,7 @@ import {
 } from './connector-cloud-contract.js';
 import { cycleFailure, finalStopReason, type ConnectorFailure } from './connector-cloud-request.js';
 import { connectorBackoffMs } from './connector-backoff.js';
-import { ConnectorDeliveries, type DeliverySeam } from './connector-deliveries.js';
+import { ConnectorDeliveries, type DeliverySeam, type TriggerHandler } from './connector-deliveries.js';
 import type { ConnectorCalls } from './connector-transport.js';
 import { ConnectorWake, defaultWakeSocketFactory, type WakeSocketFactory } from './connector-wake-socket.js';
 import { abortableWait, sleepUnlessAborted } from './connector-waits.js';
@@ -78,6 +78,10 @@ export interface ConnectorMachine {
   bots(): readonly ConnectorBotEntry[];
   beforeFirstHello?(): Promise<void>;
   helloAnswered?(answer: HelloAnswer): void;
+  /** The automation triggers that listen here, as the hello lists them. */
+  triggers?(): readonly Readonly<Record<string, unknown>>[];
+  /** Hands a `trigger` delivery to the automations. */
+  readonly runTrigger?: TriggerHandler;
 }
 
 export interface ConnectorConnectionOptions {
@@ -122,7 +126,7 @@ export class ConnectorConnection {
     this.#monotonic = options.monotonic ?? (() => performance.now());
     const wakeToken = options.transport.wakeToken?.bind(options.transport);
     this.#wake = new ConnectorWake(wakeToken, this.#stop.signal, this.#random, options.wakeSocketFactory ?? defaultWakeSocketFactory);
-    this.#deliveries = new ConnectorDeliveries(options.seam, (ack) => this.#queueAck(ack), this.#monotonic);
+    this.#deliveries = new ConnectorDeliveries(options.seam, (ack) => this.#queueAck(ack), this.#monotonic, options.machine.runTrigger ?? null);
   }
 
   get signal(): AbortSignal {
@@ -172,6 +176,7 @@ export class ConnectorConnection {
   #helloBody(): Record<string, unknown> {
     const machine = this.#options.machine;
     const bots = machine.bots();
+    const triggers = machine.triggers?.() ?? [];
     return {
       v: 1,
       contract: 1,
@@ -185,7 +190,8 @@ export class ConnectorConnection {
       features: CLIENT_FEATURES,
       sources: [...CONNECTOR_SOURCES],
       ...(bots.length > 0 ? { bots: bots.slice(0, CONNECTOR_CLIENT_LIMITS.maxHelloBots) } : {}),
-      triggers: [],
+      triggers: triggers.slice(0, CONNECTOR_CLIENT_LIMITS.maxHelloTriggers),
+      ...(triggers.length > CONNECTOR_CLIENT_LIMITS.maxHelloTriggers ? { triggersTruncated: true } : {}),
     };
   }
 

@@ -18,6 +18,9 @@ export interface DeliverySeam {
   cancel(delivery: Extract<ConnectorDelivery, { kind: 'cancel' }>, onRecorded: () => void): Promise<ConnectorOutcome>;
 }
 
+/** A `trigger` delivery's handler: whether an automation took it. `serviceClockOffsetMs` is the service's clock minus this computer's. */
+export type TriggerHandler = (delivery: Extract<ConnectorDelivery, { kind: 'trigger' }>, serviceClockOffsetMs: number) => Promise<boolean>;
+
 export interface DeliveryTiming {
   /** The service's clock when the poll answered. */
   readonly serverNow: number;
@@ -35,6 +38,8 @@ export class ConnectorDeliveries {
     private readonly seam: DeliverySeam,
     private readonly acknowledge: (ack: Acknowledgement) => void,
     private readonly monotonic: () => number = monotonicNow,
+    private readonly runTrigger: TriggerHandler | null = null,
+    private readonly wallNow: () => number = Date.now,
   ) {}
 
   /** Handles a poll's deliveries; those of one thread keep their order through the seam's chain. */
@@ -63,9 +68,14 @@ export class ConnectorDeliveries {
       return;
     }
     const delivery = parsed.data;
-    const left = delivery.expiresAt - timing.serverNow - (this.monotonic() - timing.answeredAt);
+    const serviceNow = timing.serverNow + (this.monotonic() - timing.answeredAt);
+    const left = delivery.expiresAt - serviceNow;
     if (left < CONNECTOR_CLIENT_LIMITS.minDeadlineLeftMs) {
       this.#done(delivery.deliveryId, { outcome: 'expired' });
+      return;
+    }
+    if (delivery.kind === 'trigger') {
+      this.#done(delivery.deliveryId, await this.#trigger(delivery, serviceNow - this.wallNow()));
       return;
     }
     let received = false;
@@ -95,6 +105,16 @@ export class ConnectorDeliveries {
       outcome = { outcome: 'refused', reason: error instanceof Error ? error.message : String(error) };
     }
     this.#done(delivery.deliveryId, outcome);
+  }
+
+  /** A trigger is answered only with its result: nothing goes to the request ledger first. */
+  async #trigger(delivery: Extract<ConnectorDelivery, { kind: 'trigger' }>, serviceClockOffsetMs: number): Promise<DeliveryResult> {
+    if (!this.runTrigger) return { outcome: 'unsupported' };
+    try {
+      return (await this.runTrigger(delivery, serviceClockOffsetMs)) ? { outcome: 'accepted' } : { outcome: 'refused', reason: 'automation_not_listening' };
+    } catch (error) {
+      return { outcome: 'refused', reason: error instanceof Error && error.message ? error.message : 'failed' };
+    }
   }
 
   #done(deliveryId: string, result: DeliveryResult): void {

@@ -3,6 +3,7 @@ import { getShell } from '../../platform/shell/index.js';
 import { createLogger } from '../../shared/logger.js';
 import type { OrchestrationDb } from '../orchestration/db/orchestration-db.js';
 import { downloadAnswerSchema } from './connector-asker-images.js';
+import type { ConnectorDelivery } from './connector-cloud-contract.js';
 import { ConnectorCloudClient } from './connector-cloud-client.js';
 import { botActionsPath } from './connector-cloud-paths.js';
 import type { ConnectorBotEntry } from './connector-connection.js';
@@ -34,6 +35,9 @@ export interface ConnectorRuntime {
   currentStructuredAgentSessionHost(): { readonly store: { getChat(sessionId: string): unknown }; cancelTurn(sessionId: string): boolean; runningTurnId(sessionId: string): string | null } | null;
   createChat(params: { readonly worktree: string; readonly agent: string; readonly prompt?: string; readonly operationId?: string }, callerKey: string): Promise<{ readonly sessionId: string; readonly created: boolean }>;
   sendChat(id: string, text: string): Promise<unknown>;
+  /** The automation triggers that listen here, and the handler of their deliveries (when the runtime has automations). */
+  automationTriggerEntries?(): readonly Readonly<Record<string, unknown>>[];
+  runAutomationTrigger?(delivery: Extract<ConnectorDelivery, { kind: 'trigger' }>, serviceClockOffsetMs: number): Promise<boolean>;
 }
 
 /** The caller key of chats the connector opens: its operation ids are the delivery ids. */
@@ -140,6 +144,8 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
       hostName: () => os.hostname(),
       bots: () => botEntries(runtime),
       seam: () => seam,
+      triggers: () => runtime.automationTriggerEntries?.() ?? [],
+      runTrigger: async (delivery, serviceClockOffsetMs) => (await runtime.runAutomationTrigger?.(delivery, serviceClockOffsetMs)) ?? false,
       // A signed-in profile keeps its link to the service while the app runs.
       wantsConnection: () => true,
     },
