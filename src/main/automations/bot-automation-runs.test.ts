@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BOT_RESULT_TEXTS, BotAutomationRuns, type BotResultPosts, type BotTurnEnd } from './bot-automation-runs.js';
-import { lastTurnOf } from './bot-run-chats.js';
+import { chatTurnEnd } from '../connectors/chat-turn-ends.js';
 import type { StoredAutomation, StoredAutomationRun } from './automation-scheduler-store.js';
 
 const thread = { source: 'slack', externalId: 'T1:C1:1.1' };
@@ -58,14 +58,21 @@ describe("a bot run's result", () => {
   });
 });
 
-describe("a run chat's last turn", () => {
-  const item = (kind: string, text: string, data: Record<string, unknown> | null = null) => ({ kind, text, data });
+describe("a chat turn's end", () => {
+  const item = (kind: string, text: string, data: Record<string, unknown> | null = null, itemId?: string) => ({ kind, text, data, ...(itemId ? { itemId } : {}) });
   it.each([
     ['a finished turn gives its last agent text', [item('user', 'a'), item('assistant', 'old'), item('status', 'completed'), item('user', 'b'), item('assistant', 'one'), item('tool', 't'), item('assistant', 'two'), item('status', 'completed')], { outcome: 'success', message: 'two' }],
     ['a failed turn gives its detail', [item('user', 'b'), item('status', 'failed', { detail: 'exit 1' })], { outcome: 'failed', message: '', error: 'exit 1' }],
     ['a turn without its end cannot be read', [item('user', 'a'), item('status', 'completed'), item('user', 'b'), item('assistant', 'half')], null],
     ['a chat without a message cannot be read', [], null],
   ])('%s', (_name, items, expected) => {
-    expect(lastTurnOf(items)).toEqual(expected);
+    expect(chatTurnEnd(items, null)).toEqual(expected);
+  });
+
+  it('of a named turn is read between its own message and status, while a later turn still runs', () => {
+    const items = [item('user', 'a', null, 't1'), item('assistant', 'for a'), item('status', 'completed', null, 't1'), item('user', 'b', null, 't2'), item('assistant', 'for b')];
+    expect(chatTurnEnd(items, 't1')).toEqual({ outcome: 'success', message: 'for a' });
+    expect(chatTurnEnd(items, 't2')).toBeNull();
+    expect(chatTurnEnd(items, 't9')).toBeNull();
   });
 });

@@ -1,4 +1,5 @@
 import { createLogger } from '../../shared/logger.js';
+import type { ChatTurnEnd } from '../connectors/chat-turn-ends.js';
 import { describeError } from '../../shared/errors.js';
 import type { AutomationRunOutcome } from './automation-run-watcher.js';
 import type { StoredAutomation, StoredAutomationRun } from './automation-scheduler-store.js';
@@ -19,12 +20,7 @@ export interface BotRunChats {
   lastTurn(sessionId: string, signal: AbortSignal): Promise<BotTurnEnd | null>;
 }
 
-export interface BotTurnEnd {
-  readonly outcome: 'success' | 'failed' | 'cancelled';
-  /** The turn's last agent text ('' for none). */
-  readonly message: string;
-  readonly error?: string;
-}
+export type BotTurnEnd = ChatTurnEnd;
 
 /** What the runs need of Ulvo Cloud to post results. */
 export interface BotResultPosts {

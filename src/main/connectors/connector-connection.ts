@@ -16,9 +16,11 @@ import {
 import { cycleFailure, finalStopReason, type ConnectorFailure } from './connector-cloud-request.js';
 import { connectorBackoffMs } from './connector-backoff.js';
 import { ConnectorDeliveries, type DeliverySeam, type TriggerHandler } from './connector-deliveries.js';
+import { REPLY_OUTBOX_CLOUD_FEATURE, type CloudEvent, type ConnectorEvents } from './connector-events.js';
 import type { ConnectorCalls } from './connector-transport.js';
 import { ConnectorWake, defaultWakeSocketFactory, type WakeSocketFactory } from './connector-wake-socket.js';
 import { abortableWait, sleepUnlessAborted } from './connector-waits.js';
+import { repeatingSingleFlight } from '../../shared/single-flight.js';
 
 /**
  * One live link between this computer and the connector service for one signed-in account: it
@@ -30,7 +32,7 @@ import { abortableWait, sleepUnlessAborted } from './connector-waits.js';
 const log = createLogger('connector');
 
 /** The feature name of the reply outbox, and the second feature name of the features module. */
-export const REPLY_OUTBOX_FEATURE = 'replyOutbox';
+export const REPLY_OUTBOX_FEATURE = REPLY_OUTBOX_CLOUD_FEATURE;
 export const SECOND_CLIENT_FEATURE = 'deliveryReceipts';
 
 export const CLIENT_FEATURES: readonly string[] = [
@@ -94,6 +96,8 @@ export interface ConnectorConnectionOptions {
   readonly random?: () => number;
   readonly wakeSocketFactory?: WakeSocketFactory;
   readonly monotonic?: () => number;
+  /** What is owed to the service about linked conversations, for this account. */
+  readonly events?: ConnectorEvents;
 }
 
 export type SnapshotReason = 'poll-409-features' | 'poll-409' | 'poll-failed' | 'silence' | 'post-409';
@@ -119,6 +123,11 @@ export class ConnectorConnection {
   #halted = false;
   #acks: Acknowledgement[] = [];
   #acking: Promise<void> | null = null;
+  readonly #sendEvents = repeatingSingleFlight(
+    () => this.#sendEventBatches(),
+    () => !this.#stop.signal.aborted,
+  );
+  #seq = 0;
 
   constructor(options: ConnectorConnectionOptions) {
     this.#options = options;
@@ -167,7 +176,13 @@ export class ConnectorConnection {
   async settled(): Promise<void> {
     while (!this.#stop.signal.aborted) {
       await this.#saying;
-      const owed = this.helloRev === null || this.#helloInputsText() !== this.helloSaid || !this.#deliveries.settled() || this.#acks.length > 0 || this.#acking !== null;
+      const owed =
+        this.helloRev === null ||
+        this.#helloInputsText() !== this.helloSaid ||
+        !this.#deliveries.settled() ||
+        this.#acks.length > 0 ||
+        this.#acking !== null ||
+        (this.#options.events?.owed() ?? 0) > 0;
       if (!owed) return;
       await sleepUnlessAborted(SETTLE_CHECK_MS, this.#stop.signal);
     }
@@ -215,7 +230,11 @@ export class ConnectorConnection {
     this.#wake.offer(wakeOfferForOrigin(answer.value.wake, this.#options.origin));
     this.#options.machine.helloAnswered?.(answer.value);
     this.helloRev = String(answer.value.helloRev);
+    // A new revision starts the service's picture afresh: a snapshot goes first.
+    this.#options.events?.useCloudFeatures(this.features);
+    this.#options.events?.resetLive();
     void this.#flushAcks();
+    void this.sendEvents();
     if (again && this.#helloInputsText() !== this.helloSaid) return this.#hello(false);
     return null;
   }
@@ -314,6 +333,50 @@ export class ConnectorConnection {
     void this.#flushAcks();
   }
 
+  /** Sends what `events` owes in numbered batches; one send at a time, another asked for meanwhile runs after it. */
+  sendEvents(): Promise<void> {
+    return this.#sendEvents();
+  }
+
+  async #sendEventBatches(): Promise<void> {
+    const events = this.#options.events;
+    while (events && !this.#stop.signal.aborted) {
+      const revision = this.helloRev;
+      if (revision === null) return;
+      const batch: CloudEvent[] | null = events.next();
+      if (!batch) return;
+      this.#seq += 1;
+      const version = this.features?.has('prompts.audience') ? 2 : 1;
+      const answer = await this.#options.transport.call(CONNECTOR_CLOUD_PATHS.events, { v: version, helloRev: revision, seq: this.#seq, events: batch }, anyAnswerSchema(), { signal: this.#stop.signal });
+      if (answer.ok) {
+        events.accepted(batch);
+        continue;
+      }
+      events.refused(batch);
+      if (!(await this.#failedPost(answer, revision))) return;
+    }
+  }
+
+  /**
+   * A post that failed: a 409 while its revision is current drops the revision (a hello is owed),
+   * a final failure halts the connection, anything else waits a back-off; answers whether to go on.
+   */
+  async #failedPost(answer: ConnectorFailure, revision: string): Promise<boolean> {
+    if (answer.status === 409 && this.helloRev === revision) {
+      this.helloRev = null;
+      this.lastDropReason = 'post-409';
+      this.#wake.helloDropped();
+      return false;
+    }
+    const final = finalStopReason(answer);
+    if (final) {
+      this.#halt(final);
+      return false;
+    }
+    await sleepUnlessAborted(connectorBackoffMs(1, answer, this.#random), this.#stop.signal);
+    return true;
+  }
+
   /** Sends the queued acknowledgements in order; a refused batch goes again after a spread wait. */
   #flushAcks(): Promise<void> {
     if (this.#acking) return this.#acking;
@@ -327,15 +390,7 @@ export class ConnectorConnection {
           this.#acks.splice(0, batch.length);
           continue;
         }
-        if (answer.status === 409 && this.helloRev === revision) {
-          this.helloRev = null;
-          this.lastDropReason = 'post-409';
-          this.#wake.helloDropped();
-          return;
-        }
-        const final = finalStopReason(answer);
-        if (final) return this.#halt(final);
-        await sleepUnlessAborted(connectorBackoffMs(1, answer, this.#random), this.#stop.signal);
+        if (!(await this.#failedPost(answer, revision))) return;
       }
     })().finally(() => {
       this.#acking = null;

@@ -2,7 +2,9 @@ import { UlvoError } from '../../shared/errors.js';
 import { createLogger } from '../../shared/logger.js';
 import { askerImageFileIds, collectAskerImages, type AskerImage, type AskerImageDeps } from './connector-asker-images.js';
 import { conversationKey, normalizeConversation, type ConnectorDelivery, type ExternalConversationRef } from './connector-cloud-contract.js';
+import type { ChatTurnEnd } from './chat-turn-ends.js';
 import type { DeliverySeam } from './connector-deliveries.js';
+import type { CloudEvent, OwedReply, ReplyOutcome, SnapshotEntry } from './connector-events.js';
 import type { ConnectorOutcome, ConnectorRequestLedger } from './connector-request-ledger.js';
 import type { ExternalConversationLinks } from './external-conversation-links.js';
 
@@ -29,9 +31,11 @@ export interface ChatTarget {
 /** What the service asks of the chats. */
 export interface ConnectorChatAccess {
   /** Opens a new chat in a workspace with its first message; the same operation id answers the same chat. */
-  open(request: { readonly worktreeId: string; readonly agent: string; readonly prompt: string; readonly operationId: string; readonly images: readonly AskerImage[] }): Promise<{ readonly sessionId: string }>;
-  /** Writes a message (with its pictures) into a chat. */
-  send(sessionId: string, text: string, images: readonly AskerImage[]): Promise<void>;
+  open(request: { readonly worktreeId: string; readonly agent: string; readonly prompt: string; readonly operationId: string; readonly images: readonly AskerImage[] }): Promise<{ readonly sessionId: string; readonly turnId?: string | null }>;
+  /** Writes a message (with its pictures) into a chat; answers the turn that takes it, where known. */
+  send(sessionId: string, text: string, images: readonly AskerImage[]): Promise<{ readonly turnId?: string | null } | void>;
+  /** Waits for the turn to end and answers how it ended (null when that cannot be read). */
+  turnEnd?(sessionId: string, turnId: string, signal: AbortSignal): Promise<ChatTurnEnd | null>;
   exists(sessionId: string): boolean;
   /** Ends the running turn; false when none runs. */
   cancelTurn(sessionId: string): boolean;
@@ -56,7 +60,19 @@ export interface ConnectorServiceDeps {
   readonly features?: () => ReadonlySet<string> | null;
   /** How an asker's pictures are read (the cloud's download tickets), for bot targets when the cloud has `files.direct`. */
   readonly images?: (botId: string) => AskerImageDeps;
+  /** Where the conversation events and the replies owed to the service go. */
+  publish?(event: CloudEvent): void;
+  oweReply?(reply: OwedReply): void;
   readonly now?: () => number;
+}
+
+/** The pane key of a chat in the events the service hears. */
+export const chatPaneKey = (sessionId: string) => `chat:${sessionId}`;
+
+function replyOutcomeOf(end: ChatTurnEnd | null): ReplyOutcome {
+  if (!end) return 'interrupted';
+  if (end.outcome === 'success') return end.message.trim() ? 'answered' : 'no_answer';
+  return end.outcome === 'cancelled' ? 'cancelled' : 'failed';
 }
 
 const refused = (reason: string): ConnectorOutcome => ({ outcome: 'refused', reason });
@@ -106,12 +122,16 @@ export class ConnectorService implements DeliverySeam {
         if ('outcome' in chat) return chat;
         const images = await this.#askerImages(chat.bot, delivery.asker, delivery.prompt);
         if (chat.sessionId) {
-          await this.#deps.chats.send(chat.sessionId, delivery.prompt, images);
-          this.#link(conversation, { sessionId: chat.sessionId, worktreeId: chat.worktreeId, ...(chat.bot ? { bot: chat.bot } : {}) }, delivery.agent);
+          const sent = await this.#deps.chats.send(chat.sessionId, delivery.prompt, images);
+          const linked = { sessionId: chat.sessionId, worktreeId: chat.worktreeId, ...(chat.bot ? { bot: chat.bot } : {}) };
+          this.#link(conversation, linked, delivery.agent);
+          this.#follow(conversation, linked, delivery.deliveryId, sent?.turnId);
           return { outcome: 'accepted' };
         }
         const opened = await this.#deps.chats.open({ worktreeId: chat.worktreeId, agent: delivery.agent, prompt: delivery.prompt, operationId: `connector:${delivery.deliveryId}`, images });
-        this.#link(conversation, { sessionId: opened.sessionId, worktreeId: chat.worktreeId, ...(chat.bot ? { bot: chat.bot } : {}) }, delivery.agent);
+        const linked = { sessionId: opened.sessionId, worktreeId: chat.worktreeId, ...(chat.bot ? { bot: chat.bot } : {}) };
+        this.#link(conversation, linked, delivery.agent);
+        this.#follow(conversation, linked, delivery.deliveryId, opened.turnId);
         return { outcome: 'accepted' };
       }),
     );
@@ -128,8 +148,9 @@ export class ConnectorService implements DeliverySeam {
           if (refusal) return refused(refusal);
         }
         if (!this.#deps.chats.exists(link.sessionId)) return this.#chatGone(conversation);
-        await this.#deps.chats.send(link.sessionId, delivery.text, await this.#askerImages(link.bot, delivery.asker, delivery.text));
+        const sent = await this.#deps.chats.send(link.sessionId, delivery.text, await this.#askerImages(link.bot, delivery.asker, delivery.text));
         this.#deps.links.put({ ...link, lastTurn: 'conversation' });
+        this.#follow(conversation, link, delivery.deliveryId, sent?.turnId);
         return { outcome: 'accepted' };
       }),
     );
@@ -159,6 +180,17 @@ export class ConnectorService implements DeliverySeam {
       }
       return this.#deps.chats.cancelTurn(link.sessionId) ? { outcome: 'accepted' } : refused('turn_not_running');
     });
+  }
+
+  /** The linked threads whose chats still exist, as a snapshot tells them. */
+  snapshot(): SnapshotEntry[] {
+    return this.#deps.links
+      .list()
+      .filter((link) => this.#deps.chats.exists(link.sessionId))
+      .map((link) => {
+        const turnId = this.#deps.chats.runningTurnId(link.sessionId);
+        return { conversation: { source: link.source, externalId: link.externalId }, paneKey: chatPaneKey(link.sessionId), agent: link.agent, working: turnId !== null, turnId, activeAt: link.activeAt ?? link.createdAt };
+      });
   }
 
   linkOf(conversation: ExternalConversationRef) {
@@ -206,8 +238,33 @@ export class ConnectorService implements DeliverySeam {
     return this.#deps.bots ? this.#deps.bots.refusal(botId) : 'bot_not_found';
   }
 
+  /**
+   * Follows the turn that took a delivery's message: the service hears it start and end, and the
+   * delivery's reply is owed once it ended. Only bots' threads get replies (they are posted as
+   * the bot's actions).
+   */
+  #follow(conversation: ExternalConversationRef, target: { readonly sessionId: string; readonly bot?: { readonly botId: string } }, deliveryId: string, turnId: string | null | undefined): void {
+    const turnEnd = this.#deps.chats.turnEnd?.bind(this.#deps.chats);
+    if (!turnId || !turnEnd || !target.bot) return;
+    const botId = target.bot.botId;
+    const now = this.#deps.now ?? Date.now;
+    const paneKey = chatPaneKey(target.sessionId);
+    this.#deps.publish?.({ kind: 'turn-started', conversation, paneKey, at: now(), deliveryId });
+    void turnEnd(target.sessionId, turnId, this.#life.signal)
+      .catch(() => null)
+      .then((end) => {
+        if (this.#life.signal.aborted) return;
+        const at = now();
+        this.#deps.publish?.({ kind: 'turn-ended', conversation, paneKey, turnId, at, stopReason: end ? end.outcome : 'unknown' });
+        const link = this.#deps.links.get(conversation);
+        if (link?.sessionId === target.sessionId) this.#deps.links.put({ ...link, activeAt: at });
+        this.#deps.oweReply?.({ deliveryId, conversation, botId, outcome: replyOutcomeOf(end), ...(end?.message ? { prose: end.message } : {}), turnId, filledAt: at });
+      });
+  }
+
   #link(conversation: ExternalConversationRef, target: ChatTarget, agent: string): void {
     const before = this.#deps.links.get(conversation);
+    if (before?.sessionId !== target.sessionId) this.#deps.publish?.({ kind: 'linked', conversation, paneKey: chatPaneKey(target.sessionId), agent });
     this.#deps.links.put({
       source: conversation.source,
       externalId: conversation.externalId,

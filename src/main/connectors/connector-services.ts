@@ -3,6 +3,7 @@ import { getShell } from '../../platform/shell/index.js';
 import { createLogger } from '../../shared/logger.js';
 import type { OrchestrationDb } from '../orchestration/db/orchestration-db.js';
 import { downloadAnswerSchema } from './connector-asker-images.js';
+import { chatTurnEnd, type ChatJournalEntry } from './chat-turn-ends.js';
 import type { ConnectorDelivery } from './connector-cloud-contract.js';
 import { ConnectorCloudClient } from './connector-cloud-client.js';
 import { botActionsPath } from './connector-cloud-paths.js';
@@ -27,8 +28,10 @@ export interface ConnectorRuntime {
   listBots(): { readonly bots: readonly { readonly id: string; readonly [field: string]: unknown }[]; readonly botsEnabled?: boolean };
   ensureStructuredAgentSessionHost(): Promise<{
     create(intent: unknown, caller: unknown): unknown;
-    send(sessionId: string, text: string, images?: readonly { readonly name: string; readonly mediaType: string; readonly bytes: Buffer }[]): unknown;
+    send(sessionId: string, text: string, images?: readonly { readonly name: string; readonly mediaType: string; readonly bytes: Buffer }[]): { readonly turnId: string };
     whenProviderStarted(sessionId: string): Promise<void>;
+    whenIdle(sessionId: string): Promise<void>;
+    read(sessionId: string): { readonly status: 'idle' | 'running'; readonly items: readonly ChatJournalEntry[] };
     cancelTurn(sessionId: string): boolean;
     readonly store: { getChat(sessionId: string): unknown };
   }>;
@@ -59,13 +62,25 @@ function chatAccess(runtime: ConnectorRuntime): ConnectorChatAccess {
       const made = await runtime.createChat({ worktree: `id:${request.worktreeId}`, agent: request.agent, operationId: request.operationId }, CONNECTOR_CALLER_KEY);
       const host = await runtime.ensureStructuredAgentSessionHost();
       // A replay of the same delivery's create names the chat it made, whose message is in it already.
-      if (made.created) host.send(made.sessionId, request.prompt, request.images);
+      const turnId = made.created ? host.send(made.sessionId, request.prompt, request.images).turnId : null;
       // The chat took the message once its agent runs the turn.
       await host.whenProviderStarted(made.sessionId);
-      return made;
+      return { sessionId: made.sessionId, turnId };
     },
     async send(sessionId, text, images) {
-      (await runtime.ensureStructuredAgentSessionHost()).send(sessionId, text, images);
+      return { turnId: (await runtime.ensureStructuredAgentSessionHost()).send(sessionId, text, images).turnId };
+    },
+    async turnEnd(sessionId, turnId, signal) {
+      const host = await runtime.ensureStructuredAgentSessionHost();
+      const stopped = new Promise<void>((resolve) => signal.addEventListener('abort', () => resolve(), { once: true }));
+      // The chat is idle once every message written so far has had its turn.
+      await Promise.race([host.whenIdle(sessionId), stopped]);
+      if (signal.aborted) return null;
+      try {
+        return chatTurnEnd(host.read(sessionId).items, turnId);
+      } catch {
+        return null;
+      }
     },
     exists: (sessionId) => runtime.currentStructuredAgentSessionHost()?.store.getChat(sessionId) != null,
     cancelTurn: (sessionId) => runtime.currentStructuredAgentSessionHost()?.cancelTurn(sessionId) ?? false,
@@ -118,7 +133,10 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
   const shell = getShell();
   const userDataPath = shell.app.getPath('userData');
   const origin = connectorOrigin(process.env, shell.app.isPackaged);
+  const events = () => client?.events() ?? null;
   service = new ConnectorService({
+    publish: (event) => events()?.observe(event),
+    oweReply: (reply) => events()?.oweReply(reply),
     ledger: new ConnectorRequestLedger(() => runtime.getOrchestrationDb().db),
     links: new ExternalConversationLinks(userDataPath),
     chats: chatAccess(runtime),
@@ -144,6 +162,7 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
       hostName: () => os.hostname(),
       bots: () => botEntries(runtime),
       seam: () => seam,
+      snapshot: () => seam.snapshot(),
       triggers: () => runtime.automationTriggerEntries?.() ?? [],
       runTrigger: async (delivery, serviceClockOffsetMs) => (await runtime.runAutomationTrigger?.(delivery, serviceClockOffsetMs)) ?? false,
       // A signed-in profile keeps its link to the service while the app runs.
