@@ -139,4 +139,25 @@ describe('a connector connection', () => {
     expect(asked.map((entry) => entry.triggerId).sort()).toEqual(['broken', 't1', 't2']);
     for (const { offset } of asked) expect(Math.abs(offset + 3_600_000)).toBeLessThan(5_000);
   });
+
+  it('says no bots of twenty-five before the features are known, then sends them as two pages that the hello names', async () => {
+    service.features = ['bots.pages'];
+    const many: ConnectorMachine = { ...machine, bots: () => Array.from({ length: 25 }, (_, at) => ({ id: `bot-${at}`, name: `Bot ${at}` })) };
+    connection = new ConnectorConnection({ origin: service.origin, transport: transport(), seam: seam(), machine: many, onHalt: () => undefined, random: () => 0.01 });
+    connection.start();
+    const first = await service.waitFor('hello');
+    expect(first.body).not.toHaveProperty('bots');
+    expect(first.body).not.toHaveProperty('botPages');
+    const second = await service.waitFor('hello', (request) => request !== first);
+    const pages = service.requests.filter((request) => request.path === '/v1/connector/bot-pages').map((request) => request.body as { inventoryId: string; pages: number; index: number; bots: unknown[]; v: number });
+    expect(pages.map((page) => [page.index, page.pages, page.bots.length, page.v])).toEqual([
+      [0, 2, 20, 1],
+      [1, 2, 5, 1],
+    ]);
+    expect(service.requests.find((request) => request.path === '/v1/connector/bot-pages')!.method).toBe('PUT');
+    expect((second.body as { botPages: unknown }).botPages).toEqual({ inventoryId: pages[0]!.inventoryId, pages: 2 });
+    expect(pages[1]!.inventoryId).toBe(pages[0]!.inventoryId);
+    await connection.helloTaken(AbortSignal.timeout(5_000));
+    expect(connection.botsSaid).toBe(true);
+  });
 });

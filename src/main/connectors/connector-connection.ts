@@ -20,6 +20,7 @@ import { REPLY_OUTBOX_CLOUD_FEATURE, type CloudEvent, type ConnectorEvents } fro
 import type { ConnectorCalls } from './connector-transport.js';
 import { ConnectorWake, defaultWakeSocketFactory, type WakeSocketFactory } from './connector-wake-socket.js';
 import { abortableWait, sleepUnlessAborted } from './connector-waits.js';
+import { botPages, fittedTriggers, helloBotEntries, helloInputs, type HelloInputs, type InventoryBot } from './connector-hello-inventory.js';
 import { repeatingSingleFlight } from '../../shared/single-flight.js';
 
 /**
@@ -63,21 +64,14 @@ const SILENCE_MS = 600_000;
 /** How often the `helloTaken` and `settled` waits look again. */
 const SETTLE_CHECK_MS = 250;
 
-export interface ConnectorBotEntry {
-  readonly id: string;
-  readonly name: string;
-  readonly agent: string;
-  readonly members: readonly string[];
-  readonly paused: boolean;
-  readonly handle?: string;
-  readonly sharedAppWorkspaces: readonly unknown[];
-}
-
 export interface ConnectorMachine {
   readonly ulvoVersion: string;
   readonly runtime: 'desktop' | 'serve';
   hostName(): string;
-  bots(): readonly ConnectorBotEntry[];
+  /** The bots this computer answers for, as stored. */
+  bots(): readonly InventoryBot[];
+  /** Whether bots are switched on (default true): switched off, every bot is said paused. */
+  botsEnabled?(): boolean;
   beforeFirstHello?(): Promise<void>;
   helloAnswered?(answer: HelloAnswer): void;
   /** The automation triggers that listen here, as the hello lists them. */
@@ -188,11 +182,32 @@ export class ConnectorConnection {
     }
   }
 
-  #helloBody(): Record<string, unknown> {
+  #helloInputs(): HelloInputs {
     const machine = this.#options.machine;
-    const bots = machine.bots();
-    const triggers = machine.triggers?.() ?? [];
-    return {
+    const entries = helloBotEntries(machine.bots(), machine.botsEnabled?.() ?? true, this.features);
+    return helloInputs(entries, machine.triggers?.() ?? [], this.features);
+  }
+
+  #helloInputsText(): string {
+    return JSON.stringify(this.#helloInputs());
+  }
+
+  /** Says hello when one is owed (the bot pages first, when the bots go as pages); answers the failure, or null. */
+  async #hello(again: boolean): Promise<ConnectorFailure | null> {
+    const inputs = this.#helloInputs();
+    const text = JSON.stringify(inputs);
+    if (this.helloRev !== null && text === this.helloSaid) return null;
+    let botFields: Record<string, unknown> = {};
+    if (inputs.paged && inputs.bots) {
+      const { inventory, bodies } = botPages(inputs.bots);
+      for (const page of bodies) {
+        const sent = await this.#options.transport.call(CONNECTOR_CLOUD_PATHS.botPages, page, anyAnswerSchema(), { method: 'PUT', signal: this.#stop.signal });
+        if (!sent.ok) return sent;
+      }
+      botFields = { botPages: inventory };
+    } else if (inputs.bots && inputs.bots.length > 0) botFields = { bots: inputs.bots };
+    const machine = this.#options.machine;
+    const base = {
       v: 1,
       contract: 1,
       ulvoVersion: machine.ulvoVersion,
@@ -204,27 +219,16 @@ export class ConnectorConnection {
       promptKinds: ['approval', 'question'],
       features: CLIENT_FEATURES,
       sources: [...CONNECTOR_SOURCES],
-      ...(bots.length > 0 ? { bots: bots.slice(0, CONNECTOR_CLIENT_LIMITS.maxHelloBots) } : {}),
-      triggers: triggers.slice(0, CONNECTOR_CLIENT_LIMITS.maxHelloTriggers),
-      ...(triggers.length > CONNECTOR_CLIENT_LIMITS.maxHelloTriggers ? { triggersTruncated: true } : {}),
+      ...botFields,
     };
-  }
-
-  #helloInputsText(): string {
-    return JSON.stringify(this.#helloBody());
-  }
-
-  /** Says hello when one is owed; answers the failure, or null. */
-  async #hello(again: boolean): Promise<ConnectorFailure | null> {
-    const body = this.#helloBody();
-    const text = JSON.stringify(body);
-    if (this.helloRev !== null && text === this.helloSaid) return null;
+    const fitted = fittedTriggers(base, inputs.triggers);
+    const body = { ...base, triggers: fitted.triggers, ...(fitted.triggersTruncated ? { triggersTruncated: true } : {}) };
     const answer = await this.#options.transport.call(CONNECTOR_CLOUD_PATHS.hello, body, helloAnswerSchema(), { method: 'PUT', signal: this.#stop.signal });
     if (!answer.ok) return answer;
     if (this.#stop.signal.aborted) return null;
-    if (Array.isArray(body.bots) && this.#options.machine.bots().length > CONNECTOR_CLIENT_LIMITS.maxHelloBots) log.warn('the hello left out bots or triggers to fit what the cloud takes');
+    if (inputs.cut || fitted.triggersTruncated) log.warn('the hello left out bots or triggers to fit what the cloud takes');
     this.helloSaid = text;
-    this.botsSaid = Array.isArray(body.bots);
+    this.botsSaid = inputs.bots !== null;
     this.features = new Set(answer.value.features);
     this.helloRev = null;
     this.#wake.offer(wakeOfferForOrigin(answer.value.wake, this.#options.origin));

@@ -7,7 +7,7 @@ import { chatTurnEnd, type ChatJournalEntry } from './chat-turn-ends.js';
 import type { ConnectorDelivery } from './connector-cloud-contract.js';
 import { ConnectorCloudClient } from './connector-cloud-client.js';
 import { botActionsPath } from './connector-cloud-paths.js';
-import type { ConnectorBotEntry } from './connector-connection.js';
+import type { InventoryBot } from './connector-hello-inventory.js';
 import { ConnectorRequestLedger } from './connector-request-ledger.js';
 import { ConnectorService, type ConnectorBotAccess, type ConnectorChatAccess } from './connector-service.js';
 import { ExternalConversationLinks } from './external-conversation-links.js';
@@ -109,18 +109,12 @@ function botAccess(runtime: ConnectorRuntime): ConnectorBotAccess {
   };
 }
 
-function botEntries(runtime: ConnectorRuntime): ConnectorBotEntry[] {
+function listedBots(runtime: ConnectorRuntime): { readonly bots: readonly InventoryBot[]; readonly enabled: boolean } {
   try {
-    return runtime.listBots().bots.map((bot) => ({
-      id: bot.id,
-      name: String(bot.name ?? bot.id).slice(0, 200),
-      agent: typeof bot.agent === 'string' ? bot.agent : 'claude',
-      members: [],
-      paused: bot.paused === true,
-      sharedAppWorkspaces: [],
-    }));
+    const listing = runtime.listBots();
+    return { bots: listing.bots, enabled: listing.botsEnabled !== false };
   } catch {
-    return [];
+    return { bots: [], enabled: true };
   }
 }
 
@@ -160,7 +154,8 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
       ulvoVersion: shell.app.getVersion(),
       runtime: kind,
       hostName: () => os.hostname(),
-      bots: () => botEntries(runtime),
+      bots: () => listedBots(runtime).bots,
+      botsEnabled: () => listedBots(runtime).enabled,
       seam: () => seam,
       snapshot: () => seam.snapshot(),
       triggers: () => runtime.automationTriggerEntries?.() ?? [],
