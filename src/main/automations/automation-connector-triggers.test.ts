@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { acceptTriggerDelivery, helloTriggerEntries, type TriggerDelivery } from './automation-connector-triggers.js';
+import { acceptTriggerDelivery, helloTriggerEntries, turnAutomationsFor, type TriggerDelivery } from './automation-connector-triggers.js';
 import type { StoredAutomation } from './automation-scheduler-store.js';
 
 const automation = (fields: Partial<StoredAutomation> & Record<string, unknown> = {}): StoredAutomation => ({
@@ -61,5 +61,17 @@ describe('connector trigger deliveries', () => {
       ['hook', false, { h: 'Hook' }],
     ]);
     expect(entries[0]).toMatchObject({ automationId: 'a1', botId: 'b1', graceMinutes: 720, in: ['C1'] });
+  });
+});
+
+describe('automations within a turn', () => {
+  const note = (automations: StoredAutomation[], deliveries: unknown[], hasRun: (id: string, key: string) => boolean = () => false) => turnAutomationsFor(deliveries as TriggerDelivery[], automations, bots, hasRun, 0);
+
+  it('give one note with a paragraph per automation and the closing line, leaving out one that already ran for the event', () => {
+    const second = automation({ id: 'a2', name: 'Triage', prompt: '  Label it.  ' });
+    const matched = note([automation({ prompt: 'Summarise.' }), second, automation({ id: 'a3', name: 'Done' })], [delivery('any'), { ...delivery('any'), automationId: 'a2' }, { ...delivery('any'), automationId: 'a3' }, 'junk', { automationId: 'a1' }], (id) => id === 'a3');
+    expect(matched!.note).toBe('This message also matches your automation "Watch":\nSummarise.\n\nThis message also matches your automation "Triage":\nLabel it.\n\nDo what each one asks as part of this turn, and answer once, covering the message and them.');
+    expect(matched!.kept.map((entry) => entry.automationId)).toEqual(['a1', 'a2']);
+    expect(note([automation()], [delivery('gone')])).toBeNull();
   });
 });

@@ -107,6 +107,10 @@ function sameSource(conversation: { readonly source?: unknown; readonly external
  * pass it. The event gets the thread it came from when the run is to answer there.
  */
 export function acceptTriggerDelivery(delivery: TriggerDelivery, automations: readonly StoredAutomation[], botExists: (botId: string) => boolean): AutomationTriggerEvent | null {
+  // The deliveries a message carries come unchecked: anything not shaped like one is not taken.
+  const shaped = delivery as Partial<TriggerDelivery> | null;
+  if (typeof shaped !== 'object' || shaped === null || typeof shaped.automationId !== 'string' || typeof shaped.botId !== 'string' || typeof shaped.triggerId !== 'string') return null;
+  if (typeof shaped.event !== 'object' || shaped.event === null || Array.isArray(shaped.event)) return null;
   const automation = automations.find((entry) => entry.id === delivery.automationId);
   if (!automation || !botExists(delivery.botId) || botTargetOf(automation)?.botId !== delivery.botId) return null;
   const trigger = triggersOf(automation).find((entry) => entry.id === delivery.triggerId);
@@ -131,4 +135,43 @@ export function acceptTriggerDelivery(delivery: TriggerDelivery, automations: re
     ...(conversation ? { conversation } : {}),
     ...(ownerConversation ? { threadOwner: { conversation: { source: trigger.source, externalId: ownerConversation.externalId }, actsFor: delivery.owner!.actsFor } } : {}),
   };
+}
+
+/** The automations a message the bot is about to answer also matches, done within that turn. */
+export interface TurnAutomations {
+  readonly note: string;
+  readonly kept: readonly { readonly automationId: string; readonly event: AutomationTriggerEvent }[];
+}
+
+export const TURN_AUTOMATIONS_CLOSING = 'Do what each one asks as part of this turn, and answer once, covering the message and them.';
+
+/**
+ * Of the trigger deliveries a message carries, those whose automation takes the event now (it is
+ * enabled, existed when the event occurred, on the service's clock, and has no run for the event's
+ * key yet), with the note that asks the turn to do what they ask; null when none is kept.
+ */
+export function turnAutomationsFor(
+  deliveries: readonly TriggerDelivery[],
+  automations: readonly StoredAutomation[],
+  botExists: (botId: string) => boolean,
+  hasEventRun: (automationId: string, key: string) => boolean,
+  serviceClockOffsetMs: number,
+): TurnAutomations | null {
+  const kept: { automationId: string; event: AutomationTriggerEvent }[] = [];
+  for (const delivery of deliveries) {
+    const event = acceptTriggerDelivery(delivery, automations, botExists);
+    const automation = automations.find((entry) => entry.id === delivery.automationId);
+    if (!event || !automation || automation.enabled === false) continue;
+    if (typeof automation.createdAt === 'number' && automation.createdAt + serviceClockOffsetMs > event.occurredAt) continue;
+    if (hasEventRun(automation.id, event.key) || kept.some((entry) => entry.automationId === automation.id && entry.event.key === event.key)) continue;
+    kept.push({ automationId: automation.id, event });
+  }
+  if (kept.length === 0) return null;
+  const paragraphs: string[] = [];
+  for (const id of new Set(kept.map((entry) => entry.automationId))) {
+    const automation = automations.find((entry) => entry.id === id)!;
+    const prompt = typeof automation.prompt === 'string' ? automation.prompt.trim() : '';
+    paragraphs.push(`This message also matches your automation "${automation.name}":\n${prompt}`);
+  }
+  return { note: [...paragraphs, TURN_AUTOMATIONS_CLOSING].join('\n\n'), kept };
 }

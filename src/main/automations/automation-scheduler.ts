@@ -114,6 +114,10 @@ export class AutomationScheduler {
     this.#timer = null;
   }
 
+  listAutomationRuns(automationId: string): StoredAutomationRun[] {
+    return this.#store.listAutomationRuns(automationId);
+  }
+
   /** The stored automations, in the Store's order. */
   listAutomations(): StoredAutomation[] {
     return this.#store.listAutomations();

@@ -13,4 +13,4 @@ export { AutomationRunLaunchTokens, automationRunLaunchTokens } from './automati
 export type { AutomationSchedulerStore, StoredAutomation, StoredAutomationRun } from './automation-scheduler-store.js';
 export type { AutomationTriggerEvent, EventRunOptions } from './automation-occurrences.js';
 export { warnCronMeaningChanges } from './automation-cron-warning.js';
-export { acceptTriggerDelivery, helloTriggerEntries, type HelloTriggerEntry, type TriggerDelivery } from './automation-connector-triggers.js';
+export { acceptTriggerDelivery, helloTriggerEntries, turnAutomationsFor, type HelloTriggerEntry, type TriggerDelivery, type TurnAutomations } from './automation-connector-triggers.js';

@@ -118,6 +118,7 @@ describe('a connector connection', () => {
         if (delivery.triggerId === 'broken') throw new Error('automations_unavailable');
         return delivery.triggerId === 't1';
       },
+      prEvent: (deliveryId) => void asked.push({ triggerId: `pr:${deliveryId}`, offset: -3_600_000 }),
     };
     connection = new ConnectorConnection({ origin: service.origin, transport: transport(), seam: seam(), machine: withTriggers, onHalt: () => undefined, random: () => 0.01 });
     connection.start();
@@ -126,17 +127,18 @@ describe('a connector connection', () => {
     // The service's clock runs an hour behind this computer's.
     const serverNow = Date.now() - 3_600_000;
     const trigger = (deliveryId: string, triggerId: string, left = 60_000) => ({ deliveryId, kind: 'trigger', expiresAt: serverNow + left, automationId: 'a1', botId: 'b1', triggerId, event: { key: deliveryId, occurredAt: serverNow } });
-    service.script('poll', { body: { serverNow, deliveries: [trigger('taken', 't1'), trigger('other', 't2'), trigger('broken', 'broken'), trigger('late', 't1', 9_000)] } });
-    await vi.waitFor(() => expect(service.acks()).toHaveLength(4), { timeout: 5_000 });
+    service.script('poll', { body: { serverNow, deliveries: [trigger('taken', 't1'), trigger('other', 't2'), trigger('broken', 'broken'), trigger('late', 't1', 9_000), { deliveryId: 'pr', kind: 'pr_event', expiresAt: serverNow + 60_000, event: { number: 7 } }] } });
+    await vi.waitFor(() => expect(service.acks()).toHaveLength(5), { timeout: 5_000 });
     expect(service.acks()).toEqual(
       expect.arrayContaining([
         { deliveryId: 'taken', step: 'done', result: { outcome: 'accepted' } },
         { deliveryId: 'other', step: 'done', result: { outcome: 'refused', reason: 'automation_not_listening' } },
         { deliveryId: 'broken', step: 'done', result: { outcome: 'refused', reason: 'automations_unavailable' } },
         { deliveryId: 'late', step: 'done', result: { outcome: 'expired' } },
+        { deliveryId: 'pr', step: 'done', result: { outcome: 'accepted' } },
       ]),
     );
-    expect(asked.map((entry) => entry.triggerId).sort()).toEqual(['broken', 't1', 't2']);
+    expect(asked.map((entry) => entry.triggerId).sort()).toEqual(['broken', 'pr:pr', 't1', 't2']);
     for (const { offset } of asked) expect(Math.abs(offset + 3_600_000)).toBeLessThan(5_000);
   });
 

@@ -15,7 +15,7 @@ import {
 } from './connector-cloud-contract.js';
 import { cycleFailure, finalStopReason, type ConnectorFailure } from './connector-cloud-request.js';
 import { connectorBackoffMs } from './connector-backoff.js';
-import { ConnectorDeliveries, type DeliverySeam, type TriggerHandler } from './connector-deliveries.js';
+import { ConnectorDeliveries, type DeliverySeam, type TriggerHandler, type TurnAutomationsHandler } from './connector-deliveries.js';
 import { REPLY_OUTBOX_CLOUD_FEATURE, type CloudEvent, type ConnectorEvents } from './connector-events.js';
 import type { ConnectorCalls } from './connector-transport.js';
 import { ConnectorWake, defaultWakeSocketFactory, type WakeSocketFactory } from './connector-wake-socket.js';
@@ -78,6 +78,10 @@ export interface ConnectorMachine {
   triggers?(): readonly Readonly<Record<string, unknown>>[];
   /** Hands a `trigger` delivery to the automations. */
   readonly runTrigger?: TriggerHandler;
+  /** The automations that a message also matches, done within its turn. */
+  readonly turnAutomations?: TurnAutomationsHandler;
+  /** Takes a pull-request event. */
+  prEvent?(deliveryId: string, event: Readonly<Record<string, unknown>>): void;
 }
 
 export interface ConnectorConnectionOptions {
@@ -129,7 +133,12 @@ export class ConnectorConnection {
     this.#monotonic = options.monotonic ?? (() => performance.now());
     const wakeToken = options.transport.wakeToken?.bind(options.transport);
     this.#wake = new ConnectorWake(wakeToken, this.#stop.signal, this.#random, options.wakeSocketFactory ?? defaultWakeSocketFactory);
-    this.#deliveries = new ConnectorDeliveries(options.seam, (ack) => this.#queueAck(ack), this.#monotonic, options.machine.runTrigger ?? null);
+    const machine = options.machine;
+    this.#deliveries = new ConnectorDeliveries(options.seam, (ack) => this.#queueAck(ack), this.#monotonic, {
+      ...(machine.runTrigger ? { runTrigger: machine.runTrigger } : {}),
+      ...(machine.turnAutomations ? { turnAutomations: machine.turnAutomations } : {}),
+      ...(machine.prEvent ? { prEvent: (deliveryId: string, event: Readonly<Record<string, unknown>>) => machine.prEvent!(deliveryId, event) } : {}),
+    });
   }
 
   get signal(): AbortSignal {

@@ -12,9 +12,17 @@ import type { ConnectorOutcome } from './connector-request-ledger.js';
 
 const log = createLogger('connector');
 
+/** Automations that a message also matches: the note its turn's prompt gets, and how they are recorded once the turn is taken. */
+export interface TurnAutomationsNote {
+  readonly note: string;
+  record(inTurn: { readonly sessionId: string; readonly worktreeId: string } | null): Promise<void>;
+}
+
+export type TurnAutomationsHandler = (deliveries: readonly unknown[], serviceClockOffsetMs: number) => TurnAutomationsNote | null;
+
 export interface DeliverySeam {
-  start(delivery: Extract<ConnectorDelivery, { kind: 'start' }>, onRecorded: () => void): Promise<ConnectorOutcome>;
-  send(delivery: Extract<ConnectorDelivery, { kind: 'send' }>, onRecorded: () => void): Promise<ConnectorOutcome>;
+  start(delivery: Extract<ConnectorDelivery, { kind: 'start' }>, onRecorded: () => void, turn?: TurnAutomationsNote | null): Promise<ConnectorOutcome>;
+  send(delivery: Extract<ConnectorDelivery, { kind: 'send' }>, onRecorded: () => void, turn?: TurnAutomationsNote | null): Promise<ConnectorOutcome>;
   cancel(delivery: Extract<ConnectorDelivery, { kind: 'cancel' }>, onRecorded: () => void): Promise<ConnectorOutcome>;
 }
 
@@ -38,7 +46,7 @@ export class ConnectorDeliveries {
     private readonly seam: DeliverySeam,
     private readonly acknowledge: (ack: Acknowledgement) => void,
     private readonly monotonic: () => number = monotonicNow,
-    private readonly runTrigger: TriggerHandler | null = null,
+    private readonly hooks: { readonly runTrigger?: TriggerHandler; readonly turnAutomations?: TurnAutomationsHandler; readonly prEvent?: (deliveryId: string, event: Readonly<Record<string, unknown>>) => void } = {},
     private readonly wallNow: () => number = Date.now,
   ) {}
 
@@ -74,8 +82,15 @@ export class ConnectorDeliveries {
       this.#done(delivery.deliveryId, { outcome: 'expired' });
       return;
     }
+    const serviceClockOffsetMs = serviceNow - this.wallNow();
     if (delivery.kind === 'trigger') {
-      this.#done(delivery.deliveryId, await this.#trigger(delivery, serviceNow - this.wallNow()));
+      this.#done(delivery.deliveryId, await this.#trigger(delivery, serviceClockOffsetMs));
+      return;
+    }
+    if (delivery.kind === 'pr_event') {
+      // Pull-request events are taken and need nothing more here.
+      if (this.hooks.prEvent) this.hooks.prEvent(delivery.deliveryId, delivery.event);
+      this.#done(delivery.deliveryId, this.hooks.prEvent ? { outcome: 'accepted' } : { outcome: 'unsupported' });
       return;
     }
     let received = false;
@@ -88,10 +103,10 @@ export class ConnectorDeliveries {
     try {
       switch (delivery.kind) {
         case 'start':
-          outcome = await this.seam.start(delivery, onRecorded);
+          outcome = await this.seam.start(delivery, onRecorded, this.#turnAutomations(delivery.automations, serviceClockOffsetMs));
           break;
         case 'send':
-          outcome = await this.seam.send(delivery, onRecorded);
+          outcome = await this.seam.send(delivery, onRecorded, this.#turnAutomations(delivery.automations, serviceClockOffsetMs));
           break;
         case 'cancel':
           outcome = await this.seam.cancel(delivery, onRecorded);
@@ -109,11 +124,21 @@ export class ConnectorDeliveries {
 
   /** A trigger is answered only with its result: nothing goes to the request ledger first. */
   async #trigger(delivery: Extract<ConnectorDelivery, { kind: 'trigger' }>, serviceClockOffsetMs: number): Promise<DeliveryResult> {
-    if (!this.runTrigger) return { outcome: 'unsupported' };
+    if (!this.hooks.runTrigger) return { outcome: 'unsupported' };
     try {
-      return (await this.runTrigger(delivery, serviceClockOffsetMs)) ? { outcome: 'accepted' } : { outcome: 'refused', reason: 'automation_not_listening' };
+      return (await this.hooks.runTrigger(delivery, serviceClockOffsetMs)) ? { outcome: 'accepted' } : { outcome: 'refused', reason: 'automation_not_listening' };
     } catch (error) {
       return { outcome: 'refused', reason: error instanceof Error && error.message ? error.message : 'failed' };
+    }
+  }
+
+  #turnAutomations(automations: readonly unknown[] | undefined, serviceClockOffsetMs: number): TurnAutomationsNote | null {
+    if (!automations || automations.length === 0 || !this.hooks.turnAutomations) return null;
+    try {
+      return this.hooks.turnAutomations(automations.slice(0, CONNECTOR_CLIENT_LIMITS.maxTurnAutomations), serviceClockOffsetMs);
+    } catch (error) {
+      log.warn('could not match the automations of a turn', error);
+      return null;
     }
   }
 

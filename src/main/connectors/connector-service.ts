@@ -3,7 +3,7 @@ import { createLogger } from '../../shared/logger.js';
 import { askerImageFileIds, collectAskerImages, type AskerImage, type AskerImageDeps } from './connector-asker-images.js';
 import { conversationKey, normalizeConversation, type ConnectorDelivery, type ExternalConversationRef } from './connector-cloud-contract.js';
 import type { ChatTurnEnd } from './chat-turn-ends.js';
-import type { DeliverySeam } from './connector-deliveries.js';
+import type { DeliverySeam, TurnAutomationsNote } from './connector-deliveries.js';
 import type { CloudEvent, OwedReply, ReplyOutcome, SnapshotEntry } from './connector-events.js';
 import type { ConnectorOutcome, ConnectorRequestLedger } from './connector-request-ledger.js';
 import type { ExternalConversationLinks } from './external-conversation-links.js';
@@ -66,6 +66,11 @@ export interface ConnectorServiceDeps {
   readonly now?: () => number;
 }
 
+/** A message with the note of the automations it also matches, after a blank line. */
+function withNote(text: string, turn: TurnAutomationsNote | null): string {
+  return turn ? `${text}\n\n${turn.note}` : text;
+}
+
 /** The pane key of a chat in the events the service hears. */
 export const chatPaneKey = (sessionId: string) => `chat:${sessionId}`;
 
@@ -112,7 +117,7 @@ export class ConnectorService implements DeliverySeam {
     this.receipts = deps.ledger;
   }
 
-  async start(delivery: Extract<ConnectorDelivery, { kind: 'start' }>, onRecorded: () => void = () => undefined): Promise<ConnectorOutcome> {
+  async start(delivery: Extract<ConnectorDelivery, { kind: 'start' }>, onRecorded: () => void = () => undefined, turn: TurnAutomationsNote | null = null): Promise<ConnectorOutcome> {
     const conversation = normalizeConversation(delivery.conversation)!;
     const target = placeTarget(delivery.placeId);
     return this.#record(conversation, delivery.deliveryId, 'connector.start', [delivery.agent, target, delivery.prompt], onRecorded, () =>
@@ -121,23 +126,24 @@ export class ConnectorService implements DeliverySeam {
         const chat = this.#resolveStart(conversation, target);
         if ('outcome' in chat) return chat;
         const images = await this.#askerImages(chat.bot, delivery.asker, delivery.prompt);
+        const prompt = withNote(delivery.prompt, turn);
         if (chat.sessionId) {
-          const sent = await this.#deps.chats.send(chat.sessionId, delivery.prompt, images);
+          const sent = await this.#deps.chats.send(chat.sessionId, prompt, images);
           const linked = { sessionId: chat.sessionId, worktreeId: chat.worktreeId, ...(chat.bot ? { bot: chat.bot } : {}) };
           this.#link(conversation, linked, delivery.agent);
           this.#follow(conversation, linked, delivery.deliveryId, sent?.turnId);
-          return { outcome: 'accepted' };
+          return this.#taken(linked, turn);
         }
-        const opened = await this.#deps.chats.open({ worktreeId: chat.worktreeId, agent: delivery.agent, prompt: delivery.prompt, operationId: `connector:${delivery.deliveryId}`, images });
+        const opened = await this.#deps.chats.open({ worktreeId: chat.worktreeId, agent: delivery.agent, prompt, operationId: `connector:${delivery.deliveryId}`, images });
         const linked = { sessionId: opened.sessionId, worktreeId: chat.worktreeId, ...(chat.bot ? { bot: chat.bot } : {}) };
         this.#link(conversation, linked, delivery.agent);
         this.#follow(conversation, linked, delivery.deliveryId, opened.turnId);
-        return { outcome: 'accepted' };
+        return this.#taken(linked, turn);
       }),
     );
   }
 
-  async send(delivery: Extract<ConnectorDelivery, { kind: 'send' }>, onRecorded: () => void = () => undefined): Promise<ConnectorOutcome> {
+  async send(delivery: Extract<ConnectorDelivery, { kind: 'send' }>, onRecorded: () => void = () => undefined, turn: TurnAutomationsNote | null = null): Promise<ConnectorOutcome> {
     const conversation = normalizeConversation(delivery.conversation)!;
     return this.#record(conversation, delivery.deliveryId, 'connector.send', [delivery.text], onRecorded, () =>
       this.#enqueue(conversation, async () => {
@@ -148,10 +154,10 @@ export class ConnectorService implements DeliverySeam {
           if (refusal) return refused(refusal);
         }
         if (!this.#deps.chats.exists(link.sessionId)) return this.#chatGone(conversation);
-        const sent = await this.#deps.chats.send(link.sessionId, delivery.text, await this.#askerImages(link.bot, delivery.asker, delivery.text));
+        const sent = await this.#deps.chats.send(link.sessionId, withNote(delivery.text, turn), await this.#askerImages(link.bot, delivery.asker, delivery.text));
         this.#deps.links.put({ ...link, lastTurn: 'conversation' });
         this.#follow(conversation, link, delivery.deliveryId, sent?.turnId);
-        return { outcome: 'accepted' };
+        return this.#taken(link, turn);
       }),
     );
   }
@@ -236,6 +242,18 @@ export class ConnectorService implements DeliverySeam {
 
   #botRefusal(botId: string): string | null {
     return this.#deps.bots ? this.#deps.bots.refusal(botId) : 'bot_not_found';
+  }
+
+  /** The answer for a message the chat took; automations the message also matched are recorded as done in its turn. */
+  async #taken(chat: { readonly sessionId: string; readonly worktreeId: string }, turn: TurnAutomationsNote | null): Promise<ConnectorOutcome> {
+    if (!turn) return { outcome: 'accepted' };
+    try {
+      await turn.record({ sessionId: chat.sessionId, worktreeId: chat.worktreeId });
+    } catch (error) {
+      log.warn('could not record the automations a turn ran', error);
+      return { outcome: 'accepted' };
+    }
+    return { outcome: 'accepted', inTurn: true };
   }
 
   /**

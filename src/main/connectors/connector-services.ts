@@ -5,6 +5,7 @@ import type { OrchestrationDb } from '../orchestration/db/orchestration-db.js';
 import { downloadAnswerSchema } from './connector-asker-images.js';
 import { chatTurnEnd, type ChatJournalEntry } from './chat-turn-ends.js';
 import type { ConnectorDelivery } from './connector-cloud-contract.js';
+import type { TurnAutomationsNote } from './connector-deliveries.js';
 import { ConnectorCloudClient } from './connector-cloud-client.js';
 import { botActionsPath } from './connector-cloud-paths.js';
 import type { InventoryBot } from './connector-hello-inventory.js';
@@ -41,6 +42,7 @@ export interface ConnectorRuntime {
   /** The automation triggers that listen here, and the handler of their deliveries (when the runtime has automations). */
   automationTriggerEntries?(): readonly Readonly<Record<string, unknown>>[];
   runAutomationTrigger?(delivery: Extract<ConnectorDelivery, { kind: 'trigger' }>, serviceClockOffsetMs: number): Promise<boolean>;
+  automationTurnAutomations?(deliveries: readonly unknown[], serviceClockOffsetMs: number): TurnAutomationsNote | null;
 }
 
 /** The caller key of chats the connector opens: its operation ids are the delivery ids. */
@@ -160,6 +162,9 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
       snapshot: () => seam.snapshot(),
       triggers: () => runtime.automationTriggerEntries?.() ?? [],
       runTrigger: async (delivery, serviceClockOffsetMs) => (await runtime.runAutomationTrigger?.(delivery, serviceClockOffsetMs)) ?? false,
+      turnAutomations: (deliveries, serviceClockOffsetMs) => runtime.automationTurnAutomations?.(deliveries, serviceClockOffsetMs) ?? null,
+      // Pull-request events need nothing on this computer: they are taken as they come.
+      prEvent: () => undefined,
       // A signed-in profile keeps its link to the service while the app runs.
       wantsConnection: () => true,
     },

@@ -1,4 +1,4 @@
-import { acceptTriggerDelivery, helloTriggerEntries, type AutomationService, type AutomationTriggerEvent, type EventRunOptions, type HelloTriggerEntry, type StoredAutomationRun, type TriggerDelivery } from '../../automations/index.js';
+import { acceptTriggerDelivery, helloTriggerEntries, turnAutomationsFor, type AutomationService, type AutomationTriggerEvent, type EventRunOptions, type HelloTriggerEntry, type StoredAutomationRun, type TriggerDelivery } from '../../automations/index.js';
 import { RuntimeUnavailableError } from '../../../shared/runtime-errors.js';
 import type { BotsPart } from '../bots/bots-part.js';
 import { partId } from '../parts/index.js';
@@ -45,6 +45,27 @@ export class AutomationsPart {
     const event = acceptTriggerDelivery(delivery, scheduler.listAutomations(), (botId) => this.#botExists(botId));
     if (!event) return false;
     return (await scheduler.runForEvent(delivery.automationId, event, undefined, serviceClockOffsetMs)) !== null;
+  }
+
+  /**
+   * The automations that a message the bot is about to answer also matches: the note the turn's
+   * prompt gets, and `record`, which stores each as a run done within that turn once the turn is taken.
+   */
+  automationTurnAutomations(
+    deliveries: readonly TriggerDelivery[],
+    serviceClockOffsetMs: number,
+  ): { readonly note: string; record(inTurn: { readonly sessionId: string; readonly worktreeId: string } | null): Promise<void> } | null {
+    const scheduler = this.#service?.scheduler;
+    if (!scheduler || deliveries.length === 0) return null;
+    const hasEventRun = (automationId: string, key: string) => scheduler.listAutomationRuns(automationId).some((run) => run.trigger === 'event' && (run.event as { key?: unknown } | undefined)?.key === key);
+    const matched = turnAutomationsFor(deliveries, scheduler.listAutomations(), (botId) => this.#botExists(botId), hasEventRun, serviceClockOffsetMs);
+    if (!matched) return null;
+    return {
+      note: matched.note,
+      record: async (inTurn) => {
+        for (const { automationId, event } of matched.kept) await scheduler.runForEvent(automationId, event, { inTurn }, serviceClockOffsetMs);
+      },
+    };
   }
 
   #botExists(botId: string): boolean {
