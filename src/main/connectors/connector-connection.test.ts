@@ -162,4 +162,36 @@ describe('a connector connection', () => {
     await connection.helloTaken(AbortSignal.timeout(5_000));
     expect(connection.botsSaid).toBe(true);
   });
+
+  it('answers the deliveries the service still holds open from the ledger, and does not dispatch a repeat of one in hand', async () => {
+    let release: () => void = () => undefined;
+    const started: string[] = [];
+    const holding: DeliverySeam = {
+      ...seam(),
+      start: async (delivery, recorded) => {
+        recorded();
+        started.push(delivery.deliveryId);
+        await new Promise<void>((resolve) => (release = resolve));
+        return { outcome: 'accepted' };
+      },
+      recorded: (_conversation, deliveryId) => (deliveryId === 'known' ? { outcome: 'refused', reason: 'bot_paused' } : null),
+    };
+    connect({ seam: holding });
+    await service.waitFor('poll');
+    const start = { deliveryId: 'slow', kind: 'start', expiresAt: Date.now() + 60_000, conversation: thread, agent: 'claude', prompt: 'hi' };
+    service.script('poll', { body: { serverNow: Date.now(), deliveries: [start], unsettled: [{ deliveryId: 'known', conversation: thread }, { deliveryId: 'lost', conversation: thread }] } });
+    await vi.waitFor(() => expect(service.acks()).toHaveLength(3), { timeout: 5_000 });
+    service.script('poll', { body: { serverNow: Date.now(), deliveries: [start], unsettled: [{ deliveryId: 'slow', conversation: thread }] } });
+    await vi.waitFor(() => expect(service.acks().filter((ack) => ack.deliveryId === 'slow' && ack.step === 'received')).toHaveLength(2), { timeout: 5_000 });
+    release();
+    await vi.waitFor(() => expect(service.acks().filter((ack) => ack.step === 'done')).toHaveLength(3), { timeout: 5_000 });
+    expect(started).toEqual(['slow']);
+    expect(service.acks().filter((ack) => ack.step === 'done')).toEqual(
+      expect.arrayContaining([
+        { deliveryId: 'known', step: 'done', result: { outcome: 'refused', reason: 'bot_paused' } },
+        { deliveryId: 'lost', step: 'done', result: { outcome: 'unknown', reason: 'no_local_record' } },
+        { deliveryId: 'slow', step: 'done', result: { outcome: 'accepted' } },
+      ]),
+    );
+  });
 });

@@ -318,6 +318,7 @@ export class ConnectorConnection {
     }
     this.heardAt = startedAt;
     this.failures = 0;
+    this.#deliveries.reconcile(answer.value.unsettled ?? []);
     this.#deliveries.deliver(answer.value.deliveries, { serverNow: answer.value.serverNow, answeredAt });
     const control = controlSchema().safeParse(answer.value.control);
     if (answer.value.control === undefined || !control.success) return null;

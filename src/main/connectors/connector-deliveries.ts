@@ -1,6 +1,6 @@
 import { createLogger } from '../../shared/logger.js';
 import { CONNECTOR_CLIENT_LIMITS } from './connector-client-limits.js';
-import { deliverySchema, minimalDeliverySchema, type Acknowledgement, type ConnectorDelivery, type DeliveryResult } from './connector-cloud-contract.js';
+import { deliverySchema, minimalDeliverySchema, normalizeConversation, type Acknowledgement, type ConnectorDelivery, type DeliveryResult, type ExternalConversationRef } from './connector-cloud-contract.js';
 import type { ConnectorOutcome } from './connector-request-ledger.js';
 
 /**
@@ -24,6 +24,8 @@ export interface DeliverySeam {
   start(delivery: Extract<ConnectorDelivery, { kind: 'start' }>, onRecorded: () => void, turn?: TurnAutomationsNote | null): Promise<ConnectorOutcome>;
   send(delivery: Extract<ConnectorDelivery, { kind: 'send' }>, onRecorded: () => void, turn?: TurnAutomationsNote | null): Promise<ConnectorOutcome>;
   cancel(delivery: Extract<ConnectorDelivery, { kind: 'cancel' }>, onRecorded: () => void): Promise<ConnectorOutcome>;
+  /** The result the request ledger holds for a delivery (its running work's, while it runs), or null without a record. */
+  recorded?(conversation: ExternalConversationRef, deliveryId: string): Promise<ConnectorOutcome> | ConnectorOutcome | null;
 }
 
 /** A `trigger` delivery's handler: whether an automation took it. `serviceClockOffsetMs` is the service's clock minus this computer's. */
@@ -40,6 +42,8 @@ const monotonicNow = () => performance.now();
 
 export class ConnectorDeliveries {
   readonly #running = new Set<Promise<void>>();
+  /** Delivery ids in hand (dispatched or being reconciled), with whether "received" was told. */
+  readonly #active = new Map<string, { received: boolean }>();
   #stopped = false;
 
   constructor(
@@ -60,8 +64,33 @@ export class ConnectorDeliveries {
     }
   }
 
+  /**
+   * The deliveries the service still holds open for this client (after a restart, say): each that
+   * is not in hand is answered from the request ledger.
+   */
+  reconcile(unsettled: readonly { readonly deliveryId: string; readonly conversation?: unknown }[]): void {
+    for (const entry of unsettled) {
+      if (this.#stopped || this.#active.has(entry.deliveryId)) continue;
+      this.#active.set(entry.deliveryId, { received: false });
+      const handled = this.#reconcileOne(entry.deliveryId, normalizeConversation(entry.conversation)).catch((error: unknown) => log.warn('delivery failed', error));
+      this.#running.add(handled);
+      void handled.finally(() => this.#running.delete(handled));
+    }
+  }
+
   settled(): boolean {
     return this.#running.size === 0;
+  }
+
+  async #reconcileOne(deliveryId: string, conversation: ExternalConversationRef | null): Promise<void> {
+    let result: DeliveryResult;
+    try {
+      const recorded = conversation && this.seam.recorded ? await this.seam.recorded(conversation, deliveryId) : null;
+      result = recorded ?? { outcome: 'unknown', reason: 'no_local_record' };
+    } catch (error) {
+      result = { outcome: 'unknown', reason: error instanceof Error && error.message ? error.message : 'failed' };
+    }
+    this.#done(deliveryId, result);
   }
 
   stop(): void {
@@ -76,6 +105,13 @@ export class ConnectorDeliveries {
       return;
     }
     const delivery = parsed.data;
+    const inHand = this.#active.get(delivery.deliveryId);
+    if (inHand) {
+      // A repeat of a delivery still in hand is not dispatched twice; its "received" is told again.
+      if (inHand.received) this.acknowledge({ deliveryId: delivery.deliveryId, step: 'received' });
+      return;
+    }
+    this.#active.set(delivery.deliveryId, { received: false });
     const serviceNow = timing.serverNow + (this.monotonic() - timing.answeredAt);
     const left = delivery.expiresAt - serviceNow;
     if (left < CONNECTOR_CLIENT_LIMITS.minDeadlineLeftMs) {
@@ -93,10 +129,10 @@ export class ConnectorDeliveries {
       this.#done(delivery.deliveryId, this.hooks.prEvent ? { outcome: 'accepted' } : { outcome: 'unsupported' });
       return;
     }
-    let received = false;
+    const state = this.#active.get(delivery.deliveryId)!;
     const onRecorded = () => {
-      if (received) return;
-      received = true;
+      if (state.received) return;
+      state.received = true;
       this.acknowledge({ deliveryId: delivery.deliveryId, step: 'received' });
     };
     let outcome: ConnectorOutcome;
@@ -143,6 +179,7 @@ export class ConnectorDeliveries {
   }
 
   #done(deliveryId: string, result: DeliveryResult): void {
+    this.#active.delete(deliveryId);
     if (!this.#stopped) this.acknowledge({ deliveryId, step: 'done', result });
   }
 }

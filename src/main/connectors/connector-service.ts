@@ -188,6 +188,11 @@ export class ConnectorService implements DeliverySeam {
     });
   }
 
+  /** What the request ledger holds for a delivery of the thread. */
+  recorded(conversation: ExternalConversationRef, deliveryId: string): Promise<ConnectorOutcome> | ConnectorOutcome | null {
+    return this.receipts.recorded(conversation, deliveryId);
+  }
+
   /** The linked threads whose chats still exist, as a snapshot tells them. */
   snapshot(): SnapshotEntry[] {
     return this.#deps.links
