@@ -24,6 +24,8 @@ export interface DeliverySeam {
   start(delivery: Extract<ConnectorDelivery, { kind: 'start' }>, onRecorded: () => void, turn?: TurnAutomationsNote | null): Promise<ConnectorOutcome>;
   send(delivery: Extract<ConnectorDelivery, { kind: 'send' }>, onRecorded: () => void, turn?: TurnAutomationsNote | null): Promise<ConnectorOutcome>;
   cancel(delivery: Extract<ConnectorDelivery, { kind: 'cancel' }>, onRecorded: () => void): Promise<ConnectorOutcome>;
+  /** An answer to the linked chat's pending question or approval. */
+  answer?(delivery: Extract<ConnectorDelivery, { kind: 'answer' }>): Promise<ConnectorOutcome>;
   /** The result the request ledger holds for a delivery (its running work's, while it runs), or null without a record. */
   recorded?(conversation: ExternalConversationRef, deliveryId: string): Promise<ConnectorOutcome> | ConnectorOutcome | null;
 }
@@ -146,6 +148,13 @@ export class ConnectorDeliveries {
           break;
         case 'cancel':
           outcome = await this.seam.cancel(delivery, onRecorded);
+          break;
+        case 'answer':
+          if (!this.seam.answer) {
+            this.#done(delivery.deliveryId, { outcome: 'unsupported' });
+            return;
+          }
+          outcome = await this.seam.answer(delivery);
           break;
         default:
           this.#done(delivery.deliveryId, { outcome: 'unsupported' });

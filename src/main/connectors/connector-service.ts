@@ -188,6 +188,21 @@ export class ConnectorService implements DeliverySeam {
     });
   }
 
+  /**
+   * An answer to the pending question or approval of the thread's chat. The chat host keeps no
+   * questions or approvals that a thread could answer, so none is pending for an answer.
+   */
+  async answer(delivery: Extract<ConnectorDelivery, { kind: 'answer' }>): Promise<ConnectorOutcome> {
+    if (this.#life.signal.aborted) return refused('connectors_disabled');
+    const conversation = normalizeConversation(delivery.conversation)!;
+    const link = this.#deps.links.get(conversation);
+    if (link?.bot) {
+      const refusal = this.#botRefusal(link.bot.botId);
+      if (refusal) return refused(refusal);
+    }
+    return refused('prompt_not_pending');
+  }
+
   /** What the request ledger holds for a delivery of the thread. */
   recorded(conversation: ExternalConversationRef, deliveryId: string): Promise<ConnectorOutcome> | ConnectorOutcome | null {
     return this.receipts.recorded(conversation, deliveryId);
