@@ -68,7 +68,8 @@ export async function requestAutomationDispatch(deps: AutomationDispatchDeps, au
   let precheckResult: AutomationPrecheckResult | null = null;
   if (typeof automation.precheck === 'string' && automation.precheck.trim() !== '') {
     if (target.kind === 'ssh') return deps.markDispatchResult({ runId: run.id, status: 'skipped_unavailable', workspaceId, error: PRECHECK_UNAVAILABLE_TEXT });
-    if (!deps.launcher) return stored;
+    // Nothing could launch the run now: it stays pending, unchecked.
+    if (!(target.kind === 'bot' ? deps.botDispatcher : deps.launcher)) return stored;
     precheckResult = await (deps.runPrecheck ?? runAutomationRequestPrecheck)(automation, stored, automation.precheck.trim());
     const after = currentRun(deps.store, run);
     if (!deps.isActive() || !after || after.status !== 'pending') return after ?? run;

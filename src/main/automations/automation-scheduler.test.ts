@@ -356,10 +356,11 @@ describe('bot runs', () => {
         observeCompletion: () => new Promise((resolve) => (finish = resolve)),
       },
     });
-    const automation = store.createAutomation({ name: 'Bot job', prompt: 'p', bot: { botId: 'b1', resultsTo: 'none' } });
+    // Its precheck runs first, with no terminal launcher about.
+    const automation = store.createAutomation({ name: 'Bot job', prompt: 'p', precheck: 'true', bot: { botId: 'b1', resultsTo: 'none' } });
     const run = await scheduler.runNow(automation.id);
     await drained(scheduler, automation.id);
-    expect(runsOf(store, automation.id)[0]).toMatchObject({ status: 'dispatched', sessionKind: 'chat', chatSessionId: `chat-${run.id}`, workspaceId: 'folder:bot' });
+    expect(runsOf(store, automation.id)[0]).toMatchObject({ status: 'dispatched', sessionKind: 'chat', chatSessionId: `chat-${run.id}`, workspaceId: 'folder:bot', precheckResult: { exitCode: 0 } });
     expect(launchedChats).toEqual([`b1:${run.id}`]);
     finish({ status: 'completed', outputSnapshot: { format: 'plain_text', content: 'done', capturedAt: 1, truncated: false } });
     await waitForValue(() => runsOf(store, automation.id)[0]?.status === 'completed', 'the bot run to complete', 5_000);
