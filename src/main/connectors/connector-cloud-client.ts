@@ -4,7 +4,7 @@ import { botActionsPath, CONNECTOR_CLOUD_PATHS } from './connector-cloud-paths.j
 import { needsSignInAgain, notSignedInFailure, type ConnectorResult, type FetchLike } from './connector-cloud-request.js';
 import { ConnectorConnection, type ConnectorMachine } from './connector-connection.js';
 import type { DeliverySeam } from './connector-deliveries.js';
-import { ConnectorEvents, type SnapshotEntry } from './connector-events.js';
+import { ConnectorEvents, owedReplyFile, type SnapshotEntry } from './connector-events.js';
 import { ConnectorTransport, type ConnectorCalls, type Mint, type TransportCallOptions } from './connector-transport.js';
 import type { WakeSocketFactory } from './connector-wake-socket.js';
 
@@ -114,6 +114,8 @@ export interface ConnectorCloudClientOptions {
   onAccountSwitched?(): void;
   readonly random?: () => number;
   readonly wakeSocketFactory?: WakeSocketFactory;
+  /** The file that keeps the owed replies of the signed-in account across restarts. */
+  readonly replyOutboxFile?: string;
 }
 
 /** How long `withConnection` waits for the hello before it runs its operation anyway. */
@@ -237,6 +239,7 @@ export class ConnectorCloudClient {
     if (this.#events?.account !== account) {
       this.#events?.events.retire();
       const events = new ConnectorEvents({
+        ...(this.options.replyOutboxFile ? { replyStore: owedReplyFile(this.options.replyOutboxFile, account) } : {}),
         snapshot: () => this.options.machine.snapshot?.() ?? [],
         post: async (reply, body) => (this.#activeAccount() === account ? (await this.#transportFor(account).call(botActionsPath(reply.botId), body, anyAnswerSchema())).ok : false),
         hostName: () => this.options.machine.hostName(),

@@ -1,5 +1,8 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConnectorEvents, cutSnapshot, replyIdOf, REPLY_OUTBOX_CLOUD_FEATURE, type OwedReply, type SnapshotEntry } from './connector-events.js';
+import { ConnectorEvents, cutSnapshot, owedReplyFile, replyIdOf, REPLY_OUTBOX_CLOUD_FEATURE, type OwedReply, type SnapshotEntry } from './connector-events.js';
 
 const DAY = 86_400_000;
 const now = 10_000 * DAY;
@@ -85,5 +88,26 @@ describe('the events owed to the connector service', () => {
     expect(Buffer.byteLength(long)).toBeLessThanOrEqual(8_192);
     expect(long).toContain('cut short here');
     owed.retire();
+  });
+
+  it('keep the owed replies of their account across a restart, in an owner-only file', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'ulvo-replies-'));
+    try {
+      const file = path.join(dir, 'connector-reply-outbox.json');
+      const made = (account: string) => new ConnectorEvents({ replyStore: owedReplyFile(file, account), snapshot: () => [], post: async () => true, hostName: () => 'desk', onOwed: () => undefined, now: () => now });
+      const first = made('acct-1');
+      first.oweReply(reply('d1'));
+      await first.saved();
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      expect(made('acct-2').owed()).toBe(0);
+      const again = made('acct-1');
+      expect(again.owed()).toBe(1);
+      again.useCloudFeatures(new Set());
+      await again.drainReplies();
+      await again.saved();
+      expect(made('acct-1').owed()).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,9 +1,11 @@
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { createLogger } from '../../shared/logger.js';
 import { repeatingSingleFlight } from '../../shared/single-flight.js';
 import { CONNECTOR_CLIENT_LIMITS } from './connector-client-limits.js';
 import type { ExternalConversationRef } from './connector-cloud-contract.js';
 import { answerCut, jsonSize } from './connector-text-budgets.js';
+import { writeOwnerOnlyFile } from './owner-only-file.js';
 
 /**
  * What this computer owes the connector service about its linked conversations, for one account:
@@ -52,7 +54,30 @@ export interface OwedReply {
   readonly filledAt: number;
 }
 
+/** Where the owed replies of an account are kept across restarts. */
+export interface OwedReplyStore {
+  read(): readonly OwedReply[];
+  write(replies: readonly OwedReply[]): Promise<void>;
+}
+
+/** The owed replies of one account in an owner-only file: a file of another account counts as empty. */
+export function owedReplyFile(file: string, account: string): OwedReplyStore {
+  return {
+    read() {
+      try {
+        const stored = JSON.parse(readFileSync(file, 'utf8')) as { account?: unknown; replies?: unknown };
+        return stored.account === account && Array.isArray(stored.replies) ? (stored.replies as OwedReply[]).filter((reply) => typeof reply?.deliveryId === 'string' && typeof reply.botId === 'string') : [];
+      } catch {
+        return [];
+      }
+    },
+    write: (replies) => writeOwnerOnlyFile(file, JSON.stringify({ account, replies })),
+  };
+}
+
 export interface ConnectorEventsDeps {
+  /** Keeps the owed replies across restarts; without it they live in memory only. */
+  readonly replyStore?: OwedReplyStore;
   snapshot(): readonly SnapshotEntry[];
   /** Posts a reply to its thread; answers whether the service took it. */
   post(reply: OwedReply, body: Readonly<Record<string, unknown>>): Promise<boolean>;
@@ -115,9 +140,23 @@ export class ConnectorEvents {
   #warnedTrimmed = false;
   #retired = false;
 
+  #saving: Promise<void> = Promise.resolve();
+
   constructor(deps: ConnectorEventsDeps) {
     this.#deps = deps;
     this.#now = deps.now ?? Date.now;
+    for (const reply of deps.replyStore?.read() ?? []) this.#replies.set(reply.deliveryId, reply);
+  }
+
+  /** Completes once the owed replies as they are now are kept. */
+  saved(): Promise<void> {
+    return this.#saving;
+  }
+
+  #save(): void {
+    const store = this.#deps.replyStore;
+    if (!store) return;
+    this.#saving = this.#saving.then(() => (this.#retired ? undefined : store.write([...this.#replies.values()]))).catch((error: unknown) => log.warn('could not keep the owed replies', error));
   }
 
   /** The features of a hello answer: they say how replies travel. */
@@ -137,6 +176,7 @@ export class ConnectorEvents {
     if (this.#retired) return;
     // Prose is kept within the long-answer budget; a post cuts it further unless the service takes long answers.
     this.#replies.set(reply.deliveryId, reply.prose ? { ...reply, prose: answerCut(reply.prose, CONNECTOR_CLIENT_LIMITS.maxLongAnswerBytes) } : reply);
+    this.#save();
     if (this.#outbox === false) void this.drainReplies();
     this.#deps.onOwed();
   }
@@ -190,15 +230,18 @@ export class ConnectorEvents {
   accepted(batch: readonly CloudEvent[]): void {
     const sent = new Set(batch);
     this.#live = this.#live.filter((event) => !sent.has(event));
+    let repliesSent = false;
     for (const event of batch) {
       if (event.kind === 'snapshot') this.#snapshotOwed = false;
       if (event.kind === 'reply') {
+        repliesSent = true;
         for (const id of event.deliveryIds as string[]) {
           this.#replies.delete(id);
           this.#inFlight.delete(id);
         }
       }
     }
+    if (repliesSent) this.#save();
   }
 
   /** The batch did not arrive: its replies may go again. */
@@ -232,8 +275,10 @@ export class ConnectorEvents {
         log.warn('a reply post failed', error);
       }
       if (this.#retired) return;
-      if (posted) this.#replies.delete(reply.deliveryId);
-      else this.#retryLater();
+      if (posted) {
+        this.#replies.delete(reply.deliveryId);
+        this.#save();
+      } else this.#retryLater();
     }
   }
 

@@ -1,4 +1,5 @@
 import os from 'node:os';
+import path from 'node:path';
 import { getShell } from '../../platform/shell/index.js';
 import { createLogger } from '../../shared/logger.js';
 import type { OrchestrationDb } from '../orchestration/db/orchestration-db.js';
@@ -44,6 +45,9 @@ export interface ConnectorRuntime {
   runAutomationTrigger?(delivery: Extract<ConnectorDelivery, { kind: 'trigger' }>, serviceClockOffsetMs: number): Promise<boolean>;
   automationTurnAutomations?(deliveries: readonly unknown[], serviceClockOffsetMs: number): TurnAutomationsNote | null;
 }
+
+/** The owner-only file of the replies still owed to the connector service. */
+const CONNECTOR_REPLY_OUTBOX_FILE = 'connector-reply-outbox.json';
 
 /** The caller key of chats the connector opens: its operation ids are the delivery ids. */
 const CONNECTOR_CALLER_KEY = 'connector:cloud';
@@ -149,6 +153,7 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
   const seam = service;
   client = new ConnectorCloudClient({
     origin,
+    replyOutboxFile: path.join(userDataPath, CONNECTOR_REPLY_OUTBOX_FILE),
     isFenced: () => fenced,
     account: () => signedInUlvoAccount(userDataPath),
     mintFor: (account) => connectorTokenMinter(userDataPath, origin, account),
