@@ -166,6 +166,9 @@ export class ConnectorCloudClient {
     this.signingOut = true;
     this.#noteAccount();
     this.#stopClient();
+    // What was owed for the account is not sent once it signs out; its file stays for its next sign-in.
+    this.#events?.events.retire();
+    this.#events = null;
     this.options.machine.resetConversations?.();
     this.options.onStatusChanged?.();
   }

@@ -5,6 +5,7 @@ import { credentialSchema } from './connector-cloud-contract.js';
 import { connectorRequest } from './connector-cloud-request.js';
 import { ConnectorConnection, type ConnectorMachine } from './connector-connection.js';
 import type { DeliverySeam } from './connector-deliveries.js';
+import { ConnectorEvents } from './connector-events.js';
 import { ConnectorTransport } from './connector-transport.js';
 
 const machine: ConnectorMachine = { ulvoVersion: '0.1.0', runtime: 'serve', hostName: () => 'test-host', bots: () => [] };
@@ -193,5 +194,20 @@ describe('a connector connection', () => {
         { deliveryId: 'slow', step: 'done', result: { outcome: 'accepted' } },
       ]),
     );
+  });
+
+  it('says hello again with a fresh snapshot after the service refuses the newer batch form', async () => {
+    service.features = ['prompts.audience'];
+    const events = new ConnectorEvents({ snapshot: () => [], post: async () => true, hostName: () => 'desk', onOwed: () => undefined });
+    connection = new ConnectorConnection({ origin: service.origin, transport: transport(), seam: seam(), machine, onHalt: () => undefined, random: () => 0.01, events });
+    service.script('events', { status: 400, body: { error: 'v2' } });
+    connection.start();
+    const first = await service.waitFor('events');
+    expect(first.body).toMatchObject({ v: 2, seq: 1, events: [{ kind: 'snapshot', conversations: [] }] });
+    const hellos = () => service.requests.filter((request) => request.path === '/v1/connector/hello');
+    await vi.waitFor(() => expect(hellos().length).toBeGreaterThanOrEqual(2), { timeout: 10_000 });
+    const again = await service.waitFor('events', (request) => request !== first, 10_000);
+    expect(again.body).toMatchObject({ v: 2, events: [{ kind: 'snapshot' }] });
+    expect((again.body as { helloRev: string }).helloRev).not.toBe((first.body as { helloRev: string }).helloRev);
   });
 });

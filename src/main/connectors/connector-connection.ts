@@ -120,6 +120,8 @@ export class ConnectorConnection {
   #respread: { cut(): void } | null = null;
   #halted = false;
   #acks: Acknowledgement[] = [];
+  /** A wait the next hello keeps to (after the service refused the newer batch form). */
+  #helloPause: Promise<void> = Promise.resolve();
   #acking: Promise<void> | null = null;
   readonly #sendEvents = repeatingSingleFlight(
     () => this.#sendEventBatches(),
@@ -272,6 +274,7 @@ export class ConnectorConnection {
 
   /** One cycle; answers a stop reason when the connection must halt. */
   async #cycle(): Promise<string | null> {
+    await this.#helloPause;
     this.#saying = this.#saying.then(() => this.#hello(true));
     const helloFailure = await this.#saying;
     if (helloFailure) {
@@ -367,6 +370,14 @@ export class ConnectorConnection {
         continue;
       }
       events.refused(batch);
+      if (version === 2 && answer.status === 400 && !batch.some((event) => event.kind === 'reply') && this.helloRev === revision) {
+        // The service refuses the newer batch form: after a back-off a new hello and a fresh snapshot follow.
+        this.helloRev = null;
+        this.#wake.helloDropped();
+        events.resetLive();
+        this.#helloPause = sleepUnlessAborted(connectorBackoffMs(1, answer, this.#random), this.#stop.signal);
+        return;
+      }
       if (!(await this.#failedPost(answer, revision))) return;
     }
   }
