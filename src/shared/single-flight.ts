@@ -32,3 +32,27 @@ export function singleFlight<V>(job: () => Promise<V>): () => Promise<V> {
   const flight = new SingleFlight<true, V>();
   return () => flight.run(true, job);
 }
+
+/**
+ * A one-key single-flight whose calls during a run are not lost: the run repeats the job once more
+ * after it ends, as long as calls came in meanwhile and `goOn` answers true.
+ */
+export function repeatingSingleFlight(job: () => Promise<void>, goOn: () => boolean = () => true): () => Promise<void> {
+  let running: Promise<void> | null = null;
+  let again = false;
+  return () => {
+    if (running) {
+      again = true;
+      return running;
+    }
+    running = (async () => {
+      do {
+        again = false;
+        await job();
+      } while (again && goOn());
+    })().finally(() => {
+      running = null;
+    });
+    return running;
+  };
+}

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { replyIdOf } from '../../src/main/connectors/connector-events.js';
 import { startConnectorStandIn, type ConnectorStandIn, type StandInRequest } from '../support/connector-stand-in.js';
 import { stopAllLaunched } from '../support/launched-process.js';
 import { createTempProfile, type TempProfile } from '../support/temp-profile.js';
@@ -129,5 +130,12 @@ describe.skipIf(!hasXvfb)('the connector service link of ulvo serve', () => {
       30_000,
     );
     expect(reading.split('\n').filter((line) => line.startsWith('you: '))).toEqual(['you: first', 'you: again', 'you: one', 'you: two']);
+
+    // Each answered delivery's reply is posted to its thread as the bot's, under the delivery's reply id; the service heard the thread's turns.
+    const replyTo = (deliveryId: string) => service.waitFor(`bots/${encodeURIComponent(botId)}/actions`, (request) => (request.body as { replyId?: string }).replyId === replyIdOf(deliveryId), 30_000);
+    expect((await replyTo('d2')).body).toMatchObject({ action: 'reply', conversation: thread('2.1'), text: 'echo: first', answerDeliveryId: 'd2' });
+    expect((await replyTo('d5')).body).toMatchObject({ text: 'echo: two' });
+    const sent = service.requests.filter((request) => request.path === '/v1/connector/events').flatMap((request) => (request.body as { events: { kind: string }[] }).events);
+    expect(sent.map((event) => event.kind)).toEqual(expect.arrayContaining(['snapshot', 'linked', 'turn-started', 'turn-ended']));
   }, 120_000);
 });

@@ -1,4 +1,5 @@
 import { describeError } from '../../shared/errors.js';
+import { precheckFolder, precheckPassed, precheckSkipText, runAutomationPrecheck, type AutomationPrecheckResult } from './automation-precheck.js';
 import type { AutomationRunFailure } from './automation-run-failure-copy.js';
 import type { AutomationSchedulerStore, StoredAutomation, StoredAutomationRun } from './automation-scheduler-store.js';
 import type { AutomationTarget } from './automation-targets.js';
@@ -26,17 +27,30 @@ export interface AutomationRunUpdate {
   readonly [field: string]: unknown;
 }
 
+/** Starts the chat of a bot's run. */
+export interface AutomationBotDispatcher {
+  launch(automation: StoredAutomation, run: StoredAutomationRun, botId: string): Promise<{ readonly chatSessionId: string; readonly workspaceId: string }>;
+}
+
 export interface AutomationDispatchDeps {
+  readonly botDispatcher?: AutomationBotDispatcher | null;
   readonly store: AutomationSchedulerStore;
   isActive(): boolean;
   readonly launcher: AutomationTerminalLaunchOperation | null;
   describeRefusal(target: AutomationTarget): AutomationRunFailure | null;
   onRunRefused?(automation: StoredAutomation, code: string): void;
   markDispatchResult(update: AutomationRunUpdate): Promise<StoredAutomationRun>;
+  /** Runs the automation's precheck for this run; the default runs it on this computer. */
+  runPrecheck?(automation: StoredAutomation, run: StoredAutomationRun, command: string): Promise<AutomationPrecheckResult>;
 }
 
-/** A precheck runs a command before the launch; this build has no runner for it, so it refuses such runs. */
+/** A precheck of an SSH automation would have to run on its host, which this scheduler cannot do. */
 export const PRECHECK_UNAVAILABLE_TEXT = 'Skipped: this automation has a precheck, and prechecks cannot run here.';
+
+/** The precheck of a run on this computer, in the run's folder. */
+export function runAutomationRequestPrecheck(automation: StoredAutomation, _run: StoredAutomationRun, command: string): Promise<AutomationPrecheckResult> {
+  return runAutomationPrecheck(command, precheckFolder(automation));
+}
 
 function currentRun(store: AutomationSchedulerStore, run: StoredAutomationRun): StoredAutomationRun | undefined {
   return store.listAutomationRuns(run.automationId).find((entry) => entry.id === run.id);
@@ -51,18 +65,24 @@ export async function requestAutomationDispatch(deps: AutomationDispatchDeps, au
     if (target.kind === 'bot') deps.onRunRefused?.(automation, refusal.errorCode);
     return deps.markDispatchResult({ runId: run.id, status: 'skipped_unavailable', workspaceId, ...refusal });
   }
+  let precheckResult: AutomationPrecheckResult | null = null;
   if (typeof automation.precheck === 'string' && automation.precheck.trim() !== '') {
-    return deps.markDispatchResult({ runId: run.id, status: 'skipped_unavailable', workspaceId, error: PRECHECK_UNAVAILABLE_TEXT });
+    if (target.kind === 'ssh') return deps.markDispatchResult({ runId: run.id, status: 'skipped_unavailable', workspaceId, error: PRECHECK_UNAVAILABLE_TEXT });
+    // Nothing could launch the run now: it stays pending, unchecked.
+    if (!(target.kind === 'bot' ? deps.botDispatcher : deps.launcher)) return stored;
+    precheckResult = await (deps.runPrecheck ?? runAutomationRequestPrecheck)(automation, stored, automation.precheck.trim());
+    const after = currentRun(deps.store, run);
+    if (!deps.isActive() || !after || after.status !== 'pending') return after ?? run;
+    if (!precheckPassed(precheckResult)) return deps.markDispatchResult({ runId: run.id, status: 'skipped_precheck', workspaceId, precheckResult, error: precheckSkipText(precheckResult) });
   }
+  if (target.kind === 'bot') return dispatchBotRun(deps, automation, stored, target.botId, precheckResult);
   if (!deps.launcher) return stored;
-  await deps.markDispatchResult({ runId: run.id, status: 'dispatching' });
+  await deps.markDispatchResult({ runId: run.id, status: 'dispatching', ...(precheckResult ? { precheckResult } : {}) });
   let launched: AutomationTerminalLaunch;
   try {
     launched = await deps.launcher(automation, stored, target);
   } catch (error) {
-    const now = currentRun(deps.store, run);
-    if (!deps.isActive() || !now || (now.status !== 'pending' && now.status !== 'dispatching')) return now ?? run;
-    return deps.markDispatchResult({ runId: run.id, status: 'dispatch_failed', error: describeError(error) });
+    return failedLaunch(deps, run, error);
   }
   if (!deps.isActive()) return currentRun(deps.store, run) ?? run;
   return deps.markDispatchResult({
@@ -75,4 +95,25 @@ export async function requestAutomationDispatch(deps: AutomationDispatchDeps, au
     workspaceId: launched.workspaceId ?? workspaceId,
     ...(launched.launchedAt !== undefined ? { launchedAt: launched.launchedAt } : {}),
   });
+}
+
+/** A launch that failed: the run fails, unless something else settled it or the scheduler moved on. */
+function failedLaunch(deps: AutomationDispatchDeps, run: StoredAutomationRun, error: unknown): Promise<StoredAutomationRun> | StoredAutomationRun {
+  const now = currentRun(deps.store, run);
+  if (!deps.isActive() || !now || (now.status !== 'pending' && now.status !== 'dispatching')) return now ?? run;
+  return deps.markDispatchResult({ runId: run.id, status: 'dispatch_failed', error: describeError(error) });
+}
+
+/** A bot's run goes to a chat of the bot; the watcher follows that chat to the run's end. */
+async function dispatchBotRun(deps: AutomationDispatchDeps, automation: StoredAutomation, run: StoredAutomationRun, botId: string, precheckResult: AutomationPrecheckResult | null): Promise<StoredAutomationRun> {
+  if (!deps.botDispatcher) return run;
+  await deps.markDispatchResult({ runId: run.id, status: 'dispatching', ...(precheckResult ? { precheckResult } : {}) });
+  let launched: { readonly chatSessionId: string; readonly workspaceId: string };
+  try {
+    launched = await deps.botDispatcher.launch(automation, run, botId);
+  } catch (error) {
+    return failedLaunch(deps, run, error);
+  }
+  if (!deps.isActive()) return currentRun(deps.store, run) ?? run;
+  return deps.markDispatchResult({ runId: run.id, status: 'dispatched', sessionKind: 'chat', chatSessionId: launched.chatSessionId, workspaceId: launched.workspaceId });
 }

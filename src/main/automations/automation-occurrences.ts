@@ -2,6 +2,7 @@ import { createLogger } from '../../shared/logger.js';
 import { describeError } from '../../shared/errors.js';
 import { automationRunFailure, type AutomationRunFailure } from './automation-run-failure-copy.js';
 import type { AutomationRunStore } from './automation-run-store.js';
+import { holdsOnceRun, isAutomationWait, isOnceAutomation, onceDueTime, onceRunEnded } from './automation-once.js';
 import type { AutomationEvent } from './automation-runs.js';
 import type { AutomationSchedulerStore, StoredAutomation, StoredAutomationRun } from './automation-scheduler-store.js';
 import { AutomationRunsOnSshHostError, type AutomationTarget } from './automation-targets.js';
@@ -32,6 +33,13 @@ export interface AutomationRunContext {
   dispatch(automation: StoredAutomation, run: StoredAutomationRun, target: AutomationTarget): Promise<StoredAutomationRun>;
   /** A lane launch, not awaited: `before` runs first inside the lane, then the dispatch request. */
   launch(automation: StoredAutomation, run: StoredAutomationRun, target: AutomationTarget, before?: () => Promise<void>): void;
+  /** How one-time automations end: a wait that expired, and one whose run has ended. */
+  readonly once: AutomationOnceHandler;
+}
+
+export interface AutomationOnceHandler {
+  expire(automation: StoredAutomation): Promise<void>;
+  remove(automationId: string): Promise<void>;
 }
 
 export interface AutomationTriggerEvent extends AutomationEvent {
@@ -66,19 +74,49 @@ function workspaceOf(automation: StoredAutomation): string | null {
 export async function runDueWalk(context: AutomationRunContext, now: number, isActive: () => boolean): Promise<void> {
   for (const automation of context.store.listAutomations()) {
     if (!isActive()) return;
+    const once = isOnceAutomation(automation);
+    if (once && onceRunEnded(context.store.listAutomationRuns(automation.id))) {
+      try {
+        await context.once.remove(automation.id);
+        continue;
+      } catch (error) {
+        log.warn('could not remove a finished wait:', describeError(error));
+      }
+    }
     if (!isEnabled(automation)) continue;
-    // One-time automations (reminders and waits) are run by their own rules, not by the schedule.
-    if (automation.once !== undefined && automation.once !== false) continue;
-    if (typeof automation.nextRunAt !== 'number' || automation.nextRunAt > now) continue;
+    const due = once ? onceDueTime(automation) : typeof automation.nextRunAt === 'number' ? automation.nextRunAt : null;
+    if (due === null || due > now) continue;
     try {
-      const target = context.resolveTarget(automation);
-      await runDueOccurrence(context, automation, target, now);
+      if (once) await runOnceOccurrence(context, automation.id, now);
+      else await runDueOccurrence(context, automation, context.resolveTarget(automation), now);
     } catch (error) {
       if (error instanceof AutomationRunsOnSshHostError) continue;
       if (!isActive() || !context.store.listAutomations().some((entry) => entry.id === automation.id)) continue;
       await recordUnevaluableSchedule(context, automation, error);
     }
   }
+}
+
+/**
+ * A one-time automation that is due: a reminder makes its one run (no missed-run test applies), a
+ * wait that reached its end has expired.
+ */
+async function runOnceOccurrence(context: AutomationRunContext, automationId: string, now: number): Promise<void> {
+  const made = await context.inLane(automationId, async () => {
+    const automation = context.store.listAutomations().find((entry) => entry.id === automationId);
+    if (!automation || !isEnabled(automation)) return null;
+    const due = onceDueTime(automation);
+    if (due === null || due > now || holdsOnceRun(context.store.listAutomationRuns(automationId))) return null;
+    if (isAutomationWait(automation)) {
+      await context.once.expire(automation);
+      return null;
+    }
+    const target = context.resolveTarget(automation);
+    const refusal = context.describeRefusal(target);
+    if (refusal && (await context.runs.repeatSkip(automationId, refusal.error, due))) return null;
+    return { automation, target, run: await context.runs.createRun(automation, due, 'scheduled') };
+  });
+  if (made) await context.dispatch(made.automation, made.run, made.target);
 }
 
 async function runDueOccurrence(context: AutomationRunContext, automation: StoredAutomation, target: AutomationTarget, now: number): Promise<void> {
@@ -134,9 +172,14 @@ export async function recordRefusedManualRun(context: AutomationRunContext, auto
   return context.runs.updateRun({ runId: run.id, status: 'skipped_unavailable', workspaceId: workspaceOf(automation), ...failure });
 }
 
-function takesEvent(automation: StoredAutomation | undefined, event: AutomationTriggerEvent): automation is StoredAutomation {
+/**
+ * Whether the automation takes the event. An event's time is on the clock of the service that sent
+ * it; the automation's creation time is moved onto that clock (`serviceClockOffsetMs`, the
+ * service's clock minus this computer's) before the two are compared.
+ */
+function takesEvent(automation: StoredAutomation | undefined, event: AutomationTriggerEvent, serviceClockOffsetMs: number): automation is StoredAutomation {
   if (!automation || !isEnabled(automation)) return false;
-  if (typeof automation.createdAt === 'number' && automation.createdAt > event.occurredAt) return false;
+  if (typeof automation.createdAt === 'number' && automation.createdAt + serviceClockOffsetMs > event.occurredAt) return false;
   return Array.isArray(automation.on) && automation.on.some((entry) => typeof entry === 'object' && entry !== null && (entry as { id?: unknown }).id === event.triggerId);
 }
 
@@ -144,23 +187,19 @@ function eventRunWithKey(runs: readonly StoredAutomationRun[], key: string): Sto
   return runs.find((run) => run.trigger === 'event' && typeof run.event === 'object' && run.event !== null && (run.event as { key?: unknown }).key === key);
 }
 
-function holdsOnceRun(automation: StoredAutomation, runs: readonly StoredAutomationRun[]): boolean {
-  return automation.once !== undefined && automation.once !== false && runs.length > 0;
-}
-
 /** The run an event made or joined, or null. */
-export async function runForEvent(context: AutomationRunContext, automationId: string, event: AutomationTriggerEvent, options: EventRunOptions | undefined, now: number): Promise<StoredAutomationRun | null> {
-  if (options && 'inTurn' in options) return runForEventInTurn(context, automationId, event, options.inTurn);
+export async function runForEvent(context: AutomationRunContext, automationId: string, event: AutomationTriggerEvent, options: EventRunOptions | undefined, now: number, serviceClockOffsetMs = 0): Promise<StoredAutomationRun | null> {
+  if (options && 'inTurn' in options) return runForEventInTurn(context, automationId, event, options.inTurn, serviceClockOffsetMs);
   const made = await context.inLane(automationId, async (): Promise<{ run: StoredAutomationRun; launch?: { automation: StoredAutomation; target: AutomationTarget } } | null> => {
     const automation = context.store.listAutomations().find((entry) => entry.id === automationId);
-    if (!takesEvent(automation, event)) return null;
+    if (!takesEvent(automation, event, serviceClockOffsetMs)) return null;
     const runs = context.store.listAutomationRuns(automationId);
-    if (holdsOnceRun(automation, runs)) return null;
+    if (isOnceAutomation(automation) && holdsOnceRun(runs)) return null;
     const same = eventRunWithKey(runs, event.key);
     if (same) return { run: same };
     const folded = await context.runs.foldEvent(automationId, event);
     if (folded) return { run: folded };
-    if (isMissed(automation, event.occurredAt, now, 0)) return { run: await recordMissedRun(context, automation, event.occurredAt, event) };
+    if (isMissed(automation, event.occurredAt, now + serviceClockOffsetMs, 0)) return { run: await recordMissedRun(context, automation, event.occurredAt, event) };
     const target = context.resolveTarget(automation);
     const refusal = context.describeRefusal(target);
     if (refusal) {
@@ -184,10 +223,10 @@ export async function runForEvent(context: AutomationRunContext, automationId: s
   return context.dispatch(made.launch.automation, made.run, made.launch.target);
 }
 
-async function runForEventInTurn(context: AutomationRunContext, automationId: string, event: AutomationTriggerEvent, inTurn: { readonly sessionId: string; readonly worktreeId: string } | null): Promise<StoredAutomationRun | null> {
+async function runForEventInTurn(context: AutomationRunContext, automationId: string, event: AutomationTriggerEvent, inTurn: { readonly sessionId: string; readonly worktreeId: string } | null, serviceClockOffsetMs: number): Promise<StoredAutomationRun | null> {
   return context.inLane(automationId, async () => {
     const automation = context.store.listAutomations().find((entry) => entry.id === automationId);
-    if (!takesEvent(automation, event)) return null;
+    if (!takesEvent(automation, event, serviceClockOffsetMs)) return null;
     if (eventRunWithKey(context.store.listAutomationRuns(automationId), event.key)) return null;
     const run = await context.runs.createRun(automation, event.occurredAt, 'event', event);
     return context.runs.updateRun({

@@ -9,7 +9,7 @@ import type { AutomationSchedulerStore, StoredAutomation, StoredAutomationRun } 
  */
 
 export interface AutomationsChangedNotice {
-  readonly reason: 'run' | 'usage';
+  readonly reason: 'run' | 'usage' | 'removed';
   readonly selector?: AutomationOwnerSelector;
 }
 

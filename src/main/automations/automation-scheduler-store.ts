@@ -32,5 +32,6 @@ export interface AutomationSchedulerStore {
   recordRepeatedAutomationSkip(automationId: string, error: string, occurredAt: number, event?: AutomationEvent): StoredAutomationRun | null;
   foldAutomationEvent(automationId: string, event: AutomationEvent): StoredAutomationRun | null;
   automationChangeSelector(id: string): AutomationOwnerSelector | null;
+  deleteAutomation(id: string): void;
   flushPendingOrThrowAsync(options?: { readonly drainToStableGeneration?: boolean }): Promise<void>;
 }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createProfileStateFolder, type ProfileStateFolder } from '../../../test/support/profile-state-store.js';
+import { waitForValue } from '../../../test/support/wait-for.js';
 import { captureLogs } from '../../shared/logger.js';
 import { automationRunLaunchTokens } from './automation-run-launch-tokens.js';
 import { AutomationScheduler, type AutomationSchedulerOptions } from './automation-scheduler.js';
@@ -186,6 +187,16 @@ describe('event runs', () => {
     expect(runsOf(store, automation.id)).toHaveLength(1);
   });
 
+  it("takes an event stamped by a service clock behind this computer's right after the automation was made", async () => {
+    const store = await openStore();
+    const scheduler = schedulerOver(store, { terminalLauncher: launcher().terminalLauncher });
+    const automation = store.createAutomation({ name: 'Fresh', prompt: 'p', projectId: 'R', on: [{ id: 't1', source: 'webhook', event: 'call' }] });
+    // This computer's clock runs 5 s ahead of the service, which stamps the event with its own time.
+    const stamped = (automation.createdAt as number) - 4_000;
+    expect(await scheduler.runForEvent(automation.id, event('k1', stamped))).toBeNull();
+    expect(await scheduler.runForEvent(automation.id, event('k1', stamped), undefined, -5_000)).toMatchObject({ trigger: 'event', scheduledFor: stamped });
+  });
+
   it('records an event already handled in a turn as a completed run of that chat', async () => {
     const store = await openStore();
     const scheduler = schedulerOver(store);
@@ -257,3 +268,103 @@ describe('watching runs', () => {
     expect(status(lost.id).error).toBe('Ulvo lost the terminal for this run before it reported completion.');
   });
 });
+
+describe('one-time automations', () => {
+  it('runs a reminder once at its time, then removes it once its run ended; a wait that reaches its end is removed without a run', async () => {
+    const store = await openStore();
+    const now = Date.now();
+    const reminder = store.createAutomation({ name: 'Reminder', prompt: 'p', projectId: 'R', once: { by: now - MINUTE } });
+    const later = store.createAutomation({ name: 'Later', prompt: 'p', projectId: 'R', once: { by: now + HOUR } });
+    const wait = store.createAutomation({ name: 'Wait', prompt: 'p', projectId: 'R', once: { until: now - 1 }, on: [{ id: 't1', source: 'webhook', event: 'call' }] });
+    const endless = store.createAutomation({ name: 'Endless', prompt: 'p', projectId: 'R', once: true, on: [{ id: 't1', source: 'webhook', event: 'call' }] });
+    const { terminalLauncher, launched } = launcher();
+    const scheduler = schedulerOver(store, { terminalLauncher, now: () => now });
+
+    await scheduler.evaluateDueRuns();
+    await drained(scheduler, reminder.id);
+    expect(runsOf(store, reminder.id)).toEqual([expect.objectContaining({ status: 'dispatched', trigger: 'scheduled', scheduledFor: now - MINUTE })]);
+    expect(launched.map((run) => run.automationId)).toEqual([reminder.id]);
+    const ids = () => store.listAutomations().map((entry: StoredAutomation) => entry.id);
+    expect(ids()).not.toContain(wait.id);
+    expect(ids()).toEqual(expect.arrayContaining([reminder.id, later.id, endless.id]));
+    expect(store.listAutomations().find((entry: StoredAutomation) => entry.id === endless.id)!.once).toEqual({});
+
+    // Another pass makes no second run; once the run has ended, the reminder goes.
+    await scheduler.evaluateDueRuns();
+    await drained(scheduler, reminder.id);
+    expect(runsOf(store, reminder.id)).toHaveLength(1);
+    await scheduler.markDispatchResult({ runId: runsOf(store, reminder.id)[0]!.id, status: 'completed' });
+    await scheduler.evaluateDueRuns();
+    expect(ids()).not.toContain(reminder.id);
+    expect(launched).toHaveLength(1);
+  });
+});
+
+describe('prechecks', () => {
+  it.each([
+    ['exit 0', 'true', 'dispatched', 0],
+    ['exit 3', 'echo nope; exit 3', 'skipped_precheck', 3],
+  ])('a precheck that ends with %s leaves the run %s', async (_name, precheck, status, exitCode) => {
+    const store = await openStore();
+    const automation = store.createAutomation({ name: 'Checked', prompt: 'p', projectId: 'R', precheck });
+    const { terminalLauncher, launched } = launcher();
+    const scheduler = schedulerOver(store, { terminalLauncher });
+    await scheduler.runNow(automation.id);
+    await drained(scheduler, automation.id);
+    const [run] = runsOf(store, automation.id);
+    expect(run).toMatchObject({ status, precheckResult: { command: precheck, exitCode, timedOut: false } });
+    expect(launched).toHaveLength(status === 'dispatched' ? 1 : 0);
+    if (status === 'skipped_precheck') expect(run).toMatchObject({ error: 'Skipped: the precheck exited with code 3.', precheckResult: { stdout: 'nope\n' } });
+  });
+});
+
+describe('the wake gate', () => {
+  it('holds due passes while the computer has just woken, then does not count the held time as missed', async () => {
+    const store = await openStore();
+    let now = Date.now();
+    // Due 12 h 1 min ago: still in its grace at the first tick, past it two minutes later.
+    const automation = store.createAutomation({ name: 'Daily', prompt: 'p', projectId: 'R', rrule: 'FREQ=DAILY', dtstart: now - 7 * 24 * HOUR });
+    const occurrence = now - 12 * HOUR - MINUTE;
+    store.state.automations = (store.state.automations as StoredAutomation[]).map((entry: StoredAutomation) => (entry.id === automation.id ? { ...entry, nextRunAt: occurrence, dtstart: occurrence - 7 * 24 * HOUR } : entry));
+    let settled = false;
+    const { terminalLauncher } = launcher();
+    const scheduler = schedulerOver(store, { terminalLauncher, now: () => now, wakeGate: { settled: () => settled, settleIntervalMs: 2 * MINUTE } });
+    await scheduler.evaluateDueRuns();
+    expect(runsOf(store, automation.id)).toEqual([]);
+    now += 2 * MINUTE;
+    settled = true;
+    await scheduler.evaluateDueRuns();
+    await drained(scheduler, automation.id);
+    expect(runsOf(store, automation.id)).toEqual([expect.objectContaining({ status: 'dispatched', scheduledFor: occurrence })]);
+  });
+});
+
+describe('bot runs', () => {
+  it('run as a chat of the bot and end with the result the chat watch delivers', async () => {
+    const store = await openStore();
+    const launchedChats: string[] = [];
+    let finish: (outcome: AutomationRunOutcome) => void = () => undefined;
+    const scheduler = schedulerOver(store, {
+      botDispatcher: {
+        launch: async (_automation, run, botId) => {
+          launchedChats.push(`${botId}:${run.id}`);
+          return { chatSessionId: `chat-${run.id}`, workspaceId: 'folder:bot' };
+        },
+      },
+      terminalObserver: {
+        resolveRunTerminal: (run) => (run.sessionKind === 'chat' ? `automation:${run.id}` : null),
+        observeCompletion: () => new Promise((resolve) => (finish = resolve)),
+      },
+    });
+    // Its precheck runs first, with no terminal launcher about.
+    const automation = store.createAutomation({ name: 'Bot job', prompt: 'p', precheck: 'true', bot: { botId: 'b1', resultsTo: 'none' } });
+    const run = await scheduler.runNow(automation.id);
+    await drained(scheduler, automation.id);
+    expect(runsOf(store, automation.id)[0]).toMatchObject({ status: 'dispatched', sessionKind: 'chat', chatSessionId: `chat-${run.id}`, workspaceId: 'folder:bot', precheckResult: { exitCode: 0 } });
+    expect(launchedChats).toEqual([`b1:${run.id}`]);
+    finish({ status: 'completed', outputSnapshot: { format: 'plain_text', content: 'done', capturedAt: 1, truncated: false } });
+    await waitForValue(() => runsOf(store, automation.id)[0]?.status === 'completed', 'the bot run to complete', 5_000);
+    expect(runsOf(store, automation.id)[0]).toMatchObject({ outputSnapshot: { content: 'done' } });
+  });
+});
+

@@ -1,9 +1,9 @@
 import { createLogger } from '../../shared/logger.js';
 import { describeError, UlvoError } from '../../shared/errors.js';
 import { warnCronMeaningChanges } from './automation-cron-warning.js';
-import { requestAutomationDispatch, type AutomationRunUpdate, type AutomationTerminalLaunchOperation } from './automation-dispatch-request.js';
+import { requestAutomationDispatch, type AutomationBotDispatcher, type AutomationRunUpdate, type AutomationTerminalLaunchOperation } from './automation-dispatch-request.js';
 import { AutomationLanes } from './automation-lanes.js';
-import { recordRefusedManualRun, runDueWalk, runForEvent, type AutomationRunContext, type AutomationTriggerEvent, type EventRunOptions } from './automation-occurrences.js';
+import { recordRefusedManualRun, runDueWalk, runForEvent, type AutomationOnceHandler, type AutomationRunContext, type AutomationTriggerEvent, type EventRunOptions } from './automation-occurrences.js';
 import { automationRunLaunchTokens, type AutomationRunLaunchTokens } from './automation-run-launch-tokens.js';
 import { createAutomationRunStore, type AutomationRunStore, type AutomationsChangedNotice } from './automation-run-store.js';
 import type { AutomationSchedulerStore, StoredAutomation, StoredAutomationRun } from './automation-scheduler-store.js';
@@ -42,6 +42,8 @@ export interface AutomationSchedulerOptions {
   readonly tickMs?: number;
   readonly allowRemoteHostScheduling?: boolean;
   readonly terminalLauncher?: AutomationTerminalLauncher;
+  /** Starts the chats of bots' runs; without it bot runs cannot start here. */
+  readonly botDispatcher?: AutomationBotDispatcher | null;
   readonly onRunRefused?: (automation: StoredAutomation, code: string) => void;
   readonly onAutomationsChanged?: (notice: AutomationsChangedNotice) => void;
   readonly onTick?: () => void;
@@ -52,6 +54,8 @@ export interface AutomationSchedulerOptions {
   readonly claudeUsage?: AutomationUsageReader | null;
   readonly codexUsage?: AutomationUsageReader | null;
   readonly isHostQuitting?: () => boolean;
+  /** How waits end and finished one-time automations go; both delete the automation unless given. */
+  readonly once?: AutomationOnceHandler;
   readonly now?: () => number;
 }
 
@@ -110,6 +114,15 @@ export class AutomationScheduler {
     this.#timer = null;
   }
 
+  listAutomationRuns(automationId: string): StoredAutomationRun[] {
+    return this.#store.listAutomationRuns(automationId);
+  }
+
+  /** The stored automations, in the Store's order. */
+  listAutomations(): StoredAutomation[] {
+    return this.#store.listAutomations();
+  }
+
   publishAutomationsChanged(notice: AutomationsChangedNotice): void {
     this.options.onAutomationsChanged?.(notice);
   }
@@ -152,8 +165,9 @@ export class AutomationScheduler {
     return recordRefusedManualRun(this.#context(0, this.#dispatchGeneration), automation, this.#now());
   }
 
-  runForEvent(automationId: string, event: AutomationTriggerEvent, options?: EventRunOptions): Promise<StoredAutomationRun | null> {
-    return runForEvent(this.#context(0, this.#dispatchGeneration), automationId, event, options, this.#now());
+  /** `serviceClockOffsetMs`: how far the clock that stamped the event is ahead of this computer's. */
+  runForEvent(automationId: string, event: AutomationTriggerEvent, options?: EventRunOptions, serviceClockOffsetMs = 0): Promise<StoredAutomationRun | null> {
+    return runForEvent(this.#context(0, this.#dispatchGeneration), automationId, event, options, this.#now(), serviceClockOffsetMs);
   }
 
   /** The one way a dispatch result is stored; the run's launch tokens go with it. */
@@ -250,13 +264,23 @@ export class AutomationScheduler {
       resolveTarget: (automation) => this.resolveTarget(automation),
       describeRefusal: (target) =>
         describeTargetRefusal(target, {
-          botDispatcher: false,
+          botDispatcher: Boolean(this.options.botDispatcher),
           terminalLauncher: this.availableLauncher() !== null,
           allowRemoteHostScheduling: this.options.allowRemoteHostScheduling ?? false,
         }),
       dispatch: (automation, run, target) => this.runInAutomationLane(automation.id, () => this.#dispatch(automation, run, target, generation)),
       launch: (automation, run, target, before) => this.#launchInLane(automation, run, target, generation, before),
+      once: this.options.once ?? this.#deletingOnce(),
     };
+  }
+
+  #deletingOnce(): AutomationOnceHandler {
+    const remove = async (automationId: string) => {
+      this.#store.deleteAutomation(automationId);
+      await this.#store.flushPendingOrThrowAsync({ drainToStableGeneration: false });
+      this.publishAutomationsChanged({ reason: 'removed' });
+    };
+    return { expire: (automation) => remove(automation.id), remove };
   }
 
   #dispatch(automation: StoredAutomation, run: StoredAutomationRun, target: AutomationTarget, generation: number): Promise<StoredAutomationRun> {
@@ -266,6 +290,7 @@ export class AutomationScheduler {
         store: this.#store,
         isActive: () => this.#isActive(generation),
         launcher: this.availableLauncher(),
+        botDispatcher: this.options.botDispatcher ?? null,
         describeRefusal: context.describeRefusal,
         ...(this.options.onRunRefused ? { onRunRefused: this.options.onRunRefused } : {}),
         markDispatchResult: (update) => this.markDispatchResult(update),

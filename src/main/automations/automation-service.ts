@@ -1,8 +1,12 @@
-import type { AutomationTerminalLaunchOperation } from './automation-dispatch-request.js';
 import type { AutomationsChangedNotice } from './automation-run-store.js';
 import type { AutomationUsageReader } from './automation-run-usage.js';
 import { AutomationScheduler, type AutomationTerminalLauncher } from './automation-scheduler.js';
 import type { AutomationSchedulerStore } from './automation-scheduler-store.js';
+import { agentTerminalLaunch, type LaunchAgentTerminal } from './automation-terminal-launch.js';
+import { AWAKE_SETTLE_INTERVAL_MS, AwakeClock } from './awake-clock.js';
+import { BotAutomationRuns } from './bot-automation-runs.js';
+import { cloudResultPosts, type ResultPostCloud } from './bot-result-posts.js';
+import { botRunChats, type BotRunChatRuntime } from './bot-run-chats.js';
 
 /**
  * The automation service as start-up builds it: one scheduler over the profile's Store, wired to
@@ -38,48 +42,74 @@ function usageReader(value: unknown): AutomationUsageReader | null {
   return typeof (value as Partial<AutomationUsageReader> | null)?.getAutomationRunUsage === 'function' ? (value as AutomationUsageReader) : null;
 }
 
-interface AutomationRuntime {
-  launchAgentTerminal?: AutomationTerminalLaunchOperation;
+interface AutomationRuntime extends Partial<BotRunChatRuntime> {
+  launchAgentTerminal?: LaunchAgentTerminal;
   notifyAutomationsChanged?: (notice: AutomationsChangedNotice) => void;
+  setAutomationService?: (service: AutomationService) => void;
+  getConnectorCloud?: () => ResultPostCloud | null;
+}
+
+/** Bots' runs over the runtime's chats and connector cloud, when the runtime has chats and bots. */
+function botRunsOver(runtime: AutomationRuntime | null, store: AutomationSchedulerStore): BotAutomationRuns | null {
+  if (typeof runtime?.listBots !== 'function' || typeof runtime.createChat !== 'function' || typeof runtime.ensureStructuredAgentSessionHost !== 'function') return null;
+  return new BotAutomationRuns({
+    chats: botRunChats(runtime as BotRunChatRuntime),
+    posts: cloudResultPosts(() => runtime.getConnectorCloud?.() ?? null),
+    findAutomation: (id) => store.listAutomations().find((entry) => entry.id === id),
+  });
 }
 
 /** The runtime's agent terminal launch, available while the runtime offers it. */
 function runtimeTerminalLauncher(runtime: AutomationRuntime | null): AutomationTerminalLauncher {
   return {
     available: () => typeof runtime?.launchAgentTerminal === 'function',
-    launch: (automation, run, target) => runtime!.launchAgentTerminal!(automation, run, target),
+    launch: (automation, run, target) => agentTerminalLaunch((selector, launch, context) => runtime!.launchAgentTerminal!(selector, launch, context))(automation, run, target),
   };
 }
 
 export function createAutomationService(options: AutomationServiceOptions): AutomationService {
   const runtime = (options.runtime ?? null) as AutomationRuntime | null;
-  const scheduler = isSchedulerStore(options.store)
+  const awake = new AwakeClock();
+  const store = isSchedulerStore(options.store) ? options.store : null;
+  const botRuns = store ? botRunsOver(runtime, store) : null;
+  const scheduler = store
     ? new AutomationScheduler({
-        store: options.store,
+        store,
         allowRemoteHostScheduling: options.allowRemoteHostScheduling,
         terminalLauncher: runtimeTerminalLauncher(runtime),
-        terminalObserver: { resolveRunTerminal: () => null, observeCompletion: () => Promise.reject(new Error('no terminal observer')) },
+        botDispatcher: botRuns ? { launch: (automation, run, botId) => botRuns.launch(automation, run, botId) } : null,
+        // A chat run is followed through its chat; terminal runs wait for the terminal completion detection.
+        terminalObserver: {
+          resolveRunTerminal: (run) => (botRuns && run.sessionKind === 'chat' && typeof run.chatSessionId === 'string' ? `automation:${run.id}` : null),
+          observeCompletion: (_key, { signal, run }) => botRuns!.observe(run, signal),
+        },
         claudeUsage: usageReader(options.claudeUsage),
         codexUsage: usageReader(options.codexUsage),
         isHostQuitting: options.isHostQuitting,
         onAutomationsChanged: (notice) => runtime?.notifyAutomationsChanged?.(notice),
+        // Due passes wait until the computer has been awake a while after a resume.
+        wakeGate: { settled: () => awake.settledFor(AWAKE_SETTLE_INTERVAL_MS), settleIntervalMs: AWAKE_SETTLE_INTERVAL_MS },
       })
     : null;
   let started = false;
-  return {
+  const service: AutomationService = {
     allowRemoteHostScheduling: options.allowRemoteHostScheduling,
     scheduler,
     start() {
       if (options.isHostQuitting()) return;
+      awake.start();
       scheduler?.start();
       started = true;
     },
     stop() {
       scheduler?.stop();
+      awake.stop();
       started = false;
     },
     get started() {
       return started;
     },
   };
+  runtime?.setAutomationService?.(service);
+  return service;
 }

@@ -4,6 +4,7 @@ export * from './automation-runs.js';
 export * from './automation-recurrence.js';
 export * from './automation-triggers.js';
 export * from './automation-launch-setup.js';
+export * from './automation-once.js';
 export { createAutomationService, type AutomationService, type AutomationServiceOptions } from './automation-service.js';
 export * from './cron-schedule.js';
 export { AutomationScheduler, AUTOMATION_TICK_MS, type AutomationSchedulerOptions, type AutomationTerminalLauncher, type AutomationWakeGate } from './automation-scheduler.js';
@@ -12,3 +13,4 @@ export { AutomationRunLaunchTokens, automationRunLaunchTokens } from './automati
 export type { AutomationSchedulerStore, StoredAutomation, StoredAutomationRun } from './automation-scheduler-store.js';
 export type { AutomationTriggerEvent, EventRunOptions } from './automation-occurrences.js';
 export { warnCronMeaningChanges } from './automation-cron-warning.js';
+export { acceptTriggerDelivery, helloTriggerEntries, turnAutomationsFor, type HelloTriggerEntry, type TriggerDelivery, type TurnAutomations } from './automation-connector-triggers.js';

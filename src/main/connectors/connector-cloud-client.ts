@@ -1,8 +1,10 @@
 import type { z } from 'zod';
-import { CONNECTOR_CLOUD_PATHS } from './connector-cloud-paths.js';
+import { anyAnswerSchema } from './connector-cloud-contract.js';
+import { botActionsPath, CONNECTOR_CLOUD_PATHS } from './connector-cloud-paths.js';
 import { needsSignInAgain, notSignedInFailure, type ConnectorResult, type FetchLike } from './connector-cloud-request.js';
 import { ConnectorConnection, type ConnectorMachine } from './connector-connection.js';
 import type { DeliverySeam } from './connector-deliveries.js';
+import { ConnectorEvents, owedReplyFile, type SnapshotEntry } from './connector-events.js';
 import { ConnectorTransport, type ConnectorCalls, type Mint, type TransportCallOptions } from './connector-transport.js';
 import type { WakeSocketFactory } from './connector-wake-socket.js';
 
@@ -92,6 +94,8 @@ export class ConnectorReach {
 }
 
 export interface ConnectorCloudMachine extends ConnectorMachine {
+  /** The linked conversations as a snapshot tells them. */
+  snapshot?(): readonly SnapshotEntry[];
   onHelloInputsChanged?(callback: () => void): void;
   /** The conversation seam deliveries go to, or null. */
   seam(): DeliverySeam | null;
@@ -110,6 +114,8 @@ export interface ConnectorCloudClientOptions {
   onAccountSwitched?(): void;
   readonly random?: () => number;
   readonly wakeSocketFactory?: WakeSocketFactory;
+  /** The file that keeps the owed replies of the signed-in account across restarts. */
+  readonly replyOutboxFile?: string;
 }
 
 /** How long `withConnection` waits for the hello before it runs its operation anyway. */
@@ -126,6 +132,7 @@ export class ConnectorCloudClient {
   #transport: { readonly account: string; readonly transport: ConnectorTransport } | null = null;
   #lastAccount: string | null;
   #seamOfClient: DeliverySeam | null = null;
+  #events: { readonly account: string; readonly events: ConnectorEvents } | null = null;
 
   constructor(readonly options: ConnectorCloudClientOptions) {
     this.reach = new ConnectorReach(() => options.onStatusChanged?.());
@@ -159,6 +166,9 @@ export class ConnectorCloudClient {
     this.signingOut = true;
     this.#noteAccount();
     this.#stopClient();
+    // What was owed for the account is not sent once it signs out; its file stays for its next sign-in.
+    this.#events?.events.retire();
+    this.#events = null;
     this.options.machine.resetConversations?.();
     this.options.onStatusChanged?.();
   }
@@ -225,6 +235,27 @@ export class ConnectorCloudClient {
     return this.#activeAccount();
   }
 
+  /** What is owed to the service for the signed-in account; null while none is signed in. */
+  events(): ConnectorEvents | null {
+    const account = this.#activeAccount();
+    if (!account) return null;
+    if (this.#events?.account !== account) {
+      this.#events?.events.retire();
+      const events = new ConnectorEvents({
+        ...(this.options.replyOutboxFile ? { replyStore: owedReplyFile(this.options.replyOutboxFile, account) } : {}),
+        snapshot: () => this.options.machine.snapshot?.() ?? [],
+        post: async (reply, body) => (this.#activeAccount() === account ? (await this.#transportFor(account).call(botActionsPath(reply.botId), body, anyAnswerSchema())).ok : false),
+        hostName: () => this.options.machine.hostName(),
+        onOwed: () => {
+          this.#reconcile();
+          void this.client?.sendEvents();
+        },
+      });
+      this.#events = { account, events };
+    }
+    return this.#events.events;
+  }
+
   call<S extends z.ZodType>(path: string, body: unknown, schema: S, options?: TransportCallOptions): Promise<ConnectorResult<z.output<S>>> {
     const account = this.#activeAccount();
     if (!account) return Promise.resolve(notSignedInFailure());
@@ -271,12 +302,13 @@ export class ConnectorCloudClient {
     const seam = this.options.machine.seam();
     if (this.client && (this.#seamOfClient !== seam || !account)) this.#stopClient();
     if (this.clientStop !== null) return;
-    const wanted = this.holds > 0 || this.options.machine.wantsConnection();
+    const wanted = this.holds > 0 || this.options.machine.wantsConnection() || (this.#events?.events.owed() ?? 0) > 0;
     if (!this.client && seam && account && wanted) {
       const connection: ConnectorConnection = new ConnectorConnection({
         origin: this.options.origin,
         transport: this.reach.tracked(this.#transportFor(account)),
         seam,
+        events: this.events()!,
         machine: this.options.machine,
         onHalt: (reason) => {
           if (this.client !== connection) return;

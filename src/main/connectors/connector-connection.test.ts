@@ -5,6 +5,7 @@ import { credentialSchema } from './connector-cloud-contract.js';
 import { connectorRequest } from './connector-cloud-request.js';
 import { ConnectorConnection, type ConnectorMachine } from './connector-connection.js';
 import type { DeliverySeam } from './connector-deliveries.js';
+import { ConnectorEvents } from './connector-events.js';
 import { ConnectorTransport } from './connector-transport.js';
 
 const machine: ConnectorMachine = { ulvoVersion: '0.1.0', runtime: 'serve', hostName: () => 'test-host', bots: () => [] };
@@ -105,5 +106,108 @@ describe('a connector connection', () => {
       ]),
     );
     expect(started).toEqual(['fine']);
+  });
+
+  it("lists the automations' triggers in the hello and answers trigger deliveries with what the automations say, on the service's clock", async () => {
+    const asked: { triggerId: string; offset: number }[] = [];
+    const triggers = [{ id: 't1', source: 'slack', automationId: 'a1', botId: 'b1', graceMinutes: 720 }];
+    const withTriggers: ConnectorMachine = {
+      ...machine,
+      triggers: () => triggers,
+      runTrigger: async (delivery, offset) => {
+        asked.push({ triggerId: delivery.triggerId, offset });
+        if (delivery.triggerId === 'broken') throw new Error('automations_unavailable');
+        return delivery.triggerId === 't1';
+      },
+      prEvent: (deliveryId) => void asked.push({ triggerId: `pr:${deliveryId}`, offset: -3_600_000 }),
+    };
+    connection = new ConnectorConnection({ origin: service.origin, transport: transport(), seam: seam(), machine: withTriggers, onHalt: () => undefined, random: () => 0.01 });
+    connection.start();
+    expect((await service.waitFor('hello')).body).toMatchObject({ triggers });
+    await service.waitFor('poll');
+    // The service's clock runs an hour behind this computer's.
+    const serverNow = Date.now() - 3_600_000;
+    const trigger = (deliveryId: string, triggerId: string, left = 60_000) => ({ deliveryId, kind: 'trigger', expiresAt: serverNow + left, automationId: 'a1', botId: 'b1', triggerId, event: { key: deliveryId, occurredAt: serverNow } });
+    service.script('poll', { body: { serverNow, deliveries: [trigger('taken', 't1'), trigger('other', 't2'), trigger('broken', 'broken'), trigger('late', 't1', 9_000), { deliveryId: 'pr', kind: 'pr_event', expiresAt: serverNow + 60_000, event: { number: 7 } }] } });
+    await vi.waitFor(() => expect(service.acks()).toHaveLength(5), { timeout: 5_000 });
+    expect(service.acks()).toEqual(
+      expect.arrayContaining([
+        { deliveryId: 'taken', step: 'done', result: { outcome: 'accepted' } },
+        { deliveryId: 'other', step: 'done', result: { outcome: 'refused', reason: 'automation_not_listening' } },
+        { deliveryId: 'broken', step: 'done', result: { outcome: 'refused', reason: 'automations_unavailable' } },
+        { deliveryId: 'late', step: 'done', result: { outcome: 'expired' } },
+        { deliveryId: 'pr', step: 'done', result: { outcome: 'accepted' } },
+      ]),
+    );
+    expect(asked.map((entry) => entry.triggerId).sort()).toEqual(['broken', 'pr:pr', 't1', 't2']);
+    for (const { offset } of asked) expect(Math.abs(offset + 3_600_000)).toBeLessThan(5_000);
+  });
+
+  it('says no bots of twenty-five before the features are known, then sends them as two pages that the hello names', async () => {
+    service.features = ['bots.pages'];
+    const many: ConnectorMachine = { ...machine, bots: () => Array.from({ length: 25 }, (_, at) => ({ id: `bot-${at}`, name: `Bot ${at}` })) };
+    connection = new ConnectorConnection({ origin: service.origin, transport: transport(), seam: seam(), machine: many, onHalt: () => undefined, random: () => 0.01 });
+    connection.start();
+    const first = await service.waitFor('hello');
+    expect(first.body).not.toHaveProperty('bots');
+    expect(first.body).not.toHaveProperty('botPages');
+    const second = await service.waitFor('hello', (request) => request !== first);
+    const pages = service.requests.filter((request) => request.path === '/v1/connector/bot-pages').map((request) => request.body as { inventoryId: string; pages: number; index: number; bots: unknown[]; v: number });
+    expect(pages.map((page) => [page.index, page.pages, page.bots.length, page.v])).toEqual([
+      [0, 2, 20, 1],
+      [1, 2, 5, 1],
+    ]);
+    expect(service.requests.find((request) => request.path === '/v1/connector/bot-pages')!.method).toBe('PUT');
+    expect((second.body as { botPages: unknown }).botPages).toEqual({ inventoryId: pages[0]!.inventoryId, pages: 2 });
+    expect(pages[1]!.inventoryId).toBe(pages[0]!.inventoryId);
+    await connection.helloTaken(AbortSignal.timeout(5_000));
+    expect(connection.botsSaid).toBe(true);
+  });
+
+  it('answers the deliveries the service still holds open from the ledger, and does not dispatch a repeat of one in hand', async () => {
+    let release: () => void = () => undefined;
+    const started: string[] = [];
+    const holding: DeliverySeam = {
+      ...seam(),
+      start: async (delivery, recorded) => {
+        recorded();
+        started.push(delivery.deliveryId);
+        await new Promise<void>((resolve) => (release = resolve));
+        return { outcome: 'accepted' };
+      },
+      recorded: (_conversation, deliveryId) => (deliveryId === 'known' ? { outcome: 'refused', reason: 'bot_paused' } : null),
+    };
+    connect({ seam: holding });
+    await service.waitFor('poll');
+    const start = { deliveryId: 'slow', kind: 'start', expiresAt: Date.now() + 60_000, conversation: thread, agent: 'claude', prompt: 'hi' };
+    service.script('poll', { body: { serverNow: Date.now(), deliveries: [start], unsettled: [{ deliveryId: 'known', conversation: thread }, { deliveryId: 'lost', conversation: thread }] } });
+    await vi.waitFor(() => expect(service.acks()).toHaveLength(3), { timeout: 5_000 });
+    service.script('poll', { body: { serverNow: Date.now(), deliveries: [start], unsettled: [{ deliveryId: 'slow', conversation: thread }] } });
+    await vi.waitFor(() => expect(service.acks().filter((ack) => ack.deliveryId === 'slow' && ack.step === 'received')).toHaveLength(2), { timeout: 5_000 });
+    release();
+    await vi.waitFor(() => expect(service.acks().filter((ack) => ack.step === 'done')).toHaveLength(3), { timeout: 5_000 });
+    expect(started).toEqual(['slow']);
+    expect(service.acks().filter((ack) => ack.step === 'done')).toEqual(
+      expect.arrayContaining([
+        { deliveryId: 'known', step: 'done', result: { outcome: 'refused', reason: 'bot_paused' } },
+        { deliveryId: 'lost', step: 'done', result: { outcome: 'unknown', reason: 'no_local_record' } },
+        { deliveryId: 'slow', step: 'done', result: { outcome: 'accepted' } },
+      ]),
+    );
+  });
+
+  it('says hello again with a fresh snapshot after the service refuses the newer batch form', async () => {
+    service.features = ['prompts.audience'];
+    const events = new ConnectorEvents({ snapshot: () => [], post: async () => true, hostName: () => 'desk', onOwed: () => undefined });
+    connection = new ConnectorConnection({ origin: service.origin, transport: transport(), seam: seam(), machine, onHalt: () => undefined, random: () => 0.01, events });
+    service.script('events', { status: 400, body: { error: 'v2' } });
+    connection.start();
+    const first = await service.waitFor('events');
+    expect(first.body).toMatchObject({ v: 2, seq: 1, events: [{ kind: 'snapshot', conversations: [] }] });
+    const hellos = () => service.requests.filter((request) => request.path === '/v1/connector/hello');
+    await vi.waitFor(() => expect(hellos().length).toBeGreaterThanOrEqual(2), { timeout: 10_000 });
+    const again = await service.waitFor('events', (request) => request !== first, 10_000);
+    expect(again.body).toMatchObject({ v: 2, events: [{ kind: 'snapshot' }] });
+    expect((again.body as { helloRev: string }).helloRev).not.toBe((first.body as { helloRev: string }).helloRev);
   });
 });

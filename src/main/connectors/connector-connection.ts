@@ -15,10 +15,13 @@ import {
 } from './connector-cloud-contract.js';
 import { cycleFailure, finalStopReason, type ConnectorFailure } from './connector-cloud-request.js';
 import { connectorBackoffMs } from './connector-backoff.js';
-import { ConnectorDeliveries, type DeliverySeam } from './connector-deliveries.js';
+import { ConnectorDeliveries, type DeliverySeam, type TriggerHandler, type TurnAutomationsHandler } from './connector-deliveries.js';
+import { REPLY_OUTBOX_CLOUD_FEATURE, type CloudEvent, type ConnectorEvents } from './connector-events.js';
 import type { ConnectorCalls } from './connector-transport.js';
 import { ConnectorWake, defaultWakeSocketFactory, type WakeSocketFactory } from './connector-wake-socket.js';
 import { abortableWait, sleepUnlessAborted } from './connector-waits.js';
+import { botPages, fittedTriggers, helloBotEntries, helloInputs, type HelloInputs, type InventoryBot } from './connector-hello-inventory.js';
+import { repeatingSingleFlight } from '../../shared/single-flight.js';
 
 /**
  * One live link between this computer and the connector service for one signed-in account: it
@@ -30,7 +33,7 @@ import { abortableWait, sleepUnlessAborted } from './connector-waits.js';
 const log = createLogger('connector');
 
 /** The feature name of the reply outbox, and the second feature name of the features module. */
-export const REPLY_OUTBOX_FEATURE = 'replyOutbox';
+export const REPLY_OUTBOX_FEATURE = REPLY_OUTBOX_CLOUD_FEATURE;
 export const SECOND_CLIENT_FEATURE = 'deliveryReceipts';
 
 export const CLIENT_FEATURES: readonly string[] = [
@@ -61,23 +64,24 @@ const SILENCE_MS = 600_000;
 /** How often the `helloTaken` and `settled` waits look again. */
 const SETTLE_CHECK_MS = 250;
 
-export interface ConnectorBotEntry {
-  readonly id: string;
-  readonly name: string;
-  readonly agent: string;
-  readonly members: readonly string[];
-  readonly paused: boolean;
-  readonly handle?: string;
-  readonly sharedAppWorkspaces: readonly unknown[];
-}
-
 export interface ConnectorMachine {
   readonly ulvoVersion: string;
   readonly runtime: 'desktop' | 'serve';
   hostName(): string;
-  bots(): readonly ConnectorBotEntry[];
+  /** The bots this computer answers for, as stored. */
+  bots(): readonly InventoryBot[];
+  /** Whether bots are switched on (default true): switched off, every bot is said paused. */
+  botsEnabled?(): boolean;
   beforeFirstHello?(): Promise<void>;
   helloAnswered?(answer: HelloAnswer): void;
+  /** The automation triggers that listen here, as the hello lists them. */
+  triggers?(): readonly Readonly<Record<string, unknown>>[];
+  /** Hands a `trigger` delivery to the automations. */
+  readonly runTrigger?: TriggerHandler;
+  /** The automations that a message also matches, done within its turn. */
+  readonly turnAutomations?: TurnAutomationsHandler;
+  /** Takes a pull-request event. */
+  prEvent?(deliveryId: string, event: Readonly<Record<string, unknown>>): void;
 }
 
 export interface ConnectorConnectionOptions {
@@ -90,6 +94,8 @@ export interface ConnectorConnectionOptions {
   readonly random?: () => number;
   readonly wakeSocketFactory?: WakeSocketFactory;
   readonly monotonic?: () => number;
+  /** What is owed to the service about linked conversations, for this account. */
+  readonly events?: ConnectorEvents;
 }
 
 export type SnapshotReason = 'poll-409-features' | 'poll-409' | 'poll-failed' | 'silence' | 'post-409';
@@ -114,7 +120,14 @@ export class ConnectorConnection {
   #respread: { cut(): void } | null = null;
   #halted = false;
   #acks: Acknowledgement[] = [];
+  /** A wait the next hello keeps to (after the service refused the newer batch form). */
+  #helloPause: Promise<void> = Promise.resolve();
   #acking: Promise<void> | null = null;
+  readonly #sendEvents = repeatingSingleFlight(
+    () => this.#sendEventBatches(),
+    () => !this.#stop.signal.aborted,
+  );
+  #seq = 0;
 
   constructor(options: ConnectorConnectionOptions) {
     this.#options = options;
@@ -122,7 +135,12 @@ export class ConnectorConnection {
     this.#monotonic = options.monotonic ?? (() => performance.now());
     const wakeToken = options.transport.wakeToken?.bind(options.transport);
     this.#wake = new ConnectorWake(wakeToken, this.#stop.signal, this.#random, options.wakeSocketFactory ?? defaultWakeSocketFactory);
-    this.#deliveries = new ConnectorDeliveries(options.seam, (ack) => this.#queueAck(ack), this.#monotonic);
+    const machine = options.machine;
+    this.#deliveries = new ConnectorDeliveries(options.seam, (ack) => this.#queueAck(ack), this.#monotonic, {
+      ...(machine.runTrigger ? { runTrigger: machine.runTrigger } : {}),
+      ...(machine.turnAutomations ? { turnAutomations: machine.turnAutomations } : {}),
+      ...(machine.prEvent ? { prEvent: (deliveryId: string, event: Readonly<Record<string, unknown>>) => machine.prEvent!(deliveryId, event) } : {}),
+    });
   }
 
   get signal(): AbortSignal {
@@ -163,16 +181,44 @@ export class ConnectorConnection {
   async settled(): Promise<void> {
     while (!this.#stop.signal.aborted) {
       await this.#saying;
-      const owed = this.helloRev === null || this.#helloInputsText() !== this.helloSaid || !this.#deliveries.settled() || this.#acks.length > 0 || this.#acking !== null;
+      const owed =
+        this.helloRev === null ||
+        this.#helloInputsText() !== this.helloSaid ||
+        !this.#deliveries.settled() ||
+        this.#acks.length > 0 ||
+        this.#acking !== null ||
+        (this.#options.events?.owed() ?? 0) > 0;
       if (!owed) return;
       await sleepUnlessAborted(SETTLE_CHECK_MS, this.#stop.signal);
     }
   }
 
-  #helloBody(): Record<string, unknown> {
+  #helloInputs(): HelloInputs {
     const machine = this.#options.machine;
-    const bots = machine.bots();
-    return {
+    const entries = helloBotEntries(machine.bots(), machine.botsEnabled?.() ?? true, this.features);
+    return helloInputs(entries, machine.triggers?.() ?? [], this.features);
+  }
+
+  #helloInputsText(): string {
+    return JSON.stringify(this.#helloInputs());
+  }
+
+  /** Says hello when one is owed (the bot pages first, when the bots go as pages); answers the failure, or null. */
+  async #hello(again: boolean): Promise<ConnectorFailure | null> {
+    const inputs = this.#helloInputs();
+    const text = JSON.stringify(inputs);
+    if (this.helloRev !== null && text === this.helloSaid) return null;
+    let botFields: Record<string, unknown> = {};
+    if (inputs.paged && inputs.bots) {
+      const { inventory, bodies } = botPages(inputs.bots);
+      for (const page of bodies) {
+        const sent = await this.#options.transport.call(CONNECTOR_CLOUD_PATHS.botPages, page, anyAnswerSchema(), { method: 'PUT', signal: this.#stop.signal });
+        if (!sent.ok) return sent;
+      }
+      botFields = { botPages: inventory };
+    } else if (inputs.bots && inputs.bots.length > 0) botFields = { bots: inputs.bots };
+    const machine = this.#options.machine;
+    const base = {
       v: 1,
       contract: 1,
       ulvoVersion: machine.ulvoVersion,
@@ -184,32 +230,26 @@ export class ConnectorConnection {
       promptKinds: ['approval', 'question'],
       features: CLIENT_FEATURES,
       sources: [...CONNECTOR_SOURCES],
-      ...(bots.length > 0 ? { bots: bots.slice(0, CONNECTOR_CLIENT_LIMITS.maxHelloBots) } : {}),
-      triggers: [],
+      ...botFields,
     };
-  }
-
-  #helloInputsText(): string {
-    return JSON.stringify(this.#helloBody());
-  }
-
-  /** Says hello when one is owed; answers the failure, or null. */
-  async #hello(again: boolean): Promise<ConnectorFailure | null> {
-    const body = this.#helloBody();
-    const text = JSON.stringify(body);
-    if (this.helloRev !== null && text === this.helloSaid) return null;
+    const fitted = fittedTriggers(base, inputs.triggers);
+    const body = { ...base, triggers: fitted.triggers, ...(fitted.triggersTruncated ? { triggersTruncated: true } : {}) };
     const answer = await this.#options.transport.call(CONNECTOR_CLOUD_PATHS.hello, body, helloAnswerSchema(), { method: 'PUT', signal: this.#stop.signal });
     if (!answer.ok) return answer;
     if (this.#stop.signal.aborted) return null;
-    if (Array.isArray(body.bots) && this.#options.machine.bots().length > CONNECTOR_CLIENT_LIMITS.maxHelloBots) log.warn('the hello left out bots or triggers to fit what the cloud takes');
+    if (inputs.cut || fitted.triggersTruncated) log.warn('the hello left out bots or triggers to fit what the cloud takes');
     this.helloSaid = text;
-    this.botsSaid = Array.isArray(body.bots);
+    this.botsSaid = inputs.bots !== null;
     this.features = new Set(answer.value.features);
     this.helloRev = null;
     this.#wake.offer(wakeOfferForOrigin(answer.value.wake, this.#options.origin));
     this.#options.machine.helloAnswered?.(answer.value);
     this.helloRev = String(answer.value.helloRev);
+    // A new revision starts the service's picture afresh: a snapshot goes first.
+    this.#options.events?.useCloudFeatures(this.features);
+    this.#options.events?.resetLive();
     void this.#flushAcks();
+    void this.sendEvents();
     if (again && this.#helloInputsText() !== this.helloSaid) return this.#hello(false);
     return null;
   }
@@ -234,6 +274,7 @@ export class ConnectorConnection {
 
   /** One cycle; answers a stop reason when the connection must halt. */
   async #cycle(): Promise<string | null> {
+    await this.#helloPause;
     this.#saying = this.#saying.then(() => this.#hello(true));
     const helloFailure = await this.#saying;
     if (helloFailure) {
@@ -280,6 +321,7 @@ export class ConnectorConnection {
     }
     this.heardAt = startedAt;
     this.failures = 0;
+    this.#deliveries.reconcile(answer.value.unsettled ?? []);
     this.#deliveries.deliver(answer.value.deliveries, { serverNow: answer.value.serverNow, answeredAt });
     const control = controlSchema().safeParse(answer.value.control);
     if (answer.value.control === undefined || !control.success) return null;
@@ -308,6 +350,58 @@ export class ConnectorConnection {
     void this.#flushAcks();
   }
 
+  /** Sends what `events` owes in numbered batches; one send at a time, another asked for meanwhile runs after it. */
+  sendEvents(): Promise<void> {
+    return this.#sendEvents();
+  }
+
+  async #sendEventBatches(): Promise<void> {
+    const events = this.#options.events;
+    while (events && !this.#stop.signal.aborted) {
+      const revision = this.helloRev;
+      if (revision === null) return;
+      const batch: CloudEvent[] | null = events.next();
+      if (!batch) return;
+      this.#seq += 1;
+      const version = this.features?.has('prompts.audience') ? 2 : 1;
+      const answer = await this.#options.transport.call(CONNECTOR_CLOUD_PATHS.events, { v: version, helloRev: revision, seq: this.#seq, events: batch }, anyAnswerSchema(), { signal: this.#stop.signal });
+      if (answer.ok) {
+        events.accepted(batch);
+        continue;
+      }
+      events.refused(batch);
+      if (version === 2 && answer.status === 400 && !batch.some((event) => event.kind === 'reply') && this.helloRev === revision) {
+        // The service refuses the newer batch form: after a back-off a new hello and a fresh snapshot follow.
+        this.helloRev = null;
+        this.#wake.helloDropped();
+        events.resetLive();
+        this.#helloPause = sleepUnlessAborted(connectorBackoffMs(1, answer, this.#random), this.#stop.signal);
+        return;
+      }
+      if (!(await this.#failedPost(answer, revision))) return;
+    }
+  }
+
+  /**
+   * A post that failed: a 409 while its revision is current drops the revision (a hello is owed),
+   * a final failure halts the connection, anything else waits a back-off; answers whether to go on.
+   */
+  async #failedPost(answer: ConnectorFailure, revision: string): Promise<boolean> {
+    if (answer.status === 409 && this.helloRev === revision) {
+      this.helloRev = null;
+      this.lastDropReason = 'post-409';
+      this.#wake.helloDropped();
+      return false;
+    }
+    const final = finalStopReason(answer);
+    if (final) {
+      this.#halt(final);
+      return false;
+    }
+    await sleepUnlessAborted(connectorBackoffMs(1, answer, this.#random), this.#stop.signal);
+    return true;
+  }
+
   /** Sends the queued acknowledgements in order; a refused batch goes again after a spread wait. */
   #flushAcks(): Promise<void> {
     if (this.#acking) return this.#acking;
@@ -321,15 +415,7 @@ export class ConnectorConnection {
           this.#acks.splice(0, batch.length);
           continue;
         }
-        if (answer.status === 409 && this.helloRev === revision) {
-          this.helloRev = null;
-          this.lastDropReason = 'post-409';
-          this.#wake.helloDropped();
-          return;
-        }
-        const final = finalStopReason(answer);
-        if (final) return this.#halt(final);
-        await sleepUnlessAborted(connectorBackoffMs(1, answer, this.#random), this.#stop.signal);
+        if (!(await this.#failedPost(answer, revision))) return;
       }
     })().finally(() => {
       this.#acking = null;

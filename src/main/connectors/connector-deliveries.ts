@@ -1,6 +1,6 @@
 import { createLogger } from '../../shared/logger.js';
 import { CONNECTOR_CLIENT_LIMITS } from './connector-client-limits.js';
-import { deliverySchema, minimalDeliverySchema, type Acknowledgement, type ConnectorDelivery, type DeliveryResult } from './connector-cloud-contract.js';
+import { deliverySchema, minimalDeliverySchema, normalizeConversation, type Acknowledgement, type ConnectorDelivery, type DeliveryResult, type ExternalConversationRef } from './connector-cloud-contract.js';
 import type { ConnectorOutcome } from './connector-request-ledger.js';
 
 /**
@@ -12,11 +12,26 @@ import type { ConnectorOutcome } from './connector-request-ledger.js';
 
 const log = createLogger('connector');
 
-export interface DeliverySeam {
-  start(delivery: Extract<ConnectorDelivery, { kind: 'start' }>, onRecorded: () => void): Promise<ConnectorOutcome>;
-  send(delivery: Extract<ConnectorDelivery, { kind: 'send' }>, onRecorded: () => void): Promise<ConnectorOutcome>;
-  cancel(delivery: Extract<ConnectorDelivery, { kind: 'cancel' }>, onRecorded: () => void): Promise<ConnectorOutcome>;
+/** Automations that a message also matches: the note its turn's prompt gets, and how they are recorded once the turn is taken. */
+export interface TurnAutomationsNote {
+  readonly note: string;
+  record(inTurn: { readonly sessionId: string; readonly worktreeId: string } | null): Promise<void>;
 }
+
+export type TurnAutomationsHandler = (deliveries: readonly unknown[], serviceClockOffsetMs: number) => TurnAutomationsNote | null;
+
+export interface DeliverySeam {
+  start(delivery: Extract<ConnectorDelivery, { kind: 'start' }>, onRecorded: () => void, turn?: TurnAutomationsNote | null): Promise<ConnectorOutcome>;
+  send(delivery: Extract<ConnectorDelivery, { kind: 'send' }>, onRecorded: () => void, turn?: TurnAutomationsNote | null): Promise<ConnectorOutcome>;
+  cancel(delivery: Extract<ConnectorDelivery, { kind: 'cancel' }>, onRecorded: () => void): Promise<ConnectorOutcome>;
+  /** An answer to the linked chat's pending question or approval. */
+  answer?(delivery: Extract<ConnectorDelivery, { kind: 'answer' }>): Promise<ConnectorOutcome>;
+  /** The result the request ledger holds for a delivery (its running work's, while it runs), or null without a record. */
+  recorded?(conversation: ExternalConversationRef, deliveryId: string): Promise<ConnectorOutcome> | ConnectorOutcome | null;
+}
+
+/** A `trigger` delivery's handler: whether an automation took it. `serviceClockOffsetMs` is the service's clock minus this computer's. */
+export type TriggerHandler = (delivery: Extract<ConnectorDelivery, { kind: 'trigger' }>, serviceClockOffsetMs: number) => Promise<boolean>;
 
 export interface DeliveryTiming {
   /** The service's clock when the poll answered. */
@@ -29,12 +44,16 @@ const monotonicNow = () => performance.now();
 
 export class ConnectorDeliveries {
   readonly #running = new Set<Promise<void>>();
+  /** Delivery ids in hand (dispatched or being reconciled), with whether "received" was told. */
+  readonly #active = new Map<string, { received: boolean }>();
   #stopped = false;
 
   constructor(
     private readonly seam: DeliverySeam,
     private readonly acknowledge: (ack: Acknowledgement) => void,
     private readonly monotonic: () => number = monotonicNow,
+    private readonly hooks: { readonly runTrigger?: TriggerHandler; readonly turnAutomations?: TurnAutomationsHandler; readonly prEvent?: (deliveryId: string, event: Readonly<Record<string, unknown>>) => void } = {},
+    private readonly wallNow: () => number = Date.now,
   ) {}
 
   /** Handles a poll's deliveries; those of one thread keep their order through the seam's chain. */
@@ -47,8 +66,33 @@ export class ConnectorDeliveries {
     }
   }
 
+  /**
+   * The deliveries the service still holds open for this client (after a restart, say): each that
+   * is not in hand is answered from the request ledger.
+   */
+  reconcile(unsettled: readonly { readonly deliveryId: string; readonly conversation?: unknown }[]): void {
+    for (const entry of unsettled) {
+      if (this.#stopped || this.#active.has(entry.deliveryId)) continue;
+      this.#active.set(entry.deliveryId, { received: false });
+      const handled = this.#reconcileOne(entry.deliveryId, normalizeConversation(entry.conversation)).catch((error: unknown) => log.warn('delivery failed', error));
+      this.#running.add(handled);
+      void handled.finally(() => this.#running.delete(handled));
+    }
+  }
+
   settled(): boolean {
     return this.#running.size === 0;
+  }
+
+  async #reconcileOne(deliveryId: string, conversation: ExternalConversationRef | null): Promise<void> {
+    let result: DeliveryResult;
+    try {
+      const recorded = conversation && this.seam.recorded ? await this.seam.recorded(conversation, deliveryId) : null;
+      result = recorded ?? { outcome: 'unknown', reason: 'no_local_record' };
+    } catch (error) {
+      result = { outcome: 'unknown', reason: error instanceof Error && error.message ? error.message : 'failed' };
+    }
+    this.#done(deliveryId, result);
   }
 
   stop(): void {
@@ -63,28 +107,54 @@ export class ConnectorDeliveries {
       return;
     }
     const delivery = parsed.data;
-    const left = delivery.expiresAt - timing.serverNow - (this.monotonic() - timing.answeredAt);
+    const inHand = this.#active.get(delivery.deliveryId);
+    if (inHand) {
+      // A repeat of a delivery still in hand is not dispatched twice; its "received" is told again.
+      if (inHand.received) this.acknowledge({ deliveryId: delivery.deliveryId, step: 'received' });
+      return;
+    }
+    this.#active.set(delivery.deliveryId, { received: false });
+    const serviceNow = timing.serverNow + (this.monotonic() - timing.answeredAt);
+    const left = delivery.expiresAt - serviceNow;
     if (left < CONNECTOR_CLIENT_LIMITS.minDeadlineLeftMs) {
       this.#done(delivery.deliveryId, { outcome: 'expired' });
       return;
     }
-    let received = false;
+    const serviceClockOffsetMs = serviceNow - this.wallNow();
+    if (delivery.kind === 'trigger') {
+      this.#done(delivery.deliveryId, await this.#trigger(delivery, serviceClockOffsetMs));
+      return;
+    }
+    if (delivery.kind === 'pr_event') {
+      // Pull-request events are taken and need nothing more here.
+      if (this.hooks.prEvent) this.hooks.prEvent(delivery.deliveryId, delivery.event);
+      this.#done(delivery.deliveryId, this.hooks.prEvent ? { outcome: 'accepted' } : { outcome: 'unsupported' });
+      return;
+    }
+    const state = this.#active.get(delivery.deliveryId)!;
     const onRecorded = () => {
-      if (received) return;
-      received = true;
+      if (state.received) return;
+      state.received = true;
       this.acknowledge({ deliveryId: delivery.deliveryId, step: 'received' });
     };
     let outcome: ConnectorOutcome;
     try {
       switch (delivery.kind) {
         case 'start':
-          outcome = await this.seam.start(delivery, onRecorded);
+          outcome = await this.seam.start(delivery, onRecorded, this.#turnAutomations(delivery.automations, serviceClockOffsetMs));
           break;
         case 'send':
-          outcome = await this.seam.send(delivery, onRecorded);
+          outcome = await this.seam.send(delivery, onRecorded, this.#turnAutomations(delivery.automations, serviceClockOffsetMs));
           break;
         case 'cancel':
           outcome = await this.seam.cancel(delivery, onRecorded);
+          break;
+        case 'answer':
+          if (!this.seam.answer) {
+            this.#done(delivery.deliveryId, { outcome: 'unsupported' });
+            return;
+          }
+          outcome = await this.seam.answer(delivery);
           break;
         default:
           this.#done(delivery.deliveryId, { outcome: 'unsupported' });
@@ -97,7 +167,28 @@ export class ConnectorDeliveries {
     this.#done(delivery.deliveryId, outcome);
   }
 
+  /** A trigger is answered only with its result: nothing goes to the request ledger first. */
+  async #trigger(delivery: Extract<ConnectorDelivery, { kind: 'trigger' }>, serviceClockOffsetMs: number): Promise<DeliveryResult> {
+    if (!this.hooks.runTrigger) return { outcome: 'unsupported' };
+    try {
+      return (await this.hooks.runTrigger(delivery, serviceClockOffsetMs)) ? { outcome: 'accepted' } : { outcome: 'refused', reason: 'automation_not_listening' };
+    } catch (error) {
+      return { outcome: 'refused', reason: error instanceof Error && error.message ? error.message : 'failed' };
+    }
+  }
+
+  #turnAutomations(automations: readonly unknown[] | undefined, serviceClockOffsetMs: number): TurnAutomationsNote | null {
+    if (!automations || automations.length === 0 || !this.hooks.turnAutomations) return null;
+    try {
+      return this.hooks.turnAutomations(automations.slice(0, CONNECTOR_CLIENT_LIMITS.maxTurnAutomations), serviceClockOffsetMs);
+    } catch (error) {
+      log.warn('could not match the automations of a turn', error);
+      return null;
+    }
+  }
+
   #done(deliveryId: string, result: DeliveryResult): void {
+    this.#active.delete(deliveryId);
     if (!this.#stopped) this.acknowledge({ deliveryId, step: 'done', result });
   }
 }

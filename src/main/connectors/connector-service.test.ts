@@ -97,5 +97,19 @@ describe('the connector service', () => {
     running = 'turn-7';
     expect(await seam.cancel(cancel('c2', 'turn-6'))).toEqual({ outcome: 'refused', reason: 'turn_not_running' });
     expect(await seam.cancel(cancel('c3', 'turn-7'))).toEqual({ outcome: 'accepted' });
+    const answer = { deliveryId: 'a1', kind: 'answer' as const, expiresAt, conversation: thread, promptId: 'p1', optionId: '1' };
+    expect(await seam.answer(answer)).toEqual({ outcome: 'refused', reason: 'prompt_not_pending' });
+    paused = true;
+    expect(await seam.answer(answer)).toEqual({ outcome: 'refused', reason: 'bot_paused' });
+  });
+
+  it('adds the note of automations the message also matches and records them in the turn of the chat that took it', async () => {
+    const seam = service();
+    const recorded: unknown[] = [];
+    const turn = { note: 'Do the digest too.', record: async (inTurn: unknown) => void recorded.push(inTurn) };
+    expect(await seam.start(start('s1'), undefined, turn)).toEqual({ outcome: 'accepted', inTurn: true });
+    expect(await seam.send(send('m1', 'more'), undefined, { ...turn, record: async () => Promise.reject(new Error('store down')) })).toEqual({ outcome: 'accepted' });
+    expect(written).toEqual(['open:p-s1\n\nDo the digest too.', 'chat-1:more\n\nDo the digest too.']);
+    expect(recorded).toEqual([{ sessionId: 'chat-1', worktreeId: 'bot-home' }]);
   });
 });

@@ -2,7 +2,9 @@ import { UlvoError } from '../../shared/errors.js';
 import { createLogger } from '../../shared/logger.js';
 import { askerImageFileIds, collectAskerImages, type AskerImage, type AskerImageDeps } from './connector-asker-images.js';
 import { conversationKey, normalizeConversation, type ConnectorDelivery, type ExternalConversationRef } from './connector-cloud-contract.js';
-import type { DeliverySeam } from './connector-deliveries.js';
+import type { ChatTurnEnd } from './chat-turn-ends.js';
+import type { DeliverySeam, TurnAutomationsNote } from './connector-deliveries.js';
+import type { CloudEvent, OwedReply, ReplyOutcome, SnapshotEntry } from './connector-events.js';
 import type { ConnectorOutcome, ConnectorRequestLedger } from './connector-request-ledger.js';
 import type { ExternalConversationLinks } from './external-conversation-links.js';
 
@@ -29,9 +31,11 @@ export interface ChatTarget {
 /** What the service asks of the chats. */
 export interface ConnectorChatAccess {
   /** Opens a new chat in a workspace with its first message; the same operation id answers the same chat. */
-  open(request: { readonly worktreeId: string; readonly agent: string; readonly prompt: string; readonly operationId: string; readonly images: readonly AskerImage[] }): Promise<{ readonly sessionId: string }>;
-  /** Writes a message (with its pictures) into a chat. */
-  send(sessionId: string, text: string, images: readonly AskerImage[]): Promise<void>;
+  open(request: { readonly worktreeId: string; readonly agent: string; readonly prompt: string; readonly operationId: string; readonly images: readonly AskerImage[] }): Promise<{ readonly sessionId: string; readonly turnId?: string | null }>;
+  /** Writes a message (with its pictures) into a chat; answers the turn that takes it, where known. */
+  send(sessionId: string, text: string, images: readonly AskerImage[]): Promise<{ readonly turnId?: string | null } | void>;
+  /** Waits for the turn to end and answers how it ended (null when that cannot be read). */
+  turnEnd?(sessionId: string, turnId: string, signal: AbortSignal): Promise<ChatTurnEnd | null>;
   exists(sessionId: string): boolean;
   /** Ends the running turn; false when none runs. */
   cancelTurn(sessionId: string): boolean;
@@ -56,7 +60,24 @@ export interface ConnectorServiceDeps {
   readonly features?: () => ReadonlySet<string> | null;
   /** How an asker's pictures are read (the cloud's download tickets), for bot targets when the cloud has `files.direct`. */
   readonly images?: (botId: string) => AskerImageDeps;
+  /** Where the conversation events and the replies owed to the service go. */
+  publish?(event: CloudEvent): void;
+  oweReply?(reply: OwedReply): void;
   readonly now?: () => number;
+}
+
+/** A message with the note of the automations it also matches, after a blank line. */
+function withNote(text: string, turn: TurnAutomationsNote | null): string {
+  return turn ? `${text}\n\n${turn.note}` : text;
+}
+
+/** The pane key of a chat in the events the service hears. */
+export const chatPaneKey = (sessionId: string) => `chat:${sessionId}`;
+
+function replyOutcomeOf(end: ChatTurnEnd | null): ReplyOutcome {
+  if (!end) return 'interrupted';
+  if (end.outcome === 'success') return end.message.trim() ? 'answered' : 'no_answer';
+  return end.outcome === 'cancelled' ? 'cancelled' : 'failed';
 }
 
 const refused = (reason: string): ConnectorOutcome => ({ outcome: 'refused', reason });
@@ -96,7 +117,7 @@ export class ConnectorService implements DeliverySeam {
     this.receipts = deps.ledger;
   }
 
-  async start(delivery: Extract<ConnectorDelivery, { kind: 'start' }>, onRecorded: () => void = () => undefined): Promise<ConnectorOutcome> {
+  async start(delivery: Extract<ConnectorDelivery, { kind: 'start' }>, onRecorded: () => void = () => undefined, turn: TurnAutomationsNote | null = null): Promise<ConnectorOutcome> {
     const conversation = normalizeConversation(delivery.conversation)!;
     const target = placeTarget(delivery.placeId);
     return this.#record(conversation, delivery.deliveryId, 'connector.start', [delivery.agent, target, delivery.prompt], onRecorded, () =>
@@ -105,19 +126,24 @@ export class ConnectorService implements DeliverySeam {
         const chat = this.#resolveStart(conversation, target);
         if ('outcome' in chat) return chat;
         const images = await this.#askerImages(chat.bot, delivery.asker, delivery.prompt);
+        const prompt = withNote(delivery.prompt, turn);
         if (chat.sessionId) {
-          await this.#deps.chats.send(chat.sessionId, delivery.prompt, images);
-          this.#link(conversation, { sessionId: chat.sessionId, worktreeId: chat.worktreeId, ...(chat.bot ? { bot: chat.bot } : {}) }, delivery.agent);
-          return { outcome: 'accepted' };
+          const sent = await this.#deps.chats.send(chat.sessionId, prompt, images);
+          const linked = { sessionId: chat.sessionId, worktreeId: chat.worktreeId, ...(chat.bot ? { bot: chat.bot } : {}) };
+          this.#link(conversation, linked, delivery.agent);
+          this.#follow(conversation, linked, delivery.deliveryId, sent?.turnId);
+          return this.#taken(linked, turn);
         }
-        const opened = await this.#deps.chats.open({ worktreeId: chat.worktreeId, agent: delivery.agent, prompt: delivery.prompt, operationId: `connector:${delivery.deliveryId}`, images });
-        this.#link(conversation, { sessionId: opened.sessionId, worktreeId: chat.worktreeId, ...(chat.bot ? { bot: chat.bot } : {}) }, delivery.agent);
-        return { outcome: 'accepted' };
+        const opened = await this.#deps.chats.open({ worktreeId: chat.worktreeId, agent: delivery.agent, prompt, operationId: `connector:${delivery.deliveryId}`, images });
+        const linked = { sessionId: opened.sessionId, worktreeId: chat.worktreeId, ...(chat.bot ? { bot: chat.bot } : {}) };
+        this.#link(conversation, linked, delivery.agent);
+        this.#follow(conversation, linked, delivery.deliveryId, opened.turnId);
+        return this.#taken(linked, turn);
       }),
     );
   }
 
-  async send(delivery: Extract<ConnectorDelivery, { kind: 'send' }>, onRecorded: () => void = () => undefined): Promise<ConnectorOutcome> {
+  async send(delivery: Extract<ConnectorDelivery, { kind: 'send' }>, onRecorded: () => void = () => undefined, turn: TurnAutomationsNote | null = null): Promise<ConnectorOutcome> {
     const conversation = normalizeConversation(delivery.conversation)!;
     return this.#record(conversation, delivery.deliveryId, 'connector.send', [delivery.text], onRecorded, () =>
       this.#enqueue(conversation, async () => {
@@ -128,9 +154,10 @@ export class ConnectorService implements DeliverySeam {
           if (refusal) return refused(refusal);
         }
         if (!this.#deps.chats.exists(link.sessionId)) return this.#chatGone(conversation);
-        await this.#deps.chats.send(link.sessionId, delivery.text, await this.#askerImages(link.bot, delivery.asker, delivery.text));
+        const sent = await this.#deps.chats.send(link.sessionId, withNote(delivery.text, turn), await this.#askerImages(link.bot, delivery.asker, delivery.text));
         this.#deps.links.put({ ...link, lastTurn: 'conversation' });
-        return { outcome: 'accepted' };
+        this.#follow(conversation, link, delivery.deliveryId, sent?.turnId);
+        return this.#taken(link, turn);
       }),
     );
   }
@@ -159,6 +186,37 @@ export class ConnectorService implements DeliverySeam {
       }
       return this.#deps.chats.cancelTurn(link.sessionId) ? { outcome: 'accepted' } : refused('turn_not_running');
     });
+  }
+
+  /**
+   * An answer to the pending question or approval of the thread's chat. The chat host keeps no
+   * questions or approvals that a thread could answer, so none is pending for an answer.
+   */
+  async answer(delivery: Extract<ConnectorDelivery, { kind: 'answer' }>): Promise<ConnectorOutcome> {
+    if (this.#life.signal.aborted) return refused('connectors_disabled');
+    const conversation = normalizeConversation(delivery.conversation)!;
+    const link = this.#deps.links.get(conversation);
+    if (link?.bot) {
+      const refusal = this.#botRefusal(link.bot.botId);
+      if (refusal) return refused(refusal);
+    }
+    return refused('prompt_not_pending');
+  }
+
+  /** What the request ledger holds for a delivery of the thread. */
+  recorded(conversation: ExternalConversationRef, deliveryId: string): Promise<ConnectorOutcome> | ConnectorOutcome | null {
+    return this.receipts.recorded(conversation, deliveryId);
+  }
+
+  /** The linked threads whose chats still exist, as a snapshot tells them. */
+  snapshot(): SnapshotEntry[] {
+    return this.#deps.links
+      .list()
+      .filter((link) => this.#deps.chats.exists(link.sessionId))
+      .map((link) => {
+        const turnId = this.#deps.chats.runningTurnId(link.sessionId);
+        return { conversation: { source: link.source, externalId: link.externalId }, paneKey: chatPaneKey(link.sessionId), agent: link.agent, working: turnId !== null, turnId, activeAt: link.activeAt ?? link.createdAt };
+      });
   }
 
   linkOf(conversation: ExternalConversationRef) {
@@ -206,8 +264,45 @@ export class ConnectorService implements DeliverySeam {
     return this.#deps.bots ? this.#deps.bots.refusal(botId) : 'bot_not_found';
   }
 
+  /** The answer for a message the chat took; automations the message also matched are recorded as done in its turn. */
+  async #taken(chat: { readonly sessionId: string; readonly worktreeId: string }, turn: TurnAutomationsNote | null): Promise<ConnectorOutcome> {
+    if (!turn) return { outcome: 'accepted' };
+    try {
+      await turn.record({ sessionId: chat.sessionId, worktreeId: chat.worktreeId });
+    } catch (error) {
+      log.warn('could not record the automations a turn ran', error);
+      return { outcome: 'accepted' };
+    }
+    return { outcome: 'accepted', inTurn: true };
+  }
+
+  /**
+   * Follows the turn that took a delivery's message: the service hears it start and end, and the
+   * delivery's reply is owed once it ended. Only bots' threads get replies (they are posted as
+   * the bot's actions).
+   */
+  #follow(conversation: ExternalConversationRef, target: { readonly sessionId: string; readonly bot?: { readonly botId: string } }, deliveryId: string, turnId: string | null | undefined): void {
+    const turnEnd = this.#deps.chats.turnEnd?.bind(this.#deps.chats);
+    if (!turnId || !turnEnd || !target.bot) return;
+    const botId = target.bot.botId;
+    const now = this.#deps.now ?? Date.now;
+    const paneKey = chatPaneKey(target.sessionId);
+    this.#deps.publish?.({ kind: 'turn-started', conversation, paneKey, at: now(), deliveryId });
+    void turnEnd(target.sessionId, turnId, this.#life.signal)
+      .catch(() => null)
+      .then((end) => {
+        if (this.#life.signal.aborted) return;
+        const at = now();
+        this.#deps.publish?.({ kind: 'turn-ended', conversation, paneKey, turnId, at, stopReason: end ? end.outcome : 'unknown' });
+        const link = this.#deps.links.get(conversation);
+        if (link?.sessionId === target.sessionId) this.#deps.links.put({ ...link, activeAt: at });
+        this.#deps.oweReply?.({ deliveryId, conversation, botId, outcome: replyOutcomeOf(end), ...(end?.message ? { prose: end.message } : {}), turnId, filledAt: at });
+      });
+  }
+
   #link(conversation: ExternalConversationRef, target: ChatTarget, agent: string): void {
     const before = this.#deps.links.get(conversation);
+    if (before?.sessionId !== target.sessionId) this.#deps.publish?.({ kind: 'linked', conversation, paneKey: chatPaneKey(target.sessionId), agent });
     this.#deps.links.put({
       source: conversation.source,
       externalId: conversation.externalId,

@@ -1,11 +1,15 @@
 import os from 'node:os';
+import path from 'node:path';
 import { getShell } from '../../platform/shell/index.js';
 import { createLogger } from '../../shared/logger.js';
 import type { OrchestrationDb } from '../orchestration/db/orchestration-db.js';
 import { downloadAnswerSchema } from './connector-asker-images.js';
+import { chatTurnEnd, type ChatJournalEntry } from './chat-turn-ends.js';
+import type { ConnectorDelivery } from './connector-cloud-contract.js';
+import type { TurnAutomationsNote } from './connector-deliveries.js';
 import { ConnectorCloudClient } from './connector-cloud-client.js';
 import { botActionsPath } from './connector-cloud-paths.js';
-import type { ConnectorBotEntry } from './connector-connection.js';
+import type { InventoryBot } from './connector-hello-inventory.js';
 import { ConnectorRequestLedger } from './connector-request-ledger.js';
 import { ConnectorService, type ConnectorBotAccess, type ConnectorChatAccess } from './connector-service.js';
 import { ExternalConversationLinks } from './external-conversation-links.js';
@@ -26,15 +30,24 @@ export interface ConnectorRuntime {
   listBots(): { readonly bots: readonly { readonly id: string; readonly [field: string]: unknown }[]; readonly botsEnabled?: boolean };
   ensureStructuredAgentSessionHost(): Promise<{
     create(intent: unknown, caller: unknown): unknown;
-    send(sessionId: string, text: string, images?: readonly { readonly name: string; readonly mediaType: string; readonly bytes: Buffer }[]): unknown;
+    send(sessionId: string, text: string, images?: readonly { readonly name: string; readonly mediaType: string; readonly bytes: Buffer }[]): { readonly turnId: string };
     whenProviderStarted(sessionId: string): Promise<void>;
+    whenIdle(sessionId: string): Promise<void>;
+    read(sessionId: string): { readonly status: 'idle' | 'running'; readonly items: readonly ChatJournalEntry[] };
     cancelTurn(sessionId: string): boolean;
     readonly store: { getChat(sessionId: string): unknown };
   }>;
   currentStructuredAgentSessionHost(): { readonly store: { getChat(sessionId: string): unknown }; cancelTurn(sessionId: string): boolean; runningTurnId(sessionId: string): string | null } | null;
   createChat(params: { readonly worktree: string; readonly agent: string; readonly prompt?: string; readonly operationId?: string }, callerKey: string): Promise<{ readonly sessionId: string; readonly created: boolean }>;
   sendChat(id: string, text: string): Promise<unknown>;
+  /** The automation triggers that listen here, and the handler of their deliveries (when the runtime has automations). */
+  automationTriggerEntries?(): readonly Readonly<Record<string, unknown>>[];
+  runAutomationTrigger?(delivery: Extract<ConnectorDelivery, { kind: 'trigger' }>, serviceClockOffsetMs: number): Promise<boolean>;
+  automationTurnAutomations?(deliveries: readonly unknown[], serviceClockOffsetMs: number): TurnAutomationsNote | null;
 }
+
+/** The owner-only file of the replies still owed to the connector service. */
+const CONNECTOR_REPLY_OUTBOX_FILE = 'connector-reply-outbox.json';
 
 /** The caller key of chats the connector opens: its operation ids are the delivery ids. */
 const CONNECTOR_CALLER_KEY = 'connector:cloud';
@@ -55,13 +68,25 @@ function chatAccess(runtime: ConnectorRuntime): ConnectorChatAccess {
       const made = await runtime.createChat({ worktree: `id:${request.worktreeId}`, agent: request.agent, operationId: request.operationId }, CONNECTOR_CALLER_KEY);
       const host = await runtime.ensureStructuredAgentSessionHost();
       // A replay of the same delivery's create names the chat it made, whose message is in it already.
-      if (made.created) host.send(made.sessionId, request.prompt, request.images);
+      const turnId = made.created ? host.send(made.sessionId, request.prompt, request.images).turnId : null;
       // The chat took the message once its agent runs the turn.
       await host.whenProviderStarted(made.sessionId);
-      return made;
+      return { sessionId: made.sessionId, turnId };
     },
     async send(sessionId, text, images) {
-      (await runtime.ensureStructuredAgentSessionHost()).send(sessionId, text, images);
+      return { turnId: (await runtime.ensureStructuredAgentSessionHost()).send(sessionId, text, images).turnId };
+    },
+    async turnEnd(sessionId, turnId, signal) {
+      const host = await runtime.ensureStructuredAgentSessionHost();
+      const stopped = new Promise<void>((resolve) => signal.addEventListener('abort', () => resolve(), { once: true }));
+      // The chat is idle once every message written so far has had its turn.
+      await Promise.race([host.whenIdle(sessionId), stopped]);
+      if (signal.aborted) return null;
+      try {
+        return chatTurnEnd(host.read(sessionId).items, turnId);
+      } catch {
+        return null;
+      }
     },
     exists: (sessionId) => runtime.currentStructuredAgentSessionHost()?.store.getChat(sessionId) != null,
     cancelTurn: (sessionId) => runtime.currentStructuredAgentSessionHost()?.cancelTurn(sessionId) ?? false,
@@ -90,18 +115,12 @@ function botAccess(runtime: ConnectorRuntime): ConnectorBotAccess {
   };
 }
 
-function botEntries(runtime: ConnectorRuntime): ConnectorBotEntry[] {
+function listedBots(runtime: ConnectorRuntime): { readonly bots: readonly InventoryBot[]; readonly enabled: boolean } {
   try {
-    return runtime.listBots().bots.map((bot) => ({
-      id: bot.id,
-      name: String(bot.name ?? bot.id).slice(0, 200),
-      agent: typeof bot.agent === 'string' ? bot.agent : 'claude',
-      members: [],
-      paused: bot.paused === true,
-      sharedAppWorkspaces: [],
-    }));
+    const listing = runtime.listBots();
+    return { bots: listing.bots, enabled: listing.botsEnabled !== false };
   } catch {
-    return [];
+    return { bots: [], enabled: true };
   }
 }
 
@@ -114,7 +133,10 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
   const shell = getShell();
   const userDataPath = shell.app.getPath('userData');
   const origin = connectorOrigin(process.env, shell.app.isPackaged);
+  const events = () => client?.events() ?? null;
   service = new ConnectorService({
+    publish: (event) => events()?.observe(event),
+    oweReply: (reply) => events()?.oweReply(reply),
     ledger: new ConnectorRequestLedger(() => runtime.getOrchestrationDb().db),
     links: new ExternalConversationLinks(userDataPath),
     chats: chatAccess(runtime),
@@ -131,6 +153,7 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
   const seam = service;
   client = new ConnectorCloudClient({
     origin,
+    replyOutboxFile: path.join(userDataPath, CONNECTOR_REPLY_OUTBOX_FILE),
     isFenced: () => fenced,
     account: () => signedInUlvoAccount(userDataPath),
     mintFor: (account) => connectorTokenMinter(userDataPath, origin, account),
@@ -138,8 +161,15 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
       ulvoVersion: shell.app.getVersion(),
       runtime: kind,
       hostName: () => os.hostname(),
-      bots: () => botEntries(runtime),
+      bots: () => listedBots(runtime).bots,
+      botsEnabled: () => listedBots(runtime).enabled,
       seam: () => seam,
+      snapshot: () => seam.snapshot(),
+      triggers: () => runtime.automationTriggerEntries?.() ?? [],
+      runTrigger: async (delivery, serviceClockOffsetMs) => (await runtime.runAutomationTrigger?.(delivery, serviceClockOffsetMs)) ?? false,
+      turnAutomations: (deliveries, serviceClockOffsetMs) => runtime.automationTurnAutomations?.(deliveries, serviceClockOffsetMs) ?? null,
+      // Pull-request events need nothing on this computer: they are taken as they come.
+      prEvent: () => undefined,
       // A signed-in profile keeps its link to the service while the app runs.
       wantsConnection: () => true,
     },

@@ -20,6 +20,8 @@ export interface ExternalConversationLink {
   readonly createdAt: number;
   readonly bot?: { readonly kind: 'bot' | 'bot-chat'; readonly botId: string };
   readonly lastTurn?: 'conversation' | 'ulvo';
+  /** When a turn of the thread last ended. */
+  readonly activeAt?: number;
 }
 
 export class ExternalConversationLinks {
@@ -39,6 +41,10 @@ export class ExternalConversationLinks {
 
   get(conversation: ExternalConversationRef): ExternalConversationLink | null {
     return this.#links.get(conversationKey(conversation)) ?? null;
+  }
+
+  list(): ExternalConversationLink[] {
+    return [...this.#links.values()];
   }
 
   /** Writes the link; answers whether anything changed. */

@@ -35,6 +35,7 @@ import { PairedDevicesPart, PairedDevicesPartId } from './devices/paired-devices
 import { ChatsPart, ChatsPartId } from './chats/chats-part.js';
 import { ChatTerminalSourcesPart, ChatTerminalSourcesPartId } from './chats/chat-terminal-sources-part.js';
 import { ConnectorsPart, ConnectorsPartId } from './connectors/connectors-part.js';
+import { AutomationsPart, AutomationsPartId } from './automations/automations-part.js';
 import { DaemonPart, DaemonPartId } from './daemon/daemon-part.js';
 import { OrchestrationCommandsPart, OrchestrationCommandsPartId } from './orchestration/orchestration-commands-part.js';
 import { pendingWorktreesPart } from './worktrees/worktrees-part.js';
@@ -123,6 +124,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(PairedDevicesPartId, [], PairedDevicesPart),               // 14, pairing through the calling connection
     part(ChatsPartId, [RuntimeIdentityPartId, SessionTabsPartId], ChatsPart), // 14, the chat session host and the runtime side of chats
     part(ConnectorsPartId, [], ConnectorsPart),                     // 14, the connector cloud client
+    part(AutomationsPartId, [BotsPartId], AutomationsPart),         // 14, the automations service and its connector triggers
     part(ChatTerminalSourcesPartId, [TerminalGraphPartId], ChatTerminalSourcesPart), // 14, what chats learn from terminals
     part(DaemonPartId, [], DaemonPart),                             // 14, the terminal daemon's management
     part(ConstructionPartId, [RuntimeInputsPartId], ConstructionPart), // 15, the constructor's option slots

@@ -9,9 +9,11 @@ import {
   deriveAutomationOwner,
   findSshTarget,
   isFinishedAutomationRunStatus,
+  isOnceAutomation,
   latestAutomationOccurrence,
   mergeEventIntoRun,
   nextAutomationOccurrence,
+  normalizeAutomationOnce,
   normalizeLaunchSetup,
   normalizePrecheck,
   normalizeStoredGeneration,
@@ -244,7 +246,7 @@ export class AutomationPersistence {
       sourceContext: contextFromSetup(runtime, repo) ?? (isPlainRecord(input.sourceContext) ? input.sourceContext : null),
       ...(input.bot !== undefined ? { bot: input.bot } : {}),
       ...(Array.isArray(input.on) && input.on.length > 0 ? { on: input.on } : {}),
-      ...(input.once !== undefined ? { once: input.once === true } : {}),
+      ...(normalizeAutomationOnce(input.once) !== undefined ? { once: normalizeAutomationOnce(input.once) } : {}),
       ...(input.timezoneExplicit === true ? { timezoneExplicit: true } : {}),
       projectId: input.projectId ?? null,
       ...target,
@@ -456,7 +458,7 @@ export class AutomationPersistence {
 
   advanceAutomationNextRuns(ids: ReadonlySet<string>, now: number): number {
     return this.rewriteAutomations(ids, (automation) => {
-      if (automation.once === true) return automation;
+      if (isOnceAutomation(automation)) return automation;
       const nextRunAt = nextAutomationOccurrence(automation.rrule, automation.dtstart, now, timezoneFor(this.AutomationPersistence.runtime, automation));
       return nextRunAt === automation.nextRunAt ? automation : { ...automation, nextRunAt };
     });
@@ -751,6 +753,11 @@ function applyAutomationUpdate(runtime: StoreRuntime, list: AutomationRecord[], 
   const { launchSetup: _legacy, ...base } = stored;
   const merged: JsonRecord = { ...base, ...defined, ...normalizeLaunchSetup({ ...base, ...defined }), updatedAt: Date.now() };
   if (Object.hasOwn(defined, 'name')) merged.name = trimmedText(defined.name) ?? AUTOMATION_MESSAGES.untitled;
+  if (Object.hasOwn(defined, 'once')) {
+    const once = normalizeAutomationOnce(defined.once);
+    if (once) merged.once = once;
+    else delete merged.once;
+  }
   const workspaceMode = merged.workspaceMode === 'existing' ? 'existing' : 'new_per_run';
   merged.workspaceMode = workspaceMode;
   if (workspaceMode !== 'existing') merged.workspaceId = null;

@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import { BOT_RESULT_TEXTS, BotAutomationRuns, type BotResultPosts, type BotTurnEnd } from './bot-automation-runs.js';
+import { chatTurnEnd } from '../connectors/chat-turn-ends.js';
+import type { StoredAutomation, StoredAutomationRun } from './automation-scheduler-store.js';
+
+const thread = { source: 'slack', externalId: 'T1:C1:1.1' };
+
+function runsWith(resultsTo: unknown, options: { signedIn?: boolean; postOk?: boolean; long?: boolean } = {}) {
+  const posted: { botId: string; body: Readonly<Record<string, unknown>> }[] = [];
+  const posts: BotResultPosts = {
+    signedIn: () => options.signedIn ?? true,
+    takesLongAnswers: () => options.long ?? false,
+    post: async (botId, body) => {
+      posted.push({ botId, body });
+      return options.postOk ?? true;
+    },
+    cut: (text) => text.slice(0, 5),
+  };
+  const automation: StoredAutomation = { id: 'a1', name: 'Digest', bot: { botId: 'b1', resultsTo } };
+  const runs = new BotAutomationRuns({ chats: { open: async () => ({ sessionId: 's', workspaceId: 'w' }), lastTurn: async () => null }, posts, findAutomation: () => automation });
+  return { runs, posted };
+}
+
+const run = (event?: Record<string, unknown>): StoredAutomationRun => ({ id: 'r1', automationId: 'a1', status: 'dispatched', trigger: event ? 'event' : 'scheduled', scheduledFor: 1, createdAt: 1, ...(event ? { event } : {}) });
+const success = (message: string): BotTurnEnd => ({ outcome: 'success', message });
+
+describe("a bot run's result", () => {
+  it('is a reply in the thread the event came from, with the run-result reply id, cut to the reply budget', async () => {
+    const { runs, posted } = runsWith('thread');
+    const outcome = await runs.deliver(run({ conversation: thread, threadOwner: { actsFor: 'owner' } }), success('  the digest  '));
+    expect(outcome).toMatchObject({ status: 'completed', outputSnapshot: { format: 'plain_text', content: 'the digest', truncated: false } });
+    expect(outcome).not.toHaveProperty('error');
+    expect(posted).toEqual([{ botId: 'b1', body: { action: 'reply', replyId: 'run-result:r1', conversation: thread, text: 'the d', actsFor: 'owner' } }]);
+  });
+
+  it.each([
+    ['an event the cloud linked to no thread', 'thread', {}, run({ text: 'x' }), BOT_RESULT_TEXTS.notInThread, 0],
+    ['a thread reply while Ulvo Cloud is off', 'thread', { signedIn: false }, run({ conversation: thread }), BOT_RESULT_TEXTS.cloudOff, 0],
+    ['a thread reply the cloud refused', 'thread', { postOk: false }, run({ conversation: thread }), BOT_RESULT_TEXTS.postFailed, 1],
+    ['a Slack channel while signed out', { channel: 'C0123ABCD' }, { signedIn: false }, run(), 'Not posted to Slack: this computer isn\'t signed in to Ulvo Cloud.', 0],
+    ['a Linear issue', { linearIssue: 'ENG-1', ref: 'linear:issue:1' }, { long: true }, run(), undefined, 1],
+    ['no place', 'none', {}, run(), undefined, 0],
+  ])('for %s completes the run with that error and posts %s times', async (_name, resultsTo, options, ran, error, posts) => {
+    const { runs, posted } = runsWith(resultsTo, options);
+    const outcome = await runs.deliver(ran, success('the digest'));
+    expect(outcome.status).toBe('completed');
+    expect(outcome.error).toBe(error);
+    expect(posted).toHaveLength(posts);
+    if (posts && typeof resultsTo === 'object') expect(posted[0]!.body).toEqual({ action: 'post', postId: 'r1', ref: 'linear:issue:1', text: 'the digest' });
+  });
+
+  it('fails the run when its turn did not finish or could not be read, and posts nothing', async () => {
+    const { runs, posted } = runsWith('thread');
+    expect(await runs.deliver(run({ conversation: thread }), { outcome: 'failed', message: '' })).toEqual({ status: 'dispatch_failed', error: "The bot's turn ended without finishing (failed)." });
+    expect(await runs.deliver(run({ conversation: thread }), { outcome: 'failed', message: '', error: 'Agent exited' })).toEqual({ status: 'dispatch_failed', error: 'Agent exited' });
+    expect(await runs.deliver(run({ conversation: thread }), null)).toEqual({ status: 'dispatch_failed', error: BOT_RESULT_TEXTS.unread });
+    expect(posted).toEqual([]);
+  });
+});
+
+describe("a chat turn's end", () => {
+  const item = (kind: string, text: string, data: Record<string, unknown> | null = null, itemId?: string) => ({ kind, text, data, ...(itemId ? { itemId } : {}) });
+  it.each([
+    ['a finished turn gives its last agent text', [item('user', 'a'), item('assistant', 'old'), item('status', 'completed'), item('user', 'b'), item('assistant', 'one'), item('tool', 't'), item('assistant', 'two'), item('status', 'completed')], { outcome: 'success', message: 'two' }],
+    ['a failed turn gives its detail', [item('user', 'b'), item('status', 'failed', { detail: 'exit 1' })], { outcome: 'failed', message: '', error: 'exit 1' }],
+    ['a turn without its end cannot be read', [item('user', 'a'), item('status', 'completed'), item('user', 'b'), item('assistant', 'half')], null],
+    ['a chat without a message cannot be read', [], null],
+  ])('%s', (_name, items, expected) => {
+    expect(chatTurnEnd(items, null)).toEqual(expected);
+  });
+
+  it('of a named turn is read between its own message and status, while a later turn still runs', () => {
+    const items = [item('user', 'a', null, 't1'), item('assistant', 'for a'), item('status', 'completed', null, 't1'), item('user', 'b', null, 't2'), item('assistant', 'for b')];
+    expect(chatTurnEnd(items, 't1')).toEqual({ outcome: 'success', message: 'for a' });
+    expect(chatTurnEnd(items, 't2')).toBeNull();
+    expect(chatTurnEnd(items, 't9')).toBeNull();
+  });
+});

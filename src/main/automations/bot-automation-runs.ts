@@ -1,0 +1,128 @@
+import { createLogger } from '../../shared/logger.js';
+import type { ChatTurnEnd } from '../connectors/chat-turn-ends.js';
+import { describeError } from '../../shared/errors.js';
+import type { AutomationRunOutcome } from './automation-run-watcher.js';
+import type { StoredAutomation, StoredAutomationRun } from './automation-scheduler-store.js';
+
+/**
+ * Runs of a bot's automations: each runs as a chat of the bot, in the bot's folder workspace, and
+ * when its turn ends its result goes where the bot's owner chose: a reply in the thread the event
+ * came from, a post in a Slack channel or a Linear issue, or nowhere but the run itself.
+ */
+
+const log = createLogger('bots');
+
+/** What the runs need of the bots' chats. */
+export interface BotRunChats {
+  /** Opens a chat of the bot with the run's prompt; the same operation id answers the same chat. */
+  open(request: { readonly botId: string; readonly prompt: string; readonly operationId: string }): Promise<{ readonly sessionId: string; readonly workspaceId: string }>;
+  /** Waits until the chat has no turn left, then answers how its last turn ended, or null when that cannot be read. */
+  lastTurn(sessionId: string, signal: AbortSignal): Promise<BotTurnEnd | null>;
+}
+
+export type BotTurnEnd = ChatTurnEnd;
+
+/** What the runs need of Ulvo Cloud to post results. */
+export interface BotResultPosts {
+  signedIn(): boolean;
+  /** Whether the cloud takes answers longer than the usual reply budget. */
+  takesLongAnswers(): boolean;
+  /** Posts for the bot; answers whether the cloud took it. */
+  post(botId: string, body: Readonly<Record<string, unknown>>): Promise<boolean>;
+  /** A text within the reply budget. */
+  cut(text: string): string;
+}
+
+export const BOT_RESULT_TEXTS = {
+  failed: (outcome: string) => `The bot's turn ended without finishing (${outcome}).`,
+  cloudOff: "Ulvo Cloud isn't connected, so the result wasn't posted.",
+  signedOut: (where: 'Slack' | 'Linear') => `Not posted to ${where}: this computer isn't signed in to Ulvo Cloud.`,
+  postFailed: "The result couldn't be posted.",
+  notInThread: "Ulvo Cloud didn't link this event to a thread, so the result stayed in this run's conversation.",
+  unread: "Ulvo couldn't read how this run's turn ended, so no result was sent.",
+} as const;
+
+/** The reply id of a run's result in its thread: a repeat of the post is the same reply. */
+export const runResultReplyId = (runId: string) => `run-result:${runId}`;
+
+interface BotTarget {
+  readonly botId: string;
+  readonly resultsTo: unknown;
+}
+
+function botTargetOf(automation: StoredAutomation | undefined): BotTarget | null {
+  const bot = automation?.bot as { readonly botId?: unknown; readonly resultsTo?: unknown } | undefined;
+  return bot && typeof bot.botId === 'string' ? { botId: bot.botId, resultsTo: bot.resultsTo ?? 'none' } : null;
+}
+
+interface ThreadOfEvent {
+  readonly conversation: { readonly source: string; readonly externalId: string };
+  readonly actsFor?: unknown;
+}
+
+function threadOf(run: StoredAutomationRun): ThreadOfEvent | null {
+  const event = run.event as { readonly conversation?: { source?: unknown; externalId?: unknown }; readonly threadOwner?: { actsFor?: unknown } } | undefined;
+  const conversation = event?.conversation;
+  if (typeof conversation?.source !== 'string' || typeof conversation.externalId !== 'string') return null;
+  return { conversation: { source: conversation.source, externalId: conversation.externalId }, ...(event?.threadOwner?.actsFor !== undefined ? { actsFor: event.threadOwner.actsFor } : {}) };
+}
+
+/** The prompt of a bot run: the automation's, then the text of the event that started it. */
+export function botRunPrompt(automation: StoredAutomation, run: StoredAutomationRun): string {
+  const prompt = typeof automation.prompt === 'string' ? automation.prompt.trim() : '';
+  const text = (run.event as { readonly text?: unknown } | undefined)?.text;
+  return typeof text === 'string' && text.trim() !== '' ? `${prompt}\n\nThe event that started this run:\n${text.trim()}` : prompt;
+}
+
+export class BotAutomationRuns {
+  constructor(private readonly deps: { readonly chats: BotRunChats; readonly posts: BotResultPosts | null; findAutomation(id: string): StoredAutomation | undefined }) {}
+
+  /** Starts the run's chat; the run is then watched through `observe`. */
+  async launch(automation: StoredAutomation, run: StoredAutomationRun, botId: string): Promise<{ readonly chatSessionId: string; readonly workspaceId: string }> {
+    const opened = await this.deps.chats.open({ botId, prompt: botRunPrompt(automation, run), operationId: `automation:${run.id}` });
+    return { chatSessionId: opened.sessionId, workspaceId: opened.workspaceId };
+  }
+
+  /** Waits for the run's turn to end and delivers its result. */
+  async observe(run: StoredAutomationRun, signal: AbortSignal): Promise<AutomationRunOutcome> {
+    const sessionId = typeof run.chatSessionId === 'string' ? run.chatSessionId : null;
+    const ended = sessionId ? await this.deps.chats.lastTurn(sessionId, signal) : null;
+    return this.deliver(run, ended);
+  }
+
+  async deliver(run: StoredAutomationRun, ended: BotTurnEnd | null): Promise<AutomationRunOutcome> {
+    if (!ended) return { status: 'dispatch_failed', error: BOT_RESULT_TEXTS.unread };
+    if (ended.outcome !== 'success') return { status: 'dispatch_failed', error: ended.error ?? BOT_RESULT_TEXTS.failed(ended.outcome) };
+    const message = ended.message.trim();
+    const outputSnapshot = message ? { format: 'plain_text', content: message, capturedAt: Date.now(), truncated: false } : null;
+    const done = (error?: string): AutomationRunOutcome => ({ status: 'completed', outputSnapshot, ...(error ? { error } : {}) });
+    const target = botTargetOf(this.deps.findAutomation(run.automationId));
+    if (!message || !target) return done();
+    const posts = this.deps.posts;
+    if (target.resultsTo === 'thread') {
+      const thread = threadOf(run);
+      if (!thread) return done(run.trigger === 'event' ? BOT_RESULT_TEXTS.notInThread : undefined);
+      if (!posts?.signedIn()) return done(BOT_RESULT_TEXTS.cloudOff);
+      const text = posts.takesLongAnswers() ? message : posts.cut(message);
+      const posted = await this.#post(posts, target.botId, { action: 'reply', replyId: runResultReplyId(run.id), conversation: thread.conversation, text, ...(thread.actsFor !== undefined ? { actsFor: thread.actsFor } : {}) });
+      return done(posted ? undefined : BOT_RESULT_TEXTS.postFailed);
+    }
+    const place = target.resultsTo as { readonly channel?: unknown; readonly linearIssue?: unknown; readonly ref?: unknown } | null;
+    const where = typeof place?.channel === 'string' ? 'Slack' : typeof place?.linearIssue === 'string' ? 'Linear' : null;
+    if (!where) return done();
+    if (!posts?.signedIn()) return done(BOT_RESULT_TEXTS.signedOut(where));
+    const text = posts.takesLongAnswers() ? message : posts.cut(message);
+    const destination = typeof place!.ref === 'string' ? { ref: place!.ref } : where === 'Slack' ? { channelId: place!.channel } : { issue: place!.linearIssue };
+    const posted = await this.#post(posts, target.botId, { action: 'post', postId: run.id, ...destination, text });
+    return done(posted ? undefined : BOT_RESULT_TEXTS.postFailed);
+  }
+
+  async #post(posts: BotResultPosts, botId: string, body: Readonly<Record<string, unknown>>): Promise<boolean> {
+    try {
+      return await posts.post(botId, body);
+    } catch (error) {
+      log.warn('could not post a run result', describeError(error));
+      return false;
+    }
+  }
+}

@@ -1,0 +1,48 @@
+import { chatTurnEnd, type ChatJournalEntry } from '../connectors/chat-turn-ends.js';
+import type { BotRunChats } from './bot-automation-runs.js';
+
+/**
+ * The chats of bots' runs over the runtime's chat host: a run opens a chat of the bot in the bot's
+ * folder workspace, and its end is read from the chat's journal once no turn is left running.
+ */
+
+interface ChatHost {
+  send(sessionId: string, text: string): unknown;
+  whenIdle(sessionId: string): Promise<void>;
+  read(sessionId: string): { readonly items: readonly ChatJournalEntry[] };
+}
+
+/** What the run chats reach of the runtime. */
+export interface BotRunChatRuntime {
+  listBots(): { readonly bots: readonly { readonly id: string; readonly [field: string]: unknown }[] };
+  createChat(params: { readonly worktree: string; readonly agent: string; readonly operationId?: string }, callerKey: string): Promise<{ readonly sessionId: string; readonly created: boolean }>;
+  ensureStructuredAgentSessionHost(): Promise<ChatHost>;
+}
+
+/** The caller key of the chats that automation runs open: their operation ids name the runs. */
+const AUTOMATION_CALLER_KEY = 'automation:bot';
+
+export function botRunChats(runtime: BotRunChatRuntime): BotRunChats {
+  return {
+    async open(request) {
+      const bot = runtime.listBots().bots.find((entry) => entry.id === request.botId);
+      const workspaceId = typeof bot?.folderWorkspaceId === 'string' ? bot.folderWorkspaceId : null;
+      if (!bot || !workspaceId) throw new Error("This automation's bot no longer exists.");
+      const agent = typeof bot.agent === 'string' && bot.agent ? bot.agent : 'claude';
+      const made = await runtime.createChat({ worktree: `id:${workspaceId}`, agent, operationId: request.operationId }, AUTOMATION_CALLER_KEY);
+      // The same run asked again finds its chat with the prompt in it already.
+      if (made.created) (await runtime.ensureStructuredAgentSessionHost()).send(made.sessionId, request.prompt);
+      return { sessionId: made.sessionId, workspaceId };
+    },
+    async lastTurn(sessionId, signal) {
+      const host = await runtime.ensureStructuredAgentSessionHost();
+      await Promise.race([host.whenIdle(sessionId), new Promise((resolve) => signal.addEventListener('abort', resolve, { once: true }))]);
+      if (signal.aborted) throw new Error('The run is no longer watched.');
+      try {
+        return chatTurnEnd(host.read(sessionId).items, null);
+      } catch {
+        return null;
+      }
+    },
+  };
+}

@@ -1,0 +1,310 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createLogger } from '../../shared/logger.js';
+import { repeatingSingleFlight } from '../../shared/single-flight.js';
+import { CONNECTOR_CLIENT_LIMITS } from './connector-client-limits.js';
+import type { ExternalConversationRef } from './connector-cloud-contract.js';
+import { answerCut, jsonSize } from './connector-text-budgets.js';
+import { writeOwnerOnlyFile } from './owner-only-file.js';
+
+/**
+ * What this computer owes the connector service about its linked conversations, for one account:
+ * the conversation events (linked, turn started, turn ended), the snapshot of every linked
+ * conversation that replaces them after each hello, and the replies to the deliveries that turns
+ * answered. Replies go as `reply` events when the service runs the reply outbox; otherwise each
+ * is posted to its thread under a reply id made from its delivery id, so that a repeat is the
+ * same reply. Nothing owed is dropped on a failure: it goes again later.
+ */
+
+const log = createLogger('connector');
+
+/** The cloud feature under which replies travel as events. */
+export const REPLY_OUTBOX_CLOUD_FEATURE = 'replyOutbox';
+/** How long a failed reply post waits before the next try. */
+const REPLY_RETRY_MS = 30_000;
+/** Room kept in a batch request for the fields around its events. */
+const BATCH_ENVELOPE_BYTES = 1_024;
+
+export interface CloudEvent {
+  readonly kind: string;
+  readonly [field: string]: unknown;
+}
+
+/** One linked conversation as a snapshot tells it. */
+export interface SnapshotEntry {
+  readonly conversation: ExternalConversationRef;
+  readonly paneKey: string;
+  readonly agent: string;
+  readonly working: boolean;
+  readonly turnId: string | null;
+  readonly activeAt: number;
+}
+
+export type ReplyOutcome = 'answered' | 'no_answer' | 'failed' | 'cancelled' | 'interrupted';
+
+/** A reply owed for one delivery that a turn answered. */
+export interface OwedReply {
+  readonly deliveryId: string;
+  readonly conversation: ExternalConversationRef;
+  /** The bot whose thread it is: replies are posted as its actions. */
+  readonly botId: string;
+  readonly outcome: ReplyOutcome;
+  readonly prose?: string;
+  readonly turnId?: string;
+  readonly filledAt: number;
+}
+
+/** Where the owed replies of an account are kept across restarts. */
+export interface OwedReplyStore {
+  read(): readonly OwedReply[];
+  write(replies: readonly OwedReply[]): Promise<void>;
+}
+
+/** The owed replies of one account in an owner-only file: a file of another account counts as empty. */
+export function owedReplyFile(file: string, account: string): OwedReplyStore {
+  return {
+    read() {
+      try {
+        const stored = JSON.parse(readFileSync(file, 'utf8')) as { account?: unknown; replies?: unknown };
+        return stored.account === account && Array.isArray(stored.replies) ? (stored.replies as OwedReply[]).filter((reply) => typeof reply?.deliveryId === 'string' && typeof reply.botId === 'string') : [];
+      } catch {
+        return [];
+      }
+    },
+    write: (replies) => writeOwnerOnlyFile(file, JSON.stringify({ account, replies })),
+  };
+}
+
+export interface ConnectorEventsDeps {
+  /** Keeps the owed replies across restarts; without it they live in memory only. */
+  readonly replyStore?: OwedReplyStore;
+  snapshot(): readonly SnapshotEntry[];
+  /** Posts a reply to its thread; answers whether the service took it. */
+  post(reply: OwedReply, body: Readonly<Record<string, unknown>>): Promise<boolean>;
+  hostName(): string;
+  /** Something new is owed: the connection should send. */
+  onOwed(): void;
+  readonly now?: () => number;
+}
+
+/** The text a thread gets for a reply of this outcome. */
+export function replyText(reply: OwedReply, hostName: string): string {
+  switch (reply.outcome) {
+    case 'answered':
+      return reply.prose?.trim() ? reply.prose : `Done on ${hostName}, without a written answer.`;
+    case 'no_answer':
+      return 'I finished without writing a reply. Ask again if you still need one.';
+    case 'cancelled':
+      return `Stopped on ${hostName}.`;
+    default:
+      return `The agent on ${hostName} stopped before it answered. Send again to retry.`;
+  }
+}
+
+/** The reply id of a delivery's reply: "outcome-" and the unpadded base64url SHA-256 of the delivery id. */
+export function replyIdOf(deliveryId: string): string {
+  return `outcome-${createHash('sha256').update(deliveryId, 'utf8').digest('base64url')}`;
+}
+
+/**
+ * The snapshot event of the linked conversations active in the last seven days, newest first, at
+ * most 200, and fewer when its JSON text would pass the event budget.
+ */
+export function cutSnapshot(entries: readonly SnapshotEntry[], now: number): { readonly event: CloudEvent; readonly trimmed: boolean } {
+  const windowStart = now - CONNECTOR_CLIENT_LIMITS.snapshotActiveWindowMs;
+  const active = entries
+    .map((entry) => ({ entry, at: entry.working ? now : entry.activeAt }))
+    .filter(({ at }) => at >= windowStart)
+    .sort((a, b) => b.at - a.at)
+    .map(({ entry }) => ({ conversation: entry.conversation, paneKey: entry.paneKey, agent: entry.agent, working: entry.working, prompt: null, ...(entry.turnId ? { turnId: entry.turnId } : {}) }));
+  const conversations = active.slice(0, CONNECTOR_CLIENT_LIMITS.maxSnapshotConversations);
+  while (conversations.length > 0 && jsonSize({ kind: 'snapshot', conversations }) > CONNECTOR_CLIENT_LIMITS.maxEventBytes) conversations.pop();
+  return { event: { kind: 'snapshot', conversations }, trimmed: conversations.length < active.length };
+}
+
+export class ConnectorEvents {
+  readonly #deps: ConnectorEventsDeps;
+  readonly #now: () => number;
+  #live: CloudEvent[] = [];
+  #snapshotOwed = true;
+  readonly #replies = new Map<string, OwedReply>();
+  readonly #inFlight = new Set<string>();
+  /** Whether replies go as events; null until the first hello answer tells. */
+  #outbox: boolean | null = null;
+  #longAnswers = false;
+  readonly #drain = repeatingSingleFlight(
+    () => this.#postReplies(),
+    () => !this.#retired,
+  );
+  #retry: NodeJS.Timeout | null = null;
+  #warnedTrimmed = false;
+  #retired = false;
+
+  #saving: Promise<void> = Promise.resolve();
+
+  constructor(deps: ConnectorEventsDeps) {
+    this.#deps = deps;
+    this.#now = deps.now ?? Date.now;
+    for (const reply of deps.replyStore?.read() ?? []) this.#replies.set(reply.deliveryId, reply);
+  }
+
+  /** Completes once the owed replies as they are now are kept. */
+  saved(): Promise<void> {
+    return this.#saving;
+  }
+
+  #save(): void {
+    const store = this.#deps.replyStore;
+    if (!store) return;
+    this.#saving = this.#saving.then(() => (this.#retired ? undefined : store.write([...this.#replies.values()]))).catch((error: unknown) => log.warn('could not keep the owed replies', error));
+  }
+
+  /** The features of a hello answer: they say how replies travel. */
+  useCloudFeatures(features: ReadonlySet<string>): void {
+    this.#outbox = features.has(REPLY_OUTBOX_CLOUD_FEATURE);
+    this.#longAnswers = features.has('answers.long');
+    if (!this.#outbox) void this.drainReplies();
+  }
+
+  observe(event: CloudEvent): void {
+    if (this.#retired) return;
+    this.#live.push(event);
+    this.#deps.onOwed();
+  }
+
+  oweReply(reply: OwedReply): void {
+    if (this.#retired) return;
+    // Prose is kept within the long-answer budget; a post cuts it further unless the service takes long answers.
+    this.#replies.set(reply.deliveryId, reply.prose ? { ...reply, prose: answerCut(reply.prose, CONNECTOR_CLIENT_LIMITS.maxLongAnswerBytes) } : reply);
+    this.#save();
+    if (this.#outbox === false) void this.drainReplies();
+    this.#deps.onOwed();
+  }
+
+  /** A new hello revision: the service forgets what it heard, so a snapshot replaces the live events. */
+  resetLive(): void {
+    this.#live = [];
+    this.#snapshotOwed = true;
+    this.#inFlight.clear();
+  }
+
+  owed(): number {
+    return this.#live.length + this.#replies.size;
+  }
+
+  /** The next batch to send, or null when nothing is due: the owed snapshot, the live events, then (outbox mode) the replies. */
+  next(): CloudEvent[] | null {
+    if (this.#retired) return null;
+    const batch: CloudEvent[] = [];
+    let size = BATCH_ENVELOPE_BYTES;
+    const fits = (event: CloudEvent) => size + jsonSize(event) + 1 <= CONNECTOR_CLIENT_LIMITS.maxRequestBytes;
+    const add = (event: CloudEvent) => {
+      batch.push(event);
+      size += jsonSize(event) + 1;
+    };
+    if (this.#snapshotOwed) {
+      const { event, trimmed } = cutSnapshot(this.#deps.snapshot(), this.#now());
+      if (trimmed && !this.#warnedTrimmed) {
+        this.#warnedTrimmed = true;
+        log.warn('a snapshot left out some active conversations to fit its caps');
+      }
+      add(event);
+    }
+    for (const event of this.#live) {
+      if (!fits(event)) break;
+      add(event);
+    }
+    if (this.#outbox === true) {
+      for (const reply of this.#replies.values()) {
+        if (this.#inFlight.has(reply.deliveryId)) continue;
+        const event = replyEvent(reply);
+        if (!fits(event)) break;
+        this.#inFlight.add(reply.deliveryId);
+        add(event);
+      }
+    }
+    return batch.length > 0 ? batch : null;
+  }
+
+  /** The service took the batch: its events are no longer owed. */
+  accepted(batch: readonly CloudEvent[]): void {
+    const sent = new Set(batch);
+    this.#live = this.#live.filter((event) => !sent.has(event));
+    let repliesSent = false;
+    for (const event of batch) {
+      if (event.kind === 'snapshot') this.#snapshotOwed = false;
+      if (event.kind === 'reply') {
+        repliesSent = true;
+        for (const id of event.deliveryIds as string[]) {
+          this.#replies.delete(id);
+          this.#inFlight.delete(id);
+        }
+      }
+    }
+    if (repliesSent) this.#save();
+  }
+
+  /** The batch did not arrive: its replies may go again. */
+  refused(batch: readonly CloudEvent[]): void {
+    for (const event of batch) if (event.kind === 'reply') for (const id of event.deliveryIds as string[]) this.#inFlight.delete(id);
+  }
+
+  /** Posts the owed replies to their threads (when the service does not run the reply outbox); one drain at a time. */
+  drainReplies(): Promise<void> {
+    return this.#drain();
+  }
+
+  /** The account went away: nothing more is sent for it. */
+  retire(): void {
+    this.#retired = true;
+    this.#live = [];
+    this.#replies.clear();
+    this.#inFlight.clear();
+    if (this.#retry) clearTimeout(this.#retry);
+    this.#retry = null;
+  }
+
+  async #postReplies(): Promise<void> {
+    for (const reply of [...this.#replies.values()]) {
+      if (this.#retired || this.#outbox !== false) return;
+      const body = { action: 'reply', replyId: replyIdOf(reply.deliveryId), conversation: reply.conversation, turnId: reply.turnId ?? String(reply.filledAt), text: this.#postText(reply), answerDeliveryId: reply.deliveryId };
+      let posted = false;
+      try {
+        posted = await this.#deps.post(reply, body);
+      } catch (error) {
+        log.warn('a reply post failed', error);
+      }
+      if (this.#retired) return;
+      if (posted) {
+        this.#replies.delete(reply.deliveryId);
+        this.#save();
+      } else this.#retryLater();
+    }
+  }
+
+  #postText(reply: OwedReply): string {
+    const text = replyText(reply, this.#deps.hostName());
+    return this.#longAnswers ? text : answerCut(text, CONNECTOR_CLIENT_LIMITS.maxLastAssistantMessageBytes);
+  }
+
+  #retryLater(): void {
+    if (this.#retired || this.#retry) return;
+    this.#retry = setTimeout(() => {
+      this.#retry = null;
+      void this.drainReplies();
+    }, REPLY_RETRY_MS);
+    this.#retry.unref?.();
+  }
+}
+
+function replyEvent(reply: OwedReply): CloudEvent {
+  return {
+    kind: 'reply',
+    conversation: reply.conversation,
+    deliveryIds: [reply.deliveryId],
+    answerDeliveryId: reply.deliveryId,
+    outcome: reply.outcome,
+    ...(reply.outcome === 'answered' && reply.prose ? { prose: reply.prose } : {}),
+    ...(reply.turnId ? { turnId: reply.turnId } : {}),
+  };
+}

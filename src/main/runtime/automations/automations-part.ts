@@ -1,0 +1,78 @@
+import { acceptTriggerDelivery, helloTriggerEntries, turnAutomationsFor, type AutomationService, type AutomationTriggerEvent, type EventRunOptions, type HelloTriggerEntry, type StoredAutomationRun, type TriggerDelivery } from '../../automations/index.js';
+import { RuntimeUnavailableError } from '../../../shared/runtime-errors.js';
+import type { BotsPart } from '../bots/bots-part.js';
+import { partId } from '../parts/index.js';
+
+export const AutomationsPartId = partId<AutomationsPart>('automations');
+
+/**
+ * The runtime's hold of the automations service: events reach automations through it, and the
+ * connector client asks it which triggers listen here and hands it their deliveries.
+ */
+export class AutomationsPart {
+  readonly #bots: BotsPart;
+  #service: AutomationService | null = null;
+
+  constructor(bots: BotsPart) {
+    this.#bots = bots;
+  }
+
+  setAutomationService(service: AutomationService | null): void {
+    this.#service = service;
+  }
+
+  getAutomationService(): AutomationService | null {
+    return this.#service;
+  }
+
+  /** The run an event made or joined, or null; `serviceClockOffsetMs` is how far the event's clock is ahead of this computer's. */
+  runAutomationForEvent(automationId: string, event: AutomationTriggerEvent, options?: EventRunOptions, serviceClockOffsetMs = 0): Promise<StoredAutomationRun | null> {
+    const scheduler = this.#service?.scheduler;
+    if (!scheduler) return Promise.reject(new RuntimeUnavailableError('automations'));
+    return scheduler.runForEvent(automationId, event, options, serviceClockOffsetMs);
+  }
+
+  /** The trigger entries the connector hello lists. */
+  automationTriggerEntries(): HelloTriggerEntry[] {
+    const scheduler = this.#service?.scheduler;
+    return scheduler ? helloTriggerEntries(scheduler.listAutomations()) : [];
+  }
+
+  /** A trigger delivery of the connector service: whether a run came of it (a new run, or one it joined). */
+  async runAutomationTrigger(delivery: TriggerDelivery, serviceClockOffsetMs: number): Promise<boolean> {
+    const scheduler = this.#service?.scheduler;
+    if (!scheduler) return false;
+    const event = acceptTriggerDelivery(delivery, scheduler.listAutomations(), (botId) => this.#botExists(botId));
+    if (!event) return false;
+    return (await scheduler.runForEvent(delivery.automationId, event, undefined, serviceClockOffsetMs)) !== null;
+  }
+
+  /**
+   * The automations that a message the bot is about to answer also matches: the note the turn's
+   * prompt gets, and `record`, which stores each as a run done within that turn once the turn is taken.
+   */
+  automationTurnAutomations(
+    deliveries: readonly TriggerDelivery[],
+    serviceClockOffsetMs: number,
+  ): { readonly note: string; record(inTurn: { readonly sessionId: string; readonly worktreeId: string } | null): Promise<void> } | null {
+    const scheduler = this.#service?.scheduler;
+    if (!scheduler || deliveries.length === 0) return null;
+    const hasEventRun = (automationId: string, key: string) => scheduler.listAutomationRuns(automationId).some((run) => run.trigger === 'event' && (run.event as { key?: unknown } | undefined)?.key === key);
+    const matched = turnAutomationsFor(deliveries, scheduler.listAutomations(), (botId) => this.#botExists(botId), hasEventRun, serviceClockOffsetMs);
+    if (!matched) return null;
+    return {
+      note: matched.note,
+      record: async (inTurn) => {
+        for (const { automationId, event } of matched.kept) await scheduler.runForEvent(automationId, event, { inTurn }, serviceClockOffsetMs);
+      },
+    };
+  }
+
+  #botExists(botId: string): boolean {
+    try {
+      return this.#bots.listBots().bots.some((bot) => bot.id === botId);
+    } catch {
+      return false;
+    }
+  }
+}

@@ -1,0 +1,109 @@
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openProfileStore } from '../../src/main/persistence/profile-state/open/open-profile-store.js';
+import { readActiveProfile } from '../../src/main/startup/ready-phase.js';
+import { startConnectorStandIn, type ConnectorStandIn, type StandInRequest } from '../support/connector-stand-in.js';
+import { stopAllLaunched } from '../support/launched-process.js';
+import { createTempProfile, type TempProfile } from '../support/temp-profile.js';
+import { hasXvfb, startTestDisplay, type TestDisplay } from '../support/test-display.js';
+import { ulvoBaseEnv, ulvoTool, type UlvoTool } from '../support/ulvo-tool.js';
+import { waitForValue } from '../support/wait-for.js';
+
+const STANDIN_CLAUDE = path.resolve('test/support/fixtures/stream-json-claude.cjs');
+
+/**
+ * A bot's automation that waits on a Slack trigger, under a real `ulvo serve` linked to a stand-in
+ * connector service: the service's trigger delivery starts a run in a chat of the bot (a stand-in
+ * `claude`), and the run's result goes back to the thread as a reply under the run's own id.
+ */
+describe.skipIf(!hasXvfb)('connector triggers of bot automations under serve', () => {
+  let display: TestDisplay;
+  let profile: TempProfile;
+  let service: ConnectorStandIn;
+  let ulvo: UlvoTool;
+
+  beforeEach(async () => {
+    display = await startTestDisplay();
+    profile = createTempProfile('ulvo-triggers-');
+    service = await startConnectorStandIn();
+    service.pollHoldMs = 1_000;
+    const bin = path.join(profile.home, 'bin');
+    mkdirSync(bin);
+    symlinkSync(STANDIN_CLAUDE, path.join(bin, 'claude'));
+    ulvo = ulvoTool(
+      profile.env(
+        { ULVO_SHELL_PACKAGED: '0', DISPLAY: display.name, PATH: `${bin}:${process.env.PATH}`, ULVO_CONNECTOR_URL: service.origin, CLAUDE_CONFIG_DIR: path.join(profile.home, 'claude-home') },
+        ulvoBaseEnv(),
+      ),
+    );
+    writeFileSync(path.join(profile.userData, 'ulvo-cloud-account.json'), JSON.stringify({ accountId: 'acct-1', accountToken: 'account-token-0123456789' }), { mode: 0o600 });
+  });
+
+  afterEach(async () => {
+    await stopAllLaunched();
+    await service?.close();
+    await display?.stop();
+    profile?.remove();
+  });
+
+  it('runs the automation for a trigger stamped ahead of the local clock and replies in the thread with run-result:<runId>', async () => {
+    let serve = await ulvo.startServe(profile.userData);
+    const botId = (await ulvo.run('bot', 'create', 'Helper', '--agent', 'claude')).stdout.trim();
+    serve.kill('SIGTERM');
+    await serve.exited;
+
+    const active = readActiveProfile(profile.userData);
+    const { store } = await openProfileStore({ userDataPath: active.profileDirectory, dataFile: active.dataFile, databaseFile: active.stateDatabaseFile, profileId: active.profile.id, initializeHomeWorkspace: false });
+    const automation = store.createAutomation({
+      name: 'Answer mentions',
+      prompt: 'Answer the message.',
+      bot: { botId, resultsTo: 'thread' },
+      on: [{ id: 'mention', source: 'slack', event: 'slack.message', in: ['C1'] }],
+    });
+    await store.flushAsync();
+
+    serve = await ulvo.startServe(profile.userData);
+    const hello = await service.waitFor('hello', (request) => ((request.body as { triggers?: unknown[] }).triggers ?? []).length > 0);
+    expect((hello.body as { triggers: unknown[] }).triggers).toEqual([expect.objectContaining({ id: 'mention', automationId: automation.id, botId, inThread: true })]);
+    await service.waitFor('poll', (request) => request.at > hello.at);
+
+    // The service's clock, and the event's stamp, run 5 s ahead of this computer's.
+    const serverNow = Date.now() + 5_000;
+    const thread = { source: 'slack', externalId: 'T1:C1:7.1' };
+    service.script('poll', {
+      body: {
+        serverNow,
+        deliveries: [
+          {
+            deliveryId: 'trig-1',
+            kind: 'trigger',
+            expiresAt: serverNow + 120_000,
+            automationId: automation.id,
+            botId,
+            triggerId: 'mention',
+            inThread: true,
+            conversation: thread,
+            event: { occurredAt: serverNow, key: 'slack:C1:7.1', subject: 'T1:C1:7.1', text: 'what is new?', actorId: 'U1' },
+          },
+        ],
+      },
+    });
+    const done = await service.waitFor('acks', (request: StandInRequest) => ((request.body as { acks?: { deliveryId: string; step: string }[] }).acks ?? []).some((ack) => ack.deliveryId === 'trig-1' && ack.step === 'done'));
+    expect((done.body as { acks: unknown[] }).acks).toContainEqual({ deliveryId: 'trig-1', step: 'done', result: { outcome: 'accepted' } });
+
+    const runs = () => {
+      const db = new Database(active.stateDatabaseFile, { readonly: true, fileMustExist: true });
+      try {
+        return (db.prepare('SELECT payload FROM profile_state_automation_runs').pluck().all() as string[]).map((payload) => JSON.parse(payload) as Record<string, unknown>);
+      } finally {
+        db.close();
+      }
+    };
+    const run = await waitForValue(() => runs().find((entry) => entry.automationId === automation.id && entry.status === 'completed'), 'the run to complete', 60_000);
+    expect(run).toMatchObject({ trigger: 'event', sessionKind: 'chat', outputSnapshot: { content: expect.stringContaining('echo: Answer the message.') } });
+    const reply = await service.waitFor('bots/' + encodeURIComponent(botId) + '/actions', (request) => (request.body as { action?: string }).action === 'reply', 10_000);
+    expect(reply.body).toMatchObject({ action: 'reply', replyId: `run-result:${run.id as string}`, conversation: thread, text: expect.stringContaining('echo: Answer the message.') });
+  }, 120_000);
+});
