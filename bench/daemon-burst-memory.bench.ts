@@ -4,7 +4,8 @@ import path from 'node:path';
 import type { DaemonClient } from '../src/main/terminal/protocol/client.js';
 import { inTurn, REPETITIONS, type Benchmark, type BenchmarkResult } from './benchmark.js';
 import { onSessionData, withDaemon } from './daemon.js';
-import { createFixture, EXPECTED_CHARS, gatedCat, release, type Fixture } from './output-fixture.js';
+import { controlOutputReader } from './tmux-control.js';
+import { countdown, createFixture, EXPECTED_CHARS, gatedCat, release, type Fixture } from './output-fixture.js';
 
 /**
  * The server's resident memory around one burst of output: the 200 MB `cat` of the output
@@ -38,7 +39,7 @@ function residentMiB(pid: number): number {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Releases the program, follows the server's memory until `delivered` settles, then waits and reads it again. */
-async function measureBurst(pid: number, fifo: string, delivered: Promise<void>): Promise<BurstMemory> {
+async function measureBurst(pid: number, fifo: string, delivered: Promise<unknown>): Promise<BurstMemory> {
   await sleep(SETTLE_MS);
   const idleMiB = residentMiB(pid);
   let peakMiB = idleMiB;
@@ -54,32 +55,10 @@ async function measureBurst(pid: number, fifo: string, delivered: Promise<void>)
   return { idleMiB, peakMiB, afterMiB: residentMiB(pid) };
 }
 
-/** Settles once `chars` characters were counted, or fails after the run's timeout. */
-function counted(side: string): { add(chars: number): void; readonly done: Promise<void> } {
-  let chars = 0;
-  let resolve!: () => void;
-  let reject!: (error: Error) => void;
-  const done = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  const timer = setTimeout(() => reject(new Error(`${side}: no complete output within ${RUN_TIMEOUT_MS} ms (${chars} characters)`)), RUN_TIMEOUT_MS);
-  return {
-    add(n) {
-      chars += n;
-      if (chars >= EXPECTED_CHARS) {
-        clearTimeout(timer);
-        resolve();
-      }
-    },
-    done,
-  };
-}
-
 async function daemonBurst(fixture: Fixture, pid: number, client: DaemonClient): Promise<BurstMemory> {
   const sessionId = 'bench@@burst';
   const fifo = fixture.nextFifo();
-  const count = counted('daemon');
+  const count = countdown(RUN_TIMEOUT_MS, 'daemon');
   const stop = onSessionData(client, sessionId, (data) => count.add(data.length));
   try {
     await client.request('createOrAttach', { sessionId, cols: COLS, rows: ROWS, shellOverride: '/bin/sh', terminalShellArgs: ['-c', gatedCat(fixture, fifo)] });
@@ -90,8 +69,6 @@ async function daemonBurst(fixture: Fixture, pid: number, client: DaemonClient):
   }
 }
 
-const OUTPUT_PREFIX = Buffer.from('%output %');
-
 async function tmuxBurst(fixture: Fixture): Promise<BurstMemory> {
   const fifo = fixture.nextFifo();
   const socket = path.join(fixture.dir, `tmux-${path.basename(fifo)}.sock`);
@@ -99,23 +76,8 @@ async function tmuxBurst(fixture: Fixture): Promise<BurstMemory> {
   if (started.status !== 0) throw new Error(`tmux new-session failed: ${started.stderr.toString()}`);
   const pid = Number(spawnSync('tmux', ['-S', socket, 'display', '-p', '#{pid}'], { encoding: 'utf8' }).stdout.trim());
   const control = spawn('tmux', ['-S', socket, '-C', 'attach', '-t', 'bench'], { stdio: ['pipe', 'pipe', 'ignore'] });
-  const count = counted('tmux -C');
-  let rest: Buffer | null = null;
-  // Each `%output` line's payload, with every `\ooo` escape counted as the one byte it stands for.
-  control.stdout.on('data', (chunk: Buffer) => {
-    const buffer = rest ? Buffer.concat([rest, chunk]) : chunk;
-    let start = 0;
-    for (let newline = buffer.indexOf(0x0a); newline !== -1; newline = buffer.indexOf(0x0a, start)) {
-      if (newline - start > OUTPUT_PREFIX.length && buffer.compare(OUTPUT_PREFIX, 0, OUTPUT_PREFIX.length, start, start + OUTPUT_PREFIX.length) === 0) {
-        const payload = buffer.indexOf(0x20, start + OUTPUT_PREFIX.length) + 1;
-        let escapes = 0;
-        for (let at = buffer.indexOf(0x5c, payload); at !== -1 && at < newline; at = buffer.indexOf(0x5c, at + 4)) escapes += 1;
-        count.add(newline - payload - escapes * 3);
-      }
-      start = newline + 1;
-    }
-    rest = start < buffer.length ? buffer.subarray(start) : null;
-  });
+  const count = countdown(RUN_TIMEOUT_MS, 'tmux -C');
+  control.stdout.on('data', controlOutputReader((chars) => count.add(chars)));
   try {
     return await measureBurst(pid, fifo, count.done);
   } finally {

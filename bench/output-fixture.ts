@@ -73,3 +73,27 @@ export function release(fifo: string): number {
   return started;
 }
 
+/** Counts a side's characters as they arrive; `done` settles with the time the last expected one came, or fails after `timeoutMs`. */
+export function countdown(timeoutMs: number, side: string): { add(chars: number): void; readonly done: Promise<number>; readonly chars: number } {
+  let chars = 0;
+  let resolve!: (at: number) => void;
+  let reject!: (error: Error) => void;
+  const done = new Promise<number>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  const timer = setTimeout(() => reject(new Error(`${side}: no complete output within ${timeoutMs} ms (${chars} characters)`)), timeoutMs);
+  return {
+    add(n) {
+      chars += n;
+      if (chars >= EXPECTED_CHARS) {
+        clearTimeout(timer);
+        resolve(performance.now());
+      }
+    },
+    done,
+    get chars() {
+      return chars;
+    },
+  };
+}

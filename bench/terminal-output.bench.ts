@@ -7,7 +7,8 @@ import { HeadlessTerminalEmulator } from '../src/main/terminal/emulator/headless
 import type { DaemonClient } from '../src/main/terminal/protocol/client.js';
 import { inTurn, MB, repeat, type Benchmark, type BenchmarkResult } from './benchmark.js';
 import { onSessionData, withDaemon } from './daemon.js';
-import { createFixture, EXPECTED_CHARS, gatedCat, release, type Fixture } from './output-fixture.js';
+import { controlOutputReader } from './tmux-control.js';
+import { countdown, createFixture, EXPECTED_CHARS, gatedCat, release, type Fixture } from './output-fixture.js';
 
 /**
  * Terminal output on its hot path. The program is `cat` of a file written beforehand, so that the
@@ -42,37 +43,12 @@ function rate(chars: number, ms: number): number {
   return chars / MB / (ms / 1000);
 }
 
-/** Resolves once `count()` reaches the expected characters; `count` is read on each `poke`. */
-function countdown(side: string): { add(chars: number): void; readonly done: Promise<number>; readonly chars: number } {
-  let chars = 0;
-  let resolve!: (at: number) => void;
-  let reject!: (error: Error) => void;
-  const done = new Promise<number>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  const timer = setTimeout(() => reject(new Error(`${side}: no complete output within ${RUN_TIMEOUT_MS} ms (${chars} characters)`)), RUN_TIMEOUT_MS);
-  return {
-    add(n) {
-      chars += n;
-      if (chars >= EXPECTED_CHARS) {
-        clearTimeout(timer);
-        resolve(performance.now());
-      }
-    },
-    done,
-    get chars() {
-      return chars;
-    },
-  };
-}
-
 async function rawNodePty(fixture: Fixture, withEmulator: boolean): Promise<number> {
   const side = withEmulator ? 'raw node-pty + emulator' : 'raw node-pty';
   const fifo = fixture.nextFifo();
   const emulator = withEmulator ? new HeadlessTerminalEmulator({ cols: COLS, rows: ROWS, scrollback: SESSION_SCROLLBACK_ROWS }) : null;
   const child = pty.spawn('/bin/sh', ['-c', gatedCat(fixture, fifo)], { name: 'xterm-256color', cols: COLS, rows: ROWS, encoding: 'utf8' });
-  const count = countdown(side);
+  const count = countdown(RUN_TIMEOUT_MS, side);
   child.onData((data) => {
     emulator?.feed(data);
     count.add(data.length);
@@ -95,7 +71,7 @@ async function rawNodePty(fixture: Fixture, withEmulator: boolean): Promise<numb
 async function daemon(fixture: Fixture, client: DaemonClient, repetition: number): Promise<{ client: number; emulator: number }> {
   const sessionId = `bench@@output-${repetition}`;
   const fifo = fixture.nextFifo();
-  const count = countdown('daemon');
+  const count = countdown(RUN_TIMEOUT_MS, 'daemon');
   const stop = onSessionData(client, sessionId, (data) => count.add(data.length));
   try {
     await client.request('createOrAttach', { sessionId, cols: COLS, rows: ROWS, shellOverride: '/bin/sh', terminalShellArgs: ['-c', gatedCat(fixture, fifo)] });
@@ -124,37 +100,14 @@ function tmuxServer(fixture: Fixture, fifo: string): { socket: string; kill(): v
   return { socket, kill: () => void spawnSync('tmux', ['-S', socket, 'kill-server'], { stdio: 'ignore' }) };
 }
 
-/** Characters one `%output` line stands for: each `\ooo` escape is one byte. */
-function countOutputLine(buffer: Buffer, start: number, end: number): number {
-  let escapes = 0;
-  for (let at = buffer.indexOf(0x5c, start); at !== -1 && at < end; at = buffer.indexOf(0x5c, at + 4)) escapes += 1;
-  return end - start - escapes * 3;
-}
-
-const OUTPUT_PREFIX = Buffer.from('%output %');
-
 async function tmuxControlMode(fixture: Fixture): Promise<number> {
   const fifo = fixture.nextFifo();
   const server = tmuxServer(fixture, fifo);
   const control = spawn('tmux', ['-S', server.socket, '-C', 'attach', '-t', 'bench'], { stdio: ['pipe', 'pipe', 'ignore'] });
-  const count = countdown('tmux -C');
+  const count = countdown(RUN_TIMEOUT_MS, 'tmux -C');
   let attached!: () => void;
   const ready = new Promise<void>((resolve) => (attached = resolve));
-  let rest: Buffer | null = null;
-  control.stdout.on('data', (chunk: Buffer) => {
-    const buffer = rest ? Buffer.concat([rest, chunk]) : chunk;
-    let start = 0;
-    for (let newline = buffer.indexOf(0x0a); newline !== -1; newline = buffer.indexOf(0x0a, start)) {
-      if (newline - start > OUTPUT_PREFIX.length && buffer.compare(OUTPUT_PREFIX, 0, OUTPUT_PREFIX.length, start, start + OUTPUT_PREFIX.length) === 0) {
-        const payload = buffer.indexOf(0x20, start + OUTPUT_PREFIX.length) + 1;
-        count.add(countOutputLine(buffer, payload, newline));
-      } else if (buffer.toString('latin1', start, Math.min(newline, start + 16)) === '%session-changed') {
-        attached();
-      }
-      start = newline + 1;
-    }
-    rest = start < buffer.length ? buffer.subarray(start) : null;
-  });
+  control.stdout.on('data', controlOutputReader((chars) => count.add(chars), (line) => line.startsWith('%session-changed') && attached()));
   try {
     await ready;
     const started = release(fifo);

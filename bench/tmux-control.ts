@@ -50,3 +50,34 @@ export async function attachTmuxControl(socket: string, session: string): Promis
     },
   };
 }
+
+const OUTPUT_PREFIX = Buffer.from('%output %');
+
+/** Characters one `%output` line stands for: each `\ooo` escape is one byte. */
+function countOutputLine(buffer: Buffer, start: number, end: number): number {
+  let escapes = 0;
+  for (let at = buffer.indexOf(0x5c, start); at !== -1 && at < end; at = buffer.indexOf(0x5c, at + 4)) escapes += 1;
+  return end - start - escapes * 3;
+}
+
+/**
+ * A reader of a `tmux -C` client's standard output: the characters of each `%output` line go to
+ * `onOutput`, the start of every other line (16 characters at most) to `onOther`.
+ */
+export function controlOutputReader(onOutput: (chars: number) => void, onOther: (lineStart: string) => void = () => undefined): (chunk: Buffer) => void {
+  let rest: Buffer | null = null;
+  return (chunk) => {
+    const buffer = rest ? Buffer.concat([rest, chunk]) : chunk;
+    let start = 0;
+    for (let newline = buffer.indexOf(0x0a); newline !== -1; newline = buffer.indexOf(0x0a, start)) {
+      if (newline - start > OUTPUT_PREFIX.length && buffer.compare(OUTPUT_PREFIX, 0, OUTPUT_PREFIX.length, start, start + OUTPUT_PREFIX.length) === 0) {
+        const payload = buffer.indexOf(0x20, start + OUTPUT_PREFIX.length) + 1;
+        onOutput(countOutputLine(buffer, payload, newline));
+      } else {
+        onOther(buffer.toString('latin1', start, Math.min(newline, start + 16)));
+      }
+      start = newline + 1;
+    }
+    rest = start < buffer.length ? buffer.subarray(start) : null;
+  };
+}

@@ -1,17 +1,13 @@
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openProfileStore } from '../../src/main/persistence/profile-state/open/open-profile-store.js';
 import { readActiveProfile } from '../../src/main/startup/ready-phase.js';
-import { startConnectorStandIn, type ConnectorStandIn, type StandInRequest } from '../support/connector-stand-in.js';
-import { stopAllLaunched } from '../support/launched-process.js';
-import { createTempProfile, type TempProfile } from '../support/temp-profile.js';
-import { hasXvfb, startTestDisplay, type TestDisplay } from '../support/test-display.js';
-import { ulvoBaseEnv, ulvoTool, type UlvoTool } from '../support/ulvo-tool.js';
+import { type ConnectorStandIn, type StandInRequest } from '../support/connector-stand-in.js';
+import { startConnectorServeSetup, type ConnectorServeSetup } from '../support/connector-serve.js';
+import type { TempProfile } from '../support/temp-profile.js';
+import { hasXvfb } from '../support/test-display.js';
+import type { UlvoTool } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
-
-const STANDIN_CLAUDE = path.resolve('test/support/fixtures/stream-json-claude.cjs');
 
 /**
  * A bot's automation that waits on a Slack trigger, under a real `ulvo serve` linked to a stand-in
@@ -19,33 +15,20 @@ const STANDIN_CLAUDE = path.resolve('test/support/fixtures/stream-json-claude.cj
  * `claude`), and the run's result goes back to the thread as a reply under the run's own id.
  */
 describe.skipIf(!hasXvfb)('connector triggers of bot automations under serve', () => {
-  let display: TestDisplay;
   let profile: TempProfile;
   let service: ConnectorStandIn;
   let ulvo: UlvoTool;
 
+  let setup: ConnectorServeSetup | undefined;
+
   beforeEach(async () => {
-    display = await startTestDisplay();
-    profile = createTempProfile('ulvo-triggers-');
-    service = await startConnectorStandIn();
-    service.pollHoldMs = 1_000;
-    const bin = path.join(profile.home, 'bin');
-    mkdirSync(bin);
-    symlinkSync(STANDIN_CLAUDE, path.join(bin, 'claude'));
-    ulvo = ulvoTool(
-      profile.env(
-        { ULVO_SHELL_PACKAGED: '0', DISPLAY: display.name, PATH: `${bin}:${process.env.PATH}`, ULVO_CONNECTOR_URL: service.origin, CLAUDE_CONFIG_DIR: path.join(profile.home, 'claude-home') },
-        ulvoBaseEnv(),
-      ),
-    );
-    writeFileSync(path.join(profile.userData, 'ulvo-cloud-account.json'), JSON.stringify({ accountId: 'acct-1', accountToken: 'account-token-0123456789' }), { mode: 0o600 });
+    setup = await startConnectorServeSetup('ulvo-triggers-');
+    ({ profile, service, ulvo } = setup);
+    setup.signIn();
   });
 
   afterEach(async () => {
-    await stopAllLaunched();
-    await service?.close();
-    await display?.stop();
-    profile?.remove();
+    await setup?.stop();
   });
 
   it('runs the automation for a trigger stamped ahead of the local clock and replies in the thread with run-result:<runId>', async () => {

@@ -1,16 +1,13 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { replyIdOf } from '../../src/main/connectors/connector-events.js';
-import { startConnectorStandIn, type ConnectorStandIn, type StandInRequest } from '../support/connector-stand-in.js';
-import { stopAllLaunched } from '../support/launched-process.js';
-import { createTempProfile, type TempProfile } from '../support/temp-profile.js';
-import { hasXvfb, startTestDisplay, type TestDisplay } from '../support/test-display.js';
-import { ulvoBaseEnv, ulvoTool, type UlvoTool } from '../support/ulvo-tool.js';
+import { type ConnectorStandIn, type StandInRequest } from '../support/connector-stand-in.js';
+import { startConnectorServeSetup, type ConnectorServeSetup } from '../support/connector-serve.js';
+import type { TempProfile } from '../support/temp-profile.js';
+import { hasXvfb } from '../support/test-display.js';
+import type { UlvoTool } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
-
-const STANDIN_CLAUDE = path.resolve('test/support/fixtures/stream-json-claude.cjs');
 
 /**
  * A real `ulvo serve` linked to a stand-in connector service on 127.0.0.1 and a stand-in `claude`:
@@ -18,42 +15,22 @@ const STANDIN_CLAUDE = path.resolve('test/support/fixtures/stream-json-claude.cj
  * id across a crash, and `ulvo connector status` tells whether the link works.
  */
 describe.skipIf(!hasXvfb)('the connector service link of ulvo serve', () => {
-  let display: TestDisplay;
   let profile: TempProfile;
   let service: ConnectorStandIn;
   let ulvo: UlvoTool;
 
+  let setup: ConnectorServeSetup | undefined;
+
   beforeEach(async () => {
-    display = await startTestDisplay();
-    profile = createTempProfile('ulvo-connector-');
-    service = await startConnectorStandIn();
-    service.pollHoldMs = 1_000;
-    const bin = path.join(profile.home, 'bin');
-    mkdirSync(bin);
-    symlinkSync(STANDIN_CLAUDE, path.join(bin, 'claude'));
-    ulvo = ulvoTool(
-      profile.env(
-        {
-          ULVO_SHELL_PACKAGED: '0',
-          DISPLAY: display.name,
-          PATH: `${bin}:${process.env.PATH}`,
-          ULVO_CONNECTOR_URL: service.origin,
-          CLAUDE_CONFIG_DIR: path.join(profile.home, 'claude-home'),
-          STANDIN_CLAUDE_INIT_DELAY_MS: '3000',
-        },
-        ulvoBaseEnv(),
-      ),
-    );
+    setup = await startConnectorServeSetup('ulvo-connector-', { STANDIN_CLAUDE_INIT_DELAY_MS: '3000' });
+    ({ profile, service, ulvo } = setup);
   });
 
   afterEach(async () => {
-    await stopAllLaunched();
-    await service?.close();
-    await display?.stop();
-    profile?.remove();
+    await setup?.stop();
   });
 
-  const signIn = () => writeFileSync(path.join(profile.userData, 'ulvo-cloud-account.json'), JSON.stringify({ accountId: 'acct-1', accountToken: 'account-token-0123456789' }), { mode: 0o600 });
+  const signIn = () => setup!.signIn();
   const thread = (id: string) => ({ source: 'slack', externalId: `T1:C1:${id}` });
   const place = (botId: string) => Buffer.from(JSON.stringify(['bot', botId])).toString('base64url');
   const doneAck = (deliveryId: string) => (request: StandInRequest) => ((request.body as { acks?: { deliveryId: string; step: string }[] }).acks ?? []).some((ack) => ack.deliveryId === deliveryId && ack.step === 'done');

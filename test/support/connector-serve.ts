@@ -1,0 +1,59 @@
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { startConnectorStandIn, type ConnectorStandIn } from './connector-stand-in.js';
+import { stopAllLaunched } from './launched-process.js';
+import { createTempProfile, type TempProfile } from './temp-profile.js';
+import { startTestDisplay, type TestDisplay } from './test-display.js';
+import { ulvoBaseEnv, ulvoTool, type UlvoTool } from './ulvo-tool.js';
+
+const STANDIN_CLAUDE = path.resolve('test/support/fixtures/stream-json-claude.cjs');
+
+/**
+ * What the connector tests under a real `ulvo serve` stand on: a display, a fresh profile, a
+ * stand-in connector service on 127.0.0.1 that the serve is pointed at, and a stand-in `claude`
+ * (which speaks `stream-json`) first on `PATH`. `signIn` writes the profile's cloud account.
+ */
+export interface ConnectorServeSetup {
+  readonly display: TestDisplay;
+  readonly profile: TempProfile;
+  readonly service: ConnectorStandIn;
+  readonly ulvo: UlvoTool;
+  signIn(): void;
+  stop(): Promise<void>;
+}
+
+export async function startConnectorServeSetup(prefix: string, extraEnv: NodeJS.ProcessEnv = {}): Promise<ConnectorServeSetup> {
+  const display = await startTestDisplay();
+  const profile = createTempProfile(prefix);
+  const service = await startConnectorStandIn();
+  service.pollHoldMs = 1_000;
+  const bin = path.join(profile.home, 'bin');
+  mkdirSync(bin);
+  symlinkSync(STANDIN_CLAUDE, path.join(bin, 'claude'));
+  const ulvo = ulvoTool(
+    profile.env(
+      {
+        ULVO_SHELL_PACKAGED: '0',
+        DISPLAY: display.name,
+        PATH: `${bin}:${process.env.PATH}`,
+        ULVO_CONNECTOR_URL: service.origin,
+        CLAUDE_CONFIG_DIR: path.join(profile.home, 'claude-home'),
+        ...extraEnv,
+      },
+      ulvoBaseEnv(),
+    ),
+  );
+  return {
+    display,
+    profile,
+    service,
+    ulvo,
+    signIn: () => writeFileSync(path.join(profile.userData, 'ulvo-cloud-account.json'), JSON.stringify({ accountId: 'acct-1', accountToken: 'account-token-0123456789' }), { mode: 0o600 }),
+    async stop() {
+      await stopAllLaunched();
+      await service.close();
+      await display.stop();
+      profile.remove();
+    },
+  };
+}
