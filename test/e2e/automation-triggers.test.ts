@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openProfileStore } from '../../src/main/persistence/profile-state/open/open-profile-store.js';
 import { readActiveProfile } from '../../src/main/startup/ready-phase.js';
@@ -7,6 +6,7 @@ import { startConnectorServeSetup, type ConnectorServeSetup } from '../support/c
 import type { TempProfile } from '../support/temp-profile.js';
 import { hasXvfb } from '../support/test-display.js';
 import type { UlvoTool } from '../support/ulvo-tool.js';
+import { readAutomationRuns } from '../support/automation-runs.js';
 import { waitForValue } from '../support/wait-for.js';
 
 /**
@@ -76,14 +76,7 @@ describe.skipIf(!hasXvfb)('connector triggers of bot automations under serve', (
     const done = await service.waitFor('acks', (request: StandInRequest) => ((request.body as { acks?: { deliveryId: string; step: string }[] }).acks ?? []).some((ack) => ack.deliveryId === 'trig-1' && ack.step === 'done'));
     expect((done.body as { acks: unknown[] }).acks).toContainEqual({ deliveryId: 'trig-1', step: 'done', result: { outcome: 'accepted' } });
 
-    const runs = () => {
-      const db = new Database(active.stateDatabaseFile, { readonly: true, fileMustExist: true });
-      try {
-        return (db.prepare('SELECT payload FROM profile_state_automation_runs').pluck().all() as string[]).map((payload) => JSON.parse(payload) as Record<string, unknown>);
-      } finally {
-        db.close();
-      }
-    };
+    const runs = () => readAutomationRuns(active.stateDatabaseFile);
     const run = await waitForValue(() => runs().find((entry) => entry.automationId === automation.id && entry.status === 'completed'), 'the run to complete', 60_000);
     expect(run).toMatchObject({ trigger: 'event', sessionKind: 'chat', outputSnapshot: { content: expect.stringContaining('echo: Answer the message.') } });
     const reply = await service.waitFor('bots/' + encodeURIComponent(botId) + '/actions', (request) => (request.body as { action?: string }).action === 'reply', 10_000);

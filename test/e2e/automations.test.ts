@@ -1,10 +1,10 @@
-import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { openProfileStore } from '../../src/main/persistence/profile-state/open/open-profile-store.js';
 import { readActiveProfile } from '../../src/main/startup/ready-phase.js';
 import { useLaunchHarness } from '../support/launch-harness.js';
 import { hasXvfb } from '../support/test-display.js';
 import { ulvoBaseEnv, ulvoTool } from '../support/ulvo-tool.js';
+import { readAutomationRuns } from '../support/automation-runs.js';
 import { waitForValue } from '../support/wait-for.js';
 
 /**
@@ -35,14 +35,7 @@ describe.skipIf(!hasXvfb)('automations under serve', () => {
     const env = profile.env({ ULVO_SHELL_PACKAGED: '0', DISPLAY: harness.display()!.name }, ulvoBaseEnv());
     await ulvoTool(env).startServe(profile.userData);
 
-    const runs = () => {
-      const db = new Database(active.stateDatabaseFile, { readonly: true, fileMustExist: true });
-      try {
-        return (db.prepare('SELECT payload FROM profile_state_automation_runs').pluck().all() as string[]).map((payload) => JSON.parse(payload) as Record<string, unknown>);
-      } finally {
-        db.close();
-      }
-    };
+    const runs = () => readAutomationRuns(active.stateDatabaseFile);
     const runOf = (automationId: string) => runs().find((run) => run.automationId === automationId);
     await waitForValue(() => runOf(left.id)?.status === 'dispatch_failed', 'the pending run to be settled', 30_000);
     expect(runOf(left.id)).toMatchObject({ id: pending.id, error: 'Ulvo stopped before this run could launch.' });
