@@ -1,0 +1,62 @@
+import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { callLocalRuntime } from '../../src/shared/rpc/runtime-connection.js';
+import { makeRepoWithWorktrees } from '../support/git-repos.js';
+import { hasXvfb } from '../support/test-display.js';
+import { startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
+
+/**
+ * The panes of terminals a user creates, as the saved layout keeps them under a real `ulvo serve`:
+ * every created tab stays in its workspace's layout, bound to the process that runs in it, also
+ * across a restart of serve.
+ */
+
+interface SavedTab {
+  readonly entityId: string;
+  readonly terminal?: { readonly panes: readonly { readonly leafId: string; readonly ptyId?: string }[] };
+}
+
+describe.skipIf(!hasXvfb)('the saved panes of created terminals', () => {
+  let session: UlvoServeSession;
+  let root: string;
+  let workspace: string;
+
+  beforeAll(async () => {
+    root = realpathSync(mkdtempSync(path.join(tmpdir(), 'ulvo-pane-binding-')));
+    const { repoPath } = makeRepoWithWorktrees(root, 'shop');
+    session = await startUlvoServeSession('ulvo-pane-binding-');
+    const added = await session.ulvo.run('repo', 'add', repoPath, '--name', 'Shop');
+    expect(added.code).toBe(0);
+    workspace = `${added.stdout.split('\t')[0]}::${repoPath}`;
+  }, 40_000);
+
+  afterAll(async () => {
+    await session?.stop();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  async function savedTabs(): Promise<SavedTab[]> {
+    const read = (await callLocalRuntime(session.profile.userData, 'layout.workspaces')) as { result: { workspaces: Record<string, { tabs: SavedTab[] }> } };
+    return read.result.workspaces[workspace]?.tabs ?? [];
+  }
+
+  const bindings = (tabs: readonly SavedTab[]) => tabs.map((tab) => [tab.entityId, tab.terminal?.panes.map((pane) => pane.ptyId)]);
+
+  it('keeps both tabs of two creates in one workspace, each bound to its terminal, before and after a restart of serve', async () => {
+    const created: { tabId: string; ptyId: string }[] = [];
+    for (let index = 0; index < 2; index += 1) {
+      const run = await session.ulvo.run('terminal', 'create', '--worktree', workspace, '--json', '--', 'bash');
+      expect(run).toMatchObject({ code: 0, stderr: '' });
+      created.push(JSON.parse(run.stdout) as { tabId: string; ptyId: string });
+    }
+    const expected = created.map((terminal) => [terminal.tabId, [terminal.ptyId]]);
+    expect(bindings(await savedTabs())).toEqual(expected);
+
+    session.serve.kill('SIGTERM');
+    expect(await session.serve.exited).toMatchObject({ code: 0 });
+    await session.ulvo.startServe(session.profile.userData);
+    expect(bindings(await savedTabs())).toEqual(expected);
+  }, 60_000);
+});
