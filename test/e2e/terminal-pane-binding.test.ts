@@ -1,4 +1,4 @@
-import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { mkdtempSync, readlinkSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -22,10 +22,11 @@ describe.skipIf(!hasXvfb)('the saved panes of created terminals', () => {
   let session: UlvoServeSession;
   let root: string;
   let workspace: string;
+  let repoPath: string;
 
   beforeAll(async () => {
     root = realpathSync(mkdtempSync(path.join(tmpdir(), 'ulvo-pane-binding-')));
-    const { repoPath } = makeRepoWithWorktrees(root, 'shop');
+    ({ repoPath } = makeRepoWithWorktrees(root, 'shop'));
     session = await startUlvoServeSession('ulvo-pane-binding-');
     const added = await session.ulvo.run('repo', 'add', repoPath, '--name', 'Shop');
     expect(added.code).toBe(0);
@@ -58,5 +59,24 @@ describe.skipIf(!hasXvfb)('the saved panes of created terminals', () => {
     expect(await session.serve.exited).toMatchObject({ code: 0 });
     await session.ulvo.startServe(session.profile.userData);
     expect(bindings(await savedTabs())).toEqual(expected);
+  }, 60_000);
+
+  it('starts a terminal whose folder is gone in the workspace root, and says so', async () => {
+    const gone = path.join(repoPath, 'gone');
+    const run = await session.ulvo.run('terminal', 'create', '--worktree', workspace, '--cwd', gone, '--json', '--', 'pwd');
+    expect(run).toMatchObject({ code: 0, stderr: '' });
+    const answer = JSON.parse(run.stdout) as { handle: string; processId: number; startupCwdFallback?: unknown };
+    expect(answer.startupCwdFallback).toEqual({ kind: 'worktree', cwd: repoPath });
+    expect(readlinkSync(`/proc/${answer.processId}/cwd`)).toBe(repoPath);
+    expect(await session.ulvo.readShows(answer.handle, `\n${repoPath}`)).toBeTruthy();
+
+    const plain = await session.ulvo.run('terminal', 'create', '--worktree', workspace, '--cwd', gone);
+    expect(plain.code).toBe(0);
+    expect(plain.stdout).toMatch(/^term_/);
+    expect(plain.stderr).toBe(`ulvo terminal create: the folder ${JSON.stringify(gone)} is gone; the terminal started in the workspace root ${repoPath}.`);
+    // A folder that is there is kept, and nothing is said.
+    const kept = await session.ulvo.run('terminal', 'create', '--worktree', workspace, '--cwd', root, '--json');
+    expect(JSON.parse(kept.stdout)).not.toHaveProperty('startupCwdFallback');
+    expect(readlinkSync(`/proc/${(JSON.parse(kept.stdout) as { processId: number }).processId}/cwd`)).toBe(root);
   }, 60_000);
 });

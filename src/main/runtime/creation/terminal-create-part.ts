@@ -82,6 +82,10 @@ function launchConfigEnvironment(config: unknown): Record<string, string> {
   return Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
 }
 
+function isStartupCwdFallback(value: unknown): value is { kind: 'worktree'; cwd: string } {
+  return typeof value === 'object' && value !== null && (value as { kind?: unknown }).kind === 'worktree' && typeof (value as { cwd?: unknown }).cwd === 'string';
+}
+
 /** The worktree id a selector names: `id:<worktreeId>`, or the id itself. */
 function selectorWorktreeId(selector: string): string {
   return selector.startsWith('id:') ? selector.slice(3) : selector;
@@ -286,6 +290,7 @@ export class TerminalCreatePart {
       paneKey,
       title: record?.title ?? title,
       savedStartupCwd: typeof result.savedStartupCwd === 'string' ? result.savedStartupCwd : cwd,
+      ...(isStartupCwdFallback(result.startupCwdFallback) ? { startupCwdFallback: result.startupCwdFallback } : {}),
       incarnationId,
       ...presented,
       launchConfig: record?.launchConfig ?? null,

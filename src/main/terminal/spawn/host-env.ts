@@ -125,7 +125,7 @@ export async function choosePtyProvider(state: TerminalEnvSpawnState): Promise<v
 
   state.isClaudeLaunch = isClaudeCommand(args.command);
   // The working folder: the request's, checked by the workspace's start-up folder rule (once per spawn).
-  state.requestedCwd = args.cwd;
+  state.requestedCwd ??= args.cwd;
   if (state.cwd === undefined) {
     const resolved = await deps.resolvePtySpawnStartupCwd?.({ worktreeId: args.worktreeId ?? null, ...(args.cwd !== undefined ? { cwd: args.cwd } : {}), connectionId: args.connectionId ?? null });
     state.cwd = resolved ?? args.cwd;

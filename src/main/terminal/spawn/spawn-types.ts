@@ -1,3 +1,4 @@
+import type { MissingDirFallback } from './startup-cwd-probes.js';
 import type { PtySpawnAnswer, PtySpawnResult } from '../adapter/types.js';
 import type { AbsentOwner, PaneBindingStore, PaneOwner, PaneOwnerRuntime } from './pane-ownership.js';
 import type { PaneSpawnReservation } from './pane-spawn-reservations.js';
@@ -132,7 +133,8 @@ export interface PtySpawnDeps {
   readonly getLocalPtyStartupPromise?: (hostId: string) => Promise<unknown> | null | undefined;
   readonly getLocalPtyProviderStartupPromise?: (hostId: string) => Promise<unknown> | null | undefined;
   readonly assertWorkspaceAcceptsNewPty?: (input: { worktreeId?: string | null; sessionId?: string | null; cwd?: string; passive: boolean; connectionId?: string | null }) => void | Promise<void>;
-  readonly resolvePtySpawnStartupCwd?: (input: { worktreeId?: string | null; cwd?: string; connectionId?: string | null }) => string | undefined | Promise<string | undefined>;
+  /** The workspace's start-up folder rule; it may ask the fallback whether folders exist (answered from probes made beforehand). */
+  readonly resolvePtySpawnStartupCwd?: (input: { worktreeId?: string | null; cwd?: string; connectionId?: string | null }, fallback?: MissingDirFallback) => string | undefined;
   readonly getSettings?: () => Record<string, unknown>;
   readonly trustedTerminalHandleEnv: Set<string>;
   readonly transitionSpawnHiddenRendererPtyDeliveryState?: (id: string, hidden: boolean) => void;
