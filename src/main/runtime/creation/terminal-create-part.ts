@@ -16,6 +16,7 @@ import type { PtyRecord } from '../terminals/terminal-identity-graph.js';
 import type { RuntimeTerminalAgentStatusFields } from '../terminals/terminal-agent-status-part.js';
 import { HOST_LOST_EXIT_CAUSE } from '../../../shared/pty-exit-cause.js';
 import { AGENT_LAUNCH_TOKEN_ENV, TERMINAL_TITLE_ENV } from '../../terminal/spawn/pane-identity-env.js';
+import { savedPaneOfPty, type PaneBindingStore } from '../../terminal/spawn/pane-ownership.js';
 import { ClosedTerminals } from './closed-terminals.js';
 import { stopTerminalPty, type TerminalStopController, type TerminalStopOutcome } from './terminal-stop-outcome.js';
 import { resolveAgentTerminalCreateOptions } from './agent-terminal-create-options.js';
@@ -444,8 +445,10 @@ export class TerminalCreatePart {
         const bound = this.graph.terminalIdentity.handles.get(handle)?.ptyId ?? this.graph.terminalIdentity.firstReversePtyId(handle);
         return bound !== null && bound !== undefined ? bound !== sessionId : this.graph.terminalIdentity.handles.has(handle);
       },
+      // A session that a saved pane shows is restored into that pane, never into a tab of its own.
       restore: (worktreeId, session, handle) =>
         this.createTerminal(worktreeId, {
+          ...(savedPaneOfPty(this.identity.store as PaneBindingStore | null, worktreeId, session.sessionId) ?? {}),
           restoreSessionId: session.sessionId,
           ...(handle ? { preAllocatedHandle: handle } : {}),
           ...(session.cwd ? { cwd: session.cwd } : {}),

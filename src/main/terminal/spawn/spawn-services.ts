@@ -43,13 +43,16 @@ export interface SpawnServicesDeps {
 export function createSpawnServices(deps: SpawnServicesDeps): PtySpawnDeps {
   const { runtime, store } = deps;
   const providers = deps.providers ?? (ptyProviderRegistry as unknown as PtyProviderRegistry<SpawnProvider>);
+  const localStartup = {
+    getLocalPtyStartupPromise: deps.localStartup?.getLocalPtyStartupPromise ?? getLocalPtyStartupPromise,
+    getLocalPtyProviderStartupPromise: deps.localStartup?.getLocalPtyProviderStartupPromise ?? getLocalPtyProviderStartupPromise,
+  };
   return {
     runtime,
     store,
     providers,
-    adoptStablePane: createStablePaneAdoption({ runtime, store, providers }),
-    getLocalPtyStartupPromise: deps.localStartup?.getLocalPtyStartupPromise ?? getLocalPtyStartupPromise,
-    getLocalPtyProviderStartupPromise: deps.localStartup?.getLocalPtyProviderStartupPromise ?? getLocalPtyProviderStartupPromise,
+    adoptStablePane: createStablePaneAdoption({ runtime, store, providers, ...localStartup }),
+    ...localStartup,
     trustedTerminalHandleEnv: new Set(),
     launchRewrites: createLaunchRewrites(),
     terminalEnv: { userDataPath: deps.userDataPath, isPackaged: deps.isPackaged, hookServer: deps.hookServer ?? null, agentPlugins: deps.agentPlugins ?? null, codexAccounts: deps.codexAccounts ?? null },

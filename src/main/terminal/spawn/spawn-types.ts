@@ -50,6 +50,8 @@ export interface SpawnRuntime extends PaneOwnerRuntime, RestoreSeedRuntime {
   recordInProcessPtyExit?(key: string): void;
   markIntentionalPtyStop?(ptyId: string, kind: 'replaced' | 'reversible', incarnationId: string | null): (stopped: boolean) => void;
   setPtyController?(controller: unknown): void;
+  /** The end of a PTY's process, passed to every keeper of PTY state. */
+  onPtyExit?(ptyId: string, code: number, incarnationId: string | null, observation: { readonly cause?: string; readonly hostExitConfirmed?: boolean; readonly paneRespawning?: boolean }): void;
   /** The handle of a slept terminal that a spawn into this pane takes over. */
   sleptPaneHandleForSpawn?(paneKey: string): string | null;
   /** A new terminal handle, reserved for a spawn before its process exists. */
@@ -118,6 +120,8 @@ export interface AdoptionRequest {
   readonly stoppedPtyId?: string | null;
   readonly spawnFresh?: (operation: PaneSpawnOperation) => Promise<SpawnResult>;
   readonly onOutcome?: (outcome: PtySpawnOutcome, operation: PaneSpawnOperation) => void;
+  /** Hears an adopted result (the renderer is then told that the PTY exists). */
+  readonly onAdopted?: (result: SpawnResult) => void;
   readonly renderer?: boolean;
   readonly completed?: StablePaneAdoption | null;
 }
