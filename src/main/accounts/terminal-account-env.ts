@@ -25,6 +25,8 @@ export interface ManagedCodexAccounts {
    * after an account switch); throws the sentence to show when none became usable. `fit` keeps only
    * a home of the target's file system.
    */
+  /** Remembers which account and kind of home a new daemon-hosted terminal started with. */
+  recordLaunch?(launch: { ptyId: string; daemonHosted: boolean; reattach: boolean; launchHome: string | null; target: CodexSelectionTarget }): void;
   credentialReadyHome?(input: { selectedHome: string | null; target: CodexSelectionTarget; env: Readonly<Record<string, string | undefined>>; fit: (home: string | null) => string | null }): Promise<string | null>;
 }
 

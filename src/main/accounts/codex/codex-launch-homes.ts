@@ -3,6 +3,8 @@ import type { CodexSelectionTarget, ManagedCodexAccounts } from '../terminal-acc
 import type { CodexRuntimeHome } from './codex-runtime-home.js';
 import { ManagedHomeUnavailableError } from './managed-home-ownership.js';
 import { ensureCodexCredentialReady } from './codex-credential-readiness.js';
+import { recordCodexPaneAccountAtCommit } from './codex-pane-account-at-commit.js';
+import { CodexPaneAccountRegistry } from './codex-pane-accounts.js';
 
 /**
  * The Codex home of every terminal launch, as the spawn pipeline asks for it: the runtime home's
@@ -14,7 +16,12 @@ import { ensureCodexCredentialReady } from './codex-credential-readiness.js';
 const log = createLogger('codex-runtime-home');
 
 export function codexLaunchHomes(runtimeHome: CodexRuntimeHome): ManagedCodexAccounts {
+  const paneAccounts = new CodexPaneAccountRegistry({ accountsFolder: runtimeHome.getManagedAccountsRoot() });
   const homes: ManagedCodexAccounts = {
+    recordLaunch({ target, ...launch }) {
+      const runtimeTarget = target.runtime === 'wsl' ? { runtime: 'wsl' as const, wslDistro: target.wslDistro } : { runtime: 'host' as const };
+      recordCodexPaneAccountAtCommit(paneAccounts, { ...launch, pinnedByResume: false, target: runtimeTarget, settings: runtimeHome.store.getSettings(), systemHome: runtimeHome.systemHomePath });
+    },
     credentialReadyHome({ selectedHome, target, env, fit }) {
       const runtimeTarget = target.runtime === 'wsl' ? { runtime: 'wsl' as const, wslDistro: target.wslDistro } : { runtime: 'host' as const };
       return ensureCodexCredentialReady({

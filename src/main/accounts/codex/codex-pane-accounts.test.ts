@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { codexPaneAccountRecordFor, recordCodexPaneAccountAtCommit } from './codex-pane-account-at-commit.js';
 import { CodexPaneAccountRegistry, codexPaneAccountsFile, MAX_CODEX_PANE_RECORDS, REGISTRY_UNREADABLE_MESSAGE } from './codex-pane-accounts.js';
 
 const folders: string[] = [];
@@ -92,5 +93,31 @@ describe('the Codex pane account registry', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('the record a Codex launch leaves when its spawn commits', () => {
+  const accountHome = '/data/codex-accounts/a1/home';
+  const settings = { codexManagedAccounts: [{ id: 'a1', managedHomePath: accountHome, managedHomeRuntime: 'host' }], activeCodexManagedAccountIdsByRuntime: { host: 'a1', wsl: {} } };
+  const base = { ptyId: 'p1', daemonHosted: true, reattach: false, pinnedByResume: false, launchHome: accountHome, target: { runtime: 'host' } as const, settings, systemHome: '/home/me/.codex' };
+
+  it.each([
+    ['the selected account in its home', {}, { selectionKey: 'host', accountId: 'a1', homeRoute: 'account-home' }],
+    ['the selected account through the shared runtime home', { launchHome: '/data/codex-runtime-home/home' }, { selectionKey: 'host', accountId: 'a1', homeRoute: 'shared-home' }],
+    ['the system default selected', { settings: { ...settings, activeCodexManagedAccountIdsByRuntime: { host: null, wsl: {} } } }, null],
+    ['a resume pinned to the system home', { pinnedByResume: true, launchHome: '/home/me/.codex' }, { selectionKey: 'host', accountId: null, homeRoute: 'real-home' }],
+    ['a resume pinned to a home of no account', { pinnedByResume: true, launchHome: '/elsewhere' }, null],
+    ['no settings', { settings: null }, null],
+  ] as const)('%s', (_name, change, record) => {
+    expect(codexPaneAccountRecordFor({ ...base, ...change })).toEqual(record);
+  });
+
+  it('records a new daemon-hosted terminal, clears one without a record, and leaves a reattach as it was', () => {
+    const registry = new CodexPaneAccountRegistry({ accountsFolder: accountsFolder() });
+    recordCodexPaneAccountAtCommit(registry, base);
+    recordCodexPaneAccountAtCommit(registry, { ...base, reattach: true, settings: null });
+    expect(registry.getCodexPaneAccount('p1')).toMatchObject({ accountId: 'a1' });
+    recordCodexPaneAccountAtCommit(registry, { ...base, settings: null });
+    expect(registry.getCodexPaneAccount('p1')).toBeNull();
   });
 });
