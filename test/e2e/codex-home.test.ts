@@ -81,6 +81,8 @@ describe.skipIf(!hasXvfb)('a Codex terminal of an account whose credential is no
         const home = path.join(profile.userData, 'codex-accounts', accountId, 'home');
         mkdirSync(home, { recursive: true });
         writeFileSync(path.join(home, MANAGED_HOME_MARKER), `${accountId}\n`);
+        // A record of the last run's terminal, which the terminal daemon no longer hosts.
+        writeFileSync(path.join(profile.userData, 'codex-accounts', 'codex-pane-accounts.json'), JSON.stringify({ version: 1, panes: { 'gone::/x@@0123456789abcdef': { selectionKey: 'host', accountId } } }));
         const { store } = await openProfileStore({ userDataPath: profile.userData, dataFile: path.join(profile.userData, 'ulvo-data.json'), databaseFile: path.join(profile.userData, 'profile-state.db'), profileId: 'default' });
         store.updateSettings({
           codexManagedAccounts: [{ id: accountId, email: 'me@example.com', managedHomePath: home, managedHomeRuntime: 'host' }],
@@ -104,4 +106,12 @@ describe.skipIf(!hasXvfb)('a Codex terminal of an account whose credential is no
     expect(Date.now() - started).toBeGreaterThanOrEqual(1_500);
     expect((await session.ulvo.run('terminal', 'list')).stdout).toBe('No terminals.');
   }, 60_000);
+
+  it('forgets, once the terminal daemon is asked at start-up, the Codex accounts of terminals it no longer hosts', async () => {
+    // A listing answers once the start-up recovery of terminals has run.
+    await session.ulvo.run('terminal', 'list');
+    const file = path.join(session.profile.userData, 'codex-accounts', 'codex-pane-accounts.json');
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ version: 2, panes: {}, legacyWslAttributionUnknown: true });
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+  }, 30_000);
 });

@@ -27,6 +27,8 @@ export interface ManagedCodexAccounts {
    */
   /** Remembers which account and kind of home a new daemon-hosted terminal started with. */
   recordLaunch?(launch: { ptyId: string; daemonHosted: boolean; reattach: boolean; launchHome: string | null; target: CodexSelectionTarget }): void;
+  /** Keeps the Codex pane accounts of the terminals the terminal daemon still hosts (at start-up). */
+  reconcilePaneAccounts?(livePtyIds: readonly string[]): void;
   credentialReadyHome?(input: { selectedHome: string | null; target: CodexSelectionTarget; env: Readonly<Record<string, string | undefined>>; fit: (home: string | null) => string | null }): Promise<string | null>;
 }
 

@@ -18,6 +18,7 @@ const log = createLogger('codex-runtime-home');
 export function codexLaunchHomes(runtimeHome: CodexRuntimeHome): ManagedCodexAccounts {
   const paneAccounts = new CodexPaneAccountRegistry({ accountsFolder: runtimeHome.getManagedAccountsRoot() });
   const homes: ManagedCodexAccounts = {
+    reconcilePaneAccounts: (livePtyIds) => paneAccounts.reconcileCodexPaneAccounts(livePtyIds),
     recordLaunch({ target, ...launch }) {
       const runtimeTarget = target.runtime === 'wsl' ? { runtime: 'wsl' as const, wslDistro: target.wslDistro } : { runtime: 'host' as const };
       recordCodexPaneAccountAtCommit(paneAccounts, { ...launch, pinnedByResume: false, target: runtimeTarget, settings: runtimeHome.store.getSettings(), systemHome: runtimeHome.systemHomePath });

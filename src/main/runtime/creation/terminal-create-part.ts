@@ -17,6 +17,7 @@ import type { RuntimeTerminalAgentStatusFields } from '../terminals/terminal-age
 import { HOST_LOST_EXIT_CAUSE } from '../../../shared/pty-exit-cause.js';
 import { AGENT_LAUNCH_TOKEN_ENV, TERMINAL_TITLE_ENV } from '../../terminal/spawn/pane-identity-env.js';
 import { savedPaneOfPty, type PaneBindingStore } from '../../terminal/spawn/pane-ownership.js';
+import { installedSpawnServices } from '../../terminal/spawn/spawn-services.js';
 import { ClosedTerminals } from './closed-terminals.js';
 import { stopTerminalPty, type TerminalStopController, type TerminalStopOutcome } from './terminal-stop-outcome.js';
 import { resolveAgentTerminalCreateOptions } from './agent-terminal-create-options.js';
@@ -364,7 +365,8 @@ export class TerminalCreatePart {
    */
   beginTerminalStartupRecovery(providerReady: Promise<unknown>): void {
     this.#terminalRecovery = providerReady
-      .then(() => this.recoverTerminalsAtStartup())
+      // At start-up the live listing also tells the Codex pane accounts which terminals still run.
+      .then(() => this.recoverTerminalsAtStartup((ptyIds) => installedSpawnServices()?.services.terminalEnv?.codexAccounts?.reconcilePaneAccounts?.(ptyIds)))
       .then(
         () => undefined,
         (error: unknown) => log.warn('finding the terminals of the last run failed:', error),
@@ -435,9 +437,10 @@ export class TerminalCreatePart {
   }
 
   /** Adopts the terminals the terminal layer still hosts and restores those whose history is on disk. */
-  recoverTerminalsAtStartup(): Promise<TerminalRecoveryResult> {
+  recoverTerminalsAtStartup(liveTerminalsKnown?: (ptyIds: readonly string[]) => void): Promise<TerminalRecoveryResult> {
     const controller = this.controllerSlot.ptyController as (CreateController & { attach?(ptyId: string): Promise<unknown>; listRestorableSessions?(): Promise<readonly RestorableSession[]> }) | null;
     return recoverTerminals({
+      ...(liveTerminalsKnown ? { liveTerminalsKnown } : {}),
       refreshInventory: (deadline) => this.runtime.refreshPtyWorktreeRecordsWithControllerInventory(null, null, deadline, null),
       attach: async (ptyId) => typeof controller?.attach === 'function' && (await controller.attach(ptyId)) === true,
       listRestorableSessions: async () => (typeof controller?.listRestorableSessions === 'function' ? await controller.listRestorableSessions() : []),
