@@ -83,5 +83,8 @@ describe('the start-up folder from probes', () => {
       },
     });
     expect(fellBack).toMatchObject({ cwd: root, requestedCwd: '/gone', startupCwdFallback: { kind: 'worktree', cwd: root } });
+    // A spawn on an SSH host probes nothing here.
+    const remote = await resolveSpawnStartupRuntime({ worktreeId: 'w', cwd: '/gone', connectionId: 'box', preAdopted: false, resolvePtySpawnStartupCwd: (input, fallback) => (fallback ? root : input.cwd) });
+    expect(remote).toEqual({ cwd: '/gone', requestedCwd: '/gone', terminalRuntimeOptions: {} });
   });
 });

@@ -36,6 +36,11 @@ export async function resolveSpawnStartupRuntime(input: SpawnStartupRuntimeInput
   };
   const rule = input.resolvePtySpawnStartupCwd;
   if (input.preAdopted || !rule) return { cwd: input.cwd, requestedCwd: input.cwd, terminalRuntimeOptions };
+  if (input.connectionId !== null) {
+    // A folder on an SSH host is not examined from here: the rule answers without a fallback.
+    const cwd = rule({ worktreeId: input.worktreeId, ...(input.cwd !== undefined ? { cwd: input.cwd } : {}), connectionId: input.connectionId }) ?? input.cwd;
+    return { cwd, requestedCwd: cwd, terminalRuntimeOptions };
+  }
   const resolveStartupCwd = (worktreeId: string | null, cwd: string | undefined, fallback?: MissingDirFallback) =>
     rule({ worktreeId, ...(cwd !== undefined ? { cwd } : {}), connectionId: input.connectionId }, fallback) ?? cwd;
   const probed = await resolveStartupCwdWithProbes({ worktreeId: input.worktreeId, cwd: input.cwd, resolveStartupCwd }, { ...terminalRuntimeOptions, wsl: input.wsl ?? null });
