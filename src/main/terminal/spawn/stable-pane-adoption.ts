@@ -45,6 +45,24 @@ export function createStablePaneAdoption(deps: AdoptionDeps) {
     return owner.ptyId === completed.result.id && (owner.incarnationId ?? null) === (completed.result.incarnationId ?? null) ? completed : null;
   }
 
+  /**
+   * A start that ended while it was being registered, answered again to a later caller of the pane:
+   * only while no other spawn holds the pane and its owner is still that start's process.
+   */
+  function replayExitedRegistration(request: AdoptionRequest, reservation: PaneSpawnReservation, key: string, paneKey: string): StablePaneAdoption {
+    const outcome = reservation.outcome as PtySpawnOutcome | undefined;
+    const operation = reservation.operation as PaneSpawnOperation | undefined;
+    if (outcome?.kind !== 'registration-exited' || !operation?.acquisition) throw new SpawnRefusalError(PANE_OWNER_CHANGED);
+    if (heldPaneSpawnReservation(key)) throw new SpawnRefusalError(PANE_OWNER_CHANGED);
+    const { id: ptyId, incarnationId } = outcome.result;
+    const current = deps.providers.currentIncarnation(ptyId);
+    if (incarnationId && current !== undefined && current !== incarnationId) throw new SpawnRefusalError(PANE_OWNER_CHANGED);
+    const owner = ownerResolver(request, paneKey)();
+    if (owner && (owner.ptyId !== ptyId || (owner.incarnationId !== undefined && incarnationId !== undefined && owner.incarnationId !== incarnationId))) throw new SpawnRefusalError(PANE_OWNER_CHANGED);
+    if (request.renderer && request.worktreeId && operation.acquisition.surfaceWithdrawn) throw new SpawnRefusalError(PANE_OWNER_CHANGED);
+    return { operation, outcome, result: outcome.result, owner: { ptyId, tabId: request.tabId, leafId: request.leafId }, materialized: true };
+  }
+
   async function takeReservation(request: AdoptionRequest, key: string, paneKey: string, startBudget: number): Promise<Taken> {
     let budget = startBudget;
     for (;;) {
@@ -54,6 +72,11 @@ export function createStablePaneAdoption(deps: AdoptionDeps) {
       const settled = (await awaitPaneSpawnReservation(held)) as SpawnResult | null;
       throwIfAborted(request.signal);
       if (settled === null) continue;
+      if ((held.outcome as PtySpawnOutcome | undefined)?.kind === 'registration-exited') {
+        const replay = replayExitedRegistration(request, held, key, paneKey);
+        request.onOutcome?.(replay.outcome!, replay.operation!);
+        return { kind: 'settled', adoption: replay };
+      }
       const ownerRef = { ptyId: settled.id, tabId: request.tabId, leafId: request.leafId };
       const reattach = { ...settled, isReattach: true } as SpawnResult;
       if (!request.worktreeId) {
@@ -95,6 +118,10 @@ export function createStablePaneAdoption(deps: AdoptionDeps) {
         reservation = taken.reservation;
       }
       const held = reservation;
+      // Whether an attach was tried, the owner it found gone, and the operation the outcome was made under.
+      let attempted = false;
+      let absentOwner: AbsentOwner | null = null;
+      let current: PaneSpawnOperation | null = null;
       let settledOnce = false;
       const acquisition = {
         key,
@@ -109,10 +136,6 @@ export function createStablePaneAdoption(deps: AdoptionDeps) {
           request.onOutcome?.(outcome, operation);
         },
       };
-      let attempted = false;
-      let absentOwner: AbsentOwner | null = null;
-      // The operation the settled outcome was made under.
-      let current: PaneSpawnOperation | null = null;
       const operationOf = (mustExist: boolean, absent: AbsentOwner | null): PaneSpawnOperation => ({ mustExist, ...(absent ? { absentOwner: absent } : {}), acquisition });
       const resolveOwner = ownerResolver(request, paneKey);
       const provider = async () => {
