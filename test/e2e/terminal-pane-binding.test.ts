@@ -145,7 +145,7 @@ describe.skipIf(!hasXvfb)('the saved panes of created terminals', () => {
 
     await restartServe();
     const again = await spawnPane(tabId, leafId);
-    expect(again).toMatchObject({ ptyId: first.ptyId, processId: first.processId, isReattach: true });
+    expect(again).toMatchObject({ handle: first.handle, ptyId: first.ptyId, processId: first.processId, isReattach: true });
     // The same process, and no second one in the pane.
     expect(childrenRunning(first.processId, 'sleep 1000')).toEqual(sleeper);
     expect(processesInPane(`${tabId}:${leafId}`).sort()).toEqual([first.processId, ...sleeper].sort());
@@ -159,7 +159,7 @@ describe.skipIf(!hasXvfb)('the saved panes of created terminals', () => {
     await waitForValue(() => !isProcessRunning(first.processId), 'the ended shell');
     await settledRecovery();
     const reopened = await spawnPane(tabId, leafId);
-    expect(reopened).toMatchObject({ ptyId: first.ptyId, isReattach: true });
+    expect(reopened).toMatchObject({ handle: first.handle, ptyId: first.ptyId, isReattach: true });
     expect(reopened.processId).not.toBe(first.processId);
     expect(isProcessRunning(reopened.processId)).toBe(true);
     expect(childrenRunning(reopened.processId, 'sleep 1000')).toEqual([]);

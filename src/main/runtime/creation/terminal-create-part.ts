@@ -266,10 +266,13 @@ export class TerminalCreatePart {
     }
     const adopted = result.isReattach === true || result.stablePaneOwner !== undefined;
     if (adopted && request.requireFreshPane) throw new RuntimeCodeError('terminal_pane_already_live');
+    // An adopted terminal keeps the handle it already has: its callers know it by that handle.
+    const ownerHandle = (result.stablePaneOwner as { handle?: unknown } | undefined)?.handle;
+    const terminalHandle = adopted && typeof ownerHandle === 'string' ? ownerHandle : handle;
     const incarnationId = typeof result.incarnationId === 'string' ? result.incarnationId : null;
     this.runtime.assertPtyRegistrationAllowed(result.id, incarnationId);
-    this.runtime.registerPreAllocatedHandleForPty(result.id, handle);
-    this.runtime.registerPty(result.id, scope.id, scope.connectionId, { tabId, leafId, terminalHandle: handle, ...(incarnationId ? { incarnationId } : {}) });
+    this.runtime.registerPreAllocatedHandleForPty(result.id, terminalHandle);
+    this.runtime.registerPty(result.id, scope.id, scope.connectionId, { tabId, leafId, terminalHandle, ...(incarnationId ? { incarnationId } : {}) });
     const record = this.runtime.getPtyRecord(result.id);
     const title = adopted ? null : (request.title ?? null);
     if (record) this.applyCreatedTerminalToRecord(record, { adopted, title, launchConfig: request.launchConfig, launchToken, launchAgent, tabId, leafId });

@@ -133,7 +133,9 @@ export async function adoptRunningPty(deps: AttachDeps, request: AttachRequest):
       throw Object.assign(new Error(SESSION_SAVE_FAILURE_TEXT, { cause: error }), { agentSessionOperationOutcome: 'unknown' });
     }
     narrow(incarnationId);
-    const handle = owner.handle ?? request.preAllocatedHandle ?? undefined;
+    // The process keeps the handle the runtime knows it by; a pre-allocated one only names a process that had none.
+    const known = owner.handle ?? runtime?.handleByPtyId?.get(result.id);
+    const handle = known ?? request.preAllocatedHandle ?? undefined;
     try {
       runtime?.registerPty?.(result.id, worktreeId, connectionId, { tabId: owner.tabId, leafId: owner.leafId, ...(handle ? { terminalHandle: handle } : {}), ...(incarnationId ? { incarnationId } : {}), reattach: true, launchNote: result.launchNote });
     } catch (error) {
@@ -143,7 +145,7 @@ export async function adoptRunningPty(deps: AttachDeps, request: AttachRequest):
       return { result, outcome, owner: { ...owner, ...(handle ? { handle } : {}) }, materialized: true };
     }
     claim = undefined;
-    if (!owner.handle && request.preAllocatedHandle) runtime?.registerPreAllocatedHandleForPty?.(result.id, request.preAllocatedHandle);
+    if (!known && request.preAllocatedHandle) runtime?.registerPreAllocatedHandleForPty?.(result.id, request.preAllocatedHandle);
     commitPtySize(result, { cols: request.spawnOptions.cols, rows: request.spawnOptions.rows }, sizeBefore, runtime);
     seedPtyRestoreState(runtime, result);
     const bound = paneKey ? (deps.bindPtyToPaneKey?.(result.id, paneKey) ?? paneKey) : null;

@@ -54,6 +54,8 @@ export interface SpawnRuntime extends PaneOwnerRuntime, RestoreSeedRuntime {
   onPtyExit?(ptyId: string, code: number, incarnationId: string | null, observation: { readonly cause?: string; readonly hostExitConfirmed?: boolean; readonly paneRespawning?: boolean }): void;
   /** The handle of a slept terminal that a spawn into this pane takes over. */
   sleptPaneHandleForSpawn?(paneKey: string): string | null;
+  /** The handle each PTY is known by. */
+  readonly handleByPtyId?: ReadonlyMap<string, string>;
   /** A new terminal handle, reserved for a spawn before its process exists. */
   createPreAllocatedTerminalHandle?(): string;
   prepareClaudeAgentTeamsLeaderForHandle?(input: { handle: string; baseEnv: Record<string, string> }): Promise<{ env: Record<string, string> }>;
