@@ -47,7 +47,8 @@ export function createTempProfile(prefix = 'ulvo-profile-'): TempProfile {
     remove() {
       // A launched app leaves its terminal daemon running by design; the test's profile takes it along.
       stopProfileDaemons(userData);
-      rmSync(root, { recursive: true, force: true });
+      // The daemon's shells end with it and may still write their history into the home meanwhile.
+      rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
 }
