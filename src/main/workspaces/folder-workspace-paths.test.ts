@@ -74,6 +74,25 @@ describe('the status of a folder and the refusal of a spawn into it', () => {
   });
 });
 
+describe('a folder workspace inside a WSL distribution', () => {
+  const unc = '\\\\wsl$\\Ubuntu\\home\\me\\notes';
+  const workspaces = store([{ id: 'wsl', folderPath: unc, projectGroupId: 'g' }]);
+
+  it('refuses a passive restore while the distribution is stopped, without starting it, and lets an active spawn wait for it', async () => {
+    const woken: string[] = [];
+    const gates = (stopped: boolean) => ({
+      wslHeldBack: () => stopped,
+      wslStoppedRefusal: (folderPath: string) => new Error(`wsl_distribution_stopped:${folderPath}`),
+      awaitWslAccess: async (folderPath: string) => void woken.push(folderPath),
+    });
+    await expect(assertWorkspaceAcceptsNewPty(workspaces, { worktreeId: 'folder:wsl', passive: true }, gates(true))).rejects.toThrow(`wsl_distribution_stopped:${unc}`);
+    expect(woken).toEqual([]);
+    // An active spawn lets the distribution start first; this machine cannot see into it, so the folder is unusable here.
+    await expect(assertWorkspaceAcceptsNewPty(workspaces, { worktreeId: 'folder:wsl', passive: false }, gates(false))).rejects.toThrow(/^folder_workspace_path_(missing|unavailable):/);
+    expect(woken).toEqual([unc]);
+  });
+});
+
 describe('the start-up folder of a workspace', () => {
   it('resolves against the workspace root and falls back to it only when the folder is gone and the root is there', () => {
     const told: string[] = [];
