@@ -160,6 +160,13 @@ function formatClose(result: unknown): string {
   return `not closed: whether the process still runs is unknown${reason}\n`;
 }
 
+/** The note of a terminal that started in its workspace root because the folder asked for was gone. */
+function startupCwdFallbackNote(result: unknown, args: CliCommandArgs): string | undefined {
+  const fallback = record(record(result).startupCwdFallback);
+  if (typeof fallback.cwd !== 'string') return undefined;
+  return `the folder ${JSON.stringify(text(args, 'cwd') ?? '')} is gone; the terminal started in the workspace root ${field(fallback.cwd)}.`;
+}
+
 const terminalArgument = (args: CliCommandArgs) => ({ terminal: args.arguments.HANDLE! });
 
 /** The TEXT that stands for standard input. */
@@ -224,8 +231,10 @@ export const TERMINAL_COMMANDS: readonly CliCommandRow[] = [
     },
     method: 'terminal.create',
     params: (args) => {
-      const cwd = folder(args, 'cwd');
       const worktree = text(args, 'worktree');
+      // Inside a workspace, a folder that is gone starts the terminal in the workspace root (the answer says so).
+      const asked = text(args, 'cwd');
+      const cwd = worktree === undefined ? folder(args, 'cwd') : asked === undefined ? undefined : path.resolve(asked);
       // Without a workspace the terminal's folder is its workspace.
       const place = worktree === undefined ? { worktree: `${FOLDER_WORKSPACE_REPO}::${cwd ?? path.resolve('.')}` } : { worktree, ...given('cwd', cwd) };
       const launched = agent(args, 'agent');
@@ -240,6 +249,7 @@ export const TERMINAL_COMMANDS: readonly CliCommandRow[] = [
       return { ...place, ...given('title', text(args, 'title')), ...given('launchAgent', launched?.id), ...given('command', command), ...shell, createMutation };
     },
     format: (result) => `${handleOf(result) ?? JSON.stringify(result)}\n`,
+    note: startupCwdFallbackNote,
   },
   {
     path: ['terminal', 'list'],

@@ -1,6 +1,8 @@
 import { readFileSync, statSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MANAGED_HOME_MARKER } from '../../src/main/accounts/codex/index.js';
+import { openProfileStore } from '../../src/main/persistence/profile-state/open/open-profile-store.js';
 import { callLocalRuntime } from '../../src/shared/rpc/runtime-connection.js';
 import { codexAuthJson } from '../support/codex-auth.js';
 import { createFixtureAgents, type FixtureAgents } from '../support/fixture-agents.js';
@@ -60,4 +62,56 @@ describe.skipIf(!hasXvfb)('the Codex home of a Codex terminal', () => {
     expect(readFileSync(path.join(runtimeHome, 'auth.json'))).toEqual(readFileSync(path.join(profile.home, '.codex', 'auth.json')));
     expect(statSync(path.join(runtimeHome, 'auth.json')).mode & 0o777).toBe(0o600);
   }, 60_000);
+});
+
+/**
+ * A Codex terminal whose selected account's home holds no credential yet (as right after a switch):
+ * the launch waits for it a moment, asks for the selection again, and is refused with the sentence
+ * the user can act on; no Codex process starts.
+ */
+describe.skipIf(!hasXvfb)('a Codex terminal of an account whose credential is not there', () => {
+  const agents: FixtureAgents = createFixtureAgents([{ name: 'codex', body: 'echo codex-started' }]);
+  let session: UlvoServeSession;
+  const accountId = 'acct-pending';
+
+  beforeAll(async () => {
+    session = await startUlvoServeSession('ulvo-codex-pending-', {
+      env: () => ({ PATH: agents.pathWithBinFirst() }),
+      before: async (profile) => {
+        const home = path.join(profile.userData, 'codex-accounts', accountId, 'home');
+        mkdirSync(home, { recursive: true });
+        writeFileSync(path.join(home, MANAGED_HOME_MARKER), `${accountId}\n`);
+        // A record of the last run's terminal, which the terminal daemon no longer hosts.
+        writeFileSync(path.join(profile.userData, 'codex-accounts', 'codex-pane-accounts.json'), JSON.stringify({ version: 1, panes: { 'gone::/x@@0123456789abcdef': { selectionKey: 'host', accountId } } }));
+        const { store } = await openProfileStore({ userDataPath: profile.userData, dataFile: path.join(profile.userData, 'ulvo-data.json'), databaseFile: path.join(profile.userData, 'profile-state.db'), profileId: 'default' });
+        store.updateSettings({
+          codexManagedAccounts: [{ id: accountId, email: 'me@example.com', managedHomePath: home, managedHomeRuntime: 'host' }],
+          activeCodexManagedAccountIdsByRuntime: { host: accountId, wsl: {} },
+        });
+        await store.flushFinalOrThrowAsync();
+      },
+    });
+  }, 40_000);
+
+  afterAll(async () => {
+    await session?.stop();
+    agents.dispose();
+  });
+
+  it('refuses `ulvo terminal create --agent codex` after waiting for the credential, and starts nothing', async () => {
+    const started = Date.now();
+    const created = await session.ulvo.run('terminal', 'create', '--cwd', session.profile.home, '--agent', 'codex');
+    expect(created.code).toBe(1);
+    expect(created.stderr).toContain('The selected Codex account credentials are temporarily unavailable. Try opening the terminal again.');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1_500);
+    expect((await session.ulvo.run('terminal', 'list')).stdout).toBe('No terminals.');
+  }, 60_000);
+
+  it('forgets, once the terminal daemon is asked at start-up, the Codex accounts of terminals it no longer hosts', async () => {
+    // A listing answers once the start-up recovery of terminals has run.
+    await session.ulvo.run('terminal', 'list');
+    const file = path.join(session.profile.userData, 'codex-accounts', 'codex-pane-accounts.json');
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ version: 2, panes: {}, legacyWslAttributionUnknown: true });
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+  }, 30_000);
 });

@@ -67,9 +67,9 @@ export function createPaneBindingTestStore(initial: Record<string, PaneSessionVi
         return { value: true, rollback: () => sessions.set(hostId, session) };
       });
     },
-    async retirePtyBinding(pane, hostId = 'local', incarnationId) {
+    async retirePtyBinding(pane, hostId = 'local', absenceFence) {
       const session = store.getWorkspaceSession(hostId);
-      const cleared = clearPaneBindingInSession(session, { ...pane, incarnationId: incarnationId ?? null });
+      const cleared = clearPaneBindingInSession(session, { ...pane, incarnationId: absenceFence?.incarnationId ?? null });
       sessions.set(hostId, cleared);
       return cleared !== session;
     },

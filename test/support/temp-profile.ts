@@ -51,11 +51,11 @@ export function createTempProfile(prefix = 'ulvo-profile-'): TempProfile {
     },
     remove() {
       // A launched app leaves its terminal daemon running by design; the test's profile takes it along,
-      // once it has gone: a daemon shutting down still writes its log and pid record in the folder.
+      // once it has gone: a daemon shutting down, and the shells ending with it, still write in the folder.
       const stopped = stopProfileDaemons(userData);
       const deadline = Date.now() + DAEMON_STOP_WAIT_MS;
       while (stopped.some((pid) => isProcessRunning(pid)) && Date.now() < deadline) sleepSync(20);
-      rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+      rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
 }

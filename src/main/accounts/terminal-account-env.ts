@@ -20,6 +20,16 @@ export interface ManagedClaudeAccounts {
 
 export interface ManagedCodexAccounts {
   selectedHomePath(target: CodexSelectionTarget, env: Readonly<Record<string, string | undefined>>, options: { launchesCodex: boolean; unavailableManagedHomePath?: string }): string | null;
+  /**
+   * The home a Codex launch starts with once the selected home's credential is usable (a short wait
+   * after an account switch); throws the sentence to show when none became usable. `fit` keeps only
+   * a home of the target's file system.
+   */
+  /** Remembers which account and kind of home a new daemon-hosted terminal started with. */
+  recordLaunch?(launch: { ptyId: string; daemonHosted: boolean; reattach: boolean; launchHome: string | null; target: CodexSelectionTarget }): void;
+  /** Keeps the Codex pane accounts of the terminals the terminal daemon still hosts (at start-up). */
+  reconcilePaneAccounts?(livePtyIds: readonly string[]): void;
+  credentialReadyHome?(input: { selectedHome: string | null; target: CodexSelectionTarget; env: Readonly<Record<string, string | undefined>>; fit: (home: string | null) => string | null }): Promise<string | null>;
 }
 
 /** The managed Claude account's variables merged into a spawn environment (a new record). */

@@ -16,6 +16,7 @@ import { mainProcessState } from './main-process-state.js';
 import { createRendererCheckpoint, type CheckpointStore } from './window/renderer-checkpoint.js';
 import { createRuntime } from './runtime-assembly.js';
 import { installSpawnServices } from '../terminal/spawn/spawn-services.js';
+import { folderWorkspaceSpawnChecks, type FolderPathStore } from '../workspaces/folder-workspace-paths.js';
 import type { PaneBindingStore } from '../terminal/spawn/pane-ownership.js';
 import type { SpawnRuntime } from '../terminal/spawn/spawn-types.js';
 import { recordStartupMark } from '../../shared/startup-marks.js';
@@ -125,6 +126,7 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
     hookServer: hookLink.hookEnvSource,
     agentPlugins: agentHooks.plugins,
     codexAccounts: core.codexRuntimeHome instanceof CodexRuntimeHome ? codexLaunchHomes(core.codexRuntimeHome) : null,
+    workspaceChecks: folderWorkspaceSpawnChecks(store as FolderPathStore | null),
     lifetime,
   });
   core.rendererCheckpoint = createRendererCheckpoint(store as CheckpointStore);

@@ -2,6 +2,9 @@ import { createLogger } from '../../../shared/logger.js';
 import type { CodexSelectionTarget, ManagedCodexAccounts } from '../terminal-account-env.js';
 import type { CodexRuntimeHome } from './codex-runtime-home.js';
 import { ManagedHomeUnavailableError } from './managed-home-ownership.js';
+import { ensureCodexCredentialReady } from './codex-credential-readiness.js';
+import { recordCodexPaneAccountAtCommit } from './codex-pane-account-at-commit.js';
+import { CodexPaneAccountRegistry } from './codex-pane-accounts.js';
 
 /**
  * The Codex home of every terminal launch, as the spawn pipeline asks for it: the runtime home's
@@ -13,7 +16,23 @@ import { ManagedHomeUnavailableError } from './managed-home-ownership.js';
 const log = createLogger('codex-runtime-home');
 
 export function codexLaunchHomes(runtimeHome: CodexRuntimeHome): ManagedCodexAccounts {
-  return {
+  const paneAccounts = new CodexPaneAccountRegistry({ accountsFolder: runtimeHome.getManagedAccountsRoot() });
+  const homes: ManagedCodexAccounts = {
+    reconcilePaneAccounts: (livePtyIds) => paneAccounts.reconcileCodexPaneAccounts(livePtyIds),
+    recordLaunch({ target, ...launch }) {
+      const runtimeTarget = target.runtime === 'wsl' ? { runtime: 'wsl' as const, wslDistro: target.wslDistro } : { runtime: 'host' as const };
+      recordCodexPaneAccountAtCommit(paneAccounts, { ...launch, pinnedByResume: false, target: runtimeTarget, settings: runtimeHome.store.getSettings(), systemHome: runtimeHome.systemHomePath });
+    },
+    credentialReadyHome({ selectedHome, target, env, fit }) {
+      const runtimeTarget = target.runtime === 'wsl' ? { runtime: 'wsl' as const, wslDistro: target.wslDistro } : { runtime: 'host' as const };
+      return ensureCodexCredentialReady({
+        selectedHome,
+        settings: () => runtimeHome.store.getSettings(),
+        target: runtimeTarget,
+        resolveCurrent: () => fit(homes.selectedHomePath(target, env, { launchesCodex: true })),
+        resolveAfterUnavailable: (unavailable) => fit(homes.selectedHomePath(target, env, { launchesCodex: true, ...(unavailable ? { unavailableManagedHomePath: unavailable } : {}) })),
+      });
+    },
     selectedHomePath(target: CodexSelectionTarget, env, options) {
       const runtimeTarget = target.runtime === 'wsl' ? { runtime: 'wsl' as const, wslDistro: target.wslDistro } : { runtime: 'host' as const };
       try {
@@ -25,4 +44,5 @@ export function codexLaunchHomes(runtimeHome: CodexRuntimeHome): ManagedCodexAcc
       }
     },
   };
+  return homes;
 }

@@ -16,6 +16,8 @@ import type { PtyRecord } from '../terminals/terminal-identity-graph.js';
 import type { RuntimeTerminalAgentStatusFields } from '../terminals/terminal-agent-status-part.js';
 import { HOST_LOST_EXIT_CAUSE } from '../../../shared/pty-exit-cause.js';
 import { AGENT_LAUNCH_TOKEN_ENV, TERMINAL_TITLE_ENV } from '../../terminal/spawn/pane-identity-env.js';
+import { savedPaneOfPty, type PaneBindingStore } from '../../terminal/spawn/pane-ownership.js';
+import { installedSpawnServices } from '../../terminal/spawn/spawn-services.js';
 import { ClosedTerminals } from './closed-terminals.js';
 import { stopTerminalPty, type TerminalStopController, type TerminalStopOutcome } from './terminal-stop-outcome.js';
 import { resolveAgentTerminalCreateOptions } from './agent-terminal-create-options.js';
@@ -80,6 +82,10 @@ function launchConfigEnvironment(config: unknown): Record<string, string> {
   const env = config !== null && typeof config === 'object' ? (config as { env?: unknown }).env : undefined;
   if (env === null || typeof env !== 'object') return {};
   return Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
+}
+
+function isStartupCwdFallback(value: unknown): value is { kind: 'worktree'; cwd: string } {
+  return typeof value === 'object' && value !== null && (value as { kind?: unknown }).kind === 'worktree' && typeof (value as { cwd?: unknown }).cwd === 'string';
 }
 
 /** The worktree id a selector names: `id:<worktreeId>`, or the id itself. */
@@ -260,10 +266,13 @@ export class TerminalCreatePart {
     }
     const adopted = result.isReattach === true || result.stablePaneOwner !== undefined;
     if (adopted && request.requireFreshPane) throw new RuntimeCodeError('terminal_pane_already_live');
+    // An adopted terminal keeps the handle it already has: its callers know it by that handle.
+    const ownerHandle = (result.stablePaneOwner as { handle?: unknown } | undefined)?.handle;
+    const terminalHandle = adopted && typeof ownerHandle === 'string' ? ownerHandle : handle;
     const incarnationId = typeof result.incarnationId === 'string' ? result.incarnationId : null;
     this.runtime.assertPtyRegistrationAllowed(result.id, incarnationId);
-    this.runtime.registerPreAllocatedHandleForPty(result.id, handle);
-    this.runtime.registerPty(result.id, scope.id, scope.connectionId, { tabId, leafId, terminalHandle: handle, ...(incarnationId ? { incarnationId } : {}) });
+    this.runtime.registerPreAllocatedHandleForPty(result.id, terminalHandle);
+    this.runtime.registerPty(result.id, scope.id, scope.connectionId, { tabId, leafId, terminalHandle, ...(incarnationId ? { incarnationId } : {}) });
     const record = this.runtime.getPtyRecord(result.id);
     const title = adopted ? null : (request.title ?? null);
     if (record) this.applyCreatedTerminalToRecord(record, { adopted, title, launchConfig: request.launchConfig, launchToken, launchAgent, tabId, leafId });
@@ -286,6 +295,7 @@ export class TerminalCreatePart {
       paneKey,
       title: record?.title ?? title,
       savedStartupCwd: typeof result.savedStartupCwd === 'string' ? result.savedStartupCwd : cwd,
+      ...(isStartupCwdFallback(result.startupCwdFallback) ? { startupCwdFallback: result.startupCwdFallback } : {}),
       incarnationId,
       ...presented,
       launchConfig: record?.launchConfig ?? null,
@@ -358,7 +368,8 @@ export class TerminalCreatePart {
    */
   beginTerminalStartupRecovery(providerReady: Promise<unknown>): void {
     this.#terminalRecovery = providerReady
-      .then(() => this.recoverTerminalsAtStartup())
+      // At start-up the live listing also tells the Codex pane accounts which terminals still run.
+      .then(() => this.recoverTerminalsAtStartup((ptyIds) => installedSpawnServices()?.services.terminalEnv?.codexAccounts?.reconcilePaneAccounts?.(ptyIds)))
       .then(
         () => undefined,
         (error: unknown) => log.warn('finding the terminals of the last run failed:', error),
@@ -429,9 +440,10 @@ export class TerminalCreatePart {
   }
 
   /** Adopts the terminals the terminal layer still hosts and restores those whose history is on disk. */
-  recoverTerminalsAtStartup(): Promise<TerminalRecoveryResult> {
+  recoverTerminalsAtStartup(liveTerminalsKnown?: (ptyIds: readonly string[]) => void): Promise<TerminalRecoveryResult> {
     const controller = this.controllerSlot.ptyController as (CreateController & { attach?(ptyId: string): Promise<unknown>; listRestorableSessions?(): Promise<readonly RestorableSession[]> }) | null;
     return recoverTerminals({
+      ...(liveTerminalsKnown ? { liveTerminalsKnown } : {}),
       refreshInventory: (deadline) => this.runtime.refreshPtyWorktreeRecordsWithControllerInventory(null, null, deadline, null),
       attach: async (ptyId) => typeof controller?.attach === 'function' && (await controller.attach(ptyId)) === true,
       listRestorableSessions: async () => (typeof controller?.listRestorableSessions === 'function' ? await controller.listRestorableSessions() : []),
@@ -439,8 +451,10 @@ export class TerminalCreatePart {
         const bound = this.graph.terminalIdentity.handles.get(handle)?.ptyId ?? this.graph.terminalIdentity.firstReversePtyId(handle);
         return bound !== null && bound !== undefined ? bound !== sessionId : this.graph.terminalIdentity.handles.has(handle);
       },
+      // A session that a saved pane shows is restored into that pane, never into a tab of its own.
       restore: (worktreeId, session, handle) =>
         this.createTerminal(worktreeId, {
+          ...(savedPaneOfPty(this.identity.store as PaneBindingStore | null, worktreeId, session.sessionId) ?? {}),
           restoreSessionId: session.sessionId,
           ...(handle ? { preAllocatedHandle: handle } : {}),
           ...(session.cwd ? { cwd: session.cwd } : {}),

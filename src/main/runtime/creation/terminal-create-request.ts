@@ -54,6 +54,8 @@ export interface TerminalCreateResult {
   readonly paneKey: string;
   readonly title: string | null;
   readonly savedStartupCwd: string;
+  /** Present when the requested folder was gone and the terminal started in the workspace root. */
+  readonly startupCwdFallback?: { readonly kind: 'worktree'; readonly cwd: string };
   readonly incarnationId: string | null;
   readonly surface: 'visible' | 'background';
   readonly warning?: string;

@@ -42,6 +42,8 @@ export interface TerminalRecoveryPort {
   /** Whether the handle already names another terminal than the session's (then a restore must not take it). */
   isHandleTaken(handle: string, sessionId: string): boolean;
   restore(worktreeId: string, session: RestorableSession, handle: string | undefined): Promise<unknown>;
+  /** Told the terminals the terminal layer hosts, once a current listing gave them. */
+  liveTerminalsKnown?(ptyIds: readonly string[]): void;
 }
 
 export interface TerminalRecoveryResult {
@@ -63,6 +65,7 @@ export async function recoverTerminals(port: TerminalRecoveryPort, now = Date.no
     log.warn('the terminal layer gave no current listing; no terminal was recovered');
     return { attached, restored, incomplete: true };
   }
+  port.liveTerminalsKnown?.([...inventory.allLivePtyIds]);
   for (const ptyId of inventory.allLivePtyIds) {
     if (await port.attach(ptyId)) attached.push(ptyId);
     else {

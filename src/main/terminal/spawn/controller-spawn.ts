@@ -254,7 +254,7 @@ async function commitControllerSpawn(state: ControllerSpawnState): Promise<PtySp
         failureLog: '[pty] failed to persist runtime PTY binding after spawn:',
       }
     : null;
-  return registerCommittedPty({
+  const outcome = await registerCommittedPty({
     state,
     seedPaneKey: state.spawnIdentityPaneKey,
     paneBinding,
@@ -274,6 +274,11 @@ async function commitControllerSpawn(state: ControllerSpawnState): Promise<PtySp
       return { ...committed, ...(savedStartupCwd !== undefined ? { savedStartupCwd } : {}), ...(fallback !== undefined ? { startupCwdFallback: fallback } : {}) };
     },
   });
+  if (outcome.kind === 'committed') {
+    const target = state.expectedWslDistro ? { runtime: 'wsl' as const, wslDistro: state.expectedWslDistro } : { runtime: 'host' as const };
+    state.deps.terminalEnv?.codexAccounts?.recordLaunch?.({ ptyId: result.id, daemonHosted: state.isDaemonHostSpawn, reattach: result.isReattach === true, launchHome: state.selectedCodexHomePath ?? null, target });
+  }
+  return outcome;
 }
 
 function markPreSpawnHidden(state: ControllerSpawnState): void {

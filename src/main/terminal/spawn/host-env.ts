@@ -125,7 +125,7 @@ export async function choosePtyProvider(state: TerminalEnvSpawnState): Promise<v
 
   state.isClaudeLaunch = isClaudeCommand(args.command);
   // The working folder: the request's, checked by the workspace's start-up folder rule (once per spawn).
-  state.requestedCwd = args.cwd;
+  state.requestedCwd ??= args.cwd;
   if (state.cwd === undefined) {
     const resolved = await deps.resolvePtySpawnStartupCwd?.({ worktreeId: args.worktreeId ?? null, ...(args.cwd !== undefined ? { cwd: args.cwd } : {}), connectionId: args.connectionId ?? null });
     state.cwd = resolved ?? args.cwd;
@@ -200,9 +200,11 @@ export async function buildDaemonHostSpawnEnv(input: DaemonHostSpawnEnvInput): P
   const launchCommand = input.preAdopted ? undefined : input.command;
   input.mark?.('codex_resume');
   const baseEnv: Env = { ...input.env };
-  const selected = input.preAdopted
-    ? null
-    : codexHomePathForTarget(getSelectedCodexHomePath(input.codexSelectionTarget, baseEnv, { launchesCodex: input.launchAgent === 'codex' }, services?.codexAccounts), input.codexSelectionTarget, platform);
+  const fit = (home: string | null) => codexHomePathForTarget(home, input.codexSelectionTarget, platform);
+  let selected = input.preAdopted ? null : fit(getSelectedCodexHomePath(input.codexSelectionTarget, baseEnv, { launchesCodex: input.launchAgent === 'codex' }, services?.codexAccounts));
+  // A Codex launch waits briefly for the selected account's credential (it may be mirrored a moment after a switch).
+  const readiness = services?.codexAccounts?.credentialReadyHome;
+  if (readiness && input.launchAgent === 'codex' && !input.preAdopted && !input.callerNamedSession) selected = await readiness({ selectedHome: selected, target: input.codexSelectionTarget, env: baseEnv, fit });
   input.mark?.('codex_home');
   const isWsl = isWslShell(input.shellOverride) || isWslUncPath(input.cwd);
   const skipCodexHomeEnv = input.isDaemonHostSpawn && isWsl && !selected;

@@ -35,7 +35,8 @@ export interface PaneBindingStore {
   getWorkspaceSession?(hostId?: string): PaneSessionView;
   setWorkspaceSession?(session: PaneSessionView, hostId?: string): void;
   persistPtyBinding?(request: PaneBindingRequestSource, hostId?: string): Promise<boolean>;
-  retirePtyBinding?(pane: { worktreeId: string; tabId: string; leafId: string; ptyId: string }, hostId?: string, incarnationId?: string | null): Promise<boolean>;
+  /** Unbinds the PTY from the pane; with a fence, only while the pane still records the fenced incarnation. */
+  retirePtyBinding?(pane: { worktreeId: string; tabId: string; leafId: string; ptyId: string }, hostId?: string, absenceFence?: { incarnationId?: string }): Promise<boolean>;
   runDurableMutation?<T>(mutate: () => PaneDurableMutation<T>): Promise<T>;
 }
 
@@ -271,5 +272,18 @@ export interface RetiredPane {
 export async function retirePaneBinding(store: PaneBindingStore, input: { ptyId: string; absenceFence?: string | null; pane: RetiredPane }): Promise<boolean> {
   if (!store.retirePtyBinding) return true;
   const { pane } = input;
-  return store.retirePtyBinding({ worktreeId: pane.worktreeId, tabId: pane.tabId, leafId: pane.leafId, ptyId: input.ptyId }, pane.hostId, input.absenceFence ?? null);
+  const fence = input.absenceFence ? { incarnationId: input.absenceFence } : undefined;
+  return store.retirePtyBinding({ worktreeId: pane.worktreeId, tabId: pane.tabId, leafId: pane.leafId, ptyId: input.ptyId }, pane.hostId, fence);
+}
+
+/** The saved pane of a worktree whose leaf is bound to a PTY, or null when no saved pane shows it. */
+export function savedPaneOfPty(store: PaneBindingStore | null | undefined, worktreeId: string, ptyId: string, connectionId?: string | null): { tabId: string; leafId: string } | null {
+  const session = store?.getWorkspaceSession?.(hostIdOf(connectionId));
+  if (!session) return null;
+  for (const [tabId, layout] of Object.entries((session.terminalLayoutsByTabId ?? {}) as Record<string, { ptyIdsByLeafId?: Record<string, unknown> } | null>)) {
+    if (!findWorktreeTab(session, worktreeId, tabId)) continue;
+    const leafId = Object.entries(layout?.ptyIdsByLeafId ?? {}).find(([, bound]) => bound === ptyId)?.[0];
+    if (leafId) return { tabId, leafId };
+  }
+  return null;
 }

@@ -16,7 +16,7 @@ import { waitForValue } from '../../../../test/support/wait-for.js';
 import { TerminalBookkeepingPartId } from '../../runtime/core/terminal-bookkeeping-part.js';
 
 /** Stable leaf ids of the panes below. */
-const [LEAF_ABORT, LEAF_COMMIT, LEAF_LIFE, LEAF_SIZE, LEAF_TAKEN, LEAF_TWO] = ['1eaf0000-0000-4000-8000-7df5e62ea557', '1eaf0000-0000-4000-8000-912e83051e68', '1eaf0000-0000-4000-8000-bbea60d95f02', '1eaf0000-0000-4000-8000-6acbc43cfc9a', '1eaf0000-0000-4000-8000-7043632044e0', '1eaf0000-0000-4000-8000-08c9cc442117'];
+const [LEAF_ABORT, LEAF_COMMIT, LEAF_LIFE, LEAF_SIZE, LEAF_TAKEN, LEAF_TWO, LEAF_ADOPT] = ['1eaf0000-0000-4000-8000-7df5e62ea557', '1eaf0000-0000-4000-8000-912e83051e68', '1eaf0000-0000-4000-8000-bbea60d95f02', '1eaf0000-0000-4000-8000-6acbc43cfc9a', '1eaf0000-0000-4000-8000-7043632044e0', '1eaf0000-0000-4000-8000-08c9cc442117', '1eaf0000-0000-4000-8000-5ad0b7c1e2f3'];
 
 /**
  * The runtime's controller over a real daemon: real shells, their environments read back from
@@ -119,10 +119,41 @@ describe('controller spawn into a pane', () => {
     expect(store.writes.map((write) => write.ptyId)).toEqual([first.id]);
   });
 
-  it('a pane bound to another PTY is refused and starts nothing', async () => {
-    const { controller } = rig([{ tabId: 'tab-taken', leafId: LEAF_TAKEN, ptyId: 'someone-else', incarnationId: 'inc-x' }]);
-    await expect(controller.spawn(shellRequest('tab-taken', LEAF_TAKEN))).rejects.toThrow('terminal_pane_owner_changed');
-    expect(processesInPane(`tab-taken:${LEAF_TAKEN}`)).toEqual([]);
+  it('a pane bound to a process that is gone publishes its end once, frees its binding and spawns fresh in the pane', async () => {
+    const { controller, store, runtime } = rig([{ tabId: 'tab-taken', leafId: LEAF_TAKEN, ptyId: 'someone-else', incarnationId: 'inc-x' }]);
+    const exits: unknown[] = [];
+    const heard = runtime.onPtyExit.bind(runtime);
+    runtime.onPtyExit = (ptyId, code, incarnationId, observation) => {
+      exits.push([ptyId, code, incarnationId, (observation as { cause?: string } | undefined)?.cause]);
+      heard(ptyId, code, incarnationId, observation);
+    };
+    const spawned = await controller.spawn(shellRequest('tab-taken', LEAF_TAKEN));
+    stopAfterTest(spawned.id);
+    expect(spawned.id).not.toBe('someone-else');
+    expect(exits).toEqual([['someone-else', -1, 'inc-x', 'restart_replacement']]);
+    expect(store.writes.map((write) => write.ptyId)).toEqual([spawned.id]);
+    expect(processesInPane(`tab-taken:${LEAF_TAKEN}`)).toEqual([spawned.pid]);
+  });
+
+  it('a pane whose process still runs gets it back, also over a new runtime, with one attach for two adoptions at once', async () => {
+    const { controller, store } = rig([{ tabId: 'tab-adopt', leafId: LEAF_ADOPT }]);
+    const first = await controller.spawn(shellRequest('tab-adopt', LEAF_ADOPT));
+    stopAfterTest(first.id);
+    const adopt = (target: RuntimePtyController, spawnFresh: () => Promise<never>) =>
+      target.adoptStablePane({ cols: 80, rows: 24, worktreeId: WT, connectionId: null, tabId: 'tab-adopt', leafId: LEAF_ADOPT, spawnFresh });
+    const noFreshSpawn = () => Promise.reject(new Error('no fresh spawn expected'));
+    expect(await adopt(controller, noFreshSpawn)).toMatchObject({ result: { id: first.id, pid: first.pid, isReattach: true }, owner: { ptyId: first.id } });
+
+    // A new runtime over the same saved session (a restart of the app): two adoptions at once attach once.
+    const attaches: unknown[] = [];
+    const counting = new Proxy(adapter, { get: (target, name, receiver) => (name === 'spawn' ? (options: { attachOnly?: boolean }) => (attaches.push(options.attachOnly), target.spawn(options as never)) : Reflect.get(target, name, receiver)) });
+    const restarted = createSpawnTestDeps({ provider: counting as unknown as SpawnProvider, runtime: new AppRuntime(), worktreeId: WT, panes: [] });
+    restarted.store.sessions.set('local', store.getWorkspaceSession('local'));
+    const [one, two] = await Promise.all([adopt(installPtyController(restarted.deps), noFreshSpawn), adopt(installPtyController(restarted.deps), noFreshSpawn)]);
+    expect([one?.result.id, two?.result.id]).toEqual([first.id, first.id]);
+    expect([one?.result.pid, two?.result.isReattach]).toEqual([first.pid, true]);
+    expect(attaches).toEqual([true]);
+    expect(processesInPane(`tab-adopt:${LEAF_ADOPT}`)).toEqual([first.pid]);
   });
 
   it('an abort before the provider call leaves no process, size, claim, hold or reservation', async () => {

@@ -34,6 +34,8 @@ export interface SpawnServicesDeps {
   readonly servesWithoutWindow: () => boolean;
   /** The provider registry (the process's own by default). */
   readonly providers?: PtyProviderRegistry<SpawnProvider>;
+  /** The workspace checks of a spawn: whether the workspace takes a new terminal, and its start-up folder rule. */
+  readonly workspaceChecks?: Pick<PtySpawnDeps, 'assertWorkspaceAcceptsNewPty' | 'resolvePtySpawnStartupCwd'>;
   /** Replaces the local start-up promises (tests). */
   readonly localStartup?: Pick<PtySpawnDeps, 'getLocalPtyStartupPromise' | 'getLocalPtyProviderStartupPromise'>;
 }
@@ -41,17 +43,21 @@ export interface SpawnServicesDeps {
 export function createSpawnServices(deps: SpawnServicesDeps): PtySpawnDeps {
   const { runtime, store } = deps;
   const providers = deps.providers ?? (ptyProviderRegistry as unknown as PtyProviderRegistry<SpawnProvider>);
+  const localStartup = {
+    getLocalPtyStartupPromise: deps.localStartup?.getLocalPtyStartupPromise ?? getLocalPtyStartupPromise,
+    getLocalPtyProviderStartupPromise: deps.localStartup?.getLocalPtyProviderStartupPromise ?? getLocalPtyProviderStartupPromise,
+  };
   return {
     runtime,
     store,
     providers,
-    adoptStablePane: createStablePaneAdoption({ runtime, store, providers }),
-    getLocalPtyStartupPromise: deps.localStartup?.getLocalPtyStartupPromise ?? getLocalPtyStartupPromise,
-    getLocalPtyProviderStartupPromise: deps.localStartup?.getLocalPtyProviderStartupPromise ?? getLocalPtyProviderStartupPromise,
+    adoptStablePane: createStablePaneAdoption({ runtime, store, providers, ...localStartup }),
+    ...localStartup,
     trustedTerminalHandleEnv: new Set(),
     launchRewrites: createLaunchRewrites(),
     terminalEnv: { userDataPath: deps.userDataPath, isPackaged: deps.isPackaged, hookServer: deps.hookServer ?? null, agentPlugins: deps.agentPlugins ?? null, codexAccounts: deps.codexAccounts ?? null },
     servesWithoutWindow: deps.servesWithoutWindow,
+    ...(deps.workspaceChecks ?? {}),
     rendererSerializers: ptyIncarnationTracker,
   };
 }

@@ -1,3 +1,4 @@
+import { resolveSpawnStartupRuntime } from './startup-runtime.js';
 import { createLogger } from '../../../shared/logger.js';
 import { isDaemonSessionNotFoundError } from '../protocol/index.js';
 import { parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
@@ -128,6 +129,12 @@ async function retireStoppedPaneBinding(state: PtySpawnState): Promise<void> {
   } catch (error) {
     log.warn('could not clear the stopped pane binding after a failed restart:', error);
   }
+}
+
+/** The shell a request names, when it names one. */
+function shellOverrideOf(args: PtySpawnArgs): { shellOverride?: string } {
+  const shell = (args as { shellOverride?: unknown }).shellOverride;
+  return typeof shell === 'string' && shell !== '' ? { shellOverride: shell } : {};
 }
 
 export async function runPtySpawnTransaction<A extends PtySpawnArgs>(hooks: PtySpawnHooks<A>): Promise<PtySpawnOutcome> {
@@ -283,7 +290,20 @@ export async function runPtySpawnTransaction<A extends PtySpawnArgs>(hooks: PtyS
     const hostId = args.connectionId ?? 'local';
     if (!args.connectionId) await deps.getLocalPtyStartupPromise?.(hostId);
     await deps.getLocalPtyProviderStartupPromise?.(hostId);
-    state.cwd = (await deps.resolvePtySpawnStartupCwd?.({ worktreeId: args.worktreeId ?? null, ...(args.cwd !== undefined ? { cwd: args.cwd } : {}), connectionId: args.connectionId ?? null })) ?? args.cwd;
+    const startup = await resolveSpawnStartupRuntime({
+      worktreeId: args.worktreeId ?? null,
+      cwd: args.cwd,
+      connectionId: args.connectionId ?? null,
+      ...shellOverrideOf(args),
+      preAdopted: state.preAdoptedStablePane !== null,
+      ...(deps.resolvePtySpawnStartupCwd ? { resolvePtySpawnStartupCwd: deps.resolvePtySpawnStartupCwd } : {}),
+      ...(deps.getSettings ? { getSettings: deps.getSettings } : {}),
+    });
+    state.cwd = startup.cwd;
+    state.requestedCwd = startup.requestedCwd;
+    if (startup.prevalidatedCwd !== undefined) state.prevalidatedCwd = startup.prevalidatedCwd;
+    if (startup.startupCwdFallback !== undefined) state.startupCwdFallback = startup.startupCwdFallback;
+    state.terminalRuntimeOptions = { ...state.terminalRuntimeOptions, ...startup.terminalRuntimeOptions };
     const argsPaneKey = paneKeyOfRequest(args);
     if (!state.paneSpawnOperation && !state.paneSpawnReservation && !state.preAdoptedStablePane?.materialized) {
       const replayed = await waitForCreateClaim(argsPaneKey);

@@ -1,3 +1,4 @@
+import type { MissingDirFallback } from './startup-cwd-probes.js';
 import type { PtySpawnAnswer, PtySpawnResult } from '../adapter/types.js';
 import type { AbsentOwner, PaneBindingStore, PaneOwner, PaneOwnerRuntime } from './pane-ownership.js';
 import type { PaneSpawnReservation } from './pane-spawn-reservations.js';
@@ -49,8 +50,12 @@ export interface SpawnRuntime extends PaneOwnerRuntime, RestoreSeedRuntime {
   recordInProcessPtyExit?(key: string): void;
   markIntentionalPtyStop?(ptyId: string, kind: 'replaced' | 'reversible', incarnationId: string | null): (stopped: boolean) => void;
   setPtyController?(controller: unknown): void;
+  /** The end of a PTY's process, passed to every keeper of PTY state. */
+  onPtyExit?(ptyId: string, code: number, incarnationId: string | null, observation: { readonly cause?: string; readonly hostExitConfirmed?: boolean; readonly paneRespawning?: boolean }): void;
   /** The handle of a slept terminal that a spawn into this pane takes over. */
   sleptPaneHandleForSpawn?(paneKey: string): string | null;
+  /** The handle each PTY is known by. */
+  readonly handleByPtyId?: ReadonlyMap<string, string>;
   /** A new terminal handle, reserved for a spawn before its process exists. */
   createPreAllocatedTerminalHandle?(): string;
   prepareClaudeAgentTeamsLeaderForHandle?(input: { handle: string; baseEnv: Record<string, string> }): Promise<{ env: Record<string, string> }>;
@@ -117,6 +122,8 @@ export interface AdoptionRequest {
   readonly stoppedPtyId?: string | null;
   readonly spawnFresh?: (operation: PaneSpawnOperation) => Promise<SpawnResult>;
   readonly onOutcome?: (outcome: PtySpawnOutcome, operation: PaneSpawnOperation) => void;
+  /** Hears an adopted result (the renderer is then told that the PTY exists). */
+  readonly onAdopted?: (result: SpawnResult) => void;
   readonly renderer?: boolean;
   readonly completed?: StablePaneAdoption | null;
 }
@@ -132,7 +139,8 @@ export interface PtySpawnDeps {
   readonly getLocalPtyStartupPromise?: (hostId: string) => Promise<unknown> | null | undefined;
   readonly getLocalPtyProviderStartupPromise?: (hostId: string) => Promise<unknown> | null | undefined;
   readonly assertWorkspaceAcceptsNewPty?: (input: { worktreeId?: string | null; sessionId?: string | null; cwd?: string; passive: boolean; connectionId?: string | null }) => void | Promise<void>;
-  readonly resolvePtySpawnStartupCwd?: (input: { worktreeId?: string | null; cwd?: string; connectionId?: string | null }) => string | undefined | Promise<string | undefined>;
+  /** The workspace's start-up folder rule; it may ask the fallback whether folders exist (answered from probes made beforehand). */
+  readonly resolvePtySpawnStartupCwd?: (input: { worktreeId?: string | null; cwd?: string; connectionId?: string | null }, fallback?: MissingDirFallback) => string | undefined;
   readonly getSettings?: () => Record<string, unknown>;
   readonly trustedTerminalHandleEnv: Set<string>;
   readonly transitionSpawnHiddenRendererPtyDeliveryState?: (id: string, hidden: boolean) => void;

@@ -53,10 +53,12 @@ export class WorkspaceSessionOperations {
   }
 
   /** The stored session of a host (the local one when none is named); an empty session when none. */
-  getWorkspaceSession(hostId: string = LOCAL_SESSION_HOST_ID): WorkspaceSessionRecord {
+  getWorkspaceSession(hostId: string | null = LOCAL_SESSION_HOST_ID): WorkspaceSessionRecord {
     const { state } = this.WorkspaceSessionOperations.runtime;
-    if (hostId === LOCAL_SESSION_HOST_ID) return state.workspaceSession;
-    return state.workspaceSessionsByHostId?.[hostId] ?? createEmptyWorkspaceSession();
+    // Read under the same host key a write of this host id lands under.
+    const host = sessionHostIdOrLocal(hostId);
+    if (host === LOCAL_SESSION_HOST_ID) return state.workspaceSession;
+    return state.workspaceSessionsByHostId?.[host] ?? createEmptyWorkspaceSession();
   }
 
   /** The ids of the session hosts that have a session: the local host first. */

@@ -108,4 +108,18 @@ describe('PTY bindings of saved panes', () => {
     await store.applyLayoutCommand({ type: 'closeTabs', workspace: W, tabIds: ['tab-n'], force: true, recordClose: 'user' }, []);
     expect(await store.admitTerminalPane(create)).toBe('tab_closed');
   });
+
+  it('keeps every tab bound when panes are admitted and bound one after another for the local host named as null', async () => {
+    const store = await openStore();
+    const tabs = ['tab-a', 'tab-b', 'tab-c'];
+    const leafOf = (index: number) => `${index}${LEAF.slice(1)}`;
+    for (const [index, tabId] of tabs.entries()) {
+      expect(await store.admitTerminalPane({ type: 'createTerminalTab', workspace: W, tabId, leafId: leafOf(index) }, null)).toBe('admitted');
+      expect(await store.persistPtyBinding(bind({ tabId, leafId: leafOf(index), ptyId: `pty-${index}`, incarnationId: `pty-${index}:1`, mayCreate: false }))).toBe(true);
+    }
+    const saved = (store.getWorkspaceSession().tabsByWorktree as Record<string, { id: string; ptyId: unknown }[]>)[W]!;
+    expect(saved.map((row) => [row.id, row.ptyId])).toEqual(tabs.map((tabId, index) => [tabId, `pty-${index}`]));
+    expect(store.getWorkspaceSession(null)).toBe(store.getWorkspaceSession());
+    expect(await store.withdrawTerminalPane({ type: 'closePane', workspace: W, tabId: 'tab-b', leafId: leafOf(1) }, null, () => false)).toBe('bound');
+  });
 });

@@ -11,6 +11,7 @@ import { computePerHostChange } from './layout-command-persistence.js';
 import { withTopologyTrace } from './topology-trace.js';
 import { BindingTrace } from './binding-trace.js';
 import { parseExecutionHostId } from '../../../../workspaces/execution-host.js';
+import { sessionHostIdOrLocal } from '../workspace-session-operations.js';
 import { loadSessionSlice } from './session-slices.js';
 import { newSavedTerminalTab } from './saved-terminal-tab.js';
 import { terminalLeafMoveMutation, type TerminalLeafMove, type TerminalLeafMoveAnswer } from './terminal-leaf-move.js';
@@ -322,7 +323,8 @@ export class PtyBindingPersistenceOperations {
   }
 
   /** Admits a pane into the saved layout before a spawn: "admitted", "exists", "tab_closed" or the engine's refusal. */
-  admitTerminalPane(command: CreateTerminalTabCommand | SplitPaneCommand, hostId: string = LOCAL): Promise<string> {
+  admitTerminalPane(command: CreateTerminalTabCommand | SplitPaneCommand, host: string | null = LOCAL): Promise<string> {
+    const hostId = sessionHostIdOrLocal(host);
     const deps = this.PtyBindingPersistenceOperations;
     const run = (mutate: () => DurableMutation<string>) => deps.runtime.runDurableMutation(mutate);
     return withTopologyTrace('admit_pane', (): DurableMutation<string> => {
@@ -356,7 +358,8 @@ export class PtyBindingPersistenceOperations {
   }
 
   /** Withdraws a pane after a failed spawn: null when withdrawn, "bound", "starting" or the engine's refusal. */
-  withdrawTerminalPane(command: ClosePaneCommand, hostId: string = LOCAL, isStarting?: () => boolean): Promise<string | null> {
+  withdrawTerminalPane(command: ClosePaneCommand, host: string | null = LOCAL, isStarting?: () => boolean): Promise<string | null> {
+    const hostId = sessionHostIdOrLocal(host);
     const deps = this.PtyBindingPersistenceOperations;
     if (isStarting) {
       const bound = asRecord(layoutOf(storedSession(deps, hostId), command.tabId)?.ptyIdsByLeafId)?.[command.leafId];
