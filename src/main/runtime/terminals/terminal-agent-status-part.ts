@@ -27,7 +27,11 @@ import type { FreebuffReport } from '../output/freebuff-screen.js';
 import { FreebuffStatusObserver, type FreebuffScreenRead } from '../output/freebuff-status-observer.js';
 import { createLogger } from '../../../shared/logger.js';
 import type { AgentStatusOscResult } from '../output/agent-status-osc.js';
-import { classifyTitleStatus, lastWindowTitleSpan, lifecycleStatusOfExplicitState, type TitleStatus } from '../output/title-status.js';
+import { agentNamedByTitle, classifyAgentTitleStatus, lifecycleStatusOfExplicitState, type TitleStatus } from '../output/title-status.js';
+import { makeDecorativeTitleGateKey } from '../output/title-gate.js';
+import { TitleTracker } from '../../terminal/output-parsing/title-tracker.js';
+import type { TerminalSideEffectsPart } from '../output/terminal-side-effects-part.js';
+import type { VisibleScreenPart } from '../emulators/visible-screen-part.js';
 import { isShellTitle } from '../../agents/terminal-status/status-reconciliation.js';
 import { TerminalHandleStaleError } from '../../../shared/rpc/terminal-handle.js';
 import type { RuntimeTerminalRegistryFields } from './terminal-registry-part.js';
@@ -53,7 +57,21 @@ export interface PtyTitleFacts {
   lastOscTitleEpochMs: number | null;
   lastAgentStatus: TitleStatus | null;
   lastAgentStatusStartedAtEpochMs: number | null;
+  /** When a title without a status followed a working one: the agent ended. */
+  agentExitConfirmedAtEpochMs: number | null;
+  /** The agent the PTY's titles last named. */
+  titledAgent: string | null;
 }
+
+/** A PTY's title tracker, with what decides whether a title is news or decoration. */
+interface PtyTitleTrackerEntry {
+  readonly tracker: TitleTracker;
+  lastGateKey: string | null;
+  lastTitleFactAtMs: number | null;
+}
+
+/** Title facts of titles that differ only in decoration go out at most this often. */
+export const DECORATIVE_TITLE_FACT_INTERVAL_MS = 500;
 
 /** The wait text of a snapshot, reused while the PTY's output has not moved. */
 export interface WaitTextCache {
@@ -113,13 +131,19 @@ function withTimeout<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
 }
 
 /** The runtime's bookkeeping with the output path's and the registry's operations. */
-type AgentStatusBase = RuntimeTerminalRegistryFields & PartOperations<PtyOutputPart>;
+type AgentStatusBase = RuntimeTerminalRegistryFields & PartOperations<PtyOutputPart> & PartOperations<TerminalSideEffectsPart> & Pick<PartOperations<VisibleScreenPart>, 'readCurrentTerminalWaitScreen'>;
 
 /** What the agent status reads of the runtime's terminal records. */
 export type TerminalAgentStatusSources = Pick<
   AgentStatusBase,
   | 'agentPromptLifecycleChanged'
   | 'resolveLivePty'
+  | 'beginTerminalSideEffectChunk'
+  | 'flushPendingTerminalSideEffectFacts'
+  | 'recordTerminalSideEffectFact'
+  | 'isTerminalSideEffectConsumerAvailable'
+  | 'disposeTerminalSideEffects'
+  | 'readCurrentTerminalWaitScreen'
 >;
 
 export const TerminalAgentStatusPartId = partId<TerminalAgentStatusPart>('terminal-agent-status');
@@ -147,6 +171,7 @@ export class TerminalAgentStatusPart {
   /** The agent that the PTY's last explicit report named. */
   readonly explicitAgentTypeByPtyId = new Map<string, string>();
   readonly ptyTitleFactsById = new Map<string, PtyTitleFacts>();
+  readonly ptyTitleTrackersByPtyId = new Map<string, PtyTitleTrackerEntry>();
   /** When a person last typed into the PTY: a prompt pasted before it is not entered over it. */
   readonly lastTypedInputAtByPtyId = new Map<string, number>();
   readonly agentPromptCorrelation = new AgentPromptCorrelation();
@@ -170,7 +195,14 @@ export class TerminalAgentStatusPart {
     const observer = this.#freebuffObserverFor(id);
     // A terminal started as Freebuff is read from its first output on.
     if (observer?.identified && !this.#ptyScreenModels.has(id)) this.ensurePtyScreenModel(id, { alternateScreen: observer.alternateScreen });
-    const seq = this.output.onPtyData(id, data, atMs, sequenceChars, transformed);
+    // The facts of this chunk go out together once it is read.
+    this.runtime.beginTerminalSideEffectChunk(id);
+    let seq: number;
+    try {
+      seq = this.output.onPtyData(id, data, atMs, sequenceChars, transformed);
+    } finally {
+      this.runtime.flushPendingTerminalSideEffectFacts(id);
+    }
     const model = this.#ptyScreenModels.get(id);
     if (model) {
       model.feed(data, seq, observer ? this.#freebuffScreenObserver(id, model, observer) : undefined);
@@ -224,6 +256,7 @@ export class TerminalAgentStatusPart {
     this.output.recordExplicitAgentStatus(id, result, at);
     this.#flushPendingLifecycleReports(id);
     const offsets = result.payloadCleanOffsets ?? [];
+    for (const payload of result.payloads) this.runtime.recordTerminalSideEffectFact(id, { kind: 'agent-status', payload: { ...payload } });
     const pending = result.payloads.map((payload, index) => {
       if (payload.state === 'working' && state !== 'working') this.explicitAgentWorkingStartedAtByPtyId.set(id, at);
       if (typeof payload['agentType'] === 'string') this.explicitAgentTypeByPtyId.set(id, payload['agentType']);
@@ -240,13 +273,77 @@ export class TerminalAgentStatusPart {
   handleTerminalTitleData(ptyId: string, cleanData: string, titleScanText: string): void {
     const reports = this.#pendingLifecycleReportsByPtyId.get(ptyId) ?? [];
     this.#pendingLifecycleReportsByPtyId.delete(ptyId);
-    const found = lastWindowTitleSpan(titleScanText);
+    const entry = this.getOrCreatePtyTitleTrackerEntry(ptyId);
+    entry.tracker.setTransientScanning(this.runtime.isTerminalSideEffectConsumerAvailable());
+    const marks = entry.tracker.scan(titleScanText);
     const carried = titleScanText.length - cleanData.length;
     const events: { at: number; apply: () => void }[] = reports.map((report) => ({ at: carried + report.offset, apply: () => this.#recordReportedLifecycle(ptyId, report.status) }));
-    // A report stands where it was cut out of the clean data; a title that ends right there came before it.
-    if (found) events.push({ at: found.end - 0.5, apply: () => this.applyTrackedPtyTitle(ptyId, found.title) });
+    // A report stands where it was cut out of the clean data; a mark that ends right there came before it.
+    for (const mark of marks) {
+      const at = mark.end - 0.5;
+      switch (mark.kind) {
+        case 'title':
+          events.push({ at, apply: () => this.#onTrackedTitle(ptyId, entry, mark.raw, mark.normalized) });
+          break;
+        case 'command-finished':
+          events.push({ at, apply: () => this.runtime.recordTerminalSideEffectFact(ptyId, { kind: 'command-finished', exitCode: mark.exitCode }) });
+          break;
+        case 'bell':
+        case '2031-subscribe':
+        case '2031-unsubscribe':
+          events.push({ at, apply: () => this.runtime.recordTerminalSideEffectFact(ptyId, { kind: mark.kind }) });
+          break;
+        case 'pr-link':
+          events.push({ at, apply: () => this.runtime.recordTerminalSideEffectFact(ptyId, { kind: 'pr-link', link: mark.link }) });
+          break;
+        case 'command-started':
+          break;
+      }
+    }
     events.sort((a, b) => a.at - b.at);
     for (const event of events) event.apply();
+  }
+
+  getOrCreatePtyTitleTrackerEntry(ptyId: string): PtyTitleTrackerEntry {
+    let entry = this.ptyTitleTrackersByPtyId.get(ptyId);
+    if (!entry) {
+      entry = { tracker: new TitleTracker({ initialTitle: this.ptyTitleFactsById.get(ptyId)?.lastOscTitle ?? null }), lastGateKey: null, lastTitleFactAtMs: null };
+      this.ptyTitleTrackersByPtyId.set(ptyId, entry);
+    }
+    return entry;
+  }
+
+  /**
+   * A title found in the output: a title fact for listeners (titles that only move a spinner at
+   * most every 500 ms), then the title and its status applied to the PTY.
+   */
+  #onTrackedTitle(ptyId: string, entry: PtyTitleTrackerEntry, raw: string, normalized: string): void {
+    const key = makeDecorativeTitleGateKey(raw, normalized);
+    const decorativeOnly = key === entry.lastGateKey;
+    entry.lastGateKey = key;
+    const now = Date.now();
+    const last = entry.lastTitleFactAtMs;
+    if (!decorativeOnly || last === null || now < last || now - last >= DECORATIVE_TITLE_FACT_INTERVAL_MS) {
+      entry.lastTitleFactAtMs = now;
+      this.runtime.recordTerminalSideEffectFact(ptyId, { kind: 'title', normalizedTitle: normalized, rawTitle: raw });
+    }
+    this.applyTrackedPtyTitle(ptyId, normalized);
+  }
+
+  /** The agent of a PTY whose own title rules apply: the one it runs, was launched as or last reported. */
+  #paneAgentOf(ptyId: string): string | null {
+    const pty = this.graph.terminalIdentity.pty(ptyId);
+    return pty?.foregroundAgent ?? pty?.launchAgent ?? pty?.launchCommandAgent ?? this.explicitAgentTypeByPtyId.get(ptyId) ?? null;
+  }
+
+  /** What a listing shows of a PTY's titles: the last one, the agent they named, and whether they told its end. */
+  readTerminalTitleSummary(ptyId: string): { readonly title: string | null; readonly agent: string | null; readonly agentExited: boolean } | null {
+    const facts = this.ptyTitleFactsById.get(ptyId);
+    return facts ? { title: facts.lastOscTitle, agent: facts.titledAgent, agentExited: facts.agentExitConfirmedAtEpochMs !== null } : null;
+  }
+
+  classifyPtyTitleStatus(ptyId: string, title: string): TitleStatus | null {
+    return classifyAgentTitleStatus(title, this.#paneAgentOf(ptyId));
   }
 
   #flushPendingLifecycleReports(ptyId: string): void {
@@ -259,19 +356,33 @@ export class TerminalAgentStatusPart {
     if (status !== null) this.recordAgentPromptLifecycleState(ptyId, status);
   }
 
+  /**
+   * Applies a title and its status to the PTY. A change of status is a fact: the agent started
+   * working, went idle, or (a title with no status after a working one) ended.
+   */
   applyTrackedPtyTitle(ptyId: string, title: string): void {
-    const status = classifyTitleStatus(title);
+    const status = this.classifyPtyTitleStatus(ptyId, title);
     const now = Date.now();
     let facts = this.ptyTitleFactsById.get(ptyId);
     if (!facts) {
-      facts = { lastOscTitle: null, lastOscTitleEpochMs: null, lastAgentStatus: null, lastAgentStatusStartedAtEpochMs: null };
+      facts = { lastOscTitle: null, lastOscTitleEpochMs: null, lastAgentStatus: null, lastAgentStatusStartedAtEpochMs: null, agentExitConfirmedAtEpochMs: null, titledAgent: null };
       this.ptyTitleFactsById.set(ptyId, facts);
     }
-    if (facts.lastAgentStatus !== status) facts.lastAgentStatusStartedAtEpochMs = now;
+    const previous = facts.lastAgentStatus;
+    if (previous !== status) facts.lastAgentStatusStartedAtEpochMs = now;
     facts.lastOscTitle = title;
     facts.lastOscTitleEpochMs = now;
     facts.lastAgentStatus = status;
+    facts.titledAgent = agentNamedByTitle(title) ?? facts.titledAgent;
+    if (status !== null) facts.agentExitConfirmedAtEpochMs = null;
     this.recordAgentPromptLifecycleState(ptyId, status);
+    if (previous === status) return;
+    if (status === 'working') this.runtime.recordTerminalSideEffectFact(ptyId, { kind: 'agent-working' });
+    else if (status === 'idle' && previous !== null) this.runtime.recordTerminalSideEffectFact(ptyId, { kind: 'agent-idle', title, status });
+    else if (status === null && previous === 'working') {
+      facts.agentExitConfirmedAtEpochMs = now;
+      this.runtime.recordTerminalSideEffectFact(ptyId, { kind: 'agent-exited' });
+    }
   }
 
   recordAgentPromptLifecycleState(ptyId: string, status: string | null): void {
@@ -297,6 +408,8 @@ export class TerminalAgentStatusPart {
   /** The end of a process: its titles, typed input, reports and screen are forgotten. */
   agentStatusExited(id: string): void {
     this.ptyTitleFactsById.delete(id);
+    this.ptyTitleTrackersByPtyId.delete(id);
+    this.runtime.disposeTerminalSideEffects(id);
     this.lastTypedInputAtByPtyId.delete(id);
     this.explicitAgentWorkingStartedAtByPtyId.delete(id);
     this.explicitAgentTypeByPtyId.delete(id);
@@ -418,8 +531,10 @@ export class TerminalAgentStatusPart {
       ? [...record.tailBuffer.slice(-WAIT_TEXT_TAIL_LINES), record.tailPartialLine].map((line) => line.trim()).filter((line) => line !== '').join('\n')
       : '';
     if (tail === '' || detectWaitReason(tail) === null) return tail === '' ? null : tail;
-    const screen = await this.readCurrentTerminalWaitScreen(ptyId);
-    return screen ? screen.lines.filter((line) => line.trim() !== '').join('\n') : tail;
+    // The runtime's emulator of the terminal shows whether the dialog is still up.
+    const screen = await this.runtime.readCurrentTerminalWaitScreen(ptyId);
+    const lines = screen ? screen.lines.filter((line) => line.trim() !== '') : [];
+    return lines.length > 0 ? lines.join('\n') : tail;
   }
 
   async getTerminalAgentStatusSnapshot(_handle: string, ptyId: string, waitText?: string | null): Promise<TerminalStatusSnapshot> {
@@ -427,7 +542,7 @@ export class TerminalAgentStatusPart {
     const title = facts?.lastOscTitle ?? null;
     return {
       title,
-      titleStatus: title === null ? (facts?.lastAgentStatus ?? null) : classifyTitleStatus(title),
+      titleStatus: title === null ? (facts?.lastAgentStatus ?? null) : this.classifyPtyTitleStatus(ptyId, title),
       titleStatusIsLive: title !== null,
       waitText: waitText === undefined ? await this.readTerminalWaitText(ptyId) : waitText,
       waitBlockedAt: null,
@@ -462,7 +577,9 @@ export class TerminalAgentStatusPart {
       return { handle, isRunningAgent: running, status: running ? explicit.status : null };
     }
     if (snapshot.titleStatus !== null) return { handle, isRunningAgent: true, status: snapshot.titleStatus };
-    return { handle, isRunningAgent: agentKnown, status: null };
+    // A title without a status after a working one told that the agent ended.
+    const exited = this.ptyTitleFactsById.get(ptyId)?.agentExitConfirmedAtEpochMs != null;
+    return { handle, isRunningAgent: agentKnown && !exited, status: null };
   }
 
   getTerminalWaitPermissionInputs(handle: string, ptyId: string, waitText?: string | null): Promise<{ terminal: TerminalStatusSnapshot; lifecycle: TimedStatus | null }> {
