@@ -33,11 +33,15 @@ export interface TerminalReadOptions {
   readonly screen?: boolean;
 }
 
-/** A tail that shows nothing: some lines (a full tail, a cut one, or at least a screenful), all blank. */
-export function isBlankTail(answer: Pick<TerminalReadAnswer, 'lines' | 'partialLine' | 'truncated'>): boolean {
-  const lines = answer.partialLine === '' ? answer.lines : [...answer.lines, answer.partialLine];
+/**
+ * A tail that shows nothing: the last lines a read pages (120 by default) are some lines of a
+ * full or cut tail, or at least that many, and all of them blank.
+ */
+export function isBlankTail(answer: Pick<TerminalReadAnswer, 'lines' | 'partialLine' | 'truncated'>, count = DEFAULT_READ_LINES): boolean {
+  const all = answer.partialLine === '' ? answer.lines : [...answer.lines, answer.partialLine];
+  const lines = all.slice(-count);
   if (lines.length === 0) return false;
-  if (!answer.truncated && lines.length < DEFAULT_READ_LINES) return false;
+  if (!answer.truncated && all.length < count) return false;
   return lines.every((line) => line.trim() === '');
 }
 
@@ -80,7 +84,7 @@ export class TerminalReadPart {
   }
 
   async #withScreenFallback(ptyId: string, stream: TerminalReadAnswer, lines: number | undefined): Promise<Omit<TerminalReadResult, 'status' | 'exitCode'>> {
-    const blank = isBlankTail(stream);
+    const blank = isBlankTail(stream, readLineCount(lines));
     const empty = stream.lines.length === 0 && stream.partialLine === '';
     // Without the runtime's emulator of the terminal there is no screen to prefer to a tail that shows something.
     if (!blank && !empty && !this.emulators.headlessTerminals.has(ptyId)) return { ...stream, source: 'stream' };
