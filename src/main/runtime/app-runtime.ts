@@ -75,6 +75,7 @@ import { TerminalLookupsPart, TerminalLookupsPartId } from './lookups/terminal-l
 import { TerminalReadPart, TerminalReadPartId } from './terminals/terminal-read-part.js';
 import { PtyExitPart, PtyExitPartId } from './terminals/pty-exit-part.js';
 import { TerminalListingPart, TerminalListingPartId } from './terminals/terminal-listing-part.js';
+import { OrchestrationPointerPart, OrchestrationPointerPartId } from './terminals/orchestration-pointer-part.js';
 import type { RuntimeSurfaceWindowOperations, RuntimeWindowOperations } from './window-operations.js';
 import type { RuntimeStartupOperations } from './startup-operations.js';
 
@@ -108,7 +109,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(WindowNotifierPartId, [CollaboratorsPartId, HostServicesPartId], WindowNotifierPart), // 6, the window's notifier slot (after the host services it starts the fork backfill of)
     part(PtyOutputPartId, [TerminalGraphPartId, HostServicesPartId, TerminalBookkeepingPartId], PtyOutputPart), // 8, the output sequences and exits of terminals (after the host services it tells of agent status)
     part(TerminalSideEffectsPartId, [RuntimeInputsPartId, CollaboratorsPartId, WindowGraphPartId, TerminalGraphPartId, PtyOutputPartId], TerminalSideEffectsPart, {
-      overrides: ['recomputeTerminalSideEffectConsumerAvailability'],
+      overrides: ['recomputeTerminalSideEffectConsumerAvailability', 'emitDaemonPtyTransientFact'],
     }),                                                             // 8, what terminals do besides their text, for its consumers
     part(LostWorkerReportPartId, [PtyOutputPartId], LostWorkerReportPart), // 6, what a lost worker's report shows of its terminal (after the output it reads)
     part(RepositoriesPartId, [RuntimeIdentityPartId, HostServicesPartId], RepositoriesPart), // 10, the repositories
@@ -173,6 +174,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(TerminalListingPartId, [TerminalCreatePartId, TerminalGraphPartId, PtyOutputPartId, PtyControllerPartId], TerminalListingPart, {
       overrides: ['listTerminals', 'showTerminal'],
     }),                                                             // 34, the terminals' summaries with their agents, and liveness proofs
+    part(OrchestrationPointerPartId, [TerminalGraphPartId, PtyControllerPartId], OrchestrationPointerPart), // 34, pointer notices typed into agents' prompts
     part(WorkspaceLayoutPartId, [RuntimeIdentityPartId, TerminalGraphPartId, SessionTabsPartId], WorkspaceLayoutPart), // 34, the workspace layout
     part(
       WorktreeCreationPartId,

@@ -129,6 +129,35 @@ export class TerminalSideEffectsPart {
     this.collaborators.clientEvents.emitTerminalSideEffects(batch as unknown as { ptyId: string; facts: readonly Readonly<Record<string, unknown>>[] }, gateKey);
   }
 
+  /**
+   * A fact the terminal daemon found while it streams a PTY in the background: bells, links,
+   * mode 2031 marks and foreground changes become facts of their own kind; a command's finish
+   * becomes a command-finished fact with its exit status.
+   */
+  emitDaemonPtyTransientFact(ptyId: string, fact: unknown): void {
+    const given = fact !== null && typeof fact === 'object' ? (fact as { kind?: unknown; link?: unknown; exitCode?: unknown }) : {};
+    switch (given.kind) {
+      case 'bell':
+      case '2031-subscribe':
+      case '2031-unsubscribe':
+      case 'foreground-changed':
+        this.recordTerminalSideEffectFact(ptyId, { kind: given.kind });
+        return;
+      case 'pr-link':
+        if (typeof given.link === 'string') this.recordTerminalSideEffectFact(ptyId, { kind: 'pr-link', link: given.link });
+        return;
+      case 'command-finished':
+        this.recordTerminalSideEffectFact(ptyId, { kind: 'command-finished', exitCode: typeof given.exitCode === 'number' ? given.exitCode : null });
+        return;
+      default:
+    }
+  }
+
+  /** Input the runtime wrote into a PTY may change its foreground program. */
+  noteRuntimeTerminalInput(ptyId: string): void {
+    this.recordTerminalSideEffectFact(ptyId, { kind: 'foreground-changed', input: true });
+  }
+
   /** A PTY whose title tracking ended: its chunk window and the listeners' title keys go. */
   disposeTerminalSideEffects(ptyId: string): void {
     this.#chunks.delete(ptyId);

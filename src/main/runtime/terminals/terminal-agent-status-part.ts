@@ -207,7 +207,7 @@ export class TerminalAgentStatusPart {
     if (model) {
       model.feed(data, seq, observer ? this.#freebuffScreenObserver(id, model, observer) : undefined);
     } else if (observer) {
-      this.#recordScreenAgentStatus(id, observer.observe(data, () => null));
+      this.#recordScreenAgentStatus(id, observer.observe(data, () => null, this.output.oscTitleScanTailByPtyId.has(id)));
       // Found by its title: the screen model starts from the tail, which holds this chunk already.
       if (observer.identified) this.ensurePtyScreenModel(id, { alternateScreen: observer.alternateScreen });
     }
@@ -220,7 +220,7 @@ export class TerminalAgentStatusPart {
     return (segment: string, read: () => FreebuffScreenRead) => {
       if (this.#ptyScreenModels.get(ptyId) !== model || this.output.getPtyLifecycleGeneration(ptyId) !== generation) return;
       try {
-        this.#recordScreenAgentStatus(ptyId, observer.observe(segment, read));
+        this.#recordScreenAgentStatus(ptyId, observer.observe(segment, read, this.output.oscTitleScanTailByPtyId.has(ptyId)));
       } catch (error) {
         log.error('freebuff status observer threw', { ptyId, error });
       }
@@ -327,6 +327,8 @@ export class TerminalAgentStatusPart {
       entry.lastTitleFactAtMs = now;
       this.runtime.recordTerminalSideEffectFact(ptyId, { kind: 'title', normalizedTitle: normalized, rawTitle: raw });
     }
+    // The terminal's one title tracker tells Freebuff's observer too.
+    this.#freebuffObserversByPtyId.get(ptyId)?.noteTitle(raw);
     this.applyTrackedPtyTitle(ptyId, normalized);
   }
 
