@@ -238,3 +238,31 @@ describe('side-effect facts of a terminal', () => {
     expect(events.map((event) => event.batch!.facts.map((fact) => fact.kind))).toEqual([['title', 'agent-exited']]);
   });
 });
+
+describe('the agent status reader and the foreground program', () => {
+  function withForeground(foreground: (ptyId: string) => Promise<string | null>) {
+    const setup = rig();
+    const getForegroundProcess = vi.fn(foreground);
+    setup.runtime.setPtyController({ write: vi.fn(() => true), getForegroundProcess });
+    setup.feed(report('working'));
+    return { ...setup, getForegroundProcess };
+  }
+
+  it('answers no agent for an explicit working report with a shell in the foreground, and shares one read between callers', async () => {
+    const { runtime, handle, getForegroundProcess } = withForeground(async () => 'bash');
+    const [first, second] = await Promise.all([runtime.getTerminalAgentStatus(handle), runtime.getTerminalAgentStatus(handle)]);
+    expect(first).toEqual({ handle, isRunningAgent: false, status: null });
+    expect(second).toBe(first);
+    expect(getForegroundProcess).toHaveBeenCalledTimes(1);
+  });
+
+  it('fails with terminal_handle_stale when the handle lost its PTY while the foreground program was read', async () => {
+    let answer!: (name: string) => void;
+    const { runtime, handle, ptyId } = withForeground(() => new Promise((resolve) => (answer = resolve)));
+    const reading = runtime.getTerminalAgentStatus(handle);
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    runtime.invalidateAllHandlesForPty(ptyId);
+    answer('bash');
+    await expect(reading).rejects.toMatchObject({ code: 'terminal_handle_stale' });
+  });
+});

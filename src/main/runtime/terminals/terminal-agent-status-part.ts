@@ -1,4 +1,6 @@
+import path from 'node:path';
 import type { Disposable } from '../../../shared/lifetime.js';
+import { isKnownAgentId } from '../../agents/catalog/index.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import type { ConstructionPart } from '../construction/construction-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
@@ -69,6 +71,9 @@ interface PtyTitleTrackerEntry {
   lastGateKey: string | null;
   lastTitleFactAtMs: number | null;
 }
+
+/** Programs that are a shell when they hold a terminal's foreground. */
+const SHELL_PROGRAM = /^-?(?:ba|z|fi|k|da|tc|c)?sh(?:\.exe)?$|^(?:pwsh|powershell|cmd|nu)(?:\.exe)?$/i;
 
 /** Title facts of titles that differ only in decoration go out at most this often. */
 export const DECORATIVE_TITLE_FACT_INTERVAL_MS = 500;
@@ -172,6 +177,8 @@ export class TerminalAgentStatusPart {
   readonly explicitAgentTypeByPtyId = new Map<string, string>();
   readonly ptyTitleFactsById = new Map<string, PtyTitleFacts>();
   readonly ptyTitleTrackersByPtyId = new Map<string, PtyTitleTrackerEntry>();
+  /** The status reads in flight, one per handle. */
+  readonly #statusReads = new Map<string, Promise<TerminalAgentStatusAnswer>>();
   /** When a person last typed into the PTY: a prompt pasted before it is not entered over it. */
   readonly lastTypedInputAtByPtyId = new Map<string, number>();
   readonly agentPromptCorrelation = new AgentPromptCorrelation();
@@ -555,7 +562,53 @@ export class TerminalAgentStatusPart {
    * Whether an agent runs in a handle's terminal and what it does: an approval on the screen or a
    * permission title wins; else the explicit report; else the title's status.
    */
-  async getTerminalAgentStatus(handle: string): Promise<TerminalAgentStatusAnswer> {
+  getTerminalAgentStatus(handle: string): Promise<TerminalAgentStatusAnswer> {
+    // Callers asking while a read of the handle runs share it.
+    const held = this.#statusReads.get(handle);
+    if (held) return held;
+    const read = this.#readTerminalAgentStatus(handle).finally(() => {
+      if (this.#statusReads.get(handle) === read) this.#statusReads.delete(handle);
+    });
+    this.#statusReads.set(handle, read);
+    return read;
+  }
+
+  /** Throws `terminal_handle_stale` when the handle no longer names the PTY an answer is about. */
+  assertTerminalAgentStatusPtyBinding(handle: string, ptyId: string): void {
+    if (this.runtime.resolveLivePty(handle)?.pty.ptyId !== ptyId) throw new TerminalHandleStaleError(handle);
+  }
+
+  /**
+   * Whether a shell holds the PTY's foreground, so that an agent's report outlived the agent.
+   * Every wait is followed by the binding check; a program the terminal layer cannot confirm
+   * counts as the shell it shows.
+   */
+  async #hasShellInForeground(handle: string, ptyId: string): Promise<boolean> {
+    const controller = this.controllerSlot.ptyController as { getForegroundProcess?(id: string): unknown; confirmForegroundProcess?(id: string): unknown } | null;
+    if (typeof controller?.getForegroundProcess !== 'function') return false;
+    let program: unknown;
+    try {
+      program = await controller.getForegroundProcess(ptyId);
+    } catch {
+      this.assertTerminalAgentStatusPtyBinding(handle, ptyId);
+      return false;
+    }
+    this.assertTerminalAgentStatusPtyBinding(handle, ptyId);
+    if (typeof program !== 'string' || !SHELL_PROGRAM.test(path.basename(program))) return false;
+    if (typeof controller.confirmForegroundProcess !== 'function') return true;
+    let confirmed: unknown;
+    try {
+      confirmed = await controller.confirmForegroundProcess(ptyId);
+    } catch {
+      this.assertTerminalAgentStatusPtyBinding(handle, ptyId);
+      return true;
+    }
+    this.assertTerminalAgentStatusPtyBinding(handle, ptyId);
+    const name = typeof confirmed === 'string' ? confirmed : typeof (confirmed as { name?: unknown } | null)?.name === 'string' ? (confirmed as { name: string }).name : null;
+    return name === null || !isKnownAgentId(path.basename(name));
+  }
+
+  async #readTerminalAgentStatus(handle: string): Promise<TerminalAgentStatusAnswer> {
     const live = this.runtime.resolveLivePty(handle);
     if (!live) throw new TerminalHandleStaleError(handle);
     if (!live.pty.connected) throw new RuntimeCodeError('terminal_gone');
@@ -575,7 +628,8 @@ export class TerminalAgentStatusPart {
     if (permission) return { handle, isRunningAgent: true, status: 'permission' };
     const agentKnown = (live.pty.foregroundAgent ?? live.pty.launchAgent ?? null) !== null;
     if (explicit) {
-      const running = !isShellTitle(snapshot.title);
+      const running = !isShellTitle(snapshot.title) && !(await this.#hasShellInForeground(handle, ptyId));
+      this.assertTerminalAgentStatusPtyBinding(handle, ptyId);
       return { handle, isRunningAgent: running, status: running ? explicit.status : null };
     }
     if (snapshot.titleStatus !== null) return { handle, isRunningAgent: true, status: snapshot.titleStatus };
