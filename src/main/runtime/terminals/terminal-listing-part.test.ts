@@ -131,3 +131,20 @@ describe('process incarnation liveness', () => {
     expect(await runtime.inspectTerminalProcessIncarnationLiveness(`${terminal.ptyId}:not-a-uuid`, LOCAL_SCOPE)).toBe('unverifiable');
   }, 30_000);
 });
+
+describe('terminal summaries', () => {
+  it('reports a local PTY missing from the live set as gone, and keeps an SSH PTY as its record says', () => {
+    const own = new AppRuntime();
+    const local = own.recordPtyWorktree('wt-a::/repo@@local01', 'wt-a::/repo', { connected: true });
+    const remote = own.recordPtyWorktree('wt-a::/repo@@remote01', 'wt-a::/repo', { connected: true, connectionId: 'ssh-box' });
+    const live = new Set<string>();
+    expect(own.buildPtyTerminalSummary(local, null, live)).toMatchObject({ connected: false, writable: false });
+    expect(own.buildPtyTerminalSummary(remote, null, live)).toMatchObject({ connected: true, writable: true, executionHostId: 'ssh-box' });
+    expect(own.buildPtyTerminalSummary(local, new Map([['wt-a::/repo', { path: '/repo', branch: 'main' }]]), new Set([local.ptyId]))).toMatchObject({
+      connected: true,
+      worktreePath: '/repo',
+      branch: 'main',
+      orphaned: false,
+    });
+  });
+});

@@ -4,6 +4,7 @@ import type { VisibleScreenPart } from '../emulators/visible-screen-part.js';
 import type { PtyOutputPart } from '../output/pty-output-part.js';
 import { partId, type PartOperations } from '../parts/index.js';
 import { agentNamedByTitle } from '../output/title-status.js';
+import { parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
 import {
   indexProcessesByPtyId,
   inspectProcessIncarnationLiveness,
@@ -17,6 +18,7 @@ import type { PtyControllerPart } from './pty-controller-part.js';
 import type { TerminalAgentStatusAnswer, TerminalAgentStatusPart } from './terminal-agent-status-part.js';
 import type { TerminalGraphPart } from './terminal-graph-part.js';
 import type { PtyRecord } from './terminal-identity-graph.js';
+import type { TerminalRegistryPart } from './terminal-registry-part.js';
 
 /**
  * The terminal listing as callers read it: every terminal's summary row with the agent it runs
@@ -39,7 +41,27 @@ type ListingRow = Record<string, unknown> & { readonly handle: string; readonly 
 
 /** What the listing reads of the runtime's later parts. */
 export type TerminalListingSources = Pick<PartOperations<TerminalAgentStatusPart>, 'getTerminalAgentStatus' | 'readTerminalTitleSummary'> &
-  Pick<PartOperations<VisibleScreenPart>, 'alternateScreenGridPreview' | 'readHeadlessVisibleScreen'>;
+  Pick<PartOperations<VisibleScreenPart>, 'alternateScreenGridPreview' | 'readHeadlessVisibleScreen'> &
+  Pick<PartOperations<TerminalRegistryPart>, 'issuePtyScopedHandle' | 'refreshPtyWorktreeRecordsFromController'>;
+
+/** The worktrees a summary names: id to folder and branch. */
+export type SummaryWorktrees = ReadonlyMap<string, { readonly path?: string; readonly branch?: string | null }> | null;
+
+/** A live leaf of the window's graph, as a summary reads it. */
+export interface SummaryLeaf {
+  readonly tabId: string;
+  readonly leafId: string;
+  readonly worktreeId: string | null;
+  readonly ptyId: string | null;
+  readonly connected: boolean;
+  readonly writable: boolean;
+  readonly lastExitCause?: string | null;
+}
+
+function tabTitleOf(tab: unknown): string | null {
+  const title = tab !== null && typeof tab === 'object' ? (tab as { title?: unknown }).title : undefined;
+  return typeof title === 'string' && title.trim() !== '' ? title.trim() : null;
+}
 
 export const TerminalListingPartId = partId<TerminalListingPart>('terminal-listing');
 
@@ -71,13 +93,9 @@ export class TerminalListingPart {
     const shown = screen?.lines.map((line) => line.trimEnd()).filter((line) => line !== '').slice(-SHOW_PREVIEW_LINES) ?? [];
     // The handle must still name the process the summary describes.
     if (this.output.resolveReadablePty(handle) !== ptyId) throw new RuntimeCodeError('terminal_handle_stale', { data: { terminal: handle } });
-    const pty = this.graph.terminalIdentity.pty(row.ptyId);
-    const pane = pty?.paneKey ? pty.paneKey.split(':') : null;
     return {
       ...summary,
       ...(shown.length > 0 ? { preview: shown.join('\n') } : {}),
-      tabId: pty?.tabId ?? pane?.[0] ?? null,
-      leafId: pane?.[1] ?? null,
       paneRuntimeId: -1,
       rendererGraphEpoch: this.graph.rendererGraphEpoch,
     };
@@ -85,21 +103,96 @@ export class TerminalListingPart {
 
   async #summaryOf(row: ListingRow): Promise<Record<string, unknown>> {
     const pty = this.graph.terminalIdentity.pty(row.ptyId);
-    const record = this.output.ptyOutputRecords.get(row.ptyId);
-    const connected = row.connected !== false;
-    const preview = record ? this.runtime.alternateScreenGridPreview(row.ptyId, record.preview) : '';
+    const summary = pty ? this.buildPtyTerminalSummary(pty) : {};
+    // The listing's own row knows whether the terminal awaits recovery and is writable.
+    const listed = { ...summary, ...row };
+    const connected = listed.connected !== false;
     const titles = this.runtime.readTerminalTitleSummary(row.ptyId);
     const agentState = connected ? await this.#agentState(row.handle, titles?.agentExited === true) : null;
-    const agentIdentity = pty ? this.#agentIdentityOf(pty, titles?.agent ?? null) : null;
+    return { ...listed, ...(agentState ? { agentState: { isRunningAgent: agentState.isRunningAgent, status: agentState.status } } : {}) };
+  }
+
+  /**
+   * The summary of a PTY's terminal. With the set of live PTY ids, a local PTY missing from it
+   * whose presence the terminal layer does not confirm is proven gone: not connected, not writable.
+   */
+  buildPtyTerminalSummary(pty: PtyRecord, worktrees: SummaryWorktrees = null, livePtyIds: ReadonlySet<string> | null = null): Record<string, unknown> {
+    const record = this.output.ptyOutputRecords.get(pty.ptyId);
+    const gone = this.#provenGone(pty.ptyId, pty.connectionId, livePtyIds);
+    const connected = pty.connected && !gone;
+    const pane = pty.paneKey ? parsePaneKey(pty.paneKey) : null;
+    const worktree = worktrees?.get(pty.worktreeId);
+    const agentIdentity = this.#agentIdentityOf(pty, this.runtime.readTerminalTitleSummary(pty.ptyId)?.agent ?? null);
     return {
-      ...row,
+      handle: this.runtime.issuePtyScopedHandle(pty),
+      ptyId: pty.ptyId,
+      incarnationId: pty.incarnationId,
       orphaned: false,
-      lastOutputAt: record?.lastOutputAt ?? pty?.lastOutputAt ?? null,
-      preview,
-      ...(!connected && pty?.lastExitCode !== null && pty?.lastExitCode !== undefined ? { exitCode: pty.lastExitCode } : {}),
+      worktreeId: pty.worktreeId,
+      worktreePath: worktree?.path ?? '',
+      branch: worktree?.branch ?? '',
+      tabId: pty.tabId ?? pane?.tabId ?? null,
+      leafId: pane?.leafId ?? null,
+      title: pty.title,
+      connected,
+      writable: connected,
+      lastOutputAt: record?.lastOutputAt ?? pty.lastOutputAt ?? null,
+      preview: record ? this.runtime.alternateScreenGridPreview(pty.ptyId, record.preview) : pty.preview,
+      ...(pty.lastExitCause ? { exitCause: pty.lastExitCause } : {}),
+      ...(!pty.connected && pty.lastExitCode !== null ? { exitCode: pty.lastExitCode } : {}),
+      ...(pty.connectionId === null ? {} : { executionHostId: pty.connectionId }),
       ...(agentIdentity ? { agentIdentity } : {}),
-      ...(agentState ? { agentState: { isRunningAgent: agentState.isRunningAgent, status: agentState.status } } : {}),
     };
+  }
+
+  /** The summary of a leaf of the window's graph: its PTY's, with the leaf's own place and state. */
+  buildLeafTerminalSummary(leaf: SummaryLeaf, worktrees: SummaryWorktrees = null, livePtyIds: ReadonlySet<string> | null = null): Record<string, unknown> {
+    const pty = leaf.ptyId ? this.graph.terminalIdentity.pty(leaf.ptyId) : undefined;
+    const base = pty ? this.buildPtyTerminalSummary(pty, worktrees, livePtyIds) : { ptyId: leaf.ptyId, incarnationId: null, orphaned: false, lastOutputAt: null, preview: '' };
+    const gone = leaf.ptyId !== null && this.#provenGone(leaf.ptyId, pty?.connectionId ?? null, livePtyIds);
+    const handle = this.graph.terminalIdentity.handleByLeafKey.get(`${leaf.tabId}:${leaf.leafId}`) ?? (base as { handle?: string }).handle;
+    const worktreeId = leaf.worktreeId ?? (base as { worktreeId?: string }).worktreeId ?? '';
+    const worktree = worktrees?.get(worktreeId);
+    return {
+      ...base,
+      ...(handle ? { handle } : {}),
+      worktreeId,
+      worktreePath: worktree?.path ?? '',
+      branch: worktree?.branch ?? '',
+      tabId: leaf.tabId,
+      leafId: leaf.leafId,
+      title: (base as { title?: string | null }).title ?? this.getTerminalTabTitle(leaf.tabId) ?? '',
+      connected: leaf.connected && !gone,
+      writable: leaf.writable && !gone,
+      ...(leaf.lastExitCause ? { exitCause: leaf.lastExitCause } : {}),
+    };
+  }
+
+  /** A local PTY absent from the live set, whose presence the terminal layer does not confirm. */
+  #provenGone(ptyId: string, connectionId: string | null, livePtyIds: ReadonlySet<string> | null): boolean {
+    if (!livePtyIds || livePtyIds.has(ptyId) || connectionId !== null) return false;
+    const hasPty = (this.controllerSlot.ptyController as { hasPty?: (id: string) => boolean | null } | null)?.hasPty;
+    return typeof hasPty !== 'function' || hasPty.call(this.controllerSlot.ptyController, ptyId) !== true;
+  }
+
+  /** A tab's title as the window's graph holds it, trimmed; null when it has none. */
+  getTerminalTabTitle(tabId: string): string | null {
+    return tabTitleOf(this.graph.terminalIdentity.tabs.get(tabId));
+  }
+
+  /** Stale working titles are not cleared from view yet: no title is shown cleared. */
+  isTerminalTitleDisplayClear(_ptyId?: unknown): boolean {
+    return false;
+  }
+
+  /** The PTY records brought in line with what the terminal layer hosts; the live PTY ids, or null. */
+  refreshPtyWorktreeRecords(worktrees: ReadonlyMap<string, { readonly id: string; readonly path?: string }> | null = null, worktreeId: string | null = null, deadline: number | null = null): Promise<Set<string> | null> {
+    return this.runtime.refreshPtyWorktreeRecordsFromController(worktrees, worktreeId, deadline);
+  }
+
+  /** The last explicit report of a PTY's agent, or null. */
+  getLastExplicitAgentStatus(ptyId: string): { readonly state: string; readonly updatedAt: number } | null {
+    return this.output.lastExplicitAgentStatusByPtyId.get(ptyId) ?? null;
   }
 
   /** The agent status of a listed terminal; none when it cannot be read (the terminal changed meanwhile). */
