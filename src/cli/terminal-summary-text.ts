@@ -16,8 +16,9 @@ export function terminalStateText(summary: unknown): string {
   const terminal = record(summary);
   if (terminal.awaitingRecovery === true) return 'awaiting-recovery';
   if (terminal.connected === false) {
-    if (typeof terminal.exitCode === 'number') return `exited ${terminal.exitCode}`;
-    return typeof terminal.exitCause === 'string' ? 'exited' : 'disconnected';
+    // A negative code means no exit status is known.
+    if (typeof terminal.exitCode === 'number' && terminal.exitCode >= 0) return `exited ${terminal.exitCode}`;
+    return typeof terminal.exitCause === 'string' || typeof terminal.exitCode === 'number' ? 'exited' : 'disconnected';
   }
   // What the agent's hooks last reported wins over what its terminal shows.
   const reported = record(terminal.agentStatus).status;

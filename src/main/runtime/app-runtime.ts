@@ -170,7 +170,7 @@ function runtimeParts(inputs: RuntimeInputs) {
       TerminalCreatePart,
     ),                                                              // 34, terminal creation, recovery and exits
     part(TerminalCreateMutationsPartId, [TerminalCreatePartId, TerminalBookkeepingPartId, TerminalRegistryPartId], TerminalCreateMutationsPart), // 34, creates a caller may repeat
-    part(PtyExitPartId, [TerminalCreatePartId, TerminalGraphPartId, PtyControllerPartId], PtyExitPart, { overrides: ['onPtyExit'] }), // 34, the end of a process, for its current incarnation only
+    part(PtyExitPartId, [TerminalCreatePartId, TerminalGraphPartId, PtyControllerPartId, PtyOutputPartId], PtyExitPart, { overrides: ['onPtyExit'] }), // 34, the end of a process, for its current incarnation only
     part(TerminalListingPartId, [TerminalCreatePartId, TerminalGraphPartId, PtyOutputPartId, PtyControllerPartId], TerminalListingPart, {
       overrides: ['listTerminals', 'showTerminal', 'buildPtyTerminalSummary', 'buildLeafTerminalSummary', 'getTerminalTabTitle', 'isTerminalTitleDisplayClear', 'refreshPtyWorktreeRecords', 'getLastExplicitAgentStatus'],
     }),                                                             // 34, the terminals' summaries with their agents, and liveness proofs
