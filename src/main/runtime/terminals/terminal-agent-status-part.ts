@@ -34,6 +34,7 @@ import { makeDecorativeTitleGateKey } from '../output/title-gate.js';
 import { TitleTracker } from '../../terminal/output-parsing/title-tracker.js';
 import type { TerminalSideEffectsPart } from '../output/terminal-side-effects-part.js';
 import type { VisibleScreenPart } from '../emulators/visible-screen-part.js';
+import type { HeadlessEmulatorsPart } from '../emulators/headless-emulators-part.js';
 import { isShellTitle } from '../../agents/terminal-status/status-reconciliation.js';
 import { TerminalHandleStaleError } from '../../../shared/rpc/terminal-handle.js';
 import type { RuntimeTerminalRegistryFields } from './terminal-registry-part.js';
@@ -136,7 +137,7 @@ function withTimeout<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
 }
 
 /** The runtime's bookkeeping with the output path's and the registry's operations. */
-type AgentStatusBase = RuntimeTerminalRegistryFields & PartOperations<PtyOutputPart> & PartOperations<TerminalSideEffectsPart> & Pick<PartOperations<VisibleScreenPart>, 'readCurrentTerminalWaitScreen'>;
+type AgentStatusBase = RuntimeTerminalRegistryFields & PartOperations<PtyOutputPart> & PartOperations<TerminalSideEffectsPart> & Pick<PartOperations<VisibleScreenPart>, 'readCurrentTerminalWaitScreen'> & Pick<PartOperations<HeadlessEmulatorsPart>, 'readWaitBlockedAt'>;
 
 /** What the agent status reads of the runtime's terminal records. */
 export type TerminalAgentStatusSources = Pick<
@@ -149,6 +150,7 @@ export type TerminalAgentStatusSources = Pick<
   | 'isTerminalSideEffectConsumerAvailable'
   | 'disposeTerminalSideEffects'
   | 'readCurrentTerminalWaitScreen'
+  | 'readWaitBlockedAt'
 >;
 
 export const TerminalAgentStatusPartId = partId<TerminalAgentStatusPart>('terminal-agent-status');
@@ -554,7 +556,8 @@ export class TerminalAgentStatusPart {
       titleStatus: title === null ? (facts?.lastAgentStatus ?? null) : this.classifyPtyTitleStatus(ptyId, title),
       titleStatusIsLive: title !== null,
       waitText: waitText === undefined ? await this.readTerminalWaitText(ptyId) : waitText,
-      waitBlockedAt: null,
+      // Since when the screen showed the agent waiting on the user (a pending check is run first).
+      waitBlockedAt: this.runtime.readWaitBlockedAt(ptyId),
     };
   }
 
