@@ -38,6 +38,13 @@ export interface TerminalSideEffectBatch {
   readonly connectionId?: string | null;
 }
 
+/** What the side effects read of the title tracking, which sits above them. */
+export interface TerminalSideEffectSources {
+  readTerminalTitleSummary(ptyId: string): { readonly title: string | null } | null;
+  /** Forgets the title tracking of a PTY whose output has a gap: the next title starts afresh. */
+  resetPtyTitleTrackerAfterGap(ptyId: string): void;
+}
+
 /** A chunk being applied: its facts and the work that waits for them. */
 interface ChunkWindow {
   readonly facts: TerminalSideEffectFact[];
@@ -58,6 +65,7 @@ export class TerminalSideEffectsPart {
     private readonly windowGraph: WindowGraphPart,
     private readonly graph: TerminalGraphPart,
     private readonly output: PtyOutputPart,
+    private readonly runtime: TerminalSideEffectSources,
   ) {
     this.#localConsumer = (inputs.options.onTerminalSideEffects as ((batch: TerminalSideEffectBatch) => void) | undefined) ?? null;
   }
@@ -156,6 +164,23 @@ export class TerminalSideEffectsPart {
   /** Input the runtime wrote into a PTY may change its foreground program. */
   noteRuntimeTerminalInput(ptyId: string): void {
     this.recordTerminalSideEffectFact(ptyId, { kind: 'foreground-changed', input: true });
+  }
+
+  /** What a renderer that comes back shows first: the PTY's title, as a replayed batch; null without one. */
+  getTerminalSideEffectSnapshot(ptyId: string): TerminalSideEffectBatch | null {
+    const title = this.runtime.readTerminalTitleSummary(ptyId)?.title ?? null;
+    if (title === null) return null;
+    return { ptyId, seq: this.output.getPtyOutputSequence(ptyId), facts: [{ kind: 'title', normalizedTitle: title, rawTitle: title }], replay: true, ...this.#attribution(ptyId) };
+  }
+
+  /**
+   * Output the runtime never saw: after the output path's own work, the chunk window and the
+   * title tracking of the PTY are dropped, since what they carried may have ended in the gap.
+   */
+  notePtyDataGap(ptyId: string, chars: number): void {
+    this.output.notePtyDataGap(ptyId, chars);
+    this.#chunks.delete(ptyId);
+    this.runtime.resetPtyTitleTrackerAfterGap(ptyId);
   }
 
   /** A PTY whose title tracking ended: its chunk window and the listeners' title keys go. */

@@ -221,6 +221,21 @@ describe('side-effect facts of a terminal', () => {
     expect(batches[0]!.facts.map((fact) => fact.kind)).toEqual(['agent-status', 'bell', 'title', 'agent-working']);
   });
 
+  it("replays a PTY's title to a renderer that comes back, and a gap of 100 characters advances the sequence by 100", () => {
+    const { runtime, ptyId, feed } = rig();
+    expect(runtime.getTerminalSideEffectSnapshot(ptyId)).toBeNull();
+    feed(title('vim notes.txt'));
+    expect(runtime.getTerminalSideEffectSnapshot(ptyId)).toMatchObject({ ptyId, replay: true, facts: [{ kind: 'title', normalizedTitle: 'vim notes.txt' }] });
+    const before = runtime.getPtyOutputSequence(ptyId);
+    const half = '\u001b]0;half a ti';
+    feed(half);
+    runtime.notePtyDataGap(ptyId, 100);
+    expect(runtime.getPtyOutputSequence(ptyId)).toBe(before + half.length + 100);
+    // The title begun before the gap is not finished by what follows it.
+    feed('tle\u0007');
+    expect(runtime.getTerminalSideEffectSnapshot(ptyId)?.facts[0]).toMatchObject({ normalizedTitle: 'vim notes.txt' });
+  });
+
   it('records nothing with no consumer and no window graph, and a repeated title reaches a listener once', () => {
     const local = vi.fn();
     const runtime = new AppRuntime(null, undefined, { onTerminalSideEffects: local });

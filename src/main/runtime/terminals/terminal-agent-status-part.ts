@@ -347,6 +347,11 @@ export class TerminalAgentStatusPart {
     return pty?.foregroundAgent ?? pty?.launchAgent ?? pty?.launchCommandAgent ?? this.explicitAgentTypeByPtyId.get(ptyId) ?? null;
   }
 
+  /** A gap in the output: the tracker starts again, knowing only the last title it had. */
+  resetPtyTitleTrackerAfterGap(ptyId: string): void {
+    this.ptyTitleTrackersByPtyId.delete(ptyId);
+  }
+
   /** What a listing shows of a PTY's titles: the last one, the agent they named, and whether they told its end. */
   readTerminalTitleSummary(ptyId: string): { readonly title: string | null; readonly agent: string | null; readonly agentExited: boolean } | null {
     const facts = this.ptyTitleFactsById.get(ptyId);
