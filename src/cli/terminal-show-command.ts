@@ -7,6 +7,13 @@ function record(value: unknown): Record<string, unknown> {
   return value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
 }
 
+/** What says that the agent waits for the user: its screen (with the reason), its title or its hooks. */
+function waitText(wait: unknown): string | undefined {
+  const given = record(wait);
+  if (typeof given.source !== 'string') return undefined;
+  return typeof given.reason === 'string' ? `${given.source} (${given.reason})` : given.source;
+}
+
 export function formatShow(result: unknown): string {
   const summary = record(result);
   const rows: [string, unknown][] = [
@@ -17,6 +24,7 @@ export function formatShow(result: unknown): string {
     ['workspace', summary.worktreeId],
     ['pty', summary.ptyId],
     ['incarnation', summary.incarnationId],
+    ['waits for you', waitText(summary.agentWait)],
   ];
   const facts = rows
     .filter(([, value]) => typeof value === 'string' && value !== '')

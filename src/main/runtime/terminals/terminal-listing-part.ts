@@ -1,6 +1,8 @@
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import type { TerminalCreatePart } from '../creation/terminal-create-part.js';
 import type { VisibleScreenPart } from '../emulators/visible-screen-part.js';
+import type { HeadlessEmulatorsPart } from '../emulators/headless-emulators-part.js';
+import { answerWithin } from './answer-within.js';
 import type { PtyOutputPart } from '../output/pty-output-part.js';
 import { partId, type PartOperations } from '../parts/index.js';
 import { agentNamedByTitle } from '../output/title-status.js';
@@ -34,13 +36,23 @@ export interface TerminalAgentIdentity {
   readonly source: AgentIdentitySource;
 }
 
+/** How long the interactive wait of a shown terminal waits for its agent's status. */
+const INTERACTIVE_WAIT_PROBE_MS = 2_000;
+
+/** Whether a terminal's agent waits for the user, and what says so; null when it does not. */
+export type TerminalInteractiveWait =
+  | { readonly source: 'prompt-text'; readonly reason: string; readonly since?: number }
+  | { readonly source: 'title' }
+  | { readonly source: 'hook'; readonly since: number };
+
 /** Lines of a terminal's screen a summary shows as its preview. */
 const SHOW_PREVIEW_LINES = 8;
 
 type ListingRow = Record<string, unknown> & { readonly handle: string; readonly ptyId: string };
 
 /** What the listing reads of the runtime's later parts. */
-export type TerminalListingSources = Pick<PartOperations<TerminalAgentStatusPart>, 'getTerminalAgentStatus' | 'readTerminalTitleSummary'> &
+export type TerminalListingSources = Pick<PartOperations<TerminalAgentStatusPart>, 'getTerminalAgentStatus' | 'readTerminalTitleSummary' | 'readTerminalInteractiveWaitEvidence'> &
+  Pick<PartOperations<HeadlessEmulatorsPart>, 'readWaitBlockedAt'> &
   Pick<PartOperations<VisibleScreenPart>, 'alternateScreenGridPreview' | 'readHeadlessVisibleScreen'> &
   Pick<PartOperations<TerminalRegistryPart>, 'issuePtyScopedHandle' | 'refreshPtyWorktreeRecordsFromController'>;
 
@@ -93,12 +105,40 @@ export class TerminalListingPart {
     const shown = screen?.lines.map((line) => line.trimEnd()).filter((line) => line !== '').slice(-SHOW_PREVIEW_LINES) ?? [];
     // The handle must still name the process the summary describes.
     if (this.output.resolveReadablePty(handle) !== ptyId) throw new RuntimeCodeError('terminal_handle_stale', { data: { terminal: handle } });
+    const agentWait = await this.getTerminalInteractiveWait(handle);
+    if (this.output.resolveReadablePty(handle) !== ptyId) throw new RuntimeCodeError('terminal_handle_stale', { data: { terminal: handle } });
     return {
       ...summary,
       ...(shown.length > 0 ? { preview: shown.join('\n') } : {}),
+      ...(agentWait !== undefined ? { agentWait } : {}),
       paneRuntimeId: -1,
       rendererGraphEpoch: this.graph.rendererGraphEpoch,
     };
+  }
+
+  /**
+   * Whether the agent of a terminal waits for the user: a prompt on its screen, a permission
+   * title, or (asked of its status within 2 s) a hook's permission report. Undefined when it
+   * cannot be told; never throws.
+   */
+  async getTerminalInteractiveWait(handle: string): Promise<TerminalInteractiveWait | null | undefined> {
+    try {
+      const ptyId = this.output.resolveReadablePty(handle);
+      if (ptyId === null) return undefined;
+      const evidence = await this.runtime.readTerminalInteractiveWaitEvidence(handle, ptyId);
+      if (!evidence) return undefined;
+      if (evidence.promptReason) {
+        const since = this.runtime.readWaitBlockedAt(ptyId);
+        return { source: 'prompt-text', reason: evidence.promptReason, ...(since !== null ? { since } : {}) };
+      }
+      if (evidence.terminal.titleStatusIsLive && evidence.terminal.titleStatus === 'permission') return { source: 'title' };
+      if (evidence.explicitStatus && evidence.explicitStatus.status !== 'permission') return evidence.unconfirmed ? undefined : null;
+      const status = await answerWithin(this.runtime.getTerminalAgentStatus(handle), INTERACTIVE_WAIT_PROBE_MS);
+      if (!status) return undefined;
+      return status.isRunningAgent && status.status === 'permission' && evidence.explicitStatus ? { source: 'hook', since: evidence.explicitStatus.at } : null;
+    } catch {
+      return undefined;
+    }
   }
 
   async #summaryOf(row: ListingRow): Promise<Record<string, unknown>> {
