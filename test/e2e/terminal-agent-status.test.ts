@@ -18,13 +18,27 @@ const SPINNING_AGENT = [
   'while IFS= read -r line; do :; done',
 ].join('\n');
 
+/** Hermes asking for a permission: a warning sign at the start of its title. */
+const HERMES_ASKING = [`printf '\\033]0;%s allow git push?\\007' '\u26a0'`, 'while IFS= read -r line; do :; done'].join('\n');
+/** Claude showing an approval prompt, then reporting itself working afterwards. */
+const CLAUDE_ASKING = [
+  `printf ' Bash command\\r\\n   rm -rf build\\r\\n Do you want to proceed?\\r\\n > 1. Yes\\r\\n   2. No\\r\\n'`,
+  'sleep 0.2',
+  `printf '\\033]9999;{"state":"working","agentType":"claude"}\\007'`,
+  'while IFS= read -r line; do :; done',
+].join('\n');
+
 describe.skipIf(!hasXvfb)('terminal status through the ulvo tool', () => {
   let session: UlvoServeSession;
   let ulvo: UlvoTool;
   let agents: FixtureAgents;
 
   beforeAll(async () => {
-    agents = createFixtureAgents([{ name: 'codex', body: SPINNING_AGENT }]);
+    agents = createFixtureAgents([
+      { name: 'codex', body: SPINNING_AGENT },
+      { name: 'hermes', body: HERMES_ASKING },
+      { name: 'claude', body: CLAUDE_ASKING },
+    ]);
     session = await startUlvoServeSession('ulvo-terminal-status-', { env: () => ({ PATH: agents.pathWithBinFirst() }) });
     ulvo = session.ulvo;
   }, 40_000);
@@ -49,6 +63,15 @@ describe.skipIf(!hasXvfb)('terminal status through the ulvo tool', () => {
     const shown = await ulvo.run('terminal', 'show', handle);
     expect(shown.code).toBe(0);
     expect(shown.stdout).toContain(`handle: ${handle}\nstate: running (idle)\nagent: codex\n`);
+  }, 60_000);
+
+  it('lists hermes with a warning-sign title, and an approval prompt under a newer working report, as waiting for permission', async () => {
+    const hermes = (await ulvo.run('terminal', 'create', '--agent', 'hermes')).stdout.trim();
+    const claude = (await ulvo.run('terminal', 'create', '--agent', 'claude')).stdout.trim();
+    for (const handle of [hermes, claude]) {
+      await waitForValue(async () => (await listedRow(handle)).split('\t')[1] === 'running (permission)', `${handle} listed waiting for permission`, SCREEN_TIMEOUT_MS);
+    }
+    expect((await listedRow(hermes)).split('\t').at(-1)).toBe('hermes');
   }, 60_000);
 
   it('lists a shell that ran "exit 7" as exited 7, and reads its last lines with status exited', async () => {
