@@ -25,6 +25,8 @@ const BEL = '\x07';
 const MAX_TITLE_CHARS = 4096;
 const PULL_REQUEST_LINK = /^https?:\/\/[^\s/]+\/[^\s]+\/(?:pull|pulls|merge_requests)\/\d+(?:[/?#]\S*)?$/i;
 const MODE_2031 = /\x1b\[\?2031([hl])/y;
+const MODE_2031_START = '\x1b[?2031';
+const OSC_START = '\x1b]';
 
 /** A title as it is compared and shown: control characters dropped, whitespace runs joined, trimmed. */
 export function normalizeTerminalTitle(raw: string): string {
@@ -84,36 +86,34 @@ export class TitleTracker {
   /** The marks of a scan text, in the order they stand in it; ends are offsets into the scan text. */
   scan(text: string): TerminalOutputMark[] {
     const marks: TerminalOutputMark[] = [];
-    if (!text.includes(ESC) && !(this.#transientScanning && text.includes(BEL))) return marks;
+    const transient = this.#transientScanning;
+    if (!text.includes(OSC_START) && !(transient && (text.includes(BEL) || text.includes(MODE_2031_START)))) return marks;
+    // The next place of each kind of mark, looked up again only once the scan has passed it.
+    let osc = -2;
+    let bell = transient ? -2 : -1;
+    let mode = transient ? -2 : -1;
     let at = 0;
     while (at < text.length) {
-      const esc = text.indexOf(ESC, at);
-      const bell = this.#transientScanning ? text.indexOf(BEL, at) : -1;
-      if (bell >= 0 && (esc < 0 || bell < esc)) {
+      if (osc !== -1 && osc < at) osc = text.indexOf(OSC_START, at);
+      if (bell !== -1 && bell < at) bell = text.indexOf(BEL, at);
+      if (mode !== -1 && mode < at) mode = text.indexOf(MODE_2031_START, at);
+      const next = Math.min(...[osc, bell, mode].filter((place) => place >= 0));
+      if (!Number.isFinite(next)) break;
+      if (next === osc) {
+        const terminator = this.#oscEnd(text, osc + 2);
+        if (terminator === null) break;
+        const mark = terminator.abandoned ? null : oscMark(text.slice(osc + 2, terminator.bodyEnd), terminator.end);
+        if (mark && (mark.kind !== 'pr-link' || transient)) marks.push(mark);
+        at = terminator.end;
+      } else if (next === bell) {
         marks.push({ kind: 'bell', end: bell + 1 });
         at = bell + 1;
-        continue;
+      } else {
+        MODE_2031.lastIndex = mode;
+        const found = MODE_2031.exec(text);
+        if (found) marks.push({ kind: found[1] === 'h' ? '2031-subscribe' : '2031-unsubscribe', end: mode + found[0].length });
+        at = mode + (found ? found[0].length : 1);
       }
-      if (esc < 0) break;
-      if (text[esc + 1] === ']') {
-        const bodyStart = esc + 2;
-        const terminator = this.#oscEnd(text, bodyStart);
-        if (terminator === null) break;
-        const mark = terminator.abandoned ? null : oscMark(text.slice(bodyStart, terminator.bodyEnd), terminator.end);
-        if (mark && (mark.kind !== 'pr-link' || this.#transientScanning)) marks.push(mark);
-        at = terminator.end;
-        continue;
-      }
-      if (this.#transientScanning && text[esc + 1] === '[') {
-        MODE_2031.lastIndex = esc;
-        const mode = MODE_2031.exec(text);
-        if (mode) {
-          marks.push({ kind: mode[1] === 'h' ? '2031-subscribe' : '2031-unsubscribe', end: esc + mode[0].length });
-          at = esc + mode[0].length;
-          continue;
-        }
-      }
-      at = esc + 1;
     }
     for (const mark of marks) if (mark.kind === 'title') this.#lastNormalizedTitle = mark.normalized;
     return marks;
