@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { useRuntimeDaemonTerminals } from '../../../../test/support/runtime-terminal.js';
 import { waitForValue } from '../../../../test/support/wait-for.js';
+import { createInMemoryRuntimeStore } from '../../../../test/support/in-memory-runtime-store.js';
 import { AppRuntime } from '../app-runtime.js';
 import { CollaboratorsPartId } from '../collaborators/collaborators-part.js';
 import { WindowGraphPartId } from '../graph/window-graph-part.js';
@@ -146,5 +147,16 @@ describe('terminal summaries', () => {
       branch: 'main',
       orphaned: false,
     });
+  });
+});
+
+describe('terminal topology revisions', () => {
+  it('answers the saved revision of the repository, else the unsaved one, else 0', () => {
+    const store = createInMemoryRuntimeStore({ workspaceSessions: { local: { terminalTopologyRevisionByRepoId: { saved: 4 } } } });
+    const own = new AppRuntime(store);
+    own.terminalTopologyRevisionByRepoId.set('unsaved', 2);
+    expect(own.getTerminalTopologyRevision('saved::/repo')).toBe(4);
+    expect(own.getTerminalTopologyRevision('unsaved::/repo')).toBe(2);
+    expect(own.getTerminalTopologyRevision('other::/repo')).toBe(0);
   });
 });

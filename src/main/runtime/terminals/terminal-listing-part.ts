@@ -21,6 +21,10 @@ import type { TerminalAgentStatusAnswer, TerminalAgentStatusPart } from './termi
 import type { TerminalGraphPart } from './terminal-graph-part.js';
 import type { PtyRecord } from './terminal-identity-graph.js';
 import type { TerminalRegistryPart } from './terminal-registry-part.js';
+import type { PtyLivenessVerdict } from './pty-liveness-verdicts.js';
+import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
+import type { TerminalBookkeepingPart } from '../core/terminal-bookkeeping-part.js';
+import { repoIdOfWorktreeId } from '../../workspaces/worktree-ids.js';
 
 /**
  * The terminal listing as callers read it: every terminal's summary row with the agent it runs
@@ -79,6 +83,8 @@ export const TerminalListingPartId = partId<TerminalListingPart>('terminal-listi
 
 export class TerminalListingPart {
   constructor(
+    private readonly identity: RuntimeIdentityPart,
+    private readonly bookkeeping: TerminalBookkeepingPart,
     private readonly create: TerminalCreatePart,
     private readonly graph: TerminalGraphPart,
     private readonly output: PtyOutputPart,
@@ -253,6 +259,25 @@ export class TerminalListingPart {
     if (launched) return { agentId: launched, source: 'launch' };
     const named = titledAgent ?? agentNamedByTitle(pty.title ?? null);
     return named ? { agentId: named, source: 'title' } : null;
+  }
+
+  /**
+   * The revision of a repository's terminal topology that orphan adoption fences on: the one
+   * the workspace session saved, else the runtime's own not yet saved, else 0.
+   */
+  getTerminalTopologyRevision(worktreeId: string): number {
+    const repoId = repoIdOfWorktreeId(worktreeId);
+    if (repoId === undefined) return 0;
+    const saved = this.identity.store?.getWorkspaceSession()?.['terminalTopologyRevisionByRepoId'] as Readonly<Record<string, unknown>> | undefined;
+    const revision = saved?.[repoId];
+    if (typeof revision === 'number' && Number.isInteger(revision)) return revision;
+    return this.bookkeeping.terminalTopologyRevisionByRepoId.get(repoId) ?? 0;
+  }
+
+  /** The liveness verdict of the PTY a handle names, or null. */
+  getTerminalLivenessVerdict(handle: string): PtyLivenessVerdict | null {
+    const ptyId = this.output.resolveReadablePty(handle);
+    return ptyId === null ? null : this.output.getPtyLivenessVerdict(ptyId);
   }
 
   // Liveness proofs.
