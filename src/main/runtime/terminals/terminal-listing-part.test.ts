@@ -122,6 +122,21 @@ describe('terminal reads', () => {
   }, 30_000);
 });
 
+describe('terminal reads of a terminal this runtime has not seen print', () => {
+  it("answers from the provider's screen when the tail is empty", async () => {
+    const unfed = new AppRuntime();
+    const terminal = await startTerminal(unfed);
+    terminal.write('echo printed-$((6*7))\r');
+    // The daemon's own screen shows what this runtime never received.
+    const read = await waitForValue(async () => {
+      const answer = (await unfed.readTerminal(terminal.handle)) as TerminalReadResult;
+      return answer.text.includes('printed-42') && answer;
+    }, "the provider's screen");
+    expect(read.source).toBe('screen');
+    expect(unfed.readTerminalOutput(terminal.ptyId).lines).toEqual([]);
+  }, 30_000);
+});
+
 describe('process incarnation liveness', () => {
   it('proves a running incarnation live and a killed one exited', async () => {
     const terminal = await startTerminal();

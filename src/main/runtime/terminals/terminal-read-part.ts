@@ -3,6 +3,7 @@ import type { VisibleScreenPart } from '../emulators/visible-screen-part.js';
 import type { PtyOutputPart, TerminalReadAnswer } from '../output/pty-output-part.js';
 import { partId } from '../parts/index.js';
 import type { TerminalGraphPart } from './terminal-graph-part.js';
+import type { PtyControllerPart } from './pty-controller-part.js';
 
 /**
  * `terminal.read` with where its lines come from. The stream tail (the lines as they scrolled
@@ -58,6 +59,7 @@ export class TerminalReadPart {
     private readonly screens: VisibleScreenPart,
     private readonly emulators: HeadlessEmulatorsPart,
     private readonly graph: TerminalGraphPart,
+    private readonly controllerSlot: PtyControllerPart,
   ) {}
 
   async readTerminal(terminal: string, options: TerminalReadOptions = {}): Promise<TerminalReadResult> {
@@ -89,10 +91,25 @@ export class TerminalReadPart {
     // Without the runtime's emulator of the terminal there is no screen to prefer to a tail that shows something.
     if (!blank && !empty && !this.emulators.headlessTerminals.has(ptyId)) return { ...stream, source: 'stream' };
     const visible = await this.screens.readVisibleTerminalState(ptyId).catch(() => null);
-    if (!visible) return { ...stream, source: 'stream' };
-    if (!blank && !empty && !visible.isAlternateScreen) return { ...stream, source: 'stream' };
-    const shown = this.#screenLines(visible.lines, lines);
+    if (!blank && !empty && !visible?.isAlternateScreen) return { ...stream, source: 'stream' };
+    let shown = visible ? this.#screenLines(visible.lines, lines) : [];
+    // An empty tail (a terminal this process has not seen print) is shown from the provider's screen.
+    if (shown.length === 0 && empty) shown = this.#screenLines(await this.readProviderTerminalTailLines(ptyId), lines);
     return shown.length === 0 ? { ...stream, source: 'stream' } : this.#rebuilt(stream, shown);
+  }
+
+  /**
+   * The terminal provider's picture of a PTY's screen; no lines when it keeps none, fails, or
+   * when output arrived or the process life changed while it was read.
+   */
+  async readProviderTerminalTailLines(ptyId: string): Promise<readonly string[]> {
+    const controller = this.controllerSlot.ptyController;
+    if (typeof controller?.readVisibleScreen !== 'function') return [];
+    const generation = this.output.getPtyLifecycleGeneration(ptyId);
+    const sequence = this.output.getPtyOutputSequence(ptyId);
+    const screen = await controller.readVisibleScreen(ptyId).catch(() => null);
+    if (!screen || this.output.getPtyLifecycleGeneration(ptyId) !== generation || this.output.getPtyOutputSequence(ptyId) !== sequence) return [];
+    return screen.lines;
   }
 
   async #fromScreen(ptyId: string, stream: TerminalReadAnswer, lines: number | undefined): Promise<Omit<TerminalReadResult, 'status' | 'exitCode'>> {
