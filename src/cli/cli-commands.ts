@@ -2,6 +2,7 @@ import { formatStatus, STATUS_TIMEOUT_MS } from './status-command.js';
 import type { CliCommandRow } from './command-table.js';
 import { TERMINAL_COMMANDS } from './terminal-commands.js';
 import { TERMINAL_SCREEN_COMMAND } from './terminal-screen-command.js';
+import { TERMINAL_SHOW_COMMAND } from './terminal-show-command.js';
 import { BOT_COMMANDS } from './bot-commands.js';
 import { PAIRING_COMMANDS } from './pairing-commands.js';
 import { CHAT_COMMANDS } from './chat-commands.js';
@@ -22,6 +23,7 @@ export const CLI_COMMAND_TABLE: readonly CliCommandRow[] = [
   },
   ...TERMINAL_COMMANDS,
   TERMINAL_SCREEN_COMMAND,
+  TERMINAL_SHOW_COMMAND,
   ...BOT_COMMANDS,
   ...PAIRING_COMMANDS,
   ...CHAT_COMMANDS,

@@ -25,7 +25,8 @@ mkdirSync(sub);
 let server: StartedTestRpcServer;
 const answers: Record<string, unknown> = {
   'terminal.create': { handle: 'term_0123456789abcdef0123456789abcdef' },
-  'terminal.list': { terminals: [{ handle: 'term_a', title: 'bash', connected: true }, { handle: 'term_b', connected: false, worktreeId: 'folder::/srv/work' }, { handle: 'term_c', connected: false, exitCause: 'exit' }, { handle: 'term_d', title: 'two\tcells\n\x1b[31mred', connected: true }, { handle: 'term_e', title: 'claude', connected: true, agentStatus: { status: 'permission' } }] },
+  'terminal.list': { terminals: [{ handle: 'term_a', title: 'bash', connected: true }, { handle: 'term_b', connected: false, worktreeId: 'folder::/srv/work' }, { handle: 'term_c', connected: false, exitCause: 'exit' }, { handle: 'term_d', title: 'two\tcells\n\x1b[31mred', connected: true }, { handle: 'term_e', title: 'claude', connected: true, agentStatus: { status: 'permission' } }, { handle: 'term_f', connected: false, exitCode: 7, worktreeId: 'folder::/srv/work' }, { handle: 'term_g', title: 'tests', connected: true, agentState: { isRunningAgent: true, status: 'working' }, agentIdentity: { agentId: 'codex', source: 'title' }, worktreeId: 'folder::/srv/work' }] },
+  'terminal.show': { handle: 'term_g', connected: true, agentState: { isRunningAgent: true, status: 'permission' }, agentIdentity: { agentId: 'codex', source: 'title' }, title: 'tests', agentWait: { source: 'prompt-text', reason: 'agent-approval-prompt' }, preview: 'Do you want to proceed?' },
   'terminal.read': { text: 'hello-42' },
   'terminal.wait': { satisfied: true, condition: 'exit', status: 'exited', exitCode: 3 },
   'terminal.close': { handle: 'term_a', closed: true, proof: 'exit-observed' },
@@ -33,7 +34,7 @@ const answers: Record<string, unknown> = {
 
 beforeAll(async () => {
   const methods = Object.fromEntries(
-    ['terminal.create', 'terminal.list', 'terminal.read', 'terminal.send', 'terminal.wait', 'terminal.close'].map((method) => [
+    ['terminal.create', 'terminal.list', 'terminal.show', 'terminal.read', 'terminal.send', 'terminal.wait', 'terminal.close'].map((method) => [
       method,
       (params: unknown) => {
         calls.push({ method, params });
@@ -110,7 +111,9 @@ describe('the ulvo command table', () => {
     // An agent without a command of the command line is the start-up agent, its launch built by the runtime.
     [['terminal', 'create', '--cwd', sub, '--agent', 'codex', '--shell', 'pwsh'], 'terminal.create', { worktree: `folder::${sub}`, startupAgent: 'codex', shellOverride: 'pwsh', createMutation: { id: expect.any(String) } }, 'term_0123456789abcdef0123456789abcdef\n'],
     [['terminal', 'create', '--worktree', `repo::${work}`, '--cwd', sub, '--mutation-id', 'm1'], 'terminal.create', { worktree: `repo::${work}`, cwd: sub, createMutation: { id: 'm1' } }, 'term_0123456789abcdef0123456789abcdef\n'],
-    [['terminal', 'list'], 'terminal.list', {}, 'term_a\trunning\tbash\nterm_b\tdisconnected\t\t/srv/work\nterm_c\texited\nterm_d\trunning\ttwo?cells??[31mred\nterm_e\trunning (permission)\tclaude\n'],
+    [['terminal', 'list'], 'terminal.list', {}, 'term_a\trunning\tbash\nterm_b\tdisconnected\t\t/srv/work\nterm_c\texited\nterm_d\trunning\ttwo?cells??[31mred\nterm_e\trunning (permission)\tclaude\nterm_f\texited 7\t\t/srv/work\nterm_g\trunning (working)\ttests\t/srv/work\tcodex\n'],
+    [['terminal', 'show', 'term_g'], 'terminal.show', { terminal: 'term_g' }, 'handle: term_g\nstate: running (permission)\nagent: codex\ntitle: tests\nwaits for you: prompt-text (agent-approval-prompt)\n--\nDo you want to proceed?\n'],
+    [['terminal', 'read', 'term_a', '--screen'], 'terminal.read', { terminal: 'term_a', screen: true }, 'hello-42\n'],
     [['terminal', 'read', 'term_a', '--since', '7', '--lines', '20'], 'terminal.read', { terminal: 'term_a', since: 7, lines: 20 }, 'hello-42\n'],
     [['terminal', 'send', 'term_a', 'echo hello-42', '--enter'], 'terminal.send', { terminal: 'term_a', text: 'echo hello-42', enter: true }, ''],
     [['terminal', 'send', 'term_a', 'fix it', '--prompt'], 'terminal.send', { terminal: 'term_a', text: 'fix it', agentPrompt: true }, ''],

@@ -9,6 +9,7 @@ import { joinForShell } from '../shared/shell-words.js';
 import { MAX_TIMER_DELAY_MS } from '../shared/timer-limit.js';
 import { CLI_DONE_STATUS, CLI_REFUSED_STATUS, CLI_REQUEST_TIMEOUT_MS, CliUsageError, type CliCommandArgs, type CliCommandRow } from './command-table.js';
 import { inputRefusalReason, SEND_PIECE_BYTES, splitForRequests, streamPieces } from './send-input.js';
+import { terminalAgentText, terminalStateText } from './terminal-summary-text.js';
 
 /**
  * The `ulvo terminal` commands, one row each over the runtime's terminal methods. Handles are
@@ -115,14 +116,8 @@ function formatList(result: unknown): string {
   return terminals
     .map((entry) => {
       const terminal = record(entry);
-      // A process seen to end has exited; one merely out of reach is disconnected; one whose host is
-      // gone and that opens again awaits recovery.
-      const state =
-        terminal.awaitingRecovery === true ? 'awaiting-recovery' : terminal.connected !== false ? 'running' : typeof terminal.exitCause === 'string' ? 'exited' : 'disconnected';
-      // What the terminal's agent last reported through its hooks: working, permission, question or idle.
-      const agentStatus = record(terminal.agentStatus).status;
-      const shown = typeof agentStatus === 'string' && state === 'running' ? `${state} (${agentStatus})` : state;
-      return [terminal.handle, shown, terminal.title ?? '', terminal.cwd ?? workspaceFolder(terminal.worktreeId)].map(field).join('\t').trimEnd();
+      const columns = [terminal.handle, terminalStateText(terminal), terminal.title ?? '', terminal.cwd ?? workspaceFolder(terminal.worktreeId), terminalAgentText(terminal)];
+      return columns.map(field).join('\t').trimEnd();
     })
     .join('\n')
     .concat('\n');
@@ -266,12 +261,22 @@ export const TERMINAL_COMMANDS: readonly CliCommandRow[] = [
       since: { type: 'string', value: 'seq', help: 'Only output after this sequence number (as `send --json` and `read --json` answer it).' },
       lines: { type: 'string', value: 'n', help: 'At most this many of the last lines.' },
       raw: { type: 'boolean', help: 'With --since, print the output as the terminal received it, control sequences and all.' },
+      screen: { type: 'boolean', help: 'Print what the terminal shows on its screen in place of its output as it scrolled by.' },
     },
     method: 'terminal.read',
-    params: (args) => ({ ...terminalArgument(args), ...given('since', count(args, 'since')), ...given('lines', lineCount(args, 'lines')) }),
+    params: (args) => {
+      if (flag(args, 'screen') && text(args, 'since') !== undefined) throw new CliUsageError('give only one of --screen and --since.');
+      return { ...terminalArgument(args), ...given('since', count(args, 'since')), ...given('lines', lineCount(args, 'lines')), ...(flag(args, 'screen') ? { screen: true } : {}) };
+    },
     format: (result, args) => (flag(args, 'raw') && typeof record(result).output === 'string' ? (record(result).output as string) : formatRead(result)),
     // The output after an old point is no longer kept; the answer then holds the last lines instead.
-    note: (result, args) => (text(args, 'since') !== undefined && record(result).output === null ? `the runtime does not hold the output after ${text(args, 'since')}; these are the last lines instead.` : undefined),
+    note: (result, args) => {
+      const answer = record(result);
+      if (text(args, 'since') !== undefined && answer.output === null) return `the runtime does not hold the output after ${text(args, 'since')}; these are the last lines instead.`;
+      if (answer.source === 'screen-unavailable') return 'the terminal has no screen to read; these are its last lines instead.';
+      if (answer.status === 'exited') return typeof answer.exitCode === 'number' ? `the process exited ${answer.exitCode}.` : 'the process exited.';
+      return undefined;
+    },
   },
   {
     path: ['terminal', 'send'],

@@ -21,6 +21,7 @@ import { LinearCommandsPart, LinearCommandsPartId } from './git-commands/linear-
 import { HostServicesPart, HostServicesPartId } from './host-services/host-services-part.js';
 import { PaneAgentPart, PaneAgentPartId } from './pane-agent/pane-agent-part.js';
 import { PtyOutputPart, PtyOutputPartId } from './output/pty-output-part.js';
+import { TerminalSideEffectsPart, TerminalSideEffectsPartId } from './output/terminal-side-effects-part.js';
 import { afterConstruction, assemblePartsOnto, part, type PartId, type RuntimeFacade } from './parts/index.js';
 import type { RuntimeInputs } from './core/runtime-inputs-part.js';
 import { Lifetime } from '../../shared/lifetime.js';
@@ -72,6 +73,10 @@ import { HeadlessEmulatorsPart, HeadlessEmulatorsPartId } from './emulators/head
 import { VisibleScreenPart, VisibleScreenPartId } from './emulators/visible-screen-part.js';
 import { RestoredDialogPart, RestoredDialogPartId } from './emulators/restored-dialog-part.js';
 import { TerminalLookupsPart, TerminalLookupsPartId } from './lookups/terminal-lookups-part.js';
+import { TerminalReadPart, TerminalReadPartId } from './terminals/terminal-read-part.js';
+import { PtyExitPart, PtyExitPartId } from './terminals/pty-exit-part.js';
+import { TerminalListingPart, TerminalListingPartId } from './terminals/terminal-listing-part.js';
+import { OrchestrationPointerPart, OrchestrationPointerPartId } from './terminals/orchestration-pointer-part.js';
 import type { RuntimeSurfaceWindowOperations, RuntimeWindowOperations } from './window-operations.js';
 import type { RuntimeStartupOperations } from './startup-operations.js';
 
@@ -104,6 +109,9 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(HostServicesPartId, [RuntimeInputsPartId, RuntimeIdentityPartId, CollaboratorsPartId], HostServicesPart), // 10
     part(WindowNotifierPartId, [CollaboratorsPartId, HostServicesPartId], WindowNotifierPart), // 6, the window's notifier slot (after the host services it starts the fork backfill of)
     part(PtyOutputPartId, [TerminalGraphPartId, HostServicesPartId, TerminalBookkeepingPartId], PtyOutputPart), // 8, the output sequences and exits of terminals (after the host services it tells of agent status)
+    part(TerminalSideEffectsPartId, [RuntimeInputsPartId, CollaboratorsPartId, WindowGraphPartId, TerminalGraphPartId, PtyOutputPartId], TerminalSideEffectsPart, {
+      overrides: ['recomputeTerminalSideEffectConsumerAvailability', 'emitDaemonPtyTransientFact', 'notePtyDataGap'],
+    }),                                                             // 8, what terminals do besides their text, for its consumers
     part(LostWorkerReportPartId, [PtyOutputPartId], LostWorkerReportPart), // 6, what a lost worker's report shows of its terminal (after the output it reads)
     part(RepositoriesPartId, [RuntimeIdentityPartId, HostServicesPartId], RepositoriesPart), // 10, the repositories
     part(WorktreeCatalogPartId, [RuntimeIdentityPartId, CollaboratorsPartId], WorktreeCatalogPart), // 10, the worktree catalog and resolved worktrees
@@ -149,6 +157,7 @@ function runtimeParts(inputs: RuntimeInputs) {
       overrides: ['readLiveScreenLines', 'readRuledScreen', 'readHeadlessVisibleScreen', 'getScreenClearingBlockedTail', 'hasCommandPainted', 'claimIdleShellPrompt', 'alternateScreenGridPreview', 'hasPtyScreenModel', 'readCurrentTerminalWaitScreen'],
     }),                                                             // 32, the screens read from the runtime's emulators
     part(RestoredDialogPartId, [HeadlessEmulatorsPartId, VisibleScreenPartId, PtyOutputPartId], RestoredDialogPart), // 32, restored dialogs ruled out from the screen
+    part(TerminalReadPartId, [PtyOutputPartId, VisibleScreenPartId, HeadlessEmulatorsPartId, TerminalGraphPartId, PtyControllerPartId], TerminalReadPart, { overrides: ['readTerminal'] }), // 32, reads that answer from the screen where the tail does not show it
     part(TerminalLookupsPartId, [TerminalGraphPartId, PtyOutputPartId], TerminalLookupsPart, {
       overrides: ['resolveTerminalCwd', 'resolveTerminalFileUriHostname'],
     }),                                                             // 32, pane keys, leaves and folders of terminals
@@ -163,6 +172,11 @@ function runtimeParts(inputs: RuntimeInputs) {
       TerminalCreatePart,
     ),                                                              // 34, terminal creation, recovery and exits
     part(TerminalCreateMutationsPartId, [TerminalCreatePartId, TerminalBookkeepingPartId, TerminalRegistryPartId], TerminalCreateMutationsPart), // 34, creates a caller may repeat
+    part(PtyExitPartId, [TerminalCreatePartId, TerminalGraphPartId, PtyControllerPartId, PtyOutputPartId], PtyExitPart, { overrides: ['onPtyExit'] }), // 34, the end of a process, for its current incarnation only
+    part(TerminalListingPartId, [RuntimeIdentityPartId, TerminalBookkeepingPartId, TerminalCreatePartId, TerminalGraphPartId, PtyOutputPartId, PtyControllerPartId], TerminalListingPart, {
+      overrides: ['listTerminals', 'showTerminal', 'getTerminalTopologyRevision', 'buildPtyTerminalSummary', 'buildLeafTerminalSummary', 'getTerminalTabTitle', 'isTerminalTitleDisplayClear', 'refreshPtyWorktreeRecords', 'getLastExplicitAgentStatus'],
+    }),                                                             // 34, the terminals' summaries with their agents, and liveness proofs
+    part(OrchestrationPointerPartId, [TerminalGraphPartId, PtyControllerPartId], OrchestrationPointerPart), // 34, pointer notices typed into agents' prompts
     part(WorkspaceLayoutPartId, [RuntimeIdentityPartId, TerminalGraphPartId, SessionTabsPartId], WorkspaceLayoutPart), // 34, the workspace layout
     part(
       WorktreeCreationPartId,

@@ -92,7 +92,11 @@ export const RUNTIME_METHOD_PARAMS = {
       terminal: terminalHandleSchema,
       since: z.number().int().min(0).optional(),
       lines: z.number().int().min(1).max(MAX_READ_LINES).optional(),
+      // The terminal's screen in place of its stream tail.
+      screen: z.boolean().optional(),
     }),
+  /** `terminal.show`: one terminal's summary, its agent's status and its screen's preview. */
+  'terminal.show': () => terminalTarget,
   /** `terminal.screen`: what the terminal shows now. */
   'terminal.screen': () => z.object({ terminal: terminalHandleSchema }).strict(),
   'terminal.subscribe': () => z.object({ terminal: terminalHandleSchema, ...viewportFields }).partial({ cols: true, rows: true }).strict(),

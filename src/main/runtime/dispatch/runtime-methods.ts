@@ -21,6 +21,7 @@ import { ProjectCommandsPartId } from '../worktrees/project-commands-part.js';
 import { RepositoriesPartId } from '../worktrees/repositories-part.js';
 import { WorktreeCreationPartId } from '../worktrees/worktree-creation-part.js';
 import { VisibleScreenPartId } from '../emulators/visible-screen-part.js';
+import { TerminalListingPartId } from '../terminals/terminal-listing-part.js';
 import { partMethod, type RuntimeMethod, type RuntimeMethodRegistry } from './method-registry.js';
 import { ORCHESTRATION_METHOD_ROWS } from '../orchestration/orchestration-method-rows.js';
 
@@ -66,6 +67,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'terminal.close': partMethod(TerminalCreatePartId, 'closeTerminal', P['terminal.close'], ({ terminal }) => [terminal]),
   'terminal.read': partMethod(PtyOutputPartId, 'readTerminal', P['terminal.read'], ({ terminal, ...options }) => [terminal, options]),
   'terminal.screen': partMethod(VisibleScreenPartId, 'readTerminalScreen', P['terminal.screen'], ({ terminal }) => [terminal]),
+  'terminal.show': partMethod(TerminalListingPartId, 'showTerminal', P['terminal.show'], ({ terminal }) => [terminal]),
   'terminal.subscribe': partMethod(
     TerminalViewersPartId,
     'streamTerminal',

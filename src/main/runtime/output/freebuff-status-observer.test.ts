@@ -7,12 +7,13 @@ const BAR = ' /model  to change   Chat: 3';
 const screen = (above: string): FreebuffScreenRead => ({ lines: [above, '╭──────────╮', '│ >        │', '╰──────────╯', BAR], alternateScreen: true });
 
 describe('the Freebuff status observer', () => {
-  it('is identified by its title, which gives the prompt; reports nothing inside a frame and each state once', () => {
+  it('is identified by its title, which gives the prompt; reports nothing inside a frame or an open title, and each state once', () => {
     const observer = new FreebuffStatusObserver();
     const working = () => screen('thinking... 2s');
     expect(observer.observe('plain output', working)).toBeNull();
-    // The title arrives split over two chunks; the frame is open meanwhile.
-    expect(observer.observe(`${ENTER}\x1b]0;Freebuff: fix the`, working)).toBeNull();
+    // The title arrives split over two chunks: the screen waits while it is open, and the frame is open meanwhile.
+    expect(observer.observe(`${ENTER}\x1b]0;Freebuff: fix the`, working, true)).toBeNull();
+    observer.noteTitle('Freebuff: fix the tests');
     expect(observer.observe(' tests\x07 drawing', working)).toBeNull();
     expect(observer.observe(`${LEAVE}`, working)).toEqual({ state: 'working', agentType: 'freebuff', prompt: 'fix the tests' });
     expect(observer.observe(`${ENTER}redraw${LEAVE}`, working)).toBeNull();
@@ -24,6 +25,7 @@ describe('the Freebuff status observer', () => {
   it('marks a done with nothing worked on as a session boundary, and a boundary clears the prompt', () => {
     const observer = new FreebuffStatusObserver({ identified: true });
     expect(observer.observe('a', () => screen('unlimited · End session'))).toMatchObject({ state: 'done', sessionBoundary: true });
+    observer.noteTitle('Freebuff: task');
     observer.observe('\x1b]2;Freebuff: task\x07', () => screen('working...'));
     const fresh = { lines: ['Your first message starts the session.', '', '╭──────────╮', '╰──────────╯', BAR], alternateScreen: true };
     expect(observer.observe('b', () => fresh)).toEqual({ state: 'done', agentType: 'freebuff', prompt: '', sessionBoundary: true });

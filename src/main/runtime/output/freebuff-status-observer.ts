@@ -1,10 +1,10 @@
-import { pendingTitleSequenceTail } from './title-sequence-tail.js';
 import { parseFreebuffScreen, type FreebuffReport } from './freebuff-screen.js';
 
 /**
  * The status of a Freebuff terminal, read as its output arrives: its title names the task
  * ("Freebuff: <task>"), and its full-screen interface, read between synchronized frames, tells
- * whether it works, waits, is blocked or is done. Each change is reported once.
+ * whether it works, waits, is blocked or is done. Each change is reported once. The titles come
+ * from the terminal's title tracker, which has read them out of the output already.
  */
 
 const FRAME_ENTER = '\x1b[?2026h';
@@ -14,14 +14,6 @@ const TITLE_PREFIX = 'Freebuff: ';
 const MAX_SEQUENCE_CARRY = 64;
 /** Switches to the full-screen buffer and back; the last one in the output tells which buffer is shown. */
 const ALTERNATE_SCREEN_SWITCH = /\x1b\[\?(?:1049|1047|47)([hl])/g;
-const COMPLETE_TITLE = /\x1b\][012];([^\x07\x1b]*)(?:\x07|\x1b\\)/g;
-
-/** The text of the last complete title set (OSC 0, 1 or 2) in a text, or null. */
-export function lastTitleSet(text: string): string | null {
-  let title: string | null = null;
-  for (const match of text.matchAll(COMPLETE_TITLE)) title = match[1] ?? '';
-  return title;
-}
 
 /** An unfinished escape sequence (a lone ESC, or a CSI without its final byte) at the end of a text; else empty. */
 export function unfinishedSequenceTail(text: string): string {
@@ -54,7 +46,6 @@ export interface FreebuffScreenRead {
 }
 
 export class FreebuffStatusObserver {
-  private titleCarry = '';
   private frameCarry = '';
   private insideFrame = false;
   private identifiedFlag: boolean;
@@ -78,10 +69,18 @@ export class FreebuffStatusObserver {
     return this.alternate;
   }
 
-  observe(chunk: string, readScreen: () => FreebuffScreenRead | null): FreebuffReport | null {
+  /** A title the terminal set: "Freebuff: <task>" identifies the agent and names its task. */
+  noteTitle(title: string): void {
+    if (!title.startsWith(TITLE_PREFIX)) return;
+    this.identifiedFlag = true;
+    this.prompt = title.slice(TITLE_PREFIX.length);
+  }
+
+  /** `titleOpen`: a title sequence is still open at the end of the output so far; the screen waits for it. */
+  observe(chunk: string, readScreen: () => FreebuffScreenRead | null, titleOpen = false): FreebuffReport | null {
     // Most output holds no escape sequence at all; only sequences change what is scanned for.
-    if (this.titleCarry !== '' || this.frameCarry !== '' || chunk.includes('\x1b')) this.scanSequences(chunk);
-    if (!this.identifiedFlag || this.insideFrame || this.frameCarry !== '' || this.titleCarry !== '') return null;
+    if (this.frameCarry !== '' || chunk.includes('\x1b')) this.scanSequences(chunk);
+    if (!this.identifiedFlag || this.insideFrame || this.frameCarry !== '' || titleOpen) return null;
     const screen = readScreen();
     const parsed = screen ? parseFreebuffScreen(screen.lines, screen.alternateScreen) : null;
     if (!parsed) return null;
@@ -98,16 +97,8 @@ export class FreebuffStatusObserver {
     return report;
   }
 
-  /** Titles, synchronized frames and screen buffer switches of a chunk, with what the chunk before left unfinished. */
+  /** Synchronized frames and screen buffer switches of a chunk, with what the chunk before left unfinished. */
   private scanSequences(chunk: string): void {
-    const titleText = this.titleCarry + chunk;
-    this.titleCarry = pendingTitleSequenceTail(titleText);
-    const title = titleText.includes('\x1b]') ? lastTitleSet(titleText) : null;
-    if (title !== null && title.startsWith(TITLE_PREFIX)) {
-      this.identifiedFlag = true;
-      this.prompt = title.slice(TITLE_PREFIX.length);
-    }
-
     const frameText = this.frameCarry + chunk;
     if (frameText.includes('\x1b[?')) {
       for (let at = frameText.indexOf('\x1b[?2026'); at >= 0; at = frameText.indexOf('\x1b[?2026', at + 1)) {

@@ -5,6 +5,7 @@
  */
 
 import { isShellTitle } from '../../agents/terminal-status/status-reconciliation.js';
+import { TUI_AGENT_IDS } from '../../../shared/agent-catalog/tui-agent-config.js';
 
 export type TitleStatus = 'working' | 'idle' | 'permission';
 
@@ -79,4 +80,38 @@ export function lifecycleStatusOfExplicitState(state: string): TitleStatus | nul
     default:
       return null;
   }
+}
+
+/** Hermes shows its state by the first glyph of its title, optionally in emoji form. */
+const HERMES_TITLE_GLYPHS: readonly [string, TitleStatus][] = [
+  ['\u2713', 'idle'],
+  ['\u23f3', 'working'],
+  ['\u26a0', 'permission'],
+];
+const EMOJI_VARIATION = '\ufe0f';
+
+function hermesTitleStatus(title: string): TitleStatus | null {
+  for (const [glyph, status] of HERMES_TITLE_GLYPHS) {
+    if (!title.startsWith(glyph)) continue;
+    let rest = title.slice(glyph.length);
+    if (rest.startsWith(EMOJI_VARIATION)) rest = rest.slice(EMOJI_VARIATION.length);
+    if (rest === '' || /^\s/.test(rest)) return status;
+  }
+  return null;
+}
+
+/** The status of a title in a pane whose agent is known: that agent's own title rules first. */
+export function classifyAgentTitleStatus(title: string, agent: string | null): TitleStatus | null {
+  if (agent === 'hermes') {
+    const status = hermesTitleStatus(title);
+    if (status !== null) return status;
+  }
+  return classifyTitleStatus(title);
+}
+
+/** The agent a title names: one of the known agents as a word of its own. */
+export function agentNamedByTitle(title: string | null): string | null {
+  if (!title) return null;
+  const words = new Set(title.toLowerCase().split(/[^a-z0-9-]+/));
+  return TUI_AGENT_IDS.find((agent) => words.has(agent)) ?? null;
 }

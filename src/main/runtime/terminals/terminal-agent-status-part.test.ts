@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { classifyTitleStatus, lastWindowTitle } from '../output/title-status.js';
 import { AppRuntime } from '../app-runtime.js';
 import { TerminalAgentStatusPartId } from './terminal-agent-status-part.js';
+import { CollaboratorsPartId } from '../collaborators/collaborators-part.js';
 
 const WT = 'repo-status::/work/wt-status';
 const title = (text: string) => `\u001b]0;${text}\u0007`;
@@ -174,8 +175,10 @@ describe('the status of a terminal agent', () => {
     { name: 'a working report', output: [report('working')], answer: { isRunningAgent: true, status: 'working' } },
     { name: 'an idle title', output: [title('agent ready')], answer: { isRunningAgent: true, status: 'idle' } },
     { name: 'nothing but a shell', output: ['$ '], answer: { isRunningAgent: false, status: null } },
-  ])('answers from $name', async ({ output, answer }) => {
-    const { runtime, handle, feed } = rig();
+    { name: "hermes's warning-sign title", agent: 'hermes', output: [title('\u26a0 allow git push?')], answer: { isRunningAgent: true, status: 'permission' } },
+    { name: 'a title without a status after a working one (the agent ended)', agent: 'codex', output: [title('\u280b codex working'), title('bash')], answer: { isRunningAgent: false, status: null } },
+  ])('answers from $name', async ({ output, answer, agent }) => {
+    const { runtime, handle, feed } = rig(agent ?? null);
     feed(...output);
     expect(await runtime.getTerminalAgentStatus(handle)).toEqual({ handle, ...answer });
   });
@@ -203,3 +206,78 @@ describe('approvals of a terminal agent', () => {
   });
 });
 
+
+describe('side-effect facts of a terminal', () => {
+  const bellAndTitle = `${report('working')}\u0007${title('\u280b codex working')}`;
+
+  it('sends a bell and a title of one chunk as one batch, after the chunk\'s agent-status facts', () => {
+    const { runtime, ptyId, feed } = rig();
+    const events: { type: string; batch?: { ptyId: string; facts: { kind: string }[] } }[] = [];
+    runtime.runtimePart(CollaboratorsPartId).clientEvents.on((event) => events.push(event as (typeof events)[number]), { consumesTerminalSideEffects: true });
+    feed(bellAndTitle);
+    const batches = events.filter((event) => event.type === 'terminalSideEffects').map((event) => event.batch!);
+    expect(batches).toHaveLength(1);
+    expect(batches[0]!.ptyId).toBe(ptyId);
+    expect(batches[0]!.facts.map((fact) => fact.kind)).toEqual(['agent-status', 'bell', 'title', 'agent-working']);
+  });
+
+  it("replays a PTY's title to a renderer that comes back, and a gap of 100 characters advances the sequence by 100", () => {
+    const { runtime, ptyId, feed } = rig();
+    expect(runtime.getTerminalSideEffectSnapshot(ptyId)).toBeNull();
+    feed(title('vim notes.txt'));
+    expect(runtime.getTerminalSideEffectSnapshot(ptyId)).toMatchObject({ ptyId, replay: true, facts: [{ kind: 'title', normalizedTitle: 'vim notes.txt' }] });
+    const before = runtime.getPtyOutputSequence(ptyId);
+    const half = '\u001b]0;half a ti';
+    feed(half);
+    runtime.notePtyDataGap(ptyId, 100);
+    expect(runtime.getPtyOutputSequence(ptyId)).toBe(before + half.length + 100);
+    // The title begun before the gap is not finished by what follows it.
+    feed('tle\u0007');
+    expect(runtime.getTerminalSideEffectSnapshot(ptyId)?.facts[0]).toMatchObject({ normalizedTitle: 'vim notes.txt' });
+  });
+
+  it('records nothing with no consumer and no window graph, and a repeated title reaches a listener once', () => {
+    const local = vi.fn();
+    const runtime = new AppRuntime(null, undefined, { onTerminalSideEffects: local });
+    runtime.setPtyController({ write: vi.fn(() => true) });
+    const ptyId = `${WT}@@facts00`;
+    runtime.recordPtyWorktree(ptyId, WT, { connected: true });
+    runtime.onPtyData(ptyId, bellAndTitle, Date.now());
+    expect(local).not.toHaveBeenCalled();
+
+    const events: { type: string; batch?: { facts: { kind: string }[] } }[] = [];
+    runtime.runtimePart(CollaboratorsPartId).clientEvents.on((event) => events.push(event as (typeof events)[number]), { consumesTerminalSideEffects: true });
+    runtime.onPtyData(ptyId, title('vim notes.txt'), Date.now());
+    runtime.onPtyData(ptyId, title('vim notes.txt'), Date.now());
+    // The working title of the unheard chunk still counts: a title without a status ends the agent.
+    expect(events.map((event) => event.batch!.facts.map((fact) => fact.kind))).toEqual([['title', 'agent-exited']]);
+  });
+});
+
+describe('the agent status reader and the foreground program', () => {
+  function withForeground(foreground: (ptyId: string) => Promise<string | null>) {
+    const setup = rig();
+    const getForegroundProcess = vi.fn(foreground);
+    setup.runtime.setPtyController({ write: vi.fn(() => true), getForegroundProcess });
+    setup.feed(report('working'));
+    return { ...setup, getForegroundProcess };
+  }
+
+  it('answers no agent for an explicit working report with a shell in the foreground, and shares one read between callers', async () => {
+    const { runtime, handle, getForegroundProcess } = withForeground(async () => 'bash');
+    const [first, second] = await Promise.all([runtime.getTerminalAgentStatus(handle), runtime.getTerminalAgentStatus(handle)]);
+    expect(first).toEqual({ handle, isRunningAgent: false, status: null });
+    expect(second).toBe(first);
+    expect(getForegroundProcess).toHaveBeenCalledTimes(1);
+  });
+
+  it('fails with terminal_handle_stale when the handle lost its PTY while the foreground program was read', async () => {
+    let answer!: (name: string) => void;
+    const { runtime, handle, ptyId } = withForeground(() => new Promise((resolve) => (answer = resolve)));
+    const reading = runtime.getTerminalAgentStatus(handle);
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    runtime.invalidateAllHandlesForPty(ptyId);
+    answer('bash');
+    await expect(reading).rejects.toMatchObject({ code: 'terminal_handle_stale' });
+  });
+});

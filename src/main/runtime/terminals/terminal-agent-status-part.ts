@@ -1,4 +1,6 @@
+import path from 'node:path';
 import type { Disposable } from '../../../shared/lifetime.js';
+import { isKnownAgentId } from '../../agents/catalog/index.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import type { ConstructionPart } from '../construction/construction-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
@@ -27,7 +29,12 @@ import type { FreebuffReport } from '../output/freebuff-screen.js';
 import { FreebuffStatusObserver, type FreebuffScreenRead } from '../output/freebuff-status-observer.js';
 import { createLogger } from '../../../shared/logger.js';
 import type { AgentStatusOscResult } from '../output/agent-status-osc.js';
-import { classifyTitleStatus, lastWindowTitleSpan, lifecycleStatusOfExplicitState, type TitleStatus } from '../output/title-status.js';
+import { agentNamedByTitle, classifyAgentTitleStatus, lifecycleStatusOfExplicitState, type TitleStatus } from '../output/title-status.js';
+import { makeDecorativeTitleGateKey } from '../output/title-gate.js';
+import { TitleTracker } from '../../terminal/output-parsing/title-tracker.js';
+import type { TerminalSideEffectsPart } from '../output/terminal-side-effects-part.js';
+import type { VisibleScreenPart } from '../emulators/visible-screen-part.js';
+import type { HeadlessEmulatorsPart } from '../emulators/headless-emulators-part.js';
 import { isShellTitle } from '../../agents/terminal-status/status-reconciliation.js';
 import { TerminalHandleStaleError } from '../../../shared/rpc/terminal-handle.js';
 import type { RuntimeTerminalRegistryFields } from './terminal-registry-part.js';
@@ -53,7 +60,24 @@ export interface PtyTitleFacts {
   lastOscTitleEpochMs: number | null;
   lastAgentStatus: TitleStatus | null;
   lastAgentStatusStartedAtEpochMs: number | null;
+  /** When a title without a status followed a working one: the agent ended. */
+  agentExitConfirmedAtEpochMs: number | null;
+  /** The agent the PTY's titles last named. */
+  titledAgent: string | null;
 }
+
+/** A PTY's title tracker, with what decides whether a title is news or decoration. */
+interface PtyTitleTrackerEntry {
+  readonly tracker: TitleTracker;
+  lastGateKey: string | null;
+  lastTitleFactAtMs: number | null;
+}
+
+/** Programs that are a shell when they hold a terminal's foreground. */
+const SHELL_PROGRAM = /^-?(?:ba|z|fi|k|da|tc|c)?sh(?:\.exe)?$|^(?:pwsh|powershell|cmd|nu)(?:\.exe)?$/i;
+
+/** Title facts of titles that differ only in decoration go out at most this often. */
+export const DECORATIVE_TITLE_FACT_INTERVAL_MS = 500;
 
 /** The wait text of a snapshot, reused while the PTY's output has not moved. */
 export interface WaitTextCache {
@@ -113,13 +137,20 @@ function withTimeout<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
 }
 
 /** The runtime's bookkeeping with the output path's and the registry's operations. */
-type AgentStatusBase = RuntimeTerminalRegistryFields & PartOperations<PtyOutputPart>;
+type AgentStatusBase = RuntimeTerminalRegistryFields & PartOperations<PtyOutputPart> & PartOperations<TerminalSideEffectsPart> & Pick<PartOperations<VisibleScreenPart>, 'readCurrentTerminalWaitScreen'> & Pick<PartOperations<HeadlessEmulatorsPart>, 'readWaitBlockedAt'>;
 
 /** What the agent status reads of the runtime's terminal records. */
 export type TerminalAgentStatusSources = Pick<
   AgentStatusBase,
   | 'agentPromptLifecycleChanged'
   | 'resolveLivePty'
+  | 'beginTerminalSideEffectChunk'
+  | 'flushPendingTerminalSideEffectFacts'
+  | 'recordTerminalSideEffectFact'
+  | 'isTerminalSideEffectConsumerAvailable'
+  | 'disposeTerminalSideEffects'
+  | 'readCurrentTerminalWaitScreen'
+  | 'readWaitBlockedAt'
 >;
 
 export const TerminalAgentStatusPartId = partId<TerminalAgentStatusPart>('terminal-agent-status');
@@ -147,6 +178,9 @@ export class TerminalAgentStatusPart {
   /** The agent that the PTY's last explicit report named. */
   readonly explicitAgentTypeByPtyId = new Map<string, string>();
   readonly ptyTitleFactsById = new Map<string, PtyTitleFacts>();
+  readonly ptyTitleTrackersByPtyId = new Map<string, PtyTitleTrackerEntry>();
+  /** The status reads in flight, one per handle. */
+  readonly #statusReads = new Map<string, Promise<TerminalAgentStatusAnswer>>();
   /** When a person last typed into the PTY: a prompt pasted before it is not entered over it. */
   readonly lastTypedInputAtByPtyId = new Map<string, number>();
   readonly agentPromptCorrelation = new AgentPromptCorrelation();
@@ -170,12 +204,19 @@ export class TerminalAgentStatusPart {
     const observer = this.#freebuffObserverFor(id);
     // A terminal started as Freebuff is read from its first output on.
     if (observer?.identified && !this.#ptyScreenModels.has(id)) this.ensurePtyScreenModel(id, { alternateScreen: observer.alternateScreen });
-    const seq = this.output.onPtyData(id, data, atMs, sequenceChars, transformed);
+    // The facts of this chunk go out together once it is read.
+    this.runtime.beginTerminalSideEffectChunk(id);
+    let seq: number;
+    try {
+      seq = this.output.onPtyData(id, data, atMs, sequenceChars, transformed);
+    } finally {
+      this.runtime.flushPendingTerminalSideEffectFacts(id);
+    }
     const model = this.#ptyScreenModels.get(id);
     if (model) {
       model.feed(data, seq, observer ? this.#freebuffScreenObserver(id, model, observer) : undefined);
     } else if (observer) {
-      this.#recordScreenAgentStatus(id, observer.observe(data, () => null));
+      this.#recordScreenAgentStatus(id, observer.observe(data, () => null, this.output.oscTitleScanTailByPtyId.has(id)));
       // Found by its title: the screen model starts from the tail, which holds this chunk already.
       if (observer.identified) this.ensurePtyScreenModel(id, { alternateScreen: observer.alternateScreen });
     }
@@ -188,7 +229,7 @@ export class TerminalAgentStatusPart {
     return (segment: string, read: () => FreebuffScreenRead) => {
       if (this.#ptyScreenModels.get(ptyId) !== model || this.output.getPtyLifecycleGeneration(ptyId) !== generation) return;
       try {
-        this.#recordScreenAgentStatus(ptyId, observer.observe(segment, read));
+        this.#recordScreenAgentStatus(ptyId, observer.observe(segment, read, this.output.oscTitleScanTailByPtyId.has(ptyId)));
       } catch (error) {
         log.error('freebuff status observer threw', { ptyId, error });
       }
@@ -224,6 +265,7 @@ export class TerminalAgentStatusPart {
     this.output.recordExplicitAgentStatus(id, result, at);
     this.#flushPendingLifecycleReports(id);
     const offsets = result.payloadCleanOffsets ?? [];
+    for (const payload of result.payloads) this.runtime.recordTerminalSideEffectFact(id, { kind: 'agent-status', payload: { ...payload } });
     const pending = result.payloads.map((payload, index) => {
       if (payload.state === 'working' && state !== 'working') this.explicitAgentWorkingStartedAtByPtyId.set(id, at);
       if (typeof payload['agentType'] === 'string') this.explicitAgentTypeByPtyId.set(id, payload['agentType']);
@@ -240,13 +282,84 @@ export class TerminalAgentStatusPart {
   handleTerminalTitleData(ptyId: string, cleanData: string, titleScanText: string): void {
     const reports = this.#pendingLifecycleReportsByPtyId.get(ptyId) ?? [];
     this.#pendingLifecycleReportsByPtyId.delete(ptyId);
-    const found = lastWindowTitleSpan(titleScanText);
+    const entry = this.getOrCreatePtyTitleTrackerEntry(ptyId);
+    entry.tracker.setTransientScanning(this.runtime.isTerminalSideEffectConsumerAvailable());
+    const marks = entry.tracker.scan(titleScanText);
     const carried = titleScanText.length - cleanData.length;
     const events: { at: number; apply: () => void }[] = reports.map((report) => ({ at: carried + report.offset, apply: () => this.#recordReportedLifecycle(ptyId, report.status) }));
-    // A report stands where it was cut out of the clean data; a title that ends right there came before it.
-    if (found) events.push({ at: found.end - 0.5, apply: () => this.applyTrackedPtyTitle(ptyId, found.title) });
+    // A report stands where it was cut out of the clean data; a mark that ends right there came before it.
+    for (const mark of marks) {
+      const at = mark.end - 0.5;
+      switch (mark.kind) {
+        case 'title':
+          events.push({ at, apply: () => this.#onTrackedTitle(ptyId, entry, mark.raw, mark.normalized) });
+          break;
+        case 'command-finished':
+          events.push({ at, apply: () => this.runtime.recordTerminalSideEffectFact(ptyId, { kind: 'command-finished', exitCode: mark.exitCode }) });
+          break;
+        case 'bell':
+        case '2031-subscribe':
+        case '2031-unsubscribe':
+          events.push({ at, apply: () => this.runtime.recordTerminalSideEffectFact(ptyId, { kind: mark.kind }) });
+          break;
+        case 'pr-link':
+          events.push({ at, apply: () => this.runtime.recordTerminalSideEffectFact(ptyId, { kind: 'pr-link', link: mark.link }) });
+          break;
+        case 'command-started':
+          break;
+      }
+    }
     events.sort((a, b) => a.at - b.at);
     for (const event of events) event.apply();
+  }
+
+  getOrCreatePtyTitleTrackerEntry(ptyId: string): PtyTitleTrackerEntry {
+    let entry = this.ptyTitleTrackersByPtyId.get(ptyId);
+    if (!entry) {
+      entry = { tracker: new TitleTracker({ initialTitle: this.ptyTitleFactsById.get(ptyId)?.lastOscTitle ?? null }), lastGateKey: null, lastTitleFactAtMs: null };
+      this.ptyTitleTrackersByPtyId.set(ptyId, entry);
+    }
+    return entry;
+  }
+
+  /**
+   * A title found in the output: a title fact for listeners (titles that only move a spinner at
+   * most every 500 ms), then the title and its status applied to the PTY.
+   */
+  #onTrackedTitle(ptyId: string, entry: PtyTitleTrackerEntry, raw: string, normalized: string): void {
+    const key = makeDecorativeTitleGateKey(raw, normalized);
+    const decorativeOnly = key === entry.lastGateKey;
+    entry.lastGateKey = key;
+    const now = Date.now();
+    const last = entry.lastTitleFactAtMs;
+    if (!decorativeOnly || last === null || now < last || now - last >= DECORATIVE_TITLE_FACT_INTERVAL_MS) {
+      entry.lastTitleFactAtMs = now;
+      this.runtime.recordTerminalSideEffectFact(ptyId, { kind: 'title', normalizedTitle: normalized, rawTitle: raw });
+    }
+    // The terminal's one title tracker tells Freebuff's observer too.
+    this.#freebuffObserversByPtyId.get(ptyId)?.noteTitle(raw);
+    this.applyTrackedPtyTitle(ptyId, normalized);
+  }
+
+  /** The agent of a PTY whose own title rules apply: the one it runs, was launched as or last reported. */
+  #paneAgentOf(ptyId: string): string | null {
+    const pty = this.graph.terminalIdentity.pty(ptyId);
+    return pty?.foregroundAgent ?? pty?.launchAgent ?? pty?.launchCommandAgent ?? this.explicitAgentTypeByPtyId.get(ptyId) ?? null;
+  }
+
+  /** A gap in the output: the tracker starts again, knowing only the last title it had. */
+  resetPtyTitleTrackerAfterGap(ptyId: string): void {
+    this.ptyTitleTrackersByPtyId.delete(ptyId);
+  }
+
+  /** What a listing shows of a PTY's titles: the last one, the agent they named, and whether they told its end. */
+  readTerminalTitleSummary(ptyId: string): { readonly title: string | null; readonly agent: string | null; readonly agentExited: boolean } | null {
+    const facts = this.ptyTitleFactsById.get(ptyId);
+    return facts ? { title: facts.lastOscTitle, agent: facts.titledAgent, agentExited: facts.agentExitConfirmedAtEpochMs !== null } : null;
+  }
+
+  classifyPtyTitleStatus(ptyId: string, title: string): TitleStatus | null {
+    return classifyAgentTitleStatus(title, this.#paneAgentOf(ptyId));
   }
 
   #flushPendingLifecycleReports(ptyId: string): void {
@@ -259,19 +372,33 @@ export class TerminalAgentStatusPart {
     if (status !== null) this.recordAgentPromptLifecycleState(ptyId, status);
   }
 
+  /**
+   * Applies a title and its status to the PTY. A change of status is a fact: the agent started
+   * working, went idle, or (a title with no status after a working one) ended.
+   */
   applyTrackedPtyTitle(ptyId: string, title: string): void {
-    const status = classifyTitleStatus(title);
+    const status = this.classifyPtyTitleStatus(ptyId, title);
     const now = Date.now();
     let facts = this.ptyTitleFactsById.get(ptyId);
     if (!facts) {
-      facts = { lastOscTitle: null, lastOscTitleEpochMs: null, lastAgentStatus: null, lastAgentStatusStartedAtEpochMs: null };
+      facts = { lastOscTitle: null, lastOscTitleEpochMs: null, lastAgentStatus: null, lastAgentStatusStartedAtEpochMs: null, agentExitConfirmedAtEpochMs: null, titledAgent: null };
       this.ptyTitleFactsById.set(ptyId, facts);
     }
-    if (facts.lastAgentStatus !== status) facts.lastAgentStatusStartedAtEpochMs = now;
+    const previous = facts.lastAgentStatus;
+    if (previous !== status) facts.lastAgentStatusStartedAtEpochMs = now;
     facts.lastOscTitle = title;
     facts.lastOscTitleEpochMs = now;
     facts.lastAgentStatus = status;
+    facts.titledAgent = agentNamedByTitle(title) ?? facts.titledAgent;
+    if (status !== null) facts.agentExitConfirmedAtEpochMs = null;
     this.recordAgentPromptLifecycleState(ptyId, status);
+    if (previous === status) return;
+    if (status === 'working') this.runtime.recordTerminalSideEffectFact(ptyId, { kind: 'agent-working' });
+    else if (status === 'idle' && previous !== null) this.runtime.recordTerminalSideEffectFact(ptyId, { kind: 'agent-idle', title, status });
+    else if (status === null && previous === 'working') {
+      facts.agentExitConfirmedAtEpochMs = now;
+      this.runtime.recordTerminalSideEffectFact(ptyId, { kind: 'agent-exited' });
+    }
   }
 
   recordAgentPromptLifecycleState(ptyId: string, status: string | null): void {
@@ -297,6 +424,8 @@ export class TerminalAgentStatusPart {
   /** The end of a process: its titles, typed input, reports and screen are forgotten. */
   agentStatusExited(id: string): void {
     this.ptyTitleFactsById.delete(id);
+    this.ptyTitleTrackersByPtyId.delete(id);
+    this.runtime.disposeTerminalSideEffects(id);
     this.lastTypedInputAtByPtyId.delete(id);
     this.explicitAgentWorkingStartedAtByPtyId.delete(id);
     this.explicitAgentTypeByPtyId.delete(id);
@@ -418,8 +547,10 @@ export class TerminalAgentStatusPart {
       ? [...record.tailBuffer.slice(-WAIT_TEXT_TAIL_LINES), record.tailPartialLine].map((line) => line.trim()).filter((line) => line !== '').join('\n')
       : '';
     if (tail === '' || detectWaitReason(tail) === null) return tail === '' ? null : tail;
-    const screen = await this.readCurrentTerminalWaitScreen(ptyId);
-    return screen ? screen.lines.filter((line) => line.trim() !== '').join('\n') : tail;
+    // The runtime's emulator of the terminal shows whether the dialog is still up.
+    const screen = await this.runtime.readCurrentTerminalWaitScreen(ptyId);
+    const lines = screen ? screen.lines.filter((line) => line.trim() !== '') : [];
+    return lines.length > 0 ? lines.join('\n') : tail;
   }
 
   async getTerminalAgentStatusSnapshot(_handle: string, ptyId: string, waitText?: string | null): Promise<TerminalStatusSnapshot> {
@@ -427,10 +558,11 @@ export class TerminalAgentStatusPart {
     const title = facts?.lastOscTitle ?? null;
     return {
       title,
-      titleStatus: title === null ? (facts?.lastAgentStatus ?? null) : classifyTitleStatus(title),
+      titleStatus: title === null ? (facts?.lastAgentStatus ?? null) : this.classifyPtyTitleStatus(ptyId, title),
       titleStatusIsLive: title !== null,
       waitText: waitText === undefined ? await this.readTerminalWaitText(ptyId) : waitText,
-      waitBlockedAt: null,
+      // Since when the screen showed the agent waiting on the user (a pending check is run first).
+      waitBlockedAt: this.runtime.readWaitBlockedAt(ptyId),
     };
   }
 
@@ -438,7 +570,53 @@ export class TerminalAgentStatusPart {
    * Whether an agent runs in a handle's terminal and what it does: an approval on the screen or a
    * permission title wins; else the explicit report; else the title's status.
    */
-  async getTerminalAgentStatus(handle: string): Promise<TerminalAgentStatusAnswer> {
+  getTerminalAgentStatus(handle: string): Promise<TerminalAgentStatusAnswer> {
+    // Callers asking while a read of the handle runs share it.
+    const held = this.#statusReads.get(handle);
+    if (held) return held;
+    const read = this.#readTerminalAgentStatus(handle).finally(() => {
+      if (this.#statusReads.get(handle) === read) this.#statusReads.delete(handle);
+    });
+    this.#statusReads.set(handle, read);
+    return read;
+  }
+
+  /** Throws `terminal_handle_stale` when the handle no longer names the PTY an answer is about. */
+  assertTerminalAgentStatusPtyBinding(handle: string, ptyId: string): void {
+    if (this.runtime.resolveLivePty(handle)?.pty.ptyId !== ptyId) throw new TerminalHandleStaleError(handle);
+  }
+
+  /**
+   * Whether a shell holds the PTY's foreground, so that an agent's report outlived the agent.
+   * Every wait is followed by the binding check; a program the terminal layer cannot confirm
+   * counts as the shell it shows.
+   */
+  async #hasShellInForeground(handle: string, ptyId: string): Promise<boolean> {
+    const controller = this.controllerSlot.ptyController as { getForegroundProcess?(id: string): unknown; confirmForegroundProcess?(id: string): unknown } | null;
+    if (typeof controller?.getForegroundProcess !== 'function') return false;
+    let program: unknown;
+    try {
+      program = await controller.getForegroundProcess(ptyId);
+    } catch {
+      this.assertTerminalAgentStatusPtyBinding(handle, ptyId);
+      return false;
+    }
+    this.assertTerminalAgentStatusPtyBinding(handle, ptyId);
+    if (typeof program !== 'string' || !SHELL_PROGRAM.test(path.basename(program))) return false;
+    if (typeof controller.confirmForegroundProcess !== 'function') return true;
+    let confirmed: unknown;
+    try {
+      confirmed = await controller.confirmForegroundProcess(ptyId);
+    } catch {
+      this.assertTerminalAgentStatusPtyBinding(handle, ptyId);
+      return true;
+    }
+    this.assertTerminalAgentStatusPtyBinding(handle, ptyId);
+    const name = typeof confirmed === 'string' ? confirmed : typeof (confirmed as { name?: unknown } | null)?.name === 'string' ? (confirmed as { name: string }).name : null;
+    return name === null || !isKnownAgentId(path.basename(name));
+  }
+
+  async #readTerminalAgentStatus(handle: string): Promise<TerminalAgentStatusAnswer> {
     const live = this.runtime.resolveLivePty(handle);
     if (!live) throw new TerminalHandleStaleError(handle);
     if (!live.pty.connected) throw new RuntimeCodeError('terminal_gone');
@@ -458,11 +636,14 @@ export class TerminalAgentStatusPart {
     if (permission) return { handle, isRunningAgent: true, status: 'permission' };
     const agentKnown = (live.pty.foregroundAgent ?? live.pty.launchAgent ?? null) !== null;
     if (explicit) {
-      const running = !isShellTitle(snapshot.title);
+      const running = !isShellTitle(snapshot.title) && !(await this.#hasShellInForeground(handle, ptyId));
+      this.assertTerminalAgentStatusPtyBinding(handle, ptyId);
       return { handle, isRunningAgent: running, status: running ? explicit.status : null };
     }
     if (snapshot.titleStatus !== null) return { handle, isRunningAgent: true, status: snapshot.titleStatus };
-    return { handle, isRunningAgent: agentKnown, status: null };
+    // A title without a status after a working one told that the agent ended.
+    const exited = this.ptyTitleFactsById.get(ptyId)?.agentExitConfirmedAtEpochMs != null;
+    return { handle, isRunningAgent: agentKnown && !exited, status: null };
   }
 
   getTerminalWaitPermissionInputs(handle: string, ptyId: string, waitText?: string | null): Promise<{ terminal: TerminalStatusSnapshot; lifecycle: TimedStatus | null }> {

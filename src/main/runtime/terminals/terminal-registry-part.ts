@@ -19,6 +19,7 @@ import {
   type ControllerProcessEntry,
 } from './controller-inventory.js';
 import { redactLaunchConfig } from './launch-secrets.js';
+import { answerWithin } from './answer-within.js';
 import type { TerminalBookkeepingPart } from '../core/terminal-bookkeeping-part.js';
 import type { RuntimeTerminalBookkeeping } from '../core/runtime-views.js';
 import { fenceStaleHandles, isTerminalHandle, mintTerminalHandle, TerminalHandleStaleError, TERMINAL_HANDLE_PREFIX } from '../../../shared/rpc/terminal-handle.js';
@@ -46,20 +47,6 @@ export type RecordPtyWorktreeOptions = Partial<Pick<PtyRecordFields, 'connection
 
 function isProcessEntry(value: unknown): value is ControllerProcessEntry {
   return value !== null && typeof value === 'object' && typeof (value as { id?: unknown }).id === 'string' && (value as { id: string }).id !== '';
-}
-
-/** The answer of a promise, or undefined when it fails or takes longer than the budget. */
-async function withinBudget<T>(promise: Promise<T>, budgetMs: number): Promise<T | undefined> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<undefined>((resolve) => {
-    timer = setTimeout(() => resolve(undefined), budgetMs);
-    timer.unref?.();
-  });
-  try {
-    return await Promise.race([promise.catch(() => undefined), late]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 /** The worktree whose folder holds the working folder (the preferred one first, then the deepest). */
@@ -552,7 +539,7 @@ export class TerminalRegistryPart {
     const until = deadline ?? Date.now() + INVENTORY_LISTING_BUDGET_MS;
     const budget = Math.min(INVENTORY_LISTING_BUDGET_MS, Math.max(1, until - Date.now()));
     const controllerDeadline = Date.now() + Math.max(1, budget - INVENTORY_LISTING_MARGIN_MS);
-    const listed = await withinBudget(
+    const listed = await answerWithin(
       Promise.resolve(controller.listProcesses(connectionId ?? undefined, { deadlineMs: controllerDeadline, ...(options.includeForegroundProcessEvidence ? { includeForegroundProcessEvidence: true } : {}) })),
       budget,
     );

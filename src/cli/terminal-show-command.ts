@@ -1,0 +1,44 @@
+import type { CliCommandRow } from './command-table.js';
+import { terminalAgentText, terminalStateText } from './terminal-summary-text.js';
+
+/** `ulvo terminal show`: one terminal's summary, its agent and what its screen shows. */
+
+function record(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+}
+
+/** What says that the agent waits for the user: its screen (with the reason), its title or its hooks. */
+function waitText(wait: unknown): string | undefined {
+  const given = record(wait);
+  if (typeof given.source !== 'string') return undefined;
+  return typeof given.reason === 'string' ? `${given.source} (${given.reason})` : given.source;
+}
+
+export function formatShow(result: unknown): string {
+  const summary = record(result);
+  const rows: [string, unknown][] = [
+    ['handle', summary.handle],
+    ['state', terminalStateText(summary)],
+    ['agent', terminalAgentText(summary)],
+    ['title', summary.title],
+    ['workspace', summary.worktreeId],
+    ['pty', summary.ptyId],
+    ['incarnation', summary.incarnationId],
+    ['waits for you', waitText(summary.agentWait)],
+  ];
+  const facts = rows
+    .filter(([, value]) => typeof value === 'string' && value !== '')
+    .map(([name, value]) => `${name}: ${String(value)}\n`)
+    .join('');
+  const preview = typeof summary.preview === 'string' && summary.preview !== '' ? `--\n${summary.preview}\n` : '';
+  return facts + preview;
+}
+
+export const TERMINAL_SHOW_COMMAND: CliCommandRow = {
+  path: ['terminal', 'show'],
+  summary: "Show a terminal: its state, its agent and the agent's status, and the bottom of its screen.",
+  arguments: ['HANDLE'],
+  method: 'terminal.show',
+  params: (args) => ({ terminal: args.arguments.HANDLE! }),
+  format: formatShow,
+};

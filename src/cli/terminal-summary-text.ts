@@ -1,0 +1,34 @@
+/**
+ * How the tool shows a terminal's summary row: whether its process runs (and how an ended one
+ * ended), what its agent does, and which agent that is.
+ */
+
+function record(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+}
+
+/**
+ * "running", "running (working)", "exited 7", "exited", "disconnected" or "awaiting-recovery".
+ * A process seen to end has exited; one merely out of reach is disconnected; one whose host is
+ * gone and that opens again awaits recovery.
+ */
+export function terminalStateText(summary: unknown): string {
+  const terminal = record(summary);
+  if (terminal.awaitingRecovery === true) return 'awaiting-recovery';
+  if (terminal.connected === false) {
+    // A negative code means no exit status is known.
+    if (typeof terminal.exitCode === 'number' && terminal.exitCode >= 0) return `exited ${terminal.exitCode}`;
+    return typeof terminal.exitCause === 'string' || typeof terminal.exitCode === 'number' ? 'exited' : 'disconnected';
+  }
+  // What the agent's hooks last reported wins over what its terminal shows.
+  const reported = record(terminal.agentStatus).status;
+  const shown = record(terminal.agentState).status;
+  const status = typeof reported === 'string' ? reported : typeof shown === 'string' ? shown : null;
+  return status === null ? 'running' : `running (${status})`;
+}
+
+/** The agent a terminal runs, or "". */
+export function terminalAgentText(summary: unknown): string {
+  const agent = record(record(summary).agentIdentity).agentId;
+  return typeof agent === 'string' ? agent : '';
+}

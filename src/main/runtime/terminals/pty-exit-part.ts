@@ -1,0 +1,114 @@
+import { DAEMON_RESTART_EXIT_CAUSE, HOST_LOST_EXIT_CAUSE } from '../../../shared/pty-exit-cause.js';
+import type { TerminalCreatePart } from '../creation/terminal-create-part.js';
+import type { PtyOutputPart } from '../output/pty-output-part.js';
+import { partId } from '../parts/index.js';
+import type { PtyControllerPart } from './pty-controller-part.js';
+import type { PtyExitObservation } from './pty-exit-observation.js';
+import type { TerminalGraphPart } from './terminal-graph-part.js';
+import type { LiveLeafRecord, PtyRecord } from './terminal-identity-graph.js';
+import { parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
+
+/**
+ * The one place where the runtime learns that a terminal's process ended. A report that names
+ * an older process incarnation than the one the PTY (or its registration under way) holds is
+ * dropped before anything changes: no verdict, no listener, no record. Otherwise every part's
+ * end-of-process work runs once, in order, and the leaves that showed the process are left not
+ * writable with its exit status.
+ */
+
+export const PtyExitPartId = partId<PtyExitPart>('pty-exit');
+
+/** The cause of an end the user asked for in Ulvo (a close, a stop). */
+export const CLOSED_IN_ULVO_EXIT_CAUSE = 'operator_close';
+/** Causes that say more than "closed in Ulvo", so a requested stop leaves them as they are. */
+const CAUSES_KEPT_UNDER_A_STOP = new Set([HOST_LOST_EXIT_CAUSE, DAEMON_RESTART_EXIT_CAUSE]);
+/** Why the end of an SSH terminal proves nothing until its host confirms it. */
+export const UNCONFIRMED_SSH_EXIT_REASON = 'the SSH host did not confirm that the process ended';
+
+/** What the reporter of an exit knows beside its code. */
+export interface PtyExitOptions extends PtyExitObservation {
+  /** The terminal provider saw the process end. */
+  readonly providerExitObserved?: boolean;
+  /** The execution host confirmed the end (a pane restart reports code -1 with this). */
+  readonly hostExitConfirmed?: boolean;
+  /** The connection to the host was lost: the process may still run there. */
+  readonly hostLost?: boolean;
+  /** The pane restarts in place with a new process. */
+  readonly paneRespawning?: boolean;
+}
+
+/** A leaf whose process ended, with how it ended. */
+export interface EndedLeafRecord extends LiveLeafRecord {
+  readonly lastExitCode: number;
+  readonly lastExitCause: string | null;
+}
+
+export class PtyExitPart {
+  constructor(
+    private readonly create: TerminalCreatePart,
+    private readonly graph: TerminalGraphPart,
+    private readonly controllerSlot: PtyControllerPart,
+    private readonly output: PtyOutputPart,
+  ) {}
+
+  /** Whether an exit report belongs to the current incarnation (or names none, or the PTY has none). */
+  isCurrentPtyExit(ptyId: string, incarnationId: string | null | undefined): boolean {
+    if (!incarnationId) return true;
+    const claim = this.controllerSlot.ptyRegistrationClaims.pendingFor(ptyId);
+    const expected = claim ? claim.incarnationId : (this.graph.terminalIdentity.pty(ptyId)?.incarnationId ?? null);
+    return expected === null || expected === incarnationId;
+  }
+
+  onPtyExit(ptyId: string, code: number, incarnationId?: string | null, options: PtyExitOptions = {}): void {
+    if (!this.isCurrentPtyExit(ptyId, incarnationId)) return;
+    const record = this.graph.terminalIdentity.pty(ptyId);
+    const before = this.output.getPtyLivenessVerdict(ptyId);
+    const stopRequested = this.output.isPtyStopRequested(ptyId);
+    // A stop asked for in Ulvo ended the process, unless the cause tells more than that.
+    const cause = stopRequested && !(options.cause && CAUSES_KEPT_UNDER_A_STOP.has(options.cause)) ? CLOSED_IN_ULVO_EXIT_CAUSE : options.cause;
+    const unprovenSshEnd = Boolean(record?.connectionId) && code < 0 && options.hostExitConfirmed !== true;
+    const proven = code >= 0 || options.hostExitConfirmed === true || options.providerExitObserved === true;
+    const hostLost = options.hostLost === true || cause === HOST_LOST_EXIT_CAUSE;
+    const alreadyExited = before?.status === 'exited' && (before.incarnationId ?? null) === (record?.incarnationId ?? null);
+    this.create.onPtyExit(ptyId, code, incarnationId, { ...options, ...(cause !== undefined ? { cause } : {}) });
+    if (unprovenSshEnd) this.output.markPtyLivenessUnverifiable(ptyId, UNCONFIRMED_SSH_EXIT_REASON);
+    this.#markLeavesEnded(ptyId, code, cause ?? null);
+    if (record && proven && !stopRequested && !hostLost && !alreadyExited) this.notePtyEndedOnItsOwn(record);
+  }
+
+  /** A process that ended without being asked to; later layers stamp terminal activity here. */
+  notePtyEndedOnItsOwn(_record: PtyRecord): void {}
+
+  /**
+   * Whether a pane now names another live process than the one that ended: another PTY, or the
+   * same PTY under another incarnation (when both are known). With no ended PTY, whether the
+   * pane's PTY is connected. Anything unresolved answers false.
+   */
+  paneHasSuccessorProcess(paneKey: string, endedPtyId: string | null, endedIncarnationId?: string | null): boolean {
+    const pane = parsePaneKey(paneKey);
+    if (!pane) return false;
+    const leaf = this.graph.terminalIdentity.leaves.get(paneKey) ?? [...this.graph.terminalIdentity.leaves.values()].find((candidate) => candidate.tabId === pane.tabId && candidate.leafId === pane.leafId);
+    const ptyId = leaf?.ptyId ?? null;
+    if (ptyId === null) return false;
+    const pty = this.graph.terminalIdentity.pty(ptyId);
+    if (endedPtyId === null) return pty?.connected === true;
+    if (ptyId !== endedPtyId) return true;
+    return Boolean(endedIncarnationId) && Boolean(pty?.incarnationId) && pty!.incarnationId !== endedIncarnationId;
+  }
+
+  #markLeavesEnded(ptyId: string, code: number, cause: string | null): void {
+    const identity = this.graph.terminalIdentity;
+    let changed = false;
+    const leaves = new Map<string, LiveLeafRecord>();
+    for (const [key, leaf] of identity.leaves) {
+      if (leaf.ptyId !== ptyId) {
+        leaves.set(key, leaf);
+        continue;
+      }
+      changed = true;
+      const ended: EndedLeafRecord = { ...leaf, connected: false, writable: false, lastExitCode: code, lastExitCause: cause };
+      leaves.set(key, ended);
+    }
+    if (changed) identity.leaves = leaves;
+  }
+}

@@ -1,0 +1,310 @@
+import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
+import type { TerminalCreatePart } from '../creation/terminal-create-part.js';
+import type { VisibleScreenPart } from '../emulators/visible-screen-part.js';
+import type { HeadlessEmulatorsPart } from '../emulators/headless-emulators-part.js';
+import { answerWithin } from './answer-within.js';
+import type { PtyOutputPart } from '../output/pty-output-part.js';
+import { partId, type PartOperations } from '../parts/index.js';
+import { agentNamedByTitle } from '../output/title-status.js';
+import { parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
+import {
+  indexProcessesByPtyId,
+  inspectProcessIncarnationLiveness,
+  LOCAL_EXIT_PROOF_HOST_ID,
+  withinExitProofLimit,
+  type HostExitProofInventory,
+  type HostInventoryCache,
+  type IncarnationLiveness,
+} from './incarnation-liveness.js';
+import type { PtyControllerPart } from './pty-controller-part.js';
+import type { TerminalAgentStatusAnswer, TerminalAgentStatusPart } from './terminal-agent-status-part.js';
+import type { TerminalGraphPart } from './terminal-graph-part.js';
+import type { PtyRecord } from './terminal-identity-graph.js';
+import type { TerminalRegistryPart } from './terminal-registry-part.js';
+import type { PtyLivenessVerdict } from './pty-liveness-verdicts.js';
+import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
+import type { TerminalBookkeepingPart } from '../core/terminal-bookkeeping-part.js';
+import { repoIdOfWorktreeId } from '../../workspaces/worktree-ids.js';
+
+/**
+ * The terminal listing as callers read it: every terminal's summary row with the agent it runs
+ * and that agent's status, how an ended process ended, and the one-terminal view of
+ * `terminal.show`. Beside it, the proofs whether a process incarnation still runs on its host.
+ */
+
+/** Where the agent of a terminal is known from. */
+export type AgentIdentitySource = 'process' | 'launch' | 'title';
+
+export interface TerminalAgentIdentity {
+  readonly agentId: string;
+  readonly source: AgentIdentitySource;
+}
+
+/** How long the interactive wait of a shown terminal waits for its agent's status. */
+const INTERACTIVE_WAIT_PROBE_MS = 2_000;
+
+/** Whether a terminal's agent waits for the user, and what says so; null when it does not. */
+export type TerminalInteractiveWait =
+  | { readonly source: 'prompt-text'; readonly reason: string; readonly since?: number }
+  | { readonly source: 'title' }
+  | { readonly source: 'hook'; readonly since: number };
+
+/** Lines of a terminal's screen a summary shows as its preview. */
+const SHOW_PREVIEW_LINES = 8;
+
+type ListingRow = Record<string, unknown> & { readonly handle: string; readonly ptyId: string };
+
+/** What the listing reads of the runtime's later parts. */
+export type TerminalListingSources = Pick<PartOperations<TerminalAgentStatusPart>, 'getTerminalAgentStatus' | 'readTerminalTitleSummary' | 'readTerminalInteractiveWaitEvidence'> &
+  Pick<PartOperations<HeadlessEmulatorsPart>, 'readWaitBlockedAt'> &
+  Pick<PartOperations<VisibleScreenPart>, 'alternateScreenGridPreview' | 'readHeadlessVisibleScreen'> &
+  Pick<PartOperations<TerminalRegistryPart>, 'issuePtyScopedHandle' | 'refreshPtyWorktreeRecordsFromController'>;
+
+/** The worktrees a summary names: id to folder and branch. */
+export type SummaryWorktrees = ReadonlyMap<string, { readonly path?: string; readonly branch?: string | null }> | null;
+
+/** A live leaf of the window's graph, as a summary reads it. */
+export interface SummaryLeaf {
+  readonly tabId: string;
+  readonly leafId: string;
+  readonly worktreeId: string | null;
+  readonly ptyId: string | null;
+  readonly connected: boolean;
+  readonly writable: boolean;
+  readonly lastExitCause?: string | null;
+}
+
+function tabTitleOf(tab: unknown): string | null {
+  const title = tab !== null && typeof tab === 'object' ? (tab as { title?: unknown }).title : undefined;
+  return typeof title === 'string' && title.trim() !== '' ? title.trim() : null;
+}
+
+export const TerminalListingPartId = partId<TerminalListingPart>('terminal-listing');
+
+export class TerminalListingPart {
+  constructor(
+    private readonly identity: RuntimeIdentityPart,
+    private readonly bookkeeping: TerminalBookkeepingPart,
+    private readonly create: TerminalCreatePart,
+    private readonly graph: TerminalGraphPart,
+    private readonly output: PtyOutputPart,
+    private readonly controllerSlot: PtyControllerPart,
+    private readonly runtime: TerminalListingSources,
+  ) {}
+
+  /** `terminal.list`: the terminals' summaries with each agent and its status. */
+  async listTerminals(worktreeId?: string): Promise<{ terminals: Record<string, unknown>[] }> {
+    const listed = await this.create.listTerminals(worktreeId);
+    const rows = listed.terminals as ListingRow[];
+    const terminals = await Promise.all(rows.map((row) => this.#summaryOf(row)));
+    return { ...listed, terminals };
+  }
+
+  /** `terminal.show`: one terminal's summary, its preview taken from its screen. */
+  async showTerminal(handle: string): Promise<Record<string, unknown>> {
+    const ptyId = this.output.resolveReadablePty(handle);
+    const listed = ptyId === null ? [] : ((await this.create.listTerminals()).terminals as ListingRow[]);
+    const row = listed.find((candidate) => candidate.ptyId === ptyId);
+    if (!row || ptyId === null) throw new RuntimeCodeError('terminal_not_found', { data: { terminal: handle } });
+    const summary = await this.#summaryOf({ ...row, handle });
+    const screen = await this.runtime.readHeadlessVisibleScreen(ptyId).catch(() => null);
+    const shown = screen?.lines.map((line) => line.trimEnd()).filter((line) => line !== '').slice(-SHOW_PREVIEW_LINES) ?? [];
+    // The handle must still name the process the summary describes.
+    if (this.output.resolveReadablePty(handle) !== ptyId) throw new RuntimeCodeError('terminal_handle_stale', { data: { terminal: handle } });
+    const agentWait = await this.getTerminalInteractiveWait(handle);
+    if (this.output.resolveReadablePty(handle) !== ptyId) throw new RuntimeCodeError('terminal_handle_stale', { data: { terminal: handle } });
+    return {
+      ...summary,
+      ...(shown.length > 0 ? { preview: shown.join('\n') } : {}),
+      ...(agentWait !== undefined ? { agentWait } : {}),
+      paneRuntimeId: -1,
+      rendererGraphEpoch: this.graph.rendererGraphEpoch,
+    };
+  }
+
+  /**
+   * Whether the agent of a terminal waits for the user: a prompt on its screen, a permission
+   * title, or (asked of its status within 2 s) a hook's permission report. Undefined when it
+   * cannot be told; never throws.
+   */
+  async getTerminalInteractiveWait(handle: string): Promise<TerminalInteractiveWait | null | undefined> {
+    try {
+      const ptyId = this.output.resolveReadablePty(handle);
+      if (ptyId === null) return undefined;
+      const evidence = await this.runtime.readTerminalInteractiveWaitEvidence(handle, ptyId);
+      if (!evidence) return undefined;
+      if (evidence.promptReason) {
+        const since = this.runtime.readWaitBlockedAt(ptyId);
+        return { source: 'prompt-text', reason: evidence.promptReason, ...(since !== null ? { since } : {}) };
+      }
+      if (evidence.terminal.titleStatusIsLive && evidence.terminal.titleStatus === 'permission') return { source: 'title' };
+      if (evidence.explicitStatus && evidence.explicitStatus.status !== 'permission') return evidence.unconfirmed ? undefined : null;
+      const status = await answerWithin(this.runtime.getTerminalAgentStatus(handle), INTERACTIVE_WAIT_PROBE_MS);
+      if (!status) return undefined;
+      return status.isRunningAgent && status.status === 'permission' && evidence.explicitStatus ? { source: 'hook', since: evidence.explicitStatus.at } : null;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async #summaryOf(row: ListingRow): Promise<Record<string, unknown>> {
+    const pty = this.graph.terminalIdentity.pty(row.ptyId);
+    const summary = pty ? this.buildPtyTerminalSummary(pty) : {};
+    // The listing's own row knows whether the terminal awaits recovery and is writable.
+    const listed = { ...summary, ...row };
+    const connected = listed.connected !== false;
+    const titles = this.runtime.readTerminalTitleSummary(row.ptyId);
+    const agentState = connected ? await this.#agentState(row.handle, titles?.agentExited === true) : null;
+    return { ...listed, ...(agentState ? { agentState: { isRunningAgent: agentState.isRunningAgent, status: agentState.status } } : {}) };
+  }
+
+  /**
+   * The summary of a PTY's terminal. With the set of live PTY ids, a local PTY missing from it
+   * whose presence the terminal layer does not confirm is proven gone: not connected, not writable.
+   */
+  buildPtyTerminalSummary(pty: PtyRecord, worktrees: SummaryWorktrees = null, livePtyIds: ReadonlySet<string> | null = null): Record<string, unknown> {
+    const record = this.output.ptyOutputRecords.get(pty.ptyId);
+    const gone = this.#provenGone(pty.ptyId, pty.connectionId, livePtyIds);
+    const connected = pty.connected && !gone;
+    const pane = pty.paneKey ? parsePaneKey(pty.paneKey) : null;
+    const worktree = worktrees?.get(pty.worktreeId);
+    const agentIdentity = this.#agentIdentityOf(pty, this.runtime.readTerminalTitleSummary(pty.ptyId)?.agent ?? null);
+    return {
+      handle: this.runtime.issuePtyScopedHandle(pty),
+      ptyId: pty.ptyId,
+      incarnationId: pty.incarnationId,
+      orphaned: false,
+      worktreeId: pty.worktreeId,
+      worktreePath: worktree?.path ?? '',
+      branch: worktree?.branch ?? '',
+      tabId: pty.tabId ?? pane?.tabId ?? null,
+      leafId: pane?.leafId ?? null,
+      title: pty.title,
+      connected,
+      writable: connected,
+      lastOutputAt: record?.lastOutputAt ?? pty.lastOutputAt ?? null,
+      preview: record ? this.runtime.alternateScreenGridPreview(pty.ptyId, record.preview) : pty.preview,
+      ...(pty.lastExitCause ? { exitCause: pty.lastExitCause } : {}),
+      ...(!pty.connected && pty.lastExitCode !== null ? { exitCode: pty.lastExitCode } : {}),
+      ...(pty.connectionId === null ? {} : { executionHostId: pty.connectionId }),
+      ...(agentIdentity ? { agentIdentity } : {}),
+    };
+  }
+
+  /** The summary of a leaf of the window's graph: its PTY's, with the leaf's own place and state. */
+  buildLeafTerminalSummary(leaf: SummaryLeaf, worktrees: SummaryWorktrees = null, livePtyIds: ReadonlySet<string> | null = null): Record<string, unknown> {
+    const pty = leaf.ptyId ? this.graph.terminalIdentity.pty(leaf.ptyId) : undefined;
+    const base = pty ? this.buildPtyTerminalSummary(pty, worktrees, livePtyIds) : { ptyId: leaf.ptyId, incarnationId: null, orphaned: false, lastOutputAt: null, preview: '' };
+    const gone = leaf.ptyId !== null && this.#provenGone(leaf.ptyId, pty?.connectionId ?? null, livePtyIds);
+    const handle = this.graph.terminalIdentity.handleByLeafKey.get(`${leaf.tabId}:${leaf.leafId}`) ?? (base as { handle?: string }).handle;
+    const worktreeId = leaf.worktreeId ?? (base as { worktreeId?: string }).worktreeId ?? '';
+    const worktree = worktrees?.get(worktreeId);
+    return {
+      ...base,
+      ...(handle ? { handle } : {}),
+      worktreeId,
+      worktreePath: worktree?.path ?? '',
+      branch: worktree?.branch ?? '',
+      tabId: leaf.tabId,
+      leafId: leaf.leafId,
+      title: (base as { title?: string | null }).title ?? this.getTerminalTabTitle(leaf.tabId) ?? '',
+      connected: leaf.connected && !gone,
+      writable: leaf.writable && !gone,
+      ...(leaf.lastExitCause ? { exitCause: leaf.lastExitCause } : {}),
+    };
+  }
+
+  /** A local PTY absent from the live set, whose presence the terminal layer does not confirm. */
+  #provenGone(ptyId: string, connectionId: string | null, livePtyIds: ReadonlySet<string> | null): boolean {
+    if (!livePtyIds || livePtyIds.has(ptyId) || connectionId !== null) return false;
+    const hasPty = (this.controllerSlot.ptyController as { hasPty?: (id: string) => boolean | null } | null)?.hasPty;
+    return typeof hasPty !== 'function' || hasPty.call(this.controllerSlot.ptyController, ptyId) !== true;
+  }
+
+  /** A tab's title as the window's graph holds it, trimmed; null when it has none. */
+  getTerminalTabTitle(tabId: string): string | null {
+    return tabTitleOf(this.graph.terminalIdentity.tabs.get(tabId));
+  }
+
+  /** Stale working titles are not cleared from view yet: no title is shown cleared. */
+  isTerminalTitleDisplayClear(_ptyId?: unknown): boolean {
+    return false;
+  }
+
+  /** The PTY records brought in line with what the terminal layer hosts; the live PTY ids, or null. */
+  refreshPtyWorktreeRecords(worktrees: ReadonlyMap<string, { readonly id: string; readonly path?: string }> | null = null, worktreeId: string | null = null, deadline: number | null = null): Promise<Set<string> | null> {
+    return this.runtime.refreshPtyWorktreeRecordsFromController(worktrees, worktreeId, deadline);
+  }
+
+  /** The last explicit report of a PTY's agent, or null. */
+  getLastExplicitAgentStatus(ptyId: string): { readonly state: string; readonly updatedAt: number } | null {
+    return this.output.lastExplicitAgentStatusByPtyId.get(ptyId) ?? null;
+  }
+
+  /** The agent status of a listed terminal; none when it cannot be read (the terminal changed meanwhile). */
+  async #agentState(handle: string, agentExited: boolean): Promise<TerminalAgentStatusAnswer | null> {
+    try {
+      const answer = await this.runtime.getTerminalAgentStatus(handle);
+      // An agent whose end its title told leaves its terminal idle.
+      return !answer.isRunningAgent && answer.status === null && agentExited ? { ...answer, status: 'idle' } : answer;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The agent that runs in a terminal: the process the terminal layer sees, its launch, else its title. */
+  #agentIdentityOf(pty: PtyRecord, titledAgent: string | null): TerminalAgentIdentity | null {
+    if (pty.foregroundAgent) return { agentId: pty.foregroundAgent, source: 'process' };
+    const launched = pty.launchAgent ?? pty.launchCommandAgent;
+    if (launched) return { agentId: launched, source: 'launch' };
+    const named = titledAgent ?? agentNamedByTitle(pty.title ?? null);
+    return named ? { agentId: named, source: 'title' } : null;
+  }
+
+  /**
+   * The revision of a repository's terminal topology that orphan adoption fences on: the one
+   * the workspace session saved, else the runtime's own not yet saved, else 0.
+   */
+  getTerminalTopologyRevision(worktreeId: string): number {
+    const repoId = repoIdOfWorktreeId(worktreeId);
+    if (repoId === undefined) return 0;
+    const saved = this.identity.store?.getWorkspaceSession()?.['terminalTopologyRevisionByRepoId'] as Readonly<Record<string, unknown>> | undefined;
+    const revision = saved?.[repoId];
+    if (typeof revision === 'number' && Number.isInteger(revision)) return revision;
+    return this.bookkeeping.terminalTopologyRevisionByRepoId.get(repoId) ?? 0;
+  }
+
+  /** The liveness verdict of the PTY a handle names, or null. */
+  getTerminalLivenessVerdict(handle: string): PtyLivenessVerdict | null {
+    const ptyId = this.output.resolveReadablePty(handle);
+    return ptyId === null ? null : this.output.getPtyLivenessVerdict(ptyId);
+  }
+
+  // Liveness proofs.
+
+  /** Whether a process incarnation ("<pty id>:<incarnation id>") of a host scope still runs. */
+  inspectTerminalProcessIncarnationLiveness(incarnation: string, hostScope: unknown, cache?: HostInventoryCache): Promise<IncarnationLiveness> {
+    return inspectProcessIncarnationLiveness(incarnation, hostScope, {
+      readInventory: (hostId) => this.listHostInventoryForExitProof(hostId),
+      // Without the orchestration database no in-process exit is recorded for a release proof.
+      hasRecordedInProcessExit: () => false,
+    }, cache);
+  }
+
+  /** A host's processes for an exit proof, within 3 s; null when the listing fails, refuses or is late. */
+  async listHostInventoryForExitProof(hostId: string): Promise<HostExitProofInventory | null> {
+    const controller = this.controllerSlot.ptyController as {
+      listLocalProcessesForExitProof?: () => Promise<{ processes: unknown[]; inProcessOwner: boolean }>;
+      listProcesses?: (connectionId?: string, options?: unknown) => Promise<unknown[]> | unknown[];
+    } | null;
+    if (!controller) return null;
+    if (hostId === LOCAL_EXIT_PROOF_HOST_ID) {
+      if (typeof controller.listLocalProcessesForExitProof !== 'function') return null;
+      const listed = await withinExitProofLimit(controller.listLocalProcessesForExitProof());
+      return listed ? { index: indexProcessesByPtyId(listed.processes), inProcessOwner: listed.inProcessOwner } : null;
+    }
+    if (typeof controller.listProcesses !== 'function') return null;
+    const listed = await withinExitProofLimit(Promise.resolve(controller.listProcesses(hostId)));
+    return Array.isArray(listed) ? { index: indexProcessesByPtyId(listed), inProcessOwner: false } : null;
+  }
+}
