@@ -20,6 +20,7 @@ import {
   pruneWorktrees,
   removeRuntimeRegisteredLocalWorktree,
   removeStaleLocalWorktreeRegistration,
+  WATCHER_REMOVAL_BUDGET_MS,
   WorktreeRemovalJournal,
   type FileExplorerWatches,
   type GitRemovalResult,
@@ -135,6 +136,8 @@ export class WorktreeRemovalPart {
   readonly fileWatcherRemoval: FileWatcherRemoval;
   readonly preservedBranchCleanup = new PreservedBranchCleanup();
   readonly removalJournal: WorktreeRemovalJournal;
+  /** How long one removal may wait for watchers in all. */
+  watcherRemovalBudgetMs = WATCHER_REMOVAL_BUDGET_MS;
   /** The runtime's file explorer watches, where a file explorer runs; `serve` has none. */
   fileExplorerWatches: FileExplorerWatches | null = null;
   /** The agent hook service's trust drops; none are kept by this runtime yet. */
@@ -152,7 +155,7 @@ export class WorktreeRemovalPart {
     private readonly controllerSlot: PtyControllerPart,
     private readonly runtime: WorktreeRemovalSources,
   ) {
-    this.fileWatcherRemoval = new FileWatcherRemoval(() => this.fileExplorerWatches);
+    this.fileWatcherRemoval = new FileWatcherRemoval(() => this.fileExplorerWatches, () => this.watcherRemovalBudgetMs);
     this.removalJournal = new WorktreeRemovalJournal(() => this.#store()?.getProfileStorageDirectory?.() ?? null);
   }
 
