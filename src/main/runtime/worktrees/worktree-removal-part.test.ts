@@ -132,7 +132,7 @@ describe('what follows the deletion of a checkout', () => {
   it('refuses a checkout with uncommitted changes unless forced, and stops nothing before', async () => {
     const worktree = addWorktree('dirty');
     writeFileSync(path.join(worktree.path, 'README'), 'changed\n');
-    await expect(removal.removeManagedWorktree(`id:${worktree.id}`)).rejects.toThrow(/uncommitted changes.*--force/);
+    await expect(removal.removeManagedWorktree(`id:${worktree.id}`)).rejects.toThrow(/modified or untracked files.*--force/);
     expect(existsSync(worktree.path)).toBe(true);
     await removal.removeManagedWorktree(`id:${worktree.id}`, { force: true });
     expect(existsSync(worktree.path)).toBe(false);

@@ -309,6 +309,7 @@ export class WorktreeRemovalPart {
       lanes: this.#lanes,
       acquireWatcherRemoval: (path) => this.fileWatcherRemoval.acquire(path),
       stopPtys,
+      hasLiveTerminals: () => this.#livePtyIds(target.id).length > 0,
       ...(options.archive ? { beforeCheckoutDelete: (checkout: GitWorktreeEntry) => options.archive!.markArchived(checkout) } : {}),
       context: {
         closeWatchers: (path) => this.fileWatcherRemoval.close(path),
@@ -352,12 +353,16 @@ export class WorktreeRemovalPart {
     return {};
   }
 
+  #livePtyIds(worktreeId: string): string[] {
+    return [...this.graph.ptysById.keys()].filter((ptyId) => this.runtime.getPtyRecord(ptyId)?.worktreeId === worktreeId && !this.runtime.isPtyExitRecorded(ptyId));
+  }
+
   /**
    * Stops every terminal of the worktree and waits for the proof that each process ended; a stop
    * that proves nothing refuses the removal unless unverified stops are allowed.
    */
   async stopPtysForDestructiveWorktreeRemoval(worktreeId: string, allowUnverifiedStop = false): Promise<void> {
-    const ptyIds = [...this.graph.ptysById.keys()].filter((ptyId) => this.runtime.getPtyRecord(ptyId)?.worktreeId === worktreeId && !this.runtime.isPtyExitRecorded(ptyId));
+    const ptyIds = this.#livePtyIds(worktreeId);
     if (ptyIds.length === 0) return;
     log.info(`stopping ${ptyIds.length} terminal(s) of ${worktreeId} before its removal`);
     const controller = this.controllerSlot.ptyController as unknown as TerminalStopController | null;

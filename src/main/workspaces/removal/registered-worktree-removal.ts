@@ -184,6 +184,8 @@ export interface RegisteredRemovalRequest {
   readonly lanes: KeyedLanes;
   readonly acquireWatcherRemoval: (target: string) => Promise<WatcherRemovalHandle>;
   readonly stopPtys: () => Promise<void>;
+  /** Whether the worktree has terminals that the removal stops; the checks before git run only then. */
+  readonly hasLiveTerminals?: () => boolean;
   /** The archive mark step, run with the entry just before the checkout is deleted. */
   readonly beforeCheckoutDelete?: (entry: GitWorktreeEntry) => void | Promise<void>;
   readonly context: Omit<RemovalContext, 'repo' | 'target' | 'force' | 'deleteBranch'>;
@@ -220,7 +222,8 @@ async function removeRegistered(request: RegisteredRemovalRequest): Promise<Remo
     throw formatWorktreeRemovalError(error, worktreePath, force);
   }
   const guard = openWorktreeRemovalGuard(worktreePath);
-  if (!isWorktreeMarkerMissing(worktreePath)) {
+  // Without terminals to stop nothing is touched before git, which refuses a changed checkout itself.
+  if (!isWorktreeMarkerMissing(worktreePath) && (request.hasLiveTerminals?.() ?? true)) {
     try {
       await checkWorktreeRemovalPreflight(worktreePath, force);
     } catch (error) {
