@@ -75,12 +75,9 @@ async function measure(root: string, count: number): Promise<BenchmarkResult> {
 /** Creations timed in each repetition, per side. */
 const CREATIONS_PER_REPETITION = 10;
 
-/**
- * A managed worktree creation without agent or setup (git worktree, metadata in a real profile
- * database, notices, the created event) beside a bare `git worktree add -b` of the same repo.
- */
-async function measureCreation(parent: string): Promise<BenchmarkResult> {
-  const root = path.join(parent, 'creation');
+/** A runtime over a real profile database with one registered repo, "bench", of one worktree. */
+function benchRuntime(parent: string, name: string): { root: string; repoPath: string; store: Store; runtime: AppRuntime } {
+  const root = path.join(parent, name);
   const profile = path.join(root, 'profile');
   mkdirSync(profile, { recursive: true });
   const repoPath = makeRepo(root, 1);
@@ -89,7 +86,15 @@ async function measureCreation(parent: string): Promise<BenchmarkResult> {
   const authority = SqliteProfileStateAuthority.open(databaseFile, 'bench');
   const store = new Store({ dataFile: path.join(profile, 'ulvo-data.json'), profileStateAuthority: authority, initialAuthorityState: { authority } });
   store.addRepo({ id: 'bench', path: repoPath, displayName: 'bench', kind: 'git' });
-  const runtime = new AppRuntime(store as unknown as RuntimeStore);
+  return { root, repoPath, store, runtime: new AppRuntime(store as unknown as RuntimeStore) };
+}
+
+/**
+ * A managed worktree creation without agent or setup (git worktree, metadata in a real profile
+ * database, notices, the created event) beside a bare `git worktree add -b` of the same repo.
+ */
+async function measureCreation(parent: string): Promise<BenchmarkResult> {
+  const { root, repoPath, runtime } = benchRuntime(parent, 'creation');
   const creation = runtime.runtimePart(WorktreeCreationPartId);
   let serial = 0;
   const ulvo = () => creation.createManagedWorktree({ repoSelector: 'bench', name: `u${(serial += 1)}` });
@@ -123,16 +128,7 @@ const REMOVALS_PER_REPETITION = 10;
  * of the same kind of worktree in the same repo. Making the worktrees is not timed.
  */
 async function measureRemoval(parent: string): Promise<BenchmarkResult> {
-  const root = path.join(parent, 'removal');
-  const profile = path.join(root, 'profile');
-  mkdirSync(profile, { recursive: true });
-  const repoPath = makeRepo(root, 1);
-  const databaseFile = path.join(profile, 'profile-state.db');
-  createProfileStateDatabase(databaseFile, 'bench');
-  const authority = SqliteProfileStateAuthority.open(databaseFile, 'bench');
-  const store = new Store({ dataFile: path.join(profile, 'ulvo-data.json'), profileStateAuthority: authority, initialAuthorityState: { authority } });
-  store.addRepo({ id: 'bench', path: repoPath, displayName: 'bench', kind: 'git' });
-  const runtime = new AppRuntime(store as unknown as RuntimeStore);
+  const { root, repoPath, store, runtime } = benchRuntime(parent, 'removal');
   const removal = runtime.runtimePart(WorktreeRemovalPartId);
   let serial = 0;
   const makeWorktrees = (prefix: string) =>
