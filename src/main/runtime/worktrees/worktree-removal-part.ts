@@ -38,6 +38,7 @@ import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import type { WorkspaceSelectorsPart } from './workspace-selectors-part.js';
 import type { WorktreeCatalogPart } from './worktree-catalog-part.js';
 import type { WorktreeNoticesPart } from './worktree-notices-part.js';
+import type { WorktreeStatusPart } from './worktree-status-part.js';
 
 const log = createLogger('worktrees');
 
@@ -150,6 +151,7 @@ export class WorktreeRemovalPart {
     private readonly catalog: WorktreeCatalogPart,
     private readonly selectors: WorkspaceSelectorsPart,
     private readonly notices: WorktreeNoticesPart,
+    private readonly status: WorktreeStatusPart,
     private readonly collaborators: CollaboratorsPart,
     private readonly graph: TerminalGraphPart,
     private readonly controllerSlot: PtyControllerPart,
@@ -378,6 +380,7 @@ export class WorktreeRemovalPart {
    * a clean-up after the removal failed: the removal stands.
    */
   async purgeRemovedWorktree(store: unknown, worktreeId: string, repoId: string, hostId?: string): Promise<string | undefined> {
+    this.status.clearOptimisticReconcileToken(worktreeId);
     const catalogStore = asCatalogStore(store) as RemovalStore | null;
     const meta = hostId ? catalogStore?.getWorktreeMetaForHost?.(worktreeId, hostId) : catalogStore?.getAllWorktreeMeta?.()[worktreeId];
     const keepArchivedMeta = meta?.archivedCheckout !== undefined && meta.archivedCheckout !== null;

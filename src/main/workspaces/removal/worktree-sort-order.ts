@@ -80,7 +80,7 @@ export function minimalRerank(items: readonly SortOrderItem[], now: number): Sor
 }
 
 /** The updates that put the ids in the given order; `rerankAll` renumbers every one of them. */
-export function computeSortOrderUpdates(orderedIds: readonly string[], metaOf: (worktreeId: string) => { readonly sortOrder?: unknown } | undefined, now: number, options: { readonly rerankAll?: boolean } = {}): SortOrderUpdate[] {
+export function computeSortOrderUpdates(orderedIds: readonly string[], metaOf: (worktreeId: string) => { readonly sortOrder?: unknown; readonly [key: string]: unknown } | undefined, now: number, options: { readonly rerankAll?: boolean } = {}): SortOrderUpdate[] {
   const seen = new Set<string>();
   const items: SortOrderItem[] = [];
   for (const id of orderedIds) {
