@@ -65,6 +65,7 @@ describe.skipIf(!hasXvfb)('ulvo worktree rm, archive and restore in use', () => 
     const pid = Number(/pid=(\d+)/.exec(await session.ulvo.readShows(handle, 'pid='))![1]);
     expect(alive(pid)).toBe(true);
     await waitForValue(() => historyFolders(worktree.id).length > 0, 'the terminal history folder of the worktree');
+    expect((await run('worktree', 'show', `id:${worktree.id}`)).stdout).toBe(`${worktree.id}\tfeat\t${worktree.path}\tlocal`);
 
     const removed = await run('worktree', 'rm', `id:${worktree.id}`);
     expect(removed).toMatchObject({ code: 0, stdout: expect.stringMatching(/^removed\n/) });
@@ -81,7 +82,13 @@ describe.skipIf(!hasXvfb)('ulvo worktree rm, archive and restore in use', () => 
   it('shares one removal between identical requests and refuses one with other options', async () => {
     const worktree = await create('twice');
     await run('terminal', 'create', '--worktree', `id:${worktree.id}`, '--', 'sleep', '600');
-    const [first, second, forced] = await Promise.all([run('worktree', 'rm', `id:${worktree.id}`), run('worktree', 'rm', `id:${worktree.id}`), run('worktree', 'rm', `id:${worktree.id}`, '--force')]);
+    // git's removal takes a while here, so that the forced request comes while the first one runs.
+    standIn.setMode('slow-remove');
+    const removing = Promise.all([run('worktree', 'rm', `id:${worktree.id}`), run('worktree', 'rm', `id:${worktree.id}`)]);
+    await waitForValue(() => standIn.calls().some((call) => call.includes(`worktree remove ${worktree.path}`)), 'the removal to reach git');
+    const forced = await run('worktree', 'rm', `id:${worktree.id}`, '--force');
+    const [first, second] = await removing;
+    standIn.setMode('real');
     expect(first).toMatchObject({ code: 0, stdout: expect.stringMatching(/^removed\n/) });
     expect(second).toMatchObject({ code: 0, stdout: expect.stringMatching(/^removed\n/) });
     expect(forced).toMatchObject({ code: 1, stderr: expect.stringContaining(`Worktree deletion already in progress: ${worktree.id}`) });

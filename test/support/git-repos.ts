@@ -42,10 +42,11 @@ export interface GitStandIn {
   calls(): string[];
   /**
    * "real" (the default), "sleep" (10 s, then the real git), "fail" (a message holding a URL with a
-   * password), "hang-remove" (`worktree remove` writes its pid to `hung.pid` and hangs) or
-   * "not-a-worktree" (`worktree remove` answers that its path is not a working tree).
+   * password), "hang-remove" (`worktree remove` writes its pid to `hung.pid` and hangs),
+   * "slow-remove" (`worktree remove` waits 3 s, then runs) or "not-a-worktree" (`worktree remove`
+   * answers that its path is not a working tree).
    */
-  setMode(mode: 'real' | 'sleep' | 'fail' | 'hang-remove' | 'not-a-worktree'): void;
+  setMode(mode: 'real' | 'sleep' | 'fail' | 'hang-remove' | 'slow-remove' | 'not-a-worktree'): void;
 }
 
 export function installGitStandIn(dir: string): GitStandIn {
@@ -61,6 +62,7 @@ export function installGitStandIn(dir: string): GitStandIn {
     `case "$(cat '${mode}')" in`,
     '  sleep) sleep 10 ;;',
     `  hang-remove) case "$*" in *'worktree remove'*) echo $$ > '${binDir}/hung.pid'; exec sleep 600 ;; esac ;;`,
+    `  slow-remove) case "$*" in *'worktree remove'*) sleep 3 ;; esac ;;`,
     `  not-a-worktree) case "$*" in *'worktree remove'*) echo "fatal: '$(eval echo \\$$#)' is not a working tree" >&2; exit 128 ;; esac ;;`,
     `  fail) echo "fatal: unable to access 'https://u:secret@host/r': The requested URL returned error: 403" >&2; echo "second line" >&2; exit 128 ;;`,
     'esac',

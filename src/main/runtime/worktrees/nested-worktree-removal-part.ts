@@ -77,7 +77,11 @@ export class NestedWorktreeRemovalPart {
    * as it is; one with nested worktrees only with `force`, the nested ones first.
    */
   async removeWorktreeWithNestedCheck(selector: string, options: WorktreeRemovalOptions = {}): Promise<WorktreeRemovalResult> {
-    const plan = await this.previewNestedManagedWorktreeRemoval(selector, options.hostId);
+    const host = normalizeExecutionHostId(options.hostId);
+    const target = await this.removal.resolveWorktreeRemovalTarget(selector, host);
+    // A gone project or a folder project has no nested worktrees: its removal road handles it.
+    const repo = (asCatalogStore(this.identity.store)?.getRepos() ?? []).find((entry) => entry.id === target.repoId && (host === undefined || executionHostIdOfRepo(entry) === host));
+    const plan = repo && repo.kind !== 'folder' ? planNestedRemoval(target.path, await listRegisteredWorktrees(repo.path).catch(() => []), os.homedir()) : [];
     return plan.length === 0 ? this.removal.removeManagedWorktree(selector, options) : this.removeManagedWorktreeWithNested(selector, plan, options);
   }
 }

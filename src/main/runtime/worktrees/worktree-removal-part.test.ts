@@ -179,6 +179,13 @@ describe('the archive hook', () => {
     expect(folder.store.getWorktreeMetaForHost(worktree.id, 'local')).toMatchObject({ isArchived: false });
     expect(events.filter((event) => event.type === 'created' && event.worktreeId === worktree.id)).toHaveLength(1);
 
+    // A checkout already gone has no road that marks it archived: refused before anything goes.
+    const stale = addWorktree('stale');
+    rmSync(stale.path, { recursive: true, force: true });
+    await expect(archive.archiveManagedWorktree(`id:${stale.id}`)).rejects.toMatchObject({ code: 'worktree_not_archivable' });
+    expect(listed()).toContain(stale.path);
+    expect(folder.store.getWorktreeMetaForHost(stale.id, 'local')).toBeDefined();
+
     // A changed script is no longer the one trusted.
     writeFileSync(path.join(repoPath, 'ulvo.yaml'), ['scripts:', '  archive: |', '    echo other', ''].join('\n'));
     expect((await removal.removeManagedWorktree(`id:${worktree.id}`, { runHooks: true })).warning).toContain('archive hook skipped');
