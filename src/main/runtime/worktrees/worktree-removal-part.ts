@@ -145,6 +145,8 @@ export class WorktreeRemovalPart {
   agentTrust: AgentTrustDrops = { dropTrustEntry: async () => undefined, dropCodexProjectTrust: async () => undefined };
   readonly #inFlight = new RemovalInFlight();
   readonly #lanes = new KeyedLanes();
+  /** Git's listing read while resolving a target, for the removal of that target alone. */
+  readonly #listingsOfTargets = new WeakMap<WorktreeRemovalTarget, GitWorktreeEntry[]>();
 
   constructor(
     private readonly identity: RuntimeIdentityPart,
@@ -172,6 +174,8 @@ export class WorktreeRemovalPart {
   /** The target a selector names; an `id:` selector whose worktree only its metadata still knows is built from the id. */
   async resolveWorktreeRemovalTarget(selector: string, requiredHostId?: string): Promise<WorktreeRemovalTarget> {
     const hostId = normalizeExecutionHostId(requiredHostId);
+    const explicit = await this.#registeredExplicitTarget(selector, hostId);
+    if (explicit) return explicit;
     try {
       const row = await this.selectors.resolveWorktreeSelector(selector, hostId ? { requiredHostId: hostId } : {});
       const meta = this.#store()?.getWorktreeMetaForHost?.(row.id, row.hostId ?? LOCAL_HOST_ID);
@@ -187,6 +191,27 @@ export class WorktreeRemovalPart {
       if (repo && repo.kind !== 'folder' && findRegisteredWorktree(parsed.worktreePath, await listRegisteredWorktrees(repo.path).catch(() => []))) return { id: named!, repoId: parsed.repoId, path: parsed.worktreePath };
       throw error;
     }
+  }
+
+  /**
+   * An `id:` selector of a worktree that git lists in its local repo, read from git's listing
+   * itself; the listing is kept for the removal that follows at once, which would read it again.
+   */
+  async #registeredExplicitTarget(selector: string, hostId: string | undefined): Promise<WorktreeRemovalTarget | null> {
+    const text = selector.trim();
+    const parsed = text.startsWith('id:') ? parseWorktreeId(text.slice(3)) : undefined;
+    if (!parsed || (hostId !== undefined && hostId !== LOCAL_HOST_ID)) return null;
+    const repos = this.#store()?.getRepos().filter((entry) => entry.id === parsed.repoId) ?? [];
+    const repo = repos.length === 1 && executionHostIdOfRepo(repos[0]!) === LOCAL_HOST_ID && repos[0]!.kind !== 'folder' ? repos[0]! : null;
+    if (!repo) return null;
+    const entries = await listRegisteredWorktrees(repo.path).catch(() => null);
+    const entry = entries ? findRegisteredWorktree(parsed.worktreePath, entries) : undefined;
+    if (!entries || !entry || entry.isMainWorktree) return null;
+    const id = text.slice(3);
+    const meta = this.#store()?.getWorktreeMetaForHost?.(id, LOCAL_HOST_ID);
+    const target: WorktreeRemovalTarget = { id, repoId: repo.id, path: parsed.worktreePath, ...(meta?.pushTarget !== undefined ? { pushTarget: meta.pushTarget } : {}) };
+    this.#listingsOfTargets.set(target, entries);
+    return target;
   }
 
   /** The pending background removal this request may join. */
@@ -273,7 +298,8 @@ export class WorktreeRemovalPart {
     }
     if (removalHost !== LOCAL_HOST_ID) throw new UlvoError('worktree_removal_refused', `The project runs on ${removalHost}; remove its worktree there.`);
 
-    const entries = await listRegisteredWorktrees(repo.path);
+    const entries = this.#listingsOfTargets.get(target) ?? (await listRegisteredWorktrees(repo.path));
+    this.#listingsOfTargets.delete(target);
     const meta = store.getWorktreeMetaForHost?.(target.id, removalHost);
     const entry = findRegisteredWorktree(target.path, entries);
     const failed = this.removalJournal.failedRecord(target.id);
