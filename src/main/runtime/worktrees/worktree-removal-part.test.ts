@@ -1,11 +1,11 @@
-import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../../shared/logger.js';
 import { git, installGitStandIn, makeRepoWithWorktrees, type GitStandIn } from '../../../../test/support/git-repos.js';
 import { createSynchronousStore, type SynchronousStoreFolder } from '../../../../test/support/profile-state-store.js';
-import { trustProjectHook } from '../../workspaces/removal/index.js';
+import { REMOVAL_JOURNAL_FILE, trustProjectHook } from '../../workspaces/removal/index.js';
 import { AppRuntime } from '../app-runtime.js';
 import { CollaboratorsPartId } from '../collaborators/collaborators-part.js';
 import type { RuntimeStore } from '../runtime-store.js';
@@ -136,6 +136,26 @@ describe('what follows the deletion of a checkout', () => {
     expect(existsSync(worktree.path)).toBe(true);
     await removal.removeManagedWorktree(`id:${worktree.id}`, { force: true });
     expect(existsSync(worktree.path)).toBe(false);
+  });
+});
+
+describe('a removal in the background', () => {
+  it('keeps a failed job in the journal and finishes it when the removal is asked again', async () => {
+    const worktree = addWorktree('locked');
+    removal.backgroundRemovalMinEntries = 0;
+    git(repoPath, 'worktree', 'lock', worktree.path);
+    await expect(removal.removeManagedWorktree(`id:${worktree.id}`, { waitForBackgroundRemoval: true })).rejects.toThrow(/locked/);
+    const journal = path.join(folder.dir, REMOVAL_JOURNAL_FILE);
+    expect(JSON.parse(readFileSync(journal, 'utf8')).records).toEqual([expect.objectContaining({ worktreeId: worktree.id, failure: { message: expect.stringContaining('locked') } })]);
+    expect(existsSync(worktree.path)).toBe(true);
+    expect(removedEvents(worktree.id)).toBe(0);
+
+    git(repoPath, 'worktree', 'unlock', worktree.path);
+    await removal.removeManagedWorktree(`id:${worktree.id}`, { waitForBackgroundRemoval: true });
+    expect(existsSync(worktree.path)).toBe(false);
+    expect(JSON.parse(readFileSync(journal, 'utf8')).records).toEqual([]);
+    expect(folder.store.getWorktreeMetaForHost(worktree.id, 'local')).toBeUndefined();
+    expect(removedEvents(worktree.id)).toBe(1);
   });
 });
 

@@ -8,6 +8,7 @@ import { terminalHistoryRoot } from '../../terminal/history/index.js';
 import { asCatalogStore, type CatalogRepo, type GitWorktreeEntry, type WorktreeCatalogStore } from '../../workspaces/catalog/index.js';
 import { executionHostIdOfRepo, LOCAL_HOST_ID, normalizeExecutionHostId } from '../../workspaces/execution-host.js';
 import {
+  BACKGROUND_REMOVAL_MIN_ENTRIES,
   cleanupLeftoverDirectory,
   deleteWorktreeTerminalHistory,
   FileWatcherRemoval,
@@ -20,6 +21,7 @@ import {
   pruneWorktrees,
   removeRuntimeRegisteredLocalWorktree,
   removeStaleLocalWorktreeRegistration,
+  shouldRemoveInBackground,
   WATCHER_REMOVAL_BUDGET_MS,
   WorktreeRemovalJournal,
   type FileExplorerWatches,
@@ -137,6 +139,8 @@ export class WorktreeRemovalPart {
   readonly fileWatcherRemoval: FileWatcherRemoval;
   readonly preservedBranchCleanup = new PreservedBranchCleanup();
   readonly removalJournal: WorktreeRemovalJournal;
+  /** A checkout with more entries than this is deleted in the background, as a journaled job. */
+  backgroundRemovalMinEntries = BACKGROUND_REMOVAL_MIN_ENTRIES;
   /** How long one removal may wait for watchers in all. */
   watcherRemovalBudgetMs = WATCHER_REMOVAL_BUDGET_MS;
   /** The runtime's file explorer watches, where a file explorer runs; `serve` has none. */
@@ -305,7 +309,7 @@ export class WorktreeRemovalPart {
     const failed = this.removalJournal.failedRecord(target.id);
     if (failed) {
       if (options.archive) throw archiveRefused();
-      this.#startJob(failed, true, options.allowUnverifiedPtyStop === true);
+      this.#startJob(failed, true, options.allowUnverifiedPtyStop === true, true);
       await this.removalJournal.waitForAcceptance(target.id);
       return { removing: true };
     }
@@ -338,6 +342,7 @@ export class WorktreeRemovalPart {
       acquireWatcherRemoval: (path) => this.fileWatcherRemoval.acquire(path),
       stopPtys,
       hasLiveTerminals: () => this.#livePtyIds(target.id).length > 0,
+      shouldRemoveInBackground: (path) => shouldRemoveInBackground(path, this.backgroundRemovalMinEntries),
       ...(options.archive ? { beforeCheckoutDelete: (checkout: GitWorktreeEntry) => options.archive!.markArchived(checkout) } : {}),
       context: {
         closeWatchers: (path) => this.fileWatcherRemoval.close(path),
@@ -464,11 +469,13 @@ export class WorktreeRemovalPart {
     for (const record of records) this.#startJob(record, false, false);
   }
 
-  #startJob(record: RemovalRecord, retry: boolean, allowUnverifiedPtyStop: boolean): void {
+  /** Starts the job of a journaled record; a journal that cannot be written is logged, or thrown to a caller that waits. */
+  #startJob(record: RemovalRecord, retry: boolean, allowUnverifiedPtyStop: boolean, throwRefusal = false): void {
     const host = this.#localRemovalJobHost(retry ? () => this.stopPtysForDestructiveWorktreeRemoval(record.worktreeId, allowUnverifiedPtyStop) : undefined);
     try {
       this.removalJournal.start(record, localRemovalJob(record, host), { publish: () => host.publish(record.repoId) }).catch(() => undefined);
     } catch (error) {
+      if (throwRefusal) throw error;
       log.warn(`the removal of ${record.worktreePath} could not be journaled again:`, error);
     }
   }

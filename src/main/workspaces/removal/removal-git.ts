@@ -115,7 +115,8 @@ export interface RemoveGitWorktreeOptions {
 export async function removeGitWorktree(repoPath: string, worktreePath: string, force: boolean, options: RemoveGitWorktreeOptions): Promise<GitRemovalResult> {
   options.checkoutDeleteSignal?.throwIfAborted();
   await options.beforeCheckoutDelete?.();
-  await runGit(repoPath, ['worktree', 'remove', ...(force ? ['--force', '--force'] : []), worktreePath], options.checkoutDeleteSignal);
+  // One --force takes changes with it; a locked worktree stays locked (that takes two).
+  await runGit(repoPath, ['worktree', 'remove', ...(force ? ['--force'] : []), worktreePath], options.checkoutDeleteSignal);
   if (options.deleteBranch === false) return {};
   return deleteWorktreeBranch(repoPath, options.knownRemovedWorktree.branch, options.knownRemovedWorktree.head);
 }
