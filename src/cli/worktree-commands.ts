@@ -3,8 +3,9 @@ import { field, record } from './answer-fields.js';
 import { CliUsageError, type CliCommandArgs, type CliCommandRow } from './command-table.js';
 
 /**
- * The `ulvo repo` and `ulvo worktree` commands: register a repo from a path, list the repos, and
- * list the worktrees the runtime manages (a page of them, with how many matched in all).
+ * The `ulvo repo` and `ulvo worktree` commands: register a repo from a path, list the repos, list
+ * the worktrees the runtime manages (a page of them, with how many matched in all), and show,
+ * create, remove, archive and restore one.
  */
 
 /** One repo a line: id, name, kind and path. */
@@ -109,6 +110,72 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
       const worktree = record(answer.worktree);
       const startup = record(answer.startupTerminal);
       const lines = [[worktree.id, worktree.path, startup.handle ?? '-'].map(field).join('\t')];
+      if (typeof answer.warning === 'string') lines.push(`warning: ${answer.warning}`);
+      return `${lines.join('\n')}\n`;
+    },
+  },
+  {
+    path: ['worktree', 'show'],
+    summary: 'Show one worktree: id, branch, path and host, then its lineage.',
+    arguments: ['SELECTOR'],
+    method: 'worktree.show',
+    params: (args) => ({ worktree: args.arguments.SELECTOR! }),
+    format: (result) => {
+      const row = record(result);
+      const lines = [[row.id, branchName(row.branch), row.path, row.hostId].map(field).join('\t')];
+      const lineage = record(row.workspaceLineage);
+      if (typeof lineage.parentWorkspaceKey === 'string') lines.push(`parent ${lineage.parentWorkspaceKey}`);
+      return `${lines.join('\n')}\n`;
+    },
+  },
+  {
+    path: ['worktree', 'rm'],
+    summary: 'Remove a worktree: its terminals are stopped, then its checkout, git entry, branch (when merged), metadata and terminal history go.',
+    arguments: ['SELECTOR'],
+    options: {
+      force: { type: 'boolean', help: 'Remove it with its uncommitted changes, and the worktrees nested inside it.' },
+      'delete-branch': { type: 'boolean', help: "Delete its branch even when the worktree's metadata asks to keep it (an unmerged branch is kept all the same)." },
+      'run-hooks': { type: 'boolean', help: "Run the project's archive hook first, when the script is one you trusted." },
+    },
+    method: 'worktree.rm',
+    params: (args) => ({
+      worktree: args.arguments.SELECTOR!,
+      ...(args.values.force === true ? { force: true } : {}),
+      ...(args.values['delete-branch'] === true ? { deleteBranch: true } : {}),
+      ...(args.values['run-hooks'] === true ? { runHooks: true } : {}),
+    }),
+    format: (result) => {
+      const answer = record(result);
+      const lines = [answer.removing === true ? 'removing in the background' : 'removed'];
+      const preserved = record(answer.preservedBranch);
+      if (typeof preserved.branchName === 'string') lines.push(`kept branch ${preserved.branchName} (not fully merged)`);
+      if (typeof answer.warning === 'string') lines.push(`warning: ${answer.warning}`);
+      return `${lines.join('\n')}\n`;
+    },
+  },
+  {
+    path: ['worktree', 'archive'],
+    summary: 'Archive a worktree: its checkout goes, its branch and metadata stay for a restore.',
+    arguments: ['SELECTOR'],
+    method: 'worktree.archive',
+    params: (args) => ({ worktree: args.arguments.SELECTOR! }),
+    format: (result) => {
+      const answer = record(result);
+      const lines = [[answer.worktreeId, branchName(answer.branch), answer.path].map(field).join('\t')];
+      if (typeof answer.warning === 'string') lines.push(`warning: ${answer.warning}`);
+      return `${lines.join('\n')}\n`;
+    },
+  },
+  {
+    path: ['worktree', 'restore'],
+    summary: 'Restore an archived worktree: its branch is checked out again at the same path.',
+    arguments: ['SELECTOR'],
+    method: 'worktree.restore',
+    params: (args) => ({ worktree: args.arguments.SELECTOR! }),
+    format: (result) => {
+      const answer = record(result);
+      const row = record(answer.worktree);
+      const lines = [[row.id, branchName(row.branch), row.path].map(field).join('\t')];
       if (typeof answer.warning === 'string') lines.push(`warning: ${answer.warning}`);
       return `${lines.join('\n')}\n`;
     },

@@ -40,8 +40,13 @@ export interface GitStandIn {
   readonly binDir: string;
   /** The argument lines of every call so far. */
   calls(): string[];
-  /** "real" (the default), "sleep" (10 s, then the real git) or "fail" (a message holding a URL with a password). */
-  setMode(mode: 'real' | 'sleep' | 'fail'): void;
+  /**
+   * "real" (the default), "sleep" (10 s, then the real git), "fail" (a message holding a URL with a
+   * password), "hang-remove" (`worktree remove` writes its pid to `hung.pid` and hangs),
+   * "slow-remove" (`worktree remove` waits 3 s, then runs) or "not-a-worktree" (`worktree remove`
+   * answers that its path is not a working tree).
+   */
+  setMode(mode: 'real' | 'sleep' | 'fail' | 'hang-remove' | 'slow-remove' | 'not-a-worktree'): void;
 }
 
 export function installGitStandIn(dir: string): GitStandIn {
@@ -56,6 +61,9 @@ export function installGitStandIn(dir: string): GitStandIn {
     `echo "$*" >> '${log}'`,
     `case "$(cat '${mode}')" in`,
     '  sleep) sleep 10 ;;',
+    `  hang-remove) case "$*" in *'worktree remove'*) echo $$ > '${binDir}/hung.pid'; exec sleep 600 ;; esac ;;`,
+    `  slow-remove) case "$*" in *'worktree remove'*) sleep 3 ;; esac ;;`,
+    `  not-a-worktree) case "$*" in *'worktree remove'*) echo "fatal: '$(eval echo \\$$#)' is not a working tree" >&2; exit 128 ;; esac ;;`,
     `  fail) echo "fatal: unable to access 'https://u:secret@host/r': The requested URL returned error: 403" >&2; echo "second line" >&2; exit 128 ;;`,
     'esac',
     `exec '${REAL_GIT}' "$@"`,

@@ -40,6 +40,11 @@ import { AutomationsPart, AutomationsPartId } from './automations/automations-pa
 import { DaemonPart, DaemonPartId } from './daemon/daemon-part.js';
 import { OrchestrationCommandsPart, OrchestrationCommandsPartId } from './orchestration/orchestration-commands-part.js';
 import { pendingWorktreesPart } from './worktrees/worktrees-part.js';
+import { WorktreeListingPart, WorktreeListingPartId } from './worktrees/worktree-listing-part.js';
+import { WorktreeStatusPart, WorktreeStatusPartId } from './worktrees/worktree-status-part.js';
+import { WorktreeRemovalPart, WorktreeRemovalPartId } from './worktrees/worktree-removal-part.js';
+import { NestedWorktreeRemovalPart, NestedWorktreeRemovalPartId } from './worktrees/nested-worktree-removal-part.js';
+import { WorktreeArchivePart, WorktreeArchivePartId } from './worktrees/worktree-archive-part.js';
 import { RepositoriesPart, RepositoriesPartId } from './worktrees/repositories-part.js';
 import { WorktreeCatalogPart, WorktreeCatalogPartId } from './worktrees/worktree-catalog-part.js';
 import { ManagedWorktreesPart, ManagedWorktreesPartId } from './worktrees/managed-worktrees-part.js';
@@ -123,6 +128,8 @@ function runtimeParts(inputs: RuntimeInputs) {
       overrides: ['invalidateWorktreeScan', 'notifyWorktreesChanged'],
     }),                                                             // 10, the worktree change notices
     pendingWorktreesPart(),                                         // 10, the rest of the worktree operations, not built yet
+    part(WorktreeListingPartId, [RuntimeIdentityPartId, RepositoriesPartId, WorkspaceSelectorsPartId], WorktreeListingPart), // 10, the worktree a selector names, as callers are shown it
+    part(WorktreeStatusPartId, [RuntimeIdentityPartId, WorktreeCatalogPartId, WorktreeNoticesPartId], WorktreeStatusPart), // 10, unread counts, reconcile tokens and the order of worktrees
     pendingFileTargetsPart(),                                       // 11, where file commands lead, not built yet
     part(FileCommandsPartId, [RuntimeIdentityPartId, CollaboratorsPartId], FileCommandsPart), // 11
     pendingGitTargetsPart(),                                        // 12, where git commands run, not built yet
@@ -196,6 +203,13 @@ function runtimeParts(inputs: RuntimeInputs) {
       ],
       WorktreeCreationPart,
     ),                                                              // 34, managed worktree creation (after the terminals and layout it starts)
+    part(
+      WorktreeRemovalPartId,
+      [RuntimeIdentityPartId, WorktreeCatalogPartId, WorkspaceSelectorsPartId, WorktreeNoticesPartId, WorktreeStatusPartId, CollaboratorsPartId, TerminalGraphPartId, PtyControllerPartId],
+      WorktreeRemovalPart,
+    ),                                                              // 34, managed worktree removal (after the terminals it stops)
+    part(NestedWorktreeRemovalPartId, [RuntimeIdentityPartId, WorktreeRemovalPartId], NestedWorktreeRemovalPart), // 34, removal of worktrees with nested worktrees
+    part(WorktreeArchivePartId, [RuntimeIdentityPartId, WorktreeCatalogPartId, WorkspaceSelectorsPartId, WorktreeNoticesPartId, CollaboratorsPartId, WorktreeRemovalPartId], WorktreeArchivePart), // 34, archive and restore
     pendingWindowQuestionsPart(),                                   // 35, what the window's bridge asks, not built yet
     part(StatusPartId, [RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId, BridgesPartId, HostServicesPartId], StatusPart), // 35
     part(AgentStatusListingPartId, [RuntimeInputsPartId], AgentStatusListingPart), // 35, the terminal listing with the agents' reported status

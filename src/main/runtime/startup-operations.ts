@@ -12,6 +12,8 @@ export interface RuntimeStartupOperations {
   canRecoverPersistentLocalPtysFn: () => boolean;
   /** Finds the terminals of earlier launches again once the local terminal provider is ready. */
   beginTerminalStartupRecovery(providerReady: Promise<unknown>): void;
+  /** Finishes the worktree removals that the last launch journaled and did not finish. */
+  finishInterruptedWorktreeRemovals(): void;
   /** Opens the structured agent sessions' record store once; its maintenance waits for `maintenanceAfter`. */
   beginStructuredAgentSessionStartupOpen(maintenanceAfter: Promise<unknown>): unknown;
 

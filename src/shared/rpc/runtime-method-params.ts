@@ -226,6 +226,22 @@ export const RUNTIME_METHOD_PARAMS = {
   'group.create': () => z.object({ name: z.string().min(1).max(200), parentPath: z.string().min(1).max(4_096).optional() }).strict(),
   'folder.create': () => z.object({ group: z.string().min(1).max(200), folderPath: z.string().min(1).max(4_096).optional(), name: z.string().min(1).max(200).optional() }).strict(),
   'worktree.list': () => z.object({ repo: z.string().min(1).max(4_096).optional(), limit: z.number().optional() }).strict(),
+  'worktree.show': () => z.object({ worktree: z.string().min(1).max(8_192), hostId: z.string().min(1).max(512).optional() }).strict(),
+  /** `destroyHost` waits for the host's end as well, so the call is a long poll. */
+  'worktree.rm': () =>
+    z
+      .object({
+        worktree: z.string().min(1).max(8_192),
+        force: z.boolean().optional(),
+        deleteBranch: z.boolean().optional(),
+        runHooks: z.boolean().optional(),
+        allowUnverifiedPtyStop: z.boolean().optional(),
+        hostId: z.string().min(1).max(512).optional(),
+        destroyHost: z.boolean().optional(),
+      })
+      .strict(),
+  'worktree.archive': () => z.object({ worktree: z.string().min(1).max(8_192), hostId: z.string().min(1).max(512).optional() }).strict(),
+  'worktree.restore': () => z.object({ worktree: z.string().min(1).max(8_192), hostId: z.string().min(1).max(512).optional() }).strict(),
   ...ORCHESTRATION_METHOD_PARAMS,
   'worktree.create': () =>
     z

@@ -131,6 +131,8 @@ describe('the runtime method registry', () => {
       ['terminal.wait', {}, 'wait'],
       ['terminal.send', { agentPrompt: true }, 'wait'],
       ['terminal.send', { text: 'ls' }, null],
+      ['worktree.rm', { worktree: 'id:r::/w', destroyHost: true }, 'wait'],
+      ['worktree.rm', { worktree: 'id:r::/w' }, null],
     ] as const) {
       const found = classOf(method, params);
       if (found !== 'absent') expect(found, `${method} ${JSON.stringify(params)}`).toBe(expected);

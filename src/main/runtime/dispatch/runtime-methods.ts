@@ -20,6 +20,9 @@ import { ManagedWorktreesPartId } from '../worktrees/managed-worktrees-part.js';
 import { ProjectCommandsPartId } from '../worktrees/project-commands-part.js';
 import { RepositoriesPartId } from '../worktrees/repositories-part.js';
 import { WorktreeCreationPartId } from '../worktrees/worktree-creation-part.js';
+import { WorktreeListingPartId } from '../worktrees/worktree-listing-part.js';
+import { NestedWorktreeRemovalPartId } from '../worktrees/nested-worktree-removal-part.js';
+import { WorktreeArchivePartId } from '../worktrees/worktree-archive-part.js';
 import { VisibleScreenPartId } from '../emulators/visible-screen-part.js';
 import { TerminalListingPartId } from '../terminals/terminal-listing-part.js';
 import { partMethod, type RuntimeMethod, type RuntimeMethodRegistry } from './method-registry.js';
@@ -147,6 +150,25 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'group.create': partMethod(ProjectCommandsPartId, 'groupCreate', P['group.create'], (fields) => [fields]),
   'folder.create': partMethod(ProjectCommandsPartId, 'folderCreate', P['folder.create'], (request) => [request]),
   'worktree.list': partMethod(ManagedWorktreesPartId, 'listManagedWorktrees', P['worktree.list'], ({ repo, limit }) => [{ ...(repo === undefined ? {} : { repo }), ...(limit === undefined ? {} : { limit }) }]),
+  'worktree.show': partMethod(WorktreeListingPartId, 'showManagedWorktree', P['worktree.show'], ({ worktree, hostId }) => [worktree, hostId]),
+  'worktree.rm': partMethod(
+    NestedWorktreeRemovalPartId,
+    'removeWorktreeWithNestedCheck',
+    P['worktree.rm'],
+    ({ worktree, force, deleteBranch, runHooks, allowUnverifiedPtyStop, hostId }) => [
+      worktree,
+      {
+        ...(force === undefined ? {} : { force }),
+        ...(deleteBranch === undefined ? {} : { deleteBranch }),
+        ...(runHooks === undefined ? {} : { runHooks }),
+        ...(allowUnverifiedPtyStop === undefined ? {} : { allowUnverifiedPtyStop }),
+        ...(hostId === undefined ? {} : { hostId }),
+      },
+    ],
+    { longPoll: (params) => (params.destroyHost === true ? 'wait' : null) },
+  ),
+  'worktree.archive': partMethod(WorktreeArchivePartId, 'archiveManagedWorktree', P['worktree.archive'], ({ worktree, hostId }) => [worktree, hostId === undefined ? {} : { hostId }]),
+  'worktree.restore': partMethod(WorktreeArchivePartId, 'restoreArchivedWorktree', P['worktree.restore'], ({ worktree, hostId }) => [worktree, hostId === undefined ? {} : { hostId }]),
   // Ending every terminal at once is for the machine's own user, not for a paired device.
   'daemon.restart': partMethod(DaemonPartId, 'restartDaemon', P['daemon.restart'], () => [], { callers: ['local-cli', 'desktop-renderer'] }),
   'worktree.create': partMethod(WorktreeCreationPartId, 'createManagedWorktree', P['worktree.create'], ({ repo, name, base, branch, setup, startupCommand, agent, prompt, draft }) => [

@@ -28,7 +28,6 @@ export interface WorktreeCatalogOperations {
 /** The worktree operations whose part is not built yet. */
 export interface PendingWorktreeOperations {
   stopProjectTerminals(...args: unknown[]): Promise<unknown>;
-  showManagedWorktree: Operation;
   resolveProjectRuntimeForWorktree: Operation;
   resolveProjectGroupHookOwner: Operation;
   readCreateSourceHooks: Operation;

@@ -9,7 +9,6 @@ export const WorktreesPartId = partId<PendingWorktreeOperations>('worktrees');
 export function pendingWorktreesPart(): PartEntry<PendingWorktreeOperations> {
   return pendingPart(WorktreesPartId, [
     'stopProjectTerminals',
-    'showManagedWorktree',
     'resolveProjectRuntimeForWorktree',
     'resolveProjectGroupHookOwner',
     'readCreateSourceHooks',

@@ -1,0 +1,133 @@
+import { UlvoError } from '../../../shared/errors.js';
+import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
+import { asCatalogStore, type WorktreeCatalogRow } from '../../workspaces/catalog/index.js';
+import { executionHostIdOfRepo, LOCAL_HOST_ID, normalizeExecutionHostId } from '../../workspaces/execution-host.js';
+import {
+  assertArchivable,
+  clearArchivedCheckout,
+  findRegisteredWorktree,
+  listRegisteredWorktrees,
+  markWorktreeCheckoutArchived,
+  readArchivedCheckout,
+  recreateArchivedCheckout,
+  unmarkArchiveIfCheckoutRemains,
+} from '../../workspaces/removal/index.js';
+import { parseWorktreeId } from '../../workspaces/worktree-ids.js';
+import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
+import { partId } from '../parts/index.js';
+import type { WorkspaceSelectorsPart } from './workspace-selectors-part.js';
+import type { WorktreeCatalogPart } from './worktree-catalog-part.js';
+import type { WorktreeNoticesPart } from './worktree-notices-part.js';
+import type { WorktreeRemovalPart } from './worktree-removal-part.js';
+
+export interface WorktreeArchiveResult {
+  readonly worktreeId: string;
+  readonly path: string;
+  readonly branch: string;
+  readonly warning?: string;
+}
+
+export interface WorktreeRestoreResult {
+  readonly worktree: WorktreeCatalogRow;
+  readonly warning?: string;
+}
+
+export const WorktreeArchivePartId = partId<WorktreeArchivePart>('worktree-archive');
+
+/**
+ * Archiving a worktree removes its checkout and git registration but keeps its branch and its
+ * metadata, marked with the archived checkout, so that restoring checks the same branch out at the
+ * same path again. One archive or restore runs per worktree at a time.
+ */
+export class WorktreeArchivePart {
+  readonly #archiveOperations = new Set<string>();
+
+  constructor(
+    private readonly identity: RuntimeIdentityPart,
+    private readonly catalog: WorktreeCatalogPart,
+    private readonly selectors: WorkspaceSelectorsPart,
+    private readonly notices: WorktreeNoticesPart,
+    private readonly collaborators: CollaboratorsPart,
+    private readonly removal: WorktreeRemovalPart,
+  ) {}
+
+  #store() {
+    const store = asCatalogStore(this.identity.store);
+    if (!store) throw new RuntimeCodeError('runtime_unavailable');
+    return store;
+  }
+
+  async exclusiveArchiveOperation<T>(worktreeId: string, operation: () => Promise<T>): Promise<T> {
+    const key = worktreeId.trim();
+    if (this.#archiveOperations.has(key)) throw new UlvoError('archive_in_progress', 'This workspace is already being archived or restored.');
+    this.#archiveOperations.add(key);
+    try {
+      return await operation();
+    } finally {
+      this.#archiveOperations.delete(key);
+    }
+  }
+
+  async archiveManagedWorktree(selector: string, options: { readonly hostId?: string } = {}): Promise<WorktreeArchiveResult> {
+    const hostId = normalizeExecutionHostId(options.hostId);
+    const target = await this.removal.resolveWorktreeRemovalTarget(selector, hostId);
+    return this.exclusiveArchiveOperation(target.id, async () => {
+      const store = this.#store();
+      const repo = store.getRepos().find((entry) => entry.id === target.repoId && (hostId === undefined || executionHostIdOfRepo(entry) === hostId));
+      if (!repo || repo.kind === 'folder') throw new UlvoError('worktree_not_archivable', 'Only worktrees of a git project can be archived.');
+      const archiveHost = executionHostIdOfRepo(repo);
+      // Refused before anything is removed: a checkout without a branch to keep.
+      assertArchivable(findRegisteredWorktree(target.path, await listRegisteredWorktrees(repo.path)), target.path);
+      let result;
+      try {
+        result = await this.removal.removeManagedWorktree(`id:${target.id}`, {
+          archive: { markArchived: (checkout) => markWorktreeCheckoutArchived(store, target.id, archiveHost, checkout) },
+          runHooks: true,
+          deleteBranch: false,
+          waitForBackgroundRemoval: true,
+          ...(hostId ? { hostId } : {}),
+        });
+      } catch (error) {
+        unmarkArchiveIfCheckoutRemains(store, target.id, target.path, archiveHost);
+        throw error;
+      }
+      const archived = readArchivedCheckout(store, target.id, archiveHost);
+      if (!archived) throw new UlvoError('archive_deleted_instead', 'This workspace was deleted instead of archived.');
+      return { worktreeId: target.id, path: target.path, branch: archived.branch, ...(result.warning ? { warning: result.warning } : {}) };
+    });
+  }
+
+  async restoreArchivedWorktree(selector: string, options: { readonly hostId?: string } = {}): Promise<WorktreeRestoreResult> {
+    const worktreeId = selector.trim().startsWith('id:') ? selector.trim().slice(3) : selector.trim();
+    const parsed = parseWorktreeId(worktreeId);
+    if (!parsed) throw new RuntimeCodeError('selector_not_found');
+    return this.exclusiveArchiveOperation(worktreeId, () => this.restoreArchivedCheckout(worktreeId, parsed.repoId, parsed.worktreePath, options));
+  }
+
+  async restoreArchivedCheckout(worktreeId: string, repoId: string, worktreePath: string, options: { readonly hostId?: string } = {}): Promise<WorktreeRestoreResult> {
+    const store = this.#store();
+    const hostId = normalizeExecutionHostId(options.hostId);
+    const repo = store.getRepos().find((entry) => entry.id === repoId && (hostId === undefined || executionHostIdOfRepo(entry) === hostId));
+    if (!repo || repo.kind === 'folder') throw new UlvoError('not_archived', 'This workspace is not archived in a tracked Git project.');
+    const host = executionHostIdOfRepo(repo);
+    const archived = readArchivedCheckout(store, worktreeId, host);
+    if (!archived) throw new UlvoError('not_archived', 'This workspace is not archived.');
+    if (host !== LOCAL_HOST_ID) throw new UlvoError('worktree_restore_refused', `The project runs on ${host}; restore its worktree there.`);
+    if (this.removal.joinPendingWorktreeRemoval(worktreeId)) throw new UlvoError('archive_in_progress', 'This workspace is still being archived or deleted.');
+    await recreateArchivedCheckout(repo.path, worktreePath, archived.branch);
+    clearArchivedCheckout(store, worktreeId, host, { lastActivityAt: Date.now() });
+    this.catalog.invalidateWorktreeCatalog(repo.id);
+    this.notices.notifyWorktreesChanged(repo.id);
+    const worktree = await this.selectors.resolveWorktreeSelector(`id:${worktreeId}`, { requiredHostId: host });
+    this.collaborators.worktreeLifecycleEvents.emit({
+      type: 'created',
+      worktreeId,
+      path: worktree.path,
+      branch: worktree.branch,
+      ...(typeof worktree.instanceId === 'string' ? { identityKey: worktree.instanceId } : {}),
+      hostId: host,
+    });
+    return { worktree };
+  }
+}

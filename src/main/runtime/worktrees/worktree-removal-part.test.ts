@@ -1,0 +1,213 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLogs } from '../../../shared/logger.js';
+import { git, installGitStandIn, makeRepoWithWorktrees, type GitStandIn } from '../../../../test/support/git-repos.js';
+import { createSynchronousStore, type SynchronousStoreFolder } from '../../../../test/support/profile-state-store.js';
+import { REMOVAL_JOURNAL_FILE, trustProjectHook } from '../../workspaces/removal/index.js';
+import { AppRuntime } from '../app-runtime.js';
+import { CollaboratorsPartId } from '../collaborators/collaborators-part.js';
+import type { RuntimeStore } from '../runtime-store.js';
+import { WorktreeArchivePartId } from './worktree-archive-part.js';
+import { WorktreeRemovalPartId, type WorktreeRemovalPart } from './worktree-removal-part.js';
+
+/**
+ * Worktree removal over a real Store and real repositories, in a runtime without a terminal
+ * layer: what is deleted only with a proof, a failing clean-up after the checkout is gone, a
+ * watcher that never answers, and the archive hook that runs only as the user trusted it.
+ */
+
+let root: string;
+let repoPath: string;
+let folder: SynchronousStoreFolder;
+let runtime: AppRuntime;
+let removal: WorktreeRemovalPart;
+let events: { type: string; worktreeId: string }[];
+let logs: string[];
+let stopCapture: () => void;
+let standIn: GitStandIn;
+const savedPath = process.env.PATH;
+
+beforeEach(() => {
+  root = realpathSync(mkdtempSync(path.join(tmpdir(), 'ulvo-remove-')));
+  repoPath = makeRepoWithWorktrees(root, 'shop').repoPath;
+  standIn = installGitStandIn(root);
+  process.env.PATH = `${standIn.binDir}:${savedPath}`;
+  folder = createSynchronousStore();
+  folder.store.addRepo({ id: 'r1', path: repoPath, displayName: 'shop', kind: 'git' });
+  runtime = new AppRuntime(folder.store as unknown as RuntimeStore);
+  removal = runtime.runtimePart(WorktreeRemovalPartId);
+  events = [];
+  runtime.runtimePart(CollaboratorsPartId).worktreeLifecycleEvents.on((event) => events.push(event as never));
+  logs = [];
+  stopCapture = captureLogs((record) => logs.push(record.line));
+});
+
+afterEach(async () => {
+  stopCapture();
+  process.env.PATH = savedPath;
+  await runtime.dispose();
+  folder.remove();
+  rmSync(root, { recursive: true, force: true });
+});
+
+/** A worktree of the repo, made by git, with metadata as a creation leaves it. */
+function addWorktree(name: string): { id: string; path: string } {
+  const worktreePath = path.join(root, `shop-${name}`);
+  git(repoPath, 'worktree', 'add', '-q', '-b', name, worktreePath);
+  const id = `r1::${worktreePath}`;
+  folder.store.setWorktreeMeta({ id, hostId: 'local' }, { displayName: name, branch: `refs/heads/${name}` });
+  return { id, path: worktreePath };
+}
+
+const listed = () => git(repoPath, 'worktree', 'list', '--porcelain');
+const removedEvents = (id: string) => events.filter((event) => event.type === 'removed' && event.worktreeId === id).length;
+
+describe('removal of what git no longer knows as a worktree', () => {
+  it('leaves a foreign folder at the path, logs the refusal and fails', async () => {
+    const worktree = addWorktree('gone');
+    rmSync(worktree.path, { recursive: true, force: true });
+    mkdirSync(worktree.path);
+    writeFileSync(path.join(worktree.path, 'theirs.txt'), 'not ours\n');
+
+    await expect(removal.removeManagedWorktree(`id:${worktree.id}`)).rejects.toMatchObject({ code: 'worktree_leftover_refused' });
+    expect(existsSync(path.join(worktree.path, 'theirs.txt'))).toBe(true);
+    expect(logs.some((line) => line.includes(`[worktrees] Refusing recursive cleanup for unproven worktree directory: ${worktree.path}`))).toBe(true);
+    expect(folder.store.getWorktreeMetaForHost(worktree.id, 'local')).toBeDefined();
+    expect(removedEvents(worktree.id)).toBe(0);
+  });
+
+  it('deletes a proven leftover, prunes git and purges the metadata', async () => {
+    const worktree = addWorktree('proven');
+    standIn.setMode('not-a-worktree');
+    const result = await removal.removeManagedWorktree(`id:${worktree.id}`);
+    expect(result.preservedBranch).toBeUndefined();
+    expect(existsSync(worktree.path)).toBe(false);
+    expect(listed()).not.toContain(worktree.path);
+    expect(folder.store.getWorktreeMetaForHost(worktree.id, 'local')).toBeUndefined();
+    expect(removedEvents(worktree.id)).toBe(1);
+  });
+});
+
+describe('what follows the deletion of a checkout', () => {
+  it('answers success with a warning and one removed event when the trust drop fails', async () => {
+    const worktree = addWorktree('trusted');
+    removal.agentTrust = { dropTrustEntry: () => Promise.reject(new Error('trust store locked')), dropCodexProjectTrust: async () => undefined };
+    const result = await removal.removeManagedWorktree(`id:${worktree.id}`);
+    expect(result.warning).toContain('trust store locked');
+    expect(existsSync(worktree.path)).toBe(false);
+    expect(folder.store.getWorktreeMetaForHost(worktree.id, 'local')).toBeUndefined();
+    expect(removedEvents(worktree.id)).toBe(1);
+  });
+
+  it('keeps an unmerged branch and offers its forced delete at the saved commit', async () => {
+    const worktree = addWorktree('unmerged');
+    writeFileSync(path.join(worktree.path, 'work.txt'), 'work\n');
+    git(worktree.path, 'add', 'work.txt');
+    git(worktree.path, 'commit', '-q', '-m', 'work');
+    const head = git(worktree.path, 'rev-parse', 'HEAD');
+    const result = await removal.removeManagedWorktree(`id:${worktree.id}`);
+    expect(result.preservedBranch).toEqual({ branchName: 'unmerged', head });
+    expect(git(repoPath, 'branch', '--list', 'unmerged')).toContain('unmerged');
+    await expect(removal.forceDeletePreservedBranch(worktree.id)).resolves.toEqual({ deleted: 'unmerged' });
+    expect(git(repoPath, 'branch', '--list', 'unmerged')).toBe('');
+  });
+
+  it('finishes when a watcher close never settles, once the budget runs out', async () => {
+    const worktree = addWorktree('watched');
+    const forgotten: string[] = [];
+    removal.fileExplorerWatches = {
+      closeFileExplorerWatchersForPath: () => new Promise(() => undefined),
+      restoreFileExplorerWatchersAfterFailedRemoval: async () => undefined,
+      forgetFileExplorerWatchersAfterRemoval: (target) => forgotten.push(target),
+    };
+    removal.watcherRemovalBudgetMs = 200;
+    await removal.removeManagedWorktree(`id:${worktree.id}`);
+    expect(existsSync(worktree.path)).toBe(false);
+    expect(logs.filter((line) => line.includes(`[watcher-removal] Timed out waiting for file explorer watcher close for ${worktree.path}`)).length).toBeGreaterThanOrEqual(1);
+    expect(forgotten).toEqual([worktree.path]);
+  });
+
+  it('refuses a checkout with uncommitted changes unless forced, and stops nothing before', async () => {
+    const worktree = addWorktree('dirty');
+    writeFileSync(path.join(worktree.path, 'README'), 'changed\n');
+    await expect(removal.removeManagedWorktree(`id:${worktree.id}`)).rejects.toThrow(/modified or untracked files.*--force/);
+    expect(existsSync(worktree.path)).toBe(true);
+    await removal.removeManagedWorktree(`id:${worktree.id}`, { force: true });
+    expect(existsSync(worktree.path)).toBe(false);
+  });
+});
+
+describe('a removal in the background', () => {
+  it('keeps a failed job in the journal and finishes it when the removal is asked again', async () => {
+    const worktree = addWorktree('locked');
+    removal.backgroundRemovalMinEntries = 0;
+    git(repoPath, 'worktree', 'lock', worktree.path);
+    await expect(removal.removeManagedWorktree(`id:${worktree.id}`, { waitForBackgroundRemoval: true })).rejects.toThrow(/locked/);
+    const journal = path.join(folder.dir, REMOVAL_JOURNAL_FILE);
+    expect(JSON.parse(readFileSync(journal, 'utf8')).records).toEqual([expect.objectContaining({ worktreeId: worktree.id, failure: { message: expect.stringContaining('locked') } })]);
+    expect(existsSync(worktree.path)).toBe(true);
+    expect(removedEvents(worktree.id)).toBe(0);
+
+    git(repoPath, 'worktree', 'unlock', worktree.path);
+    await removal.removeManagedWorktree(`id:${worktree.id}`, { waitForBackgroundRemoval: true });
+    expect(existsSync(worktree.path)).toBe(false);
+    expect(JSON.parse(readFileSync(journal, 'utf8')).records).toEqual([]);
+    expect(folder.store.getWorktreeMetaForHost(worktree.id, 'local')).toBeUndefined();
+    expect(removedEvents(worktree.id)).toBe(1);
+  });
+});
+
+describe('the archive hook', () => {
+  const useHook = () => {
+    writeFileSync(path.join(repoPath, 'ulvo.yaml'), ['scripts:', '  archive: |', `    echo ran >> '${path.join(root, 'hook.log')}'`, ''].join('\n'));
+    return [`echo ran >> '${path.join(root, 'hook.log')}'`, ''].join('\n');
+  };
+  const hookRuns = () => (existsSync(path.join(root, 'hook.log')) ? 1 : 0);
+
+  it.each([
+    ['hooks not asked for', false, false],
+    ['a script the user did not trust', true, false],
+  ])('skips it with the warning for %s', async (_what, runHooks, trusted) => {
+    const script = useHook();
+    if (trusted) trustProjectHook(folder.dir, repoPath, 'archive', script);
+    const worktree = addWorktree('hooked');
+    const result = await removal.removeManagedWorktree(`id:${worktree.id}`, { runHooks });
+    expect(result.warning).toBe(`ulvo.yaml archive hook skipped for ${worktree.path}; pass --run-hooks to run it.`);
+    expect(hookRuns()).toBe(0);
+  });
+
+  it('runs the exact script the user trusted, and archiving keeps the branch for a restore', async () => {
+    const script = useHook();
+    trustProjectHook(folder.dir, repoPath, 'archive', script);
+    const worktree = addWorktree('kept');
+    const archive = runtime.runtimePart(WorktreeArchivePartId);
+    const archived = await archive.archiveManagedWorktree(`id:${worktree.id}`);
+    expect(archived).toMatchObject({ worktreeId: worktree.id, path: worktree.path, branch: 'refs/heads/kept' });
+    expect(archived.warning).toBeUndefined();
+    expect(hookRuns()).toBe(1);
+    expect(existsSync(worktree.path)).toBe(false);
+    expect(git(repoPath, 'branch', '--list', 'kept')).toContain('kept');
+    expect(folder.store.getWorktreeMetaForHost(worktree.id, 'local')).toMatchObject({ isArchived: true });
+
+    await Promise.all([
+      expect(archive.restoreArchivedWorktree(`id:${worktree.id}`)).resolves.toMatchObject({ worktree: { path: worktree.path } }),
+      expect(archive.restoreArchivedWorktree(`id:${worktree.id}`)).rejects.toThrow('This workspace is already being archived or restored.'),
+    ]);
+    expect(git(worktree.path, 'branch', '--show-current')).toBe('kept');
+    expect(folder.store.getWorktreeMetaForHost(worktree.id, 'local')).toMatchObject({ isArchived: false });
+    expect(events.filter((event) => event.type === 'created' && event.worktreeId === worktree.id)).toHaveLength(1);
+
+    // A checkout already gone has no road that marks it archived: refused before anything goes.
+    const stale = addWorktree('stale');
+    rmSync(stale.path, { recursive: true, force: true });
+    await expect(archive.archiveManagedWorktree(`id:${stale.id}`)).rejects.toMatchObject({ code: 'worktree_not_archivable' });
+    expect(listed()).toContain(stale.path);
+    expect(folder.store.getWorktreeMetaForHost(stale.id, 'local')).toBeDefined();
+
+    // A changed script is no longer the one trusted.
+    writeFileSync(path.join(repoPath, 'ulvo.yaml'), ['scripts:', '  archive: |', '    echo other', ''].join('\n'));
+    expect((await removal.removeManagedWorktree(`id:${worktree.id}`, { runHooks: true })).warning).toContain('archive hook skipped');
+  });
+});

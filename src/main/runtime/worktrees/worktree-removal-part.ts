@@ -1,0 +1,511 @@
+import { existsSync } from 'node:fs';
+import { getShell } from '../../../platform/shell/index.js';
+import { describeError, errorCode, UlvoError } from '../../../shared/errors.js';
+import { KeyedLanes } from '../../../shared/keyed-lanes.js';
+import { createLogger } from '../../../shared/logger.js';
+import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
+import { terminalHistoryRoot } from '../../terminal/history/index.js';
+import { asCatalogStore, type CatalogRepo, type GitWorktreeEntry, type WorktreeCatalogStore } from '../../workspaces/catalog/index.js';
+import { executionHostIdOfRepo, LOCAL_HOST_ID, normalizeExecutionHostId } from '../../workspaces/execution-host.js';
+import {
+  BACKGROUND_REMOVAL_MIN_ENTRIES,
+  cleanupLeftoverDirectory,
+  deleteWorktreeTerminalHistory,
+  FileWatcherRemoval,
+  findRegisteredWorktree,
+  isStaleRegistration,
+  listRegisteredWorktrees,
+  localRemovalJob,
+  preserveHead,
+  PreservedBranchCleanup,
+  pruneWorktrees,
+  removeRuntimeRegisteredLocalWorktree,
+  removeStaleLocalWorktreeRegistration,
+  shouldRemoveInBackground,
+  WATCHER_REMOVAL_BUDGET_MS,
+  WorktreeRemovalJournal,
+  type FileExplorerWatches,
+  type GitRemovalResult,
+  type LocalRemovalJobHost,
+  type RemovalAnswer,
+  type RemovalRecord,
+} from '../../workspaces/removal/index.js';
+import { FOLDER_PROJECT_WORKSPACE_MARKER, parseWorktreeId } from '../../workspaces/worktree-ids.js';
+import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
+import { stopTerminalPty, type TerminalStopController, type TerminalStopRuntime } from '../creation/terminal-stop-outcome.js';
+import { partId } from '../parts/index.js';
+import type { PtyControllerPart } from '../terminals/pty-controller-part.js';
+import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { WorkspaceSelectorsPart } from './workspace-selectors-part.js';
+import type { WorktreeCatalogPart } from './worktree-catalog-part.js';
+import type { WorktreeNoticesPart } from './worktree-notices-part.js';
+import type { WorktreeStatusPart } from './worktree-status-part.js';
+
+const log = createLogger('worktrees');
+
+/** How a caller asks for a removal. */
+export interface WorktreeRemovalOptions {
+  readonly force?: boolean;
+  readonly runHooks?: boolean;
+  readonly allowUnverifiedPtyStop?: boolean;
+  readonly allowFailedArchiveHook?: boolean;
+  readonly hostId?: string;
+  /** Absent: the branch is deleted unless the worktree's metadata asks to keep it. */
+  readonly deleteBranch?: boolean;
+  /** With a background removal: wait for its end and answer its final result. */
+  readonly waitForBackgroundRemoval?: boolean;
+  /** Set by archiving alone: marks the checkout archived just before it is deleted. */
+  readonly archive?: { readonly markArchived: (checkout: Pick<GitWorktreeEntry, 'branch' | 'head'>) => void };
+}
+
+export interface WorktreeRemovalTarget {
+  readonly id: string;
+  readonly repoId: string;
+  readonly path: string;
+  readonly pushTarget?: unknown;
+}
+
+export type WorktreeRemovalResult = RemovalAnswer & { readonly nestedPreservedBranches?: readonly unknown[] };
+
+/** The two trust drops of the agent hook service for a removed worktree's folder. */
+export interface AgentTrustDrops {
+  dropTrustEntry(worktreePath: string): Promise<void>;
+  dropCodexProjectTrust(worktreePath: string): Promise<void>;
+}
+
+/** The stop of a worktree's terminals could not be proven: nothing was deleted. */
+export class WorktreeTerminalsRunningError extends UlvoError {
+  constructor(worktreeId: string, count: number) {
+    super('worktree_terminals_running', `${count} terminal(s) of ${worktreeId} could not be proven stopped; nothing was deleted. Stop them, then retry the removal.`);
+  }
+}
+
+/** The text of a removal request's key: host id, runtime environment id and worktree id. */
+const removalKey = (hostId: string | undefined, worktreeId: string) => [hostId ?? '', '', worktreeId].join('\0');
+
+/** Two requests with the same options key are the same request. */
+function optionsKey(options: WorktreeRemovalOptions): string {
+  return JSON.stringify([
+    options.force === true,
+    options.runHooks === true,
+    options.allowUnverifiedPtyStop === true,
+    options.allowFailedArchiveHook === true,
+    options.deleteBranch ?? null,
+    options.waitForBackgroundRemoval === true,
+    options.archive !== undefined,
+    normalizeExecutionHostId(options.hostId) ?? null,
+  ]);
+}
+
+class RemovalInFlight {
+  readonly #entries = new Map<string, { readonly optionsKey: string; readonly promise: Promise<WorktreeRemovalResult> }>();
+
+  get(key: string, worktreeId: string, options: string): Promise<WorktreeRemovalResult> | undefined {
+    const entry = this.#entries.get(key);
+    if (!entry) return undefined;
+    if (entry.optionsKey !== options) throw new UlvoError('worktree_removal_in_progress', `Worktree deletion already in progress: ${worktreeId}`);
+    return entry.promise;
+  }
+
+  track(key: string, options: string, promise: Promise<WorktreeRemovalResult>): void {
+    this.#entries.set(key, { optionsKey: options, promise });
+  }
+
+  release(key: string, promise: Promise<WorktreeRemovalResult>): void {
+    if (this.#entries.get(key)?.promise === promise) this.#entries.delete(key);
+  }
+}
+
+type RemovalStore = WorktreeCatalogStore & {
+  removeWorktreeMeta?(reference: { readonly id: string; readonly hostId?: string }): void;
+  getProfileStorageDirectory?(): string;
+};
+
+/** What the removal uses of the runtime's terminal records. */
+export type WorktreeRemovalSources = TerminalStopRuntime & { getPtyRecord(ptyId: string): { readonly worktreeId?: string | null } | undefined | null };
+
+export const WorktreeRemovalPartId = partId<WorktreeRemovalPart>('worktree-removal');
+
+/**
+ * Removing a managed worktree: one removal per worktree and host at a time (identical requests
+ * share it, a request with other options is refused), by the road its state calls for (a gone or
+ * folder project, a folder git no longer lists, a stale registration, or the registered
+ * worktree), with the runtime's own clean-up after it: metadata, terminal history and agent
+ * trust purged, the catalog told, and one `removed` event. A removal that a quit or crash
+ * interrupted is finished by the next launch from the removal journal.
+ */
+export class WorktreeRemovalPart {
+  readonly fileWatcherRemoval: FileWatcherRemoval;
+  readonly preservedBranchCleanup = new PreservedBranchCleanup();
+  readonly removalJournal: WorktreeRemovalJournal;
+  /** A checkout with more entries than this is deleted in the background, as a journaled job. */
+  backgroundRemovalMinEntries = BACKGROUND_REMOVAL_MIN_ENTRIES;
+  /** How long one removal may wait for watchers in all. */
+  watcherRemovalBudgetMs = WATCHER_REMOVAL_BUDGET_MS;
+  /** The runtime's file explorer watches, where a file explorer runs; `serve` has none. */
+  fileExplorerWatches: FileExplorerWatches | null = null;
+  /** The agent hook service's trust drops; none are kept by this runtime yet. */
+  agentTrust: AgentTrustDrops = { dropTrustEntry: async () => undefined, dropCodexProjectTrust: async () => undefined };
+  readonly #inFlight = new RemovalInFlight();
+  readonly #lanes = new KeyedLanes();
+  /** Git's listing read while resolving a target, for the removal of that target alone. */
+  readonly #listingsOfTargets = new WeakMap<WorktreeRemovalTarget, GitWorktreeEntry[]>();
+
+  constructor(
+    private readonly identity: RuntimeIdentityPart,
+    private readonly catalog: WorktreeCatalogPart,
+    private readonly selectors: WorkspaceSelectorsPart,
+    private readonly notices: WorktreeNoticesPart,
+    private readonly status: WorktreeStatusPart,
+    private readonly collaborators: CollaboratorsPart,
+    private readonly graph: TerminalGraphPart,
+    private readonly controllerSlot: PtyControllerPart,
+    private readonly runtime: WorktreeRemovalSources,
+  ) {
+    this.fileWatcherRemoval = new FileWatcherRemoval(() => this.fileExplorerWatches, () => this.watcherRemovalBudgetMs);
+    this.removalJournal = new WorktreeRemovalJournal(() => this.#store()?.getProfileStorageDirectory?.() ?? null);
+  }
+
+  #store(): RemovalStore | null {
+    return asCatalogStore(this.identity.store) as RemovalStore | null;
+  }
+
+  #profileFolder(): string | null {
+    return this.#store()?.getProfileStorageDirectory?.() ?? null;
+  }
+
+  /** The target a selector names; an `id:` selector whose worktree only its metadata still knows is built from the id. */
+  async resolveWorktreeRemovalTarget(selector: string, requiredHostId?: string): Promise<WorktreeRemovalTarget> {
+    const hostId = normalizeExecutionHostId(requiredHostId);
+    const explicit = await this.#registeredExplicitTarget(selector, hostId);
+    if (explicit) return explicit;
+    try {
+      const row = await this.selectors.resolveWorktreeSelector(selector, hostId ? { requiredHostId: hostId } : {});
+      const meta = this.#store()?.getWorktreeMetaForHost?.(row.id, row.hostId ?? LOCAL_HOST_ID);
+      return { id: row.id, repoId: row.repoId, path: row.path, ...(meta?.pushTarget !== undefined ? { pushTarget: meta.pushTarget } : {}) };
+    } catch (error) {
+      const named = selector.trim().startsWith('id:') ? selector.trim().slice(3) : null;
+      const parsed = named ? parseWorktreeId(named) : undefined;
+      const meta = named ? this.#store()?.getAllWorktreeMeta?.()[named] : undefined;
+      if (errorCode(error) !== 'selector_not_found' || !parsed) throw error;
+      if (meta && (hostId === undefined || (meta.hostId ?? LOCAL_HOST_ID) === hostId)) return { id: named!, repoId: parsed.repoId, path: parsed.worktreePath, ...(meta.pushTarget !== undefined ? { pushTarget: meta.pushTarget } : {}) };
+      // A worktree that git lists but the catalog has not shown yet (made by git itself a moment ago).
+      const repo = this.#store()?.getRepos().find((entry) => entry.id === parsed.repoId && executionHostIdOfRepo(entry) === (hostId ?? LOCAL_HOST_ID));
+      if (repo && repo.kind !== 'folder' && findRegisteredWorktree(parsed.worktreePath, await listRegisteredWorktrees(repo.path).catch(() => []))) return { id: named!, repoId: parsed.repoId, path: parsed.worktreePath };
+      throw error;
+    }
+  }
+
+  /**
+   * An `id:` selector of a worktree that git lists in its local repo, read from git's listing
+   * itself; the listing is kept for the removal that follows at once, which would read it again.
+   */
+  async #registeredExplicitTarget(selector: string, hostId: string | undefined): Promise<WorktreeRemovalTarget | null> {
+    const text = selector.trim();
+    const parsed = text.startsWith('id:') ? parseWorktreeId(text.slice(3)) : undefined;
+    if (!parsed || (hostId !== undefined && hostId !== LOCAL_HOST_ID)) return null;
+    const repos = this.#store()?.getRepos().filter((entry) => entry.id === parsed.repoId) ?? [];
+    const repo = repos.length === 1 && executionHostIdOfRepo(repos[0]!) === LOCAL_HOST_ID && repos[0]!.kind !== 'folder' ? repos[0]! : null;
+    if (!repo) return null;
+    const entries = await listRegisteredWorktrees(repo.path).catch(() => null);
+    const entry = entries ? findRegisteredWorktree(parsed.worktreePath, entries) : undefined;
+    if (!entries || !entry || entry.isMainWorktree) return null;
+    const id = text.slice(3);
+    const meta = this.#store()?.getWorktreeMetaForHost?.(id, LOCAL_HOST_ID);
+    const target: WorktreeRemovalTarget = { id, repoId: repo.id, path: parsed.worktreePath, ...(meta?.pushTarget !== undefined ? { pushTarget: meta.pushTarget } : {}) };
+    this.#listingsOfTargets.set(target, entries);
+    return target;
+  }
+
+  /** The pending background removal this request may join. */
+  joinPendingWorktreeRemoval(worktreeId: string, request: { readonly hostId?: string; readonly deleteBranch?: boolean } = {}): Promise<GitRemovalResult> | undefined {
+    return this.removalJournal.joinPending(worktreeId, request.deleteBranch);
+  }
+
+  async removeManagedWorktree(selector: string, options: WorktreeRemovalOptions = {}): Promise<WorktreeRemovalResult> {
+    const hostId = normalizeExecutionHostId(options.hostId);
+    const target = await this.resolveWorktreeRemovalTarget(selector, hostId);
+    const joined = this.joinPendingWorktreeRemoval(target.id, { ...(hostId ? { hostId } : {}), ...(options.deleteBranch !== undefined ? { deleteBranch: options.deleteBranch } : {}) });
+    if (joined) {
+      await this.removalJournal.waitForAcceptance(target.id);
+      return options.waitForBackgroundRemoval ? await joined : { removing: true };
+    }
+    const emitRemoved = this.#removedEventFor(target, hostId);
+    const key = removalKey(hostId, target.id);
+    const requestKey = optionsKey(options);
+    const running = this.#inFlight.get(key, target.id, requestKey);
+    if (running) return options.waitForBackgroundRemoval ? this.#finishAccepted(await running, target.id) : running;
+    const task = this.#removalTask(target, options, hostId, emitRemoved).then((result) => {
+      if (!result.removing) emitRemoved();
+      return result;
+    });
+    this.#inFlight.track(key, requestKey, task);
+    try {
+      const result = await task;
+      return options.waitForBackgroundRemoval ? await this.#finishAccepted(result, target.id) : result;
+    } finally {
+      this.#inFlight.release(key, task);
+    }
+  }
+
+  async #finishAccepted(result: WorktreeRemovalResult, worktreeId: string): Promise<WorktreeRemovalResult> {
+    if (!result.removing) return result;
+    const pending = this.removalJournal.joinPending(worktreeId, undefined);
+    return pending ? await pending : {};
+  }
+
+  /** The `removed` event, with the identity read now, before the metadata goes. */
+  #removedEventFor(target: WorktreeRemovalTarget, hostId: string | undefined): () => void {
+    const identity = this.#hostIdentity(target.id, hostId);
+    return () => {
+      log.info(`removed ${target.id}`);
+      this.collaborators.worktreeLifecycleEvents.emit({ type: 'removed', worktreeId: target.id, path: target.path, ...identity });
+    };
+  }
+
+  #hostIdentity(worktreeId: string, hostId: string | undefined): { hostId?: string; identityKey?: string } {
+    const store = this.#store();
+    const host = hostId ?? store?.getAllWorktreeMeta?.()[worktreeId]?.hostId ?? LOCAL_HOST_ID;
+    if (!store) return {};
+    const meta = store.getWorktreeMetaForHost?.(worktreeId, host);
+    return meta && typeof meta.instanceId === 'string' ? { hostId: host, identityKey: meta.instanceId } : { hostId: host };
+  }
+
+  async #removalTask(target: WorktreeRemovalTarget, options: WorktreeRemovalOptions, requestedHost: string | undefined, emitRemoved: () => void): Promise<WorktreeRemovalResult> {
+    const store = this.#store();
+    if (!store) throw new RuntimeCodeError('runtime_unavailable');
+    const owners = store.getRepos().filter((repo) => repo.id === target.repoId && (requestedHost === undefined || executionHostIdOfRepo(repo) === requestedHost));
+    if (owners.length > 1) throw new UlvoError('workspace_identity_ambiguous', `Workspace identity is ambiguous across hosts: ${target.id}. Retry with an explicit host.`);
+    const repo = owners[0];
+    const removalHost = requestedHost ?? (repo ? executionHostIdOfRepo(repo) : LOCAL_HOST_ID);
+    const warnings: string[] = [];
+    const purge = async () => {
+      const warning = await this.purgeRemovedWorktree(store, target.id, target.repoId, removalHost);
+      if (warning) warnings.push(warning);
+    };
+    const withWarnings = (result: WorktreeRemovalResult): WorktreeRemovalResult => {
+      const all = [result.warning, ...warnings].filter((text): text is string => typeof text === 'string' && text !== '');
+      return all.length > 0 ? { ...result, warning: all.join(' ') } : result;
+    };
+    const stopPtys = () => this.stopPtysForDestructiveWorktreeRemoval(target.id, options.allowUnverifiedPtyStop === true);
+    const archiveRefused = () => new UlvoError('worktree_not_archivable', `${target.path} is not a registered git worktree of its project; it cannot be archived, and nothing was removed.`);
+
+    // A project that is gone, or a folder project: the workspace's terminals and records go.
+    if (!repo || repo.kind === 'folder') {
+      if (options.archive) throw archiveRefused();
+      await stopPtys();
+      this.preservedBranchCleanup.delete(target.id, requestedHost);
+      await purge();
+      this.notices.notifyWorktreesChanged(target.repoId);
+      return withWarnings({});
+    }
+    if (removalHost !== LOCAL_HOST_ID) throw new UlvoError('worktree_removal_refused', `The project runs on ${removalHost}; remove its worktree there.`);
+
+    const entries = this.#listingsOfTargets.get(target) ?? (await listRegisteredWorktrees(repo.path));
+    this.#listingsOfTargets.delete(target);
+    const meta = store.getWorktreeMetaForHost?.(target.id, removalHost);
+    const entry = findRegisteredWorktree(target.path, entries);
+    const failed = this.removalJournal.failedRecord(target.id);
+    if (failed) {
+      if (options.archive) throw archiveRefused();
+      this.#startJob(failed, true, options.allowUnverifiedPtyStop === true, true);
+      await this.removalJournal.waitForAcceptance(target.id);
+      return { removing: true };
+    }
+
+    if (!entry) {
+      if (options.archive) throw archiveRefused();
+      return withWarnings(await this.#removeUnregistered(repo, target, options, stopPtys, purge));
+    }
+    const deleteBranch = options.deleteBranch ?? meta?.preserveBranchOnDelete !== true;
+    if (isStaleRegistration(entry, existsSync)) {
+      if (options.archive) throw archiveRefused();
+      await stopPtys();
+      const answer = preserveHead(await removeStaleLocalWorktreeRegistration(repo.path, entry, deleteBranch), entry.head);
+      this.preservedBranchCleanup.remember(target.id, requestedHost, answer, entry.head, target.pushTarget);
+      await purge();
+      this.notices.notifyWorktreesChanged(repo.id);
+      return withWarnings(answer);
+    }
+    const result = await removeRuntimeRegisteredLocalWorktree({
+      repo,
+      target,
+      force: options.force === true,
+      runHooks: options.runHooks === true,
+      allowFailedArchiveHook: options.allowFailedArchiveHook === true,
+      deleteBranch,
+      ...(options.deleteBranch !== undefined ? { requestedDeleteBranch: options.deleteBranch } : {}),
+      trustFolder: this.#profileFolder(),
+      journal: this.removalJournal,
+      lanes: this.#lanes,
+      acquireWatcherRemoval: (path) => this.fileWatcherRemoval.acquire(path),
+      stopPtys,
+      hasLiveTerminals: () => this.#livePtyIds(target.id).length > 0,
+      shouldRemoveInBackground: (path) => shouldRemoveInBackground(path, this.backgroundRemovalMinEntries),
+      ...(options.archive ? { beforeCheckoutDelete: (checkout: GitWorktreeEntry) => options.archive!.markArchived(checkout) } : {}),
+      context: {
+        closeWatchers: (path) => this.fileWatcherRemoval.close(path),
+        cleanupPushTarget: async () => undefined,
+        invalidateRepoGitScan: () => this.notices.invalidateWorktreeScan(repo.id),
+        finishRemoval: async (answer, gitRemoved, head) => {
+          if (gitRemoved) this.preservedBranchCleanup.remember(target.id, requestedHost, answer, head, target.pushTarget);
+          else this.preservedBranchCleanup.delete(target.id, requestedHost);
+          await purge();
+        },
+      },
+      onRemoved: emitRemoved,
+      publish: () => this.notices.notifyWorktreesChanged(repo.id),
+    });
+    return withWarnings(result);
+  }
+
+  /**
+   * A folder at the path that git no longer lists: deleted only with `force` and a proof that it
+   * is this worktree's leftover checkout; a folder already gone leaves only records to purge.
+   */
+  async #removeUnregistered(repo: CatalogRepo, target: WorktreeRemovalTarget, options: WorktreeRemovalOptions, stopPtys: () => Promise<void>, purge: () => Promise<void>): Promise<WorktreeRemovalResult> {
+    if (existsSync(target.path)) {
+      if (options.force !== true) throw new UlvoError('worktree_not_registered', `${target.path} is no longer a git worktree of ${repo.path}; pass --force to delete what is left of it.`);
+      const watchers = await this.fileWatcherRemoval.acquire(target.path);
+      let removed = false;
+      try {
+        await stopPtys();
+        await cleanupLeftoverDirectory(target.path, repo.path, {}, (path) => this.fileWatcherRemoval.close(path));
+        removed = true;
+      } finally {
+        watchers.finish(removed);
+      }
+      await pruneWorktrees(repo.path).catch(() => undefined);
+    } else {
+      await stopPtys();
+    }
+    this.preservedBranchCleanup.delete(target.id, undefined);
+    await purge();
+    this.notices.notifyWorktreesChanged(repo.id);
+    return {};
+  }
+
+  #livePtyIds(worktreeId: string): string[] {
+    return [...this.graph.ptysById.keys()].filter((ptyId) => this.runtime.getPtyRecord(ptyId)?.worktreeId === worktreeId && !this.runtime.isPtyExitRecorded(ptyId));
+  }
+
+  /**
+   * Stops every terminal of the worktree and waits for the proof that each process ended; a stop
+   * that proves nothing refuses the removal unless unverified stops are allowed.
+   */
+  async stopPtysForDestructiveWorktreeRemoval(worktreeId: string, allowUnverifiedStop = false): Promise<void> {
+    const ptyIds = this.#livePtyIds(worktreeId);
+    if (ptyIds.length === 0) return;
+    log.info(`stopping ${ptyIds.length} terminal(s) of ${worktreeId} before its removal`);
+    const controller = this.controllerSlot.ptyController as unknown as TerminalStopController | null;
+    if (typeof controller?.stopAndWait !== 'function') throw new UlvoError('pty_provider_unavailable', `PTY provider unavailable for worktree deletion: ${worktreeId}`);
+    const outcomes = await Promise.all(ptyIds.map((ptyId) => stopTerminalPty(controller, this.runtime, ptyId)));
+    const unproven = outcomes.filter((outcome) => !outcome.closed).length;
+    if (unproven > 0 && !allowUnverifiedStop) throw new WorktreeTerminalsRunningError(worktreeId, unproven);
+  }
+
+  /**
+   * What the runtime and the profile keep of a removed worktree: its metadata (unless it holds an
+   * archived checkout), terminal history and agent trust, then the caches. Answers a warning when
+   * a clean-up after the removal failed: the removal stands.
+   */
+  async purgeRemovedWorktree(store: unknown, worktreeId: string, repoId: string, hostId?: string): Promise<string | undefined> {
+    this.status.clearOptimisticReconcileToken(worktreeId);
+    const catalogStore = asCatalogStore(store) as RemovalStore | null;
+    const meta = hostId ? catalogStore?.getWorktreeMetaForHost?.(worktreeId, hostId) : catalogStore?.getAllWorktreeMeta?.()[worktreeId];
+    const keepArchivedMeta = meta?.archivedCheckout !== undefined && meta.archivedCheckout !== null;
+    const warning = await this.removeWorktreeMetadataAndHistory(store, worktreeId, hostId, { dropAgentTrust: true, keepArchivedMeta });
+    this.catalog.invalidateWorktreeCatalog(repoId);
+    return warning;
+  }
+
+  async removeWorktreeMetadataAndHistory(store: unknown, worktreeId: string, hostId: string | undefined, flags: { readonly dropAgentTrust: boolean; readonly keepArchivedMeta: boolean }): Promise<string | undefined> {
+    const catalogStore = asCatalogStore(store) as RemovalStore | null;
+    const storedHost = catalogStore?.getAllWorktreeMeta?.()[worktreeId]?.hostId;
+    const anotherHosts = hostId !== undefined && storedHost !== undefined && storedHost !== '' && storedHost !== hostId;
+    if (!flags.keepArchivedMeta) catalogStore?.removeWorktreeMeta?.({ id: worktreeId, ...(hostId ? { hostId } : {}) });
+    const trust = flags.dropAgentTrust && !anotherHosts ? this.dropAgentTrustForWorktree(worktreeId) : Promise.resolve();
+    if (!anotherHosts) this.#forgetRemovedWorktree(worktreeId);
+    try {
+      await trust;
+      return undefined;
+    } catch (error) {
+      log.warn(`the agent trust entry of ${worktreeId} could not be dropped:`, error);
+      return `The worktree was removed, but its agent trust entry could not be dropped: ${describeError(error)}`;
+    }
+  }
+
+  #forgetRemovedWorktree(worktreeId: string): void {
+    try {
+      deleteWorktreeTerminalHistory(worktreeId, terminalHistoryRoot(getShell().app.getPath('userData')));
+    } catch (error) {
+      createLogger('pty:history').warn(`Failed to delete history dir: ${describeError(error)}`);
+    }
+  }
+
+  /** Drops what agents were told to trust of the worktree's folder; the Codex drop's failure is only logged. */
+  async dropAgentTrustForWorktree(worktreeId: string): Promise<void> {
+    const parsed = parseWorktreeId(worktreeId);
+    if (!parsed || worktreeId.includes(FOLDER_PROJECT_WORKSPACE_MARKER)) return;
+    await Promise.all([
+      this.agentTrust.dropTrustEntry(parsed.worktreePath),
+      this.agentTrust.dropCodexProjectTrust(parsed.worktreePath).catch((error: unknown) => createLogger('codex-config').warn('Failed to drop an Ulvo-created project trust entry:', error)),
+    ]);
+  }
+
+  /** Deletes by force the branch a removal of the worktree kept, at the commit saved for it. */
+  async forceDeletePreservedBranch(worktreeId: string, hostId?: string): Promise<{ deleted: string }> {
+    const parsed = parseWorktreeId(worktreeId);
+    const repo = parsed ? this.#store()?.getRepos().find((entry) => entry.id === parsed.repoId) : undefined;
+    return this.preservedBranchCleanup.forceDelete(worktreeId, normalizeExecutionHostId(hostId), this.#store() ? (repo?.path ?? null) : null);
+  }
+
+  /** Starts the jobs of the removals the journal holds from an earlier launch; they stop no terminals. */
+  finishInterruptedWorktreeRemovals(): void {
+    if (!this.#store()) return;
+    const records = this.removalJournal.interruptedRecords();
+    if (records.length > 0) log.info(`finishing ${records.length} worktree removal(s) the last launch left`);
+    for (const record of records) this.#startJob(record, false, false);
+  }
+
+  /** Starts the job of a journaled record; a journal that cannot be written is logged, or thrown to a caller that waits. */
+  #startJob(record: RemovalRecord, retry: boolean, allowUnverifiedPtyStop: boolean, throwRefusal = false): void {
+    const host = this.#localRemovalJobHost(retry ? () => this.stopPtysForDestructiveWorktreeRemoval(record.worktreeId, allowUnverifiedPtyStop) : undefined);
+    try {
+      this.removalJournal.start(record, localRemovalJob(record, host), { publish: () => host.publish(record.repoId) }).catch(() => undefined);
+    } catch (error) {
+      if (throwRefusal) throw error;
+      log.warn(`the removal of ${record.worktreePath} could not be journaled again:`, error);
+    }
+  }
+
+  #localRemovalJobHost(stopPtys?: () => Promise<void>): LocalRemovalJobHost {
+    const identities = new Map<string, { hostId?: string; identityKey?: string }>();
+    return {
+      findRepo: (repoId) => this.#store()?.getRepos().find((repo) => repo.id === repoId && executionHostIdOfRepo(repo) === LOCAL_HOST_ID) ?? null,
+      acquireWatcherRemoval: (path) => this.fileWatcherRemoval.acquire(path),
+      closeWatchers: (path) => this.fileWatcherRemoval.close(path),
+      ...(stopPtys ? { stopPtys } : {}),
+      rememberPreservedBranch: (record, result, head) => this.preservedBranchCleanup.remember(record.worktreeId, undefined, result, head),
+      purge: async (record) => {
+        identities.set(record.worktreeId, this.#hostIdentity(record.worktreeId, LOCAL_HOST_ID));
+        await this.purgeRemovedWorktree(this.#store(), record.worktreeId, record.repoId, LOCAL_HOST_ID);
+      },
+      onRemoved: (record) => {
+        const identity = identities.get(record.worktreeId) ?? {};
+        identities.delete(record.worktreeId);
+        log.info(`removed ${record.worktreeId}`);
+        this.collaborators.worktreeLifecycleEvents.emit({ type: 'removed', worktreeId: record.worktreeId, path: record.worktreePath, ...identity });
+      },
+      publish: (repoId) => this.notices.notifyWorktreesChanged(repoId),
+      cleanupPushTarget: async () => undefined,
+      invalidateRepoGitScan: (repoId) => this.notices.invalidateWorktreeScan(repoId),
+    };
+  }
+
+  /** Stops the background removals; their journal records stay for the next launch. */
+  dispose(): void {
+    this.removalJournal.dispose();
+  }
+}

@@ -1,0 +1,163 @@
+import { execFile } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+import { UlvoError } from '../../../shared/errors.js';
+import { listGitWorktrees, redactedErrorText, type GitWorktreeEntry } from '../catalog/index.js';
+
+/**
+ * The git side of a worktree removal: git's registered worktrees read fresh, the checks that run
+ * before anything is deleted, `git worktree remove`, the branch deletion that may keep an unmerged
+ * branch, and the pruning of stale entries. Git always runs with an argument list; the worktree
+ * paths it is given are absolute, so none reads as an option.
+ */
+
+/** Longest one git step of a removal may run. */
+const GIT_REMOVAL_TIMEOUT_MS = 120_000;
+
+export class GitCommandError extends Error {
+  constructor(readonly args: readonly string[], readonly stderr: string, readonly exitCode: number | null) {
+    super(redactedErrorText(stderr.trim() || `git ${args[0] ?? ''} failed`));
+    this.name = 'GitCommandError';
+  }
+}
+
+/** The refusal of a removal, in the text the user reads. */
+export class WorktreeRemovalError extends UlvoError {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super('worktree_removal_failed', message, options);
+  }
+}
+
+export function runGit(cwd: string, args: readonly string[], signal?: AbortSignal): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      'git',
+      ['-C', cwd, ...args],
+      { encoding: 'utf8', timeout: GIT_REMOVAL_TIMEOUT_MS, maxBuffer: 16 * 1024 * 1024, env: { ...process.env, GIT_TERMINAL_PROMPT: '0' }, ...(signal ? { signal } : {}) },
+      (error, stdout, stderr) => {
+        if (!error) return resolve(stdout);
+        if (signal?.aborted) return reject(signal.reason);
+        reject(new GitCommandError(args, stderr, typeof error.code === 'number' ? error.code : null));
+      },
+    );
+  });
+}
+
+/** Git's registered worktrees of the repo, read now. */
+export function listRegisteredWorktrees(repoPath: string, signal?: AbortSignal): Promise<GitWorktreeEntry[]> {
+  return listGitWorktrees(repoPath, signal ? { signal } : {});
+}
+
+/** Paths compared as the file system names them: resolved, without a trailing separator. */
+export function samePath(a: string, b: string): boolean {
+  return path.resolve(a) === path.resolve(b);
+}
+
+/** The entry for the path; never an entry for the user's home folder or the file system's root. */
+export function findRegisteredWorktree(worktreePath: string, entries: readonly GitWorktreeEntry[]): GitWorktreeEntry | undefined {
+  if (samePath(worktreePath, os.homedir()) || path.resolve(worktreePath) === path.parse(path.resolve(worktreePath)).root) return undefined;
+  return entries.find((entry) => samePath(entry.path, worktreePath));
+}
+
+/** Git's main worktree and a bare repo are never removed as worktrees. */
+export function assertWorktreeRemovable(entry: GitWorktreeEntry): void {
+  if (entry.isMainWorktree) throw new Error('it is the repository\'s main worktree');
+  if (entry.isBare) throw new Error('it is a bare repository');
+}
+
+export function formatWorktreeRemovalError(error: unknown, worktreePath: string, force: boolean): WorktreeRemovalError {
+  const reason = (error instanceof Error ? error.message : String(error)).trim().replace(/\.$/, '');
+  const hint = !force && /uncommitted|untracked|modified/.test(reason) ? ' Pass --force to remove it with its changes.' : '';
+  return new WorktreeRemovalError(`Could not remove the worktree ${worktreePath}: ${reason}.${hint}`, { cause: error });
+}
+
+/**
+ * Refuses a checkout whose changes a removal would lose: modified or untracked files, unless
+ * `force`. Untracked paths that a removal takes away anyway (the shared folder links) do not count.
+ */
+export async function checkWorktreeRemovalPreflight(worktreePath: string, force: boolean, ignoredUntrackedPaths: readonly string[] = []): Promise<void> {
+  if (force) return;
+  const status = await runGit(worktreePath, ['status', '--porcelain=v1', '-z', '--untracked-files=normal']);
+  const ignored = new Set(ignoredUntrackedPaths.map((entry) => entry.replace(/\/$/, '')));
+  const changes = status.split('\0').filter((line) => line !== '' && !(line.startsWith('?? ') && ignored.has(line.slice(3).replace(/\/$/, ''))));
+  if (changes.length === 0) return;
+  const untracked = changes.every((line) => line.startsWith('?? '));
+  throw new Error(untracked ? `it holds ${changes.length} untracked file(s)` : `it has uncommitted changes (${changes.length} path(s) modified or untracked)`);
+}
+
+/** Git saying that it does not know the path (any more) as one of its worktrees. */
+export function isNotAWorktreeError(error: unknown): boolean {
+  const text = error instanceof GitCommandError ? error.stderr : error instanceof Error ? error.message : '';
+  return /is not a working tree/.test(text) || /validation failed, cannot remove working tree: .*\.git' does not exist/.test(text);
+}
+
+export interface PreservedBranch {
+  readonly branchName: string;
+  readonly head?: string;
+}
+
+/** What a git removal reports: the branch it kept although its deletion was asked, when it kept one. */
+export interface GitRemovalResult {
+  readonly preservedBranch?: PreservedBranch;
+}
+
+export interface RemoveGitWorktreeOptions {
+  /** The branch is deleted unless this is false. */
+  readonly deleteBranch?: boolean;
+  /** The registered entry as it was read before the removal: its branch and head. */
+  readonly knownRemovedWorktree: Pick<GitWorktreeEntry, 'branch' | 'head'>;
+  readonly checkoutDeleteSignal?: AbortSignal;
+  /** Runs just before git deletes the checkout (a last verification). */
+  readonly beforeCheckoutDelete?: () => void | Promise<void>;
+}
+
+/** `git worktree remove`, then the worktree's branch. */
+export async function removeGitWorktree(repoPath: string, worktreePath: string, force: boolean, options: RemoveGitWorktreeOptions): Promise<GitRemovalResult> {
+  options.checkoutDeleteSignal?.throwIfAborted();
+  await options.beforeCheckoutDelete?.();
+  // One --force takes changes with it; a locked worktree stays locked (that takes two).
+  await runGit(repoPath, ['worktree', 'remove', ...(force ? ['--force'] : []), worktreePath], options.checkoutDeleteSignal);
+  if (options.deleteBranch === false) return {};
+  return deleteWorktreeBranch(repoPath, options.knownRemovedWorktree.branch, options.knownRemovedWorktree.head);
+}
+
+/**
+ * Deletes the branch of a removed worktree when git holds it merged; an unmerged branch is kept
+ * and reported, with the commit it was at, so that a forced delete concerns exactly that commit.
+ */
+export async function deleteWorktreeBranch(repoPath: string, branchRef: string, head: string): Promise<GitRemovalResult> {
+  const branchName = branchRef.replace(/^refs\/heads\//, '');
+  if (branchName === '' || branchName === branchRef) return {};
+  try {
+    await runGit(repoPath, ['branch', '-d', '--', branchName]);
+    return {};
+  } catch (error) {
+    if (error instanceof GitCommandError && /not fully merged/.test(error.stderr)) return { preservedBranch: { branchName, ...(head ? { head } : {}) } };
+    if (error instanceof GitCommandError && /not found/.test(error.stderr)) return {};
+    throw error;
+  }
+}
+
+/** Deletes a kept branch by force, only while it is still at the commit saved for it. */
+export async function forceDeleteBranchAt(repoPath: string, branchName: string, head: string): Promise<void> {
+  const current = (await runGit(repoPath, ['rev-parse', '--verify', '--quiet', `refs/heads/${branchName}`]).catch(() => '')).trim();
+  if (current === '') return;
+  if (current !== head) throw new UlvoError('preserved_branch_moved', `The branch "${branchName}" moved since its worktree was removed; it is kept.`);
+  await runGit(repoPath, ['update-ref', '-d', `refs/heads/${branchName}`, head]);
+}
+
+/** Drops git's entries of worktrees whose checkouts are gone. */
+export async function pruneWorktrees(repoPath: string): Promise<void> {
+  await runGit(repoPath, ['worktree', 'prune']);
+}
+
+/** The entry of a checkout that is gone from disk while git still lists it. */
+export function isStaleRegistration(entry: GitWorktreeEntry, exists: (target: string) => boolean): boolean {
+  return !exists(entry.path);
+}
+
+/** Drops the stale entry from git (the checkout is gone already), then the branch as decided. */
+export async function removeStaleLocalWorktreeRegistration(repoPath: string, entry: GitWorktreeEntry, deleteBranch: boolean): Promise<GitRemovalResult> {
+  await runGit(repoPath, ['worktree', 'remove', '--force', entry.path]);
+  return deleteBranch ? deleteWorktreeBranch(repoPath, entry.branch, entry.head) : {};
+}
