@@ -33,6 +33,7 @@ function setup(options: { failCreate?: boolean; closeFails?: string } = {}) {
     return { caller: { terminalHandle: handle, paneKey, launchToken }, ptyId };
   };
   const created: Terminal[] = [];
+  const arrivals: { mailbox: string; type?: string | undefined }[] = [];
   const runtime = {
     getRuntimeId: () => 'rt',
     async createTerminal() {
@@ -51,6 +52,9 @@ function setup(options: { failCreate?: boolean; closeFails?: string } = {}) {
       if (options.closeFails) throw new UlvoError(options.closeFails, options.closeFails);
       return { handle, closed: true };
     },
+    notifyMessageArrived(mailbox: string, type?: string) {
+      arrivals.push({ mailbox, type });
+    },
     async readTerminal(handle: string) {
       return { text: typed.filter((entry) => entry.handle === handle).map((entry) => entry.text).join('\n') };
     },
@@ -59,7 +63,7 @@ function setup(options: { failCreate?: boolean; closeFails?: string } = {}) {
   const part = new OrchestrationCommandsPart(deps, graph, runtime);
   /** The part as a restarted runtime builds it anew, over the same terminals. */
   const restarted = () => new OrchestrationCommandsPart(deps, graph, runtime);
-  return { part, graph, addTerminal, created, typed, closed, restarted };
+  return { part, graph, addTerminal, created, typed, closed, restarted, arrivals };
 }
 
 /** A coordinator in terminal A with a run and a started worker in terminal B. */
@@ -74,7 +78,7 @@ async function startedWorker(options: Parameters<typeof setup>[0] = {}) {
 
 describe('orchestration commands', () => {
   it('starts a worker, hands it mail until it acknowledges, and carries its reply and report back', async () => {
-    const { part, a, b, run, task, dispatchId, typed } = await startedWorker();
+    const { part, a, b, run, task, dispatchId, typed, arrivals } = await startedWorker();
     expect(part.orchestrationDispatchShow(undefined, { task: task.id }).dispatch).toMatchObject({ id: dispatchId, status: 'dispatched', assignee_handle: b.caller.terminalHandle });
     expect(typed).toEqual([{ handle: b.caller.terminalHandle, text: expect.stringContaining('Task: write the tests') }]);
 
@@ -88,11 +92,10 @@ describe('orchestration commands', () => {
 
     const reply = (await part.orchestrationReply(b.caller, { id: sent.id, body: 'got it' })).message;
     expect(reply).toMatchObject({ from: b.caller.terminalHandle, replyTo: sent.id, subject: 'Re: s' });
-    // Each side's terminal was told once of its mail, with the command that shows it.
-    await vi.waitFor(() => expect(typed.slice(1)).toHaveLength(2));
-    expect(typed.slice(1)).toEqual([
-      { handle: b.caller.terminalHandle, text: `\nYou have 1 orchestration message. Run \`ulvo orchestration check --terminal ${b.caller.terminalHandle}\`.\n` },
-      { handle: a.caller.terminalHandle, text: `\nYou have 1 orchestration message. Run \`ulvo orchestration check --run ${run.id} --terminal ${a.caller.terminalHandle}\`.\n` },
+    // Each mailbox's reader was told once of its mail.
+    expect(arrivals).toEqual([
+      { mailbox: `dispatch:${dispatchId}`, type: 'status' },
+      { mailbox: `run:${run.id}`, type: 'status' },
     ]);
     expect(await part.orchestrationCheck(a.caller, {})).toMatchObject({ mailbox: `run:${run.id}`, messages: [{ id: reply.id, body: 'got it' }] });
 

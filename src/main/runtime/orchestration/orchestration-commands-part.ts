@@ -24,7 +24,6 @@ import {
 import { workerBrief } from './worker-brief.js';
 import { CALLER_ATTESTATIONS_FILE_NAME, CallerAttestations } from './caller-attestations.js';
 import { withCommandReceipt } from './command-receipts.js';
-import { TerminalMailNotices } from './terminal-mail-notices.js';
 
 /** Refusals of a terminal close that say the terminal is gone already. */
 const GONE_TERMINAL_CODES: readonly string[] = ['terminal_not_found', 'terminal_handle_stale'];
@@ -96,6 +95,8 @@ interface OrchestrationCommandRuntime {
   sendTerminal(handle: string, input: { text?: string; enter?: boolean }, options?: { inputSource?: string }): Promise<unknown>;
   closeTerminal(handle: string): Promise<unknown>;
   readTerminal(handle: string, options?: { lines?: number }): Promise<unknown>;
+  /** Tells the reader of a mailbox that mail arrived there. */
+  notifyMessageArrived(mailboxHandle: string, type?: string): void;
 }
 
 const message = (row: OrchestrationMessage) => ({
@@ -126,16 +127,11 @@ export class OrchestrationCommandsPart {
   readonly #graph: TerminalGraphPart;
   readonly #runtime: OrchestrationCommandRuntime;
   #attestations: CallerAttestations | null = null;
-  readonly #notices: TerminalMailNotices;
 
   constructor(deps: OrchestrationDepsPart, graph: TerminalGraphPart, runtime: OrchestrationCommandRuntime) {
     this.#deps = deps;
     this.#graph = graph;
     this.#runtime = runtime;
-    this.#notices = new TerminalMailNotices(
-      () => deps.openedOrchestrationDb(),
-      (handle, text) => runtime.sendTerminal(handle, { text }, { inputSource: 'programmatic' }),
-    );
   }
 
   orchestrationRunUse(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: RunUseRequest): Promise<{ run: Run; created: boolean }> {
@@ -175,7 +171,7 @@ export class OrchestrationCommandsPart {
       senderPaneKey: caller.paneKey,
       ...(worker ? { senderDispatchId: worker.id } : {}),
     });
-    void this.#notices.notify(row.to_handle);
+    this.#runtime.notifyMessageArrived(row.to_handle, row.type);
     return { message: message(row) };
   }
 
@@ -219,7 +215,7 @@ export class OrchestrationCommandsPart {
       senderPaneKey: caller.paneKey,
       ...(worker ? { senderDispatchId: worker.id } : {}),
     });
-    void this.#notices.notify(row.to_handle);
+    this.#runtime.notifyMessageArrived(row.to_handle, row.type);
     return { message: message(row) };
   }
 
