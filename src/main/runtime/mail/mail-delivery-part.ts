@@ -6,6 +6,7 @@ import { OrchestrationMailboxNotifications } from '../../orchestration/mail/mail
 import { OrchestrationMailboxOwner } from '../../orchestration/mail/mailbox-owner.js';
 import { OrchestrationMailboxPointerDelivery, type MailboxTerminal, type SubmitTarget, type WriteVerdict } from '../../orchestration/mail/mailbox-pointer-delivery.js';
 import type { MessageType } from '../../orchestration/mail/message-record.js';
+import type { MessageWaitOutcome } from '../../orchestration/message-waiters.js';
 import { DEFAULT_CLI_COMMAND } from '../../orchestration/mail/mail-notice-texts.js';
 import { POINTER_ENTER_DELAY_VARIABLE, pointerEnterDelayMs } from '../../orchestration/mail/pointer-enter-delay.js';
 import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
@@ -141,6 +142,11 @@ export class MailDeliveryPart {
   /** Offers a terminal agent its waiting mail, once it is settled. */
   deliverPendingMessagesForPty(ptyId: string): void {
     this.#gate.deliverPendingMessagesForPty(ptyId);
+  }
+
+  /** Waits for mail in a mailbox: a memo shared by every waiter the arrival woke, else "timed_out" or "cancelled". */
+  waitForMailboxMail(mailboxHandle: string, timeoutMs: number, signal?: AbortSignal): Promise<MessageWaitOutcome> {
+    return this.collaborators.messageWaiters.wait(mailboxHandle, { timeoutMs: Math.max(0, timeoutMs), ...(signal ? { signal } : {}) });
   }
 
   repointPendingMessagesForHandle(handle: string): void {

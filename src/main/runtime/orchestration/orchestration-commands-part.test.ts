@@ -10,6 +10,7 @@ import { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import { CALLER_ATTESTATIONS_FILE_NAME } from './caller-attestations.js';
 import type { OrchestrationCallerRecord } from './orchestration-caller.js';
 import { OrchestrationCommandsPart } from './orchestration-commands-part.js';
+import { MessageWaiters } from '../../orchestration/message-waiters.js';
 
 const orch = useOrchestrationStore('ulvo-orchestration-commands-');
 
@@ -34,6 +35,7 @@ function setup(options: { failCreate?: boolean; closeFails?: string } = {}) {
   };
   const created: Terminal[] = [];
   const arrivals: { mailbox: string; type?: string | undefined }[] = [];
+  const waiters = new MessageWaiters();
   const runtime = {
     getRuntimeId: () => 'rt',
     async createTerminal() {
@@ -54,7 +56,9 @@ function setup(options: { failCreate?: boolean; closeFails?: string } = {}) {
     },
     notifyMessageArrived(mailbox: string, type?: string) {
       arrivals.push({ mailbox, type });
+      waiters.notify(mailbox);
     },
+    waitForMailboxMail: (mailbox: string, timeoutMs: number, signal?: AbortSignal) => waiters.wait(mailbox, { timeoutMs, ...(signal ? { signal } : {}) }),
     async readTerminal(handle: string) {
       return { text: typed.filter((entry) => entry.handle === handle).map((entry) => entry.text).join('\n') };
     },
@@ -209,11 +213,15 @@ describe('orchestration commands', () => {
     expect(part.orchestrationWorkerShow(undefined, { dispatch: dispatchId }).worker).toMatchObject({ state: want });
   });
 
-  it('waits for mail with --wait and ends empty when the time is up', async () => {
+  it('wakes waiting checks when mail arrives: one takes the batch, the others of that arrival get it replayed', async () => {
     const { part, a, b } = await startedWorker();
-    const waiting = part.orchestrationCheck(b.caller, { wait: true, timeoutMs: 5_000 });
+    // With the clock stopped, only the arrival can end the waits.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const waiting = [part.orchestrationCheck(b.caller, { wait: true, timeoutMs: 60_000 }), part.orchestrationCheck(b.caller, { wait: true, timeoutMs: 60_000 })];
     await part.orchestrationSend(a.caller, { to: b.caller.terminalHandle, subject: 'late', body: 'x' });
-    expect(await waiting).toMatchObject({ messages: [{ subject: 'late' }] });
+    const [first, second] = await Promise.all(waiting).finally(() => vi.useRealTimers());
+    expect(first).toMatchObject({ replayed: false, messages: [{ subject: 'late' }] });
+    expect(second).toMatchObject({ deliveryId: first.deliveryId, replayed: true, messages: [{ subject: 'late' }] });
     expect(await part.orchestrationCheck(a.caller, { wait: true, timeoutMs: 1 })).toMatchObject({ deliveryId: null });
   });
 });

@@ -1,5 +1,4 @@
 import path from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { UlvoError } from '../../../shared/errors.js';
 import { isTuiAgent, TUI_AGENT_CONFIG, tuiAgentLaunchCommand } from '../../agents/catalog/index.js';
 import { RuntimeCodeError, RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
@@ -11,6 +10,7 @@ import { namesSamePane } from '../../orchestration/runs/caller-identity.js';
 import type { MessageType, OrchestrationMessage } from '../../orchestration/mail/message-record.js';
 import type { Run } from '../../orchestration/runs/run-rows.js';
 import type { OrchestrationDepsPart } from '../core/orchestration-deps-part.js';
+import { SharedClaimMemo, type MessageWaitOutcome } from '../../orchestration/message-waiters.js';
 import { partId } from '../parts/index.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import {
@@ -27,8 +27,8 @@ import { withCommandReceipt } from './command-receipts.js';
 
 /** Refusals of a terminal close that say the terminal is gone already. */
 const GONE_TERMINAL_CODES: readonly string[] = ['terminal_not_found', 'terminal_handle_stale'];
-/** How often a waiting check looks at its mailbox again. */
-export const CHECK_WAIT_POLL_MS = 200;
+/** A waiting check also looks at its mailbox again after this long, for mail no arrival announced. */
+export const CHECK_WAIT_RELOOK_MS = 5_000;
 /** How long a waiting check waits when the caller names no time. */
 export const CHECK_WAIT_DEFAULT_MS = 60_000;
 
@@ -97,6 +97,8 @@ interface OrchestrationCommandRuntime {
   readTerminal(handle: string, options?: { lines?: number }): Promise<unknown>;
   /** Tells the reader of a mailbox that mail arrived there. */
   notifyMessageArrived(mailboxHandle: string, type?: string): void;
+  /** Waits for mail in a mailbox; the waiters one arrival wakes share one memo. */
+  waitForMailboxMail(mailboxHandle: string, timeoutMs: number, signal?: AbortSignal): Promise<MessageWaitOutcome>;
 }
 
 const message = (row: OrchestrationMessage) => ({
@@ -184,11 +186,16 @@ export class OrchestrationCommandsPart {
       return { mailbox: mailbox.mailboxHandle, deliveryId: acked.delivery.id, acknowledged: true, duplicate: acked.duplicate, messages: [] };
     }
     const deadline = Date.now() + (request.timeoutMs ?? CHECK_WAIT_DEFAULT_MS);
+    type Claimed = NonNullable<ReturnType<OrchestrationDb['getOrCreateMailboxDelivery']>>;
+    const claim = () => (store.getOrCreateMailboxDelivery(mailbox) ?? null) as (Claimed & Record<string, unknown>) | null;
+    // The checks that one arrival woke take the mail once: the first claims it, the others get it replayed.
+    let memo: SharedClaimMemo | null = null;
     for (;;) {
-      const claim = store.getOrCreateMailboxDelivery(mailbox);
-      if (claim) return { mailbox: mailbox.mailboxHandle, deliveryId: claim.delivery.id, replayed: claim.replayed, messages: claim.messages.map(message) };
+      const claimed = (memo ? memo.share(`claim:${mailbox.mailboxHandle}`, claim) : claim()) as Claimed | null;
+      if (claimed) return { mailbox: mailbox.mailboxHandle, deliveryId: claimed.delivery.id, replayed: claimed.replayed, messages: claimed.messages.map(message) };
       if (request.wait !== true || Date.now() >= deadline || signal?.aborted) return { mailbox: mailbox.mailboxHandle, deliveryId: null, messages: [] };
-      await sleep(CHECK_WAIT_POLL_MS, undefined, signal ? { signal } : {}).catch(() => undefined);
+      const outcome = await this.#runtime.waitForMailboxMail(mailbox.mailboxHandle, Math.min(CHECK_WAIT_RELOOK_MS, deadline - Date.now()), signal);
+      memo = outcome instanceof SharedClaimMemo ? outcome : null;
     }
   }
 
