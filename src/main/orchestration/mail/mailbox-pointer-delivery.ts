@@ -98,8 +98,9 @@ export class OrchestrationMailboxPointerDelivery {
       this.deps.requestSleptMailboxWake(mailboxHandle);
       if (!terminal) return;
       if (!hasLiveAgentStatus(terminal)) {
-        // Held until the agent shows a live status again; asking the gate arms its recheck.
-        this.deps.isAgentSettledForDelivery(terminal.ptyId);
+        // Held until the agent shows a live status again; asking the gate about an agent that showed
+        // one (a permission prompt) arms its recheck.
+        if (terminal.lastAgentStatusObservedLive) this.deps.isAgentSettledForDelivery(terminal.ptyId);
         this.flights.parkRedelivery(mailboxHandle, reservationOf(reservedTypes));
         return;
       }
@@ -124,8 +125,8 @@ export class OrchestrationMailboxPointerDelivery {
     const reservation = reservationOf(request.reservedTypes);
     if (!store || !isPointerMailbox(terminal, mailbox)) return;
     const ptyId = terminal.ptyId;
-    // The gate is asked even of an agent without a live status, so that its recheck is armed.
-    const settled = this.deps.isAgentSettledForDelivery(ptyId);
+    // The gate is asked also of an agent that shows a status other than idle or working, so that its recheck is armed.
+    const settled = terminal.lastAgentStatusObservedLive && this.deps.isAgentSettledForDelivery(ptyId);
     if (!hasLiveAgentStatus(terminal) || !settled) {
       this.flights.parkRedelivery(mailbox, reservation);
       return;

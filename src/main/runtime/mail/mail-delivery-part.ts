@@ -43,6 +43,8 @@ export class MailDeliveryPart {
   readonly #gate: MailDeliveryGate;
   /** When a notice was last written into each PTY. */
   readonly #noticeWrittenAt = new Map<string, number>();
+  /** The PTYs whose exit ends their mail state, by the clean-up of the watch. */
+  readonly #exitWatches = new Map<string, () => void>();
 
   constructor(
     private readonly deps: OrchestrationDepsPart,
@@ -156,6 +158,7 @@ export class MailDeliveryPart {
   /** An agent's status changed: a held Enter goes out at rest, and waiting mail is offered. */
   agentPromptLifecycleChanged(ptyId: string, previous: string | null, status: string | null): void {
     this.waits.agentPromptLifecycleChanged(ptyId, previous, status);
+    this.#watchExit(ptyId);
     if (status === previous) return;
     try {
       if (status === 'working' || status === 'permission') this.#pointer.observeAgentWorking(ptyId);
@@ -168,6 +171,24 @@ export class MailDeliveryPart {
 
   dispose(): void {
     this.#gate.dispose();
+    for (const stop of this.#exitWatches.values()) stop();
+    this.#exitWatches.clear();
+  }
+
+  /** A PTY that ends takes its notice in flight with it: the mail goes back to waiting and is offered again. */
+  #watchExit(ptyId: string): void {
+    if (this.#exitWatches.has(ptyId)) return;
+    let stop: (() => void) | null = null;
+    let ended = false;
+    stop = this.output.subscribeToPtyExit(ptyId, () => {
+      ended = true;
+      stop?.();
+      this.#exitWatches.delete(ptyId);
+      this.#gate.forgetPty(ptyId);
+      this.#noticeWrittenAt.delete(ptyId);
+      this.#notifications.retirePty(ptyId);
+    });
+    if (!ended) this.#exitWatches.set(ptyId, stop);
   }
 
   #store(): OrchestrationDb | null {
