@@ -5,6 +5,7 @@ import { MailDeliveryGate } from './mail-delivery-gate.js';
 /** One PTY's facts as the gate reads them, changed by the test between reads. */
 function gateOver(facts: { status: string | null; hold: 'prompt' | 'draft' | null; sequence: number; lastOutputAt: number | null; unreadable?: boolean }) {
   const delivered: number[] = [];
+  const reads: number[] = [];
   const gate = new MailDeliveryGate({
     hasPty: () => true,
     isStopRequested: () => false,
@@ -12,6 +13,7 @@ function gateOver(facts: { status: string | null; hold: 'prompt' | 'draft' | nul
     outputSequence: () => facts.sequence,
     lastOutputAt: () => facts.lastOutputAt,
     readScreenHold: async () => {
+      reads.push(Date.now());
       if (facts.unreadable) throw new Error('screen_unread');
       return facts.hold;
     },
@@ -19,7 +21,7 @@ function gateOver(facts: { status: string | null; hold: 'prompt' | 'draft' | nul
     deliverForPty: () => delivered.push(Date.now()),
     now: () => Date.now(),
   });
-  return { gate, delivered };
+  return { gate, delivered, reads };
 }
 
 describe('the mail delivery gate', () => {
@@ -38,13 +40,18 @@ describe('the mail delivery gate', () => {
   it('holds mail while the agent asks or a draft stands, whatever its age, and looks again every 2 s until it clears', async () => {
     for (const [status, hold] of [['permission', null], ['idle', 'prompt'], ['idle', 'draft']] as const) {
       const facts = { status: status as string | null, hold: hold as 'prompt' | 'draft' | null, sequence: 1, lastOutputAt: Date.now() - 11 * 60_000 };
-      const { gate, delivered } = gateOver(facts);
+      const { gate, delivered, reads } = gateOver(facts);
       gate.deliverPendingMessagesForPty('p');
       await vi.advanceTimersByTimeAsync(0);
       expect(gate.checkDeliverySettledAndArmRecheck('p'), `${status} ${hold}`).toBe(false);
       await vi.advanceTimersByTimeAsync(6_000);
       expect(delivered, `${status} ${hold}`).toEqual([]);
-      expect(logged.filter((line) => line.includes('"recheckMs":2000')).length).toBeGreaterThanOrEqual(3);
+      // Logged once; looked at again every 2 s (the screen is read again once it moves).
+      expect(logged.filter((line) => line.includes('"recheckMs":2000'))).toHaveLength(1);
+      facts.sequence += 1;
+      const readsBefore = reads.length;
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(reads.length, `${status} ${hold}`).toBe(status === 'permission' ? readsBefore : readsBefore + 1);
       facts.status = 'idle';
       facts.hold = null;
       facts.sequence += 1;

@@ -46,6 +46,8 @@ export class MailDeliveryGate {
   readonly #screenHolds = new Map<string, ScreenHold>();
   readonly #recheckTimers = new Map<string, NodeJS.Timeout>();
   readonly #reading = new Set<string>();
+  /** The hold last logged for each PTY: a hold is logged once, not at every recheck. */
+  readonly #loggedHolds = new Map<string, DeliveryRefusal>();
 
   constructor(private readonly deps: DeliveryGateDeps) {}
 
@@ -68,6 +70,7 @@ export class MailDeliveryGate {
     const refusal = this.deliveryRefusal(ptyId);
     if (refusal === null) {
       this.#clearRecheck(ptyId);
+      this.#loggedHolds.delete(ptyId);
       return true;
     }
     if (refusal === 'unread') this.#readScreen(ptyId);
@@ -86,6 +89,7 @@ export class MailDeliveryGate {
   forgetPty(ptyId: string): void {
     this.#clearRecheck(ptyId);
     this.#screenHolds.delete(ptyId);
+    this.#loggedHolds.delete(ptyId);
   }
 
   dispose(): void {
@@ -123,7 +127,8 @@ export class MailDeliveryGate {
     const quietFor = lastOutput === null ? Number.POSITIVE_INFINITY : this.deps.now() - lastOutput;
     const held = reason === 'prompt' || reason === 'draft' || reason === 'asleep';
     const wait = held || quietFor >= DELIVERY_OUTPUT_QUIESCENCE_MS ? DELIVERY_RECHECK_MS : DELIVERY_OUTPUT_QUIESCENCE_MS - quietFor + DELIVERY_QUIESCENCE_SLACK_MS;
-    log.info('mail held for a terminal agent', { ptyId, reason, recheckMs: wait });
+    if (this.#loggedHolds.get(ptyId) !== reason) log.info('mail held for a terminal agent', { ptyId, reason, recheckMs: wait });
+    this.#loggedHolds.set(ptyId, reason);
     const timer = setTimeout(() => {
       this.#recheckTimers.delete(ptyId);
       this.deliverPendingMessagesForPty(ptyId);
