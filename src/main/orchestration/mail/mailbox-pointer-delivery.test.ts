@@ -118,6 +118,19 @@ describe('pointer delivery into a terminal agent', () => {
     expect(t.row(first)).toMatchObject({ delivered_at: expect.any(String), pointer_enter_pending: 0 });
   });
 
+  it('leaves mail whose notice the terminal refused waiting, and types it again only when next offered', async () => {
+    const t = coordinatorTerminal();
+    t.state.answer = () => 'refused';
+    const first = t.mail('one');
+    await elapse(1000);
+    expect(t.writes).toEqual([noticeFor(1, t.runId)]);
+    expect(t.row(first)).toMatchObject({ delivered_at: null, pointer_enter_pending: 0 });
+    t.state.answer = () => 'accepted';
+    t.notifications.deliverForTerminal(t.terminal);
+    await elapse(600);
+    expect(t.writes.slice(1)).toEqual([noticeFor(1, t.runId), '\r']);
+  });
+
   it('gives the mail to waiters on the mailbox: one takes it, the others of that pass get it replayed, and nothing is typed', async () => {
     const t = coordinatorTerminal();
     const mailbox = `run:${t.runId}`;

@@ -270,9 +270,10 @@ export class OrchestrationMailboxPointerDelivery {
       } catch {
         // Left in its stage for the next decision to release.
       }
-      const cleared = this.flights.clearWatermark(mailbox, ptyId, sequence);
+      // Offered again at the agent's next status or recheck: a terminal that keeps refusing its input
+      // would otherwise be typed into again and again within one turn of the event loop.
+      if (this.flights.clearWatermark(mailbox, ptyId, sequence)) this.flights.parkRedelivery(mailbox, null);
       this.settle(ptyId, flight);
-      if (cleared) this.redrive(mailbox, true);
       return;
     }
     try {
