@@ -27,6 +27,7 @@ const MODULES = [
   './device-stream.bench.js',
   './orchestration-mail.bench.js',
   './orchestration-store-cycles.bench.js',
+  './mail-delivery.bench.js',
   './typecheck.bench.js',
   './cli-process.bench.js',
   './serve-startup.bench.js',

@@ -120,8 +120,7 @@ describe.skipIf(!hasXvfb)('the orchestration commands in agent terminals', () =>
   it("carries the worker's reply to the coordinator's run, and settles its report once", async () => {
     expect(await json(b, 'reply', '--id', sentId, '--from', `run:${dispatchId}`, '--body', 'r')).toMatchObject({ ok: false, error: { code: 'caller_mismatch' } });
     const reply = (await json(b, 'reply', '--id', sentId, '--body', 'got it')).message;
-    // A's terminal is told, with the command that shows the mail.
-    await session.ulvo.readShows(a, `You have 1 orchestration message. Run \`ulvo orchestration check --run ${reply.runId} --terminal ${a}\`.`);
+    // A runs a bare shell, where the notice's back-quoted command would run: it reads its mail by checking.
     expect((await json(a, 'check')).messages).toMatchObject([{ id: reply.id, body: 'got it', from: b }]);
     expect(await runIn(b, 'report', '--status', 'succeeded', '--result', 'done')).toEqual({ code: 0, stdout: 'Reported succeeded.\n' });
     expect(await runIn(b, 'report', '--status', 'succeeded', '--result', 'done')).toEqual({ code: 0, stdout: 'duplicate: this report was already settled.\n' });

@@ -39,6 +39,7 @@ import { ConnectorsPart, ConnectorsPartId } from './connectors/connectors-part.j
 import { AutomationsPart, AutomationsPartId } from './automations/automations-part.js';
 import { DaemonPart, DaemonPartId } from './daemon/daemon-part.js';
 import { OrchestrationCommandsPart, OrchestrationCommandsPartId } from './orchestration/orchestration-commands-part.js';
+import { MailDeliveryPart, MailDeliveryPartId } from './mail/mail-delivery-part.js';
 import { pendingWorktreesPart } from './worktrees/worktrees-part.js';
 import { WorktreeListingPart, WorktreeListingPartId } from './worktrees/worktree-listing-part.js';
 import { WorktreeStatusPart, WorktreeStatusPartId } from './worktrees/worktree-status-part.js';
@@ -215,6 +216,9 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(AgentStatusListingPartId, [RuntimeInputsPartId], AgentStatusListingPart), // 35, the terminal listing with the agents' reported status
     part(StartupPromptOwnerPartId, [], StartupPromptOwnerPart),     // 35, who owns an OpenCode launch's start-up prompt claim
     part(OrchestrationCommandsPartId, [OrchestrationDepsPartId, TerminalGraphPartId], OrchestrationCommandsPart), // 35, the orchestration commands agents run
+    part(MailDeliveryPartId, [OrchestrationDepsPartId, TerminalGraphPartId, CollaboratorsPartId, TerminalAgentStatusPartId, PtyControllerPartId, PtyOutputPartId, TerminalWaitPartId], MailDeliveryPart, {
+      overrides: ['agentPromptLifecycleChanged', 'repointPendingMessagesForHandle'],
+    }), // 35, mail delivery into terminal agents
     part(RelayHostsPartId, [CollaboratorsPartId], RelayHostsPart),  // 231
     part(AgentLaunchTabsPartId, [WindowGraphPartId, CollaboratorsPartId], AgentLaunchTabsPart), // 232, the agent launch tabs
     part(ViewWatchesPartId, [RuntimeIdentityPartId, CollaboratorsPartId], ViewWatchesPart), // 232, the settings and view watches

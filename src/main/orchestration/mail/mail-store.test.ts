@@ -38,11 +38,19 @@ describe('messages', () => {
     expect(orch.store.insertMessage({ from: 'term_x', to: 'term_y', subject: 's', payload, ulvoAuthored }).payload).toBe(stored);
   });
 
-  it('keeps the app sender to the app', () => {
+  it('keeps the app senders to the app', () => {
     expect(orch.store.insertMessage({ from: 'ulvo:items', to: 'term_y', subject: 's', ulvoAuthored: 'item-mail' }).from_handle).toBe('ulvo:items');
-    expect(() => orch.store.insertMessage({ from: 'ulvo:items', to: 'term_y', subject: 's', ulvoAuthored: 'bot-request' })).toThrow(
-      expect.objectContaining({ code: 'invalid_argument' }),
-    );
+    for (const [from, ulvoAuthored] of [['ulvo:items', 'bot-request'], ['ulvo:items', undefined], ['ulvo:bots', undefined]] as const) {
+      expect(() => orch.store.insertMessage({ from, to: 'term_y', subject: 's', ulvoAuthored }), from).toThrow(expect.objectContaining({ code: 'invalid_argument' }));
+    }
+  });
+
+  it('takes a given message id only in plain form, before anything is stored', () => {
+    expect(orch.store.insertMessage({ id: 'msg_peer-1', from: 'term_x', to: 'term_y', subject: 's' }).id).toBe('msg_peer-1');
+    for (const id of ['msg_`touch x`', 'msg $(x)', "msg'x", 'msg;x', '', 'x'.repeat(129)]) {
+      expect(() => orch.store.insertMessage({ id, from: 'term_x', to: 'term_y', subject: 's' }), id).toThrow(expect.objectContaining({ code: 'invalid_argument' }));
+    }
+    expect(sqlite(`select count(*) from messages`)).toBe('1');
   });
 
   it('marks 1,001 ids in chunks inside one savepoint: a failing third chunk leaves every message unread', () => {

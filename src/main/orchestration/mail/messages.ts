@@ -6,15 +6,19 @@ import type { MailContext } from './mail-context.js';
 import { chunksOf, MESSAGE_ID_CHUNK, placeholders, UNREAD_CURRENT_SQL, type MessageInsert, type MessageType, type OrchestrationMessage } from './message-record.js';
 import { runOwnsDirectMessageSql } from './routing-sql.js';
 import { statement } from './statements.js';
+import { requireStoreId } from './store-ids.js';
 
 /** The sender name of the mail the app writes about items; nobody else may send under it. */
 export const ULVO_ITEMS_SENDER = 'ulvo:items';
+/** Senders under this prefix are the app's own; only mail the app writes may use them. */
+const ULVO_SENDER_PREFIX = 'ulvo:';
 
 /** The payload as it is stored: a bot request's own key is kept out of mail that others write. */
 export function sanitizeMessagePayload(input: MessageInsert): string | null {
   const payload = input.payload ?? null;
   if (input.ulvoAuthored === 'item-mail') return payload;
   if (input.from === ULVO_ITEMS_SENDER) throw new OrchestrationError('invalid_argument', `${ULVO_ITEMS_SENDER} is Ulvo's own sender.`);
+  if (input.from.startsWith(ULVO_SENDER_PREFIX) && input.ulvoAuthored === undefined) throw new OrchestrationError('invalid_argument', `Senders beginning ${ULVO_SENDER_PREFIX} are Ulvo's own.`);
   if (input.ulvoAuthored === 'bot-request' || payload === null) return payload;
   let parsed: unknown;
   try {
@@ -33,7 +37,7 @@ export function getMessageById(store: MailContext, id: string): OrchestrationMes
 
 function insertMessageRow(store: MailContext, input: MessageInsert): string {
   const type: MessageType = input.type ?? 'status';
-  const id = input.id ?? newOrchestrationId('msg');
+  const id = input.id === undefined ? newOrchestrationId('msg') : requireStoreId('message', input.id);
   let runId = input.runId;
   if (runId === undefined) {
     ensureUnboundRun(store);

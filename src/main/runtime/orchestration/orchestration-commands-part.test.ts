@@ -10,6 +10,7 @@ import { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import { CALLER_ATTESTATIONS_FILE_NAME } from './caller-attestations.js';
 import type { OrchestrationCallerRecord } from './orchestration-caller.js';
 import { OrchestrationCommandsPart } from './orchestration-commands-part.js';
+import { MessageWaiters } from '../../orchestration/message-waiters.js';
 
 const orch = useOrchestrationStore('ulvo-orchestration-commands-');
 
@@ -33,6 +34,8 @@ function setup(options: { failCreate?: boolean; closeFails?: string } = {}) {
     return { caller: { terminalHandle: handle, paneKey, launchToken }, ptyId };
   };
   const created: Terminal[] = [];
+  const arrivals: { mailbox: string; type?: string | undefined }[] = [];
+  const waiters = new MessageWaiters();
   const runtime = {
     getRuntimeId: () => 'rt',
     async createTerminal() {
@@ -51,6 +54,11 @@ function setup(options: { failCreate?: boolean; closeFails?: string } = {}) {
       if (options.closeFails) throw new UlvoError(options.closeFails, options.closeFails);
       return { handle, closed: true };
     },
+    notifyMessageArrived(mailbox: string, type?: string) {
+      arrivals.push({ mailbox, type });
+      waiters.notify(mailbox);
+    },
+    waitForMailboxMail: (mailbox: string, timeoutMs: number, signal?: AbortSignal) => waiters.wait(mailbox, { timeoutMs, ...(signal ? { signal } : {}) }),
     async readTerminal(handle: string) {
       return { text: typed.filter((entry) => entry.handle === handle).map((entry) => entry.text).join('\n') };
     },
@@ -59,7 +67,7 @@ function setup(options: { failCreate?: boolean; closeFails?: string } = {}) {
   const part = new OrchestrationCommandsPart(deps, graph, runtime);
   /** The part as a restarted runtime builds it anew, over the same terminals. */
   const restarted = () => new OrchestrationCommandsPart(deps, graph, runtime);
-  return { part, graph, addTerminal, created, typed, closed, restarted };
+  return { part, graph, addTerminal, created, typed, closed, restarted, arrivals };
 }
 
 /** A coordinator in terminal A with a run and a started worker in terminal B. */
@@ -74,7 +82,7 @@ async function startedWorker(options: Parameters<typeof setup>[0] = {}) {
 
 describe('orchestration commands', () => {
   it('starts a worker, hands it mail until it acknowledges, and carries its reply and report back', async () => {
-    const { part, a, b, run, task, dispatchId, typed } = await startedWorker();
+    const { part, a, b, run, task, dispatchId, typed, arrivals } = await startedWorker();
     expect(part.orchestrationDispatchShow(undefined, { task: task.id }).dispatch).toMatchObject({ id: dispatchId, status: 'dispatched', assignee_handle: b.caller.terminalHandle });
     expect(typed).toEqual([{ handle: b.caller.terminalHandle, text: expect.stringContaining('Task: write the tests') }]);
 
@@ -88,11 +96,10 @@ describe('orchestration commands', () => {
 
     const reply = (await part.orchestrationReply(b.caller, { id: sent.id, body: 'got it' })).message;
     expect(reply).toMatchObject({ from: b.caller.terminalHandle, replyTo: sent.id, subject: 'Re: s' });
-    // Each side's terminal was told once of its mail, with the command that shows it.
-    await vi.waitFor(() => expect(typed.slice(1)).toHaveLength(2));
-    expect(typed.slice(1)).toEqual([
-      { handle: b.caller.terminalHandle, text: `\nYou have 1 orchestration message. Run \`ulvo orchestration check --terminal ${b.caller.terminalHandle}\`.\n` },
-      { handle: a.caller.terminalHandle, text: `\nYou have 1 orchestration message. Run \`ulvo orchestration check --run ${run.id} --terminal ${a.caller.terminalHandle}\`.\n` },
+    // Each mailbox's reader was told once of its mail.
+    expect(arrivals).toEqual([
+      { mailbox: `dispatch:${dispatchId}`, type: 'status' },
+      { mailbox: `run:${run.id}`, type: 'status' },
     ]);
     expect(await part.orchestrationCheck(a.caller, {})).toMatchObject({ mailbox: `run:${run.id}`, messages: [{ id: reply.id, body: 'got it' }] });
 
@@ -206,11 +213,15 @@ describe('orchestration commands', () => {
     expect(part.orchestrationWorkerShow(undefined, { dispatch: dispatchId }).worker).toMatchObject({ state: want });
   });
 
-  it('waits for mail with --wait and ends empty when the time is up', async () => {
+  it('wakes waiting checks when mail arrives: one takes the batch, the others of that arrival get it replayed', async () => {
     const { part, a, b } = await startedWorker();
-    const waiting = part.orchestrationCheck(b.caller, { wait: true, timeoutMs: 5_000 });
+    // With the clock stopped, only the arrival can end the waits.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const waiting = [part.orchestrationCheck(b.caller, { wait: true, timeoutMs: 60_000 }), part.orchestrationCheck(b.caller, { wait: true, timeoutMs: 60_000 })];
     await part.orchestrationSend(a.caller, { to: b.caller.terminalHandle, subject: 'late', body: 'x' });
-    expect(await waiting).toMatchObject({ messages: [{ subject: 'late' }] });
+    const [first, second] = await Promise.all(waiting).finally(() => vi.useRealTimers());
+    expect(first).toMatchObject({ replayed: false, messages: [{ subject: 'late' }] });
+    expect(second).toMatchObject({ deliveryId: first.deliveryId, replayed: true, messages: [{ subject: 'late' }] });
     expect(await part.orchestrationCheck(a.caller, { wait: true, timeoutMs: 1 })).toMatchObject({ deliveryId: null });
   });
 });

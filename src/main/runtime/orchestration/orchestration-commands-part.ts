@@ -1,5 +1,4 @@
 import path from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { UlvoError } from '../../../shared/errors.js';
 import { isTuiAgent, TUI_AGENT_CONFIG, tuiAgentLaunchCommand } from '../../agents/catalog/index.js';
 import { RuntimeCodeError, RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
@@ -11,6 +10,7 @@ import { namesSamePane } from '../../orchestration/runs/caller-identity.js';
 import type { MessageType, OrchestrationMessage } from '../../orchestration/mail/message-record.js';
 import type { Run } from '../../orchestration/runs/run-rows.js';
 import type { OrchestrationDepsPart } from '../core/orchestration-deps-part.js';
+import { SharedClaimMemo, type MessageWaitOutcome } from '../../orchestration/message-waiters.js';
 import { partId } from '../parts/index.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import {
@@ -24,12 +24,11 @@ import {
 import { workerBrief } from './worker-brief.js';
 import { CALLER_ATTESTATIONS_FILE_NAME, CallerAttestations } from './caller-attestations.js';
 import { withCommandReceipt } from './command-receipts.js';
-import { TerminalMailNotices } from './terminal-mail-notices.js';
 
 /** Refusals of a terminal close that say the terminal is gone already. */
 const GONE_TERMINAL_CODES: readonly string[] = ['terminal_not_found', 'terminal_handle_stale'];
-/** How often a waiting check looks at its mailbox again. */
-export const CHECK_WAIT_POLL_MS = 200;
+/** A waiting check also looks at its mailbox again after this long, for mail no arrival announced. */
+export const CHECK_WAIT_RELOOK_MS = 5_000;
 /** How long a waiting check waits when the caller names no time. */
 export const CHECK_WAIT_DEFAULT_MS = 60_000;
 
@@ -96,6 +95,10 @@ interface OrchestrationCommandRuntime {
   sendTerminal(handle: string, input: { text?: string; enter?: boolean }, options?: { inputSource?: string }): Promise<unknown>;
   closeTerminal(handle: string): Promise<unknown>;
   readTerminal(handle: string, options?: { lines?: number }): Promise<unknown>;
+  /** Tells the reader of a mailbox that mail arrived there. */
+  notifyMessageArrived(mailboxHandle: string, type?: string): void;
+  /** Waits for mail in a mailbox; the waiters one arrival wakes share one memo. */
+  waitForMailboxMail(mailboxHandle: string, timeoutMs: number, signal?: AbortSignal): Promise<MessageWaitOutcome>;
 }
 
 const message = (row: OrchestrationMessage) => ({
@@ -126,16 +129,11 @@ export class OrchestrationCommandsPart {
   readonly #graph: TerminalGraphPart;
   readonly #runtime: OrchestrationCommandRuntime;
   #attestations: CallerAttestations | null = null;
-  readonly #notices: TerminalMailNotices;
 
   constructor(deps: OrchestrationDepsPart, graph: TerminalGraphPart, runtime: OrchestrationCommandRuntime) {
     this.#deps = deps;
     this.#graph = graph;
     this.#runtime = runtime;
-    this.#notices = new TerminalMailNotices(
-      () => deps.openedOrchestrationDb(),
-      (handle, text) => runtime.sendTerminal(handle, { text }, { inputSource: 'programmatic' }),
-    );
   }
 
   orchestrationRunUse(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: RunUseRequest): Promise<{ run: Run; created: boolean }> {
@@ -175,7 +173,7 @@ export class OrchestrationCommandsPart {
       senderPaneKey: caller.paneKey,
       ...(worker ? { senderDispatchId: worker.id } : {}),
     });
-    void this.#notices.notify(row.to_handle);
+    this.#runtime.notifyMessageArrived(row.to_handle, row.type);
     return { message: message(row) };
   }
 
@@ -188,11 +186,16 @@ export class OrchestrationCommandsPart {
       return { mailbox: mailbox.mailboxHandle, deliveryId: acked.delivery.id, acknowledged: true, duplicate: acked.duplicate, messages: [] };
     }
     const deadline = Date.now() + (request.timeoutMs ?? CHECK_WAIT_DEFAULT_MS);
+    type Claimed = NonNullable<ReturnType<OrchestrationDb['getOrCreateMailboxDelivery']>>;
+    const claim = () => (store.getOrCreateMailboxDelivery(mailbox) ?? null) as (Claimed & Record<string, unknown>) | null;
+    // The checks that one arrival woke take the mail once: the first claims it, the others get it replayed.
+    let memo: SharedClaimMemo | null = null;
     for (;;) {
-      const claim = store.getOrCreateMailboxDelivery(mailbox);
-      if (claim) return { mailbox: mailbox.mailboxHandle, deliveryId: claim.delivery.id, replayed: claim.replayed, messages: claim.messages.map(message) };
+      const claimed = (memo ? memo.share(`claim:${mailbox.mailboxHandle}`, claim) : claim()) as Claimed | null;
+      if (claimed) return { mailbox: mailbox.mailboxHandle, deliveryId: claimed.delivery.id, replayed: claimed.replayed, messages: claimed.messages.map(message) };
       if (request.wait !== true || Date.now() >= deadline || signal?.aborted) return { mailbox: mailbox.mailboxHandle, deliveryId: null, messages: [] };
-      await sleep(CHECK_WAIT_POLL_MS, undefined, signal ? { signal } : {}).catch(() => undefined);
+      const outcome = await this.#runtime.waitForMailboxMail(mailbox.mailboxHandle, Math.min(CHECK_WAIT_RELOOK_MS, deadline - Date.now()), signal);
+      memo = outcome instanceof SharedClaimMemo ? outcome : null;
     }
   }
 
@@ -219,7 +222,7 @@ export class OrchestrationCommandsPart {
       senderPaneKey: caller.paneKey,
       ...(worker ? { senderDispatchId: worker.id } : {}),
     });
-    void this.#notices.notify(row.to_handle);
+    this.#runtime.notifyMessageArrived(row.to_handle, row.type);
     return { message: message(row) };
   }
 

@@ -1,0 +1,197 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { COORDINATOR, coordinatedRun } from '../../../../test/support/orchestration-work.js';
+import { useOrchestrationStore } from '../../../../test/support/orchestration-store.js';
+import { MessageWaiters, SharedClaimMemo } from '../message-waiters.js';
+import { OrchestrationMailboxNotifications } from './mailbox-notifications.js';
+import { OrchestrationMailboxOwner } from './mailbox-owner.js';
+import { OrchestrationMailboxPointerDelivery, type MailboxTerminal, type WriteVerdict } from './mailbox-pointer-delivery.js';
+
+const orch = useOrchestrationStore('ulvo-pointer-delivery-');
+
+const PTY = 'pty-1';
+const noticeFor = (count: number, runId: string) =>
+  `\nYou have ${count} orchestration ${count === 1 ? 'message' : 'messages'}. Run \`ulvo orchestration check --run ${runId} --terminal ${COORDINATOR.handle}\`.\n`;
+
+/**
+ * The coordinator's terminal as the delivery sees it, over a real store: every write is recorded
+ * and answered by `answer` (at once, or later through a promise the test settles).
+ */
+function coordinatorTerminal() {
+  const writes: string[] = [];
+  const state = { incarnation: 'i1', answer: (_data: string): WriteVerdict | Promise<WriteVerdict> => 'accepted' };
+  const terminal: MailboxTerminal = { ptyId: PTY, handle: COORDINATOR.handle, paneKeys: [COORDINATOR.pane], lastAgentStatus: 'idle', lastAgentStatusObservedLive: true };
+  const waiters = new MessageWaiters();
+  const owner = new OrchestrationMailboxOwner({
+    store: () => orch.store,
+    getTerminal: (ptyId) => (ptyId === PTY ? terminal : null),
+    onRoutedMessageTypes: (mailbox, types) => waiters.notifyRouted(mailbox, types),
+    onForeignMailboxRouted: () => undefined,
+  });
+  const pointer = new OrchestrationMailboxPointerDelivery({
+    store: () => orch.store,
+    getTerminal: (ptyId) => (ptyId === PTY ? terminal : null),
+    resolveTerminal: (mailbox) => (mailbox.startsWith('run:') || mailbox === COORDINATOR.handle ? terminal : null),
+    resolveMailbox: (at, requested, options) => owner.resolve(at, requested, options),
+    deferForTerminalProbe: () => false,
+    isAgentSettledForDelivery: () => true,
+    isPtyAwaitingUserInput: () => false,
+    waiters: (mailbox) => waiters.get(mailbox) as never,
+    cliCommand: () => 'ulvo',
+    resolveSubmitTarget: (ptyId) => (ptyId === PTY ? { terminal, processIncarnation: `${PTY}:${state.incarnation}` } : null),
+    isLeafPtyProvenAbsent: () => false,
+    redriveMailbox: (mailbox, reserved) => notifications.deliverForHandle(mailbox, reserved),
+    writePty: (_ptyId, data) => {
+      writes.push(data);
+      return state.answer(data);
+    },
+    enterDelayMs: () => 500,
+    armSubmitCheck: () => null,
+    reportHeldNotice: () => undefined,
+    requestSleptMailboxWake: () => undefined,
+    announcePaneEdge: () => undefined,
+  });
+  const notifications: OrchestrationMailboxNotifications = new OrchestrationMailboxNotifications({
+    store: () => orch.store,
+    owner,
+    pointer,
+    deliverToChat: () => false,
+    getTerminalForHandle: (handle) => (handle === COORDINATOR.handle ? terminal : null),
+    getPaneKeyForHandle: () => COORDINATOR.pane,
+    hasTerminalHandle: (handle) => handle === COORDINATOR.handle,
+    waiters: (mailbox) => waiters.get(mailbox),
+    resolveMessageWaiters: (list) => waiters.resolveNotified(list),
+    notifyMessageArrived: (mailbox, type) => notifications.notifyMessageArrived(mailbox, type),
+  });
+  const runId = coordinatedRun(orch.store);
+  const mail = (body: string) => {
+    const row = orch.store.insertMessage({ runId, from: 'term_00000000000000000000000000000b01', to: `run:${runId}`, subject: 's', body });
+    notifications.notifyMessageArrived(row.to_handle, row.type);
+    return row.id;
+  };
+  const row = (id: string) => orch.db.prepare('SELECT delivered_at, pointer_enter_pending, pointer_process_incarnation, read FROM messages WHERE id = ?').get(id) as Record<string, unknown>;
+  return { writes, state, terminal, waiters, pointer, notifications, runId, mail, row };
+}
+
+/** Runs the microtasks and timers due within `ms`. */
+const elapse = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+describe('pointer delivery into a terminal agent', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setImmediate'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('types the notice, presses Enter 500 ms later, and folds mail that came meanwhile into one later notice', async () => {
+    const t = coordinatorTerminal();
+    let accept: (verdict: WriteVerdict) => void = () => undefined;
+    t.state.answer = (data) => (data === '\r' ? 'accepted' : new Promise((resolve) => (accept = resolve)));
+    const first = t.mail('one');
+    await elapse(0);
+    const during = [t.mail('two'), t.mail('three')];
+    await elapse(0);
+    expect(t.writes).toEqual([noticeFor(1, t.runId)]);
+    accept('accepted');
+    await elapse(499);
+    expect(t.writes).toHaveLength(1);
+    await elapse(1);
+    expect(t.writes.slice(1)).toEqual(['\r', noticeFor(2, t.runId)]);
+    expect(t.row(first)).toMatchObject({ pointer_enter_pending: 0, read: 0, delivered_at: expect.any(String) });
+    for (const id of during) expect(t.row(id)).toMatchObject({ pointer_enter_pending: 2, pointer_process_incarnation: `${PTY}:i1` });
+  });
+
+  it('leaves the mail of an unconfirmed notice waiting, counted by the next notice and never typed again for itself', async () => {
+    const t = coordinatorTerminal();
+    t.state.answer = () => 'unverifiable';
+    const first = t.mail('one');
+    await elapse(0);
+    expect(t.row(first)).toMatchObject({ delivered_at: null, pointer_enter_pending: 0 });
+    // The same mail offered again (the agent's next status of work, a recheck) types nothing.
+    t.notifications.deliverForTerminal(t.terminal);
+    await elapse(1000);
+    expect(t.writes).toEqual([noticeFor(1, t.runId)]);
+    t.state.answer = () => 'accepted';
+    t.mail('two');
+    await elapse(600);
+    expect(t.writes.slice(1)).toEqual([noticeFor(2, t.runId), '\r']);
+    expect(t.row(first)).toMatchObject({ delivered_at: expect.any(String), pointer_enter_pending: 0 });
+  });
+
+  it('leaves mail whose notice the terminal refused waiting, and types it again only when next offered', async () => {
+    const t = coordinatorTerminal();
+    t.state.answer = () => 'refused';
+    const first = t.mail('one');
+    await elapse(1000);
+    expect(t.writes).toEqual([noticeFor(1, t.runId)]);
+    expect(t.row(first)).toMatchObject({ delivered_at: null, pointer_enter_pending: 0 });
+    t.state.answer = () => 'accepted';
+    t.notifications.deliverForTerminal(t.terminal);
+    await elapse(600);
+    expect(t.writes.slice(1)).toEqual([noticeFor(1, t.runId), '\r']);
+  });
+
+  it('gives the mail to waiters on the mailbox: one takes it, the others of that pass get it replayed, and nothing is typed', async () => {
+    const t = coordinatorTerminal();
+    const mailbox = `run:${t.runId}`;
+    const run = orch.store.getRun(t.runId)!;
+    const take = async () => {
+      const outcome = await t.waiters.wait(mailbox);
+      if (!(outcome instanceof SharedClaimMemo)) return outcome;
+      return outcome.share('claim', () => {
+        const claim = orch.store.getOrCreateMailboxDelivery({ runId: t.runId, mailboxHandle: mailbox, consumerGeneration: run.consumer_generation });
+        return claim ? { deliveryId: claim.delivery.id, replayed: claim.replayed } : null;
+      });
+    };
+    const both = Promise.all([take(), take()]);
+    t.mail('for the waiters');
+    const [first, second] = await both;
+    expect(first).toMatchObject({ replayed: false });
+    expect(second).toEqual({ ...(first as object), replayed: true });
+    await elapse(1000);
+    expect(t.writes).toEqual([]);
+    // A waiter of one type leaves the other types to the notice.
+    void t.waiters.wait(mailbox, { typeFilter: ['question'] });
+    const later = orch.store.insertMessage({ runId: t.runId, from: 'term_00000000000000000000000000000b01', to: mailbox, subject: 's', body: 'status', type: 'status' });
+    t.notifications.notifyMessageArrived(mailbox, 'status');
+    await elapse(600);
+    expect(t.writes[0]).toContain('You have 1 new orchestration message after delivery');
+    expect(t.row(later.id)).toMatchObject({ delivered_at: expect.any(String) });
+  });
+
+  it('after a restart settles a notice typed into the same process, and notifies again one staged or typed into an earlier one', async () => {
+    const t = coordinatorTerminal();
+    const mailbox = `run:${t.runId}`;
+    const insert = (body: string) => orch.store.insertMessage({ runId: t.runId, from: 'term_00000000000000000000000000000b01', to: mailbox, subject: 's', body }).id;
+    const typedHere = insert('typed before the crash');
+    orch.store.stageMailboxPointerEnter([typedHere], { ptyId: PTY, processIncarnation: `${PTY}:i1` });
+    orch.store.markMailboxPointerWriteAttempted([typedHere], { ptyId: PTY, processIncarnation: `${PTY}:i1` });
+    t.notifications.deliverForTerminal(t.terminal);
+    await elapse(1000);
+    expect(t.writes).toEqual([]);
+    expect(t.row(typedHere)).toMatchObject({ pointer_enter_pending: 0, delivered_at: expect.any(String) });
+
+    // The agent was started again in the same terminal: what an earlier process was told is told again, once.
+    const staged = insert('staged for the earlier process');
+    orch.store.stageMailboxPointerEnter([staged], { ptyId: PTY, processIncarnation: `${PTY}:i1` });
+    t.state.incarnation = 'i2';
+    t.notifications.deliverForTerminal(t.terminal);
+    await elapse(600);
+    t.notifications.deliverForTerminal(t.terminal);
+    await elapse(600);
+    expect(t.writes).toEqual([noticeFor(1, t.runId), '\r']);
+    expect(t.row(staged)).toMatchObject({ pointer_enter_pending: 0, delivered_at: expect.any(String), pointer_process_incarnation: null });
+  });
+
+  it('releases the mail and offers it again when the process is replaced before the Enter', async () => {
+    const t = coordinatorTerminal();
+    const first = t.mail('one');
+    await elapse(0);
+    t.state.incarnation = 'i2';
+    await elapse(500);
+    expect(t.writes).toEqual([noticeFor(1, t.runId), noticeFor(1, t.runId)]);
+    await elapse(500);
+    expect(t.writes.at(-1)).toBe('\r');
+    expect(t.row(first)).toMatchObject({ delivered_at: expect.any(String), pointer_enter_pending: 0 });
+  });
+});

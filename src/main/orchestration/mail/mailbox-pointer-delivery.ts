@@ -1,0 +1,466 @@
+import type { OrchestrationDb } from '../db/orchestration-db.js';
+import { hasUnfilteredWaiter, readUndeliveredMailboxMessages, type MailboxWaiter } from './mailbox-batches.js';
+import {
+  MailboxDeliveryFlights,
+  reservationOf,
+  reservedTypeList,
+  type DeliveryFlight,
+  type Reservation,
+} from './mailbox-delivery-flights.js';
+import { formatMailCountNotice } from './mail-notice-texts.js';
+import type { MessageType, OrchestrationMessage } from './message-record.js';
+import type { PointerStage, PointerTarget } from './mailbox-pointers.js';
+
+/**
+ * Tells a terminal agent of new orchestration mail by typing the count notice into its composer
+ * while it rests, and pressing Enter a little later. Each step is recorded in the store first,
+ * fenced to the PTY and its process incarnation (staged, notice written, Enter sent), so that a
+ * notice is never typed twice for the same mail, and mail whose notice never reached the agent
+ * goes back to waiting. A notice whose write cannot be confirmed leaves its mail waiting too: the
+ * next notice and the agent's own check still count it.
+ */
+
+/** The runtime's view of a connected terminal that reads mail. */
+export interface MailboxTerminal {
+  readonly ptyId: string;
+  readonly handle: string;
+  /** The panes (`<tabId>:<leafId>`) that show the PTY. */
+  readonly paneKeys: readonly string[];
+  readonly lastAgentStatus: string | null;
+  /** The status came from the agent itself (its title or report) in this process life. */
+  readonly lastAgentStatusObservedLive: boolean;
+}
+
+export type WriteVerdict = 'accepted' | 'refused' | 'unverifiable';
+
+/** The terminal a notice is submitted in, with the process incarnation it was typed into. */
+export interface SubmitTarget {
+  readonly terminal: MailboxTerminal;
+  readonly processIncarnation: string;
+}
+
+export interface PointerDeliveryRequest {
+  readonly mailboxHandle: string;
+  readonly reservedTypes?: readonly MessageType[] | undefined;
+  readonly skipTerminalProbe?: boolean;
+}
+
+export interface PointerDeliveryDeps {
+  store(): OrchestrationDb | null;
+  getTerminal(ptyId: string): MailboxTerminal | null;
+  /** The terminal that receives a mailbox. */
+  resolveTerminal(mailboxHandle: string): MailboxTerminal | null;
+  /** The mailbox a terminal reads; with `requested`, only that one or null. */
+  resolveMailbox(terminal: MailboxTerminal, requested: string | null, options?: { readonly routeDirectMail?: boolean }): string | null;
+  /** True when the delivery waits for a liveness or foreground probe, which calls back when it answered. */
+  deferForTerminalProbe(ptyId: string, mailboxHandle: string, skip: boolean, callback: (mailboxHandle: string, reservedTypes: readonly MessageType[] | undefined, probeAgain: boolean) => void, reservedTypes: readonly MessageType[] | undefined): boolean;
+  /** Whether the agent may be typed into now; arms a recheck when not. */
+  isAgentSettledForDelivery(ptyId: string): boolean;
+  isPtyAwaitingUserInput(ptyId: string): boolean;
+  waiters(mailboxHandle: string): readonly MailboxWaiter[];
+  cliCommand(handle: string): string;
+  resolveSubmitTarget(ptyId: string): SubmitTarget | null;
+  isLeafPtyProvenAbsent(ptyId: string): boolean;
+  /** Offers the mailbox's mail again through every taker (chats first, then terminals). */
+  redriveMailbox(mailboxHandle: string, reservedTypes: readonly MessageType[] | undefined): void;
+  writePty(ptyId: string, data: string): WriteVerdict | Promise<WriteVerdict>;
+  enterDelayMs(ptyId: string, notice: string): number;
+  /** A check run after the Enter that answers whether the notice still sits unsubmitted; null when none applies. */
+  armSubmitCheck(handle: string, ptyId: string, notice: string, isValid: () => boolean): Promise<(() => Promise<boolean>) | null> | (() => Promise<boolean>) | null;
+  reportHeldNotice(terminal: MailboxTerminal, messageIds: readonly string[]): void;
+  /** Wakes a sleeping recipient of the mailbox, where it sleeps. */
+  requestSleptMailboxWake(mailboxHandle: string): void;
+  /** Tells the views that the pane's mail state changed. */
+  announcePaneEdge(ptyId: string): void;
+}
+
+type EnterOutcome = 'released' | 'delivered' | 'shown' | 'open' | 'superseded';
+
+const LIVE_STATUSES = new Set(['idle', 'working']);
+
+export function hasLiveAgentStatus(terminal: MailboxTerminal): boolean {
+  return terminal.lastAgentStatusObservedLive && terminal.lastAgentStatus !== null && LIVE_STATUSES.has(terminal.lastAgentStatus);
+}
+
+function isPointerMailbox(terminal: MailboxTerminal, mailboxHandle: string): boolean {
+  return mailboxHandle === terminal.handle || mailboxHandle.startsWith('run:') || mailboxHandle.startsWith('dispatch:');
+}
+
+export class OrchestrationMailboxPointerDelivery {
+  readonly flights = new MailboxDeliveryFlights();
+  readonly #coldParkedPtys = new Set<string>();
+
+  constructor(private readonly deps: PointerDeliveryDeps) {}
+
+  deliverForHandle(mailboxHandle: string, reservedTypes?: readonly MessageType[]): void {
+    try {
+      const terminal = this.deps.resolveTerminal(mailboxHandle);
+      this.deps.requestSleptMailboxWake(mailboxHandle);
+      if (!terminal) return;
+      if (!hasLiveAgentStatus(terminal)) {
+        // Held until the agent shows a live status again; asking the gate about an agent that showed
+        // one (a permission prompt) arms its recheck.
+        if (terminal.lastAgentStatusObservedLive) this.deps.isAgentSettledForDelivery(terminal.ptyId);
+        this.flights.parkRedelivery(mailboxHandle, reservationOf(reservedTypes));
+        return;
+      }
+      const mailbox = this.deps.resolveMailbox(terminal, mailboxHandle);
+      if (mailbox) this.deliver(terminal, { mailboxHandle: mailbox, reservedTypes });
+    } catch {
+      // A failed look-up leaves the mail to the next arrival or rest of the agent.
+    }
+  }
+
+  deliver(terminal: MailboxTerminal, request: PointerDeliveryRequest): void {
+    try {
+      this.#deliver(terminal, request);
+    } catch {
+      // The store's stages stay as they were; the next decision repairs them.
+    }
+  }
+
+  #deliver(terminal: MailboxTerminal, request: PointerDeliveryRequest): void {
+    const store = this.deps.store();
+    const mailbox = request.mailboxHandle;
+    const reservation = reservationOf(request.reservedTypes);
+    if (!store || !isPointerMailbox(terminal, mailbox)) return;
+    const ptyId = terminal.ptyId;
+    // The gate is asked also of an agent that shows a status other than idle or working, so that its recheck is armed.
+    const settled = terminal.lastAgentStatusObservedLive && this.deps.isAgentSettledForDelivery(ptyId);
+    if (!hasLiveAgentStatus(terminal) || !settled) {
+      this.flights.parkRedelivery(mailbox, reservation);
+      return;
+    }
+    if (!(this.#coldParkedPtys.has(ptyId) && terminal.lastAgentStatus !== 'idle')) {
+      const enter = this.flights.takeDeferredEnter(ptyId);
+      if (enter) {
+        this.flights.parkDelivery(ptyId, mailbox, reservation);
+        enter();
+        return;
+      }
+    }
+    if (this.flights.hasFlight(ptyId)) {
+      this.flights.parkDelivery(ptyId, mailbox, reservation);
+      return;
+    }
+    if (this.flights.hasActiveWatermark(mailbox)) {
+      this.flights.parkRedelivery(mailbox, reservation);
+      return;
+    }
+    const waiters = this.deps.waiters(mailbox);
+    if (hasUnfilteredWaiter(waiters)) return;
+    const pending = store.getPendingMailboxPointerMessages(mailbox);
+    if (pending.length > 0 && !this.#repairLeftoverPointers(store, terminal, pending)) return;
+    const batch = readUndeliveredMailboxMessages({
+      db: store,
+      mailboxHandle: mailbox,
+      reservedTypes: reservedTypeList(reservation),
+      waiters,
+      excludeRunOwnedDirect: mailbox === terminal.handle,
+    });
+    if (batch.messages.length === 0) return;
+    const sequence = batch.messages[batch.messages.length - 1]!.sequence;
+    if (!this.flights.releaseSupersededWatermark(mailbox, sequence, ptyId)) return;
+    const reserved = reservedTypeList(reservation);
+    const probed = this.deps.deferForTerminalProbe(ptyId, mailbox, request.skipTerminalProbe === true, (probedMailbox, types, probeAgain) => this.#redeliverAfterProbe(ptyId, probedMailbox, probeAgain, types), reserved);
+    if (probed) return;
+    if (this.deps.resolveMailbox(terminal, mailbox, { routeDirectMail: false }) !== mailbox) {
+      this.flights.parkRedelivery(mailbox, reservation);
+      this.redrive(mailbox, false);
+      return;
+    }
+    this.#beginFlight(terminal, mailbox, batch.messages, batch.heldDeliveryId ?? null, sequence);
+  }
+
+  /**
+   * Pointers left from an earlier decision or process. Those of another process, or only staged,
+   * go back to waiting and the decision goes on; a notice written (or entered) into this very
+   * process counts as delivered, and the decision stops there. Answers whether to go on.
+   */
+  #repairLeftoverPointers(store: OrchestrationDb, terminal: MailboxTerminal, pending: readonly OrchestrationMessage[]): boolean {
+    const target = this.deps.resolveSubmitTarget(terminal.ptyId);
+    const first = pending[0]!;
+    const fencedHere =
+      target !== null &&
+      first.pointer_pty_id === terminal.ptyId &&
+      first.pointer_process_incarnation === target.processIncarnation &&
+      pending.every((message) => message.pointer_pty_id === first.pointer_pty_id && message.pointer_process_incarnation === first.pointer_process_incarnation);
+    if (!fencedHere) {
+      const groups = new Map<string, { target: PointerTarget; ids: string[] }>();
+      for (const message of pending) {
+        if (message.pointer_pty_id === null || message.pointer_process_incarnation === null) continue;
+        const key = `${message.pointer_pty_id}\n${message.pointer_process_incarnation}`;
+        const group = groups.get(key) ?? { target: { ptyId: message.pointer_pty_id, processIncarnation: message.pointer_process_incarnation }, ids: [] };
+        group.ids.push(message.id);
+        groups.set(key, group);
+      }
+      for (const group of groups.values()) store.releaseMailboxPointerEnter(group.ids, group.target, [1, 2, 3]);
+      return true;
+    }
+    const stages = new Set(pending.map((message) => message.pointer_enter_pending));
+    const fence: PointerTarget = { ptyId: terminal.ptyId, processIncarnation: target.processIncarnation };
+    if (stages.size === 1 && stages.has(1)) {
+      store.releaseMailboxPointerEnter(pending.map((message) => message.id), fence, [1]);
+      return true;
+    }
+    const typed = pending.filter((message) => message.pointer_enter_pending >= 2).map((message) => message.id);
+    store.settleMailboxPointerEnter(typed, fence, [2, 3]);
+    return false;
+  }
+
+  #beginFlight(terminal: MailboxTerminal, mailbox: string, messages: readonly OrchestrationMessage[], heldDeliveryId: string | null, sequence: number): void {
+    const target = this.deps.resolveSubmitTarget(terminal.ptyId);
+    if (!target) return;
+    const store = this.deps.store();
+    if (!store) return;
+    const ids = messages.map((message) => message.id);
+    const held = store.getOutstandingMailboxDelivery(mailbox)?.messageIds ?? [];
+    const filtered = this.deps.waiters(mailbox).flatMap((waiter) => waiter.typeFilter ?? []);
+    if (ids.some((id) => held.includes(id)) || messages.some((message) => filtered.includes(message.type)) || !store.areUnreadMessages(mailbox, ids)) return;
+    const ptyId = terminal.ptyId;
+    const fence: PointerTarget = { ptyId, processIncarnation: target.processIncarnation };
+    const flight = this.flights.beginFlight(ptyId, target.processIncarnation, ids);
+    try {
+      if (!store.stageMailboxPointerEnter(ids, fence) || !store.markMailboxPointerWriteAttempted(ids, fence)) {
+        this.settle(ptyId, flight);
+        this.redrive(mailbox, true);
+        return;
+      }
+    } catch {
+      this.settle(ptyId, flight);
+      return;
+    }
+    this.flights.setWatermark(mailbox, ptyId, sequence);
+    const notice = formatMailCountNotice(ids.length, mailbox, this.deps.cliCommand(terminal.handle), heldDeliveryId, terminal.handle);
+    const unproven = () => {
+      if (!this.flights.isCurrentFlight(ptyId, flight)) return;
+      // The notice may or may not have reached the agent: its mail waits on, and is counted again by
+      // the next notice and by the agent's check; the inactive watermark keeps this same notice from
+      // being typed into this PTY again before newer mail or the agent's next rest.
+      this.flights.deactivateWatermark(mailbox, ptyId, sequence);
+      try {
+        store.releaseMailboxPointerEnter(ids, fence, [1, 2]);
+      } catch {
+        // The next decision's leftover check releases them.
+      }
+      this.settle(ptyId, flight);
+    };
+    const afterWrite = (verdict: WriteVerdict) => {
+      if (verdict === 'unverifiable') unproven();
+      else this.#afterNoticeWrite(terminal, flight, mailbox, sequence, ids, notice, fence, verdict);
+    };
+    let written: WriteVerdict | Promise<WriteVerdict>;
+    try {
+      written = this.deps.writePty(ptyId, notice);
+    } catch {
+      unproven();
+      return;
+    }
+    if (typeof written === 'string') afterWrite(written);
+    else written.then(afterWrite, unproven);
+  }
+
+  #afterNoticeWrite(terminal: MailboxTerminal, flight: DeliveryFlight, mailbox: string, sequence: number, ids: readonly string[], notice: string, fence: PointerTarget, verdict: 'accepted' | 'refused'): void {
+    const ptyId = terminal.ptyId;
+    if (!this.flights.isCurrentFlight(ptyId, flight)) return;
+    const store = this.deps.store();
+    if (verdict === 'refused') {
+      try {
+        store?.markAsUndelivered([...ids]);
+      } catch {
+        // Left in its stage for the next decision to release.
+      }
+      // Offered again at the agent's next status or recheck: a terminal that keeps refusing its input
+      // would otherwise be typed into again and again within one turn of the event loop.
+      if (this.flights.clearWatermark(mailbox, ptyId, sequence)) this.flights.parkRedelivery(mailbox, null);
+      this.settle(ptyId, flight);
+      return;
+    }
+    try {
+      const step = () => this.#enterStep(flight, terminal.handle, fence, mailbox, sequence, ids, notice);
+      flight.submitEnter = step;
+      if (flight.deferredUntilIdle) {
+        if (flight.idleObservedWhileDeferred) this.flights.takeDeferredEnter(ptyId)?.();
+        return;
+      }
+      flight.enterTimer = setTimeout(() => {
+        flight.enterTimer = null;
+        flight.submitEnter = null;
+        step();
+      }, this.deps.enterDelayMs(ptyId, notice));
+      flight.enterTimer.unref?.();
+    } catch {
+      this.settle(ptyId, flight);
+    }
+  }
+
+  #enterStep(flight: DeliveryFlight, handle: string, fence: PointerTarget, mailbox: string, sequence: number, ids: readonly string[], notice: string): void {
+    const ptyId = fence.ptyId;
+    let stage: PointerStage = 2;
+    let enterRecorded = false;
+    const finish = (outcome: EnterOutcome, redrive = true) => this.#finishEnter(flight, fence, mailbox, sequence, ids, stage, outcome, handle, redrive);
+    try {
+      if (this.deps.isLeafPtyProvenAbsent(ptyId)) return finish('released');
+      if (!this.flights.isCurrentFlight(ptyId, flight)) return finish('superseded');
+      const target = this.deps.resolveSubmitTarget(ptyId);
+      if (!target || target.terminal.handle !== handle || target.processIncarnation !== fence.processIncarnation || this.deps.resolveMailbox(target.terminal, mailbox) !== mailbox) {
+        return finish('released');
+      }
+      const terminal = target.terminal;
+      if ((terminal.lastAgentStatusObservedLive && terminal.lastAgentStatus === null) || this.deps.isPtyAwaitingUserInput(ptyId)) {
+        this.flights.deferFlightUntilIdle(ptyId);
+        flight.submitEnter = () => this.#enterStep(flight, handle, fence, mailbox, sequence, ids, notice);
+        return;
+      }
+      if (!hasLiveAgentStatus(terminal)) return finish('shown');
+      const store = this.deps.store();
+      if (!store) return finish('open');
+      if (store.markMailboxPointerEnterAttempted(ids, fence)) stage = 3;
+      // Mail the agent already read needs no Enter recorded; unread mail whose mark failed stays open.
+      else if (ids.some((id) => store.getMessageById(id)?.read !== 1)) return finish('open');
+      enterRecorded = true;
+      void this.#pressEnter(flight, terminal, fence, ids, notice, finish);
+    } catch {
+      if (!enterRecorded) finish('released', false);
+    }
+  }
+
+  async #pressEnter(flight: DeliveryFlight, terminal: MailboxTerminal, fence: PointerTarget, ids: readonly string[], notice: string, finish: (outcome: EnterOutcome) => void): Promise<void> {
+    const ptyId = fence.ptyId;
+    try {
+      const isValid = () => this.flights.isCurrentFlight(ptyId, flight) && this.deps.resolveSubmitTarget(ptyId)?.processIncarnation === fence.processIncarnation;
+      const check = await this.deps.armSubmitCheck(terminal.handle, ptyId, notice, isValid);
+      const verdict = await this.deps.writePty(ptyId, '\r');
+      if (!this.flights.isCurrentFlight(ptyId, flight)) return finish('superseded');
+      if (verdict === 'refused') return finish('shown');
+      if (verdict === 'unverifiable') return finish('open');
+      if (check && (await check())) {
+        if (!this.flights.isCurrentFlight(ptyId, flight)) return finish('superseded');
+        this.deps.reportHeldNotice(terminal, ids);
+        return finish('shown');
+      }
+      finish('delivered');
+    } catch {
+      // After the Enter was recorded a failure changes nothing: the next decision settles it.
+      if (this.flights.isCurrentFlight(ptyId, flight)) finish('open');
+    }
+  }
+
+  #finishEnter(flight: DeliveryFlight, fence: PointerTarget, mailbox: string, sequence: number, ids: readonly string[], stage: PointerStage, outcome: EnterOutcome, handle: string, redrive: boolean): void {
+    const ptyId = fence.ptyId;
+    const store = this.deps.store();
+    if (outcome === 'superseded') {
+      this.settle(ptyId, flight);
+      return;
+    }
+    if (outcome === 'open') {
+      this.flights.deactivateWatermark(mailbox, ptyId, sequence);
+      this.settle(ptyId, flight);
+      return;
+    }
+    let storeFailed = false;
+    try {
+      if (outcome === 'released') store?.releaseMailboxPointerEnter([...ids], fence, [stage]);
+      else store?.settleMailboxPointerEnter([...ids], fence, [stage], { kind: 'terminal', handle });
+    } catch {
+      storeFailed = true;
+    }
+    const cleared = this.flights.clearWatermark(mailbox, ptyId, sequence);
+    this.settle(ptyId, flight);
+    if (!cleared) return;
+    if (outcome === 'released' && redrive && !storeFailed) this.redrive(mailbox, true);
+    else if (outcome === 'delivered') this.redrive(mailbox, false);
+  }
+
+  /** Ends a flight, and replays what arrived for the PTY meanwhile. */
+  settle(ptyId: string, flight: DeliveryFlight): void {
+    const parked = this.flights.settleFlight(ptyId, flight);
+    this.deps.announcePaneEdge(ptyId);
+    for (const [mailbox, reservation] of parked ?? []) {
+      const terminal = this.deps.getTerminal(ptyId);
+      if (terminal) this.deliver(terminal, { mailboxHandle: mailbox, reservedTypes: reservedTypeList(reservation) });
+      else {
+        this.flights.parkRedelivery(mailbox, reservation);
+        this.redrive(mailbox, false);
+      }
+    }
+  }
+
+  /** Offers a mailbox again in a microtask: only a parked redelivery, unless forced. */
+  redrive(mailboxHandle: string, force: boolean): void {
+    const parked = this.flights.takeRedelivery(mailboxHandle);
+    if (parked === undefined && !force) return;
+    const reservation: Reservation = parked ?? null;
+    queueMicrotask(() => {
+      try {
+        this.deps.redriveMailbox(mailboxHandle, reservedTypeList(reservation));
+      } catch {
+        // The next arrival or rest of the agent offers it again.
+      }
+    });
+  }
+
+  parkRedelivery(mailboxHandle: string, reservedTypes?: readonly MessageType[]): void {
+    this.flights.parkRedelivery(mailboxHandle, reservationOf(reservedTypes));
+  }
+
+  /** True while the PTY has a flight whose Enter is not held for an idle agent. */
+  handingOver(ptyId: string): boolean {
+    return this.flights.hasFlight(ptyId) && !this.flights.isDeferred(ptyId);
+  }
+
+  markPtyColdParked(ptyId: string): void {
+    this.#coldParkedPtys.add(ptyId);
+  }
+
+  clearPtyColdParked(ptyId: string): void {
+    this.#coldParkedPtys.delete(ptyId);
+  }
+
+  /** The agent works or asks for permission: a notice in flight waits; otherwise the PTY's leftover pointers are released. */
+  observeAgentWorking(ptyId: string): void {
+    try {
+      if (this.flights.hasFlight(ptyId)) {
+        if (this.#coldParkedPtys.has(ptyId)) this.flights.deferFlightUntilIdle(ptyId);
+        return;
+      }
+      this.retirePty(ptyId);
+      this.deps.store()?.releasePendingMailboxPointerForPty(ptyId);
+    } catch {
+      // Released by the next decision instead.
+    }
+  }
+
+  /** The agent rests: a held Enter is pressed now. A notice left unproven may be typed again after this rest. */
+  observeAgentIdle(ptyId: string): void {
+    try {
+      if (this.#coldParkedPtys.has(ptyId)) this.flights.deferFlightUntilIdle(ptyId);
+      if (!this.flights.hasFlight(ptyId)) this.flights.clearInactiveWatermarksOf(ptyId);
+      this.flights.takeDeferredEnter(ptyId)?.();
+    } catch {
+      // The Enter waits for the next rest.
+    }
+  }
+
+  /** The PTY is gone or replaced: its flight ends and its mail is offered again. */
+  retirePty(ptyId: string): void {
+    this.#coldParkedPtys.delete(ptyId);
+    const { flight, clearedMailboxes } = this.flights.retirePty(ptyId);
+    if (flight) {
+      this.deps.announcePaneEdge(ptyId);
+      const store = this.deps.store();
+      try {
+        if (store) store.releaseMailboxPointerEnter([...flight.stagedMessageIds], { ptyId, processIncarnation: flight.processIncarnation }, [1, 2]);
+      } catch {
+        // The store's own release of the PTY's pointers repairs them.
+      }
+    }
+    for (const mailbox of clearedMailboxes) this.redrive(mailbox, true);
+  }
+
+  #redeliverAfterProbe(ptyId: string, mailboxHandle: string, probeAgain: boolean, reservedTypes: readonly MessageType[] | undefined): void {
+    const terminal = this.deps.getTerminal(ptyId);
+    if (terminal) this.deliver(terminal, { mailboxHandle, reservedTypes, skipTerminalProbe: !probeAgain });
+  }
+}
+

@@ -1,0 +1,334 @@
+import { detectWaitReason } from '../../agents/prompt-delivery/wait-reason.js';
+import { promptSubmitDelayMs, windowsPasteNewlineDelayMs } from '../../agents/prompt-delivery/paste-framing.js';
+import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
+import { OrchestrationMailboxDeliveryTarget } from '../../orchestration/mail/mailbox-delivery-target.js';
+import { OrchestrationMailboxNotifications } from '../../orchestration/mail/mailbox-notifications.js';
+import { OrchestrationMailboxOwner } from '../../orchestration/mail/mailbox-owner.js';
+import { OrchestrationMailboxPointerDelivery, type MailboxTerminal, type SubmitTarget, type WriteVerdict } from '../../orchestration/mail/mailbox-pointer-delivery.js';
+import type { MessageType } from '../../orchestration/mail/message-record.js';
+import type { MessageWaitOutcome } from '../../orchestration/message-waiters.js';
+import { DEFAULT_CLI_COMMAND } from '../../orchestration/mail/mail-notice-texts.js';
+import { POINTER_ENTER_DELAY_VARIABLE, pointerEnterDelayMs } from '../../orchestration/mail/pointer-enter-delay.js';
+import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { OrchestrationDepsPart } from '../core/orchestration-deps-part.js';
+import type { PtyOutputPart } from '../output/pty-output-part.js';
+import { partId } from '../parts/index.js';
+import type { PtyControllerPart } from '../terminals/pty-controller-part.js';
+import type { TerminalAgentStatusPart } from '../terminals/terminal-agent-status-part.js';
+import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { TerminalWaitPart } from '../terminals/terminal-wait-part.js';
+import type { PtyRecord } from '../terminals/terminal-identity-graph.js';
+import { confirmRuntimePaneShellAlone, type PaneShellProbeRuntime } from '../agent-hooks/pane-shell-probe.js';
+import { MailDeliveryGate } from './mail-delivery-gate.js';
+import { getShell } from '../../../platform/shell/index.js';
+
+/**
+ * Mail delivery into terminal agents: an arrival wakes the waiters on its mailbox, or reaches the
+ * terminal that reads it as a typed count notice, submitted with Enter while the agent rests. An
+ * agent that comes to rest, or starts working, is offered its waiting mail again.
+ */
+
+/** What the part calls on the finished runtime: the readers of the foreground probe. */
+export type MailDeliveryRuntime = PaneShellProbeRuntime;
+
+type Settling = { outcome: string } | boolean;
+
+export const MailDeliveryPartId = partId<MailDeliveryPart>('mail-delivery');
+
+export class MailDeliveryPart {
+  readonly #pointer: OrchestrationMailboxPointerDelivery;
+  readonly #owner: OrchestrationMailboxOwner;
+  readonly #target: OrchestrationMailboxDeliveryTarget;
+  readonly #notifications: OrchestrationMailboxNotifications;
+  readonly #gate: MailDeliveryGate;
+  /** When a notice was last written into each PTY. */
+  readonly #noticeWrittenAt = new Map<string, number>();
+  /** The PTYs whose exit ends their mail state, by the clean-up of the watch. */
+  readonly #exitWatches = new Map<string, () => void>();
+
+  constructor(
+    private readonly deps: OrchestrationDepsPart,
+    private readonly graph: TerminalGraphPart,
+    private readonly collaborators: CollaboratorsPart,
+    private readonly agentStatus: TerminalAgentStatusPart,
+    private readonly controllerSlot: PtyControllerPart,
+    private readonly output: PtyOutputPart,
+    private readonly waits: TerminalWaitPart,
+    private readonly runtime: MailDeliveryRuntime,
+  ) {
+    const store = () => this.#store();
+    const getTerminal = (ptyId: string) => this.#terminalOfPty(ptyId);
+    const waiters = (mailbox: string) => this.collaborators.messageWaiters.get(mailbox);
+    this.#owner = new OrchestrationMailboxOwner({
+      store,
+      getTerminal,
+      onRoutedMessageTypes: (mailbox, types) => this.collaborators.messageWaiters.notifyRouted(mailbox, types),
+      onForeignMailboxRouted: (mailbox, type) => this.notifyMessageArrived(mailbox, type),
+    });
+    this.#target = new OrchestrationMailboxDeliveryTarget({
+      store,
+      getMailboxTerminalForPaneKey: (paneKey) => this.#terminalOfPaneKey(paneKey),
+      getTerminalForHandle: (handle) => this.#terminalOfHandle(handle),
+      hasTerminalHandle: (handle) => this.#knowsHandle(handle),
+      isStructuredSessionOwner: (handle) => handle.startsWith('ulvo_session_id:'),
+      isLeafPtyProvenAbsent: (ptyId) => this.#provenAbsent(ptyId),
+      foregroundShellProbe: (ptyId) => this.#foregroundShellProbe(ptyId),
+      currentIncarnation: (ptyId) => this.#pty(ptyId)?.incarnationId ?? null,
+    });
+    this.#gate = new MailDeliveryGate({
+      hasPty: (ptyId) => this.#pty(ptyId)?.connected === true,
+      isStopRequested: (ptyId) => this.output.isPtyStopRequested(ptyId),
+      agentStatus: (ptyId) => this.#agentStatus(ptyId),
+      outputSequence: (ptyId) => this.output.getPtyOutputSequence(ptyId),
+      lastOutputAt: (ptyId) => this.#pty(ptyId)?.lastOutputAt ?? null,
+      readScreenHold: (ptyId) => this.#readScreenHold(ptyId),
+      hasDeliverableMail: (ptyId) => {
+        const terminal = getTerminal(ptyId);
+        return terminal !== null && this.#notifications.hasDeliverableMail(terminal);
+      },
+      deliverForPty: (ptyId) => {
+        const terminal = getTerminal(ptyId);
+        if (terminal && isLive(terminal)) this.#notifications.deliverForTerminal(terminal);
+      },
+      now: () => Date.now(),
+    });
+    this.#pointer = new OrchestrationMailboxPointerDelivery({
+      store,
+      getTerminal,
+      resolveTerminal: (mailbox) => this.#target.resolveTerminal(mailbox),
+      resolveMailbox: (terminal, requested, options) => this.#owner.resolve(terminal, requested, options),
+      deferForTerminalProbe: (ptyId, mailbox, skip, callback, reserved) => this.#target.deferForTerminalProbe(ptyId, mailbox, skip, callback, reserved),
+      isAgentSettledForDelivery: (ptyId) => this.#gate.checkDeliverySettledAndArmRecheck(ptyId),
+      isPtyAwaitingUserInput: (ptyId) => this.#gate.isAwaitingUserInput(ptyId),
+      waiters: (mailbox) => waiters(mailbox) as never,
+      cliCommand: () => DEFAULT_CLI_COMMAND,
+      resolveSubmitTarget: (ptyId) => this.#submitTarget(ptyId),
+      isLeafPtyProvenAbsent: (ptyId) => this.#provenAbsent(ptyId),
+      redriveMailbox: (mailbox, reserved) => this.deliverPendingMessagesForHandle(mailbox, reserved),
+      writePty: (ptyId, data) => this.#write(ptyId, data),
+      enterDelayMs: (ptyId, notice) => this.#enterDelay(ptyId, notice),
+      armSubmitCheck: (handle, ptyId, notice, isValid) => this.agentStatus.armMailNoticeSubmitCheck(handle, ptyId, notice, isValid),
+      reportHeldNotice: () => undefined,
+      requestSleptMailboxWake: () => undefined,
+      announcePaneEdge: () => undefined,
+    });
+    this.#notifications = new OrchestrationMailboxNotifications({
+      store,
+      owner: this.#owner,
+      pointer: this.#pointer,
+      deliverToChat: () => false,
+      getTerminalForHandle: (handle) => this.#terminalOfHandle(handle),
+      getPaneKeyForHandle: (handle) => this.#paneKeyOfHandle(handle),
+      hasTerminalHandle: (handle) => this.#knowsHandle(handle),
+      waiters,
+      resolveMessageWaiters: (list) => this.collaborators.messageWaiters.resolveNotified(list),
+      notifyMessageArrived: (mailbox, type) => this.notifyMessageArrived(mailbox, type),
+    });
+  }
+
+  /** Mail arrived in a mailbox: its waiters take it, else the chat or terminal that reads the mailbox. */
+  notifyMessageArrived(mailboxHandle: string, type?: string): void {
+    if (type === 'heartbeat') return;
+    try {
+      this.#notifications.notifyMessageArrived(mailboxHandle, type);
+    } catch {
+      // The mail waits in the store for the next arrival or rest of its reader.
+    }
+  }
+
+  /** Offers a mailbox's waiting mail to the chat or terminal that reads it. */
+  deliverPendingMessagesForHandle(mailboxHandle: string, reservedTypes?: readonly MessageType[]): void {
+    this.#notifications.deliverForHandle(mailboxHandle, reservedTypes);
+  }
+
+  /** Offers a terminal agent its waiting mail, once it is settled. */
+  deliverPendingMessagesForPty(ptyId: string): void {
+    this.#gate.deliverPendingMessagesForPty(ptyId);
+  }
+
+  /** Waits for mail in a mailbox: a memo shared by every waiter the arrival woke, else "timed_out" or "cancelled". */
+  waitForMailboxMail(mailboxHandle: string, timeoutMs: number, signal?: AbortSignal): Promise<MessageWaitOutcome> {
+    return this.collaborators.messageWaiters.wait(mailboxHandle, { timeoutMs: Math.max(0, timeoutMs), ...(signal ? { signal } : {}) });
+  }
+
+  repointPendingMessagesForHandle(handle: string): void {
+    this.deliverPendingMessagesForHandle(handle);
+  }
+
+  /** An agent's status changed: a held Enter goes out at rest, and waiting mail is offered. */
+  agentPromptLifecycleChanged(ptyId: string, previous: string | null, status: string | null): void {
+    this.waits.agentPromptLifecycleChanged(ptyId, previous, status);
+    this.#watchExit(ptyId);
+    if (status === previous) return;
+    try {
+      if (status === 'working' || status === 'permission') this.#pointer.observeAgentWorking(ptyId);
+      if (status === 'idle') this.#pointer.observeAgentIdle(ptyId);
+    } catch {
+      // The next status change tries again.
+    }
+    if (status === 'idle' || status === 'working') queueMicrotask(() => this.deliverPendingMessagesForPty(ptyId));
+  }
+
+  dispose(): void {
+    this.#gate.dispose();
+    for (const stop of this.#exitWatches.values()) stop();
+    this.#exitWatches.clear();
+  }
+
+  /** A PTY that ends takes its notice in flight with it: the mail goes back to waiting and is offered again. */
+  #watchExit(ptyId: string): void {
+    if (this.#exitWatches.has(ptyId)) return;
+    let stop: (() => void) | null = null;
+    let ended = false;
+    stop = this.output.subscribeToPtyExit(ptyId, () => {
+      ended = true;
+      stop?.();
+      this.#exitWatches.delete(ptyId);
+      this.#gate.forgetPty(ptyId);
+      this.#noticeWrittenAt.delete(ptyId);
+      this.#notifications.retirePty(ptyId);
+    });
+    if (!ended) this.#exitWatches.set(ptyId, stop);
+  }
+
+  #store(): OrchestrationDb | null {
+    try {
+      return this.deps.getExistingOrchestrationDb();
+    } catch {
+      return null;
+    }
+  }
+
+  #pty(ptyId: string): PtyRecord | undefined {
+    return this.graph.ptysById.get(ptyId) as PtyRecord | undefined;
+  }
+
+  #agentStatus(ptyId: string): string | null {
+    return this.agentStatus.agentPromptLifecycleByPtyId.get(ptyId)?.status ?? null;
+  }
+
+  #terminalOfPty(ptyId: string): MailboxTerminal | null {
+    const pty = this.#pty(ptyId);
+    const handle = this.graph.handleByPtyId.get(ptyId);
+    if (!pty?.connected || !handle) return null;
+    const paneKeys = new Set<string>();
+    // A terminal kept across a restart knows its pane by the key it was spawned with.
+    const own = pty.paneKey ?? pty.spawnPaneKey ?? null;
+    if (own) paneKeys.add(own);
+    for (const leaf of this.output.getLeavesForPty(ptyId)) paneKeys.add(`${leaf.tabId}:${leaf.leafId}`);
+    if (paneKeys.size === 0) return null;
+    const lifecycle = this.agentStatus.agentPromptLifecycleByPtyId.get(ptyId);
+    return { ptyId, handle, paneKeys: [...paneKeys], lastAgentStatus: lifecycle?.status ?? null, lastAgentStatusObservedLive: lifecycle !== undefined };
+  }
+
+  /** The handle names a terminal of this runtime; after a restart its record comes back on first use. */
+  #knowsHandle(handle: string): boolean {
+    return this.graph.handles.has(handle) || this.#livePtyId(handle) !== null;
+  }
+
+  #livePtyId(handle: string): string | null {
+    try {
+      return this.runtime.resolveLivePty(handle)?.pty.ptyId ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  #terminalOfHandle(handle: string): MailboxTerminal | null {
+    const ptyId = this.#livePtyId(handle) ?? this.graph.handles.get(handle)?.ptyId;
+    return ptyId ? this.#terminalOfPty(ptyId) : null;
+  }
+
+  #terminalOfPaneKey(paneKey: string): MailboxTerminal | null {
+    for (const ptyId of this.graph.ptysById.keys()) {
+      const pty = this.#pty(ptyId);
+      if ((pty?.paneKey ?? pty?.spawnPaneKey) === paneKey) return this.#terminalOfPty(ptyId);
+    }
+    const colon = paneKey.indexOf(':');
+    const leaf = colon > 0 ? this.graph.leaves.get(`${paneKey.slice(0, colon)}:${paneKey.slice(colon + 1)}`) : undefined;
+    return leaf?.ptyId ? this.#terminalOfPty(leaf.ptyId) : null;
+  }
+
+  #paneKeyOfHandle(handle: string): string | null {
+    const record = this.graph.handles.get(handle);
+    return record ? `${record.tabId}:${record.leafId}` : null;
+  }
+
+  #provenAbsent(ptyId: string): boolean {
+    const pty = this.#pty(ptyId);
+    return !pty || !pty.connected;
+  }
+
+  /** The process the notice is typed into: the PTY id and its incarnation, as callers prove theirs. */
+  #submitTarget(ptyId: string): SubmitTarget | null {
+    const terminal = this.#terminalOfPty(ptyId);
+    const pty = this.#pty(ptyId);
+    if (!terminal || !pty?.incarnationId) return null;
+    return { terminal, processIncarnation: `${ptyId}:${pty.incarnationId}` };
+  }
+
+  /** A foreground probe for a local PTY: true while a bare shell, not the agent, holds the terminal. */
+  #foregroundShellProbe(ptyId: string): { incarnationId: string | null; read(): Promise<boolean> } | null {
+    const pty = this.#pty(ptyId);
+    if (!pty || pty.connectionId !== null || process.platform === 'win32') return null;
+    const paneKey = this.#terminalOfPty(ptyId)?.paneKeys[0] ?? null;
+    if (!paneKey) return null;
+    return {
+      incarnationId: pty.incarnationId,
+      read: async () => (await confirmRuntimePaneShellAlone(this.runtime, paneKey, agentOf(pty))) === true,
+    };
+  }
+
+  async #readScreenHold(ptyId: string): Promise<'prompt' | 'draft' | null> {
+    this.agentStatus.ensurePtyScreenModel(ptyId);
+    const screen = await this.agentStatus.readCurrentTerminalWaitScreen(ptyId);
+    if (!screen) throw new Error('screen_unread');
+    if (detectWaitReason(screen.lines.join('\n')) !== null) return 'prompt';
+    if (screen.draft === null || screen.draft.trim() === '') return null;
+    return this.#composerHoldsOwnNotice(ptyId) ? null : 'draft';
+  }
+
+  /**
+   * The composer shows a notice typed here whose Enter is still due (also one whose Enter was lost
+   * with a restart of the app), and the user typed nothing since: that text is not the user's draft.
+   */
+  #composerHoldsOwnNotice(ptyId: string): boolean {
+    const store = this.#store();
+    const terminal = this.#terminalOfPty(ptyId);
+    if (!store || !terminal) return false;
+    const typedAt = this.agentStatus.lastTypedInputAtByPtyId.get(ptyId);
+    const noticeAt = this.#noticeWrittenAt.get(ptyId);
+    if (typedAt !== undefined && (noticeAt === undefined || typedAt > noticeAt)) return false;
+    return this.#owner
+      .resolveAll(terminal)
+      .some((mailbox) => store.getPendingMailboxPointerMessages(mailbox).some((message) => message.pointer_pty_id === ptyId && message.pointer_enter_pending >= 2));
+  }
+
+  async #write(ptyId: string, data: string): Promise<WriteVerdict> {
+    if (data !== '\r') this.#noticeWrittenAt.set(ptyId, Date.now());
+    const controller = this.controllerSlot.ptyController as {
+      write(ptyId: string, data: string, source?: string): boolean;
+      writeWithSettlement?(ptyId: string, data: string, source?: string): Settling | Promise<Settling>;
+    } | null;
+    if (!controller) return 'refused';
+    const settled = controller.writeWithSettlement ? await controller.writeWithSettlement(ptyId, data, 'orchestration') : controller.write(ptyId, data, 'orchestration');
+    const outcome = typeof settled === 'boolean' ? (settled ? 'accepted' : 'refused') : settled.outcome;
+    return outcome === 'accepted' || outcome === 'refused' ? outcome : 'unverifiable';
+  }
+
+  #enterDelay(ptyId: string, notice: string): number {
+    const pty = this.#pty(ptyId);
+    const platform = (pty?.hostPlatform as NodeJS.Platform | undefined) ?? process.platform;
+    const agent = pty ? agentOf(pty) : null;
+    const hostDelay = platform === 'win32' ? promptSubmitDelayMs('win32', notice, agent) + windowsPasteNewlineDelayMs('win32', agent, notice) : null;
+    return pointerEnterDelayMs(process.env[POINTER_ENTER_DELAY_VARIABLE], !getShell().app.isPackaged, hostDelay);
+  }
+}
+
+function isLive(terminal: MailboxTerminal): boolean {
+  return terminal.lastAgentStatusObservedLive && (terminal.lastAgentStatus === 'idle' || terminal.lastAgentStatus === 'working');
+}
+
+function agentOf(pty: PtyRecord): string | null {
+  return pty.foregroundAgent ?? pty.launchAgent ?? null;
+}

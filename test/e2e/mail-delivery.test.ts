@@ -1,0 +1,194 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { callLocalRuntime } from '../../src/shared/rpc/runtime-connection.js';
+import { readRuntimeMetadata } from '../../src/shared/rpc/runtime-metadata.js';
+import { isProcessRunning } from '../../src/shared/process-probe.js';
+import { hasXvfb } from '../support/test-display.js';
+import { SCREEN_TIMEOUT_MS, startUlvoServeSession, ULVO_CLI, ulvoTool, type UlvoServeSession } from '../support/ulvo-tool.js';
+import { waitForValue } from '../support/wait-for.js';
+import type { LaunchedProcess } from '../support/launched-process.js';
+
+/**
+ * Mail reaching an agent in a terminal under a real `ulvo serve`: a stand-in agent at its composer
+ * in a shell of its own logs every input with its time; mail sent to its terminal is typed in as the
+ * count notice and submitted with one Enter, only while the agent rests with an empty composer.
+ */
+
+const AGENT = path.resolve('test/support/fixtures/mail-agent.cjs');
+const ENTER_DELAY_VARIABLE = 'ULVO_E2E_ORCHESTRATION_POINTER_ENTER_DELAY_MS';
+
+interface LogEntry {
+  readonly at: number;
+  readonly kind: string;
+  readonly data: string;
+}
+
+interface Agent {
+  readonly handle: string;
+  readonly log: string;
+  readonly control: string;
+}
+
+describe.skipIf(!hasXvfb)('mail delivery into a terminal agent', () => {
+  let session: UlvoServeSession;
+  let serve: LaunchedProcess;
+  let work = '';
+  let sender = '';
+  let runs = 0;
+
+  beforeAll(async () => {
+    session = await startUlvoServeSession('ulvo-mail-delivery-e2e-');
+    serve = session.serve;
+    work = session.profile.path('work');
+    mkdirSync(work, { recursive: true });
+    sender = await shell('sender');
+  }, 60_000);
+
+  afterAll(async () => {
+    await session?.stop();
+  });
+
+  const rpc = async <T>(method: string, params: unknown): Promise<T> => {
+    const reply = await callLocalRuntime(session.profile.userData, method, params);
+    if (!reply.ok) throw new Error(`${method}: ${reply.error.code} ${reply.error.message}`);
+    return reply.result as T;
+  };
+
+  async function shell(title: string): Promise<string> {
+    return (await rpc<{ handle: string }>('terminal.create', { worktree: `folder::${work}`, command: 'bash', launchConfig: { e2e: title }, title })).handle;
+  }
+
+  /** Runs the tool inside a terminal's shell and answers what it printed. */
+  async function runIn(handle: string, ...words: string[]): Promise<string> {
+    runs += 1;
+    const out = session.profile.path(`run-${runs}.out`);
+    const quoted = words.map((word) => `'${word.replace(/'/g, `'\\''`)}'`).join(' ');
+    await rpc('terminal.send', { terminal: handle, text: `'${process.execPath}' '${ULVO_CLI}' orchestration ${quoted} > '${out}.tmp' 2>&1; mv '${out}.tmp' '${out}'`, enter: true });
+    return waitForValue(() => existsSync(out) && readFileSync(out, 'utf8'), `${words[0]} to finish in ${handle}`, SCREEN_TIMEOUT_MS);
+  }
+
+  const send = async (to: string, body: string) => JSON.parse(await runIn(sender, 'send', '--to', to, '--subject', 's', '--body', body, '--json')).message.id as string;
+
+  async function startAgent(name: string): Promise<Agent> {
+    const handle = await shell(name);
+    const agent = { handle, log: session.profile.path(`${name}.log`), control: session.profile.path(`${name}.control`) };
+    writeFileSync(agent.control, 'idle');
+    await rpc('terminal.send', { terminal: handle, text: `node '${AGENT}' '${agent.log}' '${agent.control}'`, enter: true });
+    await waitForValue(() => entries(agent).some((entry) => entry.kind === 'started'), `${name} to start`, SCREEN_TIMEOUT_MS);
+    // The agent's title reaches the runtime with its first output; a redraw a second later makes sure.
+    await sleep(1500);
+    return agent;
+  }
+
+  function entries(agent: Agent): LogEntry[] {
+    if (!existsSync(agent.log)) return [];
+    return readFileSync(agent.log, 'utf8').trim().split('\n').filter(Boolean).map((line) => JSON.parse(line) as LogEntry);
+  }
+
+  const inputs = (agent: Agent) => entries(agent).filter((entry) => entry.kind === 'input');
+  const typed = (agent: Agent) => inputs(agent).map((entry) => entry.data).join('');
+  const enters = (agent: Agent) => inputs(agent).filter((entry) => entry.data.includes('\r'));
+  const notice = (count: number, handle: string) => `\nYou have ${count} orchestration ${count === 1 ? 'message' : 'messages'}. Run \`ulvo orchestration check --terminal ${handle}\`.\n`;
+
+  /** The gap between the end of the notice and its Enter, in the agent's own log. */
+  async function noticeGap(agent: Agent, enterCount: number): Promise<number> {
+    await waitForValue(() => enters(agent).length >= enterCount, `the Enter of notice ${enterCount}`, SCREEN_TIMEOUT_MS);
+    const log = inputs(agent);
+    const at = log.flatMap((entry, index) => (entry.data.includes('\r') ? [index] : []))[enterCount - 1]!;
+    return log[at]!.at - log[at - 1]!.at;
+  }
+
+  async function restartServe(env: NodeJS.ProcessEnv, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+    const pid = readRuntimeMetadata(session.profile.userData)?.pid ?? 0;
+    expect(pid).toBeGreaterThan(0);
+    process.kill(pid, signal);
+    await waitForValue(() => !isProcessRunning(pid), 'serve to stop', 30_000);
+    serve = await ulvoTool(env).startServe(session.profile.userData);
+  }
+
+  /** A message's delivery columns, read from the store's file beside the running serve. */
+  function messageRow(id: string): { pointer_enter_pending: number; delivered_at: string | null; read: number } {
+    const db = new Database(path.join(session.profile.userData, 'orchestration.db'), { readonly: true, fileMustExist: true });
+    try {
+      return db.prepare('SELECT pointer_enter_pending, delivered_at, read FROM messages WHERE id = ?').get(id) as never;
+    } finally {
+      db.close();
+    }
+  }
+
+  const heldLines = (reason: string) => [...serve.stdoutLines, ...serve.stderrLines].filter((line) => line.includes('mail held for a terminal agent') && line.includes(`"reason":"${reason}"`));
+
+  let agent: Agent;
+
+  it('types the notice once, then one Enter half a second later', async () => {
+    agent = await startAgent('agent');
+    await send(agent.handle, 'hello');
+    const gap = await noticeGap(agent, 1);
+    expect(typed(agent)).toBe(`${notice(1, agent.handle)}\r`);
+    expect(gap).toBeGreaterThanOrEqual(450);
+    expect(gap).toBeLessThan(1150);
+    await session.ulvo.readShows(agent.handle, `submitted:  You have 1 orchestration message. Run \`ulvo orchestration check --terminal ${agent.handle}\`.`);
+  }, 60_000);
+
+  it('waits the development Enter delay when it is from 1 to 60000 ms, and 500 ms otherwise', async () => {
+    for (const [value, low, high] of [['1200', 1150, 2500], ['0', 450, 1150], ['70000', 450, 1150]] as const) {
+      await restartServe({ ...session.env, [ENTER_DELAY_VARIABLE]: value });
+      await sleep(1500);
+      const before = enters(agent).length;
+      await send(agent.handle, `delay ${value}`);
+      const gap = await noticeGap(agent, before + 1).catch((e) => { console.log(serve.stderrLines.join('\n')); throw e; });
+      expect(gap, value).toBeGreaterThanOrEqual(low);
+      expect(gap, value).toBeLessThan(high);
+    }
+  }, 120_000);
+
+  it('holds mail while the agent asks for permission, asks the user, or holds a draft, and types it once at rest', async () => {
+    for (const state of ['permission', 'question', 'draft'] as const) {
+      const before = inputs(agent).length;
+      const enterCount = enters(agent).length;
+      if (state === 'draft') await rpc('terminal.send', { terminal: agent.handle, text: 'half a thought' });
+      else {
+        writeFileSync(agent.control, state);
+        await waitForValue(() => entries(agent).some((entry) => entry.kind === 'state' && entry.data === state), `the agent to show ${state}`, SCREEN_TIMEOUT_MS);
+      }
+      const held = heldLines(state === 'draft' ? 'draft' : 'prompt').length;
+      await send(agent.handle, `while ${state}`);
+      await waitForValue(() => heldLines(state === 'draft' ? 'draft' : 'prompt').length > held, `the ${state} hold to be logged`, SCREEN_TIMEOUT_MS);
+      expect(heldLines(state === 'draft' ? 'draft' : 'prompt').at(-1)).toContain('"recheckMs":2000');
+      await sleep(2500);
+      expect(inputs(agent).length - before, state).toBe(state === 'draft' ? 1 : 0);
+      if (state === 'draft') await rpc('terminal.send', { terminal: agent.handle, text: '\u007f'.repeat('half a thought'.length) });
+      else writeFileSync(agent.control, 'idle');
+      await waitForValue(() => enters(agent).length > enterCount, `the notice after ${state}`, SCREEN_TIMEOUT_MS);
+      const since = inputs(agent).slice(before).map((entry) => entry.data).join('');
+      expect(since.split('You have 1 orchestration message.').length - 1, state).toBe(1);
+    }
+  }, 120_000);
+
+  it('leaves the mail waiting, untyped, when the agent exited and its shell is in front', async () => {
+    writeFileSync(agent.control, 'exit');
+    await waitForValue(() => entries(agent).some((entry) => entry.kind === 'exit'), 'the agent to exit', SCREEN_TIMEOUT_MS);
+    const notices = async () => (await session.ulvo.run('terminal', 'read', agent.handle)).stdout.split('orchestration message').length;
+    const before = await notices();
+    const id = await send(agent.handle, 'to the shell');
+    await sleep(3000);
+    expect(await notices()).toBe(before);
+    expect(messageRow(id)).toEqual({ pointer_enter_pending: 0, delivered_at: null, read: 0 });
+  }, 60_000);
+
+  it('after a kill -9 between the notice and its Enter, the next serve settles the mail without a second notice', async () => {
+    const survivor = await startAgent('survivor');
+    await restartServe({ ...session.env, [ENTER_DELAY_VARIABLE]: '60000' });
+    await sleep(1500);
+    const id = await send(survivor.handle, 'across a crash');
+    await waitForValue(() => typed(survivor).includes(notice(1, survivor.handle)), 'the notice to be typed', SCREEN_TIMEOUT_MS);
+    await restartServe(session.env, 'SIGKILL');
+    const row = () => messageRow(id);
+    await waitForValue(() => row().pointer_enter_pending === 0 && row().delivered_at !== null && row(), 'the mail to settle', SCREEN_TIMEOUT_MS);
+    await sleep(2000);
+    expect(typed(survivor).split('You have').length - 1).toBe(1);
+  }, 120_000);
+});
