@@ -1,8 +1,8 @@
-import type { AutomationTerminalLaunchOperation } from './automation-dispatch-request.js';
 import type { AutomationsChangedNotice } from './automation-run-store.js';
 import type { AutomationUsageReader } from './automation-run-usage.js';
 import { AutomationScheduler, type AutomationTerminalLauncher } from './automation-scheduler.js';
 import type { AutomationSchedulerStore } from './automation-scheduler-store.js';
+import { launchAutomationTerminalAgent, type RuntimeAgentTerminalLaunch } from './automation-terminal-launch.js';
 
 /**
  * The automation service as start-up builds it: one scheduler over the profile's Store, wired to
@@ -39,7 +39,7 @@ function usageReader(value: unknown): AutomationUsageReader | null {
 }
 
 interface AutomationRuntime {
-  launchAgentTerminal?: AutomationTerminalLaunchOperation;
+  launchAgentTerminal?: RuntimeAgentTerminalLaunch;
   notifyAutomationsChanged?: (notice: AutomationsChangedNotice) => void;
 }
 
@@ -47,7 +47,7 @@ interface AutomationRuntime {
 function runtimeTerminalLauncher(runtime: AutomationRuntime | null): AutomationTerminalLauncher {
   return {
     available: () => typeof runtime?.launchAgentTerminal === 'function',
-    launch: (automation, run, target) => runtime!.launchAgentTerminal!(automation, run, target),
+    launch: (automation, run, target) => launchAutomationTerminalAgent((selector, launch) => runtime!.launchAgentTerminal!(selector, launch), automation, run, target),
   };
 }
 

@@ -73,6 +73,9 @@ import { RestoredDialogPart, RestoredDialogPartId } from './emulators/restored-d
 import { TerminalLookupsPart, TerminalLookupsPartId } from './lookups/terminal-lookups-part.js';
 import type { RuntimeSurfaceWindowOperations, RuntimeWindowOperations } from './window-operations.js';
 import type { RuntimeStartupOperations } from './startup-operations.js';
+import { AgentLaunchPart, AgentLaunchPartId } from './agent-launch/agent-launch-part.js';
+import { AgentSessionCreatePart, AgentSessionCreatePartId } from './agent-launch/agent-session-create-part.js';
+import { TerminalRenamePart, TerminalRenamePartId } from './agent-launch/terminal-rename-part.js';
 
 /**
  * The runtime, bottom first, with the positions of the full chain beside each entry. It is built
@@ -180,6 +183,19 @@ function runtimeParts(inputs: RuntimeInputs) {
       ],
       WorktreeCreationPart,
     ),                                                              // 34, managed worktree creation (after the terminals and layout it starts)
+    part(
+      AgentLaunchPartId,
+      [RuntimeIdentityPartId, TerminalBookkeepingPartId, TerminalCreatePartId, TerminalRegistryPartId, WorkspaceSelectorsPartId, PtyOutputPartId, PtyControllerPartId],
+      AgentLaunchPart,
+    ),                                                              // 34, agents launched into worktrees, once per operation
+    part(
+      AgentSessionCreatePartId,
+      [RuntimeIdentityPartId, TerminalCreatePartId, TerminalRegistryPartId, PtyControllerPartId, WorkspaceSelectorsPartId, AgentLaunchPartId],
+      AgentSessionCreatePart,
+    ),                                                              // 34, agent sessions a client names the operation of
+    part(TerminalRenamePartId, [RuntimeIdentityPartId, CollaboratorsPartId, TerminalCreatePartId, TerminalRegistryPartId], TerminalRenamePart, {
+      overrides: ['listTerminals'],
+    }),                                                             // 34, the names users give terminals (the listing shows them)
     pendingWindowQuestionsPart(),                                   // 35, what the window's bridge asks, not built yet
     part(StatusPartId, [RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId, BridgesPartId, HostServicesPartId], StatusPart), // 35
     part(AgentStatusListingPartId, [RuntimeInputsPartId], AgentStatusListingPart), // 35, the terminal listing with the agents' reported status
