@@ -76,6 +76,7 @@ import type { RuntimeStartupOperations } from './startup-operations.js';
 import { AgentLaunchPart, AgentLaunchPartId } from './agent-launch/agent-launch-part.js';
 import { AgentSessionCreatePart, AgentSessionCreatePartId } from './agent-launch/agent-session-create-part.js';
 import { TerminalRenamePart, TerminalRenamePartId } from './agent-launch/terminal-rename-part.js';
+import { TerminalDriversPart, TerminalDriversPartId } from './terminals/terminal-drivers-part.js';
 
 /**
  * The runtime, bottom first, with the positions of the full chain beside each entry. It is built
@@ -196,6 +197,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(TerminalRenamePartId, [RuntimeIdentityPartId, CollaboratorsPartId, TerminalCreatePartId, TerminalRegistryPartId], TerminalRenamePart, {
       overrides: ['listTerminals'],
     }),                                                             // 34, the names users give terminals (the listing shows them)
+    part(TerminalDriversPartId, [CollaboratorsPartId], TerminalDriversPart, { overrides: ['getDriver'] }), // 34, who drives each terminal
     pendingWindowQuestionsPart(),                                   // 35, what the window's bridge asks, not built yet
     part(StatusPartId, [RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId, BridgesPartId, HostServicesPartId], StatusPart), // 35
     part(AgentStatusListingPartId, [RuntimeInputsPartId], AgentStatusListingPart), // 35, the terminal listing with the agents' reported status

@@ -433,7 +433,7 @@ export class TerminalCreatePart {
     const controller = this.controllerSlot.ptyController as (CreateController & { attach?(ptyId: string): Promise<unknown>; listRestorableSessions?(): Promise<readonly RestorableSession[]> }) | null;
     return recoverTerminals({
       refreshInventory: (deadline) => this.runtime.refreshPtyWorktreeRecordsWithControllerInventory(null, null, deadline, null),
-      attach: async (ptyId) => typeof controller?.attach === 'function' && (await controller.attach(ptyId)) === true,
+      attach: (ptyId) => this.viewers.reattachDaemonTerminal(ptyId),
       listRestorableSessions: async () => (typeof controller?.listRestorableSessions === 'function' ? await controller.listRestorableSessions() : []),
       isHandleTaken: (handle, sessionId) => {
         const bound = this.graph.terminalIdentity.handles.get(handle)?.ptyId ?? this.graph.terminalIdentity.firstReversePtyId(handle);
