@@ -44,6 +44,7 @@ export const AGENT_COMMANDS: readonly CliCommandRow[] = [
       agent: agentOption,
       prompt: { type: 'string', value: 'text', help: 'The first prompt, sent once the agent is up (or on its command line, where the agent takes it there).' },
       'operation-id': { type: 'string', value: 'id', help: 'Identity of this launch: repeated with the same id, it starts nothing new (a fresh id by default).' },
+      'agent-args': { type: 'string', value: 'words', help: "Words added to the agent's own command (for Claude, --teammate-mode auto runs its teammates in panes)." },
     },
     method: 'agent.launch',
     params: (args) => {
@@ -51,7 +52,8 @@ export const AGENT_COMMANDS: readonly CliCommandRow[] = [
       if (!createMutationSchema.safeParse({ id: operationId }).success) {
         throw new CliUsageError(`option "--operation-id" takes 1 to ${MAX_CREATE_MUTATION_ID_CHARS} visible characters without spaces: ${JSON.stringify(operationId)}.`);
       }
-      return launchParams(args, operationId);
+      const agentArgs = text(args, 'agent-args');
+      return { ...launchParams(args, operationId), ...(agentArgs === undefined ? {} : { agentArgs }) };
     },
     // With a prompt the answer waits until the agent took it.
     timeoutMs: (args) => (text(args, 'prompt') === undefined ? CLI_REQUEST_TIMEOUT_MS : null),

@@ -1,4 +1,5 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, statSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -6,7 +7,7 @@ import { createFixtureAgents, recordingAgentBody, type FixtureAgents } from '../
 import { makeRepoWithWorktrees } from '../support/git-repos.js';
 import { hasXvfb } from '../support/test-display.js';
 import { waitForValue } from '../support/wait-for.js';
-import { startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
+import { startUlvoServeSession, ULVO_CLI, type UlvoServeSession } from '../support/ulvo-tool.js';
 
 /**
  * Agents launched into a worktree through a real `ulvo serve`, with stand-in agents on PATH that
@@ -27,6 +28,8 @@ describe.skipIf(!hasXvfb)('agent launches in use', () => {
     repoPath = makeRepoWithWorktrees(root, 'shop').repoPath;
     agents = createFixtureAgents();
     for (const name of ['aider', 'claude', 'codex']) agents.add({ name, body: recordingAgentBody(root) });
+    // The tool by its name on PATH, as the team shims find it.
+    agents.add({ name: 'ulvo', body: `exec "${process.execPath}" "${ULVO_CLI}" "$@"` });
     session = await startUlvoServeSession('ulvo-agent-launch-', { env: () => ({ PATH: agents.pathWithBinFirst() }) });
     expect((await session.ulvo.run('repo', 'add', repoPath, '--name', 'Shop')).code).toBe(0);
     worktree = `${(await session.ulvo.run('repo', 'list')).stdout.split('\t')[0]}::${repoPath}`;
@@ -67,6 +70,37 @@ describe.skipIf(!hasXvfb)('agent launches in use', () => {
     await waitForValue(() => inputsOf('aider').includes('\u001b[200~fix it\u001b[201~\r'), 'aider to read its prompt');
     expect(inputsOf('aider')).toEqual(['\u001b[200~fix it\u001b[201~\r']);
   }, 60_000);
+
+  it('gives a Claude lead whose teammates run in panes a tmux that opens panes of its team', async () => {
+    const lead = await run('agent', 'launch', '--worktree', `id:${worktree}`, '--agent', 'claude', '--agent-args=--teammate-mode auto', '--operation-id', 'team-lead');
+    expect(lead).toMatchObject({ code: 0, stderr: '' });
+    const invoked = await waitForValue(() => agents.invocations('claude').find((call) => call.args.includes('--teammate-mode')), 'the lead to start');
+    expect(invoked.args).toEqual(['--teammate-mode', 'tmux']);
+    const folder = path.join(session.profile.home, '.ulvo', 'claude-agent-teams-bin');
+    const shim = path.join(folder, 'tmux');
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    expect(statSync(shim).mode & 0o777).toBe(0o755);
+
+    // The lead's own environment, as its process has it.
+    const leadPid = await waitForValue(() => {
+      const files = readdirSync(root).filter((file) => file.startsWith('claude.')).map((file) => file.slice('claude.'.length));
+      return files.find((pid) => readFileSync(`/proc/${pid}/environ`, 'latin1').includes('ULVO_AGENT_TEAMS_TEAM_ID=')) ?? false;
+    }, 'the lead process');
+    const env = Object.fromEntries(
+      readFileSync(`/proc/${leadPid}/environ`, 'latin1')
+        .split('\0')
+        .filter(Boolean)
+        .map((entry) => [entry.slice(0, entry.indexOf('=')), entry.slice(entry.indexOf('=') + 1)]),
+    );
+    expect(env).toMatchObject({ TMUX_PANE: '%1', CLAUDE_CODE_EXPERIMENTAL_AGENT_TEAMS: '1' });
+    expect(env.PATH!.split(':')[0]).toBe(folder);
+    const before = (await run('terminal', 'list')).stdout.split('\n').length;
+    const split = spawnSync('tmux', ['split-window', '-h', '-P', '-F', '#{pane_id}', 'bash'], { env, encoding: 'utf8', timeout: 60_000 });
+    expect(split).toMatchObject({ status: 0, stdout: '%2\n' });
+    expect((await run('terminal', 'list')).stdout.split('\n').length).toBe(before + 1);
+    const stale = spawnSync('tmux', ['list-panes'], { env: { ...env, ULVO_AGENT_TEAMS_TOKEN: 'not-the-token' }, encoding: 'utf8', timeout: 60_000 });
+    expect(stale).toMatchObject({ status: 1, stderr: 'tmux: stale or unauthorized agent team\n' });
+  }, 90_000);
 
   it('refuses an unknown worktree and agent before anything starts', async () => {
     expect(await run('agent', 'launch', '--worktree', 'id:nowhere::/nowhere', '--agent', 'claude')).toMatchObject({ code: 1 });

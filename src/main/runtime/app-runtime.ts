@@ -74,6 +74,7 @@ import { TerminalLookupsPart, TerminalLookupsPartId } from './lookups/terminal-l
 import type { RuntimeSurfaceWindowOperations, RuntimeWindowOperations } from './window-operations.js';
 import type { RuntimeStartupOperations } from './startup-operations.js';
 import { AgentLaunchPart, AgentLaunchPartId } from './agent-launch/agent-launch-part.js';
+import { AgentTeamsPart, AgentTeamsPartId } from './agent-launch/agent-teams-part.js';
 import { AgentSessionCreatePart, AgentSessionCreatePartId } from './agent-launch/agent-session-create-part.js';
 import { TerminalRenamePart, TerminalRenamePartId } from './agent-launch/terminal-rename-part.js';
 import { TerminalDriversPart, TerminalDriversPartId } from './terminals/terminal-drivers-part.js';
@@ -184,9 +185,10 @@ function runtimeParts(inputs: RuntimeInputs) {
       ],
       WorktreeCreationPart,
     ),                                                              // 34, managed worktree creation (after the terminals and layout it starts)
+    part(AgentTeamsPartId, [RuntimeIdentityPartId, TerminalCreatePartId, TerminalRegistryPartId, PtyOutputPartId, TerminalSendPartId], AgentTeamsPart), // 34, Claude agent teams and their tmux shim
     part(
       AgentLaunchPartId,
-      [RuntimeIdentityPartId, TerminalBookkeepingPartId, TerminalCreatePartId, TerminalRegistryPartId, WorkspaceSelectorsPartId, PtyOutputPartId, PtyControllerPartId],
+      [RuntimeIdentityPartId, TerminalBookkeepingPartId, TerminalCreatePartId, TerminalRegistryPartId, WorkspaceSelectorsPartId, PtyOutputPartId, PtyControllerPartId, AgentTeamsPartId],
       AgentLaunchPart,
     ),                                                              // 34, agents launched into worktrees, once per operation
     part(

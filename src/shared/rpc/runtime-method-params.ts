@@ -248,6 +248,7 @@ export const RUNTIME_METHOD_PARAMS = {
         prompt: z.string().max(65_536).optional(),
         draft: z.boolean().optional(),
         operationId: z.string().min(1).max(128).optional(),
+        agentArgs: z.string().max(4_096).optional(),
       })
       .strict(),
   /** `agent.createSession`: a new agent session whose client names the operation. */
@@ -260,6 +261,16 @@ export const RUNTIME_METHOD_PARAMS = {
         prompt: z.string().max(65_536).optional(),
         promptDelivery: z.enum(['auto-submit', 'draft']).optional(),
         startupCwd: z.string().min(1).max(4_096).optional(),
+      })
+      .strict(),
+  /** `agentTeams.tmux`: a tmux command of a Claude agent team member, through its shim. */
+  'agentTeams.tmux': () =>
+    z
+      .object({
+        teamId: z.string().max(200),
+        token: z.string().max(200),
+        envPane: z.string().max(64),
+        argv: z.array(z.string().max(65_536)).max(1_024),
       })
       .strict(),
   /** `terminal.rename`: a terminal's name; a blank or missing title clears it. */

@@ -14,14 +14,30 @@ import { partId } from '../parts/index.js';
 import type { PtyControllerPart } from '../terminals/pty-controller-part.js';
 import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
 import type { WorkspaceSelectorsPart } from '../worktrees/workspace-selectors-part.js';
+import { isTuiAgent, TUI_AGENT_CONFIG, tuiAgentLaunchCommand } from '../../agents/catalog/index.js';
+import { isClaudeTeamLaunch } from '../../agents/agent-teams/index.js';
+import { joinForShell, splitCommand } from '../../../shared/shell-words.js';
+import { mintTerminalHandle } from '../../../shared/rpc/terminal-handle.js';
+import type { AgentTeamsPart } from './agent-teams-part.js';
 import { deliverStartupText, runtimeStartupDeliveryHost, type StartupDeliveryHost } from '../worktrees/startup-delivery.js';
 
 const log = createLogger('agent-launch');
+
+/** The launch settings with the agent's command carrying extra words, each quoted for the shell again. */
+function withAgentArgs(settings: AgentLaunchSettings, agent: string, agentArgs: string | undefined): AgentLaunchSettings {
+  if (!agentArgs?.trim() || !isTuiAgent(agent)) return settings;
+  const split = splitCommand('posix', agentArgs);
+  if (!split.ok) throw new UlvoError('agent_args_invalid', `The agent arguments are not words a shell can split: ${JSON.stringify(agentArgs)}.`);
+  const base = settings.agentCmdOverrides?.[agent]?.trim() || tuiAgentLaunchCommand(TUI_AGENT_CONFIG[agent], process.platform);
+  return { ...settings, agentCmdOverrides: { ...settings.agentCmdOverrides, [agent]: `${base} ${joinForShell('posix', split.tokens)}` } };
+}
 
 /** What one agent terminal launch starts. */
 export interface AgentTerminalLaunch {
   readonly agent: string;
   readonly prompt?: string;
+  /** Words added to the agent's own command, as a shell would split them; each is quoted again. */
+  readonly agentArgs?: string;
   /** The prompt is pasted unsent for the user to finish. */
   readonly draft?: boolean;
   readonly title?: string;
@@ -78,6 +94,7 @@ export class AgentLaunchPart {
     private readonly selectors: WorkspaceSelectorsPart,
     private readonly output: PtyOutputPart,
     private readonly controller: PtyControllerPart,
+    private readonly teams: AgentTeamsPart,
   ) {}
 
   get #deliveryHost(): StartupDeliveryHost {
@@ -99,12 +116,18 @@ export class AgentLaunchPart {
     const built = buildAgentLaunch(
       { startupAgent: launch.agent, ...(prompt && !launch.draft ? { startupPrompt: prompt } : {}), ...(prompt && launch.draft ? { startupDraft: prompt } : {}) },
       { connectionId: scope.connectionId, hasRepository: true },
-      this.#settings(),
+      withAgentArgs(this.#settings(), launch.agent, launch.agentArgs),
       process.platform,
     );
     if (!built) throw new UlvoError('terminal_create_refused', `Could not build launch command for ${launch.agent}.`);
-    const made = await this.terminals.createTerminal(`id:${scope.id}`, {
-      command: built.command,
+    // A Claude lead whose teammates open panes needs its terminal's handle for its team before it spawns.
+    const handle = launch.preAllocatedHandle ?? (isClaudeTeamLaunch(built.command) ? mintTerminalHandle() : undefined);
+    const lead = handle && isClaudeTeamLaunch(built.command) ? await this.teams.prepareAgentTeamsLead(built.command, handle) : null;
+    const made = await this.terminals
+      .createTerminal(`id:${scope.id}`, {
+      command: lead?.plan.command ?? built.command,
+      ...(lead ? { env: lead.plan.env } : {}),
+      ...(lead?.plan.envToDelete ? { envToDelete: lead.plan.envToDelete } : {}),
       launchAgent: built.agent,
       launchConfig: built.launchConfig,
       presentation: launch.presentation ?? 'background',
@@ -116,8 +139,12 @@ export class AgentLaunchPart {
       ...(launch.signal ? { signal: launch.signal } : {}),
       ...(launch.onPtySpawnCommitted ? { onPtySpawnCommitted: launch.onPtySpawnCommitted } : {}),
       ...(launch.surfaceOwner === false ? { surfaceOwner: false } : {}),
-      ...(launch.preAllocatedHandle ? { preAllocatedHandle: launch.preAllocatedHandle } : {}),
-    });
+      ...(handle ? { preAllocatedHandle: handle } : {}),
+    })
+      .catch((error: unknown) => {
+        lead?.release();
+        throw error;
+      });
     const text = built.draftPaste !== null ? { kind: 'draft' as const, content: built.draftPaste } : built.followupPrompt !== null ? { kind: 'prompt' as const, content: built.followupPrompt } : null;
     if (!text) return made;
     const delivery = deliverStartupText(this.#deliveryHost, made, text).catch((error) => {
@@ -144,6 +171,7 @@ export class AgentLaunchPart {
       agent: request.agent,
       ...(request.prompt ? { prompt: request.prompt.text, draft: request.prompt.delivery === 'draft', awaitPrompt: true } : {}),
       ...(request.surface === 'background' ? { surfaceOwner: false } : {}),
+      ...(request.agentArgs ? { agentArgs: request.agentArgs } : {}),
     };
     const scope = await this.selectors.resolveWorkspaceLaunchScope(selector);
     if (!scope) throw new RuntimeCodeError('selector_not_found');

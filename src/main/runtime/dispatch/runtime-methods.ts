@@ -25,6 +25,7 @@ import { partMethod, type RuntimeMethod, type RuntimeMethodRegistry } from './me
 import { ORCHESTRATION_METHOD_ROWS } from '../orchestration/orchestration-method-rows.js';
 import { AgentLaunchPartId } from '../agent-launch/agent-launch-part.js';
 import { AgentSessionCreatePartId } from '../agent-launch/agent-session-create-part.js';
+import { AgentTeamsPartId } from '../agent-launch/agent-teams-part.js';
 import { TerminalRenamePartId } from '../agent-launch/terminal-rename-part.js';
 
 /** The input source of a send, from the authenticated transport: programs script, people type. */
@@ -154,11 +155,12 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
     AgentLaunchPartId,
     'launchAgentRequest',
     P['agent.launch'],
-    ({ worktree, agent, prompt, draft, operationId }, context) => [
+    ({ worktree, agent, prompt, draft, operationId, agentArgs }, context) => [
       {
         agent,
         target: { kind: 'existing', worktree },
         ...(operationId === undefined ? {} : { operationId }),
+        ...(agentArgs === undefined ? {} : { agentArgs }),
         ...(prompt === undefined ? {} : { prompt: { text: prompt, delivery: draft === true ? 'draft' : 'submit' } }),
       },
       callerKeyOf(context.caller),
@@ -170,6 +172,8 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
     { ...request, clientOperationId: operationId },
     { clientId: context.caller.deviceId ?? context.caller.clientId ?? null, clientKind: context.caller.kind, ...(context.connectionSignal ? { signal: context.connectionSignal } : {}) },
   ]),
+  // The shim runs as the user's own program inside the team's terminals: the local tool's caller only.
+  'agentTeams.tmux': partMethod(AgentTeamsPartId, 'handleAgentTeamsTmux', P['agentTeams.tmux'], (request) => [request], { callers: ['local-cli'] }),
   'terminal.rename': partMethod(TerminalRenamePartId, 'renameTerminal', P['terminal.rename'], ({ terminal, title }) => [terminal, title ?? null]),
   'worktree.create': partMethod(WorktreeCreationPartId, 'createManagedWorktree', P['worktree.create'], ({ repo, name, base, branch, setup, startupCommand, agent, prompt, draft }) => [
     {
