@@ -1,3 +1,6 @@
+import { UlvoError } from '../../../shared/errors.js';
+import { parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
+import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
 import type { TerminalCreatePart } from '../creation/terminal-create-part.js';
@@ -90,6 +93,17 @@ export class TerminalRenamePart {
     const tabId = pty.tabId ?? null;
     if (tabId) this.collaborators.notifier?.renameTerminal?.(tabId, trimmed);
     return { handle, tabId, title: given };
+  }
+
+  /** One pane's own title in a split tab: only a desktop window that renders the tab can show it. */
+  async setPaneTitle(handle: string, title?: string | null): Promise<{ handle: string; tabId: string; leafId: string; title: string | null }> {
+    const { pty } = this.registry.getTerminalPtyForHandle(handle);
+    const pane = parsePaneKey(pty.paneKey);
+    const setPaneTitle = this.collaborators.notifier?.setPaneTitle;
+    if (!pane || typeof setPaneTitle !== 'function') throw new UlvoError('pane_title_unsupported', 'Pane titles require a running Ulvo desktop with set-pane-title support');
+    const trimmed = title?.trim() ? title.trim() : null;
+    if (setPaneTitle(pane.tabId, pane.leafId, trimmed ?? '') !== true) throw new RuntimeCodeError('runtime_unavailable');
+    return { handle, tabId: pane.tabId, leafId: pane.leafId, title: trimmed };
   }
 
   /** The runtime's listing with each terminal under the name its user gave it. */

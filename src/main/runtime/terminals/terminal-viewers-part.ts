@@ -152,6 +152,7 @@ export class TerminalViewersPart {
   /** A process that ended has no viewers left to count. */
   terminalViewersExited(ptyId: string): void {
     this.#subscribers.clearSubscribers(ptyId);
+    this.mainDaemonAttachments.forget(ptyId);
   }
 
   /** `terminal.subscribe`: streams the terminal's screen and output; answers nothing when it ends. */
