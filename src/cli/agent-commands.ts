@@ -26,7 +26,7 @@ function handleOf(result: unknown): string {
   return typeof handle === 'string' ? `${handle}\n` : `${JSON.stringify(result)}\n`;
 }
 
-const worktreeOption = { type: 'string', value: 'selector', help: 'The worktree (id:<worktree id>, a path or a name); required.' } as const;
+const worktreeOption = { type: 'string', value: 'selector', help: 'The worktree (id:<worktree id>, its folder, path:<folder> or branch:<branch>); required.' } as const;
 const agentOption = { type: 'string', value: 'name', help: `The agent (${TUI_AGENT_IDS.join(', ')}); required.` } as const;
 
 /** The request of a launch or start: worktree, agent and prompt as given, with the operation id. */
