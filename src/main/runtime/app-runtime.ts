@@ -199,7 +199,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(TerminalRenamePartId, [RuntimeIdentityPartId, CollaboratorsPartId, TerminalCreatePartId, TerminalRegistryPartId], TerminalRenamePart, {
       overrides: ['listTerminals'],
     }),                                                             // 34, the names users give terminals (the listing shows them)
-    part(TerminalDriversPartId, [CollaboratorsPartId], TerminalDriversPart, { overrides: ['getDriver'] }), // 34, who drives each terminal
+    part(TerminalDriversPartId, [CollaboratorsPartId, PtyOutputPartId], TerminalDriversPart, { overrides: ['getDriver'] }), // 34, who drives each terminal
     pendingWindowQuestionsPart(),                                   // 35, what the window's bridge asks, not built yet
     part(StatusPartId, [RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId, BridgesPartId, HostServicesPartId], StatusPart), // 35
     part(AgentStatusListingPartId, [RuntimeInputsPartId], AgentStatusListingPart), // 35, the terminal listing with the agents' reported status

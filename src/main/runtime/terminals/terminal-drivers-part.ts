@@ -1,4 +1,5 @@
 import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { PtyOutputPart } from '../output/pty-output-part.js';
 import { partId } from '../parts/index.js';
 import { TerminalDrivers, type MobileInputFloorClaim, type TerminalDriver } from './terminal-drivers.js';
 
@@ -10,8 +11,13 @@ export const TerminalDriversPartId = partId<TerminalDriversPart>('terminal-drive
  */
 export class TerminalDriversPart {
   readonly terminalDrivers: TerminalDrivers;
+  /** The exit watch of each PTY that has a driver: its exit clears the driver. */
+  readonly #exitWatches = new Map<string, () => void>();
 
-  constructor(collaborators: CollaboratorsPart) {
+  constructor(
+    collaborators: CollaboratorsPart,
+    private readonly output: PtyOutputPart,
+  ) {
     this.terminalDrivers = new TerminalDrivers({
       notifyChanged: (ptyId, driver) => void collaborators.notifier?.terminalDriverChanged?.(ptyId, driver),
       canClaimMobileFloor: () => false,
@@ -25,6 +31,15 @@ export class TerminalDriversPart {
 
   setDriver(ptyId: string, driver: TerminalDriver): void {
     this.terminalDrivers.set(ptyId, driver);
+    if (driver.kind === 'idle' || this.#exitWatches.has(ptyId)) return;
+    // Watched from here, so that an exit that is already known clears at once.
+    this.#exitWatches.set(ptyId, () => undefined);
+    const unsubscribe = this.output.subscribeToPtyExit(ptyId, () => {
+      this.#exitWatches.get(ptyId)?.();
+      this.#exitWatches.delete(ptyId);
+      this.terminalDrivers.clear(ptyId);
+    });
+    if (this.#exitWatches.has(ptyId)) this.#exitWatches.set(ptyId, unsubscribe);
   }
 
   getAllTerminalDrivers(): Map<string, TerminalDriver> {

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { TerminalDrivers, type TerminalDriver } from './terminal-drivers.js';
+import { TerminalDriversPart } from './terminal-drivers-part.js';
 
 function drivers(viewers: readonly string[] = ['phone-a', 'phone-b']) {
   const notices: [string, TerminalDriver][] = [];
@@ -65,5 +66,23 @@ describe('terminal drivers', () => {
     expect(store.clear('pty')).toBe(false);
     expect(notices.at(-1)).toEqual(['pty', { kind: 'idle' }]);
     expect(store.getAll().size).toBe(0);
+  });
+});
+
+describe('the runtime face of the drivers', () => {
+  it("tells the window of a change, and clears a terminal's driver when its process exits", () => {
+    const exits = new Map<string, () => void>();
+    const told: unknown[] = [];
+    const part = new TerminalDriversPart({ notifier: { terminalDriverChanged: (...args: unknown[]) => told.push(args) } } as never, {
+      subscribeToPtyExit: (ptyId: string, listener: () => void) => (exits.set(ptyId, listener), () => exits.delete(ptyId)),
+    } as never);
+    part.setDriver('pty', { kind: 'desktop' });
+    part.setDriver('pty', { kind: 'mobile', clientId: 'phone' });
+    expect(exits.size).toBe(1);
+    expect(part.isPtyResizeDrivenRemotely('pty')).toBe(true);
+    exits.get('pty')!();
+    expect(part.getDriver('pty')).toEqual({ kind: 'idle' });
+    expect(told.at(-1)).toEqual(['pty', { kind: 'idle' }]);
+    expect([...part.getAllTerminalDrivers()]).toEqual([]);
   });
 });

@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { launchAutomationTerminalAgent } from './automation-terminal-launch.js';
+
+const run = { id: 'run-1', automationId: 'a1', status: 'dispatching', trigger: 'schedule', scheduledFor: null, createdAt: 0 };
+
+describe("an automation run's agent terminal", () => {
+  it("starts the automation's agent with its prompt in its worktree, and answers where it runs", async () => {
+    const launches: unknown[] = [];
+    const launched = await launchAutomationTerminalAgent(
+      async (selector, launch) => (launches.push([selector, launch]), { handle: 'term_a', ptyId: 'pty-1', paneKey: 'tab:leaf', worktreeId: 'r::/w' }),
+      { id: 'a1', name: 'Nightly', workspaceMode: 'existing', workspaceId: 'r::/w', agentId: 'codex', prompt: 'check the build' },
+      run,
+      { kind: 'local' },
+      () => 42,
+    );
+    expect(launches).toEqual([['id:r::/w', { agent: 'codex', prompt: 'check the build' }]]);
+    expect(launched).toEqual({ terminalSessionId: 'term_a', terminalPaneKey: 'tab:leaf', terminalPtyId: 'pty-1', workspaceId: 'r::/w', launchedAt: 42 });
+  });
+
+  it.each([
+    ['a run that needs a worktree of its own', { workspaceMode: 'new_per_run', agentId: 'codex' }, { kind: 'local' as const }, 'automation_workspace_unsupported'],
+    ['a run without an agent', { workspaceMode: 'existing', workspaceId: 'r::/w', agentId: null }, { kind: 'local' as const }, 'automation_agent_missing'],
+    ['a run of another host', { workspaceMode: 'existing', workspaceId: 'r::/w', agentId: 'codex' }, { kind: 'ssh' as const, targetId: 't' }, 'automation_target_unsupported'],
+  ])('refuses %s before anything starts', async (_case, fields, target, code) => {
+    let started = false;
+    const launch = async () => ((started = true), { handle: '', ptyId: '', paneKey: '', worktreeId: '' });
+    await expect(launchAutomationTerminalAgent(launch, { id: 'a1', name: 'A', ...fields }, run, target)).rejects.toMatchObject({ code });
+    expect(started).toBe(false);
+  });
+});
