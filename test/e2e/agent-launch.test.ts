@@ -100,6 +100,9 @@ describe.skipIf(!hasXvfb)('agent launches in use', () => {
     expect((await run('terminal', 'list')).stdout.split('\n').length).toBe(before + 1);
     const stale = spawnSync('tmux', ['list-panes'], { env: { ...env, ULVO_AGENT_TEAMS_TOKEN: 'not-the-token' }, encoding: 'utf8', timeout: 60_000 });
     expect(stale).toMatchObject({ status: 1, stderr: 'tmux: stale or unauthorized agent team\n' });
+    // The team ends with its lead.
+    expect((await run('terminal', 'close', lead.stdout.trim())).code).toBe(0);
+    await waitForValue(() => spawnSync('tmux', ['list-panes'], { env, encoding: 'utf8', timeout: 60_000 }).stderr === 'tmux: stale or unauthorized agent team\n', 'the team to end with its lead');
   }, 90_000);
 
   it('refuses an unknown worktree and agent before anything starts', async () => {

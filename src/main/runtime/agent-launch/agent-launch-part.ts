@@ -145,6 +145,10 @@ export class AgentLaunchPart {
         lead?.release();
         throw error;
       });
+    if (lead?.plan.mode === 'native-panes-shim') {
+      if (made.isReattach) lead.release();
+      else this.teams.keepAgentTeamsLead(made.handle, made.ptyId);
+    }
     const text = built.draftPaste !== null ? { kind: 'draft' as const, content: built.draftPaste } : built.followupPrompt !== null ? { kind: 'prompt' as const, content: built.followupPrompt } : null;
     if (!text) return made;
     const delivery = deliverStartupText(this.#deliveryHost, made, text).catch((error) => {

@@ -63,6 +63,11 @@ export class AgentTeamsPart {
     return { plan, release: () => teamId !== null && this.claudeAgentTeams.releaseTeam(teamId) };
   }
 
+  /** The lead's terminal runs: its team lives until the lead's process ends. */
+  keepAgentTeamsLead(leaderHandle: string, ptyId: string): void {
+    this.output.subscribeToPtyExit(ptyId, () => this.claudeAgentTeams.removeTeamForLeaderHandle(leaderHandle));
+  }
+
   /** A tmux command of a team member's shim. */
   handleAgentTeamsTmux(request: TmuxCompatRequest): Promise<TmuxCompatReply> {
     return this.claudeAgentTeams.handleTmuxCompat(request, this.#operations());
