@@ -11,6 +11,7 @@ import { WORKTREE_COMMANDS } from './worktree-commands.js';
 import { PROJECT_COMMANDS } from './project-commands.js';
 import { DAEMON_COMMANDS } from './daemon-commands.js';
 import { ORCHESTRATION_COMMANDS } from './orchestration-commands.js';
+import { AGENT_COMMANDS } from './agent-commands.js';
 
 /** Every command of the tool that calls the runtime: the table that help, group help and dispatch read. */
 export const CLI_COMMAND_TABLE: readonly CliCommandRow[] = [
@@ -32,6 +33,7 @@ export const CLI_COMMAND_TABLE: readonly CliCommandRow[] = [
   ...PROJECT_COMMANDS,
   ...DAEMON_COMMANDS,
   ...ORCHESTRATION_COMMANDS,
+  ...AGENT_COMMANDS,
 ];
 
 /** The rows of one command group (its first word). */

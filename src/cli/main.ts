@@ -11,6 +11,7 @@ import { resolveProfileUserData } from './profile-location.js';
 import { planServeLaunch, runServeCommand, SERVE_HELP_TEXT, SERVE_OPTIONS, takeUserDataDir } from './serve-command.js';
 import { CLI_COMMAND_TABLE, rowsOfGroup } from './cli-commands.js';
 import { commandListing, rowUsage, runRow, type CliCommandRow } from './command-table.js';
+import { runAgentTeamsTmux } from './agent-teams-tmux-command.js';
 
 /**
  * The `ulvo` command-line tool. Agents and users run it in terminals; its commands reach the running
@@ -146,6 +147,8 @@ const asksForHelp = (words: readonly string[], helpWords: readonly string[] = []
 
 /** Runs the tool on `words` (the words after the tool's name) and answers its exit status. */
 export async function runCli(words: readonly string[], io: CliIo = processIo, env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  // A team's tmux shim: every word after the command is tmux's own.
+  if (words[0] === 'agent-teams-tmux') return runAgentTeamsTmux(words.slice(1), io, env);
   const commandIndex = findCommandIndex(words, CLI_TOP_LEVEL_COMMAND_PATHS, VALUE_OPTIONS);
   const leading = commandIndex < 0 ? words : words.slice(0, commandIndex);
   const leadingOptions = optionWords(leading);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callLocalRuntime } from '../../src/shared/rpc/runtime-connection.js';
-import { createFixtureAgents, type FixtureAgents } from '../support/fixture-agents.js';
+import { createFixtureAgents, recordingAgentBody, type FixtureAgents } from '../support/fixture-agents.js';
 import { makeRepoWithWorktrees } from '../support/git-repos.js';
 import { hasXvfb } from '../support/test-display.js';
 import { waitForValue } from '../support/wait-for.js';
@@ -20,14 +20,11 @@ describe.skipIf(!hasXvfb)('start-up agents in use', () => {
   let repoPath: string;
   let agents: FixtureAgents;
 
-  // Reads its terminal raw, so every byte it is given lands in its input file as it came.
-  const recordingAgent = (inputDir: string) => `name=$(basename "$0"); printf 'agent ready\\n'; stty raw -echo; exec cat > "${inputDir}/$name.$$"`;
-
   beforeAll(async () => {
     root = realpathSync(mkdtempSync(path.join(tmpdir(), 'ulvo-startup-e2e-')));
     repoPath = makeRepoWithWorktrees(root, 'shop').repoPath;
     agents = createFixtureAgents();
-    for (const name of ['aider', 'claude']) agents.add({ name, body: recordingAgent(root) });
+    for (const name of ['aider', 'claude']) agents.add({ name, body: recordingAgentBody(root) });
     session = await startUlvoServeSession('ulvo-startup-use-', { env: () => ({ PATH: agents.pathWithBinFirst() }) });
     expect((await session.ulvo.run('repo', 'add', repoPath, '--name', 'Shop')).code).toBe(0);
   }, 40_000);

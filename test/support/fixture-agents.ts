@@ -106,6 +106,14 @@ function scriptText(script: FixtureAgentScript, logFile: string): string {
   return lines.join('\n');
 }
 
+/**
+ * The body of a stand-in that reads its terminal raw, so every byte it is given lands as it came
+ * in `<inputDir>/<its name>.<its PID>`.
+ */
+export function recordingAgentBody(inputDir: string): string {
+  return `name=$(basename "$0"); printf 'agent ready\\n'; stty raw -echo; exec cat > "${inputDir}/$name.$$"`;
+}
+
 export function createFixtureAgents(scripts: readonly FixtureAgentScript[] = []): FixtureAgents {
   const root = mkdtempSync(path.join(os.tmpdir(), 'ulvo-fixture-agents-'));
   const binDir = path.join(root, 'bin');

@@ -63,7 +63,7 @@ function botRunsOver(runtime: AutomationRuntime | null, store: AutomationSchedul
 function runtimeTerminalLauncher(runtime: AutomationRuntime | null): AutomationTerminalLauncher {
   return {
     available: () => typeof runtime?.launchAgentTerminal === 'function',
-    launch: (automation, run, target) => agentTerminalLaunch((selector, launch, context) => runtime!.launchAgentTerminal!(selector, launch, context))(automation, run, target),
+    launch: (automation, run, target) => agentTerminalLaunch((selector, launch) => runtime!.launchAgentTerminal!(selector, launch))(automation, run, target),
   };
 }
 

@@ -1,4 +1,7 @@
+import { UlvoError } from '../../shared/errors.js';
+import { joinForShell } from '../../shared/shell-words.js';
 import type { AutomationTerminalLaunch, AutomationTerminalLaunchOperation } from './automation-dispatch-request.js';
+import { normalizeAgentArgs } from './automation-launch-setup.js';
 import type { StoredAutomation, StoredAutomationRun } from './automation-scheduler-store.js';
 
 /**
@@ -10,8 +13,8 @@ import type { StoredAutomation, StoredAutomationRun } from './automation-schedul
 export interface AgentTerminalLaunchRequest {
   readonly agent: string;
   readonly prompt: string;
-  readonly agentArgs?: unknown;
-  readonly extraAgentArgs?: unknown;
+  /** The automation's agent arguments and its extra ones, each word quoted, as the launch splits them again. */
+  readonly agentArgs?: string;
   readonly title: string;
   readonly surfaceOwner: false;
 }
@@ -24,9 +27,9 @@ export interface AgentTerminalLaunchResult {
   readonly paneKey: string;
 }
 
-export type LaunchAgentTerminal = (selector: string, launch: AgentTerminalLaunchRequest, context: Record<string, never>) => Promise<AgentTerminalLaunchResult>;
+export type LaunchAgentTerminal = (selector: string, launch: AgentTerminalLaunchRequest) => Promise<AgentTerminalLaunchResult>;
 
-/** Where the run's agent starts: the existing workspace, else the folder of the run's repository. */
+/** Where the run's agent starts: the existing workspace, else the folder the run's context names. */
 export function automationLaunchSelector(automation: StoredAutomation): string | null {
   if (automation.workspaceMode === 'existing' && typeof automation.workspaceId === 'string' && automation.workspaceId) return `id:${automation.workspaceId}`;
   const context = automation.runContext as { readonly path?: unknown } | null | undefined;
@@ -34,11 +37,11 @@ export function automationLaunchSelector(automation: StoredAutomation): string |
 }
 
 export function automationTerminalLaunchRequest(automation: StoredAutomation, run: StoredAutomationRun): AgentTerminalLaunchRequest {
+  const words = [...(normalizeAgentArgs(automation.agentArgs) ?? []), ...(normalizeAgentArgs(automation.extraAgentArgs) ?? [])];
   return {
     agent: typeof automation.agentId === 'string' && automation.agentId ? automation.agentId : 'claude',
     prompt: typeof automation.prompt === 'string' ? automation.prompt : '',
-    ...(automation.agentArgs !== undefined ? { agentArgs: automation.agentArgs } : {}),
-    ...(automation.extraAgentArgs !== undefined ? { extraAgentArgs: automation.extraAgentArgs } : {}),
+    ...(words.length > 0 ? { agentArgs: joinForShell('posix', words) } : {}),
     title: typeof run.title === 'string' ? run.title : automation.name,
     // A scheduled run opens in the background: it does not take the window's focus.
     surfaceOwner: false,
@@ -47,10 +50,15 @@ export function automationTerminalLaunchRequest(automation: StoredAutomation, ru
 
 /** The terminal launch of runs over the runtime's `launchAgentTerminal`. */
 export function agentTerminalLaunch(launchAgentTerminal: LaunchAgentTerminal, now: () => number = Date.now): AutomationTerminalLaunchOperation {
-  return async (automation, run): Promise<AutomationTerminalLaunch> => {
+  return async (automation, run, target): Promise<AutomationTerminalLaunch> => {
+    if (target.kind !== 'local') throw new UlvoError('automation_target_unsupported', `Automation ${automation.id} does not run on this host.`);
+    // A run that needs a worktree of its own must not start in the repository's own checkout.
+    if (automation.workspaceMode === 'new_per_run') {
+      throw new UlvoError('automation_workspace_unsupported', `Automation ${automation.id} makes a new worktree for each run, which this runtime cannot make for a run.`);
+    }
     const selector = automationLaunchSelector(automation);
-    if (!selector) throw new Error('This automation has no workspace or repository folder to run in.');
-    const launched = await launchAgentTerminal(selector, automationTerminalLaunchRequest(automation, run), {});
+    if (!selector) throw new UlvoError('automation_workspace_missing', 'This automation has no workspace or repository folder to run in.');
+    const launched = await launchAgentTerminal(selector, automationTerminalLaunchRequest(automation, run));
     return { terminalSessionId: launched.handle, terminalPaneKey: launched.paneKey, terminalPtyId: launched.ptyId, workspaceId: launched.worktreeId, launchedAt: now() };
   };
 }

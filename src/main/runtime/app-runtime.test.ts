@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createInMemoryRuntimeStore } from '../../../test/support/in-memory-runtime-store.js';
 import { createHeadlessShell, installShell, resetShellForTests } from '../../platform/shell/index.js';
 import { captureLogs, type LogRecord } from '../../shared/logger.js';
@@ -293,11 +293,11 @@ describe('operations on the runtime surface', () => {
   it('cleans up the subscriptions of a closed connection', async () => {
     const runtime = new AppRuntime();
     const cleaned: string[] = [];
-    ops(runtime).registerOwnedSubscriptionCleanup!('sub-1', 'conn-a', () => cleaned.push('sub-1'));
-    ops(runtime).registerOwnedSubscriptionCleanup!('sub-2', 'conn-b', () => cleaned.push('sub-2'));
+    ops(runtime).registerOwnedSubscriptionCleanup!('sub-1', () => cleaned.push('sub-1'), 'conn-a');
+    ops(runtime).registerOwnedSubscriptionCleanup!('sub-2', () => cleaned.push('sub-2'), 'conn-b');
     expect(ops(runtime).cleanupSubscriptionsForConnection!('conn-a')).toBe(1);
     expect(cleaned).toEqual(['sub-1']);
-    expect(ops(runtime).getSubscriptionRegistrationVersion!('sub-1')).toBeNull();
+    await vi.waitFor(() => expect(runtime.subscriptions.size()).toBe(1));
   });
 
   it('lets a later-installed entry replace an earlier one', () => {

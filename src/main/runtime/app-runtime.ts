@@ -85,6 +85,11 @@ import { TerminalListingPart, TerminalListingPartId } from './terminals/terminal
 import { OrchestrationPointerPart, OrchestrationPointerPartId } from './terminals/orchestration-pointer-part.js';
 import type { RuntimeSurfaceWindowOperations, RuntimeWindowOperations } from './window-operations.js';
 import type { RuntimeStartupOperations } from './startup-operations.js';
+import { AgentLaunchPart, AgentLaunchPartId } from './agent-launch/agent-launch-part.js';
+import { AgentTeamsPart, AgentTeamsPartId } from './agent-launch/agent-teams-part.js';
+import { AgentSessionCreatePart, AgentSessionCreatePartId } from './agent-launch/agent-session-create-part.js';
+import { TerminalRenamePart, TerminalRenamePartId } from './agent-launch/terminal-rename-part.js';
+import { TerminalDriversPart, TerminalDriversPartId } from './terminals/terminal-drivers-part.js';
 
 /**
  * The runtime, bottom first, with the positions of the full chain beside each entry. It is built
@@ -211,6 +216,21 @@ function runtimeParts(inputs: RuntimeInputs) {
     ),                                                              // 34, managed worktree removal (after the terminals it stops)
     part(NestedWorktreeRemovalPartId, [RuntimeIdentityPartId, WorktreeRemovalPartId], NestedWorktreeRemovalPart), // 34, removal of worktrees with nested worktrees
     part(WorktreeArchivePartId, [RuntimeIdentityPartId, WorktreeCatalogPartId, WorkspaceSelectorsPartId, WorktreeNoticesPartId, CollaboratorsPartId, WorktreeRemovalPartId], WorktreeArchivePart), // 34, archive and restore
+    part(AgentTeamsPartId, [RuntimeIdentityPartId, TerminalCreatePartId, TerminalRegistryPartId, PtyOutputPartId, TerminalSendPartId], AgentTeamsPart), // 34, Claude agent teams and their tmux shim
+    part(
+      AgentLaunchPartId,
+      [RuntimeIdentityPartId, TerminalBookkeepingPartId, TerminalCreatePartId, TerminalRegistryPartId, WorkspaceSelectorsPartId, PtyOutputPartId, PtyControllerPartId, AgentTeamsPartId],
+      AgentLaunchPart,
+    ),                                                              // 34, agents launched into worktrees, once per operation
+    part(
+      AgentSessionCreatePartId,
+      [RuntimeIdentityPartId, TerminalCreatePartId, TerminalRegistryPartId, PtyControllerPartId, WorkspaceSelectorsPartId, AgentLaunchPartId],
+      AgentSessionCreatePart,
+    ),                                                              // 34, agent sessions a client names the operation of
+    part(TerminalRenamePartId, [RuntimeIdentityPartId, CollaboratorsPartId, TerminalCreatePartId, TerminalRegistryPartId], TerminalRenamePart, {
+      overrides: ['listTerminals'],
+    }),                                                             // 34, the names users give terminals (the listing shows them)
+    part(TerminalDriversPartId, [CollaboratorsPartId, PtyOutputPartId], TerminalDriversPart, { overrides: ['getDriver'] }), // 34, who drives each terminal
     pendingWindowQuestionsPart(),                                   // 35, what the window's bridge asks, not built yet
     part(StatusPartId, [RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId, BridgesPartId, HostServicesPartId], StatusPart), // 35
     part(AgentStatusListingPartId, [RuntimeInputsPartId], AgentStatusListingPart), // 35, the terminal listing with the agents' reported status

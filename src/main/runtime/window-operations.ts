@@ -11,6 +11,8 @@ import type { WindowQuestionOperations } from './graph/window-questions-part.js'
  * built yet answers `not_implemented` naming itself.
  */
 export interface RuntimeWindowOperations extends WindowQuestionOperations {
+  /** Every terminal's driver that is not idle, by PTY id. */
+  getAllTerminalDrivers(): unknown;
   // Notices of the window's life.
   attachWindow(windowId: number): void;
   setNotifier(notifier: object | null): void;

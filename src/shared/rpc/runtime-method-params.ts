@@ -259,6 +259,42 @@ export const RUNTIME_METHOD_PARAMS = {
       .strict()
       .refine((params) => params.prompt === undefined || params.draft === undefined, { message: 'prompt and draft exclude each other' })
       .refine((params) => params.agent !== undefined || (params.prompt === undefined && params.draft === undefined), { message: 'a prompt or draft needs an agent' }),
+  /** `agent.launch`: start a catalog agent in an existing worktree, once per operation id. */
+  'agent.launch': () =>
+    z
+      .object({
+        worktree: z.string().min(1).max(4_096),
+        agent: z.string().min(1).max(100),
+        prompt: z.string().max(65_536).optional(),
+        draft: z.boolean().optional(),
+        operationId: z.string().min(1).max(128).optional(),
+        agentArgs: z.string().max(4_096).optional(),
+      })
+      .strict(),
+  /** `agent.createSession`: a new agent session whose client names the operation. */
+  'agent.createSession': () =>
+    z
+      .object({
+        worktree: z.string().min(1).max(4_096),
+        agent: z.string().min(1).max(100),
+        operationId: z.string().min(1).max(128),
+        prompt: z.string().max(65_536).optional(),
+        promptDelivery: z.enum(['auto-submit', 'draft']).optional(),
+        startupCwd: z.string().min(1).max(4_096).optional(),
+      })
+      .strict(),
+  /** `agentTeams.tmux`: a tmux command of a Claude agent team member, through its shim. */
+  'agentTeams.tmux': () =>
+    z
+      .object({
+        teamId: z.string().max(200),
+        token: z.string().max(200),
+        envPane: z.string().max(64),
+        argv: z.array(z.string().max(65_536)).max(1_024),
+      })
+      .strict(),
+  /** `terminal.rename`: a terminal's name; a blank or missing title clears it. */
+  'terminal.rename': () => z.object({ terminal: terminalHandleSchema, title: z.string().max(1_024).optional() }).strict(),
 } as const satisfies Readonly<Record<string, (() => z.ZodType) | null>>;
 
 /** The name of a runtime RPC method. */

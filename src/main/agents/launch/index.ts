@@ -37,3 +37,26 @@ export {
   type SelectedSpan,
 } from './launch-choices.js';
 export { AgentLaunchRefusedError, buildAgentLaunch, shellOverrideRefusal, startupAgentOf, type AgentLaunch, type AgentLaunchScope, type AgentLaunchSettings } from './agent-launch-inputs.js';
+export {
+  AgentLaunchRequestError,
+  AgentUnconfiguredError,
+  agentLaunchFailureCode,
+  agentLaunchFailureMessage,
+  assertAgentEnabled,
+  effectiveLaunchOptions,
+  isLaunchOperationId,
+  parseAgentLaunchRequest,
+  type AgentLaunchPrompt,
+  type AgentLaunchRequest as AgentLaunchRecord,
+  type AgentLaunchTarget,
+} from './agent-launch-request.js';
+export {
+  AGENT_SESSION_OPERATION_MAX_AGE_MS,
+  AGENT_SESSION_OPERATION_MAX_SKEW_MS,
+  AGENT_SESSION_REPLAY_WINDOW_MS,
+  agentSessionCreateRecordKey,
+  agentSessionRequestFingerprint,
+  deriveAgentSessionIds,
+  type AgentSessionCreateFields,
+  type AgentSessionDerivedIds,
+} from './agent-session-operation.js';

@@ -43,7 +43,7 @@ export class TerminalCreateMutationsPart {
 }
 
 /** The answer a create gave, rebuilt from the terminal it made. */
-function answerOfMadeTerminal(handle: string, pty: PtyRecord): TerminalCreateResult {
+export function answerOfMadeTerminal(handle: string, pty: PtyRecord): TerminalCreateResult {
   return {
     handle,
     ptyId: pty.ptyId,

@@ -445,7 +445,7 @@ export class TerminalCreatePart {
     return recoverTerminals({
       ...(liveTerminalsKnown ? { liveTerminalsKnown } : {}),
       refreshInventory: (deadline) => this.runtime.refreshPtyWorktreeRecordsWithControllerInventory(null, null, deadline, null),
-      attach: async (ptyId) => typeof controller?.attach === 'function' && (await controller.attach(ptyId)) === true,
+      attach: (ptyId) => this.viewers.reattachDaemonTerminal(ptyId),
       listRestorableSessions: async () => (typeof controller?.listRestorableSessions === 'function' ? await controller.listRestorableSessions() : []),
       isHandleTaken: (handle, sessionId) => {
         const bound = this.graph.terminalIdentity.handles.get(handle)?.ptyId ?? this.graph.terminalIdentity.firstReversePtyId(handle);

@@ -66,13 +66,16 @@ export async function recoverTerminals(port: TerminalRecoveryPort, now = Date.no
     return { attached, restored, incomplete: true };
   }
   port.liveTerminalsKnown?.([...inventory.allLivePtyIds]);
-  for (const ptyId of inventory.allLivePtyIds) {
-    if (await port.attach(ptyId)) attached.push(ptyId);
+  // The attaches run side by side; the attachments bound how many at once.
+  const live = [...inventory.allLivePtyIds];
+  const attachedNow = await Promise.all(live.map((ptyId) => port.attach(ptyId).catch(() => false)));
+  live.forEach((ptyId, index) => {
+    if (attachedNow[index]) attached.push(ptyId);
     else {
       incomplete = true;
       log.warn(`could not attach to the live terminal ${ptyId}`);
     }
-  }
+  });
   const restores: { worktreeId: string; session: RestorableSession; handle: string | undefined }[] = [];
   const given = new Set<string>();
   for (const session of await port.listRestorableSessions()) {

@@ -36,7 +36,7 @@ describe('the runtime method dispatcher', () => {
   it('turns a handler failure into its error reply and hands the failure on', async () => {
     const failures: unknown[] = [];
     const registry: RuntimeMethodRegistry = {
-      'terminal.drivers': defineMethod({ operation: 'getAllTerminalDrivers', args: () => [] }),
+      'window.sync': defineMethod({ operation: 'syncWindowGraph', args: () => [] }),
       'plain.throw': defineMethod({
         handler: () => {
           throw new TypeError('boom');
@@ -45,7 +45,7 @@ describe('the runtime method dispatcher', () => {
     };
     const dispatcher = new RuntimeMethodDispatcher(runtime, registry);
     const context = { ...local(), onHandlerError: (error: unknown) => failures.push(error) };
-    expect(await dispatcher.dispatch(request('terminal.drivers'), context)).toMatchObject({ ok: false, error: { code: 'not_implemented' } });
+    expect(await dispatcher.dispatch(request('window.sync'), context)).toMatchObject({ ok: false, error: { code: 'not_implemented' } });
     expect(await dispatcher.dispatch(request('plain.throw'), context)).toMatchObject({ ok: false, error: { code: 'internal_error', message: 'boom' } });
     expect(failures).toHaveLength(2);
   });

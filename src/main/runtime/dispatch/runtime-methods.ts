@@ -27,6 +27,10 @@ import { VisibleScreenPartId } from '../emulators/visible-screen-part.js';
 import { TerminalListingPartId } from '../terminals/terminal-listing-part.js';
 import { partMethod, type RuntimeMethod, type RuntimeMethodRegistry } from './method-registry.js';
 import { ORCHESTRATION_METHOD_ROWS } from '../orchestration/orchestration-method-rows.js';
+import { AgentLaunchPartId } from '../agent-launch/agent-launch-part.js';
+import { AgentSessionCreatePartId } from '../agent-launch/agent-session-create-part.js';
+import { AgentTeamsPartId } from '../agent-launch/agent-teams-part.js';
+import { TerminalRenamePartId } from '../agent-launch/terminal-rename-part.js';
 
 /** The input source of a send, from the authenticated transport: programs script, people type. */
 function inputSourceOf(caller: RuntimeRpcCaller): string {
@@ -171,6 +175,30 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'worktree.restore': partMethod(WorktreeArchivePartId, 'restoreArchivedWorktree', P['worktree.restore'], ({ worktree, hostId }) => [worktree, hostId === undefined ? {} : { hostId }]),
   // Ending every terminal at once is for the machine's own user, not for a paired device.
   'daemon.restart': partMethod(DaemonPartId, 'restartDaemon', P['daemon.restart'], () => [], { callers: ['local-cli', 'desktop-renderer'] }),
+  'agent.launch': partMethod(
+    AgentLaunchPartId,
+    'launchAgentRequest',
+    P['agent.launch'],
+    ({ worktree, agent, prompt, draft, operationId, agentArgs }, context) => [
+      {
+        agent,
+        target: { kind: 'existing', worktree },
+        ...(operationId === undefined ? {} : { operationId }),
+        ...(agentArgs === undefined ? {} : { agentArgs }),
+        ...(prompt === undefined ? {} : { prompt: { text: prompt, delivery: draft === true ? 'draft' : 'submit' } }),
+      },
+      callerKeyOf(context.caller),
+    ],
+    // A prompt is typed in once the agent is up: the answer waits for that.
+    { longPoll: (params) => (params.prompt !== undefined ? 'wait' : null) },
+  ),
+  'agent.createSession': partMethod(AgentSessionCreatePartId, 'createAgentSession', P['agent.createSession'], ({ operationId, ...request }, context) => [
+    { ...request, clientOperationId: operationId },
+    { clientId: context.caller.deviceId ?? context.caller.clientId ?? null, clientKind: context.caller.kind, ...(context.connectionSignal ? { signal: context.connectionSignal } : {}) },
+  ]),
+  // The shim runs as the user's own program inside the team's terminals: the local tool's caller only.
+  'agentTeams.tmux': partMethod(AgentTeamsPartId, 'handleAgentTeamsTmux', P['agentTeams.tmux'], (request) => [request], { callers: ['local-cli'] }),
+  'terminal.rename': partMethod(TerminalRenamePartId, 'renameTerminal', P['terminal.rename'], ({ terminal, title }) => [terminal, title ?? null]),
   'worktree.create': partMethod(WorktreeCreationPartId, 'createManagedWorktree', P['worktree.create'], ({ repo, name, base, branch, setup, startupCommand, agent, prompt, draft }) => [
     {
       repoSelector: repo,

@@ -1,11 +1,10 @@
 import { partId, pendingPart, type PartEntry } from '../parts/index.js';
 
-/** What a window's renderer bridge asks of the runtime: graph and agent-status syncs, fit overrides, drivers, viewers, reclaims and workspace machines. */
+/** What a window's renderer bridge asks of the runtime: graph and agent-status syncs, fit overrides, viewers, reclaims and workspace machines. */
 export interface WindowQuestionOperations {
   syncWindowGraph(windowId: number, graph: unknown): unknown;
   syncRendererAgentStatus(windowId: number, batch: unknown): unknown;
   getAllTerminalFitOverrides(): unknown;
-  getAllTerminalDrivers(): unknown;
   getBrowserRemoteViewerPages(): unknown;
   listClientHostedBrowserRows(): unknown;
   reclaimTerminalForDesktop(ptyId: string): Promise<boolean>;
@@ -21,7 +20,6 @@ export function pendingWindowQuestionsPart(): PartEntry<WindowQuestionOperations
     'syncWindowGraph',
     'syncRendererAgentStatus',
     'getAllTerminalFitOverrides',
-    'getAllTerminalDrivers',
     'getBrowserRemoteViewerPages',
     'listClientHostedBrowserRows',
     'reclaimTerminalForDesktop',

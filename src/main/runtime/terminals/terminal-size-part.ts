@@ -49,8 +49,8 @@ export const TerminalSizePartId = partId<TerminalSizePart>('terminal-size');
 export class TerminalSizePart {
   readonly #layouts = new Map<string, TerminalLayoutState>();
   readonly #layoutQueues = new TerminalLayoutQueues((ptyId, target) => this.#applyLayout(ptyId, target));
-  /** PTYs that may be laid out before they have a layout state (a first viewer's request). */
-  readonly #freshSubscribeGuard = new Set<string>();
+  /** PTYs that may be laid out before they have a layout state (a first viewer's request), with how many such requests are open. */
+  readonly #freshSubscribeGuard = new Map<string, number>();
   /** The last grid a desktop view reported or was given, per PTY. */
   readonly #lastRendererSizes = new Map<string, TerminalSize>();
   #resizeSuppressedUntil = 0;
@@ -64,10 +64,6 @@ export class TerminalSizePart {
 
   getLayout(ptyId: string): TerminalLayoutState | null {
     return this.#layouts.get(ptyId) ?? null;
-  }
-
-  isFreshSubscribe(ptyId: string): boolean {
-    return this.#freshSubscribeGuard.has(ptyId);
   }
 
   dropLayoutQueue(ptyId: string): void {
@@ -140,13 +136,18 @@ export class TerminalSizePart {
     return { ok: true, state };
   }
 
-  /** The guard is plain membership: the first guarded caller to be answered lifts it for all. */
+  /**
+   * The guard holds while any guarded request is open: a first request that failed (its resize was
+   * refused) must not leave a second one queued behind it answered as if the process had ended.
+   */
   async #enqueueUnderFreshGuard(ptyId: string, target: TerminalLayoutTarget): Promise<LayoutResult> {
-    this.#freshSubscribeGuard.add(ptyId);
+    this.#freshSubscribeGuard.set(ptyId, (this.#freshSubscribeGuard.get(ptyId) ?? 0) + 1);
     try {
       return await this.enqueueLayout(ptyId, target);
     } finally {
-      this.#freshSubscribeGuard.delete(ptyId);
+      const open = (this.#freshSubscribeGuard.get(ptyId) ?? 1) - 1;
+      if (open > 0) this.#freshSubscribeGuard.set(ptyId, open);
+      else this.#freshSubscribeGuard.delete(ptyId);
     }
   }
 

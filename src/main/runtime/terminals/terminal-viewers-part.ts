@@ -6,6 +6,7 @@ import type { TerminalSizePart, TerminalViewport } from './terminal-size-part.js
 import type { RuntimeTerminalSendFields } from './terminal-send-part.js';
 import { runTerminalStream, type TerminalStreamExit, type TerminalStreamFrame, type TerminalStreamSnapshot } from './terminal-stream.js';
 import { TerminalViewSubscribers } from './terminal-view-subscribers.js';
+import { MainDaemonAttachments } from './main-daemon-attachments.js';
 
 /** The subscription ids of terminal streams in the runtime's subscription registry. */
 export const TERMINAL_STREAM_SUBSCRIPTION_PREFIX = 'terminal-stream:';
@@ -42,7 +43,10 @@ export type TerminalViewerSources = Pick<
   | 'getPtyLifecycleGeneration'
   | 'ptyController'
   | 'readTerminalOutput'
->;
+> & {
+  /** The runtime's own emulator holds the PTY's screen. */
+  hasHeadlessTerminalState(ptyId: string): boolean;
+};
 
 export const TerminalViewersPartId = partId<TerminalViewersPart>('terminal-viewers');
 
@@ -59,8 +63,20 @@ export class TerminalViewersPart {
     notifyPresenceChanged: (ptyId) => this.notifyRemoteTerminalViewPresenceChanged(ptyId),
     // Phones' subscriber records come with phone viewing.
     hasMobileSubscribers: () => false,
-    // The terminals this runtime serves are attached to it from their spawn or adoption on.
-    ensureProviderAttach: () => undefined,
+    // A view needs the desktop process attached to the terminal's output.
+    ensureProviderAttach: (ptyId) => this.mainDaemonAttachments.ensure(ptyId),
+  });
+  /** The desktop process's attachments to the output of the daemon's local terminals. */
+  readonly mainDaemonAttachments = new MainDaemonAttachments({
+    isAttachableLocalSession: (ptyId) => {
+      const pty = this.runtime.getPtyRecord(ptyId);
+      return pty !== undefined && pty !== null && pty.connectionId === null && pty.connected;
+    },
+    hasMainTerminalState: (ptyId) => this.runtime.hasHeadlessTerminalState(ptyId),
+    attachProvider: async (ptyId) => {
+      const controller = this.runtime.ptyController as { attach?(ptyId: string): Promise<unknown> } | null;
+      return typeof controller?.attach === 'function' && (await controller.attach(ptyId)) === true;
+    },
   });
   #nextTerminalStreamId = 1;
 
@@ -72,6 +88,17 @@ export class TerminalViewersPart {
     private readonly output: PtyOutputPart,
     private readonly runtime: TerminalViewerSources,
   ) {}
+
+  /**
+   * Attaches the desktop process again to a terminal the daemon kept while the runtime that held
+   * it went away; answers whether it is attached. The attaches of many terminals share four slots.
+   */
+  async reattachDaemonTerminal(ptyId: string): Promise<boolean> {
+    const attachments = this.mainDaemonAttachments;
+    attachments.noteEndpointLoss(ptyId);
+    await attachments.pendingReattach(ptyId);
+    return attachments.isAttached(ptyId);
+  }
 
   /**
    * Registers a remote view of a PTY; answers its release. A view with a client id answers the
@@ -125,6 +152,7 @@ export class TerminalViewersPart {
   /** A process that ended has no viewers left to count. */
   terminalViewersExited(ptyId: string): void {
     this.#subscribers.clearSubscribers(ptyId);
+    this.mainDaemonAttachments.forget(ptyId);
   }
 
   /** `terminal.subscribe`: streams the terminal's screen and output; answers nothing when it ends. */

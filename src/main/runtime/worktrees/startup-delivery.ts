@@ -19,6 +19,19 @@ export interface StartupDeliveryHost {
   write(ptyId: string, data: string): boolean;
 }
 
+/** The delivery host over the runtime's terminal output, its live handles and its controller. */
+export function runtimeStartupDeliveryHost(
+  output: { subscribeToTerminalData(ptyId: string, listener: (data: string) => void): Disposable },
+  registry: { resolveLivePty(handle: string): { readonly pty: { readonly ptyId: string } } | null },
+  controller: { readonly ptyController: { write(ptyId: string, data: string): boolean } | null },
+): StartupDeliveryHost {
+  return {
+    subscribe: (ptyId, listener) => output.subscribeToTerminalData(ptyId, (data) => listener(data)),
+    livePtyId: (handle) => registry.resolveLivePty(handle)?.pty.ptyId ?? null,
+    write: (ptyId, data) => controller.ptyController?.write(ptyId, data) ?? false,
+  };
+}
+
 /** The paste of a draft: its text with every control but TAB, CR and LF removed and ESC shown, between the paste marks. */
 export function frameStartupDraft(draft: string): string {
   return `${PASTE_START}${neutralizePastedText(draft)}${PASTE_END}`;

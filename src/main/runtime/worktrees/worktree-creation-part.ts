@@ -22,7 +22,7 @@ import type { PtyOutputPart } from '../output/pty-output-part.js';
 import type { PtyControllerPart } from '../terminals/pty-controller-part.js';
 import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
 import { buildAgentLaunch, type AgentLaunch, type AgentLaunchSettings } from '../../agents/launch/index.js';
-import { deliverStartupText, type StartupDeliveryHost } from './startup-delivery.js';
+import { deliverStartupText, runtimeStartupDeliveryHost, type StartupDeliveryHost } from './startup-delivery.js';
 import type { RepositoriesPart } from './repositories-part.js';
 import type { WorktreeCatalogPart } from './worktree-catalog-part.js';
 import type { WorktreeLineagePart } from './worktree-lineage-part.js';
@@ -122,11 +122,7 @@ export class WorktreeCreationPart {
 
   /** Reads and writes of start-up terminals for the prompt and draft delivery. */
   get #deliveryHost(): StartupDeliveryHost {
-    return {
-      subscribe: (ptyId, listener) => this.output.subscribeToTerminalData(ptyId, (data) => listener(data)),
-      livePtyId: (handle) => this.registry.resolveLivePty(handle)?.pty.ptyId ?? null,
-      write: (ptyId, data) => this.controller.ptyController?.write(ptyId, data) ?? false,
-    };
+    return runtimeStartupDeliveryHost(this.output, this.registry, this.controller);
   }
 
   async createManagedWorktree(request: ManagedWorktreeCreateRequest): Promise<ManagedWorktreeCreateResult> {

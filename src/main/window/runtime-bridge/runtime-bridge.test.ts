@@ -38,7 +38,7 @@ function makeShell(): { shell: WindowShell; renderers: ScriptedRendererHost } {
 
 /** The runtime's subscription operations (installed on it by its command surfaces). */
 interface SubscriptionOperations {
-  registerOwnedSubscriptionCleanup(id: string, connectionId: string, cleanup: () => unknown): number;
+  registerOwnedSubscriptionCleanup(id: string, cleanup: () => unknown, connectionId: string): () => void;
   cleanupSubscriptionsForConnection(connectionId: string): number;
 }
 
@@ -57,7 +57,7 @@ function testRegistry(cleanupRuns: string[]): RuntimeMethodRegistry {
         handler: (runtime, params, context) => {
           const ctx = context as DesktopRendererDispatchContext;
           const id = (params as { id: string }).id;
-          (runtime as unknown as SubscriptionOperations).registerOwnedSubscriptionCleanup(id, ctx.connectionId, () => cleanupRuns.push(ctx.connectionId));
+          (runtime as unknown as SubscriptionOperations).registerOwnedSubscriptionCleanup(id, () => cleanupRuns.push(ctx.connectionId), ctx.connectionId);
           return { watching: id };
         },
       }),
@@ -203,7 +203,7 @@ describe('the renderer bridge over the runtime as built', () => {
       code: 'not_implemented',
       message: 'syncWindowGraph (window-questions) is not available in this build',
     });
-    await expect(main.invoke('runtime:getTerminalDrivers')).rejects.toMatchObject({ code: 'not_implemented', message: 'getAllTerminalDrivers (window-questions) is not available in this build' });
+    await expect(main.invoke('runtime:getTerminalDrivers')).resolves.toEqual([]);
     await expect(main.invoke('runtime:restoreTerminalFit', { ptyId: 'pty-1' })).resolves.toEqual({ restored: false });
     await expect(main.invoke('runtime:getBrowserDrivers')).resolves.toEqual([]);
     await expect(main.invoke('runtime:reclaimBrowserForDesktop', { browserPageId: 'page-1' })).resolves.toEqual({ reclaimed: false });

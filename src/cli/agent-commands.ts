@@ -1,0 +1,93 @@
+import { randomUUID } from 'node:crypto';
+import { isTuiAgent, TUI_AGENT_IDS } from '../shared/agent-catalog/tui-agent-config.js';
+import { agentSessionOperationTime, mintAgentSessionOperationId } from '../shared/rpc/agent-session-operation-id.js';
+import { createMutationSchema, MAX_CREATE_MUTATION_ID_CHARS } from '../shared/rpc/create-mutation.js';
+import { record } from './answer-fields.js';
+import { CLI_REQUEST_TIMEOUT_MS, CliUsageError, type CliCommandArgs, type CliCommandRow } from './command-table.js';
+
+/**
+ * The `ulvo agent` commands: start a catalog agent in a worktree, once per operation id however
+ * often the command is repeated, and start an agent session whose operation the caller names.
+ */
+
+const text = (args: CliCommandArgs, name: string) => (typeof args.values[name] === 'string' ? (args.values[name] as string) : undefined);
+
+/** The agent an option names (the runtime refuses a launch without one). */
+function agentOf(args: CliCommandArgs): string | undefined {
+  const agent = text(args, 'agent');
+  if (agent !== undefined && !isTuiAgent(agent)) throw new CliUsageError(`option "--agent" names no agent: "${agent}" (the agents are ${TUI_AGENT_IDS.join(', ')}).`);
+  return agent;
+}
+
+/** The handle of a launch's terminal, or of a session's. */
+function handleOf(result: unknown): string {
+  const answer = record(result);
+  const handle = answer.handle ?? record(answer.terminal).handle;
+  return typeof handle === 'string' ? `${handle}\n` : `${JSON.stringify(result)}\n`;
+}
+
+const worktreeOption = { type: 'string', value: 'selector', help: 'The worktree (id:<worktree id>, its folder, path:<folder> or branch:<branch>); required.' } as const;
+const agentOption = { type: 'string', value: 'name', help: `The agent (${TUI_AGENT_IDS.join(', ')}); required.` } as const;
+
+/** The request of a launch or start: worktree, agent and prompt as given, with the operation id. */
+function launchParams(args: CliCommandArgs, operationId: string): Record<string, unknown> {
+  const prompt = text(args, 'prompt');
+  return { worktree: text(args, 'worktree'), agent: agentOf(args), operationId, ...(prompt === undefined ? {} : { prompt }) };
+}
+
+export const AGENT_COMMANDS: readonly CliCommandRow[] = [
+  {
+    path: ['agent', 'launch'],
+    summary: "Start an agent in a worktree with its prompt and print its terminal's handle; repeated with the same --operation-id, it prints the same terminal.",
+    options: {
+      worktree: worktreeOption,
+      agent: agentOption,
+      prompt: { type: 'string', value: 'text', help: 'The first prompt, sent once the agent is up (or on its command line, where the agent takes it there).' },
+      'operation-id': { type: 'string', value: 'id', help: 'Identity of this launch: repeated with the same id, it starts nothing new (a fresh id by default).' },
+      'agent-args': { type: 'string', value: 'words', help: "Words added to the agent's own command (for Claude, --teammate-mode auto runs its teammates in panes)." },
+    },
+    method: 'agent.launch',
+    params: (args) => {
+      const operationId = text(args, 'operation-id') ?? randomUUID();
+      if (!createMutationSchema.safeParse({ id: operationId }).success) {
+        throw new CliUsageError(`option "--operation-id" takes 1 to ${MAX_CREATE_MUTATION_ID_CHARS} visible characters without spaces: ${JSON.stringify(operationId)}.`);
+      }
+      const agentArgs = text(args, 'agent-args');
+      return { ...launchParams(args, operationId), ...(agentArgs === undefined ? {} : { agentArgs }) };
+    },
+    // With a prompt the answer waits until the agent took it.
+    timeoutMs: (args) => (text(args, 'prompt') === undefined ? CLI_REQUEST_TIMEOUT_MS : null),
+    format: handleOf,
+  },
+  {
+    path: ['agent', 'start'],
+    summary: "Start a new agent session in a worktree and print its terminal's handle; repeated with the same --operation-id and request, it prints the same terminal.",
+    options: {
+      worktree: worktreeOption,
+      agent: agentOption,
+      prompt: { type: 'string', value: 'text', help: 'The first prompt of the session.' },
+      'operation-id': { type: 'string', value: 'id', help: 'Identity of this start: <milliseconds since 1970>-<text> (a fresh one by default).' },
+    },
+    method: 'agent.createSession',
+    params: (args) => {
+      const operationId = text(args, 'operation-id') ?? mintAgentSessionOperationId();
+      if (agentSessionOperationTime(operationId) === null) {
+        throw new CliUsageError(`option "--operation-id" takes <13-digit milliseconds since 1970>-<1 to 64 letters, digits, ".", "_" or "-">: ${JSON.stringify(operationId)}.`);
+      }
+      return launchParams(args, operationId);
+    },
+    timeoutMs: () => CLI_REQUEST_TIMEOUT_MS,
+    format: handleOf,
+  },
+  {
+    path: ['terminal', 'rename'],
+    summary: 'Name a terminal (its tab shows the name, also after a restart); a blank TITLE clears the name.',
+    arguments: ['HANDLE', 'TITLE'],
+    method: 'terminal.rename',
+    params: (args) => ({ terminal: args.arguments.HANDLE!, title: args.arguments.TITLE! }),
+    format: (result) => {
+      const title = record(result).title;
+      return typeof title === 'string' && title.trim() !== '' ? `renamed to ${JSON.stringify(title.trim())}\n` : 'name cleared\n';
+    },
+  },
+];

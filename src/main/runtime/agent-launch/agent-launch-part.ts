@@ -1,0 +1,207 @@
+import { UlvoError } from '../../../shared/errors.js';
+import { createLogger } from '../../../shared/logger.js';
+import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
+import { buildAgentLaunch, type AgentLaunchSettings } from '../../agents/launch/index.js';
+import { assertAgentEnabled, parseAgentLaunchRequest, type AgentLaunchRecord as AgentLaunchRequest } from '../../agents/launch/index.js';
+import type { TerminalBookkeepingPart } from '../core/terminal-bookkeeping-part.js';
+import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
+import { createMutationHandle } from '../creation/create-mutation-handle.js';
+import type { TerminalCreatePart } from '../creation/terminal-create-part.js';
+import { answerOfMadeTerminal } from '../creation/terminal-create-mutations-part.js';
+import type { TerminalCreateResult } from '../creation/terminal-create-request.js';
+import type { PtyOutputPart } from '../output/pty-output-part.js';
+import { partId } from '../parts/index.js';
+import type { PtyControllerPart } from '../terminals/pty-controller-part.js';
+import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
+import type { WorkspaceSelectorsPart } from '../worktrees/workspace-selectors-part.js';
+import { isTuiAgent, TUI_AGENT_CONFIG, tuiAgentLaunchCommand } from '../../agents/catalog/index.js';
+import { isClaudeTeamLaunch } from '../../agents/agent-teams/index.js';
+import { joinForShell, splitCommand } from '../../../shared/shell-words.js';
+import { mintTerminalHandle } from '../../../shared/rpc/terminal-handle.js';
+import type { AgentTeamsPart } from './agent-teams-part.js';
+import { deliverStartupText, runtimeStartupDeliveryHost, type StartupDeliveryHost } from '../worktrees/startup-delivery.js';
+
+const log = createLogger('agent-launch');
+
+/** The launch settings with the agent's command carrying extra words, each quoted for the shell again. */
+function withAgentArgs(settings: AgentLaunchSettings, agent: string, agentArgs: string | undefined): AgentLaunchSettings {
+  if (!agentArgs?.trim() || !isTuiAgent(agent)) return settings;
+  const split = splitCommand('posix', agentArgs);
+  if (!split.ok) throw new UlvoError('agent_args_invalid', `The agent arguments are not words a shell can split: ${JSON.stringify(agentArgs)}.`);
+  const base = settings.agentCmdOverrides?.[agent]?.trim() || tuiAgentLaunchCommand(TUI_AGENT_CONFIG[agent], process.platform);
+  return { ...settings, agentCmdOverrides: { ...settings.agentCmdOverrides, [agent]: `${base} ${joinForShell('posix', split.tokens)}` } };
+}
+
+/** What one agent terminal launch starts. */
+export interface AgentTerminalLaunch {
+  readonly agent: string;
+  readonly prompt?: string;
+  /** Words added to the agent's own command, as a shell would split them; each is quoted again. */
+  readonly agentArgs?: string;
+  /** The prompt is pasted unsent for the user to finish. */
+  readonly draft?: boolean;
+  readonly title?: string;
+  readonly surfaceOwner?: boolean;
+  /** The handle the new terminal takes: a retried launch computes the same one. */
+  readonly preAllocatedHandle?: string;
+  /** The answer waits until a prompt the launch command cannot carry was typed into the agent. */
+  readonly awaitPrompt?: boolean;
+  /** The pane the terminal takes, when the caller derived it. */
+  readonly tabId?: string;
+  readonly leafId?: string;
+  /** Folder to start in, inside the worktree. */
+  readonly cwd?: string;
+  readonly presentation?: 'focused' | 'background';
+  readonly accountEnv?: Readonly<Record<string, string>>;
+  readonly signal?: AbortSignal;
+  /** Told once the terminal layer took the spawn: from then on the agent may run. */
+  readonly onPtySpawnCommitted?: () => void;
+}
+
+/** What the caller already resolved of the launch's workspace. */
+export interface AgentTerminalLaunchContext {
+  readonly worktree?: { readonly id: string; readonly path: string; readonly connectionId: string | null };
+  readonly repo?: { readonly id: string } | null;
+}
+
+export interface AgentTerminalLaunchResult extends TerminalCreateResult {
+  /** Whether the start-up prompt reached the agent, when the answer waited for it. */
+  readonly promptDelivered?: boolean;
+}
+
+export class LaunchRepositoryUnavailableError extends UlvoError {
+  constructor() {
+    super('launch_repository_unavailable', 'Repository for the selected workspace is no longer available.');
+  }
+}
+
+export const AgentLaunchPartId = partId<AgentLaunchPart>('agent-launch');
+
+/**
+ * Starts catalog agents in worktrees: the runtime's one agent terminal launch (automations and the
+ * command-line tool's `agent launch` use it). A launch that carries an operation id is made once:
+ * its terminal handle is computed from the caller, the worktree and the id, so a repeat, while the
+ * first runs or after it answered, finds the terminal the first one started and types no prompt
+ * again. The prompt rides on the agent's launch command where the agent takes it there; otherwise
+ * it is typed in once the agent's composer waits.
+ */
+export class AgentLaunchPart {
+  constructor(
+    private readonly identity: RuntimeIdentityPart,
+    private readonly bookkeeping: TerminalBookkeepingPart,
+    private readonly terminals: TerminalCreatePart,
+    private readonly registry: TerminalRegistryPart,
+    private readonly selectors: WorkspaceSelectorsPart,
+    private readonly output: PtyOutputPart,
+    private readonly controller: PtyControllerPart,
+    private readonly teams: AgentTeamsPart,
+  ) {}
+
+  get #deliveryHost(): StartupDeliveryHost {
+    return runtimeStartupDeliveryHost(this.output, this.registry, this.controller);
+  }
+
+  #settings(): AgentLaunchSettings {
+    const store = this.identity.store as { getSettings?: () => AgentLaunchSettings } | null;
+    return store?.getSettings?.() ?? {};
+  }
+
+  /** Starts `launch.agent` in the git worktree `selector` names, with its prompt. */
+  async launchAgentTerminal(selector: string, launch: AgentTerminalLaunch, context: AgentTerminalLaunchContext = {}): Promise<AgentTerminalLaunchResult> {
+    const scope = context.worktree ? { ...context.worktree, repo: context.repo ?? null } : await this.selectors.resolveWorkspaceLaunchScope(selector);
+    if (!scope) throw new RuntimeCodeError('selector_not_found');
+    const repo = context.repo ?? ('repo' in scope ? scope.repo : null);
+    if (!repo) throw new LaunchRepositoryUnavailableError();
+    const prompt = launch.prompt?.trim() ?? '';
+    const built = buildAgentLaunch(
+      { startupAgent: launch.agent, ...(prompt && !launch.draft ? { startupPrompt: prompt } : {}), ...(prompt && launch.draft ? { startupDraft: prompt } : {}) },
+      { connectionId: scope.connectionId, hasRepository: true },
+      withAgentArgs(this.#settings(), launch.agent, launch.agentArgs),
+      process.platform,
+    );
+    if (!built) throw new UlvoError('terminal_create_refused', `Could not build launch command for ${launch.agent}.`);
+    // A Claude lead whose teammates open panes needs its terminal's handle for its team before it spawns.
+    const handle = launch.preAllocatedHandle ?? (isClaudeTeamLaunch(built.command) ? mintTerminalHandle() : undefined);
+    const lead = handle && isClaudeTeamLaunch(built.command) ? await this.teams.prepareAgentTeamsLead(built.command, handle) : null;
+    const made = await this.terminals
+      .createTerminal(`id:${scope.id}`, {
+      command: lead?.plan.command ?? built.command,
+      ...(lead ? { env: lead.plan.env } : {}),
+      ...(lead?.plan.envToDelete ? { envToDelete: lead.plan.envToDelete } : {}),
+      launchAgent: built.agent,
+      launchConfig: built.launchConfig,
+      presentation: launch.presentation ?? 'background',
+      ...(launch.title ? { title: launch.title } : {}),
+      ...(launch.tabId ? { tabId: launch.tabId } : {}),
+      ...(launch.leafId ? { leafId: launch.leafId } : {}),
+      ...(launch.cwd ? { cwd: launch.cwd } : {}),
+      ...(launch.accountEnv ? { accountEnv: launch.accountEnv } : {}),
+      ...(launch.signal ? { signal: launch.signal } : {}),
+      ...(launch.onPtySpawnCommitted ? { onPtySpawnCommitted: launch.onPtySpawnCommitted } : {}),
+      ...(launch.surfaceOwner === false ? { surfaceOwner: false } : {}),
+      ...(handle ? { preAllocatedHandle: handle } : {}),
+    })
+      .catch((error: unknown) => {
+        lead?.release();
+        throw error;
+      });
+    if (lead?.plan.mode === 'native-panes-shim') {
+      if (made.isReattach) lead.release();
+      else this.teams.keepAgentTeamsLead(made.handle, made.ptyId);
+    }
+    const text = built.draftPaste !== null ? { kind: 'draft' as const, content: built.draftPaste } : built.followupPrompt !== null ? { kind: 'prompt' as const, content: built.followupPrompt } : null;
+    if (!text) return made;
+    const delivery = deliverStartupText(this.#deliveryHost, made, text).catch((error) => {
+      log.warn(`The start-up ${text.kind} for ${made.handle} failed:`, error);
+      return false;
+    });
+    return launch.awaitPrompt ? { ...made, promptDelivered: await delivery } : made;
+  }
+
+  /**
+   * The `agent launch` request of a caller: parsed, its agent checked, then launched once per
+   * operation id and caller. A request that reuses a terminal answers that terminal when it runs
+   * the agent in the same worktree, and types the prompt into it.
+   */
+  async launchAgentRequest(input: unknown, clientIdentity: string): Promise<AgentTerminalLaunchResult> {
+    const request = parseAgentLaunchRequest(input);
+    if (request.target.kind !== 'existing') {
+      throw new UlvoError('agent_launch_target_unsupported', 'An agent launch here starts in an existing worktree; create the worktree first (`ulvo worktree create --agent`).');
+    }
+    const selector = request.target.worktree;
+    if (request.reuseTerminal) return this.#launchIntoTerminal(request, selector);
+    assertAgentEnabled(request.agent, this.#settings().disabledTuiAgents);
+    const launch: AgentTerminalLaunch = {
+      agent: request.agent,
+      ...(request.prompt ? { prompt: request.prompt.text, draft: request.prompt.delivery === 'draft', awaitPrompt: true } : {}),
+      ...(request.surface === 'background' ? { surfaceOwner: false } : {}),
+      ...(request.agentArgs ? { agentArgs: request.agentArgs } : {}),
+    };
+    const scope = await this.selectors.resolveWorkspaceLaunchScope(selector);
+    if (!scope) throw new RuntimeCodeError('selector_not_found');
+    const context: AgentTerminalLaunchContext = { worktree: { id: scope.id, path: scope.path, connectionId: scope.connectionId }, repo: scope.repo };
+    if (!request.operationId) return this.launchAgentTerminal(selector, launch, context);
+    const handle = createMutationHandle(clientIdentity, scope.id, request.operationId);
+    return this.bookkeeping.terminalCreateIdempotency.run(clientIdentity, scope.id, request.operationId, async () => {
+      // After a restart the terminals of the last run are found again first; one of them may be this one.
+      await this.terminals.whenTerminalsRecovered(handle);
+      const made = this.registry.resolveLivePty(handle)?.pty;
+      if (made) return answerOfMadeTerminal(handle, made);
+      return this.launchAgentTerminal(selector, { ...launch, preAllocatedHandle: handle }, context);
+    });
+  }
+
+  /** A launch into a terminal that already runs the agent, in the worktree the request names. */
+  async #launchIntoTerminal(request: AgentLaunchRequest, selector: string): Promise<AgentTerminalLaunchResult> {
+    const handle = request.reuseTerminal!.handle;
+    const scope = await this.selectors.resolveWorkspaceLaunchScope(selector);
+    const live = this.registry.resolveLivePty(handle);
+    if (!scope || !live || live.pty.worktreeId !== scope.id) throw new UlvoError('agent_launch_terminal_worktree_mismatch', `Terminal ${handle} is not a terminal of ${selector}.`);
+    if (live.pty.launchAgent !== request.agent) throw new UlvoError('agent_launch_terminal_not_running_agent', `Terminal ${handle} does not run ${request.agent}.`);
+    const answer = answerOfMadeTerminal(handle, live.pty);
+    const prompt = request.prompt?.text.trim();
+    if (!prompt) return answer;
+    const kind = request.prompt!.delivery === 'draft' ? ('draft' as const) : ('prompt' as const);
+    return { ...answer, promptDelivered: await deliverStartupText(this.#deliveryHost, answer, { kind, content: prompt }) };
+  }
+}

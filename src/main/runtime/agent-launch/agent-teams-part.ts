@@ -1,0 +1,94 @@
+import os from 'node:os';
+import { mintTerminalHandle } from '../../../shared/rpc/terminal-handle.js';
+import {
+  agentTeamsModeOf,
+  ClaudeAgentTeams,
+  findAgentTeamsShimBin,
+  planClaudeAgentTeamsLaunch,
+  writeAgentTeamsShims,
+  type AgentTeamsLaunchPlan,
+  type AgentTeamTerminalOperations,
+  type TmuxCompatReply,
+  type TmuxCompatRequest,
+} from '../../agents/agent-teams/index.js';
+import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
+import type { TerminalCreatePart } from '../creation/terminal-create-part.js';
+import type { PtyOutputPart } from '../output/pty-output-part.js';
+import { partId } from '../parts/index.js';
+import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
+import type { TerminalSendPart } from '../terminals/terminal-send-part.js';
+
+/** A lead prepared for its launch: what its terminal starts with, and the team to drop if the launch fails. */
+export interface PreparedAgentTeamsLead {
+  readonly plan: AgentTeamsLaunchPlan;
+  release(): void;
+}
+
+export const AgentTeamsPartId = partId<AgentTeamsPart>('agent-teams');
+
+/**
+ * The runtime's Claude agent teams: a Claude launch whose teammates run in panes gets the tmux shim
+ * first on its search path and a team led by its terminal; the shim's commands arrive here and are
+ * answered with the runtime's own terminals, in the lead's worktree.
+ */
+export class AgentTeamsPart {
+  readonly claudeAgentTeams = new ClaudeAgentTeams();
+
+  constructor(
+    private readonly identity: RuntimeIdentityPart,
+    private readonly terminals: TerminalCreatePart,
+    private readonly registry: TerminalRegistryPart,
+    private readonly output: PtyOutputPart,
+    private readonly send: TerminalSendPart,
+  ) {}
+
+  /** The team plan of a launch command for the terminal `leaderHandle`, or null when it needs none. */
+  async prepareAgentTeamsLead(command: string, leaderHandle: string, env: Readonly<Record<string, string>> = {}): Promise<PreparedAgentTeamsLead | null> {
+    const settings = (this.identity.store as { getSettings?: () => { claudeAgentTeamsMode?: unknown } } | null)?.getSettings?.() ?? {};
+    const mode = agentTeamsModeOf(command, { hasLaunchConfig: false, setting: settings.claudeAgentTeamsMode });
+    const baseEnv = { ...process.env, ...env };
+    let teamId: string | null = null;
+    const plan = await planClaudeAgentTeamsLaunch({
+      command,
+      mode,
+      shimBin: findAgentTeamsShimBin(baseEnv),
+      createTeamEnv: async (shimBin) => {
+        const shimDir = await writeAgentTeamsShims(os.homedir());
+        const team = this.claudeAgentTeams.createLaunchEnv({ leaderHandle, baseEnv, shimDir, shimBin });
+        teamId = team.teamId;
+        return team.env;
+      },
+    });
+    if (!plan) return null;
+    return { plan, release: () => teamId !== null && this.claudeAgentTeams.releaseTeam(teamId) };
+  }
+
+  /** The lead's terminal runs: its team lives until the lead's process ends. */
+  keepAgentTeamsLead(leaderHandle: string, ptyId: string): void {
+    this.output.subscribeToPtyExit(ptyId, () => this.claudeAgentTeams.removeTeamForLeaderHandle(leaderHandle));
+  }
+
+  /** A tmux command of a team member's shim. */
+  handleAgentTeamsTmux(request: TmuxCompatRequest): Promise<TmuxCompatReply> {
+    return this.claudeAgentTeams.handleTmuxCompat(request, this.#operations());
+  }
+
+  #operations(): AgentTeamTerminalOperations {
+    return {
+      allocateTerminalHandle: () => mintTerminalHandle(),
+      splitTerminal: async (sourceHandle, options) => {
+        const { pty } = this.registry.getTerminalPtyForHandle(sourceHandle);
+        return this.terminals.createTerminal(`id:${pty.worktreeId}`, {
+          preAllocatedHandle: options.handle,
+          env: options.env,
+          ...(options.command ? { command: options.command } : {}),
+          ...(options.cwd ? { cwd: options.cwd } : {}),
+          presentation: 'background',
+        });
+      },
+      readTerminal: async (handle, options) => (await this.output.readTerminal(handle, options.lines ? { lines: options.lines } : {})).text,
+      sendTerminal: (handle, text) => this.send.sendTerminal(handle, { text }),
+      closeTerminal: (handle) => this.terminals.closeTerminal(handle),
+    };
+  }
+}

@@ -1,0 +1,120 @@
+import { UlvoError } from '../../../shared/errors.js';
+import { parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
+import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
+import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
+import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { TerminalCreatePart } from '../creation/terminal-create-part.js';
+import { partId } from '../parts/index.js';
+import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
+
+/** The field of the saved workspace session that keeps the names users gave terminals. */
+export const TERMINAL_MANUAL_TITLES_FIELD = 'terminalManualTitles';
+/** Names kept at most; the oldest is dropped first. */
+export const MAX_TERMINAL_MANUAL_TITLES = 1024;
+
+interface SavedManualTitle {
+  readonly worktreeId: string;
+  readonly title: string;
+}
+
+type Rec = Readonly<Record<string, unknown>>;
+
+interface TitleStore {
+  getWorkspaceSession?(): Rec | null | undefined;
+  patchWorkspaceSession?(patch: Rec): void;
+}
+
+export interface TerminalRenameAnswer {
+  readonly handle: string;
+  readonly tabId: string | null;
+  /** The title as the caller gave it. */
+  readonly title: string;
+}
+
+export const TerminalRenamePartId = partId<TerminalRenamePart>('terminal-rename');
+
+/**
+ * The names users give terminals. A name is the terminal's manual title: it is kept in the saved
+ * workspace session under the terminal's PTY (which the terminal layer keeps across a restart of
+ * the runtime, and a restore from history reuses), so a listing after a restart still shows it.
+ * A window that renders the terminal's tab is told too. A blank name clears it, and the terminal
+ * is shown under its own title again.
+ */
+export class TerminalRenamePart {
+  #titles: Map<string, SavedManualTitle> | null = null;
+
+  constructor(
+    private readonly identity: RuntimeIdentityPart,
+    private readonly collaborators: CollaboratorsPart,
+    private readonly create: TerminalCreatePart,
+    private readonly registry: TerminalRegistryPart,
+  ) {}
+
+  get #store(): TitleStore | null {
+    return this.identity.store as TitleStore | null;
+  }
+
+  /** The saved names, read from the session once. */
+  #saved(): Map<string, SavedManualTitle> {
+    if (this.#titles) return this.#titles;
+    const titles = new Map<string, SavedManualTitle>();
+    const stored = this.#store?.getWorkspaceSession?.()?.[TERMINAL_MANUAL_TITLES_FIELD];
+    if (stored && typeof stored === 'object' && !Array.isArray(stored)) {
+      for (const [ptyId, entry] of Object.entries(stored as Rec)) {
+        const { worktreeId, title } = (entry ?? {}) as Partial<SavedManualTitle>;
+        if (typeof worktreeId === 'string' && typeof title === 'string' && title !== '') titles.set(ptyId, { worktreeId, title });
+      }
+    }
+    this.#titles = titles;
+    return titles;
+  }
+
+  #persist(): void {
+    const titles = this.#saved();
+    while (titles.size > MAX_TERMINAL_MANUAL_TITLES) titles.delete(titles.keys().next().value!);
+    this.#store?.patchWorkspaceSession?.({ [TERMINAL_MANUAL_TITLES_FIELD]: Object.fromEntries(titles) });
+  }
+
+  /** The name a user gave the PTY's terminal, or null. */
+  manualTerminalTitle(ptyId: string): string | null {
+    return this.#saved().get(ptyId)?.title ?? null;
+  }
+
+  async renameTerminal(handle: string, title?: string | null): Promise<TerminalRenameAnswer> {
+    // After a restart the terminal may still be being found again.
+    await this.create.whenTerminalsRecovered(handle);
+    const { pty } = this.registry.getTerminalPtyForHandle(handle);
+    const given = title ?? '';
+    const trimmed = given.trim();
+    const titles = this.#saved();
+    titles.delete(pty.ptyId);
+    if (trimmed !== '') titles.set(pty.ptyId, { worktreeId: pty.worktreeId, title: trimmed });
+    this.#persist();
+    const tabId = pty.tabId ?? null;
+    if (tabId) this.collaborators.notifier?.renameTerminal?.(tabId, trimmed);
+    return { handle, tabId, title: given };
+  }
+
+  /** One pane's own title in a split tab: only a desktop window that renders the tab can show it. */
+  async setPaneTitle(handle: string, title?: string | null): Promise<{ handle: string; tabId: string; leafId: string; title: string | null }> {
+    const { pty } = this.registry.getTerminalPtyForHandle(handle);
+    const pane = parsePaneKey(pty.paneKey);
+    const setPaneTitle = this.collaborators.notifier?.setPaneTitle;
+    if (!pane || typeof setPaneTitle !== 'function') throw new UlvoError('pane_title_unsupported', 'Pane titles require a running Ulvo desktop with set-pane-title support');
+    const trimmed = title?.trim() ? title.trim() : null;
+    if (setPaneTitle(pane.tabId, pane.leafId, trimmed ?? '') !== true) throw new RuntimeCodeError('runtime_unavailable');
+    return { handle, tabId: pane.tabId, leafId: pane.leafId, title: trimmed };
+  }
+
+  /** The runtime's listing with each terminal under the name its user gave it. */
+  async listTerminals(worktreeId?: string): Promise<{ terminals: Record<string, unknown>[] }> {
+    const listed = await this.create.listTerminals(worktreeId);
+    return {
+      ...listed,
+      terminals: listed.terminals.map((terminal) => {
+        const manual = typeof terminal.ptyId === 'string' ? this.manualTerminalTitle(terminal.ptyId) : null;
+        return manual === null ? terminal : { ...terminal, title: manual, manualTitle: manual };
+      }),
+    };
+  }
+}

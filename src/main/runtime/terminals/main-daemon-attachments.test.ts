@@ -1,0 +1,58 @@
+import { describe, expect, it, vi } from 'vitest';
+import { MainDaemonAttachments } from './main-daemon-attachments.js';
+
+/** Attachments over stand-in terminals whose attaches the test ends one by one. */
+function attachments(attachable: (ptyId: string) => boolean = () => true) {
+  const started: string[] = [];
+  const finish = new Map<string, (attached: boolean) => void>();
+  const store = new MainDaemonAttachments({
+    isAttachableLocalSession: attachable,
+    hasMainTerminalState: () => false,
+    attachProvider: (ptyId) =>
+      new Promise<boolean>((resolve) => {
+        started.push(ptyId);
+        finish.set(ptyId, resolve);
+      }),
+  });
+  return { store, started, finish };
+}
+
+describe('daemon attachments of the desktop process', () => {
+  it('runs four attaches at once and starts the fifth when the first ends', async () => {
+    const { store, started, finish } = attachments();
+    const ptys = ['p1', 'p2', 'p3', 'p4', 'p5', 'p6'];
+    for (const ptyId of ptys) store.reconcile(ptyId);
+    await vi.waitFor(() => expect(started).toEqual(['p1', 'p2', 'p3', 'p4']));
+    finish.get('p1')!(true);
+    await vi.waitFor(() => expect(started).toEqual(['p1', 'p2', 'p3', 'p4', 'p5']));
+    expect(store.isAttached('p1')).toBe(true);
+    for (const ptyId of ['p2', 'p3', 'p4', 'p5']) finish.get(ptyId)!(true);
+    await vi.waitFor(() => expect(started).toHaveLength(6));
+    finish.get('p6')!(false);
+    await vi.waitFor(() => expect(store.pending('p6')).toBeUndefined());
+    expect(ptys.filter((ptyId) => store.isAttached(ptyId))).toEqual(['p1', 'p2', 'p3', 'p4', 'p5']);
+  });
+
+  it('does not count an attach that an endpoint loss overtook, and attaches again', async () => {
+    const { store, started, finish } = attachments();
+    store.reconcile('p1');
+    await vi.waitFor(() => expect(started).toEqual(['p1']));
+    store.noteEndpointLoss('p1');
+    expect(store.pendingReattach('p1')).toBeDefined();
+    finish.get('p1')!(true);
+    await vi.waitFor(() => expect(started).toEqual(['p1', 'p1']));
+    expect(store.isAttached('p1')).toBe(false);
+    finish.get('p1')!(true);
+    await vi.waitFor(() => expect(store.isAttached('p1')).toBe(true));
+    expect(store.reattachPendingSince('p1')).toBeUndefined();
+  });
+
+  it('attaches nothing that is published attached or not a local daemon terminal', async () => {
+    const { store, started } = attachments((ptyId) => ptyId !== 'ssh-pty');
+    store.markSpawnPublished('spawned');
+    store.reconcile('spawned');
+    store.reconcile('ssh-pty');
+    await Promise.resolve();
+    expect(started).toEqual([]);
+  });
+});
