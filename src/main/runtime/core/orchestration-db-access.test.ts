@@ -56,7 +56,7 @@ describe("the runtime's orchestration database", () => {
 describe('the agent orchestration snapshot', () => {
   it('serves its revision within the cache time, keeps it for equal contexts and publishes the first 2000 pane keys', () => {
     let now = 0;
-    let contexts = new Map(Array.from({ length: 2_500 }, (_, index) => [`tab:${index}`, { depth: index }] as const));
+    let contexts: Map<string, unknown> = new Map(Array.from({ length: 2_500 }, (_, index) => [`tab:${index}`, { depth: index }] as const));
     const snapshot = new AgentOrchestrationSnapshot(() => contexts, () => now);
     const first = snapshot.since(undefined) as { revision: number; contexts: Record<string, unknown> };
     expect(first.revision).toBe(1);
