@@ -12,6 +12,10 @@ export interface RuntimeStartupOperations {
   canRecoverPersistentLocalPtysFn: () => boolean;
   /** Finds the terminals of earlier launches again once the local terminal provider is ready. */
   beginTerminalStartupRecovery(providerReady: Promise<unknown>): void;
+  /** Holds operations on orchestration workers back until the terminals of the last run are attached again. */
+  beginStartupWorkerAuthority(): void;
+  /** Without a window: once the runtime found its terminals, places them, opens the worker gate and reports interrupted workers. */
+  beginHeadlessRestartRecovery(): Promise<void>;
   /** Opens the structured agent sessions' record store once; its maintenance waits for `maintenanceAfter`. */
   beginStructuredAgentSessionStartupOpen(maintenanceAfter: Promise<unknown>): unknown;
 

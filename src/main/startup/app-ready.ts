@@ -208,6 +208,7 @@ export async function launchDesktopOrServe(options: LaunchOptions, deps: AppRead
     registerPtyHandlers(null, runtime as unknown as PtyLayerRuntime, null, () => (store?.getSettings?.() ?? {}) as PtyDeliverySettings, null, store, { lifetime: core.lifetime });
     // No window reopens the terminals of the last run here: the runtime finds them itself.
     runtime.beginTerminalStartupRecovery(firstWindowServices.localPtyProviderReady);
+    void runtime.beginHeadlessRestartRecovery();
     await launchServeMode(runtime, server, mainProcessState.serveOptions!, {
       userDataPath: getUserDataPath(),
       runFollowUps: () => runFirstWindowFollowUps(structuredSessions),

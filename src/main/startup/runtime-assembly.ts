@@ -101,6 +101,7 @@ export async function createRuntime(core: DesktopCore, deps: CreateRuntimeDeps):
     ...(core.skillTransactionRecovery ? { skillTransactionRecovery: core.skillTransactionRecovery } : {}),
   });
   core.runtime = runtime;
+  runtime.beginStartupWorkerAuthority();
   deps.attachBrowserHost(runtime);
   deps.lifetime.add('runtime', () => runtime.dispose?.());
   return runtime;
