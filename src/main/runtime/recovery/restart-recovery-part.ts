@@ -1,4 +1,5 @@
 import { createLogger } from '../../../shared/logger.js';
+import type { StructuredAgentSessionHost } from '../../agents/structured-sessions/structured-session-host.js';
 import type { OrchestrationDepsPart } from '../core/orchestration-deps-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
@@ -12,6 +13,29 @@ const log = createLogger('orchestration');
 /** What the recovery calls back on the runtime when it runs. */
 export interface RestartRecoveryRuntime {
   whenTerminalsRecovered(handle?: string): Promise<void>;
+  prepareStructuredAgentSessionStartupRestoration(): Promise<unknown>;
+  currentStructuredAgentSessionHost(): StructuredAgentSessionHost | null;
+}
+
+/**
+ * What a runtime without a window does with the chats its last run cut. Nobody is there to be
+ * offered their restart, and no turn is continued by itself yet, so every cut chat counts as cut by
+ * the last run and its worker's coordinator hears of it.
+ */
+export function headlessChatRestoration(host: StructuredAgentSessionHost | null): { readonly continuation: ContinueInterruptedChats; readonly cuts: ChatCutSource } | null {
+  if (!host) return null;
+  const cutBySession = new Map(host.restartCuts().map((cut) => [cut.sessionId, cut]));
+  return {
+    continuation: async () => ({ continued: new Set(), automatic: true, cutByLastRun: new Set(cutBySession.keys()) }),
+    cuts: {
+      cutOf: (sessionId) => {
+        const cut = cutBySession.get(sessionId);
+        // A quit stops the chat's agent before it ends; after a crash nobody saw it end.
+        return cut ? { sessionId, turnId: cut.turnId, cause: cut.cause, waitsOnPerson: false, exitProven: cut.cause !== 'crash' } : null;
+      },
+      lastAssistantMessage: (sessionId) => host.lastAssistantMessage(sessionId),
+    },
+  };
 }
 
 export const RestartRecoveryPartId = partId<RestartRecoveryPart>('restart-recovery');
@@ -103,8 +127,8 @@ export class RestartRecoveryPart {
       .catch((error: unknown) => log.warn('placing the terminals of the last run failed', error))
       .then(() => {
         this.startupWorkerAuthority.finish();
-        // Without a chat restoration of its own, nothing was continued.
-        this.structuredAgentSessionLaunchContinuation.start(null);
+        const restored = this.#runtime.prepareStructuredAgentSessionStartupRestoration().then(() => headlessChatRestoration(this.#runtime.currentStructuredAgentSessionHost()));
+        void this.continueAfterStartupRestoration(restored).catch((error: unknown) => log.warn('chat worker restart reconcile failed', error));
         return this.reportWorkerStopsAcrossRestartOnce();
       });
     return this.#headless;

@@ -1,6 +1,14 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ChatRecordStore } from '../../agents/session-records/chat-record-store.js';
+import { createAgentSessionLogger } from '../../agents/structured-sessions/agent-session-logger.js';
+import type { StructuredAgentSessionHostDeps } from '../../agents/structured-sessions/structured-session-host-deps.js';
+import { StructuredAgentSessionHost } from '../../agents/structured-sessions/structured-session-host.js';
 import { createInMemoryRuntimeStore } from '../../../../test/support/in-memory-runtime-store.js';
 import { AppRuntime } from '../app-runtime.js';
+import { headlessChatRestoration } from './restart-recovery-part.js';
 import { EMPTY_LAUNCH_OUTCOME, StructuredLaunchContinuation, type LaunchContinuationOutcome } from './launch-continuation.js';
 import { PlacementQueue, type PlacementScope } from './placement-queue.js';
 import { sessionPaneBindings } from './session-pane-bindings.js';
@@ -175,5 +183,36 @@ describe('a placement pass without a terminal daemon', () => {
     runtime.recordPtyWorktree('r::/a@@live', 'r::/a', { connected: true });
     expect(await runtime.placeUnshownLiveTerminals()).toEqual({ placed: [], declined: [] });
     expect(runtime.sleepingPaneKeys()).toEqual(['t1:l1']);
+  });
+});
+
+describe('the chats a restart cut, as a runtime without a window reads them', () => {
+  it('name a crash after a host that recorded no end, and a quit after one that ended', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'ulvo-restart-cuts-'));
+    try {
+      const store = new ChatRecordStore(path.join(dir, 'chats.db'), []);
+      const deps = new Proxy({} as StructuredAgentSessionHostDeps, { get: () => () => undefined });
+      const hostOver = () => new StructuredAgentSessionHost({ store, deps, logger: createAgentSessionLogger() });
+      const cutTurn = (sessionId: string, turnId: string) => store.appendJournal(sessionId, { itemId: turnId, kind: 'user', text: 'build it' }, Date.now());
+
+      hostOver();
+      cutTurn('s-crash', 't-1');
+      store.appendJournal('s-crash', { itemId: 'a-1', kind: 'assistant', text: 'on it' }, Date.now());
+      // The first host never ended: the next one finds its turn cut by a crash.
+      const afterCrash = headlessChatRestoration(hostOver())!;
+      expect(afterCrash.cuts.cutOf('s-crash')).toEqual({ sessionId: 's-crash', turnId: 't-1', cause: 'crash', waitsOnPerson: false, exitProven: false });
+      expect(afterCrash.cuts.lastAssistantMessage('s-crash')).toBe('on it');
+
+      const quitting = hostOver();
+      cutTurn('s-quit', 't-2');
+      quitting.dispose();
+      const afterQuit = headlessChatRestoration(hostOver())!;
+      expect(afterQuit.cuts.cutOf('s-quit')).toMatchObject({ cause: 'quit', exitProven: true });
+      expect(afterQuit.cuts.cutOf('s-crash')).toBeNull();
+      expect(headlessChatRestoration(null)).toBeNull();
+      store.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
