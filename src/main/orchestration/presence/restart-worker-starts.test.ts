@@ -61,6 +61,9 @@ describe('workers that an earlier runtime was starting', () => {
     expect(settleRestartedWorkerStart(harness.store, typed, 'runtime-new')).toMatchObject({ kind: 'unconfirmed', report: { mailed: true } });
     expect(readWorkerPresence(harness.db, typed)).toMatchObject({ presence: 'at-rest', fence: 'start-unconfirmed' });
     expect(harness.db.prepare('SELECT state FROM worker_dispatches WHERE dispatch_id = ?').get(typed)).toEqual({ state: 'start_unknown' });
+    // The next restart finds the start still unknown: the same report stands, no second one is mailed.
+    expect(settleRestartedWorkerStart(harness.store, typed, 'runtime-newer')).toMatchObject({ kind: 'unconfirmed', report: { mailed: false } });
+    expect(harness.db.prepare(`SELECT COUNT(*) AS n FROM messages WHERE id LIKE 'msg_stop_%' AND payload LIKE ?`).get(`%${typed}%`)).toEqual({ n: 1 });
   });
 
   it('name what a failed start left behind', () => {

@@ -116,13 +116,18 @@ function fileStartUnconfirmed(store: WorkContext, dispatch: DispatchContext, wor
 
 /**
  * Settles and reports a dispatch's worker that was starting under another runtime than
- * `runtimeId`. A worker of this runtime, or one that is not starting, is left alone.
+ * `runtimeId`, and reports a start already unknown as unconfirmed. A worker that this runtime is
+ * starting, or one that is not starting, is left alone.
  */
 export function settleRestartedWorkerStart(store: WorkContext, dispatchId: string, runtimeId: string, deps: PresenceReportDeps = {}): RestartStartOutcome {
   const dispatch = readDispatch(store, dispatchId);
   const worker = readWorker(store, dispatchId);
   if (!dispatch || !worker || (dispatch.status !== 'pending' && dispatch.status !== 'dispatched')) return { kind: 'none' };
-  if (worker.state !== 'starting' || worker.runtime_epoch === runtimeId || isFederated(store, dispatchId)) return { kind: 'none' };
+  if (isFederated(store, dispatchId)) return { kind: 'none' };
+  const surface = dispatch.assignee_ulvo_session_id ? 'chat' : 'terminal';
+  // A start already unknown (a restart before this one left it so) is reported as unconfirmed.
+  if (worker.state === 'start_unknown') return { kind: 'unconfirmed', report: fileStartUnconfirmed(store, dispatch, worker, surface, deps) };
+  if (worker.state !== 'starting' || worker.runtime_epoch === runtimeId) return { kind: 'none' };
   const chatAttached = CHAT_BEFORE_BRIEF_STAGES.has(worker.stage);
   if (worker.agent_terminal_handle === null || chatAttached) {
     return { kind: 'failed', report: fileStartFailed(store, dispatch, worker, chatAttached ? RESTART_AFTER_CHAT_ATTACHED : RESTART_BEFORE_TERMINAL, deps) };
@@ -132,7 +137,6 @@ export function settleRestartedWorkerStart(store: WorkContext, dispatchId: strin
     return { kind: 'failed', report: fileNeverReady(store, dispatch, failed, deps) };
   }
   const unknown = markWorkerStartUnknown(store, dispatchId, worker.stage, RESTART_BEFORE_TURN_SEEN);
-  const surface = dispatch.assignee_ulvo_session_id ? 'chat' : 'terminal';
   return { kind: 'unconfirmed', report: fileStartUnconfirmed(store, readDispatch(store, dispatchId)!, unknown, surface, deps) };
 }
 

@@ -7,7 +7,7 @@ import type { WorkContext } from '../dispatches/work-context.js';
 import { getMessageById, insertMessage } from '../mail/messages.js';
 import { SESSION_ADDRESS_PREFIX } from '../runs/caller-identity.js';
 import { statement } from '../mail/statements.js';
-import { writeWorkerPresence, type WorkerPresence } from './worker-presence-store.js';
+import { readWorkerPresence, writeWorkerPresence, type WorkerPresence } from './worker-presence-store.js';
 
 const log = createLogger('orchestration');
 
@@ -96,6 +96,8 @@ export function fileWorkerPresenceReport(store: WorkContext, dispatchId: string,
     const messageId = stopReportMessageId(dispatchId, report.fence);
     const mailbox = coordinatorMailboxOf(store, before);
     const known = getMessageById(store, messageId);
+    // The same report filed again changes nothing: its presence stands and its mail went out.
+    if (known) return { messageId, mailbox: known.to_handle, generation: readWorkerPresence(store.db, dispatchId)?.generation ?? 0, status: null, mailed: false };
     const generation = writeWorkerPresence(store.db, {
       dispatchId,
       presence: report.presence,
@@ -103,7 +105,6 @@ export function fileWorkerPresenceReport(store: WorkContext, dispatchId: string,
       legacyStopKey: report.legacyStopKey,
       report: JSON.stringify(report.presence === 'gone' ? { presence: report.presence, gone: report.gone } : { presence: report.presence, rest: report.rest }),
     });
-    if (known) return { messageId, mailbox: known.to_handle, generation, status: null, mailed: false };
     const status = report.settle?.() ?? null;
     const mail = reportMail(report, dispatchId, status);
     const stored = insertMessage(store, {
