@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { useOrchestrationStore } from '../../../../test/support/orchestration-store.js';
 import { COORDINATOR, coordinatedRun, terminalHandle } from '../../../../test/support/orchestration-work.js';
-import { leftoverText, listStartingWorkerDispatches, RESTART_BEFORE_TERMINAL, RESTART_WAITING_FOR_AGENT, settleRestartedWorkerStart } from './restart-worker-starts.js';
+import { leftoverText, listStartingWorkerDispatches, RESTART_BEFORE_TERMINAL, RESTART_WAITING_FOR_AGENT, settleRestartedWorkerStart, SUBMIT_WITHHELD_LINE } from './restart-worker-starts.js';
 import { readWorkerPresence } from './worker-presence-store.js';
 
 const harness = useOrchestrationStore('ulvo-restart-starts-');
@@ -64,6 +64,15 @@ describe('workers that an earlier runtime was starting', () => {
     // The next restart finds the start still unknown: the same report stands, no second one is mailed.
     expect(settleRestartedWorkerStart(harness.store, typed, 'runtime-newer')).toMatchObject({ kind: 'unconfirmed', report: { mailed: false } });
     expect(harness.db.prepare(`SELECT COUNT(*) AS n FROM messages WHERE id LIKE 'msg_stop_%' AND payload LIKE ?`).get(`%${typed}%`)).toEqual({ n: 1 });
+  });
+
+  it('say that the Enter was held when the start stopped there', () => {
+    const held = startedEarlier();
+    harness.store.recordWorkerStage({ dispatchId: held, stage: 'submit_withheld', terminalHandle: terminalHandle() });
+    harness.db.prepare('UPDATE dispatch_contexts SET assignee_handle = ? WHERE id = ?').run(terminalHandle(), held);
+    settleRestartedWorkerStart(harness.store, held, 'runtime-new');
+    const [report] = harness.db.prepare(`SELECT payload FROM messages WHERE payload LIKE ?`).all(`%${held}%`) as { payload: string }[];
+    expect(JSON.parse(report!.payload)).toMatchObject({ startSurface: 'terminal', startEvidence: { lines: [SUBMIT_WITHHELD_LINE], withheld: true } });
   });
 
   it('name what a failed start left behind', () => {

@@ -3,6 +3,7 @@ import type { WorkContext } from '../dispatches/work-context.js';
 import { RETAINED_CHAT_STAGE } from '../dispatches/worker-start.js';
 import { failWorkerStart, markWorkerStartUnknown } from '../dispatches/worker-start-stages.js';
 import { statement } from '../mail/statements.js';
+import { startEvidenceOf, type LaunchEvidence, type StartEvidence } from './start-evidence.js';
 import { readWorkerPresence } from './worker-presence-store.js';
 import { fileWorkerPresenceReport, type FiledPresenceReport, type PresenceReportDeps } from './worker-presence-report.js';
 
@@ -18,6 +19,7 @@ export const RESTART_AFTER_CHAT_ATTACHED = "Ulvo restarted after attaching the w
 export const RESTART_DURING_SETUP = 'Ulvo restarted while its Setup was still running, so it never sent its brief.';
 export const RESTART_WAITING_FOR_AGENT = 'Ulvo restarted while it waited for its agent, so it never typed its brief.';
 export const RESTART_BEFORE_TURN_SEEN = "Ulvo restarted before it saw this worker's turn start.";
+export const SUBMIT_WITHHELD_LINE = 'Ulvo typed the brief but did not press Enter: a dialog showed on its screen, or someone typed into its terminal.';
 
 /** The stage at which a start that never got its agent ready is failed. */
 export const AGENT_READINESS_STAGE = 'agent_readiness';
@@ -105,13 +107,32 @@ function fileNeverReady(store: WorkContext, dispatch: DispatchContext, worker: W
   );
 }
 
-function fileStartUnconfirmed(store: WorkContext, dispatch: DispatchContext, worker: WorkerDispatch, surface: 'terminal' | 'chat', deps: PresenceReportDeps): FiledPresenceReport | null {
+/** What the terminal's start shows: the evidence of its launch, else the held Enter its stage records. */
+function terminalStartEvidence(worker: WorkerDispatch, launch: LaunchEvidence | null): StartEvidence | null {
+  if (launch) return startEvidenceOf(launch);
+  return worker.stage === 'submit_withheld' ? { lines: [SUBMIT_WITHHELD_LINE], withheld: true } : null;
+}
+
+function fileStartUnconfirmed(
+  store: WorkContext,
+  dispatch: DispatchContext,
+  worker: WorkerDispatch,
+  surface: 'terminal' | 'chat',
+  deps: PresenceReportDeps,
+  launch: LaunchEvidence | null = null,
+): FiledPresenceReport | null {
   if (!UNCONFIRMED_STAGES.has(worker.stage)) return null;
   const from = dispatch.assignee_ulvo_session_id ? `ulvo_session_id:${dispatch.assignee_ulvo_session_id}` : dispatch.assignee_handle;
   if (!from) return null;
   const current = readWorkerPresence(store.db, dispatch.id);
   if (current && current.fence !== 'start-unconfirmed' && current.fence !== 'start-blocked') return null;
-  return fileWorkerPresenceReport(store, dispatch.id, { presence: 'at-rest', fence: 'start-unconfirmed', legacyStopKey: 'start-unconfirmed', rest: { from, reason: 'start-unconfirmed', startSurface: surface } }, deps);
+  const evidence = surface === 'terminal' ? terminalStartEvidence(worker, launch) : null;
+  return fileWorkerPresenceReport(
+    store,
+    dispatch.id,
+    { presence: 'at-rest', fence: 'start-unconfirmed', legacyStopKey: 'start-unconfirmed', rest: { from, reason: 'start-unconfirmed', startSurface: surface, ...(evidence ? { startEvidence: evidence } : {}) } },
+    deps,
+  );
 }
 
 /**
@@ -119,14 +140,14 @@ function fileStartUnconfirmed(store: WorkContext, dispatch: DispatchContext, wor
  * `runtimeId`, and reports a start already unknown as unconfirmed. A worker that this runtime is
  * starting, or one that is not starting, is left alone.
  */
-export function settleRestartedWorkerStart(store: WorkContext, dispatchId: string, runtimeId: string, deps: PresenceReportDeps = {}): RestartStartOutcome {
+export function settleRestartedWorkerStart(store: WorkContext, dispatchId: string, runtimeId: string, deps: PresenceReportDeps = {}, launch: LaunchEvidence | null = null): RestartStartOutcome {
   const dispatch = readDispatch(store, dispatchId);
   const worker = readWorker(store, dispatchId);
   if (!dispatch || !worker || (dispatch.status !== 'pending' && dispatch.status !== 'dispatched')) return { kind: 'none' };
   if (isFederated(store, dispatchId)) return { kind: 'none' };
   const surface = dispatch.assignee_ulvo_session_id ? 'chat' : 'terminal';
   // A start already unknown (a restart before this one left it so) is reported as unconfirmed.
-  if (worker.state === 'start_unknown') return { kind: 'unconfirmed', report: fileStartUnconfirmed(store, dispatch, worker, surface, deps) };
+  if (worker.state === 'start_unknown') return { kind: 'unconfirmed', report: fileStartUnconfirmed(store, dispatch, worker, surface, deps, launch) };
   if (worker.state !== 'starting' || worker.runtime_epoch === runtimeId) return { kind: 'none' };
   const chatAttached = CHAT_BEFORE_BRIEF_STAGES.has(worker.stage);
   if (worker.agent_terminal_handle === null || chatAttached) {
@@ -137,7 +158,7 @@ export function settleRestartedWorkerStart(store: WorkContext, dispatchId: strin
     return { kind: 'failed', report: fileNeverReady(store, dispatch, failed, deps) };
   }
   const unknown = markWorkerStartUnknown(store, dispatchId, worker.stage, RESTART_BEFORE_TURN_SEEN);
-  return { kind: 'unconfirmed', report: fileStartUnconfirmed(store, readDispatch(store, dispatchId)!, unknown, surface, deps) };
+  return { kind: 'unconfirmed', report: fileStartUnconfirmed(store, readDispatch(store, dispatchId)!, unknown, surface, deps, launch) };
 }
 
 /** The active dispatches whose worker is starting or whose start is unknown. */
