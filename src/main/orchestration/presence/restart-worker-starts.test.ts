@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { useOrchestrationStore } from '../../../../test/support/orchestration-store.js';
 import { COORDINATOR, coordinatedRun, terminalHandle } from '../../../../test/support/orchestration-work.js';
 import { leftoverText, listStartingWorkerDispatches, RESTART_BEFORE_TERMINAL, RESTART_WAITING_FOR_AGENT, settleRestartedWorkerStart, SUBMIT_WITHHELD_LINE } from './restart-worker-starts.js';
+import { reportStartBlocked } from './start-blocked-report.js';
 import { readWorkerPresence } from './worker-presence-store.js';
 
 const harness = useOrchestrationStore('ulvo-restart-starts-');
@@ -73,6 +74,16 @@ describe('workers that an earlier runtime was starting', () => {
     settleRestartedWorkerStart(harness.store, held, 'runtime-new');
     const [report] = harness.db.prepare(`SELECT payload FROM messages WHERE payload LIKE ?`).all(`%${held}%`) as { payload: string }[];
     expect(JSON.parse(report!.payload)).toMatchObject({ startSurface: 'terminal', startEvidence: { lines: [SUBMIT_WITHHELD_LINE], withheld: true } });
+  });
+
+  it('report a start held by a blocking screen at rest, and an unknown screen not at all', () => {
+    const blocked = startedEarlier('runtime-new');
+    const handle = terminalHandle();
+    expect(reportStartBlocked(harness.store, blocked, { terminalHandle: handle, screenKind: 'no-such-screen', readyBy: null, screen: null })).toBeNull();
+    expect(reportStartBlocked(harness.store, blocked, { terminalHandle: handle, screenKind: 'agent-sign-in-prompt', readyBy: '2027-01-01T00:00:00.000Z', screen: 'Sign in' })).toMatchObject({ mailed: true });
+    const [report] = harness.db.prepare(`SELECT body, payload FROM messages WHERE payload LIKE ?`).all(`%${blocked}%`) as { body: string; payload: string }[];
+    expect(JSON.parse(report!.payload)).toMatchObject({ presence: 'at-rest', reason: 'start-blocked', from: handle, blockedStart: { screen: 'a sign-in screen' } });
+    expect(report!.body).toContain('Its start is held by a sign-in screen.');
   });
 
   it('name what a failed start left behind', () => {
