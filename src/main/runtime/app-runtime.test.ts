@@ -172,13 +172,16 @@ describe('runtime construction over a store and options', () => {
     expect(store.savedTabSelections).toEqual([{ phone: { wt: { tabId: 'b' } } }]);
   });
 
-  it('signs agent-session claims with a key of its own process: another runtime cannot verify them', () => {
-    const first = new AppRuntime().runtimePart(HostServicesPartId).agentSessionClaimSigner as AgentSessionClaimSigner;
-    const second = new AppRuntime().runtimePart(HostServicesPartId).agentSessionClaimSigner as AgentSessionClaimSigner;
-    const signature = first.sign('claim');
-    expect(first.verify('claim', signature)).toBe(true);
-    expect(first.verify('other', signature)).toBe(false);
-    expect(second.verify('claim', signature)).toBe(false);
+  it('signs agent-session claims with a key of its own process: another runtime makes other claims', () => {
+    const signerOf = (runtime: AppRuntime) => runtime.runtimePart(HostServicesPartId).agentSessionClaimSigner as AgentSessionClaimSigner;
+    const first = signerOf(new AppRuntime());
+    const request = {
+      namespace: { machine: 'native:linux', principal: 'uid:1000', container: 'native', providerRoot: 'profile-default:claude' },
+      identity: { agent: 'claude', providerSession: { key: 'session-id', id: 's-1' } },
+      canonicalWorktreeId: 'repo::/w',
+    };
+    expect(first.createClaim(request)).toEqual(first.createClaim(request));
+    expect(signerOf(new AppRuntime()).createClaim(request).identityDigest).not.toBe(first.createClaim(request).identityDigest);
   });
 
   it('logs a failed skill transaction recovery once and lets skill commands go on', async () => {

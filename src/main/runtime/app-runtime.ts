@@ -90,6 +90,9 @@ import { AgentTeamsPart, AgentTeamsPartId } from './agent-launch/agent-teams-par
 import { AgentSessionCreatePart, AgentSessionCreatePartId } from './agent-launch/agent-session-create-part.js';
 import { TerminalRenamePart, TerminalRenamePartId } from './agent-launch/terminal-rename-part.js';
 import { TerminalDriversPart, TerminalDriversPartId } from './terminals/terminal-drivers-part.js';
+import { LivePlacementPart, LivePlacementPartId } from './recovery/live-placement-part.js';
+import { RestartRecoveryPart, RestartRecoveryPartId } from './recovery/restart-recovery-part.js';
+import { SshRelayRecoveryPart, SshRelayRecoveryPartId } from './recovery/ssh-relay-recovery-part.js';
 
 /**
  * The runtime, bottom first, with the positions of the full chain beside each entry. It is built
@@ -239,6 +242,9 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(MailDeliveryPartId, [OrchestrationDepsPartId, TerminalGraphPartId, CollaboratorsPartId, TerminalAgentStatusPartId, PtyControllerPartId, PtyOutputPartId, TerminalWaitPartId], MailDeliveryPart, {
       overrides: ['agentPromptLifecycleChanged', 'repointPendingMessagesForHandle'],
     }), // 35, mail delivery into terminal agents
+    part(LivePlacementPartId, [RuntimeIdentityPartId, TerminalGraphPartId, HostServicesPartId, PtyControllerPartId], LivePlacementPart), // 35, live terminals placed again after a restart
+    part(RestartRecoveryPartId, [RuntimeIdentityPartId, OrchestrationDepsPartId, LivePlacementPartId], RestartRecoveryPart), // 35, the worker authority gate, chat continuation and worker stop reports after a restart
+    part(SshRelayRecoveryPartId, [CollaboratorsPartId], SshRelayRecoveryPart), // 35, SSH state notices and relay recovery
     part(RelayHostsPartId, [CollaboratorsPartId], RelayHostsPart),  // 231
     part(AgentLaunchTabsPartId, [WindowGraphPartId, CollaboratorsPartId], AgentLaunchTabsPart), // 232, the agent launch tabs
     part(ViewWatchesPartId, [RuntimeIdentityPartId, CollaboratorsPartId], ViewWatchesPart), // 232, the settings and view watches

@@ -7,12 +7,9 @@
 /** A callback that the runtime only forwards; its arguments and answer belong to its owner. */
 export type OptionCallback = (...args: any[]) => any;
 
-/** Signs and verifies agent-session ownership claims. */
-export interface AgentSessionClaimSigner {
-  readonly runtimeId: string;
-  sign(payload: string): string;
-  verify(payload: string, signature: string): boolean;
-}
+/** Makes the keyed ownership claims of resumed agent sessions. */
+export type { ClaimSigner as AgentSessionClaimSigner } from './construction/agent-session-claim-signer.js';
+import type { ClaimSigner as AgentSessionClaimSigner } from './construction/agent-session-claim-signer.js';
 
 /** The transport to paired servers; the runtime reads only its verification notice. */
 export interface OrchestrationEnvironmentTransport {

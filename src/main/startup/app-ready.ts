@@ -209,6 +209,7 @@ export async function launchDesktopOrServe(options: LaunchOptions, deps: AppRead
     // No window reopens the terminals of the last run here: the runtime finds them itself.
     runtime.beginTerminalStartupRecovery(firstWindowServices.localPtyProviderReady);
     runtime.finishInterruptedWorktreeRemovals();
+    void runtime.beginHeadlessRestartRecovery();
     await launchServeMode(runtime, server, mainProcessState.serveOptions!, {
       userDataPath: getUserDataPath(),
       runFollowUps: () => runFirstWindowFollowUps(structuredSessions),

@@ -38,6 +38,7 @@ vi.mock('../runtime/app-runtime.js', () => ({
     }
     getRuntimeId = () => 'runtime-1';
     getStartedAt = () => 0;
+    beginStartupWorkerAuthority = () => undefined;
   },
 }));
 vi.mock('../automations/automation-service.js', () => ({ createAutomationService: () => ({ ...journal.stub('automations'), start: () => undefined }) }));

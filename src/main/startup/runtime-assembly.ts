@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { UlvoError } from '../../shared/errors.js';
 import { lazySchema } from '../../shared/lazy-schema.js';
+import { createLogger } from '../../shared/logger.js';
 import { DaemonPtyAdapter } from '../terminal/adapter/daemon-pty-adapter.js';
 import { getLocalPtyProvider } from '../terminal/local-pty-provider.js';
 import { getDaemonProvider } from '../terminal/supervisor/daemon-provider-state.js';
@@ -43,6 +44,8 @@ interface RegistryModule {
   readonly RUNTIME_METHOD_REGISTRY: Readonly<Record<string, unknown>>;
 }
 
+const log = createLogger('agent-session');
+
 /** The development-only method that end-to-end tests use to change the profile state over RPC. */
 export const TEST_UPDATE_UI_METHOD = 'test.updateUi';
 /** The development-only method that starts or attaches a terminal on the local provider. */
@@ -84,7 +87,10 @@ function withTestMethods(registry: RegistryModule['RUNTIME_METHOD_REGISTRY'], st
 /** Builds the `AppRuntime`, stores it as `runtime` of the desktop core, hands it to the browser host, adds its release to the lifetime. */
 export async function createRuntime(core: DesktopCore, deps: CreateRuntimeDeps): Promise<NonNullable<DesktopCore['runtime']>> {
   const { AppRuntime } = (await import('../runtime/app-runtime.js')) as unknown as RuntimeModule;
+  const { loadProfileClaimSigner } = await import('../runtime/construction/agent-session-claim-signer.js');
   const runtime = new AppRuntime(deps.store as never, deps.stats as never, {
+    // Claims of resumed agent sessions are keyed by the profile, so they hold across restarts.
+    agentSessionClaimSigner: loadProfileClaimSigner(deps.userDataPath, (message) => log.warn(message)),
     getDesktopWindowStatus: deps.getDesktopWindowStatus,
     onTerminalSideEffects: deps.sendTerminalSideEffects,
     servedUlvoProfileId: deps.servedUlvoProfileId,
@@ -95,6 +101,7 @@ export async function createRuntime(core: DesktopCore, deps: CreateRuntimeDeps):
     ...(core.skillTransactionRecovery ? { skillTransactionRecovery: core.skillTransactionRecovery } : {}),
   });
   core.runtime = runtime;
+  runtime.beginStartupWorkerAuthority();
   deps.attachBrowserHost(runtime);
   deps.lifetime.add('runtime', () => runtime.dispose?.());
   return runtime;

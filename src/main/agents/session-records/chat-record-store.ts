@@ -69,6 +69,11 @@ CREATE TABLE IF NOT EXISTS chat_journal (
   at INTEGER NOT NULL,
   PRIMARY KEY (session_id, seq)
 );
+CREATE TABLE IF NOT EXISTS host_runs (
+  run_id TEXT PRIMARY KEY,
+  started_at INTEGER NOT NULL,
+  ended_as TEXT
+);
 CREATE TABLE IF NOT EXISTS chat_tab_index (
   tab_id TEXT PRIMARY KEY,
   session_id TEXT NOT NULL,
@@ -238,6 +243,24 @@ export class ChatRecordStore {
         )
         .all() as { sessionId: string; itemId: string }[]
     );
+  }
+
+  /**
+   * Records the start of a host's run and answers the run before it, with how it ended: a run
+   * that recorded no end was cut short (its process was killed or crashed).
+   */
+  beginHostRun(runId: string, at: number): { readonly runId: string; readonly endedAs: string | null } | null {
+    const previous = this.#db.prepare('SELECT run_id AS runId, ended_as AS endedAs FROM host_runs ORDER BY started_at DESC, rowid DESC LIMIT 1').get() as
+      | { runId: string; endedAs: string | null }
+      | undefined;
+    this.#db.prepare('INSERT INTO host_runs (run_id, started_at) VALUES (?, ?)').run(runId, at);
+    return previous ?? null;
+  }
+
+  /** Records how a host's run ended (`quit`, `update`). */
+  endHostRun(runId: string, endedAs: string): void {
+    if (this.#closed) return;
+    this.#db.prepare('UPDATE host_runs SET ended_as = ? WHERE run_id = ? AND ended_as IS NULL').run(endedAs, runId);
   }
 
   tabSessionIds(): string[] {

@@ -89,6 +89,16 @@ interface LiveChat {
   readonly startedWaiters: (() => void)[];
 }
 
+/** How the run before this host's ended, as the turns it cut are explained. */
+export type HostRunEnd = 'crash' | 'quit' | 'update';
+
+/** A turn that the host's previous run left open: it was cut by that run's end. */
+export interface RestartCutTurn {
+  readonly sessionId: string;
+  readonly turnId: string;
+  readonly cause: HostRunEnd;
+}
+
 export class StructuredAgentSessionHost {
   readonly store: ChatRecordStore;
   readonly #deps: StructuredAgentSessionHostDeps;
@@ -96,6 +106,8 @@ export class StructuredAgentSessionHost {
   readonly #now: () => number;
   readonly #programOf: (agent: string) => string;
   readonly #live = new Map<string, LiveChat>();
+  readonly #runId = randomUUID();
+  readonly #restartCuts: RestartCutTurn[] = [];
   #disposed = false;
 
   constructor(options: StructuredAgentSessionHostOptions) {
@@ -104,9 +116,13 @@ export class StructuredAgentSessionHost {
     this.#logger = options.logger;
     this.#now = options.now ?? Date.now;
     this.#programOf = options.programOf ?? ((agent) => agent);
-    // No turn outlives the host that ran it: a turn left open by an ended process is closed as interrupted.
+    // No turn outlives the host that ran it: a turn left open by an ended process is closed as
+    // interrupted, with how that process ended (a run that recorded no end was killed or crashed).
+    const previous = this.store.beginHostRun(this.#runId, this.#now());
+    const cause: HostRunEnd = previous?.endedAs === 'quit' || previous?.endedAs === 'update' ? previous.endedAs : 'crash';
     for (const turn of this.store.unfinishedTurns()) {
-      this.store.appendJournal(turn.sessionId, { itemId: turn.itemId, kind: 'status', text: 'interrupted', data: { detail: 'Ulvo stopped before the turn ended.' } }, this.#now());
+      this.store.appendJournal(turn.sessionId, { itemId: turn.itemId, kind: 'status', text: 'interrupted', data: { detail: 'Ulvo stopped before the turn ended.', cause } }, this.#now());
+      this.#restartCuts.push({ sessionId: turn.sessionId, turnId: turn.itemId, cause });
     }
   }
 
@@ -226,7 +242,21 @@ export class StructuredAgentSessionHost {
     return [...this.#live.values()].flatMap((live) => (live.child && !live.child.exited && live.child.pid !== undefined ? [live.child.pid] : []));
   }
 
+  /** The turns that the previous run cut, as this host found them when it started. */
+  restartCuts(): readonly RestartCutTurn[] {
+    return this.#restartCuts;
+  }
+
+  /** The text of the chat's last answer, or null. */
+  lastAssistantMessage(id: string): string | null {
+    const items = this.store.readJournal(stripAgentSessionPrefixes(id), 0);
+    for (let index = items.length - 1; index >= 0; index -= 1) if (items[index]!.kind === 'assistant') return items[index]!.text;
+    return null;
+  }
+
+  /** Ends the host as a quit: its children are stopped and the run records its end. */
   dispose(): void {
+    if (!this.#disposed) this.store.endHostRun(this.#runId, 'quit');
     this.#disposed = true;
     for (const live of this.#live.values()) live.child?.stop();
     this.#live.clear();

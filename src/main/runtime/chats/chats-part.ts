@@ -26,6 +26,7 @@ import { resolveStructuredAgentLaunchAccountHome, structuredAgentLaunchEnv } fro
 export interface ChatsRuntime {
   resolveTerminalCreateLaunchScope(selector: string): Promise<{ readonly id: string; readonly path: string; readonly connectionId: string | null }>;
   startPullRequestWatches(options: { readonly admit: boolean }): void;
+  agentSessionClaimKeyId(): string | null;
 }
 
 /** A chat as `chat.list` and `chat.create` answer it. */
@@ -268,7 +269,7 @@ export class ChatsPart {
       this.#logger.warn(what, { scope: 'chat-mail', sessionId: failure.sessionId, reason: failure.reason });
     return {
       legacySessionTabIds: () => this.#sessionTabs.legacyStructuredSessionTabIds,
-      claimKeyId: () => null,
+      claimKeyId: () => this.#runtime.agentSessionClaimKeyId(),
       requireStore: () => this.#identity.requireStore(),
       resolveRuntimeFileTarget: noOperation,
       getCommitMessageAgentEnvironmentResolvers: noOperation,

@@ -1,8 +1,9 @@
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { getShell } from '../../../platform/shell/index.js';
-import { ORCHESTRATION_DB_FILE_NAME, OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
-import { OrchestrationError } from '../../orchestration/db/orchestration-error.js';
+import { ORCHESTRATION_DB_FILE_NAME, type OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
+import type { CompactionSwapResult } from '../../orchestration/maintenance/orchestration-db-compaction.js';
+import { AgentOrchestrationSnapshot, microtaskCoalescer, type AgentOrchestrationReading } from './agent-orchestration-snapshot.js';
+import { OrchestrationDbSlot } from './orchestration-db-slot.js';
 import { partId } from '../parts/index.js';
 import type { ObservedPaneIdentity } from '../runtime-options.js';
 import type { RuntimeInputs } from './runtime-inputs-part.js';
@@ -50,17 +51,36 @@ export interface OrchestrationReaders {
 
 export const OrchestrationDepsPartId = partId<OrchestrationDepsPart>('orchestration-deps');
 
-/** The orchestration database, opened on first use, and the runtime's terminal readers bundled for the agent orchestration projections. */
-export class OrchestrationDepsPart {
-  readonly #runtime: OrchestrationReaders;
-  readonly #publicPaneStatus: PublicPaneStatus | null;
-  /** The open orchestration store, made on first use; the runtime keeps at most one. */
-  #db: OrchestrationDb | null = null;
-  #closedForQuit = false;
+/** What the slot's database reads of the runtime's terminals to tell which parties of a run are still around. */
+interface SlotLiveness {
+  getLivePtyForHandle(handle: string): { readonly pty: { readonly ptyId: string } } | null;
+}
 
-  constructor(inputs: RuntimeInputs, runtime: OrchestrationReaders) {
+/** The orchestration database slot and the runtime's terminal readers bundled for the agent orchestration projections. */
+export class OrchestrationDepsPart {
+  readonly #runtime: OrchestrationReaders & SlotLiveness;
+  readonly #publicPaneStatus: PublicPaneStatus | null;
+  readonly #slot: OrchestrationDbSlot;
+  readonly #snapshot = new AgentOrchestrationSnapshot(() => new Map());
+  readonly #orchestrationListeners = new Set<() => void>();
+  readonly #noteChanged = microtaskCoalescer(() => {
+    for (const listener of [...this.#orchestrationListeners]) listener();
+  });
+
+  constructor(inputs: RuntimeInputs, runtime: OrchestrationReaders & SlotLiveness) {
     this.#runtime = runtime;
     this.#publicPaneStatus = (inputs.options.getPublicAgentStatusSnapshotForPane as PublicPaneStatus | undefined) ?? null;
+    this.#slot = new OrchestrationDbSlot({
+      path: () => this.orchestrationDbPath(),
+      // Until the runtime knows its mail readers, a run's coordinator counts as around while its terminal runs.
+      liveness: {
+        isLiveHandle: (handle) => runtime.getLivePtyForHandle(handle) !== null,
+        isLivePane: () => false,
+        waitedMailboxes: () => [],
+      },
+      chatIsReadable: () => false,
+      bind: (db) => this.#bindWorkerListeners(db),
+    });
   }
 
   orchestrationDbPath(): string {
@@ -69,27 +89,70 @@ export class OrchestrationDepsPart {
 
   /** The open store, opened on first use. A failed opening is passed on and nothing is kept. */
   getOrchestrationDb(): OrchestrationDb {
-    if (this.#closedForQuit) throw new OrchestrationError('orchestration_db_closed', 'The orchestration database is closed for quit.');
-    this.#db ??= new OrchestrationDb(this.orchestrationDbPath());
-    return this.#db;
+    return this.#slot.get();
   }
 
   /** The store for read paths, which never create the file: nothing until the file exists. */
   getExistingOrchestrationDb(): OrchestrationDb | null {
-    if (this.#closedForQuit) return null;
-    if (this.#db) return this.#db;
-    return existsSync(this.orchestrationDbPath()) ? this.getOrchestrationDb() : null;
+    return this.#slot.getExisting();
   }
 
   /** The store if it is open; this never opens it. */
   openedOrchestrationDb(): OrchestrationDb | null {
-    return this.#db;
+    return this.#slot.opened();
   }
 
-  /** Hands the store over at quit: forgotten, not closed; asking for it again fails. */
-  async detachOrchestrationDbForQuit(): Promise<void> {
-    this.#closedForQuit = true;
-    this.#db = null;
+  /** Whether no store is open although its file exists. */
+  hasUnboundOrchestrationDbFile(): boolean {
+    return this.#slot.hasUnboundFile();
+  }
+
+  /** Puts another store in the slot. */
+  setOrchestrationDb(db: OrchestrationDb): void {
+    this.#slot.replace(db);
+  }
+
+  /** Hands the store over at quit: forgotten, not closed; asking for it again fails. Settles once maintenance stopped. */
+  detachOrchestrationDbForQuit(): Promise<void> {
+    return this.#slot.detachForQuit();
+  }
+
+  /** The quit's compaction step: a finished compacted copy takes the file's place. */
+  swapCompactedOrchestrationDbForQuit(): Promise<CompactionSwapResult> {
+    return this.#slot.swapCompactedForQuit();
+  }
+
+  /** The same step as the quit handlers call it: whether a copy was swapped in. */
+  async swapCompactedOrchestrationDb(): Promise<boolean> {
+    return (await this.swapCompactedOrchestrationDbForQuit()).kind === 'swapped';
+  }
+
+  /** The agent orchestration contexts, or `unchanged` when the caller has the current revision. */
+  readAgentOrchestrationSince(revision?: number): AgentOrchestrationReading {
+    return this.#snapshot.since(revision);
+  }
+
+  /** Notes a change of the agent orchestration; the notes of one synchronous run make one notice. */
+  noteAgentOrchestrationChanged(): void {
+    this.#noteChanged();
+  }
+
+  /** Listens to the merged agent orchestration change notices. */
+  onAgentOrchestrationChanged(listener: () => void): () => void {
+    this.#orchestrationListeners.add(listener);
+    return () => void this.#orchestrationListeners.delete(listener);
+  }
+
+  dispose(): Promise<void> {
+    return this.#slot.stop();
+  }
+
+  #bindWorkerListeners(db: OrchestrationDb): void {
+    db.workerStatusListener = () => {
+      if (this.#slot.opened() !== db) return;
+      this.#snapshot.invalidate();
+      this.noteAgentOrchestrationChanged();
+    };
   }
 
   agentOrchestrationDependencies(overrides: Partial<AgentOrchestrationDependencies> = {}): AgentOrchestrationDependencies {
@@ -99,7 +162,7 @@ export class OrchestrationDepsPart {
     const incarnationOf = (handle: unknown) => runtime.getTerminalProcessIncarnation(handle);
     const base: AgentOrchestrationDependencies = {
       captureTerminalCandidates: (...args: unknown[]) => runtime.captureTerminalCandidates(...args),
-      getDb: () => this.#db,
+      getDb: () => this.#slot.opened(),
       getLeaves: () => runtime.leaves,
       getPtys: () => runtime.ptysById,
       paneOf: (...args: unknown[]) => runtime.paneOfPty(...args),

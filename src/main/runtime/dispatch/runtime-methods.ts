@@ -1,3 +1,4 @@
+import { OrchestrationDepsPartId } from '../core/orchestration-deps-part.js';
 import type { LayoutCommand } from '../../layout/index.js';
 import type { RuntimeRpcCaller } from '../../serve/dispatcher.js';
 import { RUNTIME_METHOD_PARAMS as P, type RuntimeMethodName } from '../../../shared/rpc/runtime-method-params.js';
@@ -52,6 +53,7 @@ function callerKeyOf(caller: RuntimeRpcCaller): string {
 
 export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<RuntimeMethodName, RuntimeMethod>> = {
   'status.get': partMethod(StatusPartId, 'getStatus', P['status.get'], () => []),
+  'agentActivity.orchestration': partMethod(OrchestrationDepsPartId, 'readAgentOrchestrationSince', P['agentActivity.orchestration'], (params) => [params?.sinceRevision]),
   'layout.apply': partMethod(WorkspaceLayoutPartId, 'applyLayoutCommand', P['layout.apply'], (params) => [params.command as unknown as LayoutCommand]),
   'layout.workspaces': partMethod(WorkspaceLayoutPartId, 'readWorkspaceLayouts', P['layout.workspaces'], () => []),
   'layout.subscribe': partMethod(WorkspaceLayoutPartId, 'streamWorkspaceLayouts', P['layout.subscribe'], (_params, context) => [context.emit ?? (() => undefined), context.connectionSignal], {

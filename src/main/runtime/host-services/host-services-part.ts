@@ -113,6 +113,11 @@ export class HostServicesPart {
     return this.#claimSigner;
   }
 
+  /** The id of the key that claims are signed with (the chat session host's `claimKeyId`). */
+  agentSessionClaimKeyId(): string | null {
+    return this.agentSessionClaimSigner.keyId;
+  }
+
   /** Whether terminals of this launch outlive it in a persistent local provider (true unless the options say). */
   canRecoverPersistentLocalPtysFn(): boolean {
     return this.#options.canRecoverPersistentLocalPtys ? this.#options.canRecoverPersistentLocalPtys() : true;

@@ -1,0 +1,131 @@
+import { createHash } from 'node:crypto';
+import { createLogger } from '../../../shared/logger.js';
+import { runWriteUnit } from '../db/lifecycle-write-runner.js';
+import { readDispatch } from '../dispatches/dispatch-rows.js';
+import type { DispatchContext, DispatchStatus } from '../dispatches/dispatch-rows.js';
+import type { WorkContext } from '../dispatches/work-context.js';
+import { getMessageById, insertMessage } from '../mail/messages.js';
+import { SESSION_ADDRESS_PREFIX } from '../runs/caller-identity.js';
+import { statement } from '../mail/statements.js';
+import { readWorkerPresence, writeWorkerPresence, type WorkerPresence } from './worker-presence-store.js';
+
+const log = createLogger('orchestration');
+
+/**
+ * Filing a worker presence report: the report becomes the dispatch's presence, its settle step
+ * runs, and the coordinator gets the report as mail, all in one write, so a report is never mailed
+ * for a dispatch that did not settle as it says, nor settled without its mail. A report's mail id
+ * comes from the dispatch and the fence, so a report filed twice is mailed once.
+ */
+
+export interface GoneDetails {
+  readonly from: string;
+  readonly reason: string;
+  readonly cause: string;
+  readonly lastOutput?: string | null;
+  readonly leftover?: string | null;
+  readonly neverStarted?: true;
+  readonly restartsOnMail?: true;
+}
+
+export interface RestDetails {
+  readonly from: string;
+  readonly reason: string;
+  readonly lastOutput?: string | null;
+  readonly startSurface?: 'terminal' | 'chat';
+  readonly startEvidence?: { readonly lines: readonly string[]; readonly withheld?: true; readonly continuePrompt?: true; readonly mailNotice?: true };
+  readonly blockedStart?: { readonly screen: string; readonly readyBy: string | null };
+}
+
+export type WorkerPresenceReport =
+  | { readonly presence: 'gone'; readonly fence: string; readonly legacyStopKey: string; readonly gone: GoneDetails; readonly settle?: () => DispatchStatus | null | undefined }
+  | { readonly presence: 'at-rest'; readonly fence: string; readonly legacyStopKey: string; readonly rest: RestDetails; readonly settle?: () => DispatchStatus | null | undefined };
+
+export interface PresenceReportDeps {
+  /** Announces new mail to whoever reads the mailbox. */
+  readonly notify?: (mailbox: string, type: string) => void;
+}
+
+export interface FiledPresenceReport {
+  readonly messageId: string;
+  readonly mailbox: string;
+  readonly generation: number;
+  readonly status: DispatchStatus | null;
+  /** False when the same report was filed before: nothing new was mailed. */
+  readonly mailed: boolean;
+}
+
+/** The mail id of a dispatch's report under a fence. */
+export function stopReportMessageId(dispatchId: string, fence: string): string {
+  return `msg_stop_${createHash('sha256').update(JSON.stringify([dispatchId, fence])).digest('hex').slice(0, 24)}`;
+}
+
+/** Where a dispatch's coordinator reads: the terminal or chat that created it, else the run's coordinator, else the run's mailbox. */
+export function coordinatorMailboxOf(store: WorkContext, dispatch: DispatchContext): string {
+  if (dispatch.creator_handle) return dispatch.creator_handle;
+  if (dispatch.creator_ulvo_session_id) return `${SESSION_ADDRESS_PREFIX}${dispatch.creator_ulvo_session_id}`;
+  const run = statement(store.db, 'SELECT coordinator_handle FROM runs WHERE id = ?').get(dispatch.run_id) as { coordinator_handle: string | null } | undefined;
+  return run?.coordinator_handle ?? `run:${dispatch.run_id}`;
+}
+
+const PRESENCE_WORDS: Readonly<Record<WorkerPresence, string>> = { working: 'is working', 'at-rest': 'is at rest', gone: 'is gone' };
+
+function reportMail(report: WorkerPresenceReport, dispatchId: string, status: DispatchStatus | null): { subject: string; body: string; payload: Record<string, unknown> } {
+  const details = report.presence === 'gone' ? report.gone : report.rest;
+  const lines: string[] = [];
+  if (report.presence === 'gone') {
+    lines.push(report.gone.cause);
+    if (report.gone.leftover) lines.push(`Left behind: ${report.gone.leftover}.`);
+    if (report.gone.restartsOnMail) lines.push('Mail to it starts its agent again.');
+  } else {
+    for (const line of report.rest.startEvidence?.lines ?? []) lines.push(line);
+    if (report.rest.blockedStart) lines.push(`Its start is held by ${report.rest.blockedStart.screen}.`);
+  }
+  if (status) lines.push(`Dispatch ${dispatchId} is now ${status}.`);
+  if (details.lastOutput) lines.push('', 'Last output:', details.lastOutput);
+  const payload: Record<string, unknown> = { kind: 'worker_presence', dispatchId, presence: report.presence, fence: report.fence, legacyStopKey: report.legacyStopKey, ...details };
+  if (status) payload.status = status;
+  return { subject: `Worker ${PRESENCE_WORDS[report.presence]} (${details.reason}): dispatch ${dispatchId}`, body: lines.join('\n'), payload };
+}
+
+/** Files a report for a local dispatch; null when the dispatch does not exist. */
+export function fileWorkerPresenceReport(store: WorkContext, dispatchId: string, report: WorkerPresenceReport, deps: PresenceReportDeps = {}): FiledPresenceReport | null {
+  const filed = runWriteUnit(store.db, 'file_worker_presence_report', () => {
+    const before = readDispatch(store, dispatchId);
+    if (!before) return null;
+    const messageId = stopReportMessageId(dispatchId, report.fence);
+    const mailbox = coordinatorMailboxOf(store, before);
+    const known = getMessageById(store, messageId);
+    // The same report filed again changes nothing: its presence stands and its mail went out.
+    if (known) return { messageId, mailbox: known.to_handle, generation: readWorkerPresence(store.db, dispatchId)?.generation ?? 0, status: null, mailed: false };
+    const generation = writeWorkerPresence(store.db, {
+      dispatchId,
+      presence: report.presence,
+      fence: report.fence,
+      legacyStopKey: report.legacyStopKey,
+      report: JSON.stringify(report.presence === 'gone' ? { presence: report.presence, gone: report.gone } : { presence: report.presence, rest: report.rest }),
+    });
+    const status = report.settle?.() ?? null;
+    const mail = reportMail(report, dispatchId, status);
+    const stored = insertMessage(store, {
+      id: messageId,
+      runId: before.run_id,
+      from: report.presence === 'gone' ? report.gone.from : report.rest.from,
+      to: mailbox,
+      subject: mail.subject,
+      body: mail.body,
+      type: 'escalation',
+      priority: report.presence === 'gone' ? 'high' : 'normal',
+      payload: JSON.stringify(mail.payload),
+    });
+    return { messageId, mailbox: stored.to_handle, generation, status, mailed: true };
+  });
+  if (filed?.mailed && deps.notify) {
+    try {
+      deps.notify(filed.mailbox, 'escalation');
+    } catch (error) {
+      log.warn('announcing a worker presence report failed', error);
+    }
+  }
+  return filed;
+}

@@ -1,0 +1,136 @@
+import { createLogger } from '../../../shared/logger.js';
+import type { StructuredAgentSessionHost } from '../../agents/structured-sessions/structured-session-host.js';
+import type { OrchestrationDepsPart } from '../core/orchestration-deps-part.js';
+import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
+import { partId } from '../parts/index.js';
+import { StructuredLaunchContinuation, type ContinueInterruptedChats } from './launch-continuation.js';
+import type { LivePlacementPart } from './live-placement-part.js';
+import { StartupWorkerAuthorityGate } from './startup-worker-authority-gate.js';
+import { WorkerStopReports, type ChatCutSource } from './worker-stop-reports.js';
+
+const log = createLogger('orchestration');
+
+/** What the recovery calls back on the runtime when it runs. */
+export interface RestartRecoveryRuntime {
+  whenTerminalsRecovered(handle?: string): Promise<void>;
+  prepareStructuredAgentSessionStartupRestoration(): Promise<unknown>;
+  currentStructuredAgentSessionHost(): StructuredAgentSessionHost | null;
+}
+
+/**
+ * What a runtime without a window does with the chats its last run cut. Nobody is there to be
+ * offered their restart, and no turn is continued by itself yet, so every cut chat counts as cut by
+ * the last run and its worker's coordinator hears of it.
+ */
+export function headlessChatRestoration(host: StructuredAgentSessionHost | null): { readonly continuation: ContinueInterruptedChats; readonly cuts: ChatCutSource } | null {
+  if (!host) return null;
+  const cutBySession = new Map(host.restartCuts().map((cut) => [cut.sessionId, cut]));
+  return {
+    continuation: async () => ({ continued: new Set(), automatic: true, cutByLastRun: new Set(cutBySession.keys()) }),
+    cuts: {
+      cutOf: (sessionId) => {
+        const cut = cutBySession.get(sessionId);
+        // A quit stops the chat's agent before it ends; after a crash nobody saw it end.
+        return cut ? { sessionId, turnId: cut.turnId, cause: cut.cause, waitsOnPerson: false, exitProven: cut.cause !== 'crash' } : null;
+      },
+      lastAssistantMessage: (sessionId) => host.lastAssistantMessage(sessionId),
+    },
+  };
+}
+
+export const RestartRecoveryPartId = partId<RestartRecoveryPart>('restart-recovery');
+
+/**
+ * What a restart leaves to settle: the gate that holds worker operations back until the terminals
+ * of the last run are attached again, the continuation of the chats the last run left held, and the
+ * reports that tell coordinators what became of each worker the restart interrupted.
+ */
+export class RestartRecoveryPart {
+  readonly startupWorkerAuthority = new StartupWorkerAuthorityGate();
+  readonly structuredAgentSessionLaunchContinuation = new StructuredLaunchContinuation();
+  readonly #reports: WorkerStopReports;
+  readonly #runtime: RestartRecoveryRuntime;
+  #chatCuts: ChatCutSource | null = null;
+  #reportsOnce: Promise<void> | null = null;
+  #headless: Promise<void> | null = null;
+
+  constructor(
+    identity: RuntimeIdentityPart,
+    orchestration: OrchestrationDepsPart,
+    private readonly placement: LivePlacementPart,
+    runtime: RestartRecoveryRuntime,
+  ) {
+    this.#runtime = runtime;
+    this.#reports = new WorkerStopReports({
+      getDb: () => orchestration.getExistingOrchestrationDb(),
+      runtimeId: () => identity.runtimeId,
+      chats: {
+        cutOf: (sessionId) => this.#chatCuts?.cutOf(sessionId) ?? null,
+        lastAssistantMessage: (sessionId) => this.#chatCuts?.lastAssistantMessage(sessionId) ?? null,
+      },
+      report: {},
+    });
+  }
+
+  /** Arms the start-up worker authority gate (start-up calls it right after building the runtime). */
+  beginStartupWorkerAuthority(): void {
+    this.startupWorkerAuthority.begin();
+  }
+
+  /** Waits on the gate; rejects with `runtime_unavailable` when the signal aborts first. */
+  waitForStartupWorkerAuthority(options: { readonly signal?: AbortSignal; readonly timeoutMs?: number } = {}): Promise<void> {
+    return this.startupWorkerAuthority.wait(options);
+  }
+
+  /**
+   * Starts the continuation of interrupted chats once their restoration is through: with the chats'
+   * own continuation when it fulfils, without one (to be retried) when it fails.
+   */
+  continueAfterStartupRestoration(restoration: Promise<{ readonly continuation: ContinueInterruptedChats | null; readonly cuts: ChatCutSource | null } | null>): Promise<void> {
+    return restoration.then(
+      (restored) => {
+        this.#chatCuts = restored?.cuts ?? null;
+        this.structuredAgentSessionLaunchContinuation.start(restored?.continuation ?? null);
+      },
+      (error: unknown) => {
+        this.structuredAgentSessionLaunchContinuation.start(null, { retryable: true });
+        throw error;
+      },
+    );
+  }
+
+  /** The one run of the worker stop reports of this runtime; later calls answer the same promise. */
+  reportWorkerStopsAcrossRestartOnce(): Promise<void> {
+    if (this.#reportsOnce) return this.#reportsOnce;
+    const continuation = this.structuredAgentSessionLaunchContinuation;
+    continuation.onRetried((outcome) => void this.#reports.run(outcome).catch((error: unknown) => log.warn('reporting workers stopped across a restart failed', error)));
+    this.#reportsOnce = continuation.done
+      .then((outcome) => this.#reports.run(outcome))
+      .catch((error: unknown) => log.warn('reporting workers stopped across a restart failed', error));
+    return this.#reportsOnce;
+  }
+
+  /** The report for a worker whose start cannot be confirmed. */
+  reportUnconfirmedWorkerStart(dispatchId: string): void {
+    this.#reports.reportUnconfirmedWorkerStart(dispatchId);
+  }
+
+  /**
+   * The recovery of a runtime without a window (serve): no renderer re-attaches the terminals, so
+   * once the runtime has found them itself, the live ones without a pane are placed, the gate opens
+   * and the coordinators get their reports.
+   */
+  beginHeadlessRestartRecovery(): Promise<void> {
+    this.#headless ??= this.#runtime
+      .whenTerminalsRecovered()
+      .then(() => this.placement.placeUnshownLiveTerminals())
+      .catch((error: unknown) => log.warn('placing the terminals of the last run failed', error))
+      .then(() => {
+        this.startupWorkerAuthority.finish();
+        const restored = this.#runtime.prepareStructuredAgentSessionStartupRestoration().then(() => headlessChatRestoration(this.#runtime.currentStructuredAgentSessionHost()));
+        void this.continueAfterStartupRestoration(restored).catch((error: unknown) => log.warn('chat worker restart reconcile failed', error));
+        return this.reportWorkerStopsAcrossRestartOnce();
+      });
+    return this.#headless;
+  }
+}

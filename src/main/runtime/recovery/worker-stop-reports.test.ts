@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { useOrchestrationStore } from '../../../../test/support/orchestration-store.js';
+import { COORDINATOR, coordinatedRun } from '../../../../test/support/orchestration-work.js';
+import { WorkerStopReports, type ChatCut } from './worker-stop-reports.js';
+
+const harness = useOrchestrationStore('ulvo-stop-reports-');
+
+/** A dispatch of the coordinator's run whose worker answers in chat `sessionId`. */
+function chatWorker(sessionId: string): string {
+  const store = harness.store;
+  const taskId = store.createTask({ runId: coordinatedRun(store), spec: 'build it' }).id;
+  const dispatchId = store.createDispatchContext({ taskId, assigneeHandle: `ulvo_session_id:${sessionId}`, creator: { kind: 'terminal', handle: COORDINATOR.handle, paneKey: COORDINATOR.pane } }).id;
+  harness.db.prepare('UPDATE dispatch_contexts SET assignee_ulvo_session_id = ? WHERE id = ?').run(sessionId, dispatchId);
+  return dispatchId;
+}
+
+function reportsWith(cuts: Record<string, Omit<ChatCut, 'sessionId'>>): WorkerStopReports {
+  return new WorkerStopReports({
+    getDb: () => harness.store,
+    runtimeId: () => 'runtime-now',
+    chats: { cutOf: (sessionId) => (cuts[sessionId] ? { sessionId, ...cuts[sessionId]! } : null), lastAssistantMessage: () => 'halfway there' },
+    report: {},
+  });
+}
+
+const payloads = () => (harness.db.prepare(`SELECT payload FROM messages WHERE type = 'escalation' ORDER BY sequence`).all() as { payload: string }[]).map((row) => JSON.parse(row.payload) as Record<string, unknown>);
+
+describe('worker stop reports after a restart', () => {
+  it('tell each coordinator how the restart cut its chat worker, once, and nothing when no continuation was attempted', async () => {
+    const crashed = chatWorker('s-crash');
+    const asking = chatWorker('s-ask');
+    chatWorker('s-untouched');
+    const reports = reportsWith({
+      's-crash': { turnId: 't1', cause: 'crash', waitsOnPerson: false, exitProven: false },
+      's-ask': { turnId: 't2', cause: 'update', waitsOnPerson: true, exitProven: true },
+    });
+    const outcome = { continued: new Set<string>(), automatic: true, cutByLastRun: new Set(['s-crash', 's-ask']) };
+
+    await reports.run({ ...outcome, automatic: false });
+    expect(payloads()).toEqual([]);
+
+    await reports.run(outcome);
+    await reports.run(outcome);
+    expect(payloads()).toHaveLength(2);
+    expect(payloads()).toEqual(expect.arrayContaining([
+      expect.objectContaining({
+        dispatchId: crashed,
+        presence: 'gone',
+        reason: 'lost',
+        fence: 'cut:s-crash:t1',
+        cause: 'Ulvo crashed during its turn; its chat is kept and can be continued; its agent may still be running',
+        lastOutput: 'halfway there',
+      }),
+      expect.objectContaining({ dispatchId: asking, presence: 'at-rest', reason: 'needs-input', fence: 'restart-prompt:t2' }),
+    ]));
+  });
+
+  it('skip a worker that is being stopped', async () => {
+    const stopping = chatWorker('s-stop');
+    harness.db.prepare(`INSERT INTO worker_dispatches (dispatch_id, state) VALUES (?, 'stopping')`).run(stopping);
+    await reportsWith({ 's-stop': { turnId: 't', cause: 'quit', waitsOnPerson: false, exitProven: true } }).run({ continued: new Set(), automatic: true, cutByLastRun: new Set(['s-stop']) });
+    expect(payloads()).toEqual([]);
+  });
+});
