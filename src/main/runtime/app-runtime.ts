@@ -230,7 +230,7 @@ function runtimeParts(inputs: RuntimeInputs) {
       [RuntimeIdentityPartId, TerminalCreatePartId, TerminalRegistryPartId, PtyControllerPartId, WorkspaceSelectorsPartId, AgentLaunchPartId],
       AgentSessionCreatePart,
     ),                                                              // 34, agent sessions a client names the operation of
-    part(TerminalRenamePartId, [RuntimeIdentityPartId, CollaboratorsPartId, TerminalCreatePartId, TerminalRegistryPartId], TerminalRenamePart, {
+    part(TerminalRenamePartId, [RuntimeIdentityPartId, CollaboratorsPartId, TerminalCreatePartId, TerminalRegistryPartId, TerminalListingPartId], TerminalRenamePart, {
       overrides: ['listTerminals'],
     }),                                                             // 34, the names users give terminals (the listing shows them)
     part(TerminalDriversPartId, [CollaboratorsPartId, PtyOutputPartId], TerminalDriversPart, { overrides: ['getDriver'] }), // 34, who drives each terminal

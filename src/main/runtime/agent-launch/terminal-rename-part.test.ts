@@ -12,8 +12,9 @@ function renamer(session: Record<string, unknown> = {}, notifier: Record<string,
   const part = new TerminalRenamePart(
     { store } as never,
     { notifier } as never,
-    { whenTerminalsRecovered: async () => undefined, listTerminals: async () => ({ terminals: [{ handle: 'term_a', ptyId: 'pty-1', title: 'shell' }] }) } as never,
+    { whenTerminalsRecovered: async () => undefined } as never,
     { getTerminalPtyForHandle: () => ({ pty }) } as never,
+    { listTerminals: async () => ({ terminals: [{ handle: 'term_a', ptyId: 'pty-1', title: 'shell' }] }) },
   );
   return { part, store };
 }

@@ -5,6 +5,7 @@ import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
 import type { TerminalCreatePart } from '../creation/terminal-create-part.js';
 import { partId } from '../parts/index.js';
+import type { TerminalListingPart } from '../terminals/terminal-listing-part.js';
 import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
 
 /** The field of the saved workspace session that keeps the names users gave terminals. */
@@ -48,6 +49,8 @@ export class TerminalRenamePart {
     private readonly collaborators: CollaboratorsPart,
     private readonly create: TerminalCreatePart,
     private readonly registry: TerminalRegistryPart,
+    /** The listing with summaries and statuses, which this part adds the names to. */
+    private readonly listing: Pick<TerminalListingPart, 'listTerminals'>,
   ) {}
 
   get #store(): TitleStore | null {
@@ -108,7 +111,7 @@ export class TerminalRenamePart {
 
   /** The runtime's listing with each terminal under the name its user gave it. */
   async listTerminals(worktreeId?: string): Promise<{ terminals: Record<string, unknown>[] }> {
-    const listed = await this.create.listTerminals(worktreeId);
+    const listed = await this.listing.listTerminals(worktreeId);
     return {
       ...listed,
       terminals: listed.terminals.map((terminal) => {
