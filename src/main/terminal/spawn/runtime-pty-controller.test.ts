@@ -93,6 +93,15 @@ function processesInPane(paneKey: string): number[] {
   return pids;
 }
 
+/**
+ * The processes of a pane once its shell shows there: a child's environment is its parent's until
+ * it has executed the shell, so a look right after the spawn can miss it.
+ */
+async function shownProcessesInPane(paneKey: string): Promise<number[]> {
+  await waitForValue(() => processesInPane(paneKey).length > 0, `a process in the pane ${paneKey}`).catch(() => undefined);
+  return processesInPane(paneKey);
+}
+
 function stopAfterTest(id: string) {
   cleanups.push(() => adapter.shutdown(id, { immediate: true }).catch(() => undefined));
 }
@@ -115,7 +124,7 @@ describe('controller spawn into a pane', () => {
     expect(second.id).toBe(first.id);
     expect(first.isReattach).toBeUndefined();
     expect(second).toMatchObject({ isReattach: true, incarnationId: first.incarnationId, stablePaneOwner: { tabId: 'tab-two', leafId: LEAF_TWO } });
-    expect(processesInPane(`tab-two:${LEAF_TWO}`)).toEqual([first.pid]);
+    expect(await shownProcessesInPane(`tab-two:${LEAF_TWO}`)).toEqual([first.pid]);
     expect(store.writes.map((write) => write.ptyId)).toEqual([first.id]);
   });
 
@@ -132,7 +141,7 @@ describe('controller spawn into a pane', () => {
     expect(spawned.id).not.toBe('someone-else');
     expect(exits).toEqual([['someone-else', -1, 'inc-x', 'restart_replacement']]);
     expect(store.writes.map((write) => write.ptyId)).toEqual([spawned.id]);
-    expect(processesInPane(`tab-taken:${LEAF_TAKEN}`)).toEqual([spawned.pid]);
+    expect(await shownProcessesInPane(`tab-taken:${LEAF_TAKEN}`)).toEqual([spawned.pid]);
   });
 
   it('a pane whose process still runs gets it back, also over a new runtime, with one attach for two adoptions at once', async () => {
@@ -153,7 +162,7 @@ describe('controller spawn into a pane', () => {
     expect([one?.result.id, two?.result.id]).toEqual([first.id, first.id]);
     expect([one?.result.pid, two?.result.isReattach]).toEqual([first.pid, true]);
     expect(attaches).toEqual([true]);
-    expect(processesInPane(`tab-adopt:${LEAF_ADOPT}`)).toEqual([first.pid]);
+    expect(await shownProcessesInPane(`tab-adopt:${LEAF_ADOPT}`)).toEqual([first.pid]);
   });
 
   it('an abort before the provider call leaves no process, size, claim, hold or reservation', async () => {
