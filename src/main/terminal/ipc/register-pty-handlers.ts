@@ -11,6 +11,7 @@ import { createPtyDeliveryContext, mainWindowAlive, type PtyDeliveryContext, typ
 import { emptyDeliveryDebugSnapshot, resetDeliveryDebug, watchPowerEvents } from '../delivery/delivery-statistics.js';
 import { applyHiddenRendererPtyReport, applyRendererPtyVisibility, hiddenRendererGate, resetHiddenGate, type HiddenRendererGate } from '../delivery/hidden-gate.js';
 import type { PtyLayerRuntime } from '../delivery/runtime-port.js';
+import { refillOutputGapFromScreen } from '../delivery/output-gap-screen.js';
 import { teardownPtyDeliveryState, wirePtyDeliveryContext } from '../delivery/wire-delivery-context.js';
 import { ptyProviderRegistry, type PtyProvider, type PtyProviderRegistry, type TerminalProvider } from '../spawn/pty-provider-registry.js';
 import { registerPtySpawnHandler, type RendererSpawnDeps } from '../spawn/renderer-spawn-entry.js';
@@ -252,6 +253,7 @@ export function subscribePtyProviderEvents(context: PtyDeliveryContext): void {
           context.escapeBoundaryByPty.set(event.id, null);
           context.demotePendingToDropped(event.id);
           runtime.notePtyDataGap(event.id, event.sequenceChars ?? event.droppedChars);
+          void refillOutputGapFromScreen(provider, runtime, event.id, event.sequenceChars ?? event.droppedChars);
           context.sendModelRestoreNeededMarker(event.id, 'hidden-drop', runtime.getPtyOutputSequence(event.id));
         } else {
           runtime.emitDaemonPtyTransientFact(event.id, event.fact);
