@@ -12,7 +12,8 @@ import { emptyDeliveryDebugSnapshot, resetDeliveryDebug, watchPowerEvents } from
 import { applyHiddenRendererPtyReport, applyRendererPtyVisibility, hiddenRendererGate, resetHiddenGate, type HiddenRendererGate } from '../delivery/hidden-gate.js';
 import type { PtyLayerRuntime } from '../delivery/runtime-port.js';
 import { refillOutputGapFromScreen } from '../delivery/output-gap-screen.js';
-import { teardownPtyDeliveryState, wirePtyDeliveryContext } from '../delivery/wire-delivery-context.js';
+import { wirePtyDeliveryContext } from '../delivery/wire-delivery-context.js';
+import { teardownPtyStateOf } from '../delivery/pty-state-teardown.js';
 import { ptyProviderRegistry, type PtyProvider, type PtyProviderRegistry, type TerminalProvider } from '../spawn/pty-provider-registry.js';
 import { registerPtySpawnHandler, type RendererSpawnDeps } from '../spawn/renderer-spawn-entry.js';
 import { createPtySpawnServices } from './pty-spawn-services.js';
@@ -282,8 +283,7 @@ function handleProviderExit(
   const finishReplaced = event.replacedByRestart ? runtime.intentionalPtyStops.mark(id, 'replaced', incarnationId ?? null) : null;
   try {
     if (!event.runtimeFed) {
-      teardownPtyDeliveryState(context, id);
-      providers.forgetPty(id);
+      teardownPtyStateOf(context, id, { exitProven: true });
       if (consumed) runtime.markPtyStopRequested(id);
       runtime.onPtyExit(id, event.code, incarnationId, {
         providerExitObserved: true,
