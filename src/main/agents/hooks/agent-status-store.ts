@@ -59,6 +59,8 @@ export interface TerminalPaneLifecycle {
   ownsProcess(paneKey: string, ptyId: string, incarnationId?: string | null): boolean | null;
   /** Whether the pane's shell runs alone (no agent, no other program under it); null where that cannot be known. */
   confirmShellAlone?(paneKey: string, agent?: string | null): Promise<boolean | null>;
+  /** Whether the pane's agent really ended: its shell alone and its launch statement unchanged during the check. */
+  confirmProcessExit?(paneKey: string, agent?: string | null): Promise<boolean | null>;
 }
 
 const STATE_OF_STATUS: Readonly<Record<AgentHookStatus, AgentStatusState>> = { working: 'working', permission: 'blocked', question: 'blocked', idle: 'idle' };
@@ -107,11 +109,20 @@ export class AgentStatusStore {
    * Whether a pane's shell is alone now, so that an agent that said it ended really did: false
    * while the terminal layer is not linked, null where it cannot tell.
    */
-  async confirmPaneShellAlone(paneKey: string, agent?: string | null): Promise<boolean | null> {
-    const confirm = this.#lifecycle?.confirmShellAlone;
-    if (!confirm) return false;
+  confirmPaneShellAlone(paneKey: string, agent?: string | null): Promise<boolean | null> {
+    return this.#askLifecycle('confirmShellAlone', paneKey, agent);
+  }
+
+  /** Whether a pane's agent really ended (its shell alone, its launch unchanged): false while not linked, null where it cannot tell. */
+  confirmPaneProcessExit(paneKey: string, agent?: string | null): Promise<boolean | null> {
+    return this.#askLifecycle('confirmProcessExit', paneKey, agent);
+  }
+
+  async #askLifecycle(question: 'confirmShellAlone' | 'confirmProcessExit', paneKey: string, agent?: string | null): Promise<boolean | null> {
+    const lifecycle = this.#lifecycle;
+    if (!lifecycle?.[question]) return false;
     try {
-      return await confirm(paneKey, agent);
+      return await lifecycle[question](paneKey, agent);
     } catch {
       return false;
     }

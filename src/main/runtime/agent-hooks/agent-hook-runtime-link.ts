@@ -2,7 +2,7 @@ import type { AgentHookServer, HookTerminalContext } from '../../agents/hooks/ag
 import type { AgentStatusStore } from '../../agents/hooks/agent-status-store.js';
 import { AGENT_HOOK_TOKEN_ENV } from '../../agents/hooks/agent-hook-server.js';
 import type { ObservedPaneIdentityCache } from './observed-pane-identities.js';
-import { confirmRuntimePaneShellAlone, type PaneShellProbeRuntime } from './pane-shell-probe.js';
+import { confirmRuntimePaneProcessExit, confirmRuntimePaneShellAlone, type PaneShellProbeRuntime } from './pane-shell-probe.js';
 
 /**
  * What ties the agent hook server and its status store to the runtime once it stands: the store
@@ -58,6 +58,7 @@ export function linkAgentHooksToRuntime(runtime: AgentHookLinkRuntime, sources: 
       return !incarnationId || !record.incarnationId || incarnationId === record.incarnationId;
     },
     confirmShellAlone: (paneKey, agent) => confirmRuntimePaneShellAlone(runtime, paneKey, agent),
+    confirmProcessExit: (paneKey, agent) => confirmRuntimePaneProcessExit(runtime, paneKey, agent),
   });
   const stopRecording = store.subscribeEnrichedStatusReports((row) => {
     const record = runtime.getPtyRecord(row.ptyId);

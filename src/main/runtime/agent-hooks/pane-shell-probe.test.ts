@@ -6,7 +6,7 @@ import { AgentStatusStore } from '../../agents/hooks/agent-status-store.js';
 import { TerminalHookAuthorities } from '../../agents/hooks/terminal-hook-authority.js';
 import { linkAgentHooksToRuntime } from './agent-hook-runtime-link.js';
 import { ObservedPaneIdentityCache } from './observed-pane-identities.js';
-import { confirmRuntimePaneShellAlone, type PaneShellProbeRuntime } from './pane-shell-probe.js';
+import { confirmRuntimePaneProcessExit, confirmRuntimePaneShellAlone, type PaneShellProbeRuntime } from './pane-shell-probe.js';
 
 /**
  * The hook store asks the runtime whether a pane's shell runs alone; the runtime answers of a real
@@ -75,5 +75,38 @@ describe("a pane's shell alone, asked of the runtime", () => {
     expect(await confirmRuntimePaneShellAlone(runtime, PANE, null, 'win32')).toBeNull();
     state.connectionId = 'ssh-1';
     expect(await confirmRuntimePaneShellAlone(runtime, PANE, null, 'linux')).toBeNull();
+  });
+
+  it("confirms an agent's end through the hook store only with the shell alone and the pane's launch unchanged during the check", async () => {
+    const terminal = shell();
+    const { runtime } = runtimeOf(terminal);
+    let launch = { agent: 'claude', args: ['--resume'] };
+    let reads = 0;
+    const launching: PaneShellProbeRuntime = { ...runtime, getLaunchStatementForPaneKey: () => (++reads, launch) };
+    const store = new AgentStatusStore(() => null);
+    const link = linkAgentHooksToRuntime(
+      { ...launching, getPtyRecord: () => undefined, handleByPtyId: new Map(), subscribeToPtyExit: () => () => undefined },
+      { server: { terminalAuthorities: () => new TerminalHookAuthorities(null) }, store, cache: new ObservedPaneIdentityCache(), buildPtyEnv: () => ({}) },
+    );
+    await waitForValue(async () => (await store.confirmPaneProcessExit(PANE, 'claude')) === true, 'the shell at its prompt', 5000);
+    // A new launch in the pane while the probe ran.
+    const relaunched: PaneShellProbeRuntime = { ...launching, getLaunchStatementForPaneKey: () => (++reads > 1 ? { ...launch, args: [] } : launch) };
+    reads = 0;
+    expect(await confirmRuntimePaneProcessExit(relaunched, PANE, 'claude', 'linux')).toBe(false);
+    launch = { agent: 'claude', args: [] };
+    terminal.write('sleep 1.5\r');
+    await waitForValue(async () => (await store.confirmPaneProcessExit(PANE, 'claude')) === false, 'sleep under the shell');
+    link.dispose();
+    expect(await store.confirmPaneProcessExit(PANE)).toBe(false);
+  });
+
+  it('on Windows asks the terminal layer whether the shell owns its console', async () => {
+    const terminal = shell();
+    const { runtime } = runtimeOf(terminal);
+    let foreground = true;
+    const windows: PaneShellProbeRuntime = { ...runtime, ptyController: { ...runtime.ptyController, confirmShellForeground: async () => foreground } };
+    expect(await confirmRuntimePaneProcessExit(windows, PANE, null, 'win32')).toBe(true);
+    foreground = false;
+    expect(await confirmRuntimePaneProcessExit(windows, PANE, null, 'win32')).toBe(false);
   });
 });

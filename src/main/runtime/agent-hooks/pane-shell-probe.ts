@@ -1,4 +1,4 @@
-import { confirmPaneShellAlone } from '../../terminal/ipc/pane-shell-alone.js';
+import { confirmPaneProcessExit, confirmPaneShellAlone, type PaneShellDeps } from '../../terminal/ipc/pane-shell-alone.js';
 
 /**
  * Whether a pane's shell runs alone, asked of the runtime's terminals: the pane's PTY is the one
@@ -11,7 +11,9 @@ export interface PaneShellProbeRuntime {
   getTerminalHandleForPaneKey(paneKey: string): string | null;
   resolveLivePty(handle: string): { readonly pty: { readonly ptyId: string; readonly incarnationId: string | null; readonly connectionId: string | null } } | null;
   getTerminalAttention(ptyId: string): { readonly lastInputAt: number | null };
-  readonly ptyController: { listProcesses?(hostId?: string, options?: unknown): Promise<unknown> } | null;
+  readonly ptyController: { listProcesses?(hostId?: string, options?: unknown): Promise<unknown>; confirmShellForeground?(ptyId: string): Promise<boolean> } | null;
+  /** The launch configuration the pane's PTY holds for the agent, where the runtime keeps one. */
+  getLaunchStatementForPaneKey?(paneKey: string, agent?: string | null): unknown;
 }
 
 interface PanePty {
@@ -38,8 +40,8 @@ async function rootProcessOf(runtime: PaneShellProbeRuntime, pty: PanePty): Prom
   return null;
 }
 
-/** Null where the question cannot be answered here (Windows, a terminal of another host); false on any failure. */
-export async function confirmRuntimePaneShellAlone(runtime: PaneShellProbeRuntime, paneKey: string, agent?: string | null, platform: NodeJS.Platform = process.platform): Promise<boolean | null> {
+/** The probe's view of the runtime's terminals, with the pane's root process listed once up front. */
+async function paneShellDeps(runtime: PaneShellProbeRuntime, paneKey: string, platform: NodeJS.Platform): Promise<PaneShellDeps | false> {
   const pty = panePty(runtime, paneKey);
   let rootPid: number | null = null;
   if (pty && pty.connectionId === null && platform !== 'win32') {
@@ -54,15 +56,24 @@ export async function confirmRuntimePaneShellAlone(runtime: PaneShellProbeRuntim
     const now = panePty(runtime, paneKey);
     return pty !== null && now !== null && ptyId === pty.ptyId && now.ptyId === pty.ptyId && now.incarnationId === pty.incarnationId;
   };
-  return confirmPaneShellAlone(
-    {
-      resolvePanePty: (key) => panePty(runtime, key),
-      isRemoteOrSshPtyId: (ptyId) => ptyId === pty?.ptyId && pty.connectionId !== null,
-      lastInputAt: (ptyId) => runtime.getTerminalAttention(ptyId).lastInputAt,
-      rootProcessId: (ptyId) => (samePty(ptyId) ? rootPid : null),
-      platform,
-    },
-    paneKey,
-    agent,
-  );
+  return {
+    resolvePanePty: (key) => panePty(runtime, key),
+    isRemoteOrSshPtyId: (ptyId) => ptyId === pty?.ptyId && pty.connectionId !== null,
+    lastInputAt: (ptyId) => runtime.getTerminalAttention(ptyId).lastInputAt,
+    rootProcessId: (ptyId) => (samePty(ptyId) ? rootPid : null),
+    windowsShellForeground: async (ptyId) => samePty(ptyId) && (await runtime.ptyController?.confirmShellForeground?.(ptyId)) === true,
+    platform,
+  };
+}
+
+/** Null where the question cannot be answered here (Windows, a terminal of another host); false on any failure. */
+export async function confirmRuntimePaneShellAlone(runtime: PaneShellProbeRuntime, paneKey: string, agent?: string | null, platform: NodeJS.Platform = process.platform): Promise<boolean | null> {
+  const deps = await paneShellDeps(runtime, paneKey, platform);
+  return deps ? confirmPaneShellAlone(deps, paneKey, agent) : false;
+}
+
+/** Whether the pane's agent ended: its shell alone, its launch statement unchanged meanwhile; null for a terminal of another host. */
+export async function confirmRuntimePaneProcessExit(runtime: PaneShellProbeRuntime, paneKey: string, agent?: string | null, platform: NodeJS.Platform = process.platform): Promise<boolean | null> {
+  const deps = await paneShellDeps(runtime, paneKey, platform);
+  return deps ? confirmPaneProcessExit(deps, paneKey, agent, () => runtime.getLaunchStatementForPaneKey?.(paneKey, agent)) : false;
 }

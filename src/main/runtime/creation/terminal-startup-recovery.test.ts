@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mintTerminalHandle } from '../../../shared/rpc/terminal-handle.js';
-import { recoverTerminals, type RestorableSession, type TerminalRecoveryPort } from './terminal-startup-recovery.js';
+import { CONCURRENT_ATTACHES, recoverTerminals, type RestorableSession, type TerminalRecoveryPort } from './terminal-startup-recovery.js';
 
 const WT = 'folder::/srv/project';
 
@@ -72,6 +72,29 @@ describe('finding the terminals of the last run at start-up', () => {
     ]);
     release();
     expect(await answer).toEqual({ attached: [], restored: sessions.map((session) => session.sessionId), incomplete: false });
+  });
+
+  it('attaches live terminals side by side, a bounded number at once, and answers them in their listing order', async () => {
+    const live = Array.from({ length: 40 }, (_, i) => `${WT}@@t${i}`);
+    const { recovery } = port(live, []);
+    let inFlight = 0;
+    let most = 0;
+    const waiting: Array<() => void> = [];
+    recovery.attach = async (ptyId) => {
+      most = Math.max(most, ++inFlight);
+      await new Promise<void>((resolve) => waiting.push(resolve));
+      inFlight -= 1;
+      return ptyId !== `${WT}@@t7`;
+    };
+    const answer = recoverTerminals(recovery);
+    await expect.poll(() => waiting.length).toBe(CONCURRENT_ATTACHES);
+    // Released from the last: the answer keeps the listing's order all the same.
+    while (waiting.length > 0) {
+      for (const resolve of waiting.splice(0).reverse()) resolve();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    expect(await answer).toEqual({ attached: live.filter((id) => id !== `${WT}@@t7`), restored: [], incomplete: true });
+    expect(most).toBe(CONCURRENT_ATTACHES);
   });
 
   it('restores nothing when the terminal layer cannot list what it hosts', async () => {

@@ -25,6 +25,8 @@ const log = createLogger('terminal-recovery');
 export const STARTUP_INVENTORY_BUDGET_MS = 3_000;
 /** Terminals restored from history at once. */
 const CONCURRENT_RESTORES = 8;
+/** Live terminals attached at once. */
+export const CONCURRENT_ATTACHES = 16;
 
 export interface RestorableSession {
   readonly sessionId: string;
@@ -66,16 +68,18 @@ export async function recoverTerminals(port: TerminalRecoveryPort, now = Date.no
     return { attached, restored, incomplete: true };
   }
   port.liveTerminalsKnown?.([...inventory.allLivePtyIds]);
-  // The attaches run side by side; the attachments bound how many at once.
+  // Attaches run side by side: each waits on the terminal layer, which bounds them again.
   const live = [...inventory.allLivePtyIds];
-  const attachedNow = await Promise.all(live.map((ptyId) => port.attach(ptyId).catch(() => false)));
-  live.forEach((ptyId, index) => {
-    if (attachedNow[index]) attached.push(ptyId);
+  const joined = new Array<boolean>(live.length).fill(false);
+  await eachWithin(CONCURRENT_ATTACHES, live.length, async (index) => {
+    const ptyId = live[index]!;
+    if (await port.attach(ptyId).catch(() => false)) joined[index] = true;
     else {
       incomplete = true;
       log.warn(`could not attach to the live terminal ${ptyId}`);
     }
   });
+  live.forEach((ptyId, index) => joined[index] && attached.push(ptyId));
   const restores: { worktreeId: string; session: RestorableSession; handle: string | undefined }[] = [];
   const given = new Set<string>();
   for (const session of await port.listRestorableSessions()) {
@@ -89,20 +93,25 @@ export async function recoverTerminals(port: TerminalRecoveryPort, now = Date.no
   }
   // Restores run side by side: one that is slow (a long history to replay) holds no other back.
   const outcomes = new Array<boolean>(restores.length).fill(false);
-  let next = 0;
-  const worker = async () => {
-    for (let index = next++; index < restores.length; index = next++) {
-      const { worktreeId, session, handle } = restores[index]!;
-      try {
-        await port.restore(worktreeId, session, handle);
-        outcomes[index] = true;
-      } catch (error) {
-        incomplete = true;
-        log.warn(`could not restore the terminal ${session.sessionId}: ${describeError(error)}`);
-      }
+  await eachWithin(CONCURRENT_RESTORES, restores.length, async (index) => {
+    const { worktreeId, session, handle } = restores[index]!;
+    try {
+      await port.restore(worktreeId, session, handle);
+      outcomes[index] = true;
+    } catch (error) {
+      incomplete = true;
+      log.warn(`could not restore the terminal ${session.sessionId}: ${describeError(error)}`);
     }
-  };
-  await Promise.all(Array.from({ length: Math.min(CONCURRENT_RESTORES, restores.length) }, worker));
+  });
   restores.forEach(({ session }, index) => outcomes[index] && restored.push(session.sessionId));
   return { attached, restored, incomplete };
+}
+
+/** Runs `run(0)` … `run(count - 1)`, at most `limit` at a time. */
+async function eachWithin(limit: number, count: number, run: (index: number) => Promise<void>): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    for (let index = next++; index < count; index = next++) await run(index);
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, count) }, worker));
 }

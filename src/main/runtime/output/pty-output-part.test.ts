@@ -137,6 +137,22 @@ describe('the output path', () => {
     expect(await read(runtime, { since: 49 })).toMatchObject({ output: 'two\r\n', lines: ['two'] });
   });
 
+  it('fills the tail below a gap from the screen the provider shows, and reads on from there', async () => {
+    const runtime = new AppRuntime();
+    bindHandle(runtime);
+    runtime.onPtyData(PTY, 'y-1\r\ny-2\r\n', 0);
+    runtime.notePtyDataGap(PTY, 16);
+    runtime.onPtyData(PTY, 'y-6\r\n$ ', 0);
+    // The screen of five rows: y-2 was already held, y-3 to y-5 went missing, y-6 and the prompt arrived.
+    expect(runtime.refillPtyOutputGap(PTY, 16, { lines: ['y-2', 'y-3', 'y-4', 'y-5', 'y-6', '$ '], alternateScreen: false })).toBe(3);
+    expect(await read(runtime, {})).toMatchObject({ lines: ['y-1', 'y-2', '[16 characters of output were lost here]', 'y-3', 'y-4', 'y-5', 'y-6'], partialLine: '$', truncated: true });
+    runtime.onPtyData(PTY, 'y-7\r\n', 0);
+    expect((await read(runtime, {})).lines.slice(-2)).toEqual(['y-6', '$ y-7']);
+    // A full-screen program's screen is not line output.
+    runtime.notePtyDataGap(PTY, 9);
+    expect(runtime.refillPtyOutputGap(PTY, 9, { lines: ['menu'], alternateScreen: true })).toBe(0);
+  });
+
   it('keeps an exit verdict, calls exit listeners once, keeps the last lines of an exited terminal and empties its tail', () => {
     const runtime = new AppRuntime();
     runtime.onPtyData(PTY, 'a\nb\n', 1, 4, false);

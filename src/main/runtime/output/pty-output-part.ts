@@ -16,6 +16,7 @@ import type { HostServicesPart } from '../host-services/host-services-part.js';
 import { TAIL_MAX_LINES } from './tail-lines.js';
 import { addKeyedListener } from '../../../shared/keyed-listeners.js';
 import { markOutputGap, OutputGapListeners } from './output-gaps.js';
+import { refillOutputGap } from './output-gap-refill.js';
 import { advanceTerminalTail, createTerminalTail, prependTranscript, tailPreview } from './terminal-tail.js';
 import type { AgentStatusTarget, LastExplicitAgentStatus, PtyOutputRecord, TerminalDataListener, TerminalReadAnswer } from './pty-output-records.js';
 
@@ -235,6 +236,16 @@ export class PtyOutputPart {
   }
 
   readonly outputGapListeners = new OutputGapListeners();
+
+  /**
+   * The provider's visible screen, taken once output of `chars` went missing: what of it the
+   * tail lacks goes in below the gap's line. A full-screen program's screen is no line output.
+   */
+  refillPtyOutputGap(id: string, chars: number, screen: { readonly lines: readonly string[]; readonly alternateScreen: boolean }): number {
+    const record = this.ptyOutputRecords.get(id);
+    if (!record || screen.alternateScreen) return 0;
+    return refillOutputGap(record, Math.floor(chars), screen.lines);
+  }
 
   /**
    * Aligns a PTY's sequence with its provider's count after a spawn or attach, so that a value

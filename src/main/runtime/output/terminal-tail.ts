@@ -52,7 +52,7 @@ export function tailPreview(lines: readonly string[], partialLine: string): stri
 }
 
 /** Drops the transcript's oldest lines until it is within its caps; answers whether it dropped any. */
-function capTranscript(tail: TerminalTail): boolean {
+export function capTranscript(tail: TerminalTail): boolean {
   const lines = tail.tailTranscriptBuffer;
   let chars = tail.tailTranscriptChars;
   let drop = 0;

@@ -129,6 +129,16 @@ describe('assembling the runtime from parts', () => {
     }
     // @ts-expect-error: runtimeLacksOperations: "listRepos"
     expect(() => assembleParts([part(ClockPart, [], Clock), part(partId<Asker>('asker'), [], Asker)], new Lifetime())).not.toThrow();
+    // A callback the part can do without may be missing; one the facade has with another type may not.
+    class Optional {
+      constructor(readonly runtime: { listRepos?(): string[] }) {}
+    }
+    class Mistyped {
+      constructor(readonly runtime: { tick?(): string }) {}
+    }
+    expect(() => assembleParts([part(ClockPart, [], Clock), part(partId<Optional>('optional'), [], Optional)], new Lifetime())).not.toThrow();
+    // @ts-expect-error: runtimeLacksOperations: "tick"
+    expect(() => assembleParts([part(ClockPart, [], Clock), part(partId<Mistyped>('mistyped'), [], Mistyped)], new Lifetime())).not.toThrow();
   });
 
   it('refuses a list whose later part defines an operation of a lower one without declaring the override, naming both, and builds nothing', () => {

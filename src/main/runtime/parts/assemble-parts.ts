@@ -40,8 +40,8 @@ export type RuntimeFacade<L extends readonly AnyPartEntry[]> = Flattened<Contrib
 /** What the parts of a list call back on the finished runtime, all together. */
 type ListNeeds<L extends readonly AnyPartEntry[]> = Contributions<NeedsBox<L[number]>>;
 
-/** The callbacks that parts need and the facade lacks, or has with another type. */
-type UnmetNeeds<F, N> = { [K in keyof N]: K extends keyof F ? (F[K] extends N[K] ? never : K) : K }[keyof N];
+/** The callbacks that parts need and the facade lacks, or has with another type; one a part can do without may be missing. */
+type UnmetNeeds<F, N> = { [K in keyof N]-?: K extends keyof F ? (F[K] extends N[K] ? never : K) : {} extends Pick<N, K> ? never : K }[keyof N];
 
 /**
  * Passes when the facade (with what `Offered` adds beside the parts) offers every callback the

@@ -142,6 +142,7 @@ function historyWith(restore: RestoreInfo): { factory: TerminalHistoryFactory; r
       checkpoint: async () => 'unavailable',
       removeSession: async () => undefined,
       hasWriter: () => false,
+      writerLife: () => null,
       dispose: async () => undefined,
     },
     reader: {

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -189,6 +189,38 @@ describe('increments and full checkpoints', () => {
     const answer = await adapter.takeSnapshotAndCheckpoint(id, { requireContinuityProof: true });
     expect(answer).toMatchObject({ checkpoint: 'committed', snapshot: { snapshotAnsi: 'six' } });
     expect(logs.map((record) => record.message)).toContain(`[history] durable continuity unproven; using live snapshot: ${id}`);
+  });
+
+  it.each([
+    ['an increment', false],
+    ['a full checkpoint', true],
+  ])('%s that answers after its session was lost and restored leaves the restored history alone', async (_name, full) => {
+    const daemon = await scripted();
+    const adapter = await adapterOn(daemon);
+    const id = await activeSession(adapter);
+    const manager = adapter.historyManager!;
+    const takes: Array<() => void> = [];
+    const stale = { seq: 9, records: [{ kind: 'output', data: 'stale' }], overflowed: false, snapshot: live('stale screen'), drainedRecords: [{ kind: 'output', data: 'stale' }] };
+    daemon.handle('takePendingOutput', () => new Promise((resolve) => takes.push(() => resolve(stale))));
+    if (full) adapter.sessionsNeedingFullCheckpoint.add(id);
+    const late = adapter.writeSessionCheckpoint(id, {});
+    await waitForValue(() => takes.length === 1, 'the take');
+
+    // The daemon dies; the session reopens in a new process on its history and writes to it.
+    adapter.endSessionsAsHostLoss([id]);
+    await manager.reopenSession(id, await manager.freezeForRecovery(id));
+    adapter.activeSessionIds.add(id);
+    adapter.sessionsNeedingFullCheckpoint.add(id);
+    await manager.appendIncrements(id, 1, [{ kind: 'output', data: 'restored' }]);
+
+    takes[0]!();
+    expect(await late).toBe('done');
+    const dir = historySessionDir((manager as TerminalHistoryManager).basePath, id);
+    const log = readFileSync(path.join(dir, 'output.log'), 'utf8');
+    expect(log).toContain('restored');
+    expect(log).not.toContain('stale');
+    expect(existsSync(path.join(dir, CHECKPOINT_FILE))).toBe(false);
+    expect(adapter.sessionsNeedingFullCheckpoint.has(id)).toBe(true);
   });
 
   it('a final checkpoint is written during the cool-down and without admission', async () => {

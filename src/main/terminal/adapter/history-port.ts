@@ -29,6 +29,8 @@ export interface TerminalHistoryManagerPort {
   closeSession(sessionId: string, exitCode: number): Promise<void>;
   removeSession(sessionId: string): Promise<void>;
   hasWriter(sessionId: string): boolean;
+  /** Which writer holds the session now (null: none); it changes whenever the writer is replaced or dropped. */
+  writerLife(sessionId: string): number | null;
   dispose(): Promise<void>;
 }
 

@@ -30,6 +30,14 @@ describe('pending output', () => {
     buffer.appendOutput('x');
     expect(buffer.take()).toMatchObject({ overflowed: false, records: [{ kind: 'output', data: 'x' }] });
   });
+
+  it('gives back text of any script as it came, also where the limit cuts a piece', () => {
+    const buffer = new PendingOutputBuffer(8);
+    buffer.appendOutput('héllo 🙂');
+    buffer.appendOutput('日本語');
+    // 'héllo 🙂' is 8 characters (the emoji two), '日本語' 3: the three oldest go.
+    expect(buffer.take().records).toEqual([{ kind: 'output', data: 'lo 🙂日本語' }]);
+  });
 });
 
 describe('history seed transfers', () => {

@@ -6,12 +6,22 @@ import type { PendingOutputRecord } from '../protocol/index.js';
  * scrollback clears, in order. The buffer is bounded; when
  * it passes its limit the oldest records are dropped and the next take says it overflowed, so the
  * history writer knows to take a full checkpoint instead of an increment.
+ *
+ * Output waits here as encoded bytes outside the script heap: several megabytes of strings held
+ * for seconds would be copied by every young-generation collection until promoted, and those
+ * pauses land on whatever the daemon does next (a keystroke's echo among it).
  */
 
 /** Output characters kept for the next take before the oldest are dropped. */
 export const PENDING_OUTPUT_MAX_CHARS = 8 * 1024 * 1024;
 
-type Entry = { kind: 'output'; pieces: string[]; chars: number } | { kind: 'resize'; cols: number; rows: number } | { kind: 'clearScrollback' };
+/** An output piece: its bytes and its length in characters. */
+interface Piece {
+  bytes: Buffer;
+  chars: number;
+}
+
+type Entry = { kind: 'output'; pieces: Piece[]; chars: number } | { kind: 'resize'; cols: number; rows: number } | { kind: 'clearScrollback' };
 
 export interface PendingTake {
   readonly seq: number;
@@ -38,11 +48,12 @@ export class PendingOutputBuffer {
   appendOutput(data: string): void {
     if (data.length === 0) return;
     const last = this.entries[this.entries.length - 1];
+    const piece = { bytes: Buffer.from(data, 'utf8'), chars: data.length };
     if (last && last.kind === 'output') {
-      last.pieces.push(data);
+      last.pieces.push(piece);
       last.chars += data.length;
     } else {
-      this.entries.push({ kind: 'output', pieces: [data], chars: data.length });
+      this.entries.push({ kind: 'output', pieces: [piece], chars: data.length });
     }
     this.chars += data.length;
     if (this.chars > this.maxChars) this.dropOldest();
@@ -67,7 +78,7 @@ export class PendingOutputBuffer {
   take(): PendingTake {
     this.takes += 1;
     const records: PendingOutputRecord[] = this.entries.map((entry) =>
-      entry.kind === 'output' ? { kind: 'output', data: entry.pieces.join('') } : entry.kind === 'resize' ? { kind: 'resize', cols: entry.cols, rows: entry.rows } : { kind: 'clearScrollback' },
+      entry.kind === 'output' ? { kind: 'output', data: Buffer.concat(entry.pieces.map((piece) => piece.bytes)).toString('utf8') } : entry.kind === 'resize' ? { kind: 'resize', cols: entry.cols, rows: entry.rows } : { kind: 'clearScrollback' },
     );
     const take: PendingTake = { seq: this.takes, records, overflowed: this.overflowed };
     this.entries = [];
@@ -92,10 +103,11 @@ export class PendingOutputBuffer {
       }
       // Drop the oldest pieces whole, then the oldest part of the piece that is left.
       let dropped = 0;
-      while (first.pieces.length > 0 && first.pieces[0]!.length <= excess - dropped) dropped += first.pieces.shift()!.length;
+      while (first.pieces.length > 0 && first.pieces[0]!.chars <= excess - dropped) dropped += first.pieces.shift()!.chars;
       if (dropped < excess && first.pieces.length > 0) {
         const cut = excess - dropped;
-        first.pieces[0] = first.pieces[0]!.slice(cut);
+        const rest = first.pieces[0]!.bytes.toString('utf8').slice(cut);
+        first.pieces[0] = { bytes: Buffer.from(rest, 'utf8'), chars: rest.length };
         dropped += cut;
       }
       first.chars -= dropped;

@@ -33,6 +33,8 @@ export interface PtyLayerRuntime {
   hasRawTerminalViewSubscriber(id: string): boolean;
   notePtyEndpointLoss(id: string): void;
   notePtyDataGap(id: string, chars: number): void;
+  /** The provider's visible screen after a gap of `chars`: the tail takes what it lacks of it; answers the lines taken. */
+  refillPtyOutputGap?(id: string, chars: number, screen: { readonly lines: readonly string[]; readonly alternateScreen: boolean }): number;
   setPtyTransientFactDelegation(id: string, background: boolean, scanSeedAnsi: string | undefined, mode2031PendingSubscribe: boolean): void;
   emitDaemonPtyTransientFact(id: string, fact: unknown): void;
   markPtyStopRequested(id: string): void;

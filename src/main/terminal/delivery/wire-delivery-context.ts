@@ -24,12 +24,3 @@ export function wirePtyDeliveryContext(context: PtyDeliveryContext): void {
   context.gate.onActiveSetChange = (id) => context.invalidatePendingLanes(id);
   context.runtime.onRemoteTerminalViewPresenceChanged = (id) => context.syncPtyBackgroundedDelivery(id, 'remote-view');
 }
-
-/** Forgets what delivery keeps of a PTY whose process ended (its pending output is delivered first). */
-export function teardownPtyDeliveryState(context: PtyDeliveryContext, id: string): void {
-  context.backgroundedDeliverySyncByPty.delete(id);
-  context.escapeBoundaryByPty.delete(id);
-  context.dataGapPtys.delete(id);
-  context.pendingDataDropWarnedPtys.delete(id);
-  context.gate.forget(id);
-}

@@ -311,6 +311,10 @@ export class TerminalHistoryManager {
   hasWriter(sessionId: string): boolean {
     return this.writers.has(sessionId);
   }
+  /** Which writer holds the session now (null: none); it changes whenever the writer is replaced or dropped. */
+  writerLife(sessionId: string): number | null {
+    return this.writers.get(sessionId)?.life ?? null;
+  }
 
   async hasHistory(sessionId: string): Promise<boolean> {
     if (!isHistorySessionId(sessionId)) return false;

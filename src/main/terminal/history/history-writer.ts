@@ -34,7 +34,11 @@ export type WriterCheckpointResult = { readonly result: 'committed' } | { readon
 /** The snapshot a checkpoint is written from; `cwd` is the folder the terminal reported, if any. */
 export type HistorySnapshot = CheckpointSource & { readonly cwd?: string | null | undefined };
 
+let writersMade = 0;
+
 export class TerminalHistoryWriter {
+  /** Tells this writer from any other of the same session: a late write made for an older one is refused. */
+  readonly life = ++writersMade;
   readonly checkpointPath: string;
   readonly logPath: string;
   logGeneration: number | undefined;

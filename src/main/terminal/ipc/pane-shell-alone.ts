@@ -93,7 +93,32 @@ export interface PaneShellDeps {
   lastInputAt(ptyId: string): number | null;
   /** The root process of the PTY. */
   rootProcessId(ptyId: string): number | null;
+  /** On Windows: whether the PTY's shell owns its console alone (the provider's inspection). */
+  windowsShellForeground?(ptyId: string, incarnationId: string | null): Promise<boolean>;
   readonly platform?: NodeJS.Platform;
+}
+
+type ShellProbe = (pty: { readonly ptyId: string; readonly incarnationId: string | null }) => Promise<boolean> | boolean;
+
+/** The probe around a shell check: the pane's PTY, and nothing that changed while it ran. */
+async function probePaneShell(deps: PaneShellDeps, paneKey: string, probe: ShellProbe, stable: () => boolean): Promise<boolean | null> {
+  const before = deps.resolvePanePty(paneKey);
+  if (!before) return false;
+  if (deps.isRemoteOrSshPtyId(before.ptyId)) return null;
+  const inputBefore = deps.lastInputAt(before.ptyId);
+  const alone = await probe(before);
+  // The probe reads the process table; what happened meanwhile is checked after it.
+  await Promise.resolve();
+  const after = deps.resolvePanePty(paneKey);
+  return alone && deps.lastInputAt(before.ptyId) === inputBefore && after?.ptyId === before.ptyId && after.incarnationId === before.incarnationId && stable();
+}
+
+/** The shell of the PTY's process tree is alone (no agent below it). */
+function linuxShellProbe(deps: PaneShellDeps, agent: string | null | undefined): ShellProbe {
+  return ({ ptyId }) => {
+    const pid = deps.rootProcessId(ptyId);
+    return pid !== null && isShellAloneInProcessTree(pid, paneAgentProcessMatcher(agent));
+  };
 }
 
 /** True only when the probe says alone, no input arrived meanwhile and the pane still runs the same process. */
@@ -101,16 +126,25 @@ export async function confirmPaneShellAlone(deps: PaneShellDeps | null, paneKey:
   try {
     if (!deps) return false;
     if ((deps.platform ?? process.platform) === 'win32') return null;
-    const before = deps.resolvePanePty(paneKey);
-    if (!before) return false;
-    if (deps.isRemoteOrSshPtyId(before.ptyId)) return null;
-    const inputBefore = deps.lastInputAt(before.ptyId);
-    const pid = deps.rootProcessId(before.ptyId);
-    const alone = pid !== null && isShellAloneInProcessTree(pid, paneAgentProcessMatcher(agent));
-    // The probe reads the process table; what happened meanwhile is checked after it.
-    await Promise.resolve();
-    const after = deps.resolvePanePty(paneKey);
-    return alone && deps.lastInputAt(before.ptyId) === inputBefore && after?.ptyId === before.ptyId && after.incarnationId === before.incarnationId && stable();
+    return await probePaneShell(deps, paneKey, linuxShellProbe(deps, agent), stable);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether the agent of a pane really ended: its shell is alone, as for `confirmPaneShellAlone`,
+ * and the pane's launch statement (`launchStatement`, compared as written) did not change while
+ * it was checked. On Windows the provider's inspection of the console answers. False on any failure.
+ */
+export async function confirmPaneProcessExit(deps: PaneShellDeps | null, paneKey: string, agent?: string | null, launchStatement: () => unknown = () => undefined): Promise<boolean | null> {
+  try {
+    if (!deps) return false;
+    const statement = JSON.stringify(launchStatement() ?? null);
+    const stable = () => JSON.stringify(launchStatement() ?? null) === statement;
+    const probe: ShellProbe =
+      (deps.platform ?? process.platform) === 'win32' ? ({ ptyId, incarnationId }) => deps.windowsShellForeground?.(ptyId, incarnationId) ?? false : linuxShellProbe(deps, agent);
+    return await probePaneShell(deps, paneKey, probe, stable);
   } catch {
     return false;
   }

@@ -1,4 +1,5 @@
 import type { PtyDeliveryContext } from '../delivery/delivery-context.js';
+import { teardownPtyStateOf } from '../delivery/pty-state-teardown.js';
 import type { PtyLayerRuntime } from '../delivery/runtime-port.js';
 import { getLocalPtyProviderStartupPromise, getLocalPtyStartupPromise } from '../local-pty-provider.js';
 import { createLaunchRewrites } from '../spawn/agent-launch/launch-preparation.js';
@@ -49,6 +50,7 @@ export function createPtySpawnServices(input: {
     transitionSpawnHiddenRendererPtyDeliveryState: (id, hidden) => void context.transitionSpawnHiddenRendererPtyDeliveryState(id, hidden),
     syncPtyBackgroundedDelivery: (id, caller) => context.syncPtyBackgroundedDelivery(id, caller),
     sendPtySpawnedToRenderer: (id) => context.sendPtySpawnedToRenderer(id),
+    teardownPtyState: (id, options) => teardownPtyStateOf(context, id, options),
     ...input.extra,
   };
 }

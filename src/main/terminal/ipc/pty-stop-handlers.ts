@@ -1,7 +1,7 @@
 import { UlvoError } from '../../../shared/errors.js';
 import type { IpcInvokeHandler } from '../../../platform/shell/index.js';
 import type { PtyDeliveryContext } from '../delivery/delivery-context.js';
-import { teardownPtyDeliveryState } from '../delivery/wire-delivery-context.js';
+import { teardownPtyStateOf } from '../delivery/pty-state-teardown.js';
 import type { PtyProviderRegistry } from '../spawn/pty-provider-registry.js';
 import { killPty, killPtyFenced, shutdownAndDetectExit, type PtyStopDeps, type StopRuntime, type StoppableProvider } from './pty-stop.js';
 
@@ -61,10 +61,7 @@ export function stopDepsOfContext(context: PtyDeliveryContext, startup?: (hostId
     sendPtyExitToRenderer: (exit) => context.sendPtyExitToRenderer(exit),
     rememberRetiredRejectedPty: (id) => context.rememberRetiredRejectedPty(id),
     isRetiredRejectedPty: (id) => context.retiredRejectedPtyIds.has(id),
-    teardown: (id) => {
-      teardownPtyDeliveryState(context, id);
-      context.providers.forgetPty(id);
-    },
+    teardown: (id, exitProven) => teardownPtyStateOf(context, id, { exitProven }),
   };
 }
 

@@ -11,7 +11,9 @@ import { createPtyDeliveryContext, mainWindowAlive, type PtyDeliveryContext, typ
 import { emptyDeliveryDebugSnapshot, resetDeliveryDebug, watchPowerEvents } from '../delivery/delivery-statistics.js';
 import { applyHiddenRendererPtyReport, applyRendererPtyVisibility, hiddenRendererGate, resetHiddenGate, type HiddenRendererGate } from '../delivery/hidden-gate.js';
 import type { PtyLayerRuntime } from '../delivery/runtime-port.js';
-import { teardownPtyDeliveryState, wirePtyDeliveryContext } from '../delivery/wire-delivery-context.js';
+import { refillOutputGapFromScreen } from '../delivery/output-gap-screen.js';
+import { wirePtyDeliveryContext } from '../delivery/wire-delivery-context.js';
+import { teardownPtyStateOf } from '../delivery/pty-state-teardown.js';
 import { ptyProviderRegistry, type PtyProvider, type PtyProviderRegistry, type TerminalProvider } from '../spawn/pty-provider-registry.js';
 import { registerPtySpawnHandler, type RendererSpawnDeps } from '../spawn/renderer-spawn-entry.js';
 import { createPtySpawnServices } from './pty-spawn-services.js';
@@ -252,6 +254,7 @@ export function subscribePtyProviderEvents(context: PtyDeliveryContext): void {
           context.escapeBoundaryByPty.set(event.id, null);
           context.demotePendingToDropped(event.id);
           runtime.notePtyDataGap(event.id, event.sequenceChars ?? event.droppedChars);
+          void refillOutputGapFromScreen(provider, runtime, event.id, event.sequenceChars ?? event.droppedChars);
           context.sendModelRestoreNeededMarker(event.id, 'hidden-drop', runtime.getPtyOutputSequence(event.id));
         } else {
           runtime.emitDaemonPtyTransientFact(event.id, event.fact);
@@ -280,8 +283,7 @@ function handleProviderExit(
   const finishReplaced = event.replacedByRestart ? runtime.intentionalPtyStops.mark(id, 'replaced', incarnationId ?? null) : null;
   try {
     if (!event.runtimeFed) {
-      teardownPtyDeliveryState(context, id);
-      providers.forgetPty(id);
+      teardownPtyStateOf(context, id, { exitProven: true });
       if (consumed) runtime.markPtyStopRequested(id);
       runtime.onPtyExit(id, event.code, incarnationId, {
         providerExitObserved: true,

@@ -2,6 +2,7 @@ import { createLogger } from '../../../shared/logger.js';
 import type { Disposable } from '../../../shared/lifetime.js';
 import { currentPtyStopDeps, registryStopDeps } from '../ipc/pty-stop-handlers.js';
 import { currentBufferSerializer } from '../delivery/buffer-snapshots.js';
+import { visibleScreenRows } from '../delivery/output-gap-screen.js';
 import { lastPtyStopProof, PtyExitProof, requestPtyStop, retireRejectedPty, stopPtyAndWait, type StopRuntime } from '../ipc/pty-stop.js';
 import { daemonOutsideInventoryMayRun } from '../supervisor/foreign-daemons.js';
 import { listLocalProcessesForExitProof, listProcessesWithHostScope, type ListingDeps } from './process-listings.js';
@@ -57,12 +58,6 @@ export interface ControllerRuntime extends SpawnRuntime {
 export interface VisibleScreenRows {
   readonly lines: readonly string[];
   readonly alternateScreen: boolean;
-}
-
-function visibleScreenRows(projection: unknown): VisibleScreenRows | null {
-  const value = projection as { lines?: unknown; alternateScreen?: unknown } | null | undefined;
-  if (!Array.isArray(value?.lines)) return null;
-  return { lines: value.lines.map(String), alternateScreen: value.alternateScreen === true };
 }
 
 function providerOf(deps: PtySpawnDeps, ptyId: string): SpawnProvider | null {

@@ -13,16 +13,47 @@ import type { WriteSettlement } from '../protocol/index.js';
 
 export type DegradedRoute = 'current-daemon' | 'fallback';
 
+/** Least time between two probes of whether the daemon takes fresh terminals again. */
+export const DEGRADED_PROBE_INTERVAL_MS = 5_000;
+
 export class DegradedDaemonRouter {
   readonly current: DaemonPtyAdapter;
   readonly legacy: readonly DaemonPtyAdapter[] = [];
   readonly fallback: InProcessPtyProvider;
   readonly routesFreshSpawnsLocally = true;
   private readonly daemonSessions = new Set<string>();
+  private readonly probe: (() => Promise<boolean>) | null;
+  private readonly now: () => number;
+  /** The probe passed: fresh terminals go to the daemon from now on. */
+  private lifted = false;
+  private probing: Promise<boolean> | null = null;
+  private lastProbeAt = Number.NEGATIVE_INFINITY;
 
-  constructor(options: { readonly current: DaemonPtyAdapter; readonly fallback: InProcessPtyProvider }) {
+  /**
+   * `probeCurrentDaemonSpawn` answers whether the daemon may take fresh terminals again; it is
+   * asked by a fresh spawn, at most once per `DEGRADED_PROBE_INTERVAL_MS`, until it says yes.
+   */
+  constructor(options: { readonly current: DaemonPtyAdapter; readonly fallback: InProcessPtyProvider; readonly probeCurrentDaemonSpawn?: () => Promise<boolean>; readonly now?: () => number }) {
     this.current = options.current;
     this.fallback = options.fallback;
+    this.probe = options.probeCurrentDaemonSpawn ?? null;
+    this.now = options.now ?? Date.now;
+  }
+
+  /** Whether a fresh terminal goes to the daemon: once the probe passed, for good. */
+  private async freshSpawnsGoToDaemon(): Promise<boolean> {
+    if (this.lifted || !this.probe) return this.lifted;
+    if (!this.probing) {
+      if (this.now() - this.lastProbeAt < DEGRADED_PROBE_INTERVAL_MS) return false;
+      this.lastProbeAt = this.now();
+      this.probing = this.probe()
+        .catch(() => false)
+        .finally(() => {
+          this.probing = null;
+        });
+    }
+    if (await this.probing) this.lifted = true;
+    return this.lifted;
   }
 
   /** Learns the sessions the daemon holds; a daemon that cannot list keeps its sessions unrouted. */
@@ -47,8 +78,13 @@ export class DegradedDaemonRouter {
     return this.routeOf(sessionId) === 'current-daemon' ? this.current : this.fallback;
   }
 
-  spawn(options: DaemonSpawnOptions): Promise<PtySpawnAnswer> {
+  async spawn(options: DaemonSpawnOptions): Promise<PtySpawnAnswer> {
     if (options.sessionId && this.routeOf(options.sessionId) === 'current-daemon') return this.current.spawn(options);
+    if (!(options.sessionId && this.fallback.hasPty(options.sessionId)) && (await this.freshSpawnsGoToDaemon())) {
+      const answer = await this.current.spawn(options);
+      if (!('exitedBeforeSpawnReply' in answer)) this.daemonSessions.add(answer.id);
+      return answer;
+    }
     return this.fallback.spawn(options);
   }
 

@@ -8,7 +8,7 @@ import { type TerminalHistoryFactory } from '../adapter/history-port.js';
 import { daemonDiedMessage } from '../daemon-host/daemon-exit-observation.js';
 import { rewirePtyProviderListeners } from '../ipc/register-pty-handlers.js';
 import type { DaemonLocalPtyProvider } from '../local-pty-provider.js';
-import { daemonRuntimeDirectory } from '../protocol/index.js';
+import { daemonRuntimeDirectory, probeDaemonHealth } from '../protocol/index.js';
 import { cleanupDaemonAdoption, discoverLegacyDaemonAdapters, releaseAdoptionLease, takeAdoptionLease } from './daemon-adoption.js';
 import { DaemonHandleManager } from './daemon-handle-manager.js';
 import { attributeNextDaemonLaunch, createDaemonLauncher, type DaemonLauncher, type DaemonLauncherOptions } from './daemon-launcher.js';
@@ -16,8 +16,8 @@ import { installDaemonProvider } from './daemon-provider-state.js';
 import { LegacyDaemonRouter } from './legacy-daemon-router.js';
 import { DegradedDaemonRouter } from './degraded-daemon-router.js';
 import { InProcessPtyProvider } from '../in-process/in-process-pty-provider.js';
-import { clearSeveredDaemonQuarantine, installSeveredDaemonController } from './severed-daemon.js';
-import { severedDaemonController } from './severed-daemon-controller.js';
+import { clearSeveredDaemonQuarantine, installSeveredDaemonController, liftSeveredDaemonQuarantine } from './severed-daemon.js';
+import { currentDaemonImage, severedDaemonController } from './severed-daemon-controller.js';
 
 /**
  * The start-up of the local terminal provider on the persistent daemon: make sure a daemon of the
@@ -134,7 +134,12 @@ export async function initDaemonPtyProvider(signal: AbortSignal | undefined, opt
       // A degraded daemon may not answer at all; its sessions stay and fresh terminals run in-process.
       await adapter.establishLifecycleLease().catch((error: unknown) => log.warn('degraded daemon did not take the lifecycle lease:', error));
       releaseAdoptionLease(handle);
-      const router = new DegradedDaemonRouter({ current: adapter, fallback: new InProcessPtyProvider() });
+      // Fresh terminals go to the daemon again once it is healthy and, when it was kept for its
+      // severed image, once the pid record names another daemon.
+      const severed = handle.quarantine === 'host-image-severed';
+      const probeCurrentDaemonSpawn = async () =>
+        (!severed || (await liftSeveredDaemonQuarantine(() => currentDaemonImage(runtimeDir)))) && (await probeDaemonHealth(endpoint.socketPath, endpoint.tokenPath)).verdict === 'healthy';
+      const router = new DegradedDaemonRouter({ current: adapter, fallback: new InProcessPtyProvider(), probeCurrentDaemonSpawn });
       await router.discoverCurrentSessions();
       provider = router;
     } else {

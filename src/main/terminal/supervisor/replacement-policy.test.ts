@@ -115,6 +115,13 @@ describe('the checks of other systems, on injected probes', () => {
     expect(lifecycle).toEqual([{ name: 'daemon_lifecycle', fields: { transition: 'replaced', reason, live_session_count_bucket: '0' } }]);
   }, 30_000);
 
+  it('says so when it moved an adopted daemon out of the app\'s scope into a durable one', async () => {
+    const { userData, daemon } = await daemonWithShells(1);
+    const { handle, logs } = await launchOver(userData, daemon, { otherAppVersion: async () => false, migrateToDurableScope: async () => daemon.pid });
+    expect(handle).toMatchObject({ adopted: true });
+    expect(logs).toContain(`[daemon] Migrated adopted daemon PID ${daemon.pid} out of legacy app scope into a durable scope`);
+  }, 30_000);
+
   it('keeps a daemon that refused the health check while its sessions cannot be counted', async () => {
     const { userData, daemon, pids } = await daemonWithShells(1);
     const { handle } = await launchOver(userData, daemon, { health: async () => 'rejected', countLiveSessions: async () => null });

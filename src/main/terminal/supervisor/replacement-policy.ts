@@ -2,6 +2,7 @@ import { recordDiagnosticEvent } from '../../../shared/diagnostic-events.js';
 import { createLogger } from '../../../shared/logger.js';
 import { inspectDaemonHostImage, type HostImageVerdict } from '../adapter/identity/host-image.js';
 import type { RespawnReason } from '../adapter/layers/01-base.js';
+import { migrateDaemonOutOfAppScope } from '../daemon-host/durable-scope.js';
 import { killDaemonFromPidRecordFile, type PidRecordKillResult } from '../daemon-host/pid-record-kill.js';
 import {
   DAEMON_PROTOCOL_VERSION,
@@ -52,6 +53,8 @@ export interface ReplacementProbes {
   readonly cleanup: (runtimeDir: string) => Promise<DaemonCleanupResult>;
   readonly killFromPidRecord: (pidPath: string) => Promise<PidRecordKillResult>;
   readonly sendLifecycle: (fields: Record<string, string>) => void;
+  /** Moves the pid record's daemon out of the app's own scope into a durable one; answers the pid moved, or null. */
+  readonly migrateToDurableScope: (pidPath: string) => Promise<number | null>;
 }
 
 export interface ReplaceOrPreserveInput {
@@ -114,6 +117,10 @@ const systemProbes: ReplacementProbes = {
   cleanup: (runtimeDir) => cleanupDaemon(runtimeDir, DAEMON_PROTOCOL_VERSION),
   killFromPidRecord: (pidPath) => killDaemonFromPidRecordFile(pidPath),
   sendLifecycle: (fields) => recordDiagnosticEvent('daemon_lifecycle', fields),
+  migrateToDurableScope: async (pidPath) => {
+    const record = readDaemonPidRecordSync(pidPath);
+    return (await migrateDaemonOutOfAppScope(record)) ? record!.pid : null;
+  },
 };
 
 /**
@@ -144,6 +151,8 @@ export async function replaceOrPreserveDaemon(input: ReplaceOrPreserveInput): Pr
   const verdict = await probes.health(input.socketPath, input.tokenPath);
   if (verdict === 'healthy') {
     let decided: DaemonHandle | null | undefined;
+    const migrated = await probes.migrateToDurableScope(input.pidPath).catch(() => null);
+    if (migrated !== null) log.warn(`Migrated adopted daemon PID ${migrated} out of legacy app scope into a durable scope`);
     const image = await probes.hostImage(input.pidPath);
     if (image === 'severed') {
       decided = await keepOrReplace(

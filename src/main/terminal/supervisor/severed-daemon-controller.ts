@@ -3,7 +3,7 @@ import { daemonEndpointPaths, DAEMON_PROTOCOL_VERSION, readDaemonPidRecordSync }
 import { DegradedDaemonRouter } from './degraded-daemon-router.js';
 import { getCurrentDaemonAdapter, getDaemonHandleManager, getDaemonProvider } from './daemon-provider-state.js';
 import { restartDaemon } from './daemon-restart.js';
-import { clearSeveredDaemonQuarantine, sameSeveredDaemon, type SeveredDaemonController, type SeveredDaemonIdentity, type SeveredDaemonRestartResult } from './severed-daemon.js';
+import { clearSeveredDaemonQuarantine, sameSeveredDaemon, type CurrentDaemonImage, type SeveredDaemonController, type SeveredDaemonIdentity, type SeveredDaemonRestartResult } from './severed-daemon.js';
 
 /**
  * The controller of a quarantined daemon over the installed provider: its live sessions (the
@@ -24,16 +24,22 @@ async function countLiveSessions(): Promise<number | null> {
   }
 }
 
+/** The daemon the current protocol's pid record names, with its host-image verdict. */
+export async function currentDaemonImage(runtimeDir = getDaemonHandleManager()?.runtimeDir): Promise<CurrentDaemonImage> {
+  const record = runtimeDir ? readDaemonPidRecordSync(daemonEndpointPaths(runtimeDir, DAEMON_PROTOCOL_VERSION).pidPath) : null;
+  const identity = record && record.linuxStartTicks !== undefined && record.bootId !== undefined ? { pid: record.pid, linuxStartTicks: record.linuxStartTicks, bootId: record.bootId } : null;
+  return { verdict: await inspectDaemonHostImage(record), identity };
+}
+
 /** Restarts the daemon only when the current pid record still names the expected one. */
 export async function restartSeveredDaemonIfSame(expected: SeveredDaemonIdentity): Promise<SeveredDaemonRestartResult> {
-  const runtimeDir = getDaemonHandleManager()?.runtimeDir;
-  const record = runtimeDir ? readDaemonPidRecordSync(daemonEndpointPaths(runtimeDir, DAEMON_PROTOCOL_VERSION).pidPath) : null;
-  if ((await inspectDaemonHostImage(record)) === 'unknown') return { status: 'refused', reason: 'unverifiable' };
-  if (!record || record.linuxStartTicks === undefined || record.bootId === undefined || !sameSeveredDaemon({ pid: record.pid, linuxStartTicks: record.linuxStartTicks, bootId: record.bootId }, expected)) {
+  const { verdict, identity } = await currentDaemonImage();
+  if (verdict === 'unknown') return { status: 'refused', reason: 'unverifiable' };
+  if (!identity || !sameSeveredDaemon(identity, expected)) {
     clearSeveredDaemonQuarantine();
     return { status: 'refused', reason: 'replaced' };
   }
-  const { killedCount } = await restartDaemon({ expectedDaemonPid: record.pid });
+  const { killedCount } = await restartDaemon({ expectedDaemonPid: identity.pid });
   clearSeveredDaemonQuarantine();
   return { status: 'restarted', killedCount };
 }

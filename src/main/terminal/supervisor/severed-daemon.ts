@@ -39,6 +39,26 @@ export function clearSeveredDaemonQuarantine(): void {
   quarantine = null;
 }
 
+/** The daemon the pid record names now, with its host-image verdict; identity null when the record lacks part of it. */
+export interface CurrentDaemonImage {
+  readonly verdict: 'intact' | 'severed' | 'not-ephemeral' | 'unknown';
+  readonly identity: SeveredDaemonIdentity | null;
+}
+
+/**
+ * Whether fresh terminals may go to the daemon again: always without a quarantine; with one only
+ * once the pid record names another daemon, whose image is known and not severed. Passing clears
+ * the quarantine.
+ */
+export async function liftSeveredDaemonQuarantine(current: () => Promise<CurrentDaemonImage>): Promise<boolean> {
+  const held = quarantine;
+  if (!held) return true;
+  const { verdict, identity } = await current();
+  if (verdict === 'unknown' || verdict === 'severed' || !identity || sameSeveredDaemon(identity, held)) return false;
+  if (quarantine === held) quarantine = null;
+  return true;
+}
+
 export function installSeveredDaemonController(next: SeveredDaemonController | null): void {
   controller = next;
 }

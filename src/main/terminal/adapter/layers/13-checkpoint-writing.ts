@@ -26,11 +26,13 @@ export function CheckpointWritingLayer<TBase extends AdapterLayerBase>(Base: TBa
       }
       if (options.final || this.sessionsNeedingFullCheckpoint.has(sessionId)) {
         if (!options.final && this.isFullCheckpointCoolingDown(sessionId)) return 'deferred';
+        const life = manager?.writerLife(sessionId) ?? null;
         const full = await this.takeSnapshotAndCheckpoint(sessionId, {
           teardown: options.teardown ?? false,
           forceLiveSnapshot: this.sessionsNeedingLiveCheckpoint.has(sessionId),
           requireContinuityProof: this.sessionsNeedingContinuityCheckpoint.has(sessionId),
         });
+        if (!this.isSameHistoryLife(sessionId, life)) return 'done';
         if (full.checkpoint === 'retryable') {
           this.sessionsNeedingFullCheckpoint.add(sessionId);
           return 'deferred';
@@ -38,14 +40,15 @@ export function CheckpointWritingLayer<TBase extends AdapterLayerBase>(Base: TBa
         this.clearCheckpointMarks(sessionId);
         return 'done';
       }
+      const life = manager?.writerLife(sessionId) ?? null;
       const take = await this.takePendingOutput(sessionId, false);
-      if (!take) return 'done';
+      if (!take || !this.isSameHistoryLife(sessionId, life)) return 'done';
       if (take.overflowed) return this.replaceDroppedIncrement(sessionId);
       if (take.records.length === 0 || !manager) return 'done';
       if ((await manager.appendIncrements(sessionId, take.seq, take.records)) === 'needs-checkpoint') return this.replaceDroppedIncrement(sessionId);
       if (!this.wslDistrosBySessionId.has(sessionId)) {
         const cwd = await probeLiveCwd(this.client, sessionId);
-        if (cwd) await manager.recordProbedCwd(sessionId, cwd);
+        if (cwd && this.isSameHistoryLife(sessionId, life)) await manager.recordProbedCwd(sessionId, cwd);
       }
       return 'done';
     }
@@ -62,7 +65,9 @@ export function CheckpointWritingLayer<TBase extends AdapterLayerBase>(Base: TBa
         this.sessionsNeedingLiveCheckpoint.add(sessionId);
         return 'deferred';
       }
+      const life = this.historyManager?.writerLife(sessionId) ?? null;
       const full = await this.takeSnapshotAndCheckpoint(sessionId, { teardown: false, forceLiveSnapshot: true });
+      if (!this.isSameHistoryLife(sessionId, life)) return 'done';
       if (full.checkpoint === 'retryable') {
         this.sessionsNeedingFullCheckpoint.add(sessionId);
         return 'deferred';
@@ -83,10 +88,23 @@ export function CheckpointWritingLayer<TBase extends AdapterLayerBase>(Base: TBa
       return parsed.success ? parsed.data : null;
     }
 
+    /**
+     * Whether the session's history is still held by the writer a checkpoint started on. A
+     * checkpoint that outlived its session's process (deferred past its deadline, then the
+     * session lost and restored) holds a screen of the older process: written into the restored
+     * session's history it would replace what the restored session wrote, and its marks are not
+     * the restored session's either.
+     */
+    isSameHistoryLife(sessionId: string, life: number | null): boolean {
+      return (this.historyManager?.writerLife(sessionId) ?? null) === life;
+    }
+
     override async takeSnapshotAndCheckpoint(sessionId: string, options: TakeSnapshotOptions = {}): Promise<FullCheckpointAnswer> {
+      const life = this.historyManager?.writerLife(sessionId) ?? null;
       const take = await this.takePendingOutput(sessionId, true, options.teardown ?? false);
       const live = take?.snapshot ?? null;
       const manager = this.historyManager;
+      if (take && live && manager && !this.isSameHistoryLife(sessionId, life)) return { checkpoint: 'unavailable', snapshot: live };
       if (!take || !live || !manager) {
         this.clearCheckpointMarks(sessionId);
         return { checkpoint: 'unavailable', snapshot: live };
@@ -101,6 +119,7 @@ export function CheckpointWritingLayer<TBase extends AdapterLayerBase>(Base: TBa
       const probed = this.probedShellCwds.get(sessionId);
       const cwd = probed ?? (!snapshot.cwd && !this.wslDistrosBySessionId.has(sessionId) ? await probeLiveCwd(this.client, sessionId) : null);
       if (cwd) snapshot = { ...snapshot, cwd };
+      if (!this.isSameHistoryLife(sessionId, life)) return { checkpoint: 'unavailable', snapshot: live };
       const result = await manager.checkpoint(sessionId, snapshot, { pendingOutputSeq: take.seq });
       if (result === 'retryable') {
         this.sessionsNeedingFullCheckpoint.add(sessionId);
