@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { isTuiAgent, TUI_AGENT_IDS } from '../shared/agent-catalog/tui-agent-config.js';
 import { agentSessionOperationTime, mintAgentSessionOperationId } from '../shared/rpc/agent-session-operation-id.js';
-import { createMutationSchema, MAX_CREATE_MUTATION_ID_CHARS } from '../shared/rpc/create-mutation.js';
+import { isCreateMutationId, MAX_CREATE_MUTATION_ID_CHARS } from '../shared/rpc/create-mutation-id.js';
 import { record } from './answer-fields.js';
 import { CLI_REQUEST_TIMEOUT_MS, CliUsageError, type CliCommandArgs, type CliCommandRow } from './command-table.js';
 
@@ -49,7 +49,7 @@ export const AGENT_COMMANDS: readonly CliCommandRow[] = [
     method: 'agent.launch',
     params: (args) => {
       const operationId = text(args, 'operation-id') ?? randomUUID();
-      if (!createMutationSchema.safeParse({ id: operationId }).success) {
+      if (!isCreateMutationId(operationId)) {
         throw new CliUsageError(`option "--operation-id" takes 1 to ${MAX_CREATE_MUTATION_ID_CHARS} visible characters without spaces: ${JSON.stringify(operationId)}.`);
       }
       const agentArgs = text(args, 'agent-args');

@@ -3,7 +3,7 @@ import { createReadStream, statSync } from 'node:fs';
 import path from 'node:path';
 import { isTuiAgent, TUI_AGENT_CONFIG, TUI_AGENT_IDS, tuiAgentLaunchCommand } from '../shared/agent-catalog/tui-agent-config.js';
 import { MAX_READ_LINES } from '../shared/terminal-read-limit.js';
-import { createMutationSchema, MAX_CREATE_MUTATION_ID_CHARS } from '../shared/rpc/create-mutation.js';
+import { isCreateMutationId, MAX_CREATE_MUTATION_ID_CHARS } from '../shared/rpc/create-mutation-id.js';
 import { UlvoError } from '../shared/errors.js';
 import { joinForShell } from '../shared/shell-words.js';
 import { MAX_TIMER_DELAY_MS } from '../shared/timer-limit.js';
@@ -235,7 +235,7 @@ export const TERMINAL_COMMANDS: readonly CliCommandRow[] = [
       const launched = agent(args, 'agent');
       const command = args.rest.length === 0 ? undefined : joinForShell('posix', args.rest);
       const createMutation = { id: text(args, 'mutation-id') ?? randomUUID() };
-      if (!createMutationSchema.safeParse(createMutation).success) {
+      if (!isCreateMutationId(createMutation.id)) {
         throw new CliUsageError(`option "--mutation-id" takes 1 to ${MAX_CREATE_MUTATION_ID_CHARS} visible characters without spaces: ${JSON.stringify(createMutation.id)}.`);
       }
       const shell = given('shellOverride', text(args, 'shell'));

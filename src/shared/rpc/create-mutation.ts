@@ -1,19 +1,16 @@
 import { z } from 'zod';
+import { CREATE_MUTATION_ID_PATTERN, MAX_CREATE_MUTATION_ID_CHARS } from './create-mutation-id.js';
 
-/** Longest create-mutation id a caller may give. */
-export const MAX_CREATE_MUTATION_ID_CHARS = 128;
+export { MAX_CREATE_MUTATION_ID_CHARS } from './create-mutation-id.js';
 
-/**
- * The identity of one create a caller means: a retry of the create carries the same id and
- * answers what the first attempt made. Visible ASCII only, so that it reads the same everywhere.
- */
+/** The identity of one create a caller means, as a request carries it (see create-mutation-id.ts). */
 export const createMutationSchema = z
   .object({
     id: z
       .string()
       .min(1)
       .max(MAX_CREATE_MUTATION_ID_CHARS)
-      .regex(/^[\x21-\x7e]+$/, 'a create-mutation id is visible ASCII characters without spaces'),
+      .regex(CREATE_MUTATION_ID_PATTERN, 'a create-mutation id is visible ASCII characters without spaces'),
   })
   .strict();
 

@@ -1,0 +1,39 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { CLI_BUNDLE, requireBuiltBundle } from '../shared/built-entry.js';
+
+/**
+ * Every `ulvo` command is a process of its own, so what it loads is what it costs: the commands
+ * people run most load no schema library (about 60 ms of module loading by itself).
+ */
+const dir = mkdtempSync(path.join(tmpdir(), 'ulvo-tool-loads-'));
+const watch = path.join(dir, 'watch-loads.cjs');
+writeFileSync(
+  watch,
+  `const Module = require('node:module');
+const load = Module._load;
+Module._load = function (request, ...rest) {
+  if (request === 'zod' || request.startsWith('zod/')) process.stderr.write('LOADED-SCHEMA-LIBRARY\\n');
+  return load.call(this, request, ...rest);
+};
+`,
+);
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('what the tool loads', () => {
+  it.each([
+    ['help', ['help']],
+    ['--version', ['--version']],
+    ['status without a runtime', ['status']],
+    ['terminal list without a runtime', ['terminal', 'list']],
+    ['a terminal create refused for its mutation id', ['terminal', 'create', '--mutation-id', 'a b']],
+  ])('%s loads no schema library', (_name, args) => {
+    const env = { ...process.env, ULVO_USER_DATA_PATH: path.join(dir, 'no-profile'), ULVO_DEV_USER_DATA_PATH: path.join(dir, 'no-profile') };
+    const run = spawnSync(process.execPath, ['--require', watch, requireBuiltBundle(CLI_BUNDLE), ...args], { env, encoding: 'utf8' });
+    expect(run.status).not.toBeNull();
+    expect(run.stderr).not.toContain('LOADED-SCHEMA-LIBRARY');
+  });
+});
