@@ -17,14 +17,16 @@ import { waitForValue } from '../support/wait-for.js';
  * An automation due now, under a real `ulvo serve`, with a stand-in Claude on PATH that does its
  * turn and reports it through the hooks Ulvo gives it: the run starts the agent in a terminal that
  * `ulvo terminal list` shows, and is "completed" in the profile's database once the agent's turn
- * ended, as `sqlite3` reads it.
+ * ended, as `sqlite3` reads it. A run still going when serve is killed is watched again once its
+ * terminal is back; an automation that asks for a new worktree each time runs in one of its own.
  */
 
 const HOOK_CLAUDE = fileURLToPath(new URL('../support/fixtures/hook-claude.mjs', import.meta.url));
 
 /** The runs of the profile's database, read by the sqlite3 program. */
-function runsBySqlite(databaseFile: string): { id: string; status: string; terminalSessionId: string | null; error: string | null; outputSnapshot: { content: string } | null }[] {
-  const query = "SELECT json_object('id', json_extract(payload, '$.id'), 'status', json_extract(payload, '$.status'), 'terminalSessionId', json_extract(payload, '$.terminalSessionId'), 'error', json_extract(payload, '$.error'), 'outputSnapshot', json_extract(payload, '$.outputSnapshot')) FROM profile_state_automation_runs";
+function runsBySqlite(databaseFile: string): { id: string; status: string; terminalSessionId: string | null; workspaceId: string | null; error: string | null; outputSnapshot: { content: string } | null }[] {
+  const fields = ['id', 'status', 'terminalSessionId', 'workspaceId', 'error', 'outputSnapshot'].map((field) => `'${field}', json_extract(payload, '$.${field}')`).join(', ');
+  const query = `SELECT json_object(${fields}) FROM profile_state_automation_runs`;
   const out = execFileSync('sqlite3', ['-readonly', databaseFile, query], { encoding: 'utf8' });
   return out
     .split('\n')
@@ -42,7 +44,7 @@ describe.skipIf(!hasXvfb)('terminal automation runs under serve', () => {
   });
 
   /** A profile with a repository and a daily automation of Claude in it, due now, and a serve over it with the stand-in on PATH. */
-  async function serveWithDueAutomation(standIn: string) {
+  async function serveWithDueAutomation(standIn: string, where: (repoPath: string) => Record<string, unknown> = (repoPath) => ({ workspaceMode: 'existing', workspaceId: `R::${repoPath}` })) {
     const repoPath = makeRepoWithWorktrees(root, `shop-${Math.random().toString(36).slice(2, 8)}`).repoPath;
     agents.add({ name: 'claude', body: standIn });
     const profile = harness.newProfile();
@@ -55,8 +57,7 @@ describe.skipIf(!hasXvfb)('terminal automation runs under serve', () => {
       prompt: 'check the build',
       projectId: 'R',
       agentId: 'claude',
-      workspaceMode: 'existing',
-      workspaceId: `R::${repoPath}`,
+      ...where(repoPath),
       rrule: 'FREQ=DAILY',
       dtstart,
     });
@@ -87,7 +88,7 @@ describe.skipIf(!hasXvfb)('terminal automation runs under serve', () => {
 
   it('runs a due automation in a listed terminal and completes it when the agent ends its turn', async () => {
     // The stand-in says what it was asked, works a moment, then reports its turn's start and end through its hooks and waits at its prompt.
-    const { ulvo, seen, dispatched, finished, repoPath } = await serveWithDueAutomation(`printf 'working on: %s\\n' "$*"; { sleep 2; printf 'UserPromptSubmit\\nStop\\n'; exec cat; } | ${node(HOOK_CLAUDE)}`);
+    const { ulvo, seen, dispatched, finished, repoPath } = await serveWithDueAutomation(`printf 'working on: %s\\n' "$*"; { sleep 3; printf 'UserPromptSubmit\\nStop\\n'; exec cat; } | ${node(HOOK_CLAUDE)}`);
     const listed = await ulvo.run('terminal', 'list');
     expect(listed.stdout.split('\n').some((row) => row.startsWith(`${dispatched.terminalSessionId}\t`))).toBe(true);
 
@@ -113,5 +114,14 @@ describe.skipIf(!hasXvfb)('terminal automation runs under serve', () => {
     expect(runsBySqlite(databaseFile)[0]).toMatchObject({ id: dispatched.id, status: 'dispatched' });
     expect((await ulvo.run('terminal', 'send', handle, 'Stop', '--enter')).code).toBe(0);
     expect(await finished()).toMatchObject({ id: dispatched.id, status: 'completed', error: null });
+  }, 180_000);
+
+  it('runs an automation that asks for a new worktree each time in a worktree of its own', async () => {
+    const { dispatched, finished, repoPath } = await serveWithDueAutomation(`{ sleep 3; printf 'UserPromptSubmit\\nStop\\n'; exec cat; } | ${node(HOOK_CLAUDE)}`, () => ({ workspaceMode: 'new_per_run' }));
+    const [, folder] = String(dispatched.workspaceId).split('::');
+    expect(folder).not.toBe(repoPath);
+    expect(execFileSync('git', ['-C', folder!, 'rev-parse', '--git-common-dir'], { encoding: 'utf8' }).trim()).toBe(path.join(repoPath, '.git'));
+    expect(agents.invocations('claude').filter((call) => call.cwd === folder)).toEqual([{ args: ['--', 'check the build'], cwd: folder }]);
+    expect(await finished()).toMatchObject({ id: dispatched.id, status: 'completed', workspaceId: dispatched.workspaceId });
   }, 180_000);
 });

@@ -2,7 +2,7 @@ import type { AutomationsChangedNotice } from './automation-run-store.js';
 import type { AutomationUsageReader } from './automation-run-usage.js';
 import { AutomationScheduler, type AutomationTerminalLauncher } from './automation-scheduler.js';
 import type { AutomationSchedulerStore } from './automation-scheduler-store.js';
-import { agentTerminalLaunch, type LaunchAgentTerminal } from './automation-terminal-launch.js';
+import { agentTerminalLaunch, type LaunchAgentTerminal, type RunWorktreeRequest } from './automation-terminal-launch.js';
 import { automationTerminalObserver, PaneHandles, type AutomationObserverRuntime } from './automation-terminal-observer.js';
 import { AWAKE_SETTLE_INTERVAL_MS, AwakeClock } from './awake-clock.js';
 import { BotAutomationRuns } from './bot-automation-runs.js';
@@ -46,6 +46,7 @@ function usageReader(value: unknown): AutomationUsageReader | null {
 
 interface AutomationRuntime extends Partial<BotRunChatRuntime>, Omit<AutomationObserverRuntime, 'launchAgentTerminal'> {
   launchAgentTerminal?: LaunchAgentTerminal;
+  createManagedWorktree?: (request: RunWorktreeRequest) => Promise<{ readonly worktree: { readonly id: string } }>;
   notifyAutomationsChanged?: (notice: AutomationsChangedNotice) => void;
   setAutomationService?: (service: AutomationService) => void;
   getConnectorCloud?: () => ResultPostCloud | null;
@@ -63,11 +64,16 @@ function botRunsOver(runtime: AutomationRuntime | null, store: AutomationSchedul
 
 /** The runtime's agent terminal launch, available while the runtime offers it; the pane of each launch is remembered. */
 function runtimeTerminalLauncher(runtime: AutomationRuntime | null, paneHandles: PaneHandles): AutomationTerminalLauncher {
-  const launch = agentTerminalLaunch(async (selector, request) => {
-    const launched = await runtime!.launchAgentTerminal!(selector, request);
-    if (launched.paneKey && launched.handle) paneHandles.remember(launched.paneKey, launched.handle);
-    return launched;
-  });
+  const createWorktree = runtime?.createManagedWorktree;
+  const launch = agentTerminalLaunch(
+    async (selector, request) => {
+      const launched = await runtime!.launchAgentTerminal!(selector, request);
+      if (launched.paneKey && launched.handle) paneHandles.remember(launched.paneKey, launched.handle);
+      return launched;
+    },
+    Date.now,
+    typeof createWorktree === 'function' ? async (request) => ({ worktreeId: (await createWorktree.call(runtime, request)).worktree.id }) : null,
+  );
   return { available: () => typeof runtime?.launchAgentTerminal === 'function', launch };
 }
 
