@@ -1,16 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { openProfileStore } from '../../src/main/persistence/profile-state/open/open-profile-store.js';
-import { readActiveProfile } from '../../src/main/startup/ready-phase.js';
 import { useLaunchHarness } from '../support/launch-harness.js';
 import { hasXvfb } from '../support/test-display.js';
 import { ulvoBaseEnv, ulvoTool } from '../support/ulvo-tool.js';
-import { readAutomationRuns } from '../support/automation-runs.js';
+import { openTestProfileStore, readAutomationRuns } from '../support/automation-runs.js';
 import { waitForValue } from '../support/wait-for.js';
 
 /**
  * Stored automations under a real `ulvo serve`: at start the scheduler settles the run the last
- * process left pending, in the profile's database. (Due passes run at the scheduler's first tick, a
- * minute in, when nothing can launch runs yet; the scheduler's own tests cover them.)
+ * process left pending, in the profile's database. (Due runs under serve are in
+ * automation-terminal-runs.test.ts.)
  */
 
 describe.skipIf(!hasXvfb)('automations under serve', () => {
@@ -18,14 +16,7 @@ describe.skipIf(!hasXvfb)('automations under serve', () => {
 
   it('fails the run the last process left pending', async () => {
     const profile = harness.newProfile();
-    const active = readActiveProfile(profile.userData);
-    const { store } = await openProfileStore({
-      userDataPath: active.profileDirectory,
-      dataFile: active.dataFile,
-      databaseFile: active.stateDatabaseFile,
-      profileId: active.profile.id,
-      initializeHomeWorkspace: false,
-    });
+    const { store, active } = await openTestProfileStore(profile.userData);
     const now = Date.now();
     store.addRepo({ id: 'R', path: profile.home, displayName: 'home', addedAt: 1 });
     const left = store.createAutomation({ name: 'Left pending', prompt: 'p', projectId: 'R' });

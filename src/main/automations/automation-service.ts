@@ -2,7 +2,8 @@ import type { AutomationsChangedNotice } from './automation-run-store.js';
 import type { AutomationUsageReader } from './automation-run-usage.js';
 import { AutomationScheduler, type AutomationTerminalLauncher } from './automation-scheduler.js';
 import type { AutomationSchedulerStore } from './automation-scheduler-store.js';
-import { agentTerminalLaunch, type LaunchAgentTerminal } from './automation-terminal-launch.js';
+import { agentTerminalLaunch, type LaunchAgentTerminal, type RunWorktreeRequest } from './automation-terminal-launch.js';
+import { automationTerminalObserver, PaneHandles, type AutomationObserverRuntime } from './automation-terminal-observer.js';
 import { AWAKE_SETTLE_INTERVAL_MS, AwakeClock } from './awake-clock.js';
 import { BotAutomationRuns } from './bot-automation-runs.js';
 import { cloudResultPosts, type ResultPostCloud } from './bot-result-posts.js';
@@ -12,7 +13,8 @@ import { botRunChats, type BotRunChatRuntime } from './bot-run-chats.js';
  * The automation service as start-up builds it: one scheduler over the profile's Store, wired to
  * the runtime. Runs launch through the runtime's agent terminal launch once it offers one; until
  * then due runs are recorded as unable to start here, missed ones as missed, and what the last
- * process left unfinished is settled at start.
+ * process left unfinished is settled at start. A launched run is watched to its end in its chat
+ * or its terminal.
  */
 
 export interface AutomationServiceOptions {
@@ -42,8 +44,9 @@ function usageReader(value: unknown): AutomationUsageReader | null {
   return typeof (value as Partial<AutomationUsageReader> | null)?.getAutomationRunUsage === 'function' ? (value as AutomationUsageReader) : null;
 }
 
-interface AutomationRuntime extends Partial<BotRunChatRuntime> {
+interface AutomationRuntime extends Partial<BotRunChatRuntime>, Omit<AutomationObserverRuntime, 'launchAgentTerminal'> {
   launchAgentTerminal?: LaunchAgentTerminal;
+  createManagedWorktree?: (request: RunWorktreeRequest) => Promise<{ readonly worktree: { readonly id: string } }>;
   notifyAutomationsChanged?: (notice: AutomationsChangedNotice) => void;
   setAutomationService?: (service: AutomationService) => void;
   getConnectorCloud?: () => ResultPostCloud | null;
@@ -59,12 +62,19 @@ function botRunsOver(runtime: AutomationRuntime | null, store: AutomationSchedul
   });
 }
 
-/** The runtime's agent terminal launch, available while the runtime offers it. */
-function runtimeTerminalLauncher(runtime: AutomationRuntime | null): AutomationTerminalLauncher {
-  return {
-    available: () => typeof runtime?.launchAgentTerminal === 'function',
-    launch: (automation, run, target) => agentTerminalLaunch((selector, launch) => runtime!.launchAgentTerminal!(selector, launch))(automation, run, target),
-  };
+/** The runtime's agent terminal launch, available while the runtime offers it; the pane of each launch is remembered. */
+function runtimeTerminalLauncher(runtime: AutomationRuntime | null, paneHandles: PaneHandles): AutomationTerminalLauncher {
+  const createWorktree = runtime?.createManagedWorktree;
+  const launch = agentTerminalLaunch(
+    async (selector, request) => {
+      const launched = await runtime!.launchAgentTerminal!(selector, request);
+      if (launched.paneKey && launched.handle) paneHandles.remember(launched.paneKey, launched.handle);
+      return launched;
+    },
+    Date.now,
+    typeof createWorktree === 'function' ? async (request) => ({ worktreeId: (await createWorktree.call(runtime, request)).worktree.id }) : null,
+  );
+  return { available: () => typeof runtime?.launchAgentTerminal === 'function', launch };
 }
 
 export function createAutomationService(options: AutomationServiceOptions): AutomationService {
@@ -72,17 +82,19 @@ export function createAutomationService(options: AutomationServiceOptions): Auto
   const awake = new AwakeClock();
   const store = isSchedulerStore(options.store) ? options.store : null;
   const botRuns = store ? botRunsOver(runtime, store) : null;
+  const paneHandles = new PaneHandles();
   const scheduler = store
     ? new AutomationScheduler({
         store,
         allowRemoteHostScheduling: options.allowRemoteHostScheduling,
-        terminalLauncher: runtimeTerminalLauncher(runtime),
+        terminalLauncher: runtimeTerminalLauncher(runtime, paneHandles),
         botDispatcher: botRuns ? { launch: (automation, run, botId) => botRuns.launch(automation, run, botId) } : null,
-        // A chat run is followed through its chat; terminal runs wait for the terminal completion detection.
-        terminalObserver: {
-          resolveRunTerminal: (run) => (botRuns && run.sessionKind === 'chat' && typeof run.chatSessionId === 'string' ? `automation:${run.id}` : null),
-          observeCompletion: (_key, { signal, run }) => botRuns!.observe(run, signal),
-        },
+        terminalObserver: automationTerminalObserver({
+          runtime,
+          paneHandles,
+          findAutomation: (id) => store.listAutomations().find((entry) => entry.id === id),
+          chatRuns: botRuns,
+        }),
         claudeUsage: usageReader(options.claudeUsage),
         codexUsage: usageReader(options.codexUsage),
         isHostQuitting: options.isHostQuitting,

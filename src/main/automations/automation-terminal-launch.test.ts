@@ -16,8 +16,22 @@ describe("an automation run's agent terminal", () => {
     expect(launched).toEqual({ terminalSessionId: 'term_a', terminalPaneKey: 'tab:leaf', terminalPtyId: 'pty-1', workspaceId: 'r::/w', launchedAt: 42 });
   });
 
+  it('makes a worktree of its own for a run that asks for one, from its repository and base branch, and starts the agent there', async () => {
+    const made: unknown[] = [];
+    const selectors: string[] = [];
+    const launch = agentTerminalLaunch(
+      async (selector) => (selectors.push(selector), { handle: 'term_b', ptyId: 'pty-2', paneKey: 'tab:leaf', worktreeId: 'R::/wt/run' }),
+      () => 7,
+      async (request) => (made.push(request), { worktreeId: 'R::/wt/run' }),
+    );
+    const launched = await launch({ id: 'a1', name: 'A', workspaceMode: 'new_per_run', projectId: 'P', runContext: { repoId: 'R' }, baseBranch: 'main', setupDecision: 'skip', agentId: 'codex' }, run, { kind: 'local' });
+    expect(made).toEqual([{ repoSelector: 'id:R', baseBranch: 'main', setupDecision: { action: 'skip' }, createdWithAgent: 'codex' }]);
+    expect(selectors).toEqual(['id:R::/wt/run']);
+    expect(launched).toMatchObject({ workspaceId: 'R::/wt/run', terminalSessionId: 'term_b' });
+  });
+
   it.each([
-    ['a run that needs a worktree of its own', { workspaceMode: 'new_per_run', agentId: 'codex', runContext: { path: '/repo' } }, { kind: 'local' as const }, 'automation_workspace_unsupported'],
+    ['a run that needs a worktree of its own where none can be made', { workspaceMode: 'new_per_run', agentId: 'codex', runContext: { path: '/repo' } }, { kind: 'local' as const }, 'automation_workspace_unsupported'],
     ['a run with no workspace or folder', { workspaceMode: 'existing', agentId: 'codex' }, { kind: 'local' as const }, 'automation_workspace_missing'],
     ['a run of another host', { workspaceMode: 'existing', workspaceId: 'r::/w', agentId: 'codex' }, { kind: 'ssh' as const, targetId: 't' }, 'automation_target_unsupported'],
   ])('refuses %s before anything starts', async (_case, fields, target, code) => {

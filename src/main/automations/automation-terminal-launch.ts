@@ -6,8 +6,9 @@ import type { StoredAutomation, StoredAutomationRun } from './automation-schedul
 
 /**
  * A terminal run starts its agent through the runtime's agent terminal launch: the automation's
- * agent with the run's prompt, in the automation's workspace (or its repository's folder). This is
- * the automations' one seam to it; the runs stay unable to start while the runtime lacks it.
+ * agent with the run's prompt, in the automation's workspace (or its repository's folder), or in a
+ * worktree made for the run when the automation asks for a new one each time. This is the
+ * automations' one seam to it; the runs stay unable to start while the runtime lacks it.
  */
 
 export interface AgentTerminalLaunchRequest {
@@ -29,6 +30,30 @@ export interface AgentTerminalLaunchResult {
 
 export type LaunchAgentTerminal = (selector: string, launch: AgentTerminalLaunchRequest) => Promise<AgentTerminalLaunchResult>;
 
+/** What a run's own worktree is made from: its repository, the branch it starts from, and whether the project's setup runs. */
+export interface RunWorktreeRequest {
+  readonly repoSelector: string;
+  readonly baseBranch?: string;
+  readonly setupDecision?: { readonly action: 'run' | 'skip' };
+  readonly createdWithAgent: string;
+}
+
+/** Makes a run's worktree; answers its id. */
+export type CreateRunWorktree = (request: RunWorktreeRequest) => Promise<{ readonly worktreeId: string }>;
+
+function runWorktreeRequest(automation: StoredAutomation, agent: string): RunWorktreeRequest | null {
+  const context = automation.runContext as { readonly repoId?: unknown } | null | undefined;
+  const repoId = typeof context?.repoId === 'string' && context.repoId ? context.repoId : typeof automation.projectId === 'string' && automation.projectId ? automation.projectId : null;
+  if (!repoId) return null;
+  const setup = automation.setupDecision === 'run' || automation.setupDecision === 'skip' ? automation.setupDecision : null;
+  return {
+    repoSelector: `id:${repoId}`,
+    ...(typeof automation.baseBranch === 'string' && automation.baseBranch.trim() ? { baseBranch: automation.baseBranch.trim() } : {}),
+    ...(setup ? { setupDecision: { action: setup } } : {}),
+    createdWithAgent: agent,
+  };
+}
+
 /** Where the run's agent starts: the existing workspace, else the folder the run's context names. */
 export function automationLaunchSelector(automation: StoredAutomation): string | null {
   if (automation.workspaceMode === 'existing' && typeof automation.workspaceId === 'string' && automation.workspaceId) return `id:${automation.workspaceId}`;
@@ -48,17 +73,23 @@ export function automationTerminalLaunchRequest(automation: StoredAutomation, ru
   };
 }
 
-/** The terminal launch of runs over the runtime's `launchAgentTerminal`. */
-export function agentTerminalLaunch(launchAgentTerminal: LaunchAgentTerminal, now: () => number = Date.now): AutomationTerminalLaunchOperation {
+/** The terminal launch of runs over the runtime's `launchAgentTerminal`, and its worktree creation for runs that get their own. */
+export function agentTerminalLaunch(launchAgentTerminal: LaunchAgentTerminal, now: () => number = Date.now, createRunWorktree: CreateRunWorktree | null = null): AutomationTerminalLaunchOperation {
   return async (automation, run, target): Promise<AutomationTerminalLaunch> => {
     if (target.kind !== 'local') throw new UlvoError('automation_target_unsupported', `Automation ${automation.id} does not run on this host.`);
-    // A run that needs a worktree of its own must not start in the repository's own checkout.
+    const request = automationTerminalLaunchRequest(automation, run);
+    let selector: string | null;
     if (automation.workspaceMode === 'new_per_run') {
-      throw new UlvoError('automation_workspace_unsupported', `Automation ${automation.id} makes a new worktree for each run, which this runtime cannot make for a run.`);
+      // A run that needs a worktree of its own never starts in the repository's own checkout.
+      if (!createRunWorktree) throw new UlvoError('automation_workspace_unsupported', `Automation ${automation.id} makes a new worktree for each run, which this runtime cannot make for a run.`);
+      const worktree = runWorktreeRequest(automation, request.agent);
+      if (!worktree) throw new UlvoError('automation_workspace_missing', 'This automation has no repository to make its worktree in.');
+      selector = `id:${(await createRunWorktree(worktree)).worktreeId}`;
+    } else {
+      selector = automationLaunchSelector(automation);
     }
-    const selector = automationLaunchSelector(automation);
     if (!selector) throw new UlvoError('automation_workspace_missing', 'This automation has no workspace or repository folder to run in.');
-    const launched = await launchAgentTerminal(selector, automationTerminalLaunchRequest(automation, run));
+    const launched = await launchAgentTerminal(selector, request);
     return { terminalSessionId: launched.handle, terminalPaneKey: launched.paneKey, terminalPtyId: launched.ptyId, workspaceId: launched.worktreeId, launchedAt: now() };
   };
 }

@@ -35,4 +35,14 @@ export class PaneAgentPart {
   getAgentStatusRowsForPane(paneKey: string): unknown[] {
     return this.#options.getAgentStatusSnapshotForPane?.(paneKey) ?? [];
   }
+
+  /** Tells the listener the pane key of every change of a pane's status rows; answers the unsubscribe. */
+  subscribeAgentStatusRowChanges(listener: (paneKey: string) => void): () => void {
+    return this.#options.subscribeAgentStatusRowChanges?.(listener) ?? (() => undefined);
+  }
+
+  /** The reply the hook service accepted for a turn of a pane, when it keeps one. */
+  getAcceptedAgentReply(paneKey: string, turnKey: string): unknown {
+    return this.#options.getAcceptedAgentReply?.(paneKey, turnKey);
+  }
 }
