@@ -7,6 +7,7 @@ import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { WindowGraphPart } from '../graph/window-graph-part.js';
 import { NativeChatDraftResolutions } from '../events/native-chat-draft-resolutions.js';
 import { RuntimeClientEvents } from '../events/runtime-client-events.js';
+import { makeDecorativeTitleGateKey } from '../output/title-gate.js';
 import { partId } from '../parts/index.js';
 import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
 import type { TrackedPty } from '../terminals/tracked-pty.js';
@@ -89,6 +90,7 @@ export class CollaboratorsPart {
       },
     ]);
     this.clientEvents = new RuntimeClientEvents({
+      makeTitleGateKey: makeDecorativeTitleGateKey,
       onConsumerAvailabilityChanged: () => runtime.recomputeTerminalSideEffectConsumerAvailability(),
     });
     this.nativeChatDraftResolutions = new NativeChatDraftResolutions({
