@@ -6,6 +6,7 @@ import { RESTART_BEFORE_TERMINAL } from '../../src/main/orchestration/presence/r
 import { callLocalRuntime } from '../../src/shared/rpc/runtime-connection.js';
 import { stopProfileDaemons } from '../support/daemon.js';
 import { makeRepoWithWorktrees } from '../support/git-repos.js';
+import { listTerminals, shellPidOf } from '../support/terminal-listing.js';
 import type { LaunchedProcess } from '../support/launched-process.js';
 import { hasXvfb } from '../support/test-display.js';
 import { startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
@@ -19,15 +20,6 @@ import { waitForValue } from '../support/wait-for.js';
 
 const COORDINATOR = 'term_00000000000000000000000000000c01';
 
-interface ListedTerminal {
-  readonly handle: string;
-  readonly ptyId: string;
-  readonly tabId: string | null;
-  readonly paneKey: string | null;
-  readonly connected: boolean;
-  readonly worktreeId: string;
-}
-
 describe.skipIf(!hasXvfb)('a restart of ulvo serve', () => {
   let session: UlvoServeSession;
   let serve: LaunchedProcess;
@@ -39,11 +31,7 @@ describe.skipIf(!hasXvfb)('a restart of ulvo serve', () => {
     serve = await session.ulvo.startServe(session.profile.userData);
   };
 
-  const terminals = async (): Promise<ListedTerminal[]> => {
-    const listed = await session.ulvo.run('--json', 'terminal', 'list');
-    expect(listed.code, listed.stderr).toBe(0);
-    return (JSON.parse(listed.stdout) as { terminals: ListedTerminal[] }).terminals;
-  };
+  const terminals = () => listTerminals(session.ulvo);
 
   beforeAll(async () => {
     session = await startUlvoServeSession('ulvo-restart-recovery-');
@@ -87,11 +75,7 @@ describe.skipIf(!hasXvfb)('a restart of ulvo serve', () => {
 
   it('shows a live terminal of the last run that lost its pane in a tab again, with the same process, and shows every other terminal in its pane again', async () => {
     const { ulvo } = session;
-    const shellPid = async (handle: string) => {
-      const marker = `pid-${Date.now()}`;
-      expect((await ulvo.run('terminal', 'send', handle, `echo ${marker}-$$`, '--enter')).code).toBe(0);
-      return new RegExp(`${marker}-(\\d+)`).exec(await ulvo.readShows(handle, `${marker}-`))?.[1] ?? '';
-    };
+    const shellPid = (handle: string) => shellPidOf(ulvo, handle);
     // A project with two worktrees, a shell in each.
     const repo = makeRepoWithWorktrees(session.profile.root, 'shop', ['kept', 'other']);
     expect((await ulvo.run('project', 'setup', repo.repoPath, '--name', 'Shop')).code).toBe(0);

@@ -167,9 +167,15 @@ describe('runtime construction over a store and options', () => {
   it('hydrates saved client tab selections and writes changes back through the store', () => {
     const store = createInMemoryRuntimeStore({ clientTabSelections: { phone: { wt: { tabId: 'a' } } } });
     const runtime = new AppRuntime(store);
-    expect(runtime.runtimePart(SessionTabsPartId).clientSessionTabSelections.get('phone', 'wt')).toBe('a');
-    runtime.runtimePart(SessionTabsPartId).clientSessionTabSelections.set('phone', 'wt', 'b');
-    expect(store.savedTabSelections).toEqual([{ phone: { wt: { tabId: 'b' } } }]);
+    const selections = runtime.runtimePart(SessionTabsPartId).clientSessionTabSelections;
+    const snapshot = {
+      worktree: 'wt', publicationEpoch: 'e', snapshotVersion: 1, activeGroupId: 'g', activeTabId: 'b', activeTabType: 'file',
+      tabGroups: [{ id: 'g', activeTabId: 'b', tabOrder: ['a', 'b'] }],
+      tabs: [{ id: 'a', type: 'file' }, { id: 'b', type: 'file' }],
+    };
+    expect(selections.project(snapshot, 'phone').activeTabId).toBe('a');
+    selections.activate(snapshot, 'phone', 'b');
+    expect(store.savedTabSelections.at(-1)).toEqual({ phone: { wt: { activeTabId: 'b', activeGroupId: 'g', activeTabIdByGroupId: { g: 'b' }, recentTabIds: ['b'] } } });
   });
 
   it('signs agent-session claims with a key of its own process: another runtime makes other claims', () => {

@@ -4,7 +4,7 @@ import { StartupPromptOwnerPart } from './startup-prompt-owner-part.js';
 describe('the owner of a start-up prompt claim', () => {
   const record = { incarnationId: 'inc-1', launchToken: 'launch-1', launchAgent: 'opencode' };
   const owner = (pty: typeof record | undefined, firstInputAt?: number) =>
-    new StartupPromptOwnerPart({ getPtyRecord: () => pty, terminalRunFacts: { get: () => (firstInputAt === undefined ? undefined : { firstInputAt }) } }).readOpenCodeStartupPromptOwner('pty-1', 'inc-1', 'launch-1');
+    new StartupPromptOwnerPart({ getPtyRecord: () => pty, terminalRunFacts: { read: () => ({ firstUserInputAt: firstInputAt ?? null }) } }).readOpenCodeStartupPromptOwner('pty-1', 'inc-1', 'launch-1');
 
   it.each([
     ['the launch is not recorded yet', undefined, undefined, 'pending'],

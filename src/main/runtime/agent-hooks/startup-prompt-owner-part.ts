@@ -11,7 +11,7 @@ export type StartupPromptOwnerAnswer = 'pending' | null | { readonly freshSpawn:
 /** The runtime's members the owner reads. */
 export interface StartupPromptOwnerSources {
   getPtyRecord(ptyId: string): { readonly incarnationId: string | null; readonly launchToken: string | null; readonly launchAgent: string | null } | undefined;
-  readonly terminalRunFacts: { get(ptyId: string): { readonly firstInputAt?: number } | undefined };
+  readonly terminalRunFacts: { read(ptyId: string, incarnationId: string): { readonly firstUserInputAt: number | null } };
 }
 
 const OPENCODE_AGENTS: ReadonlySet<string> = new Set(['opencode', 'opencode2']);
@@ -25,6 +25,6 @@ export class StartupPromptOwnerPart {
     const record = this.runtime.getPtyRecord(ptyId);
     if (!record || record.launchToken === null) return 'pending';
     if (record.launchToken !== launchToken || record.incarnationId !== incarnationId || !OPENCODE_AGENTS.has(record.launchAgent ?? '')) return null;
-    return { freshSpawn: true, firstUserInputAt: this.runtime.terminalRunFacts.get(ptyId)?.firstInputAt ?? null };
+    return { freshSpawn: true, firstUserInputAt: this.runtime.terminalRunFacts.read(ptyId, incarnationId).firstUserInputAt };
   }
 }

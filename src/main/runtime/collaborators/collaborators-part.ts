@@ -5,10 +5,12 @@ import type { LazyRuntimeSkillCommands } from '../commands/lazy-skill-commands.j
 import { lazyRuntimeModule } from '../commands/lazy-command-module.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { WindowGraphPart } from '../graph/window-graph-part.js';
-import { NativeChatDraftResolutions } from '../events/native-chat-draft-resolutions.js';
+import { NativeChatDraftResolutions, nativeChatDraftOwner } from '../events/native-chat-draft-resolutions.js';
 import { RuntimeClientEvents } from '../events/runtime-client-events.js';
+import { makeDecorativeTitleGateKey } from '../output/title-gate.js';
 import { partId } from '../parts/index.js';
 import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
+import type { TerminalHandleRecord } from '../terminals/terminal-identity-graph.js';
 import type { TrackedPty } from '../terminals/tracked-pty.js';
 import { ResolvedWorktrees } from './resolved-worktrees.js';
 import { WorktreeLifecycleEvents } from './worktree-lifecycle-events.js';
@@ -89,14 +91,20 @@ export class CollaboratorsPart {
       },
     ]);
     this.clientEvents = new RuntimeClientEvents({
+      makeTitleGateKey: makeDecorativeTitleGateKey,
       onConsumerAvailabilityChanged: () => runtime.recomputeTerminalSideEffectConsumerAvailability(),
     });
     this.nativeChatDraftResolutions = new NativeChatDraftResolutions({
+      resolveOwner: (handle) => {
+        const live = runtime.getLivePtyForHandle(handle) as { readonly record: TerminalHandleRecord; readonly pty: Parameters<typeof nativeChatDraftOwner>[1] } | null;
+        return nativeChatDraftOwner(live?.record ?? null, live?.pty ?? null);
+      },
       listMobileSnapshots: () => sessionTabs.mobileSessionTabsByWorktree,
+      setMobileSnapshot: (worktreeId, snapshot) => sessionTabs.mobileSessionTabsByWorktree.set(worktreeId, snapshot),
       scheduleMobileSnapshot: (worktreeId) => sessionTabs.mobileSessionTabsNotifyCoalescer.schedule(worktreeId),
-      notifyResolved: (tabId, text) => {
-        this.notifier?.nativeChatLaunchDraftResolved?.(tabId, text);
-        this.clientEvents.emit({ type: 'nativeChatLaunchDraftResolved', tabId, text });
+      notifyResolved: (tabId, payload, event) => {
+        this.notifier?.nativeChatLaunchDraftResolved?.(tabId, payload);
+        this.clientEvents.emit(event);
       },
     });
     this.terminalList = lazyRuntimeModule('runtime-terminal-list', [

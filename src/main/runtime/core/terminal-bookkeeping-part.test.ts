@@ -134,6 +134,21 @@ describe('the graph reload lifecycle', () => {
     expect(records.map((record) => record.message)).toEqual(['[runtime-graph] reload revision=1 window=3 outcome=timeout durationMs=15000']);
   });
 
+  it('reports a reload that never settles as timed out after 15 s and runs its time-out handling once', () => {
+    vi.useFakeTimers();
+    const settled: GraphReloadSettlement[] = [];
+    const timeouts: [number, number | null][] = [];
+    const lifecycle = new GraphReloadLifecycle({ timeoutMs: 15_000, onSettled: (s) => settled.push(s), onTimeout: (revision, windowId) => timeouts.push([revision, windowId]) });
+    const revision = lifecycle.begin(7);
+    vi.advanceTimersByTime(14_999);
+    expect(timeouts).toEqual([]);
+    vi.advanceTimersByTime(1);
+    vi.advanceTimersByTime(60_000);
+    expect(timeouts).toEqual([[revision, 7]]);
+    expect(settled).toEqual([{ revision, windowId: 7, outcome: 'timeout', durationMs: 15_000 }]);
+    expect(lifecycle.settleActive('success')).toBe(false);
+  });
+
   it('cancels a superseded revision, whose timer then changes and logs nothing', () => {
     vi.useFakeTimers();
     const settled: GraphReloadSettlement[] = [];

@@ -12,7 +12,7 @@ import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import { MailPointerRepointScheduler } from '../mail/mail-pointer-repoint-scheduler.js';
 import { IntentionalPtyStops } from '../terminals/intentional-pty-stops.js';
 import { PROVIDER_CANNOT_SETTLE, type PtyController, type PtyWriteSettlement } from '../../terminal/pty-controller.js';
-import { TerminalRunFacts } from '../terminals/terminal-run-facts.js';
+import { TerminalRunFacts, type SpawnCommitResult } from '../terminals/terminal-run-facts.js';
 import { TerminalWaiters, type TerminalWaiter } from '../terminals/terminal-waiters.js';
 import type { HandleReplacementFence } from '../../../shared/rpc/terminal-handle.js';
 import type { TrackedPty } from '../terminals/tracked-pty.js';
@@ -135,9 +135,10 @@ export class TerminalBookkeepingPart {
     return agent !== null && isKnownAgentId(agent) ? agent : null;
   }
 
-  noteTerminalSpawnCommit(pty: TrackedPty, facts: Readonly<Record<string, unknown>>): void {
-    this.terminalRunFacts.recordSpawnCommit(pty, facts);
-    this.intentionalPtyStops.noteSpawnCommit(pty.id);
+  /** A spawn committed: a new process life of the PTY begins, unless a re-attach continues the old one. */
+  noteTerminalSpawnCommit(result: SpawnCommitResult, splitSource?: string): void {
+    this.terminalRunFacts.recordSpawnCommit(result, splitSource);
+    this.intentionalPtyStops.noteSpawnCommit(result.id);
   }
 
   /** The tracked PTY record of the terminal graph. */

@@ -8,88 +8,95 @@ export interface RuntimeClientEvent {
 }
 
 export interface ClientEventListenerOptions {
-  /** Whether this listener consumes terminal side-effect facts (only those count as consumers). */
+  /** False leaves the listener out of terminal side effects; every other listener consumes them. */
   readonly consumesTerminalSideEffects?: boolean;
 }
 
 export interface RuntimeClientEventsOptions {
-  readonly makeTitleGateKey?: (...args: unknown[]) => string;
-  /** Told whenever a consumer listener comes or goes. */
+  /** The key under which two titles (raw, normalised) count as the same for a listener. */
+  readonly makeTitleGateKey?: (rawTitle: string, normalizedTitle: string) => string;
+  /** Told whenever a listener comes or goes. */
   readonly onConsumerAvailabilityChanged?: () => void;
 }
 
+type Listener = (event: RuntimeClientEvent) => void;
+type Fact = Readonly<Record<string, unknown>>;
+
+/** The one heavy event: facts read from a terminal's output, for the listeners that consume them. */
+export const TERMINAL_SIDE_EFFECTS_EVENT = 'terminalSideEffects';
+
 const log = createLogger('runtime');
 
-/** Fans the runtime's client events out to listeners; a throwing listener does not stop the others. */
+/**
+ * The runtime's client event bus: every event reaches every listener, in the order they came; a
+ * listener that throws is logged and the others still run. Terminal side effects reach only the
+ * listeners that consume them, and each of those hears a terminal's title once until it changes.
+ */
 export class RuntimeClientEvents {
-  private readonly listeners = new Map<(event: RuntimeClientEvent) => void, ClientEventListenerOptions>();
-  /** Per side-effect listener, the gate key of the last title fact it was sent, by PTY id. */
-  private readonly titleGates = new Map<(event: RuntimeClientEvent) => void, Map<string, string>>();
+  private readonly listeners = new Set<Listener>();
+  private readonly excluded = new Set<Listener>();
+  /** Per consuming listener, the gate key of the last title it was sent, by PTY id. */
+  private readonly titleGates = new Map<Listener, Map<string, string>>();
+  private readonly makeTitleGateKey: (rawTitle: string, normalizedTitle: string) => string;
 
-  constructor(private readonly options: RuntimeClientEventsOptions = {}) {}
+  constructor(private readonly options: RuntimeClientEventsOptions = {}) {
+    this.makeTitleGateKey = options.makeTitleGateKey ?? ((raw, normalized) => JSON.stringify([raw, normalized]));
+  }
 
-  on(listener: (event: RuntimeClientEvent) => void, options: ClientEventListenerOptions = {}): Disposable {
-    this.listeners.set(listener, options);
-    if (options.consumesTerminalSideEffects) this.options.onConsumerAvailabilityChanged?.();
+  on(listener: Listener, options: ClientEventListenerOptions = {}): Disposable {
+    this.listeners.add(listener);
+    if (options.consumesTerminalSideEffects === false) this.excluded.add(listener);
+    else this.titleGates.set(listener, new Map());
+    this.options.onConsumerAvailabilityChanged?.();
     return toDisposable(() => {
-      const had = this.listeners.get(listener);
       if (!this.listeners.delete(listener)) return;
+      this.excluded.delete(listener);
       this.titleGates.delete(listener);
-      if (had?.consumesTerminalSideEffects) this.options.onConsumerAvailabilityChanged?.();
+      this.options.onConsumerAvailabilityChanged?.();
     });
   }
 
   emit(event: RuntimeClientEvent): void {
-    for (const listener of [...this.listeners.keys()]) {
+    const sideEffects = event.type === TERMINAL_SIDE_EFFECTS_EVENT;
+    for (const listener of [...this.listeners]) {
+      const delivered = sideEffects ? this.#sideEffectsFor(listener, event) : event;
+      if (delivered === null) continue;
       try {
-        listener(event);
+        listener(delivered);
       } catch (error) {
-        log.warn(`client event listener threw on ${event.type}:`, error);
+        log.warn(`client-event listener threw on ${event.type}:`, error);
       }
     }
   }
 
-  /**
-   * A terminal's side-effect batch, to the listeners that consume side effects: each gets the
-   * title facts whose gate key differs from the last one it was sent for that terminal, and no
-   * batch that this leaves empty.
-   */
-  emitTerminalSideEffects(batch: { readonly ptyId: string; readonly facts: readonly Readonly<Record<string, unknown>>[] }, titleGateKeyOf: (fact: Readonly<Record<string, unknown>>) => string | null): void {
-    for (const [listener, options] of [...this.listeners]) {
-      if (!options.consumesTerminalSideEffects) continue;
-      let gates = this.titleGates.get(listener);
-      if (!gates) {
-        gates = new Map();
-        this.titleGates.set(listener, gates);
-      }
-      const facts = batch.facts.filter((fact) => {
-        const key = fact.kind === 'title' ? titleGateKeyOf(fact) : null;
-        if (key === null) return true;
-        if (gates!.get(batch.ptyId) === key) return false;
-        gates!.set(batch.ptyId, key);
-        return true;
-      });
-      if (facts.length === 0) continue;
-      try {
-        listener({ type: 'terminalSideEffects', batch: { ...batch, facts } });
-      } catch (error) {
-        log.warn('client event listener threw on terminalSideEffects:', error);
-      }
-    }
-  }
-
-  /** Forgets the title keys sent for a terminal whose title tracking ended. */
-  clearTerminalTitleGates(ptyId: string): void {
+  /** Forgets the titles sent for a PTY whose title tracking ended. */
+  clearPtyTitleGate(ptyId: string): void {
     for (const gates of this.titleGates.values()) gates.delete(ptyId);
   }
 
   countTerminalSideEffectConsumers(): number {
-    let count = 0;
-    for (const options of this.listeners.values()) if (options.consumesTerminalSideEffects) count += 1;
-    return count;
+    return this.listeners.size - this.excluded.size;
   }
 
   listenerCount(): number {
     return this.listeners.size;
+  }
+
+  /** The event as one listener gets it: the event itself, a copy with fewer facts, or nothing. */
+  #sideEffectsFor(listener: Listener, event: RuntimeClientEvent): RuntimeClientEvent | null {
+    const gates = this.titleGates.get(listener);
+    if (!gates) return null;
+    const batch = event.batch as { readonly ptyId: string; readonly facts: readonly Fact[] } | undefined;
+    if (!batch || !Array.isArray(batch.facts)) return event;
+    const facts = batch.facts.filter((fact) => {
+      if (fact.kind !== 'title') return true;
+      const key = this.makeTitleGateKey(String(fact.rawTitle ?? ''), String(fact.normalizedTitle ?? ''));
+      if (gates.get(batch.ptyId) === key) return false;
+      gates.set(batch.ptyId, key);
+      return true;
+    });
+    if (facts.length === 0) return null;
+    if (facts.length === batch.facts.length) return event;
+    return { ...event, batch: { ...batch, facts } };
   }
 }

@@ -1,7 +1,11 @@
-/** Delay before pending messages are repointed at a terminal handle. */
+/** Delay before the pending mail of a mailbox is pointed at its current terminal again. */
 export const MAIL_POINTER_REPOINT_DELAY_MS = 2_000;
 
-/** At most one pending repoint per terminal handle; the timer never holds the process. */
+/**
+ * Asks, once per mailbox handle and a delay later, for the pending mail of a mailbox to be pointed
+ * at its current terminal again: a second request inside the delay does not restart it. The timers
+ * never keep the process alive.
+ */
 export class MailPointerRepointScheduler {
   private readonly timers = new Map<string, NodeJS.Timeout>();
 
@@ -10,6 +14,7 @@ export class MailPointerRepointScheduler {
   schedule(handle: string): void {
     if (this.timers.has(handle)) return;
     const timer = setTimeout(() => {
+      if (this.timers.get(handle) !== timer) return;
       this.timers.delete(handle);
       this.repoint(handle);
     }, this.delayMs);
@@ -17,8 +22,8 @@ export class MailPointerRepointScheduler {
     this.timers.set(handle, timer);
   }
 
-  isScheduled(handle: string): boolean {
-    return this.timers.has(handle);
+  get pendingCount(): number {
+    return this.timers.size;
   }
 
   clear(): void {

@@ -6,7 +6,6 @@ import type { WindowGraphPart } from '../graph/window-graph-part.js';
 import { partId } from '../parts/index.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import type { PtyOutputPart } from './pty-output-part.js';
-import { makeDecorativeTitleGateKey } from './title-gate.js';
 
 /**
  * What happens in a terminal besides its text, as facts for the side-effect consumers: the main
@@ -132,9 +131,7 @@ export class TerminalSideEffectsPart {
         log.error('terminal side-effect listener threw', { ptyId, error });
       }
     }
-    const gateKey = (fact: Readonly<Record<string, unknown>>) =>
-      typeof fact.rawTitle === 'string' && typeof fact.normalizedTitle === 'string' ? makeDecorativeTitleGateKey(fact.rawTitle, fact.normalizedTitle) : null;
-    this.collaborators.clientEvents.emitTerminalSideEffects(batch as unknown as { ptyId: string; facts: readonly Readonly<Record<string, unknown>>[] }, gateKey);
+    this.collaborators.clientEvents.emit({ type: 'terminalSideEffects', batch });
   }
 
   /**
@@ -186,7 +183,7 @@ export class TerminalSideEffectsPart {
   /** A PTY whose title tracking ended: its chunk window and the listeners' title keys go. */
   disposeTerminalSideEffects(ptyId: string): void {
     this.#chunks.delete(ptyId);
-    this.collaborators.clientEvents.clearTerminalTitleGates(ptyId);
+    this.collaborators.clientEvents.clearPtyTitleGate(ptyId);
   }
 
   /** Where a PTY shows: its first leaf, else the pane its record holds. */
