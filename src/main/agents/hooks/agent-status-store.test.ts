@@ -39,7 +39,7 @@ describe('a pane asleep with its terminal', () => {
     expect(store.getStatusSnapshotForPane(PANE)).toEqual([]);
   });
 
-  it('whose stop failed, or whose state is cleared, sleeps no more', () => {
+  it('whose stop failed, whose state is cleared or whose worktree went, sleeps no more', () => {
     const { store } = storeWith();
     store.ingestHookReport(report('pty-1', { event: 'Stop' }));
     store.recordPaneSleep(PANE, 'pty-1', null);
@@ -56,6 +56,11 @@ describe('a pane asleep with its terminal', () => {
     expect(store.settleExitProofForSleep(PANE)).toBe(true);
     store.clearPaneState(PANE, { forgetAgentExit: true });
     expect(store.settleExitProofForSleep(PANE)).toBe(false);
+
+    // A pane whose worktree goes sleeps no more either.
+    store.recordPaneSleep(PANE, 'pty-4', null);
+    store.dropStatusEntriesForRemovedWorktree('wt', [PANE]);
+    expect(store.paneSleepOf(PANE)).toBeNull();
   });
 });
 

@@ -314,7 +314,10 @@ export class AgentStatusStore {
 
   /** Drops the rows of panes of a removed worktree (its pane keys, as the caller knows them). */
   dropStatusEntriesForRemovedWorktree(_worktreeId: unknown, paneKeys: readonly string[] = []): void {
-    for (const paneKey of paneKeys) this.#remove(paneKey);
+    for (const paneKey of paneKeys) {
+      this.#sleeps.delete(paneKey);
+      this.#remove(paneKey);
+    }
   }
 
   /** The PTY a pane went to sleep with, or null. */
