@@ -86,6 +86,14 @@ async function harness(): Promise<Harness> {
   return h;
 }
 
+/** The runtime's controller as start-up installs it, taken off again after the test. */
+function installController(h: Harness) {
+  const lifetime = new Lifetime();
+  cleanups.push(() => lifetime.dispose());
+  const controller = installSpawnServices({ runtime: h.runtime, store: null, userDataPath: scratch, isPackaged: false, servesWithoutWindow: () => false, lifetime });
+  return controller as typeof controller & { stopAndWait(ptyId: string): Promise<boolean>; getPtyStopProof(ptyId: string): unknown };
+}
+
 type DataMessage = { id: string; data: string; rawLength?: number };
 
 function dataOf(renderer: ScriptedRenderer, id: string): DataMessage[] {
@@ -249,9 +257,7 @@ describe('registration and writes', () => {
 
   it('a window registration keeps the controller start-up installed on the runtime', async () => {
     const h = await harness();
-    const lifetime = new Lifetime();
-    cleanups.push(() => lifetime.dispose());
-    const controller = installSpawnServices({ runtime: h.runtime, store: null, userDataPath: scratch, isPackaged: false, servesWithoutWindow: () => false, lifetime });
+    const controller = installController(h);
     h.register();
     expect(h.runtime.ptyController).toBe(controller);
   });
@@ -285,6 +291,21 @@ describe('registration and writes', () => {
     expect(processExists(pid)).toBe(true);
     await h.renderer.invoke('pty:kill', { id });
     await waitForValue(() => !processExists(pid), 'the stopped process');
+    await waitForValue(() => h.renderer.messages('pty:exit').length > 0, 'the exit');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(h.renderer.messages('pty:exit').filter(([payload]) => (payload as { id: string }).id === id)).toHaveLength(1);
+  });
+
+  it('the runtime\'s stop of a terminal the page shows answers once the exit is seen, and the page gets one pty:exit', async () => {
+    const h = await harness();
+    const controller = installController(h);
+    h.register();
+    h.renderer.send('pty:rendererDispatcherReady');
+    const id = await h.spawn('exec sleep 1000');
+    const pid = (await h.adapter.listProcesses()).find((entry) => entry.id === id)!.rootProcessId!;
+    expect(await controller.stopAndWait(id)).toBe(true);
+    expect(processExists(pid)).toBe(false);
+    expect(controller.getPtyStopProof(id)).toMatchObject({ source: 'exit-observed' });
     await waitForValue(() => h.renderer.messages('pty:exit').length > 0, 'the exit');
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(h.renderer.messages('pty:exit').filter(([payload]) => (payload as { id: string }).id === id)).toHaveLength(1);
