@@ -125,6 +125,17 @@ describe.skipIf(!hasXvfb)('agent status hooks under a real serve', () => {
     }
   }, 60_000);
 
+  it('forgets what Claude reported once it ends its session and its terminal\'s shell is alone again', async () => {
+    const created = await ulvo.run('terminal', 'create', '--agent', 'claude');
+    const handle = created.stdout.trim();
+    await ulvo.readShows(handle, 'claude ready with 2 plugin folders');
+    expect((await ulvo.run('terminal', 'send', handle, 'UserPromptSubmit', '--enter')).code).toBe(0);
+    await waitForValue(async () => (await listedState(handle)) === 'running (working)', 'working from Claude\'s hooks', STATUS_SHOWN_MS);
+    expect((await ulvo.run('terminal', 'send', handle, 'SessionEnd', '--enter')).code).toBe(0);
+    await ulvo.readShows(handle, 'hooked SessionEnd 1');
+    await waitForValue(async () => (await listedState(handle)) === 'running', 'the ended agent\'s status gone', STATUS_SHOWN_MS);
+  }, 60_000);
+
   it('after a kill -9 of serve, a terminal the daemon kept reports with its own token; an exited terminal is refused', async () => {
     const kept = await startAgent();
     const ended = await startAgent();

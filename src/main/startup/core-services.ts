@@ -16,6 +16,8 @@ import { mainProcessState } from './main-process-state.js';
 import { createRendererCheckpoint, type CheckpointStore } from './window/renderer-checkpoint.js';
 import { createRuntime } from './runtime-assembly.js';
 import { installSpawnServices } from '../terminal/spawn/spawn-services.js';
+import { installPtyTeardownCollaborators } from '../terminal/delivery/pty-state-teardown.js';
+import { ptyPaneBinding } from '../window/pty-pane-binding.js';
 import { folderWorkspaceSpawnChecks, type FolderPathStore } from '../workspaces/folder-workspace-paths.js';
 import type { PaneBindingStore } from '../terminal/spawn/pane-ownership.js';
 import type { SpawnRuntime } from '../terminal/spawn/spawn-types.js';
@@ -129,6 +131,9 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
     workspaceChecks: folderWorkspaceSpawnChecks(store as FolderPathStore | null),
     lifetime,
   });
+  // An ended terminal's teardown forgets its pane binding and the hook server's state of its pane.
+  installPtyTeardownCollaborators({ paneBinding: ptyPaneBinding, hookState: agentHooks.store });
+  lifetime.add('pty teardown collaborators', () => installPtyTeardownCollaborators({}));
   core.rendererCheckpoint = createRendererCheckpoint(store as CheckpointStore);
   const automations = createAutomationService({
     store,

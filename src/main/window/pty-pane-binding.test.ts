@@ -9,12 +9,15 @@ afterEach(() => {
 });
 
 describe('the PTY and pane key map', () => {
-  it('keeps one partner on each side: a PTY that moves leaves its pane, a pane that is taken forgets its PTY', () => {
+  it('points a pane to one PTY: a PTY that moves leaves its pane, and one whose pane was taken still knows it until unbound', () => {
     expect(bindPtyToPaneKey('pty-a', `  tab-1:${LEAF_1} `)).toBe(`tab-1:${LEAF_1}`);
     expect(bindPtyToPaneKey('pty-a', `tab-1:${LEAF_2}`)).toBe(`tab-1:${LEAF_2}`);
     expect(ptyOfPaneKey(`tab-1:${LEAF_1}`)).toBeNull();
     expect(bindPtyToPaneKey('pty-b', `tab-1:${LEAF_2}`)).toBe(`tab-1:${LEAF_2}`);
-    expect([paneKeyOfPty('pty-a'), paneKeyOfPty('pty-b'), ptyOfPaneKey(`tab-1:${LEAF_2}`)]).toEqual([null, `tab-1:${LEAF_2}`, 'pty-b']);
+    expect([paneKeyOfPty('pty-a'), paneKeyOfPty('pty-b'), ptyOfPaneKey(`tab-1:${LEAF_2}`)]).toEqual([`tab-1:${LEAF_2}`, `tab-1:${LEAF_2}`, 'pty-b']);
+    // The older PTY's end does not take the pane from the newer one.
+    unbindPty('pty-a');
+    expect([paneKeyOfPty('pty-a'), ptyOfPaneKey(`tab-1:${LEAF_2}`)]).toEqual([null, 'pty-b']);
   });
 
   it('answers null and changes nothing for a key that is not a pane key', () => {

@@ -1,9 +1,11 @@
 import { parsePaneKey } from '../../shared/panes/stable-pane-ids.js';
 
 /**
- * The two-way map between PTY ids and the pane keys ("tabId:leafId") their terminals show in. Each
- * side has at most one partner: binding a PTY to a pane drops the PTY's earlier pane (when that
- * pane still pointed to it) and the pane's earlier PTY.
+ * The two-way map between PTY ids and the pane keys ("tabId:leafId") their terminals show in. A
+ * pane points to one PTY: binding a PTY to a pane drops the PTY's earlier pane (when that pane
+ * still pointed to it). A PTY whose pane a newer PTY took keeps its own entry until its teardown,
+ * so that the teardown knows the pane is no longer its own and leaves the pane's state to the
+ * newer PTY.
  */
 
 const paneKeyByPty = new Map<string, string>();
@@ -15,8 +17,6 @@ export function bindPtyToPaneKey(ptyId: string, paneKey: string): string | null 
   if (!parsePaneKey(key)) return null;
   const previousKey = paneKeyByPty.get(ptyId);
   if (previousKey !== undefined && ptyByPaneKey.get(previousKey) === ptyId) ptyByPaneKey.delete(previousKey);
-  const previousPty = ptyByPaneKey.get(key);
-  if (previousPty !== undefined && paneKeyByPty.get(previousPty) === key) paneKeyByPty.delete(previousPty);
   paneKeyByPty.set(ptyId, key);
   ptyByPaneKey.set(key, ptyId);
   return key;
@@ -36,3 +36,6 @@ export function unbindPty(ptyId: string): void {
   paneKeyByPty.delete(ptyId);
   if (key !== undefined && ptyByPaneKey.get(key) === ptyId) ptyByPaneKey.delete(key);
 }
+
+/** The binding as the terminal layer's spawns and teardown use it. */
+export const ptyPaneBinding = { bindPtyToPaneKey, paneKeyOfPty, ptyOfPaneKey, unbindPty } as const;

@@ -63,6 +63,26 @@ export interface TerminalPaneLifecycle {
   confirmProcessExit?(paneKey: string, agent?: string | null): Promise<boolean | null>;
 }
 
+/** A pane that went to sleep with a PTY: its state outlives that PTY's end. */
+export interface PaneSleepRecord {
+  readonly ptyId: string;
+  readonly incarnationId: string | null;
+}
+
+/** Events with which an agent says its session ended: the store then checks that its process really did. */
+const SESSION_END_EVENTS: ReadonlySet<string> = new Set(['SessionEnd']);
+
+/**
+ * How long the store waits before each check that an agent which said it ended has gone: the agent
+ * reports before it exits, so the first checks may still see it.
+ */
+export const SESSION_END_CHECK_DELAYS_MS: readonly number[] = [250, 500, 1_000, 2_000, 4_000];
+
+export interface AgentStatusStoreOptions {
+  /** Waits between the checks of an agent's end (tests run them at once). */
+  readonly wait?: (ms: number) => Promise<void>;
+}
+
 const STATE_OF_STATUS: Readonly<Record<AgentHookStatus, AgentStatusState>> = { working: 'working', permission: 'blocked', question: 'blocked', idle: 'idle' };
 const STATUS_OF_STATE: Readonly<Record<string, AgentHookStatus>> = { working: 'working', blocked: 'permission', waiting: 'permission', idle: 'idle', done: 'idle' };
 
@@ -88,6 +108,7 @@ export class AgentStatusStore {
   readonly #rows = new Map<string, AgentStatusRow>();
   /** Panes whose process was seen to end, with the row they held. */
   readonly #ended = new Set<string>();
+  readonly #sleeps = new Map<string, PaneSleepRecord>();
   readonly #mutationListeners = new Set<Listener<StatusRowMutation>>();
   readonly #reportListeners = new Set<Listener<AgentStatusRow>>();
   #lifecycle: TerminalPaneLifecycle | null = null;
@@ -96,6 +117,7 @@ export class AgentStatusStore {
   constructor(
     private readonly authorities: () => TerminalHookAuthorities | null = () => null,
     private readonly now: () => number = Date.now,
+    private readonly options: AgentStatusStoreOptions = {},
   ) {
     this.#startedAt = now();
   }
@@ -118,6 +140,26 @@ export class AgentStatusStore {
     return this.#askLifecycle('confirmProcessExit', paneKey, agent);
   }
 
+  /**
+   * An agent said its session ended: once the terminal layer confirms that its process is gone
+   * (the pane's shell alone, its launch unchanged), the pane's row goes and its end is remembered.
+   * A row that another terminal wrote meanwhile, or a pane that never confirms, stays as it is.
+   */
+  async #confirmSessionEnd(paneKey: string, ptyId: string, agent: string): Promise<void> {
+    const wait = this.options.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref?.()));
+    for (const delay of SESSION_END_CHECK_DELAYS_MS) {
+      await wait(delay);
+      if (this.#rows.get(paneKey)?.ptyId !== ptyId) return;
+      const ended = await this.confirmPaneProcessExit(paneKey, agent);
+      if (this.#rows.get(paneKey)?.ptyId !== ptyId) return;
+      if (ended === true) {
+        this.reconcileEndedProcessForPaneKeys([paneKey]);
+        return;
+      }
+      if (ended === null) return;
+    }
+  }
+
   async #askLifecycle(question: 'confirmShellAlone' | 'confirmProcessExit', paneKey: string, agent?: string | null): Promise<boolean | null> {
     const lifecycle = this.#lifecycle;
     if (!lifecycle?.[question]) return false;
@@ -138,6 +180,7 @@ export class AgentStatusStore {
     // one from before a restart must have been found again.
     const owns = this.#lifecycle?.ownsProcess(terminal.paneKey, terminal.ptyId, terminal.incarnationId);
     if (owns === false || (owns === null && terminal.mintedAt < this.#startedAt)) return false;
+    if (body.event !== undefined && SESSION_END_EVENTS.has(body.event)) void this.#confirmSessionEnd(terminal.paneKey, terminal.ptyId, report.agent);
     const status = statusOfReport(body);
     const before = this.#rows.get(terminal.paneKey) ?? null;
     const session = body.providerSessionId ? { id: body.providerSessionId, transcriptPath: body.transcriptPath ?? null } : null;
@@ -248,11 +291,15 @@ export class AgentStatusStore {
     }
   }
 
-  /** A terminal's exit was confirmed: its tokens are revoked and the rows it reported go. */
+  /**
+   * A terminal's exit was confirmed: its tokens are revoked and the rows it reported go, except
+   * the row of a pane asleep with it (that agent goes on when the pane wakes).
+   */
   retireProcessAuthority(ptyId: string, incarnationId?: string | null): void {
     this.authorities()?.retire(ptyId, incarnationId ?? null);
     for (const row of [...this.#rows.values()]) {
       if (row.ptyId !== ptyId || (incarnationId && row.incarnationId && row.incarnationId !== incarnationId)) continue;
+      if (this.#sleeps.get(row.paneKey)?.ptyId === ptyId) continue;
       this.#ended.add(row.paneKey);
       this.#remove(row.paneKey);
     }
@@ -267,7 +314,35 @@ export class AgentStatusStore {
 
   /** Drops the rows of panes of a removed worktree (its pane keys, as the caller knows them). */
   dropStatusEntriesForRemovedWorktree(_worktreeId: unknown, paneKeys: readonly string[] = []): void {
-    for (const paneKey of paneKeys) this.#remove(paneKey);
+    for (const paneKey of paneKeys) {
+      this.#sleeps.delete(paneKey);
+      this.#remove(paneKey);
+    }
+  }
+
+  /** The PTY a pane went to sleep with, or null. */
+  paneSleepOf(paneKey: string): PaneSleepRecord | null {
+    return this.#sleeps.get(paneKey) ?? null;
+  }
+
+  /** The pane goes to sleep with this PTY: its row and end outlive that PTY's exit. */
+  recordPaneSleep(paneKey: string, ptyId: string, incarnationId: string | null): void {
+    this.#sleeps.set(paneKey, { ptyId, incarnationId });
+  }
+
+  /** The pane's sleep with this PTY did not happen (its stop failed). */
+  forgetPaneSleep(paneKey: string, ptyId: string): void {
+    if (this.#sleeps.get(paneKey)?.ptyId === ptyId) this.#sleeps.delete(paneKey);
+  }
+
+  /** Rows are kept under the pane's own key: the store holds no other keys of a PTY's pane to clear. */
+  clearPaneKeyAliasesForPty(_ptyId: string, _clearsStableKey: (aliasKey: string) => boolean): void {}
+
+  /** The pane's PTY ended and the pane does not sleep with it: its row and sleep go (and its end, when asked). */
+  clearPaneState(paneKey: string, options: { readonly forgetAgentExit: boolean }): void {
+    this.#sleeps.delete(paneKey);
+    this.#remove(paneKey);
+    if (options.forgetAgentExit) this.#ended.delete(paneKey);
   }
 
   /** Calls the listener with {before, after} of every row change; answers the unsubscribe. */
@@ -284,6 +359,9 @@ export class AgentStatusStore {
 
   #put(row: AgentStatusRow): void {
     const before = this.#rows.get(row.paneKey) ?? null;
+    // Another terminal reporting in a sleeping pane is the pane awake again.
+    const sleep = this.#sleeps.get(row.paneKey);
+    if (sleep && sleep.ptyId !== row.ptyId) this.#sleeps.delete(row.paneKey);
     this.#rows.set(row.paneKey, row);
     this.#ended.delete(row.paneKey);
     notify(this.#mutationListeners, { before, after: row });

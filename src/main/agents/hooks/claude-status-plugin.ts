@@ -13,7 +13,7 @@ import { writeIfChanged } from './config-overlay.js';
 
 export const CLAUDE_STATUS_PLUGIN_NAME = 'ulvo-status';
 /** The Claude hook events reported; their status is the server's reading of the event. */
-export const CLAUDE_STATUS_EVENTS: readonly string[] = ['SessionStart', 'UserPromptSubmit', 'PreToolUse', 'PostToolUse', 'PermissionRequest', 'Stop'];
+export const CLAUDE_STATUS_EVENTS: readonly string[] = ['SessionStart', 'UserPromptSubmit', 'PreToolUse', 'PostToolUse', 'PermissionRequest', 'Stop', 'SessionEnd'];
 
 function reporterSource(): string {
   return `// Written by Ulvo: reports one Claude hook event to the Ulvo terminal it runs in.

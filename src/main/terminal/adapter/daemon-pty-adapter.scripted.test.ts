@@ -660,6 +660,14 @@ describe('a listing of the daemon that is too long', () => {
     expect(await adapter.listProcesses()).toHaveLength(4096);
     expect(adapter.ptyInventory.has('wt@@s0')).toBe(true);
   });
+
+  it('fails on a session whose root process id is 0 and commits nothing', async () => {
+    const daemon = await scripted();
+    daemon.handle('listSessions', () => ({ sessions: [{ sessionId: 'wt@@s1', isAlive: true, cols: 80, rows: 24, pid: 101 }, { sessionId: 'wt@@s2', isAlive: true, cols: 80, rows: 24, pid: 0 }], liveRelays: 0 }));
+    const adapter = adapterOn(daemon);
+    await expect(adapter.listProcesses()).rejects.toThrow();
+    expect(adapter.ptyInventory.has('wt@@s1')).toBe(false);
+  });
 });
 
 describe('a stale daemon before a new terminal', () => {

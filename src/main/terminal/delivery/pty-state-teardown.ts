@@ -20,6 +20,8 @@ export interface PaneBindingPort {
   ptyOfPaneKey(paneKey: string): string | null;
   /** Drops the PTY's binding, and its pane's when the pane still points to it. */
   unbindPty(ptyId: string): void;
+  /** Binds the PTY to the pane key; answers the normalised key, or null for a key that is not valid. */
+  bindPtyToPaneKey?(ptyId: string, paneKey: string): string | null;
 }
 
 /** What the agent hook server keeps of panes. */
@@ -31,6 +33,10 @@ export interface PaneHookStatePort {
   /** Clears the PTY's pane-key aliases; `clearsStableKey` says of each alias key whether its stable pane key goes too. */
   clearPaneKeyAliasesForPty(ptyId: string, clearsStableKey: (aliasKey: string) => boolean): void;
   clearPaneState(paneKey: string, options: { readonly forgetAgentExit: boolean }): void;
+  /** Records that the pane goes to sleep with this PTY (a reversible stop of it is under way). */
+  recordPaneSleep?(paneKey: string, ptyId: string, incarnationId: string | null): void;
+  /** Drops the pane's sleep record when it names this PTY (its reversible stop failed). */
+  forgetPaneSleep?(paneKey: string, ptyId: string): void;
 }
 
 export interface PtyTeardownCollaborators {
@@ -71,6 +77,16 @@ let collaborators: PtyTeardownCollaborators = {};
 /** Gives the teardown the process's pane binding, hook server and owner registry, where they exist. */
 export function installPtyTeardownCollaborators(next: PtyTeardownCollaborators): void {
   collaborators = { ...next };
+}
+
+/** What start-up installed for the teardown (nothing before). */
+export function installedPtyTeardownCollaborators(): PtyTeardownCollaborators {
+  return collaborators;
+}
+
+/** Binds a spawned PTY to its pane through the installed binding; null when none is installed or the key is not valid. */
+export function bindPtyToInstalledPaneKey(ptyId: string, paneKey: string): string | null {
+  return collaborators.paneBinding?.bindPtyToPaneKey?.(ptyId, paneKey) ?? null;
 }
 
 function paneStateKept(ptyId: string, paneKey: string, incarnation: string | null, options: PtyTeardownOptions, deps: PtyTeardownDeps): boolean {

@@ -1,5 +1,5 @@
 import type { PtyDeliveryContext } from '../delivery/delivery-context.js';
-import { teardownPtyStateOf } from '../delivery/pty-state-teardown.js';
+import { bindPtyToInstalledPaneKey, teardownPtyStateOf } from '../delivery/pty-state-teardown.js';
 import type { PtyLayerRuntime } from '../delivery/runtime-port.js';
 import { getLocalPtyProviderStartupPromise, getLocalPtyStartupPromise } from '../local-pty-provider.js';
 import { createLaunchRewrites } from '../spawn/agent-launch/launch-preparation.js';
@@ -42,6 +42,7 @@ export function createPtySpawnServices(input: {
         getLocalPtyProviderStartupPromise,
         trustedTerminalHandleEnv: new Set<string>(),
         launchRewrites: createLaunchRewrites(),
+        bindPtyToPaneKey: bindPtyToInstalledPaneKey,
       };
   return {
     ...base,

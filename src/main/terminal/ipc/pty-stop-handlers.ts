@@ -1,7 +1,7 @@
 import { UlvoError } from '../../../shared/errors.js';
 import type { IpcInvokeHandler } from '../../../platform/shell/index.js';
 import type { PtyDeliveryContext } from '../delivery/delivery-context.js';
-import { teardownPtyStateOf } from '../delivery/pty-state-teardown.js';
+import { installedPtyTeardownCollaborators, teardownPtyStateOf } from '../delivery/pty-state-teardown.js';
 import type { PtyProviderRegistry } from '../spawn/pty-provider-registry.js';
 import { killPty, killPtyFenced, shutdownAndDetectExit, type PtyStopDeps, type StopRuntime, type StoppableProvider } from './pty-stop.js';
 
@@ -65,6 +65,20 @@ export function stopDepsOfContext(context: PtyDeliveryContext, startup?: (hostId
   };
 }
 
+/**
+ * A reversible stop puts the PTY's pane to sleep with it, when the pane still shows it: the hook
+ * server then keeps the pane's state past the PTY's exit. Answers the undo for a stop that failed.
+ */
+function recordPaneSleep(id: string, incarnationId: string | null): (stopped: boolean) => void {
+  const { paneBinding, hookState } = installedPtyTeardownCollaborators();
+  const paneKey = paneBinding?.paneKeyOfPty(id) ?? null;
+  if (!paneKey || paneBinding?.ptyOfPaneKey(paneKey) !== id || !hookState?.recordPaneSleep) return () => undefined;
+  hookState.recordPaneSleep(paneKey, id, incarnationId);
+  return (stopped) => {
+    if (!stopped) hookState.forgetPaneSleep?.(paneKey, id);
+  };
+}
+
 const field = (payload: unknown, name: string): unknown => (typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>)[name] : undefined);
 
 export function registerPtyStopHandlers(ipc: { handle(channel: string, handler: IpcInvokeHandler): void }, deps: PtyStopDeps): void {
@@ -77,12 +91,16 @@ export function registerPtyStopHandlers(ipc: { handle(channel: string, handler: 
     if (keepHistory && typeof id === 'string') runtime?.assertAgentSleepAdmitted?.(id);
     if (typeof id !== 'string' || id === '' || runtime?.isRemoteRuntimePtyId?.(id) === true) throw new InvalidPtyProviderIdError();
     const kind = replaced ? 'replaced' : keepHistory ? 'reversible' : null;
-    const settle = kind ? runtime?.intentionalPtyStops?.mark(id, kind, deps.currentIncarnation(id) ?? null) : undefined;
+    const incarnationId = deps.currentIncarnation(id) ?? null;
+    const settle = kind ? runtime?.intentionalPtyStops?.mark(id, kind, incarnationId) : undefined;
+    const settleSleep = keepHistory ? recordPaneSleep(id, incarnationId) : undefined;
     try {
       await killPty(deps, { id, keepHistory });
       settle?.(true);
+      settleSleep?.(true);
     } catch (error) {
       settle?.(false);
+      settleSleep?.(false);
       runtime?.clearPtyStopRequest?.(id);
       throw error;
     }

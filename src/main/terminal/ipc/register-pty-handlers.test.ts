@@ -3,20 +3,21 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { processExists, startTestDaemon, type TestDaemon } from '../../../../test/support/daemon.js';
-import { openScriptedMainWindow, openScriptedWindow } from '../../../../test/support/scripted-main-window.js';
+import { openScriptedWindow } from '../../../../test/support/scripted-main-window.js';
+import { openDaemonTerminalWindow } from '../../../../test/support/daemon-terminal-window.js';
 import { waitForValue } from '../../../../test/support/wait-for.js';
 import type { ScriptedRenderer, ScriptedRendererHost } from '../../../../test/support/scripted-renderer.js';
 import type { ShellWindow, WindowShell } from '../../../platform/shell/index.js';
 import { captureLogs, type LogRecord } from '../../../shared/logger.js';
 import { AppRuntime } from '../../runtime/app-runtime.js';
-import { DaemonPtyAdapter } from '../adapter/daemon-pty-adapter.js';
+import type { DaemonPtyAdapter } from '../adapter/daemon-pty-adapter.js';
 import type { PtyDeliveryContext } from '../delivery/delivery-context.js';
 import { HiddenRendererGate } from '../delivery/hidden-gate.js';
-import { PtyProviderRegistry, type PtyProvider } from '../spawn/pty-provider-registry.js';
+import type { PtyProviderRegistry, PtyProvider } from '../spawn/pty-provider-registry.js';
 import { createPaneBindingTestStore, sessionWithPanes } from '../../../../test/support/pane-binding-store.js';
 import { installSpawnServices } from '../spawn/spawn-services.js';
 import { Lifetime } from '../../../shared/lifetime.js';
-import { attachPtyIpc, PTY_ONE_WAY_CHANNELS, registerPtyHandlers } from './register-pty-handlers.js';
+import { PTY_ONE_WAY_CHANNELS, registerPtyHandlers } from './register-pty-handlers.js';
 
 const LEAF = '1eaf0000-0000-4000-8000-ec1ab067a497';
 
@@ -56,13 +57,7 @@ interface Harness {
 }
 
 async function harness(): Promise<Harness> {
-  const { shell, renderers, window, renderer, close } = await openScriptedMainWindow();
-  cleanups.push(close);
-  attachPtyIpc(shell.ipc, shell.powerMonitor);
-  const adapter = new DaemonPtyAdapter({ socketPath: daemon.socketPath, tokenPath: daemon.tokenPath, pidPath: daemon.pidPath, runtimeDir: daemon.runtimeDir });
-  cleanups.push(() => adapter.dispose());
-  const registry = new PtyProviderRegistry<PtyProvider>();
-  registry.setLocalProvider(adapter);
+  const { shell, renderers, window, renderer, adapter, registry } = await openDaemonTerminalWindow(daemon, cleanups);
   const runtime = new AppRuntime();
   const gate = new HiddenRendererGate();
   const h: Harness = {
@@ -89,6 +84,14 @@ async function harness(): Promise<Harness> {
   };
   h.register();
   return h;
+}
+
+/** The runtime's controller as start-up installs it, taken off again after the test. */
+function installController(h: Harness) {
+  const lifetime = new Lifetime();
+  cleanups.push(() => lifetime.dispose());
+  const controller = installSpawnServices({ runtime: h.runtime, store: null, userDataPath: scratch, isPackaged: false, servesWithoutWindow: () => false, lifetime });
+  return controller as typeof controller & { stopAndWait(ptyId: string): Promise<boolean>; getPtyStopProof(ptyId: string): unknown };
 }
 
 type DataMessage = { id: string; data: string; rawLength?: number };
@@ -254,9 +257,7 @@ describe('registration and writes', () => {
 
   it('a window registration keeps the controller start-up installed on the runtime', async () => {
     const h = await harness();
-    const lifetime = new Lifetime();
-    cleanups.push(() => lifetime.dispose());
-    const controller = installSpawnServices({ runtime: h.runtime, store: null, userDataPath: scratch, isPackaged: false, servesWithoutWindow: () => false, lifetime });
+    const controller = installController(h);
     h.register();
     expect(h.runtime.ptyController).toBe(controller);
   });
@@ -290,6 +291,21 @@ describe('registration and writes', () => {
     expect(processExists(pid)).toBe(true);
     await h.renderer.invoke('pty:kill', { id });
     await waitForValue(() => !processExists(pid), 'the stopped process');
+    await waitForValue(() => h.renderer.messages('pty:exit').length > 0, 'the exit');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(h.renderer.messages('pty:exit').filter(([payload]) => (payload as { id: string }).id === id)).toHaveLength(1);
+  });
+
+  it('the runtime\'s stop of a terminal the page shows answers once the exit is seen, and the page gets one pty:exit', async () => {
+    const h = await harness();
+    const controller = installController(h);
+    h.register();
+    h.renderer.send('pty:rendererDispatcherReady');
+    const id = await h.spawn('exec sleep 1000');
+    const pid = (await h.adapter.listProcesses()).find((entry) => entry.id === id)!.rootProcessId!;
+    expect(await controller.stopAndWait(id)).toBe(true);
+    expect(processExists(pid)).toBe(false);
+    expect(controller.getPtyStopProof(id)).toMatchObject({ source: 'exit-observed' });
     await waitForValue(() => h.renderer.messages('pty:exit').length > 0, 'the exit');
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(h.renderer.messages('pty:exit').filter(([payload]) => (payload as { id: string }).id === id)).toHaveLength(1);

@@ -10,6 +10,7 @@ import { installPtyController, type RuntimePtyController } from './runtime-pty-c
 import type { PtySpawnDeps, SpawnProvider, SpawnRuntime } from './spawn-types.js';
 import { createStablePaneAdoption } from './stable-pane-adoption.js';
 import { ptyIncarnationTracker } from '../ipc/pty-incarnation-tracker.js';
+import { bindPtyToInstalledPaneKey } from '../delivery/pty-state-teardown.js';
 
 /**
  * The spawn services of the process, built once over the runtime and the `Store`: every spawn,
@@ -59,6 +60,7 @@ export function createSpawnServices(deps: SpawnServicesDeps): PtySpawnDeps {
     servesWithoutWindow: deps.servesWithoutWindow,
     ...(deps.workspaceChecks ?? {}),
     rendererSerializers: ptyIncarnationTracker,
+    bindPtyToPaneKey: bindPtyToInstalledPaneKey,
   };
 }
 

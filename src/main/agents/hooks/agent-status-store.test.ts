@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest';
+import type { AgentHookReport } from './agent-hook-server.js';
+import { AgentStatusStore, SESSION_END_CHECK_DELAYS_MS, type TerminalPaneLifecycle } from './agent-status-store.js';
+
+/** The status store's pane state: panes asleep with their terminal, and agents that say their session ended. */
+
+const PANE = 'tab-a:1eaf0000-0000-4000-8000-00000000000a';
+
+function report(ptyId: string, body: AgentHookReport['body'], paneKey = PANE): AgentHookReport {
+  return { agent: 'claude', terminal: { paneKey, ptyId, incarnationId: 'inc-1', mintedAt: Date.now() }, body, receivedAt: Date.now() };
+}
+
+function storeWith(confirm: TerminalPaneLifecycle['confirmProcessExit'] = async () => false) {
+  const waits: number[] = [];
+  const store = new AgentStatusStore(() => null, Date.now, { wait: async (ms) => void waits.push(ms) });
+  const asked: string[] = [];
+  store.setTerminalPaneLifecycle({
+    ownsProcess: () => true,
+    confirmProcessExit: async (paneKey, agent) => (asked.push(`${paneKey} ${agent}`), confirm!(paneKey, agent)),
+  });
+  return { store, waits, asked };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+describe('a pane asleep with its terminal', () => {
+  it('keeps its row past that terminal\'s exit, until another terminal reports in the pane', () => {
+    const { store } = storeWith();
+    store.ingestHookReport(report('pty-1', { event: 'UserPromptSubmit' }));
+    store.recordPaneSleep(PANE, 'pty-1', 'inc-1');
+    store.retireProcessAuthority('pty-1', 'inc-1');
+    expect(store.getStatusSnapshotForPane(PANE)).toEqual([expect.objectContaining({ ptyId: 'pty-1', status: 'working' })]);
+    expect(store.paneSleepOf(PANE)).toEqual({ ptyId: 'pty-1', incarnationId: 'inc-1' });
+
+    // Woken by a new terminal: the sleep is over, and that terminal's exit takes the row.
+    store.ingestHookReport(report('pty-2', { event: 'Stop' }));
+    expect(store.paneSleepOf(PANE)).toBeNull();
+    store.retireProcessAuthority('pty-2');
+    expect(store.getStatusSnapshotForPane(PANE)).toEqual([]);
+  });
+
+  it('whose stop failed, whose state is cleared or whose worktree went, sleeps no more', () => {
+    const { store } = storeWith();
+    store.ingestHookReport(report('pty-1', { event: 'Stop' }));
+    store.recordPaneSleep(PANE, 'pty-1', null);
+    store.forgetPaneSleep(PANE, 'pty-other');
+    expect(store.paneSleepOf(PANE)).not.toBeNull();
+    store.forgetPaneSleep(PANE, 'pty-1');
+    store.retireProcessAuthority('pty-1');
+    expect(store.getStatusSnapshotForPane(PANE)).toEqual([]);
+
+    store.ingestHookReport(report('pty-3', { event: 'Stop' }));
+    store.reconcileEndedProcessForPaneKeys([PANE]);
+    store.clearPaneState(PANE, { forgetAgentExit: false });
+    expect(store.paneAgentIdentity(PANE)).toBeNull();
+    expect(store.settleExitProofForSleep(PANE)).toBe(true);
+    store.clearPaneState(PANE, { forgetAgentExit: true });
+    expect(store.settleExitProofForSleep(PANE)).toBe(false);
+
+    // A pane whose worktree goes sleeps no more either.
+    store.recordPaneSleep(PANE, 'pty-4', null);
+    store.dropStatusEntriesForRemovedWorktree('wt', [PANE]);
+    expect(store.paneSleepOf(PANE)).toBeNull();
+  });
+});
+
+describe('an agent that says its session ended', () => {
+  it('loses its row once the terminal confirms its process gone, checking again while it still runs', async () => {
+    let checks = 0;
+    const { store, waits, asked } = storeWith(async () => ++checks >= 3);
+    store.ingestHookReport(report('pty-1', { event: 'UserPromptSubmit' }));
+    store.ingestHookReport(report('pty-1', { event: 'SessionEnd' }));
+    await settle();
+    expect(asked).toEqual([`${PANE} claude`, `${PANE} claude`, `${PANE} claude`]);
+    expect(waits).toEqual(SESSION_END_CHECK_DELAYS_MS.slice(0, 3));
+    expect(store.getStatusSnapshotForPane(PANE)).toEqual([]);
+    expect(store.checkAgentPresence(PANE)).toBe(false);
+    expect(store.paneAgentIdentity(PANE)).toBeNull();
+  });
+
+  it.each([
+    ['never confirms', async () => false, SESSION_END_CHECK_DELAYS_MS.length],
+    ['cannot tell (another host)', async () => null, 1],
+  ])('keeps its row when the terminal %s', async (_case, confirm, checks) => {
+    const { store, asked } = storeWith(confirm);
+    store.ingestHookReport(report('pty-1', { event: 'UserPromptSubmit' }));
+    store.ingestHookReport(report('pty-1', { event: 'SessionEnd' }));
+    await settle();
+    expect(asked).toHaveLength(checks);
+    expect(store.getStatusSnapshotForPane(PANE)).toEqual([expect.objectContaining({ ptyId: 'pty-1' })]);
+  });
+
+  it('leaves the row of a terminal that took the pane during the check', async () => {
+    let store!: AgentStatusStore;
+    ({ store } = storeWith(async () => {
+      store.ingestHookReport(report('pty-2', { event: 'UserPromptSubmit' }));
+      return true;
+    }));
+    store.ingestHookReport(report('pty-1', { event: 'Stop' }));
+    store.ingestHookReport(report('pty-1', { event: 'SessionEnd' }));
+    await settle();
+    expect(store.getStatusSnapshotForPane(PANE)).toEqual([expect.objectContaining({ ptyId: 'pty-2', status: 'working' })]);
+  });
+});
