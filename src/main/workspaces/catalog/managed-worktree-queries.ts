@@ -4,6 +4,7 @@ import { asCatalogStore, type CatalogRepo } from './catalog-store.js';
 import { pageWorktreesWithHostScope, type HostScopedPage } from './fair-host-paging.js';
 import type { RepoWorktreeCatalog } from './repo-worktree-catalog.js';
 import { resolveRepoSelector } from './repo-selector.js';
+import { completeLineageRows } from './lineage-completion.js';
 import { buildWorktreeCatalogRows, repoRowCount, type WorktreeCatalogRow } from './worktree-catalog-rows.js';
 
 /**
@@ -75,7 +76,7 @@ export class ManagedWorktreeQueries {
       repoId: repo.id,
       authoritative: scan.ok,
       source: scan.ok ? 'git' : 'metadata-fallback',
-      worktrees: buildWorktreeCatalogRows(store, repo, scan.worktrees, count),
+      worktrees: completeLineageRows(store, repo, buildWorktreeCatalogRows(store, repo, scan.worktrees, count)),
       catalogVersion: this.deps.catalog.catalogVersion(scan.generation),
       ...(scan.unavailableReason !== undefined ? { unavailableReason: scan.unavailableReason } : {}),
       ...(scan.failureKind !== undefined ? { failureKind: scan.failureKind } : {}),
