@@ -1,5 +1,5 @@
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
-import { executionHostIdOfRepo } from '../execution-host.js';
+import { executionHostIdOfRepo, isFolderRepo } from '../execution-host.js';
 import { asCatalogStore, type CatalogRepo } from './catalog-store.js';
 import { pageWorktreesWithHostScope, type HostScopedPage } from './fair-host-paging.js';
 import type { RepoWorktreeCatalog } from './repo-worktree-catalog.js';
@@ -71,6 +71,12 @@ export class ManagedWorktreeQueries {
     const store = asCatalogStore(this.deps.getStore());
     if (!store) throw new RuntimeCodeError('runtime_unavailable');
     const count = repoRowCount(store, repo.id);
+    if (isFolderRepo(repo)) {
+      // A plain folder has no git listing: its workspaces are what the profile keeps of them.
+      const generation = this.deps.catalog.generationOf(repo.id);
+      const worktrees = completeLineageRows(store, repo, buildWorktreeCatalogRows(store, repo, [], count));
+      return { repoId: repo.id, authoritative: true, source: 'git', worktrees, catalogVersion: this.deps.catalog.catalogVersion(generation) };
+    }
     const scan = await this.deps.catalog.scanRepoWorktrees(repo, count);
     return {
       repoId: repo.id,
