@@ -9,3 +9,4 @@ export { ResolvedWorktreeListing, RESOLVED_SNAPSHOT_TTL_MS, type ResolvedWorktre
 export { buildCatalogRow, entryFromMetadata, ownedWorktreeMeta, repoRowCount, type WorktreeCatalogRow } from './worktree-catalog-rows.js';
 export { withRowLineage, type StoredWorktreeLineage } from './row-lineage.js';
 export { redactedErrorText } from './git-failure-text.js';
+export { workspaceLineageOfInstance } from './lineage-completion.js';

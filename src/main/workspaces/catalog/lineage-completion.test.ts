@@ -52,6 +52,12 @@ describe('lineage completion across repos', () => {
       [appFix, null, []],
       [appSpike, null, []],
     ]);
+    // The workspace lineage mirrored from a worktree's lineage comes along; one made for another incarnation does not.
+    expect(rows[1]!.workspaceLineage).toMatchObject({ childWorkspaceKey: appFeature, parentWorkspaceKey: libMain });
+    store.setWorkspaceLineage({ childWorkspaceKey: appSpike, childInstanceId: 'an-earlier-one', parentWorkspaceKey: libMain } as never);
+    const again = completeLineageRows(store, app, rowsOf(app, ['/src/app-spike']));
+    expect(again[0]!.workspaceLineage).toBeNull();
+
     const libRows = completeLineageRows(store, lib, rowsOf(lib, ['/src/lib']));
     expect(libRows.map((row) => [row.id, row.childWorktreeIds])).toEqual([[libMain, [appFeature]]]);
   });

@@ -1,6 +1,6 @@
 import { executionHostIdOfRepo, isFolderRepo } from '../execution-host.js';
 import { FOLDER_PROJECT_WORKSPACE_MARKER, isFurtherFolderProjectWorkspace, mainWorkspaceIdOfRepo, parseWorktreeId } from '../worktree-ids.js';
-import type { CatalogRepo, WorktreeCatalogStore } from './catalog-store.js';
+import type { CatalogRepo, WorkspaceLineageEntry, WorktreeCatalogStore } from './catalog-store.js';
 import { withRowLineage } from './row-lineage.js';
 import { buildCatalogRow, entryFromMetadata, type WorktreeCatalogRow } from './worktree-catalog-rows.js';
 
@@ -44,8 +44,25 @@ function relativeRow(store: WorktreeCatalogStore, hostId: string, worktreeId: st
   return { ...row, id: worktreeId, ...(instanceId !== undefined ? { instanceId } : {}) };
 }
 
-/** The repo's rows with their lineage slots, relatives in other repos included. */
+/** A workspace lineage record as one incarnation of the workspace sees it: null when it was made for another. */
+export function workspaceLineageOfInstance<E extends { readonly childInstanceId?: string }>(record: E | undefined, instanceId: string | undefined): E | null {
+  return record && (record.childInstanceId === undefined || record.childInstanceId === instanceId) ? record : null;
+}
+
+function withWorkspaceLineage(store: WorktreeCatalogStore, rows: readonly WorktreeCatalogRow[]): WorktreeCatalogRow[] {
+  const records = store.getAllWorkspaceLineage?.() ?? {};
+  return rows.map((row) => {
+    const workspaceLineage = workspaceLineageOfInstance(Object.hasOwn(records, row.id) ? records[row.id] : undefined, row.instanceId);
+    return workspaceLineage === row.workspaceLineage ? row : { ...row, workspaceLineage };
+  });
+}
+
+/** The repo's rows with their lineage slots (relatives in other repos included) and their workspace lineage. */
 export function completeLineageRows(store: WorktreeCatalogStore, repo: CatalogRepo, rows: readonly WorktreeCatalogRow[]): WorktreeCatalogRow[] {
+  return withWorkspaceLineage(store, withWorktreeLineage(store, repo, rows));
+}
+
+function withWorktreeLineage(store: WorktreeCatalogStore, repo: CatalogRepo, rows: readonly WorktreeCatalogRow[]): WorktreeCatalogRow[] {
   const lineage = store.getAllWorktreeLineage?.() ?? {};
   if (rows.length === 0 || Object.keys(lineage).length === 0) return withRowLineage(rows, lineage);
   const foreign = [...relatedIds(rows, lineage)].filter((id) => {
