@@ -177,7 +177,7 @@ const refMemo = new BoundedMap<string, RememberedRef>(CONTENT_MEMO_ENTRIES, { re
  * standing in for one per ref.
  */
 function readRef(file: string, folders: RefFolders): string | undefined {
-  const folderPath = path.dirname(file);
+  const folderPath = parentOf(file);
   let folder = folders.get(folderPath);
   if (!folder) {
     folder = { seenAt: Date.now(), facts: statOf(folderPath) };
@@ -252,6 +252,18 @@ function adminEntries(folder: string): { readonly head: string | undefined; read
   return read;
 }
 
+/** The folder of a path that is already absolute and normal: what `path.dirname` gives, without its checks. */
+function parentOf(target: string): string {
+  const at = target.lastIndexOf(path.sep);
+  return at > 0 ? target.slice(0, at) : path.dirname(target);
+}
+
+/** An absolute path as `path.resolve` gives it; one that is already normal is taken as it is. */
+const NOT_NORMAL = /\/\/|\/\.\.?(\/|$)|.\/$/;
+function resolvedFrom(folder: string, target: string): string {
+  return path.sep === '/' && target.startsWith('/') && !NOT_NORMAL.test(target) ? target : path.resolve(folder, target);
+}
+
 /** Checkouts under one folder past which that folder is listed once instead of each checkout looked up. */
 const CHECKOUTS_BEFORE_LISTING = 8;
 
@@ -265,10 +277,10 @@ class CheckoutPresence {
   readonly #listings = new Map<string, Map<string, boolean> | null>();
 
   exists(checkout: string): boolean {
-    const parent = path.dirname(checkout);
+    const parent = parentOf(checkout);
     const listing = this.#listings.get(parent) ?? this.#listParent(parent);
     if (!listing) return exists(checkout);
-    const isLink = listing.get(path.basename(checkout));
+    const isLink = listing.get(parent.length > 1 ? checkout.slice(parent.length + 1) : path.basename(checkout));
     if (isLink === undefined) return false;
     return isLink ? exists(checkout) : true;
   }
@@ -296,7 +308,7 @@ function adminFolderEntry(commonDir: string, name: string, hasReftable: boolean,
   const gitdir = readTrimmed(`${folder}${path.sep}gitdir`);
   const entries = adminEntries(folder);
   const head = entries.head === undefined ? '-' : headPart(folder, commonDir, refFolders, entries.head);
-  const checkoutExists = gitdir === undefined ? '-' : checkouts.exists(path.dirname(path.resolve(folder, gitdir))) ? 'y' : 'n';
+  const checkoutExists = gitdir === undefined ? '-' : checkouts.exists(parentOf(resolvedFrom(folder, gitdir))) ? 'y' : 'n';
   const tables = hasReftable ? (readTrimmed(path.join(folder, 'reftable', 'tables.list')) ?? '-') : '-';
   return [name, gitdir ?? '-', head, entries.locked, checkoutExists, tables].join(NUL);
 }
