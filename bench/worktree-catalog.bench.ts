@@ -24,6 +24,12 @@ const SIZES = [1, 50, 500] as const;
 const LISTINGS_PER_REPETITION = 20;
 /** The catalog's clock stands this long after the first listing: past its reuse window, within its reconcile ceiling. */
 const LISTING_AGE_MS = 60_000;
+/**
+ * The fingerprint reads again every file written in the last two seconds (a write within one tick
+ * of a coarse clock could go unseen). A listing past the reuse window never meets files that new
+ * unless they changed, so timing starts once the freshly made repo is older than that.
+ */
+const SETTLE_MS = 2_500;
 
 const run = promisify(execFile);
 const gitEnv = { ...process.env, GIT_AUTHOR_NAME: 'b', GIT_AUTHOR_EMAIL: 'b@example.invalid', GIT_COMMITTER_NAME: 'b', GIT_COMMITTER_EMAIL: 'b@example.invalid' };
@@ -53,6 +59,7 @@ async function measure(root: string, count: number): Promise<BenchmarkResult> {
   const first = await catalog.scanRepoWorktrees(repo);
   if (!first.ok || first.worktrees.length !== count) throw new Error(`the catalog listed ${first.worktrees.length} of ${count} worktrees`);
   clock = LISTING_AGE_MS;
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
   const unchanged = async () => {
     const answer = await catalog.scanRepoWorktrees(repo);
     if (answer.worktrees !== first.worktrees) throw new Error('the unchanged listing ran git');

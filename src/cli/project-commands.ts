@@ -6,8 +6,8 @@ import { CliUsageError } from './command-table.js';
 /**
  * The `ulvo project`, `ulvo group` and `ulvo folder` commands: list projects with their host
  * setups, set a project up from a folder or a clone, remove one (refused with a warning while it
- * still has open terminals or saved workspaces, unless forced), create a project group and a
- * folder workspace in it.
+ * still has open terminals or saved workspaces, unless forced), create, rename and delete a project
+ * group, and create a folder workspace in one.
  */
 
 const text = (args: CliCommandArgs, name: string) => (typeof args.values[name] === 'string' ? (args.values[name] as string) : undefined);
@@ -86,6 +86,22 @@ export const PROJECT_COMMANDS: readonly CliCommandRow[] = [
     method: 'group.create',
     params: (args) => ({ name: args.arguments.NAME!, ...(text(args, 'parent') ? { parentPath: userPath(text(args, 'parent')!) } : {}) }),
     format: (result) => `${field(record(result).id)}\n`,
+  },
+  {
+    path: ['group', 'rename'],
+    summary: 'Rename a project group (by id or name).',
+    arguments: ['GROUP', 'NAME'],
+    method: 'group.update',
+    params: (args) => ({ group: args.arguments.GROUP!, name: args.arguments.NAME! }),
+    format: (result) => `${[record(result).id, record(result).name].map(field).join('\t')}\n`,
+  },
+  {
+    path: ['group', 'delete'],
+    summary: 'Delete a project group (by id or name) with the groups below it and their folder workspaces; its projects stay, outside any group.',
+    arguments: ['GROUP'],
+    method: 'group.delete',
+    params: (args) => ({ group: args.arguments.GROUP! }),
+    format: () => 'Deleted.\n',
   },
   {
     path: ['folder', 'create'],

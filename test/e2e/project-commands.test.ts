@@ -87,5 +87,10 @@ describe.skipIf(!hasXvfb)('the ulvo project, group and folder commands in use', 
     expect(shown).toContain(`ULVO_WORKSPACE_ROOT=${notes}`);
     expect(shown).not.toContain('outer-token');
     expect(await run('folder', 'create', '--group', 'Nowhere', notes)).toMatchObject({ code: 1, stderr: expect.stringContaining('(selector_not_found)') });
+
+    expect(await run('group', 'rename', 'Notes', 'Journal')).toMatchObject({ code: 0, stdout: `${group.stdout.trim()}\tJournal` });
+    expect(await run('group', 'delete', 'Journal')).toMatchObject({ code: 0 });
+    expect(await run('group', 'delete', 'Journal')).toMatchObject({ code: 1, stderr: expect.stringContaining('(selector_not_found)') });
+    expect(await run('folder', 'create', '--group', group.stdout.trim(), notes)).toMatchObject({ code: 1, stderr: expect.stringContaining('(selector_not_found)') });
   }, 60_000);
 });

@@ -8,9 +8,6 @@ const PENDING_OPERATIONS = [
   'listVisibleGroups',
   'listVisibleFolderWorkspaces',
   'checkGroupHooks',
-  'updateGroup',
-  'updateGroups',
-  'deleteGroup',
   'moveProject',
   'getFolderPathStatus',
   'updateFolderWorkspace',
@@ -37,6 +34,9 @@ interface ProjectGroupStore {
   getProjectGroups(): readonly GroupRecord[];
   getProjectGroup(groupId: string): GroupRecord | undefined;
   createProjectGroup(fields: Readonly<Record<string, unknown>>): GroupRecord;
+  updateProjectGroup(groupId: string, updates: Readonly<Record<string, unknown>>): GroupRecord | null;
+  updateProjectGroups(mutations: readonly unknown[]): readonly GroupRecord[] | null;
+  deleteProjectGroup(groupId: string): boolean;
   getFolderWorkspaces(): readonly FolderWorkspaceRecord[];
   createFolderWorkspace(request: Readonly<Record<string, unknown>> & { readonly projectGroupId: string }): FolderWorkspaceRecord;
   removeFolderWorkspace(id: string): boolean;
@@ -70,9 +70,10 @@ async function folderPathProblem(folderPath: string): Promise<string | undefined
 }
 
 /**
- * Project groups and the folder workspaces they own: listing them, creating a group, creating a
+ * Project groups and the folder workspaces they own: listing them, creating, updating and deleting
+ * groups (a group's removal takes the groups below it and their folder workspaces), creating a
  * folder workspace in a group (a usable folder, the group's parent folder by default) and deleting
- * one. Built with the runtime's callbacks.
+ * one. Built with the runtime's callbacks; a change is announced only when the profile made one.
  */
 export class ProjectGroups {
   constructor(readonly deps: ProjectGroupsDeps) {}
@@ -98,6 +99,24 @@ export class ProjectGroups {
     const group = store.createProjectGroup({ parentPath: null, connectionId: null, parentGroupId: null, createdFrom: 'manual', ...fields });
     this.deps.notifyReposChanged();
     return group;
+  }
+
+  updateGroup(groupId: string, updates: Readonly<Record<string, unknown>>): GroupRecord | null {
+    const updated = this.#store().updateProjectGroup(groupId, updates);
+    if (updated) this.deps.notifyReposChanged();
+    return updated;
+  }
+
+  updateGroups(mutations: readonly unknown[]): readonly GroupRecord[] | null {
+    const updated = this.#store().updateProjectGroups(mutations);
+    if (updated && updated.length > 0) this.deps.notifyReposChanged();
+    return updated;
+  }
+
+  deleteGroup(groupId: string): { readonly deleted: boolean } {
+    const deleted = this.#store().deleteProjectGroup(groupId);
+    if (deleted) this.deps.notifyReposChanged();
+    return { deleted };
   }
 
   async createFolderWorkspace(request: FolderWorkspaceCreate): Promise<{ readonly folderWorkspace: FolderWorkspaceRecord }> {

@@ -226,6 +226,8 @@ export const RUNTIME_METHOD_PARAMS = {
   /** The setup a selector names; only `force` false checks for live terminals and saved workspaces first. */
   'project.remove': () => z.object({ selector: z.string().min(1).max(4_096), force: z.boolean() }).strict(),
   'group.create': () => z.object({ name: z.string().min(1).max(200), parentPath: z.string().min(1).max(4_096).optional() }).strict(),
+  'group.update': () => z.object({ group: z.string().min(1).max(200), name: z.string().min(1).max(200) }).strict(),
+  'group.delete': () => z.object({ group: z.string().min(1).max(200) }).strict(),
   'folder.create': () => z.object({ group: z.string().min(1).max(200), folderPath: z.string().min(1).max(4_096).optional(), name: z.string().min(1).max(200).optional() }).strict(),
   'worktree.list': () => z.object({ repo: z.string().min(1).max(4_096).optional(), limit: z.number().optional() }).strict(),
   'worktree.show': () => z.object({ worktree: z.string().min(1).max(8_192), hostId: z.string().min(1).max(512).optional() }).strict(),

@@ -154,6 +154,8 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'project.setup': partMethod(ProjectCommandsPartId, 'projectSetup', P['project.setup'], (request) => [request]),
   'project.remove': partMethod(ProjectCommandsPartId, 'projectRemove', P['project.remove'], ({ selector, force }) => [selector, force]),
   'group.create': partMethod(ProjectCommandsPartId, 'groupCreate', P['group.create'], (fields) => [fields]),
+  'group.update': partMethod(ProjectCommandsPartId, 'groupUpdate', P['group.update'], (request) => [request]),
+  'group.delete': partMethod(ProjectCommandsPartId, 'groupDelete', P['group.delete'], (request) => [request]),
   'folder.create': partMethod(ProjectCommandsPartId, 'folderCreate', P['folder.create'], (request) => [request]),
   'worktree.list': partMethod(ManagedWorktreesPartId, 'listManagedWorktrees', P['worktree.list'], ({ repo, limit }) => [{ ...(repo === undefined ? {} : { repo }), ...(limit === undefined ? {} : { limit }) }]),
   'worktree.show': partMethod(WorktreeListingPartId, 'showManagedWorktree', P['worktree.show'], ({ worktree, hostId }) => [worktree, hostId]),

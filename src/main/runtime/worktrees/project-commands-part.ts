@@ -75,12 +75,26 @@ export class ProjectCommandsPart {
     return this.#hostServices.projectGroups.createGroup(fields);
   }
 
+  /** Renames the group a caller names by id or name. */
+  groupUpdate(request: { readonly group: string; readonly name: string }): unknown {
+    return this.#hostServices.projectGroups.updateGroup(this.#namedGroup(request.group).id, { name: request.name });
+  }
+
+  /** Deletes the group a caller names by id or name, with the groups below it and their folder workspaces. */
+  groupDelete(request: { readonly group: string }): unknown {
+    return this.#hostServices.projectGroups.deleteGroup(this.#namedGroup(request.group).id);
+  }
+
   /** A folder workspace in the group a caller names by id or name. */
   folderCreate(request: { readonly group: string; readonly folderPath?: string; readonly name?: string }): Promise<unknown> {
-    const groups = this.#hostServices.projectGroups;
-    const named = groups.listGroups().filter((group) => group.id === request.group || normalizeTypedName(group.name) === normalizeTypedName(request.group));
-    const group = theOne(named.some((entry) => entry.id === request.group) ? named.filter((entry) => entry.id === request.group) : named);
-    return groups.createFolderWorkspace({ projectGroupId: group.id, ...(request.folderPath ? { folderPath: request.folderPath } : {}), ...(request.name ? { name: request.name } : {}) });
+    const group = this.#namedGroup(request.group);
+    return this.#hostServices.projectGroups.createFolderWorkspace({ projectGroupId: group.id, ...(request.folderPath ? { folderPath: request.folderPath } : {}), ...(request.name ? { name: request.name } : {}) });
+  }
+
+  /** The one group with this id, else the one with this name. */
+  #namedGroup(selector: string) {
+    const named = this.#hostServices.projectGroups.listGroups().filter((group) => group.id === selector || normalizeTypedName(group.name) === normalizeTypedName(selector));
+    return theOne(named.some((entry) => entry.id === selector) ? named.filter((entry) => entry.id === selector) : named);
   }
 
   #repos(): readonly CatalogRepo[] {

@@ -3,6 +3,7 @@ import {
   buildCatalogRow,
   entryFromMetadata,
   ownedWorktreeMeta,
+  pathsNest,
   RepoWorktreeCatalog,
   ResolvedWorktreeListing,
   type ResolvedWorktreeSnapshot,
@@ -72,9 +73,20 @@ export class WorktreeCatalogPart implements WorktreeCatalogOperations {
     return buildCatalogRow(repo, entryFromMetadata(repo, parsed.worktreePath, meta), meta, typeof meta.hostId === 'string' && meta.hostId !== '' ? meta.hostId : executionHostIdOfRepo(repo));
   }
 
-  /** The target itself: the worktrees nested with it are not tracked separately. */
-  listKnownWorktreesForTarget(_worktreeId: unknown, target?: unknown): readonly WorktreeCatalogRow[] {
-    return target && typeof target === 'object' ? [target as WorktreeCatalogRow] : [];
+  /**
+   * The target and the worktrees of its repo that stored metadata places inside it or around it,
+   * each made from that metadata; ids that cannot be made are left out.
+   */
+  listKnownWorktreesForTarget(worktreeId: unknown, target?: unknown): readonly WorktreeCatalogRow[] {
+    const store = asCatalogStore(this.#identity.store);
+    if (!store || !target || typeof target !== 'object') return [];
+    const parsed = parseWorktreeId(worktreeId);
+    if (!parsed) return [target as WorktreeCatalogRow];
+    const nested = Object.keys(store.getAllWorktreeMeta?.() ?? {}).filter((id) => {
+      const other = parseWorktreeId(id);
+      return id !== worktreeId && other?.repoId === parsed.repoId && pathsNest(other.worktreePath, parsed.worktreePath);
+    });
+    return [target as WorktreeCatalogRow, ...nested.flatMap((id) => this.buildResolvedWorktreeFromId(id) ?? [])];
   }
 
   /** The explicit worktree id a selector names ("id:<id>", or an id with "::"), else null. */

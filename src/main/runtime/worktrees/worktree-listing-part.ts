@@ -1,4 +1,4 @@
-import { asCatalogStore, type WorktreeCatalogRow } from '../../workspaces/catalog/index.js';
+import { asCatalogStore, workspaceLineageOfInstance, type WorktreeCatalogRow } from '../../workspaces/catalog/index.js';
 import { normalizeExecutionHostId } from '../../workspaces/execution-host.js';
 import { readRetiredWorktreeNameRegistry } from '../../workspaces/worktree-name-retirement.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
@@ -52,7 +52,7 @@ export class WorktreeListingPart {
     return {
       ...row,
       linkedItems: (row as { linkedItems?: readonly unknown[] }).linkedItems ?? [],
-      workspaceLineage: workspace && (workspace.childInstanceId === undefined || workspace.childInstanceId === instanceId) ? workspace : null,
+      workspaceLineage: workspaceLineageOfInstance(workspace, instanceId),
       ...(crossStore && crossStore.childInstanceId !== undefined && crossStore.childInstanceId === instanceId ? { crossStoreLineage: crossStore } : {}),
     };
   }

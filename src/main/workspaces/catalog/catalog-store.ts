@@ -25,6 +25,14 @@ export interface WorktreeMetaRecord {
   readonly [key: string]: unknown;
 }
 
+export interface WorkspaceLineageEntry {
+  readonly childWorkspaceKey: string;
+  readonly childInstanceId?: string;
+  readonly parentWorkspaceKey: string;
+  readonly parentInstanceId?: string;
+  readonly [key: string]: unknown;
+}
+
 export interface MetadataScanExpectation {
   readonly repo: { readonly id: string; readonly path: string };
   readonly metadata: readonly { readonly worktreeId: string; readonly instanceId?: string }[];
@@ -42,6 +50,8 @@ export interface WorktreeCatalogStore {
   pruneSessionlessMissingLocalWorktreeMetadataForRepo?(expectation: MetadataScanExpectation, candidates: readonly { readonly worktreeId: string }[]): string[];
   addRepo?(row: CatalogRepo): void;
   getAllWorktreeLineage?(): Readonly<Record<string, StoredWorktreeLineage>>;
+  /** Workspace lineage records by the child's workspace key. */
+  getAllWorkspaceLineage?(): Readonly<Record<string, WorkspaceLineageEntry>>;
   /** Removes a worktree's lineage with its mirrored workspace records. */
   removeWorktreeLineage?(reference: { readonly id: string; readonly hostId?: string | null }): void;
 }

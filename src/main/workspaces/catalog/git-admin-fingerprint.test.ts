@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -93,6 +93,43 @@ describe('the git admin fingerprint', () => {
     const aged = await readGitAdminFingerprint(repoPath);
     git(repoPath, 'worktree', 'lock', worktreePaths[0]!);
     expect(await readGitAdminFingerprint(repoPath)).not.toBe(aged);
+  });
+
+  it('sees a branch moved on, deleted or packed in a refs folder it read before, even with the folder set back to its old time', async () => {
+    const { repoPath, worktreePaths } = makeRepoWithWorktrees(root, 'demo', ['a', 'b']);
+    const heads = path.join(repoPath, '.git', 'refs', 'heads');
+    const old = new Date(Date.now() - 60_000);
+    const age = () => utimesSync(heads, old, old);
+    age();
+    let before = await readGitAdminFingerprint(repoPath);
+    expect(await readGitAdminFingerprint(repoPath)).toBe(before);
+    const changes: [string, () => void][] = [
+      ['commit on a worktree branch', () => git(worktreePaths[0]!, 'commit', '-q', '--allow-empty', '-m', 'more')],
+      ['branch deleted under a detached worktree', () => (git(worktreePaths[1]!, 'checkout', '-q', '--detach'), git(repoPath, 'branch', '-q', '-D', 'b'))],
+      ['refs packed', () => git(repoPath, 'pack-refs', '--all')],
+    ];
+    for (const [what, change] of changes) {
+      change();
+      age();
+      const next = await readGitAdminFingerprint(repoPath);
+      expect(next, what).not.toBe(before);
+      before = next;
+    }
+  });
+
+  it('sees a checkout disappear among many side by side, and the target of a linked checkout disappear', async () => {
+    const names = Array.from({ length: 10 }, (_, index) => `w${index}`);
+    const { repoPath, worktreePaths } = makeRepoWithWorktrees(root, 'demo', names);
+    const target = path.join(root, 'elsewhere');
+    renameSync(worktreePaths[9]!, target);
+    symlinkSync(target, worktreePaths[9]!);
+    const before = await readGitAdminFingerprint(repoPath);
+    expect(await readGitAdminFingerprint(repoPath)).toBe(before);
+    rmSync(worktreePaths[8]!, { recursive: true, force: true });
+    const removed = await readGitAdminFingerprint(repoPath);
+    expect(removed).not.toBe(before);
+    rmSync(target, { recursive: true, force: true });
+    expect(await readGitAdminFingerprint(repoPath)).not.toBe(removed);
   });
 
   it.each([

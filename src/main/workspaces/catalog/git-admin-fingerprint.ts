@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { closeSync, openSync, readdirSync, readFileSync, readSync, statSync } from 'node:fs';
+import { accessSync, closeSync, openSync, readdirSync, readFileSync, readSync, statSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { BoundedMap } from '../../../shared/bounded-map.js';
 
@@ -64,6 +64,18 @@ const CONTENT_MEMO_ENTRIES = 8_192;
  */
 const RACY_WRITE_WINDOW_MS = 2_000;
 
+/** The stamp of a file or folder as it was when something was learnt of it. */
+interface RememberedStamp {
+  readonly ino: number;
+  readonly mtimeMs: number;
+  readonly ctimeMs: number;
+}
+
+/** Whether a path still has the stamp it had at `learntAt`, and that stamp was old enough then not to be racy. */
+function unchangedSince(known: RememberedStamp, facts: Stats, learntAt: number): boolean {
+  return known.ino === facts.ino && known.mtimeMs === facts.mtimeMs && known.ctimeMs === facts.ctimeMs && facts.mtimeMs < learntAt - RACY_WRITE_WINDOW_MS;
+}
+
 interface RememberedContent {
   readonly ino: number;
   readonly size: number;
@@ -87,7 +99,7 @@ function readTrimmed(file: string): string | undefined {
     return undefined;
   }
   const known = contentMemo.get(file);
-  if (known && known.ino === facts.ino && known.size === facts.size && known.mtimeMs === facts.mtimeMs && known.ctimeMs === facts.ctimeMs && facts.mtimeMs < known.readAt - RACY_WRITE_WINDOW_MS) {
+  if (known && known.size === facts.size && unchangedSince(known, facts, known.readAt)) {
     return known.content;
   }
   const readAt = Date.now();
@@ -112,8 +124,15 @@ function statOf(target: string) {
   }
 }
 
+/** Whether a path exists: an access check, cheaper than a stat where only presence counts. */
 function exists(target: string): boolean {
-  return statOf(target) !== undefined;
+  try {
+    accessSync(target);
+    return true;
+  } catch (error) {
+    if (isMissing(error)) return false;
+    throw new FingerprintUnknown();
+  }
 }
 
 /** Modification time in milliseconds, a colon and the size; "-" when missing. */
@@ -134,8 +153,47 @@ export function isSafeRefPath(ref: string): boolean {
 
 const PER_WORKTREE_REF_PREFIXES = ['refs/bisect/', 'refs/worktree/', 'refs/rewritten/'];
 
+/**
+ * What one fingerprint learnt of the folders that hold loose refs: each folder is looked at once,
+ * however many worktrees have their branch in it.
+ */
+type RefFolders = Map<string, { readonly facts: Stats | undefined; readonly seenAt: number }>;
+
+/** A loose ref's content, with the stamp of its folder when that content was taken. */
+interface RememberedRef {
+  readonly ino: number;
+  readonly mtimeMs: number;
+  readonly ctimeMs: number;
+  readonly seenAt: number;
+  readonly content: string | undefined;
+}
+
+const refMemo = new BoundedMap<string, RememberedRef>(CONTENT_MEMO_ENTRIES, { refreshOnRead: false });
+
+/**
+ * A loose ref's trimmed content. Git writes a ref to a lock file and renames it into place, and
+ * deletes it (or packs it) by unlinking, so every change to a ref changes its folder's stamp: while
+ * that stays (and is not racy), the refs in it are not looked at again, one stat for the folder
+ * standing in for one per ref.
+ */
+function readRef(file: string, folders: RefFolders): string | undefined {
+  const folderPath = parentOf(file);
+  let folder = folders.get(folderPath);
+  if (!folder) {
+    folder = { seenAt: Date.now(), facts: statOf(folderPath) };
+    folders.set(folderPath, folder);
+  }
+  const { facts, seenAt } = folder;
+  const known = refMemo.get(file);
+  if (facts && known && unchangedSince(known, facts, known.seenAt)) return known.content;
+  const content = readTrimmed(file);
+  if (facts) refMemo.set(file, { ino: facts.ino, mtimeMs: facts.mtimeMs, ctimeMs: facts.ctimeMs, seenAt, content });
+  else refMemo.delete(file);
+  return content;
+}
+
 /** The HEAD of a directory and, for a symbolic HEAD with a safe ref, the content of that ref. */
-function headPart(directory: string, commonDir: string, headContent?: string): string {
+function headPart(directory: string, commonDir: string, refFolders: RefFolders, headContent?: string): string {
   const head = headContent ?? readTrimmed(path.join(directory, 'HEAD'));
   if (head === undefined) return '-';
   if (head.includes('\n') || !head.startsWith('ref:')) return head;
@@ -143,8 +201,9 @@ function headPart(directory: string, commonDir: string, headContent?: string): s
   if (!isSafeRefPath(ref)) return head;
   const slashed = ref.replace(/\\/g, '/');
   const perWorktree = directory !== commonDir && PER_WORKTREE_REF_PREFIXES.some((prefix) => slashed.startsWith(prefix));
-  let target = perWorktree ? readTrimmed(path.join(directory, ref)) : undefined;
-  target ??= readTrimmed(path.join(commonDir, ref));
+  // A safe ref has no empty, "." or ".." component: joining needs no normalising.
+  let target = perWorktree ? readRef(`${directory}${path.sep}${ref}`, refFolders) : undefined;
+  target ??= readRef(`${commonDir}${path.sep}${ref}`, refFolders);
   return `${head}${NUL}${target ?? '-'}`;
 }
 
@@ -186,19 +245,70 @@ const adminEntriesMemo = new BoundedMap<string, RememberedAdminEntries>(CONTENT_
 function adminEntries(folder: string): { readonly head: string | undefined; readonly locked: string } {
   const facts = statOf(folder);
   const known = adminEntriesMemo.get(folder);
-  if (facts && known && known.ino === facts.ino && known.mtimeMs === facts.mtimeMs && known.ctimeMs === facts.ctimeMs && facts.mtimeMs < known.readAt - RACY_WRITE_WINDOW_MS) return known;
+  if (facts && known && unchangedSince(known, facts, known.readAt)) return known;
   const readAt = Date.now();
   const read = { head: readTrimmed(`${folder}${path.sep}HEAD`), locked: fileStamp(`${folder}${path.sep}locked`) };
   if (facts) adminEntriesMemo.set(folder, { ino: facts.ino, mtimeMs: facts.mtimeMs, ctimeMs: facts.ctimeMs, readAt, ...read });
   return read;
 }
 
-function adminFolderEntry(commonDir: string, name: string, hasReftable: boolean): string {
+/** The folder of a path that is already absolute and normal: what `path.dirname` gives, without its checks. */
+function parentOf(target: string): string {
+  const at = target.lastIndexOf(path.sep);
+  return at > 0 ? target.slice(0, at) : path.dirname(target);
+}
+
+/** An absolute path as `path.resolve` gives it; one that is already normal is taken as it is. */
+const NOT_NORMAL = /\/\/|\/\.\.?(\/|$)|.\/$/;
+function resolvedFrom(folder: string, target: string): string {
+  return path.sep === '/' && target.startsWith('/') && !NOT_NORMAL.test(target) ? target : path.resolve(folder, target);
+}
+
+/** Checkouts under one folder past which that folder is listed once instead of each checkout looked up. */
+const CHECKOUTS_BEFORE_LISTING = 8;
+
+/**
+ * Whether worktree checkout folders exist, for one fingerprint. Worktrees mostly sit side by side
+ * in one folder: once a folder has held a few of them, one listing of it answers for the rest. A
+ * symbolic link in the listing is still looked up, since what counts is whether its target exists.
+ */
+class CheckoutPresence {
+  readonly #seen = new Map<string, number>();
+  readonly #listings = new Map<string, Map<string, boolean> | null>();
+
+  exists(checkout: string): boolean {
+    const parent = parentOf(checkout);
+    const listing = this.#listings.get(parent) ?? this.#listParent(parent);
+    if (!listing) return exists(checkout);
+    const isLink = listing.get(parent.length > 1 ? checkout.slice(parent.length + 1) : path.basename(checkout));
+    if (isLink === undefined) return false;
+    return isLink ? exists(checkout) : true;
+  }
+
+  /** The parent's entries (name to whether it is a symbolic link) once it has held enough checkouts; null before that or when it cannot be listed. */
+  #listParent(parent: string): Map<string, boolean> | null {
+    if (this.#listings.has(parent)) return null;
+    const seen = (this.#seen.get(parent) ?? 0) + 1;
+    this.#seen.set(parent, seen);
+    if (seen < CHECKOUTS_BEFORE_LISTING) return null;
+    let listing: Map<string, boolean> | null;
+    try {
+      listing = new Map(readdirSync(parent, { withFileTypes: true }).map((entry) => [entry.name, entry.isSymbolicLink()]));
+    } catch {
+      // A folder that may be passed through but not listed: each checkout is looked up.
+      listing = null;
+    }
+    this.#listings.set(parent, listing);
+    return listing;
+  }
+}
+
+function adminFolderEntry(commonDir: string, name: string, hasReftable: boolean, refFolders: RefFolders, checkouts: CheckoutPresence): string {
   const folder = `${commonDir}${path.sep}worktrees${path.sep}${name}`;
   const gitdir = readTrimmed(`${folder}${path.sep}gitdir`);
   const entries = adminEntries(folder);
-  const head = entries.head === undefined ? '-' : headPart(folder, commonDir, entries.head);
-  const checkoutExists = gitdir === undefined ? '-' : exists(path.dirname(path.resolve(folder, gitdir))) ? 'y' : 'n';
+  const head = entries.head === undefined ? '-' : headPart(folder, commonDir, refFolders, entries.head);
+  const checkoutExists = gitdir === undefined ? '-' : checkouts.exists(parentOf(resolvedFrom(folder, gitdir))) ? 'y' : 'n';
   const tables = hasReftable ? (readTrimmed(path.join(folder, 'reftable', 'tables.list')) ?? '-') : '-';
   return [name, gitdir ?? '-', head, entries.locked, checkoutExists, tables].join(NUL);
 }
@@ -219,7 +329,9 @@ async function computeFingerprint(repoPath: string): Promise<string | undefined>
   }
   if (names.length > MAX_FINGERPRINT_ADMIN_FOLDERS) return undefined;
   names.sort();
-  const mainHead = headPart(commonDir, commonDir);
+  const refFolders: RefFolders = new Map();
+  const checkouts = new CheckoutPresence();
+  const mainHead = headPart(commonDir, commonDir, refFolders);
   const repoExists = exists(repoPath) ? 'y' : 'n';
   const packedRefs = fileStamp(path.join(commonDir, 'packed-refs'));
   const reftable = fileStamp(path.join(commonDir, 'reftable'));
@@ -227,7 +339,7 @@ async function computeFingerprint(repoPath: string): Promise<string | undefined>
   digest.update([mainHead, repoExists, packedRefs, reftable, String(names.length)].join(NUL));
   for (let index = 0; index < names.length; index += 1) {
     if (index > 0 && index % ADMIN_FOLDERS_PER_SLICE === 0) await yieldToEventLoop();
-    digest.update(`${NUL}${adminFolderEntry(commonDir, names[index]!, reftable !== '-')}`);
+    digest.update(`${NUL}${adminFolderEntry(commonDir, names[index]!, reftable !== '-', refFolders, checkouts)}`);
   }
   return digest.digest('base64');
 }

@@ -1,7 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createSynchronousStore, type SynchronousStoreFolder } from '../../../../test/support/profile-state-store.js';
+import { worktreeIdFor } from '../worktree-ids.js';
 import { pageWorktreesWithHostScope, pickFairlyAcrossHosts } from './fair-host-paging.js';
 import { ManagedWorktreeQueries } from './managed-worktree-queries.js';
-import type { RepoWorktreeCatalog } from './repo-worktree-catalog.js';
+import { RepoWorktreeCatalog } from './repo-worktree-catalog.js';
 import type { WorktreeCatalogRow } from './worktree-catalog-rows.js';
 
 /** The managed worktree listing: its limit, its fair cut across hosts and its repo selector. */
@@ -54,5 +56,33 @@ describe('the managed worktree listing', () => {
     await expect(queries.list('one')).rejects.toMatchObject({ code: 'selector_ambiguous' });
     await expect(queries.list('three')).rejects.toMatchObject({ code: 'repo_not_found' });
     expect((await queries.list('one@local')).worktrees.map((row) => row.repoId)).toEqual(['r1', 'r1']);
+  });
+});
+
+describe('the detected worktrees of a folder project', () => {
+  let folder: SynchronousStoreFolder;
+  afterEach(() => folder.remove());
+
+  it('answers its workspaces from the profile, main one first and then newest first, without asking git', async () => {
+    folder = createSynchronousStore();
+    const store = folder.store;
+    const notes = { id: 'notes', path: '/home/u/notes', displayName: 'Notes', kind: 'folder' };
+    store.addRepo(notes as never);
+    const mainId = worktreeIdFor('notes', '/home/u/notes');
+    store.setWorktreeMeta({ id: `${mainId}::workspace:older`, hostId: 'local' }, { displayName: 'Older', createdAt: 1_000 });
+    store.setWorktreeMeta({ id: `${mainId}::workspace:newer`, hostId: 'local' }, { displayName: 'Newer', createdAt: 2_000 });
+    store.setWorktreeMeta({ id: `${worktreeIdFor('other', '/x')}::workspace:elsewhere`, hostId: 'local' }, {});
+    const gitRuns: string[] = [];
+    const catalog = new RepoWorktreeCatalog({ getStore: () => store, listWorktrees: async (repoPath) => (gitRuns.push(repoPath), []) });
+    const queries = new ManagedWorktreeQueries({ getStore: () => store, listResolved: async () => [], catalog });
+
+    const answer = await queries.listDetected(notes);
+    expect(answer).toMatchObject({ repoId: 'notes', authoritative: true, source: 'git' });
+    expect(answer.worktrees.map((row) => [row.id, row.displayName])).toEqual([
+      [mainId, 'Notes'],
+      [`${mainId}::workspace:newer`, 'Newer'],
+      [`${mainId}::workspace:older`, 'Older'],
+    ]);
+    expect(gitRuns).toEqual([]);
   });
 });

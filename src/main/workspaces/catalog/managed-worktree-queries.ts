@@ -1,9 +1,10 @@
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
-import { executionHostIdOfRepo } from '../execution-host.js';
+import { executionHostIdOfRepo, isFolderRepo } from '../execution-host.js';
 import { asCatalogStore, type CatalogRepo } from './catalog-store.js';
 import { pageWorktreesWithHostScope, type HostScopedPage } from './fair-host-paging.js';
 import type { RepoWorktreeCatalog } from './repo-worktree-catalog.js';
 import { resolveRepoSelector } from './repo-selector.js';
+import { completeLineageRows } from './lineage-completion.js';
 import { buildWorktreeCatalogRows, repoRowCount, type WorktreeCatalogRow } from './worktree-catalog-rows.js';
 
 /**
@@ -70,12 +71,18 @@ export class ManagedWorktreeQueries {
     const store = asCatalogStore(this.deps.getStore());
     if (!store) throw new RuntimeCodeError('runtime_unavailable');
     const count = repoRowCount(store, repo.id);
+    if (isFolderRepo(repo)) {
+      // A plain folder has no git listing: its workspaces are what the profile keeps of them.
+      const generation = this.deps.catalog.generationOf(repo.id);
+      const worktrees = completeLineageRows(store, repo, buildWorktreeCatalogRows(store, repo, [], count));
+      return { repoId: repo.id, authoritative: true, source: 'git', worktrees, catalogVersion: this.deps.catalog.catalogVersion(generation) };
+    }
     const scan = await this.deps.catalog.scanRepoWorktrees(repo, count);
     return {
       repoId: repo.id,
       authoritative: scan.ok,
       source: scan.ok ? 'git' : 'metadata-fallback',
-      worktrees: buildWorktreeCatalogRows(store, repo, scan.worktrees, count),
+      worktrees: completeLineageRows(store, repo, buildWorktreeCatalogRows(store, repo, scan.worktrees, count)),
       catalogVersion: this.deps.catalog.catalogVersion(scan.generation),
       ...(scan.unavailableReason !== undefined ? { unavailableReason: scan.unavailableReason } : {}),
       ...(scan.failureKind !== undefined ? { failureKind: scan.failureKind } : {}),

@@ -18,6 +18,14 @@ export function samePathIdentity(a: string, b: string): boolean {
   return a !== '' && b !== '' && path.resolve(a) === path.resolve(b);
 }
 
+/** Whether one of two paths is the other or lies inside it (resolved first). */
+export function pathsNest(a: string, b: string): boolean {
+  if (a === '' || b === '') return false;
+  const [first, second] = [path.resolve(a), path.resolve(b)];
+  const inside = (inner: string, outer: string) => inner === outer || inner.startsWith(outer.endsWith(path.sep) ? outer : `${outer}${path.sep}`);
+  return inside(first, second) || inside(second, first);
+}
+
 /** The selector without its host qualifier, and the host it names. */
 export function splitHostQualifier(selector: string): { readonly selector: string; readonly hostId?: string } {
   const at = selector.lastIndexOf('@');

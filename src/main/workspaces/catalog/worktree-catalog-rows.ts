@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { executionHostIdOfRepo, isFolderRepo } from '../execution-host.js';
-import { FOLDER_PROJECT_WORKSPACE_MARKER, mainWorkspaceIdOfRepo, parseWorktreeId, worktreeIdFor } from '../worktree-ids.js';
+import { FOLDER_PROJECT_WORKSPACE_MARKER, isFurtherFolderProjectWorkspace, mainWorkspaceIdOfRepo, parseWorktreeId, worktreeIdFor } from '../worktree-ids.js';
 import type { CatalogRepo, WorktreeCatalogStore, WorktreeMetaRecord } from './catalog-store.js';
 import type { GitWorktreeEntry } from './git-worktree-listing.js';
 import { createLogger } from '../../../shared/logger.js';
@@ -221,16 +221,36 @@ export function mergeDuplicateWorktreePaths(repo: CatalogRepo, entries: readonly
   return merged.length === entries.length ? entries : merged;
 }
 
+/** When a workspace was made, else last used; 0 when the metadata knows neither. */
+function workspaceAge(meta: WorktreeMetaRecord | undefined): number {
+  for (const value of [meta?.createdAt, meta?.lastActivityAt]) if (typeof value === 'number' && Number.isFinite(value)) return value;
+  return 0;
+}
+
+/** A folder project's workspaces: its main one first, then each further one it owns, newest first. */
+function folderProjectRows(store: WorktreeCatalogStore, repo: CatalogRepo, rowCount: number): WorktreeCatalogRow[] {
+  const mainId = mainWorkspaceIdOfRepo(repo);
+  const rowOf = (id: string, meta: WorktreeMetaRecord | undefined): WorktreeCatalogRow => ({
+    ...buildCatalogRow(repo, entryFromMetadata(repo, repo.path, meta), meta, rowHostId(repo, meta)),
+    id,
+    displayName: meta?.displayName ?? repo.displayName ?? path.basename(repo.path),
+  });
+  const further = Object.keys(store.getAllWorktreeMetaForHost?.(executionHostIdOfRepo(repo)) ?? {})
+    .filter((id) => isFurtherFolderProjectWorkspace(id, mainId))
+    .flatMap((id) => {
+      const meta = ownedWorktreeMeta(store, repo, id, rowCount);
+      return meta ? [{ id, meta }] : [];
+    })
+    .sort((a, b) => workspaceAge(b.meta) - workspaceAge(a.meta));
+  return [rowOf(mainId, ownedWorktreeMeta(store, repo, mainId, rowCount)), ...further.map(({ id, meta }) => rowOf(id, meta))];
+}
+
 /**
- * The rows of one repo: a folder project's main workspace, or each scanned worktree (prunable
+ * The rows of one repo: a folder project's workspaces, or each scanned worktree (prunable
  * ones dropped unless their removal failed) with its stamped or owned metadata.
  */
 export function buildWorktreeCatalogRows(store: WorktreeCatalogStore, repo: CatalogRepo, entries: readonly GitWorktreeEntry[], rowCount: number, memo?: WorktreeRowMemo): WorktreeCatalogRow[] {
-  if (isFolderRepo(repo)) {
-    const id = mainWorkspaceIdOfRepo(repo);
-    const meta = ownedWorktreeMeta(store, repo, id, rowCount);
-    return [{ ...buildCatalogRow(repo, entryFromMetadata(repo, repo.path, meta), meta, rowHostId(repo, meta)), id, displayName: meta?.displayName ?? repo.displayName ?? path.basename(repo.path) }];
-  }
+  if (isFolderRepo(repo)) return folderProjectRows(store, repo, rowCount);
   const plain = store.getAllWorktreeMeta?.() ?? {};
   const kept = mergeDuplicateWorktreePaths(repo, entries.filter((entry) => !entry.prunable || entry.removalError !== undefined), (id) => Object.hasOwn(plain, id));
   const resolved = ensureWorktreeMetaRecords(store, repo, kept, rowCount);

@@ -1,0 +1,47 @@
+import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createSynchronousStore, type SynchronousStoreFolder } from '../../../test/support/profile-state-store.js';
+import { ProjectGroups } from './project-groups.js';
+
+/** Project groups over a real Store: updates and deletions announce a change only when the profile made one. */
+
+let root: string;
+let folder: SynchronousStoreFolder;
+let notices: number;
+let groups: ProjectGroups;
+
+beforeEach(() => {
+  root = realpathSync(mkdtempSync(path.join(tmpdir(), 'ulvo-groups-')));
+  folder = createSynchronousStore();
+  notices = 0;
+  groups = new ProjectGroups({ getStore: () => folder.store, notifyReposChanged: () => (notices += 1) });
+});
+
+afterEach(() => {
+  folder.remove();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('project groups', () => {
+  it('renames a group, and deletes it with its folder workspaces, announcing only what changed', async () => {
+    const group = groups.createGroup({ name: 'Notes', parentPath: root });
+    await groups.createFolderWorkspace({ projectGroupId: group.id, name: 'Daily' });
+    notices = 0;
+
+    expect(groups.updateGroup(group.id, { name: 'Journal' })).toMatchObject({ id: group.id, name: 'Journal' });
+    expect(groups.updateGroups([{ groupId: group.id, updates: { color: 'red' } }])).toMatchObject([{ id: group.id, color: 'red' }]);
+    expect(notices).toBe(2);
+    expect(groups.updateGroup('nowhere', { name: 'x' })).toBeNull();
+    expect(groups.updateGroups([{ groupId: group.id, updates: {} }, { groupId: 'nowhere', updates: {} }])).toBeNull();
+    expect(groups.updateGroups([])).toEqual([]);
+    expect(notices).toBe(2);
+
+    expect(groups.deleteGroup(group.id)).toEqual({ deleted: true });
+    expect(groups.listGroups()).toEqual([]);
+    expect(groups.listFolderWorkspaces()).toEqual([]);
+    expect(groups.deleteGroup(group.id)).toEqual({ deleted: false });
+    expect(notices).toBe(3);
+  });
+});
