@@ -72,6 +72,11 @@ export class LivePlacementPart {
     return [...this.#sleepingPaneKeys];
   }
 
+  /** The sleeping panes as the runtime's callers read them. */
+  readSleepingPanes(): { readonly paneKeys: string[] } {
+    return { paneKeys: this.sleepingPaneKeys() };
+  }
+
   notePaneSleeping(paneKey: string): void {
     this.#sleepingPaneKeys.add(paneKey);
   }
