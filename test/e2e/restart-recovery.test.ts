@@ -1,10 +1,11 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORCHESTRATION_DB_FILE_NAME, OrchestrationDb } from '../../src/main/orchestration/db/orchestration-db.js';
 import { RESTART_BEFORE_TERMINAL } from '../../src/main/orchestration/presence/restart-worker-starts.js';
 import { callLocalRuntime } from '../../src/shared/rpc/runtime-connection.js';
-import { stopProfileDaemons } from '../support/daemon.js';
+import { processExists, stopProfileDaemons } from '../support/daemon.js';
 import { makeRepoWithWorktrees } from '../support/git-repos.js';
 import { listTerminals, shellPidOf } from '../support/terminal-listing.js';
 import type { LaunchedProcess } from '../support/launched-process.js';
@@ -15,7 +16,8 @@ import { waitForValue } from '../support/wait-for.js';
 /**
  * `ulvo serve` stopped and started again on one profile, as a user restarts it: the orchestration
  * database is never made for nothing, a worker that the last serve was starting is reported to its
- * coordinator once, and the terminals the daemon kept are shown in tabs again.
+ * coordinator once, the terminals the daemon kept are shown in tabs again, and a terminal that
+ * ended while serve was down stays ended with its pane asleep.
  */
 
 const COORDINATOR = 'term_00000000000000000000000000000c01';
@@ -32,6 +34,14 @@ describe.skipIf(!hasXvfb)('a restart of ulvo serve', () => {
   };
 
   const terminals = () => listTerminals(session.ulvo);
+
+  const shellPid = (handle: string) => shellPidOf(session.ulvo, handle);
+
+  const shellIn = async (branch: string) => {
+    const created = await session.ulvo.run('terminal', 'create', '--worktree', `branch:${branch}`, '--', 'bash');
+    expect(created.code, created.stderr).toBe(0);
+    return created.stdout.trim();
+  };
 
   beforeAll(async () => {
     session = await startUlvoServeSession('ulvo-restart-recovery-');
@@ -75,15 +85,9 @@ describe.skipIf(!hasXvfb)('a restart of ulvo serve', () => {
 
   it('shows a live terminal of the last run that lost its pane in a tab again, with the same process, and shows every other terminal in its pane again', async () => {
     const { ulvo } = session;
-    const shellPid = (handle: string) => shellPidOf(ulvo, handle);
     // A project with two worktrees, a shell in each.
     const repo = makeRepoWithWorktrees(session.profile.root, 'shop', ['kept', 'other']);
     expect((await ulvo.run('project', 'setup', repo.repoPath, '--name', 'Shop')).code).toBe(0);
-    const shellIn = async (branch: string) => {
-      const created = await ulvo.run('terminal', 'create', '--worktree', `branch:${branch}`, '--', 'bash');
-      expect(created.code, created.stderr).toBe(0);
-      return created.stdout.trim();
-    };
     const kept = await shellIn('kept');
     const other = await shellIn('other');
     const keptPid = await shellPid(kept);
@@ -108,4 +112,39 @@ describe.skipIf(!hasXvfb)('a restart of ulvo serve', () => {
     expect(placed.paneKey).not.toBe(before.paneKey);
     expect(await shellPid(kept)).toBe(keptPid);
   }, 150_000);
+
+  it('leaves a terminal whose shell ended while serve was down ended, its pane asleep, and keeps the one still running', async () => {
+    const repo = makeRepoWithWorktrees(session.profile.root, 'mill', ['ended', 'running']);
+    expect((await session.ulvo.run('project', 'setup', repo.repoPath, '--name', 'Mill')).code).toBe(0);
+    const ended = await shellIn('ended');
+    const running = await shellIn('running');
+    const [endedPid, runningPid] = [await shellPid(ended), await shellPid(running)];
+    const endedPane = await waitForValue(async () => (await terminals()).find((terminal) => terminal.handle === ended)?.paneKey, `${ended} to show in a pane`, 30_000);
+
+    // Serve stops; the daemon keeps the shells; one of them is killed before serve is back.
+    serve.kill('SIGTERM');
+    await serve.exited;
+    // The terminal's first process leads the session of its PTY: killing it ends the terminal.
+    const leader = Number(execFileSync('ps', ['-o', 'sid=', '-p', endedPid], { encoding: 'utf8' }).trim());
+    expect(leader).toBeGreaterThan(1);
+    process.kill(leader, 'SIGKILL');
+    await waitForValue(() => !processExists(leader) && !processExists(Number(endedPid)), 'the killed shell to end', 10_000);
+    serve = await session.ulvo.startServe(session.profile.userData);
+
+    const sleeping = await waitForValue(async () => {
+      const reply = await callLocalRuntime(session.profile.userData, 'layout.sleepingPanes');
+      expect(reply, JSON.stringify(reply)).toMatchObject({ ok: true });
+      const { paneKeys } = (reply as { result: { paneKeys: string[] } }).result;
+      return paneKeys.includes(endedPane) && paneKeys;
+    }, `the pane of ${ended} to be asleep`, 30_000);
+    expect(sleeping).toContain(endedPane);
+    const listed = await terminals();
+    expect(listed.find((terminal) => terminal.handle === ended && terminal.connected)).toBeUndefined();
+    expect(listed.find((terminal) => terminal.handle === running)).toMatchObject({ connected: true });
+    expect(await shellPid(running)).toBe(runningPid);
+    // No new shell took the ended terminal's place after a while either.
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    expect((await terminals()).find((terminal) => terminal.handle === ended && terminal.connected)).toBeUndefined();
+  }, 150_000);
 });
+

@@ -16,8 +16,9 @@ import { startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-to
  * The panes of terminals, as the saved layout keeps them under a real `ulvo serve`: every created
  * tab stays in its workspace's layout, bound to the process that runs in it, also across a restart
  * of serve; a pane's spawn after a restart attaches to the process that still runs in the terminal
- * daemon, to its session reopened from history once it ended, and spawns fresh once that history
- * is gone too; a requested folder that is gone starts the terminal in the workspace root.
+ * daemon; a pane whose process ended under the living daemon sleeps and spawns fresh when woken,
+ * as it does once its history is gone too; a requested folder that is gone starts the terminal in
+ * the workspace root.
  */
 
 interface Created {
@@ -134,7 +135,7 @@ describe.skipIf(!hasXvfb)('the saved panes of created terminals', () => {
     expect(readlinkSync(`/proc/${(JSON.parse(kept.stdout) as { processId: number }).processId}/cwd`)).toBe(root);
   }, 60_000);
 
-  it('attaches the pane to the same process after the restart, to its reopened session once that process ended, and spawns fresh once its history is gone too', async () => {
+  it('attaches the pane to the same process after the restart, lets it sleep once that process ended, and spawns fresh when it is woken or its history is gone', async () => {
     const tabId = randomUUID();
     const leafId = randomUUID();
     expect(await call('layout.apply', { command: { type: 'createTerminalTab', workspace, tabId, leafId } })).toMatchObject({ ok: true, result: { tabId, leafId } });
@@ -151,33 +152,39 @@ describe.skipIf(!hasXvfb)('the saved panes of created terminals', () => {
     expect(processesInPane(`${tabId}:${leafId}`).sort()).toEqual([first.processId, ...sleeper].sort());
     expect(await boundPty(tabId)).toBe(first.ptyId);
 
-    // The tab's process ends while serve is down: the restart reopens its session from its history
-    // in a fresh process, in the tab that showed it (no tab of its own), and the pane attaches to it.
+    // The tab's process ends while serve is down and its daemon lives on: it ended as any terminal
+    // ends, so the restart leaves it ended and its pane asleep, with nothing started in it.
     await restartServe(() => {
       for (const pid of [...sleeper, first.processId]) process.kill(pid, 'SIGKILL');
     });
     await waitForValue(() => !isProcessRunning(first.processId), 'the ended shell');
     await settledRecovery();
-    const reopened = await spawnPane(tabId, leafId);
-    expect(reopened).toMatchObject({ handle: first.handle, ptyId: first.ptyId, isReattach: true });
-    expect(reopened.processId).not.toBe(first.processId);
-    expect(isProcessRunning(reopened.processId)).toBe(true);
-    expect(childrenRunning(reopened.processId, 'sleep 1000')).toEqual([]);
-    const listed = JSON.parse((await session.ulvo.run('terminal', 'list', '--json')).stdout) as { terminals: { ptyId: string; tabId: string }[] };
-    expect(listed.terminals.filter((terminal) => terminal.ptyId === first.ptyId)).toEqual([expect.objectContaining({ tabId })]);
-    expect(await boundPty(tabId)).toBe(first.ptyId);
+    const paneKey = `${tabId}:${leafId}`;
+    await waitForValue(async () => ((await call('layout.sleepingPanes', {})) as { paneKeys: string[] }).paneKeys.includes(paneKey), 'the pane to sleep');
+    expect(processesInPane(paneKey)).toEqual([]);
+    const listed = JSON.parse((await session.ulvo.run('terminal', 'list', '--json')).stdout) as { terminals: { ptyId: string; connected: boolean }[] };
+    expect(listed.terminals.filter((terminal) => terminal.ptyId === first.ptyId && terminal.connected)).toEqual([]);
+    expect((await savedTabs()).length).toBe(tabCount);
+
+    // Woken, the pane frees the binding of the ended process and starts a fresh one in its place.
+    const woken = await spawnPane(tabId, leafId);
+    expect(woken.isReattach).toBeUndefined();
+    expect(woken.ptyId).not.toBe(first.ptyId);
+    await waitForValue(() => childrenRunning(woken.processId, 'sleep 1000').length === 1, 'sleep 1000 in the woken pane');
+    expect(await boundPty(tabId)).toBe(woken.ptyId);
+    expect((await call('layout.sleepingPanes', {})) as { paneKeys: string[] }).toEqual({ paneKeys: [] });
     expect((await savedTabs()).length).toBe(tabCount);
 
     // Once more, and this time its history is gone too: the pane frees the binding of the ended
     // process and spawns a fresh one in its place.
     await restartServe(() => {
-      process.kill(reopened.processId, 'SIGKILL');
+      process.kill(woken.processId, 'SIGKILL');
       rmSync(terminalHistoryRoot(session.profile.userData), { recursive: true, force: true });
     });
     await settledRecovery();
     const fresh = await spawnPane(tabId, leafId);
     expect(fresh.isReattach).toBeUndefined();
-    expect(fresh.ptyId).not.toBe(first.ptyId);
+    expect(fresh.ptyId).not.toBe(woken.ptyId);
     await waitForValue(() => childrenRunning(fresh.processId, 'sleep 1000').length === 1, 'sleep 1000 in the fresh process');
     expect(await boundPty(tabId)).toBe(fresh.ptyId);
     expect((await savedTabs()).length).toBe(tabCount);

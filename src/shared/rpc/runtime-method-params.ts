@@ -56,6 +56,8 @@ export const RUNTIME_METHOD_PARAMS = {
   /** A layout command as it arrives over RPC: its kind and workspace are checked here, its fields by the engine. */
   'layout.apply': () => z.object({ command: z.object({ type: z.string().min(1), workspace: z.string().min(1) }).passthrough() }),
   'layout.workspaces': null,
+  /** The panes left asleep because their terminal is gone. */
+  'layout.sleepingPanes': null,
   /** The agent orchestration contexts, or "unchanged" for a caller that has the current revision. */
   'agentActivity.orchestration': () => z.object({ sinceRevision: z.number().int().nonnegative().optional() }).strict().optional(),
   'layout.subscribe': null,

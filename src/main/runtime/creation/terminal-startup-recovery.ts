@@ -8,7 +8,9 @@ import { worktreeIdOfSessionId } from '../../../shared/daemon-session-id.js';
  * layer still hosts get their records and remembered handles back (the inventory refresh) and are
  * attached, so that their screen and output reach the runtime; a terminal whose process died with
  * its daemon but whose history is on disk is started again in its session under its old handle,
- * and opens on the screen its history restores.
+ * and opens on the screen its history restores. A terminal whose process ended while its daemon
+ * lived on (its shell exited or was killed while no runtime watched) ended as any terminal ends:
+ * it is not started again, and the pane that showed it sleeps.
  *
  * The terminal layer keeps the session bookkeeping: its attach gives a live session its history
  * writer, and its restorable listing leaves out sessions it holds and sessions closed for good. No
@@ -34,6 +36,8 @@ export interface RestorableSession {
   /** The title the terminal was created with. */
   readonly terminalTitle?: string | null;
   readonly cwd: string | null;
+  /** Its process ended while its daemon kept running. */
+  readonly endedWhileHosted?: boolean;
 }
 
 /** What the recovery needs of the runtime. */
@@ -51,6 +55,8 @@ export interface TerminalRecoveryPort {
 export interface TerminalRecoveryResult {
   readonly attached: string[];
   readonly restored: string[];
+  /** Sessions left ended: their process ended while their daemon lived on. */
+  readonly sleeping: string[];
   /** A terminal could not be attached or restored, or the terminal layer gave no listing. */
   readonly incomplete: boolean;
 }
@@ -59,13 +65,14 @@ export interface TerminalRecoveryResult {
 export async function recoverTerminals(port: TerminalRecoveryPort, now = Date.now()): Promise<TerminalRecoveryResult> {
   const attached: string[] = [];
   const restored: string[] = [];
+  const sleeping: string[] = [];
   let incomplete = false;
   const deadline = now + STARTUP_INVENTORY_BUDGET_MS;
   // A listing that went stale while it ran (a terminal started or ended meanwhile) is asked again once.
   const inventory = (await port.refreshInventory(deadline)) ?? (await port.refreshInventory(deadline));
   if (!inventory) {
     log.warn('the terminal layer gave no current listing; no terminal was recovered');
-    return { attached, restored, incomplete: true };
+    return { attached, restored, sleeping, incomplete: true };
   }
   port.liveTerminalsKnown?.([...inventory.allLivePtyIds]);
   // Attaches run side by side: each waits on the terminal layer, which bounds them again.
@@ -84,6 +91,10 @@ export async function recoverTerminals(port: TerminalRecoveryPort, now = Date.no
   const given = new Set<string>();
   for (const session of await port.listRestorableSessions()) {
     if (inventory.allLivePtyIds.has(session.sessionId)) continue;
+    if (session.endedWhileHosted === true) {
+      sleeping.push(session.sessionId);
+      continue;
+    }
     const worktreeId = worktreeIdOfSessionId(session.sessionId);
     if (!worktreeId) continue;
     const recorded = session.terminalHandle?.trim();
@@ -104,7 +115,7 @@ export async function recoverTerminals(port: TerminalRecoveryPort, now = Date.no
     }
   });
   restores.forEach(({ session }, index) => outcomes[index] && restored.push(session.sessionId));
-  return { attached, restored, incomplete };
+  return { attached, restored, sleeping, incomplete };
 }
 
 /** Runs `run(0)` … `run(count - 1)`, at most `limit` at a time. */

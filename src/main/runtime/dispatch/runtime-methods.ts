@@ -26,6 +26,7 @@ import { NestedWorktreeRemovalPartId } from '../worktrees/nested-worktree-remova
 import { WorktreeArchivePartId } from '../worktrees/worktree-archive-part.js';
 import { VisibleScreenPartId } from '../emulators/visible-screen-part.js';
 import { TerminalListingPartId } from '../terminals/terminal-listing-part.js';
+import { LivePlacementPartId } from '../recovery/live-placement-part.js';
 import { partMethod, type RuntimeMethod, type RuntimeMethodRegistry } from './method-registry.js';
 import { ORCHESTRATION_METHOD_ROWS } from '../orchestration/orchestration-method-rows.js';
 import { AgentLaunchPartId } from '../agent-launch/agent-launch-part.js';
@@ -56,6 +57,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'agentActivity.orchestration': partMethod(OrchestrationDepsPartId, 'readAgentOrchestrationSince', P['agentActivity.orchestration'], (params) => [params?.sinceRevision]),
   'layout.apply': partMethod(WorkspaceLayoutPartId, 'applyLayoutCommand', P['layout.apply'], (params) => [params.command as unknown as LayoutCommand]),
   'layout.workspaces': partMethod(WorkspaceLayoutPartId, 'readWorkspaceLayouts', P['layout.workspaces'], () => []),
+  'layout.sleepingPanes': partMethod(LivePlacementPartId, 'readSleepingPanes', P['layout.sleepingPanes'], () => []),
   'layout.subscribe': partMethod(WorkspaceLayoutPartId, 'streamWorkspaceLayouts', P['layout.subscribe'], (_params, context) => [context.emit ?? (() => undefined), context.connectionSignal], {
     streaming: true,
   }),

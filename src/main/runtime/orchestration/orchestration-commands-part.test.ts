@@ -11,6 +11,7 @@ import { CALLER_ATTESTATIONS_FILE_NAME } from './caller-attestations.js';
 import type { OrchestrationCallerRecord } from './orchestration-caller.js';
 import { OrchestrationCommandsPart } from './orchestration-commands-part.js';
 import { MessageWaiters } from '../../orchestration/message-waiters.js';
+import { StartupWorkerAuthorityGate } from '../recovery/startup-worker-authority-gate.js';
 
 const orch = useOrchestrationStore('ulvo-orchestration-commands-');
 
@@ -20,7 +21,7 @@ interface Terminal {
 }
 
 /** The part over a real store and a real terminal graph; terminal creation makes graph terminals. */
-function setup(options: { failCreate?: boolean; closeFails?: string } = {}) {
+function setup(options: { failCreate?: boolean; closeFails?: string; gate?: StartupWorkerAuthorityGate } = {}) {
   const graph = new TerminalGraphPart({ notifyCrewChanges: () => undefined });
   const typed: { handle: string; text: string }[] = [];
   const closed: string[] = [];
@@ -62,6 +63,7 @@ function setup(options: { failCreate?: boolean; closeFails?: string } = {}) {
     async readTerminal(handle: string) {
       return { text: typed.filter((entry) => entry.handle === handle).map((entry) => entry.text).join('\n') };
     },
+    ...(options.gate ? { waitForStartupWorkerAuthority: options.gate.wait.bind(options.gate) } : {}),
   };
   const deps = { getOrchestrationDb: () => orch.store, getExistingOrchestrationDb: () => orch.store, openedOrchestrationDb: () => orch.store, orchestrationDbPath: () => orch.file } as unknown as OrchestrationDepsPart;
   const part = new OrchestrationCommandsPart(deps, graph, runtime);
@@ -81,6 +83,31 @@ async function startedWorker(options: Parameters<typeof setup>[0] = {}) {
 }
 
 describe('orchestration commands', () => {
+  it('holds worker starts, stops and reports back until the terminals of the last run are found again', async () => {
+    const gate = new StartupWorkerAuthorityGate();
+    const { part, a, b, task, dispatchId, created, closed } = await startedWorker({ gate });
+    const second = (await part.orchestrationTaskCreate(a.caller, { spec: 'and the docs' })).task;
+    gate.begin();
+    const settled: string[] = [];
+    const start = part.orchestrationWorkerStart(a.caller, { task: second.id, worktree: 'id:repo::/w', agent: 'claude' }).then(() => settled.push('start'));
+    const report = part.orchestrationReport(b.caller, { status: 'succeeded', result: 'done' }).then(() => settled.push('report'));
+    // A caller that goes away while held is refused, and nothing of its start happened.
+    const gone = new AbortController();
+    const abandoned = part.orchestrationWorkerStop(a.caller, { dispatch: dispatchId }, gone.signal);
+    gone.abort();
+    await expect(abandoned).rejects.toMatchObject({ code: 'runtime_unavailable' });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(settled).toEqual([]);
+    expect(created).toHaveLength(1);
+    expect(closed).toEqual([]);
+
+    gate.finish();
+    await Promise.all([start, report]);
+    expect(settled.sort()).toEqual(['report', 'start']);
+    expect(created).toHaveLength(2);
+    expect(part.orchestrationDispatchShow(undefined, { task: task.id }).dispatch).toMatchObject({ status: 'completed' });
+  });
+
   it('starts a worker, hands it mail until it acknowledges, and carries its reply and report back', async () => {
     const { part, a, b, run, task, dispatchId, typed, arrivals } = await startedWorker();
     expect(part.orchestrationDispatchShow(undefined, { task: task.id }).dispatch).toMatchObject({ id: dispatchId, status: 'dispatched', assignee_handle: b.caller.terminalHandle });

@@ -99,6 +99,11 @@ interface OrchestrationCommandRuntime {
   notifyMessageArrived(mailboxHandle: string, type?: string): void;
   /** Waits for mail in a mailbox; the waiters one arrival wakes share one memo. */
   waitForMailboxMail(mailboxHandle: string, timeoutMs: number, signal?: AbortSignal): Promise<MessageWaitOutcome>;
+  /**
+   * Holds worker operations back after a start until the terminals of the last run are found
+   * again: before that a worker's terminal that is only not attached yet would look gone.
+   */
+  waitForStartupWorkerAuthority?(options: { readonly signal?: AbortSignal }): Promise<void>;
 }
 
 const message = (row: OrchestrationMessage) => ({
@@ -293,7 +298,8 @@ export class OrchestrationCommandsPart {
    * terminal is created with a launch token of its own, bound to the dispatch, and given its brief.
    * A start that fails after acceptance is recorded as a failed start of the dispatch.
    */
-  async orchestrationWorkerStart(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: WorkerStartCommand) {
+  async orchestrationWorkerStart(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: WorkerStartCommand, signal?: AbortSignal) {
+    await this.#workerAuthority(signal);
     const store = this.#deps.getOrchestrationDb();
     const caller = this.#caller(store, callerRecord);
     return withCommandReceipt(store, 'orchestration.workerStart', requestId, caller, request, () => this.#workerStart(store, caller, request));
@@ -352,7 +358,8 @@ export class OrchestrationCommandsPart {
    * Stops a worker of a run the caller coordinates: the stop begins (its capability is revoked at
    * once), its terminal is closed, and the stop settles. A repeated stop answers the settled worker.
    */
-  async orchestrationWorkerStop(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: { dispatch: string } & Mutation) {
+  async orchestrationWorkerStop(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: { dispatch: string } & Mutation, signal?: AbortSignal) {
+    await this.#workerAuthority(signal);
     const store = this.#deps.getOrchestrationDb();
     const caller = this.#caller(store, callerRecord);
     return withCommandReceipt(store, 'orchestration.workerStop', requestId, caller, request, () => this.#workerStop(store, caller, request));
@@ -378,7 +385,8 @@ export class OrchestrationCommandsPart {
     return { dispatchId: dispatch.id, disposition: 'stopped', worker: store.settleWorkerStop(dispatch.id) };
   }
 
-  orchestrationReport(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: ReportRequest) {
+  async orchestrationReport(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: ReportRequest, signal?: AbortSignal) {
+    await this.#workerAuthority(signal);
     const store = this.#deps.getOrchestrationDb();
     const caller = this.#caller(store, callerRecord);
     return withCommandReceipt(store, 'orchestration.report', requestId, caller, request, () => this.#report(store, caller, request));
@@ -393,6 +401,10 @@ export class OrchestrationCommandsPart {
     const answer = store.settleWorkerReport({ taskId: dispatch.task_id, dispatchId: dispatch.id, outcome: request.status, result: request.result });
     if (answer.action === 'rejected') throw new OrchestrationError(answer.code, answer.reason);
     return { dispatchId: dispatch.id, taskId: dispatch.task_id, outcome: answer.outcome, duplicate: answer.duplicate };
+  }
+
+  async #workerAuthority(signal: AbortSignal | undefined): Promise<void> {
+    await this.#runtime.waitForStartupWorkerAuthority?.(signal ? { signal } : {});
   }
 
   #caller(store: OrchestrationDb, record: OrchestrationCallerRecord | undefined): VerifiedTerminalCaller {

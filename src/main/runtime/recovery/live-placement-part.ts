@@ -72,6 +72,16 @@ export class LivePlacementPart {
     return [...this.#sleepingPaneKeys];
   }
 
+  /** The panes that sleep now: noted as sleeping and still bound to a terminal that is not connected (a pane woken since is not). */
+  readSleepingPanes(): { readonly paneKeys: string[] } {
+    const asleep = new Set<string>();
+    for (const binding of sessionPaneBindings(this.#session(LOCAL_HOST_ID))) {
+      const paneKey = `${binding.tabId}:${binding.leafId}`;
+      if (this.#sleepingPaneKeys.has(paneKey) && this.graph.terminalIdentity.pty(binding.ptyId)?.connected !== true) asleep.add(paneKey);
+    }
+    return { paneKeys: this.sleepingPaneKeys().filter((paneKey) => asleep.has(paneKey)) };
+  }
+
   notePaneSleeping(paneKey: string): void {
     this.#sleepingPaneKeys.add(paneKey);
   }

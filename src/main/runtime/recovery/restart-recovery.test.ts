@@ -183,6 +183,10 @@ describe('a placement pass without a terminal daemon', () => {
     runtime.recordPtyWorktree('r::/a@@live', 'r::/a', { connected: true });
     expect(await runtime.placeUnshownLiveTerminals()).toEqual({ placed: [], declined: [] });
     expect(runtime.sleepingPaneKeys()).toEqual(['t1:l1']);
+    expect(runtime.readSleepingPanes()).toEqual({ paneKeys: ['t1:l1'] });
+    // A pane whose terminal runs again is no longer listed asleep.
+    runtime.recordPtyWorktree('r::/a@@gone', 'r::/a', { connected: true });
+    expect(runtime.readSleepingPanes()).toEqual({ paneKeys: [] });
   });
 });
 

@@ -47,6 +47,8 @@ export interface RestorableHistorySession {
   readonly terminalHandle: string | null;
   readonly terminalTitle?: string | null;
   readonly cwd: string | null;
+  /** Its process ended while the daemon that hosted it kept running: it ended, its host did not. */
+  readonly endedWhileHosted?: boolean;
 }
 
 export interface TerminalHistoryReaderPort {

@@ -174,6 +174,22 @@ describe('terminal daemon process', () => {
     expect(await second.request('getSize', { sessionId: 'wt-1@@a' })).toEqual({ size: null });
   });
 
+  it('lists the sessions whose process ended while it hosted them, until one is spawned again', async () => {
+    const client = await daemon.connect();
+    const exited = async () => (await client.request<{ exitedSessionIds: string[] }>('listSessions')).exitedSessionIds;
+    await client.request('createOrAttach', { sessionId: 'wt-5@@gone', cols: 80, rows: 24, ...BASH });
+    await client.request('createOrAttach', { sessionId: 'wt-5@@kept', cols: 80, rows: 24, ...BASH });
+    expect(await exited()).not.toContain('wt-5@@gone');
+    // The shell ends by itself, as one does while no runtime watches.
+    client.notify('write', { sessionId: 'wt-5@@gone', data: 'exit 3\r' });
+    await waitForValue(async () => (await exited()).includes('wt-5@@gone'));
+    expect(await exited()).not.toContain('wt-5@@kept');
+    await client.request('createOrAttach', { sessionId: 'wt-5@@gone', cols: 80, rows: 24, ...BASH });
+    expect(await exited()).not.toContain('wt-5@@gone');
+    await client.request('kill', { sessionId: 'wt-5@@gone' });
+    await client.request('kill', { sessionId: 'wt-5@@kept' });
+  });
+
   it('fences kills and refuses attach-only for a session it does not host', async () => {
     const client = await daemon.connect();
     await expect(client.request('createOrAttach', { sessionId: 'wt-2@@huge', cols: 100_000, rows: 24, ...BASH })).rejects.toThrow(/Invalid terminal size/);

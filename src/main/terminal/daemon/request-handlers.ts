@@ -99,7 +99,7 @@ const HANDLERS: Record<string, Handler> = {
     context.host.seeds.abort(parse(historySeedTransferIdSchema(), payload).transferId);
     return null;
   },
-  listSessions: (_payload, context) => ({ sessions: context.host.listSessions(), liveRelays: 0, runningRelays: 0 }),
+  listSessions: (_payload, context) => ({ sessions: context.host.listSessions(), liveRelays: 0, runningRelays: 0, exitedSessionIds: context.host.listExitedSessionIds() }),
   getSize: (payload, context) => ({ size: context.host.getSize(parse(sessionNotificationSchema(), payload).sessionId) }),
   kill: (payload, context) => context.host.kill(parse(killRequestSchema(), payload), context.connectionId),
   signal: (payload, context) => {

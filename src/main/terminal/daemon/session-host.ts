@@ -15,6 +15,7 @@ import { SeedTransfers } from './seed-transfers.js';
 import { inspectSessionProcess, readSessionCwd } from './process-inspection.js';
 import { sessionLaunch } from './session-launcher.js';
 import { drainBeforeExit } from './pty-exit-drain.js';
+import { SessionExitRecords } from './session-exit-records.js';
 import { OUTPUT_BATCH_MAX_CHARS } from './output-pace.js';
 import { nodePty } from './node-pty-module.js';
 
@@ -122,6 +123,7 @@ function claimKeyOf(ensure: unknown): string | null {
 
 export class SessionHost {
   private readonly sessions = new Map<string, DaemonSession>();
+  private readonly exitRecords = new SessionExitRecords();
   readonly seeds: SeedTransfers;
   readonly emulators: EmulatorHost;
   private readonly now: () => number;
@@ -258,6 +260,7 @@ export class SessionHost {
     const child = nodePty().spawn(launch.file, launch.args, { name: env.TERM, cols: payload.cols, rows: payload.rows, cwd, env: launch.env, encoding: 'utf8' });
     const previous = this.sessions.get(payload.sessionId);
     if (previous) this.disposeSession(previous);
+    this.exitRecords.spawned(payload.sessionId);
     const session = new DaemonSession(payload.sessionId, {
       incarnationId,
       pty: child,
@@ -292,6 +295,7 @@ export class SessionHost {
     const name = signalName(signal);
     session.markExited(code, name, this.now());
     session.ownership = null;
+    this.exitRecords.ended(session.sessionId);
     this.emit('exit', session.sessionId, { code, incarnationId, ...(name ? { signal: name } : {}), cause: signal ? 'signal' : 'exit' });
     const timer = setTimeout(() => {
       this.retentionTimers.delete(timer);
@@ -462,6 +466,11 @@ export class SessionHost {
     const session = this.sessions.get(sessionId);
     if (!session) throw new DaemonRequestError(sessionNotFoundText(sessionId), 'session_not_found');
     return session;
+  }
+
+  /** The sessions whose process ended while this daemon hosted them, oldest first. */
+  listExitedSessionIds(): string[] {
+    return this.exitRecords.list();
   }
 
   listSessions(): Record<string, unknown>[] {

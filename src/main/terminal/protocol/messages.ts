@@ -275,6 +275,8 @@ export const listSessionsReplySchema = lazySchema(() =>
     sessions: z.array(daemonSessionRecordSchema()),
     liveRelays: z.number().int().min(0).default(0),
     runningRelays: z.number().int().min(0).optional(),
+    /** Sessions whose process ended while the daemon hosted them; an older daemon sends none. */
+    exitedSessionIds: z.array(z.string()).catch([]).default([]),
   }),
 );
 export type ListSessionsReply = z.output<ReturnType<typeof listSessionsReplySchema>>;

@@ -80,7 +80,6 @@ export async function spawnOnProvider(state: PtySpawnState, facts: PtySpawnFacts
     }
     const floor = sessionId && runtime?.getPtyOutputSequence ? runtime.getPtyOutputSequence(sessionId) : 0;
 
-    if (args.agentSessionEnsure) throw new SpawnRefusalError('agent_session_claim_unavailable');
     admission();
     providerGate(state, facts);
     const answer = (await state.provider.spawn(state.spawnOptions)) as SpawnResult;

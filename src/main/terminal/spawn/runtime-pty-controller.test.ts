@@ -14,8 +14,10 @@ import { installPtyController, type RuntimePtyController } from './runtime-pty-c
 import type { PtySpawnDeps, SpawnProvider } from './spawn-types.js';
 import { waitForValue } from '../../../../test/support/wait-for.js';
 import { TerminalBookkeepingPartId } from '../../runtime/core/terminal-bookkeeping-part.js';
+import { createEphemeralClaimSigner } from '../../runtime/construction/agent-session-claim-signer.js';
 
 /** Stable leaf ids of the panes below. */
+const [LEAF_CLAIM_A, LEAF_CLAIM_B, LEAF_CLAIM_C] = ['1eaf0000-0000-4000-8000-c1a1a0000001', '1eaf0000-0000-4000-8000-c1a1a0000002', '1eaf0000-0000-4000-8000-c1a1a0000003'];
 const [LEAF_ABORT, LEAF_COMMIT, LEAF_LIFE, LEAF_SIZE, LEAF_TAKEN, LEAF_TWO, LEAF_ADOPT] = ['1eaf0000-0000-4000-8000-7df5e62ea557', '1eaf0000-0000-4000-8000-912e83051e68', '1eaf0000-0000-4000-8000-bbea60d95f02', '1eaf0000-0000-4000-8000-6acbc43cfc9a', '1eaf0000-0000-4000-8000-7043632044e0', '1eaf0000-0000-4000-8000-08c9cc442117', '1eaf0000-0000-4000-8000-5ad0b7c1e2f3'];
 
 /**
@@ -163,6 +165,36 @@ describe('controller spawn into a pane', () => {
     expect([one?.result.pid, two?.result.isReattach]).toEqual([first.pid, true]);
     expect(attaches).toEqual([true]);
     expect(await shownProcessesInPane(`tab-adopt:${LEAF_ADOPT}`)).toEqual([first.pid]);
+  });
+
+  it('a spawn that resumes an agent session carries its claim: a second resume of the session gets the terminal that runs it', async () => {
+    const { controller } = rig([
+      { tabId: 'tab-claim', leafId: LEAF_CLAIM_A },
+      { tabId: 'tab-claim', leafId: LEAF_CLAIM_B },
+      { tabId: 'tab-claim', leafId: LEAF_CLAIM_C },
+    ]);
+    const signer = createEphemeralClaimSigner('runtime-claims');
+    const claimOf = (id: string) =>
+      signer.createClaim({
+        namespace: { machine: 'native:linux', principal: 'uid:1000', container: 'native', providerRoot: 'profile-default:claude' },
+        identity: { agent: 'claude', providerSession: { key: 'session-id', id } },
+        canonicalWorktreeId: WT,
+      });
+    const resume = (leafId: string, id: string) =>
+      controller.spawn(shellRequest('tab-claim', leafId, { agentSessionEnsure: { claim: claimOf(id), surface: { worktreeId: WT, tabId: 'tab-claim', leafId } } }));
+    const first = await resume(LEAF_CLAIM_A, 'conversation-1');
+    stopAfterTest(first.id);
+    expect(first).toMatchObject({ agentSessionEnsure: { disposition: 'created' } });
+    expect(first.isReattach).toBeUndefined();
+
+    const again = await resume(LEAF_CLAIM_B, 'conversation-1');
+    expect(again).toMatchObject({ id: first.id, pid: first.pid, isReattach: true, agentSessionEnsure: { disposition: 'adopted' } });
+    expect(processesInPane(`tab-claim:${LEAF_CLAIM_B}`)).toEqual([]);
+
+    const other = await resume(LEAF_CLAIM_C, 'conversation-2');
+    stopAfterTest(other.id);
+    expect(other.id).not.toBe(first.id);
+    expect(await shownProcessesInPane(`tab-claim:${LEAF_CLAIM_C}`)).toEqual([other.pid]);
   });
 
   it('an abort before the provider call leaves no process, size, claim, hold or reservation', async () => {

@@ -57,7 +57,7 @@ export interface SpawnProvider {
   reportFocusLost?(id: string): void;
   listProcesses?(options?: unknown): Promise<readonly unknown[]>;
   /** Sessions whose history on disk can reopen them, with the handle and folder it recorded. */
-  listRestorableSessions?(): Promise<readonly { readonly sessionId: string; readonly terminalHandle: string | null; readonly terminalTitle?: string | null; readonly cwd: string | null }[]>;
+  listRestorableSessions?(): Promise<readonly { readonly sessionId: string; readonly terminalHandle: string | null; readonly terminalTitle?: string | null; readonly cwd: string | null; readonly endedWhileHosted?: boolean }[]>;
   supportsForegroundProcessEvidence?(): boolean;
   serializeBuffer?(id: string, options?: unknown): Promise<unknown>;
   /** The provider's own screen of a session (the terminal daemon's); with `visibleProjection`, its visible rows as text. */

@@ -96,7 +96,7 @@ export async function cleanupDaemon(runtimeDir: string, protocolVersion: number 
       if (expectedPid !== undefined && client.getDaemonIdentity()?.pid !== expectedPid) {
         throw new DaemonOwnershipError('Daemon cleanup aborted: the endpoint is owned by a different daemon than expected');
       }
-      let listed: ListSessionsReply = { sessions: [], liveRelays: 0 };
+      let listed: ListSessionsReply = { sessions: [], liveRelays: 0, exitedSessionIds: [] };
       try {
         listed = listSessionsReplySchema().parse(await client.request('listSessions', undefined, CLEANUP_REQUEST_TIMEOUT_MS));
       } catch {

@@ -127,6 +127,8 @@ export interface FullCheckpointAnswer {
 export interface SessionListing {
   readonly sessions: readonly DaemonSessionRecord[];
   readonly liveRelays: number;
+  /** Sessions whose process ended while the daemon hosted them. */
+  readonly exitedSessionIds: readonly string[];
 }
 
 export interface SyntheticExitExtra {

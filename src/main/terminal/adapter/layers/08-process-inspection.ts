@@ -281,12 +281,17 @@ export function ProcessInspectionLayer<TBase extends AdapterLayerBase>(Base: TBa
 
     /**
      * The sessions whose history on disk can reopen them on their screen: their process ended
-     * without a clean end (the daemon died with them), this adapter does not hold them and they
-     * were not closed for good.
+     * without a clean end, this adapter does not hold them and they were not closed for good. One
+     * whose process ended while the daemon kept running (nobody was there to record its end) is
+     * marked so: its daemon did not die with it.
      */
     async listRestorableSessions(): Promise<RestorableHistorySession[]> {
       const sessions = (await this.historyReader?.listRestorableSessions?.()) ?? [];
-      return sessions.filter((session) => !this.activeSessionIds.has(session.sessionId) && !this.killedSessionTombstones.has(session.sessionId));
+      const kept = sessions.filter((session) => !this.activeSessionIds.has(session.sessionId) && !this.killedSessionTombstones.has(session.sessionId));
+      if (kept.length === 0) return kept;
+      // Without a listing no end is known: the sessions count as ended with their host, as before.
+      const ended = new Set(await this.listSessionsAndRelays().then((listing) => listing.exitedSessionIds, () => []));
+      return kept.map((session) => (ended.has(session.sessionId) ? { ...session, endedWhileHosted: true } : session));
     }
 
     /** Gives an adopted session a history writer: a fresh history, or the one on disk continued. */

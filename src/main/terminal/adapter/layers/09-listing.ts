@@ -16,7 +16,7 @@ export function ListingLayer<TBase extends AdapterLayerBase>(Base: TBase) {
       await this.ensureConnected();
       const parsed = listSessionsReplySchema().safeParse(await this.client.request('listSessions', undefined, LISTING_TIMEOUT_MS));
       if (!parsed.success) throw new DaemonProtocolError('Invalid listSessions response', { cause: parsed.error });
-      return { sessions: parsed.data.sessions.filter((session) => session.isAlive), liveRelays: parsed.data.liveRelays };
+      return { sessions: parsed.data.sessions.filter((session) => session.isAlive), liveRelays: parsed.data.liveRelays, exitedSessionIds: parsed.data.exitedSessionIds };
     }
 
     async listSessions(): Promise<readonly DaemonSessionRecord[]> {
