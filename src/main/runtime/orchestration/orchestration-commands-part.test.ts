@@ -129,7 +129,7 @@ describe('orchestration commands', () => {
     // Nothing was taken: B still gets its batch, and a reader without a terminal may still look.
     expect(await part.orchestrationCheck(b.caller, {})).toMatchObject({ deliveryId: delivery, replayed: true });
     expect(part.orchestrationWorkerShow(undefined, { dispatch: dispatchId }).worker).toMatchObject({ state: 'ready' });
-    await expect(part.orchestrationCheck(c.caller, {})).rejects.toMatchObject({ code: 'no_mailbox' });
+    expect(await part.orchestrationCheck(c.caller, {})).toMatchObject({ mailbox: c.caller.terminalHandle, deliveryId: null });
   });
 
   it('proves terminals whose launch a restarted runtime no longer holds by the token hashes kept for them', async () => {
@@ -185,8 +185,8 @@ describe('orchestration commands', () => {
     expect(await part.orchestrationWorkerStop(a.caller, { dispatch: dispatchId })).toMatchObject({ disposition: 'already_settled' });
     expect(closed).toEqual([b.caller.terminalHandle]);
     expect(part.orchestrationDispatchShow(undefined, { task: task.id }).dispatch).toMatchObject({ status: 'failed', last_failure: 'stopped', failure_count: 0 });
-    // The stopped worker's terminal no longer reads its dispatch's mail.
-    await expect(part.orchestrationCheck(b.caller, {})).rejects.toMatchObject({ code: 'no_mailbox' });
+    // The stopped worker's terminal no longer reads its dispatch's mail, only its own.
+    expect(await part.orchestrationCheck(b.caller, {})).toMatchObject({ mailbox: b.caller.terminalHandle, deliveryId: null });
   });
 
   it('answers a repeated request id with the stored answer, and refuses it with other input', async () => {
@@ -223,5 +223,32 @@ describe('orchestration commands', () => {
     expect(first).toMatchObject({ replayed: false, messages: [{ subject: 'late' }] });
     expect(second).toMatchObject({ deliveryId: first.deliveryId, replayed: true, messages: [{ subject: 'late' }] });
     expect(await part.orchestrationCheck(a.caller, { wait: true, timeoutMs: 1 })).toMatchObject({ deliveryId: null });
+  });
+
+  it("hands a plain terminal the mail of its own handle from every run, until it acknowledges", async () => {
+    const { part, a, addTerminal, run } = await startedWorker();
+    const plain = addTerminal();
+    const stranger = addTerminal();
+    const handle = plain.caller.terminalHandle;
+    const fromRun = (await part.orchestrationSend(a.caller, { to: handle, subject: 'from the run', body: '1' })).message;
+    const unbound = (await part.orchestrationSend(stranger.caller, { to: handle, subject: 'from no run', body: '2' })).message;
+    expect([fromRun.runId, unbound.runId]).toEqual([run.id, 'run_unbound']);
+    // Mail waiting on the handle from before it became an alias of a run's coordinator belongs to that run's mailbox.
+    const other = (await part.orchestrationRunUse(addTerminal().caller, { objective: 'other' })).run;
+    orch.store.insertMessage({ runId: other.id, from: 'term_w', to: handle, subject: 'owned by the run' });
+    orch.db.prepare('INSERT INTO run_coordinator_handles (run_id, terminal_handle) VALUES (?, ?)').run(other.id, handle);
+
+    const first = await part.orchestrationCheck(plain.caller, { terminal: handle });
+    expect(first).toMatchObject({ mailbox: handle, replayed: false, messages: [{ id: fromRun.id }, { id: unbound.id }] });
+    expect(await part.orchestrationCheck(plain.caller, {})).toMatchObject({ deliveryId: first.deliveryId, replayed: true });
+    await expect(part.orchestrationCheck(stranger.caller, { terminal: handle, ack: first.deliveryId! })).rejects.toMatchObject({ code: 'caller_mismatch' });
+    await expect(part.orchestrationCheck(stranger.caller, { ack: first.deliveryId! })).rejects.toMatchObject({ code: 'stale_delivery' });
+    expect(await part.orchestrationCheck(plain.caller, { terminal: handle, ack: first.deliveryId! })).toMatchObject({ acknowledged: true, duplicate: false });
+    expect(await part.orchestrationCheck(plain.caller, { terminal: handle })).toMatchObject({ mailbox: handle, deliveryId: null, messages: [] });
+
+    // A waiting check on the terminal's own mailbox wakes at the next arrival.
+    const waiting = part.orchestrationCheck(plain.caller, { terminal: handle, wait: true, timeoutMs: 30_000 });
+    await part.orchestrationSend(addTerminal().caller, { to: handle, subject: 'later', body: '3' });
+    expect(await waiting).toMatchObject({ replayed: false, messages: [{ subject: 'later' }] });
   });
 });

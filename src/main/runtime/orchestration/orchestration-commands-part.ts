@@ -10,6 +10,7 @@ import { namesSamePane } from '../../orchestration/runs/caller-identity.js';
 import type { MessageType, OrchestrationMessage } from '../../orchestration/mail/message-record.js';
 import type { Run } from '../../orchestration/runs/run-rows.js';
 import type { OrchestrationDepsPart } from '../core/orchestration-deps-part.js';
+import { terminalMailboxConsumer } from '../../orchestration/mail/mailbox-deliveries.js';
 import { SharedClaimMemo, type MessageWaitOutcome } from '../../orchestration/message-waiters.js';
 import { partId } from '../parts/index.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
@@ -32,7 +33,7 @@ export const CHECK_WAIT_RELOOK_MS = 5_000;
 /** How long a waiting check waits when the caller names no time. */
 export const CHECK_WAIT_DEFAULT_MS = 60_000;
 
-/** The mailbox a caller reads: its run's, as coordinator, or its dispatch's, as worker. */
+/** The mailbox a caller reads: its run's, as coordinator, its dispatch's, as worker, or else its terminal's own. */
 interface HeldMailbox {
   readonly runId: string;
   readonly mailboxHandle: string;
@@ -451,7 +452,7 @@ export class OrchestrationCommandsPart {
     if (dispatch) return { runId: dispatch.run_id, mailboxHandle: `dispatch:${dispatch.id}`, consumerGeneration: dispatch.consumer_generation };
     const run = store.getCurrentRunForCoordinator(binding(caller));
     if (run) return { runId: run.id, mailboxHandle: `run:${run.id}`, consumerGeneration: run.consumer_generation };
-    throw new OrchestrationError('no_mailbox', 'This terminal coordinates no run and runs no worker, so it has no mailbox to check.');
+    return terminalMailboxConsumer(caller.handle);
   }
 
   /** The run a reader means: the one its verified terminal coordinates or works for, if any. */
