@@ -251,4 +251,24 @@ describe('orchestration commands', () => {
     await part.orchestrationSend(addTerminal().caller, { to: handle, subject: 'later', body: '3' });
     expect(await waiting).toMatchObject({ replayed: false, messages: [{ subject: 'later' }] });
   });
+
+  it("releases a settled worker's terminal once for its run's coordinator, keeping its last lines; a stopped or live one stays", async () => {
+    const { part, a, b, addTerminal, dispatchId, closed } = await startedWorker();
+    await expect(part.orchestrationWorkerRelease(a.caller, { dispatch: dispatchId })).rejects.toMatchObject({ code: 'dispatch_inactive', message: expect.stringContaining('Use worker-stop') });
+    await part.orchestrationReport(b.caller, { status: 'succeeded', result: 'done' });
+    await expect(part.orchestrationWorkerRelease(addTerminal().caller, { dispatch: dispatchId })).rejects.toMatchObject({ code: 'caller_mismatch' });
+    // A process other than the one the resource records is not proven gone: the terminal stays.
+    const resource = orch.store.getWorkerTerminalResourceByOwner(dispatchId)!;
+    expect(orch.store.settleDeadWorkerTerminalRelease({ resourceId: resource.id, requestingDispatchId: dispatchId, processIncarnation: 'pty:other' })).toMatchObject({ disposition: 'retained', resource: { release_state: 'not_requested' } });
+    expect(await part.orchestrationWorkerRelease(a.caller, { dispatch: dispatchId })).toMatchObject({ disposition: 'released', terminal: b.caller.terminalHandle, archived: true });
+    expect(await part.orchestrationWorkerRelease(a.caller, { dispatch: dispatchId })).toMatchObject({ disposition: 'already_released' });
+    expect(closed).toEqual([b.caller.terminalHandle]);
+    expect(orch.db.prepare('SELECT kind, content FROM worker_terminal_archives WHERE dispatch_id = ?').get(dispatchId)).toEqual({ kind: 'terminal_tail', content: expect.stringContaining('Task: write the tests') });
+    expect(orch.store.getWorkerTerminalResourceByOwner(dispatchId)).toMatchObject({ release_state: 'released', ownership_state: 'released', archive_status: 'archived' });
+
+    const stopped = await startedWorker();
+    await stopped.part.orchestrationWorkerStop(stopped.a.caller, { dispatch: stopped.dispatchId });
+    expect(await stopped.part.orchestrationWorkerRelease(stopped.a.caller, { dispatch: stopped.dispatchId })).toMatchObject({ disposition: 'retained', reason: 'identity_unproven' });
+    expect(orch.store.getWorkerTerminalResourceByOwner(stopped.dispatchId)).toMatchObject({ release_state: 'not_requested', ownership_state: 'owned' });
+  });
 });

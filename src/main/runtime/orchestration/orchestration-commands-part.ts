@@ -30,6 +30,8 @@ import { withCommandReceipt } from './command-receipts.js';
 const GONE_TERMINAL_CODES: readonly string[] = ['terminal_not_found', 'terminal_handle_stale'];
 /** A waiting check also looks at its mailbox again after this long, for mail no arrival announced. */
 export const CHECK_WAIT_RELOOK_MS = 5_000;
+/** The last lines of a released worker's terminal kept as its dispatch's archive. */
+const WORKER_ARCHIVE_LINES = 500;
 /** How long a waiting check waits when the caller names no time. */
 export const CHECK_WAIT_DEFAULT_MS = 60_000;
 
@@ -360,23 +362,63 @@ export class OrchestrationCommandsPart {
   }
 
   async #workerStop(store: OrchestrationDb, caller: VerifiedTerminalCaller, request: { dispatch: string }) {
-    const dispatch = store.getDispatchContextById(request.dispatch);
-    if (!dispatch) throw new OrchestrationError('dispatch_not_found', `Dispatch ${request.dispatch} was not found.`);
-    if (!store.getCoordinatedRun(binding(caller), dispatch.run_id) && dispatch.creator_handle !== caller.handle) {
-      throw new CallerMismatchError(`This terminal does not coordinate the run of dispatch ${dispatch.id}. No effects were applied.`);
-    }
+    const dispatch = this.#coordinatedDispatch(store, caller, request.dispatch);
     const begun = store.beginWorkerStop(dispatch.id, this.#runtime.getRuntimeId());
     if (begun.disposition !== 'stopping') return { dispatchId: dispatch.id, ...begun };
     const handle = begun.dispatch.assignee_handle;
-    if (handle) {
-      try {
-        await this.#runtime.closeTerminal(handle);
-      } catch (error) {
-        // A terminal that is already gone has no process left to stop; any other failure leaves the stop begun.
-        if (!(error instanceof UlvoError && GONE_TERMINAL_CODES.includes(error.code))) throw error;
-      }
-    }
+    // A failure to close leaves the stop begun.
+    if (handle) await this.#closeUnlessGone(handle);
     return { dispatchId: dispatch.id, disposition: 'stopped', worker: store.settleWorkerStop(dispatch.id) };
+  }
+
+  /**
+   * Releases the terminal a settled worker of the caller's run ran in: the release is requested,
+   * the terminal's last lines are read for the dispatch's archive, the terminal is closed, and the
+   * release settles. A terminal the rules keep is left open, and the answer says why.
+   */
+  orchestrationWorkerRelease(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: { dispatch: string } & Mutation) {
+    const store = this.#deps.getOrchestrationDb();
+    const caller = this.#caller(store, callerRecord);
+    return withCommandReceipt(store, 'orchestration.workerRelease', requestId, caller, request, () => this.#workerRelease(store, caller, request));
+  }
+
+  async #workerRelease(store: OrchestrationDb, caller: VerifiedTerminalCaller, request: { dispatch: string }) {
+    const dispatch = this.#coordinatedDispatch(store, caller, request.dispatch);
+    const requested = store.requestWorkerTerminalRelease(dispatch.id);
+    const terminal = requested.resource?.terminal_handle ?? null;
+    if (requested.disposition !== 'requested') return { dispatchId: dispatch.id, disposition: requested.disposition, terminal, ...('reason' in requested ? { reason: requested.reason } : {}) };
+    const resource = requested.resource;
+    const tail = await this.#runtime.readTerminal(resource.terminal_handle, { lines: WORKER_ARCHIVE_LINES }).then(
+      (read) => (typeof (read as { text?: unknown }).text === 'string' ? (read as { text: string }).text : null),
+      () => null,
+    );
+    await this.#closeUnlessGone(resource.terminal_handle);
+    const settled = store.settleDeadWorkerTerminalRelease({
+      resourceId: resource.id,
+      requestingDispatchId: dispatch.id,
+      processIncarnation: resource.process_incarnation,
+      output: () => (tail === null ? null : { kind: 'terminal_tail', content: tail, archiveSource: 'terminal_read', archiveStatus: 'archived' }),
+    });
+    return { dispatchId: dispatch.id, disposition: settled.disposition, terminal, archived: settled.resource.archive_status === 'archived' };
+  }
+
+  /** Closes a terminal; one that is already gone has no process left, any other failure is the caller's. */
+  async #closeUnlessGone(handle: string): Promise<void> {
+    try {
+      await this.#runtime.closeTerminal(handle);
+    } catch (error) {
+      if (!(error instanceof UlvoError && GONE_TERMINAL_CODES.includes(error.code))) throw error;
+    }
+  }
+
+  /** A dispatch of a run the caller coordinates, or one it created. */
+  #coordinatedDispatch(store: OrchestrationDb, caller: VerifiedTerminalCaller, dispatchId: string): DispatchContext {
+    const dispatch = store.getDispatchContextById(dispatchId);
+    if (!dispatch) throw new OrchestrationError('dispatch_not_found', `Dispatch ${dispatchId} was not found.`);
+    if (!store.getCoordinatedRun(binding(caller), dispatch.run_id) && dispatch.creator_handle !== caller.handle) {
+      throw new CallerMismatchError(`This terminal does not coordinate the run of dispatch ${dispatch.id}. No effects were applied.`);
+    }
+    return dispatch;
   }
 
   orchestrationReport(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: ReportRequest) {
