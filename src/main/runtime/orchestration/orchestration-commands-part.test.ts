@@ -11,6 +11,7 @@ import { CALLER_ATTESTATIONS_FILE_NAME } from './caller-attestations.js';
 import type { OrchestrationCallerRecord } from './orchestration-caller.js';
 import { OrchestrationCommandsPart } from './orchestration-commands-part.js';
 import { MessageWaiters } from '../../orchestration/message-waiters.js';
+import { TerminalHookAuthorities } from '../../agents/hooks/terminal-hook-authority.js';
 
 const orch = useOrchestrationStore('ulvo-orchestration-commands-');
 
@@ -64,10 +65,13 @@ function setup(options: { failCreate?: boolean; closeFails?: string } = {}) {
     },
   };
   const deps = { getOrchestrationDb: () => orch.store, getExistingOrchestrationDb: () => orch.store, openedOrchestrationDb: () => orch.store, orchestrationDbPath: () => orch.file } as unknown as OrchestrationDepsPart;
-  const part = new OrchestrationCommandsPart(deps, graph, runtime);
+  // The hook server's record of the launches it gave hook tokens, kept across restarts.
+  const hookAuthorities = new TerminalHookAuthorities(null);
+  const inputs = { store: null, stats: undefined, options: { attestAgentHookCompatibilityAuthority: (request: unknown) => hookAuthorities.attest(request as never) } };
+  const part = new OrchestrationCommandsPart(deps, graph, inputs, runtime);
   /** The part as a restarted runtime builds it anew, over the same terminals. */
-  const restarted = () => new OrchestrationCommandsPart(deps, graph, runtime);
-  return { part, graph, addTerminal, created, typed, closed, restarted, arrivals };
+  const restarted = () => new OrchestrationCommandsPart(deps, graph, inputs, runtime);
+  return { part, graph, addTerminal, created, typed, closed, restarted, arrivals, hookAuthorities };
 }
 
 /** A coordinator in terminal A with a run and a started worker in terminal B. */
@@ -144,6 +148,21 @@ describe('orchestration commands', () => {
       await expect(part.orchestrationCheck(caller, {})).rejects.toMatchObject({ code: 'caller_mismatch' });
     }
     expect(readFileSync(path.join(path.dirname(orch.file), CALLER_ATTESTATIONS_FILE_NAME), 'utf8')).not.toContain(a.caller.launchToken);
+  });
+
+  it('proves a kept terminal that never proved itself before the restart by the hook server, and only with its own token', async () => {
+    const { graph, addTerminal, restarted, hookAuthorities } = setup();
+    const [hooked, unhooked] = [addTerminal(), addTerminal()];
+    hookAuthorities.mint({ paneKey: hooked.caller.paneKey, ptyId: hooked.ptyId, launchToken: hooked.caller.launchToken });
+    for (const terminal of [hooked, unhooked]) graph.terminalIdentity.setPtyFields(graph.terminalIdentity.pty(terminal.ptyId)!, { launchToken: null });
+    const part = restarted();
+    expect(await part.orchestrationCheck(hooked.caller, {})).toMatchObject({ mailbox: hooked.caller.terminalHandle });
+    for (const caller of [{ ...hooked.caller, launchToken: mintLaunchToken() }, { ...hooked.caller, paneKey: unhooked.caller.paneKey }, unhooked.caller]) {
+      await expect(part.orchestrationCheck(caller, {})).rejects.toMatchObject({ code: 'caller_mismatch' });
+    }
+    // A terminal whose exit was confirmed is no longer attested.
+    hookAuthorities.retire(hooked.ptyId, null);
+    await expect(restarted().orchestrationCheck(hooked.caller, {})).rejects.toMatchObject({ code: 'caller_mismatch' });
   });
 
   it('records failed starts and refuses a fourth start once the task failed three times', async () => {

@@ -10,6 +10,7 @@ import { namesSamePane } from '../../orchestration/runs/caller-identity.js';
 import type { MessageType, OrchestrationMessage } from '../../orchestration/mail/message-record.js';
 import type { Run } from '../../orchestration/runs/run-rows.js';
 import type { OrchestrationDepsPart } from '../core/orchestration-deps-part.js';
+import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
 import { terminalMailboxConsumer } from '../../orchestration/mail/mailbox-deliveries.js';
 import { SharedClaimMemo, type MessageWaitOutcome } from '../../orchestration/message-waiters.js';
 import { partId } from '../parts/index.js';
@@ -19,6 +20,7 @@ import {
   launchTokenHash,
   requireTerminalCaller,
   verifyTerminalCaller,
+  type CallerVerificationSources,
   type OrchestrationCallerRecord,
   type VerifiedTerminalCaller,
 } from './orchestration-caller.js';
@@ -133,10 +135,14 @@ export class OrchestrationCommandsPart {
   readonly #runtime: OrchestrationCommandRuntime;
   #attestations: CallerAttestations | null = null;
 
-  constructor(deps: OrchestrationDepsPart, graph: TerminalGraphPart, runtime: OrchestrationCommandRuntime) {
+  readonly #attestLaunch: CallerVerificationSources['attestLaunch'];
+
+  constructor(deps: OrchestrationDepsPart, graph: TerminalGraphPart, inputs: RuntimeInputs, runtime: OrchestrationCommandRuntime) {
     this.#deps = deps;
     this.#graph = graph;
     this.#runtime = runtime;
+    const attest = inputs.options.attestAgentHookCompatibilityAuthority;
+    this.#attestLaunch = attest ? (request) => attest(request) === true : undefined;
   }
 
   orchestrationRunUse(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: RunUseRequest): Promise<{ run: Run; created: boolean }> {
@@ -444,7 +450,7 @@ export class OrchestrationCommandsPart {
 
   #sources(store: OrchestrationDb | null) {
     this.#attestations ??= new CallerAttestations(path.join(path.dirname(this.#deps.orchestrationDbPath()), CALLER_ATTESTATIONS_FILE_NAME));
-    return { graph: this.#graph.terminalIdentity, store, attestations: this.#attestations };
+    return { graph: this.#graph.terminalIdentity, store, attestations: this.#attestations, ...(this.#attestLaunch ? { attestLaunch: this.#attestLaunch } : {}) };
   }
 
   #coordinatedRun(store: OrchestrationDb, caller: VerifiedTerminalCaller): Run {
