@@ -61,6 +61,16 @@ describe.skipIf(!hasXvfb)('the orchestration commands in agent terminals', () =>
     return JSON.parse(ran.stdout) as Record<string, any>;
   };
 
+  /** The output kept for a dispatch, read from the store's file beside the running serve. */
+  const archive = (id: string) => {
+    const db = new Database(path.join(session.profile.userData, 'orchestration.db'), { readonly: true, fileMustExist: true });
+    try {
+      return db.prepare('SELECT content FROM worker_terminal_archives WHERE dispatch_id = ?').get(id);
+    } finally {
+      db.close();
+    }
+  };
+
   let a = '';
   let b = '';
   let c = '';
@@ -131,12 +141,7 @@ describe.skipIf(!hasXvfb)('the orchestration commands in agent terminals', () =>
     expect(await runIn(a, 'worker-release', '--dispatch', dispatchId)).toEqual({ code: 0, stdout: 'released, output archived\n' });
     await waitForValue(async () => !(await session.ulvo.run('terminal', 'list')).stdout.includes(b), 'the released terminal to close', SCREEN_TIMEOUT_MS);
     expect(await runIn(a, 'worker-release', '--dispatch', dispatchId)).toEqual({ code: 0, stdout: 'already_released\n' });
-    const db = new Database(path.join(session.profile.userData, 'orchestration.db'), { readonly: true, fileMustExist: true });
-    try {
-      expect(db.prepare('SELECT content FROM worker_terminal_archives WHERE dispatch_id = ?').get(dispatchId)).toEqual({ content: expect.stringContaining(`You are a worker of Ulvo dispatch ${dispatchId}`) });
-    } finally {
-      db.close();
-    }
+    expect(archive(dispatchId)).toEqual({ content: expect.stringContaining(`You are a worker of Ulvo dispatch ${dispatchId}`) });
   }, 60_000);
   it('refuses a fourth start after three failed ones, and stops a worker by closing its terminal', async () => {
     // An agent whose program this machine lacks fails to start, and each failure is counted.
@@ -159,5 +164,8 @@ describe.skipIf(!hasXvfb)('the orchestration commands in agent terminals', () =>
     expect(await runIn(a, 'worker-stop', '--dispatch', started.dispatchId)).toEqual({ code: 0, stdout: 'stopped\n' });
     await waitForValue(async () => !(await session.ulvo.run('terminal', 'list')).stdout.includes(started.terminal), 'the worker terminal to close', SCREEN_TIMEOUT_MS);
     expect((await runIn(a, 'dispatch-show', '--task', task)).stdout).toBe(`${started.dispatchId}\tfailed\n`);
+    // The stop released the terminal it closed and kept its last lines.
+    expect(await runIn(a, 'worker-release', '--dispatch', started.dispatchId)).toEqual({ code: 0, stdout: 'already_released\n' });
+    expect(archive(started.dispatchId)).toEqual({ content: expect.stringContaining('stand-in-agent-ready') });
   }, 90_000);
 });

@@ -12,6 +12,8 @@ import { getWorkerTerminalResource, getWorkerTerminalResourceByOwner, getWorkerT
  * runtime's; this only decides and records.
  */
 
+/** Handles of chat workers, whose output lives in their session rather than a terminal. */
+const STRUCTURED_WORKER_HANDLE_PREFIX = 'structworker_';
 const SETTLED_DISPATCH_STATUSES = ['completed', 'failed', 'circuit_broken'];
 /** A resource a release may still change: owned by its dispatch and not released yet. */
 const RELEASABLE_SQL = `ownership_state = 'owned' AND release_state != 'released'`;
@@ -96,7 +98,7 @@ const settledWorker = (store: WorkContext, dispatchId: string) => {
 };
 
 /** The release step, inside the caller's transaction: answers the resource, released when every rule allowed it. */
-function releaseStep(store: WorkContext, input: DeadWorkerTerminalRelease): WorkerTerminalResourceRow {
+export function releaseStep(store: WorkContext, input: DeadWorkerTerminalRelease): WorkerTerminalResourceRow {
   const resource = getWorkerTerminalResource(store.db, input.resourceId);
   if (!resource) throw new OrchestrationError('dispatch_not_found', `Worker terminal resource ${input.resourceId} was not found.`);
   const owners = parseOwners(resource.prior_owner_dispatch_ids);
@@ -133,4 +135,15 @@ export function settleDeadWorkerTerminalRelease(store: WorkContext, input: DeadW
     const resource = releaseStep(store, input);
     return { disposition: resource.release_state === 'released' ? ('released' as const) : ('retained' as const), resource };
   });
+}
+
+/**
+ * After a stop settled, inside its transaction: the terminal the dispatch still owns is released,
+ * its captured output kept, unless it is a chat worker's with nothing archived.
+ */
+export function releaseAfterSettledStop(store: WorkContext, dispatchId: string, output?: DeadWorkerTerminalRelease['output']): void {
+  const resource = getWorkerTerminalResourceByOwner(store.db, dispatchId);
+  if (!resource || resource.release_state !== 'not_requested' || resource.process_incarnation === null) return;
+  if (resource.terminal_handle.startsWith(STRUCTURED_WORKER_HANDLE_PREFIX) && !archiveOf(store, dispatchId)) return;
+  releaseStep(store, { resourceId: resource.id, requestingDispatchId: dispatchId, processIncarnation: resource.process_incarnation, ...(output ? { output } : {}) });
 }

@@ -285,9 +285,20 @@ describe('orchestration commands', () => {
     expect(orch.db.prepare('SELECT kind, content FROM worker_terminal_archives WHERE dispatch_id = ?').get(dispatchId)).toEqual({ kind: 'terminal_tail', content: expect.stringContaining('Task: write the tests') });
     expect(orch.store.getWorkerTerminalResourceByOwner(dispatchId)).toMatchObject({ release_state: 'released', ownership_state: 'released', archive_status: 'archived' });
 
+    // A stop releases the terminal it closed, keeping its last lines; a later release has nothing left to do.
     const stopped = await startedWorker();
     await stopped.part.orchestrationWorkerStop(stopped.a.caller, { dispatch: stopped.dispatchId });
-    expect(await stopped.part.orchestrationWorkerRelease(stopped.a.caller, { dispatch: stopped.dispatchId })).toMatchObject({ disposition: 'retained', reason: 'identity_unproven' });
-    expect(orch.store.getWorkerTerminalResourceByOwner(stopped.dispatchId)).toMatchObject({ release_state: 'not_requested', ownership_state: 'owned' });
+    expect(orch.store.getWorkerTerminalResourceByOwner(stopped.dispatchId)).toMatchObject({ release_state: 'released', archive_status: 'archived' });
+    expect(orch.db.prepare('SELECT content FROM worker_terminal_archives WHERE dispatch_id = ?').get(stopped.dispatchId)).toEqual({ content: expect.stringContaining('Task: write the tests') });
+    expect(await stopped.part.orchestrationWorkerRelease(stopped.a.caller, { dispatch: stopped.dispatchId })).toMatchObject({ disposition: 'already_released' });
+  });
+
+  it("keeps a stopped worker's terminal that the stop did not prove closed: a later release leaves it for the user", async () => {
+    const { part, a, dispatchId } = await startedWorker();
+    // With no process recorded for the terminal, the stop cannot tell that what it closed was the worker's.
+    orch.db.prepare('UPDATE worker_terminal_resources SET process_incarnation = NULL WHERE owner_dispatch_id = ?').run(dispatchId);
+    await part.orchestrationWorkerStop(a.caller, { dispatch: dispatchId });
+    expect(await part.orchestrationWorkerRelease(a.caller, { dispatch: dispatchId })).toMatchObject({ disposition: 'retained', reason: 'identity_unproven' });
+    expect(orch.store.getWorkerTerminalResourceByOwner(dispatchId)).toMatchObject({ release_state: 'not_requested', ownership_state: 'owned' });
   });
 });

@@ -119,6 +119,9 @@ const message = (row: OrchestrationMessage) => ({
   createdAt: row.created_at,
 });
 
+/** Keeps a worker terminal's last lines, when they could be read, as its dispatch's archive. */
+const archiveCapture = (tail: string | null) => () => (tail === null ? null : { kind: 'terminal_tail' as const, content: tail, archiveSource: 'terminal_read', archiveStatus: 'archived' });
+
 const binding = (caller: VerifiedTerminalCaller) => ({ coordinatorHandle: caller.handle, coordinatorPaneKey: caller.paneKey, coordinatorUlvoSessionId: null });
 
 export const OrchestrationCommandsPartId = partId<OrchestrationCommandsPart>('orchestration-commands');
@@ -372,9 +375,10 @@ export class OrchestrationCommandsPart {
     const begun = store.beginWorkerStop(dispatch.id, this.#runtime.getRuntimeId());
     if (begun.disposition !== 'stopping') return { dispatchId: dispatch.id, ...begun };
     const handle = begun.dispatch.assignee_handle;
+    const tail = handle ? await this.#terminalTail(handle) : null;
     // A failure to close leaves the stop begun.
     if (handle) await this.#closeUnlessGone(handle);
-    return { dispatchId: dispatch.id, disposition: 'stopped', worker: store.settleWorkerStop(dispatch.id) };
+    return { dispatchId: dispatch.id, disposition: 'stopped', worker: store.settleWorkerStop(dispatch.id, archiveCapture(tail)) };
   }
 
   /**
@@ -394,18 +398,23 @@ export class OrchestrationCommandsPart {
     const terminal = requested.resource?.terminal_handle ?? null;
     if (requested.disposition !== 'requested') return { dispatchId: dispatch.id, disposition: requested.disposition, terminal, ...('reason' in requested ? { reason: requested.reason } : {}) };
     const resource = requested.resource;
-    const tail = await this.#runtime.readTerminal(resource.terminal_handle, { lines: WORKER_ARCHIVE_LINES }).then(
-      (read) => (typeof (read as { text?: unknown }).text === 'string' ? (read as { text: string }).text : null),
-      () => null,
-    );
+    const tail = await this.#terminalTail(resource.terminal_handle);
     await this.#closeUnlessGone(resource.terminal_handle);
     const settled = store.settleDeadWorkerTerminalRelease({
       resourceId: resource.id,
       requestingDispatchId: dispatch.id,
       processIncarnation: resource.process_incarnation,
-      output: () => (tail === null ? null : { kind: 'terminal_tail', content: tail, archiveSource: 'terminal_read', archiveStatus: 'archived' }),
+      output: archiveCapture(tail),
     });
     return { dispatchId: dispatch.id, disposition: settled.disposition, terminal, archived: settled.resource.archive_status === 'archived' };
+  }
+
+  /** The last lines of a terminal about to close, or null when they cannot be read. */
+  #terminalTail(handle: string): Promise<string | null> {
+    return this.#runtime.readTerminal(handle, { lines: WORKER_ARCHIVE_LINES }).then(
+      (read) => (typeof (read as { text?: unknown }).text === 'string' ? (read as { text: string }).text : null),
+      () => null,
+    );
   }
 
   /** Closes a terminal; one that is already gone has no process left, any other failure is the caller's. */
