@@ -212,6 +212,18 @@ export const ORCHESTRATION_COMMANDS: readonly CliCommandRow[] = [
     format: (result) => `${field(record(result).disposition)}\n`,
   },
   {
+    path: ['orchestration', 'worker-release'],
+    summary: "Close a settled worker's terminal and keep its last lines with the dispatch.",
+    options: { dispatch: { type: 'string', value: 'dispatch', help: 'The dispatch.' } },
+    method: 'orchestration.workerRelease',
+    params: (args) => mutation({ dispatch: required(args, 'dispatch') }),
+    format: (result) => {
+      const answer = record(result);
+      const why = answer.reason === undefined ? '' : ` (${field(answer.reason)})`;
+      return `${field(answer.disposition)}${why}${answer.archived === true ? ', output archived' : ''}\n`;
+    },
+  },
+  {
     path: ['orchestration', 'dispatch-show'],
     summary: "Show a task's newest dispatch and its status.",
     options: { task: { type: 'string', value: 'task', help: 'The task.' } },

@@ -72,11 +72,13 @@ describe.skipIf(!hasXvfb)('mail delivery into a terminal agent', () => {
 
   const send = async (to: string, body: string) => JSON.parse(await runIn(sender, 'send', '--to', to, '--subject', 's', '--body', body, '--json')).message.id as string;
 
-  async function startAgent(name: string): Promise<Agent> {
+  /** Starts the stand-in agent in a terminal of its own; given the tool, it runs the commands it is told to. */
+  async function startAgent(name: string, options: { runsTool?: boolean } = {}): Promise<Agent> {
     const handle = await shell(name);
     const agent = { handle, log: session.profile.path(`${name}.log`), control: session.profile.path(`${name}.control`) };
     writeFileSync(agent.control, 'idle');
-    await rpc('terminal.send', { terminal: handle, text: `node '${AGENT}' '${agent.log}' '${agent.control}'`, enter: true });
+    const tool = options.runsTool ? ` "'${process.execPath}' '${ULVO_CLI}'"` : '';
+    await rpc('terminal.send', { terminal: handle, text: `node '${AGENT}' '${agent.log}' '${agent.control}'${tool}`, enter: true });
     await waitForValue(() => entries(agent).some((entry) => entry.kind === 'started'), `${name} to start`, SCREEN_TIMEOUT_MS);
     // The agent's title reaches the runtime with its first output; a redraw a second later makes sure.
     await sleep(1500);
@@ -90,6 +92,7 @@ describe.skipIf(!hasXvfb)('mail delivery into a terminal agent', () => {
 
   const inputs = (agent: Agent) => entries(agent).filter((entry) => entry.kind === 'input');
   const typed = (agent: Agent) => inputs(agent).map((entry) => entry.data).join('');
+  const submittedTexts = (agent: Agent) => entries(agent).filter((entry) => entry.kind === 'submitted').map((entry) => entry.data);
   const enters = (agent: Agent) => inputs(agent).filter((entry) => entry.data.includes('\r'));
   const notice = (count: number, handle: string) => `\nYou have ${count} orchestration ${count === 1 ? 'message' : 'messages'}. Run \`ulvo orchestration check --terminal ${handle}\`.\n`;
 
@@ -191,4 +194,30 @@ describe.skipIf(!hasXvfb)('mail delivery into a terminal agent', () => {
     await sleep(2000);
     expect(typed(survivor).split('You have').length - 1).toBe(1);
   }, 120_000);
+
+  it('answers the check the notice names in a terminal that coordinates no run and runs no worker, until it is acknowledged', async () => {
+    const reader = await startAgent('reader', { runsTool: true });
+    const id = await send(reader.handle, 'for a plain terminal');
+    /** What the agent's n-th command printed. */
+    const ran = async (n: number) => {
+      const outputs = () => entries(reader).filter((entry) => entry.kind === 'ran').map((entry) => entry.data);
+      await waitForValue(() => outputs().length >= n, `the agent's command ${n} to finish`, SCREEN_TIMEOUT_MS);
+      return outputs()[n - 1]!;
+    };
+    const tell = (command: string) => rpc('terminal.send', { terminal: reader.handle, text: `Run \`ulvo orchestration ${command}\`.`, enter: true });
+
+    // The agent runs the command of the notice typed into it, as it was typed.
+    const first = await ran(1);
+    expect(submittedTexts(reader)[0]).toContain(`Run \`ulvo orchestration check --terminal ${reader.handle}\`.`);
+    expect(first).toMatch(/^Delivery \S+, 1 message:\n/);
+    expect(first).toContain(`From: ${sender}\nSubject: s\nfor a plain terminal\n`);
+    const delivery = /^Delivery (\S+),/.exec(first)![1]!;
+    await tell(`check --terminal ${reader.handle}`);
+    expect(await ran(2)).toMatch(new RegExp(`^Delivery ${delivery} \\(again: not acknowledged yet\\), 1 message:`));
+    await tell(`check --terminal ${reader.handle} --ack ${delivery}`);
+    expect(await ran(3)).toBe(`Acknowledged ${delivery}.\n`);
+    await tell(`check --terminal ${reader.handle}`);
+    expect(await ran(4)).toBe('No new messages.\n');
+    expect(messageRow(id)).toMatchObject({ read: 1 });
+  }, 90_000);
 });

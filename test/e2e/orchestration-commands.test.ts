@@ -1,5 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isProcessRunning } from '../../src/shared/process-probe.js';
 import { callLocalRuntime } from '../../src/shared/rpc/runtime-connection.js';
@@ -57,6 +59,16 @@ describe.skipIf(!hasXvfb)('the orchestration commands in agent terminals', () =>
   const json = async (handle: string, ...words: string[]) => {
     const ran = await runIn(handle, ...words, '--json');
     return JSON.parse(ran.stdout) as Record<string, any>;
+  };
+
+  /** The output kept for a dispatch, read from the store's file beside the running serve. */
+  const archive = (id: string) => {
+    const db = new Database(path.join(session.profile.userData, 'orchestration.db'), { readonly: true, fileMustExist: true });
+    try {
+      return db.prepare('SELECT content FROM worker_terminal_archives WHERE dispatch_id = ?').get(id);
+    } finally {
+      db.close();
+    }
   };
 
   let a = '';
@@ -125,6 +137,11 @@ describe.skipIf(!hasXvfb)('the orchestration commands in agent terminals', () =>
     expect(await runIn(b, 'report', '--status', 'succeeded', '--result', 'done')).toEqual({ code: 0, stdout: 'Reported succeeded.\n' });
     expect(await runIn(b, 'report', '--status', 'succeeded', '--result', 'done')).toEqual({ code: 0, stdout: 'duplicate: this report was already settled.\n' });
     expect((await json(a, 'worker-show', '--dispatch', dispatchId)).dispatch).toMatchObject({ status: 'completed' });
+    // The settled worker's terminal is closed on request, its last lines kept with the dispatch.
+    expect(await runIn(a, 'worker-release', '--dispatch', dispatchId)).toEqual({ code: 0, stdout: 'released, output archived\n' });
+    await waitForValue(async () => !(await session.ulvo.run('terminal', 'list')).stdout.includes(b), 'the released terminal to close', SCREEN_TIMEOUT_MS);
+    expect(await runIn(a, 'worker-release', '--dispatch', dispatchId)).toEqual({ code: 0, stdout: 'already_released\n' });
+    expect(archive(dispatchId)).toEqual({ content: expect.stringContaining(`You are a worker of Ulvo dispatch ${dispatchId}`) });
   }, 60_000);
   it('refuses a fourth start after three failed ones, and stops a worker by closing its terminal', async () => {
     // An agent whose program this machine lacks fails to start, and each failure is counted.
@@ -147,5 +164,8 @@ describe.skipIf(!hasXvfb)('the orchestration commands in agent terminals', () =>
     expect(await runIn(a, 'worker-stop', '--dispatch', started.dispatchId)).toEqual({ code: 0, stdout: 'stopped\n' });
     await waitForValue(async () => !(await session.ulvo.run('terminal', 'list')).stdout.includes(started.terminal), 'the worker terminal to close', SCREEN_TIMEOUT_MS);
     expect((await runIn(a, 'dispatch-show', '--task', task)).stdout).toBe(`${started.dispatchId}\tfailed\n`);
+    // The stop released the terminal it closed and kept its last lines.
+    expect(await runIn(a, 'worker-release', '--dispatch', started.dispatchId)).toEqual({ code: 0, stdout: 'already_released\n' });
+    expect(archive(started.dispatchId)).toEqual({ content: expect.stringContaining('stand-in-agent-ready') });
   }, 90_000);
 });

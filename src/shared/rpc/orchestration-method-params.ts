@@ -63,6 +63,7 @@ export const ORCHESTRATION_METHOD_PARAMS = {
   'orchestration.workerShow': () => request({ dispatch: storeId() }),
   'orchestration.workerStart': () => mutation({ task: storeId(), retryOf: storeId().optional(), worktree: z.string().min(1).max(4_096), agent: z.string().regex(/^[a-z][a-z0-9-]{0,63}$/) }),
   'orchestration.workerStop': () => mutation({ dispatch: storeId() }),
+  'orchestration.workerRelease': () => mutation({ dispatch: storeId() }),
   'orchestration.workerRead': () => request({ dispatch: storeId(), lines: z.number().int().min(1).max(MAX_WORKER_READ_LINES).optional() }),
   'orchestration.ask': () => z.object({}).passthrough(),
   'orchestration.dispatch': () => z.object({}).passthrough(),

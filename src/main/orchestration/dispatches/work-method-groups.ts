@@ -12,6 +12,7 @@ import * as lookups from './dispatch-lookups.js';
 import * as gates from './decision-gates.js';
 import type { WorkContext } from './work-context.js';
 import * as resources from '../workers/worker-terminal-resources.js';
+import * as releases from '../workers/worker-terminal-releases.js';
 import * as authority from './worker-authority.js';
 import * as identity from './worker-identity.js';
 import * as start from './worker-start.js';
@@ -108,6 +109,8 @@ const resourceOperations = {
   getWorkerTerminalResourceByProcessIncarnation: (store: WorkContext, incarnation: string) =>
     resources.getWorkerTerminalResourceByProcessIncarnation(store.db, incarnation),
   getWorkerTerminalResourceByOwner: (store: WorkContext, dispatchId: string) => resources.getWorkerTerminalResourceByOwner(store.db, dispatchId),
+  requestWorkerTerminalRelease: releases.requestWorkerTerminalRelease,
+  settleDeadWorkerTerminalRelease: releases.settleDeadWorkerTerminalRelease,
   recordWorkerTerminalRecoveryAttempt: (store: WorkContext, resourceId: string, ownerDispatchId?: string | null) =>
     resources.recordWorkerTerminalRecoveryAttempt(store.db, resourceId, ownerDispatchId),
 };

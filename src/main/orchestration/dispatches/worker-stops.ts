@@ -5,6 +5,7 @@ import { closeQuestionsForDispatch } from '../questions/question-threads.js';
 import { rederiveTaskStatus, settleTaskWithoutActiveDispatch } from '../tasks/task-status-steps.js';
 import { ACTIVE_DISPATCH_STATUSES, isLiveWorkerState, nowIso, readDispatch, readWorker, type DispatchContext, type WorkerDispatch } from './dispatch-rows.js';
 import type { WorkContext } from './work-context.js';
+import { releaseAfterSettledStop, type DeadWorkerTerminalRelease } from '../workers/worker-terminal-releases.js';
 
 /**
  * The stopping half of a worker's life: a stop begins (the worker is `stopping`, its dispatch's
@@ -72,8 +73,11 @@ export function beginWorkerStop(store: WorkContext, dispatchId: string, runtimeE
   });
 }
 
-/** Settles a stop whose process is gone: the worker is stopped and its dispatch ends as "stopped". */
-export function settleWorkerStop(store: WorkContext, dispatchId: string): WorkerDispatch {
+/**
+ * Settles a stop whose process is gone: the worker is stopped, its dispatch ends as "stopped", and
+ * the terminal it owned is released, keeping the output captured before it closed.
+ */
+export function settleWorkerStop(store: WorkContext, dispatchId: string, output?: DeadWorkerTerminalRelease['output']): WorkerDispatch {
   return runWriteUnit(store.db, 'settle_worker_stop', () => {
     const dispatch = readDispatch(store, dispatchId);
     const worker = readWorker(store, dispatchId);
@@ -83,6 +87,7 @@ export function settleWorkerStop(store: WorkContext, dispatchId: string): Worker
     if (isActive(dispatch)) endDispatch(store, dispatch, 'stopped', now);
     rederiveTaskStatus(store, dispatch.task_id, dispatchId);
     closeQuestionsForDispatch(store, dispatchId);
+    releaseAfterSettledStop(store, dispatchId, output);
     return readWorker(store, dispatchId)!;
   });
 }

@@ -1,6 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { useOrchestrationStore } from '../../../../test/support/orchestration-store.js';
+import { mintTerminalHandle } from '../../../shared/rpc/terminal-handle.js';
+import { terminalMailboxConsumer } from './mailbox-deliveries.js';
 
 const orch = useOrchestrationStore('ulvo-orchestration-mail-');
 
@@ -140,6 +142,18 @@ describe('mailbox deliveries', () => {
     expect(() => orch.store.getOrCreateMailboxDelivery({ ...consumer, consumerGeneration: 2 })).toThrow('This mailbox consumer has been replaced.');
     orch.db.exec(`UPDATE dispatch_contexts SET status = 'completed' WHERE id = 'd1'`);
     expect(() => orch.store.getOrCreateMailboxDelivery(consumer)).toThrow('This mailbox consumer has been replaced.');
+  });
+
+  it("reads a terminal's own mailbox only as its one reader, under the unbound run", () => {
+    const handle = mintTerminalHandle();
+    orch.store.insertMessage({ from: 'term_x', to: handle, subject: 'hi' });
+    const own = terminalMailboxConsumer(handle);
+    for (const other of [{ ...own, consumerGeneration: 1 }, { ...own, runId: boundRun() }, { ...own, consumerSource: 'attachment' as const }]) {
+      expect(() => orch.store.getOrCreateMailboxDelivery(other)).toThrow('This mailbox consumer has been replaced.');
+    }
+    const claim = orch.store.getOrCreateMailboxDelivery(own)!;
+    expect(claim.delivery).toMatchObject({ run_id: 'run_unbound', mailbox_handle: handle });
+    expect(orch.store.acknowledgeMailboxDelivery({ ...own, deliveryId: claim.delivery.id }).duplicate).toBe(false);
   });
 });
 

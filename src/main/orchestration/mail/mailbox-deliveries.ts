@@ -1,12 +1,14 @@
 import { markLifecycleChange } from '../db/lifecycle-write-runner.js';
 import { OrchestrationError } from '../db/orchestration-error.js';
 import { inImmediateTransaction } from '../db/schema/sql-objects.js';
-import { requireCurrentConsumer } from '../runs/run-rows.js';
+import { isTerminalHandle } from '../../../shared/rpc/terminal-handle.js';
+import { requireCurrentConsumer, UNBOUND_RUN_ID } from '../runs/run-rows.js';
 import { newOrchestrationId } from './generated-id.js';
 import type { MailContext } from './mail-context.js';
 import { markAsRead } from './message-marks.js';
 import { getMessageById, getMessagesInOrder } from './messages.js';
 import { placeholders, type MailTaker, type MessageType, type OrchestrationMessage } from './message-record.js';
+import { runOwnsDirectMessageSql } from './routing-sql.js';
 import { statement } from './statements.js';
 
 /** Most messages one delivery hands out. */
@@ -49,11 +51,35 @@ export interface DeliveryClaim {
   readonly replayed: boolean;
 }
 
+/**
+ * The reader of a terminal's own mailbox: the mail addressed to its handle that no run or dispatch
+ * owns, of whichever run it was sent in. Its deliveries belong to the unbound run; a terminal has one
+ * reader for good, so its generation never moves.
+ */
+export function terminalMailboxConsumer(handle: string): MailboxConsumer {
+  return { runId: UNBOUND_RUN_ID, mailboxHandle: handle, consumerGeneration: 0 };
+}
+
+const readsTerminalMailbox = (consumer: MailboxConsumer): boolean => isTerminalHandle(consumer.mailboxHandle);
+
+/** The unread current mail a reader's claim may take, as SQL over `messages m` and its parameters. */
+function claimableMail(consumer: MailboxConsumer): { sql: string; params: string[] } {
+  const unread = `m.to_handle = ? AND m.read = 0 AND m.delivery_contract = 'current_delivery'`;
+  // Direct mail that a run owns waits for that run's reader, whatever run a terminal's own mail came in.
+  if (readsTerminalMailbox(consumer)) return { sql: `${unread} AND NOT ${runOwnsDirectMessageSql('m')}`, params: [consumer.mailboxHandle] };
+  return { sql: `m.run_id = ? AND ${unread}`, params: [consumer.runId, consumer.mailboxHandle] };
+}
+
 const replacedConsumer = (): OrchestrationError => new OrchestrationError('consumer_fenced', 'This mailbox consumer has been replaced.');
 const fencedGeneration = (): OrchestrationError => new OrchestrationError('consumer_fenced', 'This mailbox Delivery belongs to a fenced consumer generation.');
 
 /** Refuses a reader that is no longer the mailbox's current consumer. */
 export function checkMailboxConsumer(store: MailContext, consumer: MailboxConsumer): void {
+  if (readsTerminalMailbox(consumer)) {
+    const own = terminalMailboxConsumer(consumer.mailboxHandle);
+    if (consumer.runId !== own.runId || consumer.consumerGeneration !== own.consumerGeneration || consumer.consumerSource !== undefined) throw replacedConsumer();
+    return;
+  }
   if (consumer.mailboxHandle === `run:${consumer.runId}`) {
     requireCurrentConsumer(store, consumer.runId, consumer.consumerGeneration);
     return;
@@ -110,20 +136,14 @@ function claimMailboxDelivery(store: MailContext, request: ClaimRequest): Delive
     if (delivery.consumer_generation !== request.consumerGeneration) throw fencedGeneration();
     return { delivery, messages: getDeliveryMessages(store, delivery), replayed: true };
   }
+  const mail = claimableMail(request);
   const wakeTypes = request.wakeTypes ?? [];
   if (wakeTypes.length > 0) {
-    const due = statement(db, 
-        `SELECT 1 FROM messages WHERE run_id = ? AND to_handle = ? AND read = 0 AND delivery_contract = 'current_delivery'
-           AND type IN (${placeholders(wakeTypes.length)}) LIMIT 1`,
-      )
-      .get(request.runId, request.mailboxHandle, ...wakeTypes);
+    const due = statement(db, `SELECT 1 FROM messages m WHERE ${mail.sql} AND m.type IN (${placeholders(wakeTypes.length)}) LIMIT 1`).get(...mail.params, ...wakeTypes);
     if (!due) return undefined;
   }
   const ids = (
-    statement(db, 
-        `SELECT id FROM messages WHERE run_id = ? AND to_handle = ? AND read = 0 AND delivery_contract = 'current_delivery' ORDER BY sequence LIMIT ?`,
-      )
-      .all(request.runId, request.mailboxHandle, limit) as { id: string }[]
+    statement(db, `SELECT m.id FROM messages m WHERE ${mail.sql} ORDER BY m.sequence LIMIT ?`).all(...mail.params, limit) as { id: string }[]
   ).map((row) => row.id);
   if (ids.length === 0) return undefined;
   const id = newOrchestrationId('delivery');

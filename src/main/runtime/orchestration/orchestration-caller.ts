@@ -9,8 +9,9 @@ import type { CallerAttestations } from './caller-attestations.js';
  * Who calls an orchestration command. The tool sends the terminal identity of the environment it
  * runs in (handle, pane key and launch token); the runtime accepts it only when the token is the
  * one it minted for that terminal's current launch, or, for a terminal whose launch the runtime no
- * longer holds in memory (after a restart), when its hash matches the one a worker's dispatch keeps
- * or the one recorded when the terminal last proved itself. No other field names a caller.
+ * longer holds in memory (after a restart), when its hash matches the one a worker's dispatch keeps,
+ * the hook server attests the launch, or its hash is the one recorded when the terminal last proved
+ * itself. No other field names a caller.
  */
 
 /** The caller record as the tool sends it. */
@@ -43,6 +44,8 @@ export interface CallerVerificationSources {
   /** The store, when it exists; a caller it does not know is checked against the terminals alone. */
   readonly store: OrchestrationDb | null;
   readonly attestations?: CallerAttestations;
+  /** The hook server's word that a kept terminal was started with this launch token, where it runs. */
+  readonly attestLaunch?: (request: { readonly ptyId: string; readonly launchToken: string; readonly paneKey: string }) => boolean;
 }
 
 /**
@@ -70,7 +73,18 @@ export function verifyTerminalCaller(sources: CallerVerificationSources, record:
   // The launch is no longer held in memory: a worker's dispatch, or the record of an earlier proof, keeps its token's hash.
   const dispatch = sources.store?.findActiveDispatchForAssignee(handle, paneKey);
   if (dispatch?.launch_token_hash) return tokensEqual(presentedHash, dispatch.launch_token_hash) ? verified : null;
+  // The hook server keeps the hash of every launch it gave a hook token; without hooks, the record of an earlier proof stands in.
+  if (attestedByHookServer(sources, { ptyId: pty.ptyId, launchToken: token, paneKey })) return verified;
   return sources.attestations?.matches(handle, paneKey, presentedHash) === true ? verified : null;
+}
+
+function attestedByHookServer(sources: CallerVerificationSources, request: { ptyId: string; launchToken: string; paneKey: string }): boolean {
+  try {
+    return sources.attestLaunch?.(request) === true;
+  } catch {
+    // A hook server that cannot answer proves nothing.
+    return false;
+  }
 }
 
 /** The verified caller, or a `caller_mismatch` refusal for a command that only an agent's terminal may run. */

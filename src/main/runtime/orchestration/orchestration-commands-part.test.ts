@@ -11,6 +11,7 @@ import { CALLER_ATTESTATIONS_FILE_NAME } from './caller-attestations.js';
 import type { OrchestrationCallerRecord } from './orchestration-caller.js';
 import { OrchestrationCommandsPart } from './orchestration-commands-part.js';
 import { MessageWaiters } from '../../orchestration/message-waiters.js';
+import { TerminalHookAuthorities } from '../../agents/hooks/terminal-hook-authority.js';
 import { StartupWorkerAuthorityGate } from '../recovery/startup-worker-authority-gate.js';
 
 const orch = useOrchestrationStore('ulvo-orchestration-commands-');
@@ -66,10 +67,13 @@ function setup(options: { failCreate?: boolean; closeFails?: string; gate?: Star
     ...(options.gate ? { waitForStartupWorkerAuthority: options.gate.wait.bind(options.gate) } : {}),
   };
   const deps = { getOrchestrationDb: () => orch.store, getExistingOrchestrationDb: () => orch.store, openedOrchestrationDb: () => orch.store, orchestrationDbPath: () => orch.file } as unknown as OrchestrationDepsPart;
-  const part = new OrchestrationCommandsPart(deps, graph, runtime);
+  // The hook server's record of the launches it gave hook tokens, kept across restarts.
+  const hookAuthorities = new TerminalHookAuthorities(null);
+  const inputs = { store: null, stats: undefined, options: { attestAgentHookCompatibilityAuthority: (request: unknown) => hookAuthorities.attest(request as never) } };
+  const part = new OrchestrationCommandsPart(deps, graph, inputs, runtime);
   /** The part as a restarted runtime builds it anew, over the same terminals. */
-  const restarted = () => new OrchestrationCommandsPart(deps, graph, runtime);
-  return { part, graph, addTerminal, created, typed, closed, restarted, arrivals };
+  const restarted = () => new OrchestrationCommandsPart(deps, graph, inputs, runtime);
+  return { part, graph, addTerminal, created, typed, closed, restarted, arrivals, hookAuthorities };
 }
 
 /** A coordinator in terminal A with a run and a started worker in terminal B. */
@@ -156,7 +160,7 @@ describe('orchestration commands', () => {
     // Nothing was taken: B still gets its batch, and a reader without a terminal may still look.
     expect(await part.orchestrationCheck(b.caller, {})).toMatchObject({ deliveryId: delivery, replayed: true });
     expect(part.orchestrationWorkerShow(undefined, { dispatch: dispatchId }).worker).toMatchObject({ state: 'ready' });
-    await expect(part.orchestrationCheck(c.caller, {})).rejects.toMatchObject({ code: 'no_mailbox' });
+    expect(await part.orchestrationCheck(c.caller, {})).toMatchObject({ mailbox: c.caller.terminalHandle, deliveryId: null });
   });
 
   it('proves terminals whose launch a restarted runtime no longer holds by the token hashes kept for them', async () => {
@@ -171,6 +175,21 @@ describe('orchestration commands', () => {
       await expect(part.orchestrationCheck(caller, {})).rejects.toMatchObject({ code: 'caller_mismatch' });
     }
     expect(readFileSync(path.join(path.dirname(orch.file), CALLER_ATTESTATIONS_FILE_NAME), 'utf8')).not.toContain(a.caller.launchToken);
+  });
+
+  it('proves a kept terminal that never proved itself before the restart by the hook server, and only with its own token', async () => {
+    const { graph, addTerminal, restarted, hookAuthorities } = setup();
+    const [hooked, unhooked] = [addTerminal(), addTerminal()];
+    hookAuthorities.mint({ paneKey: hooked.caller.paneKey, ptyId: hooked.ptyId, launchToken: hooked.caller.launchToken });
+    for (const terminal of [hooked, unhooked]) graph.terminalIdentity.setPtyFields(graph.terminalIdentity.pty(terminal.ptyId)!, { launchToken: null });
+    const part = restarted();
+    expect(await part.orchestrationCheck(hooked.caller, {})).toMatchObject({ mailbox: hooked.caller.terminalHandle });
+    for (const caller of [{ ...hooked.caller, launchToken: mintLaunchToken() }, { ...hooked.caller, paneKey: unhooked.caller.paneKey }, unhooked.caller]) {
+      await expect(part.orchestrationCheck(caller, {})).rejects.toMatchObject({ code: 'caller_mismatch' });
+    }
+    // A terminal whose exit was confirmed is no longer attested.
+    hookAuthorities.retire(hooked.ptyId, null);
+    await expect(restarted().orchestrationCheck(hooked.caller, {})).rejects.toMatchObject({ code: 'caller_mismatch' });
   });
 
   it('records failed starts and refuses a fourth start once the task failed three times', async () => {
@@ -212,8 +231,8 @@ describe('orchestration commands', () => {
     expect(await part.orchestrationWorkerStop(a.caller, { dispatch: dispatchId })).toMatchObject({ disposition: 'already_settled' });
     expect(closed).toEqual([b.caller.terminalHandle]);
     expect(part.orchestrationDispatchShow(undefined, { task: task.id }).dispatch).toMatchObject({ status: 'failed', last_failure: 'stopped', failure_count: 0 });
-    // The stopped worker's terminal no longer reads its dispatch's mail.
-    await expect(part.orchestrationCheck(b.caller, {})).rejects.toMatchObject({ code: 'no_mailbox' });
+    // The stopped worker's terminal no longer reads its dispatch's mail, only its own.
+    expect(await part.orchestrationCheck(b.caller, {})).toMatchObject({ mailbox: b.caller.terminalHandle, deliveryId: null });
   });
 
   it('answers a repeated request id with the stored answer, and refuses it with other input', async () => {
@@ -250,5 +269,63 @@ describe('orchestration commands', () => {
     expect(first).toMatchObject({ replayed: false, messages: [{ subject: 'late' }] });
     expect(second).toMatchObject({ deliveryId: first.deliveryId, replayed: true, messages: [{ subject: 'late' }] });
     expect(await part.orchestrationCheck(a.caller, { wait: true, timeoutMs: 1 })).toMatchObject({ deliveryId: null });
+  });
+
+  it("hands a plain terminal the mail of its own handle from every run, until it acknowledges", async () => {
+    const { part, a, addTerminal, run } = await startedWorker();
+    const plain = addTerminal();
+    const stranger = addTerminal();
+    const handle = plain.caller.terminalHandle;
+    const fromRun = (await part.orchestrationSend(a.caller, { to: handle, subject: 'from the run', body: '1' })).message;
+    const unbound = (await part.orchestrationSend(stranger.caller, { to: handle, subject: 'from no run', body: '2' })).message;
+    expect([fromRun.runId, unbound.runId]).toEqual([run.id, 'run_unbound']);
+    // Mail waiting on the handle from before it became an alias of a run's coordinator belongs to that run's mailbox.
+    const other = (await part.orchestrationRunUse(addTerminal().caller, { objective: 'other' })).run;
+    orch.store.insertMessage({ runId: other.id, from: 'term_w', to: handle, subject: 'owned by the run' });
+    orch.db.prepare('INSERT INTO run_coordinator_handles (run_id, terminal_handle) VALUES (?, ?)').run(other.id, handle);
+
+    const first = await part.orchestrationCheck(plain.caller, { terminal: handle });
+    expect(first).toMatchObject({ mailbox: handle, replayed: false, messages: [{ id: fromRun.id }, { id: unbound.id }] });
+    expect(await part.orchestrationCheck(plain.caller, {})).toMatchObject({ deliveryId: first.deliveryId, replayed: true });
+    await expect(part.orchestrationCheck(stranger.caller, { terminal: handle, ack: first.deliveryId! })).rejects.toMatchObject({ code: 'caller_mismatch' });
+    await expect(part.orchestrationCheck(stranger.caller, { ack: first.deliveryId! })).rejects.toMatchObject({ code: 'stale_delivery' });
+    expect(await part.orchestrationCheck(plain.caller, { terminal: handle, ack: first.deliveryId! })).toMatchObject({ acknowledged: true, duplicate: false });
+    expect(await part.orchestrationCheck(plain.caller, { terminal: handle })).toMatchObject({ mailbox: handle, deliveryId: null, messages: [] });
+
+    // A waiting check on the terminal's own mailbox wakes at the next arrival.
+    const waiting = part.orchestrationCheck(plain.caller, { terminal: handle, wait: true, timeoutMs: 30_000 });
+    await part.orchestrationSend(addTerminal().caller, { to: handle, subject: 'later', body: '3' });
+    expect(await waiting).toMatchObject({ replayed: false, messages: [{ subject: 'later' }] });
+  });
+
+  it("releases a settled worker's terminal once for its run's coordinator, keeping its last lines; a stopped or live one stays", async () => {
+    const { part, a, b, addTerminal, dispatchId, closed } = await startedWorker();
+    await expect(part.orchestrationWorkerRelease(a.caller, { dispatch: dispatchId })).rejects.toMatchObject({ code: 'dispatch_inactive', message: expect.stringContaining('Use worker-stop') });
+    await part.orchestrationReport(b.caller, { status: 'succeeded', result: 'done' });
+    await expect(part.orchestrationWorkerRelease(addTerminal().caller, { dispatch: dispatchId })).rejects.toMatchObject({ code: 'caller_mismatch' });
+    // A process other than the one the resource records is not proven gone: the terminal stays.
+    const resource = orch.store.getWorkerTerminalResourceByOwner(dispatchId)!;
+    expect(orch.store.settleDeadWorkerTerminalRelease({ resourceId: resource.id, requestingDispatchId: dispatchId, processIncarnation: 'pty:other' })).toMatchObject({ disposition: 'retained', resource: { release_state: 'not_requested' } });
+    expect(await part.orchestrationWorkerRelease(a.caller, { dispatch: dispatchId })).toMatchObject({ disposition: 'released', terminal: b.caller.terminalHandle, archived: true });
+    expect(await part.orchestrationWorkerRelease(a.caller, { dispatch: dispatchId })).toMatchObject({ disposition: 'already_released' });
+    expect(closed).toEqual([b.caller.terminalHandle]);
+    expect(orch.db.prepare('SELECT kind, content FROM worker_terminal_archives WHERE dispatch_id = ?').get(dispatchId)).toEqual({ kind: 'terminal_tail', content: expect.stringContaining('Task: write the tests') });
+    expect(orch.store.getWorkerTerminalResourceByOwner(dispatchId)).toMatchObject({ release_state: 'released', ownership_state: 'released', archive_status: 'archived' });
+
+    // A stop releases the terminal it closed, keeping its last lines; a later release has nothing left to do.
+    const stopped = await startedWorker();
+    await stopped.part.orchestrationWorkerStop(stopped.a.caller, { dispatch: stopped.dispatchId });
+    expect(orch.store.getWorkerTerminalResourceByOwner(stopped.dispatchId)).toMatchObject({ release_state: 'released', archive_status: 'archived' });
+    expect(orch.db.prepare('SELECT content FROM worker_terminal_archives WHERE dispatch_id = ?').get(stopped.dispatchId)).toEqual({ content: expect.stringContaining('Task: write the tests') });
+    expect(await stopped.part.orchestrationWorkerRelease(stopped.a.caller, { dispatch: stopped.dispatchId })).toMatchObject({ disposition: 'already_released' });
+  });
+
+  it("keeps a stopped worker's terminal that the stop did not prove closed: a later release leaves it for the user", async () => {
+    const { part, a, dispatchId } = await startedWorker();
+    // With no process recorded for the terminal, the stop cannot tell that what it closed was the worker's.
+    orch.db.prepare('UPDATE worker_terminal_resources SET process_incarnation = NULL WHERE owner_dispatch_id = ?').run(dispatchId);
+    await part.orchestrationWorkerStop(a.caller, { dispatch: dispatchId });
+    expect(await part.orchestrationWorkerRelease(a.caller, { dispatch: dispatchId })).toMatchObject({ disposition: 'retained', reason: 'identity_unproven' });
+    expect(orch.store.getWorkerTerminalResourceByOwner(dispatchId)).toMatchObject({ release_state: 'not_requested', ownership_state: 'owned' });
   });
 });

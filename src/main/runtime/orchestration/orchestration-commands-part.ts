@@ -10,6 +10,8 @@ import { namesSamePane } from '../../orchestration/runs/caller-identity.js';
 import type { MessageType, OrchestrationMessage } from '../../orchestration/mail/message-record.js';
 import type { Run } from '../../orchestration/runs/run-rows.js';
 import type { OrchestrationDepsPart } from '../core/orchestration-deps-part.js';
+import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
+import { terminalMailboxConsumer } from '../../orchestration/mail/mailbox-deliveries.js';
 import { SharedClaimMemo, type MessageWaitOutcome } from '../../orchestration/message-waiters.js';
 import { partId } from '../parts/index.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
@@ -18,6 +20,7 @@ import {
   launchTokenHash,
   requireTerminalCaller,
   verifyTerminalCaller,
+  type CallerVerificationSources,
   type OrchestrationCallerRecord,
   type VerifiedTerminalCaller,
 } from './orchestration-caller.js';
@@ -29,10 +32,12 @@ import { withCommandReceipt } from './command-receipts.js';
 const GONE_TERMINAL_CODES: readonly string[] = ['terminal_not_found', 'terminal_handle_stale'];
 /** A waiting check also looks at its mailbox again after this long, for mail no arrival announced. */
 export const CHECK_WAIT_RELOOK_MS = 5_000;
+/** The last lines of a released worker's terminal kept as its dispatch's archive. */
+const WORKER_ARCHIVE_LINES = 500;
 /** How long a waiting check waits when the caller names no time. */
 export const CHECK_WAIT_DEFAULT_MS = 60_000;
 
-/** The mailbox a caller reads: its run's, as coordinator, or its dispatch's, as worker. */
+/** The mailbox a caller reads: its run's, as coordinator, its dispatch's, as worker, or else its terminal's own. */
 interface HeldMailbox {
   readonly runId: string;
   readonly mailboxHandle: string;
@@ -119,6 +124,9 @@ const message = (row: OrchestrationMessage) => ({
   createdAt: row.created_at,
 });
 
+/** Keeps a worker terminal's last lines, when they could be read, as its dispatch's archive. */
+const archiveCapture = (tail: string | null) => () => (tail === null ? null : { kind: 'terminal_tail' as const, content: tail, archiveSource: 'terminal_read', archiveStatus: 'archived' });
+
 const binding = (caller: VerifiedTerminalCaller) => ({ coordinatorHandle: caller.handle, coordinatorPaneKey: caller.paneKey, coordinatorUlvoSessionId: null });
 
 export const OrchestrationCommandsPartId = partId<OrchestrationCommandsPart>('orchestration-commands');
@@ -135,10 +143,14 @@ export class OrchestrationCommandsPart {
   readonly #runtime: OrchestrationCommandRuntime;
   #attestations: CallerAttestations | null = null;
 
-  constructor(deps: OrchestrationDepsPart, graph: TerminalGraphPart, runtime: OrchestrationCommandRuntime) {
+  readonly #attestLaunch: CallerVerificationSources['attestLaunch'];
+
+  constructor(deps: OrchestrationDepsPart, graph: TerminalGraphPart, inputs: RuntimeInputs, runtime: OrchestrationCommandRuntime) {
     this.#deps = deps;
     this.#graph = graph;
     this.#runtime = runtime;
+    const attest = inputs.options.attestAgentHookCompatibilityAuthority;
+    this.#attestLaunch = attest ? (request) => attest(request) === true : undefined;
   }
 
   orchestrationRunUse(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: RunUseRequest): Promise<{ run: Run; created: boolean }> {
@@ -366,23 +378,69 @@ export class OrchestrationCommandsPart {
   }
 
   async #workerStop(store: OrchestrationDb, caller: VerifiedTerminalCaller, request: { dispatch: string }) {
-    const dispatch = store.getDispatchContextById(request.dispatch);
-    if (!dispatch) throw new OrchestrationError('dispatch_not_found', `Dispatch ${request.dispatch} was not found.`);
-    if (!store.getCoordinatedRun(binding(caller), dispatch.run_id) && dispatch.creator_handle !== caller.handle) {
-      throw new CallerMismatchError(`This terminal does not coordinate the run of dispatch ${dispatch.id}. No effects were applied.`);
-    }
+    const dispatch = this.#coordinatedDispatch(store, caller, request.dispatch);
     const begun = store.beginWorkerStop(dispatch.id, this.#runtime.getRuntimeId());
     if (begun.disposition !== 'stopping') return { dispatchId: dispatch.id, ...begun };
     const handle = begun.dispatch.assignee_handle;
-    if (handle) {
-      try {
-        await this.#runtime.closeTerminal(handle);
-      } catch (error) {
-        // A terminal that is already gone has no process left to stop; any other failure leaves the stop begun.
-        if (!(error instanceof UlvoError && GONE_TERMINAL_CODES.includes(error.code))) throw error;
-      }
+    const tail = handle ? await this.#terminalTail(handle) : null;
+    // A failure to close leaves the stop begun.
+    if (handle) await this.#closeUnlessGone(handle);
+    return { dispatchId: dispatch.id, disposition: 'stopped', worker: store.settleWorkerStop(dispatch.id, archiveCapture(tail)) };
+  }
+
+  /**
+   * Releases the terminal a settled worker of the caller's run ran in: the release is requested,
+   * the terminal's last lines are read for the dispatch's archive, the terminal is closed, and the
+   * release settles. A terminal the rules keep is left open, and the answer says why.
+   */
+  orchestrationWorkerRelease(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: { dispatch: string } & Mutation) {
+    const store = this.#deps.getOrchestrationDb();
+    const caller = this.#caller(store, callerRecord);
+    return withCommandReceipt(store, 'orchestration.workerRelease', requestId, caller, request, () => this.#workerRelease(store, caller, request));
+  }
+
+  async #workerRelease(store: OrchestrationDb, caller: VerifiedTerminalCaller, request: { dispatch: string }) {
+    const dispatch = this.#coordinatedDispatch(store, caller, request.dispatch);
+    const requested = store.requestWorkerTerminalRelease(dispatch.id);
+    const terminal = requested.resource?.terminal_handle ?? null;
+    if (requested.disposition !== 'requested') return { dispatchId: dispatch.id, disposition: requested.disposition, terminal, ...('reason' in requested ? { reason: requested.reason } : {}) };
+    const resource = requested.resource;
+    const tail = await this.#terminalTail(resource.terminal_handle);
+    await this.#closeUnlessGone(resource.terminal_handle);
+    const settled = store.settleDeadWorkerTerminalRelease({
+      resourceId: resource.id,
+      requestingDispatchId: dispatch.id,
+      processIncarnation: resource.process_incarnation,
+      output: archiveCapture(tail),
+    });
+    return { dispatchId: dispatch.id, disposition: settled.disposition, terminal, archived: settled.resource.archive_status === 'archived' };
+  }
+
+  /** The last lines of a terminal about to close, or null when they cannot be read. */
+  #terminalTail(handle: string): Promise<string | null> {
+    return this.#runtime.readTerminal(handle, { lines: WORKER_ARCHIVE_LINES }).then(
+      (read) => (typeof (read as { text?: unknown }).text === 'string' ? (read as { text: string }).text : null),
+      () => null,
+    );
+  }
+
+  /** Closes a terminal; one that is already gone has no process left, any other failure is the caller's. */
+  async #closeUnlessGone(handle: string): Promise<void> {
+    try {
+      await this.#runtime.closeTerminal(handle);
+    } catch (error) {
+      if (!(error instanceof UlvoError && GONE_TERMINAL_CODES.includes(error.code))) throw error;
     }
-    return { dispatchId: dispatch.id, disposition: 'stopped', worker: store.settleWorkerStop(dispatch.id) };
+  }
+
+  /** A dispatch of a run the caller coordinates, or one it created. */
+  #coordinatedDispatch(store: OrchestrationDb, caller: VerifiedTerminalCaller, dispatchId: string): DispatchContext {
+    const dispatch = store.getDispatchContextById(dispatchId);
+    if (!dispatch) throw new OrchestrationError('dispatch_not_found', `Dispatch ${dispatchId} was not found.`);
+    if (!store.getCoordinatedRun(binding(caller), dispatch.run_id) && dispatch.creator_handle !== caller.handle) {
+      throw new CallerMismatchError(`This terminal does not coordinate the run of dispatch ${dispatch.id}. No effects were applied.`);
+    }
+    return dispatch;
   }
 
   async orchestrationReport(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: ReportRequest, signal?: AbortSignal) {
@@ -413,7 +471,7 @@ export class OrchestrationCommandsPart {
 
   #sources(store: OrchestrationDb | null) {
     this.#attestations ??= new CallerAttestations(path.join(path.dirname(this.#deps.orchestrationDbPath()), CALLER_ATTESTATIONS_FILE_NAME));
-    return { graph: this.#graph.terminalIdentity, store, attestations: this.#attestations };
+    return { graph: this.#graph.terminalIdentity, store, attestations: this.#attestations, ...(this.#attestLaunch ? { attestLaunch: this.#attestLaunch } : {}) };
   }
 
   #coordinatedRun(store: OrchestrationDb, caller: VerifiedTerminalCaller): Run {
@@ -463,7 +521,7 @@ export class OrchestrationCommandsPart {
     if (dispatch) return { runId: dispatch.run_id, mailboxHandle: `dispatch:${dispatch.id}`, consumerGeneration: dispatch.consumer_generation };
     const run = store.getCurrentRunForCoordinator(binding(caller));
     if (run) return { runId: run.id, mailboxHandle: `run:${run.id}`, consumerGeneration: run.consumer_generation };
-    throw new OrchestrationError('no_mailbox', 'This terminal coordinates no run and runs no worker, so it has no mailbox to check.');
+    return terminalMailboxConsumer(caller.handle);
   }
 
   /** The run a reader means: the one its verified terminal coordinates or works for, if any. */

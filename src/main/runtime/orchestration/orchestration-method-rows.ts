@@ -28,6 +28,7 @@ export const ORCHESTRATION_METHOD_ROWS = {
     longPoll: 'wait',
   }),
   'orchestration.workerStop': partMethod(Part, 'orchestrationWorkerStop', P['orchestration.workerStop'], ({ caller, ...request }, context) => [caller, request, context.signal ?? context.connectionSignal], local),
+  'orchestration.workerRelease': partMethod(Part, 'orchestrationWorkerRelease', P['orchestration.workerRelease'], ({ caller, ...request }) => [caller, request], local),
   'orchestration.workerRead': partMethod(Part, 'orchestrationWorkerRead', P['orchestration.workerRead'], ({ caller, ...request }) => [caller, request], local),
   'orchestration.ask': partMethod(Part, 'orchestrationAsk', P['orchestration.ask'], () => [], local),
   'orchestration.dispatch': partMethod(Part, 'orchestrationDispatch', P['orchestration.dispatch'], () => [], local),
