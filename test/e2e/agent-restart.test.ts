@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +19,7 @@ import { startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-to
 
 const RESUME_AGENT = fileURLToPath(new URL('../support/fixtures/resume-agent.mjs', import.meta.url));
 const SESSION = '0b7c1f4e-2a9d-4c3b-8e5f-6a1d2c3b4e5f';
+const SECOND = '6f1e2d3c-4b5a-4978-8a6b-5c4d3e2f1a0b';
 
 describe.skipIf(!hasXvfb)('agent restarts and resumes in use', () => {
   let session: UlvoServeSession;
@@ -31,8 +32,7 @@ describe.skipIf(!hasXvfb)('agent restarts and resumes in use', () => {
     root = realpathSync(mkdtempSync(path.join(tmpdir(), 'ulvo-agent-restart-e2e-')));
     logDir = path.join(root, 'log');
     const repoPath = makeRepoWithWorktrees(root, 'shop').repoPath;
-    rmSync(logDir, { recursive: true, force: true });
-    (await import('node:fs')).mkdirSync(logDir);
+    mkdirSync(logDir);
     agents = createFixtureAgents([{ name: 'claude', body: `exec ${quoteForShell('posix', process.execPath)} ${quoteForShell('posix', RESUME_AGENT)} ${quoteForShell('posix', logDir)} claude "$@"` }]);
     session = await startUlvoServeSession('ulvo-agent-restart-', { env: () => ({ PATH: agents.pathWithBinFirst() }) });
     expect((await session.ulvo.run('repo', 'add', repoPath, '--name', 'Shop')).code).toBe(0);
@@ -76,13 +76,43 @@ describe.skipIf(!hasXvfb)('agent restarts and resumes in use', () => {
     expect((await run('terminal', 'list')).stdout.split('\n').filter((row) => row.startsWith(`${handle}\t`))).toHaveLength(1);
   }, 90_000);
 
+  it('answers busy to a second restart of a pane while the first runs, and keeps a conversation whose new process could not start', async () => {
+    const resumed = await run('agent', 'resume', '--worktree', worktree, '--agent', 'claude', '--session', SECOND, '--mutation-id', 'second');
+    const handle = resumed.stdout.split('\t')[1]!;
+    await session.ulvo.readShows(handle, 'reported 200');
+    const answers = (await Promise.all([run('terminal', 'restart', handle), run('terminal', 'restart', handle)])).map((answer) => answer.stdout.split('\t')[0]!.trim());
+    expect(answers.sort()).toEqual(['busy', 'restarted']);
+    await session.ulvo.readShows(handle, 'reported 200');
+    const running = await waitForValue(() => {
+      const alive = [...started()].filter(([pid, words]) => words.includes(SECOND) && existsSync(`/proc/${pid}`));
+      return alive.length === 1 && alive;
+    }, 'one agent of the conversation');
+
+    // The agent's program is gone when the new process should start: the old one is stopped, nothing runs in its place.
+    const program = path.join(agents.binDir, 'claude');
+    const body = readFileSync(program);
+    rmSync(program);
+    const failed = await run('terminal', 'restart', handle);
+    expect(failed.code).toBe(1);
+    expect(failed.stdout).toMatch(/^create_failed\t/);
+    await waitForValue(() => !existsSync(`/proc/${running[0]![0]}`), 'the stopped agent to be gone');
+    writeFileSync(program, body, { mode: 0o755 });
+
+    // Its conversation was kept: a resume continues it in a new pane.
+    const again = await run('agent', 'resume', '--worktree', worktree, '--agent', 'claude', '--session', SECOND, '--mutation-id', 'after-failure');
+    expect(again).toMatchObject({ code: 0 });
+    const [word, next] = again.stdout.trim().split('\t');
+    expect(word).toBe('resumed');
+    await session.ulvo.readShows(next!, `ready in ${SECOND}`);
+  }, 90_000);
+
   it('refuses a conversation whose id could change the command before anything starts', async () => {
-    const count = started().size;
-    for (const bad of ['x;touch /tmp/pwned', '$(id)']) {
-      const refused = await run('agent', 'resume', '--worktree', worktree, '--agent', 'claude', '--session', bad, '--mutation-id', `bad-${count}`);
+    const bad = ['x;touch /tmp/pwned', '$(id)'];
+    for (const id of bad) {
+      const refused = await run('agent', 'resume', '--worktree', worktree, '--agent', 'claude', '--session', id, '--mutation-id', `bad-${bad.indexOf(id)}`);
       expect(refused.code).toBe(1);
       expect(refused.stdout).toMatch(/^no_resume_command\t.*not a claude session id/);
     }
-    expect(started().size).toBe(count);
+    expect([...started().values()].flat().filter((word) => bad.includes(word))).toEqual([]);
   }, 30_000);
 });

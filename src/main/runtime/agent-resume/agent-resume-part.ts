@@ -114,13 +114,15 @@ export class AgentResumePart {
     return this.#rowsOfSession(hold.record.agent, hold.record.providerSession).some((row) => row.paneKey === hold.paneKey && row.receivedAt >= hold.claimedAt);
   }
 
-  /** Whether a pane other than `paneKey` runs the conversation now: its reporting process still runs. */
+  /**
+   * Whether a pane other than `paneKey` runs the conversation now: the process that reported it
+   * there still runs. A process the runtime no longer knows was dropped once it had ended.
+   */
   isProviderSessionLiveInAnotherPane(agent: string, id: string, paneKey: string): boolean {
     return this.#rowsOfSession(agent, id).some((row) => {
       if (row.paneKey === paneKey) return false;
       const pty = this.registry.getPtyRecord(row.ptyId);
-      // A pane whose process is not known to have ended still holds the conversation.
-      return !pty || (pty.connected && !this.output.isPtyKnownExited(row.ptyId));
+      return pty !== undefined && pty.connected && !this.output.isPtyKnownExited(row.ptyId);
     });
   }
 
@@ -201,12 +203,15 @@ export class AgentResumePart {
   async restartAgentPaneInPlace(handle: string, stillWanted?: () => Promise<boolean>): Promise<RestartOutcome> {
     const pty = this.registry.getTerminalPtyForHandle(handle).pty;
     const { tabId, paneKey } = pty;
-    if (!pty.connected || pty.connectionId !== null || !tabId || !paneKey || !paneKey.startsWith(`${tabId}:`)) return { ok: false, reason: 'not_local' };
+    if (!tabId || !paneKey || !paneKey.startsWith(`${tabId}:`)) return { ok: false, reason: 'not_local' };
     const leafId = paneKey.slice(tabId.length + 1);
+    const restartKey = `${pty.worktreeId}\0${tabId}\0${leafId}`;
+    // A pane whose restart is in flight is busy, also while its old process is already stopped.
+    if (this.agentPaneRestartsByPaneKey.has(restartKey)) return { ok: false, reason: 'busy' };
+    if (!pty.connected || pty.connectionId !== null) return { ok: false, reason: 'not_local' };
     const controller = this.controller.ptyController as unknown as StopController | null;
     const stopAndWait = controller?.stopAndWait?.bind(controller);
-    const restartKey = `${pty.worktreeId}\0${tabId}\0${leafId}`;
-    if (this.agentPaneRestartsByPaneKey.has(restartKey) || !stopAndWait) return { ok: false, reason: 'busy' };
+    if (!stopAndWait) return { ok: false, reason: 'busy' };
     this.agentPaneRestartsByPaneKey.add(restartKey);
     try {
       return await this.#restart(handle, pty.ptyId, { worktreeId: pty.worktreeId, tabId, leafId, paneKey }, stopAndWait, stillWanted);
