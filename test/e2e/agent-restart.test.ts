@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { callLocalRuntime } from '../../src/shared/rpc/runtime-connection.js';
 import { quoteForShell } from '../../src/shared/shell-words.js';
 import { createFixtureAgents, type FixtureAgents } from '../support/fixture-agents.js';
 import { makeRepoWithWorktrees } from '../support/git-repos.js';
@@ -18,7 +19,6 @@ import { startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-to
  */
 
 const RESUME_AGENT = fileURLToPath(new URL('../support/fixtures/resume-agent.mjs', import.meta.url));
-const SESSION = '0b7c1f4e-2a9d-4c3b-8e5f-6a1d2c3b4e5f';
 const SECOND = '6f1e2d3c-4b5a-4978-8a6b-5c4d3e2f1a0b';
 
 describe.skipIf(!hasXvfb)('agent restarts and resumes in use', () => {
@@ -48,39 +48,43 @@ describe.skipIf(!hasXvfb)('agent restarts and resumes in use', () => {
   const run = (...words: string[]) => session.ulvo.run(...words);
   /** The stand-in processes started so far: pid → the words each was given. */
   const started = () => new Map(readdirSync(logDir).map((file) => [file.slice('claude.'.length), JSON.parse(readFileSync(path.join(logDir, file), 'utf8')) as string[]]));
-  const rowOf = async (handle: string) => (await run('terminal', 'list')).stdout.split('\n').find((row) => row.startsWith(`${handle}\t`));
+  const paneOf = async (handle: string) => {
+    const { terminals } = JSON.parse((await run('terminal', 'list', '--json')).stdout) as { terminals: { handle: string; tabId: string; paneKey: string; ptyId: string; connected: boolean }[] };
+    return terminals.filter((terminal) => terminal.handle === handle).map(({ tabId, paneKey, ptyId, connected }) => ({ tabId, paneKey, ptyId, connected }));
+  };
 
   it('restarts an agent in its own pane and handle, resuming its conversation in a new process', async () => {
-    const resumed = await run('agent', 'resume', '--worktree', worktree, '--agent', 'claude', '--session', SESSION, '--mutation-id', 'first');
-    expect(resumed).toMatchObject({ code: 0, stderr: '' });
-    const [word, handle] = resumed.stdout.trim().split('\t');
-    expect(word).toBe('resumed');
-    const oldPid = await waitForValue(() => [...started()].find(([, words]) => words.includes(SESSION))?.[0] ?? false, 'the resumed agent to start');
-    expect(started().get(oldPid)).toEqual(['--resume', SESSION]);
-    // The same mutation id answers the same pane and starts nothing new.
-    expect((await run('agent', 'resume', '--worktree', worktree, '--agent', 'claude', '--session', SESSION, '--mutation-id', 'first')).stdout).toBe(resumed.stdout);
-    await session.ulvo.readShows(handle!, 'reported 200');
-    const before = await rowOf(handle!);
+    const launched = await run('agent', 'launch', '--worktree', worktree, '--agent', 'claude');
+    expect(launched).toMatchObject({ code: 0, stderr: '' });
+    const handle = launched.stdout.trim();
+    const screen = await session.ulvo.readShows(handle, 'reported 200');
+    const conversation = /ready in (\S+),/.exec(screen)![1]!;
+    const oldPid = await waitForValue(() => [...started()].find(([, words]) => words.length === 0)?.[0] ?? false, 'the agent to start');
+    const [before] = await paneOf(handle);
 
-    const restarted = await run('terminal', 'restart', handle!);
+    const restarted = await run('terminal', 'restart', handle);
     expect(restarted).toMatchObject({ code: 0, stderr: '' });
     const [outcome, sameHandle, ptyId] = restarted.stdout.trim().split('\t');
     expect({ outcome, sameHandle }).toEqual({ outcome: 'restarted', sameHandle: handle });
     expect(ptyId).toMatch(/\S/);
-    const newPid = await waitForValue(() => [...started().keys()].find((pid) => pid !== oldPid) ?? false, 'the new agent process');
+    const newPid = await waitForValue(() => [...started()].find(([, words]) => words.includes(conversation))?.[0] ?? false, 'the new agent process');
     await waitForValue(() => !existsSync(`/proc/${oldPid}`), 'the old agent process to be gone');
-    expect(readFileSync(`/proc/${newPid}/cmdline`, 'latin1').split('\0')).toEqual(expect.arrayContaining(['--resume', SESSION]));
-    // The listing shows one terminal under the handle, in the same tab.
-    const after = await waitForValue(() => rowOf(handle!), 'the restarted terminal in the listing');
-    expect(after!.split('\t')[0]).toBe(before!.split('\t')[0]);
-    expect((await run('terminal', 'list')).stdout.split('\n').filter((row) => row.startsWith(`${handle}\t`))).toHaveLength(1);
+    expect(readFileSync(`/proc/${newPid}/cmdline`, 'latin1').split('\0').filter(Boolean).slice(-2)).toEqual(['--resume', conversation]);
+    // The listing shows one terminal under the handle: the same tab and leaf, a new PTY.
+    expect(await paneOf(handle)).toEqual([{ tabId: before!.tabId, paneKey: before!.paneKey, ptyId, connected: true }]);
+    expect(ptyId).not.toBe(before!.ptyId);
   }, 90_000);
 
   it('answers busy to a second restart of a pane while the first runs, and keeps a conversation whose new process could not start', async () => {
     const resumed = await run('agent', 'resume', '--worktree', worktree, '--agent', 'claude', '--session', SECOND, '--mutation-id', 'second');
-    const handle = resumed.stdout.split('\t')[1]!;
+    const [word, handle] = resumed.stdout.trim().split('\t') as [string, string];
+    expect(word).toBe('resumed');
+    // The same mutation id answers the same pane and starts nothing new.
+    expect((await run('agent', 'resume', '--worktree', worktree, '--agent', 'claude', '--session', SECOND, '--mutation-id', 'second')).stdout).toBe(resumed.stdout);
     await session.ulvo.readShows(handle, 'reported 200');
-    const answers = (await Promise.all([run('terminal', 'restart', handle), run('terminal', 'restart', handle)])).map((answer) => answer.stdout.split('\t')[0]!.trim());
+    // Two requests sent together, so that the second surely arrives while the first runs.
+    const restart = () => callLocalRuntime(session.profile.userData, 'terminal.restart', { terminal: handle }) as Promise<{ result: { ok: boolean; reason?: string } }>;
+    const answers = (await Promise.all([restart(), restart()])).map(({ result }) => (result.ok ? 'restarted' : result.reason));
     expect(answers.sort()).toEqual(['busy', 'restarted']);
     await session.ulvo.readShows(handle, 'reported 200');
     const running = await waitForValue(() => {
@@ -101,10 +105,21 @@ describe.skipIf(!hasXvfb)('agent restarts and resumes in use', () => {
     // Its conversation was kept: a resume continues it in a new pane.
     const again = await run('agent', 'resume', '--worktree', worktree, '--agent', 'claude', '--session', SECOND, '--mutation-id', 'after-failure');
     expect(again).toMatchObject({ code: 0 });
-    const [word, next] = again.stdout.trim().split('\t');
-    expect(word).toBe('resumed');
+    const [again1, next] = again.stdout.trim().split('\t');
+    expect(again1).toBe('resumed');
     await session.ulvo.readShows(next!, `ready in ${SECOND}`);
   }, 90_000);
+
+  it('gives a conversation to one of two resumes into different panes at once', async () => {
+    const THIRD = '9d8c7b6a-5f4e-4d3c-9b2a-1f0e9d8c7b6a';
+    const both = await Promise.all(['one', 'two'].map((id) => run('agent', 'resume', '--worktree', worktree, '--agent', 'claude', '--session', THIRD, '--mutation-id', `third-${id}`)));
+    expect(both.map((answer) => answer.stdout.split('\t')[0]!.trim()).sort()).toEqual(['held_elsewhere', 'resumed']);
+    const handle = both.find((answer) => answer.code === 0)!.stdout.split('\t')[1]!;
+    await session.ulvo.readShows(handle, 'reported 200');
+    // While it runs there, another pane is refused it too.
+    expect((await run('agent', 'resume', '--worktree', worktree, '--agent', 'claude', '--session', THIRD, '--mutation-id', 'third-later')).stdout).toMatch(/^held_elsewhere/);
+    expect([...started().values()].filter((words) => words.includes(THIRD))).toHaveLength(1);
+  }, 60_000);
 
   it('refuses a conversation whose id could change the command before anything starts', async () => {
     const bad = ['x;touch /tmp/pwned', '$(id)'];

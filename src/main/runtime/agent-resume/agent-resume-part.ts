@@ -83,6 +83,7 @@ export class AgentResumePart {
   readonly agentSessionResumeClaims: AgentSessionResumeClaims;
   /** <worktreeId>\0<tabId>\0<leafId> of the restarts in flight. */
   readonly agentPaneRestartsByPaneKey = new Set<string>();
+  readonly #restartingHandles = new Set<string>();
 
   constructor(
     private readonly inputs: RuntimeInputs,
@@ -201,6 +202,8 @@ export class AgentResumePart {
    * conversation when the hook store knows one. `stillWanted` is asked right before the stop.
    */
   async restartAgentPaneInPlace(handle: string, stillWanted?: () => Promise<boolean>): Promise<RestartOutcome> {
+    // Between the stop and the new process the handle names no PTY: the restart holding it is in flight.
+    if (this.#restartingHandles.has(handle)) return { ok: false, reason: 'busy' };
     const pty = this.registry.getTerminalPtyForHandle(handle).pty;
     const { tabId, paneKey } = pty;
     if (!tabId || !paneKey || !paneKey.startsWith(`${tabId}:`)) return { ok: false, reason: 'not_local' };
@@ -213,6 +216,7 @@ export class AgentResumePart {
     const stopAndWait = controller?.stopAndWait?.bind(controller);
     if (!stopAndWait) return { ok: false, reason: 'busy' };
     this.agentPaneRestartsByPaneKey.add(restartKey);
+    this.#restartingHandles.add(handle);
     try {
       return await this.#restart(handle, pty.ptyId, { worktreeId: pty.worktreeId, tabId, leafId, paneKey }, stopAndWait, stillWanted);
     } catch (error) {
@@ -220,6 +224,7 @@ export class AgentResumePart {
       return { ok: false, reason: 'create_failed', message: errorCode(error) };
     } finally {
       this.agentPaneRestartsByPaneKey.delete(restartKey);
+      this.#restartingHandles.delete(handle);
     }
   }
 
