@@ -12,7 +12,7 @@ type Launch = (launch: Record<string, unknown>) => Promise<Record<string, unknow
  * A resume part over stand-in parts: one running Claude in pane TAB:LEAF whose hooks reported the
  * conversation ID, a saved session the test shapes, and a launch the test plays.
  */
-function world(options: { launch?: Launch; session?: Record<string, unknown> } = {}) {
+function world(options: { launch?: Launch; session?: Record<string, unknown>; dropFails?: boolean } = {}) {
   const pty: Record<string, unknown> = { ptyId: 'pty-1', incarnationId: 'inc-1', worktreeId: WORKTREE, connectionId: null, connected: true, tabId: TAB, paneKey: `${TAB}:${LEAF}`, launchAgent: 'claude', launchConfig: null };
   const ptys = new Map<string, Record<string, unknown>>([['pty-1', pty]]);
   const rows = [{ paneKey: `${TAB}:${LEAF}`, agentType: 'claude', ptyId: 'pty-1', receivedAt: 0, providerSession: { id: ID, transcriptPath: null } }];
@@ -34,7 +34,10 @@ function world(options: { launch?: Launch; session?: Record<string, unknown> } =
       getTerminalPtyForHandle: () => ({ pty }),
       getPtyRecord: (id: string) => ptys.get(id),
       resolveLivePty: () => null,
-      dropDisconnectedPtyRecord: (id: string) => ptys.delete(id),
+      dropDisconnectedPtyRecord: (id: string) => {
+        if (options.dropFails) throw new Error('the registry is gone');
+        ptys.delete(id);
+      },
     } as never,
     {
       ptyController: {
@@ -107,6 +110,15 @@ describe('restarting an agent pane in place', () => {
     });
     installed = true;
     expect(await resume(part, 'later')).toMatchObject({ ok: true, ptyId: 'pty-resumed' });
+  });
+
+  it('keeps the conversation and frees its claim when a failure is thrown after the stop', async () => {
+    const { part, pty, saved, launches } = world({ dropFails: true });
+    expect(await part.restartAgentPaneInPlace('term_a')).toEqual({ ok: false, reason: 'create_failed', message: 'the registry is gone' });
+    expect(launches).toEqual([]);
+    expect(Object.keys(saved().sleepingAgentSessionsByPaneKey as object)).toEqual([`${TAB}:${LEAF}`]);
+    expect(pty.connected).toBe(false);
+    expect((await resume(part, 'after-throw')).ok).toBe(true);
   });
 
   it('restarts an agent without a conversation afresh, taking no claim', async () => {

@@ -48,6 +48,13 @@ interface StatusRow {
   readonly providerSession: { readonly id: string; readonly transcriptPath?: string | null } | null;
 }
 
+/** How far a restart came, for the handling of a failure thrown on the way. */
+interface RestartProgress {
+  ticket: ResumeClaimTicket | null;
+  captured: SleepingAgentRecord | null;
+  stopped: boolean;
+}
+
 interface StopController {
   stopAndWait?(ptyId: string): Promise<boolean>;
 }
@@ -217,10 +224,14 @@ export class AgentResumePart {
     if (!stopAndWait) return { ok: false, reason: 'busy' };
     this.agentPaneRestartsByPaneKey.add(restartKey);
     this.#restartingHandles.add(handle);
+    const progress: RestartProgress = { ticket: null, captured: null, stopped: false };
     try {
-      return await this.#restart(handle, pty.ptyId, { worktreeId: pty.worktreeId, tabId, leafId, paneKey }, stopAndWait, stillWanted);
+      return await this.#restart(handle, pty.ptyId, { worktreeId: pty.worktreeId, tabId, leafId, paneKey }, stopAndWait, stillWanted, progress);
     } catch (error) {
       log.warn(`[runtime] could not restart an agent pane in place ${pty.ptyId}:`, errorCode(error));
+      progress.ticket?.settleFailure(false, error);
+      // Once the agent is stopped, its conversation outlives any failure that follows.
+      if (progress.stopped && progress.captured) this.#keepSleeping(progress.captured, pty.ptyId);
       return { ok: false, reason: 'create_failed', message: errorCode(error) };
     } finally {
       this.agentPaneRestartsByPaneKey.delete(restartKey);
@@ -234,6 +245,7 @@ export class AgentResumePart {
     pane: { readonly worktreeId: string; readonly tabId: string; readonly leafId: string; readonly paneKey: string },
     stopAndWait: (ptyId: string) => Promise<boolean>,
     stillWanted: (() => Promise<boolean>) | undefined,
+    progress: RestartProgress,
   ): Promise<RestartOutcome> {
     const pty = this.registry.getPtyRecord(ptyId)!;
     const incarnationId = pty.incarnationId;
@@ -253,6 +265,7 @@ export class AgentResumePart {
     // Without a conversation the agent starts afresh, and nothing is claimed.
     const ticket: ResumeClaimTicket | null = session ? this.agentSessionResumeClaims.claim({ agent, providerSession: session.id }, pane.paneKey) : { bind: () => {}, settleFailure: () => {} };
     if (!ticket) return { ok: false, reason: 'busy' };
+    progress.ticket = ticket;
     const refuse = (reason: RestartRefusal): RestartOutcome => {
       ticket.settleFailure(false);
       return { ok: false, reason };
@@ -262,6 +275,7 @@ export class AgentResumePart {
     const captured: SleepingAgentRecord | null = session
       ? { origin: 'live', state: 'sleeping', capturedAt: Date.now(), agent, providerSession: session, paneKey: pane.paneKey, worktreeId: pane.worktreeId, tabId: pane.tabId, leafId: pane.leafId, launchConfig: pty.launchConfig ?? null }
       : null;
+    progress.captured = captured;
     const wanted = stillWanted ? await stillWanted().catch(() => false) : true;
     if (!wanted || liveElsewhere()) return refuse('busy');
     const again = this.registry.getPtyRecord(ptyId);
@@ -278,6 +292,7 @@ export class AgentResumePart {
       settle(stopped);
     }
     if (!stopped) return refuse('stop_failed');
+    progress.stopped = true;
     // The leaf lets go of the stopped process, so that the new one is spawned there and not adopted from it.
     const retire = this.#store?.retirePtyBinding;
     const retired = retire ? await retire.call(this.#store, { worktreeId: pane.worktreeId, tabId: pane.tabId, leafId: pane.leafId, ptyId }, LOCAL_HOST_ID).catch(() => false) : true;
@@ -319,8 +334,13 @@ export class AgentResumePart {
       return { ok: false, reason: 'create_failed', ...(code ? { message: code } : {}) };
     }
     ticket.bind(made.ptyId);
+    progress.captured = null;
     // The resumed process runs: the pane's sleeping record, if any, has served.
-    this.#dropSleeping(pane.paneKey);
+    try {
+      this.#dropSleeping(pane.paneKey);
+    } catch (error) {
+      log.warn(`the sleeping agent of ${pane.paneKey} stays saved after its restart:`, errorCode(error));
+    }
     return { ok: true, handle: made.handle, ptyId: made.ptyId };
   }
 
