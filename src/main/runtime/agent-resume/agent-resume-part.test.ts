@@ -15,7 +15,9 @@ type Launch = (launch: Record<string, unknown>) => Promise<Record<string, unknow
 function world(options: { launch?: Launch; session?: Record<string, unknown>; dropFails?: boolean } = {}) {
   const pty: Record<string, unknown> = { ptyId: 'pty-1', incarnationId: 'inc-1', worktreeId: WORKTREE, connectionId: null, connected: true, tabId: TAB, paneKey: `${TAB}:${LEAF}`, launchAgent: 'claude', launchConfig: null };
   const ptys = new Map<string, Record<string, unknown>>([['pty-1', pty]]);
-  const rows = [{ paneKey: `${TAB}:${LEAF}`, agentType: 'claude', ptyId: 'pty-1', receivedAt: 0, providerSession: { id: ID, transcriptPath: null } }];
+  const rows: { paneKey: string; agentType: string; ptyId: string; receivedAt: number; providerSession: { id: string; transcriptPath: string | null } }[] = [
+    { paneKey: `${TAB}:${LEAF}`, agentType: 'claude', ptyId: 'pty-1', receivedAt: 0, providerSession: { id: ID, transcriptPath: null } },
+  ];
   let saved: Record<string, unknown> = options.session ?? { tabsByWorktree: { [WORKTREE]: [{ id: TAB }] }, terminalLayoutsByTabId: { [TAB]: { ptyIdsByLeafId: { [LEAF]: 'pty-1' } } } };
   const stops: string[] = [];
   const launches: Record<string, unknown>[] = [];
@@ -119,6 +121,16 @@ describe('restarting an agent pane in place', () => {
     expect(Object.keys(saved().sleepingAgentSessionsByPaneKey as object)).toEqual([`${TAB}:${LEAF}`]);
     expect(pty.connected).toBe(false);
     expect((await resume(part, 'after-throw')).ok).toBe(true);
+  });
+
+  it.each([
+    ['an id that could change the command', { id: '$(reboot)', transcriptPath: null }],
+    ["a transcript outside the agent's home", { id: ID, transcriptPath: '/etc/shadow' }],
+  ])('refuses a conversation the hooks reported with %s before anything stops', async (_case, providerSession) => {
+    const { part, rows, stops, launches } = world();
+    rows[0] = { ...rows[0]!, providerSession };
+    expect(await part.restartAgentPaneInPlace('term_a')).toMatchObject({ ok: false, reason: 'no_resume_command' });
+    expect({ stops, launches }).toEqual({ stops: [], launches: [] });
   });
 
   it('restarts an agent without a conversation afresh, taking no claim', async () => {
