@@ -26,6 +26,19 @@ function handleOf(result: unknown): string {
   return typeof handle === 'string' ? `${handle}\n` : `${JSON.stringify(result)}\n`;
 }
 
+/** The outcome of a resume or restart: the word of its result, the handle and PTY of a success, the reason's detail. */
+function outcomeText(success: string) {
+  return (result: unknown): string => {
+    const answer = record(result);
+    if (answer.ok === true) return `${success}\t${String(answer.handle)}\t${String(answer.ptyId)}\n`;
+    const message = typeof answer.message === 'string' ? `\t${answer.message}` : '';
+    return `${typeof answer.reason === 'string' ? answer.reason : JSON.stringify(result)}${message}\n`;
+  };
+}
+
+/** A refused resume or restart is an answer, but not a success for a script. */
+const refusedStatus = (result: unknown) => (record(result).ok === true ? 0 : 1);
+
 const worktreeOption = { type: 'string', value: 'selector', help: 'The worktree (id:<worktree id>, its folder, path:<folder> or branch:<branch>); required.' } as const;
 const agentOption = { type: 'string', value: 'name', help: `The agent (${TUI_AGENT_IDS.join(', ')}); required.` } as const;
 
@@ -33,6 +46,15 @@ const agentOption = { type: 'string', value: 'name', help: `The agent (${TUI_AGE
 function launchParams(args: CliCommandArgs, operationId: string): Record<string, unknown> {
   const prompt = text(args, 'prompt');
   return { worktree: text(args, 'worktree'), agent: agentOf(args), operationId, ...(prompt === undefined ? {} : { prompt }) };
+}
+
+/** The id an option names for a create the caller may repeat, a fresh one by default. */
+function mutationIdOf(args: CliCommandArgs, option: string): string {
+  const id = text(args, option) ?? randomUUID();
+  if (!isCreateMutationId(id)) {
+    throw new CliUsageError(`option "--${option}" takes 1 to ${MAX_CREATE_MUTATION_ID_CHARS} visible characters without spaces: ${JSON.stringify(id)}.`);
+  }
+  return id;
 }
 
 export const AGENT_COMMANDS: readonly CliCommandRow[] = [
@@ -48,10 +70,7 @@ export const AGENT_COMMANDS: readonly CliCommandRow[] = [
     },
     method: 'agent.launch',
     params: (args) => {
-      const operationId = text(args, 'operation-id') ?? randomUUID();
-      if (!isCreateMutationId(operationId)) {
-        throw new CliUsageError(`option "--operation-id" takes 1 to ${MAX_CREATE_MUTATION_ID_CHARS} visible characters without spaces: ${JSON.stringify(operationId)}.`);
-      }
+      const operationId = mutationIdOf(args, 'operation-id');
       const agentArgs = text(args, 'agent-args');
       return { ...launchParams(args, operationId), ...(agentArgs === undefined ? {} : { agentArgs }) };
     },
@@ -78,6 +97,31 @@ export const AGENT_COMMANDS: readonly CliCommandRow[] = [
     },
     timeoutMs: () => CLI_REQUEST_TIMEOUT_MS,
     format: handleOf,
+  },
+  {
+    path: ['agent', 'resume'],
+    summary: "Continue an agent's saved conversation in a new pane of a worktree; repeated with the same --mutation-id, it answers the same pane.",
+    options: {
+      worktree: worktreeOption,
+      agent: agentOption,
+      session: { type: 'string', value: 'id', help: "The agent's own session id of the conversation; required." },
+      'mutation-id': { type: 'string', value: 'id', help: 'Identity of this resume: repeated with the same id, it lands in the same pane (a fresh id by default).' },
+    },
+    method: 'agent.resume',
+    params: (args) => ({ worktree: text(args, 'worktree'), agent: agentOf(args), session: text(args, 'session'), mutationId: mutationIdOf(args, 'mutation-id') }),
+    timeoutMs: () => CLI_REQUEST_TIMEOUT_MS,
+    format: outcomeText('resumed'),
+    answerStatus: refusedStatus,
+  },
+  {
+    path: ['terminal', 'restart'],
+    summary: "Stop a terminal's agent and start it again in the same pane, continuing its conversation.",
+    arguments: ['HANDLE'],
+    method: 'terminal.restart',
+    params: (args) => ({ terminal: args.arguments.HANDLE! }),
+    timeoutMs: () => CLI_REQUEST_TIMEOUT_MS,
+    format: outcomeText('restarted'),
+    answerStatus: refusedStatus,
   },
   {
     path: ['terminal', 'rename'],

@@ -89,6 +89,7 @@ import { AgentLaunchPart, AgentLaunchPartId } from './agent-launch/agent-launch-
 import { AgentTeamsPart, AgentTeamsPartId } from './agent-launch/agent-teams-part.js';
 import { AgentSessionCreatePart, AgentSessionCreatePartId } from './agent-launch/agent-session-create-part.js';
 import { TerminalRenamePart, TerminalRenamePartId } from './agent-launch/terminal-rename-part.js';
+import { AgentResumePart, AgentResumePartId } from './agent-resume/index.js';
 import { TerminalDriversPart, TerminalDriversPartId } from './terminals/terminal-drivers-part.js';
 import { LivePlacementPart, LivePlacementPartId } from './recovery/live-placement-part.js';
 import { RestartRecoveryPart, RestartRecoveryPartId } from './recovery/restart-recovery-part.js';
@@ -230,6 +231,11 @@ function runtimeParts(inputs: RuntimeInputs) {
       [RuntimeIdentityPartId, TerminalCreatePartId, TerminalRegistryPartId, PtyControllerPartId, WorkspaceSelectorsPartId, AgentLaunchPartId],
       AgentSessionCreatePart,
     ),                                                              // 34, agent sessions a client names the operation of
+    part(
+      AgentResumePartId,
+      [RuntimeInputsPartId, RuntimeIdentityPartId, TerminalBookkeepingPartId, TerminalRegistryPartId, PtyControllerPartId, PtyOutputPartId, WorkspaceSelectorsPartId, PaneAgentPartId, AgentLaunchPartId],
+      AgentResumePart,
+    ),                                                              // 34, conversations resumed in a workspace and agent panes restarted in place
     part(TerminalRenamePartId, [RuntimeIdentityPartId, CollaboratorsPartId, TerminalCreatePartId, TerminalRegistryPartId, TerminalListingPartId], TerminalRenamePart, {
       overrides: ['listTerminals'],
     }),                                                             // 34, the names users give terminals (the listing shows them)

@@ -301,6 +301,20 @@ export const RUNTIME_METHOD_PARAMS = {
       .strict(),
   /** `terminal.rename`: a terminal's name; a blank or missing title clears it. */
   'terminal.rename': () => z.object({ terminal: terminalHandleSchema, title: z.string().max(1_024).optional() }).strict(),
+  /** `agent.resume`: a saved agent conversation continued in a pane of a worktree, once per mutation id. */
+  'agent.resume': () =>
+    z
+      .object({
+        worktree: z.string().min(1).max(4_096),
+        agent: z.string().min(1).max(100),
+        session: z.string().min(1).max(256),
+        transcriptPath: z.string().min(1).max(4_096).optional(),
+        mutationId: z.string().min(1).max(128),
+        captureHostId: z.string().min(1).max(512).optional(),
+      })
+      .strict(),
+  /** `terminal.restart`: an agent pane stopped and started again in place, with its conversation. */
+  'terminal.restart': () => terminalTarget,
 } as const satisfies Readonly<Record<string, (() => z.ZodType) | null>>;
 
 /** The name of a runtime RPC method. */

@@ -33,6 +33,7 @@ import { AgentLaunchPartId } from '../agent-launch/agent-launch-part.js';
 import { AgentSessionCreatePartId } from '../agent-launch/agent-session-create-part.js';
 import { AgentTeamsPartId } from '../agent-launch/agent-teams-part.js';
 import { TerminalRenamePartId } from '../agent-launch/terminal-rename-part.js';
+import { AgentResumePartId } from '../agent-resume/index.js';
 
 /** The input source of a send, from the authenticated transport: programs script, people type. */
 function inputSourceOf(caller: RuntimeRpcCaller): string {
@@ -205,6 +206,17 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   // The shim runs as the user's own program inside the team's terminals: the local tool's caller only.
   'agentTeams.tmux': partMethod(AgentTeamsPartId, 'handleAgentTeamsTmux', P['agentTeams.tmux'], (request) => [request], { callers: ['local-cli'] }),
   'terminal.rename': partMethod(TerminalRenamePartId, 'renameTerminal', P['terminal.rename'], ({ terminal, title }) => [terminal, title ?? null]),
+  'agent.resume': partMethod(AgentResumePartId, 'resumeAgentSessionInWorkspace', P['agent.resume'], ({ worktree, agent, session, transcriptPath, mutationId, captureHostId }, context) => [
+    worktree,
+    {
+      agent,
+      providerSession: { id: session, transcriptPath: transcriptPath ?? null },
+      mutationId,
+      ...(captureHostId === undefined ? {} : { captureHostId }),
+      ...(context.connectionSignal ? { signal: context.connectionSignal } : {}),
+    },
+  ]),
+  'terminal.restart': partMethod(AgentResumePartId, 'restartAgentPaneInPlace', P['terminal.restart'], ({ terminal }) => [terminal]),
   'worktree.create': partMethod(WorktreeCreationPartId, 'createManagedWorktree', P['worktree.create'], ({ repo, name, base, branch, setup, startupCommand, agent, prompt, draft }) => [
     {
       repoSelector: repo,

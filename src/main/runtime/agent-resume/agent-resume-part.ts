@@ -1,0 +1,373 @@
+import { homedir } from 'node:os';
+import { createLogger } from '../../../shared/logger.js';
+import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
+import { stableUuidFromText } from '../../../shared/stable-uuid.js';
+import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
+import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
+import type { TerminalBookkeepingPart } from '../core/terminal-bookkeeping-part.js';
+import { createMutationHandle } from '../creation/create-mutation-handle.js';
+import type { PtyOutputPart } from '../output/pty-output-part.js';
+import type { PaneAgentPart } from '../pane-agent/pane-agent-part.js';
+import { partId } from '../parts/index.js';
+import type { PtyControllerPart } from '../terminals/pty-controller-part.js';
+import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
+import type { WorkspaceSelectorsPart } from '../worktrees/workspace-selectors-part.js';
+import type { AgentLaunchPart } from '../agent-launch/agent-launch-part.js';
+import { AgentSessionResumeClaims, type ResumeClaimTicket, type ResumeHold } from './resume-claims.js';
+import { agentHomeOf, checkProviderSession, resumeAgentArgs, type ProviderSessionInput } from './resume-commands.js';
+import { paneBindingOf, sleepingMapOf, sleepingRecordsOf, type SleepingAgentRecord } from './sleeping-agent-records.js';
+
+const log = createLogger('runtime');
+
+/** The client identity of resumes into a workspace: their handles are derived from it. */
+const RESUME_CLIENT_IDENTITY = 'agent-session-resume';
+const LOCAL_HOST_ID = 'local';
+
+export type ResumeRefusal = 'no_resume_command' | 'held_elsewhere' | 'window_owns_wake' | 'aborted' | 'create_failed';
+export type ResumeOutcome =
+  | { readonly ok: true; readonly handle: string; readonly paneKey: string; readonly ptyId: string }
+  | { readonly ok: false; readonly reason: ResumeRefusal; readonly message?: string };
+
+export type RestartRefusal = 'not_local' | 'busy' | 'no_resume_command' | 'saved_layout_differs' | 'stop_failed' | 'create_failed';
+export type RestartOutcome = { readonly ok: true; readonly handle: string; readonly ptyId: string } | { readonly ok: false; readonly reason: RestartRefusal; readonly message?: string };
+
+export interface ResumeRequest {
+  readonly agent: string;
+  readonly providerSession: ProviderSessionInput;
+  readonly mutationId: string;
+  /** The execution host the session was captured on. */
+  readonly captureHostId?: string;
+  readonly signal?: AbortSignal;
+}
+
+interface StatusRow {
+  readonly paneKey: string;
+  readonly agentType: string;
+  readonly ptyId: string;
+  readonly receivedAt: number;
+  readonly providerSession: { readonly id: string; readonly transcriptPath?: string | null } | null;
+}
+
+/** How far a restart came, for the handling of a failure thrown on the way. */
+interface RestartProgress {
+  ticket: ResumeClaimTicket | null;
+  captured: SleepingAgentRecord | null;
+  stopped: boolean;
+}
+
+interface StopController {
+  stopAndWait?(ptyId: string): Promise<boolean>;
+}
+
+interface SessionStore {
+  getWorkspaceSession(hostId?: string): unknown;
+  patchWorkspaceSession?(patch: Readonly<Record<string, unknown>>, hostId?: string | null): void;
+  /** Unbinds the leaf from the PTY; false when the leaf is bound to another process. */
+  retirePtyBinding?(pane: { worktreeId: string; tabId: string; leafId: string; ptyId: string }, hostId?: string): Promise<boolean>;
+}
+
+function isStatusRow(row: unknown): row is StatusRow {
+  const value = row as Partial<StatusRow> | null;
+  return typeof value?.paneKey === 'string' && typeof value.ptyId === 'string';
+}
+
+function errorCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : error instanceof Error ? error.message : String(error);
+}
+
+export const AgentResumePartId = partId<AgentResumePart>('agent-resume');
+
+/**
+ * Resuming agent conversations: a saved conversation continues in a pane of a workspace, and a
+ * running agent pane restarts in place (same tab, leaf and handle) with its conversation resumed.
+ * Every resume takes a claim on its conversation first, so two terminals never resume one
+ * conversation at once. A restart stops the old process only once every check passed; when the
+ * new one cannot start after that, the pane's agent is recorded as sleeping so that its
+ * conversation can still be resumed.
+ */
+export class AgentResumePart {
+  readonly agentSessionResumeClaims: AgentSessionResumeClaims;
+  /** <worktreeId>\0<tabId>\0<leafId> of the restarts in flight. */
+  readonly agentPaneRestartsByPaneKey = new Set<string>();
+  readonly #restartingHandles = new Set<string>();
+
+  constructor(
+    private readonly inputs: RuntimeInputs,
+    private readonly identity: RuntimeIdentityPart,
+    private readonly bookkeeping: TerminalBookkeepingPart,
+    private readonly registry: TerminalRegistryPart,
+    private readonly controller: PtyControllerPart,
+    private readonly output: PtyOutputPart,
+    private readonly selectors: WorkspaceSelectorsPart,
+    private readonly paneAgent: PaneAgentPart,
+    private readonly launches: AgentLaunchPart,
+  ) {
+    this.agentSessionResumeClaims = new AgentSessionResumeClaims({
+      reported: (hold) => this.#reported(hold),
+      watchExit: (ptyId, onExit) => this.output.subscribeToPtyExit(ptyId, onExit),
+      watchReports: (onChange) => this.inputs.options.subscribeAgentProviderSessionChanges?.(() => onChange()) ?? (() => {}),
+    });
+  }
+
+  get #store(): SessionStore | null {
+    return this.identity.store as unknown as SessionStore | null;
+  }
+
+  #rowsOfSession(agent: string, id: string): StatusRow[] {
+    return this.paneAgent.getAgentRowsForProviderSession(agent, id).filter(isStatusRow).filter((row) => row.agentType === agent && row.providerSession?.id === id);
+  }
+
+  #reported(hold: ResumeHold): boolean {
+    return this.#rowsOfSession(hold.record.agent, hold.record.providerSession).some((row) => row.paneKey === hold.paneKey && row.receivedAt >= hold.claimedAt);
+  }
+
+  /**
+   * Whether a pane other than `paneKey` runs the conversation now: the process that reported it
+   * there still runs. A process the runtime no longer knows was dropped once it had ended.
+   */
+  isProviderSessionLiveInAnotherPane(agent: string, id: string, paneKey: string): boolean {
+    return this.#rowsOfSession(agent, id).some((row) => {
+      if (row.paneKey === paneKey) return false;
+      const pty = this.registry.getPtyRecord(row.ptyId);
+      return pty !== undefined && pty.connected && !this.output.isPtyKnownExited(row.ptyId);
+    });
+  }
+
+  #checked(agent: string, session: ProviderSessionInput, workspacePath: string) {
+    return checkProviderSession(agent, session, { agentHome: agentHomeOf(agent, homedir()) ?? homedir(), workspacePath });
+  }
+
+  /** Continues a saved conversation in a pane of the worktree that the request's mutation id names. */
+  async resumeAgentSessionInWorkspace(selector: string, request: ResumeRequest): Promise<ResumeOutcome> {
+    const scope = await this.selectors.resolveWorkspaceLaunchScope(selector);
+    if (!scope) throw new RuntimeCodeError('selector_not_found');
+    const checked = this.#checked(request.agent, request.providerSession, scope.path);
+    if (!checked.ok) return { ok: false, reason: 'no_resume_command', message: checked.reason };
+    if ((request.captureHostId ?? LOCAL_HOST_ID) !== (scope.connectionId ?? LOCAL_HOST_ID)) return { ok: false, reason: 'no_resume_command', message: 'the session was captured on another host' };
+    const attemptKey = `${scope.id}\0${request.mutationId}`;
+    const tabId = stableUuidFromText(`agent-session-resume-tab\0${attemptKey}`);
+    const leafId = stableUuidFromText(`agent-session-resume-leaf\0${attemptKey}`);
+    const paneKey = `${tabId}:${leafId}`;
+    const handle = createMutationHandle(RESUME_CLIENT_IDENTITY, scope.id, request.mutationId);
+    // A retry whose first attempt started the terminal answers that terminal.
+    const made = this.registry.resolveLivePty(handle)?.pty;
+    if (made?.connected) return { ok: true, handle, paneKey, ptyId: made.ptyId };
+    const session = checked.session;
+    const ticket = this.agentSessionResumeClaims.claim({ agent: request.agent, providerSession: session.id }, paneKey, attemptKey);
+    if (!ticket) return { ok: false, reason: 'held_elsewhere' };
+    let dispatched = false;
+    let failure: unknown = null;
+    let outcome: ResumeOutcome;
+    try {
+      outcome = await this.#resumeClaimed(scope, request, session, { tabId, leafId, handle, paneKey }, ticket, () => (dispatched = true));
+    } catch (error) {
+      failure = error;
+      log.warn('could not resume an agent session:', errorCode(error));
+      outcome = { ok: false, reason: !dispatched && request.signal?.aborted ? 'aborted' : 'create_failed', message: errorCode(error) };
+    }
+    if (!outcome.ok) ticket.settleFailure(dispatched, failure);
+    return outcome;
+  }
+
+  async #resumeClaimed(
+    scope: { readonly id: string; readonly path: string; readonly connectionId: string | null; readonly repo?: { readonly id: string } | null },
+    request: ResumeRequest,
+    session: { readonly id: string },
+    pane: { readonly tabId: string; readonly leafId: string; readonly handle: string; readonly paneKey: string },
+    ticket: ResumeClaimTicket,
+    onDispatched: () => void,
+  ): Promise<ResumeOutcome> {
+    if (request.signal?.aborted) return { ok: false, reason: 'aborted' };
+    if (this.isProviderSessionLiveInAnotherPane(request.agent, session.id, pane.paneKey)) return { ok: false, reason: 'held_elsewhere' };
+    const records = sleepingRecordsOf(this.#store?.getWorkspaceSession(), scope.id).filter((record) => record.agent === request.agent && record.providerSession.id === session.id);
+    if (records.some((record) => !record.paneOwned)) return { ok: false, reason: 'window_owns_wake' };
+    if (records.length > 1) return { ok: false, reason: 'held_elsewhere' };
+    const agentArgs = resumeAgentArgs(request.agent, session.id);
+    if (agentArgs === null) return { ok: false, reason: 'no_resume_command' };
+    const made = await this.launches.launchAgentTerminal(
+      `id:${scope.id}`,
+      {
+        agent: request.agent,
+        agentArgs,
+        tabId: pane.tabId,
+        leafId: pane.leafId,
+        preAllocatedHandle: pane.handle,
+        presentation: 'background',
+        ...(request.signal ? { signal: request.signal } : {}),
+        onPtySpawnCommitted: onDispatched,
+      },
+      { worktree: { id: scope.id, path: scope.path, connectionId: scope.connectionId }, repo: scope.repo ?? null },
+    );
+    if (!made.ptyId) return { ok: false, reason: 'create_failed' };
+    ticket.bind(made.ptyId);
+    return { ok: true, handle: made.handle, paneKey: made.paneKey, ptyId: made.ptyId };
+  }
+
+  /**
+   * Stops the agent of a terminal pane and starts it again in the same pane, resuming its
+   * conversation when the hook store knows one. `stillWanted` is asked right before the stop.
+   */
+  async restartAgentPaneInPlace(handle: string, stillWanted?: () => Promise<boolean>): Promise<RestartOutcome> {
+    // Between the stop and the new process the handle names no PTY: the restart holding it is in flight.
+    if (this.#restartingHandles.has(handle)) return { ok: false, reason: 'busy' };
+    const pty = this.registry.getTerminalPtyForHandle(handle).pty;
+    const { tabId, paneKey } = pty;
+    if (!tabId || !paneKey || !paneKey.startsWith(`${tabId}:`)) return { ok: false, reason: 'not_local' };
+    const leafId = paneKey.slice(tabId.length + 1);
+    const restartKey = `${pty.worktreeId}\0${tabId}\0${leafId}`;
+    // A pane whose restart is in flight is busy, also while its old process is already stopped.
+    if (this.agentPaneRestartsByPaneKey.has(restartKey)) return { ok: false, reason: 'busy' };
+    if (!pty.connected || pty.connectionId !== null) return { ok: false, reason: 'not_local' };
+    const controller = this.controller.ptyController as unknown as StopController | null;
+    const stopAndWait = controller?.stopAndWait?.bind(controller);
+    if (!stopAndWait) return { ok: false, reason: 'busy' };
+    this.agentPaneRestartsByPaneKey.add(restartKey);
+    this.#restartingHandles.add(handle);
+    const progress: RestartProgress = { ticket: null, captured: null, stopped: false };
+    try {
+      return await this.#restart(handle, pty.ptyId, { worktreeId: pty.worktreeId, tabId, leafId, paneKey }, stopAndWait, stillWanted, progress);
+    } catch (error) {
+      log.warn(`[runtime] could not restart an agent pane in place ${pty.ptyId}:`, errorCode(error));
+      progress.ticket?.settleFailure(false, error);
+      // Once the agent is stopped, its conversation outlives any failure that follows.
+      if (progress.stopped && progress.captured) this.#keepSleeping(progress.captured, pty.ptyId);
+      return { ok: false, reason: 'create_failed', message: errorCode(error) };
+    } finally {
+      this.agentPaneRestartsByPaneKey.delete(restartKey);
+      this.#restartingHandles.delete(handle);
+    }
+  }
+
+  async #restart(
+    handle: string,
+    ptyId: string,
+    pane: { readonly worktreeId: string; readonly tabId: string; readonly leafId: string; readonly paneKey: string },
+    stopAndWait: (ptyId: string) => Promise<boolean>,
+    stillWanted: (() => Promise<boolean>) | undefined,
+    progress: RestartProgress,
+  ): Promise<RestartOutcome> {
+    const pty = this.registry.getPtyRecord(ptyId)!;
+    const incarnationId = pty.incarnationId;
+    const agent = pty.launchAgent;
+    if (!agent) return { ok: false, reason: 'no_resume_command', message: 'the terminal runs no agent' };
+    const scope = await this.selectors.resolveWorkspaceLaunchScope(`id:${pane.worktreeId}`);
+    if (!scope) return { ok: false, reason: 'no_resume_command', message: 'the worktree is gone' };
+    const row = this.paneAgent.getAgentStatusRowsForPane(pane.paneKey).filter(isStatusRow).find((each) => each.ptyId === ptyId && each.providerSession !== null);
+    let session: { readonly id: string; readonly transcriptPath: string | null } | null = null;
+    if (row?.providerSession) {
+      const checked = this.#checked(agent, row.providerSession, scope.path);
+      if (!checked.ok) return { ok: false, reason: 'no_resume_command', message: checked.reason };
+      session = checked.session;
+    }
+    const agentArgs = session ? resumeAgentArgs(agent, session.id) : undefined;
+    if (agentArgs === null) return { ok: false, reason: 'no_resume_command' };
+    // Without a conversation the agent starts afresh, and nothing is claimed.
+    const ticket: ResumeClaimTicket | null = session ? this.agentSessionResumeClaims.claim({ agent, providerSession: session.id }, pane.paneKey) : { bind: () => {}, settleFailure: () => {} };
+    if (!ticket) return { ok: false, reason: 'busy' };
+    progress.ticket = ticket;
+    const refuse = (reason: RestartRefusal): RestartOutcome => {
+      ticket.settleFailure(false);
+      return { ok: false, reason };
+    };
+    const liveElsewhere = () => session !== null && this.isProviderSessionLiveInAnotherPane(agent, session.id, pane.paneKey);
+    if (liveElsewhere()) return refuse('busy');
+    const captured: SleepingAgentRecord | null = session
+      ? { origin: 'live', state: 'sleeping', capturedAt: Date.now(), agent, providerSession: session, paneKey: pane.paneKey, worktreeId: pane.worktreeId, tabId: pane.tabId, leafId: pane.leafId, launchConfig: pty.launchConfig ?? null }
+      : null;
+    progress.captured = captured;
+    const wanted = stillWanted ? await stillWanted().catch(() => false) : true;
+    if (!wanted || liveElsewhere()) return refuse('busy');
+    const again = this.registry.getPtyRecord(ptyId);
+    if (!again?.connected || again.incarnationId !== incarnationId || again.paneKey !== pane.paneKey) return refuse('not_local');
+    if (this.restartRefusalBeforeStop(ptyId, pane)) return refuse('saved_layout_differs');
+
+    const settle = this.bookkeeping.intentionalPtyStops.mark(ptyId, 'replaced', incarnationId);
+    let stopped = false;
+    try {
+      stopped = (await stopAndWait(ptyId)) === true || this.output.isPtyKnownExited(ptyId);
+    } catch (error) {
+      log.warn(`[runtime] could not restart an agent pane in place ${ptyId}:`, errorCode(error));
+    } finally {
+      settle(stopped);
+    }
+    if (!stopped) return refuse('stop_failed');
+    progress.stopped = true;
+    // The leaf lets go of the stopped process, so that the new one is spawned there and not adopted from it.
+    const retire = this.#store?.retirePtyBinding;
+    const retired = retire ? await retire.call(this.#store, { worktreeId: pane.worktreeId, tabId: pane.tabId, leafId: pane.leafId, ptyId }, LOCAL_HOST_ID).catch(() => false) : true;
+    if (!retired) {
+      ticket.settleFailure(false);
+      if (captured) this.#keepSleeping(captured, ptyId);
+      return { ok: false, reason: 'create_failed', message: 'the pane is bound to another terminal' };
+    }
+    // The stopped process leaves the pane and its handle to the one that follows it.
+    this.registry.dropDisconnectedPtyRecord(ptyId);
+
+    let dispatched = false;
+    let failure: unknown = null;
+    let made: { readonly handle: string; readonly ptyId: string } | null = null;
+    try {
+      const launched = await this.launches.launchAgentTerminal(
+        `id:${scope.id}`,
+        {
+          agent,
+          ...(agentArgs ? { agentArgs } : {}),
+          tabId: pane.tabId,
+          leafId: pane.leafId,
+          preAllocatedHandle: handle,
+          presentation: 'background',
+          onPtySpawnCommitted: () => (dispatched = true),
+        },
+        { worktree: { id: scope.id, path: scope.path, connectionId: scope.connectionId }, repo: scope.repo },
+      );
+      if (launched.ptyId) made = { handle: launched.handle, ptyId: launched.ptyId };
+    } catch (error) {
+      failure = error;
+      log.warn(`[runtime] could not restart an agent pane in place ${ptyId}:`, errorCode(error));
+    }
+    if (!made) {
+      const code = failure === null ? null : errorCode(failure);
+      ticket.settleFailure(dispatched && code !== 'tab_not_found' && code !== 'terminal_split_source_not_found', failure);
+      // The old agent is stopped and no new one runs: its conversation is kept as a sleeping agent of the pane.
+      if (captured) this.#keepSleeping(captured, ptyId);
+      return { ok: false, reason: 'create_failed', ...(code ? { message: code } : {}) };
+    }
+    ticket.bind(made.ptyId);
+    progress.captured = null;
+    // The resumed process runs: the pane's sleeping record, if any, has served.
+    try {
+      this.#dropSleeping(pane.paneKey);
+    } catch (error) {
+      log.warn(`the sleeping agent of ${pane.paneKey} stays saved after its restart:`, errorCode(error));
+    }
+    return { ok: true, handle: made.handle, ptyId: made.ptyId };
+  }
+
+  /** Whether the saved layout binds the pane's leaf to something other than this PTY. */
+  restartRefusalBeforeStop(ptyId: string, pane: { readonly worktreeId: string; readonly tabId: string; readonly leafId: string }): 'saved_layout_differs' | null {
+    const binding = paneBindingOf(this.#store?.getWorkspaceSession(LOCAL_HOST_ID), pane);
+    if (binding.ptyId === null) return null;
+    return binding.ptyId !== ptyId || !binding.tabListed ? 'saved_layout_differs' : null;
+  }
+
+  #keepSleeping(record: SleepingAgentRecord, ptyId: string): void {
+    const store = this.#store;
+    if (!store?.patchWorkspaceSession) return;
+    const saved = store.getWorkspaceSession(LOCAL_HOST_ID);
+    const binding = paneBindingOf(saved, record);
+    // A leaf that another process took meanwhile is left alone; the record still keeps the conversation.
+    const sleeping = { ...sleepingMapOf(saved), [record.paneKey]: record };
+    store.patchWorkspaceSession({ sleepingAgentSessionsByPaneKey: sleeping }, LOCAL_HOST_ID);
+    if (binding.ptyId !== null && binding.ptyId !== ptyId) log.warn(`the pane of ${ptyId} is bound to another terminal; its agent was kept as sleeping`);
+  }
+
+  #dropSleeping(paneKey: string): void {
+    const store = this.#store;
+    const saved = store?.getWorkspaceSession(LOCAL_HOST_ID);
+    const sleeping = sleepingMapOf(saved);
+    if (!store?.patchWorkspaceSession || !Object.hasOwn(sleeping, paneKey)) return;
+    const { [paneKey]: _dropped, ...rest } = sleeping;
+    store.patchWorkspaceSession({ sleepingAgentSessionsByPaneKey: rest }, LOCAL_HOST_ID);
+  }
+}

@@ -1,0 +1,133 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { callLocalRuntime } from '../../src/shared/rpc/runtime-connection.js';
+import { quoteForShell } from '../../src/shared/shell-words.js';
+import { createFixtureAgents, type FixtureAgents } from '../support/fixture-agents.js';
+import { makeRepoWithWorktrees } from '../support/git-repos.js';
+import { hasXvfb } from '../support/test-display.js';
+import { waitForValue } from '../support/wait-for.js';
+import { startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
+
+/**
+ * Agents restarted in place and conversations resumed, through a real `ulvo serve` and daemon, with
+ * a stand-in Claude on PATH that keeps its words and reports its conversation through its hooks:
+ * a restart keeps the pane and its handle and resumes the conversation in a new process; a resume
+ * of a conversation whose id is no id is refused before anything starts.
+ */
+
+const RESUME_AGENT = fileURLToPath(new URL('../support/fixtures/resume-agent.mjs', import.meta.url));
+const SECOND = '6f1e2d3c-4b5a-4978-8a6b-5c4d3e2f1a0b';
+
+describe.skipIf(!hasXvfb)('agent restarts and resumes in use', () => {
+  let session: UlvoServeSession;
+  let root: string;
+  let logDir: string;
+  let agents: FixtureAgents;
+  let worktree: string;
+
+  beforeAll(async () => {
+    root = realpathSync(mkdtempSync(path.join(tmpdir(), 'ulvo-agent-restart-e2e-')));
+    logDir = path.join(root, 'log');
+    const repoPath = makeRepoWithWorktrees(root, 'shop').repoPath;
+    mkdirSync(logDir);
+    agents = createFixtureAgents([{ name: 'claude', body: `exec ${quoteForShell('posix', process.execPath)} ${quoteForShell('posix', RESUME_AGENT)} ${quoteForShell('posix', logDir)} claude "$@"` }]);
+    session = await startUlvoServeSession('ulvo-agent-restart-', { env: () => ({ PATH: agents.pathWithBinFirst() }) });
+    expect((await session.ulvo.run('repo', 'add', repoPath, '--name', 'Shop')).code).toBe(0);
+    worktree = `id:${(await session.ulvo.run('repo', 'list')).stdout.split('\t')[0]}::${repoPath}`;
+  }, 40_000);
+
+  afterAll(async () => {
+    await session?.stop();
+    agents?.dispose();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  const run = (...words: string[]) => session.ulvo.run(...words);
+  /** The stand-in processes started so far: pid → the words each was given. */
+  const started = () => new Map(readdirSync(logDir).map((file) => [file.slice('claude.'.length), JSON.parse(readFileSync(path.join(logDir, file), 'utf8')) as string[]]));
+  const paneOf = async (handle: string) => {
+    const { terminals } = JSON.parse((await run('terminal', 'list', '--json')).stdout) as { terminals: { handle: string; tabId: string; paneKey: string; ptyId: string; connected: boolean }[] };
+    return terminals.filter((terminal) => terminal.handle === handle).map(({ tabId, paneKey, ptyId, connected }) => ({ tabId, paneKey, ptyId, connected }));
+  };
+
+  it('restarts an agent in its own pane and handle, resuming its conversation in a new process', async () => {
+    const launched = await run('agent', 'launch', '--worktree', worktree, '--agent', 'claude');
+    expect(launched).toMatchObject({ code: 0, stderr: '' });
+    const handle = launched.stdout.trim();
+    const screen = await session.ulvo.readShows(handle, 'reported 200');
+    const conversation = /ready in (\S+),/.exec(screen)![1]!;
+    const oldPid = await waitForValue(() => [...started()].find(([, words]) => words.length === 0)?.[0] ?? false, 'the agent to start');
+    const [before] = await paneOf(handle);
+
+    const restarted = await run('terminal', 'restart', handle);
+    expect(restarted).toMatchObject({ code: 0, stderr: '' });
+    const [outcome, sameHandle, ptyId] = restarted.stdout.trim().split('\t');
+    expect({ outcome, sameHandle }).toEqual({ outcome: 'restarted', sameHandle: handle });
+    expect(ptyId).toMatch(/\S/);
+    const newPid = await waitForValue(() => [...started()].find(([, words]) => words.includes(conversation))?.[0] ?? false, 'the new agent process');
+    await waitForValue(() => !existsSync(`/proc/${oldPid}`), 'the old agent process to be gone');
+    expect(readFileSync(`/proc/${newPid}/cmdline`, 'latin1').split('\0').filter(Boolean).slice(-2)).toEqual(['--resume', conversation]);
+    // The listing shows one terminal under the handle: the same tab and leaf, a new PTY.
+    expect(await paneOf(handle)).toEqual([{ tabId: before!.tabId, paneKey: before!.paneKey, ptyId, connected: true }]);
+    expect(ptyId).not.toBe(before!.ptyId);
+  }, 90_000);
+
+  it('answers busy to a second restart of a pane while the first runs, and keeps a conversation whose new process could not start', async () => {
+    const resumed = await run('agent', 'resume', '--worktree', worktree, '--agent', 'claude', '--session', SECOND, '--mutation-id', 'second');
+    const [word, handle] = resumed.stdout.trim().split('\t') as [string, string];
+    expect(word).toBe('resumed');
+    // The same mutation id answers the same pane and starts nothing new.
+    expect((await run('agent', 'resume', '--worktree', worktree, '--agent', 'claude', '--session', SECOND, '--mutation-id', 'second')).stdout).toBe(resumed.stdout);
+    await session.ulvo.readShows(handle, 'reported 200');
+    // Two requests sent together, so that the second surely arrives while the first runs.
+    const restart = () => callLocalRuntime(session.profile.userData, 'terminal.restart', { terminal: handle }) as Promise<{ result: { ok: boolean; reason?: string } }>;
+    const answers = (await Promise.all([restart(), restart()])).map(({ result }) => (result.ok ? 'restarted' : result.reason));
+    expect(answers.sort()).toEqual(['busy', 'restarted']);
+    await session.ulvo.readShows(handle, 'reported 200');
+    const running = await waitForValue(() => {
+      const alive = [...started()].filter(([pid, words]) => words.includes(SECOND) && existsSync(`/proc/${pid}`));
+      return alive.length === 1 && alive;
+    }, 'one agent of the conversation');
+
+    // The agent's program is gone when the new process should start: the old one is stopped, nothing runs in its place.
+    const program = path.join(agents.binDir, 'claude');
+    const body = readFileSync(program);
+    rmSync(program);
+    const failed = await run('terminal', 'restart', handle);
+    expect(failed.code).toBe(1);
+    expect(failed.stdout).toMatch(/^create_failed\t/);
+    await waitForValue(() => !existsSync(`/proc/${running[0]![0]}`), 'the stopped agent to be gone');
+    writeFileSync(program, body, { mode: 0o755 });
+
+    // Its conversation was kept: a resume continues it in a new pane.
+    const again = await run('agent', 'resume', '--worktree', worktree, '--agent', 'claude', '--session', SECOND, '--mutation-id', 'after-failure');
+    expect(again).toMatchObject({ code: 0 });
+    const [again1, next] = again.stdout.trim().split('\t');
+    expect(again1).toBe('resumed');
+    await session.ulvo.readShows(next!, `ready in ${SECOND}`);
+  }, 90_000);
+
+  it('gives a conversation to one of two resumes into different panes at once', async () => {
+    const THIRD = '9d8c7b6a-5f4e-4d3c-9b2a-1f0e9d8c7b6a';
+    const both = await Promise.all(['one', 'two'].map((id) => run('agent', 'resume', '--worktree', worktree, '--agent', 'claude', '--session', THIRD, '--mutation-id', `third-${id}`)));
+    expect(both.map((answer) => answer.stdout.split('\t')[0]!.trim()).sort()).toEqual(['held_elsewhere', 'resumed']);
+    const handle = both.find((answer) => answer.code === 0)!.stdout.split('\t')[1]!;
+    await session.ulvo.readShows(handle, 'reported 200');
+    // While it runs there, another pane is refused it too.
+    expect((await run('agent', 'resume', '--worktree', worktree, '--agent', 'claude', '--session', THIRD, '--mutation-id', 'third-later')).stdout).toMatch(/^held_elsewhere/);
+    expect([...started().values()].filter((words) => words.includes(THIRD))).toHaveLength(1);
+  }, 60_000);
+
+  it('refuses a conversation whose id could change the command before anything starts', async () => {
+    const bad = ['x;touch /tmp/pwned', '$(id)'];
+    for (const id of bad) {
+      const refused = await run('agent', 'resume', '--worktree', worktree, '--agent', 'claude', '--session', id, '--mutation-id', `bad-${bad.indexOf(id)}`);
+      expect(refused.code).toBe(1);
+      expect(refused.stdout).toMatch(/^no_resume_command\t.*not a claude session id/);
+    }
+    expect([...started().values()].flat().filter((word) => bad.includes(word))).toEqual([]);
+  }, 30_000);
+});
