@@ -1,13 +1,12 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, statSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, statSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createFixtureAgents, recordingAgentBody, type FixtureAgents } from '../support/fixture-agents.js';
-import { makeRepoWithWorktrees } from '../support/git-repos.js';
+import { startAgentServeSetup, type AgentServeSetup } from '../support/agent-serve.js';
+import { recordingAgentBody, type FixtureAgents } from '../support/fixture-agents.js';
 import { hasXvfb } from '../support/test-display.js';
 import { waitForValue } from '../support/wait-for.js';
-import { startUlvoServeSession, ULVO_CLI, type UlvoServeSession } from '../support/ulvo-tool.js';
+import { ULVO_CLI, type UlvoServeSession } from '../support/ulvo-tool.js';
 
 /**
  * Agents launched into a worktree through a real `ulvo serve`, with stand-in agents on PATH that
@@ -23,22 +22,19 @@ describe.skipIf(!hasXvfb)('agent launches in use', () => {
   let agents: FixtureAgents;
   let worktree: string;
 
+  let setup: AgentServeSetup | undefined;
+
   beforeAll(async () => {
-    root = realpathSync(mkdtempSync(path.join(tmpdir(), 'ulvo-agent-launch-e2e-')));
-    repoPath = makeRepoWithWorktrees(root, 'shop').repoPath;
-    agents = createFixtureAgents();
-    for (const name of ['aider', 'claude', 'codex']) agents.add({ name, body: recordingAgentBody(root) });
-    // The tool by its name on PATH, as the team shims find it.
-    agents.add({ name: 'ulvo', body: `exec "${process.execPath}" "${ULVO_CLI}" "$@"` });
-    session = await startUlvoServeSession('ulvo-agent-launch-', { env: () => ({ PATH: agents.pathWithBinFirst() }) });
-    expect((await session.ulvo.run('repo', 'add', repoPath, '--name', 'Shop')).code).toBe(0);
-    worktree = `${(await session.ulvo.run('repo', 'list')).stdout.split('\t')[0]}::${repoPath}`;
+    setup = await startAgentServeSetup('ulvo-agent-launch-', (fixtures, folder) => {
+      for (const name of ['aider', 'claude', 'codex']) fixtures.add({ name, body: recordingAgentBody(folder) });
+      // The tool by its name on PATH, as the team shims find it.
+      fixtures.add({ name: 'ulvo', body: `exec "${process.execPath}" "${ULVO_CLI}" "$@"` });
+    });
+    ({ session, root, repoPath, agents, worktreeId: worktree } = setup);
   }, 40_000);
 
   afterAll(async () => {
-    await session?.stop();
-    agents?.dispose();
-    rmSync(root, { recursive: true, force: true });
+    await setup?.stop();
   });
 
   const run = (...words: string[]) => session.ulvo.run(...words);

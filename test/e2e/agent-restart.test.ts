@@ -1,15 +1,14 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callLocalRuntime } from '../../src/shared/rpc/runtime-connection.js';
 import { quoteForShell } from '../../src/shared/shell-words.js';
-import { createFixtureAgents, type FixtureAgents } from '../support/fixture-agents.js';
-import { makeRepoWithWorktrees } from '../support/git-repos.js';
+import { startAgentServeSetup, type AgentServeSetup } from '../support/agent-serve.js';
+import type { FixtureAgents } from '../support/fixture-agents.js';
 import { hasXvfb } from '../support/test-display.js';
 import { waitForValue } from '../support/wait-for.js';
-import { startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
+import type { UlvoServeSession } from '../support/ulvo-tool.js';
 
 /**
  * Agents restarted in place and conversations resumed, through a real `ulvo serve` and daemon, with
@@ -28,21 +27,20 @@ describe.skipIf(!hasXvfb)('agent restarts and resumes in use', () => {
   let agents: FixtureAgents;
   let worktree: string;
 
+  let setup: AgentServeSetup | undefined;
+
   beforeAll(async () => {
-    root = realpathSync(mkdtempSync(path.join(tmpdir(), 'ulvo-agent-restart-e2e-')));
-    logDir = path.join(root, 'log');
-    const repoPath = makeRepoWithWorktrees(root, 'shop').repoPath;
-    mkdirSync(logDir);
-    agents = createFixtureAgents([{ name: 'claude', body: `exec ${quoteForShell('posix', process.execPath)} ${quoteForShell('posix', RESUME_AGENT)} ${quoteForShell('posix', logDir)} claude "$@"` }]);
-    session = await startUlvoServeSession('ulvo-agent-restart-', { env: () => ({ PATH: agents.pathWithBinFirst() }) });
-    expect((await session.ulvo.run('repo', 'add', repoPath, '--name', 'Shop')).code).toBe(0);
-    worktree = `id:${(await session.ulvo.run('repo', 'list')).stdout.split('\t')[0]}::${repoPath}`;
+    setup = await startAgentServeSetup('ulvo-agent-restart-', (fixtures, folder) => {
+      logDir = path.join(folder, 'log');
+      mkdirSync(logDir);
+      fixtures.add({ name: 'claude', body: `exec ${quoteForShell('posix', process.execPath)} ${quoteForShell('posix', RESUME_AGENT)} ${quoteForShell('posix', logDir)} claude "$@"` });
+    });
+    ({ session, root, agents } = setup);
+    worktree = `id:${setup.worktreeId}`;
   }, 40_000);
 
   afterAll(async () => {
-    await session?.stop();
-    agents?.dispose();
-    rmSync(root, { recursive: true, force: true });
+    await setup?.stop();
   });
 
   const run = (...words: string[]) => session.ulvo.run(...words);

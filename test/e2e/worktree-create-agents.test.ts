@@ -1,13 +1,12 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callLocalRuntime } from '../../src/shared/rpc/runtime-connection.js';
-import { createFixtureAgents, recordingAgentBody, type FixtureAgents } from '../support/fixture-agents.js';
-import { makeRepoWithWorktrees } from '../support/git-repos.js';
+import { startAgentServeSetup, type AgentServeSetup } from '../support/agent-serve.js';
+import { recordingAgentBody, type FixtureAgents } from '../support/fixture-agents.js';
 import { hasXvfb } from '../support/test-display.js';
 import { waitForValue } from '../support/wait-for.js';
-import { startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
+import type { UlvoServeSession } from '../support/ulvo-tool.js';
 
 /**
  * Start-up agents of new worktrees and terminals against a real `ulvo serve`, with stand-in agents
@@ -20,19 +19,17 @@ describe.skipIf(!hasXvfb)('start-up agents in use', () => {
   let repoPath: string;
   let agents: FixtureAgents;
 
+  let setup: AgentServeSetup | undefined;
+
   beforeAll(async () => {
-    root = realpathSync(mkdtempSync(path.join(tmpdir(), 'ulvo-startup-e2e-')));
-    repoPath = makeRepoWithWorktrees(root, 'shop').repoPath;
-    agents = createFixtureAgents();
-    for (const name of ['aider', 'claude']) agents.add({ name, body: recordingAgentBody(root) });
-    session = await startUlvoServeSession('ulvo-startup-use-', { env: () => ({ PATH: agents.pathWithBinFirst() }) });
-    expect((await session.ulvo.run('repo', 'add', repoPath, '--name', 'Shop')).code).toBe(0);
+    setup = await startAgentServeSetup('ulvo-startup-use-', (fixtures, folder) => {
+      for (const name of ['aider', 'claude']) fixtures.add({ name, body: recordingAgentBody(folder) });
+    });
+    ({ session, root, repoPath, agents } = setup);
   }, 40_000);
 
   afterAll(async () => {
-    await session?.stop();
-    agents?.dispose();
-    rmSync(root, { recursive: true, force: true });
+    await setup?.stop();
   });
 
   const run = (...words: string[]) => session.ulvo.run(...words);
