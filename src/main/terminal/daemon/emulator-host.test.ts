@@ -85,6 +85,35 @@ describe('the emulator thread host', () => {
     }
   }, 60_000);
 
+  it('keeps a burst its emulator cannot keep up with on disk: the session is not paused, and its screen holds every line in order', async () => {
+    const events: Array<[string, boolean]> = [];
+    const host = new EmulatorHost((sid, behind) => events.push([sid, behind]), 1);
+    host.start();
+    try {
+      host.create('burst', 80, 24, 100);
+      // Colours every few characters parse far slower than the pace they are written at here.
+      const line = (i: number) => `\x1b[3${i % 8}mline\x1b[1m ${i}\x1b[0m \x1b[4mab\x1b[24m\x1b[7mcd\x1b[27m\r\n`;
+      let lines = 0;
+      let mostSpilled = 0;
+      for (let piece = 0; piece < 40; piece += 1) {
+        const text: string[] = [];
+        for (let size = 0; size < 1024 * 1024; size += text.at(-1)!.length) text.push(line(lines++));
+        host.write('burst', text.join(''));
+        mostSpilled = Math.max(mostSpilled, host.spilledOf('burst'));
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(mostSpilled).toBeGreaterThan(0);
+      const snapshot = await host.snapshot('burst');
+      const shown = [...snapshot.snapshotAnsi.replace(/\x1b\[[0-9;]*m/g, '').matchAll(/line (\d+) abcd/g)].map((match) => Number(match[1]));
+      expect(shown).toEqual(Array.from({ length: shown.length }, (_, i) => lines - shown.length + i));
+      expect(shown.length).toBeGreaterThan(100);
+      expect([host.backlogOf('burst'), host.spilledOf('burst')]).toEqual([0, 0]);
+      expect(events).toEqual([]);
+    } finally {
+      await host.stop();
+    }
+  }, 60_000);
+
   it('posts small output it held before any later command of its session', async () => {
     const host = new EmulatorHost(() => undefined, 1);
     host.start();

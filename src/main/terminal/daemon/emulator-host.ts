@@ -154,6 +154,11 @@ export class EmulatorHost {
     return this.entries.get(sid)?.backlog ?? 0;
   }
 
+  /** Of a session's unparsed output, what its thread last reported waiting on disk. */
+  spilledOf(sid: string): number {
+    return this.entries.get(sid)?.spilled ?? 0;
+  }
+
   /** The pool thread that hosts a session's emulator, if it has one. */
   threadOf(sid: string): number | undefined {
     return this.entries.get(sid)?.thread.index;
