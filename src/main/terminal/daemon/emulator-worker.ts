@@ -201,3 +201,7 @@ function dispatch(command: EmulatorCommand): void {
 }
 
 port.on('message', dispatch);
+// The files of output kept on disk are the process's, not the thread's: they close with the thread.
+process.on('exit', () => {
+  for (const feed of feeds.values()) feed.dispose();
+});

@@ -1,6 +1,6 @@
 import { readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { HeadlessTerminalEmulator, type EmulatorSnapshot } from '../emulator/headless-terminal-emulator.js';
 import { SpilledFeed } from './spilled-feed.js';
 
@@ -89,5 +89,17 @@ describe('a feed that keeps a burst on disk', () => {
     feed.dispose();
     feed.write('ijkl');
     expect([fed, feed.spilledChars, ran]).toEqual([['abcd'], 0, false]);
+  });
+
+  it('hands output straight on, in order, where it finds no folder to keep it in', () => {
+    vi.stubEnv('TMPDIR', '/nonexistent-folder-for-output');
+    try {
+      const fed: string[] = [];
+      const feed = new SpilledFeed({ feed: (data) => fed.push(data) }, () => undefined, undefined, { startChars: 4, refillChars: 0, readBytes: 16 });
+      for (const piece of ['abcd', 'efgh', 'ijkl']) feed.write(piece);
+      expect([fed, feed.spilledChars]).toEqual([['abcd', 'efgh', 'ijkl'], 0]);
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 });

@@ -84,8 +84,11 @@ class SpillFile {
   }
 }
 
-/** What waits behind the output on disk: a stretch of that output, or a command. */
-type Waiting = { kind: 'output'; bytes: number } | { kind: 'command'; run: () => void };
+/**
+ * What waits behind the output on disk: a stretch of that output, output held in memory (the disk
+ * refused it), or a command.
+ */
+type Waiting = { kind: 'output'; bytes: number } | { kind: 'text'; text: string } | { kind: 'command'; run: () => void };
 
 export class SpilledFeed {
   /** Output handed to the emulator and not parsed yet. */
@@ -115,8 +118,16 @@ export class SpilledFeed {
       this.hand(data);
       return;
     }
-    this.spill ??= SpillFile.open(this.limits.readBytes);
-    const bytes = this.spill.append(data);
+    let bytes: number;
+    try {
+      this.spill ??= SpillFile.open(this.limits.readBytes);
+      bytes = this.spill.append(data);
+    } catch {
+      // No room on disk: the output waits in memory, in its place.
+      if (this.spill) this.waiting.push({ kind: 'text', text: data });
+      else this.hand(data);
+      return;
+    }
     const last = this.waiting.at(-1);
     if (last?.kind === 'output') last.bytes += bytes;
     else this.waiting.push({ kind: 'output', bytes });
@@ -159,9 +170,10 @@ export class SpilledFeed {
         this.spill = null;
         return;
       }
-      if (head.kind === 'command') {
+      if (head.kind !== 'output') {
         this.waiting.shift();
-        head.run();
+        if (head.kind === 'command') head.run();
+        else this.hand(head.text);
         continue;
       }
       const piece = this.spill.read(Math.min(head.bytes, this.limits.readBytes));
