@@ -103,12 +103,43 @@ describe('the emulator thread host', () => {
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
       expect(mostSpilled).toBeGreaterThan(0);
+      // Never paused while it wrote (the snapshot asked now may pause it until it is answered).
+      expect(events).toEqual([]);
       const snapshot = await host.snapshot('burst');
       const shown = [...snapshot.snapshotAnsi.replace(/\x1b\[[0-9;]*m/g, '').matchAll(/line (\d+) abcd/g)].map((match) => Number(match[1]));
       expect(shown).toEqual(Array.from({ length: shown.length }, (_, i) => lines - shown.length + i));
       expect(shown.length).toBeGreaterThan(100);
       expect([host.backlogOf('burst'), host.spilledOf('burst')]).toEqual([0, 0]);
-      expect(events).toEqual([]);
+    } finally {
+      await host.stop();
+    }
+  }, 60_000);
+
+  it('answers a question asked in a burst faster than its emulator: the session waits for the answer, then runs on', async () => {
+    const events: boolean[] = [];
+    let behind = false;
+    const host = new EmulatorHost((_sid, paused) => {
+      events.push(paused);
+      behind = paused;
+    }, 1);
+    host.start();
+    try {
+      host.create('flood', 80, 24, 100);
+      const piece = Array.from({ length: 30_000 }, (_, i) => `\x1b[3${i % 8}mline\x1b[1m ${i}\x1b[0m \x1b[4mab\x1b[24m\r\n`).join('');
+      let flooding = true;
+      // A program that writes on while it is not paused, faster than its emulator parses.
+      const flood = (async () => {
+        while (flooding) {
+          if (!behind) host.write('flood', piece);
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+      })();
+      await vi.waitFor(() => expect(host.spilledOf('flood')).toBeGreaterThan(0), { timeout: 20_000 });
+      const snapshot = await host.snapshot('flood');
+      expect(events.slice(0, 2)).toEqual([true, false]);
+      flooding = false;
+      await flood;
+      expect(snapshot.snapshotAnsi).toContain('line');
     } finally {
       await host.stop();
     }

@@ -33,8 +33,8 @@ export const EMULATOR_BACKLOG_PAUSE_CHARS = 16 * 1024 * 1024;
 /** A session's unparsed output held in memory at which its paused PTY resumes. */
 export const EMULATOR_BACKLOG_RESUME_CHARS = 4 * 1024 * 1024;
 /** A session's unparsed output waiting on disk at which its PTY pauses, and at which it resumes. */
-export const EMULATOR_SPILL_PAUSE_CHARS = 1024 * 1024 * 1024;
-export const EMULATOR_SPILL_RESUME_CHARS = 768 * 1024 * 1024;
+export const EMULATOR_SPILL_PAUSE_CHARS = 256 * 1024 * 1024;
+export const EMULATOR_SPILL_RESUME_CHARS = 192 * 1024 * 1024;
 /**
  * Longest piece of output posted to an emulator at once (the slice the emulator library reads a
  * longer write in). The library yields to other work only between writes, so in pieces a batch of
@@ -105,6 +105,8 @@ interface EmulatorEntry {
   spilled: number;
   /** The backlog passed a pause mark and has not come down to the resume marks yet. */
   behind: boolean;
+  /** Questions asked of the emulator and not answered yet: each waits for all output before it to be parsed. */
+  questions: number;
   /** Small output not posted yet; it goes before any later command of the session. */
   held: string[];
   heldChars: number;
@@ -176,7 +178,7 @@ export class EmulatorHost {
     // A session made again keeps its thread (or the one it is moving to), where its old emulator is replaced in order.
     const thread = this.entries.get(sid)?.thread ?? this.moves.get(sid)?.to ?? this.leastLoaded();
     thread.sessions.add(sid);
-    this.entries.set(sid, { thread, cols, rows, scrollback, backlog: 0, spilled: 0, behind: false, held: [], heldChars: 0, parsedInWindow: 0 });
+    this.entries.set(sid, { thread, cols, rows, scrollback, backlog: 0, spilled: 0, behind: false, questions: 0, held: [], heldChars: 0, parsedInWindow: 0 });
     if (!thread.worker && !this.stopped) this.spawnWorker(thread);
     this.post(sid, { op: 'create', sid, cols, rows, scrollback });
   }
@@ -194,12 +196,18 @@ export class EmulatorHost {
     this.judgeBacklog(sid, entry);
   }
 
-  /** Pauses a session whose unparsed output in memory or on disk passed its mark; resumes it once both are down. */
+  /**
+   * Pauses a session whose unparsed output in memory or on disk passed its mark; resumes it once
+   * both are down. A question (a snapshot, say) waits for the output before it to be parsed: while
+   * one waits behind output on disk the session is paused too, so that a burst faster than its
+   * emulator cannot keep the answer from ever coming, and runs again once it is answered.
+   */
   private judgeBacklog(sid: string, entry: EmulatorEntry): void {
     const inMemory = entry.backlog - entry.spilled;
+    const waitsForDisk = entry.questions > 0 && entry.spilled > 0;
     const behind = entry.behind
-      ? inMemory > EMULATOR_BACKLOG_RESUME_CHARS || entry.spilled > EMULATOR_SPILL_RESUME_CHARS
-      : inMemory >= EMULATOR_BACKLOG_PAUSE_CHARS || entry.spilled >= EMULATOR_SPILL_PAUSE_CHARS;
+      ? waitsForDisk || inMemory > EMULATOR_BACKLOG_RESUME_CHARS || entry.spilled > EMULATOR_SPILL_RESUME_CHARS
+      : waitsForDisk || inMemory >= EMULATOR_BACKLOG_PAUSE_CHARS || entry.spilled >= EMULATOR_SPILL_PAUSE_CHARS;
     if (behind === entry.behind) return;
     entry.behind = behind;
     this.onBacklog(sid, behind);
@@ -422,13 +430,20 @@ export class EmulatorHost {
 
   private ask(sid: string, build: (req: number) => EmulatorCommand): Promise<OkReply> {
     this.postHeld(sid);
-    const thread = this.entries.get(sid)?.thread;
-    if (!thread?.worker) return Promise.reject(new Error(thread ? 'The emulator thread is not running' : `no emulator for ${sid}`));
+    const entry = this.entries.get(sid);
+    const thread = entry?.thread;
+    if (!entry || !thread?.worker) return Promise.reject(new Error(thread ? 'The emulator thread is not running' : `no emulator for ${sid}`));
     const req = this.nextReq++;
-    return new Promise((resolve, reject) => {
+    entry.questions += 1;
+    this.judgeBacklog(sid, entry);
+    const answered = () => {
+      entry.questions -= 1;
+      if (this.entries.get(sid) === entry) this.judgeBacklog(sid, entry);
+    };
+    return new Promise<OkReply>((resolve, reject) => {
       thread.replies.set(req, { resolve, reject });
       this.send(sid, build(req));
-    });
+    }).finally(answered);
   }
 
   /** Posts a command of a session, after the output the session still holds. */
