@@ -1,5 +1,5 @@
 import { spawn, spawnSync, execFileSync } from 'node:child_process';
-import { rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, openSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import pty from 'node-pty';
 import { SESSION_SCROLLBACK_ROWS } from '../src/main/terminal/daemon/session-host.js';
@@ -20,6 +20,11 @@ import { countdown, createFixture, EXPECTED_CHARS, gatedCat, release, type Fixtu
  *   arrived, which the daemon answers only after its emulator has parsed everything before it);
  * - raw node-pty in this process (the floor), and raw node-pty feeding the same headless emulator
  *   in this process, timed to the emulator having parsed the last byte;
+ * - the emulator library alone: the file's text as the terminal delivers it, read in this process
+ *   and fed to the same headless emulator, timed until it has parsed the last character (what
+ *   limits any side's parse);
+ * - four sessions of one daemon printing the file at once to one client, timed to the last byte of
+ *   all four at the client and to all four emulators having parsed it, beside one session;
  * - tmux with a control-mode client (`tmux -C`) that receives every `%output` line;
  * - tmux `pipe-pane` into a file, timed until the file holds every byte.
  * Each repetition runs every side once, in an order rotated from one repetition to the next, and
@@ -87,6 +92,56 @@ async function daemon(fixture: Fixture, client: DaemonClient, repetition: number
   }
 }
 
+/** Bytes of the file read at a time by the emulator-alone side. */
+const ALONE_READ_BYTES = 4 * 1024 * 1024;
+/** Longest piece fed at once, as a PTY read gives it. */
+const ALONE_FEED_CHARS = 64 * 1024;
+
+async function emulatorAlone(fixture: Fixture): Promise<number> {
+  const emulator = new HeadlessTerminalEmulator({ cols: COLS, rows: ROWS, scrollback: SESSION_SCROLLBACK_ROWS });
+  const fd = openSync(fixture.file, 'r');
+  const block = Buffer.alloc(ALONE_READ_BYTES);
+  let chars = 0;
+  try {
+    const started = performance.now();
+    for (let n; (n = readSync(fd, block, 0, block.length, null)) > 0; ) {
+      // The file is ASCII; the terminal puts a carriage return before each line feed.
+      const text = block.toString('latin1', 0, n).replaceAll('\n', '\r\n');
+      for (let at = 0; at < text.length; at += ALONE_FEED_CHARS) emulator.feed(text.slice(at, at + ALONE_FEED_CHARS));
+      chars += text.length;
+      await emulator.flush();
+    }
+    const ended = performance.now();
+    checkCount('emulator library alone', chars);
+    return rate(chars, ended - started);
+  } finally {
+    closeSync(fd);
+    emulator.dispose();
+  }
+}
+
+/** Sessions of the daemon that print the file at once. */
+const STREAMS = 4;
+
+async function daemonStreams(fixture: Fixture, client: DaemonClient, repetition: number): Promise<{ client: number; emulator: number }> {
+  const sessions = Array.from({ length: STREAMS }, (_, n) => ({ sessionId: `bench@@streams-${repetition}-${n}`, fifo: fixture.nextFifo(), count: countdown(RUN_TIMEOUT_MS, `daemon stream ${n}`) }));
+  const stops = sessions.map(({ sessionId, count }) => onSessionData(client, sessionId, (data) => count.add(data.length)));
+  try {
+    for (const { sessionId, fifo } of sessions) {
+      await client.request('createOrAttach', { sessionId, cols: COLS, rows: ROWS, shellOverride: '/bin/sh', terminalShellArgs: ['-c', gatedCat(fixture, fifo)] });
+    }
+    const started = Math.min(...sessions.map(({ fifo }) => release(fifo)));
+    const atClient = Math.max(...(await Promise.all(sessions.map(({ count }) => count.done))));
+    await Promise.all(sessions.map(({ sessionId }) => client.request('getSnapshot', { sessionId, scrollbackRows: 0 }, RUN_TIMEOUT_MS)));
+    const parsed = performance.now();
+    for (const { count } of sessions) checkCount('daemon streams', count.chars);
+    return { client: rate(STREAMS * EXPECTED_CHARS, atClient - started), emulator: rate(STREAMS * EXPECTED_CHARS, parsed - started) };
+  } finally {
+    for (const stop of stops) stop();
+    for (const { sessionId } of sessions) await client.request('kill', { sessionId, immediate: true }).catch(() => undefined);
+  }
+}
+
 function tmuxAvailable(): boolean {
   return spawnSync('tmux', ['-V'], { stdio: 'ignore' }).status === 0;
 }
@@ -148,8 +203,11 @@ async function tmuxPipePane(fixture: Fixture): Promise<number> {
 interface Repetition {
   readonly raw: number;
   readonly rawEmulator: number;
+  readonly emulatorAlone: number;
   readonly daemonClient: number;
   readonly daemonEmulator: number;
+  readonly streamsClient: number;
+  readonly streamsEmulator: number;
   readonly tmuxControl?: number;
   readonly tmuxPipe?: number;
 }
@@ -165,11 +223,13 @@ const throughput: Benchmark = {
         const figures = await inTurn(i, {
           raw: () => rawNodePty(fixture, false),
           rawEmulator: () => rawNodePty(fixture, true),
+          emulatorAlone: () => emulatorAlone(fixture),
           daemon: () => withDaemon((_daemon, client) => daemon(fixture, client, i)),
+          streams: () => withDaemon((_daemon, client) => daemonStreams(fixture, client, i)),
           ...(tmux ? tmuxSides : {}),
         });
-        const { daemon: { client: daemonClient, emulator: daemonEmulator }, ...rest } = figures;
-        return { ...rest, daemonClient, daemonEmulator } as Repetition;
+        const { daemon: { client: daemonClient, emulator: daemonEmulator }, streams: { client: streamsClient, emulator: streamsEmulator }, ...rest } = figures;
+        return { ...rest, daemonClient, daemonEmulator, streamsClient, streamsEmulator } as Repetition;
       });
       const of = (key: keyof Repetition) => runs.map((run) => run[key]!);
       const size = { 'output MB': EXPECTED_CHARS / MB };
@@ -185,6 +245,9 @@ const throughput: Benchmark = {
         row('output to the client (daemon vs raw node-pty)', 'daemonClient', 'raw node-pty', 'raw'),
         row('output parsed by the emulator (daemon vs raw node-pty)', 'daemonEmulator', 'raw node-pty', 'raw'),
         row('output parsed by the emulator (daemon vs raw node-pty + emulator, one process)', 'daemonEmulator', 'raw node-pty + emulator', 'rawEmulator'),
+        row('output parsed by the emulator (daemon vs the emulator library alone)', 'daemonEmulator', 'emulator library alone', 'emulatorAlone'),
+        row(`output to the client, ${STREAMS} sessions at once (all of them vs one session)`, 'streamsClient', 'one session', 'daemonClient'),
+        row(`output parsed by the emulators, ${STREAMS} sessions at once (all of them vs one session)`, 'streamsEmulator', 'one session', 'daemonEmulator'),
       ];
       if (tmux) {
         results.push(

@@ -331,7 +331,7 @@ describe('a daemon under load', () => {
     };
     await ask('flood', 'createOrAttach', { sessionId: 'wt-busy@@flood', cols: 80, rows: 24, ...BASH });
     control.send({ type: 'write', payload: { sessionId: 'wt-busy@@flood', data: "cat /dev/zero | tr '\\0' x\r" } });
-    // Well past the emulator's allowance for one session, so the flood session is held back.
+    // Well past what the emulator parses of it meanwhile, so the flood session is far behind.
     await vi.waitFor(() => expect(floodChars).toBeGreaterThan(2 * EMULATOR_BACKLOG_PAUSE_CHARS), { timeout: 60_000 });
     const outcomes: Array<{ before: number; emulator: number }> = [];
     for (let trial = 0; trial < 5; trial += 1) {

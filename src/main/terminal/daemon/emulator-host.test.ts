@@ -85,6 +85,66 @@ describe('the emulator thread host', () => {
     }
   }, 60_000);
 
+  it('keeps a burst its emulator cannot keep up with on disk: the session is not paused, and its screen holds every line in order', async () => {
+    const events: Array<[string, boolean]> = [];
+    const host = new EmulatorHost((sid, behind) => events.push([sid, behind]), 1);
+    host.start();
+    try {
+      host.create('burst', 80, 24, 100);
+      // Colours every few characters parse far slower than the pace they are written at here.
+      const line = (i: number) => `\x1b[3${i % 8}mline\x1b[1m ${i}\x1b[0m \x1b[4mab\x1b[24m\x1b[7mcd\x1b[27m\r\n`;
+      let lines = 0;
+      let mostSpilled = 0;
+      for (let piece = 0; piece < 40; piece += 1) {
+        const text: string[] = [];
+        for (let size = 0; size < 1024 * 1024; size += text.at(-1)!.length) text.push(line(lines++));
+        host.write('burst', text.join(''));
+        mostSpilled = Math.max(mostSpilled, host.spilledOf('burst'));
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(mostSpilled).toBeGreaterThan(0);
+      // Never paused while it wrote (the snapshot asked now may pause it until it is answered).
+      expect(events).toEqual([]);
+      const snapshot = await host.snapshot('burst');
+      const shown = [...snapshot.snapshotAnsi.replace(/\x1b\[[0-9;]*m/g, '').matchAll(/line (\d+) abcd/g)].map((match) => Number(match[1]));
+      expect(shown).toEqual(Array.from({ length: shown.length }, (_, i) => lines - shown.length + i));
+      expect(shown.length).toBeGreaterThan(100);
+      expect([host.backlogOf('burst'), host.spilledOf('burst')]).toEqual([0, 0]);
+    } finally {
+      await host.stop();
+    }
+  }, 60_000);
+
+  it('answers a question asked in a burst faster than its emulator: the session waits for the answer, then runs on', async () => {
+    const events: boolean[] = [];
+    let behind = false;
+    const host = new EmulatorHost((_sid, paused) => {
+      events.push(paused);
+      behind = paused;
+    }, 1);
+    host.start();
+    try {
+      host.create('flood', 80, 24, 100);
+      const piece = Array.from({ length: 30_000 }, (_, i) => `\x1b[3${i % 8}mline\x1b[1m ${i}\x1b[0m \x1b[4mab\x1b[24m\r\n`).join('');
+      let flooding = true;
+      // A program that writes on while it is not paused, faster than its emulator parses.
+      const flood = (async () => {
+        while (flooding) {
+          if (!behind) host.write('flood', piece);
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+      })();
+      await vi.waitFor(() => expect(host.spilledOf('flood')).toBeGreaterThan(0), { timeout: 20_000 });
+      const snapshot = await host.snapshot('flood');
+      expect(events.slice(0, 2)).toEqual([true, false]);
+      flooding = false;
+      await flood;
+      expect(snapshot.snapshotAnsi).toContain('line');
+    } finally {
+      await host.stop();
+    }
+  }, 60_000);
+
   it('posts small output it held before any later command of its session', async () => {
     const host = new EmulatorHost(() => undefined, 1);
     host.start();

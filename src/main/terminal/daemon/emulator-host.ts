@@ -21,15 +21,20 @@ type OkReply = Extract<EmulatorReply, { op: 'reply'; ok: true }>;
  * thread per load window. A session's commands all go to its thread in order, so a snapshot still
  * holds everything posted before it; while the session moves they wait, and go to its new thread
  * after the snapshot of its old emulator that seeds the new one. Output is posted without waiting;
- * the host counts, per session, what its thread has not parsed yet, so that the daemon pauses only
- * the PTY of a session whose emulator falls behind. A thread that dies is started again with blank
- * emulators at its sessions' sizes.
+ * the host counts, per session, what its thread has not parsed yet and how much of that waits on
+ * disk there. A burst the emulator cannot keep up with goes on at the program's pace, its unparsed
+ * output on disk; the daemon pauses the PTY of a session only while its unparsed output held in
+ * memory (posted and not yet taken by the thread) or on disk passes its mark. A thread that dies is
+ * started again with blank emulators at its sessions' sizes.
  */
 
-/** A session's unparsed output at which its PTY pauses until its emulator catches up. */
+/** A session's unparsed output held in memory at which its PTY pauses until its emulator catches up. */
 export const EMULATOR_BACKLOG_PAUSE_CHARS = 16 * 1024 * 1024;
-/** A session's unparsed output at which its paused PTY resumes. */
+/** A session's unparsed output held in memory at which its paused PTY resumes. */
 export const EMULATOR_BACKLOG_RESUME_CHARS = 4 * 1024 * 1024;
+/** A session's unparsed output waiting on disk at which its PTY pauses, and at which it resumes. */
+export const EMULATOR_SPILL_PAUSE_CHARS = 256 * 1024 * 1024;
+export const EMULATOR_SPILL_RESUME_CHARS = 192 * 1024 * 1024;
 /**
  * Longest piece of output posted to an emulator at once (the slice the emulator library reads a
  * longer write in). The library yields to other work only between writes, so in pieces a batch of
@@ -61,6 +66,10 @@ const THREAD_LOAD_WINDOW_MS = 1000;
 const STREAMING_SHARE = 1 / 16;
 
 const log = createLogger('daemon');
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}
 /** The emulator thread's built entry under `src/`. */
 const EMULATOR_WORKER_ENTRY = 'main/terminal/daemon/emulator-worker';
 
@@ -92,8 +101,12 @@ interface EmulatorEntry {
   scrollback: number;
   /** Output posted and not yet parsed. */
   backlog: number;
-  /** The backlog passed the pause mark and has not come down to the resume mark yet. */
+  /** Of the backlog, what waits on disk in the session's thread (as last reported). */
+  spilled: number;
+  /** The backlog passed a pause mark and has not come down to the resume marks yet. */
   behind: boolean;
+  /** Questions asked of the emulator and not answered yet: each waits for all output before it to be parsed. */
+  questions: number;
   /** Small output not posted yet; it goes before any later command of the session. */
   held: string[];
   heldChars: number;
@@ -143,6 +156,11 @@ export class EmulatorHost {
     return this.entries.get(sid)?.backlog ?? 0;
   }
 
+  /** Of a session's unparsed output, what its thread last reported waiting on disk. */
+  spilledOf(sid: string): number {
+    return this.entries.get(sid)?.spilled ?? 0;
+  }
+
   /** The pool thread that hosts a session's emulator, if it has one. */
   threadOf(sid: string): number | undefined {
     return this.entries.get(sid)?.thread.index;
@@ -160,7 +178,7 @@ export class EmulatorHost {
     // A session made again keeps its thread (or the one it is moving to), where its old emulator is replaced in order.
     const thread = this.entries.get(sid)?.thread ?? this.moves.get(sid)?.to ?? this.leastLoaded();
     thread.sessions.add(sid);
-    this.entries.set(sid, { thread, cols, rows, scrollback, backlog: 0, behind: false, held: [], heldChars: 0, parsedInWindow: 0 });
+    this.entries.set(sid, { thread, cols, rows, scrollback, backlog: 0, spilled: 0, behind: false, questions: 0, held: [], heldChars: 0, parsedInWindow: 0 });
     if (!thread.worker && !this.stopped) this.spawnWorker(thread);
     this.post(sid, { op: 'create', sid, cols, rows, scrollback });
   }
@@ -175,10 +193,24 @@ export class EmulatorHost {
       this.postOutput(sid, data);
     }
     entry.backlog += data.length;
-    if (!entry.behind && entry.backlog >= EMULATOR_BACKLOG_PAUSE_CHARS) {
-      entry.behind = true;
-      this.onBacklog(sid, true);
-    }
+    this.judgeBacklog(sid, entry);
+  }
+
+  /**
+   * Pauses a session whose unparsed output in memory or on disk passed its mark; resumes it once
+   * both are down. A question (a snapshot, say) waits for the output before it to be parsed: while
+   * one waits behind output on disk the session is paused too, so that a burst faster than its
+   * emulator cannot keep the answer from ever coming, and runs again once it is answered.
+   */
+  private judgeBacklog(sid: string, entry: EmulatorEntry): void {
+    const inMemory = entry.backlog - entry.spilled;
+    const waitsForDisk = entry.questions > 0 && entry.spilled > 0;
+    const behind = entry.behind
+      ? waitsForDisk || inMemory > EMULATOR_BACKLOG_RESUME_CHARS || entry.spilled > EMULATOR_SPILL_RESUME_CHARS
+      : waitsForDisk || inMemory >= EMULATOR_BACKLOG_PAUSE_CHARS || entry.spilled >= EMULATOR_SPILL_PAUSE_CHARS;
+    if (behind === entry.behind) return;
+    entry.behind = behind;
+    this.onBacklog(sid, behind);
   }
 
   private hold(sid: string, entry: EmulatorEntry, data: string): void {
@@ -202,9 +234,17 @@ export class EmulatorHost {
   }
 
   private postOutput(sid: string, data: string): void {
-    // The library keeps a character whose two code units fall into two pieces whole.
-    if (data.length <= EMULATOR_WRITE_MAX_CHARS) this.send(sid, { op: 'write', sid, data });
-    else for (let start = 0; start < data.length; start += EMULATOR_WRITE_MAX_CHARS) this.send(sid, { op: 'write', sid, data: data.slice(start, start + EMULATOR_WRITE_MAX_CHARS) });
+    if (data.length <= EMULATOR_WRITE_MAX_CHARS) {
+      this.send(sid, { op: 'write', sid, data });
+      return;
+    }
+    // Pieces never cut a character in two: the thread may keep a piece on disk as UTF-8.
+    for (let start = 0; start < data.length; ) {
+      let end = Math.min(start + EMULATOR_WRITE_MAX_CHARS, data.length);
+      if (end < data.length && isHighSurrogate(data.charCodeAt(end - 1))) end -= 1;
+      this.send(sid, { op: 'write', sid, data: data.slice(start, end) });
+      start = end;
+    }
   }
 
   resize(sid: string, cols: number, rows: number): void {
@@ -376,7 +416,10 @@ export class EmulatorHost {
       for (const command of move.queue) worker.postMessage(command);
     }
     const entry = this.entries.get(sid);
-    if (entry) this.credit(sid, entry, move.owed);
+    if (!entry) return;
+    // What the old thread kept on disk went into the seed with the rest it owed.
+    entry.spilled = 0;
+    this.credit(sid, entry, move.owed);
   }
 
   private backlogOfThread(thread: EmulatorThread): number {
@@ -387,13 +430,20 @@ export class EmulatorHost {
 
   private ask(sid: string, build: (req: number) => EmulatorCommand): Promise<OkReply> {
     this.postHeld(sid);
-    const thread = this.entries.get(sid)?.thread;
-    if (!thread?.worker) return Promise.reject(new Error(thread ? 'The emulator thread is not running' : `no emulator for ${sid}`));
+    const entry = this.entries.get(sid);
+    const thread = entry?.thread;
+    if (!entry || !thread?.worker) return Promise.reject(new Error(thread ? 'The emulator thread is not running' : `no emulator for ${sid}`));
     const req = this.nextReq++;
-    return new Promise((resolve, reject) => {
+    entry.questions += 1;
+    this.judgeBacklog(sid, entry);
+    const answered = () => {
+      entry.questions -= 1;
+      if (this.entries.get(sid) === entry) this.judgeBacklog(sid, entry);
+    };
+    return new Promise<OkReply>((resolve, reject) => {
       thread.replies.set(req, { resolve, reject });
       this.send(sid, build(req));
-    });
+    }).finally(answered);
   }
 
   /** Posts a command of a session, after the output the session still holds. */
@@ -443,6 +493,12 @@ export class EmulatorHost {
         entry.parsedInWindow += chars;
         thread.parsedInWindow += chars;
       }
+      for (const [sid, chars] of reply.spilled ?? []) {
+        const entry = this.entries.get(sid);
+        if (!entry || entry.thread !== thread || this.moves.has(sid)) continue;
+        entry.spilled = Math.min(chars, entry.backlog);
+        this.judgeBacklog(sid, entry);
+      }
       if (windowEnded) this.spreadLoad(thread);
       return;
     }
@@ -456,10 +512,8 @@ export class EmulatorHost {
   /** Takes parsed output off a session's backlog, letting its PTY read again once it caught up. */
   private credit(sid: string, entry: EmulatorEntry, chars: number): void {
     entry.backlog = Math.max(0, entry.backlog - chars);
-    if (entry.behind && entry.backlog <= EMULATOR_BACKLOG_RESUME_CHARS) {
-      entry.behind = false;
-      this.onBacklog(sid, false);
-    }
+    entry.spilled = Math.min(entry.spilled, entry.backlog);
+    this.judgeBacklog(sid, entry);
   }
 
   /** Forgets an entry's backlog (its emulator is gone or blank), letting its PTY read again. */
@@ -467,6 +521,7 @@ export class EmulatorHost {
     const entry = this.entries.get(sid);
     if (!entry) return;
     entry.backlog = 0;
+    entry.spilled = 0;
     const move = this.moves.get(sid);
     if (move) move.owed = 0;
     if (!entry.behind) return;

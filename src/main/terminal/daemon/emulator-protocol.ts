@@ -23,7 +23,7 @@ export interface EmulatorState {
 }
 
 export type EmulatorReply =
-  /** Output parsed since the last report, per session. */
-  | { readonly op: 'progress'; readonly parsed: ReadonlyArray<readonly [string, number]> }
+  /** Output parsed since the last report, per session, and the output now waiting on disk of sessions where that changed. */
+  | { readonly op: 'progress'; readonly parsed: ReadonlyArray<readonly [string, number]>; readonly spilled?: ReadonlyArray<readonly [string, number]> }
   | { readonly op: 'reply'; readonly req: number; readonly ok: true; readonly snapshot?: EmulatorSnapshot; readonly state?: EmulatorState }
   | { readonly op: 'reply'; readonly req: number; readonly ok: false; readonly error: string };

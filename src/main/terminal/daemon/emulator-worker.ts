@@ -2,10 +2,14 @@ import { parentPort } from 'node:worker_threads';
 import { seedTerminalFromRecord } from '../checkpoint/index.js';
 import { HeadlessTerminalEmulator, type EmulatorSnapshot } from '../emulator/headless-terminal-emulator.js';
 import type { EmulatorCommand, EmulatorReply } from './emulator-protocol.js';
+import { SpilledFeed } from './spilled-feed.js';
 
 /**
  * The daemon's emulator thread: one headless emulator per session, fed with the session's output
- * off the daemon's main thread so that parsing never slows the PTYs or their clients.
+ * off the daemon's main thread so that parsing never slows the PTYs or their clients. Output that
+ * comes faster than an emulator parses it waits on disk, not in memory (`SpilledFeed`); how much
+ * waits there is reported with the parsing, so that the main thread pauses a program only when its
+ * output piles up in memory all the same.
  */
 
 /**
@@ -22,6 +26,10 @@ if (!port) throw new Error('The emulator thread must run as a worker');
 runZeroDelayTimersAtEndOfTurn();
 
 const emulators = new Map<string, HeadlessTerminalEmulator>();
+/** Each emulator's way in, which keeps a burst's unparsed output on disk. */
+const feeds = new Map<string, SpilledFeed>();
+/** Sessions whose output on disk changed since the last report. */
+let spillChanged = new Set<string>();
 /** Commands of sessions whose emulator is being seeded, in order; they run once the seed is parsed. */
 const seeding = new Map<string, EmulatorCommand[]>();
 /** Output parsed since the last report, per session. */
@@ -65,7 +73,11 @@ function reportProgress(): void {
   const done = parsed;
   parsed = new Map();
   unreportedChars = 0;
-  if (done.size > 0) port!.postMessage({ op: 'progress', parsed: [...done] } satisfies EmulatorReply);
+  const changed = spillChanged;
+  spillChanged = new Set();
+  if (done.size === 0 && changed.size === 0) return;
+  const spilled = [...changed].map((sid) => [sid, feeds.get(sid)?.spilledChars ?? 0] as const);
+  port!.postMessage({ op: 'progress', parsed: [...done], ...(spilled.length > 0 ? { spilled } : {}) } satisfies EmulatorReply);
 }
 
 function noteParsed(sid: string, chars: number): void {
@@ -81,24 +93,47 @@ function noteParsed(sid: string, chars: number): void {
   }
 }
 
+function noteSpill(sid: string): void {
+  spillChanged.add(sid);
+  if (!reportTimer && !reportAtEndOfTurn) reportTimer = setTimeout(reportProgress, PROGRESS_QUIET_MS);
+}
+
+function dropEmulator(sid: string): void {
+  emulators.get(sid)?.dispose();
+  emulators.delete(sid);
+  const feed = feeds.get(sid);
+  if (!feed) return;
+  feeds.delete(sid);
+  if (feed.spilledChars > 0) noteSpill(sid);
+  feed.dispose();
+}
+
 async function handle(command: EmulatorCommand): Promise<void> {
   switch (command.op) {
     case 'create': {
-      emulators.get(command.sid)?.dispose();
+      dropEmulator(command.sid);
+      const sid = command.sid;
       const seed = command.seed;
       const emulator = new HeadlessTerminalEmulator({ cols: seed?.cols ?? command.cols, rows: seed?.rows ?? command.rows, scrollback: command.scrollback });
-      emulators.set(command.sid, emulator);
-      if (seed) await seedEmulator(command.sid, emulator, seed);
+      emulators.set(sid, emulator);
+      const feed = new SpilledFeed(
+        { feed: (data, done) => emulator.feed(data, done) },
+        (chars) => {
+          if (feeds.get(sid) === feed) noteParsed(sid, chars);
+        },
+        () => noteSpill(sid),
+      );
+      feeds.set(sid, feed);
+      if (seed) await seedEmulator(sid, emulator, seed);
       return;
     }
     case 'write': {
-      const emulator = emulators.get(command.sid);
-      const chars = command.data.length;
-      if (!emulator) {
-        noteParsed(command.sid, chars);
+      const feed = feeds.get(command.sid);
+      if (!feed) {
+        noteParsed(command.sid, command.data.length);
         return;
       }
-      emulator.feed(command.data, () => noteParsed(command.sid, chars));
+      feed.write(command.data);
       return;
     }
     case 'resize':
@@ -108,8 +143,7 @@ async function handle(command: EmulatorCommand): Promise<void> {
       emulators.get(command.sid)?.clearScrollback();
       return;
     case 'dispose':
-      emulators.get(command.sid)?.dispose();
-      emulators.delete(command.sid);
+      dropEmulator(command.sid);
       return;
     case 'snapshot': {
       const emulator = emulators.get(command.sid);
@@ -156,8 +190,18 @@ async function seedEmulator(sid: string, emulator: HeadlessTerminalEmulator, see
 
 function dispatch(command: EmulatorCommand): void {
   const waiting = seeding.get(command.sid);
-  if (waiting) waiting.push(command);
+  if (waiting) {
+    waiting.push(command);
+    return;
+  }
+  const feed = feeds.get(command.sid);
+  // A command that reads or changes the screen waits for the output before it that is still on disk.
+  if (feed && command.op !== 'write' && command.op !== 'create' && command.op !== 'dispose') feed.after(() => void handle(command));
   else void handle(command);
 }
 
 port.on('message', dispatch);
+// The files of output kept on disk are the process's, not the thread's: they close with the thread.
+process.on('exit', () => {
+  for (const feed of feeds.values()) feed.dispose();
+});

@@ -90,6 +90,15 @@ function eventLine(event: string, sessionId: string, payload: unknown): string {
   return `${JSON.stringify({ type: 'event', event, sessionId, payload })}\n`;
 }
 
+/**
+ * The line of one batch of output, the same text `eventLine` makes of it, built without an object
+ * to serialise: the batch's characters are escaped once and joined to a fixed frame. It is built
+ * once per batch, and its bytes are shared by every connection.
+ */
+function dataEventLine(sessionId: string, data: string, seq: number): string {
+  return `{"type":"event","event":"data","sessionId":${JSON.stringify(sessionId)},"payload":{"data":${JSON.stringify(data)},"rawLength":${data.length},"seq":${seq}}}\n`;
+}
+
 function isDirectory(dir: string): boolean {
   try {
     return statSync(dir).isDirectory();
@@ -380,7 +389,7 @@ export class SessionHost {
     session.seq += data.length;
     session.pending.appendOutput(data);
     // The clients first: the emulator thread is off the path a keystroke's echo takes.
-    this.options.broadcast(eventLine('data', session.sessionId, { data, rawLength: data.length, seq: session.seq }), session.sessionId, data.length);
+    this.options.broadcast(dataEventLine(session.sessionId, data, session.seq), session.sessionId, data.length);
     this.emulators.write(session.sessionId, data);
   }
 
