@@ -111,7 +111,7 @@ describe.skipIf(!hasXvfb)('agent restarts and resumes in use', () => {
   it('gives a conversation to one of two resumes into different panes at once', async () => {
     const THIRD = '9d8c7b6a-5f4e-4d3c-9b2a-1f0e9d8c7b6a';
     const both = await Promise.all(['one', 'two'].map((id) => run('agent', 'resume', '--worktree', worktree, '--agent', 'claude', '--session', THIRD, '--mutation-id', `third-${id}`)));
-    expect(both.map((answer) => answer.stdout.split('\t')[0]!.trim()).sort()).toEqual(['held_elsewhere', 'resumed']);
+    expect(both.map((answer) => answer.stdout.split('\t')[0]!.trim()).sort(), both.map((answer) => answer.stderr).join(' | ')).toEqual(['held_elsewhere', 'resumed']);
     const handle = both.find((answer) => answer.code === 0)!.stdout.split('\t')[1]!;
     await session.ulvo.readShows(handle, 'reported 200');
     // While it runs there, another pane is refused it too.
