@@ -22,7 +22,6 @@ const SECOND = '6f1e2d3c-4b5a-4978-8a6b-5c4d3e2f1a0b';
 
 describe.skipIf(!hasXvfb)('agent restarts and resumes in use', () => {
   let session: UlvoServeSession;
-  let root: string;
   let logDir: string;
   let agents: FixtureAgents;
   let worktree: string;
@@ -35,7 +34,7 @@ describe.skipIf(!hasXvfb)('agent restarts and resumes in use', () => {
       mkdirSync(logDir);
       fixtures.add({ name: 'claude', body: `exec ${quoteForShell('posix', process.execPath)} ${quoteForShell('posix', RESUME_AGENT)} ${quoteForShell('posix', logDir)} claude "$@"` });
     });
-    ({ session, root, agents } = setup);
+    ({ session, agents } = setup);
     worktree = `id:${setup.worktreeId}`;
   }, 40_000);
 

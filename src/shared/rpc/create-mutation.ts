@@ -1,8 +1,6 @@
 import { z } from 'zod';
 import { CREATE_MUTATION_ID_PATTERN, MAX_CREATE_MUTATION_ID_CHARS } from './create-mutation-id.js';
 
-export { MAX_CREATE_MUTATION_ID_CHARS } from './create-mutation-id.js';
-
 /** The identity of one create a caller means, as a request carries it (see create-mutation-id.ts). */
 export const createMutationSchema = z
   .object({
