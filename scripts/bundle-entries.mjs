@@ -6,6 +6,7 @@
 //   loading one file is much cheaper than resolving a tree of modules. Packages stay outside it;
 // - the app's entry, which `ulvo serve` starts.
 import { build } from 'esbuild';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -56,7 +57,23 @@ const cli = nodeProgram('src/cli/main.ts', 'dist/cli/ulvo.cjs', {
 
 // The app's entry as `ulvo serve` starts it: one file in place of the hundreds of modules of the
 // runtime, with everything reached through a dynamic import evaluated only when first imported.
+// The plain-JavaScript packages it loads at start-up go into the file too: resolving and loading
+// their hundred-odd modules one by one cost more than compiling them as part of the bundle.
+// Native addons, packages found at run time and those that locate their own files stay outside.
 // Threads and child processes keep starting from their own built files.
-const app = nodeProgram('src/main/entry.ts', 'dist/main/ulvo-app.mjs', { format: 'esm' });
+const APP_BUNDLED_PACKAGES = ['zod', 'ws', 'yaml', 'qrcode', 'tweetnacl', 'smol-toml', 'jsonc-parser'];
+const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
+const appExternal = Object.keys({ ...pkg.dependencies, ...pkg.optionalDependencies })
+  .filter((name) => !APP_BUNDLED_PACKAGES.includes(name))
+  // The optional native speed-ups that ws asks for inside a try.
+  .concat(['bufferutil', 'utf-8-validate'])
+  .flatMap((name) => [name, `${name}/*`]);
+const app = nodeProgram('src/main/entry.ts', 'dist/main/ulvo-app.mjs', {
+  format: 'esm',
+  packages: undefined,
+  external: appExternal,
+  // The bundled packages are CommonJS in part; their `require` of Node's own modules needs one.
+  banner: { js: "import { createRequire as __ulvoCreateRequire } from 'node:module'; const require = __ulvoCreateRequire(import.meta.url);" },
+});
 
 await Promise.all([...bridge, cli, app]);
