@@ -55,12 +55,14 @@ const cli = nodeProgram('src/cli/main.ts', 'dist/cli/ulvo.cjs', {
   banner: { js: "const __ulvoBundleUrl = require('node:url').pathToFileURL(__filename).href;" },
 });
 
-// The app's entry as `ulvo serve` starts it: one file in place of the hundreds of modules of the
-// runtime, with everything reached through a dynamic import evaluated only when first imported.
-// The plain-JavaScript packages it loads at start-up go into the file too: resolving and loading
-// their hundred-odd modules one by one cost more than compiling them as part of the bundle.
-// Native addons, packages found at run time and those that locate their own files stay outside.
-// Threads and child processes keep starting from their own built files.
+// The app as `ulvo serve` starts it: a small entry that runs the app's code from a second file
+// with the compiler's code cache kept beside it (see code-cached-script.ts). The code is one
+// CommonJS file in place of the hundreds of modules of the runtime, with everything reached
+// through a dynamic import evaluated only when first imported. The plain-JavaScript packages it
+// loads at start-up go into the file too: resolving and loading their hundred-odd modules one by
+// one cost more than compiling them as part of it. Native addons, packages found at run time and
+// those that locate their own files stay outside. Threads and child processes keep starting from
+// their own built files.
 const APP_BUNDLED_PACKAGES = ['zod', 'ws', 'yaml', 'qrcode', 'tweetnacl', 'smol-toml', 'jsonc-parser'];
 const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
 const appExternal = Object.keys({ ...pkg.dependencies, ...pkg.optionalDependencies })
@@ -68,12 +70,14 @@ const appExternal = Object.keys({ ...pkg.dependencies, ...pkg.optionalDependenci
   // The optional native speed-ups that ws asks for inside a try.
   .concat(['bufferutil', 'utf-8-validate'])
   .flatMap((name) => [name, `${name}/*`]);
-const app = nodeProgram('src/main/entry.ts', 'dist/main/ulvo-app.mjs', {
-  format: 'esm',
+const appBody = nodeProgram('src/main/entry.ts', 'dist/main/ulvo-app-body.cjs', {
+  format: 'cjs',
   packages: undefined,
   external: appExternal,
-  // The bundled packages are CommonJS in part; their `require` of Node's own modules needs one.
-  banner: { js: "import { createRequire as __ulvoCreateRequire } from 'node:module'; const require = __ulvoCreateRequire(import.meta.url);" },
+  // The sources find their own place through import.meta.url; in the bundle that is the bundle's
+  // file. Modules are strict, so the bundle is too.
+  define: { 'import.meta.url': '__ulvoBundleUrl' },
+  banner: { js: "'use strict';\nconst __ulvoBundleUrl = require('node:url').pathToFileURL(__filename).href;" },
 });
-
-await Promise.all([...bridge, cli, app]);
+const app = nodeProgram('src/main/app-bundle-entry.ts', 'dist/main/ulvo-app.mjs', { format: 'esm' });
+await Promise.all([...bridge, cli, appBody, app]);
