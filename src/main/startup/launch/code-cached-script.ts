@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { closeSync, fstatSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -9,9 +10,9 @@ import { crc32 } from 'node:zlib';
  * from its text takes longer than any other single step of a start; the cache holds the compiled
  * code of the functions a start ran, so the next start of the same file skips their compilation.
  *
- * The cache is one file next to the script: a header naming the exact file it was made from (size,
- * change time, inode, Node version and architecture) and a checksum of the compiled data, then the
- * data. A cache of another file, a damaged one, or one another user could have written is never
+ * The cache is a file next to the script (one per set of engine flags): a header naming the exact
+ * file it was made from (size, change time, inode, Node version and architecture) and a checksum
+ * of the compiled data, then the data. A cache of another file, a damaged one, or one another user could have written is never
  * handed to the compiler; the compiler itself refuses data of another engine or other flags. A
  * start that had no usable cache writes one a while after it began (atomically, and not at all
  * where the folder is read-only).
@@ -35,6 +36,7 @@ export interface CodeCachedScriptOptions {
 export const CODE_CACHE_WRITE_DELAY_MS = 3000;
 
 const HEADER_LENGTH_BYTES = 4;
+const FLAGS_TAG_LENGTH = 12;
 /** A header longer than this is not one of ours. */
 const MAX_HEADER_BYTES = 4096;
 
@@ -43,8 +45,20 @@ interface CacheHeader {
   readonly crc: number;
 }
 
+/**
+ * The compiler takes a cache only from a process of the same engine flags (a heap limit counts),
+ * and launches of one file differ in them (serve sets a heap limit, a test may run it bare): each
+ * set of flags keeps a cache of its own, so that they do not replace each other's on every start.
+ */
+function flagsTag(): string {
+  return createHash('sha256')
+    .update(`${process.execArgv.join('\0')}\n${process.env.NODE_OPTIONS ?? ''}`)
+    .digest('hex')
+    .slice(0, FLAGS_TAG_LENGTH);
+}
+
 export function codeCachePath(file: string): string {
-  return `${file}.code-cache`;
+  return `${file}.${flagsTag()}.code-cache`;
 }
 
 /** What identifies the exact script text and the engine the cache was made for. */
