@@ -1,7 +1,10 @@
-import { appendFileSync, chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { appendFileSync, chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { pathToFileURL } from 'node:url';
+import { requireBuiltEntry } from '../../../shared/built-entry.js';
 import { codeCachePath, runCodeCachedScript } from './code-cached-script.js';
 
 const dirs: string[] = [];
@@ -58,6 +61,14 @@ describe('a script run with its code cache', () => {
     const run = runCodeCachedScript(file, { writeAfterMs: null });
     expect(run.cache).toBe(outcome);
     expect((run.exports as Answer).value).toBe(outcome === 'stale' ? 50 : 49);
+  });
+
+  it('a process that ends before the cache was due writes it at its exit', () => {
+    const file = script();
+    const loader = pathToFileURL(requireBuiltEntry('main/startup/launch/code-cached-script')).href;
+    const run = spawnSync(process.execPath, ['--input-type=module', '-e', `import { runCodeCachedScript } from ${JSON.stringify(loader)}; runCodeCachedScript(${JSON.stringify(file)}); process.exit(0);`]);
+    expect(run.status).toBe(0);
+    expect(readdirSync(path.dirname(file)).filter((name) => name.endsWith('.code-cache'))).toHaveLength(1);
   });
 
   it('runs without a cache where none can be written', () => {

@@ -12,10 +12,10 @@ import { crc32 } from 'node:zlib';
  *
  * The cache is a file next to the script (one per set of engine flags): a header naming the exact
  * file it was made from (size, change time, inode, Node version and architecture) and a checksum
- * of the compiled data, then the data. A cache of another file, a damaged one, or one another user could have written is never
- * handed to the compiler; the compiler itself refuses data of another engine or other flags. A
- * start that had no usable cache writes one a while after it began (atomically, and not at all
- * where the folder is read-only).
+ * of the compiled data, then the data. A cache of another file, a damaged one, or one another user
+ * could have written is never handed to the compiler; the compiler itself refuses data of another
+ * engine or other flags. A start that had no usable cache writes one a while after it began, or at
+ * its exit if that comes first (atomically, and not at all where the folder is read-only).
  */
 
 export type CodeCacheOutcome = 'used' | 'absent' | 'stale' | 'damaged' | 'untrusted' | 'rejected';
@@ -138,7 +138,18 @@ export function runCodeCachedScript(file: string, options: CodeCachedScriptOptio
   const run = script.runInThisContext() as (exports: unknown, require: NodeJS.Require, module: { exports: unknown }, filename: string, dirname: string) => void;
   const writeCache = () => writeCacheFile(file, key, script.createCachedData());
   const writeAfterMs = options.writeAfterMs === undefined ? CODE_CACHE_WRITE_DELAY_MS : options.writeAfterMs;
-  if (outcome !== 'used' && outcome !== 'untrusted' && writeAfterMs !== null) setTimeout(writeCache, writeAfterMs).unref();
+  if (outcome !== 'used' && outcome !== 'untrusted' && writeAfterMs !== null) {
+    // Once start-up has run, or at the exit of a process that did not live that long.
+    let written = false;
+    const writeOnce = () => {
+      if (written) return;
+      written = true;
+      process.off('exit', writeOnce);
+      writeCache();
+    };
+    setTimeout(writeOnce, writeAfterMs).unref();
+    process.once('exit', writeOnce);
+  }
   run(module.exports, createRequire(file), module, file, path.dirname(file));
   return { exports: module.exports, cache: outcome, writeCache };
 }
