@@ -23,7 +23,9 @@ import { serializeRows, type CellAttributes, type HyperlinkData, type Serialized
  */
 
 const require = createRequire(import.meta.url);
-const { Terminal } = require('@xterm/headless') as typeof import('@xterm/headless');
+/** The emulator library, loaded at the first emulator rather than with this module (a start needs none). */
+let terminalClass: typeof import('@xterm/headless').Terminal | null = null;
+const xtermTerminal = () => (terminalClass ??= (require('@xterm/headless') as typeof import('@xterm/headless')).Terminal);
 
 /** Rows an emulator keeps above the screen unless its owner asks for another number. */
 export const DEFAULT_EMULATOR_SCROLLBACK_ROWS = 10_000;
@@ -291,7 +293,7 @@ export class HeadlessTerminalEmulator {
     const scrollback = Math.max(0, Math.floor(options.scrollback ?? DEFAULT_EMULATOR_SCROLLBACK_ROWS));
     this.recentRows = Math.max(0, Math.floor(options.recentScrollbackRows ?? DEFAULT_RECENT_SCROLLBACK_ROWS));
     this.scrollbackLimit = scrollback;
-    this.term = new Terminal({
+    this.term = new (xtermTerminal())({
       cols: options.cols,
       rows: options.rows,
       scrollback,
