@@ -6,7 +6,7 @@
 //   loading one file is much cheaper than resolving a tree of modules. Packages stay outside it;
 // - the app's entry, which `ulvo serve` starts.
 import { build } from 'esbuild';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -81,3 +81,11 @@ const appBody = nodeProgram('src/main/entry.ts', 'dist/main/ulvo-app-body.cjs', 
 });
 const app = nodeProgram('src/main/app-bundle-entry.ts', 'dist/main/ulvo-app.mjs', { format: 'esm' });
 await Promise.all([...bridge, cli, appBody, app]);
+
+// The bundler writes the app's strings in ASCII; what it leaves of other letters is in comments
+// and regular expressions, where a \u escape of each UTF-16 unit means the same. Then the file is
+// pure ASCII, which its loader reads without decoding UTF-8.
+const appBodyFile = path.join(root, 'dist/main/ulvo-app-body.cjs');
+const appBodyText = readFileSync(appBodyFile, 'utf8');
+const escapeUnit = (unit) => `\\u${unit.charCodeAt(0).toString(16).padStart(4, '0')}`;
+if (/[^\x00-\x7f]/.test(appBodyText)) writeFileSync(appBodyFile, appBodyText.replace(/[^\x00-\x7f]/g, escapeUnit));

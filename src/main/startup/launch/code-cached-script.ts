@@ -1,3 +1,4 @@
+import { isAscii } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import { closeSync, fstatSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -126,8 +127,11 @@ function writeCacheFile(file: string, key: string, data: Buffer): boolean {
 export function runCodeCachedScript(file: string, options: CodeCachedScriptOptions = {}): CodeCachedScript {
   const key = cacheKey(file);
   const cached = readCache(file, key);
-  // A first line for the shell (#!) is no JavaScript inside a function.
-  const source = readFileSync(file, 'utf8').replace(/^#!/, '//');
+  // A text of ASCII alone (as the bundler writes it) is read without decoding UTF-8 (several
+  // times faster for the app's bundle); a first line for the shell (#!) is no JavaScript inside a
+  // function.
+  const bytes = readFileSync(file);
+  const source = bytes.toString(isAscii(bytes) ? 'latin1' : 'utf8').replace(/^#!/, '//');
   const script = new vm.Script(`(function (exports, require, module, __filename, __dirname) {${source}\n})`, {
     filename: file,
     ...(cached.data ? { cachedData: cached.data } : {}),
