@@ -1,3 +1,5 @@
+import { CountedMarks } from '../../../shared/counted-marks.js';
+
 /**
  * The services whose presence alone adds capabilities to the runtime status. Whatever installs
  * one of them (start-up, with the account services; the MCP host services when the host-wide
@@ -10,19 +12,11 @@ export type CapabilityService =
   | 'recipe-vm-waker'
   | 'host-wide-mcp-server';
 
-const installed = new Map<CapabilityService, number>();
+const installed = new CountedMarks<CapabilityService>();
 
 /** Marks a service present; answers the function that takes this mark back (once). */
 export function installCapabilityService(service: CapabilityService): () => void {
-  installed.set(service, (installed.get(service) ?? 0) + 1);
-  let removed = false;
-  return () => {
-    if (removed) return;
-    removed = true;
-    const left = (installed.get(service) ?? 1) - 1;
-    if (left > 0) installed.set(service, left);
-    else installed.delete(service);
-  };
+  return installed.mark(service);
 }
 
 export function isCapabilityServiceInstalled(service: CapabilityService): boolean {
