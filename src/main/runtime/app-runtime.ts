@@ -13,6 +13,8 @@ import { runtimeInputsPart, RuntimeInputsPartId } from './core/runtime-inputs-pa
 import { WindowGraphPart, WindowGraphPartId } from './graph/window-graph-part.js';
 import { SessionTabsPart, SessionTabsPartId } from './session-tabs/session-tabs-part.js';
 import { SessionTabProjectionPart, SessionTabProjectionPartId } from './session-tabs/session-tab-projection-part.js';
+import { SessionTitleAuthorityPart, SessionTitleAuthorityPartId } from './session-tabs/session-title-authority-part.js';
+import { GraphReloadPart, GraphReloadPartId } from './window-authority/graph-reload-part.js';
 import { TerminalBookkeepingPart, TerminalBookkeepingPartId } from './core/terminal-bookkeeping-part.js';
 import { BridgesPart, BridgesPartId } from './drivers/bridges-part.js';
 import { DriversPart, DriversPartId } from './drivers/drivers-part.js';
@@ -164,6 +166,10 @@ function runtimeParts(inputs: RuntimeInputs) {
     pendingTerminalHandlesPart(),                                   // 32, the terminals' handles and panes, not built yet
     part(TerminalSurfacesPartId, [RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId], TerminalSurfacesPart), // 32, the graph's lookups between handles, panes and PTYs
     part(SessionTabProjectionPartId, [SessionTabsPartId, WindowGraphPartId, TerminalGraphPartId], SessionTabProjectionPart), // each paired client's view of the session tabs
+    part(SessionTitleAuthorityPartId, [SessionTabsPartId, WindowGraphPartId], SessionTitleAuthorityPart), // which window surfaces resolve session titles
+    part(GraphReloadPartId, [WindowGraphPartId, TerminalGraphPartId, TerminalBookkeepingPartId, SessionTabsPartId, SessionTitleAuthorityPartId], GraphReloadPart, {
+      overrides: ['attachWindow', 'markRendererReloading', 'markRendererReloadCancelled', 'markGraphReloadFailed', 'markGraphUnavailable', 'handleGraphReloadTimeout'],
+    }), // the graph's publisher and its status through reloads
     pendingIdleEvidencePart(),                                      // 32, the output readers and idle evidence, not built yet
     part(TerminalRegistryPartId, [RuntimeIdentityPartId, TerminalGraphPartId, PtyControllerPartId, TerminalBookkeepingPartId, PtyOutputPartId], TerminalRegistryPart, {
       overrides: ['dropDisconnectedPtyRecord'],

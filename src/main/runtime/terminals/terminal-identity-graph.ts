@@ -2,6 +2,9 @@ import { BoundedMap } from '../../../shared/bounded-map.js';
 import { parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
 import type { TrackedPty } from './tracked-pty.js';
 
+/** The tab id of a handle that names a PTY rather than a pane (`pty:<ptyId>`). */
+export const PTY_SCOPED_TAB_PREFIX = 'pty:';
+
 /** Handles the graph dropped that it still tells apart from ones it never held (a closed or replaced terminal's). */
 const RETIRED_HANDLE_MEMORY = 4096;
 
@@ -161,6 +164,42 @@ export class TerminalIdentityGraph {
   replaceLeaves(leaves: Iterable<LiveLeafRecord>): void {
     this.#leaves = leafMap(leaves);
     this.changed('graph');
+  }
+
+  /**
+   * A renderer began to reload its graph: a new epoch, and every handle record and binding of a
+   * leaf goes (a handle that names a PTY rather than a pane keeps), with the incarnation handles
+   * whose incarnation is unknown. The leaves stay until the next graph, none of them writable.
+   */
+  beginRendererReload(): void {
+    this.rendererGraphEpoch += 1;
+    this.#dropLeafHandles();
+    for (const [ptyId, record] of [...this.handleByPtyIncarnation]) if (record.incarnationId === null) this.handleByPtyIncarnation.delete(ptyId);
+    this.#leaves = leafMap([...this.#leaves.values()].map((leaf) => ({ ...leaf, writable: false })));
+    this.changed('graph');
+  }
+
+  /**
+   * The window's graph is gone: its tabs and leaves, the handle records and bindings of its
+   * leaves and the incarnation handles bound to a leaf; a new epoch when `advanceEpoch`. The
+   * tracked PTYs stay, as do handles that name a PTY rather than a pane.
+   */
+  dropGraph(advanceEpoch: boolean): void {
+    if (advanceEpoch) this.rendererGraphEpoch += 1;
+    this.#dropLeafHandles();
+    for (const [ptyId, record] of [...this.handleByPtyIncarnation]) if (record.leafKey !== null) this.handleByPtyIncarnation.delete(ptyId);
+    this.#tabs = new Map();
+    this.#leaves = new Map();
+    this.changed('graph');
+  }
+
+  #dropLeafHandles(): void {
+    for (const [handle, record] of [...this.handles]) {
+      if (record.tabId.startsWith(PTY_SCOPED_TAB_PREFIX)) continue;
+      this.handles.delete(handle);
+      this.retiredHandles.set(handle, true);
+    }
+    this.handleByLeafKey.clear();
   }
 
   /** Stores a copy of a new PTY record with the initial values of a fresh record. */

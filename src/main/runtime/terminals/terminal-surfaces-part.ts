@@ -2,7 +2,7 @@ import { paneKeyOf, parsePaneKey } from '../../../shared/panes/stable-pane-ids.j
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { WindowGraphPart } from '../graph/window-graph-part.js';
 import { partId } from '../parts/index.js';
-import { leafKeyOf, leafKeyOfPaneKey, type LiveLeafRecord, type TerminalHandleRecord } from './terminal-identity-graph.js';
+import { leafKeyOf, leafKeyOfPaneKey, PTY_SCOPED_TAB_PREFIX, type LiveLeafRecord, type TerminalHandleRecord } from './terminal-identity-graph.js';
 import type { TerminalGraphPart } from './terminal-graph-part.js';
 
 /** The pane a PTY shows in: its tab and pane key `<tabId>:<leafId>`. */
@@ -28,9 +28,6 @@ export interface TerminalSurfaceIdentity {
   readonly incarnationId: string | null;
   readonly handle: string;
 }
-
-/** The tab id of a handle that names a PTY rather than a pane. */
-const PTY_SCOPED_TAB_PREFIX = 'pty:';
 
 export const TerminalSurfacesPartId = partId<TerminalSurfacesPart>('terminal-surfaces');
 
