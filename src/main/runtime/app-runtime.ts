@@ -1,6 +1,7 @@
 import { CollaboratorsPart, CollaboratorsPartId } from './collaborators/collaborators-part.js';
 import { LostWorkerReportPart, LostWorkerReportPartId } from './collaborators/lost-worker-report-part.js';
 import { AgentLaunchTabsPart, AgentLaunchTabsPartId } from './collaborators/agent-launch-tabs-part.js';
+import { LaunchRecordWarmupPart, LaunchRecordWarmupPartId } from './collaborators/launch-record-warmup-part.js';
 import { WindowNotifierPart, WindowNotifierPartId } from './collaborators/window-notifier-part.js';
 import { constructionBody, ConstructionPart, ConstructionPartId } from './construction/construction-part.js';
 import { MailHooksPart, MailHooksPartId } from './core/mail-hooks-part.js';
@@ -261,6 +262,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(SshRelayRecoveryPartId, [CollaboratorsPartId], SshRelayRecoveryPart), // 35, SSH state notices and relay recovery
     part(RelayHostsPartId, [CollaboratorsPartId], RelayHostsPart),  // 231
     part(AgentLaunchTabsPartId, [WindowGraphPartId, CollaboratorsPartId], AgentLaunchTabsPart), // 232, the agent launch tabs
+    part(LaunchRecordWarmupPartId, [], LaunchRecordWarmupPart, { overrides: ['noteAgentLaunchStartupSettled'] }), // 232, the launch record opened ahead of the first launch
     part(ViewWatchesPartId, [RuntimeIdentityPartId, CollaboratorsPartId], ViewWatchesPart), // 232, the settings and view watches
   ] as const;
 }

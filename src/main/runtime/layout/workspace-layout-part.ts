@@ -100,6 +100,12 @@ export class WorkspaceLayoutPart {
     return undefined;
   }
 
+  /** The layouts saved for remote hosts (all, or those of `hostIds`); none without a store that keeps them. */
+  getRemoteLayoutSnapshots(hostIds?: ReadonlySet<string>): Readonly<Record<string, unknown>> {
+    const store = this.#identity.store as unknown as { getRemoteLayoutSnapshots?(hostIds?: ReadonlySet<string>): Record<string, unknown> } | null;
+    return store?.getRemoteLayoutSnapshots?.(hostIds) ?? {};
+  }
+
   markPaneLiveTitlesDirty(ptyId: string): void {
     this.#stream.markLiveTitlesDirty(ptyId);
   }
