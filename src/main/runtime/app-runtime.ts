@@ -1,6 +1,7 @@
 import { CollaboratorsPart, CollaboratorsPartId } from './collaborators/collaborators-part.js';
 import { LostWorkerReportPart, LostWorkerReportPartId } from './collaborators/lost-worker-report-part.js';
 import { AgentLaunchTabsPart, AgentLaunchTabsPartId } from './collaborators/agent-launch-tabs-part.js';
+import { LaunchRecordWarmupPart, LaunchRecordWarmupPartId } from './collaborators/launch-record-warmup-part.js';
 import { WindowNotifierPart, WindowNotifierPartId } from './collaborators/window-notifier-part.js';
 import { constructionBody, ConstructionPart, ConstructionPartId } from './construction/construction-part.js';
 import { MailHooksPart, MailHooksPartId } from './core/mail-hooks-part.js';
@@ -12,6 +13,9 @@ import { RuntimeIdentityPart, RuntimeIdentityPartId } from './core/runtime-ident
 import { runtimeInputsPart, RuntimeInputsPartId } from './core/runtime-inputs-part.js';
 import { WindowGraphPart, WindowGraphPartId } from './graph/window-graph-part.js';
 import { SessionTabsPart, SessionTabsPartId } from './session-tabs/session-tabs-part.js';
+import { SessionTabProjectionPart, SessionTabProjectionPartId } from './session-tabs/session-tab-projection-part.js';
+import { SessionTitleAuthorityPart, SessionTitleAuthorityPartId } from './session-tabs/session-title-authority-part.js';
+import { GraphReloadPart, GraphReloadPartId } from './window-authority/graph-reload-part.js';
 import { TerminalBookkeepingPart, TerminalBookkeepingPartId } from './core/terminal-bookkeeping-part.js';
 import { BridgesPart, BridgesPartId } from './drivers/bridges-part.js';
 import { DriversPart, DriversPartId } from './drivers/drivers-part.js';
@@ -162,6 +166,11 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(WorktreeTerminalMutationsPartId, [TerminalBookkeepingPartId], WorktreeTerminalMutationsPart), // 31, the per-worktree terminal mutation lock by worktree id
     pendingTerminalHandlesPart(),                                   // 32, the terminals' handles and panes, not built yet
     part(TerminalSurfacesPartId, [RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId], TerminalSurfacesPart), // 32, the graph's lookups between handles, panes and PTYs
+    part(SessionTabProjectionPartId, [SessionTabsPartId, WindowGraphPartId, TerminalGraphPartId], SessionTabProjectionPart), // each paired client's view of the session tabs
+    part(SessionTitleAuthorityPartId, [SessionTabsPartId, WindowGraphPartId], SessionTitleAuthorityPart), // which window surfaces resolve session titles
+    part(GraphReloadPartId, [WindowGraphPartId, TerminalGraphPartId, TerminalBookkeepingPartId, SessionTabsPartId, SessionTitleAuthorityPartId], GraphReloadPart, {
+      overrides: ['attachWindow', 'markRendererReloading', 'markRendererReloadCancelled', 'markGraphReloadFailed', 'markGraphUnavailable', 'handleGraphReloadTimeout'],
+    }), // the graph's publisher and its status through reloads
     pendingIdleEvidencePart(),                                      // 32, the output readers and idle evidence, not built yet
     part(TerminalRegistryPartId, [RuntimeIdentityPartId, TerminalGraphPartId, PtyControllerPartId, TerminalBookkeepingPartId, PtyOutputPartId], TerminalRegistryPart, {
       overrides: ['dropDisconnectedPtyRecord'],
@@ -253,6 +262,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(SshRelayRecoveryPartId, [CollaboratorsPartId], SshRelayRecoveryPart), // 35, SSH state notices and relay recovery
     part(RelayHostsPartId, [CollaboratorsPartId], RelayHostsPart),  // 231
     part(AgentLaunchTabsPartId, [WindowGraphPartId, CollaboratorsPartId], AgentLaunchTabsPart), // 232, the agent launch tabs
+    part(LaunchRecordWarmupPartId, [], LaunchRecordWarmupPart, { overrides: ['noteAgentLaunchStartupSettled'] }), // 232, the launch record opened ahead of the first launch
     part(ViewWatchesPartId, [RuntimeIdentityPartId, CollaboratorsPartId], ViewWatchesPart), // 232, the settings and view watches
   ] as const;
 }

@@ -315,6 +315,10 @@ export const RUNTIME_METHOD_PARAMS = {
       .strict(),
   /** `terminal.restart`: an agent pane stopped and started again in place, with its conversation. */
   'terminal.restart': () => terminalTarget,
+  /** `session.tabs.list`: a worktree's session tabs as the calling client sees them. */
+  'session.tabs.list': () => z.object({ worktree: worktreeId() }).strict(),
+  /** `session.tabs.activate`: the calling client shows a tab (a row id, a terminal tab's id or "agent-session:<id>") in its own view. */
+  'session.tabs.activate': () => z.object({ worktree: worktreeId(), tabId: z.string().min(1).max(1_024) }).strict(),
 } as const satisfies Readonly<Record<string, (() => z.ZodType) | null>>;
 
 /** The name of a runtime RPC method. */

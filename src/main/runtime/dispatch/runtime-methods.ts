@@ -26,6 +26,7 @@ import { NestedWorktreeRemovalPartId } from '../worktrees/nested-worktree-remova
 import { WorktreeArchivePartId } from '../worktrees/worktree-archive-part.js';
 import { VisibleScreenPartId } from '../emulators/visible-screen-part.js';
 import { TerminalListingPartId } from '../terminals/terminal-listing-part.js';
+import { SessionTabProjectionPartId } from '../session-tabs/session-tab-projection-part.js';
 import { LivePlacementPartId } from '../recovery/live-placement-part.js';
 import { partMethod, type RuntimeMethod, type RuntimeMethodRegistry } from './method-registry.js';
 import { ORCHESTRATION_METHOD_ROWS } from '../orchestration/orchestration-method-rows.js';
@@ -43,6 +44,11 @@ function inputSourceOf(caller: RuntimeRpcCaller): string {
 /** Whose operation a chat create is: operation ids are scoped to their caller. */
 function callerKeyOf(caller: RuntimeRpcCaller): string {
   return `${caller.kind}:${caller.deviceId ?? caller.clientId ?? caller.callerFingerprint ?? 'owner'}`;
+}
+
+/** The client whose own tab choices a session-tab call reads and writes: a paired device, else a named client; none for the owner's tools. */
+function navigationClientOf(caller: RuntimeRpcCaller): string | null {
+  return caller.deviceId ?? caller.clientId ?? null;
 }
 
 /**
@@ -205,6 +211,12 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   ]),
   // The shim runs as the user's own program inside the team's terminals: the local tool's caller only.
   'agentTeams.tmux': partMethod(AgentTeamsPartId, 'handleAgentTeamsTmux', P['agentTeams.tmux'], (request) => [request], { callers: ['local-cli'] }),
+  'session.tabs.list': partMethod(SessionTabProjectionPartId, 'getMobileSessionTabsForWorktree', P['session.tabs.list'], ({ worktree }, context) => [worktree, navigationClientOf(context.caller)]),
+  'session.tabs.activate': partMethod(SessionTabProjectionPartId, 'activateMobileSessionTabForClient', P['session.tabs.activate'], ({ worktree, tabId }, context) => [
+    worktree,
+    tabId,
+    navigationClientOf(context.caller),
+  ]),
   'terminal.rename': partMethod(TerminalRenamePartId, 'renameTerminal', P['terminal.rename'], ({ terminal, title }) => [terminal, title ?? null]),
   'agent.resume': partMethod(AgentResumePartId, 'resumeAgentSessionInWorkspace', P['agent.resume'], ({ worktree, agent, session, transcriptPath, mutationId, captureHostId }, context) => [
     worktree,

@@ -17,7 +17,7 @@ import type { PtyControllerPart } from '../terminals/pty-controller-part.js';
 import type { TerminalAgentStatusPart } from '../terminals/terminal-agent-status-part.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import type { TerminalWaitPart } from '../terminals/terminal-wait-part.js';
-import type { PtyRecord } from '../terminals/terminal-identity-graph.js';
+import { leafKeyOfPaneKey, type PtyRecord } from '../terminals/terminal-identity-graph.js';
 import { confirmRuntimePaneShellAlone, type PaneShellProbeRuntime } from '../agent-hooks/pane-shell-probe.js';
 import { MailDeliveryGate } from './mail-delivery-gate.js';
 import { getShell } from '../../../platform/shell/index.js';
@@ -244,8 +244,8 @@ export class MailDeliveryPart {
       const pty = this.#pty(ptyId);
       if ((pty?.paneKey ?? pty?.spawnPaneKey) === paneKey) return this.#terminalOfPty(ptyId);
     }
-    const colon = paneKey.indexOf(':');
-    const leaf = colon > 0 ? this.graph.leaves.get(`${paneKey.slice(0, colon)}:${paneKey.slice(colon + 1)}`) : undefined;
+    const leafKey = leafKeyOfPaneKey(paneKey);
+    const leaf = leafKey ? this.graph.leaves.get(leafKey) : undefined;
     return leaf?.ptyId ? this.#terminalOfPty(leaf.ptyId) : null;
   }
 

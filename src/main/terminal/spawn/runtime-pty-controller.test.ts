@@ -202,7 +202,7 @@ describe('controller spawn into a pane', () => {
     const sessionId = `${WT}@@abort${randomUUID().slice(0, 8)}`;
     const lockKey = worktreeTerminalLockKey({ worktreeId: WT, connectionId: null });
     // The worktree is being put to sleep: the spawn waits for its hold after it prepared.
-    const releaseSleep = await runtime.runtimePart(TerminalBookkeepingPartId).terminalMutationLock.acquire(lockKey, 'sleep');
+    const releaseSleep = await runtime.runtimePart(TerminalBookkeepingPartId).terminalMutationLock.acquire(lockKey, 'exclusive');
     const abort = new AbortController();
     const spawn = controller.spawn(shellRequest('tab-abort', LEAF_ABORT, { sessionId, isNewSession: true, signal: abort.signal }));
     await waitForValue(() => committedSizeOf(sessionId), 'the provisional size');
