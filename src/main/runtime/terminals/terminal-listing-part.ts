@@ -155,7 +155,13 @@ export class TerminalListingPart {
     const connected = listed.connected !== false;
     const titles = this.runtime.readTerminalTitleSummary(row.ptyId);
     const agentState = connected ? await this.#agentState(row.handle, titles?.agentExited === true) : null;
-    return { ...listed, ...(agentState ? { agentState: { isRunningAgent: agentState.isRunningAgent, status: agentState.status } } : {}) };
+    // A process whose stop proved nothing may still run: the row says its liveness is unknown.
+    const verdict = connected ? this.output.getPtyLivenessVerdict(row.ptyId) : null;
+    return {
+      ...listed,
+      ...(agentState ? { agentState: { isRunningAgent: agentState.isRunningAgent, status: agentState.status } } : {}),
+      ...(verdict?.status === 'unverifiable' ? { liveness: { status: 'unverifiable', reason: verdict.reason } } : {}),
+    };
   }
 
   /**
