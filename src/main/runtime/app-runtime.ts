@@ -76,6 +76,7 @@ import { TerminalRegistryPart, TerminalRegistryPartId } from './terminals/termin
 import { TerminalGraphPart, TerminalGraphPartId } from './terminals/terminal-graph-part.js';
 import { TerminalSurfacesPart, TerminalSurfacesPartId } from './terminals/terminal-surfaces-part.js';
 import { HeadlessEmulatorsPart, HeadlessEmulatorsPartId } from './emulators/headless-emulators-part.js';
+import { BufferSourcesPart, BufferSourcesPartId } from './emulators/buffer-sources-part.js';
 import { VisibleScreenPart, VisibleScreenPartId } from './emulators/visible-screen-part.js';
 import { RestoredDialogPart, RestoredDialogPartId } from './emulators/restored-dialog-part.js';
 import { TerminalLookupsPart, TerminalLookupsPartId } from './lookups/terminal-lookups-part.js';
@@ -170,6 +171,7 @@ function runtimeParts(inputs: RuntimeInputs) {
       overrides: ['onPtyData', 'recordExplicitAgentStatus', 'advancePtyLifecycleGeneration', 'noteTerminalSize'],
     }),                                                             // 32, agent status and prompt correlation of terminals
     part(HeadlessEmulatorsPartId, [PtyOutputPartId, TerminalGraphPartId], HeadlessEmulatorsPart, { overrides: ['ptyOutputExited'] }), // 32, the runtime's emulator of every terminal, its recent output and wait stamps
+    part(BufferSourcesPartId, [HeadlessEmulatorsPartId, PtyOutputPartId, TerminalGraphPartId, PtyControllerPartId, TerminalAgentStatusPartId], BufferSourcesPart), // 32, which of emulator, renderer and provider serializes a terminal's buffer
     part(VisibleScreenPartId, [HeadlessEmulatorsPartId, PtyOutputPartId], VisibleScreenPart, {
       overrides: ['readLiveScreenLines', 'readRuledScreen', 'readHeadlessVisibleScreen', 'getScreenClearingBlockedTail', 'hasCommandPainted', 'claimIdleShellPrompt', 'alternateScreenGridPreview', 'hasPtyScreenModel', 'readCurrentTerminalWaitScreen'],
     }),                                                             // 32, the screens read from the runtime's emulators
