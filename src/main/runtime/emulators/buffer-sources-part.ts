@@ -115,6 +115,16 @@ export class BufferSourcesPart {
     this.providerModeTrackersByPtyId.get(ptyId)?.scan(data);
   }
 
+  /** The screen mode the provider's output last said, from the tracker of its last reconciled snapshot; null without one. */
+  readProviderAlternateScreen(ptyId: string): boolean | null {
+    return this.providerModeTrackersByPtyId.get(ptyId)?.alternateScreen ?? null;
+  }
+
+  /** Whether live output switched the screen while this snapshot was being taken. */
+  providerSnapshotSawLiveModeTransition(snapshot: TerminalBufferSnapshot): boolean {
+    return this.providerSnapshotsWithLiveModeTransition.has(snapshot);
+  }
+
   // The general serialization and its composites.
 
   async serializeTerminalBufferFromAvailableState(ptyId: string, options: SerializationOptions = {}): Promise<TerminalBufferSnapshot | null> {

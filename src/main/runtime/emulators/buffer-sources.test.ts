@@ -9,6 +9,7 @@ import { waitForValue } from '../../../../test/support/wait-for.js';
 import { AppRuntime } from '../app-runtime.js';
 import { BufferSourcesPartId, type TerminalBufferSnapshot } from './buffer-sources-part.js';
 import { HeadlessEmulatorsPartId } from './headless-emulators-part.js';
+import { VisibleScreenPartId } from './visible-screen-part.js';
 
 /**
  * Which source serializes a terminal's buffer: the runtime's emulator, or the provider when the
@@ -180,5 +181,64 @@ describe('replacing an emulator after the execution context changed', () => {
     asked[0]!.answer(null);
     await vi.advanceTimersByTimeAsync(0);
     expect(preferred.has('pty-1')).toBe(false);
+  });
+});
+
+describe('the provider\'s screen of a terminal whose emulator missed output', () => {
+  afterEach(() => vi.useRealTimers());
+
+  function preferred() {
+    vi.useFakeTimers();
+    const held = heldProvider();
+    held.runtime.runtimePart(HeadlessEmulatorsPartId).providerSnapshotPreferredPtys.add('pty-1');
+    return { ...held, screens: held.runtime.runtimePart(VisibleScreenPartId) };
+  }
+  const visible = (lines: string[], seq = 0) => snapshot({ data: '', seq, visibleProjection: { lines, alternateScreen: false } });
+
+  it('is captured once and read again while it shows all output', async () => {
+    const { screens, asked } = preferred();
+    const read = screens.readVisibleTerminalState('pty-1');
+    await vi.advanceTimersByTimeAsync(0);
+    asked[0]!.answer(visible(['$ ls', 'notes.txt']));
+    expect(await read).toMatchObject({ lines: ['$ ls', 'notes.txt'], source: 'provider' });
+    expect(await screens.readVisibleTerminalState('pty-1')).toMatchObject({ lines: ['$ ls', 'notes.txt'] });
+    expect(asked).toHaveLength(1);
+  });
+
+  it('answers nothing for a late capture, starts none until it settles, and adopts it only when no output came after it', async () => {
+    const { runtime, screens, asked } = preferred();
+    const read = screens.readVisibleTerminalState('pty-1');
+    await vi.advanceTimersByTimeAsync(750);
+    expect(await read).toBeNull();
+    expect(await screens.readVisibleTerminalState('pty-1')).toBeNull();
+    expect(asked).toHaveLength(1);
+    runtime.onPtyData('pty-1', 'more output', Date.now());
+    asked[0]!.answer(visible(['old screen'], 0));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(screens.providerVisibleStateByPtyId.has('pty-1')).toBe(false);
+    // Settled: the next read captures again.
+    void screens.readVisibleTerminalState('pty-1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked).toHaveLength(2);
+  });
+
+  it('waits a second before the next capture after one that brought nothing', async () => {
+    const { screens, asked } = preferred();
+    const read = screens.readVisibleTerminalState('pty-1');
+    await vi.advanceTimersByTimeAsync(0);
+    asked[0]!.answer(null);
+    expect(await read).toBeNull();
+    expect(await screens.readVisibleTerminalState('pty-1')).toBeNull();
+    expect(asked).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    void screens.readVisibleTerminalState('pty-1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked).toHaveLength(2);
+  });
+
+  it('parses a snapshot without a projection onto a clean screen of its grid', async () => {
+    const screens = heldProvider().runtime.runtimePart(VisibleScreenPartId);
+    const parsed = await screens.parseVisibleSnapshot({ data: 'top\r\n\u001b[2;3Hmid', cols: 10, rows: 3 });
+    expect(parsed.lines.map((line) => line.trimEnd())).toEqual(['top', '  mid', '']);
   });
 });
