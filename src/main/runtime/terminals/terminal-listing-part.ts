@@ -17,6 +17,7 @@ import {
   type IncarnationLiveness,
 } from './incarnation-liveness.js';
 import type { PtyControllerPart } from './pty-controller-part.js';
+import { leafKeyOf } from './terminal-surfaces-part.js';
 import type { TerminalAgentStatusAnswer, TerminalAgentStatusPart } from './terminal-agent-status-part.js';
 import type { TerminalGraphPart } from './terminal-graph-part.js';
 import type { PtyRecord } from './terminal-identity-graph.js';
@@ -210,7 +211,7 @@ export class TerminalListingPart {
     const pty = leaf.ptyId ? this.graph.terminalIdentity.pty(leaf.ptyId) : undefined;
     const base = pty ? this.buildPtyTerminalSummary(pty, worktrees, livePtyIds) : { ptyId: leaf.ptyId, incarnationId: null, orphaned: false, lastOutputAt: null, preview: '' };
     const gone = leaf.ptyId !== null && this.#provenGone(leaf.ptyId, pty?.connectionId ?? null, livePtyIds);
-    const handle = this.graph.terminalIdentity.handleByLeafKey.get(`${leaf.tabId}:${leaf.leafId}`) ?? (base as { handle?: string }).handle;
+    const handle = this.graph.terminalIdentity.handleByLeafKey.get(leafKeyOf(leaf.tabId, leaf.leafId)) ?? (base as { handle?: string }).handle;
     const worktreeId = leaf.worktreeId ?? (base as { worktreeId?: string }).worktreeId ?? '';
     const worktree = worktrees?.get(worktreeId);
     return {

@@ -33,7 +33,7 @@ export interface TerminalSurfaceIdentity {
 const PTY_SCOPED_TAB_PREFIX = 'pty:';
 
 /** The key of a live leaf in the graph's maps, `<tabId>::<leafId>`; never a pane key. */
-function leafKeyOf(tabId: string, leafId: string): string {
+export function leafKeyOf(tabId: string, leafId: string): string {
   return `${tabId}::${leafId}`;
 }
 
