@@ -51,6 +51,24 @@ describe('serializing a real terminal', () => {
     expect(restored.data).toContain('second-42');
     expect(restored.seq).toBeGreaterThanOrEqual(local.seq);
   }, 30_000);
+
+  it('clears the scrollback of a terminal by its handle, types preview input into it, and names no terminal for an unknown handle', async () => {
+    const shell = await daemon.terminal();
+    shell.write('seq 1 300\r');
+    await waitForValue(() => runtime.readTerminalOutput(shell.ptyId).lines.includes('300'), 'the numbers');
+    // The daemon keeps the scrollback of its terminals (the runtime's emulator keeps none of its own).
+    const offScreen = async () => {
+      const answer = await sources.serializeProviderTerminalBuffer(shell.ptyId, { scrollbackRows: 1000 });
+      return `${answer?.scrollbackAnsi ?? ''}${answer?.data ?? ''}`.includes('\n100\r');
+    };
+    expect(await offScreen()).toBe(true);
+    expect(await runtime.clearTerminalBuffer(shell.handle)).toEqual({ handle: shell.handle, cleared: true });
+    await waitForValue(async () => !(await offScreen()), 'the scrollback cleared');
+    expect(runtime.writeTerminalPreviewInput(shell.ptyId, '')).toBe(false);
+    expect(runtime.writeTerminalPreviewInput(shell.ptyId, 'echo typed-$((2+3))\r')).toBe(true);
+    await waitForValue(() => runtime.readTerminalOutput(shell.ptyId).lines.includes('typed-5'), 'the preview input');
+    await expect(runtime.clearTerminalBuffer('term_unknown')).rejects.toMatchObject({ code: 'terminal_not_found' });
+  }, 30_000);
 });
 
 /** A provider whose snapshots arrive when the test releases them. */
@@ -116,6 +134,17 @@ describe('provider captures', () => {
     // The kept tracker follows the output from then on.
     runtime.onPtyData('pty-1', '\u001b[?1049h', Date.now());
     expect(sources.providerModeTrackersByPtyId.get('pty-1')?.alternateScreen).toBe(true);
+  });
+
+  it('say whether a terminal whose emulator missed output shows the alternate screen, as its output last said', async () => {
+    const { runtime, sources, asked } = heldProvider();
+    runtime.onPtyData('pty-1', 'plain', Date.now());
+    runtime.runtimePart(HeadlessEmulatorsPartId).providerSnapshotPreferredPtys.add('pty-1');
+    expect(runtime.isTerminalAlternateScreen('pty-1')).toBe(false);
+    const waited = sources.awaitProviderTerminalBuffer('pty-1');
+    asked[0]!.answer(snapshot({ alternateScreen: true }));
+    await waited;
+    expect(runtime.isTerminalAlternateScreen('pty-1')).toBe(true);
   });
 
   it('win over an empty renderer answer only when they hold scrollback', async () => {
