@@ -80,6 +80,9 @@ import { TerminalRegistryPart, TerminalRegistryPartId } from './terminals/termin
 import { TerminalGraphPart, TerminalGraphPartId } from './terminals/terminal-graph-part.js';
 import { TerminalSurfacesPart, TerminalSurfacesPartId } from './terminals/terminal-surfaces-part.js';
 import { HeadlessEmulatorsPart, HeadlessEmulatorsPartId } from './emulators/headless-emulators-part.js';
+import { BufferSourcesPart, BufferSourcesPartId } from './emulators/buffer-sources-part.js';
+import { TerminalBufferPart, TerminalBufferPartId } from './emulators/terminal-buffer-part.js';
+import { TerminalPanesPart, TerminalPanesPartId } from './terminals/terminal-panes-part.js';
 import { VisibleScreenPart, VisibleScreenPartId } from './emulators/visible-screen-part.js';
 import { RestoredDialogPart, RestoredDialogPartId } from './emulators/restored-dialog-part.js';
 import { TerminalLookupsPart, TerminalLookupsPartId } from './lookups/terminal-lookups-part.js';
@@ -179,6 +182,8 @@ function runtimeParts(inputs: RuntimeInputs) {
       overrides: ['onPtyData', 'recordExplicitAgentStatus', 'advancePtyLifecycleGeneration', 'noteTerminalSize'],
     }),                                                             // 32, agent status and prompt correlation of terminals
     part(HeadlessEmulatorsPartId, [PtyOutputPartId, TerminalGraphPartId], HeadlessEmulatorsPart, { overrides: ['ptyOutputExited'] }), // 32, the runtime's emulator of every terminal, its recent output and wait stamps
+    part(BufferSourcesPartId, [HeadlessEmulatorsPartId, PtyOutputPartId, TerminalGraphPartId, PtyControllerPartId, TerminalAgentStatusPartId], BufferSourcesPart), // 32, which of emulator, renderer and provider serializes a terminal's buffer
+    part(TerminalBufferPartId, [PtyOutputPartId, HeadlessEmulatorsPartId, BufferSourcesPartId, PtyControllerPartId], TerminalBufferPart, { overrides: ['isTerminalAlternateScreen'] }), // 32, a terminal's buffer cleared, reset and serialized
     part(VisibleScreenPartId, [HeadlessEmulatorsPartId, PtyOutputPartId], VisibleScreenPart, {
       overrides: ['readLiveScreenLines', 'readRuledScreen', 'readHeadlessVisibleScreen', 'getScreenClearingBlockedTail', 'hasCommandPainted', 'claimIdleShellPrompt', 'alternateScreenGridPreview', 'hasPtyScreenModel', 'readCurrentTerminalWaitScreen'],
     }),                                                             // 32, the screens read from the runtime's emulators
@@ -202,6 +207,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(TerminalListingPartId, [RuntimeIdentityPartId, TerminalBookkeepingPartId, TerminalCreatePartId, TerminalGraphPartId, PtyOutputPartId, PtyControllerPartId], TerminalListingPart, {
       overrides: ['listTerminals', 'showTerminal', 'getTerminalTopologyRevision', 'buildPtyTerminalSummary', 'buildLeafTerminalSummary', 'getTerminalTabTitle', 'isTerminalTitleDisplayClear', 'refreshPtyWorktreeRecords', 'getLastExplicitAgentStatus'],
     }),                                                             // 34, the terminals' summaries with their agents, and liveness proofs
+    part(TerminalPanesPartId, [RuntimeIdentityPartId, TerminalGraphPartId, TerminalSurfacesPartId, WindowGraphPartId, TerminalCreatePartId], TerminalPanesPart), // 34, terminals named by their pane, and the one a caller means without naming one
     part(OrchestrationPointerPartId, [TerminalGraphPartId, PtyControllerPartId], OrchestrationPointerPart), // 34, pointer notices typed into agents' prompts
     part(WorkspaceLayoutPartId, [RuntimeIdentityPartId, TerminalGraphPartId, SessionTabsPartId], WorkspaceLayoutPart), // 34, the workspace layout
     part(

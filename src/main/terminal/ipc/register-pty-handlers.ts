@@ -22,6 +22,7 @@ import { registerPtyStopHandlers, stopDepsOfContext } from './pty-stop-handlers.
 import { registerPtyQueryHandlers } from './pty-query-handlers.js';
 import { registerBufferSnapshotHandlers } from '../delivery/buffer-snapshots.js';
 import { registerPtyControlHandlers, type ControlRuntime } from './pty-control-handlers.js';
+import { handColorRepliesToProviders, registerTerminalViewAttributesListener } from './terminal-view-attributes.js';
 import { getLocalPtyProviderStartupPromise } from '../local-pty-provider.js';
 import { installedSpawnServices } from '../spawn/spawn-services.js';
 import { PendingViewportClaims, writeToPty, type PtyWriteFunctions } from './pty-write.js';
@@ -414,6 +415,8 @@ export interface PtyRegistrationOptions extends PtyLayerOptions {
   readonly now?: () => number;
   /** Owns the layer's clean-up: provider subscriptions, window listeners and delivery timers. */
   readonly lifetime?: Lifetime;
+  /** Whether the system uses dark colours (the settings' terminal colours follow it); unknown counts as dark. */
+  readonly prefersDarkColors?: boolean | null;
 }
 
 /**
@@ -503,6 +506,7 @@ export function registerPtyHandlers(
   registerPtyStopHandlers(ipc, stopDepsOfContext(context, getLocalPtyProviderStartupPromise));
   registerBufferSnapshotHandlers(ipc, context);
   registerPtyControlHandlers(ipc, { providers: providers as PtyProviderRegistry<object>, runtime: runtime as unknown as ControlRuntime });
+  registerTerminalViewAttributesListener(ipc, { onRepliesChanged: (replies) => handColorRepliesToProviders(providers, replies), prefersDark: options.prefersDarkColors ?? null });
   registerPtyQueryHandlers(ipc, {
     providers: providers as PtyProviderRegistry<object>,
     getLocalPtyProviderStartupPromise,

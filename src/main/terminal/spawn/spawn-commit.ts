@@ -8,6 +8,7 @@ import type { ExpectedSourceBinding, PaneBindingRequest } from './pane-binding-r
 import { commitPtySize, seedPtyRestoreState, seedRestoredScreen, type GridSize } from './restore-seeds.js';
 import type { SpawnTiming } from './spawn-timing.js';
 import type { PtySpawnOutcome, PtySpawnState, SpawnResult } from './spawn-types.js';
+import { markNativeWindowsConptyPty } from './native-windows-conpty.js';
 
 /**
  * The last step of every spawn: the provider answered, and the commit turns that answer into a
@@ -176,6 +177,7 @@ export async function registerCommittedPty(params: CommitParameters): Promise<Pt
   const runtime = deps.runtime ?? null;
   const result = state.result;
   recordPtyInRegistry(state, result);
+  if ((state as { nativeWindowsConptySpawn?: boolean }).nativeWindowsConptySpawn === true) markNativeWindowsConptyPty(result.id);
   seedRestoredScreen(runtime, result, params.seedPaneKey);
   seedPtyRestoreState(runtime, result);
   if (params.paneBinding) await persistBinding(params.paneBinding, state);
