@@ -1,6 +1,6 @@
 import { UlvoError } from '../../shared/errors.js';
 import { RuntimeUnavailableError } from '../../shared/runtime-errors.js';
-import type { CatalogRepo } from './catalog/index.js';
+import { worktreeCreationsInFlight, type CatalogRepo } from './catalog/index.js';
 import { executionHostIdOfRepo, hostIdOfMetadataRow, LOCAL_HOST_ID, parseExecutionHostId } from './execution-host.js';
 import { findProjectHostSetup, type ProjectHostSetupTarget } from './project-host-setup-target.js';
 import { projectRemovalWarning } from './project-removal-warning.js';
@@ -191,6 +191,8 @@ export class ProjectHostSetups {
       const warning = projectRemovalWarning(this.deps.countLiveTerminalsForRepo?.(repo) ?? 0, savedWorkspaceCount(store, repo));
       if (warning) refuse('project_removal_warning', warning);
     }
+    // A creation still running in the project no longer shows in its listings.
+    if (repo) worktreeCreationsInFlight.forgetRepo(repo.id);
     const answer = store.deleteProjectHostSetup(request);
     if (!answer) refuse('project_host_setup_not_found', `Project host setup not found: ${String(request?.setupId ?? request?.projectId ?? '')}`);
     if (answer.repo) this.deps.invalidateWorktreeScan(answer.repo.id);

@@ -6,7 +6,7 @@ import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import { UlvoError } from '../../../shared/errors.js';
 import { buildSetupRunnerCommand, newSetupCompletionToken } from '../../agents/setup-runner/setup-runner.js';
 import type { LayoutCommand } from '../../layout/index.js';
-import { asCatalogStore, type CatalogRepo, type WorktreeCatalogRow } from '../../workspaces/catalog/index.js';
+import { asCatalogStore, worktreeCreationsInFlight, type CatalogRepo, type WorktreeCatalogRow, type WorktreeCreationHandle } from '../../workspaces/catalog/index.js';
 import { createLocalGitWorktree, readProjectCreateConfig, RemoteFetchCache, worktreeParentDir, type DefaultTabs } from '../../workspaces/creation/index.js';
 import { executionHostIdOfRepo, isRuntimeHostId, LOCAL_HOST_ID, parseExecutionHostId } from '../../workspaces/execution-host.js';
 import { worktreeIdFor } from '../../workspaces/worktree-ids.js';
@@ -136,6 +136,16 @@ export class WorktreeCreationPart {
       const where = isRuntimeHostId(hostId) ? `the runtime ${parsed?.target ?? hostId}` : `the SSH host ${parsed?.target ?? hostId}`;
       throw new UlvoError('worktree_create_refused', `The project runs on ${where}; create its worktree there.`);
     }
+    // The project holds the creation until it settles: listings show the new worktree as soon as git made it.
+    const creation = worktreeCreationsInFlight.begin(repo.id);
+    try {
+      return await this.#createInResolvedProject(store, repo, hostId, request, creation);
+    } finally {
+      creation.end();
+    }
+  }
+
+  async #createInResolvedProject(store: NonNullable<ReturnType<typeof asCatalogStore>>, repo: CatalogRepo, hostId: string, request: ManagedWorktreeCreateRequest, creation: WorktreeCreationHandle): Promise<ManagedWorktreeCreateResult> {
     const lineageInput = request.lineage !== undefined || request.comment !== undefined ? ({ ...(request.lineage ?? {}), ...(request.comment !== undefined ? { comment: request.comment } : {}) } as LineageCreateRequest) : undefined;
     const resolvedLineage = await this.lineage.resolveLineageForWorktreeCreate(lineageInput, repo);
 
@@ -155,6 +165,7 @@ export class WorktreeCreationPart {
     // From here on the worktree exists.
     const worktreeId = worktreeIdFor(repo.id, created.path);
     const branchRef = `refs/heads/${created.branch}`;
+    creation.named({ path: created.path, head: created.head, branch: branchRef, isBare: false, isMainWorktree: false });
     const meta = store.setWorktreeMeta?.(
       { id: worktreeId, hostId },
       { displayName: created.name, branch: branchRef, baseRef: created.base, createdAt: Date.now(), ...(request.createdWithAgent ?? launch?.agent ? { createdWithAgent: request.createdWithAgent ?? launch?.agent } : {}) },
