@@ -7,6 +7,7 @@ import { createSynchronousStore, type SynchronousStoreFolder } from '../../../..
 import { AppRuntime } from '../app-runtime.js';
 import { CollaboratorsPartId } from '../collaborators/collaborators-part.js';
 import type { RuntimeStore } from '../runtime-store.js';
+import { worktreeCreationsInFlight } from '../../workspaces/catalog/index.js';
 import { WorktreeCreationPartId } from './worktree-creation-part.js';
 
 /**
@@ -100,5 +101,31 @@ describe('worktree creation', () => {
       process.env.PATH = savedPath;
     }
     expect(existsSync(path.join(root, 'shop-worktrees', 'two'))).toBe(true);
+  });
+
+  it('lets a plugin rename the worktree, its branch and base, checks what it answers, and tells it the creation', async () => {
+    const calls: [string, unknown][] = [];
+    let answer: Record<string, unknown> = { name: 'renamed', branch: 'plug/feature', base: 'HEAD~0' };
+    runtime.runtimePart(WorktreeCreationPartId).setWorkspaceCreatePluginHooks({
+      hasSubscribers: () => true,
+      call: async (event, payload) => {
+        calls.push([event, payload]);
+        return (event === 'workspace.create.before' ? answer : payload) as never;
+      },
+    });
+    let inFlightWhileNamed = -1;
+    const result = await create({ name: 'asked', baseBranch: 'HEAD', onWorkspaceCreated: () => (inFlightWhileNamed = worktreeCreationsInFlight.count('r1')) });
+    expect(result.worktree).toMatchObject({ path: path.join(root, 'shop-worktrees', 'renamed'), branch: 'refs/heads/plug/feature' });
+    expect(inFlightWhileNamed).toBe(1);
+    expect(worktreeCreationsInFlight.count('r1')).toBe(0);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(calls).toEqual([
+      ['workspace.create.before', { kind: 'worktree', projectId: 'r1', name: 'asked', base: 'HEAD' }],
+      ['workspace.create.after', { workspaceId: result.worktree.id, kind: 'worktree', path: result.worktree.path, branch: 'refs/heads/plug/feature' }],
+    ]);
+    answer = { name: 'evil', branch: '--upload-pack=x' };
+    const before = worktreeList();
+    await expect(create({ name: 'asked' })).rejects.toMatchObject({ code: 'branch_name_refused' });
+    expect(worktreeList()).toBe(before);
   });
 });

@@ -21,6 +21,8 @@ import type { SetupTerminalPart } from '../terminals/setup-terminal-part.js';
 import type { PtyOutputPart } from '../output/pty-output-part.js';
 import type { PtyControllerPart } from '../terminals/pty-controller-part.js';
 import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
+import { NO_PLUGIN_HOOKS, type PluginHookRunner } from '../../plugins/plugin-hooks.js';
+import { applyWorkspaceCreatePluginHook } from '../../plugins/workspace-create-hook.js';
 import { buildAgentLaunch, type AgentLaunch, type AgentLaunchSettings } from '../../agents/launch/index.js';
 import { deliverStartupText, runtimeStartupDeliveryHost, type StartupDeliveryHost } from './startup-delivery.js';
 import type { RepositoriesPart } from './repositories-part.js';
@@ -104,6 +106,7 @@ export const WorktreeCreationPartId = partId<WorktreeCreationPart>('worktree-cre
 export class WorktreeCreationPart {
   /** The remote fetches of the runtime's life, shared by every creation. */
   readonly remoteFetches = new RemoteFetchCache();
+  #pluginHooks: PluginHookRunner = NO_PLUGIN_HOOKS;
 
   constructor(
     private readonly identity: RuntimeIdentityPart,
@@ -125,6 +128,11 @@ export class WorktreeCreationPart {
     return runtimeStartupDeliveryHost(this.output, this.registry, this.controller);
   }
 
+  /** The plugin hooks a creation runs ("workspace.create.before" and "workspace.create.after"); none by default. */
+  setWorkspaceCreatePluginHooks(hooks: PluginHookRunner | null): void {
+    this.#pluginHooks = hooks ?? NO_PLUGIN_HOOKS;
+  }
+
   async createManagedWorktree(request: ManagedWorktreeCreateRequest): Promise<ManagedWorktreeCreateResult> {
     const store = asCatalogStore(this.identity.store);
     if (!store) throw new RuntimeCodeError('runtime_unavailable');
@@ -139,7 +147,8 @@ export class WorktreeCreationPart {
     // The project holds the creation until it settles: listings show the new worktree as soon as git made it.
     const creation = worktreeCreationsInFlight.begin(repo.id);
     try {
-      return await this.#createInResolvedProject(store, repo, hostId, request, creation);
+      const hooked = await applyWorkspaceCreatePluginHook(this.#pluginHooks, request, repo);
+      return await this.#createInResolvedProject(store, repo, hostId, hooked, creation);
     } finally {
       creation.end();
     }
@@ -198,6 +207,7 @@ export class WorktreeCreationPart {
       hostId,
       ...(typeof worktree.instanceId === 'string' ? { identityKey: worktree.instanceId } : {}),
     });
+    this.#announceToPlugins(worktreeId, created.path, branchRef);
     return {
       worktree: { ...worktree, git: { ...worktree.git, base: created.base, fetchedRemote: created.fetchedRemote } },
       ...(request.awaitTerminalProvisioning ? { setupReceipt: { hasSetup: config.setupScript !== null, setupSpawned: start.setupSpawned, setupTerminalHandle: start.setupTerminalHandle } } : {}),
@@ -205,6 +215,12 @@ export class WorktreeCreationPart {
       ...(warnings.length > 0 ? { warning: warnings.join(' ') } : {}),
       ...(start.startupTerminal ? { startupTerminal: start.startupTerminal } : {}),
     };
+  }
+
+  /** "workspace.create.after" for subscribing plugins, in the background: a plugin cannot hold up or fail a creation that is done. */
+  #announceToPlugins(worktreeId: string, worktreePath: string, branch: string): void {
+    if (!this.#pluginHooks.hasSubscribers('workspace.create.after')) return;
+    void this.#pluginHooks.call('workspace.create.after', { workspaceId: worktreeId, kind: 'worktree', path: worktreePath, branch }).catch((error: unknown) => log.warn(`A plugin's workspace.create.after hook failed for ${worktreeId}:`, error));
   }
 
   /** The new worktree as the resolved list shows it; its stored record when the list does not show it yet. */
