@@ -61,6 +61,9 @@ describe.skipIf(!hasXvfb)('ulvo worktree rm, archive and restore in use', () => 
 
   it('removes a worktree with a running terminal and leaves nothing behind', async () => {
     const worktree = await create('feat');
+    // With no start-up command and no default tabs, a plain terminal shows the new workspace.
+    const listed = JSON.parse((await run('terminal', 'list', '--json')).stdout) as { terminals: { worktreeId: string }[] };
+    expect(listed.terminals.filter((terminal) => terminal.worktreeId === worktree.id)).toHaveLength(1);
     const handle = (await run('terminal', 'create', '--worktree', `id:${worktree.id}`, '--', 'bash', '-c', 'echo pid=$$; exec sleep 600')).stdout.trim();
     const pid = Number(/pid=(\d+)/.exec(await session.ulvo.readShows(handle, 'pid='))![1]);
     expect(alive(pid)).toBe(true);

@@ -55,6 +55,8 @@ export interface ManagedWorktreeCreateRequest {
   /** `skip` leaves the project's setup script unrun. */
   readonly setupDecision?: { readonly action?: 'run' | 'skip' };
   readonly awaitTerminalProvisioning?: boolean;
+  /** The caller shows the new workspace its own way: no plain terminal is opened when nothing else would show it. */
+  readonly callerProvidesSurface?: boolean;
   /** Called with the worktree id once its metadata is persisted, before any terminal starts. */
   readonly onWorkspaceCreated?: (worktreeId: string) => void;
 }
@@ -274,6 +276,7 @@ export class WorktreeCreationPart {
       }
     }
     const tabs = defaultTabs?.tabs ?? [];
+    let tabTerminalMade = false;
     for (const [index, tab] of tabs.entries()) {
       let tabId: string;
       if (index === 0 && start.startupTerminal) {
@@ -282,12 +285,23 @@ export class WorktreeCreationPart {
         const command = defaultTabs!.runCommands ? tab.command?.trim() : undefined;
         try {
           tabId = (await this.terminals.createTerminal(selector, { ...(command ? { command } : {}), ...(tab.title ? { title: tab.title } : {}), presentation: 'background' })).tabId;
+          tabTerminalMade = true;
         } catch (error) {
           fail(`default tab ${index + 1}`, error);
           continue;
         }
       }
       await this.#decorateTab(worktreeId, tabId, tab.title, tab.color);
+    }
+    // Nothing shows the workspace yet: a plain terminal does, unless the caller shows it itself and no start-up waits for one.
+    const startupWanted = request.startup?.command !== undefined || launch !== null;
+    const canSpawn = typeof this.controller.ptyController?.spawn === 'function';
+    if (start.startupTerminal === null && !tabTerminalMade && (request.callerProvidesSurface !== true || startupWanted) && canSpawn) {
+      try {
+        await this.terminals.createTerminal(selector, { presentation: 'background' });
+      } catch (error) {
+        fail('a fallback terminal', error);
+      }
     }
     if (setupScript !== null && request.setupDecision?.action !== 'skip') {
       try {
