@@ -261,8 +261,10 @@ export const RUNTIME_METHOD_PARAMS = {
         agent: z.string().min(1).max(100).optional(),
         prompt: z.string().max(65_536).optional(),
         draft: z.string().max(65_536).optional(),
+        pr: z.number().int().min(1).max(2_147_483_647).optional(),
       })
       .strict()
+      .refine((params) => params.pr === undefined || params.base === undefined, { message: 'pr and base exclude each other' })
       .refine((params) => params.prompt === undefined || params.draft === undefined, { message: 'prompt and draft exclude each other' })
       .refine((params) => params.agent !== undefined || (params.prompt === undefined && params.draft === undefined), { message: 'a prompt or draft needs an agent' }),
   /** `agent.launch`: start a catalog agent in an existing worktree, once per operation id. */

@@ -217,9 +217,10 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
     },
   ]),
   'terminal.restart': partMethod(AgentResumePartId, 'restartAgentPaneInPlace', P['terminal.restart'], ({ terminal }) => [terminal]),
-  'worktree.create': partMethod(WorktreeCreationPartId, 'createManagedWorktree', P['worktree.create'], ({ repo, name, base, branch, setup, startupCommand, agent, prompt, draft }) => [
+  'worktree.create': partMethod(WorktreeCreationPartId, 'createManagedWorktree', P['worktree.create'], ({ repo, name, base, branch, setup, startupCommand, agent, prompt, draft, pr }) => [
     {
       repoSelector: repo,
+      ...(pr === undefined ? {} : { pullRequest: pr }),
       ...(name === undefined ? {} : { name }),
       ...(base === undefined ? {} : { baseBranch: base }),
       ...(branch === undefined ? {} : { branchNameOverride: branch }),

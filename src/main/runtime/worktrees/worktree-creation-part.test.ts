@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -127,5 +127,70 @@ describe('worktree creation', () => {
     const before = worktreeList();
     await expect(create({ name: 'asked' })).rejects.toMatchObject({ code: 'branch_name_refused' });
     expect(worktreeList()).toBe(before);
+  });
+
+  describe('from a GitHub pull request', () => {
+    let savedPath: string | undefined;
+    let ghLog: string;
+    /** A stand-in `gh` that logs its arguments and describes pull request 7 as the given JSON. */
+    const installGh = (answer: Record<string, unknown> | null) => {
+      const bin = path.join(root, 'gh-bin');
+      mkdirSync(bin, { recursive: true });
+      ghLog = path.join(root, 'gh.log');
+      const body = answer === null ? 'echo "GraphQL: Could not resolve to a PullRequest" >&2; exit 1' : `printf '%s' '${JSON.stringify(answer)}'`;
+      writeFileSync(path.join(bin, 'gh'), `#!/bin/sh\necho "$*" >> '${ghLog}'\n${body}\n`, { mode: 0o755 });
+      process.env.PATH = `${bin}:${savedPath}`;
+    };
+    let prHead: string;
+
+    beforeEach(() => {
+      savedPath = process.env.PATH;
+      // The remote keeps the pull request's head under refs/pull/7/head, on a commit no branch here has.
+      const remote = path.join(root, 'remote.git');
+      git(root, 'clone', '-q', '--bare', repoPath, remote);
+      git(repoPath, 'remote', 'add', 'origin', remote);
+      const contributor = path.join(root, 'contributor');
+      git(root, 'clone', '-q', remote, contributor);
+      writeFileSync(path.join(contributor, 'fix.txt'), 'fixed\n');
+      git(contributor, 'add', 'fix.txt');
+      git(contributor, '-c', 'user.name=c', '-c', 'user.email=c@x', 'commit', '-q', '-m', 'fix');
+      prHead = git(contributor, 'rev-parse', 'HEAD');
+      git(contributor, 'push', '-q', 'origin', 'HEAD:refs/pull/7/head');
+    });
+    afterEach(() => {
+      process.env.PATH = savedPath;
+    });
+
+    it('starts the worktree at the pull request\'s head on its head branch, and links it', async () => {
+      installGh({ number: 7, title: 'Fix it', url: 'https://github.com/o/shop/pull/7', headRefName: 'fix/login', baseRefName: 'main' });
+      const result = await create({ pullRequest: 7 });
+      expect(result.worktree).toMatchObject({ path: path.join(root, 'shop-worktrees', 'pr-7'), branch: 'refs/heads/fix/login', head: prHead });
+      expect(result.pullRequest).toEqual({ number: 7, title: 'Fix it', url: 'https://github.com/o/shop/pull/7', headRefName: 'fix/login', baseRefName: 'main' });
+      expect(folder.store.getWorktreeMetaForHost(result.worktree.id, 'local')).toMatchObject({ linkedPR: 7, baseRef: prHead });
+      expect(readFileSync(ghLog, 'utf8')).toBe('pr view 7 --json number,title,url,headRefName,baseRefName\n');
+      // The head branch exists now: a second worktree of the pull request takes its folder name as branch.
+      expect((await create({ pullRequest: '#7', name: 'again' })).worktree.branch).toBe('refs/heads/again');
+    });
+
+    it('never hands git a head branch name that reads as an option, and refuses what it cannot read', async () => {
+      installGh({ number: 7, title: 't', url: '', headRefName: '--upload-pack=touch /tmp/x', baseRefName: 'main' });
+      expect((await create({ pullRequest: 7 })).worktree).toMatchObject({ branch: 'refs/heads/pr-7', head: prHead });
+      const before = worktreeList();
+      await expect(create({ pullRequest: 7, name: 'both', baseBranch: 'main' })).rejects.toMatchObject({ code: 'worktree_create_refused' });
+      await expect(create({ pullRequest: '7; rm -rf /' })).rejects.toMatchObject({ code: 'pull_request_invalid' });
+      installGh(null);
+      await expect(create({ pullRequest: 8 })).rejects.toMatchObject({ code: 'pull_request_unavailable', message: expect.stringContaining('Could not resolve') });
+      expect(worktreeList()).toBe(before);
+    });
+
+    it('prefetches a remote base once for a creation that follows', async () => {
+      const standIn = installGitStandIn(root);
+      process.env.PATH = `${standIn.binDir}:${savedPath}`;
+      const part = runtime.runtimePart(WorktreeCreationPartId);
+      await part.prefetchManagedWorktreeCreateBase({ repoSelector: 'shop', baseBranch: 'origin/main' });
+      await create({ name: 'after', baseBranch: 'origin/main' });
+      expect(standIn.calls().filter((call) => call.includes(' fetch '))).toHaveLength(1);
+      await expect(part.prefetchManagedWorktreeCreateBase({ repoSelector: 'shop', baseBranch: '--upload-pack=x' })).rejects.toMatchObject({ code: 'base_ref_refused' });
+    });
   });
 });

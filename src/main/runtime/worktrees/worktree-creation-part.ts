@@ -7,7 +7,19 @@ import { UlvoError } from '../../../shared/errors.js';
 import { buildSetupRunnerCommand, newSetupCompletionToken } from '../../agents/setup-runner/setup-runner.js';
 import type { LayoutCommand } from '../../layout/index.js';
 import { asCatalogStore, worktreeCreationsInFlight, type CatalogRepo, type WorktreeCatalogRow, type WorktreeCreationHandle } from '../../workspaces/catalog/index.js';
-import { createLocalGitWorktree, readProjectCreateConfig, RemoteFetchCache, worktreeParentDir, type DefaultTabs } from '../../workspaces/creation/index.js';
+import {
+  checkBranchName,
+  createLocalGitWorktree,
+  hasLocalBranch,
+  prefetchWorktreeCreateBase,
+  readProjectCreateConfig,
+  RemoteFetchCache,
+  resolveGitHubPullRequestBase,
+  worktreeParentDir,
+  type DefaultTabs,
+  type PullRequestBase,
+  type PullRequestBaseDeps,
+} from '../../workspaces/creation/index.js';
 import { executionHostIdOfRepo, isRuntimeHostId, LOCAL_HOST_ID, parseExecutionHostId } from '../../workspaces/execution-host.js';
 import { worktreeIdFor } from '../../workspaces/worktree-ids.js';
 import type { LineageCreateRequest } from '../../workspaces/lineage/index.js';
@@ -43,6 +55,8 @@ export interface ManagedWorktreeCreateRequest {
   readonly name?: string;
   readonly branchNameOverride?: string;
   readonly baseBranch?: string;
+  /** A GitHub pull request whose head the worktree starts from (instead of `baseBranch`). */
+  readonly pullRequest?: number | string;
   /** A start-up command the caller built: it runs in the new worktree's first terminal. */
   readonly startup?: { readonly command: string; readonly env?: Readonly<Record<string, string>> };
   readonly createdWithAgent?: string;
@@ -77,6 +91,7 @@ export interface ManagedWorktreeCreateResult {
   readonly defaultTabs?: DefaultTabs;
   readonly warning?: string;
   readonly startupTerminal?: StartupTerminal;
+  readonly pullRequest?: Pick<PullRequestBase, 'number' | 'title' | 'url' | 'headRefName' | 'baseRefName'>;
 }
 
 /** What the terminal start made, and what failed of it. */
@@ -109,6 +124,8 @@ export class WorktreeCreationPart {
   /** The remote fetches of the runtime's life, shared by every creation. */
   readonly remoteFetches = new RemoteFetchCache();
   #pluginHooks: PluginHookRunner = NO_PLUGIN_HOOKS;
+  /** How pull requests are read; the GitHub CLI by default. */
+  pullRequestDeps: PullRequestBaseDeps = {};
 
   constructor(
     private readonly identity: RuntimeIdentityPart,
@@ -135,10 +152,23 @@ export class WorktreeCreationPart {
     this.#pluginHooks = hooks ?? NO_PLUGIN_HOOKS;
   }
 
-  async createManagedWorktree(request: ManagedWorktreeCreateRequest): Promise<ManagedWorktreeCreateResult> {
-    const store = asCatalogStore(this.identity.store);
-    if (!store) throw new RuntimeCodeError('runtime_unavailable');
-    const repo = this.repositories.resolveRepo(request.repoSelector);
+  /** The base of a worktree for a GitHub pull request of the project: its head, fetched. */
+  async resolveManagedPrBase(input: { readonly repoSelector: string; readonly pullRequest: number | string }): Promise<PullRequestBase> {
+    if (!asCatalogStore(this.identity.store)) throw new RuntimeCodeError('runtime_unavailable');
+    const repo = this.#localGitRepo(this.repositories.resolveRepo(input.repoSelector));
+    return resolveGitHubPullRequestBase(repo.path, input.pullRequest, this.pullRequestDeps);
+  }
+
+  /** Fetches a remote base ahead of a creation through the runtime's shared fetches. */
+  async prefetchManagedWorktreeCreateBase(input: { readonly repoSelector: string; readonly baseBranch: string }): Promise<void> {
+    if (!asCatalogStore(this.identity.store)) throw new RuntimeCodeError('runtime_unavailable');
+    const repo = this.#localGitRepo(this.repositories.resolveRepo(input.repoSelector));
+    const fetched = await prefetchWorktreeCreateBase(repo.path, input.baseBranch, this.remoteFetches);
+    if (!fetched.ok) log.warn(`the prefetch of ${fetched.remote} for ${repo.path} failed; the creation will report it`);
+  }
+
+  /** A project this runtime makes worktrees in: a git repository on this machine. */
+  #localGitRepo(repo: CatalogRepo): CatalogRepo {
     if (repo.kind === 'folder') throw new UlvoError('worktree_create_refused', `${repo.path} is a folder project, not a git repository: it has no worktrees.`);
     const hostId = executionHostIdOfRepo(repo);
     if (hostId !== LOCAL_HOST_ID) {
@@ -146,6 +176,14 @@ export class WorktreeCreationPart {
       const where = isRuntimeHostId(hostId) ? `the runtime ${parsed?.target ?? hostId}` : `the SSH host ${parsed?.target ?? hostId}`;
       throw new UlvoError('worktree_create_refused', `The project runs on ${where}; create its worktree there.`);
     }
+    return repo;
+  }
+
+  async createManagedWorktree(request: ManagedWorktreeCreateRequest): Promise<ManagedWorktreeCreateResult> {
+    const store = asCatalogStore(this.identity.store);
+    if (!store) throw new RuntimeCodeError('runtime_unavailable');
+    const repo = this.#localGitRepo(this.repositories.resolveRepo(request.repoSelector));
+    const hostId = executionHostIdOfRepo(repo);
     // The project holds the creation until it settles: listings show the new worktree as soon as git made it.
     const creation = worktreeCreationsInFlight.begin(repo.id);
     try {
@@ -164,12 +202,16 @@ export class WorktreeCreationPart {
     // The start-up agent is settled before git runs, so that its refusals leave nothing behind.
     const launch = request.startupAgent && !request.startup ? buildAgentLaunch({ startupAgent: request.startupAgent, ...(request.startupPrompt !== undefined ? { startupPrompt: request.startupPrompt } : {}), ...(request.startupDraft !== undefined ? { startupDraft: request.startupDraft } : {}) }, { connectionId: null, hasRepository: true }, settings as AgentLaunchSettings, process.platform) : null;
     const location = localHostSetting(settings, 'defaultWorktreeLocation', localHostSetting(settings, 'workspaceDir', ''));
+    const pull = request.pullRequest !== undefined ? await this.#pullRequestInputs(repo, request) : null;
+    const name = request.name ?? pull?.name;
+    const branchNameOverride = request.branchNameOverride ?? pull?.branch;
+    const baseBranch = pull?.base.base ?? request.baseBranch;
     const created = await createLocalGitWorktree({
       repoPath: repo.path,
       parentDir: worktreeParentDir(repo.path, location),
-      ...(request.name !== undefined ? { name: request.name } : {}),
-      ...(request.branchNameOverride !== undefined ? { branchNameOverride: request.branchNameOverride } : {}),
-      ...(request.baseBranch !== undefined ? { baseBranch: request.baseBranch } : {}),
+      ...(name !== undefined ? { name } : {}),
+      ...(branchNameOverride !== undefined ? { branchNameOverride } : {}),
+      ...(baseBranch !== undefined ? { baseBranch } : {}),
       remoteFetches: this.remoteFetches,
     });
 
@@ -179,7 +221,7 @@ export class WorktreeCreationPart {
     creation.named({ path: created.path, head: created.head, branch: branchRef, isBare: false, isMainWorktree: false });
     const meta = store.setWorktreeMeta?.(
       { id: worktreeId, hostId },
-      { displayName: created.name, branch: branchRef, baseRef: created.base, createdAt: Date.now(), ...(request.createdWithAgent ?? launch?.agent ? { createdWithAgent: request.createdWithAgent ?? launch?.agent } : {}) },
+      { displayName: created.name, branch: branchRef, baseRef: created.base, createdAt: Date.now(), ...(pull ? { linkedPR: pull.base.number } : {}), ...(request.createdWithAgent ?? launch?.agent ? { createdWithAgent: request.createdWithAgent ?? launch?.agent } : {}) },
     );
     const warnings: string[] = [];
     try {
@@ -216,7 +258,27 @@ export class WorktreeCreationPart {
       ...(config.defaultTabs ? { defaultTabs: config.defaultTabs } : {}),
       ...(warnings.length > 0 ? { warning: warnings.join(' ') } : {}),
       ...(start.startupTerminal ? { startupTerminal: start.startupTerminal } : {}),
+      ...(pull ? { pullRequest: { number: pull.base.number, title: pull.base.title, url: pull.base.url, headRefName: pull.base.headRefName, baseRefName: pull.base.baseRefName } } : {}),
     };
+  }
+
+  /**
+   * A creation from a pull request: its head as the base, "pr-<n>" as the default name, and its
+   * head branch's name as the default branch when git accepts it and no local branch has it.
+   */
+  async #pullRequestInputs(repo: CatalogRepo, request: ManagedWorktreeCreateRequest): Promise<{ readonly base: PullRequestBase; readonly name: string; readonly branch: string | undefined }> {
+    if (request.baseBranch !== undefined) throw new UlvoError('worktree_create_refused', 'A pull request gives the worktree its base: ask for a pull request or a base, not both.');
+    const base = await resolveGitHubPullRequestBase(repo.path, request.pullRequest, this.pullRequestDeps);
+    let branch: string | undefined;
+    if (base.headRefName !== '') {
+      try {
+        const suggested = await checkBranchName(base.headRefName, repo.path);
+        branch = (await hasLocalBranch(repo.path, suggested)) ? undefined : suggested;
+      } catch (error) {
+        log.warn(`the head branch name of pull request #${base.number} is not used:`, error);
+      }
+    }
+    return { base, name: `pr-${base.number}`, branch };
   }
 
   /** "workspace.create.after" for subscribing plugins, in the background: a plugin cannot hold up or fail a creation that is done. */
