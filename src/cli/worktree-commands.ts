@@ -172,10 +172,11 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
   },
   {
     path: ['worktree', 'restore'],
-    summary: 'Restore an archived worktree: its branch is checked out again at the same path.',
+    summary: "Restore an archived worktree: its branch is checked out again at the same path, and the project's setup runs in it.",
     arguments: ['SELECTOR'],
+    options: { 'skip-setup': { type: 'boolean', help: "Do not run the project's setup script." } },
     method: 'worktree.restore',
-    params: (args) => ({ worktree: args.arguments.SELECTOR! }),
+    params: (args) => ({ worktree: args.arguments.SELECTOR!, ...(args.values['skip-setup'] === true ? { setup: 'skip' } : {}) }),
     format: (result) => {
       const answer = record(result);
       const row = record(answer.worktree);

@@ -219,7 +219,7 @@ function runtimeParts(inputs: RuntimeInputs) {
       WorktreeRemovalPart,
     ),                                                              // 34, managed worktree removal (after the terminals it stops)
     part(NestedWorktreeRemovalPartId, [RuntimeIdentityPartId, WorktreeRemovalPartId], NestedWorktreeRemovalPart), // 34, removal of worktrees with nested worktrees
-    part(WorktreeArchivePartId, [RuntimeIdentityPartId, WorktreeCatalogPartId, WorkspaceSelectorsPartId, WorktreeNoticesPartId, CollaboratorsPartId, WorktreeRemovalPartId], WorktreeArchivePart), // 34, archive and restore
+    part(WorktreeArchivePartId, [RuntimeIdentityPartId, WorktreeCatalogPartId, WorkspaceSelectorsPartId, WorktreeNoticesPartId, CollaboratorsPartId, WorktreeRemovalPartId, WorktreeCreationPartId], WorktreeArchivePart), // 34, archive and restore
     part(AgentTeamsPartId, [RuntimeIdentityPartId, TerminalCreatePartId, TerminalRegistryPartId, PtyOutputPartId, TerminalSendPartId], AgentTeamsPart), // 34, Claude agent teams and their tmux shim
     part(
       AgentLaunchPartId,

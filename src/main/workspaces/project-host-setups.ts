@@ -4,6 +4,7 @@ import { worktreeCreationsInFlight, type CatalogRepo } from './catalog/index.js'
 import { executionHostIdOfRepo, hostIdOfMetadataRow, LOCAL_HOST_ID, parseExecutionHostId } from './execution-host.js';
 import { findProjectHostSetup, type ProjectHostSetupTarget } from './project-host-setup-target.js';
 import { projectRemovalWarning } from './project-removal-warning.js';
+import { assertNoWslMove } from './wsl-move-scope-guard.js';
 
 interface ProjectRecord {
   readonly id: string;
@@ -187,6 +188,7 @@ export class ProjectHostSetups {
     const store = this.#store();
     const setup = findProjectHostSetup(store.getProjectHostSetups(), request ?? {});
     const repo = setup ? store.getRepos().find((entry) => entry.id === setup.repoId && executionHostIdOfRepo(entry) === setup.hostId) : undefined;
+    if (setup) assertNoWslMove(setup.repoId);
     if (repo && request.force === false) {
       const warning = projectRemovalWarning(this.deps.countLiveTerminalsForRepo?.(repo) ?? 0, savedWorkspaceCount(store, repo));
       if (warning) refuse('project_removal_warning', warning);

@@ -230,6 +230,7 @@ export const RUNTIME_METHOD_PARAMS = {
   'group.create': () => z.object({ name: z.string().min(1).max(200), parentPath: z.string().min(1).max(4_096).optional() }).strict(),
   'group.update': () => z.object({ group: z.string().min(1).max(200), name: z.string().min(1).max(200) }).strict(),
   'group.delete': () => z.object({ group: z.string().min(1).max(200) }).strict(),
+  'project.move': () => z.object({ project: z.string().min(1).max(4_096), group: z.string().min(1).max(200).optional(), order: z.number().finite().optional() }).strict(),
   'folder.create': () => z.object({ group: z.string().min(1).max(200), folderPath: z.string().min(1).max(4_096).optional(), name: z.string().min(1).max(200).optional() }).strict(),
   'worktree.list': () => z.object({ repo: z.string().min(1).max(4_096).optional(), limit: z.number().optional() }).strict(),
   'worktree.show': () => z.object({ worktree: z.string().min(1).max(8_192), hostId: z.string().min(1).max(512).optional() }).strict(),
@@ -247,7 +248,7 @@ export const RUNTIME_METHOD_PARAMS = {
       })
       .strict(),
   'worktree.archive': () => z.object({ worktree: z.string().min(1).max(8_192), hostId: z.string().min(1).max(512).optional() }).strict(),
-  'worktree.restore': () => z.object({ worktree: z.string().min(1).max(8_192), hostId: z.string().min(1).max(512).optional() }).strict(),
+  'worktree.restore': () => z.object({ worktree: z.string().min(1).max(8_192), hostId: z.string().min(1).max(512).optional(), setup: z.enum(['run', 'skip']).optional() }).strict(),
   ...ORCHESTRATION_METHOD_PARAMS,
   'worktree.create': () =>
     z

@@ -159,6 +159,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'group.create': partMethod(ProjectCommandsPartId, 'groupCreate', P['group.create'], (fields) => [fields]),
   'group.update': partMethod(ProjectCommandsPartId, 'groupUpdate', P['group.update'], (request) => [request]),
   'group.delete': partMethod(ProjectCommandsPartId, 'groupDelete', P['group.delete'], (request) => [request]),
+  'project.move': partMethod(ProjectCommandsPartId, 'projectMove', P['project.move'], (request) => [request]),
   'folder.create': partMethod(ProjectCommandsPartId, 'folderCreate', P['folder.create'], (request) => [request]),
   'worktree.list': partMethod(ManagedWorktreesPartId, 'listManagedWorktrees', P['worktree.list'], ({ repo, limit }) => [{ ...(repo === undefined ? {} : { repo }), ...(limit === undefined ? {} : { limit }) }]),
   'worktree.show': partMethod(WorktreeListingPartId, 'showManagedWorktree', P['worktree.show'], ({ worktree, hostId }) => [worktree, hostId]),
@@ -179,7 +180,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
     { longPoll: (params) => (params.destroyHost === true ? 'wait' : null) },
   ),
   'worktree.archive': partMethod(WorktreeArchivePartId, 'archiveManagedWorktree', P['worktree.archive'], ({ worktree, hostId }) => [worktree, hostId === undefined ? {} : { hostId }]),
-  'worktree.restore': partMethod(WorktreeArchivePartId, 'restoreArchivedWorktree', P['worktree.restore'], ({ worktree, hostId }) => [worktree, hostId === undefined ? {} : { hostId }]),
+  'worktree.restore': partMethod(WorktreeArchivePartId, 'restoreArchivedWorktree', P['worktree.restore'], ({ worktree, hostId, setup }) => [worktree, { ...(hostId === undefined ? {} : { hostId }), ...(setup === undefined ? {} : { setupDecision: { action: setup } }) }]),
   // Ending every terminal at once is for the machine's own user, not for a paired device.
   'daemon.restart': partMethod(DaemonPartId, 'restartDaemon', P['daemon.restart'], () => [], { callers: ['local-cli', 'desktop-renderer'] }),
   'agent.launch': partMethod(

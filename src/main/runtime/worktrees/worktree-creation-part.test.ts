@@ -8,6 +8,7 @@ import { AppRuntime } from '../app-runtime.js';
 import { CollaboratorsPartId } from '../collaborators/collaborators-part.js';
 import type { RuntimeStore } from '../runtime-store.js';
 import { worktreeCreationsInFlight } from '../../workspaces/catalog/index.js';
+import { wslMoveScopeGuard } from '../../workspaces/wsl-move-scope-guard.js';
 import { WorktreeCreationPartId } from './worktree-creation-part.js';
 
 /**
@@ -72,6 +73,17 @@ describe('worktree creation', () => {
     await expect(create(request)).rejects.toMatchObject({ code });
     expect(worktreeList()).toBe(before);
     expect(events).toEqual([]);
+  });
+
+  it('refuses a creation while the project is being moved into or out of WSL', async () => {
+    const release = wslMoveScopeGuard.cover([{ kind: 'repo', id: 'r1' }]);
+    const before = worktreeList();
+    try {
+      await expect(create({ name: 'moving' })).rejects.toMatchObject({ code: 'wsl_move_in_progress' });
+    } finally {
+      release();
+    }
+    expect(worktreeList()).toBe(before);
   });
 
   it('answers a creation whose terminals cannot start as a success with a warning, and still tells it', async () => {

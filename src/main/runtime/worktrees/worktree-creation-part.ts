@@ -22,6 +22,7 @@ import {
 } from '../../workspaces/creation/index.js';
 import { executionHostIdOfRepo, isRuntimeHostId, LOCAL_HOST_ID, parseExecutionHostId } from '../../workspaces/execution-host.js';
 import { worktreeIdFor } from '../../workspaces/worktree-ids.js';
+import { assertNoWslMove } from '../../workspaces/wsl-move-scope-guard.js';
 import type { LineageCreateRequest } from '../../workspaces/lineage/index.js';
 import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
@@ -184,6 +185,7 @@ export class WorktreeCreationPart {
     if (!store) throw new RuntimeCodeError('runtime_unavailable');
     const repo = this.#localGitRepo(this.repositories.resolveRepo(request.repoSelector));
     const hostId = executionHostIdOfRepo(repo);
+    assertNoWslMove(repo.id);
     // The project holds the creation until it settles: listings show the new worktree as soon as git made it.
     const creation = worktreeCreationsInFlight.begin(repo.id);
     try {
@@ -367,20 +369,29 @@ export class WorktreeCreationPart {
     }
     if (setupScript !== null && request.setupDecision?.action !== 'skip') {
       try {
-        const runnerPath = path.join(await gitDirOf(worktreePath), SETUP_RUNNER_FILE);
-        await writeFile(runnerPath, setupScript.endsWith('\n') ? setupScript : `${setupScript}\n`, { mode: 0o700 });
-        await chmod(runnerPath, 0o700);
-        const token = newSetupCompletionToken();
-        const runner = buildSetupRunnerCommand(runnerPath, process.platform, token);
-        const made = await this.terminals.createTerminal(selector, { command: runner.command, ...(runner.env ? { env: runner.env } : {}), title: SETUP_TERMINAL_TITLE, presentation: 'background' });
-        this.setupTerminals.noteSetupTerminal(made.ptyId, token);
+        start.setupTerminalHandle = await this.startSetupTerminal(worktreeId, worktreePath, setupScript);
         start.setupSpawned = true;
-        start.setupTerminalHandle = made.handle;
       } catch (error) {
         fail('the setup terminal', error);
       }
     }
     return start;
+  }
+
+  /**
+   * Runs a project's setup script in the worktree, in a terminal titled "Setup", through the setup
+   * runner with its completion marker; the script is written to the worktree's own git folder.
+   * Answers the terminal's handle.
+   */
+  async startSetupTerminal(worktreeId: string, worktreePath: string, setupScript: string): Promise<string> {
+    const runnerPath = path.join(await gitDirOf(worktreePath), SETUP_RUNNER_FILE);
+    await writeFile(runnerPath, setupScript.endsWith('\n') ? setupScript : `${setupScript}\n`, { mode: 0o700 });
+    await chmod(runnerPath, 0o700);
+    const token = newSetupCompletionToken();
+    const runner = buildSetupRunnerCommand(runnerPath, process.platform, token);
+    const made = await this.terminals.createTerminal(`id:${worktreeId}`, { command: runner.command, ...(runner.env ? { env: runner.env } : {}), title: SETUP_TERMINAL_TITLE, presentation: 'background' });
+    this.setupTerminals.noteSetupTerminal(made.ptyId, token);
+    return made.handle;
   }
 
   /** A default tab's title and colour; a refused write is logged and changes nothing else. */
