@@ -30,6 +30,7 @@ import {
   type RemovalAnswer,
   type RemovalRecord,
 } from '../../workspaces/removal/index.js';
+import { cleanupUnusedWorktreePushTargetRemote } from '../../workspaces/push-target-remote.js';
 import { FOLDER_PROJECT_WORKSPACE_MARKER, parseWorktreeId } from '../../workspaces/worktree-ids.js';
 import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
@@ -350,6 +351,10 @@ export class WorktreeRemovalPart {
       if (options.archive) throw archiveRefused();
       await stopPtys();
       const answer = preserveHead(await removeStaleLocalWorktreeRegistration(repo.path, entry, deleteBranch), entry.head);
+      await cleanupUnusedWorktreePushTargetRemote(repo.path, target.id, target.pushTarget, store).catch((error: unknown) => {
+        log.warn(`the push target of ${target.path} could not be cleaned up:`, error);
+        warnings.push(`The worktree was removed, but its push target remote could not be cleaned up: ${describeError(error)}`);
+      });
       this.preservedBranchCleanup.remember(target.id, requestedHost, answer, entry.head, target.pushTarget);
       await purge();
       this.notices.notifyWorktreesChanged(repo.id);
@@ -373,7 +378,7 @@ export class WorktreeRemovalPart {
       ...(options.archive ? { beforeCheckoutDelete: (checkout: GitWorktreeEntry) => options.archive!.markArchived(checkout) } : {}),
       context: {
         closeWatchers: (path) => this.fileWatcherRemoval.close(path),
-        cleanupPushTarget: async () => undefined,
+        cleanupPushTarget: () => cleanupUnusedWorktreePushTargetRemote(repo.path, target.id, target.pushTarget, store),
         invalidateRepoGitScan: () => this.notices.invalidateWorktreeScan(repo.id),
         finishRemoval: async (answer, gitRemoved, head) => {
           if (gitRemoved) this.preservedBranchCleanup.remember(target.id, requestedHost, answer, head, target.pushTarget);
@@ -527,7 +532,10 @@ export class WorktreeRemovalPart {
         this.collaborators.worktreeLifecycleEvents.emit({ type: 'removed', worktreeId: record.worktreeId, path: record.worktreePath, ...identity });
       },
       publish: (repoId) => this.notices.notifyWorktreesChanged(repoId),
-      cleanupPushTarget: async () => undefined,
+      cleanupPushTarget: async (record) => {
+        const store = this.#store();
+        if (store) await cleanupUnusedWorktreePushTargetRemote(record.repoPath, record.worktreeId, store.getWorktreeMetaForHost?.(record.worktreeId, LOCAL_HOST_ID)?.pushTarget, store);
+      },
       invalidateRepoGitScan: (repoId) => this.notices.invalidateWorktreeScan(repoId),
     };
   }
