@@ -263,6 +263,7 @@ export const RUNTIME_METHOD_PARAMS = {
         prompt: z.string().max(65_536).optional(),
         draft: z.string().max(65_536).optional(),
         pr: z.number().int().min(1).max(2_147_483_647).optional(),
+        navigation: z.enum(['host', 'clients', 'all', 'caller']).optional(),
       })
       .strict()
       .refine((params) => params.pr === undefined || params.base === undefined, { message: 'pr and base exclude each other' })

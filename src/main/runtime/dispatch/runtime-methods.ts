@@ -218,10 +218,11 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
     },
   ]),
   'terminal.restart': partMethod(AgentResumePartId, 'restartAgentPaneInPlace', P['terminal.restart'], ({ terminal }) => [terminal]),
-  'worktree.create': partMethod(WorktreeCreationPartId, 'createManagedWorktree', P['worktree.create'], ({ repo, name, base, branch, setup, startupCommand, agent, prompt, draft, pr }) => [
+  'worktree.create': partMethod(WorktreeCreationPartId, 'createManagedWorktree', P['worktree.create'], ({ repo, name, base, branch, setup, startupCommand, agent, prompt, draft, pr, navigation }) => [
     {
       repoSelector: repo,
       ...(pr === undefined ? {} : { pullRequest: pr }),
+      ...(navigation === undefined ? {} : { navigation }),
       ...(name === undefined ? {} : { name }),
       ...(base === undefined ? {} : { baseBranch: base }),
       ...(branch === undefined ? {} : { branchNameOverride: branch }),

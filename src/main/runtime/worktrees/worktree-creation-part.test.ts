@@ -75,6 +75,21 @@ describe('worktree creation', () => {
     expect(events).toEqual([]);
   });
 
+  it('shows the new worktree to whom its navigation names: the host window, paired clients, both, or neither', async () => {
+    const collaborators = runtime.runtimePart(CollaboratorsPartId);
+    const host: unknown[][] = [];
+    const clients: unknown[] = [];
+    collaborators.notifier = { activateWorktree: (...args: unknown[]) => host.push(args) > 0 };
+    collaborators.clientEvents.on((event) => {
+      if (event.type === 'activateWorktree') clients.push(event);
+    });
+    const plain = await create({ name: 'plain' });
+    const all = await create({ name: 'all', navigation: 'all' });
+    await create({ name: 'mine', navigation: 'caller' });
+    expect(host.map((args) => args.slice(0, 2))).toEqual([['r1', plain.worktree.id], ['r1', all.worktree.id]]);
+    expect(clients).toEqual([{ type: 'activateWorktree', repoId: 'r1', worktreeId: all.worktree.id, navigation: 'all' }]);
+  });
+
   it('refuses a creation while the project is being moved into or out of WSL', async () => {
     const release = wslMoveScopeGuard.cover([{ kind: 'repo', id: 'r1' }]);
     const before = worktreeList();

@@ -39,6 +39,7 @@ import { applyWorkspaceCreatePluginHook } from '../../plugins/workspace-create-h
 import { buildAgentLaunch, type AgentLaunch, type AgentLaunchSettings } from '../../agents/launch/index.js';
 import { deliverStartupText, runtimeStartupDeliveryHost, type StartupDeliveryHost } from './startup-delivery.js';
 import type { RepositoriesPart } from './repositories-part.js';
+import { notifyActivateWorktree, type WorkspaceNavigation } from './worktree-activation.js';
 import type { WorktreeCatalogPart } from './worktree-catalog-part.js';
 import type { WorktreeLineagePart } from './worktree-lineage-part.js';
 import type { WorktreeNoticesPart } from './worktree-notices-part.js';
@@ -70,6 +71,8 @@ export interface ManagedWorktreeCreateRequest {
   /** `skip` leaves the project's setup script unrun. */
   readonly setupDecision?: { readonly action?: 'run' | 'skip' };
   readonly awaitTerminalProvisioning?: boolean;
+  /** Who is shown the new workspace; the host window by default. */
+  readonly navigation?: WorkspaceNavigation;
   /** The caller shows the new workspace its own way: no plain terminal is opened when nothing else would show it. */
   readonly callerProvidesSurface?: boolean;
   /** Called with the worktree id once its metadata is persisted, before any terminal starts. */
@@ -244,6 +247,14 @@ export class WorktreeCreationPart {
     if (config.problem) warnings.push(config.problem);
     const start = await this.#startTerminals(worktreeId, created.path, request, launch, config.setupScript, config.defaultTabs);
     if (start.failures.length > 0) warnings.push(`The worktree was created, but some of its terminals did not start: ${start.failures.join('; ')}`);
+    notifyActivateWorktree(this.collaborators, {
+      repoId: repo.id,
+      worktreeId,
+      ...(start.startupTerminal ? { startup: { handle: start.startupTerminal.handle, tabId: start.startupTerminal.tabId } } : {}),
+      ...(config.defaultTabs ? { defaultTabs: config.defaultTabs } : {}),
+      ...(request.navigation ? { navigation: request.navigation } : {}),
+      ...(request.callerProvidesSurface ? { providesInitialSurface: true } : {}),
+    });
 
     this.collaborators.worktreeLifecycleEvents.emit({
       type: 'created',
