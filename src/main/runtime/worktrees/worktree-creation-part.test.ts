@@ -90,6 +90,23 @@ describe('worktree creation', () => {
     expect(clients).toEqual([{ type: 'activateWorktree', repoId: 'r1', worktreeId: all.worktree.id, navigation: 'all' }]);
   });
 
+  it('makes a further workspace of a folder project, with no git and its own id', async () => {
+    const notes = path.join(root, 'notes');
+    mkdirSync(notes);
+    folder.store.addRepo({ id: 'f1', path: notes, displayName: 'notes', kind: 'folder' });
+    const named: string[] = [];
+    const result = await runtime.runtimePart(WorktreeCreationPartId).createManagedWorktree({ repoSelector: 'notes', name: 'Daily', onWorkspaceCreated: (id) => named.push(id) });
+    const id = result.worktree.id;
+    expect(id).toMatch(new RegExp(`^f1::${notes.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}::workspace:[0-9a-f-]{36}$`));
+    expect(result.worktree).toMatchObject({ path: notes, displayName: 'Daily', repoId: 'f1' });
+    expect(named).toEqual([id]);
+    expect(folder.store.getWorktreeMetaForHost(id, 'local')).toMatchObject({ displayName: 'Daily', instanceId: id.slice(id.lastIndexOf(':') + 1) });
+    expect((await runtime.listResolvedWorktrees()).filter((row) => row.repoId === 'f1').map((row) => row.id)).toEqual([`f1::${notes}`, id]);
+    expect(events).toEqual([expect.objectContaining({ type: 'created', worktreeId: id, path: notes, branch: '' })]);
+    expect((await runtime.runtimePart(WorktreeCreationPartId).createManagedWorktree({ repoSelector: 'notes' })).worktree.displayName).toBe('workspace-2');
+    await expect(runtime.runtimePart(WorktreeCreationPartId).createManagedWorktree({ repoSelector: 'notes', baseBranch: 'main' })).rejects.toMatchObject({ code: 'worktree_create_refused' });
+  });
+
   it('refuses a creation while the project is being moved into or out of WSL', async () => {
     const release = wslMoveScopeGuard.cover([{ kind: 'repo', id: 'r1' }]);
     const before = worktreeList();

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { chmod, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createLogger } from '../../../shared/logger.js';
@@ -21,7 +22,7 @@ import {
   type PullRequestBaseDeps,
 } from '../../workspaces/creation/index.js';
 import { executionHostIdOfRepo, isRuntimeHostId, LOCAL_HOST_ID, parseExecutionHostId } from '../../workspaces/execution-host.js';
-import { worktreeIdFor } from '../../workspaces/worktree-ids.js';
+import { FOLDER_PROJECT_WORKSPACE_MARKER, isFurtherFolderProjectWorkspace, mainWorkspaceIdOfRepo, worktreeIdFor } from '../../workspaces/worktree-ids.js';
 import { assertNoWslMove } from '../../workspaces/wsl-move-scope-guard.js';
 import type { LineageCreateRequest } from '../../workspaces/lineage/index.js';
 import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
@@ -50,6 +51,8 @@ const log = createLogger('worktree-create');
 export const SETUP_TERMINAL_TITLE = 'Setup';
 /** The file, in the new worktree's own git folder, that holds the setup script the runner runs. */
 const SETUP_RUNNER_FILE = 'ulvo-setup.sh';
+/** Longest name of a folder project's workspace. */
+const MAX_WORKSPACE_NAME_CHARS = 200;
 
 /** A creation as callers ask for it. */
 export interface ManagedWorktreeCreateRequest {
@@ -110,6 +113,13 @@ function gitDirOf(worktreePath: string): Promise<string> {
   return new Promise((resolve, reject) => {
     execFile('git', ['-C', worktreePath, 'rev-parse', '--absolute-git-dir'], { encoding: 'utf8' }, (error, stdout) => (error ? reject(error) : resolve(stdout.trim())));
   });
+}
+
+/** The start-up agent's launch, settled before anything is made so that its refusals leave nothing behind. */
+function startupLaunch(request: ManagedWorktreeCreateRequest, settings: Record<string, unknown>, hasRepository: boolean): AgentLaunch | null {
+  if (!request.startupAgent || request.startup) return null;
+  const inputs = { startupAgent: request.startupAgent, ...(request.startupPrompt !== undefined ? { startupPrompt: request.startupPrompt } : {}), ...(request.startupDraft !== undefined ? { startupDraft: request.startupDraft } : {}) };
+  return buildAgentLaunch(inputs, { connectionId: null, hasRepository }, settings as AgentLaunchSettings, process.platform);
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -186,17 +196,57 @@ export class WorktreeCreationPart {
   async createManagedWorktree(request: ManagedWorktreeCreateRequest): Promise<ManagedWorktreeCreateResult> {
     const store = asCatalogStore(this.identity.store);
     if (!store) throw new RuntimeCodeError('runtime_unavailable');
-    const repo = this.#localGitRepo(this.repositories.resolveRepo(request.repoSelector));
+    const resolved = this.repositories.resolveRepo(request.repoSelector);
+    // A folder project has no git: its new workspace is a further workspace of the same folder.
+    const repo = resolved.kind === 'folder' ? resolved : this.#localGitRepo(resolved);
     const hostId = executionHostIdOfRepo(repo);
     assertNoWslMove(repo.id);
     // The project holds the creation until it settles: listings show the new worktree as soon as git made it.
     const creation = worktreeCreationsInFlight.begin(repo.id);
     try {
       const hooked = await applyWorkspaceCreatePluginHook(this.#pluginHooks, request, repo);
+      if (repo.kind === 'folder') return await this.#createFolderWorkspace(store, repo, hostId, hooked);
       return await this.#createInResolvedProject(store, repo, hostId, hooked, creation);
     } finally {
       creation.end();
     }
+  }
+
+  /**
+   * A further workspace of a folder project: its own id, metadata and terminals in the project's
+   * folder. The project's setup script is not run again: it prepared that folder already.
+   */
+  async #createFolderWorkspace(store: NonNullable<ReturnType<typeof asCatalogStore>>, repo: CatalogRepo, hostId: string, request: ManagedWorktreeCreateRequest): Promise<ManagedWorktreeCreateResult> {
+    if (request.pullRequest !== undefined || request.baseBranch !== undefined || request.branchNameOverride !== undefined) {
+      throw new UlvoError('worktree_create_refused', `${repo.path} is a folder project, not a git repository: its workspaces have no branch or base.`);
+    }
+    const settings = (this.identity.store as { getSettings?: () => Record<string, unknown> } | null)?.getSettings?.() ?? {};
+    const launch = startupLaunch(request, settings, false);
+    const mainId = mainWorkspaceIdOfRepo(repo);
+    const existing = Object.keys(store.getAllWorktreeMetaForHost?.(hostId) ?? {}).filter((id) => isFurtherFolderProjectWorkspace(id, mainId)).length;
+    const displayName = request.name?.trim() || `workspace-${existing + 1}`;
+    if (displayName.length > MAX_WORKSPACE_NAME_CHARS || /[\u0000-\u001f\u007f]/.test(displayName)) throw new UlvoError('folder_name_refused', `The workspace name "${displayName}" is refused.`);
+    const instanceId = randomUUID();
+    const worktreeId = `${mainId}${FOLDER_PROJECT_WORKSPACE_MARKER}${instanceId}`;
+    const now = Date.now();
+    store.setWorktreeMeta?.({ id: worktreeId, hostId }, { displayName, instanceId, createdAt: now, lastActivityAt: now, ...(request.createdWithAgent ?? launch?.agent ? { createdWithAgent: request.createdWithAgent ?? launch?.agent } : {}) });
+    this.#named(request, worktreeId);
+    this.catalog.invalidateWorktreeCatalog(repo.id);
+    this.notices.notifyWorktreesChanged(repo.id);
+    const worktree = await this.#resolvedRow(repo, worktreeId, repo.path, '', '', hostId);
+    const config = await readProjectCreateConfig(repo.path);
+    const warnings = config.problem ? [config.problem] : [];
+    const start = await this.#startTerminals(worktreeId, repo.path, request, launch, null, config.defaultTabs);
+    if (start.failures.length > 0) warnings.push(`The workspace was created, but some of its terminals did not start: ${start.failures.join('; ')}`);
+    this.#activate(repo.id, worktreeId, request, start, null);
+    this.collaborators.worktreeLifecycleEvents.emit({ type: 'created', worktreeId, path: repo.path, branch: '', hostId, identityKey: instanceId });
+    this.#announceToPlugins(worktreeId, repo.path, '');
+    return {
+      worktree: { ...worktree, git: { ...worktree.git, base: '', fetchedRemote: null } },
+      ...(config.defaultTabs ? { defaultTabs: config.defaultTabs } : {}),
+      ...(warnings.length > 0 ? { warning: warnings.join(' ') } : {}),
+      ...(start.startupTerminal ? { startupTerminal: start.startupTerminal } : {}),
+    };
   }
 
   async #createInResolvedProject(store: NonNullable<ReturnType<typeof asCatalogStore>>, repo: CatalogRepo, hostId: string, request: ManagedWorktreeCreateRequest, creation: WorktreeCreationHandle): Promise<ManagedWorktreeCreateResult> {
@@ -205,7 +255,7 @@ export class WorktreeCreationPart {
 
     const settings = (this.identity.store as { getSettings?: () => Record<string, unknown> } | null)?.getSettings?.() ?? {};
     // The start-up agent is settled before git runs, so that its refusals leave nothing behind.
-    const launch = request.startupAgent && !request.startup ? buildAgentLaunch({ startupAgent: request.startupAgent, ...(request.startupPrompt !== undefined ? { startupPrompt: request.startupPrompt } : {}), ...(request.startupDraft !== undefined ? { startupDraft: request.startupDraft } : {}) }, { connectionId: null, hasRepository: true }, settings as AgentLaunchSettings, process.platform) : null;
+    const launch = startupLaunch(request, settings, true);
     const location = localHostSetting(settings, 'defaultWorktreeLocation', localHostSetting(settings, 'workspaceDir', ''));
     const pull = request.pullRequest !== undefined ? await this.#pullRequestInputs(repo, request) : null;
     const name = request.name ?? pull?.name;
@@ -229,11 +279,7 @@ export class WorktreeCreationPart {
       { displayName: created.name, branch: branchRef, baseRef: created.base, createdAt: Date.now(), ...(pull ? { linkedPR: pull.base.number } : {}), ...(request.createdWithAgent ?? launch?.agent ? { createdWithAgent: request.createdWithAgent ?? launch?.agent } : {}) },
     );
     const warnings: string[] = [];
-    try {
-      request.onWorkspaceCreated?.(worktreeId);
-    } catch (error) {
-      log.warn(`onWorkspaceCreated failed for ${worktreeId}:`, error);
-    }
+    this.#named(request, worktreeId);
     for (const warning of this.lineage.recordCreatedWorktreeLineage({ id: worktreeId, hostId, ...(meta?.instanceId ? { instanceId: meta.instanceId } : {}) } as never, resolvedLineage)) warnings.push(warning.message);
     this.catalog.invalidateWorktreeCatalog(repo.id);
     this.notices.notifyWorktreesChanged(repo.id);
@@ -247,14 +293,7 @@ export class WorktreeCreationPart {
     if (config.problem) warnings.push(config.problem);
     const start = await this.#startTerminals(worktreeId, created.path, request, launch, config.setupScript, config.defaultTabs);
     if (start.failures.length > 0) warnings.push(`The worktree was created, but some of its terminals did not start: ${start.failures.join('; ')}`);
-    notifyActivateWorktree(this.collaborators, {
-      repoId: repo.id,
-      worktreeId,
-      ...(start.startupTerminal ? { startup: { handle: start.startupTerminal.handle, tabId: start.startupTerminal.tabId } } : {}),
-      ...(config.defaultTabs ? { defaultTabs: config.defaultTabs } : {}),
-      ...(request.navigation ? { navigation: request.navigation } : {}),
-      ...(request.callerProvidesSurface ? { providesInitialSurface: true } : {}),
-    });
+    this.#activate(repo.id, worktreeId, request, start, config.defaultTabs);
 
     this.collaborators.worktreeLifecycleEvents.emit({
       type: 'created',
@@ -292,6 +331,27 @@ export class WorktreeCreationPart {
       }
     }
     return { base, name: `pr-${base.number}`, branch };
+  }
+
+  /** The caller's naming callback: the worktree exists for the rest of the system from now on. */
+  #named(request: ManagedWorktreeCreateRequest, worktreeId: string): void {
+    try {
+      request.onWorkspaceCreated?.(worktreeId);
+    } catch (error) {
+      log.warn(`onWorkspaceCreated failed for ${worktreeId}:`, error);
+    }
+  }
+
+  /** Shows the new workspace as its navigation asks, with its start-up terminal and default tabs. */
+  #activate(repoId: string, worktreeId: string, request: ManagedWorktreeCreateRequest, start: TerminalStart, defaultTabs: DefaultTabs | null): void {
+    notifyActivateWorktree(this.collaborators, {
+      repoId,
+      worktreeId,
+      ...(start.startupTerminal ? { startup: { handle: start.startupTerminal.handle, tabId: start.startupTerminal.tabId } } : {}),
+      ...(defaultTabs ? { defaultTabs } : {}),
+      ...(request.navigation ? { navigation: request.navigation } : {}),
+      ...(request.callerProvidesSurface ? { providesInitialSurface: true } : {}),
+    });
   }
 
   /** "workspace.create.after" for subscribing plugins, in the background: a plugin cannot hold up or fail a creation that is done. */
