@@ -134,4 +134,15 @@ export const PROJECT_COMMANDS: readonly CliCommandRow[] = [
     },
     format: (result) => `folder:${field(record(record(result).folderWorkspace).id)}\n`,
   },
+  {
+    path: ['folder', 'rm'],
+    summary: 'Remove a folder workspace (by id or name): its terminals are stopped, then the workspace and its terminal history go; the folder stays.',
+    arguments: ['FOLDER'],
+    method: 'folder.remove',
+    params: (args) => ({ folder: args.arguments.FOLDER! }),
+    format: (result) => {
+      const answer = record(result);
+      return `removed ${field(answer.removed)}\n${typeof answer.warning === 'string' ? `warning: ${answer.warning}\n` : ''}`;
+    },
+  },
 ];

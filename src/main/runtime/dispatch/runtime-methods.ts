@@ -24,6 +24,7 @@ import { WorktreeCreationPartId } from '../worktrees/worktree-creation-part.js';
 import { WorktreeListingPartId } from '../worktrees/worktree-listing-part.js';
 import { NestedWorktreeRemovalPartId } from '../worktrees/nested-worktree-removal-part.js';
 import { WorktreeArchivePartId } from '../worktrees/worktree-archive-part.js';
+import { FolderWorkspaceRemovalPartId } from '../worktrees/folder-workspace-removal-part.js';
 import { VisibleScreenPartId } from '../emulators/visible-screen-part.js';
 import { TerminalListingPartId } from '../terminals/terminal-listing-part.js';
 import { LivePlacementPartId } from '../recovery/live-placement-part.js';
@@ -161,6 +162,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'group.delete': partMethod(ProjectCommandsPartId, 'groupDelete', P['group.delete'], (request) => [request]),
   'project.move': partMethod(ProjectCommandsPartId, 'projectMove', P['project.move'], (request) => [request]),
   'folder.create': partMethod(ProjectCommandsPartId, 'folderCreate', P['folder.create'], (request) => [request]),
+  'folder.remove': partMethod(FolderWorkspaceRemovalPartId, 'removeFolderWorkspace', P['folder.remove'], ({ folder }) => [folder]),
   'worktree.list': partMethod(ManagedWorktreesPartId, 'listManagedWorktrees', P['worktree.list'], ({ repo, limit }) => [{ ...(repo === undefined ? {} : { repo }), ...(limit === undefined ? {} : { limit }) }]),
   'worktree.show': partMethod(WorktreeListingPartId, 'showManagedWorktree', P['worktree.show'], ({ worktree, hostId }) => [worktree, hostId]),
   'worktree.rm': partMethod(
