@@ -52,6 +52,10 @@ export class WorktreeCatalogPart implements WorktreeCatalogOperations {
     this.#removals = table;
   }
 
+  get removalTable(): RemovalTable {
+    return this.#removals;
+  }
+
   async listResolvedWorktrees(): Promise<readonly WorktreeCatalogRow[]> {
     return (await this.listing.snapshot()).worktrees;
   }

@@ -10,6 +10,7 @@ import { AppRuntime } from '../app-runtime.js';
 import { CollaboratorsPartId } from '../collaborators/collaborators-part.js';
 import type { RuntimeStore } from '../runtime-store.js';
 import { waitForValue } from '../../../../test/support/wait-for.js';
+import { ManagedWorktreesPartId } from './managed-worktrees-part.js';
 import { WorkspaceSelectorsPartId } from './workspace-selectors-part.js';
 import { WorktreeArchivePartId } from './worktree-archive-part.js';
 import { WorktreeCatalogPartId } from './worktree-catalog-part.js';
@@ -167,6 +168,8 @@ describe('a removal in the background', () => {
     expect(removedEvents(worktree.id)).toBe(0);
     // The listing shows the failure on the worktree until a retry removes it.
     expect((await runtime.listResolvedWorktrees()).find((row) => row.id === worktree.id)?.removalError).toContain('locked');
+    const detected = await runtime.runtimePart(ManagedWorktreesPartId).listDetectedManagedWorktrees('shop');
+    expect(detected.worktrees.find((row) => row.id === worktree.id)?.removalError).toContain('locked');
 
     git(repoPath, 'worktree', 'unlock', worktree.path);
     await removal.removeManagedWorktree(`id:${worktree.id}`, { waitForBackgroundRemoval: true });

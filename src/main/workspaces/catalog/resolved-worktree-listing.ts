@@ -4,7 +4,7 @@ import { asCatalogStore, type CatalogRepo } from './catalog-store.js';
 import type { RepoWorktreeCatalog } from './repo-worktree-catalog.js';
 import { withRowLineage } from './row-lineage.js';
 import { buildWorktreeCatalogRows, repoHostKey, WorktreeRowMemo, type WorktreeCatalogRow } from './worktree-catalog-rows.js';
-import { applyRemovalStateToRows, EMPTY_REMOVAL_TABLE, overlayRemovalsOnGitWorktrees, snapshotRemovals, worktreeCreationsInFlight, type RemovalTable, type WorktreeCreationsInFlight } from './worktree-lifecycle-overlays.js';
+import { EMPTY_REMOVAL_TABLE, scanWithLifecycleOverlays, worktreeCreationsInFlight, type RemovalTable, type WorktreeCreationsInFlight } from './worktree-lifecycle-overlays.js';
 
 /**
  * The runtime's list of resolved worktrees over every repo of the profile: each repo's catalog
@@ -118,10 +118,7 @@ export class ResolvedWorktreeListing {
     }
     // A local repo's listing shows its creations and removals in flight over what git said.
     const removals = this.#options.removals?.() ?? EMPTY_REMOVAL_TABLE;
-    const snapshot = snapshotRemovals(removals, repo.id);
-    const scan = await this.#options.catalog.scanRepoWorktrees(repo, count);
-    const creations = this.#options.creations ?? worktreeCreationsInFlight;
-    const entries = scan.ok ? overlayRemovalsOnGitWorktrees(removals, repo.id, creations.overlay(repo.id, scan.worktrees)) : scan.worktrees;
-    return applyRemovalStateToRows(buildWorktreeCatalogRows(store, repo, entries, count, memo ?? undefined), removals, repo.id, snapshot, true);
+    const overlaid = await scanWithLifecycleOverlays(repo.id, () => this.#options.catalog.scanRepoWorktrees(repo, count), removals, this.#options.creations ?? worktreeCreationsInFlight);
+    return overlaid.withRemovalState(buildWorktreeCatalogRows(store, repo, overlaid.entries, count, memo ?? undefined));
   }
 }

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { LOCAL_HOST_ID } from '../execution-host.js';
 import type { GitWorktreeEntry } from './git-worktree-listing.js';
+import type { WorktreeScanResult } from './repo-worktree-catalog.js';
 import type { WorktreeCatalogRow } from './worktree-catalog-rows.js';
 
 /**
@@ -196,3 +197,21 @@ export class WorktreeCreationsInFlight {
 
 /** The process's creations in flight, shared by the runtime's creation, listings and host setups. */
 export const worktreeCreationsInFlight = new WorktreeCreationsInFlight();
+
+/** A local repo's scan with what is in flight laid over it, and the removal state to apply to the rows built from it. */
+export interface OverlaidScan {
+  readonly scan: WorktreeScanResult;
+  readonly entries: readonly GitWorktreeEntry[];
+  withRemovalState(rows: readonly WorktreeCatalogRow[]): WorktreeCatalogRow[];
+}
+
+/**
+ * Scans a local repo with its removals snapshotted first; a successful listing gets the creations
+ * and removals in flight laid over it, and its rows (built by the caller) the removal state.
+ */
+export async function scanWithLifecycleOverlays(repoId: string, scan: () => Promise<WorktreeScanResult>, removals: RemovalTable, creations: WorktreeCreationsInFlight): Promise<OverlaidScan> {
+  const snapshot = snapshotRemovals(removals, repoId);
+  const result = await scan();
+  const entries = result.ok ? overlayRemovalsOnGitWorktrees(removals, repoId, creations.overlay(repoId, result.worktrees)) : result.worktrees;
+  return { scan: result, entries, withRemovalState: (rows) => applyRemovalStateToRows(rows, removals, repoId, snapshot, true) };
+}
