@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSynchronousStore, type SynchronousStoreFolder } from '../../../test/support/profile-state-store.js';
 import { ProjectGroups } from './project-groups.js';
+import { wslMoveScopeGuard } from './wsl-move-scope-guard.js';
 
 /** Project groups over a real Store: updates and deletions announce a change only when the profile made one. */
 
@@ -43,5 +44,24 @@ describe('project groups', () => {
     expect(groups.listFolderWorkspaces()).toEqual([]);
     expect(groups.deleteGroup(group.id)).toEqual({ deleted: false });
     expect(notices).toBe(3);
+  });
+
+  it('moves a project into a group and out again, and refuses a group that does not exist or a project being moved into WSL', () => {
+    folder.store.addRepo({ id: 'r1', path: path.join(root, 'shop'), displayName: 'Shop', kind: 'git' });
+    const group = groups.createGroup({ name: 'Work' });
+    notices = 0;
+    expect(groups.moveProject('Shop', group.id)).toMatchObject({ id: 'r1', projectGroupId: group.id });
+    expect(folder.store.getRepos().find((repo) => repo.id === 'r1')).toMatchObject({ projectGroupId: group.id });
+    expect(() => groups.moveProject('Shop', 'nowhere')).toThrow(expect.objectContaining({ code: 'project_group_not_found' }));
+    expect(folder.store.getRepos().find((repo) => repo.id === 'r1')).toMatchObject({ projectGroupId: group.id });
+    expect(() => groups.moveProject('Elsewhere', null)).toThrow(expect.objectContaining({ code: 'repo_not_found' }));
+    const release = wslMoveScopeGuard.cover([{ kind: 'repo', id: 'r1' }]);
+    try {
+      expect(() => groups.moveProject('Shop', null)).toThrow(expect.objectContaining({ code: 'wsl_move_in_progress' }));
+    } finally {
+      release();
+    }
+    expect(groups.moveProject('Shop', null)).toMatchObject({ projectGroupId: null });
+    expect(notices).toBe(2);
   });
 });

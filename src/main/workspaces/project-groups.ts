@@ -3,12 +3,14 @@ import path from 'node:path';
 import { UlvoError } from '../../shared/errors.js';
 import { addPendingOperations } from '../../shared/pending-operations.js';
 import { RuntimeUnavailableError } from '../../shared/runtime-errors.js';
+import { resolveRepoSelector, type CatalogRepo } from './catalog/index.js';
+import { executionHostIdOfRepo, sshTargetIdOfRepo } from './execution-host.js';
+import { assertNoWslMove } from './wsl-move-scope-guard.js';
 
 const PENDING_OPERATIONS = [
   'listVisibleGroups',
   'listVisibleFolderWorkspaces',
   'checkGroupHooks',
-  'moveProject',
   'getFolderPathStatus',
   'updateFolderWorkspace',
 ] as const;
@@ -37,6 +39,8 @@ interface ProjectGroupStore {
   updateProjectGroup(groupId: string, updates: Readonly<Record<string, unknown>>): GroupRecord | null;
   updateProjectGroups(mutations: readonly unknown[]): readonly GroupRecord[] | null;
   deleteProjectGroup(groupId: string): boolean;
+  getRepos(): readonly CatalogRepo[];
+  moveProjectToGroup(reference: { readonly id: string; readonly executionHostId: string }, groupId: string | null, order?: unknown): unknown;
   getFolderWorkspaces(): readonly FolderWorkspaceRecord[];
   createFolderWorkspace(request: Readonly<Record<string, unknown>> & { readonly projectGroupId: string }): FolderWorkspaceRecord;
   removeFolderWorkspace(id: string): boolean;
@@ -117,6 +121,22 @@ export class ProjectGroups {
     const deleted = this.#store().deleteProjectGroup(groupId);
     if (deleted) this.deps.notifyReposChanged();
     return { deleted };
+  }
+
+  /**
+   * Puts the project a selector names (among the projects reached over the connection, when one
+   * is given) into a group, or out of every group with null; at the end of it unless an order is given.
+   */
+  moveProject(repoSelector: string, groupId: string | null, order?: number, connectionId?: string | null): unknown {
+    const store = this.#store();
+    const reachable = store.getRepos().filter((repo) => (connectionId ? sshTargetIdOfRepo(repo) === connectionId : true));
+    const repo = resolveRepoSelector(reachable, repoSelector);
+    assertNoWslMove(repo.id);
+    if (groupId !== null && !store.getProjectGroup(groupId)) refuse('project_group_not_found', `No project group ${groupId}.`);
+    const moved = store.moveProjectToGroup({ id: repo.id, executionHostId: executionHostIdOfRepo(repo) }, groupId, order);
+    if (!moved) refuse('repo_not_found', `Project not found: ${repoSelector}`);
+    this.deps.notifyReposChanged();
+    return moved;
   }
 
   async createFolderWorkspace(request: FolderWorkspaceCreate): Promise<{ readonly folderWorkspace: FolderWorkspaceRecord }> {

@@ -230,7 +230,9 @@ export const RUNTIME_METHOD_PARAMS = {
   'group.create': () => z.object({ name: z.string().min(1).max(200), parentPath: z.string().min(1).max(4_096).optional() }).strict(),
   'group.update': () => z.object({ group: z.string().min(1).max(200), name: z.string().min(1).max(200) }).strict(),
   'group.delete': () => z.object({ group: z.string().min(1).max(200) }).strict(),
+  'project.move': () => z.object({ project: z.string().min(1).max(4_096), group: z.string().min(1).max(200).optional(), order: z.number().finite().optional() }).strict(),
   'folder.create': () => z.object({ group: z.string().min(1).max(200), folderPath: z.string().min(1).max(4_096).optional(), name: z.string().min(1).max(200).optional() }).strict(),
+  'folder.remove': () => z.object({ folder: z.string().min(1).max(4_096) }).strict(),
   'worktree.list': () => z.object({ repo: z.string().min(1).max(4_096).optional(), limit: z.number().optional() }).strict(),
   'worktree.show': () => z.object({ worktree: z.string().min(1).max(8_192), hostId: z.string().min(1).max(512).optional() }).strict(),
   /** `destroyHost` waits for the host's end as well, so the call is a long poll. */
@@ -247,7 +249,7 @@ export const RUNTIME_METHOD_PARAMS = {
       })
       .strict(),
   'worktree.archive': () => z.object({ worktree: z.string().min(1).max(8_192), hostId: z.string().min(1).max(512).optional() }).strict(),
-  'worktree.restore': () => z.object({ worktree: z.string().min(1).max(8_192), hostId: z.string().min(1).max(512).optional() }).strict(),
+  'worktree.restore': () => z.object({ worktree: z.string().min(1).max(8_192), hostId: z.string().min(1).max(512).optional(), setup: z.enum(['run', 'skip']).optional() }).strict(),
   ...ORCHESTRATION_METHOD_PARAMS,
   'worktree.create': () =>
     z
@@ -261,8 +263,11 @@ export const RUNTIME_METHOD_PARAMS = {
         agent: z.string().min(1).max(100).optional(),
         prompt: z.string().max(65_536).optional(),
         draft: z.string().max(65_536).optional(),
+        pr: z.number().int().min(1).max(2_147_483_647).optional(),
+        navigation: z.enum(['host', 'clients', 'all', 'caller']).optional(),
       })
       .strict()
+      .refine((params) => params.pr === undefined || params.base === undefined, { message: 'pr and base exclude each other' })
       .refine((params) => params.prompt === undefined || params.draft === undefined, { message: 'prompt and draft exclude each other' })
       .refine((params) => params.agent !== undefined || (params.prompt === undefined && params.draft === undefined), { message: 'a prompt or draft needs an agent' }),
   /** `agent.launch`: start a catalog agent in an existing worktree, once per operation id. */
