@@ -56,6 +56,15 @@ function mutation(fields: Record<string, unknown>): Record<string, unknown> {
   return params({ requestId: `req_${randomUUID().replace(/-/g, '')}`, ...fields });
 }
 
+/** One line per held agent: worktree, handle, agent, and whether mail wakes it. */
+function formatSleepingMail(result: unknown): string {
+  const holds = Array.isArray(record(result).holds) ? (record(result).holds as unknown[]).map(record) : [];
+  if (holds.length === 0) return 'No mail is held for sleeping agents.\n';
+  return holds
+    .map((hold) => `${field(hold.worktreeId)}\t${field(hold.handle)}\t${field(hold.agentName)}\t${hold.resuming === true ? 'waking now' : hold.failed === true ? 'wake failed' : hold.waking === true ? 'wakes on mail' : 'held until woken'}\n`)
+    .join('');
+}
+
 const flag = (args: CliCommandArgs, name: string): true | undefined => (args.values[name] === true ? true : undefined);
 
 function formatMessages(result: unknown): string {
@@ -233,6 +242,14 @@ export const ORCHESTRATION_COMMANDS: readonly CliCommandRow[] = [
       const dispatch = record(record(result).dispatch);
       return `${field(dispatch.id)}\t${field(dispatch.status)}\n`;
     },
+  },
+  {
+    path: ['orchestration', 'sleeping-mail'],
+    summary: 'List the worktrees holding mail for agents put to sleep, and why each one waits.',
+    options: {},
+    method: 'orchestration.sleepingMail',
+    params: () => params({}),
+    format: formatSleepingMail,
   },
   {
     path: ['orchestration', 'report'],

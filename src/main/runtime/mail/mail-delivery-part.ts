@@ -29,7 +29,10 @@ import { getShell } from '../../../platform/shell/index.js';
  */
 
 /** What the part calls on the finished runtime: the readers of the foreground probe. */
-export type MailDeliveryRuntime = PaneShellProbeRuntime;
+export type MailDeliveryRuntime = PaneShellProbeRuntime & {
+  /** Mail arrived for a mailbox whose reader may sleep: it may wake it. */
+  requestSleptMailboxWake(mailboxHandle: string): void;
+};
 
 type Settling = { outcome: string } | boolean;
 
@@ -109,7 +112,7 @@ export class MailDeliveryPart {
       enterDelayMs: (ptyId, notice) => this.#enterDelay(ptyId, notice),
       armSubmitCheck: (handle, ptyId, notice, isValid) => this.agentStatus.armMailNoticeSubmitCheck(handle, ptyId, notice, isValid),
       reportHeldNotice: () => undefined,
-      requestSleptMailboxWake: () => undefined,
+      requestSleptMailboxWake: (mailbox) => this.runtime.requestSleptMailboxWake(mailbox),
       announcePaneEdge: () => undefined,
     });
     this.#notifications = new OrchestrationMailboxNotifications({
