@@ -221,6 +221,14 @@ export const ORCHESTRATION_COMMANDS: readonly CliCommandRow[] = [
     format: (result) => `${field(record(result).disposition)}\n`,
   },
   {
+    path: ['orchestration', 'worker-abandon'],
+    summary: "Give up on a worker of the run this terminal coordinates without stopping it; its terminal keeps running until released.",
+    options: { dispatch: { type: 'string', value: 'dispatch', help: 'The dispatch.' } },
+    method: 'orchestration.workerAbandon',
+    params: (args) => mutation({ dispatch: required(args, 'dispatch') }),
+    format: (result) => `${field(record(result).disposition)}${typeof record(result).summary === 'string' ? `\t${field(record(result).summary)}` : ''}\n`,
+  },
+  {
     path: ['orchestration', 'worker-release'],
     summary: "Close a settled worker's terminal and keep its last lines with the dispatch.",
     options: { dispatch: { type: 'string', value: 'dispatch', help: 'The dispatch.' } },

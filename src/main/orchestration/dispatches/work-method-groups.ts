@@ -96,6 +96,8 @@ const workerStartOperations = {
   beginWorkerStop: stops.beginWorkerStop,
   settleWorkerStop: stops.settleWorkerStop,
   reconcileMissingWorkerTerminal: stops.reconcileMissingWorkerTerminal,
+  markWorkerStopUnknown: stops.markWorkerStopUnknown,
+  abandonWorkerDispatch: stops.abandonWorkerDispatch,
 };
 
 const resourceOperations = {

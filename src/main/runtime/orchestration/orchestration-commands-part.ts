@@ -6,6 +6,7 @@ import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js
 import { OrchestrationError } from '../../orchestration/db/orchestration-error.js';
 import type { DispatchContext } from '../../orchestration/dispatches/dispatch-rows.js';
 import { workerReportAdmission } from '../../orchestration/dispatches/worker-reports.js';
+import { contextOnlyAbandonSummary } from '../../orchestration/dispatches/worker-stops.js';
 import { namesSamePane } from '../../orchestration/runs/caller-identity.js';
 import type { MessageType, OrchestrationMessage } from '../../orchestration/mail/message-record.js';
 import type { Run } from '../../orchestration/runs/run-rows.js';
@@ -383,9 +384,30 @@ export class OrchestrationCommandsPart {
     if (begun.disposition !== 'stopping') return { dispatchId: dispatch.id, ...begun };
     const handle = begun.dispatch.assignee_handle;
     const tail = handle ? await this.#terminalTail(handle) : null;
-    // A failure to close leaves the stop begun.
-    if (handle) await this.#closeUnlessGone(handle);
+    if (handle) {
+      try {
+        await this.#closeUnlessGone(handle);
+      } catch (error) {
+        // Whether the process ended is not known: the worker stays out of service until it is abandoned.
+        const message = error instanceof Error ? error.message : String(error);
+        return { dispatchId: dispatch.id, disposition: 'stop_unknown', worker: store.markWorkerStopUnknown(dispatch.id, `The terminal could not be closed: ${message}`) };
+      }
+    }
     return { dispatchId: dispatch.id, disposition: 'stopped', worker: store.settleWorkerStop(dispatch.id, archiveCapture(tail)) };
+  }
+
+  /**
+   * Gives up on a worker of a run the caller coordinates without stopping it: its dispatch ends as
+   * abandoned and its terminal keeps running until a release closes it.
+   */
+  orchestrationWorkerAbandon(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: { dispatch: string } & Mutation) {
+    const store = this.#deps.getOrchestrationDb();
+    const caller = this.#caller(store, callerRecord);
+    return withCommandReceipt(store, 'orchestration.workerAbandon', requestId, caller, request, () => {
+      const dispatch = this.#coordinatedDispatch(store, caller, request.dispatch);
+      const abandoned = store.abandonWorkerDispatch(dispatch.id, this.#runtime.getRuntimeId(), caller.handle);
+      return { dispatchId: dispatch.id, ...abandoned, ...(abandoned.disposition === 'context_only' ? { summary: contextOnlyAbandonSummary(abandoned) } : {}) };
+    });
   }
 
   /**
