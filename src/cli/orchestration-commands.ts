@@ -218,7 +218,11 @@ export const ORCHESTRATION_COMMANDS: readonly CliCommandRow[] = [
     options: { dispatch: { type: 'string', value: 'dispatch', help: 'The dispatch.' } },
     method: 'orchestration.workerStop',
     params: (args) => mutation({ dispatch: required(args, 'dispatch') }),
-    format: (result) => `${field(record(result).disposition)}\n`,
+    format: (result) =>
+      record(result).disposition === 'stop_unknown'
+        ? `stop_unknown\t${field(record(record(result).worker).last_error)}\nNext steps:\n- Check the terminal; run \`ulvo orchestration worker-abandon --dispatch ${field(record(result).dispatchId)}\` to give the worker up.\n`
+        : `${field(record(result).disposition)}\n`,
+    answerStatus: (result) => (record(result).disposition === 'stop_unknown' ? 1 : 0),
   },
   {
     path: ['orchestration', 'worker-abandon'],

@@ -251,12 +251,15 @@ describe('orchestration commands', () => {
 
   it.each([
     { closeFails: 'terminal_not_found', want: 'stopped' },
-    { closeFails: 'terminal_close_failed', want: 'stopping' },
-  ])('settles a stop whose terminal is gone already, and leaves it begun when the close fails ($closeFails)', async ({ closeFails, want }) => {
+    { closeFails: 'terminal_close_failed', want: 'stop_unknown' },
+  ])('settles a stop whose terminal is gone already, and marks its outcome unknown when the close fails ($closeFails)', async ({ closeFails, want }) => {
     const { part, a, dispatchId } = await startedWorker({ closeFails });
-    const stopped = part.orchestrationWorkerStop(a.caller, { dispatch: dispatchId });
-    await (want === 'stopped' ? expect(stopped).resolves.toMatchObject({ disposition: 'stopped' }) : expect(stopped).rejects.toMatchObject({ code: closeFails }));
+    expect(await part.orchestrationWorkerStop(a.caller, { dispatch: dispatchId })).toMatchObject({ disposition: want });
     expect(part.orchestrationWorkerShow(undefined, { dispatch: dispatchId }).worker).toMatchObject({ state: want });
+    if (want !== 'stop_unknown') return;
+    expect(part.orchestrationWorkerShow(undefined, { dispatch: dispatchId }).worker?.last_error).toMatch(/^The terminal could not be closed: /);
+    // Such a worker is given up on by abandoning it.
+    expect(await part.orchestrationWorkerAbandon(a.caller, { dispatch: dispatchId })).toMatchObject({ disposition: 'abandoned' });
   });
 
   it('wakes waiting checks when mail arrives: one takes the batch, the others of that arrival get it replayed', async () => {
@@ -305,9 +308,15 @@ describe('orchestration commands', () => {
     await expect(part.orchestrationWorkerRelease(addTerminal().caller, { dispatch: dispatchId })).rejects.toMatchObject({ code: 'caller_mismatch' });
     // A process other than the one the resource records is not proven gone: the terminal stays.
     const resource = orch.store.getWorkerTerminalResourceByOwner(dispatchId)!;
+    const topology: unknown[] = [];
+    orch.store.crewChanges.subscribe((change) => void (change.kinds?.has('topology') && topology.push(change.dispatchIds)));
     expect(orch.store.settleDeadWorkerTerminalRelease({ resourceId: resource.id, requestingDispatchId: dispatchId, processIncarnation: 'pty:other' })).toMatchObject({ disposition: 'retained', resource: { release_state: 'not_requested' } });
+    expect(topology).toEqual([]);
     expect(await part.orchestrationWorkerRelease(a.caller, { dispatch: dispatchId })).toMatchObject({ disposition: 'released', terminal: b.caller.terminalHandle, archived: true });
+    // The crew hears of the release once.
+    expect(topology).toEqual([[dispatchId]]);
     expect(await part.orchestrationWorkerRelease(a.caller, { dispatch: dispatchId })).toMatchObject({ disposition: 'already_released' });
+    expect(topology).toHaveLength(1);
     expect(closed).toEqual([b.caller.terminalHandle]);
     expect(orch.db.prepare('SELECT kind, content FROM worker_terminal_archives WHERE dispatch_id = ?').get(dispatchId)).toEqual({ kind: 'terminal_tail', content: expect.stringContaining('Task: write the tests') });
     expect(orch.store.getWorkerTerminalResourceByOwner(dispatchId)).toMatchObject({ release_state: 'released', ownership_state: 'released', archive_status: 'archived' });
