@@ -10,6 +10,7 @@ import { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import { CALLER_ATTESTATIONS_FILE_NAME } from './caller-attestations.js';
 import type { OrchestrationCallerRecord } from './orchestration-caller.js';
 import { OrchestrationCommandsPart } from './orchestration-commands-part.js';
+import { WorkerReleaseRetryPart } from './worker-release-retry-part.js';
 import { MessageWaiters } from '../../orchestration/message-waiters.js';
 import { TerminalHookAuthorities } from '../../agents/hooks/terminal-hook-authority.js';
 import { StartupWorkerAuthorityGate } from '../recovery/startup-worker-authority-gate.js';
@@ -327,6 +328,35 @@ describe('orchestration commands', () => {
     expect(orch.store.getWorkerTerminalResourceByOwner(stopped.dispatchId)).toMatchObject({ release_state: 'released', archive_status: 'archived' });
     expect(orch.db.prepare('SELECT content FROM worker_terminal_archives WHERE dispatch_id = ?').get(stopped.dispatchId)).toEqual({ content: expect.stringContaining('Task: write the tests') });
     expect(await stopped.part.orchestrationWorkerRelease(stopped.a.caller, { dispatch: stopped.dispatchId })).toMatchObject({ disposition: 'already_released' });
+  });
+
+  it('leaves a release whose close failed asked for, and a later pass finishes it; overlapping passes share one', async () => {
+    const { part, a, b, dispatchId } = await startedWorker({ closeFails: 'terminal_close_failed' });
+    await part.orchestrationReport(b.caller, { status: 'succeeded', result: 'done' });
+    expect(await part.orchestrationWorkerRelease(a.caller, { dispatch: dispatchId })).toMatchObject({ disposition: 'release_pending', error: 'terminal_close_failed' });
+    expect(orch.store.getWorkerTerminalResourceByOwner(dispatchId)).toMatchObject({ release_state: 'requested', release_error: 'terminal_close_failed' });
+
+    const closes: string[] = [];
+    const retries = new WorkerReleaseRetryPart({ getExistingOrchestrationDb: () => orch.store, openedOrchestrationDb: () => orch.store } as never, {
+      readTerminal: async () => ({ text: 'the last lines' }),
+      closeTerminal: async (handle: string) => {
+        closes.push(handle);
+        if (closes.length === 1) throw new UlvoError('terminal_close_failed', 'still stuck');
+        return {};
+      },
+    });
+    try {
+      // The first sweep fails again; a call during it makes the pass sweep once more, and both callers get the sum.
+      const first = retries.reconcileRequestedWorkerTerminalReleases();
+      const second = retries.reconcileRequestedWorkerTerminalReleases();
+      expect(await first).toEqual({ attempted: 2, released: 1, pending: 1, unknown: 0, retained: 0 });
+      expect(await second).toBe(await first);
+      expect(closes).toEqual([b.caller.terminalHandle, b.caller.terminalHandle]);
+      expect(orch.store.getWorkerTerminalResourceByOwner(dispatchId)).toMatchObject({ release_state: 'released', archive_status: 'archived' });
+      expect(await retries.reconcileRequestedWorkerTerminalReleases()).toEqual({ attempted: 0, released: 0, pending: 0, unknown: 0, retained: 0 });
+    } finally {
+      retries.dispose();
+    }
   });
 
   it("keeps a stopped worker's terminal that the stop did not prove closed: a later release leaves it for the user", async () => {

@@ -26,15 +26,13 @@ import {
   type VerifiedTerminalCaller,
 } from './orchestration-caller.js';
 import { workerBrief } from './worker-brief.js';
+import { archiveCapture, closeUnlessGone, completeWorkerTerminalRelease, readTerminalTail } from './worker-terminal-release.js';
 import { CALLER_ATTESTATIONS_FILE_NAME, CallerAttestations } from './caller-attestations.js';
 import { withCommandReceipt } from './command-receipts.js';
 
 /** Refusals of a terminal close that say the terminal is gone already. */
-const GONE_TERMINAL_CODES: readonly string[] = ['terminal_not_found', 'terminal_handle_stale'];
 /** A waiting check also looks at its mailbox again after this long, for mail no arrival announced. */
 export const CHECK_WAIT_RELOOK_MS = 5_000;
-/** The last lines of a released worker's terminal kept as its dispatch's archive. */
-const WORKER_ARCHIVE_LINES = 500;
 /** How long a waiting check waits when the caller names no time. */
 export const CHECK_WAIT_DEFAULT_MS = 60_000;
 
@@ -110,6 +108,8 @@ interface OrchestrationCommandRuntime {
    * again: before that a worker's terminal that is only not attached yet would look gone.
    */
   waitForStartupWorkerAuthority?(options: { readonly signal?: AbortSignal }): Promise<void>;
+  /** Asks for the unfinished worker terminal releases to be retried soon. */
+  reconcileRequestedWorkerTerminalReleasesLater?(): void;
 }
 
 const message = (row: OrchestrationMessage) => ({
@@ -124,9 +124,6 @@ const message = (row: OrchestrationMessage) => ({
   replyTo: row.reply_to,
   createdAt: row.created_at,
 });
-
-/** Keeps a worker terminal's last lines, when they could be read, as its dispatch's archive. */
-const archiveCapture = (tail: string | null) => () => (tail === null ? null : { kind: 'terminal_tail' as const, content: tail, archiveSource: 'terminal_read', archiveStatus: 'archived' });
 
 const binding = (caller: VerifiedTerminalCaller) => ({ coordinatorHandle: caller.handle, coordinatorPaneKey: caller.paneKey, coordinatorUlvoSessionId: null });
 
@@ -426,33 +423,18 @@ export class OrchestrationCommandsPart {
     const requested = store.requestWorkerTerminalRelease(dispatch.id);
     const terminal = requested.resource?.terminal_handle ?? null;
     if (requested.disposition !== 'requested') return { dispatchId: dispatch.id, disposition: requested.disposition, terminal, ...('reason' in requested ? { reason: requested.reason } : {}) };
-    const resource = requested.resource;
-    const tail = await this.#terminalTail(resource.terminal_handle);
-    await this.#closeUnlessGone(resource.terminal_handle);
-    const settled = store.settleDeadWorkerTerminalRelease({
-      resourceId: resource.id,
-      requestingDispatchId: dispatch.id,
-      processIncarnation: resource.process_incarnation,
-      output: archiveCapture(tail),
-    });
-    return { dispatchId: dispatch.id, disposition: settled.disposition, terminal, archived: settled.resource.archive_status === 'archived' };
+    const completed = await completeWorkerTerminalRelease(this.#runtime, store, dispatch.id, requested.resource);
+    // A close that failed leaves the release asked for; the runtime's retries finish it.
+    if (completed.state === 'release_pending') this.#runtime.reconcileRequestedWorkerTerminalReleasesLater?.();
+    return { dispatchId: dispatch.id, disposition: completed.state, terminal, archived: completed.resource.archive_status === 'archived', ...(completed.error ? { error: completed.error } : {}) };
   }
 
-  /** The last lines of a terminal about to close, or null when they cannot be read. */
   #terminalTail(handle: string): Promise<string | null> {
-    return this.#runtime.readTerminal(handle, { lines: WORKER_ARCHIVE_LINES }).then(
-      (read) => (typeof (read as { text?: unknown }).text === 'string' ? (read as { text: string }).text : null),
-      () => null,
-    );
+    return readTerminalTail(this.#runtime, handle);
   }
 
-  /** Closes a terminal; one that is already gone has no process left, any other failure is the caller's. */
-  async #closeUnlessGone(handle: string): Promise<void> {
-    try {
-      await this.#runtime.closeTerminal(handle);
-    } catch (error) {
-      if (!(error instanceof UlvoError && GONE_TERMINAL_CODES.includes(error.code))) throw error;
-    }
+  #closeUnlessGone(handle: string): Promise<void> {
+    return closeUnlessGone(this.#runtime, handle);
   }
 
   /** A dispatch of a run the caller coordinates, or one it created. */
