@@ -275,6 +275,18 @@ describe('orchestration commands', () => {
     expect(await part.orchestrationCheck(a.caller, { wait: true, timeoutMs: 1 })).toMatchObject({ deliveryId: null });
   });
 
+  it('fences the batch a plain terminal holds once it coordinates the run whose mail is in it', async () => {
+    const { part, a, addTerminal, run } = await startedWorker();
+    const plain = addTerminal();
+    const sent = (await part.orchestrationSend(a.caller, { to: plain.caller.terminalHandle, subject: 'for you', body: '1' })).message;
+    const batch = await part.orchestrationCheck(plain.caller, {});
+    expect(batch).toMatchObject({ messages: [{ id: sent.id }] });
+    expect(await part.orchestrationRunUse(plain.caller, { id: run.id })).toMatchObject({ run: { id: run.id } });
+    // The mail is the run's now: its mailbox hands it out, and the plain batch no longer holds it too.
+    expect(await part.orchestrationCheck(plain.caller, { run: run.id })).toMatchObject({ mailbox: `run:${run.id}`, messages: [{ id: sent.id }] });
+    expect(orch.db.prepare('SELECT status FROM deliveries WHERE id = ?').get(batch.deliveryId)).toEqual({ status: 'fenced' });
+  });
+
   it("hands a plain terminal the mail of its own handle from every run, until it acknowledges", async () => {
     const { part, a, addTerminal, run } = await startedWorker();
     const plain = addTerminal();
