@@ -44,6 +44,8 @@ import { AutomationsPart, AutomationsPartId } from './automations/automations-pa
 import { DaemonPart, DaemonPartId } from './daemon/daemon-part.js';
 import { OrchestrationCommandsPart, OrchestrationCommandsPartId } from './orchestration/orchestration-commands-part.js';
 import { MailDeliveryPart, MailDeliveryPartId } from './mail/mail-delivery-part.js';
+import { SleptAgentWakePart, SleptAgentWakePartId } from './mail/slept-agent-wake-part.js';
+import { WorkerReleaseRetryPart, WorkerReleaseRetryPartId } from './orchestration/worker-release-retry-part.js';
 import { pendingWorktreesPart } from './worktrees/worktrees-part.js';
 import { WorktreeListingPart, WorktreeListingPartId } from './worktrees/worktree-listing-part.js';
 import { WorktreeStatusPart, WorktreeStatusPartId } from './worktrees/worktree-status-part.js';
@@ -262,9 +264,13 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(AgentStatusListingPartId, [RuntimeInputsPartId], AgentStatusListingPart), // 35, the terminal listing with the agents' reported status
     part(StartupPromptOwnerPartId, [], StartupPromptOwnerPart),     // 35, who owns an OpenCode launch's start-up prompt claim
     part(OrchestrationCommandsPartId, [OrchestrationDepsPartId, TerminalGraphPartId, RuntimeInputsPartId], OrchestrationCommandsPart), // 35, the orchestration commands agents run
+    part(WorkerReleaseRetryPartId, [OrchestrationDepsPartId], WorkerReleaseRetryPart), // 35, worker terminal releases that did not finish, retried
     part(MailDeliveryPartId, [OrchestrationDepsPartId, TerminalGraphPartId, CollaboratorsPartId, TerminalAgentStatusPartId, PtyControllerPartId, PtyOutputPartId, TerminalWaitPartId], MailDeliveryPart, {
       overrides: ['agentPromptLifecycleChanged', 'repointPendingMessagesForHandle'],
     }), // 35, mail delivery into terminal agents
+    part(SleptAgentWakePartId, [RuntimeIdentityPartId, OrchestrationDepsPartId, TerminalRegistryPartId, AgentResumePartId, TerminalWaitPartId], SleptAgentWakePart, {
+      overrides: ['isSleptAgentHandle', 'waitForSleptAgent', 'wakeSleptAgentHandle', 'retrySleptMailboxWakes'],
+    }), // 35, agents put to sleep woken by sends and mail, and the mail held for them
     part(LivePlacementPartId, [RuntimeIdentityPartId, TerminalGraphPartId, HostServicesPartId, PtyControllerPartId], LivePlacementPart), // 35, live terminals placed again after a restart
     part(RestartRecoveryPartId, [RuntimeIdentityPartId, OrchestrationDepsPartId, LivePlacementPartId], RestartRecoveryPart), // 35, the worker authority gate, chat continuation and worker stop reports after a restart
     part(SshRelayRecoveryPartId, [CollaboratorsPartId], SshRelayRecoveryPart), // 35, SSH state notices and relay recovery
