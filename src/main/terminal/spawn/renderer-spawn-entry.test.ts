@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ShellIpc, type IpcEvent } from '../../../platform/shell/index.js';
+import { captureLogs } from '../../../shared/logger.js';
 import { RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
 import { createSpawnTestDeps } from '../../../../test/support/spawn-deps.js';
 import { startTestDaemon, type TestDaemon } from '../../../../test/support/daemon.js';
@@ -132,19 +133,64 @@ describe('the renderer commit', () => {
     else await expect(spawn).resolves.toMatchObject(expected);
   });
 
-  it('refuses a replacement whose pane now belongs to another PTY before anything is stopped', async () => {
+});
+
+describe('a replacing spawn', () => {
+  const pane = { cols: 80, rows: 24, worktreeId: 'wt-r', tabId: 'tab-r', leafId: LEAF };
+  const boundTo = (ptyId: string) => [{ tabId: 'tab-r', leafId: LEAF, ptyId }];
+  const leafBinding = (store: ReturnType<typeof createSpawnTestDeps>['store']) =>
+    (store.getWorkspaceSession('local').terminalLayoutsByTabId as Record<string, { ptyIdsByLeafId: Record<string, string> }>)['tab-r']!.ptyIdsByLeafId[LEAF];
+
+  it('refuses before anything is stopped when the pane now shows another PTY', async () => {
     const stopped: string[] = [];
     const spawns: ProviderSpawnOptions[] = [];
-    const deps = rendererDeps(
-      scriptedProvider((options) => {
+    const { deps } = createSpawnTestDeps({
+      provider: scriptedProvider((options) => {
         spawns.push(options);
         return { id: 'pty-new', pid: 5 };
       }),
-      null,
-      { stopReplacedPty: async (ptyId) => void stopped.push(ptyId) },
-    );
-    await expect(handlePtySpawn(deps, { cols: 80, rows: 24, worktreeId: 'wt-r', tabId: 'tab-r', leafId: LEAF, replacesPtyId: 'pty-old' })).rejects.toThrow('terminal_pane_owner_changed');
+      worktreeId: 'wt-r',
+      panes: boundTo('pty-third'),
+      extra: { stopReplacedPty: async (ptyId: string) => void stopped.push(ptyId) } as Partial<RendererSpawnDeps>,
+    });
+    await expect(handlePtySpawn(deps, { ...pane, replacesPtyId: 'pty-old' })).rejects.toThrow('terminal_pane_owner_changed');
     expect([stopped, spawns]).toEqual([[], []]);
+  });
+
+  it('stops the replaced PTY, never attaches to it, and binds the new one in its place', async () => {
+    const events: string[] = [];
+    const spawns: ProviderSpawnOptions[] = [];
+    const { deps, store } = createSpawnTestDeps({
+      provider: scriptedProvider((options) => {
+        spawns.push(options);
+        events.push('spawn');
+        return { id: 'pty-new', pid: 6, incarnationId: 'inc-new' };
+      }),
+      worktreeId: 'wt-r',
+      panes: boundTo('pty-old'),
+      extra: { stopReplacedPty: async (ptyId: string) => void events.push(`stop ${ptyId}`) } as Partial<RendererSpawnDeps>,
+    });
+    await expect(handlePtySpawn(deps, { ...pane, replacesPtyId: 'pty-old' })).resolves.toMatchObject({ id: 'pty-new' });
+    expect(events).toEqual(['stop pty-old', 'spawn']);
+    expect(spawns.some((options) => options.attachOnly)).toBe(false);
+    expect(leafBinding(store)).toBe('pty-new');
+  });
+
+  it('leaves the pane unbound when the new process fails to start, and logs a failed clean-up without hiding the spawn error', async () => {
+    const failing = scriptedProvider(() => {
+      throw new Error('spawn failed');
+    });
+    const { deps, store } = createSpawnTestDeps({ provider: failing, worktreeId: 'wt-r', panes: boundTo('pty-old'), extra: { stopReplacedPty: async () => undefined } as Partial<RendererSpawnDeps> });
+    await expect(handlePtySpawn(deps, { ...pane, replacesPtyId: 'pty-old' })).rejects.toThrow('spawn failed');
+    expect(leafBinding(store)).toBeUndefined();
+
+    const lines: string[] = [];
+    const stop = captureLogs((record) => lines.push(record.line));
+    const broken = createSpawnTestDeps({ provider: failing, worktreeId: 'wt-r', panes: boundTo('pty-old'), extra: { stopReplacedPty: async () => undefined } as Partial<RendererSpawnDeps> });
+    broken.store.retirePtyBinding = async () => Promise.reject(new Error('store closed'));
+    await expect(handlePtySpawn(broken.deps, { ...pane, replacesPtyId: 'pty-old' })).rejects.toThrow('spawn failed');
+    stop();
+    expect(lines.some((line) => line.includes('could not clear the stopped pane binding after a failed restart:'))).toBe(true);
   });
 });
 
@@ -152,7 +198,7 @@ describe('the pty:spawn handler', () => {
   it('keeps the default gate on its channels even after a wider opt-in, and answers a refusal by its code alone', async () => {
     const ipc = new ShellIpc(() => null);
     for (const channel of PTY_MAIN_WINDOW_ONLY_CHANNELS) ipc.allowSenders(channel, 'app-frames');
-    const deps = rendererDeps(scriptedProvider(() => ({ id: 'x', pid: 1 })));
+    const { deps } = createSpawnTestDeps({ provider: scriptedProvider(() => ({ id: 'x', pid: 1 })), worktreeId: 'wt-r', panes: [{ tabId: 'tab-r', leafId: LEAF, ptyId: 'pty-third' }] });
     registerPtySpawnHandler(ipc, deps);
     registerPtySpawnHandler(ipc, deps);
     expect(PTY_MAIN_WINDOW_ONLY_CHANNELS.map((channel) => ipc.senderPolicy(channel))).toEqual(['main-window', 'main-window']);
