@@ -176,6 +176,26 @@ describe('the agent hook server', () => {
     await expect(post(port, '/hook/claude', { status: 'working' }, withToken(a.ULVO_AGENT_HOOK_TOKEN))).rejects.toThrow();
   });
 
+  it('off Linux reads nothing of a connection until its peer is known, and serves only the same user', async () => {
+    const whole = (token: string | undefined) => `POST /hook/claude HTTP/1.1\r\nHost: 127.0.0.1:PORT\r\n${AGENT_HOOK_TOKEN_HEADER}: ${token}\r\nContent-Length: 20\r\n\r\n{"status":"working"}`;
+    let release: (uid: number) => void = () => undefined;
+    const other = await startServer(undefined, { uid: 4242, platform: 'darwin', peerUid: () => new Promise<number>((resolve) => (release = resolve)) });
+    const refused = rawConnection(other.port);
+    refused.socket.write(whole(other.a.ULVO_AGENT_HOOK_TOKEN).replace('PORT', String(other.port)));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    release(4343);
+    expect(await refused.answer).toBe('');
+    expect(other.reports).toEqual([]);
+
+    // The listing of open sockets finds this process behind a connection it made itself.
+    if (!existsSync('/usr/bin/lsof')) return;
+    const same = await startServer(undefined, { platform: 'darwin' });
+    const answered = rawConnection(same.port);
+    answered.socket.write(whole(same.a.ULVO_AGENT_HOOK_TOKEN).replace('PORT', String(same.port)));
+    expect(await answered.answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(same.reports.map((report) => report.terminal.paneKey)).toEqual([PANE_A]);
+  });
+
   it.skipIf(process.getuid?.() !== 0 || !existsSync('/usr/bin/setpriv'))('gives the user nobody neither the endpoint file nor an answer', async () => {
     const { server, a, port } = await startServer();
     const script = `
