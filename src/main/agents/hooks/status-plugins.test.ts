@@ -30,15 +30,20 @@ function userConfig(entries: Record<string, string>): string {
   return root;
 }
 
+/** A started hook server, the reports it admits, and the hook variables of one terminal in pane "tab:leaf". */
+async function hookServer(prefix: string, ptyId: string) {
+  const userDataPath = folder(prefix);
+  const server = new AgentHookServer({ userDataPath });
+  await server.start();
+  cleanups.push(() => server.stop());
+  const reports: AgentHookReport[] = [];
+  server.onHookReport((report) => void reports.push(report));
+  return { userDataPath, reports, env: server.buildPtyEnv({ ptyId, paneKey: 'tab:leaf' }) };
+}
+
 describe('the status plugin', () => {
   it('posts the status of agent events with its terminal token, to the port of the endpoint file', async () => {
-    const userDataPath = folder('ulvo-plugin-');
-    const server = new AgentHookServer({ userDataPath });
-    await server.start();
-    cleanups.push(() => server.stop());
-    const reports: AgentHookReport[] = [];
-    server.onHookReport((report) => void reports.push(report));
-    const env = server.buildPtyEnv({ ptyId: 'pty-1', paneKey: 'tab:leaf' });
+    const { userDataPath, reports, env } = await hookServer('ulvo-plugin-', 'pty-1');
     const file = path.join(userDataPath, 'plugin.mjs');
     writeFileSync(file, buildStatusPluginSource({ route: '/hook/opencode', sessionStartEvents: false }));
     // The endpoint file wins over a stale port in the environment.
@@ -77,13 +82,7 @@ describe('the Claude status plugin', () => {
   }
 
   it('ends a turn with the reply Claude gives the hook, else the last assistant text of the transcript', async () => {
-    const userDataPath = folder('ulvo-claude-plugin-');
-    const server = new AgentHookServer({ userDataPath });
-    await server.start();
-    cleanups.push(() => server.stop());
-    const reports: AgentHookReport[] = [];
-    server.onHookReport((report) => void reports.push(report));
-    const env = server.buildPtyEnv({ ptyId: 'pty-c', paneKey: 'tab:leaf' });
+    const { userDataPath, reports, env } = await hookServer('ulvo-claude-plugin-', 'pty-c');
     const reporter = path.join(ensureClaudeStatusPlugin(userDataPath), 'hooks', 'report-status.mjs');
     const transcript = path.join(userDataPath, 'session.jsonl');
     writeFileSync(
