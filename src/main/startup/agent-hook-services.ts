@@ -8,7 +8,7 @@ import type { AgentPluginServices } from '../terminal/spawn/terminal-env-service
 import { DaemonPtyAdapter } from '../terminal/adapter/daemon-pty-adapter.js';
 import { getLocalPtyProvider } from '../terminal/local-pty-provider.js';
 import type { Lifetime } from '../../shared/lifetime.js';
-import { linkAgentHooksToRuntime, type AgentHookLinkRuntime, type AgentHookRuntimeLink } from '../runtime/agent-hooks/agent-hook-runtime-link.js';
+import { linkAgentHooksToRuntime, type AgentHookLinkRuntime, type AgentHookLinkSources, type AgentHookRuntimeLink } from '../runtime/agent-hooks/agent-hook-runtime-link.js';
 import { agentStatusRuntimeOptions, type AgentStatusRuntimeOptions } from '../runtime/agent-hooks/agent-status-options.js';
 import { ObservedPaneIdentityCache } from '../runtime/agent-hooks/observed-pane-identities.js';
 
@@ -25,7 +25,7 @@ export interface AgentHookServices {
   readonly store: AgentStatusStore;
   readonly runtimeOptions: AgentStatusRuntimeOptions;
   /** Links the store to the runtime; answers the spawn pipeline's hook endpoint source. */
-  linkRuntime(runtime: AgentHookLinkRuntime, lifetime: Lifetime): AgentHookRuntimeLink;
+  linkRuntime(runtime: AgentHookLinkRuntime, lifetime: Lifetime, sessions?: AgentHookLinkSources['sessions']): AgentHookRuntimeLink;
   /** Starts the server (first-window services) and adds its stop to the lifetime. */
   start(lifetime: Lifetime): Promise<void>;
 }
@@ -69,8 +69,8 @@ export function createAgentHookServices(deps: { readonly userDataPath: string; r
     plugins,
     store,
     runtimeOptions,
-    linkRuntime(runtime, lifetime) {
-      link = linkAgentHooksToRuntime(runtime, { server, store, cache, buildPtyEnv: (terminal) => runtimeOptions.buildAgentHookPtyEnv!(terminal) });
+    linkRuntime(runtime, lifetime, sessions) {
+      link = linkAgentHooksToRuntime(runtime, { server, store, cache, buildPtyEnv: (terminal) => runtimeOptions.buildAgentHookPtyEnv!(terminal), sessions: sessions ?? null });
       const mine = link;
       lifetime.add('agent hook runtime link', () => mine.dispose());
       return link;

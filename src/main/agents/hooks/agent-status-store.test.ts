@@ -90,6 +90,16 @@ describe('an agent that says its session ended', () => {
     expect(store.getStatusSnapshotForPane(PANE)).toEqual([expect.objectContaining({ ptyId: 'pty-1' })]);
   });
 
+  it('keeps the row of a pane put to sleep with its terminal, whose agent ends its session on the way', async () => {
+    const { store } = storeWith(async () => true);
+    store.ingestHookReport(report('pty-1', { event: 'UserPromptSubmit' }));
+    store.recordPaneSleep(PANE, 'pty-1', 'inc-1');
+    store.ingestHookReport(report('pty-1', { event: 'SessionEnd' }));
+    await settle();
+    expect(store.getStatusSnapshotForPane(PANE)).toEqual([expect.objectContaining({ ptyId: 'pty-1' })]);
+    expect(store.checkAgentPresence(PANE)).toBe(true);
+  });
+
   it('leaves the row of a terminal that took the pane during the check', async () => {
     let store!: AgentStatusStore;
     ({ store } = storeWith(async () => {

@@ -70,6 +70,12 @@ export interface TerminalPaneLifecycle {
   confirmShellAlone?(paneKey: string, agent?: string | null): Promise<boolean | null>;
   /** Whether the pane's agent really ended: its shell alone and its launch statement unchanged during the check. */
   confirmProcessExit?(paneKey: string, agent?: string | null): Promise<boolean | null>;
+  /** Whether the pane's PTY is being stopped to sleep (its history kept for a resume). */
+  isStopping?(paneKey: string): boolean;
+  /** Whether that PTY life is stopped to sleep. */
+  isReversibleStop?(ptyId: string, incarnationId: string | null): boolean;
+  /** Whether a layout still places the pane that PTY runs in; undefined where that cannot be told. */
+  isPlaced?(pane: { readonly paneKey: string; readonly ptyId: string }): boolean | undefined;
 }
 
 /** A pane that went to sleep with a PTY: its state outlives that PTY's end. */
@@ -150,6 +156,36 @@ export class AgentStatusStore {
     this.#lifecycle = lifecycle;
   }
 
+  /** Drops the rows of panes that no layout places any more (a pane that cannot be told about stays). */
+  pruneUnplacedPanes(): void {
+    for (const row of [...this.#rows.values()]) {
+      let placed: boolean | undefined;
+      try {
+        placed = this.#lifecycle?.isPlaced?.({ paneKey: row.paneKey, ptyId: row.ptyId });
+      } catch {
+        placed = undefined;
+      }
+      if (placed === false) this.clearPaneState(row.paneKey, { forgetAgentExit: true });
+    }
+  }
+
+  /**
+   * A terminal of the pane ended for certain: when its life was stopped to sleep, the pane sleeps
+   * with it and keeps its state. Answers whether the pane sleeps with that PTY.
+   */
+  settleTerminalPaneSleep(paneKey: string, ptyId: string, incarnationId: string | null): boolean {
+    const sleep = this.#sleeps.get(paneKey);
+    if (sleep?.ptyId === ptyId) return true;
+    if (this.#lifecycle?.isReversibleStop?.(ptyId, incarnationId) !== true) return false;
+    this.recordPaneSleep(paneKey, ptyId, incarnationId);
+    return true;
+  }
+
+  /** Whether the pane goes to sleep with this PTY (recorded, or its stop to sleep under way). */
+  #sleepsWith(paneKey: string, ptyId: string): boolean {
+    return this.#sleeps.get(paneKey)?.ptyId === ptyId || this.#lifecycle?.isStopping?.(paneKey) === true;
+  }
+
   /**
    * Whether a pane's shell is alone now, so that an agent that said it ended really did: false
    * while the terminal layer is not linked, null where it cannot tell.
@@ -175,6 +211,8 @@ export class AgentStatusStore {
       if (this.#rows.get(paneKey)?.ptyId !== ptyId) return;
       const ended = await this.confirmPaneProcessExit(paneKey, agent);
       if (this.#rows.get(paneKey)?.ptyId !== ptyId) return;
+      // An agent put to sleep ends its session too: its pane keeps its state for the resume.
+      if (this.#sleepsWith(paneKey, ptyId)) return;
       if (ended === true) {
         this.reconcileEndedProcessForPaneKeys([paneKey]);
         return;
