@@ -6,7 +6,9 @@ import { createSpawnTestDeps } from '../../../../test/support/spawn-deps.js';
 import { startTestDaemon, type TestDaemon } from '../../../../test/support/daemon.js';
 import { DaemonPtyAdapter } from '../adapter/daemon-pty-adapter.js';
 import type { PtySpawnAnswer } from '../adapter/types.js';
+import { registryStopDeps, stopReplacedPty } from '../ipc/pty-stop-handlers.js';
 import { SpawnRefusalError } from './pane-errors.js';
+import type { PtyProviderRegistry } from './pty-provider-registry.js';
 import { committedSizeOf } from './restore-seeds.js';
 import { handlePtySpawn, PTY_MAIN_WINDOW_ONLY_CHANNELS, publicSpawnErrorCode, registerPtySpawnHandler, type RendererSpawnDeps } from './renderer-spawn-entry.js';
 import { registryPid } from './spawn-commit.js';
@@ -59,6 +61,31 @@ describe('the renderer spawn on a real daemon', () => {
     expect(lines[2]).toMatch(/ reattach=true\n$/);
     // Without a worktree the PTY is recorded under the local host only.
     expect(deps.providers.ptyOwnerConnection(first.id)).toBeNull();
+  });
+
+  it('restarts a pane: the process it showed ends, a new one runs in its place and the pane is bound to it', async () => {
+    const { deps, store } = createSpawnTestDeps({ provider: adapter as unknown as SpawnProvider, worktreeId: 'wt-r', panes: [{ tabId: 'tab-r', leafId: LEAF }] });
+    const stops = registryStopDeps(deps.providers as unknown as PtyProviderRegistry<object>, null);
+    const restartDeps: RendererSpawnDeps = { ...deps, stopReplacedPty: (id) => stopReplacedPty(stops, id) };
+    const pane = { cols: 80, rows: 24, worktreeId: 'wt-r', tabId: 'tab-r', leafId: LEAF, command: 'sleep 1000' };
+    const first = await handlePtySpawn(restartDeps, pane);
+    const second = await handlePtySpawn(restartDeps, { ...pane, replacesPtyId: first.id });
+    try {
+      expect(second.id).not.toBe(first.id);
+      expect(second.isReattach).not.toBe(true);
+      expect((store.getWorkspaceSession('local').terminalLayoutsByTabId as Record<string, { ptyIdsByLeafId: Record<string, string> }>)['tab-r']!.ptyIdsByLeafId[LEAF]).toBe(second.id);
+      const alive = (pid: number) => {
+        try {
+          process.kill(pid, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      expect([alive(first.pid as number), alive(second.pid as number)]).toEqual([false, true]);
+    } finally {
+      await adapter.shutdown(second.id, { immediate: true }).catch(() => undefined);
+    }
   });
 });
 
