@@ -162,6 +162,24 @@ describe('the renderer commit', () => {
 
 });
 
+describe('a fresh process whose binding cannot be saved', () => {
+  it('is stopped; a stop that fails leaves its liveness unverifiable and its state in place', async () => {
+    const marks: unknown[][] = [];
+    const runtime: SpawnRuntime = { markPtyLivenessUnverifiable: (...args) => void marks.push(args) };
+    const provider: SpawnProvider = {
+      ...scriptedProvider(() => ({ id: 'pty-unsaved', pid: 8, incarnationId: 'inc-8' })),
+      shutdown: async () => Promise.reject(new Error('daemon busy')),
+    };
+    const { deps, store } = createSpawnTestDeps({ provider, runtime, worktreeId: 'wt-r', panes: [{ tabId: 'tab-r', leafId: LEAF }] });
+    store.failNextSave = true;
+    const stop = captureLogs(() => undefined);
+    await expect(handlePtySpawn(deps, { cols: 80, rows: 24, worktreeId: 'wt-r', tabId: 'tab-r', leafId: LEAF, sessionId: 'pty-unsaved' })).rejects.toThrow('ULVO_TERMINAL_SESSION_STATE_SAVE_FAILED');
+    stop();
+    expect(marks).toEqual([['pty-unsaved', 'discard shutdown failed: daemon busy']]);
+    expect(deps.providers.hasPtyHost('pty-unsaved')).toBe(true);
+  });
+});
+
 describe('a replacing spawn', () => {
   const pane = { cols: 80, rows: 24, worktreeId: 'wt-r', tabId: 'tab-r', leafId: LEAF };
   const boundTo = (ptyId: string) => [{ tabId: 'tab-r', leafId: LEAF, ptyId }];
