@@ -213,6 +213,18 @@ describe('the agent hook server', () => {
     expect(JSON.parse(run.stdout)).toEqual({ read: 'EACCES', answer: '' });
   });
 
+  it('closes the connections it holds when it stops, also one whose peer is still being looked up', async () => {
+    const { server, port } = await startServer();
+    const sending = rawConnection(port);
+    sending.socket.write(`POST /hook/claude HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`);
+    const pending = await startServer(undefined, { uid: 1, platform: 'darwin', peerUid: () => new Promise<number>(() => undefined) });
+    const unknown = rawConnection(pending.port);
+    await Promise.all([sending, unknown].map((connection) => new Promise((resolve) => connection.socket.once('connect', resolve))));
+    await Promise.all([server.stop(), pending.server.stop()]);
+    await Promise.all([sending.closed, unknown.closed]);
+    expect(server.listeningPort()).toBeNull();
+  });
+
   it('answers start-up prompt claims only with the endpoint token, and forgets the claim listener when it stops', async () => {
     const { server, a, port } = await startServer();
     const endpoint = JSON.parse(readFileSync(server.endpointFilePath()!, 'utf8')) as { token: string };

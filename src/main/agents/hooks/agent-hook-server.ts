@@ -114,6 +114,8 @@ class HookRefusal extends Error {
 export class AgentHookServer {
   private server: Server | null = null;
   private listener: Listener | null = null;
+  /** Every connection the listener accepted and that is still open (the HTTP server tracks only those it listens for itself). */
+  private readonly sockets = new Set<Socket>();
   private port: number | null = null;
   private endpointToken: string | null = null;
   private endpointTokenMatches: (presented: unknown) => boolean = () => false;
@@ -148,12 +150,14 @@ export class AgentHookServer {
     const server = createServer({ requestTimeout: 0, headersTimeout: 0, keepAlive: false }, (request, response) => void this.handle(request, response));
     server.maxRequestsPerSocket = 1;
     // Connections arrive paused: the HTTP server gets one only once the guard admitted its peer.
-    const listener = createListener({ pauseOnConnect: true }, (socket) =>
+    const listener = createListener({ pauseOnConnect: true }, (socket) => {
+      this.sockets.add(socket);
+      socket.once('close', () => this.sockets.delete(socket));
       guard.admit(socket, () => {
         server.emit('connection', socket);
         socket.resume();
-      }),
-    );
+      });
+    });
     await new Promise<void>((resolve, reject) => {
       listener.once('error', reject);
       listener.listen(0, '127.0.0.1', () => resolve());
@@ -185,6 +189,8 @@ export class AgentHookServer {
     this.guard?.closeAll();
     this.guard = null;
     server?.closeAllConnections();
+    for (const socket of this.sockets) socket.destroy();
+    this.sockets.clear();
     if (listener) await new Promise<void>((resolve) => listener.close(() => resolve()));
   }
 
