@@ -1,4 +1,4 @@
-import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -63,5 +63,23 @@ describe('project groups', () => {
     }
     expect(groups.moveProject('Shop', null)).toMatchObject({ projectGroupId: null });
     expect(notices).toBe(2);
+  });
+
+  it('answers the folder status of a group, a path and a folder workspace, and refuses an unknown scope', async () => {
+    const local = groups.createGroup({ name: 'Local', parentPath: root });
+    const { folderWorkspace } = await groups.createFolderWorkspace({ projectGroupId: local.id, name: 'Daily' });
+    writeFileSync(path.join(root, 'notes.txt'), 'x');
+    const fileGroup = groups.createGroup({ name: 'File', parentPath: path.join(root, 'notes.txt') });
+    const remote = groups.createGroup({ name: 'Remote', parentPath: '/srv/app', connectionId: 'box' });
+
+    expect(await groups.getFolderPathStatus({ scope: 'project-group', projectGroupId: local.id })).toEqual({ path: root, exists: true });
+    expect(await groups.getFolderPathStatus({ scope: 'folder-workspace', folderWorkspaceId: folderWorkspace.id })).toEqual({ path: root, exists: true });
+    expect(await groups.getFolderPathStatus({ scope: 'project-group', projectGroupId: fileGroup.id })).toMatchObject({ exists: false, reason: 'not-directory' });
+    expect(await groups.getFolderPathStatus({ scope: 'path', path: path.join(root, 'gone') })).toMatchObject({ exists: false, reason: 'missing' });
+    // A folder on an SSH host is not looked for on this machine.
+    expect(await groups.getFolderPathStatus({ scope: 'project-group', projectGroupId: remote.id })).toEqual({ path: '/srv/app', exists: false, reason: 'unavailable' });
+
+    await expect(groups.getFolderPathStatus({ scope: 'project-group', projectGroupId: 'nowhere' })).rejects.toMatchObject({ code: 'folder_workspace_path_scope_not_found' });
+    await expect(groups.getFolderPathStatus({ scope: 'group', id: local.id })).rejects.toMatchObject({ code: 'invalid_argument' });
   });
 });

@@ -6,12 +6,14 @@ import { RuntimeUnavailableError } from '../../shared/runtime-errors.js';
 import { resolveRepoSelector, type CatalogRepo } from './catalog/index.js';
 import { executionHostIdOfRepo, sshTargetIdOfRepo } from './execution-host.js';
 import { assertNoWslMove } from './wsl-move-scope-guard.js';
+import { lazySchema } from '../../shared/lazy-schema.js';
+import { z } from 'zod';
+import { getFolderWorkspacePathStatus, type FolderPathStatus, type FolderPathStore, type FolderStatusRequest } from './folder-workspace-paths.js';
 
 const PENDING_OPERATIONS = [
   'listVisibleGroups',
   'listVisibleFolderWorkspaces',
   'checkGroupHooks',
-  'getFolderPathStatus',
   'updateFolderWorkspace',
 ] as const;
 
@@ -60,6 +62,15 @@ export interface FolderWorkspaceCreate {
   /** Told "folder:<id>" once the workspace exists. */
   readonly onWorkspaceCreated?: (workspaceKey: string) => void;
 }
+
+const id = () => z.string().trim().min(1).max(512);
+const folderStatusRequestSchema = lazySchema(() =>
+  z.discriminatedUnion('scope', [
+    z.object({ scope: z.literal('project-group'), projectGroupId: id() }),
+    z.object({ scope: z.literal('path'), path: z.string().min(1).max(4_096), connectionId: id().nullish() }),
+    z.object({ scope: z.literal('folder-workspace'), folderWorkspaceId: id() }),
+  ]),
+);
 
 function refuse(code: string, message: string): never {
   throw new UlvoError(code, message);
@@ -152,6 +163,16 @@ export class ProjectGroups {
     onWorkspaceCreated?.(`folder:${folderWorkspace.id}`);
     this.deps.notifyReposChanged();
     return { folderWorkspace };
+  }
+
+  /**
+   * Whether the folder of a project group, a path or a folder workspace is usable, and on which
+   * host it lives: a folder on an SSH host is never probed from here.
+   */
+  async getFolderPathStatus(request: unknown): Promise<FolderPathStatus> {
+    const parsed = folderStatusRequestSchema().safeParse(request);
+    if (!parsed.success) refuse('invalid_argument', 'A folder status names a scope: project-group with projectGroupId, path with path, or folder-workspace with folderWorkspaceId.');
+    return getFolderWorkspacePathStatus((this.deps.getStore() ?? {}) as FolderPathStore, parsed.data as FolderStatusRequest);
   }
 
   deleteFolderWorkspace(id: string): boolean {
