@@ -93,6 +93,7 @@ import { AgentResumePart, AgentResumePartId } from './agent-resume/index.js';
 import { TerminalDriversPart, TerminalDriversPartId } from './terminals/terminal-drivers-part.js';
 import { LivePlacementPart, LivePlacementPartId } from './recovery/live-placement-part.js';
 import { RestartRecoveryPart, RestartRecoveryPartId } from './recovery/restart-recovery-part.js';
+import { MobileSessionTerminalsPart, MobileSessionTerminalsPartId } from './mobile-terminals/mobile-session-terminals-part.js';
 import { SshRelayRecoveryPart, SshRelayRecoveryPartId } from './recovery/ssh-relay-recovery-part.js';
 
 /**
@@ -231,6 +232,11 @@ function runtimeParts(inputs: RuntimeInputs) {
       [RuntimeIdentityPartId, TerminalCreatePartId, TerminalRegistryPartId, PtyControllerPartId, WorkspaceSelectorsPartId, AgentLaunchPartId],
       AgentSessionCreatePart,
     ),                                                              // 34, agent sessions a client names the operation of
+    part(
+      MobileSessionTerminalsPartId,
+      [RuntimeIdentityPartId, SessionTabsPartId, TerminalGraphPartId, TerminalCreatePartId, TerminalCreateMutationsPartId, TerminalRegistryPartId],
+      MobileSessionTerminalsPart,
+    ),                                                              // 34, terminals the runtime owns for paired clients, resumes and restarts
     part(
       AgentResumePartId,
       [RuntimeInputsPartId, RuntimeIdentityPartId, TerminalBookkeepingPartId, TerminalRegistryPartId, PtyControllerPartId, PtyOutputPartId, WorkspaceSelectorsPartId, PaneAgentPartId, AgentLaunchPartId],
