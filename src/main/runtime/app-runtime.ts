@@ -94,6 +94,7 @@ import { TerminalDriversPart, TerminalDriversPartId } from './terminals/terminal
 import { LivePlacementPart, LivePlacementPartId } from './recovery/live-placement-part.js';
 import { RestartRecoveryPart, RestartRecoveryPartId } from './recovery/restart-recovery-part.js';
 import { MobileSessionTerminalsPart, MobileSessionTerminalsPartId } from './mobile-terminals/mobile-session-terminals-part.js';
+import { ClaudeAccountMovesPart, ClaudeAccountMovesPartId } from './agent-resume/index.js';
 import { SshRelayRecoveryPart, SshRelayRecoveryPartId } from './recovery/ssh-relay-recovery-part.js';
 
 /**
@@ -242,6 +243,12 @@ function runtimeParts(inputs: RuntimeInputs) {
       [RuntimeInputsPartId, RuntimeIdentityPartId, TerminalBookkeepingPartId, TerminalRegistryPartId, PtyControllerPartId, PtyOutputPartId, WorkspaceSelectorsPartId, PaneAgentPartId, AgentLaunchPartId],
       AgentResumePart,
     ),                                                              // 34, conversations resumed in a workspace and agent panes restarted in place
+    part(
+      ClaudeAccountMovesPartId,
+      [RuntimeIdentityPartId, WindowGraphPartId, CollaboratorsPartId, TerminalGraphPartId, TerminalRegistryPartId, PaneAgentPartId, AgentTeamsPartId, HostServicesPartId, AgentResumePartId],
+      ClaudeAccountMovesPart,
+      { overrides: ['onClaudeAccountSelected'] },
+    ),                                                              // 34, running Claude agents moved to a newly selected account
     part(TerminalRenamePartId, [RuntimeIdentityPartId, CollaboratorsPartId, TerminalCreatePartId, TerminalRegistryPartId, TerminalListingPartId], TerminalRenamePart, {
       overrides: ['listTerminals'],
     }),                                                             // 34, the names users give terminals (the listing shows them)

@@ -206,9 +206,10 @@ export class AgentResumePart {
 
   /**
    * Stops the agent of a terminal pane and starts it again in the same pane, resuming its
-   * conversation when the hook store knows one. `stillWanted` is asked right before the stop.
+   * conversation when the hook store knows one. `stillWanted` is asked right before the stop;
+   * `accountEnv` is the account the new process runs on, where it moves to another one.
    */
-  async restartAgentPaneInPlace(handle: string, stillWanted?: () => Promise<boolean>): Promise<RestartOutcome> {
+  async restartAgentPaneInPlace(handle: string, stillWanted?: () => Promise<boolean>, accountEnv?: Readonly<Record<string, string>>): Promise<RestartOutcome> {
     // Between the stop and the new process the handle names no PTY: the restart holding it is in flight.
     if (this.#restartingHandles.has(handle)) return { ok: false, reason: 'busy' };
     const pty = this.registry.getTerminalPtyForHandle(handle).pty;
@@ -226,7 +227,7 @@ export class AgentResumePart {
     this.#restartingHandles.add(handle);
     const progress: RestartProgress = { ticket: null, captured: null, stopped: false };
     try {
-      return await this.#restart(handle, pty.ptyId, { worktreeId: pty.worktreeId, tabId, leafId, paneKey }, stopAndWait, stillWanted, progress);
+      return await this.#restart(handle, pty.ptyId, { worktreeId: pty.worktreeId, tabId, leafId, paneKey }, stopAndWait, stillWanted, progress, accountEnv);
     } catch (error) {
       log.warn(`[runtime] could not restart an agent pane in place ${pty.ptyId}:`, errorCode(error));
       progress.ticket?.settleFailure(false, error);
@@ -246,6 +247,7 @@ export class AgentResumePart {
     stopAndWait: (ptyId: string) => Promise<boolean>,
     stillWanted: (() => Promise<boolean>) | undefined,
     progress: RestartProgress,
+    accountEnv: Readonly<Record<string, string>> | undefined,
   ): Promise<RestartOutcome> {
     const pty = this.registry.getPtyRecord(ptyId)!;
     const incarnationId = pty.incarnationId;
@@ -317,6 +319,7 @@ export class AgentResumePart {
           leafId: pane.leafId,
           preAllocatedHandle: handle,
           presentation: 'background',
+          ...(accountEnv ? { accountEnv } : {}),
           onPtySpawnCommitted: () => (dispatched = true),
         },
         { worktree: { id: scope.id, path: scope.path, connectionId: scope.connectionId }, repo: scope.repo },

@@ -1,1 +1,2 @@
 export { AgentResumePart, AgentResumePartId, type RestartOutcome, type ResumeOutcome, type ResumeRequest } from './agent-resume-part.js';
+export { ClaudeAccountMovesPart, ClaudeAccountMovesPartId } from './claude-account-moves-part.js';
