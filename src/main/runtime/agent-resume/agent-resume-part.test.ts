@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { TerminalCreateIdempotency } from '../creation/terminal-create-idempotency.js';
 import { AgentResumePart } from './agent-resume-part.js';
 
 const ID = '0b7c1f4e-2a9d-4c3b-8e5f-6a1d2c3b4e5f';
@@ -31,7 +32,7 @@ function world(options: { launch?: Launch; session?: Record<string, unknown>; dr
         retirePtyBinding: async () => true,
       },
     } as never,
-    { intentionalPtyStops: { mark: () => () => {} } } as never,
+    { intentionalPtyStops: { mark: () => () => {} }, terminalCreateIdempotency: new TerminalCreateIdempotency() } as never,
     {
       getTerminalPtyForHandle: () => ({ pty }),
       getPtyRecord: (id: string) => ptys.get(id),
@@ -152,6 +153,22 @@ describe('resuming a conversation in a workspace', () => {
     expect(launches[1]!.tabId).toBe(launches[0]!.tabId);
     expect(launches[1]!.leafId).toBe(launches[0]!.leafId);
     expect(launches[0]!.agentArgs).toBe(`--resume ${ID}`);
+  });
+
+  it('joins a retry that arrives while its first attempt runs: one launch, one answer', async () => {
+    const waiting: (() => void)[] = [];
+    const release = () => waiting.forEach((go) => go());
+    const { part, rows, launches } = world({
+      launch: (request) => new Promise((resolve) => waiting.push(() => resolve({ handle: request.preAllocatedHandle, ptyId: 'pty-new', paneKey: `${request.tabId}:${request.leafId}` }))),
+    });
+    rows.length = 0;
+    const both = Promise.all([resume(part, 'm-1'), resume(part, 'm-1')]);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    release();
+    const [first, second] = await both;
+    expect(first).toMatchObject({ ok: true, ptyId: 'pty-new' });
+    expect(second).toEqual(first);
+    expect(launches).toHaveLength(1);
   });
 
   it.each([

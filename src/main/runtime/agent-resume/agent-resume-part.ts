@@ -150,10 +150,23 @@ export class AgentResumePart {
     const leafId = stableUuidFromText(`agent-session-resume-leaf\0${attemptKey}`);
     const paneKey = `${tabId}:${leafId}`;
     const handle = createMutationHandle(RESUME_CLIENT_IDENTITY, scope.id, request.mutationId);
+    // A retry that arrives while its first attempt runs joins it: one pane, one process, one answer.
+    return this.bookkeeping.terminalCreateIdempotency.run(RESUME_CLIENT_IDENTITY, scope.id, request.mutationId, () =>
+      this.#resumeOnce(scope, request, checked.session, { tabId, leafId, handle, paneKey }, attemptKey),
+    );
+  }
+
+  async #resumeOnce(
+    scope: { readonly id: string; readonly path: string; readonly connectionId: string | null; readonly repo?: { readonly id: string } | null },
+    request: ResumeRequest,
+    session: { readonly id: string },
+    pane: { readonly tabId: string; readonly leafId: string; readonly handle: string; readonly paneKey: string },
+    attemptKey: string,
+  ): Promise<ResumeOutcome> {
+    const { tabId, leafId, handle, paneKey } = pane;
     // A retry whose first attempt started the terminal answers that terminal.
     const made = this.registry.resolveLivePty(handle)?.pty;
     if (made?.connected) return { ok: true, handle, paneKey, ptyId: made.ptyId };
-    const session = checked.session;
     const ticket = this.agentSessionResumeClaims.claim({ agent: request.agent, providerSession: session.id }, paneKey, attemptKey);
     if (!ticket) return { ok: false, reason: 'held_elsewhere' };
     let dispatched = false;
