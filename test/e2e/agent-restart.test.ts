@@ -51,12 +51,12 @@ describe.skipIf(!hasXvfb)('agent restarts and resumes in use', () => {
   };
 
   it('restarts an agent in its own pane and handle, resuming its conversation in a new process', async () => {
-    const launched = await run('agent', 'launch', '--worktree', worktree, '--agent', 'claude');
+    const launched = await run('agent', 'launch', '--worktree', worktree, '--agent', 'claude', '--agent-args=--verbose');
     expect(launched).toMatchObject({ code: 0, stderr: '' });
     const handle = launched.stdout.trim();
     const screen = await session.ulvo.readShows(handle, 'reported 200');
     const conversation = /ready in (\S+),/.exec(screen)![1]!;
-    const oldPid = await waitForValue(() => [...started()].find(([, words]) => words.length === 0)?.[0] ?? false, 'the agent to start');
+    const oldPid = await waitForValue(() => [...started()].find(([, words]) => words.join(' ') === '--verbose')?.[0] ?? false, 'the agent to start');
     const [before] = await paneOf(handle);
 
     const restarted = await run('terminal', 'restart', handle);
@@ -66,7 +66,8 @@ describe.skipIf(!hasXvfb)('agent restarts and resumes in use', () => {
     expect(ptyId).toMatch(/\S/);
     const newPid = await waitForValue(() => [...started()].find(([, words]) => words.includes(conversation))?.[0] ?? false, 'the new agent process');
     await waitForValue(() => !existsSync(`/proc/${oldPid}`), 'the old agent process to be gone');
-    expect(readFileSync(`/proc/${newPid}/cmdline`, 'latin1').split('\0').filter(Boolean).slice(-2)).toEqual(['--resume', conversation]);
+    // It starts with the words it was launched with, then resumes the conversation.
+    expect(readFileSync(`/proc/${newPid}/cmdline`, 'latin1').split('\0').filter(Boolean).slice(-3)).toEqual(['--verbose', '--resume', conversation]);
     // The listing shows one terminal under the handle: the same tab and leaf, a new PTY.
     expect(await paneOf(handle)).toEqual([{ tabId: before!.tabId, paneKey: before!.paneKey, ptyId, connected: true }]);
     expect(ptyId).not.toBe(before!.ptyId);

@@ -38,6 +38,11 @@ export interface AgentTerminalLaunch {
   readonly prompt?: string;
   /** Words added to the agent's own command, as a shell would split them; each is quoted again. */
   readonly agentArgs?: string;
+  /**
+   * Words that resume a conversation, added after `agentArgs`. Unlike those, they are not kept
+   * with the launch: a later restart adds the words of the conversation it resumes then.
+   */
+  readonly resumeArgs?: string;
   /** The prompt is pasted unsent for the user to finish. */
   readonly draft?: boolean;
   readonly title?: string;
@@ -113,13 +118,16 @@ export class AgentLaunchPart {
     const repo = context.repo ?? ('repo' in scope ? scope.repo : null);
     if (!repo) throw new LaunchRepositoryUnavailableError();
     const prompt = launch.prompt?.trim() ?? '';
-    const built = buildAgentLaunch(
+    const words = [launch.agentArgs, launch.resumeArgs].filter((each) => each?.trim()).join(' ');
+    const launched = buildAgentLaunch(
       { startupAgent: launch.agent, ...(prompt && !launch.draft ? { startupPrompt: prompt } : {}), ...(prompt && launch.draft ? { startupDraft: prompt } : {}) },
       { connectionId: scope.connectionId, hasRepository: true },
-      withAgentArgs(this.#settings(), launch.agent, launch.agentArgs),
+      withAgentArgs(this.#settings(), launch.agent, words || undefined),
       process.platform,
     );
-    if (!built) throw new UlvoError('terminal_create_refused', `Could not build launch command for ${launch.agent}.`);
+    if (!launched) throw new UlvoError('terminal_create_refused', `Could not build launch command for ${launch.agent}.`);
+    // The launch keeps the caller's own words, so that a restart starts the agent the same way.
+    const built = launch.agentArgs?.trim() ? { ...launched, launchConfig: { ...launched.launchConfig, agentArgs: launch.agentArgs.trim() } } : launched;
     // A Claude lead whose teammates open panes needs its terminal's handle for its team before it spawns.
     const handle = launch.preAllocatedHandle ?? (isClaudeTeamLaunch(built.command) ? mintTerminalHandle() : undefined);
     const lead = handle && isClaudeTeamLaunch(built.command) ? await this.teams.prepareAgentTeamsLead(built.command, handle) : null;

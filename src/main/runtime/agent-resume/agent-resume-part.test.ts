@@ -75,7 +75,7 @@ describe('restarting an agent pane in place', () => {
     const { part, stops, launches } = world();
     expect(await part.restartAgentPaneInPlace('term_a')).toEqual({ ok: true, handle: 'term_a', ptyId: 'pty-new' });
     expect(stops).toEqual(['pty-1']);
-    expect(launches).toEqual([expect.objectContaining({ agent: 'claude', agentArgs: `--resume ${ID}`, tabId: TAB, leafId: LEAF, preAllocatedHandle: 'term_a' })]);
+    expect(launches).toEqual([expect.objectContaining({ agent: 'claude', resumeArgs: `--resume ${ID}`, tabId: TAB, leafId: LEAF, preAllocatedHandle: 'term_a' })]);
   });
 
   it.each([
@@ -134,11 +134,13 @@ describe('restarting an agent pane in place', () => {
     expect({ stops, launches }).toEqual({ stops: [], launches: [] });
   });
 
-  it('restarts an agent without a conversation afresh, taking no claim', async () => {
-    const { part, rows, launches } = world();
+  it('restarts an agent without a conversation afresh, taking no claim, with the words it was launched with', async () => {
+    const { part, pty, rows, launches } = world();
     rows.length = 0;
+    pty.launchConfig = { agent: 'claude', agentArgs: '--teammate-mode auto' };
     expect((await part.restartAgentPaneInPlace('term_a')).ok).toBe(true);
-    expect(launches[0]).not.toHaveProperty('agentArgs');
+    expect(launches[0]).toMatchObject({ agentArgs: '--teammate-mode auto' });
+    expect(launches[0]).not.toHaveProperty('resumeArgs');
   });
 });
 
@@ -152,7 +154,7 @@ describe('resuming a conversation in a workspace', () => {
     expect((await resume(part, 'm-1')).ok).toBe(true);
     expect(launches[1]!.tabId).toBe(launches[0]!.tabId);
     expect(launches[1]!.leafId).toBe(launches[0]!.leafId);
-    expect(launches[0]!.agentArgs).toBe(`--resume ${ID}`);
+    expect(launches[0]!.resumeArgs).toBe(`--resume ${ID}`);
   });
 
   it('joins a retry that arrives while its first attempt runs: one launch, one answer', async () => {

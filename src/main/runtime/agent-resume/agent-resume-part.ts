@@ -71,6 +71,12 @@ function isStatusRow(row: unknown): row is StatusRow {
   return typeof value?.paneKey === 'string' && typeof value.ptyId === 'string';
 }
 
+/** The caller's own words a launch was made with, as its launch configuration keeps them. */
+function savedAgentArgsOf(launchConfig: unknown): string | undefined {
+  const words = (launchConfig as { agentArgs?: unknown } | null | undefined)?.agentArgs;
+  return typeof words === 'string' && words.trim() !== '' ? words : undefined;
+}
+
 function errorCode(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : error instanceof Error ? error.message : String(error);
@@ -196,13 +202,16 @@ export class AgentResumePart {
     const records = sleepingRecordsOf(this.#store?.getWorkspaceSession(), scope.id).filter((record) => record.agent === request.agent && record.providerSession.id === session.id);
     if (records.some((record) => !record.paneOwned)) return { ok: false, reason: 'window_owns_wake' };
     if (records.length > 1) return { ok: false, reason: 'held_elsewhere' };
-    const agentArgs = resumeAgentArgs(request.agent, session.id);
-    if (agentArgs === null) return { ok: false, reason: 'no_resume_command' };
+    const resumeArgs = resumeAgentArgs(request.agent, session.id);
+    if (resumeArgs === null) return { ok: false, reason: 'no_resume_command' };
+    // A saved agent starts again with the words it was launched with.
+    const agentArgs = savedAgentArgsOf(records[0]?.launchConfig);
     const made = await this.launches.launchAgentTerminal(
       `id:${scope.id}`,
       {
         agent: request.agent,
-        agentArgs,
+        resumeArgs,
+        ...(agentArgs ? { agentArgs } : {}),
         tabId: pane.tabId,
         leafId: pane.leafId,
         preAllocatedHandle: pane.handle,
@@ -275,8 +284,10 @@ export class AgentResumePart {
       if (!checked.ok) return { ok: false, reason: 'no_resume_command', message: checked.reason };
       session = checked.session;
     }
-    const agentArgs = session ? resumeAgentArgs(agent, session.id) : undefined;
-    if (agentArgs === null) return { ok: false, reason: 'no_resume_command' };
+    const resumeArgs = session ? resumeAgentArgs(agent, session.id) : undefined;
+    if (resumeArgs === null) return { ok: false, reason: 'no_resume_command' };
+    // The agent starts again with the words it was launched with, with or without a conversation.
+    const agentArgs = savedAgentArgsOf(pty.launchConfig);
     // Without a conversation the agent starts afresh, and nothing is claimed.
     const ticket: ResumeClaimTicket | null = session ? this.agentSessionResumeClaims.claim({ agent, providerSession: session.id }, pane.paneKey) : { bind: () => {}, settleFailure: () => {} };
     if (!ticket) return { ok: false, reason: 'busy' };
@@ -328,6 +339,7 @@ export class AgentResumePart {
         {
           agent,
           ...(agentArgs ? { agentArgs } : {}),
+          ...(resumeArgs ? { resumeArgs } : {}),
           tabId: pane.tabId,
           leafId: pane.leafId,
           preAllocatedHandle: handle,
