@@ -119,6 +119,23 @@ describe.skipIf(!hasXvfb)('agent restarts and resumes in use', () => {
     expect([...started().values()].filter((words) => words.includes(THIRD))).toHaveLength(1);
   }, 60_000);
 
+  it('resumes a known conversation under a signed claim once: a second ensure adopts the terminal that runs it', async () => {
+    const FOURTH = '3c2b1a09-8f7e-4d6c-9b5a-4e3d2c1b0a9f';
+    const ensure = () =>
+      callLocalRuntime(session.profile.userData, 'agent.ensureSession', { worktree, agent: 'claude', session: FOURTH, agentArgs: '--verbose' }) as Promise<{ result: { terminal: string; ptyId: string; disposition: string } }>;
+    const { result: first } = await ensure();
+    expect(first.disposition).toBe('created');
+    await session.ulvo.readShows(first.terminal, `ready in ${FOURTH}`);
+    const { result: second } = await ensure();
+    expect(second).toMatchObject({ ptyId: first.ptyId, disposition: 'adopted' });
+    const runs = [...started().values()].filter((words) => words.includes(FOURTH));
+    expect(runs).toEqual([['--verbose', '--resume', FOURTH]]);
+    const { terminals } = JSON.parse((await run('terminal', 'list', '--json')).stdout) as { terminals: { ptyId: string }[] };
+    expect(terminals.filter((terminal) => terminal.ptyId === first.ptyId)).toHaveLength(1);
+    // An automatic resume is never authorised.
+    expect(await callLocalRuntime(session.profile.userData, 'agent.ensureSession', { worktree, agent: 'claude', session: FOURTH, kind: 'automatic' })).toMatchObject({ error: { code: 'agent_session_resume_not_authorized' } });
+  }, 60_000);
+
   it('refuses a conversation whose id could change the command before anything starts', async () => {
     const bad = ['x;touch /tmp/pwned', '$(id)'];
     for (const id of bad) {

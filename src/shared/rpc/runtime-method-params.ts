@@ -315,6 +315,18 @@ export const RUNTIME_METHOD_PARAMS = {
       .strict(),
   /** `terminal.restart`: an agent pane stopped and started again in place, with its conversation. */
   'terminal.restart': () => terminalTarget,
+  /** `agent.ensureSession`: a known conversation resumed under a signed claim; a terminal already running it is adopted. */
+  'agent.ensureSession': () =>
+    z
+      .object({
+        worktree: z.string().min(1).max(4_096),
+        agent: z.string().min(1).max(100),
+        session: z.string().min(1).max(256),
+        transcriptPath: z.string().min(1).max(4_096).optional(),
+        agentArgs: z.string().max(4_096).optional(),
+        kind: z.string().min(1).max(64).optional(),
+      })
+      .strict(),
   /** `sessionTabs.createTerminal`: a paired client's new terminal in a workspace, once per client mutation id. */
   'sessionTabs.createTerminal': () =>
     z

@@ -14,23 +14,13 @@ import { partId } from '../parts/index.js';
 import type { PtyControllerPart } from '../terminals/pty-controller-part.js';
 import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
 import type { WorkspaceSelectorsPart } from '../worktrees/workspace-selectors-part.js';
-import { isTuiAgent, TUI_AGENT_CONFIG, tuiAgentLaunchCommand } from '../../agents/catalog/index.js';
 import { isClaudeTeamLaunch } from '../../agents/agent-teams/index.js';
-import { joinForShell, splitCommand } from '../../../shared/shell-words.js';
+import { withAgentArgs } from './agent-args.js';
 import { mintTerminalHandle } from '../../../shared/rpc/terminal-handle.js';
 import type { AgentTeamsPart } from './agent-teams-part.js';
 import { deliverStartupText, runtimeStartupDeliveryHost, type StartupDeliveryHost } from '../worktrees/startup-delivery.js';
 
 const log = createLogger('agent-launch');
-
-/** The launch settings with the agent's command carrying extra words, each quoted for the shell again. */
-function withAgentArgs(settings: AgentLaunchSettings, agent: string, agentArgs: string | undefined): AgentLaunchSettings {
-  if (!agentArgs?.trim() || !isTuiAgent(agent)) return settings;
-  const split = splitCommand('posix', agentArgs);
-  if (!split.ok) throw new UlvoError('agent_args_invalid', `The agent arguments are not words a shell can split: ${JSON.stringify(agentArgs)}.`);
-  const base = settings.agentCmdOverrides?.[agent]?.trim() || tuiAgentLaunchCommand(TUI_AGENT_CONFIG[agent], process.platform);
-  return { ...settings, agentCmdOverrides: { ...settings.agentCmdOverrides, [agent]: `${base} ${joinForShell('posix', split.tokens)}` } };
-}
 
 /** What one agent terminal launch starts. */
 export interface AgentTerminalLaunch {
