@@ -13,7 +13,7 @@ type Launch = (launch: Record<string, unknown>) => Promise<Record<string, unknow
  * A resume part over stand-in parts: one running Claude in pane TAB:LEAF whose hooks reported the
  * conversation ID, a saved session the test shapes, and a launch the test plays.
  */
-function world(options: { launch?: Launch; session?: Record<string, unknown>; dropFails?: boolean } = {}) {
+function world(options: { launch?: Launch; session?: Record<string, unknown>; dropFails?: boolean; presence?: (paneKey: string) => unknown } = {}) {
   const pty: Record<string, unknown> = { ptyId: 'pty-1', incarnationId: 'inc-1', worktreeId: WORKTREE, connectionId: null, connected: true, tabId: TAB, paneKey: `${TAB}:${LEAF}`, launchAgent: 'claude', launchConfig: null };
   const ptys = new Map<string, Record<string, unknown>>([['pty-1', pty]]);
   const rows: { paneKey: string; agentType: string; ptyId: string; receivedAt: number; providerSession: { id: string; transcriptPath: string | null } }[] = [
@@ -24,7 +24,7 @@ function world(options: { launch?: Launch; session?: Record<string, unknown>; dr
   const launches: Record<string, unknown>[] = [];
   const launch: Launch = options.launch ?? (async (request) => ({ handle: request.preAllocatedHandle, ptyId: 'pty-new', paneKey: `${request.tabId}:${request.leafId}` }));
   const part = new AgentResumePart(
-    { options: {} } as never,
+    { options: options.presence ? { checkHookAgentPresence: options.presence } : {} } as never,
     {
       store: {
         getWorkspaceSession: () => saved,
@@ -180,6 +180,31 @@ describe('resuming a conversation in a workspace', () => {
     const { part, launches } = world();
     expect(await resume(part, 'm', extra)).toMatchObject({ ok: false, ...refusal });
     expect(launches).toEqual([]);
+  });
+
+  it('takes the sleeping record of a worktree put to sleep once, and gives it back when nothing starts', async () => {
+    const asleep = { origin: 'worktree-sleep', state: 'sleeping', capturedAt: 5, agent: 'claude', worktreeId: WORKTREE, paneKey: 't:l', providerSession: { id: ID } };
+    let fail = true;
+    const { part, rows, saved } = world({
+      session: { sleepingAgentSessionsByPaneKey: { 't:l': asleep } },
+      launch: async (request) => {
+        if (fail) throw new Error('no agent');
+        return { handle: request.preAllocatedHandle, ptyId: 'pty-new', paneKey: `${request.tabId}:${request.leafId}` };
+      },
+    });
+    rows.length = 0;
+    expect(await resume(part, 'm-1')).toMatchObject({ ok: false, reason: 'create_failed' });
+    expect((saved().sleepingAgentSessionsByPaneKey as Record<string, unknown>)['t:l']).toEqual(asleep);
+    fail = false;
+    expect(await resume(part, 'm-2')).toMatchObject({ ok: true });
+    expect((saved().sleepingAgentSessionsByPaneKey as Record<string, unknown>)['t:l']).toEqual({ ...asleep, state: 'done', restoreOnTabOpenOnly: true });
+    // Taken, it is no open record any more; a record changed since it was read is not taken.
+    expect(part.claimSleepRecord({ ...asleep, capturedAt: 6 } as never)).toBe(false);
+  });
+
+  it('gives the conversation to a new pane once the hooks saw its agent end in the other pane', async () => {
+    const { part } = world({ presence: (paneKey) => paneKey !== `${TAB}:${LEAF}` });
+    expect(await resume(part, 'after-end')).toMatchObject({ ok: true });
   });
 
   it.each([

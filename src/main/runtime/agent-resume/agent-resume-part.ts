@@ -130,14 +130,53 @@ export class AgentResumePart {
 
   /**
    * Whether a pane other than `paneKey` runs the conversation now: the process that reported it
-   * there still runs. A process the runtime no longer knows was dropped once it had ended.
+   * there still runs (a process the runtime no longer knows was dropped once it had ended), and
+   * the hooks have not seen the pane's agent end (no answer counts as running).
    */
   isProviderSessionLiveInAnotherPane(agent: string, id: string, paneKey: string): boolean {
     return this.#rowsOfSession(agent, id).some((row) => {
       if (row.paneKey === paneKey) return false;
       const pty = this.registry.getPtyRecord(row.ptyId);
-      return pty !== undefined && pty.connected && !this.output.isPtyKnownExited(row.ptyId);
+      if (pty === undefined || !pty.connected || this.output.isPtyKnownExited(row.ptyId)) return false;
+      return this.#hookPresence(row.paneKey) !== false;
     });
+  }
+
+  #hookPresence(paneKey: string): boolean | null {
+    try {
+      const present: unknown = this.inputs.options.checkHookAgentPresence?.(paneKey);
+      return typeof present === 'boolean' ? present : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Takes a saved sleeping record for one resume: it is replaced by its resumed form while it is
+   * still the record given. A record already in that form counts as taken; any other change, a
+   * missing record or a failed edit answers false.
+   */
+  claimSleepRecord(record: SleepingAgentRecord): boolean {
+    const store = this.#store;
+    if (!store?.patchWorkspaceSession) return false;
+    try {
+      const sleeping = sleepingMapOf(store.getWorkspaceSession(LOCAL_HOST_ID));
+      const saved = sleeping[record.paneKey] as Partial<SleepingAgentRecord> & { restoreOnTabOpenOnly?: unknown } | undefined;
+      const same = (state: string) =>
+        saved !== undefined &&
+        saved.origin === record.origin &&
+        saved.state === state &&
+        saved.capturedAt === record.capturedAt &&
+        saved.agent === record.agent &&
+        saved.providerSession?.id === record.providerSession.id;
+      if (same('done') && saved?.restoreOnTabOpenOnly === true) return true;
+      if (!same(record.state)) return false;
+      store.patchWorkspaceSession({ sleepingAgentSessionsByPaneKey: { ...sleeping, [record.paneKey]: { ...saved, state: 'done', restoreOnTabOpenOnly: true } } }, LOCAL_HOST_ID);
+      return true;
+    } catch (error) {
+      log.warn(`the sleeping agent of ${record.paneKey} could not be claimed:`, errorCode(error));
+      return false;
+    }
   }
 
   #checked(agent: string, session: ProviderSessionInput, workspacePath: string) {
@@ -204,6 +243,16 @@ export class AgentResumePart {
     if (records.length > 1) return { ok: false, reason: 'held_elsewhere' };
     const resumeArgs = resumeAgentArgs(request.agent, session.id);
     if (resumeArgs === null) return { ok: false, reason: 'no_resume_command' };
+    // A worktree put to sleep wakes once: the resume that takes its record is the one that wakes it.
+    const asleep = records.find((record) => record.origin === 'worktree-sleep');
+    if (asleep && !this.claimSleepRecord(asleep)) return { ok: false, reason: 'held_elsewhere' };
+    // A resume that starts nothing leaves the worktree asleep as it was.
+    const giveBack = () => asleep && this.#releaseSleepRecord(asleep);
+    let dispatchedHere = false;
+    if (request.signal?.aborted) {
+      giveBack();
+      return { ok: false, reason: 'aborted' };
+    }
     // A saved agent starts again with the words it was launched with.
     const agentArgs = savedAgentArgsOf(records[0]?.launchConfig);
     const made = await this.launches.launchAgentTerminal(
@@ -217,11 +266,20 @@ export class AgentResumePart {
         preAllocatedHandle: pane.handle,
         presentation: 'background',
         ...(request.signal ? { signal: request.signal } : {}),
-        onPtySpawnCommitted: onDispatched,
+        onPtySpawnCommitted: () => {
+          dispatchedHere = true;
+          onDispatched();
+        },
       },
       { worktree: { id: scope.id, path: scope.path, connectionId: scope.connectionId }, repo: scope.repo ?? null },
-    );
-    if (!made.ptyId) return { ok: false, reason: 'create_failed' };
+    ).catch((error: unknown) => {
+      if (!dispatchedHere) giveBack();
+      throw error;
+    });
+    if (!made.ptyId) {
+      giveBack();
+      return { ok: false, reason: 'create_failed' };
+    }
     ticket.bind(made.ptyId);
     return { ok: true, handle: made.handle, paneKey: made.paneKey, ptyId: made.ptyId };
   }
@@ -377,6 +435,17 @@ export class AgentResumePart {
     const binding = paneBindingOf(this.#store?.getWorkspaceSession(LOCAL_HOST_ID), pane);
     if (binding.ptyId === null) return null;
     return binding.ptyId !== ptyId || !binding.tabListed ? 'saved_layout_differs' : null;
+  }
+
+  /** Puts a taken sleeping record back as it was, while it is still in the form its taking left. */
+  #releaseSleepRecord(record: SleepingAgentRecord): void {
+    const store = this.#store;
+    if (!store?.patchWorkspaceSession) return;
+    const sleeping = sleepingMapOf(store.getWorkspaceSession(LOCAL_HOST_ID));
+    const saved = sleeping[record.paneKey] as (Partial<SleepingAgentRecord> & { restoreOnTabOpenOnly?: unknown }) | undefined;
+    if (saved?.state !== 'done' || saved.restoreOnTabOpenOnly !== true || saved.capturedAt !== record.capturedAt) return;
+    const { restoreOnTabOpenOnly: _taken, ...rest } = saved;
+    store.patchWorkspaceSession({ sleepingAgentSessionsByPaneKey: { ...sleeping, [record.paneKey]: { ...rest, state: record.state } } }, LOCAL_HOST_ID);
   }
 
   #keepSleeping(record: SleepingAgentRecord, ptyId: string): void {
