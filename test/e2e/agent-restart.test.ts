@@ -71,6 +71,9 @@ describe.skipIf(!hasXvfb)('agent restarts and resumes in use', () => {
     // The listing shows one terminal under the handle: the same tab and leaf, a new PTY.
     expect(await paneOf(handle)).toEqual([{ tabId: before!.tabId, paneKey: before!.paneKey, ptyId, connected: true }]);
     expect(ptyId).not.toBe(before!.ptyId);
+    // Paired clients see the pane once, with its new process.
+    const { result: tabs } = (await callLocalRuntime(session.profile.userData, 'sessionTabs.get', { worktreeId: setup!.worktreeId })) as { result: { tabs: { terminal: string; ptyId: string }[] } };
+    expect(tabs.tabs.filter((tab) => tab.terminal === handle).map((tab) => tab.ptyId)).toEqual([ptyId]);
   }, 90_000);
 
   it('answers busy to a second restart of a pane while the first runs, and keeps a conversation whose new process could not start', async () => {

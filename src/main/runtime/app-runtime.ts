@@ -241,7 +241,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     ),                                                              // 34, terminals the runtime owns for paired clients, resumes and restarts
     part(
       AgentResumePartId,
-      [RuntimeInputsPartId, RuntimeIdentityPartId, TerminalBookkeepingPartId, TerminalRegistryPartId, PtyControllerPartId, PtyOutputPartId, WorkspaceSelectorsPartId, PaneAgentPartId, AgentLaunchPartId],
+      [RuntimeInputsPartId, RuntimeIdentityPartId, TerminalBookkeepingPartId, TerminalRegistryPartId, PtyControllerPartId, PtyOutputPartId, WorkspaceSelectorsPartId, PaneAgentPartId, AgentLaunchPartId, MobileSessionTerminalsPartId],
       AgentResumePart,
     ),                                                              // 34, conversations resumed in a workspace and agent panes restarted in place
     part(AgentSessionEnsurePartId, [RuntimeIdentityPartId, HostServicesPartId, WorkspaceSelectorsPartId, TerminalCreatePartId], AgentSessionEnsurePart), // 34, known conversations resumed under a signed ownership claim

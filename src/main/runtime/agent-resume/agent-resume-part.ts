@@ -13,6 +13,8 @@ import type { PtyControllerPart } from '../terminals/pty-controller-part.js';
 import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
 import type { WorkspaceSelectorsPart } from '../worktrees/workspace-selectors-part.js';
 import type { AgentLaunchPart } from '../agent-launch/agent-launch-part.js';
+import type { TerminalCreateResult } from '../creation/terminal-create-request.js';
+import type { MobileSessionTerminalsPart } from '../mobile-terminals/mobile-session-terminals-part.js';
 import { AgentSessionResumeClaims, type ResumeClaimTicket, type ResumeHold } from './resume-claims.js';
 import { agentHomeOf, checkProviderSession, resumeAgentArgs, type ProviderSessionInput } from './resume-commands.js';
 import { paneBindingOf, sleepingMapOf, sleepingRecordsOf, type SleepingAgentRecord } from './sleeping-agent-records.js';
@@ -108,6 +110,7 @@ export class AgentResumePart {
     private readonly selectors: WorkspaceSelectorsPart,
     private readonly paneAgent: PaneAgentPart,
     private readonly launches: AgentLaunchPart,
+    private readonly sessionTerminals?: MobileSessionTerminalsPart,
   ) {
     this.agentSessionResumeClaims = new AgentSessionResumeClaims({
       reported: (hold) => this.#reported(hold),
@@ -281,6 +284,7 @@ export class AgentResumePart {
       return { ok: false, reason: 'create_failed' };
     }
     ticket.bind(made.ptyId);
+    await this.#publish(made);
     return { ok: true, handle: made.handle, paneKey: made.paneKey, ptyId: made.ptyId };
   }
 
@@ -407,7 +411,10 @@ export class AgentResumePart {
         },
         { worktree: { id: scope.id, path: scope.path, connectionId: scope.connectionId }, repo: scope.repo },
       );
-      if (launched.ptyId) made = { handle: launched.handle, ptyId: launched.ptyId };
+      if (launched.ptyId) {
+        made = { handle: launched.handle, ptyId: launched.ptyId };
+        await this.#publish(launched);
+      }
     } catch (error) {
       failure = error;
       log.warn(`[runtime] could not restart an agent pane in place ${ptyId}:`, errorCode(error));
@@ -428,6 +435,15 @@ export class AgentResumePart {
       log.warn(`the sleeping agent of ${pane.paneKey} stays saved after its restart:`, errorCode(error));
     }
     return { ok: true, handle: made.handle, ptyId: made.ptyId };
+  }
+
+  /** The resumed terminal joins its worktree's session tabs, which paired clients show; a failure there fails no resume. */
+  async #publish(made: TerminalCreateResult): Promise<void> {
+    try {
+      await this.sessionTerminals?.publishRuntimeOwnedTerminal(made);
+    } catch (error) {
+      log.warn(`the resumed terminal ${made.handle} is not in the session tabs:`, errorCode(error));
+    }
   }
 
   /** Whether the saved layout binds the pane's leaf to something other than this PTY. */

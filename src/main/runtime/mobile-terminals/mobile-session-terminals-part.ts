@@ -157,6 +157,29 @@ export class MobileSessionTerminalsPart {
         ...(restored.launchConfig !== undefined ? { launchConfig: restored.launchConfig } : {}),
       });
     }
+    return this.#place(scope, created, activate, afterTabId, options);
+  }
+
+  /**
+   * Places a terminal the runtime made for itself elsewhere (a resume, a restart in place) into its
+   * worktree's session tabs, not activated, the way a runtime-owned create places its own.
+   */
+  async publishRuntimeOwnedTerminal(created: TerminalCreateResult, options: Pick<RuntimeOwnedTerminalOptions, 'viewMode'> = {}): Promise<MobileTerminalResult> {
+    const scope = await this.create.resolveTerminalCreateLaunchScope(`id:${created.worktreeId}`);
+    const live = this.registry.resolveLivePty(created.handle)?.pty;
+    if (live) this.graph.terminalIdentity.setPtyFields(live, { runtimeSessionOwned: true });
+    return this.#place(scope, created, false, undefined, options);
+  }
+
+  #place(
+    scope: { readonly id: string; readonly path: string },
+    created: TerminalCreateResult,
+    activate: boolean,
+    afterTabId: string | undefined,
+    options: RuntimeOwnedTerminalOptions,
+  ): MobileTerminalResult {
+    const live = this.registry.resolveLivePty(created.handle)?.pty;
+    if (!live) throw new RuntimeCodeError('terminal_handle_stale');
     const previous = this.sessionTabs.mobileSessionTabsByWorktree.get(scope.id);
     const startupCwd = created.savedStartupCwd && created.savedStartupCwd !== scope.path ? created.savedStartupCwd : undefined;
     const row = ownedTerminalRow(
