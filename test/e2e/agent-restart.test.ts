@@ -51,12 +51,12 @@ describe.skipIf(!hasXvfb)('agent restarts and resumes in use', () => {
   };
 
   it('restarts an agent in its own pane and handle, resuming its conversation in a new process', async () => {
-    const launched = await run('agent', 'launch', '--worktree', worktree, '--agent', 'claude');
+    const launched = await run('agent', 'launch', '--worktree', worktree, '--agent', 'claude', '--agent-args=--verbose');
     expect(launched).toMatchObject({ code: 0, stderr: '' });
     const handle = launched.stdout.trim();
     const screen = await session.ulvo.readShows(handle, 'reported 200');
     const conversation = /ready in (\S+),/.exec(screen)![1]!;
-    const oldPid = await waitForValue(() => [...started()].find(([, words]) => words.length === 0)?.[0] ?? false, 'the agent to start');
+    const oldPid = await waitForValue(() => [...started()].find(([, words]) => words.join(' ') === '--verbose')?.[0] ?? false, 'the agent to start');
     const [before] = await paneOf(handle);
 
     const restarted = await run('terminal', 'restart', handle);
@@ -66,10 +66,14 @@ describe.skipIf(!hasXvfb)('agent restarts and resumes in use', () => {
     expect(ptyId).toMatch(/\S/);
     const newPid = await waitForValue(() => [...started()].find(([, words]) => words.includes(conversation))?.[0] ?? false, 'the new agent process');
     await waitForValue(() => !existsSync(`/proc/${oldPid}`), 'the old agent process to be gone');
-    expect(readFileSync(`/proc/${newPid}/cmdline`, 'latin1').split('\0').filter(Boolean).slice(-2)).toEqual(['--resume', conversation]);
+    // It starts with the words it was launched with, then resumes the conversation.
+    expect(readFileSync(`/proc/${newPid}/cmdline`, 'latin1').split('\0').filter(Boolean).slice(-3)).toEqual(['--verbose', '--resume', conversation]);
     // The listing shows one terminal under the handle: the same tab and leaf, a new PTY.
     expect(await paneOf(handle)).toEqual([{ tabId: before!.tabId, paneKey: before!.paneKey, ptyId, connected: true }]);
     expect(ptyId).not.toBe(before!.ptyId);
+    // Paired clients see the pane once, with its new process.
+    const { result: tabs } = (await callLocalRuntime(session.profile.userData, 'sessionTabs.get', { worktreeId: setup!.worktreeId })) as { result: { tabs: { terminal: string; ptyId: string }[] } };
+    expect(tabs.tabs.filter((tab) => tab.terminal === handle).map((tab) => tab.ptyId)).toEqual([ptyId]);
   }, 90_000);
 
   it('answers busy to a second restart of a pane while the first runs, and keeps a conversation whose new process could not start', async () => {
@@ -116,6 +120,23 @@ describe.skipIf(!hasXvfb)('agent restarts and resumes in use', () => {
     // While it runs there, another pane is refused it too.
     expect((await run('agent', 'resume', '--worktree', worktree, '--agent', 'claude', '--session', THIRD, '--mutation-id', 'third-later')).stdout).toMatch(/^held_elsewhere/);
     expect([...started().values()].filter((words) => words.includes(THIRD))).toHaveLength(1);
+  }, 60_000);
+
+  it('resumes a known conversation under a signed claim once: a second ensure adopts the terminal that runs it', async () => {
+    const FOURTH = '3c2b1a09-8f7e-4d6c-9b5a-4e3d2c1b0a9f';
+    const ensure = () =>
+      callLocalRuntime(session.profile.userData, 'agent.ensureSession', { worktree, agent: 'claude', session: FOURTH, agentArgs: '--verbose' }) as Promise<{ result: { terminal: string; ptyId: string; disposition: string } }>;
+    const { result: first } = await ensure();
+    expect(first.disposition).toBe('created');
+    await session.ulvo.readShows(first.terminal, `ready in ${FOURTH}`);
+    const { result: second } = await ensure();
+    expect(second).toMatchObject({ ptyId: first.ptyId, disposition: 'adopted' });
+    const runs = [...started().values()].filter((words) => words.includes(FOURTH));
+    expect(runs).toEqual([['--verbose', '--resume', FOURTH]]);
+    const { terminals } = JSON.parse((await run('terminal', 'list', '--json')).stdout) as { terminals: { ptyId: string }[] };
+    expect(terminals.filter((terminal) => terminal.ptyId === first.ptyId)).toHaveLength(1);
+    // An automatic resume is never authorised.
+    expect(await callLocalRuntime(session.profile.userData, 'agent.ensureSession', { worktree, agent: 'claude', session: FOURTH, kind: 'automatic' })).toMatchObject({ error: { code: 'agent_session_resume_not_authorized' } });
   }, 60_000);
 
   it('refuses a conversation whose id could change the command before anything starts', async () => {

@@ -1,6 +1,7 @@
 import { toDisposable, type Disposable } from '../../shared/lifetime.js';
 import { UlvoError } from '../../shared/errors.js';
 import { addPendingOperations } from '../../shared/pending-operations.js';
+import { RuntimeCodeError } from '../../shared/runtime-errors.js';
 
 /** The account services that start-up hands the runtime once they exist. */
 export interface RuntimeAccountServices {
@@ -22,7 +23,6 @@ const PENDING_OPERATIONS = [
   'getStreamSnapshot',
   'refreshForMobile',
   'refreshForMobileSubscriber',
-  'selectClaude',
   'selectCodex',
   'selectCodexForTarget',
   'consumeCodexResetCredit',
@@ -41,17 +41,83 @@ const PENDING_OPERATIONS = [
   'restoreHostLaunchEnv',
 ] as const;
 
+/** A managed Claude account as the settings keep it. */
+export interface ManagedClaudeAccount {
+  readonly id: string;
+  readonly email?: string;
+  /** The account's own Claude home. */
+  readonly managedAuthPath?: string;
+}
+
+/** What a selection of the Claude account may carry: how running agents are treated, or the ask it answers. */
+export interface ClaudeSelectionOptions {
+  readonly runningSessions?: 'ask' | 'keep' | 'restart';
+  readonly answersAskFor?: string | null;
+  readonly answersAskId?: string;
+}
+
+/** The selection of the Claude account as the runtime is told it. */
+export interface ClaudeAccountSelectedChange extends ClaudeSelectionOptions {
+  readonly target: 'host';
+  readonly before: { readonly accountId: string | null };
+  readonly after: { readonly accountId: string | null };
+}
+
+interface SettingsStore {
+  getSettings(): Readonly<Record<string, unknown>>;
+  updateSettings?(patch: Readonly<Record<string, unknown>>, options?: { notifyListeners?: boolean }): void;
+}
+
+function managedClaudeAccountsOf(settings: Readonly<Record<string, unknown>>): ManagedClaudeAccount[] {
+  const listed = settings.claudeManagedAccounts;
+  if (!Array.isArray(listed)) return [];
+  return listed.filter((entry): entry is ManagedClaudeAccount => typeof (entry as { id?: unknown } | null)?.id === 'string');
+}
+
 /**
  * The runtime's view of the managed accounts: the services start-up wires in, the commit-message
- * agent environment and the rate limits. Account selection and sign-in answer `not_implemented`
- * until the account services are built.
+ * agent environment and the rate limits, and the host's Claude account, which a selection changes
+ * (telling the runtime, whose answer about the running agents comes back with it). Sign-in and
+ * the other selections answer `not_implemented` until the account services are built.
  */
 export class RuntimeAccounts {
   private services: RuntimeAccountServices | null = null;
   private commitMessageAgentEnvironment: unknown = null;
   private readonly changeListeners = new Set<(change: unknown) => void>();
 
-  constructor(private readonly onClaudeAccountSelected: (accountId: string | null) => void = () => undefined) {}
+  constructor(
+    private readonly onClaudeAccountSelected: (change: ClaudeAccountSelectedChange) => unknown = () => undefined,
+    private readonly settingsStore: () => SettingsStore | null = () => null,
+  ) {}
+
+  /** The managed Claude accounts and the host's selected one (null: the system's own login). */
+  claudeAccounts(): { readonly accounts: readonly ManagedClaudeAccount[]; readonly activeAccountId: string | null } {
+    const settings = this.settingsStore()?.getSettings() ?? {};
+    const active = settings.activeClaudeManagedAccountId;
+    return { accounts: managedClaudeAccountsOf(settings), activeAccountId: typeof active === 'string' && active !== '' ? active : null };
+  }
+
+  /** The environment a host launch of the agent gets from its selected account (empty for the system's own login). */
+  hostLaunchEnvFor(agent: string): Record<string, string> {
+    if (agent !== 'claude') return {};
+    const { accounts, activeAccountId } = this.claudeAccounts();
+    const home = accounts.find((account) => account.id === activeAccountId)?.managedAuthPath;
+    return home ? { CLAUDE_CONFIG_DIR: home } : {};
+  }
+
+  /** Selects the host's Claude account; the answer carries what became of the running Claude agents. */
+  async selectClaude(accountId: string | null, options: ClaudeSelectionOptions = {}): Promise<{ accounts: unknown; runningSessions?: unknown }> {
+    const store = this.settingsStore();
+    if (!store?.updateSettings) throw new RuntimeCodeError('runtime_unavailable');
+    const { accounts, activeAccountId: before } = this.claudeAccounts();
+    if (accountId !== null && !accounts.some((account) => account.id === accountId)) throw new UlvoError('claude_account_not_found', `No managed Claude account ${accountId}.`);
+    const selection = store.getSettings().activeClaudeManagedAccountIdsByRuntime;
+    const byRuntime = selection !== null && typeof selection === 'object' ? selection : {};
+    store.updateSettings({ activeClaudeManagedAccountId: accountId, activeClaudeManagedAccountIdsByRuntime: { wsl: {}, ...byRuntime, host: accountId } }, { notifyListeners: true });
+    const summary = await this.onClaudeAccountSelected({ target: 'host', before: { accountId: before }, after: { accountId }, ...options });
+    const snapshot = this.claudeAccounts();
+    return { accounts: { accounts: snapshot.accounts.map(({ id, email }) => ({ id, ...(email ? { email } : {}) })), activeAccountId: snapshot.activeAccountId }, ...(summary ? { runningSessions: summary } : {}) };
+  }
 
   setServices(services: RuntimeAccountServices | null): void {
     this.services = services;
@@ -87,10 +153,6 @@ export class RuntimeAccounts {
     });
   }
 
-  /** Tells the runtime that a Claude account was selected. */
-  protected claudeAccountSelected(accountId: string | null): void {
-    this.onClaudeAccountSelected(accountId);
-  }
 }
 
 export interface RuntimeAccounts extends Record<(typeof PENDING_OPERATIONS)[number], (...args: unknown[]) => unknown> {}

@@ -103,6 +103,9 @@ import { AgentResumePart, AgentResumePartId } from './agent-resume/index.js';
 import { TerminalDriversPart, TerminalDriversPartId } from './terminals/terminal-drivers-part.js';
 import { LivePlacementPart, LivePlacementPartId } from './recovery/live-placement-part.js';
 import { RestartRecoveryPart, RestartRecoveryPartId } from './recovery/restart-recovery-part.js';
+import { MobileSessionTerminalsPart, MobileSessionTerminalsPartId } from './mobile-terminals/mobile-session-terminals-part.js';
+import { ClaudeAccountMovesPart, ClaudeAccountMovesPartId } from './agent-resume/index.js';
+import { AgentSessionEnsurePart, AgentSessionEnsurePartId } from './agent-resume/index.js';
 import { SshRelayRecoveryPart, SshRelayRecoveryPartId } from './recovery/ssh-relay-recovery-part.js';
 
 /**
@@ -251,10 +254,22 @@ function runtimeParts(inputs: RuntimeInputs) {
       AgentSessionCreatePart,
     ),                                                              // 34, agent sessions a client names the operation of
     part(
+      MobileSessionTerminalsPartId,
+      [RuntimeIdentityPartId, SessionTabsPartId, TerminalGraphPartId, TerminalCreatePartId, TerminalCreateMutationsPartId, TerminalRegistryPartId],
+      MobileSessionTerminalsPart,
+    ),                                                              // 34, terminals the runtime owns for paired clients, resumes and restarts
+    part(
       AgentResumePartId,
-      [RuntimeInputsPartId, RuntimeIdentityPartId, TerminalBookkeepingPartId, TerminalRegistryPartId, PtyControllerPartId, PtyOutputPartId, WorkspaceSelectorsPartId, PaneAgentPartId, AgentLaunchPartId],
+      [RuntimeInputsPartId, RuntimeIdentityPartId, TerminalBookkeepingPartId, TerminalRegistryPartId, PtyControllerPartId, PtyOutputPartId, WorkspaceSelectorsPartId, PaneAgentPartId, AgentLaunchPartId, MobileSessionTerminalsPartId],
       AgentResumePart,
     ),                                                              // 34, conversations resumed in a workspace and agent panes restarted in place
+    part(AgentSessionEnsurePartId, [RuntimeIdentityPartId, HostServicesPartId, WorkspaceSelectorsPartId, TerminalCreatePartId], AgentSessionEnsurePart), // 34, known conversations resumed under a signed ownership claim
+    part(
+      ClaudeAccountMovesPartId,
+      [RuntimeIdentityPartId, WindowGraphPartId, CollaboratorsPartId, TerminalGraphPartId, TerminalRegistryPartId, PaneAgentPartId, AgentTeamsPartId, HostServicesPartId, AgentResumePartId],
+      ClaudeAccountMovesPart,
+      { overrides: ['onClaudeAccountSelected'] },
+    ),                                                              // 34, running Claude agents moved to a newly selected account
     part(TerminalRenamePartId, [RuntimeIdentityPartId, CollaboratorsPartId, TerminalCreatePartId, TerminalRegistryPartId, TerminalListingPartId], TerminalRenamePart, {
       overrides: ['listTerminals'],
     }),                                                             // 34, the names users give terminals (the listing shows them)

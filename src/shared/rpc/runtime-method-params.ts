@@ -324,6 +324,39 @@ export const RUNTIME_METHOD_PARAMS = {
   'session.tabs.list': () => z.object({ worktree: worktreeId() }).strict(),
   /** `session.tabs.activate`: the calling client shows a tab (a row id, a terminal tab's id or "agent-session:<id>") in its own view. */
   'session.tabs.activate': () => z.object({ worktree: worktreeId(), tabId: z.string().min(1).max(1_024) }).strict(),
+  /** `agent.ensureSession`: a known conversation resumed under a signed claim; a terminal already running it is adopted. */
+  'agent.ensureSession': () =>
+    z
+      .object({
+        worktree: z.string().min(1).max(4_096),
+        agent: z.string().min(1).max(100),
+        session: z.string().min(1).max(256),
+        transcriptPath: z.string().min(1).max(4_096).optional(),
+        agentArgs: z.string().max(4_096).optional(),
+        kind: z.string().min(1).max(64).optional(),
+      })
+      .strict(),
+  /** `sessionTabs.createTerminal`: a paired client's new terminal in a workspace, once per client mutation id. */
+  'sessionTabs.createTerminal': () =>
+    z
+      .object({
+        worktree: z.string().min(1).max(4_096),
+        clientMutationId: z.string().min(1).max(128).optional(),
+        clientNavigationId: z.string().min(1).max(256).optional(),
+        activate: z.boolean().optional(),
+        select: z.boolean().optional(),
+        afterTabId: z.string().min(1).max(512).optional(),
+        supportsSplitGroupPlacement: z.boolean().optional(),
+        targetGroupId: z.string().min(1).max(512).optional(),
+        cwd: z.string().min(1).max(4_096).optional(),
+        command: z.string().min(1).max(65_536).optional(),
+        agent: z.string().min(1).max(100).optional(),
+        agentPrompt: z.string().max(65_536).optional(),
+        viewMode: z.string().min(1).max(64).optional(),
+      })
+      .strict(),
+  /** `sessionTabs.get`: a worktree's session-tab snapshot (null when it has none). */
+  'sessionTabs.get': () => z.object({ worktreeId: worktreeId() }).strict(),
 } as const satisfies Readonly<Record<string, (() => z.ZodType) | null>>;
 
 /** The name of a runtime RPC method. */

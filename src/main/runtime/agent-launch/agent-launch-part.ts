@@ -14,23 +14,13 @@ import { partId } from '../parts/index.js';
 import type { PtyControllerPart } from '../terminals/pty-controller-part.js';
 import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
 import type { WorkspaceSelectorsPart } from '../worktrees/workspace-selectors-part.js';
-import { isTuiAgent, TUI_AGENT_CONFIG, tuiAgentLaunchCommand } from '../../agents/catalog/index.js';
 import { isClaudeTeamLaunch } from '../../agents/agent-teams/index.js';
-import { joinForShell, splitCommand } from '../../../shared/shell-words.js';
+import { withAgentArgs } from './agent-args.js';
 import { mintTerminalHandle } from '../../../shared/rpc/terminal-handle.js';
 import type { AgentTeamsPart } from './agent-teams-part.js';
 import { deliverStartupText, runtimeStartupDeliveryHost, type StartupDeliveryHost } from '../worktrees/startup-delivery.js';
 
 const log = createLogger('agent-launch');
-
-/** The launch settings with the agent's command carrying extra words, each quoted for the shell again. */
-function withAgentArgs(settings: AgentLaunchSettings, agent: string, agentArgs: string | undefined): AgentLaunchSettings {
-  if (!agentArgs?.trim() || !isTuiAgent(agent)) return settings;
-  const split = splitCommand('posix', agentArgs);
-  if (!split.ok) throw new UlvoError('agent_args_invalid', `The agent arguments are not words a shell can split: ${JSON.stringify(agentArgs)}.`);
-  const base = settings.agentCmdOverrides?.[agent]?.trim() || tuiAgentLaunchCommand(TUI_AGENT_CONFIG[agent], process.platform);
-  return { ...settings, agentCmdOverrides: { ...settings.agentCmdOverrides, [agent]: `${base} ${joinForShell('posix', split.tokens)}` } };
-}
 
 /** What one agent terminal launch starts. */
 export interface AgentTerminalLaunch {
@@ -38,6 +28,11 @@ export interface AgentTerminalLaunch {
   readonly prompt?: string;
   /** Words added to the agent's own command, as a shell would split them; each is quoted again. */
   readonly agentArgs?: string;
+  /**
+   * Words that resume a conversation, added after `agentArgs`. Unlike those, they are not kept
+   * with the launch: a later restart adds the words of the conversation it resumes then.
+   */
+  readonly resumeArgs?: string;
   /** The prompt is pasted unsent for the user to finish. */
   readonly draft?: boolean;
   readonly title?: string;
@@ -113,13 +108,16 @@ export class AgentLaunchPart {
     const repo = context.repo ?? ('repo' in scope ? scope.repo : null);
     if (!repo) throw new LaunchRepositoryUnavailableError();
     const prompt = launch.prompt?.trim() ?? '';
-    const built = buildAgentLaunch(
+    const words = [launch.agentArgs, launch.resumeArgs].filter((each) => each?.trim()).join(' ');
+    const launched = buildAgentLaunch(
       { startupAgent: launch.agent, ...(prompt && !launch.draft ? { startupPrompt: prompt } : {}), ...(prompt && launch.draft ? { startupDraft: prompt } : {}) },
       { connectionId: scope.connectionId, hasRepository: true },
-      withAgentArgs(this.#settings(), launch.agent, launch.agentArgs),
+      withAgentArgs(this.#settings(), launch.agent, words || undefined),
       process.platform,
     );
-    if (!built) throw new UlvoError('terminal_create_refused', `Could not build launch command for ${launch.agent}.`);
+    if (!launched) throw new UlvoError('terminal_create_refused', `Could not build launch command for ${launch.agent}.`);
+    // The launch keeps the caller's own words, so that a restart starts the agent the same way.
+    const built = launch.agentArgs?.trim() ? { ...launched, launchConfig: { ...launched.launchConfig, agentArgs: launch.agentArgs.trim() } } : launched;
     // A Claude lead whose teammates open panes needs its terminal's handle for its team before it spawns.
     const handle = launch.preAllocatedHandle ?? (isClaudeTeamLaunch(built.command) ? mintTerminalHandle() : undefined);
     const lead = handle && isClaudeTeamLaunch(built.command) ? await this.teams.prepareAgentTeamsLead(built.command, handle) : null;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { TerminalCreateIdempotency } from '../creation/terminal-create-idempotency.js';
 import { AgentResumePart } from './agent-resume-part.js';
 
 const ID = '0b7c1f4e-2a9d-4c3b-8e5f-6a1d2c3b4e5f';
@@ -12,7 +13,7 @@ type Launch = (launch: Record<string, unknown>) => Promise<Record<string, unknow
  * A resume part over stand-in parts: one running Claude in pane TAB:LEAF whose hooks reported the
  * conversation ID, a saved session the test shapes, and a launch the test plays.
  */
-function world(options: { launch?: Launch; session?: Record<string, unknown>; dropFails?: boolean } = {}) {
+function world(options: { launch?: Launch; session?: Record<string, unknown>; dropFails?: boolean; presence?: (paneKey: string) => unknown } = {}) {
   const pty: Record<string, unknown> = { ptyId: 'pty-1', incarnationId: 'inc-1', worktreeId: WORKTREE, connectionId: null, connected: true, tabId: TAB, paneKey: `${TAB}:${LEAF}`, launchAgent: 'claude', launchConfig: null };
   const ptys = new Map<string, Record<string, unknown>>([['pty-1', pty]]);
   const rows: { paneKey: string; agentType: string; ptyId: string; receivedAt: number; providerSession: { id: string; transcriptPath: string | null } }[] = [
@@ -23,7 +24,7 @@ function world(options: { launch?: Launch; session?: Record<string, unknown>; dr
   const launches: Record<string, unknown>[] = [];
   const launch: Launch = options.launch ?? (async (request) => ({ handle: request.preAllocatedHandle, ptyId: 'pty-new', paneKey: `${request.tabId}:${request.leafId}` }));
   const part = new AgentResumePart(
-    { options: {} } as never,
+    { options: options.presence ? { checkHookAgentPresence: options.presence } : {} } as never,
     {
       store: {
         getWorkspaceSession: () => saved,
@@ -31,7 +32,7 @@ function world(options: { launch?: Launch; session?: Record<string, unknown>; dr
         retirePtyBinding: async () => true,
       },
     } as never,
-    { intentionalPtyStops: { mark: () => () => {} } } as never,
+    { intentionalPtyStops: { mark: () => () => {} }, terminalCreateIdempotency: new TerminalCreateIdempotency() } as never,
     {
       getTerminalPtyForHandle: () => ({ pty }),
       getPtyRecord: (id: string) => ptys.get(id),
@@ -74,7 +75,7 @@ describe('restarting an agent pane in place', () => {
     const { part, stops, launches } = world();
     expect(await part.restartAgentPaneInPlace('term_a')).toEqual({ ok: true, handle: 'term_a', ptyId: 'pty-new' });
     expect(stops).toEqual(['pty-1']);
-    expect(launches).toEqual([expect.objectContaining({ agent: 'claude', agentArgs: `--resume ${ID}`, tabId: TAB, leafId: LEAF, preAllocatedHandle: 'term_a' })]);
+    expect(launches).toEqual([expect.objectContaining({ agent: 'claude', resumeArgs: `--resume ${ID}`, tabId: TAB, leafId: LEAF, preAllocatedHandle: 'term_a' })]);
   });
 
   it.each([
@@ -133,11 +134,13 @@ describe('restarting an agent pane in place', () => {
     expect({ stops, launches }).toEqual({ stops: [], launches: [] });
   });
 
-  it('restarts an agent without a conversation afresh, taking no claim', async () => {
-    const { part, rows, launches } = world();
+  it('restarts an agent without a conversation afresh, taking no claim, with the words it was launched with', async () => {
+    const { part, pty, rows, launches } = world();
     rows.length = 0;
+    pty.launchConfig = { agent: 'claude', agentArgs: '--teammate-mode auto' };
     expect((await part.restartAgentPaneInPlace('term_a')).ok).toBe(true);
-    expect(launches[0]).not.toHaveProperty('agentArgs');
+    expect(launches[0]).toMatchObject({ agentArgs: '--teammate-mode auto' });
+    expect(launches[0]).not.toHaveProperty('resumeArgs');
   });
 });
 
@@ -151,7 +154,23 @@ describe('resuming a conversation in a workspace', () => {
     expect((await resume(part, 'm-1')).ok).toBe(true);
     expect(launches[1]!.tabId).toBe(launches[0]!.tabId);
     expect(launches[1]!.leafId).toBe(launches[0]!.leafId);
-    expect(launches[0]!.agentArgs).toBe(`--resume ${ID}`);
+    expect(launches[0]!.resumeArgs).toBe(`--resume ${ID}`);
+  });
+
+  it('joins a retry that arrives while its first attempt runs: one launch, one answer', async () => {
+    const waiting: (() => void)[] = [];
+    const release = () => waiting.forEach((go) => go());
+    const { part, rows, launches } = world({
+      launch: (request) => new Promise((resolve) => waiting.push(() => resolve({ handle: request.preAllocatedHandle, ptyId: 'pty-new', paneKey: `${request.tabId}:${request.leafId}` }))),
+    });
+    rows.length = 0;
+    const both = Promise.all([resume(part, 'm-1'), resume(part, 'm-1')]);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    release();
+    const [first, second] = await both;
+    expect(first).toMatchObject({ ok: true, ptyId: 'pty-new' });
+    expect(second).toEqual(first);
+    expect(launches).toHaveLength(1);
   });
 
   it.each([
@@ -161,6 +180,31 @@ describe('resuming a conversation in a workspace', () => {
     const { part, launches } = world();
     expect(await resume(part, 'm', extra)).toMatchObject({ ok: false, ...refusal });
     expect(launches).toEqual([]);
+  });
+
+  it('takes the sleeping record of a worktree put to sleep once, and gives it back when nothing starts', async () => {
+    const asleep = { origin: 'worktree-sleep', state: 'sleeping', capturedAt: 5, agent: 'claude', worktreeId: WORKTREE, paneKey: 't:l', providerSession: { id: ID } };
+    let fail = true;
+    const { part, rows, saved } = world({
+      session: { sleepingAgentSessionsByPaneKey: { 't:l': asleep } },
+      launch: async (request) => {
+        if (fail) throw new Error('no agent');
+        return { handle: request.preAllocatedHandle, ptyId: 'pty-new', paneKey: `${request.tabId}:${request.leafId}` };
+      },
+    });
+    rows.length = 0;
+    expect(await resume(part, 'm-1')).toMatchObject({ ok: false, reason: 'create_failed' });
+    expect((saved().sleepingAgentSessionsByPaneKey as Record<string, unknown>)['t:l']).toEqual(asleep);
+    fail = false;
+    expect(await resume(part, 'm-2')).toMatchObject({ ok: true });
+    expect((saved().sleepingAgentSessionsByPaneKey as Record<string, unknown>)['t:l']).toEqual({ ...asleep, state: 'done', restoreOnTabOpenOnly: true });
+    // Taken, it is no open record any more; a record changed since it was read is not taken.
+    expect(part.claimSleepRecord({ ...asleep, capturedAt: 6 } as never)).toBe(false);
+  });
+
+  it('gives the conversation to a new pane once the hooks saw its agent end in the other pane', async () => {
+    const { part } = world({ presence: (paneKey) => paneKey !== `${TAB}:${LEAF}` });
+    expect(await resume(part, 'after-end')).toMatchObject({ ok: true });
   });
 
   it.each([

@@ -13,6 +13,8 @@ import type { PtyControllerPart } from '../terminals/pty-controller-part.js';
 import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
 import type { WorkspaceSelectorsPart } from '../worktrees/workspace-selectors-part.js';
 import type { AgentLaunchPart } from '../agent-launch/agent-launch-part.js';
+import type { TerminalCreateResult } from '../creation/terminal-create-request.js';
+import type { MobileSessionTerminalsPart } from '../mobile-terminals/mobile-session-terminals-part.js';
 import { AgentSessionResumeClaims, type ResumeClaimTicket, type ResumeHold } from './resume-claims.js';
 import { agentHomeOf, checkProviderSession, resumeAgentArgs, type ProviderSessionInput } from './resume-commands.js';
 import { paneBindingOf, sleepingMapOf, sleepingRecordsOf, type SleepingAgentRecord } from './sleeping-agent-records.js';
@@ -71,6 +73,12 @@ function isStatusRow(row: unknown): row is StatusRow {
   return typeof value?.paneKey === 'string' && typeof value.ptyId === 'string';
 }
 
+/** The caller's own words a launch was made with, as its launch configuration keeps them. */
+function savedAgentArgsOf(launchConfig: unknown): string | undefined {
+  const words = (launchConfig as { agentArgs?: unknown } | null | undefined)?.agentArgs;
+  return typeof words === 'string' && words.trim() !== '' ? words : undefined;
+}
+
 function errorCode(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : error instanceof Error ? error.message : String(error);
@@ -102,6 +110,7 @@ export class AgentResumePart {
     private readonly selectors: WorkspaceSelectorsPart,
     private readonly paneAgent: PaneAgentPart,
     private readonly launches: AgentLaunchPart,
+    private readonly sessionTerminals?: MobileSessionTerminalsPart,
   ) {
     this.agentSessionResumeClaims = new AgentSessionResumeClaims({
       reported: (hold) => this.#reported(hold),
@@ -124,14 +133,53 @@ export class AgentResumePart {
 
   /**
    * Whether a pane other than `paneKey` runs the conversation now: the process that reported it
-   * there still runs. A process the runtime no longer knows was dropped once it had ended.
+   * there still runs (a process the runtime no longer knows was dropped once it had ended), and
+   * the hooks have not seen the pane's agent end (no answer counts as running).
    */
   isProviderSessionLiveInAnotherPane(agent: string, id: string, paneKey: string): boolean {
     return this.#rowsOfSession(agent, id).some((row) => {
       if (row.paneKey === paneKey) return false;
       const pty = this.registry.getPtyRecord(row.ptyId);
-      return pty !== undefined && pty.connected && !this.output.isPtyKnownExited(row.ptyId);
+      if (pty === undefined || !pty.connected || this.output.isPtyKnownExited(row.ptyId)) return false;
+      return this.#hookPresence(row.paneKey) !== false;
     });
+  }
+
+  #hookPresence(paneKey: string): boolean | null {
+    try {
+      const present: unknown = this.inputs.options.checkHookAgentPresence?.(paneKey);
+      return typeof present === 'boolean' ? present : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Takes a saved sleeping record for one resume: it is replaced by its resumed form while it is
+   * still the record given. A record already in that form counts as taken; any other change, a
+   * missing record or a failed edit answers false.
+   */
+  claimSleepRecord(record: SleepingAgentRecord): boolean {
+    const store = this.#store;
+    if (!store?.patchWorkspaceSession) return false;
+    try {
+      const sleeping = sleepingMapOf(store.getWorkspaceSession(LOCAL_HOST_ID));
+      const saved = sleeping[record.paneKey] as Partial<SleepingAgentRecord> & { restoreOnTabOpenOnly?: unknown } | undefined;
+      const same = (state: string) =>
+        saved !== undefined &&
+        saved.origin === record.origin &&
+        saved.state === state &&
+        saved.capturedAt === record.capturedAt &&
+        saved.agent === record.agent &&
+        saved.providerSession?.id === record.providerSession.id;
+      if (same('done') && saved?.restoreOnTabOpenOnly === true) return true;
+      if (!same(record.state)) return false;
+      store.patchWorkspaceSession({ sleepingAgentSessionsByPaneKey: { ...sleeping, [record.paneKey]: { ...saved, state: 'done', restoreOnTabOpenOnly: true } } }, LOCAL_HOST_ID);
+      return true;
+    } catch (error) {
+      log.warn(`the sleeping agent of ${record.paneKey} could not be claimed:`, errorCode(error));
+      return false;
+    }
   }
 
   #checked(agent: string, session: ProviderSessionInput, workspacePath: string) {
@@ -150,10 +198,23 @@ export class AgentResumePart {
     const leafId = stableUuidFromText(`agent-session-resume-leaf\0${attemptKey}`);
     const paneKey = `${tabId}:${leafId}`;
     const handle = createMutationHandle(RESUME_CLIENT_IDENTITY, scope.id, request.mutationId);
+    // A retry that arrives while its first attempt runs joins it: one pane, one process, one answer.
+    return this.bookkeeping.terminalCreateIdempotency.run(RESUME_CLIENT_IDENTITY, scope.id, request.mutationId, () =>
+      this.#resumeOnce(scope, request, checked.session, { tabId, leafId, handle, paneKey }, attemptKey),
+    );
+  }
+
+  async #resumeOnce(
+    scope: { readonly id: string; readonly path: string; readonly connectionId: string | null; readonly repo?: { readonly id: string } | null },
+    request: ResumeRequest,
+    session: { readonly id: string },
+    pane: { readonly tabId: string; readonly leafId: string; readonly handle: string; readonly paneKey: string },
+    attemptKey: string,
+  ): Promise<ResumeOutcome> {
+    const { tabId, leafId, handle, paneKey } = pane;
     // A retry whose first attempt started the terminal answers that terminal.
     const made = this.registry.resolveLivePty(handle)?.pty;
     if (made?.connected) return { ok: true, handle, paneKey, ptyId: made.ptyId };
-    const session = checked.session;
     const ticket = this.agentSessionResumeClaims.claim({ agent: request.agent, providerSession: session.id }, paneKey, attemptKey);
     if (!ticket) return { ok: false, reason: 'held_elsewhere' };
     let dispatched = false;
@@ -183,24 +244,47 @@ export class AgentResumePart {
     const records = sleepingRecordsOf(this.#store?.getWorkspaceSession(), scope.id).filter((record) => record.agent === request.agent && record.providerSession.id === session.id);
     if (records.some((record) => !record.paneOwned)) return { ok: false, reason: 'window_owns_wake' };
     if (records.length > 1) return { ok: false, reason: 'held_elsewhere' };
-    const agentArgs = resumeAgentArgs(request.agent, session.id);
-    if (agentArgs === null) return { ok: false, reason: 'no_resume_command' };
+    const resumeArgs = resumeAgentArgs(request.agent, session.id);
+    if (resumeArgs === null) return { ok: false, reason: 'no_resume_command' };
+    // A worktree put to sleep wakes once: the resume that takes its record is the one that wakes it.
+    const asleep = records.find((record) => record.origin === 'worktree-sleep');
+    if (asleep && !this.claimSleepRecord(asleep)) return { ok: false, reason: 'held_elsewhere' };
+    // A resume that starts nothing leaves the worktree asleep as it was.
+    const giveBack = () => asleep && this.#releaseSleepRecord(asleep);
+    let dispatchedHere = false;
+    if (request.signal?.aborted) {
+      giveBack();
+      return { ok: false, reason: 'aborted' };
+    }
+    // A saved agent starts again with the words it was launched with.
+    const agentArgs = savedAgentArgsOf(records[0]?.launchConfig);
     const made = await this.launches.launchAgentTerminal(
       `id:${scope.id}`,
       {
         agent: request.agent,
-        agentArgs,
+        resumeArgs,
+        ...(agentArgs ? { agentArgs } : {}),
         tabId: pane.tabId,
         leafId: pane.leafId,
         preAllocatedHandle: pane.handle,
         presentation: 'background',
         ...(request.signal ? { signal: request.signal } : {}),
-        onPtySpawnCommitted: onDispatched,
+        onPtySpawnCommitted: () => {
+          dispatchedHere = true;
+          onDispatched();
+        },
       },
       { worktree: { id: scope.id, path: scope.path, connectionId: scope.connectionId }, repo: scope.repo ?? null },
-    );
-    if (!made.ptyId) return { ok: false, reason: 'create_failed' };
+    ).catch((error: unknown) => {
+      if (!dispatchedHere) giveBack();
+      throw error;
+    });
+    if (!made.ptyId) {
+      giveBack();
+      return { ok: false, reason: 'create_failed' };
+    }
     ticket.bind(made.ptyId);
+    await this.#publish(made);
     return { ok: true, handle: made.handle, paneKey: made.paneKey, ptyId: made.ptyId };
   }
 
@@ -254,9 +338,10 @@ export class AgentResumePart {
 
   /**
    * Stops the agent of a terminal pane and starts it again in the same pane, resuming its
-   * conversation when the hook store knows one. `stillWanted` is asked right before the stop.
+   * conversation when the hook store knows one. `stillWanted` is asked right before the stop;
+   * `accountEnv` is the account the new process runs on, where it moves to another one.
    */
-  async restartAgentPaneInPlace(handle: string, stillWanted?: () => Promise<boolean>): Promise<RestartOutcome> {
+  async restartAgentPaneInPlace(handle: string, stillWanted?: () => Promise<boolean>, accountEnv?: Readonly<Record<string, string>>): Promise<RestartOutcome> {
     // Between the stop and the new process the handle names no PTY: the restart holding it is in flight.
     if (this.#restartingHandles.has(handle)) return { ok: false, reason: 'busy' };
     const pty = this.registry.getTerminalPtyForHandle(handle).pty;
@@ -274,7 +359,7 @@ export class AgentResumePart {
     this.#restartingHandles.add(handle);
     const progress: RestartProgress = { ticket: null, captured: null, stopped: false };
     try {
-      return await this.#restart(handle, pty.ptyId, { worktreeId: pty.worktreeId, tabId, leafId, paneKey }, stopAndWait, stillWanted, progress);
+      return await this.#restart(handle, pty.ptyId, { worktreeId: pty.worktreeId, tabId, leafId, paneKey }, stopAndWait, stillWanted, progress, accountEnv);
     } catch (error) {
       log.warn(`[runtime] could not restart an agent pane in place ${pty.ptyId}:`, errorCode(error));
       progress.ticket?.settleFailure(false, error);
@@ -294,6 +379,7 @@ export class AgentResumePart {
     stopAndWait: (ptyId: string) => Promise<boolean>,
     stillWanted: (() => Promise<boolean>) | undefined,
     progress: RestartProgress,
+    accountEnv: Readonly<Record<string, string>> | undefined,
   ): Promise<RestartOutcome> {
     const pty = this.registry.getPtyRecord(ptyId)!;
     const incarnationId = pty.incarnationId;
@@ -308,8 +394,10 @@ export class AgentResumePart {
       if (!checked.ok) return { ok: false, reason: 'no_resume_command', message: checked.reason };
       session = checked.session;
     }
-    const agentArgs = session ? resumeAgentArgs(agent, session.id) : undefined;
-    if (agentArgs === null) return { ok: false, reason: 'no_resume_command' };
+    const resumeArgs = session ? resumeAgentArgs(agent, session.id) : undefined;
+    if (resumeArgs === null) return { ok: false, reason: 'no_resume_command' };
+    // The agent starts again with the words it was launched with, with or without a conversation.
+    const agentArgs = savedAgentArgsOf(pty.launchConfig);
     // Without a conversation the agent starts afresh, and nothing is claimed.
     const ticket: ResumeClaimTicket | null = session ? this.agentSessionResumeClaims.claim({ agent, providerSession: session.id }, pane.paneKey) : { bind: () => {}, settleFailure: () => {} };
     if (!ticket) return { ok: false, reason: 'busy' };
@@ -361,15 +449,20 @@ export class AgentResumePart {
         {
           agent,
           ...(agentArgs ? { agentArgs } : {}),
+          ...(resumeArgs ? { resumeArgs } : {}),
           tabId: pane.tabId,
           leafId: pane.leafId,
           preAllocatedHandle: handle,
           presentation: 'background',
+          ...(accountEnv ? { accountEnv } : {}),
           onPtySpawnCommitted: () => (dispatched = true),
         },
         { worktree: { id: scope.id, path: scope.path, connectionId: scope.connectionId }, repo: scope.repo },
       );
-      if (launched.ptyId) made = { handle: launched.handle, ptyId: launched.ptyId };
+      if (launched.ptyId) {
+        made = { handle: launched.handle, ptyId: launched.ptyId };
+        await this.#publish(launched);
+      }
     } catch (error) {
       failure = error;
       log.warn(`[runtime] could not restart an agent pane in place ${ptyId}:`, errorCode(error));
@@ -392,11 +485,31 @@ export class AgentResumePart {
     return { ok: true, handle: made.handle, ptyId: made.ptyId };
   }
 
+  /** The resumed terminal joins its worktree's session tabs, which paired clients show; a failure there fails no resume. */
+  async #publish(made: TerminalCreateResult): Promise<void> {
+    try {
+      await this.sessionTerminals?.publishRuntimeOwnedTerminal(made);
+    } catch (error) {
+      log.warn(`the resumed terminal ${made.handle} is not in the session tabs:`, errorCode(error));
+    }
+  }
+
   /** Whether the saved layout binds the pane's leaf to something other than this PTY. */
   restartRefusalBeforeStop(ptyId: string, pane: { readonly worktreeId: string; readonly tabId: string; readonly leafId: string }): 'saved_layout_differs' | null {
     const binding = paneBindingOf(this.#store?.getWorkspaceSession(LOCAL_HOST_ID), pane);
     if (binding.ptyId === null) return null;
     return binding.ptyId !== ptyId || !binding.tabListed ? 'saved_layout_differs' : null;
+  }
+
+  /** Puts a taken sleeping record back as it was, while it is still in the form its taking left. */
+  #releaseSleepRecord(record: SleepingAgentRecord): void {
+    const store = this.#store;
+    if (!store?.patchWorkspaceSession) return;
+    const sleeping = sleepingMapOf(store.getWorkspaceSession(LOCAL_HOST_ID));
+    const saved = sleeping[record.paneKey] as (Partial<SleepingAgentRecord> & { restoreOnTabOpenOnly?: unknown }) | undefined;
+    if (saved?.state !== 'done' || saved.restoreOnTabOpenOnly !== true || saved.capturedAt !== record.capturedAt) return;
+    const { restoreOnTabOpenOnly: _taken, ...rest } = saved;
+    store.patchWorkspaceSession({ sleepingAgentSessionsByPaneKey: { ...sleeping, [record.paneKey]: { ...rest, state: record.state } } }, LOCAL_HOST_ID);
   }
 
   #keepSleeping(record: SleepingAgentRecord, ptyId: string): void {

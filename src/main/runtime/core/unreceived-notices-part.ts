@@ -25,7 +25,9 @@ export class UnreceivedNoticesPart {
   touchMobileSessionTabsSnapshot(_worktreeId: string): void {}
   onPtyStopSettled(_ptyId: string, _stopped: boolean): void {}
   repointPendingMessagesForHandle(_handle: string): void {}
-  onClaudeAccountSelected(_accountId: string | null): void {}
+  onClaudeAccountSelected(_change: unknown): unknown {
+    return undefined;
+  }
   invalidateWorktreeScan(_repoId: string): void {}
   notifyReposChanged(): void {}
   notifyWorktreesChanged(_repoId?: string): void {}

@@ -88,6 +88,11 @@ function isStartupCwdFallback(value: unknown): value is { kind: 'worktree'; cwd:
   return typeof value === 'object' && value !== null && (value as { kind?: unknown }).kind === 'worktree' && typeof (value as { cwd?: unknown }).cwd === 'string';
 }
 
+/** Whether the terminal layer made the claimed agent session's terminal or adopted one that runs it. */
+function agentSessionDispositionOf(result: Record<string, unknown>): 'created' | 'adopted' {
+  return (result.agentSessionEnsure as { disposition?: unknown } | undefined)?.disposition === 'adopted' ? 'adopted' : 'created';
+}
+
 /** The worktree id a selector names: `id:<worktreeId>`, or the id itself. */
 function selectorWorktreeId(selector: string): string {
   return selector.startsWith('id:') ? selector.slice(3) : selector;
@@ -231,6 +236,7 @@ export class TerminalCreatePart {
         ...(request.signal ? { signal: request.signal } : {}),
         ...(request.onPtySpawnCommitted ? { onPtySpawnCommitted: request.onPtySpawnCommitted } : {}),
         ...(request.restoreSessionId ? { sessionId: request.restoreSessionId } : {}),
+        ...(request.agentSessionClaim !== undefined ? { agentSessionEnsure: { claim: request.agentSessionClaim } } : {}),
         isNewSession: !request.restoreSessionId,
         initiallyHidden: true,
         persistHostSessionBinding: true,
@@ -303,6 +309,7 @@ export class TerminalCreatePart {
       launchToken: record?.launchToken ?? null,
       ...(typeof result.pid === 'number' ? { processId: result.pid } : {}),
       ...(adopted ? { isReattach: true } : {}),
+      ...(request.agentSessionClaim !== undefined ? { agentSessionDisposition: agentSessionDispositionOf(result) } : {}),
     };
   }
 

@@ -41,6 +41,8 @@ export interface TerminalCreateRequest {
   readonly activate?: boolean;
   readonly surfaceOwner?: boolean;
   readonly trustWorktreeId?: string;
+  /** The signed ownership claim of the agent session the terminal resumes: a terminal that already runs it is adopted. */
+  readonly agentSessionClaim?: unknown;
   readonly signal?: AbortSignal;
   readonly onPtySpawnDispatched?: (launch?: { launchConfig: unknown; launchAgent: string | null }) => void;
   readonly onPtySpawnCommitted?: () => void;
@@ -64,6 +66,8 @@ export interface TerminalCreateResult {
   readonly launchToken: string | null;
   readonly processId?: number;
   readonly isReattach?: boolean;
+  /** For a create with an agent-session claim: whether its terminal was made or adopted. */
+  readonly agentSessionDisposition?: 'created' | 'adopted';
 }
 
 /**

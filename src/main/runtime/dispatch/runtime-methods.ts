@@ -36,6 +36,8 @@ import { AgentSessionCreatePartId } from '../agent-launch/agent-session-create-p
 import { AgentTeamsPartId } from '../agent-launch/agent-teams-part.js';
 import { TerminalRenamePartId } from '../agent-launch/terminal-rename-part.js';
 import { AgentResumePartId } from '../agent-resume/index.js';
+import { MobileSessionTerminalsPartId } from '../mobile-terminals/mobile-session-terminals-part.js';
+import { AgentSessionEnsurePartId } from '../agent-resume/index.js';
 
 /** The input source of a send, from the authenticated transport: programs script, people type. */
 function inputSourceOf(caller: RuntimeRpcCaller): string {
@@ -232,6 +234,15 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
     },
   ]),
   'terminal.restart': partMethod(AgentResumePartId, 'restartAgentPaneInPlace', P['terminal.restart'], ({ terminal }) => [terminal]),
+  'agent.ensureSession': partMethod(AgentSessionEnsurePartId, 'ensureAgentSession', P['agent.ensureSession'], ({ session, transcriptPath, ...request }, context) => [
+    { ...request, providerSession: { id: session, ...(transcriptPath === undefined ? {} : { transcriptPath }) }, ...(context.connectionSignal ? { signal: context.connectionSignal } : {}) },
+  ]),
+  // A paired device is known by its own identity; the owner's tools may name a navigation.
+  'sessionTabs.createTerminal': partMethod(MobileSessionTerminalsPartId, 'createMobileSessionTerminal', P['sessionTabs.createTerminal'], ({ worktree, clientNavigationId, ...options }, context) => {
+    const navigationId = context.caller.kind === 'device' ? callerKeyOf(context.caller) : clientNavigationId;
+    return [worktree, { ...options, ...(navigationId === undefined ? {} : { clientNavigationId: navigationId }), ...(context.connectionSignal ? { signal: context.connectionSignal } : {}) }];
+  }),
+  'sessionTabs.get': partMethod(MobileSessionTerminalsPartId, 'getMobileSessionTabsForWorktree', P['sessionTabs.get'], ({ worktreeId }) => [worktreeId]),
   'worktree.create': partMethod(WorktreeCreationPartId, 'createManagedWorktree', P['worktree.create'], ({ repo, name, base, branch, setup, startupCommand, agent, prompt, draft, pr, navigation }) => [
     {
       repoSelector: repo,

@@ -1,4 +1,4 @@
-import { RuntimeAccounts } from '../../accounts/runtime-accounts.js';
+import { RuntimeAccounts, type ClaudeAccountSelectedChange } from '../../accounts/runtime-accounts.js';
 import { ProjectGroups } from '../../workspaces/project-groups.js';
 import { ProjectHostSetups } from '../../workspaces/project-host-setups.js';
 import { lazyRuntimeModule } from '../commands/lazy-command-module.js';
@@ -16,7 +16,7 @@ import { MobileSpeechOwners } from './mobile-speech-owners.js';
 /** What the host services reach of the runtime, when they are called. */
 export interface HostServicesHost {
   readonly terminalTopologyRevisionByRepoId: Map<string, number>;
-  onClaudeAccountSelected(accountId: string | null): void;
+  onClaudeAccountSelected(change: ClaudeAccountSelectedChange): unknown;
   invalidateWorktreeScan(repoId: string): void;
   notifyReposChanged(): void;
   notifyWorktreesChanged(repoId?: string): void;
@@ -59,7 +59,7 @@ export class HostServicesPart {
     this.#options = options;
     this.#identity = identity;
     this.onTerminalAgentStatus = options.onTerminalAgentStatus ?? null;
-    this.accounts = new RuntimeAccounts((accountId) => runtime.onClaudeAccountSelected(accountId));
+    this.accounts = new RuntimeAccounts((change) => runtime.onClaudeAccountSelected(change), () => identity.store);
     this.mobileSpeechOwners = new MobileSpeechOwners(() => identity.store);
     const catalog: RepositoryCatalogDeps = {
       getStore: () => identity.store,

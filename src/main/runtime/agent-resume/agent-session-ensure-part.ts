@@ -1,0 +1,100 @@
+import { homedir, userInfo } from 'node:os';
+import { UlvoError } from '../../../shared/errors.js';
+import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
+import type { AgentLaunchSettings } from '../../agents/launch/index.js';
+import { AGENT_SESSION_IDENTITY_REQUIRED, normalizeAgentSessionIdentity } from '../construction/agent-session-identity.js';
+import type { ExecutionNamespace } from '../construction/agent-session-claim-signer.js';
+import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
+import type { TerminalCreatePart } from '../creation/terminal-create-part.js';
+import type { HostServicesPart } from '../host-services/host-services-part.js';
+import { partId } from '../parts/index.js';
+import type { WorkspaceSelectorsPart } from '../worktrees/workspace-selectors-part.js';
+import { buildAgentResumeArgv } from './agent-resume-argv.js';
+import { agentHomeOf, checkProviderSession } from './resume-commands.js';
+
+/** What a caller asks of an ensured agent session. */
+export interface AgentSessionEnsureRequest {
+  /** `automatic` resumes are never authorised here. */
+  readonly kind?: string;
+  readonly worktree: string;
+  readonly agent: string;
+  readonly providerSession: { readonly id: string; readonly transcriptPath?: string | null };
+  readonly agentArgs?: string;
+  readonly placement?: { readonly tabId: string; readonly leafId: string };
+  readonly presentation?: 'focused' | 'background';
+  readonly accountEnv?: Readonly<Record<string, string>>;
+  readonly signal?: AbortSignal;
+}
+
+export interface AgentSessionEnsureAnswer {
+  readonly terminal: string;
+  readonly ptyId: string;
+  readonly disposition: 'created' | 'adopted';
+}
+
+function identityRequired(): UlvoError {
+  return new UlvoError(AGENT_SESSION_IDENTITY_REQUIRED, AGENT_SESSION_IDENTITY_REQUIRED);
+}
+
+/** Where a local agent runs, as its claims name it. */
+export function localExecutionNamespace(agent: string): ExecutionNamespace {
+  const uid = typeof process.getuid === 'function' ? process.getuid() : null;
+  return {
+    machine: `native:${process.platform}`,
+    principal: uid !== null ? `uid:${uid}` : `user:${process.env.USERNAME ?? userInfo().username ?? ''}`,
+    container: 'native',
+    providerRoot: `profile-default:${agent}`,
+  };
+}
+
+export const AgentSessionEnsurePartId = partId<AgentSessionEnsurePart>('agent-session-ensure');
+
+/**
+ * An agent's known conversation resumed in a new terminal that carries a signed ownership claim
+ * of it: when a terminal of the terminal layer already runs that conversation in the same
+ * worktree of this profile, that terminal is adopted and no second agent starts.
+ */
+export class AgentSessionEnsurePart {
+  constructor(
+    private readonly identity: RuntimeIdentityPart,
+    private readonly hostServices: HostServicesPart,
+    private readonly selectors: WorkspaceSelectorsPart,
+    private readonly terminals: TerminalCreatePart,
+  ) {}
+
+  async ensureAgentSession(request: AgentSessionEnsureRequest): Promise<AgentSessionEnsureAnswer> {
+    if (request.kind === 'automatic') throw new UlvoError('agent_session_resume_not_authorized', 'agent_session_resume_not_authorized');
+    const store = this.identity.store as { getSettings?: () => AgentLaunchSettings } | null;
+    if (!store) throw new RuntimeCodeError('runtime_unavailable');
+    const scope = await this.selectors.resolveWorkspaceLaunchScope(request.worktree);
+    if (!scope) throw new RuntimeCodeError('selector_not_found');
+    // Claims are proven by the local terminal layer only.
+    if (scope.connectionId !== null) throw new UlvoError('agent_session_legacy_required', 'agent_session_legacy_required');
+    const checked = checkProviderSession(request.agent, request.providerSession, { agentHome: agentHomeOf(request.agent, homedir()) ?? homedir(), workspacePath: scope.path });
+    if (!checked.ok) throw identityRequired();
+    const session = checked.session;
+    const identity = normalizeAgentSessionIdentity(request.agent, {
+      key: 'session-id',
+      id: session.id,
+      ...(session.transcriptPath ? { transcriptPath: session.transcriptPath } : {}),
+    });
+    const claim = this.hostServices.agentSessionClaimSigner.createClaim({ namespace: localExecutionNamespace(request.agent), identity, canonicalWorktreeId: scope.id });
+    const settings = store.getSettings?.() ?? {};
+    if ((settings.disabledTuiAgents ?? []).includes(request.agent)) throw new UlvoError('agent_unconfigured', 'Selected agent is disabled. Choose an enabled agent before resuming.');
+    const command = buildAgentResumeArgv(request.agent, session.id, settings, { ...(request.agentArgs ? { agentArgs: request.agentArgs } : {}), connectionId: scope.connectionId });
+    if (!command) throw identityRequired();
+    if (request.signal?.aborted) throw new RuntimeCodeError('client_disconnected');
+    const made = await this.terminals.createTerminal(`id:${scope.id}`, {
+      command: command.launchCommand,
+      launchAgent: command.agent,
+      launchConfig: command.launchConfig,
+      ...(command.startupCommandDelivery ? { startupCommandDelivery: command.startupCommandDelivery } : {}),
+      ...(request.accountEnv && Object.keys(request.accountEnv).length > 0 ? { accountEnv: request.accountEnv } : {}),
+      presentation: request.presentation ?? 'background',
+      ...(request.placement ? { tabId: request.placement.tabId, leafId: request.placement.leafId } : {}),
+      agentSessionClaim: claim,
+      ...(request.signal ? { signal: request.signal } : {}),
+    });
+    return { terminal: made.handle, ptyId: made.ptyId, disposition: made.agentSessionDisposition ?? 'created' };
+  }
+}

@@ -1,0 +1,56 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { callLocalRuntime } from '../../src/shared/rpc/runtime-connection.js';
+import { startAgentServeSetup, type AgentServeSetup } from '../support/agent-serve.js';
+import { hasXvfb } from '../support/test-display.js';
+
+/**
+ * Terminals a paired client opens while no window renders their tabs, through a real `ulvo serve`
+ * and daemon: the runtime owns them and keeps them in a headless session-tab snapshot of their
+ * worktree, and a repeat of the client's create gives no second terminal.
+ */
+
+interface Snapshot {
+  readonly publicationEpoch: string;
+  readonly snapshotVersion: number;
+  readonly activeTabId: string | null;
+  readonly tabs: readonly { readonly id: string; readonly ptyId: string; readonly terminal: string; readonly type: string; readonly isActive: boolean }[];
+}
+
+describe.skipIf(!hasXvfb)('terminals the runtime owns for paired clients', () => {
+  let setup: AgentServeSetup;
+
+  beforeAll(async () => {
+    setup = await startAgentServeSetup('ulvo-mobile-terminals-', () => {});
+  }, 40_000);
+
+  afterAll(async () => {
+    await setup?.stop();
+  });
+
+  const call = async <T>(method: string, params: Record<string, unknown>) => ((await callLocalRuntime(setup.session.profile.userData, method, params)) as { result: T }).result;
+
+  it('places a first terminal in a headless snapshot at version 1, and makes one terminal for a repeated client create', async () => {
+    const create = () => call<{ tab: Snapshot['tabs'][number]; snapshotVersion: number; publicationEpoch: string }>('sessionTabs.createTerminal', { worktree: `id:${setup.worktreeId}`, clientNavigationId: 'phone-a', clientMutationId: 'open-1' });
+    const [first, second] = await Promise.all([create(), create()]);
+    expect(second).toEqual(first);
+    expect(first.snapshotVersion).toBe(1);
+    expect(first.publicationEpoch).toMatch(/^headless:[0-9a-z]+$/);
+
+    const snapshot = await call<Snapshot>('sessionTabs.get', { worktreeId: setup.worktreeId });
+    expect(snapshot).toMatchObject({ snapshotVersion: 1, publicationEpoch: first.publicationEpoch, activeTabId: first.tab.id });
+    expect(snapshot.tabs.map(({ type, ptyId, terminal, isActive }) => ({ type, ptyId, terminal, isActive }))).toEqual([{ type: 'terminal', ptyId: first.tab.ptyId, terminal: first.tab.terminal, isActive: true }]);
+
+    // Later, the same mutation gives the same terminal; another navigation id gets its own.
+    expect(await create()).toEqual(first);
+    const other = await call<{ tab: Snapshot['tabs'][number]; snapshotVersion: number }>('sessionTabs.createTerminal', { worktree: `id:${setup.worktreeId}`, clientNavigationId: 'phone-b', clientMutationId: 'open-1', activate: false });
+    expect(other.tab.ptyId).not.toBe(first.tab.ptyId);
+    expect(other.snapshotVersion).toBe(2);
+    const { terminals } = await call<{ terminals: { ptyId: string }[] }>('terminal.list', {});
+    expect(terminals.map((terminal) => terminal.ptyId).sort()).toEqual([first.tab.ptyId, other.tab.ptyId].sort());
+  }, 60_000);
+
+  it('refuses a placement after a tab the worktree does not show', async () => {
+    const reply = await callLocalRuntime(setup.session.profile.userData, 'sessionTabs.createTerminal', { worktree: `id:${setup.worktreeId}`, afterTabId: 'no-such-tab' });
+    expect(reply).toMatchObject({ ok: false, error: { code: 'after_tab_not_found' } });
+  });
+});
