@@ -164,6 +164,8 @@ export const RUNTIME_METHOD_PARAMS = {
       .strict(),
   'device.list': null,
   'device.revoke': () => z.object({ deviceId: z.string().min(1).max(MAX_DEVICE_ID_CHARS) }).strict(),
+  'environment.add': () => z.object({ pairingUrl: z.string().trim().min(1).max(8192), name: z.string().trim().min(1).max(128).optional() }).strict(),
+  'environment.list': null,
   'device.exchangePairingTicket': () => z.object({ deviceToken: z.string().regex(/^[0-9a-f]{48,128}$/, 'expected 48-128 lowercase hex characters') }).strict(),
   'device.registerKey': () =>
     z.object({ devicePublicKeyB64: z.string().min(1).max(128), deviceProofB64: z.string().min(1).max(256), deviceLabel: z.string().max(256).optional(), ephemeral: z.boolean().optional() }).strict(),

@@ -53,5 +53,6 @@ export function runtimeCapabilities(facts: CapabilityFacts): string[] {
   if (facts.hasUsageRateLimits) ids.push('accounts.usage-credentials.v1');
   if (facts.platform !== 'win32') ids.push('accounts.mobile-host-sign-in.v1');
   ids.push('bots.item-set-version.v1');
+  ids.push('pairing.delegated-mobile-devices.v1');
   return ids;
 }
