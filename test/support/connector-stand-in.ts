@@ -32,6 +32,8 @@ export interface ConnectorStandIn {
   /** The features and wake offer hellos answer with. */
   features: string[];
   wake: unknown;
+  /** What the bots' `find` action answers for each value it is asked (nothing matches by default). */
+  places: Record<string, { ref: string; label: string; exact?: true; key?: string }[]>;
   /** How long a poll without deliveries is held before it answers empty. */
   pollHoldMs: number;
   /** The service clock, as polls report it. */
@@ -66,6 +68,7 @@ export async function startConnectorStandIn(): Promise<ConnectorStandIn> {
     credentialTtlMs: 3_600_000,
     features: [] as string[],
     wake: undefined as unknown,
+    places: {} as ConnectorStandIn['places'],
     pollHoldMs: 300,
     wakeBehaviour: { kind: 'accept' } as ConnectorStandIn['wakeBehaviour'],
   };
@@ -116,8 +119,11 @@ export async function startConnectorStandIn(): Promise<ConnectorStandIn> {
           });
           return undefined;
         }
-        default:
+        default: {
+          const find = body as { verb?: unknown; ref?: unknown } | null;
+          if (/^bots\/[^/]+\/actions$/.test(route) && find?.verb === 'find') return send(response, { body: { matches: state.places[String(find.ref)] ?? [] } });
           return send(response, { body: {} });
+        }
       }
     });
   });

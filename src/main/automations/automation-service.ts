@@ -8,7 +8,8 @@ import { AWAKE_SETTLE_INTERVAL_MS, AwakeClock } from './awake-clock.js';
 import { BotAutomationRuns } from './bot-automation-runs.js';
 import { cloudResultPosts, type ResultPostCloud } from './bot-result-posts.js';
 import { botRunChats, type BotRunChatRuntime } from './bot-run-chats.js';
-import { RuntimeAutomations, type AutomationFacadeStore, type AutomationPlaces } from './runtime-automations.js';
+import type { PlaceLookup } from '../connectors/connector-place-lookup.js';
+import { RuntimeAutomations, type AutomationFacadeStore } from './runtime-automations.js';
 
 /**
  * The automation service as start-up builds it: one scheduler over the profile's Store, wired to
@@ -58,8 +59,8 @@ interface AutomationRuntime extends Partial<BotRunChatRuntime>, Omit<AutomationO
   notifyAutomationsChanged?: (notice: AutomationsChangedNotice) => void;
   setAutomationService?: (service: AutomationService) => void;
   getConnectorCloud?: () => ResultPostCloud | null;
-  /** How bot automations' places become refs, while the connector cloud can say. */
-  automationPlaces?: () => AutomationPlaces | null;
+  /** How bot automations' places become refs, while the connector cloud can look them up. */
+  automationPlaceLookup?: () => PlaceLookup | null;
 }
 
 /** Bots' runs over the runtime's chats and connector cloud, when the runtime has chats and bots. */
@@ -117,7 +118,7 @@ export function createAutomationService(options: AutomationServiceOptions): Auto
   const service: AutomationService = {
     allowRemoteHostScheduling: options.allowRemoteHostScheduling,
     scheduler,
-    automations: scheduler && store && isFacadeStore(store) ? new RuntimeAutomations(store, scheduler, () => runtime?.automationPlaces?.() ?? null) : null,
+    automations: scheduler && store && isFacadeStore(store) ? new RuntimeAutomations(store, scheduler, () => runtime?.automationPlaceLookup?.() ?? null) : null,
     start() {
       if (options.isHostQuitting()) return;
       awake.start();

@@ -1,4 +1,7 @@
-import { UlvoError } from '../../shared/errors.js';
+import { describeError, UlvoError } from '../../shared/errors.js';
+import { createLogger } from '../../shared/logger.js';
+import type { PlaceLookup } from '../connectors/connector-place-lookup.js';
+import { rewritePlacesAsRefs, sameBotPlaces, withPlaceRefs } from './automation-place-refs.js';
 import { AutomationNotFoundForRunError, type AutomationScheduler } from './automation-scheduler.js';
 import type { AutomationSchedulerStore, StoredAutomation, StoredAutomationRun } from './automation-scheduler-store.js';
 
@@ -15,13 +18,11 @@ export interface AutomationFacadeStore extends AutomationSchedulerStore {
   listAutomationRunsPage(automationId: string, limit?: number, cursor?: string | null): { readonly runs: readonly StoredAutomationRun[]; readonly nextCursor: string | null };
 }
 
+const log = createLogger('automations');
+const CHANGED_MEANWHILE = 'The automation changed meanwhile; read it again and retry.';
+
 export const WHERE_IT_RUNS = 'An automation runs in a project or as a bot: name the project or the bot.';
 export const BOT_PROJECT_MOVE = 'An automation cannot move between a bot and a project.';
-
-export interface AutomationPlaces {
-  /** The automation's `on` and `resultsTo` with their places read as refs; throws a text for the user. */
-  withPlaceRefs(botId: string, next: { on?: unknown; resultsTo?: unknown }, current: StoredAutomation | null): Promise<{ on?: unknown; resultsTo?: unknown }>;
-}
 
 const isBot = (automation: StoredAutomation) => typeof (automation.bot as { botId?: unknown } | undefined)?.botId === 'string';
 
@@ -29,8 +30,28 @@ export class RuntimeAutomations {
   constructor(
     private readonly store: AutomationFacadeStore,
     private readonly scheduler: AutomationScheduler,
-    private readonly places: () => AutomationPlaces | null = () => null,
+    private readonly placeLookup: () => PlaceLookup | null = () => null,
   ) {}
+
+  #refsPassDone = false;
+
+  /** Once a run, at the first chance the cloud can look places up: rewrites the places saved before it could. */
+  rewritePlacesOnce(): Promise<number> | null {
+    const lookup = this.placeLookup();
+    if (this.#refsPassDone || !lookup) return null;
+    this.#refsPassDone = true;
+    return rewritePlacesAsRefs(lookup, {
+      list: () => this.store.listAutomations(),
+      updateIfUnchanged: async (read, patch) => {
+        if (!sameBotPlaces(this.show(read.id), read)) throw new UlvoError('automation_changed', CHANGED_MEANWHILE);
+        this.store.updateAutomation(read.id, patch);
+        await this.store.flushPendingOrThrowAsync();
+      },
+    }).catch((error: unknown) => {
+      log.warn('[automations] the refs pass failed', describeError(error));
+      return 0;
+    });
+  }
 
   list(): StoredAutomation[] {
     return this.store.listAutomations();
@@ -70,7 +91,7 @@ export class RuntimeAutomations {
       const nextBot = (patch.bot ?? {}) as { resultsTo?: unknown };
       const placed = await this.#placed(bot.botId, { ...(patch.on !== undefined ? { on: patch.on } : {}), ...(nextBot.resultsTo !== undefined ? { resultsTo: nextBot.resultsTo } : {}) }, current);
       // An edit made while the places were looked up wins: this one is refused.
-      if (JSON.stringify([this.show(id).on, this.show(id).bot]) !== JSON.stringify([current.on, current.bot])) throw new UlvoError('automation_changed', 'The automation changed meanwhile; read it again and retry.');
+      if (!sameBotPlaces(this.show(id), current)) throw new UlvoError('automation_changed', CHANGED_MEANWHILE);
       fields = { ...patch, ...(placed.on !== undefined ? { on: placed.on } : {}), ...(patch.bot !== undefined ? { bot: { ...bot, ...(patch.bot as object), ...(placed.resultsTo !== undefined ? { resultsTo: placed.resultsTo } : {}) } } : {}) };
     }
     const updated = this.store.updateAutomation(id, fields);
@@ -90,7 +111,6 @@ export class RuntimeAutomations {
   }
 
   #placed(botId: string, next: { on?: unknown; resultsTo?: unknown }, current: StoredAutomation | null): Promise<{ on?: unknown; resultsTo?: unknown }> {
-    const places = this.places();
-    return places ? places.withPlaceRefs(botId, next, current) : Promise.resolve(next);
+    return withPlaceRefs(this.placeLookup(), botId, next, current);
   }
 }

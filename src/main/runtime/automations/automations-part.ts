@@ -59,6 +59,11 @@ export class AutomationsPart {
     return this.#facade().listRunsPage(id, limit, cursor);
   }
 
+  /** The first hello answer at which the cloud can look places up rewrites the places saved before it could. */
+  rewriteAutomationPlaces(): void {
+    void this.#service?.automations?.rewritePlacesOnce();
+  }
+
   /** The run an event made or joined, or null; `serviceClockOffsetMs` is how far the event's clock is ahead of this computer's. */
   runAutomationForEvent(automationId: string, event: AutomationTriggerEvent, options?: EventRunOptions, serviceClockOffsetMs = 0): Promise<StoredAutomationRun | null> {
     const scheduler = this.#service?.scheduler;
