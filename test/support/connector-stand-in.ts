@@ -40,8 +40,8 @@ export interface ConnectorStandIn {
   serverNow(): number;
   /** Answers the next poll (or hello, by route key) with this instead of the usual answer. */
   script(route: 'poll' | 'hello' | 'acks' | 'events' | 'credentials', answer: StandInAnswer): void;
-  /** Queues a delivery for the next poll. */
-  deliver(delivery: Record<string, unknown>): void;
+  /** Queues deliveries for the next poll, together. */
+  deliver(...deliveries: Record<string, unknown>[]): void;
   acks(): { deliveryId: string; step: string; result?: unknown }[];
   /** Resolves once a request of the route arrived that passes `match`. */
   waitFor(route: string, match?: (request: StandInRequest) => boolean, timeoutMs?: number): Promise<StandInRequest>;
@@ -152,8 +152,8 @@ export async function startConnectorStandIn(): Promise<ConnectorStandIn> {
     script(route: string, answer: StandInAnswer) {
       scripted.set(route, [...(scripted.get(route) ?? []), answer]);
     },
-    deliver(delivery: Record<string, unknown>) {
-      deliveries.push(delivery);
+    deliver(...delivered: Record<string, unknown>[]) {
+      deliveries.push(...delivered);
       for (const wake of [...pollWaiters]) wake();
     },
     acks() {
