@@ -41,6 +41,26 @@ const botName = () => z.string().min(1).max(200);
 /** An avatar a caller may name: a mascot (`mascot:` and its id); an uploaded image is set through the avatar upload of the bot store. */
 const mascotAvatar = () => z.string().regex(/^mascot:[A-Z]\d+$/);
 /** An agent id as the agent catalog spells them. */
+const MAX_AUTOMATION_ID_CHARS = 200;
+const MAX_AUTOMATION_NAME_CHARS = 200;
+const MAX_AUTOMATION_PROMPT_CHARS = 100_000;
+/** Where a bot automation's result goes: the thread of its event, the bot's Chat, nowhere, a Slack channel or a Linear issue. */
+const automationResultsTo = () =>
+  z.union([z.enum(['thread', 'chat', 'none']), z.object({ channel: z.string().trim().min(1).max(500) }).strict(), z.object({ linearIssue: z.string().trim().min(1).max(500) }).strict()]);
+/** The fields of an automation a caller may set; the Store checks how they fit together. */
+const automationFields = () =>
+  z.object({
+    name: z.string().trim().min(1).max(MAX_AUTOMATION_NAME_CHARS).optional(),
+    prompt: z.string().max(MAX_AUTOMATION_PROMPT_CHARS).optional(),
+    projectId: z.string().min(1).max(MAX_AUTOMATION_ID_CHARS).optional(),
+    agentId: z.string().regex(/^[a-z][a-z0-9-]{0,63}$/).optional(),
+    rrule: z.string().trim().min(1).max(500).nullable().optional(),
+    dtstart: z.number().int().min(0).nullable().optional(),
+    timezone: z.string().min(1).max(100).nullable().optional(),
+    enabled: z.boolean().optional(),
+    on: z.array(z.record(z.string(), z.unknown())).max(100).optional(),
+    bot: z.object({ botId: z.string().min(1).max(MAX_AUTOMATION_ID_CHARS).optional(), resultsTo: automationResultsTo().optional() }).strict().optional(),
+  });
 const botAgent = () => z.string().regex(/^[a-z][a-z0-9-]{0,63}$/);
 
 /** Longest message a caller sends to a chat. */
@@ -164,6 +184,8 @@ export const RUNTIME_METHOD_PARAMS = {
       .strict(),
   'device.list': null,
   'device.revoke': () => z.object({ deviceId: z.string().min(1).max(MAX_DEVICE_ID_CHARS) }).strict(),
+  'environment.add': () => z.object({ pairingUrl: z.string().trim().min(1).max(8192), name: z.string().trim().min(1).max(128).optional() }).strict(),
+  'environment.list': null,
   'device.exchangePairingTicket': () => z.object({ deviceToken: z.string().regex(/^[0-9a-f]{48,128}$/, 'expected 48-128 lowercase hex characters') }).strict(),
   'device.registerKey': () =>
     z.object({ devicePublicKeyB64: z.string().min(1).max(128), deviceProofB64: z.string().min(1).max(256), deviceLabel: z.string().max(256).optional(), ephemeral: z.boolean().optional() }).strict(),
@@ -203,6 +225,13 @@ export const RUNTIME_METHOD_PARAMS = {
   'chat.read': () => z.object({ id: chatId(), wait: z.boolean().optional() }).strict(),
   'chat.list': () => z.object({ worktree: z.string().min(1).max(MAX_CHAT_SELECTOR_CHARS).optional() }).strict(),
   'connector.status': null,
+  'automations.list': null,
+  'automations.show': () => z.object({ id: z.string().min(1).max(MAX_AUTOMATION_ID_CHARS) }).strict(),
+  'automations.create': () => automationFields().extend({ name: z.string().trim().min(1).max(MAX_AUTOMATION_NAME_CHARS), prompt: z.string().max(MAX_AUTOMATION_PROMPT_CHARS) }).strict(),
+  'automations.update': () => z.object({ id: z.string().min(1).max(MAX_AUTOMATION_ID_CHARS), patch: automationFields().strict() }).strict(),
+  'automations.delete': () => z.object({ id: z.string().min(1).max(MAX_AUTOMATION_ID_CHARS) }).strict(),
+  'automations.run': () => z.object({ id: z.string().min(1).max(MAX_AUTOMATION_ID_CHARS) }).strict(),
+  'automations.runs': () => z.object({ id: z.string().min(1).max(MAX_AUTOMATION_ID_CHARS), limit: z.number().int().min(1).max(100).optional(), cursor: z.string().max(200).optional() }).strict(),
   /** A new chat from a chat's conversation up to one of its items. */
   'chat.fork': () => z.object({ id: chatId(), through: z.string().min(1).max(200), worktree: z.string().min(1).max(MAX_CHAT_SELECTOR_CHARS).optional() }).strict(),
   /** A repo to register: an absolute path, a git repository unless `kind` is "folder". */
@@ -336,8 +365,8 @@ export const RUNTIME_METHOD_PARAMS = {
         kind: z.string().min(1).max(64).optional(),
       })
       .strict(),
-  /** `sessionTabs.createTerminal`: a paired client's new terminal in a workspace, once per client mutation id. */
-  'sessionTabs.createTerminal': () =>
+  /** `session.tabs.createTerminal`: a paired client's new terminal in a workspace, once per client mutation id. */
+  'session.tabs.createTerminal': () =>
     z
       .object({
         worktree: z.string().min(1).max(4_096),
@@ -355,8 +384,6 @@ export const RUNTIME_METHOD_PARAMS = {
         viewMode: z.string().min(1).max(64).optional(),
       })
       .strict(),
-  /** `sessionTabs.get`: a worktree's session-tab snapshot (null when it has none). */
-  'sessionTabs.get': () => z.object({ worktreeId: worktreeId() }).strict(),
 } as const satisfies Readonly<Record<string, (() => z.ZodType) | null>>;
 
 /** The name of a runtime RPC method. */

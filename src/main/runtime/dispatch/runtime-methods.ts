@@ -8,6 +8,7 @@ import { TerminalCreatePartId } from '../creation/terminal-create-part.js';
 import { TerminalCreateMutationsPartId } from '../creation/terminal-create-mutations-part.js';
 import { ChatsPartId } from '../chats/chats-part.js';
 import { ConnectorsPartId } from '../connectors/connectors-part.js';
+import { AutomationsPartId } from '../automations/automations-part.js';
 import { DaemonPartId } from '../daemon/daemon-part.js';
 import { WorkspaceLayoutPartId } from '../layout/workspace-layout-part.js';
 import { PtyOutputPartId } from '../output/pty-output-part.js';
@@ -126,6 +127,8 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'pairing.createOffer': partMethod(PairedDevicesPartId, 'createPairingOffer', P['pairing.createOffer'], (request, context) => [request, context.pairingOffers], { callers: ['local-cli'] }),
   'device.list': partMethod(PairedDevicesPartId, 'listPairedDevices', P['device.list'], (_params, context) => [context.pairedDevices], { callers: ['local-cli'] }),
   'device.revoke': partMethod(PairedDevicesPartId, 'revokePairedDevice', P['device.revoke'], ({ deviceId }, context) => [deviceId, context.pairedDevices], { callers: ['local-cli'] }),
+  'environment.add': partMethod(PairedDevicesPartId, 'addPairedServer', P['environment.add'], ({ pairingUrl, name }, context) => [pairingUrl, name, context.pairedServers], { callers: ['local-cli'] }),
+  'environment.list': partMethod(PairedDevicesPartId, 'listPairedServers', P['environment.list'], (_params, context) => [context.pairedServers], { callers: ['local-cli'] }),
   'device.exchangePairingTicket': partMethod(PairedDevicesPartId, 'exchangeDevicePairingTicket', P['device.exchangePairingTicket'], (params, context) => [params, context.deviceSelf], { callers: ['device'] }),
   'device.registerKey': partMethod(PairedDevicesPartId, 'registerPairedDeviceKey', P['device.registerKey'], (params, context) => [params, context.deviceSelf], { callers: ['device'] }),
   'device.declareAccount': partMethod(PairedDevicesPartId, 'declareDeviceAccount', P['device.declareAccount'], ({ account, clientInstanceId }, context) => [account, clientInstanceId, context.deviceSelf], { callers: ['device'] }),
@@ -160,6 +163,13 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'chat.list': partMethod(ChatsPartId, 'listChats', P['chat.list'], ({ worktree }) => [worktree]),
   'chat.fork': partMethod(ChatsPartId, 'forkChat', P['chat.fork'], ({ id, through, worktree }, context) => [id, through, worktree, callerKeyOf(context.caller)]),
   'connector.status': partMethod(ConnectorsPartId, 'connectorStatus', P['connector.status'], () => []),
+  'automations.list': partMethod(AutomationsPartId, 'listAutomations', P['automations.list'], () => []),
+  'automations.show': partMethod(AutomationsPartId, 'showAutomation', P['automations.show'], ({ id }) => [id]),
+  'automations.create': partMethod(AutomationsPartId, 'createAutomation', P['automations.create'], (input) => [input]),
+  'automations.update': partMethod(AutomationsPartId, 'updateAutomation', P['automations.update'], ({ id, patch }) => [id, patch]),
+  'automations.delete': partMethod(AutomationsPartId, 'deleteAutomation', P['automations.delete'], ({ id }) => [id]),
+  'automations.run': partMethod(AutomationsPartId, 'runAutomationNow', P['automations.run'], ({ id }) => [id]),
+  'automations.runs': partMethod(AutomationsPartId, 'listAutomationRunsPage', P['automations.runs'], ({ id, limit, cursor }) => [id, limit, cursor]),
   'repo.add': partMethod(RepositoriesPartId, 'registerRepo', P['repo.add'], (request) => [request]),
   'repo.list': partMethod(RepositoriesPartId, 'listRepos', P['repo.list'], () => []),
   'project.list': partMethod(ProjectCommandsPartId, 'projectList', P['project.list'], () => []),
@@ -238,11 +248,10 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
     { ...request, providerSession: { id: session, ...(transcriptPath === undefined ? {} : { transcriptPath }) }, ...(context.connectionSignal ? { signal: context.connectionSignal } : {}) },
   ]),
   // A paired device is known by its own identity; the owner's tools may name a navigation.
-  'sessionTabs.createTerminal': partMethod(MobileSessionTerminalsPartId, 'createMobileSessionTerminal', P['sessionTabs.createTerminal'], ({ worktree, clientNavigationId, ...options }, context) => {
+  'session.tabs.createTerminal': partMethod(MobileSessionTerminalsPartId, 'createMobileSessionTerminal', P['session.tabs.createTerminal'], ({ worktree, clientNavigationId, ...options }, context) => {
     const navigationId = context.caller.kind === 'device' ? callerKeyOf(context.caller) : clientNavigationId;
     return [worktree, { ...options, ...(navigationId === undefined ? {} : { clientNavigationId: navigationId }), ...(context.connectionSignal ? { signal: context.connectionSignal } : {}) }];
   }),
-  'sessionTabs.get': partMethod(MobileSessionTerminalsPartId, 'getMobileSessionTabsForWorktree', P['sessionTabs.get'], ({ worktreeId }) => [worktreeId]),
   'worktree.create': partMethod(WorktreeCreationPartId, 'createManagedWorktree', P['worktree.create'], ({ repo, name, base, branch, setup, startupCommand, agent, prompt, draft, pr, navigation }) => [
     {
       repoSelector: repo,

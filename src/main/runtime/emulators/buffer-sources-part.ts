@@ -3,7 +3,6 @@ import { normalizeKittyKeyboardFlags } from '../../terminal/emulator/terminal-mo
 import type { OscLink } from '../../terminal/protocol/index.js';
 import type { PtyOutputPart } from '../output/pty-output-part.js';
 import type { PtyControllerPart } from '../terminals/pty-controller-part.js';
-import type { TerminalAgentStatusPart } from '../terminals/terminal-agent-status-part.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import { AlternateScreenModeTracker } from './alternate-screen-tracker.js';
 import type { HeadlessEmulatorsPart } from './headless-emulators-part.js';
@@ -17,6 +16,11 @@ import { queueOnChain, type HeadlessTerminalState } from './headless-terminal-st
  * and process life, each wait bounded, and a snapshot's alternate-screen state is reconciled with
  * output that arrived while it was being taken.
  */
+
+/** What the buffer sources read of a terminal's tracked title (the agent status part answers it). */
+interface TerminalTitleReader {
+  readTerminalTitleSummary(ptyId: string): { readonly title: string | null } | null;
+}
 
 export const BufferSourcesPartId = partId<BufferSourcesPart>('buffer-sources');
 
@@ -100,7 +104,7 @@ export class BufferSourcesPart {
     private readonly output: PtyOutputPart,
     private readonly graph: TerminalGraphPart,
     private readonly controllerSlot: PtyControllerPart,
-    private readonly titles: TerminalAgentStatusPart,
+    private readonly titles: TerminalTitleReader,
   ) {
     output.chunkTaps.add((ptyId, data) => this.scanProviderModeTrackers(ptyId, data));
   }

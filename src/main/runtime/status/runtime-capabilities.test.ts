@@ -76,6 +76,7 @@ describe('the rows of services and host migration', () => {
       'ulvo-account.server-sign-in.v1',
       'ulvo-account.server-sign-in.approve-in-browser.v1',
       MCP_HOST_LIST_CAPABILITY,
+      'pairing.delegated-mobile-devices.v1',
     ]);
   });
 

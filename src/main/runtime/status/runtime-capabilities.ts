@@ -166,5 +166,7 @@ export function runtimeCapabilities(facts: CapabilityFacts): string[] {
   if (services.managedServerActions) ids.push(...MANAGED_SERVER_ACTION_CAPABILITIES);
   if (services.recipeVmWaker) ids.push(RECIPE_VM_WAKE_CAPABILITY);
   if (services.hostWideMcpServer) ids.push(MCP_HOST_LIST_CAPABILITY);
+  // Ids outside the ordered rows that peers test for.
+  ids.push('pairing.delegated-mobile-devices.v1');
   return ids;
 }

@@ -17,13 +17,13 @@ function world(shown: Record<string, string | null>, options: { graph?: 'ready' 
   const saved = options.savedTabIds ? { workspaceSessions: { local: { tabsByWorktree: { [WT]: options.savedTabIds.map((id) => ({ id })) } } } } : {};
   const runtime = new AppRuntime(createInMemoryRuntimeStore(saved));
   const graph = runtime.terminalIdentity;
-  const leaves = new Map<string, LiveLeafRecord>();
+  const leaves: LiveLeafRecord[] = [];
   for (const [leafId, ptyId] of Object.entries(shown)) {
     if (ptyId) runtime.recordPtyWorktree(ptyId, WT, { connected: true, incarnationId: `inc-${leafId}`, tabId: TAB, paneKey: `${TAB}:${leafId}` });
-    leaves.set(`${TAB}::${leafId}`, { tabId: TAB, leafId, worktreeId: WT, ptyId, ptyGeneration: 1, connected: true, writable: true });
+    leaves.push({ tabId: TAB, leafId, worktreeId: WT, ptyId, ptyGeneration: 1, connected: true, writable: true });
   }
-  graph.tabs = new Map([[TAB, { id: TAB, worktreeId: WT, ...(options.activeLeafId ? { activeLeafId: options.activeLeafId } : {}) }]]);
-  graph.leaves = leaves;
+  const tab = { id: TAB, worktreeId: WT, ...(options.activeLeafId ? { activeLeafId: options.activeLeafId } : {}) };
+  graph.acceptGraphSync(1, { tabs: [tab], leaves });
   runtime.runtimePart(WindowGraphPartId).graphStatus = options.graph ?? 'ready';
   return { runtime, panes: runtime.runtimePart(TerminalPanesPartId) };
 }
