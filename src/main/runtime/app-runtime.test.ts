@@ -72,7 +72,7 @@ describe('what lower parts use of later parts', () => {
     const runtime = new AppRuntime();
     const calls: [string, () => unknown][] = [
       ['resolveNativeChatMediaPath', () => runtime.runtimePart(FileCommandsPartId).runtimeFileCommandHost.resolveNativeChatMediaPath('pty-1')],
-      ['captureTerminalCandidates', () => runtime.agentOrchestrationDependencies().captureTerminalCandidates('wt')],
+      ['issueHandle', () => runtime.agentOrchestrationDependencies().issueLeafHandle('wt')],
     ];
     for (const [operation, call] of calls) {
       expect(call, operation).toThrow(expect.objectContaining({ code: 'not_implemented', data: expect.objectContaining({ operation }) }));

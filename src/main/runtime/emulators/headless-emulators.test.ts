@@ -190,4 +190,21 @@ describe('screens read from the emulator', () => {
     await waitForValue(() => screens.readCaughtUpRuledScreen(shell.ptyId)?.lines.includes('all done'), 'a plain screen');
     expect(dialogs.screenMayHoldAgentDialog(shell.ptyId)).toBe(false);
   }, 20_000);
+
+  it('reads the screen afresh before an agent status while a wait restored from the hooks may hold, and not without one', async () => {
+    const shell = await terminal();
+    const dialogs = runtime.runtimePart(RestoredDialogPartId);
+    const graph = runtime.runtimePart(TerminalGraphPartId).terminalIdentity;
+    const paneKey = 'tab-restored:11111111-2222-4333-8444-555555555555';
+    graph.setPtyFields(graph.pty(shell.ptyId)!, { paneKey });
+    // The hook rows of the pane stand in for the agent hook server.
+    let rows: unknown[] = [];
+    runtime.getAgentStatusRowsForPane = (asked: string) => (asked === paneKey ? rows : []);
+    shell.type('echo plain-$((6*7))\r');
+    await waitForValue(() => runtime.readTerminalOutput(shell.ptyId).lines.includes('plain-42'), 'plain output');
+    expect(dialogs.refreshRestoredWait(shell.handle, shell.ptyId)).toBeUndefined();
+    rows = [{ agentType: 'claude', state: 'waiting', restoredUnconfirmed: true }];
+    await runtime.getTerminalAgentStatus(shell.handle);
+    expect(dialogs.restoredAgentDialogRuledOutPtys.has(shell.ptyId)).toBe(true);
+  }, 20_000);
 });

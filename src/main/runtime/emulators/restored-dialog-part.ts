@@ -5,8 +5,18 @@ import { screenShowsClaudePermissionPrompt } from './screen-menu-tests.js';
 import type { HeadlessEmulatorsPart } from './headless-emulators-part.js';
 import type { VisibleScreenPart } from './visible-screen-part.js';
 import type { PtyOutputPart } from '../output/pty-output-part.js';
+import { answerWithin } from '../terminals/answer-within.js';
 
 export const RestoredDialogPartId = partId<RestoredDialogPart>('restored-dialog');
+
+/** How long a refresh waits for a capture of the provider's screen. */
+const PROVIDER_SCREEN_WAIT_MS = 2000;
+
+/** What a refresh reads of the pane a handle names. */
+export interface RestoredDialogNeeds {
+  getTerminalPaneKeyForHandle(handle: string): string | null;
+  getAgentStatusRowsForPane(paneKey: string): unknown[];
+}
 
 /**
  * After a restart an agent's last reported wait (an approval, a question) is restored from its
@@ -21,6 +31,7 @@ export class RestoredDialogPart {
     private readonly emulators: HeadlessEmulatorsPart,
     private readonly screens: VisibleScreenPart,
     private readonly output: PtyOutputPart,
+    private readonly runtime: RestoredDialogNeeds,
   ) {}
 
   /** Rules the dialog out when the lines show something, no selection menu and no wait text. */
@@ -32,10 +43,25 @@ export class RestoredDialogPart {
     this.#generationOfMark.set(ptyId, this.output.getPtyLifecycleGeneration(ptyId));
   }
 
-  /** The screen as it stands, without a read: the caught-up ruled screen, or nothing. */
+  /** The screen as it stands, without a read or a capture: the provider's current picture where the emulator missed output, else the caught-up ruled screen. */
   readCurrentDialogScreenWithoutRead(ptyId: string): readonly string[] | null {
-    if (this.emulators.providerSnapshotPreferredPtys.has(ptyId)) return null;
+    if (this.emulators.providerSnapshotPreferredPtys.has(ptyId)) return this.screens.readCurrentProviderVisibleState(ptyId)?.lines ?? null;
     return this.screens.readCaughtUpRuledScreen(ptyId)?.lines ?? null;
+  }
+
+  /**
+   * Whether an agent's wait restored from its hooks (not yet seen on its screen) may still hold:
+   * then the screen is read afresh to rule it out, and the answer is that read; otherwise nothing.
+   */
+  refreshRestoredWait(handle: string, ptyId: string): Promise<void> | undefined {
+    const paneKey = this.runtime.getTerminalPaneKeyForHandle(handle);
+    const rows = paneKey ? this.runtime.getAgentStatusRowsForPane(paneKey) : [];
+    const restoredUnconfirmed = rows.some((row) => {
+      const fields = row as { restoredUnconfirmed?: unknown; state?: unknown } | null;
+      return fields?.restoredUnconfirmed === true && fields.state !== 'done';
+    });
+    if (!restoredUnconfirmed || !this.screenMayHoldAgentDialog(ptyId)) return undefined;
+    return this.refreshRestoredAgentDialogScreen(ptyId);
   }
 
   /** Whether a restored dialog may still be on screen. */
@@ -44,8 +70,16 @@ export class RestoredDialogPart {
     return !this.#isMarked(ptyId);
   }
 
+  /** Reads the screen to rule a restored dialog out: the provider's picture (captured within 2 s when there is none) where the emulator missed output, else the wait screen. */
   async refreshRestoredAgentDialogScreen(ptyId: string): Promise<void> {
     if (this.#isMarked(ptyId)) return;
+    if (this.emulators.providerSnapshotPreferredPtys.has(ptyId)) {
+      if (!this.screens.readCurrentProviderVisibleState(ptyId)) {
+        await answerWithin(this.screens.captureProviderVisibleState(ptyId, this.output.getPtyLifecycleGeneration(ptyId)), PROVIDER_SCREEN_WAIT_MS);
+      }
+      this.ruleOutRestoredAgentDialog(ptyId, this.readCurrentDialogScreenWithoutRead(ptyId));
+      return;
+    }
     const screen = await this.screens.readCurrentTerminalWaitScreen(ptyId);
     this.ruleOutRestoredAgentDialog(ptyId, screen ? screen.lines : null);
   }

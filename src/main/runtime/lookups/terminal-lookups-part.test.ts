@@ -31,6 +31,17 @@ describe('lookups of a terminal', () => {
     expect(lookups.collectAgentStatusPaneKeysForPty('another-pty').size).toBe(0);
   });
 
+  it('finds the live leaf of a handle, and calls the handle stale once its leaf shows another process', () => {
+    const { runtime, lookups } = shownWithoutPaneKey();
+    expect(lookups.resolveLiveLeafForHandle(HANDLE)).toEqual({ ptyId: PTY });
+    expect(lookups.resolveLiveLeafForHandle('term_unknown')).toBeNull();
+    const graph = runtime.terminalIdentity;
+    graph.leaves = new Map([[`${TAB}::${LEAF}`, { tabId: TAB, leafId: LEAF, worktreeId: WT, ptyId: PTY, ptyGeneration: 2, connected: true, writable: true }]]);
+    expect(() => lookups.resolveLiveLeafForHandle(HANDLE)).toThrow(expect.objectContaining({ code: 'terminal_handle_stale' }));
+    // The plain lookup still answers the leaf's PTY.
+    expect(lookups.resolveLeafForHandle(HANDLE)).toEqual({ ptyId: PTY });
+  });
+
   it('finds the PTY behind a handle and its folder from the OSC 7 reports', async () => {
     const { runtime, lookups } = shownWithoutPaneKey();
     expect(lookups.resolveLeafForHandle(HANDLE)).toEqual({ ptyId: PTY });

@@ -1,4 +1,5 @@
 import { paneKeyOf, parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
+import { TerminalHandleStaleError } from '../../../shared/rpc/terminal-handle.js';
 import { partId } from '../parts/index.js';
 import type { PtyController } from '../../terminal/pty-controller.js';
 import type { PtyOutputPart } from '../output/pty-output-part.js';
@@ -11,6 +12,8 @@ const PTY_TAB_PREFIX = 'pty:';
 
 export interface TerminalLookupsNeeds {
   readonly ptyController: PtyController | null;
+  /** The registry's lookup of a handle's live PTY, which may issue or rebind the handle. */
+  resolveLivePty(handle: string): unknown;
 }
 
 /**
@@ -33,6 +36,22 @@ export class TerminalLookupsPart {
     if (tabId.startsWith(PTY_TAB_PREFIX)) return { ptyId: record.ptyId };
     for (const leaf of this.graph.leaves.values()) if (leaf.tabId === tabId && leaf.leafId === leafId) return { ptyId: leaf.ptyId };
     return null;
+  }
+
+  /**
+   * As `resolveLeafForHandle`, after the registry had its look at the handle; a leaf that shows
+   * another PTY or another process life of it than the handle was issued for makes the handle
+   * stale.
+   */
+  resolveLiveLeafForHandle(handle: string): { ptyId: string | null } | null {
+    this.runtime.resolveLivePty(handle);
+    const record = this.graph.terminalIdentity.handles.get(handle);
+    if (!record) return null;
+    if (record.tabId.startsWith(PTY_TAB_PREFIX)) return { ptyId: record.ptyId };
+    const leaf = [...this.graph.leaves.values()].find((candidate) => candidate.tabId === record.tabId && candidate.leafId === record.leafId);
+    if (!leaf) return null;
+    if (record.ptyId !== null && (leaf.ptyId !== record.ptyId || leaf.ptyGeneration !== record.ptyGeneration)) throw new TerminalHandleStaleError(handle);
+    return { ptyId: leaf.ptyId };
   }
 
   /** The PTY's own pane key when it is a valid one, and the pane key of every live leaf that shows the PTY. */

@@ -7,6 +7,13 @@ import type { PtyExitObservation } from './pty-exit-observation.js';
 import type { TerminalGraphPart } from './terminal-graph-part.js';
 import { leafKeyOf, type LiveLeafRecord, type PtyRecord } from './terminal-identity-graph.js';
 import { parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
+import { createLogger } from '../../../shared/logger.js';
+import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
+import { lastNonBlankLines } from '../collaborators/lost-worker-report-part.js';
+import { leafKeyOf } from './terminal-surfaces-part.js';
+import { observeWorkerTerminalExit, type WorkerTerminalExit } from './worker-terminal-exits.js';
+
+const log = createLogger('orchestration');
 
 /**
  * The one place where the runtime learns that a terminal's process ended. A report that names
@@ -24,6 +31,12 @@ export const CLOSED_IN_ULVO_EXIT_CAUSE = 'operator_close';
 const CAUSES_KEPT_UNDER_A_STOP = new Set([HOST_LOST_EXIT_CAUSE, DAEMON_RESTART_EXIT_CAUSE]);
 /** Why the end of an SSH terminal proves nothing until its host confirms it. */
 export const UNCONFIRMED_SSH_EXIT_REASON = 'the SSH host did not confirm that the process ended';
+
+/** What an exit reads of the runtime's later parts. */
+export interface PtyExitNeeds {
+  getExistingOrchestrationDb(): OrchestrationDb | null;
+  notifyMessageArrived(mailboxHandle: string, type?: string): void;
+}
 
 /** What the reporter of an exit knows beside its code. */
 export interface PtyExitOptions extends PtyExitObservation {
@@ -49,6 +62,7 @@ export class PtyExitPart {
     private readonly graph: TerminalGraphPart,
     private readonly controllerSlot: PtyControllerPart,
     private readonly output: PtyOutputPart,
+    private readonly runtime: PtyExitNeeds,
   ) {}
 
   /** Whether an exit report belongs to the current incarnation (or names none, or the PTY has none). */
@@ -70,9 +84,17 @@ export class PtyExitPart {
     const proven = code >= 0 || options.hostExitConfirmed === true || options.providerExitObserved === true;
     const hostLost = options.hostLost === true || cause === HOST_LOST_EXIT_CAUSE;
     const alreadyExited = before?.status === 'exited' && (before.incarnationId ?? null) === (record?.incarnationId ?? null);
+    // What the terminal showed last, read before its state goes.
+    const tail = this.output.ptyOutputRecords.get(ptyId);
+    const lastOutput = tail ? lastNonBlankLines(tail.tailBuffer, tail.tailPartialLine) : null;
+    const workerHandles = this.#handlesShowing(ptyId, record);
     this.create.onPtyExit(ptyId, code, incarnationId, { ...options, ...(cause !== undefined ? { cause } : {}) });
     if (unprovenSshEnd) this.output.markPtyLivenessUnverifiable(ptyId, UNCONFIRMED_SSH_EXIT_REASON);
     this.#markLeavesEnded(ptyId, code, cause ?? null);
+    if (!unprovenSshEnd) {
+      const processIncarnation = (incarnationId ?? record?.incarnationId) ? `${ptyId}:${incarnationId ?? record?.incarnationId}` : null;
+      this.#settleWorkerDispatches(workerHandles, { processIncarnation, cause: cause ?? null, closedInUlvo: cause === CLOSED_IN_ULVO_EXIT_CAUSE, code, lastOutput });
+    }
     if (record && proven && !stopRequested && !hostLost && !alreadyExited) this.notePtyEndedOnItsOwn(record);
   }
 
@@ -94,6 +116,39 @@ export class PtyExitPart {
     if (endedPtyId === null) return pty?.connected === true;
     if (ptyId !== endedPtyId) return true;
     return Boolean(endedIncarnationId) && Boolean(pty?.incarnationId) && pty!.incarnationId !== endedIncarnationId;
+  }
+
+  /** The handles of the leaves that show the PTY, and the handle bound to the PTY itself, each with its pane key. */
+  #handlesShowing(ptyId: string, record: PtyRecord | undefined): { handle: string; paneKey: string | null }[] {
+    const identity = this.graph.terminalIdentity;
+    const found = new Map<string, string | null>();
+    for (const leaf of identity.leaves.values()) {
+      if (leaf.ptyId !== ptyId) continue;
+      const handle = identity.handleByLeafKey.get(leafKeyOf(leaf.tabId, leaf.leafId));
+      if (handle && !found.has(handle)) found.set(handle, `${leaf.tabId}:${leaf.leafId}`);
+    }
+    const own = identity.handleByPtyId.get(ptyId);
+    if (own && !found.has(own)) found.set(own, record?.paneKey ?? null);
+    return [...found].map(([handle, paneKey]) => ({ handle, paneKey }));
+  }
+
+  /** The dispatch of a worker whose terminal this was fails, its coordinator told the worker is gone. */
+  #settleWorkerDispatches(handles: readonly { handle: string; paneKey: string | null }[], exit: Omit<WorkerTerminalExit, 'handle' | 'paneKey'>): void {
+    if (handles.length === 0) return;
+    let db: OrchestrationDb | null = null;
+    try {
+      db = this.runtime.getExistingOrchestrationDb();
+    } catch {
+      return;
+    }
+    if (!db) return;
+    for (const { handle, paneKey } of handles) {
+      try {
+        observeWorkerTerminalExit(db, { ...exit, handle, paneKey }, { notify: (mailbox, type) => this.runtime.notifyMessageArrived(mailbox, type) });
+      } catch (error) {
+        log.warn('could not settle the dispatch of an ended worker terminal', { handle, error });
+      }
+    }
   }
 
   #markLeavesEnded(ptyId: string, code: number, cause: string | null): void {

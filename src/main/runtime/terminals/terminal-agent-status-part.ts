@@ -151,7 +151,10 @@ export type TerminalAgentStatusSources = Pick<
   | 'disposeTerminalSideEffects'
   | 'readCurrentTerminalWaitScreen'
   | 'readWaitBlockedAt'
->;
+> & {
+  /** Reads the screen afresh while a wait restored from the agent's hooks may still hold; nothing when none may. */
+  refreshRestoredWait(handle: string, ptyId: string): Promise<void> | undefined;
+};
 
 export const TerminalAgentStatusPartId = partId<TerminalAgentStatusPart>('terminal-agent-status');
 
@@ -621,6 +624,9 @@ export class TerminalAgentStatusPart {
     if (!live) throw new TerminalHandleStaleError(handle);
     if (!live.pty.connected) throw new RuntimeCodeError('terminal_gone');
     const ptyId = live.pty.ptyId;
+    // A wait restored from the agent's hooks is checked against the screen first.
+    await this.runtime.refreshRestoredWait(handle, ptyId);
+    if (this.runtime.resolveLivePty(handle)?.pty.ptyId !== ptyId) throw new TerminalHandleStaleError(handle);
     const snapshot = await this.getTerminalAgentStatusSnapshot(handle, ptyId);
     if (this.runtime.resolveLivePty(handle)?.pty.ptyId !== ptyId) throw new TerminalHandleStaleError(handle);
     const explicit = this.getFreshExplicitAgentStatusForHandle(handle, ptyId);

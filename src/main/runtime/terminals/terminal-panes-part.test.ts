@@ -77,3 +77,22 @@ describe('the terminal a caller means without naming one', () => {
     await expect(panes.resolveActiveTerminal(undefined, { requireUnambiguous: true })).rejects.toMatchObject({ code: 'no_active_terminal' });
   });
 });
+
+describe('the terminals a pane key may stand for', () => {
+  it('groups the leaves of its leaf id and the PTYs recorded in its panes, the leaf\'s handle first and none twice', () => {
+    const { runtime, panes } = world({ [LEAF]: `${WT}@@a` });
+    // An older process of the same pane, and one of the same leaf id in another tab.
+    runtime.recordPtyWorktree(`${WT}@@old`, WT, { connected: false, tabId: TAB, paneKey: PANE });
+    runtime.recordPtyWorktree(`${WT}@@moved`, WT, { connected: true, tabId: 'tab-2', paneKey: `tab-2:${LEAF}` });
+    const cache = new Map();
+    const groups = panes.captureTerminalCandidates(PANE, cache);
+    const ptysOf = (handles: Iterable<string>) => [...handles].map((handle) => runtime.resolveLivePty(handle)?.pty.ptyId ?? handle);
+    expect(groups.map((group) => [group.paneKey, ptysOf(group.handles)])).toEqual([
+      [PANE, [`${WT}@@a`, `${WT}@@old`]],
+      [`tab-2:${LEAF}`, [`${WT}@@moved`]],
+    ]);
+    expect(panes.captureTerminalCandidates(`tab-9:${LEAF}`, cache)).toBe(groups);
+    expect(ptysOf(groups[0]!.handles)).toHaveLength(2);
+    expect(panes.captureTerminalCandidates('not a pane key')).toEqual([]);
+  });
+});

@@ -30,6 +30,12 @@ export interface TerminalPaneResolution {
   readonly executionHostId?: string;
 }
 
+/** The terminals of one pane key that a pane key may stand for. */
+export interface TerminalCandidateGroup {
+  readonly paneKey: string;
+  readonly handles: Iterable<string>;
+}
+
 export type TerminalPanesSources = Pick<PartOperations<TerminalRegistryPart>, 'issuePtyScopedHandle'>;
 
 const notFound = (paneKey: string) => new RuntimeCodeError('terminal_not_found', { data: { paneKey } });
@@ -126,6 +132,52 @@ export class TerminalPanesPart {
     const handle = winner ? this.#handleOfLeaf(winner) : null;
     if (!handle) throw new RuntimeCodeError('no_active_terminal');
     return handle;
+  }
+
+  /**
+   * The terminals a pane key may stand for, grouped by their own pane key: the leaves of its leaf
+   * id that show a PTY, then every PTY recorded in a pane of that leaf (or of that very key, when
+   * it does not parse). Each group's handles come one by one when asked: the leaf's own first,
+   * then one for each of its PTYs, none twice. A cache shared by several calls answers a leaf once.
+   */
+  captureTerminalCandidates(paneKey: string, cache: Map<string, readonly TerminalCandidateGroup[]> = new Map()): readonly TerminalCandidateGroup[] {
+    const pane = parsePaneKey(paneKey);
+    const cacheKey = pane ? `leaf:${pane.leafId}` : `pane:${paneKey}`;
+    const cached = cache.get(cacheKey);
+    if (cached) return cached;
+    const groups = new Map<string, { leaf: LiveLeafRecord | null; ptys: PtyRecord[] }>();
+    const groupOf = (key: string) => {
+      let group = groups.get(key);
+      if (!group) {
+        group = { leaf: null, ptys: [] };
+        groups.set(key, group);
+      }
+      return group;
+    };
+    if (pane) {
+      for (const leaf of this.graph.leaves.values()) if (leaf.leafId === pane.leafId && leaf.ptyId) groupOf(`${leaf.tabId}:${leaf.leafId}`).leaf = leaf;
+    }
+    const identity = this.graph.terminalIdentity;
+    for (const ptyId of identity.ptys.keys()) {
+      const pty = identity.pty(ptyId);
+      if (!pty?.paneKey) continue;
+      const matches = pane ? parsePaneKey(pty.paneKey)?.leafId === pane.leafId : pty.paneKey === paneKey;
+      if (matches) groupOf(pty.paneKey).ptys.push(pty);
+    }
+    const answer = [...groups].map(([key, group]) => ({ paneKey: key, handles: { [Symbol.iterator]: () => this.#candidateHandles(group.leaf, group.ptys) } }));
+    cache.set(cacheKey, answer);
+    return answer;
+  }
+
+  *#candidateHandles(leaf: LiveLeafRecord | null, ptys: readonly PtyRecord[]): Generator<string> {
+    const seen = new Set<string>();
+    const fresh = (handle: string | null) => handle !== null && !seen.has(handle) && seen.add(handle) !== undefined;
+    const own = leaf ? this.#handleOfLeaf(leaf) : null;
+    if (fresh(own)) yield own!;
+    for (const pty of ptys) {
+      const handle = this.runtime.issuePtyScopedHandle(pty);
+      if (fresh(handle)) yield handle;
+    }
   }
 
   /** The PTY of a pane: its leaf's, else one recorded in that pane. */

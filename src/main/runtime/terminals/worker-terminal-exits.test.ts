@@ -1,0 +1,61 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { createHeadlessShell, installShell } from '../../../platform/shell/index.js';
+import { readDispatch, readWorker } from '../../orchestration/dispatches/dispatch-rows.js';
+import { coordinatedRun, COORDINATOR, putWorker } from '../../../../test/support/orchestration-work.js';
+import { useRuntimeDaemonTerminals } from '../../../../test/support/runtime-terminal.js';
+import { waitForValue } from '../../../../test/support/wait-for.js';
+import { AppRuntime } from '../app-runtime.js';
+
+/**
+ * The end of a worker's terminal (a real bash of a real daemon, a real orchestration store): the
+ * worker's dispatch fails and its coordinator is told the worker is gone, with what the terminal
+ * showed last; a worker being stopped is left to its stop.
+ */
+
+const scratch = mkdtempSync(path.join(tmpdir(), 'ulvo-worker-exits-'));
+installShell(createHeadlessShell({ paths: { userData: scratch } }));
+const runtime = new AppRuntime();
+const db = runtime.getOrchestrationDb();
+const { terminal } = useRuntimeDaemonTerminals(runtime);
+afterAll(() => {
+  db.close();
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+/** A task dispatched to the terminal's handle, its worker in the given state. */
+function dispatchTo(handle: string, workerState: string): string {
+  const taskId = db.createTask({ runId: coordinatedRun(db), spec: 'build it' }).id;
+  const dispatch = db.createDispatchContext({ taskId, assigneeHandle: handle, creator: { kind: 'terminal', handle: COORDINATOR.handle, paneKey: COORDINATOR.pane } });
+  putWorker(db, dispatch.id, workerState);
+  return dispatch.id;
+}
+
+/** The mail the coordinator side of the run received. */
+const coordinatorMail = () => db.db.prepare('SELECT subject, body FROM messages').all() as { subject: string; body: string }[];
+
+describe('the end of a worker terminal', () => {
+  it('fails the worker\'s dispatch and tells its coordinator the worker is gone, with its last output', async () => {
+    const shell = await terminal();
+    const dispatchId = dispatchTo(shell.handle, 'ready');
+    shell.write('echo last-words-$((6*7)); exit 3\r');
+    await waitForValue(() => readDispatch(db, dispatchId)?.status !== 'dispatched', 'the dispatch settled');
+    expect(readDispatch(db, dispatchId)).toMatchObject({ status: 'failed', last_failure: "The worker's terminal exited with code 3" });
+    expect(readWorker(db, dispatchId)?.state).toBe('failed');
+    const mail = coordinatorMail().find((message) => message.subject.includes(dispatchId));
+    expect(mail?.subject).toMatch(/^Worker is gone \(exited\)/);
+    expect(mail?.body).toContain('last-words-42');
+  }, 30_000);
+
+  it('leaves a worker that is being stopped to its stop', async () => {
+    const shell = await terminal();
+    const dispatchId = dispatchTo(shell.handle, 'stopping');
+    const exited = new Promise<void>((resolve) => runtime.subscribeToPtyExit(shell.ptyId, resolve));
+    shell.write('exit 0\r');
+    await exited;
+    expect(readDispatch(db, dispatchId)?.status).toBe('dispatched');
+    expect(readWorker(db, dispatchId)?.state).toBe('stopping');
+  }, 30_000);
+});
