@@ -36,7 +36,7 @@ describe('lookups of a terminal', () => {
     expect(lookups.resolveLiveLeafForHandle(HANDLE)).toEqual({ ptyId: PTY });
     expect(lookups.resolveLiveLeafForHandle('term_unknown')).toBeNull();
     const graph = runtime.terminalIdentity;
-    graph.leaves = new Map([[`${TAB}::${LEAF}`, { tabId: TAB, leafId: LEAF, worktreeId: WT, ptyId: PTY, ptyGeneration: 2, connected: true, writable: true }]]);
+    graph.replaceLeaves([{ tabId: TAB, leafId: LEAF, worktreeId: WT, ptyId: PTY, ptyGeneration: 2, connected: true, writable: true }]);
     expect(() => lookups.resolveLiveLeafForHandle(HANDLE)).toThrow(expect.objectContaining({ code: 'terminal_handle_stale' }));
     // The plain lookup still answers the leaf's PTY.
     expect(lookups.resolveLeafForHandle(HANDLE)).toEqual({ ptyId: PTY });

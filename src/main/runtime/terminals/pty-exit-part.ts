@@ -10,7 +10,6 @@ import { parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
 import { createLogger } from '../../../shared/logger.js';
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
 import { lastNonBlankLines } from '../collaborators/lost-worker-report-part.js';
-import { leafKeyOf } from './terminal-surfaces-part.js';
 import { observeWorkerTerminalExit, type WorkerTerminalExit } from './worker-terminal-exits.js';
 
 const log = createLogger('orchestration');
