@@ -59,6 +59,19 @@ describe('workspace selectors', () => {
     expect(catalog.hasFreshResolvedWorktreeCache()).toBe(false);
   });
 
+  it("resolves an explicit id with its relatives in other repos, scanning only theirs", async () => {
+    const other = makeRepoWithWorktrees(root, 'docs', ['guide']);
+    folder.store.addRepo({ id: 'r2', path: other.repoPath, displayName: 'docs', kind: 'git' });
+    folder.store.addRepo({ id: 'r3', path: path.join(root, 'unrelated'), displayName: 'unrelated', kind: 'git' });
+    const parent = `r1::${repo.worktreePaths[0]}`;
+    const child = `r2::${other.worktreePaths[0]}`;
+    folder.store.setWorktreeLineage({ id: child, hostId: 'local' }, { worktreeId: child, parentWorktreeId: parent, origin: 'manual', capture: { source: 'manual-action', confidence: 'explicit' }, createdAt: 1 } as never);
+    const catalog = runtime.runtimePart(WorktreeCatalogPartId);
+    expect(await runtime.resolveWorktreeSelector(`id:${parent}`, { requiredHostId: 'local' })).toMatchObject({ id: parent, childWorktreeIds: [child] });
+    expect(catalog.catalog.owner.peek('r3', 'local:default')).toBeUndefined();
+    expect(await runtime.resolveWorktreeSelector(`id:${child}`, { requiredHostId: 'local' })).toMatchObject({ id: child, parentWorktreeId: parent });
+  });
+
   it('forms the launch scope and environment of a worktree and of a folder workspace', async () => {
     expect(await runtime.resolveWorkspaceLaunchScope('branch:nothing')).toBeNull();
     await expect(runtime.resolveWorkspaceLaunchScope('branch:x')).rejects.toMatchObject({ code: 'selector_ambiguous' });
