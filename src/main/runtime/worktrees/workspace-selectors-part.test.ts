@@ -1,5 +1,6 @@
 import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeRepoWithWorktrees } from '../../../../test/support/git-repos.js';
@@ -7,6 +8,7 @@ import { createSynchronousStore, type SynchronousStoreFolder } from '../../../..
 import { AppRuntime } from '../app-runtime.js';
 import { CollaboratorsPartId } from '../collaborators/collaborators-part.js';
 import type { RuntimeStore } from '../runtime-store.js';
+import { WorkspaceSelectorsPartId } from './workspace-selectors-part.js';
 import { WorktreeCatalogPartId } from './worktree-catalog-part.js';
 
 /**
@@ -57,6 +59,15 @@ describe('workspace selectors', () => {
     expect(await runtime.resolveWorktreeSelector(`id:${id}`, { requiredHostId: 'local' })).toMatchObject({ id, branch: 'refs/heads/x' });
     expect(catalog.catalog.owner.peek('r2', 'local:default')).toBeUndefined();
     expect(catalog.hasFreshResolvedWorktreeCache()).toBe(false);
+  });
+
+  it('gives the floating workspace the folder its setting names, else the home folder', async () => {
+    const selectors = runtime.runtimePart(WorkspaceSelectorsPartId);
+    expect(await selectors.resolveWorkspaceLaunchScope('global-floating-terminal')).toEqual({ id: 'global-floating-terminal', path: os.homedir(), connectionId: null, repo: null, folderWorkspace: null });
+    for (const [setting, expected] of [['~/notes', path.join(os.homedir(), 'notes')], [root, root], ['scratch', path.join(os.homedir(), 'scratch')]] as const) {
+      folder.store.updateSettings({ floatingTerminalCwd: setting });
+      expect((await selectors.resolveWorkspaceLaunchScope('id:global-floating-terminal'))?.path).toBe(expected);
+    }
   });
 
   it("resolves an explicit id with its relatives in other repos, scanning only theirs", async () => {

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import { asCatalogStore, withRowLineage, type CatalogRepo, type StoredWorktreeLineage, type WorktreeCatalogRow } from '../../workspaces/catalog/index.js';
 import { executionHostIdOfRepo, LOCAL_HOST_ID } from '../../workspaces/execution-host.js';
@@ -5,6 +6,7 @@ import { materializePushTargetRemoteInBackground } from '../../workspaces/push-t
 import { parseWorktreeId } from '../../workspaces/worktree-ids.js';
 import {
   buildTerminalWorkspaceEnv,
+  floatingWorkspacePath,
   folderWorkspaceIdOfSelector,
   folderWorkspaceKey,
   matchFolderCandidates,
@@ -15,6 +17,7 @@ import {
   type WorkspaceSelectorOptions,
 } from '../../workspaces/selectors/index.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
+import { FLOATING_TERMINAL_WORKTREE_ID } from '../creation/live-terminal-placement.js';
 import { partId } from '../parts/index.js';
 import type { WorktreeCatalogPart } from './worktree-catalog-part.js';
 
@@ -153,6 +156,11 @@ export class WorkspaceSelectorsPart {
    * (the caller then takes the selector as a folder). A tie fails with "selector_ambiguous".
    */
   async resolveWorkspaceLaunchScope(selector: string): Promise<WorkspaceLaunchScope | null> {
+    // The floating workspace: no repo, no folder workspace, the folder its setting names.
+    if (selector.trim().replace(/^id:/, '') === FLOATING_TERMINAL_WORKTREE_ID) {
+      const settings = (this.#identity.store as { getSettings?: () => Record<string, unknown> } | null)?.getSettings?.() ?? {};
+      return { id: FLOATING_TERMINAL_WORKTREE_ID, path: floatingWorkspacePath(settings.floatingTerminalCwd, os.homedir()), connectionId: null, repo: null, folderWorkspace: null };
+    }
     const folderId = folderWorkspaceIdOfSelector(selector);
     if (folderId !== undefined) {
       const folder = this.#folders().find((entry) => entry.id === folderId);
