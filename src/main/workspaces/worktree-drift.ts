@@ -5,9 +5,10 @@ import { checkBaseRef, prefetchWorktreeCreateBase, type RemoteFetchCache } from 
 
 /**
  * How a worktree's branch stands against its base: the commits it has that the base lacks
- * (ahead) and the base's commits it lacks (behind). The base is the one the worktree was created
- * from when that named a branch, tag or commit, else the branch the project itself is on; a
- * remote's branch is fetched first through the runtime's shared fetches.
+ * (ahead) and the base's commits it lacks (behind). The base is the branch the worktree is
+ * measured against when its metadata names one (a pull request's target), else the one it was
+ * created from when that named a branch, tag or commit, else the branch the project itself is
+ * on; a remote's branch is fetched first through the runtime's shared fetches.
  */
 
 /** Longest the count may take. */
@@ -39,10 +40,13 @@ export interface DriftTarget {
   readonly repoPath: string;
   /** The base recorded when the worktree was created. */
   readonly baseRef?: unknown;
+  /** The branch the worktree is to be measured against, when it is not the one it started from (a pull request's target). */
+  readonly compareBaseRef?: unknown;
 }
 
 export async function probeWorktreeDrift(target: DriftTarget, remoteFetches: RemoteFetchCache): Promise<WorktreeDrift> {
-  const recorded = typeof target.baseRef === 'string' && target.baseRef.trim() !== '' && target.baseRef.trim() !== 'HEAD' ? target.baseRef : null;
+  const named = (value: unknown) => (typeof value === 'string' && value.trim() !== '' && value.trim() !== 'HEAD' ? value : null);
+  const recorded = named(target.compareBaseRef) ?? named(target.baseRef);
   const base = checkBaseRef(recorded ?? (await git(target.repoPath, ['symbolic-ref', '--quiet', '--short', 'HEAD']).catch(() => 'HEAD')));
   const fetched = await prefetchWorktreeCreateBase(target.repoPath, base, remoteFetches);
   const counts = await git(target.worktreePath, ['rev-list', '--left-right', '--count', '--end-of-options', `${base}...HEAD`]);

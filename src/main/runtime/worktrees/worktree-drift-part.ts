@@ -26,6 +26,6 @@ export class WorktreeDriftPart {
     if (!repo || repo.kind === 'folder') throw new UlvoError('worktree_drift_refused', `${worktree.path} is not a worktree of a git project.`);
     if (worktree.hostId !== LOCAL_HOST_ID) throw new UlvoError('worktree_drift_refused', `The project runs on ${worktree.hostId}; probe its worktree there.`);
     const meta = store.getWorktreeMetaForHost?.(worktree.id, worktree.hostId);
-    return probeWorktreeDrift({ worktreeId: worktree.id, worktreePath: worktree.path, repoPath: repo.path, baseRef: meta?.baseRef }, this.creation.remoteFetches);
+    return probeWorktreeDrift({ worktreeId: worktree.id, worktreePath: worktree.path, repoPath: repo.path, baseRef: meta?.baseRef, compareBaseRef: meta?.compareBaseRef }, this.creation.remoteFetches);
   }
 }
