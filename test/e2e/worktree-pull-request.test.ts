@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { git, makeRepoWithWorktrees } from '../support/git-repos.js';
+import { addPullRequestRemote, git, makeRepoWithWorktrees } from '../support/git-repos.js';
 import { hasXvfb } from '../support/test-display.js';
 import { startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
 
@@ -21,16 +21,7 @@ describe.skipIf(!hasXvfb)('ulvo worktree create from a pull request in use', () 
   beforeAll(async () => {
     root = realpathSync(mkdtempSync(path.join(tmpdir(), 'ulvo-pr-e2e-')));
     repoPath = makeRepoWithWorktrees(root, 'shop').repoPath;
-    const remote = path.join(root, 'remote.git');
-    git(root, 'clone', '-q', '--bare', repoPath, remote);
-    git(repoPath, 'remote', 'add', 'origin', remote);
-    const contributor = path.join(root, 'contributor');
-    git(root, 'clone', '-q', remote, contributor);
-    writeFileSync(path.join(contributor, 'fix.txt'), 'fixed\n');
-    git(contributor, 'add', 'fix.txt');
-    git(contributor, '-c', 'user.name=c', '-c', 'user.email=c@x', 'commit', '-q', '-m', 'fix');
-    prHead = git(contributor, 'rev-parse', 'HEAD');
-    git(contributor, 'push', '-q', 'origin', 'HEAD:refs/pull/3/head');
+    prHead = addPullRequestRemote(root, repoPath, 3).head;
     const bin = path.join(root, 'bin');
     mkdirSync(bin);
     ghLog = path.join(root, 'gh.log');

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync,
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { git, installGitStandIn, makeRepoWithWorktrees } from '../../../../test/support/git-repos.js';
+import { addPullRequestRemote, git, installGitStandIn, makeRepoWithWorktrees } from '../../../../test/support/git-repos.js';
 import { createSynchronousStore, type SynchronousStoreFolder } from '../../../../test/support/profile-state-store.js';
 import { AppRuntime } from '../app-runtime.js';
 import { CollaboratorsPartId } from '../collaborators/collaborators-part.js';
@@ -190,17 +190,7 @@ describe('worktree creation', () => {
 
     beforeEach(() => {
       savedPath = process.env.PATH;
-      // The remote keeps the pull request's head under refs/pull/7/head, on a commit no branch here has.
-      const remote = path.join(root, 'remote.git');
-      git(root, 'clone', '-q', '--bare', repoPath, remote);
-      git(repoPath, 'remote', 'add', 'origin', remote);
-      const contributor = path.join(root, 'contributor');
-      git(root, 'clone', '-q', remote, contributor);
-      writeFileSync(path.join(contributor, 'fix.txt'), 'fixed\n');
-      git(contributor, 'add', 'fix.txt');
-      git(contributor, '-c', 'user.name=c', '-c', 'user.email=c@x', 'commit', '-q', '-m', 'fix');
-      prHead = git(contributor, 'rev-parse', 'HEAD');
-      git(contributor, 'push', '-q', 'origin', 'HEAD:refs/pull/7/head');
+      prHead = addPullRequestRemote(root, repoPath, 7).head;
     });
     afterEach(() => {
       process.env.PATH = savedPath;
