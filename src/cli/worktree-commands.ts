@@ -119,6 +119,19 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
     },
   },
   {
+    path: ['worktree', 'drift'],
+    summary: "Show how a worktree's branch stands against its base: commits ahead and behind (a remote's base is fetched first).",
+    arguments: ['SELECTOR'],
+    method: 'worktree.drift',
+    params: (args) => ({ worktree: args.arguments.SELECTOR! }),
+    format: (result) => {
+      const answer = record(result);
+      const lines = [[answer.worktreeId, answer.base, `ahead ${field(answer.ahead)}`, `behind ${field(answer.behind)}`].map(field).join('\t')];
+      if (answer.fetchFailed === true) lines.push(`warning: ${field(answer.fetchedRemote)} could not be fetched; the counts are against what was fetched before.`);
+      return `${lines.join('\n')}\n`;
+    },
+  },
+  {
     path: ['worktree', 'show'],
     summary: 'Show one worktree: id, branch, path and host, then its lineage.',
     arguments: ['SELECTOR'],

@@ -77,3 +77,21 @@ export function installGitStandIn(dir: string): GitStandIn {
     setMode: (next) => writeFileSync(mode, next),
   };
 }
+
+/**
+ * A bare clone of the repo as its "origin", and a contributor's clone that pushed one commit no
+ * branch of the repo has under `refs/pull/<number>/head`, as a pull request host keeps it.
+ */
+export function addPullRequestRemote(root: string, repoPath: string, number: number): { readonly remote: string; readonly contributor: string; readonly head: string } {
+  const remote = path.join(root, 'remote.git');
+  git(root, 'clone', '-q', '--bare', repoPath, remote);
+  git(repoPath, 'remote', 'add', 'origin', remote);
+  const contributor = path.join(root, 'contributor');
+  git(root, 'clone', '-q', remote, contributor);
+  writeFileSync(path.join(contributor, 'fix.txt'), 'fixed\n');
+  git(contributor, 'add', 'fix.txt');
+  git(contributor, '-c', 'user.name=c', '-c', 'user.email=c@x', 'commit', '-q', '-m', 'fix');
+  const head = git(contributor, 'rev-parse', 'HEAD');
+  git(contributor, 'push', '-q', 'origin', `HEAD:refs/pull/${number}/head`);
+  return { remote, contributor, head };
+}

@@ -53,6 +53,7 @@ import { WorktreeRemovalPart, WorktreeRemovalPartId } from './worktrees/worktree
 import { NestedWorktreeRemovalPart, NestedWorktreeRemovalPartId } from './worktrees/nested-worktree-removal-part.js';
 import { WorktreeArchivePart, WorktreeArchivePartId } from './worktrees/worktree-archive-part.js';
 import { FolderWorkspaceRemovalPart, FolderWorkspaceRemovalPartId } from './worktrees/folder-workspace-removal-part.js';
+import { WorktreeDriftPart, WorktreeDriftPartId } from './worktrees/worktree-drift-part.js';
 import { RepositoriesPart, RepositoriesPartId } from './worktrees/repositories-part.js';
 import { WorktreeCatalogPart, WorktreeCatalogPartId } from './worktrees/worktree-catalog-part.js';
 import { ManagedWorktreesPart, ManagedWorktreesPartId } from './worktrees/managed-worktrees-part.js';
@@ -234,6 +235,7 @@ function runtimeParts(inputs: RuntimeInputs) {
       ],
       WorktreeCreationPart,
     ),                                                              // 34, managed worktree creation (after the terminals and layout it starts)
+    part(WorktreeDriftPartId, [RuntimeIdentityPartId, WorkspaceSelectorsPartId, WorktreeCreationPartId], WorktreeDriftPart), // 34, how a worktree's branch stands against its base
     part(
       WorktreeRemovalPartId,
       [RuntimeIdentityPartId, WorktreeCatalogPartId, WorkspaceSelectorsPartId, WorktreeNoticesPartId, WorktreeStatusPartId, CollaboratorsPartId, TerminalGraphPartId, PtyControllerPartId],

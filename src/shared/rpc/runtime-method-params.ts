@@ -277,6 +277,7 @@ export const RUNTIME_METHOD_PARAMS = {
         destroyHost: z.boolean().optional(),
       })
       .strict(),
+  'worktree.drift': () => z.object({ worktree: z.string().min(1).max(8_192) }).strict(),
   'worktree.archive': () => z.object({ worktree: z.string().min(1).max(8_192), hostId: z.string().min(1).max(512).optional() }).strict(),
   'worktree.restore': () => z.object({ worktree: z.string().min(1).max(8_192), hostId: z.string().min(1).max(512).optional(), setup: z.enum(['run', 'skip']).optional() }).strict(),
   ...ORCHESTRATION_METHOD_PARAMS,

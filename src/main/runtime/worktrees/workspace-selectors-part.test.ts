@@ -1,5 +1,6 @@
 import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeRepoWithWorktrees } from '../../../../test/support/git-repos.js';
@@ -7,6 +8,7 @@ import { createSynchronousStore, type SynchronousStoreFolder } from '../../../..
 import { AppRuntime } from '../app-runtime.js';
 import { CollaboratorsPartId } from '../collaborators/collaborators-part.js';
 import type { RuntimeStore } from '../runtime-store.js';
+import { WorkspaceSelectorsPartId } from './workspace-selectors-part.js';
 import { WorktreeCatalogPartId } from './worktree-catalog-part.js';
 
 /**
@@ -57,6 +59,28 @@ describe('workspace selectors', () => {
     expect(await runtime.resolveWorktreeSelector(`id:${id}`, { requiredHostId: 'local' })).toMatchObject({ id, branch: 'refs/heads/x' });
     expect(catalog.catalog.owner.peek('r2', 'local:default')).toBeUndefined();
     expect(catalog.hasFreshResolvedWorktreeCache()).toBe(false);
+  });
+
+  it('gives the floating workspace the folder its setting names, else the home folder', async () => {
+    const selectors = runtime.runtimePart(WorkspaceSelectorsPartId);
+    expect(await selectors.resolveWorkspaceLaunchScope('global-floating-terminal')).toEqual({ id: 'global-floating-terminal', path: os.homedir(), connectionId: null, repo: null, folderWorkspace: null });
+    for (const [setting, expected] of [['~/notes', path.join(os.homedir(), 'notes')], [root, root], ['scratch', path.join(os.homedir(), 'scratch')]] as const) {
+      folder.store.updateSettings({ floatingTerminalCwd: setting });
+      expect((await selectors.resolveWorkspaceLaunchScope('id:global-floating-terminal'))?.path).toBe(expected);
+    }
+  });
+
+  it("resolves an explicit id with its relatives in other repos, scanning only theirs", async () => {
+    const other = makeRepoWithWorktrees(root, 'docs', ['guide']);
+    folder.store.addRepo({ id: 'r2', path: other.repoPath, displayName: 'docs', kind: 'git' });
+    folder.store.addRepo({ id: 'r3', path: path.join(root, 'unrelated'), displayName: 'unrelated', kind: 'git' });
+    const parent = `r1::${repo.worktreePaths[0]}`;
+    const child = `r2::${other.worktreePaths[0]}`;
+    folder.store.setWorktreeLineage({ id: child, hostId: 'local' }, { worktreeId: child, parentWorktreeId: parent, origin: 'manual', capture: { source: 'manual-action', confidence: 'explicit' }, createdAt: 1 } as never);
+    const catalog = runtime.runtimePart(WorktreeCatalogPartId);
+    expect(await runtime.resolveWorktreeSelector(`id:${parent}`, { requiredHostId: 'local' })).toMatchObject({ id: parent, childWorktreeIds: [child] });
+    expect(catalog.catalog.owner.peek('r3', 'local:default')).toBeUndefined();
+    expect(await runtime.resolveWorktreeSelector(`id:${child}`, { requiredHostId: 'local' })).toMatchObject({ id: child, parentWorktreeId: parent });
   });
 
   it('forms the launch scope and environment of a worktree and of a folder workspace', async () => {

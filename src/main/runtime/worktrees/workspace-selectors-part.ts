@@ -1,10 +1,12 @@
+import os from 'node:os';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
-import { asCatalogStore, withRowLineage, type CatalogRepo, type WorktreeCatalogRow } from '../../workspaces/catalog/index.js';
+import { asCatalogStore, withRowLineage, type CatalogRepo, type StoredWorktreeLineage, type WorktreeCatalogRow } from '../../workspaces/catalog/index.js';
 import { executionHostIdOfRepo, LOCAL_HOST_ID } from '../../workspaces/execution-host.js';
 import { materializePushTargetRemoteInBackground } from '../../workspaces/push-target-remote.js';
 import { parseWorktreeId } from '../../workspaces/worktree-ids.js';
 import {
   buildTerminalWorkspaceEnv,
+  floatingWorkspacePath,
   folderWorkspaceIdOfSelector,
   folderWorkspaceKey,
   matchFolderCandidates,
@@ -15,8 +17,27 @@ import {
   type WorkspaceSelectorOptions,
 } from '../../workspaces/selectors/index.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
+import { FLOATING_TERMINAL_WORKTREE_ID } from '../creation/live-terminal-placement.js';
 import { partId } from '../parts/index.js';
 import type { WorktreeCatalogPart } from './worktree-catalog-part.js';
+
+/** The worktree ids linked to one through stored lineage, its ancestors and descendants, itself included. */
+function lineageClosure(worktreeId: string, lineage: Readonly<Record<string, StoredWorktreeLineage>>): Set<string> {
+  const childrenOf = new Map<string, string[]>();
+  for (const record of Object.values(lineage)) childrenOf.set(record.parentWorktreeId, [...(childrenOf.get(record.parentWorktreeId) ?? []), record.worktreeId]);
+  const seen = new Set<string>([worktreeId]);
+  const queue = [worktreeId];
+  while (queue.length > 0) {
+    const id = queue.pop()!;
+    for (const next of [lineage[id]?.parentWorktreeId, ...(childrenOf.get(id) ?? [])]) {
+      if (typeof next === 'string' && !seen.has(next)) {
+        seen.add(next);
+        queue.push(next);
+      }
+    }
+  }
+  return seen;
+}
 
 export const WorkspaceSelectorsPartId = partId<WorkspaceSelectorsPart>('workspaceSelectors');
 
@@ -96,10 +117,21 @@ export class WorkspaceSelectorsPart {
     if (!parsed || this.#catalog.hasFreshResolvedWorktreeCache()) return null;
     const records = this.#repos().filter((repo) => repo.id === parsed.repoId && (hostId === undefined || executionHostIdOfRepo(repo) === hostId));
     if (records.length !== 1) return null;
-    const rows = await this.#catalog.listing.rowsOfRepo(records[0]!, null);
+    const repo = records[0]!;
+    const rows = await this.#catalog.listing.rowsOfRepo(repo, null);
     if (!rows.some((row) => row.id === worktreeId)) return null;
-    // Lineage within the repo; a relative in another repo is seen by the full list.
-    return withRowLineage(rows, asCatalogStore(this.#identity.store)?.getAllWorktreeLineage?.() ?? {}).find((row) => row.id === worktreeId) ?? null;
+    const lineage = asCatalogStore(this.#identity.store)?.getAllWorktreeLineage?.() ?? {};
+    // Relatives in other repos of the same host are scanned too, so that the answer's lineage is whole.
+    const closure = lineageClosure(worktreeId, lineage);
+    const host = executionHostIdOfRepo(repo);
+    const others = [...new Set([...closure].flatMap((id) => parseWorktreeId(id)?.repoId ?? []))].filter((repoId) => repoId !== repo.id);
+    const related: WorktreeCatalogRow[] = [];
+    for (const repoId of others) {
+      const owners = this.#repos().filter((entry) => entry.id === repoId && executionHostIdOfRepo(entry) === host);
+      if (owners.length > 1) return null;
+      if (owners.length === 1) related.push(...(await this.#catalog.listing.rowsOfRepo(owners[0]!, null)).filter((row) => closure.has(row.id)));
+    }
+    return withRowLineage([...rows, ...related], lineage).find((row) => row.id === worktreeId) ?? null;
   }
 
   /** A worktree or a folder workspace by selector; a folder is answered as a worktree row. */
@@ -124,6 +156,11 @@ export class WorkspaceSelectorsPart {
    * (the caller then takes the selector as a folder). A tie fails with "selector_ambiguous".
    */
   async resolveWorkspaceLaunchScope(selector: string): Promise<WorkspaceLaunchScope | null> {
+    // The floating workspace: no repo, no folder workspace, the folder its setting names.
+    if (selector.trim().replace(/^id:/, '') === FLOATING_TERMINAL_WORKTREE_ID) {
+      const settings = (this.#identity.store as { getSettings?: () => Record<string, unknown> } | null)?.getSettings?.() ?? {};
+      return { id: FLOATING_TERMINAL_WORKTREE_ID, path: floatingWorkspacePath(settings.floatingTerminalCwd, os.homedir()), connectionId: null, repo: null, folderWorkspace: null };
+    }
     const folderId = folderWorkspaceIdOfSelector(selector);
     if (folderId !== undefined) {
       const folder = this.#folders().find((entry) => entry.id === folderId);

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync,
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { git, installGitStandIn, makeRepoWithWorktrees } from '../../../../test/support/git-repos.js';
+import { addPullRequestRemote, git, installGitStandIn, makeRepoWithWorktrees } from '../../../../test/support/git-repos.js';
 import { createSynchronousStore, type SynchronousStoreFolder } from '../../../../test/support/profile-state-store.js';
 import { AppRuntime } from '../app-runtime.js';
 import { CollaboratorsPartId } from '../collaborators/collaborators-part.js';
@@ -10,6 +10,7 @@ import type { RuntimeStore } from '../runtime-store.js';
 import { worktreeCreationsInFlight } from '../../workspaces/catalog/index.js';
 import { wslMoveScopeGuard } from '../../workspaces/wsl-move-scope-guard.js';
 import { WorktreeCreationPartId } from './worktree-creation-part.js';
+import { WorktreeDriftPartId } from './worktree-drift-part.js';
 
 /**
  * Worktree creation over a real Store and a real repository, in a runtime without a terminal
@@ -173,7 +174,7 @@ describe('worktree creation', () => {
     expect(worktreeList()).toBe(before);
   });
 
-  describe('from a GitHub pull request', () => {
+  describe('with a remote that other people push to', () => {
     let savedPath: string | undefined;
     let ghLog: string;
     /** A stand-in `gh` that logs its arguments and describes pull request 7 as the given JSON. */
@@ -189,17 +190,7 @@ describe('worktree creation', () => {
 
     beforeEach(() => {
       savedPath = process.env.PATH;
-      // The remote keeps the pull request's head under refs/pull/7/head, on a commit no branch here has.
-      const remote = path.join(root, 'remote.git');
-      git(root, 'clone', '-q', '--bare', repoPath, remote);
-      git(repoPath, 'remote', 'add', 'origin', remote);
-      const contributor = path.join(root, 'contributor');
-      git(root, 'clone', '-q', remote, contributor);
-      writeFileSync(path.join(contributor, 'fix.txt'), 'fixed\n');
-      git(contributor, 'add', 'fix.txt');
-      git(contributor, '-c', 'user.name=c', '-c', 'user.email=c@x', 'commit', '-q', '-m', 'fix');
-      prHead = git(contributor, 'rev-parse', 'HEAD');
-      git(contributor, 'push', '-q', 'origin', 'HEAD:refs/pull/7/head');
+      prHead = addPullRequestRemote(root, repoPath, 7).head;
     });
     afterEach(() => {
       process.env.PATH = savedPath;
@@ -225,6 +216,33 @@ describe('worktree creation', () => {
       installGh(null);
       await expect(create({ pullRequest: 8 })).rejects.toMatchObject({ code: 'pull_request_unavailable', message: expect.stringContaining('Could not resolve') });
       expect(worktreeList()).toBe(before);
+    });
+
+    it("tells how a worktree's branch stands against its base, fetching a remote base first", async () => {
+      // A worktree made from the remote's main before anyone moved it on.
+      git(repoPath, 'fetch', '-q', 'origin');
+      const worktreePath = path.join(root, 'drifting');
+      git(repoPath, 'worktree', 'add', '-q', '-b', 'drifting', worktreePath, 'origin/main');
+      const made = { worktree: { id: `r1::${worktreePath}`, path: worktreePath } };
+      folder.store.setWorktreeMeta({ id: made.worktree.id, hostId: 'local' }, { displayName: 'drifting', baseRef: 'origin/main' });
+      for (const file of ['a.txt', 'b.txt']) {
+        writeFileSync(path.join(made.worktree.path, file), 'x\n');
+        git(made.worktree.path, 'add', file);
+        git(made.worktree.path, '-c', 'user.name=u', '-c', 'user.email=u@x', 'commit', '-q', '-m', file);
+      }
+      // Someone else moves the remote's main on by one commit.
+      const contributor = path.join(root, 'contributor');
+      git(contributor, 'fetch', '-q', 'origin');
+      git(contributor, 'checkout', '-q', '-B', 'upstream', 'origin/main');
+      writeFileSync(path.join(contributor, 'up.txt'), 'up\n');
+      git(contributor, 'add', 'up.txt');
+      git(contributor, '-c', 'user.name=c', '-c', 'user.email=c@x', 'commit', '-q', '-m', 'up');
+      git(contributor, 'push', '-q', 'origin', 'HEAD:main');
+      const drift = runtime.runtimePart(WorktreeDriftPartId);
+      expect(await drift.probeWorktreeDrift(`id:${made.worktree.id}`)).toMatchObject({ worktreeId: made.worktree.id, base: 'origin/main', ahead: 2, behind: 1, fetchedRemote: 'origin' });
+      // A worktree made from the project's HEAD is measured against the branch the project is on.
+      const plain = await create({ name: 'plain' });
+      expect(await drift.probeWorktreeDrift(`id:${plain.worktree.id}`)).toMatchObject({ base: 'main', ahead: 0, behind: 0, fetchedRemote: null });
     });
 
     it('prefetches a remote base once for a creation that follows', async () => {

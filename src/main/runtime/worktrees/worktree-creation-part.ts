@@ -9,6 +9,7 @@ import { buildSetupRunnerCommand, newSetupCompletionToken } from '../../agents/s
 import type { LayoutCommand } from '../../layout/index.js';
 import { asCatalogStore, worktreeCreationsInFlight, type CatalogRepo, type WorktreeCatalogRow, type WorktreeCreationHandle } from '../../workspaces/catalog/index.js';
 import {
+  checkBaseRef,
   checkBranchName,
   createLocalGitWorktree,
   hasLocalBranch,
@@ -276,7 +277,7 @@ export class WorktreeCreationPart {
     creation.named({ path: created.path, head: created.head, branch: branchRef, isBare: false, isMainWorktree: false });
     const meta = store.setWorktreeMeta?.(
       { id: worktreeId, hostId },
-      { displayName: created.name, branch: branchRef, baseRef: created.base, createdAt: Date.now(), ...(pull ? { linkedPR: pull.base.number } : {}), ...(request.createdWithAgent ?? launch?.agent ? { createdWithAgent: request.createdWithAgent ?? launch?.agent } : {}) },
+      { displayName: created.name, branch: branchRef, baseRef: created.base, createdAt: Date.now(), ...(pull ? { linkedPR: pull.base.number, ...(pull.compareBaseRef ? { compareBaseRef: pull.compareBaseRef } : {}) } : {}), ...(request.createdWithAgent ?? launch?.agent ? { createdWithAgent: request.createdWithAgent ?? launch?.agent } : {}) },
     );
     const warnings: string[] = [];
     this.#named(request, worktreeId);
@@ -318,7 +319,7 @@ export class WorktreeCreationPart {
    * A creation from a pull request: its head as the base, "pr-<n>" as the default name, and its
    * head branch's name as the default branch when git accepts it and no local branch has it.
    */
-  async #pullRequestInputs(repo: CatalogRepo, request: ManagedWorktreeCreateRequest): Promise<{ readonly base: PullRequestBase; readonly name: string; readonly branch: string | undefined }> {
+  async #pullRequestInputs(repo: CatalogRepo, request: ManagedWorktreeCreateRequest): Promise<{ readonly base: PullRequestBase; readonly name: string; readonly branch: string | undefined; readonly compareBaseRef: string | null }> {
     if (request.baseBranch !== undefined) throw new UlvoError('worktree_create_refused', 'A pull request gives the worktree its base: ask for a pull request or a base, not both.');
     const base = await resolveGitHubPullRequestBase(repo.path, request.pullRequest, this.pullRequestDeps);
     let branch: string | undefined;
@@ -330,7 +331,14 @@ export class WorktreeCreationPart {
         log.warn(`the head branch name of pull request #${base.number} is not used:`, error);
       }
     }
-    return { base, name: `pr-${base.number}`, branch };
+    // The branch the pull request goes into is what the worktree is later measured against.
+    let compareBaseRef: string | null = null;
+    try {
+      compareBaseRef = base.baseRefName !== '' ? checkBaseRef(`${base.remote}/${base.baseRefName}`) : null;
+    } catch {
+      compareBaseRef = null;
+    }
+    return { base, name: `pr-${base.number}`, branch, compareBaseRef };
   }
 
   /** The caller's naming callback: the worktree exists for the rest of the system from now on. */

@@ -45,4 +45,17 @@ describe('worktree status', () => {
     folder.store.setWorktreeMeta({ id: id('c'), hostId: 'local' }, { isUnread: false });
     expect(runtime.runtimePart(WorktreeStatusPartId).countUnreadWorkspaces()).toBe(1);
   });
+
+  it("releases the workspaces whose parent is a bot's home, and tells nothing when there were none", () => {
+    const home = 'folder:bot-home';
+    const capture = { source: 'manual-action', confidence: 'explicit' };
+    folder.store.setWorkspaceLineage({ childWorkspaceKey: id('a'), parentWorkspaceKey: home, origin: 'manual', capture, createdAt: 1 } as never);
+    folder.store.setWorkspaceLineage({ childWorkspaceKey: id('b'), parentWorkspaceKey: id('a'), origin: 'manual', capture, createdAt: 1 } as never);
+    const status = runtime.runtimePart(WorktreeStatusPartId);
+    expect(status.releaseBotHome('folder:another')).toEqual({ released: 0 });
+    expect(notices).toEqual([]);
+    expect(status.releaseBotHome(home)).toEqual({ released: 1 });
+    expect(Object.keys(folder.store.getAllWorkspaceLineage())).toEqual([id('b')]);
+    expect(notices).toEqual([{ type: 'worktreesChanged' }, { type: 'worktreesChanged', repoId: 'r1' }]);
+  });
 });

@@ -11,6 +11,7 @@ import type { WorktreeCatalogPart } from './worktree-catalog-part.js';
 import type { WorktreeNoticesPart } from './worktree-notices-part.js';
 
 type StatusStore = {
+  removeWorkspaceLineage?(predicate: (record: { readonly parentWorkspaceKey?: unknown }) => boolean): string[];
   getAllWorktreeMetaForHost?(hostId: string): Readonly<Record<string, { readonly isUnread?: unknown; readonly isArchived?: unknown; readonly sortOrder?: unknown }>>;
   getFolderWorkspaces?(): readonly { readonly isUnread?: unknown; readonly isArchived?: unknown; readonly executionHostId?: unknown }[];
 };
@@ -70,6 +71,23 @@ export class WorktreeStatusPart {
    * Persists the order the ids are given in: only the worktrees whose `sortOrder` must change are
    * written, each on the host that owns its metadata. Host ids count only when there is one per id.
    */
+  /**
+   * Unties the workspaces whose lineage names a bot's home workspace as their parent (the bot is
+   * going away, its home with it); answers how many were released.
+   */
+  releaseBotHome(workspaceKey: string): { released: number } {
+    const store = asCatalogStore(this.identity.store) as (ReturnType<typeof asCatalogStore> & StatusStore) | null;
+    if (!store) throw new RuntimeCodeError('runtime_unavailable');
+    const children = store.removeWorkspaceLineage?.((record) => record.parentWorkspaceKey === workspaceKey) ?? [];
+    if (children.length === 0) return { released: 0 };
+    this.catalog.invalidateResolvedWorktreeCache();
+    const repoIds = new Set(children.flatMap((child) => repoIdOfWorktreeId(child) ?? []));
+    // Folder workspaces among the children are told by the notice without a project.
+    this.notices.notifyWorktreesChanged(undefined, { invalidateGitScans: false });
+    for (const repoId of repoIds) this.notices.notifyWorktreesChanged(repoId, { invalidateGitScans: false });
+    return { released: children.length };
+  }
+
   persistManagedWorktreeSortOrder(orderedIds: readonly string[], hostIds?: readonly string[]): { updated: number } {
     const store = asCatalogStore(this.identity.store);
     if (!store) throw new RuntimeCodeError('runtime_unavailable');

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import { normalizeTypedName, samePathIdentity, type CatalogRepo, type WorktreeCatalogRow } from '../catalog/index.js';
 
@@ -113,4 +114,15 @@ export function theOne<T>(matches: readonly T[]): T {
   if (matches.length > 1) throw new RuntimeCodeError('selector_ambiguous');
   if (matches.length === 0) throw new RuntimeCodeError('selector_not_found');
   return matches[0]!;
+}
+
+/**
+ * The folder of the floating workspace: the setting `floatingTerminalCwd` when it names one ("~"
+ * and "~/…" are the user's home, a relative folder lies in it), else the home folder itself.
+ */
+export function floatingWorkspacePath(setting: unknown, home: string): string {
+  const given = typeof setting === 'string' ? setting.trim() : '';
+  if (given === '' || given === '~') return home;
+  if (given.startsWith('~/')) return path.join(home, given.slice(2));
+  return path.isAbsolute(given) ? path.normalize(given) : path.join(home, given);
 }
