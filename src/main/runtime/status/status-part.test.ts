@@ -32,5 +32,9 @@ describe('the degradations of the status', () => {
     expect(status).toMatchObject({ authoritativeWindowId: 4, desktopWindowStatus: 'available' });
     expect(status.degradations?.map((entry) => entry.code)).toContain(BROWSER_AUTOMATION_UNAVAILABLE_CODE);
     expect(status.capabilities.filter((id) => id.startsWith('browser.'))).toEqual([]);
+    // Until its graph arrives the window paints no terminal, so the runtime still answers terminal queries.
+    expect(runtime.shouldAnswerQueriesForLiveChunk('pty-1')).toBe(true);
+    runtime.markGraphReady(4);
+    expect(runtime.shouldAnswerQueriesForLiveChunk('pty-1')).toBe(false);
   });
 });

@@ -64,8 +64,15 @@ export class StatusPart {
     return this.#machineName.ready();
   }
 
-  /** A desktop window owns the graph (the headless graph of `serve` is no window). */
+  /**
+   * A desktop window owns a graph it shows (the headless graph of `serve` is no window, and a
+   * window whose graph is unavailable shows no terminal).
+   */
   hasAuthoritativeDesktopWindow(): boolean {
+    return this.#desktopWindowAttached() && this.#graph.graphStatus !== 'unavailable';
+  }
+
+  #desktopWindowAttached(): boolean {
     return this.#graph.authoritativeWindowId !== null && this.#graph.authoritativeWindowId !== 0;
   }
 
@@ -76,7 +83,7 @@ export class StatusPart {
   getStatus(): RuntimeStatus {
     const terminals = this.#terminalGraph;
     const settings = this.#identity.store?.getSettings() ?? {};
-    const hasWindow = this.hasAuthoritativeDesktopWindow();
+    const hasWindow = this.#desktopWindowAttached();
     // The browser counts a window only where the window embeds a browser engine.
     const browserWindow = hasWindow && DESKTOP_WINDOW_EMBEDS_BROWSER;
     const offscreenEngine = Boolean(this.#bridges.getOffscreenBrowserBackend());
