@@ -3,6 +3,7 @@ import { createProfileStateFolder, type ProfileStateFolder } from '../../../../t
 import { twoGroupSessionTabs, twoGroupSessionTabsOnFile } from '../../../../test/support/session-tab-snapshots.js';
 import type { RuntimeRpcCaller } from '../../serve/dispatcher.js';
 import { AppRuntime } from '../app-runtime.js';
+import { CollaboratorsPartId } from '../collaborators/collaborators-part.js';
 import { inProcessContext, RuntimeMethodDispatcher } from '../dispatch/runtime-method-dispatcher.js';
 import { CLIENT_HOSTED_PAGE_RECONCILIATION_WINDOW_MS, ClientHostedPageReconciliation } from './client-hosted-page-reconciliation.js';
 import type { MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
@@ -64,6 +65,16 @@ describe('session tabs served to paired clients', () => {
     expect(shown(await call(runtime, phone, 'session.tabs.activate', { worktree: WORKTREE, tabId: 'term' }))).toBe('pane-1');
     await expect(call(runtime, phone, 'session.tabs.activate', { worktree: WORKTREE, tabId: 'gone' })).rejects.toMatchObject({ error: { code: 'tab_not_found' } });
     await expect(call(runtime, phone, 'session.tabs.activate', { worktree: 'repo-1::/work/other', tabId: 'term' })).rejects.toMatchObject({ error: { code: 'tab_not_found' } });
+  });
+
+  it("forgets every client's choices in a worktree once the worktree is removed", async () => {
+    const runtime = new AppRuntime();
+    const sessionTabs = runtime.runtimePart(SessionTabsPartId);
+    sessionTabs.storeMobileSessionSnapshot(WORKTREE, snapshot('readme'));
+    await call(runtime, phone, 'session.tabs.activate', { worktree: WORKTREE, tabId: 'page' });
+    expect(Object.keys(sessionTabs.clientSessionTabSelections.serialize())).toEqual(['device-phone']);
+    runtime.runtimePart(CollaboratorsPartId).worktreeLifecycleEvents.emit({ type: 'removed', worktreeId: WORKTREE });
+    expect(sessionTabs.clientSessionTabSelections.serialize()).toEqual({});
   });
 
   it('answers a worktree without a snapshot with the empty result, and holds client-hosted pages only in the first 45 s', async () => {

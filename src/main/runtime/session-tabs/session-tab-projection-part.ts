@@ -1,4 +1,6 @@
 import { UlvoError } from '../../../shared/errors.js';
+import type { Disposable } from '../../../shared/lifetime.js';
+import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
 import type { WindowGraphPart } from '../graph/window-graph-part.js';
 import { partId } from '../parts/index.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
@@ -24,11 +26,26 @@ export const SessionTabProjectionPartId = partId<SessionTabProjectionPart>('sess
  * caller without one sees the snapshot as the desktop shows it.
  */
 export class SessionTabProjectionPart {
+  readonly #removals: Disposable;
+
   constructor(
     private readonly sessionTabs: SessionTabsPart,
     private readonly window: WindowGraphPart,
     private readonly graph: TerminalGraphPart,
-  ) {}
+    collaborators: CollaboratorsPart,
+  ) {
+    // A removed worktree's tabs are gone for every client.
+    this.#removals = collaborators.worktreeLifecycleEvents.on((event) => {
+      const removed = event as { readonly type?: unknown; readonly worktreeId?: unknown };
+      if (removed.type !== 'removed' || typeof removed.worktreeId !== 'string') return;
+      this.sessionTabs.clientSessionTabSelections.forgetWorktree(removed.worktreeId);
+      this.sessionTabs.clientHostedPageReconciliation.forgetWorktree(removed.worktreeId);
+    });
+  }
+
+  dispose(): void {
+    this.#removals.dispose();
+  }
 
   /** The client's view of a snapshot, holds first. */
   projectMobileSessionTabsForClient(snapshot: MobileSessionTabsSnapshot, clientId: string | null): ClientSessionTabsFrame {

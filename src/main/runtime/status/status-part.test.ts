@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { BROWSER_AUTOMATION_UNAVAILABLE_CODE } from '../drivers/browser-automation-unavailable-error.js';
 import { AppRuntime } from '../app-runtime.js';
 
 describe('the degradations of the status', () => {
@@ -22,5 +23,18 @@ describe('the degradations of the status', () => {
       reason: 'unknown',
       message: 'Terminals are unavailable on this host, and the cause could not be determined.',
     });
+  });
+
+  it('answers an attached desktop window as available, and still no browser, which that window does not embed', () => {
+    const runtime = new AppRuntime();
+    runtime.attachWindow(4);
+    const status = runtime.getStatus();
+    expect(status).toMatchObject({ authoritativeWindowId: 4, desktopWindowStatus: 'available' });
+    expect(status.degradations?.map((entry) => entry.code)).toContain(BROWSER_AUTOMATION_UNAVAILABLE_CODE);
+    expect(status.capabilities.filter((id) => id.startsWith('browser.'))).toEqual([]);
+    // Until its graph arrives the window paints no terminal, so the runtime still answers terminal queries.
+    expect(runtime.shouldAnswerQueriesForLiveChunk('pty-1')).toBe(true);
+    runtime.markGraphReady(4);
+    expect(runtime.shouldAnswerQueriesForLiveChunk('pty-1')).toBe(false);
   });
 });

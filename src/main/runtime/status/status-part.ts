@@ -13,6 +13,9 @@ import { buildRuntimeStatus, sameStatusFacts, type RuntimeStatus, type RuntimeSt
 
 export const StatusPartId = partId<StatusPart>('status');
 
+/** This system's desktop window shows its own pages and embeds no browser engine: it hosts no browser tabs for agents. */
+const DESKTOP_WINDOW_EMBEDS_BROWSER = false;
+
 /** Which runtime this is and what it can do: the answer of `status.get`. It owns the machine name. */
 export class StatusPart {
   readonly #terminalGraph: TerminalGraphPart;
@@ -61,8 +64,15 @@ export class StatusPart {
     return this.#machineName.ready();
   }
 
-  /** A desktop window owns the graph (the headless graph of `serve` is no window). */
+  /**
+   * A desktop window owns a graph it shows (the headless graph of `serve` is no window, and a
+   * window whose graph is unavailable shows no terminal).
+   */
   hasAuthoritativeDesktopWindow(): boolean {
+    return this.#desktopWindowAttached() && this.#graph.graphStatus !== 'unavailable';
+  }
+
+  #desktopWindowAttached(): boolean {
     return this.#graph.authoritativeWindowId !== null && this.#graph.authoritativeWindowId !== 0;
   }
 
@@ -73,7 +83,10 @@ export class StatusPart {
   getStatus(): RuntimeStatus {
     const terminals = this.#terminalGraph;
     const settings = this.#identity.store?.getSettings() ?? {};
-    const hasWindow = this.hasAuthoritativeDesktopWindow();
+    const hasWindow = this.#desktopWindowAttached();
+    // The browser counts a window only where the window embeds a browser engine.
+    const browserWindow = hasWindow && DESKTOP_WINDOW_EMBEDS_BROWSER;
+    const offscreenEngine = Boolean(this.#bridges.getOffscreenBrowserBackend());
     const facts: RuntimeStatusFacts = {
       runtimeId: this.#identity.runtimeId,
       rendererGraphEpoch: terminals.rendererGraphEpoch,
@@ -82,10 +95,10 @@ export class StatusPart {
       desktopWindowStatus: hasWindow ? 'available' : this.#hostServices.getDesktopWindowStatusFn(),
       liveTabCount: terminals.tabs.size,
       liveLeafCount: terminals.leaves.size,
-      browserProviderMissing: !hasWindow && !this.#bridges.getOffscreenBrowserBackend(),
+      browserProviderMissing: !browserWindow && !offscreenEngine,
       persistentTerminalsRecoverable: this.#hostServices.canRecoverPersistentLocalPtysFn(),
       terminalUnavailable: this.#terminalUnavailable,
-      capabilities: runtimeCapabilities(currentCapabilityFacts(this.#hostServices.accounts.usageRateLimits() !== null, { window: hasWindow, offscreenEngine: Boolean(this.#bridges.getOffscreenBrowserBackend()) })),
+      capabilities: runtimeCapabilities(currentCapabilityFacts(this.#hostServices.accounts.usageRateLimits() !== null, { window: browserWindow, offscreenEngine })),
       hostPlatform: getShell().app.platform,
       machineName: this.readMachineName(),
       terminalWindowsShell: settings.terminalWindowsShell ?? null,

@@ -1,10 +1,12 @@
 import { RuntimeUnavailableError } from '../../../shared/runtime-errors.js';
+import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { TerminalBookkeepingPart } from '../core/terminal-bookkeeping-part.js';
 import type { WindowGraphPart } from '../graph/window-graph-part.js';
 import { partId } from '../parts/index.js';
 import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
 import type { SessionTitleAuthorityPart } from '../session-tabs/session-title-authority-part.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import { saveWindowlessPtyBindings, type WindowlessBindingStore } from './windowless-pty-bindings.js';
 
 /** The headless graph that `serve` publishes. */
 export const HEADLESS_WINDOW_ID = 0;
@@ -20,6 +22,7 @@ export interface GraphReloadToken {
 export interface GraphReloadSources {
   /** Publishes a worktree's session tabs to paired clients again. */
   touchMobileSessionTabsSnapshot(worktreeId: string): void;
+  getWorkspaceSessionHostIdForWorktree(worktreeId: string): string;
 }
 
 export const GraphReloadPartId = partId<GraphReloadPart>('graph-reload');
@@ -39,6 +42,7 @@ export class GraphReloadPart {
     private readonly bookkeeping: TerminalBookkeepingPart,
     private readonly sessionTabs: SessionTabsPart,
     private readonly titles: SessionTitleAuthorityPart,
+    private readonly identity: RuntimeIdentityPart,
     private readonly runtime: GraphReloadSources,
   ) {}
 
@@ -51,12 +55,23 @@ export class GraphReloadPart {
     const window = this.window;
     if (window.authoritativeWindowId === HEADLESS_WINDOW_ID) {
       if (window.pendingHeadlessPromotionWindowId !== null && window.pendingHeadlessPromotionWindowId !== windowId) return;
+      this.#saveWindowlessPtyBindings();
       window.pendingHeadlessPromotionWindowId = windowId;
       window.authoritativeWindowId = windowId;
       this.beginGraphReload(windowId);
       return;
     }
-    if (window.authoritativeWindowId === null) window.authoritativeWindowId = windowId;
+    if (window.authoritativeWindowId !== null) return;
+    this.#saveWindowlessPtyBindings();
+    window.authoritativeWindowId = windowId;
+  }
+
+  /** The terminals that ran without a window, written where the window's renderer restores from. */
+  #saveWindowlessPtyBindings(): void {
+    const store = this.identity.store as unknown as Partial<WindowlessBindingStore> | null;
+    if (typeof store?.getWorkspaceSession !== 'function' || typeof store.setWorkspaceSession !== 'function') return;
+    const ptys = [...this.graph.ptysById.keys()].flatMap((ptyId) => this.graph.terminalIdentity.pty(ptyId) ?? []);
+    saveWindowlessPtyBindings(store as WindowlessBindingStore, ptys, (worktreeId) => this.runtime.getWorkspaceSessionHostIdForWorktree(worktreeId));
   }
 
   /** The window's page began to reload; answers the token its cancel hands back, or null. */
