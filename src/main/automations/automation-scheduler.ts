@@ -56,6 +56,8 @@ export interface AutomationSchedulerOptions {
   readonly isHostQuitting?: () => boolean;
   /** How waits end and finished one-time automations go; both delete the automation unless given. */
   readonly once?: AutomationOnceHandler;
+  /** Told of a wait that reached its end unanswered, before it is deleted. */
+  readonly onWaitExpired?: (automation: StoredAutomation) => Promise<void>;
   readonly now?: () => number;
 }
 
@@ -280,7 +282,13 @@ export class AutomationScheduler {
       await this.#store.flushPendingOrThrowAsync({ drainToStableGeneration: false });
       this.publishAutomationsChanged({ reason: 'removed' });
     };
-    return { expire: (automation) => remove(automation.id), remove };
+    return {
+      expire: async (automation) => {
+        await this.options.onWaitExpired?.(automation).catch(() => undefined);
+        return remove(automation.id);
+      },
+      remove,
+    };
   }
 
   #dispatch(automation: StoredAutomation, run: StoredAutomationRun, target: AutomationTarget, generation: number): Promise<StoredAutomationRun> {

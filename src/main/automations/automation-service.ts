@@ -1,13 +1,14 @@
 import type { AutomationsChangedNotice } from './automation-run-store.js';
 import type { AutomationUsageReader } from './automation-run-usage.js';
 import { AutomationScheduler, type AutomationTerminalLauncher } from './automation-scheduler.js';
-import type { AutomationSchedulerStore } from './automation-scheduler-store.js';
+import type { AutomationSchedulerStore, StoredAutomation } from './automation-scheduler-store.js';
 import { agentTerminalLaunch, type LaunchAgentTerminal, type RunWorktreeRequest } from './automation-terminal-launch.js';
 import { automationTerminalObserver, PaneHandles, type AutomationObserverRuntime } from './automation-terminal-observer.js';
 import { AWAKE_SETTLE_INTERVAL_MS, AwakeClock } from './awake-clock.js';
 import { BotAutomationRuns } from './bot-automation-runs.js';
 import { cloudResultPosts, type ResultPostCloud } from './bot-result-posts.js';
 import { botRunChats, type BotRunChatRuntime } from './bot-run-chats.js';
+import { botOwnerNotifier, type OwnerNotice } from '../bots/index.js';
 import type { PlaceLookup } from '../connectors/connector-place-lookup.js';
 import { RuntimeAutomations, type AutomationFacadeStore } from './runtime-automations.js';
 
@@ -68,6 +69,7 @@ function botRunsOver(runtime: AutomationRuntime | null, store: AutomationSchedul
   if (typeof runtime?.listBots !== 'function' || typeof runtime.createChat !== 'function' || typeof runtime.ensureStructuredAgentSessionHost !== 'function') return null;
   return new BotAutomationRuns({
     chats: botRunChats(runtime as BotRunChatRuntime),
+    notices: botOwnerNotifier(runtime as BotRunChatRuntime & { dispatchOwnerNotice?: (notice: OwnerNotice) => unknown }),
     posts: cloudResultPosts(() => runtime.getConnectorCloud?.() ?? null),
     findAutomation: (id) => store.listAutomations().find((entry) => entry.id === id),
   });
@@ -100,6 +102,7 @@ export function createAutomationService(options: AutomationServiceOptions): Auto
         allowRemoteHostScheduling: options.allowRemoteHostScheduling,
         terminalLauncher: runtimeTerminalLauncher(runtime, paneHandles),
         botDispatcher: botRuns ? { launch: (automation, run, botId) => botRuns.launch(automation, run, botId) } : null,
+        ...(botRuns ? { onWaitExpired: (automation: StoredAutomation) => botRuns.waitEnded(automation) } : {}),
         terminalObserver: automationTerminalObserver({
           runtime,
           paneHandles,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BOT_RESULT_TEXTS, BotAutomationRuns, type BotChatItem, type BotResultPosts, type BotTurnEnd } from './bot-automation-runs.js';
+import { BOT_FOLDER_MISSING, BOT_RESULT_TEXTS, BotAutomationRuns, type BotChatItem, type BotResultPosts, type BotTurnEnd } from './bot-automation-runs.js';
 import { chatTurnEnd } from '../connectors/chat-turn-ends.js';
 import type { StoredAutomation, StoredAutomationRun } from './automation-scheduler-store.js';
 
@@ -96,6 +96,44 @@ describe("a bot run's result", () => {
     expect(await runs.deliver(run({ conversation: thread }), { outcome: 'failed', message: '', error: 'Agent exited' })).toEqual({ status: 'dispatch_failed', error: 'Agent exited' });
     expect(await runs.deliver(run({ conversation: thread }), null)).toEqual({ status: 'dispatch_failed', error: BOT_RESULT_TEXTS.unread });
     expect(posted).toEqual([]);
+  });
+});
+
+describe("owner notices and cards of a bot's runs", () => {
+  function runsTelling(open: () => Promise<{ sessionId: string; workspaceId: string }>) {
+    const notices: unknown[][] = [];
+    const chatItems: BotChatItem[] = [];
+    const automation: StoredAutomation = { id: 'a1', name: 'Digest', prompt: 'wait for the build', bot: { botId: 'b1', resultsTo: 'thread' } };
+    const runs = new BotAutomationRuns({
+      chats: { open, lastTurn: async () => null, addToBotChat: async (_botId, item) => void chatItems.push(item) },
+      posts: null,
+      notices: { couldNotFinish: async (...args) => void notices.push(args) },
+      findAutomation: () => automation,
+    });
+    return { runs, notices, chatItems, automation };
+  }
+
+  it('tells the owner of a run that could not start, shows it in the Chat, and still fails the launch', async () => {
+    const refused = runsTelling(async () => {
+      throw new Error('the agent refused the session');
+    });
+    await expect(refused.runs.launch(refused.automation, run(), 'b1')).rejects.toThrow('the agent refused the session');
+    expect(refused.notices).toEqual([['b1', 'Digest', 'sessionRefused']]);
+    expect(refused.chatItems).toEqual([expect.objectContaining({ itemId: 'could-not-start:r1', data: expect.objectContaining({ card: 'could-not-start', error: 'the agent refused the session' }) })]);
+
+    const missing = runsTelling(async () => {
+      throw Object.assign(new Error('gone'), { code: BOT_FOLDER_MISSING });
+    });
+    await expect(missing.runs.launch(missing.automation, run(), 'b1')).rejects.toThrow('gone');
+    expect(missing.notices).toEqual([['b1', 'Digest', 'folderMissing']]);
+  });
+
+  it('tells the owner of a turn that ended early, and shows an expired wait in the Chat', async () => {
+    const told = runsTelling(async () => ({ sessionId: 's', workspaceId: 'w' }));
+    await told.runs.deliver({ ...run(), chatSessionId: 'run-chat' }, { outcome: 'failed', message: '' });
+    expect(told.notices).toEqual([['b1', 'Digest', 'turnEnded', 'run-chat']]);
+    await told.runs.waitEnded(told.automation);
+    expect(told.chatItems).toEqual([expect.objectContaining({ itemId: 'wait-ended:a1', data: expect.objectContaining({ card: 'wait-ended', ending: { kind: 'expired', at: expect.any(Number) } }) })]);
   });
 });
 

@@ -56,6 +56,14 @@ export const BOT_RESULT_TEXTS = {
   chatNoteFailed: "The result couldn't be added to the bot's Chat.",
 } as const;
 
+/** The code of a bot run refused because the bot's folder workspace is gone. */
+export const BOT_FOLDER_MISSING = 'bot_folder_missing';
+
+/** What the runs tell a bot's owner of runs that could not start or finish. */
+export interface BotRunNotices {
+  couldNotFinish(botId: string, automationName: string, body: 'turnEnded' | 'folderMissing' | 'sessionRefused', chatSessionId?: string | null): Promise<unknown>;
+}
+
 /** The reply id of a run's result in its thread: a repeat of the post is the same reply. */
 export const runResultReplyId = (runId: string) => `run-result:${runId}`;
 
@@ -95,12 +103,50 @@ export function botRunPrompt(automation: StoredAutomation, run: StoredAutomation
 }
 
 export class BotAutomationRuns {
-  constructor(private readonly deps: { readonly chats: BotRunChats; readonly posts: BotResultPosts | null; findAutomation(id: string): StoredAutomation | undefined }) {}
+  constructor(private readonly deps: { readonly chats: BotRunChats; readonly posts: BotResultPosts | null; readonly notices?: BotRunNotices; findAutomation(id: string): StoredAutomation | undefined }) {}
 
-  /** Starts the run's chat; the run is then watched through `observe`. */
+  /** Starts the run's chat; the run is then watched through `observe`. A run that cannot start is told to the owner and shown in the bot's Chat. */
   async launch(automation: StoredAutomation, run: StoredAutomationRun, botId: string): Promise<{ readonly chatSessionId: string; readonly workspaceId: string }> {
-    const opened = await this.deps.chats.open({ botId, prompt: botRunPrompt(automation, run), operationId: `automation:${run.id}` });
+    let opened: { readonly sessionId: string; readonly workspaceId: string };
+    try {
+      opened = await this.deps.chats.open({ botId, prompt: botRunPrompt(automation, run), operationId: `automation:${run.id}` });
+    } catch (error) {
+      await this.#couldNotStart(automation, run, botId, error);
+      throw error;
+    }
     return { chatSessionId: opened.sessionId, workspaceId: opened.workspaceId };
+  }
+
+  /** A wait that reached its end unanswered: the bot's Chat shows how it ended (the scheduler then deletes it). */
+  async waitEnded(automation: StoredAutomation): Promise<void> {
+    const target = botTargetOf(automation);
+    if (!target || !this.deps.chats.addToBotChat) return;
+    try {
+      await this.deps.chats.addToBotChat(target.botId, {
+        itemId: `wait-ended:${automation.id}`,
+        kind: 'status',
+        text: 'card',
+        data: { card: 'wait-ended', automationId: automation.id, automationName: automation.name, prompt: typeof automation.prompt === 'string' ? automation.prompt : '', ending: { kind: 'expired', at: Date.now() } },
+      });
+    } catch (error) {
+      log.warn('could not show how a wait ended', describeError(error));
+    }
+  }
+
+  async #couldNotStart(automation: StoredAutomation, run: StoredAutomationRun, botId: string, error: unknown): Promise<void> {
+    const folderMissing = (error as { code?: unknown } | null)?.code === BOT_FOLDER_MISSING;
+    await this.deps.notices?.couldNotFinish(botId, automation.name, folderMissing ? 'folderMissing' : 'sessionRefused').catch(() => undefined);
+    if (folderMissing || !this.deps.chats.addToBotChat) return;
+    try {
+      await this.deps.chats.addToBotChat(botId, {
+        itemId: `could-not-start:${run.id}`,
+        kind: 'status',
+        text: 'card',
+        data: { card: 'could-not-start', automationId: automation.id, automationName: automation.name, runId: run.id, error: describeError(error), at: Date.now() },
+      });
+    } catch (cardError) {
+      log.warn("could not show a run that couldn't start", describeError(cardError));
+    }
   }
 
   /** Waits for the run's turn to end and delivers its result. */
@@ -116,6 +162,7 @@ export class BotAutomationRuns {
     const target = botTargetOf(automation);
     if (ended.outcome !== 'success') {
       const error = ended.error ?? BOT_RESULT_TEXTS.failed(ended.outcome);
+      if (target && automation) await this.deps.notices?.couldNotFinish(target.botId, automation.name, 'turnEnded', typeof run.chatSessionId === 'string' ? run.chatSessionId : null).catch(() => undefined);
       if (target && automation && takesRunResultNotes(target)) await this.#noteResult(automation, target, run, 'couldNotFinish', ended.message.trim() || error);
       return { status: 'dispatch_failed', error };
     }

@@ -1,5 +1,6 @@
 import { chatTurnEnd, type ChatJournalEntry } from '../connectors/chat-turn-ends.js';
-import type { BotChatItem, BotRunChats } from './bot-automation-runs.js';
+import { UlvoError } from '../../shared/errors.js';
+import { BOT_FOLDER_MISSING, type BotChatItem, type BotRunChats } from './bot-automation-runs.js';
 
 /**
  * The chats of bots' runs over the runtime's chat host: a run opens a chat of the bot in the bot's
@@ -44,7 +45,8 @@ export function botRunChats(runtime: BotRunChatRuntime): BotRunChats {
     async open(request) {
       const bot = runtime.listBots().bots.find((entry) => entry.id === request.botId);
       const workspaceId = typeof bot?.folderWorkspaceId === 'string' ? bot.folderWorkspaceId : null;
-      if (!bot || !workspaceId) throw new Error("This automation's bot no longer exists.");
+      if (!bot) throw new Error("This automation's bot no longer exists.");
+      if (!workspaceId) throw new UlvoError(BOT_FOLDER_MISSING, "The bot's folder is missing.");
       const agent = typeof bot.agent === 'string' && bot.agent ? bot.agent : 'claude';
       const made = await runtime.createChat({ worktree: `id:${workspaceId}`, agent, operationId: request.operationId }, AUTOMATION_CALLER_KEY);
       // The same run asked again finds its chat with the prompt in it already.

@@ -5,6 +5,7 @@ import { ClientConnectionLog } from './connections/client-connection-log.js';
 import { FailureBurstTrigger } from './connections/failure-burst-trigger.js';
 import { MobileSocketWiring, type AuthenticatedSocket } from './connections/mobile-socket-wiring.js';
 import { readOrCreatePairingKeyPair, type PairingKeyPair } from './pairing-identity.js';
+import { AuthenticatedSourceRecorder } from './policy/network-source-policy-file.js';
 import { createPublicSourceGuard, type PublicSourceOptions } from './policy/public-source-guard.js';
 import { DeviceRegistry } from './registry/device-registry.js';
 import { BinaryMessageRouter } from './streams/binary-message-router.js';
@@ -76,6 +77,7 @@ export class DeviceServer {
   private transport: WebSocketTransport | null = null;
   private wiring: MobileSocketWiring | null = null;
   private connectionLog: ClientConnectionLog | null = null;
+  private sourceRecorder: AuthenticatedSourceRecorder | null = null;
   private registryValue: DeviceRegistry | null = null;
   private keyPair: PairingKeyPair | null = null;
   private boundHostValue: string | null = null;
@@ -191,7 +193,7 @@ export class DeviceServer {
       host,
       port: listen.port,
       staticRoot: this.options.webClientRoot ?? null,
-      sourceGuard: createPublicSourceGuard(host, this.options.sourceOptions),
+      sourceGuard: createPublicSourceGuard(host, this.options.sourceOptions, { dataDir: this.options.dataDir, devices: () => registry.listDevices({ fresh: true }) }),
       fallbackPort: listen.fallbackPort,
       preferPinnedPort: listen.preferPinnedPort,
       requirePinnedPort: listen.requirePinnedPort,
@@ -228,6 +230,7 @@ export class DeviceServer {
       onBinary: (record, bytes) => hooks.onBinary(record, bytes),
       onReady: (record) => {
         this.connectionLog?.record('connected', loggedConnection(record));
+        if (record.transport.transport === 'direct') (this.sourceRecorder ??= new AuthenticatedSourceRecorder(this.options.dataDir)).note(record.transport.sourceClass);
         hooks.onReady?.(record);
       },
       onClose: (record, stillConnected) => {

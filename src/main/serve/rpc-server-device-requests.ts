@@ -119,6 +119,8 @@ export class RuntimeRpcServerDeviceRequests extends RuntimeRpcServerPhoneRelay {
     const abort = this.dispatchAborts.register(record.ws);
     try {
       await this.dispatchForDevice(request, record, principal, abort.signal, reply, binaryReply);
+      // The servers a phone works on through this computer learn its new capabilities too.
+      if (principal.scope === 'mobile' && request.method === 'runtime.clientCapabilities.update') this.forwardRelayedCapabilities(record.connectionId, text);
     } finally {
       abort.dispose();
       this.longPolls.releaseLongPoll(kind, principal.deviceId);

@@ -61,6 +61,10 @@ export class RuntimeRpcServerPhoneRelay extends RuntimeRpcServerRevocation {
     this.relay?.phonesChanged();
   }
 
+  protected forwardRelayedCapabilities(connectionId: string, rawFrame: string): void {
+    this.relay?.forwardClientCapabilities(connectionId, rawFrame);
+  }
+
   protected closeRelayedPhone(connectionId: string): void {
     this.relay?.closePhoneConnection(connectionId);
   }

@@ -1,4 +1,6 @@
 import { getShell, type Shell, type ShellWindow, type WindowShell } from '../../platform/shell/index.js';
+import { LazyHandlerGroups } from '../window/services/lazy-handler-groups.js';
+import { registerMobileHandlers } from '../window/services/mobile-handlers.js';
 import { UlvoError, describeError } from '../../shared/errors.js';
 import { writeLogLine } from '../../shared/logger.js';
 import { registerPtyHandlers } from '../terminal/ipc/register-pty-handlers.js';
@@ -221,7 +223,10 @@ export async function launchDesktopOrServe(options: LaunchOptions, deps: AppRead
       () => settleDesktopActivationForServe(gate, { hasPersistentTerminalProvider: false }),
     );
   } else {
-    if (isWindowShell(shell)) registerMainWindowOpener(await createDesktopMainWindowOpener(shell, dispatcher));
+    if (isWindowShell(shell)) {
+      registerMainWindowOpener(await createDesktopMainWindowOpener(shell, dispatcher));
+      registerMobileHandlers(shell, new LazyHandlerGroups(shell.ipc), server);
+    }
     else if (!deps.openMainWindow) throw new DesktopShellMissingError();
     await openFirstWindowAndStartRpc<ShellWindow>({
       server,

@@ -1,4 +1,6 @@
+import { describeError } from '../../../shared/errors.js';
 import { createLogger } from '../../../shared/logger.js';
+import { readNetworkSourcePolicy, writeNetworkSourcePolicy, type NetworkSourcePolicyRecord } from './network-source-policy-file.js';
 import { classifySourceAddress } from '../transport/source-address.js';
 import type { SourceGuard } from '../transport/websocket-transport.js';
 import { OnLinkAddressCache } from './on-link-address-cache.js';
@@ -10,8 +12,15 @@ export const PUBLIC_REFUSAL_LOG_INTERVAL_MS = 3_600_000;
 const log = createLogger('runtime');
 
 export type SourcePolicy =
-  | { readonly kind: 'public-allowed'; readonly reason: 'flag' | 'pairing-address'; readonly pairingAddress?: string }
-  | { readonly kind: 'local-only'; readonly forced: boolean };
+  | { readonly kind: 'public-allowed'; readonly reason: 'flag' | 'pairing-address' | 'paired-public'; readonly pairingAddress?: string }
+  | { readonly kind: 'local-only'; readonly forced: boolean }
+  | { readonly kind: 'grandfathered'; readonly devices: number };
+
+/** What the profile's history says: its remembered policy file and its paired devices. */
+export interface SourceHistory {
+  readonly record: NetworkSourcePolicyRecord;
+  readonly devices: readonly { readonly pairedAt: number; readonly ephemeral?: true }[];
+}
 
 export interface PublicSourceOptions {
   readonly allowPublic: boolean;
@@ -20,19 +29,24 @@ export interface PublicSourceOptions {
 }
 
 /**
- * Which sources a listener beyond loopback admits. Public addresses are admitted only when the
- * launch says so, with `--allow-public` or a `--pairing-address` that is itself public: the
- * allowance lasts exactly as long as the flag is given, so dropping the flag revokes it. A desktop
- * launch, which has no such flags, refuses public addresses.
+ * Which sources a listener beyond loopback admits, first match winning: `--allow-public`,
+ * `--refuse-public`, a paired device that once connected from a public address, a
+ * `--pairing-address` that is itself public, devices paired before the check began (which may rely
+ * on a public address), else local addresses only. A desktop launch, which has no such flags,
+ * refuses public addresses.
  */
-export function resolveSourcePolicy(options: PublicSourceOptions | null): SourcePolicy {
+export function resolveSourcePolicy(options: PublicSourceOptions | null, history: SourceHistory | null = null): SourcePolicy {
   if (options?.allowPublic) return { kind: 'public-allowed', reason: 'flag' };
   if (options?.refusePublic) return { kind: 'local-only', forced: true };
+  if (options && history?.record.allowPublicSources) return { kind: 'public-allowed', reason: 'paired-public' };
   const host = pairingAddressHost(options?.pairingAddress);
   if (host !== null && options?.pairingAddress) {
     const hostClass = classifyHost(host);
     if (hostClass === 'public' || hostClass === 'custom') return { kind: 'public-allowed', reason: 'pairing-address', pairingAddress: options.pairingAddress };
   }
+  const since = history?.record.guardSince;
+  const earlier = options && since !== undefined ? history!.devices.filter((device) => device.ephemeral !== true && device.pairedAt <= since).length : 0;
+  if (earlier > 0) return { kind: 'grandfathered', devices: earlier };
   return { kind: 'local-only', forced: false };
 }
 
@@ -40,7 +54,11 @@ export function describeSourcePolicy(policy: SourcePolicy): string {
   if (policy.kind === 'local-only') {
     return `Accepting connections from localhost, LAN and Tailscale addresses; public addresses are refused (${policy.forced ? '--refuse-public' : 'restart with --allow-public to accept them'}).`;
   }
+  if (policy.kind === 'grandfathered') {
+    return `Accepting connections from any address: ${policy.devices} paired device(s) predate the public-address check and may rely on one. Once they are removed, public addresses are refused unless a paired device has connected from one or --allow-public is set; --refuse-public refuses them now.`;
+  }
   if (policy.reason === 'flag') return 'Accepting connections from any address (--allow-public).';
+  if (policy.reason === 'paired-public') return 'Accepting connections from any address: a paired device has connected from a public address.';
   return `Accepting connections from any address: --pairing-address ${policy.pairingAddress} is not a localhost, LAN or Tailscale IP address.`;
 }
 
@@ -66,10 +84,27 @@ export class PublicSourceGuard implements SourceGuard {
   }
 }
 
-/** The guard of a listener on `bindHost`: none on loopback (nothing else can reach it) or when public sources are allowed. */
-export function createPublicSourceGuard(bindHost: string, options: PublicSourceOptions | null): PublicSourceGuard | null {
+/**
+ * The guard of a listener on `bindHost`: none on loopback (nothing else can reach it) or when public
+ * sources are allowed. A serve launch first notes when the check began on this profile, so that
+ * devices paired from then on never count as predating it.
+ */
+export function createPublicSourceGuard(bindHost: string, options: PublicSourceOptions | null, profile: { readonly dataDir: string; devices(): SourceHistory['devices'] } | null = null): PublicSourceGuard | null {
   if (classifyHost(bindHost) === 'loopback') return null;
-  const policy = resolveSourcePolicy(options);
+  let history: SourceHistory | null = null;
+  if (options && profile) {
+    let record = readNetworkSourcePolicy(profile.dataDir);
+    if (record.guardSince === undefined) {
+      record = { ...record, guardSince: Date.now() };
+      try {
+        writeNetworkSourcePolicy(profile.dataDir, { guardSince: record.guardSince! });
+      } catch (error) {
+        log.warn('Failed to record when the network source guard started:', describeError(error));
+      }
+    }
+    history = { record, devices: profile.devices() };
+  }
+  const policy = resolveSourcePolicy(options, history);
   log.info(describeSourcePolicy(policy));
   return policy.kind === 'local-only' ? new PublicSourceGuard() : null;
 }

@@ -1,4 +1,8 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { AuthenticatedSourceRecorder, readNetworkSourcePolicy } from './network-source-policy-file.js';
 import { classifySourceAddress, normalizeSourceAddress, sourceKeyOf } from '../transport/source-address.js';
 import { OnLinkAddressCache } from './on-link-address-cache.js';
 import { pairingAddressHost } from './pairing-address.js';
@@ -54,6 +58,34 @@ describe('the public address policy', () => {
     expect(createPublicSourceGuard('0.0.0.0', null)).toBeInstanceOf(PublicSourceGuard);
     expect(createPublicSourceGuard('127.0.0.1', flags())).toBeNull();
     expect(createPublicSourceGuard('0.0.0.0', flags({ allowPublic: true }))).toBeNull();
+  });
+
+  it('follows the profile history: a public connection once seen, and devices paired before the check began', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'ulvo-source-policy-'));
+    try {
+      const devices: { pairedAt: number; ephemeral?: true }[] = [{ pairedAt: 1 }, { pairedAt: 2, ephemeral: true }];
+      const profile = { dataDir: dir, devices: () => devices };
+      // The first serve start notes when the check began: the device paired before it is grandfathered.
+      expect(createPublicSourceGuard('0.0.0.0', flags(), profile)).toBeNull();
+      const since = readNetworkSourcePolicy(dir).guardSince!;
+      expect(describeSourcePolicy(resolveSourcePolicy(flags(), { record: { guardSince: since }, devices }))).toMatch(/^Accepting connections from any address: 1 paired device\(s\) predate/);
+      // Devices paired later do not count: with the earlier one gone, public addresses are refused.
+      devices.splice(0, 2, { pairedAt: since + 1 });
+      expect(createPublicSourceGuard('0.0.0.0', flags(), profile)).toBeInstanceOf(PublicSourceGuard);
+      // A paired device connecting from a public address is remembered for the next start, once.
+      const recorder = new AuthenticatedSourceRecorder(dir);
+      recorder.note('private');
+      expect(readNetworkSourcePolicy(dir)).toEqual({ guardSince: since });
+      recorder.note('public');
+      expect(readNetworkSourcePolicy(dir)).toEqual({ guardSince: since, allowPublicSources: true });
+      expect(createPublicSourceGuard('0.0.0.0', flags(), profile)).toBeNull();
+      expect(describeSourcePolicy(resolveSourcePolicy(flags(), { record: readNetworkSourcePolicy(dir), devices }))).toBe('Accepting connections from any address: a paired device has connected from a public address.');
+      // --refuse-public still wins over the history, and a desktop launch keeps its guard.
+      expect(createPublicSourceGuard('0.0.0.0', flags({ refusePublic: true }), profile)).toBeInstanceOf(PublicSourceGuard);
+      expect(createPublicSourceGuard('0.0.0.0', null, profile)).toBeInstanceOf(PublicSourceGuard);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('admits LAN, Tailscale and on-link public addresses and refuses other public ones', () => {

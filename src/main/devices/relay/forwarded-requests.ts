@@ -8,6 +8,8 @@ import { readTerminalStreamFrameStreamId, writeTerminalStreamFrameStreamId } fro
 
 interface OpenRequest {
   readonly hostStreamIds: Set<number>;
+  /** A request of this computer's own on the link: its reply is not the phone's. */
+  readonly swallow: boolean;
 }
 
 export class ForwardedRequests {
@@ -17,19 +19,19 @@ export class ForwardedRequests {
 
   constructor(private readonly allocateStreamId: () => number) {}
 
-  noteForwarded(id: string): void {
-    this.open.set(id, { hostStreamIds: new Set() });
+  noteForwarded(id: string, swallow = false): void {
+    this.open.set(id, { hostStreamIds: new Set(), swallow });
   }
 
-  /** The ids of requests still waiting for their last reply; they are forgotten. */
+  /** The ids of the phone's requests still waiting for their last reply; they are forgotten. */
   takeOpenIds(): string[] {
-    const ids = [...this.open.keys()];
+    const ids = [...this.open].filter(([, request]) => !request.swallow).map(([id]) => id);
     this.open.clear();
     return ids;
   }
 
-  /** The text to pass to the phone for a text of the server. */
-  text(text: string): string {
+  /** The text to pass to the phone for a text of the server, or null when it answers a request of this computer's own. */
+  text(text: string): string | null {
     let reply: Record<string, unknown>;
     try {
       const value: unknown = JSON.parse(text);
@@ -41,6 +43,10 @@ export class ForwardedRequests {
     const id = reply.id as string;
     const request = this.open.get(id);
     if (!request) return text;
+    if (request.swallow) {
+      this.open.delete(id);
+      return null;
+    }
     let changed = false;
     const result = reply.result as Record<string, unknown> | undefined;
     if (result && typeof result === 'object' && typeof result.streamId === 'number') {

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { UlvoError } from '../../../shared/errors.js';
 import { COMPRESSED_FRAMES_CAPABILITY } from '../channel/client-capabilities.js';
 import { encodeTerminalStreamFrame, type TerminalStreamFrame } from '../streams/terminal-stream-frame.js';
@@ -94,11 +95,13 @@ export class MobileDesktopRelay {
     if (!socket.sendText(rewriteFrame(rawFrame, hostToken))) this.endLink(link, { code: UNAVAILABLE, message: RELAY_MESSAGES.cannotTake });
   }
 
-  /** Passes a phone's new capabilities to every server it has a link to. */
+  /** Passes a phone's new capabilities to every server it has a link to; the phone was answered here, so the servers' answers are dropped. */
   forwardClientCapabilities(connectionId: string, rawFrame: string): void {
     for (const link of this.links.values()) {
       if (link.phone.connectionId !== connectionId || !link.socket) continue;
-      link.socket.sendText(rewriteFrame(rawFrame, null));
+      const id = `relay-capabilities:${randomUUID()}`;
+      link.forwarded.noteForwarded(id, true);
+      link.socket.sendText(JSON.stringify({ ...(JSON.parse(rewriteFrame(rawFrame, null)) as object), id }));
     }
   }
 
@@ -188,7 +191,7 @@ export class MobileDesktopRelay {
     if (this.links.get(link.key) !== link) return;
     const passed = link.forwarded.text(text);
     this.holdStreams(link);
-    link.phone.reply(passed);
+    if (passed !== null) link.phone.reply(passed);
   }
 
   /** The phone's own frames on a relayed stream (input, resize, unsubscribe) go to the server under its stream id. */

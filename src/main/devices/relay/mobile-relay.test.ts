@@ -58,8 +58,8 @@ describe('renumbering the terminal streams of relayed replies', () => {
     first.noteForwarded('a');
     second.noteForwarded('b');
     const reply = (id: string) => JSON.stringify({ id, ok: true, result: { streamId: 1 } });
-    expect(JSON.parse(first.text(reply('a'))).result.streamId).toBe(100);
-    expect(JSON.parse(second.text(reply('b'))).result.streamId).toBe(101);
+    expect(JSON.parse(first.text(reply('a'))!).result.streamId).toBe(100);
+    expect(JSON.parse(second.text(reply('b'))!).result.streamId).toBe(101);
 
     const frame = encodeTerminalStreamFrame(TerminalStreamOpcode.Output, 1, 0, Buffer.from('x'));
     expect(readTerminalStreamFrameStreamId(second.binary(frame)!)).toBe(101);
@@ -68,6 +68,14 @@ describe('renumbering the terminal streams of relayed replies', () => {
     expect(first.hostStreamIdOf(100)).toBe(1);
     // A reply to nothing we forwarded, and text that is not a reply, pass unchanged.
     for (const text of [reply('other'), 'not json']) expect(first.text(text)).toBe(text);
+  });
+
+  it("drops the server's answer to a request of this computer's own, and never answers the phone for it", () => {
+    const forwarded = new ForwardedRequests(() => 1);
+    forwarded.noteForwarded('relay-capabilities:1', true);
+    forwarded.noteForwarded('phone');
+    expect(forwarded.text(JSON.stringify({ id: 'relay-capabilities:1', ok: true, result: {} }))).toBeNull();
+    expect(forwarded.takeOpenIds()).toEqual(['phone']);
   });
 
   it('forgets a stream when its request ends with an end frame', () => {
