@@ -96,6 +96,7 @@ describe.skipIf(!hasXvfb)('mail for sleeping agents', () => {
     const held = await run('orchestration', 'sleeping-mail');
     expect(held).toMatchObject({ code: 0 });
     expect(held.stdout.trim()).toBe(`${worktreeId}\t${handle}\tclaude\theld until woken`);
+    expect((await run('orchestration', 'mail-hold', '--mailbox', handle)).stdout.trim()).toBe(`asleep\t${handle}\tclaude\theld until woken`);
     // Nothing wakes it: no process resumes its conversation.
     await sleep(1_500);
     expect(resumedPid(conversation)).toBeUndefined();
