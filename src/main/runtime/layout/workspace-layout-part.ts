@@ -31,6 +31,8 @@ const log = createLogger('runtime');
 /** What the layouts read of the runtime, when they are used. */
 export interface WorkspaceLayoutSources {
   readonly ptyController: PtyController | null;
+  /** Refuses to put an agent to sleep while orchestration still needs it. */
+  assertAgentSleepAdmitted?(handle: string): void;
 }
 
 export const WorkspaceLayoutPartId = partId<WorkspaceLayoutPart>('workspace-layout');
@@ -198,6 +200,9 @@ export class WorkspaceLayoutPart {
   async applyLayoutCommand(command: LayoutCommand, options: LayoutCommandOptions = {}): Promise<AppliedLayoutCommand> {
     const store = this.#identity.store as unknown as LayoutCommandStore | null;
     if (!store) throw new Error('layout_store_unavailable');
+    if (command.type === 'sleep' && command.recordOnly !== true) {
+      for (const record of command.records ?? []) if (typeof record.terminalHandle === 'string') this.#runtime.assertAgentSleepAdmitted?.(record.terminalHandle);
+    }
     const value = await routeLayoutCommand(
       {
         store,
