@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { coordinatedRun, dispatchedTask, putWorker } from '../../../../test/support/orchestration-work.js';
 import { useOrchestrationStore } from '../../../../test/support/orchestration-store.js';
-import { reportChatWorkerClosed, reportChatWorkerExit, reportTerminalWorkerGone } from './worker-gone-reports.js';
+import { escalateChatWorkerError, reportChatWorkerClosed, reportChatWorkerExit, reportTerminalWorkerGone } from './worker-gone-reports.js';
 
 const orch = useOrchestrationStore('ulvo-worker-gone-');
 
@@ -60,5 +60,17 @@ describe('reports of workers that ended on their own', () => {
     expect(notified).toEqual([`run:${dispatch.run_id}`]);
     // Settled, it answers for no dispatch any more.
     expect(reportTerminalWorkerGone(orch.store, 'epoch_1', gone('pty-1:i2'), {})).toBe(false);
+  });
+
+  it('reports a chat worker whose turn failed as at rest with the error, once per failed turn', () => {
+    const id = chatWorker('ready');
+    const failed = (requestId: string) => escalateChatWorkerError(orch.store, { sessionId: 'sess-1', agent: 'claude', requestId, reason: 'The agent program ended (exit status 1).' });
+    failed('turn-1');
+    failed('turn-1');
+    const mail = orch.db.prepare("SELECT subject, body FROM messages WHERE type = 'escalation'").all() as { subject: string; body: string }[];
+    expect(mail).toEqual([{ subject: `Worker is at rest (errored): dispatch ${id}`, body: 'Its turn failed: The agent program ended (exit status 1).' }]);
+    failed('turn-2');
+    expect(reportsTo(dispatchRow(id).run_id)).toHaveLength(2);
+    expect(dispatchRow(id).status).toBe('dispatched');
   });
 });

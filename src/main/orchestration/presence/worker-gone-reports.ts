@@ -134,3 +134,37 @@ export function reportChatWorkerClosed(store: WorkContext, close: { readonly ses
     log.warn('chat worker close report failed', { sessionId: close.sessionId, error: error instanceof Error ? error.message : String(error) });
   }
 }
+
+/**
+ * A chat worker's turn that failed: the worker is at rest with the error, reported once per failed
+ * turn to each dispatch it still answers for from the same address.
+ */
+export function escalateChatWorkerError(
+  store: WorkContext,
+  failure: { readonly sessionId: string; readonly agent: string; readonly requestId: string; readonly reason: string },
+  deps: PresenceReportDeps = {},
+): void {
+  try {
+    for (const { dispatch, from } of activeDispatchesOfSession(store, failure.sessionId)) {
+      const fence = `request:${failure.sessionId}:turn:${failure.requestId}`;
+      fileWorkerPresenceReport(
+        store,
+        dispatch.id,
+        {
+          presence: 'at-rest',
+          fence,
+          legacyStopKey: `request:turn:${failure.requestId}`,
+          rest: {
+            from,
+            reason: 'errored',
+            lastOutput: null,
+            requestError: { text: failure.reason, facts: { sessionId: failure.sessionId, agent: failure.agent, turnOutcome: 'failed', requestId: failure.requestId, error: failure.reason } },
+          },
+        },
+        deps,
+      );
+    }
+  } catch (error) {
+    log.warn('chat worker error escalation failed', { sessionId: failure.sessionId, error: error instanceof Error ? error.message : String(error) });
+  }
+}

@@ -8,7 +8,7 @@ import type { StructuredAgentSessionHostDeps, StructuredRequestFailure } from '.
 import type { ChatReading, StructuredAgentSessionCreateIntent, StructuredAgentSessionHost } from '../../agents/structured-sessions/structured-session-host.js';
 import { stripAgentSessionPrefixes, type AccountHome, type ChatRecord, type StructuredAgentSessionLocation } from '../../agents/structured-sessions/structured-session-records.js';
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
-import { reportChatWorkerClosed, reportChatWorkerExit } from '../../orchestration/presence/worker-gone-reports.js';
+import { escalateChatWorkerError, reportChatWorkerClosed, reportChatWorkerExit } from '../../orchestration/presence/worker-gone-reports.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
 import { LOCAL_EXECUTION_HOST_ID, type RuntimeRepo } from '../runtime-store.js';
@@ -302,7 +302,11 @@ export class ChatsPart {
       resolveStructuredAgentLaunchAccountHome: (request, purpose) => this.resolveStructuredAgentLaunchAccountHome(request, purpose),
       prepareStructuredAgentLaunchAccountHome: (request, workspacePath) => this.prepareStructuredAgentLaunchAccountHome(request, workspacePath),
       // A failed request is logged; a chat worker's end is reported to its coordinator.
-      onStructuredRequestFailureForErrorMail: logFailure('chat request failed'),
+      onStructuredRequestFailureForErrorMail: (failure) => {
+        logFailure('chat request failed')(failure);
+        const store = this.#orchestrationDb();
+        if (store) escalateChatWorkerError(store, { sessionId: failure.sessionId, agent: failure.provider, requestId: failure.requestId ?? `${Date.now()}`, reason: failure.reason }, this.#reportDeps());
+      },
       onStructuredIdleProviderDeathForMail: (failure) => {
         logFailure('chat provider ended while idle')(failure);
         const store = this.#orchestrationDb();
