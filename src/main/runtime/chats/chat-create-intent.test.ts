@@ -76,6 +76,16 @@ describe('chat create support and intents', () => {
     });
   });
 
+  it('refuses to adopt a conversation that an agent in a terminal still runs, before reading its transcript', async () => {
+    const asked: string[] = [];
+    const writing: ChatIntentContext = { ...context(), terminalWritesConversation: (agent, id) => (asked.push(`${agent}/${id}`), id === 'conv-live') };
+    await expect(resolveStructuredAgentSessionCreateIntent(writing, request({ resumeFrom: { providerSessionId: 'conv-live' } }))).rejects.toMatchObject({
+      code: 'agent_session_conflict',
+      data: { reason: 'conversationHeldElsewhere' },
+    });
+    expect(asked).toEqual(['claude/conv-live']);
+  });
+
   it('builds the launch environment with later sources winning and the account home of the launch', () => {
     const settings = { agentDefaultEnv: { claude: { https_proxy: 'http://mine', CLAUDE_CONFIG_DIR: path.join(dir, 'home') } } };
     expect(structuredAgentLaunchEnv('claude', settings, { proxyEnv: { HTTPS_PROXY: 'http://proxy', NO_PROXY: 'x' } })).toEqual({ NO_PROXY: 'x', https_proxy: 'http://mine', CLAUDE_CONFIG_DIR: path.join(dir, 'home') });

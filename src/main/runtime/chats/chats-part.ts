@@ -33,6 +33,8 @@ export interface ChatsRuntime {
   getExistingOrchestrationDb?(): OrchestrationDb | null;
   getRuntimeId?(): string;
   notifyMessageArrived?(mailboxHandle: string, type?: string): void;
+  /** Whether a terminal pane other than the given one runs the conversation now. */
+  isProviderSessionLiveInAnotherPane?(agent: string, providerSessionId: string, paneKey: string): boolean;
 }
 
 /** A chat as `chat.list` and `chat.create` answer it. */
@@ -253,7 +255,13 @@ export class ChatsPart {
   }
 
   #intentContext(): ChatIntentContext {
-    return { settings: () => this.#settings(), host: () => this.#host, resolveTarget: (selector) => this.#resolveTarget(selector), verifier: this.#verifier };
+    return {
+      settings: () => this.#settings(),
+      host: () => this.#host,
+      resolveTarget: (selector) => this.#resolveTarget(selector),
+      verifier: this.#verifier,
+      terminalWritesConversation: (agent, id) => this.#runtime.isProviderSessionLiveInAnotherPane?.(agent, id, '') === true,
+    };
   }
 
   /** The model catalog's target of a selector, or null. */
