@@ -56,6 +56,24 @@ function mutation(fields: Record<string, unknown>): Record<string, unknown> {
   return params({ requestId: `req_${randomUUID().replace(/-/g, '')}`, ...fields });
 }
 
+const HOLD_WORDS: Readonly<Record<string, string>> = {
+  prompt: 'its agent asks the user something',
+  draft: 'its prompt holds a draft',
+  unread: 'its screen has not been read since its last output',
+  asleep: 'its terminal is being stopped',
+  unverified: 'its agent has shown no live status',
+};
+
+/** The hold of a mailbox in words: nothing, the terminal that holds it and why, or the agent that sleeps. */
+function formatMailHold(result: unknown): string {
+  const answer = record(result);
+  const hold = record(answer.hold);
+  if (typeof hold.kind !== 'string') return `Nothing holds the mail of ${field(answer.mailbox)}.\n`;
+  if (hold.kind === 'not-read') return `not-read\t${field(hold.terminal)} reads ${hold.reads === null ? 'no mailbox' : field(hold.reads)}\n`;
+  if (hold.kind === 'asleep' && typeof hold.agentName === 'string') return `asleep\t${field(hold.handle)}\t${field(hold.agentName)}\t${hold.waking === true ? 'wakes on mail' : 'held until woken'}\n`;
+  return `${field(hold.kind)}\t${field(hold.terminal)}\t${HOLD_WORDS[hold.kind] ?? ''}\n`;
+}
+
 /** One line per held agent: worktree, handle, agent, and whether mail wakes it. */
 function formatSleepingMail(result: unknown): string {
   const holds = Array.isArray(record(result).holds) ? (record(result).holds as unknown[]).map(record) : [];
@@ -254,6 +272,14 @@ export const ORCHESTRATION_COMMANDS: readonly CliCommandRow[] = [
       const dispatch = record(record(result).dispatch);
       return `${field(dispatch.id)}\t${field(dispatch.status)}\n`;
     },
+  },
+  {
+    path: ['orchestration', 'mail-hold'],
+    summary: "Say why a mailbox's mail waits: its terminal reads another mailbox, its agent is not at rest, or it sleeps.",
+    options: { mailbox: { type: 'string', value: 'mailbox', help: 'The mailbox (a terminal handle, run:<id> or dispatch:<id>).' } },
+    method: 'orchestration.mailHold',
+    params: (args) => params({ mailbox: required(args, 'mailbox') }),
+    format: formatMailHold,
   },
   {
     path: ['orchestration', 'sleeping-mail'],

@@ -161,6 +161,8 @@ describe.skipIf(!hasXvfb)('mail delivery into a terminal agent', () => {
       await send(agent.handle, `while ${state}`);
       await waitForValue(() => heldLines(state === 'draft' ? 'draft' : 'prompt').length > held, `the ${state} hold to be logged`, SCREEN_TIMEOUT_MS);
       expect(heldLines(state === 'draft' ? 'draft' : 'prompt').at(-1)).toContain('"recheckMs":2000');
+      // Asked why, the runtime names the terminal and what holds it.
+      expect((await session.ulvo.run('orchestration', 'mail-hold', '--mailbox', agent.handle)).stdout.split('\t').slice(0, 2)).toEqual([state === 'draft' ? 'draft' : 'prompt', agent.handle]);
       await sleep(2500);
       expect(inputs(agent).length - before, state).toBe(state === 'draft' ? 1 : 0);
       if (state === 'draft') await rpc('terminal.send', { terminal: agent.handle, text: '\u007f'.repeat('half a thought'.length) });

@@ -96,6 +96,7 @@ describe.skipIf(!hasXvfb)('mail for sleeping agents', () => {
     const held = await run('orchestration', 'sleeping-mail');
     expect(held).toMatchObject({ code: 0 });
     expect(held.stdout.trim()).toBe(`${worktreeId}\t${handle}\tclaude\theld until woken`);
+    expect((await run('orchestration', 'mail-hold', '--mailbox', handle)).stdout.trim()).toBe(`asleep\t${handle}\tclaude\theld until woken`);
     // Nothing wakes it: no process resumes its conversation.
     await sleep(1_500);
     expect(resumedPid(conversation)).toBeUndefined();
@@ -117,4 +118,12 @@ describe.skipIf(!hasXvfb)('mail for sleeping agents', () => {
     await waitForValue(() => resumedPid(conversation) ?? false, 'the agent woken by mail');
     await session.ulvo.readShows(handle, 'You have 1 orchestration message');
   }, 120_000);
+
+  it('refuses to take over as a chat a conversation that its agent still runs in a terminal', async () => {
+    const launched = await run('agent', 'launch', '--worktree', `id:${worktreeId}`, '--agent', 'claude');
+    const conversation = /ready in (\S+),/.exec(await session.ulvo.readShows(launched.stdout.trim(), 'reported 200'))![1]!;
+    const refused = await run('chat', 'create', '--worktree', `id:${worktreeId}`, '--agent', 'claude', '--resume', conversation);
+    expect(refused.code).toBe(1);
+    expect(`${refused.stdout}${refused.stderr}`).toContain('agent_session_conflict');
+  }, 60_000);
 });

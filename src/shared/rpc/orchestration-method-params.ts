@@ -68,6 +68,7 @@ export const ORCHESTRATION_METHOD_PARAMS = {
   'orchestration.ask': () => z.object({}).passthrough(),
   'orchestration.dispatch': () => z.object({}).passthrough(),
   'orchestration.sleepingMail': () => request({}),
+  'orchestration.mailHold': () => request({ mailbox: mailboxAddress() }),
   'orchestration.workerAbandon': () => mutation({ dispatch: storeId() }),
   'orchestration.report': () => mutation({ status: z.enum(['succeeded', 'failed']), result: text(MAX_MESSAGE_BODY_CHARS) }),
 } as const;

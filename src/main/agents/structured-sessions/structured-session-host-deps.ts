@@ -8,6 +8,8 @@ export interface StructuredRequestFailure {
   readonly provider: string;
   readonly location: StructuredAgentSessionLocation;
   readonly reason: string;
+  /** The turn that failed, for a failed request. */
+  readonly requestId?: string;
 }
 
 /**

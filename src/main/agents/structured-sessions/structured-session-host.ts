@@ -396,7 +396,7 @@ export class StructuredAgentSessionHost {
     child?.stop();
     for (const resolve of live.startedWaiters.splice(0)) resolve();
     if (failed) {
-      const failure: StructuredRequestFailure = { sessionId: record.sessionId, provider: record.provider, location: record.location, reason };
+      const failure: StructuredRequestFailure = { sessionId: record.sessionId, provider: record.provider, location: record.location, reason, requestId: running.turnId };
       this.#logger.warn('chat turn failed', { scope: 'turn', sessionId: record.sessionId, reason });
       this.#deps.onStructuredRequestFailureForErrorMail(failure);
     }

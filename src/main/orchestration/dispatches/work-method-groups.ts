@@ -19,6 +19,8 @@ import * as start from './worker-start.js';
 import * as stages from './worker-start-stages.js';
 import * as stopRequests from './worker-stop-requests.js';
 import * as stops from './worker-stops.js';
+import * as federatedStops from './federated-worker-stops.js';
+import * as processQueries from './worker-process-queries.js';
 import * as reports from './worker-reports.js';
 
 /**
@@ -98,6 +100,11 @@ const workerStartOperations = {
   reconcileMissingWorkerTerminal: stops.reconcileMissingWorkerTerminal,
   markWorkerStopUnknown: stops.markWorkerStopUnknown,
   abandonWorkerDispatch: stops.abandonWorkerDispatch,
+  reconcileFederatedWorkerStop: federatedStops.reconcileFederatedWorkerStop,
+  resumeFederatedWorkerForTerminalRelay: federatedStops.resumeFederatedWorkerForTerminalRelay,
+  isDispatchProcessCurrent: processQueries.isDispatchProcessCurrent,
+  listHelperDispatchIds: processQueries.listHelperDispatchIds,
+  listLegacyWorkerTerminalRecoveryRows: processQueries.listLegacyWorkerTerminalRecoveryRows,
 };
 
 const resourceOperations = {

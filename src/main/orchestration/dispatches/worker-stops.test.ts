@@ -85,4 +85,34 @@ describe('worker stops', () => {
     const { dispatch } = dispatchedTask(orch.store, coordinatedRun(orch.store));
     expect(orch.store.abandonWorkerDispatch(dispatch.id, 'epoch_1')).toEqual({ disposition: 'context_only', state: 'abandoned', alreadySettled: false, releasedCurrentTask: true });
   });
+
+  it("settles a paired server's stop as stopped without a failure, and lets a stopping worker return to deliver its report", () => {
+    const { taskId, dispatchId } = readyWorker(1);
+    expect(() => orch.store.reconcileFederatedWorkerStop(dispatchId)).toThrow(`Federated Dispatch ${dispatchId} was not found.`);
+    orch.db.prepare("INSERT INTO federated_dispatches (dispatch_id, environment_id, environment_name, peer_fingerprint) VALUES (?, 'env', 'Peer', 'fp')").run(dispatchId);
+    expect(() => orch.store.reconcileFederatedWorkerStop(dispatchId)).toThrow(`Federated Dispatch ${dispatchId} cannot reconcile stop from ready.`);
+    orch.store.beginWorkerStop(dispatchId, 'epoch_1');
+    expect(orch.store.resumeFederatedWorkerForTerminalRelay(dispatchId)).toMatchObject({ state: 'ready', stage: 'remote_report_pending' });
+    expect(rows(dispatchId, taskId).task).toBe('dispatched');
+    orch.store.beginWorkerStop(dispatchId, 'epoch_1');
+    orch.store.markWorkerStopUnknown(dispatchId, 'peer unreachable');
+    expect(orch.store.reconcileFederatedWorkerStop(dispatchId)).toMatchObject({ state: 'stopped', stage: 'process_stopped', last_error: null });
+    expect(rows(dispatchId, taskId).dispatch).toMatchObject({ status: 'failed', last_failure: 'stopped', failure_count: 1 });
+    expect(orch.store.reconcileFederatedWorkerStop(dispatchId)).toMatchObject({ state: 'stopped' });
+  });
+
+  it('answers whether a process is the dispatch\'s own, and lists live workers for recovery', () => {
+    const { dispatchId } = readyWorker();
+    orch.db.prepare("UPDATE dispatch_contexts SET assignee_pane_key = 'tab1:leaf1', process_incarnation = 'pty-1:i1' WHERE id = ?").run(dispatchId);
+    expect(orch.store.isDispatchProcessCurrent({ dispatchId, paneKey: 'tab1:leaf1', processIncarnation: 'pty-1:i1' })).toBe(true);
+    expect(orch.store.isDispatchProcessCurrent({ dispatchId, paneKey: 'tab1:leaf1', processIncarnation: 'pty-1:i0' })).toBe(false);
+    expect(orch.store.isDispatchProcessCurrent({ dispatchId, paneKey: 'tab2:leaf2', processIncarnation: 'pty-1:i1' })).toBe(false);
+    const settled = readyWorker();
+    orch.store.beginWorkerStop(settled.dispatchId, 'epoch_1');
+    orch.store.settleWorkerStop(settled.dispatchId);
+    expect(orch.store.listLegacyWorkerTerminalRecoveryRows([])).toEqual([]);
+    expect(orch.store.listLegacyWorkerTerminalRecoveryRows().map((row) => [row.dispatch_id, row.worker_state])).toEqual([[dispatchId, 'ready']]);
+    expect(orch.store.listLegacyWorkerTerminalRecoveryRows([settled.dispatchId])).toEqual([]);
+    expect(orch.store.listHelperDispatchIds(dispatchId)).toEqual([]);
+  });
 });

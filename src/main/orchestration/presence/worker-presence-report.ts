@@ -35,6 +35,8 @@ export interface RestDetails {
   readonly startSurface?: 'terminal' | 'chat';
   readonly startEvidence?: { readonly lines: readonly string[]; readonly withheld?: true; readonly continuePrompt?: true; readonly mailNotice?: true };
   readonly blockedStart?: { readonly screen: string; readonly readyBy: string | null };
+  /** A chat request of the worker that failed. */
+  readonly requestError?: { readonly text: string; readonly facts: Readonly<Record<string, unknown>> };
 }
 
 export type WorkerPresenceReport =
@@ -80,6 +82,7 @@ function reportMail(report: WorkerPresenceReport, dispatchId: string, status: Di
   } else {
     for (const line of report.rest.startEvidence?.lines ?? []) lines.push(line);
     if (report.rest.blockedStart) lines.push(`Its start is held by ${report.rest.blockedStart.screen}.`);
+    if (report.rest.requestError) lines.push(`Its turn failed: ${report.rest.requestError.text}`);
   }
   if (status) lines.push(`Dispatch ${dispatchId} is now ${status}.`);
   if (details.lastOutput) lines.push('', 'Last output:', details.lastOutput);

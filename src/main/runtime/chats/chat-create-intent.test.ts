@@ -76,9 +76,29 @@ describe('chat create support and intents', () => {
     });
   });
 
+  it('refuses to adopt a conversation that an agent in a terminal still runs, before reading its transcript', async () => {
+    const asked: string[] = [];
+    const writing: ChatIntentContext = { ...context(), terminalWritesConversation: (agent, id) => (asked.push(`${agent}/${id}`), id === 'conv-live') };
+    await expect(resolveStructuredAgentSessionCreateIntent(writing, request({ resumeFrom: { providerSessionId: 'conv-live' } }))).rejects.toMatchObject({
+      code: 'agent_session_conflict',
+      data: { reason: 'conversationHeldElsewhere' },
+    });
+    expect(asked).toEqual(['claude/conv-live']);
+  });
+
   it('builds the launch environment with later sources winning and the account home of the launch', () => {
     const settings = { agentDefaultEnv: { claude: { https_proxy: 'http://mine', CLAUDE_CONFIG_DIR: path.join(dir, 'home') } } };
     expect(structuredAgentLaunchEnv('claude', settings, { proxyEnv: { HTTPS_PROXY: 'http://proxy', NO_PROXY: 'x' } })).toEqual({ NO_PROXY: 'x', https_proxy: 'http://mine', CLAUDE_CONFIG_DIR: path.join(dir, 'home') });
+    // Without a given source the proxy comes from the settings; the agent's own lower-case name still wins over it.
+    expect(structuredAgentLaunchEnv('claude', { ...settings, httpProxyUrl: ' http://corp:3128 ', httpProxyBypassRules: 'localhost; .internal' })).toEqual({
+      HTTP_PROXY: 'http://corp:3128',
+      http_proxy: 'http://corp:3128',
+      NO_PROXY: 'localhost,.internal',
+      no_proxy: 'localhost,.internal',
+      https_proxy: 'http://mine',
+      CLAUDE_CONFIG_DIR: path.join(dir, 'home'),
+    });
+    expect(structuredAgentLaunchEnv('claude', { httpProxyUrl: '', httpProxyBypassRules: 'localhost' })).toEqual({});
     expect(resolveStructuredAgentLaunchAccountHome({ provider: 'claude', location: local('w'), providerHandleChain: [] }, settings)).toEqual({ variable: 'CLAUDE_CONFIG_DIR', path: path.join(dir, 'home') });
     expect(resolveStructuredAgentLaunchAccountHome({ provider: 'codex', location: local('w'), providerHandleChain: [] }, settings)).toBeNull();
   });

@@ -43,6 +43,8 @@ export interface ChatIntentContext {
   readonly host: () => StructuredAgentSessionHost | null;
   readonly resolveTarget: (selector: string) => Promise<ChatTarget>;
   readonly verifier: ConversationDirectoryVerifier;
+  /** Whether an agent in a terminal still runs the conversation and writes its transcript. */
+  readonly terminalWritesConversation?: (agent: string, providerSessionId: string) => boolean;
 }
 
 export class AgentSessionConflictError extends UlvoError {
@@ -130,6 +132,10 @@ export async function resolveStructuredAgentSessionCreateIntent(context: ChatInt
     return { envelope: request.envelope, location: target.location, provider: request.agent, agent: request.agent, accountHome, options, hostLaunchDirectory: target.path, runtimeKind: 'native' };
   }
   const { providerSessionId } = request.resumeFrom;
+  // Two programs writing one transcript would corrupt it: a conversation a terminal agent still runs is not adopted.
+  if (context.terminalWritesConversation?.(request.agent, providerSessionId)) {
+    throw new UlvoError('agent_session_conflict', 'An agent in a terminal still runs this conversation. Close it there, then try again.', { data: { reason: 'conversationHeldElsewhere' } });
+  }
   const host = context.host();
   const imported = await importClaudeConversation({
     providerSessionId,

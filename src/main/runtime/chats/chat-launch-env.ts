@@ -2,6 +2,7 @@ import { UlvoError } from '../../../shared/errors.js';
 import { structuredAgentMetadata, type AccountHomePurpose } from '../../agents/structured-sessions/structured-agent-metadata.js';
 import type { AccountHome, ChatRecord, StructuredAgentSessionLocation } from '../../agents/structured-sessions/structured-session-records.js';
 import type { RuntimeSettings } from '../runtime-store.js';
+import { networkProxyEnv } from './network-proxy-env.js';
 
 /**
  * What a chat's agent program starts with: its launch environment from the settings, and the
@@ -21,7 +22,7 @@ function textMap(value: unknown): Record<string, string> {
   return Object.fromEntries(Object.entries(value).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
 }
 
-/** The variable sources that come from other services: the network proxy and the host's account variables. */
+/** The variable sources that come from other services: the network proxy (from the settings by default) and the host's account variables. */
 export interface LaunchEnvSources {
   readonly proxyEnv?: Readonly<Record<string, string>>;
   readonly hostAccountEnv?: Readonly<Record<string, string>>;
@@ -31,7 +32,7 @@ export function structuredAgentLaunchEnv(agent: string, settings: RuntimeSetting
   const defaults = textMap((settings.agentDefaultEnv as Record<string, unknown> | undefined)?.[agent]);
   const hostAccountEnv = sources.hostAccountEnv ?? {};
   const later = new Set([...Object.keys(defaults), ...Object.keys(hostAccountEnv)].map((name) => name.toUpperCase()));
-  const proxy = Object.fromEntries(Object.entries(sources.proxyEnv ?? {}).filter(([name]) => !later.has(name.toUpperCase())));
+  const proxy = Object.fromEntries(Object.entries(sources.proxyEnv ?? networkProxyEnv(settings)).filter(([name]) => !later.has(name.toUpperCase())));
   return { ...proxy, ...defaults, ...hostAccountEnv };
 }
 

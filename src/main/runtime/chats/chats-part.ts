@@ -7,6 +7,8 @@ import { ensureRuntimeStructuredAgentSessionHost, forgetRuntimeStructuredAgentSe
 import type { StructuredAgentSessionHostDeps, StructuredRequestFailure } from '../../agents/structured-sessions/structured-session-host-deps.js';
 import type { ChatReading, StructuredAgentSessionCreateIntent, StructuredAgentSessionHost } from '../../agents/structured-sessions/structured-session-host.js';
 import { stripAgentSessionPrefixes, type AccountHome, type ChatRecord, type StructuredAgentSessionLocation } from '../../agents/structured-sessions/structured-session-records.js';
+import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
+import { escalateChatWorkerError, reportChatWorkerClosed, reportChatWorkerExit } from '../../orchestration/presence/worker-gone-reports.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
 import { LOCAL_EXECUTION_HOST_ID, type RuntimeRepo } from '../runtime-store.js';
@@ -27,6 +29,12 @@ export interface ChatsRuntime {
   resolveTerminalCreateLaunchScope(selector: string): Promise<{ readonly id: string; readonly path: string; readonly connectionId: string | null }>;
   startPullRequestWatches(options: { readonly admit: boolean }): void;
   agentSessionClaimKeyId(): string | null;
+  /** The orchestration store when its file exists: a chat worker's coordinator hears of its end there. */
+  getExistingOrchestrationDb?(): OrchestrationDb | null;
+  getRuntimeId?(): string;
+  notifyMessageArrived?(mailboxHandle: string, type?: string): void;
+  /** Whether a terminal pane other than the given one runs the conversation now. */
+  isProviderSessionLiveInAnotherPane?(agent: string, providerSessionId: string, paneKey: string): boolean;
 }
 
 /** A chat as `chat.list` and `chat.create` answer it. */
@@ -65,6 +73,18 @@ export class ChatsPart {
   #host: StructuredAgentSessionHost | null = null;
   #hostStart: Promise<StructuredAgentSessionHost> | null = null;
   #restoration: Promise<unknown> | null = null;
+
+  #orchestrationDb(): OrchestrationDb | null {
+    try {
+      return this.#runtime.getExistingOrchestrationDb?.() ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  #reportDeps(): { notify: (mailbox: string, type: string) => void } {
+    return { notify: (mailbox, type) => this.#runtime.notifyMessageArrived?.(mailbox, type) };
+  }
 
   constructor(identity: RuntimeIdentityPart, sessionTabs: SessionTabsPart, runtime: ChatsRuntime) {
     this.#identity = identity;
@@ -235,7 +255,13 @@ export class ChatsPart {
   }
 
   #intentContext(): ChatIntentContext {
-    return { settings: () => this.#settings(), host: () => this.#host, resolveTarget: (selector) => this.#resolveTarget(selector), verifier: this.#verifier };
+    return {
+      settings: () => this.#settings(),
+      host: () => this.#host,
+      resolveTarget: (selector) => this.#resolveTarget(selector),
+      verifier: this.#verifier,
+      terminalWritesConversation: (agent, id) => this.#runtime.isProviderSessionLiveInAnotherPane?.(agent, id, '') === true,
+    };
   }
 
   /** The model catalog's target of a selector, or null. */
@@ -283,10 +309,22 @@ export class ChatsPart {
       botStructuredSessionHostDeps: noOperation,
       resolveStructuredAgentLaunchAccountHome: (request, purpose) => this.resolveStructuredAgentLaunchAccountHome(request, purpose),
       prepareStructuredAgentLaunchAccountHome: (request, workspacePath) => this.prepareStructuredAgentLaunchAccountHome(request, workspacePath),
-      // No dispatch answers for a chat yet: a failure is logged where its error mail would go.
-      onStructuredRequestFailureForErrorMail: logFailure('chat request failed'),
-      onStructuredIdleProviderDeathForMail: logFailure('chat provider ended while idle'),
-      onStructuredUserClosedProviderForMail: logFailure('chat provider closed by the user'),
+      // A failed request is logged; a chat worker's end is reported to its coordinator.
+      onStructuredRequestFailureForErrorMail: (failure) => {
+        logFailure('chat request failed')(failure);
+        const store = this.#orchestrationDb();
+        if (store) escalateChatWorkerError(store, { sessionId: failure.sessionId, agent: failure.provider, requestId: failure.requestId ?? `${Date.now()}`, reason: failure.reason }, this.#reportDeps());
+      },
+      onStructuredIdleProviderDeathForMail: (failure) => {
+        logFailure('chat provider ended while idle')(failure);
+        const store = this.#orchestrationDb();
+        if (store) reportChatWorkerExit(store, { sessionId: failure.sessionId, fence: `exit-${Date.now()}`, reason: failure.reason }, this.#reportDeps());
+      },
+      onStructuredUserClosedProviderForMail: (failure) => {
+        logFailure('chat provider closed by the user')(failure);
+        const store = this.#orchestrationDb();
+        if (store) reportChatWorkerClosed(store, { sessionId: failure.sessionId, fence: `close-${Date.now()}` }, this.#runtime.getRuntimeId?.() ?? '', this.#reportDeps());
+      },
       notifyCrewChanges: noOperation,
       onStructuredSessionStatusForMail: noOperation,
       observeWorkerAutoReleaseChat: noOperation,

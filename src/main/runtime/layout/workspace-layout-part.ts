@@ -36,6 +36,8 @@ export interface WorkspaceLayoutSources {
   readonly ptyController: PtyController | null;
   /** The orchestration database when it is open: its crew change listeners hear of changed names. */
   openedOrchestrationDb(): { readonly crewChanges: CrewChangeNotifier } | null;
+  /** Refuses to put an agent to sleep while orchestration still needs it. */
+  assertAgentSleepAdmitted?(handle: string): void;
 }
 
 /** The crew change that tells crew views that only names changed. */
@@ -245,6 +247,9 @@ export class WorkspaceLayoutPart {
   async applyLayoutCommand(command: LayoutCommand, options: LayoutCommandOptions = {}): Promise<AppliedLayoutCommand> {
     const store = this.#identity.store as unknown as LayoutCommandStore | null;
     if (!store) throw new Error('layout_store_unavailable');
+    if (command.type === 'sleep' && command.recordOnly !== true) {
+      for (const record of command.records ?? []) if (typeof record.terminalHandle === 'string') this.#runtime.assertAgentSleepAdmitted?.(record.terminalHandle);
+    }
     const value = await routeLayoutCommand(
       {
         store,

@@ -20,7 +20,7 @@ import type { TerminalWaitPart } from '../terminals/terminal-wait-part.js';
 import { leafKeyOfPaneKey, type PtyRecord } from '../terminals/terminal-identity-graph.js';
 import { confirmRuntimePaneShellAlone, type PaneShellProbeRuntime } from '../agent-hooks/pane-shell-probe.js';
 import { HeldNoticeReports } from './held-notice-reports.js';
-import { MailDeliveryGate } from './mail-delivery-gate.js';
+import { MailDeliveryGate, type DeliveryRefusal } from './mail-delivery-gate.js';
 import { getShell } from '../../../platform/shell/index.js';
 
 /**
@@ -33,9 +33,16 @@ import { getShell } from '../../../platform/shell/index.js';
 export type MailDeliveryRuntime = PaneShellProbeRuntime & {
   /** Mail arrived for a mailbox whose reader may sleep: it may wake it. */
   requestSleptMailboxWake(mailboxHandle: string): void;
+  /** Why a mailbox's mail waits for an agent put to sleep, or null. */
+  readSleepingMailHold(mailboxHandle: string): unknown;
 };
 
 type Settling = { outcome: string } | boolean;
+
+/** Why a mailbox's mail waits for its terminal: a delivery refusal, or a terminal that reads another mailbox. */
+export type TerminalMailHold =
+  | { readonly kind: 'asleep' | 'prompt' | 'draft' | 'unread' | 'unverified'; readonly terminal: string }
+  | { readonly kind: 'not-read'; readonly terminal: string; readonly reads: string | null };
 
 export const MailDeliveryPartId = partId<MailDeliveryPart>('mail-delivery');
 
@@ -162,6 +169,31 @@ export class MailDeliveryPart {
   /** Waits for mail in a mailbox: a memo shared by every waiter the arrival woke, else "timed_out" or "cancelled". */
   waitForMailboxMail(mailboxHandle: string, timeoutMs: number, signal?: AbortSignal): Promise<MessageWaitOutcome> {
     return this.collaborators.messageWaiters.wait(mailboxHandle, { timeoutMs: Math.max(0, timeoutMs), ...(signal ? { signal } : {}) });
+  }
+
+  /**
+   * Why the mail of a mailbox waits for the terminal that receives it: that terminal reads another
+   * mailbox, or its agent is not settled (asks for permission, holds a draft, …). Null when nothing
+   * holds it, or no terminal receives it.
+   */
+  async readTerminalMailHold(mailboxHandle: string): Promise<TerminalMailHold | null> {
+    const terminal = this.#target.resolveTerminal(mailboxHandle);
+    if (!terminal) return null;
+    const roleMailbox = mailboxHandle.startsWith('run:') || mailboxHandle.startsWith('dispatch:');
+    if (roleMailbox && this.#store() && this.#owner.resolve(terminal, mailboxHandle, { routeDirectMail: false }) !== mailboxHandle) {
+      return { kind: 'not-read', terminal: terminal.handle, reads: this.#owner.resolve(terminal, null, { routeDirectMail: false }) };
+    }
+    let refusal: DeliveryRefusal | null = this.#gate.deliveryRefusal(terminal.ptyId);
+    // The screen changed since the gate last read it: it is read now.
+    if (refusal === 'unread') refusal = await this.#readScreenHold(terminal.ptyId).catch((): DeliveryRefusal => 'unread');
+    if (refusal === null || refusal === 'no-terminal') return null;
+    if (isLive(terminal) || refusal === 'prompt' || refusal === 'draft') return { kind: refusal, terminal: terminal.handle };
+    return { kind: 'unverified', terminal: terminal.handle };
+  }
+
+  /** Why a mailbox's mail waits: for its terminal, or for an agent put to sleep; null when nothing holds it. */
+  async readMailHold(mailboxHandle: string): Promise<{ readonly mailbox: string; readonly hold: unknown }> {
+    return { mailbox: mailboxHandle, hold: (await this.readTerminalMailHold(mailboxHandle)) ?? this.runtime.readSleepingMailHold(mailboxHandle) ?? null };
   }
 
   repointPendingMessagesForHandle(handle: string): void {

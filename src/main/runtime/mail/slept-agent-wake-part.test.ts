@@ -121,4 +121,17 @@ describe('waking slept agents', () => {
     await vi.waitFor(() => expect(part.isSleptAgentHandle(HANDLE)).toBe(false));
     expect(resumes).toHaveLength(2);
   });
+
+  it('refuses to put an agent to sleep while mail waits for it or it works for a dispatch', () => {
+    const { part } = world();
+    expect(() => part.assertAgentSleepAdmitted(HANDLE)).not.toThrow();
+    const mail = store.insertMessage({ from: 'term_b', to: HANDLE, subject: 's', body: 'b' });
+    expect(() => part.assertAgentSleepAdmitted(HANDLE)).toThrow('orchestration_busy');
+    store.markAsReadAndDelivered([mail.id], { kind: 'ulvo' });
+    expect(() => part.assertAgentSleepAdmitted(HANDLE)).not.toThrow();
+    const run = store.createRun('work', { coordinatorHandle: 'term_c', coordinatorPaneKey: 'tab0:leaf0', coordinatorUlvoSessionId: null });
+    const taskId = store.createTask({ runId: run.id, spec: 's' }).id;
+    store.createDispatchContext({ taskId, assigneeHandle: HANDLE, creator: { kind: 'terminal', handle: 'term_c', paneKey: 'tab0:leaf0' } });
+    expect(() => part.assertAgentSleepAdmitted(HANDLE)).toThrow('orchestration_busy');
+  });
 });

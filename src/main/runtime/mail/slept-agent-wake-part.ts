@@ -87,6 +87,7 @@ export const SleptAgentWakePartId = partId<SleptAgentWakePart>('slept-agent-wake
  * resumes the agent in its pane and goes on once the agent is at rest; a wait on it waits for the
  * wake. Mail to it is held, and the worktree is listed as holding mail; a record that allows it
  * is woken by the mail, two at a time, and a failed wake is not tried again for the same record.
+ * An agent that orchestration still needs is not put to sleep.
  */
 export class SleptAgentWakePart {
   /** The wake in progress of each handle. */
@@ -140,6 +141,22 @@ export class SleptAgentWakePart {
       return store.getUndeliveredUnreadSequence(agent.handle) !== undefined;
     } catch {
       return false;
+    }
+  }
+
+  /**
+   * Refuses to put the agent of a handle to sleep while orchestration needs it: its terminal works
+   * for an active dispatch, or mail waits for it.
+   */
+  assertAgentSleepAdmitted(handle: string): void {
+    const store = this.#store();
+    if (!store) return;
+    const pty = this.registry.resolveLivePty(handle)?.pty;
+    const paneKey = pty?.paneKey ?? null;
+    const dispatch = store.findActiveDispatchForAssignee(handle, paneKey);
+    const waiting = store.getUndeliveredUnreadSequence(handle) !== undefined || (dispatch !== undefined && store.getUndeliveredUnreadSequence(`dispatch:${dispatch.id}`) !== undefined);
+    if (dispatch !== undefined || waiting) {
+      throw new RuntimeCodeError('orchestration_busy', { data: { handle, ...(dispatch ? { dispatchId: dispatch.id } : {}) } });
     }
   }
 

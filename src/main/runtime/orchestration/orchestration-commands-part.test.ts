@@ -39,7 +39,14 @@ function setup(options: { failCreate?: boolean; closeFails?: string; gate?: Star
   const created: Terminal[] = [];
   const arrivals: { mailbox: string; type?: string | undefined }[] = [];
   const waiters = new MessageWaiters();
+  const exitListeners = new Map<string, () => void>();
+  /** The PTY's process ends on its own. */
+  const exitPty = (ptyId: string) => exitListeners.get(ptyId)?.();
   const runtime = {
+    subscribeToPtyExit(ptyId: string, listener: () => void) {
+      exitListeners.set(ptyId, listener);
+      return () => void exitListeners.delete(ptyId);
+    },
     getRuntimeId: () => 'rt',
     async createTerminal() {
       if (options.failCreate) throw new Error('no agent program');
@@ -74,7 +81,7 @@ function setup(options: { failCreate?: boolean; closeFails?: string; gate?: Star
   const part = new OrchestrationCommandsPart(deps, graph, inputs, runtime);
   /** The part as a restarted runtime builds it anew, over the same terminals. */
   const restarted = () => new OrchestrationCommandsPart(deps, graph, inputs, runtime);
-  return { part, graph, addTerminal, created, typed, closed, restarted, arrivals, hookAuthorities };
+  return { part, graph, addTerminal, created, typed, closed, restarted, arrivals, hookAuthorities, exitPty };
 }
 
 /** A coordinator in terminal A with a run and a started worker in terminal B. */
@@ -369,6 +376,17 @@ describe('orchestration commands', () => {
     } finally {
       retries.dispose();
     }
+  });
+
+  it("tells the coordinator once that a worker whose terminal ended on its own is gone, and fails its dispatch", async () => {
+    const { part, a, b, dispatchId, exitPty, arrivals, run } = await startedWorker();
+    exitPty(b.ptyId);
+    exitPty(b.ptyId);
+    expect(part.orchestrationWorkerShow(undefined, { dispatch: dispatchId })).toMatchObject({ dispatch: { status: 'failed', termination_reason: 'process_exited' } });
+    const reports = orch.db.prepare("SELECT subject FROM messages WHERE type = 'escalation'").all();
+    expect(reports).toEqual([{ subject: `Worker is gone (exited): dispatch ${dispatchId}` }]);
+    expect(arrivals).toContainEqual({ mailbox: `run:${run.id}`, type: 'escalation' });
+    expect(await part.orchestrationCheck(a.caller, {})).toMatchObject({ messages: [{ subject: `Worker is gone (exited): dispatch ${dispatchId}` }] });
   });
 
   it("keeps a stopped worker's terminal that the stop did not prove closed: a later release leaves it for the user", async () => {

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { UlvoError } from '../../../shared/errors.js';
+import { createLogger } from '../../../shared/logger.js';
 import { isTuiAgent, TUI_AGENT_CONFIG, tuiAgentLaunchCommand } from '../../agents/catalog/index.js';
 import { RuntimeCodeError, RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
@@ -7,6 +7,7 @@ import { OrchestrationError } from '../../orchestration/db/orchestration-error.j
 import type { DispatchContext } from '../../orchestration/dispatches/dispatch-rows.js';
 import { workerReportAdmission } from '../../orchestration/dispatches/worker-reports.js';
 import { contextOnlyAbandonSummary } from '../../orchestration/dispatches/worker-stops.js';
+import { reportTerminalWorkerGone } from '../../orchestration/presence/worker-gone-reports.js';
 import { namesSamePane } from '../../orchestration/runs/caller-identity.js';
 import type { MessageType, OrchestrationMessage } from '../../orchestration/mail/message-record.js';
 import type { Run } from '../../orchestration/runs/run-rows.js';
@@ -110,8 +111,11 @@ interface OrchestrationCommandRuntime {
   waitForStartupWorkerAuthority?(options: { readonly signal?: AbortSignal }): Promise<void>;
   /** Asks for the unfinished worker terminal releases to be retried soon. */
   reconcileRequestedWorkerTerminalReleasesLater?(): void;
+  /** Calls back once when the PTY's process ends; answers the clean-up of the watch. */
+  subscribeToPtyExit?(ptyId: string, listener: () => void): () => void;
 }
 
+const log = createLogger('orchestration');
 const message = (row: OrchestrationMessage) => ({
   id: row.id,
   runId: row.run_id,
@@ -352,6 +356,7 @@ export class OrchestrationCommandsPart {
       stage = 'prompt_delivery';
       await this.#runtime.sendTerminal(terminal.handle, { text: workerBrief(task.spec, dispatchId), enter: true }, { inputSource: 'programmatic' });
       const worker = store.markWorkerDispatchReady(dispatchId);
+      this.#watchWorkerExit(terminal);
       return { dispatchId, taskId: task.id, terminal: terminal.handle, worker };
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
@@ -391,6 +396,44 @@ export class OrchestrationCommandsPart {
       }
     }
     return { dispatchId: dispatch.id, disposition: 'stopped', worker: store.settleWorkerStop(dispatch.id, archiveCapture(tail)) };
+  }
+
+  /**
+   * A worker's terminal that ends on its own is reported gone to its coordinator, and its dispatch
+   * fails. A stop begun here settles by itself once its close returns.
+   */
+  #watchWorkerExit(terminal: { readonly handle: string; readonly ptyId: string; readonly paneKey: string; readonly incarnationId: string | null }): void {
+    let ended = false;
+    let stop: (() => void) | undefined;
+    stop = this.#runtime.subscribeToPtyExit?.(terminal.ptyId, () => {
+      ended = true;
+      stop?.();
+      this.#workerTerminalEnded(terminal);
+    });
+    if (ended) stop?.();
+  }
+
+  #workerTerminalEnded(terminal: { readonly handle: string; readonly ptyId: string; readonly paneKey: string; readonly incarnationId: string | null }): void {
+    try {
+      const store = this.#deps.getExistingOrchestrationDb();
+      if (!store) return;
+      reportTerminalWorkerGone(
+        store,
+        this.#runtime.getRuntimeId(),
+        {
+          handle: terminal.handle,
+          paneKey: terminal.paneKey,
+          processIncarnation: terminal.incarnationId === null ? null : `${terminal.ptyId}:${terminal.incarnationId}`,
+          error: "The worker's terminal exited",
+          options: { workerProcessExited: true, terminationReason: 'process_exited' },
+          processExited: false,
+          gone: { reason: 'exited', cause: 'its terminal exited', lastOutput: null },
+        },
+        { notify: (mailbox, type) => this.#runtime.notifyMessageArrived(mailbox, type) },
+      );
+    } catch (error) {
+      log.warn('reporting a worker terminal that ended failed', error);
+    }
   }
 
   /**

@@ -22,8 +22,10 @@ export class PaneAgentPart {
     return this.#options.readObservedAgentStatusPaneIdentity?.(paneKey) ?? UNOBSERVED;
   }
 
+  /** The status rows that report the agent's provider session (the store looks rows up by the session alone). */
   getAgentRowsForProviderSession(agent: string, providerSession: string): unknown[] {
-    return this.#options.getAgentProviderSessionRowsForSession?.(agent, providerSession) ?? [];
+    const rows = (this.#options.getAgentProviderSessionRowsForSession?.(providerSession) ?? []) as unknown[];
+    return rows.filter((row) => (row as { agentType?: unknown } | null)?.agentType === agent);
   }
 
   /** The provider sessions' rows, else the agent status snapshot's. */
