@@ -67,12 +67,22 @@ export const AGENT_COMMANDS: readonly CliCommandRow[] = [
       prompt: { type: 'string', value: 'text', help: 'The first prompt, sent once the agent is up (or on its command line, where the agent takes it there).' },
       'operation-id': { type: 'string', value: 'id', help: 'Identity of this launch: repeated with the same id, it starts nothing new (a fresh id by default).' },
       'agent-args': { type: 'string', value: 'words', help: "Words added to the agent's own command (for Claude, --teammate-mode auto runs its teammates in panes)." },
+      'new-worktree': { type: 'string', value: 'repo', help: 'Create a worktree of this project and start the agent in it (instead of --worktree).' },
+      name: { type: 'string', value: 'name', help: 'With --new-worktree: the name of the new worktree.' },
+      base: { type: 'string', value: 'branch', help: 'With --new-worktree: the branch the new worktree starts from.' },
     },
     method: 'agent.launch',
     params: (args) => {
       const operationId = mutationIdOf(args, 'operation-id');
       const agentArgs = text(args, 'agent-args');
-      return { ...launchParams(args, operationId), ...(agentArgs === undefined ? {} : { agentArgs }) };
+      const repo = text(args, 'new-worktree');
+      if (repo !== undefined && text(args, 'worktree') !== undefined) throw new CliUsageError('give --worktree or --new-worktree, not both.');
+      if (repo === undefined && (text(args, 'name') !== undefined || text(args, 'base') !== undefined)) throw new CliUsageError('--name and --base go with --new-worktree.');
+      const { worktree: _worktree, ...rest } = launchParams(args, operationId);
+      const name = text(args, 'name');
+      const base = text(args, 'base');
+      const target = repo === undefined ? { worktree: text(args, 'worktree') } : { create: { repo, ...(name === undefined ? {} : { name }), ...(base === undefined ? {} : { base }) } };
+      return { ...rest, ...target, ...(agentArgs === undefined ? {} : { agentArgs }) };
     },
     // With a prompt the answer waits until the agent took it.
     timeoutMs: (args) => (text(args, 'prompt') === undefined ? CLI_REQUEST_TIMEOUT_MS : null),

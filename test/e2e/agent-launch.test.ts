@@ -119,6 +119,20 @@ describe.skipIf(!hasXvfb)('agent launches in use', () => {
     expect(await run('agent', 'start', '--worktree', `id:${worktree}`, '--agent', 'codex', '--operation-id', 'no-time')).toMatchObject({ code: 2 });
   }, 60_000);
 
+  it('creates the worktree a launch names and starts the agent there, once per operation id', async () => {
+    const launch = () => run('agent', 'launch', '--new-worktree', 'Shop', '--name', 'from-launch', '--agent', 'aider', '--operation-id', 'new-worktree');
+    const [first, concurrent] = await Promise.all([launch(), launch()]);
+    expect(first).toMatchObject({ code: 0, stderr: '' });
+    const handle = first.stdout.trim();
+    expect(concurrent.stdout.trim()).toBe(handle);
+    expect((await launch()).stdout.trim()).toBe(handle);
+    const started = await waitForValue(() => agents.invocations('aider').find((call) => path.basename(call.cwd) === 'from-launch'), 'aider to start in the new worktree');
+    const worktrees = (await run('worktree', 'list')).stdout.split('\n').filter((row) => row.includes(started.cwd));
+    expect(worktrees).toHaveLength(1);
+    expect(agents.invocations('aider').filter((call) => call.cwd === started.cwd)).toHaveLength(1);
+    expect(await run('agent', 'launch', '--new-worktree', 'Shop', '--worktree', `id:${worktree}`, '--agent', 'aider')).toMatchObject({ code: 2 });
+  }, 60_000);
+
   it('keeps a terminal name across a restart of serve, and clears it with a blank one', async () => {
     const handle = (await run('terminal', 'create', '--worktree', worktree, '--title', 'shell', '--', 'bash')).stdout.trim();
     expect(handle).toMatch(/^term_/);

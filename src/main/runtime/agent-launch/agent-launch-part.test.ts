@@ -48,7 +48,8 @@ describe('agent launch requests of callers', () => {
       message: 'Agent codex is disabled. Choose an enabled agent.',
     });
     const { part } = launcher();
-    await expect(part.launchAgentRequest(launchOf({ target: { kind: 'create-worktree', create: {} } }), 'c')).rejects.toMatchObject({ code: 'agent_launch_target_unsupported' });
+    await expect(part.launchAgentRequest(launchOf({ target: { kind: 'create-folder-workspace', create: {} } }), 'c')).rejects.toMatchObject({ code: 'agent_launch_target_unsupported' });
+    await expect(part.launchAgentRequest(launchOf({ target: { kind: 'create-worktree', create: {} } }), 'c')).rejects.toMatchObject({ code: 'agent_launch_request_invalid' });
     const made = await part.launchAgentRequest(launchOf(), 'c');
     await expect(part.launchAgentRequest(launchOf({ agent: 'claude', reuseTerminal: { handle: made.handle } }), 'c')).rejects.toMatchObject({ code: 'agent_launch_terminal_not_running_agent' });
     await expect(part.launchAgentRequest(launchOf({ reuseTerminal: { handle: 'term_00000000000000000000000000000000' } }), 'c')).rejects.toMatchObject({ code: 'agent_launch_terminal_worktree_mismatch' });

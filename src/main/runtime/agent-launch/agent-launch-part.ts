@@ -16,6 +16,8 @@ import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.j
 import type { WorkspaceSelectorsPart } from '../worktrees/workspace-selectors-part.js';
 import { isClaudeTeamLaunch } from '../../agents/agent-teams/index.js';
 import { withAgentArgs } from './agent-args.js';
+import type { WorktreeCreationPart } from '../worktrees/worktree-creation-part.js';
+import { WorktreeCreateDedupe } from './worktree-create-dedupe.js';
 import { mintTerminalHandle } from '../../../shared/rpc/terminal-handle.js';
 import type { AgentTeamsPart } from './agent-teams-part.js';
 import { deliverStartupText, runtimeStartupDeliveryHost, type StartupDeliveryHost } from '../worktrees/startup-delivery.js';
@@ -90,7 +92,10 @@ export class AgentLaunchPart {
     private readonly output: PtyOutputPart,
     private readonly controller: PtyControllerPart,
     private readonly teams: AgentTeamsPart,
+    private readonly creation?: WorktreeCreationPart,
   ) {}
+
+  readonly #worktreeCreates = new WorktreeCreateDedupe();
 
   get #deliveryHost(): StartupDeliveryHost {
     return runtimeStartupDeliveryHost(this.output, this.registry, this.controller);
@@ -163,8 +168,9 @@ export class AgentLaunchPart {
    */
   async launchAgentRequest(input: unknown, clientIdentity: string): Promise<AgentTerminalLaunchResult> {
     const request = parseAgentLaunchRequest(input);
+    if (request.target.kind === 'create-worktree') return this.#launchInNewWorktree(request, request.target.create, clientIdentity);
     if (request.target.kind !== 'existing') {
-      throw new UlvoError('agent_launch_target_unsupported', 'An agent launch here starts in an existing worktree; create the worktree first (`ulvo worktree create --agent`).');
+      throw new UlvoError('agent_launch_target_unsupported', 'A folder workspace has no repository for an agent launch; launch the agent in a worktree.');
     }
     const selector = request.target.worktree;
     if (request.reuseTerminal) return this.#launchIntoTerminal(request, selector);
@@ -187,6 +193,51 @@ export class AgentLaunchPart {
       if (made) return answerOfMadeTerminal(handle, made);
       return this.launchAgentTerminal(selector, { ...launch, preAllocatedHandle: handle }, context);
     });
+  }
+
+  /**
+   * A launch that creates its worktree first: the new worktree's first terminal runs the agent.
+   * Repeated under the same operation id, it answers the terminal of the worktree it made.
+   */
+  async #launchInNewWorktree(request: AgentLaunchRequest, create: Readonly<Record<string, unknown>>, clientIdentity: string): Promise<AgentTerminalLaunchResult> {
+    const text = (field: string) => (typeof create[field] === 'string' && (create[field] as string).trim() !== '' ? (create[field] as string).trim() : undefined);
+    const repo = text('repo');
+    if (!repo) throw new UlvoError('agent_launch_request_invalid', 'A launch into a new worktree names its repository.');
+    if (!this.creation) throw new RuntimeCodeError('runtime_unavailable');
+    if (request.reuseTerminal || request.agentArgs) throw new UlvoError('agent_launch_request_invalid', 'A launch into a new worktree takes no terminal to reuse and no agent arguments.');
+    assertAgentEnabled(request.agent, this.#settings().disabledTuiAgents);
+    const creation = this.creation;
+    const name = text('name');
+    const base = text('base');
+    const branch = text('branch');
+    const prompt = request.prompt?.text.trim();
+    const made = await this.#worktreeCreates.run(repo, request.operationId === undefined ? undefined : `${clientIdentity}\0${request.operationId}`, () =>
+      creation.createManagedWorktree({
+        repoSelector: repo,
+        ...(name ? { name } : {}),
+        ...(base ? { baseBranch: base } : {}),
+        ...(branch ? { branchNameOverride: branch } : {}),
+        startupAgent: request.agent,
+        ...(prompt ? (request.prompt!.delivery === 'draft' ? { startupDraft: prompt } : { startupPrompt: prompt }) : {}),
+        awaitTerminalProvisioning: true,
+      }),
+    );
+    const terminal = made.startupTerminal;
+    if (!terminal) throw new UlvoError('agent_launch_failed', made.warning ?? `The worktree ${made.worktree.id} was created, but its agent did not start.`);
+    return {
+      handle: terminal.handle,
+      ptyId: terminal.ptyId,
+      worktreeId: made.worktree.id,
+      tabId: terminal.tabId,
+      paneKey: terminal.paneKey,
+      title: null,
+      savedStartupCwd: made.worktree.path,
+      incarnationId: null,
+      surface: terminal.surface,
+      launchConfig: null,
+      launchAgent: request.agent,
+      launchToken: null,
+    };
   }
 
   /** A launch into a terminal that already runs the agent, in the worktree the request names. */
