@@ -274,6 +274,7 @@ export const RUNTIME_METHOD_PARAMS = {
           .object({ repo: z.string().min(1).max(4_096), name: z.string().min(1).max(200).optional(), base: z.string().min(1).max(1_024).optional(), branch: z.string().min(1).max(1_024).optional() })
           .strict()
           .optional(),
+        createFolder: z.object({ group: z.string().min(1).max(200), folderPath: z.string().min(1).max(4_096).optional(), name: z.string().min(1).max(200).optional() }).strict().optional(),
         agent: z.string().min(1).max(100),
         prompt: z.string().max(65_536).optional(),
         draft: z.boolean().optional(),
@@ -281,7 +282,9 @@ export const RUNTIME_METHOD_PARAMS = {
         agentArgs: z.string().max(4_096).optional(),
       })
       .strict()
-      .refine((params) => (params.worktree === undefined) !== (params.create === undefined), { message: 'give a worktree or a worktree to create, not both' }),
+      .refine((params) => [params.worktree, params.create, params.createFolder].filter((target) => target !== undefined).length === 1, {
+        message: 'give one of a worktree, a worktree to create and a folder workspace to create',
+      }),
   /** `agent.createSession`: a new agent session whose client names the operation. */
   'agent.createSession': () =>
     z

@@ -17,6 +17,8 @@ import type { WorkspaceSelectorsPart } from '../worktrees/workspace-selectors-pa
 import { isClaudeTeamLaunch } from '../../agents/agent-teams/index.js';
 import { withAgentArgs } from './agent-args.js';
 import type { WorktreeCreationPart } from '../worktrees/worktree-creation-part.js';
+import type { ProjectCommandsPart } from '../worktrees/project-commands-part.js';
+import { folderWorkspaceKey } from '../../workspaces/selectors/index.js';
 import { WorktreeCreateDedupe } from './worktree-create-dedupe.js';
 import { mintTerminalHandle } from '../../../shared/rpc/terminal-handle.js';
 import type { AgentTeamsPart } from './agent-teams-part.js';
@@ -59,6 +61,8 @@ export interface AgentTerminalLaunch {
 export interface AgentTerminalLaunchContext {
   readonly worktree?: { readonly id: string; readonly path: string; readonly connectionId: string | null };
   readonly repo?: { readonly id: string } | null;
+  /** The workspace is a folder of a project group: it has no repository. */
+  readonly folderWorkspace?: boolean;
 }
 
 export interface AgentTerminalLaunchResult extends TerminalCreateResult {
@@ -93,6 +97,7 @@ export class AgentLaunchPart {
     private readonly controller: PtyControllerPart,
     private readonly teams: AgentTeamsPart,
     private readonly creation?: WorktreeCreationPart,
+    private readonly projects?: ProjectCommandsPart,
   ) {}
 
   readonly #worktreeCreates = new WorktreeCreateDedupe();
@@ -111,12 +116,13 @@ export class AgentLaunchPart {
     const scope = context.worktree ? { ...context.worktree, repo: context.repo ?? null } : await this.selectors.resolveWorkspaceLaunchScope(selector);
     if (!scope) throw new RuntimeCodeError('selector_not_found');
     const repo = context.repo ?? ('repo' in scope ? scope.repo : null);
-    if (!repo) throw new LaunchRepositoryUnavailableError();
+    const folder = context.folderWorkspace ?? ('folderWorkspace' in scope && scope.folderWorkspace != null);
+    if (!repo && !folder) throw new LaunchRepositoryUnavailableError();
     const prompt = launch.prompt?.trim() ?? '';
     const words = [launch.agentArgs, launch.resumeArgs].filter((each) => each?.trim()).join(' ');
     const launched = buildAgentLaunch(
       { startupAgent: launch.agent, ...(prompt && !launch.draft ? { startupPrompt: prompt } : {}), ...(prompt && launch.draft ? { startupDraft: prompt } : {}) },
-      { connectionId: scope.connectionId, hasRepository: true },
+      { connectionId: scope.connectionId, hasRepository: repo !== null },
       withAgentArgs(this.#settings(), launch.agent, words || undefined),
       process.platform,
     );
@@ -169,10 +175,7 @@ export class AgentLaunchPart {
   async launchAgentRequest(input: unknown, clientIdentity: string): Promise<AgentTerminalLaunchResult> {
     const request = parseAgentLaunchRequest(input);
     if (request.target.kind === 'create-worktree') return this.#launchInNewWorktree(request, request.target.create, clientIdentity);
-    if (request.target.kind !== 'existing') {
-      throw new UlvoError('agent_launch_target_unsupported', 'A folder workspace has no repository for an agent launch; launch the agent in a worktree.');
-    }
-    const selector = request.target.worktree;
+    const selector = request.target.kind === 'existing' ? request.target.worktree : await this.#createFolderWorkspace(request, request.target.create, clientIdentity);
     if (request.reuseTerminal) return this.#launchIntoTerminal(request, selector);
     assertAgentEnabled(request.agent, this.#settings().disabledTuiAgents);
     const launch: AgentTerminalLaunch = {
@@ -183,7 +186,7 @@ export class AgentLaunchPart {
     };
     const scope = await this.selectors.resolveWorkspaceLaunchScope(selector);
     if (!scope) throw new RuntimeCodeError('selector_not_found');
-    const context: AgentTerminalLaunchContext = { worktree: { id: scope.id, path: scope.path, connectionId: scope.connectionId }, repo: scope.repo };
+    const context: AgentTerminalLaunchContext = { worktree: { id: scope.id, path: scope.path, connectionId: scope.connectionId }, repo: scope.repo, folderWorkspace: scope.folderWorkspace != null };
     if (!request.operationId) return this.launchAgentTerminal(selector, launch, context);
     const handle = createMutationHandle(clientIdentity, scope.id, request.operationId);
     return this.bookkeeping.terminalCreateIdempotency.run(clientIdentity, scope.id, request.operationId, async () => {
@@ -238,6 +241,28 @@ export class AgentLaunchPart {
       launchAgent: request.agent,
       launchToken: null,
     };
+  }
+
+  /**
+   * The folder workspace a launch creates in a project group, once per operation id; answers its
+   * selector. The launch then runs in it as in any workspace.
+   */
+  async #createFolderWorkspace(request: AgentLaunchRequest, create: Readonly<Record<string, unknown>>, clientIdentity: string): Promise<string> {
+    const text = (field: string) => (typeof create[field] === 'string' && (create[field] as string).trim() !== '' ? (create[field] as string).trim() : undefined);
+    const group = text('group');
+    if (!group) throw new UlvoError('agent_launch_request_invalid', 'A launch into a new folder workspace names its project group.');
+    if (!this.projects) throw new RuntimeCodeError('runtime_unavailable');
+    if (request.reuseTerminal) throw new UlvoError('agent_launch_request_invalid', 'A launch into a new folder workspace takes no terminal to reuse.');
+    assertAgentEnabled(request.agent, this.#settings().disabledTuiAgents);
+    const projects = this.projects;
+    const folderPath = text('folderPath');
+    const name = text('name');
+    const made = (await this.#worktreeCreates.run(`group:${group}`, request.operationId === undefined ? undefined : `${clientIdentity}\0${request.operationId}`, () =>
+      projects.folderCreate({ group, ...(folderPath ? { folderPath } : {}), ...(name ? { name } : {}) }),
+    )) as { readonly folderWorkspace?: { readonly id?: unknown } };
+    const id = made.folderWorkspace?.id;
+    if (typeof id !== 'string') throw new UlvoError('agent_launch_failed', 'The folder workspace was not created.');
+    return `id:${folderWorkspaceKey(id)}`;
   }
 
   /** A launch into a terminal that already runs the agent, in the worktree the request names. */
