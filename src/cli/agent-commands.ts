@@ -60,9 +60,9 @@ function mutationIdOf(args: CliCommandArgs, option: string): string {
 export const AGENT_COMMANDS: readonly CliCommandRow[] = [
   {
     path: ['agent', 'launch'],
-    summary: "Start an agent in a worktree with its prompt and print its terminal's handle; repeated with the same --operation-id, it prints the same terminal.",
+    summary: "Start an agent in a worktree (an existing one, or one it creates) with its prompt and print its terminal's handle; repeated with the same --operation-id, it prints the same terminal.",
     options: {
-      worktree: worktreeOption,
+      worktree: { ...worktreeOption, help: 'The worktree (id:<worktree id>, its folder, path:<folder> or branch:<branch>); or give --new-worktree or --new-folder.' },
       agent: agentOption,
       prompt: { type: 'string', value: 'text', help: 'The first prompt, sent once the agent is up (or on its command line, where the agent takes it there).' },
       'operation-id': { type: 'string', value: 'id', help: 'Identity of this launch: repeated with the same id, it starts nothing new (a fresh id by default).' },
