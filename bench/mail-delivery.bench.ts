@@ -5,6 +5,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pty from 'node-pty';
 import { OrchestrationDb } from '../src/main/orchestration/db/orchestration-db.js';
+import { startWalCheckpointer } from '../src/main/orchestration/db/wal-checkpointer.js';
 import { MessageWaiters } from '../src/main/orchestration/message-waiters.js';
 import { formatMailCountNotice } from '../src/main/orchestration/mail/mail-notice-texts.js';
 import { OrchestrationMailboxNotifications } from '../src/main/orchestration/mail/mailbox-notifications.js';
@@ -18,7 +19,7 @@ import { attachTmuxControl } from './tmux-control.js';
  * of the typed notice that the agent reads from its terminal, for 1 and for 50 agents, each in a
  * PTY of its own. Ulvo's side is the mail delivery (arrival, the mailbox's terminal, the batch
  * selection, the staged and fenced pointer, the notice) over a real `orchestration.db`, writing
- * through node-pty; beside it, the same text typed into a tmux pane running the same agent with
+ * through node-pty, with the write-ahead log checkpointed on its thread as the runtime does; beside it, the same text typed into a tmux pane running the same agent with
  * `send-keys -l` from a warm control client, and a raw node-pty write of the text (the floor).
  * Each agent stamps every read with the system's monotonic clock, which every process shares.
  */
@@ -94,6 +95,8 @@ const nsToMs = (ns: bigint) => Number(ns) / 1e6;
 async function ulvoLatencies(folder: string, count: number): Promise<number[]> {
   const { agents, ptys } = spawnAgents(folder, 'ulvo', count);
   const store = new OrchestrationDb(path.join(folder, `orchestration-${Date.now()}.db`));
+  // As the runtime's database slot does: checkpoints of the write-ahead log run on a thread of their own.
+  const stopCheckpointer = startWalCheckpointer(store);
   try {
     await waitReady(agents);
     const terminals: MailboxTerminal[] = ptys.map((_child, i) => ({ ptyId: `pty-${i}`, handle: handleOf(i), paneKeys: [`tab${i}:leaf${i}`], lastAgentStatus: 'idle', lastAgentStatusObservedLive: true }));
@@ -160,6 +163,7 @@ async function ulvoLatencies(folder: string, count: number): Promise<number[]> {
     }
     return latencies;
   } finally {
+    await stopCheckpointer();
     store.close();
     for (const child of ptys) child.kill();
   }

@@ -56,6 +56,15 @@ function mutation(fields: Record<string, unknown>): Record<string, unknown> {
   return params({ requestId: `req_${randomUUID().replace(/-/g, '')}`, ...fields });
 }
 
+/** One line per held agent: worktree, handle, agent, and whether mail wakes it. */
+function formatSleepingMail(result: unknown): string {
+  const holds = Array.isArray(record(result).holds) ? (record(result).holds as unknown[]).map(record) : [];
+  if (holds.length === 0) return 'No mail is held for sleeping agents.\n';
+  return holds
+    .map((hold) => `${field(hold.worktreeId)}\t${field(hold.handle)}\t${field(hold.agentName)}\t${hold.resuming === true ? 'waking now' : hold.failed === true ? 'wake failed' : hold.waking === true ? 'wakes on mail' : 'held until woken'}\n`)
+    .join('');
+}
+
 const flag = (args: CliCommandArgs, name: string): true | undefined => (args.values[name] === true ? true : undefined);
 
 function formatMessages(result: unknown): string {
@@ -209,7 +218,19 @@ export const ORCHESTRATION_COMMANDS: readonly CliCommandRow[] = [
     options: { dispatch: { type: 'string', value: 'dispatch', help: 'The dispatch.' } },
     method: 'orchestration.workerStop',
     params: (args) => mutation({ dispatch: required(args, 'dispatch') }),
-    format: (result) => `${field(record(result).disposition)}\n`,
+    format: (result) =>
+      record(result).disposition === 'stop_unknown'
+        ? `stop_unknown\t${field(record(record(result).worker).last_error)}\nNext steps:\n- Check the terminal; run \`ulvo orchestration worker-abandon --dispatch ${field(record(result).dispatchId)}\` to give the worker up.\n`
+        : `${field(record(result).disposition)}\n`,
+    answerStatus: (result) => (record(result).disposition === 'stop_unknown' ? 1 : 0),
+  },
+  {
+    path: ['orchestration', 'worker-abandon'],
+    summary: "Give up on a worker of the run this terminal coordinates without stopping it; its terminal keeps running until released.",
+    options: { dispatch: { type: 'string', value: 'dispatch', help: 'The dispatch.' } },
+    method: 'orchestration.workerAbandon',
+    params: (args) => mutation({ dispatch: required(args, 'dispatch') }),
+    format: (result) => `${field(record(result).disposition)}${typeof record(result).summary === 'string' ? `\t${field(record(result).summary)}` : ''}\n`,
   },
   {
     path: ['orchestration', 'worker-release'],
@@ -233,6 +254,14 @@ export const ORCHESTRATION_COMMANDS: readonly CliCommandRow[] = [
       const dispatch = record(record(result).dispatch);
       return `${field(dispatch.id)}\t${field(dispatch.status)}\n`;
     },
+  },
+  {
+    path: ['orchestration', 'sleeping-mail'],
+    summary: 'List the worktrees holding mail for agents put to sleep, and why each one waits.',
+    options: {},
+    method: 'orchestration.sleepingMail',
+    params: () => params({}),
+    format: formatSleepingMail,
   },
   {
     path: ['orchestration', 'report'],

@@ -55,6 +55,12 @@ function formatDevices(result: unknown): string {
   return `${rows.join('\n')}\n`;
 }
 
+function formatServers(result: unknown): string {
+  const servers = Array.isArray(record(result).servers) ? (record(result).servers as unknown[]) : [];
+  if (servers.length === 0) return 'No paired servers.\n';
+  return `${servers.map((server) => [record(server).environmentId, record(server).name, record(server).endpoint].map(field).join('\t')).join('\n')}\n`;
+}
+
 export const PAIRING_COMMANDS: readonly CliCommandRow[] = [
   {
     path: ['pair'],
@@ -86,5 +92,20 @@ export const PAIRING_COMMANDS: readonly CliCommandRow[] = [
     format: (_result, args) => `Unpaired ${field(args.arguments.ID)}.\n`,
     answerRefusal: (result) =>
       record(result).revoked === true ? undefined : new UlvoError('device_not_revoked', 'the device was not unpaired: no paired device has that id, or its relay clean-up could not be stored.'),
+  },
+  {
+    path: ['environment', 'add'],
+    summary: "Pair this computer with another Ulvo server from its desktop offer (its 'ulvo pair --scope runtime').",
+    arguments: ['URL'],
+    options: { name: { type: 'string', value: 'name', help: 'What to call the server here (default: its address).' } },
+    method: 'environment.add',
+    params: (args) => ({ pairingUrl: args.arguments.URL, ...(typeof args.values.name === 'string' ? { name: args.values.name } : {}) }),
+    format: (result) => `Paired with ${field(record(result).name)}: its workspaces run on host runtime:${field(record(result).environmentId)}.\n`,
+  },
+  {
+    path: ['environment', 'list'],
+    summary: 'List the Ulvo servers this computer is paired with: id, name and address.',
+    method: 'environment.list',
+    format: formatServers,
   },
 ];

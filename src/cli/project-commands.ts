@@ -79,6 +79,20 @@ export const PROJECT_COMMANDS: readonly CliCommandRow[] = [
     format: (result) => `Removed ${field(record(record(result).setup).path)}.\n`,
   },
   {
+    path: ['project', 'move'],
+    summary: 'Move a project into a group (by id or name), or out of every group with --ungrouped.',
+    arguments: ['SELECTOR'],
+    optionalArguments: ['GROUP'],
+    options: { ungrouped: { type: 'boolean', help: 'Take the project out of its group.' } },
+    method: 'project.move',
+    params: (args) => {
+      const group = args.arguments.GROUP;
+      if ((group === undefined) === (args.values.ungrouped !== true)) throw new CliUsageError('Name a GROUP or pass --ungrouped.');
+      return { project: args.arguments.SELECTOR!, ...(group !== undefined ? { group } : {}) };
+    },
+    format: (result) => `${[record(result).id, record(result).projectGroupId ?? '-'].map(field).join('\t')}\n`,
+  },
+  {
     path: ['group', 'create'],
     summary: 'Create a project group; prints its id.',
     arguments: ['NAME'],
@@ -119,5 +133,16 @@ export const PROJECT_COMMANDS: readonly CliCommandRow[] = [
       return { ...(group !== undefined ? { group } : {}), ...(given !== undefined ? { folderPath: userPath(given) } : {}), ...(text(args, 'name') ? { name: text(args, 'name') } : {}) };
     },
     format: (result) => `folder:${field(record(record(result).folderWorkspace).id)}\n`,
+  },
+  {
+    path: ['folder', 'rm'],
+    summary: 'Remove a folder workspace (by id or name): its terminals are stopped, then the workspace and its terminal history go; the folder stays.',
+    arguments: ['FOLDER'],
+    method: 'folder.remove',
+    params: (args) => ({ folder: args.arguments.FOLDER! }),
+    format: (result) => {
+      const answer = record(result);
+      return `removed ${field(answer.removed)}\n${typeof answer.warning === 'string' ? `warning: ${answer.warning}\n` : ''}`;
+    },
   },
 ];

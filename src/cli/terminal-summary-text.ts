@@ -8,7 +8,7 @@ function record(value: unknown): Record<string, unknown> {
 }
 
 /**
- * "running", "running (working)", "exited 7", "exited", "disconnected" or "awaiting-recovery".
+ * "running", "running (working)", "running (liveness unverifiable)", "exited 7", "exited", "disconnected" or "awaiting-recovery".
  * A process seen to end has exited; one merely out of reach is disconnected; one whose host is
  * gone and that opens again awaits recovery.
  */
@@ -24,7 +24,10 @@ export function terminalStateText(summary: unknown): string {
   const reported = record(terminal.agentStatus).status;
   const shown = record(terminal.agentState).status;
   const status = typeof reported === 'string' ? reported : typeof shown === 'string' ? shown : null;
-  return status === null ? 'running' : `running (${status})`;
+  // A process whose stop proved nothing may or may not still run.
+  const unknown = record(terminal.liveness).status === 'unverifiable' ? 'liveness unverifiable' : null;
+  const notes = [status, unknown].filter((note) => note !== null);
+  return notes.length === 0 ? 'running' : `running (${notes.join(', ')})`;
 }
 
 /** The agent a terminal runs, or "". */

@@ -82,6 +82,7 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
       name: { type: 'string', value: 'name', help: 'The folder and branch name (workspace-<n> when not given).' },
       branch: { type: 'string', value: 'name', help: 'The branch name, when it differs from the folder name.' },
       base: { type: 'string', value: 'ref', help: "The ref the branch starts from (the repo's HEAD when not given); a remote's branch is fetched first." },
+      pr: { type: 'string', value: 'number', help: "Start from the head of this GitHub pull request (read with the GitHub CLI, fetched from the repo's remote) instead of --base." },
       'skip-setup': { type: 'boolean', help: "Do not run the project's setup script." },
       startup: { type: 'string', value: 'command', help: 'A command to run in the first terminal of the worktree.' },
       agent: { type: 'string', value: 'name', help: 'The agent to start in the first terminal of the worktree.' },
@@ -93,11 +94,14 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
       const text = (key: string) => (typeof args.values[key] === 'string' ? (args.values[key] as string) : undefined);
       if (text('prompt') !== undefined && text('draft') !== undefined) throw new CliUsageError('--prompt and --draft exclude each other.');
       if (text('agent') === undefined && (text('prompt') !== undefined || text('draft') !== undefined)) throw new CliUsageError('--prompt and --draft need --agent.');
+      if (text('pr') !== undefined && text('base') !== undefined) throw new CliUsageError('--pr and --base exclude each other.');
+      if (text('pr') !== undefined && !/^#?[1-9][0-9]{0,9}$/.test(text('pr')!.trim())) throw new CliUsageError('--pr takes a pull request number.');
       return {
         repo: args.values.repo,
         ...(text('name') === undefined ? {} : { name: text('name') }),
         ...(text('branch') === undefined ? {} : { branch: text('branch') }),
         ...(text('base') === undefined ? {} : { base: text('base') }),
+        ...(text('pr') === undefined ? {} : { pr: Number(text('pr')!.trim().replace(/^#/, '')) }),
         ...(args.values['skip-setup'] === true ? { setup: 'skip' } : {}),
         ...(text('startup') === undefined ? {} : { startupCommand: text('startup') }),
         ...(text('agent') === undefined ? {} : { agent: text('agent') }),
@@ -168,10 +172,11 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
   },
   {
     path: ['worktree', 'restore'],
-    summary: 'Restore an archived worktree: its branch is checked out again at the same path.',
+    summary: "Restore an archived worktree: its branch is checked out again at the same path, and the project's setup runs in it.",
     arguments: ['SELECTOR'],
+    options: { 'skip-setup': { type: 'boolean', help: "Do not run the project's setup script." } },
     method: 'worktree.restore',
-    params: (args) => ({ worktree: args.arguments.SELECTOR! }),
+    params: (args) => ({ worktree: args.arguments.SELECTOR!, ...(args.values['skip-setup'] === true ? { setup: 'skip' } : {}) }),
     format: (result) => {
       const answer = record(result);
       const row = record(answer.worktree);

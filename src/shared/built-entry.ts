@@ -36,8 +36,10 @@ export function requireBuiltEntry(entry: string): string {
 
 /** The `ulvo` tool as it ships: one bundled file (see scripts/bundle-entries.mjs). */
 export const CLI_BUNDLE = 'cli/ulvo.cjs';
-/** The app's own entry, bundled: what `ulvo serve` starts. */
+/** The app's own entry, bundled: what `ulvo serve` starts. It runs the app's code from the next file. */
 export const APP_BUNDLE = 'main/ulvo-app.mjs';
+/** The app's code itself: one CommonJS file, run with its compiled code cached beside it. */
+export const APP_BODY_BUNDLE = 'main/ulvo-app-body.cjs';
 
 /** The file of a bundled entry under `dist/`. */
 export function builtBundlePath(bundle: string): string {

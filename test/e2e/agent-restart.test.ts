@@ -72,7 +72,7 @@ describe.skipIf(!hasXvfb)('agent restarts and resumes in use', () => {
     expect(await paneOf(handle)).toEqual([{ tabId: before!.tabId, paneKey: before!.paneKey, ptyId, connected: true }]);
     expect(ptyId).not.toBe(before!.ptyId);
     // Paired clients see the pane once, with its new process.
-    const { result: tabs } = (await callLocalRuntime(session.profile.userData, 'sessionTabs.get', { worktreeId: setup!.worktreeId })) as { result: { tabs: { terminal: string; ptyId: string }[] } };
+    const { result: tabs } = (await callLocalRuntime(session.profile.userData, 'session.tabs.list', { worktree: setup!.worktreeId })) as { result: { tabs: { terminal: string; ptyId: string }[] } };
     expect(tabs.tabs.filter((tab) => tab.terminal === handle).map((tab) => tab.ptyId)).toEqual([ptyId]);
   }, 90_000);
 

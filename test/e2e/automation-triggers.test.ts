@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openProfileStore } from '../../src/main/persistence/profile-state/open/open-profile-store.js';
-import { readActiveProfile } from '../../src/main/startup/ready-phase.js';
 import { type ConnectorStandIn, type StandInRequest } from '../support/connector-stand-in.js';
-import { startConnectorServeSetup, type ConnectorServeSetup } from '../support/connector-serve.js';
+import { botBeforeServe, startConnectorServeSetup, type ConnectorServeSetup } from '../support/connector-serve.js';
 import type { TempProfile } from '../support/temp-profile.js';
 import { hasXvfb } from '../support/test-display.js';
 import type { UlvoTool } from '../support/ulvo-tool.js';
@@ -32,13 +30,7 @@ describe.skipIf(!hasXvfb)('connector triggers of bot automations under serve', (
   });
 
   it('runs the automation for a trigger stamped ahead of the local clock and replies in the thread with run-result:<runId>', async () => {
-    let serve = await ulvo.startServe(profile.userData);
-    const botId = (await ulvo.run('bot', 'create', 'Helper', '--agent', 'claude')).stdout.trim();
-    serve.kill('SIGTERM');
-    await serve.exited;
-
-    const active = readActiveProfile(profile.userData);
-    const { store } = await openProfileStore({ userDataPath: active.profileDirectory, dataFile: active.dataFile, databaseFile: active.stateDatabaseFile, profileId: active.profile.id, initializeHomeWorkspace: false });
+    const { botId, store, active } = await botBeforeServe(ulvo, profile, 'Helper');
     const automation = store.createAutomation({
       name: 'Answer mentions',
       prompt: 'Answer the message.',
@@ -47,7 +39,7 @@ describe.skipIf(!hasXvfb)('connector triggers of bot automations under serve', (
     });
     await store.flushAsync();
 
-    serve = await ulvo.startServe(profile.userData);
+    await ulvo.startServe(profile.userData);
     const hello = await service.waitFor('hello', (request) => ((request.body as { triggers?: unknown[] }).triggers ?? []).length > 0);
     expect((hello.body as { triggers: unknown[] }).triggers).toEqual([expect.objectContaining({ id: 'mention', automationId: automation.id, botId, inThread: true })]);
     await service.waitFor('poll', (request) => request.at > hello.at);

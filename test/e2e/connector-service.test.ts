@@ -90,10 +90,8 @@ describe.skipIf(!hasXvfb)('the connector service link of ulvo serve', () => {
     expect(resultOf('d2')).toEqual({ outcome: 'accepted' });
     const afterFirst = await chats();
     expect(afterFirst).toHaveLength(2);
-    service.deliver(start('d3', '2.1', 'again'));
     const send = (deliveryId: string, text: string) => ({ deliveryId, kind: 'send', expiresAt: Date.now() + 120_000, conversation: thread('2.1'), text });
-    service.deliver(send('d4', 'one'));
-    service.deliver(send('d5', 'two'));
+    service.deliver(start('d3', '2.1', 'again'), send('d4', 'one'), send('d5', 'two'));
     for (const id of ['d3', 'd4', 'd5']) await service.waitFor('acks', doneAck(id), 30_000);
     expect(['d3', 'd4', 'd5'].map(resultOf)).toEqual([{ outcome: 'accepted' }, { outcome: 'accepted' }, { outcome: 'accepted' }]);
     expect(await chats()).toHaveLength(2);
@@ -101,17 +99,20 @@ describe.skipIf(!hasXvfb)('the connector service link of ulvo serve', () => {
       async () => {
         const all = await Promise.all((await chats()).map(async (chat) => (await ulvo.run('chat', 'read', chat.sessionId, '--wait')).stdout));
         const text = all.find((entry) => entry.includes('you: first'));
-        return text && text.includes('you: two') && text;
+        return text && text.includes('two') && text;
       },
       'the thread chat to hold every message',
       30_000,
     );
-    expect(reading.split('\n').filter((line) => line.startsWith('you: '))).toEqual(['you: first', 'you: again', 'you: one', 'you: two']);
+    // The start and the two sends of one asker in one poll are one turn, its message in delivery order.
+    expect(reading.split('\n').filter((line) => line.startsWith('you: '))).toEqual(['you: first', 'you: again']);
+    expect(reading.indexOf('you: again')).toBeLessThan(reading.indexOf('one'));
+    expect(reading.indexOf('one')).toBeLessThan(reading.indexOf('two'));
 
     // Each answered delivery's reply is posted to its thread as the bot's, under the delivery's reply id; the service heard the thread's turns.
     const replyTo = (deliveryId: string) => service.waitFor(`bots/${encodeURIComponent(botId)}/actions`, (request) => (request.body as { replyId?: string }).replyId === replyIdOf(deliveryId), 30_000);
     expect((await replyTo('d2')).body).toMatchObject({ action: 'reply', conversation: thread('2.1'), text: 'echo: first', answerDeliveryId: 'd2' });
-    expect((await replyTo('d5')).body).toMatchObject({ text: 'echo: two' });
+    expect((await replyTo('d3')).body).toMatchObject({ text: expect.stringMatching(/^echo: again\s+one\s+two/) });
     const sent = service.requests.filter((request) => request.path === '/v1/connector/events').flatMap((request) => (request.body as { events: { kind: string }[] }).events);
     expect(sent.map((event) => event.kind)).toEqual(expect.arrayContaining(['snapshot', 'linked', 'turn-started', 'turn-ended']));
   }, 120_000);

@@ -30,19 +30,19 @@ describe.skipIf(!hasXvfb)('terminals the runtime owns for paired clients', () =>
   const call = async <T>(method: string, params: Record<string, unknown>) => ((await callLocalRuntime(setup.session.profile.userData, method, params)) as { result: T }).result;
 
   it('places a first terminal in a headless snapshot at version 1, and makes one terminal for a repeated client create', async () => {
-    const create = () => call<{ tab: Snapshot['tabs'][number]; snapshotVersion: number; publicationEpoch: string }>('sessionTabs.createTerminal', { worktree: `id:${setup.worktreeId}`, clientNavigationId: 'phone-a', clientMutationId: 'open-1' });
+    const create = () => call<{ tab: Snapshot['tabs'][number]; snapshotVersion: number; publicationEpoch: string }>('session.tabs.createTerminal', { worktree: `id:${setup.worktreeId}`, clientNavigationId: 'phone-a', clientMutationId: 'open-1' });
     const [first, second] = await Promise.all([create(), create()]);
     expect(second).toEqual(first);
     expect(first.snapshotVersion).toBe(1);
     expect(first.publicationEpoch).toMatch(/^headless:[0-9a-z]+$/);
 
-    const snapshot = await call<Snapshot>('sessionTabs.get', { worktreeId: setup.worktreeId });
+    const snapshot = await call<Snapshot>('session.tabs.list', { worktree: setup.worktreeId });
     expect(snapshot).toMatchObject({ snapshotVersion: 1, publicationEpoch: first.publicationEpoch, activeTabId: first.tab.id });
     expect(snapshot.tabs.map(({ type, ptyId, terminal, isActive }) => ({ type, ptyId, terminal, isActive }))).toEqual([{ type: 'terminal', ptyId: first.tab.ptyId, terminal: first.tab.terminal, isActive: true }]);
 
     // Later, the same mutation gives the same terminal; another navigation id gets its own.
     expect(await create()).toEqual(first);
-    const other = await call<{ tab: Snapshot['tabs'][number]; snapshotVersion: number }>('sessionTabs.createTerminal', { worktree: `id:${setup.worktreeId}`, clientNavigationId: 'phone-b', clientMutationId: 'open-1', activate: false });
+    const other = await call<{ tab: Snapshot['tabs'][number]; snapshotVersion: number }>('session.tabs.createTerminal', { worktree: `id:${setup.worktreeId}`, clientNavigationId: 'phone-b', clientMutationId: 'open-1', activate: false });
     expect(other.tab.ptyId).not.toBe(first.tab.ptyId);
     expect(other.snapshotVersion).toBe(2);
     const { terminals } = await call<{ terminals: { ptyId: string }[] }>('terminal.list', {});
@@ -50,7 +50,7 @@ describe.skipIf(!hasXvfb)('terminals the runtime owns for paired clients', () =>
   }, 60_000);
 
   it('refuses a placement after a tab the worktree does not show', async () => {
-    const reply = await callLocalRuntime(setup.session.profile.userData, 'sessionTabs.createTerminal', { worktree: `id:${setup.worktreeId}`, afterTabId: 'no-such-tab' });
+    const reply = await callLocalRuntime(setup.session.profile.userData, 'session.tabs.createTerminal', { worktree: `id:${setup.worktreeId}`, afterTabId: 'no-such-tab' });
     expect(reply).toMatchObject({ ok: false, error: { code: 'after_tab_not_found' } });
   });
 });

@@ -168,4 +168,17 @@ describe.skipIf(!hasXvfb)('the orchestration commands in agent terminals', () =>
     expect(await runIn(a, 'worker-release', '--dispatch', started.dispatchId)).toEqual({ code: 0, stdout: 'already_released\n' });
     expect(archive(started.dispatchId)).toEqual({ content: expect.stringContaining('stand-in-agent-ready') });
   }, 90_000);
+
+  it('abandons a worker without stopping it, leaving its terminal running for the user', async () => {
+    const task = (await runIn(a, 'task-create', '--spec', 'abandon me')).stdout.trim();
+    const started = await json(a, 'worker-start', '--task', task, '--worktree', `id:folder::${work}`, '--agent', 'claude');
+    await session.ulvo.readShows(started.terminal, 'stand-in-agent-ready');
+    expect(await runIn(a, 'worker-abandon', '--dispatch', started.dispatchId)).toEqual({ code: 0, stdout: 'abandoned\n' });
+    expect((await runIn(a, 'dispatch-show', '--task', task)).stdout).toBe(`${started.dispatchId}\tfailed\n`);
+    expect((await session.ulvo.run('terminal', 'list')).stdout).toContain(started.terminal);
+    expect(await runIn(a, 'worker-abandon', '--dispatch', started.dispatchId)).toEqual({ code: 0, stdout: 'already_abandoned\n' });
+    // Nothing proves the process there is still the worker's: the terminal stays for the user to close.
+    expect(await runIn(a, 'worker-release', '--dispatch', started.dispatchId)).toEqual({ code: 0, stdout: 'retained (identity_unproven)\n' });
+    expect((await session.ulvo.run('terminal', 'list')).stdout).toContain(started.terminal);
+  }, 60_000);
 });

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -92,5 +92,34 @@ describe.skipIf(!hasXvfb)('the ulvo project, group and folder commands in use', 
     expect(await run('group', 'delete', 'Journal')).toMatchObject({ code: 0 });
     expect(await run('group', 'delete', 'Journal')).toMatchObject({ code: 1, stderr: expect.stringContaining('(selector_not_found)') });
     expect(await run('folder', 'create', '--group', group.stdout.trim(), notes)).toMatchObject({ code: 1, stderr: expect.stringContaining('(selector_not_found)') });
+  }, 60_000);
+
+  it('removes a folder workspace with its running terminal and keeps the folder, and moves a project between groups', async () => {
+    const drafts = path.join(root, 'drafts');
+    mkdirSync(drafts);
+    const group = (await run('group', 'create', 'Drafts', '--parent', root)).stdout.trim();
+    const workspaceId = (await run('folder', 'create', '--group', 'Drafts', drafts, '--name', 'Scratch')).stdout.trim();
+    const handle = (await run('terminal', 'create', '--worktree', workspaceId, '--', 'sh', '-c', 'echo pid=$$; exec sleep 600')).stdout.trim();
+    const pid = Number(/pid=(\d+)/.exec(await session.ulvo.readShows(handle, 'pid='))![1]);
+    const removed = await run('folder', 'rm', 'Scratch');
+    expect(removed).toMatchObject({ code: 0, stdout: `removed ${workspaceId}` });
+    // An ended process its parent has not reaped yet (a zombie) does not run.
+    const running = () => {
+      try {
+        return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+      } catch {
+        return false;
+      }
+    };
+    expect(running()).toBe(false);
+    expect(readdirSync(drafts)).toEqual([]);
+    expect(session.serve.stderrLines.filter((line) => line.includes(`[worktrees] removed ${workspaceId}`))).toHaveLength(1);
+    expect(await run('folder', 'rm', 'Scratch')).toMatchObject({ code: 1, stderr: expect.stringContaining('(selector_not_found)') });
+
+    const depot = makeRepoWithWorktrees(root, 'depot').repoPath;
+    expect((await run('repo', 'add', depot, '--name', 'Depot')).code).toBe(0);
+    expect(await run('project', 'move', 'Depot', 'Drafts')).toMatchObject({ code: 0, stdout: expect.stringContaining(`\t${group}`) });
+    expect(await run('project', 'move', 'Depot', 'Nowhere')).toMatchObject({ code: 1, stderr: expect.stringContaining('(selector_not_found)') });
+    expect(await run('project', 'move', 'Depot', '--ungrouped')).toMatchObject({ code: 0, stdout: expect.stringMatching(/\t-$/) });
   }, 60_000);
 });

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -77,6 +77,21 @@ describe.skipIf(!hasXvfb)('ulvo worktree create in use', () => {
     expect(terminals.map((terminal) => terminal.title).sort()).toEqual(['Logs', 'Server', 'Setup', null]);
     expect(terminals.map((terminal) => terminal.handle)).toContain(answer.startupTerminal.handle);
   }, 60_000);
+
+  it('makes a further workspace of a folder project, with a terminal in its folder', async () => {
+    const notes = path.join(root, 'notes');
+    mkdirSync(notes);
+    expect((await run('repo', 'add', notes, '--folder', '--name', 'Notes')).code).toBe(0);
+    const created = await run('worktree', 'create', '--repo', 'Notes', '--name', 'Daily', '--json');
+    expect(created).toMatchObject({ code: 0 });
+    const workspace = (JSON.parse(created.stdout) as { worktree: { id: string; path: string } }).worktree;
+    expect(workspace.id).toContain('::workspace:');
+    expect(workspace.path).toBe(notes);
+    const listed = JSON.parse((await run('terminal', 'list', '--json')).stdout) as { terminals: { handle: string; worktreeId: string }[] };
+    const terminal = listed.terminals.find((entry) => entry.worktreeId === workspace.id);
+    expect(terminal).toBeDefined();
+    expect((await run('worktree', 'list')).stdout).toContain(workspace.id);
+  }, 30_000);
 
   it('refuses names that git would read otherwise', async () => {
     for (const name of ['--upload-pack=x', 'a..b']) {

@@ -61,6 +61,9 @@ describe.skipIf(!hasXvfb)('ulvo worktree rm, archive and restore in use', () => 
 
   it('removes a worktree with a running terminal and leaves nothing behind', async () => {
     const worktree = await create('feat');
+    // With no start-up command and no default tabs, a plain terminal shows the new workspace.
+    const listed = JSON.parse((await run('terminal', 'list', '--json')).stdout) as { terminals: { worktreeId: string }[] };
+    expect(listed.terminals.filter((terminal) => terminal.worktreeId === worktree.id)).toHaveLength(1);
     const handle = (await run('terminal', 'create', '--worktree', `id:${worktree.id}`, '--', 'bash', '-c', 'echo pid=$$; exec sleep 600')).stdout.trim();
     const pid = Number(/pid=(\d+)/.exec(await session.ulvo.readShows(handle, 'pid='))![1]);
     expect(alive(pid)).toBe(true);
@@ -129,7 +132,9 @@ describe.skipIf(!hasXvfb)('ulvo worktree rm, archive and restore in use', () => 
   it('archives with the branch kept, restores it, skips an untrusted archive hook, and refuses a nested removal without --force', async () => {
     const worktree = await create('keep');
     writeFileSync(path.join(worktree.path, 'note.txt'), 'work\n');
-    git(worktree.path, 'add', 'note.txt');
+    // The branch brings a setup script: a restored checkout runs it, as a new worktree would.
+    writeFileSync(path.join(worktree.path, 'ulvo.yaml'), ['scripts:', '  setup: |', '    echo "restored setup in $(basename "$PWD")"', '  archive: |', '    touch "$HOME/archive-hook-ran"', ''].join('\n'));
+    git(worktree.path, 'add', 'note.txt', 'ulvo.yaml');
     git(worktree.path, 'commit', '-q', '-m', 'unmerged work');
 
     const archived = await run('worktree', 'archive', `id:${worktree.id}`);
@@ -145,6 +150,10 @@ describe.skipIf(!hasXvfb)('ulvo worktree rm, archive and restore in use', () => 
     expect(restored).toMatchObject({ code: 0 });
     expect(readFileSync(path.join(worktree.path, 'note.txt'), 'utf8')).toBe('work\n');
     expect(git(worktree.path, 'branch', '--show-current')).toBe('keep');
+    const terminals = JSON.parse((await run('terminal', 'list', '--json')).stdout) as { terminals: { handle: string; title: string | null; worktreeId: string }[] };
+    const setup = terminals.terminals.find((terminal) => terminal.worktreeId === worktree.id && terminal.title === 'Setup');
+    expect(setup).toBeDefined();
+    await session.ulvo.readShows(setup!.handle, 'restored setup in keep');
 
     // An outer worktree with another one inside its checkout.
     const inner = path.join(worktree.path, 'inner');

@@ -1,4 +1,6 @@
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { openProfileStore } from '../../src/main/persistence/profile-state/open/open-profile-store.js';
+import { readActiveProfile } from '../../src/main/startup/ready-phase.js';
 import path from 'node:path';
 import { startConnectorStandIn, type ConnectorStandIn } from './connector-stand-in.js';
 import { stopAllLaunched } from './launched-process.js';
@@ -56,4 +58,15 @@ export async function startConnectorServeSetup(prefix: string, extraEnv: NodeJS.
       profile.remove();
     },
   };
+}
+
+/** Creates a bot under a serve that is then stopped, and opens the profile's Store for the test to write automations into before the next serve. */
+export async function botBeforeServe(ulvo: UlvoTool, profile: TempProfile, name: string) {
+  const serve = await ulvo.startServe(profile.userData);
+  const botId = (await ulvo.run('bot', 'create', name, '--agent', 'claude')).stdout.trim();
+  serve.kill('SIGTERM');
+  await serve.exited;
+  const active = readActiveProfile(profile.userData);
+  const { store } = await openProfileStore({ userDataPath: active.profileDirectory, dataFile: active.dataFile, databaseFile: active.stateDatabaseFile, profileId: active.profile.id, initializeHomeWorkspace: false });
+  return { botId, store, active };
 }

@@ -32,14 +32,16 @@ export interface ConnectorStandIn {
   /** The features and wake offer hellos answer with. */
   features: string[];
   wake: unknown;
+  /** What the bots' `find` action answers for each value it is asked (nothing matches by default). */
+  places: Record<string, { ref: string; label: string; exact?: true; key?: string }[]>;
   /** How long a poll without deliveries is held before it answers empty. */
   pollHoldMs: number;
   /** The service clock, as polls report it. */
   serverNow(): number;
   /** Answers the next poll (or hello, by route key) with this instead of the usual answer. */
   script(route: 'poll' | 'hello' | 'acks' | 'events' | 'credentials', answer: StandInAnswer): void;
-  /** Queues a delivery for the next poll. */
-  deliver(delivery: Record<string, unknown>): void;
+  /** Queues deliveries for the next poll, together. */
+  deliver(...deliveries: Record<string, unknown>[]): void;
   acks(): { deliveryId: string; step: string; result?: unknown }[];
   /** Resolves once a request of the route arrived that passes `match`. */
   waitFor(route: string, match?: (request: StandInRequest) => boolean, timeoutMs?: number): Promise<StandInRequest>;
@@ -66,6 +68,7 @@ export async function startConnectorStandIn(): Promise<ConnectorStandIn> {
     credentialTtlMs: 3_600_000,
     features: [] as string[],
     wake: undefined as unknown,
+    places: {} as ConnectorStandIn['places'],
     pollHoldMs: 300,
     wakeBehaviour: { kind: 'accept' } as ConnectorStandIn['wakeBehaviour'],
   };
@@ -116,8 +119,11 @@ export async function startConnectorStandIn(): Promise<ConnectorStandIn> {
           });
           return undefined;
         }
-        default:
+        default: {
+          const find = body as { verb?: unknown; ref?: unknown } | null;
+          if (/^bots\/[^/]+\/actions$/.test(route) && find?.verb === 'find') return send(response, { body: { matches: state.places[String(find.ref)] ?? [] } });
           return send(response, { body: {} });
+        }
       }
     });
   });
@@ -146,8 +152,8 @@ export async function startConnectorStandIn(): Promise<ConnectorStandIn> {
     script(route: string, answer: StandInAnswer) {
       scripted.set(route, [...(scripted.get(route) ?? []), answer]);
     },
-    deliver(delivery: Record<string, unknown>) {
-      deliveries.push(delivery);
+    deliver(...delivered: Record<string, unknown>[]) {
+      deliveries.push(...delivered);
       for (const wake of [...pollWaiters]) wake();
     },
     acks() {

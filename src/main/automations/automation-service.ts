@@ -8,6 +8,8 @@ import { AWAKE_SETTLE_INTERVAL_MS, AwakeClock } from './awake-clock.js';
 import { BotAutomationRuns } from './bot-automation-runs.js';
 import { cloudResultPosts, type ResultPostCloud } from './bot-result-posts.js';
 import { botRunChats, type BotRunChatRuntime } from './bot-run-chats.js';
+import type { PlaceLookup } from '../connectors/connector-place-lookup.js';
+import { RuntimeAutomations, type AutomationFacadeStore } from './runtime-automations.js';
 
 /**
  * The automation service as start-up builds it: one scheduler over the profile's Store, wired to
@@ -30,6 +32,8 @@ export interface AutomationService {
   readonly allowRemoteHostScheduling: boolean;
   /** Null when the service was built without a profile Store. */
   readonly scheduler: AutomationScheduler | null;
+  /** Listing, creating, changing, deleting and running automations; null without a Store that writes them. */
+  readonly automations: RuntimeAutomations | null;
   start(): void;
   stop(): void;
   readonly [key: string]: unknown;
@@ -38,6 +42,11 @@ export interface AutomationService {
 function isSchedulerStore(store: unknown): store is AutomationSchedulerStore {
   const candidate = store as Partial<AutomationSchedulerStore> | null;
   return typeof candidate?.listAutomations === 'function' && typeof candidate.createAutomationRun === 'function' && typeof candidate.flushPendingOrThrowAsync === 'function';
+}
+
+function isFacadeStore(store: AutomationSchedulerStore): store is AutomationFacadeStore {
+  const candidate = store as Partial<AutomationFacadeStore>;
+  return typeof candidate.createAutomation === 'function' && typeof candidate.updateAutomation === 'function' && typeof candidate.listAutomationRunsPage === 'function';
 }
 
 function usageReader(value: unknown): AutomationUsageReader | null {
@@ -50,6 +59,8 @@ interface AutomationRuntime extends Partial<BotRunChatRuntime>, Omit<AutomationO
   notifyAutomationsChanged?: (notice: AutomationsChangedNotice) => void;
   setAutomationService?: (service: AutomationService) => void;
   getConnectorCloud?: () => ResultPostCloud | null;
+  /** How bot automations' places become refs, while the connector cloud can look them up. */
+  automationPlaceLookup?: () => PlaceLookup | null;
 }
 
 /** Bots' runs over the runtime's chats and connector cloud, when the runtime has chats and bots. */
@@ -107,6 +118,7 @@ export function createAutomationService(options: AutomationServiceOptions): Auto
   const service: AutomationService = {
     allowRemoteHostScheduling: options.allowRemoteHostScheduling,
     scheduler,
+    automations: scheduler && store && isFacadeStore(store) ? new RuntimeAutomations(store, scheduler, () => runtime?.automationPlaceLookup?.() ?? null) : null,
     start() {
       if (options.isHostQuitting()) return;
       awake.start();

@@ -18,6 +18,17 @@ export interface BotRunChats {
   open(request: { readonly botId: string; readonly prompt: string; readonly operationId: string }): Promise<{ readonly sessionId: string; readonly workspaceId: string }>;
   /** Waits until the chat has no turn left, then answers how its last turn ended, or null when that cannot be read. */
   lastTurn(sessionId: string, signal: AbortSignal): Promise<BotTurnEnd | null>;
+  /** Adds an item to the bot's own Chat (once per item id); fails when the bot or its Chat cannot be had. */
+  addToBotChat?(botId: string, item: BotChatItem): Promise<void>;
+  botName?(botId: string): string | null;
+}
+
+/** An item a run leaves in its bot's Chat: a note block, or a message from the run's chat. */
+export interface BotChatItem {
+  readonly itemId: string;
+  readonly kind: 'status' | 'assistant';
+  readonly text: string;
+  readonly data: Record<string, unknown>;
 }
 
 export type BotTurnEnd = ChatTurnEnd;
@@ -40,6 +51,9 @@ export const BOT_RESULT_TEXTS = {
   postFailed: "The result couldn't be posted.",
   notInThread: "Ulvo Cloud didn't link this event to a thread, so the result stayed in this run's conversation.",
   unread: "Ulvo couldn't read how this run's turn ended, so no result was sent.",
+  chatResult: (name: string, result: string) => `Result of "${name}":\n\n${result}`,
+  chatFailed: "The result couldn't be sent to the bot's Chat.",
+  chatNoteFailed: "The result couldn't be added to the bot's Chat.",
 } as const;
 
 /** The reply id of a run's result in its thread: a repeat of the post is the same reply. */
@@ -48,12 +62,18 @@ export const runResultReplyId = (runId: string) => `run-result:${runId}`;
 interface BotTarget {
   readonly botId: string;
   readonly resultsTo: unknown;
+  /** Whether runs run in the bot's own Chat ("chat") or each in a chat of its own ("new"). */
+  readonly runsIn: 'chat' | 'new';
+  readonly letBotReact: boolean;
 }
 
 function botTargetOf(automation: StoredAutomation | undefined): BotTarget | null {
-  const bot = automation?.bot as { readonly botId?: unknown; readonly resultsTo?: unknown } | undefined;
-  return bot && typeof bot.botId === 'string' ? { botId: bot.botId, resultsTo: bot.resultsTo ?? 'none' } : null;
+  const bot = automation?.bot as { readonly botId?: unknown; readonly resultsTo?: unknown; readonly runsIn?: unknown; readonly letBotReact?: unknown } | undefined;
+  return bot && typeof bot.botId === 'string' ? { botId: bot.botId, resultsTo: bot.resultsTo ?? 'none', runsIn: bot.runsIn === 'chat' ? 'chat' : 'new', letBotReact: bot.letBotReact === true } : null;
 }
+
+/** Results that go to the bot's Chat as a note block (not as a message the bot would answer). */
+const takesRunResultNotes = (target: BotTarget) => target.resultsTo === 'chat' && target.runsIn === 'new' && !target.letBotReact;
 
 interface ThreadOfEvent {
   readonly conversation: { readonly source: string; readonly externalId: string };
@@ -92,12 +112,22 @@ export class BotAutomationRuns {
 
   async deliver(run: StoredAutomationRun, ended: BotTurnEnd | null): Promise<AutomationRunOutcome> {
     if (!ended) return { status: 'dispatch_failed', error: BOT_RESULT_TEXTS.unread };
-    if (ended.outcome !== 'success') return { status: 'dispatch_failed', error: ended.error ?? BOT_RESULT_TEXTS.failed(ended.outcome) };
+    const automation = this.deps.findAutomation(run.automationId);
+    const target = botTargetOf(automation);
+    if (ended.outcome !== 'success') {
+      const error = ended.error ?? BOT_RESULT_TEXTS.failed(ended.outcome);
+      if (target && automation && takesRunResultNotes(target)) await this.#noteResult(automation, target, run, 'couldNotFinish', ended.message.trim() || error);
+      return { status: 'dispatch_failed', error };
+    }
     const message = ended.message.trim();
     const outputSnapshot = message ? { format: 'plain_text', content: message, capturedAt: Date.now(), truncated: false } : null;
     const done = (error?: string): AutomationRunOutcome => ({ status: 'completed', outputSnapshot, ...(error ? { error } : {}) });
-    const target = botTargetOf(this.deps.findAutomation(run.automationId));
-    if (!message || !target) return done();
+    if (!message || !target || !automation) return done();
+    if (target.resultsTo === 'chat') {
+      if (target.runsIn === 'chat') return done();
+      if (takesRunResultNotes(target)) return done((await this.#noteResult(automation, target, run, 'finished', message)) ? undefined : BOT_RESULT_TEXTS.chatNoteFailed);
+      return done((await this.#sendResultToChat(automation, target, run, message)) ? undefined : BOT_RESULT_TEXTS.chatFailed);
+    }
     const posts = this.deps.posts;
     if (target.resultsTo === 'thread') {
       const thread = threadOf(run);
@@ -115,6 +145,52 @@ export class BotAutomationRuns {
     const destination = typeof place!.ref === 'string' ? { ref: place!.ref } : where === 'Slack' ? { channelId: place!.channel } : { issue: place!.linearIssue };
     const posted = await this.#post(posts, target.botId, { action: 'post', postId: run.id, ...destination, text });
     return done(posted ? undefined : BOT_RESULT_TEXTS.postFailed);
+  }
+
+  /** The run's result as a note block in the bot's Chat; answers whether it is there. */
+  async #noteResult(automation: StoredAutomation, target: BotTarget, run: StoredAutomationRun, outcome: 'finished' | 'couldNotFinish', result: string): Promise<boolean> {
+    const chats = this.deps.chats;
+    try {
+      if (!chats.addToBotChat) return false;
+      await chats.addToBotChat(target.botId, {
+        itemId: runResultReplyId(run.id),
+        kind: 'status',
+        text: 'note',
+        data: {
+          block: 'run-result',
+          automationId: automation.id,
+          automationName: automation.name,
+          botName: chats.botName?.(target.botId) ?? '',
+          runId: run.id,
+          sessionId: typeof run.chatSessionId === 'string' ? run.chatSessionId : null,
+          trigger: automation.rrule ? 'schedule' : 'event',
+          outcome,
+          result,
+          at: Date.now(),
+        },
+      });
+      return true;
+    } catch (error) {
+      log.warn('could not add a run result to the Chat', describeError(error));
+      return false;
+    }
+  }
+
+  /** The run's result as a message in the bot's Chat, from the run's chat and named after the automation. */
+  async #sendResultToChat(automation: StoredAutomation, target: BotTarget, run: StoredAutomationRun, result: string): Promise<boolean> {
+    try {
+      if (!this.deps.chats.addToBotChat) throw new Error('no bot Chat here');
+      await this.deps.chats.addToBotChat(target.botId, {
+        itemId: runResultReplyId(run.id),
+        kind: 'assistant',
+        text: BOT_RESULT_TEXTS.chatResult(automation.name, result),
+        data: { fromSessionId: typeof run.chatSessionId === 'string' ? run.chatSessionId : null, automationId: automation.id, runId: run.id },
+      });
+      return true;
+    } catch (error) {
+      log.warn('could not send a run result to the Chat', describeError(error));
+      return false;
+    }
   }
 
   async #post(posts: BotResultPosts, botId: string, body: Readonly<Record<string, unknown>>): Promise<boolean> {

@@ -1,5 +1,5 @@
 import { chatTurnEnd, type ChatJournalEntry } from '../connectors/chat-turn-ends.js';
-import type { BotRunChats } from './bot-automation-runs.js';
+import type { BotChatItem, BotRunChats } from './bot-automation-runs.js';
 
 /**
  * The chats of bots' runs over the runtime's chat host: a run opens a chat of the bot in the bot's
@@ -8,6 +8,7 @@ import type { BotRunChats } from './bot-automation-runs.js';
 
 interface ChatHost {
   send(sessionId: string, text: string): unknown;
+  appendItem(sessionId: string, item: BotChatItem): unknown;
   whenIdle(sessionId: string): Promise<void>;
   read(sessionId: string): { readonly items: readonly ChatJournalEntry[] };
 }
@@ -23,7 +24,23 @@ export interface BotRunChatRuntime {
 const AUTOMATION_CALLER_KEY = 'automation:bot';
 
 export function botRunChats(runtime: BotRunChatRuntime): BotRunChats {
+  const botOf = (botId: string) => runtime.listBots().bots.find((entry) => entry.id === botId);
   return {
+    botName: (botId) => {
+      const name = botOf(botId)?.name;
+      return typeof name === 'string' ? name : null;
+    },
+    async addToBotChat(botId, item) {
+      const bot = botOf(botId);
+      const workspaceId = typeof bot?.folderWorkspaceId === 'string' ? bot.folderWorkspaceId : null;
+      if (!bot || !workspaceId) throw new Error("This automation's bot no longer exists.");
+      // The bot's Chat: the one its record names, else the one chat of the bot that this operation id always answers.
+      const sessionId =
+        typeof bot.chatSessionId === 'string' && bot.chatSessionId
+          ? bot.chatSessionId
+          : (await runtime.createChat({ worktree: `id:${workspaceId}`, agent: typeof bot.agent === 'string' && bot.agent ? bot.agent : 'claude', operationId: `bot-chat:${botId}` }, AUTOMATION_CALLER_KEY)).sessionId;
+      (await runtime.ensureStructuredAgentSessionHost()).appendItem(sessionId, item);
+    },
     async open(request) {
       const bot = runtime.listBots().bots.find((entry) => entry.id === request.botId);
       const workspaceId = typeof bot?.folderWorkspaceId === 'string' ? bot.folderWorkspaceId : null;

@@ -23,7 +23,9 @@ export function chatTurnEnd(items: readonly ChatJournalEntry[], turnId: string |
   const start = turnId === null ? items.findLastIndex((item) => item.kind === 'user') : items.findIndex((item) => item.kind === 'user' && item.itemId === turnId);
   if (start < 0) return null;
   const rest = items.slice(start + 1);
-  const endAt = rest.findIndex((item) => item.kind === 'status' && (turnId === null || item.itemId === turnId));
+  // A turn's status item carries the turn's id: a note of another id in between ends nothing.
+  const id = turnId ?? items[start]!.itemId;
+  const endAt = rest.findIndex((item) => item.kind === 'status' && (id === undefined || item.itemId === id));
   if (endAt < 0) return null;
   const status = rest[endAt]!;
   const message = rest.slice(0, endAt).findLast((item) => item.kind === 'assistant')?.text ?? '';

@@ -21,8 +21,13 @@ export interface TurnAutomationsNote {
 export type TurnAutomationsHandler = (deliveries: readonly unknown[], serviceClockOffsetMs: number) => TurnAutomationsNote | null;
 
 export interface DeliverySeam {
-  start(delivery: Extract<ConnectorDelivery, { kind: 'start' }>, onRecorded: () => void, turn?: TurnAutomationsNote | null): Promise<ConnectorOutcome>;
-  send(delivery: Extract<ConnectorDelivery, { kind: 'send' }>, onRecorded: () => void, turn?: TurnAutomationsNote | null): Promise<ConnectorOutcome>;
+  /** `later`: the texts of the asker's next messages in the thread, taken in the same turn. */
+  start(delivery: Extract<ConnectorDelivery, { kind: 'start' }>, onRecorded: () => void, turn?: TurnAutomationsNote | null, later?: readonly string[]): Promise<ConnectorOutcome>;
+  send(delivery: Extract<ConnectorDelivery, { kind: 'send' }>, onRecorded: () => void, turn?: TurnAutomationsNote | null, later?: readonly string[]): Promise<ConnectorOutcome>;
+  /** Records a send taken inside an earlier delivery's turn; answers the carrier's answer. */
+  carried?(conversation: ExternalConversationRef, deliveryId: string, text: string, carrier: Promise<ConnectorOutcome>): Promise<ConnectorOutcome>;
+  /** Whether the request ledger knows the delivery (recorded, or running). */
+  known?(conversation: ExternalConversationRef, deliveryId: string): boolean;
   cancel(delivery: Extract<ConnectorDelivery, { kind: 'cancel' }>, onRecorded: () => void): Promise<ConnectorOutcome>;
   /** An answer to the linked chat's pending question or approval. */
   answer?(delivery: Extract<ConnectorDelivery, { kind: 'answer' }>): Promise<ConnectorOutcome>;
@@ -42,6 +47,13 @@ export interface DeliveryTiming {
 
 const monotonicNow = () => performance.now();
 
+type Message = Extract<ConnectorDelivery, { kind: 'start' | 'send' }>;
+/** A poll's deliveries as they are dispatched: one by itself, or consecutive messages of one asker in one thread as one turn. */
+type Item = { readonly raw: unknown } | { readonly batch: Message[] };
+/** Kinds that never join or split a thread's batch. */
+const APART = new Set(['trigger', 'webhook_notice', 'pr_event']);
+const textOf = (message: Message) => (message.kind === 'start' ? message.prompt : message.text);
+
 export class ConnectorDeliveries {
   readonly #running = new Set<Promise<void>>();
   /** Delivery ids in hand (dispatched or being reconciled), with whether "received" was told. */
@@ -56,13 +68,93 @@ export class ConnectorDeliveries {
     private readonly wallNow: () => number = Date.now,
   ) {}
 
-  /** Handles a poll's deliveries; those of one thread keep their order through the seam's chain. */
+  /**
+   * Handles a poll's deliveries; those of one thread keep their order through the seam's chain,
+   * and consecutive messages of one asker in a thread are taken as one turn.
+   */
   deliver(records: readonly unknown[], timing: DeliveryTiming): void {
-    for (const record of records) {
+    for (const item of this.#group(records)) {
       if (this.#stopped) return;
-      const handled = this.#handle(record, timing).catch((error: unknown) => log.warn('delivery failed', error));
+      const handled = ('raw' in item ? this.#handle(item.raw, timing).then(() => undefined) : this.#handleBatch(item.batch, timing)).catch((error: unknown) => log.warn('delivery failed', error));
       this.#running.add(handled);
       void handled.finally(() => this.#running.delete(handled));
+    }
+  }
+
+  #group(records: readonly unknown[]): Item[] {
+    const items: Item[] = [];
+    const open = new Map<string, { batch: Message[] }>();
+    for (const record of records) {
+      const parsed = deliverySchema().safeParse(record);
+      const conversation = parsed.success && 'conversation' in parsed.data ? normalizeConversation(parsed.data.conversation) : null;
+      if (!parsed.success || APART.has(parsed.data.kind) || !conversation) {
+        items.push({ raw: record });
+        continue;
+      }
+      const delivery = parsed.data;
+      const key = `${conversation.source}\0${conversation.externalId}`;
+      const fresh = !this.#active.has(delivery.deliveryId) && this.seam.known?.(conversation, delivery.deliveryId) !== true;
+      const message = (delivery.kind === 'start' || (delivery.kind === 'send' && delivery.resume !== true)) && fresh ? delivery : null;
+      const current = open.get(key);
+      if (current && message?.kind === 'send' && message.bareMention !== true && !message.asker?.earlierOwn && (message.asker?.userId ?? null) === (current.batch[0]!.asker?.userId ?? null)) {
+        current.batch.push(message);
+        continue;
+      }
+      open.delete(key);
+      if (!message) {
+        items.push({ raw: record });
+        continue;
+      }
+      const opened = { batch: [message] };
+      open.set(key, opened);
+      items.push(opened);
+    }
+    return items;
+  }
+
+  /**
+   * Several messages of one asker: the first is dispatched with the texts of the others, which
+   * are received with it and done with its result; when the first is not taken, the rest are
+   * handled again as a batch of their own.
+   */
+  async #handleBatch(batch: readonly Message[], timing: DeliveryTiming): Promise<void> {
+    const [first, ...rest] = batch;
+    if (!first) return;
+    if (rest.length === 0) return void (await this.#handle(first, timing));
+    const serviceNow = timing.serverNow + (this.monotonic() - timing.answeredAt);
+    const later = rest.filter((message) => {
+      if (message.expiresAt - serviceNow >= CONNECTOR_CLIENT_LIMITS.minDeadlineLeftMs) return true;
+      this.#done(message.deliveryId, { outcome: 'expired' });
+      return false;
+    });
+    for (const message of later) this.#active.set(message.deliveryId, { received: false });
+    let carrier: (outcome: ConnectorOutcome) => void = () => undefined;
+    const carried = new Promise<ConnectorOutcome>((resolve) => (carrier = resolve));
+    const conversation = normalizeConversation(first.conversation)!;
+    let received = false;
+    const outcome = await this.#handle(first, timing, {
+      later: later.map(textOf),
+      onReceived: () => {
+        received = true;
+        for (const message of later) {
+          this.#active.get(message.deliveryId)!.received = true;
+          this.acknowledge({ deliveryId: message.deliveryId, step: 'received' });
+          void this.#carry(conversation, message, carried);
+        }
+      },
+    });
+    carrier(outcome ?? { outcome: 'refused', reason: 'conversation_cancelled' });
+    if (!received) {
+      for (const message of later) this.#active.delete(message.deliveryId);
+      await this.#handleBatch(later, timing);
+    }
+  }
+
+  async #carry(conversation: ExternalConversationRef, message: Message, carrier: Promise<ConnectorOutcome>): Promise<void> {
+    try {
+      this.#done(message.deliveryId, this.seam.carried ? await this.seam.carried(conversation, message.deliveryId, textOf(message), carrier) : await carrier);
+    } catch (error) {
+      this.#done(message.deliveryId, { outcome: 'refused', reason: error instanceof Error ? error.message : String(error) });
     }
   }
 
@@ -99,52 +191,54 @@ export class ConnectorDeliveries {
     this.#stopped = true;
   }
 
-  async #handle(record: unknown, timing: DeliveryTiming): Promise<void> {
+  /** Handles one delivery; answers its result when it was dispatched to the seam (null otherwise). */
+  async #handle(record: unknown, timing: DeliveryTiming, batch: { readonly later: readonly string[]; readonly onReceived: () => void } | null = null): Promise<ConnectorOutcome | null> {
     const parsed = deliverySchema().safeParse(record);
     if (!parsed.success) {
       const minimal = minimalDeliverySchema().safeParse(record);
       if (minimal.success) this.#done(minimal.data.deliveryId, { outcome: 'unsupported' });
-      return;
+      return null;
     }
     const delivery = parsed.data;
     const inHand = this.#active.get(delivery.deliveryId);
     if (inHand) {
       // A repeat of a delivery still in hand is not dispatched twice; its "received" is told again.
       if (inHand.received) this.acknowledge({ deliveryId: delivery.deliveryId, step: 'received' });
-      return;
+      return null;
     }
     this.#active.set(delivery.deliveryId, { received: false });
     const serviceNow = timing.serverNow + (this.monotonic() - timing.answeredAt);
     const left = delivery.expiresAt - serviceNow;
     if (left < CONNECTOR_CLIENT_LIMITS.minDeadlineLeftMs) {
       this.#done(delivery.deliveryId, { outcome: 'expired' });
-      return;
+      return null;
     }
     const serviceClockOffsetMs = serviceNow - this.wallNow();
     if (delivery.kind === 'trigger') {
       this.#done(delivery.deliveryId, await this.#trigger(delivery, serviceClockOffsetMs));
-      return;
+      return null;
     }
     if (delivery.kind === 'pr_event') {
       // Pull-request events are taken and need nothing more here.
       if (this.hooks.prEvent) this.hooks.prEvent(delivery.deliveryId, delivery.event);
       this.#done(delivery.deliveryId, this.hooks.prEvent ? { outcome: 'accepted' } : { outcome: 'unsupported' });
-      return;
+      return null;
     }
     const state = this.#active.get(delivery.deliveryId)!;
     const onRecorded = () => {
       if (state.received) return;
       state.received = true;
       this.acknowledge({ deliveryId: delivery.deliveryId, step: 'received' });
+      batch?.onReceived();
     };
     let outcome: ConnectorOutcome;
     try {
       switch (delivery.kind) {
         case 'start':
-          outcome = await this.seam.start(delivery, onRecorded, this.#turnAutomations(delivery.automations, serviceClockOffsetMs));
+          outcome = await this.seam.start(delivery, onRecorded, this.#turnAutomations(delivery.automations, serviceClockOffsetMs), batch?.later);
           break;
         case 'send':
-          outcome = await this.seam.send(delivery, onRecorded, this.#turnAutomations(delivery.automations, serviceClockOffsetMs));
+          outcome = await this.seam.send(delivery, onRecorded, this.#turnAutomations(delivery.automations, serviceClockOffsetMs), batch?.later);
           break;
         case 'cancel':
           outcome = await this.seam.cancel(delivery, onRecorded);
@@ -152,19 +246,20 @@ export class ConnectorDeliveries {
         case 'answer':
           if (!this.seam.answer) {
             this.#done(delivery.deliveryId, { outcome: 'unsupported' });
-            return;
+            return null;
           }
           outcome = await this.seam.answer(delivery);
           break;
         default:
           this.#done(delivery.deliveryId, { outcome: 'unsupported' });
-          return;
+          return null;
       }
     } catch (error) {
       // A thrown failure reaches the service as a refusal whose reason is its message.
       outcome = { outcome: 'refused', reason: error instanceof Error ? error.message : String(error) };
     }
     this.#done(delivery.deliveryId, outcome);
+    return outcome;
   }
 
   /** A trigger is answered only with its result: nothing goes to the request ledger first. */

@@ -67,8 +67,9 @@ export interface ConnectorServiceDeps {
 }
 
 /** A message with the note of the automations it also matches, after a blank line. */
-function withNote(text: string, turn: TurnAutomationsNote | null): string {
-  return turn ? `${text}\n\n${turn.note}` : text;
+function withNote(text: string, turn: TurnAutomationsNote | null, later: readonly string[] = []): string {
+  const message = [text, ...later].join('\n\n');
+  return turn ? `${message}\n\n${turn.note}` : message;
 }
 
 /** The pane key of a chat in the events the service hears. */
@@ -117,7 +118,7 @@ export class ConnectorService implements DeliverySeam {
     this.receipts = deps.ledger;
   }
 
-  async start(delivery: Extract<ConnectorDelivery, { kind: 'start' }>, onRecorded: () => void = () => undefined, turn: TurnAutomationsNote | null = null): Promise<ConnectorOutcome> {
+  async start(delivery: Extract<ConnectorDelivery, { kind: 'start' }>, onRecorded: () => void = () => undefined, turn: TurnAutomationsNote | null = null, later: readonly string[] = []): Promise<ConnectorOutcome> {
     const conversation = normalizeConversation(delivery.conversation)!;
     const target = placeTarget(delivery.placeId);
     return this.#record(conversation, delivery.deliveryId, 'connector.start', [delivery.agent, target, delivery.prompt], onRecorded, () =>
@@ -126,7 +127,7 @@ export class ConnectorService implements DeliverySeam {
         const chat = this.#resolveStart(conversation, target);
         if ('outcome' in chat) return chat;
         const images = await this.#askerImages(chat.bot, delivery.asker, delivery.prompt);
-        const prompt = withNote(delivery.prompt, turn);
+        const prompt = withNote(delivery.prompt, turn, later);
         if (chat.sessionId) {
           const sent = await this.#deps.chats.send(chat.sessionId, prompt, images);
           const linked = { sessionId: chat.sessionId, worktreeId: chat.worktreeId, ...(chat.bot ? { bot: chat.bot } : {}) };
@@ -143,7 +144,7 @@ export class ConnectorService implements DeliverySeam {
     );
   }
 
-  async send(delivery: Extract<ConnectorDelivery, { kind: 'send' }>, onRecorded: () => void = () => undefined, turn: TurnAutomationsNote | null = null): Promise<ConnectorOutcome> {
+  async send(delivery: Extract<ConnectorDelivery, { kind: 'send' }>, onRecorded: () => void = () => undefined, turn: TurnAutomationsNote | null = null, later: readonly string[] = []): Promise<ConnectorOutcome> {
     const conversation = normalizeConversation(delivery.conversation)!;
     return this.#record(conversation, delivery.deliveryId, 'connector.send', [delivery.text], onRecorded, () =>
       this.#enqueue(conversation, async () => {
@@ -154,7 +155,7 @@ export class ConnectorService implements DeliverySeam {
           if (refusal) return refused(refusal);
         }
         if (!this.#deps.chats.exists(link.sessionId)) return this.#chatGone(conversation);
-        const sent = await this.#deps.chats.send(link.sessionId, withNote(delivery.text, turn), await this.#askerImages(link.bot, delivery.asker, delivery.text));
+        const sent = await this.#deps.chats.send(link.sessionId, withNote(delivery.text, turn, later), await this.#askerImages(link.bot, delivery.asker, delivery.text));
         this.#deps.links.put({ ...link, lastTurn: 'conversation' });
         this.#follow(conversation, link, delivery.deliveryId, sent?.turnId);
         return this.#taken(link, turn);
@@ -204,6 +205,14 @@ export class ConnectorService implements DeliverySeam {
   }
 
   /** What the request ledger holds for a delivery of the thread. */
+  carried(conversation: ExternalConversationRef, deliveryId: string, text: string, carrier: Promise<ConnectorOutcome>): Promise<ConnectorOutcome> {
+    return this.receipts.carried(conversation, deliveryId, text, carrier);
+  }
+
+  known(conversation: ExternalConversationRef, deliveryId: string): boolean {
+    return this.receipts.known(conversation, deliveryId);
+  }
+
   recorded(conversation: ExternalConversationRef, deliveryId: string): Promise<ConnectorOutcome> | ConnectorOutcome | null {
     return this.receipts.recorded(conversation, deliveryId);
   }

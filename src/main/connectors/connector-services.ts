@@ -42,6 +42,8 @@ export interface ConnectorRuntime {
   sendChat(id: string, text: string): Promise<unknown>;
   /** The automation triggers that listen here, and the handler of their deliveries (when the runtime has automations). */
   automationTriggerEntries?(): readonly Readonly<Record<string, unknown>>[];
+  /** Rewrites the places of automations saved before the cloud could look them up (once a run). */
+  rewriteAutomationPlaces?(): void;
   runAutomationTrigger?(delivery: Extract<ConnectorDelivery, { kind: 'trigger' }>, serviceClockOffsetMs: number): Promise<boolean>;
   automationTurnAutomations?(deliveries: readonly unknown[], serviceClockOffsetMs: number): TurnAutomationsNote | null;
 }
@@ -170,6 +172,7 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
       turnAutomations: (deliveries, serviceClockOffsetMs) => runtime.automationTurnAutomations?.(deliveries, serviceClockOffsetMs) ?? null,
       // Pull-request events need nothing on this computer: they are taken as they come.
       prEvent: () => undefined,
+      helloAnswered: () => runtime.rewriteAutomationPlaces?.(),
       // A signed-in profile keeps its link to the service while the app runs.
       wantsConnection: () => true,
     },

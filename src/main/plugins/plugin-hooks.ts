@@ -18,9 +18,28 @@ export interface AgentPromptHookPayload {
   readonly inputKind?: string;
 }
 
+/** A workspace about to be created; a plugin may answer another name, and for a worktree another branch and base. */
+export interface WorkspaceCreateHookPayload {
+  readonly kind: 'folder' | 'worktree';
+  readonly projectId: string;
+  readonly name?: string;
+  readonly branch?: string;
+  readonly base?: string;
+}
+
+/** A workspace that was created. */
+export interface WorkspaceCreatedHookPayload {
+  readonly workspaceId: string;
+  readonly kind: 'worktree';
+  readonly path: string;
+  readonly branch: string;
+}
+
 export interface PluginHookEvents {
   readonly 'terminal.send': TerminalSendHookPayload;
   readonly 'agent.prompt.before': AgentPromptHookPayload;
+  readonly 'workspace.create.before': WorkspaceCreateHookPayload;
+  readonly 'workspace.create.after': WorkspaceCreatedHookPayload;
 }
 
 export interface PluginHookRunner {

@@ -1,6 +1,7 @@
 import { CollaboratorsPart, CollaboratorsPartId } from './collaborators/collaborators-part.js';
 import { LostWorkerReportPart, LostWorkerReportPartId } from './collaborators/lost-worker-report-part.js';
 import { AgentLaunchTabsPart, AgentLaunchTabsPartId } from './collaborators/agent-launch-tabs-part.js';
+import { LaunchRecordWarmupPart, LaunchRecordWarmupPartId } from './collaborators/launch-record-warmup-part.js';
 import { WindowNotifierPart, WindowNotifierPartId } from './collaborators/window-notifier-part.js';
 import { constructionBody, ConstructionPart, ConstructionPartId } from './construction/construction-part.js';
 import { MailHooksPart, MailHooksPartId } from './core/mail-hooks-part.js';
@@ -12,6 +13,9 @@ import { RuntimeIdentityPart, RuntimeIdentityPartId } from './core/runtime-ident
 import { runtimeInputsPart, RuntimeInputsPartId } from './core/runtime-inputs-part.js';
 import { WindowGraphPart, WindowGraphPartId } from './graph/window-graph-part.js';
 import { SessionTabsPart, SessionTabsPartId } from './session-tabs/session-tabs-part.js';
+import { SessionTabProjectionPart, SessionTabProjectionPartId } from './session-tabs/session-tab-projection-part.js';
+import { SessionTitleAuthorityPart, SessionTitleAuthorityPartId } from './session-tabs/session-title-authority-part.js';
+import { GraphReloadPart, GraphReloadPartId } from './window-authority/graph-reload-part.js';
 import { TerminalBookkeepingPart, TerminalBookkeepingPartId } from './core/terminal-bookkeeping-part.js';
 import { BridgesPart, BridgesPartId } from './drivers/bridges-part.js';
 import { DriversPart, DriversPartId } from './drivers/drivers-part.js';
@@ -40,12 +44,15 @@ import { AutomationsPart, AutomationsPartId } from './automations/automations-pa
 import { DaemonPart, DaemonPartId } from './daemon/daemon-part.js';
 import { OrchestrationCommandsPart, OrchestrationCommandsPartId } from './orchestration/orchestration-commands-part.js';
 import { MailDeliveryPart, MailDeliveryPartId } from './mail/mail-delivery-part.js';
+import { SleptAgentWakePart, SleptAgentWakePartId } from './mail/slept-agent-wake-part.js';
+import { WorkerReleaseRetryPart, WorkerReleaseRetryPartId } from './orchestration/worker-release-retry-part.js';
 import { pendingWorktreesPart } from './worktrees/worktrees-part.js';
 import { WorktreeListingPart, WorktreeListingPartId } from './worktrees/worktree-listing-part.js';
 import { WorktreeStatusPart, WorktreeStatusPartId } from './worktrees/worktree-status-part.js';
 import { WorktreeRemovalPart, WorktreeRemovalPartId } from './worktrees/worktree-removal-part.js';
 import { NestedWorktreeRemovalPart, NestedWorktreeRemovalPartId } from './worktrees/nested-worktree-removal-part.js';
 import { WorktreeArchivePart, WorktreeArchivePartId } from './worktrees/worktree-archive-part.js';
+import { FolderWorkspaceRemovalPart, FolderWorkspaceRemovalPartId } from './worktrees/folder-workspace-removal-part.js';
 import { RepositoriesPart, RepositoriesPartId } from './worktrees/repositories-part.js';
 import { WorktreeCatalogPart, WorktreeCatalogPartId } from './worktrees/worktree-catalog-part.js';
 import { ManagedWorktreesPart, ManagedWorktreesPartId } from './worktrees/managed-worktrees-part.js';
@@ -76,6 +83,9 @@ import { TerminalRegistryPart, TerminalRegistryPartId } from './terminals/termin
 import { TerminalGraphPart, TerminalGraphPartId } from './terminals/terminal-graph-part.js';
 import { TerminalSurfacesPart, TerminalSurfacesPartId } from './terminals/terminal-surfaces-part.js';
 import { HeadlessEmulatorsPart, HeadlessEmulatorsPartId } from './emulators/headless-emulators-part.js';
+import { BufferSourcesPart, BufferSourcesPartId } from './emulators/buffer-sources-part.js';
+import { TerminalBufferPart, TerminalBufferPartId } from './emulators/terminal-buffer-part.js';
+import { TerminalPanesPart, TerminalPanesPartId } from './terminals/terminal-panes-part.js';
 import { VisibleScreenPart, VisibleScreenPartId } from './emulators/visible-screen-part.js';
 import { RestoredDialogPart, RestoredDialogPartId } from './emulators/restored-dialog-part.js';
 import { TerminalLookupsPart, TerminalLookupsPartId } from './lookups/terminal-lookups-part.js';
@@ -165,6 +175,11 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(WorktreeTerminalMutationsPartId, [TerminalBookkeepingPartId], WorktreeTerminalMutationsPart), // 31, the per-worktree terminal mutation lock by worktree id
     pendingTerminalHandlesPart(),                                   // 32, the terminals' handles and panes, not built yet
     part(TerminalSurfacesPartId, [RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId], TerminalSurfacesPart), // 32, the graph's lookups between handles, panes and PTYs
+    part(SessionTabProjectionPartId, [SessionTabsPartId, WindowGraphPartId, TerminalGraphPartId], SessionTabProjectionPart), // each paired client's view of the session tabs
+    part(SessionTitleAuthorityPartId, [SessionTabsPartId, WindowGraphPartId], SessionTitleAuthorityPart), // which window surfaces resolve session titles
+    part(GraphReloadPartId, [WindowGraphPartId, TerminalGraphPartId, TerminalBookkeepingPartId, SessionTabsPartId, SessionTitleAuthorityPartId], GraphReloadPart, {
+      overrides: ['attachWindow', 'markRendererReloading', 'markRendererReloadCancelled', 'markGraphReloadFailed', 'markGraphUnavailable', 'handleGraphReloadTimeout'],
+    }), // the graph's publisher and its status through reloads
     pendingIdleEvidencePart(),                                      // 32, the output readers and idle evidence, not built yet
     part(TerminalRegistryPartId, [RuntimeIdentityPartId, TerminalGraphPartId, PtyControllerPartId, TerminalBookkeepingPartId, PtyOutputPartId], TerminalRegistryPart, {
       overrides: ['dropDisconnectedPtyRecord'],
@@ -173,6 +188,8 @@ function runtimeParts(inputs: RuntimeInputs) {
       overrides: ['onPtyData', 'recordExplicitAgentStatus', 'advancePtyLifecycleGeneration', 'noteTerminalSize'],
     }),                                                             // 32, agent status and prompt correlation of terminals
     part(HeadlessEmulatorsPartId, [PtyOutputPartId, TerminalGraphPartId], HeadlessEmulatorsPart, { overrides: ['ptyOutputExited'] }), // 32, the runtime's emulator of every terminal, its recent output and wait stamps
+    part(BufferSourcesPartId, [HeadlessEmulatorsPartId, PtyOutputPartId, TerminalGraphPartId, PtyControllerPartId, TerminalAgentStatusPartId], BufferSourcesPart), // 32, which of emulator, renderer and provider serializes a terminal's buffer
+    part(TerminalBufferPartId, [PtyOutputPartId, HeadlessEmulatorsPartId, BufferSourcesPartId, PtyControllerPartId], TerminalBufferPart, { overrides: ['isTerminalAlternateScreen'] }), // 32, a terminal's buffer cleared, reset and serialized
     part(VisibleScreenPartId, [HeadlessEmulatorsPartId, PtyOutputPartId], VisibleScreenPart, {
       overrides: ['readLiveScreenLines', 'readRuledScreen', 'readHeadlessVisibleScreen', 'getScreenClearingBlockedTail', 'hasCommandPainted', 'claimIdleShellPrompt', 'alternateScreenGridPreview', 'hasPtyScreenModel', 'readCurrentTerminalWaitScreen'],
     }),                                                             // 32, the screens read from the runtime's emulators
@@ -196,6 +213,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(TerminalListingPartId, [RuntimeIdentityPartId, TerminalBookkeepingPartId, TerminalCreatePartId, TerminalGraphPartId, PtyOutputPartId, PtyControllerPartId], TerminalListingPart, {
       overrides: ['listTerminals', 'showTerminal', 'getTerminalTopologyRevision', 'buildPtyTerminalSummary', 'buildLeafTerminalSummary', 'getTerminalTabTitle', 'isTerminalTitleDisplayClear', 'refreshPtyWorktreeRecords', 'getLastExplicitAgentStatus'],
     }),                                                             // 34, the terminals' summaries with their agents, and liveness proofs
+    part(TerminalPanesPartId, [RuntimeIdentityPartId, TerminalGraphPartId, TerminalSurfacesPartId, WindowGraphPartId, TerminalCreatePartId], TerminalPanesPart), // 34, terminals named by their pane, and the one a caller means without naming one
     part(OrchestrationPointerPartId, [TerminalGraphPartId, PtyControllerPartId], OrchestrationPointerPart), // 34, pointer notices typed into agents' prompts
     part(WorkspaceLayoutPartId, [RuntimeIdentityPartId, TerminalGraphPartId, SessionTabsPartId], WorkspaceLayoutPart), // 34, the workspace layout
     part(
@@ -222,7 +240,8 @@ function runtimeParts(inputs: RuntimeInputs) {
       WorktreeRemovalPart,
     ),                                                              // 34, managed worktree removal (after the terminals it stops)
     part(NestedWorktreeRemovalPartId, [RuntimeIdentityPartId, WorktreeRemovalPartId], NestedWorktreeRemovalPart), // 34, removal of worktrees with nested worktrees
-    part(WorktreeArchivePartId, [RuntimeIdentityPartId, WorktreeCatalogPartId, WorkspaceSelectorsPartId, WorktreeNoticesPartId, CollaboratorsPartId, WorktreeRemovalPartId], WorktreeArchivePart), // 34, archive and restore
+    part(FolderWorkspaceRemovalPartId, [RuntimeIdentityPartId, HostServicesPartId, WorktreeRemovalPartId, CollaboratorsPartId], FolderWorkspaceRemovalPart), // 34, removal of folder workspaces
+    part(WorktreeArchivePartId, [RuntimeIdentityPartId, WorktreeCatalogPartId, WorkspaceSelectorsPartId, WorktreeNoticesPartId, CollaboratorsPartId, WorktreeRemovalPartId, WorktreeCreationPartId], WorktreeArchivePart), // 34, archive and restore
     part(AgentTeamsPartId, [RuntimeIdentityPartId, TerminalCreatePartId, TerminalRegistryPartId, PtyOutputPartId, TerminalSendPartId], AgentTeamsPart), // 34, Claude agent teams and their tmux shim
     part(
       AgentLaunchPartId,
@@ -260,14 +279,19 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(AgentStatusListingPartId, [RuntimeInputsPartId], AgentStatusListingPart), // 35, the terminal listing with the agents' reported status
     part(StartupPromptOwnerPartId, [], StartupPromptOwnerPart),     // 35, who owns an OpenCode launch's start-up prompt claim
     part(OrchestrationCommandsPartId, [OrchestrationDepsPartId, TerminalGraphPartId, RuntimeInputsPartId], OrchestrationCommandsPart), // 35, the orchestration commands agents run
+    part(WorkerReleaseRetryPartId, [OrchestrationDepsPartId], WorkerReleaseRetryPart), // 35, worker terminal releases that did not finish, retried
     part(MailDeliveryPartId, [OrchestrationDepsPartId, TerminalGraphPartId, CollaboratorsPartId, TerminalAgentStatusPartId, PtyControllerPartId, PtyOutputPartId, TerminalWaitPartId], MailDeliveryPart, {
       overrides: ['agentPromptLifecycleChanged', 'repointPendingMessagesForHandle'],
     }), // 35, mail delivery into terminal agents
+    part(SleptAgentWakePartId, [RuntimeIdentityPartId, OrchestrationDepsPartId, TerminalRegistryPartId, AgentResumePartId, TerminalWaitPartId], SleptAgentWakePart, {
+      overrides: ['isSleptAgentHandle', 'waitForSleptAgent', 'wakeSleptAgentHandle', 'retrySleptMailboxWakes'],
+    }), // 35, agents put to sleep woken by sends and mail, and the mail held for them
     part(LivePlacementPartId, [RuntimeIdentityPartId, TerminalGraphPartId, HostServicesPartId, PtyControllerPartId], LivePlacementPart), // 35, live terminals placed again after a restart
     part(RestartRecoveryPartId, [RuntimeIdentityPartId, OrchestrationDepsPartId, LivePlacementPartId], RestartRecoveryPart), // 35, the worker authority gate, chat continuation and worker stop reports after a restart
     part(SshRelayRecoveryPartId, [CollaboratorsPartId], SshRelayRecoveryPart), // 35, SSH state notices and relay recovery
     part(RelayHostsPartId, [CollaboratorsPartId], RelayHostsPart),  // 231
     part(AgentLaunchTabsPartId, [WindowGraphPartId, CollaboratorsPartId], AgentLaunchTabsPart), // 232, the agent launch tabs
+    part(LaunchRecordWarmupPartId, [], LaunchRecordWarmupPart, { overrides: ['noteAgentLaunchStartupSettled'] }), // 232, the launch record opened ahead of the first launch
     part(ViewWatchesPartId, [RuntimeIdentityPartId, CollaboratorsPartId], ViewWatchesPart), // 232, the settings and view watches
   ] as const;
 }

@@ -1,6 +1,6 @@
 import type { LongPollClass } from './long-poll.js';
 import type { RuntimeRpcReply, RuntimeRpcRequest } from '../../shared/rpc/rpc-envelope.js';
-import type { DelegatedMobileDevices, DelegatedPhoneServerOffers, DeviceSelfOperations, OwnerPairingOffers, PairedDeviceAdministration, PeerDesktops } from './pairing-context.js';
+import type { DelegatedMobileDevices, DelegatedPhoneServerOffers, DeviceSelfOperations, OwnerPairingOffers, PairedDeviceAdministration, PairedServerAdministration, PeerDesktops } from './pairing-context.js';
 
 /**
  * The seam between the RPC server and the runtime. The server checks, admits and frames requests;
@@ -45,6 +45,8 @@ export interface RuntimeRpcDispatchContext {
   readonly pairingOffers?: OwnerPairingOffers;
   /** The machine owner's view of the paired devices (local socket only). */
   readonly pairedDevices?: PairedDeviceAdministration;
+  /** The machine owner's servers this computer is paired with (local socket only). */
+  readonly pairedServers?: PairedServerAdministration;
   /** What a paired device may do to its own registry row (WebSocket path only). */
   readonly deviceSelf?: DeviceSelfOperations;
   /** The other paired desktops, for a desktop caller. */

@@ -1,3 +1,4 @@
+import type { PairedServerListing } from '../devices/index.js';
 /**
  * What the server hands the methods that pair and unpair devices, through the dispatch context:
  * the owner's offers and device list on the local socket, a device's operations on its own row
@@ -88,4 +89,10 @@ export interface DelegatedMobileDevices {
 /** A phone relayed by a paired desktop asks for an offer of its own, to reach this server directly. */
 export interface DelegatedPhoneServerOffers {
   create(params: { connectionMode: 'automatic' | 'local-only' }): Promise<PairingOfferAnswer>;
+}
+
+/** The Ulvo servers this computer is paired with as a desktop client, for the machine's owner. */
+export interface PairedServerAdministration {
+  add(pairingUrl: string, name?: string): Promise<PairedServerListing>;
+  list(): { readonly servers: readonly PairedServerListing[] };
 }

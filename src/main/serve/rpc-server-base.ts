@@ -7,7 +7,7 @@ import { buildRpcFailure, buildRpcSuccess, type RuntimeRpcFailure, type RuntimeR
 import { DEFAULT_KEEPALIVE_INTERVAL_MS } from './local-socket-transport.js';
 import { StagedReplies } from './staged-replies.js';
 import { PushUnregisterOutbox, RelayRevokeOutbox, type DeviceServer, type PairingFailure, type PairedDeviceRecord, type PublicSourceOptions, type RelayBinding } from '../devices/index.js';
-import type { DelegatedPhoneServerOffers, OwnerPairingOffers, PairedDeviceAdministration } from './pairing-context.js';
+import type { DelegatedPhoneServerOffers, OwnerPairingOffers, PairedDeviceAdministration, PairedServerAdministration } from './pairing-context.js';
 
 /** Random bytes of the server's auth token (48 hexadecimal characters). */
 export const RPC_AUTH_TOKEN_BYTES = 24;
@@ -123,6 +123,11 @@ export class RuntimeRpcServerBase {
 
   /** The owner's listing and unpairing of devices, given to local requests; the revocation layer provides them. */
   protected pairedDeviceAdministration(): PairedDeviceAdministration | undefined {
+    return undefined;
+  }
+
+  /** The owner's servers this computer is paired with, given to local requests; the relay layer provides them. */
+  protected pairedServerAdministration(): PairedServerAdministration | undefined {
     return undefined;
   }
 

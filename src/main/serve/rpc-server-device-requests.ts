@@ -24,7 +24,7 @@ import { MOBILE_RELAY_METHODS } from './mobile-relay-methods.js';
 import type { DelegatedMobileDevices, DelegatedPhone, DeviceSelfOperations, PeerDesktops } from './pairing-context.js';
 import { remoteReplyText, withDeviceScope } from './remote-reply.js';
 import { parseRuntimeRpcRequest, requestIdOf } from './rpc-request.js';
-import { RuntimeRpcServerRevocation } from './rpc-server-revocation.js';
+import { RuntimeRpcServerPhoneRelay } from './rpc-server-phone-relay.js';
 
 /**
  * Requests of paired devices, arriving decrypted over their WebSocket connections: each is
@@ -33,7 +33,7 @@ import { RuntimeRpcServerRevocation } from './rpc-server-revocation.js';
  * dispatched with the device's principal. Replies follow the remote size rule; a terminal stream
  * answers with its stream id and then goes out as binary frames.
  */
-export class RuntimeRpcServerDeviceRequests extends RuntimeRpcServerRevocation {
+export class RuntimeRpcServerDeviceRequests extends RuntimeRpcServerPhoneRelay {
   protected readonly dispatchAborts = new DispatchAborts();
   /** The desktops paired with this server, as their connections declared them. */
   protected readonly desktopClients = new DeclaredDesktopClients();
@@ -53,6 +53,7 @@ export class RuntimeRpcServerDeviceRequests extends RuntimeRpcServerRevocation {
       onClose: (record, stillConnected) => {
         this.dispatchAborts.abortAll(record.ws);
         this.desktopClients.forget(record.connectionId);
+        this.closeRelayedPhone(record.connectionId);
         this.runtime.cleanupSubscriptionsForConnection?.(record.connectionId);
         if (!stillConnected) this.runtime.onClientDisconnected?.(record.device.clientId);
       },
@@ -108,8 +109,9 @@ export class RuntimeRpcServerDeviceRequests extends RuntimeRpcServerRevocation {
     if (!principal) return send(this.buildError(request.id, RPC_ERROR_CODES.unauthorized, RPC_ERROR_MESSAGES.invalidDeviceToken));
     if (this.stagedReplies.answerRead(request, principal.deviceId, (answer) => void reply(answer))) return;
     if (principal.scope === 'mobile' && MOBILE_RELAY_METHODS.has(request.method)) {
-      const refusal = this.routeOfPhoneRequest(request);
-      if (refusal) return send(refusal);
+      const route = this.routeOfPhoneRequest(request);
+      if (route?.kind === 'refused') return send(route.refusal);
+      if (route?.kind === 'relay') return this.relayPhoneRequest(route.environmentId, request, text, record, principal, reply, binaryReply);
     }
     const kind = this.dispatcher.longPollClass?.(request) ?? null;
     const busy = this.longPolls.admitLongPoll(kind, principal.deviceId);
@@ -125,15 +127,33 @@ export class RuntimeRpcServerDeviceRequests extends RuntimeRpcServerRevocation {
 
   /**
    * Where a phone's request runs: here when it names no host, this computer or an SSH host; a
-   * server paired with this computer needs the phone relay, which this computer does not run.
-   * Answers the refusal, or null to dispatch here.
+   * server paired with this computer through the relay. Answers the refusal, the relay's server,
+   * or null to dispatch here.
    */
-  private routeOfPhoneRequest(request: RuntimeRpcRequest): unknown {
+  private routeOfPhoneRequest(request: RuntimeRpcRequest): { kind: 'refused'; refusal: unknown } | { kind: 'relay'; environmentId: string } | null {
     if (request.executionHost === undefined) return null;
     const host = parseExecutionHostId(request.executionHost);
-    if (!host) return this.buildError(request.id, RPC_ERROR_CODES.invalidArgument, RPC_ERROR_MESSAGES.invalidExecutionHost);
+    if (!host) return { kind: 'refused', refusal: this.buildError(request.id, RPC_ERROR_CODES.invalidArgument, RPC_ERROR_MESSAGES.invalidExecutionHost) };
     if (host.kind !== 'runtime') return null;
-    return this.buildError(request.id, RPC_ERROR_CODES.remoteRuntimeUnavailable, RPC_ERROR_MESSAGES.noRelay);
+    if (!this.phoneRelay()) return { kind: 'refused', refusal: this.buildError(request.id, RPC_ERROR_CODES.remoteRuntimeUnavailable, RPC_ERROR_MESSAGES.noRelay) };
+    return { kind: 'relay', environmentId: host.target };
+  }
+
+  private relayPhoneRequest(environmentId: string, request: RuntimeRpcRequest, text: string, record: AuthenticatedSocket, principal: PairedDeviceRecord, reply: TextReply, binaryReply: BinaryReply): Promise<void> {
+    const { connectionId } = record;
+    return this.phoneRelay()!.forward(
+      {
+        connectionId,
+        deviceId: principal.deviceId,
+        clientCapabilities: record.capabilitySource.current,
+        reply: (answer) => void reply(answer),
+        sendBinary: (bytes) => void binaryReply(bytes),
+        registerStream: (streamId, handler) => this.devices?.router.registerTerminalStream(connectionId, streamId, handler) ?? (() => undefined),
+      },
+      environmentId,
+      request,
+      text,
+    );
   }
 
   private async dispatchForDevice(

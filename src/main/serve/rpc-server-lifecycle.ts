@@ -169,6 +169,7 @@ export class RuntimeRpcServerLifecycle extends RuntimeRpcServerDeviceRequests {
     this.ownershipWatch?.stop();
     this.ownershipWatch = undefined;
     this.stagedReplies.clear();
+    this.stopPhoneRelay();
     const devices = this.devices;
     const stops: Promise<unknown>[] = [];
     if (devices) stops.push(devices.stop());

@@ -75,6 +75,7 @@ export class RuntimeRpcServerLocalRequests extends RuntimeRpcServerBase {
         streamBacklog: () => context.writeBacklog(),
         ...optional('pairingOffers', this.ownerPairingOffers()),
         ...optional('pairedDevices', this.pairedDeviceAdministration()),
+        ...optional('pairedServers', this.pairedServerAdministration()),
       };
       if (this.dispatcher.dispatchStreaming && this.dispatcher.isStreamingMethod?.(request.method) === true) {
         await this.dispatcher.dispatchStreaming(request, (frame) => context.write(frame), dispatchContext);

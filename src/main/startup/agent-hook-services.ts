@@ -5,8 +5,10 @@ import { ensureClaudeStatusPlugin } from '../agents/hooks/claude-status-plugin.j
 import { MimoCodeHookService } from '../agents/hooks/mimo-code-hook-service.js';
 import { createOpenCodeHookServices } from '../agents/hooks/opencode-hook-service.js';
 import type { AgentPluginServices } from '../terminal/spawn/terminal-env-services.js';
+import { DaemonPtyAdapter } from '../terminal/adapter/daemon-pty-adapter.js';
+import { getLocalPtyProvider } from '../terminal/local-pty-provider.js';
 import type { Lifetime } from '../../shared/lifetime.js';
-import { linkAgentHooksToRuntime, type AgentHookLinkRuntime, type AgentHookRuntimeLink } from '../runtime/agent-hooks/agent-hook-runtime-link.js';
+import { linkAgentHooksToRuntime, type AgentHookLinkRuntime, type AgentHookLinkSources, type AgentHookRuntimeLink } from '../runtime/agent-hooks/agent-hook-runtime-link.js';
 import { agentStatusRuntimeOptions, type AgentStatusRuntimeOptions } from '../runtime/agent-hooks/agent-status-options.js';
 import { ObservedPaneIdentityCache } from '../runtime/agent-hooks/observed-pane-identities.js';
 
@@ -23,9 +25,17 @@ export interface AgentHookServices {
   readonly store: AgentStatusStore;
   readonly runtimeOptions: AgentStatusRuntimeOptions;
   /** Links the store to the runtime; answers the spawn pipeline's hook endpoint source. */
-  linkRuntime(runtime: AgentHookLinkRuntime, lifetime: Lifetime): AgentHookRuntimeLink;
+  linkRuntime(runtime: AgentHookLinkRuntime, lifetime: Lifetime, sessions?: AgentHookLinkSources['sessions']): AgentHookRuntimeLink;
   /** Starts the server (first-window services) and adds its stop to the lifetime. */
   start(lifetime: Lifetime): Promise<void>;
+}
+
+/** The sessions the local terminal daemon runs now; without a daemon they cannot be known. */
+async function liveDaemonSessionIds(): Promise<readonly string[]> {
+  // A degraded or legacy router answers for several daemons, and an unreachable one as none: it cannot prove none run.
+  const provider = getLocalPtyProvider();
+  if (!(provider instanceof DaemonPtyAdapter)) throw new Error('The terminal daemon cannot list its sessions now.');
+  return (await provider.listSessions()).map((session) => session.sessionId);
 }
 
 /** A folder written on first use; a failed write is tried again by the next terminal. */
@@ -59,8 +69,8 @@ export function createAgentHookServices(deps: { readonly userDataPath: string; r
     plugins,
     store,
     runtimeOptions,
-    linkRuntime(runtime, lifetime) {
-      link = linkAgentHooksToRuntime(runtime, { server, store, cache, buildPtyEnv: (terminal) => runtimeOptions.buildAgentHookPtyEnv!(terminal) });
+    linkRuntime(runtime, lifetime, sessions) {
+      link = linkAgentHooksToRuntime(runtime, { server, store, cache, buildPtyEnv: (terminal) => runtimeOptions.buildAgentHookPtyEnv!(terminal), sessions: sessions ?? null });
       const mine = link;
       lifetime.add('agent hook runtime link', () => mine.dispose());
       return link;
@@ -69,6 +79,8 @@ export function createAgentHookServices(deps: { readonly userDataPath: string; r
       await server.start();
       lifetime.add('agent hook server', () => server.stop());
       link?.adoptRestoredTerminals();
+      // One slow clean-up of abandoned OpenCode overlays per run; any terminal the daemon still runs keeps them all.
+      for (const service of [plugins.openCode.opencode, plugins.openCode.opencode2, plugins.openCode.startupPrompt]) service.configDirGc.schedule(liveDaemonSessionIds);
     },
   };
 }

@@ -115,7 +115,7 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
     lifetime,
     agentStatusOptions: agentHooks.runtimeOptions,
   });
-  const hookLink = agentHooks.linkRuntime(runtime as unknown as AgentHookLinkRuntime, lifetime);
+  const hookLink = agentHooks.linkRuntime(runtime as unknown as AgentHookLinkRuntime, lifetime, store as { getWorkspaceSession(hostId?: string): unknown } | null);
   if (!native.isServeMode()) runtime.allowOrchestrationDbCompaction();
   // Terminal methods spawn through the runtime's controller from the first request on; until the
   // terminal daemon's provider is installed, spawns wait for its start-up.

@@ -3,13 +3,17 @@ import path from 'node:path';
 import { UlvoError } from '../../shared/errors.js';
 import { addPendingOperations } from '../../shared/pending-operations.js';
 import { RuntimeUnavailableError } from '../../shared/runtime-errors.js';
+import { resolveRepoSelector, type CatalogRepo } from './catalog/index.js';
+import { executionHostIdOfRepo, sshTargetIdOfRepo } from './execution-host.js';
+import { assertNoWslMove } from './wsl-move-scope-guard.js';
+import { lazySchema } from '../../shared/lazy-schema.js';
+import { z } from 'zod';
+import { getFolderWorkspacePathStatus, type FolderPathStatus, type FolderPathStore, type FolderStatusRequest } from './folder-workspace-paths.js';
 
 const PENDING_OPERATIONS = [
   'listVisibleGroups',
   'listVisibleFolderWorkspaces',
   'checkGroupHooks',
-  'moveProject',
-  'getFolderPathStatus',
   'updateFolderWorkspace',
 ] as const;
 
@@ -37,6 +41,8 @@ interface ProjectGroupStore {
   updateProjectGroup(groupId: string, updates: Readonly<Record<string, unknown>>): GroupRecord | null;
   updateProjectGroups(mutations: readonly unknown[]): readonly GroupRecord[] | null;
   deleteProjectGroup(groupId: string): boolean;
+  getRepos(): readonly CatalogRepo[];
+  moveProjectToGroup(reference: { readonly id: string; readonly executionHostId: string }, groupId: string | null, order?: unknown): unknown;
   getFolderWorkspaces(): readonly FolderWorkspaceRecord[];
   createFolderWorkspace(request: Readonly<Record<string, unknown>> & { readonly projectGroupId: string }): FolderWorkspaceRecord;
   removeFolderWorkspace(id: string): boolean;
@@ -56,6 +62,15 @@ export interface FolderWorkspaceCreate {
   /** Told "folder:<id>" once the workspace exists. */
   readonly onWorkspaceCreated?: (workspaceKey: string) => void;
 }
+
+const id = () => z.string().trim().min(1).max(512);
+const folderStatusRequestSchema = lazySchema(() =>
+  z.discriminatedUnion('scope', [
+    z.object({ scope: z.literal('project-group'), projectGroupId: id() }),
+    z.object({ scope: z.literal('path'), path: z.string().min(1).max(4_096), connectionId: id().nullish() }),
+    z.object({ scope: z.literal('folder-workspace'), folderWorkspaceId: id() }),
+  ]),
+);
 
 function refuse(code: string, message: string): never {
   throw new UlvoError(code, message);
@@ -119,6 +134,22 @@ export class ProjectGroups {
     return { deleted };
   }
 
+  /**
+   * Puts the project a selector names (among the projects reached over the connection, when one
+   * is given) into a group, or out of every group with null; at the end of it unless an order is given.
+   */
+  moveProject(repoSelector: string, groupId: string | null, order?: number, connectionId?: string | null): unknown {
+    const store = this.#store();
+    const reachable = store.getRepos().filter((repo) => (connectionId ? sshTargetIdOfRepo(repo) === connectionId : true));
+    const repo = resolveRepoSelector(reachable, repoSelector);
+    assertNoWslMove(repo.id);
+    if (groupId !== null && !store.getProjectGroup(groupId)) refuse('project_group_not_found', `No project group ${groupId}.`);
+    const moved = store.moveProjectToGroup({ id: repo.id, executionHostId: executionHostIdOfRepo(repo) }, groupId, order);
+    if (!moved) refuse('repo_not_found', `Project not found: ${repoSelector}`);
+    this.deps.notifyReposChanged();
+    return moved;
+  }
+
   async createFolderWorkspace(request: FolderWorkspaceCreate): Promise<{ readonly folderWorkspace: FolderWorkspaceRecord }> {
     const store = this.#store();
     const group = typeof request?.projectGroupId === 'string' ? store.getProjectGroup(request.projectGroupId) : undefined;
@@ -132,6 +163,16 @@ export class ProjectGroups {
     onWorkspaceCreated?.(`folder:${folderWorkspace.id}`);
     this.deps.notifyReposChanged();
     return { folderWorkspace };
+  }
+
+  /**
+   * Whether the folder of a project group, a path or a folder workspace is usable, and on which
+   * host it lives: a folder on an SSH host is never probed from here.
+   */
+  async getFolderPathStatus(request: unknown): Promise<FolderPathStatus> {
+    const parsed = folderStatusRequestSchema().safeParse(request);
+    if (!parsed.success) refuse('invalid_argument', 'A folder status names a scope: project-group with projectGroupId, path with path, or folder-workspace with folderWorkspaceId.');
+    return getFolderWorkspacePathStatus((this.deps.getStore() ?? {}) as FolderPathStore, parsed.data as FolderStatusRequest);
   }
 
   deleteFolderWorkspace(id: string): boolean {

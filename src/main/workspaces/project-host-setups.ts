@@ -1,9 +1,10 @@
 import { UlvoError } from '../../shared/errors.js';
 import { RuntimeUnavailableError } from '../../shared/runtime-errors.js';
-import type { CatalogRepo } from './catalog/index.js';
+import { worktreeCreationsInFlight, type CatalogRepo } from './catalog/index.js';
 import { executionHostIdOfRepo, hostIdOfMetadataRow, LOCAL_HOST_ID, parseExecutionHostId } from './execution-host.js';
 import { findProjectHostSetup, type ProjectHostSetupTarget } from './project-host-setup-target.js';
 import { projectRemovalWarning } from './project-removal-warning.js';
+import { assertNoWslMove } from './wsl-move-scope-guard.js';
 
 interface ProjectRecord {
   readonly id: string;
@@ -187,10 +188,13 @@ export class ProjectHostSetups {
     const store = this.#store();
     const setup = findProjectHostSetup(store.getProjectHostSetups(), request ?? {});
     const repo = setup ? store.getRepos().find((entry) => entry.id === setup.repoId && executionHostIdOfRepo(entry) === setup.hostId) : undefined;
+    if (setup) assertNoWslMove(setup.repoId);
     if (repo && request.force === false) {
       const warning = projectRemovalWarning(this.deps.countLiveTerminalsForRepo?.(repo) ?? 0, savedWorkspaceCount(store, repo));
       if (warning) refuse('project_removal_warning', warning);
     }
+    // A creation still running in the project no longer shows in its listings.
+    if (repo) worktreeCreationsInFlight.forgetRepo(repo.id);
     const answer = store.deleteProjectHostSetup(request);
     if (!answer) refuse('project_host_setup_not_found', `Project host setup not found: ${String(request?.setupId ?? request?.projectId ?? '')}`);
     if (answer.repo) this.deps.invalidateWorktreeScan(answer.repo.id);

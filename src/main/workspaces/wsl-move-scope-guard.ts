@@ -1,3 +1,4 @@
+import { UlvoError } from '../../shared/errors.js';
 import { repoIdOfWorktreeId } from './worktree-ids.js';
 
 /**
@@ -64,6 +65,18 @@ export class WslMoveScopeGuard {
   private mapOf(kind: WslMoveScopeEntry['kind']): Map<string, number> {
     return kind === 'repo' ? this.repoIds : this.folderWorkspaceIds;
   }
+}
+
+/** A project change refused while the project's workspaces move into or out of WSL. */
+export class WslMoveInProgressError extends UlvoError {
+  constructor(repoId: string) {
+    super('wsl_move_in_progress', `The project ${repoId} is being moved into or out of WSL; try again once the move has finished.`);
+  }
+}
+
+/** Refuses while a move covers the repo. */
+export function assertNoWslMove(repoId: string, guard: WslMoveScopeGuard = wslMoveScopeGuard): void {
+  if (guard.coversRepoId(repoId)) throw new WslMoveInProgressError(repoId);
 }
 
 function liveKey(entry: WslMoveScopeEntry): string {

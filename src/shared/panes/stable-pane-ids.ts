@@ -23,10 +23,16 @@ export function isValidTabId(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0 && !/[\s:\u0000-\u001f\u007f]/.test(value);
 }
 
+/**
+ * A pane key `<tabId>:<leafId>`, made only by `paneKeyOf`. Its own type keeps it apart from the
+ * runtime graph's leaf key `<tabId>::<leafId>`, which looks alike and must never stand in for it.
+ */
+export type PaneKey = string & { readonly __kind: 'pane-key' };
+
 /** The pane key of a tab and leaf, or null when either does not name a pane. */
-export function paneKeyOf(tabId: unknown, leafId: unknown): string | null {
+export function paneKeyOf(tabId: unknown, leafId: unknown): PaneKey | null {
   if (!isValidTabId(tabId) || tabId.length > MAX_PANE_TAB_ID_CHARS || !isStableLeafId(leafId)) return null;
-  return `${tabId}:${leafId}`;
+  return `${tabId}:${leafId}` as PaneKey;
 }
 
 /** The tab and leaf of a pane key, or null when it is not one. */

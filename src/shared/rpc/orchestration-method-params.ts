@@ -67,5 +67,7 @@ export const ORCHESTRATION_METHOD_PARAMS = {
   'orchestration.workerRead': () => request({ dispatch: storeId(), lines: z.number().int().min(1).max(MAX_WORKER_READ_LINES).optional() }),
   'orchestration.ask': () => z.object({}).passthrough(),
   'orchestration.dispatch': () => z.object({}).passthrough(),
+  'orchestration.sleepingMail': () => request({}),
+  'orchestration.workerAbandon': () => mutation({ dispatch: storeId() }),
   'orchestration.report': () => mutation({ status: z.enum(['succeeded', 'failed']), result: text(MAX_MESSAGE_BODY_CHARS) }),
 } as const;

@@ -41,6 +41,26 @@ const botName = () => z.string().min(1).max(200);
 /** An avatar a caller may name: a mascot (`mascot:` and its id); an uploaded image is set through the avatar upload of the bot store. */
 const mascotAvatar = () => z.string().regex(/^mascot:[A-Z]\d+$/);
 /** An agent id as the agent catalog spells them. */
+const MAX_AUTOMATION_ID_CHARS = 200;
+const MAX_AUTOMATION_NAME_CHARS = 200;
+const MAX_AUTOMATION_PROMPT_CHARS = 100_000;
+/** Where a bot automation's result goes: the thread of its event, the bot's Chat, nowhere, a Slack channel or a Linear issue. */
+const automationResultsTo = () =>
+  z.union([z.enum(['thread', 'chat', 'none']), z.object({ channel: z.string().trim().min(1).max(500) }).strict(), z.object({ linearIssue: z.string().trim().min(1).max(500) }).strict()]);
+/** The fields of an automation a caller may set; the Store checks how they fit together. */
+const automationFields = () =>
+  z.object({
+    name: z.string().trim().min(1).max(MAX_AUTOMATION_NAME_CHARS).optional(),
+    prompt: z.string().max(MAX_AUTOMATION_PROMPT_CHARS).optional(),
+    projectId: z.string().min(1).max(MAX_AUTOMATION_ID_CHARS).optional(),
+    agentId: z.string().regex(/^[a-z][a-z0-9-]{0,63}$/).optional(),
+    rrule: z.string().trim().min(1).max(500).nullable().optional(),
+    dtstart: z.number().int().min(0).nullable().optional(),
+    timezone: z.string().min(1).max(100).nullable().optional(),
+    enabled: z.boolean().optional(),
+    on: z.array(z.record(z.string(), z.unknown())).max(100).optional(),
+    bot: z.object({ botId: z.string().min(1).max(MAX_AUTOMATION_ID_CHARS).optional(), resultsTo: automationResultsTo().optional() }).strict().optional(),
+  });
 const botAgent = () => z.string().regex(/^[a-z][a-z0-9-]{0,63}$/);
 
 /** Longest message a caller sends to a chat. */
@@ -164,6 +184,8 @@ export const RUNTIME_METHOD_PARAMS = {
       .strict(),
   'device.list': null,
   'device.revoke': () => z.object({ deviceId: z.string().min(1).max(MAX_DEVICE_ID_CHARS) }).strict(),
+  'environment.add': () => z.object({ pairingUrl: z.string().trim().min(1).max(8192), name: z.string().trim().min(1).max(128).optional() }).strict(),
+  'environment.list': null,
   'device.exchangePairingTicket': () => z.object({ deviceToken: z.string().regex(/^[0-9a-f]{48,128}$/, 'expected 48-128 lowercase hex characters') }).strict(),
   'device.registerKey': () =>
     z.object({ devicePublicKeyB64: z.string().min(1).max(128), deviceProofB64: z.string().min(1).max(256), deviceLabel: z.string().max(256).optional(), ephemeral: z.boolean().optional() }).strict(),
@@ -203,6 +225,13 @@ export const RUNTIME_METHOD_PARAMS = {
   'chat.read': () => z.object({ id: chatId(), wait: z.boolean().optional() }).strict(),
   'chat.list': () => z.object({ worktree: z.string().min(1).max(MAX_CHAT_SELECTOR_CHARS).optional() }).strict(),
   'connector.status': null,
+  'automations.list': null,
+  'automations.show': () => z.object({ id: z.string().min(1).max(MAX_AUTOMATION_ID_CHARS) }).strict(),
+  'automations.create': () => automationFields().extend({ name: z.string().trim().min(1).max(MAX_AUTOMATION_NAME_CHARS), prompt: z.string().max(MAX_AUTOMATION_PROMPT_CHARS) }).strict(),
+  'automations.update': () => z.object({ id: z.string().min(1).max(MAX_AUTOMATION_ID_CHARS), patch: automationFields().strict() }).strict(),
+  'automations.delete': () => z.object({ id: z.string().min(1).max(MAX_AUTOMATION_ID_CHARS) }).strict(),
+  'automations.run': () => z.object({ id: z.string().min(1).max(MAX_AUTOMATION_ID_CHARS) }).strict(),
+  'automations.runs': () => z.object({ id: z.string().min(1).max(MAX_AUTOMATION_ID_CHARS), limit: z.number().int().min(1).max(100).optional(), cursor: z.string().max(200).optional() }).strict(),
   /** A new chat from a chat's conversation up to one of its items. */
   'chat.fork': () => z.object({ id: chatId(), through: z.string().min(1).max(200), worktree: z.string().min(1).max(MAX_CHAT_SELECTOR_CHARS).optional() }).strict(),
   /** A repo to register: an absolute path, a git repository unless `kind` is "folder". */
@@ -230,7 +259,9 @@ export const RUNTIME_METHOD_PARAMS = {
   'group.create': () => z.object({ name: z.string().min(1).max(200), parentPath: z.string().min(1).max(4_096).optional() }).strict(),
   'group.update': () => z.object({ group: z.string().min(1).max(200), name: z.string().min(1).max(200) }).strict(),
   'group.delete': () => z.object({ group: z.string().min(1).max(200) }).strict(),
+  'project.move': () => z.object({ project: z.string().min(1).max(4_096), group: z.string().min(1).max(200).optional(), order: z.number().finite().optional() }).strict(),
   'folder.create': () => z.object({ group: z.string().min(1).max(200), folderPath: z.string().min(1).max(4_096).optional(), name: z.string().min(1).max(200).optional() }).strict(),
+  'folder.remove': () => z.object({ folder: z.string().min(1).max(4_096) }).strict(),
   'worktree.list': () => z.object({ repo: z.string().min(1).max(4_096).optional(), limit: z.number().optional() }).strict(),
   'worktree.show': () => z.object({ worktree: z.string().min(1).max(8_192), hostId: z.string().min(1).max(512).optional() }).strict(),
   /** `destroyHost` waits for the host's end as well, so the call is a long poll. */
@@ -247,7 +278,7 @@ export const RUNTIME_METHOD_PARAMS = {
       })
       .strict(),
   'worktree.archive': () => z.object({ worktree: z.string().min(1).max(8_192), hostId: z.string().min(1).max(512).optional() }).strict(),
-  'worktree.restore': () => z.object({ worktree: z.string().min(1).max(8_192), hostId: z.string().min(1).max(512).optional() }).strict(),
+  'worktree.restore': () => z.object({ worktree: z.string().min(1).max(8_192), hostId: z.string().min(1).max(512).optional(), setup: z.enum(['run', 'skip']).optional() }).strict(),
   ...ORCHESTRATION_METHOD_PARAMS,
   'worktree.create': () =>
     z
@@ -261,8 +292,11 @@ export const RUNTIME_METHOD_PARAMS = {
         agent: z.string().min(1).max(100).optional(),
         prompt: z.string().max(65_536).optional(),
         draft: z.string().max(65_536).optional(),
+        pr: z.number().int().min(1).max(2_147_483_647).optional(),
+        navigation: z.enum(['host', 'clients', 'all', 'caller']).optional(),
       })
       .strict()
+      .refine((params) => params.pr === undefined || params.base === undefined, { message: 'pr and base exclude each other' })
       .refine((params) => params.prompt === undefined || params.draft === undefined, { message: 'prompt and draft exclude each other' })
       .refine((params) => params.agent !== undefined || (params.prompt === undefined && params.draft === undefined), { message: 'a prompt or draft needs an agent' }),
   /** `agent.launch`: start a catalog agent in an existing worktree or in a worktree it creates, once per operation id. */
@@ -323,6 +357,10 @@ export const RUNTIME_METHOD_PARAMS = {
       .strict(),
   /** `terminal.restart`: an agent pane stopped and started again in place, with its conversation. */
   'terminal.restart': () => terminalTarget,
+  /** `session.tabs.list`: a worktree's session tabs as the calling client sees them. */
+  'session.tabs.list': () => z.object({ worktree: worktreeId() }).strict(),
+  /** `session.tabs.activate`: the calling client shows a tab (a row id, a terminal tab's id or "agent-session:<id>") in its own view. */
+  'session.tabs.activate': () => z.object({ worktree: worktreeId(), tabId: z.string().min(1).max(1_024) }).strict(),
   /** `agent.ensureSession`: a known conversation resumed under a signed claim; a terminal already running it is adopted. */
   'agent.ensureSession': () =>
     z
@@ -335,8 +373,8 @@ export const RUNTIME_METHOD_PARAMS = {
         kind: z.string().min(1).max(64).optional(),
       })
       .strict(),
-  /** `sessionTabs.createTerminal`: a paired client's new terminal in a workspace, once per client mutation id. */
-  'sessionTabs.createTerminal': () =>
+  /** `session.tabs.createTerminal`: a paired client's new terminal in a workspace, once per client mutation id. */
+  'session.tabs.createTerminal': () =>
     z
       .object({
         worktree: z.string().min(1).max(4_096),
@@ -354,8 +392,6 @@ export const RUNTIME_METHOD_PARAMS = {
         viewMode: z.string().min(1).max(64).optional(),
       })
       .strict(),
-  /** `sessionTabs.get`: a worktree's session-tab snapshot (null when it has none). */
-  'sessionTabs.get': () => z.object({ worktreeId: worktreeId() }).strict(),
 } as const satisfies Readonly<Record<string, (() => z.ZodType) | null>>;
 
 /** The name of a runtime RPC method. */

@@ -176,6 +176,26 @@ describe('the agent hook server', () => {
     await expect(post(port, '/hook/claude', { status: 'working' }, withToken(a.ULVO_AGENT_HOOK_TOKEN))).rejects.toThrow();
   });
 
+  it('off Linux reads nothing of a connection until its peer is known, and serves only the same user', async () => {
+    const whole = (token: string | undefined) => `POST /hook/claude HTTP/1.1\r\nHost: 127.0.0.1:PORT\r\n${AGENT_HOOK_TOKEN_HEADER}: ${token}\r\nContent-Length: 20\r\n\r\n{"status":"working"}`;
+    let release: (uid: number) => void = () => undefined;
+    const other = await startServer(undefined, { uid: 4242, platform: 'darwin', peerUid: () => new Promise<number>((resolve) => (release = resolve)) });
+    const refused = rawConnection(other.port);
+    refused.socket.write(whole(other.a.ULVO_AGENT_HOOK_TOKEN).replace('PORT', String(other.port)));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    release(4343);
+    expect(await refused.answer).toBe('');
+    expect(other.reports).toEqual([]);
+
+    // The listing of open sockets finds this process behind a connection it made itself.
+    if (!existsSync('/usr/bin/lsof')) return;
+    const same = await startServer(undefined, { platform: 'darwin' });
+    const answered = rawConnection(same.port);
+    answered.socket.write(whole(same.a.ULVO_AGENT_HOOK_TOKEN).replace('PORT', String(same.port)));
+    expect(await answered.answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(same.reports.map((report) => report.terminal.paneKey)).toEqual([PANE_A]);
+  });
+
   it.skipIf(process.getuid?.() !== 0 || !existsSync('/usr/bin/setpriv'))('gives the user nobody neither the endpoint file nor an answer', async () => {
     const { server, a, port } = await startServer();
     const script = `
@@ -191,6 +211,18 @@ describe('the agent hook server', () => {
     // Run without blocking this process: the server answering (or not) lives here.
     const run = await promisify(execFile)('/usr/bin/setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', script], { encoding: 'utf8', cwd: '/' });
     expect(JSON.parse(run.stdout)).toEqual({ read: 'EACCES', answer: '' });
+  });
+
+  it('closes the connections it holds when it stops, also one whose peer is still being looked up', async () => {
+    const { server, port } = await startServer();
+    const sending = rawConnection(port);
+    sending.socket.write(`POST /hook/claude HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`);
+    const pending = await startServer(undefined, { uid: 1, platform: 'darwin', peerUid: () => new Promise<number>(() => undefined) });
+    const unknown = rawConnection(pending.port);
+    await Promise.all([sending, unknown].map((connection) => new Promise((resolve) => connection.socket.once('connect', resolve))));
+    await Promise.all([server.stop(), pending.server.stop()]);
+    await Promise.all([sending.closed, unknown.closed]);
+    expect(server.listeningPort()).toBeNull();
   });
 
   it('answers start-up prompt claims only with the endpoint token, and forgets the claim listener when it stops', async () => {

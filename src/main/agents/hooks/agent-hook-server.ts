@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import { createServer as createListener, type Server as Listener, type Socket } from 'node:net';
 import { lstatSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { ensureDir, writeJsonAtomicSync } from '../../../shared/atomic-file.js';
@@ -113,6 +113,9 @@ class HookRefusal extends Error {
 
 export class AgentHookServer {
   private server: Server | null = null;
+  private listener: Listener | null = null;
+  /** Every connection the listener accepted and that is still open (the HTTP server tracks only those it listens for itself). */
+  private readonly sockets = new Set<Socket>();
   private port: number | null = null;
   private endpointToken: string | null = null;
   private endpointTokenMatches: (presented: unknown) => boolean = () => false;
@@ -146,14 +149,22 @@ export class AgentHookServer {
     const guard = new HookConnectionGuard(this.options.connections);
     const server = createServer({ requestTimeout: 0, headersTimeout: 0, keepAlive: false }, (request, response) => void this.handle(request, response));
     server.maxRequestsPerSocket = 1;
-    // Runs in the same turn as the connection is accepted, before the parser reads anything.
-    server.on('connection', (socket: Socket) => guard.admit(socket));
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => resolve());
+    // Connections arrive paused: the HTTP server gets one only once the guard admitted its peer.
+    const listener = createListener({ pauseOnConnect: true }, (socket) => {
+      this.sockets.add(socket);
+      socket.once('close', () => this.sockets.delete(socket));
+      guard.admit(socket, () => {
+        server.emit('connection', socket);
+        socket.resume();
+      });
     });
-    const address = server.address();
+    await new Promise<void>((resolve, reject) => {
+      listener.once('error', reject);
+      listener.listen(0, '127.0.0.1', () => resolve());
+    });
+    const address = listener.address();
     this.server = server;
+    this.listener = listener;
     this.guard = guard;
     this.port = typeof address === 'object' && address ? address.port : null;
     const token = randomToken();
@@ -166,7 +177,9 @@ export class AgentHookServer {
 
   async stop(): Promise<void> {
     const server = this.server;
+    const listener = this.listener;
     this.server = null;
+    this.listener = null;
     this.port = null;
     this.endpointToken = null;
     this.endpointTokenMatches = () => false;
@@ -175,10 +188,10 @@ export class AgentHookServer {
     this.endpointFile = null;
     this.guard?.closeAll();
     this.guard = null;
-    if (server) {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    }
+    server?.closeAllConnections();
+    for (const socket of this.sockets) socket.destroy();
+    this.sockets.clear();
+    if (listener) await new Promise<void>((resolve) => listener.close(() => resolve()));
   }
 
   /** The port the server listens on, while it does. */

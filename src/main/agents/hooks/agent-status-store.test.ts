@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AgentHookReport } from './agent-hook-server.js';
-import { AgentStatusStore, SESSION_END_CHECK_DELAYS_MS, type TerminalPaneLifecycle } from './agent-status-store.js';
+import { ACCEPTED_REPLIES_PER_PANE, AgentStatusStore, SESSION_END_CHECK_DELAYS_MS, type TerminalPaneLifecycle } from './agent-status-store.js';
 
 /** The status store's pane state: panes asleep with their terminal, and agents that say their session ended. */
 
@@ -90,6 +90,16 @@ describe('an agent that says its session ended', () => {
     expect(store.getStatusSnapshotForPane(PANE)).toEqual([expect.objectContaining({ ptyId: 'pty-1' })]);
   });
 
+  it('keeps the row of a pane put to sleep with its terminal, whose agent ends its session on the way', async () => {
+    const { store } = storeWith(async () => true);
+    store.ingestHookReport(report('pty-1', { event: 'UserPromptSubmit' }));
+    store.recordPaneSleep(PANE, 'pty-1', 'inc-1');
+    store.ingestHookReport(report('pty-1', { event: 'SessionEnd' }));
+    await settle();
+    expect(store.getStatusSnapshotForPane(PANE)).toEqual([expect.objectContaining({ ptyId: 'pty-1' })]);
+    expect(store.checkAgentPresence(PANE)).toBe(true);
+  });
+
   it('leaves the row of a terminal that took the pane during the check', async () => {
     let store!: AgentStatusStore;
     ({ store } = storeWith(async () => {
@@ -100,5 +110,39 @@ describe('an agent that says its session ended', () => {
     store.ingestHookReport(report('pty-1', { event: 'SessionEnd' }));
     await settle();
     expect(store.getStatusSnapshotForPane(PANE)).toEqual([expect.objectContaining({ ptyId: 'pty-2', status: 'working' })]);
+  });
+});
+
+describe('the turns of a pane', () => {
+  it('keeps one turn through permission and back to work, starts a new one from rest, and keeps each ended turn\'s reply', () => {
+    const { store } = storeWith();
+    const turn = () => store.getStatusSnapshotForPane(PANE)[0]!;
+    store.ingestHookReport(report('pty-1', { event: 'UserPromptSubmit' }));
+    const first = turn().turnKey;
+    store.ingestHookReport(report('pty-1', { event: 'PermissionRequest' }));
+    store.ingestHookReport(report('pty-1', { event: 'PostToolUse' }));
+    store.ingestHookReport(report('pty-1', { event: 'Stop', lastAssistantMessage: 'All done.', interrupted: true }));
+    expect(turn()).toMatchObject({ turnKey: first, state: 'idle', lastAssistantMessage: 'All done.', interrupted: true });
+    // Callers outside the store never see the reply's text.
+    expect(store.getPublicStatusSnapshotForPane(PANE)[0]).not.toHaveProperty('lastAssistantMessage');
+
+    store.ingestHookReport(report('pty-1', { event: 'UserPromptSubmit' }));
+    expect(turn()).toMatchObject({ lastAssistantMessage: null, interrupted: false });
+    expect(turn().turnKey).not.toBe(first);
+    expect(store.getAcceptedReply(PANE, first)).toBe('All done.');
+    expect(store.getAcceptedReply(PANE, turn().turnKey)).toBeUndefined();
+
+    // Only the newest turns' replies are kept.
+    const ended: string[] = [];
+    for (let i = 0; i < ACCEPTED_REPLIES_PER_PANE; i += 1) {
+      store.ingestHookReport(report('pty-1', { event: 'Stop', lastAssistantMessage: `reply ${i}` }));
+      ended.push(turn().turnKey);
+      store.ingestHookReport(report('pty-1', { event: 'UserPromptSubmit' }));
+    }
+    expect(store.getAcceptedReply(PANE, first)).toBeUndefined();
+    expect(store.getAcceptedReply(PANE, ended[0]!)).toBe('reply 0');
+    // A pane whose terminal ended for good keeps no replies.
+    store.clearPaneState(PANE, { forgetAgentExit: true });
+    expect(store.getAcceptedReply(PANE, ended[0]!)).toBeUndefined();
   });
 });

@@ -35,10 +35,19 @@ export interface AgentStatusRow {
   readonly stateStartedAt: number;
   readonly providerSessionOnly?: boolean;
   readonly structuredHost?: unknown;
+  /** The turn the row's status belongs to: a new one begins each time the agent goes to work from rest. */
+  readonly turnKey: string;
+  /** The reply the agent ended its last turn with, when its report carried one. */
+  readonly lastAssistantMessage: string | null;
+  readonly lastAssistantMessageIsToolOutput: boolean;
+  readonly interrupted: boolean;
 }
 
-/** A row as callers outside the store see it: without the transcript's path. */
-export type PublicAgentStatusRow = Omit<AgentStatusRow, 'providerSession'> & { readonly providerSession: { readonly id: string } | null };
+/** A row as callers outside the store see it: without the transcript's path or the reply's text. */
+export type PublicAgentStatusRow = Omit<AgentStatusRow, 'providerSession' | 'lastAssistantMessage'> & { readonly providerSession: { readonly id: string } | null };
+
+/** Accepted replies kept per pane, newest turns first out last. */
+export const ACCEPTED_REPLIES_PER_PANE = 16;
 
 export interface StatusRowMutation {
   readonly before: AgentStatusRow | null;
@@ -61,6 +70,12 @@ export interface TerminalPaneLifecycle {
   confirmShellAlone?(paneKey: string, agent?: string | null): Promise<boolean | null>;
   /** Whether the pane's agent really ended: its shell alone and its launch statement unchanged during the check. */
   confirmProcessExit?(paneKey: string, agent?: string | null): Promise<boolean | null>;
+  /** Whether the pane's PTY is being stopped to sleep (its history kept for a resume). */
+  isStopping?(paneKey: string): boolean;
+  /** Whether that PTY life is stopped to sleep. */
+  isReversibleStop?(ptyId: string, incarnationId: string | null): boolean;
+  /** Whether a layout still places the pane that PTY runs in; undefined where that cannot be told. */
+  isPlaced?(pane: { readonly paneKey: string; readonly ptyId: string }): boolean | undefined;
 }
 
 /** A pane that went to sleep with a PTY: its state outlives that PTY's end. */
@@ -101,7 +116,18 @@ function notify<T>(listeners: ReadonlySet<Listener<T>>, value: T): void {
 }
 
 function publicRow(row: AgentStatusRow): PublicAgentStatusRow {
-  return { ...row, providerSession: row.providerSession ? { id: row.providerSession.id } : null };
+  const { lastAssistantMessage: _reply, ...rest } = row;
+  return { ...rest, providerSession: row.providerSession ? { id: row.providerSession.id } : null };
+}
+
+/**
+ * The turn a report belongs to: the same as the row's while the agent stays on it (working, asking
+ * for permission, answering), a new one when it goes to work from rest or another terminal reports.
+ */
+function turnKeyOf(before: AgentStatusRow | null, ptyId: string, status: AgentHookStatus, turns: { next: number }): string {
+  if (before && before.ptyId === ptyId && !(status === 'working' && before.status === 'idle')) return before.turnKey;
+  turns.next += 1;
+  return `${ptyId}#${turns.next}`;
 }
 
 export class AgentStatusStore {
@@ -109,6 +135,9 @@ export class AgentStatusStore {
   /** Panes whose process was seen to end, with the row they held. */
   readonly #ended = new Set<string>();
   readonly #sleeps = new Map<string, PaneSleepRecord>();
+  /** Per pane, the reply of each recent turn that ended with one. */
+  readonly #acceptedReplies = new Map<string, Map<string, string>>();
+  readonly #turns = { next: 0 };
   readonly #mutationListeners = new Set<Listener<StatusRowMutation>>();
   readonly #reportListeners = new Set<Listener<AgentStatusRow>>();
   #lifecycle: TerminalPaneLifecycle | null = null;
@@ -125,6 +154,36 @@ export class AgentStatusStore {
   /** Installs the terminal layer's answers about panes. */
   setTerminalPaneLifecycle(lifecycle: TerminalPaneLifecycle | null): void {
     this.#lifecycle = lifecycle;
+  }
+
+  /** Drops the rows of panes that no layout places any more (a pane that cannot be told about stays). */
+  pruneUnplacedPanes(): void {
+    for (const row of [...this.#rows.values()]) {
+      let placed: boolean | undefined;
+      try {
+        placed = this.#lifecycle?.isPlaced?.({ paneKey: row.paneKey, ptyId: row.ptyId });
+      } catch {
+        placed = undefined;
+      }
+      if (placed === false) this.clearPaneState(row.paneKey, { forgetAgentExit: true });
+    }
+  }
+
+  /**
+   * A terminal of the pane ended for certain: when its life was stopped to sleep, the pane sleeps
+   * with it and keeps its state. Answers whether the pane sleeps with that PTY.
+   */
+  settleTerminalPaneSleep(paneKey: string, ptyId: string, incarnationId: string | null): boolean {
+    const sleep = this.#sleeps.get(paneKey);
+    if (sleep?.ptyId === ptyId) return true;
+    if (this.#lifecycle?.isReversibleStop?.(ptyId, incarnationId) !== true) return false;
+    this.recordPaneSleep(paneKey, ptyId, incarnationId);
+    return true;
+  }
+
+  /** Whether the pane goes to sleep with this PTY (recorded, or its stop to sleep under way). */
+  #sleepsWith(paneKey: string, ptyId: string): boolean {
+    return this.#sleeps.get(paneKey)?.ptyId === ptyId || this.#lifecycle?.isStopping?.(paneKey) === true;
   }
 
   /**
@@ -152,6 +211,8 @@ export class AgentStatusStore {
       if (this.#rows.get(paneKey)?.ptyId !== ptyId) return;
       const ended = await this.confirmPaneProcessExit(paneKey, agent);
       if (this.#rows.get(paneKey)?.ptyId !== ptyId) return;
+      // An agent put to sleep ends its session too: its pane keeps its state for the resume.
+      if (this.#sleepsWith(paneKey, ptyId)) return;
       if (ended === true) {
         this.reconcileEndedProcessForPaneKeys([paneKey]);
         return;
@@ -186,6 +247,10 @@ export class AgentStatusStore {
     const session = body.providerSessionId ? { id: body.providerSessionId, transcriptPath: body.transcriptPath ?? null } : null;
     if (status === null && session === null) return true;
     const nextStatus = status ?? before?.status ?? 'idle';
+    const turnKey = turnKeyOf(before, terminal.ptyId, nextStatus, this.#turns);
+    const sameTurn = before?.turnKey === turnKey;
+    const reply = body.lastAssistantMessage ?? null;
+    if (reply !== null && nextStatus === 'idle') this.#acceptReply(terminal.paneKey, turnKey, reply);
     this.#put({
       paneKey: terminal.paneKey,
       agentType: report.agent,
@@ -200,8 +265,25 @@ export class AgentStatusStore {
       receivedAt: report.receivedAt,
       updatedAt: report.receivedAt,
       stateStartedAt: before && before.status === nextStatus && before.ptyId === terminal.ptyId ? before.stateStartedAt : report.receivedAt,
+      turnKey,
+      lastAssistantMessage: reply ?? (sameTurn ? before.lastAssistantMessage : null),
+      lastAssistantMessageIsToolOutput: false,
+      interrupted: body.interrupted ?? (sameTurn ? before.interrupted : false),
     });
     return true;
+  }
+
+  /** The reply the agent ended a turn of the pane with, when a report carried one. */
+  getAcceptedReply(paneKey: string, turnKey: string): string | undefined {
+    return this.#acceptedReplies.get(paneKey)?.get(turnKey);
+  }
+
+  #acceptReply(paneKey: string, turnKey: string, reply: string): void {
+    const replies = this.#acceptedReplies.get(paneKey) ?? new Map<string, string>();
+    replies.delete(turnKey);
+    replies.set(turnKey, reply);
+    while (replies.size > ACCEPTED_REPLIES_PER_PANE) replies.delete(replies.keys().next().value!);
+    this.#acceptedReplies.set(paneKey, replies);
   }
 
   /** A status that the terminal's agent printed as an escape sequence (`onTerminalAgentStatus`). */
@@ -227,7 +309,15 @@ export class AgentStatusStore {
       receivedAt: at,
       updatedAt: at,
       stateStartedAt: before && before.status === reported && before.ptyId === ptyId ? before.stateStartedAt : at,
+      ...this.#turnFields(before, ptyId, reported),
     });
+  }
+
+  /** The turn fields of a row that carries no reply of its own: the turn's reply stays with it. */
+  #turnFields(before: AgentStatusRow | null, ptyId: string, status: AgentHookStatus): Pick<AgentStatusRow, 'turnKey' | 'lastAssistantMessage' | 'lastAssistantMessageIsToolOutput' | 'interrupted'> {
+    const turnKey = turnKeyOf(before, ptyId, status, this.#turns);
+    const same = before?.turnKey === turnKey;
+    return { turnKey, lastAssistantMessage: same ? before.lastAssistantMessage : null, lastAssistantMessageIsToolOutput: false, interrupted: same ? before.interrupted : false };
   }
 
   getStatusSnapshot(): AgentStatusRow[] {
@@ -316,6 +406,7 @@ export class AgentStatusStore {
   dropStatusEntriesForRemovedWorktree(_worktreeId: unknown, paneKeys: readonly string[] = []): void {
     for (const paneKey of paneKeys) {
       this.#sleeps.delete(paneKey);
+      this.#acceptedReplies.delete(paneKey);
       this.#remove(paneKey);
     }
   }
@@ -341,6 +432,7 @@ export class AgentStatusStore {
   /** The pane's PTY ended and the pane does not sleep with it: its row and sleep go (and its end, when asked). */
   clearPaneState(paneKey: string, options: { readonly forgetAgentExit: boolean }): void {
     this.#sleeps.delete(paneKey);
+    this.#acceptedReplies.delete(paneKey);
     this.#remove(paneKey);
     if (options.forgetAgentExit) this.#ended.delete(paneKey);
   }

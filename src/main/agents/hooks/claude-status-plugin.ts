@@ -3,12 +3,14 @@ import path from 'node:path';
 import { AGENT_HOOK_TOKEN_HEADER } from './agent-hook-server.js';
 import { hookPortReaderSource } from './hook-port-source.js';
 import { writeIfChanged } from './config-overlay.js';
+import { MAX_HOOK_REPLY_CHARS } from './hook-report-schema.js';
 
 /**
  * Claude Code's status plugin: a plugin folder of the profile whose hooks run a small reporter for
  * each of Claude's hook events. The reporter reads the event Claude gives it on standard input and
  * posts it to `/hook/claude` with its terminal's own token; it never holds Claude up (it always
- * exits 0, within a second).
+ * exits 0, within a second). The event that ends a turn carries Claude's last reply: the one Claude
+ * hands the hook, else the last assistant text of the session's transcript.
  */
 
 export const CLAUDE_STATUS_PLUGIN_NAME = 'ulvo-status';
@@ -17,11 +19,56 @@ export const CLAUDE_STATUS_EVENTS: readonly string[] = ['SessionStart', 'UserPro
 
 function reporterSource(): string {
   return `// Written by Ulvo: reports one Claude hook event to the Ulvo terminal it runs in.
-import { readFileSync, statSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
 
 const TOKEN_HEADER = ${JSON.stringify(AGENT_HOOK_TOKEN_HEADER)};
+const MAX_REPLY_CHARS = ${MAX_HOOK_REPLY_CHARS};
+/** How much of the transcript's end is read for the last reply. */
+const TRANSCRIPT_TAIL_BYTES = 512 * 1024;
 
 ${hookPortReaderSource()}
+
+function textOf(message) {
+  const content = message?.content;
+  if (typeof content === 'string') return content;
+  if (!Array.isArray(content)) return '';
+  return content.filter((part) => part?.type === 'text' && typeof part.text === 'string').map((part) => part.text).join('\\n');
+}
+
+/** The last assistant text of a transcript (one JSON record a line), read from its end. */
+function lastReplyOfTranscript(file) {
+  let fd;
+  try {
+    fd = openSync(file, 'r');
+    const size = statSync(file).size;
+    const length = Math.min(size, TRANSCRIPT_TAIL_BYTES);
+    const buffer = Buffer.alloc(length);
+    readSync(fd, buffer, 0, length, size - length);
+    const lines = buffer.toString('utf8').split('\\n');
+    for (let i = lines.length - 1; i >= 0; i -= 1) {
+      let record;
+      try {
+        record = JSON.parse(lines[i]);
+      } catch {
+        continue;
+      }
+      if (record?.type !== 'assistant') continue;
+      const text = textOf(record.message);
+      if (text.trim()) return text;
+    }
+  } catch {
+    return null;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+  return null;
+}
+
+function replyOf(event) {
+  const given = typeof event.last_assistant_message === 'string' && event.last_assistant_message ? event.last_assistant_message : null;
+  const reply = given ?? (typeof event.transcript_path === 'string' && event.transcript_path ? lastReplyOfTranscript(event.transcript_path) : null);
+  return reply === null ? null : reply.slice(0, MAX_REPLY_CHARS);
+}
 
 async function main() {
   const token = process.env.ULVO_AGENT_HOOK_TOKEN;
@@ -34,6 +81,10 @@ async function main() {
   if (typeof event.session_id === 'string' && event.session_id) body.providerSessionId = event.session_id;
   if (typeof event.transcript_path === 'string' && event.transcript_path) body.transcriptPath = event.transcript_path;
   if (typeof event.tool_name === 'string' && event.tool_name) body.toolName = event.tool_name;
+  if (body.event === 'Stop') {
+    const reply = replyOf(event);
+    if (reply !== null) body.lastAssistantMessage = reply;
+  }
   const answer = await fetch('http://127.0.0.1:' + target + '/hook/claude', {
     method: 'POST',
     headers: { 'content-type': 'application/json', [TOKEN_HEADER]: token },

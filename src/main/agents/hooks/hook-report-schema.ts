@@ -8,6 +8,9 @@ import { lazySchema } from '../../../shared/lazy-schema.js';
  * names one must name its token's pane.
  */
 
+/** Longest reply text a report carries (the reporters cut longer ones). */
+export const MAX_HOOK_REPLY_CHARS = 16_384;
+
 export const AGENT_HOOK_STATUSES = ['working', 'permission', 'question', 'idle'] as const;
 export type AgentHookStatus = (typeof AGENT_HOOK_STATUSES)[number];
 
@@ -37,6 +40,10 @@ export const hookReportSchema = lazySchema(() =>
       transcriptPath: z.string().min(1).max(4_096).optional(),
       toolName: z.string().min(1).max(256).optional(),
       paneKey: z.string().min(1).max(512).optional(),
+      /** The agent's last reply of the turn, sent with the event that ends it. */
+      lastAssistantMessage: z.string().max(MAX_HOOK_REPLY_CHARS).optional(),
+      /** The turn ended because the user interrupted it. */
+      interrupted: z.boolean().optional(),
     })
     .refine((report) => report.event !== undefined || report.status !== undefined, { message: 'a report names an event or a status' }),
 );

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createLogger } from '../../../shared/logger.js';
+import { OverlayGarbageCollector } from './overlay-garbage-collector.js';
 import { ensureRealFolder, isRealFolder, mirrorSourceIntoOverlay, overlayKeyForSourceDir, PLUGINS_FOLDER, writeIfChanged } from './config-overlay.js';
 import { buildOpenCodeStartupPromptPlugin, STARTUP_PROMPT_PLUGIN_ID } from './opencode-startup-prompt-plugin.js';
 import { buildStatusPluginSource } from './status-plugin-source.js';
@@ -39,8 +40,11 @@ export function openCodeCanonicalConfigDir(env: Readonly<Record<string, string |
 }
 
 export class OpenCodeHookService {
-  /** Overlays handed to terminals or installed into during this run; never collected. */
-  readonly referencedOverlays = new Set<string>();
+  /** Collects the overlays nobody uses any more; those handed out or installed into during this run are never collected. */
+  readonly configDirGc = new OverlayGarbageCollector(
+    () => this.getOverlayRoot(),
+    (overlay) => this.pluginFileIn(overlay),
+  );
   #encoded: { readonly text: string; readonly bytes: Buffer } | null = null;
 
   constructor(
@@ -80,7 +84,7 @@ export class OpenCodeHookService {
       for (const folder of [this.getOverlayRoot(), overlay, path.join(overlay, PLUGINS_FOLDER)]) if (!ensureRealFolder(folder)) return fallback;
       if (sourceExists) mirrorSourceIntoOverlay(sourceConfigDir, overlay, { ownPluginNames: this.#ownPluginNames() });
       this.writePluginToDirectory(overlay, 'overlay');
-      this.referencedOverlays.add(overlay);
+      this.configDirGc.reference(overlay);
       return { OPENCODE_CONFIG_DIR: overlay };
     } catch {
       return fallback;
@@ -93,7 +97,7 @@ export class OpenCodeHookService {
     if (![service.getOverlayRoot(), overlayDir, path.join(overlayDir, PLUGINS_FOLDER)].every(isRealFolder)) return 'failed';
     try {
       this.writePluginToDirectory(overlayDir, 'overlay');
-      service.referencedOverlays.add(overlayDir);
+      service.configDirGc.reference(overlayDir);
       return 'installed';
     } catch {
       return 'failed';

@@ -1,9 +1,11 @@
+import { execFile } from 'node:child_process';
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AgentHookServer, type AgentHookReport } from './agent-hook-server.js';
+import { ensureClaudeStatusPlugin } from './claude-status-plugin.js';
 import { MIMO_STATUS_PLUGIN_FILE, MimoCodeHookService } from './mimo-code-hook-service.js';
 import { createOpenCodeHookServices, OpenCodeHookService } from './opencode-hook-service.js';
 import { buildStatusPluginSource } from './status-plugin-source.js';
@@ -28,15 +30,20 @@ function userConfig(entries: Record<string, string>): string {
   return root;
 }
 
+/** A started hook server, the reports it admits, and the hook variables of one terminal in pane "tab:leaf". */
+async function hookServer(prefix: string, ptyId: string) {
+  const userDataPath = folder(prefix);
+  const server = new AgentHookServer({ userDataPath });
+  await server.start();
+  cleanups.push(() => server.stop());
+  const reports: AgentHookReport[] = [];
+  server.onHookReport((report) => void reports.push(report));
+  return { userDataPath, reports, env: server.buildPtyEnv({ ptyId, paneKey: 'tab:leaf' }) };
+}
+
 describe('the status plugin', () => {
   it('posts the status of agent events with its terminal token, to the port of the endpoint file', async () => {
-    const userDataPath = folder('ulvo-plugin-');
-    const server = new AgentHookServer({ userDataPath });
-    await server.start();
-    cleanups.push(() => server.stop());
-    const reports: AgentHookReport[] = [];
-    server.onHookReport((report) => void reports.push(report));
-    const env = server.buildPtyEnv({ ptyId: 'pty-1', paneKey: 'tab:leaf' });
+    const { userDataPath, reports, env } = await hookServer('ulvo-plugin-', 'pty-1');
     const file = path.join(userDataPath, 'plugin.mjs');
     writeFileSync(file, buildStatusPluginSource({ route: '/hook/opencode', sessionStartEvents: false }));
     // The endpoint file wins over a stale port in the environment.
@@ -62,6 +69,43 @@ describe('the status plugin', () => {
       ['opencode', 'tab:leaf', 'permission', 'ses_1'],
       ['opencode', 'tab:leaf', 'idle', 'ses_1'],
     ]);
+  });
+});
+
+describe('the Claude status plugin', () => {
+  /** Runs the plugin's reporter as Claude runs a hook: the event on standard input, the terminal's variables around it. */
+  function runReporter(reporter: string, env: Record<string, string>, event: unknown): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const child = execFile(process.execPath, [reporter], { env: { ...process.env, ...env } }, (error) => (error ? reject(error) : resolve()));
+      child.stdin!.end(JSON.stringify(event));
+    });
+  }
+
+  it('ends a turn with the reply Claude gives the hook, else the last assistant text of the transcript', async () => {
+    const { userDataPath, reports, env } = await hookServer('ulvo-claude-plugin-', 'pty-c');
+    const reporter = path.join(ensureClaudeStatusPlugin(userDataPath), 'hooks', 'report-status.mjs');
+    const transcript = path.join(userDataPath, 'session.jsonl');
+    writeFileSync(
+      transcript,
+      [
+        { type: 'user', message: { content: 'hello' } },
+        { type: 'assistant', message: { content: [{ type: 'text', text: 'First part.' }, { type: 'tool_use', name: 'Bash' }, { type: 'text', text: 'Done.' }] } },
+        { type: 'assistant', message: { content: [{ type: 'tool_use', name: 'Read' }] } },
+      ]
+        .map((record) => JSON.stringify(record))
+        .join('\n') + '\n{"type":"assistant", "cut',
+    );
+    await runReporter(reporter, env, { hook_event_name: 'UserPromptSubmit', session_id: 's-1', transcript_path: transcript });
+    await runReporter(reporter, env, { hook_event_name: 'Stop', session_id: 's-1', transcript_path: transcript });
+    await runReporter(reporter, env, { hook_event_name: 'Stop', session_id: 's-1', transcript_path: transcript, last_assistant_message: 'x'.repeat(20_000) });
+    await runReporter(reporter, env, { hook_event_name: 'Stop', session_id: 's-1', transcript_path: path.join(userDataPath, 'gone.jsonl') });
+    expect(reports.map((report) => [report.body.event, report.body.lastAssistantMessage?.length ?? null])).toEqual([
+      ['UserPromptSubmit', null],
+      ['Stop', 'First part.\nDone.'.length],
+      ['Stop', 16_384],
+      ['Stop', null],
+    ]);
+    expect(reports[1]!.body.lastAssistantMessage).toBe('First part.\nDone.');
   });
 });
 

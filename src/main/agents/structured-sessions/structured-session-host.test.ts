@@ -76,6 +76,15 @@ describe('the chat session host', () => {
     expect(host.read(`agent-session:agent-session:${sessionId}`).record.sessionId).toBe(sessionId);
   });
 
+  it('adds an item no turn wrote once per item id, and refuses a chat that does not exist', () => {
+    const { sessionId } = host.create(intent(), { callerKey: null });
+    const item = { itemId: 'run-result:r1', kind: 'status' as const, text: 'note', data: { block: 'run-result' } };
+    const first = host.appendItem(sessionId, item);
+    expect(host.appendItem(sessionId, { ...item, text: 'again' })).toEqual(first);
+    expect(host.read(sessionId).items.map((entry) => [entry.itemId, entry.text])).toEqual([['run-result:r1', 'note']]);
+    expect(() => host.appendItem('no-such-chat', item)).toThrow(/No chat has the id/);
+  });
+
   it('runs one turn at a time and records the provider session as the chat handle', async () => {
     const { sessionId } = host.create(intent(), { callerKey: 'cli:owner', prompt: 'one' });
     expect(host.send(sessionId, 'two').queued).toBe(true);

@@ -187,6 +187,17 @@ export class StructuredAgentSessionHost {
     return { turnId, queued };
   }
 
+  /**
+   * Adds an item to a chat's journal that no turn wrote (a note or a message from elsewhere); an
+   * item of the same id already there is kept and answered, so a repeat adds nothing.
+   */
+  appendItem(id: string, item: { readonly itemId: string; readonly kind: 'assistant' | 'status'; readonly text: string; readonly data?: Record<string, unknown> | null }): { readonly seq: number } {
+    const sessionId = stripAgentSessionPrefixes(id);
+    if (!this.store.getChat(sessionId)) throw new StructuredAgentSessionNotFoundError(sessionId);
+    const earlier = this.store.readJournal(sessionId).find((entry) => entry.itemId === item.itemId);
+    return { seq: earlier?.seq ?? this.store.appendJournal(sessionId, item, this.#now()).seq };
+  }
+
   /** Names the conversation as the user asked; false when no such chat exists. */
   renameConversation(id: string, name: string, _reason: 'rename'): boolean {
     return this.store.setConversationName(stripAgentSessionPrefixes(id), name);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { deriveSessionKeys, makeReady, newBoxKeyPair, newClientNonceB64, sessionDirections, type HelloV2 } from './sealed-frame.js';
+import nacl from 'tweetnacl';
+import { boxPublicKeyOf, deriveSessionKeys, makeReady, newBoxKeyPair, newClientNonceB64, sessionDirections, type HelloV2 } from './sealed-frame.js';
 
 function session(): { desktop: ReturnType<typeof sessionDirections>; client: ReturnType<typeof sessionDirections> } {
   const desktopKeys = newBoxKeyPair();
@@ -45,5 +46,23 @@ describe('sealed frames', () => {
     const good = { ...hello, clientPublicKeyB64: Buffer.from(newBoxKeyPair().publicKey).toString('base64') };
     const ready = { ...makeReady(good, desktopKeys.publicKey), clientNonceB64: newClientNonceB64() };
     expect(deriveSessionKeys(good, ready, desktopKeys.secretKey, 'desktop')).toBeNull();
+  });
+});
+
+describe('box keys', () => {
+  it.each([
+    ['a random key', () => nacl.randomBytes(32)],
+    ['a key of zeros', () => new Uint8Array(32)],
+    ['a key of ones', () => new Uint8Array(32).fill(0xff)],
+  ])('the public key of %s is the box key pair\'s', (_name, secret) => {
+    const secretKey = secret();
+    expect(Buffer.from(boxPublicKeyOf(secretKey))).toEqual(Buffer.from(nacl.box.keyPair.fromSecretKey(secretKey).publicKey));
+  });
+
+  it('a fresh pair agrees with a client using the box shared key', () => {
+    const runtime = newBoxKeyPair();
+    const client = nacl.box.keyPair();
+    expect(Buffer.from(nacl.box.before(client.publicKey, runtime.secretKey))).toEqual(Buffer.from(nacl.box.before(runtime.publicKey, client.secretKey)));
+    expect(() => boxPublicKeyOf(new Uint8Array(31))).toThrow('32 bytes');
   });
 });

@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, createHash, createHmac, hkdfSync, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, createHmac, createPrivateKey, createPublicKey, hkdfSync, randomBytes, timingSafeEqual } from 'node:crypto';
 import nacl from 'tweetnacl';
 import { SEALED_FRAME_OVERHEAD_BYTES } from './frame-limits.js';
 
@@ -243,13 +243,24 @@ export function sessionDirections(keys: SessionKeys, side: 'desktop' | 'client')
   };
 }
 
+/** The DER prefix of a PKCS #8 X25519 private key, followed by its 32 bytes. */
+const X25519_PKCS8_PREFIX = Buffer.from('302e020100300506032b656e04220420', 'hex');
+
 /** A fresh box key pair (the runtime's pairing key pair and the clients' keys have this form). */
 export function newBoxKeyPair(): nacl.BoxKeyPair {
-  return nacl.box.keyPair();
+  const secretKey = new Uint8Array(randomBytes(BOX_KEY_BYTES));
+  return { secretKey, publicKey: boxPublicKeyOf(secretKey) };
 }
 
+/**
+ * The box public key of a secret key: the Curve25519 base-point multiple, as the box keys define
+ * it, computed natively (the script implementation took tens of milliseconds of every start).
+ */
 export function boxPublicKeyOf(secretKey: Uint8Array): Uint8Array {
-  return nacl.box.keyPair.fromSecretKey(secretKey).publicKey;
+  if (secretKey.length !== BOX_KEY_BYTES) throw new Error(`A box secret key has ${BOX_KEY_BYTES} bytes`);
+  const privateKey = createPrivateKey({ key: Buffer.concat([X25519_PKCS8_PREFIX, secretKey]), format: 'der', type: 'pkcs8' });
+  const spki = createPublicKey(privateKey).export({ format: 'der', type: 'spki' });
+  return new Uint8Array(spki.subarray(spki.length - BOX_KEY_BYTES));
 }
 
 export function newClientNonceB64(): string {

@@ -174,6 +174,23 @@ const handWritten: Readonly<Record<string, (original: Method) => Method>> = {
       if (notice) this.crewChanges.notify(notice);
       return result;
     },
+  // A release tells the crew only when it released the terminal; a retained one changed nothing.
+  settleDeadWorkerTerminalRelease: (original) =>
+    function (this: CrewStore, ...args: unknown[]) {
+      const result = original.apply(this, args) as { disposition?: unknown } | undefined;
+      const dispatchId = (args[0] as { requestingDispatchId?: unknown } | undefined)?.requestingDispatchId;
+      if (result?.disposition === 'released' && typeof dispatchId === 'string') {
+        this.workerDockSources?.changedDispatch(dispatchId);
+        this.crewChanges.notify({ kinds: kinds('topology'), dispatchIds: [dispatchId] });
+      }
+      return result;
+    },
+  settleDeadWorkerTerminalReleases: (original) =>
+    function (this: CrewStore, ...args: unknown[]) {
+      const released = original.apply(this, args) as number;
+      if (released > 0) this.crewChanges.notify({ kinds: kinds('topology') });
+      return released;
+    },
   insertMessages: (original) =>
     function (this: CrewStore, ...args: unknown[]) {
       const result = original.apply(this, args) as OrchestrationMessage[];

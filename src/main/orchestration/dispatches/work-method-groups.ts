@@ -96,6 +96,8 @@ const workerStartOperations = {
   beginWorkerStop: stops.beginWorkerStop,
   settleWorkerStop: stops.settleWorkerStop,
   reconcileMissingWorkerTerminal: stops.reconcileMissingWorkerTerminal,
+  markWorkerStopUnknown: stops.markWorkerStopUnknown,
+  abandonWorkerDispatch: stops.abandonWorkerDispatch,
 };
 
 const resourceOperations = {
@@ -111,6 +113,8 @@ const resourceOperations = {
   getWorkerTerminalResourceByOwner: (store: WorkContext, dispatchId: string) => resources.getWorkerTerminalResourceByOwner(store.db, dispatchId),
   requestWorkerTerminalRelease: releases.requestWorkerTerminalRelease,
   settleDeadWorkerTerminalRelease: releases.settleDeadWorkerTerminalRelease,
+  listWorkerTerminalReleaseBacklog: releases.listWorkerTerminalReleaseBacklog,
+  recordWorkerTerminalReleaseError: releases.recordWorkerTerminalReleaseError,
   recordWorkerTerminalRecoveryAttempt: (store: WorkContext, resourceId: string, ownerDispatchId?: string | null) =>
     resources.recordWorkerTerminalRecoveryAttempt(store.db, resourceId, ownerDispatchId),
 };

@@ -51,4 +51,38 @@ describe('worker stops', () => {
     const after = rows(dispatchId, taskId);
     expect({ status: after.dispatch.status, count: after.dispatch.failure_count, task: after.task }).toEqual({ status: want.status, count: want.count, task: want.task });
   });
+
+  it('marks a stop whose outcome is unknown, and only a stopping worker; a missing terminal later settles it as stopped', () => {
+    const { taskId, dispatchId } = readyWorker(2);
+    expect(() => orch.store.markWorkerStopUnknown(dispatchId, 'close failed')).toThrow(`Dispatch ${dispatchId} is not stopping.`);
+    orch.store.beginWorkerStop(dispatchId, 'epoch_1');
+    expect(orch.store.markWorkerStopUnknown(dispatchId, 'close failed')).toMatchObject({ state: 'stop_unknown', stage: 'stop_outcome_unknown', last_error: 'close failed' });
+    expect(rows(dispatchId, taskId)).toMatchObject({ dispatch: { status: 'dispatched' }, task: 'blocked' });
+    // Inside a caller's transaction that rolls back, nothing of it stays.
+    const other = readyWorker();
+    orch.store.beginWorkerStop(other.dispatchId, 'epoch_1');
+    expect(() => orch.db.transaction(() => {
+      orch.store.markWorkerStopUnknown(other.dispatchId, 'x');
+      throw new Error('caller failed');
+    })()).toThrow('caller failed');
+    expect(orch.store.getWorkerDispatch(other.dispatchId)!.state).toBe('stopping');
+    expect(orch.store.reconcileMissingWorkerTerminal(dispatchId, 'gone')).toMatchObject({ state: 'stopped' });
+    expect(rows(dispatchId, taskId).dispatch).toMatchObject({ status: 'failed', last_failure: 'stopped', failure_count: 2 });
+  });
+
+  it('abandons a live worker without counting a failure, noting who did; a stop of this run must settle first', () => {
+    const { taskId, dispatchId } = readyWorker();
+    orch.db.prepare("UPDATE worker_dispatches SET last_error = 'slow' WHERE dispatch_id = ?").run(dispatchId);
+    orch.store.beginWorkerStop(dispatchId, 'epoch_2');
+    expect(() => orch.store.abandonWorkerDispatch(dispatchId, 'epoch_2', 'term_c')).toThrow(`Dispatch ${dispatchId} is stopping; wait for worker-stop to settle before abandoning.`);
+    // A stop an earlier run began may be abandoned.
+    expect(orch.store.abandonWorkerDispatch(dispatchId, 'epoch_3', 'term_c')).toMatchObject({ disposition: 'abandoned', superseded: false, worker: { state: 'abandoned', stage: 'abandoned', last_error: 'slow Abandoned by term_c.' } });
+    expect(rows(dispatchId, taskId)).toMatchObject({ dispatch: { status: 'failed', last_failure: 'abandoned', failure_count: 0 }, task: 'blocked' });
+    expect(orch.store.abandonWorkerDispatch(dispatchId, 'epoch_3')).toMatchObject({ disposition: 'already_abandoned' });
+
+    const second = readyWorker();
+    expect(orch.store.abandonWorkerDispatch(second.dispatchId, 'epoch_1')).toMatchObject({ worker: { last_error: 'Abandoned by an unidentified caller.' } });
+    const { dispatch } = dispatchedTask(orch.store, coordinatedRun(orch.store));
+    expect(orch.store.abandonWorkerDispatch(dispatch.id, 'epoch_1')).toEqual({ disposition: 'context_only', state: 'abandoned', alreadySettled: false, releasedCurrentTask: true });
+  });
 });

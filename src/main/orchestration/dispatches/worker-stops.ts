@@ -131,3 +131,61 @@ export function reconcileMissingWorkerTerminal(store: WorkContext, dispatchId: s
     return readWorker(store, dispatchId)!;
   });
 }
+
+/**
+ * A stop whose outcome could not be established (its terminal could not be closed): the worker
+ * stays out of service as `stop_unknown` with the error, and its dispatch and task are left as the
+ * stop left them. Nests in a caller's transaction.
+ */
+export function markWorkerStopUnknown(store: WorkContext, dispatchId: string, error: string): WorkerDispatch {
+  if (readWorker(store, dispatchId)?.state !== 'stopping') throw new OrchestrationError('dispatch_inactive', `Dispatch ${dispatchId} is not stopping.`);
+  return runWriteUnit(store.db, 'mark_worker_stop_unknown', () => {
+    runLifecycleWrite(store.db, { entity: 'worker', id: dispatchId, from: 'stopping', to: 'stop_unknown', projection: { stage: 'stop_outcome_unknown', last_error: error, updated_at: nowIso() } });
+    return readWorker(store, dispatchId)!;
+  });
+}
+
+export type WorkerAbandonment =
+  | { readonly disposition: 'abandoned' | 'already_abandoned' | 'already_settled'; readonly superseded: boolean; readonly worker: WorkerDispatch }
+  | Extract<WorkerStopBegin, { disposition: 'context_only' }>;
+
+/**
+ * Gives up on a worker without stopping its process: the worker is `abandoned`, its dispatch ends
+ * as "abandoned" (no failure is counted) and its task is re-derived. The terminal keeps running,
+ * still owned by the dispatch, so that a release can close it later. A stop begun by this run of
+ * the app must settle first; one begun by an earlier run may be abandoned.
+ */
+export function abandonWorkerDispatch(store: WorkContext, dispatchId: string, runtimeEpoch: string, callerLabel?: string): WorkerAbandonment {
+  return runWriteUnit(store.db, 'abandon_worker_dispatch', () => {
+    const dispatch = readDispatch(store, dispatchId);
+    if (!dispatch) throw notFound(dispatchId);
+    const worker = readWorker(store, dispatchId);
+    if (!worker) return settleContextOnly(store, dispatch, 'abandoned') as WorkerAbandonment;
+    if (worker.state === 'stopping' && worker.runtime_epoch === runtimeEpoch) {
+      throw new OrchestrationError('dispatch_inactive', `Dispatch ${dispatchId} is stopping; wait for worker-stop to settle before abandoning.`);
+    }
+    const latest = statement(store.db, 'SELECT id FROM dispatch_contexts WHERE task_id = ? ORDER BY rowid DESC LIMIT 1').get(dispatch.task_id) as { id: string } | undefined;
+    const superseded = latest !== undefined && latest.id !== dispatchId;
+    if (!isLiveWorkerState(worker.state)) return { disposition: worker.state === 'abandoned' ? 'already_abandoned' : 'already_settled', superseded, worker };
+    const now = nowIso();
+    const note = `Abandoned by ${callerLabel ?? 'an unidentified caller'}.`;
+    runLifecycleWrite(store.db, {
+      entity: 'worker',
+      id: dispatchId,
+      from: worker.state,
+      to: 'abandoned',
+      projection: { stage: 'abandoned', last_error: worker.last_error ? `${worker.last_error} ${note}` : note, updated_at: now },
+    });
+    if (isActive(dispatch)) endDispatch(store, dispatch, 'abandoned', now);
+    rederiveTaskStatus(store, dispatch.task_id, dispatchId);
+    closeQuestionsForDispatch(store, dispatchId);
+    return { disposition: 'abandoned', superseded, worker: readWorker(store, dispatchId)! };
+  });
+}
+
+/** What an abandon that found no worker row says it did. */
+export function contextOnlyAbandonSummary(result: { readonly alreadySettled: boolean; readonly releasedCurrentTask: boolean; readonly state: string }): string {
+  if (result.alreadySettled) return `Dispatch was already ${result.state}; no state or process changed.`;
+  if (result.releasedCurrentTask) return 'The assignment was abandoned; its unsupervised terminal process was retained.';
+  return 'The superseded assignment was abandoned without changing the current Task or terminal process.';
+}

@@ -99,6 +99,8 @@ export function bindRun(store: MailContext, runId: string, binding: CoordinatorB
       if (moved > 0 || isNew) {
         traffic.add(runMailbox(runId));
         traffic.add(address);
+        // A batch the address took as a plain terminal may hold mail the run owns now: it goes back to be read again.
+        fenceUnacknowledgedMailboxDeliveries(store, address);
       }
     }
 

@@ -147,3 +147,17 @@ export function releaseAfterSettledStop(store: WorkContext, dispatchId: string, 
   if (resource.terminal_handle.startsWith(STRUCTURED_WORKER_HANDLE_PREFIX) && !archiveOf(store, dispatchId)) return;
   releaseStep(store, { resourceId: resource.id, requestingDispatchId: dispatchId, processIncarnation: resource.process_incarnation, ...(output ? { output } : {}) });
 }
+
+/** Release states of a release that was asked for and has not finished. */
+const UNFINISHED_RELEASE_SQL = `ownership_state = 'owned' AND release_state IN ('requested', 'releasing', 'unknown')`;
+
+/** The owned worker terminals whose requested release has not finished, oldest request first. */
+export function listWorkerTerminalReleaseBacklog(store: WorkContext, limit?: number): WorkerTerminalResourceRow[] {
+  const bound = limit === undefined ? '' : ` LIMIT ${Math.max(1, Math.floor(limit))}`;
+  return statement(store.db, `SELECT * FROM worker_terminal_resources WHERE ${UNFINISHED_RELEASE_SQL} ORDER BY release_requested_at, rowid${bound}`).all() as WorkerTerminalResourceRow[];
+}
+
+/** Keeps why a release could not finish; the release stays asked for. */
+export function recordWorkerTerminalReleaseError(store: WorkContext, resourceId: string, message: string): void {
+  statement(store.db, `UPDATE worker_terminal_resources SET release_error = ?, updated_at = datetime('now') WHERE id = ? AND ${UNFINISHED_RELEASE_SQL}`).run(message, resourceId);
+}

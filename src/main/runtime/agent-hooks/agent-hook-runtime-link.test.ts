@@ -7,7 +7,8 @@ import { ObservedPaneIdentityCache } from './observed-pane-identities.js';
 
 /** The runtime's terminals as the link reads them, with exits the test sets off. */
 function standInRuntime() {
-  const records = new Map<string, { paneKey: string | null; incarnationId: string | null; connected: boolean }>();
+  const records = new Map<string, { paneKey: string | null; incarnationId: string | null; connected: boolean; worktreeId?: string }>();
+  const stops = new Map<string, string[]>();
   const handleByPtyId = new Map<string, string>();
   const exits = new Map<string, Set<() => void>>();
   const runtime: AgentHookLinkRuntime = {
@@ -17,6 +18,7 @@ function standInRuntime() {
     resolveLivePty: () => null,
     getTerminalAttention: () => ({ lastInputAt: null }),
     ptyController: null,
+    intentionalPtyStops: { claimExit: (ptyId) => stops.get(ptyId) ?? [] },
     subscribeToPtyExit(ptyId, listener) {
       const listeners = exits.get(ptyId) ?? new Set();
       exits.set(ptyId, listeners);
@@ -30,18 +32,20 @@ function standInRuntime() {
     exits.delete(ptyId);
     for (const listener of listeners) listener();
   };
-  return { runtime, records, handleByPtyId, exit, watched: (ptyId: string) => exits.get(ptyId)?.size ?? 0 };
+  return { runtime, records, handleByPtyId, stops, exit, watched: (ptyId: string) => exits.get(ptyId)?.size ?? 0 };
 }
 
-function linked(authorities = new TerminalHookAuthorities(null)) {
+function linked(authorities = new TerminalHookAuthorities(null), prepare: (terminals: ReturnType<typeof standInRuntime>, store: AgentStatusStore) => void = () => undefined, sessions: { getWorkspaceSession(): unknown } | null = null) {
   const terminals = standInRuntime();
   const store = new AgentStatusStore(() => authorities);
+  prepare(terminals, store);
   const cache = new ObservedPaneIdentityCache();
   const link = linkAgentHooksToRuntime(terminals.runtime, {
     server: { terminalAuthorities: () => authorities },
     store,
     cache,
     buildPtyEnv: (terminal): Record<string, string> => (terminal?.paneKey ? { ULVO_AGENT_HOOK_TOKEN: authorities.mint({ paneKey: terminal.paneKey, ptyId: terminal.ptyId }) } : {}),
+    sessions,
   });
   const report = (token: string): boolean => {
     const terminal = authorities.resolve(token);
@@ -96,5 +100,36 @@ describe('the agent hooks linked to the runtime', () => {
     link.adoptRestoredTerminals();
     exit('pty-old');
     expect(authorities.resolve(token)).toBeNull();
+  });
+
+  it('drops at link time the rows of panes no saved layout places, keeping those it cannot tell about', () => {
+    const LEAF = '1eaf0000-0000-4000-8000-00000000000b';
+    const session = { tabsByWorktree: { wt: [{ id: 'tab', worktreeId: 'wt' }] }, terminalLayoutsByTabId: { tab: { root: { type: 'leaf', leafId: LEAF } } } };
+    const { store } = linked(
+      undefined,
+      (terminals, early) => {
+        const row = (ptyId: string, paneKey: string, worktreeId?: string) => {
+          terminals.records.set(ptyId, { paneKey, incarnationId: null, connected: true, ...(worktreeId ? { worktreeId } : {}) });
+          early.ingestHookReport({ agent: 'claude', terminal: { paneKey, ptyId, incarnationId: null, mintedAt: Date.now() }, body: { status: 'working' }, receivedAt: Date.now() });
+        };
+        row('pty-placed', `tab:${LEAF}`, 'wt');
+        row('pty-closed', 'tab:1eaf0000-0000-4000-8000-00000000000c', 'wt');
+        row('pty-elsewhere', `tab:${LEAF}x`, 'other-wt');
+        row('pty-unknown', 'gone:1eaf0000-0000-4000-8000-00000000000d');
+      },
+      { getWorkspaceSession: () => session },
+    );
+    expect(store.getStatusSnapshot().map((row) => row.ptyId)).toEqual(['pty-placed', 'pty-unknown']);
+  });
+
+  it('lets a pane whose terminal was stopped to sleep keep its state past that terminal\'s end', () => {
+    const { store, stops } = linked();
+    store.ingestHookReport({ agent: 'claude', terminal: { paneKey: 'tab:a', ptyId: 'pty-1', incarnationId: 'inc-1', mintedAt: Date.now() }, body: { status: 'idle' }, receivedAt: Date.now() });
+    expect(store.settleTerminalPaneSleep('tab:a', 'pty-1', 'inc-1')).toBe(false);
+    stops.set('pty-1', ['replaced']);
+    expect(store.settleTerminalPaneSleep('tab:a', 'pty-1', 'inc-1')).toBe(false);
+    stops.set('pty-1', ['reversible']);
+    expect(store.settleTerminalPaneSleep('tab:a', 'pty-1', 'inc-1')).toBe(true);
+    expect(store.paneSleepOf('tab:a')).toEqual({ ptyId: 'pty-1', incarnationId: 'inc-1' });
   });
 });

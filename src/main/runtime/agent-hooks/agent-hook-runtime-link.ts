@@ -2,6 +2,9 @@ import type { AgentHookServer, HookTerminalContext } from '../../agents/hooks/ag
 import type { AgentStatusStore } from '../../agents/hooks/agent-status-store.js';
 import { AGENT_HOOK_TOKEN_ENV } from '../../agents/hooks/agent-hook-server.js';
 import type { ObservedPaneIdentityCache } from './observed-pane-identities.js';
+import { findWorktreeTab, layoutOf, type PaneSessionView } from '../../terminal/spawn/pane-binding-refusal.js';
+import { LOCAL_SESSION_HOST_ID } from '../../terminal/spawn/pane-ownership.js';
+import { parsePaneKey, splitTreeHasLeaf } from '../../../shared/panes/stable-pane-ids.js';
 import { confirmRuntimePaneProcessExit, confirmRuntimePaneShellAlone, type PaneShellProbeRuntime } from './pane-shell-probe.js';
 
 /**
@@ -14,9 +17,11 @@ import { confirmRuntimePaneProcessExit, confirmRuntimePaneShellAlone, type PaneS
 
 /** The runtime's members the link reads. */
 export interface AgentHookLinkRuntime extends PaneShellProbeRuntime {
-  getPtyRecord(ptyId: string): { readonly paneKey: string | null; readonly incarnationId: string | null; readonly connected: boolean } | undefined;
+  getPtyRecord(ptyId: string): { readonly paneKey: string | null; readonly incarnationId: string | null; readonly connected: boolean; readonly worktreeId?: string; readonly connectionId?: string | null } | undefined;
   readonly handleByPtyId: ReadonlyMap<string, string>;
   subscribeToPtyExit(ptyId: string, listener: () => void): () => void;
+  /** The stops the runtime itself asked for, by PTY life. */
+  readonly intentionalPtyStops?: { claimExit(ptyId: string, incarnationId?: string | null): string[] };
 }
 
 export interface AgentHookLinkSources {
@@ -25,6 +30,8 @@ export interface AgentHookLinkSources {
   readonly cache: ObservedPaneIdentityCache;
   /** The hook variables of a new terminal as the settings allow them now. */
   readonly buildPtyEnv: (terminal?: HookTerminalContext) => Record<string, string>;
+  /** The saved workspace sessions, which tell whether a layout still places a pane. */
+  readonly sessions?: { getWorkspaceSession(hostId?: string): unknown } | null;
 }
 
 export interface AgentHookRuntimeLink {
@@ -33,6 +40,15 @@ export interface AgentHookRuntimeLink {
   /** Watches the exits of the terminals that hold a token from before this launch. */
   adoptRestoredTerminals(): void;
   dispose(): void;
+}
+
+/** Whether the saved session has the pane's tab in the worktree, with the pane's leaf in its layout. */
+function isPanePlaced(session: unknown, worktreeId: string, paneKey: string): boolean {
+  const pane = parsePaneKey(paneKey);
+  if (!pane || typeof session !== 'object' || session === null) return false;
+  const view = session as PaneSessionView;
+  if (!findWorktreeTab(view, worktreeId, pane.tabId)) return false;
+  return splitTreeHasLeaf(layoutOf(view, pane.tabId)?.root, pane.leafId);
 }
 
 export function linkAgentHooksToRuntime(runtime: AgentHookLinkRuntime, sources: AgentHookLinkSources): AgentHookRuntimeLink {
@@ -49,6 +65,12 @@ export function linkAgentHooksToRuntime(runtime: AgentHookLinkRuntime, sources: 
     if (exitWatches.has(ptyId)) exitWatches.set(ptyId, unsubscribe);
   };
 
+  const reversible = (ptyId: string, incarnationId: string | null) => runtime.intentionalPtyStops?.claimExit(ptyId, incarnationId).includes('reversible') === true;
+  const panePty = (paneKey: string) => {
+    const handle = runtime.getTerminalHandleForPaneKey(paneKey);
+    return handle ? (runtime.resolveLivePty(handle)?.pty ?? null) : null;
+  };
+
   store.setTerminalPaneLifecycle({
     ownsProcess(paneKey, ptyId, incarnationId) {
       const record = runtime.getPtyRecord(ptyId);
@@ -59,7 +81,18 @@ export function linkAgentHooksToRuntime(runtime: AgentHookLinkRuntime, sources: 
     },
     confirmShellAlone: (paneKey, agent) => confirmRuntimePaneShellAlone(runtime, paneKey, agent),
     confirmProcessExit: (paneKey, agent) => confirmRuntimePaneProcessExit(runtime, paneKey, agent),
+    isStopping(paneKey) {
+      const pty = panePty(paneKey);
+      return pty !== null && reversible(pty.ptyId, pty.incarnationId);
+    },
+    isReversibleStop: reversible,
+    isPlaced({ paneKey, ptyId }) {
+      const record = runtime.getPtyRecord(ptyId);
+      if (!sources.sessions || !record?.worktreeId) return undefined;
+      return isPanePlaced(sources.sessions.getWorkspaceSession(record.connectionId ?? LOCAL_SESSION_HOST_ID), record.worktreeId, paneKey);
+    },
   });
+  store.pruneUnplacedPanes();
   const stopRecording = store.subscribeEnrichedStatusReports((row) => {
     const record = runtime.getPtyRecord(row.ptyId);
     const handle = runtime.handleByPtyId.get(row.ptyId);

@@ -19,6 +19,7 @@ export interface AgentStatusOptionSources {
 export type AgentStatusRuntimeOptions = Pick<
   RuntimeOptions,
   | 'onTerminalAgentStatus'
+  | 'getAcceptedAgentReply'
   | 'getPaneAgentIdentity'
   | 'getAgentStatusSnapshot'
   | 'getAgentStatusSnapshotForPane'
@@ -60,6 +61,7 @@ export function agentStatusRuntimeOptions(sources: AgentStatusOptionSources): Ag
   return {
     onTerminalAgentStatus: (status: unknown) => store.ingestTerminalStatus(status),
     getPaneAgentIdentity: (paneKey: string) => store.paneAgentIdentity(paneKey),
+    getAcceptedAgentReply: (paneKey: string, turnKey: string) => store.getAcceptedReply(paneKey, turnKey),
     // Rows of panes whose agent ended, and rows that only carry a provider session, are not status.
     getAgentStatusSnapshot: () =>
       store.getStatusSnapshot().flatMap((row) => {

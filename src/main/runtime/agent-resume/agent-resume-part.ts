@@ -289,6 +289,54 @@ export class AgentResumePart {
   }
 
   /**
+   * Wakes a slept agent in its own pane: the conversation of its sleeping record resumes there
+   * under the handle the agent had, and the record goes once the new process runs. A conversation
+   * another pane runs, or a record without a resumable conversation, is refused.
+   */
+  async wakeSleepingPane(
+    record: Pick<SleepingAgentRecord, 'agent' | 'providerSession' | 'paneKey' | 'worktreeId' | 'tabId' | 'leafId'>,
+    handle: string,
+    signal?: AbortSignal,
+  ): Promise<ResumeOutcome> {
+    const scope = await this.selectors.resolveWorkspaceLaunchScope(`id:${record.worktreeId}`);
+    if (!scope) return { ok: false, reason: 'create_failed', message: 'the worktree is gone' };
+    const checked = this.#checked(record.agent, record.providerSession, scope.path);
+    if (!checked.ok) return { ok: false, reason: 'no_resume_command', message: checked.reason };
+    const agentArgs = resumeAgentArgs(record.agent, checked.session.id);
+    if (agentArgs === null) return { ok: false, reason: 'no_resume_command' };
+    if (this.isProviderSessionLiveInAnotherPane(record.agent, checked.session.id, record.paneKey)) return { ok: false, reason: 'held_elsewhere' };
+    const ticket = this.agentSessionResumeClaims.claim({ agent: record.agent, providerSession: checked.session.id }, record.paneKey);
+    if (!ticket) return { ok: false, reason: 'held_elsewhere' };
+    let dispatched = false;
+    try {
+      const made = await this.launches.launchAgentTerminal(
+        `id:${scope.id}`,
+        {
+          agent: record.agent,
+          agentArgs,
+          tabId: record.tabId,
+          leafId: record.leafId,
+          preAllocatedHandle: handle,
+          presentation: 'background',
+          ...(signal ? { signal } : {}),
+          onPtySpawnCommitted: () => (dispatched = true),
+        },
+        { worktree: { id: scope.id, path: scope.path, connectionId: scope.connectionId }, repo: scope.repo ?? null },
+      );
+      if (!made.ptyId) {
+        ticket.settleFailure(dispatched);
+        return { ok: false, reason: 'create_failed' };
+      }
+      ticket.bind(made.ptyId);
+      this.#dropSleeping(record.paneKey);
+      return { ok: true, handle: made.handle, paneKey: made.paneKey, ptyId: made.ptyId };
+    } catch (error) {
+      ticket.settleFailure(dispatched, error);
+      return { ok: false, reason: !dispatched && signal?.aborted ? 'aborted' : 'create_failed', message: errorCode(error) };
+    }
+  }
+
+  /**
    * Stops the agent of a terminal pane and starts it again in the same pane, resuming its
    * conversation when the hook store knows one. `stillWanted` is asked right before the stop;
    * `accountEnv` is the account the new process runs on, where it moves to another one.

@@ -25,6 +25,45 @@ export class AutomationsPart {
     return this.#service;
   }
 
+  #facade() {
+    const automations = this.#service?.automations;
+    if (!automations) throw new RuntimeUnavailableError('automations');
+    return automations;
+  }
+
+  listAutomations(): { automations: unknown[] } {
+    return { automations: this.#facade().list() };
+  }
+
+  showAutomation(id: string): { automation: unknown } {
+    return { automation: this.#facade().show(id) };
+  }
+
+  async createAutomation(input: Record<string, unknown>): Promise<{ automation: unknown }> {
+    return { automation: await this.#facade().create(input) };
+  }
+
+  async updateAutomation(id: string, patch: Record<string, unknown>): Promise<{ automation: unknown }> {
+    return { automation: await this.#facade().update(id, patch) };
+  }
+
+  deleteAutomation(id: string): Promise<{ removed: true; id: string }> {
+    return this.#facade().delete(id);
+  }
+
+  async runAutomationNow(id: string): Promise<{ run: unknown }> {
+    return { run: await this.#facade().runNow(id) };
+  }
+
+  listAutomationRunsPage(id: string, limit: number | undefined, cursor: string | undefined): unknown {
+    return this.#facade().listRunsPage(id, limit, cursor);
+  }
+
+  /** The first hello answer at which the cloud can look places up rewrites the places saved before it could. */
+  rewriteAutomationPlaces(): void {
+    void this.#service?.automations?.rewritePlacesOnce();
+  }
+
   /** The run an event made or joined, or null; `serviceClockOffsetMs` is how far the event's clock is ahead of this computer's. */
   runAutomationForEvent(automationId: string, event: AutomationTriggerEvent, options?: EventRunOptions, serviceClockOffsetMs = 0): Promise<StoredAutomationRun | null> {
     const scheduler = this.#service?.scheduler;

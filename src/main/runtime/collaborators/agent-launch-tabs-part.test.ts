@@ -23,4 +23,13 @@ describe('the agent launch tabs', () => {
     runtime.reportAgentLaunchPaneVerdict({ paneKey: 'tab-1:leaf' }, 'accepted');
     expect(verdicts).toEqual([{ paneKey: 'tab-1:leaf', verdict: 'accepted' }]);
   });
+
+  it("asks the host window to focus a launched chat's tab as the user's own focus, and answers false without a notifier", () => {
+    const runtime = new AppRuntime();
+    expect(runtime.focusLaunchedChatInHostWindow('repo::/wt', { tabId: 'chat-tab' })).toBe(false);
+    const focused: unknown[] = [];
+    runtime.setNotifier({ focusEditorTab: (...args: unknown[]) => (focused.push(args), true) });
+    expect(runtime.focusLaunchedChatInHostWindow('repo::/wt', { tabId: 'chat-tab' })).toBe(true);
+    expect(focused).toEqual([['chat-tab', 'repo::/wt', { userInitiated: true }]]);
+  });
 });

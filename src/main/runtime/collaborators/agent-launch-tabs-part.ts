@@ -23,6 +23,15 @@ export class AgentLaunchTabsPart {
     return this.collaborators.notifier!['publishAgentLaunchTab']!(tab);
   }
 
+  /**
+   * Asks the window that hosts a launched chat to focus the chat's editor tab, as a focus the user
+   * asked for; false when no notifier can.
+   */
+  focusLaunchedChatInHostWindow(worktreeId: string, selection: { readonly tabId: string }): boolean {
+    const focus = this.collaborators.notifier?.['focusEditorTab'];
+    return typeof focus === 'function' && focus(selection.tabId, worktreeId, { userInitiated: true }) !== false;
+  }
+
   /** Sends the report with its verdict to the notifier, when there is one. */
   reportAgentLaunchPaneVerdict(report: Readonly<Record<string, unknown>>, verdict: unknown): void {
     this.collaborators.notifier?.['agentLaunchPaneVerdict']?.({ ...report, verdict });

@@ -1,4 +1,6 @@
 import type { ConnectorCloudClient, ConnectorStatusReport } from '../../connectors/connector-cloud-client.js';
+import { botActionsPath } from '../../connectors/connector-cloud-paths.js';
+import { connectorPlaceLookup, findAnswerSchema, type PlaceLookup } from '../../connectors/connector-place-lookup.js';
 import { partId } from '../parts/index.js';
 
 export const ConnectorsPartId = partId<ConnectorsPart>('connectors');
@@ -13,6 +15,14 @@ export class ConnectorsPart {
 
   getConnectorCloud(): ConnectorCloudClient | null {
     return this.#cloud;
+  }
+
+  /** How names and links become the service's refs, while the service can look them up; null otherwise. */
+  automationPlaceLookup(): PlaceLookup | null {
+    const cloud = this.#cloud;
+    const features = cloud?.cloudFeatures();
+    if (!cloud || !features?.has('refs') || !features.has('actions')) return null;
+    return connectorPlaceLookup((botId, body) => cloud.call(botActionsPath(botId), body, findAnswerSchema()), features.has('places'));
   }
 
   /** `connector.status`: whether the link to the connector service works; signed out without a client. */

@@ -48,11 +48,11 @@ describe('the limits of the terminal bookkeeping', () => {
   it('fails a worktree sleep that waits past its deadline with terminal_worktree_sleep_timeout', async () => {
     const runtime = new AppRuntime();
     const lock = runtime.runtimePart(TerminalBookkeepingPartId).terminalMutationLock;
-    const releaseSpawn = await lock.acquire('host::wt', 'spawn');
-    await expect(lock.acquire('host::wt', 'sleep', 20)).rejects.toMatchObject({ code: 'terminal_worktree_sleep_timeout', message: 'terminal_worktree_sleep_timeout' });
-    const sleep = lock.acquire('host::wt', 'sleep');
+    const releaseSpawn = await lock.acquire('host::wt', 'shared');
+    await expect(lock.acquire('host::wt', 'exclusive', 20)).rejects.toMatchObject({ code: 'terminal_worktree_sleep_timeout', message: 'terminal_worktree_sleep_timeout' });
+    const sleep = lock.acquire('host::wt', 'exclusive');
     const order: string[] = [];
-    const laterSpawn = lock.acquire('host::wt', 'spawn').then((release) => {
+    const laterSpawn = lock.acquire('host::wt', 'shared').then((release) => {
       order.push('spawn');
       return release;
     });
@@ -153,12 +153,21 @@ describe('the graph reload lifecycle', () => {
     vi.useFakeTimers();
     const settled: GraphReloadSettlement[] = [];
     const timeouts: number[] = [];
-    const lifecycle = new GraphReloadLifecycle({ timeoutMs: 15_000, onSettled: (s) => settled.push(s), onTimeout: (revision) => timeouts.push(revision) });
+    const activeWhenCancelled: (number | null)[] = [];
+    const lifecycle: GraphReloadLifecycle = new GraphReloadLifecycle({
+      timeoutMs: 15_000,
+      onSettled: (s) => {
+        settled.push(s);
+        activeWhenCancelled.push(lifecycle.getActiveRevision());
+      },
+      onTimeout: (revision) => timeouts.push(revision),
+    });
     const first = lifecycle.begin(1);
     vi.advanceTimersByTime(10_000);
     const second = lifecycle.begin(1);
     vi.advanceTimersByTime(5_000);
     expect(settled).toEqual([{ revision: first, windowId: 1, outcome: 'cancelled', durationMs: 10_000 }]);
+    expect(activeWhenCancelled).toEqual([second]);
     expect(timeouts).toEqual([]);
     expect(lifecycle.settle(second, 'success')).toBe(true);
     expect(settled.at(-1)).toMatchObject({ revision: second, outcome: 'success', durationMs: 5_000 });

@@ -16,6 +16,7 @@ import { TerminalRunFacts, type SpawnCommitResult } from '../terminals/terminal-
 import { TerminalWaiters, type TerminalWaiter } from '../terminals/terminal-waiters.js';
 import type { HandleReplacementFence } from '../../../shared/rpc/terminal-handle.js';
 import type { TrackedPty } from '../terminals/tracked-pty.js';
+import { leafKeyOf, type LeafKey } from '../terminals/terminal-identity-graph.js';
 import type { TerminalWaitResult } from '../terminals/terminal-wait-result.js';
 import type { TerminalWaitTarget } from '../commands/modules/terminal-wait-target.js';
 
@@ -112,8 +113,8 @@ export class TerminalBookkeepingPart {
   );
 
   /** The key of a live leaf in every map keyed by leaf (not the pane key `<tabId>:<leafId>`). */
-  getLeafKey(tabId: string, leafId: string): string {
-    return `${tabId}::${leafId}`;
+  getLeafKey(tabId: string, leafId: string): LeafKey {
+    return leafKeyOf(tabId, leafId);
   }
 
   /** A tracked PTY's launch agent, else its foreground agent, else the agent its launch command names. */

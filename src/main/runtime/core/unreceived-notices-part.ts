@@ -63,4 +63,8 @@ export class UnreceivedNoticesPart {
   async waitForSleptAgent(_handle: string, _options: TerminalWaitOptions): Promise<TerminalWaitResult | null> {
     return null;
   }
+  /** The wake of the agent put to sleep behind a handle, giving the handle once it runs; null when it does not sleep. */
+  wakeSleptAgentHandle(_handle: string, _options?: { readonly signal?: AbortSignal; readonly timeoutMs?: number }): Promise<string> | null {
+    return null;
+  }
 }

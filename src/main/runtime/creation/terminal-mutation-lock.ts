@@ -1,7 +1,11 @@
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 
-/** Spawns share a worktree; putting it to sleep (or closing, adopting or recovering its terminals) holds it alone. */
-export type TerminalMutationKind = 'spawn' | 'sleep';
+/**
+ * Spawns take `shared` grants and run side by side; putting a worktree to sleep, closing all its
+ * terminals, stopping a project's terminals, adopting orphans and recovering old workers take the
+ * one `exclusive` grant.
+ */
+export type TerminalMutationKind = 'shared' | 'exclusive';
 
 /** Longest a spawn's grant is held: a spawn that has not settled by then no longer keeps its worktree from the others. */
 export const TERMINAL_SPAWN_GRANT_MS = 30_000;
@@ -90,7 +94,7 @@ export class TerminalMutationLock {
     if (!state) return;
     while (state.queue.length > 0 && !state.activeSleep) {
       const next = state.queue[0]!;
-      if (next.kind === 'sleep') {
+      if (next.kind === 'exclusive') {
         if (state.activeSpawns > 0) break;
         state.queue.shift();
         state.activeSleep = true;
@@ -113,11 +117,11 @@ export class TerminalMutationLock {
       if (lapse) clearTimeout(lapse);
       const state = this.keys.get(key);
       if (!state) return;
-      if (kind === 'sleep') state.activeSleep = false;
+      if (kind === 'exclusive') state.activeSleep = false;
       else state.activeSpawns = Math.max(0, state.activeSpawns - 1);
       this.pump(key);
     };
-    if (kind === 'spawn') {
+    if (kind === 'shared') {
       lapse = setTimeout(release, this.spawnGrantMs);
       lapse.unref();
     }

@@ -27,7 +27,7 @@ export class WorktreeTerminalMutationsPart {
    * given by `deadline` fails with "terminal_worktree_sleep_timeout" and `work` does not run.
    */
   async runWorktreeTerminalMutation<T>(worktreeId: string, work: () => Promise<T>, deadline = Date.now() + WORKTREE_TERMINAL_MUTATION_WAIT_MS): Promise<T> {
-    const release = await this.acquireWorktreeTerminalMutation(worktreeId, 'sleep', deadline);
+    const release = await this.acquireWorktreeTerminalMutation(worktreeId, 'exclusive', deadline);
     try {
       return await work();
     } finally {

@@ -1,5 +1,5 @@
 import { UlvoError } from '../../../shared/errors.js';
-import type { DeclaredUlvoAccount, DelegatedMobileDevices, DelegatedPhone, DelegatedPhoneServerOffers, DeviceSelfOperations, OwnerPairingOffers, OwnerPairingRequest, PairedDeviceAdministration, PeerDesktops } from '../../serve/pairing-context.js';
+import type { DeclaredUlvoAccount, DelegatedMobileDevices, DelegatedPhone, DelegatedPhoneServerOffers, DeviceSelfOperations, OwnerPairingOffers, OwnerPairingRequest, PairedDeviceAdministration, PairedServerAdministration, PeerDesktops } from '../../serve/pairing-context.js';
 import { partId } from '../parts/index.js';
 
 export const PairedDevicesPartId = partId<PairedDevicesPart>('pairedDevices');
@@ -31,6 +31,14 @@ export class PairedDevicesPart {
 
   revokePairedDevice(deviceId: string, devices: PairedDeviceAdministration | undefined): Promise<unknown> {
     return present(devices).revoke(deviceId);
+  }
+
+  addPairedServer(pairingUrl: string, name: string | undefined, servers: PairedServerAdministration | undefined): Promise<unknown> {
+    return present(servers).add(pairingUrl, name);
+  }
+
+  listPairedServers(servers: PairedServerAdministration | undefined): unknown {
+    return present(servers).list();
   }
 
   exchangeDevicePairingTicket(params: { deviceToken: string }, self: DeviceSelfOperations | undefined): unknown {

@@ -8,6 +8,7 @@ import { TerminalCreatePartId } from '../creation/terminal-create-part.js';
 import { TerminalCreateMutationsPartId } from '../creation/terminal-create-mutations-part.js';
 import { ChatsPartId } from '../chats/chats-part.js';
 import { ConnectorsPartId } from '../connectors/connectors-part.js';
+import { AutomationsPartId } from '../automations/automations-part.js';
 import { DaemonPartId } from '../daemon/daemon-part.js';
 import { WorkspaceLayoutPartId } from '../layout/workspace-layout-part.js';
 import { PtyOutputPartId } from '../output/pty-output-part.js';
@@ -24,8 +25,10 @@ import { WorktreeCreationPartId } from '../worktrees/worktree-creation-part.js';
 import { WorktreeListingPartId } from '../worktrees/worktree-listing-part.js';
 import { NestedWorktreeRemovalPartId } from '../worktrees/nested-worktree-removal-part.js';
 import { WorktreeArchivePartId } from '../worktrees/worktree-archive-part.js';
+import { FolderWorkspaceRemovalPartId } from '../worktrees/folder-workspace-removal-part.js';
 import { VisibleScreenPartId } from '../emulators/visible-screen-part.js';
 import { TerminalListingPartId } from '../terminals/terminal-listing-part.js';
+import { SessionTabProjectionPartId } from '../session-tabs/session-tab-projection-part.js';
 import { LivePlacementPartId } from '../recovery/live-placement-part.js';
 import { partMethod, type RuntimeMethod, type RuntimeMethodRegistry } from './method-registry.js';
 import { ORCHESTRATION_METHOD_ROWS } from '../orchestration/orchestration-method-rows.js';
@@ -45,6 +48,11 @@ function inputSourceOf(caller: RuntimeRpcCaller): string {
 /** Whose operation a chat create is: operation ids are scoped to their caller. */
 function callerKeyOf(caller: RuntimeRpcCaller): string {
   return `${caller.kind}:${caller.deviceId ?? caller.clientId ?? caller.callerFingerprint ?? 'owner'}`;
+}
+
+/** The client whose own tab choices a session-tab call reads and writes: a paired device, else a named client; none for the owner's tools. */
+function navigationClientOf(caller: RuntimeRpcCaller): string | null {
+  return caller.deviceId ?? caller.clientId ?? null;
 }
 
 /**
@@ -119,6 +127,8 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'pairing.createOffer': partMethod(PairedDevicesPartId, 'createPairingOffer', P['pairing.createOffer'], (request, context) => [request, context.pairingOffers], { callers: ['local-cli'] }),
   'device.list': partMethod(PairedDevicesPartId, 'listPairedDevices', P['device.list'], (_params, context) => [context.pairedDevices], { callers: ['local-cli'] }),
   'device.revoke': partMethod(PairedDevicesPartId, 'revokePairedDevice', P['device.revoke'], ({ deviceId }, context) => [deviceId, context.pairedDevices], { callers: ['local-cli'] }),
+  'environment.add': partMethod(PairedDevicesPartId, 'addPairedServer', P['environment.add'], ({ pairingUrl, name }, context) => [pairingUrl, name, context.pairedServers], { callers: ['local-cli'] }),
+  'environment.list': partMethod(PairedDevicesPartId, 'listPairedServers', P['environment.list'], (_params, context) => [context.pairedServers], { callers: ['local-cli'] }),
   'device.exchangePairingTicket': partMethod(PairedDevicesPartId, 'exchangeDevicePairingTicket', P['device.exchangePairingTicket'], (params, context) => [params, context.deviceSelf], { callers: ['device'] }),
   'device.registerKey': partMethod(PairedDevicesPartId, 'registerPairedDeviceKey', P['device.registerKey'], (params, context) => [params, context.deviceSelf], { callers: ['device'] }),
   'device.declareAccount': partMethod(PairedDevicesPartId, 'declareDeviceAccount', P['device.declareAccount'], ({ account, clientInstanceId }, context) => [account, clientInstanceId, context.deviceSelf], { callers: ['device'] }),
@@ -153,6 +163,13 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'chat.list': partMethod(ChatsPartId, 'listChats', P['chat.list'], ({ worktree }) => [worktree]),
   'chat.fork': partMethod(ChatsPartId, 'forkChat', P['chat.fork'], ({ id, through, worktree }, context) => [id, through, worktree, callerKeyOf(context.caller)]),
   'connector.status': partMethod(ConnectorsPartId, 'connectorStatus', P['connector.status'], () => []),
+  'automations.list': partMethod(AutomationsPartId, 'listAutomations', P['automations.list'], () => []),
+  'automations.show': partMethod(AutomationsPartId, 'showAutomation', P['automations.show'], ({ id }) => [id]),
+  'automations.create': partMethod(AutomationsPartId, 'createAutomation', P['automations.create'], (input) => [input]),
+  'automations.update': partMethod(AutomationsPartId, 'updateAutomation', P['automations.update'], ({ id, patch }) => [id, patch]),
+  'automations.delete': partMethod(AutomationsPartId, 'deleteAutomation', P['automations.delete'], ({ id }) => [id]),
+  'automations.run': partMethod(AutomationsPartId, 'runAutomationNow', P['automations.run'], ({ id }) => [id]),
+  'automations.runs': partMethod(AutomationsPartId, 'listAutomationRunsPage', P['automations.runs'], ({ id, limit, cursor }) => [id, limit, cursor]),
   'repo.add': partMethod(RepositoriesPartId, 'registerRepo', P['repo.add'], (request) => [request]),
   'repo.list': partMethod(RepositoriesPartId, 'listRepos', P['repo.list'], () => []),
   'project.list': partMethod(ProjectCommandsPartId, 'projectList', P['project.list'], () => []),
@@ -161,7 +178,9 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'group.create': partMethod(ProjectCommandsPartId, 'groupCreate', P['group.create'], (fields) => [fields]),
   'group.update': partMethod(ProjectCommandsPartId, 'groupUpdate', P['group.update'], (request) => [request]),
   'group.delete': partMethod(ProjectCommandsPartId, 'groupDelete', P['group.delete'], (request) => [request]),
+  'project.move': partMethod(ProjectCommandsPartId, 'projectMove', P['project.move'], (request) => [request]),
   'folder.create': partMethod(ProjectCommandsPartId, 'folderCreate', P['folder.create'], (request) => [request]),
+  'folder.remove': partMethod(FolderWorkspaceRemovalPartId, 'removeFolderWorkspace', P['folder.remove'], ({ folder }) => [folder]),
   'worktree.list': partMethod(ManagedWorktreesPartId, 'listManagedWorktrees', P['worktree.list'], ({ repo, limit }) => [{ ...(repo === undefined ? {} : { repo }), ...(limit === undefined ? {} : { limit }) }]),
   'worktree.show': partMethod(WorktreeListingPartId, 'showManagedWorktree', P['worktree.show'], ({ worktree, hostId }) => [worktree, hostId]),
   'worktree.rm': partMethod(
@@ -181,7 +200,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
     { longPoll: (params) => (params.destroyHost === true ? 'wait' : null) },
   ),
   'worktree.archive': partMethod(WorktreeArchivePartId, 'archiveManagedWorktree', P['worktree.archive'], ({ worktree, hostId }) => [worktree, hostId === undefined ? {} : { hostId }]),
-  'worktree.restore': partMethod(WorktreeArchivePartId, 'restoreArchivedWorktree', P['worktree.restore'], ({ worktree, hostId }) => [worktree, hostId === undefined ? {} : { hostId }]),
+  'worktree.restore': partMethod(WorktreeArchivePartId, 'restoreArchivedWorktree', P['worktree.restore'], ({ worktree, hostId, setup }) => [worktree, { ...(hostId === undefined ? {} : { hostId }), ...(setup === undefined ? {} : { setupDecision: { action: setup } }) }]),
   // Ending every terminal at once is for the machine's own user, not for a paired device.
   'daemon.restart': partMethod(DaemonPartId, 'restartDaemon', P['daemon.restart'], () => [], { callers: ['local-cli', 'desktop-renderer'] }),
   'agent.launch': partMethod(
@@ -207,6 +226,12 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   ]),
   // The shim runs as the user's own program inside the team's terminals: the local tool's caller only.
   'agentTeams.tmux': partMethod(AgentTeamsPartId, 'handleAgentTeamsTmux', P['agentTeams.tmux'], (request) => [request], { callers: ['local-cli'] }),
+  'session.tabs.list': partMethod(SessionTabProjectionPartId, 'getMobileSessionTabsForWorktree', P['session.tabs.list'], ({ worktree }, context) => [worktree, navigationClientOf(context.caller)]),
+  'session.tabs.activate': partMethod(SessionTabProjectionPartId, 'activateMobileSessionTabForClient', P['session.tabs.activate'], ({ worktree, tabId }, context) => [
+    worktree,
+    tabId,
+    navigationClientOf(context.caller),
+  ]),
   'terminal.rename': partMethod(TerminalRenamePartId, 'renameTerminal', P['terminal.rename'], ({ terminal, title }) => [terminal, title ?? null]),
   'agent.resume': partMethod(AgentResumePartId, 'resumeAgentSessionInWorkspace', P['agent.resume'], ({ worktree, agent, session, transcriptPath, mutationId, captureHostId }, context) => [
     worktree,
@@ -223,14 +248,15 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
     { ...request, providerSession: { id: session, ...(transcriptPath === undefined ? {} : { transcriptPath }) }, ...(context.connectionSignal ? { signal: context.connectionSignal } : {}) },
   ]),
   // A paired device is known by its own identity; the owner's tools may name a navigation.
-  'sessionTabs.createTerminal': partMethod(MobileSessionTerminalsPartId, 'createMobileSessionTerminal', P['sessionTabs.createTerminal'], ({ worktree, clientNavigationId, ...options }, context) => {
+  'session.tabs.createTerminal': partMethod(MobileSessionTerminalsPartId, 'createMobileSessionTerminal', P['session.tabs.createTerminal'], ({ worktree, clientNavigationId, ...options }, context) => {
     const navigationId = context.caller.kind === 'device' ? callerKeyOf(context.caller) : clientNavigationId;
     return [worktree, { ...options, ...(navigationId === undefined ? {} : { clientNavigationId: navigationId }), ...(context.connectionSignal ? { signal: context.connectionSignal } : {}) }];
   }),
-  'sessionTabs.get': partMethod(MobileSessionTerminalsPartId, 'getMobileSessionTabsForWorktree', P['sessionTabs.get'], ({ worktreeId }) => [worktreeId]),
-  'worktree.create': partMethod(WorktreeCreationPartId, 'createManagedWorktree', P['worktree.create'], ({ repo, name, base, branch, setup, startupCommand, agent, prompt, draft }) => [
+  'worktree.create': partMethod(WorktreeCreationPartId, 'createManagedWorktree', P['worktree.create'], ({ repo, name, base, branch, setup, startupCommand, agent, prompt, draft, pr, navigation }) => [
     {
       repoSelector: repo,
+      ...(pr === undefined ? {} : { pullRequest: pr }),
+      ...(navigation === undefined ? {} : { navigation }),
       ...(name === undefined ? {} : { name }),
       ...(base === undefined ? {} : { baseBranch: base }),
       ...(branch === undefined ? {} : { branchNameOverride: branch }),

@@ -1,4 +1,7 @@
 import { createLogger } from '../../../shared/logger.js';
+import type { Disposable } from '../../../shared/lifetime.js';
+import { isNativeWindowsConptyPty, onNativeWindowsConptyPty } from '../../terminal/spawn/native-windows-conpty.js';
+import { terminalViewAttributes } from '../../terminal/ipc/terminal-view-attributes.js';
 import { partId } from '../parts/index.js';
 import type { PtyController } from '../../terminal/pty-controller.js';
 import type { EmulatorSnapshot, WindowsPtyBehaviour } from '../../terminal/emulator/headless-terminal-emulator.js';
@@ -67,6 +70,7 @@ export class HeadlessEmulatorsPart {
   /** The output-gap subscription of each PTY with an emulator. */
   readonly #endSubscriptions = new Map<string, () => void>();
   readonly #waitChecks: WaitBlockedChecks;
+  readonly #listeners: Disposable[] = [];
 
   constructor(
     private readonly output: PtyOutputPart,
@@ -85,6 +89,18 @@ export class HeadlessEmulatorsPart {
       now: () => Date.now(),
     });
     output.chunkTaps.add((ptyId, data, seq, atMs) => this.#takeChunk(ptyId, data, seq, atMs));
+    // A PTY the spawn marks as a Windows pseudo console answers device attributes as one; every
+    // emulator answers colour queries with the colours the terminal views show.
+    this.#listeners.push(
+      onNativeWindowsConptyPty((ptyId) => this.ensureNativeWindowsConptyDa1Override(ptyId)),
+      terminalViewAttributes.onTerminalViewAttributes((attributes) => {
+        for (const state of this.headlessTerminals.values()) state.emulator.applyPushedViewAttributes(attributes);
+      }),
+    );
+  }
+
+  dispose(): void {
+    for (const listener of this.#listeners.splice(0)) void listener.dispose();
   }
 
   // Making records.
@@ -101,8 +117,15 @@ export class HeadlessEmulatorsPart {
       ...(windowsPty ? { windowsPty } : {}),
       onQueryReply: (from, reply) => this.#forwardQueryReply(ptyId, from, reply),
     });
+    if (isNativeWindowsConptyPty(ptyId)) state.emulator.installConptyPrimaryDeviceAttributesOverride();
+    state.emulator.installViewAttributeResponder(() => terminalViewAttributes.getTerminalViewAttributes());
     state.handedOut = true;
     return state;
+  }
+
+  /** A PTY marked as a Windows pseudo console spawn answers device attributes as one, from its emulator on. */
+  ensureNativeWindowsConptyDa1Override(ptyId: string): void {
+    if (isNativeWindowsConptyPty(ptyId)) this.headlessTerminals.get(ptyId)?.emulator.installConptyPrimaryDeviceAttributesOverride();
   }
 
   getOrCreateHeadlessTerminal(ptyId: string): HeadlessTerminalState {

@@ -16,6 +16,8 @@ import { HeadlessEmulatorsPartId } from './headless-emulators-part.js';
 import { VisibleScreenPartId } from './visible-screen-part.js';
 import { RestoredDialogPartId } from './restored-dialog-part.js';
 import { TerminalGraphPartId } from '../terminals/terminal-graph-part.js';
+import { forgetNativeWindowsConptyPty, markNativeWindowsConptyPty } from '../../terminal/spawn/native-windows-conpty.js';
+import { terminalViewAttributes } from '../../terminal/ipc/terminal-view-attributes.js';
 
 /**
  * The runtime's own emulator of every terminal, on bash terminals of a real daemon: screens
@@ -127,6 +129,27 @@ describe('answers to terminal queries', () => {
     if (launchAgent) graph.setPtyFields(graph.pty(shell.ptyId)!, { launchAgent });
     shell.type(`printf '\\033[>0q'; read -rs -t 1 -n 64 r; printf 'V=%q\\n' "$r"\r`);
     expect(await lineStartingWith(shell.ptyId, 'V=')).toBe(printed);
+  }, 20_000);
+
+  it('answers a Windows pseudo console terminal\'s device attributes query as that console does, once the spawn marks it', async () => {
+    const shell = await terminal();
+    markNativeWindowsConptyPty(shell.ptyId);
+    try {
+      shell.type(`printf '\\033[c'; read -rs -t 1 -n 64 r; printf 'DA=%q\\n' "$r"\r`);
+      expect(await lineStartingWith(shell.ptyId, 'DA=')).toBe("DA=$'\\E[?1;0c'");
+    } finally {
+      forgetNativeWindowsConptyPty(shell.ptyId);
+    }
+  }, 20_000);
+
+  it('answers colour queries with the colours the views show, and leaves them unanswered while none are known', async () => {
+    const shell = await terminal();
+    const ask = (name: string) => shell.type(`printf '\\033]11;?\\033\\\\'; read -rs -t 1 -d '\\' r; printf '${name}=%q\\n' "$r"\r`);
+    ask('BEFORE');
+    expect(await lineStartingWith(shell.ptyId, 'BEFORE=')).toBe("BEFORE=''");
+    terminalViewAttributes.applyExternalViewAttributes({ foreground: '#c0c0c0', background: '#102030' });
+    ask('AFTER');
+    expect(await lineStartingWith(shell.ptyId, 'AFTER=')).toBe("AFTER=$'\\E]11;rgb:1010/2020/3030\\E'");
   }, 20_000);
 });
 

@@ -6,6 +6,9 @@ import { typedTextOfRow } from '../output/pty-screen-model.js';
 import { detectWaitReason } from '../../agents/prompt-delivery/wait-reason.js';
 import { queueOnChain, type HeadlessTerminalState } from './headless-terminal-state.js';
 import type { HeadlessEmulatorsPart } from './headless-emulators-part.js';
+import { HeadlessTerminalEmulator } from '../../terminal/emulator/headless-terminal-emulator.js';
+import { visibleScreenRows } from '../../terminal/delivery/output-gap-screen.js';
+import type { ProviderBufferWait, ProviderWaitOptions, SerializationOptions, TerminalBufferSnapshot } from './buffer-sources-part.js';
 
 export const VisibleScreenPartId = partId<VisibleScreenPart>('visible-screen');
 
@@ -13,6 +16,11 @@ export const VisibleScreenPartId = partId<VisibleScreenPart>('visible-screen');
 const WAIT_SCREEN_READ_MS = 2000;
 /** Output must have been quiet this long before a blocked tail the screen no longer shows is cleared. */
 const BLOCKED_TAIL_QUIESCENCE_MS = 3000;
+/** How long a capture of the provider's screen is waited for, and how long after one that brought nothing the next waits. */
+const PROVIDER_VISIBLE_CAPTURE_MS = 750;
+const PROVIDER_VISIBLE_RETRY_MS = 1000;
+/** Erases the screen and the scrollback and homes the cursor. */
+const CLEAN_SCREEN = '\u001b[2J\u001b[3J\u001b[H';
 /** Rows of the bottom of an alternate screen that a list preview shows, and their width. */
 const PREVIEW_ROWS = 6;
 const PREVIEW_COLS = 24;
@@ -54,6 +62,9 @@ export interface TerminalScreenAnswer {
 export interface VisibleScreenNeeds {
   readonly ptyController: PtyController | null;
   whenTerminalsRecovered(terminal: string): Promise<void>;
+  awaitProviderTerminalBuffer(ptyId: string, options?: SerializationOptions, wait?: ProviderWaitOptions): Promise<ProviderBufferWait>;
+  readProviderAlternateScreen(ptyId: string): boolean | null;
+  providerSnapshotSawLiveModeTransition(snapshot: TerminalBufferSnapshot): boolean;
 }
 
 /**
@@ -64,6 +75,9 @@ export interface VisibleScreenNeeds {
  */
 export class VisibleScreenPart {
   readonly #reads = new Map<string, { readonly generation: number; readonly promise: Promise<VisibleTerminalState | null> }>();
+  /** The provider's picture last adopted, and the time before which no new capture of it starts. */
+  readonly providerVisibleStateByPtyId = new Map<string, VisibleTerminalState>();
+  readonly providerVisibleRetryAtByPtyId = new Map<string, number>();
 
   constructor(
     private readonly emulators: HeadlessEmulatorsPart,
@@ -208,15 +222,75 @@ export class VisibleScreenPart {
     return { ptyId, lines, ...grid, cursor: screen.cursor, alternateScreen: screen.isAlternateScreen, source: screen.source, seq: screen.sequence, behind: Math.max(0, seq - screen.sequence), readAt: Date.now() };
   }
 
+  /**
+   * The runtime's emulator, unless it is known to have missed output: then the provider's
+   * picture of this process life when it shows all output so far, else the emulator where the
+   * provider's output says the normal screen shows, else a capture of the provider's screen.
+   */
   async #loadVisibleTerminalState(ptyId: string, generation: number): Promise<VisibleTerminalState | null> {
     if (!this.emulators.providerSnapshotPreferredPtys.has(ptyId)) return this.readHeadlessVisibleTerminalState(ptyId);
-    // The provider's screen, when the runtime's own picture cannot be trusted.
-    const read = this.runtime.ptyController?.readVisibleScreen;
-    if (!read) return null;
-    const sequence = this.output.getPtyOutputSequence(ptyId);
-    const screen = await read.call(this.runtime.ptyController, ptyId).catch(() => null);
-    if (!screen || this.output.getPtyLifecycleGeneration(ptyId) !== generation) return null;
-    const lines = screen.lines.map((line) => line.trimEnd());
-    return { lines, draft: null, cursor: { x: 0, y: 0 }, isAlternateScreen: screen.alternateScreen, sequence, generation, source: 'provider' };
+    const current = this.readCurrentProviderVisibleState(ptyId);
+    if (current) return current;
+    if (this.runtime.readProviderAlternateScreen(ptyId) === false) {
+      const headless = await this.readHeadlessVisibleTerminalState(ptyId);
+      if (headless) return { ...headless, isAlternateScreen: false };
+      return { lines: [], draft: null, cursor: { x: 0, y: 0 }, isAlternateScreen: false, sequence: this.output.getPtyOutputSequence(ptyId), generation, source: 'provider' };
+    }
+    return this.captureProviderVisibleState(ptyId, generation);
+  }
+
+  /** The provider's picture last adopted, while it is of this process life, shows all output and agrees with the provider's screen mode. */
+  readCurrentProviderVisibleState(ptyId: string): VisibleTerminalState | null {
+    const stored = this.providerVisibleStateByPtyId.get(ptyId);
+    if (!stored || stored.generation !== this.output.getPtyLifecycleGeneration(ptyId) || stored.sequence < this.output.getPtyOutputSequence(ptyId)) return null;
+    const alternate = this.runtime.readProviderAlternateScreen(ptyId);
+    return alternate === null || alternate === stored.isAlternateScreen ? stored : null;
+  }
+
+  /**
+   * A capture of the provider's visible screen, waited for 750 ms. A late one holds off further
+   * captures until it settles and is adopted then; one that brings nothing holds them off for 1 s.
+   */
+  async captureProviderVisibleState(ptyId: string, generation: number): Promise<VisibleTerminalState | null> {
+    if ((this.providerVisibleRetryAtByPtyId.get(ptyId) ?? 0) > Date.now()) return null;
+    const { snapshot, late } = await this.runtime.awaitProviderTerminalBuffer(ptyId, { visibleProjection: true, scrollbackRows: 0 }, { timeoutMs: PROVIDER_VISIBLE_CAPTURE_MS });
+    if (late && this.output.getPtyLifecycleGeneration(ptyId) === generation) {
+      this.providerVisibleRetryAtByPtyId.set(ptyId, Number.POSITIVE_INFINITY);
+      late.then((settled) => (this.output.getPtyLifecycleGeneration(ptyId) === generation ? this.adoptProviderVisibleSnapshot(ptyId, generation, settled) : null)).catch(() => undefined);
+      return null;
+    }
+    return this.adoptProviderVisibleSnapshot(ptyId, generation, snapshot);
+  }
+
+  async adoptProviderVisibleSnapshot(ptyId: string, generation: number, snapshot: TerminalBufferSnapshot | null): Promise<VisibleTerminalState | null> {
+    if (!snapshot || this.output.getPtyLifecycleGeneration(ptyId) !== generation) {
+      this.providerVisibleRetryAtByPtyId.set(ptyId, Date.now() + PROVIDER_VISIBLE_RETRY_MS);
+      return null;
+    }
+    this.providerVisibleRetryAtByPtyId.delete(ptyId);
+    const alternateScreen = snapshot.alternateScreen ?? false;
+    // Output that switched the screen during the capture: the emulator may show the newer screen.
+    if (this.runtime.providerSnapshotSawLiveModeTransition(snapshot)) {
+      const headless = await this.readHeadlessVisibleTerminalState(ptyId);
+      if (headless && headless.isAlternateScreen === alternateScreen) return headless;
+    }
+    const projection = visibleScreenRows(snapshot.visibleProjection) ?? (await this.parseVisibleSnapshot(snapshot));
+    if (this.output.getPtyLifecycleGeneration(ptyId) !== generation || this.output.getPtyOutputSequence(ptyId) > snapshot.seq) return null;
+    const lines = projection.lines.map((line) => line.trimEnd());
+    const state: VisibleTerminalState = { lines, draft: null, cursor: { x: 0, y: 0 }, isAlternateScreen: alternateScreen, sequence: snapshot.seq, generation, source: 'provider' };
+    this.providerVisibleStateByPtyId.set(ptyId, state);
+    return state;
+  }
+
+  /** The visible lines a snapshot's sequences paint on a clean screen of its grid. */
+  async parseVisibleSnapshot(snapshot: Pick<TerminalBufferSnapshot, 'data' | 'cols' | 'rows'>): Promise<{ lines: string[] }> {
+    if (snapshot.data === '') return { lines: [] };
+    const emulator = new HeadlessTerminalEmulator({ cols: Math.max(1, snapshot.cols), rows: Math.max(1, snapshot.rows), scrollback: 0 });
+    try {
+      await emulator.write(CLEAN_SCREEN + snapshot.data);
+      return { lines: (await emulator.afterParsed(() => emulator.visibleProjectionNow())).lines };
+    } finally {
+      emulator.dispose();
+    }
   }
 }

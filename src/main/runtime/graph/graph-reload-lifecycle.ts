@@ -35,13 +35,18 @@ export class GraphReloadLifecycle {
     this.now = options.now ?? Date.now;
   }
 
-  /** Starts the next revision for a window and answers its number. */
+  /**
+   * Starts the next revision for a window and answers its number. A revision still active is
+   * cancelled, and reported only once the new one exists, so that whoever hears of the cancel
+   * finds the new revision active.
+   */
   begin(windowId: number | null): number {
-    this.settleActive('cancelled');
+    const cancelled = this.active ? this.end(this.active, 'cancelled') : undefined;
     const revision = ++this.lastRevision;
     const timer = setTimeout(() => this.onTimer(revision), this.options.timeoutMs);
     timer.unref();
     this.active = { revision, windowId, startedAt: this.now(), timer };
+    if (cancelled) this.options.onSettled(cancelled);
     return revision;
   }
 
@@ -49,14 +54,7 @@ export class GraphReloadLifecycle {
   settle(revision: number, outcome: GraphReloadOutcome): boolean {
     const active = this.active;
     if (!active || active.revision !== revision) return false;
-    clearTimeout(active.timer);
-    this.active = undefined;
-    this.options.onSettled({
-      revision,
-      windowId: active.windowId,
-      outcome,
-      durationMs: Math.max(0, this.now() - active.startedAt),
-    });
+    this.options.onSettled(this.end(active, outcome));
     return true;
   }
 
@@ -66,6 +64,13 @@ export class GraphReloadLifecycle {
 
   getActiveRevision(): number | null {
     return this.active?.revision ?? null;
+  }
+
+  /** Drops the active revision and answers its report. */
+  private end(active: ActiveRevision, outcome: GraphReloadOutcome): GraphReloadSettlement {
+    clearTimeout(active.timer);
+    this.active = undefined;
+    return { revision: active.revision, windowId: active.windowId, outcome, durationMs: Math.max(0, this.now() - active.startedAt) };
   }
 
   private onTimer(revision: number): void {

@@ -10,7 +10,10 @@ import { withTopologyTrace } from '../../persistence/profile-state/domains/layou
 import { tabHolderSnapshot, takeTabRetirementProof, terminalCloseMutation, type TerminalCloseOptions, type TerminalCloseTarget } from '../../persistence/profile-state/domains/layout/terminal-close-persistence.js';
 import { WorkspaceLayoutStream, type LayoutStreamStore, type WorkspaceLayoutListener, type WorkspaceLayoutSnapshot } from '../../layout/index.js';
 import type { PtyController } from '../../terminal/pty-controller.js';
+import type { CrewChange, CrewChangeNotifier } from '../../orchestration/db/change-notifier.js';
 import { partId } from '../parts/index.js';
+import { sameSessionNames, sessionNamesDigest } from './session-names-digest.js';
+import { shutdownReconnectFacts, type ShutdownReconnectFacts } from './shutdown-reconnect-facts.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
@@ -31,7 +34,12 @@ const log = createLogger('runtime');
 /** What the layouts read of the runtime, when they are used. */
 export interface WorkspaceLayoutSources {
   readonly ptyController: PtyController | null;
+  /** The orchestration database when it is open: its crew change listeners hear of changed names. */
+  openedOrchestrationDb(): { readonly crewChanges: CrewChangeNotifier } | null;
 }
+
+/** The crew change that tells crew views that only names changed. */
+const NAMES_CHANGED: CrewChange = { kinds: new Set(['names']) };
 
 export const WorkspaceLayoutPartId = partId<WorkspaceLayoutPart>('workspace-layout');
 
@@ -92,6 +100,12 @@ export class WorkspaceLayoutPart {
     return undefined;
   }
 
+  /** The layouts saved for remote hosts (all, or those of `hostIds`); none without a store that keeps them. */
+  getRemoteLayoutSnapshots(hostIds?: ReadonlySet<string>): Readonly<Record<string, unknown>> {
+    const store = this.#identity.store as unknown as { getRemoteLayoutSnapshots?(hostIds?: ReadonlySet<string>): Record<string, unknown> } | null;
+    return store?.getRemoteLayoutSnapshots?.(hostIds) ?? {};
+  }
+
   markPaneLiveTitlesDirty(ptyId: string): void {
     this.#stream.markLiveTitlesDirty(ptyId);
   }
@@ -116,8 +130,41 @@ export class WorkspaceLayoutPart {
     return this.#sessions.getOwnPartition(worktreeId);
   }
 
+  /**
+   * Sets a worktree's session and tells crew listeners when a name they show changed: active
+   * listeners only when the names digest differs, passive ones on every set.
+   */
   setWorkspaceSessionForWorktree(worktreeId: string, session: Session): void {
+    const changes = this.#runtime.openedOrchestrationDb()?.crewChanges;
+    if (!changes?.hasListeners()) {
+      this.#sessions.setForWorktree(worktreeId, session);
+      return;
+    }
+    if (!changes.hasActiveListeners()) {
+      this.#sessions.setForWorktree(worktreeId, session);
+      changes.notify(NAMES_CHANGED);
+      return;
+    }
+    const before = sessionNamesDigest(this.#sessions.get(worktreeId), { worktreeId });
     this.#sessions.setForWorktree(worktreeId, session);
+    if (!sameSessionNames(before, sessionNamesDigest(this.#sessions.get(worktreeId), { worktreeId }))) changes.notify(NAMES_CHANGED);
+  }
+
+  /**
+   * What a host's saved session must remember at shutdown to reconnect at the next start. A PTY
+   * counts as remote when the runtime's record of it carries a connection, and as ended once the
+   * runtime saw its exit.
+   */
+  shutdownReconnectFactsForHost(hostId: string, sshStatusByTargetId: ReadonlyMap<string, string> = new Map()): ShutdownReconnectFacts {
+    const store = this.#identity.store as unknown as { getWorkspaceSession?(hostId: string): unknown; getWorkspaceSessionHostIds?(): readonly string[] } | null;
+    const pty = (ptyId: string) => this.#terminalGraph.terminalIdentity.pty(ptyId);
+    return shutdownReconnectFacts(store?.getWorkspaceSession?.(hostId), {
+      isLiveLocalPty: (ptyId) => pty(ptyId)?.connected === true && !pty(ptyId)?.connectionId,
+      isKnownExited: (ptyId) => pty(ptyId)?.lastExitCode != null || pty(ptyId)?.lastExitCause != null,
+      sshConnectionOfPtyId: (ptyId) => pty(ptyId)?.connectionId ?? null,
+      sshStatusByTargetId,
+      otherPartitions: () => (store?.getWorkspaceSessionHostIds?.() ?? []).filter((other) => other !== hostId).map((other) => store?.getWorkspaceSession?.(other)),
+    });
   }
 
   getKnownWorkspaceSessionWorktreeIds(): string[] {

@@ -17,7 +17,7 @@ function shownWithoutPaneKey() {
   runtime.recordPtyWorktree(PTY, WT, { connected: true, tabId: TAB });
   graph.setHandle(HANDLE, { handle: HANDLE, runtimeId: runtime.runtimeId, rendererGraphEpoch: graph.rendererGraphEpoch, worktreeId: WT, tabId: TAB, leafId: LEAF, ptyId: PTY, ptyGeneration: 1 });
   const leaf: LiveLeafRecord = { tabId: TAB, leafId: LEAF, worktreeId: WT, ptyId: PTY, ptyGeneration: 1, connected: true, writable: true };
-  graph.leaves = new Map([[`${TAB}::${LEAF}`, leaf]]);
+  graph.acceptGraphSync(1, { tabs: [{ id: TAB }], leaves: [leaf] });
   return { runtime, lookups: runtime.runtimePart(TerminalLookupsPartId) };
 }
 

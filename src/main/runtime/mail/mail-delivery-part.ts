@@ -17,8 +17,9 @@ import type { PtyControllerPart } from '../terminals/pty-controller-part.js';
 import type { TerminalAgentStatusPart } from '../terminals/terminal-agent-status-part.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import type { TerminalWaitPart } from '../terminals/terminal-wait-part.js';
-import type { PtyRecord } from '../terminals/terminal-identity-graph.js';
+import { leafKeyOfPaneKey, type PtyRecord } from '../terminals/terminal-identity-graph.js';
 import { confirmRuntimePaneShellAlone, type PaneShellProbeRuntime } from '../agent-hooks/pane-shell-probe.js';
+import { HeldNoticeReports } from './held-notice-reports.js';
 import { MailDeliveryGate } from './mail-delivery-gate.js';
 import { getShell } from '../../../platform/shell/index.js';
 
@@ -29,7 +30,10 @@ import { getShell } from '../../../platform/shell/index.js';
  */
 
 /** What the part calls on the finished runtime: the readers of the foreground probe. */
-export type MailDeliveryRuntime = PaneShellProbeRuntime;
+export type MailDeliveryRuntime = PaneShellProbeRuntime & {
+  /** Mail arrived for a mailbox whose reader may sleep: it may wake it. */
+  requestSleptMailboxWake(mailboxHandle: string): void;
+};
 
 type Settling = { outcome: string } | boolean;
 
@@ -41,6 +45,7 @@ export class MailDeliveryPart {
   readonly #target: OrchestrationMailboxDeliveryTarget;
   readonly #notifications: OrchestrationMailboxNotifications;
   readonly #gate: MailDeliveryGate;
+  readonly #heldNotices: HeldNoticeReports;
   /** When a notice was last written into each PTY. */
   readonly #noticeWrittenAt = new Map<string, number>();
   /** The PTYs whose exit ends their mail state, by the clean-up of the watch. */
@@ -92,6 +97,14 @@ export class MailDeliveryPart {
       },
       now: () => Date.now(),
     });
+    this.#heldNotices = new HeldNoticeReports({
+      store,
+      readScreen: async (ptyId) => {
+        this.agentStatus.ensurePtyScreenModel(ptyId);
+        return (await this.agentStatus.readCurrentTerminalWaitScreen(ptyId)) ?? null;
+      },
+      notify: (mailbox, type) => this.notifyMessageArrived(mailbox, type),
+    });
     this.#pointer = new OrchestrationMailboxPointerDelivery({
       store,
       getTerminal,
@@ -108,8 +121,8 @@ export class MailDeliveryPart {
       writePty: (ptyId, data) => this.#write(ptyId, data),
       enterDelayMs: (ptyId, notice) => this.#enterDelay(ptyId, notice),
       armSubmitCheck: (handle, ptyId, notice, isValid) => this.agentStatus.armMailNoticeSubmitCheck(handle, ptyId, notice, isValid),
-      reportHeldNotice: () => undefined,
-      requestSleptMailboxWake: () => undefined,
+      reportHeldNotice: (terminal, messageIds) => void this.#heldNotices.report(terminal, messageIds),
+      requestSleptMailboxWake: (mailbox) => this.runtime.requestSleptMailboxWake(mailbox),
       announcePaneEdge: () => undefined,
     });
     this.#notifications = new OrchestrationMailboxNotifications({
@@ -186,6 +199,7 @@ export class MailDeliveryPart {
       this.#exitWatches.delete(ptyId);
       this.#gate.forgetPty(ptyId);
       this.#noticeWrittenAt.delete(ptyId);
+      this.#heldNotices.forgetPty(ptyId);
       this.#notifications.retirePty(ptyId);
     });
     if (!ended) this.#exitWatches.set(ptyId, stop);
@@ -244,8 +258,8 @@ export class MailDeliveryPart {
       const pty = this.#pty(ptyId);
       if ((pty?.paneKey ?? pty?.spawnPaneKey) === paneKey) return this.#terminalOfPty(ptyId);
     }
-    const colon = paneKey.indexOf(':');
-    const leaf = colon > 0 ? this.graph.leaves.get(`${paneKey.slice(0, colon)}:${paneKey.slice(colon + 1)}`) : undefined;
+    const leafKey = leafKeyOfPaneKey(paneKey);
+    const leaf = leafKey ? this.graph.leaves.get(leafKey) : undefined;
     return leaf?.ptyId ? this.#terminalOfPty(leaf.ptyId) : null;
   }
 

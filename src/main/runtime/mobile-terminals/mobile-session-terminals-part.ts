@@ -100,11 +100,6 @@ export class MobileSessionTerminalsPart {
     this.ownedMobileDispatchRecipes.prune();
   }
 
-  /** The worktree's session-tab snapshot, or null when it has none. */
-  getMobileSessionTabsForWorktree(worktreeId: string): MobileSessionTabsSnapshot | null {
-    return this.sessionTabs.mobileSessionTabsByWorktree.get(worktreeId) ?? null;
-  }
-
   /** Creates a terminal owned by the runtime session and places it in the worktree's session tabs. */
   async createRuntimeOwnedMobileSessionTerminal(worktreeId: string, activate: boolean, afterTabId: string | undefined, options: RuntimeOwnedTerminalOptions = {}): Promise<MobileTerminalResult> {
     this.pruneOwnedMobileDispatchRecipes();

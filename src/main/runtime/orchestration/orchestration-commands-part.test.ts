@@ -10,6 +10,7 @@ import { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import { CALLER_ATTESTATIONS_FILE_NAME } from './caller-attestations.js';
 import type { OrchestrationCallerRecord } from './orchestration-caller.js';
 import { OrchestrationCommandsPart } from './orchestration-commands-part.js';
+import { WorkerReleaseRetryPart } from './worker-release-retry-part.js';
 import { MessageWaiters } from '../../orchestration/message-waiters.js';
 import { TerminalHookAuthorities } from '../../agents/hooks/terminal-hook-authority.js';
 import { StartupWorkerAuthorityGate } from '../recovery/startup-worker-authority-gate.js';
@@ -251,12 +252,15 @@ describe('orchestration commands', () => {
 
   it.each([
     { closeFails: 'terminal_not_found', want: 'stopped' },
-    { closeFails: 'terminal_close_failed', want: 'stopping' },
-  ])('settles a stop whose terminal is gone already, and leaves it begun when the close fails ($closeFails)', async ({ closeFails, want }) => {
+    { closeFails: 'terminal_close_failed', want: 'stop_unknown' },
+  ])('settles a stop whose terminal is gone already, and marks its outcome unknown when the close fails ($closeFails)', async ({ closeFails, want }) => {
     const { part, a, dispatchId } = await startedWorker({ closeFails });
-    const stopped = part.orchestrationWorkerStop(a.caller, { dispatch: dispatchId });
-    await (want === 'stopped' ? expect(stopped).resolves.toMatchObject({ disposition: 'stopped' }) : expect(stopped).rejects.toMatchObject({ code: closeFails }));
+    expect(await part.orchestrationWorkerStop(a.caller, { dispatch: dispatchId })).toMatchObject({ disposition: want });
     expect(part.orchestrationWorkerShow(undefined, { dispatch: dispatchId }).worker).toMatchObject({ state: want });
+    if (want !== 'stop_unknown') return;
+    expect(part.orchestrationWorkerShow(undefined, { dispatch: dispatchId }).worker?.last_error).toMatch(/^The terminal could not be closed: /);
+    // Such a worker is given up on by abandoning it.
+    expect(await part.orchestrationWorkerAbandon(a.caller, { dispatch: dispatchId })).toMatchObject({ disposition: 'abandoned' });
   });
 
   it('wakes waiting checks when mail arrives: one takes the batch, the others of that arrival get it replayed', async () => {
@@ -269,6 +273,18 @@ describe('orchestration commands', () => {
     expect(first).toMatchObject({ replayed: false, messages: [{ subject: 'late' }] });
     expect(second).toMatchObject({ deliveryId: first.deliveryId, replayed: true, messages: [{ subject: 'late' }] });
     expect(await part.orchestrationCheck(a.caller, { wait: true, timeoutMs: 1 })).toMatchObject({ deliveryId: null });
+  });
+
+  it('fences the batch a plain terminal holds once it coordinates the run whose mail is in it', async () => {
+    const { part, a, addTerminal, run } = await startedWorker();
+    const plain = addTerminal();
+    const sent = (await part.orchestrationSend(a.caller, { to: plain.caller.terminalHandle, subject: 'for you', body: '1' })).message;
+    const batch = await part.orchestrationCheck(plain.caller, {});
+    expect(batch).toMatchObject({ messages: [{ id: sent.id }] });
+    expect(await part.orchestrationRunUse(plain.caller, { id: run.id })).toMatchObject({ run: { id: run.id } });
+    // The mail is the run's now: its mailbox hands it out, and the plain batch no longer holds it too.
+    expect(await part.orchestrationCheck(plain.caller, { run: run.id })).toMatchObject({ mailbox: `run:${run.id}`, messages: [{ id: sent.id }] });
+    expect(orch.db.prepare('SELECT status FROM deliveries WHERE id = ?').get(batch.deliveryId)).toEqual({ status: 'fenced' });
   });
 
   it("hands a plain terminal the mail of its own handle from every run, until it acknowledges", async () => {
@@ -305,9 +321,15 @@ describe('orchestration commands', () => {
     await expect(part.orchestrationWorkerRelease(addTerminal().caller, { dispatch: dispatchId })).rejects.toMatchObject({ code: 'caller_mismatch' });
     // A process other than the one the resource records is not proven gone: the terminal stays.
     const resource = orch.store.getWorkerTerminalResourceByOwner(dispatchId)!;
+    const topology: unknown[] = [];
+    orch.store.crewChanges.subscribe((change) => void (change.kinds?.has('topology') && topology.push(change.dispatchIds)));
     expect(orch.store.settleDeadWorkerTerminalRelease({ resourceId: resource.id, requestingDispatchId: dispatchId, processIncarnation: 'pty:other' })).toMatchObject({ disposition: 'retained', resource: { release_state: 'not_requested' } });
+    expect(topology).toEqual([]);
     expect(await part.orchestrationWorkerRelease(a.caller, { dispatch: dispatchId })).toMatchObject({ disposition: 'released', terminal: b.caller.terminalHandle, archived: true });
+    // The crew hears of the release once.
+    expect(topology).toEqual([[dispatchId]]);
     expect(await part.orchestrationWorkerRelease(a.caller, { dispatch: dispatchId })).toMatchObject({ disposition: 'already_released' });
+    expect(topology).toHaveLength(1);
     expect(closed).toEqual([b.caller.terminalHandle]);
     expect(orch.db.prepare('SELECT kind, content FROM worker_terminal_archives WHERE dispatch_id = ?').get(dispatchId)).toEqual({ kind: 'terminal_tail', content: expect.stringContaining('Task: write the tests') });
     expect(orch.store.getWorkerTerminalResourceByOwner(dispatchId)).toMatchObject({ release_state: 'released', ownership_state: 'released', archive_status: 'archived' });
@@ -318,6 +340,35 @@ describe('orchestration commands', () => {
     expect(orch.store.getWorkerTerminalResourceByOwner(stopped.dispatchId)).toMatchObject({ release_state: 'released', archive_status: 'archived' });
     expect(orch.db.prepare('SELECT content FROM worker_terminal_archives WHERE dispatch_id = ?').get(stopped.dispatchId)).toEqual({ content: expect.stringContaining('Task: write the tests') });
     expect(await stopped.part.orchestrationWorkerRelease(stopped.a.caller, { dispatch: stopped.dispatchId })).toMatchObject({ disposition: 'already_released' });
+  });
+
+  it('leaves a release whose close failed asked for, and a later pass finishes it; overlapping passes share one', async () => {
+    const { part, a, b, dispatchId } = await startedWorker({ closeFails: 'terminal_close_failed' });
+    await part.orchestrationReport(b.caller, { status: 'succeeded', result: 'done' });
+    expect(await part.orchestrationWorkerRelease(a.caller, { dispatch: dispatchId })).toMatchObject({ disposition: 'release_pending', error: 'terminal_close_failed' });
+    expect(orch.store.getWorkerTerminalResourceByOwner(dispatchId)).toMatchObject({ release_state: 'requested', release_error: 'terminal_close_failed' });
+
+    const closes: string[] = [];
+    const retries = new WorkerReleaseRetryPart({ getExistingOrchestrationDb: () => orch.store, openedOrchestrationDb: () => orch.store } as never, {
+      readTerminal: async () => ({ text: 'the last lines' }),
+      closeTerminal: async (handle: string) => {
+        closes.push(handle);
+        if (closes.length === 1) throw new UlvoError('terminal_close_failed', 'still stuck');
+        return {};
+      },
+    });
+    try {
+      // The first sweep fails again; a call during it makes the pass sweep once more, and both callers get the sum.
+      const first = retries.reconcileRequestedWorkerTerminalReleases();
+      const second = retries.reconcileRequestedWorkerTerminalReleases();
+      expect(await first).toEqual({ attempted: 2, released: 1, pending: 1, unknown: 0, retained: 0 });
+      expect(await second).toBe(await first);
+      expect(closes).toEqual([b.caller.terminalHandle, b.caller.terminalHandle]);
+      expect(orch.store.getWorkerTerminalResourceByOwner(dispatchId)).toMatchObject({ release_state: 'released', archive_status: 'archived' });
+      expect(await retries.reconcileRequestedWorkerTerminalReleases()).toEqual({ attempted: 0, released: 0, pending: 0, unknown: 0, retained: 0 });
+    } finally {
+      retries.dispose();
+    }
   });
 
   it("keeps a stopped worker's terminal that the stop did not prove closed: a later release leaves it for the user", async () => {

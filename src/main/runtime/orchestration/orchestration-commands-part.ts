@@ -6,6 +6,7 @@ import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js
 import { OrchestrationError } from '../../orchestration/db/orchestration-error.js';
 import type { DispatchContext } from '../../orchestration/dispatches/dispatch-rows.js';
 import { workerReportAdmission } from '../../orchestration/dispatches/worker-reports.js';
+import { contextOnlyAbandonSummary } from '../../orchestration/dispatches/worker-stops.js';
 import { namesSamePane } from '../../orchestration/runs/caller-identity.js';
 import type { MessageType, OrchestrationMessage } from '../../orchestration/mail/message-record.js';
 import type { Run } from '../../orchestration/runs/run-rows.js';
@@ -25,15 +26,13 @@ import {
   type VerifiedTerminalCaller,
 } from './orchestration-caller.js';
 import { workerBrief } from './worker-brief.js';
+import { archiveCapture, closeUnlessGone, completeWorkerTerminalRelease, readTerminalTail } from './worker-terminal-release.js';
 import { CALLER_ATTESTATIONS_FILE_NAME, CallerAttestations } from './caller-attestations.js';
 import { withCommandReceipt } from './command-receipts.js';
 
 /** Refusals of a terminal close that say the terminal is gone already. */
-const GONE_TERMINAL_CODES: readonly string[] = ['terminal_not_found', 'terminal_handle_stale'];
 /** A waiting check also looks at its mailbox again after this long, for mail no arrival announced. */
 export const CHECK_WAIT_RELOOK_MS = 5_000;
-/** The last lines of a released worker's terminal kept as its dispatch's archive. */
-const WORKER_ARCHIVE_LINES = 500;
 /** How long a waiting check waits when the caller names no time. */
 export const CHECK_WAIT_DEFAULT_MS = 60_000;
 
@@ -109,6 +108,8 @@ interface OrchestrationCommandRuntime {
    * again: before that a worker's terminal that is only not attached yet would look gone.
    */
   waitForStartupWorkerAuthority?(options: { readonly signal?: AbortSignal }): Promise<void>;
+  /** Asks for the unfinished worker terminal releases to be retried soon. */
+  reconcileRequestedWorkerTerminalReleasesLater?(): void;
 }
 
 const message = (row: OrchestrationMessage) => ({
@@ -123,9 +124,6 @@ const message = (row: OrchestrationMessage) => ({
   replyTo: row.reply_to,
   createdAt: row.created_at,
 });
-
-/** Keeps a worker terminal's last lines, when they could be read, as its dispatch's archive. */
-const archiveCapture = (tail: string | null) => () => (tail === null ? null : { kind: 'terminal_tail' as const, content: tail, archiveSource: 'terminal_read', archiveStatus: 'archived' });
 
 const binding = (caller: VerifiedTerminalCaller) => ({ coordinatorHandle: caller.handle, coordinatorPaneKey: caller.paneKey, coordinatorUlvoSessionId: null });
 
@@ -383,9 +381,30 @@ export class OrchestrationCommandsPart {
     if (begun.disposition !== 'stopping') return { dispatchId: dispatch.id, ...begun };
     const handle = begun.dispatch.assignee_handle;
     const tail = handle ? await this.#terminalTail(handle) : null;
-    // A failure to close leaves the stop begun.
-    if (handle) await this.#closeUnlessGone(handle);
+    if (handle) {
+      try {
+        await this.#closeUnlessGone(handle);
+      } catch (error) {
+        // Whether the process ended is not known: the worker stays out of service until it is abandoned.
+        const message = error instanceof Error ? error.message : String(error);
+        return { dispatchId: dispatch.id, disposition: 'stop_unknown', worker: store.markWorkerStopUnknown(dispatch.id, `The terminal could not be closed: ${message}`) };
+      }
+    }
     return { dispatchId: dispatch.id, disposition: 'stopped', worker: store.settleWorkerStop(dispatch.id, archiveCapture(tail)) };
+  }
+
+  /**
+   * Gives up on a worker of a run the caller coordinates without stopping it: its dispatch ends as
+   * abandoned and its terminal keeps running until a release closes it.
+   */
+  orchestrationWorkerAbandon(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: { dispatch: string } & Mutation) {
+    const store = this.#deps.getOrchestrationDb();
+    const caller = this.#caller(store, callerRecord);
+    return withCommandReceipt(store, 'orchestration.workerAbandon', requestId, caller, request, () => {
+      const dispatch = this.#coordinatedDispatch(store, caller, request.dispatch);
+      const abandoned = store.abandonWorkerDispatch(dispatch.id, this.#runtime.getRuntimeId(), caller.handle);
+      return { dispatchId: dispatch.id, ...abandoned, ...(abandoned.disposition === 'context_only' ? { summary: contextOnlyAbandonSummary(abandoned) } : {}) };
+    });
   }
 
   /**
@@ -404,33 +423,18 @@ export class OrchestrationCommandsPart {
     const requested = store.requestWorkerTerminalRelease(dispatch.id);
     const terminal = requested.resource?.terminal_handle ?? null;
     if (requested.disposition !== 'requested') return { dispatchId: dispatch.id, disposition: requested.disposition, terminal, ...('reason' in requested ? { reason: requested.reason } : {}) };
-    const resource = requested.resource;
-    const tail = await this.#terminalTail(resource.terminal_handle);
-    await this.#closeUnlessGone(resource.terminal_handle);
-    const settled = store.settleDeadWorkerTerminalRelease({
-      resourceId: resource.id,
-      requestingDispatchId: dispatch.id,
-      processIncarnation: resource.process_incarnation,
-      output: archiveCapture(tail),
-    });
-    return { dispatchId: dispatch.id, disposition: settled.disposition, terminal, archived: settled.resource.archive_status === 'archived' };
+    const completed = await completeWorkerTerminalRelease(this.#runtime, store, dispatch.id, requested.resource);
+    // A close that failed leaves the release asked for; the runtime's retries finish it.
+    if (completed.state === 'release_pending') this.#runtime.reconcileRequestedWorkerTerminalReleasesLater?.();
+    return { dispatchId: dispatch.id, disposition: completed.state, terminal, archived: completed.resource.archive_status === 'archived', ...(completed.error ? { error: completed.error } : {}) };
   }
 
-  /** The last lines of a terminal about to close, or null when they cannot be read. */
   #terminalTail(handle: string): Promise<string | null> {
-    return this.#runtime.readTerminal(handle, { lines: WORKER_ARCHIVE_LINES }).then(
-      (read) => (typeof (read as { text?: unknown }).text === 'string' ? (read as { text: string }).text : null),
-      () => null,
-    );
+    return readTerminalTail(this.#runtime, handle);
   }
 
-  /** Closes a terminal; one that is already gone has no process left, any other failure is the caller's. */
-  async #closeUnlessGone(handle: string): Promise<void> {
-    try {
-      await this.#runtime.closeTerminal(handle);
-    } catch (error) {
-      if (!(error instanceof UlvoError && GONE_TERMINAL_CODES.includes(error.code))) throw error;
-    }
+  #closeUnlessGone(handle: string): Promise<void> {
+    return closeUnlessGone(this.#runtime, handle);
   }
 
   /** A dispatch of a run the caller coordinates, or one it created. */

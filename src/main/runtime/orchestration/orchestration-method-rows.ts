@@ -1,5 +1,6 @@
 import { ORCHESTRATION_METHOD_PARAMS as P } from '../../../shared/rpc/orchestration-method-params.js';
 import { partMethod } from '../dispatch/method-registry.js';
+import { SleptAgentWakePartId } from '../mail/slept-agent-wake-part.js';
 import { OrchestrationCommandsPartId as Part } from './orchestration-commands-part.js';
 
 /**
@@ -32,5 +33,7 @@ export const ORCHESTRATION_METHOD_ROWS = {
   'orchestration.workerRead': partMethod(Part, 'orchestrationWorkerRead', P['orchestration.workerRead'], ({ caller, ...request }) => [caller, request], local),
   'orchestration.ask': partMethod(Part, 'orchestrationAsk', P['orchestration.ask'], () => [], local),
   'orchestration.dispatch': partMethod(Part, 'orchestrationDispatch', P['orchestration.dispatch'], () => [], local),
+  'orchestration.workerAbandon': partMethod(Part, 'orchestrationWorkerAbandon', P['orchestration.workerAbandon'], ({ caller, ...request }) => [caller, request], local),
+  'orchestration.sleepingMail': partMethod(SleptAgentWakePartId, 'readSleepingMail', P['orchestration.sleepingMail'], () => [], local),
   'orchestration.report': partMethod(Part, 'orchestrationReport', P['orchestration.report'], ({ caller, ...request }, context) => [caller, request, context.signal ?? context.connectionSignal], local),
 };

@@ -12,7 +12,9 @@ import { splitAtSynchronizedFrameEnds, unfinishedSequenceTail, type FreebuffScre
  */
 
 const require = createRequire(import.meta.url);
-const { Terminal } = require('@xterm/headless') as typeof import('@xterm/headless');
+/** The emulator library, loaded at the first emulator rather than with this module (a start needs none). */
+let terminalClass: typeof import('@xterm/headless').Terminal | null = null;
+const xtermTerminal = () => (terminalClass ??= (require('@xterm/headless') as typeof import('@xterm/headless')).Terminal);
 
 /** The visible screen: its lines (trailing blanks trimmed), the composer's draft and the sequence it shows. */
 export interface ScreenState {
@@ -71,7 +73,7 @@ export class PtyScreenModel implements Disposable {
   private sequenceCarry = '';
 
   constructor(options: PtyScreenModelOptions) {
-    this.term = new Terminal({ cols: options.cols, rows: options.rows, scrollback: 0, allowProposedApi: true });
+    this.term = new (xtermTerminal())({ cols: options.cols, rows: options.rows, scrollback: 0, allowProposedApi: true });
     this.parsedSequence = options.sequence;
     if (options.alternateScreen) this.term.write(ENTER_ALTERNATE_SCREEN);
     if (options.seed) this.term.write(options.seed);

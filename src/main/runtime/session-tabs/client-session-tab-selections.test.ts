@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createProfileStateFolder, type ProfileStateFolder } from '../../../../test/support/profile-state-store.js';
+import { twoGroupSessionTabs, twoGroupSessionTabsOnFile } from '../../../../test/support/session-tab-snapshots.js';
 import { AppRuntime } from '../app-runtime.js';
 import { CLIENT_PROJECTION_SUFFIX, ClientSessionTabSelections } from './client-session-tab-selections.js';
 import type { MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
@@ -7,40 +8,8 @@ import { SessionTabsPartId } from './session-tabs-part.js';
 
 const WORKTREE = 'repo-1::/work/shop';
 
-/** Two groups side by side: a terminal tab of two panes and a file in the first, a browser page in the second. */
-function snapshot(overrides: Partial<MobileSessionTabsSnapshot> = {}): MobileSessionTabsSnapshot {
-  return {
-    worktree: WORKTREE,
-    publicationEpoch: 'epoch-1',
-    snapshotVersion: 10,
-    activeGroupId: 'left',
-    activeTabId: 'pane-1',
-    activeTabType: 'terminal',
-    tabGroups: [
-      { id: 'left', activeTabId: 'term', tabOrder: ['term', 'readme'] },
-      { id: 'right', activeTabId: 'page', tabOrder: ['page'] },
-    ],
-    tabGroupLayout: { type: 'split', first: { type: 'leaf', groupId: 'left' }, second: { type: 'leaf', groupId: 'right' } },
-    tabs: [
-      { id: 'pane-1', type: 'terminal', parentTabId: 'term', leafId: 'l1' },
-      { id: 'pane-2', type: 'terminal', parentTabId: 'term', leafId: 'l2' },
-      { id: 'readme', type: 'file' },
-      { id: 'page', type: 'browser' },
-    ],
-    ...overrides,
-  };
-}
-
-/** The desktop switched to the file tab. */
-const desktopOnReadme = () =>
-  snapshot({
-    activeTabId: 'readme',
-    activeTabType: 'file',
-    tabGroups: [
-      { id: 'left', activeTabId: 'readme', tabOrder: ['term', 'readme'] },
-      { id: 'right', activeTabId: 'page', tabOrder: ['page'] },
-    ],
-  });
+const snapshot = (overrides: Partial<MobileSessionTabsSnapshot> = {}) => twoGroupSessionTabs(WORKTREE, overrides);
+const desktopOnReadme = () => twoGroupSessionTabsOnFile(WORKTREE);
 
 const shown = (view: MobileSessionTabsSnapshot) => ({ tab: view.activeTabId, group: view.activeGroupId, active: view.tabs.filter((row) => row.isActive).map((row) => row.id) });
 

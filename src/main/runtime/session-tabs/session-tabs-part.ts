@@ -14,6 +14,7 @@ import { ClientHostedPageReconciliation } from './client-hosted-page-reconciliat
 import { ClientSessionTabSelections } from './client-session-tab-selections.js';
 import { MobileSessionTabsByWorktree, type MobileSessionTabsSnapshot } from './mobile-session-tabs-by-worktree.js';
 import { MobileSessionTabsAgentStatusHeartbeat } from './mobile-session-tabs-heartbeat.js';
+import type { SessionTitlePublisher } from './session-title-publisher.js';
 
 /** Trailing delay and longest wait of session-tab change notices per worktree. */
 export const MOBILE_SESSION_TABS_NOTIFY_FLUSH_MS = 50;
@@ -55,7 +56,7 @@ export class SessionTabsPart {
   readonly sessionTabsInventoryWaiters = new Set<() => void>();
   readonly worktreesAwaitingSessionTabsPublication = new Set<string>();
   readonly clientHostedPageReconciliation: ClientHostedPageReconciliation;
-  readonly acceptedRendererMobileSnapshotByWorktree = new Map<string, { snapshot: MobileSessionTabsSnapshot; epoch: number; titlePublisher?: unknown }>();
+  readonly acceptedRendererMobileSnapshotByWorktree = new Map<string, { snapshot: MobileSessionTabsSnapshot; epoch: number; titlePublisher?: SessionTitlePublisher }>();
   readonly removedMobileSessionWorktreeIds = new Map<string, { epoch: number; laterPublicationRejected: boolean }>();
   readonly clientSessionTabSelections = new ClientSessionTabSelections();
   readonly mobileSessionTabListeners = new Set<(change: unknown) => void>();

@@ -85,7 +85,7 @@ export class StatusPart {
       browserProviderMissing: !hasWindow && !this.#bridges.getOffscreenBrowserBackend(),
       persistentTerminalsRecoverable: this.#hostServices.canRecoverPersistentLocalPtysFn(),
       terminalUnavailable: this.#terminalUnavailable,
-      capabilities: runtimeCapabilities(currentCapabilityFacts(this.#hostServices.accounts.usageRateLimits() !== null)),
+      capabilities: runtimeCapabilities(currentCapabilityFacts(this.#hostServices.accounts.usageRateLimits() !== null, { window: hasWindow, offscreenEngine: Boolean(this.#bridges.getOffscreenBrowserBackend()) })),
       hostPlatform: getShell().app.platform,
       machineName: this.readMachineName(),
       terminalWindowsShell: settings.terminalWindowsShell ?? null,

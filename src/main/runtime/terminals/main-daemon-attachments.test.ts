@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { AppRuntime } from '../app-runtime.js';
 import { MainDaemonAttachments } from './main-daemon-attachments.js';
+import { TerminalViewersPartId } from './terminal-viewers-part.js';
 
 /** Attachments over stand-in terminals whose attaches the test ends one by one. */
 function attachments(attachable: (ptyId: string) => boolean = () => true) {
@@ -54,5 +56,19 @@ describe('daemon attachments of the desktop process', () => {
     store.reconcile('ssh-pty');
     await Promise.resolve();
     expect(started).toEqual([]);
+  });
+});
+
+describe("the runtime's rule of an attachable daemon terminal", () => {
+  it('attaches a connected local terminal, never one still being registered, one of another host or one disconnected', () => {
+    const runtime = new AppRuntime();
+    const attachments = runtime.runtimePart(TerminalViewersPartId).mainDaemonAttachments;
+    runtime.recordPtyWorktree('wt::/a@@local', 'wt::/a', { connected: true });
+    runtime.recordPtyWorktree('wt::/a@@remote', 'wt::/a', { connected: true, connectionId: 'ssh-box' });
+    runtime.recordPtyWorktree('wt::/a@@gone', 'wt::/a', { connected: false });
+    runtime.recordPtyWorktree('wt::/a@@spawning', 'wt::/a', { connected: true });
+    runtime.ptyRegistrationClaims.begin('wt::/a@@spawning', null);
+    const attachable = ['wt::/a@@local', 'wt::/a@@remote', 'wt::/a@@gone', 'wt::/a@@spawning'].filter((ptyId) => attachments.isKnownUnattachedLocal(ptyId));
+    expect(attachable).toEqual(['wt::/a@@local']);
   });
 });

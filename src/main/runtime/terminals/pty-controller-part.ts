@@ -64,7 +64,7 @@ export class PtyControllerPart {
   async acquireWorktreeTerminalSpawn(scope: WorktreeTerminalSpawnScope | null, _options: { refuseSleptWorktree?: boolean; reattachSessionId?: string | null } = {}): Promise<() => void> {
     if (!scope) return () => undefined;
     // One worktree written two ways shares one hold, as the worktree mutations' holds do.
-    return this.bookkeeping.terminalMutationLock.acquire(worktreeTerminalLockKey({ ...scope, worktreeId: normalizeWorktreeId(scope.worktreeId) }), 'spawn');
+    return this.bookkeeping.terminalMutationLock.acquire(worktreeTerminalLockKey({ ...scope, worktreeId: normalizeWorktreeId(scope.worktreeId) }), 'shared');
   }
 
   setPtyController(controller: PtyController | null): void {

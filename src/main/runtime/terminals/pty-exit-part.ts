@@ -5,7 +5,7 @@ import { partId } from '../parts/index.js';
 import type { PtyControllerPart } from './pty-controller-part.js';
 import type { PtyExitObservation } from './pty-exit-observation.js';
 import type { TerminalGraphPart } from './terminal-graph-part.js';
-import type { LiveLeafRecord, PtyRecord } from './terminal-identity-graph.js';
+import { leafKeyOf, type LiveLeafRecord, type PtyRecord } from './terminal-identity-graph.js';
 import { parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
 
 /**
@@ -87,7 +87,7 @@ export class PtyExitPart {
   paneHasSuccessorProcess(paneKey: string, endedPtyId: string | null, endedIncarnationId?: string | null): boolean {
     const pane = parsePaneKey(paneKey);
     if (!pane) return false;
-    const leaf = this.graph.terminalIdentity.leaves.get(paneKey) ?? [...this.graph.terminalIdentity.leaves.values()].find((candidate) => candidate.tabId === pane.tabId && candidate.leafId === pane.leafId);
+    const leaf = this.graph.terminalIdentity.leaves.get(leafKeyOf(pane.tabId, pane.leafId));
     const ptyId = leaf?.ptyId ?? null;
     if (ptyId === null) return false;
     const pty = this.graph.terminalIdentity.pty(ptyId);
@@ -99,16 +99,16 @@ export class PtyExitPart {
   #markLeavesEnded(ptyId: string, code: number, cause: string | null): void {
     const identity = this.graph.terminalIdentity;
     let changed = false;
-    const leaves = new Map<string, LiveLeafRecord>();
-    for (const [key, leaf] of identity.leaves) {
+    const leaves: LiveLeafRecord[] = [];
+    for (const leaf of identity.leaves.values()) {
       if (leaf.ptyId !== ptyId) {
-        leaves.set(key, leaf);
+        leaves.push(leaf);
         continue;
       }
       changed = true;
       const ended: EndedLeafRecord = { ...leaf, connected: false, writable: false, lastExitCode: code, lastExitCause: cause };
-      leaves.set(key, ended);
+      leaves.push(ended);
     }
-    if (changed) identity.leaves = leaves;
+    if (changed) identity.replaceLeaves(leaves);
   }
 }

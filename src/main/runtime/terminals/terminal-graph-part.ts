@@ -1,7 +1,7 @@
 import { MobileNotificationHub } from '../../notifications/mobile-notification-hub.js';
 import { partId } from '../parts/index.js';
 import { SubscriptionRegistry } from './subscription-registry.js';
-import { TerminalIdentityGraph, type LiveLeafRecord } from './terminal-identity-graph.js';
+import { TerminalIdentityGraph, type LeafKey, type LiveLeafRecord } from './terminal-identity-graph.js';
 
 export const TerminalGraphPartId = partId<TerminalGraphPart>('terminal-graph');
 
@@ -43,7 +43,7 @@ export class TerminalGraphPart {
   }
 
   /** The live leaves; replaced whole at every accepted graph sync, so read it each time. */
-  get leaves(): ReadonlyMap<string, LiveLeafRecord> {
+  get leaves(): ReadonlyMap<LeafKey, LiveLeafRecord> {
     return this.terminalIdentity.leaves;
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TerminalIdentityGraph } from './terminal-identity-graph.js';
+import { leafKeyOf, leafKeyOfPaneKey, TerminalIdentityGraph, type LiveLeafRecord } from './terminal-identity-graph.js';
 
 function graph() {
   const notices: string[] = [];
@@ -48,5 +48,29 @@ describe('terminal identity graph', () => {
     g.unbindPty('p3');
     expect(g.firstReversePtyId('term_a')).toBe('p1');
     expect(g.firstReversePtyId('term_b')).toBeNull();
+  });
+
+  it('replaces the leaves and tabs whole at each sync, copied, and advances the sequence only for a desktop window', () => {
+    const { graph: g, notices } = graph();
+    const leaf: LiveLeafRecord = { tabId: 'tab', leafId: '11111111-2222-4333-8444-555555555555', worktreeId: 'wt', ptyId: 'p1', ptyGeneration: 1, connected: true, writable: true };
+    const tab = { id: 'tab', title: { text: 'shell' } };
+    g.acceptGraphSync(0, { tabs: [tab], leaves: [leaf] });
+    expect(g.graphSequence).toBe(0);
+    const before = g.leaves;
+    const tabsBefore = g.tabs;
+    g.acceptGraphSync(3, { tabs: [tab], leaves: [leaf] });
+    // Equal content, yet new maps: a reader that kept the old one across an await sees the sync.
+    expect(g.leaves).not.toBe(before);
+    expect(g.tabs).not.toBe(tabsBefore);
+    expect([...g.leaves.values()]).toEqual([...before.values()]);
+    expect(g.graphSequence).toBe(1);
+    expect(notices.filter((kind) => kind === 'graph')).toHaveLength(2);
+    tab.title.text = 'changed';
+    expect(g.tabs.get('tab')).toEqual({ id: 'tab', title: { text: 'shell' } });
+    // A leaf is found by its leaf key, and a pane key reaches it only through the conversion.
+    const paneKey = `tab:${leaf.leafId}`;
+    expect((g.leaves as ReadonlyMap<string, LiveLeafRecord>).get(paneKey)).toBeUndefined();
+    expect(g.leaves.get(leafKeyOfPaneKey(paneKey)!)).toEqual(leaf);
+    expect(leafKeyOfPaneKey(leafKeyOf('tab', leaf.leafId))).toBeNull();
   });
 });

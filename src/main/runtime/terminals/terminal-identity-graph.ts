@@ -1,8 +1,42 @@
 import { BoundedMap } from '../../../shared/bounded-map.js';
+import { parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
 import type { TrackedPty } from './tracked-pty.js';
+
+/** The tab id of a handle that names a PTY rather than a pane (`pty:<ptyId>`). */
+export const PTY_SCOPED_TAB_PREFIX = 'pty:';
 
 /** Handles the graph dropped that it still tells apart from ones it never held (a closed or replaced terminal's). */
 const RETIRED_HANDLE_MEMORY = 4096;
+
+/**
+ * The key of a live leaf in the graph's maps, `<tabId>::<leafId>`. Its own type keeps it apart
+ * from a pane key `<tabId>:<leafId>`: a map keyed by leaf is never read with a pane key.
+ */
+export type LeafKey = string & { readonly __kind: 'leaf-key' };
+
+/** The leaf key of a tab and leaf (any leaf, a PTY-scoped `pty:` one among them). */
+export function leafKeyOf(tabId: string, leafId: string): LeafKey {
+  return `${tabId}::${leafId}` as LeafKey;
+}
+
+/** The leaf key of the pane a pane key names, or null when it is no pane key. */
+export function leafKeyOfPaneKey(paneKey: unknown): LeafKey | null {
+  const pane = parsePaneKey(paneKey);
+  return pane ? leafKeyOf(pane.tabId, pane.leafId) : null;
+}
+
+function leafMap(leaves: Iterable<LiveLeafRecord>): ReadonlyMap<LeafKey, LiveLeafRecord> {
+  const map = new Map<LeafKey, LiveLeafRecord>();
+  for (const leaf of leaves) map.set(leafKeyOf(leaf.tabId, leaf.leafId), { ...leaf });
+  return map;
+}
+
+/** What the graph keeps of a PTY's current process: its handle, incarnation and leaf. */
+export interface PtyIncarnationHandle {
+  readonly handle: string;
+  readonly incarnationId: string | null;
+  readonly leafKey: LeafKey | null;
+}
 
 /** A terminal handle's record. */
 export interface TerminalHandleRecord {
@@ -83,14 +117,14 @@ export interface LiveLeafRecord {
 export class TerminalIdentityGraph {
   readonly ptys = new Map<string, TrackedPty>();
   readonly handles = new Map<string, TerminalHandleRecord>();
-  readonly handleByLeafKey = new Map<string, string>();
+  readonly handleByLeafKey = new Map<LeafKey, string>();
   readonly handleByPtyId = new Map<string, string>();
-  readonly handleByPtyIncarnation = new Map<string, { handle: string; incarnationId: string | null; leafKey: string | null }>();
+  readonly handleByPtyIncarnation = new Map<string, PtyIncarnationHandle>();
   readonly syntheticHandles = new Set<string>();
   /** Handles this graph held and dropped, newest last. */
   readonly retiredHandles = new BoundedMap<string, true>(RETIRED_HANDLE_MEMORY, { refreshOnRead: false });
-  leaves: ReadonlyMap<string, LiveLeafRecord> = new Map();
-  tabs: ReadonlyMap<string, unknown> = new Map();
+  #leaves: ReadonlyMap<LeafKey, LiveLeafRecord> = new Map();
+  #tabs: ReadonlyMap<string, unknown> = new Map();
   graphSequence = 0;
   rendererGraphEpoch = 0;
 
@@ -103,6 +137,70 @@ export class TerminalIdentityGraph {
   private readonly own = new WeakSet<object>();
 
   constructor(private readonly onChange: (kind: string) => void) {}
+
+  /** The live leaves: a new map after every change, so that a reader can tell a sync happened. */
+  get leaves(): ReadonlyMap<LeafKey, LiveLeafRecord> {
+    return this.#leaves;
+  }
+
+  /** The window's tabs, as deep copies of what it published. */
+  get tabs(): ReadonlyMap<string, unknown> {
+    return this.#tabs;
+  }
+
+  /**
+   * Takes the tabs and leaves that a window published in place of the current ones, each map
+   * replaced whole (even when equal), the records copied. A desktop window's sync advances the
+   * graph sequence; the headless graph (window 0) does not.
+   */
+  acceptGraphSync(windowId: number, graph: { readonly tabs: readonly { readonly id: string }[]; readonly leaves: readonly LiveLeafRecord[] }): void {
+    this.#tabs = new Map(graph.tabs.map((tab) => [tab.id, structuredClone(tab)]));
+    this.#leaves = leafMap(graph.leaves);
+    if (windowId !== 0) this.graphSequence += 1;
+    this.changed('graph');
+  }
+
+  /** Replaces the live leaves outside a sync (a leaf whose process ended, say); the tabs stay. */
+  replaceLeaves(leaves: Iterable<LiveLeafRecord>): void {
+    this.#leaves = leafMap(leaves);
+    this.changed('graph');
+  }
+
+  /**
+   * A renderer began to reload its graph: a new epoch, and every handle record and binding of a
+   * leaf goes (a handle that names a PTY rather than a pane keeps), with the incarnation handles
+   * whose incarnation is unknown. The leaves stay until the next graph, none of them writable.
+   */
+  beginRendererReload(): void {
+    this.rendererGraphEpoch += 1;
+    this.#dropLeafHandles();
+    for (const [ptyId, record] of [...this.handleByPtyIncarnation]) if (record.incarnationId === null) this.handleByPtyIncarnation.delete(ptyId);
+    this.#leaves = leafMap([...this.#leaves.values()].map((leaf) => ({ ...leaf, writable: false })));
+    this.changed('graph');
+  }
+
+  /**
+   * The window's graph is gone: its tabs and leaves, the handle records and bindings of its
+   * leaves and the incarnation handles bound to a leaf; a new epoch when `advanceEpoch`. The
+   * tracked PTYs stay, as do handles that name a PTY rather than a pane.
+   */
+  dropGraph(advanceEpoch: boolean): void {
+    if (advanceEpoch) this.rendererGraphEpoch += 1;
+    this.#dropLeafHandles();
+    for (const [ptyId, record] of [...this.handleByPtyIncarnation]) if (record.leafKey !== null) this.handleByPtyIncarnation.delete(ptyId);
+    this.#tabs = new Map();
+    this.#leaves = new Map();
+    this.changed('graph');
+  }
+
+  #dropLeafHandles(): void {
+    for (const [handle, record] of [...this.handles]) {
+      if (record.tabId.startsWith(PTY_SCOPED_TAB_PREFIX)) continue;
+      this.handles.delete(handle);
+      this.retiredHandles.set(handle, true);
+    }
+    this.handleByLeafKey.clear();
+  }
 
   /** Stores a copy of a new PTY record with the initial values of a fresh record. */
   createPty(init: NewPtyRecord, now = Date.now()): PtyRecord {
@@ -214,7 +312,7 @@ export class TerminalIdentityGraph {
     return this.reverseCandidates.get(handle)?.[0] ?? null;
   }
 
-  setIncarnation(ptyId: string, record: { handle: string; incarnationId: string | null; leafKey: string | null }): void {
+  setIncarnation(ptyId: string, record: PtyIncarnationHandle): void {
     const previous = this.handleByPtyIncarnation.get(ptyId);
     if (previous && previous.handle === record.handle && previous.incarnationId === record.incarnationId && previous.leafKey === record.leafKey) return;
     this.handleByPtyIncarnation.set(ptyId, { ...record });

@@ -166,6 +166,13 @@ describe('terminal summaries', () => {
       orphaned: false,
     });
   });
+
+  it("names a leaf's summary by the handle bound to that leaf", () => {
+    const own = new AppRuntime();
+    const leaf = { tabId: 'tab-1', leafId: '11111111-2222-4333-8444-555555555555', worktreeId: 'wt-a::/repo', ptyId: null, ptyGeneration: 0, connected: false, writable: false };
+    own.terminalIdentity.handleByLeafKey.set(own.getLeafKey(leaf.tabId, leaf.leafId), 'term_0123456789abcdef0123456789abcdef');
+    expect(own.buildLeafTerminalSummary(leaf)).toMatchObject({ handle: 'term_0123456789abcdef0123456789abcdef' });
+  });
 });
 
 describe('terminal topology revisions', () => {

@@ -19,12 +19,17 @@ import {
 import type { PtyControllerPart } from './pty-controller-part.js';
 import type { TerminalAgentStatusAnswer, TerminalAgentStatusPart } from './terminal-agent-status-part.js';
 import type { TerminalGraphPart } from './terminal-graph-part.js';
-import type { PtyRecord } from './terminal-identity-graph.js';
+import { leafKeyOf, type PtyRecord } from './terminal-identity-graph.js';
 import type { TerminalRegistryPart } from './terminal-registry-part.js';
 import type { PtyLivenessVerdict } from './pty-liveness-verdicts.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { TerminalBookkeepingPart } from '../core/terminal-bookkeeping-part.js';
 import { repoIdOfWorktreeId } from '../../workspaces/worktree-ids.js';
+import type { OrchestrationDepsPart } from '../core/orchestration-deps-part.js';
+import { InProcessWorkerExits } from './in-process-worker-exits.js';
+import { createLogger } from '../../../shared/logger.js';
+
+const log = createLogger('orchestration');
 
 /**
  * The terminal listing as callers read it: every terminal's summary row with the agent it runs
@@ -58,7 +63,8 @@ type ListingRow = Record<string, unknown> & { readonly handle: string; readonly 
 export type TerminalListingSources = Pick<PartOperations<TerminalAgentStatusPart>, 'getTerminalAgentStatus' | 'readTerminalTitleSummary' | 'readTerminalInteractiveWaitEvidence'> &
   Pick<PartOperations<HeadlessEmulatorsPart>, 'readWaitBlockedAt'> &
   Pick<PartOperations<VisibleScreenPart>, 'alternateScreenGridPreview' | 'readHeadlessVisibleScreen'> &
-  Pick<PartOperations<TerminalRegistryPart>, 'issuePtyScopedHandle' | 'refreshPtyWorktreeRecordsFromController'>;
+  Pick<PartOperations<TerminalRegistryPart>, 'issuePtyScopedHandle' | 'refreshPtyWorktreeRecordsFromController'> &
+  Pick<PartOperations<OrchestrationDepsPart>, 'getExistingOrchestrationDb'>;
 
 /** The worktrees a summary names: id to folder and branch. */
 export type SummaryWorktrees = ReadonlyMap<string, { readonly path?: string; readonly branch?: string | null }> | null;
@@ -82,6 +88,8 @@ function tabTitleOf(tab: unknown): string | null {
 export const TerminalListingPartId = partId<TerminalListingPart>('terminal-listing');
 
 export class TerminalListingPart {
+  readonly inProcessWorkerExits = new InProcessWorkerExits();
+
   constructor(
     private readonly identity: RuntimeIdentityPart,
     private readonly bookkeeping: TerminalBookkeepingPart,
@@ -155,7 +163,13 @@ export class TerminalListingPart {
     const connected = listed.connected !== false;
     const titles = this.runtime.readTerminalTitleSummary(row.ptyId);
     const agentState = connected ? await this.#agentState(row.handle, titles?.agentExited === true) : null;
-    return { ...listed, ...(agentState ? { agentState: { isRunningAgent: agentState.isRunningAgent, status: agentState.status } } : {}) };
+    // A process whose stop proved nothing may still run: the row says its liveness is unknown.
+    const verdict = connected ? this.output.getPtyLivenessVerdict(row.ptyId) : null;
+    return {
+      ...listed,
+      ...(agentState ? { agentState: { isRunningAgent: agentState.isRunningAgent, status: agentState.status } } : {}),
+      ...(verdict?.status === 'unverifiable' ? { liveness: { status: 'unverifiable', reason: verdict.reason } } : {}),
+    };
   }
 
   /**
@@ -196,7 +210,7 @@ export class TerminalListingPart {
     const pty = leaf.ptyId ? this.graph.terminalIdentity.pty(leaf.ptyId) : undefined;
     const base = pty ? this.buildPtyTerminalSummary(pty, worktrees, livePtyIds) : { ptyId: leaf.ptyId, incarnationId: null, orphaned: false, lastOutputAt: null, preview: '' };
     const gone = leaf.ptyId !== null && this.#provenGone(leaf.ptyId, pty?.connectionId ?? null, livePtyIds);
-    const handle = this.graph.terminalIdentity.handleByLeafKey.get(`${leaf.tabId}:${leaf.leafId}`) ?? (base as { handle?: string }).handle;
+    const handle = this.graph.terminalIdentity.handleByLeafKey.get(leafKeyOf(leaf.tabId, leaf.leafId)) ?? (base as { handle?: string }).handle;
     const worktreeId = leaf.worktreeId ?? (base as { worktreeId?: string }).worktreeId ?? '';
     const worktree = worktrees?.get(worktreeId);
     return {
@@ -286,9 +300,17 @@ export class TerminalListingPart {
   inspectTerminalProcessIncarnationLiveness(incarnation: string, hostScope: unknown, cache?: HostInventoryCache): Promise<IncarnationLiveness> {
     return inspectProcessIncarnationLiveness(incarnation, hostScope, {
       readInventory: (hostId) => this.listHostInventoryForExitProof(hostId),
-      // Without the orchestration database no in-process exit is recorded for a release proof.
-      hasRecordedInProcessExit: () => false,
+      hasRecordedInProcessExit: (recorded) => this.inProcessWorkerExits.has(this.runtime.getExistingOrchestrationDb(), recorded),
     }, cache);
+  }
+
+  /** The in-process provider saw this incarnation ("<pty id>:<incarnation id>") end. */
+  recordInProcessPtyExit(incarnation: string): void {
+    try {
+      this.inProcessWorkerExits.record(this.runtime.getExistingOrchestrationDb(), incarnation);
+    } catch (error) {
+      log.error('could not record a terminal exit for release proof', error);
+    }
   }
 
   /** A host's processes for an exit proof, within 3 s; null when the listing fails, refuses or is late. */

@@ -93,6 +93,8 @@ export type TerminalSendSources = Pick<
 > & {
   /** Whether the recovery of terminals runs (terminal creation). */
   isRecoveringTerminals(): boolean;
+  /** The wake of a slept agent behind the handle, giving the handle once it runs; null when it does not sleep. */
+  wakeSleptAgentHandle(handle: string, options?: { readonly signal?: AbortSignal }): Promise<string> | null;
 };
 
 export const TerminalSendPartId = partId<TerminalSendPart>('terminal-send');
@@ -188,6 +190,12 @@ export class TerminalSendPart {
       // A slept agent has no process to interrupt: refused as a disconnected PTY would be.
       if (!queryReply && input.interrupt === true) throw new RuntimeCodeError('terminal_not_writable');
       return { handle, accepted: !queryReply, bytesWritten: 0 };
+    }
+    // A slept agent is woken first; the send goes to it once it runs and is at rest.
+    const waking = this.runtime.wakeSleptAgentHandle(handle, options.signal ? { signal: options.signal } : {});
+    if (waking) {
+      const woken = await waking;
+      return { ...(await this.sendTerminalAfterPluginHooks(woken, input, options)), handle };
     }
     const live = this.runtime.resolveLivePty(handle);
     if (live) {

@@ -19,11 +19,11 @@ function shown() {
   runtime.recordPtyWorktree(PTY, WT, { connected: true, incarnationId: 'inc-1', tabId: TAB, paneKey: PANE });
   graph.bindPty(PTY, HANDLE);
   graph.setHandle(HANDLE, { handle: HANDLE, runtimeId: runtime.runtimeId, rendererGraphEpoch: graph.rendererGraphEpoch, worktreeId: WT, tabId: TAB, leafId: LEAF, ptyId: PTY, ptyGeneration: 1 });
-  const leaf = (leafId: string): [string, LiveLeafRecord] => [`${TAB}::${leafId}`, { tabId: TAB, leafId, worktreeId: WT, ptyId: PTY, ptyGeneration: 1, connected: true, writable: true }];
-  graph.tabs = new Map([[TAB, { id: TAB, worktreeId: WT }]]);
-  graph.leaves = new Map([leaf(LEAF)]);
+  const leaf = (leafId: string): LiveLeafRecord => ({ tabId: TAB, leafId, worktreeId: WT, ptyId: PTY, ptyGeneration: 1, connected: true, writable: true });
+  const tabs = [{ id: TAB, worktreeId: WT }];
+  graph.acceptGraphSync(1, { tabs, leaves: [leaf(LEAF)] });
   runtime.runtimePart(WindowGraphPartId).graphStatus = 'ready';
-  return { runtime, surfaces: runtime.runtimePart(TerminalSurfacesPartId), showAlsoIn: () => (graph.leaves = new Map([leaf(LEAF), leaf(OTHER_LEAF)])) };
+  return { runtime, surfaces: runtime.runtimePart(TerminalSurfacesPartId), showAlsoIn: () => graph.acceptGraphSync(1, { tabs, leaves: [leaf(LEAF), leaf(OTHER_LEAF)] }) };
 }
 
 const surface = { worktreeId: WT, tabId: TAB, leafId: LEAF, ptyId: PTY, incarnationId: 'inc-1', handle: HANDLE };

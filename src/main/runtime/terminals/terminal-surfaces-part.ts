@@ -2,7 +2,7 @@ import { paneKeyOf, parsePaneKey } from '../../../shared/panes/stable-pane-ids.j
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { WindowGraphPart } from '../graph/window-graph-part.js';
 import { partId } from '../parts/index.js';
-import type { LiveLeafRecord, TerminalHandleRecord } from './terminal-identity-graph.js';
+import { leafKeyOf, leafKeyOfPaneKey, PTY_SCOPED_TAB_PREFIX, type LiveLeafRecord, type TerminalHandleRecord } from './terminal-identity-graph.js';
 import type { TerminalGraphPart } from './terminal-graph-part.js';
 
 /** The pane a PTY shows in: its tab and pane key `<tabId>:<leafId>`. */
@@ -27,14 +27,6 @@ export interface TerminalSurfaceIdentity {
   readonly ptyId: string;
   readonly incarnationId: string | null;
   readonly handle: string;
-}
-
-/** The tab id of a handle that names a PTY rather than a pane. */
-const PTY_SCOPED_TAB_PREFIX = 'pty:';
-
-/** The key of a live leaf in the graph's maps, `<tabId>::<leafId>`; never a pane key. */
-function leafKeyOf(tabId: string, leafId: string): string {
-  return `${tabId}::${leafId}`;
 }
 
 export const TerminalSurfacesPartId = partId<TerminalSurfacesPart>('terminal-surfaces');
@@ -80,9 +72,9 @@ export class TerminalSurfacesPart {
 
   /** The handle bound to the live leaf of a pane key, else to a PTY recorded in that pane; null when none. */
   getTerminalHandleForPaneKey(paneKey: string): string | null {
-    const pane = parsePaneKey(paneKey);
-    if (!pane) return null;
-    const bound = this.graph.handleByLeafKey.get(leafKeyOf(pane.tabId, pane.leafId));
+    const leafKey = leafKeyOfPaneKey(paneKey);
+    if (!leafKey) return null;
+    const bound = this.graph.handleByLeafKey.get(leafKey);
     if (bound) return bound;
     for (const [ptyId, pty] of this.graph.terminalIdentity.ptys) {
       if ((pty as PtyPaneFacts).paneKey !== paneKey) continue;

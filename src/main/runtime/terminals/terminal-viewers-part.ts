@@ -44,6 +44,7 @@ export type TerminalViewerSources = Pick<
   | 'ptyController'
   | 'readTerminalOutput'
 > & {
+  readonly ptyRegistrationClaims: { pendingFor(ptyId: string): unknown };
   /** The runtime's own emulator holds the PTY's screen. */
   hasHeadlessTerminalState(ptyId: string): boolean;
 };
@@ -68,7 +69,9 @@ export class TerminalViewersPart {
   });
   /** The desktop process's attachments to the output of the daemon's local terminals. */
   readonly mainDaemonAttachments = new MainDaemonAttachments({
+    // A PTY still being registered is its spawn's to attach.
     isAttachableLocalSession: (ptyId) => {
+      if (this.runtime.ptyRegistrationClaims.pendingFor(ptyId)) return false;
       const pty = this.runtime.getPtyRecord(ptyId);
       return pty !== undefined && pty !== null && pty.connectionId === null && pty.connected;
     },

@@ -17,6 +17,7 @@ export class ManagedWorktreesPart {
       getStore: () => identity.store,
       listResolved: () => catalog.listResolvedWorktrees(),
       catalog: catalog.catalog,
+      removals: () => catalog.removalTable,
     });
   }
 

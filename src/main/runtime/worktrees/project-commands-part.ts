@@ -85,6 +85,12 @@ export class ProjectCommandsPart {
     return this.#hostServices.projectGroups.deleteGroup(this.#namedGroup(request.group).id);
   }
 
+  /** Moves the project a selector names into the group a caller names by id or name, or out of every group. */
+  projectMove(request: { readonly project: string; readonly group?: string; readonly order?: number }): unknown {
+    const groupId = request.group === undefined ? null : this.#namedGroup(request.group).id;
+    return this.#hostServices.projectGroups.moveProject(request.project, groupId, request.order);
+  }
+
   /** A folder workspace in the group a caller names by id or name. */
   folderCreate(request: { readonly group: string; readonly folderPath?: string; readonly name?: string }): Promise<unknown> {
     const group = this.#namedGroup(request.group);

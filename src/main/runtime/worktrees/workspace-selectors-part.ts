@@ -1,6 +1,7 @@
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import { asCatalogStore, withRowLineage, type CatalogRepo, type WorktreeCatalogRow } from '../../workspaces/catalog/index.js';
 import { executionHostIdOfRepo, LOCAL_HOST_ID } from '../../workspaces/execution-host.js';
+import { materializePushTargetRemoteInBackground } from '../../workspaces/push-target-remote.js';
 import { parseWorktreeId } from '../../workspaces/worktree-ids.js';
 import {
   buildTerminalWorkspaceEnv,
@@ -143,6 +144,10 @@ export class WorkspaceSelectorsPart {
     if (owners.length > 1) throw new RuntimeCodeError('worktree_execution_host_unresolved');
     const repo = owners[0] ?? this.#repos().find((entry) => entry.id === worktree.repoId) ?? null;
     const connectionId = typeof repo?.connectionId === 'string' && repo.connectionId !== '' ? repo.connectionId : null;
+    const store = asCatalogStore(this.#identity.store);
+    if (repo && store && connectionId === null && executionHostIdOfRepo(repo) === LOCAL_HOST_ID && worktree.pushTarget !== undefined) {
+      materializePushTargetRemoteInBackground({ repoPath: repo.path, worktreeId: worktree.id, hostId: worktree.hostId, path: worktree.path }, worktree.pushTarget, store);
+    }
     return { id: worktree.id, path: worktree.path, connectionId, repo, folderWorkspace: null };
   }
 

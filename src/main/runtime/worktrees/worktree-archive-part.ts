@@ -1,6 +1,8 @@
 import { UlvoError } from '../../../shared/errors.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
-import { asCatalogStore, type WorktreeCatalogRow } from '../../workspaces/catalog/index.js';
+import { asCatalogStore, worktreeCreationsInFlight, type WorktreeCatalogRow } from '../../workspaces/catalog/index.js';
+import { readProjectCreateConfig } from '../../workspaces/creation/index.js';
+import { assertNoWslMove } from '../../workspaces/wsl-move-scope-guard.js';
 import { executionHostIdOfRepo, LOCAL_HOST_ID, normalizeExecutionHostId } from '../../workspaces/execution-host.js';
 import {
   assertArchivable,
@@ -19,6 +21,7 @@ import { partId } from '../parts/index.js';
 import type { WorkspaceSelectorsPart } from './workspace-selectors-part.js';
 import type { WorktreeCatalogPart } from './worktree-catalog-part.js';
 import type { WorktreeNoticesPart } from './worktree-notices-part.js';
+import type { WorktreeCreationPart } from './worktree-creation-part.js';
 import type { WorktreeRemovalPart } from './worktree-removal-part.js';
 
 export interface WorktreeArchiveResult {
@@ -26,6 +29,12 @@ export interface WorktreeArchiveResult {
   readonly path: string;
   readonly branch: string;
   readonly warning?: string;
+}
+
+export interface WorktreeRestoreOptions {
+  readonly hostId?: string;
+  /** `skip` leaves the project's setup script unrun. */
+  readonly setupDecision?: { readonly action?: 'run' | 'skip' };
 }
 
 export interface WorktreeRestoreResult {
@@ -50,6 +59,7 @@ export class WorktreeArchivePart {
     private readonly notices: WorktreeNoticesPart,
     private readonly collaborators: CollaboratorsPart,
     private readonly removal: WorktreeRemovalPart,
+    private readonly creation: WorktreeCreationPart,
   ) {}
 
   #store() {
@@ -98,14 +108,14 @@ export class WorktreeArchivePart {
     });
   }
 
-  async restoreArchivedWorktree(selector: string, options: { readonly hostId?: string } = {}): Promise<WorktreeRestoreResult> {
+  async restoreArchivedWorktree(selector: string, options: WorktreeRestoreOptions = {}): Promise<WorktreeRestoreResult> {
     const worktreeId = selector.trim().startsWith('id:') ? selector.trim().slice(3) : selector.trim();
     const parsed = parseWorktreeId(worktreeId);
     if (!parsed) throw new RuntimeCodeError('selector_not_found');
     return this.exclusiveArchiveOperation(worktreeId, () => this.restoreArchivedCheckout(worktreeId, parsed.repoId, parsed.worktreePath, options));
   }
 
-  async restoreArchivedCheckout(worktreeId: string, repoId: string, worktreePath: string, options: { readonly hostId?: string } = {}): Promise<WorktreeRestoreResult> {
+  async restoreArchivedCheckout(worktreeId: string, repoId: string, worktreePath: string, options: WorktreeRestoreOptions = {}): Promise<WorktreeRestoreResult> {
     const store = this.#store();
     const hostId = normalizeExecutionHostId(options.hostId);
     const repo = store.getRepos().find((entry) => entry.id === repoId && (hostId === undefined || executionHostIdOfRepo(entry) === hostId));
@@ -114,9 +124,22 @@ export class WorktreeArchivePart {
     const archived = readArchivedCheckout(store, worktreeId, host);
     if (!archived) throw new UlvoError('not_archived', 'This workspace is not archived.');
     if (host !== LOCAL_HOST_ID) throw new UlvoError('worktree_restore_refused', `The project runs on ${host}; restore its worktree there.`);
+    assertNoWslMove(repo.id);
     if (this.removal.joinPendingWorktreeRemoval(worktreeId)) throw new UlvoError('archive_in_progress', 'This workspace is still being archived or deleted.');
-    await recreateArchivedCheckout(repo.path, worktreePath, archived.branch);
-    clearArchivedCheckout(store, worktreeId, host, { lastActivityAt: Date.now() });
+    // Held like a creation while the checkout comes back, so that listings show it at once.
+    const creation = worktreeCreationsInFlight.begin(repo.id);
+    const warnings: string[] = [];
+    let setupScript: string | null = null;
+    try {
+      await recreateArchivedCheckout(repo.path, worktreePath, archived.branch);
+      creation.named({ path: worktreePath, head: '', branch: archived.branch, isBare: false, isMainWorktree: false });
+      clearArchivedCheckout(store, worktreeId, host, { lastActivityAt: Date.now() });
+      const config = await readProjectCreateConfig(worktreePath);
+      if (config.problem) warnings.push(config.problem);
+      if (options.setupDecision?.action !== 'skip') setupScript = config.setupScript;
+    } finally {
+      creation.end();
+    }
     this.catalog.invalidateWorktreeCatalog(repo.id);
     this.notices.notifyWorktreesChanged(repo.id);
     const worktree = await this.selectors.resolveWorktreeSelector(`id:${worktreeId}`, { requiredHostId: host });
@@ -128,6 +151,14 @@ export class WorktreeArchivePart {
       ...(typeof worktree.instanceId === 'string' ? { identityKey: worktree.instanceId } : {}),
       hostId: host,
     });
-    return { worktree };
+    // The checkout is new: what the project's setup prepares (dependencies, generated files) is not there yet.
+    if (setupScript !== null) {
+      try {
+        await this.creation.startSetupTerminal(worktreeId, worktreePath, setupScript);
+      } catch (error) {
+        warnings.push(`The workspace was restored, but its setup did not start: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+    return { worktree, ...(warnings.length > 0 ? { warning: warnings.join(' ') } : {}) };
   }
 }

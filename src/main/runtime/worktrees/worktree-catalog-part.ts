@@ -6,6 +6,8 @@ import {
   pathsNest,
   RepoWorktreeCatalog,
   ResolvedWorktreeListing,
+  EMPTY_REMOVAL_TABLE,
+  type RemovalTable,
   type ResolvedWorktreeSnapshot,
   type WorktreeCatalogRow,
 } from '../../workspaces/catalog/index.js';
@@ -28,6 +30,7 @@ export class WorktreeCatalogPart implements WorktreeCatalogOperations {
   readonly #identity: RuntimeIdentityPart;
   readonly catalog: RepoWorktreeCatalog;
   readonly listing: ResolvedWorktreeListing;
+  #removals: RemovalTable = EMPTY_REMOVAL_TABLE;
 
   constructor(identity: RuntimeIdentityPart, collaborators: CollaboratorsPart) {
     this.#identity = identity;
@@ -35,12 +38,22 @@ export class WorktreeCatalogPart implements WorktreeCatalogOperations {
     this.listing = new ResolvedWorktreeListing({
       getStore: () => identity.store,
       catalog: this.catalog,
+      removals: () => this.#removals,
       publication: {
         peek: () => collaborators.resolvedWorktrees.peek(),
         store: (worktrees) => collaborators.resolvedWorktrees.store(worktrees),
         invalidate: () => collaborators.resolvedWorktrees.invalidate(),
       },
     });
+  }
+
+  /** The removal table the listings lay over git's answers; the removal part gives it. */
+  useRemovalTable(table: RemovalTable): void {
+    this.#removals = table;
+  }
+
+  get removalTable(): RemovalTable {
+    return this.#removals;
   }
 
   async listResolvedWorktrees(): Promise<readonly WorktreeCatalogRow[]> {

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -7,6 +7,8 @@ import { createSynchronousStore, type SynchronousStoreFolder } from '../../../..
 import { AppRuntime } from '../app-runtime.js';
 import { CollaboratorsPartId } from '../collaborators/collaborators-part.js';
 import type { RuntimeStore } from '../runtime-store.js';
+import { worktreeCreationsInFlight } from '../../workspaces/catalog/index.js';
+import { wslMoveScopeGuard } from '../../workspaces/wsl-move-scope-guard.js';
 import { WorktreeCreationPartId } from './worktree-creation-part.js';
 
 /**
@@ -73,6 +75,49 @@ describe('worktree creation', () => {
     expect(events).toEqual([]);
   });
 
+  it('shows the new worktree to whom its navigation names: the host window, paired clients, both, or neither', async () => {
+    const collaborators = runtime.runtimePart(CollaboratorsPartId);
+    const host: unknown[][] = [];
+    const clients: unknown[] = [];
+    collaborators.notifier = { activateWorktree: (...args: unknown[]) => host.push(args) > 0 };
+    collaborators.clientEvents.on((event) => {
+      if (event.type === 'activateWorktree') clients.push(event);
+    });
+    const plain = await create({ name: 'plain' });
+    const all = await create({ name: 'all', navigation: 'all' });
+    await create({ name: 'mine', navigation: 'caller' });
+    expect(host.map((args) => args.slice(0, 2))).toEqual([['r1', plain.worktree.id], ['r1', all.worktree.id]]);
+    expect(clients).toEqual([{ type: 'activateWorktree', repoId: 'r1', worktreeId: all.worktree.id, navigation: 'all' }]);
+  });
+
+  it('makes a further workspace of a folder project, with no git and its own id', async () => {
+    const notes = path.join(root, 'notes');
+    mkdirSync(notes);
+    folder.store.addRepo({ id: 'f1', path: notes, displayName: 'notes', kind: 'folder' });
+    const named: string[] = [];
+    const result = await runtime.runtimePart(WorktreeCreationPartId).createManagedWorktree({ repoSelector: 'notes', name: 'Daily', onWorkspaceCreated: (id) => named.push(id) });
+    const id = result.worktree.id;
+    expect(id).toMatch(new RegExp(`^f1::${notes.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}::workspace:[0-9a-f-]{36}$`));
+    expect(result.worktree).toMatchObject({ path: notes, displayName: 'Daily', repoId: 'f1' });
+    expect(named).toEqual([id]);
+    expect(folder.store.getWorktreeMetaForHost(id, 'local')).toMatchObject({ displayName: 'Daily', instanceId: id.slice(id.lastIndexOf(':') + 1) });
+    expect((await runtime.listResolvedWorktrees()).filter((row) => row.repoId === 'f1').map((row) => row.id)).toEqual([`f1::${notes}`, id]);
+    expect(events).toEqual([expect.objectContaining({ type: 'created', worktreeId: id, path: notes, branch: '' })]);
+    expect((await runtime.runtimePart(WorktreeCreationPartId).createManagedWorktree({ repoSelector: 'notes' })).worktree.displayName).toBe('workspace-2');
+    await expect(runtime.runtimePart(WorktreeCreationPartId).createManagedWorktree({ repoSelector: 'notes', baseBranch: 'main' })).rejects.toMatchObject({ code: 'worktree_create_refused' });
+  });
+
+  it('refuses a creation while the project is being moved into or out of WSL', async () => {
+    const release = wslMoveScopeGuard.cover([{ kind: 'repo', id: 'r1' }]);
+    const before = worktreeList();
+    try {
+      await expect(create({ name: 'moving' })).rejects.toMatchObject({ code: 'wsl_move_in_progress' });
+    } finally {
+      release();
+    }
+    expect(worktreeList()).toBe(before);
+  });
+
   it('answers a creation whose terminals cannot start as a success with a warning, and still tells it', async () => {
     writeFileSync(path.join(repoPath, 'ulvo.yaml'), 'scripts:\n  setup: echo set up\n');
     git(repoPath, 'add', 'ulvo.yaml');
@@ -100,5 +145,96 @@ describe('worktree creation', () => {
       process.env.PATH = savedPath;
     }
     expect(existsSync(path.join(root, 'shop-worktrees', 'two'))).toBe(true);
+  });
+
+  it('lets a plugin rename the worktree, its branch and base, checks what it answers, and tells it the creation', async () => {
+    const calls: [string, unknown][] = [];
+    let answer: Record<string, unknown> = { name: 'renamed', branch: 'plug/feature', base: 'HEAD~0' };
+    runtime.runtimePart(WorktreeCreationPartId).setWorkspaceCreatePluginHooks({
+      hasSubscribers: () => true,
+      call: async (event, payload) => {
+        calls.push([event, payload]);
+        return (event === 'workspace.create.before' ? answer : payload) as never;
+      },
+    });
+    let inFlightWhileNamed = -1;
+    const result = await create({ name: 'asked', baseBranch: 'HEAD', onWorkspaceCreated: () => (inFlightWhileNamed = worktreeCreationsInFlight.count('r1')) });
+    expect(result.worktree).toMatchObject({ path: path.join(root, 'shop-worktrees', 'renamed'), branch: 'refs/heads/plug/feature' });
+    expect(inFlightWhileNamed).toBe(1);
+    expect(worktreeCreationsInFlight.count('r1')).toBe(0);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(calls).toEqual([
+      ['workspace.create.before', { kind: 'worktree', projectId: 'r1', name: 'asked', base: 'HEAD' }],
+      ['workspace.create.after', { workspaceId: result.worktree.id, kind: 'worktree', path: result.worktree.path, branch: 'refs/heads/plug/feature' }],
+    ]);
+    answer = { name: 'evil', branch: '--upload-pack=x' };
+    const before = worktreeList();
+    await expect(create({ name: 'asked' })).rejects.toMatchObject({ code: 'branch_name_refused' });
+    expect(worktreeList()).toBe(before);
+  });
+
+  describe('from a GitHub pull request', () => {
+    let savedPath: string | undefined;
+    let ghLog: string;
+    /** A stand-in `gh` that logs its arguments and describes pull request 7 as the given JSON. */
+    const installGh = (answer: Record<string, unknown> | null) => {
+      const bin = path.join(root, 'gh-bin');
+      mkdirSync(bin, { recursive: true });
+      ghLog = path.join(root, 'gh.log');
+      const body = answer === null ? 'echo "GraphQL: Could not resolve to a PullRequest" >&2; exit 1' : `printf '%s' '${JSON.stringify(answer)}'`;
+      writeFileSync(path.join(bin, 'gh'), `#!/bin/sh\necho "$*" >> '${ghLog}'\n${body}\n`, { mode: 0o755 });
+      process.env.PATH = `${bin}:${savedPath}`;
+    };
+    let prHead: string;
+
+    beforeEach(() => {
+      savedPath = process.env.PATH;
+      // The remote keeps the pull request's head under refs/pull/7/head, on a commit no branch here has.
+      const remote = path.join(root, 'remote.git');
+      git(root, 'clone', '-q', '--bare', repoPath, remote);
+      git(repoPath, 'remote', 'add', 'origin', remote);
+      const contributor = path.join(root, 'contributor');
+      git(root, 'clone', '-q', remote, contributor);
+      writeFileSync(path.join(contributor, 'fix.txt'), 'fixed\n');
+      git(contributor, 'add', 'fix.txt');
+      git(contributor, '-c', 'user.name=c', '-c', 'user.email=c@x', 'commit', '-q', '-m', 'fix');
+      prHead = git(contributor, 'rev-parse', 'HEAD');
+      git(contributor, 'push', '-q', 'origin', 'HEAD:refs/pull/7/head');
+    });
+    afterEach(() => {
+      process.env.PATH = savedPath;
+    });
+
+    it('starts the worktree at the pull request\'s head on its head branch, and links it', async () => {
+      installGh({ number: 7, title: 'Fix it', url: 'https://github.com/o/shop/pull/7', headRefName: 'fix/login', baseRefName: 'main' });
+      const result = await create({ pullRequest: 7 });
+      expect(result.worktree).toMatchObject({ path: path.join(root, 'shop-worktrees', 'pr-7'), branch: 'refs/heads/fix/login', head: prHead });
+      expect(result.pullRequest).toEqual({ number: 7, title: 'Fix it', url: 'https://github.com/o/shop/pull/7', headRefName: 'fix/login', baseRefName: 'main' });
+      expect(folder.store.getWorktreeMetaForHost(result.worktree.id, 'local')).toMatchObject({ linkedPR: 7, baseRef: prHead });
+      expect(readFileSync(ghLog, 'utf8')).toBe('pr view 7 --json number,title,url,headRefName,baseRefName\n');
+      // The head branch exists now: a second worktree of the pull request takes its folder name as branch.
+      expect((await create({ pullRequest: '#7', name: 'again' })).worktree.branch).toBe('refs/heads/again');
+    });
+
+    it('never hands git a head branch name that reads as an option, and refuses what it cannot read', async () => {
+      installGh({ number: 7, title: 't', url: '', headRefName: '--upload-pack=touch /tmp/x', baseRefName: 'main' });
+      expect((await create({ pullRequest: 7 })).worktree).toMatchObject({ branch: 'refs/heads/pr-7', head: prHead });
+      const before = worktreeList();
+      await expect(create({ pullRequest: 7, name: 'both', baseBranch: 'main' })).rejects.toMatchObject({ code: 'worktree_create_refused' });
+      await expect(create({ pullRequest: '7; rm -rf /' })).rejects.toMatchObject({ code: 'pull_request_invalid' });
+      installGh(null);
+      await expect(create({ pullRequest: 8 })).rejects.toMatchObject({ code: 'pull_request_unavailable', message: expect.stringContaining('Could not resolve') });
+      expect(worktreeList()).toBe(before);
+    });
+
+    it('prefetches a remote base once for a creation that follows', async () => {
+      const standIn = installGitStandIn(root);
+      process.env.PATH = `${standIn.binDir}:${savedPath}`;
+      const part = runtime.runtimePart(WorktreeCreationPartId);
+      await part.prefetchManagedWorktreeCreateBase({ repoSelector: 'shop', baseBranch: 'origin/main' });
+      await create({ name: 'after', baseBranch: 'origin/main' });
+      expect(standIn.calls().filter((call) => call.includes(' fetch '))).toHaveLength(1);
+      await expect(part.prefetchManagedWorktreeCreateBase({ repoSelector: 'shop', baseBranch: '--upload-pack=x' })).rejects.toMatchObject({ code: 'base_ref_refused' });
+    });
   });
 });

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { chmod, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createLogger } from '../../../shared/logger.js';
@@ -6,10 +7,23 @@ import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import { UlvoError } from '../../../shared/errors.js';
 import { buildSetupRunnerCommand, newSetupCompletionToken } from '../../agents/setup-runner/setup-runner.js';
 import type { LayoutCommand } from '../../layout/index.js';
-import { asCatalogStore, type CatalogRepo, type WorktreeCatalogRow } from '../../workspaces/catalog/index.js';
-import { createLocalGitWorktree, readProjectCreateConfig, RemoteFetchCache, worktreeParentDir, type DefaultTabs } from '../../workspaces/creation/index.js';
+import { asCatalogStore, worktreeCreationsInFlight, type CatalogRepo, type WorktreeCatalogRow, type WorktreeCreationHandle } from '../../workspaces/catalog/index.js';
+import {
+  checkBranchName,
+  createLocalGitWorktree,
+  hasLocalBranch,
+  prefetchWorktreeCreateBase,
+  readProjectCreateConfig,
+  RemoteFetchCache,
+  resolveGitHubPullRequestBase,
+  worktreeParentDir,
+  type DefaultTabs,
+  type PullRequestBase,
+  type PullRequestBaseDeps,
+} from '../../workspaces/creation/index.js';
 import { executionHostIdOfRepo, isRuntimeHostId, LOCAL_HOST_ID, parseExecutionHostId } from '../../workspaces/execution-host.js';
-import { worktreeIdFor } from '../../workspaces/worktree-ids.js';
+import { FOLDER_PROJECT_WORKSPACE_MARKER, isFurtherFolderProjectWorkspace, mainWorkspaceIdOfRepo, worktreeIdFor } from '../../workspaces/worktree-ids.js';
+import { assertNoWslMove } from '../../workspaces/wsl-move-scope-guard.js';
 import type { LineageCreateRequest } from '../../workspaces/lineage/index.js';
 import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
@@ -21,9 +35,12 @@ import type { SetupTerminalPart } from '../terminals/setup-terminal-part.js';
 import type { PtyOutputPart } from '../output/pty-output-part.js';
 import type { PtyControllerPart } from '../terminals/pty-controller-part.js';
 import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
+import { NO_PLUGIN_HOOKS, type PluginHookRunner } from '../../plugins/plugin-hooks.js';
+import { applyWorkspaceCreatePluginHook } from '../../plugins/workspace-create-hook.js';
 import { buildAgentLaunch, type AgentLaunch, type AgentLaunchSettings } from '../../agents/launch/index.js';
 import { deliverStartupText, runtimeStartupDeliveryHost, type StartupDeliveryHost } from './startup-delivery.js';
 import type { RepositoriesPart } from './repositories-part.js';
+import { notifyActivateWorktree, type WorkspaceNavigation } from './worktree-activation.js';
 import type { WorktreeCatalogPart } from './worktree-catalog-part.js';
 import type { WorktreeLineagePart } from './worktree-lineage-part.js';
 import type { WorktreeNoticesPart } from './worktree-notices-part.js';
@@ -34,6 +51,8 @@ const log = createLogger('worktree-create');
 export const SETUP_TERMINAL_TITLE = 'Setup';
 /** The file, in the new worktree's own git folder, that holds the setup script the runner runs. */
 const SETUP_RUNNER_FILE = 'ulvo-setup.sh';
+/** Longest name of a folder project's workspace. */
+const MAX_WORKSPACE_NAME_CHARS = 200;
 
 /** A creation as callers ask for it. */
 export interface ManagedWorktreeCreateRequest {
@@ -41,6 +60,8 @@ export interface ManagedWorktreeCreateRequest {
   readonly name?: string;
   readonly branchNameOverride?: string;
   readonly baseBranch?: string;
+  /** A GitHub pull request whose head the worktree starts from (instead of `baseBranch`). */
+  readonly pullRequest?: number | string;
   /** A start-up command the caller built: it runs in the new worktree's first terminal. */
   readonly startup?: { readonly command: string; readonly env?: Readonly<Record<string, string>> };
   readonly createdWithAgent?: string;
@@ -53,6 +74,10 @@ export interface ManagedWorktreeCreateRequest {
   /** `skip` leaves the project's setup script unrun. */
   readonly setupDecision?: { readonly action?: 'run' | 'skip' };
   readonly awaitTerminalProvisioning?: boolean;
+  /** Who is shown the new workspace; the host window by default. */
+  readonly navigation?: WorkspaceNavigation;
+  /** The caller shows the new workspace its own way: no plain terminal is opened when nothing else would show it. */
+  readonly callerProvidesSurface?: boolean;
   /** Called with the worktree id once its metadata is persisted, before any terminal starts. */
   readonly onWorkspaceCreated?: (worktreeId: string) => void;
 }
@@ -73,6 +98,7 @@ export interface ManagedWorktreeCreateResult {
   readonly defaultTabs?: DefaultTabs;
   readonly warning?: string;
   readonly startupTerminal?: StartupTerminal;
+  readonly pullRequest?: Pick<PullRequestBase, 'number' | 'title' | 'url' | 'headRefName' | 'baseRefName'>;
 }
 
 /** What the terminal start made, and what failed of it. */
@@ -87,6 +113,13 @@ function gitDirOf(worktreePath: string): Promise<string> {
   return new Promise((resolve, reject) => {
     execFile('git', ['-C', worktreePath, 'rev-parse', '--absolute-git-dir'], { encoding: 'utf8' }, (error, stdout) => (error ? reject(error) : resolve(stdout.trim())));
   });
+}
+
+/** The start-up agent's launch, settled before anything is made so that its refusals leave nothing behind. */
+function startupLaunch(request: ManagedWorktreeCreateRequest, settings: Record<string, unknown>, hasRepository: boolean): AgentLaunch | null {
+  if (!request.startupAgent || request.startup) return null;
+  const inputs = { startupAgent: request.startupAgent, ...(request.startupPrompt !== undefined ? { startupPrompt: request.startupPrompt } : {}), ...(request.startupDraft !== undefined ? { startupDraft: request.startupDraft } : {}) };
+  return buildAgentLaunch(inputs, { connectionId: null, hasRepository }, settings as AgentLaunchSettings, process.platform);
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -104,6 +137,9 @@ export const WorktreeCreationPartId = partId<WorktreeCreationPart>('worktree-cre
 export class WorktreeCreationPart {
   /** The remote fetches of the runtime's life, shared by every creation. */
   readonly remoteFetches = new RemoteFetchCache();
+  #pluginHooks: PluginHookRunner = NO_PLUGIN_HOOKS;
+  /** How pull requests are read; the GitHub CLI by default. */
+  pullRequestDeps: PullRequestBaseDeps = {};
 
   constructor(
     private readonly identity: RuntimeIdentityPart,
@@ -125,10 +161,28 @@ export class WorktreeCreationPart {
     return runtimeStartupDeliveryHost(this.output, this.registry, this.controller);
   }
 
-  async createManagedWorktree(request: ManagedWorktreeCreateRequest): Promise<ManagedWorktreeCreateResult> {
-    const store = asCatalogStore(this.identity.store);
-    if (!store) throw new RuntimeCodeError('runtime_unavailable');
-    const repo = this.repositories.resolveRepo(request.repoSelector);
+  /** The plugin hooks a creation runs ("workspace.create.before" and "workspace.create.after"); none by default. */
+  setWorkspaceCreatePluginHooks(hooks: PluginHookRunner | null): void {
+    this.#pluginHooks = hooks ?? NO_PLUGIN_HOOKS;
+  }
+
+  /** The base of a worktree for a GitHub pull request of the project: its head, fetched. */
+  async resolveManagedPrBase(input: { readonly repoSelector: string; readonly pullRequest: number | string }): Promise<PullRequestBase> {
+    if (!asCatalogStore(this.identity.store)) throw new RuntimeCodeError('runtime_unavailable');
+    const repo = this.#localGitRepo(this.repositories.resolveRepo(input.repoSelector));
+    return resolveGitHubPullRequestBase(repo.path, input.pullRequest, this.pullRequestDeps);
+  }
+
+  /** Fetches a remote base ahead of a creation through the runtime's shared fetches. */
+  async prefetchManagedWorktreeCreateBase(input: { readonly repoSelector: string; readonly baseBranch: string }): Promise<void> {
+    if (!asCatalogStore(this.identity.store)) throw new RuntimeCodeError('runtime_unavailable');
+    const repo = this.#localGitRepo(this.repositories.resolveRepo(input.repoSelector));
+    const fetched = await prefetchWorktreeCreateBase(repo.path, input.baseBranch, this.remoteFetches);
+    if (!fetched.ok) log.warn(`the prefetch of ${fetched.remote} for ${repo.path} failed; the creation will report it`);
+  }
+
+  /** A project this runtime makes worktrees in: a git repository on this machine. */
+  #localGitRepo(repo: CatalogRepo): CatalogRepo {
     if (repo.kind === 'folder') throw new UlvoError('worktree_create_refused', `${repo.path} is a folder project, not a git repository: it has no worktrees.`);
     const hostId = executionHostIdOfRepo(repo);
     if (hostId !== LOCAL_HOST_ID) {
@@ -136,35 +190,96 @@ export class WorktreeCreationPart {
       const where = isRuntimeHostId(hostId) ? `the runtime ${parsed?.target ?? hostId}` : `the SSH host ${parsed?.target ?? hostId}`;
       throw new UlvoError('worktree_create_refused', `The project runs on ${where}; create its worktree there.`);
     }
+    return repo;
+  }
+
+  async createManagedWorktree(request: ManagedWorktreeCreateRequest): Promise<ManagedWorktreeCreateResult> {
+    const store = asCatalogStore(this.identity.store);
+    if (!store) throw new RuntimeCodeError('runtime_unavailable');
+    const resolved = this.repositories.resolveRepo(request.repoSelector);
+    // A folder project has no git: its new workspace is a further workspace of the same folder.
+    const repo = resolved.kind === 'folder' ? resolved : this.#localGitRepo(resolved);
+    const hostId = executionHostIdOfRepo(repo);
+    assertNoWslMove(repo.id);
+    // The project holds the creation until it settles: listings show the new worktree as soon as git made it.
+    const creation = worktreeCreationsInFlight.begin(repo.id);
+    try {
+      const hooked = await applyWorkspaceCreatePluginHook(this.#pluginHooks, request, repo);
+      if (repo.kind === 'folder') return await this.#createFolderWorkspace(store, repo, hostId, hooked);
+      return await this.#createInResolvedProject(store, repo, hostId, hooked, creation);
+    } finally {
+      creation.end();
+    }
+  }
+
+  /**
+   * A further workspace of a folder project: its own id, metadata and terminals in the project's
+   * folder. The project's setup script is not run again: it prepared that folder already.
+   */
+  async #createFolderWorkspace(store: NonNullable<ReturnType<typeof asCatalogStore>>, repo: CatalogRepo, hostId: string, request: ManagedWorktreeCreateRequest): Promise<ManagedWorktreeCreateResult> {
+    if (request.pullRequest !== undefined || request.baseBranch !== undefined || request.branchNameOverride !== undefined) {
+      throw new UlvoError('worktree_create_refused', `${repo.path} is a folder project, not a git repository: its workspaces have no branch or base.`);
+    }
+    const settings = (this.identity.store as { getSettings?: () => Record<string, unknown> } | null)?.getSettings?.() ?? {};
+    const launch = startupLaunch(request, settings, false);
+    const mainId = mainWorkspaceIdOfRepo(repo);
+    const existing = Object.keys(store.getAllWorktreeMetaForHost?.(hostId) ?? {}).filter((id) => isFurtherFolderProjectWorkspace(id, mainId)).length;
+    const displayName = request.name?.trim() || `workspace-${existing + 1}`;
+    if (displayName.length > MAX_WORKSPACE_NAME_CHARS || /[\u0000-\u001f\u007f]/.test(displayName)) throw new UlvoError('folder_name_refused', `The workspace name "${displayName}" is refused.`);
+    const instanceId = randomUUID();
+    const worktreeId = `${mainId}${FOLDER_PROJECT_WORKSPACE_MARKER}${instanceId}`;
+    const now = Date.now();
+    store.setWorktreeMeta?.({ id: worktreeId, hostId }, { displayName, instanceId, createdAt: now, lastActivityAt: now, ...(request.createdWithAgent ?? launch?.agent ? { createdWithAgent: request.createdWithAgent ?? launch?.agent } : {}) });
+    this.#named(request, worktreeId);
+    this.catalog.invalidateWorktreeCatalog(repo.id);
+    this.notices.notifyWorktreesChanged(repo.id);
+    const worktree = await this.#resolvedRow(repo, worktreeId, repo.path, '', '', hostId);
+    const config = await readProjectCreateConfig(repo.path);
+    const warnings = config.problem ? [config.problem] : [];
+    const start = await this.#startTerminals(worktreeId, repo.path, request, launch, null, config.defaultTabs);
+    if (start.failures.length > 0) warnings.push(`The workspace was created, but some of its terminals did not start: ${start.failures.join('; ')}`);
+    this.#activate(repo.id, worktreeId, request, start, null);
+    this.collaborators.worktreeLifecycleEvents.emit({ type: 'created', worktreeId, path: repo.path, branch: '', hostId, identityKey: instanceId });
+    this.#announceToPlugins(worktreeId, repo.path, '');
+    return {
+      worktree: { ...worktree, git: { ...worktree.git, base: '', fetchedRemote: null } },
+      ...(config.defaultTabs ? { defaultTabs: config.defaultTabs } : {}),
+      ...(warnings.length > 0 ? { warning: warnings.join(' ') } : {}),
+      ...(start.startupTerminal ? { startupTerminal: start.startupTerminal } : {}),
+    };
+  }
+
+  async #createInResolvedProject(store: NonNullable<ReturnType<typeof asCatalogStore>>, repo: CatalogRepo, hostId: string, request: ManagedWorktreeCreateRequest, creation: WorktreeCreationHandle): Promise<ManagedWorktreeCreateResult> {
     const lineageInput = request.lineage !== undefined || request.comment !== undefined ? ({ ...(request.lineage ?? {}), ...(request.comment !== undefined ? { comment: request.comment } : {}) } as LineageCreateRequest) : undefined;
     const resolvedLineage = await this.lineage.resolveLineageForWorktreeCreate(lineageInput, repo);
 
     const settings = (this.identity.store as { getSettings?: () => Record<string, unknown> } | null)?.getSettings?.() ?? {};
     // The start-up agent is settled before git runs, so that its refusals leave nothing behind.
-    const launch = request.startupAgent && !request.startup ? buildAgentLaunch({ startupAgent: request.startupAgent, ...(request.startupPrompt !== undefined ? { startupPrompt: request.startupPrompt } : {}), ...(request.startupDraft !== undefined ? { startupDraft: request.startupDraft } : {}) }, { connectionId: null, hasRepository: true }, settings as AgentLaunchSettings, process.platform) : null;
+    const launch = startupLaunch(request, settings, true);
     const location = localHostSetting(settings, 'defaultWorktreeLocation', localHostSetting(settings, 'workspaceDir', ''));
+    const pull = request.pullRequest !== undefined ? await this.#pullRequestInputs(repo, request) : null;
+    const name = request.name ?? pull?.name;
+    const branchNameOverride = request.branchNameOverride ?? pull?.branch;
+    const baseBranch = pull?.base.base ?? request.baseBranch;
     const created = await createLocalGitWorktree({
       repoPath: repo.path,
       parentDir: worktreeParentDir(repo.path, location),
-      ...(request.name !== undefined ? { name: request.name } : {}),
-      ...(request.branchNameOverride !== undefined ? { branchNameOverride: request.branchNameOverride } : {}),
-      ...(request.baseBranch !== undefined ? { baseBranch: request.baseBranch } : {}),
+      ...(name !== undefined ? { name } : {}),
+      ...(branchNameOverride !== undefined ? { branchNameOverride } : {}),
+      ...(baseBranch !== undefined ? { baseBranch } : {}),
       remoteFetches: this.remoteFetches,
     });
 
     // From here on the worktree exists.
     const worktreeId = worktreeIdFor(repo.id, created.path);
     const branchRef = `refs/heads/${created.branch}`;
+    creation.named({ path: created.path, head: created.head, branch: branchRef, isBare: false, isMainWorktree: false });
     const meta = store.setWorktreeMeta?.(
       { id: worktreeId, hostId },
-      { displayName: created.name, branch: branchRef, baseRef: created.base, createdAt: Date.now(), ...(request.createdWithAgent ?? launch?.agent ? { createdWithAgent: request.createdWithAgent ?? launch?.agent } : {}) },
+      { displayName: created.name, branch: branchRef, baseRef: created.base, createdAt: Date.now(), ...(pull ? { linkedPR: pull.base.number } : {}), ...(request.createdWithAgent ?? launch?.agent ? { createdWithAgent: request.createdWithAgent ?? launch?.agent } : {}) },
     );
     const warnings: string[] = [];
-    try {
-      request.onWorkspaceCreated?.(worktreeId);
-    } catch (error) {
-      log.warn(`onWorkspaceCreated failed for ${worktreeId}:`, error);
-    }
+    this.#named(request, worktreeId);
     for (const warning of this.lineage.recordCreatedWorktreeLineage({ id: worktreeId, hostId, ...(meta?.instanceId ? { instanceId: meta.instanceId } : {}) } as never, resolvedLineage)) warnings.push(warning.message);
     this.catalog.invalidateWorktreeCatalog(repo.id);
     this.notices.notifyWorktreesChanged(repo.id);
@@ -178,6 +293,7 @@ export class WorktreeCreationPart {
     if (config.problem) warnings.push(config.problem);
     const start = await this.#startTerminals(worktreeId, created.path, request, launch, config.setupScript, config.defaultTabs);
     if (start.failures.length > 0) warnings.push(`The worktree was created, but some of its terminals did not start: ${start.failures.join('; ')}`);
+    this.#activate(repo.id, worktreeId, request, start, config.defaultTabs);
 
     this.collaborators.worktreeLifecycleEvents.emit({
       type: 'created',
@@ -187,13 +303,61 @@ export class WorktreeCreationPart {
       hostId,
       ...(typeof worktree.instanceId === 'string' ? { identityKey: worktree.instanceId } : {}),
     });
+    this.#announceToPlugins(worktreeId, created.path, branchRef);
     return {
       worktree: { ...worktree, git: { ...worktree.git, base: created.base, fetchedRemote: created.fetchedRemote } },
       ...(request.awaitTerminalProvisioning ? { setupReceipt: { hasSetup: config.setupScript !== null, setupSpawned: start.setupSpawned, setupTerminalHandle: start.setupTerminalHandle } } : {}),
       ...(config.defaultTabs ? { defaultTabs: config.defaultTabs } : {}),
       ...(warnings.length > 0 ? { warning: warnings.join(' ') } : {}),
       ...(start.startupTerminal ? { startupTerminal: start.startupTerminal } : {}),
+      ...(pull ? { pullRequest: { number: pull.base.number, title: pull.base.title, url: pull.base.url, headRefName: pull.base.headRefName, baseRefName: pull.base.baseRefName } } : {}),
     };
+  }
+
+  /**
+   * A creation from a pull request: its head as the base, "pr-<n>" as the default name, and its
+   * head branch's name as the default branch when git accepts it and no local branch has it.
+   */
+  async #pullRequestInputs(repo: CatalogRepo, request: ManagedWorktreeCreateRequest): Promise<{ readonly base: PullRequestBase; readonly name: string; readonly branch: string | undefined }> {
+    if (request.baseBranch !== undefined) throw new UlvoError('worktree_create_refused', 'A pull request gives the worktree its base: ask for a pull request or a base, not both.');
+    const base = await resolveGitHubPullRequestBase(repo.path, request.pullRequest, this.pullRequestDeps);
+    let branch: string | undefined;
+    if (base.headRefName !== '') {
+      try {
+        const suggested = await checkBranchName(base.headRefName, repo.path);
+        branch = (await hasLocalBranch(repo.path, suggested)) ? undefined : suggested;
+      } catch (error) {
+        log.warn(`the head branch name of pull request #${base.number} is not used:`, error);
+      }
+    }
+    return { base, name: `pr-${base.number}`, branch };
+  }
+
+  /** The caller's naming callback: the worktree exists for the rest of the system from now on. */
+  #named(request: ManagedWorktreeCreateRequest, worktreeId: string): void {
+    try {
+      request.onWorkspaceCreated?.(worktreeId);
+    } catch (error) {
+      log.warn(`onWorkspaceCreated failed for ${worktreeId}:`, error);
+    }
+  }
+
+  /** Shows the new workspace as its navigation asks, with its start-up terminal and default tabs. */
+  #activate(repoId: string, worktreeId: string, request: ManagedWorktreeCreateRequest, start: TerminalStart, defaultTabs: DefaultTabs | null): void {
+    notifyActivateWorktree(this.collaborators, {
+      repoId,
+      worktreeId,
+      ...(start.startupTerminal ? { startup: { handle: start.startupTerminal.handle, tabId: start.startupTerminal.tabId } } : {}),
+      ...(defaultTabs ? { defaultTabs } : {}),
+      ...(request.navigation ? { navigation: request.navigation } : {}),
+      ...(request.callerProvidesSurface ? { providesInitialSurface: true } : {}),
+    });
+  }
+
+  /** "workspace.create.after" for subscribing plugins, in the background: a plugin cannot hold up or fail a creation that is done. */
+  #announceToPlugins(worktreeId: string, worktreePath: string, branch: string): void {
+    if (!this.#pluginHooks.hasSubscribers('workspace.create.after')) return;
+    void this.#pluginHooks.call('workspace.create.after', { workspaceId: worktreeId, kind: 'worktree', path: worktreePath, branch }).catch((error: unknown) => log.warn(`A plugin's workspace.create.after hook failed for ${worktreeId}:`, error));
   }
 
   /** The new worktree as the resolved list shows it; its stored record when the list does not show it yet. */
@@ -247,6 +411,7 @@ export class WorktreeCreationPart {
       }
     }
     const tabs = defaultTabs?.tabs ?? [];
+    let tabTerminalMade = false;
     for (const [index, tab] of tabs.entries()) {
       let tabId: string;
       if (index === 0 && start.startupTerminal) {
@@ -255,6 +420,7 @@ export class WorktreeCreationPart {
         const command = defaultTabs!.runCommands ? tab.command?.trim() : undefined;
         try {
           tabId = (await this.terminals.createTerminal(selector, { ...(command ? { command } : {}), ...(tab.title ? { title: tab.title } : {}), presentation: 'background' })).tabId;
+          tabTerminalMade = true;
         } catch (error) {
           fail(`default tab ${index + 1}`, error);
           continue;
@@ -262,22 +428,41 @@ export class WorktreeCreationPart {
       }
       await this.#decorateTab(worktreeId, tabId, tab.title, tab.color);
     }
+    // Nothing shows the workspace yet: a plain terminal does, unless the caller shows it itself and no start-up waits for one.
+    const startupWanted = request.startup?.command !== undefined || launch !== null;
+    const canSpawn = typeof this.controller.ptyController?.spawn === 'function';
+    if (start.startupTerminal === null && !tabTerminalMade && (request.callerProvidesSurface !== true || startupWanted) && canSpawn) {
+      try {
+        await this.terminals.createTerminal(selector, { presentation: 'background' });
+      } catch (error) {
+        fail('a fallback terminal', error);
+      }
+    }
     if (setupScript !== null && request.setupDecision?.action !== 'skip') {
       try {
-        const runnerPath = path.join(await gitDirOf(worktreePath), SETUP_RUNNER_FILE);
-        await writeFile(runnerPath, setupScript.endsWith('\n') ? setupScript : `${setupScript}\n`, { mode: 0o700 });
-        await chmod(runnerPath, 0o700);
-        const token = newSetupCompletionToken();
-        const runner = buildSetupRunnerCommand(runnerPath, process.platform, token);
-        const made = await this.terminals.createTerminal(selector, { command: runner.command, ...(runner.env ? { env: runner.env } : {}), title: SETUP_TERMINAL_TITLE, presentation: 'background' });
-        this.setupTerminals.noteSetupTerminal(made.ptyId, token);
+        start.setupTerminalHandle = await this.startSetupTerminal(worktreeId, worktreePath, setupScript);
         start.setupSpawned = true;
-        start.setupTerminalHandle = made.handle;
       } catch (error) {
         fail('the setup terminal', error);
       }
     }
     return start;
+  }
+
+  /**
+   * Runs a project's setup script in the worktree, in a terminal titled "Setup", through the setup
+   * runner with its completion marker; the script is written to the worktree's own git folder.
+   * Answers the terminal's handle.
+   */
+  async startSetupTerminal(worktreeId: string, worktreePath: string, setupScript: string): Promise<string> {
+    const runnerPath = path.join(await gitDirOf(worktreePath), SETUP_RUNNER_FILE);
+    await writeFile(runnerPath, setupScript.endsWith('\n') ? setupScript : `${setupScript}\n`, { mode: 0o700 });
+    await chmod(runnerPath, 0o700);
+    const token = newSetupCompletionToken();
+    const runner = buildSetupRunnerCommand(runnerPath, process.platform, token);
+    const made = await this.terminals.createTerminal(`id:${worktreeId}`, { command: runner.command, ...(runner.env ? { env: runner.env } : {}), title: SETUP_TERMINAL_TITLE, presentation: 'background' });
+    this.setupTerminals.noteSetupTerminal(made.ptyId, token);
+    return made.handle;
   }
 
   /** A default tab's title and colour; a refused write is logged and changes nothing else. */

@@ -9,7 +9,11 @@ import { REMOVAL_JOURNAL_FILE, trustProjectHook } from '../../workspaces/removal
 import { AppRuntime } from '../app-runtime.js';
 import { CollaboratorsPartId } from '../collaborators/collaborators-part.js';
 import type { RuntimeStore } from '../runtime-store.js';
+import { waitForValue } from '../../../../test/support/wait-for.js';
+import { ManagedWorktreesPartId } from './managed-worktrees-part.js';
+import { WorkspaceSelectorsPartId } from './workspace-selectors-part.js';
 import { WorktreeArchivePartId } from './worktree-archive-part.js';
+import { WorktreeCatalogPartId } from './worktree-catalog-part.js';
 import { WorktreeRemovalPartId, type WorktreeRemovalPart } from './worktree-removal-part.js';
 
 /**
@@ -101,6 +105,19 @@ describe('what follows the deletion of a checkout', () => {
     expect(removedEvents(worktree.id)).toBe(1);
   });
 
+  it('adds a push target remote when a terminal starts in the worktree, and removes it with the worktree', async () => {
+    const worktree = addWorktree('forked');
+    const fork = path.join(root, 'fork.git');
+    git(root, 'clone', '-q', '--bare', repoPath, fork);
+    folder.store.setWorktreeMeta({ id: worktree.id, hostId: 'local' }, { pushTarget: { remoteName: 'contributor', remoteUrl: fork } });
+    runtime.runtimePart(WorktreeCatalogPartId).invalidateResolvedWorktreeCache();
+    expect(await runtime.runtimePart(WorkspaceSelectorsPartId).resolveWorkspaceLaunchScope(`id:${worktree.id}`)).toMatchObject({ id: worktree.id });
+    await waitForValue(() => (folder.store.getWorktreeMetaForHost(worktree.id, 'local')?.pushTarget as { remoteCreated?: boolean }).remoteCreated, 'the push target remote noted as added');
+    expect(git(repoPath, 'remote', 'get-url', 'contributor')).toBe(fork);
+    await removal.removeManagedWorktree(`id:${worktree.id}`);
+    expect(git(repoPath, 'remote')).toBe('');
+  });
+
   it('keeps an unmerged branch and offers its forced delete at the saved commit', async () => {
     const worktree = addWorktree('unmerged');
     writeFileSync(path.join(worktree.path, 'work.txt'), 'work\n');
@@ -149,6 +166,10 @@ describe('a removal in the background', () => {
     expect(JSON.parse(readFileSync(journal, 'utf8')).records).toEqual([expect.objectContaining({ worktreeId: worktree.id, failure: { message: expect.stringContaining('locked') } })]);
     expect(existsSync(worktree.path)).toBe(true);
     expect(removedEvents(worktree.id)).toBe(0);
+    // The listing shows the failure on the worktree until a retry removes it.
+    expect((await runtime.listResolvedWorktrees()).find((row) => row.id === worktree.id)?.removalError).toContain('locked');
+    const detected = await runtime.runtimePart(ManagedWorktreesPartId).listDetectedManagedWorktrees('shop');
+    expect(detected.worktrees.find((row) => row.id === worktree.id)?.removalError).toContain('locked');
 
     git(repoPath, 'worktree', 'unlock', worktree.path);
     await removal.removeManagedWorktree(`id:${worktree.id}`, { waitForBackgroundRemoval: true });

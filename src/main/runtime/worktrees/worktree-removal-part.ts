@@ -5,7 +5,7 @@ import { KeyedLanes } from '../../../shared/keyed-lanes.js';
 import { createLogger } from '../../../shared/logger.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import { terminalHistoryRoot } from '../../terminal/history/index.js';
-import { asCatalogStore, type CatalogRepo, type GitWorktreeEntry, type WorktreeCatalogStore } from '../../workspaces/catalog/index.js';
+import { asCatalogStore, CompletedRemovalLog, type CatalogRepo, type GitWorktreeEntry, type RemovalTable, type RemovalTableRecord, type WorktreeCatalogStore } from '../../workspaces/catalog/index.js';
 import { executionHostIdOfRepo, LOCAL_HOST_ID, normalizeExecutionHostId } from '../../workspaces/execution-host.js';
 import {
   BACKGROUND_REMOVAL_MIN_ENTRIES,
@@ -30,6 +30,7 @@ import {
   type RemovalAnswer,
   type RemovalRecord,
 } from '../../workspaces/removal/index.js';
+import { cleanupUnusedWorktreePushTargetRemote } from '../../workspaces/push-target-remote.js';
 import { FOLDER_PROJECT_WORKSPACE_MARKER, parseWorktreeId } from '../../workspaces/worktree-ids.js';
 import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
@@ -99,7 +100,11 @@ function optionsKey(options: WorktreeRemovalOptions): string {
 }
 
 class RemovalInFlight {
-  readonly #entries = new Map<string, { readonly optionsKey: string; readonly promise: Promise<WorktreeRemovalResult> }>();
+  readonly #entries = new Map<string, { readonly optionsKey: string; readonly promise: Promise<WorktreeRemovalResult>; readonly target: WorktreeRemovalTarget }>();
+
+  targets(): readonly WorktreeRemovalTarget[] {
+    return [...this.#entries.values()].map((entry) => entry.target);
+  }
 
   get(key: string, worktreeId: string, options: string): Promise<WorktreeRemovalResult> | undefined {
     const entry = this.#entries.get(key);
@@ -108,8 +113,8 @@ class RemovalInFlight {
     return entry.promise;
   }
 
-  track(key: string, options: string, promise: Promise<WorktreeRemovalResult>): void {
-    this.#entries.set(key, { optionsKey: options, promise });
+  track(key: string, options: string, promise: Promise<WorktreeRemovalResult>, target: WorktreeRemovalTarget): void {
+    this.#entries.set(key, { optionsKey: options, promise, target });
   }
 
   release(key: string, promise: Promise<WorktreeRemovalResult>): void {
@@ -148,6 +153,7 @@ export class WorktreeRemovalPart {
   /** The agent hook service's trust drops; none are kept by this runtime yet. */
   agentTrust: AgentTrustDrops = { dropTrustEntry: async () => undefined, dropCodexProjectTrust: async () => undefined };
   readonly #inFlight = new RemovalInFlight();
+  readonly #completed = new CompletedRemovalLog();
   readonly #lanes = new KeyedLanes();
   /** Git's listing read while resolving a target, for the removal of that target alone. */
   readonly #listingsOfTargets = new WeakMap<WorktreeRemovalTarget, GitWorktreeEntry[]>();
@@ -165,6 +171,27 @@ export class WorktreeRemovalPart {
   ) {
     this.fileWatcherRemoval = new FileWatcherRemoval(() => this.fileExplorerWatches, () => this.watcherRemovalBudgetMs);
     this.removalJournal = new WorktreeRemovalJournal(() => this.#store()?.getProfileStorageDirectory?.() ?? null);
+    catalog.useRemovalTable(this.removalTable());
+  }
+
+  /** The removals the catalog lays over git's listings: journaled jobs, removals running now, and failed jobs. */
+  removalTable(): RemovalTable {
+    const journalRecord = (record: RemovalRecord): RemovalTableRecord => ({ worktreeId: record.worktreeId, repoId: record.repoId, worktreePath: record.worktreePath, head: record.head, branch: record.branch, recorded: true });
+    const journalOf = () => (this.#store() ? this.removalJournal : null);
+    return {
+      inFlight: (repoId) => {
+        const journaled = (journalOf()?.runningRecords() ?? []).filter((record) => record.repoId === repoId).map(journalRecord);
+        const running = this.#inFlight
+          .targets()
+          .filter((target) => target.repoId === repoId && !journaled.some((record) => record.worktreeId === target.id))
+          .map((target) => ({ worktreeId: target.id, repoId, worktreePath: target.path, head: '', branch: '', recorded: false }));
+        return [...journaled, ...running];
+      },
+      failed: (repoId) => (journalOf()?.failedRecords() ?? []).filter((record) => record.repoId === repoId).map((record) => ({ ...journalRecord(record), failureMessage: record.failure!.message })),
+      discardFailed: (worktreeId) => journalOf()?.discardFailed(worktreeId),
+      completionMark: () => this.#completed.mark(),
+      completedSince: (mark) => this.#completed.since(mark),
+    };
   }
 
   #store(): RemovalStore | null {
@@ -240,7 +267,7 @@ export class WorktreeRemovalPart {
       if (!result.removing) emitRemoved();
       return result;
     });
-    this.#inFlight.track(key, requestKey, task);
+    this.#inFlight.track(key, requestKey, task, target);
     try {
       const result = await task;
       return options.waitForBackgroundRemoval ? await this.#finishAccepted(result, target.id) : result;
@@ -259,6 +286,7 @@ export class WorktreeRemovalPart {
   #removedEventFor(target: WorktreeRemovalTarget, hostId: string | undefined): () => void {
     const identity = this.#hostIdentity(target.id, hostId);
     return () => {
+      this.#completed.record(target.id);
       log.info(`removed ${target.id}`);
       this.collaborators.worktreeLifecycleEvents.emit({ type: 'removed', worktreeId: target.id, path: target.path, ...identity });
     };
@@ -323,6 +351,10 @@ export class WorktreeRemovalPart {
       if (options.archive) throw archiveRefused();
       await stopPtys();
       const answer = preserveHead(await removeStaleLocalWorktreeRegistration(repo.path, entry, deleteBranch), entry.head);
+      await cleanupUnusedWorktreePushTargetRemote(repo.path, target.id, target.pushTarget, store).catch((error: unknown) => {
+        log.warn(`the push target of ${target.path} could not be cleaned up:`, error);
+        warnings.push(`The worktree was removed, but its push target remote could not be cleaned up: ${describeError(error)}`);
+      });
       this.preservedBranchCleanup.remember(target.id, requestedHost, answer, entry.head, target.pushTarget);
       await purge();
       this.notices.notifyWorktreesChanged(repo.id);
@@ -346,7 +378,7 @@ export class WorktreeRemovalPart {
       ...(options.archive ? { beforeCheckoutDelete: (checkout: GitWorktreeEntry) => options.archive!.markArchived(checkout) } : {}),
       context: {
         closeWatchers: (path) => this.fileWatcherRemoval.close(path),
-        cleanupPushTarget: async () => undefined,
+        cleanupPushTarget: () => cleanupUnusedWorktreePushTargetRemote(repo.path, target.id, target.pushTarget, store),
         invalidateRepoGitScan: () => this.notices.invalidateWorktreeScan(repo.id),
         finishRemoval: async (answer, gitRemoved, head) => {
           if (gitRemoved) this.preservedBranchCleanup.remember(target.id, requestedHost, answer, head, target.pushTarget);
@@ -495,11 +527,15 @@ export class WorktreeRemovalPart {
       onRemoved: (record) => {
         const identity = identities.get(record.worktreeId) ?? {};
         identities.delete(record.worktreeId);
+        this.#completed.record(record.worktreeId);
         log.info(`removed ${record.worktreeId}`);
         this.collaborators.worktreeLifecycleEvents.emit({ type: 'removed', worktreeId: record.worktreeId, path: record.worktreePath, ...identity });
       },
       publish: (repoId) => this.notices.notifyWorktreesChanged(repoId),
-      cleanupPushTarget: async () => undefined,
+      cleanupPushTarget: async (record) => {
+        const store = this.#store();
+        if (store) await cleanupUnusedWorktreePushTargetRemote(record.repoPath, record.worktreeId, store.getWorktreeMetaForHost?.(record.worktreeId, LOCAL_HOST_ID)?.pushTarget, store);
+      },
       invalidateRepoGitScan: (repoId) => this.notices.invalidateWorktreeScan(repoId),
     };
   }

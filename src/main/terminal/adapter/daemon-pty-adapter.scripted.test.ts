@@ -282,6 +282,62 @@ describe('exits and the signals that caused them', () => {
   });
 });
 
+describe('exits of terminals inside a WSL distribution', () => {
+  async function wslSession(list: () => Promise<readonly string[]>, rebooted = false) {
+    const daemon = await scripted();
+    daemon.handle('createOrAttach', () => newProcess('inc-1', { wslDistro: 'Ubuntu' }));
+    let listings = 0;
+    const adapter = adapterOn(daemon, {
+      readRunningWslDistros: () => {
+        listings += 1;
+        return list();
+      },
+      wslBridgeBootIdentity: { noteSpawn: () => {}, noteExit: () => {}, noteStaleExit: () => {}, forget: () => {}, rebootedSinceSpawn: async () => rebooted },
+    });
+    const exits: PtyExitEvent[] = [];
+    adapter.onExit((event) => exits.push(event));
+    const { id } = await adapter.spawn(spawnOptions);
+    return { daemon, adapter, exits, listings: () => listings, id };
+  }
+
+  it.each([
+    ['a distribution still running: the shell\'s own exit', [' ubuntu '], false, { code: 1, cause: 'exit' }],
+    ['a distribution gone: a host loss, its history kept', ['Debian'], false, { code: -1, cause: 'host_lost', hostLost: true }],
+    ['a distribution restarted since the spawn: a host loss', ['Ubuntu'], true, { code: -1, cause: 'host_lost', hostLost: true }],
+    ['no answer from the listing: the shell\'s own exit', null, false, { code: 1, cause: 'exit' }],
+  ] as const)('a failure code with %s', async (_name, running, rebooted, seen) => {
+    const { daemon, adapter, exits, id } = await wslSession(async () => {
+      if (running === null) throw new Error('wsl.exe failed');
+      return running;
+    }, rebooted);
+    daemon.event('exit', id, { code: 1, incarnationId: 'inc-1', cause: 'exit' });
+    expect(await waitForValue(() => exits[0], 'the exit')).toEqual({ id, incarnationId: 'inc-1', ...seen });
+    expect(adapter.hostLossSessionIds.has(id)).toBe('hostLost' in seen);
+    expect(adapter.hasPty(id)).toBe(false);
+  });
+
+  it('a clean exit ends at once without asking the distribution', async () => {
+    const { daemon, exits, listings, id } = await wslSession(async () => []);
+    daemon.event('exit', id, { code: 0, incarnationId: 'inc-1', cause: 'exit' });
+    expect(await waitForValue(() => exits[0], 'the exit')).toEqual({ id, code: 0, incarnationId: 'inc-1', cause: 'exit' });
+    expect(listings()).toBe(0);
+  });
+
+  it('a verdict that comes after a new process took the session over is dropped', async () => {
+    let answer: (names: readonly string[]) => void = () => {};
+    const { daemon, adapter, exits, listings, id } = await wslSession(() => new Promise((resolve) => (answer = resolve)));
+    daemon.event('exit', id, { code: 1, incarnationId: 'inc-1', cause: 'exit' });
+    await waitForValue(() => listings() > 0, 'the distribution check');
+    daemon.handle('createOrAttach', () => newProcess('inc-2', { wslDistro: 'Ubuntu' }));
+    await adapter.spawn({ ...spawnOptions, sessionId: id });
+    answer([]);
+    await tick();
+    expect(exits).toEqual([]);
+    expect(adapter.hasPty(id)).toBe(true);
+    expect(adapter.hostLossSessionIds.has(id)).toBe(false);
+  });
+});
+
 describe('input and producer flow', () => {
   async function liveSession(protocolVersion = 65) {
     const daemon = await scripted();
@@ -699,5 +755,48 @@ describe('a stale daemon before a new terminal', () => {
     await Promise.all([adapter.replaceStaleBundleDaemonBeforeNewPty(), adapter.replaceStaleBundleDaemonBeforeNewPty()]);
     expect(reasons).toEqual(['stale_bundle']);
     expect(logs).toContain('[daemon] Packaged daemon is stale - respawning from the current app bundle');
+  });
+});
+
+describe('a daemon whose macOS privacy attribution is severed, before a new terminal', () => {
+  async function severedDaemon(platform: NodeJS.Platform) {
+    const { writeDaemonPidRecordSync, daemonEndpointPaths } = await import('../protocol/index.js');
+    const { captureLogs } = await import('../../../shared/logger.js');
+    const { readTccAttributionVerdict } = await import('../daemon-host/tcc-attribution.js');
+    const runtimeDir = mkdtempSync(path.join(tmpdir(), 'ulvo-tcc-'));
+    cleanups.push(() => rmSync(runtimeDir, { recursive: true, force: true }));
+    const { pidPath } = daemonEndpointPaths(runtimeDir);
+    // The app binary that spawned the daemon was replaced: its path no longer exists.
+    writeDaemonPidRecordSync(pidPath, { pid: 4242, startedAtMs: 1, launchNonce: 'n', spawnerExecPath: path.join(runtimeDir, 'Old.app', 'ulvo') });
+    const daemon = await scripted();
+    const reasons: RespawnReason[] = [];
+    const adapter = adapterOn(daemon, {
+      runtimeDir,
+      pidPath,
+      respawn: async (reason) => void reasons.push(reason),
+      tccAttributionVerdict: (recordPath) => readTccAttributionVerdict(recordPath, { platform }),
+    });
+    const logs: string[] = [];
+    cleanups.push(captureLogs((record) => logs.push(record.line)));
+    return { daemon, adapter, reasons, logs };
+  }
+
+  it('is replaced when idle, with the severed reason', async () => {
+    const { adapter, reasons, logs } = await severedDaemon('darwin');
+    await adapter.replaceSeveredMacTccDaemonBeforeNewPty();
+    expect(reasons).toEqual(['severed_tcc_attribution']);
+    expect(logs).toContain('[daemon] macOS TCC attribution severed - respawning daemon under the current app binary');
+  });
+
+  it('is kept while it owns sessions, and never replaced off macOS', async () => {
+    const owning = await severedDaemon('darwin');
+    owning.daemon.handle('listSessions', () => ({ sessions: [{ sessionId: 'wt@@a', isAlive: true, cols: 80, rows: 24 }, { sessionId: 'wt@@b', isAlive: true, cols: 80, rows: 24 }], liveRelays: 0 }));
+    await owning.adapter.replaceSeveredMacTccDaemonBeforeNewPty();
+    expect(owning.reasons).toEqual([]);
+    expect(owning.logs).toContain('[daemon] macOS TCC attribution severed - preserving daemon because it owns 2 live sessions; restart from Manage Sessions when ready');
+
+    const linux = await severedDaemon('linux');
+    await linux.adapter.replaceSeveredMacTccDaemonBeforeNewPty();
+    expect(linux.reasons).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../../shared/logger.js';
+import { isNativeWindowsConptyPty, markNativeWindowsConptyPty } from '../spawn/native-windows-conpty.js';
 import { onPaneKeyTeardown, teardownPtyState, type PaneHookStatePort, type PtyTeardownDeps } from './pty-state-teardown.js';
 
 /** The ordered teardown of an ended PTY's records, over a two-way pane binding and a hook server's pane state. */
@@ -55,7 +56,9 @@ describe('the teardown of an ended PTY', () => {
   it('forgets everything of a PTY its pane still shows, in order, and tells who follows the pane', () => {
     const { deps, bind, paneOf, ptyOf, events, panes } = world();
     bind('pty-1', PANE);
+    markNativeWindowsConptyPty('pty-1');
     teardownPtyState('pty-1', { exitProven: true }, deps);
+    expect(isNativeWindowsConptyPty('pty-1')).toBe(false);
     expect(events).toEqual([
       `settle ${PANE} pty-1`,
       'release pty-1',

@@ -2,6 +2,7 @@ import { createLogger } from '../../../shared/logger.js';
 import { addKeyedListener } from '../../../shared/keyed-listeners.js';
 import type { Disposable } from '../../../shared/lifetime.js';
 import type { PtyDeliveryContext } from './delivery-context.js';
+import { forgetNativeWindowsConptyPty } from '../spawn/native-windows-conpty.js';
 
 /**
  * The one place where a PTY that ended (its exit, a finished stop, a failed spawn that owned a new
@@ -113,6 +114,7 @@ export function teardownPtyState(ptyId: string, options: PtyTeardownOptions, dep
   const { wasActive, wasGated } = deps.forgetDelivery(ptyId);
   if (wasActive) deps.onActiveSetChange?.(ptyId);
   if (wasGated) deps.onGatePolicyChange?.(ptyId);
+  forgetNativeWindowsConptyPty(ptyId);
   deps.forgetPtyRecord(ptyId);
   // 10. The hook server's aliases: a stable pane key goes only with a pane this PTY still held and did not keep.
   deps.hookState?.clearPaneKeyAliasesForPty(ptyId, (aliasKey) => {

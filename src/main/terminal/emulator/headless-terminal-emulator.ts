@@ -6,6 +6,7 @@ import { BoundedMap } from '../../../shared/bounded-map.js';
 import { requestMemoryReturn } from './memory-return.js';
 import { ALTERNATE_SCREEN_MARKER } from './terminal-model.js';
 import { serializeRows, type CellAttributes, type HyperlinkData, type SerializedBuffer } from './screen-serializer.js';
+import { CONPTY_PRIMARY_DEVICE_ATTRIBUTES, DYNAMIC_COLOUR_OSCS, dynamicColourReports, type ViewColours } from './query-answers.js';
 
 /**
  * A screen model of terminal output without a renderer: the daemon keeps one per session for its
@@ -23,7 +24,9 @@ import { serializeRows, type CellAttributes, type HyperlinkData, type Serialized
  */
 
 const require = createRequire(import.meta.url);
-const { Terminal } = require('@xterm/headless') as typeof import('@xterm/headless');
+/** The emulator library, loaded at the first emulator rather than with this module (a start needs none). */
+let terminalClass: typeof import('@xterm/headless').Terminal | null = null;
+const xtermTerminal = () => (terminalClass ??= (require('@xterm/headless') as typeof import('@xterm/headless')).Terminal);
 
 /** Rows an emulator keeps above the screen unless its owner asks for another number. */
 export const DEFAULT_EMULATOR_SCROLLBACK_ROWS = 10_000;
@@ -286,12 +289,15 @@ export class HeadlessTerminalEmulator {
   /** Whether the write being parsed forwards its query answers. */
   private forwardingReplies = false;
   private queryReplies: ((reply: string) => void) | null;
+  private conptyDeviceAttributes = false;
+  /** The view's colours colour queries are answered with; undefined until a responder is installed. */
+  private viewColours: ViewColours | null | undefined;
 
   constructor(options: HeadlessTerminalOptions) {
     const scrollback = Math.max(0, Math.floor(options.scrollback ?? DEFAULT_EMULATOR_SCROLLBACK_ROWS));
     this.recentRows = Math.max(0, Math.floor(options.recentScrollbackRows ?? DEFAULT_RECENT_SCROLLBACK_ROWS));
     this.scrollbackLimit = scrollback;
-    this.term = new Terminal({
+    this.term = new (xtermTerminal())({
       cols: options.cols,
       rows: options.rows,
       scrollback,
@@ -546,6 +552,36 @@ export class HeadlessTerminalEmulator {
     return this.liveLinks()
       .filter((link) => this.anchorRow(link.anchor) < count)
       .map((link) => this.linkRecord(link, 0));
+  }
+
+  /** Primary Device Attributes queries are answered from now on as the Windows pseudo console answers them. */
+  installConptyPrimaryDeviceAttributesOverride(): void {
+    if (this.conptyDeviceAttributes) return;
+    this.conptyDeviceAttributes = true;
+    this.term.parser.registerCsiHandler({ final: 'c' }, (params) => {
+      if ((params[0] ?? 0) !== 0) return false;
+      if (this.forwardingReplies) this.queryReplies?.(CONPTY_PRIMARY_DEVICE_ATTRIBUTES);
+      return true;
+    });
+  }
+
+  /** Colour queries (OSC 10, 11 and 12) are answered from now on with the view's colours, while they are known. */
+  installViewAttributeResponder(read: () => ViewColours | null): void {
+    if (this.viewColours !== undefined) return;
+    this.viewColours = read();
+    for (const osc of DYNAMIC_COLOUR_OSCS) {
+      this.term.parser.registerOscHandler(osc, (body) => {
+        const reports = dynamicColourReports(osc, body, this.viewColours ?? null);
+        if (reports === null) return false;
+        if (this.forwardingReplies) for (const report of reports) this.queryReplies?.(report);
+        return true;
+      });
+    }
+  }
+
+  /** The view's colours changed. */
+  applyPushedViewAttributes(colours: ViewColours | null): void {
+    if (this.viewColours !== undefined) this.viewColours = colours;
   }
 
   /** No answer to a query reaches `onQueryReply` any more. */

@@ -24,6 +24,8 @@ export function createPtySpawnServices(input: {
   readonly store: unknown;
   readonly providers: PtyProviderRegistry<TerminalProvider>;
   readonly getSettings: () => object;
+  /** Stops the PTY a restarting spawn replaces, and waits for its end. */
+  readonly stopReplacedPty?: (ptyId: string) => Promise<void>;
   readonly extra?: Partial<RendererSpawnDeps>;
 }): RendererSpawnDeps {
   const { context, providers } = input;
@@ -52,6 +54,7 @@ export function createPtySpawnServices(input: {
     syncPtyBackgroundedDelivery: (id, caller) => context.syncPtyBackgroundedDelivery(id, caller),
     sendPtySpawnedToRenderer: (id) => context.sendPtySpawnedToRenderer(id),
     teardownPtyState: (id, options) => teardownPtyStateOf(context, id, options),
+    ...(input.stopReplacedPty ? { stopReplacedPty: input.stopReplacedPty } : {}),
     ...input.extra,
   };
 }

@@ -81,6 +81,34 @@ function recordPaneSleep(id: string, incarnationId: string | null): (stopped: bo
 
 const field = (payload: unknown, name: string): unknown => (typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>)[name] : undefined);
 
+/**
+ * Stops a PTY, recording why when the stop is intentional: a `replaced` PTY gives its pane to a new
+ * spawn, a `reversible` one keeps its history (and its pane's sleep) for a later resume. The record
+ * is settled with whether the stop succeeded.
+ */
+export async function stopPtyIntentionally(deps: PtyStopDeps, id: string, kind: 'replaced' | 'reversible' | null): Promise<void> {
+  const runtime = deps.runtime as StopChannelRuntime | null;
+  const keepHistory = kind === 'reversible';
+  const incarnationId = deps.currentIncarnation(id) ?? null;
+  const settle = kind ? runtime?.intentionalPtyStops?.mark(id, kind, incarnationId) : undefined;
+  const settleSleep = keepHistory ? recordPaneSleep(id, incarnationId) : undefined;
+  try {
+    await killPty(deps, { id, keepHistory });
+    settle?.(true);
+    settleSleep?.(true);
+  } catch (error) {
+    settle?.(false);
+    settleSleep?.(false);
+    runtime?.clearPtyStopRequest?.(id);
+    throw error;
+  }
+}
+
+/** Stops the PTY that a new spawn replaces in its pane. */
+export function stopReplacedPty(deps: PtyStopDeps, id: string): Promise<void> {
+  return stopPtyIntentionally(deps, id, 'replaced');
+}
+
 export function registerPtyStopHandlers(ipc: { handle(channel: string, handler: IpcInvokeHandler): void }, deps: PtyStopDeps): void {
   current = deps;
   const runtime = deps.runtime as StopChannelRuntime | null;
@@ -90,20 +118,7 @@ export function registerPtyStopHandlers(ipc: { handle(channel: string, handler: 
     const keepHistory = !replaced && field(payload, 'keepHistory') === true;
     if (keepHistory && typeof id === 'string') runtime?.assertAgentSleepAdmitted?.(id);
     if (typeof id !== 'string' || id === '' || runtime?.isRemoteRuntimePtyId?.(id) === true) throw new InvalidPtyProviderIdError();
-    const kind = replaced ? 'replaced' : keepHistory ? 'reversible' : null;
-    const incarnationId = deps.currentIncarnation(id) ?? null;
-    const settle = kind ? runtime?.intentionalPtyStops?.mark(id, kind, incarnationId) : undefined;
-    const settleSleep = keepHistory ? recordPaneSleep(id, incarnationId) : undefined;
-    try {
-      await killPty(deps, { id, keepHistory });
-      settle?.(true);
-      settleSleep?.(true);
-    } catch (error) {
-      settle?.(false);
-      settleSleep?.(false);
-      runtime?.clearPtyStopRequest?.(id);
-      throw error;
-    }
+    await stopPtyIntentionally(deps, id, replaced ? 'replaced' : keepHistory ? 'reversible' : null);
   });
   ipc.handle('pty:killFenced', (_event, payload) => killPtyFenced(deps, payload));
   ipc.handle('pty:sleepAdmitted', (_event, payload) => {

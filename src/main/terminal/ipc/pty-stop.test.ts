@@ -6,6 +6,7 @@ import { DaemonPtyAdapter } from '../adapter/daemon-pty-adapter.js';
 import type { PtySpawnResult } from '../adapter/types.js';
 import { PtyProviderRegistry } from '../spawn/pty-provider-registry.js';
 import { registryStopDeps } from './pty-stop-handlers.js';
+import { FAIL_PTY_SHUTDOWN_VARIABLE, injectedShutdownFailure } from './injected-shutdown-failure.js';
 import { FOLLOW_UP_STOP_UNVERIFIED, killPtyFenced, lastPtyStopProof, requestPtyStop, retireRejectedPty, stopPtyAndWait, type PtyStopDeps } from './pty-stop.js';
 
 /**
@@ -92,5 +93,15 @@ describe('a refused registration settled after its follow-up stop', () => {
     expect(recorded.exits).toEqual([{ id: shell.id, code: -1, incarnationId: shell.incarnationId }]);
     expect(recorded.unverifiable).toEqual([[shell.id, FOLLOW_UP_STOP_UNVERIFIED]]);
     expect(deps.isRetiredRejectedPty(shell.id)).toBe(true);
+  });
+});
+
+describe('the development switch that fails shutdowns', () => {
+  it.each([
+    ['a development build with the switch on', { [FAIL_PTY_SHUTDOWN_VARIABLE]: '1' }, true, true],
+    ['an installed app with the switch on', { [FAIL_PTY_SHUTDOWN_VARIABLE]: '1' }, false, false],
+    ['a development build with another value', { [FAIL_PTY_SHUTDOWN_VARIABLE]: 'yes' }, true, false],
+  ])('%s', (_name, env, developmentHooks, fails) => {
+    expect(injectedShutdownFailure(env, developmentHooks) !== null).toBe(fails);
   });
 });

@@ -2,6 +2,7 @@ import { describeError } from '../../../shared/errors.js';
 import { createLogger } from '../../../shared/logger.js';
 import type { Disposable } from '../../../shared/lifetime.js';
 import type { PtyExitEvent } from '../adapter/types.js';
+import { injectedShutdownFailure } from './injected-shutdown-failure.js';
 
 /**
  * Stopping a terminal with a proof of how its end is known. Every stop ends either in the
@@ -99,6 +100,8 @@ export interface PtyStopDeps {
 export async function shutdownAndDetectExit(
   provider: { onExit(listener: (event: { readonly id: string; readonly incarnationId?: string }) => void): { dispose(): unknown }; shutdown?(id: string, options?: unknown): Promise<unknown> },
   id: string, incarnationId: string | undefined, options: unknown): Promise<boolean> {
+  const injected = injectedShutdownFailure();
+  if (injected) throw injected;
   let seen = false;
   const stop = provider.onExit((event) => {
     if (event.id === id && (incarnationId === undefined || event.incarnationId === incarnationId)) seen = true;

@@ -18,10 +18,11 @@ import { ptyProviderRegistry, type PtyProvider, type PtyProviderRegistry, type T
 import { registerPtySpawnHandler, type RendererSpawnDeps } from '../spawn/renderer-spawn-entry.js';
 import { createPtySpawnServices } from './pty-spawn-services.js';
 import { registerSerializerReadinessHandlers } from './serializer-readiness-handlers.js';
-import { registerPtyStopHandlers, stopDepsOfContext } from './pty-stop-handlers.js';
+import { registerPtyStopHandlers, stopDepsOfContext, stopReplacedPty } from './pty-stop-handlers.js';
 import { registerPtyQueryHandlers } from './pty-query-handlers.js';
 import { registerBufferSnapshotHandlers } from '../delivery/buffer-snapshots.js';
 import { registerPtyControlHandlers, type ControlRuntime } from './pty-control-handlers.js';
+import { handColorRepliesToProviders, registerTerminalViewAttributesListener } from './terminal-view-attributes.js';
 import { getLocalPtyProviderStartupPromise } from '../local-pty-provider.js';
 import { installedSpawnServices } from '../spawn/spawn-services.js';
 import { PendingViewportClaims, writeToPty, type PtyWriteFunctions } from './pty-write.js';
@@ -414,6 +415,8 @@ export interface PtyRegistrationOptions extends PtyLayerOptions {
   readonly now?: () => number;
   /** Owns the layer's clean-up: provider subscriptions, window listeners and delivery timers. */
   readonly lifetime?: Lifetime;
+  /** Whether the system uses dark colours (the settings' terminal colours follow it); unknown counts as dark. */
+  readonly prefersDarkColors?: boolean | null;
 }
 
 /**
@@ -497,12 +500,14 @@ export function registerPtyHandlers(
   registerWriteGroup(ipc, writes, runtime, options);
   // The registry's providers are whole terminal providers; a test may script only their delivery side.
   const spawnProviders = providers as PtyProviderRegistry<TerminalProvider>;
-  const spawnServices = createPtySpawnServices({ context, runtime, store, providers: spawnProviders, getSettings, ...(options.spawn ? { extra: options.spawn } : {}) });
+  const stopDeps = stopDepsOfContext(context, getLocalPtyProviderStartupPromise);
+  const spawnServices = createPtySpawnServices({ context, runtime, store, providers: spawnProviders, getSettings, stopReplacedPty: (id) => stopReplacedPty(stopDeps, id), ...(options.spawn ? { extra: options.spawn } : {}) });
   registerPtySpawnHandler({ handle: (channel, handler) => ipc.handle(channel, handler), removeHandler: (channel) => ipc.removeHandler(channel), allowSenders: (channel, policy) => ipc.allowSenders?.(channel, policy) }, spawnServices);
   registerPtyDeliveryHandlers(ipc, context);
-  registerPtyStopHandlers(ipc, stopDepsOfContext(context, getLocalPtyProviderStartupPromise));
+  registerPtyStopHandlers(ipc, stopDeps);
   registerBufferSnapshotHandlers(ipc, context);
   registerPtyControlHandlers(ipc, { providers: providers as PtyProviderRegistry<object>, runtime: runtime as unknown as ControlRuntime });
+  registerTerminalViewAttributesListener(ipc, { onRepliesChanged: (replies) => handColorRepliesToProviders(providers, replies), prefersDark: options.prefersDarkColors ?? null });
   registerPtyQueryHandlers(ipc, {
     providers: providers as PtyProviderRegistry<object>,
     getLocalPtyProviderStartupPromise,

@@ -8,6 +8,7 @@ import { installOpenCodeStartupPromptPlugin } from './opencode-startup-prompt.js
 import type { PtySpawnArgs, PtySpawnState } from './spawn-types.js';
 import type { SpawnProvider } from './spawn-provider.js';
 import type { TerminalEnvServices } from './terminal-env-services.js';
+import { isWindowsHostShellSpawn, isWslShell, isWslUncPath } from './native-windows-conpty.js';
 
 export type { TerminalEnvServices };
 
@@ -63,17 +64,6 @@ export function isClaudeCommand(command: unknown): boolean {
 
 function isDaemonHost(provider: SpawnProvider): boolean {
   return provider.inProcess !== true && provider.routesFreshSpawnsLocally !== true;
-}
-
-/** A shell override that runs WSL (its last segment is `wsl` or `wsl.exe`). */
-function isWslShell(shellOverride: string | undefined): boolean {
-  if (!shellOverride) return false;
-  const last = shellOverride.split(/[\\/]/).pop() ?? '';
-  return /^wsl(\.exe)?$/i.test(last);
-}
-
-function isWslUncPath(cwd: string | undefined): boolean {
-  return typeof cwd === 'string' && /^\\\\wsl(\$|\.localhost)\\/i.test(cwd);
 }
 
 export async function choosePtyProvider(state: TerminalEnvSpawnState): Promise<void> {
@@ -268,7 +258,7 @@ export async function prepareHostEnvStep(state: TerminalEnvSpawnState): Promise<
   const services = deps.terminalEnv;
   const platform = services?.platform ?? process.platform;
   state.effectiveShellOverride = (state.terminalRuntimeOptions.shellOverride as string | undefined) ?? args.shellOverride;
-  state.nativeWindowsConptySpawn = platform === 'win32' && !args.connectionId && !isWslUncPath(args.cwd) && !isWslShell(state.effectiveShellOverride);
+  state.nativeWindowsConptySpawn = isWindowsHostShellSpawn({ platform, connectionId: args.connectionId ?? null, ...(args.cwd !== undefined ? { cwd: args.cwd } : {}), ...(state.effectiveShellOverride !== undefined ? { shellOverride: state.effectiveShellOverride } : {}) });
   const built = await buildDaemonHostSpawnEnv({
     ...(args.launchAgent !== undefined ? { launchAgent: args.launchAgent } : {}),
     ...((state.launchCommand ?? args.command) !== undefined ? { command: (state.launchCommand ?? args.command)! } : {}),

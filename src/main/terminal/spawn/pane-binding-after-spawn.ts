@@ -43,24 +43,24 @@ function isStorageCapacityFailure(error: unknown): boolean {
 export async function persistPaneBindingAfterSpawn(state: PtySpawnState, plan: PaneBindingPlan, connectionId: string | null | undefined): Promise<void> {
   try {
     const replaced = state.replacedPaneOwner as { readonly ptyId: string; readonly pane: { readonly hostId?: string } | null } | null;
-    let written: boolean;
     if (replaced) {
       if (!plan.store.persistPtyBinding) throw new Error('The profile store cannot persist pane bindings.');
       const hostId = replaced.pane?.hostId ?? hostIdOf(connectionId);
       const { tabId, leafId } = plan.binding;
       // The binding holds only while the pane has no PTY or still the one this spawn replaced.
-      written = await plan.store.persistPtyBinding(() => {
+      const written = await plan.store.persistPtyBinding(() => {
         const session = plan.store.getWorkspaceSession?.(hostId);
         const bound = session ? boundPtyIdOf(session, tabId, leafId) : null;
         return bound === null || bound === replaced.ptyId ? plan.binding : null;
       }, hostId);
+      if (written === false) throw new SpawnRefusalError(plan.refusal);
     } else {
-      written = await persistPaneBindingUnlessTaken(plan.store, plan.binding, connectionId, plan.absentOwner);
+      // A write the refusal rules decline (a pane the store no longer has, an adopted session shown elsewhere) binds nothing.
+      await persistPaneBindingUnlessTaken(plan.store, plan.binding, connectionId, plan.absentOwner);
     }
-    if (written === false) throw new SpawnRefusalError(plan.refusal);
     state.replacedPaneOwner = null;
   } catch (error) {
-    log.error(plan.failureLog, error);
+    log.error(plan.failureLog.replace(/^\[pty\] /, ''), error);
     if (isPaneOwnerChanged(error) || hasRefusalMessage(error, plan.refusal)) throw error;
     throw new TerminalSessionStateSaveError(isStorageCapacityFailure(error), error);
   }

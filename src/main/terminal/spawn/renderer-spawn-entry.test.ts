@@ -1,11 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ShellIpc, type IpcEvent } from '../../../platform/shell/index.js';
+import { captureLogs } from '../../../shared/logger.js';
 import { RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
 import { createSpawnTestDeps } from '../../../../test/support/spawn-deps.js';
 import { startTestDaemon, type TestDaemon } from '../../../../test/support/daemon.js';
 import { DaemonPtyAdapter } from '../adapter/daemon-pty-adapter.js';
 import type { PtySpawnAnswer } from '../adapter/types.js';
+import { registryStopDeps, stopReplacedPty } from '../ipc/pty-stop-handlers.js';
 import { SpawnRefusalError } from './pane-errors.js';
+import type { PtyProviderRegistry } from './pty-provider-registry.js';
 import { committedSizeOf } from './restore-seeds.js';
 import { handlePtySpawn, PTY_MAIN_WINDOW_ONLY_CHANNELS, publicSpawnErrorCode, registerPtySpawnHandler, type RendererSpawnDeps } from './renderer-spawn-entry.js';
 import { registryPid } from './spawn-commit.js';
@@ -58,6 +61,31 @@ describe('the renderer spawn on a real daemon', () => {
     expect(lines[2]).toMatch(/ reattach=true\n$/);
     // Without a worktree the PTY is recorded under the local host only.
     expect(deps.providers.ptyOwnerConnection(first.id)).toBeNull();
+  });
+
+  it('restarts a pane: the process it showed ends, a new one runs in its place and the pane is bound to it', async () => {
+    const { deps, store } = createSpawnTestDeps({ provider: adapter as unknown as SpawnProvider, worktreeId: 'wt-r', panes: [{ tabId: 'tab-r', leafId: LEAF }] });
+    const stops = registryStopDeps(deps.providers as unknown as PtyProviderRegistry<object>, null);
+    const restartDeps: RendererSpawnDeps = { ...deps, stopReplacedPty: (id) => stopReplacedPty(stops, id) };
+    const pane = { cols: 80, rows: 24, worktreeId: 'wt-r', tabId: 'tab-r', leafId: LEAF, command: 'sleep 1000' };
+    const first = await handlePtySpawn(restartDeps, pane);
+    const second = await handlePtySpawn(restartDeps, { ...pane, replacesPtyId: first.id });
+    try {
+      expect(second.id).not.toBe(first.id);
+      expect(second.isReattach).not.toBe(true);
+      expect((store.getWorkspaceSession('local').terminalLayoutsByTabId as Record<string, { ptyIdsByLeafId: Record<string, string> }>)['tab-r']!.ptyIdsByLeafId[LEAF]).toBe(second.id);
+      const alive = (pid: number) => {
+        try {
+          process.kill(pid, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      expect([alive(first.pid as number), alive(second.pid as number)]).toEqual([false, true]);
+    } finally {
+      await adapter.shutdown(second.id, { immediate: true }).catch(() => undefined);
+    }
   });
 });
 
@@ -132,19 +160,82 @@ describe('the renderer commit', () => {
     else await expect(spawn).resolves.toMatchObject(expected);
   });
 
-  it('refuses a replacement whose pane now belongs to another PTY before anything is stopped', async () => {
+});
+
+describe('a fresh process whose binding cannot be saved', () => {
+  it('is stopped; a stop that fails leaves its liveness unverifiable and its state in place', async () => {
+    const marks: unknown[][] = [];
+    const runtime: SpawnRuntime = { markPtyLivenessUnverifiable: (...args) => void marks.push(args) };
+    const provider: SpawnProvider = {
+      ...scriptedProvider(() => ({ id: 'pty-unsaved', pid: 8, incarnationId: 'inc-8' })),
+      shutdown: async () => Promise.reject(new Error('daemon busy')),
+    };
+    const { deps, store } = createSpawnTestDeps({ provider, runtime, worktreeId: 'wt-r', panes: [{ tabId: 'tab-r', leafId: LEAF }] });
+    store.failNextSave = true;
+    const stop = captureLogs(() => undefined);
+    await expect(handlePtySpawn(deps, { cols: 80, rows: 24, worktreeId: 'wt-r', tabId: 'tab-r', leafId: LEAF, sessionId: 'pty-unsaved' })).rejects.toThrow('ULVO_TERMINAL_SESSION_STATE_SAVE_FAILED');
+    stop();
+    expect(marks).toEqual([['pty-unsaved', 'discard shutdown failed: daemon busy']]);
+    expect(deps.providers.hasPtyHost('pty-unsaved')).toBe(true);
+  });
+});
+
+describe('a replacing spawn', () => {
+  const pane = { cols: 80, rows: 24, worktreeId: 'wt-r', tabId: 'tab-r', leafId: LEAF };
+  const boundTo = (ptyId: string) => [{ tabId: 'tab-r', leafId: LEAF, ptyId }];
+  const leafBinding = (store: ReturnType<typeof createSpawnTestDeps>['store']) =>
+    (store.getWorkspaceSession('local').terminalLayoutsByTabId as Record<string, { ptyIdsByLeafId: Record<string, string> }>)['tab-r']!.ptyIdsByLeafId[LEAF];
+
+  it('refuses before anything is stopped when the pane now shows another PTY', async () => {
     const stopped: string[] = [];
     const spawns: ProviderSpawnOptions[] = [];
-    const deps = rendererDeps(
-      scriptedProvider((options) => {
+    const { deps } = createSpawnTestDeps({
+      provider: scriptedProvider((options) => {
         spawns.push(options);
         return { id: 'pty-new', pid: 5 };
       }),
-      null,
-      { stopReplacedPty: async (ptyId) => void stopped.push(ptyId) },
-    );
-    await expect(handlePtySpawn(deps, { cols: 80, rows: 24, worktreeId: 'wt-r', tabId: 'tab-r', leafId: LEAF, replacesPtyId: 'pty-old' })).rejects.toThrow('terminal_pane_owner_changed');
+      worktreeId: 'wt-r',
+      panes: boundTo('pty-third'),
+      extra: { stopReplacedPty: async (ptyId: string) => void stopped.push(ptyId) } as Partial<RendererSpawnDeps>,
+    });
+    await expect(handlePtySpawn(deps, { ...pane, replacesPtyId: 'pty-old' })).rejects.toThrow('terminal_pane_owner_changed');
     expect([stopped, spawns]).toEqual([[], []]);
+  });
+
+  it('stops the replaced PTY, never attaches to it, and binds the new one in its place', async () => {
+    const events: string[] = [];
+    const spawns: ProviderSpawnOptions[] = [];
+    const { deps, store } = createSpawnTestDeps({
+      provider: scriptedProvider((options) => {
+        spawns.push(options);
+        events.push('spawn');
+        return { id: 'pty-new', pid: 6, incarnationId: 'inc-new' };
+      }),
+      worktreeId: 'wt-r',
+      panes: boundTo('pty-old'),
+      extra: { stopReplacedPty: async (ptyId: string) => void events.push(`stop ${ptyId}`) } as Partial<RendererSpawnDeps>,
+    });
+    await expect(handlePtySpawn(deps, { ...pane, replacesPtyId: 'pty-old' })).resolves.toMatchObject({ id: 'pty-new' });
+    expect(events).toEqual(['stop pty-old', 'spawn']);
+    expect(spawns.some((options) => options.attachOnly)).toBe(false);
+    expect(leafBinding(store)).toBe('pty-new');
+  });
+
+  it('leaves the pane unbound when the new process fails to start, and logs a failed clean-up without hiding the spawn error', async () => {
+    const failing = scriptedProvider(() => {
+      throw new Error('spawn failed');
+    });
+    const { deps, store } = createSpawnTestDeps({ provider: failing, worktreeId: 'wt-r', panes: boundTo('pty-old'), extra: { stopReplacedPty: async () => undefined } as Partial<RendererSpawnDeps> });
+    await expect(handlePtySpawn(deps, { ...pane, replacesPtyId: 'pty-old' })).rejects.toThrow('spawn failed');
+    expect(leafBinding(store)).toBeUndefined();
+
+    const lines: string[] = [];
+    const stop = captureLogs((record) => lines.push(record.line));
+    const broken = createSpawnTestDeps({ provider: failing, worktreeId: 'wt-r', panes: boundTo('pty-old'), extra: { stopReplacedPty: async () => undefined } as Partial<RendererSpawnDeps> });
+    broken.store.retirePtyBinding = async () => Promise.reject(new Error('store closed'));
+    await expect(handlePtySpawn(broken.deps, { ...pane, replacesPtyId: 'pty-old' })).rejects.toThrow('spawn failed');
+    stop();
+    expect(lines.some((line) => line.includes('could not clear the stopped pane binding after a failed restart:'))).toBe(true);
   });
 });
 
@@ -152,7 +243,7 @@ describe('the pty:spawn handler', () => {
   it('keeps the default gate on its channels even after a wider opt-in, and answers a refusal by its code alone', async () => {
     const ipc = new ShellIpc(() => null);
     for (const channel of PTY_MAIN_WINDOW_ONLY_CHANNELS) ipc.allowSenders(channel, 'app-frames');
-    const deps = rendererDeps(scriptedProvider(() => ({ id: 'x', pid: 1 })));
+    const { deps } = createSpawnTestDeps({ provider: scriptedProvider(() => ({ id: 'x', pid: 1 })), worktreeId: 'wt-r', panes: [{ tabId: 'tab-r', leafId: LEAF, ptyId: 'pty-third' }] });
     registerPtySpawnHandler(ipc, deps);
     registerPtySpawnHandler(ipc, deps);
     expect(PTY_MAIN_WINDOW_ONLY_CHANNELS.map((channel) => ipc.senderPolicy(channel))).toEqual(['main-window', 'main-window']);

@@ -4,6 +4,7 @@ import { isStableLeafId, paneKeyOf } from '../../../shared/panes/stable-pane-ids
 import { createControllerSpawnState, prepareControllerSpawnOptions, prepareControllerSpawnProvider, preparedSpawnFacts, type ControllerSpawnRequest, type ControllerSpawnState } from './controller-spawn.js';
 import { AGENT_SESSION_EXITED_DURING_START, PANE_OWNER_CHANGED, SpawnRefusalError } from './pane-errors.js';
 import { resolvePaneOwner } from './pane-ownership.js';
+import { admitPtyReplacement, type ReplacementDeps } from './pty-replacement.js';
 import { bindablePaneKey, registerCommittedPty, registrationId, savedStartupCwdOf, startupCwdFallbackOf, type PaneBindingPlan } from './spawn-commit.js';
 import { createSpawnTiming, type SpawnTiming } from './spawn-timing.js';
 import { runPtySpawnTransaction } from './spawn-transaction.js';
@@ -31,9 +32,7 @@ export interface RendererSpawnRequest extends ControllerSpawnRequest {
 }
 
 /** What the renderer entry needs beyond every spawn's dependencies. */
-export interface RendererSpawnDeps extends PtySpawnDeps {
-  /** Stops the PTY a replacing spawn replaces. */
-  readonly stopReplacedPty?: (ptyId: string) => Promise<void>;
+export interface RendererSpawnDeps extends PtySpawnDeps, Pick<ReplacementDeps, 'stopReplacedPty'> {
   /** The verdict of an agent launch's pane: a launch may proceed only into a pane that is attached. */
   readonly waitForAgentLaunchPaneVerdict?: (pane: { worktreeId: string; tabId: string; leafId: string }) => Promise<{ kind: 'proceed' | string }>;
   /** Starts the worktree's push-target remote in the background; never fails the spawn. */
@@ -133,12 +132,12 @@ export async function handlePtySpawn(deps: RendererSpawnDeps, request: RendererS
   const args = normalise(request);
   const state = createRendererSpawnState(deps, args);
   let replacedOwner: string | null = null;
-  const replace = args.replacesPtyId
+  const replacesPtyId = args.replacesPtyId;
+  const replace = replacesPtyId
     ? async () => {
-        const owner = currentOwner(deps, args);
-        if (owner?.ptyId !== args.replacesPtyId) throw new SpawnRefusalError(PANE_OWNER_CHANGED);
-        await deps.stopReplacedPty?.(args.replacesPtyId!);
-        replacedOwner = args.replacesPtyId!;
+        const replaced = await admitPtyReplacement(deps, { ...args, replacesPtyId });
+        replacedOwner = replaced.ptyId;
+        state.replacedPaneOwner = replaced;
         await admit(deps, state, args);
       }
     : undefined;

@@ -202,7 +202,7 @@ describe('controller spawn into a pane', () => {
     const sessionId = `${WT}@@abort${randomUUID().slice(0, 8)}`;
     const lockKey = worktreeTerminalLockKey({ worktreeId: WT, connectionId: null });
     // The worktree is being put to sleep: the spawn waits for its hold after it prepared.
-    const releaseSleep = await runtime.runtimePart(TerminalBookkeepingPartId).terminalMutationLock.acquire(lockKey, 'sleep');
+    const releaseSleep = await runtime.runtimePart(TerminalBookkeepingPartId).terminalMutationLock.acquire(lockKey, 'exclusive');
     const abort = new AbortController();
     const spawn = controller.spawn(shellRequest('tab-abort', LEAF_ABORT, { sessionId, isNewSession: true, signal: abort.signal }));
     await waitForValue(() => committedSizeOf(sessionId), 'the provisional size');
@@ -222,7 +222,7 @@ describe('controller spawn into a pane', () => {
     const { controller, store } = rig([{ tabId: 'tab-commit', leafId: LEAF_COMMIT }]);
     // The binding write fails after the provider started the shell.
     store.failNextSave = true;
-    await expect(controller.spawn(shellRequest('tab-commit', LEAF_COMMIT))).rejects.toThrow('save failed');
+    await expect(controller.spawn(shellRequest('tab-commit', LEAF_COMMIT))).rejects.toThrow('ULVO_TERMINAL_SESSION_STATE_SAVE_FAILED: Ulvo could not save this terminal session.');
     await waitForValue(() => processesInPane(`tab-commit:${LEAF_COMMIT}`).length === 0, 'the unowned shell to end');
   });
 });

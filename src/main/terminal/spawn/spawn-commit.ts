@@ -1,13 +1,15 @@
 import { paneSerializerDeclarations } from '../ipc/pane-serializer-declarations.js';
-import { createLogger } from '../../../shared/logger.js';
 import { RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
 import { parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
 import { AGENT_SESSION_EXITED_DURING_START, hasRefusalMessage, TerminalPaneOwnerChangedError, type SpawnRefusalError } from './pane-errors.js';
-import { persistPaneBindingUnlessTaken, type AbsentOwner, type PaneBindingStore } from './pane-ownership.js';
-import type { ExpectedSourceBinding, PaneBindingRequest } from './pane-binding-refusal.js';
+import { persistPaneBindingAfterSpawn, type PaneBindingPlan } from './pane-binding-after-spawn.js';
+import type { ExpectedSourceBinding } from './pane-binding-refusal.js';
 import { commitPtySize, seedPtyRestoreState, seedRestoredScreen, type GridSize } from './restore-seeds.js';
 import type { SpawnTiming } from './spawn-timing.js';
+
+export type { PaneBindingPlan } from './pane-binding-after-spawn.js';
 import type { PtySpawnOutcome, PtySpawnState, SpawnResult } from './spawn-types.js';
+import { markNativeWindowsConptyPty } from './native-windows-conpty.js';
 
 /**
  * The last step of every spawn: the provider answered, and the commit turns that answer into a
@@ -17,19 +19,8 @@ import type { PtySpawnOutcome, PtySpawnState, SpawnResult } from './spawn-types.
  * it was being registered.
  */
 
-const log = createLogger('pty');
-
 /** Longest worktree id and tab id a registration carries. */
 const MAX_REGISTRATION_ID_CHARS = 512;
-
-/** The pane binding a commit writes, with its refusal text and the log line of a failed write. */
-export interface PaneBindingPlan {
-  readonly store: PaneBindingStore;
-  readonly binding: PaneBindingRequest;
-  readonly absentOwner: AbsentOwner | null;
-  readonly refusal: string;
-  readonly failureLog: string;
-}
 
 export interface CommitRegistration {
   readonly worktreeId: string | null;
@@ -99,17 +90,6 @@ function recordPtyInRegistry(state: PtySpawnState, result: SpawnResult): void {
   if (incarnationId) providers.recordPtyIncarnation(result.id, incarnationId);
 }
 
-async function persistBinding(plan: PaneBindingPlan, state: PtySpawnState): Promise<void> {
-  try {
-    await persistPaneBindingUnlessTaken(plan.store, plan.binding, state.args.connectionId, plan.absentOwner);
-    state.stablePaneBindingPersisted = true;
-    state.replacedPaneOwner = null;
-  } catch (error) {
-    log.warn(plan.failureLog.replace(/^\[pty\] /, ''), error);
-    throw error;
-  }
-}
-
 /**
  * Registers the PTY with the runtime under its worktree. A runtime whose terminal registry is not
  * there yet answers `not_implemented`; the PTY is then committed without a runtime registration, as
@@ -176,9 +156,13 @@ export async function registerCommittedPty(params: CommitParameters): Promise<Pt
   const runtime = deps.runtime ?? null;
   const result = state.result;
   recordPtyInRegistry(state, result);
+  if ((state as { nativeWindowsConptySpawn?: boolean }).nativeWindowsConptySpawn === true) markNativeWindowsConptyPty(result.id);
   seedRestoredScreen(runtime, result, params.seedPaneKey);
   seedPtyRestoreState(runtime, result);
-  if (params.paneBinding) await persistBinding(params.paneBinding, state);
+  if (params.paneBinding) {
+    await persistPaneBindingAfterSpawn(state, params.paneBinding, state.args.connectionId);
+    state.stablePaneBindingPersisted = true;
+  }
   if (params.registration.worktreeId) {
     const registered = registerWithRuntime(params, result);
     if (typeof registered === 'object') {

@@ -94,13 +94,21 @@ function cancelPendingClaim(state: PtySpawnState): void {
   delete state.pendingRegistrationClaim;
 }
 
-/** Stops a process this spawn started when no committed owner took it, so it is not left running unowned. */
+/**
+ * Stops a process this spawn started when no committed owner took it (its binding could not be
+ * saved, or a later step failed), so it is not left running unowned. A PTY id that already runs
+ * another life is left alone; a stop that fails leaves the process's liveness unverifiable.
+ */
 async function stopUnownedFreshPty(state: PtySpawnState): Promise<void> {
   const fresh = state.unownedFreshPty;
   state.unownedFreshPty = null;
   if (!fresh) return;
   const { result, provider } = fresh;
-  const settle = state.deps.runtime?.markIntentionalPtyStop?.(result.id, 'replaced', result.incarnationId ?? null);
+  const providers = state.deps.providers;
+  const current = providers.currentIncarnation(result.id);
+  if (result.incarnationId && current !== undefined && current !== result.incarnationId) return;
+  const runtime = state.deps.runtime ?? null;
+  const settle = runtime?.markIntentionalPtyStop?.(result.id, 'replaced', result.incarnationId ?? null);
   let stopped = false;
   try {
     if (provider.shutdown) {
@@ -110,12 +118,18 @@ async function stopUnownedFreshPty(state: PtySpawnState): Promise<void> {
   } catch (error) {
     // A session the daemon no longer has is already stopped.
     if (isDaemonSessionNotFoundError(error)) stopped = true;
-    else log.warn(`failed to stop PTY ${result.id} after a failed spawn:`, error);
+    else {
+      log.warn(`failed to clean up PTY ${result.id} after a failed spawn:`, error);
+      if ((providers.currentIncarnation(result.id) ?? result.incarnationId) === result.incarnationId) {
+        runtime?.markPtyLivenessUnverifiable?.(result.id, `discard shutdown failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
   } finally {
     settle?.(stopped);
   }
+  if (!stopped) return;
   state.deps.teardownPtyState?.(result.id, { exitProven: false });
-  state.deps.providers.removePtyHost(result.id);
+  providers.removePtyHost(result.id);
   forgetCommittedSize(result.id);
 }
 

@@ -49,6 +49,8 @@ export interface SpawnRuntime extends PaneOwnerRuntime, RestoreSeedRuntime {
   noteTerminalSpawnCommand?(ptyId: string, command: string, telemetry?: unknown): void;
   recordInProcessPtyExit?(key: string): void;
   markIntentionalPtyStop?(ptyId: string, kind: 'replaced' | 'reversible', incarnationId: string | null): (stopped: boolean) => void;
+  /** The PTY's process may still run, but no answer proves it: its liveness reads unverifiable, with the reason. */
+  markPtyLivenessUnverifiable?(ptyId: string, reason: string): void;
   setPtyController?(controller: unknown): void;
   /** The end of a PTY's process, passed to every keeper of PTY state. */
   onPtyExit?(ptyId: string, code: number, incarnationId: string | null, observation: { readonly cause?: string; readonly hostExitConfirmed?: boolean; readonly paneRespawning?: boolean }): void;

@@ -4,6 +4,7 @@ import { inspectDaemonHostImage, type HostImageVerdict } from '../adapter/identi
 import type { RespawnReason } from '../adapter/layers/01-base.js';
 import { migrateDaemonOutOfAppScope } from '../daemon-host/durable-scope.js';
 import { killDaemonFromPidRecordFile, type PidRecordKillResult } from '../daemon-host/pid-record-kill.js';
+import { readTccAttributionVerdict } from '../daemon-host/tcc-attribution.js';
 import {
   DAEMON_PROTOCOL_VERSION,
   DaemonClient,
@@ -48,7 +49,7 @@ export interface ReplacementProbes {
   readonly appPath: (pidPath: string, entryPath: string) => Promise<'match' | 'mismatch' | 'unknown'>;
   readonly otherAppVersion: (runtimeDir: string, socketPath: string, tokenPath: string, appVersion: string) => Promise<boolean>;
   /** "severed" when the executable that spawned the daemon is gone (macOS only). */
-  readonly tccAttribution: (runtimeDir: string) => Promise<'severed' | 'intact' | 'unknown'>;
+  readonly tccAttribution: (runtimeDir: string, pidPath: string) => Promise<'severed' | 'intact' | 'unknown'>;
   readonly endpointAnswers: (socketPath: string) => Promise<boolean>;
   readonly cleanup: (runtimeDir: string) => Promise<DaemonCleanupResult>;
   readonly killFromPidRecord: (pidPath: string) => Promise<PidRecordKillResult>;
@@ -111,8 +112,8 @@ const systemProbes: ReplacementProbes = {
   resolver: (socketPath, tokenPath) => probeSystemResolverHealth(socketPath, tokenPath),
   appPath: entryPathCheck,
   otherAppVersion: (runtimeDir, socketPath, tokenPath, appVersion) => isDaemonFromOtherAppVersion(runtimeDir, socketPath, tokenPath, appVersion),
-  // The attribution is a macOS privacy fact; no other system has it.
-  tccAttribution: async () => 'unknown',
+  // The attribution is a macOS privacy fact; elsewhere the verdict is "unknown".
+  tccAttribution: async (_runtimeDir, pidPath) => readTccAttributionVerdict(pidPath),
   endpointAnswers: daemonEndpointAnswers,
   cleanup: (runtimeDir) => cleanupDaemon(runtimeDir, DAEMON_PROTOCOL_VERSION),
   killFromPidRecord: (pidPath) => killDaemonFromPidRecordFile(pidPath),
@@ -187,7 +188,7 @@ export async function replaceOrPreserveDaemon(input: ReplaceOrPreserveInput): Pr
           },
           otherVersion ? 'stale_bundle' : 'different_app_path',
         );
-      } else if ((await probes.tccAttribution(input.runtimeDir)) === 'severed') {
+      } else if ((await probes.tccAttribution(input.runtimeDir, input.pidPath)) === 'severed') {
         const live = await count();
         if (live === 0) {
           log.warn('Replacing daemon whose macOS TCC attribution is severed (spawning app binary no longer exists)');

@@ -54,6 +54,8 @@ export interface WorktreeCatalogStore {
   getAllWorkspaceLineage?(): Readonly<Record<string, WorkspaceLineageEntry>>;
   /** Removes a worktree's lineage with its mirrored workspace records. */
   removeWorktreeLineage?(reference: { readonly id: string; readonly hostId?: string | null }): void;
+  /** A new instance id for a local worktree's row that still carries `expected`; the new id, else undefined. */
+  reissueLocalWorktreeInstanceId?(worktreeId: string, expected: string): string | undefined;
 }
 
 /** The catalog's view of a runtime's store: the store itself, read through the members above. */

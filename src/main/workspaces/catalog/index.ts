@@ -10,3 +10,16 @@ export { buildCatalogRow, entryFromMetadata, ownedWorktreeMeta, repoRowCount, ty
 export { withRowLineage, type StoredWorktreeLineage } from './row-lineage.js';
 export { redactedErrorText } from './git-failure-text.js';
 export { workspaceLineageOfInstance } from './lineage-completion.js';
+export {
+  applyRemovalStateToRows,
+  CompletedRemovalLog,
+  EMPTY_REMOVAL_TABLE,
+  overlayRemovalsOnGitWorktrees,
+  snapshotRemovals,
+  worktreeCreationsInFlight,
+  WorktreeCreationsInFlight,
+  type FailedRemovalRecord,
+  type RemovalTable,
+  type RemovalTableRecord,
+  type WorktreeCreationHandle,
+} from './worktree-lifecycle-overlays.js';

@@ -1,11 +1,12 @@
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
-import { executionHostIdOfRepo, isFolderRepo } from '../execution-host.js';
+import { executionHostIdOfRepo, isFolderRepo, LOCAL_HOST_ID } from '../execution-host.js';
 import { asCatalogStore, type CatalogRepo } from './catalog-store.js';
 import { pageWorktreesWithHostScope, type HostScopedPage } from './fair-host-paging.js';
 import type { RepoWorktreeCatalog } from './repo-worktree-catalog.js';
 import { resolveRepoSelector } from './repo-selector.js';
 import { completeLineageRows } from './lineage-completion.js';
 import { buildWorktreeCatalogRows, repoRowCount, type WorktreeCatalogRow } from './worktree-catalog-rows.js';
+import { EMPTY_REMOVAL_TABLE, scanWithLifecycleOverlays, worktreeCreationsInFlight, type RemovalTable } from './worktree-lifecycle-overlays.js';
 
 /**
  * The worktree questions of RPC callers and the command-line tool: the paged list of visible
@@ -34,6 +35,8 @@ export interface ManagedWorktreeQueriesDeps {
   readonly getStore: () => unknown;
   readonly listResolved: () => Promise<readonly WorktreeCatalogRow[]>;
   readonly catalog: RepoWorktreeCatalog;
+  /** The runtime's removals, laid over a local repo's detection. */
+  readonly removals?: () => RemovalTable;
 }
 
 /** A row's linked items: the linked issue, when it has one. */
@@ -77,12 +80,15 @@ export class ManagedWorktreeQueries {
       const worktrees = completeLineageRows(store, repo, buildWorktreeCatalogRows(store, repo, [], count));
       return { repoId: repo.id, authoritative: true, source: 'git', worktrees, catalogVersion: this.deps.catalog.catalogVersion(generation) };
     }
-    const scan = await this.deps.catalog.scanRepoWorktrees(repo, count);
+    const scanRepo = () => this.deps.catalog.scanRepoWorktrees(repo, count);
+    const overlaid = executionHostIdOfRepo(repo) === LOCAL_HOST_ID ? await scanWithLifecycleOverlays(repo.id, scanRepo, this.deps.removals?.() ?? EMPTY_REMOVAL_TABLE, worktreeCreationsInFlight) : null;
+    const scan = overlaid?.scan ?? (await scanRepo());
+    const rows = buildWorktreeCatalogRows(store, repo, overlaid?.entries ?? scan.worktrees, count);
     return {
       repoId: repo.id,
       authoritative: scan.ok,
       source: scan.ok ? 'git' : 'metadata-fallback',
-      worktrees: completeLineageRows(store, repo, buildWorktreeCatalogRows(store, repo, scan.worktrees, count)),
+      worktrees: completeLineageRows(store, repo, overlaid ? overlaid.withRemovalState(rows) : rows),
       catalogVersion: this.deps.catalog.catalogVersion(scan.generation),
       ...(scan.unavailableReason !== undefined ? { unavailableReason: scan.unavailableReason } : {}),
       ...(scan.failureKind !== undefined ? { failureKind: scan.failureKind } : {}),

@@ -1,9 +1,10 @@
-import { isFolderRepo } from '../execution-host.js';
+import { executionHostIdOfRepo, isFolderRepo, LOCAL_HOST_ID } from '../execution-host.js';
 import { localWorktreeScanGenerations, type LocalWorktreeScanGenerations } from '../local-worktree-scan-generation.js';
 import { asCatalogStore, type CatalogRepo } from './catalog-store.js';
 import type { RepoWorktreeCatalog } from './repo-worktree-catalog.js';
 import { withRowLineage } from './row-lineage.js';
 import { buildWorktreeCatalogRows, repoHostKey, WorktreeRowMemo, type WorktreeCatalogRow } from './worktree-catalog-rows.js';
+import { EMPTY_REMOVAL_TABLE, scanWithLifecycleOverlays, worktreeCreationsInFlight, type RemovalTable, type WorktreeCreationsInFlight } from './worktree-lifecycle-overlays.js';
 
 /**
  * The runtime's list of resolved worktrees over every repo of the profile: each repo's catalog
@@ -32,6 +33,9 @@ export interface ResolvedWorktreeListingOptions {
   readonly publication: ResolvedWorktreePublication;
   readonly generations?: LocalWorktreeScanGenerations;
   readonly now?: () => number;
+  /** The runtime's removals; none until the removal part gives its table. */
+  readonly removals?: () => RemovalTable;
+  readonly creations?: WorktreeCreationsInFlight;
 }
 
 const EMPTY: ResolvedWorktreeSnapshot = { worktrees: [] };
@@ -108,7 +112,13 @@ export class ResolvedWorktreeListing {
     if (!store) return [];
     const count = store.getRepos().filter((row) => row.id === repo.id).length;
     if (isFolderRepo(repo)) return buildWorktreeCatalogRows(store, repo, [], count, memo ?? undefined);
-    const scan = await this.#options.catalog.scanRepoWorktrees(repo, count);
-    return buildWorktreeCatalogRows(store, repo, scan.worktrees, count, memo ?? undefined);
+    if (executionHostIdOfRepo(repo) !== LOCAL_HOST_ID) {
+      const scan = await this.#options.catalog.scanRepoWorktrees(repo, count);
+      return buildWorktreeCatalogRows(store, repo, scan.worktrees, count, memo ?? undefined);
+    }
+    // A local repo's listing shows its creations and removals in flight over what git said.
+    const removals = this.#options.removals?.() ?? EMPTY_REMOVAL_TABLE;
+    const overlaid = await scanWithLifecycleOverlays(repo.id, () => this.#options.catalog.scanRepoWorktrees(repo, count), removals, this.#options.creations ?? worktreeCreationsInFlight);
+    return overlaid.withRemovalState(buildWorktreeCatalogRows(store, repo, overlaid.entries, count, memo ?? undefined));
   }
 }

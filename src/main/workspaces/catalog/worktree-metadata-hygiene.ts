@@ -73,7 +73,9 @@ export async function pruneMissingLocalWorktreeMetadata(request: MetadataPruneRe
 /**
  * Removes the worktree lineage of this repo's worktrees that the scan no longer lists: neither
  * listed, nor a metadata candidate hygiene kept, nor an archived checkout. Only for a local repo
- * registered once, and never on an empty listing.
+ * registered once, and never on an empty listing. A vanished parent whose stale metadata still
+ * carries the instance id its children's lineage recorded gets a new one, so that a later
+ * worktree at the same path is not taken for it.
  */
 export function pruneStaleWorktreeLineage(store: WorktreeCatalogStore, repo: CatalogRepo, listed: readonly GitWorktreeEntry[], preservedMetadataCandidateIds: readonly string[]): string[] {
   if (wslMoveScopeGuard.coversRepoId(repo.id) || listed.length === 0 || !store.getAllWorktreeLineage || !store.removeWorktreeLineage) return [];
@@ -82,14 +84,24 @@ export function pruneStaleWorktreeLineage(store: WorktreeCatalogStore, repo: Cat
   const preserved = new Set(preservedMetadataCandidateIds);
   const meta = store.getAllWorktreeMeta?.() ?? {};
   const removed: string[] = [];
-  for (const worktreeId of Object.keys(store.getAllWorktreeLineage())) {
+  /** A worktree of this repo that this host owns and that the scan shows gone. */
+  const gone = (worktreeId: string) => {
     const parsed = parseWorktreeId(worktreeId);
-    if (!parsed || parsed.repoId !== repo.id || worktreeId.includes(FOLDER_PROJECT_WORKSPACE_MARKER)) continue;
-    if (presentPaths.has(parsed.worktreePath) || presentPaths.has(path.resolve(parsed.worktreePath)) || preserved.has(worktreeId) || meta[worktreeId]?.archivedCheckout) continue;
+    if (!parsed || parsed.repoId !== repo.id || worktreeId.includes(FOLDER_PROJECT_WORKSPACE_MARKER)) return false;
     const hostId = meta[worktreeId]?.hostId;
-    if (typeof hostId === 'string' && hostId !== '' && hostId !== LOCAL_HOST_ID) continue;
+    const owned = typeof hostId !== 'string' || hostId === '' || hostId === LOCAL_HOST_ID;
+    return owned && !(presentPaths.has(parsed.worktreePath) || presentPaths.has(path.resolve(parsed.worktreePath)) || preserved.has(worktreeId) || meta[worktreeId]?.archivedCheckout);
+  };
+  for (const worktreeId of Object.keys(store.getAllWorktreeLineage())) {
+    if (!gone(worktreeId)) continue;
     store.removeWorktreeLineage({ id: worktreeId, hostId: LOCAL_HOST_ID });
     removed.push(worktreeId);
+  }
+  for (const record of Object.values(store.getAllWorktreeLineage())) {
+    const recorded = record.parentWorktreeInstanceId;
+    if (typeof recorded === 'string' && recorded !== '' && meta[record.parentWorktreeId]?.instanceId === recorded && gone(record.parentWorktreeId)) {
+      store.reissueLocalWorktreeInstanceId?.(record.parentWorktreeId, recorded);
+    }
   }
   return removed;
 }

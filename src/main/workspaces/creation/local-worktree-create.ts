@@ -66,6 +66,16 @@ async function remoteOfBase(repoPath: string, base: string): Promise<string | nu
 }
 
 /**
+ * Fetches the remote whose tracking ref a base names, ahead of a creation (while its form is still
+ * being filled in), through the shared fetches a creation from that base then joins or reuses.
+ */
+export async function prefetchWorktreeCreateBase(repoPath: string, baseBranch: string, remoteFetches: RemoteFetchCache): Promise<{ readonly remote: string | null; readonly ok: boolean }> {
+  const remote = await remoteOfBase(repoPath, checkBaseRef(baseBranch));
+  if (!remote) return { remote: null, ok: true };
+  return { remote, ok: (await remoteFetches.getOrStartRemoteFetch(repoPath, remote)).ok };
+}
+
+/**
  * Makes a new git worktree of a local project on a new branch: the folder `<parentDir>/<name>`,
  * the branch the override or the name, from the base (the project's HEAD when none is asked). A
  * base that is a remote's tracking ref is fetched first, through the shared fetches.

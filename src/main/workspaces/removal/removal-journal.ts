@@ -93,6 +93,24 @@ export class WorktreeRemovalJournal {
     return this.records().filter((record) => !record.failure && !this.#pending.has(record.worktreeId));
   }
 
+  /** The records whose job runs now. */
+  runningRecords(): readonly RemovalRecord[] {
+    return this.records().filter((record) => this.#pending.has(record.worktreeId));
+  }
+
+  /** The records whose job failed and is not being retried. */
+  failedRecords(): readonly RemovalRecord[] {
+    return this.records().filter((record) => record.failure && !this.#pending.has(record.worktreeId));
+  }
+
+  /** Forgets a failed record (its removal left nothing to retry); a journal that cannot be written is logged. */
+  discardFailed(worktreeId: string): void {
+    const record = this.#records.get(worktreeId);
+    if (!record?.failure || this.#pending.has(worktreeId)) return;
+    this.#records.delete(worktreeId);
+    this.#saveLogged();
+  }
+
   failedRecord(worktreeId: string): RemovalRecord | undefined {
     const record = this.records().find((entry) => entry.worktreeId === worktreeId);
     return record?.failure && !this.#pending.has(worktreeId) ? record : undefined;

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { createLogger } from '../../../../shared/logger.js';
 import { hostOwnSessionKey, sessionKeysRelevantToHost, workspaceKeyForWorktree } from '../../../layout/index.js';
 import { hostIdOfMetadataRow, normalizeExecutionHostId } from '../../../workspaces/execution-host.js';
@@ -128,6 +129,23 @@ export class MetadataLineageOperations {
         log.warn('Worktree metadata write listener failed:', error);
       }
     }
+    return next;
+  }
+
+  /**
+   * Gives the local plain row of a worktree a new instance id when it still carries `expected`, so
+   * that a later worktree at the same path is not taken for the one that vanished; answers the new
+   * id, or undefined when the row is another host's, kept by identity, or already re-issued.
+   */
+  reissueLocalWorktreeInstanceId(worktreeId: string, expected: string): string | undefined {
+    const { runtime, scheduling } = this.MetadataLineageOperations;
+    const meta = worktreeMetaMap(runtime.state);
+    const row = Object.hasOwn(meta, worktreeId) ? meta[worktreeId] : undefined;
+    if (!isPlainRecord(row) || hostIdOfMetadataRow(row) !== 'local' || row.instanceId !== expected) return undefined;
+    if (getWorktreeMetaForHost(runtime.state, worktreeId, 'local') !== row) return undefined;
+    const next = randomUUID();
+    meta[worktreeId] = { ...row, instanceId: next };
+    scheduling.scheduleDomainSave(WORKTREE_META_DOMAINS);
     return next;
   }
 

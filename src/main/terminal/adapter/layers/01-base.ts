@@ -12,6 +12,7 @@ import {
   type TerminalSnapshot,
 } from '../../protocol/index.js';
 import { BoundedMap } from '../../../../shared/bounded-map.js';
+import { readTccAttributionVerdict, type TccAttributionVerdict } from '../../daemon-host/tcc-attribution.js';
 import { createTerminalHistory } from '../../history/index.js';
 import {
   createAdapterCompanions,
@@ -78,6 +79,8 @@ export interface DaemonPtyAdapterOptions {
   readonly packagedAppVersion?: string;
   readonly preservedEndpointLossProbeDelaysMs?: readonly number[];
   readonly preservedDaemonExited?: (pid: number | undefined) => boolean;
+  /** The macOS privacy attribution of the daemon of a pid record (the system's own by default). */
+  readonly tccAttributionVerdict?: (pidPath: string | undefined) => TccAttributionVerdict;
   readonly wslStartHoldGate?: WslStartHoldGate;
   /** Root of the per-worktree shell history files. */
   readonly shellHistoryRoot?: string;
@@ -186,6 +189,7 @@ export abstract class DaemonPtyAdapterBase {
   readonly shellHistoryRoot: string | undefined;
   readonly preservedEndpointLossProbeDelaysMs: readonly number[] | undefined;
   readonly preservedDaemonExited: ((pid: number | undefined) => boolean) | undefined;
+  readonly tccAttributionVerdict: (pidPath: string | undefined) => TccAttributionVerdict;
 
   readonly auditContext: DaemonAuditContext;
   readonly sendTelemetry: AdapterTelemetrySend | undefined;
@@ -298,6 +302,7 @@ export abstract class DaemonPtyAdapterBase {
     this.shellHistoryRoot = options.shellHistoryRoot;
     this.preservedEndpointLossProbeDelaysMs = options.preservedEndpointLossProbeDelaysMs;
     this.preservedDaemonExited = options.preservedDaemonExited;
+    this.tccAttributionVerdict = options.tccAttributionVerdict ?? ((pidPath) => readTccAttributionVerdict(pidPath));
     this.sendTelemetry = options.sendTelemetry;
 
     this.auditContext = {
@@ -521,6 +526,8 @@ export abstract class DaemonPtyAdapterBase {
   abstract recoverAfterEndpointLoss(): void;
   /** Ends sessions whose host went away under them, their history kept restorable. */
   abstract endSessionsAsHostLoss(sessionIds: readonly string[]): void;
+  /** Ends one session whose host went away; its history stays restorable. */
+  abstract endSessionAsHostLoss(sessionId: string, incarnationId: string | undefined): void;
   /** Confirms that a daemon without a respawn function is gone before its sessions end as host loss. */
   abstract confirmPreservedDaemonLoss(): void;
   abstract clearSessionAwaitingDaemonRecovery(sessionId: string): void;

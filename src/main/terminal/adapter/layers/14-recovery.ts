@@ -45,6 +45,13 @@ const STALE_BUNDLE_CHECK: ReplaceWhenIdleCheck = {
   reason: 'stale_bundle',
 };
 
+const SEVERED_TCC_CHECK: ReplaceWhenIdleCheck = {
+  unverifiableWarning: 'macOS TCC attribution severed - preserving daemon because live session state could not be verified',
+  owningWarning: (count) => `macOS TCC attribution severed - preserving daemon because it owns ${liveSessionWords(count)}; restart from Manage Sessions when ready`,
+  respawnMessage: '[daemon] macOS TCC attribution severed - respawning daemon under the current app binary',
+  reason: 'severed_tcc_attribution',
+};
+
 /** Strips the "[daemon] " prefix that the logger adds itself. */
 const withoutPrefix = (message: string) => message.replace(/^\[daemon\] /, '');
 
@@ -177,17 +184,18 @@ export function RecoveryLayer<TBase extends AdapterLayerBase>(Base: TBase) {
     /** Ends sessions whose host went away under them; an exit listener's failure spares the others. */
     override endSessionsAsHostLoss(sessionIds: readonly string[]): void {
       daemonLog.warn(`Terminal host v${this.protocolVersion} is gone - ending ${sessionIds.length} session${sessionIds.length === 1 ? '' : 's'} as host loss`);
-      for (const sessionId of sessionIds) {
-        const incarnationId = this.sessionIncarnations.get(sessionId);
-        this.hostLossSessionIds.add(sessionId);
-        if (!this.clearExitedSessionState(sessionId, -1, incarnationId, { closeHistory: false })) continue;
-        const event = buildPtyExitEvent(sessionId, { code: -1, ...(incarnationId !== undefined ? { incarnationId } : {}) }, { hostLost: true });
-        for (const listener of [...this.exitListeners]) {
-          try {
-            listener(event);
-          } catch (error) {
-            daemonLog.warn(`Host-loss exit listener failed: ${sessionId}`, error);
-          }
+      for (const sessionId of sessionIds) this.endSessionAsHostLoss(sessionId, this.sessionIncarnations.get(sessionId));
+    }
+
+    override endSessionAsHostLoss(sessionId: string, incarnationId: string | undefined): void {
+      this.hostLossSessionIds.add(sessionId);
+      if (!this.clearExitedSessionState(sessionId, -1, incarnationId, { closeHistory: false })) return;
+      const event = buildPtyExitEvent(sessionId, { code: -1, ...(incarnationId !== undefined ? { incarnationId } : {}) }, { hostLost: true });
+      for (const listener of [...this.exitListeners]) {
+        try {
+          listener(event);
+        } catch (error) {
+          daemonLog.warn(`Host-loss exit listener failed: ${sessionId}`, error);
         }
       }
     }
@@ -271,7 +279,10 @@ export function RecoveryLayer<TBase extends AdapterLayerBase>(Base: TBase) {
      * A daemon whose macOS privacy attribution is severed is replaced when idle. The attribution
      * exists only on macOS; elsewhere the verdict is never "severed".
      */
-    override async replaceSeveredMacTccDaemonBeforeNewPty(): Promise<void> {}
+    override async replaceSeveredMacTccDaemonBeforeNewPty(): Promise<void> {
+      if (!this.respawnFn || !this.runtimeDir) return;
+      if (this.tccAttributionVerdict(this.pidPath) === 'severed') await this.replaceWhenIdle(SEVERED_TCC_CHECK);
+    }
 
     override emitBackgroundStreamEvent(event: BackgroundStreamEvent): void {
       for (const listener of [...this.backgroundStreamListeners]) listener(event);

@@ -13,6 +13,8 @@ import { reportDaemonAsyncIoHealth, type AsyncIoHealth } from '../async-io-healt
 import { buildPtyExitEvent, daemonExitPayload } from '../exit-event.js';
 import type { DaemonExitPayload, PtyDataEvent, SpawnOperation } from '../types.js';
 import { UlvoError } from '../../../../shared/errors.js';
+import { createLogger } from '../../../../shared/logger.js';
+import { classifyWslBridgeExit, isPossibleWslBridgeFailureCode, runningDistroReaderOf, type WslBridgeExitClassification } from '../../daemon-host/wsl-bridge-exit.js';
 import type { AdapterLayerBase } from './01-base.js';
 
 /**
@@ -46,6 +48,8 @@ export class TerminalHostChangedError extends UlvoError {
     super('terminal_host_changed', TERMINAL_HOST_CHANGED_TEXT);
   }
 }
+
+const ptyLog = createLogger('pty');
 
 const UNVERIFIABLE_KILL: FencedKillReply = { outcome: 'refused', reason: 'unverifiable' };
 
@@ -270,8 +274,34 @@ export function EventRoutingLayer<TBase extends AdapterLayerBase>(Base: TBase) {
         if (distro) this.wslBridgeBootIdentity.noteStaleExit(sessionId, distro);
         return;
       }
-      if (distro) this.wslBridgeBootIdentity.noteExit(distro);
+      if (distro) {
+        this.wslBridgeBootIdentity.noteExit(distro);
+        if (isPossibleWslBridgeFailureCode(exit.code)) {
+          this.finishWslBridgeExit(sessionId, exit, distro, performance.now());
+          return;
+        }
+      }
       this.finishExit(sessionId, exit);
+    }
+
+    /**
+     * A WSL terminal whose bridge may have failed: its distribution is asked whether it still
+     * runs (up to the listing budget) before the exit is taken as the shell's; a distribution
+     * gone or restarted under it is a host loss, and its history stays restorable.
+     */
+    finishWslBridgeExit(sessionId: string, exit: DaemonExitPayload, distro: string, startMark: number): void {
+      const read = runningDistroReaderOf(this.readRunningWslDistros);
+      void classifyWslBridgeExit(distro, Date.now(), read, () => this.wslBridgeBootIdentity.rebootedSinceSpawn(sessionId, distro))
+        .catch((): WslBridgeExitClassification => 'unavailable')
+        .then((verdict) => {
+          const probeMs = Math.round(performance.now() - startMark);
+          ptyLog.info(`WSL bridge exit: ${verdict} (distro ${distro}, code ${exit.code}, probe ${probeMs}ms)`);
+          const current = this.ptyInventory.currentIncarnation(sessionId);
+          // A new process took the session over while its distribution was asked.
+          if (current !== undefined && current !== exit.incarnationId) return;
+          if (verdict === 'lost' || verdict === 'rebooted') this.endSessionAsHostLoss(sessionId, exit.incarnationId);
+          else this.finishExit(sessionId, exit);
+        });
     }
 
     override finishExit(sessionId: string, payload: DaemonExitPayload): void {

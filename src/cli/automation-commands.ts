@@ -1,0 +1,139 @@
+import { CliUsageError, type CliCommandArgs, type CliCommandRow } from './command-table.js';
+
+/**
+ * The `ulvo automations` commands: list, show, create, change, run and delete the automations of
+ * this profile, and read an automation's runs. A schedule is a recurrence rule (FREQ=DAILY…) or a
+ * five-field cron line, starting now unless `--start` says when.
+ */
+
+function record(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+/** Control characters of stored fields would drive the user's terminal; they show as "?". */
+const field = (value: unknown) => String(value ?? '').replace(/[\u0000-\u001f\u007f-\u009f]/g, '?');
+
+const when = (value: unknown) => (typeof value === 'number' ? new Date(value).toISOString() : '-');
+
+function startOf(text: unknown): number {
+  if (typeof text !== 'string') return Date.now();
+  const at = /^\d+$/.test(text) ? Number(text) : Date.parse(text);
+  if (!Number.isFinite(at)) throw new CliUsageError(`--start must be a date and time (ISO 8601) or milliseconds, not ${text}.`);
+  return at;
+}
+
+const RESULT_PLACES = ['thread', 'chat', 'none'];
+
+function resultsToOf(value: unknown): unknown {
+  if (typeof value !== 'string') return undefined;
+  if (RESULT_PLACES.includes(value)) return value;
+  const [kind, place] = [value.slice(0, value.indexOf(':')), value.slice(value.indexOf(':') + 1)];
+  if (kind === 'slack' && place) return { channel: place };
+  if (kind === 'linear' && place) return { linearIssue: place };
+  throw new CliUsageError(`--results-to takes thread, chat, none, slack:<channel> or linear:<issue>, not ${value}.`);
+}
+
+function automationFields(args: CliCommandArgs): Record<string, unknown> {
+  const { values } = args;
+  const text = (name: string) => (typeof values[name] === 'string' ? (values[name] as string) : undefined);
+  const bot = text('bot');
+  const resultsTo = resultsToOf(values['results-to']);
+  const schedule = text('schedule');
+  return {
+    ...(text('name') !== undefined ? { name: text('name') } : {}),
+    ...(text('prompt') !== undefined ? { prompt: text('prompt') } : {}),
+    ...(text('project') !== undefined ? { projectId: text('project') } : {}),
+    ...(text('agent') !== undefined ? { agentId: text('agent') } : {}),
+    ...(schedule !== undefined ? { rrule: schedule, dtstart: startOf(values.start) } : {}),
+    ...(text('timezone') !== undefined ? { timezone: text('timezone') } : {}),
+    ...(bot !== undefined || resultsTo !== undefined ? { bot: { ...(bot !== undefined ? { botId: bot } : {}), ...(resultsTo !== undefined ? { resultsTo } : {}) } } : {}),
+  };
+}
+
+function formatList(result: unknown): string {
+  const list = Array.isArray(record(result).automations) ? (record(result).automations as unknown[]) : [];
+  if (list.length === 0) return 'No automations.\n';
+  return `${list
+    .map((entry) => {
+      const automation = record(entry);
+      return [automation.id, automation.name, automation.enabled === false ? 'off' : 'on', automation.rrule ?? 'no schedule', when(automation.nextRunAt)].map(field).join('\t');
+    })
+    .join('\n')}\n`;
+}
+
+function formatAutomation(result: unknown): string {
+  const automation = record(record(result).automation);
+  const bot = record(automation.bot);
+  const lines = [
+    `${field(automation.name)} (${field(automation.id)})`,
+    `  ${automation.enabled === false ? 'off' : 'on'}, schedule ${field(automation.rrule ?? 'none')}, next run ${when(automation.nextRunAt)}`,
+    typeof bot.botId === 'string' ? `  bot ${field(bot.botId)}, results to ${field(typeof bot.resultsTo === 'object' ? JSON.stringify(bot.resultsTo) : (bot.resultsTo ?? 'none'))}` : `  project ${field(automation.projectId)}, agent ${field(automation.agentId ?? 'default')}`,
+  ];
+  return `${lines.join('\n')}\n`;
+}
+
+function formatRuns(result: unknown): string {
+  const runs = Array.isArray(record(result).runs) ? (record(result).runs as unknown[]) : [];
+  if (runs.length === 0) return 'No runs.\n';
+  return `${runs.map((entry) => [record(entry).id, record(entry).status, record(entry).trigger, when(record(entry).createdAt), record(entry).error ?? ''].map(field).join('\t')).join('\n')}\n`;
+}
+
+const FIELD_OPTIONS = {
+  name: { type: 'string', value: 'name', help: 'The automation name.' },
+  prompt: { type: 'string', value: 'text', help: 'What the agent is asked at each run.' },
+  project: { type: 'string', value: 'id', help: 'The project (or repository) whose workspace each run gets.' },
+  bot: { type: 'string', value: 'id', help: 'Run as a chat of this bot instead of in a project.' },
+  agent: { type: 'string', value: 'agent', help: 'The agent each run starts (claude, codex, ...).' },
+  schedule: { type: 'string', value: 'rule', help: 'When it runs: a recurrence rule (FREQ=DAILY) or a cron line ("0 9 * * 1-5").' },
+  start: { type: 'string', value: 'when', help: 'When the schedule starts (ISO 8601 or milliseconds); now by default.' },
+  timezone: { type: 'string', value: 'zone', help: 'The time zone of a cron line (e.g. Europe/Oslo).' },
+  'results-to': { type: 'string', value: 'place', help: "A bot automation's result: thread, chat, none, slack:<channel> or linear:<issue>." },
+} as const;
+
+const idOf = (args: CliCommandArgs) => ({ id: args.arguments.ID });
+
+export const AUTOMATION_COMMANDS: readonly CliCommandRow[] = [
+  { path: ['automations', 'list'], summary: 'List the automations: id, name, on or off, schedule and next run.', method: 'automations.list', format: formatList },
+  { path: ['automations', 'show'], summary: 'Show one automation.', arguments: ['ID'], method: 'automations.show', params: idOf, format: formatAutomation },
+  {
+    path: ['automations', 'create'],
+    summary: 'Create an automation that runs an agent on a schedule, in a project or as a bot.',
+    options: FIELD_OPTIONS,
+    method: 'automations.create',
+    params: automationFields,
+    format: formatAutomation,
+  },
+  {
+    path: ['automations', 'update'],
+    summary: 'Change an automation: its name, prompt, agent, schedule or where its results go.',
+    arguments: ['ID'],
+    options: FIELD_OPTIONS,
+    method: 'automations.update',
+    params: (args) => ({ id: args.arguments.ID, patch: automationFields(args) }),
+    format: formatAutomation,
+  },
+  { path: ['automations', 'enable'], summary: 'Turn an automation on.', arguments: ['ID'], method: 'automations.update', params: (args) => ({ id: args.arguments.ID, patch: { enabled: true } }), format: formatAutomation },
+  { path: ['automations', 'disable'], summary: 'Turn an automation off; it keeps its runs.', arguments: ['ID'], method: 'automations.update', params: (args) => ({ id: args.arguments.ID, patch: { enabled: false } }), format: formatAutomation },
+  {
+    path: ['automations', 'run'],
+    summary: 'Run an automation now, whatever its schedule.',
+    arguments: ['ID'],
+    method: 'automations.run',
+    params: idOf,
+    format: (result) => `Run ${field(record(record(result).run).id)}: ${field(record(record(result).run).status)}\n`,
+  },
+  {
+    path: ['automations', 'runs'],
+    summary: "List an automation's runs, newest first: id, status, trigger, when and error.",
+    arguments: ['ID'],
+    options: { limit: { type: 'string', value: 'n', help: 'At most this many runs (1 to 100).' }, cursor: { type: 'string', value: 'cursor', help: 'Where the previous page ended.' } },
+    method: 'automations.runs',
+    params: (args) => {
+      const limit = args.values.limit === undefined ? undefined : Number(args.values.limit);
+      if (limit !== undefined && (!Number.isInteger(limit) || limit < 1 || limit > 100)) throw new CliUsageError('--limit must be a whole number from 1 to 100.');
+      return { id: args.arguments.ID, ...(limit !== undefined ? { limit } : {}), ...(typeof args.values.cursor === 'string' ? { cursor: args.values.cursor } : {}) };
+    },
+    format: formatRuns,
+  },
+  { path: ['automations', 'delete'], summary: 'Delete an automation and its runs.', arguments: ['ID'], method: 'automations.delete', params: idOf, format: (_result, args) => `Deleted ${field(args.arguments.ID)}.\n` },
+];

@@ -1,0 +1,116 @@
+import { describeError, UlvoError } from '../../shared/errors.js';
+import { createLogger } from '../../shared/logger.js';
+import type { PlaceLookup } from '../connectors/connector-place-lookup.js';
+import { rewritePlacesAsRefs, sameBotPlaces, withPlaceRefs } from './automation-place-refs.js';
+import { AutomationNotFoundForRunError, type AutomationScheduler } from './automation-scheduler.js';
+import type { AutomationSchedulerStore, StoredAutomation, StoredAutomationRun } from './automation-scheduler-store.js';
+
+/**
+ * The one way callers (the tool, paired devices, connectors) list, create, change, delete and run
+ * automations: over the profile's Store and the scheduler, each write waiting for the Store's
+ * flush so that an answer is never ahead of what a restart would find.
+ */
+
+/** The Store operations the facade writes through, beyond those the scheduler reads. */
+export interface AutomationFacadeStore extends AutomationSchedulerStore {
+  createAutomation(input: Record<string, unknown>): StoredAutomation;
+  updateAutomation(id: string, updates: Record<string, unknown>): StoredAutomation;
+  listAutomationRunsPage(automationId: string, limit?: number, cursor?: string | null): { readonly runs: readonly StoredAutomationRun[]; readonly nextCursor: string | null };
+}
+
+const log = createLogger('automations');
+const CHANGED_MEANWHILE = 'The automation changed meanwhile; read it again and retry.';
+
+export const WHERE_IT_RUNS = 'An automation runs in a project or as a bot: name the project or the bot.';
+export const BOT_PROJECT_MOVE = 'An automation cannot move between a bot and a project.';
+
+const isBot = (automation: StoredAutomation) => typeof (automation.bot as { botId?: unknown } | undefined)?.botId === 'string';
+
+export class RuntimeAutomations {
+  constructor(
+    private readonly store: AutomationFacadeStore,
+    private readonly scheduler: AutomationScheduler,
+    private readonly placeLookup: () => PlaceLookup | null = () => null,
+  ) {}
+
+  #refsPassDone = false;
+
+  /** Once a run, at the first chance the cloud can look places up: rewrites the places saved before it could. */
+  rewritePlacesOnce(): Promise<number> | null {
+    const lookup = this.placeLookup();
+    if (this.#refsPassDone || !lookup) return null;
+    this.#refsPassDone = true;
+    return rewritePlacesAsRefs(lookup, {
+      list: () => this.store.listAutomations(),
+      updateIfUnchanged: async (read, patch) => {
+        if (!sameBotPlaces(this.show(read.id), read)) throw new UlvoError('automation_changed', CHANGED_MEANWHILE);
+        this.store.updateAutomation(read.id, patch);
+        await this.store.flushPendingOrThrowAsync();
+      },
+    }).catch((error: unknown) => {
+      log.warn('[automations] the refs pass failed', describeError(error));
+      return 0;
+    });
+  }
+
+  list(): StoredAutomation[] {
+    return this.store.listAutomations();
+  }
+
+  show(id: string): StoredAutomation {
+    const automation = this.store.listAutomations().find((entry) => entry.id === id);
+    if (!automation) throw new AutomationNotFoundForRunError();
+    return automation;
+  }
+
+  listRunsPage(id: string, limit?: number, cursor?: string | null): { readonly runs: readonly StoredAutomationRun[]; readonly nextCursor: string | null } {
+    this.show(id);
+    return this.store.listAutomationRunsPage(id, limit, cursor ?? null);
+  }
+
+  async create(input: Record<string, unknown>): Promise<StoredAutomation> {
+    const bot = input.bot as { botId?: string; resultsTo?: unknown } | undefined;
+    if (bot ? typeof bot.botId !== 'string' : typeof input.projectId !== 'string') throw new UlvoError('invalid_argument', WHERE_IT_RUNS);
+    let fields = input;
+    if (bot) {
+      const placed = await this.#placed(bot.botId!, { on: input.on, resultsTo: bot.resultsTo }, null);
+      fields = { ...input, ...(placed.on !== undefined ? { on: placed.on } : {}), bot: { ...bot, ...(placed.resultsTo !== undefined ? { resultsTo: placed.resultsTo } : {}) } };
+    }
+    const created = this.store.createAutomation(fields);
+    await this.store.flushPendingOrThrowAsync();
+    return created;
+  }
+
+  async update(id: string, patch: Record<string, unknown>): Promise<StoredAutomation> {
+    const current = this.show(id);
+    const movesTarget = patch.projectId !== undefined || patch.workspaceId !== undefined || patch.runContext !== undefined;
+    if ((isBot(current) && movesTarget) || (!isBot(current) && patch.bot !== undefined)) throw new UlvoError('automation_target_move', BOT_PROJECT_MOVE);
+    let fields = patch;
+    if (isBot(current) && (patch.on !== undefined || patch.bot !== undefined)) {
+      const bot = current.bot as { botId: string; resultsTo?: unknown };
+      const nextBot = (patch.bot ?? {}) as { resultsTo?: unknown };
+      const placed = await this.#placed(bot.botId, { ...(patch.on !== undefined ? { on: patch.on } : {}), ...(nextBot.resultsTo !== undefined ? { resultsTo: nextBot.resultsTo } : {}) }, current);
+      // An edit made while the places were looked up wins: this one is refused.
+      if (!sameBotPlaces(this.show(id), current)) throw new UlvoError('automation_changed', CHANGED_MEANWHILE);
+      fields = { ...patch, ...(placed.on !== undefined ? { on: placed.on } : {}), ...(patch.bot !== undefined ? { bot: { ...bot, ...(patch.bot as object), ...(placed.resultsTo !== undefined ? { resultsTo: placed.resultsTo } : {}) } } : {}) };
+    }
+    const updated = this.store.updateAutomation(id, fields);
+    await this.store.flushPendingOrThrowAsync();
+    return updated;
+  }
+
+  async delete(id: string): Promise<{ removed: true; id: string }> {
+    this.show(id);
+    this.store.deleteAutomation(id);
+    await this.store.flushPendingOrThrowAsync();
+    return { removed: true, id };
+  }
+
+  runNow(id: string): Promise<StoredAutomationRun> {
+    return this.scheduler.runNow(id);
+  }
+
+  #placed(botId: string, next: { on?: unknown; resultsTo?: unknown }, current: StoredAutomation | null): Promise<{ on?: unknown; resultsTo?: unknown }> {
+    return withPlaceRefs(this.placeLookup(), botId, next, current);
+  }
+}

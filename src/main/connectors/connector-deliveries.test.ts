@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import type { Acknowledgement } from './connector-cloud-contract.js';
+import { ConnectorDeliveries, type DeliverySeam } from './connector-deliveries.js';
+import type { ConnectorOutcome } from './connector-request-ledger.js';
+
+const thread = { source: 'slack', externalId: 'T1:C1:1.1' };
+const send = (deliveryId: string, text: string, extra: Record<string, unknown> = {}) => ({ deliveryId, kind: 'send', expiresAt: Date.now() + 600_000, conversation: thread, text, asker: { userId: 'U1' }, ...extra });
+
+/** A seam that records each dispatch with its later texts and takes it, unless `refuse` names it (refused before it is recorded). */
+function seamOf(refuse: ReadonlySet<string> = new Set()) {
+  const dispatched: { id: string; text: string; later: readonly string[] }[] = [];
+  const carried: string[] = [];
+  const seam: DeliverySeam = {
+    start: async () => ({ outcome: 'accepted' }),
+    send: async (delivery, onRecorded, _turn, later = []) => {
+      dispatched.push({ id: delivery.deliveryId, text: delivery.text, later });
+      if (refuse.has(delivery.deliveryId)) return { outcome: 'refused', reason: 'bot_paused' };
+      onRecorded();
+      return { outcome: 'accepted' };
+    },
+    cancel: async () => ({ outcome: 'accepted' }),
+    carried: async (_conversation, deliveryId, _text, carrier: Promise<ConnectorOutcome>) => {
+      carried.push(deliveryId);
+      return carrier;
+    },
+  };
+  return { seam, dispatched, carried };
+}
+
+async function deliverAll(seam: DeliverySeam, records: unknown[]) {
+  const acks: Acknowledgement[] = [];
+  const deliveries = new ConnectorDeliveries(seam, (ack) => acks.push(ack));
+  deliveries.deliver(records, { serverNow: Date.now(), answeredAt: performance.now() });
+  await expect.poll(() => deliveries.settled()).toBe(true);
+  return acks;
+}
+
+describe('messages of one asker in one thread within a poll', () => {
+  it('go as one turn: the first carries the later texts, all are received at once and done with its result', async () => {
+    const { seam, dispatched, carried } = seamOf();
+    const acks = await deliverAll(seam, [send('m1', 'one'), send('m2', 'two'), send('m3', 'three')]);
+    expect(dispatched).toEqual([{ id: 'm1', text: 'one', later: ['two', 'three'] }]);
+    expect(carried).toEqual(['m2', 'm3']);
+    expect(acks.filter((ack) => ack.step === 'received').map((ack) => ack.deliveryId)).toEqual(['m1', 'm2', 'm3']);
+    expect(acks.filter((ack) => ack.step === 'done')).toEqual(['m1', 'm2', 'm3'].map((deliveryId) => ({ deliveryId, step: 'done', result: { outcome: 'accepted' } })));
+  });
+
+  it.each([
+    ['a resuming send between them', [send('m1', 'one'), send('m2', 'resumed', { resume: true }), send('m3', 'three')], [['m1'], ['m2'], ['m3']]],
+    ['another asker', [send('m1', 'one'), send('m2', 'two', { asker: { userId: 'U2' } }), send('m3', 'three', { asker: { userId: 'U2' } })], [['m1'], ['m2', 'three']]],
+    ['a bare mention', [send('m1', 'one'), send('m2', '@bot', { bareMention: true })], [['m1'], ['m2']]],
+  ])('split into turns at %s', async (_what, records, turns) => {
+    const { seam, dispatched } = seamOf();
+    await deliverAll(seam, records);
+    expect(dispatched.map((entry) => [entry.id, ...entry.later])).toEqual(turns);
+  });
+
+  it('are handled again from the next one when the first is not taken', async () => {
+    const { seam, dispatched } = seamOf(new Set(['m1']));
+    const acks = await deliverAll(seam, [send('m1', 'one'), send('m2', 'two'), send('m3', 'three')]);
+    expect(dispatched.map((entry) => [entry.id, ...entry.later])).toEqual([['m1', 'two', 'three'], ['m2', 'three']]);
+    expect(acks).toContainEqual({ deliveryId: 'm1', step: 'done', result: { outcome: 'refused', reason: 'bot_paused' } });
+    expect(acks.filter((ack) => ack.step === 'done').map((ack) => ack.deliveryId).sort()).toEqual(['m1', 'm2', 'm3']);
+  });
+});

@@ -1,0 +1,192 @@
+import { randomUUID } from 'node:crypto';
+import { UlvoError } from '../../../shared/errors.js';
+import { randomToken } from '../../../shared/tokens.js';
+import { decodePairingUrl } from '../pairing/pairing-url.js';
+import { EncryptedClientError, openEncryptedClient, type EncryptedClientConnection } from './encrypted-client.js';
+import { PairedServerStore, type PairedServerRecord } from './paired-server-store.js';
+
+/**
+ * The Ulvo servers this computer is paired with, as the phone relay reaches them: their records,
+ * and RPC calls to each as this desktop over one encrypted connection per server, opened on the
+ * first call and opened again after it closes. Pairing with a server takes its runtime-scope
+ * offer: the one-time ticket is exchanged for a lasting token of our own before anything is kept.
+ */
+
+export const PAIRED_SERVER_CALL_TIMEOUT_MS = 15_000;
+const LASTING_TOKEN_BYTES = 24;
+
+export interface RpcEnvelope {
+  readonly id: string;
+  readonly ok: boolean;
+  readonly result?: unknown;
+  readonly error?: { readonly code: string; readonly message: string };
+}
+
+export interface PairedServerListing {
+  readonly environmentId: string;
+  readonly name: string;
+  readonly endpoint: string;
+  readonly runtimeId: string;
+  readonly pairingRevision: number;
+  readonly pairedAt: number;
+}
+
+interface DesktopLink {
+  readonly connection: Promise<EncryptedClientConnection>;
+  readonly pending: Map<string, (envelope: RpcEnvelope) => void>;
+}
+
+export class PairedServerHosts {
+  private readonly store: PairedServerStore;
+  private readonly links = new Map<string, DesktopLink>();
+
+  constructor(dataDir: string) {
+    this.store = new PairedServerStore(dataDir);
+  }
+
+  configuredIds(): string[] {
+    return this.store.read().map((record) => record.environmentId);
+  }
+
+  list(): PairedServerListing[] {
+    return this.store.read().map(({ environmentId, name, endpoint, runtimeId, pairingRevision, pairedAt }) => ({ environmentId, name, endpoint, runtimeId, pairingRevision, pairedAt }));
+  }
+
+  resolve(environmentId: string): PairedServerRecord | null {
+    return this.store.read().find((record) => record.environmentId === environmentId) ?? null;
+  }
+
+  /** Pairs this computer with the server of a runtime-scope pairing URL and keeps it. */
+  async pair(pairingUrl: string, name?: string): Promise<PairedServerListing> {
+    const offer = decodePairingUrl(pairingUrl.trim());
+    if (!offer) throw new UlvoError('invalid_pairing_url', 'That is not an Ulvo pairing URL.');
+    if (offer.scope !== 'runtime') throw new UlvoError('invalid_pairing_url', 'That offer pairs a phone; ask the server for a desktop offer (ulvo pair --scope runtime).');
+    const lasting = randomToken(LASTING_TOKEN_BYTES);
+    const target = { endpoint: offer.endpoint, serverPublicKeyB64: offer.publicKeyB64 };
+    const exchanged = await this.callOnce(target, offer.deviceToken, 'device.exchangePairingTicket', { deviceToken: lasting });
+    if (!exchanged.ok) throw new UlvoError(exchanged.error?.code ?? 'pairing_failed', exchanged.error?.message ?? 'The server refused the pairing.');
+    const status = await this.callOnce(target, lasting, 'status.get', {});
+    const runtimeId = (status.result as { runtimeId?: unknown } | undefined)?.runtimeId;
+    if (!status.ok || typeof runtimeId !== 'string') throw new UlvoError('invalid_runtime_response', 'The server did not say which runtime it is.');
+    const stored = this.store.put({
+      environmentId: randomUUID(),
+      name: name?.trim() || new URL(offer.endpoint).host,
+      endpoint: offer.endpoint,
+      serverPublicKeyB64: offer.publicKeyB64,
+      deviceId: offer.pairedDeviceId,
+      deviceToken: lasting,
+      runtimeId,
+      pairedAt: Date.now(),
+    });
+    this.dropLink(stored.environmentId);
+    return this.list().find((row) => row.environmentId === stored.environmentId)!;
+  }
+
+  /** An RPC call to the server as this desktop; answers the reply envelope, a failure one when the server cannot be reached. */
+  async call(host: PairedServerRecord, method: string, params: unknown, options: { timeoutMs?: number } = {}): Promise<RpcEnvelope> {
+    const id = randomUUID();
+    const timeoutMs = options.timeoutMs ?? PAIRED_SERVER_CALL_TIMEOUT_MS;
+    let link = this.links.get(host.environmentId);
+    if (!link) this.links.set(host.environmentId, (link = this.openLink(host, timeoutMs)));
+    const current = link;
+    let connection: EncryptedClientConnection;
+    try {
+      connection = await current.connection;
+    } catch (error) {
+      this.dropLink(host.environmentId, current);
+      return failure(id, error);
+    }
+    return new Promise<RpcEnvelope>((resolve) => {
+      const timer = setTimeout(() => {
+        current.pending.delete(id);
+        resolve({ id, ok: false, error: { code: 'remote_runtime_unavailable', message: 'The server did not answer in time.' } });
+      }, timeoutMs);
+      current.pending.set(id, (envelope) => {
+        clearTimeout(timer);
+        resolve(envelope);
+      });
+      if (!connection.sendText(JSON.stringify({ id, method, params }))) current.pending.get(id)!({ id, ok: false, error: { code: 'remote_runtime_unavailable', message: 'The server connection was reset.' } });
+    });
+  }
+
+  dispose(): void {
+    for (const environmentId of [...this.links.keys()]) this.dropLink(environmentId);
+  }
+
+  private openLink(host: PairedServerRecord, timeoutMs: number): DesktopLink {
+    const pending = new Map<string, (envelope: RpcEnvelope) => void>();
+    const link: DesktopLink = {
+      pending,
+      connection: openEncryptedClient({
+        endpoint: host.endpoint,
+        serverPublicKeyB64: host.serverPublicKeyB64,
+        deviceToken: host.deviceToken,
+        timeoutMs,
+        onText: (text) => {
+          const envelope = envelopeOf(text);
+          const settle = envelope ? pending.get(envelope.id) : undefined;
+          if (!settle || !envelope) return;
+          pending.delete(envelope.id);
+          settle(envelope);
+        },
+        onBinary: () => undefined,
+        onClose: () => this.dropLink(host.environmentId, link),
+      }),
+    };
+    return link;
+  }
+
+  private dropLink(environmentId: string, only?: DesktopLink): void {
+    const link = this.links.get(environmentId);
+    if (!link || (only && link !== only)) return;
+    this.links.delete(environmentId);
+    link.connection.then((connection) => connection.close()).catch(() => undefined);
+    for (const [id, settle] of link.pending) settle({ id, ok: false, error: { code: 'remote_runtime_unavailable', message: 'The server connection was reset.' } });
+    link.pending.clear();
+  }
+
+  private async callOnce(target: { endpoint: string; serverPublicKeyB64: string }, deviceToken: string, method: string, params: unknown): Promise<RpcEnvelope> {
+    const id = randomUUID();
+    let answer: ((envelope: RpcEnvelope) => void) | null = null;
+    const reply = new Promise<RpcEnvelope>((resolve) => (answer = resolve));
+    let connection: EncryptedClientConnection;
+    try {
+      connection = await openEncryptedClient({
+        ...target,
+        deviceToken,
+        timeoutMs: PAIRED_SERVER_CALL_TIMEOUT_MS,
+        onText: (text) => {
+          const envelope = envelopeOf(text);
+          if (envelope?.id === id) answer?.(envelope);
+        },
+        onBinary: () => undefined,
+        onClose: () => answer?.({ id, ok: false, error: { code: 'remote_runtime_unavailable', message: 'The server connection was reset.' } }),
+      });
+    } catch (error) {
+      return failure(id, error);
+    }
+    try {
+      connection.sendText(JSON.stringify({ id, method, params }));
+      const timer = setTimeout(() => answer?.({ id, ok: false, error: { code: 'remote_runtime_unavailable', message: 'The server did not answer in time.' } }), PAIRED_SERVER_CALL_TIMEOUT_MS);
+      const envelope = await reply;
+      clearTimeout(timer);
+      return envelope;
+    } finally {
+      connection.close();
+    }
+  }
+}
+
+function failure(id: string, error: unknown): RpcEnvelope {
+  const code = error instanceof EncryptedClientError ? error.code : 'remote_runtime_unavailable';
+  return { id, ok: false, error: { code, message: error instanceof Error ? error.message : String(error) } };
+}
+
+export function envelopeOf(text: string): RpcEnvelope | null {
+  try {
+    const value = JSON.parse(text) as Partial<RpcEnvelope> | null;
+    return value && typeof value === 'object' && typeof value.id === 'string' && typeof value.ok === 'boolean' ? (value as RpcEnvelope) : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,64 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { writeJsonAtomicSync } from '../../../shared/atomic-file.js';
+
+/**
+ * The Ulvo servers this computer is paired with as a desktop client, one record each in
+ * `paired-servers.json` of the data directory (mode 0600: each holds the credential the server
+ * issued). Unreadable or malformed content reads as no servers; malformed records are skipped.
+ */
+
+export const PAIRED_SERVERS_FILE_NAME = 'paired-servers.json';
+
+export interface PairedServerRecord {
+  /** This computer's id for the server: execution hosts name it `runtime:<environmentId>`. */
+  readonly environmentId: string;
+  readonly name: string;
+  readonly endpoint: string;
+  readonly serverPublicKeyB64: string;
+  /** This computer's device id and lasting token on that server. */
+  readonly deviceId: string;
+  readonly deviceToken: string;
+  readonly runtimeId: string;
+  /** Raised whenever the pairing is made again, so answers of an earlier pairing are told apart. */
+  readonly pairingRevision: number;
+  readonly pairedAt: number;
+}
+
+const TEXT_FIELDS = ['environmentId', 'name', 'endpoint', 'serverPublicKeyB64', 'deviceId', 'deviceToken', 'runtimeId'] as const;
+
+function recordOf(value: unknown): PairedServerRecord | null {
+  if (!value || typeof value !== 'object') return null;
+  const row = value as Record<string, unknown>;
+  if (!TEXT_FIELDS.every((key) => typeof row[key] === 'string' && row[key] !== '')) return null;
+  if (!Number.isInteger(row.pairingRevision) || typeof row.pairedAt !== 'number') return null;
+  return row as unknown as PairedServerRecord;
+}
+
+export class PairedServerStore {
+  private readonly file: string;
+
+  constructor(dataDir: string) {
+    this.file = path.join(dataDir, PAIRED_SERVERS_FILE_NAME);
+  }
+
+  read(): PairedServerRecord[] {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(readFileSync(this.file, 'utf8'));
+    } catch {
+      return [];
+    }
+    if (!Array.isArray(parsed)) return [];
+    return parsed.map(recordOf).filter((record): record is PairedServerRecord => record !== null);
+  }
+
+  /** Adds a server, or replaces the record of the same server (same runtime or environment id) with a raised revision. */
+  put(record: Omit<PairedServerRecord, 'pairingRevision' | 'environmentId'> & { environmentId: string }): PairedServerRecord {
+    const records = this.read();
+    const earlier = records.find((row) => row.runtimeId === record.runtimeId || row.environmentId === record.environmentId);
+    const stored: PairedServerRecord = { ...record, environmentId: earlier?.environmentId ?? record.environmentId, pairingRevision: (earlier?.pairingRevision ?? 0) + 1 };
+    writeJsonAtomicSync(this.file, [...records.filter((row) => row !== earlier), stored], { private: true });
+    return stored;
+  }
+}

@@ -1,0 +1,109 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createProfileStateFolder, type ProfileStateFolder } from '../../../../test/support/profile-state-store.js';
+import { twoGroupSessionTabs, twoGroupSessionTabsOnFile } from '../../../../test/support/session-tab-snapshots.js';
+import type { RuntimeRpcCaller } from '../../serve/dispatcher.js';
+import { AppRuntime } from '../app-runtime.js';
+import { inProcessContext, RuntimeMethodDispatcher } from '../dispatch/runtime-method-dispatcher.js';
+import { CLIENT_HOSTED_PAGE_RECONCILIATION_WINDOW_MS, ClientHostedPageReconciliation } from './client-hosted-page-reconciliation.js';
+import type { MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
+import { SessionTabsPartId } from './session-tabs-part.js';
+
+const WORKTREE = 'repo-1::/work/shop';
+const phone: RuntimeRpcCaller = { kind: 'device', deviceId: 'device-phone' };
+const tablet: RuntimeRpcCaller = { kind: 'device', deviceId: 'device-tablet' };
+
+const CHAT_ROW = { id: 'chat-row', type: 'agent-session', sessionId: 'sess-9' };
+/** The shared two-group tabs with a chat row in the first group; the desktop shows the first pane, or the file. */
+function snapshot(active: 'pane-1' | 'readme', version = 4): MobileSessionTabsSnapshot {
+  const base = active === 'readme' ? twoGroupSessionTabsOnFile(WORKTREE) : twoGroupSessionTabs(WORKTREE);
+  return { ...base, snapshotVersion: version, tabs: [...base.tabs, CHAT_ROW] };
+}
+
+async function call(runtime: AppRuntime, caller: RuntimeRpcCaller, method: string, params: unknown): Promise<Record<string, unknown>> {
+  const reply = (await new RuntimeMethodDispatcher(runtime).dispatch({ id: 'r', method, params }, inProcessContext(caller))) as { ok: boolean; result?: unknown; error?: unknown };
+  if (!reply.ok) throw Object.assign(new Error('refused'), { error: reply.error });
+  return reply.result as Record<string, unknown>;
+}
+
+const shown = (frame: Record<string, unknown>) => frame.activeTabId;
+
+let folder: ProfileStateFolder | undefined;
+afterEach(async () => {
+  vi.useRealTimers();
+  await folder?.remove();
+  folder = undefined;
+});
+
+describe('session tabs served to paired clients', () => {
+  it("answers each device its own choice, also after a restart, and a device that never chose the desktop's tab", async () => {
+    folder = createProfileStateFolder();
+    const first = await folder.open({ initializeHomeWorkspace: false, storageAuthority: 'runtime' });
+    first.store.addRepo({ id: 'repo-1', path: '/work/shop', displayName: 'shop', kind: 'git' } as never);
+    const runtime = new AppRuntime(first.store as never);
+    runtime.runtimePart(SessionTabsPartId).storeMobileSessionSnapshot(WORKTREE, snapshot('pane-1'));
+    expect(shown(await call(runtime, phone, 'session.tabs.list', { worktree: WORKTREE }))).toBe('pane-1');
+    const activated = await call(runtime, phone, 'session.tabs.activate', { worktree: WORKTREE, tabId: 'agent-session:sess-9' });
+    expect(activated).toMatchObject({ activeTabId: 'chat-row', publicationEpoch: 'epoch-1:client-projection' });
+    // The desktop moves on; the phone keeps its tab, the tablet follows the desktop.
+    runtime.runtimePart(SessionTabsPartId).storeMobileSessionSnapshot(WORKTREE, snapshot('readme', 5));
+    expect(shown(await call(runtime, phone, 'session.tabs.list', { worktree: WORKTREE }))).toBe('chat-row');
+    expect(shown(await call(runtime, tablet, 'session.tabs.list', { worktree: WORKTREE }))).toBe('readme');
+    await first.store.flushFinalOrThrowAsync();
+
+    const second = await folder.open({ initializeHomeWorkspace: false, storageAuthority: 'runtime' });
+    expect(second.store.state.mobileClientTabSelectionsByDeviceId).toEqual({ 'device-phone': { [WORKTREE]: expect.objectContaining({ activeTabId: 'chat-row' }) } });
+    const restarted = new AppRuntime(second.store as never);
+    restarted.runtimePart(SessionTabsPartId).storeMobileSessionSnapshot(WORKTREE, snapshot('readme', 6));
+    expect(shown(await call(restarted, phone, 'session.tabs.list', { worktree: WORKTREE }))).toBe('chat-row');
+    expect(shown(await call(restarted, tablet, 'session.tabs.list', { worktree: WORKTREE }))).toBe('readme');
+  });
+
+  it('activates a terminal tab by its id at its first pane, and refuses a tab it does not have', async () => {
+    const runtime = new AppRuntime();
+    runtime.runtimePart(SessionTabsPartId).storeMobileSessionSnapshot(WORKTREE, snapshot('readme'));
+    expect(shown(await call(runtime, phone, 'session.tabs.activate', { worktree: WORKTREE, tabId: 'term' }))).toBe('pane-1');
+    await expect(call(runtime, phone, 'session.tabs.activate', { worktree: WORKTREE, tabId: 'gone' })).rejects.toMatchObject({ error: { code: 'tab_not_found' } });
+    await expect(call(runtime, phone, 'session.tabs.activate', { worktree: 'repo-1::/work/other', tabId: 'term' })).rejects.toMatchObject({ error: { code: 'tab_not_found' } });
+  });
+
+  it('answers a worktree without a snapshot with the empty result, and holds client-hosted pages only in the first 45 s', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const runtime = new AppRuntime();
+    expect(await call(runtime, phone, 'session.tabs.list', { worktree: WORKTREE })).toEqual({
+      worktree: WORKTREE,
+      publicationEpoch: `empty:${runtime.terminalIdentity.rendererGraphEpoch}`,
+      snapshotVersion: 0,
+      activeGroupId: null,
+      activeTabId: null,
+      activeTabType: null,
+      tabs: [],
+    });
+    runtime.runtimePart(SessionTabsPartId).storeMobileSessionSnapshot(WORKTREE, snapshot('pane-1'));
+    expect(await call(runtime, phone, 'session.tabs.list', { worktree: WORKTREE })).toMatchObject({ clientHostedPagesUnreconciled: true });
+    // Reconciling answers the worktrees delivered with the hold, to deliver them again.
+    expect(runtime.runtimePart(SessionTabsPartId).clientHostedPageReconciliation.markReconciled('device-phone')).toEqual(new Set([WORKTREE]));
+    expect(await call(runtime, phone, 'session.tabs.list', { worktree: WORKTREE })).not.toHaveProperty('clientHostedPagesUnreconciled');
+    vi.setSystemTime(Date.now() + CLIENT_HOSTED_PAGE_RECONCILIATION_WINDOW_MS);
+    expect(await call(runtime, tablet, 'session.tabs.list', { worktree: WORKTREE })).not.toHaveProperty('clientHostedPagesUnreconciled');
+  });
+});
+
+describe('the hold of client-hosted pages', () => {
+  it('answers the same snapshot when the mark is right, and forgets a removed worktree or a dropped observation', () => {
+    const reconciliation = new ClientHostedPageReconciliation(1_000);
+    const held = reconciliation.holdFor(snapshot('pane-1'), 'device-phone', 2_000);
+    expect(reconciliation.holdFor(held, 'device-phone', 3_000)).toBe(held);
+    const later = reconciliation.holdFor(held, 'device-phone', 1_000 + CLIENT_HOSTED_PAGE_RECONCILIATION_WINDOW_MS);
+    expect(later).not.toHaveProperty('clientHostedPagesUnreconciled');
+    expect(reconciliation.holdFor(later, null, 1_000 + CLIENT_HOSTED_PAGE_RECONCILIATION_WINDOW_MS)).toBe(later);
+    const subscription = {};
+    reconciliation.observe([held, { ...held, worktree: 'repo-1::/work/other' }], 'device-phone', subscription);
+    reconciliation.observe([{ ...held, worktree: 'repo-1::/work/other', removed: true }], 'device-phone', subscription);
+    reconciliation.observe([{ ...held, worktree: 'repo-1::/work/read' }], 'device-phone');
+    reconciliation.forgetObservation('device-phone', subscription);
+    expect(reconciliation.markReconciled('device-phone')).toEqual(new Set(['repo-1::/work/read']));
+    reconciliation.observe([held], null);
+    reconciliation.forgetWorktree(WORKTREE);
+    expect(reconciliation.markReconciled(undefined)).toEqual(new Set());
+  });
+});

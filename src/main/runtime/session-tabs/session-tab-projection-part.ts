@@ -1,0 +1,103 @@
+import { UlvoError } from '../../../shared/errors.js';
+import type { WindowGraphPart } from '../graph/window-graph-part.js';
+import { partId } from '../parts/index.js';
+import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { HeldSnapshot } from './client-hosted-page-reconciliation.js';
+import type { MobileSessionTab, MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
+import type { SessionTabsPart } from './session-tabs-part.js';
+
+/** The epoch of an empty result when nothing was ever published to tell its epoch. */
+export const NOTHING_PUBLISHED_EPOCH = 'unpublished';
+
+/** A chat row's id as clients may name it: this prefix and the chat's session id. */
+const AGENT_SESSION_ROW_PREFIX = 'agent-session:';
+
+/** A snapshot as one client receives it, with the holds that apply to it. */
+export type ClientSessionTabsFrame = HeldSnapshot & { readonly agentSessionsUnverifiable?: true };
+
+export const SessionTabProjectionPartId = partId<SessionTabProjectionPart>('session-tab-projection');
+
+/**
+ * What each paired client sees of a worktree's session tabs: the stored snapshot with the hold of
+ * its client-hosted pages, the hold of an unverifiable chat inventory, then its own selection and
+ * the tabs it closed in its view. A client is named by its navigation id (a paired device's id); a
+ * caller without one sees the snapshot as the desktop shows it.
+ */
+export class SessionTabProjectionPart {
+  constructor(
+    private readonly sessionTabs: SessionTabsPart,
+    private readonly window: WindowGraphPart,
+    private readonly graph: TerminalGraphPart,
+  ) {}
+
+  /** The client's view of a snapshot, holds first. */
+  projectMobileSessionTabsForClient(snapshot: MobileSessionTabsSnapshot, clientId: string | null): ClientSessionTabsFrame {
+    const held: ClientSessionTabsFrame = this.sessionTabs.clientHostedPageReconciliation.holdFor(snapshot, clientId);
+    const unverifiable = this.sessionTabs.structuredAgentSessionInventoryUnverifiable;
+    let frame: ClientSessionTabsFrame = held;
+    if (unverifiable && held.agentSessionsUnverifiable !== true) frame = { ...held, agentSessionsUnverifiable: true };
+    if (!unverifiable && held.agentSessionsUnverifiable === true) {
+      const { agentSessionsUnverifiable: _hold, ...rest } = held;
+      frame = rest;
+    }
+    return this.sessionTabs.clientSessionTabSelections.project(frame, clientId);
+  }
+
+  /** A worktree's tabs as the client sees them; without a snapshot the empty result. The read counts as a delivery of the page hold. */
+  getMobileSessionTabsForWorktree(worktreeId: string, clientId: string | null): ClientSessionTabsFrame {
+    const snapshot = this.#stored(worktreeId);
+    const frame = snapshot ? this.projectMobileSessionTabsForClient(snapshot, clientId) : this.emptyMobileSessionTabsResult(worktreeId);
+    this.sessionTabs.clientHostedPageReconciliation.observe([frame], clientId);
+    return frame;
+  }
+
+  /**
+   * The client activates a tab in its own view (the desktop and other clients keep theirs): a
+   * row id, a terminal tab's id (its first pane), or "agent-session:<session id>". Its choice is
+   * saved for it and answered as its projection.
+   */
+  activateMobileSessionTabForClient(worktreeId: string, tabId: string, clientId: string | null): ClientSessionTabsFrame {
+    const snapshot = this.#stored(worktreeId);
+    const row = snapshot ? rowNamed(snapshot, tabId) : undefined;
+    if (!snapshot || !row) throw new UlvoError('tab_not_found', `No tab ${JSON.stringify(tabId)} in ${worktreeId}.`);
+    if (!clientId) return this.projectMobileSessionTabsForClient(snapshot, null);
+    this.sessionTabs.clientSessionTabSelections.activate(snapshot, clientId, row.id);
+    return this.getMobileSessionTabsForWorktree(worktreeId, clientId);
+  }
+
+  /** The answer for a worktree without a snapshot, its epoch the best one known. */
+  emptyMobileSessionTabsResult(worktreeId: string): ClientSessionTabsFrame {
+    const inventoryEpoch = this.sessionTabs.sessionTabsInventoryPublicationEpoch;
+    const epoch = inventoryEpoch ?? (this.window.authoritativeWindowId === null ? this.graph.rendererGraphEpoch : null);
+    return {
+      worktree: worktreeId,
+      publicationEpoch: epoch === null ? NOTHING_PUBLISHED_EPOCH : `empty:${epoch}`,
+      snapshotVersion: 0,
+      activeGroupId: null,
+      activeTabId: null,
+      activeTabType: null,
+      tabs: [],
+    };
+  }
+
+  /** Forgets what the client chose and what its deliveries carried. */
+  forgetClientNavigationState(clientId: string): void {
+    this.sessionTabs.clientSessionTabSelections.forgetClient(clientId);
+    this.sessionTabs.clientHostedPageReconciliation.forgetClient(clientId);
+  }
+
+  #stored(worktreeId: string): MobileSessionTabsSnapshot | undefined {
+    const snapshot = this.sessionTabs.mobileSessionTabsByWorktree.get(worktreeId);
+    return snapshot && snapshot.removed !== true ? this.sessionTabs.settleOwedMobileSessionSnapshotVersion(snapshot) : undefined;
+  }
+}
+
+/** The row a client names: its id, the first pane of the terminal tab of that id, or the chat row of a session. */
+function rowNamed(snapshot: MobileSessionTabsSnapshot, tabId: string): MobileSessionTab | undefined {
+  if (tabId.startsWith(AGENT_SESSION_ROW_PREFIX)) {
+    const sessionId = tabId.slice(AGENT_SESSION_ROW_PREFIX.length);
+    const chat = snapshot.tabs.find((row) => row.type === 'agent-session' && row.sessionId === sessionId);
+    if (chat) return chat;
+  }
+  return snapshot.tabs.find((row) => row.id === tabId) ?? snapshot.tabs.find((row) => row.type === 'terminal' && row.parentTabId === tabId);
+}

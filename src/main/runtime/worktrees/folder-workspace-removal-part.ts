@@ -1,0 +1,43 @@
+import { UlvoError } from '../../../shared/errors.js';
+import { createLogger } from '../../../shared/logger.js';
+import { normalizeTypedName } from '../../workspaces/catalog/index.js';
+import { folderWorkspaceKey, theOne } from '../../workspaces/selectors/index.js';
+import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
+import type { HostServicesPart } from '../host-services/host-services-part.js';
+import { partId } from '../parts/index.js';
+import type { WorktreeRemovalPart } from './worktree-removal-part.js';
+
+const log = createLogger('worktrees');
+
+export const FolderWorkspaceRemovalPartId = partId<FolderWorkspaceRemovalPart>('folder-workspace-removal');
+
+/**
+ * Removing a folder workspace: its terminals are stopped with a proof that their processes ended
+ * (nothing is removed while one may still run), then the workspace, its metadata and terminal
+ * history go, and one `removed` event follows. The folder itself is the user's and stays.
+ */
+export class FolderWorkspaceRemovalPart {
+  constructor(
+    private readonly identity: RuntimeIdentityPart,
+    private readonly hostServices: HostServicesPart,
+    private readonly removal: WorktreeRemovalPart,
+    private readonly collaborators: CollaboratorsPart,
+  ) {}
+
+  /** The folder workspace a caller names by id (or "folder:<id>") or by name, removed; answers its id. */
+  async removeFolderWorkspace(selector: string, options: { readonly allowUnverifiedPtyStop?: boolean } = {}): Promise<{ readonly removed: string; readonly warning?: string }> {
+    const groups = this.hostServices.projectGroups;
+    const text = selector.trim().replace(/^folder:/, '');
+    const all = groups.listFolderWorkspaces();
+    const byId = all.filter((workspace) => workspace.id === text);
+    const workspace = theOne(byId.length > 0 ? byId : all.filter((candidate) => normalizeTypedName(candidate.name) === normalizeTypedName(text)));
+    const key = folderWorkspaceKey(workspace.id);
+    await this.removal.stopPtysForDestructiveWorktreeRemoval(key, options.allowUnverifiedPtyStop === true);
+    if (!groups.deleteFolderWorkspace(workspace.id)) throw new UlvoError('selector_not_found', `The folder workspace ${workspace.id} is gone already.`);
+    const warning = await this.removal.removeWorktreeMetadataAndHistory(this.identity.store, key, undefined, { dropAgentTrust: false, keepArchivedMeta: false });
+    log.info(`removed ${key}`);
+    this.collaborators.worktreeLifecycleEvents.emit({ type: 'removed', worktreeId: key, path: workspace.folderPath });
+    return { removed: key, ...(warning ? { warning } : {}) };
+  }
+}

@@ -1,0 +1,120 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { callLocalRuntime } from '../../src/shared/rpc/runtime-connection.js';
+import { quoteForShell } from '../../src/shared/shell-words.js';
+import { startAgentServeSetup, type AgentServeSetup } from '../support/agent-serve.js';
+import { hasXvfb } from '../support/test-display.js';
+import { waitForValue } from '../support/wait-for.js';
+import { ULVO_CLI, type UlvoServeSession } from '../support/ulvo-tool.js';
+
+/**
+ * Agents put to sleep with their worktree, through a real `ulvo serve` and daemon, with a stand-in
+ * Claude on PATH that reports its conversation through its hooks: mail to a slept agent's handle
+ * is held and its worktree listed as holding mail, nothing wakes an agent slept by hand until a
+ * send to its handle resumes it in its pane; an agent whose record lets mail wake it is resumed by
+ * the mail and then gets its notice.
+ */
+
+const SLEEPY_AGENT = fileURLToPath(new URL('../support/fixtures/sleepy-agent.mjs', import.meta.url));
+
+describe.skipIf(!hasXvfb)('mail for sleeping agents', () => {
+  let session: UlvoServeSession;
+  let setup: AgentServeSetup | undefined;
+  let logDir: string;
+  let worktreeId: string;
+  let sender: string;
+  let runs = 0;
+
+  beforeAll(async () => {
+    setup = await startAgentServeSetup('ulvo-sleeping-mail-', (fixtures, folder) => {
+      logDir = path.join(folder, 'log');
+      mkdirSync(logDir);
+      fixtures.add({ name: 'claude', body: `exec ${quoteForShell('posix', process.execPath)} ${quoteForShell('posix', SLEEPY_AGENT)} ${quoteForShell('posix', logDir)} claude "$@"` });
+    });
+    ({ session, worktreeId } = setup);
+    const work = session.profile.path('work');
+    mkdirSync(work, { recursive: true });
+    sender = (await rpc<{ handle: string }>('terminal.create', { worktree: `folder::${work}`, command: 'bash', launchConfig: { e2e: 'sender' }, title: 'sender' })).handle;
+  }, 60_000);
+
+  afterAll(async () => {
+    await setup?.stop();
+  });
+
+  const run = (...words: string[]) => session.ulvo.run(...words);
+  const rpc = async <T>(method: string, params: unknown): Promise<T> => {
+    const reply = await callLocalRuntime(session.profile.userData, method, params);
+    if (!reply.ok) throw new Error(`${method}: ${reply.error.code} ${reply.error.message}`);
+    return reply.result as T;
+  };
+  /** The stand-in processes started so far: pid → the words each was given. */
+  const started = () => new Map(readdirSync(logDir).map((file) => [file.slice('claude.'.length), JSON.parse(readFileSync(path.join(logDir, file), 'utf8')) as string[]]));
+
+  const paneOf = async (handle: string) => {
+    const { terminals } = JSON.parse((await run('terminal', 'list', '--json')).stdout) as { terminals: { handle: string; tabId: string; paneKey: string; connected: boolean }[] };
+    return terminals.filter((terminal) => terminal.handle === handle);
+  };
+
+  /** Runs the tool inside the sender's shell, so that the runtime knows the caller by its terminal. */
+  async function sendFromShell(...words: string[]): Promise<string> {
+    runs += 1;
+    const out = session.profile.path(`send-${runs}.out`);
+    const quoted = words.map((word) => quoteForShell('posix', word)).join(' ');
+    await rpc('terminal.send', { terminal: sender, text: `${quoteForShell('posix', process.execPath)} ${quoteForShell('posix', ULVO_CLI)} orchestration ${quoted} > '${out}.tmp' 2>&1; mv '${out}.tmp' '${out}'`, enter: true });
+    return waitForValue(() => existsSync(out) && readFileSync(out, 'utf8'), `${words[0]} to finish`, 30_000);
+  }
+
+  /** Launches an agent and puts it to sleep with a worktree-sleep record in the given state. */
+  async function sleepingAgent(state: 'sleeping' | 'done'): Promise<{ handle: string; conversation: string; pid: string }> {
+    const before = new Set(started().keys());
+    const launched = await run('agent', 'launch', '--worktree', `id:${worktreeId}`, '--agent', 'claude');
+    expect(launched).toMatchObject({ code: 0, stderr: '' });
+    const handle = launched.stdout.trim();
+    const conversation = /ready in (\S+),/.exec(await session.ulvo.readShows(handle, 'reported 200'))![1]!;
+    const pid = await waitForValue(() => [...started()].find(([key, words]) => words.length === 0 && !before.has(key))?.[0] ?? false, 'the agent to start');
+    const [pane] = await paneOf(handle);
+    const record = { paneKey: pane!.paneKey, tabId: pane!.tabId, worktreeId, origin: 'worktree-sleep', state, capturedAt: Date.now(), agent: 'claude', providerSession: { id: conversation, transcriptPath: null }, terminalHandle: handle };
+    const applied = await rpc<unknown>('layout.apply', { command: { type: 'sleep', workspace: worktreeId, paneKeys: [pane!.paneKey], records: [record] } });
+    expect(applied).toMatchObject({ result: { slept: [pane!.paneKey] } });
+    // The window stops a slept pane's terminal; without one, the test ends the shell the agent runs in.
+    const shell = Number(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')[1]);
+    process.kill(shell, 'SIGKILL');
+    await waitForValue(async () => (await paneOf(handle)).every((each) => !each.connected), 'the slept terminal to end');
+    return { handle, conversation, pid };
+  }
+  const resumedPid = (conversation: string) => [...started()].find(([, words]) => words.includes(conversation))?.[0];
+
+  it('holds mail for an agent slept by hand, and a send to its handle resumes it in its pane', async () => {
+    const { handle, conversation, pid } = await sleepingAgent('sleeping');
+    await waitForValue(() => !existsSync(`/proc/${pid}`), 'the slept agent to stop');
+
+    const sentMail = await sendFromShell('send', '--to', handle, '--subject', 'while you slept', '--body', 'hello-1');
+    expect(sentMail).toMatch(/^msg_/);
+    const held = await run('orchestration', 'sleeping-mail');
+    expect(held).toMatchObject({ code: 0 });
+    expect(held.stdout.trim()).toBe(`${worktreeId}\t${handle}\tclaude\theld until woken`);
+    // Nothing wakes it: no process resumes its conversation.
+    await sleep(1_500);
+    expect(resumedPid(conversation)).toBeUndefined();
+
+    const sent = await run('terminal', 'send', handle, 'ping-after-sleep', '--enter');
+    expect(sent, sent.stderr).toMatchObject({ code: 0 });
+    const newPid = await waitForValue(() => resumedPid(conversation) ?? false, 'the agent resumed');
+    expect(readFileSync(`/proc/${newPid}/cmdline`, 'latin1').split('\0').filter(Boolean).slice(-2)).toEqual(['--resume', conversation]);
+    // The same handle runs it again, the send reached it, and its held mail is announced.
+    await session.ulvo.readShows(handle, 'ping-after-sleep');
+    await session.ulvo.readShows(handle, 'You have 1 orchestration message');
+    expect((await run('orchestration', 'sleeping-mail')).stdout.trim()).toBe('No mail is held for sleeping agents.');
+  }, 120_000);
+
+  it('wakes an agent whose record lets mail wake it, and types its notice once it runs', async () => {
+    const { handle, conversation, pid } = await sleepingAgent('done');
+    await waitForValue(() => !existsSync(`/proc/${pid}`), 'the slept agent to stop');
+    await sendFromShell('send', '--to', handle, '--subject', 'wake up', '--body', 'hello-2');
+    await waitForValue(() => resumedPid(conversation) ?? false, 'the agent woken by mail');
+    await session.ulvo.readShows(handle, 'You have 1 orchestration message');
+  }, 120_000);
+});
