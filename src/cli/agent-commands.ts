@@ -60,19 +60,41 @@ function mutationIdOf(args: CliCommandArgs, option: string): string {
 export const AGENT_COMMANDS: readonly CliCommandRow[] = [
   {
     path: ['agent', 'launch'],
-    summary: "Start an agent in a worktree with its prompt and print its terminal's handle; repeated with the same --operation-id, it prints the same terminal.",
+    summary: "Start an agent in a worktree (an existing one, or one it creates) with its prompt and print its terminal's handle; repeated with the same --operation-id, it prints the same terminal.",
     options: {
-      worktree: worktreeOption,
+      worktree: { ...worktreeOption, help: 'The worktree (id:<worktree id>, its folder, path:<folder> or branch:<branch>); or give --new-worktree or --new-folder.' },
       agent: agentOption,
       prompt: { type: 'string', value: 'text', help: 'The first prompt, sent once the agent is up (or on its command line, where the agent takes it there).' },
       'operation-id': { type: 'string', value: 'id', help: 'Identity of this launch: repeated with the same id, it starts nothing new (a fresh id by default).' },
       'agent-args': { type: 'string', value: 'words', help: "Words added to the agent's own command (for Claude, --teammate-mode auto runs its teammates in panes)." },
+      'new-worktree': { type: 'string', value: 'repo', help: 'Create a worktree of this project and start the agent in it (instead of --worktree).' },
+      'new-folder': { type: 'string', value: 'group', help: 'Create a folder workspace in this project group and start the agent in it (instead of --worktree).' },
+      'folder-path': { type: 'string', value: 'path', help: "With --new-folder: the workspace's folder (the group's folder by default)." },
+      name: { type: 'string', value: 'name', help: 'With --new-worktree or --new-folder: the name of the new workspace.' },
+      base: { type: 'string', value: 'branch', help: 'With --new-worktree: the branch the new worktree starts from.' },
     },
     method: 'agent.launch',
     params: (args) => {
       const operationId = mutationIdOf(args, 'operation-id');
       const agentArgs = text(args, 'agent-args');
-      return { ...launchParams(args, operationId), ...(agentArgs === undefined ? {} : { agentArgs }) };
+      const repo = text(args, 'new-worktree');
+      const group = text(args, 'new-folder');
+      if ([repo, group, text(args, 'worktree')].filter((target) => target !== undefined).length > 1) throw new CliUsageError('give one of --worktree, --new-worktree and --new-folder.');
+      if (repo === undefined && text(args, 'base') !== undefined) throw new CliUsageError('--base goes with --new-worktree.');
+      if (group === undefined && text(args, 'folder-path') !== undefined) throw new CliUsageError('--folder-path goes with --new-folder.');
+      if (repo === undefined && group === undefined && text(args, 'name') !== undefined) throw new CliUsageError('--name goes with --new-worktree or --new-folder.');
+      const { worktree: _worktree, ...rest } = launchParams(args, operationId);
+      const name = text(args, 'name');
+      const base = text(args, 'base');
+      const folderPath = text(args, 'folder-path');
+      const named = name === undefined ? {} : { name };
+      const target =
+        repo !== undefined
+          ? { create: { repo, ...named, ...(base === undefined ? {} : { base }) } }
+          : group !== undefined
+            ? { createFolder: { group, ...named, ...(folderPath === undefined ? {} : { folderPath }) } }
+            : { worktree: text(args, 'worktree') };
+      return { ...rest, ...target, ...(agentArgs === undefined ? {} : { agentArgs }) };
     },
     // With a prompt the answer waits until the agent took it.
     timeoutMs: (args) => (text(args, 'prompt') === undefined ? CLI_REQUEST_TIMEOUT_MS : null),

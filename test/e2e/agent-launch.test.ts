@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAgentServeSetup, type AgentServeSetup } from '../support/agent-serve.js';
@@ -117,6 +117,32 @@ describe.skipIf(!hasXvfb)('agent launches in use', () => {
     expect(changed.code).toBe(1);
     expect(`${changed.stdout}${changed.stderr}`).toContain('agent_session_operation_conflict');
     expect(await run('agent', 'start', '--worktree', `id:${worktree}`, '--agent', 'codex', '--operation-id', 'no-time')).toMatchObject({ code: 2 });
+  }, 60_000);
+
+  it('creates the worktree a launch names and starts the agent there, once per operation id', async () => {
+    const launch = () => run('agent', 'launch', '--new-worktree', 'Shop', '--name', 'from-launch', '--agent', 'aider', '--operation-id', 'new-worktree');
+    const [first, concurrent] = await Promise.all([launch(), launch()]);
+    expect(first).toMatchObject({ code: 0, stderr: '' });
+    const handle = first.stdout.trim();
+    expect(concurrent.stdout.trim()).toBe(handle);
+    expect((await launch()).stdout.trim()).toBe(handle);
+    const started = await waitForValue(() => agents.invocations('aider').find((call) => path.basename(call.cwd) === 'from-launch'), 'aider to start in the new worktree');
+    const worktrees = (await run('worktree', 'list')).stdout.split('\n').filter((row) => row.includes(started.cwd));
+    expect(worktrees).toHaveLength(1);
+    expect(agents.invocations('aider').filter((call) => call.cwd === started.cwd)).toHaveLength(1);
+    expect(await run('agent', 'launch', '--new-worktree', 'Shop', '--worktree', `id:${worktree}`, '--agent', 'aider')).toMatchObject({ code: 2 });
+  }, 60_000);
+
+  it('creates the folder workspace a launch names in a project group and starts the agent in its folder, once', async () => {
+    const folder = path.join(root, 'notes');
+    mkdirSync(folder);
+    expect((await run('group', 'create', 'Notes', '--parent', root)).code).toBe(0);
+    const launch = () => run('agent', 'launch', '--new-folder', 'Notes', '--folder-path', folder, '--agent', 'aider', '--operation-id', 'new-folder');
+    const first = await launch();
+    expect(first).toMatchObject({ code: 0, stderr: '' });
+    expect((await launch()).stdout).toBe(first.stdout);
+    await waitForValue(() => agents.invocations('aider').find((call) => call.cwd === folder), 'aider to start in the folder');
+    expect(agents.invocations('aider').filter((call) => call.cwd === folder)).toHaveLength(1);
   }, 60_000);
 
   it('keeps a terminal name across a restart of serve, and clears it with a blank one', async () => {

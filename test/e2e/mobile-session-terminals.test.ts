@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callLocalRuntime } from '../../src/shared/rpc/runtime-connection.js';
+import { stableUuidFromText } from '../../src/shared/stable-uuid.js';
 import { startAgentServeSetup, type AgentServeSetup } from '../support/agent-serve.js';
 import { hasXvfb } from '../support/test-display.js';
 
@@ -20,7 +21,7 @@ describe.skipIf(!hasXvfb)('terminals the runtime owns for paired clients', () =>
   let setup: AgentServeSetup;
 
   beforeAll(async () => {
-    setup = await startAgentServeSetup('ulvo-mobile-terminals-', () => {});
+    setup = await startAgentServeSetup('ulvo-mobile-terminals-', (fixtures) => fixtures.add({ name: 'qodercli', body: 'exec sleep 600' }));
   }, 40_000);
 
   afterAll(async () => {
@@ -47,6 +48,12 @@ describe.skipIf(!hasXvfb)('terminals the runtime owns for paired clients', () =>
     expect(other.snapshotVersion).toBe(2);
     const { terminals } = await call<{ terminals: { ptyId: string }[] }>('terminal.list', {});
     expect(terminals.map((terminal) => terminal.ptyId).sort()).toEqual([first.tab.ptyId, other.tab.ptyId].sort());
+  }, 60_000);
+
+  it("puts a paired client's Qoder in the pane its mutation names", async () => {
+    const created = await call<{ tab: { parentTabId: string; leafId: string; launchAgent: string } }>('session.tabs.createTerminal', { worktree: `id:${setup.worktreeId}`, clientNavigationId: 'phone-q', clientMutationId: 'q-1', agent: 'qoder' });
+    const key = `phone-q\0${setup.worktreeId}\0q-1`;
+    expect(created.tab).toMatchObject({ parentTabId: stableUuidFromText(`mobile-qoder-tab\0${key}`), leafId: stableUuidFromText(`mobile-qoder-leaf\0${key}`), launchAgent: 'qoder' });
   }, 60_000);
 
   it('refuses a placement after a tab the worktree does not show', async () => {

@@ -27,9 +27,12 @@ describe.skipIf(!hasXvfb)('a restart of ulvo serve', () => {
   let serve: LaunchedProcess;
   const dbFile = () => path.join(session.profile.userData, ORCHESTRATION_DB_FILE_NAME);
 
-  const restart = async () => {
+  const stop = async () => {
     serve.kill('SIGTERM');
     await serve.exited;
+  };
+  const restart = async () => {
+    await stop();
     serve = await session.ulvo.startServe(session.profile.userData);
   };
 
@@ -59,13 +62,15 @@ describe.skipIf(!hasXvfb)('a restart of ulvo serve', () => {
     expect(existsSync(dbFile())).toBe(false);
 
     // The last serve had accepted a worker start for the coordinator's task and ended before the worker had a terminal.
+    // The file is written while no serve runs, as the last one left it.
+    await stop();
     const seeded = new OrchestrationDb(dbFile());
     const runId = seeded.createRun('ship it', { coordinatorHandle: COORDINATOR, coordinatorPaneKey: null, coordinatorUlvoSessionId: null }).id;
     const taskId = seeded.createTask({ runId, spec: 'build the feature' }).id;
     const dispatchId = seeded.createStartingWorkerDispatch({ taskId, creator: { kind: 'terminal', handle: COORDINATOR }, runtimeEpoch: 'runtime-of-the-last-serve' }).dispatch.id;
     seeded.close();
 
-    await restart();
+    serve = await session.ulvo.startServe(session.profile.userData);
     const reports = () => {
       const db = new OrchestrationDb(dbFile());
       try {

@@ -300,18 +300,26 @@ export const RUNTIME_METHOD_PARAMS = {
       .refine((params) => params.pr === undefined || params.base === undefined, { message: 'pr and base exclude each other' })
       .refine((params) => params.prompt === undefined || params.draft === undefined, { message: 'prompt and draft exclude each other' })
       .refine((params) => params.agent !== undefined || (params.prompt === undefined && params.draft === undefined), { message: 'a prompt or draft needs an agent' }),
-  /** `agent.launch`: start a catalog agent in an existing worktree, once per operation id. */
+  /** `agent.launch`: start a catalog agent in an existing worktree or in a worktree it creates, once per operation id. */
   'agent.launch': () =>
     z
       .object({
-        worktree: z.string().min(1).max(4_096),
+        worktree: z.string().min(1).max(4_096).optional(),
+        create: z
+          .object({ repo: z.string().min(1).max(4_096), name: z.string().min(1).max(200).optional(), base: z.string().min(1).max(1_024).optional(), branch: z.string().min(1).max(1_024).optional() })
+          .strict()
+          .optional(),
+        createFolder: z.object({ group: z.string().min(1).max(200), folderPath: z.string().min(1).max(4_096).optional(), name: z.string().min(1).max(200).optional() }).strict().optional(),
         agent: z.string().min(1).max(100),
         prompt: z.string().max(65_536).optional(),
         draft: z.boolean().optional(),
         operationId: z.string().min(1).max(128).optional(),
         agentArgs: z.string().max(4_096).optional(),
       })
-      .strict(),
+      .strict()
+      .refine((params) => [params.worktree, params.create, params.createFolder].filter((target) => target !== undefined).length === 1, {
+        message: 'give one of a worktree, a worktree to create and a folder workspace to create',
+      }),
   /** `agent.createSession`: a new agent session whose client names the operation. */
   'agent.createSession': () =>
     z

@@ -42,13 +42,15 @@ describe('agent launch requests of callers', () => {
     expect(created[0]).toMatchObject({ launchAgent: 'codex', command: 'codex', presentation: 'background' });
   });
 
-  it('refuses a disabled agent, an unsupported target, and a reused terminal that is not the agent\'s', async () => {
+  it('refuses a disabled agent, a workspace to create that names none, and a reused terminal that is not the agent\'s', async () => {
     await expect(launcher({ disabledTuiAgents: ['codex'] }).part.launchAgentRequest(launchOf(), 'c')).rejects.toMatchObject({
       code: 'agent_unconfigured',
       message: 'Agent codex is disabled. Choose an enabled agent.',
     });
     const { part } = launcher();
-    await expect(part.launchAgentRequest(launchOf({ target: { kind: 'create-worktree', create: {} } }), 'c')).rejects.toMatchObject({ code: 'agent_launch_target_unsupported' });
+    for (const kind of ['create-folder-workspace', 'create-worktree']) {
+      await expect(part.launchAgentRequest(launchOf({ target: { kind, create: {} } }), 'c')).rejects.toMatchObject({ code: 'agent_launch_request_invalid' });
+    }
     const made = await part.launchAgentRequest(launchOf(), 'c');
     await expect(part.launchAgentRequest(launchOf({ agent: 'claude', reuseTerminal: { handle: made.handle } }), 'c')).rejects.toMatchObject({ code: 'agent_launch_terminal_not_running_agent' });
     await expect(part.launchAgentRequest(launchOf({ reuseTerminal: { handle: 'term_00000000000000000000000000000000' } }), 'c')).rejects.toMatchObject({ code: 'agent_launch_terminal_worktree_mismatch' });

@@ -16,6 +16,10 @@ import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.j
 import type { WorkspaceSelectorsPart } from '../worktrees/workspace-selectors-part.js';
 import { isClaudeTeamLaunch } from '../../agents/agent-teams/index.js';
 import { withAgentArgs } from './agent-args.js';
+import type { WorktreeCreationPart } from '../worktrees/worktree-creation-part.js';
+import type { ProjectCommandsPart } from '../worktrees/project-commands-part.js';
+import { folderWorkspaceKey } from '../../workspaces/selectors/index.js';
+import { WorktreeCreateDedupe } from './worktree-create-dedupe.js';
 import { mintTerminalHandle } from '../../../shared/rpc/terminal-handle.js';
 import type { AgentTeamsPart } from './agent-teams-part.js';
 import { deliverStartupText, runtimeStartupDeliveryHost, type StartupDeliveryHost } from '../worktrees/startup-delivery.js';
@@ -57,6 +61,8 @@ export interface AgentTerminalLaunch {
 export interface AgentTerminalLaunchContext {
   readonly worktree?: { readonly id: string; readonly path: string; readonly connectionId: string | null };
   readonly repo?: { readonly id: string } | null;
+  /** The workspace is a folder of a project group: it has no repository. */
+  readonly folderWorkspace?: boolean;
 }
 
 export interface AgentTerminalLaunchResult extends TerminalCreateResult {
@@ -90,7 +96,11 @@ export class AgentLaunchPart {
     private readonly output: PtyOutputPart,
     private readonly controller: PtyControllerPart,
     private readonly teams: AgentTeamsPart,
+    private readonly creation?: WorktreeCreationPart,
+    private readonly projects?: ProjectCommandsPart,
   ) {}
+
+  readonly #worktreeCreates = new WorktreeCreateDedupe();
 
   get #deliveryHost(): StartupDeliveryHost {
     return runtimeStartupDeliveryHost(this.output, this.registry, this.controller);
@@ -106,12 +116,13 @@ export class AgentLaunchPart {
     const scope = context.worktree ? { ...context.worktree, repo: context.repo ?? null } : await this.selectors.resolveWorkspaceLaunchScope(selector);
     if (!scope) throw new RuntimeCodeError('selector_not_found');
     const repo = context.repo ?? ('repo' in scope ? scope.repo : null);
-    if (!repo) throw new LaunchRepositoryUnavailableError();
+    const folder = context.folderWorkspace ?? ('folderWorkspace' in scope && scope.folderWorkspace != null);
+    if (!repo && !folder) throw new LaunchRepositoryUnavailableError();
     const prompt = launch.prompt?.trim() ?? '';
     const words = [launch.agentArgs, launch.resumeArgs].filter((each) => each?.trim()).join(' ');
     const launched = buildAgentLaunch(
       { startupAgent: launch.agent, ...(prompt && !launch.draft ? { startupPrompt: prompt } : {}), ...(prompt && launch.draft ? { startupDraft: prompt } : {}) },
-      { connectionId: scope.connectionId, hasRepository: true },
+      { connectionId: scope.connectionId, hasRepository: repo !== null },
       withAgentArgs(this.#settings(), launch.agent, words || undefined),
       process.platform,
     );
@@ -163,10 +174,8 @@ export class AgentLaunchPart {
    */
   async launchAgentRequest(input: unknown, clientIdentity: string): Promise<AgentTerminalLaunchResult> {
     const request = parseAgentLaunchRequest(input);
-    if (request.target.kind !== 'existing') {
-      throw new UlvoError('agent_launch_target_unsupported', 'An agent launch here starts in an existing worktree; create the worktree first (`ulvo worktree create --agent`).');
-    }
-    const selector = request.target.worktree;
+    if (request.target.kind === 'create-worktree') return this.#launchInNewWorktree(request, request.target.create, clientIdentity);
+    const selector = request.target.kind === 'existing' ? request.target.worktree : await this.#createFolderWorkspace(request, request.target.create, clientIdentity);
     if (request.reuseTerminal) return this.#launchIntoTerminal(request, selector);
     assertAgentEnabled(request.agent, this.#settings().disabledTuiAgents);
     const launch: AgentTerminalLaunch = {
@@ -177,7 +186,7 @@ export class AgentLaunchPart {
     };
     const scope = await this.selectors.resolveWorkspaceLaunchScope(selector);
     if (!scope) throw new RuntimeCodeError('selector_not_found');
-    const context: AgentTerminalLaunchContext = { worktree: { id: scope.id, path: scope.path, connectionId: scope.connectionId }, repo: scope.repo };
+    const context: AgentTerminalLaunchContext = { worktree: { id: scope.id, path: scope.path, connectionId: scope.connectionId }, repo: scope.repo, folderWorkspace: scope.folderWorkspace != null };
     if (!request.operationId) return this.launchAgentTerminal(selector, launch, context);
     const handle = createMutationHandle(clientIdentity, scope.id, request.operationId);
     return this.bookkeeping.terminalCreateIdempotency.run(clientIdentity, scope.id, request.operationId, async () => {
@@ -187,6 +196,73 @@ export class AgentLaunchPart {
       if (made) return answerOfMadeTerminal(handle, made);
       return this.launchAgentTerminal(selector, { ...launch, preAllocatedHandle: handle }, context);
     });
+  }
+
+  /**
+   * A launch that creates its worktree first: the new worktree's first terminal runs the agent.
+   * Repeated under the same operation id, it answers the terminal of the worktree it made.
+   */
+  async #launchInNewWorktree(request: AgentLaunchRequest, create: Readonly<Record<string, unknown>>, clientIdentity: string): Promise<AgentTerminalLaunchResult> {
+    const text = (field: string) => (typeof create[field] === 'string' && (create[field] as string).trim() !== '' ? (create[field] as string).trim() : undefined);
+    const repo = text('repo');
+    if (!repo) throw new UlvoError('agent_launch_request_invalid', 'A launch into a new worktree names its repository.');
+    if (!this.creation) throw new RuntimeCodeError('runtime_unavailable');
+    if (request.reuseTerminal || request.agentArgs) throw new UlvoError('agent_launch_request_invalid', 'A launch into a new worktree takes no terminal to reuse and no agent arguments.');
+    assertAgentEnabled(request.agent, this.#settings().disabledTuiAgents);
+    const creation = this.creation;
+    const name = text('name');
+    const base = text('base');
+    const branch = text('branch');
+    const prompt = request.prompt?.text.trim();
+    const made = await this.#worktreeCreates.run(repo, request.operationId === undefined ? undefined : `${clientIdentity}\0${request.operationId}`, () =>
+      creation.createManagedWorktree({
+        repoSelector: repo,
+        ...(name ? { name } : {}),
+        ...(base ? { baseBranch: base } : {}),
+        ...(branch ? { branchNameOverride: branch } : {}),
+        startupAgent: request.agent,
+        ...(prompt ? (request.prompt!.delivery === 'draft' ? { startupDraft: prompt } : { startupPrompt: prompt }) : {}),
+        awaitTerminalProvisioning: true,
+      }),
+    );
+    const terminal = made.startupTerminal;
+    if (!terminal) throw new UlvoError('agent_launch_failed', made.warning ?? `The worktree ${made.worktree.id} was created, but its agent did not start.`);
+    return {
+      handle: terminal.handle,
+      ptyId: terminal.ptyId,
+      worktreeId: made.worktree.id,
+      tabId: terminal.tabId,
+      paneKey: terminal.paneKey,
+      title: null,
+      savedStartupCwd: made.worktree.path,
+      incarnationId: null,
+      surface: terminal.surface,
+      launchConfig: null,
+      launchAgent: request.agent,
+      launchToken: null,
+    };
+  }
+
+  /**
+   * The folder workspace a launch creates in a project group, once per operation id; answers its
+   * selector. The launch then runs in it as in any workspace.
+   */
+  async #createFolderWorkspace(request: AgentLaunchRequest, create: Readonly<Record<string, unknown>>, clientIdentity: string): Promise<string> {
+    const text = (field: string) => (typeof create[field] === 'string' && (create[field] as string).trim() !== '' ? (create[field] as string).trim() : undefined);
+    const group = text('group');
+    if (!group) throw new UlvoError('agent_launch_request_invalid', 'A launch into a new folder workspace names its project group.');
+    if (!this.projects) throw new RuntimeCodeError('runtime_unavailable');
+    if (request.reuseTerminal) throw new UlvoError('agent_launch_request_invalid', 'A launch into a new folder workspace takes no terminal to reuse.');
+    assertAgentEnabled(request.agent, this.#settings().disabledTuiAgents);
+    const projects = this.projects;
+    const folderPath = text('folderPath');
+    const name = text('name');
+    const made = (await this.#worktreeCreates.run(`group:${group}`, request.operationId === undefined ? undefined : `${clientIdentity}\0${request.operationId}`, () =>
+      projects.folderCreate({ group, ...(folderPath ? { folderPath } : {}), ...(name ? { name } : {}) }),
+    )) as { readonly folderWorkspace?: { readonly id?: unknown } };
+    const id = made.folderWorkspace?.id;
+    if (typeof id !== 'string') throw new UlvoError('agent_launch_failed', 'The folder workspace was not created.');
+    return `id:${folderWorkspaceKey(id)}`;
   }
 
   /** A launch into a terminal that already runs the agent, in the worktree the request names. */

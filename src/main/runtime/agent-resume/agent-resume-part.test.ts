@@ -217,3 +217,48 @@ describe('resuming a conversation in a workspace', () => {
     expect(await resume(part, 'm')).toEqual({ ok: false, reason });
   });
 });
+
+describe('resuming when a pane starts', () => {
+  const sleeping = (extra: Record<string, unknown> = {}) => ({
+    origin: 'live',
+    state: 'sleeping',
+    capturedAt: 1,
+    agent: 'claude',
+    worktreeId: WORKTREE,
+    paneKey: `${TAB}:${LEAF}`,
+    providerSession: { id: ID, transcriptPath: null },
+    launchConfig: { agentArgs: '--verbose' },
+    ...extra,
+  });
+  const start = (part: AgentResumePart) => part.resolvePaneOwnedResumeStartup(WORKTREE, { parentTabId: TAB, leafId: LEAF });
+
+  it("resumes the pane's sleeping agent with its launch words under a claim that keeps the conversation for the pane", async () => {
+    const { part, rows, pty } = world({ session: { sleepingAgentSessionsByPaneKey: { [`${TAB}:${LEAF}`]: sleeping() } } });
+    pty.connected = false;
+    const resumed = await start(part);
+    expect(resumed).toMatchObject({ launchAgent: 'claude', resumeProviderSession: { id: ID } });
+    expect((resumed as { command: string }).command).toMatch(new RegExp(`--verbose --resume ${ID}$`));
+    // While the claim holds, another pane cannot resume the conversation.
+    rows.length = 0;
+    expect(await resume(part, 'elsewhere')).toEqual({ ok: false, reason: 'held_elsewhere' });
+    (resumed as { resumeClaim: { settleFailure(dispatched: boolean): void } }).resumeClaim.settleFailure(false);
+    expect((await resume(part, 'elsewhere')).ok).toBe(true);
+  });
+
+  it.each([
+    ['a record the window wakes', { sleepingAgentSessionsByPaneKey: { [`${TAB}:${LEAF}`]: sleeping({ origin: 'restore' }) } }, {}],
+    ['a second saved record of its conversation', { sleepingAgentSessionsByPaneKey: { [`${TAB}:${LEAF}`]: sleeping(), 'x:y': sleeping({ paneKey: 'x:y' }) } }, {}],
+    ['no record and its tab not saved', {}, undefined],
+  ])('starts the pane without resuming for %s', async (_case, session, answer) => {
+    const { part, pty } = world({ session });
+    pty.connected = false;
+    expect(await start(part)).toEqual(answer);
+  });
+
+  it('resumes the conversation the hooks reported in a saved pane that has no record', async () => {
+    const { part, pty } = world();
+    pty.connected = false;
+    expect(await start(part)).toMatchObject({ resumeProviderSession: { id: ID } });
+  });
+});
+

@@ -15,6 +15,8 @@ import type { WorkspaceSelectorsPart } from '../worktrees/workspace-selectors-pa
 import type { AgentLaunchPart } from '../agent-launch/agent-launch-part.js';
 import type { TerminalCreateResult } from '../creation/terminal-create-request.js';
 import type { MobileSessionTerminalsPart } from '../mobile-terminals/mobile-session-terminals-part.js';
+import type { AgentLaunchSettings } from '../../agents/launch/index.js';
+import { buildAgentResumeArgv } from './agent-resume-argv.js';
 import { AgentSessionResumeClaims, type ResumeClaimTicket, type ResumeHold } from './resume-claims.js';
 import { agentHomeOf, checkProviderSession, resumeAgentArgs, type ProviderSessionInput } from './resume-commands.js';
 import { paneBindingOf, sleepingMapOf, sleepingRecordsOf, type SleepingAgentRecord } from './sleeping-agent-records.js';
@@ -40,6 +42,16 @@ export interface ResumeRequest {
   /** The execution host the session was captured on. */
   readonly captureHostId?: string;
   readonly signal?: AbortSignal;
+}
+
+/** The resume a starting pane runs, with the claim on its conversation. */
+export interface PaneOwnedResume {
+  readonly command: string;
+  readonly launchAgent: string;
+  readonly launchConfig: Readonly<Record<string, unknown>>;
+  readonly startupCommandDelivery?: 'shell-ready';
+  readonly resumeProviderSession: { readonly id: string; readonly transcriptPath: string | null };
+  readonly resumeClaim: ResumeClaimTicket;
 }
 
 interface StatusRow {
@@ -334,6 +346,71 @@ export class AgentResumePart {
       ticket.settleFailure(dispatched, error);
       return { ok: false, reason: !dispatched && signal?.aborted ? 'aborted' : 'create_failed', message: errorCode(error) };
     }
+  }
+
+  /**
+   * What a pane that starts (its terminal made for it, not by a resume) resumes: nothing when no
+   * conversation belongs to it (the caller may start its agent afresh), an empty answer when it
+   * had one that cannot be resumed now (start it without resuming), or the resume command with
+   * the claim on its conversation, which the caller binds to the terminal it starts or releases.
+   */
+  async resolvePaneOwnedResumeStartup(worktreeId: string, pane: { readonly parentTabId: string; readonly leafId: string }): Promise<PaneOwnedResume | Record<string, never> | undefined> {
+    const paneKey = `${pane.parentTabId}:${pane.leafId}`;
+    const saved = this.#store?.getWorkspaceSession(LOCAL_HOST_ID);
+    const records = sleepingRecordsOf(saved, worktreeId);
+    const sleeping = records.find((record) => record.paneKey === paneKey);
+    const rows = this.paneAgent.getAgentStatusRowsForPane(paneKey).filter(isStatusRow);
+    // Without a saved record, an agent the hooks saw end in the pane starts afresh.
+    if (!sleeping && rows.length > 0 && this.#hookPresence(paneKey) === false) return {};
+    const fallback = sleeping ? {} : undefined;
+    const candidate = sleeping ? (sleeping.paneOwned ? { agent: sleeping.agent, id: sleeping.providerSession.id, transcriptPath: sleeping.providerSession.transcriptPath, launchConfig: sleeping.launchConfig, record: sleeping } : null) : this.#liveCandidate(saved, worktreeId, pane.parentTabId, rows);
+    if (!candidate) return fallback;
+    if (records.some((record) => record !== sleeping && record.agent === candidate.agent && record.providerSession.id === candidate.id)) return fallback;
+    const ticket = this.agentSessionResumeClaims.claim({ agent: candidate.agent, providerSession: candidate.id }, paneKey);
+    if (!ticket) return fallback;
+    const prepared = await this.#preparePaneOwnedResume(worktreeId, paneKey, candidate, rows).catch(() => null);
+    if (!prepared) {
+      ticket.settleFailure(false);
+      return fallback;
+    }
+    return { ...prepared, resumeClaim: ticket };
+  }
+
+  /** Without a sleeping record: the newest conversation the hooks reported in the pane, while its tab is saved for the worktree. */
+  #liveCandidate(saved: unknown, worktreeId: string, tabId: string, rows: readonly StatusRow[]) {
+    const tabs = (saved as { tabsByWorktree?: Record<string, unknown> } | null)?.tabsByWorktree?.[worktreeId];
+    if (!Array.isArray(tabs) || !tabs.some((tab) => (tab as { id?: unknown } | null)?.id === tabId)) return null;
+    const newest = rows.filter((row) => row.providerSession !== null).sort((a, b) => b.receivedAt - a.receivedAt)[0];
+    if (!newest?.providerSession) return null;
+    return { agent: newest.agentType, id: newest.providerSession.id, transcriptPath: newest.providerSession.transcriptPath ?? null, launchConfig: null, record: null };
+  }
+
+  async #preparePaneOwnedResume(
+    worktreeId: string,
+    paneKey: string,
+    candidate: { readonly agent: string; readonly id: string; readonly transcriptPath: string | null; readonly launchConfig: unknown; readonly record: SleepingAgentRecord | null },
+    rows: readonly StatusRow[],
+  ): Promise<Omit<PaneOwnedResume, 'resumeClaim'> | null> {
+    if (this.isProviderSessionLiveInAnotherPane(candidate.agent, candidate.id, paneKey)) return null;
+    // The pane's hooks naming another conversation: the record is not the pane's any more.
+    if (rows.some((row) => row.providerSession !== null && row.providerSession.id !== candidate.id)) return null;
+    const scope = await this.selectors.resolveWorkspaceLaunchScope(`id:${worktreeId}`);
+    if (!scope || scope.connectionId !== null) return null;
+    const checked = this.#checked(candidate.agent, { id: candidate.id, transcriptPath: candidate.transcriptPath }, scope.path);
+    if (!checked.ok) return null;
+    const settings = (this.identity.store as { getSettings?: () => AgentLaunchSettings } | null)?.getSettings?.() ?? {};
+    if ((settings.disabledTuiAgents ?? []).includes(candidate.agent)) return null;
+    const agentArgs = savedAgentArgsOf(candidate.launchConfig);
+    const command = buildAgentResumeArgv(candidate.agent, checked.session.id, settings, { ...(agentArgs ? { agentArgs } : {}), connectionId: null });
+    if (!command) return null;
+    if (candidate.record?.origin === 'worktree-sleep' && !this.claimSleepRecord(candidate.record)) return null;
+    return {
+      command: command.launchCommand,
+      launchAgent: command.agent,
+      launchConfig: command.launchConfig,
+      ...(command.startupCommandDelivery ? { startupCommandDelivery: command.startupCommandDelivery } : {}),
+      resumeProviderSession: checked.session,
+    };
   }
 
   /**

@@ -209,10 +209,10 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
     AgentLaunchPartId,
     'launchAgentRequest',
     P['agent.launch'],
-    ({ worktree, agent, prompt, draft, operationId, agentArgs }, context) => [
+    ({ worktree, create, createFolder, agent, prompt, draft, operationId, agentArgs }, context) => [
       {
         agent,
-        target: { kind: 'existing', worktree },
+        target: create ? { kind: 'create-worktree', create } : createFolder ? { kind: 'create-folder-workspace', create: createFolder } : { kind: 'existing', worktree },
         ...(operationId === undefined ? {} : { operationId }),
         ...(agentArgs === undefined ? {} : { agentArgs }),
         ...(prompt === undefined ? {} : { prompt: { text: prompt, delivery: draft === true ? 'draft' : 'submit' } }),

@@ -1,5 +1,6 @@
 import { UlvoError } from '../../../shared/errors.js';
-import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
+import { RuntimeCodeError, RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
+import { stableUuidFromText } from '../../../shared/stable-uuid.js';
 import { buildAgentLaunch, type AgentLaunchSettings } from '../../agents/launch/index.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { createMutationHandle } from '../creation/create-mutation-handle.js';
@@ -260,8 +261,11 @@ export class MobileSessionTerminalsPart {
     const command = this.resolveMobileSessionTerminalCommand(scope.connectionId, options);
     if (options.signal?.aborted) throw new RuntimeCodeError('client_disconnected');
     const activate = options.select ?? options.activate !== false;
+    // Qoder keeps its conversation by its pane: a repeated create takes the same tab and leaf.
+    const qoderKey = options.clientMutationId && command.command && command.launchAgent === 'qoder' ? `${options.clientNavigationId ?? LOCAL_NAVIGATION_ID}\0${scope.id}\0${options.clientMutationId}` : null;
     return this.createRuntimeOwnedMobileSessionTerminal(scope.id, activate, placementAfterTabId, {
       ...command,
+      ...(qoderKey ? { identity: { tabId: stableUuidFromText(`mobile-qoder-tab\0${qoderKey}`), leafId: stableUuidFromText(`mobile-qoder-leaf\0${qoderKey}`) } } : {}),
       ...(options.cwd ? { cwd: options.cwd } : {}),
       ...(options.viewMode ? { viewMode: options.viewMode } : {}),
       ...(options.targetGroupId ? { targetGroupId: options.targetGroupId } : {}),
@@ -270,6 +274,12 @@ export class MobileSessionTerminalsPart {
       ...(options.clientMutationId ? { createMutation: { clientIdentity: options.clientNavigationId ?? LOCAL_NAVIGATION_ID, id: options.clientMutationId } } : {}),
       ...(options.signal ? { signal: options.signal } : {}),
     });
+  }
+
+  /** The shells a client may offer for a new terminal: Windows shells, so none elsewhere. */
+  listMobileSessionTerminalShellChoices(_selector: string): string[] {
+    if (process.platform !== 'win32') return [];
+    throw new RuntimeOperationNotImplementedError('listMobileSessionTerminalShellChoices', 'Windows shell catalog');
   }
 
   /** The command a new mobile terminal runs: the caller's own, else the launch of the agent it names. */

@@ -40,3 +40,14 @@ describe('known worktrees of a target', () => {
     expect(part.listKnownWorktreesForTarget(target.id)).toEqual([]);
   });
 });
+
+describe('a worktree made from what the profile stores, when git does not answer', () => {
+  it("makes the repo's own folder from the repo record alone, and any other folder only from its metadata", () => {
+    const store = folder.store;
+    store.addRepo({ id: 'r', path: '/src/r', displayName: 'r', kind: 'git' } as never);
+    expect(part.buildResolvedWorktreeFromId(worktreeIdFor('r', '/src/r'))).toMatchObject({ id: worktreeIdFor('r', '/src/r'), path: '/src/r', isMainWorktree: true });
+    expect(part.buildResolvedWorktreeFromId(worktreeIdFor('r', '/src/r-wt'))).toBeNull();
+    store.setWorktreeMeta({ id: worktreeIdFor('r', '/src/r-wt'), hostId: 'local' }, {});
+    expect(part.buildResolvedWorktreeFromId(worktreeIdFor('r', '/src/r-wt'))).toMatchObject({ path: '/src/r-wt', isMainWorktree: false });
+  });
+});

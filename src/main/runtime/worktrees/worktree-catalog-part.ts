@@ -1,3 +1,4 @@
+import path from 'node:path';
 import {
   asCatalogStore,
   buildCatalogRow,
@@ -11,7 +12,7 @@ import {
   type ResolvedWorktreeSnapshot,
   type WorktreeCatalogRow,
 } from '../../workspaces/catalog/index.js';
-import { executionHostIdOfRepo } from '../../workspaces/execution-host.js';
+import { executionHostIdOfRepo, isFolderRepo } from '../../workspaces/execution-host.js';
 import { parseWorktreeId } from '../../workspaces/worktree-ids.js';
 import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
@@ -72,7 +73,10 @@ export class WorktreeCatalogPart implements WorktreeCatalogOperations {
     return this.listing.hasFresh();
   }
 
-  /** A resolved worktree made from stored metadata alone, when exactly one repo record owns the id. */
+  /**
+   * A resolved worktree made from stored metadata alone, when exactly one repo record owns the id;
+   * the repo's own folder (its main worktree) needs no metadata, the repo record names it.
+   */
   buildResolvedWorktreeFromId(worktreeId: unknown): WorktreeCatalogRow | null {
     const store = asCatalogStore(this.#identity.store);
     const parsed = parseWorktreeId(worktreeId);
@@ -82,8 +86,8 @@ export class WorktreeCatalogPart implements WorktreeCatalogOperations {
     const repo = records[0]!;
     const id = worktreeId as string;
     const meta = ownedWorktreeMeta(store, repo, id, 1);
-    if (!meta) return null;
-    return buildCatalogRow(repo, entryFromMetadata(repo, parsed.worktreePath, meta), meta, typeof meta.hostId === 'string' && meta.hostId !== '' ? meta.hostId : executionHostIdOfRepo(repo));
+    if (!meta && (isFolderRepo(repo) || path.resolve(parsed.worktreePath) !== path.resolve(repo.path))) return null;
+    return buildCatalogRow(repo, entryFromMetadata(repo, parsed.worktreePath, meta), meta, typeof meta?.hostId === 'string' && meta.hostId !== '' ? meta.hostId : executionHostIdOfRepo(repo));
   }
 
   /**
