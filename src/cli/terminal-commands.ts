@@ -7,9 +7,12 @@ import { isCreateMutationId, MAX_CREATE_MUTATION_ID_CHARS } from '../shared/rpc/
 import { UlvoError } from '../shared/errors.js';
 import { joinForShell } from '../shared/shell-words.js';
 import { MAX_TIMER_DELAY_MS } from '../shared/timer-limit.js';
-import { CLI_DONE_STATUS, CLI_REFUSED_STATUS, CLI_REQUEST_TIMEOUT_MS, CliUsageError, type CliCommandArgs, type CliCommandRow } from './command-table.js';
+import { CLI_DONE_STATUS, CLI_REFUSED_STATUS, CliUsageError, type CliCommandArgs, type CliCommandRow } from './command-table.js';
 import { inputRefusalReason, SEND_PIECE_BYTES, splitForRequests, streamPieces } from './send-input.js';
 import { terminalAgentText, terminalStateText } from './terminal-summary-text.js';
+
+/** How long `terminal send` waits: the runtime's two-minute limit on waking a sleeping agent, and a margin. */
+const SEND_TO_SLEEPING_AGENT_TIMEOUT_MS = 150_000;
 
 /**
  * The `ulvo terminal` commands, one row each over the runtime's terminal methods. Handles are
@@ -291,7 +294,8 @@ export const TERMINAL_COMMANDS: readonly CliCommandRow[] = [
     method: 'terminal.send',
     requests: sendRequests,
     // A prompt waits for the agent to be ready for it; the runtime keeps the connection alive meanwhile.
-    timeoutMs: (args) => (flag(args, 'prompt') ? null : CLI_REQUEST_TIMEOUT_MS),
+    // A send to a sleeping agent first wakes it, which the runtime allows up to two minutes.
+    timeoutMs: (args) => (flag(args, 'prompt') ? null : SEND_TO_SLEEPING_AGENT_TIMEOUT_MS),
     format: () => '',
     answerRefusal: sendRefusal,
   },
