@@ -1,5 +1,5 @@
 import { PROFILE_STATE_WRITER_BODY_BUNDLE, requireBuiltBundle } from '../shared/built-entry.js';
-import { runCodeCachedScript } from '../main/startup/launch/code-cached-script.js';
+import { runCodeCachedScript } from '../shared/code-cached-script.js';
 
 /**
  * The profile-state writer thread's bundled entry: it runs the thread's code from its own bundle,
