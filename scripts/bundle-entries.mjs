@@ -55,8 +55,8 @@ const cli = nodeProgram('src/cli/main.ts', 'dist/cli/ulvo.cjs', {
   banner: { js: "const __ulvoBundleUrl = require('node:url').pathToFileURL(__filename).href;" },
 });
 
-// The app as `ulvo serve` starts it, the profile's writer thread that it starts first, and the
-// terminal daemon it launches during its start: each a
+// The app as `ulvo serve` starts it, the profile's writer thread that it starts first, the
+// terminal daemon it launches during its start and the daemon's emulator thread: each a
 // small entry that runs its code from a second file with the compiler's code cache kept beside it
 // (see code-cached-script.ts). The code is one CommonJS file in place of hundreds of modules, with
 // everything reached through a dynamic import evaluated only when first imported. The
@@ -81,7 +81,7 @@ const codeCachedBody = (entry, outfile) =>
     define: { 'import.meta.url': '__ulvoBundleUrl' },
     banner: { js: "'use strict';\nconst __ulvoBundleUrl = require('node:url').pathToFileURL(__filename).href;" },
   });
-const bodies = ['dist/main/ulvo-app-body.cjs', 'dist/worker-threads/profile-state-writer-body.cjs', 'dist/main/ulvo-daemon-body.cjs'];
+const bodies = ['dist/main/ulvo-app-body.cjs', 'dist/worker-threads/profile-state-writer-body.cjs', 'dist/main/ulvo-daemon-body.cjs', 'dist/main/ulvo-emulator-worker-body.cjs'];
 await Promise.all([
   ...bridge,
   cli,
@@ -91,6 +91,8 @@ await Promise.all([
   nodeProgram('src/worker-threads/profile-state-writer-bundle-entry.ts', 'dist/worker-threads/profile-state-writer.mjs', { format: 'esm' }),
   codeCachedBody('src/main/terminal/daemon/main.ts', bodies[2]),
   nodeProgram('src/main/terminal/daemon/bundle-entry.ts', 'dist/main/ulvo-daemon.mjs', { format: 'esm' }),
+  codeCachedBody('src/main/terminal/daemon/emulator-worker.ts', bodies[3]),
+  nodeProgram('src/main/terminal/daemon/emulator-worker-bundle-entry.ts', 'dist/main/ulvo-emulator-worker.mjs', { format: 'esm' }),
 ]);
 
 // The bundler writes strings in ASCII; what it leaves of other letters is in comments and regular

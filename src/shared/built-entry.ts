@@ -46,6 +46,9 @@ export const PROFILE_STATE_WRITER_BODY_BUNDLE = 'worker-threads/profile-state-wr
 /** The terminal daemon, bundled the same way: its entry and its code. */
 export const DAEMON_BUNDLE = 'main/ulvo-daemon.mjs';
 export const DAEMON_BODY_BUNDLE = 'main/ulvo-daemon-body.cjs';
+/** The daemon's emulator thread, bundled the same way: its entry and its code. */
+export const EMULATOR_WORKER_BUNDLE = 'main/ulvo-emulator-worker.mjs';
+export const EMULATOR_WORKER_BODY_BUNDLE = 'main/ulvo-emulator-worker-body.cjs';
 
 /** The file of a bundled entry under `dist/`. */
 export function builtBundlePath(bundle: string): string {
