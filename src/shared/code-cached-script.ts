@@ -141,7 +141,14 @@ export function runCodeCachedScript(file: string, options: CodeCachedScriptOptio
   const outcome: CodeCacheOutcome = cached.data && script.cachedDataRejected ? 'rejected' : cached.outcome;
   const module = { exports: {} as unknown };
   const run = script.runInThisContext() as (exports: unknown, require: NodeJS.Require, module: { exports: unknown }, filename: string, dirname: string) => void;
-  const writeCache = () => writeCacheFile(file, key, script.createCachedData());
+  // A cache that cannot be made or written only costs the next start its compilation.
+  const writeCache = () => {
+    try {
+      return writeCacheFile(file, key, script.createCachedData());
+    } catch {
+      return false;
+    }
+  };
   const writeAfterMs = options.writeAfterMs === undefined ? CODE_CACHE_WRITE_DELAY_MS : options.writeAfterMs;
   if (outcome !== 'used' && outcome !== 'untrusted' && writeAfterMs !== null) {
     // Once start-up has run, or at the exit of a process that did not live that long.
