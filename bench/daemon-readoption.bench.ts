@@ -9,7 +9,8 @@ import { startServe, type StartedServe } from './serve.js';
 /**
  * Re-adoption: the terminals of the previous run found again by a new serve. 50 live terminals are
  * created through a real `ulvo serve`, which is then stopped (its terminal daemon and terminals go
- * on); timed is a new serve from its start until `terminal.list` answers the 50 terminals live.
+ * on); timed is a new serve from its start until `terminal.list` answers the 50 terminals live
+ * (with the part after the serve serves, the adoption itself, beside it).
  * Beside a tmux server with 50 windows, a new `tmux attach` client from its start until its first
  * full redraw (the status line drawn on the last row).
  */
@@ -88,11 +89,13 @@ const readoption: Benchmark = {
       serve = (await readopt(dir)).serve;
       await tmuxAttach(socket);
       const servingMs: number[] = [];
+      const adoptingMs: number[] = [];
       const figures = await repeat(async () => {
         await serve.stopServeOnly();
         const found = await readopt(dir);
         serve = found.serve;
         servingMs.push(found.servingMs);
+        adoptingMs.push(found.ms - found.servingMs);
         return { ulvo: found.ms, tmux: await tmuxAttach(socket) };
       });
       return {
@@ -102,7 +105,8 @@ const readoption: Benchmark = {
         peerName: `tmux attach to a server with ${TERMINALS} windows, to the first full redraw`,
         peer: figures.map((figure) => figure.tmux),
         better: 'lower',
-        extra: { 'aim ratio': 2, 'median ms until the serve serves': spread(servingMs).median },
+        // The serve's own start is most of the figure; the adoption is what comes after it.
+        extra: { 'aim ratio': 2, 'median ms until the serve serves': spread(servingMs).median, [`median ms from serving to the ${TERMINALS} listed live`]: spread(adoptingMs).median },
       };
     } finally {
       spawnSync('tmux', ['-S', socket, 'kill-server'], { stdio: 'ignore' });

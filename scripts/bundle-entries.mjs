@@ -55,37 +55,52 @@ const cli = nodeProgram('src/cli/main.ts', 'dist/cli/ulvo.cjs', {
   banner: { js: "const __ulvoBundleUrl = require('node:url').pathToFileURL(__filename).href;" },
 });
 
-// The app as `ulvo serve` starts it: a small entry that runs the app's code from a second file
-// with the compiler's code cache kept beside it (see code-cached-script.ts). The code is one
-// CommonJS file in place of the hundreds of modules of the runtime, with everything reached
-// through a dynamic import evaluated only when first imported. The plain-JavaScript packages it
-// loads at start-up go into the file too: resolving and loading their hundred-odd modules one by
-// one cost more than compiling them as part of it. Native addons, packages found at run time and
-// those that locate their own files stay outside. Threads and child processes keep starting from
-// their own built files.
-const APP_BUNDLED_PACKAGES = ['zod', 'ws', 'yaml', 'qrcode', 'tweetnacl', 'smol-toml', 'jsonc-parser'];
+// The app as `ulvo serve` starts it, the profile's writer thread that it starts first, the
+// terminal daemon it launches during its start and the daemon's emulator thread: each a
+// small entry that runs its code from a second file with the compiler's code cache kept beside it
+// (see code-cached-script.ts). The code is one CommonJS file in place of hundreds of modules, with
+// everything reached through a dynamic import evaluated only when first imported. The
+// plain-JavaScript packages they load at start-up go into the file too: resolving and loading
+// their hundred-odd modules one by one cost more than compiling them as part of it. Native addons,
+// packages found at run time and those that locate their own files stay outside. Other threads and
+// child processes keep starting from their own built files.
+const BUNDLED_PACKAGES = ['zod', 'ws', 'yaml', 'qrcode', 'tweetnacl', 'smol-toml', 'jsonc-parser'];
 const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
-const appExternal = Object.keys({ ...pkg.dependencies, ...pkg.optionalDependencies })
-  .filter((name) => !APP_BUNDLED_PACKAGES.includes(name))
+const bodyExternal = Object.keys({ ...pkg.dependencies, ...pkg.optionalDependencies })
+  .filter((name) => !BUNDLED_PACKAGES.includes(name))
   // The optional native speed-ups that ws asks for inside a try.
   .concat(['bufferutil', 'utf-8-validate'])
   .flatMap((name) => [name, `${name}/*`]);
-const appBody = nodeProgram('src/main/entry.ts', 'dist/main/ulvo-app-body.cjs', {
-  format: 'cjs',
-  packages: undefined,
-  external: appExternal,
-  // The sources find their own place through import.meta.url; in the bundle that is the bundle's
-  // file. Modules are strict, so the bundle is too.
-  define: { 'import.meta.url': '__ulvoBundleUrl' },
-  banner: { js: "'use strict';\nconst __ulvoBundleUrl = require('node:url').pathToFileURL(__filename).href;" },
-});
-const app = nodeProgram('src/main/app-bundle-entry.ts', 'dist/main/ulvo-app.mjs', { format: 'esm' });
-await Promise.all([...bridge, cli, appBody, app]);
+const codeCachedBody = (entry, outfile) =>
+  nodeProgram(entry, outfile, {
+    format: 'cjs',
+    packages: undefined,
+    external: bodyExternal,
+    // The sources find their own place through import.meta.url; in the bundle that is the
+    // bundle's file. Modules are strict, so the bundle is too.
+    define: { 'import.meta.url': '__ulvoBundleUrl' },
+    banner: { js: "'use strict';\nconst __ulvoBundleUrl = require('node:url').pathToFileURL(__filename).href;" },
+  });
+const bodies = ['dist/main/ulvo-app-body.cjs', 'dist/worker-threads/profile-state-writer-body.cjs', 'dist/main/ulvo-daemon-body.cjs', 'dist/main/ulvo-emulator-worker-body.cjs'];
+await Promise.all([
+  ...bridge,
+  cli,
+  codeCachedBody('src/main/entry.ts', bodies[0]),
+  nodeProgram('src/main/app-bundle-entry.ts', 'dist/main/ulvo-app.mjs', { format: 'esm' }),
+  codeCachedBody('src/worker-threads/profile-state-writer-worker-entry.ts', bodies[1]),
+  nodeProgram('src/worker-threads/profile-state-writer-bundle-entry.ts', 'dist/worker-threads/profile-state-writer.mjs', { format: 'esm' }),
+  codeCachedBody('src/main/terminal/daemon/main.ts', bodies[2]),
+  nodeProgram('src/main/terminal/daemon/bundle-entry.ts', 'dist/main/ulvo-daemon.mjs', { format: 'esm' }),
+  codeCachedBody('src/main/terminal/daemon/emulator-worker.ts', bodies[3]),
+  nodeProgram('src/main/terminal/daemon/emulator-worker-bundle-entry.ts', 'dist/main/ulvo-emulator-worker.mjs', { format: 'esm' }),
+]);
 
-// The bundler writes the app's strings in ASCII; what it leaves of other letters is in comments
-// and regular expressions, where a \u escape of each UTF-16 unit means the same. Then the file is
-// pure ASCII, which its loader reads without decoding UTF-8.
-const appBodyFile = path.join(root, 'dist/main/ulvo-app-body.cjs');
-const appBodyText = readFileSync(appBodyFile, 'utf8');
+// The bundler writes strings in ASCII; what it leaves of other letters is in comments and regular
+// expressions, where a \u escape of each UTF-16 unit means the same. Then each file is pure ASCII,
+// which its loader reads without decoding UTF-8.
 const escapeUnit = (unit) => `\\u${unit.charCodeAt(0).toString(16).padStart(4, '0')}`;
-if (/[^\x00-\x7f]/.test(appBodyText)) writeFileSync(appBodyFile, appBodyText.replace(/[^\x00-\x7f]/g, escapeUnit));
+for (const body of bodies) {
+  const file = path.join(root, body);
+  const text = readFileSync(file, 'utf8');
+  if (/[^\x00-\x7f]/.test(text)) writeFileSync(file, text.replace(/[^\x00-\x7f]/g, escapeUnit));
+}

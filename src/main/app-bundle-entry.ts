@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 import { APP_BODY_BUNDLE, requireBuiltBundle } from '../shared/built-entry.js';
-import { runCodeCachedScript } from './startup/launch/code-cached-script.js';
+import { runCodeCachedScript } from '../shared/code-cached-script.js';
 
 /**
  * The app's bundled entry as `ulvo serve` starts it: it runs the app's code from its own bundle,

@@ -40,6 +40,15 @@ export const CLI_BUNDLE = 'cli/ulvo.cjs';
 export const APP_BUNDLE = 'main/ulvo-app.mjs';
 /** The app's code itself: one CommonJS file, run with its compiled code cached beside it. */
 export const APP_BODY_BUNDLE = 'main/ulvo-app-body.cjs';
+/** The profile's writer thread, bundled the same way: its entry and its code. */
+export const PROFILE_STATE_WRITER_BUNDLE = 'worker-threads/profile-state-writer.mjs';
+export const PROFILE_STATE_WRITER_BODY_BUNDLE = 'worker-threads/profile-state-writer-body.cjs';
+/** The terminal daemon, bundled the same way: its entry and its code. */
+export const DAEMON_BUNDLE = 'main/ulvo-daemon.mjs';
+export const DAEMON_BODY_BUNDLE = 'main/ulvo-daemon-body.cjs';
+/** The daemon's emulator thread, bundled the same way: its entry and its code. */
+export const EMULATOR_WORKER_BUNDLE = 'main/ulvo-emulator-worker.mjs';
+export const EMULATOR_WORKER_BODY_BUNDLE = 'main/ulvo-emulator-worker-body.cjs';
 
 /** The file of a bundled entry under `dist/`. */
 export function builtBundlePath(bundle: string): string {

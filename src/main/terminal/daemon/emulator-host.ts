@@ -1,8 +1,9 @@
+import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import type { EventLoopUtilization } from 'node:perf_hooks';
 import type { Worker } from 'node:worker_threads';
 import { createLogger } from '../../../shared/logger.js';
-import { requireBuiltEntry } from '../../../shared/built-entry.js';
+import { builtBundlePath, EMULATOR_WORKER_BUNDLE, requireBuiltEntry } from '../../../shared/built-entry.js';
 import { spawnWorkerThread } from '../../../shared/spawn-worker-thread.js';
 import type { EmulatorSnapshot } from '../emulator/headless-terminal-emulator.js';
 import type { EmulatorCommand, EmulatorReply, EmulatorState } from './emulator-protocol.js';
@@ -72,6 +73,12 @@ function isHighSurrogate(code: number): boolean {
 }
 /** The emulator thread's built entry under `src/`. */
 const EMULATOR_WORKER_ENTRY = 'main/terminal/daemon/emulator-worker';
+
+/** The bundled thread where the build made it (it starts several times faster than its modules), else the built entry. */
+function emulatorWorkerEntry(): string {
+  const bundled = builtBundlePath(EMULATOR_WORKER_BUNDLE);
+  return existsSync(bundled) ? bundled : requireBuiltEntry(EMULATOR_WORKER_ENTRY);
+}
 
 interface PendingReply {
   resolve(reply: OkReply): void;
@@ -459,7 +466,7 @@ export class EmulatorHost {
   }
 
   private spawnWorker(thread: EmulatorThread): void {
-    const worker = spawnWorkerThread(requireBuiltEntry(EMULATOR_WORKER_ENTRY), { name: `terminal-emulator-${thread.index + 1}` });
+    const worker = spawnWorkerThread(emulatorWorkerEntry(), { name: `terminal-emulator-${thread.index + 1}` });
     thread.worker = worker;
     thread.loadReadings = null;
     thread.nextReadingAt = 0;

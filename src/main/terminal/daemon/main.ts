@@ -166,10 +166,11 @@ export async function runDaemon(args: DaemonLaunchArgs): Promise<void> {
   requestMemoryReturn(STARTUP_MEMORY_RETURN_MS);
 }
 
-try {
-  await runDaemon(parseDaemonArgs(process.argv.slice(2)));
-} catch (error) {
-  log.error('Daemon start-up failed:', error);
-  process.exitCode = 1;
-  process.exit(1);
-}
+// Parsing failures and start-up failures end the daemon alike.
+Promise.resolve()
+  .then(() => runDaemon(parseDaemonArgs(process.argv.slice(2))))
+  .catch((error: unknown) => {
+    log.error('Daemon start-up failed:', error);
+    process.exitCode = 1;
+    process.exit(1);
+  });

@@ -1,9 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { accessSync, constants as fsConstants } from 'node:fs';
+import { accessSync, constants as fsConstants, existsSync } from 'node:fs';
 import { UlvoError, AggregateFailureError, describeError } from '../../../shared/errors.js';
 import { createLogger } from '../../../shared/logger.js';
-import { requireBuiltEntry } from '../../../shared/built-entry.js';
+import { builtBundlePath, DAEMON_BUNDLE, requireBuiltEntry } from '../../../shared/built-entry.js';
 import { releaseDaemonPidRecordEntry } from '../protocol/index.js';
 import { watchDaemonChild } from '../daemon-host/daemon-exit-observation.js';
 import { buildDaemonArgs } from '../daemon/launch-args.js';
@@ -292,5 +292,14 @@ export function findFdClosingExec(candidate: string | null | undefined, platform
 /** Launch options of the built daemon entry for an endpoint, with a fresh nonce unless one is given. */
 export function daemonLaunchOptions(input: Omit<DaemonLaunchOptions, 'entryPath' | 'forkEntryPath' | 'launchNonce'> & { readonly launchNonce?: string }): DaemonLaunchOptions {
   const entryPath = requireBuiltEntry(DAEMON_ENTRY);
-  return { ...input, entryPath, forkEntryPath: entryPath, launchNonce: input.launchNonce ?? randomUUID() };
+  return { ...input, entryPath, forkEntryPath: daemonForkEntry(entryPath), launchNonce: input.launchNonce ?? randomUUID() };
+}
+
+/**
+ * The file a new daemon runs: the bundled daemon where the build made it (it starts several times
+ * faster than its modules), else the entry itself. The entry stays the daemon's recorded identity.
+ */
+export function daemonForkEntry(entryPath: string): string {
+  const bundled = builtBundlePath(DAEMON_BUNDLE);
+  return existsSync(bundled) ? bundled : entryPath;
 }

@@ -1,4 +1,6 @@
+import { existsSync } from 'node:fs';
 import type { Worker } from 'node:worker_threads';
+import { builtBundlePath, PROFILE_STATE_WRITER_BUNDLE } from '../../../../shared/built-entry.js';
 import { resolveWorkerEntryWithFallback, spawnWorkerThread } from '../../../../shared/spawn-worker-thread.js';
 import { PROFILE_STATE_WRITER_ENTRY_FILE, PROFILE_STATE_WRITER_THREAD_NAME, type ProfileStateWriterInitialization } from './protocol.js';
 
@@ -10,7 +12,9 @@ export interface ProfileStateWriterThreadHandlers {
 
 /** The writer's entry file in the built output. */
 export function resolveProfileStateWriterEntry(): string {
-  return resolveWorkerEntryWithFallback(PROFILE_STATE_WRITER_ENTRY_FILE);
+  // The bundled thread, where the build made it, starts several times faster than its modules.
+  const bundled = builtBundlePath(PROFILE_STATE_WRITER_BUNDLE);
+  return existsSync(bundled) ? bundled : resolveWorkerEntryWithFallback(PROFILE_STATE_WRITER_ENTRY_FILE);
 }
 
 /**

@@ -1,5 +1,5 @@
 import { isAscii } from 'node:buffer';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { closeSync, fstatSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -101,7 +101,8 @@ function readCache(file: string, key: string): { data: Buffer | undefined; outco
 
 function writeCacheFile(file: string, key: string, data: Buffer): boolean {
   const target = codeCachePath(file);
-  const temporary = `${target}.${process.pid}.tmp`;
+  // Threads of one process may write at once: each its own temporary file.
+  const temporary = `${target}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`;
   const header = Buffer.from(JSON.stringify({ key, crc: crc32(data) } satisfies CacheHeader), 'utf8');
   const length = Buffer.alloc(HEADER_LENGTH_BYTES);
   length.writeUInt32LE(header.length, 0);
@@ -140,7 +141,14 @@ export function runCodeCachedScript(file: string, options: CodeCachedScriptOptio
   const outcome: CodeCacheOutcome = cached.data && script.cachedDataRejected ? 'rejected' : cached.outcome;
   const module = { exports: {} as unknown };
   const run = script.runInThisContext() as (exports: unknown, require: NodeJS.Require, module: { exports: unknown }, filename: string, dirname: string) => void;
-  const writeCache = () => writeCacheFile(file, key, script.createCachedData());
+  // A cache that cannot be made or written only costs the next start its compilation.
+  const writeCache = () => {
+    try {
+      return writeCacheFile(file, key, script.createCachedData());
+    } catch {
+      return false;
+    }
+  };
   const writeAfterMs = options.writeAfterMs === undefined ? CODE_CACHE_WRITE_DELAY_MS : options.writeAfterMs;
   if (outcome !== 'used' && outcome !== 'untrusted' && writeAfterMs !== null) {
     // Once start-up has run, or at the exit of a process that did not live that long.

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { pathToFileURL } from 'node:url';
-import { requireBuiltEntry } from '../../../shared/built-entry.js';
+import { requireBuiltEntry } from './built-entry.js';
 import { codeCachePath, runCodeCachedScript } from './code-cached-script.js';
 
 const dirs: string[] = [];
@@ -65,7 +65,7 @@ describe('a script run with its code cache', () => {
 
   it('a process that ends before the cache was due writes it at its exit', () => {
     const file = script();
-    const loader = pathToFileURL(requireBuiltEntry('main/startup/launch/code-cached-script')).href;
+    const loader = pathToFileURL(requireBuiltEntry('shared/code-cached-script')).href;
     const run = spawnSync(process.execPath, ['--input-type=module', '-e', `import { runCodeCachedScript } from ${JSON.stringify(loader)}; runCodeCachedScript(${JSON.stringify(file)}); process.exit(0);`]);
     expect(run.status).toBe(0);
     expect(readdirSync(path.dirname(file)).filter((name) => name.endsWith('.code-cache'))).toHaveLength(1);
