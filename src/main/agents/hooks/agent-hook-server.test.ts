@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../../shared/logger.js';
 import { AGENT_HOOK_TOKEN_HEADER, AgentHookServer, scrubAgentHookEnv, type AgentHookReport, type AgentHookServerOptions } from './agent-hook-server.js';
 import type { HookConnectionGuardOptions } from './hook-connection-guard.js';
+import { lsofPeerUid, lsofRunner } from './lsof-peer-uid.js';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -189,7 +190,8 @@ describe('the agent hook server', () => {
 
     // The listing of open sockets finds this process behind a connection it made itself.
     if (!existsSync('/usr/bin/lsof')) return;
-    const same = await startServer(undefined, { platform: 'darwin' });
+    // (With time to spare for a machine under load.)
+    const same = await startServer(undefined, { platform: 'darwin', headersTimeoutMs: 30_000, peerUid: (ends) => lsofPeerUid(ends, lsofRunner(30_000)) });
     const answered = rawConnection(same.port);
     answered.socket.write(whole(same.a.ULVO_AGENT_HOOK_TOKEN).replace('PORT', String(same.port)));
     expect(await answered.answer).toMatch(/^HTTP\/1\.1 200 /);
