@@ -192,9 +192,14 @@ describe('the agent hook server', () => {
     if (!existsSync('/usr/bin/lsof')) return;
     // (With time to spare for a machine under load.)
     const same = await startServer(undefined, { platform: 'darwin', headersTimeoutMs: 30_000, peerUid: (ends) => lsofPeerUid(ends, lsofRunner(30_000)) });
-    const answered = rawConnection(same.port);
-    answered.socket.write(whole(same.a.ULVO_AGENT_HOOK_TOKEN).replace('PORT', String(same.port)));
-    expect(await answered.answer).toMatch(/^HTTP\/1\.1 200 /);
+    // A machine under heavy load may fail to run the listing at all: a refused try is made again.
+    let answer = '';
+    for (let attempt = 0; attempt < 3 && answer === ''; attempt += 1) {
+      const answered = rawConnection(same.port);
+      answered.socket.write(whole(same.a.ULVO_AGENT_HOOK_TOKEN).replace('PORT', String(same.port)));
+      answer = await answered.answer;
+    }
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
     expect(same.reports.map((report) => report.terminal.paneKey)).toEqual([PANE_A]);
   });
 

@@ -41,7 +41,12 @@ export async function lsofPeerUid(ends: LoopbackEnds, run: LsofRunner = lsofRunn
   const remote = IPV4.exec(ends.remoteAddress)?.[1];
   const local = IPV4.exec(ends.localAddress)?.[1];
   if (!remote || !local || !Number.isInteger(ends.remotePort) || !Number.isInteger(ends.localPort)) return null;
-  // lsof exits 1 when one of its selections matched nothing; what it printed still counts.
-  const output = await run(['-nP', '-a', `-iTCP@${remote}:${ends.remotePort}`, '-sTCP:ESTABLISHED', '-Fpun']);
-  return peerUidFromLsofFields(output, `${remote}:${ends.remotePort}->${local}:${ends.localPort}`);
+  const name = `${remote}:${ends.remotePort}->${local}:${ends.localPort}`;
+  // lsof exits 1 when one of its selections matched nothing; what it printed still counts. A
+  // listing that missed the peer (a busy machine may fail to start lsof) is made once more.
+  for (let attempt = 0; attempt < 2; attempt += 1) {
+    const uid = peerUidFromLsofFields(await run(['-nP', '-a', `-iTCP@${remote}:${ends.remotePort}`, '-sTCP:ESTABLISHED', '-Fpun']), name);
+    if (uid !== null) return uid;
+  }
+  return null;
 }
