@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../../shared/logger.js';
 import { AGENT_HOOK_TOKEN_HEADER, AgentHookServer, scrubAgentHookEnv, type AgentHookReport, type AgentHookServerOptions } from './agent-hook-server.js';
 import type { HookConnectionGuardOptions } from './hook-connection-guard.js';
+import { lsofPeerUid } from './lsof-peer-uid.js';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -187,13 +188,21 @@ describe('the agent hook server', () => {
     expect(await refused.answer).toBe('');
     expect(other.reports).toEqual([]);
 
-    // The listing of open sockets finds this process behind a connection it made itself.
-    if (!existsSync('/usr/bin/lsof')) return;
-    const same = await startServer(undefined, { platform: 'darwin' });
+    // A listing of open sockets names the peer's end "<remote>-><local>" under its process and user.
+    const listings: string[][] = [];
+    const listing = (args: readonly string[]) => {
+      listings.push([...args]);
+      const port = /:(\d+)$/.exec(args.find((arg) => arg.startsWith('-iTCP@'))!)![1];
+      return Promise.resolve(listings.length === 1 ? '' : `p4200\nu4343\nn127.0.0.1:${port}->127.0.0.1:1\np4201\nu${process.getuid?.() ?? 0}\nn127.0.0.1:${port}->127.0.0.1:${same.port}\n`);
+    };
+    const same = await startServer(undefined, { platform: 'darwin', peerUid: (ends) => lsofPeerUid(ends, listing) });
     const answered = rawConnection(same.port);
     answered.socket.write(whole(same.a.ULVO_AGENT_HOOK_TOKEN).replace('PORT', String(same.port)));
     expect(await answered.answer).toMatch(/^HTTP\/1\.1 200 /);
     expect(same.reports.map((report) => report.terminal.paneKey)).toEqual([PANE_A]);
+    // The first listing missed the peer and was made once more; no shell word reached it.
+    expect(listings).toHaveLength(2);
+    expect(listings[0]).toEqual(['-nP', '-a', expect.stringMatching(/^-iTCP@127\.0\.0\.1:\d+$/), '-sTCP:ESTABLISHED', '-Fpun']);
   });
 
   it.skipIf(process.getuid?.() !== 0 || !existsSync('/usr/bin/setpriv'))('gives the user nobody neither the endpoint file nor an answer', async () => {

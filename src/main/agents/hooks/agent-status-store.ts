@@ -372,10 +372,11 @@ export class AgentStatusStore {
     this.#ended.delete(paneKey);
   }
 
-  /** The panes' processes ended: their rows go. */
+  /** The panes' processes ended: their rows go, except the row of a pane asleep with the terminal that wrote it. */
   reconcileEndedProcessForPaneKeys(paneKeys: readonly string[]): void {
     for (const paneKey of paneKeys) {
-      if (!this.#rows.has(paneKey)) continue;
+      const row = this.#rows.get(paneKey);
+      if (!row || this.#sleeps.get(paneKey)?.ptyId === row.ptyId) continue;
       this.#ended.add(paneKey);
       this.#remove(paneKey);
     }

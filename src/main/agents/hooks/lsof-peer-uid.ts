@@ -8,8 +8,8 @@ import type { LoopbackEnds } from './loopback-peer-uid.js';
  * flags reach `lsof`, which runs without a shell.
  */
 
-/** How long the listing may take; a connection whose peer is not known by then is refused. */
-export const LSOF_PEER_TIMEOUT_MS = 2_000;
+/** How long the listing may take (within the time a request's headers have); a connection whose peer is not known by then is refused. */
+export const LSOF_PEER_TIMEOUT_MS = 4_000;
 
 const IPV4 = /^(?:::ffff:)?(\d{1,3}(?:\.\d{1,3}){3})$/i;
 
@@ -28,17 +28,25 @@ export function peerUidFromLsofFields(output: string, name: string): number | nu
 
 export type LsofRunner = (args: readonly string[]) => Promise<string>;
 
-const runLsof: LsofRunner = (args) =>
-  new Promise((resolve) => {
-    execFile('lsof', [...args], { encoding: 'utf8', timeout: LSOF_PEER_TIMEOUT_MS, maxBuffer: 1024 * 1024 }, (_error, stdout) => resolve(typeof stdout === 'string' ? stdout : ''));
-  });
+/** Runs `lsof` with the arguments, answering what it printed (nothing when it failed to start or took too long). */
+export function lsofRunner(timeoutMs: number = LSOF_PEER_TIMEOUT_MS): LsofRunner {
+  return (args) =>
+    new Promise((resolve) => {
+      execFile('lsof', [...args], { encoding: 'utf8', timeout: timeoutMs, maxBuffer: 1024 * 1024 }, (_error, stdout) => resolve(typeof stdout === 'string' ? stdout : ''));
+    });
+}
 
 /** The uid that opened the peer's end of a loopback IPv4 connection, or null when it cannot be found. */
-export async function lsofPeerUid(ends: LoopbackEnds, run: LsofRunner = runLsof): Promise<number | null> {
+export async function lsofPeerUid(ends: LoopbackEnds, run: LsofRunner = lsofRunner()): Promise<number | null> {
   const remote = IPV4.exec(ends.remoteAddress)?.[1];
   const local = IPV4.exec(ends.localAddress)?.[1];
   if (!remote || !local || !Number.isInteger(ends.remotePort) || !Number.isInteger(ends.localPort)) return null;
-  // lsof exits 1 when one of its selections matched nothing; what it printed still counts.
-  const output = await run(['-nP', '-a', `-iTCP@${remote}:${ends.remotePort}`, '-sTCP:ESTABLISHED', '-Fpun']);
-  return peerUidFromLsofFields(output, `${remote}:${ends.remotePort}->${local}:${ends.localPort}`);
+  const name = `${remote}:${ends.remotePort}->${local}:${ends.localPort}`;
+  // lsof exits 1 when one of its selections matched nothing; what it printed still counts. A
+  // listing that missed the peer (a busy machine may fail to start lsof) is made once more.
+  for (let attempt = 0; attempt < 2; attempt += 1) {
+    const uid = peerUidFromLsofFields(await run(['-nP', '-a', `-iTCP@${remote}:${ends.remotePort}`, '-sTCP:ESTABLISHED', '-Fpun']), name);
+    if (uid !== null) return uid;
+  }
+  return null;
 }

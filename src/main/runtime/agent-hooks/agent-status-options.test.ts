@@ -53,6 +53,17 @@ describe('the agent status options', () => {
     expect(o.checkHookAgentPresence!('tab-1:live', Date.now() + 60_000)).toBe(false);
   });
 
+  it('end the agents of ended panes, except that of a pane whose terminal was stopped to sleep', () => {
+    const { store, options: o } = options();
+    store.setTerminalPaneLifecycle({ ownsProcess: () => true, isReversibleStop: (ptyId) => ptyId === 'pty-sleep' });
+    store.ingestHookReport(report('idle', {}, PANE, 'pty-sleep'));
+    store.ingestHookReport(report('working', {}, 'tab-2:leaf-2', 'pty-2'));
+    o.reconcileAgentStatusForEndedProcess!([PANE], { ptyId: 'pty-sleep', incarnationId: null });
+    o.reconcileAgentStatusForEndedProcess!(['tab-2:leaf-2'], { ptyId: 'pty-2', incarnationId: null });
+    expect([o.checkHookAgentPresence!(PANE), o.checkHookAgentPresence!('tab-2:leaf-2')]).toEqual([true, false]);
+    expect(store.paneSleepOf(PANE)).toEqual({ ptyId: 'pty-sleep', incarnationId: null });
+  });
+
   it('keep the transcript path out of the public rows, and retire a terminal with its rows', () => {
     const { store, options: o } = options();
     store.ingestHookReport(report('working', { providerSessionId: 's-1', transcriptPath: '/home/me/t.jsonl' }));

@@ -94,7 +94,12 @@ export function agentStatusRuntimeOptions(sources: AgentStatusOptionSources): Ag
       if (options?.settleForSleep) return store.settleExitProofForSleep(paneKey);
       return since === undefined ? store.checkAgentPresence(paneKey) : store.checkAgentPresenceSince(paneKey, since);
     },
-    reconcileAgentStatusForEndedProcess: (paneKeys: readonly string[]) => store.reconcileEndedProcessForPaneKeys([...paneKeys]),
+    // With the exit known, a pane whose terminal was stopped to sleep keeps its state first.
+    reconcileAgentStatusForEndedProcess: (paneKeys: readonly string[], exit?: { readonly ptyId: string; readonly incarnationId?: string | null }) => {
+      const keys = [...paneKeys];
+      if (exit) for (const paneKey of keys) store.settleTerminalPaneSleep(paneKey, exit.ptyId, exit.incarnationId ?? null);
+      store.reconcileEndedProcessForPaneKeys(keys);
+    },
     forgetHookAgentExit: (paneKeys: readonly string[]) => {
       for (const paneKey of paneKeys) store.forgetAgentExit(paneKey);
     },
