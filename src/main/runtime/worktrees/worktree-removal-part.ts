@@ -36,8 +36,11 @@ import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { stopTerminalPty, type TerminalStopController, type TerminalStopRuntime } from '../creation/terminal-stop-outcome.js';
 import { partId } from '../parts/index.js';
+import type { WindowGraphPart } from '../graph/window-graph-part.js';
+import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
 import type { PtyControllerPart } from '../terminals/pty-controller-part.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import { removeWorktreeMobileSessionTabs } from './removed-worktree-session-tabs.js';
 import type { WorkspaceSelectorsPart } from './workspace-selectors-part.js';
 import type { WorktreeCatalogPart } from './worktree-catalog-part.js';
 import type { WorktreeNoticesPart } from './worktree-notices-part.js';
@@ -167,6 +170,8 @@ export class WorktreeRemovalPart {
     private readonly collaborators: CollaboratorsPart,
     private readonly graph: TerminalGraphPart,
     private readonly controllerSlot: PtyControllerPart,
+    private readonly sessionTabs: SessionTabsPart,
+    private readonly windowGraph: WindowGraphPart,
     private readonly runtime: WorktreeRemovalSources,
   ) {
     this.fileWatcherRemoval = new FileWatcherRemoval(() => this.fileExplorerWatches, () => this.watcherRemovalBudgetMs);
@@ -453,7 +458,10 @@ export class WorktreeRemovalPart {
     const anotherHosts = hostId !== undefined && storedHost !== undefined && storedHost !== '' && storedHost !== hostId;
     if (!flags.keepArchivedMeta) catalogStore?.removeWorktreeMeta?.({ id: worktreeId, ...(hostId ? { hostId } : {}) });
     const trust = flags.dropAgentTrust && !anotherHosts ? this.dropAgentTrustForWorktree(worktreeId) : Promise.resolve();
-    if (!anotherHosts) this.#forgetRemovedWorktree(worktreeId);
+    if (!anotherHosts) {
+      removeWorktreeMobileSessionTabs(this.sessionTabs, this.windowGraph.rendererGeneration, worktreeId);
+      this.#forgetRemovedWorktree(worktreeId);
+    }
     try {
       await trust;
       return undefined;
