@@ -57,7 +57,8 @@ export class SessionTabsPart {
   readonly worktreesAwaitingSessionTabsPublication = new Set<string>();
   readonly clientHostedPageReconciliation: ClientHostedPageReconciliation;
   readonly acceptedRendererMobileSnapshotByWorktree = new Map<string, { snapshot: MobileSessionTabsSnapshot; epoch: number; titlePublisher?: SessionTitlePublisher }>();
-  readonly removedMobileSessionWorktreeIds = new Map<string, { epoch: number; laterPublicationRejected: boolean }>();
+  /** Removed worktrees, with the publication epoch their tabs were last published under. */
+  readonly removedMobileSessionWorktreeIds = new Map<string, { readonly removedPublicationEpoch?: number | string }>();
   readonly clientSessionTabSelections = new ClientSessionTabSelections();
   readonly mobileSessionTabListeners = new Set<(change: unknown) => void>();
   readonly mobileSessionTabsNotifyCoalescer: KeyedTrailingCoalescer<string>;

@@ -1,12 +1,11 @@
 import os from 'node:os';
 import { UlvoError } from '../../../shared/errors.js';
-import { asCatalogStore } from '../../workspaces/catalog/index.js';
+import { asCatalogStore, type GitWorktreeEntry } from '../../workspaces/catalog/index.js';
 import { executionHostIdOfRepo, normalizeExecutionHostId } from '../../workspaces/execution-host.js';
 import {
   assertNestedApproval,
   attachNestedPreservedBranches,
   findRegisteredWorktree,
-  listRegisteredWorktrees,
   planNestedRemoval,
   type NestedRemovalEntry,
   type PreservedBranch,
@@ -29,13 +28,13 @@ export class NestedWorktreeRemovalPart {
     private readonly removal: WorktreeRemovalPart,
   ) {}
 
-  async #context(repoId: string, worktreeId: string, hostId: string | undefined): Promise<{ repoPath: string; repoId: string; entries: Awaited<ReturnType<typeof listRegisteredWorktrees>> }> {
+  async #context(repoId: string, worktreeId: string, hostId: string | undefined): Promise<{ repoPath: string; repoId: string; entries: GitWorktreeEntry[] }> {
     const repos = (asCatalogStore(this.identity.store)?.getRepos() ?? []).filter((repo) => repo.id === repoId && (hostId === undefined || executionHostIdOfRepo(repo) === hostId));
     if (repos.length > 1) throw new UlvoError('workspace_identity_ambiguous', `Workspace identity is ambiguous across hosts: ${worktreeId}. Retry with an explicit host.`);
     const repo = repos[0];
     if (!repo) throw new UlvoError('repo_not_found', `Repo not found: ${repoId}`);
     if (repo.kind === 'folder') throw new UlvoError('nested_removal_refused', 'Nested worktree deletion is only available for Git workspaces.');
-    return { repoPath: repo.path, repoId: repo.id, entries: await listRegisteredWorktrees(repo.path) };
+    return { repoPath: repo.path, repoId: repo.id, entries: await this.removal.registrationListings.current(repo.path) };
   }
 
   async previewNestedManagedWorktreeRemoval(selector: string, hostId?: string): Promise<NestedRemovalEntry[]> {
@@ -81,7 +80,7 @@ export class NestedWorktreeRemovalPart {
     const target = await this.removal.resolveWorktreeRemovalTarget(selector, host);
     // A gone project or a folder project has no nested worktrees: its removal road handles it.
     const repo = (asCatalogStore(this.identity.store)?.getRepos() ?? []).find((entry) => entry.id === target.repoId && (host === undefined || executionHostIdOfRepo(entry) === host));
-    const plan = repo && repo.kind !== 'folder' ? planNestedRemoval(target.path, await listRegisteredWorktrees(repo.path).catch(() => []), os.homedir()) : [];
+    const plan = repo && repo.kind !== 'folder' ? planNestedRemoval(target.path, await this.removal.registrationListings.current(repo.path).catch(() => []), os.homedir()) : [];
     return plan.length === 0 ? this.removal.removeManagedWorktree(selector, options) : this.removeManagedWorktreeWithNested(selector, plan, options);
   }
 }

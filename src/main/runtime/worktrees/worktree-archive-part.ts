@@ -8,7 +8,6 @@ import {
   assertArchivable,
   clearArchivedCheckout,
   findRegisteredWorktree,
-  listRegisteredWorktrees,
   markWorktreeCheckoutArchived,
   readArchivedCheckout,
   recreateArchivedCheckout,
@@ -88,7 +87,7 @@ export class WorktreeArchivePart {
       if (!repo || repo.kind === 'folder') throw new UlvoError('worktree_not_archivable', 'Only worktrees of a git project can be archived.');
       const archiveHost = executionHostIdOfRepo(repo);
       // Refused before anything is removed: a checkout without a branch to keep.
-      assertArchivable(findRegisteredWorktree(target.path, await listRegisteredWorktrees(repo.path)), target.path);
+      assertArchivable(findRegisteredWorktree(target.path, await this.removal.registrationListings.current(repo.path)), target.path);
       let result;
       try {
         result = await this.removal.removeManagedWorktree(`id:${target.id}`, {

@@ -15,6 +15,9 @@ import { WorkspaceSelectorsPartId } from './workspace-selectors-part.js';
 import { WorktreeArchivePartId } from './worktree-archive-part.js';
 import { WorktreeCatalogPartId } from './worktree-catalog-part.js';
 import { WorktreeRemovalPartId, type WorktreeRemovalPart } from './worktree-removal-part.js';
+import { SessionTabsPartId } from '../session-tabs/session-tabs-part.js';
+import { twoGroupSessionTabs } from '../../../../test/support/session-tab-snapshots.js';
+import { removeWorktreeMobileSessionTabs } from './removed-worktree-session-tabs.js';
 
 /**
  * Worktree removal over a real Store and real repositories, in a runtime without a terminal
@@ -153,6 +156,55 @@ describe('what follows the deletion of a checkout', () => {
     expect(existsSync(worktree.path)).toBe(true);
     await removal.removeManagedWorktree(`id:${worktree.id}`, { force: true });
     expect(existsSync(worktree.path)).toBe(false);
+  });
+});
+
+describe('what a removal reads of git and forgets of the session tabs', () => {
+  it('lists git\'s worktrees once for the whole removal while nothing else changes them', async () => {
+    const worktree = addWorktree('once');
+    const before = standIn.calls().length;
+    await removal.removeManagedWorktree(`id:${worktree.id}`);
+    const calls = standIn.calls().slice(before).map((line) => line.replace(/^-C \S+ /, ''));
+    expect(calls.filter((line) => line.startsWith('worktree list'))).toHaveLength(1);
+    expect(calls.some((line) => line.startsWith(`worktree remove ${worktree.path}`))).toBe(true);
+    expect(listed()).not.toContain(worktree.path);
+  });
+
+  it('drops the removed worktree\'s session tabs, remembers it as removed and tells the listeners once', async () => {
+    const sessionTabs = runtime.runtimePart(SessionTabsPartId);
+    const worktree = addWorktree('tabbed');
+    const other = addWorktree('kept');
+    sessionTabs.storeMobileSessionSnapshot(worktree.id, twoGroupSessionTabs(worktree.id, { publicationEpoch: 'epoch-7' }));
+    sessionTabs.storeMobileSessionSnapshot(other.id, twoGroupSessionTabs(other.id));
+    sessionTabs.mobileSessionTabsNotifyCoalescer.schedule(worktree.id);
+    const changes: { worktreeId: string; snapshot: { removed?: boolean; tabs: unknown[] } }[] = [];
+    sessionTabs.mobileSessionTabListeners.add((change) => changes.push(change as never));
+
+    await removal.removeManagedWorktree(`id:${worktree.id}`);
+    expect(sessionTabs.mobileSessionTabsByWorktree.has(worktree.id)).toBe(false);
+    expect(sessionTabs.mobileSessionTabsByWorktree.worktreeIdsForPty('pane-1')).toEqual([]);
+    expect(sessionTabs.mobileSessionTabsByWorktree.has(other.id)).toBe(true);
+    expect(sessionTabs.mobileSessionTabsNotifyCoalescer.isPending(worktree.id)).toBe(false);
+    expect(sessionTabs.removedMobileSessionWorktreeIds.get(worktree.id)).toEqual({ removedPublicationEpoch: 'epoch-7' });
+    expect(changes).toEqual([expect.objectContaining({ worktreeId: worktree.id, snapshot: expect.objectContaining({ removed: true, tabs: [] }) })]);
+  });
+
+  it('remembers the epoch of the accepted renderer snapshot first, then the stored tabs\', then the renderer generation', () => {
+    const sessionTabs = runtime.runtimePart(SessionTabsPartId);
+    const cases: [string, { accepted?: number; stored?: string; generation: string | null }, object][] = [
+      ['accepted renderer snapshot', { accepted: 12, stored: 'epoch-3', generation: 'gen-1' }, { removedPublicationEpoch: 12 }],
+      ['stored tabs', { stored: 'epoch-3', generation: 'gen-1' }, { removedPublicationEpoch: 'epoch-3' }],
+      ['renderer generation', { generation: 'gen-1' }, { removedPublicationEpoch: 'gen-1' }],
+      ['nothing published', { generation: null }, {}],
+    ];
+    for (const [what, given, expected] of cases) {
+      const id = `r1::/nowhere/${what.replace(/\W/g, '-')}`;
+      if (given.stored) sessionTabs.storeMobileSessionSnapshot(id, twoGroupSessionTabs(id, { publicationEpoch: given.stored }));
+      if (given.accepted !== undefined) sessionTabs.acceptedRendererMobileSnapshotByWorktree.set(id, { snapshot: twoGroupSessionTabs(id), epoch: given.accepted });
+      removeWorktreeMobileSessionTabs(sessionTabs, given.generation, id);
+      expect(sessionTabs.removedMobileSessionWorktreeIds.get(id), what).toEqual(expected);
+      expect(sessionTabs.acceptedRendererMobileSnapshotByWorktree.has(id), what).toBe(false);
+    }
   });
 });
 

@@ -14,11 +14,11 @@ import {
   FileWatcherRemoval,
   findRegisteredWorktree,
   isStaleRegistration,
-  listRegisteredWorktrees,
   localRemovalJob,
   preserveHead,
   PreservedBranchCleanup,
   pruneWorktrees,
+  RegistrationListings,
   removeRuntimeRegisteredLocalWorktree,
   removeStaleLocalWorktreeRegistration,
   shouldRemoveInBackground,
@@ -36,8 +36,11 @@ import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { stopTerminalPty, type TerminalStopController, type TerminalStopRuntime } from '../creation/terminal-stop-outcome.js';
 import { partId } from '../parts/index.js';
+import type { WindowGraphPart } from '../graph/window-graph-part.js';
+import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
 import type { PtyControllerPart } from '../terminals/pty-controller-part.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import { removeWorktreeMobileSessionTabs } from './removed-worktree-session-tabs.js';
 import type { WorkspaceSelectorsPart } from './workspace-selectors-part.js';
 import type { WorktreeCatalogPart } from './worktree-catalog-part.js';
 import type { WorktreeNoticesPart } from './worktree-notices-part.js';
@@ -155,8 +158,8 @@ export class WorktreeRemovalPart {
   readonly #inFlight = new RemovalInFlight();
   readonly #completed = new CompletedRemovalLog();
   readonly #lanes = new KeyedLanes();
-  /** Git's listing read while resolving a target, for the removal of that target alone. */
-  readonly #listingsOfTargets = new WeakMap<WorktreeRemovalTarget, GitWorktreeEntry[]>();
+  /** Git's registration as the removal reads it: one git run while the admin files stay the same. */
+  readonly registrationListings = new RegistrationListings();
 
   constructor(
     private readonly identity: RuntimeIdentityPart,
@@ -167,6 +170,8 @@ export class WorktreeRemovalPart {
     private readonly collaborators: CollaboratorsPart,
     private readonly graph: TerminalGraphPart,
     private readonly controllerSlot: PtyControllerPart,
+    private readonly sessionTabs: SessionTabsPart,
+    private readonly windowGraph: WindowGraphPart,
     private readonly runtime: WorktreeRemovalSources,
   ) {
     this.fileWatcherRemoval = new FileWatcherRemoval(() => this.fileExplorerWatches, () => this.watcherRemovalBudgetMs);
@@ -219,15 +224,12 @@ export class WorktreeRemovalPart {
       if (meta && (hostId === undefined || (meta.hostId ?? LOCAL_HOST_ID) === hostId)) return { id: named!, repoId: parsed.repoId, path: parsed.worktreePath, ...(meta.pushTarget !== undefined ? { pushTarget: meta.pushTarget } : {}) };
       // A worktree that git lists but the catalog has not shown yet (made by git itself a moment ago).
       const repo = this.#store()?.getRepos().find((entry) => entry.id === parsed.repoId && executionHostIdOfRepo(entry) === (hostId ?? LOCAL_HOST_ID));
-      if (repo && repo.kind !== 'folder' && findRegisteredWorktree(parsed.worktreePath, await listRegisteredWorktrees(repo.path).catch(() => []))) return { id: named!, repoId: parsed.repoId, path: parsed.worktreePath };
+      if (repo && repo.kind !== 'folder' && findRegisteredWorktree(parsed.worktreePath, await this.registrationListings.current(repo.path).catch(() => []))) return { id: named!, repoId: parsed.repoId, path: parsed.worktreePath };
       throw error;
     }
   }
 
-  /**
-   * An `id:` selector of a worktree that git lists in its local repo, read from git's listing
-   * itself; the listing is kept for the removal that follows at once, which would read it again.
-   */
+  /** An `id:` selector of a worktree that git lists in its local repo, read from git's listing itself. */
   async #registeredExplicitTarget(selector: string, hostId: string | undefined): Promise<WorktreeRemovalTarget | null> {
     const text = selector.trim();
     const parsed = text.startsWith('id:') ? parseWorktreeId(text.slice(3)) : undefined;
@@ -235,14 +237,12 @@ export class WorktreeRemovalPart {
     const repos = this.#store()?.getRepos().filter((entry) => entry.id === parsed.repoId) ?? [];
     const repo = repos.length === 1 && executionHostIdOfRepo(repos[0]!) === LOCAL_HOST_ID && repos[0]!.kind !== 'folder' ? repos[0]! : null;
     if (!repo) return null;
-    const entries = await listRegisteredWorktrees(repo.path).catch(() => null);
+    const entries = await this.registrationListings.current(repo.path).catch(() => null);
     const entry = entries ? findRegisteredWorktree(parsed.worktreePath, entries) : undefined;
     if (!entries || !entry || entry.isMainWorktree) return null;
     const id = text.slice(3);
     const meta = this.#store()?.getWorktreeMetaForHost?.(id, LOCAL_HOST_ID);
-    const target: WorktreeRemovalTarget = { id, repoId: repo.id, path: parsed.worktreePath, ...(meta?.pushTarget !== undefined ? { pushTarget: meta.pushTarget } : {}) };
-    this.#listingsOfTargets.set(target, entries);
-    return target;
+    return { id, repoId: repo.id, path: parsed.worktreePath, ...(meta?.pushTarget !== undefined ? { pushTarget: meta.pushTarget } : {}) };
   }
 
   /** The pending background removal this request may join. */
@@ -330,8 +330,7 @@ export class WorktreeRemovalPart {
     }
     if (removalHost !== LOCAL_HOST_ID) throw new UlvoError('worktree_removal_refused', `The project runs on ${removalHost}; remove its worktree there.`);
 
-    const entries = this.#listingsOfTargets.get(target) ?? (await listRegisteredWorktrees(repo.path));
-    this.#listingsOfTargets.delete(target);
+    const entries = await this.registrationListings.current(repo.path);
     const meta = store.getWorktreeMetaForHost?.(target.id, removalHost);
     const entry = findRegisteredWorktree(target.path, entries);
     const failed = this.removalJournal.failedRecord(target.id);
@@ -373,6 +372,7 @@ export class WorktreeRemovalPart {
       lanes: this.#lanes,
       acquireWatcherRemoval: (path) => this.fileWatcherRemoval.acquire(path),
       stopPtys,
+      listRegistration: (repoPath) => this.registrationListings.current(repoPath),
       hasLiveTerminals: () => this.#livePtyIds(target.id).length > 0,
       shouldRemoveInBackground: (path) => shouldRemoveInBackground(path, this.backgroundRemovalMinEntries),
       ...(options.archive ? { beforeCheckoutDelete: (checkout: GitWorktreeEntry) => options.archive!.markArchived(checkout) } : {}),
@@ -458,7 +458,10 @@ export class WorktreeRemovalPart {
     const anotherHosts = hostId !== undefined && storedHost !== undefined && storedHost !== '' && storedHost !== hostId;
     if (!flags.keepArchivedMeta) catalogStore?.removeWorktreeMeta?.({ id: worktreeId, ...(hostId ? { hostId } : {}) });
     const trust = flags.dropAgentTrust && !anotherHosts ? this.dropAgentTrustForWorktree(worktreeId) : Promise.resolve();
-    if (!anotherHosts) this.#forgetRemovedWorktree(worktreeId);
+    if (!anotherHosts) {
+      removeWorktreeMobileSessionTabs(this.sessionTabs, this.windowGraph.rendererGeneration, worktreeId);
+      this.#forgetRemovedWorktree(worktreeId);
+    }
     try {
       await trust;
       return undefined;

@@ -14,6 +14,7 @@ export {
   type GitRemovalResult,
   type PreservedBranch,
 } from './removal-git.js';
+export { RegistrationListings } from './registration-listings.js';
 export { REMOVAL_JOURNAL_FILE, WorktreeRemovalJournal, type RemovalRecord } from './removal-journal.js';
 export {
   BACKGROUND_REMOVAL_MIN_ENTRIES,

@@ -184,6 +184,8 @@ export interface RegisteredRemovalRequest {
   readonly lanes: KeyedLanes;
   readonly acquireWatcherRemoval: (target: string) => Promise<WatcherRemovalHandle>;
   readonly stopPtys: () => Promise<void>;
+  /** Git's registration as it stands now; git's own listing unless given. */
+  readonly listRegistration?: (repoPath: string) => Promise<GitWorktreeEntry[]>;
   /** Whether the worktree has terminals that the removal stops; the checks before git run only then. */
   readonly hasLiveTerminals?: () => boolean;
   /** The archive mark step, run with the entry just before the checkout is deleted. */
@@ -214,7 +216,7 @@ async function removeRegistered(request: RegisteredRemovalRequest): Promise<Remo
     allowFailure: request.allowFailedArchiveHook,
     trustFolder: request.trustFolder,
   });
-  const entry = findRegisteredWorktree(worktreePath, await listRegisteredWorktrees(repo.path));
+  const entry = findRegisteredWorktree(worktreePath, await (request.listRegistration ?? listRegisteredWorktrees)(repo.path));
   if (!entry) throw registrationChangedError(worktreePath);
   try {
     assertWorktreeRemovable(entry);
