@@ -3,10 +3,14 @@ import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { UlvoError } from '../../../shared/errors.js';
+import { KeyedLanes } from '../../../shared/keyed-lanes.js';
 import { checkFolderName } from '../git-remote-url.js';
 import { redactedErrorText } from '../catalog/index.js';
 import { checkBaseRef, checkBranchName } from './git-create-inputs.js';
 import type { RemoteFetchCache } from './remote-fetches.js';
+
+/** The worktree additions of one repo, one at a time. */
+const worktreeAdds = new KeyedLanes();
 
 /** Longest `git worktree add` may run. */
 const WORKTREE_ADD_TIMEOUT_MS = 120_000;
@@ -93,7 +97,8 @@ export async function createLocalGitWorktree(input: LocalWorktreeCreateInput): P
   }
   const base = requestedBase ?? 'HEAD';
   await mkdir(input.parentDir, { recursive: true });
-  await runGit(input.repoPath, ['worktree', 'add', '--quiet', '-b', branch, '--end-of-options', target, base]);
+  // git writes the repo's config (the new branch's tracking) and refuses while another write holds its lock.
+  await worktreeAdds.run(input.repoPath, () => runGit(input.repoPath, ['worktree', 'add', '--quiet', '-b', branch, '--end-of-options', target, base]));
   const head = await runGit(target, ['rev-parse', 'HEAD']);
   return { name, path: target, branch, base, head, fetchedRemote };
 }
