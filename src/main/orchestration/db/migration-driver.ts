@@ -12,8 +12,9 @@ const schemaUpgradeSteps: readonly SchemaUpgradeStep[] = [...stepsBefore33, ...s
 
 /**
  * Brings a file written by an older build to the current version, in one immediate transaction, or
- * leaves it exactly as it was and throws the error of the statement that failed. A file that holds
- * what its version promises costs only the verification reads: no transaction, no write.
+ * leaves it exactly as it was and throws the error of the statement that failed; inside the opening
+ * transaction it is a savepoint of that one. A file that holds what its version promises costs only
+ * the verification reads and writes nothing.
  */
 export function migrateOrchestrationSchema(host: SchemaUpgradeHost): void {
   const db = host.db;

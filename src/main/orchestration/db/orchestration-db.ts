@@ -41,8 +41,8 @@ import { creationTexts } from './schema/creation-texts.js';
 import { createOutstandingDeliveryRule, ensureOneOutstandingDeliveryTrigger } from './schema/delivery-rule.js';
 import { createOpeningIndexes } from './schema/opening-indexes.js';
 import { hasRemovedWorkTriggers, installRemovedWorkTriggers } from './schema/removed-work.js';
-import { hasColumn, storedSql } from './schema/sql-objects.js';
-import { StorePragmas } from './store-pragmas.js';
+import { hasColumn, inImmediateTransaction, storedSql } from './schema/sql-objects.js';
+import { applyStorePragmas } from './store-pragmas.js';
 
 /** The file name of the orchestration database in the profile's data directory. */
 export const ORCHESTRATION_DB_FILE_NAME = 'orchestration.db';
@@ -113,7 +113,22 @@ export class OrchestrationDb {
 
   private open(): void {
     const db = this.db;
-    for (const pragma of StorePragmas) db.pragma(pragma);
+    applyStorePragmas(db);
+    // Several processes may open the same file at once (the app and the command-line tool, or
+    // several agents' commands): the schema steps run under the write lock, one opener after
+    // another, each waiting its turn for as long as the busy timeout allows, and each deciding
+    // from the file as the previous one left it.
+    inImmediateTransaction(db, () => this.applySchema());
+    installWorkerNoticeTriggers(db, (dispatchId, kind) => this.onWorkerStatusNotice(dispatchId, kind));
+    hardenDatabaseFiles(this.fileName);
+    this.idleShrink.schedule();
+  }
+
+  /** The schema steps and backfills of the opening sequence; each leaves an up-to-date file unchanged. */
+  private applySchema(): void {
+    const db = this.db;
+    // Another build may have migrated the file since the version was last read.
+    assertSchemaNotNewer(this.fileName, db.pragma('user_version', { simple: true }) as number);
     this.createTables();
     // Read before migrating, because migrating drops the removed-work triggers.
     const removedWorkTriggersExisted = hasRemovedWorkTriggers(db);
@@ -132,9 +147,6 @@ export class OrchestrationDb {
     this.reconcileSettledWorkersOnOpen();
     this.createCoordinatorMailRoutingTrigger();
     this.rememberCurrentRunCoordinatorHandles();
-    installWorkerNoticeTriggers(db, (dispatchId, kind) => this.onWorkerStatusNotice(dispatchId, kind));
-    hardenDatabaseFiles(this.fileName);
-    this.idleShrink.schedule();
   }
 
   /** The creation step: every table in its newest form, then the repairs that older files need. */

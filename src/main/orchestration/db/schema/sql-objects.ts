@@ -87,8 +87,16 @@ export function replaceIndexUnlessSqlContains(db: Connection, index: IndexForm, 
   replaceIndex(db, index);
 }
 
-/** Runs `action` between `BEGIN IMMEDIATE` and `COMMIT`; on a throw rolls back and passes the error on. */
+/** The savepoint a nested immediate transaction runs under. */
+const NESTED_TRANSACTION_SAVEPOINT = 'nested_immediate_transaction';
+
+/**
+ * Runs `action` between `BEGIN IMMEDIATE` and `COMMIT`; on a throw rolls back and passes the error
+ * on. Inside a transaction that is already open (the opening sequence runs in one) the action runs
+ * under a savepoint instead, so a throw undoes only its own changes and the outer transaction decides.
+ */
 export function inImmediateTransaction<T>(db: Connection, action: () => T): T {
+  if (db.inTransaction) return inSavepoint(db, action);
   db.exec('BEGIN IMMEDIATE');
   try {
     const result = action();
@@ -96,6 +104,18 @@ export function inImmediateTransaction<T>(db: Connection, action: () => T): T {
     return result;
   } catch (error) {
     if (db.inTransaction) db.exec('ROLLBACK');
+    throw error;
+  }
+}
+
+function inSavepoint<T>(db: Connection, action: () => T): T {
+  db.exec(`SAVEPOINT ${NESTED_TRANSACTION_SAVEPOINT}`);
+  try {
+    const result = action();
+    db.exec(`RELEASE ${NESTED_TRANSACTION_SAVEPOINT}`);
+    return result;
+  } catch (error) {
+    if (db.inTransaction) db.exec(`ROLLBACK TO ${NESTED_TRANSACTION_SAVEPOINT}; RELEASE ${NESTED_TRANSACTION_SAVEPOINT}`);
     throw error;
   }
 }
