@@ -91,6 +91,8 @@ async function emulatorRate(chunks: readonly string[]): Promise<number> {
 
 const IDLE_TERMINALS = 100;
 const IDLE_SCROLLBACK_LINES = 1000;
+/** Terminals made before the measured ones, on both sides. */
+const WARM_TERMINALS = 10;
 /** Quiet time after the output, past the emulators' own wait before they put old rows away. */
 const IDLE_SETTLE_MS = 600;
 
@@ -129,9 +131,9 @@ async function runtimeIdleBytes(withEmulators: boolean): Promise<number> {
     output.noteTerminalSize(ptyId, COLS, ROWS);
     for (const chunk of chunks) runtime.onPtyData(ptyId, chunk, 0, chunk.length, false);
   };
-  // One terminal first, so that what the runtime makes once (code, shared state) is not counted.
-  feed('warm', idleTerminalChunks(-1));
-  if (withEmulators) await runtime.runtimePart(VisibleScreenPartId).readVisibleTerminalState('warm');
+  // Terminals first, so that what the runtime makes once (shared state, the code it compiles as it warms) is not counted.
+  for (let t = 0; t < WARM_TERMINALS; t += 1) feed(`warm-${t}`, idleTerminalChunks(-1 - t));
+  if (withEmulators) for (let t = 0; t < WARM_TERMINALS; t += 1) await runtime.runtimePart(VisibleScreenPartId).readVisibleTerminalState(`warm-${t}`);
   await settle();
   const before = heapBytes();
   for (let t = 0; t < IDLE_TERMINALS; t += 1) feed(`idle-${t}`, idleTerminalChunks(t));
@@ -150,7 +152,8 @@ async function daemonIdleBytes(): Promise<number> {
     await emulator.flush();
     return emulator;
   };
-  const emulators = [await make(-1)];
+  const emulators: HeadlessTerminalEmulator[] = [];
+  for (let t = 0; t < WARM_TERMINALS; t += 1) emulators.push(await make(-1 - t));
   await settle();
   const before = heapBytes();
   for (let t = 0; t < IDLE_TERMINALS; t += 1) emulators.push(await make(t));
