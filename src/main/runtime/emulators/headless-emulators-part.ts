@@ -67,8 +67,6 @@ export class HeadlessEmulatorsPart {
   readonly waitBlockedAtByPtyId = new Map<string, number>();
   readonly headlessTerminalScrollbackRows: number;
   readonly #localWindowsPty: WindowsPtyBehaviour | undefined;
-  /** The output-gap subscription of each PTY with an emulator. */
-  readonly #endSubscriptions = new Map<string, () => void>();
   readonly #waitChecks: WaitBlockedChecks;
   readonly #listeners: Disposable[] = [];
 
@@ -92,6 +90,10 @@ export class HeadlessEmulatorsPart {
     // A PTY the spawn marks as a Windows pseudo console answers device attributes as one; every
     // emulator answers colour queries with the colours the terminal views show.
     this.#listeners.push(
+      // Output lost on its way here leaves the emulator's picture wrong: a new one starts after the gap.
+      output.outputGapListeners.subscribeToEvery((ptyId) => {
+        if (this.headlessTerminals.has(ptyId)) this.disposeHeadlessTerminal(ptyId);
+      }),
       onNativeWindowsConptyPty((ptyId) => this.ensureNativeWindowsConptyDa1Override(ptyId)),
       terminalViewAttributes.onTerminalViewAttributes((attributes) => {
         for (const state of this.headlessTerminals.values()) state.emulator.applyPushedViewAttributes(attributes);
@@ -109,13 +111,14 @@ export class HeadlessEmulatorsPart {
     const providerOwnsScrollback = this.#controllerAnswers('canProvideAuthoritativeBufferSnapshot', ptyId);
     const windowsPty = this.windowsPtyForHeadlessPty(ptyId);
     const state = createHeadlessTerminalState({
+      ptyId,
       cols: size.cols,
       rows: size.rows,
       scrollback: providerOwnsScrollback ? 0 : this.headlessTerminalScrollbackRows,
       outputSequence: 0,
       providerOwnsScrollback,
       ...(windowsPty ? { windowsPty } : {}),
-      onQueryReply: (from, reply) => this.#forwardQueryReply(ptyId, from, reply),
+      onQueryReply: this.#forwardQueryReply,
     });
     if (isNativeWindowsConptyPty(ptyId)) state.emulator.installConptyPrimaryDeviceAttributesOverride();
     state.emulator.installViewAttributeResponder(() => terminalViewAttributes.getTerminalViewAttributes());
@@ -432,20 +435,12 @@ export class HeadlessEmulatorsPart {
 
   #register(ptyId: string, state: HeadlessTerminalState): HeadlessTerminalState {
     this.headlessTerminals.set(ptyId, state);
-    if (!this.#endSubscriptions.has(ptyId)) {
-      // Output lost on its way here leaves the emulator's picture wrong: a new one starts after the gap.
-      const gap = this.output.outputGapListeners.subscribe(ptyId, () => this.disposeHeadlessTerminal(ptyId));
-      this.#endSubscriptions.set(ptyId, () => gap.dispose());
-    }
     return state;
   }
 
   #detach(ptyId: string, state: HeadlessTerminalState): void {
     if (this.headlessTerminals.get(ptyId) === state) this.headlessTerminals.delete(ptyId);
     state.emulator.disableQueryReplyForwarding();
-    const end = this.#endSubscriptions.get(ptyId);
-    this.#endSubscriptions.delete(ptyId);
-    end?.();
   }
 
   #isCurrent(ptyId: string, state: HeadlessTerminalState): boolean {
@@ -472,14 +467,16 @@ export class HeadlessEmulatorsPart {
     }
   }
 
-  #forwardQueryReply(ptyId: string, state: HeadlessTerminalState, reply: string): void {
+  /** One callback for every emulator's replies; the record says whose they are. */
+  readonly #forwardQueryReply = (state: HeadlessTerminalState, reply: string): void => {
+    const ptyId = state.ptyId;
     if (!this.#isCurrent(ptyId, state) || !this.shouldForwardTerminalQueryReply(ptyId, reply)) return;
     try {
       this.runtime.ptyController?.write(ptyId, reply);
     } catch (error) {
       log.warn('a terminal query reply could not be written', { ptyId, error });
     }
-  }
+  };
 }
 
 /** A renderer's serialization of a terminal's buffer, as the controller may give one. */

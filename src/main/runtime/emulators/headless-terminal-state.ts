@@ -7,6 +7,7 @@ import { splitAtSynchronizedFrameEnds, unfinishedSequenceTail } from '../output/
  * the order queued; a step that fails is swallowed there and the chain goes on.
  */
 export interface HeadlessTerminalState {
+  readonly ptyId: string;
   readonly emulator: HeadlessTerminalEmulator;
   /** The PTY's output sequence up to which the emulator has taken in output. */
   outputSequence: number;
@@ -26,16 +27,29 @@ export interface HeadlessTerminalState {
   handedOut: boolean;
 }
 
+/** The chain of an emulator with nothing queued: one settled promise shared by every idle emulator. */
+const SETTLED_CHAIN: Promise<void> = Promise.resolve();
+
+/** Sets the chain's new end, which gives way to the shared settled chain once it settles and nothing came after it. */
+function extendChain(state: HeadlessTerminalState, end: Promise<unknown>): void {
+  const chain: Promise<void> = end.then(
+    () => settleChain(state, chain),
+    () => settleChain(state, chain),
+  );
+  state.writeChain = chain;
+}
+
+function settleChain(state: HeadlessTerminalState, chain: Promise<void>): void {
+  if (state.writeChain === chain) state.writeChain = SETTLED_CHAIN;
+}
+
 /** Appends a step to the chain; the answer carries the step's own failure while the chain goes on. */
 export function queueOnChain<T>(state: HeadlessTerminalState, step: () => T | Promise<T>): Promise<T> {
   state.queuedSteps += 1;
   const result = state.writeChain.then(step).finally(() => {
     state.queuedSteps -= 1;
   });
-  state.writeChain = result.then(
-    () => undefined,
-    () => undefined,
-  );
+  extendChain(state, result);
   return result;
 }
 
@@ -54,11 +68,12 @@ export function writeOnIdleChain(state: HeadlessTerminalState, pieces: readonly 
       resolve();
     }
   });
-  state.writeChain = Promise.all([state.writeChain, done]).then(() => undefined);
+  extendChain(state, state.writeChain === SETTLED_CHAIN ? done : Promise.all([state.writeChain, done]));
   return true;
 }
 
 export interface HeadlessStateOptions {
+  readonly ptyId: string;
   readonly cols: number;
   readonly rows: number;
   readonly scrollback: number;
@@ -69,6 +84,8 @@ export interface HeadlessStateOptions {
 }
 
 export function createHeadlessTerminalState(options: HeadlessStateOptions): HeadlessTerminalState {
+  // The reply callback keeps the record and the owner's callback alive, not the options.
+  const forward = options.onQueryReply;
   let state: HeadlessTerminalState | null = null;
   const emulator = new HeadlessTerminalEmulator({
     cols: options.cols,
@@ -76,13 +93,14 @@ export function createHeadlessTerminalState(options: HeadlessStateOptions): Head
     scrollback: options.scrollback,
     ...(options.windowsPty ? { windowsPty: options.windowsPty } : {}),
     onQueryReply: (reply) => {
-      if (state?.handedOut) options.onQueryReply(state, reply);
+      if (state?.handedOut) forward(state, reply);
     },
   });
   state = {
+    ptyId: options.ptyId,
     emulator,
     outputSequence: options.outputSequence,
-    writeChain: Promise.resolve(),
+    writeChain: SETTLED_CHAIN,
     queuedSteps: 0,
     providerOwnsScrollback: options.providerOwnsScrollback,
     segmentCarry: '',

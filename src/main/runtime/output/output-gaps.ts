@@ -1,5 +1,5 @@
 import { addKeyedListener } from '../../../shared/keyed-listeners.js';
-import type { Disposable } from '../../../shared/lifetime.js';
+import { toDisposable, type Disposable } from '../../../shared/lifetime.js';
 import { advanceTerminalTail, type TerminalTail } from './terminal-tail.js';
 
 /**
@@ -23,12 +23,20 @@ export function markOutputGap(tail: TerminalTail, chars: number, at: number): vo
 /** Who hears of the gaps of each terminal. */
 export class OutputGapListeners {
   private readonly byPty = new Map<string, Set<() => void>>();
+  private readonly ofEveryPty = new Set<(ptyId: string) => void>();
 
   subscribe(ptyId: string, listener: () => void): Disposable {
     return addKeyedListener(this.byPty, ptyId, listener);
   }
 
+  /** Hears of the gaps of every terminal, before the listeners of the one terminal. */
+  subscribeToEvery(listener: (ptyId: string) => void): Disposable {
+    this.ofEveryPty.add(listener);
+    return toDisposable(() => this.ofEveryPty.delete(listener));
+  }
+
   notify(ptyId: string): void {
+    for (const listener of [...this.ofEveryPty]) listener(ptyId);
     for (const listener of [...(this.byPty.get(ptyId) ?? [])]) listener();
   }
 }

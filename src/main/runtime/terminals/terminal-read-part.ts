@@ -11,6 +11,9 @@ import type { PtyControllerPart } from './pty-controller-part.js';
  * alternate screen, or a tail of nothing but blank lines. Then the runtime's emulator of the
  * terminal answers with its screen. A read from a sequence on (`since`) always answers from the
  * stream; a read that asks for the screen answers the screen, or says that none is at hand.
+ *
+ * The handle of a slept agent (its process ended with the sleep, its conversation kept) reads as
+ * running: the page of the PTY the handle last named while it holds lines, else an empty page.
  */
 
 /** Lines a read answers when it names no count. */
@@ -53,6 +56,12 @@ function readLineCount(lines: number | undefined): number {
 
 export const TerminalReadPartId = partId<TerminalReadPart>('terminal-read');
 
+/** What reads ask the runtime. */
+export interface TerminalReadNeeds {
+  isSleptAgentHandle(handle: string): boolean;
+  whenTerminalsRecovered(terminal: string): Promise<void>;
+}
+
 export class TerminalReadPart {
   constructor(
     private readonly output: PtyOutputPart,
@@ -60,10 +69,14 @@ export class TerminalReadPart {
     private readonly emulators: HeadlessEmulatorsPart,
     private readonly graph: TerminalGraphPart,
     private readonly controllerSlot: PtyControllerPart,
+    private readonly runtime: TerminalReadNeeds,
   ) {}
 
   async readTerminal(terminal: string, options: TerminalReadOptions = {}): Promise<TerminalReadResult> {
     const { screen, ...streamOptions } = options;
+    // A terminal of the last run is found again before it is taken for a slept agent.
+    await this.runtime.whenTerminalsRecovered(terminal);
+    if (this.runtime.isSleptAgentHandle(terminal)) return this.#readSleptAgent(terminal, streamOptions);
     const stream = await this.output.readTerminal(terminal, streamOptions);
     const ptyId = stream.ptyId;
     const state = this.#statusOf(ptyId);
@@ -74,6 +87,17 @@ export class TerminalReadPart {
     // A read that the handle's rebinding overtook answers nothing of another process.
     if (this.output.resolveReadablePty(terminal) !== ptyId) read = { ...stream, source: 'stream' };
     return { ...read, ...state };
+  }
+
+  /** A slept agent's page: its last PTY's while that holds lines (the sleep ended the process, not the agent), else none. */
+  #readSleptAgent(terminal: string, options: Omit<TerminalReadOptions, 'screen'>): TerminalReadResult {
+    const ptyId = this.output.resolveReadablePty(terminal);
+    if (ptyId !== null) {
+      const page = this.output.readTerminalOutput(ptyId, options);
+      if (page.lines.length > 0 || page.partialLine !== '') return { ...page, status: 'running', source: 'stream' };
+    }
+    const empty: TerminalReadAnswer = { ptyId: ptyId ?? '', seq: 0, lines: [], partialLine: '', truncated: false, linesTotal: 0, cwd: null, text: '', ...(options.since === undefined ? {} : { output: null }) };
+    return { ...empty, status: 'running', source: 'stream' };
   }
 
   #statusOf(ptyId: string): Pick<TerminalReadResult, 'status' | 'exitCode'> {

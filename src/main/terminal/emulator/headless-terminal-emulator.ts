@@ -4,6 +4,7 @@ import type { OscLink, TerminalModes } from '../protocol/index.js';
 import { CompactScrollback, type EmulatorRowInternals } from './compact-scrollback.js';
 import { BoundedMap } from '../../../shared/bounded-map.js';
 import { requestMemoryReturn } from './memory-return.js';
+import { compactParserHandlerLists } from './parser-handler-lists.js';
 import { ALTERNATE_SCREEN_MARKER } from './terminal-model.js';
 import { serializeRows, type CellAttributes, type HyperlinkData, type SerializedBuffer } from './screen-serializer.js';
 import { CONPTY_PRIMARY_DEVICE_ATTRIBUTES, DYNAMIC_COLOUR_OSCS, dynamicColourReports, type ViewColours } from './query-answers.js';
@@ -368,6 +369,7 @@ export class HeadlessTerminalEmulator {
       if (!this.linkTargets.has(id)) this.linkTargets.set(id, { uri: data.uri, ...(data.id ? { id: data.id } : {}) });
       return id;
     };
+    this.compactHandlerLists();
   }
 
   get cols(): number {
@@ -577,6 +579,7 @@ export class HeadlessTerminalEmulator {
         return true;
       });
     }
+    this.compactHandlerLists();
   }
 
   /** The view's colours changed. */
@@ -669,6 +672,11 @@ export class HeadlessTerminalEmulator {
       }
     }
     return active.cursorY + 1;
+  }
+
+  /** Gives the parser's handler lists the room they use, once handlers were registered. */
+  private compactHandlerLists(): void {
+    compactParserHandlerLists((this.core()._inputHandler as { _parser?: Parameters<typeof compactParserHandlerLists>[0] })._parser);
   }
 
   private core(): InternalCore {
