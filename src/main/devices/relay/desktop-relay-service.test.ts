@@ -198,16 +198,14 @@ describe('revocations of unpaired phones', () => {
     ]);
   });
 
-  it('sends what was queued while it was away once the cell registers the host; a binding the cell forgot counts as done', async () => {
-    let demand = false;
-    await setUp({ hasDemand: () => demand });
-    // The stand-in names the first host it registers host-1.
+  it('comes up for a revocation queued while no phone needs the relay, sends it, and lets the connection go again', async () => {
+    await setUp({ hasDemand: () => false });
+    expect(service!.status.status).toBe('idle');
+    // The stand-in names the first host it registers host-1; it never knew this binding, which counts as done.
     const item = outbox.enqueue({ relayHostId: 'host-1', relayDeviceId: 'gone-phone', ownerIdentityKey: server.publicKeyB64! });
     service!.onDeviceRevokeQueued(item);
-    expect(relay.revocations).toEqual([]);
-    demand = true;
-    service!.onDemandStateChanged();
     await waitForValue(() => outbox.pendingFor(server.publicKeyB64!, 'host-1').length === 0, 'the revocation');
     expect(relay.revocations.map((sent) => sent.reqId)).toEqual([item.reqId]);
+    await waitForValue(() => service!.status.status === 'idle' && !relay.hostSocket(server.publicKeyB64!), 'the connection to be let go');
   });
 });

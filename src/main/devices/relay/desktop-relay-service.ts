@@ -54,7 +54,7 @@ export interface DesktopRelayServiceOptions {
   /** This host's identity key (the E2EE public key): the owner of the bindings it makes. */
   readonly hostIdentityKey: string;
   readonly revokeOutbox: RelayRevokeOutbox;
-  /** Whether any phone may come through the relay: the control socket is held only then. */
+  /** Whether any phone may come through the relay: the control socket is held only then, or while revocations wait. */
   readonly hasDemand: () => boolean;
   /** Hands the session transport to the encrypted connection wiring; answers the detach. */
   readonly attach: (transport: RelaySessionTransport) => () => void;
@@ -180,7 +180,7 @@ export class DesktopRelayService {
   }
 
   private wanted(): boolean {
-    return this.invitesInFlight > 0 || this.options.hasDemand();
+    return this.invitesInFlight > 0 || this.options.hasDemand() || this.options.revokeOutbox.hasPendingOf(this.options.hostIdentityKey);
   }
 
   private headers(): Record<string, string> | null {
@@ -325,6 +325,8 @@ export class DesktopRelayService {
   drainRevocations(): Promise<void> {
     this.revoking ??= this.sendRevocations().finally(() => {
       this.revoking = null;
+      // The last revocation may have been all that kept the connection.
+      this.ensureLive();
     });
     return this.revoking;
   }
