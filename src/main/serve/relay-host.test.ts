@@ -4,6 +4,7 @@ import { startRelayStandIn, type RelayStandIn } from '../../../test/support/rela
 import { startTestRpcServer, type StartedTestRpcServer } from '../../../test/support/rpc-server.js';
 import { waitForValue } from '../../../test/support/wait-for.js';
 import { decodePairingUrl, RelayHostController, type DesktopRelayStatus } from '../devices/index.js';
+import { DEFAULT_RELAY_CELL_URL, relayCellUrl } from './relay-host-wiring.js';
 
 /**
  * A real server with WebSockets, its relay host controller and a stand-in relay cell on 127.0.0.1:
@@ -68,6 +69,7 @@ describe('phones paired through the relay', () => {
     expect(offer).toMatchObject({ available: false, relayFailure: { code: 'relay_provider_unavailable', stage: 'provider_missing' } });
     expect(server.getDeviceRegistry()!.listDevices()).toEqual([]);
     expect(relay!.hostDials).toEqual([]);
+    expect(controller!.status).toEqual({ status: 'unavailable' });
   });
 
   it('fences the relay while the account signs out and comes back when it changes', async () => {
@@ -82,5 +84,16 @@ describe('phones paired through the relay', () => {
     controller!.stop();
     const after = await server.createMobilePairingOffer({ connectionMode: 'automatic', exposure: 'as-bound' });
     expect(after).toMatchObject({ available: false, relayFailure: { stage: 'provider_missing' } });
+  });
+});
+
+describe('the relay cell a build talks to', () => {
+  it.each([
+    ['a development build, the stand-in on this computer', false, 'http://127.0.0.1:4100', 'http://127.0.0.1:4100'],
+    ['a development build, an https cell', false, 'https://cell.example.test', 'https://cell.example.test'],
+    ['a development build, plain http elsewhere', false, 'http://cell.example.test', DEFAULT_RELAY_CELL_URL],
+    ['a packaged build', true, 'https://cell.example.test', DEFAULT_RELAY_CELL_URL],
+  ])('%s', (_what, isPackaged, value, expected) => {
+    expect(relayCellUrl({ ULVO_RELAY_URL: value }, isPackaged)).toBe(expected);
   });
 });

@@ -34,7 +34,8 @@ const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 const log = createLogger('relay');
 
-export type DesktopRelayState = 'stopped' | 'idle' | 'connecting' | 'connected' | 'reconnecting' | 'unauthorized' | 'replaced' | 'fenced';
+/** `unavailable`: no relay runs for this host (it has no cloud account). */
+export type DesktopRelayState = 'unavailable' | 'stopped' | 'idle' | 'connecting' | 'connected' | 'reconnecting' | 'unauthorized' | 'replaced' | 'fenced';
 
 export interface DesktopRelayStatus {
   readonly status: DesktopRelayState;

@@ -52,7 +52,7 @@ export class RelayHostController {
   private attempt: Promise<void> | null = null;
   private suspended = false;
   private stopped = false;
-  private statusValue: DesktopRelayStatus = { status: 'stopped' };
+  private statusValue: DesktopRelayStatus = { status: 'unavailable' };
 
   constructor(private readonly options: RelayHostControllerOptions) {
     options.server.setMobileRelayPairingProviderInstaller(() => this.ensure());
