@@ -144,6 +144,13 @@ describe('closing and dialing again', () => {
     expect(relay.hostDials.length).toBe(dials);
   });
 
+  it('drops a cell that stops answering pings and dials again', async () => {
+    await setUp({ heartbeatIntervalMs: 20 });
+    await connected();
+    relay.hostSocket(server.publicKeyB64!)!.pause();
+    await waitForValue(() => relay.hostDials.length === 2 && service!.status.status === 'connected', 'a fresh control socket');
+  });
+
   it('dials again after a refused account once the account changed', async () => {
     await setUp();
     await connected();

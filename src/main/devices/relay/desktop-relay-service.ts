@@ -2,6 +2,7 @@ import { WebSocket } from 'ws';
 import { describeError, UlvoError } from '../../../shared/errors.js';
 import { createLogger } from '../../../shared/logger.js';
 import type { RelayBinding, RelayRevokeItem, RelayRevokeOutbox } from '../outbox/relay-revoke-outbox.js';
+import { HEARTBEAT_INTERVAL_MS, WebSocketHeartbeat } from '../transport/websocket-heartbeat.js';
 import { RelaySessionTransport } from './relay-session-transport.js';
 import {
   cellUrlOf,
@@ -66,6 +67,8 @@ export interface DesktopRelayServiceOptions {
   readonly reconnectMaxMs?: number;
   readonly readyTimeoutMs?: number;
   readonly revokeRetryMs?: number;
+  /** Interval of the liveness pings of the control socket and the sessions. */
+  readonly heartbeatIntervalMs?: number;
 }
 
 /** Whether bearer tokens may be sent to this cell. */
@@ -86,8 +89,10 @@ export function isAcceptedCellUrl(value: string): boolean {
  * changes; any other drop dials again after a growing wait.
  */
 export class DesktopRelayService {
-  readonly sessions = new RelaySessionTransport();
+  readonly sessions: RelaySessionTransport;
   private readonly detach: () => void;
+  /** A cell that stops answering pings is dropped, and the control socket dials again. */
+  private readonly heartbeat: WebSocketHeartbeat;
   private readonly fetchImpl: FetchLike;
   private readonly now: () => number;
   private control: WebSocket | null = null;
@@ -108,7 +113,10 @@ export class DesktopRelayService {
     if (!isAcceptedCellUrl(options.cellUrl)) throw new RelayServiceError('relay_cell_url_refused', 'The relay address must use https (plain http only on this computer).');
     this.fetchImpl = options.fetch ?? ((url, init) => fetch(url, init));
     this.now = options.now ?? Date.now;
+    this.heartbeat = new WebSocketHeartbeat(() => [...(this.control ? [this.control] : []), ...this.sessions.sockets()], options.heartbeatIntervalMs ?? HEARTBEAT_INTERVAL_MS);
+    this.sessions = new RelaySessionTransport(this.heartbeat);
     this.detach = options.attach(this.sessions);
+    this.heartbeat.start();
   }
 
   get status(): DesktopRelayStatus {
@@ -169,6 +177,7 @@ export class DesktopRelayService {
     this.started = false;
     this.clearReconnect();
     this.clearReadyTimer();
+    this.heartbeat.stop();
     if (this.revokeTimer) clearTimeout(this.revokeTimer);
     this.revokeTimer = null;
     this.control?.terminate();
@@ -204,10 +213,13 @@ export class DesktopRelayService {
     });
     this.control = socket;
     socket.on('open', () => {
+      this.heartbeat.track(socket);
       this.readyTimer = setTimeout(() => socket.terminate(), this.options.readyTimeoutMs ?? RELAY_READY_TIMEOUT_MS);
       this.readyTimer.unref();
     });
+    socket.on('pong', () => this.heartbeat.notePong(socket));
     socket.on('message', (data, isBinary) => {
+      this.heartbeat.markAlive(socket);
       if (isBinary) return;
       this.handleControlMessage(socket, data.toString());
     });
@@ -246,6 +258,7 @@ export class DesktopRelayService {
   }
 
   private handleControlClose(socket: WebSocket, code: number): void {
+    this.heartbeat.untrack(socket);
     if (socket !== this.control) return;
     this.control = null;
     this.ready = null;

@@ -1,6 +1,7 @@
 import { WebSocket } from 'ws';
 import { MAX_INCOMING_MESSAGE_BYTES } from '../channel/frame-limits.js';
 import type { AttachableTransport, ConnectionContext } from '../connections/mobile-socket-wiring.js';
+import type { WebSocketHeartbeat } from '../transport/websocket-heartbeat.js';
 import { toMessage } from '../transport/websocket-transport.js';
 
 type MessageHandler = Parameters<AttachableTransport['onMessage']>[0];
@@ -20,6 +21,12 @@ export class RelaySessionTransport implements AttachableTransport {
   private readonly sessions = new Map<WebSocket, RelaySession>();
   private readonly messageHandlers: MessageHandler[] = [];
   private readonly closeHandlers: CloseHandler[] = [];
+
+  constructor(private readonly heartbeat: WebSocketHeartbeat | null = null) {}
+
+  sockets(): WebSocket[] {
+    return [...this.sessions.keys()];
+  }
 
   get sessionCount(): number {
     return this.sessions.size;
@@ -45,7 +52,10 @@ export class RelaySessionTransport implements AttachableTransport {
     return new Promise((resolve, reject) => {
       socket.once('open', () => {
         this.sessions.set(socket, { context: { transport: 'relay', relayHostId, relayDeviceId }, clientId: null });
+        this.heartbeat?.track(socket);
+        socket.on('pong', () => this.heartbeat?.notePong(socket));
         socket.on('message', (data, isBinary) => {
+          this.heartbeat?.markAlive(socket);
           const reply = (text: string) => socket.send(text);
           for (const handler of this.messageHandlers) handler(toMessage(data, isBinary), reply, socket);
         });
@@ -65,6 +75,7 @@ export class RelaySessionTransport implements AttachableTransport {
     const session = this.sessions.get(socket);
     if (!session) return;
     this.sessions.delete(socket);
+    this.heartbeat?.untrack(socket);
     const stillConnected = session.clientId !== null && [...this.sessions.values()].some((other) => other.clientId === session.clientId);
     for (const handler of this.closeHandlers) handler(session.clientId, socket, stillConnected);
   }
