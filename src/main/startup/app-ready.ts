@@ -152,6 +152,11 @@ function startRelayHost(shell: Shell): void {
   });
   core.relayHost = relayHost;
   core.lifetime.add('relay host', () => relayHost.stop());
+  if (isWindowShell(shell)) {
+    const onResume = () => relayHost.resumedFromSleep();
+    shell.powerMonitor.on('resume', onResume);
+    core.lifetime.add('relay host wake', () => void shell.powerMonitor.off('resume', onResume));
+  }
 }
 
 const relayStatusOf = () => (mainProcessState.core.relayHost as RelayHostController | null)?.status ?? { status: 'unavailable' };
