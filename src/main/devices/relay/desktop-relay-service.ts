@@ -3,6 +3,7 @@ import { describeError, UlvoError } from '../../../shared/errors.js';
 import { createLogger } from '../../../shared/logger.js';
 import type { RelayBinding, RelayRevokeItem, RelayRevokeOutbox } from '../outbox/relay-revoke-outbox.js';
 import { HEARTBEAT_INTERVAL_MS, WebSocketHeartbeat } from '../transport/websocket-heartbeat.js';
+import { MAX_WEBSOCKET_CONNECTIONS } from '../transport/websocket-transport.js';
 import { RelaySessionTransport } from './relay-session-transport.js';
 import {
   cellUrlOf,
@@ -252,6 +253,8 @@ export class DesktopRelayService {
   private openSession(relayHostId: string, sessionId: string, relayDeviceId: string): void {
     const headers = this.headers();
     if (!headers) return;
+    // As many phones as the direct listener admits: a cell cannot make this host open sockets without end.
+    if (this.sessions.sessionCount >= MAX_WEBSOCKET_CONNECTIONS) return void log.warn('Refused a relayed phone session: too many are open');
     this.sessions.open(cellUrlOf(this.options.cellUrl, `${SESSION_PATH}${sessionId}`, true), headers, relayHostId, relayDeviceId).catch((error: unknown) => {
       log.warn('Could not open a relayed phone session:', describeError(error));
     });

@@ -28,8 +28,11 @@ export class RelaySessionTransport implements AttachableTransport {
     return [...this.sessions.keys()];
   }
 
+  private opening = 0;
+
+  /** Sessions open or being dialed. */
   get sessionCount(): number {
-    return this.sessions.size;
+    return this.sessions.size + this.opening;
   }
 
   onMessage(handler: MessageHandler): void {
@@ -49,8 +52,16 @@ export class RelaySessionTransport implements AttachableTransport {
   /** Dials a session socket; resolves once it is open and carried, rejects when it cannot open. */
   open(url: string, headers: Record<string, string>, relayHostId: string, relayDeviceId: string): Promise<WebSocket> {
     const socket = new WebSocket(url, { headers, perMessageDeflate: false, maxPayload: MAX_INCOMING_MESSAGE_BYTES, followRedirects: false });
+    this.opening += 1;
+    let settled = false;
+    const settle = () => {
+      if (settled) return;
+      settled = true;
+      this.opening -= 1;
+    };
     return new Promise((resolve, reject) => {
       socket.once('open', () => {
+        settle();
         this.sessions.set(socket, { context: { transport: 'relay', relayHostId, relayDeviceId }, clientId: null });
         this.heartbeat?.track(socket);
         socket.on('pong', () => this.heartbeat?.notePong(socket));
@@ -62,11 +73,15 @@ export class RelaySessionTransport implements AttachableTransport {
         socket.once('close', () => this.forget(socket));
         resolve(socket);
       });
-      socket.once('error', (error) => {
-        if (!this.sessions.has(socket)) reject(error);
+      socket.on('error', (error) => {
+        if (this.sessions.has(socket)) return;
+        settle();
+        reject(error);
       });
       socket.once('close', (code) => {
-        if (!this.sessions.has(socket)) reject(new Error(`the relay closed the session before it opened (${code})`));
+        if (this.sessions.has(socket)) return;
+        settle();
+        reject(new Error(`the relay closed the session before it opened (${code})`));
       });
     });
   }
