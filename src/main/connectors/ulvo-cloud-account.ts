@@ -37,6 +37,11 @@ export function signedInUlvoAccount(userDataPath: string): string | null {
   return readAccount(userDataPath)?.accountId ?? null;
 }
 
+/** The signed-in account's token, read afresh for every use, or null. */
+export function ulvoAccountToken(userDataPath: string): string | null {
+  return readAccount(userDataPath)?.accountToken ?? null;
+}
+
 /** The minter of connector credentials for an account: the account token buys a short-lived credential. */
 export function connectorTokenMinter(userDataPath: string, origin: string, account: string, fetchImpl?: FetchLike): Mint {
   return async () => {

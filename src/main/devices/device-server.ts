@@ -1,9 +1,10 @@
+import type { WebSocket } from 'ws';
 import { describeError } from '../../shared/errors.js';
 import { createLogger } from '../../shared/logger.js';
 import type { BinaryReply, TextReply } from './channel/e2ee-channel.js';
 import { ClientConnectionLog } from './connections/client-connection-log.js';
 import { FailureBurstTrigger } from './connections/failure-burst-trigger.js';
-import { MobileSocketWiring, type AuthenticatedSocket } from './connections/mobile-socket-wiring.js';
+import { MobileSocketWiring, type AttachableTransport, type AuthenticatedSocket, type ConnectionContext } from './connections/mobile-socket-wiring.js';
 import { readOrCreatePairingKeyPair, type PairingKeyPair } from './pairing-identity.js';
 import { AuthenticatedSourceRecorder } from './policy/network-source-policy-file.js';
 import { createPublicSourceGuard, type PublicSourceOptions } from './policy/public-source-guard.js';
@@ -212,6 +213,14 @@ export class DeviceServer {
     this.transport = transport;
     this.detachTransport = detach;
     this.boundHostValue = host;
+  }
+
+  /** Joins another transport (the phones that come through the relay) to the encrypted connections. */
+  attachTransport(transport: AttachableTransport, contextOf: (socket: WebSocket) => ConnectionContext): () => void {
+    const registry = this.registryValue;
+    const keyPair = this.keyPair;
+    if (!registry || !keyPair) throw new Error('Relayed connections require an initialized pairing identity');
+    return this.ensureWiring(registry, keyPair).attachTransport(transport, contextOf);
   }
 
   private ensureWiring(registry: DeviceRegistry, keyPair: PairingKeyPair): MobileSocketWiring {

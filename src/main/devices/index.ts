@@ -10,7 +10,7 @@ export * from './streams/terminal-stream-frame.js';
 export { DeviceRegistry, DeviceRegistryError, type IssuedOffer } from './registry/device-registry.js';
 export { devicePrincipalOf, type DevicePrincipal } from './registry/device-principal.js';
 export { exchangeOwnPairingTicket, registerDeviceKey, DeviceSelfOperationError } from './registry/device-self-operations.js';
-export type { AuthenticatedSocket } from './connections/mobile-socket-wiring.js';
+export type { AuthenticatedSocket, AttachableTransport, ConnectionContext } from './connections/mobile-socket-wiring.js';
 export { BinaryMessageRouter } from './streams/binary-message-router.js';
 export {
   checkServeProjectRoot,
@@ -45,3 +45,5 @@ export { PairedServerHosts, type PairedServerListing } from './relay/paired-serv
 export { RelayedPhoneServersFile, RELAYED_PHONE_SERVERS_FILE_NAME } from './relay/relayed-phone-servers-file.js';
 export { DelegatedDeviceSync, DELEGATED_PHONES_CAPABILITY, DELEGATED_PHONES_ORIGIN_CAPABILITY, type RelayedPhone } from './relay/delegated-device-sync.js';
 export { MobileDesktopRelay, type RelayedPhoneConnection } from './relay/mobile-desktop-relay.js';
+export { isAcceptedCellUrl, type DesktopRelayStatus } from './relay/desktop-relay-service.js';
+export { RelayHostController } from './relay/relay-host-controller.js';

@@ -1,3 +1,4 @@
+import type { WebSocket } from 'ws';
 import { describeError } from '../../shared/errors.js';
 import { createLogger } from '../../shared/logger.js';
 import {
@@ -15,6 +16,8 @@ import {
   type PairedDeviceRecord,
   type PairingOffer,
   type RelayBinding,
+  type AttachableTransport,
+  type ConnectionContext,
 } from '../devices/index.js';
 import { createDelegatedPhoneServerOffer, createPairingOfferForClient } from './pairing-front-doors.js';
 import type { DelegatedPhoneServerOffers, OwnerPairingOffers, PairingOfferAnswer, RelayFailure } from './pairing-context.js';
@@ -98,6 +101,12 @@ export class RuntimeRpcServerPairingOffers extends RuntimeRpcServerNetwork {
 
   getE2EEPublicKey(): string | null {
     return this.devices?.publicKeyB64 ?? null;
+  }
+
+  /** Joins the phones that come through the relay to this server's encrypted connections. */
+  attachRelayTransport(transport: AttachableTransport, contextOf: (socket: WebSocket) => ConnectionContext): () => void {
+    if (!this.devices) throw new Error('Relayed phones need the WebSocket side of the server running');
+    return this.devices.attachTransport(transport, contextOf);
   }
 
   setMobileRelayPairingProviderInstaller(installer: (() => Promise<void>) | null): void {

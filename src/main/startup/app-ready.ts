@@ -10,6 +10,9 @@ import { startConnectorServices } from '../connectors/connector-services.js';
 import { createRuntimeRpcServer } from '../serve/create-runtime-rpc-server.js';
 import { openFirstWindowAndStartRpc } from '../serve/first-window-rpc.js';
 import { launchServeMode } from '../serve/serve-mode.js';
+import { createRelayHost } from '../serve/relay-host-wiring.js';
+import { sendToPage } from '../window/renderer-send.js';
+import type { RelayHostController } from '../devices/index.js';
 import { getServeOptions, ServeOptionsError } from '../serve/serve-options.js';
 import type { OpenMainWindowOptions } from '../window/open-main-window.js';
 import { startReadyServices } from './core-services.js';
@@ -133,6 +136,31 @@ export function runFirstWindowFollowUps(structuredSessionsGate: { release: () =>
     });
 }
 
+/** The relay host, made once after the first window; the window hears of its status changes. */
+function startRelayHost(shell: Shell): void {
+  const core = mainProcessState.core;
+  if (!core.runtimeRpc || core.relayHost || mainProcessState.hostShuttingDown) return;
+  const relayHost = createRelayHost({
+    server: core.runtimeRpc,
+    userDataPath: getUserDataPath(),
+    env: process.env,
+    isPackaged: shell.app.isPackaged,
+    onStatus: (status) => {
+      const window = isWindowShell(shell) ? shell.windows.getMainWindow() : null;
+      if (window && !window.isDestroyed()) sendToPage(window, 'mobile:relayStatusChanged', status);
+    },
+  });
+  core.relayHost = relayHost;
+  core.lifetime.add('relay host', () => relayHost.stop());
+  if (isWindowShell(shell)) {
+    const onResume = () => relayHost.resumedFromSleep();
+    shell.powerMonitor.on('resume', onResume);
+    core.lifetime.add('relay host wake', () => void shell.powerMonitor.off('resume', onResume));
+  }
+}
+
+const relayStatusOf = () => (mainProcessState.core.relayHost as RelayHostController | null)?.status ?? { status: 'unavailable' };
+
 /**
  * A desktop launch holds the structured sessions' start-up open until the first-window follow-ups
  * ran and the first-window services are ready; once the host is shutting down it stays held.
@@ -214,7 +242,10 @@ export async function launchDesktopOrServe(options: LaunchOptions, deps: AppRead
     void runtime.beginHeadlessRestartRecovery();
     await launchServeMode(runtime, server, mainProcessState.serveOptions!, {
       userDataPath: getUserDataPath(),
-      runFollowUps: () => runFirstWindowFollowUps(structuredSessions),
+      runFollowUps: () => {
+        runFirstWindowFollowUps(structuredSessions);
+        startRelayHost(shell);
+      },
     });
     // A serve launch may open a window on request once its terminal provider is known.
     const gate = mainProcessState.desktopActivationGate;
@@ -225,7 +256,7 @@ export async function launchDesktopOrServe(options: LaunchOptions, deps: AppRead
   } else {
     if (isWindowShell(shell)) {
       registerMainWindowOpener(await createDesktopMainWindowOpener(shell, dispatcher));
-      registerMobileHandlers(shell, new LazyHandlerGroups(shell.ipc), server);
+      registerMobileHandlers(shell, new LazyHandlerGroups(shell.ipc), server, relayStatusOf);
     }
     else if (!deps.openMainWindow) throw new DesktopShellMissingError();
     await openFirstWindowAndStartRpc<ShellWindow>({
@@ -243,7 +274,10 @@ export async function launchDesktopOrServe(options: LaunchOptions, deps: AppRead
           buttons: ['OK'],
         });
       },
-      runFollowUps: (window) => runFirstWindowFollowUps(structuredSessions, window),
+      runFollowUps: (window) => {
+        runFirstWindowFollowUps(structuredSessions, window);
+        startRelayHost(shell);
+      },
     });
   }
   if (testFaultRequested('ready-step', shell.app.isPackaged)) throw new InjectedReadyStepFault();

@@ -70,6 +70,11 @@ export class RelayRevokeOutbox {
     return this.outbox.all.filter((item) => item.ownerIdentityKey === ownerIdentityKey && item.relayHostId === relayHostId);
   }
 
+  /** Whether revocations of this owner wait, on any relay host: the relay connection is needed until they are sent. */
+  hasPendingOf(ownerIdentityKey: string): boolean {
+    return this.outbox.all.some((item) => item.ownerIdentityKey === ownerIdentityKey);
+  }
+
   remove(reqId: string): void {
     if (!this.outbox.all.some((item) => item.reqId === reqId)) return;
     this.outbox.replace(this.outbox.all.filter((item) => item.reqId !== reqId));

@@ -64,7 +64,8 @@ function isBindConflict(error: unknown, port: number): boolean {
   return code === 'EACCES' && detail.syscall === 'listen' && detail.port === port;
 }
 
-function toMessage(data: RawData, isBinary: boolean): TransportMessage {
+/** A received WebSocket message as the wiring takes it: text as a string, binary as bytes. */
+export function toMessage(data: RawData, isBinary: boolean): TransportMessage {
   const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
   return isBinary ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) : bytes.toString('utf8');
 }

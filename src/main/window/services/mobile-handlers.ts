@@ -27,7 +27,7 @@ export const MOBILE_CHANNELS = [
 
 export const CONSUME_UNPAIRED_AUTH_FAILURE = 'mobile:consumePendingUnpairedDeviceAuthFailure';
 
-/** The relay status as the window shows it; Ulvo Relay does not run on this computer, so it stays unavailable. */
+/** The relay status as the window shows it; unavailable while no relay runs for this host. */
 export interface RelayStatus {
   readonly status: string;
   readonly cellUrl?: string;
