@@ -6,7 +6,9 @@ import { makeRepoWithWorktrees } from '../../../../test/support/git-repos.js';
 import { createSynchronousStore, type SynchronousStoreFolder } from '../../../../test/support/profile-state-store.js';
 import { AppRuntime } from '../app-runtime.js';
 import type { RuntimeStore } from '../runtime-store.js';
+import { TerminalGraphPartId } from '../terminals/terminal-graph-part.js';
 import { WorktreeLineagePartId } from './worktree-lineage-part.js';
+import { WorktreeStatusPartId } from './worktree-status-part.js';
 
 /**
  * Worktree lineage of a runtime over a real Store and real worktrees: a new worktree's parent from
@@ -87,5 +89,46 @@ describe('worktree lineage', () => {
     expect(moved).toMatchObject({ id: ids.c, comment: 'moved', parentWorktreeId: ids.main });
     await update(`id:${ids.b}`, { lineage: { noParent: true } });
     expect(folder.store.getWorktreeLineage(ids.b)).toBeUndefined();
+  });
+
+  it('parents a worktree made from inside a bot\'s home under that home, unless the caller chose otherwise', async () => {
+    const group = folder.store.createProjectGroup({ name: 'Bots' });
+    const home = folder.store.createFolderWorkspace({ projectGroupId: group.id, name: 'Helper', folderPath: root });
+    const notes = folder.store.createFolderWorkspace({ projectGroupId: group.id, name: 'Notes', folderPath: root });
+    const homeKey = `folder:${home.id}`;
+    // Terminals as the graph knows them: one in the bot's home, one in a plain folder workspace.
+    const graph = runtime.runtimePart(TerminalGraphPartId);
+    for (const [ptyId, handle, worktreeId] of [['pty-bot', 'term_bot', homeKey], ['pty-notes', 'term_notes', `folder:${notes.id}`]] as const) {
+      graph.ptysById.set(ptyId, { worktreeId } as never);
+      graph.handleByPtyId.set(ptyId, handle);
+    }
+    const resolve = (request: Record<string, unknown>) => lineage().resolveLineageForWorktreeCreate(request, localRepo());
+    const underHome = { kind: 'lineage', origin: 'orchestration', capture: { source: 'orchestration-context', confidence: 'explicit' }, parent: { type: 'folder', workspaceKey: homeKey } };
+
+    // No bots yet: the home is an ordinary folder workspace.
+    expect(await resolve({ callerTerminalHandle: 'term_bot' })).toMatchObject({ kind: 'lineage', origin: 'cli', capture: { source: 'terminal-context', confidence: 'inferred' } });
+
+    folder.store.saveBot({ id: 'bot1', displayName: 'Helper', folderWorkspaceId: home.id });
+    const cases: readonly [string, Record<string, unknown>, Record<string, unknown>][] = [
+      ['from the bot\'s terminal', { callerTerminalHandle: 'term_bot' }, underHome],
+      ['the home named as the parent', { callerTerminalHandle: 'term_bot', parentWorkspace: homeKey }, underHome],
+      ['contexts that disagree', { callerTerminalHandle: 'term_bot', envParentWorkspace: `id:${ids.a}` }, underHome],
+      ['another parent chosen', { callerTerminalHandle: 'term_bot', parentWorktree: `id:${ids.a}` }, { kind: 'lineage', origin: 'cli', capture: { source: 'explicit-cli-flag', confidence: 'explicit' }, parent: { workspaceKey: ids.a } }],
+      ['an orchestration task', { callerTerminalHandle: 'term_bot', parentWorktree: `id:${ids.a}`, orchestrationContext: { taskId: 'task_1' } }, { origin: 'orchestration', taskId: 'task_1', parent: { workspaceKey: ids.a } }],
+      ['no parent asked for', { callerTerminalHandle: 'term_bot', noParent: true }, { kind: 'none', warnings: [] }],
+      ['a terminal of another folder', { callerTerminalHandle: 'term_notes' }, { kind: 'lineage', capture: { source: 'terminal-context' }, parent: { workspaceKey: `folder:${notes.id}` } }],
+    ];
+    for (const [name, request, expected] of cases) expect(await resolve(request), name).toMatchObject(expected);
+    // A chosen parent on another host is still refused from a bot's home.
+    await expect(resolve({ callerTerminalHandle: 'term_bot', parentWorktree: 'path:/srv/shop-far' })).rejects.toMatchObject({ code: 'LINEAGE_PARENT_CONTEXT_CONFLICT' });
+
+    // Recorded, the worktree lists the home as its parent until the bot's home is released.
+    lineage().recordCreatedWorktreeLineage(await row(ids.b), await resolve({ callerTerminalHandle: 'term_bot' }));
+    expect(folder.store.getWorkspaceLineage(ids.b)).toMatchObject({ parentWorkspaceKey: homeKey, parentInstanceId: home.id, origin: 'orchestration' });
+    runtime.invalidateWorktreeCatalog('r1');
+    const listed = await runtime.listDetectedManagedWorktrees(localRepo().path);
+    expect(listed.worktrees.find((entry) => entry.id === ids.b)?.workspaceLineage).toMatchObject({ parentWorkspaceKey: homeKey });
+    expect(runtime.runtimePart(WorktreeStatusPartId).releaseBotHome(homeKey)).toEqual({ released: 1 });
+    expect(folder.store.getWorkspaceLineage(ids.b)).toBeUndefined();
   });
 });

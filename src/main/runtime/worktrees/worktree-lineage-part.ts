@@ -1,6 +1,6 @@
 import type { CatalogRepo, StoredWorktreeLineage } from '../../workspaces/catalog/index.js';
 import { executionHostIdOfRepo } from '../../workspaces/execution-host.js';
-import { updateManagedWorktreeMeta, WorktreeLineage, type LineageCreateRequest, type LineageResolution, type LineageUpdate, type LineageWorktree } from '../../workspaces/lineage/index.js';
+import { BotHomeLineage, updateManagedWorktreeMeta, type WorktreeLineage, type LineageCreateRequest, type LineageResolution, type LineageUpdate, type LineageWorktree } from '../../workspaces/lineage/index.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
@@ -16,11 +16,13 @@ interface LineageStoreView {
   getWorktreeMeta?(worktreeId: string): { readonly instanceId?: string } | undefined;
   setWorktreeLineage?(reference: { readonly id: string; readonly hostId: string }, record: Record<string, unknown>): unknown;
   setWorkspaceLineage?(record: Record<string, unknown>): unknown;
+  getBots?(): readonly { readonly folderWorkspaceId?: unknown }[];
 }
 
 /**
  * The lineage of worktrees: the parent of a new worktree resolved from the caller's selectors and
- * contexts, its recording once the worktree exists, and parent changes with a metadata update.
+ * contexts (a bot's home folder among them), its recording once the worktree exists, and parent
+ * changes with a metadata update.
  */
 export class WorktreeLineagePart {
   readonly #identity: RuntimeIdentityPart;
@@ -32,7 +34,7 @@ export class WorktreeLineagePart {
     this.#identity = identity;
     this.#catalog = catalog;
     this.#selectors = selectors;
-    this.#lineage = new WorktreeLineage({
+    this.#lineage = new BotHomeLineage({
       resolveWorkspace: async (selector, options) => {
         const row = await selectors.resolveWorkspaceSelector(selector, { matchFolders: options.matchFolders });
         return typeof row.folderWorkspaceId === 'string' ? { kind: 'folder', folder: { id: row.folderWorkspaceId } } : { kind: 'worktree', worktree: row };
@@ -47,6 +49,7 @@ export class WorktreeLineagePart {
       },
       lineageOf: (worktreeId) => this.#store()?.getWorktreeLineage?.(worktreeId),
       instanceIdOf: (worktreeId) => this.#store()?.getWorktreeMeta?.(worktreeId)?.instanceId,
+      botHomeFolderWorkspaceIds: () => (this.#store()?.getBots?.() ?? []).flatMap((bot) => (typeof bot.folderWorkspaceId === 'string' && bot.folderWorkspaceId !== '' ? [bot.folderWorkspaceId] : [])),
     });
   }
 

@@ -1,3 +1,4 @@
 export { LineageError, type LineageErrorCode } from './lineage-errors.js';
 export { AMBIGUOUS_CWD_MESSAGE, WorktreeLineage, type LineageCreateRequest, type LineageResolution, type LineageWorktree } from './worktree-lineage.js';
+export { BotHomeLineage } from './bot-home-lineage.js';
 export { LineageParentChangedError, updateManagedWorktreeMeta, type LineageUpdate } from './worktree-meta-update.js';

@@ -52,6 +52,8 @@ export interface LineageCreateRequest {
   readonly envParentWorkspace?: string;
   readonly orchestrationContext?: { readonly taskId?: string; readonly orchestrationRunId?: string; readonly coordinatorHandle?: string; readonly parentWorktreeId?: string };
   readonly callerTerminalHandle?: string;
+  /** The agent session the request comes from, when an agent made it. */
+  readonly callerAgentSessionId?: string;
   readonly cwdParentWorktree?: string;
   readonly cwdParentAmbiguous?: boolean;
 }
@@ -96,10 +98,10 @@ export class WorktreeLineage {
     if (explicit > (request.noParent ? 0 : 1)) throw new LineageError('LINEAGE_PARENT_CONTEXT_CONFLICT', 'Choose either one parent selector or --no-parent.');
     if (request.crossStoreParent !== undefined) return { kind: 'crossStore', crossStoreParent: request.crossStoreParent };
     if (request.noParent) return { kind: 'none', warnings: [] };
-    if (request.parentWorkspace !== undefined || request.parentWorktree !== undefined) return this.#sameHost(this.#orchestrationOverride(await this.#explicit(request), request), childHostId);
+    if (request.parentWorkspace !== undefined || request.parentWorktree !== undefined) return this.sameHost(this.#orchestrationOverride(await this.#explicit(request), request), childHostId);
     const result = await this.#inferred(request);
     if (result.kind === 'lineage' && result.capture.source === 'cwd-context' && request.cwdParentAmbiguous) throw new LineageError('LINEAGE_PARENT_AMBIGUOUS', AMBIGUOUS_CWD_MESSAGE);
-    return this.#sameHost(result, childHostId);
+    return this.sameHost(result, childHostId);
   }
 
   async #explicit(request: LineageCreateRequest): Promise<LineageResolution> {
@@ -199,7 +201,7 @@ export class WorktreeLineage {
   }
 
   /** A worktree parent on another host: refused when chosen, dropped with a warning when inferred. */
-  #sameHost(result: LineageResolution, childHostId: string | undefined): LineageResolution {
+  protected sameHost(result: LineageResolution, childHostId: string | undefined): LineageResolution {
     if (result.kind !== 'lineage' || result.parent.type !== 'worktree' || childHostId === undefined) return result;
     const parentHostId = result.parent.worktree.hostId;
     if (parentHostId === childHostId) return result;
