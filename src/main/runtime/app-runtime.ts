@@ -105,6 +105,7 @@ import { AgentResumePart, AgentResumePartId } from './agent-resume/index.js';
 import { TerminalDriversPart, TerminalDriversPartId } from './terminals/terminal-drivers-part.js';
 import { LivePlacementPart, LivePlacementPartId } from './recovery/live-placement-part.js';
 import { RestartRecoveryPart, RestartRecoveryPartId } from './recovery/restart-recovery-part.js';
+import { OrchestrationDbBindingsPart, OrchestrationDbBindingsPartId } from './recovery/orchestration-db-bindings-part.js';
 import { MobileSessionTerminalsPart, MobileSessionTerminalsPartId } from './mobile-terminals/mobile-session-terminals-part.js';
 import { ClaudeAccountMovesPart, ClaudeAccountMovesPartId } from './agent-resume/index.js';
 import { AgentSessionEnsurePart, AgentSessionEnsurePartId } from './agent-resume/index.js';
@@ -290,6 +291,7 @@ function runtimeParts(inputs: RuntimeInputs) {
       overrides: ['isSleptAgentHandle', 'waitForSleptAgent', 'wakeSleptAgentHandle', 'retrySleptMailboxWakes'],
     }), // 35, agents put to sleep woken by sends and mail, and the mail held for them
     part(LivePlacementPartId, [RuntimeIdentityPartId, TerminalGraphPartId, HostServicesPartId, PtyControllerPartId], LivePlacementPart), // 35, live terminals placed again after a restart
+    part(OrchestrationDbBindingsPartId, [OrchestrationDepsPartId, MailDeliveryPartId, TerminalBookkeepingPartId], OrchestrationDbBindingsPart), // 35, what each orchestration database put in the slot tells the runtime
     part(RestartRecoveryPartId, [RuntimeIdentityPartId, OrchestrationDepsPartId, LivePlacementPartId], RestartRecoveryPart), // 35, the worker authority gate, chat continuation and worker stop reports after a restart
     part(SshRelayRecoveryPartId, [CollaboratorsPartId], SshRelayRecoveryPart), // 35, SSH state notices and relay recovery
     part(RelayHostsPartId, [CollaboratorsPartId], RelayHostsPart),  // 231

@@ -3,6 +3,7 @@ import { useOrchestrationStore } from '../../../../test/support/orchestration-st
 import { COORDINATOR, coordinatedRun, terminalHandle } from '../../../../test/support/orchestration-work.js';
 import { leftoverText, listStartingWorkerDispatches, RESTART_BEFORE_TERMINAL, RESTART_WAITING_FOR_AGENT, settleRestartedWorkerStart, SUBMIT_WITHHELD_LINE } from './restart-worker-starts.js';
 import { reportStartBlocked } from './start-blocked-report.js';
+import { fileWorkerPresenceReport } from './worker-presence-report.js';
 import { readWorkerPresence } from './worker-presence-store.js';
 
 const harness = useOrchestrationStore('ulvo-restart-starts-');
@@ -65,6 +66,26 @@ describe('workers that an earlier runtime was starting', () => {
     // The next restart finds the start still unknown: the same report stands, no second one is mailed.
     expect(settleRestartedWorkerStart(harness.store, typed, 'runtime-newer')).toMatchObject({ kind: 'unconfirmed', report: { mailed: false } });
     expect(harness.db.prepare(`SELECT COUNT(*) AS n FROM messages WHERE id LIKE 'msg_stop_%' AND payload LIKE ?`).get(`%${typed}%`)).toEqual({ n: 1 });
+  });
+
+  it('offer a live report that already stands again instead of filing one, until it is read; a gone one stays as it is', () => {
+    const typed = startedEarlier();
+    const assignee = terminalHandle();
+    harness.store.recordWorkerStage({ dispatchId: typed, stage: 'turn_observation', terminalHandle: assignee });
+    harness.db.prepare('UPDATE dispatch_contexts SET assignee_handle = ? WHERE id = ?').run(assignee, typed);
+    const standing = fileWorkerPresenceReport(harness.store, typed, { presence: 'at-rest', fence: 'restart-prompt:t1', legacyStopKey: 'restart-prompt:t1', rest: { from: assignee, reason: 'needs-input', lastOutput: null } })!;
+    const notify = vi.fn();
+    expect(settleRestartedWorkerStart(harness.store, typed, 'runtime-new', { notify })).toMatchObject({ kind: 'unconfirmed', report: { messageId: standing.messageId, mailed: false } });
+    expect(notify).toHaveBeenCalledExactlyOnceWith(standing.mailbox, 'escalation');
+    expect(readWorkerPresence(harness.db, typed)).toMatchObject({ fence: 'restart-prompt:t1', generation: standing.generation });
+    harness.db.prepare('UPDATE messages SET read = 1 WHERE id = ?').run(standing.messageId);
+    settleRestartedWorkerStart(harness.store, typed, 'runtime-newer', { notify });
+    expect(notify).toHaveBeenCalledTimes(1);
+    expect(harness.db.prepare(`SELECT COUNT(*) AS n FROM messages WHERE id LIKE 'msg_stop_%'`).get()).toEqual({ n: 1 });
+
+    fileWorkerPresenceReport(harness.store, typed, { presence: 'gone', fence: 'cut:s:t', legacyStopKey: 'cut:s:t', gone: { from: assignee, reason: 'lost', cause: 'gone', lastOutput: null } });
+    expect(settleRestartedWorkerStart(harness.store, typed, 'runtime-newest', { notify })).toEqual({ kind: 'unconfirmed', report: null });
+    expect(notify).toHaveBeenCalledTimes(1);
   });
 
   it('say that the Enter was held when the start stopped there', () => {

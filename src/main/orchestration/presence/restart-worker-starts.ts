@@ -5,7 +5,7 @@ import { failWorkerStart, markWorkerStartUnknown } from '../dispatches/worker-st
 import { statement } from '../mail/statements.js';
 import { startEvidenceOf, type LaunchEvidence, type StartEvidence } from './start-evidence.js';
 import { readWorkerPresence } from './worker-presence-store.js';
-import { fileWorkerPresenceReport, type FiledPresenceReport, type PresenceReportDeps } from './worker-presence-report.js';
+import { fileWorkerPresenceReport, handBackLiveReport, type FiledPresenceReport, type PresenceReportDeps } from './worker-presence-report.js';
 
 /**
  * What becomes of a worker that was starting when an earlier runtime ended. A worker that never had
@@ -125,7 +125,8 @@ function fileStartUnconfirmed(
   const from = dispatch.assignee_ulvo_session_id ? `ulvo_session_id:${dispatch.assignee_ulvo_session_id}` : dispatch.assignee_handle;
   if (!from) return null;
   const current = readWorkerPresence(store.db, dispatch.id);
-  if (current && current.fence !== 'start-unconfirmed' && current.fence !== 'start-blocked') return null;
+  // Another report stands: a live one is offered again, a gone one is left as it is.
+  if (current && current.fence !== 'start-unconfirmed' && current.fence !== 'start-blocked') return handBackLiveReport(store, dispatch.id, deps);
   const evidence = surface === 'terminal' ? terminalStartEvidence(worker, launch) : null;
   return fileWorkerPresenceReport(
     store,

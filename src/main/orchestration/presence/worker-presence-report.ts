@@ -132,3 +132,23 @@ export function fileWorkerPresenceReport(store: WorkContext, dispatchId: string,
   }
   return filed;
 }
+
+/**
+ * Offers a dispatch's standing report again while it says the worker is still around (working or
+ * at rest) and its mail waits unread: the coordinator's reader, new since a restart, hears of it
+ * once more. Nothing new is filed; null when no such report stands.
+ */
+export function handBackLiveReport(store: WorkContext, dispatchId: string, deps: PresenceReportDeps = {}): FiledPresenceReport | null {
+  const current = readWorkerPresence(store.db, dispatchId);
+  if (!current || current.presence === 'gone') return null;
+  const message = getMessageById(store, stopReportMessageId(dispatchId, current.fence));
+  if (!message) return null;
+  if (message.read === 0 && deps.notify) {
+    try {
+      deps.notify(message.to_handle, 'escalation');
+    } catch (error) {
+      log.warn('announcing a worker presence report failed', error);
+    }
+  }
+  return { messageId: message.id, mailbox: message.to_handle, generation: current.generation, status: null, mailed: false };
+}

@@ -5,6 +5,7 @@ import type { CompactionSwapResult } from '../../orchestration/maintenance/orche
 import { AgentOrchestrationSnapshot, microtaskCoalescer, type AgentOrchestrationReading } from './agent-orchestration-snapshot.js';
 import { OrchestrationDbSlot } from './orchestration-db-slot.js';
 import { partId } from '../parts/index.js';
+import { createLogger } from '../../../shared/logger.js';
 import type { ObservedPaneIdentity } from '../runtime-options.js';
 import type { RuntimeInputs } from './runtime-inputs-part.js';
 
@@ -49,6 +50,8 @@ export interface OrchestrationReaders {
   getStructuredSessionLineageRecords(...args: unknown[]): unknown;
 }
 
+const log = createLogger('orchestration');
+
 export const OrchestrationDepsPartId = partId<OrchestrationDepsPart>('orchestration-deps');
 
 /** What the slot's database reads of the runtime's terminals to tell which parties of a run are still around. */
@@ -63,6 +66,7 @@ export class OrchestrationDepsPart {
   readonly #slot: OrchestrationDbSlot;
   readonly #snapshot = new AgentOrchestrationSnapshot(() => new Map());
   readonly #orchestrationListeners = new Set<() => void>();
+  readonly #databaseBinders = new Set<(db: OrchestrationDb) => void>();
   readonly #noteChanged = microtaskCoalescer(() => {
     for (const listener of [...this.#orchestrationListeners]) listener();
   });
@@ -79,7 +83,7 @@ export class OrchestrationDepsPart {
         waitedMailboxes: () => [],
       },
       chatIsReadable: () => false,
-      bind: (db) => this.#bindWorkerListeners(db),
+      bind: (db) => this.#bindDatabase(db),
     });
   }
 
@@ -145,6 +149,26 @@ export class OrchestrationDepsPart {
 
   dispose(): Promise<void> {
     return this.#slot.stop();
+  }
+
+  /** Adds a binding made on each database put in the slot, made at once on the open one. */
+  bindEachOrchestrationDb(binder: (db: OrchestrationDb) => void): void {
+    this.#databaseBinders.add(binder);
+    const db = this.#slot.opened();
+    if (db) this.#runBinder(binder, db);
+  }
+
+  #bindDatabase(db: OrchestrationDb): void {
+    this.#bindWorkerListeners(db);
+    for (const binder of this.#databaseBinders) this.#runBinder(binder, db);
+  }
+
+  #runBinder(binder: (db: OrchestrationDb) => void, db: OrchestrationDb): void {
+    try {
+      binder(db);
+    } catch (error) {
+      log.warn('binding the orchestration database listeners failed', error);
+    }
   }
 
   #bindWorkerListeners(db: OrchestrationDb): void {
