@@ -1,10 +1,9 @@
-import { mkdirSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORCHESTRATION_DB_FILE_NAME, OrchestrationDb } from '../../src/main/orchestration/db/orchestration-db.js';
-import { STREAM_JSON_CLAUDE } from '../support/chat-host.js';
+import { dispatchToChat, startChatServeSession } from '../support/chat-host.js';
 import { hasXvfb } from '../support/test-display.js';
-import { startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
+import type { UlvoServeSession } from '../support/ulvo-tool.js';
 
 const COORDINATOR = 'term_00000000000000000000000000000c03';
 
@@ -13,16 +12,7 @@ describe.skipIf(!hasXvfb)('reading a chat worker as a terminal', () => {
   let session: UlvoServeSession;
 
   beforeAll(async () => {
-    session = await startUlvoServeSession('ulvo-chat-worker-read-', {
-      prepare: (profile) => {
-        const bin = path.join(profile.home, 'bin');
-        mkdirSync(bin, { recursive: true });
-        symlinkSync(STREAM_JSON_CLAUDE, path.join(bin, 'claude'));
-        mkdirSync(path.join(profile.home, 'project'), { recursive: true });
-        mkdirSync(path.join(profile.home, 'claude-home'), { recursive: true });
-      },
-      env: (profile) => ({ PATH: `${path.join(profile.home, 'bin')}:${process.env.PATH}`, CLAUDE_CONFIG_DIR: path.join(profile.home, 'claude-home') }),
-    });
+    session = await startChatServeSession('ulvo-chat-worker-read-');
   }, 60_000);
 
   afterAll(async () => {
@@ -42,10 +32,7 @@ describe.skipIf(!hasXvfb)('reading a chat worker as a terminal', () => {
 
     const db = new OrchestrationDb(path.join(session.profile.userData, ORCHESTRATION_DB_FILE_NAME));
     try {
-      const runId = db.createRun('ship it', { coordinatorHandle: COORDINATOR, coordinatorPaneKey: null, coordinatorUlvoSessionId: null }).id;
-      const taskId = db.createTask({ runId, spec: 'build it' }).id;
-      const dispatchId = db.createDispatchContext({ taskId, assigneeHandle: handle, creator: { kind: 'terminal', handle: COORDINATOR } }).id;
-      db.db.prepare('UPDATE dispatch_contexts SET assignee_ulvo_session_id = ? WHERE id = ?').run(chatId, dispatchId);
+      dispatchToChat(db, chatId, COORDINATOR);
     } finally {
       db.close();
     }
