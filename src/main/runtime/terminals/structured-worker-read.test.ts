@@ -90,6 +90,8 @@ describe('reading a chat worker as a terminal', () => {
     hostAnswer = async () => null;
     expect(await reads().read(handle)).toBeNull();
     expect(await new StructuredWorkerReads({ getExistingOrchestrationDb: () => null, structuredSessionHost: async () => host }).read(handle)).toBeNull();
+    const untouched = new StructuredWorkerReads({ getExistingOrchestrationDb: () => expect.fail('a terminal handle opened the store'), structuredSessionHost: async () => host });
+    expect(await untouched.read('term_0123456789abcdef0123456789abcdef')).toBeNull();
     // A worker's chat that another runtime's host keeps.
     const elsewhere = new ChatRecordStore(path.join(dir, 'other', 'chats.db'), []);
     const otherHost = new StructuredAgentSessionHost({ store: elsewhere, deps: hostDeps(dir), logger: createAgentSessionLogger(), programOf: () => STREAM_JSON_CLAUDE });

@@ -2,6 +2,7 @@ import { UlvoError } from '../../../shared/errors.js';
 import type { JournalItem } from '../../agents/session-records/chat-record-store.js';
 import type { StructuredAgentSessionHost } from '../../agents/structured-sessions/structured-session-host.js';
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
+import { sessionIdOfAddress } from '../../orchestration/runs/caller-identity.js';
 import { findStructuredWorker } from '../../orchestration/workers/structured-worker-authority.js';
 import type { TerminalReadAnswer } from '../output/pty-output-records.js';
 
@@ -111,6 +112,8 @@ export class StructuredWorkerReads {
 
   /** The read of the chat worker a handle names; null when the handle names none this runtime holds. */
   async read(handle: string, options: { readonly since?: number; readonly lines?: number; readonly screen?: boolean } = {}): Promise<StructuredWorkerReadResult | null> {
+    // Only a chat session's address can name a chat worker: other reads never open the store.
+    if (sessionIdOfAddress(handle.trim()) === null) return null;
     const store = this.#deps.getExistingOrchestrationDb();
     const worker = store ? findStructuredWorker(store, handle) : null;
     if (!worker) return null;
