@@ -1,15 +1,14 @@
-import { mkdirSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORCHESTRATION_DB_FILE_NAME, OrchestrationDb } from '../../src/main/orchestration/db/orchestration-db.js';
 import { readRuntimeMetadata } from '../../src/shared/rpc/runtime-metadata.js';
+import { dispatchToChat, startChatServeSession } from '../support/chat-host.js';
 import { processExists, stopProfileDaemons } from '../support/daemon.js';
 import type { LaunchedProcess } from '../support/launched-process.js';
 import { hasXvfb } from '../support/test-display.js';
-import { startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
+import type { UlvoServeSession } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
 
-const STANDIN = path.resolve('test/support/fixtures/stream-json-claude.cjs');
 const COORDINATOR = 'term_00000000000000000000000000000c02';
 
 /**
@@ -23,17 +22,8 @@ describe.skipIf(!hasXvfb)('a chat worker whose turn a restart cut', () => {
   const dbFile = () => path.join(session.profile.userData, ORCHESTRATION_DB_FILE_NAME);
 
   beforeAll(async () => {
-    session = await startUlvoServeSession('ulvo-restart-chat-', {
-      prepare: (profile) => {
-        const bin = path.join(profile.home, 'bin');
-        mkdirSync(bin, { recursive: true });
-        symlinkSync(STANDIN, path.join(bin, 'claude'));
-        mkdirSync(path.join(profile.home, 'project'), { recursive: true });
-        mkdirSync(path.join(profile.home, 'claude-home'), { recursive: true });
-      },
-      // Every answer takes a minute: a restart always cuts the turn.
-      env: (profile) => ({ PATH: `${path.join(profile.home, 'bin')}:${process.env.PATH}`, STANDIN_CLAUDE_DELAY_MS: '60000', CLAUDE_CONFIG_DIR: path.join(profile.home, 'claude-home') }),
-    });
+    // Every answer takes a minute: a restart always cuts the turn.
+    session = await startChatServeSession('ulvo-restart-chat-', { STANDIN_CLAUDE_DELAY_MS: '60000' });
     serve = session.serve;
   }, 60_000);
 
@@ -49,11 +39,7 @@ describe.skipIf(!hasXvfb)('a chat worker whose turn a restart cut', () => {
     const chatId = created.stdout.trim();
     const db = new OrchestrationDb(dbFile());
     try {
-      const runId = db.createRun('ship it', { coordinatorHandle: COORDINATOR, coordinatorPaneKey: null, coordinatorUlvoSessionId: null }).id;
-      const taskId = db.createTask({ runId, spec: 'build it' }).id;
-      const dispatchId = db.createDispatchContext({ taskId, assigneeHandle: `ulvo_session_id:${chatId}`, creator: { kind: 'terminal', handle: COORDINATOR } }).id;
-      db.db.prepare('UPDATE dispatch_contexts SET assignee_ulvo_session_id = ? WHERE id = ?').run(chatId, dispatchId);
-      return { runId, dispatchId };
+      return dispatchToChat(db, chatId, COORDINATOR);
     } finally {
       db.close();
     }

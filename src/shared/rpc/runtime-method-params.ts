@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { MAX_READ_LINES } from '../terminal-read-limit.js';
 import { MAX_TIMER_DELAY_MS } from '../timer-limit.js';
 import { worktreeIdProblem } from '../daemon-session-id.js';
-import { terminalHandleSchema } from './terminal-handle.js';
+import { terminalHandleSchema, terminalOrChatWorkerSchema } from './terminal-handle.js';
 import { ORCHESTRATION_METHOD_PARAMS } from './orchestration-method-params.js';
 import { createMutationSchema } from './create-mutation.js';
 
@@ -113,7 +113,7 @@ export const RUNTIME_METHOD_PARAMS = {
   'terminal.close': () => terminalTarget,
   'terminal.read': () =>
     z.object({
-      terminal: terminalHandleSchema,
+      terminal: terminalOrChatWorkerSchema,
       since: z.number().int().min(0).optional(),
       lines: z.number().int().min(1).max(MAX_READ_LINES).optional(),
       // The terminal's screen in place of its stream tail.

@@ -17,6 +17,15 @@ const HANDLE_PATTERN = /^term_(?:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}
 
 export const terminalHandleSchema = z.string().trim().regex(HANDLE_PATTERN, 'not a terminal handle (term_ followed by a UUID or 32 hexadecimal digits)');
 
+/** A chat session's address, by which a chat worker is named where a terminal handle may stand. */
+const SESSION_ADDRESS_PATTERN = /^ulvo_session_id:[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+
+/** A terminal handle, or the session address of a chat worker (whose chat reads as a terminal). */
+export const terminalOrChatWorkerSchema = z
+  .string()
+  .trim()
+  .refine((value) => HANDLE_PATTERN.test(value) || SESSION_ADDRESS_PATTERN.test(value), 'not a terminal handle (term_ followed by a UUID or 32 hexadecimal digits) or a chat session address');
+
 export function isTerminalHandle(value: unknown): value is string {
   return typeof value === 'string' && HANDLE_PATTERN.test(value.trim());
 }

@@ -2,12 +2,13 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { chatCreateIntent } from '../../../../test/support/chat-host.js';
 import { openAgentSessionRecordStore } from '../session-records/agent-session-record-store-open.js';
 import { ChatRecordStore } from '../session-records/chat-record-store.js';
 import { createAgentSessionLogger } from './agent-session-logger.js';
 import { ensureRuntimeStructuredAgentSessionHost } from './structured-session-host-bootstrap.js';
 import type { StructuredAgentSessionHostDeps, StructuredRequestFailure } from './structured-session-host-deps.js';
-import { StructuredAgentSessionHost, type StructuredAgentSessionCreateIntent } from './structured-session-host.js';
+import { StructuredAgentSessionHost } from './structured-session-host.js';
 import { stripAgentSessionPrefixes } from './structured-session-records.js';
 
 const STANDIN = path.resolve('test/support/fixtures/stream-json-claude.cjs');
@@ -30,18 +31,7 @@ function recordingDeps(workspace: string, runtime: object = {}) {
   return { deps, failures };
 }
 
-function intent(overrides: Partial<StructuredAgentSessionCreateIntent> = {}): StructuredAgentSessionCreateIntent {
-  return {
-    envelope: { sessionId: null, clientOperationId: null, expectedRuntimeFence: null, payloadFingerprint: '' },
-    location: { executionHostId: 'local', wslDistro: null, workspaceId: 'repo::/w', workspaceKind: 'git-worktree' },
-    provider: 'claude',
-    agent: 'claude',
-    accountHome: null,
-    options: {},
-    runtimeKind: 'native',
-    ...overrides,
-  };
-}
+const intent = chatCreateIntent;
 
 describe('the chat session host', () => {
   let dir: string;

@@ -50,3 +50,9 @@ describe('reading a slept agent', () => {
     expect(slept.text).toContain('before the sleep');
   }, 30_000);
 });
+
+describe('reading a chat session address', () => {
+  it('is not found when it names no chat worker', async () => {
+    await expect(read('ulvo_session_id:no-such-chat')).rejects.toMatchObject({ code: 'terminal_not_found' });
+  });
+});

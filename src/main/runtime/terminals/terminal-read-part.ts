@@ -2,6 +2,9 @@ import type { HeadlessEmulatorsPart } from '../emulators/headless-emulators-part
 import type { VisibleScreenPart } from '../emulators/visible-screen-part.js';
 import type { PtyOutputPart, TerminalReadAnswer } from '../output/pty-output-part.js';
 import { partId } from '../parts/index.js';
+import type { StructuredAgentSessionHost } from '../../agents/structured-sessions/structured-session-host.js';
+import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
+import { StructuredWorkerReads, type StructuredWorkerReadStatus } from './structured-worker-read.js';
 import type { TerminalGraphPart } from './terminal-graph-part.js';
 import type { PtyControllerPart } from './pty-controller-part.js';
 
@@ -14,6 +17,7 @@ import type { PtyControllerPart } from './pty-controller-part.js';
  *
  * The handle of a slept agent (its process ended with the sleep, its conversation kept) reads as
  * running: the page of the PTY the handle last named while it holds lines, else an empty page.
+ * The handle of a chat worker reads its chat's recent journal as text lines.
  */
 
 /** Lines a read answers when it names no count. */
@@ -22,8 +26,11 @@ export const DEFAULT_READ_LINES = 120;
 /** Where a read's lines come from. */
 export type TerminalReadSource = 'stream' | 'screen' | 'screen-unavailable';
 
-/** Whether the process of a read terminal runs: "unknown" for one that ended without a known status. */
-export type TerminalReadStatus = 'running' | 'exited' | 'unknown';
+/**
+ * Whether the process of a read terminal runs: "unknown" for one that ended without a known
+ * status; a chat worker's session runs a turn ("running") or rests between turns ("idle").
+ */
+export type TerminalReadStatus = 'running' | 'exited' | 'unknown' | StructuredWorkerReadStatus;
 
 export interface TerminalReadResult extends TerminalReadAnswer {
   readonly status: TerminalReadStatus;
@@ -60,9 +67,15 @@ export const TerminalReadPartId = partId<TerminalReadPart>('terminal-read');
 export interface TerminalReadNeeds {
   isSleptAgentHandle(handle: string): boolean;
   whenTerminalsRecovered(terminal: string): Promise<void>;
+  getExistingOrchestrationDb(): OrchestrationDb | null;
+  currentStructuredAgentSessionHost(): StructuredAgentSessionHost | null;
+  hasPersistedStructuredAgentSessionStore(): boolean;
+  ensureStructuredAgentSessionHost(): Promise<StructuredAgentSessionHost>;
 }
 
 export class TerminalReadPart {
+  readonly #structuredWorkers: StructuredWorkerReads;
+
   constructor(
     private readonly output: PtyOutputPart,
     private readonly screens: VisibleScreenPart,
@@ -70,10 +83,19 @@ export class TerminalReadPart {
     private readonly graph: TerminalGraphPart,
     private readonly controllerSlot: PtyControllerPart,
     private readonly runtime: TerminalReadNeeds,
-  ) {}
+  ) {
+    this.#structuredWorkers = new StructuredWorkerReads({
+      getExistingOrchestrationDb: () => runtime.getExistingOrchestrationDb(),
+      // A profile that never kept a chat has no chat workers; the host is not started for them.
+      structuredSessionHost: async () =>
+        runtime.currentStructuredAgentSessionHost() ?? (runtime.hasPersistedStructuredAgentSessionStore() ? runtime.ensureStructuredAgentSessionHost() : null),
+    });
+  }
 
   async readTerminal(terminal: string, options: TerminalReadOptions = {}): Promise<TerminalReadResult> {
     const { screen, ...streamOptions } = options;
+    const chatWorker = await this.#structuredWorkers.read(terminal, options);
+    if (chatWorker) return chatWorker;
     // A terminal of the last run is found again before it is taken for a slept agent.
     await this.runtime.whenTerminalsRecovered(terminal);
     if (this.runtime.isSleptAgentHandle(terminal)) return this.#readSleptAgent(terminal, streamOptions);
