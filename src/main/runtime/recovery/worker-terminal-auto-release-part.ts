@@ -43,7 +43,7 @@ export class WorkerTerminalAutoReleasePart {
   ) {
     orchestration.bindEachOrchestrationDb((db, how) => this.#bind(db, how === 'opened'));
     const watch = identity.store?.onSettingsChanged?.((changed) => {
-      if (SETTING in changed && orchestration.openedOrchestrationDb()) this.rearm();
+      if (SETTING in changed && orchestration.openedOrchestrationDb()) this.#rearmLogged();
     });
     this.#unwatchSettings = watch ? () => watch.dispose() : null;
   }
@@ -81,6 +81,11 @@ export class WorkerTerminalAutoReleasePart {
     } catch (error) {
       warnAutoReleaseFailed(error);
     }
+    this.#rearmLogged();
+  }
+
+  /** Re-arms from a store callback or a timer, where a failure must not escape. */
+  #rearmLogged(): void {
     try {
       this.rearm();
     } catch (error) {
@@ -102,7 +107,7 @@ export class WorkerTerminalAutoReleasePart {
   #bind(db: OrchestrationDb, opened: boolean): void {
     db.workerAutoReleaseEnabled = () => this.enabled();
     db.workerTerminalAutoReleaseListener = () => {
-      if (this.orchestration.openedOrchestrationDb() === db) this.rearm();
+      if (this.orchestration.openedOrchestrationDb() === db) this.#rearmLogged();
     };
     if (opened) this.rearm();
   }
