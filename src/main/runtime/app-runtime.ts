@@ -110,6 +110,7 @@ import { MobileSessionTerminalsPart, MobileSessionTerminalsPartId } from './mobi
 import { ClaudeAccountMovesPart, ClaudeAccountMovesPartId } from './agent-resume/index.js';
 import { AgentSessionEnsurePart, AgentSessionEnsurePartId } from './agent-resume/index.js';
 import { SshRelayRecoveryPart, SshRelayRecoveryPartId } from './recovery/ssh-relay-recovery-part.js';
+import { WorkerTerminalAutoReleasePart, WorkerTerminalAutoReleasePartId } from './recovery/worker-terminal-auto-release-part.js';
 
 /**
  * The runtime, bottom first, with the positions of the full chain beside each entry. It is built
@@ -292,6 +293,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     }), // 35, agents put to sleep woken by sends and mail, and the mail held for them
     part(LivePlacementPartId, [RuntimeIdentityPartId, TerminalGraphPartId, HostServicesPartId, PtyControllerPartId], LivePlacementPart), // 35, live terminals placed again after a restart
     part(OrchestrationDbBindingsPartId, [OrchestrationDepsPartId, MailDeliveryPartId, TerminalBookkeepingPartId], OrchestrationDbBindingsPart), // 35, what each orchestration database put in the slot tells the runtime
+    part(WorkerTerminalAutoReleasePartId, [RuntimeIdentityPartId, OrchestrationDepsPartId, WorkerReleaseRetryPartId, TerminalAgentStatusPartId], WorkerTerminalAutoReleasePart), // 35, settled workers' terminals released by themselves after a while
     part(RestartRecoveryPartId, [RuntimeIdentityPartId, OrchestrationDepsPartId, LivePlacementPartId], RestartRecoveryPart), // 35, the worker authority gate, chat continuation and worker stop reports after a restart
     part(SshRelayRecoveryPartId, [CollaboratorsPartId], SshRelayRecoveryPart), // 35, SSH state notices and relay recovery
     part(RelayHostsPartId, [CollaboratorsPartId], RelayHostsPart),  // 231

@@ -52,6 +52,11 @@ export interface OrchestrationReaders {
 
 const log = createLogger('orchestration');
 
+/** How a database came into the slot: opened from the profile's file, or put there in place of another. */
+export type OrchestrationDbArrival = 'opened' | 'replaced';
+/** A binding made on each database put in the slot. */
+export type OrchestrationDbBinder = (db: OrchestrationDb, how: OrchestrationDbArrival) => void;
+
 export const OrchestrationDepsPartId = partId<OrchestrationDepsPart>('orchestration-deps');
 
 /** What the slot's database reads of the runtime's terminals to tell which parties of a run are still around. */
@@ -66,7 +71,8 @@ export class OrchestrationDepsPart {
   readonly #slot: OrchestrationDbSlot;
   readonly #snapshot = new AgentOrchestrationSnapshot(() => new Map());
   readonly #orchestrationListeners = new Set<() => void>();
-  readonly #databaseBinders = new Set<(db: OrchestrationDb) => void>();
+  readonly #databaseBinders = new Set<OrchestrationDbBinder>();
+  #replacing = false;
   readonly #noteChanged = microtaskCoalescer(() => {
     for (const listener of [...this.#orchestrationListeners]) listener();
   });
@@ -113,7 +119,12 @@ export class OrchestrationDepsPart {
 
   /** Puts another store in the slot. */
   setOrchestrationDb(db: OrchestrationDb): void {
-    this.#slot.replace(db);
+    this.#replacing = true;
+    try {
+      this.#slot.replace(db);
+    } finally {
+      this.#replacing = false;
+    }
   }
 
   /** Hands the store over at quit: forgotten, not closed; asking for it again fails. Settles once maintenance stopped. */
@@ -151,21 +162,22 @@ export class OrchestrationDepsPart {
     return this.#slot.stop();
   }
 
-  /** Adds a binding made on each database put in the slot, made at once on the open one. */
-  bindEachOrchestrationDb(binder: (db: OrchestrationDb) => void): void {
+  /** Adds a binding made on each database put in the slot, made at once on the open one (as opened). */
+  bindEachOrchestrationDb(binder: OrchestrationDbBinder): void {
     this.#databaseBinders.add(binder);
     const db = this.#slot.opened();
-    if (db) this.#runBinder(binder, db);
+    if (db) this.#runBinder(binder, db, 'opened');
   }
 
   #bindDatabase(db: OrchestrationDb): void {
     this.#bindWorkerListeners(db);
-    for (const binder of this.#databaseBinders) this.#runBinder(binder, db);
+    const how = this.#replacing ? 'replaced' : 'opened';
+    for (const binder of this.#databaseBinders) this.#runBinder(binder, db, how);
   }
 
-  #runBinder(binder: (db: OrchestrationDb) => void, db: OrchestrationDb): void {
+  #runBinder(binder: OrchestrationDbBinder, db: OrchestrationDb, how: OrchestrationDbArrival): void {
     try {
-      binder(db);
+      binder(db, how);
     } catch (error) {
       log.warn('binding the orchestration database listeners failed', error);
     }

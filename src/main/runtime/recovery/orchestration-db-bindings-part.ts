@@ -7,6 +7,7 @@ import type { MailDeliveryPart } from '../mail/mail-delivery-part.js';
 import { partId } from '../parts/index.js';
 import { CrewChangesBinding } from './crew-changes-binding.js';
 import { bindMailHandBack } from './mail-hand-back-binding.js';
+import { scheduleRestoredMessageRepoints } from './restored-message-repoints.js';
 
 const log = createLogger('orchestration');
 const ALL_CREW_CHANGE_KINDS: readonly CrewChangeKind[] = ['topology', 'traffic', 'assignments', 'names'];
@@ -14,6 +15,7 @@ const ALL_CREW_CHANGE_KINDS: readonly CrewChangeKind[] = ['topology', 'traffic',
 /** What the part tells the finished runtime. */
 export interface OrchestrationDbBindingsRuntime {
   notifyCrewChanges(kind: string): void;
+  getTerminalPaneKeyForHandle(handle: string): string | null;
 }
 
 export const OrchestrationDbBindingsPartId = partId<OrchestrationDbBindingsPart>('orchestration-db-bindings');
@@ -21,22 +23,32 @@ export const OrchestrationDbBindingsPartId = partId<OrchestrationDbBindingsPart>
 /**
  * What the runtime hears from each orchestration database put in its slot, a restored one of an
  * earlier run included: helper mail handed back to its run mailbox is offered to the mailbox's
- * reader, and the database's crew changes are passed on to the runtime's followers.
+ * reader, the database's crew changes are passed on to the runtime's followers, and the mail it
+ * holds waiting is pointed at its readers again. Repoints asked for on a replaced database are
+ * dropped with it.
  */
 export class OrchestrationDbBindingsPart {
   readonly #changeListeners = new Set<(change: CrewChange) => void>();
   readonly #crew: CrewChangesBinding;
+  readonly #repoints: TerminalBookkeepingPart['mailPointerRepointScheduler'];
 
   constructor(orchestration: OrchestrationDepsPart, mail: MailDeliveryPart, bookkeeping: TerminalBookkeepingPart, runtime: OrchestrationDbBindingsRuntime) {
     const isCurrent = (db: OrchestrationDb) => orchestration.openedOrchestrationDb() === db;
     this.#crew = new CrewChangesBinding((change) => this.#passOn(change, runtime));
-    orchestration.bindEachOrchestrationDb((db) => {
+    const repoints = bookkeeping.mailPointerRepointScheduler;
+    this.#repoints = repoints;
+    orchestration.bindEachOrchestrationDb((db, how) => {
+      if (how === 'replaced') repoints.clear();
       bindMailHandBack(db, {
         isCurrent,
         notifyMessageArrived: (mailbox, type) => mail.notifyMessageArrived(mailbox, type),
-        scheduleRepoint: (mailbox) => bookkeeping.mailPointerRepointScheduler.schedule(mailbox),
+        scheduleRepoint: (mailbox) => repoints.schedule(mailbox),
       });
       this.#crew.bind(db);
+      scheduleRestoredMessageRepoints(db, {
+        paneKeyOfHandle: (handle) => runtime.getTerminalPaneKeyForHandle(handle),
+        schedule: (mailbox) => repoints.schedule(mailbox),
+      });
     });
   }
 
@@ -48,6 +60,7 @@ export class OrchestrationDbBindingsPart {
 
   dispose(): void {
     this.#crew.end();
+    this.#repoints.clear();
   }
 
   #passOn(change: CrewChange, runtime: OrchestrationDbBindingsRuntime): void {
