@@ -60,15 +60,8 @@ async function admitPane(store: PaneSpawnStore | null, options: TerminalPaneSpaw
 export async function spawnTerminalPane(store: PaneSpawnStore | null, controller: PaneSpawnController, options: TerminalPaneSpawnOptions): Promise<Record<string, unknown> & { readonly id: string }> {
   const { groupId: _group, afterTabId: _after, keepPaneOnStartFailure, ...spawnOptions } = options;
   const hostId = null;
-  let admission!: Promise<string | null>;
-  const admissionDone = new Promise<void>((resolve) => {
-    // The spawn goes first, to its request to the terminal host; the layout's work runs while the host starts the process.
-    setImmediate(() => {
-      admission = admitPane(store, options, hostId);
-      resolve();
-    });
-  });
-  const admissionOutcome = admissionDone.then(() => admission);
+  // The spawn goes first, to its request to the terminal host; the layout's work runs while the host starts the process.
+  const admissionOutcome = new Promise<void>((resolve) => setImmediate(resolve)).then(() => admitPane(store, options, hostId));
   // Read below; the spawn's commit reads it too, and a refusal must not surface as unhandled first.
   admissionOutcome.catch(() => undefined);
   const spawned = controller.spawn({ ...spawnOptions, paneAdmission: admissionOutcome });
