@@ -2,8 +2,8 @@ import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 
 /**
  * Placement and spawn of a created terminal's pane: the pane is admitted into the workspace layout
- * (when the `Store` admits panes), the controller spawns the process, and a pane admitted for a
- * spawn that failed is taken away again.
+ * (when the `Store` admits panes) while the controller spawns the process, and a pane admitted for
+ * a spawn that failed is taken away again.
  */
 
 export interface PaneSpawnStore {
@@ -43,17 +43,38 @@ export function paneSpawnLayoutCommand(options: TerminalPaneSpawnOptions): Recor
   };
 }
 
+/** The admission's outcome as a promise that fails when the layout refused the pane. */
+async function admitPane(store: PaneSpawnStore | null, options: TerminalPaneSpawnOptions, hostId: string | null): Promise<string | null> {
+  if (options.paneSpawnOperation?.mustExist) return 'exists';
+  if (!store?.admitTerminalPane) return null;
+  const outcome = await store.admitTerminalPane(paneSpawnLayoutCommand(options), hostId);
+  if (outcome !== 'admitted' && outcome !== 'exists') throw new RuntimeCodeError(outcome === 'tab_closed' ? 'tab_not_found' : 'terminal_split_source_not_found');
+  return outcome;
+}
+
+/**
+ * The pane is admitted while the process starts: the controller gets the admission as
+ * `paneAdmission` and waits for it before it saves the pane's binding, so a binding never names a
+ * pane the layout does not have, and a refused admission stops the process it started.
+ */
 export async function spawnTerminalPane(store: PaneSpawnStore | null, controller: PaneSpawnController, options: TerminalPaneSpawnOptions): Promise<Record<string, unknown> & { readonly id: string }> {
   const { groupId: _group, afterTabId: _after, keepPaneOnStartFailure, ...spawnOptions } = options;
   const hostId = null;
-  let outcome: string | null = null;
-  if (options.paneSpawnOperation?.mustExist) outcome = 'exists';
-  else if (store?.admitTerminalPane) outcome = await store.admitTerminalPane(paneSpawnLayoutCommand(options), hostId);
-  if (outcome !== null && outcome !== 'admitted' && outcome !== 'exists') {
-    throw new RuntimeCodeError(outcome === 'tab_closed' ? 'tab_not_found' : 'terminal_split_source_not_found');
+  // The spawn goes first, to its request to the terminal host; the layout's work runs while the host starts the process.
+  const admissionOutcome = new Promise<void>((resolve) => setImmediate(resolve)).then(() => admitPane(store, options, hostId));
+  // Read below; the spawn's commit reads it too, and a refusal must not surface as unhandled first.
+  admissionOutcome.catch(() => undefined);
+  const spawned = controller.spawn({ ...spawnOptions, paneAdmission: admissionOutcome });
+  spawned.catch(() => undefined);
+  let outcome: string | null;
+  try {
+    outcome = await admissionOutcome;
+  } catch (refusal) {
+    await spawned.catch(() => undefined);
+    throw refusal;
   }
   try {
-    return await controller.spawn(spawnOptions);
+    return await spawned;
   } catch (error) {
     if (outcome === 'admitted' && keepPaneOnStartFailure !== true && messageOf(error) !== PANE_OWNER_CHANGED) {
       await store?.withdrawTerminalPane?.({ type: 'closePane', workspace: options.worktreeId, tabId: options.tabId, leafId: options.leafId }, hostId);

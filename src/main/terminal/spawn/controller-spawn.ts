@@ -34,6 +34,11 @@ export interface ControllerSpawnRequest extends PtySpawnArgs {
   spawnIntent?: string;
   initiallyHidden?: boolean;
   onPtySpawnCommitted?: () => void;
+  /**
+   * The placement of the pane in the layout, running beside the spawn: the commit waits for it
+   * before it binds the process to the pane, and a refusal fails the spawn (its process stopped).
+   */
+  paneAdmission?: Promise<unknown>;
 }
 
 export interface HostSessionBinding {
@@ -231,6 +236,7 @@ export async function prepareControllerSpawnOptions(state: ControllerSpawnState)
 /** The controller's commit: its binding plan, registration and response over the shared commit. */
 async function commitControllerSpawn(state: ControllerSpawnState): Promise<PtySpawnOutcome> {
   const { args } = state;
+  await args.paneAdmission;
   const result = state.result;
   const binding = state.hostSessionBinding;
   const paneBinding: PaneBindingPlan | null = binding

@@ -18,6 +18,7 @@ import { createEphemeralClaimSigner } from '../../runtime/construction/agent-ses
 
 /** Stable leaf ids of the panes below. */
 const [LEAF_CLAIM_A, LEAF_CLAIM_B, LEAF_CLAIM_C] = ['1eaf0000-0000-4000-8000-c1a1a0000001', '1eaf0000-0000-4000-8000-c1a1a0000002', '1eaf0000-0000-4000-8000-c1a1a0000003'];
+const [LEAF_ADMIT, LEAF_REFUSED] = ['1eaf0000-0000-4000-8000-ad0100000001', '1eaf0000-0000-4000-8000-ad0100000002'];
 const [LEAF_ABORT, LEAF_COMMIT, LEAF_LIFE, LEAF_SIZE, LEAF_TAKEN, LEAF_TWO, LEAF_ADOPT] = ['1eaf0000-0000-4000-8000-7df5e62ea557', '1eaf0000-0000-4000-8000-912e83051e68', '1eaf0000-0000-4000-8000-bbea60d95f02', '1eaf0000-0000-4000-8000-6acbc43cfc9a', '1eaf0000-0000-4000-8000-7043632044e0', '1eaf0000-0000-4000-8000-08c9cc442117', '1eaf0000-0000-4000-8000-5ad0b7c1e2f3'];
 
 /**
@@ -224,6 +225,28 @@ describe('controller spawn into a pane', () => {
     store.failNextSave = true;
     await expect(controller.spawn(shellRequest('tab-commit', LEAF_COMMIT))).rejects.toThrow('ULVO_TERMINAL_SESSION_STATE_SAVE_FAILED: Ulvo could not save this terminal session.');
     await waitForValue(() => processesInPane(`tab-commit:${LEAF_COMMIT}`).length === 0, 'the unowned shell to end');
+  });
+  it("starts the process while the pane's admission runs, binds it only once the pane is admitted, and stops it when the admission is refused", async () => {
+    const { controller, store } = rig([
+      { tabId: 'tab-admit', leafId: LEAF_ADMIT },
+      { tabId: 'tab-refused', leafId: LEAF_REFUSED },
+    ]);
+    let admit!: () => void;
+    const admitted = controller.spawn(shellRequest('tab-admit', LEAF_ADMIT, { paneAdmission: new Promise<void>((resolve) => (admit = resolve)) }));
+    expect(await shownProcessesInPane(`tab-admit:${LEAF_ADMIT}`)).toHaveLength(1);
+    expect(store.writes).toEqual([]);
+    admit();
+    const spawned = await admitted;
+    stopAfterTest(spawned.id);
+    expect(store.writes.map((write) => write.ptyId)).toEqual([spawned.id]);
+
+    let refuse!: (error: Error) => void;
+    const refused = controller.spawn(shellRequest('tab-refused', LEAF_REFUSED, { paneAdmission: new Promise<void>((_resolve, reject) => (refuse = reject)) }));
+    expect(await shownProcessesInPane(`tab-refused:${LEAF_REFUSED}`)).toHaveLength(1);
+    refuse(new Error('tab_not_found'));
+    await expect(refused).rejects.toThrow('tab_not_found');
+    await waitForValue(() => processesInPane(`tab-refused:${LEAF_REFUSED}`).length === 0, 'the refused shell to end');
+    expect(store.writes.map((write) => write.ptyId)).toEqual([spawned.id]);
   });
 });
 
