@@ -4,6 +4,7 @@ import { COORDINATOR, coordinatedRun, dispatchedTask, putWorker } from '../../..
 import { useOrchestrationStore } from '../../../../test/support/orchestration-store.js';
 import { recordMailTakers } from '../mail/mail-takers.js';
 import { AgentQuestionReconciler } from './agent-question-reconciler.js';
+import { awaitQuestionAnswer } from './question-answer-wait.js';
 import type { QuestionPartyReads, QuestionTerminal } from './question-parties.js';
 import { storeQuestionNotices, QUESTION_NOTICE_SENDER } from './question-notices.js';
 import type { TellQuestion } from './unanswerable-questions.js';
@@ -101,6 +102,22 @@ describe('the question reconciler', () => {
     expect(sql(`select thread_id || '|' || body from messages where from_handle = '${QUESTION_NOTICE_SENDER}'`)).toBe(
       `${messageId}|No answer will come to your question: nobody was there to read it. Decide without the answer, or ask again.`,
     );
+    // The worker waiting for its answer gets the notice instead, and it is read.
+    const result = await awaitQuestionAnswer({
+      questionId: messageId,
+      timeoutMs: 0,
+      runtime: {
+        waitForMessage: async () => 'timed_out',
+        notifyMessageWaiters: () => false,
+        notifyMessageArrived: () => undefined,
+        getThreadMessagesFor: (threadId, handle) => orch.store.getThreadMessagesFor(threadId, handle),
+        markAsReadAndDelivered: (ids) => orch.store.markAsReadAndDelivered(ids, { kind: 'ulvo' }),
+      },
+      readQuestion: () => orch.store.getQuestion(messageId),
+      closedMessage: 'ended',
+    });
+    expect(result).toMatchObject({ answer: null, told: 'dropped', notice: expect.stringContaining('nobody was there to read it'), timedOut: false });
+    expect(sql(`select read from messages where from_handle = '${QUESTION_NOTICE_SENDER}'`)).toBe('1');
   });
 
   it('decides again when a linked party stops working, and tells once however often it is asked', async () => {
