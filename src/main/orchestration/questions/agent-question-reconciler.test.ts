@@ -6,7 +6,8 @@ import { recordMailTakers } from '../mail/mail-takers.js';
 import { AgentQuestionReconciler } from './agent-question-reconciler.js';
 import { awaitQuestionAnswer } from './question-answer-wait.js';
 import type { QuestionPartyReads, QuestionTerminal } from './question-parties.js';
-import { storeQuestionNotices, QUESTION_NOTICE_SENDER } from './question-notices.js';
+import { QUESTION_NOTICE_SENDER } from '../mail/mail-notice-texts.js';
+import { storeQuestionNotices } from './question-notices.js';
 import type { TellQuestion } from './unanswerable-questions.js';
 
 const orch = useOrchestrationStore('ulvo-question-reconciler-');

@@ -1,5 +1,6 @@
 import type { WorkContext } from '../dispatches/work-context.js';
 import { getMessageById, insertMessage } from '../mail/messages.js';
+import { QUESTION_NOTICE_SENDER } from '../mail/mail-notice-texts.js';
 import type { MessageType } from '../mail/message-record.js';
 import { statement } from '../mail/statements.js';
 import { recordBotRequestOutcome } from '../bot-requests/bot-requests.js';
@@ -14,8 +15,6 @@ import type { QuestionTelling } from './unanswerable-questions.js';
  * here: its asker lives on the peer, so it keeps awaiting.
  */
 
-/** The sender of the notices. */
-export const QUESTION_NOTICE_SENDER = 'ulvo:questions';
 
 export function unanswerableNoticeBody(taker: string): string {
   const why = taker.startsWith('dropped:')
