@@ -179,6 +179,30 @@ describe('the question reconciler', () => {
     expect(q.seenSinceUnverified.size).toBe(0);
   });
 
+  it('tells a bot request by its outcome and a notice to the asking bot, and leaves a remote peer\'s question awaiting', async () => {
+    const admitted = orch.store.admitBotRequest({
+      message: { from: 'bot:a', to: 'bot:b', subject: 'status?', type: 'question' },
+      rootKey: 'root_1',
+      fromBotId: 'a',
+      toBotId: 'b',
+      purpose: 'question',
+      depth: 1,
+      record: '{}',
+    });
+    const botMessage = admitted.kind === 'sent' ? admitted.message.id : '';
+    const gone = 'terminal:term_0000000000000000000000000000dead';
+    orch.db.prepare('UPDATE bot_requests SET taken_by = ?, awaiting = 1 WHERE message_id = ?').run(gone, botMessage);
+    const { runId, dispatchId, messageId } = askedAndTaken();
+    orch.db
+      .prepare(`INSERT INTO remote_owned_questions (message_id, conversation_id, run_id, environment_id, dispatch_id, taken_by, awaiting) VALUES (?, 'c1', ?, 'env1', ?, ?, 1)`)
+      .run(messageId, runId, dispatchId, gone);
+
+    await runOnce(terminals());
+    expect(sql(`select coalesce(r.awaiting, 'null') || '|' || o.outcome from bot_requests r join bot_request_outcomes o using (message_id) where message_id = '${botMessage}'`)).toBe('null|unanswered');
+    expect(sql(`select count(*) from messages where from_handle = '${QUESTION_NOTICE_SENDER}' and to_handle = 'bot:a' and thread_id = '${botMessage}'`)).toBe('1');
+    expect(sql(`select awaiting from remote_owned_questions where message_id = '${messageId}'`)).toBe('1');
+  });
+
   it('logs a failed decision and decides again on the next request', async () => {
     const { messageId } = askedAndTaken();
     let fail = true;
