@@ -46,6 +46,7 @@ import { DaemonPart, DaemonPartId } from './daemon/daemon-part.js';
 import { OrchestrationCommandsPart, OrchestrationCommandsPartId } from './orchestration/orchestration-commands-part.js';
 import { MailDeliveryPart, MailDeliveryPartId } from './mail/mail-delivery-part.js';
 import { SleptAgentWakePart, SleptAgentWakePartId } from './mail/slept-agent-wake-part.js';
+import { QuestionReconcilerPart, QuestionReconcilerPartId } from './mail/question-reconciler-part.js';
 import { WorkerReleaseRetryPart, WorkerReleaseRetryPartId } from './orchestration/worker-release-retry-part.js';
 import { pendingWorktreesPart } from './worktrees/worktrees-part.js';
 import { WorktreeListingPart, WorktreeListingPartId } from './worktrees/worktree-listing-part.js';
@@ -291,6 +292,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(SleptAgentWakePartId, [RuntimeIdentityPartId, OrchestrationDepsPartId, TerminalRegistryPartId, AgentResumePartId, TerminalWaitPartId], SleptAgentWakePart, {
       overrides: ['isSleptAgentHandle', 'waitForSleptAgent', 'wakeSleptAgentHandle', 'retrySleptMailboxWakes'],
     }), // 35, agents put to sleep woken by sends and mail, and the mail held for them
+    part(QuestionReconcilerPartId, [OrchestrationDepsPartId, MailDeliveryPartId], QuestionReconcilerPart), // 35, askers told when nobody can answer their question any more
     part(LivePlacementPartId, [RuntimeIdentityPartId, TerminalGraphPartId, HostServicesPartId, PtyControllerPartId], LivePlacementPart), // 35, live terminals placed again after a restart
     part(OrchestrationDbBindingsPartId, [OrchestrationDepsPartId, MailDeliveryPartId, TerminalBookkeepingPartId], OrchestrationDbBindingsPart), // 35, what each orchestration database put in the slot tells the runtime
     part(WorkerTerminalAutoReleasePartId, [RuntimeIdentityPartId, OrchestrationDepsPartId, WorkerReleaseRetryPartId, TerminalAgentStatusPartId], WorkerTerminalAutoReleasePart), // 35, settled workers' terminals released by themselves after a while

@@ -56,6 +56,7 @@ describe('mail notice texts', () => {
       lacks: [],
     },
     { name: 'item mail', fields: { from_handle: 'ulvo:items' }, has: [], lacks: ['[Reply:'] },
+    { name: 'a notice that no answer will come', fields: { from_handle: 'ulvo:questions' }, has: [], lacks: ['[Reply:'] },
     { name: 'an id from a peer that the shell would read otherwise', fields: { id: 'msg_`touch x`' }, has: ["--id 'msg_`touch x`' --body"], lacks: [] },
   ])('answers $name', ({ fields, has, lacks }) => {
     const text = formatMailNotice(message(fields), { followUp: undefined }).text;

@@ -20,8 +20,10 @@ const FROM_RULE = '\u2500'.repeat(4);
 export const DEFAULT_CLI_COMMAND = 'ulvo';
 /** The run that holds the mail of the legacy store. */
 export const LEGACY_LOCAL_RUN_ID = 'run_legacy_local';
+/** The sender of the notices that tell an asker no answer will come. */
+export const QUESTION_NOTICE_SENDER = 'ulvo:questions';
 /** Senders of mail the app itself writes, which no agent can answer. */
-export const UNANSWERABLE_SENDERS: readonly string[] = ['ulvo:items', 'ulvo:background-tasks'];
+export const UNANSWERABLE_SENDERS: readonly string[] = ['ulvo:items', 'ulvo:background-tasks', QUESTION_NOTICE_SENDER];
 
 export type MailNoticeAuthority = 'current' | 'legacy_read_only' | 'legacy_compatibility' | 'legacy_recovery_replay';
 

@@ -22,6 +22,7 @@ import { confirmRuntimePaneShellAlone, type PaneShellProbeRuntime } from '../age
 import { HeldNoticeReports } from './held-notice-reports.js';
 import { MailDeliveryGate, type DeliveryRefusal } from './mail-delivery-gate.js';
 import { getShell } from '../../../platform/shell/index.js';
+import type { QuestionTerminal } from '../../orchestration/questions/question-parties.js';
 
 /**
  * Mail delivery into terminal agents: an arrival wakes the waiters on its mailbox, or reaches the
@@ -44,6 +45,9 @@ export type TerminalMailHold =
   | { readonly kind: 'asleep' | 'prompt' | 'draft' | 'unread' | 'unverified'; readonly terminal: string }
   | { readonly kind: 'not-read'; readonly terminal: string; readonly reads: string | null };
 
+/** What the part tells those watching mail and agents: an arrival in a mailbox, or a terminal's agent that started or stopped working. */
+export type MailEdge = { readonly kind: 'mailbox'; readonly mailbox: string } | { readonly kind: 'terminal'; readonly handle: string; readonly working: boolean };
+
 export const MailDeliveryPartId = partId<MailDeliveryPart>('mail-delivery');
 
 export class MailDeliveryPart {
@@ -57,6 +61,7 @@ export class MailDeliveryPart {
   readonly #noticeWrittenAt = new Map<string, number>();
   /** The PTYs whose exit ends their mail state, by the clean-up of the watch. */
   readonly #exitWatches = new Map<string, () => void>();
+  readonly #edgeListeners = new Set<(edge: MailEdge) => void>();
 
   constructor(
     private readonly deps: OrchestrationDepsPart,
@@ -154,6 +159,41 @@ export class MailDeliveryPart {
     } catch {
       // The mail waits in the store for the next arrival or rest of its reader.
     }
+    this.#tell({ kind: 'mailbox', mailbox: mailboxHandle });
+  }
+
+  /** Listens to mail arrivals and to agents that start or stop working; answers the unsubscribe. */
+  onMailEdge(listener: (edge: MailEdge) => void): () => void {
+    this.#edgeListeners.add(listener);
+    return () => void this.#edgeListeners.delete(listener);
+  }
+
+  /** The terminal of a handle as one who waits for its answer sees it: whether it runs, asks its user or takes mail now. */
+  questionTerminal(handle: string): QuestionTerminal | undefined {
+    const terminal = this.#terminalOfHandle(handle);
+    if (!terminal) return undefined;
+    return {
+      ptyId: terminal.ptyId,
+      paneKeys: terminal.paneKeys,
+      asking: this.#gate.isAwaitingUserInput(terminal.ptyId),
+      takesInput: isLive(terminal),
+      working: terminal.lastAgentStatusObservedLive && terminal.lastAgentStatus === 'working',
+    };
+  }
+
+  /** Whether a notice is being handed over to the PTY now. */
+  isHandingOverToPty(ptyId: string): boolean {
+    return this.#pointer.handingOver(ptyId);
+  }
+
+  #tell(edge: MailEdge): void {
+    for (const listener of [...this.#edgeListeners]) {
+      try {
+        listener(edge);
+      } catch {
+        // A listener's fault stays its own.
+      }
+    }
   }
 
   /** Offers a mailbox's waiting mail to the chat or terminal that reads it. */
@@ -212,6 +252,8 @@ export class MailDeliveryPart {
       // The next status change tries again.
     }
     if (status === 'idle' || status === 'working') queueMicrotask(() => this.deliverPendingMessagesForPty(ptyId));
+    const handle = this.graph.handleByPtyId.get(ptyId);
+    if (handle) this.#tell({ kind: 'terminal', handle, working: status === 'working' });
   }
 
   dispose(): void {
@@ -233,6 +275,8 @@ export class MailDeliveryPart {
       this.#noticeWrittenAt.delete(ptyId);
       this.#heldNotices.forgetPty(ptyId);
       this.#notifications.retirePty(ptyId);
+      const handle = this.graph.handleByPtyId.get(ptyId);
+      if (handle) this.#tell({ kind: 'terminal', handle, working: false });
     });
     if (!ended) this.#exitWatches.set(ptyId, stop);
   }
