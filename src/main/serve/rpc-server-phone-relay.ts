@@ -58,8 +58,14 @@ export class RuntimeRpcServerPhoneRelay extends RuntimeRpcServerRevocation {
       const text = JSON.stringify({ event });
       for (const send of this.hostNoticeReceivers.values()) send(text);
     };
-    const stopList = hosts.publishListChanges(() => tell({ type: 'relayHostsChanged' }));
-    const stopRows = hosts.publishRowChanges((hostId) => tell({ type: 'relayHostRowsChanged', hostId }));
+    const stopList = hosts.publishListChanges(() => {
+      this.runtime.notifyRelayHostsChanged?.();
+      tell({ type: 'relayHostsChanged' });
+    });
+    const stopRows = hosts.publishRowChanges((hostId) => {
+      this.runtime.notifyRelayHostRowsChanged?.(hostId);
+      tell({ type: 'relayHostRowsChanged', hostId });
+    });
     this.catalog = {
       hosts,
       stop: () => {
