@@ -39,7 +39,7 @@ export class PairedServerRows {
     const key = `${environmentId}\0${identityKey(listing)}`;
     let fetch = this.inFlight.get(key);
     if (!fetch) {
-      fetch = this.fetch(environmentId, identityKey(listing)).finally(() => this.inFlight.delete(key));
+      fetch = this.fetch(environmentId, identityKey(listing), listing.runtimeId).finally(() => this.inFlight.delete(key));
       this.inFlight.set(key, fetch);
     }
     return new Promise((resolve) => {
@@ -51,13 +51,16 @@ export class PairedServerRows {
     });
   }
 
-  private async fetch(environmentId: string, fence: string): Promise<void> {
+  private async fetch(environmentId: string, fence: string, runtimeId: string): Promise<void> {
     try {
       const host = this.hosts.resolve(environmentId);
       if (!host) return;
       const answer = await this.hosts.call(host, 'worktree.ps', { limit: WORKTREE_LISTING_LIMIT, supportsWorktreeVisibilitySourceDefaults: true }, { timeoutMs: WORKTREE_LISTING_TIMEOUT_MS });
       this.onReached?.(environmentId, answer.ok || answer.error?.code !== 'remote_runtime_unavailable');
       const worktrees = (answer.result as { worktrees?: unknown } | undefined)?.worktrees;
+      // A server answering as another runtime than the one paired is not the server these rows are for.
+      const answeredBy = answer._meta?.runtimeId;
+      if (typeof answeredBy === 'string' && answeredBy !== runtimeId) return;
       if (!answer.ok || !Array.isArray(worktrees) || !worktrees.every((row) => !!row && typeof row === 'object' && !Array.isArray(row))) return;
       const now = this.hosts.list().find((row) => row.environmentId === environmentId);
       if (!now || identityKey(now) !== fence) return;

@@ -169,6 +169,7 @@ describe('the host catalog over paired servers', () => {
     let listing: PairedServerListing = { environmentId: 'env-1', name: 'box', endpoint: 'ws://127.0.0.1:1', runtimeId: 'rt-1', pairingRevision: 0, pairedAt: 0 };
     const calls: string[] = [];
     let onFetch = () => undefined as void;
+    let answeringRuntime = 'rt-1';
     const hosts = {
       list: () => [listing],
       resolve: () => ({ ...listing, serverPublicKeyB64: '', deviceId: 'd', deviceToken: 't' }),
@@ -176,10 +177,10 @@ describe('the host catalog over paired servers', () => {
         calls.push(method);
         if (method === 'status.get') return { id: '1', ok: true, result: { capabilities: ['pairing.delegated-mobile-devices.v1'] } };
         onFetch();
-        return { id: '1', ok: true, result: { worktrees: [{ id: 'repo::/w/a', path: '/w/a', branch: 'main', displayName: ' ' }, { id: 'repo::/w/b', path: '/w/b', removing: true }] } };
+        return { id: '1', ok: true, _meta: { runtimeId: answeringRuntime }, result: { worktrees: [{ id: 'repo::/w/a', path: '/w/a', branch: 'main', displayName: ' ' }, { id: 'repo::/w/b', path: '/w/b', removing: true }] } };
       },
     };
-    return { hosts, calls, replace: (next: Partial<PairedServerListing>) => (listing = { ...listing, ...next }), duringFetch: (run: () => void) => (onFetch = run) };
+    return { hosts, calls, answerAs: (runtimeId: string) => (answeringRuntime = runtimeId), replace: (next: Partial<PairedServerListing>) => (listing = { ...listing, ...next }), duringFetch: (run: () => void) => (onFetch = run) };
   }
 
   async function ready(catalog: MobileRelayHostCatalog) {
@@ -195,6 +196,10 @@ describe('the host catalog over paired servers', () => {
     expect(await catalog.worktrees('local')).toEqual({ worktrees: null });
 
     fake.duringFetch(() => fake.replace({ pairingRevision: 1 }));
+    expect(await catalog.worktrees('runtime:env-1')).toEqual({ worktrees: null });
+
+    fake.duringFetch(() => undefined);
+    fake.answerAs('rt-other');
     expect(await catalog.worktrees('runtime:env-1')).toEqual({ worktrees: null });
   });
 
