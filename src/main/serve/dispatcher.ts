@@ -82,4 +82,8 @@ export interface RuntimeRpcRuntime {
   onClientDisconnected?(clientId: string): void;
   /** A device was unpaired: what the runtime remembers of its navigation goes too. */
   forgetClientNavigationState?(deviceId: string): void;
+  /** The paired-server host list phones were given reads differently now. */
+  notifyRelayHostsChanged?(): void;
+  /** The worktree rows of a paired-server host that phones look at changed. */
+  notifyRelayHostRowsChanged?(hostId: string): void;
 }

@@ -20,7 +20,7 @@ import { parseExecutionHostId } from '../workspaces/execution-host.js';
 import type { RuntimeRpcCallerScope, RuntimeRpcDispatchContext } from './dispatcher.js';
 import { IDLE_EXEMPT_CAPABILITY, isPassiveRequest, PASSIVE_IDLE_CAPABILITY } from './idle-capabilities.js';
 import { IDLE_STOP_REFUSAL } from './idle-stop.js';
-import { MOBILE_RELAY_METHODS } from './mobile-relay-methods.js';
+import { DESKTOP_ANSWERED_RELAY_METHODS, MOBILE_RELAY_METHODS, RELAY_HOSTS_LIST_METHOD } from './mobile-relay-methods.js';
 import type { DelegatedMobileDevices, DelegatedPhone, DeviceSelfOperations, PeerDesktops } from './pairing-context.js';
 import { remoteReplyText, withDeviceScope } from './remote-reply.js';
 import { parseRuntimeRpcRequest, requestIdOf } from './rpc-request.js';
@@ -108,6 +108,9 @@ export class RuntimeRpcServerDeviceRequests extends RuntimeRpcServerPhoneRelay {
     const principal = registry?.resolveAuthenticatedPrincipal(record.device) ?? null;
     if (!principal) return send(this.buildError(request.id, RPC_ERROR_CODES.unauthorized, RPC_ERROR_MESSAGES.invalidDeviceToken));
     if (this.stagedReplies.answerRead(request, principal.deviceId, (answer) => void reply(answer))) return;
+    if (principal.scope === 'mobile' && principal.parentDeviceId === undefined && this.answersAboutPairedHosts(request)) {
+      return this.answerAboutPairedHosts(request, record.connectionId, reply);
+    }
     if (principal.scope === 'mobile' && MOBILE_RELAY_METHODS.has(request.method)) {
       const route = this.routeOfPhoneRequest(request);
       if (route?.kind === 'refused') return send(route.refusal);
@@ -125,6 +128,19 @@ export class RuntimeRpcServerDeviceRequests extends RuntimeRpcServerPhoneRelay {
       abort.dispose();
       this.longPolls.releaseLongPoll(kind, principal.deviceId);
     }
+  }
+
+  private answersAboutPairedHosts(request: RuntimeRpcRequest): boolean {
+    if (request.method === RELAY_HOSTS_LIST_METHOD) return request.executionHost === undefined;
+    return DESKTOP_ANSWERED_RELAY_METHODS.has(request.method) && parseExecutionHostId(request.executionHost ?? '')?.kind === 'runtime';
+  }
+
+  /** The paired servers as hosts, and a host's worktree rows, as this computer holds them. */
+  private async answerAboutPairedHosts(request: RuntimeRpcRequest, connectionId: string, reply: TextReply): Promise<void> {
+    const catalog = this.relayHostCatalog();
+    if (catalog) this.noteHostNoticeReceiver(connectionId, (text) => void reply(text));
+    const result = request.method === RELAY_HOSTS_LIST_METHOD ? (catalog?.list(connectionId) ?? { hosts: [] }) : catalog ? await catalog.worktrees(request.executionHost!, connectionId) : { worktrees: null };
+    void reply(JSON.stringify(this.buildSuccess(request.id, result)));
   }
 
   /**

@@ -1,5 +1,5 @@
 import { hostname } from 'node:os';
-import { DelegatedDeviceSync, MobileDesktopRelay, PairedServerHosts, RelayedPhoneServersFile, type RelayedPhone } from '../devices/index.js';
+import { DelegatedDeviceSync, MobileDesktopRelay, MobileRelayHostCatalog, PairedServerHosts, RelayedPhoneServersFile, type RelayedPhone } from '../devices/index.js';
 import type { PairedServerAdministration } from './pairing-context.js';
 import { RuntimeRpcServerRevocation } from './rpc-server-revocation.js';
 import type { RuntimeRpcServerOptions } from './rpc-server-base.js';
@@ -14,6 +14,9 @@ const MAX_RELAYED_PHONE_NAME_CHARS = 128;
 export class RuntimeRpcServerPhoneRelay extends RuntimeRpcServerRevocation {
   readonly pairedServers: PairedServerHosts;
   private relay: MobileDesktopRelay | null = null;
+  private catalog: { readonly hosts: MobileRelayHostCatalog; readonly stop: () => void } | null = null;
+  /** The phones that asked about paired-server hosts, told when what they were given changes. */
+  private readonly hostNoticeReceivers = new Map<string, (text: string) => void>();
 
   constructor(options: RuntimeRpcServerOptions) {
     super(options);
@@ -25,6 +28,7 @@ export class RuntimeRpcServerPhoneRelay extends RuntimeRpcServerRevocation {
       add: async (pairingUrl, name) => {
         const listing = await this.pairedServers.pair(pairingUrl, name);
         this.relay?.retire(listing.environmentId);
+        this.catalog?.hosts.hostsChanged();
         return listing;
       },
       list: () => ({ servers: this.pairedServers.list() }),
@@ -43,6 +47,38 @@ export class RuntimeRpcServerPhoneRelay extends RuntimeRpcServerRevocation {
     this.relay = new MobileDesktopRelay({ hosts: this.pairedServers, sync });
     void sync.start();
     return this.relay;
+  }
+
+  /** The paired servers as hosts for phones, made while servers are paired; null otherwise. */
+  protected relayHostCatalog(): MobileRelayHostCatalog | null {
+    if (this.catalog) return this.catalog.hosts;
+    if (this.pairedServers.configuredIds().length === 0) return null;
+    const hosts = new MobileRelayHostCatalog({ hosts: this.pairedServers });
+    const tell = (event: Record<string, unknown>) => {
+      const text = JSON.stringify({ event });
+      for (const send of this.hostNoticeReceivers.values()) send(text);
+    };
+    const stopList = hosts.publishListChanges(() => {
+      this.runtime.notifyRelayHostsChanged?.();
+      tell({ type: 'relayHostsChanged' });
+    });
+    const stopRows = hosts.publishRowChanges((hostId) => {
+      this.runtime.notifyRelayHostRowsChanged?.(hostId);
+      tell({ type: 'relayHostRowsChanged', hostId });
+    });
+    this.catalog = {
+      hosts,
+      stop: () => {
+        stopList();
+        stopRows();
+      },
+    };
+    return hosts;
+  }
+
+  /** A phone asked about the hosts: it hears of their changes until its connection closes. */
+  protected noteHostNoticeReceiver(connectionId: string, send: (text: string) => void): void {
+    this.hostNoticeReceivers.set(connectionId, send);
   }
 
   /** The phones paired here that have connected at least once, named for the servers they reach through this computer. */
@@ -67,11 +103,16 @@ export class RuntimeRpcServerPhoneRelay extends RuntimeRpcServerRevocation {
 
   protected closeRelayedPhone(connectionId: string): void {
     this.relay?.closePhoneConnection(connectionId);
+    this.catalog?.hosts.releaseRowHolds(connectionId);
+    this.hostNoticeReceivers.delete(connectionId);
   }
 
   protected stopPhoneRelay(): void {
     this.relay?.dispose();
     this.relay = null;
+    this.catalog?.stop();
+    this.catalog = null;
+    this.hostNoticeReceivers.clear();
     this.pairedServers.dispose();
   }
 }

@@ -20,6 +20,7 @@ export interface RpcEnvelope {
   readonly ok: boolean;
   readonly result?: unknown;
   readonly error?: { readonly code: string; readonly message: string };
+  readonly _meta?: { readonly runtimeId?: unknown };
 }
 
 export interface PairedServerListing {
