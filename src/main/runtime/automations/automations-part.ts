@@ -81,6 +81,8 @@ export class AutomationsPart {
   async runAutomationTrigger(delivery: TriggerDelivery, serviceClockOffsetMs: number): Promise<boolean> {
     const scheduler = this.#service?.scheduler;
     if (!scheduler) return false;
+    // A webhook call is taken once it is on disk; its run starts when the cloud agrees.
+    if (delivery.event.webhook !== undefined) return this.#service?.webhooks?.receive(delivery, serviceClockOffsetMs) ?? false;
     const event = acceptTriggerDelivery(delivery, scheduler.listAutomations(), (botId) => this.#botExists(botId));
     if (!event) return false;
     return (await scheduler.runForEvent(delivery.automationId, event, undefined, serviceClockOffsetMs)) !== null;

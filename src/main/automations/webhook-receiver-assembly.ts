@@ -1,0 +1,55 @@
+import { getShell } from '../../platform/shell/index.js';
+import { createWebhookRpc, type WebhookCloud } from '../connectors/webhook-routes.js';
+import type { AutomationScheduler } from './automation-scheduler.js';
+import type { AutomationSchedulerStore } from './automation-scheduler-store.js';
+import { WebhookHostLedger } from './webhook-host-ledger.js';
+import { WebhookRunReceiver } from './webhook-run-receiver.js';
+
+/** What the webhook receiver reaches of the runtime: the connector cloud, bots and their folders. */
+export interface WebhookRuntime {
+  listBots?: () => { readonly bots: readonly { readonly id: string; readonly [field: string]: unknown }[] };
+}
+
+interface FolderWorkspaces {
+  getFolderWorkspaces?: () => readonly { readonly id: string; readonly folderPath: string; readonly connectionId: string | null }[];
+}
+
+interface CloudHolder {
+  getConnectorCloud?: () => unknown;
+}
+
+function isWebhookCloud(value: unknown): value is WebhookCloud & { signedInAccount(): string | null } {
+  const candidate = value as Partial<WebhookCloud & { signedInAccount: unknown }> | null;
+  return typeof candidate?.call === 'function' && typeof candidate.withConnection === 'function' && typeof candidate.signedInAccount === 'function';
+}
+
+/** The receiver over the profile's data folder and the runtime's connector cloud; null when the runtime has neither cloud nor bots. */
+export function webhookReceiverOver(runtime: (WebhookRuntime & CloudHolder) | null, store: AutomationSchedulerStore, scheduler: AutomationScheduler, dataDir?: string): WebhookRunReceiver | null {
+  if (!runtime || typeof runtime.getConnectorCloud !== 'function' || typeof runtime.listBots !== 'function') return null;
+  const cloud = () => {
+    const client = runtime.getConnectorCloud?.();
+    return isWebhookCloud(client) ? client : null;
+  };
+  const bots = () => {
+    try {
+      return runtime.listBots!().bots;
+    } catch {
+      return [];
+    }
+  };
+  const ledger = new WebhookHostLedger(dataDir ?? getShell().app.getPath('userData'), () => cloud()?.signedInAccount() ?? null);
+  return new WebhookRunReceiver({
+    ledger,
+    rpc: createWebhookRpc(cloud),
+    automations: () => store.listAutomations(),
+    runs: (automationId) => store.listAutomationRuns(automationId),
+    botExists: (botId) => bots().some((bot) => bot.id === botId),
+    // A call file goes into the bot's folder only when that folder is on this computer.
+    botFolder: async (botId) => {
+      const workspaceId = bots().find((bot) => bot.id === botId)?.folderWorkspaceId;
+      const workspace = (store as FolderWorkspaces).getFolderWorkspaces?.().find((row) => row.id === workspaceId);
+      return workspace && !workspace.connectionId ? workspace.folderPath : null;
+    },
+    runForEvent: (automationId, event, options, offset) => scheduler.runForEvent(automationId, event, options, offset),
+  });
+}
