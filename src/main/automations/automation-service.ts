@@ -11,7 +11,7 @@ import { botRunChats, type BotRunChatRuntime } from './bot-run-chats.js';
 import { botOwnerNotifier, type OwnerNotice } from '../bots/index.js';
 import type { PlaceLookup } from '../connectors/connector-place-lookup.js';
 import { RuntimeAutomations, type AutomationFacadeStore } from './runtime-automations.js';
-import { webhookReceiverOver, type WebhookRuntime } from './webhook-receiver-assembly.js';
+import { automationWebhooksOver, type WebhookRuntime } from './automation-webhooks.js';
 import type { WebhookRunReceiver } from './webhook-run-receiver.js';
 
 /**
@@ -126,12 +126,13 @@ export function createAutomationService(options: AutomationServiceOptions): Auto
         wakeGate: { settled: () => awake.settledFor(AWAKE_SETTLE_INTERVAL_MS), settleIntervalMs: AWAKE_SETTLE_INTERVAL_MS },
       })
     : null;
-  webhooks = scheduler && store ? webhookReceiverOver(runtime, store, scheduler) : null;
+  const hooks = scheduler && store ? automationWebhooksOver(runtime, store, scheduler) : null;
+  webhooks = hooks?.receiver ?? null;
   let started = false;
   const service: AutomationService = {
     allowRemoteHostScheduling: options.allowRemoteHostScheduling,
     scheduler,
-    automations: scheduler && store && isFacadeStore(store) ? new RuntimeAutomations(store, scheduler, () => runtime?.automationPlaceLookup?.() ?? null) : null,
+    automations: scheduler && store && isFacadeStore(store) ? new RuntimeAutomations(store, scheduler, () => runtime?.automationPlaceLookup?.() ?? null, hooks?.saves ?? null) : null,
     webhooks,
     start() {
       if (options.isHostQuitting()) return;

@@ -2,6 +2,7 @@ import { getShell } from '../../platform/shell/index.js';
 import { createWebhookRpc, type WebhookCloud } from '../connectors/webhook-routes.js';
 import type { AutomationScheduler } from './automation-scheduler.js';
 import type { AutomationSchedulerStore } from './automation-scheduler-store.js';
+import { WebhookHookSaves } from './webhook-hook-saves.js';
 import { WebhookHostLedger } from './webhook-host-ledger.js';
 import { WebhookRunReceiver } from './webhook-run-receiver.js';
 
@@ -23,8 +24,13 @@ function isWebhookCloud(value: unknown): value is WebhookCloud & { signedInAccou
   return typeof candidate?.call === 'function' && typeof candidate.withConnection === 'function' && typeof candidate.signedInAccount === 'function';
 }
 
-/** The receiver over the profile's data folder and the runtime's connector cloud; null when the runtime has neither cloud nor bots. */
-export function webhookReceiverOver(runtime: (WebhookRuntime & CloudHolder) | null, store: AutomationSchedulerStore, scheduler: AutomationScheduler, dataDir?: string): WebhookRunReceiver | null {
+export interface AutomationWebhooks {
+  readonly receiver: WebhookRunReceiver;
+  readonly saves: WebhookHookSaves;
+}
+
+/** The receiver and the saves of webhooks over the profile's data folder and the runtime's connector cloud; null when the runtime has neither cloud nor bots. */
+export function automationWebhooksOver(runtime: (WebhookRuntime & CloudHolder) | null, store: AutomationSchedulerStore, scheduler: AutomationScheduler, dataDir?: string): AutomationWebhooks | null {
   if (!runtime || typeof runtime.getConnectorCloud !== 'function' || typeof runtime.listBots !== 'function') return null;
   const cloud = () => {
     const client = runtime.getConnectorCloud?.();
@@ -38,9 +44,10 @@ export function webhookReceiverOver(runtime: (WebhookRuntime & CloudHolder) | nu
     }
   };
   const ledger = new WebhookHostLedger(dataDir ?? getShell().app.getPath('userData'), () => cloud()?.signedInAccount() ?? null);
-  return new WebhookRunReceiver({
+  const rpc = createWebhookRpc(cloud);
+  const receiver = new WebhookRunReceiver({
     ledger,
-    rpc: createWebhookRpc(cloud),
+    rpc,
     automations: () => store.listAutomations(),
     runs: (automationId) => store.listAutomationRuns(automationId),
     botExists: (botId) => bots().some((bot) => bot.id === botId),
@@ -52,4 +59,5 @@ export function webhookReceiverOver(runtime: (WebhookRuntime & CloudHolder) | nu
     },
     runForEvent: (automationId, event, options, offset) => scheduler.runForEvent(automationId, event, options, offset),
   });
+  return { receiver, saves: new WebhookHookSaves(ledger, rpc) };
 }
