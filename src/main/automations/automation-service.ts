@@ -139,10 +139,12 @@ export function createAutomationService(options: AutomationServiceOptions): Auto
       awake.start();
       scheduler?.start();
       webhooks?.resume();
+      hooks?.sweep.start();
       started = true;
     },
     stop() {
       webhooks?.stop();
+      hooks?.sweep.stop();
       scheduler?.stop();
       awake.stop();
       started = false;

@@ -2,6 +2,7 @@ import { getShell } from '../../platform/shell/index.js';
 import { createWebhookRpc, type WebhookCloud } from '../connectors/webhook-routes.js';
 import type { AutomationScheduler } from './automation-scheduler.js';
 import type { AutomationSchedulerStore } from './automation-scheduler-store.js';
+import { WebhookCallSweep } from './webhook-call-sweep.js';
 import { WebhookHookSaves } from './webhook-hook-saves.js';
 import { WebhookHostLedger } from './webhook-host-ledger.js';
 import { WebhookRunReceiver } from './webhook-run-receiver.js';
@@ -27,6 +28,7 @@ function isWebhookCloud(value: unknown): value is WebhookCloud & { signedInAccou
 export interface AutomationWebhooks {
   readonly receiver: WebhookRunReceiver;
   readonly saves: WebhookHookSaves;
+  readonly sweep: WebhookCallSweep;
 }
 
 /** The receiver and the saves of webhooks over the profile's data folder and the runtime's connector cloud; null when the runtime has neither cloud nor bots. */
@@ -43,6 +45,12 @@ export function automationWebhooksOver(runtime: (WebhookRuntime & CloudHolder) |
       return [];
     }
   };
+  // A bot's folder is its folder workspace's, when that workspace is on this computer.
+  const botFolder = (botId: string): string | null => {
+    const workspaceId = bots().find((bot) => bot.id === botId)?.folderWorkspaceId;
+    const workspace = (store as FolderWorkspaces).getFolderWorkspaces?.().find((row) => row.id === workspaceId);
+    return workspace && !workspace.connectionId ? workspace.folderPath : null;
+  };
   const ledger = new WebhookHostLedger(dataDir ?? getShell().app.getPath('userData'), () => cloud()?.signedInAccount() ?? null);
   const rpc = createWebhookRpc(cloud);
   const receiver = new WebhookRunReceiver({
@@ -52,12 +60,10 @@ export function automationWebhooksOver(runtime: (WebhookRuntime & CloudHolder) |
     runs: (automationId) => store.listAutomationRuns(automationId),
     botExists: (botId) => bots().some((bot) => bot.id === botId),
     // A call file goes into the bot's folder only when that folder is on this computer.
-    botFolder: async (botId) => {
-      const workspaceId = bots().find((bot) => bot.id === botId)?.folderWorkspaceId;
-      const workspace = (store as FolderWorkspaces).getFolderWorkspaces?.().find((row) => row.id === workspaceId);
-      return workspace && !workspace.connectionId ? workspace.folderPath : null;
-    },
+    botFolder: async (botId) => botFolder(botId),
+    onReceived: () => sweep.arm(),
     runForEvent: (automationId, event, options, offset) => scheduler.runForEvent(automationId, event, options, offset),
   });
-  return { receiver, saves: new WebhookHookSaves(ledger, rpc) };
+  const sweep = new WebhookCallSweep(ledger, () => receiver.sweep(), async () => bots().flatMap((bot) => botFolder(bot.id) ?? []));
+  return { receiver, saves: new WebhookHookSaves(ledger, rpc), sweep };
 }

@@ -41,6 +41,8 @@ export interface WebhookReceiverDeps {
   readonly runForEvent: (automationId: string, event: AutomationTriggerEvent, options: EventRunOptions, serviceClockOffsetMs: number) => Promise<StoredAutomationRun | null>;
   readonly now?: () => number;
   readonly random?: () => number;
+  /** Told after each call taken, so the call sweep looks after it. */
+  readonly onReceived?: () => void;
 }
 
 /** The call state a run's status settles a call in, or null while the run is still going. */
@@ -125,7 +127,10 @@ export class WebhookRunReceiver {
       },
       this.#now(),
     );
-    if (wrote) this.#schedule(webhook.callId, 0);
+    if (wrote) {
+      this.#schedule(webhook.callId, 0);
+      this.#deps.onReceived?.();
+    }
     return wrote;
   }
 
