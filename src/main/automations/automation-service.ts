@@ -140,6 +140,7 @@ export function createAutomationService(options: AutomationServiceOptions): Auto
       scheduler?.start();
       webhooks?.resume();
       hooks?.sweep.start();
+      void hooks?.reconciler.reconcile();
       started = true;
     },
     stop() {

@@ -3,7 +3,9 @@ import { createWebhookRpc, type WebhookCloud } from '../connectors/webhook-route
 import type { AutomationScheduler } from './automation-scheduler.js';
 import type { AutomationSchedulerStore } from './automation-scheduler-store.js';
 import { WebhookCallSweep } from './webhook-call-sweep.js';
+import { WebhookHookReconciler } from './webhook-hook-reconciler.js';
 import { WebhookHookSaves } from './webhook-hook-saves.js';
+import type { AutomationWebhookSaves } from './runtime-automations.js';
 import { WebhookHostLedger } from './webhook-host-ledger.js';
 import { WebhookRunReceiver } from './webhook-run-receiver.js';
 
@@ -27,7 +29,8 @@ function isWebhookCloud(value: unknown): value is WebhookCloud & { signedInAccou
 
 export interface AutomationWebhooks {
   readonly receiver: WebhookRunReceiver;
-  readonly saves: WebhookHookSaves;
+  readonly saves: AutomationWebhookSaves;
+  readonly reconciler: WebhookHookReconciler;
   readonly sweep: WebhookCallSweep;
 }
 
@@ -64,6 +67,24 @@ export function automationWebhooksOver(runtime: (WebhookRuntime & CloudHolder) |
     onReceived: () => sweep.arm(),
     runForEvent: (automationId, event, options, offset) => scheduler.runForEvent(automationId, event, options, offset),
   });
-  const sweep = new WebhookCallSweep(ledger, () => receiver.sweep(), async () => bots().flatMap((bot) => botFolder(bot.id) ?? []));
-  return { receiver, saves: new WebhookHookSaves(ledger, rpc), sweep };
+  const hookSaves = new WebhookHookSaves(ledger, rpc);
+  const botExists = (botId: string) => bots().some((bot) => bot.id === botId);
+  const reconciler = new WebhookHookReconciler({ ledger, rpc, saves: hookSaves, automations: () => store.listAutomations(), botExists });
+  const sweep = new WebhookCallSweep(ledger, () => receiver.sweep(), async () => bots().flatMap((bot) => botFolder(bot.id) ?? []), () => reconciler.reconcile());
+  const saves: AutomationWebhookSaves = {
+    settle: (request) => hookSaves.settle(request),
+    saved: (operationId) => {
+      hookSaves.saved(operationId);
+      sweep.arm();
+    },
+    abandoned: async (operationId) => {
+      await hookSaves.abandoned(operationId);
+      sweep.arm();
+    },
+    changed: () => {
+      receiver.sweep();
+      void reconciler.reconcile().then(() => sweep.arm());
+    },
+  };
+  return { receiver, saves, reconciler, sweep };
 }

@@ -5,7 +5,7 @@ import type { PlaceLookup } from '../connectors/connector-place-lookup.js';
 import { rewritePlacesAsRefs, sameBotPlaces, withPlaceRefs } from './automation-place-refs.js';
 import { AutomationNotFoundForRunError, type AutomationScheduler } from './automation-scheduler.js';
 import type { AutomationSchedulerStore, StoredAutomation, StoredAutomationRun } from './automation-scheduler-store.js';
-import type { WebhookHookSaves } from './webhook-hook-saves.js';
+import type { SettledSave } from './webhook-hook-saves.js';
 
 /**
  * The one way callers (the tool, paired devices, connectors) list, create, change, delete and run
@@ -21,6 +21,15 @@ export interface AutomationFacadeStore extends AutomationSchedulerStore {
 }
 
 const log = createLogger('automations');
+
+/** How saves of automations with webhooks reach the cloud's hooks. */
+export interface AutomationWebhookSaves {
+  settle(request: { readonly current: Readonly<Record<string, unknown>> | null; readonly next: unknown; readonly automationId: string; readonly botId: string }): Promise<SettledSave>;
+  saved(operationId: string): void;
+  abandoned(operationId: string): Promise<void>;
+  /** An automation was written or removed: the hooks follow. */
+  changed(): void;
+}
 const CHANGED_MEANWHILE = 'The automation changed meanwhile; read it again and retry.';
 
 export const WHERE_IT_RUNS = 'An automation runs in a project or as a bot: name the project or the bot.';
@@ -34,7 +43,7 @@ export class RuntimeAutomations {
     private readonly store: AutomationFacadeStore,
     private readonly scheduler: AutomationScheduler,
     private readonly placeLookup: () => PlaceLookup | null = () => null,
-    private readonly webhookSaves: WebhookHookSaves | null = null,
+    private readonly webhookSaves: AutomationWebhookSaves | null = null,
   ) {}
 
   #refsPassDone = false;
@@ -83,6 +92,7 @@ export class RuntimeAutomations {
     if (!bot || !hasWebhook(fields.on)) {
       const created = this.store.createAutomation(fields);
       await this.store.flushPendingOrThrowAsync();
+      this.webhookSaves?.changed();
       return created;
     }
     const id = typeof input.id === 'string' && input.id ? input.id : randomUUID();
@@ -97,6 +107,7 @@ export class RuntimeAutomations {
       const saved = write(settled.on);
       await this.store.flushPendingOrThrowAsync();
       if (settled.operationId) this.webhookSaves.saved(settled.operationId);
+      this.webhookSaves.changed();
       return saved;
     } catch (error) {
       if (settled.operationId) await this.webhookSaves.abandoned(settled.operationId);
@@ -123,6 +134,7 @@ export class RuntimeAutomations {
     }
     const updated = this.store.updateAutomation(id, fields);
     await this.store.flushPendingOrThrowAsync();
+    this.webhookSaves?.changed();
     return updated;
   }
 
@@ -130,6 +142,7 @@ export class RuntimeAutomations {
     this.show(id);
     this.store.deleteAutomation(id);
     await this.store.flushPendingOrThrowAsync();
+    this.webhookSaves?.changed();
     return { removed: true, id };
   }
 

@@ -50,6 +50,7 @@ export class WebhookCallSweep {
     private readonly ledger: WebhookHostLedger,
     private readonly runSweep: () => void,
     private readonly botFolders: () => Promise<readonly string[]>,
+    private readonly reconcile: () => Promise<void> = async () => undefined,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -74,6 +75,8 @@ export class WebhookCallSweep {
       let left = 0;
       for (const folder of await this.botFolders()) left += sweepCallFiles(folder, named, now);
       this.#filesLeft = left;
+      // Changes owed to the cloud are sent again at each sweep.
+      if (this.ledger.hooks().some((hook) => hook.change !== undefined)) await this.reconcile();
     } catch (error) {
       log.warn('[webhooks] could not sweep call files', error);
     } finally {
