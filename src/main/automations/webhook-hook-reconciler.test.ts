@@ -1,38 +1,22 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { startConnectorStandIn, type ConnectorStandIn } from '../../../test/support/connector-stand-in.js';
-import { ConnectorTransport } from '../connectors/connector-transport.js';
-import { createWebhookRpc } from '../connectors/webhook-routes.js';
+import { describe, expect, it } from 'vitest';
+import type { ConnectorStandIn } from '../../../test/support/connector-stand-in.js';
+import { useWebhookCloud } from '../../../test/support/webhook-cloud.js';
 import type { StoredAutomation } from './automation-scheduler-store.js';
 import { WebhookHookReconciler } from './webhook-hook-reconciler.js';
 import { WebhookHookSaves } from './webhook-hook-saves.js';
-import { WebhookHostLedger } from './webhook-host-ledger.js';
 
 /** The cloud's hook states driven by the automations, against the stand-in cloud on 127.0.0.1 and a real ledger file. */
-
-let service: ConnectorStandIn | undefined;
-let dataDir: string | undefined;
-afterEach(async () => {
-  await service?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-  service = dataDir = undefined;
-});
 
 const HOOK = 'wh_Abcdefgh01234567';
 const ORPHAN = 'wh_Orphanedhook0123';
 const PROTECTED = 'wh_Justmadehook0123';
+const openCloud = useWebhookCloud();
 
 async function setUp() {
-  service = await startConnectorStandIn();
-  dataDir = mkdtempSync(path.join(os.tmpdir(), 'ulvo-webhook-reconcile-'));
-  const transport = new ConnectorTransport(service.origin, async () => ({ ok: true, value: { connectorToken: 't', expiresAt: Date.now() + 3_600_000 } as never }));
-  const rpc = createWebhookRpc(() => ({ call: transport.call.bind(transport), withConnection: (operation) => operation() }));
-  const ledger = new WebhookHostLedger(dataDir, () => 'acct');
+  const { service, rpc, ledger: ledgerOf, card } = await openCloud();
+  const ledger = ledgerOf();
   const automations: StoredAutomation[] = [{ id: 'A', name: 'Hooked', enabled: false, bot: { botId: 'B' }, on: [{ id: `webhook:${HOOK}`, source: 'webhook', event: 'call' }] }];
   const reconciler = new WebhookHookReconciler({ ledger, rpc, saves: new WebhookHookSaves(ledger, rpc), automations: () => automations, botExists: (botId) => botId === 'B', random: () => 0 });
-  const card = (hookId: string, state: string) => ({ hookId, automationId: 'A', botId: 'B', state, epoch: 0, keyGeneration: 1, url: `${service!.origin}/hooks/${hookId}`, adapter: null, previousKeyExpiresAt: null, lastCall: null, pendingCalls: 0 });
   return { service, ledger, automations, reconciler, card };
 }
 

@@ -1,32 +1,16 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { startConnectorStandIn, type ConnectorStandIn } from '../../../test/support/connector-stand-in.js';
-import { ConnectorTransport } from '../connectors/connector-transport.js';
-import { createWebhookRpc } from '../connectors/webhook-routes.js';
+import { describe, expect, it } from 'vitest';
+import { useWebhookCloud } from '../../../test/support/webhook-cloud.js';
 import { WebhookHookSaves, WEBHOOK_ID_GIVEN } from './webhook-hook-saves.js';
-import { WebhookHostLedger } from './webhook-host-ledger.js';
 
 /** Saves of webhook triggers against the stand-in cloud on 127.0.0.1 and a real ledger file. */
 
-let service: ConnectorStandIn | undefined;
-let dataDir: string | undefined;
-afterEach(async () => {
-  await service?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-  service = dataDir = undefined;
-});
-
 const HOOK = 'wh_Abcdefgh01234567';
+const openCloud = useWebhookCloud();
 
 async function setUp() {
-  service = await startConnectorStandIn();
-  dataDir = mkdtempSync(path.join(os.tmpdir(), 'ulvo-webhook-saves-'));
-  const transport = new ConnectorTransport(service.origin, async () => ({ ok: true, value: { connectorToken: 't', expiresAt: Date.now() + 3_600_000 } as never }));
-  const ledger = new WebhookHostLedger(dataDir, () => 'acct');
-  const saves = new WebhookHookSaves(ledger, createWebhookRpc(() => ({ call: transport.call.bind(transport), withConnection: (operation) => operation() })));
-  return { service, ledger, saves };
+  const cloud = await openCloud();
+  const ledger = cloud.ledger();
+  return { service: cloud.service, ledger, saves: new WebhookHookSaves(ledger, cloud.rpc), card: cloud.card };
 }
 
 describe('webhook saves', () => {
@@ -42,8 +26,8 @@ describe('webhook saves', () => {
   });
 
   it('remove the hook of a failed save in the cloud, and owe the removal when the cloud cannot be reached', async () => {
-    const { saves, ledger, service } = await setUp();
-    const card = { hookId: HOOK, automationId: 'A', botId: 'B', state: 'pending', epoch: 0, keyGeneration: 1, url: `${service.origin}/hooks/${HOOK}`, adapter: null, previousKeyExpiresAt: null, lastCall: null, pendingCalls: 0 };
+    const { saves, ledger, service, card: cardOf } = await setUp();
+    const card = cardOf(HOOK, 'pending');
     service.script('webhooks', { body: card });
     const settled = await saves.settle({ current: null, next: [{ source: 'webhook', event: 'call' }], automationId: 'A', botId: 'B' });
     expect(ledger.intents()).toEqual([expect.objectContaining({ operationId: settled.operationId, hookId: HOOK })]);

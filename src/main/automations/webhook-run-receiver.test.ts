@@ -1,12 +1,9 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startConnectorStandIn, type ConnectorStandIn } from '../../../test/support/connector-stand-in.js';
 import { createProfileStateFolder, type ProfileStateFolder } from '../../../test/support/profile-state-store.js';
 import { waitForValue } from '../../../test/support/wait-for.js';
-import { ConnectorTransport } from '../connectors/connector-transport.js';
-import { createWebhookRpc } from '../connectors/webhook-routes.js';
+import { useWebhookCloud } from '../../../test/support/webhook-cloud.js';
 import { AutomationScheduler } from './automation-scheduler.js';
 import type { AutomationSchedulerStore, StoredAutomationRun } from './automation-scheduler-store.js';
 import { WebhookHostLedger } from './webhook-host-ledger.js';
@@ -24,23 +21,22 @@ const CALL = 'call_A1b2C3d4E5f6G7h8I9j0';
 const ACTOR = `webhook-caller:${HOOK}`;
 
 let folder: ProfileStateFolder | undefined;
-let service: ConnectorStandIn | undefined;
 let dataDir: string | undefined;
 const stops: (() => void)[] = [];
+const openCloud = useWebhookCloud();
 afterEach(async () => {
   for (const stop of stops.splice(0)) stop();
-  await service?.close();
   await folder?.remove();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-  folder = service = dataDir = undefined;
+  folder = dataDir = undefined;
 });
 
 async function setUp(account: string | null = 'acct-1') {
   folder = createProfileStateFolder();
   const { store } = await folder.open({ initializeHomeWorkspace: false });
   store.addRepo({ id: 'R', path: '/r', displayName: 'r', addedAt: 1 });
-  service = await startConnectorStandIn();
-  dataDir = mkdtempSync(path.join(os.tmpdir(), 'ulvo-webhook-ledger-'));
+  const cloud = await openCloud();
+  const { service, rpc } = cloud;
+  dataDir = cloud.dataDir;
   const scheduler = new AutomationScheduler({
     store: store as unknown as AutomationSchedulerStore,
     tickMs: 3_600_000,
@@ -50,13 +46,11 @@ async function setUp(account: string | null = 'acct-1') {
   scheduler.start();
   stops.push(() => scheduler.stop());
   const automation = store.createAutomation({ name: 'On call', prompt: 'p', projectId: 'R', bot: { botId: 'B' }, on: [{ id: TRIGGER, source: 'webhook', event: 'call', pick: ['body.kind'] }] });
-  const transport = new ConnectorTransport(service.origin, async () => ({ ok: true, value: { connectorToken: 't', expiresAt: Date.now() + 3_600_000 } as never }));
-  const cloud = { call: transport.call.bind(transport), withConnection: <T>(operation: () => Promise<T>) => operation() };
-  const ledger = () => new WebhookHostLedger(dataDir!, () => account);
+  const ledger = () => cloud.ledger(account);
   const receiverOver = (hostLedger: WebhookHostLedger) => {
     const receiver = new WebhookRunReceiver({
       ledger: hostLedger,
-      rpc: createWebhookRpc(() => cloud),
+      rpc,
       automations: () => store.listAutomations(),
       runs: (id) => store.listAutomationRuns(id),
       botExists: (botId) => botId === 'B',
