@@ -39,6 +39,8 @@ export interface AutomationService {
   readonly automations: RuntimeAutomations | null;
   /** Where webhook calls the cloud delivers become runs; null without a Store or a connector cloud. */
   readonly webhooks: WebhookRunReceiver | null;
+  /** Every hello answer of the connector cloud reaches the webhooks. */
+  webhookHelloAnswered(answer: { readonly webhookTombstones?: unknown; readonly features?: unknown }): Promise<void>;
   start(): void;
   stop(): void;
   readonly [key: string]: unknown;
@@ -134,6 +136,7 @@ export function createAutomationService(options: AutomationServiceOptions): Auto
     scheduler,
     automations: scheduler && store && isFacadeStore(store) ? new RuntimeAutomations(store, scheduler, () => runtime?.automationPlaceLookup?.() ?? null, hooks?.saves ?? null) : null,
     webhooks,
+    webhookHelloAnswered: async (answer) => hooks?.helloAnswered(answer),
     start() {
       if (options.isHostQuitting()) return;
       awake.start();

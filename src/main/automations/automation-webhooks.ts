@@ -32,6 +32,12 @@ export interface AutomationWebhooks {
   readonly saves: AutomationWebhookSaves;
   readonly reconciler: WebhookHookReconciler;
   readonly sweep: WebhookCallSweep;
+  /** Every hello answer: hooks the cloud deleted leave their automations, and owed changes are sent at once. */
+  helloAnswered(answer: { readonly webhookTombstones?: unknown; readonly features?: unknown }): Promise<void>;
+}
+
+interface WritableAutomations {
+  updateAutomation?: (id: string, updates: Record<string, unknown>) => unknown;
 }
 
 /** The receiver and the saves of webhooks over the profile's data folder and the runtime's connector cloud; null when the runtime has neither cloud nor bots. */
@@ -86,5 +92,21 @@ export function automationWebhooksOver(runtime: (WebhookRuntime & CloudHolder) |
       void reconciler.reconcile().then(() => sweep.arm());
     },
   };
-  return { receiver, saves, reconciler, sweep };
+  const writeAutomations = {
+    remove: async (automationId: string) => {
+      store.deleteAutomation(automationId);
+      await store.flushPendingOrThrowAsync();
+    },
+    setTriggers: async (automationId: string, on: readonly unknown[]) => {
+      (store as WritableAutomations).updateAutomation?.(automationId, { on });
+      await store.flushPendingOrThrowAsync();
+    },
+  };
+  const helloAnswered = async (answer: { readonly webhookTombstones?: unknown; readonly features?: unknown }) => {
+    if (Array.isArray(answer.webhookTombstones)) await reconciler.dropTombstoned(answer.webhookTombstones, writeAutomations);
+    // Until the cloud says which features it has, it is taken to have webhooks.
+    if (!Array.isArray(answer.features) || answer.features.includes('webhooks')) await reconciler.retryNow();
+    sweep.arm();
+  };
+  return { receiver, saves, reconciler, sweep, helloAnswered };
 }

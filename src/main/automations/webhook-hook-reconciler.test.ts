@@ -56,4 +56,17 @@ describe('the webhook hook reconciler', () => {
     expect(ledger.hooks().map((hook) => hook.hookId)).toEqual([HOOK, PROTECTED]);
     expect(ledger.hook(HOOK)).not.toHaveProperty('change');
   });
+
+  it('drops hooks the cloud deleted: an automation there only for its webhook goes, another keeps its other triggers', async () => {
+    const { ledger, automations, reconciler } = await setUp();
+    automations.push({ id: 'M', name: 'Mixed', rrule: null, bot: { botId: 'B' }, on: [{ id: 'm', source: 'slack', event: 'slack.message' }, { id: `webhook:${ORPHAN}`, source: 'webhook', event: 'call' }] });
+    ledger.saveHook({ hookId: HOOK, automationId: 'A', botId: 'B', epoch: 0, state: 'live' });
+    ledger.saveHook({ hookId: ORPHAN, automationId: 'M', botId: 'B', epoch: 0, state: 'live' });
+    const removed: string[] = [];
+    const set: [string, readonly unknown[]][] = [];
+    await reconciler.dropTombstoned([HOOK, ORPHAN, 'not-a-hook'], { remove: async (id) => void removed.push(id), setTriggers: async (id, on) => void set.push([id, on]) });
+    expect(removed).toEqual(['A']);
+    expect(set).toEqual([['M', [{ id: 'm', source: 'slack', event: 'slack.message' }]]]);
+    expect(ledger.hooks()).toEqual([]);
+  });
 });

@@ -5,7 +5,7 @@ import type { WebhookRpc } from '../connectors/webhook-routes.js';
 import type { StoredAutomation } from './automation-scheduler-store.js';
 import type { WebhookHookSaves } from './webhook-hook-saves.js';
 import type { WebhookHookRecord, WebhookHostLedger } from './webhook-host-ledger.js';
-import { hookIdOfTrigger } from './webhook-ids.js';
+import { hookIdOfTrigger, isWebhookId } from './webhook-ids.js';
 
 /**
  * Keeps the cloud's hooks in step with the automations that hold them: live for an enabled
@@ -20,6 +20,18 @@ const BACKOFF_CAP_MS = 600_000;
 
 type Desired = 'live' | 'paused' | 'deleted';
 type Change = NonNullable<WebhookHookRecord['change']>;
+
+/** How a hook the cloud deleted leaves its automation. */
+export interface TombstoneTarget {
+  remove(automationId: string): Promise<void>;
+  setTriggers(automationId: string, on: readonly unknown[]): Promise<void>;
+}
+
+/** An automation exists only for its webhook when it has no schedule and no other trigger. */
+export function existsForWebhookOnly(automation: StoredAutomation): boolean {
+  const on = Array.isArray(automation.on) ? (automation.on as { source?: unknown }[]) : [];
+  return (automation.rrule === null || automation.rrule === undefined) && on.every((trigger) => trigger?.source === 'webhook');
+}
 
 export interface WebhookReconcilerDeps {
   readonly ledger: WebhookHostLedger;
@@ -54,6 +66,23 @@ export class WebhookHookReconciler {
       return this.reconcile();
     });
     return this.#queued;
+  }
+
+  /** Hooks the cloud deleted: their automations lose the webhook (or go, when they existed for it only), and the ledger forgets them. */
+  async dropTombstoned(hookIds: readonly unknown[], target: TombstoneTarget): Promise<void> {
+    for (const hookId of hookIds) {
+      if (!isWebhookId(hookId)) continue;
+      const automation = this.#deps.automations().find((entry) => Array.isArray(entry.on) && (entry.on as { id?: unknown }[]).some((trigger) => typeof trigger?.id === 'string' && hookIdOfTrigger(trigger.id) === hookId));
+      if (automation) {
+        try {
+          if (existsForWebhookOnly(automation)) await target.remove(automation.id);
+          else await target.setTriggers(automation.id, (automation.on as { source?: unknown }[]).filter((trigger) => trigger?.source !== 'webhook'));
+        } catch (error) {
+          log.warn('[webhooks] could not drop a deleted hook from its automation', error);
+        }
+      }
+      this.#deps.ledger.dropHook(hookId);
+    }
   }
 
   retryNow(): Promise<void> {

@@ -44,6 +44,8 @@ export interface ConnectorRuntime {
   automationTriggerEntries?(): readonly Readonly<Record<string, unknown>>[];
   /** Rewrites the places of automations saved before the cloud could look them up (once a run). */
   rewriteAutomationPlaces?(): void;
+  /** Every hello answer reaches the automations' webhooks. */
+  automationWebhooksHelloAnswered?(answer: { readonly webhookTombstones?: unknown; readonly features?: unknown }): void;
   runAutomationTrigger?(delivery: Extract<ConnectorDelivery, { kind: 'trigger' }>, serviceClockOffsetMs: number): Promise<boolean>;
   automationTurnAutomations?(deliveries: readonly unknown[], serviceClockOffsetMs: number): TurnAutomationsNote | null;
 }
@@ -172,7 +174,10 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
       turnAutomations: (deliveries, serviceClockOffsetMs) => runtime.automationTurnAutomations?.(deliveries, serviceClockOffsetMs) ?? null,
       // Pull-request events need nothing on this computer: they are taken as they come.
       prEvent: () => undefined,
-      helloAnswered: () => runtime.rewriteAutomationPlaces?.(),
+      helloAnswered: (answer) => {
+        runtime.rewriteAutomationPlaces?.();
+        runtime.automationWebhooksHelloAnswered?.(answer);
+      },
       // A signed-in profile keeps its link to the service while the app runs.
       wantsConnection: () => true,
     },

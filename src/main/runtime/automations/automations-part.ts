@@ -71,6 +71,11 @@ export class AutomationsPart {
     return scheduler.runForEvent(automationId, event, options, serviceClockOffsetMs);
   }
 
+  /** A hello answer of the connector cloud: hooks it deleted, and whether it takes webhooks. */
+  automationWebhooksHelloAnswered(answer: { readonly webhookTombstones?: unknown; readonly features?: unknown }): void {
+    void this.#service?.webhookHelloAnswered?.(answer);
+  }
+
   /** The trigger entries the connector hello lists. */
   automationTriggerEntries(): HelloTriggerEntry[] {
     const scheduler = this.#service?.scheduler;
