@@ -12,6 +12,7 @@ import { botOwnerNotifier, type OwnerNotice } from '../bots/index.js';
 import type { PlaceLookup } from '../connectors/connector-place-lookup.js';
 import { RuntimeAutomations, type AutomationFacadeStore } from './runtime-automations.js';
 import { automationWebhooksOver, type WebhookRuntime } from './automation-webhooks.js';
+import { webhookOwnerNotice } from './webhook-owner-notices.js';
 import type { WebhookRunReceiver } from './webhook-run-receiver.js';
 
 /**
@@ -41,6 +42,8 @@ export interface AutomationService {
   readonly webhooks: WebhookRunReceiver | null;
   /** Every hello answer of the connector cloud reaches the webhooks. */
   webhookHelloAnswered(answer: { readonly webhookTombstones?: unknown; readonly features?: unknown }): Promise<void>;
+  /** A hook's notice for its bot's owner: false when no automation of that bot holds the hook. */
+  webhookNotice(notice: Readonly<Record<string, unknown>>): Promise<boolean>;
   start(): void;
   stop(): void;
   readonly [key: string]: unknown;
@@ -137,6 +140,7 @@ export function createAutomationService(options: AutomationServiceOptions): Auto
     automations: scheduler && store && isFacadeStore(store) ? new RuntimeAutomations(store, scheduler, () => runtime?.automationPlaceLookup?.() ?? null, hooks?.saves ?? null) : null,
     webhooks,
     webhookHelloAnswered: async (answer) => hooks?.helloAnswered(answer),
+    webhookNotice: async (notice) => (store && runtime ? webhookOwnerNotice(notice, store.listAutomations(), runtime as BotRunChatRuntime & { dispatchOwnerNotice?: (notice: OwnerNotice) => unknown }) : false),
     start() {
       if (options.isHostQuitting()) return;
       awake.start();

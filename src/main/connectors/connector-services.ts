@@ -47,6 +47,7 @@ export interface ConnectorRuntime {
   /** Every hello answer reaches the automations' webhooks. */
   automationWebhooksHelloAnswered?(answer: { readonly webhookTombstones?: unknown; readonly features?: unknown }): void;
   runAutomationTrigger?(delivery: Extract<ConnectorDelivery, { kind: 'trigger' }>, serviceClockOffsetMs: number): Promise<boolean>;
+  automationWebhookNotice?(notice: Readonly<Record<string, unknown>>): Promise<boolean>;
   automationTurnAutomations?(deliveries: readonly unknown[], serviceClockOffsetMs: number): TurnAutomationsNote | null;
 }
 
@@ -171,6 +172,7 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
       snapshot: () => seam.snapshot(),
       triggers: () => runtime.automationTriggerEntries?.() ?? [],
       runTrigger: async (delivery, serviceClockOffsetMs) => (await runtime.runAutomationTrigger?.(delivery, serviceClockOffsetMs)) ?? false,
+      webhookNotice: async (delivery) => (await runtime.automationWebhookNotice?.(delivery)) ?? false,
       turnAutomations: (deliveries, serviceClockOffsetMs) => runtime.automationTurnAutomations?.(deliveries, serviceClockOffsetMs) ?? null,
       // Pull-request events need nothing on this computer: they are taken as they come.
       prEvent: () => undefined,

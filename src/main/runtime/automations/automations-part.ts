@@ -76,6 +76,11 @@ export class AutomationsPart {
     void this.#service?.webhookHelloAnswered?.(answer);
   }
 
+  /** A hook's notice for its bot's owner: whether an automation of that bot holds the hook. */
+  async automationWebhookNotice(notice: Readonly<Record<string, unknown>>): Promise<boolean> {
+    return (await this.#service?.webhookNotice?.(notice)) ?? false;
+  }
+
   /** The trigger entries the connector hello lists. */
   automationTriggerEntries(): HelloTriggerEntry[] {
     const scheduler = this.#service?.scheduler;
