@@ -50,6 +50,19 @@ function automationFields(args: CliCommandArgs): Record<string, unknown> {
   };
 }
 
+/** A new bot automation's webhook: its filters as a JSON object ({} for every call). */
+function webhookTrigger(text: unknown): Record<string, unknown> {
+  if (typeof text !== 'string') return {};
+  let filters: unknown;
+  try {
+    filters = JSON.parse(text);
+  } catch {
+    filters = null;
+  }
+  if (typeof filters !== 'object' || filters === null || Array.isArray(filters)) throw new CliUsageError('--webhook takes the filters as a JSON object, e.g. {"where":[{"path":"body.kind","op":"=","values":["deploy"]}],"pick":["body.kind"]}; {} takes every call.');
+  return { on: [{ ...(filters as Record<string, unknown>), source: 'webhook', event: 'call' }] };
+}
+
 function formatList(result: unknown): string {
   const list = Array.isArray(record(result).automations) ? (record(result).automations as unknown[]) : [];
   if (list.length === 0) return 'No automations.\n';
@@ -69,6 +82,8 @@ function formatAutomation(result: unknown): string {
     `  ${automation.enabled === false ? 'off' : 'on'}, schedule ${field(automation.rrule ?? 'none')}, next run ${when(automation.nextRunAt)}`,
     typeof bot.botId === 'string' ? `  bot ${field(bot.botId)}, results to ${field(typeof bot.resultsTo === 'object' ? JSON.stringify(bot.resultsTo) : (bot.resultsTo ?? 'none'))}` : `  project ${field(automation.projectId)}, agent ${field(automation.agentId ?? 'default')}`,
   ];
+  const hook = (Array.isArray(automation.on) ? automation.on : []).map(record).find((trigger) => trigger.source === 'webhook');
+  if (hook) lines.push(`  webhook ${field(hook.id)}, filters revision ${field(hook.rev)}`);
   return `${lines.join('\n')}\n`;
 }
 
@@ -98,9 +113,9 @@ export const AUTOMATION_COMMANDS: readonly CliCommandRow[] = [
   {
     path: ['automations', 'create'],
     summary: 'Create an automation that runs an agent on a schedule, in a project or as a bot.',
-    options: FIELD_OPTIONS,
+    options: { ...FIELD_OPTIONS, webhook: { type: 'string', value: 'filters', help: 'Start a bot run for each call of a new webhook whose call passes these filters (a JSON object; {} for every call).' } },
     method: 'automations.create',
-    params: automationFields,
+    params: (args) => ({ ...automationFields(args), ...webhookTrigger(args.values.webhook) }),
     format: formatAutomation,
   },
   {

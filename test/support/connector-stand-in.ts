@@ -39,7 +39,7 @@ export interface ConnectorStandIn {
   /** The service clock, as polls report it. */
   serverNow(): number;
   /** Answers the next poll (or hello, by route key) with this instead of the usual answer. */
-  script(route: 'poll' | 'hello' | 'acks' | 'events' | 'credentials', answer: StandInAnswer): void;
+  script(route: 'poll' | 'hello' | 'acks' | 'events' | 'credentials' | (string & {}), answer: StandInAnswer): void;
   /** Queues deliveries for the next poll, together. */
   deliver(...deliveries: Record<string, unknown>[]): void;
   acks(): { deliveryId: string; step: string; result?: unknown }[];

@@ -11,6 +11,9 @@ import { botRunChats, type BotRunChatRuntime } from './bot-run-chats.js';
 import { botOwnerNotifier, type OwnerNotice } from '../bots/index.js';
 import type { PlaceLookup } from '../connectors/connector-place-lookup.js';
 import { RuntimeAutomations, type AutomationFacadeStore } from './runtime-automations.js';
+import { automationWebhooksOver, type WebhookRuntime } from './automation-webhooks.js';
+import { webhookOwnerNotice } from './webhook-owner-notices.js';
+import type { WebhookRunReceiver } from './webhook-run-receiver.js';
 
 /**
  * The automation service as start-up builds it: one scheduler over the profile's Store, wired to
@@ -35,6 +38,12 @@ export interface AutomationService {
   readonly scheduler: AutomationScheduler | null;
   /** Listing, creating, changing, deleting and running automations; null without a Store that writes them. */
   readonly automations: RuntimeAutomations | null;
+  /** Where webhook calls the cloud delivers become runs; null without a Store or a connector cloud. */
+  readonly webhooks: WebhookRunReceiver | null;
+  /** Every hello answer of the connector cloud reaches the webhooks. */
+  webhookHelloAnswered(answer: { readonly webhookTombstones?: unknown; readonly features?: unknown }): Promise<void>;
+  /** A hook's notice for its bot's owner: false when no automation of that bot holds the hook. */
+  webhookNotice(notice: Readonly<Record<string, unknown>>): Promise<boolean>;
   start(): void;
   stop(): void;
   readonly [key: string]: unknown;
@@ -54,7 +63,7 @@ function usageReader(value: unknown): AutomationUsageReader | null {
   return typeof (value as Partial<AutomationUsageReader> | null)?.getAutomationRunUsage === 'function' ? (value as AutomationUsageReader) : null;
 }
 
-interface AutomationRuntime extends Partial<BotRunChatRuntime>, Omit<AutomationObserverRuntime, 'launchAgentTerminal'> {
+interface AutomationRuntime extends Partial<BotRunChatRuntime>, Omit<AutomationObserverRuntime, 'launchAgentTerminal'>, WebhookRuntime {
   launchAgentTerminal?: LaunchAgentTerminal;
   createManagedWorktree?: (request: RunWorktreeRequest) => Promise<{ readonly worktree: { readonly id: string } }>;
   notifyAutomationsChanged?: (notice: AutomationsChangedNotice) => void;
@@ -96,6 +105,7 @@ export function createAutomationService(options: AutomationServiceOptions): Auto
   const store = isSchedulerStore(options.store) ? options.store : null;
   const botRuns = store ? botRunsOver(runtime, store) : null;
   const paneHandles = new PaneHandles();
+  let webhooks: WebhookRunReceiver | null = null;
   const scheduler = store
     ? new AutomationScheduler({
         store,
@@ -112,23 +122,37 @@ export function createAutomationService(options: AutomationServiceOptions): Auto
         claudeUsage: usageReader(options.claudeUsage),
         codexUsage: usageReader(options.codexUsage),
         isHostQuitting: options.isHostQuitting,
-        onAutomationsChanged: (notice) => runtime?.notifyAutomationsChanged?.(notice),
+        onAutomationsChanged: (notice) => {
+          runtime?.notifyAutomationsChanged?.(notice);
+          // A run that ended settles the webhook call that started it.
+          webhooks?.sweep();
+        },
         // Due passes wait until the computer has been awake a while after a resume.
         wakeGate: { settled: () => awake.settledFor(AWAKE_SETTLE_INTERVAL_MS), settleIntervalMs: AWAKE_SETTLE_INTERVAL_MS },
       })
     : null;
+  const hooks = scheduler && store ? automationWebhooksOver(runtime, store, scheduler) : null;
+  webhooks = hooks?.receiver ?? null;
   let started = false;
   const service: AutomationService = {
     allowRemoteHostScheduling: options.allowRemoteHostScheduling,
     scheduler,
-    automations: scheduler && store && isFacadeStore(store) ? new RuntimeAutomations(store, scheduler, () => runtime?.automationPlaceLookup?.() ?? null) : null,
+    automations: scheduler && store && isFacadeStore(store) ? new RuntimeAutomations(store, scheduler, () => runtime?.automationPlaceLookup?.() ?? null, hooks?.saves ?? null) : null,
+    webhooks,
+    webhookHelloAnswered: async (answer) => hooks?.helloAnswered(answer),
+    webhookNotice: async (notice) => (store && runtime ? webhookOwnerNotice(notice, store.listAutomations(), runtime as BotRunChatRuntime & { dispatchOwnerNotice?: (notice: OwnerNotice) => unknown }) : false),
     start() {
       if (options.isHostQuitting()) return;
       awake.start();
       scheduler?.start();
+      webhooks?.resume();
+      hooks?.sweep.start();
+      void hooks?.reconciler.reconcile();
       started = true;
     },
     stop() {
+      webhooks?.stop();
+      hooks?.sweep.stop();
       scheduler?.stop();
       awake.stop();
       started = false;

@@ -14,3 +14,5 @@ export type { AutomationSchedulerStore, StoredAutomation, StoredAutomationRun } 
 export type { AutomationTriggerEvent, EventRunOptions } from './automation-occurrences.js';
 export { warnCronMeaningChanges } from './automation-cron-warning.js';
 export { acceptTriggerDelivery, helloTriggerEntries, turnAutomationsFor, type HelloTriggerEntry, type TriggerDelivery, type TurnAutomations } from './automation-connector-triggers.js';
+export * from './webhook-ids.js';
+export * from './webhook-filters.js';

@@ -1,9 +1,11 @@
+import { randomUUID } from 'node:crypto';
 import { describeError, UlvoError } from '../../shared/errors.js';
 import { createLogger } from '../../shared/logger.js';
 import type { PlaceLookup } from '../connectors/connector-place-lookup.js';
 import { rewritePlacesAsRefs, sameBotPlaces, withPlaceRefs } from './automation-place-refs.js';
 import { AutomationNotFoundForRunError, type AutomationScheduler } from './automation-scheduler.js';
 import type { AutomationSchedulerStore, StoredAutomation, StoredAutomationRun } from './automation-scheduler-store.js';
+import type { SettledSave } from './webhook-hook-saves.js';
 
 /**
  * The one way callers (the tool, paired devices, connectors) list, create, change, delete and run
@@ -19,11 +21,21 @@ export interface AutomationFacadeStore extends AutomationSchedulerStore {
 }
 
 const log = createLogger('automations');
+
+/** How saves of automations with webhooks reach the cloud's hooks. */
+export interface AutomationWebhookSaves {
+  settle(request: { readonly current: Readonly<Record<string, unknown>> | null; readonly next: unknown; readonly automationId: string; readonly botId: string }): Promise<SettledSave>;
+  saved(operationId: string): void;
+  abandoned(operationId: string): Promise<void>;
+  /** An automation was written or removed: the hooks follow. */
+  changed(): void;
+}
 const CHANGED_MEANWHILE = 'The automation changed meanwhile; read it again and retry.';
 
 export const WHERE_IT_RUNS = 'An automation runs in a project or as a bot: name the project or the bot.';
 export const BOT_PROJECT_MOVE = 'An automation cannot move between a bot and a project.';
 
+const hasWebhook = (on: unknown) => Array.isArray(on) && on.some((trigger) => (trigger as { source?: unknown } | null)?.source === 'webhook');
 const isBot = (automation: StoredAutomation) => typeof (automation.bot as { botId?: unknown } | undefined)?.botId === 'string';
 
 export class RuntimeAutomations {
@@ -31,6 +43,7 @@ export class RuntimeAutomations {
     private readonly store: AutomationFacadeStore,
     private readonly scheduler: AutomationScheduler,
     private readonly placeLookup: () => PlaceLookup | null = () => null,
+    private readonly webhookSaves: AutomationWebhookSaves | null = null,
   ) {}
 
   #refsPassDone = false;
@@ -76,9 +89,30 @@ export class RuntimeAutomations {
       const placed = await this.#placed(bot.botId!, { on: input.on, resultsTo: bot.resultsTo }, null);
       fields = { ...input, ...(placed.on !== undefined ? { on: placed.on } : {}), bot: { ...bot, ...(placed.resultsTo !== undefined ? { resultsTo: placed.resultsTo } : {}) } };
     }
-    const created = this.store.createAutomation(fields);
-    await this.store.flushPendingOrThrowAsync();
-    return created;
+    if (!bot || !hasWebhook(fields.on)) {
+      const created = this.store.createAutomation(fields);
+      await this.store.flushPendingOrThrowAsync();
+      this.webhookSaves?.changed();
+      return created;
+    }
+    const id = typeof input.id === 'string' && input.id ? input.id : randomUUID();
+    return this.#savingWebhook(null, fields.on, id, bot.botId!, (on) => this.store.createAutomation({ ...fields, id, on }));
+  }
+
+  /** A save whose trigger list holds a webhook: the hook is made or kept first, and a failed save lets it go. */
+  async #savingWebhook(current: StoredAutomation | null, next: unknown, id: string, botId: string, write: (on: unknown) => StoredAutomation): Promise<StoredAutomation> {
+    if (!this.webhookSaves) throw new UlvoError('webhooks_unavailable', "This Ulvo isn't connected to Ulvo Cloud, so it can't make a webhook. Sign in to Ulvo and try again.");
+    const settled = await this.webhookSaves.settle({ current, next, automationId: id, botId });
+    try {
+      const saved = write(settled.on);
+      await this.store.flushPendingOrThrowAsync();
+      if (settled.operationId) this.webhookSaves.saved(settled.operationId);
+      this.webhookSaves.changed();
+      return saved;
+    } catch (error) {
+      if (settled.operationId) await this.webhookSaves.abandoned(settled.operationId);
+      throw error;
+    }
   }
 
   async update(id: string, patch: Record<string, unknown>): Promise<StoredAutomation> {
@@ -94,8 +128,13 @@ export class RuntimeAutomations {
       if (!sameBotPlaces(this.show(id), current)) throw new UlvoError('automation_changed', CHANGED_MEANWHILE);
       fields = { ...patch, ...(placed.on !== undefined ? { on: placed.on } : {}), ...(patch.bot !== undefined ? { bot: { ...bot, ...(patch.bot as object), ...(placed.resultsTo !== undefined ? { resultsTo: placed.resultsTo } : {}) } } : {}) };
     }
+    if (isBot(current) && fields.on !== undefined && (hasWebhook(fields.on) || hasWebhook(current.on))) {
+      const botId = (current.bot as { botId: string }).botId;
+      return this.#savingWebhook(current, fields.on, id, botId, (on) => this.store.updateAutomation(id, { ...fields, on }));
+    }
     const updated = this.store.updateAutomation(id, fields);
     await this.store.flushPendingOrThrowAsync();
+    this.webhookSaves?.changed();
     return updated;
   }
 
@@ -103,6 +142,7 @@ export class RuntimeAutomations {
     this.show(id);
     this.store.deleteAutomation(id);
     await this.store.flushPendingOrThrowAsync();
+    this.webhookSaves?.changed();
     return { removed: true, id };
   }
 

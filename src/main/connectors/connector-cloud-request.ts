@@ -30,7 +30,7 @@ export interface ConnectorRequestOptions {
   readonly url: string;
   readonly token: string;
   readonly body?: unknown;
-  readonly method?: 'POST' | 'PUT' | 'GET';
+  readonly method?: 'POST' | 'PUT' | 'GET' | 'DELETE';
   readonly signal?: AbortSignal;
   readonly timeoutMs?: number;
   readonly fetch?: FetchLike;

@@ -15,7 +15,7 @@ import {
 } from './connector-cloud-contract.js';
 import { cycleFailure, finalStopReason, type ConnectorFailure } from './connector-cloud-request.js';
 import { connectorBackoffMs } from './connector-backoff.js';
-import { ConnectorDeliveries, type DeliverySeam, type TriggerHandler, type TurnAutomationsHandler } from './connector-deliveries.js';
+import { ConnectorDeliveries, type DeliverySeam, type TriggerHandler, type TurnAutomationsHandler, type WebhookNoticeHandler } from './connector-deliveries.js';
 import { REPLY_OUTBOX_CLOUD_FEATURE, type CloudEvent, type ConnectorEvents } from './connector-events.js';
 import type { ConnectorCalls } from './connector-transport.js';
 import { ConnectorWake, defaultWakeSocketFactory, type WakeSocketFactory } from './connector-wake-socket.js';
@@ -78,6 +78,8 @@ export interface ConnectorMachine {
   triggers?(): readonly Readonly<Record<string, unknown>>[];
   /** Hands a `trigger` delivery to the automations. */
   readonly runTrigger?: TriggerHandler;
+  /** A hook's notice for its bot's owner; false when no automation of that bot holds the hook. */
+  readonly webhookNotice?: WebhookNoticeHandler;
   /** The automations that a message also matches, done within its turn. */
   readonly turnAutomations?: TurnAutomationsHandler;
   /** Takes a pull-request event. */
@@ -138,6 +140,7 @@ export class ConnectorConnection {
     const machine = options.machine;
     this.#deliveries = new ConnectorDeliveries(options.seam, (ack) => this.#queueAck(ack), this.#monotonic, {
       ...(machine.runTrigger ? { runTrigger: machine.runTrigger } : {}),
+      ...(machine.webhookNotice ? { webhookNotice: machine.webhookNotice } : {}),
       ...(machine.turnAutomations ? { turnAutomations: machine.turnAutomations } : {}),
       ...(machine.prEvent ? { prEvent: (deliveryId: string, event: Readonly<Record<string, unknown>>) => machine.prEvent!(deliveryId, event) } : {}),
     });

@@ -37,6 +37,7 @@ export interface DeliverySeam {
 
 /** A `trigger` delivery's handler: whether an automation took it. `serviceClockOffsetMs` is the service's clock minus this computer's. */
 export type TriggerHandler = (delivery: Extract<ConnectorDelivery, { kind: 'trigger' }>, serviceClockOffsetMs: number) => Promise<boolean>;
+export type WebhookNoticeHandler = (delivery: Extract<ConnectorDelivery, { kind: 'webhook_notice' }>) => Promise<boolean>;
 
 export interface DeliveryTiming {
   /** The service's clock when the poll answered. */
@@ -64,7 +65,7 @@ export class ConnectorDeliveries {
     private readonly seam: DeliverySeam,
     private readonly acknowledge: (ack: Acknowledgement) => void,
     private readonly monotonic: () => number = monotonicNow,
-    private readonly hooks: { readonly runTrigger?: TriggerHandler; readonly turnAutomations?: TurnAutomationsHandler; readonly prEvent?: (deliveryId: string, event: Readonly<Record<string, unknown>>) => void } = {},
+    private readonly hooks: { readonly runTrigger?: TriggerHandler; readonly turnAutomations?: TurnAutomationsHandler; readonly prEvent?: (deliveryId: string, event: Readonly<Record<string, unknown>>) => void; readonly webhookNotice?: WebhookNoticeHandler } = {},
     private readonly wallNow: () => number = Date.now,
   ) {}
 
@@ -218,6 +219,10 @@ export class ConnectorDeliveries {
       this.#done(delivery.deliveryId, await this.#trigger(delivery, serviceClockOffsetMs));
       return null;
     }
+    if (delivery.kind === 'webhook_notice') {
+      this.#done(delivery.deliveryId, await this.#webhookNotice(delivery));
+      return null;
+    }
     if (delivery.kind === 'pr_event') {
       // Pull-request events are taken and need nothing more here.
       if (this.hooks.prEvent) this.hooks.prEvent(delivery.deliveryId, delivery.event);
@@ -251,7 +256,7 @@ export class ConnectorDeliveries {
           outcome = await this.seam.answer(delivery);
           break;
         default:
-          this.#done(delivery.deliveryId, { outcome: 'unsupported' });
+          this.#done((delivery as { deliveryId: string }).deliveryId, { outcome: 'unsupported' });
           return null;
       }
     } catch (error) {
@@ -260,6 +265,16 @@ export class ConnectorDeliveries {
     }
     this.#done(delivery.deliveryId, outcome);
     return outcome;
+  }
+
+  /** A hook's notice for its bot's owner: refused when no automation of that bot holds the hook. */
+  async #webhookNotice(delivery: Extract<ConnectorDelivery, { kind: 'webhook_notice' }>): Promise<DeliveryResult> {
+    if (!this.hooks.webhookNotice) return { outcome: 'unsupported' };
+    try {
+      return (await this.hooks.webhookNotice(delivery)) ? { outcome: 'accepted' } : { outcome: 'refused', reason: 'webhook_not_found' };
+    } catch (error) {
+      return { outcome: 'refused', reason: error instanceof Error && error.message ? error.message : 'failed' };
+    }
   }
 
   /** A trigger is answered only with its result: nothing goes to the request ledger first. */

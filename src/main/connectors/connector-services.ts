@@ -44,7 +44,10 @@ export interface ConnectorRuntime {
   automationTriggerEntries?(): readonly Readonly<Record<string, unknown>>[];
   /** Rewrites the places of automations saved before the cloud could look them up (once a run). */
   rewriteAutomationPlaces?(): void;
+  /** Every hello answer reaches the automations' webhooks. */
+  automationWebhooksHelloAnswered?(answer: { readonly webhookTombstones?: unknown; readonly features?: unknown }): void;
   runAutomationTrigger?(delivery: Extract<ConnectorDelivery, { kind: 'trigger' }>, serviceClockOffsetMs: number): Promise<boolean>;
+  automationWebhookNotice?(notice: Readonly<Record<string, unknown>>): Promise<boolean>;
   automationTurnAutomations?(deliveries: readonly unknown[], serviceClockOffsetMs: number): TurnAutomationsNote | null;
 }
 
@@ -169,10 +172,14 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
       snapshot: () => seam.snapshot(),
       triggers: () => runtime.automationTriggerEntries?.() ?? [],
       runTrigger: async (delivery, serviceClockOffsetMs) => (await runtime.runAutomationTrigger?.(delivery, serviceClockOffsetMs)) ?? false,
+      webhookNotice: async (delivery) => (await runtime.automationWebhookNotice?.(delivery)) ?? false,
       turnAutomations: (deliveries, serviceClockOffsetMs) => runtime.automationTurnAutomations?.(deliveries, serviceClockOffsetMs) ?? null,
       // Pull-request events need nothing on this computer: they are taken as they come.
       prEvent: () => undefined,
-      helloAnswered: () => runtime.rewriteAutomationPlaces?.(),
+      helloAnswered: (answer) => {
+        runtime.rewriteAutomationPlaces?.();
+        runtime.automationWebhooksHelloAnswered?.(answer);
+      },
       // A signed-in profile keeps its link to the service while the app runs.
       wantsConnection: () => true,
     },

@@ -19,7 +19,7 @@ export interface TransportAccounting {
 }
 
 export interface TransportCallOptions {
-  readonly method?: 'POST' | 'PUT';
+  readonly method?: 'POST' | 'PUT' | 'GET' | 'DELETE';
   readonly timeoutMs?: number;
   readonly signal?: AbortSignal;
   readonly requests?: TransportAccounting;

@@ -71,6 +71,16 @@ export class AutomationsPart {
     return scheduler.runForEvent(automationId, event, options, serviceClockOffsetMs);
   }
 
+  /** A hello answer of the connector cloud: hooks it deleted, and whether it takes webhooks. */
+  automationWebhooksHelloAnswered(answer: { readonly webhookTombstones?: unknown; readonly features?: unknown }): void {
+    void this.#service?.webhookHelloAnswered?.(answer);
+  }
+
+  /** A hook's notice for its bot's owner: whether an automation of that bot holds the hook. */
+  async automationWebhookNotice(notice: Readonly<Record<string, unknown>>): Promise<boolean> {
+    return (await this.#service?.webhookNotice?.(notice)) ?? false;
+  }
+
   /** The trigger entries the connector hello lists. */
   automationTriggerEntries(): HelloTriggerEntry[] {
     const scheduler = this.#service?.scheduler;
@@ -81,6 +91,8 @@ export class AutomationsPart {
   async runAutomationTrigger(delivery: TriggerDelivery, serviceClockOffsetMs: number): Promise<boolean> {
     const scheduler = this.#service?.scheduler;
     if (!scheduler) return false;
+    // A webhook call is taken once it is on disk; its run starts when the cloud agrees.
+    if (delivery.event.webhook !== undefined) return this.#service?.webhooks?.receive(delivery, serviceClockOffsetMs) ?? false;
     const event = acceptTriggerDelivery(delivery, scheduler.listAutomations(), (botId) => this.#botExists(botId));
     if (!event) return false;
     return (await scheduler.runForEvent(delivery.automationId, event, undefined, serviceClockOffsetMs)) !== null;

@@ -1,5 +1,5 @@
 import { UlvoError } from '../../../../shared/errors.js';
-import { checkEventTriggerFilters, eventFilterRuleSize, eventTriggerFilters, MAX_EVENT_FILTER_RULE_BYTES, validateAutomationTriggers } from '../../../automations/index.js';
+import { checkEventTriggerFilters, eventFilterRuleSize, eventTriggerFilters, MAX_EVENT_FILTER_RULE_BYTES, validateAutomationTriggers, webhookFiltersFault } from '../../../automations/index.js';
 import type { JsonRecord } from '../state/profile-state.js';
 
 /** Where an automation runs and whether its event triggers can be registered. */
@@ -64,6 +64,7 @@ export function checkAutomationEventTriggers<A extends JsonRecord>(automation: A
   }
   const invalid = validateAutomationTriggers(checked);
   if (invalid) throw new AutomationRuleError(invalid);
+  checkWebhookTriggers(checked);
   const filters = eventTriggerFilters(checked);
   if (filters.length === 0) return checked;
   const rejected = checkEventTriggerFilters(filters);
@@ -76,4 +77,20 @@ export function checkAutomationEventTriggers<A extends JsonRecord>(automation: A
   });
   if (size > MAX_EVENT_FILTER_RULE_BYTES) throw new AutomationRuleError(`This hook's filters are too long (${kilobytes(size)} of ${kilobytes(MAX_EVENT_FILTER_RULE_BYTES)}); remove some values.`);
   return checked;
+}
+
+/** A webhook trigger's filters, measured as the hello carries the trigger. */
+function checkWebhookTriggers(automation: JsonRecord): void {
+  if (!Array.isArray(automation.on)) return;
+  const bot = typeof automation.bot === 'object' && automation.bot !== null ? (automation.bot as JsonRecord) : undefined;
+  for (const trigger of automation.on as JsonRecord[]) {
+    if (trigger.source !== 'webhook') continue;
+    const fault = webhookFiltersFault(trigger, {
+      ...trigger,
+      automationId: String(automation.id),
+      botId: typeof bot?.botId === 'string' ? bot.botId : null,
+      graceMinutes: typeof automation.missedRunGraceMinutes === 'number' ? automation.missedRunGraceMinutes : 720,
+    });
+    if (fault) throw new AutomationRuleError(fault);
+  }
 }

@@ -77,4 +77,11 @@ describe('automation target rules', () => {
     expect(() => checkAutomationEventTriggers(withFilters(exact))).not.toThrow();
     expect(() => checkAutomationEventTriggers(withFilters({ branch: `${exact.branch}y` }))).toThrow("This hook's filters are too long (8.0 KB of 8.0 KB); remove some values.");
   });
+
+  it('check a webhook trigger\'s filters as the hello carries it, bot and grace included', () => {
+    const hook = (extra: Record<string, unknown>) => ({ id: 'a', bot: { botId: 'b'.repeat(900) }, on: [{ source: 'webhook', event: 'call', ...extra }] });
+    expect(() => checkAutomationEventTriggers(hook({ where: [{ path: 'query.x', op: 'exists' }] }))).toThrow('"query.x" isn\'t a path.');
+    expect(() => checkAutomationEventTriggers(hook({ pick: ['body.a'] }))).not.toThrow();
+    expect(() => checkAutomationEventTriggers(hook({ textContains: 'c'.repeat(200), subjectFrom: 'body.s', subject: 's'.repeat(200), pick: Array.from({ length: 12 }, () => 'body.' + 'p'.repeat(90)) }))).toThrow(/too long \(2\.\d KB of 2\.5 KB\)/);
+  });
 });

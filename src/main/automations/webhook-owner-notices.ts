@@ -1,0 +1,45 @@
+import { describeError } from '../../shared/errors.js';
+import { createLogger } from '../../shared/logger.js';
+import type { OwnerNotice } from '../bots/index.js';
+import type { StoredAutomation } from './automation-scheduler-store.js';
+import { hookIdOfTrigger } from './webhook-ids.js';
+
+/** What the cloud tells a bot's owner about its webhook: a burst of refused calls, or the hourly run cap reached. */
+
+const log = createLogger('webhooks');
+
+export const WEBHOOK_NOTICE_TEXTS = {
+  webhookNeedsLook: (bot: string) => `${bot}'s webhook needs a look`,
+  webhookRefusals: (automation: string, refused: number) => `"${automation}" refused ${refused} calls in the last 10 minutes. If you don't expect them, pause it.`,
+  webhookHourlyCap: (automation: string, limit: number) => `"${automation}" reached its ${limit} runs an hour; more calls wait. To stop them, pause it.`,
+} as const;
+
+interface NoticeRuntime {
+  listBots(): { readonly bots: readonly { readonly id: string; readonly name?: unknown; readonly folderWorkspaceId?: unknown }[] };
+  dispatchOwnerNotice?(notice: OwnerNotice): unknown;
+}
+
+/** Sends the owner notice of a `webhook_notice`; false when no automation of that bot holds the hook. */
+export async function webhookOwnerNotice(notice: Readonly<Record<string, unknown>>, automations: readonly StoredAutomation[], runtime: NoticeRuntime): Promise<boolean> {
+  const { hookId, botId, condition } = notice;
+  const count = typeof notice.count === 'number' && Number.isFinite(notice.count) ? notice.count : 0;
+  const automation = automations.find((entry) => (entry.bot as { botId?: unknown } | undefined)?.botId === botId && Array.isArray(entry.on) && (entry.on as { id?: unknown }[]).some((trigger) => typeof trigger?.id === 'string' && hookIdOfTrigger(trigger.id) === hookId));
+  if (!automation) return false;
+  const bot = runtime.listBots().bots.find((entry) => entry.id === botId);
+  if (!bot) return true;
+  const name = typeof bot.name === 'string' ? bot.name : 'The bot';
+  const owned: OwnerNotice = {
+    id: `bot-webhook:${bot.id}:${String(hookId)}:${String(condition)}`,
+    title: WEBHOOK_NOTICE_TEXTS.webhookNeedsLook(name),
+    body: condition === 'refusal_burst' ? WEBHOOK_NOTICE_TEXTS.webhookRefusals(automation.name, count) : WEBHOOK_NOTICE_TEXTS.webhookHourlyCap(automation.name, count),
+    workspaceId: typeof bot.folderWorkspaceId === 'string' ? bot.folderWorkspaceId : null,
+    paneKey: null,
+    toPhone: true,
+  };
+  try {
+    await runtime.dispatchOwnerNotice?.(owned);
+  } catch (error) {
+    log.warn(`could not tell the owner of ${bot.id} about its webhook`, describeError(error));
+  }
+  return true;
+}
