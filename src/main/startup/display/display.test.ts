@@ -169,6 +169,18 @@ describe('serve display', () => {
     expect(env2.DISPLAY).toBe(':100');
   });
 
+  it('reuses its own leftover server above a display that has become free since, instead of starting a second one', async () => {
+    const leftover = spawn('sleep', ['30'], { stdio: 'ignore' });
+    children.push(leftover);
+    await display(100, { lockPid: leftover.pid });
+    writeFileSync(xvfbAuthorityPath(authorityDir, 100), xAuthorityEntry(Buffer.alloc(16, 7)));
+    const env: NodeJS.ProcessEnv = {};
+    const { started, start } = recordingStart({});
+    expect(ensureServeDisplay(true, { app: serveApp(), platform: 'linux', env, probes, authorityDir, startXvfb: start })).toBe(true);
+    expect(started).toEqual([]);
+    expect(env).toEqual({ DISPLAY: ':100', XAUTHORITY: xvfbAuthorityPath(authorityDir, 100) });
+  });
+
   it.runIf(isRoot)("starts Xvfb on :100 when :99 is another user's", async () => {
     await display(99, { lockPid: process.pid });
     chownSync(xSocketPath(99, probes), 65534, 65534);

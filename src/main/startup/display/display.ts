@@ -147,24 +147,27 @@ export function ensureServeDisplay(isServeMode: boolean, options: ServeDisplayOp
   const last = options.lastDisplay ?? LAST_SERVE_DISPLAY;
   const authorityDir = typeof options.authorityDir === 'string' ? options.authorityDir : options.authorityDir();
   const startOptions: XvfbStartOptions = { ...options.xvfb, probes, env, logger, authorityDir };
+  // A server Ulvo started for this profile (one left by a launch that did not end cleanly) is
+  // reused wherever it is in the range, before any lower display that has become free meanwhile
+  // gets a new server and leaves the old one running for no one.
+  for (let display = first; display <= last; display += 1) {
+    if (displayOwnership(display, probes) !== 'mine') continue;
+    if (xLockLiveness(display, probes) !== 'alive' || !hasXSocketFile(display, probes)) continue;
+    // Only one whose cookie this profile holds is reused; any other admits no one else.
+    const authority = xvfbAuthorityPath(authorityDir, display);
+    const cookie = readCookie(authority);
+    const pid = readXLockPid(display, probes);
+    if (cookie === undefined || pid === undefined) continue;
+    env.DISPLAY = `:${display}`;
+    env.XAUTHORITY = authority;
+    holdXvfb(display, pid, cookie, { probes, logger, onHeld: options.xvfb?.onHeld });
+    return true;
+  }
   for (let display = first; display <= last; display += 1) {
     const ownership = displayOwnership(display, probes);
     if (ownership === 'foreign') continue;
     if (ownership === 'mine') {
-      const alive = xLockLiveness(display, probes) === 'alive';
-      if (alive && hasXSocketFile(display, probes)) {
-        // Only a server Ulvo started for this profile, whose cookie it holds, is reused (one left by a
-        // launch that did not end cleanly); any other admits no one else.
-        const authority = xvfbAuthorityPath(authorityDir, display);
-        const cookie = readCookie(authority);
-        const pid = readXLockPid(display, probes);
-        if (cookie === undefined || pid === undefined) continue;
-        env.DISPLAY = `:${display}`;
-        env.XAUTHORITY = authority;
-        holdXvfb(display, pid, cookie, { probes, logger, onHeld: options.xvfb?.onHeld });
-        return true;
-      }
-      if (alive) continue;
+      if (xLockLiveness(display, probes) === 'alive') continue;
       removeStaleXDisplayFiles(display, probes);
     }
     const result = start(display, startOptions);
