@@ -57,6 +57,22 @@ describe('resolving a pane key', () => {
   });
 });
 
+describe('the pane key of a handle', () => {
+  it('answers the pane of any known handle, and the live pane key only while its process runs', () => {
+    const { runtime, panes } = world({ [LEAF]: `${WT}@@a` });
+    const { handle } = panes.resolveTerminalPane(PANE, WT);
+    expect(panes.getTerminalPaneKey(handle)).toBe(PANE);
+    expect(panes.getLiveTerminalPaneKey(handle)).toBe(PANE);
+    for (const unknown of [HANDLE, '', 'not a handle']) {
+      expect(panes.getTerminalPaneKey(unknown)).toBeNull();
+      expect(panes.getLiveTerminalPaneKey(unknown)).toBeNull();
+    }
+    runtime.recordPtyWorktree(`${WT}@@a`, WT, { connected: false, tabId: TAB, paneKey: PANE });
+    expect(panes.getTerminalPaneKey(handle)).toBe(PANE);
+    expect(panes.getLiveTerminalPaneKey(handle)).toBeNull();
+  });
+});
+
 describe('the terminal a caller means without naming one', () => {
   it.each([
     ['the active leaf of the first tab', { [LEAF]: `${WT}@@a`, [SECOND_LEAF]: `${WT}@@b` }, { activeLeafId: SECOND_LEAF }, false, `${WT}@@b`],

@@ -36,7 +36,9 @@ export interface TerminalCandidateGroup {
   readonly handles: Iterable<string>;
 }
 
-export type TerminalPanesSources = Pick<PartOperations<TerminalRegistryPart>, 'issuePtyScopedHandle'>;
+export type TerminalPanesSources = Pick<PartOperations<TerminalRegistryPart>, 'issuePtyScopedHandle'> & {
+  isSleptAgentHandle(handle: string): boolean;
+};
 
 const notFound = (paneKey: string) => new RuntimeCodeError('terminal_not_found', { data: { paneKey } });
 
@@ -81,6 +83,38 @@ export class TerminalPanesPart {
       ...((ptyWorktree ?? leafWorktree) !== null ? { worktreeId: (ptyWorktree ?? leafWorktree)! } : {}),
       ...(host !== null ? { executionHostId: host } : {}),
     };
+  }
+
+  /** The pane key of a handle: its own, else its PTY's; null when it has none. Never throws. */
+  getTerminalPaneKey(handle: string): string | null {
+    try {
+      return this.surfaces.getTerminalPaneKeyForHandle(handle);
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The pane key of a handle only while a process stands behind it: a slept agent's pane, a
+   * connected PTY's (none while it is not), else a live leaf's unless its PTY is known
+   * disconnected; null otherwise and on any failure.
+   */
+  getLiveTerminalPaneKey(handle: string): string | null {
+    try {
+      const paneKey = this.surfaces.getTerminalPaneKeyForHandle(handle);
+      if (paneKey === null) return null;
+      if (this.runtime.isSleptAgentHandle(handle)) return paneKey;
+      const record = this.graph.handles.get(handle);
+      const pty = record?.ptyId ? this.graph.terminalIdentity.pty(record.ptyId) : undefined;
+      if (pty) return pty.connected ? (pty.paneKey ?? paneKey) : null;
+      const pane = parsePaneKey(paneKey);
+      const leaf = pane ? this.graph.leaves.get(leafKeyOf(pane.tabId, pane.leafId)) : undefined;
+      if (!leaf) return null;
+      const leafPty = leaf.ptyId ? this.graph.terminalIdentity.pty(leaf.ptyId) : undefined;
+      return leafPty && !leafPty.connected ? null : paneKey;
+    } catch {
+      return null;
+    }
   }
 
   /**
