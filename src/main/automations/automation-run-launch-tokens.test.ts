@@ -34,4 +34,14 @@ describe('run launch tokens', () => {
     expect(tokens.reserve({ token: old, automationId: 'a', runId: 'old', reservationId: 'x' })).toBe(false);
     expect(tokens.size).toBe(0);
   });
+
+  it('keep a newly issued token when every other one is in flight at the cap', () => {
+    const tokens = new AutomationRunLaunchTokens();
+    for (let i = 0; i < MAX_RUN_LAUNCH_TOKENS; i += 1) {
+      const token = tokens.issue('a', `r${i}`);
+      tokens.reserve({ token, automationId: 'a', runId: `r${i}`, reservationId: 'busy' });
+    }
+    const fresh = tokens.issue('a', 'fresh');
+    expect(tokens.reserve({ token: fresh, automationId: 'a', runId: 'fresh', reservationId: 'z' })).toBe(true);
+  });
 });

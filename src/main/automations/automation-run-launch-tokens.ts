@@ -26,8 +26,9 @@ export class AutomationRunLaunchTokens {
     this.dropExpired();
     const token = randomUUID();
     this.#tokens.set(token, { automationId, runId, expiresAt: this.now() + RUN_LAUNCH_TOKEN_LIFETIME_MS, inFlight: false });
+    // The token just issued is never the one dropped: its caller holds it.
     for (const [key, entry] of this.#tokens) {
-      if (this.#tokens.size <= MAX_RUN_LAUNCH_TOKENS) break;
+      if (this.#tokens.size <= MAX_RUN_LAUNCH_TOKENS || key === token) break;
       if (!entry.inFlight) this.#tokens.delete(key);
     }
     return token;
