@@ -5,15 +5,16 @@ import type { StoredAutomation, StoredAutomationRun } from './automation-schedul
 
 const thread = { source: 'slack', externalId: 'T1:C1:1.1' };
 
-function runsWith(resultsTo: unknown, options: { signedIn?: boolean; postOk?: boolean; long?: boolean; bot?: Record<string, unknown>; chatDown?: boolean } = {}) {
+function runsWith(resultsTo: unknown, options: { signedIn?: boolean; postOk?: boolean; notices?: string[]; long?: boolean; bot?: Record<string, unknown>; chatDown?: boolean } = {}) {
   const posted: { botId: string; body: Readonly<Record<string, unknown>> }[] = [];
   const chatItems: { botId: string; item: BotChatItem }[] = [];
+  const runNotes: { sessionId: string; item: BotChatItem }[] = [];
   const posts: BotResultPosts = {
     signedIn: () => options.signedIn ?? true,
     takesLongAnswers: () => options.long ?? false,
     post: async (botId, body) => {
       posted.push({ botId, body });
-      return options.postOk ?? true;
+      return { ok: options.postOk ?? true, ...(options.notices ? { notices: options.notices } : {}) };
     },
     cut: (text) => text.slice(0, 5),
   };
@@ -26,9 +27,13 @@ function runsWith(resultsTo: unknown, options: { signedIn?: boolean; postOk?: bo
       if (options.chatDown) throw new Error('no chat');
       chatItems.push({ botId, item });
     },
+    addToChat: async (sessionId: string, item: BotChatItem) => {
+      if (sessionId !== 'run-chat') throw new Error('no such chat');
+      runNotes.push({ sessionId, item });
+    },
   };
   const runs = new BotAutomationRuns({ chats, posts, findAutomation: () => automation });
-  return { runs, posted, chatItems };
+  return { runs, posted, chatItems, runNotes };
 }
 
 const run = (event?: Record<string, unknown>): StoredAutomationRun => ({ id: 'r1', automationId: 'a1', status: 'dispatched', trigger: event ? 'event' : 'scheduled', scheduledFor: 1, createdAt: 1, ...(event ? { event } : {}) });
@@ -57,6 +62,22 @@ describe("a bot run's result", () => {
     expect(outcome.error).toBe(error);
     expect(posted).toHaveLength(posts);
     if (posts && typeof resultsTo === 'object') expect(posted[0]!.body).toEqual({ action: 'post', postId: 'r1', ref: 'linear:issue:1', text: 'the digest' });
+  });
+
+  it("notes in the run's conversation a result it could not post while signed out, and the notices of a post", async () => {
+    const signedOut = runsWith({ channel: 'C0123ABCD' }, { signedIn: false });
+    const outcome = await signedOut.runs.deliver({ ...run(), chatSessionId: 'run-chat' }, success('the digest'));
+    expect(outcome).toMatchObject({ status: 'completed', error: "Not posted to Slack: this computer isn't signed in to Ulvo Cloud." });
+    expect(signedOut.posted).toEqual([]);
+    expect(signedOut.runNotes).toEqual([{ sessionId: 'run-chat', item: expect.objectContaining({ itemId: 'result-not-posted:r1', kind: 'status', text: outcome.error }) }]);
+
+    const noticed = runsWith('thread', { notices: ['Posted in a thread the bot can no longer see.', ' ', 'Cut to fit.'] });
+    expect(await noticed.runs.deliver({ ...run({ conversation: thread }), chatSessionId: 'run-chat' }, success('the digest'))).not.toHaveProperty('error');
+    expect(noticed.runNotes).toEqual([{ sessionId: 'run-chat', item: expect.objectContaining({ itemId: 'result-notices:r1', text: 'Posted in a thread the bot can no longer see.\nCut to fit.' }) }]);
+    // A refused post has no notices to note.
+    const refused = runsWith('thread', { postOk: false, notices: ['x'] });
+    await refused.runs.deliver({ ...run({ conversation: thread }), chatSessionId: 'run-chat' }, success('the digest'));
+    expect(refused.runNotes).toEqual([]);
   });
 
   it("goes to the bot's Chat as a note block, or as a message the bot may react to", async () => {
@@ -100,17 +121,26 @@ describe("a bot run's result", () => {
 });
 
 describe("owner notices and cards of a bot's runs", () => {
-  function runsTelling(open: () => Promise<{ sessionId: string; workspaceId: string }>) {
+  function runsTelling(open: () => Promise<{ sessionId: string; workspaceId: string }>, chat?: string) {
     const notices: unknown[][] = [];
     const chatItems: BotChatItem[] = [];
-    const automation: StoredAutomation = { id: 'a1', name: 'Digest', prompt: 'wait for the build', bot: { botId: 'b1', resultsTo: 'thread' } };
+    const sessionItems: BotChatItem[] = [];
+    const automation: StoredAutomation = { id: 'a1', name: 'Digest', prompt: 'wait for the build', bot: { botId: 'b1', resultsTo: 'thread', ...(chat ? { chat } : {}) } };
     const runs = new BotAutomationRuns({
-      chats: { open, lastTurn: async () => null, addToBotChat: async (_botId, item) => void chatItems.push(item) },
+      chats: {
+        open,
+        lastTurn: async () => null,
+        addToBotChat: async (_botId, item) => void chatItems.push(item),
+        addToChat: async (sessionId, item) => {
+          if (sessionId !== 'made-in') throw new Error('no such chat');
+          sessionItems.push(item);
+        },
+      },
       posts: null,
       notices: { couldNotFinish: async (...args) => void notices.push(args) },
       findAutomation: () => automation,
     });
-    return { runs, notices, chatItems, automation };
+    return { runs, notices, chatItems, sessionItems, automation };
   }
 
   it('tells the owner of a run that could not start, shows it in the Chat, and still fails the launch', async () => {
@@ -134,6 +164,19 @@ describe("owner notices and cards of a bot's runs", () => {
     expect(told.notices).toEqual([['b1', 'Digest', 'turnEnded', 'run-chat']]);
     await told.runs.waitEnded(told.automation);
     expect(told.chatItems).toEqual([expect.objectContaining({ itemId: 'wait-ended:a1', data: expect.objectContaining({ card: 'wait-ended', ending: { kind: 'expired', at: expect.any(Number) } }) })]);
+  });
+
+  it("shows its cards in the chat the automation was made in while that chat exists, else in the bot's Chat", async () => {
+    const inChat = runsTelling(async () => {
+      throw new Error('refused');
+    }, 'made-in');
+    await inChat.runs.waitEnded(inChat.automation);
+    await inChat.runs.launch(inChat.automation, run(), 'b1').catch(() => undefined);
+    expect(inChat.sessionItems.map((item) => item.itemId)).toEqual(['wait-ended:a1', 'could-not-start:r1']);
+    expect(inChat.chatItems).toEqual([]);
+    const gone = runsTelling(async () => ({ sessionId: 's', workspaceId: 'w' }), 'deleted-chat');
+    await gone.runs.waitEnded(gone.automation);
+    expect(gone.chatItems.map((item) => item.itemId)).toEqual(['wait-ended:a1']);
   });
 });
 

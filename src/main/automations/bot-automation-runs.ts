@@ -20,6 +20,8 @@ export interface BotRunChats {
   lastTurn(sessionId: string, signal: AbortSignal): Promise<BotTurnEnd | null>;
   /** Adds an item to the bot's own Chat (once per item id); fails when the bot or its Chat cannot be had. */
   addToBotChat?(botId: string, item: BotChatItem): Promise<void>;
+  /** Adds an item to a chat of the bot by its session (once per item id); fails when that chat does not exist. */
+  addToChat?(sessionId: string, item: BotChatItem): Promise<void>;
   botName?(botId: string): string | null;
 }
 
@@ -33,13 +35,18 @@ export interface BotChatItem {
 
 export type BotTurnEnd = ChatTurnEnd;
 
+export interface PostAnswer {
+  readonly ok: boolean;
+  readonly notices?: readonly string[];
+}
+
 /** What the runs need of Ulvo Cloud to post results. */
 export interface BotResultPosts {
   signedIn(): boolean;
   /** Whether the cloud takes answers longer than the usual reply budget. */
   takesLongAnswers(): boolean;
-  /** Posts for the bot; answers whether the cloud took it. */
-  post(botId: string, body: Readonly<Record<string, unknown>>): Promise<boolean>;
+  /** Posts for the bot: whether the cloud took it, and what it noted of the post (one text a notice). */
+  post(botId: string, body: Readonly<Record<string, unknown>>): Promise<PostAnswer>;
   /** A text within the reply budget. */
   cut(text: string): string;
 }
@@ -66,6 +73,14 @@ export interface BotRunNotices {
 
 /** The reply id of a run's result in its thread: a repeat of the post is the same reply. */
 export const runResultReplyId = (runId: string) => `run-result:${runId}`;
+
+/** The chat session a bot automation was made from (a wait, say), where its cards go first. */
+function automationChatOf(automation: StoredAutomation): string | null {
+  const chat = (automation.bot as { readonly chat?: unknown } | undefined)?.chat;
+  if (typeof chat === 'string' && chat) return chat;
+  const sessionId = (chat as { readonly sessionId?: unknown } | null | undefined)?.sessionId;
+  return typeof sessionId === 'string' && sessionId ? sessionId : null;
+}
 
 interface BotTarget {
   readonly botId: string;
@@ -120,9 +135,9 @@ export class BotAutomationRuns {
   /** A wait that reached its end unanswered: the bot's Chat shows how it ended (the scheduler then deletes it). */
   async waitEnded(automation: StoredAutomation): Promise<void> {
     const target = botTargetOf(automation);
-    if (!target || !this.deps.chats.addToBotChat) return;
+    if (!target) return;
     try {
-      await this.deps.chats.addToBotChat(target.botId, {
+      await this.#addCard(target.botId, automationChatOf(automation), {
         itemId: `wait-ended:${automation.id}`,
         kind: 'status',
         text: 'card',
@@ -133,12 +148,26 @@ export class BotAutomationRuns {
     }
   }
 
+  /** A card in the automation's own chat while that chat exists, else in the bot's Chat. */
+  async #addCard(botId: string, sessionId: string | null, item: BotChatItem): Promise<void> {
+    const chats = this.deps.chats;
+    if (sessionId && chats.addToChat) {
+      try {
+        return await chats.addToChat(sessionId, item);
+      } catch {
+        // The chat is gone: the bot's Chat shows it instead.
+      }
+    }
+    if (!chats.addToBotChat) throw new Error('no bot Chat here');
+    await chats.addToBotChat(botId, item);
+  }
+
   async #couldNotStart(automation: StoredAutomation, run: StoredAutomationRun, botId: string, error: unknown): Promise<void> {
     const folderMissing = (error as { code?: unknown } | null)?.code === BOT_FOLDER_MISSING;
     await this.deps.notices?.couldNotFinish(botId, automation.name, folderMissing ? 'folderMissing' : 'sessionRefused').catch(() => undefined);
-    if (folderMissing || !this.deps.chats.addToBotChat) return;
+    if (folderMissing) return;
     try {
-      await this.deps.chats.addToBotChat(botId, {
+      await this.#addCard(botId, automationChatOf(automation), {
         itemId: `could-not-start:${run.id}`,
         kind: 'status',
         text: 'card',
@@ -181,16 +210,20 @@ export class BotAutomationRuns {
       if (!thread) return done(run.trigger === 'event' ? BOT_RESULT_TEXTS.notInThread : undefined);
       if (!posts?.signedIn()) return done(BOT_RESULT_TEXTS.cloudOff);
       const text = posts.takesLongAnswers() ? message : posts.cut(message);
-      const posted = await this.#post(posts, target.botId, { action: 'reply', replyId: runResultReplyId(run.id), conversation: thread.conversation, text, ...(thread.actsFor !== undefined ? { actsFor: thread.actsFor } : {}) });
+      const posted = await this.#post(posts, target.botId, run, { action: 'reply', replyId: runResultReplyId(run.id), conversation: thread.conversation, text, ...(thread.actsFor !== undefined ? { actsFor: thread.actsFor } : {}) });
       return done(posted ? undefined : BOT_RESULT_TEXTS.postFailed);
     }
     const place = target.resultsTo as { readonly channel?: unknown; readonly linearIssue?: unknown; readonly ref?: unknown } | null;
     const where = typeof place?.channel === 'string' ? 'Slack' : typeof place?.linearIssue === 'string' ? 'Linear' : null;
     if (!where) return done();
-    if (!posts?.signedIn()) return done(BOT_RESULT_TEXTS.signedOut(where));
+    if (!posts?.signedIn()) {
+      const unposted = BOT_RESULT_TEXTS.signedOut(where);
+      await this.#noteInRun(run, `result-not-posted:${run.id}`, unposted, 'could not note an unposted result in its run');
+      return done(unposted);
+    }
     const text = posts.takesLongAnswers() ? message : posts.cut(message);
     const destination = typeof place!.ref === 'string' ? { ref: place!.ref } : where === 'Slack' ? { channelId: place!.channel } : { issue: place!.linearIssue };
-    const posted = await this.#post(posts, target.botId, { action: 'post', postId: run.id, ...destination, text });
+    const posted = await this.#post(posts, target.botId, run, { action: 'post', postId: run.id, ...destination, text });
     return done(posted ? undefined : BOT_RESULT_TEXTS.postFailed);
   }
 
@@ -240,12 +273,27 @@ export class BotAutomationRuns {
     }
   }
 
-  async #post(posts: BotResultPosts, botId: string, body: Readonly<Record<string, unknown>>): Promise<boolean> {
+  /** Posts the result; the notices of a post the cloud took are noted in the run's conversation. */
+  async #post(posts: BotResultPosts, botId: string, run: StoredAutomationRun, body: Readonly<Record<string, unknown>>): Promise<boolean> {
+    let answer: PostAnswer;
     try {
-      return await posts.post(botId, body);
+      answer = await posts.post(botId, body);
     } catch (error) {
       log.warn('could not post a run result', describeError(error));
       return false;
+    }
+    const notices = (answer.notices ?? []).filter((notice) => notice.trim() !== '');
+    if (answer.ok && notices.length > 0) await this.#noteInRun(run, `result-notices:${run.id}`, notices.join('\n'), 'could not note a result’s notices in its run');
+    return answer.ok;
+  }
+
+  /** A note in the run's own conversation, once per id; a failure is logged and changes nothing else. */
+  async #noteInRun(run: StoredAutomationRun, itemId: string, text: string, failure: string): Promise<void> {
+    try {
+      if (typeof run.chatSessionId !== 'string' || !this.deps.chats.addToChat) throw new Error('the run has no conversation here');
+      await this.deps.chats.addToChat(run.chatSessionId, { itemId, kind: 'status', text, data: { runId: run.id } });
+    } catch (error) {
+      log.warn(failure, describeError(error));
     }
   }
 }

@@ -8,7 +8,7 @@ import type { BotResultPosts } from './bot-automation-runs.js';
 export interface ResultPostCloud {
   signedInAccount(): string | null;
   cloudFeatures(): ReadonlySet<string> | null;
-  call(path: string, body: unknown, schema: ReturnType<typeof anyAnswerSchema>): Promise<{ readonly ok: boolean }>;
+  call(path: string, body: unknown, schema: ReturnType<typeof anyAnswerSchema>): Promise<{ readonly ok: boolean; readonly value?: unknown }>;
 }
 
 /** Bots' run results posted through the connector service, as the bot's actions. */
@@ -18,8 +18,10 @@ export function cloudResultPosts(cloud: () => ResultPostCloud | null): BotResult
     takesLongAnswers: () => cloud()?.cloudFeatures()?.has('answers.long') === true,
     async post(botId, body) {
       const client = cloud();
-      if (!client) return false;
-      return (await client.call(botActionsPath(botId), body, anyAnswerSchema())).ok;
+      if (!client) return { ok: false };
+      const answer = await client.call(botActionsPath(botId), body, anyAnswerSchema());
+      const notices = (answer.value as { readonly notices?: unknown } | null | undefined)?.notices;
+      return { ok: answer.ok, ...(Array.isArray(notices) ? { notices: notices.filter((notice): notice is string => typeof notice === 'string') } : {}) };
     },
     cut: (text) => answerCut(text, CONNECTOR_CLIENT_LIMITS.maxLastAssistantMessageBytes),
   };

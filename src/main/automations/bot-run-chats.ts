@@ -42,6 +42,9 @@ export function botRunChats(runtime: BotRunChatRuntime): BotRunChats {
           : (await runtime.createChat({ worktree: `id:${workspaceId}`, agent: typeof bot.agent === 'string' && bot.agent ? bot.agent : 'claude', operationId: `bot-chat:${botId}` }, AUTOMATION_CALLER_KEY)).sessionId;
       (await runtime.ensureStructuredAgentSessionHost()).appendItem(sessionId, item);
     },
+    async addToChat(sessionId, item) {
+      (await runtime.ensureStructuredAgentSessionHost()).appendItem(sessionId, item);
+    },
     async open(request) {
       const bot = runtime.listBots().bots.find((entry) => entry.id === request.botId);
       const workspaceId = typeof bot?.folderWorkspaceId === 'string' ? bot.folderWorkspaceId : null;
