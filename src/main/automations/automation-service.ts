@@ -13,6 +13,7 @@ import type { PlaceLookup } from '../connectors/connector-place-lookup.js';
 import { RuntimeAutomations, type AutomationFacadeStore } from './runtime-automations.js';
 import { automationWebhooksOver, type WebhookRuntime } from './automation-webhooks.js';
 import { webhookOwnerNotice } from './webhook-owner-notices.js';
+import { ownerNoticeDispatch } from './owner-notice-dispatch.js';
 import type { WebhookRunReceiver } from './webhook-run-receiver.js';
 
 /**
@@ -74,11 +75,11 @@ interface AutomationRuntime extends Partial<BotRunChatRuntime>, Omit<AutomationO
 }
 
 /** Bots' runs over the runtime's chats and connector cloud, when the runtime has chats and bots. */
-function botRunsOver(runtime: AutomationRuntime | null, store: AutomationSchedulerStore): BotAutomationRuns | null {
+function botRunsOver(runtime: AutomationRuntime | null, store: AutomationSchedulerStore, dispatchOwnerNotice: (notice: OwnerNotice) => unknown): BotAutomationRuns | null {
   if (typeof runtime?.listBots !== 'function' || typeof runtime.createChat !== 'function' || typeof runtime.ensureStructuredAgentSessionHost !== 'function') return null;
   return new BotAutomationRuns({
     chats: botRunChats(runtime as BotRunChatRuntime),
-    notices: botOwnerNotifier(runtime as BotRunChatRuntime & { dispatchOwnerNotice?: (notice: OwnerNotice) => unknown }),
+    notices: botOwnerNotifier({ listBots: () => runtime.listBots!(), dispatchOwnerNotice }),
     posts: cloudResultPosts(() => runtime.getConnectorCloud?.() ?? null),
     findAutomation: (id) => store.listAutomations().find((entry) => entry.id === id),
   });
@@ -103,7 +104,8 @@ export function createAutomationService(options: AutomationServiceOptions): Auto
   const runtime = (options.runtime ?? null) as AutomationRuntime | null;
   const awake = new AwakeClock();
   const store = isSchedulerStore(options.store) ? options.store : null;
-  const botRuns = store ? botRunsOver(runtime, store) : null;
+  const dispatchOwnerNotice = ownerNoticeDispatch(runtime as Parameters<typeof ownerNoticeDispatch>[0], options.store as Parameters<typeof ownerNoticeDispatch>[1]);
+  const botRuns = store ? botRunsOver(runtime, store, dispatchOwnerNotice) : null;
   const paneHandles = new PaneHandles();
   let webhooks: WebhookRunReceiver | null = null;
   const scheduler = store
@@ -140,7 +142,7 @@ export function createAutomationService(options: AutomationServiceOptions): Auto
     automations: scheduler && store && isFacadeStore(store) ? new RuntimeAutomations(store, scheduler, () => runtime?.automationPlaceLookup?.() ?? null, hooks?.saves ?? null) : null,
     webhooks,
     webhookHelloAnswered: async (answer) => hooks?.helloAnswered(answer),
-    webhookNotice: async (notice) => (store && runtime ? webhookOwnerNotice(notice, store.listAutomations(), runtime as BotRunChatRuntime & { dispatchOwnerNotice?: (notice: OwnerNotice) => unknown }) : false),
+    webhookNotice: async (notice) => (store && typeof runtime?.listBots === 'function' ? webhookOwnerNotice(notice, store.listAutomations(), { listBots: () => runtime.listBots!(), dispatchOwnerNotice }) : false),
     start() {
       if (options.isHostQuitting()) return;
       awake.start();
