@@ -29,7 +29,7 @@ export interface AutomationRunUpdate {
 
 /** Starts the chat of a bot's run. */
 export interface AutomationBotDispatcher {
-  launch(automation: StoredAutomation, run: StoredAutomationRun, botId: string): Promise<{ readonly chatSessionId: string; readonly workspaceId: string }>;
+  launch(automation: StoredAutomation, run: StoredAutomationRun, botId: string): Promise<{ readonly chatSessionId: string; readonly workspaceId: string; readonly chatTurnId?: string }>;
 }
 
 export interface AutomationDispatchDeps {
@@ -108,12 +108,19 @@ function failedLaunch(deps: AutomationDispatchDeps, run: StoredAutomationRun, er
 async function dispatchBotRun(deps: AutomationDispatchDeps, automation: StoredAutomation, run: StoredAutomationRun, botId: string, precheckResult: AutomationPrecheckResult | null): Promise<StoredAutomationRun> {
   if (!deps.botDispatcher) return run;
   await deps.markDispatchResult({ runId: run.id, status: 'dispatching', ...(precheckResult ? { precheckResult } : {}) });
-  let launched: { readonly chatSessionId: string; readonly workspaceId: string };
+  let launched: { readonly chatSessionId: string; readonly workspaceId: string; readonly chatTurnId?: string };
   try {
     launched = await deps.botDispatcher.launch(automation, run, botId);
   } catch (error) {
     return failedLaunch(deps, run, error);
   }
   if (!deps.isActive()) return currentRun(deps.store, run) ?? run;
-  return deps.markDispatchResult({ runId: run.id, status: 'dispatched', sessionKind: 'chat', chatSessionId: launched.chatSessionId, workspaceId: launched.workspaceId });
+  return deps.markDispatchResult({
+    runId: run.id,
+    status: 'dispatched',
+    sessionKind: 'chat',
+    chatSessionId: launched.chatSessionId,
+    workspaceId: launched.workspaceId,
+    ...(launched.chatTurnId ? { chatTurnId: launched.chatTurnId } : {}),
+  });
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BOT_FOLDER_MISSING, BOT_RESULT_TEXTS, BotAutomationRuns, type BotChatItem, type BotResultPosts, type BotTurnEnd } from './bot-automation-runs.js';
 import { chatTurnEnd } from '../connectors/chat-turn-ends.js';
+import { botRunChats } from './bot-run-chats.js';
 import type { StoredAutomation, StoredAutomationRun } from './automation-scheduler-store.js';
 
 const thread = { source: 'slack', externalId: 'T1:C1:1.1' };
@@ -197,5 +198,45 @@ describe("a chat turn's end", () => {
     expect(chatTurnEnd(items, 't1')).toEqual({ outcome: 'success', message: 'for a' });
     expect(chatTurnEnd(items, 't2')).toBeNull();
     expect(chatTurnEnd(items, 't9')).toBeNull();
+  });
+});
+
+describe("a bot run in the bot's own Chat", () => {
+  function chatHost() {
+    const journals = new Map<string, { itemId?: string; kind: string; text: string; data: Record<string, unknown> | null }[]>([['bot-chat', []]]);
+    let turns = 0;
+    const host = {
+      send(sessionId: string, text: string) {
+        const turnId = `t${(turns += 1)}`;
+        journals.get(sessionId)!.push({ itemId: turnId, kind: 'user', text, data: null }, { kind: 'assistant', text: `answer to ${text}`, data: null }, { itemId: turnId, kind: 'status', text: 'completed', data: null });
+        return { turnId, queued: false };
+      },
+      appendItem: () => ({ seq: 1 }),
+      whenIdle: async () => undefined,
+      read: (sessionId: string) => ({ items: journals.get(sessionId)! }),
+    };
+    const created: unknown[] = [];
+    const chats = botRunChats({
+      listBots: () => ({ bots: [{ id: 'b1', name: 'Helper', folderWorkspaceId: 'w1', chatSessionId: 'bot-chat' }] }),
+      createChat: async (params) => {
+        created.push(params);
+        return { sessionId: 'own-chat', created: true };
+      },
+      ensureStructuredAgentSessionHost: async () => host,
+    });
+    return { chats, created, host };
+  }
+
+  it("sends the prompt into the bot's Chat, and its result is that message's turn, not the Chat's last", async () => {
+    const { chats, created, host } = chatHost();
+    const automation: StoredAutomation = { id: 'a1', name: 'Digest', prompt: 'sum up', bot: { botId: 'b1', resultsTo: 'chat', runsIn: 'chat' } };
+    const runs = new BotAutomationRuns({ chats, posts: null, findAutomation: () => automation });
+    const launched = await runs.launch(automation, run(), 'b1');
+    expect(launched).toEqual({ chatSessionId: 'bot-chat', workspaceId: 'w1', chatTurnId: 't1' });
+    expect(created).toEqual([]);
+    host.send('bot-chat', 'someone else');
+    const outcome = await runs.observe({ ...run(), chatSessionId: 'bot-chat', chatTurnId: 't1' }, new AbortController().signal);
+    expect(outcome).toMatchObject({ status: 'completed', outputSnapshot: { content: 'answer to sum up' } });
+    expect(await runs.observe({ ...run(), chatSessionId: 'bot-chat', chatTurnId: 't9' }, new AbortController().signal)).toEqual({ status: 'dispatch_failed', error: BOT_RESULT_TEXTS.unattributed });
   });
 });

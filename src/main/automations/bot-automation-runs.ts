@@ -14,10 +14,16 @@ const log = createLogger('bots');
 
 /** What the runs need of the bots' chats. */
 export interface BotRunChats {
-  /** Opens a chat of the bot with the run's prompt; the same operation id answers the same chat. */
-  open(request: { readonly botId: string; readonly prompt: string; readonly operationId: string }): Promise<{ readonly sessionId: string; readonly workspaceId: string }>;
-  /** Waits until the chat has no turn left, then answers how its last turn ended, or null when that cannot be read. */
-  lastTurn(sessionId: string, signal: AbortSignal): Promise<BotTurnEnd | null>;
+  /**
+   * Starts the run with its prompt: in a chat of its own ("new"; the same operation id answers the
+   * same chat), or as a message in the bot's own Chat ("chat"), whose turn id is answered.
+   */
+  open(request: { readonly botId: string; readonly prompt: string; readonly operationId: string; readonly runsIn?: 'chat' | 'new' }): Promise<{ readonly sessionId: string; readonly workspaceId: string; readonly turnId?: string }>;
+  /**
+   * Waits until the chat has no turn left, then answers how the run's turn (the named one, else the
+   * last) ended: null when that cannot be read, "unattributed" when the chat holds no such turn.
+   */
+  lastTurn(sessionId: string, signal: AbortSignal, turnId?: string): Promise<BotTurnEnd | 'unattributed' | null>;
   /** Adds an item to the bot's own Chat (once per item id); fails when the bot or its Chat cannot be had. */
   addToBotChat?(botId: string, item: BotChatItem): Promise<void>;
   /** Adds an item to a chat of the bot by its session (once per item id); fails when that chat does not exist. */
@@ -58,6 +64,7 @@ export const BOT_RESULT_TEXTS = {
   postFailed: "The result couldn't be posted.",
   notInThread: "Ulvo Cloud didn't link this event to a thread, so the result stayed in this run's conversation.",
   unread: "Ulvo couldn't read how this run's turn ended, so no result was sent.",
+  unattributed: "Ulvo couldn't tell which reply in the Chat was this run's, so no result was sent.",
   chatResult: (name: string, result: string) => `Result of "${name}":\n\n${result}`,
   chatFailed: "The result couldn't be sent to the bot's Chat.",
   chatNoteFailed: "The result couldn't be added to the bot's Chat.",
@@ -121,15 +128,15 @@ export class BotAutomationRuns {
   constructor(private readonly deps: { readonly chats: BotRunChats; readonly posts: BotResultPosts | null; readonly notices?: BotRunNotices; findAutomation(id: string): StoredAutomation | undefined }) {}
 
   /** Starts the run's chat; the run is then watched through `observe`. A run that cannot start is told to the owner and shown in the bot's Chat. */
-  async launch(automation: StoredAutomation, run: StoredAutomationRun, botId: string): Promise<{ readonly chatSessionId: string; readonly workspaceId: string }> {
-    let opened: { readonly sessionId: string; readonly workspaceId: string };
+  async launch(automation: StoredAutomation, run: StoredAutomationRun, botId: string): Promise<{ readonly chatSessionId: string; readonly workspaceId: string; readonly chatTurnId?: string }> {
+    let opened: { readonly sessionId: string; readonly workspaceId: string; readonly turnId?: string };
     try {
-      opened = await this.deps.chats.open({ botId, prompt: botRunPrompt(automation, run), operationId: `automation:${run.id}` });
+      opened = await this.deps.chats.open({ botId, prompt: botRunPrompt(automation, run), operationId: `automation:${run.id}`, runsIn: botTargetOf(automation)?.runsIn ?? 'new' });
     } catch (error) {
       await this.#couldNotStart(automation, run, botId, error);
       throw error;
     }
-    return { chatSessionId: opened.sessionId, workspaceId: opened.workspaceId };
+    return { chatSessionId: opened.sessionId, workspaceId: opened.workspaceId, ...(opened.turnId ? { chatTurnId: opened.turnId } : {}) };
   }
 
   /** A wait that reached its end unanswered: the bot's Chat shows how it ended (the scheduler then deletes it). */
@@ -181,12 +188,14 @@ export class BotAutomationRuns {
   /** Waits for the run's turn to end and delivers its result. */
   async observe(run: StoredAutomationRun, signal: AbortSignal): Promise<AutomationRunOutcome> {
     const sessionId = typeof run.chatSessionId === 'string' ? run.chatSessionId : null;
-    const ended = sessionId ? await this.deps.chats.lastTurn(sessionId, signal) : null;
+    const turnId = typeof run.chatTurnId === 'string' ? run.chatTurnId : undefined;
+    const ended = sessionId ? await this.deps.chats.lastTurn(sessionId, signal, turnId) : null;
     return this.deliver(run, ended);
   }
 
-  async deliver(run: StoredAutomationRun, ended: BotTurnEnd | null): Promise<AutomationRunOutcome> {
+  async deliver(run: StoredAutomationRun, ended: BotTurnEnd | 'unattributed' | null): Promise<AutomationRunOutcome> {
     if (!ended) return { status: 'dispatch_failed', error: BOT_RESULT_TEXTS.unread };
+    if (ended === 'unattributed') return { status: 'dispatch_failed', error: BOT_RESULT_TEXTS.unattributed };
     const automation = this.deps.findAutomation(run.automationId);
     const target = botTargetOf(automation);
     if (ended.outcome !== 'success') {

@@ -8,7 +8,7 @@ import { BOT_FOLDER_MISSING, type BotChatItem, type BotRunChats } from './bot-au
  */
 
 interface ChatHost {
-  send(sessionId: string, text: string): unknown;
+  send(sessionId: string, text: string): { readonly turnId: string } | unknown;
   appendItem(sessionId: string, item: BotChatItem): unknown;
   whenIdle(sessionId: string): Promise<void>;
   read(sessionId: string): { readonly items: readonly ChatJournalEntry[] };
@@ -26,6 +26,11 @@ const AUTOMATION_CALLER_KEY = 'automation:bot';
 
 export function botRunChats(runtime: BotRunChatRuntime): BotRunChats {
   const botOf = (botId: string) => runtime.listBots().bots.find((entry) => entry.id === botId);
+  // The bot's Chat: the one its record names, else the one chat of the bot that this operation id always answers.
+  const botChatOf = async (bot: { readonly id: string; readonly [field: string]: unknown }, workspaceId: string) =>
+    typeof bot.chatSessionId === 'string' && bot.chatSessionId
+      ? bot.chatSessionId
+      : (await runtime.createChat({ worktree: `id:${workspaceId}`, agent: typeof bot.agent === 'string' && bot.agent ? bot.agent : 'claude', operationId: `bot-chat:${bot.id}` }, AUTOMATION_CALLER_KEY)).sessionId;
   return {
     botName: (botId) => {
       const name = botOf(botId)?.name;
@@ -35,12 +40,7 @@ export function botRunChats(runtime: BotRunChatRuntime): BotRunChats {
       const bot = botOf(botId);
       const workspaceId = typeof bot?.folderWorkspaceId === 'string' ? bot.folderWorkspaceId : null;
       if (!bot || !workspaceId) throw new Error("This automation's bot no longer exists.");
-      // The bot's Chat: the one its record names, else the one chat of the bot that this operation id always answers.
-      const sessionId =
-        typeof bot.chatSessionId === 'string' && bot.chatSessionId
-          ? bot.chatSessionId
-          : (await runtime.createChat({ worktree: `id:${workspaceId}`, agent: typeof bot.agent === 'string' && bot.agent ? bot.agent : 'claude', operationId: `bot-chat:${botId}` }, AUTOMATION_CALLER_KEY)).sessionId;
-      (await runtime.ensureStructuredAgentSessionHost()).appendItem(sessionId, item);
+      (await runtime.ensureStructuredAgentSessionHost()).appendItem(await botChatOf(bot, workspaceId), item);
     },
     async addToChat(sessionId, item) {
       (await runtime.ensureStructuredAgentSessionHost()).appendItem(sessionId, item);
@@ -50,18 +50,27 @@ export function botRunChats(runtime: BotRunChatRuntime): BotRunChats {
       const workspaceId = typeof bot?.folderWorkspaceId === 'string' ? bot.folderWorkspaceId : null;
       if (!bot) throw new Error("This automation's bot no longer exists.");
       if (!workspaceId) throw new UlvoError(BOT_FOLDER_MISSING, "The bot's folder is missing.");
+      if (request.runsIn === 'chat') {
+        // The run is a message in the bot's own Chat: its turn there is the run's.
+        const sessionId = await botChatOf(bot, workspaceId);
+        const sent = (await runtime.ensureStructuredAgentSessionHost()).send(sessionId, request.prompt) as { readonly turnId?: unknown } | null;
+        return { sessionId, workspaceId, ...(typeof sent?.turnId === 'string' ? { turnId: sent.turnId } : {}) };
+      }
       const agent = typeof bot.agent === 'string' && bot.agent ? bot.agent : 'claude';
       const made = await runtime.createChat({ worktree: `id:${workspaceId}`, agent, operationId: request.operationId }, AUTOMATION_CALLER_KEY);
       // The same run asked again finds its chat with the prompt in it already.
       if (made.created) (await runtime.ensureStructuredAgentSessionHost()).send(made.sessionId, request.prompt);
       return { sessionId: made.sessionId, workspaceId };
     },
-    async lastTurn(sessionId, signal) {
+    async lastTurn(sessionId, signal, turnId) {
       const host = await runtime.ensureStructuredAgentSessionHost();
       await Promise.race([host.whenIdle(sessionId), new Promise((resolve) => signal.addEventListener('abort', resolve, { once: true }))]);
       if (signal.aborted) throw new Error('The run is no longer watched.');
       try {
-        return chatTurnEnd(host.read(sessionId).items, null);
+        const items = host.read(sessionId).items;
+        // A named turn whose message the chat does not hold cannot be told apart from the others.
+        if (turnId && !items.some((item) => item.kind === 'user' && item.itemId === turnId)) return 'unattributed';
+        return chatTurnEnd(items, turnId ?? null);
       } catch {
         return null;
       }
