@@ -227,7 +227,7 @@ export async function rewritePlacesAsRefs(lookup: PlaceLookup, automations: Refs
       await automations.updateIfUnchanged(automation, patch);
       rewritten += 1;
     } catch (error) {
-      log.warn(`[automations] could not rewrite places as refs ${automation.id}`, describeError(error));
+      log.warn(`could not rewrite places as refs ${automation.id}`, describeError(error));
     }
   }
   return rewritten;

@@ -61,7 +61,7 @@ export class RuntimeAutomations {
         await this.store.flushPendingOrThrowAsync();
       },
     }).catch((error: unknown) => {
-      log.warn('[automations] the refs pass failed', describeError(error));
+      log.warn('the refs pass failed', describeError(error));
       return 0;
     });
   }

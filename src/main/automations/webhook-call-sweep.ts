@@ -35,7 +35,7 @@ export function sweepCallFiles(botFolder: string, named: ReadonlySet<string>, no
       else left += 1;
     }
   } catch (error) {
-    log.warn('[webhooks] could not sweep call files', error);
+    log.warn('could not sweep call files', error);
   }
   return left;
 }
@@ -78,7 +78,7 @@ export class WebhookCallSweep {
       // Changes owed to the cloud are sent again at each sweep.
       if (this.ledger.hooks().some((hook) => hook.change !== undefined)) await this.reconcile();
     } catch (error) {
-      log.warn('[webhooks] could not sweep call files', error);
+      log.warn('could not sweep call files', error);
     } finally {
       this.#sweeping = false;
       this.arm();

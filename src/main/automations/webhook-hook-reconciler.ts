@@ -78,7 +78,7 @@ export class WebhookHookReconciler {
           if (existsForWebhookOnly(automation)) await target.remove(automation.id);
           else await target.setTriggers(automation.id, (automation.on as { source?: unknown }[]).filter((trigger) => trigger?.source !== 'webhook'));
         } catch (error) {
-          log.warn('[webhooks] could not drop a deleted hook from its automation', error);
+          log.warn('could not drop a deleted hook from its automation', error);
         }
       }
       this.#deps.ledger.dropHook(hookId);
@@ -122,7 +122,7 @@ export class WebhookHookReconciler {
         await this.#converge(hook.hookId, wanted ?? (protectedHooks.has(hook.hookId) ? null : 'deleted'));
       }
     } catch (error) {
-      log.warn('[webhooks] could not reconcile hooks', error);
+      log.warn('could not reconcile hooks', error);
     }
   }
 

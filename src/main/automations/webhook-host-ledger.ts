@@ -203,7 +203,7 @@ export class WebhookHostLedger {
       const read = ledgerSchema.safeParse(JSON.parse(readFileSync(this.#file, 'utf8')));
       if (read.success && read.data.account === account) this.#ledger = read.data;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log.warn('[webhooks] the host ledger was unreadable; starting a new one');
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log.warn('the host ledger was unreadable; starting a new one');
     }
     return this.#ledger;
   }
@@ -223,7 +223,7 @@ export class WebhookHostLedger {
     try {
       this.#write(this.#ledger!, false);
     } catch (error) {
-      log.warn('[webhooks] could not write the host ledger', error);
+      log.warn('could not write the host ledger', error);
       this.#unsaved = true;
     }
   }

@@ -168,7 +168,7 @@ export class WebhookRunReceiver {
     try {
       await this.#offer(call);
     } catch (error) {
-      log.warn('[webhooks] a call could not be offered to its automation', error);
+      log.warn('a call could not be offered to its automation', error);
       this.#retryLater(callId, null);
     } finally {
       this.#processing.delete(callId);
@@ -256,7 +256,7 @@ export class WebhookRunReceiver {
           try {
             ledger.bindRun(call.callId, made.id, this.#now());
           } catch (error) {
-            log.warn('[webhooks] could not record the run a call started', error);
+            log.warn('could not record the run a call started', error);
           }
         },
       },
