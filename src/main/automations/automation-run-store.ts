@@ -9,7 +9,8 @@ import type { AutomationSchedulerStore, StoredAutomation, StoredAutomationRun } 
  */
 
 export interface AutomationsChangedNotice {
-  readonly reason: 'run' | 'usage' | 'removed';
+  /** A run changed, its usage was collected, or an automation itself was made, changed or removed. */
+  readonly reason: 'run' | 'usage' | 'definition';
   readonly selector?: AutomationOwnerSelector;
 }
 

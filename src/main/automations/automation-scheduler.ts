@@ -278,9 +278,10 @@ export class AutomationScheduler {
 
   #deletingOnce(): AutomationOnceHandler {
     const remove = async (automationId: string) => {
+      const selector = this.#store.automationChangeSelector(automationId);
       this.#store.deleteAutomation(automationId);
       await this.#store.flushPendingOrThrowAsync({ drainToStableGeneration: false });
-      this.publishAutomationsChanged({ reason: 'removed' });
+      this.publishAutomationsChanged({ reason: 'definition', ...(selector ? { selector } : {}) });
     };
     return {
       expire: async (automation) => {

@@ -92,7 +92,7 @@ export class RuntimeAutomations {
     if (!bot || !hasWebhook(fields.on)) {
       const created = this.store.createAutomation(fields);
       await this.store.flushPendingOrThrowAsync();
-      this.webhookSaves?.changed();
+      this.#changed(created.id);
       return created;
     }
     const id = typeof input.id === 'string' && input.id ? input.id : randomUUID();
@@ -107,7 +107,7 @@ export class RuntimeAutomations {
       const saved = write(settled.on);
       await this.store.flushPendingOrThrowAsync();
       if (settled.operationId) this.webhookSaves.saved(settled.operationId);
-      this.webhookSaves.changed();
+      this.#changed(saved.id);
       return saved;
     } catch (error) {
       if (settled.operationId) await this.webhookSaves.abandoned(settled.operationId);
@@ -134,16 +134,23 @@ export class RuntimeAutomations {
     }
     const updated = this.store.updateAutomation(id, fields);
     await this.store.flushPendingOrThrowAsync();
-    this.webhookSaves?.changed();
+    this.#changed(id);
     return updated;
   }
 
   async delete(id: string): Promise<{ removed: true; id: string }> {
     this.show(id);
+    const selector = this.store.automationChangeSelector(id);
     this.store.deleteAutomation(id);
     await this.store.flushPendingOrThrowAsync();
-    this.webhookSaves?.changed();
+    this.#changed(id, selector);
     return { removed: true, id };
+  }
+
+  /** An automation was written or removed: the hooks follow, and listeners hear of it. */
+  #changed(id: string, selector = this.store.automationChangeSelector(id)): void {
+    this.webhookSaves?.changed();
+    this.scheduler.publishAutomationsChanged({ reason: 'definition', ...(selector ? { selector } : {}) });
   }
 
   runNow(id: string): Promise<StoredAutomationRun> {

@@ -42,6 +42,7 @@ import { ChatsPart, ChatsPartId } from './chats/chats-part.js';
 import { ChatTerminalSourcesPart, ChatTerminalSourcesPartId } from './chats/chat-terminal-sources-part.js';
 import { ConnectorsPart, ConnectorsPartId } from './connectors/connectors-part.js';
 import { AutomationsPart, AutomationsPartId } from './automations/automations-part.js';
+import { AutomationNoticesPart, AutomationNoticesPartId } from './automations/automation-notices-part.js';
 import { DaemonPart, DaemonPartId } from './daemon/daemon-part.js';
 import { OrchestrationCommandsPart, OrchestrationCommandsPartId } from './orchestration/orchestration-commands-part.js';
 import { MailDeliveryPart, MailDeliveryPartId } from './mail/mail-delivery-part.js';
@@ -168,6 +169,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(ChatsPartId, [RuntimeIdentityPartId, SessionTabsPartId], ChatsPart), // 14, the chat session host and the runtime side of chats
     part(ConnectorsPartId, [], ConnectorsPart),                     // 14, the connector cloud client
     part(AutomationsPartId, [BotsPartId], AutomationsPart),         // 14, the automations service and its connector triggers
+    part(AutomationNoticesPartId, [CollaboratorsPartId], AutomationNoticesPart), // 14, the automations' change notices to the window and clients
     part(ChatTerminalSourcesPartId, [TerminalGraphPartId], ChatTerminalSourcesPart), // 14, what chats learn from terminals
     part(DaemonPartId, [], DaemonPart),                             // 14, the terminal daemon's management
     part(ConstructionPartId, [RuntimeInputsPartId], ConstructionPart), // 15, the constructor's option slots
