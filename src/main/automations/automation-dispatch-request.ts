@@ -40,8 +40,8 @@ export interface AutomationDispatchDeps {
   describeRefusal(target: AutomationTarget): AutomationRunFailure | null;
   onRunRefused?(automation: StoredAutomation, code: string): void;
   markDispatchResult(update: AutomationRunUpdate): Promise<StoredAutomationRun>;
-  /** Runs the automation's precheck for this run; the default runs it on this computer. */
-  runPrecheck?(automation: StoredAutomation, run: StoredAutomationRun, command: string): Promise<AutomationPrecheckResult>;
+  /** Runs the automation's precheck for this run (null: it has none now); the default runs it on this computer. */
+  runPrecheck?(automation: StoredAutomation, run: StoredAutomationRun): Promise<AutomationPrecheckResult | null>;
 }
 
 /** A precheck of an SSH automation would have to run on its host, which this scheduler cannot do. */
@@ -70,10 +70,10 @@ export async function requestAutomationDispatch(deps: AutomationDispatchDeps, au
     if (target.kind === 'ssh') return deps.markDispatchResult({ runId: run.id, status: 'skipped_unavailable', workspaceId, error: PRECHECK_UNAVAILABLE_TEXT });
     // Nothing could launch the run now: it stays pending, unchecked.
     if (!(target.kind === 'bot' ? deps.botDispatcher : deps.launcher)) return stored;
-    precheckResult = await (deps.runPrecheck ?? runAutomationRequestPrecheck)(automation, stored, automation.precheck.trim());
+    precheckResult = deps.runPrecheck ? await deps.runPrecheck(automation, stored) : await runAutomationRequestPrecheck(automation, stored, automation.precheck.trim());
     const after = currentRun(deps.store, run);
     if (!deps.isActive() || !after || after.status !== 'pending') return after ?? run;
-    if (!precheckPassed(precheckResult)) return deps.markDispatchResult({ runId: run.id, status: 'skipped_precheck', workspaceId, precheckResult, error: precheckSkipText(precheckResult) });
+    if (precheckResult && !precheckPassed(precheckResult)) return deps.markDispatchResult({ runId: run.id, status: 'skipped_precheck', workspaceId, precheckResult, error: precheckSkipText(precheckResult) });
   }
   if (target.kind === 'bot') return dispatchBotRun(deps, automation, stored, target.botId, precheckResult);
   if (!deps.launcher) return stored;

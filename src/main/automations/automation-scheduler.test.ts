@@ -316,6 +316,16 @@ describe('prechecks', () => {
     expect(launched).toHaveLength(status === 'dispatched' ? 1 : 0);
     if (status === 'skipped_precheck') expect(run).toMatchObject({ error: 'Skipped: the precheck exited with code 3.', precheckResult: { stdout: 'nope\n' } });
   });
+
+  it('of a run can be run again by the run, and fail for a run or automation that is gone', async () => {
+    const store = await openStore();
+    const automation = store.createAutomation({ name: 'Checked', prompt: 'p', projectId: 'R', precheck: 'exit 4' });
+    const scheduler = schedulerOver(store);
+    const run = await scheduler.recordRefusedRun(automation.id);
+    expect(await scheduler.runPrecheck(automation.id, run!.id)).toMatchObject({ command: 'exit 4', exitCode: 4 });
+    await expect(scheduler.runPrecheck(automation.id, 'gone')).rejects.toThrow('Automation run not found.');
+    await expect(scheduler.runPrecheck('gone', run!.id)).rejects.toThrow('Automation not found.');
+  });
 });
 
 describe('the wake gate', () => {

@@ -1,7 +1,7 @@
 import { createLogger } from '../../shared/logger.js';
 import { describeError, UlvoError } from '../../shared/errors.js';
 import { warnCronMeaningChanges } from './automation-cron-warning.js';
-import { requestAutomationDispatch, type AutomationBotDispatcher, type AutomationRunUpdate, type AutomationTerminalLaunchOperation } from './automation-dispatch-request.js';
+import { PRECHECK_UNAVAILABLE_TEXT, requestAutomationDispatch, runAutomationRequestPrecheck, type AutomationBotDispatcher, type AutomationRunUpdate, type AutomationTerminalLaunchOperation } from './automation-dispatch-request.js';
 import { AutomationLanes } from './automation-lanes.js';
 import { recordRefusedManualRun, runDueWalk, runForEvent, type AutomationOnceHandler, type AutomationRunContext, type AutomationTriggerEvent, type EventRunOptions } from './automation-occurrences.js';
 import { automationRunLaunchTokens, type AutomationRunLaunchTokens } from './automation-run-launch-tokens.js';
@@ -11,6 +11,7 @@ import { AutomationRunsOnSshHostError, describeTargetRefusal, resolveAutomationT
 import { collectAutomationRunUsage, type AutomationUsageReader } from './automation-run-usage.js';
 import { AutomationRunWatcher, type AutomationTerminalObserver } from './automation-run-watcher.js';
 import { isFinishedAutomationRunStatus } from './automation-runs.js';
+import type { AutomationPrecheckResult } from './automation-precheck.js';
 
 /**
  * The automations service's one scheduler: every tick (60 s) it finds the automations that are due,
@@ -172,6 +173,21 @@ export class AutomationScheduler {
     return runForEvent(this.#context(0, this.#dispatchGeneration), automationId, event, options, this.#now(), serviceClockOffsetMs);
   }
 
+  /**
+   * Runs the precheck of a run where its automation runs; null when the automation has none. A
+   * precheck of an automation on an SSH host cannot run from here.
+   */
+  async runPrecheck(automationId: string, runId: string): Promise<AutomationPrecheckResult | null> {
+    const automation = this.#find(automationId);
+    if (!automation) throw new AutomationNotFoundForRunError();
+    const run = this.#readRun(automationId, runId);
+    if (!run) throw new UlvoError('automation_run_not_found', 'Automation run not found.');
+    const command = typeof automation.precheck === 'string' ? automation.precheck.trim() : '';
+    if (!command) return null;
+    if (this.resolveTarget(automation).kind === 'ssh') throw new UlvoError('precheck_unavailable', PRECHECK_UNAVAILABLE_TEXT);
+    return runAutomationRequestPrecheck(automation, run, command);
+  }
+
   /** The one way a dispatch result is stored; the run's launch tokens go with it. */
   async markDispatchResult(update: AutomationRunUpdate): Promise<StoredAutomationRun> {
     const run = await this.runs.updateRun(update);
@@ -303,6 +319,7 @@ export class AutomationScheduler {
         describeRefusal: context.describeRefusal,
         ...(this.options.onRunRefused ? { onRunRefused: this.options.onRunRefused } : {}),
         markDispatchResult: (update) => this.markDispatchResult(update),
+        runPrecheck: (checked, checkedRun) => this.runPrecheck(checked.id, checkedRun.id),
       },
       automation,
       run,
