@@ -2,6 +2,7 @@ import path from 'node:path';
 import { getShell } from '../../../platform/shell/index.js';
 import { ORCHESTRATION_DB_FILE_NAME, type OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
 import type { CompactionSwapResult } from '../../orchestration/maintenance/orchestration-db-compaction.js';
+import { closeOrchestrationReaderPool } from '../../orchestration/readers/orchestration-reader-pool.js';
 import { AgentOrchestrationSnapshot, microtaskCoalescer, type AgentOrchestrationReading } from './agent-orchestration-snapshot.js';
 import { OrchestrationDbSlot } from './orchestration-db-slot.js';
 import { partId } from '../parts/index.js';
@@ -132,9 +133,9 @@ export class OrchestrationDepsPart {
     return this.#slot.detachForQuit();
   }
 
-  /** The quit's compaction step: a finished compacted copy takes the file's place. */
+  /** The quit's compaction step: the process's reader threads are ended, then a finished compacted copy takes the file's place. */
   swapCompactedOrchestrationDbForQuit(): Promise<CompactionSwapResult> {
-    return this.#slot.swapCompactedForQuit();
+    return this.#slot.swapCompactedForQuit(closeOrchestrationReaderPool);
   }
 
   /** The same step as the quit handlers call it: whether a copy was swapped in. */
