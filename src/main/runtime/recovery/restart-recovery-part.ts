@@ -15,6 +15,8 @@ export interface RestartRecoveryRuntime {
   whenTerminalsRecovered(handle?: string): Promise<void>;
   prepareStructuredAgentSessionStartupRestoration(): Promise<unknown>;
   currentStructuredAgentSessionHost(): StructuredAgentSessionHost | null;
+  /** Tells a mailbox's reader (a waiter, chat or terminal) that mail arrived. */
+  notifyMessageArrived?(mailboxHandle: string, type?: string): void;
 }
 
 /**
@@ -68,7 +70,8 @@ export class RestartRecoveryPart {
         cutOf: (sessionId) => this.#chatCuts?.cutOf(sessionId) ?? null,
         lastAssistantMessage: (sessionId) => this.#chatCuts?.lastAssistantMessage(sessionId) ?? null,
       },
-      report: {},
+      // A report reaches its coordinator at once, not only on the next arrival in that mailbox.
+      report: { notify: (mailbox, type) => runtime.notifyMessageArrived?.(mailbox, type) },
     });
   }
 
