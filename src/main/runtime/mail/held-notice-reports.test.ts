@@ -17,7 +17,7 @@ function world(readScreen: () => Promise<{ lines: string[]; draft: string | null
 
 describe('reports of a held mail notice', () => {
   it("tells the worker's coordinator once per newest message, with the unsubmitted screen", async () => {
-    const { dispatch, terminal, notified, reports } = world(async () => ({ lines: ['> You have 1 orchestration message.'], draft: 'You have 1 orchestration message.' }));
+    const { dispatch, terminal, notified, reports } = world(async () => ({ lines: ['token sk-ant-api03-abcdefghijklmnopqrstuvwxyz0123456789', '> You have 1 orchestration message.'], draft: 'You have 1 orchestration message.' }));
     const filed = await reports.report(terminal, ['msg_a', 'msg_b']);
     // Mail to the run's coordinator is the run's.
     expect(filed).toMatchObject({ mailbox: `run:${dispatch.run_id}`, mailed: true });
@@ -26,7 +26,9 @@ describe('reports of a held mail notice', () => {
     const mail = orch.store.getMessageById(filed!.messageId)!;
     expect(mail.subject).toBe(`Worker is at rest (start-unconfirmed): dispatch ${dispatch.id}`);
     expect(mail.body).toContain('the notice stayed in its prompt unsubmitted');
-    expect(mail.body).toContain('Waiting in its prompt: You have 1 orchestration message.');
+    expect(mail.body).toContain('> You have 1 orchestration message.\nText waiting in its prompt: You have 1 orchestration message.');
+    // The screen goes to another agent: what it shows of a secret is not passed on.
+    expect(mail.body).not.toContain('abcdefghijklmnopqrstuvwxyz0123456789');
     // The same newest message held again mails nothing more; a newer one does.
     expect(await reports.report(terminal, ['msg_b'])).toMatchObject({ mailed: false });
     expect(await reports.report(terminal, ['msg_c'])).toMatchObject({ mailed: true });

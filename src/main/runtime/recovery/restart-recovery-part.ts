@@ -7,6 +7,7 @@ import { StructuredLaunchContinuation, type ContinueInterruptedChats } from './l
 import type { LivePlacementPart } from './live-placement-part.js';
 import { StartupWorkerAuthorityGate } from './startup-worker-authority-gate.js';
 import { WorkerStopReports, type ChatCutSource } from './worker-stop-reports.js';
+import { unsubmittedWorkerScreenText, type WorkerScreen } from '../../orchestration/presence/unsubmitted-worker-screen.js';
 
 const log = createLogger('orchestration');
 
@@ -16,7 +17,10 @@ export interface RestartRecoveryRuntime {
   prepareStructuredAgentSessionStartupRestoration(): Promise<unknown>;
   currentStructuredAgentSessionHost(): StructuredAgentSessionHost | null;
   /** Tells a mailbox's reader (a waiter, chat or terminal) that mail arrived. */
-  notifyMessageArrived?(mailboxHandle: string, type?: string): void;
+  notifyMessageArrived(mailboxHandle: string, type?: string): void;
+  getLivePtyForHandle(handle: string): { readonly pty: { readonly ptyId: string } } | null;
+  ensurePtyScreenModel(ptyId: string): unknown;
+  readCurrentTerminalWaitScreen(ptyId: string): Promise<WorkerScreen | null>;
 }
 
 /**
@@ -71,7 +75,13 @@ export class RestartRecoveryPart {
         lastAssistantMessage: (sessionId) => this.#chatCuts?.lastAssistantMessage(sessionId) ?? null,
       },
       // A report reaches its coordinator at once, not only on the next arrival in that mailbox.
-      report: { notify: (mailbox, type) => runtime.notifyMessageArrived?.(mailbox, type) },
+      report: { notify: (mailbox, type) => runtime.notifyMessageArrived(mailbox, type) },
+      readUnsubmittedWorkerScreen: async (handle) => {
+        const ptyId = runtime.getLivePtyForHandle(handle)?.pty.ptyId;
+        if (!ptyId) return null;
+        runtime.ensurePtyScreenModel(ptyId);
+        return unsubmittedWorkerScreenText(await runtime.readCurrentTerminalWaitScreen(ptyId));
+      },
     });
   }
 
@@ -114,8 +124,8 @@ export class RestartRecoveryPart {
   }
 
   /** The report for a worker whose start cannot be confirmed. */
-  reportUnconfirmedWorkerStart(dispatchId: string): void {
-    this.#reports.reportUnconfirmedWorkerStart(dispatchId);
+  reportUnconfirmedWorkerStart(dispatchId: string): Promise<void> {
+    return this.#reports.reportUnconfirmedWorkerStart(dispatchId);
   }
 
   /**

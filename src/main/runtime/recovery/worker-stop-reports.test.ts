@@ -61,4 +61,32 @@ describe('worker stop reports after a restart', () => {
     await reportsWith({ 's-stop': { turnId: 't', cause: 'quit', waitsOnPerson: false, exitProven: true } }).run({ continued: new Set(), automatic: true, cutByLastRun: new Set(['s-stop']) });
     expect(payloads()).toEqual([]);
   });
+
+  it("carry a terminal worker's screen in the report of its unconfirmed start, and read no screen for a chat worker", async () => {
+    const store = harness.store;
+    const typedIn = (assigneeHandle: string, sessionId: string | null) => {
+      const taskId = store.createTask({ runId: coordinatedRun(store), spec: 'build it' }).id;
+      const dispatchId = store.createStartingWorkerDispatch({ taskId, creator: { kind: 'terminal', handle: COORDINATOR.handle, paneKey: COORDINATOR.pane }, runtimeEpoch: 'runtime-before' }).dispatch.id;
+      store.recordWorkerStage({ dispatchId, stage: 'turn_observation', terminalHandle: assigneeHandle });
+      harness.db.prepare('UPDATE dispatch_contexts SET assignee_handle = ?, assignee_ulvo_session_id = ? WHERE id = ?').run(assigneeHandle, sessionId, dispatchId);
+      return dispatchId;
+    };
+    const terminal = typedIn('term_000000000000000000000000000000a1', null);
+    const chat = typedIn('ulvo_session_id:s-typed', 's-typed');
+    const read: string[] = [];
+    const reports = new WorkerStopReports({
+      getDb: () => harness.store,
+      runtimeId: () => 'runtime-now',
+      chats: null,
+      report: {},
+      readUnsubmittedWorkerScreen: async (handle) => (read.push(handle), `$ agent\n> build it`),
+    });
+    await reports.run({ continued: new Set(), automatic: true, cutByLastRun: new Set() });
+    expect(read).toEqual(['term_000000000000000000000000000000a1']);
+    expect(payloads()).toEqual(expect.arrayContaining([
+      expect.objectContaining({ dispatchId: terminal, reason: 'start-unconfirmed', startSurface: 'terminal', lastOutput: '$ agent\n> build it' }),
+      expect.objectContaining({ dispatchId: chat, reason: 'start-unconfirmed', startSurface: 'chat' }),
+    ]));
+    expect(payloads().find((payload) => payload.dispatchId === chat)).not.toHaveProperty('lastOutput', expect.any(String));
+  });
 });

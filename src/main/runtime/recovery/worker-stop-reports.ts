@@ -1,7 +1,7 @@
 import { createLogger } from '../../../shared/logger.js';
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
 import { readDispatch } from '../../orchestration/dispatches/dispatch-rows.js';
-import { listStartingWorkerDispatches, settleRestartedWorkerStart } from '../../orchestration/presence/restart-worker-starts.js';
+import { listStartingWorkerDispatches, settleRestartedWorkerStart, startSurfaceOf } from '../../orchestration/presence/restart-worker-starts.js';
 import { readWorkerPresence } from '../../orchestration/presence/worker-presence-store.js';
 import { fileWorkerPresenceReport, type PresenceReportDeps } from '../../orchestration/presence/worker-presence-report.js';
 import { statement } from '../../orchestration/mail/statements.js';
@@ -40,6 +40,8 @@ export interface WorkerStopReportDeps {
   readonly runtimeId: () => string;
   readonly chats: ChatCutSource | null;
   readonly report: PresenceReportDeps;
+  /** What a terminal shows now, for a report's last output; null when it cannot be read. */
+  readonly readUnsubmittedWorkerScreen?: (terminalHandle: string) => Promise<string | null>;
 }
 
 /** Work queued per dispatch: one dispatch's tasks run in order, different dispatches side by side. */
@@ -102,10 +104,13 @@ export class WorkerStopReports {
   }
 
   /** Settles a worker that an earlier runtime was starting, or reports the start of this one as unconfirmed. */
-  reportUnconfirmedWorkerStart(dispatchId: string): void {
+  async reportUnconfirmedWorkerStart(dispatchId: string): Promise<void> {
     const db = this.deps.getDb();
     if (!db) return;
-    settleRestartedWorkerStart(db, dispatchId, this.deps.runtimeId(), this.deps.report);
+    const dispatch = readDispatch(db, dispatchId);
+    const read = this.deps.readUnsubmittedWorkerScreen;
+    const screen = dispatch?.assignee_handle && read && startSurfaceOf(dispatch) === 'terminal' ? await read(dispatch.assignee_handle).catch(() => null) : null;
+    settleRestartedWorkerStart(db, dispatchId, this.deps.runtimeId(), this.deps.report, { screen });
   }
 
   #reportCutChat(db: OrchestrationDb, dispatchId: string, sessionId: string, generation: number): void {
