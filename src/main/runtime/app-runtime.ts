@@ -108,6 +108,7 @@ import { LivePlacementPart, LivePlacementPartId } from './recovery/live-placemen
 import { RestartRecoveryPart, RestartRecoveryPartId } from './recovery/restart-recovery-part.js';
 import { OrchestrationDbBindingsPart, OrchestrationDbBindingsPartId } from './recovery/orchestration-db-bindings-part.js';
 import { OrchestrationNoticesPart, OrchestrationNoticesPartId } from './orchestration/orchestration-notices-part.js';
+import { RunPartyLivenessPart, RunPartyLivenessPartId } from './orchestration/run-party-liveness-part.js';
 import { MobileSessionTerminalsPart, MobileSessionTerminalsPartId } from './mobile-terminals/mobile-session-terminals-part.js';
 import { ClaudeAccountMovesPart, ClaudeAccountMovesPartId } from './agent-resume/index.js';
 import { AgentSessionEnsurePart, AgentSessionEnsurePartId } from './agent-resume/index.js';
@@ -297,6 +298,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(LivePlacementPartId, [RuntimeIdentityPartId, TerminalGraphPartId, HostServicesPartId, PtyControllerPartId], LivePlacementPart), // 35, live terminals placed again after a restart
     part(OrchestrationDbBindingsPartId, [OrchestrationDepsPartId, MailDeliveryPartId, TerminalBookkeepingPartId], OrchestrationDbBindingsPart), // 35, what each orchestration database put in the slot tells the runtime
     part(OrchestrationNoticesPartId, [OrchestrationDepsPartId, CollaboratorsPartId], OrchestrationNoticesPart), // 35, orchestration and chat worker changes told to the windows and clients
+    part(RunPartyLivenessPartId, [OrchestrationDepsPartId, CollaboratorsPartId], RunPartyLivenessPart), // 35, the mail readers and terminals that keep a settled run from being retired
     part(WorkerTerminalAutoReleasePartId, [RuntimeIdentityPartId, OrchestrationDepsPartId, WorkerReleaseRetryPartId, TerminalAgentStatusPartId], WorkerTerminalAutoReleasePart), // 35, settled workers' terminals released by themselves after a while
     part(RestartRecoveryPartId, [RuntimeIdentityPartId, OrchestrationDepsPartId, LivePlacementPartId], RestartRecoveryPart), // 35, the worker authority gate, chat continuation and worker stop reports after a restart
     part(SshRelayRecoveryPartId, [CollaboratorsPartId], SshRelayRecoveryPart), // 35, SSH state notices and relay recovery
