@@ -9,6 +9,7 @@ import { OrchestrationDepsPart, OrchestrationDepsPartId } from './core/orchestra
 import { RelayHostsPart, RelayHostsPartId } from './core/relay-hosts-part.js';
 import type { RuntimeCallbacks, RuntimeViews } from './core/runtime-views.js';
 import { UnreceivedNoticesPart, UnreceivedNoticesPartId } from './core/unreceived-notices-part.js';
+import { RepoNoticesPart, RepoNoticesPartId } from './events/repo-notices-part.js';
 import { ExecutionHostsPart, ExecutionHostsPartId } from './core/execution-hosts-part.js';
 import { RuntimeIdentityPart, RuntimeIdentityPartId } from './core/runtime-identity-part.js';
 import { runtimeInputsPart, RuntimeInputsPartId } from './core/runtime-inputs-part.js';
@@ -157,6 +158,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(WorktreeNoticesPartId, [WorktreeCatalogPartId, CollaboratorsPartId], WorktreeNoticesPart, {
       overrides: ['invalidateWorktreeScan', 'notifyWorktreesChanged'],
     }),                                                             // 10, the worktree change notices
+    part(RepoNoticesPartId, [CollaboratorsPartId], RepoNoticesPart, { overrides: ['notifyReposChanged', 'notifyReposChangedForRemoteClients'] }), // 10, repository and automation change notices
     pendingWorktreesPart(),                                         // 10, the rest of the worktree operations, not built yet
     part(WorktreeListingPartId, [RuntimeIdentityPartId, RepositoriesPartId, WorkspaceSelectorsPartId], WorktreeListingPart), // 10, the worktree a selector names, as callers are shown it
     part(WorktreeStatusPartId, [RuntimeIdentityPartId, WorktreeCatalogPartId, WorktreeNoticesPartId], WorktreeStatusPart), // 10, unread counts, reconcile tokens and the order of worktrees
