@@ -34,7 +34,7 @@ describe('reports of a held mail notice', () => {
     expect(await reports.report(terminal, ['msg_c'])).toMatchObject({ mailed: true });
   });
 
-  it('reports nothing when the presence changed while the screen was read, or the terminal works for no dispatch', async () => {
+  it('reports nothing when the presence changed while the screen was read, the worker is working or gone, or the terminal works for no dispatch', async () => {
     let dispatchId = '';
     const changing = world(async () => {
       writeWorkerPresence(orch.db, { dispatchId, presence: 'working', fence: 'f', legacyStopKey: 'f', report: '{}' });
@@ -43,6 +43,11 @@ describe('reports of a held mail notice', () => {
     dispatchId = changing.dispatch.id;
     expect(await changing.reports.report(changing.terminal, ['msg_a'])).toBeNull();
     expect(changing.notified).toEqual([]);
+    for (const presence of ['working', 'gone'] as const) {
+      const standing = world(async () => ({ lines: ['>'], draft: null }));
+      writeWorkerPresence(orch.db, { dispatchId: standing.dispatch.id, presence, fence: 'f', legacyStopKey: 'f', report: '{}' });
+      expect(await standing.reports.report(standing.terminal, ['msg_a'])).toBeNull();
+    }
     const idle = world(async () => null);
     expect(await idle.reports.report({ ...idle.terminal, handle: 'term_ffffffffffffffffffffffffffffffff', paneKeys: ['tab9:leaf9'] }, ['msg_a'])).toBeNull();
   });

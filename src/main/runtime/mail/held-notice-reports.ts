@@ -50,7 +50,8 @@ export class HeldNoticeReports {
     if (newest === undefined || !store) return null;
     const target = () => this.#target(store, terminal);
     const before = target();
-    if (!before) return null;
+    // A worker in a turn is not at rest, and one reported gone stays so.
+    if (!before || before.presence === 'working' || before.presence === 'gone') return null;
     const screen = await this.deps.readScreen(terminal.ptyId).catch(() => null);
     const after = target();
     if (!after || after.dispatchId !== before.dispatchId || after.generation !== before.generation || after.presence !== before.presence) return null;
