@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { useOrchestrationStore } from '../../../../test/support/orchestration-store.js';
 import { COORDINATOR, coordinatedRun } from '../../../../test/support/orchestration-work.js';
+import { fileWorkerPresenceReport } from '../../orchestration/presence/worker-presence-report.js';
 import { WorkerStopReports, type ChatCut } from './worker-stop-reports.js';
 
 const harness = useOrchestrationStore('ulvo-stop-reports-');
@@ -88,5 +89,25 @@ describe('worker stop reports after a restart', () => {
       expect.objectContaining({ dispatchId: chat, reason: 'start-unconfirmed', startSurface: 'chat' }),
     ]));
     expect(payloads().find((payload) => payload.dispatchId === chat)).not.toHaveProperty('lastOutput', expect.any(String));
+  });
+
+  it('offer a report that said a worker rests to its coordinator again while it waits unread, once, and not a read or gone one', async () => {
+    const rests = (sessionId: string, presence: 'at-rest' | 'gone') => {
+      const dispatchId = chatWorker(sessionId);
+      const from = `ulvo_session_id:${sessionId}`;
+      fileWorkerPresenceReport(harness.store, dispatchId, presence === 'at-rest'
+        ? { presence, fence: 'f', legacyStopKey: 'f', rest: { from, reason: 'needs-input', lastOutput: null } }
+        : { presence, fence: 'f', legacyStopKey: 'f', gone: { from, reason: 'lost', cause: 'x', lastOutput: null } });
+      return dispatchId;
+    };
+    const unread = rests('s-rest', 'at-rest');
+    const read = rests('s-read', 'at-rest');
+    harness.db.prepare(`UPDATE messages SET read = 1 WHERE payload LIKE ?`).run(`%${read}%`);
+    rests('s-gone', 'gone');
+    const told: string[] = [];
+    const reports = new WorkerStopReports({ getDb: () => harness.store, runtimeId: () => 'runtime-now', chats: { cutOf: () => null, lastAssistantMessage: () => null }, report: { notify: (mailbox) => void told.push(mailbox) } });
+    await reports.run({ continued: new Set(), automatic: true, cutByLastRun: new Set() });
+    const { run_id: runId } = harness.db.prepare('SELECT run_id FROM dispatch_contexts WHERE id = ?').get(unread) as { run_id: string };
+    expect(told).toEqual([`run:${runId}`]);
   });
 });

@@ -2,8 +2,8 @@ import { createLogger } from '../../../shared/logger.js';
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
 import { readDispatch } from '../../orchestration/dispatches/dispatch-rows.js';
 import { listStartingWorkerDispatches, settleRestartedWorkerStart, startSurfaceOf } from '../../orchestration/presence/restart-worker-starts.js';
-import { readWorkerPresence } from '../../orchestration/presence/worker-presence-store.js';
-import { fileWorkerPresenceReport, type PresenceReportDeps } from '../../orchestration/presence/worker-presence-report.js';
+import { listRestingDispatches, readWorkerPresence } from '../../orchestration/presence/worker-presence-store.js';
+import { fileWorkerPresenceReport, handBackLiveReport, type PresenceReportDeps } from '../../orchestration/presence/worker-presence-report.js';
 import { statement } from '../../orchestration/mail/statements.js';
 import type { LaunchContinuationOutcome } from './launch-continuation.js';
 
@@ -99,6 +99,16 @@ export class WorkerStopReports {
       if (row.state === 'stopping' || row.state === 'stop_unknown') continue;
       const session = row.assignee_ulvo_session_id;
       if (session && cut.has(session) && this.deps.chats) queues.add(row.id, () => this.#reportCutChat(db, row.id, session, generations.get(row.id) ?? 0));
+    }
+    // A worker whose last report said it rests: the coordinator's reader, new since the restart, is
+    // offered that report again while it waits unread, unless a cut chat report speaks for it.
+    const activeById = new Map(active.map((row) => [row.id, row]));
+    for (const dispatchId of listRestingDispatches(db.db)) {
+      const row = activeById.get(dispatchId);
+      if (!row || starting.has(dispatchId)) continue;
+      const session = row.assignee_ulvo_session_id;
+      if (session && (!this.deps.chats || cut.has(session))) continue;
+      queues.add(dispatchId, () => void handBackLiveReport(db, dispatchId, this.deps.report));
     }
     await queues.drained();
   }
