@@ -82,6 +82,7 @@ describe('the orchestration reader pool', () => {
       putWorkerTerminals(memory.db, 3);
       const reader = pool({ spawn: () => { throw new Error('no thread for a database without a file'); } });
       expect(await countOf(reader, memory)).toBe(3);
+      await expect(reader.read(memory, 'nothing' as never, {} as never)).rejects.toThrow('no orchestration read is called nothing');
       expect(reader.threadRunning).toBe(false);
     } finally {
       memory.close();

@@ -4,7 +4,7 @@ import { createLogger } from '../../../shared/logger.js';
 import { resolveWorkerEntryWithFallback, spawnWorkerThread } from '../../../shared/spawn-worker-thread.js';
 import { WorkerCallQueue, type WorkerAnswer } from '../../../shared/worker-call-queue.js';
 import { mainDatabaseFile } from '../db/main-database-file.js';
-import { orchestrationReads, type OrchestrationReadArgs, type OrchestrationReadName, type OrchestrationReadValue } from './orchestration-reads.js';
+import { runOrchestrationRead, type OrchestrationReadArgs, type OrchestrationReadName, type OrchestrationReadValue } from './orchestration-reads.js';
 
 /**
  * Long read-only queries of the orchestration database, run on a reader thread with its own
@@ -71,7 +71,7 @@ export class OrchestrationReaderPool {
   async read<Name extends OrchestrationReadName>(store: ReadableOrchestrationStore, read: Name, args: OrchestrationReadArgs<Name>): Promise<OrchestrationReadValue<Name>> {
     if (this.#closing) throw failure('the orchestration reader pool is closed');
     const path = this.#pathOf(store);
-    if (path === '') return orchestrationReads[read](store.db, args) as OrchestrationReadValue<Name>;
+    if (path === '') return runOrchestrationRead(store.db, read, args) as OrchestrationReadValue<Name>;
     let answer: WorkerAnswer;
     try {
       answer = await this.#queue.dispatch({ path, read, args }, read, this.#timeoutMs);
