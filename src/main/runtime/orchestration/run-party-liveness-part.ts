@@ -27,7 +27,15 @@ export const RunPartyLivenessPartId = partId<RunPartyLivenessPart>('run-party-li
 
 /** Gives the orchestration maintenance the runtime's mail readers and terminals to tell whether a run's parties are around. */
 export class RunPartyLivenessPart {
+  readonly #liveness: RunPartyLiveness;
+
   constructor(orchestration: OrchestrationDepsPart, collaborators: CollaboratorsPart, runtime: RunPartyTerminals) {
-    orchestration.setRunPartyLiveness(runPartyLiveness(collaborators.messageWaiters, runtime));
+    this.#liveness = runPartyLiveness(collaborators.messageWaiters, runtime);
+    orchestration.setRunPartyLiveness(this.#liveness);
+  }
+
+  /** Whether a reader waits on the mailbox or its terminal runs. */
+  isLiveOrchestrationHandle(handle: string): boolean {
+    return this.#liveness.isLiveHandle(handle);
   }
 }
