@@ -9,6 +9,7 @@ import { OrchestrationDepsPart, OrchestrationDepsPartId } from './core/orchestra
 import { RelayHostsPart, RelayHostsPartId } from './core/relay-hosts-part.js';
 import type { RuntimeCallbacks, RuntimeViews } from './core/runtime-views.js';
 import { UnreceivedNoticesPart, UnreceivedNoticesPartId } from './core/unreceived-notices-part.js';
+import { RepoNoticesPart, RepoNoticesPartId } from './events/repo-notices-part.js';
 import { ExecutionHostsPart, ExecutionHostsPartId } from './core/execution-hosts-part.js';
 import { RuntimeIdentityPart, RuntimeIdentityPartId } from './core/runtime-identity-part.js';
 import { runtimeInputsPart, RuntimeInputsPartId } from './core/runtime-inputs-part.js';
@@ -108,6 +109,8 @@ import { TerminalDriversPart, TerminalDriversPartId } from './terminals/terminal
 import { LivePlacementPart, LivePlacementPartId } from './recovery/live-placement-part.js';
 import { RestartRecoveryPart, RestartRecoveryPartId } from './recovery/restart-recovery-part.js';
 import { OrchestrationDbBindingsPart, OrchestrationDbBindingsPartId } from './recovery/orchestration-db-bindings-part.js';
+import { OrchestrationNoticesPart, OrchestrationNoticesPartId } from './orchestration/orchestration-notices-part.js';
+import { RunPartyLivenessPart, RunPartyLivenessPartId } from './orchestration/run-party-liveness-part.js';
 import { MobileSessionTerminalsPart, MobileSessionTerminalsPartId } from './mobile-terminals/mobile-session-terminals-part.js';
 import { ClaudeAccountMovesPart, ClaudeAccountMovesPartId } from './agent-resume/index.js';
 import { AgentSessionEnsurePart, AgentSessionEnsurePartId } from './agent-resume/index.js';
@@ -156,6 +159,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(WorktreeNoticesPartId, [WorktreeCatalogPartId, CollaboratorsPartId], WorktreeNoticesPart, {
       overrides: ['invalidateWorktreeScan', 'notifyWorktreesChanged'],
     }),                                                             // 10, the worktree change notices
+    part(RepoNoticesPartId, [CollaboratorsPartId], RepoNoticesPart, { overrides: ['notifyReposChanged', 'notifyReposChangedForRemoteClients'] }), // 10, repository and automation change notices
     pendingWorktreesPart(),                                         // 10, the rest of the worktree operations, not built yet
     part(WorktreeListingPartId, [RuntimeIdentityPartId, RepositoriesPartId, WorkspaceSelectorsPartId], WorktreeListingPart), // 10, the worktree a selector names, as callers are shown it
     part(WorktreeStatusPartId, [RuntimeIdentityPartId, WorktreeCatalogPartId, WorktreeNoticesPartId], WorktreeStatusPart), // 10, unread counts, reconcile tokens and the order of worktrees
@@ -297,6 +301,8 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(QuestionReconcilerPartId, [OrchestrationDepsPartId, MailDeliveryPartId], QuestionReconcilerPart), // 35, askers told when nobody can answer their question any more
     part(LivePlacementPartId, [RuntimeIdentityPartId, TerminalGraphPartId, HostServicesPartId, PtyControllerPartId], LivePlacementPart), // 35, live terminals placed again after a restart
     part(OrchestrationDbBindingsPartId, [OrchestrationDepsPartId, MailDeliveryPartId, TerminalBookkeepingPartId], OrchestrationDbBindingsPart), // 35, what each orchestration database put in the slot tells the runtime
+    part(OrchestrationNoticesPartId, [OrchestrationDepsPartId, CollaboratorsPartId], OrchestrationNoticesPart), // 35, orchestration and chat worker changes told to the windows and clients
+    part(RunPartyLivenessPartId, [OrchestrationDepsPartId, CollaboratorsPartId], RunPartyLivenessPart), // 35, the mail readers and terminals that keep a settled run from being retired
     part(WorkerTerminalAutoReleasePartId, [RuntimeIdentityPartId, OrchestrationDepsPartId, WorkerReleaseRetryPartId, TerminalAgentStatusPartId], WorkerTerminalAutoReleasePart), // 35, settled workers' terminals released by themselves after a while
     part(RestartRecoveryPartId, [RuntimeIdentityPartId, OrchestrationDepsPartId, LivePlacementPartId], RestartRecoveryPart), // 35, the worker authority gate, chat continuation and worker stop reports after a restart
     part(SshRelayRecoveryPartId, [CollaboratorsPartId], SshRelayRecoveryPart), // 35, SSH state notices and relay recovery

@@ -3,6 +3,7 @@ import { statSync } from 'node:fs';
 import type { Worker } from 'node:worker_threads';
 import { builtEntryPath } from '../../../shared/built-entry.js';
 import { spawnWorkerThread } from '../../../shared/spawn-worker-thread.js';
+import { mainDatabaseFile } from './main-database-file.js';
 import { WAL_CHECKPOINT_SETTINGS, type WalCheckpointWorkerData, type WalIdleExitMessage } from './wal-checkpoint-settings.js';
 
 /** Smallest `-wal` file that starts a thread: a 32-byte header and 1000 frames of 24 + 4096 bytes. */
@@ -34,7 +35,7 @@ interface CheckpointerOptions {
  * for good, when a thread cannot start, fails or ends without saying it retired idle.
  */
 export function startWalCheckpointer(store: CheckpointedStore, options: CheckpointerOptions = {}): StopWalCheckpointer {
-  const fileName = (store.db.prepare('PRAGMA database_list').all() as { name: string; file: string }[]).find((entry) => entry.name === 'main')?.file ?? '';
+  const fileName = mainDatabaseFile(store.db);
   if (fileName === '') {
     const settled = Promise.resolve();
     return () => settled;

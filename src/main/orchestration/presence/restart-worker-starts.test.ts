@@ -92,9 +92,10 @@ describe('workers that an earlier runtime was starting', () => {
     const held = startedEarlier();
     harness.store.recordWorkerStage({ dispatchId: held, stage: 'submit_withheld', terminalHandle: terminalHandle() });
     harness.db.prepare('UPDATE dispatch_contexts SET assignee_handle = ? WHERE id = ?').run(terminalHandle(), held);
-    settleRestartedWorkerStart(harness.store, held, 'runtime-new');
-    const [report] = harness.db.prepare(`SELECT payload FROM messages WHERE payload LIKE ?`).all(`%${held}%`) as { payload: string }[];
+    settleRestartedWorkerStart(harness.store, held, 'runtime-new', {}, { screen: 'Trust this folder? (y/n)' });
+    const [report] = harness.db.prepare(`SELECT body, payload FROM messages WHERE payload LIKE ?`).all(`%${held}%`) as { body: string; payload: string }[];
     expect(JSON.parse(report!.payload)).toMatchObject({ startSurface: 'terminal', startEvidence: { lines: [SUBMIT_WITHHELD_LINE], withheld: true } });
+    expect(report!.body).toContain('Last output:\nTrust this folder? (y/n)');
   });
 
   it('report a start held by a blocking screen at rest, and an unknown screen not at all', () => {

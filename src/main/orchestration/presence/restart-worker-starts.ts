@@ -1,3 +1,4 @@
+import { isTerminalHandle } from '../../../shared/rpc/terminal-handle.js';
 import { readDispatch, readWorker, type DispatchContext, type DispatchStatus, type WorkerDispatch } from '../dispatches/dispatch-rows.js';
 import type { WorkContext } from '../dispatches/work-context.js';
 import { RETAINED_CHAT_STAGE } from '../dispatches/worker-start.js';
@@ -113,13 +114,24 @@ function terminalStartEvidence(worker: WorkerDispatch, launch: LaunchEvidence | 
   return worker.stage === 'submit_withheld' ? { lines: [SUBMIT_WITHHELD_LINE], withheld: true } : null;
 }
 
+/** Where a worker's start is seen: its terminal, unless it answers in a chat. */
+export function startSurfaceOf(dispatch: Pick<DispatchContext, 'assignee_ulvo_session_id' | 'assignee_handle'>): 'terminal' | 'chat' {
+  return !dispatch.assignee_ulvo_session_id && isTerminalHandle(dispatch.assignee_handle) ? 'terminal' : 'chat';
+}
+
+/** What a restarted start is told beyond the store: the evidence of its launch and the terminal's unsubmitted screen. */
+export interface RestartStartSight {
+  readonly launch?: LaunchEvidence | null;
+  readonly screen?: string | null;
+}
+
 function fileStartUnconfirmed(
   store: WorkContext,
   dispatch: DispatchContext,
   worker: WorkerDispatch,
   surface: 'terminal' | 'chat',
   deps: PresenceReportDeps,
-  launch: LaunchEvidence | null = null,
+  sight: RestartStartSight,
 ): FiledPresenceReport | null {
   if (!UNCONFIRMED_STAGES.has(worker.stage)) return null;
   const from = dispatch.assignee_ulvo_session_id ? `ulvo_session_id:${dispatch.assignee_ulvo_session_id}` : dispatch.assignee_handle;
@@ -127,11 +139,17 @@ function fileStartUnconfirmed(
   const current = readWorkerPresence(store.db, dispatch.id);
   // Another report stands: a live one is offered again, a gone one is left as it is.
   if (current && current.fence !== 'start-unconfirmed' && current.fence !== 'start-blocked') return handBackLiveReport(store, dispatch.id, deps);
-  const evidence = surface === 'terminal' ? terminalStartEvidence(worker, launch) : null;
+  const onTerminal = surface === 'terminal';
+  const evidence = onTerminal ? terminalStartEvidence(worker, sight.launch ?? null) : null;
   return fileWorkerPresenceReport(
     store,
     dispatch.id,
-    { presence: 'at-rest', fence: 'start-unconfirmed', legacyStopKey: 'start-unconfirmed', rest: { from, reason: 'start-unconfirmed', startSurface: surface, ...(evidence ? { startEvidence: evidence } : {}) } },
+    {
+      presence: 'at-rest',
+      fence: 'start-unconfirmed',
+      legacyStopKey: 'start-unconfirmed',
+      rest: { from, reason: 'start-unconfirmed', startSurface: surface, ...(onTerminal ? { lastOutput: sight.screen ?? null } : {}), ...(evidence ? { startEvidence: evidence } : {}) },
+    },
     deps,
   );
 }
@@ -141,14 +159,14 @@ function fileStartUnconfirmed(
  * `runtimeId`, and reports a start already unknown as unconfirmed. A worker that this runtime is
  * starting, or one that is not starting, is left alone.
  */
-export function settleRestartedWorkerStart(store: WorkContext, dispatchId: string, runtimeId: string, deps: PresenceReportDeps = {}, launch: LaunchEvidence | null = null): RestartStartOutcome {
+export function settleRestartedWorkerStart(store: WorkContext, dispatchId: string, runtimeId: string, deps: PresenceReportDeps = {}, sight: RestartStartSight = {}): RestartStartOutcome {
   const dispatch = readDispatch(store, dispatchId);
   const worker = readWorker(store, dispatchId);
   if (!dispatch || !worker || (dispatch.status !== 'pending' && dispatch.status !== 'dispatched')) return { kind: 'none' };
   if (isFederated(store, dispatchId)) return { kind: 'none' };
-  const surface = dispatch.assignee_ulvo_session_id ? 'chat' : 'terminal';
+  const surface = startSurfaceOf(dispatch);
   // A start already unknown (a restart before this one left it so) is reported as unconfirmed.
-  if (worker.state === 'start_unknown') return { kind: 'unconfirmed', report: fileStartUnconfirmed(store, dispatch, worker, surface, deps, launch) };
+  if (worker.state === 'start_unknown') return { kind: 'unconfirmed', report: fileStartUnconfirmed(store, dispatch, worker, surface, deps, sight) };
   if (worker.state !== 'starting' || worker.runtime_epoch === runtimeId) return { kind: 'none' };
   const chatAttached = CHAT_BEFORE_BRIEF_STAGES.has(worker.stage);
   if (worker.agent_terminal_handle === null || chatAttached) {
@@ -159,7 +177,7 @@ export function settleRestartedWorkerStart(store: WorkContext, dispatchId: strin
     return { kind: 'failed', report: fileNeverReady(store, dispatch, failed, deps) };
   }
   const unknown = markWorkerStartUnknown(store, dispatchId, worker.stage, RESTART_BEFORE_TURN_SEEN);
-  return { kind: 'unconfirmed', report: fileStartUnconfirmed(store, readDispatch(store, dispatchId)!, unknown, surface, deps, launch) };
+  return { kind: 'unconfirmed', report: fileStartUnconfirmed(store, readDispatch(store, dispatchId)!, unknown, surface, deps, sight) };
 }
 
 /** The active dispatches whose worker is starting or whose start is unknown. */

@@ -2,6 +2,8 @@ import path from 'node:path';
 import { getShell } from '../../../platform/shell/index.js';
 import { ORCHESTRATION_DB_FILE_NAME, type OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
 import type { CompactionSwapResult } from '../../orchestration/maintenance/orchestration-db-compaction.js';
+import type { RunPartyLiveness } from '../../orchestration/maintenance/settled-history.js';
+import { closeOrchestrationReaderPool } from '../../orchestration/readers/orchestration-reader-pool.js';
 import { AgentOrchestrationSnapshot, microtaskCoalescer, type AgentOrchestrationReading } from './agent-orchestration-snapshot.js';
 import { OrchestrationDbSlot } from './orchestration-db-slot.js';
 import { partId } from '../parts/index.js';
@@ -73,6 +75,12 @@ export class OrchestrationDepsPart {
   readonly #orchestrationListeners = new Set<() => void>();
   readonly #databaseBinders = new Set<OrchestrationDbBinder>();
   #replacing = false;
+  // Until the runtime knows its mail readers, a run's coordinator counts as around while its terminal runs.
+  #liveness: RunPartyLiveness = {
+    isLiveHandle: (handle) => this.#runtime.getLivePtyForHandle(handle) !== null,
+    isLivePane: () => false,
+    waitedMailboxes: () => [],
+  };
   readonly #noteChanged = microtaskCoalescer(() => {
     for (const listener of [...this.#orchestrationListeners]) listener();
   });
@@ -82,11 +90,10 @@ export class OrchestrationDepsPart {
     this.#publicPaneStatus = (inputs.options.getPublicAgentStatusSnapshotForPane as PublicPaneStatus | undefined) ?? null;
     this.#slot = new OrchestrationDbSlot({
       path: () => this.orchestrationDbPath(),
-      // Until the runtime knows its mail readers, a run's coordinator counts as around while its terminal runs.
       liveness: {
-        isLiveHandle: (handle) => runtime.getLivePtyForHandle(handle) !== null,
-        isLivePane: () => false,
-        waitedMailboxes: () => [],
+        isLiveHandle: (handle) => this.#liveness.isLiveHandle(handle),
+        isLivePane: (paneKey) => this.#liveness.isLivePane(paneKey),
+        waitedMailboxes: () => this.#liveness.waitedMailboxes(),
       },
       chatIsReadable: () => false,
       bind: (db) => this.#bindDatabase(db),
@@ -117,6 +124,11 @@ export class OrchestrationDepsPart {
     return this.#slot.hasUnboundFile();
   }
 
+  /** How the maintenance tells which parties of a run are still around, once the runtime knows its mail readers. */
+  setRunPartyLiveness(liveness: RunPartyLiveness): void {
+    this.#liveness = liveness;
+  }
+
   /** Puts another store in the slot. */
   setOrchestrationDb(db: OrchestrationDb): void {
     this.#replacing = true;
@@ -132,9 +144,9 @@ export class OrchestrationDepsPart {
     return this.#slot.detachForQuit();
   }
 
-  /** The quit's compaction step: a finished compacted copy takes the file's place. */
+  /** The quit's compaction step: the process's reader threads are ended, then a finished compacted copy takes the file's place. */
   swapCompactedOrchestrationDbForQuit(): Promise<CompactionSwapResult> {
-    return this.#slot.swapCompactedForQuit();
+    return this.#slot.swapCompactedForQuit(closeOrchestrationReaderPool);
   }
 
   /** The same step as the quit handlers call it: whether a copy was swapped in. */

@@ -17,7 +17,7 @@ function world(readScreen: () => Promise<{ lines: string[]; draft: string | null
 
 describe('reports of a held mail notice', () => {
   it("tells the worker's coordinator once per newest message, with the unsubmitted screen", async () => {
-    const { dispatch, terminal, notified, reports } = world(async () => ({ lines: ['> You have 1 orchestration message.'], draft: 'You have 1 orchestration message.' }));
+    const { dispatch, terminal, notified, reports } = world(async () => ({ lines: ['token sk-ant-api03-abcdefghijklmnopqrstuvwxyz0123456789', '> You have 1 orchestration message.'], draft: 'You have 1 orchestration message.' }));
     const filed = await reports.report(terminal, ['msg_a', 'msg_b']);
     // Mail to the run's coordinator is the run's.
     expect(filed).toMatchObject({ mailbox: `run:${dispatch.run_id}`, mailed: true });
@@ -26,13 +26,15 @@ describe('reports of a held mail notice', () => {
     const mail = orch.store.getMessageById(filed!.messageId)!;
     expect(mail.subject).toBe(`Worker is at rest (start-unconfirmed): dispatch ${dispatch.id}`);
     expect(mail.body).toContain('the notice stayed in its prompt unsubmitted');
-    expect(mail.body).toContain('Waiting in its prompt: You have 1 orchestration message.');
+    expect(mail.body).toContain('> You have 1 orchestration message.\nText waiting in its prompt: You have 1 orchestration message.');
+    // The screen goes to another agent: what it shows of a secret is not passed on.
+    expect(mail.body).not.toContain('abcdefghijklmnopqrstuvwxyz0123456789');
     // The same newest message held again mails nothing more; a newer one does.
     expect(await reports.report(terminal, ['msg_b'])).toMatchObject({ mailed: false });
     expect(await reports.report(terminal, ['msg_c'])).toMatchObject({ mailed: true });
   });
 
-  it('reports nothing when the presence changed while the screen was read, or the terminal works for no dispatch', async () => {
+  it('reports nothing when the presence changed while the screen was read, the worker is working or gone, or the terminal works for no dispatch', async () => {
     let dispatchId = '';
     const changing = world(async () => {
       writeWorkerPresence(orch.db, { dispatchId, presence: 'working', fence: 'f', legacyStopKey: 'f', report: '{}' });
@@ -41,6 +43,11 @@ describe('reports of a held mail notice', () => {
     dispatchId = changing.dispatch.id;
     expect(await changing.reports.report(changing.terminal, ['msg_a'])).toBeNull();
     expect(changing.notified).toEqual([]);
+    for (const presence of ['working', 'gone'] as const) {
+      const standing = world(async () => ({ lines: ['>'], draft: null }));
+      writeWorkerPresence(orch.db, { dispatchId: standing.dispatch.id, presence, fence: 'f', legacyStopKey: 'f', report: '{}' });
+      expect(await standing.reports.report(standing.terminal, ['msg_a'])).toBeNull();
+    }
     const idle = world(async () => null);
     expect(await idle.reports.report({ ...idle.terminal, handle: 'term_ffffffffffffffffffffffffffffffff', paneKeys: ['tab9:leaf9'] }, ['msg_a'])).toBeNull();
   });

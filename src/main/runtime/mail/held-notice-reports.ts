@@ -3,11 +3,9 @@ import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js
 import type { MailboxTerminal } from '../../orchestration/mail/mailbox-pointer-delivery.js';
 import { fileWorkerPresenceReport, type FiledPresenceReport } from '../../orchestration/presence/worker-presence-report.js';
 import { readWorkerPresence } from '../../orchestration/presence/worker-presence-store.js';
+import { unsubmittedWorkerScreenText } from '../../orchestration/presence/unsubmitted-worker-screen.js';
 
 const log = createLogger('orchestration');
-
-/** Screen lines a held-notice report carries. */
-const HELD_SCREEN_LINES = 15;
 
 export interface HeldNoticeDeps {
   readonly store: () => OrchestrationDb | null;
@@ -52,12 +50,11 @@ export class HeldNoticeReports {
     if (newest === undefined || !store) return null;
     const target = () => this.#target(store, terminal);
     const before = target();
-    if (!before) return null;
+    // A worker in a turn is not at rest, and one reported gone stays so.
+    if (!before || before.presence === 'working' || before.presence === 'gone') return null;
     const screen = await this.deps.readScreen(terminal.ptyId).catch(() => null);
     const after = target();
     if (!after || after.dispatchId !== before.dispatchId || after.generation !== before.generation || after.presence !== before.presence) return null;
-    const lines = screen ? screen.lines.slice(-HELD_SCREEN_LINES).join('\n').trimEnd() : null;
-    const draft = screen?.draft?.trim() ? `\nWaiting in its prompt: ${screen.draft.trim()}` : '';
     return fileWorkerPresenceReport(
       store,
       after.dispatchId,
@@ -70,7 +67,7 @@ export class HeldNoticeReports {
           reason: 'start-unconfirmed',
           startSurface: 'terminal',
           startEvidence: { lines: ['Ulvo typed a mail notice and pressed Enter, but the notice stayed in its prompt unsubmitted.'], mailNotice: true },
-          lastOutput: lines === null ? null : `${lines}${draft}`,
+          lastOutput: unsubmittedWorkerScreenText(screen),
         },
       },
       { notify: this.deps.notify },

@@ -7,6 +7,7 @@ import { StructuredLaunchContinuation, type ContinueInterruptedChats } from './l
 import type { LivePlacementPart } from './live-placement-part.js';
 import { StartupWorkerAuthorityGate } from './startup-worker-authority-gate.js';
 import { WorkerStopReports, type ChatCutSource } from './worker-stop-reports.js';
+import { unsubmittedWorkerScreenText, type WorkerScreen } from '../../orchestration/presence/unsubmitted-worker-screen.js';
 
 const log = createLogger('orchestration');
 
@@ -15,6 +16,11 @@ export interface RestartRecoveryRuntime {
   whenTerminalsRecovered(handle?: string): Promise<void>;
   prepareStructuredAgentSessionStartupRestoration(): Promise<unknown>;
   currentStructuredAgentSessionHost(): StructuredAgentSessionHost | null;
+  /** Tells a mailbox's reader (a waiter, chat or terminal) that mail arrived. */
+  notifyMessageArrived(mailboxHandle: string, type?: string): void;
+  getLivePtyForHandle(handle: string): { readonly pty: { readonly ptyId: string } } | null;
+  ensurePtyScreenModel(ptyId: string): unknown;
+  readCurrentTerminalWaitScreen(ptyId: string): Promise<WorkerScreen | null>;
 }
 
 /**
@@ -68,7 +74,14 @@ export class RestartRecoveryPart {
         cutOf: (sessionId) => this.#chatCuts?.cutOf(sessionId) ?? null,
         lastAssistantMessage: (sessionId) => this.#chatCuts?.lastAssistantMessage(sessionId) ?? null,
       },
-      report: {},
+      // A report reaches its coordinator at once, not only on the next arrival in that mailbox.
+      report: { notify: (mailbox, type) => runtime.notifyMessageArrived(mailbox, type) },
+      readUnsubmittedWorkerScreen: async (handle) => {
+        const ptyId = runtime.getLivePtyForHandle(handle)?.pty.ptyId;
+        if (!ptyId) return null;
+        runtime.ensurePtyScreenModel(ptyId);
+        return unsubmittedWorkerScreenText(await runtime.readCurrentTerminalWaitScreen(ptyId));
+      },
     });
   }
 
@@ -111,8 +124,8 @@ export class RestartRecoveryPart {
   }
 
   /** The report for a worker whose start cannot be confirmed. */
-  reportUnconfirmedWorkerStart(dispatchId: string): void {
-    this.#reports.reportUnconfirmedWorkerStart(dispatchId);
+  reportUnconfirmedWorkerStart(dispatchId: string): Promise<void> {
+    return this.#reports.reportUnconfirmedWorkerStart(dispatchId);
   }
 
   /**

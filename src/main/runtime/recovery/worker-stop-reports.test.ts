@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { useOrchestrationStore } from '../../../../test/support/orchestration-store.js';
 import { COORDINATOR, coordinatedRun } from '../../../../test/support/orchestration-work.js';
+import { fileWorkerPresenceReport } from '../../orchestration/presence/worker-presence-report.js';
 import { WorkerStopReports, type ChatCut } from './worker-stop-reports.js';
 
 const harness = useOrchestrationStore('ulvo-stop-reports-');
@@ -60,5 +61,53 @@ describe('worker stop reports after a restart', () => {
     harness.db.prepare(`INSERT INTO worker_dispatches (dispatch_id, state) VALUES (?, 'stopping')`).run(stopping);
     await reportsWith({ 's-stop': { turnId: 't', cause: 'quit', waitsOnPerson: false, exitProven: true } }).run({ continued: new Set(), automatic: true, cutByLastRun: new Set(['s-stop']) });
     expect(payloads()).toEqual([]);
+  });
+
+  it("carry a terminal worker's screen in the report of its unconfirmed start, and read no screen for a chat worker", async () => {
+    const store = harness.store;
+    const typedIn = (assigneeHandle: string, sessionId: string | null) => {
+      const taskId = store.createTask({ runId: coordinatedRun(store), spec: 'build it' }).id;
+      const dispatchId = store.createStartingWorkerDispatch({ taskId, creator: { kind: 'terminal', handle: COORDINATOR.handle, paneKey: COORDINATOR.pane }, runtimeEpoch: 'runtime-before' }).dispatch.id;
+      store.recordWorkerStage({ dispatchId, stage: 'turn_observation', terminalHandle: assigneeHandle });
+      harness.db.prepare('UPDATE dispatch_contexts SET assignee_handle = ?, assignee_ulvo_session_id = ? WHERE id = ?').run(assigneeHandle, sessionId, dispatchId);
+      return dispatchId;
+    };
+    const terminal = typedIn('term_000000000000000000000000000000a1', null);
+    const chat = typedIn('ulvo_session_id:s-typed', 's-typed');
+    const read: string[] = [];
+    const reports = new WorkerStopReports({
+      getDb: () => harness.store,
+      runtimeId: () => 'runtime-now',
+      chats: null,
+      report: {},
+      readUnsubmittedWorkerScreen: async (handle) => (read.push(handle), `$ agent\n> build it`),
+    });
+    await reports.run({ continued: new Set(), automatic: true, cutByLastRun: new Set() });
+    expect(read).toEqual(['term_000000000000000000000000000000a1']);
+    expect(payloads()).toEqual(expect.arrayContaining([
+      expect.objectContaining({ dispatchId: terminal, reason: 'start-unconfirmed', startSurface: 'terminal', lastOutput: '$ agent\n> build it' }),
+      expect.objectContaining({ dispatchId: chat, reason: 'start-unconfirmed', startSurface: 'chat' }),
+    ]));
+    expect(payloads().find((payload) => payload.dispatchId === chat)).not.toHaveProperty('lastOutput', expect.any(String));
+  });
+
+  it('offer a report that said a worker rests to its coordinator again while it waits unread, once, and not a read or gone one', async () => {
+    const rests = (sessionId: string, presence: 'at-rest' | 'gone') => {
+      const dispatchId = chatWorker(sessionId);
+      const from = `ulvo_session_id:${sessionId}`;
+      fileWorkerPresenceReport(harness.store, dispatchId, presence === 'at-rest'
+        ? { presence, fence: 'f', legacyStopKey: 'f', rest: { from, reason: 'needs-input', lastOutput: null } }
+        : { presence, fence: 'f', legacyStopKey: 'f', gone: { from, reason: 'lost', cause: 'x', lastOutput: null } });
+      return dispatchId;
+    };
+    const unread = rests('s-rest', 'at-rest');
+    const read = rests('s-read', 'at-rest');
+    harness.db.prepare(`UPDATE messages SET read = 1 WHERE payload LIKE ?`).run(`%${read}%`);
+    rests('s-gone', 'gone');
+    const told: string[] = [];
+    const reports = new WorkerStopReports({ getDb: () => harness.store, runtimeId: () => 'runtime-now', chats: { cutOf: () => null, lastAssistantMessage: () => null }, report: { notify: (mailbox) => void told.push(mailbox) } });
+    await reports.run({ continued: new Set(), automatic: true, cutByLastRun: new Set() });
+    const { run_id: runId } = harness.db.prepare('SELECT run_id FROM dispatch_contexts WHERE id = ?').get(unread) as { run_id: string };
+    expect(told).toEqual([`run:${runId}`]);
   });
 });

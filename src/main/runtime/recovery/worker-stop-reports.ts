@@ -1,9 +1,9 @@
 import { createLogger } from '../../../shared/logger.js';
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
 import { readDispatch } from '../../orchestration/dispatches/dispatch-rows.js';
-import { listStartingWorkerDispatches, settleRestartedWorkerStart } from '../../orchestration/presence/restart-worker-starts.js';
-import { readWorkerPresence } from '../../orchestration/presence/worker-presence-store.js';
-import { fileWorkerPresenceReport, type PresenceReportDeps } from '../../orchestration/presence/worker-presence-report.js';
+import { listStartingWorkerDispatches, settleRestartedWorkerStart, startSurfaceOf } from '../../orchestration/presence/restart-worker-starts.js';
+import { listRestingDispatches, readWorkerPresence } from '../../orchestration/presence/worker-presence-store.js';
+import { fileWorkerPresenceReport, handBackLiveReport, type PresenceReportDeps } from '../../orchestration/presence/worker-presence-report.js';
 import { statement } from '../../orchestration/mail/statements.js';
 import type { LaunchContinuationOutcome } from './launch-continuation.js';
 
@@ -40,6 +40,8 @@ export interface WorkerStopReportDeps {
   readonly runtimeId: () => string;
   readonly chats: ChatCutSource | null;
   readonly report: PresenceReportDeps;
+  /** What a terminal shows now, for a report's last output; null when it cannot be read. */
+  readonly readUnsubmittedWorkerScreen?: (terminalHandle: string) => Promise<string | null>;
 }
 
 /** Work queued per dispatch: one dispatch's tasks run in order, different dispatches side by side. */
@@ -98,14 +100,27 @@ export class WorkerStopReports {
       const session = row.assignee_ulvo_session_id;
       if (session && cut.has(session) && this.deps.chats) queues.add(row.id, () => this.#reportCutChat(db, row.id, session, generations.get(row.id) ?? 0));
     }
+    // A worker whose last report said it rests: the coordinator's reader, new since the restart, is
+    // offered that report again while it waits unread, unless a cut chat report speaks for it.
+    const activeById = new Map(active.map((row) => [row.id, row]));
+    for (const dispatchId of listRestingDispatches(db.db)) {
+      const row = activeById.get(dispatchId);
+      if (!row || starting.has(dispatchId)) continue;
+      const session = row.assignee_ulvo_session_id;
+      if (session && (!this.deps.chats || cut.has(session))) continue;
+      queues.add(dispatchId, () => void handBackLiveReport(db, dispatchId, this.deps.report));
+    }
     await queues.drained();
   }
 
   /** Settles a worker that an earlier runtime was starting, or reports the start of this one as unconfirmed. */
-  reportUnconfirmedWorkerStart(dispatchId: string): void {
+  async reportUnconfirmedWorkerStart(dispatchId: string): Promise<void> {
     const db = this.deps.getDb();
     if (!db) return;
-    settleRestartedWorkerStart(db, dispatchId, this.deps.runtimeId(), this.deps.report);
+    const dispatch = readDispatch(db, dispatchId);
+    const read = this.deps.readUnsubmittedWorkerScreen;
+    const screen = dispatch?.assignee_handle && read && startSurfaceOf(dispatch) === 'terminal' ? await read(dispatch.assignee_handle).catch(() => null) : null;
+    settleRestartedWorkerStart(db, dispatchId, this.deps.runtimeId(), this.deps.report, { screen });
   }
 
   #reportCutChat(db: OrchestrationDb, dispatchId: string, sessionId: string, generation: number): void {
