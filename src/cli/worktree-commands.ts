@@ -33,6 +33,19 @@ function limitOf(args: CliCommandArgs): number | undefined {
   return limit;
 }
 
+/**
+ * Where the tool runs, as a new worktree's lineage reads it: the workspace its terminal names, and
+ * the chat whose agent program started it, with the token that program was given (the runtime
+ * takes the chat only with its token).
+ */
+export function creationCallerFromEnv(env: Readonly<Record<string, string | undefined>> = process.env): Record<string, unknown> {
+  const value = (name: string) => (typeof env[name] === 'string' && env[name] !== '' ? env[name] : undefined);
+  const workspace = value('ULVO_WORKSPACE_ID');
+  const session = value('ULVO_AGENT_SESSION_ID');
+  const token = value('ULVO_AGENT_SESSION_TOOL_TOKEN');
+  return { ...(workspace ? { callerWorkspace: workspace } : {}), ...(session && token ? { callerAgentSession: { id: session, token } } : {}) };
+}
+
 export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
   {
     path: ['repo', 'add'],
@@ -88,6 +101,8 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
       agent: { type: 'string', value: 'name', help: 'The agent to start in the first terminal of the worktree.' },
       prompt: { type: 'string', value: 'text', help: 'With --agent: the first prompt, submitted.' },
       draft: { type: 'string', value: 'text', help: 'With --agent: text put into the agent\'s composer, not sent.' },
+      'parent-worktree': { type: 'string', value: 'selector', help: 'The workspace the new worktree comes from (otherwise the one this tool runs in, where Ulvo can tell).' },
+      'no-parent': { type: 'boolean', help: 'Record no parent workspace for the new worktree.' },
     },
     method: 'worktree.create',
     params: (args) => {
@@ -107,6 +122,9 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
         ...(text('agent') === undefined ? {} : { agent: text('agent') }),
         ...(text('prompt') === undefined ? {} : { prompt: text('prompt') }),
         ...(text('draft') === undefined ? {} : { draft: text('draft') }),
+        ...(text('parent-worktree') === undefined ? {} : { parentWorktree: text('parent-worktree') }),
+        ...(args.values['no-parent'] === true ? { noParent: true } : {}),
+        ...creationCallerFromEnv(),
       };
     },
     format: (result) => {

@@ -297,6 +297,12 @@ export const RUNTIME_METHOD_PARAMS = {
         draft: z.string().max(65_536).optional(),
         pr: z.number().int().min(1).max(2_147_483_647).optional(),
         navigation: z.enum(['host', 'clients', 'all', 'caller']).optional(),
+        /** The new worktree's parent, chosen by the caller, or none at all. */
+        parentWorktree: z.string().min(1).max(8_192).optional(),
+        noParent: z.literal(true).optional(),
+        /** Where the caller runs: the workspace its terminal names, and the chat whose program it is, with that program's token. */
+        callerWorkspace: z.string().min(1).max(8_192).optional(),
+        callerAgentSession: z.object({ id: z.string().min(1).max(256), token: z.string().min(1).max(256) }).strict().optional(),
       })
       .strict()
       .refine((params) => params.pr === undefined || params.base === undefined, { message: 'pr and base exclude each other' })

@@ -12,6 +12,7 @@ import { escalateChatWorkerError, reportChatWorkerClosed, reportChatWorkerExit }
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
 import { LOCAL_EXECUTION_HOST_ID, type RuntimeRepo } from '../runtime-store.js';
+import { folderWorkspaceKey } from '../../workspaces/selectors/index.js';
 import { folderWorkspaceTarget, structuredAgentCatalogTarget, structuredAgentSessionLocationForRepo, worktreeExecutionHost, type ResolvedChatTarget } from './chat-locations.js';
 import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
 import {
@@ -115,6 +116,22 @@ export class ChatsPart {
   /** The running host, or null: a runtime without one knows no chats. */
   currentStructuredAgentSessionHost(): StructuredAgentSessionHost | null {
     return this.#host;
+  }
+
+  /**
+   * The workspace key of the workspace a chat runs in (a worktree's id, or `folder:` and a folder
+   * workspace's id), or null when no host runs or it knows no such chat. No host is started for it:
+   * a chat whose program asks runs in a started host.
+   */
+  getAgentSessionWorkspaceKey(sessionId: string): string | null {
+    const location = this.#host?.store.getChat(stripAgentSessionPrefixes(sessionId))?.location;
+    if (!location || location.workspaceId === '') return null;
+    return location.workspaceKind === 'folder' ? folderWorkspaceKey(location.workspaceId) : location.workspaceId;
+  }
+
+  /** Whether a caller that names a chat runs in that chat's agent program: it shows the token the host gave that program. */
+  verifyAgentSessionToolToken(sessionId: string, token: string): boolean {
+    return this.#host?.verifyToolToken(sessionId, token) === true;
   }
 
   hasPersistedStructuredAgentSessionStore(): boolean {

@@ -19,6 +19,15 @@ interface LineageStoreView {
   getBots?(): readonly { readonly folderWorkspaceId?: unknown }[];
 }
 
+/** What lineage calls back on the runtime: the chats, which are assembled after it. */
+export interface WorktreeLineageRuntime {
+  getAgentSessionWorkspaceKey?(sessionId: string): string | null;
+  verifyAgentSessionToolToken?(sessionId: string, token: string): boolean;
+}
+
+/** A creation's lineage input as a caller sends it: a chat it names counts only with the token of that chat's program. */
+export type CallerLineageRequest = LineageCreateRequest & { readonly callerAgentSessionToken?: string };
+
 /**
  * The lineage of worktrees: the parent of a new worktree resolved from the caller's selectors and
  * contexts (a bot's home folder among them), its recording once the worktree exists, and parent
@@ -30,8 +39,11 @@ export class WorktreeLineagePart {
   readonly #selectors: WorkspaceSelectorsPart;
   readonly #lineage: WorktreeLineage;
 
-  constructor(identity: RuntimeIdentityPart, catalog: WorktreeCatalogPart, selectors: WorkspaceSelectorsPart, terminals: TerminalGraphPart) {
+  readonly #runtime: WorktreeLineageRuntime;
+
+  constructor(identity: RuntimeIdentityPart, catalog: WorktreeCatalogPart, selectors: WorkspaceSelectorsPart, terminals: TerminalGraphPart, runtime: WorktreeLineageRuntime) {
     this.#identity = identity;
+    this.#runtime = runtime;
     this.#catalog = catalog;
     this.#selectors = selectors;
     this.#lineage = new BotHomeLineage({
@@ -49,6 +61,8 @@ export class WorktreeLineagePart {
       },
       lineageOf: (worktreeId) => this.#store()?.getWorktreeLineage?.(worktreeId),
       instanceIdOf: (worktreeId) => this.#store()?.getWorktreeMeta?.(worktreeId)?.instanceId,
+      // The workspace of the chat the caller runs in, asked of the chats when the caller is resolved.
+      sessionWorkspaceKey: (sessionId) => this.#runtime.getAgentSessionWorkspaceKey?.(sessionId) ?? null,
       botHomeFolderWorkspaceIds: () => (this.#store()?.getBots?.() ?? []).flatMap((bot) => (typeof bot.folderWorkspaceId === 'string' && bot.folderWorkspaceId !== '' ? [bot.folderWorkspaceId] : [])),
     });
   }
@@ -58,8 +72,21 @@ export class WorktreeLineagePart {
   }
 
   /** The lineage of a worktree about to be created in the repo (the child's host is the repo's). */
-  resolveLineageForWorktreeCreate(request: LineageCreateRequest | undefined, repo: CatalogRepo): Promise<LineageResolution> {
-    return this.#lineage.resolveCreate(request, executionHostIdOfRepo(repo));
+  resolveLineageForWorktreeCreate(request: CallerLineageRequest | undefined, repo: CatalogRepo): Promise<LineageResolution> {
+    return this.#lineage.resolveCreate(request && this.#provenCaller(request), executionHostIdOfRepo(repo));
+  }
+
+  /** The request with its chat only when the caller proved to run in that chat's program; an unproved chat is no context. */
+  #provenCaller(request: CallerLineageRequest): LineageCreateRequest {
+    const { callerAgentSessionToken: token, callerAgentSessionId: sessionId, ...rest } = request;
+    if (sessionId === undefined || token === undefined) return rest;
+    let proven = false;
+    try {
+      proven = this.#runtime.verifyAgentSessionToolToken?.(sessionId, token) === true;
+    } catch {
+      proven = false;
+    }
+    return proven ? { ...rest, callerAgentSessionId: sessionId } : rest;
   }
 
   /** Writes the lineage a creation resolved, once the worktree exists; answers the warnings for the create answer. */

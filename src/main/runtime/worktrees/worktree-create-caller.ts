@@ -1,0 +1,25 @@
+import type { CallerLineageRequest } from './worktree-lineage-part.js';
+
+/** The lineage fields of a `worktree.create` request as the tool sends them. */
+export interface WorktreeCreateCallerParams {
+  readonly parentWorktree?: string | undefined;
+  readonly noParent?: true | undefined;
+  readonly callerWorkspace?: string | undefined;
+  readonly callerAgentSession?: { readonly id: string; readonly token: string } | undefined;
+}
+
+/**
+ * The lineage input of a creation from the caller's request: the parent it chose (or none), the
+ * workspace its terminal names as an inferred parent, and the chat it says it runs in with the
+ * token that proves it, as the `lineage` of the creation request; no `lineage` when the request says
+ * nothing of it.
+ */
+export function lineageOfCreateCaller(params: WorktreeCreateCallerParams): { readonly lineage?: CallerLineageRequest } {
+  const request: CallerLineageRequest = {
+    ...(params.parentWorktree === undefined ? {} : { parentWorktree: params.parentWorktree }),
+    ...(params.noParent === true ? { noParent: true } : {}),
+    ...(params.callerWorkspace === undefined ? {} : { envParentWorkspace: params.callerWorkspace }),
+    ...(params.callerAgentSession === undefined ? {} : { callerAgentSessionId: params.callerAgentSession.id, callerAgentSessionToken: params.callerAgentSession.token }),
+  };
+  return Object.keys(request).length === 0 ? {} : { lineage: request };
+}
