@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { field, record } from './answer-fields.js';
 import { CliUsageError, type CliCommandArgs, type CliCommandRow } from './command-table.js';
+import { callerRecordFromEnv } from './orchestration-commands.js';
 
 /**
  * The `ulvo repo` and `ulvo worktree` commands: register a repo from a path, list the repos, list
@@ -34,16 +35,21 @@ function limitOf(args: CliCommandArgs): number | undefined {
 }
 
 /**
- * Where the tool runs, as a new worktree's lineage reads it: the workspace its terminal names, and
- * the chat whose agent program started it, with the token that program was given (the runtime
- * takes the chat only with its token).
+ * Where the tool runs, as a new worktree's lineage reads it: the workspace its terminal names, that
+ * terminal's caller record, and the chat whose agent program started it, with the token that
+ * program was given (the runtime takes a terminal or a chat only as far as these prove it).
  */
 export function creationCallerFromEnv(env: Readonly<Record<string, string | undefined>> = process.env): Record<string, unknown> {
   const value = (name: string) => (typeof env[name] === 'string' && env[name] !== '' ? env[name] : undefined);
   const workspace = value('ULVO_WORKSPACE_ID');
   const session = value('ULVO_AGENT_SESSION_ID');
   const token = value('ULVO_AGENT_SESSION_TOOL_TOKEN');
-  return { ...(workspace ? { callerWorkspace: workspace } : {}), ...(session && token ? { callerAgentSession: { id: session, token } } : {}) };
+  const terminal = callerRecordFromEnv(env);
+  return {
+    ...(workspace ? { callerWorkspace: workspace } : {}),
+    ...(terminal.terminalHandle ? { caller: terminal } : {}),
+    ...(session && token ? { callerAgentSession: { id: session, token } } : {}),
+  };
 }
 
 export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [

@@ -3,7 +3,7 @@ import { MAX_READ_LINES } from '../terminal-read-limit.js';
 import { MAX_TIMER_DELAY_MS } from '../timer-limit.js';
 import { worktreeIdProblem } from '../daemon-session-id.js';
 import { terminalHandleSchema, terminalOrChatWorkerSchema } from './terminal-handle.js';
-import { ORCHESTRATION_METHOD_PARAMS } from './orchestration-method-params.js';
+import { ORCHESTRATION_METHOD_PARAMS, terminalCallerSchema } from './orchestration-method-params.js';
 import { createMutationSchema } from './create-mutation.js';
 
 /**
@@ -303,6 +303,7 @@ export const RUNTIME_METHOD_PARAMS = {
         /** Where the caller runs: the workspace its terminal names, and the chat whose program it is, with that program's token. */
         callerWorkspace: z.string().min(1).max(8_192).optional(),
         callerAgentSession: z.object({ id: z.string().min(1).max(256), token: z.string().min(1).max(256) }).strict().optional(),
+        caller: terminalCallerSchema,
       })
       .strict()
       .refine((params) => params.pr === undefined || params.base === undefined, { message: 'pr and base exclude each other' })

@@ -6,12 +6,13 @@ export interface WorktreeCreateCallerParams {
   readonly noParent?: true | undefined;
   readonly callerWorkspace?: string | undefined;
   readonly callerAgentSession?: { readonly id: string; readonly token: string } | undefined;
+  readonly caller?: { readonly terminalHandle?: string | undefined; readonly paneKey?: string | undefined; readonly launchToken?: string | undefined } | undefined;
 }
 
 /**
  * The lineage input of a creation from the caller's request: the parent it chose (or none), the
- * workspace its terminal names as an inferred parent, and the chat it says it runs in with the
- * token that proves it, as the `lineage` of the creation request; no `lineage` when the request says
+ * workspace its terminal names as an inferred parent, the terminal it runs in with that terminal's
+ * caller record, and the chat it says it runs in with the token that proves it, as the `lineage` of the creation request; no `lineage` when the request says
  * nothing of it.
  */
 export function lineageOfCreateCaller(params: WorktreeCreateCallerParams): { readonly lineage?: CallerLineageRequest } {
@@ -20,6 +21,7 @@ export function lineageOfCreateCaller(params: WorktreeCreateCallerParams): { rea
     ...(params.noParent === true ? { noParent: true } : {}),
     ...(params.callerWorkspace === undefined ? {} : { envParentWorkspace: params.callerWorkspace }),
     ...(params.callerAgentSession === undefined ? {} : { callerAgentSessionId: params.callerAgentSession.id, callerAgentSessionToken: params.callerAgentSession.token }),
+    ...(params.caller?.terminalHandle === undefined ? {} : { callerTerminal: params.caller }),
   };
   return Object.keys(request).length === 0 ? {} : { lineage: request };
 }

@@ -3,6 +3,8 @@ import { executionHostIdOfRepo } from '../../workspaces/execution-host.js';
 import { BotHomeLineage, updateManagedWorktreeMeta, type WorktreeLineage, type LineageCreateRequest, type LineageResolution, type LineageUpdate, type LineageWorktree } from '../../workspaces/lineage/index.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
+import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
+import { verifyTerminalCaller, type OrchestrationCallerRecord } from '../orchestration/orchestration-caller.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import type { WorkspaceSelectorsPart } from './workspace-selectors-part.js';
 import type { WorktreeCatalogPart } from './worktree-catalog-part.js';
@@ -19,14 +21,18 @@ interface LineageStoreView {
   getBots?(): readonly { readonly folderWorkspaceId?: unknown }[];
 }
 
-/** What lineage calls back on the runtime: the chats, which are assembled after it. */
+/** What lineage calls back on the runtime: the chats, which are assembled after it, and the orchestration store. */
 export interface WorktreeLineageRuntime {
   getAgentSessionWorkspaceKey?(sessionId: string): string | null;
   verifyAgentSessionToolToken?(sessionId: string, token: string): boolean;
+  getExistingOrchestrationDb?(): OrchestrationDb | null;
 }
 
-/** A creation's lineage input as a caller sends it: a chat it names counts only with the token of that chat's program. */
-export type CallerLineageRequest = LineageCreateRequest & { readonly callerAgentSessionToken?: string };
+/**
+ * A creation's lineage input as a caller sends it: a chat it names counts only with the token of
+ * that chat's program, and the terminal it runs in only as the terminal's caller record proves it.
+ */
+export type CallerLineageRequest = LineageCreateRequest & { readonly callerAgentSessionToken?: string; readonly callerTerminal?: OrchestrationCallerRecord };
 
 /**
  * The lineage of worktrees: the parent of a new worktree resolved from the caller's selectors and
@@ -40,10 +46,12 @@ export class WorktreeLineagePart {
   readonly #lineage: WorktreeLineage;
 
   readonly #runtime: WorktreeLineageRuntime;
+  readonly #terminals: TerminalGraphPart;
 
   constructor(identity: RuntimeIdentityPart, catalog: WorktreeCatalogPart, selectors: WorkspaceSelectorsPart, terminals: TerminalGraphPart, runtime: WorktreeLineageRuntime) {
     this.#identity = identity;
     this.#runtime = runtime;
+    this.#terminals = terminals;
     this.#catalog = catalog;
     this.#selectors = selectors;
     this.#lineage = new BotHomeLineage({
@@ -52,6 +60,9 @@ export class WorktreeLineagePart {
         return typeof row.folderWorkspaceId === 'string' ? { kind: 'folder', folder: { id: row.folderWorkspaceId } } : { kind: 'worktree', worktree: row };
       },
       terminalWorktreeId: (handle) => {
+        const issued = terminals.handles.get(handle);
+        const ofPty = issued?.ptyId ? (terminals.ptysById.get(issued.ptyId) as { worktreeId?: unknown } | undefined)?.worktreeId : undefined;
+        if (typeof ofPty === 'string') return ofPty;
         for (const [ptyId, bound] of terminals.handleByPtyId) {
           if (bound !== handle) continue;
           const worktreeId = (terminals.ptysById.get(ptyId) as { worktreeId?: unknown } | undefined)?.worktreeId;
@@ -61,6 +72,17 @@ export class WorktreeLineagePart {
       },
       lineageOf: (worktreeId) => this.#store()?.getWorktreeLineage?.(worktreeId),
       instanceIdOf: (worktreeId) => this.#store()?.getWorktreeMeta?.(worktreeId)?.instanceId,
+      terminalDispatch: (handle) => {
+        const store = this.#orchestrationDb();
+        const dispatch = store?.findActiveDispatchForAssignee(handle);
+        if (!store || !dispatch) return null;
+        const coordinator = store.getRun(dispatch.run_id)?.coordinator_handle;
+        return { taskId: dispatch.task_id, ...(coordinator ? { orchestrationRunId: dispatch.run_id, coordinatorHandle: coordinator } : {}) };
+      },
+      taskTerminal: (taskId) => {
+        const store = this.#orchestrationDb();
+        return store?.getDispatchContext(taskId)?.assignee_handle ?? store?.getTask(taskId)?.created_by_terminal_handle ?? null;
+      },
       // The workspace of the chat the caller runs in, asked of the chats when the caller is resolved.
       sessionWorkspaceKey: (sessionId) => this.#runtime.getAgentSessionWorkspaceKey?.(sessionId) ?? null,
       botHomeFolderWorkspaceIds: () => (this.#store()?.getBots?.() ?? []).flatMap((bot) => (typeof bot.folderWorkspaceId === 'string' && bot.folderWorkspaceId !== '' ? [bot.folderWorkspaceId] : [])),
@@ -76,17 +98,36 @@ export class WorktreeLineagePart {
     return this.#lineage.resolveCreate(request && this.#provenCaller(request), executionHostIdOfRepo(repo));
   }
 
-  /** The request with its chat only when the caller proved to run in that chat's program; an unproved chat is no context. */
+  /**
+   * The request with the caller's chat and terminal only as far as the caller proved them: a chat by
+   * the token of its program, a terminal by its caller record. What is not proved is no context.
+   */
   #provenCaller(request: CallerLineageRequest): LineageCreateRequest {
-    const { callerAgentSessionToken: token, callerAgentSessionId: sessionId, ...rest } = request;
-    if (sessionId === undefined || token === undefined) return rest;
-    let proven = false;
+    const { callerAgentSessionToken: token, callerAgentSessionId: sessionId, callerTerminal, ...rest } = request;
+    const terminal = callerTerminal ? this.#verifiedTerminal(callerTerminal) : null;
+    const proven: LineageCreateRequest = terminal && rest.callerTerminalHandle === undefined ? { ...rest, callerTerminalHandle: terminal } : rest;
+    if (sessionId === undefined || token === undefined) return proven;
     try {
-      proven = this.#runtime.verifyAgentSessionToolToken?.(sessionId, token) === true;
+      return this.#runtime.verifyAgentSessionToolToken?.(sessionId, token) === true ? { ...proven, callerAgentSessionId: sessionId } : proven;
     } catch {
-      proven = false;
+      return proven;
     }
-    return proven ? { ...rest, callerAgentSessionId: sessionId } : rest;
+  }
+
+  #verifiedTerminal(record: OrchestrationCallerRecord): string | null {
+    try {
+      return verifyTerminalCaller({ graph: this.#terminals.terminalIdentity, store: this.#orchestrationDb() }, record)?.handle ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  #orchestrationDb(): OrchestrationDb | null {
+    try {
+      return this.#runtime.getExistingOrchestrationDb?.() ?? null;
+    } catch {
+      return null;
+    }
   }
 
   /** Writes the lineage a creation resolved, once the worktree exists; answers the warnings for the create answer. */
