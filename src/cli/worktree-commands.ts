@@ -109,6 +109,7 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
       draft: { type: 'string', value: 'text', help: 'With --agent: text put into the agent\'s composer, not sent.' },
       'parent-worktree': { type: 'string', value: 'selector', help: 'The workspace the new worktree comes from (otherwise the one this tool runs in, where Ulvo can tell).' },
       'no-parent': { type: 'boolean', help: 'Record no parent workspace for the new worktree.' },
+      comment: { type: 'string', value: 'text', help: 'Why the worktree is made; a task id in it (task_…) makes the task\'s worker\'s worktree its parent.' },
     },
     method: 'worktree.create',
     params: (args) => {
@@ -130,6 +131,7 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
         ...(text('draft') === undefined ? {} : { draft: text('draft') }),
         ...(text('parent-worktree') === undefined ? {} : { parentWorktree: text('parent-worktree') }),
         ...(args.values['no-parent'] === true ? { noParent: true } : {}),
+        ...(text('comment') === undefined ? {} : { comment: text('comment') }),
         ...creationCallerFromEnv(),
       };
     },

@@ -300,6 +300,8 @@ export const RUNTIME_METHOD_PARAMS = {
         /** The new worktree's parent, chosen by the caller, or none at all. */
         parentWorktree: z.string().min(1).max(8_192).optional(),
         noParent: z.literal(true).optional(),
+        /** A note on why the worktree is made; a task id in it names the task it is for. */
+        comment: z.string().min(1).max(4_096).optional(),
         /** Where the caller runs: the workspace its terminal names, and the chat whose program it is, with that program's token. */
         callerWorkspace: z.string().min(1).max(8_192).optional(),
         callerAgentSession: z.object({ id: z.string().min(1).max(256), token: z.string().min(1).max(256) }).strict().optional(),

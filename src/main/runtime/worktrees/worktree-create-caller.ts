@@ -4,21 +4,23 @@ import type { CallerLineageRequest } from './worktree-lineage-part.js';
 export interface WorktreeCreateCallerParams {
   readonly parentWorktree?: string | undefined;
   readonly noParent?: true | undefined;
+  readonly comment?: string | undefined;
   readonly callerWorkspace?: string | undefined;
   readonly callerAgentSession?: { readonly id: string; readonly token: string } | undefined;
   readonly caller?: { readonly terminalHandle?: string | undefined; readonly paneKey?: string | undefined; readonly launchToken?: string | undefined } | undefined;
 }
 
 /**
- * The lineage input of a creation from the caller's request: the parent it chose (or none), the
- * workspace its terminal names as an inferred parent, the terminal it runs in with that terminal's
- * caller record, and the chat it says it runs in with the token that proves it, as the `lineage` of the creation request; no `lineage` when the request says
- * nothing of it.
+ * The lineage input of a creation from the caller's request, as the `lineage` of the creation
+ * request: the parent it chose (or none), its comment, the workspace its terminal names as an
+ * inferred parent, the terminal it runs in with that terminal's caller record, and the chat it says
+ * it runs in with the token that proves it. No `lineage` when the request says nothing of it.
  */
 export function lineageOfCreateCaller(params: WorktreeCreateCallerParams): { readonly lineage?: CallerLineageRequest } {
   const request: CallerLineageRequest = {
     ...(params.parentWorktree === undefined ? {} : { parentWorktree: params.parentWorktree }),
     ...(params.noParent === true ? { noParent: true } : {}),
+    ...(params.comment === undefined ? {} : { comment: params.comment }),
     ...(params.callerWorkspace === undefined ? {} : { envParentWorkspace: params.callerWorkspace }),
     ...(params.callerAgentSession === undefined ? {} : { callerAgentSessionId: params.callerAgentSession.id, callerAgentSessionToken: params.callerAgentSession.token }),
     ...(params.caller?.terminalHandle === undefined ? {} : { callerTerminal: params.caller }),
