@@ -35,8 +35,8 @@ function limitOf(args: CliCommandArgs): number | undefined {
 }
 
 /**
- * Where the tool runs, as a new worktree's lineage reads it: the workspace its terminal names, that
- * terminal's caller record, and the chat whose agent program started it, with the token that
+ * Where the tool runs, as a new worktree's lineage reads it: its folder, the workspace its terminal
+ * names, that terminal's caller record, and the chat whose agent program started it, with the token that
  * program was given (the runtime takes a terminal or a chat only as far as these prove it).
  */
 export function creationCallerFromEnv(env: Readonly<Record<string, string | undefined>> = process.env): Record<string, unknown> {
@@ -46,6 +46,7 @@ export function creationCallerFromEnv(env: Readonly<Record<string, string | unde
   const token = value('ULVO_AGENT_SESSION_TOOL_TOKEN');
   const terminal = callerRecordFromEnv(env);
   return {
+    callerCwd: process.cwd(),
     ...(workspace ? { callerWorkspace: workspace } : {}),
     ...(terminal.terminalHandle ? { caller: terminal } : {}),
     ...(session && token ? { callerAgentSession: { id: session, token } } : {}),

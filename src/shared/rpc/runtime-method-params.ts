@@ -306,6 +306,8 @@ export const RUNTIME_METHOD_PARAMS = {
         callerWorkspace: z.string().min(1).max(8_192).optional(),
         callerAgentSession: z.object({ id: z.string().min(1).max(256), token: z.string().min(1).max(256) }).strict().optional(),
         caller: terminalCallerSchema,
+        /** The folder the tool runs in. */
+        callerCwd: z.string().min(1).max(4_096).optional(),
       })
       .strict()
       .refine((params) => params.pr === undefined || params.base === undefined, { message: 'pr and base exclude each other' })

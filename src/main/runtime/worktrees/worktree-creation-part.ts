@@ -43,6 +43,7 @@ import type { RepositoriesPart } from './repositories-part.js';
 import { notifyActivateWorktree, type WorkspaceNavigation } from './worktree-activation.js';
 import type { WorktreeCatalogPart } from './worktree-catalog-part.js';
 import type { CallerLineageRequest, WorktreeLineagePart } from './worktree-lineage-part.js';
+import { formatAmbiguousCwdParentMessage, LineageError } from '../../workspaces/lineage/index.js';
 import type { WorktreeNoticesPart } from './worktree-notices-part.js';
 
 const log = createLogger('worktree-create');
@@ -251,7 +252,11 @@ export class WorktreeCreationPart {
 
   async #createInResolvedProject(store: NonNullable<ReturnType<typeof asCatalogStore>>, repo: CatalogRepo, hostId: string, request: ManagedWorktreeCreateRequest, creation: WorktreeCreationHandle): Promise<ManagedWorktreeCreateResult> {
     const lineageInput = request.lineage !== undefined || request.comment !== undefined ? ({ ...(request.lineage ?? {}), ...(request.comment !== undefined ? { comment: request.comment } : {}) } as CallerLineageRequest) : undefined;
-    const resolvedLineage = await this.lineage.resolveLineageForWorktreeCreate(lineageInput, repo);
+    const resolvedLineage = await this.lineage.resolveLineageForWorktreeCreate(lineageInput, repo).catch((error: unknown) => {
+      // The refusal of a folder several workspaces hold names the agent that was not started.
+      if ((error as { code?: unknown }).code !== 'LINEAGE_PARENT_AMBIGUOUS') throw error;
+      throw new LineageError('LINEAGE_PARENT_AMBIGUOUS', formatAmbiguousCwdParentMessage(request.startupAgent ?? request.createdWithAgent));
+    });
 
     const settings = (this.identity.store as { getSettings?: () => Record<string, unknown> } | null)?.getSettings?.() ?? {};
     // The start-up agent is settled before git runs, so that its refusals leave nothing behind.

@@ -1,6 +1,7 @@
 import type { CatalogRepo, StoredWorktreeLineage } from '../../workspaces/catalog/index.js';
-import { executionHostIdOfRepo } from '../../workspaces/execution-host.js';
-import { BotHomeLineage, updateManagedWorktreeMeta, type WorktreeLineage, type LineageCreateRequest, type LineageResolution, type LineageUpdate, type LineageWorktree } from '../../workspaces/lineage/index.js';
+import { executionHostIdOfRepo, LOCAL_HOST_ID } from '../../workspaces/execution-host.js';
+import { folderWorkspaceKey } from '../../workspaces/selectors/index.js';
+import { BotHomeLineage, cwdParentContext, updateManagedWorktreeMeta, type CwdWorkspace, type WorktreeLineage, type LineageCreateRequest, type LineageResolution, type LineageUpdate, type LineageWorktree } from '../../workspaces/lineage/index.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
@@ -32,7 +33,12 @@ export interface WorktreeLineageRuntime {
  * A creation's lineage input as a caller sends it: a chat it names counts only with the token of
  * that chat's program, and the terminal it runs in only as the terminal's caller record proves it.
  */
-export type CallerLineageRequest = LineageCreateRequest & { readonly callerAgentSessionToken?: string; readonly callerTerminal?: OrchestrationCallerRecord };
+export type CallerLineageRequest = LineageCreateRequest & {
+  readonly callerAgentSessionToken?: string;
+  readonly callerTerminal?: OrchestrationCallerRecord;
+  /** The folder the caller runs in, on this machine: the workspace holding it is the current-directory context. */
+  readonly callerCwd?: string;
+};
 
 /**
  * The lineage of worktrees: the parent of a new worktree resolved from the caller's selectors and
@@ -94,8 +100,22 @@ export class WorktreeLineagePart {
   }
 
   /** The lineage of a worktree about to be created in the repo (the child's host is the repo's). */
-  resolveLineageForWorktreeCreate(request: CallerLineageRequest | undefined, repo: CatalogRepo): Promise<LineageResolution> {
-    return this.#lineage.resolveCreate(request && this.#provenCaller(request), executionHostIdOfRepo(repo));
+  async resolveLineageForWorktreeCreate(request: CallerLineageRequest | undefined, repo: CatalogRepo): Promise<LineageResolution> {
+    if (!request) return this.#lineage.resolveCreate(undefined, executionHostIdOfRepo(repo));
+    const { callerCwd, ...rest } = request;
+    const cwd = callerCwd !== undefined && rest.cwdParentWorktree === undefined ? cwdParentContext(callerCwd, await this.#localWorkspaces()) : {};
+    return this.#lineage.resolveCreate({ ...this.#provenCaller(rest), ...cwd }, executionHostIdOfRepo(repo));
+  }
+
+  /** The workspaces of this machine with their folders: its worktrees and its folder workspaces. */
+  async #localWorkspaces(): Promise<CwdWorkspace[]> {
+    // A listing that fails leaves the folder without a workspace: the context is only a guess.
+    const rows = (await this.#catalog.listResolvedWorktrees().catch(() => [])).filter((row) => row.hostId === LOCAL_HOST_ID);
+    const folders = (this.#store() as { getFolderWorkspaces?(): readonly { readonly id: string; readonly folderPath: string; readonly executionHostId?: string | null }[] } | null)?.getFolderWorkspaces?.() ?? [];
+    return [
+      ...rows.map((row) => ({ selector: `id:${row.id}`, path: row.path })),
+      ...folders.filter((folder) => (folder.executionHostId ?? LOCAL_HOST_ID) === LOCAL_HOST_ID).map((folder) => ({ selector: folderWorkspaceKey(folder.id), path: folder.folderPath })),
+    ];
   }
 
   /**

@@ -85,11 +85,18 @@ export interface OrchestrationProvenance {
 /** A task id as it stands in a worktree's comment: "task_" and letters and digits, a whole word. */
 const TASK_WORD = /(?<![A-Za-z0-9_])task_[A-Za-z0-9]+(?![A-Za-z0-9_])/;
 
-export const AMBIGUOUS_CWD_MESSAGE = [
-  'Ulvo did not create the workspace because more than one workspace matched the current directory when this request was prepared.',
+/** The refusal of a creation whose only parent context was a folder that several workspaces hold; with the agent the creation would have started. */
+export function formatAmbiguousCwdParentMessage(agent?: string): string {
+  const start = agent ? ` or start ${agent}` : '';
+  return [`Ulvo did not create the workspace${start} because more than one workspace matched the current directory when this request was prepared.`, ...AMBIGUOUS_CWD_STEPS].join('\n');
+}
+
+const AMBIGUOUS_CWD_STEPS = [
   'Run `ulvo worktree list --limit 10000 --json` with the same server and host selection. Match path and host; if truncated, repeat with a larger --limit using totalCount. Choose id:<id> (or identity:<identity.key> for a shared ID), then add --parent-worktree <selector> to your original invocation, or deliberately use --no-parent. Pass the selector as one argument quoted for your shell.',
   'To choose a parent, start a fresh request without --retry-launch; retrying the old ID returns this refusal.',
-].join('\n');
+];
+
+export const AMBIGUOUS_CWD_MESSAGE = formatAmbiguousCwdParentMessage();
 
 /** A parent the caller's contexts suggest, with what they say of the work that made the worktree. */
 export interface LineageCandidate {
