@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { field, record } from './answer-fields.js';
 import { CliUsageError, type CliCommandArgs, type CliCommandRow } from './command-table.js';
+import { callerRecordFromEnv } from './orchestration-commands.js';
 
 /**
  * The `ulvo repo` and `ulvo worktree` commands: register a repo from a path, list the repos, list
@@ -31,6 +32,25 @@ function limitOf(args: CliCommandArgs): number | undefined {
   const limit = Number(text);
   if (text.trim() === '' || !Number.isFinite(limit)) throw new CliUsageError(`--limit must be a number, not "${text}".`);
   return limit;
+}
+
+/**
+ * Where the tool runs, as a new worktree's lineage reads it: its folder, the workspace its terminal
+ * names, that terminal's caller record, and the chat whose agent program started it, with the token that
+ * program was given (the runtime takes a terminal or a chat only as far as these prove it).
+ */
+export function creationCallerFromEnv(env: Readonly<Record<string, string | undefined>> = process.env): Record<string, unknown> {
+  const value = (name: string) => (typeof env[name] === 'string' && env[name] !== '' ? env[name] : undefined);
+  const workspace = value('ULVO_WORKSPACE_ID');
+  const session = value('ULVO_AGENT_SESSION_ID');
+  const token = value('ULVO_AGENT_SESSION_TOOL_TOKEN');
+  const terminal = callerRecordFromEnv(env);
+  return {
+    callerCwd: process.cwd(),
+    ...(workspace ? { callerWorkspace: workspace } : {}),
+    ...(terminal.terminalHandle ? { caller: terminal } : {}),
+    ...(session && token ? { callerAgentSession: { id: session, token } } : {}),
+  };
 }
 
 export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
@@ -88,6 +108,9 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
       agent: { type: 'string', value: 'name', help: 'The agent to start in the first terminal of the worktree.' },
       prompt: { type: 'string', value: 'text', help: 'With --agent: the first prompt, submitted.' },
       draft: { type: 'string', value: 'text', help: 'With --agent: text put into the agent\'s composer, not sent.' },
+      'parent-worktree': { type: 'string', value: 'selector', help: 'The workspace the new worktree comes from (otherwise the one this tool runs in, where Ulvo can tell).' },
+      'no-parent': { type: 'boolean', help: 'Record no parent workspace for the new worktree.' },
+      comment: { type: 'string', value: 'text', help: 'Why the worktree is made; a task id in it (task_…) makes the task\'s worker\'s worktree its parent.' },
     },
     method: 'worktree.create',
     params: (args) => {
@@ -107,6 +130,10 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
         ...(text('agent') === undefined ? {} : { agent: text('agent') }),
         ...(text('prompt') === undefined ? {} : { prompt: text('prompt') }),
         ...(text('draft') === undefined ? {} : { draft: text('draft') }),
+        ...(text('parent-worktree') === undefined ? {} : { parentWorktree: text('parent-worktree') }),
+        ...(args.values['no-parent'] === true ? { noParent: true } : {}),
+        ...(text('comment') === undefined ? {} : { comment: text('comment') }),
+        ...creationCallerFromEnv(),
       };
     },
     format: (result) => {

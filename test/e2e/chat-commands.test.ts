@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hasXvfb, startTestDisplay, type TestDisplay } from '../support/test-display.js';
 import { stopAllLaunched, type LaunchedProcess } from '../support/launched-process.js';
 import { createTempProfile, type TempProfile } from '../support/temp-profile.js';
+import { makeRepoWithWorktrees } from '../support/git-repos.js';
 import { ulvoBaseEnv, ulvoTool, type UlvoTool } from '../support/ulvo-tool.js';
 
 const STANDIN = path.resolve('test/support/fixtures/stream-json-claude.cjs');
@@ -20,6 +21,8 @@ describe.skipIf(!hasXvfb)('the ulvo chat commands in use', () => {
   let standinLog: string;
   let claudeHome: string;
 
+  let toolEnv: NodeJS.ProcessEnv;
+
   beforeEach(async () => {
     display = await startTestDisplay();
     profile = createTempProfile('ulvo-chat-use-');
@@ -31,8 +34,7 @@ describe.skipIf(!hasXvfb)('the ulvo chat commands in use', () => {
     standinLog = path.join(profile.home, 'claude-starts.log');
     claudeHome = path.join(profile.home, 'claude-home');
     mkdirSync(claudeHome);
-    ulvo = ulvoTool(
-      profile.env(
+    toolEnv = profile.env(
         {
           ULVO_SHELL_PACKAGED: '0',
           DISPLAY: display.name,
@@ -42,8 +44,8 @@ describe.skipIf(!hasXvfb)('the ulvo chat commands in use', () => {
           CLAUDE_CONFIG_DIR: claudeHome,
         },
         ulvoBaseEnv(),
-      ),
-    );
+      );
+    ulvo = ulvoTool(toolEnv);
   });
 
   afterEach(async () => {
@@ -107,6 +109,43 @@ describe.skipIf(!hasXvfb)('the ulvo chat commands in use', () => {
     expect((await ulvo.run('chat', 'read', forkId, '--wait')).stdout).toBe('you: three\nagent: echo: three\nturn: completed');
     expect(starts().at(-1)!.args).toEqual(expect.arrayContaining(['--resume', fork.providerSessionId]));
     expect(await ulvo.run('chat', 'fork', id, 'no-such-item')).toMatchObject({ code: 1, stderr: expect.stringContaining('agent_session_fork_unavailable') });
+  }, 90_000);
+
+  it("parents a worktree that a bot's chat program creates under the bot's home, and only with that program's token", async () => {
+    await ulvo.startServe(profile.userData);
+    const repo = makeRepoWithWorktrees(profile.home, 'shop').repoPath;
+    expect((await ulvo.run('repo', 'add', repo)).code).toBe(0);
+    const repoId = JSON.parse((await ulvo.run('repo', 'list', '--json')).stdout)[0].id as string;
+    expect((await ulvo.run('bot', 'create', 'Helper', '--agent', 'claude')).code).toBe(0);
+    const home = (JSON.parse((await ulvo.run('bot', 'list', '--json')).stdout) as { bots: { folderWorkspaceId: string }[] }).bots[0]!.folderWorkspaceId;
+    const chat = (await ulvo.run('chat', 'create', '--worktree', `id:${home}`, '--agent', 'claude', '--prompt', 'hi')).stdout.trim();
+    await ulvo.run('chat', 'read', chat, '--wait');
+    const program = starts().at(-1) as unknown as { chat: string; toolToken: string };
+    expect(program.chat).toBe(chat);
+
+    // The tool, run by the chat's program with the environment it was given.
+    const fromChat = (token: string) => ulvoTool({ ...toolEnv, ULVO_AGENT_SESSION_ID: chat, ULVO_AGENT_SESSION_TOOL_TOKEN: token });
+    const made = async (tool: UlvoTool, name: string, ...options: string[]) => {
+      const answer = await tool.run('worktree', 'create', '--repo', repoId, '--name', name, '--skip-setup', '--json', ...options);
+      expect(answer.code, answer.stderr).toBe(0);
+      return JSON.parse((await ulvo.run('worktree', 'show', `id:${JSON.parse(answer.stdout).worktree.id}`, '--json')).stdout) as { workspaceLineage: unknown; parentWorktreeId: string | null };
+    };
+    const create = async (tool: UlvoTool, name: string, ...options: string[]) => (await made(tool, name, ...options)).workspaceLineage;
+    expect(await create(fromChat(program.toolToken), 'from-chat')).toMatchObject({
+      parentWorkspaceKey: `folder:${home}`,
+      origin: 'orchestration',
+      capture: { source: 'orchestration-context', confidence: 'explicit' },
+    });
+    // A chat named without its program's token is no context: the worktree has no parent.
+    expect(await create(fromChat('0'.repeat(64)), 'claimed')).toBeFalsy();
+    expect(await create(fromChat(program.toolToken), 'unparented', '--no-parent')).toBeFalsy();
+    // A terminal's workspace is the parent of what is made from it; a parent chosen outright wins over the chat's home.
+    const main = `${repoId}::${repo}`;
+    expect((await made(ulvoTool({ ...toolEnv, ULVO_WORKSPACE_ID: main }), 'from-terminal')).parentWorktreeId).toBe(main);
+    expect(await made(fromChat(program.toolToken), 'chosen', '--parent-worktree', `id:${main}`)).toMatchObject({
+      parentWorktreeId: main,
+      workspaceLineage: { parentWorkspaceKey: main, origin: 'cli', capture: { source: 'explicit-cli-flag' } },
+    });
   }, 90_000);
 
   it('answers a replayed create with the chat it made, without importing the conversation again', async () => {

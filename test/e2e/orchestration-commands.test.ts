@@ -8,6 +8,7 @@ import { callLocalRuntime } from '../../src/shared/rpc/runtime-connection.js';
 import { readRuntimeMetadata } from '../../src/shared/rpc/runtime-metadata.js';
 import { mintLaunchToken } from '../../src/shared/rpc/terminal-handle.js';
 import { createFixtureAgents, type FixtureAgents } from '../support/fixture-agents.js';
+import { makeRepoWithWorktrees } from '../support/git-repos.js';
 import { hasXvfb } from '../support/test-display.js';
 import { SCREEN_TIMEOUT_MS, startUlvoServeSession, ULVO_CLI, type UlvoServeSession } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
@@ -47,15 +48,16 @@ describe.skipIf(!hasXvfb)('the orchestration commands in agent terminals', () =>
     (await rpc<{ handle: string }>('terminal.create', { worktree: `folder::${work}`, command: 'bash', launchConfig: { e2e: title }, title })).handle;
 
   /** Runs the tool inside a terminal, as its agent would, and answers what it printed and its status. */
-  const runIn = async (handle: string, ...words: string[]): Promise<{ code: number; stdout: string }> => {
+  const runToolIn = async (handle: string, ...words: string[]): Promise<{ code: number; stdout: string }> => {
     runs += 1;
     const out = session.profile.path(`run-${runs}.out`);
     const quoted = words.map((word) => `'${word.replace(/'/g, `'\\''`)}'`).join(' ');
-    const line = `'${process.execPath}' '${ULVO_CLI}' orchestration ${quoted} > '${out}.tmp' 2>&1; echo $? > '${out}.code'; mv '${out}.tmp' '${out}'`;
+    const line = `'${process.execPath}' '${ULVO_CLI}' ${quoted} > '${out}.tmp' 2>&1; echo $? > '${out}.code'; mv '${out}.tmp' '${out}'`;
     await rpc('terminal.send', { terminal: handle, text: line, enter: true });
     const stdout = await waitForValue(() => existsSync(out) && readFileSync(out, 'utf8'), `${words[0]} to finish in ${handle}`, SCREEN_TIMEOUT_MS);
     return { code: Number(readFileSync(`${out}.code`, 'utf8').trim()), stdout };
   };
+  const runIn = (handle: string, ...words: string[]) => runToolIn(handle, 'orchestration', ...words);
   const json = async (handle: string, ...words: string[]) => {
     const ran = await runIn(handle, ...words, '--json');
     return JSON.parse(ran.stdout) as Record<string, any>;
@@ -180,5 +182,29 @@ describe.skipIf(!hasXvfb)('the orchestration commands in agent terminals', () =>
     // Nothing proves the process there is still the worker's: the terminal stays for the user to close.
     expect(await runIn(a, 'worker-release', '--dispatch', started.dispatchId)).toEqual({ code: 0, stdout: 'retained (identity_unproven)\n' });
     expect((await session.ulvo.run('terminal', 'list')).stdout).toContain(started.terminal);
+  }, 60_000);
+
+  it('parents a worktree that a terminal creates under that terminal\'s worktree, naming the terminal only when its caller record proves it', async () => {
+    const repo = makeRepoWithWorktrees(session.profile.path('lineage'), 'shop').repoPath;
+    expect((await session.ulvo.run('repo', 'add', repo)).code).toBe(0);
+    const repoId = (JSON.parse((await session.ulvo.run('repo', 'list', '--json')).stdout) as { id: string; path: string }[]).find((entry) => entry.path === repo)!.id;
+    const main = `${repoId}::${repo}`;
+    const shell = (await rpc<{ handle: string }>('terminal.create', { worktree: `id:${main}`, command: 'bash', launchConfig: { e2e: 'lineage' }, title: 'lineage' })).handle;
+    const made = await runToolIn(shell, 'worktree', 'create', '--repo', repoId, '--name', 'from-shell', '--skip-setup', '--json');
+    expect(made.code, made.stdout).toBe(0);
+    const shown = JSON.parse((await session.ulvo.run('worktree', 'show', `id:${JSON.parse(made.stdout).worktree.id}`, '--json')).stdout);
+    expect(shown).toMatchObject({ parentWorktreeId: main, lineage: { origin: 'cli', capture: { source: 'env-workspace', confidence: 'inferred' }, createdByTerminalHandle: shell } });
+
+    // Outside Ulvo's terminals, the same handle and pane key with a guessed token name no terminal.
+    const paneKey = (await rpc<{ terminals: { handle: string; paneKey: string }[] }>('terminal.list', {})).terminals.find((entry) => entry.handle === shell)?.paneKey;
+    expect(paneKey).toEqual(expect.any(String));
+    const outside = spawnSync(process.execPath, [ULVO_CLI, 'worktree', 'create', '--repo', repoId, '--name', 'from-outside', '--skip-setup', '--json'], {
+      env: { ...session.env, ULVO_WORKSPACE_ID: main, ULVO_TERMINAL_HANDLE: shell, ULVO_PANE_KEY: paneKey!, ULVO_AGENT_LAUNCH_TOKEN: mintLaunchToken() },
+      encoding: 'utf8',
+    });
+    expect(outside.status, outside.stderr).toBe(0);
+    const lineage = JSON.parse((await session.ulvo.run('worktree', 'show', `id:${JSON.parse(outside.stdout).worktree.id}`, '--json')).stdout).lineage;
+    expect(lineage).toMatchObject({ parentWorktreeId: main, capture: { source: 'env-workspace' } });
+    expect(lineage.createdByTerminalHandle).toBeUndefined();
   }, 60_000);
 });

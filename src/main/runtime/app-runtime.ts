@@ -65,6 +65,7 @@ import { WorkspaceSelectorsPart, WorkspaceSelectorsPartId } from './worktrees/wo
 import { WorktreeNoticesPart, WorktreeNoticesPartId } from './worktrees/worktree-notices-part.js';
 import { ProjectCommandsPart, ProjectCommandsPartId } from './worktrees/project-commands-part.js';
 import { WorktreeLineagePart, WorktreeLineagePartId } from './worktrees/worktree-lineage-part.js';
+import { SessionWorktreeIdsPart, SessionWorktreeIdsPartId } from './worktrees/session-worktree-ids-part.js';
 import { WorktreeCreationPart, WorktreeCreationPartId } from './worktrees/worktree-creation-part.js';
 import { pendingWindowQuestionsPart } from './graph/window-questions-part.js';
 import { pendingOrchestrationSessionsPart } from './core/orchestration-sessions-part.js';
@@ -155,6 +156,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(ManagedWorktreesPartId, [RuntimeIdentityPartId, RepositoriesPartId, WorktreeCatalogPartId], ManagedWorktreesPart), // 10, the managed worktree listings
     part(WorkspaceSelectorsPartId, [RuntimeIdentityPartId, WorktreeCatalogPartId], WorkspaceSelectorsPart), // 10, workspace selectors and launch scopes
     part(WorktreeLineagePartId, [RuntimeIdentityPartId, WorktreeCatalogPartId, WorkspaceSelectorsPartId, TerminalGraphPartId], WorktreeLineagePart), // 10, worktree lineage
+    part(SessionWorktreeIdsPartId, [RuntimeIdentityPartId, SessionTabsPartId, TerminalGraphPartId], SessionWorktreeIdsPart), // 10, explicit worktree ids as session tabs and terminals know them
     part(ProjectCommandsPartId, [HostServicesPartId, TerminalGraphPartId], ProjectCommandsPart), // 10, projects, groups and folder workspaces for callers
     part(WorktreeNoticesPartId, [WorktreeCatalogPartId, CollaboratorsPartId], WorktreeNoticesPart, {
       overrides: ['invalidateWorktreeScan', 'notifyWorktreesChanged'],
@@ -171,7 +173,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(LinearCommandsPartId, [RuntimeIdentityPartId, CollaboratorsPartId], LinearCommandsPart), // 13
     part(BotsPartId, [RuntimeIdentityPartId], BotsPart),            // 14
     part(PairedDevicesPartId, [], PairedDevicesPart),               // 14, pairing through the calling connection
-    part(ChatsPartId, [RuntimeIdentityPartId, SessionTabsPartId], ChatsPart), // 14, the chat session host and the runtime side of chats
+    part(ChatsPartId, [RuntimeIdentityPartId, SessionTabsPartId, HostServicesPartId], ChatsPart), // 14, the chat session host and the runtime side of chats
     part(ConnectorsPartId, [], ConnectorsPart),                     // 14, the connector cloud client
     part(AutomationsPartId, [BotsPartId], AutomationsPart),         // 14, the automations service and its connector triggers
     part(ChatTerminalSourcesPartId, [TerminalGraphPartId], ChatTerminalSourcesPart), // 14, what chats learn from terminals

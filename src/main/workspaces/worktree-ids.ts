@@ -1,3 +1,5 @@
+import path from 'node:path';
+
 /**
  * Worktree ids: the repo id, "::", then the worktree's path (`<repoId>::<worktreePath>`). Further
  * workspaces of a folder project carry "<mainId>::workspace:<instanceId>".
@@ -23,6 +25,16 @@ export function parseWorktreeId(worktreeId: unknown): ParsedWorktreeId | undefin
   if (index <= 0) return undefined;
   const worktreePath = worktreeId.slice(index + WORKTREE_ID_SEPARATOR.length);
   return worktreePath === '' ? undefined : { repoId: worktreeId.slice(0, index), worktreePath };
+}
+
+/**
+ * The identity of a worktree id: the ids of one worktree written differently (a trailing slash, a
+ * "." segment) have the same identity, its repo id and resolved path. An id that does not parse is
+ * its own identity.
+ */
+export function worktreeIdIdentity(worktreeId: string): string {
+  const parsed = parseWorktreeId(worktreeId);
+  return parsed ? worktreeIdFor(parsed.repoId, path.resolve(parsed.worktreePath)) : worktreeId;
 }
 
 export function repoIdOfWorktreeId(worktreeId: unknown): string | undefined {

@@ -34,6 +34,9 @@ const caller = z
   .strict()
   .optional();
 
+/** The caller record of the terminal a tool runs in, as every request that may come from one carries it. */
+export const terminalCallerSchema = caller;
+
 const request = <T extends z.ZodRawShape>(shape: T) => z.object({ caller, ...shape }).strict();
 /** A request that changes something: the tool's request id keeps its answer for a retry. */
 const mutation = <T extends z.ZodRawShape>(shape: T) => request({ requestId: storeId().optional(), ...shape });

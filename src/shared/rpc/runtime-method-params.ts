@@ -3,7 +3,7 @@ import { MAX_READ_LINES } from '../terminal-read-limit.js';
 import { MAX_TIMER_DELAY_MS } from '../timer-limit.js';
 import { worktreeIdProblem } from '../daemon-session-id.js';
 import { terminalHandleSchema, terminalOrChatWorkerSchema } from './terminal-handle.js';
-import { ORCHESTRATION_METHOD_PARAMS } from './orchestration-method-params.js';
+import { ORCHESTRATION_METHOD_PARAMS, terminalCallerSchema } from './orchestration-method-params.js';
 import { createMutationSchema } from './create-mutation.js';
 
 /**
@@ -297,6 +297,17 @@ export const RUNTIME_METHOD_PARAMS = {
         draft: z.string().max(65_536).optional(),
         pr: z.number().int().min(1).max(2_147_483_647).optional(),
         navigation: z.enum(['host', 'clients', 'all', 'caller']).optional(),
+        /** The new worktree's parent, chosen by the caller, or none at all. */
+        parentWorktree: z.string().min(1).max(8_192).optional(),
+        noParent: z.literal(true).optional(),
+        /** A note on why the worktree is made; a task id in it names the task it is for. */
+        comment: z.string().min(1).max(4_096).optional(),
+        /** Where the caller runs: the workspace its terminal names, and the chat whose program it is, with that program's token. */
+        callerWorkspace: z.string().min(1).max(8_192).optional(),
+        callerAgentSession: z.object({ id: z.string().min(1).max(256), token: z.string().min(1).max(256) }).strict().optional(),
+        caller: terminalCallerSchema,
+        /** The folder the tool runs in. */
+        callerCwd: z.string().min(1).max(4_096).optional(),
       })
       .strict()
       .refine((params) => params.pr === undefined || params.base === undefined, { message: 'pr and base exclude each other' })

@@ -100,6 +100,29 @@ describe('the chat session host', () => {
     expect(starts[1]!.args).toEqual(expect.arrayContaining(['--resume', nativeId]));
   });
 
+  it('tells each agent program its chat and a token that proves it only while that program runs', async () => {
+    const { sessionId } = host.create(intent(), { callerKey: null, prompt: 'hello' });
+    const other = host.create(intent({ location: { ...intent().location, workspaceId: 'repo::/other' } }), { callerKey: null, prompt: 'hi' }).sessionId;
+    await Promise.all([host.whenIdle(sessionId), host.whenIdle(other)]);
+    const started = () => readFileSync(log(), 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { chat: string; toolToken: string });
+    const first = started().find((start) => start.chat === sessionId)!;
+    expect(first.toolToken).toMatch(/^[0-9a-f]{64}$/);
+    expect(host.verifyToolToken(`agent-session:${sessionId}`, first.toolToken)).toBe(true);
+    expect(host.verifyToolToken(other, first.toolToken)).toBe(false);
+    expect(host.verifyToolToken(sessionId, first.toolToken.slice(1))).toBe(false);
+    expect(host.verifyToolToken('no-such-chat', first.toolToken)).toBe(false);
+
+    // The program ends: its token goes with it, and the next program gets a new one.
+    host.send(sessionId, 'die');
+    await host.whenIdle(sessionId);
+    expect(host.verifyToolToken(sessionId, first.toolToken)).toBe(false);
+    host.send(sessionId, 'again');
+    await host.whenIdle(sessionId);
+    const second = started().filter((start) => start.chat === sessionId).at(-1)!;
+    expect(second.toolToken).not.toBe(first.toolToken);
+    expect(host.verifyToolToken(sessionId, second.toolToken)).toBe(true);
+  });
+
   it('fails the turn with the reason when the agent program cannot start', async () => {
     const missing = new StructuredAgentSessionHost({ store, deps: recordingDeps(dir).deps, logger: createAgentSessionLogger(), programOf: () => path.join(dir, 'no-such-claude') });
     const { sessionId } = missing.create(intent(), { callerKey: null, prompt: 'hi' });

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { UlvoError } from '../../../shared/errors.js';
+import { randomToken, tokensEqual } from '../../../shared/tokens.js';
 import type { ChatRecordStore, JournalItem } from '../session-records/chat-record-store.js';
 import type { AgentSessionLogger } from './agent-session-logger.js';
 import { CLAUDE_STREAM_JSON_TRANSPORT, ClaudeStreamJsonChild, type MessageImage, type ProviderChildExit, type ProviderEvent } from './claude-stream-json-child.js';
@@ -23,6 +24,12 @@ import {
 
 /** The agents whose chats the host runs, with the transport that carries them. */
 export const HOST_CHAT_TRANSPORTS: Readonly<Record<string, string>> = { claude: CLAUDE_STREAM_JSON_TRANSPORT };
+
+/**
+ * The variables through which a chat's agent program, and the tools it runs, tell Ulvo which chat
+ * they act for: the chat's id, and a token the host minted for that program's run, which proves it.
+ */
+export const AGENT_SESSION_ENV = { sessionId: 'ULVO_AGENT_SESSION_ID', toolToken: 'ULVO_AGENT_SESSION_TOOL_TOKEN' } as const;
 
 export interface CreateIntentEnvelope {
   readonly sessionId: string | null;
@@ -82,6 +89,8 @@ interface QueuedMessage {
 
 interface LiveChat {
   child: ClaudeStreamJsonChild | null;
+  /** The token the running child was given; null while no child runs. */
+  toolToken: string | null;
   running: { readonly turnId: string; settle(): void } | null;
   readonly queue: QueuedMessage[];
   readonly idleWaiters: (() => void)[];
@@ -211,6 +220,16 @@ export class StructuredAgentSessionHost {
     return { record, status: live?.running ? 'running' : 'idle', queued: live?.queue.length ?? 0, items: this.store.readJournal(sessionId, afterSeq) };
   }
 
+  /**
+   * Whether a tool call that names this chat comes from its running agent program: the token is the
+   * one the host gave the chat's current child, and that child still runs. A chat whose program
+   * ended, or was started again, refuses the old token.
+   */
+  verifyToolToken(id: string, token: string): boolean {
+    const live = this.#live.get(stripAgentSessionPrefixes(id));
+    return live?.child?.exited === false && live.toolToken !== null && tokensEqual(token, live.toolToken);
+  }
+
   listWorkspaceSessions(location: StructuredAgentSessionLocation): ChatRecord[] {
     return this.store.listWorkspaceSessions(location);
   }
@@ -276,7 +295,7 @@ export class StructuredAgentSessionHost {
   #liveOf(sessionId: string): LiveChat {
     let live = this.#live.get(sessionId);
     if (!live) {
-      live = { child: null, running: null, queue: [], idleWaiters: [], startedWaiters: [] };
+      live = { child: null, toolToken: null, running: null, queue: [], idleWaiters: [], startedWaiters: [] };
       this.#live.set(sessionId, live);
     }
     return live;
@@ -316,7 +335,15 @@ export class StructuredAgentSessionHost {
     if (!workspacePath) throw new UlvoError('chat_workspace_unavailable', 'Chat workspace is unavailable', { data: { reason: 'unknown' } });
     const launchEnv = this.#deps.structuredAgentCatalogDependencies().resolveAgentLaunchEnv(record.provider);
     const home = (await this.#deps.prepareStructuredAgentLaunchAccountHome(record, workspacePath)) ?? record.accountHome;
-    const env: NodeJS.ProcessEnv = { ...process.env, ...launchEnv, ...(home ? { [home.variable]: home.path } : {}) };
+    const toolToken = randomToken();
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      ...launchEnv,
+      ...(home ? { [home.variable]: home.path } : {}),
+      [AGENT_SESSION_ENV.sessionId]: record.sessionId,
+      [AGENT_SESSION_ENV.toolToken]: toolToken,
+    };
+    live.toolToken = toolToken;
     const resumeId = record.providerHandleChain.at(-1)?.handle.nativeId ?? null;
     const child = new ClaudeStreamJsonChild({
       command: this.#programOf(record.provider),

@@ -8,7 +8,7 @@ import { prepareStructuredAgentSessionFork } from '../../agents/structured-sessi
 import type { CreateIntentEnvelope, StructuredAgentSessionCreateIntent, StructuredAgentSessionHost } from '../../agents/structured-sessions/structured-session-host.js';
 import { sameLocation, type StructuredAgentSessionLocation } from '../../agents/structured-sessions/structured-session-records.js';
 import { LOCAL_EXECUTION_HOST_ID, type RuntimeSettings } from '../runtime-store.js';
-import { resolveStructuredAgentAccountHome, StructuredAgentSessionUnsupportedError } from './chat-launch-env.js';
+import { resolveStructuredAgentAccountHome, StructuredAgentSessionUnsupportedError, type LaunchEnvSources } from './chat-launch-env.js';
 
 /**
  * Whether an agent can run as a chat in a workspace (create support), and what exactly the host is
@@ -43,6 +43,8 @@ export interface ChatIntentContext {
   readonly host: () => StructuredAgentSessionHost | null;
   readonly resolveTarget: (selector: string) => Promise<ChatTarget>;
   readonly verifier: ConversationDirectoryVerifier;
+  /** The variables of the agent's launch that other services give: the host account's, of the account selected for the host. */
+  readonly launchEnvSources?: (agent: string) => LaunchEnvSources;
   /** Whether an agent in a terminal still runs the conversation and writes its transcript. */
   readonly terminalWritesConversation?: (agent: string, providerSessionId: string) => boolean;
 }
@@ -126,7 +128,9 @@ export async function resolveStructuredAgentSessionCreateIntent(context: ChatInt
   const replay = resolveCommittedStructuredAgentSessionAdoptionIntent(context, request, target.location);
   if (replay) return replay;
   const settings = context.settings();
-  const accountHome = resolveStructuredAgentAccountHome(request.agent, settings, target.location, 'launch');
+  // The chat's program starts under the home of the account selected for the host; a conversation
+  // is adopted only from that home, where the program can resume it.
+  const accountHome = resolveStructuredAgentAccountHome(request.agent, settings, target.location, 'launch', context.launchEnvSources?.(request.agent) ?? {});
   const options = request.options ?? {};
   if (!request.resumeFrom) {
     return { envelope: request.envelope, location: target.location, provider: request.agent, agent: request.agent, accountHome, options, hostLaunchDirectory: target.path, runtimeKind: 'native' };

@@ -37,20 +37,31 @@ export function structuredAgentLaunchEnv(agent: string, settings: RuntimeSetting
 }
 
 /** The account home of an agent for a purpose, or the `hostUnsupported` refusal for an agent without chats. */
-export function resolveStructuredAgentAccountHome(agent: string, settings: RuntimeSettings, location: StructuredAgentSessionLocation | null, purpose: AccountHomePurpose = 'read'): AccountHome | null {
+export function resolveStructuredAgentAccountHome(
+  agent: string,
+  settings: RuntimeSettings,
+  location: StructuredAgentSessionLocation | null,
+  purpose: AccountHomePurpose = 'read',
+  sources: LaunchEnvSources = {},
+): AccountHome | null {
   const metadata = structuredAgentMetadata(agent);
   if (!metadata) throw new StructuredAgentSessionUnsupportedError(`${agent} cannot run as a chat.`);
-  return metadata.resolveAccountHome({ launchEnv: structuredAgentLaunchEnv(agent, settings), location, purpose });
+  return metadata.resolveAccountHome({ launchEnv: structuredAgentLaunchEnv(agent, settings, sources), location, purpose });
 }
 
 /**
  * The home a chat's launch follows: only for agents whose home follows the selection at launch,
  * or before the first turn while the chat has no provider handle (then read as for the catalog).
  */
-export function resolveStructuredAgentLaunchAccountHome(request: Pick<ChatRecord, 'provider' | 'location' | 'providerHandleChain'>, settings: RuntimeSettings, purpose: AccountHomePurpose = 'read'): AccountHome | null {
+export function resolveStructuredAgentLaunchAccountHome(
+  request: Pick<ChatRecord, 'provider' | 'location' | 'providerHandleChain'>,
+  settings: RuntimeSettings,
+  purpose: AccountHomePurpose = 'read',
+  sources: LaunchEnvSources = {},
+): AccountHome | null {
   const metadata = structuredAgentMetadata(request.provider);
   if (!metadata) return null;
   const beforeFirstTurn = metadata.followsSelectionBeforeFirstTurn && request.providerHandleChain.length === 0;
   if (!metadata.launchFollowsSelection && !beforeFirstTurn) return null;
-  return metadata.resolveAccountHome({ launchEnv: structuredAgentLaunchEnv(request.provider, settings), location: request.location, purpose: metadata.launchFollowsSelection ? purpose : 'catalog' });
+  return metadata.resolveAccountHome({ launchEnv: structuredAgentLaunchEnv(request.provider, settings, sources), location: request.location, purpose: metadata.launchFollowsSelection ? purpose : 'catalog' });
 }

@@ -10,8 +10,10 @@ import { stripAgentSessionPrefixes, type AccountHome, type ChatRecord, type Stru
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
 import { escalateChatWorkerError, reportChatWorkerClosed, reportChatWorkerExit } from '../../orchestration/presence/worker-gone-reports.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
+import type { HostServicesPart } from '../host-services/host-services-part.js';
 import { partId } from '../parts/index.js';
 import { LOCAL_EXECUTION_HOST_ID, type RuntimeRepo } from '../runtime-store.js';
+import { folderWorkspaceKey } from '../../workspaces/selectors/index.js';
 import { folderWorkspaceTarget, structuredAgentCatalogTarget, structuredAgentSessionLocationForRepo, worktreeExecutionHost, type ResolvedChatTarget } from './chat-locations.js';
 import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
 import {
@@ -22,7 +24,7 @@ import {
   type ChatTarget,
   type CreateSupport,
 } from './chat-create-intent.js';
-import { resolveStructuredAgentLaunchAccountHome, structuredAgentLaunchEnv } from './chat-launch-env.js';
+import { resolveStructuredAgentLaunchAccountHome, structuredAgentLaunchEnv, type LaunchEnvSources } from './chat-launch-env.js';
 
 /** What the chats part calls back on the runtime: where a worktree selector leads, and the watches that follow the host. */
 export interface ChatsRuntime {
@@ -67,6 +69,7 @@ export const ChatsPartId = partId<ChatsPart>('chats');
 export class ChatsPart {
   readonly #identity: RuntimeIdentityPart;
   readonly #sessionTabs: SessionTabsPart;
+  readonly #hostServices: HostServicesPart;
   readonly #runtime: ChatsRuntime;
   readonly #logger: AgentSessionLogger = createAgentSessionLogger();
   readonly #verifier = new ConversationDirectoryVerifier();
@@ -86,9 +89,10 @@ export class ChatsPart {
     return { notify: (mailbox, type) => this.#runtime.notifyMessageArrived?.(mailbox, type) };
   }
 
-  constructor(identity: RuntimeIdentityPart, sessionTabs: SessionTabsPart, runtime: ChatsRuntime) {
+  constructor(identity: RuntimeIdentityPart, sessionTabs: SessionTabsPart, hostServices: HostServicesPart, runtime: ChatsRuntime) {
     this.#identity = identity;
     this.#sessionTabs = sessionTabs;
+    this.#hostServices = hostServices;
     this.#runtime = runtime;
   }
 
@@ -115,6 +119,22 @@ export class ChatsPart {
   /** The running host, or null: a runtime without one knows no chats. */
   currentStructuredAgentSessionHost(): StructuredAgentSessionHost | null {
     return this.#host;
+  }
+
+  /**
+   * The workspace key of the workspace a chat runs in (a worktree's id, or `folder:` and a folder
+   * workspace's id), or null when no host runs or it knows no such chat. No host is started for it:
+   * a chat whose program asks runs in a started host.
+   */
+  getAgentSessionWorkspaceKey(sessionId: string): string | null {
+    const location = this.#host?.store.getChat(stripAgentSessionPrefixes(sessionId))?.location;
+    if (!location || location.workspaceId === '') return null;
+    return location.workspaceKind === 'folder' ? folderWorkspaceKey(location.workspaceId) : location.workspaceId;
+  }
+
+  /** Whether a caller that names a chat runs in that chat's agent program: it shows the token the host gave that program. */
+  verifyAgentSessionToolToken(sessionId: string, token: string): boolean {
+    return this.#host?.verifyToolToken(sessionId, token) === true;
   }
 
   hasPersistedStructuredAgentSessionStore(): boolean {
@@ -169,15 +189,20 @@ export class ChatsPart {
   }
 
   structuredAgentLaunchEnv(agent: string): Record<string, string> {
-    return structuredAgentLaunchEnv(agent, this.#settings());
+    return structuredAgentLaunchEnv(agent, this.#settings(), this.#launchEnvSources(agent));
   }
 
   async resolveStructuredAgentLaunchAccountHome(request: Pick<ChatRecord, 'provider' | 'location' | 'providerHandleChain'>, purpose: 'launch' | 'catalog' | 'read' = 'read'): Promise<AccountHome | null> {
-    return resolveStructuredAgentLaunchAccountHome(request, this.#settings(), purpose);
+    return resolveStructuredAgentLaunchAccountHome(request, this.#settings(), purpose, this.#launchEnvSources(request.provider));
   }
 
   async prepareStructuredAgentLaunchAccountHome(request: Pick<ChatRecord, 'provider' | 'location' | 'providerHandleChain'>, _workspacePath: string): Promise<AccountHome | null> {
-    return resolveStructuredAgentLaunchAccountHome(request, this.#settings(), 'launch');
+    return resolveStructuredAgentLaunchAccountHome(request, this.#settings(), 'launch', this.#launchEnvSources(request.provider));
+  }
+
+  /** The host account's variables of the agent: those of the account selected for the host (none for the system's own login). */
+  #launchEnvSources(agent: string): LaunchEnvSources {
+    return { hostAccountEnv: this.#hostServices.accounts.hostLaunchEnvFor(agent) };
   }
 
   /** `chat.create`: a new chat (or the one the caller's same operation made), its first prompt sent. */
@@ -260,6 +285,7 @@ export class ChatsPart {
       host: () => this.#host,
       resolveTarget: (selector) => this.#resolveTarget(selector),
       verifier: this.#verifier,
+      launchEnvSources: (agent) => this.#launchEnvSources(agent),
       terminalWritesConversation: (agent, id) => this.#runtime.isProviderSessionLiveInAnotherPane?.(agent, id, '') === true,
     };
   }

@@ -22,6 +22,7 @@ import { ManagedWorktreesPartId } from '../worktrees/managed-worktrees-part.js';
 import { ProjectCommandsPartId } from '../worktrees/project-commands-part.js';
 import { RepositoriesPartId } from '../worktrees/repositories-part.js';
 import { WorktreeCreationPartId } from '../worktrees/worktree-creation-part.js';
+import { lineageOfCreateCaller } from '../worktrees/worktree-create-caller.js';
 import { WorktreeListingPartId } from '../worktrees/worktree-listing-part.js';
 import { NestedWorktreeRemovalPartId } from '../worktrees/nested-worktree-removal-part.js';
 import { WorktreeArchivePartId } from '../worktrees/worktree-archive-part.js';
@@ -255,8 +256,9 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
     const navigationId = context.caller.kind === 'device' ? callerKeyOf(context.caller) : clientNavigationId;
     return [worktree, { ...options, ...(navigationId === undefined ? {} : { clientNavigationId: navigationId }), ...(context.connectionSignal ? { signal: context.connectionSignal } : {}) }];
   }),
-  'worktree.create': partMethod(WorktreeCreationPartId, 'createManagedWorktree', P['worktree.create'], ({ repo, name, base, branch, setup, startupCommand, agent, prompt, draft, pr, navigation }) => [
+  'worktree.create': partMethod(WorktreeCreationPartId, 'createManagedWorktree', P['worktree.create'], ({ repo, name, base, branch, setup, startupCommand, agent, prompt, draft, pr, navigation, ...caller }) => [
     {
+      ...lineageOfCreateCaller(caller),
       repoSelector: repo,
       ...(pr === undefined ? {} : { pullRequest: pr }),
       ...(navigation === undefined ? {} : { navigation }),

@@ -17,6 +17,11 @@ const AGENT_SESSION_ROW_PREFIX = 'agent-session:';
 /** A snapshot as one client receives it, with the holds that apply to it. */
 export type ClientSessionTabsFrame = HeldSnapshot & { readonly agentSessionsUnverifiable?: true };
 
+/** What the projection asks of the runtime: the id under which a worktree's tabs are known. */
+export interface SessionTabProjectionRuntime {
+  getExplicitSessionWorktreeIdSelector?(selector: string): string | undefined;
+}
+
 export const SessionTabProjectionPartId = partId<SessionTabProjectionPart>('session-tab-projection');
 
 /**
@@ -33,6 +38,7 @@ export class SessionTabProjectionPart {
     private readonly window: WindowGraphPart,
     private readonly graph: TerminalGraphPart,
     collaborators: CollaboratorsPart,
+    private readonly runtime: SessionTabProjectionRuntime = {},
   ) {
     // A removed worktree's tabs are gone for every client.
     this.#removals = collaborators.worktreeLifecycleEvents.on((event) => {
@@ -61,7 +67,8 @@ export class SessionTabProjectionPart {
   }
 
   /** A worktree's tabs as the client sees them; without a snapshot the empty result. The read counts as a delivery of the page hold. */
-  getMobileSessionTabsForWorktree(worktreeId: string, clientId: string | null): ClientSessionTabsFrame {
+  getMobileSessionTabsForWorktree(given: string, clientId: string | null): ClientSessionTabsFrame {
+    const worktreeId = this.#knownWorktreeId(given);
     const snapshot = this.#stored(worktreeId);
     const frame = snapshot ? this.projectMobileSessionTabsForClient(snapshot, clientId) : this.emptyMobileSessionTabsResult(worktreeId);
     this.sessionTabs.clientHostedPageReconciliation.observe([frame], clientId);
@@ -73,7 +80,8 @@ export class SessionTabProjectionPart {
    * row id, a terminal tab's id (its first pane), or "agent-session:<session id>". Its choice is
    * saved for it and answered as its projection.
    */
-  activateMobileSessionTabForClient(worktreeId: string, tabId: string, clientId: string | null): ClientSessionTabsFrame {
+  activateMobileSessionTabForClient(given: string, tabId: string, clientId: string | null): ClientSessionTabsFrame {
+    const worktreeId = this.#knownWorktreeId(given);
     const snapshot = this.#stored(worktreeId);
     const row = snapshot ? rowNamed(snapshot, tabId) : undefined;
     if (!snapshot || !row) throw new UlvoError('tab_not_found', `No tab ${JSON.stringify(tabId)} in ${worktreeId}.`);
@@ -101,6 +109,11 @@ export class SessionTabProjectionPart {
   forgetClientNavigationState(clientId: string): void {
     this.sessionTabs.clientSessionTabSelections.forgetClient(clientId);
     this.sessionTabs.clientHostedPageReconciliation.forgetClient(clientId);
+  }
+
+  /** The id under which the worktree's tabs are known, for an id the client may have written another way. */
+  #knownWorktreeId(worktreeId: string): string {
+    return this.runtime.getExplicitSessionWorktreeIdSelector?.(`id:${worktreeId}`) ?? worktreeId;
   }
 
   #stored(worktreeId: string): MobileSessionTabsSnapshot | undefined {

@@ -119,6 +119,23 @@ describe('worktree creation', () => {
     expect(worktreeList()).toBe(before);
   });
 
+  it("parents a worktree under the workspace whose folder the caller runs in, and refuses to guess between two, naming the agent it did not start", async () => {
+    const inside = path.join(repoPath, 'src', 'lib');
+    mkdirSync(inside, { recursive: true });
+    const made = await create({ name: 'from-folder', lineage: { callerCwd: inside } });
+    expect(made.worktree).toMatchObject({ parentWorktreeId: `r1::${repoPath}` });
+    // A folder workspace of the same folder: two workspaces hold it, and nothing else names a parent.
+    const group = folder.store.createProjectGroup({ name: 'Work' });
+    folder.store.createFolderWorkspace({ projectGroupId: group.id, name: 'shop notes', folderPath: repoPath });
+    const before = worktreeList();
+    const refused = create({ name: 'guessed', startupAgent: 'claude', lineage: { callerCwd: inside } });
+    await expect(refused).rejects.toMatchObject({ code: 'LINEAGE_PARENT_AMBIGUOUS', message: expect.stringMatching(/^Ulvo did not create the workspace or start claude because more than one workspace matched/) });
+    expect(worktreeList()).toBe(before);
+    // A parent named otherwise settles it; a folder no workspace holds says nothing.
+    expect((await create({ name: 'named', lineage: { callerCwd: inside, parentWorktree: `id:r1::${repoPath}` } })).worktree).toMatchObject({ parentWorktreeId: `r1::${repoPath}` });
+    expect((await create({ name: 'elsewhere', lineage: { callerCwd: tmpdir() } })).worktree).toMatchObject({ parentWorktreeId: null });
+  });
+
   it('answers a creation whose terminals cannot start as a success with a warning, and still tells it', async () => {
     writeFileSync(path.join(repoPath, 'ulvo.yaml'), 'scripts:\n  setup: echo set up\n');
     git(repoPath, 'add', 'ulvo.yaml');

@@ -25,7 +25,6 @@ import {
 import { executionHostIdOfRepo, isRuntimeHostId, LOCAL_HOST_ID, parseExecutionHostId } from '../../workspaces/execution-host.js';
 import { FOLDER_PROJECT_WORKSPACE_MARKER, isFurtherFolderProjectWorkspace, mainWorkspaceIdOfRepo, worktreeIdFor } from '../../workspaces/worktree-ids.js';
 import { assertNoWslMove } from '../../workspaces/wsl-move-scope-guard.js';
-import type { LineageCreateRequest } from '../../workspaces/lineage/index.js';
 import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { TerminalCreatePart } from '../creation/terminal-create-part.js';
@@ -43,7 +42,8 @@ import { deliverStartupText, runtimeStartupDeliveryHost, type StartupDeliveryHos
 import type { RepositoriesPart } from './repositories-part.js';
 import { notifyActivateWorktree, type WorkspaceNavigation } from './worktree-activation.js';
 import type { WorktreeCatalogPart } from './worktree-catalog-part.js';
-import type { WorktreeLineagePart } from './worktree-lineage-part.js';
+import type { CallerLineageRequest, WorktreeLineagePart } from './worktree-lineage-part.js';
+import { formatAmbiguousCwdParentMessage, LineageError } from '../../workspaces/lineage/index.js';
 import type { WorktreeNoticesPart } from './worktree-notices-part.js';
 
 const log = createLogger('worktree-create');
@@ -70,7 +70,7 @@ export interface ManagedWorktreeCreateRequest {
   readonly startupAgent?: string;
   readonly startupPrompt?: string;
   readonly startupDraft?: string;
-  readonly lineage?: LineageCreateRequest;
+  readonly lineage?: CallerLineageRequest;
   readonly comment?: string;
   /** `skip` leaves the project's setup script unrun. */
   readonly setupDecision?: { readonly action?: 'run' | 'skip' };
@@ -251,8 +251,12 @@ export class WorktreeCreationPart {
   }
 
   async #createInResolvedProject(store: NonNullable<ReturnType<typeof asCatalogStore>>, repo: CatalogRepo, hostId: string, request: ManagedWorktreeCreateRequest, creation: WorktreeCreationHandle): Promise<ManagedWorktreeCreateResult> {
-    const lineageInput = request.lineage !== undefined || request.comment !== undefined ? ({ ...(request.lineage ?? {}), ...(request.comment !== undefined ? { comment: request.comment } : {}) } as LineageCreateRequest) : undefined;
-    const resolvedLineage = await this.lineage.resolveLineageForWorktreeCreate(lineageInput, repo);
+    const lineageInput = request.lineage !== undefined || request.comment !== undefined ? ({ ...(request.lineage ?? {}), ...(request.comment !== undefined ? { comment: request.comment } : {}) } as CallerLineageRequest) : undefined;
+    const resolvedLineage = await this.lineage.resolveLineageForWorktreeCreate(lineageInput, repo).catch((error: unknown) => {
+      // The refusal of a folder several workspaces hold names the agent that was not started.
+      if ((error as { code?: unknown }).code !== 'LINEAGE_PARENT_AMBIGUOUS') throw error;
+      throw new LineageError('LINEAGE_PARENT_AMBIGUOUS', formatAmbiguousCwdParentMessage(request.startupAgent ?? request.createdWithAgent));
+    });
 
     const settings = (this.identity.store as { getSettings?: () => Record<string, unknown> } | null)?.getSettings?.() ?? {};
     // The start-up agent is settled before git runs, so that its refusals leave nothing behind.

@@ -3,8 +3,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeRepoWithWorktrees } from '../../../../test/support/git-repos.js';
+import { COORDINATOR, coordinatedRun } from '../../../../test/support/orchestration-work.js';
+import { useOrchestrationStore } from '../../../../test/support/orchestration-store.js';
 import { createSynchronousStore, type SynchronousStoreFolder } from '../../../../test/support/profile-state-store.js';
+import { mintLaunchToken, mintTerminalHandle } from '../../../shared/rpc/terminal-handle.js';
 import { AppRuntime } from '../app-runtime.js';
+import { OrchestrationDepsPartId } from '../core/orchestration-deps-part.js';
 import type { RuntimeStore } from '../runtime-store.js';
 import { TerminalGraphPartId } from '../terminals/terminal-graph-part.js';
 import { WorktreeLineagePartId } from './worktree-lineage-part.js';
@@ -16,6 +20,7 @@ import { WorktreeStatusPartId } from './worktree-status-part.js';
  * parent the caller last saw.
  */
 
+const orch = useOrchestrationStore('ulvo-lineage-orchestration-');
 let root: string;
 let folder: SynchronousStoreFolder;
 let runtime: AppRuntime;
@@ -130,5 +135,38 @@ describe('worktree lineage', () => {
     expect(listed.worktrees.find((entry) => entry.id === ids.b)?.workspaceLineage).toMatchObject({ parentWorkspaceKey: homeKey });
     expect(runtime.runtimePart(WorktreeStatusPartId).releaseBotHome(homeKey)).toEqual({ released: 1 });
     expect(folder.store.getWorkspaceLineage(ids.b)).toBeUndefined();
+  });
+
+  it("carries the task, run and coordinator of the work that made a worktree: a worker's proved terminal, or a task its comment names", async () => {
+    runtime.runtimePart(OrchestrationDepsPartId).setOrchestrationDb(orch.store);
+    // A worker terminal in worktree A, as the terminal graph knows it, with the caller record its tools send.
+    const handle = mintTerminalHandle();
+    const caller = { terminalHandle: handle, paneKey: 'tab1:leaf1', launchToken: mintLaunchToken() };
+    const graph = runtime.runtimePart(TerminalGraphPartId).terminalIdentity;
+    graph.createPty({ ptyId: 'pty-worker', worktreeId: ids.a, paneKey: caller.paneKey, launchToken: caller.launchToken, incarnationId: 'i1' });
+    graph.setHandle(handle, { handle, runtimeId: 'rt', rendererGraphEpoch: 0, worktreeId: ids.a, tabId: 'tab1', leafId: 'leaf1', ptyId: 'pty-worker', ptyGeneration: 0 });
+    const runId = coordinatedRun(orch.store);
+    const taskId = orch.store.createTask({ runId, spec: 'split the parser' }).id;
+    const resolve = (request: Record<string, unknown>) => lineage().resolveLineageForWorktreeCreate(request, localRepo());
+
+    // An ordinary terminal first; then the same terminal as the task's worker.
+    expect(await resolve({ callerTerminal: caller })).toMatchObject({ kind: 'lineage', origin: 'cli', capture: { source: 'terminal-context' }, createdByTerminalHandle: handle });
+    orch.store.createDispatchContext({ taskId, assigneeHandle: handle, assigneePaneKey: caller.paneKey, creator: { kind: 'terminal', handle: COORDINATOR.handle, paneKey: COORDINATOR.pane } });
+    expect(await resolve({ callerTerminal: caller })).toEqual({
+      kind: 'lineage',
+      parent: expect.objectContaining({ type: 'worktree', workspaceKey: ids.a }),
+      origin: 'orchestration',
+      capture: { source: 'orchestration-context', confidence: 'inferred' },
+      taskId,
+      orchestrationRunId: runId,
+      coordinatorHandle: COORDINATOR.handle,
+      createdByTerminalHandle: handle,
+    });
+    // A terminal named without its launch token is no context.
+    expect(await resolve({ callerTerminal: { ...caller, launchToken: mintLaunchToken() } })).toEqual({ kind: 'none', warnings: [] });
+
+    // A task named in the comment, as a whole word, leads to its worker's worktree.
+    expect(await resolve({ comment: `follow-up of ${taskId}, see notes` })).toMatchObject({ kind: 'lineage', origin: 'orchestration', taskId, parent: { workspaceKey: ids.a } });
+    for (const comment of [`x${taskId}`, `${taskId}_b`, 'task_unknown']) expect(await resolve({ comment }), comment).toEqual({ kind: 'none', warnings: [] });
   });
 });

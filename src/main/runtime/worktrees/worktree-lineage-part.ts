@@ -1,8 +1,11 @@
 import type { CatalogRepo, StoredWorktreeLineage } from '../../workspaces/catalog/index.js';
-import { executionHostIdOfRepo } from '../../workspaces/execution-host.js';
-import { BotHomeLineage, updateManagedWorktreeMeta, type WorktreeLineage, type LineageCreateRequest, type LineageResolution, type LineageUpdate, type LineageWorktree } from '../../workspaces/lineage/index.js';
+import { executionHostIdOfRepo, LOCAL_HOST_ID } from '../../workspaces/execution-host.js';
+import { folderWorkspaceKey } from '../../workspaces/selectors/index.js';
+import { BotHomeLineage, cwdParentContext, updateManagedWorktreeMeta, type CwdWorkspace, type WorktreeLineage, type LineageCreateRequest, type LineageResolution, type LineageUpdate, type LineageWorktree } from '../../workspaces/lineage/index.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
+import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
+import { verifyTerminalCaller, type OrchestrationCallerRecord } from '../orchestration/orchestration-caller.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import type { WorkspaceSelectorsPart } from './workspace-selectors-part.js';
 import type { WorktreeCatalogPart } from './worktree-catalog-part.js';
@@ -19,6 +22,24 @@ interface LineageStoreView {
   getBots?(): readonly { readonly folderWorkspaceId?: unknown }[];
 }
 
+/** What lineage calls back on the runtime: the chats, which are assembled after it, and the orchestration store. */
+export interface WorktreeLineageRuntime {
+  getAgentSessionWorkspaceKey?(sessionId: string): string | null;
+  verifyAgentSessionToolToken?(sessionId: string, token: string): boolean;
+  getExistingOrchestrationDb?(): OrchestrationDb | null;
+}
+
+/**
+ * A creation's lineage input as a caller sends it: a chat it names counts only with the token of
+ * that chat's program, and the terminal it runs in only as the terminal's caller record proves it.
+ */
+export type CallerLineageRequest = LineageCreateRequest & {
+  readonly callerAgentSessionToken?: string;
+  readonly callerTerminal?: OrchestrationCallerRecord;
+  /** The folder the caller runs in, on this machine: the workspace holding it is the current-directory context. */
+  readonly callerCwd?: string;
+};
+
 /**
  * The lineage of worktrees: the parent of a new worktree resolved from the caller's selectors and
  * contexts (a bot's home folder among them), its recording once the worktree exists, and parent
@@ -30,8 +51,13 @@ export class WorktreeLineagePart {
   readonly #selectors: WorkspaceSelectorsPart;
   readonly #lineage: WorktreeLineage;
 
-  constructor(identity: RuntimeIdentityPart, catalog: WorktreeCatalogPart, selectors: WorkspaceSelectorsPart, terminals: TerminalGraphPart) {
+  readonly #runtime: WorktreeLineageRuntime;
+  readonly #terminals: TerminalGraphPart;
+
+  constructor(identity: RuntimeIdentityPart, catalog: WorktreeCatalogPart, selectors: WorkspaceSelectorsPart, terminals: TerminalGraphPart, runtime: WorktreeLineageRuntime) {
     this.#identity = identity;
+    this.#runtime = runtime;
+    this.#terminals = terminals;
     this.#catalog = catalog;
     this.#selectors = selectors;
     this.#lineage = new BotHomeLineage({
@@ -40,6 +66,9 @@ export class WorktreeLineagePart {
         return typeof row.folderWorkspaceId === 'string' ? { kind: 'folder', folder: { id: row.folderWorkspaceId } } : { kind: 'worktree', worktree: row };
       },
       terminalWorktreeId: (handle) => {
+        const issued = terminals.handles.get(handle);
+        const ofPty = issued?.ptyId ? (terminals.ptysById.get(issued.ptyId) as { worktreeId?: unknown } | undefined)?.worktreeId : undefined;
+        if (typeof ofPty === 'string') return ofPty;
         for (const [ptyId, bound] of terminals.handleByPtyId) {
           if (bound !== handle) continue;
           const worktreeId = (terminals.ptysById.get(ptyId) as { worktreeId?: unknown } | undefined)?.worktreeId;
@@ -49,6 +78,19 @@ export class WorktreeLineagePart {
       },
       lineageOf: (worktreeId) => this.#store()?.getWorktreeLineage?.(worktreeId),
       instanceIdOf: (worktreeId) => this.#store()?.getWorktreeMeta?.(worktreeId)?.instanceId,
+      terminalDispatch: (handle) => {
+        const store = this.#orchestrationDb();
+        const dispatch = store?.findActiveDispatchForAssignee(handle);
+        if (!store || !dispatch) return null;
+        const coordinator = store.getRun(dispatch.run_id)?.coordinator_handle;
+        return { taskId: dispatch.task_id, ...(coordinator ? { orchestrationRunId: dispatch.run_id, coordinatorHandle: coordinator } : {}) };
+      },
+      taskTerminal: (taskId) => {
+        const store = this.#orchestrationDb();
+        return store?.getDispatchContext(taskId)?.assignee_handle ?? store?.getTask(taskId)?.created_by_terminal_handle ?? null;
+      },
+      // The workspace of the chat the caller runs in, asked of the chats when the caller is resolved.
+      sessionWorkspaceKey: (sessionId) => this.#runtime.getAgentSessionWorkspaceKey?.(sessionId) ?? null,
       botHomeFolderWorkspaceIds: () => (this.#store()?.getBots?.() ?? []).flatMap((bot) => (typeof bot.folderWorkspaceId === 'string' && bot.folderWorkspaceId !== '' ? [bot.folderWorkspaceId] : [])),
     });
   }
@@ -58,8 +100,54 @@ export class WorktreeLineagePart {
   }
 
   /** The lineage of a worktree about to be created in the repo (the child's host is the repo's). */
-  resolveLineageForWorktreeCreate(request: LineageCreateRequest | undefined, repo: CatalogRepo): Promise<LineageResolution> {
-    return this.#lineage.resolveCreate(request, executionHostIdOfRepo(repo));
+  async resolveLineageForWorktreeCreate(request: CallerLineageRequest | undefined, repo: CatalogRepo): Promise<LineageResolution> {
+    if (!request) return this.#lineage.resolveCreate(undefined, executionHostIdOfRepo(repo));
+    const { callerCwd, ...rest } = request;
+    const cwd = callerCwd !== undefined && rest.cwdParentWorktree === undefined ? cwdParentContext(callerCwd, await this.#localWorkspaces()) : {};
+    return this.#lineage.resolveCreate({ ...this.#provenCaller(rest), ...cwd }, executionHostIdOfRepo(repo));
+  }
+
+  /** The workspaces of this machine with their folders: its worktrees and its folder workspaces. */
+  async #localWorkspaces(): Promise<CwdWorkspace[]> {
+    // A listing that fails leaves the folder without a workspace: the context is only a guess.
+    const rows = (await this.#catalog.listResolvedWorktrees().catch(() => [])).filter((row) => row.hostId === LOCAL_HOST_ID);
+    const folders = (this.#store() as { getFolderWorkspaces?(): readonly { readonly id: string; readonly folderPath: string; readonly executionHostId?: string | null }[] } | null)?.getFolderWorkspaces?.() ?? [];
+    return [
+      ...rows.map((row) => ({ selector: `id:${row.id}`, path: row.path })),
+      ...folders.filter((folder) => (folder.executionHostId ?? LOCAL_HOST_ID) === LOCAL_HOST_ID).map((folder) => ({ selector: folderWorkspaceKey(folder.id), path: folder.folderPath })),
+    ];
+  }
+
+  /**
+   * The request with the caller's chat and terminal only as far as the caller proved them: a chat by
+   * the token of its program, a terminal by its caller record. What is not proved is no context.
+   */
+  #provenCaller(request: CallerLineageRequest): LineageCreateRequest {
+    const { callerAgentSessionToken: token, callerAgentSessionId: sessionId, callerTerminal, ...rest } = request;
+    const terminal = callerTerminal ? this.#verifiedTerminal(callerTerminal) : null;
+    const proven: LineageCreateRequest = terminal && rest.callerTerminalHandle === undefined ? { ...rest, callerTerminalHandle: terminal } : rest;
+    if (sessionId === undefined || token === undefined) return proven;
+    try {
+      return this.#runtime.verifyAgentSessionToolToken?.(sessionId, token) === true ? { ...proven, callerAgentSessionId: sessionId } : proven;
+    } catch {
+      return proven;
+    }
+  }
+
+  #verifiedTerminal(record: OrchestrationCallerRecord): string | null {
+    try {
+      return verifyTerminalCaller({ graph: this.#terminals.terminalIdentity, store: this.#orchestrationDb() }, record)?.handle ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  #orchestrationDb(): OrchestrationDb | null {
+    try {
+      return this.#runtime.getExistingOrchestrationDb?.() ?? null;
+    } catch {
+      return null;
+    }
   }
 
   /** Writes the lineage a creation resolved, once the worktree exists; answers the warnings for the create answer. */

@@ -56,6 +56,8 @@ export interface LineageCreateRequest {
   readonly callerAgentSessionId?: string;
   readonly cwdParentWorktree?: string;
   readonly cwdParentAmbiguous?: boolean;
+  /** The new worktree's comment; a task id in it names the task the worktree is for. */
+  readonly comment?: string;
 }
 
 export interface WorktreeLineageDeps {
@@ -67,17 +69,40 @@ export interface WorktreeLineageDeps {
   lineageOf(worktreeId: string): StoredWorktreeLineage | undefined;
   /** The current instance id of a worktree, from its metadata. */
   instanceIdOf(worktreeId: string): string | undefined;
+  /** The active worker dispatch of a terminal, with its run and coordinator while one coordinates it; null without one. */
+  terminalDispatch?(handle: string): OrchestrationProvenance | null;
+  /** The terminal that works on a task (its dispatch's assignee, else the terminal that created it); null when none is known. */
+  taskTerminal?(taskId: string): string | null;
 }
 
-export const AMBIGUOUS_CWD_MESSAGE = [
-  'Ulvo did not create the workspace because more than one workspace matched the current directory when this request was prepared.',
+/** What an orchestration says of the work that made a worktree. */
+export interface OrchestrationProvenance {
+  readonly taskId: string;
+  readonly orchestrationRunId?: string;
+  readonly coordinatorHandle?: string;
+}
+
+/** A task id as it stands in a worktree's comment: "task_" and letters and digits, a whole word. */
+const TASK_WORD = /(?<![A-Za-z0-9_])task_[A-Za-z0-9]+(?![A-Za-z0-9_])/;
+
+/** The refusal of a creation whose only parent context was a folder that several workspaces hold; with the agent the creation would have started. */
+export function formatAmbiguousCwdParentMessage(agent?: string): string {
+  const start = agent ? ` or start ${agent}` : '';
+  return [`Ulvo did not create the workspace${start} because more than one workspace matched the current directory when this request was prepared.`, ...AMBIGUOUS_CWD_STEPS].join('\n');
+}
+
+const AMBIGUOUS_CWD_STEPS = [
   'Run `ulvo worktree list --limit 10000 --json` with the same server and host selection. Match path and host; if truncated, repeat with a larger --limit using totalCount. Choose id:<id> (or identity:<identity.key> for a shared ID), then add --parent-worktree <selector> to your original invocation, or deliberately use --no-parent. Pass the selector as one argument quoted for your shell.',
   'To choose a parent, start a fresh request without --retry-launch; retrying the old ID returns this refusal.',
-].join('\n');
+];
 
-interface Candidate {
+export const AMBIGUOUS_CWD_MESSAGE = formatAmbiguousCwdParentMessage();
+
+/** A parent the caller's contexts suggest, with what they say of the work that made the worktree. */
+export interface LineageCandidate {
   readonly source: CaptureSource;
   readonly parent: ParentSelection;
+  readonly provenance?: OrchestrationProvenance;
 }
 
 export class WorktreeLineage {
@@ -136,7 +161,7 @@ export class WorktreeLineage {
   }
 
   async #inferred(request: LineageCreateRequest): Promise<LineageResolution> {
-    const candidates: Candidate[] = [];
+    const candidates: LineageCandidate[] = [];
     const warnings: LineageWarning[] = [];
     const missing = (what: string, detail: string, value: unknown) =>
       warnings.push({ code: 'LINEAGE_PARENT_CONTEXT_MISSING', message: `Worktree created, but Ulvo could not validate ${what} as a parent context.`, details: { [detail]: value } });
@@ -154,12 +179,18 @@ export class WorktreeLineage {
         // An orchestration parent that no longer resolves says nothing about the caller.
       }
     }
+    const taskWord = request.comment?.match(TASK_WORD)?.[0];
+    const task = taskWord ? await this.resolveTaskCandidate(taskWord) : null;
+    if (task) candidates.push(task);
     let usedTerminal = false;
     if (request.callerTerminalHandle !== undefined) {
       const worktreeId = this.deps.terminalWorktreeId(request.callerTerminalHandle);
       try {
         if (!worktreeId) throw new Error('no worktree');
-        candidates.push({ source: 'terminal-context', parent: await this.resolveParent(`id:${worktreeId}`) });
+        const parent = await this.resolveParent(`id:${worktreeId}`);
+        // A worker's terminal made it for the task it was dispatched.
+        const dispatch = this.#terminalDispatch(request.callerTerminalHandle);
+        candidates.push(dispatch ? { source: 'orchestration-context', parent, provenance: dispatch } : { source: 'terminal-context', parent });
         usedTerminal = true;
       } catch {
         missing('the caller terminal', 'callerTerminalHandle', request.callerTerminalHandle);
@@ -188,16 +219,40 @@ export class WorktreeLineage {
     }
     const chosen = candidates.find((candidate) => candidate.source === 'env-workspace') ?? candidates.find((candidate) => candidate.source === 'orchestration-context') ?? candidates[0]!;
     const context = request.orchestrationContext;
+    const taskId = chosen.provenance?.taskId ?? context?.taskId;
+    const orchestrationRunId = chosen.provenance?.orchestrationRunId ?? context?.orchestrationRunId;
+    const coordinatorHandle = chosen.provenance?.coordinatorHandle ?? context?.coordinatorHandle;
     return {
       kind: 'lineage',
       parent: chosen.parent,
       origin: chosen.source === 'orchestration-context' ? 'orchestration' : 'cli',
       capture: { source: chosen.source, confidence: 'inferred' },
-      ...(context?.taskId ? { taskId: context.taskId } : {}),
-      ...(context?.orchestrationRunId ? { orchestrationRunId: context.orchestrationRunId } : {}),
-      ...(context?.coordinatorHandle ? { coordinatorHandle: context.coordinatorHandle } : {}),
+      ...(taskId ? { taskId } : {}),
+      ...(orchestrationRunId ? { orchestrationRunId } : {}),
+      ...(coordinatorHandle ? { coordinatorHandle } : {}),
       ...(usedTerminal ? { createdByTerminalHandle: request.callerTerminalHandle! } : {}),
     };
+  }
+
+  /** The worktree of the terminal that works on a task, as an orchestration candidate; null when any step fails. */
+  async resolveTaskCandidate(taskId: string): Promise<LineageCandidate | null> {
+    try {
+      const handle = this.deps.taskTerminal?.(taskId) ?? null;
+      const worktreeId = handle ? this.deps.terminalWorktreeId(handle) : null;
+      if (!worktreeId) return null;
+      return { source: 'orchestration-context', parent: await this.resolveParent(`id:${worktreeId}`), provenance: { taskId } };
+    } catch {
+      return null;
+    }
+  }
+
+  #terminalDispatch(handle: string): OrchestrationProvenance | null {
+    try {
+      return this.deps.terminalDispatch?.(handle) ?? null;
+    } catch {
+      // A dispatch that cannot be read leaves the terminal an ordinary one.
+      return null;
+    }
   }
 
   /** A worktree parent on another host: refused when chosen, dropped with a warning when inferred. */
