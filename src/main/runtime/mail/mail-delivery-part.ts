@@ -36,6 +36,8 @@ export type MailDeliveryRuntime = PaneShellProbeRuntime & {
   requestSleptMailboxWake(mailboxHandle: string): void;
   /** Why a mailbox's mail waits for an agent put to sleep, or null. */
   readSleepingMailHold(mailboxHandle: string): unknown;
+  /** Offers a mailbox's mail to the chat that answers for it; true when a chat takes it. */
+  deliverStructuredMailForHandle?(mailboxHandle: string, reservedTypes?: readonly MessageType[]): boolean;
 };
 
 type Settling = { outcome: string } | boolean;
@@ -141,7 +143,7 @@ export class MailDeliveryPart {
       store,
       owner: this.#owner,
       pointer: this.#pointer,
-      deliverToChat: () => false,
+      deliverToChat: (mailbox, reserved) => this.runtime.deliverStructuredMailForHandle?.(mailbox, reserved) ?? false,
       getTerminalForHandle: (handle) => this.#terminalOfHandle(handle),
       getPaneKeyForHandle: (handle) => this.#paneKeyOfHandle(handle),
       hasTerminalHandle: (handle) => this.#knowsHandle(handle),
