@@ -56,6 +56,9 @@ describe.skipIf(!hasXvfb)('mail to a chat', () => {
     expect(read).toContain('Subject: Build 😀 fails\nFix main.\n');
     expect(read).toContain(`orchestration reply --id ${messageId} --from ulvo_session_id:${chatId} --body`);
     await waitForValue(() => store((db) => (db.prepare('SELECT read FROM messages WHERE id = ?').get(messageId) as { read: number }).read === 1), 'the mail to be read', 15_000);
+    // The chat is told who sent it under the name the sender's terminal shows.
+    const items = (JSON.parse((await session.ulvo.run('chat', 'read', chatId, '--json')).stdout) as { items: { kind: string; data: Record<string, any> | null }[] }).items;
+    expect(items.filter((item) => item.kind === 'user').at(-1)!.data!.mailFrom.senders).toEqual([{ party: { address: sender }, name: 'sender', host: null, bot: false }]);
     expect(store((db) => db.prepare('SELECT COUNT(*) AS n FROM structured_mail_sends').get())).toEqual({ n: 0 });
   }, 90_000);
 

@@ -33,7 +33,8 @@ export interface StructuredMailDeliveryDeps {
   cliCommand(): string;
   host: StructuredMailHost;
   reportItem?(store: OrchestrationDb, message: OrchestrationMessage): Promise<MailReportItem | null>;
-  senderName?(handle: string): string | null;
+  /** The name the user sees for a sender handle, or null. */
+  senderName?(handle: string): string | null | Promise<string | null>;
   now?(): number;
 }
 
@@ -215,6 +216,7 @@ export class OrchestrationStructuredMailboxPointerDelivery {
 
   async #admit(store: OrchestrationDb, mailbox: string, target: StructuredMailTarget, message: OrchestrationMessage, resend?: { readonly send: StructuredMailSend; readonly renew: boolean }): Promise<Admission> {
     const reportItem = await (this.deps.reportItem?.(store, message) ?? Promise.resolve(null)).catch(() => null);
+    const senderName = await Promise.resolve(this.deps.senderName?.(message.from_handle) ?? null).catch(() => null);
     const fence = this.deps.host.currentFence(target.sessionId);
     if (!fence) return 'park';
     const body = buildStructuredMailMessage(message, {
@@ -224,7 +226,7 @@ export class OrchestrationStructuredMailboxPointerDelivery {
       store,
       reportItem,
       fits: (texts) => this.deps.host.fits(texts),
-      ...(this.deps.senderName ? { senderName: (handle: string) => this.deps.senderName!(handle) } : {}),
+      senderName: (handle) => (handle === message.from_handle ? senderName : null),
     });
     const now = this.#now();
     const keep = resend && !resend.renew;

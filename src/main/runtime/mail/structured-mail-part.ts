@@ -24,7 +24,7 @@ const log = createLogger('orchestration');
 export interface StructuredMailRuntime {
   deliverPendingMessagesForHandle(mailboxHandle: string, reservedTypes?: readonly MessageType[]): void;
   /** The name the user sees for a sender handle, where the runtime knows one. */
-  orchestrationSenderName?(handle: string): string | null;
+  orchestrationSenderName?(handle: string): Promise<string | null>;
 }
 
 export const StructuredMailPartId = partId<StructuredMailPart>('structured-mail');
