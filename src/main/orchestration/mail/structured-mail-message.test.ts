@@ -31,6 +31,16 @@ describe('the user message of a mail', () => {
     expect(body.from).toMatchObject({ kind: 'agent', senders: [{ party: { address: COORDINATOR.handle }, name: COORDINATOR.handle, bot: false }], orchestration: { message: 'mail-notice', mailbox: MAILBOX, dispatchId: null } });
   });
 
+  it('names its sender by the snapshot stored with the mail when it is that sender, else by the name the user sees', () => {
+    const snapshot = (address: string) => JSON.stringify({ party: { address }, name: 'Release bot', host: 'studio-mac', bot: true });
+    const stored = orch.store.insertMessage({ runId: coordinatedRun(orch.store), from: COORDINATOR.handle, to: MAILBOX, subject: 's', answerSenderSnapshot: snapshot(COORDINATOR.handle) });
+    const foreign = orch.store.insertMessage({ runId: coordinatedRun(orch.store), from: COORDINATOR.handle, to: MAILBOX, subject: 's', answerSenderSnapshot: snapshot('term_00000000000000000000000000000bad') });
+    const senders = (message: OrchestrationMessage) =>
+      (buildStructuredMailMessage(message, { mailbox: MAILBOX, dispatchId: null, cliCommand: 'ulvo', fits: () => true, senderName: () => 'coordinator tab' }).from as MailNoticeDescription).senders;
+    expect(senders(stored)).toEqual([{ party: { address: COORDINATOR.handle }, name: 'Release bot', host: 'studio-mac', bot: true }]);
+    expect(senders(foreign)).toEqual([{ party: { address: COORDINATOR.handle }, name: 'coordinator tab', host: null, bot: false }]);
+  });
+
   it('is the count notice, without offsets, when the notice is too large for one message', () => {
     const message = mail();
     const body = build(message, () => false);

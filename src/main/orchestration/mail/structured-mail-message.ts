@@ -12,6 +12,8 @@ import type { StructuredMailBlock, StructuredMailBody } from './structured-mail-
 
 export const MAIL_NOTICE_DESCRIPTION = 'mail-notice';
 
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
 export interface NoticeContent {
   readonly subject: NoticeSpan;
   readonly body?: NoticeSpan;
@@ -51,13 +53,29 @@ export interface StructuredMailMessageOptions {
   readonly fits: (texts: readonly string[]) => boolean;
 }
 
-export function describeMailSender(handle: string, senderName?: (handle: string) => string | null): StructuredMailSender {
+/** The sender snapshot stored with a message, when it names that message's sender. */
+function storedSnapshot(message: Pick<OrchestrationMessage, 'from_handle' | 'answer_sender_snapshot'>): Record<string, unknown> | null {
+  if (!message.answer_sender_snapshot) return null;
+  try {
+    const snapshot = JSON.parse(message.answer_sender_snapshot) as unknown;
+    return isRecord(snapshot) && isRecord(snapshot.party) && snapshot.party.address === message.from_handle ? snapshot : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The sender of a message as the chat is told of it: its stored snapshot, else the name the user sees for it, else its handle. */
+export function describeMailSender(message: Pick<OrchestrationMessage, 'from_handle' | 'answer_sender_snapshot'>, senderName?: (handle: string) => string | null): StructuredMailSender {
+  const handle = message.from_handle;
+  const snapshot = storedSnapshot(message);
+  const text = (value: unknown): string | null => (typeof value === 'string' && value.trim() !== '' ? value : null);
+  if (snapshot) return { party: { address: handle }, name: text(snapshot.name) ?? handle, host: text(snapshot.host), bot: snapshot.bot === true };
   return { party: { address: handle }, name: senderName?.(handle) ?? handle, host: null, bot: false };
 }
 
 export function buildStructuredMailMessage(message: OrchestrationMessage, options: StructuredMailMessageOptions): StructuredMailBody {
   const plain = formatMailNotice(message, { cliCommand: options.cliCommand, ...(options.store ? { peerMail: options.store } : {}) });
-  const senders = [describeMailSender(message.from_handle, options.senderName)];
+  const senders = [describeMailSender(message, options.senderName)];
   const entry = { messageId: message.id, runId: message.run_id, from: message.from_handle };
   const describe = (content?: NoticeContent): MailNoticeDescription => ({
     kind: 'agent',
@@ -75,8 +93,6 @@ export function buildStructuredMailMessage(message: OrchestrationMessage, option
   const images: StructuredMailBlock[] = (options.imageRefs ?? []).map((path) => ({ type: 'image-ref', path }));
   return { kind: 'message', role: 'user', blocks: [...text, ...images], from };
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The mail notice description of a body, or null for any other body. */
 export function mailNoticeDescription(body: unknown): MailNoticeDescription | null {
