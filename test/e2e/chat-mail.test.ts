@@ -2,6 +2,10 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORCHESTRATION_DB_FILE_NAME, OrchestrationDb } from '../../src/main/orchestration/db/orchestration-db.js';
+import { CHAT_MAIL_OPERATION_RETENTION_MS, mintChatMailOperationId } from '../../src/main/orchestration/mail/structured-mail-host.js';
+import { reserveStructuredMailSend } from '../../src/main/orchestration/mail/structured-mail-sends.js';
+import { isProcessRunning } from '../../src/shared/process-probe.js';
+import { readRuntimeMetadata } from '../../src/shared/rpc/runtime-metadata.js';
 import { startChatServeSession } from '../support/chat-host.js';
 import { hasXvfb } from '../support/test-display.js';
 import { createToolShell, runToolInTerminal } from '../support/tool-in-terminal.js';
@@ -88,5 +92,36 @@ describe.skipIf(!hasXvfb)('mail to a chat', () => {
     // A dispatch mailbox is answered without naming it.
     expect(read).toContain(`orchestration reply --id ${messageId} --body`);
     await waitForValue(() => store((db) => (db.prepare('SELECT read FROM messages WHERE id = ?').get(messageId) as { read: number }).read === 1), 'the dispatch mail to be read', 15_000);
+  }, 90_000);
+
+  it('after a restart of serve sends the mail a chat had not taken again: under a new operation id once the old one nears its end, else under the same', async () => {
+    const pid = readRuntimeMetadata(session.profile.userData)?.pid ?? 0;
+    process.kill(pid, 'SIGTERM');
+    await waitForValue(() => !isProcessRunning(pid), 'serve to stop', 30_000);
+    const mailbox = `ulvo_session_id:${chatId}`;
+    const now = Date.now();
+    const operations = { old: mintChatMailOperationId(now - CHAT_MAIL_OPERATION_RETENTION_MS), young: mintChatMailOperationId(now - 60_000) };
+    const db = new OrchestrationDb(path.join(session.profile.userData, ORCHESTRATION_DB_FILE_NAME));
+    const ids: Record<string, string> = {};
+    try {
+      for (const [name, operation] of Object.entries(operations)) {
+        const message = db.insertMessage({ from: sender, to: mailbox, subject: `${name} mail`, body: '' });
+        ids[name] = message.id;
+        reserveStructuredMailSend(db, { mailbox_handle: mailbox, message_id: message.id, session_id: chatId, operation_id: operation, minted_at_ms: now });
+      }
+    } finally {
+      db.close();
+    }
+    await session.ulvo.startServe(session.profile.userData);
+    await waitForValue(
+      () => store((read) => (read.prepare('SELECT COUNT(*) AS n FROM messages WHERE id IN (?, ?) AND read = 1').get(ids.old, ids.young) as { n: number }).n === 2),
+      'both mails to be read',
+      30_000,
+    );
+    const items = (JSON.parse((await session.ulvo.run('chat', 'read', chatId, '--json')).stdout) as { items: { kind: string; text: string; data: Record<string, any> | null }[] }).items;
+    const sentUnder = (name: string) => items.filter((item) => item.kind === 'user' && item.text.includes(`Subject: ${name} mail`)).map((item) => item.data!.mailOperationId as string);
+    expect(sentUnder('young')).toEqual([operations.young]);
+    expect(sentUnder('old')).toEqual([expect.not.stringMatching(operations.old)]);
+    expect(store((read) => read.prepare('SELECT COUNT(*) AS n FROM structured_mail_sends').get())).toEqual({ n: 0 });
   }, 90_000);
 });
