@@ -1,7 +1,7 @@
 import { createLogger } from '../../../shared/logger.js';
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
 import { makeStructuredMailReportItem, NO_BOT_ITEMS } from '../../orchestration/mail/mail-report-items.js';
-import { DEFAULT_CLI_COMMAND } from '../../orchestration/mail/mail-notice-texts.js';
+import { defaultCliCommand } from '../../orchestration/mail/cli-command-names.js';
 import type { MessageType } from '../../orchestration/mail/message-record.js';
 import type { OwedVerdict } from '../../orchestration/mail/structured-mail-authority.js';
 import { OrchestrationStructuredMailboxPointerDelivery } from '../../orchestration/mail/structured-mailbox-delivery.js';
@@ -53,7 +53,7 @@ export class StructuredMailPart {
       waiters: (mailbox) => this.collaborators.messageWaiters.get(mailbox) as never,
       custody: (mailbox) => this.structuredMailboxCustody(mailbox),
       redeliver: (mailbox) => this.runtime.deliverPendingMessagesForHandle(mailbox),
-      cliCommand: () => DEFAULT_CLI_COMMAND,
+      cliCommand: defaultCliCommand,
       host: this.#chatMail,
       reportItem,
       senderName: (handle) => this.runtime.orchestrationSenderName?.(handle) ?? null,
