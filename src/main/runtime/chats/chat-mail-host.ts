@@ -148,7 +148,10 @@ export class ChatMailHost implements StructuredMailHost {
   wakeQueue(sessionId: string): void {
     if (this.#draining.has(sessionId)) return;
     this.#draining.add(sessionId);
-    void this.#drain(sessionId).finally(() => this.#draining.delete(sessionId));
+    void this.#drain(sessionId)
+      // A chat that went away meanwhile keeps nothing to hand over; its sends are settled as absent.
+      .catch(() => undefined)
+      .finally(() => this.#draining.delete(sessionId));
   }
 
   async #drain(sessionId: string): Promise<void> {

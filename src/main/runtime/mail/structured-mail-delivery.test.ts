@@ -172,6 +172,20 @@ describe('mail delivered into chats', () => {
     expect(userItems(chat)).toHaveLength(2);
   });
 
+  it('drops held mail that was read elsewhere before the turn ended, and settles its send', async () => {
+    process.env.STANDIN_CLAUDE_DELAY_MS = '300';
+    const chat = h.host.create(chatCreateIntent(), { callerKey: null, prompt: 'think first' }).sessionId;
+    h.userSession = chat;
+    const mailbox = `ulvo_session_id:${chat}`;
+    const message = mail(mailbox);
+    h.delivery.deliverForHandle(mailbox);
+    await vi.waitFor(() => expect(getStructuredMailSends(h.store, mailbox)).toHaveLength(1));
+    h.store.markAsRead([message.id]);
+    await h.host.whenIdle(chat);
+    await vi.waitFor(() => expect(getStructuredMailSends(h.store, mailbox)).toEqual([]));
+    expect(userItems(chat).map((item) => item.text)).toEqual(['think first']);
+  });
+
   it("reaches a dispatch's worker chat through the dispatch mailbox", async () => {
     const chat = newChat();
     h.userSession = chat;
