@@ -1,4 +1,5 @@
 import type { OrchestrationDb } from '../db/orchestration-db.js';
+import { mailImageRefs, type MailAttachments } from './mail-image-refs.js';
 import { mailClaimedElsewhere, readUndeliveredMailboxMessages, type MailboxWaiter } from './mailbox-batches.js';
 import { MailboxPassRunner } from './mailbox-pass-runner.js';
 import type { MailReportItem } from './mail-notice-texts.js';
@@ -35,6 +36,8 @@ export interface StructuredMailDeliveryDeps {
   reportItem?(store: OrchestrationDb, message: OrchestrationMessage): Promise<MailReportItem | null>;
   /** The name the user sees for a sender handle, or null. */
   senderName?(handle: string): string | null | Promise<string | null>;
+  /** The attachment folder whose pictures mail may bring, or null. */
+  attachments?(): MailAttachments | null;
   now?(): number;
 }
 
@@ -150,6 +153,20 @@ export class OrchestrationStructuredMailboxPointerDelivery {
     return this.deps.host.mailHeld(sessionId) ? 'unavailable' : verdict;
   };
 
+  #imageRefs(store: OrchestrationDb, message: OrchestrationMessage): string[] {
+    return mailImageRefs(store, message, this.deps.attachments?.() ?? null);
+  }
+
+  #settleOptions(store: OrchestrationDb) {
+    return {
+      now: this.#now(),
+      imageRefs: (messageId: string) => {
+        const message = store.getMessageById(messageId);
+        return message ? this.#imageRefs(store, message) : [];
+      },
+    };
+  }
+
   #later(mailbox: string): void {
     setImmediate(() => {
       try {
@@ -167,7 +184,7 @@ export class OrchestrationStructuredMailboxPointerDelivery {
       const store = this.deps.store();
       if (!store) return;
       const ended = structuredMailboxEnded(store, mailbox);
-      const settlement = hasStructuredMailSend(store, mailbox) ? settleStructuredMailSends(store, mailbox, this.deps.host, this.#owed, { now: this.#now() }) : NOTHING_SETTLED;
+      const settlement = hasStructuredMailSend(store, mailbox) ? settleStructuredMailSends(store, mailbox, this.deps.host, this.#owed, this.#settleOptions(store)) : NOTHING_SETTLED;
       const target = this.#target(mailbox);
       if (!target || ended) {
         if (!hasStructuredMailSend(store, mailbox)) this.#parking.unpark(mailbox);
@@ -224,6 +241,7 @@ export class OrchestrationStructuredMailboxPointerDelivery {
       dispatchId: target.dispatchId,
       cliCommand: this.deps.cliCommand(),
       store,
+      imageRefs: this.#imageRefs(store, message),
       reportItem,
       fits: (texts) => this.deps.host.fits(texts),
       senderName: (handle) => (handle === message.from_handle ? senderName : null),
@@ -263,7 +281,7 @@ export class OrchestrationStructuredMailboxPointerDelivery {
       case 'queued':
         return 'next';
       case 'sent': {
-        const settled = settleStructuredMailSend(store, send, this.deps.host.observeMail(send), () => this.#owed(target.sessionId, mailbox, [message.id]), { now: this.#now() });
+        const settled = settleStructuredMailSend(store, send, this.deps.host.observeMail(send), () => this.#owed(target.sessionId, mailbox, [message.id]), this.#settleOptions(store));
         if (settled.released) this.#later(mailbox);
         return 'next';
       }

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { ChatAttachments } from './chat-attachments.js';
 import type { StructuredAgentSessionHost } from '../../agents/structured-sessions/structured-session-host.js';
 import type {
   StructuredMailBody,
@@ -40,8 +41,11 @@ export class ChatMailHost implements StructuredMailHost {
   readonly #queues = new Map<string, QueuedMail[]>();
   readonly #draining = new Set<string>();
 
-  /** `host` answers the running chat host, or null while none runs. */
-  constructor(private readonly host: () => StructuredAgentSessionHost | null) {}
+  /** `host` answers the running chat host, or null while none runs; `attachments` gives the pictures mail brings. */
+  constructor(
+    private readonly host: () => StructuredAgentSessionHost | null,
+    private readonly attachments: () => ChatAttachments | null = () => null,
+  ) {}
 
   /** Whether the chat can be reached here: it exists in the running host, or no host runs yet to say. */
   reachability(sessionId: string, hostMayStart: boolean): 'reachable' | 'unverifiable' | 'elsewhere' {
@@ -185,7 +189,8 @@ export class ChatMailHost implements StructuredMailHost {
   #handOver(host: StructuredAgentSessionHost, sessionId: string, operationId: string, body: StructuredMailBody): void {
     const text = body.blocks.flatMap((block) => (block.type === 'text' ? [block.text] : [])).join('\n\n');
     const images = body.blocks.flatMap((block) => (block.type === 'image-ref' ? [block.path] : []));
-    host.send(sessionId, text, [], { [OPERATION_FIELD]: operationId, [FROM_FIELD]: body.from, ...(images.length > 0 ? { [IMAGES_FIELD]: images } : {}) });
+    const pictures = images.flatMap((file) => this.attachments()?.readImage(file) ?? []);
+    host.send(sessionId, text, pictures, { [OPERATION_FIELD]: operationId, [FROM_FIELD]: body.from, ...(images.length > 0 ? { [IMAGES_FIELD]: images } : {}) });
   }
 
   #accepted(host: StructuredAgentSessionHost, sessionId: string, operationId: string): boolean {

@@ -1,3 +1,4 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chatCreateIntent, STREAM_JSON_CLAUDE } from '../../../../test/support/chat-host.js';
@@ -12,6 +13,7 @@ import { CHAT_MAIL_OPERATION_RETENTION_MS, mintChatMailOperationId, type Structu
 import { getStructuredMailSends, reserveStructuredMailSend } from '../../orchestration/mail/structured-mail-sends.js';
 import { OrchestrationStructuredMailboxPointerDelivery } from '../../orchestration/mail/structured-mailbox-delivery.js';
 import { resolveStructuredMailboxSession } from '../../orchestration/mail/structured-mailbox-custody.js';
+import { ChatAttachments } from '../chats/chat-attachments.js';
 import { ChatMailHost } from '../chats/chat-mail-host.js';
 
 /**
@@ -54,7 +56,8 @@ describe('mail delivered into chats', () => {
   function build(store: OrchestrationDb, chats: ChatRecordStore, host: StructuredAgentSessionHost, wrap: (host: ChatMailHost) => StructuredMailHost = (x) => x): Harness {
     const harness = { store, chats, host } as Harness;
     harness.now = Date.now();
-    harness.chatMail = new ChatMailHost(() => harness.host);
+    const attachments = new ChatAttachments(path.join(profile.userData, 'attachments'));
+    harness.chatMail = new ChatMailHost(() => harness.host, () => attachments);
     harness.seen = wrap(harness.chatMail);
     harness.delivery = new OrchestrationStructuredMailboxPointerDelivery({
       store: () => harness.store,
@@ -63,6 +66,7 @@ describe('mail delivered into chats', () => {
       redeliver: (mailbox) => harness.delivery.deliverForHandle(mailbox),
       cliCommand: () => 'ulvo',
       host: harness.seen,
+      attachments: () => attachments,
       now: () => harness.now,
     });
     return harness;
@@ -184,6 +188,20 @@ describe('mail delivered into chats', () => {
     await h.host.whenIdle(chat);
     await vi.waitFor(() => expect(getStructuredMailSends(h.store, mailbox)).toEqual([]));
     expect(userItems(chat).map((item) => item.text)).toEqual(['think first']);
+  });
+
+  it("shows the chat the pictures of a bot request's mail, and counts the mail read with them", async () => {
+    const chat = newChat();
+    h.userSession = chat;
+    const folder = path.join(profile.userData, 'attachments');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(path.join(folder, 'screen.png'), 'png');
+    const payload = JSON.stringify({ images: ['screen.png'] });
+    const admitted = h.store.admitBotRequest({ message: { from: 'bot:a', to: `ulvo_session_id:${chat}`, subject: 'look', type: 'handoff', payload }, rootKey: 'r', fromBotId: 'a', toBotId: 'b', purpose: 'handoff', depth: 1, record: '{}' });
+    if (admitted.kind !== 'sent') throw new Error('not admitted');
+    h.delivery.deliverForHandle(`ulvo_session_id:${chat}`);
+    await vi.waitFor(() => expect(isRead(admitted.message.id)).toBe(true));
+    expect(userItems(chat)[0]!.data).toMatchObject({ images: ['screen.png'], mailImages: [path.join(folder, 'screen.png')] });
   });
 
   it("reaches a dispatch's worker chat through the dispatch mailbox", async () => {

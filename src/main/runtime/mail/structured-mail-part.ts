@@ -1,4 +1,7 @@
+import path from 'node:path';
+import { getShell } from '../../../platform/shell/index.js';
 import { createLogger } from '../../../shared/logger.js';
+import { CHAT_ATTACHMENTS_FOLDER, ChatAttachments } from '../chats/chat-attachments.js';
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
 import { makeStructuredMailReportItem, NO_BOT_ITEMS } from '../../orchestration/mail/mail-report-items.js';
 import { defaultCliCommand } from '../../orchestration/mail/cli-command-names.js';
@@ -39,6 +42,7 @@ export class StructuredMailPart {
   readonly #chatMail: ChatMailHost;
   readonly #delivery: OrchestrationStructuredMailboxPointerDelivery;
   #hostStarting = false;
+  #attachmentFolder: ChatAttachments | null = null;
 
   constructor(
     private readonly deps: OrchestrationDepsPart,
@@ -46,7 +50,8 @@ export class StructuredMailPart {
     private readonly chats: ChatsPart,
     private readonly runtime: StructuredMailRuntime,
   ) {
-    this.#chatMail = new ChatMailHost(() => this.chats.currentStructuredAgentSessionHost());
+    const attachments = () => this.#attachments();
+    this.#chatMail = new ChatMailHost(() => this.chats.currentStructuredAgentSessionHost(), attachments);
     const reportItem = makeStructuredMailReportItem(NO_BOT_ITEMS);
     this.#delivery = new OrchestrationStructuredMailboxPointerDelivery({
       store: () => this.#store(),
@@ -56,6 +61,7 @@ export class StructuredMailPart {
       cliCommand: defaultCliCommand,
       host: this.#chatMail,
       reportItem,
+      attachments,
       senderName: (handle) => this.runtime.orchestrationSenderName?.(handle) ?? null,
     });
   }
@@ -119,6 +125,16 @@ export class StructuredMailPart {
 
   dispose(): void {
     this.#delivery.dispose();
+  }
+
+  /** The attachment folder in the profile's data folder, found on first use. */
+  #attachments(): ChatAttachments | null {
+    try {
+      this.#attachmentFolder ??= new ChatAttachments(path.join(getShell().app.getPath('userData'), CHAT_ATTACHMENTS_FOLDER));
+    } catch {
+      return null;
+    }
+    return this.#attachmentFolder;
   }
 
   #store(): OrchestrationDb | null {
