@@ -122,7 +122,7 @@ export const ORCHESTRATION_COMMANDS: readonly CliCommandRow[] = [
     path: ['orchestration', 'send'],
     summary: 'Send a message from this terminal; prints its id.',
     options: {
-      to: { type: 'string', value: 'address', help: 'A terminal handle, run:<id> or dispatch:<id>.' },
+      to: { type: 'string', value: 'address', help: 'A terminal handle, a chat (ulvo_session_id:<id>), run:<id> or dispatch:<id>.' },
       subject: { type: 'string', value: 'text', help: 'The subject.' },
       body: { type: 'string', value: 'text', help: 'The body.' },
       type: { type: 'string', value: 'type', help: 'status (default), dispatch, worker_done, merge_ready, escalation, handoff or question.' },

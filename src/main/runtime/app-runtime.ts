@@ -47,6 +47,8 @@ import { AutomationNoticesPart, AutomationNoticesPartId } from './automations/au
 import { DaemonPart, DaemonPartId } from './daemon/daemon-part.js';
 import { OrchestrationCommandsPart, OrchestrationCommandsPartId } from './orchestration/orchestration-commands-part.js';
 import { MailDeliveryPart, MailDeliveryPartId } from './mail/mail-delivery-part.js';
+import { StructuredMailPart, StructuredMailPartId } from './mail/structured-mail-part.js';
+import { OrchestrationSenderNamesPart, OrchestrationSenderNamesPartId } from './mail/sender-names-part.js';
 import { SleptAgentWakePart, SleptAgentWakePartId } from './mail/slept-agent-wake-part.js';
 import { QuestionReconcilerPart, QuestionReconcilerPartId } from './mail/question-reconciler-part.js';
 import { WorkerReleaseRetryPart, WorkerReleaseRetryPartId } from './orchestration/worker-release-retry-part.js';
@@ -297,6 +299,8 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(MailDeliveryPartId, [OrchestrationDepsPartId, TerminalGraphPartId, CollaboratorsPartId, TerminalAgentStatusPartId, PtyControllerPartId, PtyOutputPartId, TerminalWaitPartId], MailDeliveryPart, {
       overrides: ['agentPromptLifecycleChanged', 'repointPendingMessagesForHandle'],
     }), // 35, mail delivery into terminal agents
+    part(StructuredMailPartId, [OrchestrationDepsPartId, CollaboratorsPartId, ChatsPartId], StructuredMailPart), // 35, mail delivered into chats as user messages
+    part(OrchestrationSenderNamesPartId, [ChatsPartId], OrchestrationSenderNamesPart), // 35, the names the user sees for the parties that send mail
     part(SleptAgentWakePartId, [RuntimeIdentityPartId, OrchestrationDepsPartId, TerminalRegistryPartId, AgentResumePartId, TerminalWaitPartId], SleptAgentWakePart, {
       overrides: ['isSleptAgentHandle', 'waitForSleptAgent', 'wakeSleptAgentHandle', 'retrySleptMailboxWakes'],
     }), // 35, agents put to sleep woken by sends and mail, and the mail held for them

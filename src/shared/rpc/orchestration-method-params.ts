@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { terminalHandleSchema } from './terminal-handle.js';
+import { terminalHandleSchema, terminalOrChatWorkerSchema } from './terminal-handle.js';
 
 /**
  * The parameters of the orchestration commands that agents run. Every request carries the caller
@@ -23,7 +23,7 @@ const MAX_TASK_DEPS = 100;
 /** An id of the orchestration store (run, task, dispatch, message, delivery): letters, digits, `_` and `-`. */
 const storeId = () => z.string().regex(/^[A-Za-z0-9_-]{1,128}$/, 'not an orchestration id (letters, digits, "_" and "-")');
 /** A mailbox address a caller may name: a terminal handle, or a run's or dispatch's mailbox. */
-const mailboxAddress = () => z.union([terminalHandleSchema, z.string().regex(/^(?:run|dispatch):[A-Za-z0-9_-]{1,128}$/, 'not a mailbox address')]);
+const mailboxAddress = () => z.union([terminalOrChatWorkerSchema, z.string().regex(/^(?:run|dispatch):[A-Za-z0-9_-]{1,128}$/, 'not a mailbox address')]);
 
 const caller = z
   .object({

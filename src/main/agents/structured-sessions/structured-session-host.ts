@@ -85,6 +85,8 @@ interface QueuedMessage {
   readonly text: string;
   readonly turnId: string;
   readonly images: readonly MessageImage[];
+  /** Kept on the message's journal item (who sent it, under which operation). */
+  readonly data: Record<string, unknown> | null;
 }
 
 interface LiveChat {
@@ -184,14 +186,14 @@ export class StructuredAgentSessionHost {
   }
 
   /** Sends a message: it starts a turn now, or waits behind the turn that runs. */
-  send(id: string, text: string, images: readonly MessageImage[] = []): { readonly turnId: string; readonly queued: boolean } {
+  send(id: string, text: string, images: readonly MessageImage[] = [], data: Record<string, unknown> | null = null): { readonly turnId: string; readonly queued: boolean } {
     const sessionId = stripAgentSessionPrefixes(id);
     const record = this.store.getChat(sessionId);
     if (!record) throw new StructuredAgentSessionNotFoundError(sessionId);
     const live = this.#liveOf(sessionId);
     const turnId = randomUUID();
     const queued = live.running !== null;
-    live.queue.push({ text, turnId, images });
+    live.queue.push({ text, turnId, images, data });
     if (!queued) void this.#drain(sessionId);
     return { turnId, queued };
   }
@@ -317,7 +319,8 @@ export class StructuredAgentSessionHost {
     const ended = new Promise<void>((resolve) => (settle = resolve));
     live.running = { turnId: message.turnId, settle };
     const pictures = message.images.length > 0 ? { images: message.images.map((image) => image.name) } : null;
-    this.store.appendJournal(sessionId, { itemId: message.turnId, kind: 'user', text: message.text, data: pictures }, this.#now());
+    const data = pictures || message.data ? { ...message.data, ...pictures } : null;
+    this.store.appendJournal(sessionId, { itemId: message.turnId, kind: 'user', text: message.text, data }, this.#now());
     this.#deps.onStructuredSessionStatusForMail({ sessionId, status: 'running' });
     try {
       await this.#deps.assertStructuredChatAcquireAdmissible(record);

@@ -37,6 +37,10 @@ export interface ChatsRuntime {
   notifyMessageArrived?(mailboxHandle: string, type?: string): void;
   /** Whether a terminal pane other than the given one runs the conversation now. */
   isProviderSessionLiveInAnotherPane?(agent: string, providerSessionId: string, paneKey: string): boolean;
+  /** A chat's turn began or ended: the mail that waits for it moves. */
+  onStructuredSessionStatusForMail?(change: { readonly sessionId: string; readonly status: string | null }): void;
+  /** Whether a body the chat host is about to hand over is still owed to the chat. */
+  structuredChatMailOwed?(sessionId: string, body: unknown, claimedDeliveryId?: string | null): unknown;
 }
 
 /** A chat as `chat.list` and `chat.create` answer it. */
@@ -352,12 +356,12 @@ export class ChatsPart {
         if (store) reportChatWorkerClosed(store, { sessionId: failure.sessionId, fence: `close-${Date.now()}` }, this.#runtime.getRuntimeId?.() ?? '', this.#reportDeps());
       },
       notifyCrewChanges: noOperation,
-      onStructuredSessionStatusForMail: noOperation,
+      onStructuredSessionStatusForMail: (change) => this.#runtime.onStructuredSessionStatusForMail?.(change),
       observeWorkerAutoReleaseChat: noOperation,
       firstWorkRenameRuntime: this.#runtime,
       structuredAgentStatusSinkFn: noOperation,
       onStructuredSessionTabHidden: noOperation,
-      structuredChatMailOwed: noOperation,
+      structuredChatMailOwed: (sessionId: string, body: unknown, claimed?: string | null) => this.#runtime.structuredChatMailOwed?.(sessionId, body, claimed ?? null) ?? 'unavailable',
       assertStructuredChatAcquireAdmissible: async () => undefined,
       botAttentionDeliveryDeps: noOperation,
       readOrchestrationForPaneKey: noOperation,

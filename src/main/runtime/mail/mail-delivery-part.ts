@@ -7,7 +7,7 @@ import { OrchestrationMailboxOwner } from '../../orchestration/mail/mailbox-owne
 import { OrchestrationMailboxPointerDelivery, type MailboxTerminal, type SubmitTarget, type WriteVerdict } from '../../orchestration/mail/mailbox-pointer-delivery.js';
 import type { MessageType } from '../../orchestration/mail/message-record.js';
 import type { MessageWaitOutcome } from '../../orchestration/message-waiters.js';
-import { DEFAULT_CLI_COMMAND } from '../../orchestration/mail/mail-notice-texts.js';
+import { resolveTerminalCliCommand } from '../../orchestration/mail/cli-command-names.js';
 import { POINTER_ENTER_DELAY_VARIABLE, pointerEnterDelayMs } from '../../orchestration/mail/pointer-enter-delay.js';
 import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
 import type { OrchestrationDepsPart } from '../core/orchestration-deps-part.js';
@@ -36,6 +36,8 @@ export type MailDeliveryRuntime = PaneShellProbeRuntime & {
   requestSleptMailboxWake(mailboxHandle: string): void;
   /** Why a mailbox's mail waits for an agent put to sleep, or null. */
   readSleepingMailHold(mailboxHandle: string): unknown;
+  /** Offers a mailbox's mail to the chat that answers for it; true when a chat takes it. */
+  deliverStructuredMailForHandle?(mailboxHandle: string, reservedTypes?: readonly MessageType[]): boolean;
 };
 
 type Settling = { outcome: string } | boolean;
@@ -126,7 +128,7 @@ export class MailDeliveryPart {
       isAgentSettledForDelivery: (ptyId) => this.#gate.checkDeliverySettledAndArmRecheck(ptyId),
       isPtyAwaitingUserInput: (ptyId) => this.#gate.isAwaitingUserInput(ptyId),
       waiters: (mailbox) => waiters(mailbox) as never,
-      cliCommand: () => DEFAULT_CLI_COMMAND,
+      cliCommand: (handle) => this.getTerminalOrchestrationCliTarget(handle).cliCommand,
       resolveSubmitTarget: (ptyId) => this.#submitTarget(ptyId),
       isLeafPtyProvenAbsent: (ptyId) => this.#provenAbsent(ptyId),
       redriveMailbox: (mailbox, reserved) => this.deliverPendingMessagesForHandle(mailbox, reserved),
@@ -141,7 +143,7 @@ export class MailDeliveryPart {
       store,
       owner: this.#owner,
       pointer: this.#pointer,
-      deliverToChat: () => false,
+      deliverToChat: (mailbox, reserved) => this.runtime.deliverStructuredMailForHandle?.(mailbox, reserved) ?? false,
       getTerminalForHandle: (handle) => this.#terminalOfHandle(handle),
       getPaneKeyForHandle: (handle) => this.#paneKeyOfHandle(handle),
       hasTerminalHandle: (handle) => this.#knowsHandle(handle),
@@ -179,6 +181,17 @@ export class MailDeliveryPart {
       takesInput: isLive(terminal),
       working: terminal.lastAgentStatusObservedLive && terminal.lastAgentStatus === 'working',
     };
+  }
+
+  /** The tool's name that mail texts give the agent behind a handle, and whether it runs on Windows itself. */
+  getTerminalOrchestrationCliTarget(handle: string): { readonly cliCommand: string; readonly runsOnNativeWindows: boolean } {
+    return resolveTerminalCliCommand(handle, {
+      ptyIdOf: (terminal) => this.#livePtyId(terminal) ?? this.graph.handles.get(terminal)?.ptyId ?? null,
+      ptyRecord: (ptyId) => {
+        const pty = this.#pty(ptyId);
+        return pty ? { connectionId: pty.connectionId, isWsl: pty.isWsl, worktreeId: pty.worktreeId } : null;
+      },
+    });
   }
 
   /** Whether a notice is being handed over to the PTY now. */

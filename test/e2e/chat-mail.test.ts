@@ -1,0 +1,127 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ORCHESTRATION_DB_FILE_NAME, OrchestrationDb } from '../../src/main/orchestration/db/orchestration-db.js';
+import { CHAT_MAIL_OPERATION_RETENTION_MS, mintChatMailOperationId } from '../../src/main/orchestration/mail/structured-mail-host.js';
+import { reserveStructuredMailSend } from '../../src/main/orchestration/mail/structured-mail-sends.js';
+import { isProcessRunning } from '../../src/shared/process-probe.js';
+import { readRuntimeMetadata } from '../../src/shared/rpc/runtime-metadata.js';
+import { startChatServeSession } from '../support/chat-host.js';
+import { hasXvfb } from '../support/test-display.js';
+import { createToolShell, runToolInTerminal } from '../support/tool-in-terminal.js';
+import type { UlvoServeSession } from '../support/ulvo-tool.js';
+import { waitForValue } from '../support/wait-for.js';
+
+/** `ulvo orchestration send` to a chat under a real `ulvo serve`, the chat's `claude` a stand-in that echoes each message. */
+describe.skipIf(!hasXvfb)('mail to a chat', () => {
+  let session: UlvoServeSession;
+
+  beforeAll(async () => {
+    session = await startChatServeSession('ulvo-chat-mail-');
+  }, 60_000);
+
+  afterAll(async () => {
+    await session?.stop();
+  });
+
+  const store = <T>(read: (db: Database.Database) => T): T => {
+    const db = new Database(path.join(session.profile.userData, 'orchestration.db'), { readonly: true, fileMustExist: true });
+    try {
+      return read(db);
+    } finally {
+      db.close();
+    }
+  };
+
+  let chatId = '';
+  let sender = '';
+
+  it('reaches the chat as one user message, which the chat answers and the store marks read', async () => {
+    const created = await session.ulvo.run('chat', 'create', '--worktree', `id:project::${path.join(session.profile.home, 'project')}`, '--agent', 'claude', '--prompt', 'hello');
+    expect(created.code, created.stderr).toBe(0);
+    chatId = created.stdout.trim();
+    expect((await session.ulvo.run('chat', 'read', chatId, '--wait')).code).toBe(0);
+    sender = await createToolShell(session, 'sender');
+
+    const sent = await runToolInTerminal(session, sender, 'orchestration', 'send', '--to', `ulvo_session_id:${chatId}`, '--subject', 'Build 😀 fails', '--body', 'Fix main.', '--json');
+    expect(sent.code, sent.stdout).toBe(0);
+    const messageId = (JSON.parse(sent.stdout) as { message: { id: string } }).message.id;
+
+    const read = await waitForValue(
+      async () => {
+        const shown = await session.ulvo.run('chat', 'read', chatId, '--wait');
+        return shown.stdout.includes('agent: echo: ──── From:') && shown.stdout;
+      },
+      'the chat to answer the mail',
+      30_000,
+    );
+    const users = read.split('\n').filter((line) => line.startsWith('you: '));
+    expect(users).toEqual(['you: hello', `you: ──── From: ${sender.toUpperCase()} (${sender}) (status) ────`]);
+    expect(read).toContain('Subject: Build 😀 fails\nFix main.\n');
+    expect(read).toContain(`orchestration reply --id ${messageId} --from ulvo_session_id:${chatId} --body`);
+    await waitForValue(() => store((db) => (db.prepare('SELECT read FROM messages WHERE id = ?').get(messageId) as { read: number }).read === 1), 'the mail to be read', 15_000);
+    // The chat is told who sent it under the name the sender's terminal shows.
+    const items = (JSON.parse((await session.ulvo.run('chat', 'read', chatId, '--json')).stdout) as { items: { kind: string; data: Record<string, any> | null }[] }).items;
+    expect(items.filter((item) => item.kind === 'user').at(-1)!.data!.mailFrom.senders).toEqual([{ party: { address: sender }, name: 'sender', host: null, bot: false }]);
+    expect(store((db) => db.prepare('SELECT COUNT(*) AS n FROM structured_mail_sends').get())).toEqual({ n: 0 });
+  }, 90_000);
+
+  it("reaches a chat through the mailbox of the dispatch it works on", async () => {
+    const run = await runToolInTerminal(session, sender, 'orchestration', 'run-use', '--objective', 'ship it');
+    expect(run.code, run.stdout).toBe(0);
+    const db = new OrchestrationDb(path.join(session.profile.userData, ORCHESTRATION_DB_FILE_NAME));
+    let dispatchId: string;
+    try {
+      const taskId = db.createTask({ runId: run.stdout.trim(), spec: 'build it' }).id;
+      dispatchId = db.createDispatchContext({ taskId, assigneeHandle: `ulvo_session_id:${chatId}`, creator: { kind: 'terminal', handle: sender } }).id;
+      db.db.prepare(`UPDATE dispatch_contexts SET status = 'dispatched', assignee_ulvo_session_id = ? WHERE id = ?`).run(chatId, dispatchId);
+    } finally {
+      db.close();
+    }
+    const sent = await runToolInTerminal(session, sender, 'orchestration', 'send', '--to', `dispatch:${dispatchId}`, '--subject', 'Next step', '--body', 'Ship it.', '--json');
+    expect(sent.code, sent.stdout).toBe(0);
+    const messageId = (JSON.parse(sent.stdout) as { message: { id: string } }).message.id;
+    const read = await waitForValue(
+      async () => {
+        const shown = await session.ulvo.run('chat', 'read', chatId, '--wait');
+        return shown.stdout.includes('agent: echo: ──── From:') && shown.stdout.includes('Subject: Next step') && shown.stdout;
+      },
+      'the chat to answer the dispatch mail',
+      30_000,
+    );
+    // A dispatch mailbox is answered without naming it.
+    expect(read).toContain(`orchestration reply --id ${messageId} --body`);
+    await waitForValue(() => store((db) => (db.prepare('SELECT read FROM messages WHERE id = ?').get(messageId) as { read: number }).read === 1), 'the dispatch mail to be read', 15_000);
+  }, 90_000);
+
+  it('after a restart of serve sends the mail a chat had not taken again: under a new operation id once the old one nears its end, else under the same', async () => {
+    const pid = readRuntimeMetadata(session.profile.userData)?.pid ?? 0;
+    process.kill(pid, 'SIGTERM');
+    await waitForValue(() => !isProcessRunning(pid), 'serve to stop', 30_000);
+    const mailbox = `ulvo_session_id:${chatId}`;
+    const now = Date.now();
+    const operations = { old: mintChatMailOperationId(now - CHAT_MAIL_OPERATION_RETENTION_MS), young: mintChatMailOperationId(now - 60_000) };
+    const db = new OrchestrationDb(path.join(session.profile.userData, ORCHESTRATION_DB_FILE_NAME));
+    const ids: Record<string, string> = {};
+    try {
+      for (const [name, operation] of Object.entries(operations)) {
+        const message = db.insertMessage({ from: sender, to: mailbox, subject: `${name} mail`, body: '' });
+        ids[name] = message.id;
+        reserveStructuredMailSend(db, { mailbox_handle: mailbox, message_id: message.id, session_id: chatId, operation_id: operation, minted_at_ms: now });
+      }
+    } finally {
+      db.close();
+    }
+    await session.ulvo.startServe(session.profile.userData);
+    await waitForValue(
+      () => store((read) => (read.prepare('SELECT COUNT(*) AS n FROM messages WHERE id IN (?, ?) AND read = 1').get(ids.old, ids.young) as { n: number }).n === 2),
+      'both mails to be read',
+      30_000,
+    );
+    const items = (JSON.parse((await session.ulvo.run('chat', 'read', chatId, '--json')).stdout) as { items: { kind: string; text: string; data: Record<string, any> | null }[] }).items;
+    const sentUnder = (name: string) => items.filter((item) => item.kind === 'user' && item.text.includes(`Subject: ${name} mail`)).map((item) => item.data!.mailOperationId as string);
+    expect(sentUnder('young')).toEqual([operations.young]);
+    expect(sentUnder('old')).toEqual([expect.not.stringMatching(operations.old)]);
+    expect(store((read) => read.prepare('SELECT COUNT(*) AS n FROM structured_mail_sends').get())).toEqual({ n: 0 });
+  }, 90_000);
+});
