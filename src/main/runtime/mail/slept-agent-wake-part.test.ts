@@ -55,8 +55,18 @@ function world(options: { state?: string; resume?: Resume; idle?: () => Promise<
   const resumes: string[] = [];
   const offered: string[] = [];
   const forgotten: string[] = [];
+  const written: (() => void)[] = [];
   const part = new SleptAgentWakePart(
-    { store: { getWorkspaceSession: () => session, patchWorkspaceSession: (patch: object) => Object.assign(session, patch) } } as never,
+    {
+      store: {
+        getWorkspaceSession: () => session,
+        patchWorkspaceSession: (patch: object) => Object.assign(session, patch),
+        onWorkspaceSessionWritten: (listener: () => void) => {
+          written.push(listener);
+          return () => written.splice(written.indexOf(listener), 1);
+        },
+      },
+    } as never,
     { getExistingOrchestrationDb: () => (db.closed ? null : db), bindEachOrchestrationDb: (binder: (db: OrchestrationDb, how: string) => void) => binder(db, 'opened') } as never,
     { resolveLivePty: () => live(), getPtyRecord: (ptyId: string) => ptys.get(ptyId), isPtyExitRecorded: (ptyId: string) => ptys.get(ptyId)?.exited === true } as never,
     {
@@ -80,7 +90,11 @@ function world(options: { state?: string; resume?: Resume; idle?: () => Promise<
       getTerminalHandleForPaneKey: () => (live() ? HANDLE : null),
     },
   );
-  return { part, resumes, offered, forgotten, session };
+  /** The saved session was written: its listeners hear it. */
+  const sessionWritten = () => {
+    for (const listener of [...written]) listener();
+  };
+  return { part, resumes, offered, forgotten, session, sessionWritten };
 }
 
 describe('waking slept agents', () => {
@@ -152,6 +166,16 @@ describe('waking slept agents', () => {
     expect(resumes).toHaveLength(2);
   });
 
+  it('wakes an agent with held mail once a write of the saved session lets mail wake it', async () => {
+    const { part, resumes, session, sessionWritten } = world();
+    store.insertMessage({ from: 'term_b', to: HANDLE, subject: 's', body: 'b' });
+    part.requestSleptMailboxWake(HANDLE);
+    expect([resumes, part.hasSleepingMailForPane(PANE), part.owesAnySleepingMail()]).toEqual([[], true, true]);
+    (session.sleepingAgentSessionsByPaneKey[PANE] as { state: string }).state = 'done';
+    sessionWritten();
+    await vi.waitFor(() => expect(resumes).toHaveLength(1));
+  });
+
   it('refuses to put an agent to sleep while mail waits for it or it works for a dispatch', () => {
     const { part } = world();
     expect(() => part.assertAgentSleepAdmitted(HANDLE)).not.toThrow();
@@ -217,6 +241,31 @@ describe('mail wakes across a restart', () => {
     expect(next.offered).toContain(HANDLE);
     expect(attempts()).toEqual([]);
     expect(machineState.session.sleepingAgentSessionsByPaneKey).toEqual({});
+  });
+
+  it('answers the sleeping-mail record of a pane, and settles, confirms or finds lost the wake a record names', async () => {
+    const machineState = machine('done');
+    store.insertMessage({ from: 'term_b', to: HANDLE, subject: 's', body: 'b' });
+    const first = world({ machine: machineState, idle: never });
+    first.part.requestSleptMailboxWake(HANDLE);
+    await vi.waitFor(() => expect(attempts()[0]).toMatchObject({ pty_id: 'pty-new' }));
+    machineState.ptys.delete('pty-new');
+    machineState.session.sleepingAgentSessionsByPaneKey = machine('done').session.sleepingAgentSessionsByPaneKey;
+    restart();
+    const next = world({ machine: machineState, resume: never });
+    const record = next.part.sleepingMailRecord(PANE)!;
+    expect(record).toMatchObject({ paneKey: PANE, terminalHandle: HANDLE, mailWake: { attempt: { ptyId: 'pty-new' } } });
+    expect(next.part.sleptAgentProcessIncarnation(HANDLE)).toBeNull();
+    expect(next.part.wokenHandlePtyId(HANDLE)).toBeNull();
+    // Its terminal is not found yet: not lost; once its exit is known, lost.
+    expect(next.part.mailWakeLost(record)).toBe(false);
+    machineState.ptys.set('pty-new', { ptyId: 'pty-new', connected: false, incarnationId: 'inc-new', launchToken: 'tok-new', exited: true });
+    expect(next.part.mailWakeLost(record)).toBe(true);
+    expect(next.part.settleMailWakeAttempt({ ...record, mailWake: { id: 'another' } })).toBe(false);
+    expect(next.part.confirmMailWake(record)).toBe(true);
+    expect([next.offered, attempts(), next.part.settleMailWakeAttempt(record)]).toEqual([[HANDLE], [], false]);
+    expect(next.part.sleepingMailRecord(PANE)).toMatchObject({ paneKey: PANE, state: 'done' });
+    expect(next.part.sleepingMailRecord('tab-9:leaf-9')).toBeNull();
   });
 
   it.each([

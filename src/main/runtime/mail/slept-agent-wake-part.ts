@@ -10,7 +10,7 @@ import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.j
 import type { TerminalWaitPart } from '../terminals/terminal-wait-part.js';
 import type { TerminalWaitOptions, TerminalWaitResult } from '../terminals/terminal-wait-result.js';
 import { MailWakeIndex } from './mail-wake-index.js';
-import { heldMailWorktrees, sleptAgentsByHandle, type SleptAgent } from './slept-agents.js';
+import { heldMailWorktrees, sleptAgentsByHandle, wakeModeOf, type SleptAgent } from './slept-agents.js';
 
 const log = createLogger('runtime');
 
@@ -125,6 +125,23 @@ export class SleptAgentWakePart {
     this.#mailWakes = new MailWakeIndex(() => this.#store());
     // A store put in the slot (the one of the last run among them) brings the wakes that run left under way.
     deps.bindEachOrchestrationDb(() => queueMicrotask(() => this.#loadMailWakes()));
+    this.watchSleepingMail();
+  }
+
+  #stopWatching: (() => void) | null = null;
+
+  /**
+   * Follows the saved session's sleeping records, once: each write of the session may let mail
+   * wake an agent it could not wake before (its record now allows it), or end a slept agent's wake.
+   */
+  watchSleepingMail(): void {
+    if (this.#stopWatching) return;
+    const store = this.identity.store;
+    this.#stopWatching = store?.onWorkspaceSessionWritten?.(() => queueMicrotask(() => this.publishSleepingMail())) ?? (() => undefined);
+  }
+
+  dispose(): void {
+    this.#stopWatching?.();
   }
 
   /**
@@ -488,6 +505,89 @@ export class SleptAgentWakePart {
       openTab: slept.restoreOnTabOpenOnly,
       failed,
     };
+  }
+
+  /**
+   * A pass over the slept agents (those of the given mailboxes or panes, else all): a pane's mail
+   * wake that no wake of this run holds is settled once the pane owes no mail or the wake is lost;
+   * then the mail each owes may wake its agent.
+   */
+  publishSleepingMail(scope: { readonly mailboxes?: readonly string[]; readonly panes?: readonly string[] } = {}): void {
+    this.#loadMailWakes();
+    const panes = new Set(scope.panes ?? []);
+    for (const mailbox of scope.mailboxes ?? []) {
+      const reader = this.#readerOf(mailbox);
+      const slept = reader === null ? null : this.#sleptAgent(reader);
+      if (slept) panes.add(slept.paneKey);
+    }
+    const all = scope.panes === undefined && scope.mailboxes === undefined;
+    for (const slept of this.#sleptAgents().values()) {
+      if (!all && !panes.has(slept.paneKey)) continue;
+      const attempt = this.#mailWakes.get(slept.paneKey);
+      if (attempt && !this.holdsSleptPaneWake(slept.paneKey) && attempt.mailWake.attempt && (!this.hasSleepingMailForPane(slept.paneKey) || this.mailWakeLost(attempt))) this.#mailWakes.settle(attempt);
+      this.requestSleptMailboxWake(slept.handle);
+    }
+  }
+
+  /** The sleeping-mail record of a pane: its mail wake under way, else its slept agent's saved record; null when it has neither. */
+  sleepingMailRecord(paneKey: string): Readonly<Record<string, unknown>> | null {
+    const attempt = this.#mailWakeOf(paneKey);
+    if (attempt) return attempt;
+    const record = this.#savedRecords()[paneKey];
+    return record !== null && typeof record === 'object' && wakeModeOf(record as Record<string, unknown>) !== null ? (record as Record<string, unknown>) : null;
+  }
+
+  /** Whether mail waits for the slept agent of a pane. */
+  hasSleepingMailForPane(paneKey: string): boolean {
+    for (const slept of this.#sleptAgents().values()) if (slept.paneKey === paneKey && !this.#isLive(slept.handle) && this.#owesMail(slept)) return true;
+    return false;
+  }
+
+  /** Whether mail waits for any slept agent. */
+  owesAnySleepingMail(): boolean {
+    for (const slept of this.#sleptAgents().values()) if (!this.#isLive(slept.handle) && this.#owesMail(slept)) return true;
+    return false;
+  }
+
+  /** Settles a pane's mail wake, when the record names the one under way; answers whether it did. */
+  settleMailWakeAttempt(record: Readonly<Record<string, unknown>>): boolean {
+    const attempt = this.#attemptNamed(record);
+    return attempt !== null && this.#mailWakes.settle(attempt);
+  }
+
+  /** A mail wake took: it is settled, its pane's wake counts as not failed, and the woken agent is offered its mail. */
+  confirmMailWake(record: Readonly<Record<string, unknown>>): boolean {
+    const attempt = this.#attemptNamed(record);
+    if (!attempt || !this.#mailWakes.settle(attempt)) return false;
+    this.#failed.delete(attempt.paneKey);
+    if (typeof attempt.terminalHandle === 'string') this.runtime.deliverPendingMessagesForHandle(attempt.terminalHandle);
+    return true;
+  }
+
+  /** Whether a mail wake is lost: the terminal it launched ended, shows another process, or its agent ended there. */
+  mailWakeLost(record: Readonly<Record<string, unknown>>): boolean {
+    const attempt = this.#attemptNamed(record) ?? (record as MailWakeAttempt);
+    return attempt.mailWake?.attempt !== undefined && this.#launchedWakeState(attempt) === 'lost';
+  }
+
+  /** The pane's mail wake under way that a record names by its pane and wake id. */
+  #attemptNamed(record: Readonly<Record<string, unknown>>): MailWakeAttempt | null {
+    const paneKey = record.paneKey;
+    const id = (record.mailWake as { id?: unknown } | null | undefined)?.id;
+    if (typeof paneKey !== 'string' || typeof id !== 'string') return null;
+    const attempt = this.#mailWakeOf(paneKey);
+    return attempt?.mailWake.id === id ? attempt : null;
+  }
+
+  /** The PTY of a woken handle: the handle's while it is connected, else null. */
+  wokenHandlePtyId(handle: string): string | null {
+    const pty = this.registry.resolveLivePty(handle)?.pty;
+    return pty?.connected ? pty.ptyId : null;
+  }
+
+  /** The process incarnation of a slept agent's handle (its last process's); null for any other handle. */
+  sleptAgentProcessIncarnation(handle: string): string | null {
+    return this.#sleptAgent(handle) ? (this.registry.resolveLivePty(handle)?.pty.incarnationId ?? null) : null;
   }
 
   /** The worktrees holding mail for slept agents, and why each agent's mail waits. */
