@@ -56,6 +56,9 @@ function world(options: { state?: string; resume?: Resume; idle?: () => Promise<
   const offered: string[] = [];
   const forgotten: string[] = [];
   const written: (() => void)[] = [];
+  const traffic: ((change: object) => void)[] = [];
+  const told: unknown[] = [];
+  const window = { answer: true };
   const part = new SleptAgentWakePart(
     {
       store: {
@@ -83,18 +86,27 @@ function world(options: { state?: string; resume?: Resume; idle?: () => Promise<
       },
     } as never,
     { waitForTerminal: options.idle ?? (async () => ({ satisfied: true, condition: 'tui-idle' })) } as never,
+    { notifier: { sleepingMailChanged: (change: unknown) => (told.push(change), window.answer) } } as never,
     {
       deliverPendingMessagesForHandle: (handle: string) => void offered.push(handle),
       checkTerminalAgentPresence: () => options.presence ?? null,
       forgetTerminalAgentExit: (handle: string) => void forgotten.push(handle),
       getTerminalHandleForPaneKey: () => (live() ? HANDLE : null),
+      onOrchestrationDbChange: (listener: (change: object) => void) => {
+        traffic.push(listener);
+        return () => undefined;
+      },
     },
   );
   /** The saved session was written: its listeners hear it. */
   const sessionWritten = () => {
     for (const listener of [...written]) listener();
   };
-  return { part, resumes, offered, forgotten, session, sessionWritten };
+  /** The store's mail traffic changed. */
+  const mailMoved = () => {
+    for (const listener of traffic) listener({});
+  };
+  return { part, resumes, offered, forgotten, session, sessionWritten, mailMoved, told, window };
 }
 
 describe('waking slept agents', () => {
@@ -174,6 +186,30 @@ describe('waking slept agents', () => {
     (session.sleepingAgentSessionsByPaneKey[PANE] as { state: string }).state = 'done';
     sessionWritten();
     await vi.waitFor(() => expect(resumes).toHaveLength(1));
+  });
+
+  it('tells the window the worktrees holding mail: the whole list first, then changes only, and nothing more after a refused notice until a resend', async () => {
+    const { part, told, window, mailMoved } = world();
+    const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+    part.publishHeldWorktrees();
+    await settled();
+    const mail = store.insertMessage({ from: 'term_b', to: HANDLE, subject: 's', body: 'b' });
+    mailMoved();
+    await settled();
+    mailMoved();
+    await settled();
+    store.markAsReadAndDelivered([mail.id], { kind: 'ulvo' });
+    window.answer = false;
+    mailMoved();
+    await settled();
+    store.insertMessage({ from: 'term_b', to: HANDLE, subject: 's', body: 'again' });
+    mailMoved();
+    await settled();
+    expect(told).toEqual([{ worktreeIds: [] }, { held: ['r::/w'], released: [] }, { held: [], released: ['r::/w'] }]);
+    window.answer = true;
+    part.resendSleepingMailWorktrees();
+    await settled();
+    expect(told.at(-1)).toEqual({ worktreeIds: ['r::/w'] });
   });
 
   it('refuses to put an agent to sleep while mail waits for it or it works for a dispatch', () => {

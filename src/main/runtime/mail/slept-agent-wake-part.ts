@@ -3,6 +3,7 @@ import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
 import type { MailWakeAttempt } from '../../orchestration/mail/mail-wake-attempts.js';
 import { sleepingMapOf, type AgentResumePart } from '../agent-resume/index.js';
+import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
 import type { OrchestrationDepsPart } from '../core/orchestration-deps-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
@@ -32,6 +33,7 @@ export interface SleptAgentWakeRuntime {
   checkTerminalAgentPresence(handle: string): 'live' | 'exited' | null;
   forgetTerminalAgentExit(handle: string): void;
   getTerminalHandleForPaneKey(paneKey: string): string | null;
+  onOrchestrationDbChange(listener: (change: { readonly kinds?: ReadonlySet<string> }) => void): () => void;
 }
 
 /** The saved session's writer, where the store has one. */
@@ -120,6 +122,7 @@ export class SleptAgentWakePart {
     private readonly registry: TerminalRegistryPart,
     private readonly resume: AgentResumePart,
     private readonly waits: TerminalWaitPart,
+    private readonly collaborators: CollaboratorsPart,
     private readonly runtime: SleptAgentWakeRuntime,
   ) {
     this.#mailWakes = new MailWakeIndex(() => this.#store());
@@ -138,10 +141,22 @@ export class SleptAgentWakePart {
     if (this.#stopWatching) return;
     const store = this.identity.store;
     this.#stopWatching = store?.onWorkspaceSessionWritten?.(() => queueMicrotask(() => this.publishSleepingMail())) ?? (() => undefined);
+    // Mail that arrives, is read or moves changes which worktrees hold mail (once the runtime is assembled).
+    queueMicrotask(() => {
+      if (this.#disposed) return;
+      this.#stopFollowingTraffic = this.runtime.onOrchestrationDbChange((change) => {
+        if (!change.kinds || change.kinds.has('traffic')) this.publishHeldWorktrees();
+      });
+    });
   }
 
+  #stopFollowingTraffic: (() => void) | null = null;
+  #disposed = false;
+
   dispose(): void {
+    this.#disposed = true;
     this.#stopWatching?.();
+    this.#stopFollowingTraffic?.();
   }
 
   /**
@@ -328,6 +343,7 @@ export class SleptAgentWakePart {
   #startWake(slept: SleptAgent, mailWake?: MailWakeAttempt): Promise<string> {
     const woken = this.#wakePane(slept, mailWake).finally(() => {
       if (this.#wakes.get(slept.handle)?.woken === woken) this.#wakes.delete(slept.handle);
+      this.publishHeldWorktrees();
     });
     this.#wakes.set(slept.handle, { paneKey: slept.paneKey, woken });
     return woken;
@@ -420,6 +436,7 @@ export class SleptAgentWakePart {
    * wake it and its last wake for this record did not fail. At most two such wakes run at once.
    */
   requestSleptMailboxWake(mailboxHandle: string): void {
+    this.publishHeldWorktrees();
     const handle = this.#readerOf(mailboxHandle);
     if (handle === null) return;
     const slept = this.#sleptAgent(handle);
@@ -460,6 +477,7 @@ export class SleptAgentWakePart {
         )
         .finally(() => {
           this.#mailWakes.settle(mailWake);
+          this.publishHeldWorktrees();
           this.#mailWakesRunning -= 1;
           this.#drainMailWakes();
         });
@@ -527,6 +545,63 @@ export class SleptAgentWakePart {
       if (attempt && !this.holdsSleptPaneWake(slept.paneKey) && attempt.mailWake.attempt && (!this.hasSleepingMailForPane(slept.paneKey) || this.mailWakeLost(attempt))) this.#mailWakes.settle(attempt);
       this.requestSleptMailboxWake(slept.handle);
     }
+    this.publishHeldWorktrees();
+  }
+
+  /** What the window was last told holds mail: null until it is told the whole list (again). */
+  #publishedHeld: readonly string[] | null = null;
+  /** The window could not take the last notice: nothing more is sent until the list is sent again. */
+  #heldPublicationStopped = false;
+  #heldPublicationQueued = false;
+
+  /**
+   * Tells the window which worktrees hold mail for slept agents: the whole sorted list first,
+   * then only the worktrees that began or stopped holding mail, and only when some did. One
+   * notice per turn of the event loop at most.
+   */
+  publishHeldWorktrees(): void {
+    if (this.#heldPublicationQueued) return;
+    this.#heldPublicationQueued = true;
+    queueMicrotask(() => {
+      this.#heldPublicationQueued = false;
+      this.#sendHeldWorktrees();
+    });
+  }
+
+  #sendHeldWorktrees(): void {
+    const tell = this.collaborators.notifier?.sleepingMailChanged;
+    if (!tell || this.#heldPublicationStopped) return;
+    const worktreeIds = this.readSleepingMail().worktreeIds;
+    const before = this.#publishedHeld;
+    let change: unknown;
+    if (before === null) {
+      change = { worktreeIds };
+    } else {
+      const held = worktreeIds.filter((id) => !before.includes(id));
+      const released = before.filter((id) => !worktreeIds.includes(id));
+      if (held.length === 0 && released.length === 0) return;
+      change = { held, released };
+    }
+    let taken: unknown;
+    try {
+      taken = tell(change);
+    } catch {
+      taken = false;
+    }
+    if (taken === false) this.#heldPublicationStopped = true;
+    else this.#publishedHeld = worktreeIds;
+  }
+
+  /** The next notice to the window tells the whole list again. */
+  resetHeldWorktreesPublication(): void {
+    this.#publishedHeld = null;
+    this.#heldPublicationStopped = false;
+  }
+
+  /** The window reloaded: it is told the whole list again. */
+  resendSleepingMailWorktrees(): void {
+    this.resetHeldWorktreesPublication();
+    this.publishHeldWorktrees();
   }
 
   /** The sleeping-mail record of a pane: its mail wake under way, else its slept agent's saved record; null when it has neither. */
