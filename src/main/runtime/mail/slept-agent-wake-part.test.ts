@@ -44,7 +44,7 @@ function machine(state = 'sleeping'): Machine {
  * resume and the idle wait are the test's to play. A resume that succeeds starts `pty-new` under
  * the handle (and drops the saved record, as the resume does).
  */
-function world(options: { state?: string; resume?: Resume; idle?: () => Promise<{ satisfied: boolean; condition: string }>; machine?: Machine; store?: OrchestrationDb; presence?: 'live' | 'exited' | null } = {}) {
+function world(options: { state?: string; resume?: Resume; idle?: () => Promise<{ satisfied: boolean; condition: string }>; machine?: Machine; store?: OrchestrationDb; presence?: 'live' | 'exited' | null; recovered?: Promise<void> } = {}) {
   const { session, ptys } = options.machine ?? machine(options.state);
   const db = options.store ?? store;
   // The resumed terminal runs under the slept agent's handle, and shows again under it after a restart.
@@ -92,6 +92,7 @@ function world(options: { state?: string; resume?: Resume; idle?: () => Promise<
       checkTerminalAgentPresence: () => options.presence ?? null,
       forgetTerminalAgentExit: (handle: string) => void forgotten.push(handle),
       getTerminalHandleForPaneKey: () => (live() ? HANDLE : null),
+      whenTerminalsRecovered: () => options.recovered ?? Promise.resolve(),
       onOrchestrationDbChange: (listener: (change: object) => void) => {
         traffic.push(listener);
         return () => undefined;
@@ -277,6 +278,24 @@ describe('mail wakes across a restart', () => {
     expect(next.offered).toContain(HANDLE);
     expect(attempts()).toEqual([]);
     expect(machineState.session.sleepingAgentSessionsByPaneKey).toEqual({});
+  });
+
+  it('waits for the terminals of the last run to be found again, and resumes nothing over the agent\'s terminal found meanwhile', async () => {
+    const machineState = machine('done');
+    store.insertMessage({ from: 'term_b', to: HANDLE, subject: 's', body: 'b' });
+    let recovered!: () => void;
+    const next = world({ machine: machineState, recovered: new Promise<void>((resolve) => (recovered = resolve)) });
+    next.part.requestSleptMailboxWake(HANDLE);
+    const sent = next.part.wakeSleptAgentHandle(HANDLE)!;
+    await sleep(50);
+    expect(next.resumes).toEqual([]);
+    // The terminal the last run's wake started is found again with its agent.
+    machineState.ptys.set('pty-new', { ptyId: 'pty-new', connected: true, incarnationId: 'inc-new', launchToken: 'tok-new' });
+    recovered();
+    expect(await sent).toBe(HANDLE);
+    await vi.waitFor(() => expect(attempts()).toEqual([]));
+    expect(next.resumes).toEqual([]);
+    expect(next.offered).toContain(HANDLE);
   });
 
   it('answers the sleeping-mail record of a pane, and settles, confirms or finds lost the wake a record names', async () => {

@@ -34,6 +34,7 @@ export interface SleptAgentWakeRuntime {
   forgetTerminalAgentExit(handle: string): void;
   getTerminalHandleForPaneKey(paneKey: string): string | null;
   onOrchestrationDbChange(listener: (change: { readonly kinds?: ReadonlySet<string> }) => void): () => void;
+  whenTerminalsRecovered(handle?: string): Promise<void>;
 }
 
 /** The saved session's writer, where the store has one. */
@@ -189,6 +190,7 @@ export class SleptAgentWakePart {
    * shows again), the wake is lost and the agent, asleep again, may be woken anew.
    */
   async #followLaunchedWake(attempt: MailWakeAttempt): Promise<void> {
+    if (typeof attempt.terminalHandle === 'string') await this.runtime.whenTerminalsRecovered(attempt.terminalHandle);
     const deadline = Date.now() + LAUNCHED_WAKE_FOLLOW_MS;
     for (;;) {
       if (this.#mailWakes.get(attempt.paneKey)?.mailWake.id !== attempt.mailWake.id) return;
@@ -354,10 +356,13 @@ export class SleptAgentWakePart {
     const limit = new AbortController();
     const timer = setTimeout(() => limit.abort(new RuntimeCodeError('agent_wake_failed')), SLEPT_AGENT_WAKE_LIMIT_MS);
     try {
+      // A terminal of the last run is found again before its agent is taken for asleep: no agent is resumed over it.
+      await bounded(this.runtime.whenTerminalsRecovered(slept.handle), { signal: limit.signal });
       // A mail wake that the last run launched is brought to its end first; the agent is resumed only when it is lost.
       const retained = mailWake ? undefined : this.#mailWakeOf(slept.paneKey);
       let handle = slept.handle;
-      if (!retained || !(await this.#awaitRetainedWake(slept, retained, limit.signal))) {
+      const back = this.#isLive(slept.handle) || (retained !== undefined && (await this.#awaitRetainedWake(slept, retained, limit.signal)));
+      if (!back) {
         const stamp = mailWake ? () => this.#stampLaunch(mailWake, slept.handle) : undefined;
         const resumed = await bounded(this.resume.wakeSleepingPane(slept, slept.handle, limit.signal, stamp), { signal: limit.signal });
         if (!resumed.ok) {
