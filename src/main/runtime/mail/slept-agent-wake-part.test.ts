@@ -124,6 +124,7 @@ describe('waking slept agents', () => {
   it('resumes the pane once for two sends, answers once the agent is at rest, and offers its held mail', async () => {
     const { part, resumes, offered, forgotten } = world();
     expect(part.isSleptAgentHandle(HANDLE)).toBe(true);
+    expect([part.sleptPaneHandleForSpawn(PANE), part.sleptPaneHandleForSpawn('tab-9:leaf-9')]).toEqual([HANDLE, null]);
     const [first, second] = [part.wakeSleptAgentHandle(HANDLE), part.wakeSleptAgentHandle(HANDLE)];
     expect(part.holdsSleptPaneWake(PANE)).toBe(true);
     expect(await Promise.all([first, second])).toEqual([HANDLE, HANDLE]);
@@ -132,6 +133,7 @@ describe('waking slept agents', () => {
     expect(forgotten).toEqual([HANDLE]);
     // Awake, the handle no longer names a slept agent.
     expect(part.isSleptAgentHandle(HANDLE)).toBe(false);
+    expect(part.sleptPaneHandleForSpawn(PANE)).toBeNull();
     expect(part.wakeSleptAgentHandle(HANDLE)).toBeNull();
   });
 

@@ -659,6 +659,12 @@ export class SleptAgentWakePart {
     return attempt?.mailWake.id === id ? attempt : null;
   }
 
+  /** The handle a terminal spawned into a pane takes: the slept agent's of that pane, so that the agent woken there keeps it; else null. */
+  sleptPaneHandleForSpawn(paneKey: string): string | null {
+    for (const slept of this.#sleptAgents().values()) if (slept.paneKey === paneKey && !this.#isLive(slept.handle)) return slept.handle;
+    return null;
+  }
+
   /** The PTY of a woken handle: the handle's while it is connected, else null. */
   wokenHandlePtyId(handle: string): string | null {
     const pty = this.registry.resolveLivePty(handle)?.pty;
