@@ -181,6 +181,17 @@ describe('waking slept agents', () => {
     expect(resumes).toHaveLength(2);
   });
 
+  it('holds the mail of a run that the slept agent coordinates from its pane, and lets it wake the agent', async () => {
+    const { part, resumes } = world({ state: 'done', resume: () => new Promise(() => {}) });
+    const run = store.createRun('work', { coordinatorHandle: HANDLE, coordinatorPaneKey: PANE, coordinatorUlvoSessionId: null });
+    store.insertMessage({ from: 'term_b', to: `run:${run.id}`, subject: 's', body: 'b' });
+    expect(part.readSleepingMail().worktreeIds).toEqual(['r::/w']);
+    expect(part.readSleepingMailHold(`run:${run.id}`)).toMatchObject({ kind: 'asleep', handle: HANDLE, waking: true });
+    expect(part.readSleepingMailHold('run:no-such-run')).toBeNull();
+    part.requestSleptMailboxWake(`run:${run.id}`);
+    await vi.waitFor(() => expect(resumes).toEqual([`${PANE} ${HANDLE}`]));
+  });
+
   it('wakes an agent with held mail once a write of the saved session lets mail wake it', async () => {
     const { part, resumes, session, sessionWritten } = world();
     store.insertMessage({ from: 'term_b', to: HANDLE, subject: 's', body: 'b' });

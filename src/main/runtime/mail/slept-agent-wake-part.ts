@@ -283,15 +283,22 @@ export class SleptAgentWakePart {
     }
   }
 
-  /** Whether mail waits for the slept agent: its own handle's, or its active dispatch's. */
+  /** Whether mail waits for the slept agent in one of the mailboxes it reads. */
   #owesMail(agent: SleptAgent): boolean {
     const store = this.#store();
     if (!store) return false;
     try {
-      return store.getUndeliveredUnreadSequence(agent.handle) !== undefined;
+      return this.#mailboxesOf(store, agent).some((mailbox) => store.getUndeliveredUnreadSequence(mailbox) !== undefined);
     } catch {
       return false;
     }
+  }
+
+  /** The mailboxes a slept agent reads: its handle's, its active dispatch's, and those of the runs its pane coordinates. */
+  #mailboxesOf(store: OrchestrationDb, agent: SleptAgent): string[] {
+    const dispatch = store.findActiveDispatchForAssignee(agent.handle, agent.paneKey);
+    const runs = store.runsBoundToPane(agent.paneKey).map((run) => `run:${run.id}`);
+    return [agent.handle, ...(dispatch ? [`dispatch:${dispatch.id}`] : []), ...runs];
   }
 
   /**
@@ -453,7 +460,7 @@ export class SleptAgentWakePart {
 
   /** The terminal handle that reads a mailbox: the handle itself, or a live dispatch's assignee. */
   #readerOf(mailboxHandle: string): string | null {
-    if (mailboxHandle.startsWith('run:')) return null;
+    if (mailboxHandle.startsWith('run:')) return this.#coordinatorOf(mailboxHandle.slice('run:'.length));
     if (!mailboxHandle.startsWith('dispatch:')) return mailboxHandle;
     try {
       const dispatch = this.#store()?.getDispatchContextById(mailboxHandle.slice('dispatch:'.length));
@@ -461,6 +468,20 @@ export class SleptAgentWakePart {
     } catch {
       return null;
     }
+  }
+
+  /** The slept agent that coordinates a run from its pane (the pane holding that leaf now, when it moved), by its handle. */
+  #coordinatorOf(runId: string): string | null {
+    let paneKey: string | null;
+    try {
+      paneKey = this.#store()?.getRun(runId)?.coordinator_pane_key ?? null;
+    } catch {
+      return null;
+    }
+    if (!paneKey) return null;
+    const leafId = paneKey.slice(paneKey.indexOf(':') + 1);
+    for (const slept of this.#sleptAgents().values()) if (slept.paneKey === paneKey || (leafId !== '' && slept.leafId === leafId)) return slept.handle;
+    return null;
   }
 
   #drainMailWakes(): void {
