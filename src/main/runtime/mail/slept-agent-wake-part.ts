@@ -10,6 +10,7 @@ import { partId } from '../parts/index.js';
 import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
 import type { TerminalWaitPart } from '../terminals/terminal-wait-part.js';
 import type { TerminalWaitOptions, TerminalWaitResult } from '../terminals/terminal-wait-result.js';
+import { HeldWorktreesPublication } from './held-worktrees-publication.js';
 import { MailWakeIndex } from './mail-wake-index.js';
 import { heldMailWorktrees, sleptAgentsByHandle, wakeModeOf, type SleptAgent } from './slept-agents.js';
 
@@ -116,6 +117,9 @@ export class SleptAgentWakePart {
   readonly #failed = new Map<string, number>();
   /** The mail wakes under way, as the orchestration store keeps them across restarts. */
   readonly #mailWakes: MailWakeIndex;
+  #stopWatching: (() => void) | null = null;
+  #stopFollowingTraffic: (() => void) | null = null;
+  #disposed = false;
 
   constructor(
     private readonly identity: RuntimeIdentityPart,
@@ -131,8 +135,6 @@ export class SleptAgentWakePart {
     deps.bindEachOrchestrationDb(() => queueMicrotask(() => this.#loadMailWakes()));
     this.watchSleepingMail();
   }
-
-  #stopWatching: (() => void) | null = null;
 
   /**
    * Follows the saved session's sleeping records, once: each write of the session may let mail
@@ -150,9 +152,6 @@ export class SleptAgentWakePart {
       });
     });
   }
-
-  #stopFollowingTraffic: (() => void) | null = null;
-  #disposed = false;
 
   dispose(): void {
     this.#disposed = true;
@@ -574,54 +573,27 @@ export class SleptAgentWakePart {
     this.publishHeldWorktrees();
   }
 
-  /** What the window was last told holds mail: null until it is told the whole list (again). */
-  #publishedHeld: readonly string[] | null = null;
-  /** The window could not take the last notice: nothing more is sent until the list is sent again. */
-  #heldPublicationStopped = false;
+  readonly #heldPublication = new HeldWorktreesPublication();
   #heldPublicationQueued = false;
 
   /**
    * Tells the window which worktrees hold mail for slept agents: the whole sorted list first,
-   * then only the worktrees that began or stopped holding mail, and only when some did. One
-   * notice per turn of the event loop at most.
+   * then only the worktrees that began or stopped holding mail. One notice per turn of the event
+   * loop at most.
    */
   publishHeldWorktrees(): void {
     if (this.#heldPublicationQueued) return;
     this.#heldPublicationQueued = true;
     queueMicrotask(() => {
       this.#heldPublicationQueued = false;
-      this.#sendHeldWorktrees();
+      const tell = this.collaborators.notifier?.sleepingMailChanged;
+      if (tell) this.#heldPublication.publish(this.readSleepingMail().worktreeIds, (change) => tell(change));
     });
-  }
-
-  #sendHeldWorktrees(): void {
-    const tell = this.collaborators.notifier?.sleepingMailChanged;
-    if (!tell || this.#heldPublicationStopped) return;
-    const worktreeIds = this.readSleepingMail().worktreeIds;
-    const before = this.#publishedHeld;
-    let change: unknown;
-    if (before === null) {
-      change = { worktreeIds };
-    } else {
-      const held = worktreeIds.filter((id) => !before.includes(id));
-      const released = before.filter((id) => !worktreeIds.includes(id));
-      if (held.length === 0 && released.length === 0) return;
-      change = { held, released };
-    }
-    let taken: unknown;
-    try {
-      taken = tell(change);
-    } catch {
-      taken = false;
-    }
-    if (taken === false) this.#heldPublicationStopped = true;
-    else this.#publishedHeld = worktreeIds;
   }
 
   /** The next notice to the window tells the whole list again. */
   resetHeldWorktreesPublication(): void {
-    this.#publishedHeld = null;
-    this.#heldPublicationStopped = false;
+    this.#heldPublication.reset();
   }
 
   /** The window reloaded: it is told the whole list again. */
