@@ -1,21 +1,24 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isProcessRunning } from '../../src/shared/process-probe.js';
 import { callLocalRuntime } from '../../src/shared/rpc/runtime-connection.js';
+import { readRuntimeMetadata } from '../../src/shared/rpc/runtime-metadata.js';
 import { quoteForShell } from '../../src/shared/shell-words.js';
 import { startAgentServeSetup, type AgentServeSetup } from '../support/agent-serve.js';
 import { hasXvfb } from '../support/test-display.js';
 import { waitForValue } from '../support/wait-for.js';
-import { ULVO_CLI, type UlvoServeSession } from '../support/ulvo-tool.js';
+import { ULVO_CLI, ulvoTool, type UlvoServeSession } from '../support/ulvo-tool.js';
 
 /**
  * Agents put to sleep with their worktree, through a real `ulvo serve` and daemon, with a stand-in
  * Claude on PATH that reports its conversation through its hooks: mail to a slept agent's handle
  * is held and its worktree listed as holding mail, nothing wakes an agent slept by hand until a
  * send to its handle resumes it in its pane; an agent whose record lets mail wake it is resumed by
- * the mail and then gets its notice.
+ * the mail and then gets its notice, also when serve is killed while the mail wakes it.
  */
 
 const SLEEPY_AGENT = fileURLToPath(new URL('../support/fixtures/sleepy-agent.mjs', import.meta.url));
@@ -118,6 +121,40 @@ describe.skipIf(!hasXvfb)('mail for sleeping agents', () => {
     await waitForValue(() => resumedPid(conversation) ?? false, 'the agent woken by mail');
     await session.ulvo.readShows(handle, 'You have 1 orchestration message');
   }, 120_000);
+
+  /** The mail wakes the store keeps, read from its file beside the running serve. */
+  function mailWakes(): { pane_key: string; pty_id: string | null }[] {
+    const db = new Database(path.join(session.profile.userData, 'orchestration.db'), { readonly: true, fileMustExist: true });
+    try {
+      return db.prepare('SELECT pane_key, pty_id FROM mail_wake_attempts').all() as never;
+    } finally {
+      db.close();
+    }
+  }
+
+  it('wakes an agent once when serve is killed while mail wakes it, and types its notice under the next serve', async () => {
+    const { handle, conversation, pid } = await sleepingAgent('done');
+    await waitForValue(() => !existsSync(`/proc/${pid}`), 'the slept agent to stop');
+    // The woken agent stays at work until the next serve runs.
+    const hold = path.join(logDir, 'hold-rest');
+    writeFileSync(hold, '');
+    await sendFromShell('send', '--to', handle, '--subject', 'wake through a restart', '--body', 'hello-3');
+    const [claim] = await waitForValue(() => {
+      const wakes = mailWakes();
+      return wakes.length === 1 && wakes[0]!.pty_id !== null && wakes;
+    }, 'the wake to launch the agent');
+    const servePid = readRuntimeMetadata(session.profile.userData)?.pid ?? 0;
+    process.kill(servePid, 'SIGKILL');
+    await waitForValue(() => !isProcessRunning(servePid), 'serve to stop', 30_000);
+    await ulvoTool(session.env).startServe(session.profile.userData);
+    rmSync(hold);
+
+    await session.ulvo.readShows(handle, 'You have 1 orchestration message');
+    await waitForValue(() => mailWakes().length === 0, 'the wake to settle', 60_000);
+    const resumed = [...started()].filter(([, words]) => words.includes(conversation));
+    expect(resumed, `one process resumed the conversation in ${claim!.pane_key}`).toHaveLength(1);
+    expect((await run('orchestration', 'sleeping-mail')).stdout.trim()).toBe('No mail is held for sleeping agents.');
+  }, 180_000);
 
   it('refuses to take over as a chat a conversation that its agent still runs in a terminal', async () => {
     const launched = await run('agent', 'launch', '--worktree', `id:${worktreeId}`, '--agent', 'claude');

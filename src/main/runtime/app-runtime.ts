@@ -301,8 +301,8 @@ function runtimeParts(inputs: RuntimeInputs) {
     }), // 35, mail delivery into terminal agents
     part(StructuredMailPartId, [OrchestrationDepsPartId, CollaboratorsPartId, ChatsPartId], StructuredMailPart), // 35, mail delivered into chats as user messages
     part(OrchestrationSenderNamesPartId, [ChatsPartId], OrchestrationSenderNamesPart), // 35, the names the user sees for the parties that send mail
-    part(SleptAgentWakePartId, [RuntimeIdentityPartId, OrchestrationDepsPartId, TerminalRegistryPartId, AgentResumePartId, TerminalWaitPartId], SleptAgentWakePart, {
-      overrides: ['isSleptAgentHandle', 'waitForSleptAgent', 'wakeSleptAgentHandle', 'retrySleptMailboxWakes'],
+    part(SleptAgentWakePartId, [RuntimeIdentityPartId, OrchestrationDepsPartId, TerminalRegistryPartId, AgentResumePartId, TerminalWaitPartId, CollaboratorsPartId], SleptAgentWakePart, {
+      overrides: ['isSleptAgentHandle', 'waitForSleptAgent', 'wakeSleptAgentHandle', 'retrySleptMailboxWakes', 'resendSleepingMailWorktrees'],
     }), // 35, agents put to sleep woken by sends and mail, and the mail held for them
     part(QuestionReconcilerPartId, [OrchestrationDepsPartId, MailDeliveryPartId], QuestionReconcilerPart), // 35, askers told when nobody can answer their question any more
     part(LivePlacementPartId, [RuntimeIdentityPartId, TerminalGraphPartId, HostServicesPartId, PtyControllerPartId], LivePlacementPart), // 35, live terminals placed again after a restart

@@ -18,6 +18,7 @@ export const ORCHESTRATION_METHOD_GROUPS: readonly MethodGroup[] = [
   mailGroups.sends,
   mailGroups.pointers,
   mailGroups.routing,
+  mailGroups.wakes,
   workGroups.questions,
   workGroups.tasks,
   workGroups.workerStart,

@@ -13,6 +13,7 @@ import * as pointers from './mailbox-pointers.js';
 import * as marks from './message-marks.js';
 import * as messages from './messages.js';
 import * as sends from './structured-mail-sends.js';
+import * as wakes from './mail-wake-attempts.js';
 
 /**
  * The run and mail operations as methods of the store, by role. Each method calls its operation
@@ -122,6 +123,13 @@ const sendOperations = {
   holdsStructuredMailSendOperation: sends.holdsStructuredMailSendOperation,
 };
 
+const wakeOperations = {
+  claimMailWake: wakes.claimMailWake,
+  recordMailWakeLaunch: wakes.recordMailWakeLaunch,
+  settleMailWake: wakes.settleMailWake,
+  listMailWakeAttempts: wakes.listMailWakeAttempts,
+};
+
 /** The groups by role, for the installation order of the store's methods. */
 export const mailGroups = {
   runs: methodsOf(runOperations),
@@ -130,6 +138,7 @@ export const mailGroups = {
   sends: methodsOf(sendOperations),
   pointers: methodsOf(pointerOperations),
   routing: methodsOf(routingOperations),
+  wakes: methodsOf(wakeOperations),
 };
 
 /** The methods these groups give the store. */
@@ -138,4 +147,5 @@ export type MailMethods = AsMethods<typeof runOperations> &
   AsMethods<typeof deliveryOperations> &
   AsMethods<typeof routingOperations> &
   AsMethods<typeof pointerOperations> &
-  AsMethods<typeof sendOperations>;
+  AsMethods<typeof sendOperations> &
+  AsMethods<typeof wakeOperations>;

@@ -303,12 +303,14 @@ export class AgentResumePart {
   /**
    * Wakes a slept agent in its own pane: the conversation of its sleeping record resumes there
    * under the handle the agent had, and the record goes once the new process runs. A conversation
-   * another pane runs, or a record without a resumable conversation, is refused.
+   * another pane runs, or a record without a resumable conversation, is refused. `onSpawnCommitted`
+   * is told as soon as the new process is committed to the pane.
    */
   async wakeSleepingPane(
     record: Pick<SleepingAgentRecord, 'agent' | 'providerSession' | 'paneKey' | 'worktreeId' | 'tabId' | 'leafId'>,
     handle: string,
     signal?: AbortSignal,
+    onSpawnCommitted?: () => void,
   ): Promise<ResumeOutcome> {
     const scope = await this.selectors.resolveWorkspaceLaunchScope(`id:${record.worktreeId}`);
     if (!scope) return { ok: false, reason: 'create_failed', message: 'the worktree is gone' };
@@ -331,7 +333,10 @@ export class AgentResumePart {
           preAllocatedHandle: handle,
           presentation: 'background',
           ...(signal ? { signal } : {}),
-          onPtySpawnCommitted: () => (dispatched = true),
+          onPtySpawnCommitted: () => {
+            dispatched = true;
+            onSpawnCommitted?.();
+          },
         },
         { worktree: { id: scope.id, path: scope.path, connectionId: scope.connectionId }, repo: scope.repo ?? null },
       );

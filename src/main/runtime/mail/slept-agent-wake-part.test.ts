@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
 import { SLEPT_AGENT_WAKE_LIMIT_MS, SleptAgentWakePart } from './slept-agent-wake-part.js';
@@ -26,32 +27,87 @@ afterEach(() => {
 
 type Resume = () => Promise<{ ok: true; handle: string; paneKey: string; ptyId: string } | { ok: false; reason: string }>;
 
+/** What outlives a run: the saved session and the terminals the daemon keeps. */
+interface Machine {
+  readonly session: { sleepingAgentSessionsByPaneKey: Record<string, unknown> };
+  /** The terminals by PTY id, as the runtime knows them. */
+  readonly ptys: Map<string, { ptyId: string; connected: boolean; incarnationId: string | null; launchToken: string | null; exited?: boolean }>;
+}
+
+function machine(state = 'sleeping'): Machine {
+  const record = { origin: 'worktree-sleep', state, capturedAt: 7, agent: 'claude', providerSession: { id: SESSION, transcriptPath: null }, terminalHandle: HANDLE, paneKey: PANE, tabId: 'tab-1', worktreeId: 'r::/w' };
+  return { session: { sleepingAgentSessionsByPaneKey: { [PANE]: record } }, ptys: new Map() };
+}
+
 /**
  * The part over a real orchestration store and a saved session holding one slept agent; the
- * resume and the idle wait are the test's to play.
+ * resume and the idle wait are the test's to play. A resume that succeeds starts `pty-new` under
+ * the handle (and drops the saved record, as the resume does).
  */
-function world(options: { state?: string; resume?: Resume; idle?: () => Promise<{ satisfied: boolean; condition: string }> } = {}) {
-  const record = { origin: 'worktree-sleep', state: options.state ?? 'sleeping', capturedAt: 7, agent: 'claude', providerSession: { id: SESSION, transcriptPath: null }, terminalHandle: HANDLE, paneKey: PANE, tabId: 'tab-1', worktreeId: 'r::/w' };
-  const session = { sleepingAgentSessionsByPaneKey: { [PANE]: record } };
-  let live = false;
+function world(options: { state?: string; resume?: Resume; idle?: () => Promise<{ satisfied: boolean; condition: string }>; machine?: Machine; store?: OrchestrationDb; presence?: 'live' | 'exited' | null; recovered?: Promise<void> } = {}) {
+  const { session, ptys } = options.machine ?? machine(options.state);
+  const db = options.store ?? store;
+  // The resumed terminal runs under the slept agent's handle, and shows again under it after a restart.
+  const live = () => {
+    const pty = ptys.get('pty-new');
+    return pty?.connected ? { pty: { ...pty, paneKey: PANE } } : null;
+  };
   const resumes: string[] = [];
   const offered: string[] = [];
+  const forgotten: string[] = [];
+  const written: (() => void)[] = [];
+  const traffic: ((change: object) => void)[] = [];
+  const told: unknown[] = [];
+  const window = { answer: true };
   const part = new SleptAgentWakePart(
-    { store: { getWorkspaceSession: () => session } } as never,
-    { getExistingOrchestrationDb: () => store } as never,
-    { resolveLivePty: () => (live ? { pty: { connected: true } } : null) } as never,
     {
-      wakeSleepingPane: async (slept: { paneKey: string }, handle: string) => {
+      store: {
+        getWorkspaceSession: () => session,
+        patchWorkspaceSession: (patch: object) => Object.assign(session, patch),
+        onWorkspaceSessionWritten: (listener: () => void) => {
+          written.push(listener);
+          return () => written.splice(written.indexOf(listener), 1);
+        },
+      },
+    } as never,
+    { getExistingOrchestrationDb: () => (db.closed ? null : db), bindEachOrchestrationDb: (binder: (db: OrchestrationDb, how: string) => void) => binder(db, 'opened') } as never,
+    { resolveLivePty: () => live(), getPtyRecord: (ptyId: string) => ptys.get(ptyId), isPtyExitRecorded: (ptyId: string) => ptys.get(ptyId)?.exited === true } as never,
+    {
+      wakeSleepingPane: async (slept: { paneKey: string }, handle: string, _signal: AbortSignal, onSpawnCommitted?: () => void) => {
         resumes.push(`${slept.paneKey} ${handle}`);
         const outcome = await (options.resume ?? (async () => ({ ok: true as const, handle, paneKey: slept.paneKey, ptyId: 'pty-new' })))();
-        if (outcome.ok) live = true;
+        if (outcome.ok) {
+          ptys.set('pty-new', { ptyId: 'pty-new', connected: true, incarnationId: 'inc-new', launchToken: 'tok-new' });
+          onSpawnCommitted?.();
+          const { [PANE]: _resumed, ...rest } = session.sleepingAgentSessionsByPaneKey;
+          session.sleepingAgentSessionsByPaneKey = rest;
+        }
         return outcome;
       },
     } as never,
     { waitForTerminal: options.idle ?? (async () => ({ satisfied: true, condition: 'tui-idle' })) } as never,
-    { deliverPendingMessagesForHandle: (handle: string) => void offered.push(handle) },
+    { notifier: { sleepingMailChanged: (change: unknown) => (told.push(change), window.answer) } } as never,
+    {
+      deliverPendingMessagesForHandle: (handle: string) => void offered.push(handle),
+      checkTerminalAgentPresence: () => options.presence ?? null,
+      forgetTerminalAgentExit: (handle: string) => void forgotten.push(handle),
+      getTerminalHandleForPaneKey: () => (live() ? HANDLE : null),
+      whenTerminalsRecovered: () => options.recovered ?? Promise.resolve(),
+      onOrchestrationDbChange: (listener: (change: object) => void) => {
+        traffic.push(listener);
+        return () => undefined;
+      },
+    },
   );
-  return { part, resumes, offered };
+  /** The saved session was written: its listeners hear it. */
+  const sessionWritten = () => {
+    for (const listener of [...written]) listener();
+  };
+  /** The store's mail traffic changed. */
+  const mailMoved = () => {
+    for (const listener of traffic) listener({});
+  };
+  return { part, resumes, offered, forgotten, session, sessionWritten, mailMoved, told, window };
 }
 
 describe('waking slept agents', () => {
@@ -66,15 +122,18 @@ describe('waking slept agents', () => {
   });
 
   it('resumes the pane once for two sends, answers once the agent is at rest, and offers its held mail', async () => {
-    const { part, resumes, offered } = world();
+    const { part, resumes, offered, forgotten } = world();
     expect(part.isSleptAgentHandle(HANDLE)).toBe(true);
+    expect([part.sleptPaneHandleForSpawn(PANE), part.sleptPaneHandleForSpawn('tab-9:leaf-9')]).toEqual([HANDLE, null]);
     const [first, second] = [part.wakeSleptAgentHandle(HANDLE), part.wakeSleptAgentHandle(HANDLE)];
     expect(part.holdsSleptPaneWake(PANE)).toBe(true);
     expect(await Promise.all([first, second])).toEqual([HANDLE, HANDLE]);
     expect(resumes).toEqual([`${PANE} ${HANDLE}`]);
     expect(offered).toEqual([HANDLE]);
+    expect(forgotten).toEqual([HANDLE]);
     // Awake, the handle no longer names a slept agent.
     expect(part.isSleptAgentHandle(HANDLE)).toBe(false);
+    expect(part.sleptPaneHandleForSpawn(PANE)).toBeNull();
     expect(part.wakeSleptAgentHandle(HANDLE)).toBeNull();
   });
 
@@ -122,6 +181,51 @@ describe('waking slept agents', () => {
     expect(resumes).toHaveLength(2);
   });
 
+  it('holds the mail of a run that the slept agent coordinates from its pane, and lets it wake the agent', async () => {
+    const { part, resumes } = world({ state: 'done', resume: () => new Promise(() => {}) });
+    const run = store.createRun('work', { coordinatorHandle: HANDLE, coordinatorPaneKey: PANE, coordinatorUlvoSessionId: null });
+    store.insertMessage({ from: 'term_b', to: `run:${run.id}`, subject: 's', body: 'b' });
+    expect(part.readSleepingMail().worktreeIds).toEqual(['r::/w']);
+    expect(part.readSleepingMailHold(`run:${run.id}`)).toMatchObject({ kind: 'asleep', handle: HANDLE, waking: true });
+    expect(part.readSleepingMailHold('run:no-such-run')).toBeNull();
+    part.requestSleptMailboxWake(`run:${run.id}`);
+    await vi.waitFor(() => expect(resumes).toEqual([`${PANE} ${HANDLE}`]));
+  });
+
+  it('wakes an agent with held mail once a write of the saved session lets mail wake it', async () => {
+    const { part, resumes, session, sessionWritten } = world();
+    store.insertMessage({ from: 'term_b', to: HANDLE, subject: 's', body: 'b' });
+    part.requestSleptMailboxWake(HANDLE);
+    expect([resumes, part.hasSleepingMailForPane(PANE), part.owesAnySleepingMail()]).toEqual([[], true, true]);
+    (session.sleepingAgentSessionsByPaneKey[PANE] as { state: string }).state = 'done';
+    sessionWritten();
+    await vi.waitFor(() => expect(resumes).toHaveLength(1));
+  });
+
+  it('tells the window the worktrees holding mail: the whole list first, then changes only, and nothing more after a refused notice until a resend', async () => {
+    const { part, told, window, mailMoved } = world();
+    const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+    part.publishHeldWorktrees();
+    await settled();
+    const mail = store.insertMessage({ from: 'term_b', to: HANDLE, subject: 's', body: 'b' });
+    mailMoved();
+    await settled();
+    mailMoved();
+    await settled();
+    store.markAsReadAndDelivered([mail.id], { kind: 'ulvo' });
+    window.answer = false;
+    mailMoved();
+    await settled();
+    store.insertMessage({ from: 'term_b', to: HANDLE, subject: 's', body: 'again' });
+    mailMoved();
+    await settled();
+    expect(told).toEqual([{ worktreeIds: [] }, { held: ['r::/w'], released: [] }, { held: [], released: ['r::/w'] }]);
+    window.answer = true;
+    part.resendSleepingMailWorktrees();
+    await settled();
+    expect(told.at(-1)).toEqual({ worktreeIds: ['r::/w'] });
+  });
+
   it('refuses to put an agent to sleep while mail waits for it or it works for a dispatch', () => {
     const { part } = world();
     expect(() => part.assertAgentSleepAdmitted(HANDLE)).not.toThrow();
@@ -133,5 +237,127 @@ describe('waking slept agents', () => {
     const taskId = store.createTask({ runId: run.id, spec: 's' }).id;
     store.createDispatchContext({ taskId, assigneeHandle: HANDLE, creator: { kind: 'terminal', handle: 'term_c', paneKey: 'tab0:leaf0' } });
     expect(() => part.assertAgentSleepAdmitted(HANDLE)).toThrow('orchestration_busy');
+  });
+});
+
+describe('mail wakes across a restart', () => {
+  /** The store of the next run: a new connection to the same file. */
+  function restart(): OrchestrationDb {
+    const file = store.fileName;
+    store.close();
+    store = new OrchestrationDb(file);
+    return store;
+  }
+  const attempts = () => store.db.prepare('SELECT pane_key, pty_id, incarnation_id FROM mail_wake_attempts').all();
+  const never = () => new Promise<never>(() => {});
+
+  it('settles a wake that launched nothing before the restart, and the next run wakes the agent once', async () => {
+    const machineState = machine('done');
+    store.insertMessage({ from: 'term_b', to: HANDLE, subject: 's', body: 'b' });
+    const first = world({ machine: machineState, resume: never });
+    first.part.requestSleptMailboxWake(HANDLE);
+    await vi.waitFor(() => expect(first.resumes).toHaveLength(1));
+    expect(attempts()).toEqual([{ pane_key: PANE, pty_id: null, incarnation_id: null }]);
+    // The next run may not claim the pane while the store keeps that wake.
+    restart();
+    const next = world({ machine: machineState });
+    await vi.waitFor(() => expect(next.offered).toEqual([HANDLE]));
+    expect(next.resumes).toHaveLength(1);
+    expect(attempts()).toEqual([]);
+  });
+
+  it('follows a wake that launched its agent before the restart instead of resuming it again, and then offers the held mail', async () => {
+    const machineState = machine('done');
+    store.insertMessage({ from: 'term_b', to: HANDLE, subject: 's', body: 'b' });
+    const first = world({ machine: machineState, idle: never });
+    first.part.requestSleptMailboxWake(HANDLE);
+    await vi.waitFor(() => expect(attempts()).toEqual([{ pane_key: PANE, pty_id: 'pty-new', incarnation_id: 'inc-new' }]));
+    // Serve went down while the agent was coming up; its record stayed saved (the drop was not written yet).
+    machineState.session.sleepingAgentSessionsByPaneKey = machine('done').session.sleepingAgentSessionsByPaneKey;
+    // The next run starts before it found the daemon's terminal again: mail and a send wait for that wake.
+    const launched = machineState.ptys.get('pty-new')!;
+    machineState.ptys.delete('pty-new');
+    restart();
+    const next = world({ machine: machineState, presence: 'live' });
+    next.part.requestSleptMailboxWake(HANDLE);
+    const sent = next.part.wakeSleptAgentHandle(HANDLE)!;
+    await sleep(1_200);
+    expect(next.resumes).toEqual([]);
+    machineState.ptys.set('pty-new', launched);
+    expect(await sent).toBe(HANDLE);
+    await vi.waitFor(() => expect(attempts()).toEqual([]));
+    next.part.requestSleptMailboxWake(HANDLE);
+    expect([first.resumes.length, next.resumes.length]).toEqual([1, 0]);
+    expect(next.offered).toContain(HANDLE);
+    expect(attempts()).toEqual([]);
+    expect(machineState.session.sleepingAgentSessionsByPaneKey).toEqual({});
+  });
+
+  it('waits for the terminals of the last run to be found again, and resumes nothing over the agent\'s terminal found meanwhile', async () => {
+    const machineState = machine('done');
+    store.insertMessage({ from: 'term_b', to: HANDLE, subject: 's', body: 'b' });
+    let recovered!: () => void;
+    const next = world({ machine: machineState, recovered: new Promise<void>((resolve) => (recovered = resolve)) });
+    next.part.requestSleptMailboxWake(HANDLE);
+    const sent = next.part.wakeSleptAgentHandle(HANDLE)!;
+    await sleep(50);
+    expect(next.resumes).toEqual([]);
+    // The terminal the last run's wake started is found again with its agent.
+    machineState.ptys.set('pty-new', { ptyId: 'pty-new', connected: true, incarnationId: 'inc-new', launchToken: 'tok-new' });
+    recovered();
+    expect(await sent).toBe(HANDLE);
+    await vi.waitFor(() => expect(attempts()).toEqual([]));
+    expect(next.resumes).toEqual([]);
+    expect(next.offered).toContain(HANDLE);
+  });
+
+  it('answers the sleeping-mail record of a pane, and settles, confirms or finds lost the wake a record names', async () => {
+    const machineState = machine('done');
+    store.insertMessage({ from: 'term_b', to: HANDLE, subject: 's', body: 'b' });
+    const first = world({ machine: machineState, idle: never });
+    first.part.requestSleptMailboxWake(HANDLE);
+    await vi.waitFor(() => expect(attempts()[0]).toMatchObject({ pty_id: 'pty-new' }));
+    machineState.ptys.delete('pty-new');
+    machineState.session.sleepingAgentSessionsByPaneKey = machine('done').session.sleepingAgentSessionsByPaneKey;
+    restart();
+    const next = world({ machine: machineState, resume: never });
+    const record = next.part.sleepingMailRecord(PANE)!;
+    expect(record).toMatchObject({ paneKey: PANE, terminalHandle: HANDLE, mailWake: { attempt: { ptyId: 'pty-new' } } });
+    expect(next.part.sleptAgentProcessIncarnation(HANDLE)).toBeNull();
+    expect(next.part.wokenHandlePtyId(HANDLE)).toBeNull();
+    // Its terminal is not found yet: not lost; once its exit is known, lost.
+    expect(next.part.mailWakeLost(record)).toBe(false);
+    machineState.ptys.set('pty-new', { ptyId: 'pty-new', connected: false, incarnationId: 'inc-new', launchToken: 'tok-new', exited: true });
+    expect(next.part.mailWakeLost(record)).toBe(true);
+    expect(next.part.settleMailWakeAttempt({ ...record, mailWake: { id: 'another' } })).toBe(false);
+    expect(next.part.confirmMailWake(record)).toBe(true);
+    expect([next.offered, attempts(), next.part.settleMailWakeAttempt(record)]).toEqual([[HANDLE], [], false]);
+    expect(next.part.sleepingMailRecord(PANE)).toMatchObject({ paneKey: PANE, state: 'done' });
+    expect(next.part.sleepingMailRecord('tab-9:leaf-9')).toBeNull();
+  });
+
+  it.each([
+    ['its terminal ended while serve was down', { exited: true, connected: false }, null],
+    ['its agent ended in the terminal that stays open', { connected: true }, 'exited' as const],
+  ])('counts a launched wake lost when %s: the agent sleeps again and mail wakes it anew', async (_name, pty, presence) => {
+    const machineState = machine('done');
+    store.insertMessage({ from: 'term_b', to: HANDLE, subject: 's', body: 'b' });
+    const first = world({ machine: machineState, idle: never });
+    first.part.requestSleptMailboxWake(HANDLE);
+    await vi.waitFor(() => expect(attempts()).toHaveLength(1));
+    await vi.waitFor(() => expect(attempts()[0]).toMatchObject({ pty_id: 'pty-new' }));
+    machineState.ptys.set('pty-new', { ...machineState.ptys.get('pty-new')!, ...pty });
+    restart();
+    const next = world({ machine: machineState, presence, resume: never });
+    if (presence === null) {
+      // The record the wake took comes back, and the agent is resumed again.
+      await vi.waitFor(() => expect(next.resumes).toHaveLength(1));
+      expect(next.part.readSleepingMailHold(HANDLE)).toMatchObject({ handle: HANDLE, resuming: true });
+    } else {
+      // A terminal still shows the pane: nothing is resumed over it, and the record is not brought back.
+      await vi.waitFor(() => expect(attempts()).toEqual([]));
+      expect(next.resumes).toEqual([]);
+      expect(machineState.session.sleepingAgentSessionsByPaneKey).toEqual({});
+    }
   });
 });

@@ -1,14 +1,18 @@
 import { createLogger } from '../../../shared/logger.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
+import type { MailWakeAttempt } from '../../orchestration/mail/mail-wake-attempts.js';
 import { sleepingMapOf, type AgentResumePart } from '../agent-resume/index.js';
+import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
 import type { OrchestrationDepsPart } from '../core/orchestration-deps-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
 import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
 import type { TerminalWaitPart } from '../terminals/terminal-wait-part.js';
 import type { TerminalWaitOptions, TerminalWaitResult } from '../terminals/terminal-wait-result.js';
-import { heldMailWorktrees, sleptAgentsByHandle, type SleptAgent } from './slept-agents.js';
+import { HeldWorktreesPublication } from './held-worktrees-publication.js';
+import { MailWakeIndex } from './mail-wake-index.js';
+import { heldMailWorktrees, sleptAgentsByHandle, wakeModeOf, type SleptAgent } from './slept-agents.js';
 
 const log = createLogger('runtime');
 
@@ -19,10 +23,24 @@ const MAIL_WAKES_AT_ONCE = 2;
 /** How often a wait on a slept agent looks whether it was woken or its pane closed. */
 const SLEPT_WAIT_LOOK_MS = 250;
 const LOCAL_HOST_ID = 'local';
+/** How long a wake that the last run launched may take to show its terminal again before it counts as lost. */
+export const LAUNCHED_WAKE_FOLLOW_MS = 30_000;
+/** How often such a wake is looked at meanwhile. */
+const LAUNCHED_WAKE_LOOK_MS = 1_000;
 
-/** What the part calls on the finished runtime: the mail offered to a woken agent. */
+/** What the part calls on the finished runtime: the mail offered to a woken agent, and the hooks' word on its agent. */
 export interface SleptAgentWakeRuntime {
   deliverPendingMessagesForHandle(mailboxHandle: string): void;
+  checkTerminalAgentPresence(handle: string): 'live' | 'exited' | null;
+  forgetTerminalAgentExit(handle: string): void;
+  getTerminalHandleForPaneKey(paneKey: string): string | null;
+  onOrchestrationDbChange(listener: (change: { readonly kinds?: ReadonlySet<string> }) => void): () => void;
+  whenTerminalsRecovered(handle?: string): Promise<void>;
+}
+
+/** The saved session's writer, where the store has one. */
+interface SessionWriter {
+  patchWorkspaceSession?(patch: Readonly<Record<string, unknown>>, hostId?: string): void;
 }
 
 /** Why a slept agent's mail waits. */
@@ -97,6 +115,11 @@ export class SleptAgentWakePart {
   #mailWakesRunning = 0;
   /** The `capturedAt` of the record whose wake failed, by pane. */
   readonly #failed = new Map<string, number>();
+  /** The mail wakes under way, as the orchestration store keeps them across restarts. */
+  readonly #mailWakes: MailWakeIndex;
+  #stopWatching: (() => void) | null = null;
+  #stopFollowingTraffic: (() => void) | null = null;
+  #disposed = false;
 
   constructor(
     private readonly identity: RuntimeIdentityPart,
@@ -104,15 +127,141 @@ export class SleptAgentWakePart {
     private readonly registry: TerminalRegistryPart,
     private readonly resume: AgentResumePart,
     private readonly waits: TerminalWaitPart,
+    private readonly collaborators: CollaboratorsPart,
     private readonly runtime: SleptAgentWakeRuntime,
-  ) {}
+  ) {
+    this.#mailWakes = new MailWakeIndex(() => this.#store());
+    // A store put in the slot (the one of the last run among them) brings the wakes that run left under way.
+    deps.bindEachOrchestrationDb(() => queueMicrotask(() => this.#loadMailWakes()));
+    this.watchSleepingMail();
+  }
+
+  /**
+   * Follows the saved session's sleeping records, once: each write of the session may let mail
+   * wake an agent it could not wake before (its record now allows it), or end a slept agent's wake.
+   */
+  watchSleepingMail(): void {
+    if (this.#stopWatching) return;
+    const store = this.identity.store;
+    this.#stopWatching = store?.onWorkspaceSessionWritten?.(() => queueMicrotask(() => this.publishSleepingMail())) ?? (() => undefined);
+    // Mail that arrives, is read or moves changes which worktrees hold mail (once the runtime is assembled).
+    queueMicrotask(() => {
+      if (this.#disposed) return;
+      this.#stopFollowingTraffic = this.runtime.onOrchestrationDbChange((change) => {
+        if (!change.kinds || change.kinds.has('traffic')) this.publishHeldWorktrees();
+      });
+    });
+  }
+
+  dispose(): void {
+    this.#disposed = true;
+    this.#stopWatching?.();
+    this.#stopFollowingTraffic?.();
+  }
+
+  /**
+   * Loads the mail wakes of a store new to this run: one that never launched a process is
+   * settled, and its mail may wake the agent again; one that launched a process is followed.
+   */
+  #loadMailWakes(): void {
+    let kept: MailWakeAttempt[] | null;
+    try {
+      kept = this.#mailWakes.load();
+    } catch (error) {
+      log.warn('could not load the mail wakes of slept agents:', error instanceof Error ? error.message : String(error));
+      return;
+    }
+    if (kept === null) return;
+    for (const attempt of kept) void this.#followLaunchedWake(attempt);
+    // The mail of the wakes that never launched (and any other held mail) may wake its agents now.
+    for (const handle of this.#sleptAgents().keys()) this.requestSleptMailboxWake(handle);
+  }
+
+  /** The pane's mail wake under way, from the store in the slot. */
+  #mailWakeOf(paneKey: string): MailWakeAttempt | undefined {
+    this.#loadMailWakes();
+    return this.#mailWakes.get(paneKey);
+  }
+
+  /**
+   * A wake the last run launched: once its terminal shows again with that process and its agent
+   * has not ended, the agent is awake and gets its held mail; once that terminal ended (or never
+   * shows again), the wake is lost and the agent, asleep again, may be woken anew.
+   */
+  async #followLaunchedWake(attempt: MailWakeAttempt): Promise<void> {
+    if (typeof attempt.terminalHandle === 'string') await this.runtime.whenTerminalsRecovered(attempt.terminalHandle);
+    const deadline = Date.now() + LAUNCHED_WAKE_FOLLOW_MS;
+    for (;;) {
+      if (this.#mailWakes.get(attempt.paneKey)?.mailWake.id !== attempt.mailWake.id) return;
+      const state = this.#launchedWakeState(attempt);
+      if (state === 'awake' || state === 'lost' || Date.now() >= deadline) {
+        this.#mailWakes.settle(attempt);
+        const handle = typeof attempt.terminalHandle === 'string' ? attempt.terminalHandle : null;
+        if (state === 'awake') {
+          this.#dropSleptRecord(attempt);
+          if (handle) this.runtime.deliverPendingMessagesForHandle(handle);
+        } else {
+          this.#restoreSleptRecord(attempt);
+          if (handle) this.requestSleptMailboxWake(handle);
+        }
+        return;
+      }
+      await sleepFor(LAUNCHED_WAKE_LOOK_MS);
+    }
+  }
+
+  #launchedWakeState(attempt: MailWakeAttempt): 'awake' | 'lost' | 'unknown' {
+    const launch = attempt.mailWake.attempt;
+    if (!launch) return 'lost';
+    const pty = this.registry.getPtyRecord(launch.ptyId);
+    if (!pty) return 'unknown';
+    if (launch.incarnationId !== '' && pty.incarnationId !== null && pty.incarnationId !== launch.incarnationId) return 'lost';
+    // A terminal not connected yet may still be found again; one whose exit is known is gone.
+    if (!pty.connected) return this.registry.isPtyExitRecorded(launch.ptyId) ? 'lost' : 'unknown';
+    const handle = typeof attempt.terminalHandle === 'string' ? attempt.terminalHandle : null;
+    // The agent that the wake resumed ended while its terminal stays open: it is not awake.
+    return handle && this.runtime.checkTerminalAgentPresence(handle) === 'exited' ? 'lost' : 'awake';
+  }
+
+  #sessionWriter(): SessionWriter | null {
+    return (this.identity.store as unknown as SessionWriter | null) ?? null;
+  }
+
+  #savedRecords(): Record<string, unknown> {
+    try {
+      return sleepingMapOf(this.identity.store?.getWorkspaceSession(LOCAL_HOST_ID));
+    } catch {
+      return {};
+    }
+  }
+
+  /** The agent a wake resumed runs: the pane's saved record of its sleep goes, where it is still that record. */
+  #dropSleptRecord(attempt: MailWakeAttempt): void {
+    const saved = this.#savedRecords();
+    const record = saved[attempt.paneKey] as Record<string, unknown> | undefined;
+    const writer = this.#sessionWriter();
+    if (!record || record.capturedAt !== attempt.capturedAt || !writer?.patchWorkspaceSession) return;
+    const { [attempt.paneKey]: _awake, ...rest } = saved;
+    writer.patchWorkspaceSession({ sleepingAgentSessionsByPaneKey: rest }, LOCAL_HOST_ID);
+  }
+
+  /** A lost wake leaves its agent asleep: the pane's record comes back where the wake took it and no terminal shows the pane. */
+  #restoreSleptRecord(attempt: MailWakeAttempt): void {
+    const saved = this.#savedRecords();
+    const writer = this.#sessionWriter();
+    if (Object.hasOwn(saved, attempt.paneKey) || this.#paneShowsLiveTerminal(attempt.paneKey) || !writer?.patchWorkspaceSession) return;
+    const { mailWake: _wake, ...record } = attempt;
+    writer.patchWorkspaceSession({ sleepingAgentSessionsByPaneKey: { ...saved, [attempt.paneKey]: record } }, LOCAL_HOST_ID);
+  }
+
+  /** A connected terminal shows in the pane. */
+  #paneShowsLiveTerminal(paneKey: string): boolean {
+    const handle = this.runtime.getTerminalHandleForPaneKey(paneKey);
+    return handle !== null && this.#isLive(handle);
+  }
 
   #sleptAgents(): Map<string, SleptAgent> {
-    try {
-      return sleptAgentsByHandle(sleepingMapOf(this.identity.store?.getWorkspaceSession(LOCAL_HOST_ID)));
-    } catch {
-      return new Map();
-    }
+    return sleptAgentsByHandle(this.#savedRecords());
   }
 
   #isLive(handle: string): boolean {
@@ -133,15 +282,22 @@ export class SleptAgentWakePart {
     }
   }
 
-  /** Whether mail waits for the slept agent: its own handle's, or its active dispatch's. */
+  /** Whether mail waits for the slept agent in one of the mailboxes it reads. */
   #owesMail(agent: SleptAgent): boolean {
     const store = this.#store();
     if (!store) return false;
     try {
-      return store.getUndeliveredUnreadSequence(agent.handle) !== undefined;
+      return this.#mailboxesOf(store, agent).some((mailbox) => store.getUndeliveredUnreadSequence(mailbox) !== undefined);
     } catch {
       return false;
     }
+  }
+
+  /** The mailboxes a slept agent reads: its handle's, its active dispatch's, and those of the runs its pane coordinates. */
+  #mailboxesOf(store: OrchestrationDb, agent: SleptAgent): string[] {
+    const dispatch = store.findActiveDispatchForAssignee(agent.handle, agent.paneKey);
+    const runs = store.runsBoundToPane(agent.paneKey).map((run) => `run:${run.id}`);
+    return [agent.handle, ...(dispatch ? [`dispatch:${dispatch.id}`] : []), ...runs];
   }
 
   /**
@@ -181,35 +337,54 @@ export class SleptAgentWakePart {
    * wake, each bounded by its own signal and time-out.
    */
   wakeSleptAgentHandle(handle: string, options: { readonly signal?: AbortSignal; readonly timeoutMs?: number } = {}): Promise<string> | null {
-    let wake = this.#wakes.get(handle);
-    if (!wake) {
+    let woken = this.#wakes.get(handle)?.woken;
+    if (!woken) {
       const slept = this.#sleptAgent(handle);
       if (!slept) return null;
       if (options.signal?.aborted) return Promise.reject(abortReason(options.signal));
-      const woken = this.#wakePane(slept).finally(() => {
-        if (this.#wakes.get(handle)?.woken === woken) this.#wakes.delete(handle);
-      });
-      wake = { paneKey: slept.paneKey, woken };
-      this.#wakes.set(handle, wake);
+      woken = this.#startWake(slept);
     }
-    return bounded(wake.woken, options);
+    return bounded(woken, options);
   }
 
-  async #wakePane(slept: SleptAgent): Promise<string> {
+  /** Starts the wake of a slept agent, for a mail wake under its claim; later callers of the handle join it. */
+  #startWake(slept: SleptAgent, mailWake?: MailWakeAttempt): Promise<string> {
+    const woken = this.#wakePane(slept, mailWake).finally(() => {
+      if (this.#wakes.get(slept.handle)?.woken === woken) this.#wakes.delete(slept.handle);
+      this.publishHeldWorktrees();
+    });
+    this.#wakes.set(slept.handle, { paneKey: slept.paneKey, woken });
+    return woken;
+  }
+
+  async #wakePane(slept: SleptAgent, mailWake?: MailWakeAttempt): Promise<string> {
     const deadline = Date.now() + SLEPT_AGENT_WAKE_LIMIT_MS;
     const limit = new AbortController();
     const timer = setTimeout(() => limit.abort(new RuntimeCodeError('agent_wake_failed')), SLEPT_AGENT_WAKE_LIMIT_MS);
     try {
-      const resumed = await bounded(this.resume.wakeSleepingPane(slept, slept.handle, limit.signal), { signal: limit.signal });
-      if (!resumed.ok) {
-        log.warn(`could not wake the slept agent of ${slept.handle}: ${resumed.reason}${resumed.message ? ` (${resumed.message})` : ''}`);
-        throw new RuntimeCodeError('agent_wake_failed', { data: { reason: resumed.reason } });
+      // A terminal of the last run is found again before its agent is taken for asleep: no agent is resumed over it.
+      await bounded(this.runtime.whenTerminalsRecovered(slept.handle), { signal: limit.signal });
+      // A mail wake that the last run launched is brought to its end first; the agent is resumed only when it is lost.
+      const retained = mailWake ? undefined : this.#mailWakeOf(slept.paneKey);
+      let handle = slept.handle;
+      const back = this.#isLive(slept.handle) || (retained !== undefined && (await this.#awaitRetainedWake(slept, retained, limit.signal)));
+      if (!back) {
+        const stamp = mailWake ? () => this.#stampLaunch(mailWake, slept.handle) : undefined;
+        const resumed = await bounded(this.resume.wakeSleepingPane(slept, slept.handle, limit.signal, stamp), { signal: limit.signal });
+        if (!resumed.ok) {
+          log.warn(`could not wake the slept agent of ${slept.handle}: ${resumed.reason}${resumed.message ? ` (${resumed.message})` : ''}`);
+          throw new RuntimeCodeError('agent_wake_failed', { data: { reason: resumed.reason } });
+        }
+        if (mailWake) this.#stampLaunch(mailWake, resumed.handle, resumed.ptyId);
+        // A new agent runs in the pane: the end of the one before it is no word on this one.
+        this.runtime.forgetTerminalAgentExit(resumed.handle);
+        handle = resumed.handle;
       }
-      const idle = await bounded(this.waits.waitForTerminal(resumed.handle, { condition: 'tui-idle', timeoutMs: Math.max(1, deadline - Date.now()), signal: limit.signal }), { signal: limit.signal });
+      const idle = await bounded(this.waits.waitForTerminal(handle, { condition: 'tui-idle', timeoutMs: Math.max(1, deadline - Date.now()), signal: limit.signal }), { signal: limit.signal });
       if (!idle.satisfied) throw new RuntimeCodeError('agent_wake_failed');
       // The mail held while it slept is offered to the agent at rest.
-      this.runtime.deliverPendingMessagesForHandle(resumed.handle);
-      return resumed.handle;
+      this.runtime.deliverPendingMessagesForHandle(handle);
+      return handle;
     } catch (error) {
       const code = (error as { code?: unknown } | null)?.code;
       if (code === 'agent_wake_failed') throw error;
@@ -217,6 +392,30 @@ export class SleptAgentWakePart {
       throw new RuntimeCodeError('agent_wake_failed', { cause: error });
     } finally {
       clearTimeout(timer);
+    }
+  }
+
+  /**
+   * Waits for a retained mail wake of the pane to end: true once the handle's terminal is back,
+   * false once the wake settled without bringing it back.
+   */
+  async #awaitRetainedWake(slept: SleptAgent, retained: MailWakeAttempt, signal: AbortSignal): Promise<boolean> {
+    for (;;) {
+      if (signal.aborted) throw abortReason(signal);
+      if (this.#isLive(slept.handle)) return true;
+      if (this.#mailWakes.get(slept.paneKey)?.mailWake.id !== retained.mailWake.id) return this.#isLive(slept.handle);
+      await sleepFor(SLEPT_WAIT_LOOK_MS, signal);
+    }
+  }
+
+  /** Stamps the terminal a mail wake launched on its claim, once that terminal runs with its process. */
+  #stampLaunch(mailWake: MailWakeAttempt, handle: string, ptyId?: string): void {
+    try {
+      const pty = (ptyId ? this.registry.getPtyRecord(ptyId) : undefined) ?? this.registry.resolveLivePty(handle)?.pty;
+      if (!pty?.connected) return;
+      this.#mailWakes.stamp(mailWake, { ptyId: pty.ptyId, incarnationId: pty.incarnationId ?? '', launchToken: pty.launchToken ?? mailWake.mailWake.id });
+    } catch (error) {
+      log.warn(`could not note the terminal that woke ${handle}:`, error instanceof Error ? error.message : String(error));
     }
   }
 
@@ -248,6 +447,7 @@ export class SleptAgentWakePart {
    * wake it and its last wake for this record did not fail. At most two such wakes run at once.
    */
   requestSleptMailboxWake(mailboxHandle: string): void {
+    this.publishHeldWorktrees();
     const handle = this.#readerOf(mailboxHandle);
     if (handle === null) return;
     const slept = this.#sleptAgent(handle);
@@ -259,7 +459,7 @@ export class SleptAgentWakePart {
 
   /** The terminal handle that reads a mailbox: the handle itself, or a live dispatch's assignee. */
   #readerOf(mailboxHandle: string): string | null {
-    if (mailboxHandle.startsWith('run:')) return null;
+    if (mailboxHandle.startsWith('run:')) return this.#coordinatorOf(mailboxHandle.slice('run:'.length));
     if (!mailboxHandle.startsWith('dispatch:')) return mailboxHandle;
     try {
       const dispatch = this.#store()?.getDispatchContextById(mailboxHandle.slice('dispatch:'.length));
@@ -269,13 +469,28 @@ export class SleptAgentWakePart {
     }
   }
 
+  /** The slept agent that coordinates a run from its pane (the pane holding that leaf now, when it moved), by its handle. */
+  #coordinatorOf(runId: string): string | null {
+    let paneKey: string | null;
+    try {
+      paneKey = this.#store()?.getRun(runId)?.coordinator_pane_key ?? null;
+    } catch {
+      return null;
+    }
+    if (!paneKey) return null;
+    const leafId = paneKey.slice(paneKey.indexOf(':') + 1);
+    for (const slept of this.#sleptAgents().values()) if (slept.paneKey === paneKey || (leafId !== '' && slept.leafId === leafId)) return slept.handle;
+    return null;
+  }
+
   #drainMailWakes(): void {
     while (this.#mailWakesRunning < MAIL_WAKES_AT_ONCE && this.#pendingMailWakes.length > 0) {
       const handle = this.#pendingMailWakes.shift()!;
       const slept = this.#sleptAgent(handle);
-      if (!slept) continue;
-      const woken = this.wakeSleptAgentHandle(handle);
-      if (!woken) continue;
+      if (!slept || this.#wakes.has(handle)) continue;
+      const mailWake = this.#claimMailWake(slept);
+      if (!mailWake) continue;
+      const woken = this.#startWake(slept, mailWake);
       this.#mailWakesRunning += 1;
       woken
         .then(
@@ -286,9 +501,27 @@ export class SleptAgentWakePart {
           },
         )
         .finally(() => {
+          this.#mailWakes.settle(mailWake);
+          this.publishHeldWorktrees();
           this.#mailWakesRunning -= 1;
           this.#drainMailWakes();
         });
+    }
+  }
+
+  /**
+   * Claims the mail wake of a slept agent in the store: none while the pane has one under way
+   * (of this run or the last), while a terminal shows in its pane, or without an open store.
+   */
+  #claimMailWake(slept: SleptAgent): MailWakeAttempt | null {
+    if (this.#mailWakeOf(slept.paneKey) || this.#paneShowsLiveTerminal(slept.paneKey)) return null;
+    const record = this.#savedRecords()[slept.paneKey];
+    if (record === null || typeof record !== 'object') return null;
+    try {
+      return this.#mailWakes.claim({ ...(record as Record<string, unknown>), paneKey: slept.paneKey });
+    } catch (error) {
+      log.warn(`could not claim the mail wake of ${slept.handle}:`, error instanceof Error ? error.message : String(error));
+      return null;
     }
   }
 
@@ -311,10 +544,129 @@ export class SleptAgentWakePart {
       worktreeId: slept.worktreeId,
       agentName: slept.agent,
       waking: slept.mode === 'automatic' && !failed,
-      resuming: this.#wakes.has(slept.handle),
+      resuming: this.#wakes.has(slept.handle) || this.#mailWakes.get(slept.paneKey) !== undefined,
       openTab: slept.restoreOnTabOpenOnly,
       failed,
     };
+  }
+
+  /**
+   * A pass over the slept agents (those of the given mailboxes or panes, else all): a pane's mail
+   * wake that no wake of this run holds is settled once the pane owes no mail or the wake is lost;
+   * then the mail each owes may wake its agent.
+   */
+  publishSleepingMail(scope: { readonly mailboxes?: readonly string[]; readonly panes?: readonly string[] } = {}): void {
+    this.#loadMailWakes();
+    const panes = new Set(scope.panes ?? []);
+    for (const mailbox of scope.mailboxes ?? []) {
+      const reader = this.#readerOf(mailbox);
+      const slept = reader === null ? null : this.#sleptAgent(reader);
+      if (slept) panes.add(slept.paneKey);
+    }
+    const all = scope.panes === undefined && scope.mailboxes === undefined;
+    for (const slept of this.#sleptAgents().values()) {
+      if (!all && !panes.has(slept.paneKey)) continue;
+      const attempt = this.#mailWakes.get(slept.paneKey);
+      if (attempt && !this.holdsSleptPaneWake(slept.paneKey) && attempt.mailWake.attempt && (!this.hasSleepingMailForPane(slept.paneKey) || this.mailWakeLost(attempt))) this.#mailWakes.settle(attempt);
+      this.requestSleptMailboxWake(slept.handle);
+    }
+    this.publishHeldWorktrees();
+  }
+
+  readonly #heldPublication = new HeldWorktreesPublication();
+  #heldPublicationQueued = false;
+
+  /**
+   * Tells the window which worktrees hold mail for slept agents: the whole sorted list first,
+   * then only the worktrees that began or stopped holding mail. One notice per turn of the event
+   * loop at most.
+   */
+  publishHeldWorktrees(): void {
+    if (this.#heldPublicationQueued) return;
+    this.#heldPublicationQueued = true;
+    queueMicrotask(() => {
+      this.#heldPublicationQueued = false;
+      const tell = this.collaborators.notifier?.sleepingMailChanged;
+      if (tell) this.#heldPublication.publish(this.readSleepingMail().worktreeIds, (change) => tell(change));
+    });
+  }
+
+  /** The next notice to the window tells the whole list again. */
+  resetHeldWorktreesPublication(): void {
+    this.#heldPublication.reset();
+  }
+
+  /** The window reloaded: it is told the whole list again. */
+  resendSleepingMailWorktrees(): void {
+    this.resetHeldWorktreesPublication();
+    this.publishHeldWorktrees();
+  }
+
+  /** The sleeping-mail record of a pane: its mail wake under way, else its slept agent's saved record; null when it has neither. */
+  sleepingMailRecord(paneKey: string): Readonly<Record<string, unknown>> | null {
+    const attempt = this.#mailWakeOf(paneKey);
+    if (attempt) return attempt;
+    const record = this.#savedRecords()[paneKey];
+    return record !== null && typeof record === 'object' && wakeModeOf(record as Record<string, unknown>) !== null ? (record as Record<string, unknown>) : null;
+  }
+
+  /** Whether mail waits for the slept agent of a pane. */
+  hasSleepingMailForPane(paneKey: string): boolean {
+    for (const slept of this.#sleptAgents().values()) if (slept.paneKey === paneKey && !this.#isLive(slept.handle) && this.#owesMail(slept)) return true;
+    return false;
+  }
+
+  /** Whether mail waits for any slept agent. */
+  owesAnySleepingMail(): boolean {
+    for (const slept of this.#sleptAgents().values()) if (!this.#isLive(slept.handle) && this.#owesMail(slept)) return true;
+    return false;
+  }
+
+  /** Settles a pane's mail wake, when the record names the one under way; answers whether it did. */
+  settleMailWakeAttempt(record: Readonly<Record<string, unknown>>): boolean {
+    const attempt = this.#attemptNamed(record);
+    return attempt !== null && this.#mailWakes.settle(attempt);
+  }
+
+  /** A mail wake took: it is settled, its pane's wake counts as not failed, and the woken agent is offered its mail. */
+  confirmMailWake(record: Readonly<Record<string, unknown>>): boolean {
+    const attempt = this.#attemptNamed(record);
+    if (!attempt || !this.#mailWakes.settle(attempt)) return false;
+    this.#failed.delete(attempt.paneKey);
+    if (typeof attempt.terminalHandle === 'string') this.runtime.deliverPendingMessagesForHandle(attempt.terminalHandle);
+    return true;
+  }
+
+  /** Whether a mail wake is lost: the terminal it launched ended, shows another process, or its agent ended there. */
+  mailWakeLost(record: Readonly<Record<string, unknown>>): boolean {
+    const attempt = this.#attemptNamed(record) ?? (record as MailWakeAttempt);
+    return attempt.mailWake?.attempt !== undefined && this.#launchedWakeState(attempt) === 'lost';
+  }
+
+  /** The pane's mail wake under way that a record names by its pane and wake id. */
+  #attemptNamed(record: Readonly<Record<string, unknown>>): MailWakeAttempt | null {
+    const paneKey = record.paneKey;
+    const id = (record.mailWake as { id?: unknown } | null | undefined)?.id;
+    if (typeof paneKey !== 'string' || typeof id !== 'string') return null;
+    const attempt = this.#mailWakeOf(paneKey);
+    return attempt?.mailWake.id === id ? attempt : null;
+  }
+
+  /** The handle a terminal spawned into a pane takes: the slept agent's of that pane, so that the agent woken there keeps it; else null. */
+  sleptPaneHandleForSpawn(paneKey: string): string | null {
+    for (const slept of this.#sleptAgents().values()) if (slept.paneKey === paneKey && !this.#isLive(slept.handle)) return slept.handle;
+    return null;
+  }
+
+  /** The PTY of a woken handle: the handle's while it is connected, else null. */
+  wokenHandlePtyId(handle: string): string | null {
+    const pty = this.registry.resolveLivePty(handle)?.pty;
+    return pty?.connected ? pty.ptyId : null;
+  }
+
+  /** The process incarnation of a slept agent's handle (its last process's); null for any other handle. */
+  sleptAgentProcessIncarnation(handle: string): string | null {
+    return this.#sleptAgent(handle) ? (this.registry.resolveLivePty(handle)?.pty.incarnationId ?? null) : null;
   }
 
   /** The worktrees holding mail for slept agents, and why each agent's mail waits. */

@@ -43,6 +43,25 @@ export class PaneAgentPart {
     return this.#options.subscribeAgentStatusRowChanges?.(listener) ?? (() => undefined);
   }
 
+  /**
+   * Whether the hooks see an agent in a pane (reporting since a time, when given): true or false,
+   * null when the hook service gives no check or its check fails. With `settleForSleep` it answers
+   * whether the pane's agent is known to have exited.
+   */
+  checkHookAgentPresence(paneKey: string, since?: number, options?: { readonly settleForSleep?: boolean }): boolean | null {
+    try {
+      const present: unknown = this.#options.checkHookAgentPresence?.(paneKey, since, options);
+      return typeof present === 'boolean' ? present : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The hook service forgets that the agents of these panes exited. */
+  forgetHookAgentExit(paneKeys: readonly string[]): void {
+    this.#options.forgetHookAgentExit?.(paneKeys);
+  }
+
   /** The reply the hook service accepted for a turn of a pane, when it keeps one. */
   getAcceptedAgentReply(paneKey: string, turnKey: string): unknown {
     return this.#options.getAcceptedAgentReply?.(paneKey, turnKey);

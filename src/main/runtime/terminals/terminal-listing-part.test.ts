@@ -137,6 +137,10 @@ describe('terminal reads of a terminal this runtime has not seen print', () => {
     }, "the provider's screen");
     expect(read.source).toBe('screen');
     expect(unfed.readTerminalOutput(terminal.ptyId).lines).toEqual([]);
+    // A read that asks for the screen gets the provider's too, without an emulator of its own.
+    const screen = (await unfed.readTerminal(terminal.handle, { screen: true })) as TerminalReadResult;
+    expect(screen).toMatchObject({ source: 'screen' });
+    expect(screen.text).toContain('printed-42');
   }, 30_000);
 });
 

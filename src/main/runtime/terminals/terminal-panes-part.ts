@@ -2,6 +2,7 @@ import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import { parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
 import { partId, type PartOperations } from '../parts/index.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
+import type { PaneAgentPart } from '../pane-agent/pane-agent-part.js';
 import type { TerminalCreatePart } from '../creation/terminal-create-part.js';
 import type { WindowGraphPart } from '../graph/window-graph-part.js';
 import type { TerminalGraphPart } from './terminal-graph-part.js';
@@ -36,9 +37,22 @@ export interface TerminalCandidateGroup {
   readonly handles: Iterable<string>;
 }
 
-export type TerminalPanesSources = Pick<PartOperations<TerminalRegistryPart>, 'issuePtyScopedHandle'> & {
-  isSleptAgentHandle(handle: string): boolean;
-};
+export type TerminalPanesSources = Pick<PartOperations<TerminalRegistryPart>, 'issuePtyScopedHandle'> &
+  Pick<PartOperations<PaneAgentPart>, 'checkHookAgentPresence' | 'forgetHookAgentExit'> & {
+    isSleptAgentHandle(handle: string): boolean;
+  };
+
+/**
+ * Whether the agent of a terminal is there as its hooks tell: `live` while it reports and has not
+ * been seen to end, `exited` once its end is known, null when no agent reported in its pane (or
+ * none since the time asked) or no process stands behind the handle.
+ */
+export type TerminalAgentPresence = 'live' | 'exited';
+
+/** What a presence check may ask: only reports since this time count. */
+export interface TerminalAgentPresenceProbe {
+  readonly since?: number;
+}
 
 const notFound = (paneKey: string) => new RuntimeCodeError('terminal_not_found', { data: { paneKey } });
 
@@ -114,6 +128,35 @@ export class TerminalPanesPart {
       return leafPty && !leafPty.connected ? null : paneKey;
     } catch {
       return null;
+    }
+  }
+
+  /**
+   * Whether the agent behind a handle is there, as the hooks of its live pane tell; null when the
+   * handle has no live pane or the hooks know nothing of it. Never throws.
+   */
+  checkTerminalAgentPresence(handle: string, probe: TerminalAgentPresenceProbe = {}): TerminalAgentPresence | null {
+    try {
+      const paneKey = this.getLiveTerminalPaneKey(handle);
+      if (paneKey === null) return null;
+      if (this.runtime.checkHookAgentPresence(paneKey, probe.since) === true) return 'live';
+      // The hooks answer the proof of an agent's end through the check a sleep settles with.
+      return this.runtime.checkHookAgentPresence(paneKey, undefined, { settleForSleep: true }) === true ? 'exited' : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The hooks forget that the agent of a handle's pane exited, so that an agent started there
+   * again is not taken for the one that ended. Never throws.
+   */
+  forgetTerminalAgentExit(handle: string): void {
+    try {
+      const paneKey = this.getTerminalPaneKey(handle);
+      if (paneKey !== null) this.runtime.forgetHookAgentExit([paneKey]);
+    } catch {
+      // Nothing is remembered for a handle whose pane cannot be told.
     }
   }
 

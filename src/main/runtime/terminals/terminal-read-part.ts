@@ -103,7 +103,7 @@ export class TerminalReadPart {
     const ptyId = stream.ptyId;
     const state = this.#statusOf(ptyId);
     let read: Omit<TerminalReadResult, 'status' | 'exitCode'>;
-    if (screen === true) read = await this.#fromScreen(ptyId, stream, options.lines);
+    if (screen === true) read = await this.readRenderedScreen(ptyId, stream, { lines: options.lines });
     else if (options.since !== undefined) read = { ...stream, source: 'stream' };
     else read = await this.#withScreenFallback(ptyId, stream, options.lines);
     // A read that the handle's rebinding overtook answers nothing of another process.
@@ -158,10 +158,15 @@ export class TerminalReadPart {
     return screen.lines;
   }
 
-  async #fromScreen(ptyId: string, stream: TerminalReadAnswer, lines: number | undefined): Promise<Omit<TerminalReadResult, 'status' | 'exitCode'>> {
+  /**
+   * A page of a PTY read from its rendered screen: the runtime's emulator's screen, else the
+   * provider's; the page itself, marked `screen-unavailable`, when neither shows a line.
+   */
+  async readRenderedScreen(ptyId: string, page: TerminalReadAnswer, options: { readonly lines?: number | undefined } = {}): Promise<Omit<TerminalReadResult, 'status' | 'exitCode'>> {
     const visible = await this.screens.readVisibleTerminalState(ptyId).catch(() => null);
-    const shown = visible ? this.#screenLines(visible.lines, lines) : [];
-    return shown.length === 0 ? { ...stream, source: 'screen-unavailable' } : this.#rebuilt(stream, shown);
+    let shown = visible ? this.#screenLines(visible.lines, options.lines) : [];
+    if (shown.length === 0) shown = this.#screenLines(await this.readProviderTerminalTailLines(ptyId), options.lines);
+    return shown.length === 0 ? { ...page, source: 'screen-unavailable' } : this.#rebuilt(page, shown);
   }
 
   /** The screen's rows without the blank ones below its last text, at most `lines` of the last. */

@@ -1,4 +1,5 @@
 import { botRequestSchemaSql } from '../../bot-requests/bot-request-schema.js';
+import { mailWakeSchemaSql } from '../../mail/mail-wake-attempts.js';
 import { coreSchemaSql } from './core-schema.js';
 import { remoteRunSchemaSql } from './remote-run-schema.js';
 import { removedWorkSchemaSql } from './removed-work.js';
@@ -11,4 +12,4 @@ import { workSchemaSql } from './work-schema.js';
  * worker-bound terminal stores follow the remote run tables. Each joins this list in its place
  * when it is built.
  */
-export const creationTexts: readonly string[] = [coreSchemaSql, workSchemaSql, removedWorkSchemaSql, botRequestSchemaSql, remoteRunSchemaSql];
+export const creationTexts: readonly string[] = [coreSchemaSql, workSchemaSql, removedWorkSchemaSql, botRequestSchemaSql, mailWakeSchemaSql, remoteRunSchemaSql];
