@@ -99,10 +99,13 @@ await Promise.all([
 
 // The bundler writes strings in ASCII; what it leaves of other letters is in comments and regular
 // expressions, where a \u escape of each UTF-16 unit means the same. Then each file is pure ASCII,
-// which its loader reads without decoding UTF-8.
+// which its loader reads without decoding UTF-8. Each file is written inside the function its
+// loader runs it in, so that the loader compiles the text as it reads it.
+const { CODE_CACHED_SCRIPT_HEAD, CODE_CACHED_SCRIPT_TAIL } = await import(path.join(root, 'dist/src/shared/code-cached-script.js'));
 const escapeUnit = (unit) => `\\u${unit.charCodeAt(0).toString(16).padStart(4, '0')}`;
 for (const body of bodies) {
   const file = path.join(root, body);
-  const text = readFileSync(file, 'utf8');
-  if (/[^\x00-\x7f]/.test(text)) writeFileSync(file, text.replace(/[^\x00-\x7f]/g, escapeUnit));
+  // A first line for the shell (#!) is no JavaScript inside a function.
+  const text = readFileSync(file, 'utf8').replace(/[^\x00-\x7f]/g, escapeUnit).replace(/^#!/, '//');
+  writeFileSync(file, `${CODE_CACHED_SCRIPT_HEAD}${text}${CODE_CACHED_SCRIPT_TAIL}`);
 }

@@ -125,6 +125,13 @@ function writeCacheFile(file: string, key: string, data: Buffer): boolean {
   }
 }
 
+/**
+ * The function a CommonJS text runs in. The build writes its bundles inside it already, and such a
+ * file is compiled as it was read: wrapping several megabytes here would cost a copy of them.
+ */
+export const CODE_CACHED_SCRIPT_HEAD = '(function (exports, require, module, __filename, __dirname) {';
+export const CODE_CACHED_SCRIPT_TAIL = '\n})';
+
 export function runCodeCachedScript(file: string, options: CodeCachedScriptOptions = {}): CodeCachedScript {
   const key = cacheKey(file);
   const cached = readCache(file, key);
@@ -132,8 +139,9 @@ export function runCodeCachedScript(file: string, options: CodeCachedScriptOptio
   // times faster for the app's bundle); a first line for the shell (#!) is no JavaScript inside a
   // function.
   const bytes = readFileSync(file);
-  const source = bytes.toString(isAscii(bytes) ? 'latin1' : 'utf8').replace(/^#!/, '//');
-  const script = new vm.Script(`(function (exports, require, module, __filename, __dirname) {${source}\n})`, {
+  const text = bytes.toString(isAscii(bytes) ? 'latin1' : 'utf8');
+  const source = text.startsWith(CODE_CACHED_SCRIPT_HEAD) ? text : `${CODE_CACHED_SCRIPT_HEAD}${text.replace(/^#!/, '//')}${CODE_CACHED_SCRIPT_TAIL}`;
+  const script = new vm.Script(source, {
     filename: file,
     ...(cached.data ? { cachedData: cached.data } : {}),
     importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
