@@ -1,6 +1,6 @@
 import { isAscii } from 'node:buffer';
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, fstatSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { accessSync, closeSync, constants as fsConstants, fstatSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import vm from 'node:vm';
@@ -149,9 +149,11 @@ export function runCodeCachedScript(file: string, options: CodeCachedScriptOptio
   const outcome: CodeCacheOutcome = cached.data && script.cachedDataRejected ? 'rejected' : cached.outcome;
   const module = { exports: {} as unknown };
   const run = script.runInThisContext() as (exports: unknown, require: NodeJS.Require, module: { exports: unknown }, filename: string, dirname: string) => void;
-  // A cache that cannot be made or written only costs the next start its compilation.
+  // A cache that cannot be made or written only costs the next start its compilation; where the
+  // folder cannot be written (an installed build), the compiled data is not even made.
   const writeCache = () => {
     try {
+      accessSync(path.dirname(file), fsConstants.W_OK);
       return writeCacheFile(file, key, script.createCachedData());
     } catch {
       return false;
