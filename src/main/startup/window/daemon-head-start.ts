@@ -54,9 +54,16 @@ const sameOptions = (a: DaemonLauncherOptions, b: DaemonLauncherOptions) => {
 export function startDaemonHeadStart(options: DaemonHeadStartOptions): DaemonHeadStart | null {
   if (developmentInitDelayMs(options.isPackaged, options.env) > 0) return null;
   const create = options.createLauncher ?? createDaemonLauncher;
-  const runtimeDir = daemonRuntimeDirectory(options.userDataPath);
+  let runtimeDir: string;
+  let endpoint: ReturnType<typeof daemonEndpointPaths>;
+  try {
+    runtimeDir = daemonRuntimeDirectory(options.userDataPath);
+    endpoint = daemonEndpointPaths(runtimeDir);
+  } catch {
+    // The provider's start-up meets the same fault and reports it, as without a head start.
+    return null;
+  }
   const launcherOptions = serveLauncherOptions(options);
-  const endpoint = daemonEndpointPaths(runtimeDir);
   const pending: Promise<DaemonHandle> = Promise.resolve().then(() => create(runtimeDir, launcherOptions)(endpoint.socketPath, endpoint.tokenPath, endpoint.pidPath));
   // Its failure is the provider's to report, when it takes the run.
   pending.catch(() => undefined);
