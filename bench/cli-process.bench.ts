@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { CLI_BUNDLE, requireBuiltBundle } from '../src/shared/built-entry.js';
+import { baselineCli } from './baseline-build.js';
 import type { Benchmark, BenchmarkResult } from './benchmark.js';
 import { timeProcesses, type Command } from './process-timing.js';
 import { startServe } from './serve.js';
@@ -12,8 +13,10 @@ import { startServe } from './serve.js';
  * exit, beside a whole process of its peer in the same run: `ulvo status` beside `tmux display -p`
  * and `node -e 0`, `ulvo terminal list` beside `tmux list-windows -a` (both servers warm, with the
  * same terminals), and `ulvo help` and `ulvo --version`, which open no connection, beside
- * `node -e 0`. Each repetition runs both sides in turn several times and takes each side's median;
- * the side that runs first alternates from one run to the next.
+ * `node -e 0`. With a baseline build named (`baseline-build.ts`), its tool runs the same commands
+ * against the same runtime, beside `node -e 0` and beside this build's tool. Each repetition runs
+ * both sides in turn several times and takes each side's median; the side that runs first
+ * alternates from one run to the next.
  */
 
 /** Terminals both servers hold while they are listed. */
@@ -48,6 +51,19 @@ const benchmarks: Benchmark[] = [
           row('ulvo help', cli('help'), 'node -e 0', nodeAlone),
           row('ulvo --version', cli('--version'), 'node -e 0', nodeAlone),
         ];
+        const baseline = baselineCli();
+        if (baseline) {
+          const old = (...args: string[]): Command => [process.execPath, baseline, ...args];
+          for (const [name, args] of [
+            ['status', ['status', '--user-data-dir', userData]],
+            ['terminal list', ['terminal', 'list', '--user-data-dir', userData]],
+            ['help', ['help']],
+            ['--version', ['--version']],
+          ] as const) {
+            results.push(row(`baseline ulvo ${name} beside node`, old(...args), 'node -e 0', nodeAlone));
+            results.push(row(`ulvo ${name} beside the baseline build`, cli(...args), 'baseline', old(...args)));
+          }
+        }
         return results.map((result, index) => (index === 0 ? { ...result, extra: { ...result.extra, 'load average at start': load } } : result));
       } finally {
         spawnSync('tmux', ['-S', tmuxSocket, 'kill-server'], { stdio: 'ignore' });

@@ -8,6 +8,9 @@ import { benchOptions, formatResult, type Benchmark } from './benchmark.js';
  *   npm run bench                          every benchmark
  *   npm run bench -- NAME                  only those whose name contains NAME
  *   npm run bench -- --idle-seconds 10     shorter idle windows for the scale benchmark (five of 60 s by default)
+ *   ULVO_BENCH_BASELINE=DIR npm run bench -- "serve start-up"
+ *                                          the start-up and tool benchmarks also time the build in DIR
+ *                                          (a checkout built with npm run build), in turn with this one
  */
 const MODULES = [
   './terminal-output.bench.js',

@@ -2,15 +2,16 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
-import { REPETITIONS, type Benchmark, type BenchmarkResult } from './benchmark.js';
+import { baselineCli } from './baseline-build.js';
+import { inTurn, REPETITIONS, type Benchmark, type BenchmarkResult } from './benchmark.js';
 import { startServe } from './serve.js';
 
 /**
  * Start-up as a user feels it, cold against cold: a fresh `ulvo serve` on a fresh profile, timed
  * from its start until it serves and until its first shell shows a prompt (read as a client reads
  * it), beside a fresh tmux server, timed until `new-session -d` returns and until its shell's
- * prompt is on the pane. The
- * side that starts first alternates from one repetition to the next.
+ * prompt is on the pane. With a baseline build named (`baseline-build.ts`), its `ulvo serve` is a
+ * third side. The side that starts first turns from one repetition to the next.
  */
 
 const PROMPT = 'bench-prompt$ ';
@@ -26,9 +27,9 @@ interface Startup {
   readonly promptMs: number;
 }
 
-async function ulvoStartup(dir: string): Promise<Startup> {
+async function ulvoStartup(dir: string, cli?: string): Promise<Startup> {
   const started = performance.now();
-  const serve = await startServe(dir);
+  const serve = await startServe(dir, cli === undefined ? {} : { cli });
   const readyMs = performance.now() - started;
   try {
     const created = await serve.call<{ handle: string }>('terminal.create', {
@@ -70,35 +71,41 @@ const benchmarks: Benchmark[] = [
     name: 'serve start-up',
     async run(): Promise<BenchmarkResult[]> {
       const load = loadavg()[0]!;
+      const baseline = baselineCli();
       const ulvo: Startup[] = [];
       const tmux: Startup[] = [];
+      const old: Startup[] = [];
+      /** One start on a fresh folder of its own. */
+      const fresh = async (prefix: string, start: (dir: string) => Promise<Startup>): Promise<Startup> => {
+        const dir = mkdtempSync(path.join(tmpdir(), prefix));
+        try {
+          return await start(dir);
+        } finally {
+          rmSync(dir, { recursive: true, force: true });
+        }
+      };
       for (let repetition = 0; repetition < REPETITIONS; repetition += 1) {
-        const sides = [
-          async () => {
-            const dir = mkdtempSync(path.join(tmpdir(), 'ulvo-bench-start-'));
-            try {
-              ulvo.push(await ulvoStartup(dir));
-            } finally {
-              rmSync(dir, { recursive: true, force: true });
-            }
-          },
-          async () => {
-            const dir = mkdtempSync(path.join(tmpdir(), 'ulvo-bench-tmux-'));
-            try {
-              tmux.push(await tmuxStartup(dir));
-            } finally {
-              rmSync(dir, { recursive: true, force: true });
-            }
-          },
-        ];
-        if (repetition % 2 === 1) sides.reverse();
-        for (const side of sides) await side();
+        const figures = await inTurn(repetition, {
+          ulvo: () => fresh('ulvo-bench-start-', (dir) => ulvoStartup(dir)),
+          tmux: () => fresh('ulvo-bench-tmux-', tmuxStartup),
+          ...(baseline ? { old: () => fresh('ulvo-bench-start-', (dir) => ulvoStartup(dir, baseline)) } : {}),
+        });
+        ulvo.push(figures.ulvo);
+        tmux.push(figures.tmux);
+        if ('old' in figures) old.push(figures.old as Startup);
       }
       const extra = { 'load average at start': load, 'load average at end': loadavg()[0]! };
-      return [
+      const rows: BenchmarkResult[] = [
         { name: 'serve start to ready', unit: 'ms', ulvo: ulvo.map((s) => s.readyMs), peerName: 'tmux new-session -d', peer: tmux.map((s) => s.readyMs), extra },
         { name: 'serve start to first prompt', unit: 'ms', ulvo: ulvo.map((s) => s.promptMs), peerName: 'tmux new-session to its prompt', peer: tmux.map((s) => s.promptMs), extra },
       ];
+      if (baseline) {
+        rows.push(
+          { name: 'serve start to ready beside the baseline build', unit: 'ms', ulvo: ulvo.map((s) => s.readyMs), peerName: 'baseline', peer: old.map((s) => s.readyMs), extra: { baseline } },
+          { name: 'serve start to first prompt beside the baseline build', unit: 'ms', ulvo: ulvo.map((s) => s.promptMs), peerName: 'baseline', peer: old.map((s) => s.promptMs), extra: { baseline } },
+        );
+      }
+      return rows;
     },
   },
 ];

@@ -36,13 +36,18 @@ async function ended(pid: number): Promise<void> {
   if (isProcessRunning(pid)) process.kill(pid, 'SIGKILL');
 }
 
-export async function startServe(dir: string): Promise<StartedServe> {
+export interface StartServeOptions {
+  /** The `ulvo` tool that starts the serve: this build's by default, another build's to compare them. */
+  readonly cli?: string;
+}
+
+export async function startServe(dir: string, options: StartServeOptions = {}): Promise<StartedServe> {
   const userData = path.join(dir, 'user-data');
   const home = path.join(dir, 'home');
   mkdirSync(userData, { recursive: true, mode: 0o700 });
   mkdirSync(home, { recursive: true, mode: 0o700 });
   const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('ULVO_') && name !== 'DISPLAY'));
-  const child = spawn(process.execPath, [requireBuiltBundle(CLI_BUNDLE), 'serve', '--user-data-dir', userData], {
+  const child = spawn(process.execPath, [options.cli ?? requireBuiltBundle(CLI_BUNDLE), 'serve', '--user-data-dir', userData], {
     env: { ...env, HOME: home, ULVO_SHELL_PACKAGED: '0', ULVO_USER_DATA_PATH: userData },
     stdio: ['ignore', 'ignore', 'pipe'],
   });

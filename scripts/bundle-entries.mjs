@@ -48,17 +48,19 @@ const nodeProgram = (entry, outfile, options) =>
     ...options,
   });
 
-const cli = nodeProgram('src/cli/main.ts', 'dist/cli/ulvo.cjs', {
+/** CommonJS output: the sources find their own place through import.meta.url, in the bundle its file. */
+const commonJs = {
   format: 'cjs',
-  // The sources find their own place through import.meta.url; in the bundle that is the bundle's file.
   define: { 'import.meta.url': '__ulvoBundleUrl' },
   banner: { js: "const __ulvoBundleUrl = require('node:url').pathToFileURL(__filename).href;" },
-});
+};
+const cli = nodeProgram('src/cli/main.ts', 'dist/cli/ulvo.cjs', commonJs);
 
 // The app as `ulvo serve` starts it, the profile's writer thread that it starts first, the
 // terminal daemon it launches during its start and the daemon's emulator thread: each a
 // small entry that runs its code from a second file with the compiler's code cache kept beside it
-// (see code-cached-script.ts). The code is one CommonJS file in place of hundreds of modules, with
+// (see code-cached-script.ts). The entries are CommonJS too: an ES module entry costs its process
+// the module loader's start and a module facade for every built-in module it imports. The code is one CommonJS file in place of hundreds of modules, with
 // everything reached through a dynamic import evaluated only when first imported. The
 // plain-JavaScript packages they load at start-up go into the file too: resolving and loading
 // their hundred-odd modules one by one cost more than compiling them as part of it. Native addons,
@@ -86,21 +88,24 @@ await Promise.all([
   ...bridge,
   cli,
   codeCachedBody('src/main/entry.ts', bodies[0]),
-  nodeProgram('src/main/app-bundle-entry.ts', 'dist/main/ulvo-app.mjs', { format: 'esm' }),
+  nodeProgram('src/main/app-bundle-entry.ts', 'dist/main/ulvo-app.cjs', commonJs),
   codeCachedBody('src/worker-threads/profile-state-writer-worker-entry.ts', bodies[1]),
-  nodeProgram('src/worker-threads/profile-state-writer-bundle-entry.ts', 'dist/worker-threads/profile-state-writer.mjs', { format: 'esm' }),
+  nodeProgram('src/worker-threads/profile-state-writer-bundle-entry.ts', 'dist/worker-threads/profile-state-writer.cjs', commonJs),
   codeCachedBody('src/main/terminal/daemon/main.ts', bodies[2]),
-  nodeProgram('src/main/terminal/daemon/bundle-entry.ts', 'dist/main/ulvo-daemon.mjs', { format: 'esm' }),
+  nodeProgram('src/main/terminal/daemon/bundle-entry.ts', 'dist/main/ulvo-daemon.cjs', commonJs),
   codeCachedBody('src/main/terminal/daemon/emulator-worker.ts', bodies[3]),
-  nodeProgram('src/main/terminal/daemon/emulator-worker-bundle-entry.ts', 'dist/main/ulvo-emulator-worker.mjs', { format: 'esm' }),
+  nodeProgram('src/main/terminal/daemon/emulator-worker-bundle-entry.ts', 'dist/main/ulvo-emulator-worker.cjs', commonJs),
 ]);
 
 // The bundler writes strings in ASCII; what it leaves of other letters is in comments and regular
 // expressions, where a \u escape of each UTF-16 unit means the same. Then each file is pure ASCII,
-// which its loader reads without decoding UTF-8.
+// which its loader reads without decoding UTF-8. Each file is written inside the function its
+// loader runs it in, so that the loader compiles the text as it reads it.
+const { CODE_CACHED_SCRIPT_HEAD, CODE_CACHED_SCRIPT_TAIL } = await import(path.join(root, 'dist/src/shared/code-cached-script.js'));
 const escapeUnit = (unit) => `\\u${unit.charCodeAt(0).toString(16).padStart(4, '0')}`;
 for (const body of bodies) {
   const file = path.join(root, body);
-  const text = readFileSync(file, 'utf8');
-  if (/[^\x00-\x7f]/.test(text)) writeFileSync(file, text.replace(/[^\x00-\x7f]/g, escapeUnit));
+  // A first line for the shell (#!) is no JavaScript inside a function.
+  const text = readFileSync(file, 'utf8').replace(/[^\x00-\x7f]/g, escapeUnit).replace(/^#!/, '//');
+  writeFileSync(file, `${CODE_CACHED_SCRIPT_HEAD}${text}${CODE_CACHED_SCRIPT_TAIL}`);
 }

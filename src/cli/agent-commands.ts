@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import { isTuiAgent, TUI_AGENT_IDS } from '../shared/agent-catalog/tui-agent-config.js';
 import { agentSessionOperationTime, mintAgentSessionOperationId } from '../shared/rpc/agent-session-operation-id.js';
 import { isCreateMutationId, MAX_CREATE_MUTATION_ID_CHARS } from '../shared/rpc/create-mutation-id.js';
@@ -50,7 +49,7 @@ function launchParams(args: CliCommandArgs, operationId: string): Record<string,
 
 /** The id an option names for a create the caller may repeat, a fresh one by default. */
 function mutationIdOf(args: CliCommandArgs, option: string): string {
-  const id = text(args, option) ?? randomUUID();
+  const id = text(args, option) ?? globalThis.crypto.randomUUID();
   if (!isCreateMutationId(id)) {
     throw new CliUsageError(`option "--${option}" takes 1 to ${MAX_CREATE_MUTATION_ID_CHARS} visible characters without spaces: ${JSON.stringify(id)}.`);
   }

@@ -1,12 +1,39 @@
+import { writeSync } from 'node:fs';
+
 /** Where the tool writes: standard output for answers, standard error for everything else. */
 export interface CliIo {
   readonly stdout: (text: string) => void;
   readonly stderr: (text: string) => void;
 }
 
+/**
+ * A writer of one standard stream that writes straight to its descriptor, so that a command that
+ * only prints never builds the stream objects (a good share of a short command's time). Should the
+ * descriptor refuse (a pipe set not to block and full, a reader gone), the rest of that text and
+ * every later one go through the process's stream, which waits for the pipe or reports the error
+ * as it always did.
+ */
+export function descriptorWriter(fd: number, stream: () => NodeJS.WritableStream): (text: string) => void {
+  let viaStream = false;
+  return (text) => {
+    if (viaStream) {
+      stream().write(text);
+      return;
+    }
+    const bytes = Buffer.from(text, 'utf8');
+    let written = 0;
+    try {
+      while (written < bytes.length) written += writeSync(fd, bytes, written);
+    } catch {
+      viaStream = true;
+      stream().write(bytes.subarray(written));
+    }
+  };
+}
+
 export const processIo: CliIo = {
-  stdout: (text) => void process.stdout.write(text),
-  stderr: (text) => void process.stderr.write(text),
+  stdout: descriptorWriter(1, () => process.stdout),
+  stderr: descriptorWriter(2, () => process.stderr),
 };
 
 /** Status of a command line the tool does not understand. */

@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import type { CliCommandArgs, CliCommandRow } from './command-table.js';
 import { CliUsageError } from './command-table.js';
 
@@ -53,7 +52,7 @@ function params(fields: Record<string, unknown>): Record<string, unknown> {
 
 /** The parameters of a request that changes something: a fresh request id keeps its answer for a retry of it. */
 function mutation(fields: Record<string, unknown>): Record<string, unknown> {
-  return params({ requestId: `req_${randomUUID().replace(/-/g, '')}`, ...fields });
+  return params({ requestId: `req_${globalThis.crypto.randomUUID().replace(/-/g, '')}`, ...fields });
 }
 
 const HOLD_WORDS: Readonly<Record<string, string>> = {

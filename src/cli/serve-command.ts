@@ -110,7 +110,7 @@ export async function runServeCommand(plan: ServeLaunchPlan, io: CliIo): Promise
     return SERVE_START_FAILURE_STATUS;
   }
   // Only serve starts a process: the other commands never load the module that does it.
-  const { spawn } = await import('node:child_process');
+  const { spawn } = await import('./child-processes.js');
   return new Promise((resolve) => {
     // The lifeline: the app watches its end of this pipe and quits when this process is gone.
     const child = spawn(plan.execPath, [...plan.args], {

@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
 import path from 'node:path';
 import { isTuiAgent, TUI_AGENT_CONFIG, TUI_AGENT_IDS, tuiAgentLaunchCommand } from '../shared/agent-catalog/tui-agent-config.js';
@@ -237,7 +236,7 @@ export const TERMINAL_COMMANDS: readonly CliCommandRow[] = [
       const place = worktree === undefined ? { worktree: `${FOLDER_WORKSPACE_REPO}::${cwd ?? path.resolve('.')}` } : { worktree, ...given('cwd', cwd) };
       const launched = agent(args, 'agent');
       const command = args.rest.length === 0 ? undefined : joinForShell('posix', args.rest);
-      const createMutation = { id: text(args, 'mutation-id') ?? randomUUID() };
+      const createMutation = { id: text(args, 'mutation-id') ?? globalThis.crypto.randomUUID() };
       if (!isCreateMutationId(createMutation.id)) {
         throw new CliUsageError(`option "--mutation-id" takes 1 to ${MAX_CREATE_MUTATION_ID_CHARS} visible characters without spaces: ${JSON.stringify(createMutation.id)}.`);
       }

@@ -37,17 +37,17 @@ export function requireBuiltEntry(entry: string): string {
 /** The `ulvo` tool as it ships: one bundled file (see scripts/bundle-entries.mjs). */
 export const CLI_BUNDLE = 'cli/ulvo.cjs';
 /** The app's own entry, bundled: what `ulvo serve` starts. It runs the app's code from the next file. */
-export const APP_BUNDLE = 'main/ulvo-app.mjs';
+export const APP_BUNDLE = 'main/ulvo-app.cjs';
 /** The app's code itself: one CommonJS file, run with its compiled code cached beside it. */
 export const APP_BODY_BUNDLE = 'main/ulvo-app-body.cjs';
 /** The profile's writer thread, bundled the same way: its entry and its code. */
-export const PROFILE_STATE_WRITER_BUNDLE = 'worker-threads/profile-state-writer.mjs';
+export const PROFILE_STATE_WRITER_BUNDLE = 'worker-threads/profile-state-writer.cjs';
 export const PROFILE_STATE_WRITER_BODY_BUNDLE = 'worker-threads/profile-state-writer-body.cjs';
 /** The terminal daemon, bundled the same way: its entry and its code. */
-export const DAEMON_BUNDLE = 'main/ulvo-daemon.mjs';
+export const DAEMON_BUNDLE = 'main/ulvo-daemon.cjs';
 export const DAEMON_BODY_BUNDLE = 'main/ulvo-daemon-body.cjs';
 /** The daemon's emulator thread, bundled the same way: its entry and its code. */
-export const EMULATOR_WORKER_BUNDLE = 'main/ulvo-emulator-worker.mjs';
+export const EMULATOR_WORKER_BUNDLE = 'main/ulvo-emulator-worker.cjs';
 export const EMULATOR_WORKER_BODY_BUNDLE = 'main/ulvo-emulator-worker-body.cjs';
 
 /** The file of a bundled entry under `dist/`. */

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { pathToFileURL } from 'node:url';
 import { requireBuiltEntry } from './built-entry.js';
-import { codeCachePath, runCodeCachedScript } from './code-cached-script.js';
+import { CODE_CACHED_SCRIPT_HEAD, CODE_CACHED_SCRIPT_TAIL, codeCachePath, runCodeCachedScript } from './code-cached-script.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -43,6 +43,15 @@ describe('a script run with its code cache', () => {
     const second = runCodeCachedScript(file, { writeAfterMs: null });
     expect(second.cache).toBe('used');
     expect((second.exports as Answer).value).toBe(49);
+  });
+
+  it('runs a file the build wrote inside its function as it is, and takes its cache the same way', () => {
+    const file = script();
+    writeFileSync(file, `${CODE_CACHED_SCRIPT_HEAD}${readFileSync(file, 'utf8').replace(/^#!/, '//')}${CODE_CACHED_SCRIPT_TAIL}`);
+    const first = runCodeCachedScript(file, { writeAfterMs: null });
+    expect([(first.exports as Answer).value, (first.exports as Answer).file]).toEqual([49, file]);
+    expect(first.writeCache()).toBe(true);
+    expect(runCodeCachedScript(file, { writeAfterMs: null }).cache).toBe('used');
   });
 
   it.each([

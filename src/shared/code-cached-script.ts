@@ -1,6 +1,6 @@
 import { isAscii } from 'node:buffer';
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, fstatSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { accessSync, closeSync, constants as fsConstants, fstatSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import vm from 'node:vm';
@@ -125,6 +125,13 @@ function writeCacheFile(file: string, key: string, data: Buffer): boolean {
   }
 }
 
+/**
+ * The function a CommonJS text runs in. The build writes its bundles inside it already, and such a
+ * file is compiled as it was read: wrapping several megabytes here would cost a copy of them.
+ */
+export const CODE_CACHED_SCRIPT_HEAD = '(function (exports, require, module, __filename, __dirname) {';
+export const CODE_CACHED_SCRIPT_TAIL = '\n})';
+
 export function runCodeCachedScript(file: string, options: CodeCachedScriptOptions = {}): CodeCachedScript {
   const key = cacheKey(file);
   const cached = readCache(file, key);
@@ -132,8 +139,9 @@ export function runCodeCachedScript(file: string, options: CodeCachedScriptOptio
   // times faster for the app's bundle); a first line for the shell (#!) is no JavaScript inside a
   // function.
   const bytes = readFileSync(file);
-  const source = bytes.toString(isAscii(bytes) ? 'latin1' : 'utf8').replace(/^#!/, '//');
-  const script = new vm.Script(`(function (exports, require, module, __filename, __dirname) {${source}\n})`, {
+  const text = bytes.toString(isAscii(bytes) ? 'latin1' : 'utf8');
+  const source = text.startsWith(CODE_CACHED_SCRIPT_HEAD) ? text : `${CODE_CACHED_SCRIPT_HEAD}${text.replace(/^#!/, '//')}${CODE_CACHED_SCRIPT_TAIL}`;
+  const script = new vm.Script(source, {
     filename: file,
     ...(cached.data ? { cachedData: cached.data } : {}),
     importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
@@ -141,9 +149,11 @@ export function runCodeCachedScript(file: string, options: CodeCachedScriptOptio
   const outcome: CodeCacheOutcome = cached.data && script.cachedDataRejected ? 'rejected' : cached.outcome;
   const module = { exports: {} as unknown };
   const run = script.runInThisContext() as (exports: unknown, require: NodeJS.Require, module: { exports: unknown }, filename: string, dirname: string) => void;
-  // A cache that cannot be made or written only costs the next start its compilation.
+  // A cache that cannot be made or written only costs the next start its compilation; where the
+  // folder cannot be written (an installed build), the compiled data is not even made.
   const writeCache = () => {
     try {
+      accessSync(path.dirname(file), fsConstants.W_OK);
       return writeCacheFile(file, key, script.createCachedData());
     } catch {
       return false;

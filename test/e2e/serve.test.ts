@@ -14,7 +14,7 @@ import { isProcessRunning } from '../../src/shared/process-identity.js';
 import { launchProcess, type LaunchedProcess } from '../support/launched-process.js';
 import { useLaunchHarness } from '../support/launch-harness.js';
 import type { TempProfile } from '../support/temp-profile.js';
-import { stopProfileDaemons } from '../support/daemon.js';
+import { runningProfileDaemons, stopProfileDaemons } from '../support/daemon.js';
 import { hasXvfb } from '../support/test-display.js';
 import { waitForValue } from '../support/wait-for.js';
 
@@ -152,6 +152,8 @@ describe.skipIf(!hasXvfb)('ulvo serve', () => {
       expect(second.stdoutLines).toEqual([]);
       expect(runtimeRecords(profile)).toEqual([]);
       expect(existsSync(path.join(profile.userData, 'ulvo-runtime.json'))).toBe(false);
+      // The daemon the launch started early was stopped again: it never served a terminal.
+      expect(runningProfileDaemons(profile.userData)).toEqual([]);
     },
     30_000,
   );

@@ -158,14 +158,15 @@ describe('RuntimeRpcServer over the local socket', () => {
     const { endpoint, dataDir } = await serve();
     const client = await connect(endpoint);
     const token = readRuntimeMetadata(dataDir)!.authToken;
-    // Pad a request so that its line is exactly the limit, then one byte more.
-    const line = (pad: string) => JSON.stringify({ id: 'x'.repeat(36), method: 'status.get', authToken: token, params: { pad } });
-    const overhead = Buffer.byteLength(line(''));
-    const padBytes = MAX_LOCAL_REQUEST_BYTES - overhead;
-    const atLimit = await client.call('status.get', { pad: 'é'.repeat(Math.floor(padBytes / 2)) + 'x'.repeat(padBytes % 2) }, { authToken: token });
+    // Pad a request so that its line is exactly the limit, then one byte more. The client numbers
+    // its requests on a connection: these are its first and its second.
+    const line = (id: string, pad: string) => JSON.stringify({ id, method: 'status.get', authToken: token, params: { pad } });
+    const padBytes = (id: string) => MAX_LOCAL_REQUEST_BYTES - Buffer.byteLength(line(id, ''));
+    const first = padBytes('1');
+    const atLimit = await client.call('status.get', { pad: 'é'.repeat(Math.floor(first / 2)) + 'x'.repeat(first % 2) }, { authToken: token });
     expect(atLimit.ok).toBe(true);
 
-    const tooLarge = await client.call('status.get', { pad: 'x'.repeat(MAX_LOCAL_REQUEST_BYTES - overhead + 1) }, { authToken: token });
+    const tooLarge = await client.call('status.get', { pad: 'x'.repeat(padBytes('2') + 1) }, { authToken: token });
     expect(tooLarge).toMatchObject({ id: 'unknown', ok: false, error: { code: 'request_too_large', message: 'RPC request exceeds the maximum size' } });
     await expect(client.call('status.get', undefined, { authToken: token })).rejects.toBeInstanceOf(RuntimeConnectionClosedError);
   });

@@ -221,6 +221,7 @@ export async function launchDesktopOrServe(options: LaunchOptions, deps: AppRead
     isPackaged: shell.app.isPackaged,
     isServeMode: isServe,
     lifetime: core.lifetime,
+    ...(mainProcessState.daemonHeadStart ? { createLauncher: mainProcessState.daemonHeadStart.createLauncher } : {}),
     ...(core.agentHooks ? { startAgentHookServer: () => core.agentHooks!.start(core.lifetime) } : {}),
   });
   bindFirstWindowStartupServices(firstWindowServices, (ready) => {

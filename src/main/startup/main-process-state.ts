@@ -3,6 +3,7 @@ import type { ProfileStateRuntimeAdmission } from '../persistence/profile-state/
 import { createPendingPageMarks, type PendingPageMarks } from '../window/pending-page-marks.js';
 import type { CrashReportStore } from './crash/crash-reports.js';
 import type { DesktopActivationGate } from './window/desktop-activation-gate.js';
+import type { DaemonHeadStart } from './window/daemon-head-start.js';
 import type { GpuCrashDiagnostics } from './display/gpu-fallback.js';
 import type { AppIdentity } from '../window/app-identity.js';
 import { createDesktopCore, type DesktopCore } from './desktop-core.js';
@@ -66,6 +67,8 @@ export interface MainProcessState {
   shellPathReady: Promise<void>;
   /** Settles when the first-window services (terminal daemon provider, agent hook server) are ready. */
   firstWindowStartupServicesReady: Promise<void>;
+  /** The daemon launch a serve launch began early, for the first-window services to take over. */
+  daemonHeadStart: DaemonHeadStart | null;
   /** The desktop core: the core services by name. */
   core: DesktopCore;
   /** Set on a start-up failure and at quit; first-window follow-ups then do nothing. */
@@ -110,6 +113,7 @@ function initialState(): MainProcessState {
     serveOptions: null,
     shellPathReady: Promise.resolve(),
     firstWindowStartupServicesReady: Promise.resolve(),
+    daemonHeadStart: null,
     core: createDesktopCore(),
     hostShuttingDown: false,
     mainWindow: null,

@@ -1,5 +1,3 @@
-import { randomBytes } from 'node:crypto';
-
 /**
  * The client operation id of an agent session create: the milliseconds since the epoch at which
  * the client began the operation, a dash, then the client's own text. The time lets the runtime
@@ -17,5 +15,5 @@ export function agentSessionOperationTime(operationId: unknown): number | null {
 
 /** A fresh operation id, begun now. */
 export function mintAgentSessionOperationId(now = Date.now()): string {
-  return `${String(Math.trunc(now)).padStart(13, '0')}-${randomBytes(12).toString('hex')}`;
+  return `${String(Math.trunc(now)).padStart(13, '0')}-${Buffer.from(globalThis.crypto.getRandomValues(new Uint8Array(12))).toString('hex')}`;
 }

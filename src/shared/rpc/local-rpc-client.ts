@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import net from 'node:net';
 import { UlvoError, describeError, errorCode } from '../errors.js';
 import { TickBatchedWrites } from '../tick-batched-writes.js';
@@ -77,6 +76,8 @@ export class LocalRuntimeRpcClient {
   /** Whether the runtime sent anything on this connection (a reply or a keepalive line). */
   private heard = false;
   private readonly requests: TickBatchedWrites;
+  /** Ids only tell this connection's replies apart, so a count does (and a command need not load the crypto module). */
+  private lastId = 0;
 
   private constructor(private readonly socket: net.Socket) {
     // The first request of a tick goes at once, so that the runtime starts on it while the rest are made.
@@ -109,7 +110,7 @@ export class LocalRuntimeRpcClient {
   /** Sends one request and resolves with its reply (a method's refusal is a failure reply, not a throw). */
   call(method: string, params: unknown, options: LocalCallOptions): Promise<RuntimeRpcReply> {
     if (this.closedError) return Promise.reject(this.closedError);
-    const id = randomUUID();
+    const id = String(++this.lastId);
     const text = requestLine(id, method, params, options);
     const { signal, timeoutMs } = options;
     // A plain call (no time-out, no signal) needs nothing settled beside its entry.
@@ -153,7 +154,7 @@ export class LocalRuntimeRpcClient {
     onClosed?: (error: Error) => void,
   ): () => void {
     if (this.closedError) throw this.closedError;
-    const id = randomUUID();
+    const id = String(++this.lastId);
     this.streams.set(id, { onFrame, ...(onClosed ? { onClosed } : {}) });
     this.socket.write(requestLine(id, method, params, options));
     return () => {

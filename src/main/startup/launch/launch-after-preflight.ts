@@ -9,6 +9,8 @@ import { registerStartupHandlers } from '../../window/startup-handlers.js';
 import { recordStartupMark } from '../../../shared/startup-marks.js';
 import { injectTestFault } from '../test-fault-injection.js';
 import { getUserDataPath } from '../user-data/user-data-path.js';
+import { startDaemonHeadStart } from '../window/daemon-head-start.js';
+import { getServeOptions } from '../../serve/serve-options.js';
 import { reportShellWindowCreation } from '../window/window-creation-events.js';
 
 /**
@@ -38,6 +40,16 @@ function quitOnSignals(shell: Shell): void {
   }
 }
 
+/** Whether the serve options parse; a launch that will refuse them starts no daemon. */
+function serveOptionsValid(): boolean {
+  try {
+    getServeOptions(mainProcessState.launchArguments);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export async function launchAfterPreflight(shell: WindowShell, deps: AppReadyDeps = {}): Promise<LaunchKind> {
   const app = shell.app;
   const keepAlive = setInterval(() => undefined, KEEP_ALIVE_INTERVAL_MS);
@@ -62,6 +74,14 @@ export async function launchAfterPreflight(shell: WindowShell, deps: AppReadyDep
       .sort(),
   }));
   injectTestFault('after-ready', app.isPackaged);
+  if (mainProcessState.isServeMode && serveOptionsValid()) {
+    mainProcessState.daemonHeadStart = startDaemonHeadStart({
+      userDataPath: userData,
+      appVersion: app.getVersion(),
+      isPackaged: app.isPackaged,
+      lifetime: mainProcessState.core.lifetime,
+    });
+  }
   await onAppReady({ shell, ...deps });
   return kind;
 }
