@@ -4,8 +4,9 @@ import { CliUsageError } from './command-table.js';
 
 /**
  * The `ulvo orchestration` commands that agents run: runs, mail, tasks, workers and reports. Each
- * request carries the caller record of the terminal the tool runs in, read from the environment
- * that terminal gave it; the runtime verifies it, so no option of these commands names a caller.
+ * request carries the caller record of the terminal or chat the tool runs in, read from the
+ * environment that terminal or chat gave it; the runtime verifies it, so no option of these
+ * commands names a caller.
  */
 
 /** The environment variables through which a terminal tells its processes who they are. */
@@ -15,14 +16,31 @@ const WORKER_START_TIMEOUT_MS = 120_000;
 
 type Env = Readonly<Record<string, string | undefined>>;
 
-/** The caller record of this process's terminal; empty outside Ulvo's terminals. */
-export function callerRecordFromEnv(env: Env = process.env): Record<string, string> {
+/** The environment variables through which a chat's agent program tells its processes which chat it is, with the token that proves it. */
+export const CHAT_CALLER_ENV = { agentSessionId: 'ULVO_AGENT_SESSION_ID', agentSessionToken: 'ULVO_AGENT_SESSION_TOOL_TOKEN' } as const;
+
+/** The fields whose variables are set, by field name. */
+function fieldsFromEnv(names: Readonly<Record<string, string>>, env: Env): Record<string, string> {
   const record: Record<string, string> = {};
-  for (const [field, name] of Object.entries(CALLER_ENV)) {
+  for (const [field, name] of Object.entries(names)) {
     const value = env[name];
     if (typeof value === 'string' && value !== '') record[field] = value;
   }
   return record;
+}
+
+/** The caller record of this process's terminal; empty outside Ulvo's terminals. */
+export function callerRecordFromEnv(env: Env = process.env): Record<string, string> {
+  return fieldsFromEnv(CALLER_ENV, env);
+}
+
+/**
+ * The caller record an orchestration command sends: the terminal's, and the chat's id and token
+ * when a chat's agent program runs the tool (only both together name a chat).
+ */
+export function orchestrationCallerFromEnv(env: Env = process.env): Record<string, string> {
+  const chat = fieldsFromEnv(CHAT_CALLER_ENV, env);
+  return { ...callerRecordFromEnv(env), ...(chat.agentSessionId && chat.agentSessionToken ? chat : {}) };
 }
 
 function record(value: unknown): Record<string, unknown> {
@@ -48,7 +66,7 @@ const required = text;
 
 /** The options given, by their parameter names, beside the caller record. */
 function params(fields: Record<string, unknown>): Record<string, unknown> {
-  return { caller: callerRecordFromEnv(), ...Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined)) };
+  return { caller: orchestrationCallerFromEnv(), ...Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined)) };
 }
 
 /** The parameters of a request that changes something: a fresh request id keeps its answer for a retry of it. */
