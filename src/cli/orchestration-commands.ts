@@ -123,7 +123,7 @@ const messageId = (result: unknown) => `${field(record(record(result).message).i
 export const ORCHESTRATION_COMMANDS: readonly CliCommandRow[] = [
   {
     path: ['orchestration', 'run-use'],
-    summary: 'Coordinate a run from this terminal: an existing one (--id) or a new one (--objective); prints its id.',
+    summary: 'Coordinate a run from this terminal or chat: an existing one (--id) or a new one (--objective); prints its id.',
     options: {
       id: { type: 'string', value: 'run', help: 'The run to coordinate.' },
       objective: { type: 'string', value: 'text', help: 'The objective of a new run.' },
@@ -138,7 +138,7 @@ export const ORCHESTRATION_COMMANDS: readonly CliCommandRow[] = [
   },
   {
     path: ['orchestration', 'send'],
-    summary: 'Send a message from this terminal; prints its id.',
+    summary: 'Send a message from this terminal or chat; prints its id.',
     options: {
       to: { type: 'string', value: 'address', help: 'A terminal handle, a chat (ulvo_session_id:<id>), run:<id> or dispatch:<id>.' },
       subject: { type: 'string', value: 'text', help: 'The subject.' },
@@ -151,9 +151,9 @@ export const ORCHESTRATION_COMMANDS: readonly CliCommandRow[] = [
   },
   {
     path: ['orchestration', 'check'],
-    summary: "Read this terminal's mailbox: the batch due to it, again until it is acknowledged with --ack.",
+    summary: "Read the mailbox of this terminal or chat: the batch due to it, again until it is acknowledged with --ack.",
     options: {
-      run: { type: 'string', value: 'run', help: 'The mailbox of this run (one this terminal coordinates).' },
+      run: { type: 'string', value: 'run', help: 'The mailbox of this run (one this terminal or chat coordinates).' },
       terminal: { type: 'string', value: 'handle', help: "This terminal's own handle (any other is refused)." },
       wait: { type: 'boolean', help: 'Wait for mail when none is due.' },
       'timeout-ms': { type: 'string', value: 'ms', help: 'How long --wait waits (60000 by default).' },
@@ -167,10 +167,10 @@ export const ORCHESTRATION_COMMANDS: readonly CliCommandRow[] = [
   },
   {
     path: ['orchestration', 'reply'],
-    summary: 'Reply to a message this terminal received; prints the reply id.',
+    summary: 'Reply to a message this terminal or chat received; prints the reply id.',
     options: {
       id: { type: 'string', value: 'message', help: 'The message to answer.' },
-      from: { type: 'string', value: 'address', help: 'The mailbox that received it (one this terminal holds).' },
+      from: { type: 'string', value: 'address', help: 'The mailbox that received it (one this terminal or chat holds).' },
       body: { type: 'string', value: 'text', help: 'The reply.' },
     },
     method: 'orchestration.reply',
@@ -179,7 +179,7 @@ export const ORCHESTRATION_COMMANDS: readonly CliCommandRow[] = [
   },
   {
     path: ['orchestration', 'task-create'],
-    summary: "Add a task to the run this terminal coordinates; prints its id.",
+    summary: "Add a task to the run this terminal or chat coordinates; prints its id.",
     options: {
       spec: { type: 'string', value: 'text', help: 'What the task is.' },
       deps: { type: 'string', value: 'ids', help: 'Tasks it waits for, separated by commas or spaces.' },
@@ -193,7 +193,7 @@ export const ORCHESTRATION_COMMANDS: readonly CliCommandRow[] = [
   },
   {
     path: ['orchestration', 'task-list'],
-    summary: "List the tasks of a run (this terminal's by default): id, status and text.",
+    summary: "List the tasks of a run (the one of this terminal or chat by default): id, status and text.",
     options: { run: { type: 'string', value: 'run', help: 'The run.' } },
     method: 'orchestration.taskList',
     params: (args) => params({ run: text(args, 'run') }),
@@ -250,7 +250,7 @@ export const ORCHESTRATION_COMMANDS: readonly CliCommandRow[] = [
   },
   {
     path: ['orchestration', 'worker-stop'],
-    summary: 'Stop a worker of the run this terminal coordinates and close its terminal.',
+    summary: 'Stop a worker of the run this terminal or chat coordinates and close its terminal.',
     options: { dispatch: { type: 'string', value: 'dispatch', help: 'The dispatch.' } },
     method: 'orchestration.workerStop',
     params: (args) => mutation({ dispatch: required(args, 'dispatch') }),
@@ -262,7 +262,7 @@ export const ORCHESTRATION_COMMANDS: readonly CliCommandRow[] = [
   },
   {
     path: ['orchestration', 'worker-abandon'],
-    summary: "Give up on a worker of the run this terminal coordinates without stopping it; its terminal keeps running until released.",
+    summary: "Give up on a worker of the run this terminal or chat coordinates without stopping it; its terminal keeps running until released.",
     options: { dispatch: { type: 'string', value: 'dispatch', help: 'The dispatch.' } },
     method: 'orchestration.workerAbandon',
     params: (args) => mutation({ dispatch: required(args, 'dispatch') }),
@@ -309,7 +309,7 @@ export const ORCHESTRATION_COMMANDS: readonly CliCommandRow[] = [
   },
   {
     path: ['orchestration', 'report'],
-    summary: "Report the result of this terminal's worker dispatch.",
+    summary: "Report the result of the worker dispatch of this terminal or chat.",
     options: {
       status: { type: 'string', value: 'status', help: 'succeeded or failed.' },
       result: { type: 'string', value: 'text', help: 'What came of it.' },

@@ -457,13 +457,19 @@ describe('orchestration commands run by a chat', () => {
     expect(part.orchestrationDispatchShow(undefined, { task: task.id }).dispatch).toMatchObject({ status: 'completed' });
   });
 
-  it("bind a chat as a run's coordinator: it reads the run's mailbox, where the run's mail to its address goes", async () => {
+  it("bind a chat as a run's coordinator: it starts and stops the run's workers and reads the run's mailbox, where the run's mail to its address goes", async () => {
     const { part, addTerminal, addChat } = setup();
     const [chat, other] = [addChat(), addChat()];
     const run = (await part.orchestrationRunUse(chat.caller, { objective: 'ship it' })).run;
     expect(run).toMatchObject({ coordinator_handle: null, coordinator_ulvo_session_id: chat.sessionId });
-    expect((await part.orchestrationTaskCreate(chat.caller, { spec: 'build it' })).task).toMatchObject({ run_id: run.id });
+    const task = (await part.orchestrationTaskCreate(chat.caller, { spec: 'build it' })).task;
+    expect(task).toMatchObject({ run_id: run.id });
     expect(part.orchestrationTaskList(chat.caller, {}).tasks).toHaveLength(1);
+    // Its workers are its own: started with the chat as their creator, and stopped by it alone.
+    const { dispatchId } = await part.orchestrationWorkerStart(chat.caller, { task: task.id, worktree: 'id:repo::/w', agent: 'claude' });
+    expect(part.orchestrationWorkerShow(undefined, { dispatch: dispatchId }).dispatch).toMatchObject({ creator_ulvo_session_id: chat.sessionId, creator_handle: null });
+    await expect(part.orchestrationWorkerStop(other.caller, { dispatch: dispatchId })).rejects.toMatchObject({ code: 'caller_mismatch' });
+    expect(await part.orchestrationWorkerStop(chat.caller, { dispatch: dispatchId })).toMatchObject({ disposition: 'stopped' });
 
     const sent = orch.store.insertMessage({ runId: run.id, from: addTerminal().caller.terminalHandle, to: chat.address, subject: 'done' });
     expect(sent.to_handle).toBe(`run:${run.id}`);
