@@ -3,8 +3,9 @@ import { CliUsageError } from './command-table.js';
 
 /**
  * The `ulvo orchestration` commands that agents run: runs, mail, tasks, workers and reports. Each
- * request carries the caller record of the terminal the tool runs in, read from the environment
- * that terminal gave it; the runtime verifies it, so no option of these commands names a caller.
+ * request carries the caller record of the terminal or chat the tool runs in, read from the
+ * environment that terminal or chat gave it; the runtime verifies it, so no option of these
+ * commands names a caller.
  */
 
 /** The environment variables through which a terminal tells its processes who they are. */
@@ -14,14 +15,31 @@ const WORKER_START_TIMEOUT_MS = 120_000;
 
 type Env = Readonly<Record<string, string | undefined>>;
 
-/** The caller record of this process's terminal; empty outside Ulvo's terminals. */
-export function callerRecordFromEnv(env: Env = process.env): Record<string, string> {
+/** The environment variables through which a chat's agent program tells its processes which chat it is, with the token that proves it. */
+export const CHAT_CALLER_ENV = { agentSessionId: 'ULVO_AGENT_SESSION_ID', agentSessionToken: 'ULVO_AGENT_SESSION_TOOL_TOKEN' } as const;
+
+/** The fields whose variables are set, by field name. */
+function fieldsFromEnv(names: Readonly<Record<string, string>>, env: Env): Record<string, string> {
   const record: Record<string, string> = {};
-  for (const [field, name] of Object.entries(CALLER_ENV)) {
+  for (const [field, name] of Object.entries(names)) {
     const value = env[name];
     if (typeof value === 'string' && value !== '') record[field] = value;
   }
   return record;
+}
+
+/** The caller record of this process's terminal; empty outside Ulvo's terminals. */
+export function callerRecordFromEnv(env: Env = process.env): Record<string, string> {
+  return fieldsFromEnv(CALLER_ENV, env);
+}
+
+/**
+ * The caller record an orchestration command sends: the terminal's, and the chat's id and token
+ * when a chat's agent program runs the tool (only both together name a chat).
+ */
+export function orchestrationCallerFromEnv(env: Env = process.env): Record<string, string> {
+  const chat = fieldsFromEnv(CHAT_CALLER_ENV, env);
+  return { ...callerRecordFromEnv(env), ...(chat.agentSessionId && chat.agentSessionToken ? chat : {}) };
 }
 
 function record(value: unknown): Record<string, unknown> {
@@ -47,7 +65,7 @@ const required = text;
 
 /** The options given, by their parameter names, beside the caller record. */
 function params(fields: Record<string, unknown>): Record<string, unknown> {
-  return { caller: callerRecordFromEnv(), ...Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined)) };
+  return { caller: orchestrationCallerFromEnv(), ...Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined)) };
 }
 
 /** The parameters of a request that changes something: a fresh request id keeps its answer for a retry of it. */
@@ -104,7 +122,7 @@ const messageId = (result: unknown) => `${field(record(record(result).message).i
 export const ORCHESTRATION_COMMANDS: readonly CliCommandRow[] = [
   {
     path: ['orchestration', 'run-use'],
-    summary: 'Coordinate a run from this terminal: an existing one (--id) or a new one (--objective); prints its id.',
+    summary: 'Coordinate a run from this terminal or chat: an existing one (--id) or a new one (--objective); prints its id.',
     options: {
       id: { type: 'string', value: 'run', help: 'The run to coordinate.' },
       objective: { type: 'string', value: 'text', help: 'The objective of a new run.' },
@@ -119,7 +137,7 @@ export const ORCHESTRATION_COMMANDS: readonly CliCommandRow[] = [
   },
   {
     path: ['orchestration', 'send'],
-    summary: 'Send a message from this terminal; prints its id.',
+    summary: 'Send a message from this terminal or chat; prints its id.',
     options: {
       to: { type: 'string', value: 'address', help: 'A terminal handle, a chat (ulvo_session_id:<id>), run:<id> or dispatch:<id>.' },
       subject: { type: 'string', value: 'text', help: 'The subject.' },
@@ -132,9 +150,9 @@ export const ORCHESTRATION_COMMANDS: readonly CliCommandRow[] = [
   },
   {
     path: ['orchestration', 'check'],
-    summary: "Read this terminal's mailbox: the batch due to it, again until it is acknowledged with --ack.",
+    summary: "Read the mailbox of this terminal or chat: the batch due to it, again until it is acknowledged with --ack.",
     options: {
-      run: { type: 'string', value: 'run', help: 'The mailbox of this run (one this terminal coordinates).' },
+      run: { type: 'string', value: 'run', help: 'The mailbox of this run (one this terminal or chat coordinates).' },
       terminal: { type: 'string', value: 'handle', help: "This terminal's own handle (any other is refused)." },
       wait: { type: 'boolean', help: 'Wait for mail when none is due.' },
       'timeout-ms': { type: 'string', value: 'ms', help: 'How long --wait waits (60000 by default).' },
@@ -148,10 +166,10 @@ export const ORCHESTRATION_COMMANDS: readonly CliCommandRow[] = [
   },
   {
     path: ['orchestration', 'reply'],
-    summary: 'Reply to a message this terminal received; prints the reply id.',
+    summary: 'Reply to a message this terminal or chat received; prints the reply id.',
     options: {
       id: { type: 'string', value: 'message', help: 'The message to answer.' },
-      from: { type: 'string', value: 'address', help: 'The mailbox that received it (one this terminal holds).' },
+      from: { type: 'string', value: 'address', help: 'The mailbox that received it (one this terminal or chat holds).' },
       body: { type: 'string', value: 'text', help: 'The reply.' },
     },
     method: 'orchestration.reply',
@@ -160,7 +178,7 @@ export const ORCHESTRATION_COMMANDS: readonly CliCommandRow[] = [
   },
   {
     path: ['orchestration', 'task-create'],
-    summary: "Add a task to the run this terminal coordinates; prints its id.",
+    summary: "Add a task to the run this terminal or chat coordinates; prints its id.",
     options: {
       spec: { type: 'string', value: 'text', help: 'What the task is.' },
       deps: { type: 'string', value: 'ids', help: 'Tasks it waits for, separated by commas or spaces.' },
@@ -174,7 +192,7 @@ export const ORCHESTRATION_COMMANDS: readonly CliCommandRow[] = [
   },
   {
     path: ['orchestration', 'task-list'],
-    summary: "List the tasks of a run (this terminal's by default): id, status and text.",
+    summary: "List the tasks of a run (the one of this terminal or chat by default): id, status and text.",
     options: { run: { type: 'string', value: 'run', help: 'The run.' } },
     method: 'orchestration.taskList',
     params: (args) => params({ run: text(args, 'run') }),
@@ -231,7 +249,7 @@ export const ORCHESTRATION_COMMANDS: readonly CliCommandRow[] = [
   },
   {
     path: ['orchestration', 'worker-stop'],
-    summary: 'Stop a worker of the run this terminal coordinates and close its terminal.',
+    summary: 'Stop a worker of the run this terminal or chat coordinates and close its terminal.',
     options: { dispatch: { type: 'string', value: 'dispatch', help: 'The dispatch.' } },
     method: 'orchestration.workerStop',
     params: (args) => mutation({ dispatch: required(args, 'dispatch') }),
@@ -243,7 +261,7 @@ export const ORCHESTRATION_COMMANDS: readonly CliCommandRow[] = [
   },
   {
     path: ['orchestration', 'worker-abandon'],
-    summary: "Give up on a worker of the run this terminal coordinates without stopping it; its terminal keeps running until released.",
+    summary: "Give up on a worker of the run this terminal or chat coordinates without stopping it; its terminal keeps running until released.",
     options: { dispatch: { type: 'string', value: 'dispatch', help: 'The dispatch.' } },
     method: 'orchestration.workerAbandon',
     params: (args) => mutation({ dispatch: required(args, 'dispatch') }),
@@ -290,7 +308,7 @@ export const ORCHESTRATION_COMMANDS: readonly CliCommandRow[] = [
   },
   {
     path: ['orchestration', 'report'],
-    summary: "Report the result of this terminal's worker dispatch.",
+    summary: "Report the result of the worker dispatch of this terminal or chat.",
     options: {
       status: { type: 'string', value: 'status', help: 'succeeded or failed.' },
       result: { type: 'string', value: 'text', help: 'What came of it.' },

@@ -1,3 +1,5 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,19 +11,42 @@ import { readRuntimeMetadata } from '../../src/shared/rpc/runtime-metadata.js';
 import { startChatServeSession } from '../support/chat-host.js';
 import { hasXvfb } from '../support/test-display.js';
 import { createToolShell, runToolInTerminal } from '../support/tool-in-terminal.js';
-import type { UlvoServeSession } from '../support/ulvo-tool.js';
+import { ulvoTool, type UlvoServeSession } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
 
-/** `ulvo orchestration send` to a chat under a real `ulvo serve`, the chat's `claude` a stand-in that echoes each message. */
+interface ChatReply {
+  readonly command: string;
+  readonly code: number;
+  readonly output: string;
+}
+
+/**
+ * `ulvo orchestration send` to a chat under a real `ulvo serve`, the chat's `claude` a stand-in that
+ * echoes each message and answers each mail by running the reply command the mail names.
+ */
 describe.skipIf(!hasXvfb)('mail to a chat', () => {
   let session: UlvoServeSession;
+  const scratch = mkdtempSync(path.join(os.tmpdir(), 'ulvo-chat-replies-'));
+  const repliesFile = path.join(scratch, 'replies.jsonl');
+  const replies = (): ChatReply[] => (existsSync(repliesFile) ? readFileSync(repliesFile, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as ChatReply) : []);
+  /** The chat's answer to the mail, once its reply command ran. */
+  const replyTo = (messageId: string) => waitForValue(() => replies().find((reply) => reply.command.includes(`--id ${messageId}`)), `the chat to reply to ${messageId}`, 30_000);
+  /** The mail the sender's terminal checks, acknowledged. */
+  const senderMail = async () => {
+    const checked = await runToolInTerminal(session, sender, 'orchestration', 'check', '--json');
+    expect(checked.code, checked.stdout).toBe(0);
+    const delivery = JSON.parse(checked.stdout) as { deliveryId: string | null; messages: { from: string; subject: string; body: string; replyTo: string | null }[] };
+    if (delivery.deliveryId) expect((await runToolInTerminal(session, sender, 'orchestration', 'check', '--ack', delivery.deliveryId)).code).toBe(0);
+    return delivery.messages;
+  };
 
   beforeAll(async () => {
-    session = await startChatServeSession('ulvo-chat-mail-');
+    session = await startChatServeSession('ulvo-chat-mail-', { STANDIN_CLAUDE_REPLIES: repliesFile });
   }, 60_000);
 
   afterAll(async () => {
     await session?.stop();
+    rmSync(scratch, { recursive: true, force: true });
   });
 
   const store = <T>(read: (db: Database.Database) => T): T => {
@@ -64,6 +89,26 @@ describe.skipIf(!hasXvfb)('mail to a chat', () => {
     const items = (JSON.parse((await session.ulvo.run('chat', 'read', chatId, '--json')).stdout) as { items: { kind: string; data: Record<string, any> | null }[] }).items;
     expect(items.filter((item) => item.kind === 'user').at(-1)!.data!.mailFrom.senders).toEqual([{ party: { address: sender }, name: 'sender', host: null, bot: false }]);
     expect(store((db) => db.prepare('SELECT COUNT(*) AS n FROM structured_mail_sends').get())).toEqual({ n: 0 });
+
+    // The chat's program answers with the command the mail names, proved by its chat id and tool token, and the sender gets the answer.
+    expect(await replyTo(messageId)).toMatchObject({ code: 0 });
+    expect(await senderMail()).toEqual([
+      expect.objectContaining({ from: `ulvo_session_id:${chatId}`, subject: 'Re: Build 😀 fails', body: 'Answered by the chat.', replyTo: messageId }),
+    ]);
+    // The chat's id without the token its program was given proves nothing, and sends nothing.
+    const forged = await ulvoTool({ ...session.env, ULVO_AGENT_SESSION_ID: chatId, ULVO_AGENT_SESSION_TOOL_TOKEN: 'f'.repeat(64) }).run(
+      'orchestration',
+      'reply',
+      '--id',
+      messageId,
+      '--from',
+      `ulvo_session_id:${chatId}`,
+      '--body',
+      'forged',
+      '--json',
+    );
+    expect(JSON.parse(forged.stdout)).toMatchObject({ ok: false, error: { code: 'caller_mismatch' } });
+    expect(store((db) => db.prepare("SELECT COUNT(*) AS n FROM messages WHERE body = 'forged'").get())).toEqual({ n: 0 });
   }, 90_000);
 
   it("reaches a chat through the mailbox of the dispatch it works on", async () => {
@@ -92,6 +137,9 @@ describe.skipIf(!hasXvfb)('mail to a chat', () => {
     // A dispatch mailbox is answered without naming it.
     expect(read).toContain(`orchestration reply --id ${messageId} --body`);
     await waitForValue(() => store((db) => (db.prepare('SELECT read FROM messages WHERE id = ?').get(messageId) as { read: number }).read === 1), 'the dispatch mail to be read', 15_000);
+    // The worker's answer reaches its coordinator through the run's mailbox.
+    expect(await replyTo(messageId)).toMatchObject({ code: 0 });
+    expect(await senderMail()).toEqual([expect.objectContaining({ from: `ulvo_session_id:${chatId}`, subject: 'Re: Next step', replyTo: messageId })]);
   }, 90_000);
 
   it('after a restart of serve sends the mail a chat had not taken again: under a new operation id once the old one nears its end, else under the same', async () => {

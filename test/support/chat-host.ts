@@ -1,8 +1,8 @@
-import { mkdirSync, symlinkSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { StructuredAgentSessionCreateIntent } from '../../src/main/agents/structured-sessions/structured-session-host.js';
 import type { OrchestrationDb } from '../../src/main/orchestration/db/orchestration-db.js';
-import { startUlvoServeSession, type UlvoServeSession } from './ulvo-tool.js';
+import { startUlvoServeSession, ULVO_CLI, type UlvoServeSession } from './ulvo-tool.js';
 
 /** The stand-in `claude` that speaks the machine interface (see the fixture's own comment). */
 export const STREAM_JSON_CLAUDE = path.resolve('test/support/fixtures/stream-json-claude.cjs');
@@ -22,8 +22,8 @@ export function chatCreateIntent(overrides: Partial<StructuredAgentSessionCreate
 }
 
 /**
- * A started `ulvo serve` whose `PATH` has the stand-in as `claude`, with a workspace folder
- * `project` and the agent's account home `claude-home` in the profile's home.
+ * A started `ulvo serve` whose `PATH` has the stand-in as `claude` and this build's tool as `ulvo`,
+ * with a workspace folder `project` and the agent's account home `claude-home` in the profile's home.
  */
 export function startChatServeSession(profilePrefix: string, env: NodeJS.ProcessEnv = {}): Promise<UlvoServeSession> {
   return startUlvoServeSession(profilePrefix, {
@@ -31,6 +31,7 @@ export function startChatServeSession(profilePrefix: string, env: NodeJS.Process
       const bin = path.join(profile.home, 'bin');
       mkdirSync(bin, { recursive: true });
       symlinkSync(STREAM_JSON_CLAUDE, path.join(bin, 'claude'));
+      writeFileSync(path.join(bin, 'ulvo'), `#!/bin/sh\nexec '${process.execPath}' '${ULVO_CLI}' "$@"\n`, { mode: 0o755 });
       mkdirSync(path.join(profile.home, 'project'), { recursive: true });
       mkdirSync(path.join(profile.home, 'claude-home'), { recursive: true });
     },

@@ -4,7 +4,7 @@ import { terminalHandleSchema, terminalOrChatWorkerSchema } from './terminal-han
 /**
  * The parameters of the orchestration commands that agents run. Every request carries the caller
  * record that the tool reads from its own environment; the runtime verifies it against the
- * terminal it names, so no parameter below can name another caller.
+ * terminal or chat it names, so no parameter below can name another caller.
  */
 
 /** Longest subject of a message. */
@@ -13,6 +13,8 @@ export const MAX_MESSAGE_SUBJECT_CHARS = 1_000;
 export const MAX_MESSAGE_BODY_CHARS = 100_000;
 /** Longest launch token a caller record may carry. */
 const MAX_CALLER_TOKEN_CHARS = 128;
+/** Longest chat id a caller record may carry. */
+const MAX_CALLER_SESSION_ID_CHARS = 128;
 /** Longest pane key a caller record may carry. */
 const MAX_CALLER_PANE_KEY_CHARS = 256;
 /** Most lines a worker read asks for. */
@@ -30,6 +32,9 @@ const caller = z
     terminalHandle: z.string().max(64).optional(),
     paneKey: z.string().max(MAX_CALLER_PANE_KEY_CHARS).optional(),
     launchToken: z.string().max(MAX_CALLER_TOKEN_CHARS).optional(),
+    // A chat's agent program: its chat id and the tool token the chat host gave that program.
+    agentSessionId: z.string().max(MAX_CALLER_SESSION_ID_CHARS).optional(),
+    agentSessionToken: z.string().max(MAX_CALLER_TOKEN_CHARS).optional(),
   })
   .strict()
   .optional();

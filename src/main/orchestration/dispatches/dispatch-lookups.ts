@@ -1,6 +1,6 @@
 import { paneLeafKeySql } from '../db/schema/pane-leaf-key.js';
 import { statement } from '../mail/statements.js';
-import { isStablePaneKey, paneLeafId } from '../runs/caller-identity.js';
+import { isStablePaneKey, paneLeafId, sessionAddress } from '../runs/caller-identity.js';
 import { ACTIVE_DISPATCH_SQL, readDispatch, type DispatchContext } from './dispatch-rows.js';
 import type { WorkContext } from './work-context.js';
 
@@ -74,4 +74,12 @@ export function findActiveDispatchForAssignee(store: WorkContext, handle: string
     `SELECT * FROM dispatch_contexts WHERE assignee_pane_key IS NOT NULL AND ${ACTIVE_DISPATCH_SQL}
        AND instr(assignee_pane_key, ':') > 1 AND ${paneLeafKeySql('assignee_pane_key')} = ? ORDER BY rowid DESC LIMIT 1`,
   ).get(paneLeafId(paneKey)) as DispatchContext | undefined;
+}
+
+/** The newest active dispatch a chat works on: assigned to its session id, or to its address. */
+export function findActiveDispatchForSession(store: WorkContext, sessionId: string): DispatchContext | undefined {
+  return statement(store.db, `SELECT * FROM dispatch_contexts WHERE (assignee_ulvo_session_id = ? OR assignee_handle = ?) AND ${ACTIVE_DISPATCH_SQL} ORDER BY rowid DESC LIMIT 1`).get(
+    sessionId,
+    sessionAddress(sessionId),
+  ) as DispatchContext | undefined;
 }

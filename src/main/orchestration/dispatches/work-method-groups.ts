@@ -44,6 +44,7 @@ const dispatchOperations = {
   listDispatchIdsCreatedBySession: lookups.listDispatchIdsCreatedBySession,
   listDispatchesCreatedByAny: lookups.listDispatchesCreatedByAny,
   findActiveDispatchForAssignee: lookups.findActiveDispatchForAssignee,
+  findActiveDispatchForSession: lookups.findActiveDispatchForSession,
   commitDispatchLaunchTokenHash: endings.commitDispatchLaunchTokenHash,
   recordWorkerProgress: endings.recordWorkerProgress,
   recordHeartbeat: endings.recordHeartbeat,

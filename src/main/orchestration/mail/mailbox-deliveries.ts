@@ -2,6 +2,7 @@ import { markLifecycleChange } from '../db/lifecycle-write-runner.js';
 import { OrchestrationError } from '../db/orchestration-error.js';
 import { inImmediateTransaction } from '../db/schema/sql-objects.js';
 import { isTerminalHandle } from '../../../shared/rpc/terminal-handle.js';
+import { sessionIdOfAddress } from '../runs/caller-identity.js';
 import { requireCurrentConsumer, UNBOUND_RUN_ID } from '../runs/run-rows.js';
 import { newOrchestrationId } from './generated-id.js';
 import type { MailContext } from './mail-context.js';
@@ -52,15 +53,16 @@ export interface DeliveryClaim {
 }
 
 /**
- * The reader of a terminal's own mailbox: the mail addressed to its handle that no run or dispatch
- * owns, of whichever run it was sent in. Its deliveries belong to the unbound run; a terminal has one
- * reader for good, so its generation never moves.
+ * The reader of a terminal's own mailbox, or of a chat's (its `ulvo_session_id:` address): the mail
+ * addressed to it that no run or dispatch owns, of whichever run it was sent in. Its deliveries
+ * belong to the unbound run; a terminal or chat has one reader for good, so its generation never moves.
  */
 export function terminalMailboxConsumer(handle: string): MailboxConsumer {
   return { runId: UNBOUND_RUN_ID, mailboxHandle: handle, consumerGeneration: 0 };
 }
 
-const readsTerminalMailbox = (consumer: MailboxConsumer): boolean => isTerminalHandle(consumer.mailboxHandle);
+const readsTerminalMailbox = (consumer: MailboxConsumer): boolean =>
+  isTerminalHandle(consumer.mailboxHandle) || sessionIdOfAddress(consumer.mailboxHandle) !== null;
 
 /** The unread current mail a reader's claim may take, as SQL over `messages m` and its parameters. */
 function claimableMail(consumer: MailboxConsumer): { sql: string; params: string[] } {

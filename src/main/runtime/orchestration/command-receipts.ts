@@ -10,7 +10,7 @@ import { OrchestrationError } from '../../orchestration/db/orchestration-error.j
  */
 
 /** The hash of what a request asks, by whom; the launch token is never part of it. */
-function payloadHash(caller: { readonly handle: string; readonly paneKey: string }, input: unknown): string {
+function payloadHash(caller: { readonly handle: string; readonly paneKey: string | null }, input: unknown): string {
   return hash('sha256', JSON.stringify([caller.handle, caller.paneKey, input]), 'hex');
 }
 
@@ -18,7 +18,7 @@ export async function withCommandReceipt<T>(
   store: OrchestrationDb,
   method: string,
   requestId: string | undefined,
-  caller: { readonly handle: string; readonly paneKey: string },
+  caller: { readonly handle: string; readonly paneKey: string | null },
   input: unknown,
   action: () => T | Promise<T>,
 ): Promise<T> {

@@ -2,6 +2,8 @@ import { hash } from 'node:crypto';
 import { UlvoError } from '../../../shared/errors.js';
 import { tokensEqual } from '../../../shared/tokens.js';
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
+import { sessionAddress } from '../../orchestration/runs/caller-identity.js';
+import { isWellFormedSessionId } from '../../orchestration/runs/session-addresses.js';
 import type { TerminalIdentityGraph, PtyRecord } from '../terminals/terminal-identity-graph.js';
 import type { CallerAttestations } from './caller-attestations.js';
 
@@ -11,7 +13,9 @@ import type { CallerAttestations } from './caller-attestations.js';
  * one it minted for that terminal's current launch, or, for a terminal whose launch the runtime no
  * longer holds in memory (after a restart), when its hash matches the one a worker's dispatch keeps,
  * the hook server attests the launch, or its hash is the one recorded when the terminal last proved
- * itself. No other field names a caller.
+ * itself. A chat's agent program sends its chat id and the tool token the chat host gave that
+ * program; it is accepted only while the host confirms that token for that chat's running program.
+ * No other field names a caller.
  */
 
 /** The caller record as the tool sends it. */
@@ -19,6 +23,8 @@ export interface OrchestrationCallerRecord {
   readonly terminalHandle?: string | undefined;
   readonly paneKey?: string | undefined;
   readonly launchToken?: string | undefined;
+  readonly agentSessionId?: string | undefined;
+  readonly agentSessionToken?: string | undefined;
 }
 
 /** A caller proved to run in the terminal it names. */
@@ -27,6 +33,17 @@ export interface VerifiedTerminalCaller {
   readonly paneKey: string;
   readonly processIncarnation: string | null;
 }
+
+/** A caller proved to run in a chat's agent program: it is reached, and sends, at the chat's address. */
+export interface VerifiedChatCaller {
+  readonly sessionId: string;
+  readonly handle: string;
+}
+
+/** A proved caller of an orchestration command: an agent's terminal, or a chat's agent program (which has no pane). */
+export type OrchestrationCaller =
+  | ({ readonly kind: 'terminal' } & VerifiedTerminalCaller)
+  | ({ readonly kind: 'chat'; readonly paneKey: null; readonly processIncarnation: null } & VerifiedChatCaller);
 
 export class CallerMismatchError extends UlvoError {
   constructor(message: string) {
@@ -46,6 +63,8 @@ export interface CallerVerificationSources {
   readonly attestations?: CallerAttestations;
   /** The hook server's word that a kept terminal was started with this launch token, where it runs. */
   readonly attestLaunch?: (request: { readonly ptyId: string; readonly launchToken: string; readonly paneKey: string }) => boolean;
+  /** The chat host's word that the token is the one it gave the chat's running agent program, where chats run. */
+  readonly verifyChatToken?: (sessionId: string, token: string) => boolean;
 }
 
 /**
@@ -87,11 +106,36 @@ function attestedByHookServer(sources: CallerVerificationSources, request: { pty
   }
 }
 
-/** The verified caller, or a `caller_mismatch` refusal for a command that only an agent's terminal may run. */
-export function requireTerminalCaller(sources: CallerVerificationSources, record: OrchestrationCallerRecord | undefined): VerifiedTerminalCaller {
-  const verified = verifyTerminalCaller(sources, record);
+/**
+ * The chat a caller record proves, or null when it names no chat, an id that is no chat id, or a
+ * token the chat host does not confirm for that chat's running program. A chat id is never taken
+ * on its own word.
+ */
+export function verifyChatCaller(sources: CallerVerificationSources, record: OrchestrationCallerRecord | undefined): VerifiedChatCaller | null {
+  const sessionId = record?.agentSessionId;
+  const token = record?.agentSessionToken;
+  if (!isWellFormedSessionId(sessionId) || typeof token !== 'string' || token.length === 0 || !sources.verifyChatToken) return null;
+  try {
+    return sources.verifyChatToken(sessionId, token) === true ? { sessionId, handle: sessionAddress(sessionId) } : null;
+  } catch {
+    // A chat host that cannot answer proves nothing.
+    return null;
+  }
+}
+
+/** The caller a record proves: its terminal when that is proved, else its chat; or null. */
+export function verifyOrchestrationCaller(sources: CallerVerificationSources, record: OrchestrationCallerRecord | undefined): OrchestrationCaller | null {
+  const terminal = verifyTerminalCaller(sources, record);
+  if (terminal) return { kind: 'terminal', ...terminal };
+  const chat = verifyChatCaller(sources, record);
+  return chat ? { kind: 'chat', ...chat, paneKey: null, processIncarnation: null } : null;
+}
+
+/** The verified caller, or a `caller_mismatch` refusal for a command that only an agent's terminal or chat may run. */
+export function requireOrchestrationCaller(sources: CallerVerificationSources, record: OrchestrationCallerRecord | undefined): OrchestrationCaller {
+  const verified = verifyOrchestrationCaller(sources, record);
   if (verified) return verified;
   throw new CallerMismatchError(
-    'This command must run inside an agent terminal that Ulvo started: its terminal handle, pane key and launch token were not verified. No effects were applied.',
+    'This command must run inside an agent terminal or chat that Ulvo started: neither its terminal handle, pane key and launch token nor its chat id and tool token were verified. No effects were applied.',
   );
 }

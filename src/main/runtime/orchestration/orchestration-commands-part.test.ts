@@ -18,7 +18,7 @@ import { StartupWorkerAuthorityGate } from '../recovery/startup-worker-authority
 const orch = useOrchestrationStore('ulvo-orchestration-commands-');
 
 interface Terminal {
-  readonly caller: Required<OrchestrationCallerRecord>;
+  readonly caller: Required<Pick<OrchestrationCallerRecord, 'terminalHandle' | 'paneKey' | 'launchToken'>>;
   readonly ptyId: string;
 }
 
@@ -36,6 +36,14 @@ function setup(options: { failCreate?: boolean; closeFails?: string; gate?: Star
     graph.terminalIdentity.setHandle(handle, { handle, runtimeId: 'rt', rendererGraphEpoch: 0, worktreeId: 'repo::/w', tabId: 'tab1', leafId: 'leaf', ptyId, ptyGeneration: 0 });
     return { caller: { terminalHandle: handle, paneKey, launchToken }, ptyId };
   };
+  // The chats whose agent program runs, with the tool token each program was given.
+  const chatTokens = new Map<string, string>();
+  const addChat = () => {
+    const sessionId = randomUUID();
+    const token = randomUUID().replace(/-/g, '');
+    chatTokens.set(sessionId, token);
+    return { caller: { agentSessionId: sessionId, agentSessionToken: token }, sessionId, address: `ulvo_session_id:${sessionId}` };
+  };
   const created: Terminal[] = [];
   const arrivals: { mailbox: string; type?: string | undefined }[] = [];
   const waiters = new MessageWaiters();
@@ -48,6 +56,7 @@ function setup(options: { failCreate?: boolean; closeFails?: string; gate?: Star
       return () => void exitListeners.delete(ptyId);
     },
     getRuntimeId: () => 'rt',
+    verifyAgentSessionToolToken: (sessionId: string, token: string) => chatTokens.get(sessionId) === token,
     async createTerminal() {
       if (options.failCreate) throw new Error('no agent program');
       const terminal = addTerminal();
@@ -81,7 +90,7 @@ function setup(options: { failCreate?: boolean; closeFails?: string; gate?: Star
   const part = new OrchestrationCommandsPart(deps, graph, inputs, runtime);
   /** The part as a restarted runtime builds it anew, over the same terminals. */
   const restarted = () => new OrchestrationCommandsPart(deps, graph, inputs, runtime);
-  return { part, graph, addTerminal, created, typed, closed, restarted, arrivals, hookAuthorities, exitPty };
+  return { part, graph, addTerminal, addChat, chatTokens, created, typed, closed, restarted, arrivals, hookAuthorities, exitPty };
 }
 
 /** A coordinator in terminal A with a run and a started worker in terminal B. */
@@ -396,5 +405,76 @@ describe('orchestration commands', () => {
     await part.orchestrationWorkerStop(a.caller, { dispatch: dispatchId });
     expect(await part.orchestrationWorkerRelease(a.caller, { dispatch: dispatchId })).toMatchObject({ disposition: 'retained', reason: 'identity_unproven' });
     expect(orch.store.getWorkerTerminalResourceByOwner(dispatchId)).toMatchObject({ release_state: 'not_requested', ownership_state: 'owned' });
+  });
+});
+
+describe('orchestration commands run by a chat', () => {
+  it('read, acknowledge and answer the mail of the chat its tool token proves; a chat id not proved by its running program is refused', async () => {
+    const { part, addTerminal, addChat, chatTokens } = setup();
+    const sender = addTerminal();
+    const [chat, other] = [addChat(), addChat()];
+    const sent = (await part.orchestrationSend(sender.caller, { to: chat.address, subject: 'Build fails', body: 'Fix main.' })).message;
+    const inOther = (await part.orchestrationSend(sender.caller, { to: other.address, subject: 'not yours', body: '' })).message;
+
+    const refusals: [string, () => unknown][] = [
+      ['a forged token', () => part.orchestrationCheck({ ...chat.caller, agentSessionToken: 'f'.repeat(32) }, {})],
+      ['a chat id alone', () => part.orchestrationReply({ agentSessionId: chat.sessionId }, { id: sent.id, body: 'r' })],
+      ["another chat's token", () => part.orchestrationReply({ ...chat.caller, agentSessionToken: other.caller.agentSessionToken }, { id: sent.id, body: 'r' })],
+      ['a --from the chat does not hold', () => part.orchestrationReply(chat.caller, { id: sent.id, from: other.address, body: 'r' })],
+    ];
+    for (const [name, call] of refusals) await expect(Promise.resolve().then(call), name).rejects.toMatchObject({ code: 'caller_mismatch' });
+    await expect(part.orchestrationReply(chat.caller, { id: inOther.id, body: 'r' })).rejects.toMatchObject({ code: 'message_not_found' });
+
+    const first = await part.orchestrationCheck(chat.caller, {});
+    expect(first).toMatchObject({ mailbox: chat.address, replayed: false, messages: [{ id: sent.id }] });
+    expect(await part.orchestrationCheck(chat.caller, { ack: first.deliveryId! })).toMatchObject({ acknowledged: true, duplicate: false });
+    const reply = (await part.orchestrationReply(chat.caller, { id: sent.id, from: chat.address, body: 'On it.' })).message;
+    expect(reply).toMatchObject({ from: chat.address, to: sender.caller.terminalHandle, subject: 'Re: Build fails', replyTo: sent.id });
+    expect(await part.orchestrationCheck(sender.caller, {})).toMatchObject({ messages: [{ id: reply.id, body: 'On it.' }] });
+    // Nothing else was sent from the chat; once its program ended its token proves nothing.
+    expect(orch.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE from_handle = ?').get(chat.address)).toEqual({ n: 1 });
+    chatTokens.delete(chat.sessionId);
+    await expect(part.orchestrationCheck(chat.caller, {})).rejects.toMatchObject({ code: 'caller_mismatch' });
+  });
+
+  it('take the dispatch a chat works on as its worker context: its mailbox, its reply and its report', async () => {
+    const { part, addTerminal, addChat } = setup();
+    const coordinator = addTerminal();
+    const [chat, other] = [addChat(), addChat()];
+    const run = (await part.orchestrationRunUse(coordinator.caller, { objective: 'ship it' })).run;
+    const task = (await part.orchestrationTaskCreate(coordinator.caller, { spec: 'build it' })).task;
+    const dispatchId = orch.store.createDispatchContext({ taskId: task.id, assigneeHandle: chat.address, creator: { kind: 'terminal', handle: coordinator.caller.terminalHandle } }).id;
+    orch.db.prepare(`UPDATE dispatch_contexts SET status = 'dispatched', assignee_ulvo_session_id = ? WHERE id = ?`).run(chat.sessionId, dispatchId);
+
+    const sent = (await part.orchestrationSend(coordinator.caller, { to: `dispatch:${dispatchId}`, subject: 'Next step', body: 'Ship it.' })).message;
+    expect(await part.orchestrationCheck(chat.caller, {})).toMatchObject({ mailbox: `dispatch:${dispatchId}`, messages: [{ id: sent.id }] });
+    const reply = (await part.orchestrationReply(chat.caller, { id: sent.id, body: 'Shipped.' })).message;
+    // The worker's answer to its coordinator lands in the run's mailbox.
+    expect(reply).toMatchObject({ from: chat.address, to: `run:${run.id}`, replyTo: sent.id });
+
+    await expect(part.orchestrationReport(other.caller, { status: 'succeeded', result: 'not mine' })).rejects.toMatchObject({ code: 'dispatch_not_found' });
+    expect(await part.orchestrationReport(chat.caller, { status: 'succeeded', result: 'shipped' })).toMatchObject({ dispatchId, outcome: 'succeeded', duplicate: false });
+    expect(part.orchestrationDispatchShow(undefined, { task: task.id }).dispatch).toMatchObject({ status: 'completed' });
+  });
+
+  it("bind a chat as a run's coordinator: it starts and stops the run's workers and reads the run's mailbox, where the run's mail to its address goes", async () => {
+    const { part, addTerminal, addChat } = setup();
+    const [chat, other] = [addChat(), addChat()];
+    const run = (await part.orchestrationRunUse(chat.caller, { objective: 'ship it' })).run;
+    expect(run).toMatchObject({ coordinator_handle: null, coordinator_ulvo_session_id: chat.sessionId });
+    const task = (await part.orchestrationTaskCreate(chat.caller, { spec: 'build it' })).task;
+    expect(task).toMatchObject({ run_id: run.id });
+    expect(part.orchestrationTaskList(chat.caller, {}).tasks).toHaveLength(1);
+    // Its workers are its own: started with the chat as their creator, and stopped by it alone.
+    const { dispatchId } = await part.orchestrationWorkerStart(chat.caller, { task: task.id, worktree: 'id:repo::/w', agent: 'claude' });
+    expect(part.orchestrationWorkerShow(undefined, { dispatch: dispatchId }).dispatch).toMatchObject({ creator_ulvo_session_id: chat.sessionId, creator_handle: null });
+    await expect(part.orchestrationWorkerStop(other.caller, { dispatch: dispatchId })).rejects.toMatchObject({ code: 'caller_mismatch' });
+    expect(await part.orchestrationWorkerStop(chat.caller, { dispatch: dispatchId })).toMatchObject({ disposition: 'stopped' });
+
+    const sent = orch.store.insertMessage({ runId: run.id, from: addTerminal().caller.terminalHandle, to: chat.address, subject: 'done' });
+    expect(sent.to_handle).toBe(`run:${run.id}`);
+    expect(await part.orchestrationCheck(chat.caller, {})).toMatchObject({ mailbox: `run:${run.id}`, messages: [{ id: sent.id }] });
+    await expect(part.orchestrationCheck(other.caller, { run: run.id })).rejects.toMatchObject({ code: 'caller_mismatch' });
+    await expect(part.orchestrationTaskCreate(other.caller, { spec: 'x' })).rejects.toMatchObject({ code: 'no_run' });
   });
 });

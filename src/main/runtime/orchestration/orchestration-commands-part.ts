@@ -8,7 +8,9 @@ import type { DispatchContext } from '../../orchestration/dispatches/dispatch-ro
 import { workerReportAdmission } from '../../orchestration/dispatches/worker-reports.js';
 import { contextOnlyAbandonSummary } from '../../orchestration/dispatches/worker-stops.js';
 import { reportTerminalWorkerGone } from '../../orchestration/presence/worker-gone-reports.js';
-import { namesSamePane } from '../../orchestration/runs/caller-identity.js';
+import { namesSamePane, type CoordinatorBinding } from '../../orchestration/runs/caller-identity.js';
+import { sessionIdOfIncarnation } from '../../orchestration/runs/session-addresses.js';
+import { findStructuredWorker } from '../../orchestration/workers/structured-worker-authority.js';
 import type { MessageType, OrchestrationMessage } from '../../orchestration/mail/message-record.js';
 import type { Run } from '../../orchestration/runs/run-rows.js';
 import type { OrchestrationDepsPart } from '../core/orchestration-deps-part.js';
@@ -20,11 +22,11 @@ import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import {
   CallerMismatchError,
   launchTokenHash,
-  requireTerminalCaller,
-  verifyTerminalCaller,
+  requireOrchestrationCaller,
+  verifyOrchestrationCaller,
   type CallerVerificationSources,
+  type OrchestrationCaller,
   type OrchestrationCallerRecord,
-  type VerifiedTerminalCaller,
 } from './orchestration-caller.js';
 import { workerBrief } from './worker-brief.js';
 import { archiveCapture, closeUnlessGone, completeWorkerTerminalRelease, readTerminalTail } from './worker-terminal-release.js';
@@ -113,6 +115,8 @@ interface OrchestrationCommandRuntime {
   reconcileRequestedWorkerTerminalReleasesLater?(): void;
   /** Calls back once when the PTY's process ends; answers the clean-up of the watch. */
   subscribeToPtyExit?(ptyId: string, listener: () => void): () => void;
+  /** Whether the token is the one the chat host gave the chat's running agent program. */
+  verifyAgentSessionToolToken?(sessionId: string, token: string): boolean;
 }
 
 const log = createLogger('orchestration');
@@ -129,15 +133,23 @@ const message = (row: OrchestrationMessage) => ({
   createdAt: row.created_at,
 });
 
-const binding = (caller: VerifiedTerminalCaller) => ({ coordinatorHandle: caller.handle, coordinatorPaneKey: caller.paneKey, coordinatorUlvoSessionId: null });
+/** The caller as a run's coordinator: a terminal by its handle and pane, a chat by its session id. */
+const binding = (caller: OrchestrationCaller): CoordinatorBinding =>
+  caller.kind === 'chat'
+    ? { coordinatorHandle: null, coordinatorPaneKey: null, coordinatorUlvoSessionId: caller.sessionId }
+    : { coordinatorHandle: caller.handle, coordinatorPaneKey: caller.paneKey, coordinatorUlvoSessionId: null };
+
+/** How a refusal names the caller. */
+const callerNoun = (caller: OrchestrationCaller) => (caller.kind === 'chat' ? 'This chat' : 'This terminal');
 
 export const OrchestrationCommandsPartId = partId<OrchestrationCommandsPart>('orchestration-commands');
 
 /**
  * The orchestration commands that agents run: choose or create a run, send, check and reply to
  * mail, create and list tasks, start workers and read their state, and report a worker's result.
- * Every command that sends, takes or acknowledges mail, or changes work, runs for the terminal its
- * caller record proves; a caller that proves none may only read.
+ * Every command that sends, takes or acknowledges mail, or changes work, runs for the terminal or
+ * the chat its caller record proves; a caller that proves neither may only read. A chat's mailbox is
+ * its address (`ulvo_session_id:<id>`), and the dispatch it works on is its worker context.
  */
 export class OrchestrationCommandsPart {
   readonly #deps: OrchestrationDepsPart;
@@ -161,7 +173,7 @@ export class OrchestrationCommandsPart {
     return withCommandReceipt(store, 'orchestration.runUse', requestId, caller, request, () => this.#runUse(store, caller, request));
   }
 
-  #runUse(store: OrchestrationDb, caller: VerifiedTerminalCaller, request: RunUseRequest): { run: Run; created: boolean } {
+  #runUse(store: OrchestrationDb, caller: OrchestrationCaller, request: RunUseRequest): { run: Run; created: boolean } {
     if (request.id !== undefined) {
       const run = store.bindRun(request.id, binding(caller), { takeoverLegacy: request.takeoverLegacy === true });
       if (!run) throw new OrchestrationError('run_not_found', `Run ${request.id} was not found, or is read-only. No effects were applied.`);
@@ -178,8 +190,8 @@ export class OrchestrationCommandsPart {
     return withCommandReceipt(store, 'orchestration.send', requestId, caller, request, () => this.#send(store, caller, request));
   }
 
-  #send(store: OrchestrationDb, caller: VerifiedTerminalCaller, request: SendRequest): { message: ReturnType<typeof message> } {
-    const worker = store.findActiveDispatchForAssignee(caller.handle, caller.paneKey);
+  #send(store: OrchestrationDb, caller: OrchestrationCaller, request: SendRequest): { message: ReturnType<typeof message> } {
+    const worker = this.#workerDispatch(store, caller);
     const runId = worker?.run_id ?? store.getCurrentRunForCoordinator(binding(caller))?.id;
     const to = this.#recipient(store, runId, request.to);
     const row = store.insertMessage({
@@ -224,12 +236,14 @@ export class OrchestrationCommandsPart {
     return withCommandReceipt(store, 'orchestration.reply', requestId, caller, request, () => this.#reply(store, caller, request));
   }
 
-  #reply(store: OrchestrationDb, caller: VerifiedTerminalCaller, request: ReplyRequest): { message: ReturnType<typeof message> } {
+  #reply(store: OrchestrationDb, caller: OrchestrationCaller, request: ReplyRequest): { message: ReturnType<typeof message> } {
     const held = this.#heldAddresses(store, caller);
-    if (request.from !== undefined && !held.has(request.from)) throw new CallerMismatchError(`This terminal does not hold the mailbox ${request.from}. No effects were applied.`);
+    if (request.from !== undefined && !held.has(request.from)) throw new CallerMismatchError(`${callerNoun(caller)} does not hold the mailbox ${request.from}. No effects were applied.`);
     const original = store.getMessageById(request.id);
-    if (!original || !held.has(original.to_handle)) throw new OrchestrationError('message_not_found', `Message ${request.id} was not found in a mailbox this terminal holds.`);
-    const worker = store.findActiveDispatchForAssignee(caller.handle, caller.paneKey);
+    if (!original || !held.has(original.to_handle)) {
+      throw new OrchestrationError('message_not_found', `Message ${request.id} was not found in a mailbox ${callerNoun(caller).toLowerCase()} holds.`);
+    }
+    const worker = this.#workerDispatch(store, caller);
     const row = store.insertMessage({
       runId: original.run_id,
       from: caller.handle,
@@ -251,7 +265,7 @@ export class OrchestrationCommandsPart {
     return withCommandReceipt(store, 'orchestration.taskCreate', requestId, caller, request, () => this.#taskCreate(store, caller, request));
   }
 
-  #taskCreate(store: OrchestrationDb, caller: VerifiedTerminalCaller, request: TaskCreateRequest) {
+  #taskCreate(store: OrchestrationDb, caller: OrchestrationCaller, request: TaskCreateRequest) {
     const run = this.#coordinatedRun(store, caller);
     try {
       return {
@@ -319,7 +333,7 @@ export class OrchestrationCommandsPart {
     return withCommandReceipt(store, 'orchestration.workerStart', requestId, caller, request, () => this.#workerStart(store, caller, request));
   }
 
-  async #workerStart(store: OrchestrationDb, caller: VerifiedTerminalCaller, request: WorkerStartCommand) {
+  async #workerStart(store: OrchestrationDb, caller: OrchestrationCaller, request: WorkerStartCommand) {
     const run = this.#coordinatedRun(store, caller);
     if (!isTuiAgent(request.agent)) throw new OrchestrationError('agent_unconfigured', `Agent launcher ${request.agent} is disabled or unavailable.`);
     const command = tuiAgentLaunchCommand(TUI_AGENT_CONFIG[request.agent], process.platform);
@@ -329,7 +343,10 @@ export class OrchestrationCommandsPart {
       taskId: task.id,
       // A retry names the attempt it follows, so that the failures of one chain are counted together.
       ...(request.retryOf ? { retryOf: request.retryOf } : {}),
-      creator: { kind: 'terminal', handle: caller.handle, paneKey: caller.paneKey, processIncarnation: caller.processIncarnation },
+      creator:
+        caller.kind === 'chat'
+          ? { kind: 'session', ulvoSessionId: caller.sessionId }
+          : { kind: 'terminal', handle: caller.handle, paneKey: caller.paneKey, processIncarnation: caller.processIncarnation },
       runtimeEpoch: this.#runtime.getRuntimeId(),
     });
     const dispatchId = started.dispatch.id;
@@ -380,7 +397,7 @@ export class OrchestrationCommandsPart {
     return withCommandReceipt(store, 'orchestration.workerStop', requestId, caller, request, () => this.#workerStop(store, caller, request));
   }
 
-  async #workerStop(store: OrchestrationDb, caller: VerifiedTerminalCaller, request: { dispatch: string }) {
+  async #workerStop(store: OrchestrationDb, caller: OrchestrationCaller, request: { dispatch: string }) {
     const dispatch = this.#coordinatedDispatch(store, caller, request.dispatch);
     const begun = store.beginWorkerStop(dispatch.id, this.#runtime.getRuntimeId());
     if (begun.disposition !== 'stopping') return { dispatchId: dispatch.id, ...begun };
@@ -461,7 +478,7 @@ export class OrchestrationCommandsPart {
     return withCommandReceipt(store, 'orchestration.workerRelease', requestId, caller, request, () => this.#workerRelease(store, caller, request));
   }
 
-  async #workerRelease(store: OrchestrationDb, caller: VerifiedTerminalCaller, request: { dispatch: string }) {
+  async #workerRelease(store: OrchestrationDb, caller: OrchestrationCaller, request: { dispatch: string }) {
     const dispatch = this.#coordinatedDispatch(store, caller, request.dispatch);
     const requested = store.requestWorkerTerminalRelease(dispatch.id);
     const terminal = requested.resource?.terminal_handle ?? null;
@@ -481,11 +498,12 @@ export class OrchestrationCommandsPart {
   }
 
   /** A dispatch of a run the caller coordinates, or one it created. */
-  #coordinatedDispatch(store: OrchestrationDb, caller: VerifiedTerminalCaller, dispatchId: string): DispatchContext {
+  #coordinatedDispatch(store: OrchestrationDb, caller: OrchestrationCaller, dispatchId: string): DispatchContext {
     const dispatch = store.getDispatchContextById(dispatchId);
     if (!dispatch) throw new OrchestrationError('dispatch_not_found', `Dispatch ${dispatchId} was not found.`);
-    if (!store.getCoordinatedRun(binding(caller), dispatch.run_id) && dispatch.creator_handle !== caller.handle) {
-      throw new CallerMismatchError(`This terminal does not coordinate the run of dispatch ${dispatch.id}. No effects were applied.`);
+    const created = caller.kind === 'chat' ? dispatch.creator_ulvo_session_id === caller.sessionId : dispatch.creator_handle === caller.handle;
+    if (!store.getCoordinatedRun(binding(caller), dispatch.run_id) && !created) {
+      throw new CallerMismatchError(`${callerNoun(caller)} does not coordinate the run of dispatch ${dispatch.id}. No effects were applied.`);
     }
     return dispatch;
   }
@@ -497,11 +515,13 @@ export class OrchestrationCommandsPart {
     return withCommandReceipt(store, 'orchestration.report', requestId, caller, request, () => this.#report(store, caller, request));
   }
 
-  #report(store: OrchestrationDb, caller: VerifiedTerminalCaller, request: ReportRequest) {
+  #report(store: OrchestrationDb, caller: OrchestrationCaller, request: ReportRequest) {
     const dispatch = this.#ownDispatch(store, caller);
     // Only the exact process that owns the dispatch reports, and not while its stop is settling.
     const processCurrent =
-      dispatch.process_incarnation !== null && dispatch.process_incarnation === caller.processIncarnation && namesSamePane(dispatch.assignee_pane_key, caller.paneKey);
+      caller.kind === 'chat'
+        ? dispatch.process_incarnation === null || sessionIdOfIncarnation(dispatch.process_incarnation) === caller.sessionId
+        : dispatch.process_incarnation !== null && dispatch.process_incarnation === caller.processIncarnation && namesSamePane(dispatch.assignee_pane_key, caller.paneKey);
     workerReportAdmission({ workerState: store.getWorkerDispatch(dispatch.id)?.state, processCurrent, dispatchId: dispatch.id, from: caller.handle });
     const answer = store.settleWorkerReport({ taskId: dispatch.task_id, dispatchId: dispatch.id, outcome: request.status, result: request.result });
     if (answer.action === 'rejected') throw new OrchestrationError(answer.code, answer.reason);
@@ -512,30 +532,44 @@ export class OrchestrationCommandsPart {
     await this.#runtime.waitForStartupWorkerAuthority?.(signal ? { signal } : {});
   }
 
-  #caller(store: OrchestrationDb, record: OrchestrationCallerRecord | undefined): VerifiedTerminalCaller {
-    return requireTerminalCaller(this.#sources(store), record);
+  #caller(store: OrchestrationDb, record: OrchestrationCallerRecord | undefined): OrchestrationCaller {
+    return requireOrchestrationCaller(this.#sources(store), record);
   }
 
-  #sources(store: OrchestrationDb | null) {
+  #sources(store: OrchestrationDb | null): CallerVerificationSources {
     this.#attestations ??= new CallerAttestations(path.join(path.dirname(this.#deps.orchestrationDbPath()), CALLER_ATTESTATIONS_FILE_NAME));
-    return { graph: this.#graph.terminalIdentity, store, attestations: this.#attestations, ...(this.#attestLaunch ? { attestLaunch: this.#attestLaunch } : {}) };
+    return {
+      graph: this.#graph.terminalIdentity,
+      store,
+      attestations: this.#attestations,
+      ...(this.#attestLaunch ? { attestLaunch: this.#attestLaunch } : {}),
+      verifyChatToken: (sessionId, token) => this.#runtime.verifyAgentSessionToolToken?.(sessionId, token) === true,
+    };
   }
 
-  #coordinatedRun(store: OrchestrationDb, caller: VerifiedTerminalCaller): Run {
+  /** The dispatch the caller works on as a worker: its terminal's, or its chat's. */
+  #workerDispatch(store: OrchestrationDb, caller: OrchestrationCaller): DispatchContext | undefined {
+    return caller.kind === 'chat' ? store.findActiveDispatchForSession(caller.sessionId) : store.findActiveDispatchForAssignee(caller.handle, caller.paneKey);
+  }
+
+  #coordinatedRun(store: OrchestrationDb, caller: OrchestrationCaller): Run {
     const run = store.getCurrentRunForCoordinator(binding(caller));
-    if (!run) throw new OrchestrationError('no_run', 'This terminal coordinates no run. Run `ulvo orchestration run-use --objective "..."` first.');
+    if (!run) throw new OrchestrationError('no_run', `${callerNoun(caller)} coordinates no run. Run \`ulvo orchestration run-use --objective "..."\` first.`);
     return run;
   }
 
-  /** The caller's dispatch: the newest active one assigned to its terminal, or the one it settled last. */
-  #ownDispatch(store: OrchestrationDb, caller: VerifiedTerminalCaller): DispatchContext {
-    const active = store.findActiveDispatchForAssignee(caller.handle, caller.paneKey);
+  /** The caller's dispatch: the newest active one assigned to its terminal or chat, or the one it settled last. */
+  #ownDispatch(store: OrchestrationDb, caller: OrchestrationCaller): DispatchContext {
+    const active = this.#workerDispatch(store, caller);
     if (active) return active;
-    const settled = store.db
-      .prepare(`SELECT id FROM dispatch_contexts WHERE assignee_handle = ? AND assignee_pane_key = ? ORDER BY rowid DESC LIMIT 1`)
-      .get(caller.handle, caller.paneKey) as { id: string } | undefined;
-    const dispatch = settled ? store.getDispatchContextById(settled.id) : undefined;
-    if (!dispatch) throw new OrchestrationError('dispatch_not_found', 'This terminal runs no worker dispatch.');
+    const settled =
+      caller.kind === 'chat'
+        ? (findStructuredWorker(store, caller.handle)?.dispatchId ?? null)
+        : ((store.db.prepare(`SELECT id FROM dispatch_contexts WHERE assignee_handle = ? AND assignee_pane_key = ? ORDER BY rowid DESC LIMIT 1`).get(caller.handle, caller.paneKey) as
+            | { id: string }
+            | undefined)?.id ?? null);
+    const dispatch = settled ? store.getDispatchContextById(settled) : undefined;
+    if (!dispatch) throw new OrchestrationError('dispatch_not_found', `${callerNoun(caller)} runs no worker dispatch.`);
     return dispatch;
   }
 
@@ -547,34 +581,34 @@ export class OrchestrationCommandsPart {
   }
 
   /** Every mailbox address the caller holds: its handle, its coordinated runs' and its dispatch's. */
-  #heldAddresses(store: OrchestrationDb, caller: VerifiedTerminalCaller): Set<string> {
+  #heldAddresses(store: OrchestrationDb, caller: OrchestrationCaller): Set<string> {
     const held = new Set<string>([caller.handle]);
     for (const run of store.runsBoundToCoordinator(binding(caller))) held.add(`run:${run.id}`);
-    const dispatch = store.findActiveDispatchForAssignee(caller.handle, caller.paneKey);
+    const dispatch = this.#workerDispatch(store, caller);
     if (dispatch) held.add(`dispatch:${dispatch.id}`);
     return held;
   }
 
-  #heldMailbox(store: OrchestrationDb, caller: VerifiedTerminalCaller, request: CheckRequest): HeldMailbox {
+  #heldMailbox(store: OrchestrationDb, caller: OrchestrationCaller, request: CheckRequest): HeldMailbox {
     if (request.terminal !== undefined && request.terminal !== caller.handle) {
-      throw new CallerMismatchError(`This terminal is not ${request.terminal}; it reads only its own mailbox. No effects were applied.`);
+      throw new CallerMismatchError(`${callerNoun(caller)} is not ${request.terminal}; it reads only its own mailbox. No effects were applied.`);
     }
     if (request.run !== undefined) {
       const run = store.getCoordinatedRun(binding(caller), request.run);
-      if (!run) throw new CallerMismatchError(`This terminal does not coordinate run ${request.run}. No effects were applied.`);
+      if (!run) throw new CallerMismatchError(`${callerNoun(caller)} does not coordinate run ${request.run}. No effects were applied.`);
       return { runId: run.id, mailboxHandle: `run:${run.id}`, consumerGeneration: run.consumer_generation };
     }
-    const dispatch = store.findActiveDispatchForAssignee(caller.handle, caller.paneKey);
+    const dispatch = this.#workerDispatch(store, caller);
     if (dispatch) return { runId: dispatch.run_id, mailboxHandle: `dispatch:${dispatch.id}`, consumerGeneration: dispatch.consumer_generation };
     const run = store.getCurrentRunForCoordinator(binding(caller));
     if (run) return { runId: run.id, mailboxHandle: `run:${run.id}`, consumerGeneration: run.consumer_generation };
     return terminalMailboxConsumer(caller.handle);
   }
 
-  /** The run a reader means: the one its verified terminal coordinates or works for, if any. */
+  /** The run a reader means: the one its verified terminal or chat coordinates or works for, if any. */
   #readerRunId(store: OrchestrationDb, record: OrchestrationCallerRecord | undefined): string | undefined {
-    const caller = verifyTerminalCaller(this.#sources(store), record);
+    const caller = verifyOrchestrationCaller(this.#sources(store), record);
     if (!caller) return undefined;
-    return store.findActiveDispatchForAssignee(caller.handle, caller.paneKey)?.run_id ?? store.getCurrentRunForCoordinator(binding(caller))?.id;
+    return this.#workerDispatch(store, caller)?.run_id ?? store.getCurrentRunForCoordinator(binding(caller))?.id;
   }
 }
