@@ -1,13 +1,14 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORCHESTRATION_DB_FILE_NAME, OrchestrationDb } from '../../src/main/orchestration/db/orchestration-db.js';
 import { RESTART_BEFORE_TERMINAL } from '../../src/main/orchestration/presence/restart-worker-starts.js';
 import { callLocalRuntime } from '../../src/shared/rpc/runtime-connection.js';
 import { processExists, stopProfileDaemons } from '../support/daemon.js';
 import { makeRepoWithWorktrees } from '../support/git-repos.js';
-import { listTerminals, shellPidOf } from '../support/terminal-listing.js';
+import { listTerminals, shellPidOf, type ListedTerminal } from '../support/terminal-listing.js';
 import type { LaunchedProcess } from '../support/launched-process.js';
 import { hasXvfb } from '../support/test-display.js';
 import { startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
@@ -21,6 +22,8 @@ import { waitForValue } from '../support/wait-for.js';
  */
 
 const COORDINATOR = 'term_00000000000000000000000000000c01';
+/** A stand-in agent that posts each status it reads to its terminal's hook endpoint. */
+const HOOK_AGENT = fileURLToPath(new URL('../support/fixtures/hook-agent.mjs', import.meta.url));
 
 describe.skipIf(!hasXvfb)('a restart of ulvo serve', () => {
   let session: UlvoServeSession;
@@ -117,6 +120,60 @@ describe.skipIf(!hasXvfb)('a restart of ulvo serve', () => {
     expect(placed.paneKey).not.toBe(before.paneKey);
     expect(await shellPid(kept)).toBe(keptPid);
   }, 150_000);
+
+  it('files the status of an agent whose terminal was placed in a new pane under that pane, and refuses reports for its old one', async () => {
+    const { ulvo } = session;
+    const repo = makeRepoWithWorktrees(session.profile.root, 'dock', ['hooked']);
+    expect((await ulvo.run('project', 'setup', repo.repoPath, '--name', 'Dock')).code).toBe(0);
+    const envFile = session.profile.path('hooked-agent-env.json');
+    const created = await ulvo.run('terminal', 'create', '--worktree', 'branch:hooked', '--', process.execPath, HOOK_AGENT, envFile);
+    expect(created.code, created.stderr).toBe(0);
+    const handle = created.stdout.trim();
+    await ulvo.readShows(handle, 'hook-agent ready');
+    const env = JSON.parse(await waitForValue(() => existsSync(envFile) && readFileSync(envFile, 'utf8'), 'the agent hook variables')) as { token: string; endpoint: string; paneKey: string };
+    expect(env.token).toMatch(/^[0-9a-f]{64}$/);
+
+    const listed = async () => (await terminals()).find((terminal) => terminal.handle === handle) as (ListedTerminal & { agentStatus?: { status: string } }) | undefined;
+    const post = (body: Record<string, unknown>) => {
+      const { port } = JSON.parse(readFileSync(env.endpoint, 'utf8')) as { port: number };
+      return fetch(`http://127.0.0.1:${port}/hook/claude`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-ulvo-agent-hook-token': env.token }, body: JSON.stringify(body) });
+    };
+    const report = async (status: string) => {
+      expect((await ulvo.run('terminal', 'send', handle, status, '--enter')).code).toBe(0);
+      await ulvo.readShows(handle, `posted ${status} 200`);
+    };
+    await report('working');
+    const before = await waitForValue(async () => {
+      const terminal = await listed();
+      return terminal?.agentStatus?.status === 'working' && terminal;
+    }, 'the agent working in its pane', 30_000);
+    expect(before.paneKey).toBe(env.paneKey);
+
+    // Its pane lets it go, and a restart places it in a pane of a new tab.
+    const [tabId, leafId] = before.paneKey!.split(':');
+    const released = await callLocalRuntime(session.profile.userData, 'layout.apply', { command: { type: 'releasePaneTerminal', workspace: before.worktreeId, tabId, leafId, ptyId: before.ptyId } });
+    expect(released).toMatchObject({ ok: true, result: { ok: true } });
+    await restart();
+    const placed = await waitForValue(async () => {
+      const terminal = await listed();
+      return terminal?.paneKey && terminal.paneKey !== before.paneKey ? terminal.paneKey : null;
+    }, `${handle} to be placed in a new pane`, 30_000);
+
+    // The agent's own reports, made with the token of its spawn pane, now act for the new pane.
+    await report('permission');
+    await waitForValue(async () => (await listed())?.agentStatus?.status === 'permission', 'the status filed under the new pane', 30_000);
+    expect((await post({ status: 'idle', paneKey: placed })).status).toBe(200);
+    await waitForValue(async () => (await listed())?.agentStatus?.status === 'idle', 'the report naming the new pane', 30_000);
+    expect((await post({ status: 'working', paneKey: env.paneKey })).status).toBe(403);
+    expect((await listed())?.agentStatus?.status).toBe('idle');
+
+    // The move outlives the next restart too.
+    await restart();
+    await waitForValue(async () => (await listed())?.paneKey === placed, `${handle} in its new pane again`, 30_000);
+    await report('working');
+    await waitForValue(async () => (await listed())?.agentStatus?.status === 'working', 'the status under the new pane after another restart', 30_000);
+    expect((await post({ status: 'idle', paneKey: env.paneKey })).status).toBe(403);
+  }, 180_000);
 
   it('leaves a terminal whose shell ended while serve was down ended, its pane asleep, and keeps the one still running', async () => {
     const repo = makeRepoWithWorktrees(session.profile.root, 'mill', ['ended', 'running']);

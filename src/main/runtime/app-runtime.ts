@@ -110,6 +110,7 @@ import { TerminalRenamePart, TerminalRenamePartId } from './agent-launch/termina
 import { AgentResumePart, AgentResumePartId } from './agent-resume/index.js';
 import { TerminalDriversPart, TerminalDriversPartId } from './terminals/terminal-drivers-part.js';
 import { LivePlacementPart, LivePlacementPartId } from './recovery/live-placement-part.js';
+import { PaneAuthorityPart, PaneAuthorityPartId } from './agent-hooks/pane-authority-part.js';
 import { RestartRecoveryPart, RestartRecoveryPartId } from './recovery/restart-recovery-part.js';
 import { OrchestrationDbBindingsPart, OrchestrationDbBindingsPartId } from './recovery/orchestration-db-bindings-part.js';
 import { OrchestrationNoticesPart, OrchestrationNoticesPartId } from './orchestration/orchestration-notices-part.js';
@@ -305,6 +306,7 @@ function runtimeParts(inputs: RuntimeInputs) {
       overrides: ['isSleptAgentHandle', 'waitForSleptAgent', 'wakeSleptAgentHandle', 'retrySleptMailboxWakes', 'resendSleepingMailWorktrees'],
     }), // 35, agents put to sleep woken by sends and mail, and the mail held for them
     part(QuestionReconcilerPartId, [OrchestrationDepsPartId, MailDeliveryPartId], QuestionReconcilerPart), // 35, askers told when nobody can answer their question any more
+    part(PaneAuthorityPartId, [RuntimeInputsPartId, TerminalGraphPartId], PaneAuthorityPart), // 35, which pane a placed terminal's hook reports act for
     part(LivePlacementPartId, [RuntimeIdentityPartId, TerminalGraphPartId, HostServicesPartId, PtyControllerPartId], LivePlacementPart), // 35, live terminals placed again after a restart
     part(OrchestrationDbBindingsPartId, [OrchestrationDepsPartId, MailDeliveryPartId, TerminalBookkeepingPartId], OrchestrationDbBindingsPart), // 35, what each orchestration database put in the slot tells the runtime
     part(OrchestrationNoticesPartId, [OrchestrationDepsPartId, CollaboratorsPartId], OrchestrationNoticesPart), // 35, orchestration and chat worker changes told to the windows and clients

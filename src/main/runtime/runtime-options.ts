@@ -44,6 +44,12 @@ export interface RuntimeOptions {
   readonly subscribeAgentStatusRowChanges?: (listener: (paneKey: string) => void) => () => void;
   readonly attestAgentHookCompatibilityAuthority?: OptionCallback;
   readonly retireAgentHookCompatibilityAuthority?: OptionCallback;
+  /** The pane holding the hook authority a terminal was spawned with in a pane, or null. */
+  readonly getAgentHookPaneAuthorityOwner?: (spawnPaneKey: string, ptyId: string) => string | null;
+  /** Moves a terminal's hook authority from its spawn pane to the pane that shows it now. */
+  readonly transferAgentHookPaneAuthority?: (request: { readonly ptyId: string; readonly fromPaneKey: string; readonly toPaneKey: string; readonly verified: boolean }) => void;
+  /** Gives a terminal's hook authority back to its spawn pane. */
+  readonly returnAgentHookPaneAuthority?: (ptyId: string, spawnPaneKey: string) => void;
   readonly readHookCliWriterObservation?: OptionCallback;
   readonly checkHookAgentPresence?: OptionCallback;
   readonly subscribeAgentProviderSessionChanges?: OptionCallback;

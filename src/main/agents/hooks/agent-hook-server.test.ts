@@ -100,6 +100,40 @@ describe('the agent hook server', () => {
     expect([authorities.attest({ ptyId: 'pty-a', launchToken: 'launch-a' }), authorities.attest({ ptyId: 'pty-a', launchToken: 'launch-b' }), authorities.attest({ ptyId: 'pty-b', launchToken: 'launch-a' })]).toEqual([true, false, false]);
   });
 
+  it('after a restart acts for the pane a terminal was moved to, not its spawn pane, until the authority is given back', async () => {
+    const PLACED = 'tab-new:leaf-new';
+    const first = await startServer();
+    const token = withToken(first.a.ULVO_AGENT_HOOK_TOKEN);
+    await first.server.stop();
+    const second = await startServer(first.userDataPath);
+    const authorities = second.server.terminalAuthorities()!;
+    // Both tokens of pty-a move: the one from before the restart, and the one the new server made for it.
+    expect(authorities.transferPaneAuthority({ ptyId: 'pty-a', fromPaneKey: PANE_A, toPaneKey: PLACED, verified: true })).toBe(2);
+    expect(authorities.paneAuthorityOwner(PANE_A, 'pty-a')).toBe(PLACED);
+    // Another terminal's spawn pane moves nothing.
+    expect(authorities.transferPaneAuthority({ ptyId: 'pty-b', fromPaneKey: PANE_A, toPaneKey: PLACED, verified: true })).toBe(0);
+
+    expect((await post(second.port, '/hook/claude', { status: 'working', paneKey: PLACED }, token)).status).toBe(200);
+    expect((await post(second.port, '/hook/claude', { status: 'idle' }, token)).status).toBe(200);
+    expect((await post(second.port, '/hook/claude', { status: 'idle', paneKey: PANE_A }, token)).status).toBe(403);
+    expect(second.reports.map((report) => [report.terminal.paneKey, report.terminal.spawnPaneKey])).toEqual([
+      [PLACED, PANE_A],
+      [PLACED, PANE_A],
+    ]);
+    // The launch token still attests the terminal by the pane it was spawned in.
+    expect(authorities.attest({ ptyId: 'pty-a', launchToken: 'launch-a', paneKey: PANE_A })).toBe(true);
+
+    // The move is kept across the next restart, and can be given back.
+    await second.server.stop();
+    const third = await startServer(first.userDataPath);
+    const kept = third.server.terminalAuthorities()!;
+    expect(kept.paneAuthorityOwner(PANE_A, 'pty-a')).toBe(PLACED);
+    expect(kept.list().find((entry) => entry.paneKey === PLACED)?.transfer).toMatchObject({ verified: true });
+    expect(kept.returnPaneAuthority('pty-a', PANE_A)).toBe(2);
+    expect((await post(third.port, '/hook/claude', { status: 'idle', paneKey: PLACED }, token)).status).toBe(403);
+    expect((await post(third.port, '/hook/claude', { status: 'idle', paneKey: PANE_A }, token)).status).toBe(200);
+  });
+
   it('writes the endpoint 0600 in a 0700 folder, removes it at stop, and never logs a token or a body', async () => {
     const lines: string[] = [];
     cleanups.push(captureLogs((record) => lines.push(record.line)));

@@ -396,6 +396,29 @@ export class AgentStatusStore {
     }
   }
 
+  /** The pane that holds the hook authority a terminal was spawned with in `spawnPaneKey`, or null. */
+  paneAuthorityOwner(spawnPaneKey: string, ptyId: string): string | null {
+    return this.authorities()?.paneAuthorityOwner(spawnPaneKey, ptyId) ?? null;
+  }
+
+  /**
+   * The terminal now shows in another pane than the one it was spawned in: its reports act for
+   * that pane from now on, and the row it filed under its spawn pane moves with it (unless the
+   * new pane has a row of its own).
+   */
+  transferPaneAuthority(request: { readonly ptyId: string; readonly fromPaneKey: string; readonly toPaneKey: string; readonly verified: boolean }): void {
+    this.authorities()?.transferPaneAuthority(request);
+    const row = this.#rows.get(request.fromPaneKey);
+    if (!row || row.ptyId !== request.ptyId || this.#rows.has(request.toPaneKey)) return;
+    this.#remove(request.fromPaneKey);
+    this.#put({ ...row, paneKey: request.toPaneKey });
+  }
+
+  /** Gives a terminal's hook authority back to the pane it was spawned in. */
+  returnPaneAuthority(ptyId: string, spawnPaneKey: string): void {
+    this.authorities()?.returnPaneAuthority(ptyId, spawnPaneKey);
+  }
+
   /** Whether a restored terminal was started with the caller's launch token. */
   attestCompatibilityAuthority(request: unknown): boolean {
     const record = request as { ptyId?: unknown; launchToken?: unknown; paneKey?: unknown } | null;

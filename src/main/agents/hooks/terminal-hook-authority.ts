@@ -18,14 +18,21 @@ export const MAX_TERMINAL_HOOK_AUTHORITIES = 4_096;
 const FILE_VERSION = 1;
 
 export interface TerminalHookAuthority {
+  /** The pane the terminal's reports act for now. */
   readonly paneKey: string;
+  /** The pane the terminal was spawned in (its hooks' environment still names it). */
+  readonly spawnPaneKey?: string;
   readonly ptyId: string;
   /** The process incarnation the terminal was found to run, once known. */
   readonly incarnationId: string | null;
   readonly mintedAt: number;
+  /** When the authority was moved to another pane than the spawn pane, and whether that pane was verified to show it. */
+  readonly transfer?: { readonly at: number; readonly verified: boolean } | null;
 }
 
 interface StoredAuthority extends TerminalHookAuthority {
+  readonly spawnPaneKey: string;
+  readonly transfer: { readonly at: number; readonly verified: boolean } | null;
   readonly tokenHash: string;
   readonly launchTokenHash: string | null;
 }
@@ -38,9 +45,12 @@ const fileSchema = z.object({
       tokenHash: hexDigest,
       launchTokenHash: hexDigest.nullable(),
       paneKey: z.string().min(1).max(512),
+      // Files of earlier builds hold no spawn pane: their authority never moved.
+      spawnPaneKey: z.string().min(1).max(512).optional(),
       ptyId: z.string().min(1).max(1024),
       incarnationId: z.string().min(1).max(1024).nullable(),
       mintedAt: z.number(),
+      transfer: z.object({ at: z.number(), verified: z.boolean() }).nullable().optional(),
     }),
   ),
 });
@@ -80,9 +90,11 @@ export class TerminalHookAuthorities {
       tokenHash: sha256(token).toString('hex'),
       launchTokenHash: request.launchToken ? sha256(request.launchToken).toString('hex') : null,
       paneKey: request.paneKey,
+      spawnPaneKey: request.paneKey,
       ptyId: request.ptyId,
       incarnationId: null,
       mintedAt: this.now(),
+      transfer: null,
     };
     this.#byHash.set(entry.tokenHash, entry);
     while (this.#byHash.size > MAX_TERMINAL_HOOK_AUTHORITIES) this.#byHash.delete(this.#byHash.keys().next().value as string);
@@ -129,6 +141,40 @@ export class TerminalHookAuthorities {
     return removed;
   }
 
+  /**
+   * The pane that now holds the authority a terminal was spawned with in `spawnPaneKey`, or null
+   * when the terminal holds no token of that pane.
+   */
+  paneAuthorityOwner(spawnPaneKey: string, ptyId: string): string | null {
+    for (const entry of this.#byHash.values()) if (entry.ptyId === ptyId && entry.spawnPaneKey === spawnPaneKey) return entry.paneKey;
+    return null;
+  }
+
+  /**
+   * Moves a terminal's authority from the pane it was spawned in to the pane that shows it now (a
+   * live terminal placed in another pane after a restart): its reports then act for that pane, and
+   * a report naming the spawn pane is refused. Answers how many tokens moved.
+   */
+  transferPaneAuthority(request: { readonly ptyId: string; readonly fromPaneKey: string; readonly toPaneKey: string; readonly verified: boolean }): number {
+    return this.#repoint(request.ptyId, request.fromPaneKey, request.toPaneKey, { at: this.now(), verified: request.verified });
+  }
+
+  /** Gives a terminal's authority back to the pane it was spawned in. Answers how many tokens moved. */
+  returnPaneAuthority(ptyId: string, spawnPaneKey: string): number {
+    return this.#repoint(ptyId, spawnPaneKey, spawnPaneKey, null);
+  }
+
+  #repoint(ptyId: string, spawnPaneKey: string, paneKey: string, transfer: StoredAuthority['transfer']): number {
+    let moved = 0;
+    for (const [hash, entry] of this.#byHash) {
+      if (entry.ptyId !== ptyId || entry.spawnPaneKey !== spawnPaneKey || entry.paneKey === paneKey) continue;
+      this.#byHash.set(hash, { ...entry, paneKey, transfer });
+      moved += 1;
+    }
+    if (moved > 0) this.#save();
+    return moved;
+  }
+
   /** Whether a restored terminal is the one started with this launch token. */
   attest(request: { readonly ptyId: string; readonly launchToken: unknown; readonly paneKey?: string | null }): boolean {
     if (typeof request.launchToken !== 'string' || request.launchToken === '') return false;
@@ -136,7 +182,7 @@ export class TerminalHookAuthorities {
     let attested = false;
     for (const entry of this.#byHash.values()) {
       if (entry.ptyId !== request.ptyId || entry.launchTokenHash === null) continue;
-      if (request.paneKey && entry.paneKey !== request.paneKey) continue;
+      if (request.paneKey && entry.paneKey !== request.paneKey && entry.spawnPaneKey !== request.paneKey) continue;
       // Every candidate is compared, so the time taken does not tell which one matched.
       if (sameDigest(entry.launchTokenHash, digest)) attested = true;
     }
@@ -158,7 +204,7 @@ export class TerminalHookAuthorities {
     }
     try {
       const parsed = fileSchema.parse(JSON.parse(text));
-      for (const entry of parsed.terminals) this.#byHash.set(entry.tokenHash, entry);
+      for (const entry of parsed.terminals) this.#byHash.set(entry.tokenHash, { ...entry, spawnPaneKey: entry.spawnPaneKey ?? entry.paneKey, transfer: entry.transfer ?? null });
     } catch {
       // The file's content is never logged: it holds hashes of secrets.
       log.warn('The terminals\' hook authority file could not be read; terminals started before this launch report again once restarted.');
@@ -172,5 +218,5 @@ export class TerminalHookAuthorities {
 }
 
 function publicEntry(entry: StoredAuthority): TerminalHookAuthority {
-  return { paneKey: entry.paneKey, ptyId: entry.ptyId, incarnationId: entry.incarnationId, mintedAt: entry.mintedAt };
+  return { paneKey: entry.paneKey, spawnPaneKey: entry.spawnPaneKey, ptyId: entry.ptyId, incarnationId: entry.incarnationId, mintedAt: entry.mintedAt, transfer: entry.transfer };
 }

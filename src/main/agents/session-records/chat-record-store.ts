@@ -249,9 +249,9 @@ export class ChatRecordStore {
    * Records the start of a host's run and answers the run before it, with how it ended: a run
    * that recorded no end was cut short (its process was killed or crashed).
    */
-  beginHostRun(runId: string, at: number): { readonly runId: string; readonly endedAs: string | null } | null {
-    const previous = this.#db.prepare('SELECT run_id AS runId, ended_as AS endedAs FROM host_runs ORDER BY started_at DESC, rowid DESC LIMIT 1').get() as
-      | { runId: string; endedAs: string | null }
+  beginHostRun(runId: string, at: number): { readonly runId: string; readonly endedAs: string | null; readonly startedAt: number } | null {
+    const previous = this.#db.prepare('SELECT run_id AS runId, ended_as AS endedAs, started_at AS startedAt FROM host_runs ORDER BY started_at DESC, rowid DESC LIMIT 1').get() as
+      | { runId: string; endedAs: string | null; startedAt: number }
       | undefined;
     this.#db.prepare('INSERT INTO host_runs (run_id, started_at) VALUES (?, ?)').run(runId, at);
     return previous ?? null;

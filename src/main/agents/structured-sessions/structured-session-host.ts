@@ -119,6 +119,8 @@ export class StructuredAgentSessionHost {
   readonly #live = new Map<string, LiveChat>();
   readonly #runId = randomUUID();
   readonly #restartCuts: RestartCutTurn[] = [];
+  /** The host run before this one: its id, when it started and how it ended. */
+  readonly #previousRun: { readonly runId: string; readonly startedAt: number; readonly cause: HostRunEnd } | null;
   #disposed = false;
 
   constructor(options: StructuredAgentSessionHostOptions) {
@@ -131,6 +133,7 @@ export class StructuredAgentSessionHost {
     // interrupted, with how that process ended (a run that recorded no end was killed or crashed).
     const previous = this.store.beginHostRun(this.#runId, this.#now());
     const cause: HostRunEnd = previous?.endedAs === 'quit' || previous?.endedAs === 'update' ? previous.endedAs : 'crash';
+    this.#previousRun = previous ? { runId: previous.runId, startedAt: previous.startedAt, cause } : null;
     for (const turn of this.store.unfinishedTurns()) {
       this.store.appendJournal(turn.sessionId, { itemId: turn.itemId, kind: 'status', text: 'interrupted', data: { detail: 'Ulvo stopped before the turn ended.', cause } }, this.#now());
       this.#restartCuts.push({ sessionId: turn.sessionId, turnId: turn.itemId, cause });
@@ -277,6 +280,11 @@ export class StructuredAgentSessionHost {
   /** The turns that the previous run cut, as this host found them when it started. */
   restartCuts(): readonly RestartCutTurn[] {
     return this.#restartCuts;
+  }
+
+  /** The host run before this one, or null on the first run of the profile. */
+  previousRun(): { readonly runId: string; readonly startedAt: number; readonly cause: HostRunEnd } | null {
+    return this.#previousRun;
   }
 
   /** The text of the chat's last answer, or null. */

@@ -96,8 +96,12 @@ describe('the agent hooks linked to the runtime', () => {
   it('watches the exits of terminals that hold a token from an earlier launch', () => {
     const authorities = new TerminalHookAuthorities(null, () => 0);
     const token = authorities.mint({ paneKey: 'tab:old', ptyId: 'pty-old' });
-    const { link, exit } = linked(authorities);
+    const { link, exit, runtime } = linked(authorities);
+    let reconciled = 0;
+    runtime.reconcilePaneAuthority = () => void (reconciled += 1);
     link.adoptRestoredTerminals();
+    // Their pane authority is reconciled once the server holds their tokens.
+    expect(reconciled).toBe(1);
     exit('pty-old');
     expect(authorities.resolve(token)).toBeNull();
   });

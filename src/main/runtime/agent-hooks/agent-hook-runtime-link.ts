@@ -22,6 +22,8 @@ export interface AgentHookLinkRuntime extends PaneShellProbeRuntime {
   subscribeToPtyExit(ptyId: string, listener: () => void): () => void;
   /** The stops the runtime itself asked for, by PTY life. */
   readonly intentionalPtyStops?: { claimExit(ptyId: string, incarnationId?: string | null): string[] };
+  /** Moves each terminal's hook authority to the pane that shows it now. */
+  reconcilePaneAuthority?(): void;
 }
 
 export interface AgentHookLinkSources {
@@ -112,6 +114,8 @@ export function linkAgentHooksToRuntime(runtime: AgentHookLinkRuntime, sources: 
     },
     adoptRestoredTerminals() {
       for (const terminal of server.terminalAuthorities()?.list() ?? []) watchExit(terminal.ptyId);
+      // A terminal placed in another pane before the server started gets that pane's authority now.
+      runtime.reconcilePaneAuthority?.();
     },
     dispose() {
       stopRecording();

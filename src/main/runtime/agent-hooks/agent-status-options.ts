@@ -32,6 +32,9 @@ export type AgentStatusRuntimeOptions = Pick<
   | 'readObservedAgentStatusPaneIdentity'
   | 'retireAgentHookCompatibilityAuthority'
   | 'attestAgentHookCompatibilityAuthority'
+  | 'getAgentHookPaneAuthorityOwner'
+  | 'transferAgentHookPaneAuthority'
+  | 'returnAgentHookPaneAuthority'
   | 'checkHookAgentPresence'
   | 'reconcileAgentStatusForEndedProcess'
   | 'forgetHookAgentExit'
@@ -90,6 +93,9 @@ export function agentStatusRuntimeOptions(sources: AgentStatusOptionSources): Ag
     readObservedAgentStatusPaneIdentity: (paneKey: string) => cache.read(paneKey),
     retireAgentHookCompatibilityAuthority: (ptyId: string, incarnationId?: string | null) => store.retireProcessAuthority(ptyId, incarnationId),
     attestAgentHookCompatibilityAuthority: (request: unknown) => store.attestCompatibilityAuthority(request),
+    getAgentHookPaneAuthorityOwner: (spawnPaneKey: string, ptyId: string) => store.paneAuthorityOwner(spawnPaneKey, ptyId),
+    transferAgentHookPaneAuthority: (request) => store.transferPaneAuthority(request),
+    returnAgentHookPaneAuthority: (ptyId: string, spawnPaneKey: string) => store.returnPaneAuthority(ptyId, spawnPaneKey),
     checkHookAgentPresence: (paneKey: string, since?: number, options?: { settleForSleep?: boolean }) => {
       if (options?.settleForSleep) return store.settleExitProofForSleep(paneKey);
       return since === undefined ? store.checkAgentPresence(paneKey) : store.checkAgentPresenceSince(paneKey, since);

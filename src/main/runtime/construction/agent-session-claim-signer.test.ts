@@ -136,7 +136,8 @@ describe('the profile key file', () => {
         new Promise<string>((resolve) => {
           let text = '';
           child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
-          child.on('exit', () => resolve(text));
+          // 'close', not 'exit': a child's output may still be on its way when it has exited.
+          child.on('close', () => resolve(text));
         }),
     );
     // Every racer has loaded its modules before any is let go, so they reach the file together.

@@ -31,6 +31,8 @@ export interface LivePlacementRuntime {
   applyLayoutCommand(command: LayoutCommand): Promise<AppliedLayoutCommand>;
   hasActiveWorktreeSpawns(worktreeId: string, connectionId: string | null): boolean;
   recordPtyWorktree(ptyId: string, worktreeId: string, fields: Record<string, unknown>): unknown;
+  /** Moves each terminal's hook authority to the pane that shows it now. */
+  reconcilePaneAuthority(): void;
 }
 
 export const LivePlacementPartId = partId<LivePlacementPart>('live-placement');
@@ -144,7 +146,10 @@ export class LivePlacementPart {
       recordPane: (ptyId, paneKey) => {
         const record = this.graph.terminalIdentity.pty(ptyId);
         const tabId = parsePaneKey(paneKey)?.tabId ?? null;
-        if (record) runtime.recordPtyWorktree(ptyId, record.worktreeId, { tabId, paneKey, surfaceRecordedAtGraphSequence: 0 });
+        if (!record) return;
+        runtime.recordPtyWorktree(ptyId, record.worktreeId, { tabId, paneKey, surfaceRecordedAtGraphSequence: 0 });
+        // Its hooks report for the pane it was spawned in: from now on they act for this one.
+        runtime.reconcilePaneAuthority();
       },
     });
     if (inventoryRead) this.#recordSessionPanes(scope);
@@ -178,6 +183,7 @@ export class LivePlacementPart {
       const paneKey = paneKeyOf(binding.tabId, binding.leafId);
       if (paneKey) this.#runtime.recordPtyWorktree(binding.ptyId, record.worktreeId, { tabId: binding.tabId, paneKey, surfaceRecordedAtGraphSequence: 0 });
     }
+    this.#runtime.reconcilePaneAuthority();
   }
 
   /** Every resolved worktree and every folder workspace of the profile, by id. */

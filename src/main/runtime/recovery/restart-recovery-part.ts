@@ -3,6 +3,8 @@ import type { StructuredAgentSessionHost } from '../../agents/structured-session
 import type { OrchestrationDepsPart } from '../core/orchestration-deps-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
+import { ChatRestartResume } from '../chats/chat-restart-resume.js';
+import { continueInterruptedChats } from './interrupted-chats.js';
 import { StructuredLaunchContinuation, type ContinueInterruptedChats } from './launch-continuation.js';
 import type { LivePlacementPart } from './live-placement-part.js';
 import { StartupWorkerAuthorityGate } from './startup-worker-authority-gate.js';
@@ -10,6 +12,7 @@ import { WorkerStopReports, type ChatCutSource } from './worker-stop-reports.js'
 import { unsubmittedWorkerScreenText, type WorkerScreen } from '../../orchestration/presence/unsubmitted-worker-screen.js';
 
 const log = createLogger('orchestration');
+const RESUME_WORK_ON_RESTART_SETTING = 'nativeChatResumeWorkOnRestart';
 
 /** What the recovery calls back on the runtime when it runs. */
 export interface RestartRecoveryRuntime {
@@ -24,20 +27,37 @@ export interface RestartRecoveryRuntime {
 }
 
 /**
- * What a runtime without a window does with the chats its last run cut. Nobody is there to be
- * offered their restart, and no turn is continued by itself yet, so every cut chat counts as cut by
- * the last run and its worker's coordinator hears of it.
+ * What a runtime without a window does with the chats its last run cut. The host's agents are its
+ * own children and none outlives it, so no kept agent is attached again: every cut chat becomes a
+ * restart offer, continued at once when the user lets work resume by itself; the others count as
+ * cut by the last run and their workers' coordinators hear of them.
  */
-export function headlessChatRestoration(host: StructuredAgentSessionHost | null): { readonly continuation: ContinueInterruptedChats; readonly cuts: ChatCutSource } | null {
+export function headlessChatRestoration(
+  host: StructuredAgentSessionHost | null,
+  options: { readonly resumeWorkOnRestart?: boolean; readonly startedAt?: number } = {},
+): { readonly continuation: ContinueInterruptedChats; readonly cuts: ChatCutSource } | null {
   if (!host) return null;
-  const cutBySession = new Map(host.restartCuts().map((cut) => [cut.sessionId, cut]));
+  const restartResume = new ChatRestartResume(host);
+  const previous = host.previousRun();
+  const continuation = continueInterruptedChats({
+    restartResume,
+    store: {
+      listHeldSessionIds: () => [...new Set(host.restartCuts().map((cut) => cut.sessionId))],
+      replacedRuntime: () => (previous ? { runtime: previous.runId, runtimeEnd: previous.cause } : null),
+    },
+    startedAt: options.startedAt ?? Math.floor(performance.timeOrigin),
+    previousRunStartedAt: () => previous?.startedAt ?? null,
+    resumeWorkOnRestart: options.resumeWorkOnRestart === true,
+    keptRunning: async () => [],
+    finishedWhileDetached: new Set(),
+    rebindKeptAgent: async () => 'gone',
+  });
   return {
-    continuation: async () => ({ continued: new Set(), automatic: true, cutByLastRun: new Set(cutBySession.keys()) }),
+    continuation,
     cuts: {
       cutOf: (sessionId) => {
-        const cut = cutBySession.get(sessionId);
-        // A quit stops the chat's agent before it ends; after a crash nobody saw it end.
-        return cut ? { sessionId, turnId: cut.turnId, cause: cut.cause, waitsOnPerson: false, exitProven: cut.cause !== 'crash' } : null;
+        const cut = restartResume.cutOf(sessionId);
+        return cut ? { sessionId, turnId: cut.turnId, cause: cut.cause, waitsOnPerson: cut.waitingOnPerson, exitProven: !cut.exitUnproven && !cut.continuationUnconfirmed } : null;
       },
       lastAssistantMessage: (sessionId) => host.lastAssistantMessage(sessionId),
     },
@@ -59,6 +79,7 @@ export class RestartRecoveryPart {
   #chatCuts: ChatCutSource | null = null;
   #reportsOnce: Promise<void> | null = null;
   #headless: Promise<void> | null = null;
+  readonly #identity: RuntimeIdentityPart;
 
   constructor(
     identity: RuntimeIdentityPart,
@@ -67,6 +88,7 @@ export class RestartRecoveryPart {
     runtime: RestartRecoveryRuntime,
   ) {
     this.#runtime = runtime;
+    this.#identity = identity;
     this.#reports = new WorkerStopReports({
       getDb: () => orchestration.getExistingOrchestrationDb(),
       runtimeId: () => identity.runtimeId,
@@ -116,9 +138,10 @@ export class RestartRecoveryPart {
   reportWorkerStopsAcrossRestartOnce(): Promise<void> {
     if (this.#reportsOnce) return this.#reportsOnce;
     const continuation = this.structuredAgentSessionLaunchContinuation;
-    continuation.onRetried((outcome) => void this.#reports.run(outcome).catch((error: unknown) => log.warn('reporting workers stopped across a restart failed', error)));
+    const options = { offersReachNobody: this.#headless !== null };
+    continuation.onRetried((outcome) => void this.#reports.run(outcome, options).catch((error: unknown) => log.warn('reporting workers stopped across a restart failed', error)));
     this.#reportsOnce = continuation.done
-      .then((outcome) => this.#reports.run(outcome))
+      .then((outcome) => this.#reports.run(outcome, options))
       .catch((error: unknown) => log.warn('reporting workers stopped across a restart failed', error));
     return this.#reportsOnce;
   }
@@ -140,7 +163,11 @@ export class RestartRecoveryPart {
       .catch((error: unknown) => log.warn('placing the terminals of the last run failed', error))
       .then(() => {
         this.startupWorkerAuthority.finish();
-        const restored = this.#runtime.prepareStructuredAgentSessionStartupRestoration().then(() => headlessChatRestoration(this.#runtime.currentStructuredAgentSessionHost()));
+        // Work resumes by itself after a restart only where the user's setting is exactly true.
+        const resumeWorkOnRestart = this.#identity.store?.getSettings()[RESUME_WORK_ON_RESTART_SETTING] === true;
+        const restored = this.#runtime
+          .prepareStructuredAgentSessionStartupRestoration()
+          .then(() => headlessChatRestoration(this.#runtime.currentStructuredAgentSessionHost(), { resumeWorkOnRestart }));
         void this.continueAfterStartupRestoration(restored).catch((error: unknown) => log.warn('chat worker restart reconcile failed', error));
         return this.reportWorkerStopsAcrossRestartOnce();
       });

@@ -8,6 +8,8 @@ import type { StructuredAgentSessionHostDeps } from '../../agents/structured-ses
 import { StructuredAgentSessionHost } from '../../agents/structured-sessions/structured-session-host.js';
 import { createInMemoryRuntimeStore } from '../../../../test/support/in-memory-runtime-store.js';
 import { AppRuntime } from '../app-runtime.js';
+import { chatCreateIntent } from '../../../../test/support/chat-host.js';
+import { RESTART_CONTINUE_PROMPT } from '../chats/chat-restart-resume.js';
 import { headlessChatRestoration } from './restart-recovery-part.js';
 import { EMPTY_LAUNCH_OUTCOME, StructuredLaunchContinuation, type LaunchContinuationOutcome } from './launch-continuation.js';
 import { PlacementQueue, type PlacementScope } from './placement-queue.js';
@@ -214,6 +216,41 @@ describe('the chats a restart cut, as a runtime without a window reads them', ()
       expect(afterQuit.cuts.cutOf('s-quit')).toMatchObject({ cause: 'quit', exitProven: true });
       expect(afterQuit.cuts.cutOf('s-crash')).toBeNull();
       expect(headlessChatRestoration(null)).toBeNull();
+      store.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('continue a chat a crash cut where work resumes by itself, once, and count it as cut where not', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'ulvo-restart-continue-'));
+    try {
+      const store = new ChatRecordStore(path.join(dir, 'chats.db'), []);
+      const deps = new Proxy({} as StructuredAgentSessionHostDeps, { get: () => () => undefined });
+      const hostOver = () => new StructuredAgentSessionHost({ store, deps, logger: createAgentSessionLogger() });
+      const cutChat = () => {
+        const { sessionId } = hostOver().create(chatCreateIntent(), { callerKey: null });
+        store.appendJournal(sessionId, { itemId: `turn-of-${sessionId}`, kind: 'user', text: 'build it' }, Date.now());
+        return sessionId;
+      };
+      const journal = (sessionId: string) => store.readJournal(sessionId).map((item) => `${item.kind}: ${item.text}`);
+
+      const continuedChat = cutChat();
+      const restored = headlessChatRestoration(hostOver(), { resumeWorkOnRestart: true, startedAt: Date.now() })!;
+      const reserved: (readonly string[])[] = [];
+      const outcome = await restored.continuation((ids) => void reserved.push(ids));
+      expect(outcome).toMatchObject({ automatic: true, continued: new Set([continuedChat]), cutByLastRun: new Set() });
+      expect(reserved).toEqual([[continuedChat]]);
+      expect(journal(continuedChat)).toEqual(['user: build it', 'status: interrupted', `user: ${RESTART_CONTINUE_PROMPT}`, expect.stringMatching(/^status: /)]);
+      // The offer ended with its continuation: running the continuation again sends nothing more.
+      expect(await restored.continuation(() => undefined)).toMatchObject({ continued: new Set() });
+      expect(journal(continuedChat)).toHaveLength(4);
+
+      const cut = cutChat();
+      const kept = headlessChatRestoration(hostOver(), { resumeWorkOnRestart: false, startedAt: Date.now() })!;
+      expect(await kept.continuation(() => undefined)).toMatchObject({ automatic: false, continued: new Set(), cutByLastRun: new Set([cut]) });
+      expect(journal(cut)).toEqual(['user: build it', 'status: interrupted']);
+      expect(kept.cuts.cutOf(cut)).toMatchObject({ cause: 'crash', exitProven: false });
       store.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });

@@ -79,11 +79,16 @@ interface ActiveDispatchRow {
 export class WorkerStopReports {
   constructor(private readonly deps: WorkerStopReportDeps) {}
 
-  async run(outcome: LaunchContinuationOutcome): Promise<void> {
+  /**
+   * Cut chats are reported when the continuation was automatic; otherwise they wait as restart
+   * offers for the user, unless nobody can be offered them (`offersReachNobody`: a runtime without
+   * a window), when their coordinators must hear of them all the same.
+   */
+  async run(outcome: LaunchContinuationOutcome, options: { readonly offersReachNobody?: boolean } = {}): Promise<void> {
     const db = this.deps.getDb();
     if (!db) return;
     const queues = new DispatchQueues();
-    const cut = outcome.automatic ? outcome.cutByLastRun : new Set<string>();
+    const cut = outcome.automatic || options.offersReachNobody ? outcome.cutByLastRun : new Set<string>();
     const active = statement(
       db.db,
       `SELECT d.id, d.assignee_ulvo_session_id, w.state FROM dispatch_contexts d LEFT JOIN worker_dispatches w ON w.dispatch_id = d.id
