@@ -36,6 +36,10 @@ export type MailDeliveryRuntime = PaneShellProbeRuntime & {
   requestSleptMailboxWake(mailboxHandle: string): void;
   /** Why a mailbox's mail waits for an agent put to sleep, or null. */
   readSleepingMailHold(mailboxHandle: string): unknown;
+  /** The terminal layer holds the PTY. */
+  controllerKnowsPtyIsLive(ptyId: string): boolean;
+  /** The terminal layer's provider answers that the PTY does not exist. */
+  isLeafPtyProvenAbsent(ptyId: string): Promise<boolean>;
 };
 
 type Settling = { outcome: string } | boolean;
@@ -88,7 +92,9 @@ export class MailDeliveryPart {
       getTerminalForHandle: (handle) => this.#terminalOfHandle(handle),
       hasTerminalHandle: (handle) => this.#knowsHandle(handle),
       isStructuredSessionOwner: (handle) => handle.startsWith('ulvo_session_id:'),
-      isLeafPtyProvenAbsent: (ptyId) => this.#provenAbsent(ptyId),
+      canProbePtyLiveness: (ptyId) => this.#canProbeLiveness(ptyId),
+      controllerKnowsPtyIsLive: (ptyId) => this.runtime.controllerKnowsPtyIsLive(ptyId),
+      isLeafPtyProvenAbsent: (ptyId) => this.#provenAbsent(ptyId) || this.runtime.isLeafPtyProvenAbsent(ptyId),
       foregroundShellProbe: (ptyId) => this.#foregroundShellProbe(ptyId),
       currentIncarnation: (ptyId) => this.#pty(ptyId)?.incarnationId ?? null,
     });
@@ -347,6 +353,13 @@ export class MailDeliveryPart {
   #provenAbsent(ptyId: string): boolean {
     const pty = this.#pty(ptyId);
     return !pty || !pty.connected;
+  }
+
+  /** The terminal layer can ask whether a PTY of this host still exists (a terminal of another host is not asked). */
+  #canProbeLiveness(ptyId: string): boolean {
+    const pty = this.#pty(ptyId);
+    const controller = this.controllerSlot.ptyController as { probePtyLiveness?: unknown } | null;
+    return pty !== undefined && pty.connectionId === null && typeof controller?.probePtyLiveness === 'function';
   }
 
   /** The process the notice is typed into: the PTY id and its incarnation, as callers prove theirs. */
