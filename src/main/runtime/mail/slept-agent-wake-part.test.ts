@@ -44,7 +44,7 @@ function machine(state = 'sleeping'): Machine {
  * resume and the idle wait are the test's to play. A resume that succeeds starts `pty-new` under
  * the handle (and drops the saved record, as the resume does).
  */
-function world(options: { state?: string; resume?: Resume; idle?: () => Promise<{ satisfied: boolean; condition: string }>; machine?: Machine; store?: OrchestrationDb; presence?: 'live' | 'exited' | null; recovered?: Promise<void> } = {}) {
+function world(options: { state?: string; resume?: Resume; spawnCommitted?: boolean; idle?: () => Promise<{ satisfied: boolean; condition: string }>; machine?: Machine; store?: OrchestrationDb; presence?: 'live' | 'exited' | null; recovered?: Promise<void> } = {}) {
   const { session, ptys } = options.machine ?? machine(options.state);
   const db = options.store ?? store;
   // The resumed terminal runs under the slept agent's handle, and shows again under it after a restart.
@@ -73,8 +73,10 @@ function world(options: { state?: string; resume?: Resume; idle?: () => Promise<
     { getExistingOrchestrationDb: () => (db.closed ? null : db), bindEachOrchestrationDb: (binder: (db: OrchestrationDb, how: string) => void) => binder(db, 'opened') } as never,
     { resolveLivePty: () => live(), getPtyRecord: (ptyId: string) => ptys.get(ptyId), isPtyExitRecorded: (ptyId: string) => ptys.get(ptyId)?.exited === true } as never,
     {
-      wakeSleepingPane: async (slept: { paneKey: string }, handle: string, _signal: AbortSignal, onSpawnCommitted?: () => void) => {
+      wakeSleepingPane: async (slept: { paneKey: string }, handle: string, _signal: AbortSignal, onSpawnCommitted?: (spawned?: { ptyId: string; incarnationId: string | null }) => void) => {
         resumes.push(`${slept.paneKey} ${handle}`);
+        // The terminal layer took the spawn; the runtime has not registered its terminal yet.
+        if (options.spawnCommitted) onSpawnCommitted?.({ ptyId: 'pty-new', incarnationId: 'inc-new' });
         const outcome = await (options.resume ?? (async () => ({ ok: true as const, handle, paneKey: slept.paneKey, ptyId: 'pty-new' })))();
         if (outcome.ok) {
           ptys.set('pty-new', { ptyId: 'pty-new', connected: true, incarnationId: 'inc-new', launchToken: 'tok-new' });
@@ -290,6 +292,22 @@ describe('mail wakes across a restart', () => {
     expect([first.resumes.length, next.resumes.length]).toEqual([1, 0]);
     expect(next.offered).toContain(HANDLE);
     expect(attempts()).toEqual([]);
+    expect(machineState.session.sleepingAgentSessionsByPaneKey).toEqual({});
+  });
+
+  it('follows a wake whose spawn was committed when serve went down before the resume answered', async () => {
+    const machineState = machine('done');
+    store.insertMessage({ from: 'term_b', to: HANDLE, subject: 's', body: 'b' });
+    const first = world({ machine: machineState, spawnCommitted: true, resume: never });
+    first.part.requestSleptMailboxWake(HANDLE);
+    await vi.waitFor(() => expect(attempts()).toEqual([{ pane_key: PANE, pty_id: 'pty-new', incarnation_id: 'inc-new' }]));
+    // The daemon kept the terminal, and the next run finds it again with the resumed agent.
+    machineState.ptys.set('pty-new', { ptyId: 'pty-new', connected: true, incarnationId: 'inc-new', launchToken: null });
+    restart();
+    const next = world({ machine: machineState, presence: 'live' });
+    await vi.waitFor(() => expect(attempts()).toEqual([]));
+    expect([first.resumes.length, next.resumes.length]).toEqual([1, 0]);
+    expect(next.offered).toContain(HANDLE);
     expect(machineState.session.sleepingAgentSessionsByPaneKey).toEqual({});
   });
 

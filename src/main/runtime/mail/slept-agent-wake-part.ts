@@ -2,6 +2,7 @@ import { createLogger } from '../../../shared/logger.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
 import type { MailWakeAttempt } from '../../orchestration/mail/mail-wake-attempts.js';
+import type { CommittedPtySpawn } from '../../terminal/spawn/spawn-types.js';
 import { sleepingMapOf, type AgentResumePart } from '../agent-resume/index.js';
 import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
 import type { OrchestrationDepsPart } from '../core/orchestration-deps-part.js';
@@ -369,7 +370,9 @@ export class SleptAgentWakePart {
       let handle = slept.handle;
       const back = this.#isLive(slept.handle) || (retained !== undefined && (await this.#awaitRetainedWake(slept, retained, limit.signal)));
       if (!back) {
-        const stamp = mailWake ? () => this.#stampLaunch(mailWake, slept.handle) : undefined;
+        // The launch is stamped on the claim as soon as the terminal layer committed it, so that a
+        // restart before the resume answers follows that process instead of resuming the agent again.
+        const stamp = mailWake ? (spawned?: CommittedPtySpawn) => this.#stampLaunch(mailWake, slept.handle, spawned?.ptyId, spawned?.incarnationId) : undefined;
         const resumed = await bounded(this.resume.wakeSleepingPane(slept, slept.handle, limit.signal, stamp), { signal: limit.signal });
         if (!resumed.ok) {
           log.warn(`could not wake the slept agent of ${slept.handle}: ${resumed.reason}${resumed.message ? ` (${resumed.message})` : ''}`);
@@ -408,12 +411,19 @@ export class SleptAgentWakePart {
     }
   }
 
-  /** Stamps the terminal a mail wake launched on its claim, once that terminal runs with its process. */
-  #stampLaunch(mailWake: MailWakeAttempt, handle: string, ptyId?: string): void {
+  /**
+   * Stamps the terminal a mail wake launched on its claim, once: the PTY the terminal layer named
+   * when it committed the spawn (before the runtime registered it), else the terminal that runs
+   * under the handle with its process.
+   */
+  #stampLaunch(mailWake: MailWakeAttempt, handle: string, ptyId?: string, incarnationId?: string | null): void {
     try {
-      const pty = (ptyId ? this.registry.getPtyRecord(ptyId) : undefined) ?? this.registry.resolveLivePty(handle)?.pty;
-      if (!pty?.connected) return;
-      this.#mailWakes.stamp(mailWake, { ptyId: pty.ptyId, incarnationId: pty.incarnationId ?? '', launchToken: pty.launchToken ?? mailWake.mailWake.id });
+      const known = (ptyId ? this.registry.getPtyRecord(ptyId) : undefined) ?? (ptyId ? undefined : this.registry.resolveLivePty(handle)?.pty);
+      if (known?.connected) {
+        this.#mailWakes.stamp(mailWake, { ptyId: known.ptyId, incarnationId: known.incarnationId ?? incarnationId ?? '', launchToken: known.launchToken ?? mailWake.mailWake.id });
+      } else if (ptyId && incarnationId !== undefined) {
+        this.#mailWakes.stamp(mailWake, { ptyId, incarnationId: incarnationId ?? '', launchToken: mailWake.mailWake.id });
+      }
     } catch (error) {
       log.warn(`could not note the terminal that woke ${handle}:`, error instanceof Error ? error.message : String(error));
     }
