@@ -114,14 +114,6 @@ describe.skipIf(!hasXvfb)('mail for sleeping agents', () => {
     expect((await run('orchestration', 'sleeping-mail')).stdout.trim()).toBe('No mail is held for sleeping agents.');
   }, 120_000);
 
-  it('wakes an agent whose record lets mail wake it, and types its notice once it runs', async () => {
-    const { handle, conversation, pid } = await sleepingAgent('done');
-    await waitForValue(() => !existsSync(`/proc/${pid}`), 'the slept agent to stop');
-    await sendFromShell('send', '--to', handle, '--subject', 'wake up', '--body', 'hello-2');
-    await waitForValue(() => resumedPid(conversation) ?? false, 'the agent woken by mail');
-    await session.ulvo.readShows(handle, 'You have 1 orchestration message');
-  }, 120_000);
-
   /** The mail wakes the store keeps, read from its file beside the running serve. */
   function mailWakes(): { pane_key: string; pty_id: string | null }[] {
     const db = new Database(path.join(session.profile.userData, 'orchestration.db'), { readonly: true, fileMustExist: true });
@@ -131,6 +123,16 @@ describe.skipIf(!hasXvfb)('mail for sleeping agents', () => {
       db.close();
     }
   }
+
+  it('wakes an agent whose record lets mail wake it, and types its notice once it runs', async () => {
+    const { handle, conversation, pid } = await sleepingAgent('done');
+    await waitForValue(() => !existsSync(`/proc/${pid}`), 'the slept agent to stop');
+    await sendFromShell('send', '--to', handle, '--subject', 'wake up', '--body', 'hello-2');
+    await waitForValue(() => resumedPid(conversation) ?? false, 'the agent woken by mail');
+    await session.ulvo.readShows(handle, 'You have 1 orchestration message');
+    // The woken agent's report from its new terminal held the wake (an unproven one fails only after 30 s).
+    await waitForValue(() => mailWakes().length === 0, 'the wake to be confirmed', 15_000);
+  }, 120_000);
 
   it('wakes an agent once when serve is killed while mail wakes it, and types its notice under the next serve', async () => {
     const { handle, conversation, pid } = await sleepingAgent('done');

@@ -6,8 +6,9 @@ import type { MessageType } from './message-record.js';
 
 /**
  * Which terminal receives a mailbox: a terminal handle's own PTY, or the pane that holds the role
- * of a run or dispatch mailbox. And the hold of a delivery while the terminal's foreground is
- * being checked: a notice holds commands in back-quotes and is never typed into a bare shell.
+ * of a run or dispatch mailbox. And the hold of a delivery while the terminal is being checked:
+ * a PTY whose life the terminal layer does not know yet is asked whether it still exists, and a
+ * notice holds commands in back-quotes, so it is never typed into a bare shell.
  */
 
 const log = createLogger('orchestration');
@@ -28,7 +29,12 @@ export interface DeliveryTargetDeps {
   /** The runtime knows the handle, or it has a live or retained PTY. */
   hasTerminalHandle(handle: string): boolean;
   isStructuredSessionOwner(handle: string): boolean;
-  isLeafPtyProvenAbsent(ptyId: string): boolean;
+  /** The terminal layer can ask its provider whether the PTY still exists. */
+  canProbePtyLiveness(ptyId: string): boolean;
+  /** The terminal layer holds the PTY: it lives, with no need to ask. */
+  controllerKnowsPtyIsLive(ptyId: string): boolean;
+  /** True only when the provider answers that the PTY does not exist (asked once at a time per PTY). */
+  isLeafPtyProvenAbsent(ptyId: string): boolean | Promise<boolean>;
   foregroundShellProbe(ptyId: string): ForegroundShellProbe | null;
   currentIncarnation(ptyId: string): string | null;
 }
@@ -82,14 +88,16 @@ export class OrchestrationMailboxDeliveryTarget {
   }
 
   /**
-   * Holds the delivery while the PTY's foreground is probed, and collects every further delivery
-   * for the PTY meanwhile; true when it took the delivery. After the probe the deliveries go on,
+   * Holds the delivery while the PTY is probed (whether it still exists, where the terminal layer
+   * does not know, and whether a shell holds its foreground), and collects every further delivery
+   * for the PTY meanwhile; true when it took the delivery. After the probes the deliveries go on,
    * unless the PTY is gone or a shell holds its foreground.
    */
   deferForTerminalProbe(ptyId: string, mailboxHandle: string, skip: boolean, callback: ProbeCallback, reservedTypes: readonly MessageType[] | undefined): boolean {
     if (skip) return false;
+    const livenessDue = this.deps.canProbePtyLiveness(ptyId) && !this.deps.controllerKnowsPtyIsLive(ptyId);
     const probe = this.deps.foregroundShellProbe(ptyId);
-    if (!probe) return false;
+    if (!livenessDue && !probe) return false;
     const reservation: Reservation = reservedTypes && reservedTypes.length > 0 ? new Set(reservedTypes) : null;
     const held = this.#probeDeferrals.get(ptyId);
     if (held) {
@@ -103,16 +111,19 @@ export class OrchestrationMailboxDeliveryTarget {
     queueMicrotask(() => {
       deferral.started = true;
     });
-    const incarnationBefore = probe.incarnationId;
-    probe.read().then(
-      (shellInFront) => this.#afterProbe(ptyId, deferral, shellInFront, incarnationBefore),
+    const incarnationBefore = probe ? probe.incarnationId : this.deps.currentIncarnation(ptyId);
+    // Both probes run at once; the delivery goes on when both answered.
+    const absent = livenessDue ? new Promise<boolean>((resolve) => resolve(this.deps.isLeafPtyProvenAbsent(ptyId))) : Promise.resolve(false);
+    const shellInFront = probe ? probe.read() : Promise.resolve(false);
+    Promise.all([absent, shellInFront]).then(
+      ([provenAbsent, shell]) => this.#afterProbe(ptyId, deferral, provenAbsent, shell, incarnationBefore),
       () => this.#drop(ptyId, deferral),
     );
     return true;
   }
 
-  #afterProbe(ptyId: string, deferral: ProbeDeferral, shellInFront: boolean, incarnationBefore: string | null): void {
-    if (this.deps.isLeafPtyProvenAbsent(ptyId) || (shellInFront && !deferral.joinedInFlight)) {
+  #afterProbe(ptyId: string, deferral: ProbeDeferral, provenAbsent: boolean, shellInFront: boolean, incarnationBefore: string | null): void {
+    if (provenAbsent || (shellInFront && !deferral.joinedInFlight)) {
       this.#drop(ptyId, deferral);
       return;
     }

@@ -16,7 +16,7 @@ export interface PaneShellProbeRuntime {
   getLaunchStatementForPaneKey?(paneKey: string, agent?: string | null): unknown;
 }
 
-interface PanePty {
+export interface PanePty {
   readonly ptyId: string;
   readonly incarnationId: string | null;
   readonly connectionId: string | null;
@@ -29,7 +29,7 @@ function panePty(runtime: PaneShellProbeRuntime, paneKey: string): PanePty | nul
 }
 
 /** The root process of the PTY's current incarnation, as the local terminal layer lists it; null when it lists none. */
-async function rootProcessOf(runtime: PaneShellProbeRuntime, pty: PanePty): Promise<number | null> {
+export async function rootProcessOf(runtime: Pick<PaneShellProbeRuntime, 'ptyController'>, pty: PanePty): Promise<number | null> {
   const listed = await runtime.ptyController?.listProcesses?.(undefined, { ptyIds: [pty.ptyId], targetOwnerOnly: true });
   if (!Array.isArray(listed)) return null;
   for (const entry of listed as readonly ({ id?: unknown; incarnationId?: unknown; rootProcessId?: unknown } | null)[]) {

@@ -9,6 +9,7 @@ import { createMutationHandle } from '../creation/create-mutation-handle.js';
 import type { TerminalCreatePart } from '../creation/terminal-create-part.js';
 import { answerOfMadeTerminal } from '../creation/terminal-create-mutations-part.js';
 import type { TerminalCreateResult } from '../creation/terminal-create-request.js';
+import type { CommittedPtySpawn } from '../../terminal/spawn/spawn-types.js';
 import type { PtyOutputPart } from '../output/pty-output-part.js';
 import { partId } from '../parts/index.js';
 import type { PtyControllerPart } from '../terminals/pty-controller-part.js';
@@ -54,7 +55,7 @@ export interface AgentTerminalLaunch {
   readonly accountEnv?: Readonly<Record<string, string>>;
   readonly signal?: AbortSignal;
   /** Told once the terminal layer took the spawn: from then on the agent may run. */
-  readonly onPtySpawnCommitted?: () => void;
+  readonly onPtySpawnCommitted?: (spawned?: CommittedPtySpawn) => void;
 }
 
 /** What the caller already resolved of the launch's workspace. */

@@ -14,6 +14,7 @@ import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.j
 import type { WorkspaceSelectorsPart } from '../worktrees/workspace-selectors-part.js';
 import type { AgentLaunchPart } from '../agent-launch/agent-launch-part.js';
 import type { TerminalCreateResult } from '../creation/terminal-create-request.js';
+import type { CommittedPtySpawn } from '../../terminal/spawn/spawn-types.js';
 import type { MobileSessionTerminalsPart } from '../mobile-terminals/mobile-session-terminals-part.js';
 import type { AgentLaunchSettings } from '../../agents/launch/index.js';
 import { buildAgentResumeArgv } from './agent-resume-argv.js';
@@ -304,13 +305,14 @@ export class AgentResumePart {
    * Wakes a slept agent in its own pane: the conversation of its sleeping record resumes there
    * under the handle the agent had, and the record goes once the new process runs. A conversation
    * another pane runs, or a record without a resumable conversation, is refused. `onSpawnCommitted`
-   * is told as soon as the new process is committed to the pane.
+   * is told as soon as the new process is committed to the pane, with its PTY where the terminal
+   * layer names it.
    */
   async wakeSleepingPane(
     record: Pick<SleepingAgentRecord, 'agent' | 'providerSession' | 'paneKey' | 'worktreeId' | 'tabId' | 'leafId'>,
     handle: string,
     signal?: AbortSignal,
-    onSpawnCommitted?: () => void,
+    onSpawnCommitted?: (spawned?: CommittedPtySpawn) => void,
   ): Promise<ResumeOutcome> {
     const scope = await this.selectors.resolveWorkspaceLaunchScope(`id:${record.worktreeId}`);
     if (!scope) return { ok: false, reason: 'create_failed', message: 'the worktree is gone' };
@@ -333,9 +335,9 @@ export class AgentResumePart {
           preAllocatedHandle: handle,
           presentation: 'background',
           ...(signal ? { signal } : {}),
-          onPtySpawnCommitted: () => {
+          onPtySpawnCommitted: (spawned) => {
             dispatched = true;
-            onSpawnCommitted?.();
+            onSpawnCommitted?.(spawned);
           },
         },
         { worktree: { id: scope.id, path: scope.path, connectionId: scope.connectionId }, repo: scope.repo ?? null },

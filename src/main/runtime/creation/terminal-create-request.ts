@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { isStableLeafId, isValidTabId } from '../../../shared/panes/stable-pane-ids.js';
+import type { CommittedPtySpawn } from '../../terminal/spawn/spawn-types.js';
 import { clampTerminalGrid } from '../terminals/terminal-size-part.js';
 
 /** A terminal's size when nothing else gives one. */
@@ -45,7 +46,7 @@ export interface TerminalCreateRequest {
   readonly agentSessionClaim?: unknown;
   readonly signal?: AbortSignal;
   readonly onPtySpawnDispatched?: (launch?: { launchConfig: unknown; launchAgent: string | null }) => void;
-  readonly onPtySpawnCommitted?: () => void;
+  readonly onPtySpawnCommitted?: (spawned?: CommittedPtySpawn) => void;
 }
 
 export interface TerminalCreateResult {

@@ -38,6 +38,10 @@ export type MailDeliveryRuntime = PaneShellProbeRuntime & {
   readSleepingMailHold(mailboxHandle: string): unknown;
   /** Offers a mailbox's mail to the chat that answers for it; true when a chat takes it. */
   deliverStructuredMailForHandle?(mailboxHandle: string, reservedTypes?: readonly MessageType[]): boolean;
+  /** The terminal layer holds the PTY. */
+  controllerKnowsPtyIsLive(ptyId: string): boolean;
+  /** The terminal layer's provider answers that the PTY does not exist. */
+  isLeafPtyProvenAbsent(ptyId: string): Promise<boolean>;
 };
 
 type Settling = { outcome: string } | boolean;
@@ -90,7 +94,9 @@ export class MailDeliveryPart {
       getTerminalForHandle: (handle) => this.#terminalOfHandle(handle),
       hasTerminalHandle: (handle) => this.#knowsHandle(handle),
       isStructuredSessionOwner: (handle) => handle.startsWith('ulvo_session_id:'),
-      isLeafPtyProvenAbsent: (ptyId) => this.#provenAbsent(ptyId),
+      canProbePtyLiveness: (ptyId) => this.#canProbeLiveness(ptyId),
+      controllerKnowsPtyIsLive: (ptyId) => this.runtime.controllerKnowsPtyIsLive(ptyId),
+      isLeafPtyProvenAbsent: (ptyId) => this.#provenAbsent(ptyId) || this.runtime.isLeafPtyProvenAbsent(ptyId),
       foregroundShellProbe: (ptyId) => this.#foregroundShellProbe(ptyId),
       currentIncarnation: (ptyId) => this.#pty(ptyId)?.incarnationId ?? null,
     });
@@ -360,6 +366,13 @@ export class MailDeliveryPart {
   #provenAbsent(ptyId: string): boolean {
     const pty = this.#pty(ptyId);
     return !pty || !pty.connected;
+  }
+
+  /** The terminal layer can ask whether a PTY of this host still exists (a terminal of another host is not asked). */
+  #canProbeLiveness(ptyId: string): boolean {
+    const pty = this.#pty(ptyId);
+    const controller = this.controllerSlot.ptyController as { probePtyLiveness?: unknown } | null;
+    return pty !== undefined && pty.connectionId === null && typeof controller?.probePtyLiveness === 'function';
   }
 
   /** The process the notice is typed into: the PTY id and its incarnation, as callers prove theirs. */

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -44,7 +45,7 @@ function machine(state = 'sleeping'): Machine {
  * resume and the idle wait are the test's to play. A resume that succeeds starts `pty-new` under
  * the handle (and drops the saved record, as the resume does).
  */
-function world(options: { state?: string; resume?: Resume; idle?: () => Promise<{ satisfied: boolean; condition: string }>; machine?: Machine; store?: OrchestrationDb; presence?: 'live' | 'exited' | null; recovered?: Promise<void> } = {}) {
+function world(options: { state?: string; resume?: Resume; spawnCommitted?: boolean; reports?: () => unknown[]; ptyController?: unknown; idle?: () => Promise<{ satisfied: boolean; condition: string }>; machine?: Machine; store?: OrchestrationDb; presence?: 'live' | 'exited' | null; recovered?: Promise<void> } = {}) {
   const { session, ptys } = options.machine ?? machine(options.state);
   const db = options.store ?? store;
   // The resumed terminal runs under the slept agent's handle, and shows again under it after a restart.
@@ -59,6 +60,9 @@ function world(options: { state?: string; resume?: Resume; idle?: () => Promise<
   const traffic: ((change: object) => void)[] = [];
   const told: unknown[] = [];
   const window = { answer: true };
+  const rowListeners = new Set<(paneKey: string) => void>();
+  // The resumed agent reports its conversation through its hooks from its new terminal, unless the test says otherwise.
+  const rows = options.reports ?? (() => (live() ? [{ paneKey: PANE, agentType: 'claude', source: 'hook', ptyId: 'pty-new', incarnationId: 'inc-new', receivedAt: Date.now(), providerSession: { id: SESSION } }] : []));
   const part = new SleptAgentWakePart(
     {
       store: {
@@ -73,8 +77,10 @@ function world(options: { state?: string; resume?: Resume; idle?: () => Promise<
     { getExistingOrchestrationDb: () => (db.closed ? null : db), bindEachOrchestrationDb: (binder: (db: OrchestrationDb, how: string) => void) => binder(db, 'opened') } as never,
     { resolveLivePty: () => live(), getPtyRecord: (ptyId: string) => ptys.get(ptyId), isPtyExitRecorded: (ptyId: string) => ptys.get(ptyId)?.exited === true } as never,
     {
-      wakeSleepingPane: async (slept: { paneKey: string }, handle: string, _signal: AbortSignal, onSpawnCommitted?: () => void) => {
+      wakeSleepingPane: async (slept: { paneKey: string }, handle: string, _signal: AbortSignal, onSpawnCommitted?: (spawned?: { ptyId: string; incarnationId: string | null }) => void) => {
         resumes.push(`${slept.paneKey} ${handle}`);
+        // The terminal layer took the spawn; the runtime has not registered its terminal yet.
+        if (options.spawnCommitted) onSpawnCommitted?.({ ptyId: 'pty-new', incarnationId: 'inc-new' });
         const outcome = await (options.resume ?? (async () => ({ ok: true as const, handle, paneKey: slept.paneKey, ptyId: 'pty-new' })))();
         if (outcome.ok) {
           ptys.set('pty-new', { ptyId: 'pty-new', connected: true, incarnationId: 'inc-new', launchToken: 'tok-new' });
@@ -93,6 +99,12 @@ function world(options: { state?: string; resume?: Resume; idle?: () => Promise<
       forgetTerminalAgentExit: (handle: string) => void forgotten.push(handle),
       getTerminalHandleForPaneKey: () => (live() ? HANDLE : null),
       whenTerminalsRecovered: () => options.recovered ?? Promise.resolve(),
+      getAgentStatusRowsForPane: () => rows(),
+      subscribeAgentStatusRowChanges: (listener: (paneKey: string) => void) => {
+        rowListeners.add(listener);
+        return () => void rowListeners.delete(listener);
+      },
+      ptyController: (options.ptyController ?? null) as never,
       onOrchestrationDbChange: (listener: (change: object) => void) => {
         traffic.push(listener);
         return () => undefined;
@@ -107,7 +119,11 @@ function world(options: { state?: string; resume?: Resume; idle?: () => Promise<
   const mailMoved = () => {
     for (const listener of traffic) listener({});
   };
-  return { part, resumes, offered, forgotten, session, sessionWritten, mailMoved, told, window };
+  /** The pane's status rows changed: the listeners hear it. */
+  const rowsChanged = () => {
+    for (const listener of [...rowListeners]) listener(PANE);
+  };
+  return { part, resumes, offered, forgotten, session, sessionWritten, mailMoved, told, window, rowsChanged, rowListeners };
 }
 
 describe('waking slept agents', () => {
@@ -179,6 +195,71 @@ describe('waking slept agents', () => {
     part.retrySleptMailboxWakes(undefined, true);
     await vi.waitFor(() => expect(part.isSleptAgentHandle(HANDLE)).toBe(false));
     expect(resumes).toHaveLength(2);
+  });
+
+  it('holds a mail wake once the woken agent reports from its new terminal, without waiting for it to rest', async () => {
+    vi.useFakeTimers();
+    let reports: unknown[] = [];
+    const { part, offered, rowsChanged } = world({ state: 'done', reports: () => reports, idle: () => new Promise(() => {}) });
+    store.insertMessage({ from: 'term_b', to: HANDLE, subject: 's', body: 'b' });
+    part.requestSleptMailboxWake(HANDLE);
+    await vi.advanceTimersByTimeAsync(5_000);
+    // A report of the agent before its sleep, of another conversation or terminal, or carrying only the conversation proves nothing.
+    const row = { paneKey: PANE, agentType: 'claude', source: 'hook', ptyId: 'pty-new', incarnationId: 'inc-new', receivedAt: Date.now(), providerSession: { id: SESSION } };
+    reports = [{ ...row, receivedAt: Date.now() - 60_000 }, { ...row, providerSession: { id: 'another' } }, { ...row, providerSessionOnly: true }, { ...row, ptyId: 'pty-old' }, { ...row, source: 'snapshot' }];
+    rowsChanged();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([offered, store.listMailWakeAttempts().length]).toEqual([[], 1]);
+    reports = [row];
+    rowsChanged();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([offered, store.listMailWakeAttempts().length]).toEqual([[HANDLE], 0]);
+  });
+
+  it('lets a send during a mail wake wait for that wake and then for the agent at rest, resuming nothing twice', async () => {
+    let resumed!: () => void;
+    let rested!: () => void;
+    const resume: Resume = () => new Promise((resolve) => (resumed = () => resolve({ ok: true, handle: HANDLE, paneKey: PANE, ptyId: 'pty-new' })));
+    const { part, resumes } = world({ state: 'done', resume, idle: () => new Promise((resolve) => (rested = () => resolve({ satisfied: true, condition: 'tui-idle' }))) });
+    store.insertMessage({ from: 'term_b', to: HANDLE, subject: 's', body: 'b' });
+    part.requestSleptMailboxWake(HANDLE);
+    await vi.waitFor(() => expect(resumes).toHaveLength(1));
+    let answered: string | null = null;
+    void part.wakeSleptAgentHandle(HANDLE)!.then((handle) => (answered = handle));
+    resumed();
+    await vi.waitFor(() => expect(store.listMailWakeAttempts()).toEqual([]));
+    await vi.waitFor(() => expect(rested).toBeTypeOf('function'));
+    expect(answered).toBeNull();
+    rested();
+    await vi.waitFor(() => expect(answered).toBe(HANDLE));
+    expect(resumes).toHaveLength(1);
+  });
+
+  it('fails a mail wake whose agent gives no proof within 30 s, though its resume took', async () => {
+    vi.useFakeTimers();
+    const { part, offered } = world({ state: 'done', reports: () => [] });
+    store.insertMessage({ from: 'term_b', to: HANDLE, subject: 's', body: 'b' });
+    part.requestSleptMailboxWake(HANDLE);
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(store.listMailWakeAttempts()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(store.listMailWakeAttempts()).toEqual([]);
+    expect(offered).toEqual([]);
+  });
+
+  it('holds a mail wake once the agent program is found in its new terminal', async () => {
+    // A real process tree: a shell with the agent program below it.
+    const tree = spawn('bash', ['-c', 'exec -a claude sleep 30 & wait'], { stdio: 'ignore', detached: true });
+    try {
+      const ptyController = { listProcesses: async () => [{ id: 'pty-new', incarnationId: 'inc-new', rootProcessId: tree.pid }] };
+      const { part, offered } = world({ state: 'done', reports: () => [], ptyController, idle: () => new Promise(() => {}) });
+      store.insertMessage({ from: 'term_b', to: HANDLE, subject: 's', body: 'b' });
+      part.requestSleptMailboxWake(HANDLE);
+      await vi.waitFor(() => expect(offered).toEqual([HANDLE]), { timeout: 5_000 });
+      expect(store.listMailWakeAttempts()).toEqual([]);
+    } finally {
+      process.kill(-tree.pid!, 'SIGKILL');
+    }
   });
 
   it('holds the mail of a run that the slept agent coordinates from its pane, and lets it wake the agent', async () => {
@@ -269,7 +350,7 @@ describe('mail wakes across a restart', () => {
   it('follows a wake that launched its agent before the restart instead of resuming it again, and then offers the held mail', async () => {
     const machineState = machine('done');
     store.insertMessage({ from: 'term_b', to: HANDLE, subject: 's', body: 'b' });
-    const first = world({ machine: machineState, idle: never });
+    const first = world({ machine: machineState, reports: () => [] });
     first.part.requestSleptMailboxWake(HANDLE);
     await vi.waitFor(() => expect(attempts()).toEqual([{ pane_key: PANE, pty_id: 'pty-new', incarnation_id: 'inc-new' }]));
     // Serve went down while the agent was coming up; its record stayed saved (the drop was not written yet).
@@ -290,6 +371,22 @@ describe('mail wakes across a restart', () => {
     expect([first.resumes.length, next.resumes.length]).toEqual([1, 0]);
     expect(next.offered).toContain(HANDLE);
     expect(attempts()).toEqual([]);
+    expect(machineState.session.sleepingAgentSessionsByPaneKey).toEqual({});
+  });
+
+  it('follows a wake whose spawn was committed when serve went down before the resume answered', async () => {
+    const machineState = machine('done');
+    store.insertMessage({ from: 'term_b', to: HANDLE, subject: 's', body: 'b' });
+    const first = world({ machine: machineState, spawnCommitted: true, resume: never });
+    first.part.requestSleptMailboxWake(HANDLE);
+    await vi.waitFor(() => expect(attempts()).toEqual([{ pane_key: PANE, pty_id: 'pty-new', incarnation_id: 'inc-new' }]));
+    // The daemon kept the terminal, and the next run finds it again with the resumed agent.
+    machineState.ptys.set('pty-new', { ptyId: 'pty-new', connected: true, incarnationId: 'inc-new', launchToken: null });
+    restart();
+    const next = world({ machine: machineState, presence: 'live' });
+    await vi.waitFor(() => expect(attempts()).toEqual([]));
+    expect([first.resumes.length, next.resumes.length]).toEqual([1, 0]);
+    expect(next.offered).toContain(HANDLE);
     expect(machineState.session.sleepingAgentSessionsByPaneKey).toEqual({});
   });
 
@@ -314,7 +411,7 @@ describe('mail wakes across a restart', () => {
   it('answers the sleeping-mail record of a pane, and settles, confirms or finds lost the wake a record names', async () => {
     const machineState = machine('done');
     store.insertMessage({ from: 'term_b', to: HANDLE, subject: 's', body: 'b' });
-    const first = world({ machine: machineState, idle: never });
+    const first = world({ machine: machineState, reports: () => [] });
     first.part.requestSleptMailboxWake(HANDLE);
     await vi.waitFor(() => expect(attempts()[0]).toMatchObject({ pty_id: 'pty-new' }));
     machineState.ptys.delete('pty-new');
@@ -342,7 +439,7 @@ describe('mail wakes across a restart', () => {
   ])('counts a launched wake lost when %s: the agent sleeps again and mail wakes it anew', async (_name, pty, presence) => {
     const machineState = machine('done');
     store.insertMessage({ from: 'term_b', to: HANDLE, subject: 's', body: 'b' });
-    const first = world({ machine: machineState, idle: never });
+    const first = world({ machine: machineState, reports: () => [] });
     first.part.requestSleptMailboxWake(HANDLE);
     await vi.waitFor(() => expect(attempts()).toHaveLength(1));
     await vi.waitFor(() => expect(attempts()[0]).toMatchObject({ pty_id: 'pty-new' }));

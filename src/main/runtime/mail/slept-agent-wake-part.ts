@@ -2,6 +2,7 @@ import { createLogger } from '../../../shared/logger.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
 import type { MailWakeAttempt } from '../../orchestration/mail/mail-wake-attempts.js';
+import type { CommittedPtySpawn } from '../../terminal/spawn/spawn-types.js';
 import { sleepingMapOf, type AgentResumePart } from '../agent-resume/index.js';
 import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
 import type { OrchestrationDepsPart } from '../core/orchestration-deps-part.js';
@@ -10,7 +11,10 @@ import { partId } from '../parts/index.js';
 import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
 import type { TerminalWaitPart } from '../terminals/terminal-wait-part.js';
 import type { TerminalWaitOptions, TerminalWaitResult } from '../terminals/terminal-wait-result.js';
+import type { PaneShellProbeRuntime } from '../agent-hooks/pane-shell-probe.js';
 import { HeldWorktreesPublication } from './held-worktrees-publication.js';
+import { launchedAgentHostProvesAgent, readLaunchedAgentForeground, type LaunchedAgentForeground } from './launched-agent-foreground.js';
+import { awaitMailWakeConfirmation } from './mail-wake-confirmation.js';
 import { MailWakeIndex } from './mail-wake-index.js';
 import { heldMailWorktrees, sleptAgentsByHandle, wakeModeOf, type SleptAgent } from './slept-agents.js';
 
@@ -29,13 +33,16 @@ export const LAUNCHED_WAKE_FOLLOW_MS = 30_000;
 const LAUNCHED_WAKE_LOOK_MS = 1_000;
 
 /** What the part calls on the finished runtime: the mail offered to a woken agent, and the hooks' word on its agent. */
-export interface SleptAgentWakeRuntime {
+export interface SleptAgentWakeRuntime extends Pick<PaneShellProbeRuntime, 'ptyController'> {
   deliverPendingMessagesForHandle(mailboxHandle: string): void;
   checkTerminalAgentPresence(handle: string): 'live' | 'exited' | null;
   forgetTerminalAgentExit(handle: string): void;
   getTerminalHandleForPaneKey(paneKey: string): string | null;
   onOrchestrationDbChange(listener: (change: { readonly kinds?: ReadonlySet<string> }) => void): () => void;
   whenTerminalsRecovered(handle?: string): Promise<void>;
+  /** The agent status rows of a pane, as its hooks and status sequences report them. */
+  getAgentStatusRowsForPane(paneKey: string): unknown[];
+  subscribeAgentStatusRowChanges(listener: (paneKey: string) => void): () => void;
 }
 
 /** The saved session's writer, where the store has one. */
@@ -108,8 +115,10 @@ export const SleptAgentWakePartId = partId<SleptAgentWakePart>('slept-agent-wake
  * An agent that orchestration still needs is not put to sleep.
  */
 export class SleptAgentWakePart {
-  /** The wake in progress of each handle. */
+  /** The wake in progress of each handle that a send or a wait asked for. */
   readonly #wakes = new Map<string, Wake>();
+  /** The handles that mail wakes now. */
+  readonly #mailWakeRuns = new Set<string>();
   /** Handles whose mail wants a wake, in order of arrival. */
   readonly #pendingMailWakes: string[] = [];
   #mailWakesRunning = 0;
@@ -347,9 +356,9 @@ export class SleptAgentWakePart {
     return bounded(woken, options);
   }
 
-  /** Starts the wake of a slept agent, for a mail wake under its claim; later callers of the handle join it. */
-  #startWake(slept: SleptAgent, mailWake?: MailWakeAttempt): Promise<string> {
-    const woken = this.#wakePane(slept, mailWake).finally(() => {
+  /** Starts the wake of a slept agent for a send or a wait; later callers of the handle join it. */
+  #startWake(slept: SleptAgent): Promise<string> {
+    const woken = this.#wakePane(slept).finally(() => {
       if (this.#wakes.get(slept.handle)?.woken === woken) this.#wakes.delete(slept.handle);
       this.publishHeldWorktrees();
     });
@@ -357,28 +366,19 @@ export class SleptAgentWakePart {
     return woken;
   }
 
-  async #wakePane(slept: SleptAgent, mailWake?: MailWakeAttempt): Promise<string> {
+  async #wakePane(slept: SleptAgent): Promise<string> {
     const deadline = Date.now() + SLEPT_AGENT_WAKE_LIMIT_MS;
     const limit = new AbortController();
     const timer = setTimeout(() => limit.abort(new RuntimeCodeError('agent_wake_failed')), SLEPT_AGENT_WAKE_LIMIT_MS);
     try {
       // A terminal of the last run is found again before its agent is taken for asleep: no agent is resumed over it.
       await bounded(this.runtime.whenTerminalsRecovered(slept.handle), { signal: limit.signal });
-      // A mail wake that the last run launched is brought to its end first; the agent is resumed only when it is lost.
-      const retained = mailWake ? undefined : this.#mailWakeOf(slept.paneKey);
+      // A mail wake under way (of this run or the last) is brought to its end first; the agent is resumed only when it is lost.
+      const retained = this.#mailWakeOf(slept.paneKey);
       let handle = slept.handle;
       const back = this.#isLive(slept.handle) || (retained !== undefined && (await this.#awaitRetainedWake(slept, retained, limit.signal)));
       if (!back) {
-        const stamp = mailWake ? () => this.#stampLaunch(mailWake, slept.handle) : undefined;
-        const resumed = await bounded(this.resume.wakeSleepingPane(slept, slept.handle, limit.signal, stamp), { signal: limit.signal });
-        if (!resumed.ok) {
-          log.warn(`could not wake the slept agent of ${slept.handle}: ${resumed.reason}${resumed.message ? ` (${resumed.message})` : ''}`);
-          throw new RuntimeCodeError('agent_wake_failed', { data: { reason: resumed.reason } });
-        }
-        if (mailWake) this.#stampLaunch(mailWake, resumed.handle, resumed.ptyId);
-        // A new agent runs in the pane: the end of the one before it is no word on this one.
-        this.runtime.forgetTerminalAgentExit(resumed.handle);
-        handle = resumed.handle;
+        handle = (await this.#resumePane(slept, limit.signal)).handle;
       }
       const idle = await bounded(this.waits.waitForTerminal(handle, { condition: 'tui-idle', timeoutMs: Math.max(1, deadline - Date.now()), signal: limit.signal }), { signal: limit.signal });
       if (!idle.satisfied) throw new RuntimeCodeError('agent_wake_failed');
@@ -395,6 +395,71 @@ export class SleptAgentWakePart {
     }
   }
 
+  /** Resumes the slept agent in its pane, stamping the terminal it launched on the mail wake's claim, if any. */
+  async #resumePane(slept: SleptAgent, signal: AbortSignal, mailWake?: MailWakeAttempt): Promise<{ readonly handle: string; readonly paneKey: string }> {
+    // The launch is stamped on the claim as soon as the terminal layer committed it, so that a
+    // restart before the resume answers follows that process instead of resuming the agent again.
+    const stamp = mailWake ? (spawned?: CommittedPtySpawn) => this.#stampLaunch(mailWake, slept.handle, spawned?.ptyId, spawned?.incarnationId) : undefined;
+    const resumed = await bounded(this.resume.wakeSleepingPane(slept, slept.handle, signal, stamp), { signal });
+    if (!resumed.ok) {
+      log.warn(`could not wake the slept agent of ${slept.handle}: ${resumed.reason}${resumed.message ? ` (${resumed.message})` : ''}`);
+      throw new RuntimeCodeError('agent_wake_failed', { data: { reason: resumed.reason } });
+    }
+    if (mailWake) this.#stampLaunch(mailWake, resumed.handle, resumed.ptyId);
+    // A new agent runs in the pane: the end of the one before it is no word on this one.
+    this.runtime.forgetTerminalAgentExit(resumed.handle);
+    return { handle: resumed.handle, paneKey: resumed.paneKey };
+  }
+
+  /**
+   * A wake that mail started under its claim: the agent is resumed in its pane, and the wake holds
+   * once the agent proves to run there (its status reported from the launched terminal, or the
+   * agent program in the terminal's foreground) within 30 s; it then gets its held mail, which
+   * reaches it once it rests. Without that proof the wake failed.
+   */
+  async #mailWakePane(slept: SleptAgent, mailWake: MailWakeAttempt): Promise<string> {
+    const limit = new AbortController();
+    const timer = setTimeout(() => limit.abort(new RuntimeCodeError('agent_wake_failed')), SLEPT_AGENT_WAKE_LIMIT_MS);
+    let resumed: { readonly handle: string; readonly paneKey: string };
+    try {
+      await bounded(this.runtime.whenTerminalsRecovered(slept.handle), { signal: limit.signal });
+      if (this.#isLive(slept.handle)) {
+        this.runtime.deliverPendingMessagesForHandle(slept.handle);
+        return slept.handle;
+      }
+      resumed = await this.#resumePane(slept, limit.signal, mailWake);
+    } catch (error) {
+      const code = (error as { code?: unknown } | null)?.code;
+      throw code === 'agent_wake_failed' ? error : new RuntimeCodeError('agent_wake_failed', { cause: error });
+    } finally {
+      clearTimeout(timer);
+    }
+    const confirmed = await awaitMailWakeConfirmation(
+      {
+        rows: (paneKey) => this.runtime.getAgentStatusRowsForPane(paneKey),
+        onRowsChanged: (listener) => this.runtime.subscribeAgentStatusRowChanges(listener),
+        launch: () => {
+          const attempt = this.#mailWakes.get(slept.paneKey);
+          return attempt?.mailWake.id === mailWake.mailWake.id ? attempt.mailWake.attempt : null;
+        },
+        foreground: (launch) => this.#launchedForeground(launch.ptyId, launch.incarnationId, slept.agent),
+      },
+      { paneKey: resumed.paneKey, agent: slept.agent, providerSessionId: slept.providerSession.id, since: mailWake.mailWake.startedAt },
+    );
+    if (!confirmed) throw new RuntimeCodeError('agent_wake_failed', { data: { reason: 'unconfirmed' } });
+    const attempt = this.#mailWakes.get(slept.paneKey);
+    if (!attempt || !this.confirmMailWake(attempt)) this.runtime.deliverPendingMessagesForHandle(resumed.handle);
+    return resumed.handle;
+  }
+
+  /** What holds the foreground of the terminal a wake launched, while it runs that process; null where this host cannot prove an agent. */
+  #launchedForeground(ptyId: string, incarnationId: string, agent: string): Promise<LaunchedAgentForeground> | null {
+    if (!launchedAgentHostProvesAgent()) return null;
+    const pty = this.registry.getPtyRecord(ptyId);
+    if (!pty?.connected || (incarnationId !== '' && pty.incarnationId !== null && pty.incarnationId !== incarnationId)) return Promise.resolve('unknown');
+    return readLaunchedAgentForeground(this.runtime, { ptyId, incarnationId: pty.incarnationId, connectionId: pty.connectionId ?? null }, agent);
+  }
+
   /**
    * Waits for a retained mail wake of the pane to end: true once the handle's terminal is back,
    * false once the wake settled without bringing it back.
@@ -408,12 +473,19 @@ export class SleptAgentWakePart {
     }
   }
 
-  /** Stamps the terminal a mail wake launched on its claim, once that terminal runs with its process. */
-  #stampLaunch(mailWake: MailWakeAttempt, handle: string, ptyId?: string): void {
+  /**
+   * Stamps the terminal a mail wake launched on its claim, once: the PTY the terminal layer named
+   * when it committed the spawn (before the runtime registered it), else the terminal that runs
+   * under the handle with its process.
+   */
+  #stampLaunch(mailWake: MailWakeAttempt, handle: string, ptyId?: string, incarnationId?: string | null): void {
     try {
-      const pty = (ptyId ? this.registry.getPtyRecord(ptyId) : undefined) ?? this.registry.resolveLivePty(handle)?.pty;
-      if (!pty?.connected) return;
-      this.#mailWakes.stamp(mailWake, { ptyId: pty.ptyId, incarnationId: pty.incarnationId ?? '', launchToken: pty.launchToken ?? mailWake.mailWake.id });
+      const known = (ptyId ? this.registry.getPtyRecord(ptyId) : undefined) ?? (ptyId ? undefined : this.registry.resolveLivePty(handle)?.pty);
+      if (known?.connected) {
+        this.#mailWakes.stamp(mailWake, { ptyId: known.ptyId, incarnationId: known.incarnationId ?? incarnationId ?? '', launchToken: known.launchToken ?? mailWake.mailWake.id });
+      } else if (ptyId && incarnationId !== undefined) {
+        this.#mailWakes.stamp(mailWake, { ptyId, incarnationId: incarnationId ?? '', launchToken: mailWake.mailWake.id });
+      }
     } catch (error) {
       log.warn(`could not note the terminal that woke ${handle}:`, error instanceof Error ? error.message : String(error));
     }
@@ -452,7 +524,7 @@ export class SleptAgentWakePart {
     if (handle === null) return;
     const slept = this.#sleptAgent(handle);
     if (!slept || slept.mode !== 'automatic' || this.#failed.get(slept.paneKey) === slept.capturedAt) return;
-    if (this.#wakes.has(handle) || this.#pendingMailWakes.includes(handle) || !this.#owesMail(slept)) return;
+    if (this.#wakes.has(handle) || this.#mailWakeRuns.has(handle) || this.#pendingMailWakes.includes(handle) || !this.#owesMail(slept)) return;
     this.#pendingMailWakes.push(handle);
     this.#drainMailWakes();
   }
@@ -487,10 +559,11 @@ export class SleptAgentWakePart {
     while (this.#mailWakesRunning < MAIL_WAKES_AT_ONCE && this.#pendingMailWakes.length > 0) {
       const handle = this.#pendingMailWakes.shift()!;
       const slept = this.#sleptAgent(handle);
-      if (!slept || this.#wakes.has(handle)) continue;
+      if (!slept || this.#wakes.has(handle) || this.#mailWakeRuns.has(handle)) continue;
       const mailWake = this.#claimMailWake(slept);
       if (!mailWake) continue;
-      const woken = this.#startWake(slept, mailWake);
+      this.#mailWakeRuns.add(handle);
+      const woken = this.#mailWakePane(slept, mailWake);
       this.#mailWakesRunning += 1;
       woken
         .then(
@@ -501,6 +574,7 @@ export class SleptAgentWakePart {
           },
         )
         .finally(() => {
+          this.#mailWakeRuns.delete(handle);
           this.#mailWakes.settle(mailWake);
           this.publishHeldWorktrees();
           this.#mailWakesRunning -= 1;
@@ -544,7 +618,7 @@ export class SleptAgentWakePart {
       worktreeId: slept.worktreeId,
       agentName: slept.agent,
       waking: slept.mode === 'automatic' && !failed,
-      resuming: this.#wakes.has(slept.handle) || this.#mailWakes.get(slept.paneKey) !== undefined,
+      resuming: this.#wakes.has(slept.handle) || this.#mailWakeRuns.has(slept.handle) || this.#mailWakes.get(slept.paneKey) !== undefined,
       openTab: slept.restoreOnTabOpenOnly,
       failed,
     };

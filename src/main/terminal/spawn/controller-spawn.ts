@@ -10,7 +10,7 @@ import { buildDaemonHostSpawnEnv, isClaudeCommand } from './host-env.js';
 import { makeProvisionalPtySize } from './restore-seeds.js';
 import { createSpawnState, runPtySpawnTransaction } from './spawn-transaction.js';
 import type { PaneBindingStore } from './pane-ownership.js';
-import type { PtySpawnArgs, PtySpawnDeps, PtySpawnFacts, PtySpawnOutcome, PtySpawnState, SpawnResult, StablePaneAdoption } from './spawn-types.js';
+import type { CommittedPtySpawn, PtySpawnArgs, PtySpawnDeps, PtySpawnFacts, PtySpawnOutcome, PtySpawnState, SpawnResult, StablePaneAdoption } from './spawn-types.js';
 import { bindablePaneKey, registerCommittedPty, registrationId, savedStartupCwdOf, startupCwdFallbackOf, type PaneBindingPlan } from './spawn-commit.js';
 
 /**
@@ -33,7 +33,7 @@ export interface ControllerSpawnRequest extends PtySpawnArgs {
   launchToken?: string;
   spawnIntent?: string;
   initiallyHidden?: boolean;
-  onPtySpawnCommitted?: () => void;
+  onPtySpawnCommitted?: (spawned?: CommittedPtySpawn) => void;
   /**
    * The placement of the pane in the layout, running beside the spawn: the commit waits for it
    * before it binds the process to the pane, and a refusal fails the spawn (its process stopped).
@@ -64,7 +64,7 @@ export interface ControllerSpawnState extends PtySpawnState<ControllerSpawnReque
   metadataPaneKey: string | null;
   spawnIdentityPaneKey: string | null;
   identityReservationKey?: string | null;
-  reportPtySpawnCommitted: () => void;
+  reportPtySpawnCommitted: (spawned?: CommittedPtySpawn) => void;
 }
 
 export type ControllerSpawnDeps = PtySpawnDeps;
@@ -159,10 +159,10 @@ export async function prepareControllerSpawnProvider(state: ControllerSpawnState
 export async function prepareControllerSpawnOptions(state: ControllerSpawnState): Promise<void> {
   const { args, deps } = state;
   let reported = false;
-  state.reportPtySpawnCommitted = () => {
+  state.reportPtySpawnCommitted = (spawned) => {
     if (reported) return;
     reported = true;
-    args.onPtySpawnCommitted?.();
+    args.onPtySpawnCommitted?.(spawned);
   };
   const deletions = buildSpawnEnvDeletions({
     env: state.env ?? {},
@@ -356,7 +356,7 @@ export async function spawnForController(deps: ControllerSpawnDeps, request: Con
     facts: () => ({
       ...preparedSpawnFacts(state),
       beforeProviderSpawn: () => markPreSpawnHidden(state),
-      reportPtySpawnCommitted: () => state.reportPtySpawnCommitted(),
+      reportPtySpawnCommitted: (spawned) => state.reportPtySpawnCommitted(spawned),
     }),
     commit: () => commitControllerSpawn(state),
     onCommitted: (committed) => applyHiddenStart(state, committed),

@@ -83,7 +83,7 @@ export async function spawnOnProvider(state: PtySpawnState, facts: PtySpawnFacts
     admission();
     providerGate(state, facts);
     const answer = (await state.provider.spawn(state.spawnOptions)) as SpawnResult;
-    facts.reportPtySpawnCommitted?.();
+    facts.reportPtySpawnCommitted?.({ ptyId: answer.id, incarnationId: answer.incarnationId ?? null });
     state.stablePaneOwner = null;
     state.rejectedRegistrationCandidate = answer;
     if (answer.exitedBeforeSpawnReply !== true && answer.isReattach !== true) state.unownedFreshPty = { provider: state.provider, result: answer };

@@ -251,7 +251,13 @@ export interface PtySpawnFacts {
   readonly validateDispatch?: () => void;
   readonly suppressRefusedLaunch?: () => void;
   readonly beforeProviderSpawn?: () => void;
-  readonly reportPtySpawnCommitted?: () => void;
+  readonly reportPtySpawnCommitted?: (spawned?: CommittedPtySpawn) => void;
+}
+
+/** The PTY a committed spawn started: from then on its process may run. */
+export interface CommittedPtySpawn {
+  readonly ptyId: string;
+  readonly incarnationId: string | null;
 }
 
 export interface ResumeAdmission {
