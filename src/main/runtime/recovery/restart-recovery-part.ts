@@ -10,6 +10,9 @@ import type { LivePlacementPart } from './live-placement-part.js';
 import { StartupWorkerAuthorityGate } from './startup-worker-authority-gate.js';
 import { WorkerStopReports, type ChatCutSource } from './worker-stop-reports.js';
 import { unsubmittedWorkerScreenText, type WorkerScreen } from '../../orchestration/presence/unsubmitted-worker-screen.js';
+import { lostWorkerOf, reconcileMissingLostWorker } from '../../orchestration/presence/lost-restart-workers.js';
+import { readDispatch } from '../../orchestration/dispatches/dispatch-rows.js';
+import { TerminalWorkerRestartResume } from './terminal-worker-restart-resume.js';
 
 const log = createLogger('orchestration');
 const RESUME_WORK_ON_RESTART_SETTING = 'nativeChatResumeWorkOnRestart';
@@ -24,6 +27,8 @@ export interface RestartRecoveryRuntime {
   getLivePtyForHandle(handle: string): { readonly pty: { readonly ptyId: string } } | null;
   ensurePtyScreenModel(ptyId: string): unknown;
   readCurrentTerminalWaitScreen(ptyId: string): Promise<WorkerScreen | null>;
+  /** The last lines a lost worker's terminal showed; null when none are known. */
+  lostWorkerLastOutput(ptyId: string): Promise<string | null>;
 }
 
 /**
@@ -68,14 +73,17 @@ export const RestartRecoveryPartId = partId<RestartRecoveryPart>('restart-recove
 
 /**
  * What a restart leaves to settle: the gate that holds worker operations back until the terminals
- * of the last run are attached again, the continuation of the chats the last run left held, and the
- * reports that tell coordinators what became of each worker the restart interrupted.
+ * of the last run are attached again, the continuation of the chats the last run left held, the
+ * reports that tell coordinators what became of each worker the restart interrupted, and the
+ * workers whose terminal did not come back.
  */
 export class RestartRecoveryPart {
   readonly startupWorkerAuthority = new StartupWorkerAuthorityGate();
   readonly structuredAgentSessionLaunchContinuation = new StructuredLaunchContinuation();
+  readonly terminalWorkerRestartResume = new TerminalWorkerRestartResume();
   readonly #reports: WorkerStopReports;
   readonly #runtime: RestartRecoveryRuntime;
+  readonly #orchestration: OrchestrationDepsPart;
   #chatCuts: ChatCutSource | null = null;
   #reportsOnce: Promise<void> | null = null;
   #headless: Promise<void> | null = null;
@@ -89,9 +97,11 @@ export class RestartRecoveryPart {
   ) {
     this.#runtime = runtime;
     this.#identity = identity;
+    this.#orchestration = orchestration;
     this.#reports = new WorkerStopReports({
       getDb: () => orchestration.getExistingOrchestrationDb(),
       runtimeId: () => identity.runtimeId,
+      isResumingThisStart: (dispatchId) => this.terminalWorkerRestartResume.isResumingThisStart(dispatchId),
       chats: {
         cutOf: (sessionId) => this.#chatCuts?.cutOf(sessionId) ?? null,
         lastAssistantMessage: (sessionId) => this.#chatCuts?.lastAssistantMessage(sessionId) ?? null,
@@ -137,6 +147,7 @@ export class RestartRecoveryPart {
   /** The one run of the worker stop reports of this runtime; later calls answer the same promise. */
   reportWorkerStopsAcrossRestartOnce(): Promise<void> {
     if (this.#reportsOnce) return this.#reportsOnce;
+    this.terminalWorkerRestartResume.settleStartup();
     const continuation = this.structuredAgentSessionLaunchContinuation;
     const options = { offersReachNobody: this.#headless !== null };
     continuation.onRetried((outcome) => void this.#reports.run(outcome, options).catch((error: unknown) => log.warn('reporting workers stopped across a restart failed', error)));
@@ -144,6 +155,35 @@ export class RestartRecoveryPart {
       .then((outcome) => this.#reports.run(outcome, options))
       .catch((error: unknown) => log.warn('reporting workers stopped across a restart failed', error));
     return this.#reportsOnce;
+  }
+
+  /**
+   * Holds a worker whose terminal did not come back until it can be reopened; a worker that
+   * cannot be held fails as lost. True when it is held.
+   */
+  holdLostWorkerForRestartResume({ dispatchId }: { readonly dispatchId: string }): boolean {
+    return this.terminalWorkerRestartResume.holdForReopen(dispatchId, () => {
+      void this.failLostRestartWorker(dispatchId).catch((error: unknown) => log.warn('failing a worker lost in a restart failed', { dispatchId, error }));
+    });
+  }
+
+  /**
+   * Fails a worker lost in a restart: its dispatch fails as lost and its coordinator gets the
+   * report with its terminal's last output, once. False when no active dispatch takes it.
+   */
+  async failLostRestartWorker(dispatchId: string): Promise<boolean> {
+    const before = this.#orchestration.getExistingOrchestrationDb();
+    const dispatch = before ? readDispatch(before, dispatchId) : undefined;
+    if (!dispatch) return false;
+    const lost = lostWorkerOf(dispatch);
+    const lastOutput = lost.ptyId ? await this.#runtime.lostWorkerLastOutput(lost.ptyId).catch(() => null) : null;
+    // The database may have been closed or replaced while the output was read.
+    const db = this.#orchestration.getExistingOrchestrationDb();
+    if (!db) return false;
+    return reconcileMissingLostWorker(db, this.#identity.runtimeId, lost, {
+      lastOutput,
+      notify: (mailbox, type) => this.#runtime.notifyMessageArrived(mailbox, type),
+    });
   }
 
   /** The report for a worker whose start cannot be confirmed. */

@@ -110,4 +110,21 @@ describe('worker stop reports after a restart', () => {
     const { run_id: runId } = harness.db.prepare('SELECT run_id FROM dispatch_contexts WHERE id = ?').get(unread) as { run_id: string };
     expect(told).toEqual([`run:${runId}`]);
   });
+
+  it('pass over the dispatches being resumed in this start: neither a cut chat nor a resting report is filed for them', async () => {
+    const cut = chatWorker('s-cut');
+    const resting = chatWorker('s-resting');
+    fileWorkerPresenceReport(harness.store, resting, { presence: 'at-rest', fence: 'f', legacyStopKey: 'f', rest: { from: 'ulvo_session_id:s-resting', reason: 'needs-input', lastOutput: null } });
+    const told: string[] = [];
+    const reports = new WorkerStopReports({
+      getDb: () => harness.store,
+      runtimeId: () => 'runtime-now',
+      isResumingThisStart: (dispatchId) => dispatchId === cut || dispatchId === resting,
+      chats: { cutOf: (sessionId) => ({ sessionId, turnId: 't', cause: 'crash', waitsOnPerson: false, exitProven: true }), lastAssistantMessage: () => null },
+      report: { notify: (mailbox) => void told.push(mailbox) },
+    });
+    await reports.run({ continued: new Set(), automatic: true, cutByLastRun: new Set(['s-cut']) });
+    expect(payloads().map((payload) => payload.fence)).toEqual(['f']);
+    expect(told).toEqual([]);
+  });
 });

@@ -38,6 +38,8 @@ export interface ChatCutSource {
 export interface WorkerStopReportDeps {
   readonly getDb: () => OrchestrationDb | null;
   readonly runtimeId: () => string;
+  /** Whether a dispatch is being resumed in this start: its worker is reported by its resume, not here. */
+  readonly isResumingThisStart?: (dispatchId: string) => boolean;
   readonly chats: ChatCutSource | null;
   readonly report: PresenceReportDeps;
   /** What a terminal shows now, for a report's last output; null when it cannot be read. */
@@ -96,12 +98,13 @@ export class WorkerStopReports {
     ).all() as ActiveDispatchRow[];
     const generations = new Map(active.map((row) => [row.id, readWorkerPresence(db.db, row.id)?.generation ?? 0]));
     const starting = new Set(listStartingWorkerDispatches(db));
+    const resuming = (dispatchId: string) => this.deps.isResumingThisStart?.(dispatchId) === true;
     for (const row of active) {
       if (starting.has(row.id)) {
         queues.add(row.id, () => this.reportUnconfirmedWorkerStart(row.id));
         continue;
       }
-      if (row.state === 'stopping' || row.state === 'stop_unknown') continue;
+      if (row.state === 'stopping' || row.state === 'stop_unknown' || resuming(row.id)) continue;
       const session = row.assignee_ulvo_session_id;
       if (session && cut.has(session) && this.deps.chats) queues.add(row.id, () => this.#reportCutChat(db, row.id, session, generations.get(row.id) ?? 0));
     }
@@ -110,7 +113,7 @@ export class WorkerStopReports {
     const activeById = new Map(active.map((row) => [row.id, row]));
     for (const dispatchId of listRestingDispatches(db.db)) {
       const row = activeById.get(dispatchId);
-      if (!row || starting.has(dispatchId)) continue;
+      if (!row || starting.has(dispatchId) || resuming(dispatchId)) continue;
       const session = row.assignee_ulvo_session_id;
       if (session && (!this.deps.chats || cut.has(session))) continue;
       queues.add(dispatchId, () => void handBackLiveReport(db, dispatchId, this.deps.report));
