@@ -199,6 +199,8 @@ export class TerminalHookAuthorities {
   }
 
   async #writeLatest(): Promise<void> {
+    // The entries are serialised on a later turn: a spawn that minted a token sends its request first.
+    await new Promise<void>((resolve) => setImmediate(resolve));
     while (this.#dirty) {
       this.#dirty = false;
       try {
