@@ -84,6 +84,17 @@ export class HistorySessionDirLeases {
   }
 }
 
+/** How a session's history opens: its first facts, and the recovery it continues, if any. */
+export interface OpenSessionOptions {
+  readonly cwd: string;
+  readonly cols: number;
+  readonly rows: number;
+  readonly recoveryFreeze?: RecoveryFreezeHandle;
+  readonly quarantineUnreadableRecovery?: boolean;
+  readonly terminalHandle?: string;
+  readonly terminalTitle?: string;
+}
+
 export type ManagerCheckpointResult = 'committed' | 'retryable' | 'unavailable';
 
 export interface TerminalHistoryManagerOptions {
@@ -167,7 +178,7 @@ export class TerminalHistoryManager {
 
   async openSession(
     sessionId: string,
-    options: { cwd: string; cols: number; rows: number; recoveryFreeze?: RecoveryFreezeHandle; quarantineUnreadableRecovery?: boolean; terminalHandle?: string; terminalTitle?: string },
+    options: OpenSessionOptions,
   ): Promise<void> {
     this.disabledSessions.delete(sessionId);
     if (await this.openFreshSession(sessionId, options)) return;
@@ -203,7 +214,7 @@ export class TerminalHistoryManager {
    * beside the write. Answers false, having done nothing, when the folder exists, the session is
    * frozen or the opening recovers a history: the full opening then runs.
    */
-  private async openFreshSession(sessionId: string, options: { cwd: string; cols: number; rows: number; recoveryFreeze?: RecoveryFreezeHandle; quarantineUnreadableRecovery?: boolean; terminalHandle?: string; terminalTitle?: string }): Promise<boolean> {
+  private async openFreshSession(sessionId: string, options: OpenSessionOptions): Promise<boolean> {
     if (this.rootProblem || options.recoveryFreeze || options.quarantineUnreadableRecovery || this.recoveryFreezes.has(sessionId)) return false;
     try {
       const dir = this.dirOf(sessionId);
