@@ -14,7 +14,7 @@ import type { PendingOutputRecord } from '../protocol/index.js';
  * pauses land on whatever the daemon does next (a keystroke's echo among it).
  */
 
-/** Output characters kept for the next take before the oldest are dropped. */
+/** Output characters kept for the next take; past them every record is dropped until that take. */
 export const PENDING_OUTPUT_MAX_CHARS = 8 * 1024 * 1024;
 
 /** An output piece: its bytes and its length in characters. */
