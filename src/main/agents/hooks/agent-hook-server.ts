@@ -176,6 +176,8 @@ export class AgentHookServer {
   }
 
   async stop(): Promise<void> {
+    // The terminals' tokens written so far reach the file before the server goes.
+    await this.authorities?.whenSaved().catch(() => undefined);
     const server = this.server;
     const listener = this.listener;
     this.server = null;

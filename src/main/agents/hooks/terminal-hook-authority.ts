@@ -1,7 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { z } from 'zod';
-import { writeJsonAtomicSync } from '../../../shared/atomic-file.js';
+import { writeJsonAtomic } from '../../../shared/atomic-file.js';
 import { createLogger } from '../../../shared/logger.js';
 import { randomToken } from '../../../shared/tokens.js';
 
@@ -11,6 +11,11 @@ import { randomToken } from '../../../shared/tokens.js';
  * terminal's launch token) is kept, in a file only the user can read, so that a terminal that the
  * daemon keeps across a restart of the app still reports with the token it was started with. An
  * entry goes when the terminal's exit is confirmed.
+ *
+ * Every lookup reads the entries in memory; the file is read only by the next launch. It is
+ * written in the background, the latest entries each time, so a spawn does not wait for the file
+ * before its process starts; a spawn waits for `whenSaved` before it answers instead, so a
+ * terminal never runs on a token the file lacks once its creator has been told it runs.
  */
 
 /** Terminals whose authority is kept at most; past this the oldest is forgotten. */
@@ -74,6 +79,10 @@ export interface MintRequest {
 export class TerminalHookAuthorities {
   /** By token hash, oldest first. */
   readonly #byHash = new Map<string, StoredAuthority>();
+  /** The entries changed since the last write began. */
+  #dirty = false;
+  /** The writes running now, until the file holds the latest entries. */
+  #saving: Promise<void> | null = null;
 
   /** `file`: where the hashes are kept; null keeps them in memory only. */
   constructor(
@@ -211,9 +220,42 @@ export class TerminalHookAuthorities {
     }
   }
 
+  /**
+   * Settles once the file holds every entry made so far; fails when the last write failed (the
+   * next change, or the next call, writes again).
+   */
+  whenSaved(): Promise<void> {
+    if (!this.#saving && this.#dirty) this.#startSaving();
+    return this.#saving ?? Promise.resolve();
+  }
+
   #save(): void {
     if (!this.file) return;
-    writeJsonAtomicSync(this.file, { version: FILE_VERSION, terminals: [...this.#byHash.values()] }, { private: true, existingDir: true });
+    this.#dirty = true;
+    if (!this.#saving) this.#startSaving();
+  }
+
+  #startSaving(): void {
+    const saving = this.#writeLatest().finally(() => {
+      if (this.#saving === saving) this.#saving = null;
+    });
+    this.#saving = saving;
+    // A failure is the caller's to see through `whenSaved`; one nobody waits for is logged.
+    saving.catch((error: unknown) => log.warn('The terminals\' hook authority file could not be written:', error instanceof Error ? error.message : String(error)));
+  }
+
+  async #writeLatest(): Promise<void> {
+    // The entries are serialised on a later turn: a spawn that minted a token sends its request first.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    while (this.#dirty) {
+      this.#dirty = false;
+      try {
+        await writeJsonAtomic(this.file!, { version: FILE_VERSION, terminals: [...this.#byHash.values()] }, { private: true, existingDir: true });
+      } catch (error) {
+        this.#dirty = true;
+        throw error;
+      }
+    }
   }
 }
 

@@ -38,7 +38,7 @@ export interface AgentHookLinkSources {
 
 export interface AgentHookRuntimeLink {
   /** The hook endpoint source of the spawn pipeline. */
-  readonly hookEnvSource: { buildPtyEnv(terminal?: HookTerminalContext): Record<string, string> };
+  readonly hookEnvSource: { buildPtyEnv(terminal?: HookTerminalContext): Record<string, string>; whenSaved(): Promise<void> };
   /** Watches the exits of the terminals that hold a token from before this launch. */
   adoptRestoredTerminals(): void;
   dispose(): void;
@@ -111,6 +111,7 @@ export function linkAgentHooksToRuntime(runtime: AgentHookLinkRuntime, sources: 
         if (terminal && env[AGENT_HOOK_TOKEN_ENV]) watchExit(terminal.ptyId);
         return env;
       },
+      whenSaved: () => server.terminalAuthorities()?.whenSaved() ?? Promise.resolve(),
     },
     adoptRestoredTerminals() {
       for (const terminal of server.terminalAuthorities()?.list() ?? []) watchExit(terminal.ptyId);

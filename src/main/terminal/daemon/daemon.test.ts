@@ -15,6 +15,7 @@ import {
 import { readDaemonPidRecord } from '../protocol/pid-record.js';
 import { matchPidRecordProcess } from '../daemon-host/pid-record-signal.js';
 import { waitForValue } from '../../../../test/support/wait-for.js';
+import { DAEMON_ALLOCATOR_TUNABLES } from './allocator-env.js';
 
 const BASH = { shellOverride: '/bin/bash', terminalShellArgs: ['--norc', '--noprofile'], env: { PS1: '$ ' } };
 
@@ -137,6 +138,18 @@ describe('terminal daemon process', () => {
     }
     const old = new DaemonClient({ socketPath: daemon.socketPath, tokenPath: daemon.tokenPath, protocolVersion: 64 });
     await expect(old.ensureConnected()).rejects.toThrow(/Unsupported protocol version/);
+  });
+
+  it('runs with its own allocator settings, which the programs of its sessions do not inherit', async () => {
+    // The C library may rewrite the variable in place as it reads it; the daemon's setting comes first.
+    const daemonEnv = readFileSync(`/proc/${daemon.pid}/environ`, 'utf8').split('\0');
+    expect(daemonEnv.find((entry) => entry.startsWith('GLIBC_TUNABLES='))).toMatch(new RegExp(`^GLIBC_TUNABLES=${DAEMON_ALLOCATOR_TUNABLES}`));
+    const client = await daemon.connect();
+    const seen = record(client);
+    await client.request('createOrAttach', { sessionId: 'wt-env@@a', cols: 80, rows: 24, shellOverride: '/bin/sh', terminalShellArgs: ['-c', 'echo "tunables=${GLIBC_TUNABLES-unset}"; exec sleep 30'] });
+    await waitForValue(() => /tunables=\S+/.test(seen.text('wt-env@@a')));
+    expect(seen.text('wt-env@@a')).toContain('tunables=unset');
+    await client.request('kill', { sessionId: 'wt-env@@a', immediate: true });
   });
 
   it('hosts a bash session whose process outlives the client that started it', async () => {

@@ -19,24 +19,28 @@ describe('pending output', () => {
     expect(buffer.take()).toEqual({ seq: 2, overflowed: false, records: [] });
   });
 
-  it('drops the oldest output past its limit and says so once', () => {
+  it('drops every record past its limit, and what follows until the next take, and says so once', () => {
     const buffer = new PendingOutputBuffer(10);
     buffer.appendOutput('0123456');
     buffer.appendResize(80, 24);
     buffer.appendOutput('789abcdef');
-    const take = buffer.take();
-    expect(take.overflowed).toBe(true);
-    expect(take.records).toEqual([{ kind: 'output', data: '6' }, { kind: 'resize', cols: 80, rows: 24 }, { kind: 'output', data: '789abcdef' }]);
+    expect(buffer.size).toBe(0);
+    buffer.appendOutput('late');
+    buffer.appendResize(100, 30);
+    buffer.appendClearScrollback();
+    expect(buffer.take()).toEqual({ seq: 1, overflowed: true, records: [] });
     buffer.appendOutput('x');
-    expect(buffer.take()).toMatchObject({ overflowed: false, records: [{ kind: 'output', data: 'x' }] });
+    expect(buffer.take()).toEqual({ seq: 2, overflowed: false, records: [{ kind: 'output', data: 'x' }] });
   });
 
-  it('gives back text of any script as it came, also where the limit cuts a piece', () => {
-    const buffer = new PendingOutputBuffer(8);
+  it('gives back text of any script as it came, counting its length in characters', () => {
+    const buffer = new PendingOutputBuffer(11);
     buffer.appendOutput('héllo 🙂');
     buffer.appendOutput('日本語');
-    // 'héllo 🙂' is 8 characters (the emoji two), '日本語' 3: the three oldest go.
-    expect(buffer.take().records).toEqual([{ kind: 'output', data: 'lo 🙂日本語' }]);
+    // 'héllo 🙂' is 8 characters (the emoji two), '日本語' 3: exactly at the limit.
+    expect(buffer.take()).toMatchObject({ overflowed: false, records: [{ kind: 'output', data: 'héllo 🙂日本語' }] });
+    buffer.appendOutput('héllo 🙂日本語!');
+    expect(buffer.take()).toMatchObject({ overflowed: true, records: [] });
   });
 });
 

@@ -3,16 +3,18 @@ import type { PendingOutputRecord } from '../protocol/index.js';
 /**
  * The output records a session produced since the last `takePendingOutput`: output text (adjacent
  * pieces joined at the take), resizes (one for each run of resizes without output between) and
- * scrollback clears, in order. The buffer is bounded; when
- * it passes its limit the oldest records are dropped and the next take says it overflowed, so the
- * history writer knows to take a full checkpoint instead of an increment.
+ * scrollback clears, in order. The buffer is bounded; when it passes its limit every record is
+ * dropped, and so is everything after it until the next take, which says it overflowed: the history
+ * writer then takes a full checkpoint from the live screen instead of an increment, and reads none
+ * of the records, so keeping the newest of them would only hold up to the limit in memory for
+ * nothing (a burst nobody takes from, with no client writing history, would hold it for good).
  *
  * Output waits here as encoded bytes outside the script heap: several megabytes of strings held
  * for seconds would be copied by every young-generation collection until promoted, and those
  * pauses land on whatever the daemon does next (a keystroke's echo among it).
  */
 
-/** Output characters kept for the next take before the oldest are dropped. */
+/** Output characters kept for the next take; past them every record is dropped until that take. */
 export const PENDING_OUTPUT_MAX_CHARS = 8 * 1024 * 1024;
 
 /** An output piece: its bytes and its length in characters. */
@@ -46,7 +48,7 @@ export class PendingOutputBuffer {
   }
 
   appendOutput(data: string): void {
-    if (data.length === 0) return;
+    if (data.length === 0 || this.overflowed) return;
     const last = this.entries[this.entries.length - 1];
     const piece = { bytes: Buffer.from(data, 'utf8'), chars: data.length };
     if (last && last.kind === 'output') {
@@ -56,11 +58,12 @@ export class PendingOutputBuffer {
       this.entries.push({ kind: 'output', pieces: [piece], chars: data.length });
     }
     this.chars += data.length;
-    if (this.chars > this.maxChars) this.dropOldest();
+    if (this.chars > this.maxChars) this.dropAll();
   }
 
   /** A resize right after another one (no output between) stands in for it: a flood of resizes keeps one record. */
   appendResize(cols: number, rows: number): void {
+    if (this.overflowed) return;
     const last = this.entries[this.entries.length - 1];
     if (last?.kind === 'resize') {
       last.cols = cols;
@@ -71,6 +74,7 @@ export class PendingOutputBuffer {
   }
 
   appendClearScrollback(): void {
+    if (this.overflowed) return;
     this.entries.push({ kind: 'clearScrollback' });
   }
 
@@ -87,31 +91,9 @@ export class PendingOutputBuffer {
     return take;
   }
 
-  private dropOldest(): void {
+  private dropAll(): void {
     this.overflowed = true;
-    while (this.chars > this.maxChars && this.entries.length > 0) {
-      const first = this.entries[0]!;
-      if (first.kind !== 'output') {
-        this.entries.shift();
-        continue;
-      }
-      const excess = this.chars - this.maxChars;
-      if (first.chars <= excess) {
-        this.entries.shift();
-        this.chars -= first.chars;
-        continue;
-      }
-      // Drop the oldest pieces whole, then the oldest part of the piece that is left.
-      let dropped = 0;
-      while (first.pieces.length > 0 && first.pieces[0]!.chars <= excess - dropped) dropped += first.pieces.shift()!.chars;
-      if (dropped < excess && first.pieces.length > 0) {
-        const cut = excess - dropped;
-        const rest = first.pieces[0]!.bytes.toString('utf8').slice(cut);
-        first.pieces[0] = { bytes: Buffer.from(rest, 'utf8'), chars: rest.length };
-        dropped += cut;
-      }
-      first.chars -= dropped;
-      this.chars -= dropped;
-    }
+    this.entries = [];
+    this.chars = 0;
   }
 }

@@ -1,4 +1,5 @@
 import { OutputQuietCollection } from './output-quiet-collection.js';
+import { restoreSessionAllocatorTunables } from './allocator-env.js';
 import { randomUUID } from 'node:crypto';
 import { accessSync, constants as fsConstants, statSync } from 'node:fs';
 import { homedir, constants as osConstants } from 'node:os';
@@ -257,6 +258,7 @@ export class SessionHost {
       if (value === undefined || key.startsWith('ULVO_') || DAEMON_ONLY_ENV.includes(key)) continue;
       env[key] = value;
     }
+    restoreSessionAllocatorTunables(env, process.env);
     env.TERM = 'xterm-256color';
     env.COLORTERM = 'truecolor';
     Object.assign(env, payload.env ?? {});

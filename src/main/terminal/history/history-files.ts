@@ -256,6 +256,27 @@ export function openHistoryFileForReading(file: string): Promise<FileHandle> {
   return openNoFollow(file, fsConstants.O_RDONLY);
 }
 
+/**
+ * Creates a session folder that is not there yet, in the history root that was checked already;
+ * answers false, creating nothing, when the path exists (or the root is gone): what is there is the
+ * caller's to check. The folder is never wider than 0700; `settlePrivateDirMode` makes it exactly so.
+ */
+export async function makeNewPrivateDir(dir: string): Promise<boolean> {
+  try {
+    await fsp.mkdir(dir, { mode: PRIVATE_DIR_MODE });
+    return true;
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === 'EEXIST' || isMissing(error)) return false;
+    throw error;
+  }
+}
+
+/** Sets a session folder made by `makeNewPrivateDir` to 0700 whatever the file mode mask took away. */
+export function settlePrivateDirMode(dir: string): Promise<void> {
+  return chmodNoFollow(dir, PRIVATE_DIR_MODE, 'folder');
+}
+
 /** Creates a session folder 0700; one that exists must be a real folder of the user's. */
 export async function makePrivateDir(dir: string): Promise<void> {
   await fsp.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });

@@ -11,8 +11,10 @@ import {
   OUTPUT_LOG_FILE,
   checkHistoryDirIfPresent,
   freshMeta,
+  makeNewPrivateDir,
   makePrivateDir,
   patchMeta,
+  settlePrivateDirMode,
   prepareHistoryRoot,
   readMeta,
   removeQuietly,
@@ -80,6 +82,17 @@ export class HistorySessionDirLeases {
   releaseAll(): void {
     for (const sessionId of [...this.bySessionId.keys()]) this.release(sessionId);
   }
+}
+
+/** How a session's history opens: its first facts, and the recovery it continues, if any. */
+export interface OpenSessionOptions {
+  readonly cwd: string;
+  readonly cols: number;
+  readonly rows: number;
+  readonly recoveryFreeze?: RecoveryFreezeHandle;
+  readonly quarantineUnreadableRecovery?: boolean;
+  readonly terminalHandle?: string;
+  readonly terminalTitle?: string;
 }
 
 export type ManagerCheckpointResult = 'committed' | 'retryable' | 'unavailable';
@@ -165,9 +178,10 @@ export class TerminalHistoryManager {
 
   async openSession(
     sessionId: string,
-    options: { cwd: string; cols: number; rows: number; recoveryFreeze?: RecoveryFreezeHandle; quarantineUnreadableRecovery?: boolean; terminalHandle?: string; terminalTitle?: string },
+    options: OpenSessionOptions,
   ): Promise<void> {
     this.disabledSessions.delete(sessionId);
+    if (await this.openFreshSession(sessionId, options)) return;
     let freeze = options.recoveryFreeze;
     try {
       const dir = await this.checkedDirOf(sessionId);
@@ -192,6 +206,26 @@ export class TerminalHistoryManager {
       if (freeze) this.abandonRecoveryFreeze(freeze);
       this.writeError(sessionId, error);
     }
+  }
+
+  /**
+   * The opening of a session that has no folder yet (a new terminal's): there is no earlier history
+   * to fence, check or clear, so the folder is made and its "meta.json" written, its mode settled
+   * beside the write. Answers false, having done nothing, when the folder exists, the session is
+   * frozen or the opening recovers a history: the full opening then runs.
+   */
+  private async openFreshSession(sessionId: string, options: OpenSessionOptions): Promise<boolean> {
+    if (this.rootProblem || options.recoveryFreeze || options.quarantineUnreadableRecovery || this.recoveryFreezes.has(sessionId)) return false;
+    try {
+      const dir = this.dirOf(sessionId);
+      if (!(await makeNewPrivateDir(dir))) return false;
+      this.writers.delete(sessionId);
+      await Promise.all([settlePrivateDirMode(dir), writeMeta(dir, freshMeta(options.cwd, options.cols, options.rows, this.hostingResizeModel(), options))]);
+      this.writers.set(sessionId, new TerminalHistoryWriter(dir, true, this.checkpointMaxBytes));
+    } catch (error) {
+      this.writeError(sessionId, error);
+    }
+    return true;
   }
 
   async registerWriter(sessionId: string, freeze?: RecoveryFreezeHandle): Promise<void> {

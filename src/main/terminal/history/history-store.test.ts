@@ -80,6 +80,24 @@ describe('history files and their generations', () => {
     expect(errors).toEqual([]);
   });
 
+  it('a session opened over a folder an earlier one left starts with none of its files; a frozen one is not opened', async () => {
+    await open();
+    expect(await manager.checkpoint(ID, await snapshotOf('old\r\n'))).toBe('committed');
+    await manager.appendIncrements(ID, 2, output('older\r\n'));
+    await open(ID, '/srv/again');
+    expect(readdirSync(dirOf())).toEqual([META_FILE]);
+    expect(json(META_FILE)).toMatchObject({ cwd: '/srv/again', endedAt: null });
+
+    // A session without a folder yet, but frozen by a restore reading it, is refused.
+    const other = 'repo::/srv/project@@fedcba9876543210';
+    const freeze = await manager.freezeForRecovery(other);
+    await open(other);
+    expect(manager.isSessionDisabled(other)).toBe(true);
+    expect(existsSync(dirOf(other))).toBe(false);
+    expect(errors.map(([, error]) => (error as Error).message)).toEqual(['terminal_history_recovery_already_frozen']);
+    manager.abandonRecoveryFreeze(freeze);
+  });
+
   it('a writer for an existing folder whose log is gone continues from the checkpoint generation', async () => {
     await open();
     await manager.checkpoint(ID, await snapshotOf('a'));

@@ -124,6 +124,8 @@ export interface AgentHookTerminal {
 
 export interface AgentHookEnvSource {
   buildPtyEnv(terminal?: AgentHookTerminal): Record<string, string>;
+  /** Settles once the tokens `buildPtyEnv` handed out are kept on disk; fails when they could not be. */
+  whenSaved?(): Promise<void>;
 }
 
 export interface AgentEnvOptions {

@@ -65,6 +65,8 @@ export interface ControllerSpawnState extends PtySpawnState<ControllerSpawnReque
   spawnIdentityPaneKey: string | null;
   identityReservationKey?: string | null;
   reportPtySpawnCommitted: (spawned?: CommittedPtySpawn) => void;
+  /** The durable writes of the environment's making, running beside the spawn; the commit waits for them. */
+  hostEnvSaved?: Promise<void>;
 }
 
 export type ControllerSpawnDeps = PtySpawnDeps;
@@ -154,6 +156,7 @@ export async function prepareControllerSpawnProvider(state: ControllerSpawnState
   state.stripInheritedUlvoCodexHome = host.stripInheritedUlvoCodexHome;
   state.selectedCodexHomePath = host.selectedCodexHomePath;
   if (host.launchCommand !== undefined) state.launchCommand = host.launchCommand;
+  if (host.saved) state.hostEnvSaved = host.saved;
 }
 
 export async function prepareControllerSpawnOptions(state: ControllerSpawnState): Promise<void> {
@@ -236,7 +239,7 @@ export async function prepareControllerSpawnOptions(state: ControllerSpawnState)
 /** The controller's commit: its binding plan, registration and response over the shared commit. */
 async function commitControllerSpawn(state: ControllerSpawnState): Promise<PtySpawnOutcome> {
   const { args } = state;
-  await args.paneAdmission;
+  await Promise.all([args.paneAdmission, state.hostEnvSaved]);
   const result = state.result;
   const binding = state.hostSessionBinding;
   const paneBinding: PaneBindingPlan | null = binding

@@ -160,6 +160,11 @@ export interface DaemonHostSpawnEnv {
   readonly codexResumeHomeSelected: boolean;
   readonly skipCodexHomeEnv: boolean;
   readonly stripInheritedUlvoCodexHome: boolean;
+  /**
+   * Settles once what the environment's making wrote (the hook token) is on disk; it runs beside
+   * the spawn, and the spawn waits for it before it commits.
+   */
+  readonly saved?: Promise<void>;
 }
 
 /** A Codex home fits a target only when it is a path of that target's file system. */
@@ -246,7 +251,8 @@ export async function buildDaemonHostSpawnEnv(input: DaemonHostSpawnEnvInput): P
       ...(services.processEnv ? { processEnv: services.processEnv } : {}),
     });
     applyRuntimeSourceEnv(hostEnv, services.runtimeSource ?? null);
-    return { ...result, env: hostEnv };
+    const saved = services.hookServer?.whenSaved?.();
+    return { ...result, env: hostEnv, ...(saved ? { saved } : {}) };
   } catch (error) {
     if (input.mintedSessionId) input.forgetMintedSession?.(sessionId);
     throw error;

@@ -19,6 +19,7 @@ import { createEphemeralClaimSigner } from '../../runtime/construction/agent-ses
 /** Stable leaf ids of the panes below. */
 const [LEAF_CLAIM_A, LEAF_CLAIM_B, LEAF_CLAIM_C] = ['1eaf0000-0000-4000-8000-c1a1a0000001', '1eaf0000-0000-4000-8000-c1a1a0000002', '1eaf0000-0000-4000-8000-c1a1a0000003'];
 const [LEAF_ADMIT, LEAF_REFUSED] = ['1eaf0000-0000-4000-8000-ad0100000001', '1eaf0000-0000-4000-8000-ad0100000002'];
+const [LEAF_KEPT, LEAF_LOST] = ['1eaf0000-0000-4000-8000-4e5700000001', '1eaf0000-0000-4000-8000-4e5700000002'];
 const [LEAF_ABORT, LEAF_COMMIT, LEAF_LIFE, LEAF_SIZE, LEAF_TAKEN, LEAF_TWO, LEAF_ADOPT] = ['1eaf0000-0000-4000-8000-7df5e62ea557', '1eaf0000-0000-4000-8000-912e83051e68', '1eaf0000-0000-4000-8000-bbea60d95f02', '1eaf0000-0000-4000-8000-6acbc43cfc9a', '1eaf0000-0000-4000-8000-7043632044e0', '1eaf0000-0000-4000-8000-08c9cc442117', '1eaf0000-0000-4000-8000-5ad0b7c1e2f3'];
 
 /**
@@ -51,7 +52,7 @@ interface Rig {
   readonly deps: PtySpawnDeps;
 }
 
-function rig(panes: Parameters<typeof sessionWithPanes>[1]): Rig {
+function rig(panes: Parameters<typeof sessionWithPanes>[1], extra: Partial<PtySpawnDeps> = {}): Rig {
   const runtime = new AppRuntime();
   const { deps, store } = createSpawnTestDeps({
     provider: adapter as unknown as SpawnProvider,
@@ -59,7 +60,7 @@ function rig(panes: Parameters<typeof sessionWithPanes>[1]): Rig {
     worktreeId: WT,
     panes,
     // No start-up files: their helpers would be further processes of the pane.
-    extra: { launchRewrites: { defaultShellArgsFor: () => ['--norc', '--noprofile'] } },
+    extra: { launchRewrites: { defaultShellArgsFor: () => ['--norc', '--noprofile'] }, ...extra },
   });
   const controller = installPtyController(deps);
   return { runtime, store, controller, deps };
@@ -246,6 +247,34 @@ describe('controller spawn into a pane', () => {
     refuse(new Error('tab_not_found'));
     await expect(refused).rejects.toThrow('tab_not_found');
     await waitForValue(() => processesInPane(`tab-refused:${LEAF_REFUSED}`).length === 0, 'the refused shell to end');
+    expect(store.writes.map((write) => write.ptyId)).toEqual([spawned.id]);
+  });
+
+  it("starts the process while its hook token is being kept on disk, binds it only once the token is kept, and stops it when it could not be", async () => {
+    let keep!: () => void;
+    let lose!: (error: Error) => void;
+    const saves = [new Promise<void>((resolve) => (keep = resolve)), new Promise<void>((_resolve, reject) => (lose = reject))];
+    const hookServer = { buildPtyEnv: () => ({}), whenSaved: () => saves.shift()! };
+    const { controller, store } = rig(
+      [
+        { tabId: 'tab-kept', leafId: LEAF_KEPT },
+        { tabId: 'tab-lost', leafId: LEAF_LOST },
+      ],
+      { terminalEnv: { userDataPath: daemon.root, isPackaged: false, hookServer }, getSettings: () => ({ agentStatusHooksEnabled: false }) },
+    );
+    const kept = controller.spawn(shellRequest('tab-kept', LEAF_KEPT));
+    expect(await shownProcessesInPane(`tab-kept:${LEAF_KEPT}`)).toHaveLength(1);
+    expect(store.writes).toEqual([]);
+    keep();
+    const spawned = await kept;
+    stopAfterTest(spawned.id);
+    expect(store.writes.map((write) => write.ptyId)).toEqual([spawned.id]);
+
+    const lost = controller.spawn(shellRequest('tab-lost', LEAF_LOST));
+    expect(await shownProcessesInPane(`tab-lost:${LEAF_LOST}`)).toHaveLength(1);
+    lose(new Error('the token file could not be written'));
+    await expect(lost).rejects.toThrow('the token file could not be written');
+    await waitForValue(() => processesInPane(`tab-lost:${LEAF_LOST}`).length === 0, 'the shell without a kept token to end');
     expect(store.writes.map((write) => write.ptyId)).toEqual([spawned.id]);
   });
 });

@@ -7,6 +7,7 @@ import { builtBundlePath, DAEMON_BUNDLE, requireBuiltEntry } from '../../../shar
 import { releaseDaemonPidRecordEntry } from '../protocol/index.js';
 import { watchDaemonChild } from '../daemon-host/daemon-exit-observation.js';
 import { buildDaemonArgs } from '../daemon/launch-args.js';
+import { withDaemonAllocatorTunables } from '../daemon/allocator-env.js';
 import { DAEMON_EXIT_ENDPOINT_OCCUPIED, daemonIdentitySchema, type DaemonIdentity } from '../protocol/index.js';
 
 /**
@@ -98,9 +99,9 @@ export function buildDaemonLaunchArgs(options: DaemonLaunchOptions, spawnerExecP
   });
 }
 
-/** The daemon's environment: the app's, with the profile's user-data path. */
+/** The daemon's environment: the app's, with the profile's user-data path and the daemon's allocator settings. */
 function daemonEnvironment(options: DaemonLaunchOptions): NodeJS.ProcessEnv {
-  return { ...(options.env ?? process.env), ULVO_USER_DATA_PATH: options.userDataPath };
+  return withDaemonAllocatorTunables({ ...(options.env ?? process.env), ULVO_USER_DATA_PATH: options.userDataPath });
 }
 
 /**

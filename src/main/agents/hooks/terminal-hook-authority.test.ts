@@ -1,0 +1,39 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { TerminalHookAuthorities } from './terminal-hook-authority.js';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe("the terminals' hook authority file", () => {
+  it('holds every token minted once whenSaved settles, for the next launch to find', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'ulvo-hook-auth-'));
+    dirs.push(dir);
+    const file = path.join(dir, 'terminal-authority.json');
+    const authorities = new TerminalHookAuthorities(file);
+    // Minted while the first write runs: the file ends up with both.
+    const first = authorities.mint({ paneKey: 'tab-a:leaf-a', ptyId: 'pty-a' });
+    const second = authorities.mint({ paneKey: 'tab-b:leaf-b', ptyId: 'pty-b' });
+    await authorities.whenSaved();
+    const next = new TerminalHookAuthorities(file);
+    expect([next.resolve(first)?.ptyId, next.resolve(second)?.ptyId]).toEqual(['pty-a', 'pty-b']);
+  });
+
+  it('fails whenSaved while the file cannot be written, and writes the latest entries once it can', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'ulvo-hook-auth-'));
+    dirs.push(dir);
+    const file = path.join(dir, 'missing', 'terminal-authority.json');
+    const authorities = new TerminalHookAuthorities(file);
+    const token = authorities.mint({ paneKey: 'tab-a:leaf-a', ptyId: 'pty-a' });
+    await expect(authorities.whenSaved()).rejects.toThrow(/ENOENT/);
+    // Every lookup of this launch reads the entries in memory.
+    expect(authorities.resolve(token)?.ptyId).toBe('pty-a');
+    mkdirSync(path.dirname(file));
+    await authorities.whenSaved();
+    expect(new TerminalHookAuthorities(file).resolve(token)?.ptyId).toBe('pty-a');
+  });
+});
