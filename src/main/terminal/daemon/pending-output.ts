@@ -106,8 +106,14 @@ export class PendingOutputBuffer {
       while (first.pieces.length > 0 && first.pieces[0]!.chars <= excess - dropped) dropped += first.pieces.shift()!.chars;
       if (dropped < excess && first.pieces.length > 0) {
         const cut = excess - dropped;
-        const rest = first.pieces[0]!.bytes.toString('utf8').slice(cut);
-        first.pieces[0] = { bytes: Buffer.from(rest, 'utf8'), chars: rest.length };
+        const piece = first.pieces[0]!;
+        // A piece of one byte per character (plain ASCII) is cut in place; any other is cut as text.
+        if (piece.bytes.length === piece.chars) {
+          first.pieces[0] = { bytes: piece.bytes.subarray(cut), chars: piece.chars - cut };
+        } else {
+          const rest = piece.bytes.toString('utf8').slice(cut);
+          first.pieces[0] = { bytes: Buffer.from(rest, 'utf8'), chars: rest.length };
+        }
         dropped += cut;
       }
       first.chars -= dropped;

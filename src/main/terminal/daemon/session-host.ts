@@ -18,6 +18,7 @@ import { drainBeforeExit } from './pty-exit-drain.js';
 import { SessionExitRecords } from './session-exit-records.js';
 import { OUTPUT_BATCH_MAX_CHARS } from './output-pace.js';
 import { nodePty } from './node-pty-module.js';
+import { dataEventBytes, eventLine } from './event-lines.js';
 
 /**
  * The sessions a daemon hosts and everything it does with them: spawning and attaching, the output
@@ -55,7 +56,7 @@ export interface SessionHostOptions {
    * Sends one event line of a session to every authenticated connection; `outputChars` marks a
    * line of the session's output, which a connection that fell behind may miss.
    */
-  readonly broadcast: (line: string, sessionId: string, outputChars?: number) => void;
+  readonly broadcast: (line: string | Buffer, sessionId: string, outputChars?: number) => void;
   readonly now?: () => number;
   readonly spawnAdmission?: 'enforce';
 }
@@ -84,19 +85,6 @@ export interface KillOptions {
   readonly expectedIncarnationId?: string | undefined;
   readonly requireNoAgentOwner?: boolean | undefined;
   readonly requireUnattached?: boolean | undefined;
-}
-
-function eventLine(event: string, sessionId: string, payload: unknown): string {
-  return `${JSON.stringify({ type: 'event', event, sessionId, payload })}\n`;
-}
-
-/**
- * The line of one batch of output, the same text `eventLine` makes of it, built without an object
- * to serialise: the batch's characters are escaped once and joined to a fixed frame. It is built
- * once per batch, and its bytes are shared by every connection.
- */
-function dataEventLine(sessionId: string, data: string, seq: number): string {
-  return `{"type":"event","event":"data","sessionId":${JSON.stringify(sessionId)},"payload":{"data":${JSON.stringify(data)},"rawLength":${data.length},"seq":${seq}}}\n`;
 }
 
 function isDirectory(dir: string): boolean {
@@ -389,7 +377,7 @@ export class SessionHost {
     session.seq += data.length;
     session.pending.appendOutput(data);
     // The clients first: the emulator thread is off the path a keystroke's echo takes.
-    this.options.broadcast(dataEventLine(session.sessionId, data, session.seq), session.sessionId, data.length);
+    this.options.broadcast(dataEventBytes(session.sessionId, data, session.seq), session.sessionId, data.length);
     this.emulators.write(session.sessionId, data);
   }
 
