@@ -360,6 +360,20 @@ describe('a daemon under load', () => {
     control.socket.destroy();
   }, 120_000);
 
+  it('sends a line-by-line flood whole and in order, each event numbered by the characters sent up to it', async () => {
+    const client = await daemon.connect();
+    const seen = record(client);
+    // A shell loop writes each line on its own: the PTY is read in many small reads while it streams.
+    await spawn(client, 'wt-lines@@a', { shellOverride: '/bin/sh', terminalShellArgs: ['-c', 'i=1; while [ $i -le 30000 ]; do echo "n$i ........................................"; i=$((i+1)); done'] });
+    await vi.waitFor(() => expect(seen.find('exit', 'wt-lines@@a')).toBeDefined(), { timeout: 60_000 });
+    const events = seen.events.filter((event) => event.event === 'data' && event.sessionId === 'wt-lines@@a').map((event) => event.payload as { data: string; seq: number });
+    let sent = 0;
+    const misnumbered = events.filter((event) => (sent += event.data.length) !== event.seq);
+    expect(misnumbered).toEqual([]);
+    const numbers = [...events.map((event) => event.data).join('').matchAll(/n(\d+) /g)].map((match) => Number(match[1]));
+    expect(numbers).toEqual(Array.from({ length: 30_000 }, (_, i) => i + 1));
+  }, 90_000);
+
   it('hands on everything a paused session wrote before it exited, to the client and the emulator, before the exit', async () => {
     const client = await daemon.connect();
     const seen = record(client);

@@ -16,7 +16,7 @@ import { inspectSessionProcess, readSessionCwd } from './process-inspection.js';
 import { sessionLaunch } from './session-launcher.js';
 import { drainBeforeExit } from './pty-exit-drain.js';
 import { SessionExitRecords } from './session-exit-records.js';
-import { OUTPUT_BATCH_MAX_CHARS } from './output-pace.js';
+import { OUTPUT_BATCH_MAX_CHARS, OUTPUT_PIECE_CHARS } from './output-pace.js';
 import { nodePty } from './node-pty-module.js';
 import { dataEventBytes, eventLine } from './event-lines.js';
 
@@ -340,16 +340,20 @@ export class SessionHost {
     if (timing === 'now') {
       this.flushSession(session);
     } else if (timing === 'turn') {
-      this.dueThisTurn.add(session);
-      if (!this.turnFlushScheduled) {
-        this.turnFlushScheduled = true;
-        setImmediate(() => this.flushDue());
-      }
+      this.flushThisTurn(session);
     } else if (!session.flushTimer) {
       session.flushTimer = setTimeout(() => {
         session.flushTimer = null;
-        this.flushSession(session);
+        this.flushStreaming(session);
       }, timing);
+    }
+  }
+
+  private flushThisTurn(session: DaemonSession): void {
+    this.dueThisTurn.add(session);
+    if (!this.turnFlushScheduled) {
+      this.turnFlushScheduled = true;
+      setImmediate(() => this.flushDue());
     }
   }
 
@@ -357,7 +361,12 @@ export class SessionHost {
     this.turnFlushScheduled = false;
     const due = [...this.dueThisTurn];
     this.dueThisTurn.clear();
-    for (const session of due) this.flushSession(session);
+    for (const session of due) this.flushStreaming(session);
+  }
+
+  /** A streaming session's batch goes in pieces; any other output (a repaint) whole. */
+  private flushStreaming(session: DaemonSession): void {
+    this.flushSession(session, session.pace.streaming(performance.now()) ? OUTPUT_PIECE_CHARS : Number.POSITIVE_INFINITY);
   }
 
   private cancelFlush(session: DaemonSession): void {
@@ -366,19 +375,30 @@ export class SessionHost {
     session.flushTimer = null;
   }
 
-  /** Sends a session's queued output: one data event, the emulator and the pending records. */
-  private flushSession(session: DaemonSession): void {
+  /**
+   * Sends a session's queued output: one data event, the emulator and the pending records. With
+   * `pieceChars`, a batch larger than that goes in pieces of whole reads, one per turn (what is
+   * left is sent in the next turn), unless it has grown to a batch's most.
+   */
+  private flushSession(session: DaemonSession, pieceChars = Number.POSITIVE_INFINITY): void {
     this.cancelFlush(session);
-    if (session.queue.length === 0) return;
-    const data = session.queue.length === 1 ? session.queue[0]! : session.queue.join('');
-    session.queue = [];
-    session.queuedChars = 0;
+    const queue = session.queue;
+    if (queue.length === 0) return;
+    let count = queue.length;
+    if (session.queuedChars > pieceChars && session.queuedChars < OUTPUT_BATCH_MAX_CHARS) {
+      let chars = 0;
+      for (count = 0; count < queue.length && chars < pieceChars; count += 1) chars += queue[count]!.length;
+    }
+    const data = count === 1 ? queue[0]! : count === queue.length ? queue.join('') : queue.slice(0, count).join('');
+    session.queue = count === queue.length ? [] : queue.slice(count);
+    session.queuedChars -= data.length;
     session.pace.flushed(performance.now(), data.length);
     session.seq += data.length;
     session.pending.appendOutput(data);
     // The clients first: the emulator thread is off the path a keystroke's echo takes.
     this.options.broadcast(dataEventBytes(session.sessionId, data, session.seq), session.sessionId, data.length);
     this.emulators.write(session.sessionId, data);
+    if (session.queue.length > 0) this.flushThisTurn(session);
   }
 
   /** Sends an event of a session that every connection hears, also one that fell behind. */
