@@ -254,7 +254,7 @@ export class SessionHost {
     const args = payload.terminalShellArgs ?? [];
     const incarnationId = randomUUID();
     const launch = sessionLaunch(shell, args, env);
-    const child = nodePty().spawn(launch.file, launch.args, { name: env.TERM, cols: payload.cols, rows: payload.rows, cwd, env: launch.env, encoding: 'utf8' });
+    const child = nodePty().spawn(launch.file, launch.args, { name: env.TERM, cols: payload.cols, rows: payload.rows, cwd, env: launch.env, encoding: null });
     const previous = this.sessions.get(payload.sessionId);
     if (previous) this.disposeSession(previous);
     this.exitRecords.spawned(payload.sessionId);
@@ -273,9 +273,10 @@ export class SessionHost {
     this.sessions.set(session.sessionId, session);
     this.emulators.create(session.sessionId, payload.cols, payload.rows, SESSION_SCROLLBACK_ROWS);
     if (seed) this.emulators.write(session.sessionId, seed);
-    if (payload.startupNotice) this.enqueueOutput(session, payload.startupNotice);
-    child.onData((data) => {
-      if (this.sessions.get(session.sessionId) === session && session.incarnationId === incarnationId) this.enqueueOutput(session, data);
+    if (payload.startupNotice) this.enqueueOutput(session, Buffer.from(payload.startupNotice, 'utf8'));
+    // The PTY hands out bytes: they are turned into text once per batch, not once per read.
+    child.onData((data: string | Buffer) => {
+      if (this.sessions.get(session.sessionId) === session && session.incarnationId === incarnationId) this.enqueueOutput(session, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
     });
     child.onExit(({ exitCode, signal }) => this.onProcessExit(session, incarnationId, exitCode, signal));
     // What the program wrote before it exited reaches the emulator and the clients before its exit.
@@ -288,6 +289,8 @@ export class SessionHost {
   private onProcessExit(session: DaemonSession, incarnationId: string, exitCode: number, signal: number | undefined): void {
     if (session.incarnationId !== incarnationId || session.state === 'exited') return;
     this.flushSession(session);
+    // A character the program left unfinished is sent as the replacement character.
+    this.sendOutput(session, session.decoder.end());
     const code = signal ? signalledExitCode(signal) : exitCode;
     const name = signalName(signal);
     session.markExited(code, name, this.now());
@@ -331,12 +334,13 @@ export class SessionHost {
   // Output path
   // ------------------------------------------------------------------------------------------
 
-  private enqueueOutput(session: DaemonSession, data: string): void {
-    this.quietCollection.noteOutput(data.length);
-    session.queue.push(data);
-    session.queuedChars += data.length;
-    if (session.flushTimer && session.queuedChars < OUTPUT_BATCH_MAX_CHARS) return;
-    const timing = session.pace.timing(performance.now(), session.queuedChars, session.queue.length);
+  /** Queues bytes the session's program wrote; the pace counts them as characters (as many for plain text). */
+  private enqueueOutput(session: DaemonSession, bytes: Buffer): void {
+    this.quietCollection.noteOutput(bytes.length);
+    session.queue.push(bytes);
+    session.queuedBytes += bytes.length;
+    if (session.flushTimer && session.queuedBytes < OUTPUT_BATCH_MAX_CHARS) return;
+    const timing = session.pace.timing(performance.now(), session.queuedBytes, session.queue.length);
     if (timing === 'now') {
       this.flushSession(session);
     } else if (timing === 'turn') {
@@ -376,29 +380,35 @@ export class SessionHost {
   }
 
   /**
-   * Sends a session's queued output: one data event, the emulator and the pending records. With
-   * `pieceChars`, a batch larger than that goes in pieces of whole reads, one per turn (what is
-   * left is sent in the next turn), unless it has grown to a batch's most.
+   * Sends a session's queued output as text. With `pieceChars`, a batch larger than that goes in
+   * pieces of whole reads, one per turn (what is left is sent in the next turn), unless it has
+   * grown to a batch's most.
    */
   private flushSession(session: DaemonSession, pieceChars = Number.POSITIVE_INFINITY): void {
     this.cancelFlush(session);
     const queue = session.queue;
     if (queue.length === 0) return;
     let count = queue.length;
-    if (session.queuedChars > pieceChars && session.queuedChars < OUTPUT_BATCH_MAX_CHARS) {
-      let chars = 0;
-      for (count = 0; count < queue.length && chars < pieceChars; count += 1) chars += queue[count]!.length;
+    if (session.queuedBytes > pieceChars && session.queuedBytes < OUTPUT_BATCH_MAX_CHARS) {
+      let bytes = 0;
+      for (count = 0; count < queue.length && bytes < pieceChars; count += 1) bytes += queue[count]!.length;
     }
-    const data = count === 1 ? queue[0]! : count === queue.length ? queue.join('') : queue.slice(0, count).join('');
+    const bytes = count === 1 ? queue[0]! : Buffer.concat(count === queue.length ? queue : queue.slice(0, count));
     session.queue = count === queue.length ? [] : queue.slice(count);
-    session.queuedChars -= data.length;
+    session.queuedBytes -= bytes.length;
+    this.sendOutput(session, session.decoder.write(bytes));
+    if (session.queue.length > 0) this.flushThisTurn(session);
+  }
+
+  /** Sends text of the session's output: one data event, the emulator and the pending records. */
+  private sendOutput(session: DaemonSession, data: string): void {
+    if (data.length === 0) return;
     session.pace.flushed(performance.now(), data.length);
     session.seq += data.length;
     session.pending.appendOutput(data);
     // The clients first: the emulator thread is off the path a keystroke's echo takes.
     this.options.broadcast(dataEventBytes(session.sessionId, data, session.seq), session.sessionId, data.length);
     this.emulators.write(session.sessionId, data);
-    if (session.queue.length > 0) this.flushThisTurn(session);
   }
 
   /** Sends an event of a session that every connection hears, also one that fell behind. */
